@@ -1,0 +1,24 @@
+/**
+ * Runs every `bench/*.bench.ts` (or those whose names contain the given words) one after another, each in its own
+ * process so that one benchmark's heap and timers cannot colour the next one's figures.
+ */
+import { spawnSync } from "node:child_process"
+import { readdirSync } from "node:fs"
+import { dirname, join } from "node:path"
+import { fileURLToPath } from "node:url"
+
+const here = dirname(fileURLToPath(import.meta.url))
+const filters = process.argv.slice(2)
+const files = readdirSync(here)
+  .filter((name) => name.endsWith(".bench.ts"))
+  .filter((name) => filters.length === 0 || filters.some((word) => name.includes(word)))
+  .sort()
+
+let failed = 0
+for (const name of files) {
+  console.log(`\n## ${name}`)
+  const result = spawnSync(process.execPath, ["--import", "tsx", join(here, name)], { stdio: "inherit" })
+  if (result.status !== 0) failed++
+}
+if (files.length === 0) console.log("no benchmark matched")
+process.exit(failed === 0 ? 0 : 1)

@@ -1,0 +1,152 @@
+import { execFile } from "node:child_process"
+import { createHash } from "node:crypto"
+import { existsSync } from "node:fs"
+import { mkdtemp, rm } from "node:fs/promises"
+import { tmpdir } from "node:os"
+import { join, resolve } from "node:path"
+import { fileURLToPath } from "node:url"
+import { promisify } from "node:util"
+import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { BOOK_LOCK_TIMEOUT_MESSAGE, createNovelProjectMutationLock } from "./book-lock.ts"
+
+const run = promisify(execFile)
+const child = fileURLToPath(new URL("./testing/book-lock-child.ts", import.meta.url))
+const root = fileURLToPath(new URL("../..", import.meta.url))
+
+let folder: string
+let lockDirectory: string
+let book: string
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), "book-lock-"))
+  lockDirectory = join(folder, "locks")
+  book = join(folder, "我的书")
+})
+afterEach(async () => {
+  await rm(folder, { recursive: true, force: true })
+})
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms))
+
+function gate() {
+  let open!: () => void
+  const opened = new Promise<void>((done) => {
+    open = done
+  })
+  return { open, opened }
+}
+
+describe("withNovelProjectMutationLock in one process", () => {
+  it("lets a nested call on the same book run at once and keeps the lock file outside the book", async () => {
+    const { withNovelProjectMutationLock } = createNovelProjectMutationLock({ lockDirectory })
+    const digest = createHash("sha256").update(resolve(book).toLocaleLowerCase("en-US")).digest("hex")
+    const result = await withNovelProjectMutationLock(book, async () => {
+      expect(existsSync(join(lockDirectory, `${digest}.lock`))).toBe(true)
+      return withNovelProjectMutationLock(book.toUpperCase(), async () => "nested")
+    })
+    expect(result).toBe("nested")
+    expect(existsSync(join(lockDirectory, `${digest}.lock`))).toBe(false)
+    expect(existsSync(book)).toBe(false)
+  })
+
+  it("runs callers in call order, also after a failure, and locks case variants of one path together", async () => {
+    const { withNovelProjectMutationLock } = createNovelProjectMutationLock({ lockDirectory })
+    const order: string[] = []
+    const step =
+      (name: string, fail = false) =>
+      async () => {
+        order.push(`${name} start`)
+        await sleep(20)
+        order.push(`${name} end`)
+        if (fail) throw new Error(name)
+      }
+    const outcomes = await Promise.allSettled([
+      withNovelProjectMutationLock(book, step("a", true)),
+      withNovelProjectMutationLock(book.toUpperCase(), step("b")),
+      withNovelProjectMutationLock(`${book}/.`, step("c")),
+    ])
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(["rejected", "fulfilled", "fulfilled"])
+    expect(order).toEqual(["a start", "a end", "b start", "b end", "c start", "c end"])
+  })
+
+  it("gives up after the waiting limit without running, and the next holder still runs", async () => {
+    const { withNovelProjectMutationLock } = createNovelProjectMutationLock({ lockDirectory })
+    const first = withNovelProjectMutationLock(book, () => sleep(400))
+    const started = Date.now()
+    let timedOutRan = false
+    const timedOut = withNovelProjectMutationLock(
+      book,
+      async () => {
+        timedOutRan = true
+      },
+      { timeoutMs: 50 },
+    )
+    const next = withNovelProjectMutationLock(book, async () => "next")
+    await expect(timedOut).rejects.toMatchObject({
+      code: "novelProjectLockTimeout",
+      message: BOOK_LOCK_TIMEOUT_MESSAGE,
+    })
+    expect(Date.now() - started).toBeLessThan(300)
+    await first
+    expect(await next).toBe("next")
+    expect(timedOutRan).toBe(false)
+  })
+
+  it("fails with the caller's abort reason before admission and ignores an abort after it", async () => {
+    const { withNovelProjectMutationLock } = createNovelProjectMutationLock({ lockDirectory })
+    const before = new AbortController()
+    const reason = new Error("用户取消")
+    before.abort(reason)
+    await expect(withNovelProjectMutationLock(book, async () => "ran", { signal: before.signal })).rejects.toBe(reason)
+
+    const after = new AbortController()
+    const admitted = gate()
+    const call = withNovelProjectMutationLock(
+      book,
+      async () => {
+        admitted.open()
+        await sleep(30)
+        return "finished"
+      },
+      { signal: after.signal, timeoutMs: 5_000 },
+    )
+    await admitted.opened
+    after.abort(new Error("too late"))
+    expect(await call).toBe("finished")
+  })
+
+  it("aborts the operation when its lock file is lost under it", async () => {
+    const lock = createNovelProjectMutationLock({ lockDirectory, staleMs: 2_000, updateMs: 1_000 })
+    let signal: AbortSignal | undefined
+    const call = lock.withNovelProjectMutationLock(book, async (given) => {
+      signal = given
+      await rm(`${lock.lockTarget(book)}.lock`, { recursive: true })
+      await new Promise((done) => given.addEventListener("abort", done, { once: true }))
+      return "kept going"
+    })
+    await expect(call).rejects.toMatchObject({ code: "novelProjectLockCompromised" })
+    expect(signal?.aborted).toBe(true)
+  })
+})
+
+describe("withNovelProjectMutationLock across processes", () => {
+  async function second(extra: { timeoutMs?: number; retries?: number }, marker: string) {
+    const input = JSON.stringify({ lockDirectory, book: book.toUpperCase(), marker, ...extra })
+    const { stdout } = await run(process.execPath, ["--import", "tsx", child, input], { cwd: root })
+    return JSON.parse(stdout.trim()) as { ran: boolean; code?: string; message?: string; elapsedMs: number }
+  }
+
+  it("keeps a second process out while the book is held, and lets it in afterwards", async () => {
+    const { withNovelProjectMutationLock } = createNovelProjectMutationLock({ lockDirectory })
+    const markers = { limited: join(folder, "limited"), retried: join(folder, "retried"), after: join(folder, "after") }
+    const [limited, retried] = await withNovelProjectMutationLock(book, () =>
+      Promise.all([second({ timeoutMs: 300 }, markers.limited), second({ retries: 3 }, markers.retried)]),
+    )
+    expect(limited).toMatchObject({ ran: false, code: "novelProjectLockTimeout", message: BOOK_LOCK_TIMEOUT_MESSAGE })
+    expect(limited.elapsedMs).toBeGreaterThanOrEqual(290)
+    expect(retried).toMatchObject({ ran: false, code: "ELOCKED" })
+    expect(existsSync(markers.limited) || existsSync(markers.retried)).toBe(false)
+
+    expect(await second({ timeoutMs: 2_000 }, markers.after)).toMatchObject({ ran: true })
+    expect(existsSync(markers.after)).toBe(true)
+  })
+})

@@ -1,0 +1,212 @@
+/**
+ * The book mutation lock: one changer at a time per book, within this process (a queue per book) and across the
+ * desktop's processes (a lock file per book in one shared folder outside the books). A task that holds a book's lock
+ * may call into code that takes it again: the held set travels with the task, so the nested call runs at once.
+ *
+ * Lock order: the book lock first, then a workflow ledger lock inside it; never the reverse.
+ */
+import { AsyncLocalStorage } from "node:async_hooks"
+import { createHash } from "node:crypto"
+import { mkdir } from "node:fs/promises"
+import { join, resolve } from "node:path"
+import * as lockfile from "proper-lockfile"
+
+export const BOOK_LOCK_TIMEOUT_MESSAGE = "等待本书当前保存操作超过时限；尚未取得写入资格，未修改数据，可重试原操作。"
+export const BOOK_LOCK_COMPROMISED_MESSAGE =
+  "本书的写入锁在操作期间失效，已中止本次操作；其他进程可能已经修改本书，请重新读取后核对再重试。"
+
+/** The waiting limit ran out before the book lock was taken; nothing was changed. */
+export class NovelProjectLockTimeoutError extends Error {
+  readonly code = "novelProjectLockTimeout"
+  constructor() {
+    super(BOOK_LOCK_TIMEOUT_MESSAGE)
+    this.name = "NovelProjectLockTimeoutError"
+  }
+}
+
+/** The lock file was lost while the operation ran (removed, or not refreshed in time after a system sleep). */
+export class NovelProjectLockCompromisedError extends Error {
+  readonly code = "novelProjectLockCompromised"
+  constructor(cause: unknown) {
+    super(BOOK_LOCK_COMPROMISED_MESSAGE, { cause })
+    this.name = "NovelProjectLockCompromisedError"
+  }
+}
+
+export interface NovelProjectLockOptions {
+  /** One folder for every book, the same in every process that changes books. */
+  lockDirectory: string
+  staleMs?: number
+  updateMs?: number
+  /** Attempts after the first while another process holds the lock. */
+  retries?: number
+  minWaitMs?: number
+  maxWaitMs?: number
+  random?: () => number
+}
+
+/** How long the caller is willing to wait for admission; after admission neither has any effect. */
+export interface MutationWaitingLimit {
+  signal?: AbortSignal
+  timeoutMs?: number
+}
+
+/** The operation gets a signal that aborts when the cross-process lock is lost under it. */
+export type BookMutation<T> = (signal: AbortSignal) => Promise<T>
+
+interface HeldLocks {
+  signals: ReadonlyMap<string, AbortSignal>
+}
+
+// Process-wide on purpose: every lock instance of this process queues holders of one book in one line.
+const heldLocks = new AsyncLocalStorage<HeldLocks>()
+const localMutationQueues = new Map<string, Promise<void>>()
+
+/** The book folder made absolute and lower-cased, so that spellings differing only in case share one lock. */
+export function bookLockKey(bookFolder: string): string {
+  return resolve(bookFolder).toLocaleLowerCase("en-US")
+}
+
+/** Keys of the book locks held by the running task. */
+export function heldNovelProjectMutationLocks(): ReadonlySet<string> {
+  return new Set(heldLocks.getStore()?.signals.keys() ?? [])
+}
+
+const noop = () => {}
+
+function abortableSleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((done) => {
+    if (signal.aborted) return done()
+    const finish = () => {
+      clearTimeout(timer)
+      signal.removeEventListener("abort", finish)
+      done()
+    }
+    const timer = setTimeout(finish, ms)
+    signal.addEventListener("abort", finish, { once: true })
+  })
+}
+
+export function createNovelProjectMutationLock(options: NovelProjectLockOptions) {
+  const lockDirectory = resolve(options.lockDirectory)
+  const staleMs = options.staleMs ?? 60_000
+  const updateMs = options.updateMs ?? 20_000
+  const retries = options.retries ?? 120
+  const minWaitMs = options.minWaitMs ?? 25
+  const maxWaitMs = options.maxWaitMs ?? 250
+  const random = options.random ?? Math.random
+
+  /** Where the lock of a book lies: named by the digest of its key, never inside the book. */
+  function lockTarget(bookFolder: string): string {
+    return join(lockDirectory, createHash("sha256").update(bookLockKey(bookFolder), "utf8").digest("hex"))
+  }
+
+  async function acquire(target: string, admission: AbortSignal, compromised: AbortController) {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await lockfile.lock(target, {
+          realpath: false,
+          stale: staleMs,
+          update: updateMs,
+          retries: 0,
+          onCompromised: (error) => compromised.abort(new NovelProjectLockCompromisedError(error)),
+        })
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "ELOCKED" || attempt >= retries || admission.aborted) throw error
+        const wait = Math.min(maxWaitMs, Math.round((1 + random()) * minWaitMs * 1.2 ** attempt))
+        await abortableSleep(wait, admission)
+        if (admission.aborted) throw admission.reason
+      }
+    }
+  }
+
+  async function hold<T>(
+    key: string,
+    target: string,
+    operation: BookMutation<T>,
+    admission: AbortSignal,
+    admit: () => void,
+  ) {
+    if (admission.aborted) throw admission.reason
+    await mkdir(lockDirectory, { recursive: true })
+    const compromised = new AbortController()
+    const release = await acquire(target, admission, compromised)
+    if (admission.aborted) {
+      await release().catch(noop)
+      throw admission.reason
+    }
+    admit()
+    const signals = new Map(heldLocks.getStore()?.signals ?? [])
+    signals.set(key, compromised.signal)
+    try {
+      const result = await heldLocks.run({ signals }, () => operation(compromised.signal))
+      if (compromised.signal.aborted) throw compromised.signal.reason
+      return result
+    } catch (error) {
+      throw compromised.signal.aborted ? compromised.signal.reason : error
+    } finally {
+      await release().catch(noop)
+    }
+  }
+
+  /**
+   * Runs the operation as the book's only changer and returns its outcome. With a waiting limit the call fails with
+   * the abort reason or the time-out as soon as either comes before admission; the queued holder then fails on its
+   * turn without running the operation.
+   */
+  async function withNovelProjectMutationLock<T>(
+    bookFolder: string,
+    operation: BookMutation<T>,
+    waitingLimit?: MutationWaitingLimit,
+  ): Promise<T> {
+    const key = bookLockKey(bookFolder)
+    const heldSignal = heldLocks.getStore()?.signals.get(key)
+    if (heldSignal) return operation(heldSignal)
+
+    const admission = new AbortController()
+    let admitted = false
+    let timer: ReturnType<typeof setTimeout> | undefined
+    let onAbort: (() => void) | undefined
+    let interruption: Promise<never> | undefined
+    if (waitingLimit) {
+      interruption = new Promise<never>((_, reject) => {
+        const interrupt = (reason: unknown) => {
+          if (admitted || admission.signal.aborted) return
+          admission.abort(reason)
+          reject(reason)
+        }
+        const { signal, timeoutMs } = waitingLimit
+        if (signal?.aborted) interrupt(signal.reason)
+        else if (signal) {
+          onAbort = () => interrupt(signal.reason)
+          signal.addEventListener("abort", onAbort, { once: true })
+        }
+        if (timeoutMs !== undefined) timer = setTimeout(() => interrupt(new NovelProjectLockTimeoutError()), timeoutMs)
+      })
+      interruption.catch(noop)
+    }
+
+    const previous = localMutationQueues.get(key) ?? Promise.resolve()
+    const holder = previous.then(() =>
+      hold(key, lockTarget(bookFolder), operation, admission.signal, () => {
+        admitted = true
+        clearTimeout(timer)
+      }),
+    )
+    const tail = holder.then(noop, noop)
+    localMutationQueues.set(key, tail)
+    void tail.then(() => {
+      if (localMutationQueues.get(key) === tail) localMutationQueues.delete(key)
+    })
+    try {
+      return await (interruption ? Promise.race([holder, interruption]) : holder)
+    } finally {
+      clearTimeout(timer)
+      if (onAbort) waitingLimit?.signal?.removeEventListener("abort", onAbort)
+    }
+  }
+
+  return { withNovelProjectMutationLock, lockTarget, lockDirectory }
+}
+
+export type NovelProjectMutationLock = ReturnType<typeof createNovelProjectMutationLock>

@@ -1,0 +1,102 @@
+/**
+ * A cache of entry heads keyed by file and stamp, so that catalogue views can re-read a book after file events
+ * without reading unchanged files again.
+ */
+import { stat } from "node:fs/promises"
+import type { NovelEntryHeader } from "./entry-file.ts"
+
+export const HEADER_CACHE_LIMIT_BYTES = 64 * 1024 * 1024
+
+/** A text that stays equal only while the file is unchanged: identity, size and both change times in nanoseconds. */
+export async function fileReadStamp(filePath: string): Promise<string> {
+  const status = await stat(filePath, { bigint: true })
+  return `${status.dev}:${status.ino}:${status.size}:${status.mtimeNs}:${status.ctimeNs}`
+}
+
+export interface NovelHeaderReadCache<T = NovelEntryHeader> {
+  /** The value of the file, from the cache while its stamp is unchanged, else from `load`. */
+  read(filePath: string, load: () => Promise<T>): Promise<T>
+  /** Empties the cache for good; later reads go straight to `load`. */
+  dispose(): void
+}
+
+export interface HeaderCacheOptions {
+  stamp?: (filePath: string) => Promise<string>
+  limitBytes?: number
+}
+
+interface Cached<T> {
+  stamp: string
+  value: T
+  bytes: number
+}
+
+/** Two bytes per character of the value's JSON: what the text would cost in memory. */
+function estimate(value: unknown): number {
+  return 2 * (JSON.stringify(value)?.length ?? 0)
+}
+
+export function createNovelHeaderReadCache<T = NovelEntryHeader>(
+  options: HeaderCacheOptions = {},
+): NovelHeaderReadCache<T> {
+  const stampOf = options.stamp ?? fileReadStamp
+  const limit = options.limitBytes ?? HEADER_CACHE_LIMIT_BYTES
+  // A Map iterates in insertion order: re-inserting on every hit keeps the least recently used first.
+  const entries = new Map<string, Cached<T>>()
+  const pending = new Map<string, Promise<T>>()
+  let bytes = 0
+  let disposed = false
+
+  function store(filePath: string, stamp: string, value: T) {
+    const old = entries.get(filePath)
+    if (old) {
+      bytes -= old.bytes
+      entries.delete(filePath)
+    }
+    const size = estimate(value)
+    entries.set(filePath, { stamp, value, bytes: size })
+    bytes += size
+    for (const [oldest, cached] of entries) {
+      if (bytes <= limit) break
+      entries.delete(oldest)
+      bytes -= cached.bytes
+    }
+  }
+
+  async function read(filePath: string, load: () => Promise<T>): Promise<T> {
+    if (disposed) return load()
+    const stamp = await stampOf(filePath)
+    if (disposed) return load()
+    const cached = entries.get(filePath)
+    if (cached && cached.stamp === stamp) {
+      entries.delete(filePath)
+      entries.set(filePath, cached)
+      return cached.value
+    }
+    const key = `${filePath}\u0000${stamp}`
+    const inFlight = pending.get(key)
+    if (inFlight) return inFlight
+    const loading = (async () => {
+      const value = await load()
+      if (!disposed && (await stampOf(filePath).catch(() => undefined)) === stamp && !disposed) {
+        store(filePath, stamp, value)
+      }
+      return value
+    })()
+    pending.set(key, loading)
+    try {
+      return await loading
+    } finally {
+      if (pending.get(key) === loading) pending.delete(key)
+    }
+  }
+
+  function dispose() {
+    disposed = true
+    entries.clear()
+    pending.clear()
+    bytes = 0
+  }
+
+  return { read, dispose }
+}

@@ -1,0 +1,61 @@
+/** Reading the heads of a kind folder's entry files, several at a time, optionally through a header cache. */
+import { readdir } from "node:fs/promises"
+import { join } from "node:path"
+import { type NovelEntryHeader, readNovelEntryHeaderFile } from "./entry-file.ts"
+import type { NovelEntryKind } from "./entry-kinds.ts"
+import type { NovelHeaderReadCache } from "./header-cache.ts"
+
+/**
+ * The folder's own regular files whose name ends in ".md" in any letter case, in the order the file system lists
+ * them; sub-folders and symbolic links are never taken. A folder that cannot be listed is empty for writing access;
+ * read-only access lets every failure but a missing folder through.
+ */
+export async function markdownFiles(folder: string, readOnly: boolean): Promise<string[]> {
+  let children: import("node:fs").Dirent[]
+  try {
+    children = await readdir(folder, { withFileTypes: true })
+  } catch (error) {
+    if (!readOnly || (error as NodeJS.ErrnoException).code === "ENOENT") return []
+    throw error
+  }
+  return children
+    .filter((child) => child.isFile() && child.name.toLocaleLowerCase("en-US").endsWith(".md"))
+    .map((child) => join(folder, child.name))
+}
+
+export type HeaderReadOutcome =
+  | { filePath: string; header: NovelEntryHeader; error?: undefined }
+  | { filePath: string; header?: undefined; error: unknown }
+
+export interface KindHeaderReadOptions {
+  headerCache?: NovelHeaderReadCache
+  /** Files read at the same time. */
+  concurrency?: number
+}
+
+/** Reads the heads of the given files of one kind; every outcome, failures included, comes back in file order. */
+export async function readKindHeaders(
+  files: readonly string[],
+  kind: NovelEntryKind,
+  options: KindHeaderReadOptions = {},
+): Promise<HeaderReadOutcome[]> {
+  const { headerCache } = options
+  const outcomes: HeaderReadOutcome[] = new Array(files.length)
+  let next = 0
+  async function worker() {
+    while (next < files.length) {
+      const index = next++
+      const filePath = files[index]!
+      const load = () => readNovelEntryHeaderFile(filePath, kind)
+      try {
+        const header = headerCache ? await headerCache.read(filePath, load) : await load()
+        outcomes[index] = { filePath, header }
+      } catch (error) {
+        outcomes[index] = { filePath, error }
+      }
+    }
+  }
+  const workers = Math.min(files.length, Math.max(1, options.concurrency ?? 8))
+  await Promise.all(Array.from({ length: workers }, worker))
+  return outcomes
+}

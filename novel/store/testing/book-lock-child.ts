@@ -1,0 +1,32 @@
+/**
+ * A second process that tries to change a book: `node --import tsx book-lock-child.ts '<json>'` with
+ * {lockDirectory, book, marker, timeoutMs?, retries?}. It writes `marker` only if it got the lock, and prints one
+ * JSON line: {ran, code?, message?, elapsedMs}.
+ */
+import { writeFile } from "node:fs/promises"
+import { createNovelProjectMutationLock } from "#novel/store/book-lock.ts"
+
+const input = JSON.parse(process.argv[2] ?? "{}") as {
+  lockDirectory: string
+  book: string
+  marker: string
+  timeoutMs?: number
+  retries?: number
+}
+const lock = createNovelProjectMutationLock({ lockDirectory: input.lockDirectory, retries: input.retries })
+const started = Date.now()
+let ran = false
+try {
+  await lock.withNovelProjectMutationLock(
+    input.book,
+    async () => {
+      ran = true
+      await writeFile(input.marker, String(process.pid))
+    },
+    input.timeoutMs === undefined ? undefined : { timeoutMs: input.timeoutMs },
+  )
+  console.log(JSON.stringify({ ran, elapsedMs: Date.now() - started }))
+} catch (error) {
+  const { code, message } = error as { code?: string; message: string }
+  console.log(JSON.stringify({ ran, code, message, elapsedMs: Date.now() - started }))
+}

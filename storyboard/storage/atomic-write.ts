@@ -1,0 +1,121 @@
+/**
+ * The one atomic replacement of a text file that both project stores use: an exclusive hidden temporary file beside
+ * the target, flushed to disk before it is closed, then moved over the target in one step. With an expected hash the
+ * write is refused when somebody changed the target after the caller read it.
+ */
+import { createHash, randomUUID } from "node:crypto"
+import * as fsp from "node:fs/promises"
+import { basename, dirname, join } from "node:path"
+import { MARKDOWN_AUTHORITY_MESSAGES, MarkdownAuthorityError } from "./authority-error.ts"
+
+/** The file operations the write needs; tests pass one whose moves fail the way Windows makes them fail. */
+export type AuthorityFileSystem = Pick<typeof fsp, "mkdir" | "readFile" | "open" | "rename" | "unlink">
+
+export interface AuthorityWriterOptions {
+  fs?: AuthorityFileSystem
+  platform?: NodeJS.Platform
+  sleep?: (ms: number) => Promise<void>
+  uuid?: () => string
+  /** Retries of a move refused by a transient Windows error. */
+  maxRetries?: number
+}
+
+export interface AtomicAuthorityWriteInput {
+  target: string
+  content: string
+  expectedHash?: string
+}
+
+/** SHA-256 of the text's UTF-8 bytes in 64 lowercase hex digits. */
+export function authorityHash(text: string): string {
+  return createHash("sha256").update(text, "utf8").digest("hex")
+}
+
+const transientCodes = new Set(["EPERM", "EBUSY", "EACCES"])
+
+/** A failure Windows reports while another program (an indexer, an antivirus scanner, an editor) holds the file. */
+export function isTransientWindowsFileError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return typeof code === "string" && transientCodes.has(code)
+}
+
+/** Wait before the n-th retry of a refused move. */
+export function transientRetryDelay(retry: number): number {
+  return Math.min(250, 15 * retry)
+}
+
+const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+export function createAuthorityWriter(options: AuthorityWriterOptions = {}) {
+  const fs = options.fs ?? fsp
+  const platform = options.platform ?? process.platform
+  const sleep = options.sleep ?? defaultSleep
+  const uuid = options.uuid ?? randomUUID
+  const maxRetries = options.maxRetries ?? 200
+
+  /** Runs the operation again while it fails with a transient Windows error, running the check before each retry.
+   * Other systems report EPERM and EACCES only for real permission faults, so only Windows retries. */
+  async function retryTransientAuthorityFileOperation<T>(
+    operation: () => Promise<T>,
+    check: () => Promise<void> = async () => {},
+  ): Promise<T> {
+    for (let retry = 1; ; retry++) {
+      try {
+        return await operation()
+      } catch (error) {
+        if (platform !== "win32" || !isTransientWindowsFileError(error) || retry > maxRetries) throw error
+        await check()
+        await sleep(transientRetryDelay(retry))
+      }
+    }
+  }
+
+  async function currentHash(target: string): Promise<string | undefined> {
+    try {
+      return authorityHash(await fs.readFile(target, "utf8"))
+    } catch {
+      return undefined
+    }
+  }
+
+  async function atomicAuthorityWrite(input: AtomicAuthorityWriteInput): Promise<void> {
+    const { target, content, expectedHash } = input
+    const folder = dirname(target)
+    await fs.mkdir(folder, { recursive: true })
+    if (expectedHash !== undefined && (await currentHash(target)) !== expectedHash) {
+      throw new MarkdownAuthorityError("authorityChangedBeforeWrite", MARKDOWN_AUTHORITY_MESSAGES.changedBeforeWrite)
+    }
+    const temporary = join(folder, `.${basename(target)}.${uuid()}.tmp`)
+    const handle = await fs.open(temporary, "wx")
+    try {
+      try {
+        await handle.writeFile(content, "utf8")
+        await handle.sync()
+      } finally {
+        await handle.close()
+      }
+      await retryTransientAuthorityFileOperation(
+        () => fs.rename(temporary, target),
+        async () => {
+          if (expectedHash !== undefined && (await currentHash(target)) !== expectedHash) {
+            throw new MarkdownAuthorityError(
+              "authorityChangedBeforeWrite",
+              MARKDOWN_AUTHORITY_MESSAGES.changedWhileRetrying,
+            )
+          }
+        },
+      )
+    } finally {
+      await fs.unlink(temporary).catch(() => {})
+    }
+  }
+
+  return { atomicAuthorityWrite, retryTransientAuthorityFileOperation }
+}
+
+const defaultWriter = createAuthorityWriter()
+
+/** Writes `content` over `target` so that readers see the old or the new text, never a part. It does not read the
+ * result back: callers that must prove the write read the file again. */
+export const atomicAuthorityWrite = defaultWriter.atomicAuthorityWrite
+export const retryTransientAuthorityFileOperation = defaultWriter.retryTransientAuthorityFileOperation

@@ -1,0 +1,178 @@
+/**
+ * The YAML half of Markdown authority files: reading a head into ordered maps without ever expanding an alias, and
+ * writing one so that the lexical guard of the reader never refuses what we wrote.
+ */
+import { Document, isAlias, isMap, isScalar, isSeq, type Node, parseDocument, type Scalar, visit } from "yaml"
+import { stringifyString } from "yaml/util"
+
+/** A head value. Mappings stay `Map`s so that key order survives (a plain object moves integer-like keys first). */
+export type AuthorityValue = string | number | boolean | null | AuthorityValue[] | AuthorityMap
+export type AuthorityMap = Map<string, AuthorityValue>
+
+/** Why a head could not be read; the caller maps it to its error code and text. */
+export type HeadFault = "unsafe" | "unparsable" | "notMapping"
+
+export class HeadReadFault extends Error {
+  readonly fault: HeadFault
+  constructor(fault: HeadFault, detail: string) {
+    super(detail)
+    this.fault = fault
+  }
+}
+
+const parseOptions = { schema: "core", merge: false, uniqueKeys: true, prettyErrors: false } as const
+
+/** Parses a head text into an ordered map. Anchors, aliases and explicit tags that slipped past the lexical guard
+ * (inside flow collections, say) are refused here as well. */
+export function readYamlHead(text: string): AuthorityMap {
+  const doc = parseDocument(text, parseOptions)
+  if (doc.errors.length > 0) throw new HeadReadFault("unparsable", doc.errors[0]!.message)
+  let unsafe = false
+  visit(doc, {
+    Alias() {
+      unsafe = true
+      return visit.BREAK
+    },
+    Node(_key, node) {
+      if (node.anchor || node.tag) {
+        unsafe = true
+        return visit.BREAK
+      }
+    },
+  })
+  if (unsafe) throw new HeadReadFault("unsafe", "anchor, alias or tag")
+  const contents = doc.contents
+  if (contents === null || !isMap(contents)) throw new HeadReadFault("notMapping", "head is not a mapping")
+  return convertMap(contents)
+}
+
+function convertMap(node: Node): AuthorityMap {
+  const result: AuthorityMap = new Map()
+  if (!isMap(node)) throw new HeadReadFault("unparsable", "mapping expected")
+  for (const pair of node.items) {
+    const keyNode = pair.key
+    if (keyNode !== null && !isScalar(keyNode)) throw new HeadReadFault("unparsable", "complex key")
+    const rawKey = keyNode === null ? null : (keyNode as Scalar).value
+    const key = rawKey === null || rawKey === undefined ? "" : String(rawKey)
+    // `1:` and `"1":` are different YAML keys but one field name.
+    if (result.has(key)) throw new HeadReadFault("unparsable", `duplicate key ${key}`)
+    result.set(key, convertNode(pair.value as Node | null))
+  }
+  return result
+}
+
+function convertNode(node: Node | null): AuthorityValue {
+  if (node === null) return null
+  if (isAlias(node)) throw new HeadReadFault("unsafe", "alias")
+  if (isMap(node)) return convertMap(node)
+  if (isSeq(node)) return node.items.map((item) => convertNode(item as Node | null))
+  if (isScalar(node)) {
+    const value = node.value
+    if (value === null || value === undefined) return null
+    if (typeof value === "string" || typeof value === "number" || typeof value === "boolean") return value
+    throw new HeadReadFault("unparsable", "unsupported scalar")
+  }
+  throw new HeadReadFault("unparsable", "unsupported node")
+}
+
+const guardedCharacters = /[&*!]|<</
+const escapedCharacters = /[&*!<\u0085\u2028\u2029]/g
+
+/** JSON's double-quoted form with the characters the guard looks for turned into `\u` escapes, which YAML reads back
+ * as the same characters. */
+export function escapedDoubleQuoted(value: string): string {
+  return JSON.stringify(value).replace(
+    escapedCharacters,
+    (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  )
+}
+
+type StringTag = {
+  tag: string
+  format?: string
+  stringify?: (item: Scalar, ctx: never, onComment?: () => void, onChompKeep?: () => void) => string
+}
+
+function withEscapingStrings(tags: StringTag[]): StringTag[] {
+  return tags.map((tag) => {
+    if (tag.tag !== "tag:yaml.org,2002:str" || tag.format) return tag
+    return {
+      ...tag,
+      stringify(item: Scalar, ctx: never, onComment?: () => void, onChompKeep?: () => void) {
+        const value = String(item.value)
+        if (guardedCharacters.test(value)) return escapedDoubleQuoted(value)
+        return stringifyString(item, Object.assign({ actualString: true }, ctx), onComment, onChompKeep)
+      },
+    }
+  })
+}
+
+/** Turns a head given as maps or plain objects into ordered maps of data values; `undefined` fields are dropped as
+ * JSON drops them. Anything else that is not data is kept as it is, so that the round-trip check refuses it. */
+export function normaliseHeadValue(value: unknown): unknown {
+  if (value instanceof Map) {
+    const result = new Map<string, unknown>()
+    for (const [key, item] of value) if (item !== undefined) result.set(String(key), normaliseHeadValue(item))
+    return result
+  }
+  if (Array.isArray(value)) return value.map((item) => (item === undefined ? null : normaliseHeadValue(item)))
+  if (isPlainObject(value)) {
+    const result = new Map<string, unknown>()
+    for (const [key, item] of Object.entries(value)) if (item !== undefined) result.set(key, normaliseHeadValue(item))
+    return result
+  }
+  return value
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== "object") return false
+  const prototype = Object.getPrototypeOf(value)
+  return prototype === Object.prototype || prototype === null
+}
+
+/** Writes a head as YAML: no anchors for repeated objects, no folded lines, plain wherever that reads back as the
+ * same string, and the escaped double-quoted form for strings the guard would otherwise refuse. */
+export function writeYamlHead(header: unknown): string {
+  const doc = new Document(normaliseHeadValue(header), {
+    schema: "core",
+    aliasDuplicateObjects: false,
+    customTags: withEscapingStrings as never,
+  })
+  return doc.toString({ lineWidth: 0, minContentWidth: 0, blockQuote: false }).replace(/\s+$/, "")
+}
+
+/** Deep equality of head values as the reader returns them. */
+export function sameHeadValue(left: unknown, right: unknown): boolean {
+  if (left instanceof Map) {
+    if (!(right instanceof Map) || left.size !== right.size) return false
+    const rightEntries = [...right.entries()]
+    let index = 0
+    for (const [key, value] of left) {
+      const [otherKey, otherValue] = rightEntries[index++]!
+      if (key !== otherKey || !sameHeadValue(value, otherValue)) return false
+    }
+    return true
+  }
+  if (Array.isArray(left)) {
+    return Array.isArray(right) && left.length === right.length && left.every((v, i) => sameHeadValue(v, right[i]))
+  }
+  return Object.is(left, right)
+}
+
+/** A head map (or any head value) as plain JSON-like data: maps become objects. */
+export function plainHeadValue(value: unknown): unknown {
+  if (value instanceof Map) {
+    const result: Record<string, unknown> = {}
+    for (const [key, item] of value) {
+      Object.defineProperty(result, key, {
+        value: plainHeadValue(item),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      })
+    }
+    return result
+  }
+  if (Array.isArray(value)) return value.map(plainHeadValue)
+  return value
+}
