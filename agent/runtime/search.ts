@@ -13,6 +13,7 @@ import { spawn } from "node:child_process"
 import nodePath from "node:path"
 import { Context, Effect, Layer, Option, Schema } from "effect"
 import fuzzysort from "fuzzysort"
+import { define } from "#agent/runtime/event.ts"
 import { RuntimeFlags } from "#agent/runtime/flags.ts"
 import { FileSystemError, FSUtil, node as fsNode } from "#agent/runtime/fs.ts"
 import { Global, node as globalNode } from "#agent/runtime/global.ts"
@@ -56,11 +57,7 @@ export type FindInput = typeof FindInput.Type
 export const FileSystem = { Entry, Submatch, Match, FindInput } as const
 
 /** Announced when the agent has edited a file; not kept in the durable event log. */
-export const FileEdited = {
-  type: "file.edited",
-  durable: false,
-  schema: Schema.Struct({ file: Schema.String }),
-} as const
+export const FileEdited = define("file.edited", Schema.Struct({ file: Schema.String }))
 
 // ---------------------------------------------------------------------------
 // ripgrep

@@ -1,0 +1,28 @@
+/**
+ * The one inventory of the agent server's event definitions. Streams, API
+ * documents and the decoding of replayed history are all built from this list,
+ * so a definition that is not listed here does not exist for them.
+ *
+ * Modules define their events with `define` from the event module and keep
+ * them where this module can import them without importing it back (a module
+ * that also needs the bus node keeps its definitions in a separate file).
+ */
+import { node as databaseNode } from "#agent/runtime/database.ts"
+import { type Definition, durable, EventV2, latest, makeLayer } from "#agent/runtime/event.ts"
+import { makeGlobalNode } from "#agent/runtime/graph.ts"
+import { Definitions as InstanceDefinitions } from "#agent/runtime/instance-events.ts"
+import { Project } from "#agent/runtime/records.ts"
+import { FileEdited } from "#agent/runtime/search.ts"
+
+export const definitions: ReadonlyArray<Definition> = [...Project.Definitions, ...InstanceDefinitions, FileEdited]
+
+/** Type → the newest definition of that type. */
+export const Inventory = latest(definitions)
+
+/** Versioned type → durable definition: what replayed and stored history is decoded with. */
+export const Manifest = durable(definitions)
+
+export const layer = makeLayer(Manifest)
+
+/** The event bus "@tidewell/Event", process-wide, over the agent database. */
+export const node = makeGlobalNode(EventV2, layer, [databaseNode])

@@ -1,0 +1,579 @@
+/**
+ * Events: typed envelopes announced to in-process listeners and subscribers,
+ * and, for durable events, committed to the database with a gap-free sequence
+ * number per aggregate so that an aggregate's history can be read back page by
+ * page and replayed into another server.
+ *
+ * A durable definition names its aggregate by a data field: the value of that
+ * field (for session events, `sessionID`) is the aggregate id, and the
+ * aggregate's events are numbered 0, 1, 2, … in `event_sequence`. Stored rows
+ * carry the versioned type "<type>@<version>", so that an old history still
+ * decodes with the definition it was written with.
+ *
+ * Every definition of the agent server is listed once in the event inventory
+ * (`event-inventory.ts`); modules that define events import only this module,
+ * so the inventory can import them all without cycles.
+ */
+import type BetterSqlite3 from "better-sqlite3"
+import { Cause, Context, Effect, Layer, Option, Queue, Schema, type Scope, Stream } from "effect"
+import { Database, type Transaction } from "#agent/runtime/database.ts"
+import { ascending } from "#agent/runtime/identifier.ts"
+import { Location, type LocationRef } from "#agent/runtime/location.ts"
+
+/** A schema of event data that needs no services to decode or encode. */
+// biome-ignore lint/suspicious/noExplicitAny: data schemas of every shape
+export type DataSchema = Schema.Codec<any, any, never, never>
+
+type StringFields<Data> = { [K in keyof Data]-?: Data[K] extends string ? K : never }[keyof Data] & string
+
+export interface DurableOptions<Data = unknown> {
+  /** Raised when the data's shape changes; older versions stay decodable under their own key. */
+  readonly version: number
+  /** The data field that holds the aggregate id. */
+  readonly aggregate: StringFields<Data>
+}
+
+export interface Durable {
+  readonly aggregateID: string
+  readonly seq: number
+  readonly version: number
+}
+
+export interface Envelope<Type extends string = string, Data = unknown> {
+  readonly id: string
+  readonly metadata?: { readonly [key: string]: unknown }
+  readonly type: Type
+  /** Present only on committed durable events. */
+  readonly durable?: Durable
+  readonly location?: LocationRef
+  readonly data: Data
+}
+
+const DurableSchema = Schema.Struct({ aggregateID: Schema.String, seq: Schema.Int, version: Schema.Int })
+const LocationSchema = Schema.Struct({ directory: Schema.String, workspaceID: Schema.optional(Schema.String) })
+
+const envelopeSchema = <Type extends string, Data extends DataSchema>(type: Type, data: Data) =>
+  Schema.Struct({
+    id: Schema.String,
+    metadata: Schema.optionalKey(Schema.Record(Schema.String, Schema.Unknown)),
+    type: Schema.Literal(type),
+    durable: Schema.optionalKey(DurableSchema),
+    location: Schema.optionalKey(LocationSchema),
+    data,
+  }).annotate({ identifier: type })
+
+export type EnvelopeSchema<Type extends string, Data extends DataSchema> = ReturnType<typeof envelopeSchema<Type, Data>>
+
+export interface Definition<Type extends string = string, Data extends DataSchema = DataSchema> {
+  readonly type: Type
+  readonly data: Data
+  readonly durable: DurableOptions<Data["Type"]> | undefined
+  /** The envelope's schema, identified by the type: what streams and API documents are built from. */
+  readonly schema: EnvelopeSchema<Type, Data>
+}
+
+export type EnvelopeOf<D extends Definition> = Envelope<D["type"], D["data"]["Type"]>
+
+export const define = <const Type extends string, Data extends DataSchema>(
+  type: Type,
+  data: Data,
+  durable?: DurableOptions<Data["Type"]>,
+): Definition<Type, Data> => ({ type, data, durable, schema: envelopeSchema(type, data) })
+
+/** The key of one version of one durable type, as stored in the `event` table. */
+export const versionedType = (type: string, version: number): string => `${type}@${version}`
+
+export class InvalidDurableEventError extends Schema.TaggedError<InvalidDurableEventError>()(
+  "EventV2.InvalidDurableEvent",
+  { type: Schema.String, message: Schema.String },
+) {}
+
+export class SubscriberOverflowError extends Schema.TaggedError<SubscriberOverflowError>()(
+  "EventV2.SubscriberOverflow",
+  { capacity: Schema.Int },
+) {}
+
+/** A read-only, frozen map. */
+export type Registry<V> = ReadonlyMap<string, V>
+
+const freeze = <V>(map: Map<string, V>): Registry<V> => {
+  const view: Registry<V> = {
+    get size() {
+      return map.size
+    },
+    get: (key) => map.get(key),
+    has: (key) => map.has(key),
+    keys: () => map.keys(),
+    values: () => map.values(),
+    entries: () => map.entries(),
+    forEach: (fn, thisArg) => {
+      for (const [key, value] of map) fn.call(thisArg, value, key, view)
+    },
+    [Symbol.iterator]: () => map[Symbol.iterator](),
+  }
+  return Object.freeze(view)
+}
+
+/** Type → the newest definition of that type. */
+export const latest = (definitions: Iterable<Definition>): Registry<Definition> => {
+  const map = new Map<string, Definition>()
+  for (const definition of definitions) {
+    const current = map.get(definition.type)
+    if (current === undefined) map.set(definition.type, definition)
+    else if (current.durable && definition.durable && current.durable.version !== definition.durable.version) {
+      if (definition.durable.version > current.durable.version) map.set(definition.type, definition)
+    } else if (current !== definition) {
+      throw new Error(`Duplicate latest event definition for ${definition.type}`)
+    }
+  }
+  return freeze(map)
+}
+
+/** Versioned type → durable definition; the durable event manifest is this registry over every definition. */
+export const durable = (definitions: Iterable<Definition>): Registry<Definition> => {
+  const map = new Map<string, Definition>()
+  for (const definition of definitions) {
+    if (!definition.durable) continue
+    const key = versionedType(definition.type, definition.durable.version)
+    if (map.has(key)) throw new Error(`Duplicate durable event definition for ${key}`)
+    map.set(key, definition)
+  }
+  return freeze(map)
+}
+
+export type Manifest = Registry<Definition>
+
+/** A stored durable event as sync history and replay carry it. */
+export const SerializedEvent = Schema.Struct({
+  id: Schema.String,
+  /** The versioned type. */
+  type: Schema.String,
+  aggregateID: Schema.String,
+  seq: Schema.Int,
+  /** The encoded data. */
+  data: Schema.Unknown,
+}).annotate({ identifier: "EventV2.SerializedEvent" })
+export type SerializedEvent = typeof SerializedEvent.Type
+
+const unknownType = (type: string) =>
+  new InvalidDurableEventError({ type, message: `Unknown durable event type ${type}` })
+
+const decodeData = (definition: Definition, data: unknown) => Schema.decodeUnknownEffect(definition.data)(data)
+
+/** The envelope of a serialized event, its data decoded by the manifest's definition. */
+export const decodeSerializedEvent = (
+  manifest: Manifest,
+  event: SerializedEvent,
+): Effect.Effect<Envelope, InvalidDurableEventError | Schema.SchemaError> =>
+  Effect.gen(function* () {
+    const definition = manifest.get(event.type)
+    if (!definition?.durable) return yield* unknownType(event.type)
+    const data = yield* decodeData(definition, event.data)
+    return {
+      id: event.id,
+      type: definition.type,
+      durable: { aggregateID: event.aggregateID, seq: event.seq, version: definition.durable.version },
+      data,
+    }
+  })
+
+/** The last sequence number committed for an aggregate, or −1. */
+export const latestSequence = (db: BetterSqlite3.Database, aggregateID: string): Effect.Effect<number> =>
+  Effect.sync(() => {
+    const row = db.prepare("SELECT seq FROM event_sequence WHERE aggregate_id = ?").get(aggregateID) as
+      | { seq: number }
+      | undefined
+    return row?.seq ?? -1
+  }).pipe(Effect.withSpan("EventV2.latestSequence"))
+
+export interface ReadAggregateInput {
+  readonly aggregateID: string
+  /** Only events with a greater sequence number; −1 when absent. */
+  readonly after?: number | undefined
+  readonly limit: number
+  readonly manifest: Manifest
+}
+
+/** One page of an aggregate's history, in sequence order, decoded by the manifest. */
+export const readAggregate = (
+  db: BetterSqlite3.Database,
+  input: ReadAggregateInput,
+): Effect.Effect<{ readonly events: ReadonlyArray<Envelope>; readonly hasMore: boolean }> =>
+  Effect.gen(function* () {
+    const types = [...input.manifest.keys()]
+    if (types.length === 0) return { events: [], hasMore: false }
+    const rows = db
+      .prepare(
+        `SELECT id, type, seq, data FROM event WHERE aggregate_id = ? AND seq > ? AND type IN (${types.map(() => "?").join(", ")}) ORDER BY seq LIMIT ?`,
+      )
+      .all(input.aggregateID, input.after ?? -1, ...types, input.limit + 1) as Array<{
+      id: string
+      type: string
+      seq: number
+      data: string
+    }>
+    const events: Array<Envelope> = []
+    for (const row of rows.slice(0, input.limit)) {
+      const definition = input.manifest.get(row.type)!
+      const envelope = { id: row.id, type: definition.type, data: JSON.parse(row.data) as unknown }
+      const data = yield* decodeData(definition, envelope.data)
+      events.push({
+        ...envelope,
+        durable: { aggregateID: input.aggregateID, seq: row.seq, version: definition.durable!.version },
+        data,
+      })
+    }
+    return { events, hasMore: rows.length > input.limit }
+  }).pipe(Effect.orDie, Effect.withSpan("EventV2.readAggregate"))
+
+/**
+ * Runs inside the transaction that stores a durable event, after the row is
+ * written: what it writes commits or rolls back with the event. The driver is
+ * synchronous, so the hook is too.
+ */
+export type CommitHook = (tx: Transaction, event: Envelope) => void
+
+export interface PublishOptions {
+  readonly id?: string | undefined
+  readonly metadata?: { readonly [key: string]: unknown } | undefined
+  readonly location?: LocationRef | undefined
+  readonly commit?: CommitHook | undefined
+}
+
+export interface ReplayOptions {
+  /**
+   * The workspace the history comes from. An aggregate first stored by such a
+   * replay is recorded as owned by that workspace.
+   */
+  readonly ownerID?: string | undefined
+  /** Refuse to replay into an aggregate that is owned by another workspace, or by this server. */
+  readonly strictOwner?: boolean | undefined
+  /** Announce the replayed events to listeners and subscribers. */
+  readonly publish?: boolean | undefined
+}
+
+/** Called with every published event; a failure fails the publish unless the event was already committed. */
+export type Listener = (event: Envelope) => Effect.Effect<void>
+
+export interface SubscribeOptions {
+  /** How many events may wait unread before the subscription fails with `SubscriberOverflowError`. */
+  readonly capacity?: number | undefined
+}
+
+export interface EventV2Service {
+  readonly publish: <D extends Definition>(
+    definition: D,
+    data: D["data"]["Type"],
+    options?: PublishOptions,
+  ) => Effect.Effect<EnvelopeOf<D>>
+  readonly replay: (event: SerializedEvent, options?: ReplayOptions) => Effect.Effect<void>
+  /** Replays the events of one aggregate in one transaction; yields the aggregate id, or nothing for an empty list. */
+  readonly replayAll: (
+    events: ReadonlyArray<SerializedEvent>,
+    options?: ReplayOptions,
+  ) => Effect.Effect<string | undefined>
+  /** Deletes an aggregate's events and its sequence. */
+  readonly remove: (aggregateID: string) => Effect.Effect<void>
+  /** Registers a listener for the life of the scope. */
+  readonly listen: (listener: Listener) => Effect.Effect<void, never, Scope.Scope>
+  /**
+   * Subscribes for the life of the scope, to events of one definition or to all.
+   * Events published after this effect completes are delivered in publication order.
+   */
+  readonly subscribe: {
+    <D extends Definition>(
+      definition: D,
+      options?: SubscribeOptions,
+    ): Effect.Effect<Stream.Stream<EnvelopeOf<D>, SubscriberOverflowError>, never, Scope.Scope>
+    (
+      definition?: undefined,
+      options?: SubscribeOptions,
+    ): Effect.Effect<Stream.Stream<Envelope, SubscriberOverflowError>, never, Scope.Scope>
+  }
+}
+
+export class EventV2 extends Context.Service<EventV2, EventV2Service>()("@tidewell/Event") {}
+
+export const DEFAULT_SUBSCRIBER_CAPACITY = 4096
+
+interface Pending {
+  readonly id: string
+  readonly type: string
+  readonly aggregateID: string
+  readonly data: string
+}
+
+type Subscriber = Queue.Queue<Envelope, SubscriberOverflowError | Cause.Done>
+
+const aggregateOf = (definition: Definition, data: unknown): string => {
+  const field = definition.durable!.aggregate
+  const value = (data as Record<string, unknown> | null)?.[field]
+  if (typeof value !== "string" || value === "") {
+    throw new InvalidDurableEventError({
+      type: definition.type,
+      message: `Durable event ${definition.type} has no aggregate id in ${field}`,
+    })
+  }
+  return value
+}
+
+/** The event bus over a database, decoding replays with the given manifest. */
+export const make = (manifest: Manifest) =>
+  Effect.gen(function* () {
+    const database = yield* Database
+    const { client } = database
+    const statements = {
+      sequence: client.prepare("SELECT seq, owner_id FROM event_sequence WHERE aggregate_id = ?"),
+      eventAt: client.prepare("SELECT id FROM event WHERE aggregate_id = ? AND seq = ?"),
+      insert: client.prepare("INSERT INTO event (id, aggregate_id, seq, type, data) VALUES (?, ?, ?, ?, ?)"),
+      next: client.prepare(
+        "INSERT INTO event_sequence (aggregate_id, seq) VALUES (?, 0) ON CONFLICT (aggregate_id) DO UPDATE SET seq = seq + 1 RETURNING seq",
+      ),
+      advance: client.prepare(
+        "INSERT INTO event_sequence (aggregate_id, seq, owner_id) VALUES (?, ?, ?) ON CONFLICT (aggregate_id) DO UPDATE SET seq = excluded.seq",
+      ),
+      removeSequence: client.prepare("DELETE FROM event_sequence WHERE aggregate_id = ?"),
+      removeEvents: client.prepare("DELETE FROM event WHERE aggregate_id = ?"),
+    }
+    const sequenceOf = (aggregateID: string) =>
+      statements.sequence.get(aggregateID) as { seq: number; owner_id: string | null } | undefined
+
+    /** Stores a new event at the aggregate's next sequence number; call inside a transaction. */
+    const append = (event: Pending): number => {
+      const { seq } = statements.next.get(event.aggregateID) as { seq: number }
+      statements.insert.run(event.id, event.aggregateID, seq, event.type, event.data)
+      return seq
+    }
+
+    /**
+     * Stores a replayed event at its own sequence number; call inside a
+     * transaction. Yields false when that very event is already stored.
+     */
+    const place = (event: Pending & { readonly seq: number }, options: ReplayOptions | undefined): boolean => {
+      const current = sequenceOf(event.aggregateID)
+      if (options?.strictOwner && current && (current.owner_id ?? undefined) !== options.ownerID) {
+        throw new InvalidDurableEventError({
+          type: event.type,
+          message: `Aggregate ${event.aggregateID} is owned by another workspace`,
+        })
+      }
+      const last = current?.seq ?? -1
+      if (event.seq <= last) {
+        const stored = statements.eventAt.get(event.aggregateID, event.seq) as { id: string } | undefined
+        if (stored?.id === event.id) return false
+        throw new InvalidDurableEventError({
+          type: event.type,
+          message: `Replay conflicts with the stored event at sequence ${event.seq} of ${event.aggregateID}`,
+        })
+      }
+      if (event.seq !== last + 1) {
+        throw new InvalidDurableEventError({
+          type: event.type,
+          message: `Replay sequence gap in ${event.aggregateID}: expected ${last + 1}, got ${event.seq}`,
+        })
+      }
+      statements.insert.run(event.id, event.aggregateID, event.seq, event.type, event.data)
+      statements.advance.run(event.aggregateID, event.seq, current ? current.owner_id : (options?.ownerID ?? null))
+      return true
+    }
+
+    const listeners = new Set<Listener>()
+    const typed = new Map<string, Set<Subscriber>>()
+    const everything = new Set<Subscriber>()
+
+    const deliver = (subscribers: Set<Subscriber> | undefined, event: Envelope) => {
+      if (!subscribers) return
+      for (const queue of subscribers) {
+        if (Queue.offerUnsafe(queue, event)) continue
+        subscribers.delete(queue)
+        Queue.failCauseUnsafe(queue, Cause.fail(new SubscriberOverflowError({ capacity: queue.capacity })))
+      }
+    }
+
+    const notify = (event: Envelope, isolated: boolean) =>
+      Effect.gen(function* () {
+        for (const listener of [...listeners]) {
+          if (isolated) {
+            yield* listener(event).pipe(
+              Effect.catchCause((cause) =>
+                Effect.logWarning("event listener failed", cause).pipe(Effect.annotateLogs({ type: event.type })),
+              ),
+            )
+          } else {
+            yield* listener(event)
+          }
+        }
+        deliver(typed.get(event.type), event)
+        deliver(everything, event)
+      })
+
+    const publish = Effect.fn("EventV2.publish")(function* <D extends Definition>(
+      definition: D,
+      data: D["data"]["Type"],
+      options?: PublishOptions,
+    ) {
+      const location = options?.location ?? Option.getOrUndefined(yield* Effect.serviceOption(Location))
+      const envelope: Envelope = {
+        id: options?.id ?? ascending("event"),
+        ...(options?.metadata ? { metadata: options.metadata } : {}),
+        type: definition.type,
+        ...(location
+          ? {
+              location:
+                location.workspaceID === undefined
+                  ? { directory: location.directory }
+                  : { directory: location.directory, workspaceID: location.workspaceID },
+            }
+          : {}),
+        data,
+      }
+      const hook = options?.commit
+      if (hook && !definition.durable) {
+        return yield* Effect.die(
+          new InvalidDurableEventError({
+            type: definition.type,
+            message: "Local commit hooks require a durable event",
+          }),
+        )
+      }
+      if (definition.durable) {
+        const version = definition.durable.version
+        const { aggregateID, encoded } = yield* Effect.sync(() => ({
+          aggregateID: aggregateOf(definition, data),
+          encoded: JSON.stringify(Schema.encodeSync(definition.data)(data)),
+        }))
+        const committed = yield* database.transaction(
+          (tx) => {
+            const seq = append({
+              id: envelope.id,
+              type: versionedType(definition.type, version),
+              aggregateID,
+              data: encoded,
+            })
+            const done: Envelope = { ...envelope, durable: { aggregateID, seq, version } }
+            hook?.(tx, done)
+            return done
+          },
+          { behavior: "immediate" },
+        )
+        yield* notify(committed, true)
+        return committed as EnvelopeOf<D>
+      }
+      yield* notify(envelope, false)
+      return envelope as EnvelopeOf<D>
+    })
+
+    /** Checks and encodes a replayed event; unknown types and invalid data are defects. */
+    const prepare = (event: SerializedEvent) =>
+      Effect.gen(function* () {
+        const definition = manifest.get(event.type)
+        if (!definition?.durable) return yield* Effect.die(unknownType(event.type))
+        const data = yield* decodeData(definition, event.data).pipe(Effect.orDie)
+        const pending = {
+          id: event.id,
+          type: event.type,
+          aggregateID: event.aggregateID,
+          seq: event.seq,
+          data: JSON.stringify(Schema.encodeSync(definition.data)(data)),
+        }
+        const envelope: Envelope = {
+          id: event.id,
+          type: definition.type,
+          durable: { aggregateID: event.aggregateID, seq: event.seq, version: definition.durable.version },
+          data,
+        }
+        return { pending, envelope }
+      })
+
+    const replayAll = Effect.fn("EventV2.replayAll")(function* (
+      events: ReadonlyArray<SerializedEvent>,
+      options?: ReplayOptions,
+    ) {
+      const first = events[0]
+      if (!first?.aggregateID) return undefined
+      if (events.some((event) => event.aggregateID !== first.aggregateID)) {
+        return yield* Effect.die(
+          new InvalidDurableEventError({
+            type: first.type ?? "unknown",
+            message: "Replay events must belong to the same aggregate",
+          }),
+        )
+      }
+      for (const [index, event] of events.entries()) {
+        const expected = first.seq + index
+        if (event.seq !== expected) {
+          return yield* Effect.die(
+            new InvalidDurableEventError({
+              type: event.type,
+              message: `Replay sequence mismatch at index ${index}: expected ${expected}, got ${event.seq}`,
+            }),
+          )
+        }
+      }
+      const prepared = yield* Effect.forEach(events, prepare)
+      const committed = yield* database.transaction(() => prepared.filter(({ pending }) => place(pending, options)), {
+        behavior: "immediate",
+      })
+      if (options?.publish) for (const { envelope } of committed) yield* notify(envelope, true)
+      return first.aggregateID
+    })
+
+    const replay = Effect.fn("EventV2.replay")(function* (event: SerializedEvent, options?: ReplayOptions) {
+      const { pending, envelope } = yield* prepare(event)
+      const placed = yield* database.transaction(() => place(pending, options), { behavior: "immediate" })
+      if (placed && options?.publish) yield* notify(envelope, true)
+    })
+
+    const remove = Effect.fn("EventV2.remove")(function* (aggregateID: string) {
+      yield* database.transaction(
+        () => {
+          statements.removeSequence.run(aggregateID)
+          statements.removeEvents.run(aggregateID)
+        },
+        { behavior: "immediate" },
+      )
+    })
+
+    const listen = (listener: Listener) =>
+      Effect.acquireRelease(
+        Effect.sync(() => {
+          // A listener registered twice is called twice.
+          const own: Listener = (event) => listener(event)
+          listeners.add(own)
+          return own
+        }),
+        (own) => Effect.sync(() => listeners.delete(own)),
+      ).pipe(Effect.asVoid)
+
+    const subscribe = (definition?: Definition, options?: SubscribeOptions) =>
+      Effect.gen(function* () {
+        const capacity = options?.capacity ?? DEFAULT_SUBSCRIBER_CAPACITY
+        const queue = yield* Queue.bounded<Envelope, SubscriberOverflowError | Cause.Done>(capacity)
+        const set = definition
+          ? (typed.get(definition.type) ?? typed.set(definition.type, new Set()).get(definition.type)!)
+          : everything
+        yield* Effect.acquireRelease(
+          Effect.sync(() => set.add(queue)),
+          () =>
+            Effect.sync(() => {
+              set.delete(queue)
+              if (definition && set.size === 0 && typed.get(definition.type) === set) typed.delete(definition.type)
+              Queue.shutdownUnsafe(queue)
+            }),
+        )
+        return Stream.fromQueue(queue)
+      })
+
+    return EventV2.of({
+      publish,
+      replay,
+      replayAll,
+      remove,
+      listen,
+      subscribe: subscribe as EventV2Service["subscribe"],
+    })
+  })
+
+/** The event bus layer; the inventory module provides the manifest of every durable definition. */
+export const makeLayer = (manifest: Manifest): Layer.Layer<EventV2, never, Database> =>
+  Layer.effect(EventV2, make(manifest))

@@ -1,0 +1,70 @@
+/**
+ * Identifiers whose text order follows creation time: a kind prefix, 12 hex
+ * digits of time and a per-millisecond counter, then a random base-62 tail.
+ *
+ * The time digits hold only 48 bits of (milliseconds × 4096 + counter), so the
+ * order they give wraps about every 795 days. Records that are listed in time
+ * order keep their creation time in a column and sort by (time, id); the id
+ * alone only breaks ties.
+ */
+import { randomBytes } from "node:crypto"
+import { Order } from "effect"
+
+const PREFIXES = {
+  event: "evt",
+  session: "ses",
+  message: "msg",
+  part: "prt",
+  permission: "per",
+  question: "que",
+  pty: "pty",
+  job: "job",
+  workspace: "wrk",
+  input: "inp",
+  tool: "tool",
+} as const
+
+export type Kind = keyof typeof PREFIXES
+
+/** The text before the body of an identifier of `kind`, such as "per_". */
+export const prefix = (kind: Kind): string => `${PREFIXES[kind]}_`
+
+const ALPHABET = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz"
+const TIME_DIGITS = 12
+/** Length of the body: the time digits and the random tail. */
+export const BODY_LENGTH = 26
+
+const MASK = (1n << 48n) - 1n
+
+let lastTime: number | undefined
+let counter = 0
+
+export type Direction = "ascending" | "descending"
+
+/** A new body; `time` (milliseconds since the epoch) defaults to now. */
+export const create = (direction: Direction, time: number = Date.now()): string => {
+  if (time !== lastTime) {
+    lastTime = time
+    counter = 0
+  }
+  counter++
+  const value = BigInt(time) * 4096n + BigInt(counter)
+  const bits = (direction === "ascending" ? value : ~value) & MASK
+  const random = randomBytes(BODY_LENGTH - TIME_DIGITS)
+  let tail = ""
+  for (const byte of random) tail += ALPHABET[byte % 62]
+  return bits.toString(16).padStart(TIME_DIGITS, "0") + tail
+}
+
+/** An identifier that sorts after those made before it; the bare body without a kind. */
+export const ascending = (kind?: Kind): string => (kind ? prefix(kind) : "") + create("ascending")
+
+/** An identifier that sorts before those made before it; the bare body without a kind. */
+export const descending = (kind?: Kind): string => (kind ? prefix(kind) : "") + create("descending")
+
+/** Time order for listed records: creation time first, the identifier only between equal times. */
+type Timed = { readonly time: number; readonly id: string }
+export const byTimeThenId: Order.Order<Timed> = Order.combine(
+  Order.mapInput(Order.Number, (record: Timed) => record.time),
+  Order.mapInput(Order.String, (record: Timed) => record.id),
+)

@@ -1,0 +1,141 @@
+/**
+ * The instance store: one instance context per real directory, loaded once
+ * however many callers ask at the same time, and reloaded on demand. Loading
+ * runs in fibers of the store's own scope, so a caller that gives up waiting
+ * never cancels a load that others are waiting for.
+ */
+import { Context, Deferred, Effect, Layer, Option, Schema, type Scope } from "effect"
+import { EventV2 } from "#agent/runtime/event.ts"
+import { node as eventNode } from "#agent/runtime/event-inventory.ts"
+import { FSUtil, node as fsNode } from "#agent/runtime/fs.ts"
+import { makeGlobalNode } from "#agent/runtime/graph.ts"
+import { InstanceDisposed } from "#agent/runtime/instance-events.ts"
+import { type InstanceContext, InstanceState } from "#agent/runtime/instance-state.ts"
+import { Project } from "#agent/runtime/records.ts"
+
+export interface LoadInput {
+  readonly directory: string
+  /** The project the caller already knows the directory to belong to. */
+  readonly project?: Project.Info | undefined
+}
+
+export class InstanceLoadError extends Schema.TaggedError<InstanceLoadError>()("InstanceStore.LoadError", {
+  directory: Schema.String,
+  message: Schema.String,
+  cause: Schema.optional(Schema.Defect()),
+}) {}
+
+/** Completes the loading of an instance; `directory` is already resolved. */
+export type CompleteLoad = (input: LoadInput) => Effect.Effect<InstanceContext, InstanceLoadError>
+
+export interface InstanceStoreService {
+  readonly load: (input: LoadInput) => Effect.Effect<InstanceContext, InstanceLoadError>
+  /** Disposes the directory's instance (once any load of it has settled) and loads it afresh. */
+  readonly reload: (input: LoadInput) => Effect.Effect<InstanceContext, InstanceLoadError>
+}
+
+export class InstanceStore extends Context.Service<InstanceStore, InstanceStoreService>()("@tidewell/InstanceStore") {}
+
+/** The record of the global project, for directories that belong to no project of their own. */
+export const globalProject = (): Project.Info => ({
+  id: Project.GLOBAL_ID,
+  worktree: "/",
+  time: { created: 0, updated: 0 },
+  sandboxes: [],
+})
+
+/** Without a project finder, an instance belongs to the project its caller names, else to the global one. */
+export const completeFromInput: CompleteLoad = (input) =>
+  Effect.succeed({
+    directory: input.directory,
+    worktree: input.project?.worktree ?? input.directory,
+    project: input.project ?? globalProject(),
+  })
+
+export interface InstanceStoreOptions {
+  readonly complete?: CompleteLoad | undefined
+}
+
+type Entry = Deferred.Deferred<InstanceContext, InstanceLoadError>
+
+export const make = (options: InstanceStoreOptions = {}) =>
+  Effect.gen(function* () {
+    const fs = yield* FSUtil
+    const events = Option.getOrUndefined(yield* Effect.serviceOption(EventV2))
+    const scope = yield* Effect.scope
+    const complete = options.complete ?? completeFromInput
+    const entries = new Map<string, Entry>()
+
+    const resolve = (directory: string) => Effect.sync(() => fs.resolve(directory))
+
+    /** Fills the entry; a failed load leaves the store so that the next `load` tries again. */
+    const fill = (entry: Entry, input: LoadInput) =>
+      complete(input).pipe(
+        Effect.exit,
+        Effect.flatMap((exit) =>
+          Effect.sync(() => {
+            if (exit._tag === "Failure" && entries.get(input.directory) === entry) entries.delete(input.directory)
+            Deferred.doneUnsafe(entry, exit)
+          }),
+        ),
+      )
+
+    const dispose = (directory: string, project: string | undefined) =>
+      Effect.gen(function* () {
+        InstanceState.disposeInstance(directory)
+        if (events) {
+          yield* events.publish(InstanceDisposed, project === undefined ? { directory } : { directory, project })
+        }
+      })
+
+    const load = Effect.fn("InstanceStore.load")(function* (input: LoadInput) {
+      const directory = yield* resolve(input.directory)
+      const resolved = { ...input, directory }
+      return yield* Effect.uninterruptibleMask((restore) =>
+        Effect.gen(function* () {
+          const existing = entries.get(directory)
+          if (existing) return yield* restore(Deferred.await(existing))
+          const entry: Entry = Deferred.makeUnsafe()
+          entries.set(directory, entry)
+          yield* Effect.forkIn(
+            Effect.logInfo("creating instance", { directory }).pipe(Effect.andThen(fill(entry, resolved))),
+            scope,
+          )
+          return yield* restore(Deferred.await(entry))
+        }),
+      )
+    })
+
+    const reload = Effect.fn("InstanceStore.reload")(function* (input: LoadInput) {
+      const directory = yield* resolve(input.directory)
+      const resolved = { ...input, directory }
+      return yield* Effect.uninterruptibleMask((restore) =>
+        Effect.gen(function* () {
+          const previous = entries.get(directory)
+          const entry: Entry = Deferred.makeUnsafe()
+          entries.set(directory, entry)
+          yield* Effect.forkIn(
+            Effect.gen(function* () {
+              yield* Effect.logInfo("reloading instance", { directory })
+              if (previous) {
+                yield* Effect.ignore(Deferred.await(previous))
+                yield* dispose(directory, input.project?.id)
+              }
+              yield* fill(entry, resolved)
+            }),
+            scope,
+          )
+          return yield* restore(Deferred.await(entry))
+        }),
+      )
+    })
+
+    return InstanceStore.of({ load, reload })
+  })
+
+export const makeLayer = (options: InstanceStoreOptions = {}): Layer.Layer<InstanceStore, never, FSUtil> =>
+  Layer.effect(InstanceStore, make(options) as Effect.Effect<InstanceStoreService, never, FSUtil | Scope.Scope>)
+
+export const layer = makeLayer()
+
+export const node = makeGlobalNode(InstanceStore, layer, [fsNode, eventNode])

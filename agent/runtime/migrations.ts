@@ -1,0 +1,266 @@
+/**
+ * The agent database's schema: the shape a new database is created in, and the
+ * ordered list of migrations that brings an older database to the same shape.
+ * Every change to a table adds a migration at the end of the list and updates
+ * the base schema to match; a test checks that both roads end in one schema.
+ */
+import type BetterSqlite3 from "better-sqlite3"
+
+export interface Migration {
+  /** A 14-digit UTC timestamp, "_" and a name. */
+  readonly id: string
+  /** Runs inside the transaction the runner opened, with foreign-key enforcement off. */
+  readonly up: (db: BetterSqlite3.Database) => void
+}
+
+const projectTable = `CREATE TABLE \`project\` (
+  \`id\` text PRIMARY KEY NOT NULL,
+  \`worktree\` text NOT NULL,
+  \`vcs\` text,
+  \`name\` text,
+  \`icon_url\` text,
+  \`icon_url_override\` text,
+  \`icon_color\` text,
+  \`time_created\` integer NOT NULL,
+  \`time_updated\` integer NOT NULL,
+  \`time_initialized\` integer,
+  \`sandboxes\` text NOT NULL,
+  \`commands\` text
+)`
+
+const sessionTable = `CREATE TABLE \`session\` (
+  \`id\` text PRIMARY KEY NOT NULL,
+  \`project_id\` text NOT NULL,
+  \`workspace_id\` text,
+  \`time_updated\` integer NOT NULL
+)`
+
+const eventTable = `CREATE TABLE \`event\` (
+  \`id\` text PRIMARY KEY NOT NULL,
+  \`aggregate_id\` text NOT NULL,
+  \`seq\` integer NOT NULL,
+  \`type\` text NOT NULL,
+  \`data\` text NOT NULL
+)`
+
+const eventSequenceTable = `CREATE TABLE \`event_sequence\` (
+  \`aggregate_id\` text PRIMARY KEY NOT NULL,
+  \`seq\` integer NOT NULL,
+  \`owner_id\` text
+)`
+
+const workspaceTable = (name: string) => `CREATE TABLE \`${name}\` (
+  \`id\` text PRIMARY KEY NOT NULL,
+  \`type\` text NOT NULL,
+  \`name\` text DEFAULT '' NOT NULL,
+  \`branch\` text,
+  \`directory\` text,
+  \`extra\` text,
+  \`project_id\` text NOT NULL,
+  CONSTRAINT \`fk_workspace_project_id_project_id_fk\` FOREIGN KEY (\`project_id\`) REFERENCES \`project\`(\`id\`) ON DELETE cascade
+)`
+
+// The sequence column arrives in a later migration, which appends it as the last column.
+const sessionMessageTable = (withSeq: boolean) => `CREATE TABLE \`session_message\` (
+  \`id\` text PRIMARY KEY NOT NULL,
+  \`session_id\` text NOT NULL,
+  \`type\` text NOT NULL,
+  \`time_created\` integer NOT NULL,
+  \`time_updated\` integer NOT NULL,
+  \`data\` text NOT NULL,${withSeq ? "\n  `seq` integer," : ""}
+  CONSTRAINT \`fk_session_message_session_id_session_id_fk\` FOREIGN KEY (\`session_id\`) REFERENCES \`session\`(\`id\`) ON DELETE cascade
+)`
+
+const sessionMessageIndexes = [
+  "CREATE INDEX `session_message_session_idx` ON `session_message` (`session_id`)",
+  "CREATE INDEX `session_message_session_type_idx` ON `session_message` (`session_id`,`type`)",
+  "CREATE INDEX `session_message_time_created_idx` ON `session_message` (`time_created`)",
+]
+const sessionMessageSeqIndex =
+  "CREATE UNIQUE INDEX `session_message_session_seq_idx` ON `session_message` (`session_id`,`seq`)"
+
+const sessionInputTable = (name: string) => `CREATE TABLE \`${name}\` (
+  \`id\` text PRIMARY KEY NOT NULL,
+  \`session_id\` text NOT NULL,
+  \`prompt\` text NOT NULL,
+  \`delivery\` text NOT NULL,
+  \`admitted_seq\` integer NOT NULL,
+  \`promoted_seq\` integer,
+  \`time_created\` integer NOT NULL,
+  CONSTRAINT \`fk_session_input_session_id_session_id_fk\` FOREIGN KEY (\`session_id\`) REFERENCES \`session\`(\`id\`) ON DELETE cascade
+)`
+
+const sessionInputIndexes = [
+  "CREATE INDEX `session_input_session_pending_delivery_seq_idx` ON `session_input` (`session_id`,`promoted_seq`,`delivery`,`admitted_seq`)",
+  "CREATE UNIQUE INDEX `session_input_session_admitted_seq_idx` ON `session_input` (`session_id`,`admitted_seq`)",
+  "CREATE UNIQUE INDEX `session_input_session_promoted_seq_idx` ON `session_input` (`session_id`,`promoted_seq`)",
+]
+
+const projectDirectoryTable = (name: string) => `CREATE TABLE \`${name}\` (
+  \`project_id\` text NOT NULL,
+  \`directory\` text NOT NULL,
+  \`type\` text,
+  \`strategy\` text,
+  \`time_created\` integer NOT NULL,
+  CONSTRAINT \`project_directory_pk\` PRIMARY KEY(\`project_id\`, \`directory\`),
+  CONSTRAINT \`fk_project_directory_project_id_project_id_fk\` FOREIGN KEY (\`project_id\`) REFERENCES \`project\`(\`id\`) ON DELETE cascade
+)`
+
+const eventIndex = "CREATE UNIQUE INDEX `event_aggregate_seq_idx` ON `event` (`aggregate_id`,`seq`)"
+
+/** The table that records applied migrations. */
+export const migrationTable = `CREATE TABLE IF NOT EXISTS \`migration\` (
+  \`id\` text PRIMARY KEY NOT NULL,
+  \`time_completed\` integer NOT NULL
+)`
+
+/** Every table of the agent server in its current shape: what the full migration list produces. */
+export const baseSchema: ReadonlyArray<string> = [
+  projectTable,
+  projectDirectoryTable("project_directory"),
+  sessionTable,
+  sessionMessageTable(true),
+  ...sessionMessageIndexes,
+  sessionMessageSeqIndex,
+  sessionInputTable("session_input"),
+  ...sessionInputIndexes,
+  workspaceTable("workspace"),
+  eventTable,
+  eventIndex,
+  eventSequenceTable,
+]
+
+const run = (db: BetterSqlite3.Database, statements: ReadonlyArray<string>) => {
+  for (const statement of statements) db.prepare(statement).run()
+}
+
+const columnsOf = (db: BetterSqlite3.Database, table: string): ReadonlyArray<string> =>
+  (db.prepare("SELECT name FROM pragma_table_info(?)").all(table) as Array<{ name: string }>).map((row) => row.name)
+
+/** The oldest shape the agent server knows: workspaces without names, session entries, inputs without delivery. */
+const initial: Migration = {
+  id: "20260301090000_initial",
+  up: (db) =>
+    run(db, [
+      projectTable,
+      `CREATE TABLE \`project_directory\` (
+  \`project_id\` text NOT NULL,
+  \`directory\` text NOT NULL,
+  \`type\` text,
+  \`time_created\` integer NOT NULL,
+  CONSTRAINT \`fk_project_directory_project_id_project_id_fk\` FOREIGN KEY (\`project_id\`) REFERENCES \`project\`(\`id\`) ON DELETE cascade
+)`,
+      "CREATE UNIQUE INDEX `project_directory_project_directory_idx` ON `project_directory` (`project_id`,`directory`)",
+      sessionTable,
+      `CREATE TABLE \`session_entry\` (
+  \`id\` text PRIMARY KEY NOT NULL,
+  \`session_id\` text NOT NULL,
+  \`type\` text NOT NULL,
+  \`time_created\` integer NOT NULL,
+  \`time_updated\` integer NOT NULL,
+  \`data\` text NOT NULL,
+  CONSTRAINT \`fk_session_entry_session_id_session_id_fk\` FOREIGN KEY (\`session_id\`) REFERENCES \`session\`(\`id\`) ON DELETE cascade
+)`,
+      "CREATE INDEX `session_entry_session_idx` ON `session_entry` (`session_id`)",
+      "CREATE INDEX `session_entry_session_type_idx` ON `session_entry` (`session_id`,`type`)",
+      "CREATE INDEX `session_entry_time_created_idx` ON `session_entry` (`time_created`)",
+      `CREATE TABLE \`session_input\` (
+  \`id\` text PRIMARY KEY NOT NULL,
+  \`session_id\` text NOT NULL,
+  \`prompt\` text NOT NULL,
+  \`time_created\` integer NOT NULL,
+  CONSTRAINT \`fk_session_input_session_id_session_id_fk\` FOREIGN KEY (\`session_id\`) REFERENCES \`session\`(\`id\`) ON DELETE cascade
+)`,
+      `CREATE TABLE \`workspace\` (
+  \`id\` text PRIMARY KEY NOT NULL,
+  \`type\` text NOT NULL,
+  \`branch\` text,
+  \`directory\` text,
+  \`extra\` text,
+  \`project_id\` text NOT NULL,
+  CONSTRAINT \`fk_workspace_project_id_project_id_fk\` FOREIGN KEY (\`project_id\`) REFERENCES \`project\`(\`id\`) ON DELETE cascade
+)`,
+      eventTable,
+      "CREATE INDEX `event_aggregate_seq_idx` ON `event` (`aggregate_id`,`seq`)",
+      eventSequenceTable,
+    ]),
+}
+
+const workspaceName: Migration = {
+  id: "20260410174513_workspace-name",
+  up: (db) => {
+    const name = columnsOf(db, "workspace").includes("name") ? "coalesce(`name`, '')" : "''"
+    run(db, [
+      workspaceTable("workspace_new"),
+      `INSERT INTO \`workspace_new\` (\`id\`, \`type\`, \`name\`, \`branch\`, \`directory\`, \`extra\`, \`project_id\`)
+SELECT \`id\`, \`type\`, ${name}, \`branch\`, \`directory\`, \`extra\`, \`project_id\` FROM \`workspace\``,
+      "DROP TABLE `workspace`",
+      "ALTER TABLE `workspace_new` RENAME TO `workspace`",
+    ])
+  },
+}
+
+const slowNightmare: Migration = {
+  id: "20260427172553_slow_nightmare",
+  up: (db) =>
+    run(db, [
+      sessionMessageTable(false),
+      "DROP INDEX IF EXISTS `session_entry_session_idx`",
+      "DROP INDEX IF EXISTS `session_entry_session_type_idx`",
+      "DROP INDEX IF EXISTS `session_entry_time_created_idx`",
+      ...sessionMessageIndexes,
+      "DROP TABLE IF EXISTS `session_entry`",
+    ]),
+}
+
+const sessionMessageSeq: Migration = {
+  id: "20260519101500_session_message_seq",
+  up: (db) =>
+    run(db, [
+      "ALTER TABLE `session_message` ADD `seq` integer",
+      "CREATE INDEX `session_message_session_seq_idx` ON `session_message` (`session_id`,`seq`)",
+    ]),
+}
+
+const eventSourcedSessionInput: Migration = {
+  id: "20260604172448_event_sourced_session_input",
+  up: (db) =>
+    run(db, [
+      "DELETE FROM `session_input`",
+      "DELETE FROM `session_message`",
+      "DELETE FROM `event`",
+      "DELETE FROM `event_sequence`",
+      "DELETE FROM `workspace`",
+      "UPDATE `session` SET `workspace_id` = NULL",
+      "DROP INDEX IF EXISTS `event_aggregate_seq_idx`",
+      eventIndex,
+      "DROP INDEX IF EXISTS `session_message_session_seq_idx`",
+      sessionMessageSeqIndex,
+      sessionInputTable("session_input_new"),
+      "DROP TABLE `session_input`",
+      "ALTER TABLE `session_input_new` RENAME TO `session_input`",
+      ...sessionInputIndexes,
+    ]),
+}
+
+const projectDirStrategy: Migration = {
+  id: "20260612174303_project_dir_strategy",
+  up: (db) =>
+    run(db, [
+      projectDirectoryTable("project_directory_new"),
+      `INSERT INTO \`project_directory_new\` (\`project_id\`, \`directory\`, \`type\`, \`time_created\`)
+SELECT \`project_id\`, \`directory\`, \`type\`, \`time_created\` FROM \`project_directory\``,
+      "DROP TABLE `project_directory`",
+      "ALTER TABLE `project_directory_new` RENAME TO `project_directory`",
+    ]),
+}
+
+/** Applied in this order; the list is fixed in the build. */
+export const migrations: ReadonlyArray<Migration> = [
+  initial,
+  workspaceName,
+  slowNightmare,
+  sessionMessageSeq,
+  eventSourcedSessionInput,
+  projectDirStrategy,
+]

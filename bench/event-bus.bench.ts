@@ -1,0 +1,120 @@
+/**
+ * Durable events: commits per second through the event bus and replay rate,
+ * each next to a bare better-sqlite3 insert loop on the same database file.
+ * The ratio (bus rate / bare rate) is the figure to watch.
+ */
+import { mkdtempSync, rmSync } from "node:fs"
+import { tmpdir } from "node:os"
+import nodePath from "node:path"
+import { Effect, Layer, Schema } from "effect"
+import { Database, layerAt } from "#agent/runtime/database.ts"
+import { define, durable, EventV2, makeLayer, type SerializedEvent } from "#agent/runtime/event.ts"
+
+const EVENTS = 10_000
+
+const Appended = define(
+  "bench.appended",
+  Schema.Struct({ sessionID: Schema.String, index: Schema.Int, text: Schema.String }),
+  { version: 1, aggregate: "sessionID" },
+)
+const manifest = durable([Appended])
+
+const dir = mkdtempSync(nodePath.join(tmpdir(), "tidewell-bench-"))
+const file = nodePath.join(dir, "bench.db")
+
+const rate = (count: number, ms: number) => Math.round((count / ms) * 1000)
+const timed = <A, E, R>(effect: Effect.Effect<A, E, R>) =>
+  Effect.gen(function* () {
+    const start = performance.now()
+    yield* effect
+    return performance.now() - start
+  })
+
+const payload = (sessionID: string, index: number) => ({ sessionID, index, text: `event ${index} of ${sessionID}` })
+
+const scenario = (label: string, aggregates: number) =>
+  Effect.gen(function* () {
+    const { client } = yield* Database
+    const bus = yield* EventV2
+    const session = (i: number) => `${label}_ses_${i % aggregates}`
+
+    client.exec(
+      "CREATE TABLE IF NOT EXISTS bare_event (id text PRIMARY KEY, aggregate_id text, seq integer, type text, data text)",
+    )
+    const insert = client.prepare("INSERT INTO bare_event (id, aggregate_id, seq, type, data) VALUES (?, ?, ?, ?, ?)")
+    const bareInsert = (tag: string, i: number) =>
+      insert.run(`${label}_${tag}_${i}`, session(i), i, "bench.appended@1", JSON.stringify(payload(session(i), i)))
+    const bare = yield* timed(
+      Effect.sync(() => {
+        for (let i = 0; i < EVENTS; i++) bareInsert("single", i)
+      }),
+    )
+    // One transaction per aggregate, as a replay of each aggregate's history is.
+    const perAggregate = client.transaction((a: number) => {
+      for (let i = a; i < EVENTS; i += aggregates) bareInsert("batch", i)
+    })
+    const bareBatch = yield* timed(
+      Effect.sync(() => {
+        for (let a = 0; a < aggregates; a++) perAggregate(a)
+      }),
+    )
+
+    const publish = yield* timed(
+      Effect.gen(function* () {
+        for (let i = 0; i < EVENTS; i++) yield* bus.publish(Appended, payload(session(i), i))
+      }),
+    )
+
+    // The stored history, moved to fresh aggregates, as another server would receive it.
+    const histories = (prefix: string) => {
+      const rows = client
+        .prepare(
+          "SELECT id, aggregate_id, seq, type, data FROM event WHERE aggregate_id LIKE ? ORDER BY aggregate_id, seq",
+        )
+        .all(`${label}_ses_%`) as Array<{ id: string; aggregate_id: string; seq: number; type: string; data: string }>
+      const byAggregate = new Map<string, Array<SerializedEvent>>()
+      for (const row of rows) {
+        const aggregateID = `${prefix}${row.aggregate_id}`
+        const data = { ...(JSON.parse(row.data) as object), sessionID: aggregateID }
+        const list = byAggregate.get(aggregateID) ?? byAggregate.set(aggregateID, []).get(aggregateID)!
+        list.push({ id: `${prefix}${row.id}`, type: row.type, aggregateID, seq: row.seq, data })
+      }
+      return [...byAggregate.values()]
+    }
+    const single = histories("one_")
+    const replay = yield* timed(
+      Effect.gen(function* () {
+        for (const list of single) for (const event of list) yield* bus.replay(event)
+      }),
+    )
+    const batched = histories("all_")
+    const replayAll = yield* timed(Effect.forEach(batched, (list) => bus.replayAll(list), { discard: true }))
+
+    const bareRate = rate(EVENTS, bare)
+    const bareBatchRate = rate(EVENTS, bareBatch)
+    const line = (name: string, ms: number, against: number, base: string) =>
+      console.log(
+        `  ${name.padEnd(28)} ${String(rate(EVENTS, ms)).padStart(9)} /s   ratio ${(rate(EVENTS, ms) / against).toFixed(3)} of ${base}`,
+      )
+    console.log(`\n${EVENTS} events on ${aggregates} aggregate${aggregates === 1 ? "" : "s"}`)
+    console.log(`  ${"bare insert (autocommit)".padEnd(28)} ${String(bareRate).padStart(9)} /s`)
+    console.log(`  ${"bare insert (txn/aggregate)".padEnd(28)} ${String(bareBatchRate).padStart(9)} /s`)
+    line("publish (commit each)", publish, bareRate, "bare autocommit")
+    line("replay (one by one)", replay, bareRate, "bare autocommit")
+    line("replayAll (per aggregate)", replayAll, bareBatchRate, "bare txn/aggregate")
+  })
+
+const layer = makeLayer(manifest).pipe(Layer.provideMerge(layerAt(file)))
+
+try {
+  await Effect.runPromise(
+    Effect.gen(function* () {
+      const { client } = yield* Database
+      console.log(`database ${file} (journal ${client.pragma("journal_mode", { simple: true })})`)
+      yield* scenario("a1", 1)
+      yield* scenario("a100", 100)
+    }).pipe(Effect.provide(layer)),
+  )
+} finally {
+  rmSync(dir, { recursive: true, force: true })
+}
