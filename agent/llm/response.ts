@@ -1,0 +1,256 @@
+/**
+ * The collected answer of a model call and the reducer that folds the event
+ * stream into it.
+ */
+import { Schema } from "effect"
+import {
+  type FinishReason,
+  FinishReason as FinishReasonSchema,
+  type LLMEvent,
+  LLMEventSchema,
+  type ToolCall,
+  Usage,
+} from "./event.ts"
+import type { ContentPart, Message, ReasoningPart, TextPart } from "./message.ts"
+import { Message as MessageRecord } from "./message.ts"
+import type { ProviderMetadata } from "./options.ts"
+
+interface BlockEntry {
+  readonly contentIndex: number
+  text: string
+  providerMetadata: ProviderMetadata | undefined
+}
+
+interface ToolInputEntry {
+  name: string
+  text: string
+  providerMetadata: ProviderMetadata | undefined
+}
+
+/**
+ * The accumulator of one fold. It is advanced in place: a stream of a million
+ * deltas must not copy its event list or content a million times, so a state
+ * handed to `reduceResponseState` belongs to the fold from then on and the
+ * returned state is the one to keep.
+ */
+export interface ResponseState {
+  readonly events: Array<LLMEvent>
+  usage: Usage | undefined
+  finishReason: FinishReason | undefined
+  readonly content: Array<ContentPart>
+  readonly textParts: Map<string, BlockEntry>
+  readonly reasoningParts: Map<string, BlockEntry>
+  readonly toolInputs: Map<string, ToolInputEntry>
+}
+
+export const emptyResponseState = (): ResponseState => ({
+  events: [],
+  usage: undefined,
+  finishReason: undefined,
+  content: [],
+  textParts: new Map(),
+  reasoningParts: new Map(),
+  toolInputs: new Map(),
+})
+
+const blockPart = (
+  kind: "text" | "reasoning",
+  text: string,
+  providerMetadata: ProviderMetadata | undefined,
+): TextPart | ReasoningPart =>
+  providerMetadata === undefined ? { type: kind, text } : { type: kind, text, providerMetadata }
+
+const startBlock = (
+  state: ResponseState,
+  kind: "text" | "reasoning",
+  id: string,
+  providerMetadata: ProviderMetadata | undefined,
+): BlockEntry => {
+  const parts = kind === "text" ? state.textParts : state.reasoningParts
+  let entry = parts.get(id)
+  if (entry === undefined) {
+    entry = { contentIndex: state.content.length, text: "", providerMetadata }
+    parts.set(id, entry)
+    state.content.push(blockPart(kind, "", providerMetadata))
+  }
+  return entry
+}
+
+const deltaBlock = (
+  state: ResponseState,
+  kind: "text" | "reasoning",
+  id: string,
+  text: string,
+  providerMetadata: ProviderMetadata | undefined,
+): void => {
+  const entry = startBlock(state, kind, id, providerMetadata)
+  entry.text += text
+  if (providerMetadata !== undefined) entry.providerMetadata = providerMetadata
+  state.content[entry.contentIndex] = blockPart(kind, entry.text, entry.providerMetadata)
+}
+
+const endBlock = (
+  state: ResponseState,
+  kind: "text" | "reasoning",
+  id: string,
+  providerMetadata: ProviderMetadata | undefined,
+): void => {
+  const entry = (kind === "text" ? state.textParts : state.reasoningParts).get(id)
+  if (entry === undefined) return
+  if (providerMetadata !== undefined) entry.providerMetadata = providerMetadata
+  state.content[entry.contentIndex] = blockPart(kind, entry.text, entry.providerMetadata)
+}
+
+const toolInput = (state: ResponseState, id: string, name: string | undefined): ToolInputEntry => {
+  let entry = state.toolInputs.get(id)
+  if (entry === undefined) {
+    entry = { name: name ?? "", text: "", providerMetadata: undefined }
+    state.toolInputs.set(id, entry)
+  } else if (name !== undefined) {
+    entry.name = name
+  }
+  return entry
+}
+
+export const reduceResponseState = (state: ResponseState, event: LLMEvent): ResponseState => {
+  state.events.push(event)
+  if (event.type === "finish") {
+    state.finishReason = event.reason
+    if (event.usage !== undefined) state.usage = event.usage
+  } else if (event.type === "provider-error") {
+    if (state.finishReason === undefined) state.finishReason = "error"
+  } else if ("usage" in event && event.usage !== undefined) {
+    state.usage = event.usage
+  }
+
+  switch (event.type) {
+    case "text-start":
+      startBlock(state, "text", event.id, event.providerMetadata)
+      break
+    case "text-delta":
+      deltaBlock(state, "text", event.id, event.text, event.providerMetadata)
+      break
+    case "text-end":
+      endBlock(state, "text", event.id, event.providerMetadata)
+      break
+    case "reasoning-start":
+      startBlock(state, "reasoning", event.id, event.providerMetadata)
+      break
+    case "reasoning-delta":
+      deltaBlock(state, "reasoning", event.id, event.text, event.providerMetadata)
+      break
+    case "reasoning-end":
+      endBlock(state, "reasoning", event.id, event.providerMetadata)
+      break
+    case "tool-input-start": {
+      const entry = toolInput(state, event.id, event.name)
+      if (event.providerMetadata !== undefined) entry.providerMetadata = event.providerMetadata
+      break
+    }
+    case "tool-input-delta":
+      toolInput(state, event.id, undefined).text += event.text
+      break
+    case "tool-input-end": {
+      const entry = toolInput(state, event.id, event.name)
+      if (event.providerMetadata !== undefined) entry.providerMetadata = event.providerMetadata
+      break
+    }
+    case "tool-call":
+      // The decoded call supersedes the streamed input text.
+      state.toolInputs.delete(event.id)
+      state.content.push({
+        type: "tool-call",
+        id: event.id,
+        name: event.name,
+        input: event.input,
+        ...(event.providerExecuted === undefined ? {} : { providerExecuted: event.providerExecuted }),
+        ...(event.providerMetadata === undefined ? {} : { providerMetadata: event.providerMetadata }),
+      })
+      break
+    case "tool-result":
+      state.content.push({
+        type: "tool-result",
+        id: event.id,
+        name: event.name,
+        result: event.result,
+        ...(event.providerExecuted === undefined ? {} : { providerExecuted: event.providerExecuted }),
+        ...(event.providerMetadata === undefined ? {} : { providerMetadata: event.providerMetadata }),
+      })
+      break
+  }
+  return state
+}
+
+const LLMResponseSchema = Schema.Struct({
+  message: MessageRecord.schema,
+  events: Schema.Array(LLMEventSchema),
+  usage: Schema.optional(Usage),
+  finishReason: FinishReasonSchema,
+}).annotate({ identifier: "LLM.Response" })
+
+/**
+ * The answer of one call. A plain class rather than a schema class: building
+ * it must not re-validate every event the adapter already produced; outside
+ * data goes through `LLMResponse.decode`.
+ */
+export class LLMResponse {
+  static readonly schema = LLMResponseSchema
+
+  static decode(input: unknown): LLMResponse {
+    return new LLMResponse(Schema.decodeUnknownSync(LLMResponseSchema)(input))
+  }
+
+  /** A stream that ended with neither a finish nor a provider error finished for a reason nobody reported. */
+  static fromState(state: ResponseState): LLMResponse {
+    return new LLMResponse({
+      message: { role: "assistant", content: state.content },
+      events: state.events,
+      usage: state.usage,
+      finishReason: state.finishReason ?? "unknown",
+    })
+  }
+
+  readonly message: Message
+  readonly events: ReadonlyArray<LLMEvent>
+  readonly usage: Usage | undefined
+  readonly finishReason: FinishReason
+
+  constructor(fields: {
+    readonly message: Message
+    readonly events: ReadonlyArray<LLMEvent>
+    readonly usage?: Usage | undefined
+    readonly finishReason: FinishReason
+  }) {
+    this.message = fields.message
+    this.events = fields.events
+    this.usage = fields.usage
+    this.finishReason = fields.finishReason
+  }
+
+  get text(): string {
+    let text = ""
+    for (const event of this.events) if (event.type === "text-delta") text += event.text
+    return text
+  }
+
+  get reasoning(): string {
+    let text = ""
+    for (const event of this.events) if (event.type === "reasoning-delta") text += event.text
+    return text
+  }
+
+  get toolCalls(): ReadonlyArray<ToolCall> {
+    return this.events.filter((event): event is ToolCall => event.type === "tool-call")
+  }
+
+  toJSON(): unknown {
+    return { message: this.message, events: this.events, usage: this.usage, finishReason: this.finishReason }
+  }
+}
+
+/** Folds a whole list of events, as `generate` does with a stream. */
+export const responseFromEvents = (events: Iterable<LLMEvent>): LLMResponse => {
+  let state = emptyResponseState()
+  for (const event of events) state = reduceResponseState(state, event)
+  return LLMResponse.fromState(state)
+}
