@@ -7,6 +7,8 @@
  * them where this module can import them without importing it back (a module
  * that also needs the bus node keeps its definitions in a separate file).
  */
+
+import { Definitions as IntegrationDefinitions } from "#agent/provider/events.ts"
 import { node as databaseNode } from "#agent/runtime/database.ts"
 import { type Definition, durable, EventV2, latest, makeLayer } from "#agent/runtime/event.ts"
 import { makeGlobalNode } from "#agent/runtime/graph.ts"
@@ -14,7 +16,12 @@ import { Definitions as InstanceDefinitions } from "#agent/runtime/instance-even
 import { Project } from "#agent/runtime/records.ts"
 import { FileEdited } from "#agent/runtime/search.ts"
 
-export const definitions: ReadonlyArray<Definition> = [...Project.Definitions, ...InstanceDefinitions, FileEdited]
+export const definitions: ReadonlyArray<Definition> = [
+  ...Project.Definitions,
+  ...InstanceDefinitions,
+  FileEdited,
+  ...IntegrationDefinitions,
+]
 
 /** Type → the newest definition of that type. */
 export const Inventory = latest(definitions)

@@ -1,0 +1,371 @@
+/**
+ * The configuration of a location: every source that applies to a directory,
+ * merged into one document, lowest precedence first:
+ *
+ * 1. remote documents named by `remote_config` in the user's own documents;
+ * 2. the global files of the configuration directory, then its Markdown agents, modes and commands;
+ * 3. the file named by `TIDEWELL_CONFIG`;
+ * 4. project files ("tidewell.json", "tidewell.jsonc") from the worktree root down to the directory;
+ * 5. project configuration directories (".tidewell") in the same order, then `TIDEWELL_CONFIG_DIR`,
+ *    each with its files and Markdown definitions;
+ * 6. the inline document in `TIDEWELL_CONFIG_CONTENT` (the desktop puts its application plugin there);
+ * 7. macOS managed preferences, which an administrator sets and nothing overrides.
+ *
+ * Remote references are honoured only in documents the user controls (global
+ * files, the named file, the inline document, managed preferences): a project
+ * checked out from elsewhere must not be able to send the user's environment
+ * variables or files, as substituted headers, to a host of its choosing.
+ */
+import * as fsp from "node:fs/promises"
+import nodePath from "node:path"
+import { Context, Deferred, Effect, Layer } from "effect"
+import { keepDocument, type Lower, loadDocument } from "#agent/config/document.ts"
+import { ConfigDirectoryTypoError, type ConfigError } from "#agent/config/error.ts"
+import { findUp } from "#agent/config/find-up.ts"
+import { GLOBAL_FILES, globalFile, readGlobal, type UpdateResult, updateFile } from "#agent/config/global-files.ts"
+import { jsoncLenient } from "#agent/config/jsonc.ts"
+import { type ManagedOptions, readManagedPreferences } from "#agent/config/managed.ts"
+import * as MarkdownAgent from "#agent/config/markdown-agent.ts"
+import * as MarkdownCommand from "#agent/config/markdown-command.ts"
+import { mergeConfig } from "#agent/config/merge.ts"
+import { fetchRemote, substituteWellKnownRemoteConfig } from "#agent/config/remote.ts"
+import { Info } from "#agent/config/schema.ts"
+import { Env, node as envNode } from "#agent/runtime/env.ts"
+import { Global, node as globalNode, type Path } from "#agent/runtime/global.ts"
+import { makeLocationNode } from "#agent/runtime/graph.ts"
+import { InstanceRef } from "#agent/runtime/instance-state.ts"
+import { Location, node as locationNode } from "#agent/runtime/location.ts"
+
+/** Project files, in merge order within one directory. */
+export const PROJECT_FILES = ["tidewell.json", "tidewell.jsonc"] as const
+/** The name of a project's configuration directory. */
+export const CONFIG_DIRECTORY = ".tidewell"
+
+/** Folders a configuration directory may hold; a folder whose name differs only in case is a typo. */
+const KNOWN_FOLDERS = [
+  "agent",
+  "agents",
+  "mode",
+  "modes",
+  "command",
+  "commands",
+  "plugin",
+  "plugins",
+  "skill",
+  "skills",
+]
+
+export interface LoadSettings {
+  /** The `$schema` address written into new files. */
+  readonly schemaUrl?: string | undefined
+  readonly lower?: Lower | undefined
+  readonly managed?: ManagedOptions | undefined
+  /** The HTTP client of remote references. */
+  readonly fetch?: typeof globalThis.fetch | undefined
+  /** The process environment; `process.env` when absent. */
+  readonly processEnv?: Readonly<Record<string, string | undefined>> | undefined
+}
+
+export interface LoadInput extends LoadSettings {
+  /** The location's directory. */
+  readonly directory: string
+  /** The outermost directory searched for project files (the worktree); the directory itself when absent. */
+  readonly stop?: string | undefined
+  /** The global configuration directory. */
+  readonly configDir: string
+  readonly home: string
+  /** The instance's environment. */
+  readonly env: Readonly<Record<string, string | undefined>>
+}
+
+export interface Loaded {
+  readonly info: Info
+  /** The configuration directories that apply, in order. */
+  readonly directories: ReadonlyArray<string>
+}
+
+const isDirectory = (path: string): Promise<boolean> =>
+  fsp.stat(path).then(
+    (stat) => stat.isDirectory(),
+    () => false,
+  )
+
+const readIfPresent = (file: string): Promise<string | undefined> =>
+  fsp.readFile(file, "utf8").catch((error: { code?: string }) => {
+    if (error.code === "ENOENT" || error.code === "EISDIR") return undefined
+    throw error
+  })
+
+const checkFolderNames = Effect.fn("Config.checkFolderNames")(function* (directory: string) {
+  const names = yield* Effect.promise(() => fsp.readdir(directory).catch(() => [] as Array<string>))
+  for (const name of names) {
+    const lower = name.toLowerCase()
+    if (lower === name || !KNOWN_FOLDERS.includes(lower)) continue
+    // On a case-insensitive file system the right name reaches the same folder; that is no typo.
+    if (yield* Effect.promise(() => isDirectory(nodePath.join(directory, lower)))) continue
+    if (!(yield* Effect.promise(() => isDirectory(nodePath.join(directory, name))))) continue
+    return yield* Effect.fail(new ConfigDirectoryTypoError({ path: directory, dir: name, suggestion: lower }))
+  }
+})
+
+interface UserText {
+  readonly text: string
+  readonly dir: string
+  readonly source: string
+}
+
+const references = (value: unknown): ReadonlyArray<unknown> => {
+  if (typeof value !== "object" || value === null) return []
+  const member = (value as Record<string, unknown>).remote_config
+  return Array.isArray(member) ? member : member === undefined ? [] : [member]
+}
+
+const originOf = (url: string): string => {
+  try {
+    return new URL(url).origin
+  } catch {
+    return url
+  }
+}
+
+/** Every source of a location, loaded and merged. */
+export const loadConfig = Effect.fn("Config.load")(function* (input: LoadInput) {
+  const lower = input.lower ?? keepDocument
+  const env = input.env
+  const common = { env, processEnv: input.processEnv, home: input.home, lower }
+  const userTexts: Array<UserText> = []
+  const layers: Array<Info> = []
+  const directories: Array<string> = []
+
+  const addDirectory = Effect.fn("Config.loadDirectory")(function* (directory: string, withFiles: boolean) {
+    yield* checkFolderNames(directory)
+    directories.push(directory)
+    if (withFiles) {
+      for (const name of PROJECT_FILES) {
+        const file = nodePath.join(directory, name)
+        const text = yield* Effect.promise(() => readIfPresent(file))
+        if (text === undefined) continue
+        layers.push(yield* loadDocument({ text, source: file, dir: directory, type: "path", ...common }))
+      }
+    }
+    const agent = yield* MarkdownAgent.load(directory)
+    const mode = yield* MarkdownAgent.loadMode(directory)
+    const command = yield* MarkdownCommand.load(directory)
+    const found: Record<string, unknown> = {}
+    if (Object.keys(agent).length > 0) found.agent = agent
+    if (Object.keys(mode).length > 0) found.mode = mode
+    if (Object.keys(command).length > 0) found.command = command
+    if (Object.keys(found).length > 0) layers.push(found as Info)
+  })
+
+  // The global files and directory.
+  layers.push(yield* readGlobal({ directory: input.configDir, schemaUrl: input.schemaUrl, ...common }))
+  for (const name of GLOBAL_FILES) {
+    const file = nodePath.join(input.configDir, name)
+    const text = yield* Effect.promise(() => readIfPresent(file))
+    if (text !== undefined) userTexts.push({ text, dir: input.configDir, source: file })
+  }
+  yield* addDirectory(input.configDir, false)
+
+  // The file named by TIDEWELL_CONFIG.
+  const named = env.TIDEWELL_CONFIG
+  if (named) {
+    const file = nodePath.resolve(named)
+    const text = yield* Effect.promise(() => readIfPresent(file))
+    if (text !== undefined) {
+      const dir = nodePath.dirname(file)
+      userTexts.push({ text, dir, source: file })
+      layers.push(yield* loadDocument({ text, source: file, dir, type: "path", ...common }))
+    }
+  }
+
+  // Project files and project configuration directories, outermost first.
+  const stop = input.stop ?? input.directory
+  const projectFiles = yield* Effect.promise(() => findUp(PROJECT_FILES, input.directory, stop, { rootFirst: true }))
+  for (const file of projectFiles) {
+    const text = yield* Effect.promise(() => readIfPresent(file))
+    if (text === undefined) continue
+    layers.push(yield* loadDocument({ text, source: file, dir: nodePath.dirname(file), type: "path", ...common }))
+  }
+  const projectDirectories = yield* Effect.promise(() =>
+    findUp(CONFIG_DIRECTORY, input.directory, stop, { rootFirst: true }),
+  )
+  for (const directory of projectDirectories) {
+    if (nodePath.resolve(directory) === nodePath.resolve(input.configDir)) continue
+    if (!(yield* Effect.promise(() => isDirectory(directory)))) continue
+    yield* addDirectory(directory, true)
+  }
+  const extraDirectory = env.TIDEWELL_CONFIG_DIR
+  if (extraDirectory) {
+    const directory = nodePath.resolve(extraDirectory)
+    if ((yield* Effect.promise(() => isDirectory(directory))) && !directories.includes(directory)) {
+      yield* addDirectory(directory, true)
+    }
+  }
+
+  // The inline document.
+  const inline = env.TIDEWELL_CONFIG_CONTENT
+  if (inline) {
+    const source = "TIDEWELL_CONFIG_CONTENT"
+    userTexts.push({ text: inline, dir: input.directory, source })
+    layers.push(yield* loadDocument({ text: inline, source, dir: input.directory, type: "virtual", ...common }))
+  }
+
+  // Managed preferences.
+  const managed = yield* Effect.promise(() => readManagedPreferences(input.managed))
+  if (managed) {
+    const dir = nodePath.dirname(managed.source.slice("mobileconfig:".length))
+    userTexts.push({ text: managed.text, dir, source: managed.source })
+    layers.push(yield* loadDocument({ text: managed.text, source: managed.source, dir, type: "virtual", ...common }))
+  }
+
+  // Remote documents lie below everything else.
+  const remote: Array<Info> = []
+  const fetched = new Set<string>()
+  for (const user of userTexts) {
+    for (const value of references(jsoncLenient(user.text))) {
+      const reference = yield* substituteWellKnownRemoteConfig({ value, ...user, ...common })
+      if (!reference) continue
+      const key = JSON.stringify(reference)
+      if (fetched.has(key)) continue
+      fetched.add(key)
+      remote.push(
+        yield* fetchRemote({
+          url: reference.url,
+          headers: reference.headers,
+          schema: Info,
+          loginOrigin: originOf(reference.url),
+          fetch: input.fetch,
+        }),
+      )
+    }
+  }
+
+  let info: Info = {}
+  for (const layer of [...remote, ...layers]) info = mergeConfig(info, layer)
+  return { info, directories } satisfies Loaded
+})
+
+// ---------------------------------------------------------------------------
+// the service
+
+export interface ConfigService {
+  /** The merged configuration of the location. */
+  readonly get: () => Effect.Effect<Info, ConfigError>
+  /** The configuration directories that apply to the location, in order. */
+  readonly directories: () => Effect.Effect<ReadonlyArray<string>, ConfigError>
+  /** Writes a change into the location's project file ("tidewell.jsonc" when present, else "tidewell.json"). */
+  readonly update: (config: Readonly<Record<string, unknown>>) => Effect.Effect<UpdateResult, ConfigError>
+  /** The merged global files. */
+  readonly getGlobal: () => Effect.Effect<Info, ConfigError>
+  /** Writes a change into the global file; every location reads all sources again afterwards. */
+  readonly updateGlobal: (config: Readonly<Record<string, unknown>>) => Effect.Effect<UpdateResult, ConfigError>
+  /** Forgets the cached configuration of the location. */
+  readonly invalidate: () => Effect.Effect<void>
+}
+
+export class Config extends Context.Service<Config, ConfigService>()("@tidewell/Config") {}
+
+// Raised by every global update, so that locations built before it read the global files again.
+let globalGeneration = 0
+
+const stopFor = (directory: string, worktree: string | undefined): string => {
+  if (worktree === undefined) return directory
+  const relative = nodePath.relative(worktree, directory)
+  return relative === "" || (!relative.startsWith("..") && !nodePath.isAbsolute(relative)) ? worktree : directory
+}
+
+export const makeLayer = (settings: LoadSettings = {}): Layer.Layer<Config, never, Global | Env | Location> =>
+  Layer.effect(
+    Config,
+    Effect.gen(function* () {
+      const path: Path = yield* Global
+      const envService = yield* Env
+      const location = yield* Location
+      const lower = settings.lower ?? keepDocument
+
+      const inputFor = Effect.gen(function* () {
+        const instance = yield* InstanceRef
+        const worktree = instance && instance.directory === location.directory ? instance.worktree : undefined
+        return {
+          ...settings,
+          directory: location.directory,
+          stop: stopFor(location.directory, worktree),
+          configDir: path.config,
+          home: path.home,
+          env: yield* envService.all(),
+        } satisfies LoadInput
+      })
+
+      let cached: { readonly generation: number; readonly result: Deferred.Deferred<Loaded, ConfigError> } | undefined
+
+      const loaded: Effect.Effect<Loaded, ConfigError> = Effect.uninterruptibleMask((restore) =>
+        Effect.gen(function* () {
+          if (cached && cached.generation === globalGeneration) return yield* restore(Deferred.await(cached.result))
+          const entry = { generation: globalGeneration, result: Deferred.makeUnsafe<Loaded, ConfigError>() }
+          cached = entry
+          const exit = yield* restore(Effect.flatMap(inputFor, loadConfig)).pipe(Effect.exit)
+          // A failed load is not kept: the next read tries again once the file is fixed.
+          if (exit._tag === "Failure" && cached === entry) cached = undefined
+          Deferred.doneUnsafe(entry.result, exit)
+          return yield* exit
+        }),
+      )
+
+      const invalidate = () =>
+        Effect.sync(() => {
+          cached = undefined
+        })
+
+      const update = Effect.fn("Config.update")(function* (config: Readonly<Record<string, unknown>>) {
+        const jsoncFile = nodePath.join(location.directory, "tidewell.jsonc")
+        const file =
+          (yield* Effect.promise(() => readIfPresent(jsoncFile))) === undefined
+            ? nodePath.join(location.directory, "tidewell.json")
+            : jsoncFile
+        const result = yield* updateFile(file, config, lower)
+        if (result.changed) yield* invalidate()
+        return result
+      })
+
+      const getGlobal = Effect.fn("Config.getGlobal")(function* () {
+        const input = yield* inputFor
+        return yield* readGlobal({
+          directory: input.configDir,
+          env: input.env,
+          processEnv: settings.processEnv,
+          home: input.home,
+          lower,
+          schemaUrl: settings.schemaUrl,
+        })
+      })
+
+      const updateGlobal = Effect.fn("Config.updateGlobal")(function* (config: Readonly<Record<string, unknown>>) {
+        const file = yield* Effect.promise(() => globalFile(path.config))
+        const result = yield* updateFile(file, config, lower)
+        if (result.changed) globalGeneration++
+        return result
+      })
+
+      return Config.of({
+        get: () =>
+          loaded.pipe(
+            Effect.map((result) => result.info),
+            Effect.withSpan("Config.get"),
+          ),
+        directories: () =>
+          loaded.pipe(
+            Effect.map((result) => result.directories),
+            Effect.withSpan("Config.directories"),
+          ),
+        update,
+        getGlobal,
+        updateGlobal,
+        invalidate,
+      })
+    }),
+  )
+
+export const layer = makeLayer()
+
+export const node = makeLocationNode(Config, layer, [globalNode, envNode, locationNode])
