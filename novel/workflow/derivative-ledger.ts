@@ -1,0 +1,370 @@
+/**
+ * The ledger of a chapter-derivative workflow (rewrite or screenplay): one item per saved chapter draft, a small
+ * automation record and the worker registry. One engine serves both workflows; everything that differs lives in the
+ * workflow's definition. This module holds the ledger side: reading, first-read creation from the main ledger's
+ * project id, the repair of older automation records and the projection of the automation status.
+ */
+import * as fsp from "node:fs/promises"
+import { join, resolve } from "node:path"
+import type { NovelProjectMutationLock } from "#novel/store/book-lock.ts"
+import {
+  type AtomicAuthorityWriteInput,
+  atomicAuthorityWrite as defaultAtomicWrite,
+} from "#storyboard/storage/atomic-write.ts"
+import type { WorkflowLedgerFiles } from "./ledger-file.ts"
+import type { WorkflowExecutionModel } from "./ledger-format.ts"
+import { assertBookLockMayBeTaken } from "./ledger-lock.ts"
+
+export type DerivativeItemStatus = "pending" | "in_progress" | "completed"
+export type DerivativeAutomationStatus = "idle" | "running" | "paused" | "completed"
+/** The novel application runs the full engine (scoped runs); the rewrite application the reduced one. */
+export type DerivativeVariant = "full" | "reduced"
+
+export interface DerivativeOutputReference {
+  entryId: string
+  revision: number
+}
+
+export interface ParallelChapterItem {
+  sourceEntryId: string
+  sourceRevision: number
+  /** 0 for the screenplay document pseudo-items. */
+  chapterNumber: number
+  status: DerivativeItemStatus
+  /** The worker execution id; an item has a worker exactly when this is set. */
+  assignedSessionId: string | null
+  workerSlot: number | null
+  lastError: string | null
+  updatedAt: string
+  /** The product entry of a completed item. */
+  output?: DerivativeOutputReference | null
+}
+
+export interface ParallelChapterAutomation {
+  enabled: boolean
+  status: DerivativeAutomationStatus
+  managerSessionId: string | null
+  workerCount: number
+  workerSessionIds: string[]
+  currentSourceEntryId: string | null
+  currentSourceEntryIds: string[]
+  executionModel?: WorkflowExecutionModel
+  executionEdition?: string
+  lastError: string | null
+  /** Full variant only: the run is a request for these chapters only. */
+  sourceEntryIds?: string[]
+}
+
+export interface ParallelChapterLedger {
+  format?: string
+  version?: number
+  projectId: string
+  revision: number
+  updatedAt: string
+  skillName: string | null
+  items: ParallelChapterItem[]
+  automation: ParallelChapterAutomation
+}
+
+export interface ParallelChapterLedgerRead<L extends ParallelChapterLedger = ParallelChapterLedger> {
+  ledger: L
+  target: string
+  text: string
+}
+
+export type DerivativeLedgerErrorCode =
+  | "ledgerInvalid"
+  | "ledgerUnreadable"
+  | "workflowNotReady"
+  | "sourceChanged"
+  | "outputInvalid"
+  | "rewriteOutputInvalid"
+  | "screenplayOutputInvalid"
+
+/** What differs between the rewrite and the screenplay workflow. */
+export interface ChapterDerivativeDefinition<L extends ParallelChapterLedger = ParallelChapterLedger> {
+  label: string
+  /** Relative to the book folder. */
+  ledgerPath: string
+  /** Structural check of parsed JSON. */
+  parse(value: unknown): L | undefined
+  normalize(ledger: L): L
+  createInitial(projectId: string, now: string): L
+  outputReference(item: ParallelChapterItem): DerivativeOutputReference | undefined
+  defaultFailureMessage: string
+  /** Extra work items that share the worker slots. */
+  supplementalItems?(ledger: L): ParallelChapterItem[]
+  error(code: DerivativeLedgerErrorCode, message: string, options?: { cause?: unknown }): Error
+}
+
+export const DEFAULT_WORKER_COUNT = 2
+export const MAX_WORKER_COUNT = 8
+
+/** A wanted number of parallel workers: a whole number from 1 to 8, 2 when none is given. */
+export function normalizeWorkerCount(value: unknown): number {
+  if (typeof value !== "number" || !Number.isFinite(value)) return DEFAULT_WORKER_COUNT
+  return Math.min(MAX_WORKER_COUNT, Math.max(1, Math.floor(value)))
+}
+
+type Value = Record<string, unknown>
+const isObject = (value: unknown): value is Value =>
+  typeof value === "object" && value !== null && !Array.isArray(value)
+const isFilledText = (value: unknown): value is string => typeof value === "string" && value.trim() !== ""
+
+/** A model kept only when it names a provider and a model; `variant` only when it says something. */
+export function normalizeExecutionModel(value: unknown): WorkflowExecutionModel | undefined {
+  if (!isObject(value) || !isFilledText(value.providerID) || !isFilledText(value.modelID)) return undefined
+  const model: WorkflowExecutionModel = { providerID: value.providerID, modelID: value.modelID }
+  if (typeof value.variant === "string" && value.variant !== "") model.variant = value.variant
+  return model
+}
+
+const AUTOMATION_STATUSES: readonly string[] = ["idle", "running", "paused", "completed"]
+
+/**
+ * An automation record as this engine reads it, older forms included: ledgers that ran the work in the manager
+ * session have no registry (the manager is its one worker), and older ones listed request ids beside it.
+ */
+export function normalizeChapterDerivativeAutomation(
+  value: unknown,
+  variant: DerivativeVariant = "full",
+): ParallelChapterAutomation {
+  const stored = isObject(value) ? value : {}
+  const { workerRequestIds, ...rest } = stored
+  const managerSessionId = typeof stored.managerSessionId === "string" ? stored.managerSessionId : null
+  const registered: unknown[] = Array.isArray(stored.workerSessionIds)
+    ? stored.workerSessionIds
+    : isFilledText(managerSessionId)
+      ? [managerSessionId]
+      : []
+  if (Array.isArray(workerRequestIds)) registered.push(...workerRequestIds)
+  const workerSessionIds = [...new Set(registered.filter(isFilledText))]
+  const currentSourceEntryId = typeof stored.currentSourceEntryId === "string" ? stored.currentSourceEntryId : null
+  const currentSourceEntryIds = Array.isArray(stored.currentSourceEntryIds)
+    ? stored.currentSourceEntryIds.filter((id): id is string => typeof id === "string")
+    : currentSourceEntryId
+      ? [currentSourceEntryId]
+      : []
+  const automation: ParallelChapterAutomation = {
+    ...rest,
+    enabled: stored.enabled === true,
+    status: AUTOMATION_STATUSES.includes(stored.status as string)
+      ? (stored.status as DerivativeAutomationStatus)
+      : "idle",
+    managerSessionId,
+    workerCount: normalizeWorkerCount(stored.workerCount),
+    workerSessionIds,
+    currentSourceEntryId,
+    currentSourceEntryIds,
+    lastError: typeof stored.lastError === "string" ? stored.lastError : null,
+  }
+  const model = normalizeExecutionModel(stored.executionModel)
+  if (model) automation.executionModel = model
+  else delete automation.executionModel
+  if (typeof stored.executionEdition !== "string") delete automation.executionEdition
+  if (variant === "full" && Array.isArray(stored.sourceEntryIds)) {
+    automation.sourceEntryIds = stored.sourceEntryIds.filter((id): id is string => typeof id === "string")
+  } else {
+    delete automation.sourceEntryIds
+  }
+  return automation
+}
+
+/**
+ * The automation as the items make it: the status, the current chapters and (full variant) the end of a scoped
+ * run. An unscoped run stays enabled when everything is done, so new chapter drafts start it again.
+ */
+export function projectAutomation(
+  automation: ParallelChapterAutomation,
+  items: readonly ParallelChapterItem[],
+  variant: DerivativeVariant = "full",
+): ParallelChapterAutomation {
+  const scope = variant === "full" ? automation.sourceEntryIds : undefined
+  const inScope = scope ? items.filter((item) => scope.includes(item.sourceEntryId)) : items
+  const active = inScope.filter((item) => item.status === "in_progress" && item.assignedSessionId !== null)
+  const next = inScope.find((item) => item.status !== "completed")
+  let status: DerivativeAutomationStatus
+  if (!automation.enabled) {
+    if (automation.status === "paused") status = "paused"
+    else if (variant === "full" && scope && !next && automation.status === "completed") status = "completed"
+    else status = "idle"
+  } else {
+    status = next ? "running" : items.length > 0 ? "completed" : "idle"
+  }
+  const currentSourceEntryIds = active.map((item) => item.sourceEntryId)
+  return {
+    ...automation,
+    enabled: scope && status === "completed" ? false : automation.enabled,
+    status,
+    workerCount: normalizeWorkerCount(automation.workerCount),
+    currentSourceEntryIds,
+    currentSourceEntryId:
+      currentSourceEntryIds[0] ?? (automation.enabled ? (next?.sourceEntryId ?? null) : null) ?? null,
+  }
+}
+
+export interface ParallelChapterWorkflowOptions {
+  variant: DerivativeVariant
+  /** Reads the main ledger, whose project id a new derivative ledger takes. */
+  files: Pick<WorkflowLedgerFiles, "readWorkflowLedger">
+  /** Creation on first read runs under the book lock, so two first reads never write over each other's work. */
+  lock: NovelProjectMutationLock
+  now?: () => Date
+  readFile?: (path: string, encoding: "utf8") => Promise<string>
+  atomicAuthorityWrite?: (input: AtomicAuthorityWriteInput) => Promise<void>
+}
+
+const unreadableCodes = new Set(["EBUSY", "EACCES", "EPERM"])
+
+export function createParallelChapterWorkflow<L extends ParallelChapterLedger>(
+  definition: ChapterDerivativeDefinition<L>,
+  options: ParallelChapterWorkflowOptions,
+) {
+  const { variant, files, lock } = options
+  const now = options.now ?? (() => new Date())
+  const readFile = options.readFile ?? ((path: string, encoding: "utf8") => fsp.readFile(path, encoding))
+  const atomicAuthorityWrite = options.atomicAuthorityWrite ?? defaultAtomicWrite
+  const { label } = definition
+
+  const targetOf = (bookFolder: string) => join(resolve(bookFolder), definition.ledgerPath)
+
+  /** The ledger on disk, or nothing when its file does not exist. A file that exists but cannot be read is reported:
+   * it holds a ledger that must not be recreated. */
+  async function readPersistedLedger(bookFolder: string): Promise<ParallelChapterLedgerRead<L> | undefined> {
+    const target = targetOf(bookFolder)
+    let text: string
+    try {
+      text = await readFile(target, "utf8")
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code
+      if (code === "ENOENT") return undefined
+      if (code !== undefined && unreadableCodes.has(code)) {
+        throw definition.error(
+          "ledgerUnreadable",
+          `暂时无法读取${label}账本“${definition.ledgerPath}”。请检查文件占用或读取权限后重试。`,
+          { cause: error },
+        )
+      }
+      throw error
+    }
+    let value: unknown
+    try {
+      value = JSON.parse(text)
+    } catch (error) {
+      throw definition.error("ledgerInvalid", `${label}账本无法解析。`, { cause: error })
+    }
+    const parsed = definition.parse(value)
+    if (!parsed) throw definition.error("ledgerInvalid", `${label}账本结构不合法。`)
+    return { ledger: definition.normalize(parsed), target, text }
+  }
+
+  /** A fresh ledger for the book, with the project id of its main ledger. */
+  async function createEmptyLedger(bookFolder: string): Promise<L> {
+    let projectId: string
+    try {
+      projectId = (await files.readWorkflowLedger(bookFolder)).ledger.projectId
+    } catch (error) {
+      throw definition.error("ledgerInvalid", `当前目录缺少可用于恢复${label}项目身份的小说账本。`, { cause: error })
+    }
+    return definition.createInitial(projectId, now().toISOString())
+  }
+
+  async function writeFresh(bookFolder: string, ledger: L): Promise<ParallelChapterLedgerRead<L>> {
+    await atomicAuthorityWrite({ target: targetOf(bookFolder), content: `${JSON.stringify(ledger, null, 2)}\n` })
+    const read = await readPersistedLedger(bookFolder)
+    if (!read) throw definition.error("ledgerInvalid", `${label}账本写入后回读失败，请重新打开本书后再试。`)
+    return read
+  }
+
+  /** The ledger, created from the main ledger when its file does not exist yet. */
+  async function readLedger(bookFolder: string): Promise<ParallelChapterLedgerRead<L>> {
+    const persisted = await readPersistedLedger(bookFolder)
+    if (persisted) return persisted
+    assertBookLockMayBeTaken(bookFolder)
+    return lock.withNovelProjectMutationLock(bookFolder, async () => {
+      const created = await readPersistedLedger(bookFolder)
+      if (created) return created
+      return writeFresh(bookFolder, await createEmptyLedger(bookFolder))
+    })
+  }
+
+  /** Writes a new ledger for the project id; used where a book is brought to the current format. */
+  function writeInitialLedger(bookFolder: string, projectId: string): Promise<ParallelChapterLedgerRead<L>> {
+    return writeFresh(bookFolder, definition.createInitial(projectId, now().toISOString()))
+  }
+
+  /**
+   * The projected automation of a ledger: projected once over the chapter items (for the current chapters) and once
+   * over the supplemental items and the chapters (for the status), so a run with documents completes only with them.
+   * A scoped run of the full variant leaves the supplemental items out.
+   */
+  function project(ledger: L, automation: ParallelChapterAutomation, items: readonly ParallelChapterItem[]) {
+    const chapters = projectAutomation(automation, items, variant)
+    const scoped = variant === "full" && automation.sourceEntryIds !== undefined
+    const supplemental = scoped ? [] : (definition.supplementalItems?.(ledger) ?? [])
+    const whole =
+      supplemental.length > 0 ? projectAutomation(automation, [...supplemental, ...items], variant) : chapters
+    return {
+      ...whole,
+      currentSourceEntryId: chapters.currentSourceEntryId,
+      currentSourceEntryIds: chapters.currentSourceEntryIds,
+    }
+  }
+
+  return { definition, variant, readPersistedLedger, createEmptyLedger, readLedger, writeInitialLedger, project }
+}
+
+export type ParallelChapterWorkflow<L extends ParallelChapterLedger = ParallelChapterLedger> = ReturnType<
+  typeof createParallelChapterWorkflow<L>
+>
+
+const isText = (value: unknown): value is string => typeof value === "string"
+const isCount = (value: unknown) => Number.isSafeInteger(value) && (value as number) >= 0
+
+function isItem(value: unknown): boolean {
+  if (!isObject(value)) return false
+  const output = value.output
+  return (
+    isFilledText(value.sourceEntryId) &&
+    isCount(value.sourceRevision) &&
+    isCount(value.chapterNumber) &&
+    ["pending", "in_progress", "completed"].includes(value.status as string) &&
+    (value.assignedSessionId === undefined || value.assignedSessionId === null || isText(value.assignedSessionId)) &&
+    (value.workerSlot === undefined || value.workerSlot === null || isCount(value.workerSlot)) &&
+    (value.lastError === undefined || value.lastError === null || isText(value.lastError)) &&
+    (value.updatedAt === undefined || isText(value.updatedAt)) &&
+    (output === undefined ||
+      output === null ||
+      (isObject(output) && isFilledText(output.entryId) && Number.isSafeInteger(output.revision)))
+  )
+}
+
+/** The structure both derivative ledgers share; older files may lack the format stamp and parts of the automation. */
+export function parseParallelChapterLedger(value: unknown, format: string): ParallelChapterLedger | undefined {
+  if (!isObject(value)) return undefined
+  if (value.format !== undefined && value.format !== format) return undefined
+  if (value.version !== undefined && value.version !== 1) return undefined
+  if (
+    !isFilledText(value.projectId) ||
+    !isCount(value.revision) ||
+    !isText(value.updatedAt) ||
+    !(value.skillName === undefined || value.skillName === null || isText(value.skillName)) ||
+    !Array.isArray(value.items) ||
+    !value.items.every(isItem) ||
+    !(value.automation === undefined || isObject(value.automation))
+  ) {
+    return undefined
+  }
+  return value as unknown as ParallelChapterLedger
+}
+
+/** Items with every field present. */
+export function normalizeParallelChapterItems(items: readonly ParallelChapterItem[]): ParallelChapterItem[] {
+  return items.map((item) => ({
+    ...item,
+    assignedSessionId: isText(item.assignedSessionId) ? item.assignedSessionId : null,
+    workerSlot: isCount(item.workerSlot) ? item.workerSlot : null,
+    lastError: isText(item.lastError) ? item.lastError : null,
+    updatedAt: isText(item.updatedAt) ? item.updatedAt : "",
+  }))
+}
