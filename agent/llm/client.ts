@@ -1,0 +1,193 @@
+/**
+ * The LLM client service: a provider-neutral request resolved against its
+ * route's and model's defaults, marked for prompt caching where the route
+ * honours it, compiled into the wire body, sent through the route's
+ * transport and streamed back as events; `generate` folds them into a
+ * response.
+ */
+import { Context, Effect, Layer, Option, Result, Schema, Stream } from "effect"
+import { makeGlobalNode } from "#agent/runtime/graph.ts"
+import type { ProtocolStream } from "./adapter.ts"
+import { applyCachePolicy } from "./cache-marks.ts"
+import { InvalidRequestReason, LLMError, NoRouteReason } from "./error.ts"
+import type { LLMEvent } from "./event.ts"
+import { RequestExecutor, requestExecutorNode } from "./executor.ts"
+import { mergeGenerationOptions, mergeHttpOptions, mergeProviderOptions } from "./options.ts"
+import type { LLMRequest, PreparedRequest } from "./request.ts"
+import { emptyResponseState, LLMResponse, reduceResponseState } from "./response.ts"
+import { isRoute, type Route } from "./route.ts"
+import { WebSocketExecutor } from "./websocket.ts"
+import type { ClientRuntime } from "./websocket-json.ts"
+
+/** The request with its options layered: route defaults, then model defaults, then the request's own. */
+export const resolveRequestOptions = (request: LLMRequest): LLMRequest => {
+  const route = request.model.route.defaults
+  const model = request.model.defaults
+  const providerOptions = mergeProviderOptions(route.providerOptions, model?.providerOptions, request.providerOptions)
+  const http = mergeHttpOptions(route.http, model?.http, request.http)
+  const { providerOptions: _p, http: _h, ...rest } = request
+  return {
+    ...rest,
+    generation: mergeGenerationOptions(route.generation, model?.generation, request.generation) ?? {},
+    ...(providerOptions === undefined ? {} : { providerOptions }),
+    ...(http === undefined ? {} : { http }),
+  }
+}
+
+export interface CompiledRequest {
+  readonly request: LLMRequest
+  readonly route: Route
+  readonly body: unknown
+  readonly prepared: unknown
+}
+
+const bodyInvalid = (route: Route, message: string): LLMError =>
+  new LLMError({
+    module: "LLM",
+    method: "compile",
+    reason: new InvalidRequestReason({ message: `Invalid ${route.protocol} request body: ${message}` }),
+  })
+
+export const compile = Effect.fn("LLM.compile")(function* (request: LLMRequest) {
+  const resolved = applyCachePolicy(resolveRequestOptions(request))
+  const route = resolved.model.route
+  if (!isRoute(route)) {
+    return yield* new LLMError({
+      module: "LLM",
+      method: "compile",
+      reason: new NoRouteReason({ route: route.id, provider: resolved.model.provider, model: resolved.model.id }),
+    })
+  }
+  const body: unknown = yield* route.body.from(resolved)
+  const checked = Schema.decodeUnknownResult(route.body.schema)(body)
+  if (Result.isFailure(checked)) return yield* bodyInvalid(route, checked.failure.message)
+  const prepared = yield* route.prepareTransport(body, resolved)
+  return { request: resolved, route, body, prepared } satisfies CompiledRequest
+})
+
+/** Runs a protocol's stream over the frames of one answer; the state lives as long as that stream. */
+export const runProtocolStream = <Frame, Event, State>(
+  protocol: ProtocolStream<Frame, Event, State>,
+  frames: Stream.Stream<Frame, LLMError>,
+): Stream.Stream<LLMEvent, LLMError> =>
+  Stream.suspend(() => {
+    let state = protocol.start()
+    const stepAll = (events: ReadonlyArray<Event>) =>
+      Effect.gen(function* () {
+        const out: Array<LLMEvent> = []
+        for (const event of events) {
+          const [next, emitted] = yield* protocol.step(state, event)
+          state = next
+          out.push(...emitted)
+        }
+        return out
+      })
+    return frames.pipe(
+      Stream.mapEffect((frame) => Effect.flatMap(protocol.decode(frame), stepAll)),
+      Stream.flatMap((events) => Stream.fromIterable(events)),
+      Stream.concat(Stream.unwrap(Effect.suspend(() => Effect.map(protocol.end(state), Stream.fromIterable)))),
+    )
+  })
+
+export interface LLMClientService {
+  readonly prepare: (request: LLMRequest) => Effect.Effect<PreparedRequest, LLMError>
+  readonly stream: (request: LLMRequest) => Stream.Stream<LLMEvent, LLMError>
+  readonly generate: (request: LLMRequest) => Effect.Effect<LLMResponse, LLMError>
+}
+
+export const makeLLMClient = (runtime: ClientRuntime): LLMClientService => {
+  const prepare = Effect.fn("LLMClient.prepare")(function* (request: LLMRequest) {
+    const compiled = yield* compile(request)
+    return {
+      id: compiled.request.id ?? "request",
+      route: compiled.route.id,
+      protocol: compiled.route.protocol,
+      model: compiled.request.model,
+      body: compiled.body,
+      metadata: { transport: compiled.route.transport.id },
+    } satisfies PreparedRequest
+  })
+
+  const stream = (request: LLMRequest): Stream.Stream<LLMEvent, LLMError> =>
+    Stream.unwrap(
+      Effect.map(compile(request), (compiled) =>
+        runProtocolStream(
+          compiled.route.stream,
+          compiled.route.transport.frames(compiled.prepared, compiled.request, runtime),
+        ),
+      ),
+    )
+
+  const generate = Effect.fn("LLMClient.generate")(function* (request: LLMRequest) {
+    const state = yield* Stream.runFold(stream(request), emptyResponseState, reduceResponseState)
+    return LLMResponse.fromState(state)
+  })
+
+  return { prepare, stream, generate }
+}
+
+export class LLMClient extends Context.Service<LLMClient, LLMClientService>()("@tidewell/LLMClient") {
+  /** Over the request executor and, where the service graph has one, the WebSocket executor. */
+  static readonly layer = Layer.effect(
+    LLMClient,
+    Effect.gen(function* () {
+      const http = yield* RequestExecutor
+      const webSocket = Option.getOrUndefined(yield* Effect.serviceOption(WebSocketExecutor))
+      return LLMClient.of(makeLLMClient(webSocket === undefined ? { http } : { http, webSocket }))
+    }),
+  )
+}
+
+export const llmClientNode = makeGlobalNode(LLMClient, LLMClient.layer, [requestExecutorNode])
+
+type Operation = (...args: never) => unknown
+
+/** Each operation of a service as a function that looks the service up first; effects are flattened. */
+export type ServiceUse<I, S> = {
+  readonly [K in keyof S as S[K] extends Operation ? K : never]: S[K] extends (...args: infer A) => infer R
+    ? (
+        ...args: A
+      ) => R extends Effect.Effect<infer X, infer E, infer RR>
+        ? Effect.Effect<X, E, RR | I>
+        : Effect.Effect<R, never, I>
+    : never
+}
+
+/**
+ * An accessor of a service's operations for module-level functions. A name
+ * the service does not have fails the calling task as a defect.
+ */
+export const serviceUse = <I, S>(key: Context.Key<I, S>): ServiceUse<I, S> => {
+  const functions = new Map<string, (...args: ReadonlyArray<unknown>) => Effect.Effect<unknown, unknown, I>>()
+  return new Proxy({} as ServiceUse<I, S>, {
+    get: (_target, property) => {
+      if (typeof property !== "string") return undefined
+      let fn = functions.get(property)
+      if (fn === undefined) {
+        fn = (...args) =>
+          Effect.flatMap(Effect.service(key), (service) => {
+            const operation = (service as Record<string, unknown>)[property]
+            if (typeof operation !== "function") return Effect.die(new Error(`Service method not found: ${property}`))
+            const result: unknown = operation.apply(service, args)
+            return Effect.isEffect(result) ? (result as Effect.Effect<unknown, unknown>) : Effect.succeed(result)
+          })
+        functions.set(property, fn)
+      }
+      return fn
+    },
+  })
+}
+
+const use = serviceUse(LLMClient)
+
+/** The service key. */
+export const Service = LLMClient
+export const layer = LLMClient.layer
+
+export const prepare = (request: LLMRequest): Effect.Effect<PreparedRequest, LLMError, LLMClient> =>
+  use.prepare(request)
+
+export const stream = (request: LLMRequest): Stream.Stream<LLMEvent, LLMError, LLMClient> =>
+  Stream.unwrap(use.stream(request))
+
+export const generate = (request: LLMRequest): Effect.Effect<LLMResponse, LLMError, LLMClient> => use.generate(request)
