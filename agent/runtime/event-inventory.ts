@@ -15,12 +15,14 @@ import { makeGlobalNode } from "#agent/runtime/graph.ts"
 import { Definitions as InstanceDefinitions } from "#agent/runtime/instance-events.ts"
 import { Project } from "#agent/runtime/records.ts"
 import { FileEdited } from "#agent/runtime/search.ts"
+import { Definitions as SessionDefinitions } from "#agent/session/events.ts"
 
 export const definitions: ReadonlyArray<Definition> = [
   ...Project.Definitions,
   ...InstanceDefinitions,
   FileEdited,
   ...IntegrationDefinitions,
+  ...SessionDefinitions,
 ]
 
 /** Type → the newest definition of that type. */

@@ -35,6 +35,53 @@ const sessionTable = `CREATE TABLE \`session\` (
   \`time_updated\` integer NOT NULL
 )`
 
+/** The session record's columns after the first four, in row order; added to older tables one by one. */
+const sessionRecordColumns: ReadonlyArray<readonly [name: string, definition: string]> = [
+  ["parent_id", "text"],
+  ["slug", "text"],
+  ["directory", "text"],
+  ["path", "text"],
+  ["title", "text"],
+  ["agent", "text"],
+  ["model", "text"],
+  ["version", "text"],
+  ["share_url", "text"],
+  ["summary_additions", "integer"],
+  ["summary_deletions", "integer"],
+  ["summary_files", "integer"],
+  ["summary_diffs", "text"],
+  ["metadata", "text"],
+  ["cost", "real DEFAULT 0 NOT NULL"],
+  ["tokens_input", "integer DEFAULT 0 NOT NULL"],
+  ["tokens_output", "integer DEFAULT 0 NOT NULL"],
+  ["tokens_reasoning", "integer DEFAULT 0 NOT NULL"],
+  ["tokens_cache_read", "integer DEFAULT 0 NOT NULL"],
+  ["tokens_cache_write", "integer DEFAULT 0 NOT NULL"],
+  ["revert", "text"],
+  ["permission", "text"],
+  ["time_created", "integer DEFAULT 0 NOT NULL"],
+  ["time_compacting", "integer"],
+  ["time_archived", "integer"],
+]
+
+const sessionRecordTable = `CREATE TABLE \`session\` (
+  \`id\` text PRIMARY KEY NOT NULL,
+  \`project_id\` text NOT NULL,
+  \`workspace_id\` text,
+  \`time_updated\` integer NOT NULL,
+${sessionRecordColumns.map(([name, definition]) => `  \`${name}\` ${definition}`).join(",\n")}
+)`
+
+const sessionContextEpochTable = `CREATE TABLE \`session_context_epoch\` (
+  \`session_id\` text PRIMARY KEY NOT NULL,
+  \`baseline_seq\` integer NOT NULL,
+  \`snapshot\` text,
+  \`time_updated\` integer NOT NULL,
+  CONSTRAINT \`fk_session_context_epoch_session_id_session_id_fk\` FOREIGN KEY (\`session_id\`) REFERENCES \`session\`(\`id\`) ON DELETE cascade
+)`
+
+const sessionListIndex = "CREATE INDEX `session_project_time_idx` ON `session` (`project_id`,`time_created`)"
+
 const eventTable = `CREATE TABLE \`event\` (
   \`id\` text PRIMARY KEY NOT NULL,
   \`aggregate_id\` text NOT NULL,
@@ -118,7 +165,9 @@ export const migrationTable = `CREATE TABLE IF NOT EXISTS \`migration\` (
 export const baseSchema: ReadonlyArray<string> = [
   projectTable,
   projectDirectoryTable("project_directory"),
-  sessionTable,
+  sessionRecordTable,
+  sessionListIndex,
+  sessionContextEpochTable,
   sessionMessageTable(true),
   ...sessionMessageIndexes,
   sessionMessageSeqIndex,
@@ -255,6 +304,24 @@ SELECT \`project_id\`, \`directory\`, \`type\`, \`time_created\` FROM \`project_
     ]),
 }
 
+/**
+ * The session record's columns. A database first written by an older build of
+ * the server may hold some of them already, so each is added only when absent.
+ */
+const sessionRecord: Migration = {
+  id: "20260701090000_session_record",
+  up: (db) => {
+    const present = new Set(columnsOf(db, "session"))
+    for (const [name, definition] of sessionRecordColumns) {
+      if (!present.has(name)) db.prepare(`ALTER TABLE \`session\` ADD \`${name}\` ${definition}`).run()
+    }
+    run(db, [
+      sessionListIndex.replace("CREATE INDEX", "CREATE INDEX IF NOT EXISTS"),
+      sessionContextEpochTable.replace("CREATE TABLE", "CREATE TABLE IF NOT EXISTS"),
+    ])
+  },
+}
+
 /** Applied in this order; the list is fixed in the build. */
 export const migrations: ReadonlyArray<Migration> = [
   initial,
@@ -263,4 +330,5 @@ export const migrations: ReadonlyArray<Migration> = [
   sessionMessageSeq,
   eventSourcedSessionInput,
   projectDirStrategy,
+  sessionRecord,
 ]

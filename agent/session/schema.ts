@@ -2,13 +2,62 @@
  * The session store's tables, as far as the agent runtime touches them. The
  * store adds its own columns through later migrations.
  */
-import { index, integer, sqliteTable, text, uniqueIndex } from "drizzle-orm/sqlite-core"
+import { index, integer, real, sqliteTable, text, uniqueIndex } from "drizzle-orm/sqlite-core"
+import { directoryColumn, pathColumn } from "#agent/runtime/path-column.ts"
 
+/**
+ * One row per session, shared by both session generations. Optional values are
+ * stored as NULL, never as empty text or zero, so that every reader agrees on
+ * what is absent; the row codec in `session-row.ts` is the only writer.
+ */
 export const session = sqliteTable("session", {
   id: text("id").primaryKey(),
   project_id: text("project_id").notNull(),
   /** Empty when the session runs in no workspace. */
   workspace_id: text("workspace_id"),
+  time_updated: integer("time_updated").notNull(),
+  parent_id: text("parent_id"),
+  slug: text("slug"),
+  directory: directoryColumn("directory"),
+  /** The directory relative to the project root, "/" separated; NULL when they are the same. */
+  path: pathColumn("path"),
+  title: text("title"),
+  agent: text("agent"),
+  model: text("model", { mode: "json" }).$type<SessionModelJson>(),
+  version: text("version"),
+  share_url: text("share_url"),
+  summary_additions: integer("summary_additions"),
+  summary_deletions: integer("summary_deletions"),
+  summary_files: integer("summary_files"),
+  summary_diffs: text("summary_diffs", { mode: "json" }).$type<ReadonlyArray<unknown>>(),
+  metadata: text("metadata", { mode: "json" }).$type<Readonly<Record<string, unknown>>>(),
+  cost: real("cost").notNull().default(0),
+  tokens_input: integer("tokens_input").notNull().default(0),
+  tokens_output: integer("tokens_output").notNull().default(0),
+  tokens_reasoning: integer("tokens_reasoning").notNull().default(0),
+  tokens_cache_read: integer("tokens_cache_read").notNull().default(0),
+  tokens_cache_write: integer("tokens_cache_write").notNull().default(0),
+  revert: text("revert", { mode: "json" }).$type<Readonly<Record<string, unknown>>>(),
+  permission: text("permission", { mode: "json" }).$type<ReadonlyArray<unknown>>(),
+  time_created: integer("time_created").notNull().default(0),
+  time_compacting: integer("time_compacting"),
+  time_archived: integer("time_archived"),
+})
+
+export interface SessionModelJson {
+  readonly id: string
+  readonly providerID: string
+  readonly variant?: string | undefined
+}
+
+/** The sequence number at which a session's current system-context baseline was recorded. */
+export const sessionContextEpoch = sqliteTable("session_context_epoch", {
+  session_id: text("session_id")
+    .primaryKey()
+    .references(() => session.id, { onDelete: "cascade" }),
+  baseline_seq: integer("baseline_seq").notNull(),
+  /** JSON of the values the baseline was rendered from, for comparing later observations. */
+  snapshot: text("snapshot"),
   time_updated: integer("time_updated").notNull(),
 })
 

@@ -1,0 +1,37 @@
+import { execFileSync } from "node:child_process"
+import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs"
+import os from "node:os"
+import nodePath from "node:path"
+import { Effect } from "effect"
+import { afterAll, expect, it } from "vitest"
+import { globalRoot, makeResolver } from "#agent/project/project.ts"
+
+const dir = realpathSync(mkdtempSync(nodePath.join(os.tmpdir(), "project-")))
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+const git = (cwd: string, ...args: Array<string>) =>
+  execFileSync("git", ["-c", "user.email=t@example.invalid", "-c", "user.name=t", ...args], { cwd })
+    .toString()
+    .trim()
+
+const resolve = (directory: string) => Effect.runPromise(makeResolver().resolve(directory))
+
+it("names a git project by its first commit and roots it at the working tree", async () => {
+  const repo = nodePath.join(dir, "repo")
+  mkdirSync(nodePath.join(repo, "deep", "er"), { recursive: true })
+  git(repo, "init", "-q")
+  expect(await resolve(repo)).toEqual({ id: "global", directory: "/" })
+  git(repo, "commit", "-q", "--allow-empty", "-m", "first")
+  const first = git(repo, "rev-parse", "HEAD")
+  git(repo, "commit", "-q", "--allow-empty", "-m", "second")
+  const expected = { id: first, directory: repo, vcs: { type: "git" } }
+  expect(await resolve(repo)).toEqual(expected)
+  expect(await resolve(nodePath.join(repo, "deep", "er"))).toEqual(expected)
+})
+
+it("puts other directories into the global project at their file-system root", async () => {
+  const plain = nodePath.join(dir, "plain")
+  mkdirSync(plain)
+  expect(await resolve(plain)).toEqual({ id: "global", directory: "/" })
+  expect(globalRoot("D:\\books\\one", "win32")).toBe("D:\\")
+})

@@ -1,0 +1,40 @@
+/**
+ * The routes the server declares through the API builder. The health routes
+ * are what the desktop probes before it talks to a server: the older one
+ * answers `healthy` and the version, the newer one also the process id, which
+ * is how a client tells the two protocol generations apart.
+ */
+import { Effect, Schema } from "effect"
+import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup } from "effect/http-api"
+import { InstallationVersion } from "#agent/runtime/installation.ts"
+import { Authorization } from "#agent/server/auth.ts"
+
+export const GlobalHealth = Schema.Struct({ healthy: Schema.Literal(true), version: Schema.String }).annotate({
+  identifier: "GlobalHealth",
+})
+
+export const ApiHealth = Schema.Struct({
+  healthy: Schema.Literal(true),
+  version: Schema.String,
+  pid: Schema.Int,
+}).annotate({ identifier: "ApiHealth" })
+
+export class GlobalGroup extends HttpApiGroup.make("global")
+  .add(HttpApiEndpoint.get("health", "/global/health", { success: GlobalHealth }))
+  .middleware(Authorization) {}
+
+export class HealthGroup extends HttpApiGroup.make("health")
+  .add(HttpApiEndpoint.get("get", "/api/health", { success: ApiHealth }))
+  .middleware(Authorization) {}
+
+export class ServerApi extends HttpApi.make("tidewell").add(GlobalGroup).add(HealthGroup) {}
+
+export const globalHandlers = HttpApiBuilder.group(ServerApi, "global", (handlers) =>
+  handlers.handle("health", () => Effect.succeed({ healthy: true as const, version: InstallationVersion })),
+)
+
+export const healthHandlers = HttpApiBuilder.group(ServerApi, "health", (handlers) =>
+  handlers.handle("get", () =>
+    Effect.succeed({ healthy: true as const, version: InstallationVersion, pid: process.pid }),
+  ),
+)

@@ -1,0 +1,145 @@
+/**
+ * Authentication: every request presents the server's user name and password,
+ * as an HTTP Basic `Authorization` header or as the query parameter
+ * `auth_token` (which wins when both are there, so a WebSocket URL carries its
+ * own credential). The check compares in constant time, and a refusal carries
+ * the `www-authenticate` challenge on whatever answer is finally sent.
+ */
+import { createHash, timingSafeEqual } from "node:crypto"
+import { Effect, Layer, Redacted, Schema } from "effect"
+import { HttpEffect, HttpServerRequest, HttpServerResponse } from "effect/http"
+import { HttpApiError, HttpApiMiddleware, HttpApiSchema } from "effect/http-api"
+import { NamedError } from "#agent/runtime/named-error.ts"
+
+export interface Credential {
+  readonly username: string
+  readonly password: Redacted.Redacted<string>
+}
+
+export interface AuthorizationConfig {
+  readonly username: string
+  readonly password: string
+}
+
+export const emptyCredential: Credential = { username: "", password: Redacted.make("") }
+
+export const CHALLENGE = 'Basic realm="tidewell", charset="UTF-8"'
+export const AUTHENTICATION_REQUIRED = "Authentication required"
+
+const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
+
+/** The credential in a base64 text "user:password"; anything that does not decode is the empty credential. */
+export const decodeCredential = (text: string): Credential => {
+  const trimmed = text.trim()
+  if (!STRICT_BASE64.test(trimmed)) return emptyCredential
+  let decoded: string
+  try {
+    decoded = new TextDecoder("utf-8", { fatal: true }).decode(Buffer.from(trimmed, "base64"))
+  } catch {
+    return emptyCredential
+  }
+  const colon = decoded.indexOf(":")
+  if (colon < 0) return emptyCredential
+  return { username: decoded.slice(0, colon), password: Redacted.make(decoded.slice(colon + 1)) }
+}
+
+const BASIC = /^basic\s+(\S.*)$/is
+
+/** The credential of a request whose URL is already parsed. */
+export const credentialFromURL = (url: URL, authorization: string | undefined): Credential => {
+  const token = url.searchParams.get("auth_token")
+  if (token) return decodeCredential(token)
+  const match = authorization === undefined ? null : BASIC.exec(authorization)
+  return match ? decodeCredential(match[1]!) : emptyCredential
+}
+
+const urlOf = (target: string): URL => {
+  try {
+    return new URL(target, "http://localhost")
+  } catch {
+    return new URL("http://localhost/")
+  }
+}
+
+export const credentialFromRequest = (request: HttpServerRequest.HttpServerRequest): Credential =>
+  credentialFromURL(urlOf(request.url), request.headers.authorization)
+
+const digest = (text: string): Buffer => createHash("sha256").update(text, "utf8").digest()
+
+// The configured side is hashed once per configuration, not once per request.
+const configDigests = new WeakMap<AuthorizationConfig, { readonly username: Buffer; readonly password: Buffer }>()
+
+const digestsOf = (config: AuthorizationConfig) => {
+  let digests = configDigests.get(config)
+  if (digests === undefined) {
+    digests = { username: digest(config.username), password: digest(config.password) }
+    configDigests.set(config, digests)
+  }
+  return digests
+}
+
+export const matches = (credential: Credential, config: AuthorizationConfig): boolean => {
+  const expected = digestsOf(config)
+  // Both comparisons always run, so the time taken says nothing about which part was wrong.
+  const user = timingSafeEqual(digest(credential.username), expected.username)
+  const password = timingSafeEqual(digest(Redacted.value(credential.password)), expected.password)
+  return config.password !== "" && user && password
+}
+
+const TERMINAL_CONNECT = /^\/pty\/[^/]+\/connect\/?$/
+
+/** A terminal-connect URL with a ticket: the connect route checks the ticket itself. */
+export const isTicketedTerminalConnect = (url: URL): boolean =>
+  TERMINAL_CONNECT.test(url.pathname) && (url.searchParams.get("ticket") ?? "") !== ""
+
+/** Whether the request may pass the authorization middleware. */
+export const isAuthorized = (request: HttpServerRequest.HttpServerRequest, config: AuthorizationConfig): boolean => {
+  const url = urlOf(request.url)
+  if (isTicketedTerminalConnect(url)) return true
+  return matches(credentialFromURL(url, request.headers.authorization), config)
+}
+
+export const UnauthorizedError = NamedError.create("UnauthorizedError", { message: Schema.String })
+export type UnauthorizedError = InstanceType<typeof UnauthorizedError>
+
+const UnauthorizedSchema = UnauthorizedError.Schema.pipe(HttpApiSchema.status(401))
+
+/** The middleware the route groups declare. */
+export class Authorization extends HttpApiMiddleware.Service<Authorization>()("@tidewell/Authorization", {
+  error: UnauthorizedSchema,
+}) {}
+
+const challenge = HttpEffect.appendPreResponseHandler((_request, response) =>
+  Effect.succeed(HttpServerResponse.setHeader(response, "www-authenticate", CHALLENGE)),
+)
+
+export const authorizationLayer = (config: AuthorizationConfig): Layer.Layer<Authorization> =>
+  Layer.succeed(
+    Authorization,
+    Authorization.of(
+      Effect.fnUntraced(function* (httpEffect) {
+        const request = yield* HttpServerRequest.HttpServerRequest
+        if (isAuthorized(request, config)) return yield* httpEffect
+        yield* challenge
+        return yield* Effect.fail(new UnauthorizedError({ message: AUTHENTICATION_REQUIRED }))
+      }),
+    ),
+  )
+
+/** Runs `work` for a matching credential; otherwise fails with the API's own unauthorized error. */
+export const validateCredential = <A, E, R>(
+  work: Effect.Effect<A, E, R>,
+  credential: Credential,
+  config: AuthorizationConfig,
+): Effect.Effect<A, E | HttpApiError.Unauthorized, R | HttpServerRequest.HttpServerRequest> =>
+  matches(credential, config) ? work : Effect.andThen(challenge, Effect.fail(new HttpApiError.Unauthorized()))
+
+/** The same for work that builds its own answer: a mismatch answers an empty 401. */
+export const validateRawCredential = <E, R>(
+  work: Effect.Effect<HttpServerResponse.HttpServerResponse, E, R>,
+  credential: Credential,
+  config: AuthorizationConfig,
+): Effect.Effect<HttpServerResponse.HttpServerResponse, E, R> =>
+  matches(credential, config)
+    ? work
+    : Effect.succeed(HttpServerResponse.empty({ status: 401, headers: { "www-authenticate": CHALLENGE } }))

@@ -1,0 +1,49 @@
+import { Effect, Logger } from "effect"
+import { expect, it } from "vitest"
+import { withInstance } from "#agent/runtime/instance-state.ts"
+import { makeRun } from "#agent/server/bootstrap.ts"
+
+const capture = () => {
+  const lines: Array<{ level: string; message: unknown }> = []
+  const logger = Logger.make(({ logLevel, message }) => void lines.push({ level: logLevel, message }))
+  return { lines, layer: Logger.layer([logger]) }
+}
+
+const instance = { directory: "/work/book", worktree: "/work/book", project: { id: "global" } }
+
+it("reads the configuration, then starts every component at once, logging the ones that fail", async () => {
+  const order: Array<string> = []
+  const { lines, layer } = capture()
+  const component = (name: string, fail = false) => ({
+    name,
+    init: Effect.gen(function* () {
+      order.push(`${name} start`)
+      yield* Effect.sleep(10)
+      if (fail) return yield* Effect.fail(new Error(`${name} broke`))
+      order.push(`${name} done`)
+    }),
+  })
+  const readConfig = Effect.sync(() => void order.push("config"))
+  await Effect.runPromise(
+    makeRun(readConfig, [component("lsp"), component("vcs", true), component("snapshot")]).pipe(
+      withInstance(instance),
+      Effect.provide(layer),
+    ),
+  )
+  expect(order).toEqual(["config", "lsp start", "vcs start", "snapshot start", "lsp done", "snapshot done"])
+  expect(lines[0]).toEqual({ level: "Info", message: ["bootstrapping", { directory: "/work/book" }] })
+  const failed = lines.filter((line) => line.level === "Warn")
+  expect(failed).toHaveLength(1)
+  expect(JSON.stringify(failed[0]?.message)).toContain("vcs broke")
+})
+
+it("stops before the components when the configuration cannot be read", async () => {
+  const started: Array<string> = []
+  const exit = await Effect.runPromiseExit(
+    makeRun(Effect.fail({ name: "ConfigJsonError", data: { path: "/p" } }), [
+      { name: "lsp", init: Effect.sync(() => void started.push("lsp")) },
+    ]).pipe(Effect.provide(capture().layer)),
+  )
+  expect(exit._tag).toBe("Failure")
+  expect(started).toEqual([])
+})

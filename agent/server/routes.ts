@@ -1,0 +1,81 @@
+/**
+ * The route assembly: every route of the server behind the server-wide
+ * middlewares (error mapping outermost, then compression, then CORS), over the
+ * process-wide services the routes use. The same assembly serves a listener
+ * and in-process requests.
+ */
+import { Layer } from "effect"
+import { HttpRouter } from "effect/http"
+import { HttpApiBuilder } from "effect/http-api"
+import { node as projectNode } from "#agent/project/project.ts"
+import { build } from "#agent/runtime/builder.ts"
+import { node as databaseNode } from "#agent/runtime/database.ts"
+import { node as eventNode } from "#agent/runtime/event-inventory.ts"
+import { node as fsNode } from "#agent/runtime/fs.ts"
+import { node as globalNode } from "#agent/runtime/global.ts"
+import { group, type Replacement } from "#agent/runtime/graph.ts"
+import { buildLocationServiceMap } from "#agent/runtime/location-map.ts"
+import * as Observability from "#agent/runtime/observability.ts"
+import { globalHandlers, healthHandlers, ServerApi } from "#agent/server/api.ts"
+import { authorizationLayer } from "#agent/server/auth.ts"
+import { compressionMiddleware } from "#agent/server/compression.ts"
+import { CorsConfig, corsMiddleware, hostedUiOriginPattern } from "#agent/server/cors.ts"
+import { errorMiddleware } from "#agent/server/error.ts"
+import { serveUIEffect, type UiSettings, uiServices } from "#agent/server/ui.ts"
+import { node as sessionV2Node } from "#agent/session/service.ts"
+import { node as sessionStoreNode } from "#agent/session/store.ts"
+
+export interface ListenOptions {
+  /** Address to bind; also the host of the listener's URL. */
+  readonly hostname: string
+  readonly port: number
+  readonly username: string
+  readonly password: string
+  /** Origins allowed besides the built-in ones. */
+  readonly cors?: ReadonlyArray<string> | undefined
+  readonly mdns?: boolean | undefined
+  readonly mdnsDomain?: string | undefined
+}
+
+export interface RouteSettings {
+  /** Replacements for nodes of the application services (another database, other paths). */
+  readonly replacements?: ReadonlyArray<Replacement> | undefined
+  readonly ui?: UiSettings | undefined
+  /** The domain of the hosted web UI, whose HTTPS origins CORS admits; none by default. */
+  readonly hostedUiDomain?: string | undefined
+  /** Further routes mounted behind the same middlewares. */
+  // biome-ignore lint/suspicious/noExplicitAny: route layers of any group register themselves on the router
+  readonly routes?: Layer.Layer<never, any, any> | undefined
+}
+
+/** The process-wide services the routes use, in build order. */
+export const applicationServices = group([
+  globalNode,
+  fsNode,
+  databaseNode,
+  eventNode,
+  projectNode,
+  sessionStoreNode,
+  sessionV2Node,
+])
+
+const serverMiddleware = (options: ListenOptions, settings: RouteSettings) => {
+  const cors = corsMiddleware(options, hostedUiOriginPattern(settings.hostedUiDomain))
+  return HttpRouter.middleware((app) => errorMiddleware(compressionMiddleware(cors(app))), { global: true })
+}
+
+/** Every route of the server for the given options, as one layer to serve. */
+export const createRoutes = (options: ListenOptions, settings: RouteSettings = {}) => {
+  const replacements = settings.replacements ?? []
+  const auth = authorizationLayer(options)
+  const api = HttpApiBuilder.layer(ServerApi).pipe(Layer.provide([globalHandlers, healthHandlers]), Layer.provide(auth))
+  const ui = uiServices(settings.ui ?? {})
+  const uiRoute = HttpRouter.add("GET", "/*", (request) => serveUIEffect(request, ui))
+  const routes = Layer.mergeAll(api, uiRoute, settings.routes ?? Layer.empty, serverMiddleware(options, settings))
+  return routes.pipe(
+    Layer.provide(Layer.succeed(CorsConfig, options)),
+    Layer.provideMerge(buildLocationServiceMap(replacements)),
+    Layer.provideMerge(build(applicationServices, replacements)),
+    Layer.provideMerge(Observability.layer),
+  )
+}

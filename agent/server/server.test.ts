@@ -1,0 +1,181 @@
+import * as net from "node:net"
+import { Effect, Exit, Logger, Scope } from "effect"
+import { HttpRouter, HttpServerResponse } from "effect/http"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import * as Log from "#agent/runtime/log.ts"
+import type { MdnsPublisherService } from "#agent/server/mdns.ts"
+import {
+  currentServerUrl,
+  type ListenOptions,
+  listen,
+  MDNS_LOOPBACK_WARNING,
+  makeInProcess,
+  setupMdns,
+} from "#agent/server/server.ts"
+import { goodAuth, isolatedServices, PASSWORD, startTestServer, USERNAME } from "#agent/server/testing/server.ts"
+
+beforeAll(() => {
+  Log.init({ print: false })
+})
+
+const slow = HttpRouter.add(
+  "GET",
+  "/test/slow/:ms",
+  Effect.gen(function* () {
+    const { ms } = yield* HttpRouter.params
+    yield* Effect.sleep(Number(ms))
+    return HttpServerResponse.text("done")
+  }),
+)
+
+/** Outcome of a request: its status, or "cut" when the connection ended without an answer. */
+const outcome = (url: string) =>
+  fetch(url).then(
+    async (response) => ({ status: response.status, body: await response.text() }),
+    () => "cut" as const,
+  )
+
+const elapsed = async (work: () => Promise<unknown>) => {
+  const start = performance.now()
+  await work()
+  return performance.now() - start
+}
+
+describe("stopping", () => {
+  it("lets a short request finish on a graceful stop", async () => {
+    const server = await startTestServer({}, { routes: slow })
+    const pending = outcome(`${server.url}/test/slow/300`)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    await server.close()
+    expect(await pending).toEqual({ status: 200, body: "done" })
+    expect(await outcome(`${server.url}/test/slow/0`)).toBe("cut")
+  })
+
+  it("gives a long request at most one second on a graceful stop", async () => {
+    const server = await startTestServer({}, { routes: slow })
+    const pending = outcome(`${server.url}/test/slow/10000`)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    const took = await elapsed(() => server.close())
+    expect(took).toBeGreaterThan(900)
+    expect(took).toBeLessThan(2000)
+    expect(await pending).not.toEqual({ status: 200, body: "done" })
+  })
+
+  it("cuts open connections at once on a forced stop, also while a graceful stop is under way", async () => {
+    const server = await startTestServer({}, { routes: slow })
+    const pending = outcome(`${server.url}/test/slow/10000`)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(await elapsed(() => server.close(true))).toBeLessThan(500)
+    expect(await pending).not.toEqual({ status: 200, body: "done" })
+
+    const second = await startTestServer({}, { routes: slow })
+    const waiting = outcome(`${second.url}/test/slow/10000`)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    const graceful = Effect.runPromise(second.stop())
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(await elapsed(() => Effect.runPromise(second.stop(true)))).toBeLessThan(500)
+    await graceful
+    await second.close()
+    expect(await waiting).not.toEqual({ status: 200, body: "done" })
+  })
+
+  it("keeps each listener's URL when another one stops", async () => {
+    const first = await startTestServer()
+    const second = await startTestServer()
+    expect(first.url).not.toBe(second.url)
+    expect(currentServerUrl()).toBe(second.url)
+    await first.close()
+    expect(currentServerUrl()).toBe(second.url)
+    const health = await fetch(`${second.url}/global/health`, { headers: { authorization: goodAuth } })
+    expect(health.status).toBe(200)
+    await second.close()
+    await second.close()
+    expect(currentServerUrl()).toBeUndefined()
+  })
+})
+
+describe("starting", () => {
+  const options: ListenOptions = { hostname: "127.0.0.1", port: 0, username: USERNAME, password: PASSWORD }
+
+  it("refuses an empty password and a port that is taken, without trying another", async () => {
+    const empty = await Effect.runPromiseExit(listen({ ...options, password: "" }))
+    expect(empty._tag).toBe("Failure")
+
+    const holder = net.createServer()
+    await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve))
+    const port = (holder.address() as net.AddressInfo).port
+    try {
+      const taken = await Effect.runPromiseExit(
+        listen({ ...options, port }, { replacements: isolatedServices("/tmp") }),
+      )
+      expect(taken._tag).toBe("Failure")
+    } finally {
+      holder.close()
+    }
+  })
+
+  it("serves the same routes in process", async () => {
+    const entry = makeInProcess(options, { replacements: isolatedServices("/tmp") })
+    try {
+      expect((await entry.request("/global/health")).status).toBe(401)
+      const response = await entry.request("/global/health", { headers: { authorization: goodAuth } })
+      expect(await response.json()).toMatchObject({ healthy: true })
+    } finally {
+      await entry.dispose()
+    }
+  })
+})
+
+describe("mDNS", () => {
+  const recorder = () => {
+    const calls: Array<string> = []
+    const publisher: MdnsPublisherService = {
+      publish: (port, domain) => Effect.sync(() => void calls.push(`publish ${port} ${domain}`)),
+      unpublish: () => Effect.sync(() => void calls.push("unpublish")),
+    }
+    return { calls, publisher }
+  }
+  const base: ListenOptions = { hostname: "0.0.0.0", port: 0, username: "u", password: "p", mdns: true }
+
+  const run = <A>(effect: (scope: Scope.Closeable) => Effect.Effect<A>) => {
+    const warnings: Array<unknown> = []
+    const logger = Logger.make(({ message, logLevel }) => {
+      if (logLevel === "Warn") warnings.push(message)
+    })
+    return Effect.runPromise(
+      Effect.gen(function* () {
+        const scope = yield* Scope.make()
+        return { value: yield* effect(scope), scope, warnings }
+      }).pipe(Effect.provide(Logger.layer([logger]))),
+    )
+  }
+
+  it.each(["localhost", "127.0.0.1", "::1"])("publishes nothing on %s and warns once", async (hostname) => {
+    const { calls, publisher } = recorder()
+    const { value, warnings } = await run((scope) => setupMdns({ ...base, hostname }, 4096, scope, publisher))
+    await Effect.runPromise(value)
+    expect(calls).toEqual([])
+    expect(warnings).toEqual([[MDNS_LOOPBACK_WARNING]])
+  })
+
+  it("publishes the bound port with the domain, and unpublishes once on stop or scope close", async () => {
+    const { calls, publisher } = recorder()
+    const { value: unpublish, scope } = await run((scope) =>
+      setupMdns({ ...base, mdnsDomain: "studio.local" }, 4096, scope, publisher),
+    )
+    expect(calls).toEqual(["publish 4096 studio.local"])
+    await Effect.runPromise(unpublish)
+    await Effect.runPromise(unpublish)
+    await Effect.runPromise(Scope.close(scope, Exit.void))
+    expect(calls).toEqual(["publish 4096 studio.local", "unpublish"])
+  })
+
+  it("does nothing without the setting or for port 0", async () => {
+    const { calls, publisher } = recorder()
+    await run((scope) => setupMdns({ ...base, mdns: false }, 4096, scope, publisher))
+    await run((scope) => setupMdns(base, 0, scope, publisher))
+    expect(calls).toEqual([])
+  })
+})
+
+afterAll(() => Log.close())

@@ -1,0 +1,295 @@
+/**
+ * The listener: one HTTP server serving the route assembly, announced over
+ * mDNS where asked, with a stop that is graceful (open requests get at most one
+ * second) or forced (every connection is cut at once).
+ *
+ * A listener binds exactly the port it was asked for. The desktop sends its
+ * credentials to the port it chose, so answering from another port would hand
+ * them to whatever holds the chosen one; port 0 asks the system for a free one.
+ */
+import * as http from "node:http"
+import { NodeHttpServer } from "@effect/platform-node"
+import { Cause, ConfigProvider, Context, Effect, Exit, Layer, Schema, Scope } from "effect"
+import { HttpRouter, HttpServer } from "effect/http"
+import { errorMessage } from "#agent/runtime/error-text.ts"
+import { MdnsPublisher, type MdnsPublisherService, layer as mdnsLayer } from "#agent/server/mdns.ts"
+import { createRoutes, type ListenOptions, type RouteSettings } from "#agent/server/routes.ts"
+
+// The AI model SDK prints its warnings straight to the console; the server logs through its own logger.
+;(globalThis as { AI_SDK_LOG_WARNINGS?: boolean }).AI_SDK_LOG_WARNINGS = false
+
+export type { ListenOptions, RouteSettings }
+
+export class ListenError extends Schema.TaggedError<ListenError>()("Server.ListenError", {
+  message: Schema.String,
+  cause: Schema.optional(Schema.Defect()),
+}) {}
+
+export interface ListenerServerService {
+  /** Switches the listener to force mode: its close cuts every open connection. */
+  readonly closeAll: Effect.Effect<void>
+}
+
+export class ListenerServer extends Context.Service<ListenerServer, ListenerServerService>()(
+  "@tidewell/ListenerServer",
+) {}
+
+export interface HttpApiWebSocketTrackerService {
+  /** Tracks a relayed WebSocket's close; false once closing has begun. */
+  readonly add: (close: Effect.Effect<void>) => Effect.Effect<boolean>
+  readonly remove: (close: Effect.Effect<void>) => Effect.Effect<void>
+  /** Closes every tracked WebSocket, each given at most one second. */
+  readonly closeAll: Effect.Effect<void>
+}
+
+export class HttpApiWebSocketTracker extends Context.Service<HttpApiWebSocketTracker, HttpApiWebSocketTrackerService>()(
+  "@tidewell/HttpApiWebSocketTracker",
+) {}
+
+export const makeWebSocketTracker = (): HttpApiWebSocketTrackerService => {
+  const closes = new Set<Effect.Effect<void>>()
+  let closing = false
+  return {
+    add: (close) =>
+      Effect.sync(() => {
+        if (closing) return false
+        closes.add(close)
+        return true
+      }),
+    remove: (close) => Effect.sync(() => void closes.delete(close)),
+    closeAll: Effect.suspend(() => {
+      closing = true
+      const copy = [...closes]
+      closes.clear()
+      return Effect.forEach(copy, (close) => Effect.ignore(Effect.timeout(close, "1 second")), {
+        concurrency: "unbounded",
+        discard: true,
+      })
+    }),
+  }
+}
+
+export const GRACEFUL_SHUTDOWN = "1 second"
+
+/** A plain HTTP server on the port and host, with the close that the force mode turns into a cut. */
+export const serverLayer = (port: number, hostname: string) =>
+  Layer.effectContext(
+    Effect.gen(function* () {
+      const server = http.createServer()
+      let closeStarted = false
+      let forceStop = false
+      const close = server.close.bind(server)
+      server.close = ((callback?: (error?: Error) => void) => {
+        closeStarted = true
+        const result = close(callback)
+        if (forceStop) server.closeAllConnections()
+        // A keep-alive connection whose request finishes during the grace period goes idle; let it go
+        // then instead of holding the stop until the grace period ends.
+        const sweep = setInterval(() => server.closeIdleConnections(), 50).unref()
+        server.once("close", () => clearInterval(sweep))
+        return result
+      }) as typeof server.close
+      const httpServer = yield* NodeHttpServer.make(() => server, {
+        port,
+        host: hostname,
+        gracefulShutdownTimeout: GRACEFUL_SHUTDOWN,
+      })
+      // Runs before the server's own release, which waits for every connection to end:
+      // connections still open once the grace period is over are cut here.
+      yield* Effect.addFinalizer(() => Effect.sync(() => server.closeAllConnections()))
+      const listener = ListenerServer.of({
+        closeAll: Effect.sync(() => {
+          forceStop = true
+          if (closeStarted) server.closeAllConnections()
+        }),
+      })
+      return Context.make(HttpServer.HttpServer, httpServer).pipe(Context.add(ListenerServer, listener))
+    }),
+  )
+
+/** The route assembly served over HTTP on a port. */
+export const listenerLayer = (options: ListenOptions, port: number, settings: RouteSettings = {}) =>
+  HttpRouter.serve(createRoutes(options, settings), { disableLogger: true, disableListenLog: true }).pipe(
+    Layer.provideMerge(Layer.sync(HttpApiWebSocketTracker, makeWebSocketTracker)),
+    Layer.provideMerge(serverLayer(port, options.hostname)),
+    Layer.provide(NodeHttpServer.layerHttpServices),
+    Layer.provide(ConfigProvider.layer(ConfigProvider.fromEnv())),
+  )
+
+export interface ListenerState {
+  readonly scope: Scope.Closeable
+  readonly server: HttpServer.HttpServer["Service"]
+  readonly http: ListenerServerService
+  readonly websockets: HttpApiWebSocketTrackerService
+}
+
+export const startListener = (
+  options: ListenOptions,
+  port: number,
+  settings: RouteSettings = {},
+): Effect.Effect<ListenerState, ListenError> =>
+  Effect.gen(function* () {
+    const scope = yield* Scope.make()
+    // A fresh memo map: no layer of this listener is shared with another listener's.
+    const built = yield* Effect.exit(
+      Layer.buildWithMemoMap(listenerLayer(options, port, settings), Layer.makeMemoMapUnsafe(), scope),
+    )
+    if (Exit.isFailure(built)) {
+      yield* Effect.ignore(Scope.close(scope, Exit.void))
+      const failure = Cause.squash(built.cause)
+      const reason = errorMessage((failure as { readonly cause?: unknown }).cause ?? failure)
+      return yield* new ListenError({
+        message: `Cannot listen on ${options.hostname}:${port}: ${reason}`,
+        cause: failure,
+      })
+    }
+    const context = built.value
+    return {
+      scope,
+      server: Context.get(context, HttpServer.HttpServer),
+      http: Context.get(context, ListenerServer),
+      websockets: Context.get(context, HttpApiWebSocketTracker),
+    }
+  })
+
+/** Binds the port asked for; port 0 lets the system choose. There is deliberately no fallback to other ports. */
+export const startWithPortFallback = (options: ListenOptions, settings: RouteSettings = {}) =>
+  startListener(options, options.port, settings)
+
+export const tcpAddress = (
+  state: ListenerState,
+): Effect.Effect<{ readonly hostname: string; readonly port: number }> => {
+  const address = state.server.address
+  if (address._tag === "UnixPathAddress") {
+    return Effect.ignore(Scope.close(state.scope, Exit.void)).pipe(
+      Effect.andThen(Effect.die(new Error(`Unexpected HttpServer address tag: ${address._tag}`))),
+    )
+  }
+  return Effect.succeed({ hostname: String(address.address), port: address.port })
+}
+
+const LOOPBACK_NAMES = new Set(["127.0.0.1", "localhost", "::1"])
+
+export const MDNS_LOOPBACK_WARNING = "mDNS enabled but hostname is loopback; skipping mDNS publish"
+
+/** Publishes the listener where asked; answers the unpublish operation (it runs once; later calls answer at once). */
+export const setupMdns = (
+  options: ListenOptions,
+  port: number,
+  scope: Scope.Scope,
+  publisher: MdnsPublisherService,
+): Effect.Effect<Effect.Effect<void>> =>
+  Effect.gen(function* () {
+    const loopback = LOOPBACK_NAMES.has(options.hostname)
+    if (!options.mdns || port === 0 || loopback) {
+      if (options.mdns && loopback) yield* Effect.logWarning(MDNS_LOOPBACK_WARNING)
+      return Effect.void
+    }
+    const unpublish = yield* Effect.cached(Effect.ignore(publisher.unpublish()))
+    yield* publisher.publish(port, options.mdnsDomain)
+    yield* Scope.addFinalizer(scope, unpublish)
+    return unpublish
+  })
+
+let currentUrl: string | undefined
+
+/** The URL of the listener started last, while it is still running. */
+export const currentServerUrl = (): string | undefined => currentUrl
+
+/** The forced end of a listener: it switches to force mode and closes its relayed WebSockets. */
+export const forceClose = (state: ListenerState): Effect.Effect<void> =>
+  Effect.andThen(state.http.closeAll, state.websockets.closeAll)
+
+export type Stop = (close?: boolean) => Effect.Effect<void>
+
+export const makeStop = (state: ListenerState, unpublish: Effect.Effect<void>, url: string): Effect.Effect<Stop> =>
+  Effect.gen(function* () {
+    const forced = yield* Effect.cached(Effect.ignore(forceClose(state)))
+    const closed = yield* Effect.cached(
+      Effect.ignore(Scope.close(state.scope, Exit.void)).pipe(
+        Effect.ensuring(
+          Effect.sync(() => {
+            if (currentUrl === url) currentUrl = undefined
+          }),
+        ),
+      ),
+    )
+    return (close) =>
+      Effect.gen(function* () {
+        yield* Effect.ignore(unpublish)
+        if (close === true) yield* forced
+        yield* closed
+      })
+  })
+
+export interface ListenResult {
+  readonly hostname: string
+  /** The port actually bound. */
+  readonly port: number
+  readonly url: string
+  readonly stop: Stop
+}
+
+export interface ListenSettings extends RouteSettings {
+  /** The mDNS publisher; a `bonjour-service` responder by default. */
+  readonly mdns?: MdnsPublisherService | undefined
+}
+
+const urlHost = (hostname: string): string => (hostname.includes(":") ? `[${hostname}]` : hostname)
+
+export const listen = Effect.fn("Server.listen")(function* (options: ListenOptions, settings: ListenSettings = {}) {
+  if (options.password === "") return yield* new ListenError({ message: "The server password must not be empty" })
+  const state = yield* startWithPortFallback(options, settings)
+  const { port } = yield* tcpAddress(state)
+  const url = `http://${urlHost(options.hostname)}:${port}`
+  const publisher = settings.mdns ?? (yield* Effect.provide(Effect.service(MdnsPublisher), mdnsLayer))
+  const unpublish = yield* setupMdns(options, port, state.scope, publisher)
+  currentUrl = url
+  const stop = yield* makeStop(state, unpublish, url)
+  return { hostname: options.hostname, port, url, stop } satisfies ListenResult
+})
+
+export const Server = { listen }
+
+export interface InProcess {
+  /** Hands a standard request to the route assembly and answers its response. */
+  readonly fetch: (request: Request) => Promise<Response>
+  /** A request object as it is, or a URL (relative ones against "http://localhost") with request options. */
+  readonly request: (input: Request | string, init?: RequestInit) => Promise<Response>
+  readonly dispose: () => Promise<void>
+}
+
+/** The route assembly without a socket, for requests made inside the process. */
+export const makeInProcess = (options: ListenOptions, settings: RouteSettings = {}): InProcess => {
+  const { handler, dispose } = HttpRouter.toWebHandler(
+    createRoutes(options, settings).pipe(Layer.provide(NodeHttpServer.layerHttpServices)),
+    { disableLogger: true },
+  )
+  const fetch = (request: Request) => handler(request)
+  return {
+    fetch,
+    request: (input, init) =>
+      fetch(typeof input === "string" ? new Request(new URL(input, "http://localhost"), init) : input),
+    dispose,
+  }
+}
+
+let defaultEntry: InProcess | undefined
+
+/**
+ * The in-process entry, built on first use with the credentials of the
+ * environment; callers present them as any client does.
+ */
+export const Default = {
+  get entry(): InProcess {
+    defaultEntry ??= makeInProcess({
+      hostname: "127.0.0.1",
+      port: 0,
+      username: process.env.TIDEWELL_SERVER_USERNAME || "tidewell",
+      password: process.env.TIDEWELL_SERVER_PASSWORD ?? "",
+    })
+    return defaultEntry
+  },
+  fetch: (request: Request) => Default.entry.fetch(request),
+  request: (input: Request | string, init?: RequestInit) => Default.entry.request(input, init),
+}

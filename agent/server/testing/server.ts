@@ -1,0 +1,61 @@
+/**
+ * A server for tests: a real listener on 127.0.0.1 with an in-memory database
+ * and agent directories in a temporary folder, plus whatever extra routes the
+ * test mounts behind the server-wide middlewares.
+ */
+import { mkdtempSync, rmSync } from "node:fs"
+import os from "node:os"
+import nodePath from "node:path"
+import { Effect, type Layer } from "effect"
+import { node as databaseNode, layerAt } from "#agent/runtime/database.ts"
+import { node as globalNode, makeLayer as makeGlobal, makePath } from "#agent/runtime/global.ts"
+import type { Replacement } from "#agent/runtime/graph.ts"
+import { type ListenOptions, type ListenResult, type ListenSettings, listen } from "#agent/server/server.ts"
+
+export const USERNAME = "tidewell"
+export const PASSWORD = "s3cret:with:colons"
+
+export const basic = (username: string, password: string): string =>
+  `Basic ${Buffer.from(`${username}:${password}`).toString("base64")}`
+
+export const goodAuth = basic(USERNAME, PASSWORD)
+
+export interface TestServer extends ListenResult {
+  readonly dir: string
+  readonly close: (force?: boolean) => Promise<void>
+}
+
+/** Replacements that keep the application services off the real home directory. */
+export const isolatedServices = (dir: string): ReadonlyArray<Replacement> => {
+  const env = {
+    XDG_DATA_HOME: nodePath.join(dir, "data"),
+    XDG_CONFIG_HOME: nodePath.join(dir, "config"),
+    XDG_STATE_HOME: nodePath.join(dir, "state"),
+    XDG_CACHE_HOME: nodePath.join(dir, "cache"),
+  }
+  return [
+    [globalNode, makeGlobal(makePath({ env, homedir: () => dir, tmpdir: () => dir }))],
+    [databaseNode, layerAt(":memory:")],
+  ]
+}
+
+export const startTestServer = async (
+  options: Partial<ListenOptions> = {},
+  settings: ListenSettings & { readonly routes?: Layer.Layer<never, unknown, unknown> } = {},
+): Promise<TestServer> => {
+  const dir = mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-server-"))
+  const result = await Effect.runPromise(
+    listen(
+      { hostname: "127.0.0.1", port: 0, username: USERNAME, password: PASSWORD, ...options },
+      { replacements: isolatedServices(dir), ...settings },
+    ),
+  )
+  return {
+    ...result,
+    dir,
+    close: async (force) => {
+      await Effect.runPromise(result.stop(force))
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}

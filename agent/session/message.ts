@@ -1,0 +1,37 @@
+/**
+ * A stored message of the newer session generation, as far as the store reads
+ * it: its identifier, its kind, and the rest of its fields as they were
+ * projected. A row whose kind is unknown or whose data is not a record does
+ * not decode, and the store treats that as a broken invariant.
+ */
+import { Schema } from "effect"
+
+export const MessageKinds = [
+  "user",
+  "synthetic",
+  "system",
+  "shell",
+  "assistant",
+  "compaction",
+  "agent-switched",
+  "model-switched",
+] as const
+
+export const MessageKind = Schema.Literals(MessageKinds)
+export type MessageKind = typeof MessageKind.Type
+
+export const Message = Schema.StructWithRest(Schema.Struct({ id: Schema.String, type: MessageKind }), [
+  Schema.Record(Schema.String, Schema.Unknown),
+]).annotate({ identifier: "SessionV2.Message" })
+export type Message = typeof Message.Type
+
+const decode = Schema.decodeUnknownSync(Message)
+
+/** The message of a `session_message` row: its data with `id` and `type` put back; throws when it does not decode. */
+export const fromRow = (row: { readonly id: string; readonly type: string; readonly data: string }): Message => {
+  const data: unknown = JSON.parse(row.data)
+  if (typeof data !== "object" || data === null || Array.isArray(data)) {
+    throw new Error(`Stored message ${row.id} does not hold a record`)
+  }
+  return decode({ ...data, id: row.id, type: row.type })
+}
