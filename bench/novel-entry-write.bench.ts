@@ -1,7 +1,9 @@
 /**
  * Cost of saving a novel entry through the whole write path (book lock, expected hash, exclusive temporary file,
- * flush, move, read-back and parse) beside a bare write, flush and move of the same bytes; and the cost of listing
- * the heads of 5,000 entries with a cold and a warm header cache.
+ * flush, move, read-back and parse) beside a bare write, flush and move of the same bytes; the cost of the entry
+ * store's save in a book of 1,000 chapters (format check, the head listing behind the identity and slot checks,
+ * relationship changes, two-phase commit); and the cost of listing the heads of 5,000 entries with a cold and a warm
+ * header cache.
  */
 import { mkdir, mkdtemp, open, readFile, rename, rm, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os"
@@ -12,10 +14,15 @@ import { composeNovelEntry, type NovelEntryContent, parseNovelEntry } from "#nov
 import { larkspanNovelEntryDirectory } from "#novel/store/entry-kinds.ts"
 import { createNovelHeaderReadCache } from "#novel/store/header-cache.ts"
 import { markdownFiles, readKindHeaders } from "#novel/store/header-listing.ts"
+import { LEGACY_LARKSPAN_PROJECT_MARKER } from "#novel/store/manifest.ts"
+import { createNovelProjectStore } from "#novel/store/project-store.ts"
+import type { NovelEntryRelationship } from "#novel/store/relationships.ts"
 import { atomicAuthorityWrite, authorityHash, parseMarkdownAuthority } from "#storyboard/storage/markdown-authority.ts"
 
 const SAVES = 1_000
 const LISTED = 5_000
+const BOOK_CHAPTERS = 1_000
+const STORE_SAVES = 200
 const WARMUP = 20
 
 const root = await mkdtemp(join(tmpdir(), "novel-entry-bench-"))
@@ -83,6 +90,96 @@ start = performance.now()
 for (let i = 0; i < SAVES; i++) await bare(written[i]!, i)
 const plain = ms(start)
 
+// Entry store saves in a book of 1,000 chapter drafts and 40 characters.
+const bigBook = join(root, "千章")
+const novelStore = createNovelProjectStore({
+  application: "novel",
+  lock: { lockDirectory },
+  recoveryDirectory: join(root, "recovery"),
+})
+await mkdir(bigBook)
+await writeFile(
+  join(bigBook, LEGACY_LARKSPAN_PROJECT_MARKER),
+  JSON.stringify({
+    kind: "larkspan-novel-project",
+    projectId: "bench-book",
+    name: "千章",
+    genre: "仙侠",
+    protagonist: { name: "林月", gender: "女", age: 18, summary: "剑修。" },
+    writingSpec: { targetChapterCount: BOOK_CHAPTERS, targetVolumeCount: 10, targetChapterWordCount: 3000 },
+    description: "压力测试。",
+    createdAt: "2024-06-01T00:00:00.000Z",
+    updatedAt: "2024-06-01T00:00:00.000Z",
+  }),
+)
+await novelStore.upgrade.ensureLarkspanProjectCurrentFormat(bigBook)
+const characters = Array.from({ length: 40 }, (_, i) => `rw-${String(i + 1).padStart(4, "0")}`)
+for (const [i, id] of characters.entries()) {
+  const content: NovelEntryContent = { ...entry(i, 1), id, kind: "character", title: `人物${i + 1}`, variables: {} }
+  await writeFile(
+    join(bigBook, larkspanNovelEntryDirectory("zh-CN", "character"), `人物${i + 1}.md`),
+    composeNovelEntry(content),
+  )
+}
+const relationshipsOf = (chapter: number, shift: number): NovelEntryRelationship[] =>
+  [0, 1, 2].map((k) => ({ targetId: characters[(chapter + k + shift) % characters.length]!, role: "character" }))
+for (let i = 0; i < BOOK_CHAPTERS; i++) {
+  const chapter = i + 1
+  const content: NovelEntryContent = {
+    ...entry(i, 1),
+    id: `zjcz-c${String(chapter).padStart(4, "0")}`,
+    kind: "chapter-outline",
+    variables: { chapterNumber: chapter, relationships: relationshipsOf(chapter, 0) },
+  }
+  await writeFile(
+    join(bigBook, larkspanNovelEntryDirectory("zh-CN", "chapter-outline"), `第${chapter}章.md`),
+    composeNovelEntry(content),
+  )
+}
+const entries = novelStore.entries
+const revisions = new Map<string, number>()
+/** A page save of one chapter draft: new body and new character relationships, by id, with the revision the page
+ * read. */
+async function storeSave(index: number) {
+  const chapter = (index % BOOK_CHAPTERS) + 1
+  const entryId = `zjcz-c${String(chapter).padStart(4, "0")}`
+  const revision = revisions.get(entryId) ?? 1
+  await novelStore.lock.withNovelProjectMutationLock(bigBook, async () => {
+    const prepared = await entries.prepareNovelEntryWrite({
+      projectDirectory: bigBook,
+      kind: "chapter-outline",
+      entryId,
+      title: entry(chapter - 1, 1).title,
+      body: `## 正文\n\n${paragraph.repeat(40)}\n\n修订 ${index}`,
+      expectedRevision: revision,
+      variables: { relationships: relationshipsOf(chapter, index + 1) },
+    })
+    const { entry: back } = await entries.commitPreparedNovelEntryWrite(prepared)
+    revisions.set(entryId, back.revision)
+  })
+}
+/** A relationships-only write of one chapter draft. */
+async function relationshipSave(index: number) {
+  const chapter = (index % BOOK_CHAPTERS) + 1
+  await novelStore.lock.withNovelProjectMutationLock(bigBook, async () => {
+    const prepared = await entries.prepareNovelEntryRelationshipsWrite({
+      projectDirectory: bigBook,
+      entryId: `zjcz-c${String(chapter).padStart(4, "0")}`,
+      relationships: relationshipsOf(chapter, index + 7),
+    })
+    const { entry: back } = await entries.commitPreparedNovelEntryWrite(prepared)
+    revisions.set(back.id, back.revision)
+  })
+}
+for (let i = 0; i < 5; i++) await storeSave(BOOK_CHAPTERS - 1 - i)
+start = performance.now()
+for (let i = 0; i < STORE_SAVES; i++) await storeSave(i * 7)
+const storeFull = ms(start)
+start = performance.now()
+for (let i = 0; i < STORE_SAVES; i++) await relationshipSave(i * 11)
+const storeRelationships = ms(start)
+const bareMean = plain / SAVES
+
 // Head listing of 5,000 entries.
 const listFolder = join(book, larkspanNovelEntryDirectory("zh-CN", "chapter-outline"))
 await mkdir(listFolder)
@@ -108,6 +205,12 @@ console.log(`entry saves (${SAVES}, sequential, ${Buffer.byteLength(written[0]!)
 console.log(`  full write path   ${full.toFixed(0)} ms  ${perOp(full, SAVES)}`)
 console.log(`  bare write+fsync+rename ${plain.toFixed(0)} ms  ${perOp(plain, SAVES)}`)
 console.log(`  ratio full / bare ${(full / plain).toFixed(2)}`)
+console.log(`entry store saves in a book of ${BOOK_CHAPTERS} chapters (${STORE_SAVES} each, sequential)`)
+console.log(`  page save with relationship changes ${storeFull.toFixed(0)} ms  ${perOp(storeFull, STORE_SAVES)}`)
+console.log(
+  `  relationships-only write            ${storeRelationships.toFixed(0)} ms  ${perOp(storeRelationships, STORE_SAVES)}`,
+)
+console.log(`  ratio page save / bare ${(storeFull / STORE_SAVES / bareMean).toFixed(1)}`)
 console.log(`head listing (${LISTED} entries, header cache)`)
 console.log(`  cold ${cold.toFixed(0)} ms  ${perOp(cold, LISTED)}`)
 console.log(`  warm ${warm.toFixed(0)} ms  ${perOp(warm, LISTED)}`)

@@ -72,6 +72,14 @@ export function heldNovelProjectMutationLocks(): ReadonlySet<string> {
   return new Set(heldLocks.getStore()?.signals.keys() ?? [])
 }
 
+/**
+ * The signal of the running task's hold on the book's lock, or nothing when it holds none. Each admission gets its own
+ * signal, so a value prepared under one hold can tell whether it is committed under the same hold.
+ */
+export function currentNovelProjectMutationHold(bookFolder: string): AbortSignal | undefined {
+  return heldLocks.getStore()?.signals.get(bookLockKey(bookFolder))
+}
+
 const noop = () => {}
 
 function abortableSleep(ms: number, signal: AbortSignal): Promise<void> {

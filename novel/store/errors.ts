@@ -12,6 +12,8 @@ export type NovelEntryAuthorityErrorCode =
   | "novelEntryChangedBeforeDelete"
   | "novelEntryDeleteFailed"
   | "novelEntryReadbackFailed"
+  | "novelEntryUnreadable"
+  | "novelEntryRevisionConflict"
 
 export class NovelEntryAuthorityError extends Error {
   readonly code: NovelEntryAuthorityErrorCode
@@ -50,6 +52,13 @@ export const novelEntryMessages = {
   entryBelongsToChapter: (id: string, current: number, incoming: number) =>
     `稳定条目 ${id} 已经属于第 ${current} 章；第 ${incoming} 章请新建并取得新的稳定 ID。`,
   chapterBoundToEntry: (chapter: number, id: string) => `第 ${chapter} 章已经绑定稳定条目 ${id}；请读取并更新该条目。`,
+  /** Files of the book that could not be read as entries; one of them may hold the identity a write would take. */
+  unreadableEntries: (warnings: readonly string[]) =>
+    `以下小说条目文件无法读取，为避免产生重复条目身份，本次保存未执行：${warnings.join("；")}。请修复或移开这些文件后重试。`,
+  idTaken: (id: string, file: string) =>
+    `新条目的稳定 ID ${id} 已被文件“${file}”使用；请读取并更新该条目，或先修正该文件后再创建。`,
+  staleRevision: (id: string, current: number, expected: number) =>
+    `小说条目 ${id} 已更新到第 ${current} 版，本次保存基于第 ${expected} 版；请重新读取该条目后再保存。`,
   /** The invalid-entry failure: a file in a kind folder that is not a valid entry. */
   malformed: (reason: string) => `小说条目文件无法识别：${reason}`,
 }

@@ -1,0 +1,307 @@
+import { mkdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises"
+import { basename, join } from "node:path"
+import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { parseMarkdownAuthority } from "#storyboard/storage/markdown-authority.ts"
+import type { NovelEntryWriteInput } from "./entry-store.ts"
+import { runNovelReadOnly } from "./entry-store.ts"
+import { LARKSPAN_PROJECT_MARKER } from "./manifest.ts"
+import { createTestWorld, folderBytes, rejection, type TestWorld } from "./testing/books.ts"
+
+let world: TestWorld
+let book: string
+beforeEach(async () => {
+  world = await createTestWorld()
+  book = await world.currentBook()
+})
+afterEach(() => world.dispose())
+
+const store = () => world.store.entries
+const input = (fields: Omit<NovelEntryWriteInput, "projectDirectory">): NovelEntryWriteInput => ({
+  projectDirectory: book,
+  ...fields,
+})
+function save(fields: Omit<NovelEntryWriteInput, "projectDirectory">) {
+  return world.store.lock.withNovelProjectMutationLock(book, async () =>
+    store().commitPreparedNovelEntryWrite(await store().prepareNovelEntryWrite(input(fields))),
+  )
+}
+const manifestHead = async () =>
+  parseMarkdownAuthority(await readFile(join(book, LARKSPAN_PROJECT_MARKER), "utf8")).header
+
+describe("creating entries", () => {
+  it("gives entries of one kind increasing padded counter ids and moves the manifest counter and revision", async () => {
+    const created = []
+    for (const title of ["林月", "林月", "白鹭"])
+      created.push(await save({ kind: "character", title, body: "人物档案" }))
+    expect(created.map(({ entry }) => [entry.id, basename(entry.filePath), entry.revision])).toEqual([
+      ["rw-0001", "林月.md", 1],
+      ["rw-0002", "林月-2.md", 1],
+      ["rw-0003", "白鹭.md", 1],
+    ])
+    const head = await manifestHead()
+    expect([(head.get("entryIdCounters") as Map<string, number>).get("rw"), head.get("revision")]).toEqual([3, 4])
+  })
+
+  it("gives a fixed slot its fixed id and leaves the counters alone", async () => {
+    const { entry } = await save({
+      kind: "chapter-outline",
+      title: "第三章",
+      body: "## 正文\n\n潮水",
+      variables: { chapterNumber: 3 },
+    })
+    expect([entry.id, entry.order]).toEqual(["zjcz-c0003", 3])
+    expect((await manifestHead()).get("revision")).toBe(1)
+  })
+
+  it("refuses the second of two reservations prepared from one manifest text and makes no file for it", async () => {
+    const first = await store().prepareNovelEntryWrite(input({ kind: "character", title: "甲", body: "档案" }))
+    const second = await store().prepareNovelEntryWrite(input({ kind: "character", title: "乙", body: "档案" }))
+    expect(second.entry.id).toBe(first.entry.id)
+    await store().commitPreparedNovelEntryWrite(first)
+    const error = await rejection(store().commitPreparedNovelEntryWrite(second))
+    expect([error.code, error.message]).toEqual([
+      "projectManifestChangedBeforeWrite",
+      "条目编号在写入前已被其它任务占用，请重新执行本次创建。",
+    ])
+    await expect(stat(second.target)).rejects.toMatchObject({ code: "ENOENT" })
+  })
+
+  it("refuses a creation whose file appeared after preparation and keeps the other writer's file", async () => {
+    const prepared = await store().prepareNovelEntryWrite(input({ kind: "prop", title: "旧伞", body: "资产" }))
+    await mkdir(join(prepared.target, ".."), { recursive: true })
+    await writeFile(prepared.target, "其它写入者")
+    const error = await rejection(store().commitPreparedNovelEntryWrite(prepared))
+    expect(error.message).toBe("权威文件在权限确认期间发生了变化，已取消本次写入。")
+    expect(await readFile(prepared.target, "utf8")).toBe("其它写入者")
+  })
+
+  it("refuses a fixed id that another writer took after a preparation made outside its lock hold", async () => {
+    const fields = { kind: "chapter-outline" as const, body: "## 正文\n\n潮水", variables: { chapterNumber: 2 } }
+    const late = await store().prepareNovelEntryWrite(input({ ...fields, title: "迟到" }))
+    await save({ ...fields, title: "先到" })
+    const error = await rejection(store().commitPreparedNovelEntryWrite(late))
+    expect(error.code).toBe("novelEntryIdentityConflict")
+    await expect(stat(late.target)).rejects.toMatchObject({ code: "ENOENT" })
+  })
+
+  it("reports unreadable files of the kind instead of creating an identity one of them may hold", async () => {
+    await world.putEntry(book, "坏.md", { id: "zjcz-c0004", kind: "chapter-outline" })
+    await writeFile(join(book, "章节创作稿", "坏.md"), "---\nformat: larkspan-ai.novel-entry\n")
+    const error = await rejection(
+      save({ kind: "chapter-outline", title: "第四章", body: "## 正文\n\n雨", variables: { chapterNumber: 4 } }),
+    )
+    expect(error.code).toBe("novelEntryUnreadable")
+    expect(error.message).toContain("章节创作稿/坏.md：")
+    const update = await rejection(
+      save({ kind: "chapter-outline", entryId: "zjcz-c0004", title: "第四章", body: "雨" }),
+    )
+    expect(update.code).toBe("novelEntryUnreadable")
+  })
+})
+
+describe("updating and deleting in two phases", () => {
+  let id: string
+  let file: string
+  beforeEach(async () => {
+    const { entry } = await save({
+      kind: "character",
+      title: "林月",
+      body: "初版",
+      order: 7,
+      variables: { relationships: [{ targetId: "dd-0001", role: "location" }], mood: "静" },
+    })
+    ;({ id, filePath: file } = entry)
+  })
+
+  it.each([
+    [
+      "an update",
+      () => store().prepareNovelEntryWrite(input({ kind: "character", entryId: id, title: "林月", body: "二版" })),
+    ],
+    ["a delete", () => store().prepareNovelEntryDelete(book, id)],
+  ])("refuses %s whose file changed after preparation and keeps the other change", async (operation, prepare) => {
+    const prepared = await prepare()
+    const edited = (await readFile(file, "utf8")).replace("初版", "编辑器里的改动")
+    await writeFile(file, edited)
+    const error =
+      operation === "a delete"
+        ? await rejection(store().commitPreparedNovelEntryDelete(prepared as never))
+        : await rejection(store().commitPreparedNovelEntryWrite(prepared as never))
+    expect(error.message).toBe(
+      operation === "a delete"
+        ? "小说条目在确认删除期间发生了变化，本次删除已取消。"
+        : "权威文件在权限确认期间发生了变化，已取消本次写入。",
+    )
+    expect(await readFile(file, "utf8")).toBe(edited)
+  })
+
+  it("keeps order and variables of a page save, raises the revision and keeps the head's own fields", async () => {
+    await writeFile(file, (await readFile(file, "utf8")).replace("format:", "note: 手写备注\nformat:"))
+    const { operation, entry } = await save({
+      kind: "character",
+      entryId: id,
+      title: "林月",
+      body: "二版",
+      expectedRevision: 1,
+    })
+    expect([operation, entry.revision, entry.order, entry.variables.mood, entry.body]).toEqual([
+      "updated",
+      2,
+      7,
+      "静",
+      "二版",
+    ])
+    expect(parseMarkdownAuthority(await readFile(file, "utf8")).header.get("note")).toBe("手写备注")
+  })
+
+  it("refuses a save computed from an older revision", async () => {
+    await save({ kind: "character", entryId: id, title: "林月", body: "二版" })
+    const error = await rejection(
+      save({ kind: "character", entryId: id, title: "林月", body: "三版", expectedRevision: 1 }),
+    )
+    expect(error.code).toBe("novelEntryRevisionConflict")
+  })
+
+  it("writes only the relationships in a relationships write", async () => {
+    const prepared = await store().prepareNovelEntryRelationshipsWrite({
+      projectDirectory: book,
+      entryId: id,
+      expectedRevision: 1,
+      relationships: [{ targetId: "zc-0001", role: "prop" }],
+    })
+    const { entry } = await store().commitPreparedNovelEntryWrite(prepared)
+    expect([entry.variables.relationships, entry.variables.mood, entry.body]).toEqual([
+      [{ targetId: "zc-0001", role: "prop" }],
+      "静",
+      "初版",
+    ])
+  })
+
+  it("writes nothing for an unchanged save and still reads the file back", async () => {
+    const before = await stat(file)
+    const { operation, entry } = await save({ kind: "character", entryId: id, title: "林月", body: "初版\n\n" })
+    expect([operation, entry.revision, (await stat(file)).mtimeMs]).toEqual(["unchanged", 1, before.mtimeMs])
+  })
+
+  it("deletes with a read-back and refuses an id that is not there", async () => {
+    const prepared = await store().prepareNovelEntryDelete(book, id)
+    expect(await store().commitPreparedNovelEntryDelete(prepared)).toMatchObject({ readbackVerified: true })
+    await expect(stat(file)).rejects.toMatchObject({ code: "ENOENT" })
+    expect((await rejection(store().prepareNovelEntryDelete(book, id))).message).toBe("要删除的小说条目不存在。")
+  })
+})
+
+describe("stable chapter identities", () => {
+  it.each([
+    [
+      "an entry of chapter 4 written as chapter 5",
+      { id: "zjcz-c0004", chapterNumber: 4 },
+      { entryId: "zjcz-c0004", variables: { chapterNumber: 5 } },
+      "稳定条目 zjcz-c0004 已经属于第 4 章；第 5 章请新建并取得新的稳定 ID。",
+    ],
+    [
+      "a numberless draft given a chapter that another entry holds",
+      { id: "zjcz-0001", chapterNumber: 6 },
+      { entryId: "zjcz-0002", variables: { chapterNumber: 6 } },
+      "第 6 章已经绑定稳定条目 zjcz-0001；请读取并更新该条目。",
+    ],
+  ])("refuses %s", async (_case, holder, write, message) => {
+    await world.putEntry(book, "a.md", {
+      id: holder.id,
+      kind: "chapter-outline",
+      variables: { chapterNumber: holder.chapterNumber },
+    })
+    await world.putEntry(book, "b.md", { id: "zjcz-0002", kind: "chapter-outline" })
+    const error = await rejection(save({ kind: "chapter-outline", title: "章", body: "## 正文\n\n雨", ...write }))
+    expect([error.code, error.message]).toEqual(["novelEntryIdentityConflict", message])
+  })
+})
+
+describe("listing and reading", () => {
+  beforeEach(async () => {
+    await world.putEntry(book, "八.md", { id: "rw-0002", kind: "character", title: "八", order: 2 })
+    await world.putEntry(book, "阿.md", { id: "rw-0001", kind: "character", title: "阿", order: 2 })
+    await world.putEntry(book, "先.md", { id: "rw-0003", kind: "character", title: "先", order: -1.5 })
+    await writeFile(join(book, "人物", "坏.md"), "没有头部")
+  })
+
+  it("survives one broken head with a warning naming the file and sorts by order, then title", async () => {
+    for (const list of [store().listNovelEntries, store().listNovelEntryHeaders]) {
+      const { entries, warnings } = await list(book, "character")
+      expect(entries.map((entry) => entry.title)).toEqual(["先", "阿", "八"])
+      expect(warnings).toHaveLength(1)
+      expect(warnings[0]).toMatch(/^人物\/坏\.md：小说条目文件无法识别/)
+    }
+  })
+
+  it("fails a listing of all kinds on a duplicated id and lists one of the kinds", async () => {
+    await world.putEntry(book, "伏笔.md", { id: "fb-0001", kind: "foreshadow" })
+    await world.putEntry(book, "同号.md", { id: "fb-0001", kind: "character" })
+    for (const list of [store().listNovelEntries, store().listNovelEntryHeaders]) {
+      const error = await rejection(list(book))
+      expect([error.code, error.message]).toEqual(["novelEntryDuplicateId", "项目中存在重复条目身份：fb-0001。"])
+      expect((await list(book, "foreshadow")).entries).toHaveLength(1)
+    }
+    expect((await rejection(save({ kind: "prop", title: "伞", body: "资产" }))).code).toBe("novelEntryDuplicateId")
+  })
+
+  it("reads several entries by id once each, in the order asked, without the absent ones", async () => {
+    const entries = await store().readNovelEntries(book, ["rw-0002", "rw-0001", "rw-0002", "rw-9999"])
+    expect(entries.map((entry) => entry.id)).toEqual(["rw-0002", "rw-0001"])
+    const readOnly = await store().readNovelEntries(book, ["rw-0001"], { readOnly: true })
+    expect(readOnly.map((entry) => entry.title)).toEqual(["阿"])
+  })
+
+  it.each([
+    ["./人物\\阿.md", { title: "阿" }],
+    ["人物/没有.md", { title: undefined }],
+    ["../人物/阿.md", { refusal: "要读取的小说条目地址无效。" }],
+    ["/人物/阿.md", { refusal: "要读取的小说条目地址无效。" }],
+    ["人物/阿.txt", { refusal: "目标文件不属于小说内容权威目录。" }],
+    ["地图/阿.md", { refusal: "目标文件不属于小说内容权威目录。" }],
+  ])("reads the path %s as %j", async (path, expected) => {
+    const read = store().readNovelEntryFile(book, path)
+    if ("refusal" in expected) expect((await rejection(read)).message).toBe(expected.refusal)
+    else expect((await read)?.title).toBe(expected.title)
+  })
+
+  it("refuses a kind folder linked outside the book under read-only access and reads it with writing access", async () => {
+    const outside = join(world.folder, "别处")
+    await mkdir(outside)
+    await world.putEntry(outside, "外.md", { id: "dd-0001", kind: "location", title: "外" })
+    await rm(join(book, "地点"), { recursive: true })
+    await symlink(join(outside, "地点"), join(book, "地点"))
+    const error = await rejection(store().listNovelEntries(book, "location", { readOnly: true }))
+    expect(error.message).toBe("小说内容目录指向了项目之外。")
+    expect((await store().listNovelEntries(book, "location")).entries.map((entry) => entry.title)).toEqual(["外"])
+    expect((await store().listNovelEntries(book, "prop", { readOnly: true })).entries).toEqual([])
+  })
+
+  it("never upgrades an older book for a task marked read-only", async () => {
+    const older = await world.olderBook("旧书")
+    const before = await folderBytes(older)
+    const error = await rejection(runNovelReadOnly(() => store().listNovelEntries(older)))
+    expect([error.code, error.message]).toEqual([
+      "novelProjectMissing",
+      "当前目录没有新版 novel.md 项目资料；请取得工作资格后沿原入口准备项目。",
+    ])
+    expect(await folderBytes(older)).toEqual(before)
+  })
+})
+
+describe("naming and numbering", () => {
+  it.each([
+    ["雨夜", "雨夜-2.md"],
+    ["上/下", "上_下.md"],
+    ["", "未命名.md"],
+  ])("names a new file for the title %j as %s", async (title, name) => {
+    await world.putEntry(book, "雨夜.md", { id: "zc-0001", kind: "prop" })
+    expect(basename(await store().availablePath(book, "prop", title))).toBe(name)
+  })
+
+  it("takes the highest counter number of a kind from ids of the counter form only", async () => {
+    await world.putEntry(book, "a.md", { id: "zw-0003", kind: "chapter" })
+    await world.putEntry(book, "b.md", { id: "zw-c0010", kind: "chapter" })
+    expect(await store().maximumEntryId(book, "chapter")).toBe(3)
+  })
+})

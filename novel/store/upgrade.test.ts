@@ -1,0 +1,92 @@
+import { readFile, rm, stat, writeFile } from "node:fs/promises"
+import { join } from "node:path"
+import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { LARKSPAN_REWRITE_LEDGER, LARKSPAN_SCREENPLAY_LEDGER } from "#novel/workflow/derivative-workflows.ts"
+import { LARKSPAN_INSPIRATION_LEDGER, LARKSPAN_WORKFLOW_LEDGER } from "#novel/workflow/ledger-format.ts"
+import { parseMarkdownAuthority } from "#storyboard/storage/markdown-authority.ts"
+import { LARKSPAN_PROJECT_MARKER } from "./manifest.ts"
+import { createTestWorld, folderBytes, LEGACY_MANIFEST, rejection, type TestWorld } from "./testing/books.ts"
+import { larkspanProjectSubdirectories } from "./upgrade.ts"
+
+let world: TestWorld
+beforeEach(async () => {
+  world = await createTestWorld()
+})
+afterEach(() => world.dispose())
+
+const ensure = (book: string) => world.store.upgrade.ensureLarkspanProjectCurrentFormat(book)
+const ledgers = [
+  LARKSPAN_WORKFLOW_LEDGER,
+  LARKSPAN_INSPIRATION_LEDGER,
+  LARKSPAN_SCREENPLAY_LEDGER,
+  LARKSPAN_REWRITE_LEDGER,
+]
+
+describe("project format upgrade", () => {
+  it("brings an older folder to the current format once; a second run changes no byte", async () => {
+    const book = await world.olderBook()
+    const manifest = await ensure(book)
+    expect(manifest).toMatchObject({ projectId: LEGACY_MANIFEST.projectId, revision: 1, name: "潮汐" })
+    for (const folder of larkspanProjectSubdirectories("zh-CN")) expect((await stat(join(book, folder))).isDirectory())
+    for (const ledger of ledgers) {
+      expect(JSON.parse(await readFile(join(book, ledger), "utf8")).projectId).toBe(LEGACY_MANIFEST.projectId)
+    }
+    const head = parseMarkdownAuthority(await readFile(join(book, LARKSPAN_PROJECT_MARKER), "utf8")).header
+    expect([head.get("revision"), head.get("projectId")]).toEqual([1, LEGACY_MANIFEST.projectId])
+
+    const before = await folderBytes(book)
+    expect(await ensure(book)).toEqual(manifest)
+    expect(await folderBytes(book)).toEqual(before)
+  })
+
+  it("writes nothing while another task holds the book lock", async () => {
+    const book = await world.olderBook()
+    let release!: () => void
+    let held!: () => void
+    const holding = new Promise<void>((resolve) => {
+      held = resolve
+    })
+    const holder = world.store.lock.withNovelProjectMutationLock(book, async () => {
+      held()
+      await new Promise<void>((resolve) => {
+        release = resolve
+      })
+    })
+    await holding
+    const upgrade = ensure(book)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    await expect(stat(join(book, LARKSPAN_PROJECT_MARKER))).rejects.toMatchObject({ code: "ENOENT" })
+    release()
+    await holder
+    expect((await upgrade).projectId).toBe(LEGACY_MANIFEST.projectId)
+  })
+
+  it("gives a current book back its missing inspiration ledger and leaves the novel ledger as it is", async () => {
+    const book = await world.currentBook()
+    const novelLedger = await readFile(join(book, LARKSPAN_WORKFLOW_LEDGER), "utf8")
+    await rm(join(book, LARKSPAN_INSPIRATION_LEDGER))
+    await ensure(book)
+    expect((await world.store.ledgerFiles.readInspirationLedger(book)).ledger.scope).toBe("inspiration")
+    expect(await readFile(join(book, LARKSPAN_WORKFLOW_LEDGER), "utf8")).toBe(novelLedger)
+  })
+
+  it.each([
+    ["a novel ledger that does not validate", LARKSPAN_WORKFLOW_LEDGER, '{"format":"x"}', "ledgerInvalid"],
+    // A damaged novel.md is raised, never replaced by the older manifest beside it.
+    ["a damaged novel.md", LARKSPAN_PROJECT_MARKER, "---\ntitle: [\n---\n", "projectManifestInvalid"],
+  ])("fails on %s and writes nothing", async (_fault, file, text, expected) => {
+    const book = await world.currentBook()
+    await writeFile(join(book, file), text)
+    const before = await folderBytes(book)
+    expect((await rejection(ensure(book))).code).toBe(expected)
+    expect(await folderBytes(book)).toEqual(before)
+  })
+
+  it("refuses a folder without any manifest", async () => {
+    const error = await rejection(ensure(world.folder))
+    expect([error.code, error.message]).toEqual([
+      "projectManifestMissing",
+      "当前目录没有可识别的Larkspan小说项目资料。",
+    ])
+  })
+})

@@ -1,0 +1,148 @@
+/**
+ * Bringing a book to the current format: a book of an earlier release carries only the older JSON manifest and gets
+ * its folders, `novel.md` and the four workflow ledgers; a current book gets back a novel or inspiration ledger that
+ * went missing. Whatever must be written is written under the book lock (re-entrant, so callers that already hold it
+ * run straight through), after checking again inside the lock that it is still missing.
+ */
+import { mkdir, readFile, stat } from "node:fs/promises"
+import { join, resolve } from "node:path"
+import { LARKSPAN_SCREENPLAY_LEDGER } from "#novel/workflow/derivative-workflows.ts"
+import type { createWorkflowLedgerCreation } from "#novel/workflow/ledger-creation.ts"
+import type { WorkflowLedgerFiles } from "#novel/workflow/ledger-file.ts"
+import { LARKSPAN_INSPIRATION_LEDGER, LARKSPAN_WORKFLOW_LEDGER } from "#novel/workflow/ledger-format.ts"
+import { assertBookLockMayBeTaken } from "#novel/workflow/ledger-lock.ts"
+import { rewriteProjectFromDirectory } from "#renderer/app/rewrite-application.ts"
+import type { NovelProjectMutationLock } from "./book-lock.ts"
+import { type DirectoryLanguage, larkspanNovelEntryDirectory, NOVEL_ENTRY_KINDS } from "./entry-kinds.ts"
+import { LarkspanProjectAuthorityError, PROJECT_MESSAGES } from "./errors.ts"
+import { createFileExclusively as defaultCreateExclusively, ExclusiveTargetExistsError } from "./exclusive-file.ts"
+import { LARKSPAN_PROJECT_MARKER, type LarkspanProjectManifest, type LarkspanProjectManifests } from "./manifest.ts"
+
+export const WORKFLOW_FOLDER = "workflow"
+
+/** The folders every book of a directory language has: one per entry kind, and the workflow folder. */
+export function larkspanProjectSubdirectories(language: DirectoryLanguage): string[] {
+  return [...NOVEL_ENTRY_KINDS.map((kind) => larkspanNovelEntryDirectory(language, kind)), WORKFLOW_FOLDER]
+}
+
+export interface LarkspanProjectUpgradeOptions {
+  manifests: LarkspanProjectManifests
+  ledgerFiles: Pick<WorkflowLedgerFiles, "readWorkflowLedger" | "readInspirationLedger">
+  ledgerCreation: ReturnType<typeof createWorkflowLedgerCreation>
+  derivativeLedgers: {
+    readRewriteLedger(bookFolder: string): Promise<unknown>
+    createInitialScreenplayLedger(bookFolder: string, projectId: string): Promise<unknown>
+  }
+  lock: NovelProjectMutationLock
+  createFileExclusively?: (target: string, content: string) => Promise<void>
+}
+
+/** Only a missing file is missing: a file that cannot be queried holds something nobody may recreate. */
+async function fileMissing(path: string): Promise<boolean> {
+  try {
+    await stat(path)
+    return false
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ENOENT"
+  }
+}
+
+function missingProject(): LarkspanProjectAuthorityError {
+  return new LarkspanProjectAuthorityError("projectManifestMissing", PROJECT_MESSAGES.manifestMissingForUpgrade)
+}
+
+export function createLarkspanProjectUpgrade(options: LarkspanProjectUpgradeOptions) {
+  const { manifests, ledgerFiles, ledgerCreation, derivativeLedgers, lock } = options
+  const createExclusively = options.createFileExclusively ?? defaultCreateExclusively
+  const rewrite = manifests.application === "rewrite"
+
+  /** The text of `novel.md`, or nothing when the book has none (the rewrite application counts every read failure as
+   * none, as its manifest reader does). */
+  async function readCurrentManifestText(root: string): Promise<string | undefined> {
+    try {
+      return await readFile(join(root, LARKSPAN_PROJECT_MARKER), "utf8")
+    } catch (error) {
+      if (rewrite || (error as NodeJS.ErrnoException).code === "ENOENT") return undefined
+      throw error
+    }
+  }
+
+  function locked<T>(root: string, operation: () => Promise<T>): Promise<T> {
+    assertBookLockMayBeTaken(root)
+    return lock.withNovelProjectMutationLock(root, operation)
+  }
+
+  async function createMissingMainLedgers(root: string, projectId: string): Promise<void> {
+    if (await fileMissing(join(root, LARKSPAN_WORKFLOW_LEDGER))) {
+      await ledgerCreation.createInitialWorkflowLedger(root, projectId)
+    }
+    if (await fileMissing(join(root, LARKSPAN_INSPIRATION_LEDGER))) {
+      await ledgerCreation.createInitialInspirationLedger(root, projectId)
+    }
+  }
+
+  async function readMainLedgers(root: string): Promise<void> {
+    await Promise.all([ledgerFiles.readWorkflowLedger(root), ledgerFiles.readInspirationLedger(root)])
+  }
+
+  /** A current book: its main ledgers exist and read. */
+  async function ensureCurrentBook(root: string, text: string): Promise<LarkspanProjectManifest> {
+    const manifest = manifests.parseLarkspanProjectManifest(text)
+    const missing = await Promise.all(
+      [LARKSPAN_WORKFLOW_LEDGER, LARKSPAN_INSPIRATION_LEDGER].map((path) => fileMissing(join(root, path))),
+    )
+    if (missing.some(Boolean)) await locked(root, () => createMissingMainLedgers(root, manifest.projectId))
+    await readMainLedgers(root)
+    return manifest
+  }
+
+  async function upgradeOlderBook(root: string): Promise<LarkspanProjectManifest> {
+    return locked(root, async () => {
+      // Another holder may have upgraded the book while this call waited for the lock.
+      const current = await readCurrentManifestText(root)
+      if (current !== undefined) return ensureCurrentBook(root, current)
+      const older = await manifests.readLegacyLarkspanProjectManifest(root)
+      if (!older) throw missingProject()
+      await Promise.all(
+        larkspanProjectSubdirectories(older.directoryLanguage).map((folder) =>
+          mkdir(join(root, folder), { recursive: true }),
+        ),
+      )
+      const text = manifests.composeProjectManifest(older, new Map(), "\n")
+      try {
+        await createExclusively(join(root, LARKSPAN_PROJECT_MARKER), text)
+      } catch (error) {
+        // A writer outside the lock made `novel.md` first: the book is current, and that file rules.
+        if (!(error instanceof ExclusiveTargetExistsError)) throw error
+        const made = await readCurrentManifestText(root)
+        if (made === undefined) throw error
+        return ensureCurrentBook(root, made)
+      }
+      await createMissingMainLedgers(root, older.projectId)
+      await readMainLedgers(root)
+      if (await fileMissing(join(root, LARKSPAN_SCREENPLAY_LEDGER))) {
+        await derivativeLedgers.createInitialScreenplayLedger(root, older.projectId)
+      }
+      await derivativeLedgers.readRewriteLedger(root)
+      const back = await manifests.readLarkspanProjectManifest(root)
+      if (!back || back.projectId !== older.projectId) {
+        throw new LarkspanProjectAuthorityError("projectReadbackFailed", PROJECT_MESSAGES.upgradeReadbackFailed)
+      }
+      return back
+    })
+  }
+
+  /** Upgrades an older book and makes sure the workflow ledgers exist; returns the manifest as read (after an
+   * upgrade, as read back). A damaged `novel.md` or ledger is raised, never replaced. */
+  async function ensureLarkspanProjectCurrentFormat(directory: string): Promise<LarkspanProjectManifest> {
+    const root = resolve(directory)
+    if (rewrite && rewriteProjectFromDirectory(root) === undefined) throw missingProject()
+    const text = await readCurrentManifestText(root)
+    if (text !== undefined) return ensureCurrentBook(root, text)
+    return upgradeOlderBook(root)
+  }
+
+  return { ensureLarkspanProjectCurrentFormat, larkspanProjectSubdirectories }
+}
+
+export type LarkspanProjectUpgrade = ReturnType<typeof createLarkspanProjectUpgrade>
