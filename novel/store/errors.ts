@@ -1,4 +1,5 @@
 /** Failures of the novel store. Each carries a machine `code` and a complete Chinese message for the user. */
+import { CodedError } from "#storyboard/storage/coded-error.ts"
 
 export type NovelEntryAuthorityErrorCode =
   | "novelProjectMissing"
@@ -15,13 +16,8 @@ export type NovelEntryAuthorityErrorCode =
   | "novelEntryUnreadable"
   | "novelEntryRevisionConflict"
 
-export class NovelEntryAuthorityError extends Error {
-  readonly code: NovelEntryAuthorityErrorCode
-  constructor(code: NovelEntryAuthorityErrorCode, message: string, options?: { cause?: unknown }) {
-    super(message, options)
-    this.name = "NovelEntryAuthorityError"
-    this.code = code
-  }
+export class NovelEntryAuthorityError extends CodedError<NovelEntryAuthorityErrorCode> {
+  override readonly name = "NovelEntryAuthorityError"
 }
 
 export const NOVEL_ENTRY_MESSAGES = {
@@ -86,13 +82,8 @@ export type LarkspanProjectAuthorityErrorCode =
   | "projectFieldInvalid"
 
 /** Failures of the book manifest `novel.md` and of the operations on a book as a whole. */
-export class LarkspanProjectAuthorityError extends Error {
-  readonly code: LarkspanProjectAuthorityErrorCode
-  constructor(code: LarkspanProjectAuthorityErrorCode, message: string, options?: { cause?: unknown }) {
-    super(message, options)
-    this.name = "LarkspanProjectAuthorityError"
-    this.code = code
-  }
+export class LarkspanProjectAuthorityError extends CodedError<LarkspanProjectAuthorityErrorCode> {
+  override readonly name = "LarkspanProjectAuthorityError"
 }
 
 export const PROJECT_MESSAGES = {

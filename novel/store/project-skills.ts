@@ -6,6 +6,7 @@
  */
 import { readFile } from "node:fs/promises"
 import { basename, dirname, join, resolve } from "node:path"
+import { CodedError } from "#storyboard/storage/coded-error.ts"
 import {
   type AuthorityMap,
   atomicAuthorityWrite,
@@ -116,13 +117,8 @@ export const PROJECT_SKILL_MESSAGES = {
 
 export type ProjectSkillAuthorityErrorCode = "projectSkillInvalid" | "projectSkillReadbackFailed"
 
-export class ProjectSkillAuthorityError extends Error {
-  readonly code: ProjectSkillAuthorityErrorCode
-  constructor(code: ProjectSkillAuthorityErrorCode, message: string, options?: { cause?: unknown }) {
-    super(message, options)
-    this.name = "ProjectSkillAuthorityError"
-    this.code = code
-  }
+export class ProjectSkillAuthorityError extends CodedError<ProjectSkillAuthorityErrorCode> {
+  override readonly name = "ProjectSkillAuthorityError"
 }
 
 function invalid(message: string, cause?: unknown) {

@@ -5,6 +5,7 @@
  */
 import type { NovelProjectMutationLock } from "#novel/store/book-lock.ts"
 import type { NovelApplication } from "#novel/store/entry-slots.ts"
+import { CodedError } from "#storyboard/storage/coded-error.ts"
 import {
   type ChapterDerivativeDefinition,
   createParallelChapterWorkflow,
@@ -31,22 +32,12 @@ export const LARKSPAN_SCREENPLAY_LEDGER = "workflow/screenplay-ledger.json"
 export const REWRITE_LEDGER_FORMAT = "larkspan-ai.rewrite-ledger"
 export const SCREENPLAY_LEDGER_FORMAT = "larkspan-ai.screenplay-ledger"
 
-export class RewriteLedgerError extends Error {
-  readonly code: DerivativeLedgerErrorCode
-  constructor(code: DerivativeLedgerErrorCode, message: string, options?: { cause?: unknown }) {
-    super(message, options)
-    this.name = "RewriteLedgerError"
-    this.code = code
-  }
+export class RewriteLedgerError extends CodedError<DerivativeLedgerErrorCode> {
+  override readonly name = "RewriteLedgerError"
 }
 
-export class ScreenplayLedgerError extends Error {
-  readonly code: DerivativeLedgerErrorCode
-  constructor(code: DerivativeLedgerErrorCode, message: string, options?: { cause?: unknown }) {
-    super(message, options)
-    this.name = "ScreenplayLedgerError"
-    this.code = code
-  }
+export class ScreenplayLedgerError extends CodedError<DerivativeLedgerErrorCode> {
+  override readonly name = "ScreenplayLedgerError"
 }
 
 export type RewriteLedger = ParallelChapterLedger

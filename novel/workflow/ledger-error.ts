@@ -1,4 +1,6 @@
 /** The failure of every workflow ledger read and step; callers branch on `code`, the user reads the message. */
+
+import { CodedError } from "#storyboard/storage/coded-error.ts"
 import { isMarkdownAuthorityError } from "#storyboard/storage/markdown-authority.ts"
 
 export type WorkflowLedgerErrorCode =
@@ -9,13 +11,8 @@ export type WorkflowLedgerErrorCode =
   | "workflowAutomationNotReady"
   | "workflowTaskMissing"
 
-export class WorkflowLedgerError extends Error {
-  readonly code: WorkflowLedgerErrorCode
-  constructor(code: WorkflowLedgerErrorCode, message: string, options?: { cause?: unknown }) {
-    super(message, options)
-    this.name = "WorkflowLedgerError"
-    this.code = code
-  }
+export class WorkflowLedgerError extends CodedError<WorkflowLedgerErrorCode> {
+  override readonly name = "WorkflowLedgerError"
 }
 
 export function isWorkflowLedgerError(error: unknown, code?: WorkflowLedgerErrorCode): error is WorkflowLedgerError {

@@ -1,4 +1,5 @@
 /** The failure of every Markdown authority read and write; callers branch on `code`. */
+import { CodedError } from "./coded-error.ts"
 export type MarkdownAuthorityErrorCode =
   "frontmatterMissing" | "frontmatterUnsafe" | "frontmatterInvalid" | "authorityChangedBeforeWrite"
 
@@ -11,13 +12,8 @@ export const MARKDOWN_AUTHORITY_MESSAGES = {
   changedWhileRetrying: "权威文件在等待 Windows 释放占用期间发生了变化，已取消本次写入。",
 } as const
 
-export class MarkdownAuthorityError extends Error {
-  readonly code: MarkdownAuthorityErrorCode
-  constructor(code: MarkdownAuthorityErrorCode, message: string, options?: { cause?: unknown }) {
-    super(message, options)
-    this.name = "MarkdownAuthorityError"
-    this.code = code
-  }
+export class MarkdownAuthorityError extends CodedError<MarkdownAuthorityErrorCode> {
+  override readonly name = "MarkdownAuthorityError"
 }
 
 export function isMarkdownAuthorityError(
