@@ -6,7 +6,7 @@ import nodePath from "node:path"
 import { Cause, Effect, Exit, Layer } from "effect"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { Config, type LoadInput, loadConfig, makeLayer } from "#agent/config/config.ts"
-import { keepDocument } from "#agent/config/document.ts"
+import { lowerDocument } from "#agent/config/document.ts"
 import {
   ConfigDirectoryTypoError,
   ConfigInvalidError,
@@ -168,7 +168,7 @@ describe("sources of a location", () => {
 
 describe("updates", () => {
   const update = (file: string, patch: Record<string, unknown>) =>
-    Effect.runPromise(updateFile(file, patch, keepDocument))
+    Effect.runPromise(updateFile(file, patch, lowerDocument))
 
   test("a JSONC file keeps its comments; an equal patch changes and writes nothing", async () => {
     const file = nodePath.join(world().config, "tidewell.jsonc")
@@ -197,7 +197,7 @@ describe("updates", () => {
     ] as const) {
       const file = nodePath.join(dir, name)
       write(file, text)
-      const error = await Effect.runPromise(Effect.flip(updateFile(file, patch, keepDocument)))
+      const error = await Effect.runPromise(Effect.flip(updateFile(file, patch, lowerDocument)))
       expect(error).toBeInstanceOf(ConfigInvalidError)
       expect(read(file)).toBe(text)
     }

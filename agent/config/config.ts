@@ -19,7 +19,7 @@
 import * as fsp from "node:fs/promises"
 import nodePath from "node:path"
 import { Context, Deferred, Effect, Layer } from "effect"
-import { keepDocument, type Lower, loadDocument } from "#agent/config/document.ts"
+import { type Lower, loadDocument, lowerDocument } from "#agent/config/document.ts"
 import { ConfigDirectoryTypoError, type ConfigError } from "#agent/config/error.ts"
 import { findUp } from "#agent/config/find-up.ts"
 import { GLOBAL_FILES, globalFile, readGlobal, type UpdateResult, updateFile } from "#agent/config/global-files.ts"
@@ -130,7 +130,7 @@ const originOf = (url: string): string => {
 
 /** Every source of a location, loaded and merged. */
 export const loadConfig = Effect.fn("Config.load")(function* (input: LoadInput) {
-  const lower = input.lower ?? keepDocument
+  const lower = input.lower ?? lowerDocument
   const env = input.env
   const common = { env, processEnv: input.processEnv, home: input.home, lower }
   const userTexts: Array<UserText> = []
@@ -282,7 +282,7 @@ export const makeLayer = (settings: LoadSettings = {}): Layer.Layer<Config, neve
       const path: Path = yield* Global
       const envService = yield* Env
       const location = yield* Location
-      const lower = settings.lower ?? keepDocument
+      const lower = settings.lower ?? lowerDocument
 
       const inputFor = Effect.gen(function* () {
         const instance = yield* InstanceRef

@@ -5,6 +5,7 @@
 import { Effect } from "effect"
 import type { ConfigInvalidError, ConfigJsonError } from "#agent/config/error.ts"
 import { jsonc } from "#agent/config/jsonc.ts"
+import { lower } from "#agent/config/lower.ts"
 import { Info } from "#agent/config/schema.ts"
 import { substitute } from "#agent/config/substitute.ts"
 import { schema } from "#agent/config/validate.ts"
@@ -24,8 +25,8 @@ export interface Lowered {
 /** Rewrites newer-format members of a document into the members this schema reads. */
 export type Lower = (document: unknown, source: string) => Effect.Effect<Lowered, ConfigInvalidError>
 
-/** Lowering that carries a document over unchanged, for builds without newer-format members. */
-export const keepDocument: Lower = (document) => Effect.succeed({ value: document, diagnostics: [] })
+/** The lowering every loaded document goes through: native members rewritten, native permissions refused. */
+export const lowerDocument: Lower = (document, source) => lower(document, source)
 
 export interface DocumentInput {
   readonly text: string

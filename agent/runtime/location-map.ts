@@ -6,6 +6,13 @@
  * through the memo map, so every location shares the same ones.
  */
 import { Context, Effect, Layer, LayerMap, type Scope } from "effect"
+import { node as agentNode } from "#agent/config/agent.ts"
+import { node as commandNode } from "#agent/config/command.ts"
+import { node as configNode } from "#agent/config/config.ts"
+import { node as nativeConfigNode } from "#agent/config/entries.ts"
+import { node as pluginNode } from "#agent/plugin/plugin.ts"
+import { node as catalogNode } from "#agent/provider/catalog.ts"
+import { node as integrationNode } from "#agent/provider/integration.ts"
 import {
   type CompiledLayer,
   compile,
@@ -22,7 +29,17 @@ import { node as searchNode } from "#agent/runtime/search.ts"
  * Every per-location service, in build order: each member sees the services
  * of the members before it. Modules add their nodes here as they come.
  */
-export const locationServices = group([locationNode, searchNode])
+export const locationServices = group([
+  locationNode,
+  configNode,
+  nativeConfigNode,
+  agentNode,
+  commandNode,
+  integrationNode,
+  catalogNode,
+  pluginNode,
+  searchNode,
+])
 
 export const IDLE_TIME_TO_LIVE = "60 minutes"
 

@@ -1,7 +1,7 @@
 import * as fs from "node:fs"
 import os from "node:os"
 import nodePath from "node:path"
-import { afterAll, expect, test } from "vitest"
+import { afterAll, expect, test, vi } from "vitest"
 import { which } from "#agent/runtime/which.ts"
 
 const tmp = fs.mkdtempSync(nodePath.join(os.tmpdir(), "which-test-"))
@@ -60,4 +60,21 @@ test("on Windows, Path and PATHEXT decide; earlier directories win over extensio
   expect(which("fmt", { env: { Path: b, PathExt: ".CMD" }, platform: "win32" })).toBe(`${b}/fmt.CMD`)
   expect(which("fmt.CMD", { env, platform: "win32" })).toBe(`${b}/fmt.CMD`)
   expect(which("tool", { env, platform: "win32", binDir: bin })).toBeUndefined()
+})
+
+test("without a bin directory given, the agent's own bin directory is searched last", async () => {
+  const cache = dir("xdg-cache")
+  const agentBin = dir("xdg-cache/tidewell/bin")
+  file(agentBin, "agent-only")
+  vi.stubEnv("XDG_CACHE_HOME", cache)
+  vi.resetModules()
+  try {
+    const fresh = await import("#agent/runtime/which.ts")
+    expect(fresh.which("agent-only", { env: { PATH: first }, platform: "linux" })).toBe(
+      nodePath.join(agentBin, "agent-only"),
+    )
+    expect(fresh.which("tool", { env: { PATH: second }, platform: "linux" })).toBe(nodePath.join(second, "tool"))
+  } finally {
+    vi.unstubAllEnvs()
+  }
 })

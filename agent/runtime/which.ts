@@ -4,11 +4,12 @@
  * the agent downloaded.
  */
 import * as fs from "node:fs"
+import { Path } from "#agent/runtime/global.ts"
 
 export interface WhichOptions {
   readonly env?: Readonly<Record<string, string | undefined>>
   readonly platform?: NodeJS.Platform
-  /** The agent's directory of installed executables, searched after the search path. */
+  /** The agent's directory of installed executables, searched after the search path; the agent's `bin` by default. */
   readonly binDir?: string
 }
 
@@ -39,7 +40,8 @@ export const which = (command: string, options: WhichOptions = {}): string | und
   const windows = platform === "win32"
   const searchPath = env.PATH ?? env.Path
   const directories = searchPath ? searchPath.split(windows ? ";" : ":").filter((entry) => entry !== "") : []
-  if (options.binDir) directories.push(options.binDir)
+  const binDir = options.binDir ?? Path.bin
+  if (binDir) directories.push(binDir)
 
   const names = [command]
   if (windows) {

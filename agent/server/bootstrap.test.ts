@@ -11,7 +11,7 @@ const capture = () => {
 
 const instance = { directory: "/work/book", worktree: "/work/book", project: { id: "global" } }
 
-it("reads the configuration, then starts every component at once, logging the ones that fail", async () => {
+it("reads the configuration, initialises the plugins, then starts every component at once, logging the ones that fail", async () => {
   const order: Array<string> = []
   const { lines, layer } = capture()
   const component = (name: string, fail = false) => ({
@@ -24,25 +24,29 @@ it("reads the configuration, then starts every component at once, logging the on
     }),
   })
   const readConfig = Effect.sync(() => void order.push("config"))
+  const initPlugins = Effect.sync(() => void order.push("plugins"))
   await Effect.runPromise(
-    makeRun(readConfig, [component("lsp"), component("vcs", true), component("snapshot")]).pipe(
+    makeRun(readConfig, initPlugins, [component("lsp"), component("vcs", true), component("snapshot")]).pipe(
       withInstance(instance),
       Effect.provide(layer),
     ),
   )
-  expect(order).toEqual(["config", "lsp start", "vcs start", "snapshot start", "lsp done", "snapshot done"])
+  expect(order).toEqual(["config", "plugins", "lsp start", "vcs start", "snapshot start", "lsp done", "snapshot done"])
   expect(lines[0]).toEqual({ level: "Info", message: ["bootstrapping", { directory: "/work/book" }] })
   const failed = lines.filter((line) => line.level === "Warn")
   expect(failed).toHaveLength(1)
   expect(JSON.stringify(failed[0]?.message)).toContain("vcs broke")
 })
 
-it("stops before the components when the configuration cannot be read", async () => {
+it.each([
+  ["the configuration cannot be read", Effect.fail({ name: "ConfigJsonError", data: { path: "/p" } }), Effect.void],
+  ["a plugin cannot be loaded", Effect.void, Effect.fail({ name: "ConfigInvalidError", data: { path: "/p" } })],
+])("stops before the components when %s", async (_, readConfig, initPlugins) => {
   const started: Array<string> = []
   const exit = await Effect.runPromiseExit(
-    makeRun(Effect.fail({ name: "ConfigJsonError", data: { path: "/p" } }), [
-      { name: "lsp", init: Effect.sync(() => void started.push("lsp")) },
-    ]).pipe(Effect.provide(capture().layer)),
+    makeRun(readConfig, initPlugins, [{ name: "lsp", init: Effect.sync(() => void started.push("lsp")) }]).pipe(
+      Effect.provide(capture().layer),
+    ),
   )
   expect(exit._tag).toBe("Failure")
   expect(started).toEqual([])

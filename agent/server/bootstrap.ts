@@ -1,14 +1,13 @@
 /**
- * The start of an instance's components. The configuration is read first: a
- * broken configuration stops the bootstrap, and its error reaches the caller.
- * The components then start all at once; one that fails is logged and leaves
- * the others and the instance running.
- *
- * The plugin host is not part of this build yet; when it lands its `init`
- * runs right after the configuration read, unguarded, before the components.
+ * The start of an instance's components. The configuration is read first and
+ * the plugins are initialised next, both unguarded: a broken configuration or
+ * plugin list stops the bootstrap, and its error reaches the caller. The
+ * components then start all at once; one that fails is logged and leaves the
+ * others and the instance running.
  */
 import { Cause, Context, Effect, Layer } from "effect"
 import { Config } from "#agent/config/config.ts"
+import { Plugin } from "#agent/plugin/plugin.ts"
 import { InstanceRef } from "#agent/runtime/instance-state.ts"
 
 export interface BootstrapComponent<R = never> {
@@ -24,14 +23,16 @@ export class InstanceBootstrap extends Context.Service<InstanceBootstrap, Instan
   "@tidewell/InstanceBootstrap",
 ) {}
 
-export const makeRun = <E, R, RC>(
+export const makeRun = <E, R, EP, RP, RC>(
   readConfig: Effect.Effect<unknown, E, R>,
+  initPlugins: Effect.Effect<void, EP, RP>,
   components: ReadonlyArray<BootstrapComponent<RC>>,
-): Effect.Effect<void, E, R | RC> =>
+): Effect.Effect<void, E | EP, R | RP | RC> =>
   Effect.gen(function* () {
     const instance = yield* InstanceRef
     yield* Effect.logInfo("bootstrapping", { directory: instance?.directory })
     yield* readConfig
+    yield* initPlugins
     yield* Effect.forEach(
       components,
       (component) =>
@@ -47,11 +48,12 @@ export const makeRun = <E, R, RC>(
 /** The bootstrap of the location it is built for, over that location's configuration. */
 export const layer = (
   components: ReadonlyArray<BootstrapComponent> = [],
-): Layer.Layer<InstanceBootstrap, never, Config> =>
+): Layer.Layer<InstanceBootstrap, never, Config | Plugin> =>
   Layer.effect(
     InstanceBootstrap,
     Effect.gen(function* () {
       const config = yield* Config
-      return InstanceBootstrap.of({ run: makeRun(config.get(), components) })
+      const plugins = yield* Plugin
+      return InstanceBootstrap.of({ run: makeRun(config.get(), plugins.init(), components) })
     }),
   )

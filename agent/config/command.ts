@@ -1,0 +1,71 @@
+/**
+ * The native command list of a location "@tidewell/v2/Command": rebuilt
+ * from the transforms that the configuration and the built-in plugins
+ * register, in insertion order.
+ */
+import { Context, Effect, Layer, type Scope } from "effect"
+import type { AgentV2 } from "#agent/config/native.ts"
+import { makeLocationNode } from "#agent/runtime/graph.ts"
+import * as State from "#agent/runtime/state.ts"
+
+export namespace CommandV2 {
+  export interface Info {
+    name: string
+    template: string
+    description?: string | undefined
+    agent?: string | undefined
+    model?: { id: string; providerID: string; variant?: string | undefined } | undefined
+    subtask?: boolean | undefined
+  }
+
+  export type ModelRef = AgentV2.ModelRef
+
+  export interface Draft {
+    readonly list: () => ReadonlyArray<Info>
+    readonly get: (name: string) => Info | undefined
+    /** Edits the entry of that name, creating it with an empty template first; the name cannot change. */
+    readonly update: (name: string, edit: (entry: Info) => void) => void
+    readonly remove: (name: string) => void
+  }
+}
+
+type Value = Map<string, CommandV2.Info>
+
+const draftOf = (value: Value): CommandV2.Draft => ({
+  list: () => [...value.values()],
+  get: (name) => value.get(name),
+  update: (name, edit) => {
+    let entry = value.get(name)
+    if (entry === undefined) {
+      entry = { name, template: "" }
+      value.set(name, entry)
+    }
+    edit(entry)
+    entry.name = name
+  },
+  remove: (name) => {
+    value.delete(name)
+  },
+})
+
+export interface CommandService {
+  readonly get: (name: string) => Effect.Effect<CommandV2.Info | undefined>
+  readonly list: () => Effect.Effect<ReadonlyArray<CommandV2.Info>>
+  /** Registers a transform for the caller's scope. */
+  readonly transform: (update: State.Update<CommandV2.Draft>) => Effect.Effect<State.Registration, never, Scope.Scope>
+  readonly reload: () => Effect.Effect<void>
+}
+
+export class Command extends Context.Service<Command, CommandService>()("@tidewell/v2/Command") {}
+
+export const layer: Layer.Layer<Command> = Layer.sync(Command, () => {
+  const state = State.create<Value, CommandV2.Draft>({ initial: () => new Map(), draft: draftOf })
+  return Command.of({
+    get: (name) => Effect.map(state.get, (value) => value.get(name)).pipe(Effect.withSpan("CommandV2.get")),
+    list: () => Effect.map(state.get, (value) => [...value.values()]).pipe(Effect.withSpan("CommandV2.list")),
+    transform: state.transform,
+    reload: () => state.reload,
+  })
+})
+
+export const node = makeLocationNode(Command, layer)
