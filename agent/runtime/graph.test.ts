@@ -225,4 +225,20 @@ describe("rewrite and hoist", () => {
       false,
     )
   })
+
+  it("hoists a global node once when a replacement depending on it was re-pointed by a later replacement", () => {
+    const x = makeGlobalNode("X", plain)
+    const g = makeGlobalNode("G", plain, [x])
+    const p = make("P", plain, [g])
+    const replacementOfP = make("P", Layer.empty, [g])
+    const replacementOfX = makeGlobalNode("X", Layer.empty)
+    const { hoisted } = hoist(group([g, p]), "global", [
+      [p, replacementOfP],
+      [x, replacementOfX],
+    ])
+    const [hoistedG] = hoisted.dependencies as ReadonlyArray<BoundNode>
+    expect(hoisted.dependencies).toHaveLength(1)
+    expect(hoistedG?.name).toBe("G")
+    expect(hoistedG?.dependencies).toEqual([replacementOfX])
+  })
 })

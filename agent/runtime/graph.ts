@@ -172,8 +172,19 @@ export const walk = <R>(
   return visit(root)
 }
 
-const withDependencies = <N extends BoundNode | GroupNode>(node: N, dependencies: ReadonlyArray<LayerNode>): N =>
-  dependencies.every((dependency, index) => dependency === node.dependencies[index]) ? node : { ...node, dependencies }
+/**
+ * The node a rewritten copy was made from. A copy whose dependencies were swapped is still the same service: a
+ * replacement that depends on a global node must not make that node look like a second implementation of itself.
+ */
+const origins = new WeakMap<LayerNode, LayerNode>()
+const originOf = (node: LayerNode): LayerNode => origins.get(node) ?? node
+
+const withDependencies = <N extends BoundNode | GroupNode>(node: N, dependencies: ReadonlyArray<LayerNode>): N => {
+  if (dependencies.every((dependency, index) => dependency === node.dependencies[index])) return node
+  const copy = { ...node, dependencies }
+  origins.set(copy, originOf(node))
+  return copy
+}
 
 /**
  * Swaps every node below the root for the map's entry of its name. Nodes whose
@@ -223,7 +234,7 @@ export const hoist = (
       if (node.kind === "group") return withDependencies(node, node.dependencies.map(visit))
       if (node.tag === tag) {
         const earlier = taken.get(node.name)
-        if (earlier !== undefined && earlier.original !== node) {
+        if (earlier !== undefined && originOf(earlier.original) !== originOf(node)) {
           throw new Error(`Tag ${tag} has conflicting implementations for ${node.name}`)
         }
         if (earlier === undefined)
