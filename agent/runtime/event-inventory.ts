@@ -8,6 +8,7 @@
  * that also needs the bus node keeps its definitions in a separate file).
  */
 
+import { Definitions as AlmanaryDefinitions } from "#agent/provider/almanary-events.ts"
 import { Definitions as IntegrationDefinitions } from "#agent/provider/events.ts"
 import { node as databaseNode } from "#agent/runtime/database.ts"
 import { type Definition, durable, EventV2, latest, makeLayer } from "#agent/runtime/event.ts"
@@ -22,6 +23,7 @@ export const definitions: ReadonlyArray<Definition> = [
   ...InstanceDefinitions,
   FileEdited,
   ...IntegrationDefinitions,
+  ...AlmanaryDefinitions,
   ...SessionDefinitions,
 ]
 
