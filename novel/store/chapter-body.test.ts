@@ -27,6 +27,7 @@ describe("produced chapter prose", () => {
       "## 正文\n甲\n### 小节\n乙\n## 出场人物\n- 林月：来了",
       "甲\n### 小节\n乙",
     ],
+    ["a bare ## line inside the prose", "## 正文\n甲\n##\n乙\n## 出场人物\n无", "甲\n##\n乙"],
     [
       "a column heading inside imported prose",
       `## 正文\n\n${novel.start}\n甲\n## 伏笔点\n乙\n${novel.end}\n## 出场人物\n无`,

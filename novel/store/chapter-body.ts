@@ -50,7 +50,8 @@ export function importBodyMarkers(identifier: string, application: NovelApplicat
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")
 const lineBreaks = (text: string) => text.replace(/\r\n?/g, "\n")
 const proseHeading = /^##\s+正文\s*$/
-const nextSectionHeading = /^##\s/m
+// The white space after "##" lies within the line: a bare "##" line is prose.
+const nextSectionHeading = /^##[^\S\n]/m
 
 interface ProseRegion {
   /** Offset in the normalised text where the rest after the heading line begins. */

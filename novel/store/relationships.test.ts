@@ -86,7 +86,8 @@ describe("relationship index", () => {
       entry("chapter", "chapter", [{ targetId: "draft", role: "parent" }]),
       entry("rw", "character"),
       entry("fb", "foreshadow"),
-      entry("v1", "volume-outline"),
+      entry("v1", "volume-outline", [{ targetId: "rw2", role: "character" }]),
+      entry("rw2", "character"),
     ])
     const hierarchy = index.edges.filter((edge) => edge.type === "contains")
     const borrowed = inheritedChapterCreationAssetEdges(index, "chapter", hierarchy)
@@ -96,5 +97,7 @@ describe("relationship index", () => {
     ])
     expect(inheritedChapterCreationAssetEdges(index, "rw", hierarchy)).toEqual([])
     expect(novelRelationshipView(index, "chapter").related.downstreamForeshadows.map((node) => node.id)).toEqual(["fb"])
+    // The section above the draft lends it nothing.
+    expect(novelRelationshipView(index, "draft").related.characters.map((node) => node.id)).toEqual(["rw"])
   })
 })

@@ -196,7 +196,10 @@ export function novelRelationshipView(index: NovelRelationshipIndex, entryId: st
   const focus = nodes.get(entryId)
   const empty = { characters: [], locations: [], props: [], upstreamForeshadows: [], downstreamForeshadows: [] }
   if (!focus) return { focus, upstream: [], downstream: [], edges: [], warnings: index.warnings, related: empty }
-  const hierarchy = index.edges.filter((edge) => edge.type === "contains")
+  // Only a chapter creation draft lends its entities: a volume or section outline containing an entry does not.
+  const hierarchy = index.edges.filter(
+    (edge) => edge.type === "contains" && nodes.get(edge.fromId)?.kind === "chapter-outline",
+  )
   const touching = index.edges.filter((edge) => edge.fromId === entryId || edge.toId === entryId)
   const keys = new Set(touching.map(edgeKey))
   for (const edge of inheritedChapterCreationAssetEdges(index, entryId, hierarchy)) {

@@ -1,4 +1,4 @@
-import { readFile, rm, stat, writeFile } from "node:fs/promises"
+import { mkdir, readFile, rm, stat, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { LARKSPAN_REWRITE_LEDGER, LARKSPAN_SCREENPLAY_LEDGER } from "#novel/workflow/derivative-workflows.ts"
@@ -37,6 +37,14 @@ describe("project format upgrade", () => {
     const before = await folderBytes(book)
     expect(await ensure(book)).toEqual(manifest)
     expect(await folderBytes(book)).toEqual(before)
+  })
+
+  it("leaves a derivative ledger the older folder already has to its own workflow", async () => {
+    const book = await world.olderBook()
+    await mkdir(join(book, "workflow"), { recursive: true })
+    await writeFile(join(book, LARKSPAN_REWRITE_LEDGER), "not json")
+    expect((await ensure(book)).projectId).toBe(LEGACY_MANIFEST.projectId)
+    expect(await readFile(join(book, LARKSPAN_REWRITE_LEDGER), "utf8")).toBe("not json")
   })
 
   it("writes nothing while another task holds the book lock", async () => {

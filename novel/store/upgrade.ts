@@ -6,7 +6,7 @@
  */
 import { mkdir, readFile, stat } from "node:fs/promises"
 import { join, resolve } from "node:path"
-import { LARKSPAN_SCREENPLAY_LEDGER } from "#novel/workflow/derivative-workflows.ts"
+import { LARKSPAN_REWRITE_LEDGER, LARKSPAN_SCREENPLAY_LEDGER } from "#novel/workflow/derivative-workflows.ts"
 import type { createWorkflowLedgerCreation } from "#novel/workflow/ledger-creation.ts"
 import type { WorkflowLedgerFiles } from "#novel/workflow/ledger-file.ts"
 import { LARKSPAN_INSPIRATION_LEDGER, LARKSPAN_WORKFLOW_LEDGER } from "#novel/workflow/ledger-format.ts"
@@ -123,7 +123,8 @@ export function createLarkspanProjectUpgrade(options: LarkspanProjectUpgradeOpti
       if (await fileMissing(join(root, LARKSPAN_SCREENPLAY_LEDGER))) {
         await derivativeLedgers.createInitialScreenplayLedger(root, older.projectId)
       }
-      await derivativeLedgers.readRewriteLedger(root)
+      // A rewrite ledger already there belongs to its workflow; reading it here would fail the upgrade on its faults.
+      if (await fileMissing(join(root, LARKSPAN_REWRITE_LEDGER))) await derivativeLedgers.readRewriteLedger(root)
       const back = await manifests.readLarkspanProjectManifest(root)
       if (!back || back.projectId !== older.projectId) {
         throw new LarkspanProjectAuthorityError("projectReadbackFailed", PROJECT_MESSAGES.upgradeReadbackFailed)

@@ -168,6 +168,10 @@ describe("automation records", () => {
       managerSessionId: null,
       workerSessionIds: ["a"],
     })
+    // The stored record is read, never changed.
+    const stored = { workerSessionIds: ["a"], workerRequestIds: ["b"] }
+    expect(normalizeChapterDerivativeAutomation(stored).workerSessionIds).toEqual(["a", "b"])
+    expect(stored.workerSessionIds).toEqual(["a"])
   })
 })
 

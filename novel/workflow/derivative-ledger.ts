@@ -133,7 +133,7 @@ export function normalizeChapterDerivativeAutomation(
   const { workerRequestIds, ...rest } = stored
   const managerSessionId = typeof stored.managerSessionId === "string" ? stored.managerSessionId : null
   const registered: unknown[] = Array.isArray(stored.workerSessionIds)
-    ? stored.workerSessionIds
+    ? [...stored.workerSessionIds]
     : isFilledText(managerSessionId)
       ? [managerSessionId]
       : []
