@@ -138,7 +138,8 @@ export function writeYamlHead(header: unknown): string {
     aliasDuplicateObjects: false,
     customTags: withEscapingStrings as never,
   })
-  return doc.toString({ lineWidth: 0, minContentWidth: 0, blockQuote: false }).replace(/\s+$/, "")
+  // Only YAML's own white space: a last value may end in a character JavaScript also counts as space (U+3000, U+00A0).
+  return doc.toString({ lineWidth: 0, minContentWidth: 0, blockQuote: false }).replace(/[ \t\r\n]+$/, "")
 }
 
 /** Deep equality of head values as the reader returns them. */

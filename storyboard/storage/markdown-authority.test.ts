@@ -125,6 +125,11 @@ describe("composeMarkdownAuthority", () => {
     expect(parsed.header.get("lines")).toBe("第一行\n第二行")
   })
 
+  it.each(["第一章\u3000", "名字\u00a0"])("keeps the last value %j with its trailing non-YAML space", (value) => {
+    const text = composeMarkdownAuthority({ header: { a: 1, title: value }, body: "" })
+    expect(parseMarkdownAuthority(text).header.get("title")).toBe(value)
+  })
+
   it("puts exactly one empty line before the body and one line end after it", () => {
     const text = composeMarkdownAuthority({ header: { a: 1 }, body: "\r\n\n\n正文\r\n  尾部  \n\n \t" })
     expect(text).toBe("---\na: 1\n---\n\n正文\n  尾部\n")
