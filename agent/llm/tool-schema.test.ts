@@ -110,6 +110,11 @@ describe("tool-schema projections", () => {
     expect(input).toEqual(copy)
   })
 
+  it("projects keywords in the dialect's order", () => {
+    const node = { oneOf: [{ type: "a" }], minLength: 1, anyOf: [{ type: "b" }], type: "string", allOf: [], title: "t" }
+    expect(Object.keys(projectNode(node) as object)).toEqual(["type", "allOf", "anyOf", "oneOf", "minLength"])
+  })
+
   it("sends the schema unchanged for a model without the setting", () => {
     const schema = { type: "object", properties: { a: { type: "integer", enum: [1] } } }
     expect(modelCompatibility(schema, undefined)).toBe(schema)

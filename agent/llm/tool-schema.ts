@@ -64,6 +64,9 @@ export const sanitizeNode = (value: unknown): unknown => {
   return node
 }
 
+// The restricted dialect lists its keywords in a fixed order, combiners included.
+const PROJECTED_COMBINERS = ["allOf", "anyOf", "oneOf"] as const
+
 const projectList = (list: ReadonlyArray<unknown>): Array<unknown> =>
   list.map(projectNode).filter((entry) => entry !== undefined)
 
@@ -96,7 +99,7 @@ export const projectNode = (value: unknown): unknown => {
     const items = projectNode(value.items)
     if (items !== undefined) out.items = items
   }
-  for (const key of COMBINERS) if (Array.isArray(value[key])) out[key] = projectList(value[key])
+  for (const key of PROJECTED_COMBINERS) if (Array.isArray(value[key])) out[key] = projectList(value[key])
   if (value.minLength !== undefined) out.minLength = value.minLength
   return out
 }

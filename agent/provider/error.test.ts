@@ -8,6 +8,7 @@ describe("provider error messages", () => {
     [{ statusCode: 502 }, "Bad Gateway"],
     [{}, "Unknown error"],
     [{ responseBody: "  raw body  " }, "raw body"],
+    [{ statusCode: 502, responseBody: "<html><body>gateway page</body></html>" }, "Bad Gateway"],
     [
       { message: "Bad Request", statusCode: 400, responseBody: '{"error":{"message":"messages: field required"}}' },
       "Bad Request: messages: field required",

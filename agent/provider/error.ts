@@ -77,7 +77,9 @@ const GATEWAY_FORBIDDEN =
 const composeMessage = (error: APICallError): string => {
   const body = error.responseBody
   const phrase = reasonPhrase(error.statusCode)
-  if (error.message === "") return body !== undefined && body !== "" ? body : (phrase ?? "Unknown error")
+  // A gateway's HTML page is never shown whole, not even when the SDK gave no message of its own.
+  if (error.message === "")
+    return body !== undefined && body !== "" && !HTML_PAGE.test(body) ? body : (phrase ?? "Unknown error")
   if (body === undefined || body === "") return error.message
   if (error.statusCode !== undefined && error.message !== phrase) return error.message
   const parsed = json(body)

@@ -145,4 +145,24 @@ describe("instance store", () => {
     )
     expect(result).toEqual({ failed: ["no project here", "no project here"], retried: "ok", attempt: 2 })
   })
+
+  it("settles a reload whose disposal notice fails, instead of leaving its callers waiting", async () => {
+    const { complete } = loader()
+    const project = nodePath.join(root, "project")
+    const result = await run(
+      complete,
+      Effect.gen(function* () {
+        const store = yield* InstanceStore
+        const bus = yield* EventV2
+        yield* store.load({ directory: project })
+        yield* bus.listen((event) =>
+          event.type === InstanceDisposed.type ? Effect.die("listener broke") : Effect.void,
+        )
+        const reloaded = yield* Effect.exit(store.reload({ directory: project })).pipe(Effect.timeout("1 second"))
+        const next = yield* store.load({ directory: project })
+        return { reloaded: reloaded._tag, next: next.project.id }
+      }),
+    )
+    expect(result).toEqual({ reloaded: "Failure", next: "p2" })
+  })
 })

@@ -4,7 +4,7 @@
  * runs in fibers of the store's own scope, so a caller that gives up waiting
  * never cancels a load that others are waiting for.
  */
-import { Context, Deferred, Effect, Layer, Option, Schema, type Scope } from "effect"
+import { Context, Deferred, Effect, type Exit, Layer, Option, Schema, type Scope } from "effect"
 import { EventV2 } from "#agent/runtime/event.ts"
 import { node as eventNode } from "#agent/runtime/event-inventory.ts"
 import { FSUtil, node as fsNode } from "#agent/runtime/fs.ts"
@@ -80,6 +80,22 @@ export const make = (options: InstanceStoreOptions = {}) =>
         ),
       )
 
+    /**
+     * Runs a loading fiber's work; when it stops before filling the entry (a
+     * failing disposal notice, the store's scope closing), the entry settles
+     * with that end and leaves the store, so no caller waits forever.
+     */
+    const settling = (entry: Entry, directory: string, work: Effect.Effect<void>) =>
+      work.pipe(
+        Effect.onExit((exit) =>
+          Effect.sync(() => {
+            if (exit._tag === "Success") return
+            if (entries.get(directory) === entry) entries.delete(directory)
+            Deferred.doneUnsafe(entry, exit as Exit.Exit<never>)
+          }),
+        ),
+      )
+
     const dispose = (directory: string, project: string | undefined) =>
       Effect.gen(function* () {
         InstanceState.disposeInstance(directory)
@@ -98,7 +114,11 @@ export const make = (options: InstanceStoreOptions = {}) =>
           const entry: Entry = Deferred.makeUnsafe()
           entries.set(directory, entry)
           yield* Effect.forkIn(
-            Effect.logInfo("creating instance", { directory }).pipe(Effect.andThen(fill(entry, resolved))),
+            settling(
+              entry,
+              directory,
+              Effect.logInfo("creating instance", { directory }).pipe(Effect.andThen(fill(entry, resolved))),
+            ),
             scope,
           )
           return yield* restore(Deferred.await(entry))
@@ -115,14 +135,18 @@ export const make = (options: InstanceStoreOptions = {}) =>
           const entry: Entry = Deferred.makeUnsafe()
           entries.set(directory, entry)
           yield* Effect.forkIn(
-            Effect.gen(function* () {
-              yield* Effect.logInfo("reloading instance", { directory })
-              if (previous) {
-                yield* Effect.ignore(Deferred.await(previous))
-                yield* dispose(directory, input.project?.id)
-              }
-              yield* fill(entry, resolved)
-            }),
+            settling(
+              entry,
+              directory,
+              Effect.gen(function* () {
+                yield* Effect.logInfo("reloading instance", { directory })
+                if (previous) {
+                  yield* Effect.ignore(Deferred.await(previous))
+                  yield* dispose(directory, input.project?.id)
+                }
+                yield* fill(entry, resolved)
+              }),
+            ),
             scope,
           )
           return yield* restore(Deferred.await(entry))

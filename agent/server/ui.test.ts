@@ -7,7 +7,7 @@ import nodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import * as Log from "#agent/runtime/log.ts"
 import { goodAuth, startTestServer, type TestServer } from "#agent/server/testing/server.ts"
-import { FIXED_POLICY, htmlPolicy } from "#agent/server/ui.ts"
+import { FIXED_POLICY, htmlPolicy, relayTarget } from "#agent/server/ui.ts"
 
 const INLINE = "window.boot = 1"
 const INDEX = `<!doctype html><script>${INLINE}</script><script src="/app.js"></script>`
@@ -78,6 +78,15 @@ it("answers 404 without index.html or when an installed file has gone", async ()
 })
 
 describe("the hosted UI relay", () => {
+  it.each(["/a/..//evil.example/x", "http://h//evil.example/x", "/.//evil.example/"])(
+    "keeps %s on the hosted UI's host",
+    (target) => {
+      const url = relayTarget(target, "https://ui.example/app/")
+      expect(url.host).toBe("ui.example")
+      expect(url.pathname.startsWith("//evil.example/")).toBe(true)
+    },
+  )
+
   const seen: Array<{ url: string; headers: http.IncomingHttpHeaders }> = []
   let hosted: http.Server
   let server: TestServer

@@ -114,12 +114,18 @@ const DROPPED_ANSWER_HEADERS = new Set([
   "transfer-encoding",
 ])
 
-/** The target on the hosted UI: the same path and query, without the caller's `auth_token`. */
+/**
+ * The target on the hosted UI: the same path and query, without the caller's `auth_token`. The path is set on
+ * the hosted UI's address rather than resolved against it: a path such as "//elsewhere/x" would otherwise name
+ * another host and turn the relay into an open proxy.
+ */
 export const relayTarget = (requestUrl: string, relayUrl: string): URL => {
   const incoming = new URL(requestUrl, "http://localhost")
   incoming.searchParams.delete("auth_token")
-  const base = new URL(relayUrl)
-  const target = new URL(incoming.pathname + incoming.search, base)
+  const target = new URL(relayUrl)
+  target.pathname = incoming.pathname
+  target.search = incoming.search
+  target.hash = ""
   return target
 }
 
