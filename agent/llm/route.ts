@@ -140,19 +140,7 @@ export interface RouteModelInput {
   readonly compatibility?: ModelCompatibility | undefined
 }
 
-export interface Route extends ModelRoute {
-  readonly id: RouteID
-  readonly provider?: ProviderID | undefined
-  readonly protocol: ProtocolID
-  // biome-ignore lint/suspicious/noExplicitAny: the wire body's type belongs to the protocol
-  readonly body: ProtocolBody<any>
-  // biome-ignore lint/suspicious/noExplicitAny: frames, provider events and state belong to the protocol
-  readonly stream: ProtocolStream<any, any, any>
-  readonly endpoint: Endpoint
-  readonly auth: RouteAuth
-  readonly headers?: Readonly<Record<string, string>> | undefined
-  readonly transport: AnyTransport
-  readonly defaults: ModelDefaults
+export interface Route extends ModelRoute, RouteFields {
   readonly prepareTransport: (body: unknown, request: LLMRequest) => Effect.Effect<unknown, LLMError>
   readonly with: (patch: RoutePatch) => Route
   /** Throws `RouteConfigError` when neither route nor input names a provider, or the route has no base URL. */
@@ -215,9 +203,9 @@ interface RouteFields {
   readonly id: RouteID
   readonly provider?: ProviderID | undefined
   readonly protocol: ProtocolID
-  // biome-ignore lint/suspicious/noExplicitAny: see Route
+  // biome-ignore lint/suspicious/noExplicitAny: the wire body's type belongs to the protocol
   readonly body: ProtocolBody<any>
-  // biome-ignore lint/suspicious/noExplicitAny: see Route
+  // biome-ignore lint/suspicious/noExplicitAny: frames, provider events and state belong to the protocol
   readonly stream: ProtocolStream<any, any, any>
   readonly endpoint: Endpoint
   readonly auth: RouteAuth

@@ -62,20 +62,8 @@ export type DirectoryLanguage = "zh-CN" | "en"
 export const DIRECTORY_LANGUAGES = ["zh-CN", "en"] as const satisfies readonly DirectoryLanguage[]
 
 const ENTRY_FOLDERS: Readonly<Record<DirectoryLanguage, Readonly<Record<NovelEntryKind, string>>>> = {
-  "zh-CN": {
-    inspiration: "灵感",
-    worldview: "世界观",
-    "volume-outline": "卷梗概",
-    character: "人物",
-    location: "地点",
-    prop: "资产",
-    "chapter-outline": "章节创作稿",
-    chapter: "正文",
-    script: "剧本",
-    humanized: "去除AI感",
-    "rewrite-sample": "改写样本",
-    foreshadow: "伏笔",
-  },
+  // Chinese books name each kind's folder with the kind's own word.
+  "zh-CN": NOVEL_ENTRY_KIND_LABELS,
   en: {
     inspiration: "Inspiration",
     worldview: "Worldview",
