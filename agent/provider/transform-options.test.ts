@@ -12,6 +12,7 @@ import {
   openaiCompatibleReasoningEfforts,
   openaiReasoningEfforts,
   providerOptions,
+  reasoningBudget,
   reasoningVariants,
   smallOptions,
   variants,
@@ -85,6 +86,12 @@ describe("providerOptions", () => {
       claude("claude-sonnet-5-1"),
       { thinking: { blockBinding: false } },
       { anthropic: {} },
+    ],
+    [
+      "binding Claude, thinking not a record",
+      claude("claude-sonnet-5-1"),
+      { thinking: true },
+      { anthropic: { thinking: true } },
     ],
     ["Mythos 5.1 does not bind", claude("claude-mythos-5-1"), {}, { anthropic: {} }],
     ["Claude 5 does not bind", claude("claude-5"), {}, { anthropic: {} }],
@@ -165,6 +172,33 @@ test.each([
     Object.entries(budgets).map(([id, budget]) => [id, { thinking: { type: "enabled", budgetTokens: budget } }]),
   )
   expect(budgetVariants(target, min, max)).toEqual(expected)
+})
+
+test.each([
+  ["@openrouter/ai-sdk-provider", "m", { reasoning: { max_tokens: 2048 } }],
+  ["@ai-sdk/google-vertex/anthropic", "m", { thinking: { type: "enabled", budgetTokens: 2048 } }],
+  ["@ai-sdk/google-vertex", "m", { thinkingConfig: { includeThoughts: true, thinkingBudget: 2048 } }],
+  ["@ai-sdk/amazon-bedrock", "m", { reasoningConfig: { type: "enabled", budgetTokens: 2048 } }],
+  ["@ai-sdk/gateway", "anthropic/claude", { thinking: { type: "enabled", budgetTokens: 2048 } }],
+  ["@ai-sdk/gateway", "google/gemini", { thinkingConfig: { includeThoughts: true, thinkingBudget: 2048 } }],
+  ["@ai-sdk/gateway", "openai/gpt-5", undefined],
+  ["@ai-sdk/cohere", "m", { thinking: { type: "enabled", tokenBudget: 2048 } }],
+  ["@ai-sdk/alibaba", "m", { enableThinking: true, thinkingBudget: 2048 }],
+  [
+    "@quorvane/sap-ai-provider-v2",
+    "anthropic--claude",
+    { modelParams: { thinking: { type: "enabled", budget_tokens: 2048 } } },
+  ],
+  [
+    "@quorvane/sap-ai-provider-v2",
+    "gemini-2.5-pro",
+    { modelParams: { thinkingConfig: { includeThoughts: true, thinkingBudget: 2048 } } },
+  ],
+  ["@quorvane/sap-ai-provider-v2", "gpt-5", undefined],
+  ["@ai-sdk/openai", "m", undefined],
+  ["@ai-sdk/openai-compatible", "m", undefined],
+])("a 2048-token budget on %s for %s", (npm, id, expected) => {
+  expect(reasoningBudget(model({ npm, id }), 2048)).toEqual(expected)
 })
 
 describe("reasoningVariants", () => {

@@ -184,7 +184,8 @@ export const anthropicBlockBinding = (model: ProviderModel, options: Readonly<Op
         : undefined
   if (field === undefined) return { ...options }
   const given = options[field]
-  const thinking = isRecord(given) ? given : { type: "adaptive" }
+  if (given !== undefined && !isRecord(given)) return { ...options }
+  const thinking = given ?? { type: "adaptive" }
   if ((thinking.type !== "adaptive" && thinking.type !== "enabled") || "blockBinding" in thinking) return { ...options }
   return { ...options, [field]: { ...thinking, blockBinding: { ...ANTHROPIC_BLOCK_BINDING } } }
 }

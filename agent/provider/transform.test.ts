@@ -207,6 +207,12 @@ test.each([
   ["deepseek-v4-flash", "deepseek", undefined, 0.95, undefined],
   ["deepseek-v4-flash", "acme", undefined, undefined, undefined],
   ["deepseek-v4-flash-0731", "acme", undefined, 0.95, undefined],
+  ["deepseek-v4-flash", "tidewell-go", undefined, 0.95, undefined],
+  ["deepseek-v4-flash:0731", "acme", undefined, 0.95, undefined],
+  ["north-mini-code-1", "acme", 1, undefined, undefined],
+  ["glm-4.7", "acme", 1, undefined, undefined],
+  ["gemini-3.1-pro", "acme", 1, 0.95, 64],
+  ["kimi-k2p5", "acme", 1, 0.95, undefined],
   ["gpt-5", "tidewell", undefined, undefined, undefined],
 ])("sampling defaults of %s on %s: temperature %s, top-p %s, top-k %s", (apiID, providerID, t, p, k) => {
   const target = model({ apiID, providerID })
