@@ -61,7 +61,11 @@ const exportPath = (value: unknown): string | undefined => {
 const mainEntry = (json: Readonly<Record<string, unknown>>): string | undefined => {
   const exports = json.exports
   if (typeof exports === "string") return exports
-  if (isRecord(exports) && exports["."] !== undefined) return exportPath(exports["."])
+  const keys = isRecord(exports) ? Object.keys(exports) : []
+  // A record of conditions alone ({ "import": "./x.js" }) is the "." entry written short.
+  const root =
+    keys.length > 0 && !keys.some((key) => key.startsWith(".")) ? exports : isRecord(exports) ? exports["."] : undefined
+  if (root !== undefined) return exportPath(root)
   if (typeof json.main === "string" && json.main !== "") return json.main
   return exports === undefined ? "index.js" : undefined
 }

@@ -101,6 +101,13 @@ describe("plugin packages", () => {
       "index.js",
     ],
     ["a directory plugin with its main entry", "dirm", { main: "lib/m.js" }, "server", "lib/m.js"],
+    [
+      "a directory plugin whose exports are conditions only",
+      "dirc",
+      { exports: { import: "./c.js" } },
+      "server",
+      "c.js",
+    ],
     ["a directory plugin's terminal entry", "dirt", { exports: {} }, "tui", "index.js"],
   ])("entry point: %s", async (_name, folder, manifest, kind, expected) => {
     write(`${folder}/package.json`, JSON.stringify({ name: folder, ...manifest }))
