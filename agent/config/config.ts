@@ -23,13 +23,12 @@ import { type Lower, loadDocument, lowerDocument } from "#agent/config/document.
 import { ConfigDirectoryTypoError, type ConfigError } from "#agent/config/error.ts"
 import { findUp } from "#agent/config/find-up.ts"
 import { GLOBAL_FILES, globalFile, readGlobal, type UpdateResult, updateFile } from "#agent/config/global-files.ts"
-import { jsoncLenient } from "#agent/config/jsonc.ts"
 import { type ManagedOptions, readManagedPreferences } from "#agent/config/managed.ts"
 import * as MarkdownAgent from "#agent/config/markdown-agent.ts"
 import * as MarkdownCommand from "#agent/config/markdown-command.ts"
 import { mergeConfig } from "#agent/config/merge.ts"
-import { fetchRemote, substituteWellKnownRemoteConfig } from "#agent/config/remote.ts"
-import { Info } from "#agent/config/schema.ts"
+import { fetchReferencedDocuments, type UserText } from "#agent/config/remote.ts"
+import type { Info } from "#agent/config/schema.ts"
 import { Env, node as envNode } from "#agent/runtime/env.ts"
 import { Global, node as globalNode, type Path } from "#agent/runtime/global.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
@@ -107,26 +106,6 @@ const checkFolderNames = Effect.fn("Config.checkFolderNames")(function* (directo
     return yield* Effect.fail(new ConfigDirectoryTypoError({ path: directory, dir: name, suggestion: lower }))
   }
 })
-
-interface UserText {
-  readonly text: string
-  readonly dir: string
-  readonly source: string
-}
-
-const references = (value: unknown): ReadonlyArray<unknown> => {
-  if (typeof value !== "object" || value === null) return []
-  const member = (value as Record<string, unknown>).remote_config
-  return Array.isArray(member) ? member : member === undefined ? [] : [member]
-}
-
-const originOf = (url: string): string => {
-  try {
-    return new URL(url).origin
-  } catch {
-    return url
-  }
-}
 
 /** Every source of a location, loaded and merged. */
 export const loadConfig = Effect.fn("Config.load")(function* (input: LoadInput) {
@@ -220,26 +199,7 @@ export const loadConfig = Effect.fn("Config.load")(function* (input: LoadInput) 
   }
 
   // Remote documents lie below everything else.
-  const remote: Array<Info> = []
-  const fetched = new Set<string>()
-  for (const user of userTexts) {
-    for (const value of references(jsoncLenient(user.text))) {
-      const reference = yield* substituteWellKnownRemoteConfig({ value, ...user, ...common })
-      if (!reference) continue
-      const key = JSON.stringify(reference)
-      if (fetched.has(key)) continue
-      fetched.add(key)
-      remote.push(
-        yield* fetchRemote({
-          url: reference.url,
-          headers: reference.headers,
-          schema: Info,
-          loginOrigin: originOf(reference.url),
-          fetch: input.fetch,
-        }),
-      )
-    }
-  }
+  const remote = yield* fetchReferencedDocuments(userTexts, common, input.fetch)
 
   let info: Info = {}
   for (const layer of [...remote, ...layers]) info = mergeConfig(info, layer)

@@ -23,12 +23,11 @@ import { type DocumentInput, loadDocument, lowerDocument } from "#agent/config/d
 import type { ConfigError } from "#agent/config/error.ts"
 import { findUp } from "#agent/config/find-up.ts"
 import { GLOBAL_FILES } from "#agent/config/global-files.ts"
-import { jsoncLenient } from "#agent/config/jsonc.ts"
 import { readManagedPreferences } from "#agent/config/managed.ts"
 import { migrate } from "#agent/config/migrate.ts"
 import type { ConfigV2 } from "#agent/config/native.ts"
-import { fetchRemote, substituteWellKnownRemoteConfig } from "#agent/config/remote.ts"
-import { Info } from "#agent/config/schema.ts"
+import { fetchReferencedDocuments, type UserText } from "#agent/config/remote.ts"
+import type { Info } from "#agent/config/schema.ts"
 import { Env, node as envNode } from "#agent/runtime/env.ts"
 import { Global, node as globalNode } from "#agent/runtime/global.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
@@ -47,20 +46,6 @@ const isDirectory = (path: string): Promise<boolean> =>
     () => false,
   )
 
-const references = (value: unknown): ReadonlyArray<unknown> => {
-  if (typeof value !== "object" || value === null) return []
-  const member = (value as Record<string, unknown>).remote_config
-  return Array.isArray(member) ? member : member === undefined ? [] : [member]
-}
-
-const originOf = (url: string): string => {
-  try {
-    return new URL(url).origin
-  } catch {
-    return url
-  }
-}
-
 const document = (info: Info, path: string | undefined): ConfigV2.Document => ({
   type: "document",
   ...(path === undefined ? {} : { path }),
@@ -75,7 +60,7 @@ export const loadEntries = Effect.fn("ConfigV2.loadEntries")(function* (input: L
     home: input.home,
     lower: input.lower ?? lowerDocument,
   }
-  const userTexts: Array<{ readonly text: string; readonly dir: string; readonly source: string }> = []
+  const userTexts: Array<UserText> = []
   const entries: Array<ConfigV2.Entry> = []
   const directories: Array<string> = []
 
@@ -137,25 +122,9 @@ export const loadEntries = Effect.fn("ConfigV2.loadEntries")(function* (input: L
     entries.push(document(info, path))
   }
 
-  const remote: Array<ConfigV2.Entry> = []
-  const fetched = new Set<string>()
-  for (const user of userTexts) {
-    for (const value of references(jsoncLenient(user.text))) {
-      const reference = yield* substituteWellKnownRemoteConfig({ value, ...user, ...common })
-      if (!reference) continue
-      const key = JSON.stringify(reference)
-      if (fetched.has(key)) continue
-      fetched.add(key)
-      const info = yield* fetchRemote({
-        url: reference.url,
-        headers: reference.headers,
-        schema: Info,
-        loginOrigin: originOf(reference.url),
-        fetch: input.fetch,
-      })
-      remote.push(document(info, undefined))
-    }
-  }
+  const remote = (yield* fetchReferencedDocuments(userTexts, common, input.fetch)).map((info) =>
+    document(info, undefined),
+  )
   return [...remote, ...entries] as ReadonlyArray<ConfigV2.Entry>
 })
 

@@ -7,6 +7,8 @@
  */
 import { type Duration, Effect, Schedule } from "effect"
 import { ConfigRemoteAuthError } from "#agent/config/error.ts"
+import { jsoncLenient } from "#agent/config/jsonc.ts"
+import { Info } from "#agent/config/schema.ts"
 import { substitute } from "#agent/config/substitute.ts"
 import { type AnyDecoder, check } from "#agent/config/validate.ts"
 
@@ -128,3 +130,57 @@ export const fetchRemote = <A>(input: FetchRemoteInput<A>): Effect.Effect<A, Con
     }
     return decoded.value
   }).pipe(Effect.withSpan("Config.fetchRemote"))
+
+/** A configuration text the user controls, with where its relative references resolve and the label errors carry. */
+export interface UserText {
+  readonly text: string
+  readonly dir: string
+  readonly source: string
+}
+
+const references = (value: unknown): ReadonlyArray<unknown> => {
+  if (typeof value !== "object" || value === null) return []
+  const member = (value as Record<string, unknown>).remote_config
+  return Array.isArray(member) ? member : member === undefined ? [] : [member]
+}
+
+const originOf = (url: string): string => {
+  try {
+    return new URL(url).origin
+  } catch {
+    return url
+  }
+}
+
+/**
+ * The remote documents that the user's own texts refer to, in the order referred; a reference that substitutes to
+ * the same address and headers as an earlier one is fetched once.
+ */
+export const fetchReferencedDocuments = (
+  texts: ReadonlyArray<UserText>,
+  substitution: Omit<ReferenceInput, "value" | "dir" | "source">,
+  fetch?: typeof globalThis.fetch | undefined,
+) =>
+  Effect.gen(function* () {
+    const documents: Array<Info> = []
+    const fetched = new Set<string>()
+    for (const user of texts) {
+      for (const value of references(jsoncLenient(user.text))) {
+        const reference = yield* substituteWellKnownRemoteConfig({ value, ...user, ...substitution })
+        if (!reference) continue
+        const key = JSON.stringify(reference)
+        if (fetched.has(key)) continue
+        fetched.add(key)
+        documents.push(
+          yield* fetchRemote({
+            url: reference.url,
+            headers: reference.headers,
+            schema: Info,
+            loginOrigin: originOf(reference.url),
+            fetch,
+          }),
+        )
+      }
+    }
+    return documents
+  })

@@ -19,6 +19,7 @@ import Arborist from "@npmcli/arborist"
 import { Context, Effect, Layer, Schema } from "effect"
 import npa from "npm-package-arg"
 import semver from "semver"
+import { exportPath, rootExport } from "#agent/plugin/package.ts"
 import * as Flock from "#agent/runtime/flock.ts"
 import { Global, node as globalNode } from "#agent/runtime/global.ts"
 import { makeGlobalNode } from "#agent/runtime/graph.ts"
@@ -156,16 +157,6 @@ const unverified = (tree: Arborist.Node): ReadonlyArray<string> => {
   return names
 }
 
-const exportPath = (value: unknown): string | undefined => {
-  if (typeof value === "string") return value
-  if (!isRecord(value)) return undefined
-  for (const condition of ["import", "node", "default", "require"]) {
-    const path = exportPath(value[condition])
-    if (path !== undefined) return path
-  }
-  return undefined
-}
-
 /** The package's entry module, resolved from the install directory as the module loader resolves the name. */
 export const resolveEntrypoint = async (directory: string, name: string): Promise<string | undefined> => {
   try {
@@ -178,15 +169,13 @@ export const resolveEntrypoint = async (directory: string, name: string): Promis
   if (json === undefined) return undefined
   const exports = json.exports
   const raw =
-    typeof exports === "string" || (isRecord(exports) && !Object.keys(exports).some((key) => key.startsWith(".")))
-      ? exportPath(exports)
-      : isRecord(exports)
-        ? exportPath(exports["."])
-        : typeof json.module === "string"
-          ? json.module
-          : typeof json.main === "string"
-            ? json.main
-            : "index.js"
+    typeof exports === "string" || isRecord(exports)
+      ? exportPath(rootExport(exports))
+      : typeof json.module === "string"
+        ? json.module
+        : typeof json.main === "string"
+          ? json.main
+          : "index.js"
   if (raw === undefined) return undefined
   const file = nodePath.resolve(root, raw)
   return (await fsp.stat(file).then(

@@ -47,7 +47,7 @@ export const readPluginPackage = async (target: string): Promise<PluginPackage> 
 }
 
 /** The path an `exports` value names: a text, or the first of the import, node and default conditions that does. */
-const exportPath = (value: unknown): string | undefined => {
+export const exportPath = (value: unknown): string | undefined => {
   if (typeof value === "string") return value
   if (!isRecord(value)) return undefined
   for (const condition of ["import", "node", "default", "require"]) {
@@ -58,13 +58,17 @@ const exportPath = (value: unknown): string | undefined => {
 }
 
 /** The package's main entry as the module loader finds it: `exports` ".", else `main`, else "index.js". */
+/** The "." export of an `exports` value; a text or a record of conditions alone ({ "import": "./x.js" }) is that entry written short. */
+export const rootExport = (exports: unknown): unknown => {
+  if (typeof exports === "string") return exports
+  if (!isRecord(exports)) return undefined
+  const keys = Object.keys(exports)
+  return keys.length > 0 && !keys.some((key) => key.startsWith(".")) ? exports : exports["."]
+}
+
 const mainEntry = (json: Readonly<Record<string, unknown>>): string | undefined => {
   const exports = json.exports
-  if (typeof exports === "string") return exports
-  const keys = isRecord(exports) ? Object.keys(exports) : []
-  // A record of conditions alone ({ "import": "./x.js" }) is the "." entry written short.
-  const root =
-    keys.length > 0 && !keys.some((key) => key.startsWith(".")) ? exports : isRecord(exports) ? exports["."] : undefined
+  const root = rootExport(exports)
   if (root !== undefined) return exportPath(root)
   if (typeof json.main === "string" && json.main !== "") return json.main
   return exports === undefined ? "index.js" : undefined
