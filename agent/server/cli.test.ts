@@ -48,6 +48,8 @@ describe("parseArgs", () => {
     [["serve", "--port", "70000"], {}, "--port"],
     [["serve", "--port", "-1"], {}, "--port"],
     [["serve", "--log-level", "LOUD"], {}, "--log-level"],
+    [["serve", "--hostname", "--port", "1"], {}, "--hostname needs a value"],
+    [["serve", "--mdns-domain"], {}, "--mdns-domain needs"],
     [["serve", "--bogus"], {}, "Unknown option"],
     [["launch"], {}, "Unknown command"],
   ] as const)("refuses %o with %o", (argv, env, text) => {

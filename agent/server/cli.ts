@@ -86,7 +86,14 @@ export const parseArgs = (
   for (let index = 0; index < rest.length; index++) {
     const raw = rest[index]!
     const [flag, inline] = raw.startsWith("--") && raw.includes("=") ? raw.split(/=(.*)/s, 2) : [raw, undefined]
-    const value = (): string | undefined => inline ?? rest[++index]
+    // A following option is never taken as a value: `--hostname --port 1` is a missing host name.
+    const value = (): string | undefined => {
+      if (inline !== undefined) return inline
+      const next = rest[index + 1]
+      if (next === undefined || next.startsWith("--")) return undefined
+      index++
+      return next
+    }
     switch (flag) {
       case "--hostname": {
         const given = value()
@@ -112,9 +119,12 @@ export const parseArgs = (
       case "--mdns":
         mdns = true
         break
-      case "--mdns-domain":
-        mdnsDomain = value()
+      case "--mdns-domain": {
+        const given = value()
+        if (!given) return { command: "error", message: "--mdns-domain needs a host name" }
+        mdnsDomain = given
         break
+      }
       case "--print-logs":
         printLogs = true
         break
