@@ -6,6 +6,7 @@
  * first-generation format; `migrate` turns them into these records.
  */
 import { Schema } from "effect"
+import { CommandConfig } from "#agent/config/schema.ts"
 import { Provider } from "#agent/provider/provider.ts"
 
 const opt = Schema.optionalKey
@@ -106,14 +107,8 @@ export namespace ConfigV2 {
   /** The member names of a native agent entry. */
   export const AGENT_KEYS: ReadonlySet<string> = new Set(Object.keys(Agent.fields))
 
-  export const Command = Schema.Struct({
-    template: Schema.String,
-    description: opt(Schema.String),
-    agent: opt(Schema.String),
-    model: opt(Schema.String),
-    variant: opt(Schema.String),
-    subtask: opt(Schema.Boolean),
-  }).annotate({ identifier: "ConfigV2.Command" })
+  // A native command carries the same members as a configured one.
+  export const Command = Schema.Struct(CommandConfig.fields).annotate({ identifier: "ConfigV2.Command" })
   export type Command = typeof Command.Type
 
   const McpTimeout = AnyRecord
