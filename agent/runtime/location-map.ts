@@ -11,6 +11,7 @@ import { node as commandNode } from "#agent/config/command.ts"
 import { node as configNode } from "#agent/config/config.ts"
 import { node as nativeConfigNode } from "#agent/config/entries.ts"
 import { node as pluginNode } from "#agent/plugin/plugin.ts"
+import { node as systemContextRegistryNode } from "#agent/project/system-context-registry.ts"
 import { node as catalogNode } from "#agent/provider/catalog.ts"
 import { node as integrationNode } from "#agent/provider/integration.ts"
 import {
@@ -39,6 +40,7 @@ export const locationServices = group([
   catalogNode,
   pluginNode,
   searchNode,
+  systemContextRegistryNode,
 ])
 
 export const IDLE_TIME_TO_LIVE = "60 minutes"
