@@ -11,6 +11,7 @@ import { node as commandNode } from "#agent/config/command.ts"
 import { node as configNode } from "#agent/config/config.ts"
 import { node as nativeConfigNode } from "#agent/config/entries.ts"
 import { node as pluginNode } from "#agent/plugin/plugin.ts"
+import { node as imageNode } from "#agent/project/image.ts"
 import { node as systemContextRegistryNode } from "#agent/project/system-context-registry.ts"
 import { node as catalogNode } from "#agent/provider/catalog.ts"
 import { node as integrationNode } from "#agent/provider/integration.ts"
@@ -41,6 +42,7 @@ export const locationServices = group([
   pluginNode,
   searchNode,
   systemContextRegistryNode,
+  imageNode,
 ])
 
 export const IDLE_TIME_TO_LIVE = "60 minutes"
