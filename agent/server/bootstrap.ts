@@ -8,6 +8,7 @@
 import { Cause, Context, Effect, Layer } from "effect"
 import { Config } from "#agent/config/config.ts"
 import { Plugin } from "#agent/plugin/plugin.ts"
+import { Snapshot } from "#agent/project/snapshot.ts"
 import { InstanceRef } from "#agent/runtime/instance-state.ts"
 
 export interface BootstrapComponent<R = never> {
@@ -57,3 +58,16 @@ export const layer = (
       return InstanceBootstrap.of({ run: makeRun(config.get(), plugins.init(), components) })
     }),
   )
+
+/** The bootstrap with the instance components that exist: the snapshot tracker. */
+export const instanceLayer: Layer.Layer<InstanceBootstrap, never, Config | Plugin | Snapshot> = Layer.effect(
+  InstanceBootstrap,
+  Effect.gen(function* () {
+    const config = yield* Config
+    const plugins = yield* Plugin
+    const snapshot = yield* Snapshot
+    return InstanceBootstrap.of({
+      run: makeRun(config.get(), plugins.init(), [{ name: "snapshot", init: snapshot.init() }]),
+    })
+  }),
+)

@@ -12,4 +12,16 @@ export const SessionCreated = define("session.created", Schema.Struct({ sessionI
   aggregate: "sessionID",
 })
 
-export const Definitions = [SessionCreated] as const
+/**
+ * A failure that a session, or the agent on no session's behalf, reports to
+ * the user; `error` is a named error object.
+ */
+export const SessionError = define(
+  "session.error",
+  Schema.Struct({
+    sessionID: Schema.optional(SessionID),
+    error: Schema.Struct({ name: Schema.String, data: Schema.Unknown }),
+  }),
+)
+
+export const Definitions = [SessionCreated, SessionError] as const
