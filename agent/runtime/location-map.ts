@@ -13,6 +13,7 @@ import { node as nativeConfigNode } from "#agent/config/entries.ts"
 import { node as pluginNode } from "#agent/plugin/plugin.ts"
 import { referenceGuidanceNode, skillGuidanceNode } from "#agent/project/guidance.ts"
 import { node as imageNode } from "#agent/project/image.ts"
+import { node as jobNode } from "#agent/project/job.ts"
 import { node as referenceNode } from "#agent/project/reference.ts"
 import { node as skillNode } from "#agent/project/skill.ts"
 import { node as skillRegistryNode } from "#agent/project/skill-registry.ts"
@@ -54,6 +55,7 @@ export const locationServices = group([
   skillGuidanceNode,
   referenceGuidanceNode,
   snapshotNode,
+  jobNode,
 ])
 
 export const IDLE_TIME_TO_LIVE = "60 minutes"
