@@ -29,6 +29,7 @@ import { Command, node as commandNode } from "#agent/config/command.ts"
 import { NativeConfig, node as nativeConfigNode } from "#agent/config/entries.ts"
 import type { ConfigError } from "#agent/config/error.ts"
 import type { ConfigV2 } from "#agent/config/native.ts"
+import { agentPromptsPlugin } from "#agent/plugin/builtin/agent-prompts.ts"
 import { commandPlugin } from "#agent/plugin/builtin/command.ts"
 import { configAgentPlugin } from "#agent/plugin/builtin/config-agent.ts"
 import { configCommandPlugin } from "#agent/plugin/builtin/config-command.ts"
@@ -70,6 +71,7 @@ import { createPluginClient } from "#client/plugin-client.ts"
 export const BUILTIN_PLUGINS: ReadonlyArray<NativePlugin> = [
   skillPlugin,
   commandPlugin,
+  agentPromptsPlugin,
   configCommandPlugin,
   configAgentPlugin,
   configSkillPlugin,
