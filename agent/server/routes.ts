@@ -18,9 +18,9 @@ import { buildLocationServiceMap } from "#agent/runtime/location-map.ts"
 import * as Observability from "#agent/runtime/observability.ts"
 import { globalHandlers, healthHandlers, ServerApi } from "#agent/server/api.ts"
 import { authorizationLayer } from "#agent/server/auth.ts"
-import { compressionMiddleware } from "#agent/server/compression.ts"
+import { compressionLayer } from "#agent/server/compression.ts"
 import { CorsConfig, corsMiddleware, hostedUiOriginPattern } from "#agent/server/cors.ts"
-import { errorMiddleware } from "#agent/server/error.ts"
+import { errorLayer } from "#agent/server/error.ts"
 import { serveUIEffect, type UiSettings, uiServices } from "#agent/server/ui.ts"
 import { node as sessionV2Node } from "#agent/session/service.ts"
 import { node as sessionStoreNode } from "#agent/session/store.ts"
@@ -61,7 +61,7 @@ export const applicationServices = group([
 
 const serverMiddleware = (options: ListenOptions, settings: RouteSettings) => {
   const cors = corsMiddleware(options, hostedUiOriginPattern(settings.hostedUiDomain))
-  return HttpRouter.middleware((app) => errorMiddleware(compressionMiddleware(cors(app))), { global: true })
+  return HttpRouter.middleware((app) => errorLayer(compressionLayer(cors(app))), { global: true })
 }
 
 /** Every route of the server for the given options, as one layer to serve. */
