@@ -8,6 +8,14 @@ import { Effect, Schema } from "effect"
 import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
 import { InstallationVersion } from "#agent/runtime/installation.ts"
 import { Authorization } from "#agent/server/auth.ts"
+import {
+  EventGroup,
+  GlobalEventGroup,
+  globalStream,
+  instanceStream,
+  NativeEventGroup,
+  nativeStream,
+} from "#agent/server/events.ts"
 import { InstanceContextMiddleware } from "#agent/server/instance.ts"
 import { currentLocation, LocationInfo, LocationQuery } from "#agent/server/location.ts"
 import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
@@ -44,7 +52,13 @@ export class LocationGroup extends HttpApiGroup.make("server.location")
   .middleware(WorkspaceRoutingMiddleware)
   .middleware(Authorization) {}
 
-export class ServerApi extends HttpApi.make("tidewell").add(GlobalGroup).add(HealthGroup).add(LocationGroup) {}
+export class ServerApi extends HttpApi.make("tidewell")
+  .add(GlobalGroup)
+  .add(HealthGroup)
+  .add(LocationGroup)
+  .add(EventGroup)
+  .add(GlobalEventGroup)
+  .add(NativeEventGroup) {}
 
 export const globalHandlers = HttpApiBuilder.group(ServerApi, "global", (handlers) =>
   handlers.handle("health", () => Effect.succeed({ healthy: true as const, version: InstallationVersion })),
@@ -59,3 +73,11 @@ export const healthHandlers = HttpApiBuilder.group(ServerApi, "health", (handler
 export const locationHandlers = HttpApiBuilder.group(ServerApi, "server.location", (handlers) =>
   handlers.handle("location.get", () => currentLocation),
 )
+
+export const eventHandlers = [
+  HttpApiBuilder.group(ServerApi, "event", (handlers) => handlers.handleRaw("subscribe", () => instanceStream)),
+  HttpApiBuilder.group(ServerApi, "global.event", (handlers) => handlers.handleRaw("event", () => globalStream)),
+  HttpApiBuilder.group(ServerApi, "server.event", (handlers) =>
+    handlers.handleRaw("event.subscribe", () => nativeStream),
+  ),
+] as const

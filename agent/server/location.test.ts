@@ -74,7 +74,7 @@ describe("the instance of a directory", () => {
     const directory = nodePath.join(server.dir, "broken")
     mkdirSync(directory)
     writeFileSync(nodePath.join(directory, "tidewell.json"), "{")
-    for (const path of ["/api/location", "/api/location"]) {
+    for (const path of ["/api/location", "/event", "/api/location"]) {
       const response = await get(path, { "x-tidewell-directory": directory })
       expect(response.status).toBe(400)
       const body = (await response.json()) as { name: string; data: { path: string } }
