@@ -3,10 +3,13 @@ import os from "node:os"
 import nodePath from "node:path"
 import { Effect, Layer, Schema } from "effect"
 import { HttpRouter, HttpServerRequest, HttpServerResponse } from "effect/http"
+import { OpenApi } from "effect/http-api"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { define, EventV2 } from "#agent/runtime/event.ts"
+import { definitions } from "#agent/runtime/event-inventory.ts"
 import { GlobalBus, type GlobalEvent } from "#agent/runtime/global-bus.ts"
 import * as Log from "#agent/runtime/log.ts"
+import { ServerApi } from "#agent/server/api.ts"
 import { SSE_HEADERS } from "#agent/server/events.ts"
 import { goodAuth, startTestServer, type TestServer } from "#agent/server/testing/server.ts"
 import { openSse, type SseClient } from "#agent/server/testing/sse.ts"
@@ -124,6 +127,19 @@ describe("the three streams", () => {
     ]) {
       expect(log).toContain(`"${line}"`)
     }
+  })
+})
+
+describe("the API document", () => {
+  it("declares /api/event as an event stream of every event record", () => {
+    const doc = OpenApi.fromApi(ServerApi) as unknown as {
+      paths: Record<string, { get: { operationId: string; responses: Record<string, { content: object }> } }>
+    }
+    const entry = doc.paths["/api/event"]!.get
+    expect(entry.operationId).toBe("v2.event.subscribe")
+    const text = JSON.stringify(entry.responses["200"]!.content)
+    expect(text).toContain("text/event-stream")
+    for (const definition of definitions) expect(text).toContain(`#/components/schemas/${definition.type}`)
   })
 })
 
