@@ -11,9 +11,10 @@ import { WebSocket, WebSocketServer } from "ws"
 import { Database, node as databaseNode } from "#agent/runtime/database.ts"
 import { GlobalBus } from "#agent/runtime/global-bus.ts"
 import { makeGlobalNode } from "#agent/runtime/graph.ts"
+import { Location } from "#agent/runtime/location.ts"
 import * as Log from "#agent/runtime/log.ts"
 import { Authorization } from "#agent/server/auth.ts"
-import { InstanceContextMiddleware } from "#agent/server/instance.ts"
+import { InstanceContextMiddleware, SessionLocationMiddleware } from "#agent/server/instance.ts"
 import {
   getWorkspaceRouteSessionID,
   isLocalWorkspaceRoute,
@@ -33,6 +34,7 @@ import {
 } from "#agent/server/testing/server.ts"
 import { addWorkspace, workspaceRoute } from "#agent/server/testing/workspace.ts"
 import { makeLayer as makeWorkspaceLayer, Workspace, node as workspaceNode } from "#agent/server/workspace.ts"
+import { SessionV2 } from "#agent/session/service.ts"
 
 // An instance route that takes a body, so that relayed bodies can be seen.
 class EchoGroup extends HttpApiGroup.make("echo")
@@ -370,5 +372,65 @@ describe("planRequest", () => {
     ],
   ])("plans %s (session %o, configured %s) as %o", async (url, session, configured, expected) => {
     expect(await plan(url, session, configured)).toEqual(expected)
+  })
+})
+
+describe("SessionLocationMiddleware", () => {
+  class SessionGroup extends HttpApiGroup.make("session-where")
+    .add(
+      HttpApiEndpoint.get("where", "/test/session/:sessionID", {
+        params: { sessionID: Schema.String },
+        success: Schema.Struct({ directory: Schema.String, workspaceID: Schema.optional(Schema.String) }),
+      }),
+    )
+    .middleware(SessionLocationMiddleware)
+    .middleware(Authorization) {}
+  class SessionApi extends HttpApi.make("session-where").add(SessionGroup) {}
+  const sessionRoutes = Layer.mergeAll(
+    HttpApiBuilder.layer(SessionApi).pipe(
+      Layer.provide(
+        HttpApiBuilder.group(SessionApi, "session-where", (handlers) =>
+          handlers.handle("where", () =>
+            Effect.gen(function* () {
+              const { directory, workspaceID } = yield* Location
+              return { directory, workspaceID }
+            }),
+          ),
+        ),
+      ),
+    ),
+    HttpRouter.add(
+      "POST",
+      "/test/session",
+      Effect.gen(function* () {
+        const sessions = yield* SessionV2
+        yield* sessions.create({ id: "ses_here", location: { directory: "/work/stored", workspaceID: "wrk_stored" } })
+        return HttpServerResponse.empty({ status: 204 })
+      }),
+    ),
+  )
+  let local: TestServer
+  beforeAll(async () => {
+    local = await startTestServer({}, { routes: sessionRoutes })
+    await fetch(`${local.url}/test/session`, { method: "POST", headers: { authorization: goodAuth } })
+  })
+  afterAll(() => local.close())
+
+  it.each([
+    ["/test/session/ses_here?directory=/elsewhere", 200, { directory: "/work/stored", workspaceID: "wrk_stored" }],
+    [
+      "/test/session/not-a-session",
+      400,
+      { name: "InvalidRequestError", data: { message: "Invalid session ID", field: "sessionID" } },
+    ],
+    [
+      "/test/session/ses_missing",
+      404,
+      { name: "SessionNotFoundError", data: { sessionID: "ses_missing", message: "Session not found: ses_missing" } },
+    ],
+  ])("%s answers %i", async (path, status, body) => {
+    const response = await fetch(`${local.url}${path}`, { headers: { authorization: goodAuth } })
+    expect(response.status).toBe(status)
+    expect(await response.json()).toEqual(body)
   })
 })
