@@ -270,8 +270,7 @@ export function workflowChapterSettled(
   if (chapterNumberValue(draft.variables.chapterNumber) === targetChapterCount) return true
   const archive = taskOf(ledger, CHAPTER_ARCHIVE_TASK_ID)
   return (
-    archive !== undefined &&
-    archive.authorityEntryIds.includes(draft.id) &&
+    archive?.authorityEntryIds.includes(draft.id) === true &&
     (archive.foreshadowChecks ?? []).some((check) => check.sourceEntryId === draft.id)
   )
 }
