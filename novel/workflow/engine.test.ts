@@ -1,3 +1,4 @@
+import { copyFile, mkdir } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { createTestWorld, folderBytes, rejection, type TestWorld } from "#novel/store/testing/books.ts"
@@ -298,6 +299,16 @@ describe("the engine on a book", () => {
     expect((await readNovel()).ledger.automation.runtimeId).toBe("run-2")
   })
 
+  it("forgets a failed preparation so that it runs again", async () => {
+    const prepare = engine.createNovelWorkflowRuntime("run-1")
+    const second = join(world.folder, "后来的书")
+    await rejection(prepare(second))
+    await mkdir(second)
+    await copyFile(join(book, "novel.md"), join(second, "novel.md"))
+    await prepare(second)
+    expect((await world.store.ledgerFiles.readWorkflowLedger(second)).ledger.automation.runtimeId).toBe("run-1")
+  })
+
   it("leaves a new book's inspiration ledger waiting for its seed when the runtime is prepared", async () => {
     const inspirationBefore = (await readInspiration()).text
     await engine.createNovelWorkflowRuntime("run-1")(book)
@@ -326,6 +337,97 @@ describe("the engine on a book", () => {
       status: "paused",
       autoInspiration: { enabled: false },
     })
+  })
+
+  it("finishes an import calibration only once the inspiration ledger is completed, leaving the run paused", async () => {
+    const relation = (targetId: string) => [{ targetId, role: "parent" }]
+    const outlines = [
+      {
+        id: "jgg-book",
+        variables: { outlineLevel: "book", volumePlan: [{ volumeNumber: 1, chapterStart: 1, chapterEnd: 1 }] },
+      },
+      {
+        id: "jgg-v01",
+        variables: {
+          outlineLevel: "volume",
+          volumeNumber: 1,
+          chapterStart: 1,
+          chapterEnd: 1,
+          relationships: relation("jgg-book"),
+        },
+      },
+      {
+        id: "jgg-s01",
+        variables: { outlineLevel: "section", chapterStart: 1, chapterEnd: 1, relationships: relation("jgg-v01") },
+      },
+    ]
+    for (const outline of outlines)
+      await world.putEntry(book, `${outline.id}.md`, { ...outline, kind: "volume-outline" })
+    const sections = [
+      "正文\n\n林月推开了门。",
+      "出场人物\n\n无",
+      "地图地点\n\n无",
+      "关键资产\n\n无",
+      "伏笔点\n\n无",
+      "本章结束状态\n\n门开了。",
+    ]
+    await world.putEntry(book, "第1章.md", {
+      id: "zj-0001",
+      kind: "chapter-outline",
+      variables: { chapterNumber: 1, importSource: { fingerprint: "f", part: 1 } },
+      body: sections.map((section) => `## ${section}`).join("\n\n"),
+    })
+    const settled = await rewriteLedger(readNovel, (ledger) => {
+      let next: WorkflowLedger = {
+        ...ledger,
+        tasks: ledger.tasks.map((task) =>
+          task.stage === "世界观" || task.stage === "项目 Skill" ? { ...task, status: "completed" } : task,
+        ),
+        automation: {
+          ...ledger.automation,
+          enabled: true,
+          status: "running",
+          importCalibration: {
+            key: "k",
+            sourceEntryIds: ["zj-0001"],
+            pendingOutlineIds: [],
+            lastChapter: 1,
+            continueAfter: false,
+          },
+        },
+      }
+      next = withTask(next, "volume-outline", { authorityEntryIds: outlines.map((outline) => outline.id) })
+      next = withTask(next, "chapter-outline", { authorityEntryIds: ["zj-0001"] })
+      return withTask(next, "chapter-archive", {
+        authorityEntryIds: ["zj-0001"],
+        foreshadowChecks: [
+          {
+            sourceEntryId: "zj-0001",
+            sourceRevision: 1,
+            plantedEntryIds: [],
+            advancedEntryIds: [],
+            resolvedEntryIds: [],
+          },
+        ],
+      })
+    })
+    expect(await engine.finishImportedCalibration(book, settled.ledger)).toBe(settled.ledger)
+    await rewriteLedger(readInspiration, (ledger) => ({
+      ...ledger,
+      tasks: ledger.tasks.map((task) => ({ ...task, status: "completed" })),
+    }))
+    const finished = await engine.finishImportedCalibration(book, settled.ledger)
+    expect(finished.automation).toMatchObject({ enabled: false, status: "paused", currentTaskId: null })
+    expect(finished.automation.importCalibration!.completedAt).toEqual(expect.any(String))
+    expect(finished.revision).toBe(settled.ledger.revision)
+    const going = await engine.finishImportedCalibration(book, {
+      ...settled.ledger,
+      automation: {
+        ...settled.ledger.automation,
+        importCalibration: { ...settled.ledger.automation.importCalibration, continueAfter: true },
+      },
+    })
+    expect(going.automation).toMatchObject({ enabled: true, status: "running" })
   })
 
   it("pauses automatic inspiration with a pause of an import calibration it shares", async () => {

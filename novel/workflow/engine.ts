@@ -177,7 +177,7 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     if (!inspirationLedger.tasks.every((task) => task.status === "completed")) return ledger
     const archived = new Set(ledger.tasks.find((task) => task.id === "chapter-archive")?.authorityEntryIds ?? [])
     if (!calibration.sourceEntryIds.every((id) => archived.has(id))) return ledger
-    const all = (await entries.listNovelEntries(bookFolder)).entries
+    const all = (await entries.listNovelEntries(bookFolder, undefined, { readOnly: true })).entries
     if (!importedOutlineCoverage(all, ledger)) return ledger
     const byId = new Map(all.map((entry) => [entry.id, entry]))
     const adopted = (id: string) => {
@@ -207,7 +207,7 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
   }
 
   async function assertRewriteChaptersImported(bookFolder: string) {
-    const drafts = (await entries.listNovelEntryHeaders(bookFolder, "chapter-outline")).entries
+    const drafts = (await entries.listNovelEntryHeaders(bookFolder, "chapter-outline", { readOnly: true })).entries
     if (!drafts.some((draft) => draft.variables.importSource !== undefined)) {
       throw new WorkflowLedgerError("workflowAutomationNotReady", AUTOMATION_CONTROL_MESSAGES.noImportedChapter)
     }

@@ -316,7 +316,9 @@ export function createWorkflowReviewReaders({ store }: ReviewReadersOptions) {
     reviewTaskId: string,
   ): Promise<WorkflowEntryRevision[]> {
     const ids = directionReviewSourceEntryIds(ledger, reviewTaskId)
-    const found = new Map((await entries.readNovelEntries(bookFolder, ids)).map((entry) => [entry.id, entry]))
+    const found = new Map(
+      (await entries.readNovelEntries(bookFolder, ids, { readOnly: true })).map((entry) => [entry.id, entry]),
+    )
     return ids.map((entryId) => {
       const entry = found.get(entryId)
       if (!entry) throw new WorkflowLedgerError("workflowEntryMissing", reviewRosterMessages.targetMissing(entryId))
@@ -332,7 +334,9 @@ export function createWorkflowReviewReaders({ store }: ReviewReadersOptions) {
   ): Promise<boolean> {
     if (application === "novel") {
       const ids = stored.map((target) => target.entryId)
-      const found = new Set((await entries.readNovelEntries(bookFolder, ids)).map((entry) => entry.id))
+      const found = new Set(
+        (await entries.readNovelEntries(bookFolder, ids, { readOnly: true })).map((entry) => entry.id),
+      )
       return ids.every((id) => found.has(id))
     }
     let current: WorkflowEntryRevision[]

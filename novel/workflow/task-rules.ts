@@ -3,7 +3,7 @@
  * restart, resume and interruption of unfinished tasks, the stage selection of full automation, and the outline
  * coverage of an imported book. Pure functions over plain data.
  */
-import { chapterBodyAuthorityIssues } from "#novel/store/chapter-body.ts"
+import { CHAPTER_DRAFT_SECTIONS, chapterBodyAuthorityIssues, chapterStructuralText } from "#novel/store/chapter-body.ts"
 import type { NovelEntry, NovelEntryHeader } from "#novel/store/entry-file.ts"
 import { chapterNumberValue, type NovelApplication } from "#novel/store/entry-slots.ts"
 import { novelEntryRelationships } from "#novel/store/relationships.ts"
@@ -357,12 +357,21 @@ export function importedOutlineCoverage(
   return true
 }
 
-/** Whether an imported chapter entry has been taken into the chapter draft format: its six sections are sound. */
+/**
+ * Whether an imported chapter entry has been taken into the chapter draft format: a numbered draft with readable prose
+ * and every one of the six section headings.
+ */
 export function importedChapterAdoption(
   entry: Pick<NovelEntry, "kind" | "body" | "variables">,
   application: NovelApplication = "novel",
 ): boolean {
-  return entry.kind === "chapter-outline" && chapterBodyAuthorityIssues(entry as NovelEntry, application).length === 0
+  if (chapterBodyAuthorityIssues(entry, application).length > 0) return false
+  const headings = new Set(
+    chapterStructuralText(entry.body, application)
+      .split("\n")
+      .map((line) => line.trim()),
+  )
+  return CHAPTER_DRAFT_SECTIONS.every((heading) => headings.has(heading))
 }
 
 export interface IncompleteChapterClosure {
