@@ -294,6 +294,39 @@ describe("automatic inspiration on a book", () => {
     expect(again.ledger.automation.currentTaskId).toBe("inspiration:premise")
   })
 
+  it("claims only the end-of-stage review of hand-written items while automatic inspiration is off", async () => {
+    const directionReview = {
+      sourceEntryIds: [],
+      targetEntries: [],
+      requiredReviewerIds: [
+        "larkspan-stage-review-inspiration-completeness",
+        "larkspan-stage-review-inspiration-conflict",
+      ],
+      reviewerNodes: [],
+      startedAt: time,
+      updatedAt: time,
+    }
+    await rewrite((ledger) => ({
+      ...withTask(ledger, "inspiration-review", { directionReview }),
+      automation: { ...ledger.automation, executionEdition: "3.0" },
+    }))
+    // Items still open: the review cannot run yet, and no item goes out without a run.
+    const waiting = await engine.claimWorkflowTaskForDispatch(book, "inspiration")
+    expect(waiting.ledger.automation.currentTaskId).toBeNull()
+    expect(waiting.ledger.tasks.every((task) => task.status === "pending")).toBe(true)
+    await rewrite((ledger) => completeAll(ledger, "inspiration-review"))
+    const { ledger } = await engine.claimWorkflowTaskForDispatch(book, "inspiration")
+    expect(ledger.automation.currentTaskId).toBe("inspiration-review")
+    expect(ledger.tasks.at(-1)!.status).toBe("in_progress")
+    const text = await engine.buildWorkflowDispatchRequestForProject(book, ledger)
+    expect(text).toContain(
+      "审核岗位：larkspan-stage-review-inspiration-completeness、larkspan-stage-review-inspiration-conflict",
+    )
+    expect(text).not.toContain(AUTOMATIC_INSPIRATION_DISPATCH_ENDINGS[0])
+    // A second claim changes nothing.
+    expect((await engine.claimWorkflowTaskForDispatch(book, "inspiration")).ledger).toEqual(ledger)
+  })
+
   it("controls automatic inspiration from the desktop", async () => {
     const notified: string[] = []
     engine = createNovelWorkflowEngine({ store: world.store, notifyWorkflowChanged: (folder) => notified.push(folder) })

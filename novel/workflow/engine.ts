@@ -22,7 +22,7 @@ import {
   type WorkflowControlExtras,
   workflowAutomationControlNeedsWrite,
 } from "./automation-control.ts"
-import { workflowExecutionDependencySatisfied } from "./blueprint.ts"
+import { INSPIRATION_REVIEW_TASK_ID, workflowExecutionDependencySatisfied } from "./blueprint.ts"
 import { projectWorkflowEdition } from "./edition-projection.ts"
 import { isWorkflowLedgerError, WorkflowLedgerError } from "./ledger-error.ts"
 import { retryLedgerMutation } from "./ledger-file.ts"
@@ -342,12 +342,19 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     return task.dependsOn.every((id) => workflowExecutionDependencySatisfied(ledger, task, id, application))
   }
 
-  /** The task the claim hands out: the current one while it is unsettled, else the first ready one. */
+  /**
+   * The task the claim hands out: the current one while it is unsettled, else the first ready one. Without a run
+   * switched on only the end-of-stage review of hand-written items may go out.
+   */
   function claimableTask(ledger: WorkflowLedger): WorkflowTask | undefined {
-    const current = ledger.tasks.find((task) => task.id === ledger.automation.currentTaskId)
-    if (current && unsettled(current)) return current
+    const { automation } = ledger
+    const reviewOnly =
+      !(automation.enabled && automation.status === "running") && automation.autoInspiration?.enabled !== true
+    const allowed = (task: WorkflowTask) => unsettled(task) && (!reviewOnly || task.id === INSPIRATION_REVIEW_TASK_ID)
+    const current = ledger.tasks.find((task) => task.id === automation.currentTaskId)
+    if (current && allowed(current)) return current
     return ledger.tasks.find(
-      (task) => unsettled(task) && task.stage === INSPIRATION_STAGE && dependenciesSatisfied(ledger, task),
+      (task) => allowed(task) && task.stage === INSPIRATION_STAGE && dependenciesSatisfied(ledger, task),
     )
   }
 
