@@ -22,7 +22,11 @@ import {
   type WorkflowControlExtras,
   workflowAutomationControlNeedsWrite,
 } from "./automation-control.ts"
-import { INSPIRATION_REVIEW_TASK_ID, workflowExecutionDependencySatisfied } from "./blueprint.ts"
+import {
+  CHAPTER_ARCHIVE_TASK_ID,
+  INSPIRATION_REVIEW_TASK_ID,
+  workflowExecutionDependencySatisfied,
+} from "./blueprint.ts"
 import { projectWorkflowEdition } from "./edition-projection.ts"
 import { isWorkflowLedgerError, WorkflowLedgerError } from "./ledger-error.ts"
 import { retryLedgerMutation } from "./ledger-file.ts"
@@ -175,7 +179,7 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     if (!stagesDone) return ledger
     const inspirationLedger = (await ledgerFiles.readInspirationLedger(bookFolder)).ledger
     if (!inspirationLedger.tasks.every((task) => task.status === "completed")) return ledger
-    const archived = new Set(ledger.tasks.find((task) => task.id === "chapter-archive")?.authorityEntryIds ?? [])
+    const archived = new Set(ledger.tasks.find((task) => task.id === CHAPTER_ARCHIVE_TASK_ID)?.authorityEntryIds ?? [])
     if (!calibration.sourceEntryIds.every((id) => archived.has(id))) return ledger
     const all = (await entries.listNovelEntries(bookFolder, undefined, { readOnly: true })).entries
     if (!importedOutlineCoverage(all, ledger)) return ledger
