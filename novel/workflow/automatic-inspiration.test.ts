@@ -1,6 +1,7 @@
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { createTestWorld, folderBytes, rejection, type TestWorld } from "#novel/store/testing/books.ts"
+import { DIRECTION_REVIEW_EVIDENCE_ADJUDICATION_RULE } from "./agent-rules.ts"
 import {
   AUTOMATIC_INSPIRATION_DISPATCH_ENDINGS,
   AUTOMATIC_INSPIRATION_DISPATCH_PREFIX,
@@ -322,6 +323,7 @@ describe("automatic inspiration on a book", () => {
     expect(text).toContain(
       "审核岗位：larkspan-stage-review-inspiration-completeness、larkspan-stage-review-inspiration-conflict",
     )
+    expect(text).toContain(DIRECTION_REVIEW_EVIDENCE_ADJUDICATION_RULE)
     expect(text).not.toContain(AUTOMATIC_INSPIRATION_DISPATCH_ENDINGS[0])
     // A second claim changes nothing.
     expect((await engine.claimWorkflowTaskForDispatch(book, "inspiration")).ledger).toEqual(ledger)

@@ -9,7 +9,7 @@ import type { NovelEntry } from "#novel/store/entry-file.ts"
 import type { NovelApplication } from "#novel/store/entry-slots.ts"
 import { NovelEntryAuthorityError } from "#novel/store/errors.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
-import { domainToolName } from "./agent-rules.ts"
+import { domainToolName, fixedRuleTexts } from "./agent-rules.ts"
 import { inspirationSubagentName } from "./agents.ts"
 import { INSPIRATION_REVIEW_TASK_ID } from "./blueprint.ts"
 import { WorkflowLedgerError } from "./ledger-error.ts"
@@ -128,7 +128,8 @@ export function buildAutomaticInspirationDispatchText(input: InspirationDispatch
     const reviewers = input.reviewerIds ?? task.directionReview?.requiredReviewerIds ?? []
     lines.push(
       `审核岗位：${reviewers.join("、")}`,
-      `请用原生 task 工具同时派发以上审核岗位；两路都返回后用 ${workflowRead} 按 reviewerId 读取结论，按【灵感与世界观审核处理规则】处理后结算本阶段。`,
+      "请用原生 task 工具同时派发以上审核岗位，两路都返回后按下列规则处理并结算本阶段。",
+      fixedRuleTexts(application).DIRECTION_REVIEW_EVIDENCE_ADJUDICATION_RULE,
     )
   } else if (agent) {
     lines.push(

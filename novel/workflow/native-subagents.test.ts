@@ -13,6 +13,7 @@ import {
   nativeSubagentDefinitions,
   WORLDVIEW_NATIVE_SUBAGENTS,
 } from "./native-subagents.ts"
+import { workflowReviewSubagents } from "./review-rosters.ts"
 
 const definition = (tools: Record<string, boolean>, extra: Partial<NativeSubagentDefinition> = {}) =>
   ({ mode: "subagent", hidden: true, description: "测试", prompt: "自己的提示", tools, ...extra }) as const
@@ -80,6 +81,21 @@ describe("the native subagent table", () => {
       dimensionPostPrompt("规则", { dimension: "x", title: "甲", purpose: "乙", requiredContent: ["一", "二", "三"] }),
     ).toBe("规则\n当前岗位：甲。\n工作目的：乙\n完整覆盖：一、二、三。")
     for (const name of Object.keys(INSPIRATION_NATIVE_SUBAGENTS)) expect(LARKSPAN_NATIVE_SUBAGENTS[name]).toBeDefined()
+    const shown = (id: string) => LARKSPAN_NATIVE_SUBAGENTS[id]!.description
+    expect(workflowReviewSubagents("inspiration-review").map(shown)).toEqual(["完整性审核", "冲突审核"])
+    expect(workflowReviewSubagents("worldview-review").map(shown)).toEqual(["完整性审核", "冲突审核"])
+    expect(workflowReviewSubagents("volume-outline").map(shown)).toEqual([
+      "方向审核",
+      "故事审核",
+      "结构审核",
+      "世界规则审核",
+    ])
+    // Every reviewer a roster names has a definition.
+    for (const task of ["chapter-outline", "volume-outline"]) {
+      for (const edition of ["1.0", "2.0"]) {
+        for (const id of workflowReviewSubagents(task, edition)) expect(LARKSPAN_NATIVE_SUBAGENTS[id]).toBeDefined()
+      }
+    }
   })
 
   it("names the rewrite application's tools and posts with its own prefixes", () => {

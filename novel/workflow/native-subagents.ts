@@ -223,7 +223,7 @@ export function nativeSubagentDefinitions(
   const review = (title: string, focus: string) => `你是“${title}”岗位。${focus}\n\n${rules.PRELOADED_REVIEW_RULE}`
   const archive = (focus: string) => `${rules.PARALLEL_ARCHIVE_COMMON}\n\n${focus}`
   const stageReview = (stage: string, kind: string, focus: string) =>
-    fixed(`${stage}阶段末${kind}`, reviewer, review(`${stage}${kind}`, focus))
+    fixed(kind, reviewer, review(`${stage}${kind}`, focus))
 
   return {
     [agents.VOLUME_BOOK_WRITER_AGENT]: fixed("全书总览", writer, volumeWriterPrompt),
