@@ -309,11 +309,18 @@ describe("the engine on a book", () => {
     expect((await world.store.ledgerFiles.readWorkflowLedger(second)).ledger.automation.runtimeId).toBe("run-1")
   })
 
-  it("leaves a new book's inspiration ledger waiting for its seed when the runtime is prepared", async () => {
-    const inspirationBefore = (await readInspiration()).text
-    await engine.createNovelWorkflowRuntime("run-1")(book)
-    expect((await readInspiration()).text).toBe(inspirationBefore)
-    expect((await readInspiration()).ledger.automation.status).toBe("awaiting-inspiration")
+  it("pauses a waiting inspiration ledger and leaves a paused novel ledger's tasks alone when recovering", async () => {
+    const [novelBefore, inspirationBefore] = [(await readNovel()).ledger, (await readInspiration()).ledger]
+    await engine.recoverInterruptedNovelWorkflow(book)
+    expect((await readNovel()).ledger).toEqual(novelBefore)
+    const inspiration = (await readInspiration()).ledger
+    expect(inspiration.revision).toBe(inspirationBefore.revision + 1)
+    expect(inspiration.automation).toMatchObject({
+      enabled: false,
+      status: "paused",
+      autoInspiration: { enabled: false },
+    })
+    expect(inspiration.tasks).toEqual(inspirationBefore.tasks)
   })
 
   it("shows another runtime's run as paused without writing, and stops a book's work", async () => {

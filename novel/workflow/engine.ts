@@ -440,14 +440,13 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
   }
 
   /**
-   * A ledger after an interruption: unsettled tasks lose their agent and running nodes. A ledger that was running
-   * (for the inspiration ledger, with automatic inspiration on) is also switched off; a new inspiration ledger waiting
-   * for its first seed is not a run and keeps waiting.
+   * A ledger after an interruption: unsettled tasks lose their agent and running nodes; a ledger with a changed task
+   * or with any run on (automation, a running or awaiting status, automatic inspiration) is switched off and paused.
    */
   function interruptionResult(ledger: WorkflowLedger, instant: string): WorkflowLedger | undefined {
     const tasks = ledger.tasks.map((task) => interruptIncompleteWorkflowTask(task, instant))
     const changed = tasks.some((task, index) => task !== ledger.tasks[index])
-    const awaiting = ledger.scope === "novel" && ledger.automation.status === "awaiting-inspiration"
+    const awaiting = ledger.automation.status === "awaiting-inspiration"
     if (!changed && !isInspirationActive(ledger) && !awaiting) return undefined
     const automation = { ...ledger.automation, enabled: false, status: "paused" as const }
     if (automation.autoInspiration) automation.autoInspiration = { ...automation.autoInspiration, enabled: false }
