@@ -277,6 +277,36 @@ describe("automatic inspiration on a book", () => {
     )
   })
 
+  it("saves the seed again when a writer outside the lock changed the ledger during a start", async () => {
+    const { entries, ledgerFiles } = world.store
+    let saves = 0
+    const racing = createNovelWorkflowEngine({
+      store: {
+        ...world.store,
+        entries: {
+          ...entries,
+          commitPreparedNovelEntryWrite: async (prepared) => {
+            const done = await entries.commitPreparedNovelEntryWrite(prepared)
+            if (++saves === 1) {
+              const current = await ledgerFiles.readInspirationLedger(book)
+              await ledgerFiles.commitWorkflowLedgerState(current, {
+                ...withTask(current.ledger, "inspiration:genre", { status: "completed" }),
+                revision: current.ledger.revision + 1,
+              })
+            }
+            return done
+          },
+        },
+      },
+    })
+    const before = (await readInspiration()).ledger.revision
+    const { ledger } = await racing.startAutomaticInspiration(book, "一把旧伞", "s1")
+    expect(saves).toBe(2)
+    expect(ledger.revision).toBe(before + 2)
+    expect(ledger.tasks.find((task) => task.id === "inspiration:genre")!.status).toBe("completed")
+    expect(ledger.automation.autoInspiration).toMatchObject({ enabled: true, seed: "一把旧伞" })
+  })
+
   it("gives no seed entry for a folder without a book", async () => {
     expect(await engine.ensureUserInspirationSeedEntry(join(world.folder, "空"), "伞", "user-original")).toBeNull()
   })
