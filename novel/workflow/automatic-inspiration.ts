@@ -20,7 +20,7 @@ import type {
   WorkflowProducerNode,
   WorkflowTask,
 } from "./ledger-format.ts"
-import { restartIncompleteWorkflowTask, resumeIncompleteWorkflowTask } from "./task-rules.ts"
+import { restartIncompleteWorkflowTask, resumableWorkflowTaskId, resumeIncompleteWorkflowTask } from "./task-rules.ts"
 import { INSPIRATION_STAGE } from "./workflow-stages.ts"
 
 export const USER_INSPIRATION_SEED_TITLE = "用户灵感种子"
@@ -161,12 +161,6 @@ function allInspirationCompleted(ledger: WorkflowLedger): boolean {
   return ledger.tasks.filter((task) => task.stage === INSPIRATION_STAGE).every((task) => task.status === "completed")
 }
 
-function resumableTaskId(ledger: WorkflowLedger): string | null {
-  const id = ledger.automation.currentTaskId
-  const task = id === null ? undefined : ledger.tasks.find((candidate) => candidate.id === id)
-  return task && task.status !== "completed" && task.status !== "cancelled" ? task.id : null
-}
-
 function pausedProducer(node: WorkflowProducerNode, now: string): WorkflowProducerNode {
   if (node.status !== "running") return node
   const { sessionId: _session, requestId: _request, returnReceipt: _receipt, ...rest } = node
@@ -286,7 +280,7 @@ export function createAutomaticInspiration({ store }: AutomaticInspirationOption
             status: "awaiting-inspiration",
             managerSessionId,
             managerClaimedAt: now,
-            currentTaskId: resumableTaskId(ledger),
+            currentTaskId: resumableWorkflowTaskId(ledger),
             lastError: null,
             ...(executionModel ? { executionModel } : {}),
             autoInspiration: { enabled: true, seed, seedEntryId: entry?.id ?? null },
@@ -335,7 +329,7 @@ export function createAutomaticInspiration({ store }: AutomaticInspirationOption
           status: "awaiting-inspiration",
           managerSessionId,
           managerClaimedAt: now,
-          currentTaskId: resumableTaskId(ledger),
+          currentTaskId: resumableWorkflowTaskId(ledger),
           lastError: null,
           ...(executionModel ? { executionModel } : {}),
           autoInspiration: { ...record, enabled: true },

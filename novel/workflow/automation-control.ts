@@ -8,6 +8,7 @@ import type { WorkflowExecutionModel, WorkflowLedger } from "./ledger-format.ts"
 import {
   interruptIncompleteWorkflowTask,
   restartIncompleteWorkflowTask,
+  resumableWorkflowTaskId,
   resumeIncompleteWorkflowTask,
   selectableWorkflowStages,
   selectedWorkflowStages,
@@ -105,12 +106,6 @@ export function workflowAutomationControlNeedsWrite(
   )
 }
 
-function resumableTaskId(ledger: WorkflowLedger): string | null {
-  const id = ledger.automation.currentTaskId
-  const task = ledger.tasks.find((candidate) => candidate.id === id)
-  return task && task.status !== "completed" && task.status !== "cancelled" ? task.id : null
-}
-
 /**
  * The ledger after one control action, without `revision` and `updatedAt` (the committing step sets them). "calibrate"
  * and "calibrate-only" apply as "start" and record whether automation goes on after the calibration.
@@ -170,7 +165,7 @@ export function applyWorkflowAutomationControl(
       status: "running",
       managerSessionId: manager || automation.managerSessionId,
       managerClaimedAt: manager ? now : automation.managerClaimedAt,
-      currentTaskId: resumableTaskId(ledger),
+      currentTaskId: resumableWorkflowTaskId(ledger),
       lastError: null,
       selectedStages: workflowControlSelectedStages(
         ledger,

@@ -240,6 +240,13 @@ export function interruptIncompleteWorkflowTask(task: WorkflowTask, now: string)
 /** The resume rule of unfinished tasks: the interruption rule, so the claim can dispatch them again. */
 export const resumeIncompleteWorkflowTask = interruptIncompleteWorkflowTask
 
+/** The current task when it is still unsettled, which a start or resume carries on with; else null. */
+export function resumableWorkflowTaskId(ledger: Pick<WorkflowLedger, "tasks" | "automation">): string | null {
+  const id = ledger.automation.currentTaskId
+  const task = id === null ? undefined : ledger.tasks.find((candidate) => candidate.id === id)
+  return task && !settled(task) ? task.id : null
+}
+
 /** The stages full automation can select for the ledger's tasks, in blueprint order. */
 export function selectableWorkflowStages(ledger: Pick<WorkflowLedger, "tasks">): string[] {
   return workflowAutomationStages(ledger.tasks)
