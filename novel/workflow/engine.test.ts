@@ -190,6 +190,17 @@ describe("the engine on a book", () => {
     expect((await engine.controlWorkflowAutomation(book, "update-concurrency", "m1", undefined, 4)).ledger).toEqual(
       paused.ledger,
     )
+    const pausing = await engine.controlWorkflowAutomation(book, "enable-section-review-pause")
+    expect(pausing.ledger.automation.sectionReviewPause).toBe(true)
+    expect((await engine.controlWorkflowAutomation(book, "enable-section-review-pause")).ledger.revision).toBe(
+      pausing.ledger.revision,
+    )
+    expect(
+      (await rejection(engine.controlWorkflowAutomation(book, "set-stop-chapter", undefined, undefined, 0, 0))).message,
+    ).toBe("停止章节必须是正整数。")
+    expect((await rejection(engine.controlWorkflowAutomation(book, "jump" as "start"))).message).toBe(
+      "不支持的全自动操作。",
+    )
   })
 
   it("refuses to start beside a reverse extraction and pauses at the stop chapter", async () => {
@@ -489,6 +500,9 @@ describe("the rewrite application's engine", () => {
       variables: { chapterNumber: 1, importSource: { fingerprint: "f", part: 1 } },
     })
     expect((await engine.controlWorkflowAutomation(book, "start", "m1")).ledger.automation.enabled).toBe(true)
+    expect((await rejection(engine.controlWorkflowAutomation(book, "set-stop-chapter", "m1"))).message).toBe(
+      "不支持的全自动操作。",
+    )
     await engine.controlWorkflowAutomation(book, "resume", "m1")
     // A run already switched on keeps its tickets.
     expect(synchronized).toEqual([[book], [book]])

@@ -65,6 +65,13 @@ const REWRITE_PSEUDO_STAGES: Readonly<Record<string, "simple" | "complex">> = {
   "@rewrite:complex": "complex",
 }
 
+/** Control actions only the novel application offers: its rewrite sibling has no stop chapter or section pause. */
+const NOVEL_ONLY_ACTIONS: ReadonlySet<string> = new Set([
+  "set-stop-chapter",
+  "enable-section-review-pause",
+  "disable-section-review-pause",
+])
+
 export interface DesktopWorkflowResult {
   ledger: WorkflowLedger
   dispatchRequest: string | null
@@ -226,7 +233,9 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     _concurrencyLimit?: number,
     stopChapter?: number | null,
   ): Promise<WorkflowLedgerReadResult> {
-    if (!isWorkflowControlAction(action)) throw new Error(AUTOMATION_CONTROL_MESSAGES.unknownAction)
+    if (!isWorkflowControlAction(action) || (application === "rewrite" && NOVEL_ONLY_ACTIONS.has(action))) {
+      throw new Error(AUTOMATION_CONTROL_MESSAGES.unknownAction)
+    }
     if (action === "update-concurrency") return ledgerFiles.readWorkflowLedger(bookFolder)
     if (
       action === "set-stop-chapter" &&
