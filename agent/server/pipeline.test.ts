@@ -32,7 +32,8 @@ const routes = Layer.mergeAll(
     HttpServerResponse.text("data: x\n\n".repeat(500), { contentType: "text/event-stream" }),
   ),
   HttpRouter.add("GET", "/test/png", HttpServerResponse.uint8Array(new Uint8Array(4096), { contentType: "image/png" })),
-  HttpRouter.add("GET", "/event", bigJson()),
+  // POST: GET "/event" is the instance stream itself; the streaming-path rule holds for every method.
+  HttpRouter.add("POST", "/event", bigJson()),
   HttpRouter.add("POST", "/session/:id/prompt_async", bigJson()),
   HttpRouter.add("GET", "/test/boom", Effect.die(new Error("boom in the route"))),
   HttpRouter.add("GET", "/test/config", Effect.die(new ConfigJsonError({ path: "/p/tidewell.json", message: "bad" }))),
@@ -166,7 +167,7 @@ describe("compression", () => {
     ["GET", "/test/no-transform", { "accept-encoding": "gzip" }],
     ["GET", "/test/sse", { "accept-encoding": "gzip" }],
     ["GET", "/test/png", { "accept-encoding": "gzip" }],
-    ["GET", "/event", { "accept-encoding": "gzip" }],
+    ["POST", "/event", { "accept-encoding": "gzip" }],
     ["POST", "/session/ses_1/prompt_async", { "accept-encoding": "gzip" }],
   ])("leaves %s %s with %o uncompressed", async (method, path, headers) => {
     const answer = await get(`${server.url}${path}`, method, headers)
