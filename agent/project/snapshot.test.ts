@@ -40,7 +40,7 @@ const setup = (name: string, snapshot: boolean | undefined) => {
     Effect.runPromise(
       effect.pipe(
         Effect.provide(layer),
-        withInstance({ directory: dir, worktree: dir, project: { id: `project-${name}`, vcs: "git" } }),
+        withInstance({ directory: dir, worktree: dir, project: { id: `project-${name}` } }),
       ),
     )
   return { dir, run, gitdir: gitDirectoryOf(path.data, `project-${name}`) }

@@ -67,11 +67,27 @@ export const makeLayer = (options: SnapshotOptions = {}) =>
       const limit = options.maximumUntrackedFileBytes ?? MAX_UNTRACKED_FILE_BYTES
 
       const state = InstanceState.make((instance) =>
-        Effect.succeed<Tracker>({
-          vcs: instance?.project.vcs,
-          worktree: instance?.worktree ?? location.directory,
-          directory: instance?.directory ?? location.directory,
-          gitdir: gitDirectoryOf(global.data, instance?.project.id ?? "global"),
+        Effect.gen(function* () {
+          const worktree = instance?.worktree ?? location.directory
+          // An instance context that does not say asks git whether the worktree is the top of a repository.
+          const vcs =
+            instance?.project.vcs ??
+            (yield* execute(worktree)(["rev-parse", "--show-toplevel"]).pipe(
+              Effect.flatMap((result) =>
+                Effect.promise(async () => {
+                  if (result.exitCode !== 0) return undefined
+                  const [top, own] = await Promise.all([realpath(result.text.trim()), realpath(worktree)])
+                  return top === own ? ("git" as const) : undefined
+                }),
+              ),
+              Effect.catch(() => Effect.succeed(undefined)),
+            ))
+          return {
+            vcs,
+            worktree,
+            directory: instance?.directory ?? location.directory,
+            gitdir: gitDirectoryOf(global.data, instance?.project.id ?? "global"),
+          } satisfies Tracker
         }),
       )
 
@@ -252,6 +268,8 @@ export const makeLayer = (options: SnapshotOptions = {}) =>
       return Snapshot.of({ init, track, patch })
     }),
   )
+
+const realpath = (path: string): Promise<string> => fsp.realpath(path).catch(() => nodePath.resolve(path))
 
 const exists = (path: string): Promise<boolean> =>
   fsp.access(path).then(

@@ -46,28 +46,21 @@ export const makeRun = <E, R, EP, RP, RC>(
     ).pipe(Effect.withSpan("InstanceBootstrap.init"))
   }).pipe(Effect.withSpan("InstanceBootstrap"))
 
-/** The bootstrap of the location it is built for, over that location's configuration. */
+/**
+ * The bootstrap of the location it is built for, over that location's
+ * configuration: the snapshot tracker starts first among the components,
+ * then the given ones.
+ */
 export const layer = (
   components: ReadonlyArray<BootstrapComponent> = [],
-): Layer.Layer<InstanceBootstrap, never, Config | Plugin> =>
+): Layer.Layer<InstanceBootstrap, never, Config | Plugin | Snapshot> =>
   Layer.effect(
     InstanceBootstrap,
     Effect.gen(function* () {
       const config = yield* Config
       const plugins = yield* Plugin
-      return InstanceBootstrap.of({ run: makeRun(config.get(), plugins.init(), components) })
+      const snapshot = yield* Snapshot
+      const all = [{ name: "snapshot", init: snapshot.init() }, ...components]
+      return InstanceBootstrap.of({ run: makeRun(config.get(), plugins.init(), all) })
     }),
   )
-
-/** The bootstrap with the instance components that exist: the snapshot tracker. */
-export const instanceLayer: Layer.Layer<InstanceBootstrap, never, Config | Plugin | Snapshot> = Layer.effect(
-  InstanceBootstrap,
-  Effect.gen(function* () {
-    const config = yield* Config
-    const plugins = yield* Plugin
-    const snapshot = yield* Snapshot
-    return InstanceBootstrap.of({
-      run: makeRun(config.get(), plugins.init(), [{ name: "snapshot", init: snapshot.init() }]),
-    })
-  }),
-)
