@@ -11,7 +11,6 @@ import { node as commandNode } from "#agent/config/command.ts"
 import { node as configNode } from "#agent/config/config.ts"
 import { node as nativeConfigNode } from "#agent/config/entries.ts"
 import { node as pluginNode } from "#agent/plugin/plugin.ts"
-import { node as agentGeneratorNode } from "#agent/project/agent-generator.ts"
 import { referenceGuidanceNode, skillGuidanceNode } from "#agent/project/guidance.ts"
 import { node as imageNode } from "#agent/project/image.ts"
 import { node as jobNode } from "#agent/project/job.ts"
@@ -57,7 +56,6 @@ export const locationServices = group([
   referenceGuidanceNode,
   snapshotNode,
   jobNode,
-  agentGeneratorNode,
 ])
 
 export const IDLE_TIME_TO_LIVE = "60 minutes"

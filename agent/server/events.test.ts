@@ -252,7 +252,11 @@ describe("located events", () => {
     expect(texts(plain)).toEqual(["bare"])
     expect(texts(inWorkspace)).toEqual(["bare", "mine"])
     expect(texts(other)).toEqual(["b"])
-    expect(plain.frames[1]).toEqual({
+    // The first frame after the connection that is not a heartbeat (one may come first on a busy machine).
+    const events = plain.frames.filter(
+      (f) => !["server.connected", "server.heartbeat"].includes((f as { type?: string }).type ?? ""),
+    )
+    expect(events[0]).toEqual({
       id: bare.id,
       type: "test.noted",
       properties: { sessionID: "ses_events", text: "bare" },
