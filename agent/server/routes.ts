@@ -22,7 +22,9 @@ import { compressionMiddleware } from "#agent/server/compression.ts"
 import { CorsConfig, corsMiddleware, hostedUiOriginPattern } from "#agent/server/cors.ts"
 import { errorMiddleware } from "#agent/server/error.ts"
 import { serveUIEffect, type UiSettings, uiServices } from "#agent/server/ui.ts"
+import { node as messageStoreNode } from "#agent/session/message-store.ts"
 import { node as sessionV2Node } from "#agent/session/service.ts"
+import { node as sessionNode } from "#agent/session/session-v1.ts"
 import { node as sessionStoreNode } from "#agent/session/store.ts"
 
 export interface ListenOptions {
@@ -57,6 +59,8 @@ export const applicationServices = group([
   projectNode,
   sessionStoreNode,
   sessionV2Node,
+  messageStoreNode,
+  sessionNode,
 ])
 
 const serverMiddleware = (options: ListenOptions, settings: RouteSettings) => {
