@@ -13,7 +13,17 @@ import type { CompactionConfig } from "#agent/config/schema.ts"
 import type { ProviderModel } from "#agent/provider/models.ts"
 import { maxOutputTokens, OUTPUT_TOKEN_MAX } from "#agent/provider/transform-options.ts"
 import { estimate as estimateText } from "#agent/runtime/token.ts"
-import type { Assistant, CompactionPart, Part, ToolPart, WithParts } from "#agent/session/message-v2.ts"
+import {
+  type Assistant,
+  type CompactionPart,
+  type Part,
+  PRUNED_OUTPUT,
+  type ToolPart,
+  type WithParts,
+} from "#agent/session/message-v2.ts"
+
+export { PRUNED_OUTPUT }
+
 import { Session } from "#agent/session/session-v1.ts"
 
 export type Compaction = typeof CompactionConfig.Type
@@ -35,8 +45,6 @@ export const CompactionConstants = {
   /** Characters of a tool result written into a transcript. */
   TRANSCRIPT_TOOL_RESULT_CHARS: 2_000,
 } as const
-
-export const PRUNED_OUTPUT = "[Old tool result content cleared]"
 
 type Model = Pick<ProviderModel, "limit">
 

@@ -290,6 +290,9 @@ export const PartRemoved = define(
 
 export const Definitions = [Updated, Removed, PartUpdated, PartDelta, PartRemoved] as const
 
+/** What the model reads in place of a tool output that pruning cleared. */
+export const PRUNED_OUTPUT = "[Old tool result content cleared]"
+
 /** The text of the synthetic user message that carries the attachments a tool result could not. */
 export const SYNTHETIC_ATTACHMENT_PROMPT = "Attached below are the files returned by the previous tool call."
 
