@@ -12,7 +12,7 @@ import {
   usable,
 } from "#agent/session/compaction.ts"
 import { MessageID, type Part, PartID, type WithParts } from "#agent/session/message-v2.ts"
-import { assistant, compaction, completedTool, ids, text, user } from "#agent/session/testing/history.ts"
+import { assistant, completedTool, ids, text, user } from "#agent/session/testing/history.ts"
 import { makeSessionRuntime, ROOT } from "#agent/session/testing/runtime.ts"
 
 const model = (context: number, output: number, input?: number) => ({

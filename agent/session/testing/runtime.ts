@@ -40,7 +40,9 @@ export const makeSessionRuntime = (root: string = ROOT) => {
     run(
       Database.useSync((database) => {
         const prepared = database.client.prepare(statement)
-        return (prepared.reader ? prepared.all(...params) : (prepared.run(...params), [])) as Array<A>
+        if (prepared.reader) return prepared.all(...params) as Array<A>
+        prepared.run(...params)
+        return []
       }),
     )
   return {
