@@ -51,10 +51,23 @@ import { LocationServiceMap, node as locationMapNode } from "#agent/runtime/loca
 import type { Search } from "#agent/runtime/search.ts"
 import { type BootstrapComponent, layer as bootstrapLayer, InstanceBootstrap } from "#agent/server/bootstrap.ts"
 import { WorkspaceRouteContext } from "#agent/server/location.ts"
+import type { SessionStatus } from "#agent/session/status.ts"
+import type { SessionTodo, SessionTodoV2 } from "#agent/session/todo.ts"
 
 /** The per-location services an instance route's handler may use. */
 export type InstanceServices =
-  Location | Config | NativeConfig | Agent | Command | IntegrationState | Catalog | Plugin | Search
+  | Location
+  | Config
+  | NativeConfig
+  | Agent
+  | Command
+  | IntegrationState
+  | Catalog
+  | Plugin
+  | Search
+  | SessionStatus
+  | SessionTodo
+  | SessionTodoV2
 
 export class InstanceContextMiddleware extends HttpApiMiddleware.Service<
   InstanceContextMiddleware,
