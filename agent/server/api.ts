@@ -6,6 +6,7 @@
  */
 import { Effect, Schema } from "effect"
 import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
+import { definitions } from "#agent/runtime/event-inventory.ts"
 import { InstallationVersion } from "#agent/runtime/installation.ts"
 import { Authorization } from "#agent/server/auth.ts"
 import {
@@ -13,7 +14,7 @@ import {
   GlobalEventGroup,
   globalStream,
   instanceStream,
-  NativeEventGroup,
+  makeNativeEventGroup,
   nativeStream,
 } from "#agent/server/events.ts"
 import { InstanceContextMiddleware } from "#agent/server/instance.ts"
@@ -53,13 +54,16 @@ export class LocationGroup extends HttpApiGroup.make("server.location")
   .middleware(WorkspaceRoutingMiddleware)
   .middleware(Authorization) {}
 
+/** The union of every event record and the group of "/api/event" that streams them. */
+export const NativeEvents = makeNativeEventGroup(definitions)
+
 export class ServerApi extends HttpApi.make("tidewell")
   .add(GlobalGroup)
   .add(HealthGroup)
   .add(LocationGroup)
   .add(EventGroup)
   .add(GlobalEventGroup)
-  .add(NativeEventGroup)
+  .add(NativeEvents.group)
   .add(SessionGroup)
   .add(ExperimentalSessionGroup) {}
 
