@@ -157,6 +157,12 @@ describe("sessions", () => {
     expect(async.status).toBe(204)
     expect(await sql("SELECT COUNT(*) AS n FROM message WHERE session_id = ?", session.id)).toEqual([{ n: 121 }])
     expect((await prompt(session.id, "bad", { parts: [{ type: "video", text: "x" }] })).status).toBe(400)
+
+    // A message id of another session is refused, and that session's message stays as it was.
+    const { body: other } = await call("POST", `/session?${at(project)}`, {})
+    const taken = await prompt(other.id, "taken", { messageID: first.info.id })
+    expect(taken.status).toBe(400)
+    expect((await call("GET", `/session/${session.id}/message/${first.info.id}?${at(project)}`)).body).toEqual(first)
   })
 
   it("forks at the first message into an empty session and copies everything for an unknown message", async () => {

@@ -21,7 +21,7 @@ import { InvalidRequestError, InvalidRequestSchema, requestURL, WorkspaceRouting
 import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
 import { MessageStore } from "#agent/session/message-store.ts"
 import { cursor as MessageCursor, WithParts } from "#agent/session/message-v2.ts"
-import { admitUserMessage, PromptInput, PromptModelError } from "#agent/session/prompt-input.ts"
+import { admitUserMessage, PromptInput, PromptInputError } from "#agent/session/prompt-input.ts"
 import { relativePath } from "#agent/session/service.ts"
 import { SessionInfo } from "#agent/session/session.ts"
 import { DEFAULT_LIST_LIMIT, Session } from "#agent/session/session-v1.ts"
@@ -30,7 +30,7 @@ import { SessionStatus as StatusSchema, Todo } from "#agent/session/status-event
 import { SessionTodo } from "#agent/session/todo.ts"
 
 const NotFound = NotFoundError.Schema.pipe(HttpApiSchema.status(404))
-const PromptModel = PromptModelError.Schema.pipe(HttpApiSchema.status(400))
+const PromptRefused = PromptInputError.Schema.pipe(HttpApiSchema.status(400))
 
 const sessionParams = { sessionID: Schema.String }
 const NonNegativeInt = Schema.Int.check(Schema.isGreaterThanOrEqualTo(0))
@@ -149,14 +149,14 @@ export class SessionGroup extends HttpApiGroup.make("session")
       query: WorkspaceRoutingQuery,
       payload: PromptInput,
       success: WithParts,
-      error: [NotFound, InvalidRequestSchema, PromptModel],
+      error: [NotFound, InvalidRequestSchema, PromptRefused],
     }).annotateMerge(doc("session.prompt", "Send message")),
     HttpApiEndpoint.post("promptAsync", "/session/:sessionID/prompt_async", {
       params: sessionParams,
       query: WorkspaceRoutingQuery,
       payload: PromptInput,
       success: HttpApiSchema.NoContent,
-      error: [NotFound, InvalidRequestSchema, PromptModel],
+      error: [NotFound, InvalidRequestSchema, PromptRefused],
     }).annotateMerge(doc("session.prompt_async", "Send message without waiting")),
   )
   .middleware(InstanceContextMiddleware)
@@ -180,7 +180,8 @@ const admit = (sessionID: string, payload: PromptInput) =>
   Effect.gen(function* () {
     if (payload.noReply !== true) return yield* Effect.fail(new InvalidRequestError({ message: TURN_NOT_AVAILABLE }))
     const sessions = yield* Session
-    return yield* admitUserMessage(sessions, sessionID, payload)
+    const store = yield* MessageStore
+    return yield* admitUserMessage(sessions, store, sessionID, payload)
   })
 
 /** The next-page address: the request's URL with `limit` and `before` set, other query fields kept. */

@@ -89,7 +89,12 @@ export const writeMessage = (db: Db, info: Info, now: number): void => {
   const data = JSON.stringify(withoutKeys(encodeInfo(info), ["id", "sessionID"]))
   db.insert(message)
     .values({ id: info.id, session_id: info.sessionID, time_created: info.time.created, time_updated: now, data })
-    .onConflictDoUpdate({ target: message.id, set: { data, time_updated: now } })
+    // A record of another session under the same id is never overwritten.
+    .onConflictDoUpdate({
+      target: message.id,
+      set: { data, time_updated: now },
+      setWhere: eq(message.session_id, info.sessionID),
+    })
     .run()
 }
 
@@ -105,7 +110,11 @@ export const writePart = (db: Db, value: Part, now: number): void => {
       time_updated: now,
       data,
     })
-    .onConflictDoUpdate({ target: part.id, set: { data, time_updated: now } })
+    .onConflictDoUpdate({
+      target: part.id,
+      set: { data, time_updated: now },
+      setWhere: eq(part.message_id, value.messageID),
+    })
     .run()
 }
 
@@ -124,6 +133,8 @@ export interface MessageStoreService {
   /** What the model still sees of the session, oldest first. */
   readonly filterCompacted: (sessionID: string) => Effect.Effect<ReadonlyArray<WithParts>>
   readonly part: (input: { readonly messageID: string; readonly partID: string }) => Effect.Effect<Part | undefined>
+  /** The session a stored message belongs to, if it is stored. */
+  readonly owner: (messageID: string) => Effect.Effect<string | undefined>
 }
 
 export class MessageStore extends Context.Service<MessageStore, MessageStoreService>()("@tidewell/MessageV2") {}
@@ -221,6 +232,12 @@ export const layer: Layer.Layer<MessageStore, never, Database> = Layer.effect(
       filterCompacted: (sessionID) =>
         stream(sessionID).pipe(Effect.map(filterCompacted), Effect.withSpan("MessageV2.filterCompacted")),
       part: part_,
+      owner: (messageID) =>
+        database.use(
+          (db) =>
+            db.select({ sessionID: message.session_id }).from(message).where(eq(message.id, messageID)).get()
+              ?.sessionID,
+        ),
     })
   }),
 )
