@@ -208,6 +208,14 @@ describe("sessions", () => {
     const restored = await call("PATCH", `/session/${made[2].id}?${at(project)}`, { time: { archived: null } })
     expect(restored.body.time).not.toHaveProperty("archived")
     expect((await call("GET", `/session/${made[2].id}/children?${at(project)}`)).body).toEqual([])
+    const child = (await call("POST", `/session?${at(sub)}`, { title: "list child", parentID: made[0].id })).body
+    expect((await call("GET", `/session/${made[0].id}/children?${at(project)}`)).body.map((s: Json) => s.id)).toEqual([
+      child.id,
+    ])
+    const roots = (await call("GET", `/session?${at(sub)}&search=list&roots=true`)).body.map((s: Json) => s.id)
+    expect(roots).toHaveLength(3)
+    expect(roots).not.toContain(child.id)
+    expect((await call("GET", `/session?${at(sub)}&roots=maybe`)).status).toBe(400)
     expect((await call("GET", `/session/${made[2].id}/todo?${at(project)}`)).body).toEqual([])
     expect((await call("GET", `/session/status?${at(project)}`)).body).toEqual({})
     expect((await call("DELETE", `/session/${made[2].id}?${at(project)}`)).body).toBe(true)
