@@ -150,6 +150,7 @@ export const layer: Layer.Layer<MessageStore, never, Database> = Layer.effect(
       readonly before?: string | undefined
     }) {
       const before: Cursor | undefined = input.before === undefined ? undefined : Cursors.decode(input.before)
+      const limit = Math.max(1, Math.floor(input.limit))
       const result = yield* database.use((db) => {
         const older =
           before === undefined
@@ -163,11 +164,11 @@ export const layer: Layer.Layer<MessageStore, never, Database> = Layer.effect(
           .from(message)
           .where(and(eq(message.session_id, input.sessionID), older))
           .orderBy(desc(message.time_created), desc(message.id))
-          .limit(input.limit + 1)
+          .limit(limit + 1)
           .all()
         if (rows.length === 0) return sessionExists(db, input.sessionID) ? { items: [], more: false } : undefined
-        const more = rows.length > input.limit
-        const kept = rows.slice(0, input.limit)
+        const more = rows.length > limit
+        const kept = rows.slice(0, limit)
         const items = hydrate(db, kept).reverse()
         const oldest = kept[kept.length - 1]!
         return more
