@@ -131,7 +131,7 @@ export interface MessageStoreService {
   /** Every message of the session, newest first. */
   readonly stream: (sessionID: string) => Effect.Effect<ReadonlyArray<WithParts>>
   /** What the model still sees of the session, oldest first. */
-  readonly filterCompacted: (sessionID: string) => Effect.Effect<ReadonlyArray<WithParts>>
+  readonly filterCompactedEffect: (sessionID: string) => Effect.Effect<ReadonlyArray<WithParts>>
   readonly part: (input: { readonly messageID: string; readonly partID: string }) => Effect.Effect<Part | undefined>
   /** The session a stored message belongs to, if it is stored. */
   readonly owner: (messageID: string) => Effect.Effect<string | undefined>
@@ -230,7 +230,7 @@ export const layer: Layer.Layer<MessageStore, never, Database> = Layer.effect(
       page,
       get,
       stream,
-      filterCompacted: (sessionID) =>
+      filterCompactedEffect: (sessionID) =>
         stream(sessionID).pipe(Effect.map(filterCompacted), Effect.withSpan("MessageV2.filterCompacted")),
       part: part_,
       owner: (messageID) =>

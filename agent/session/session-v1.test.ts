@@ -231,6 +231,8 @@ describe("messages", () => {
     expect(seen).toEqual(Array.from({ length: 120 }, (_, i) => `m${i}`))
     const all = await harness.session((s) => s.messages(id))
     expect(all.map((m) => (m.parts[0] as { text: string }).text)).toEqual(seen)
+    // Without a compaction the model sees the whole history, oldest first.
+    expect(await harness.run(MessageStore.use((m) => m.filterCompactedEffect(id)))).toEqual(all)
   })
 
   it("answers an empty page for a session without messages and not-found for an unknown one", async () => {
