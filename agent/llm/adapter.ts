@@ -21,7 +21,8 @@ export interface ProtocolBody<Body> {
 export interface ProtocolStream<Frame, Event, State> {
   /** The provider events a frame carries (none for keep-alives and end markers). */
   readonly decode: (frame: Frame) => Effect.Effect<ReadonlyArray<Event>, LLMError>
-  readonly start: () => State
+  /** The state of one answer to the (resolved) request. */
+  readonly start: (request: LLMRequest) => State
   /** Never changes the state it is given. */
   readonly step: (state: State, event: Event) => Effect.Effect<readonly [State, ReadonlyArray<LLMEvent>], LLMError>
   /** The events that close the response once the frames end. */

@@ -69,9 +69,10 @@ export const compile = Effect.fn("LLM.compile")(function* (request: LLMRequest) 
 export const runProtocolStream = <Frame, Event, State>(
   protocol: ProtocolStream<Frame, Event, State>,
   frames: Stream.Stream<Frame, LLMError>,
+  request: LLMRequest,
 ): Stream.Stream<LLMEvent, LLMError> =>
   Stream.suspend(() => {
-    let state = protocol.start()
+    let state = protocol.start(request)
     const stepAll = (events: ReadonlyArray<Event>) =>
       Effect.gen(function* () {
         const out: Array<LLMEvent> = []
@@ -114,6 +115,7 @@ export const makeLLMClient = (runtime: ClientRuntime): LLMClientService => {
         runProtocolStream(
           compiled.route.stream,
           compiled.route.transport.frames(compiled.prepared, compiled.request, runtime),
+          compiled.request,
         ),
       ),
     )

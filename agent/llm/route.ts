@@ -36,8 +36,11 @@ import { type ClientRuntime, type WebSocketPreparedRequest, webSocketJsonFrames 
 
 export interface Endpoint {
   readonly baseURL?: string | undefined
-  /** Relative to the base URL, whose own path is kept. */
-  readonly path?: string | undefined
+  /**
+   * Relative to the base URL, whose own path is kept; a function for APIs that
+   * name the model in the path.
+   */
+  readonly path?: string | ((request: LLMRequest) => string) | undefined
 }
 
 /** What every transport is prepared from: the full URL, the headers to send and the JSON body. */
@@ -222,7 +225,10 @@ const build = (fields: RouteFields): Route => {
         return yield* invalidRequest(`Route ${fields.id} has no endpoint baseURL`)
       }
       const url = yield* Effect.try({
-        try: () => withQuery(joinUrl(baseURL, fields.endpoint.path), request.http?.query),
+        try: () => {
+          const path = fields.endpoint.path
+          return withQuery(joinUrl(baseURL, typeof path === "function" ? path(request) : path), request.http?.query)
+        },
         catch: () =>
           new LLMError({
             module: "LLM",
