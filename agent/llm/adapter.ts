@@ -84,6 +84,34 @@ export const parseJson = (route: string, text: string, message: string): Effect.
     }
   })
 
+/**
+ * A step or decode computed without effects: long answers have hundreds of
+ * thousands of provider events, and a generator per event costs more than the
+ * work it wraps.
+ */
+export type Outcome<A> = A | LLMError
+
+export const fromOutcome = <A>(outcome: Outcome<A>): Effect.Effect<A, LLMError> =>
+  outcome instanceof LLMError ? Effect.fail(outcome) : Effect.succeed(outcome)
+
+/** A streamed JSON object, or nothing for an empty frame; `adapter` names the protocol in the failures. */
+export const jsonObjectEvent = (
+  route: string,
+  adapter: string,
+  data: string,
+  what = "stream event",
+): Outcome<ReadonlyArray<Record<string, unknown>>> => {
+  const text = data.trim()
+  if (text === "") return []
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    return eventError(route, `${adapter} ${what} is not valid JSON`, text)
+  }
+  return isRecord(parsed) ? [parsed] : eventError(route, `${adapter} ${what} is not an object`, text)
+}
+
 const SYSTEM_UPDATE_OPEN = "<system-update>"
 const SYSTEM_UPDATE_CLOSE = "</system-update>"
 

@@ -8,12 +8,13 @@
  */
 import { Effect, Schema } from "effect"
 import {
-  eventError,
+  fromOutcome,
   invalidRequest,
   isRecord,
+  jsonObjectEvent,
+  type Outcome,
   type Protocol,
   type ProtocolStream,
-  parseJson,
   sumTokens,
   totalTokens,
   validateMedia,
@@ -384,132 +385,122 @@ const step = (
   route: string,
   state: MessagesStreamState,
   event: Event,
-): Effect.Effect<readonly [MessagesStreamState, ReadonlyArray<LLMEvent>], LLMError> =>
-  Effect.gen(function* () {
-    const events: Array<LLMEvent> = []
-    let { lifecycle, tools, usage } = state
-    const index = indexOf(event)
-    const at = index ?? 0
-    switch (event.type) {
-      case "message_start": {
-        const message = isRecord(event.message) ? event.message : {}
-        usage = mergeUsage(usage, mapUsage(message.usage))
-        break
-      }
-      case "content_block_start": {
-        const block = event.content_block
-        if (!isRecord(block)) break
-        if ((block.type === "tool_use" || block.type === "server_tool_use") && index !== undefined) {
-          lifecycle = Lifecycle.stepStart(lifecycle, events)
-          const started = ToolInput.start(tools, index, {
-            id: typeof block.id === "string" ? block.id : String(index),
-            name: typeof block.name === "string" ? block.name : "",
-            providerExecuted: block.type === "server_tool_use",
-          })
-          tools = started.tools
-          events.push(LLMEvent.toolInputStart({ id: started.tool.id, name: started.tool.name }))
-        } else if (block.type === "text") {
-          if (nonEmpty(block.text)) lifecycle = Lifecycle.textDelta(lifecycle, events, `text-${at}`, block.text)
-        } else if (block.type === "thinking") {
-          if (nonEmpty(block.thinking)) {
-            lifecycle = Lifecycle.reasoningDelta(lifecycle, events, `reasoning-${at}`, block.thinking)
-          }
-        } else if (block.type === "redacted_thinking") {
-          if (nonEmpty(block.data)) {
-            // Encrypted thinking carries no text; it is kept so that it can be sent back.
-            lifecycle = Lifecycle.reasoningStart(lifecycle, events, `reasoning-${at}`, {
-              [KEY]: { redactedData: block.data },
-            })
-          }
-        } else {
-          const result = serverToolResultEvent(block)
-          if (result !== undefined) {
-            lifecycle = Lifecycle.stepStart(lifecycle, events)
-            events.push(result)
-          }
-        }
-        break
-      }
-      case "content_block_delta": {
-        const delta = isRecord(event.delta) ? event.delta : {}
-        if (delta.type === "text_delta") {
-          if (nonEmpty(delta.text)) lifecycle = Lifecycle.textDelta(lifecycle, events, `text-${at}`, delta.text)
-        } else if (delta.type === "thinking_delta") {
-          if (nonEmpty(delta.thinking)) {
-            lifecycle = Lifecycle.reasoningDelta(lifecycle, events, `reasoning-${at}`, delta.thinking)
-          }
-        } else if (delta.type === "signature_delta") {
-          if (nonEmpty(delta.signature)) {
-            // The signature closes the thinking block, even when no thinking text opened it.
-            lifecycle = Lifecycle.reasoningStart(lifecycle, events, `reasoning-${at}`)
-            lifecycle = Lifecycle.reasoningEnd(lifecycle, events, `reasoning-${at}`, {
-              [KEY]: { signature: delta.signature },
-            })
-          }
-        } else if (delta.type === "input_json_delta" && index !== undefined) {
-          const fragment = typeof delta.partial_json === "string" ? delta.partial_json : ""
-          if (fragment === "") break
-          const outcome = ToolInput.appendExisting(route, tools, index, fragment, MISSING_TOOL_MESSAGE)
-          if (ToolInput.isError(outcome)) return yield* Effect.fail(outcome)
-          tools = outcome.tools
-          if (outcome.events.length > 0) {
-            lifecycle = Lifecycle.stepStart(lifecycle, events)
-            events.push(...outcome.events)
-          }
-        }
-        break
-      }
-      case "content_block_stop": {
-        lifecycle = Lifecycle.textEnd(lifecycle, events, `text-${at}`)
-        lifecycle = Lifecycle.reasoningEnd(lifecycle, events, `reasoning-${at}`)
-        if (index !== undefined) {
-          const done = ToolInput.finishOne(route, tools, index)
-          if (ToolInput.isError(done)) return yield* Effect.fail(done)
-          tools = done.tools
-          events.push(...done.events)
-        }
-        break
-      }
-      case "message_delta": {
-        const merged = mergeUsage(usage, mapUsage(event.usage))
-        const delta = isRecord(event.delta) ? event.delta : {}
-        lifecycle = Lifecycle.finish(lifecycle, events, {
-          reason: mapStopReason(delta.stop_reason),
-          usage: merged,
-          ...(typeof delta.stop_sequence === "string"
-            ? { providerMetadata: { [KEY]: { stopSequence: delta.stop_sequence } } }
-            : {}),
-        })
-        usage = merged
-        break
-      }
-      case "error": {
-        const error = isRecord(event.error) ? event.error : {}
-        const message = typeof error.message === "string" && error.message !== "" ? error.message : "Anthropic error"
-        const overflow = isContextOverflow(message)
-        lifecycle = Lifecycle.stepStart(lifecycle, events)
-        events.push(
-          LLMEvent.providerError({ message, ...(overflow ? { classification: "context-overflow" as const } : {}) }),
-        )
-        break
-      }
+): Outcome<readonly [MessagesStreamState, ReadonlyArray<LLMEvent>]> => {
+  const events: Array<LLMEvent> = []
+  let { lifecycle, tools, usage } = state
+  const index = indexOf(event)
+  const at = index ?? 0
+  switch (event.type) {
+    case "message_start": {
+      const message = isRecord(event.message) ? event.message : {}
+      usage = mergeUsage(usage, mapUsage(message.usage))
+      break
     }
-    return [{ lifecycle, tools, usage }, events] as const
-  })
+    case "content_block_start": {
+      const block = event.content_block
+      if (!isRecord(block)) break
+      if ((block.type === "tool_use" || block.type === "server_tool_use") && index !== undefined) {
+        lifecycle = Lifecycle.stepStart(lifecycle, events)
+        const started = ToolInput.start(tools, index, {
+          id: typeof block.id === "string" ? block.id : String(index),
+          name: typeof block.name === "string" ? block.name : "",
+          providerExecuted: block.type === "server_tool_use",
+        })
+        tools = started.tools
+        events.push(LLMEvent.toolInputStart({ id: started.tool.id, name: started.tool.name }))
+      } else if (block.type === "text") {
+        if (nonEmpty(block.text)) lifecycle = Lifecycle.textDelta(lifecycle, events, `text-${at}`, block.text)
+      } else if (block.type === "thinking") {
+        if (nonEmpty(block.thinking)) {
+          lifecycle = Lifecycle.reasoningDelta(lifecycle, events, `reasoning-${at}`, block.thinking)
+        }
+      } else if (block.type === "redacted_thinking") {
+        if (nonEmpty(block.data)) {
+          // Encrypted thinking carries no text; it is kept so that it can be sent back.
+          lifecycle = Lifecycle.reasoningStart(lifecycle, events, `reasoning-${at}`, {
+            [KEY]: { redactedData: block.data },
+          })
+        }
+      } else {
+        const result = serverToolResultEvent(block)
+        if (result !== undefined) {
+          lifecycle = Lifecycle.stepStart(lifecycle, events)
+          events.push(result)
+        }
+      }
+      break
+    }
+    case "content_block_delta": {
+      const delta = isRecord(event.delta) ? event.delta : {}
+      if (delta.type === "text_delta") {
+        if (nonEmpty(delta.text)) lifecycle = Lifecycle.textDelta(lifecycle, events, `text-${at}`, delta.text)
+      } else if (delta.type === "thinking_delta") {
+        if (nonEmpty(delta.thinking)) {
+          lifecycle = Lifecycle.reasoningDelta(lifecycle, events, `reasoning-${at}`, delta.thinking)
+        }
+      } else if (delta.type === "signature_delta") {
+        if (nonEmpty(delta.signature)) {
+          // The signature closes the thinking block, even when no thinking text opened it.
+          lifecycle = Lifecycle.reasoningStart(lifecycle, events, `reasoning-${at}`)
+          lifecycle = Lifecycle.reasoningEnd(lifecycle, events, `reasoning-${at}`, {
+            [KEY]: { signature: delta.signature },
+          })
+        }
+      } else if (delta.type === "input_json_delta" && index !== undefined) {
+        const fragment = typeof delta.partial_json === "string" ? delta.partial_json : ""
+        if (fragment === "") break
+        const outcome = ToolInput.appendExisting(route, tools, index, fragment, MISSING_TOOL_MESSAGE)
+        if (ToolInput.isError(outcome)) return outcome
+        tools = outcome.tools
+        if (outcome.events.length > 0) {
+          lifecycle = Lifecycle.stepStart(lifecycle, events)
+          events.push(...outcome.events)
+        }
+      }
+      break
+    }
+    case "content_block_stop": {
+      lifecycle = Lifecycle.textEnd(lifecycle, events, `text-${at}`)
+      lifecycle = Lifecycle.reasoningEnd(lifecycle, events, `reasoning-${at}`)
+      if (index !== undefined) {
+        const done = ToolInput.finishOne(route, tools, index)
+        if (ToolInput.isError(done)) return done
+        tools = done.tools
+        events.push(...done.events)
+      }
+      break
+    }
+    case "message_delta": {
+      const merged = mergeUsage(usage, mapUsage(event.usage))
+      const delta = isRecord(event.delta) ? event.delta : {}
+      lifecycle = Lifecycle.finish(lifecycle, events, {
+        reason: mapStopReason(delta.stop_reason),
+        usage: merged,
+        ...(typeof delta.stop_sequence === "string"
+          ? { providerMetadata: { [KEY]: { stopSequence: delta.stop_sequence } } }
+          : {}),
+      })
+      usage = merged
+      break
+    }
+    case "error": {
+      const error = isRecord(event.error) ? event.error : {}
+      const message = typeof error.message === "string" && error.message !== "" ? error.message : "Anthropic error"
+      const overflow = isContextOverflow(message)
+      lifecycle = Lifecycle.stepStart(lifecycle, events)
+      events.push(
+        LLMEvent.providerError({ message, ...(overflow ? { classification: "context-overflow" as const } : {}) }),
+      )
+      break
+    }
+  }
+  return [{ lifecycle, tools, usage }, events] as const
+}
 
 export const messagesStream = (route: string): ProtocolStream<SseEvent, Event, MessagesStreamState> => ({
-  decode: (frame) =>
-    Effect.gen(function* () {
-      const data = frame.data.trim()
-      if (data === "") return []
-      const parsed = yield* parseJson(route, data, `${ADAPTER_NAME} stream event is not valid JSON`)
-      if (!isRecord(parsed)) {
-        return yield* Effect.fail(eventError(route, `${ADAPTER_NAME} stream event is not an object`, data))
-      }
-      return [parsed]
-    }),
+  decode: (frame) => fromOutcome(jsonObjectEvent(route, ADAPTER_NAME, frame.data)),
   start: () => ({ lifecycle: Lifecycle.initial, tools: ToolInput.empty<number>() }),
-  step: (state, event) => step(route, state, event),
+  step: (state, event) => fromOutcome(step(route, state, event)),
   end: () => Effect.succeed([]),
 })
 

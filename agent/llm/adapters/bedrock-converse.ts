@@ -8,8 +8,10 @@
 import { Effect, Schema, Stream } from "effect"
 import {
   eventError,
+  fromOutcome,
   invalidRequest,
   isRecord,
+  type Outcome,
   type Protocol,
   type ProtocolStream,
   subtractTokens,
@@ -318,34 +320,29 @@ export type ConverseEvent = Readonly<Record<string, Record<string, unknown>>>
 const utf8 = new TextDecoder()
 
 /** One frame as a Converse event: frames other than events, and empty payloads, give none. */
-export const decodeConverseFrame = (
-  route: string,
-  frame: Uint8Array,
-): Effect.Effect<ReadonlyArray<ConverseEvent>, LLMError> =>
-  Effect.suspend(() => {
-    let message: ReturnType<typeof decodeFrame>
-    try {
-      message = decodeFrame(frame)
-    } catch (error) {
-      return Effect.fail(
-        eventError(route, `${DECODE_FAILURE}${error instanceof Error ? error.message : String(error)}`),
-      )
-    }
-    if (headerText(message, ":message-type") !== "event") return Effect.succeed([])
-    const type = headerText(message, ":event-type")
-    if (type === undefined) return Effect.succeed([])
-    const text = utf8.decode(message.body)
-    if (text === "") return Effect.succeed([])
-    let payload: unknown
-    try {
-      payload = JSON.parse(text)
-    } catch {
-      return Effect.fail(eventError(route, PARSE_FAILURE, text))
-    }
-    if (!isRecord(payload)) return Effect.fail(eventError(route, PARSE_FAILURE, text))
-    const { p: _padding, ...fields } = payload
-    return Effect.succeed([{ [type]: fields }])
-  })
+export const decodeConverseFrame = (route: string, frame: Uint8Array): Outcome<ReadonlyArray<ConverseEvent>> => {
+  let message: ReturnType<typeof decodeFrame>
+  try {
+    message = decodeFrame(frame)
+  } catch (error) {
+    return eventError(route, `${DECODE_FAILURE}${error instanceof Error ? error.message : String(error)}`)
+  }
+  if (headerText(message, ":message-type") !== "event") return []
+  const type = headerText(message, ":event-type")
+  if (type === undefined) return []
+  const text = utf8.decode(message.body)
+  if (text === "") return []
+  let payload: unknown
+  try {
+    payload = JSON.parse(text)
+  } catch {
+    return eventError(route, PARSE_FAILURE, text)
+  }
+  if (!isRecord(payload)) return eventError(route, PARSE_FAILURE, text)
+  // "p" is padding that hides the payload's length; the parsed object is ours to change.
+  if (Object.hasOwn(payload, "p")) delete payload.p
+  return [{ [type]: payload }]
+}
 
 export const mapFinishReason = (reason: unknown): FinishReason => {
   switch (reason) {
@@ -399,81 +396,80 @@ const step = (
   route: string,
   state: ConverseStreamState,
   event: ConverseEvent,
-): Effect.Effect<readonly [ConverseStreamState, ReadonlyArray<LLMEvent>], LLMError> =>
-  Effect.gen(function* () {
-    const events: Array<LLMEvent> = []
-    let { lifecycle, tools, signatures, stopReason, usage } = state
-    for (const [type, payload] of Object.entries(event)) {
-      const index = count(payload.contentBlockIndex) ?? 0
-      switch (type) {
-        case "contentBlockStart": {
-          const start = isRecord(payload.start) ? payload.start : {}
-          const toolUse = isRecord(start.toolUse) ? start.toolUse : undefined
-          if (toolUse === undefined) break
-          lifecycle = Lifecycle.stepStart(lifecycle, events)
-          const started = ToolInput.start(tools, index, {
-            id: text(toolUse.toolUseId) ?? String(index),
-            name: text(toolUse.name) ?? "",
-          })
-          tools = started.tools
-          events.push(LLMEvent.toolInputStart({ id: started.tool.id, name: started.tool.name }))
-          break
-        }
-        case "contentBlockDelta": {
-          const delta = isRecord(payload.delta) ? payload.delta : {}
-          const deltaText = text(delta.text)
-          if (deltaText !== undefined && deltaText !== "") {
-            lifecycle = Lifecycle.textDelta(lifecycle, events, `text-${index}`, deltaText)
-          }
-          const reasoning = isRecord(delta.reasoningContent) ? delta.reasoningContent : undefined
-          if (reasoning !== undefined) {
-            const thought = text(reasoning.text)
-            if (thought !== undefined && thought !== "") {
-              lifecycle = Lifecycle.reasoningDelta(lifecycle, events, `reasoning-${index}`, thought)
-            }
-            const signature = text(reasoning.signature)
-            if (signature !== undefined && signature !== "") signatures = new Map(signatures).set(index, signature)
-          }
-          const toolUse = isRecord(delta.toolUse) ? delta.toolUse : undefined
-          const input = text(toolUse?.input)
-          if (input !== undefined && input !== "") {
-            const outcome = ToolInput.appendExisting(route, tools, index, input, MISSING_TOOL_MESSAGE)
-            if (ToolInput.isError(outcome)) return yield* Effect.fail(outcome)
-            tools = outcome.tools
-            lifecycle = Lifecycle.stepStart(lifecycle, events)
-            events.push(...outcome.events)
-          }
-          break
-        }
-        case "contentBlockStop": {
-          lifecycle = Lifecycle.textEnd(lifecycle, events, `text-${index}`)
-          const signature = signatures.get(index)
-          lifecycle = Lifecycle.reasoningEnd(
-            lifecycle,
-            events,
-            `reasoning-${index}`,
-            signature === undefined ? undefined : { [KEY]: { signature } },
-          )
-          if (signature !== undefined) {
-            signatures = new Map(signatures)
-            ;(signatures as Map<number, string>).delete(index)
-          }
-          const done = ToolInput.finishOne(route, tools, index)
-          if (ToolInput.isError(done)) return yield* Effect.fail(done)
-          tools = done.tools
-          events.push(...done.events)
-          break
-        }
-        case "messageStop":
-          stopReason = text(payload.stopReason) ?? stopReason
-          break
-        case "metadata":
-          usage = mapUsage(payload.usage) ?? usage
-          break
+): Outcome<readonly [ConverseStreamState, ReadonlyArray<LLMEvent>]> => {
+  const events: Array<LLMEvent> = []
+  let { lifecycle, tools, signatures, stopReason, usage } = state
+  for (const [type, payload] of Object.entries(event)) {
+    const index = count(payload.contentBlockIndex) ?? 0
+    switch (type) {
+      case "contentBlockStart": {
+        const start = isRecord(payload.start) ? payload.start : {}
+        const toolUse = isRecord(start.toolUse) ? start.toolUse : undefined
+        if (toolUse === undefined) break
+        lifecycle = Lifecycle.stepStart(lifecycle, events)
+        const started = ToolInput.start(tools, index, {
+          id: text(toolUse.toolUseId) ?? String(index),
+          name: text(toolUse.name) ?? "",
+        })
+        tools = started.tools
+        events.push(LLMEvent.toolInputStart({ id: started.tool.id, name: started.tool.name }))
+        break
       }
+      case "contentBlockDelta": {
+        const delta = isRecord(payload.delta) ? payload.delta : {}
+        const deltaText = text(delta.text)
+        if (deltaText !== undefined && deltaText !== "") {
+          lifecycle = Lifecycle.textDelta(lifecycle, events, `text-${index}`, deltaText)
+        }
+        const reasoning = isRecord(delta.reasoningContent) ? delta.reasoningContent : undefined
+        if (reasoning !== undefined) {
+          const thought = text(reasoning.text)
+          if (thought !== undefined && thought !== "") {
+            lifecycle = Lifecycle.reasoningDelta(lifecycle, events, `reasoning-${index}`, thought)
+          }
+          const signature = text(reasoning.signature)
+          if (signature !== undefined && signature !== "") signatures = new Map(signatures).set(index, signature)
+        }
+        const toolUse = isRecord(delta.toolUse) ? delta.toolUse : undefined
+        const input = text(toolUse?.input)
+        if (input !== undefined && input !== "") {
+          const outcome = ToolInput.appendExisting(route, tools, index, input, MISSING_TOOL_MESSAGE)
+          if (ToolInput.isError(outcome)) return outcome
+          tools = outcome.tools
+          lifecycle = Lifecycle.stepStart(lifecycle, events)
+          events.push(...outcome.events)
+        }
+        break
+      }
+      case "contentBlockStop": {
+        lifecycle = Lifecycle.textEnd(lifecycle, events, `text-${index}`)
+        const signature = signatures.get(index)
+        lifecycle = Lifecycle.reasoningEnd(
+          lifecycle,
+          events,
+          `reasoning-${index}`,
+          signature === undefined ? undefined : { [KEY]: { signature } },
+        )
+        if (signature !== undefined) {
+          signatures = new Map(signatures)
+          ;(signatures as Map<number, string>).delete(index)
+        }
+        const done = ToolInput.finishOne(route, tools, index)
+        if (ToolInput.isError(done)) return done
+        tools = done.tools
+        events.push(...done.events)
+        break
+      }
+      case "messageStop":
+        stopReason = text(payload.stopReason) ?? stopReason
+        break
+      case "metadata":
+        usage = mapUsage(payload.usage) ?? usage
+        break
     }
-    return [{ lifecycle, tools, signatures, stopReason, usage }, events] as const
-  })
+  }
+  return [{ lifecycle, tools, signatures, stopReason, usage }, events] as const
+}
 
 /** Usage arrives after the stop reason, so the finish waits for the end of the frames. */
 const end = (route: string, state: ConverseStreamState): Effect.Effect<ReadonlyArray<LLMEvent>, LLMError> =>
@@ -493,9 +489,9 @@ const end = (route: string, state: ConverseStreamState): Effect.Effect<ReadonlyA
   })
 
 export const converseStream = (route: string): ProtocolStream<Uint8Array, ConverseEvent, ConverseStreamState> => ({
-  decode: (frame) => decodeConverseFrame(route, frame),
+  decode: (frame) => fromOutcome(decodeConverseFrame(route, frame)),
   start: () => ({ lifecycle: Lifecycle.initial, tools: ToolInput.empty<number>(), signatures: new Map() }),
-  step: (state, event) => step(route, state, event),
+  step: (state, event) => fromOutcome(step(route, state, event)),
   end: (state) => end(route, state),
 })
 

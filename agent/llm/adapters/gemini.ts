@@ -8,13 +8,13 @@
  */
 import { Effect, Schema } from "effect"
 import {
-  eventError,
+  fromOutcome,
   invalidRequest,
   isRecord,
   joinText,
+  jsonObjectEvent,
   type Protocol,
   type ProtocolStream,
-  parseJson,
   subtractTokens,
   totalTokens,
   validateMedia,
@@ -322,16 +322,7 @@ const step = (state: GeminiStreamState, chunk: Chunk): readonly [GeminiStreamSta
 }
 
 export const geminiStream = (route: string): ProtocolStream<SseEvent, Chunk, GeminiStreamState> => ({
-  decode: (frame) =>
-    Effect.gen(function* () {
-      const data = frame.data.trim()
-      if (data === "") return []
-      const parsed = yield* parseJson(route, data, `${ADAPTER_NAME} stream chunk is not valid JSON`)
-      if (!isRecord(parsed)) {
-        return yield* Effect.fail(eventError(route, `${ADAPTER_NAME} stream chunk is not an object`, data))
-      }
-      return [parsed]
-    }),
+  decode: (frame) => fromOutcome(jsonObjectEvent(route, ADAPTER_NAME, frame.data, "stream chunk")),
   start: () => ({ lifecycle: Lifecycle.initial, hasToolCalls: false, nextToolCallId: FIRST_TOOL_CALL_NUMBER }),
   step: (state, chunk) => Effect.succeed(step(state, chunk)),
   // The finish waits for the end: the last chunk may bring usage after the finish reason.

@@ -9,13 +9,14 @@
 import { Effect, Schema, Stream } from "effect"
 import { errorMessage } from "#agent/runtime/error-text.ts"
 import {
-  eventError,
+  fromOutcome,
   invalidRequest,
   isRecord,
   joinText,
+  jsonObjectEvent,
+  type Outcome,
   type Protocol,
   type ProtocolStream,
-  parseJson,
   subtractTokens,
   totalTokens,
   validateMedia,
@@ -395,214 +396,200 @@ const step = (
   route: string,
   state: ResponsesStreamState,
   event: Event,
-): Effect.Effect<readonly [ResponsesStreamState, ReadonlyArray<LLMEvent>], LLMError> =>
-  Effect.gen(function* () {
-    const events: Array<LLMEvent> = []
-    let { lifecycle, tools, hasFunctionCall, reasoningItems } = state
-    const setItem = (id: string, item: ReasoningItem) => {
-      reasoningItems = new Map(reasoningItems).set(id, item)
+): Outcome<readonly [ResponsesStreamState, ReadonlyArray<LLMEvent>]> => {
+  const events: Array<LLMEvent> = []
+  let { lifecycle, tools, hasFunctionCall, reasoningItems } = state
+  const setItem = (id: string, item: ReasoningItem) => {
+    reasoningItems = new Map(reasoningItems).set(id, item)
+  }
+  const closeParts = (id: string, item: ReasoningItem, which: (part: PartState) => boolean, meta: ProviderMetadata) => {
+    let next = item
+    for (const [index, part] of item.summaryParts) {
+      if (!which(part)) continue
+      lifecycle = Lifecycle.reasoningEnd(lifecycle, events, `${id}:${index}`, meta)
+      next = withPart(next, index, "concluded")
     }
-    const closeParts = (
-      id: string,
-      item: ReasoningItem,
-      which: (part: PartState) => boolean,
-      meta: ProviderMetadata,
-    ) => {
-      let next = item
-      for (const [index, part] of item.summaryParts) {
-        if (!which(part)) continue
-        lifecycle = Lifecycle.reasoningEnd(lifecycle, events, `${id}:${index}`, meta)
-        next = withPart(next, index, "concluded")
-      }
-      setItem(id, next)
-    }
-    const summaryIndex = typeof event.summary_index === "number" ? event.summary_index : undefined
-    const itemId = text(event.item_id)
+    setItem(id, next)
+  }
+  const summaryIndex = typeof event.summary_index === "number" ? event.summary_index : undefined
+  const itemId = text(event.item_id)
 
-    switch (event.type) {
-      case "response.output_text.delta": {
-        const delta = text(event.delta)
-        if (delta === undefined || delta === "") break
-        lifecycle = Lifecycle.textDelta(lifecycle, events, itemId ?? "text-0", delta)
+  switch (event.type) {
+    case "response.output_text.delta": {
+      const delta = text(event.delta)
+      if (delta === undefined || delta === "") break
+      lifecycle = Lifecycle.textDelta(lifecycle, events, itemId ?? "text-0", delta)
+      break
+    }
+    case "response.reasoning_text.delta":
+    case "response.reasoning_summary.delta":
+    case "response.reasoning_summary_text.delta": {
+      const delta = text(event.delta)
+      if (delta === undefined) break
+      const item = itemId ?? "reasoning-0"
+      const block = summaryIndex !== undefined || reasoningItems.has(item) ? `${item}:${summaryIndex ?? 0}` : item
+      lifecycle = Lifecycle.reasoningDelta(lifecycle, events, block, delta)
+      break
+    }
+    case "response.reasoning_summary_part.added": {
+      if (itemId === undefined || summaryIndex === undefined) break
+      const item = reasoningItems.get(itemId)
+      if (summaryIndex === 0) {
+        if (item !== undefined) break
+        lifecycle = Lifecycle.reasoningStart(lifecycle, events, `${itemId}:0`, reasoningMetadata(itemId, null))
+        setItem(itemId, { encryptedContent: null, summaryParts: new Map([[0, "active"]]) })
         break
       }
-      case "response.reasoning_text.delta":
-      case "response.reasoning_summary.delta":
-      case "response.reasoning_summary_text.delta": {
-        const delta = text(event.delta)
-        if (delta === undefined) break
-        const item = itemId ?? "reasoning-0"
-        const block = summaryIndex !== undefined || reasoningItems.has(item) ? `${item}:${summaryIndex ?? 0}` : item
-        lifecycle = Lifecycle.reasoningDelta(lifecycle, events, block, delta)
-        break
+      const known = item ?? { encryptedContent: null, summaryParts: new Map() }
+      closeParts(itemId, known, (part) => part === "can-conclude", { [KEY]: { itemId } })
+      lifecycle = Lifecycle.reasoningStart(
+        lifecycle,
+        events,
+        `${itemId}:${summaryIndex}`,
+        reasoningMetadata(itemId, known.encryptedContent),
+      )
+      setItem(itemId, withPart(reasoningItems.get(itemId)!, summaryIndex, "active"))
+      break
+    }
+    case "response.reasoning_summary_part.done": {
+      if (itemId === undefined || summaryIndex === undefined) break
+      const item = reasoningItems.get(itemId)
+      if (item === undefined) break
+      if (state.store) {
+        lifecycle = Lifecycle.reasoningEnd(lifecycle, events, `${itemId}:${summaryIndex}`, { [KEY]: { itemId } })
+        setItem(itemId, withPart(item, summaryIndex, "concluded"))
+      } else {
+        setItem(itemId, withPart(item, summaryIndex, "can-conclude"))
       }
-      case "response.reasoning_summary_part.added": {
-        if (itemId === undefined || summaryIndex === undefined) break
-        const item = reasoningItems.get(itemId)
-        if (summaryIndex === 0) {
-          if (item !== undefined) break
-          lifecycle = Lifecycle.reasoningStart(lifecycle, events, `${itemId}:0`, reasoningMetadata(itemId, null))
-          setItem(itemId, { encryptedContent: null, summaryParts: new Map([[0, "active"]]) })
-          break
-        }
-        const known = item ?? { encryptedContent: null, summaryParts: new Map() }
-        closeParts(itemId, known, (part) => part === "can-conclude", { [KEY]: { itemId } })
+      break
+    }
+    case "response.output_item.added": {
+      const item = event.item
+      if (isReasoningItem(item) && typeof item.id === "string") {
         lifecycle = Lifecycle.reasoningStart(
           lifecycle,
           events,
-          `${itemId}:${summaryIndex}`,
-          reasoningMetadata(itemId, known.encryptedContent),
+          `${item.id}:0`,
+          reasoningMetadata(item.id, item.encrypted_content),
         )
-        setItem(itemId, withPart(reasoningItems.get(itemId)!, summaryIndex, "active"))
+        setItem(item.id, {
+          encryptedContent: typeof item.encrypted_content === "string" ? item.encrypted_content : null,
+          summaryParts: new Map([[0, "active"]]),
+        })
         break
       }
-      case "response.reasoning_summary_part.done": {
-        if (itemId === undefined || summaryIndex === undefined) break
-        const item = reasoningItems.get(itemId)
-        if (item === undefined) break
-        if (state.store) {
-          lifecycle = Lifecycle.reasoningEnd(lifecycle, events, `${itemId}:${summaryIndex}`, { [KEY]: { itemId } })
-          setItem(itemId, withPart(item, summaryIndex, "concluded"))
-        } else {
-          setItem(itemId, withPart(item, summaryIndex, "can-conclude"))
-        }
-        break
-      }
-      case "response.output_item.added": {
-        const item = event.item
-        if (isReasoningItem(item) && typeof item.id === "string") {
-          lifecycle = Lifecycle.reasoningStart(
-            lifecycle,
-            events,
-            `${item.id}:0`,
-            reasoningMetadata(item.id, item.encrypted_content),
-          )
-          setItem(item.id, {
-            encryptedContent: typeof item.encrypted_content === "string" ? item.encrypted_content : null,
-            summaryParts: new Map([[0, "active"]]),
-          })
-          break
-        }
-        if (!isRecord(item) || item.type !== "function_call" || typeof item.id !== "string") break
-        lifecycle = Lifecycle.stepStart(lifecycle, events)
-        const started = ToolInput.start(tools, item.id, {
-          id: text(item.call_id) ?? item.id,
-          name: text(item.name) ?? "",
-          input: text(item.arguments) ?? "",
+      if (!isRecord(item) || item.type !== "function_call" || typeof item.id !== "string") break
+      lifecycle = Lifecycle.stepStart(lifecycle, events)
+      const started = ToolInput.start(tools, item.id, {
+        id: text(item.call_id) ?? item.id,
+        name: text(item.name) ?? "",
+        input: text(item.arguments) ?? "",
+        providerMetadata: { [KEY]: { itemId: item.id } },
+      })
+      tools = started.tools
+      events.push(
+        LLMEvent.toolInputStart({
+          id: started.tool.id,
+          name: started.tool.name,
           providerMetadata: { [KEY]: { itemId: item.id } },
-        })
-        tools = started.tools
-        events.push(
-          LLMEvent.toolInputStart({
-            id: started.tool.id,
-            name: started.tool.name,
-            providerMetadata: { [KEY]: { itemId: item.id } },
-          }),
-        )
-        break
-      }
-      case "response.function_call_arguments.delta": {
-        const delta = text(event.delta) ?? ""
-        if (itemId === undefined || delta === "") break
-        const outcome = ToolInput.appendExisting(route, tools, itemId, delta, MISSING_CALL_MESSAGE)
-        if (ToolInput.isError(outcome)) return yield* Effect.fail(outcome)
-        tools = outcome.tools
-        if (outcome.events.length > 0) {
-          lifecycle = Lifecycle.stepStart(lifecycle, events)
-          events.push(...outcome.events)
-        }
-        break
-      }
-      case "response.output_item.done": {
-        const item = event.item
-        if (!isRecord(item)) break
-        const id = text(item.id)
-        if (item.type === "function_call" && id !== undefined) {
-          lifecycle = Lifecycle.stepStart(lifecycle, events)
-          const known = tools.get(id)
-          // The finished item carries the whole argument text, which wins over what the deltas assembled.
-          const started = ToolInput.start(tools, id, {
-            id: text(item.call_id) ?? known?.id ?? id,
-            name: text(item.name) ?? known?.name ?? "",
-            input: text(item.arguments) ?? known?.input ?? "",
-            providerMetadata: { [KEY]: { itemId: id } },
-          })
-          if (known === undefined) {
-            events.push(
-              LLMEvent.toolInputStart({
-                id: started.tool.id,
-                name: started.tool.name,
-                providerMetadata: { [KEY]: { itemId: id } },
-              }),
-            )
-          }
-          const done = ToolInput.finishOne(route, started.tools, id)
-          if (ToolInput.isError(done)) return yield* Effect.fail(done)
-          tools = done.tools
-          events.push(...done.events)
-          hasFunctionCall = true
-        } else if (item.type === "reasoning" && id !== undefined) {
-          const known = reasoningItems.get(id)
-          if (known !== undefined) {
-            closeParts(id, known, (part) => part !== "concluded", reasoningMetadata(id, item.encrypted_content))
-          }
-        } else if (item.type === "message" && id !== undefined) {
-          lifecycle = Lifecycle.textEnd(lifecycle, events, id)
-        } else {
-          const hosted = hostedToolEvents(item)
-          if (hosted.length > 0) {
-            lifecycle = Lifecycle.stepStart(lifecycle, events)
-            events.push(...hosted)
-          }
-        }
-        break
-      }
-      case "response.completed":
-      case "response.incomplete": {
-        const response = isRecord(event.response) ? event.response : {}
-        const responseId = text(response.id)
-        const tier = text(response.service_tier)
-        lifecycle = Lifecycle.finish(lifecycle, events, {
-          reason: mapFinishReason(response, hasFunctionCall),
-          usage: mapUsage(response.usage),
-          ...(responseId === undefined && tier === undefined
-            ? {}
-            : {
-                providerMetadata: {
-                  [KEY]: { ...optional("responseId", responseId), ...optional("serviceTier", tier) },
-                },
-              }),
-        })
-        break
-      }
-      case "response.failed":
-        lifecycle = Lifecycle.stepStart(lifecycle, events)
-        events.push(providerError(event, `${ADAPTER_NAME} response failed`))
-        break
-      case "error":
-        lifecycle = Lifecycle.stepStart(lifecycle, events)
-        events.push(providerError(event, `${ADAPTER_NAME} stream error`))
-        break
+        }),
+      )
+      break
     }
-    return [{ ...state, lifecycle, tools, hasFunctionCall, reasoningItems }, events] as const
-  })
-
-const decodeText = (route: string, data: string): Effect.Effect<ReadonlyArray<Event>, LLMError> =>
-  Effect.gen(function* () {
-    const trimmed = data.trim()
-    if (trimmed === "" || trimmed === "[DONE]") return []
-    const parsed = yield* parseJson(route, trimmed, `${ADAPTER_NAME} stream event is not valid JSON`)
-    if (!isRecord(parsed)) {
-      return yield* Effect.fail(eventError(route, `${ADAPTER_NAME} stream event is not an object`, trimmed))
+    case "response.function_call_arguments.delta": {
+      const delta = text(event.delta) ?? ""
+      if (itemId === undefined || delta === "") break
+      const outcome = ToolInput.appendExisting(route, tools, itemId, delta, MISSING_CALL_MESSAGE)
+      if (ToolInput.isError(outcome)) return outcome
+      tools = outcome.tools
+      if (outcome.events.length > 0) {
+        lifecycle = Lifecycle.stepStart(lifecycle, events)
+        events.push(...outcome.events)
+      }
+      break
     }
-    return [parsed]
-  })
+    case "response.output_item.done": {
+      const item = event.item
+      if (!isRecord(item)) break
+      const id = text(item.id)
+      if (item.type === "function_call" && id !== undefined) {
+        lifecycle = Lifecycle.stepStart(lifecycle, events)
+        const known = tools.get(id)
+        // The finished item carries the whole argument text, which wins over what the deltas assembled.
+        const started = ToolInput.start(tools, id, {
+          id: text(item.call_id) ?? known?.id ?? id,
+          name: text(item.name) ?? known?.name ?? "",
+          input: text(item.arguments) ?? known?.input ?? "",
+          providerMetadata: { [KEY]: { itemId: id } },
+        })
+        if (known === undefined) {
+          events.push(
+            LLMEvent.toolInputStart({
+              id: started.tool.id,
+              name: started.tool.name,
+              providerMetadata: { [KEY]: { itemId: id } },
+            }),
+          )
+        }
+        const done = ToolInput.finishOne(route, started.tools, id)
+        if (ToolInput.isError(done)) return done
+        tools = done.tools
+        events.push(...done.events)
+        hasFunctionCall = true
+      } else if (item.type === "reasoning" && id !== undefined) {
+        const known = reasoningItems.get(id)
+        if (known !== undefined) {
+          closeParts(id, known, (part) => part !== "concluded", reasoningMetadata(id, item.encrypted_content))
+        }
+      } else if (item.type === "message" && id !== undefined) {
+        lifecycle = Lifecycle.textEnd(lifecycle, events, id)
+      } else {
+        const hosted = hostedToolEvents(item)
+        if (hosted.length > 0) {
+          lifecycle = Lifecycle.stepStart(lifecycle, events)
+          events.push(...hosted)
+        }
+      }
+      break
+    }
+    case "response.completed":
+    case "response.incomplete": {
+      const response = isRecord(event.response) ? event.response : {}
+      const responseId = text(response.id)
+      const tier = text(response.service_tier)
+      lifecycle = Lifecycle.finish(lifecycle, events, {
+        reason: mapFinishReason(response, hasFunctionCall),
+        usage: mapUsage(response.usage),
+        ...(responseId === undefined && tier === undefined
+          ? {}
+          : {
+              providerMetadata: {
+                [KEY]: { ...optional("responseId", responseId), ...optional("serviceTier", tier) },
+              },
+            }),
+      })
+      break
+    }
+    case "response.failed":
+      lifecycle = Lifecycle.stepStart(lifecycle, events)
+      events.push(providerError(event, `${ADAPTER_NAME} response failed`))
+      break
+    case "error":
+      lifecycle = Lifecycle.stepStart(lifecycle, events)
+      events.push(providerError(event, `${ADAPTER_NAME} stream error`))
+      break
+  }
+  return [{ ...state, lifecycle, tools, hasFunctionCall, reasoningItems }, events] as const
+}
 
 const streamOf = <Frame>(
   route: string,
   decode: (frame: Frame) => string,
 ): ProtocolStream<Frame, Event, ResponsesStreamState> => ({
-  decode: (frame) => decodeText(route, decode(frame)),
+  decode: (frame) => {
+    const data = decode(frame)
+    return fromOutcome(data.trim() === "[DONE]" ? [] : jsonObjectEvent(route, ADAPTER_NAME, data))
+  },
   start: (request) => ({
     lifecycle: Lifecycle.initial,
     tools: ToolInput.empty<string>(),
@@ -610,7 +597,7 @@ const streamOf = <Frame>(
     reasoningItems: new Map(),
     store: Options.store(request) !== false,
   }),
-  step: (state, event) => step(route, state, event),
+  step: (state, event) => fromOutcome(step(route, state, event)),
   end: () => Effect.succeed([]),
 })
 
