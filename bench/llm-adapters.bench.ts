@@ -15,24 +15,14 @@ import { LLMRequest } from "#agent/llm/request.ts"
 import { clientLayer } from "#agent/llm/testing/client.ts"
 import { splitEvery, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { anthropicSse, bedrockFrame, concatBytes } from "#agent/llm/testing/wire.ts"
+import { bareSse, median, textDeltas, timed } from "./streams.ts"
 
 const TEXT_BYTES = 10 * 1024 * 1024
 const DELTA_CHARS = 32
 const PIECE_BYTES = 64 * 1024
 const RUNS = 5
 
-const deltas = (() => {
-  const alphabet = "abcdefghijklmnopqrstuvwxyz0123456789 .,"
-  const out: Array<string> = []
-  let produced = 0
-  for (let i = 0; produced < TEXT_BYTES; i++) {
-    let delta = ""
-    for (let j = 0; j < DELTA_CHARS; j++) delta += alphabet[(i * 7 + j * 13) % alphabet.length]
-    out.push(delta)
-    produced += delta.length
-  }
-  return out
-})()
+const deltas = textDeltas(TEXT_BYTES, DELTA_CHARS)
 const text = deltas.join("")
 
 const bedrockBody = concatBytes([
@@ -109,37 +99,12 @@ const bareBedrock = async (): Promise<string> => {
   return collected
 }
 
-const bareAnthropic = async (): Promise<string> => {
-  const response = await fetch(`${server.url}/v1/messages`, { method: "POST", body: "{}" })
-  const reader = response.body!.getReader()
-  const decoder = new TextDecoder()
-  let buffered = ""
-  let collected = ""
-  for (;;) {
-    const { done, value } = await reader.read()
-    if (done) break
-    buffered += decoder.decode(value, { stream: true })
-    const lines = buffered.split("\n")
-    buffered = lines.pop() ?? ""
-    for (const line of lines) {
-      if (!line.startsWith("data: ")) continue
-      const event = JSON.parse(line.slice(6)) as { type: string; delta?: { text?: string } }
-      if (event.type === "content_block_delta" && event.delta?.text !== undefined) collected += event.delta.text
-    }
-  }
-  return collected
-}
+const bareAnthropic = (): Promise<string> =>
+  bareSse(`${server.url}/v1/messages`, (event: { type: string; delta?: { text?: string } }) =>
+    event.type === "content_block_delta" ? event.delta?.text : undefined,
+  )
 
-const time = async (run: () => Promise<string>): Promise<number> => {
-  const started = performance.now()
-  const result = await run()
-  const elapsed = performance.now() - started
-  if (result !== text) throw new Error(`wrong text: ${result.length} of ${text.length} characters`)
-  return elapsed
-}
-
-const median = (values: ReadonlyArray<number>): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+const time = (run: () => Promise<string>): Promise<number> => timed(text, run)
 
 const mb = (bytes: number) => bytes / (1024 * 1024)
 

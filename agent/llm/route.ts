@@ -110,12 +110,23 @@ export const httpJsonTransport = <Frame>(framing: Framing<Frame>): Transport<Htt
 
 export const WEBSOCKET_JSON_TRANSPORT_ID = "websocket-json"
 
-/** One JSON message over a WebSocket at the endpoint's address, the answer read as message texts. */
-export const webSocketJsonTransport: Transport<WebSocketPreparedRequest, string> = {
-  id: WEBSOCKET_JSON_TRANSPORT_ID,
+/**
+ * One JSON message over a WebSocket at the endpoint's address, the answer read
+ * as message texts; `message` shapes the body into the message a protocol's
+ * socket expects.
+ */
+export const makeWebSocketJsonTransport = (
+  id: string,
+  message: (body: unknown) => unknown = (body) => body,
+): Transport<WebSocketPreparedRequest, string> => ({
+  id,
   prepare: (input) =>
     Effect.try({
-      try: () => ({ url: webSocketUrl(input.url), headers: input.headers, message: JSON.stringify(input.body) }),
+      try: () => ({
+        url: webSocketUrl(input.url),
+        headers: input.headers,
+        message: JSON.stringify(message(input.body)),
+      }),
       catch: (error) =>
         socketFailure(
           "json",
@@ -125,7 +136,9 @@ export const webSocketJsonTransport: Transport<WebSocketPreparedRequest, string>
         ),
     }),
   frames: webSocketJsonFrames,
-}
+})
+
+export const webSocketJsonTransport = makeWebSocketJsonTransport(WEBSOCKET_JSON_TRANSPORT_ID)
 
 export type RouteAuth = Auth<CredentialError | LLMError>
 

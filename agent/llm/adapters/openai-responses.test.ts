@@ -250,6 +250,23 @@ describe("streaming a Responses answer", () => {
       exact: true,
     },
     {
+      name: "a hosted web search is a provider-executed call and result",
+      events: [
+        {
+          type: "response.output_item.done",
+          item: { type: "web_search_call", id: "ws_1", status: "completed", action: { type: "search", query: "q" } },
+        },
+      ],
+      last: {
+        type: "tool-result",
+        id: "ws_1",
+        name: "web_search",
+        providerExecuted: true,
+        result: { type: "json", value: { status: "completed", action: { type: "search", query: "q" } } },
+        providerMetadata: { openai: { itemId: "ws_1" } },
+      },
+    },
+    {
       name: "a reasoning delta for an unannounced item goes to the item's own block",
       events: [{ type: "response.reasoning_text.delta", item_id: "rs_x", delta: "t" }],
       last: { type: "reasoning-delta", id: "rs_x" },

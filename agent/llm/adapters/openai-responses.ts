@@ -7,7 +7,6 @@
  * Hosted tools come back as a provider-executed call and result.
  */
 import { Effect, Schema, Stream } from "effect"
-import { errorMessage } from "#agent/runtime/error-text.ts"
 import {
   fromOutcome,
   invalidRequest,
@@ -30,14 +29,12 @@ import type { ContentPart, MediaPart, Message, ReasoningPart, ToolResultPart } f
 import { ProtocolID } from "../model.ts"
 import * as Options from "../openai-options.ts"
 import type { Json, JsonRecord, ProviderMetadata } from "../options.ts"
-import { requestRedactor } from "../redaction.ts"
 import type { LLMRequest } from "../request.ts"
-import { Route, type Transport } from "../route.ts"
+import { makeWebSocketJsonTransport, Route, type Transport } from "../route.ts"
 import type { SseEvent } from "../sse.ts"
 import * as ToolInput from "../tool-input.ts"
 import { modelCompatibility } from "../tool-schema.ts"
-import { socketFailure, webSocketUrl } from "../websocket.ts"
-import { type WebSocketPreparedRequest, webSocketJsonFrames } from "../websocket-json.ts"
+import type { WebSocketPreparedRequest } from "../websocket-json.ts"
 import { toolResultText } from "../wire-text.ts"
 import { optional } from "./breakpoints.ts"
 import { OPENAI_BASE_URL } from "./openai-chat.ts"
@@ -634,28 +631,15 @@ export const isTerminalMessage = (message: string): boolean => {
  * The body as one "response.create" message over the Responses socket; the
  * socket carries the stream itself, so `stream` is not sent.
  */
+const responsesSocket = makeWebSocketJsonTransport(RESPONSES_WEBSOCKET_TRANSPORT_ID, (body) => {
+  const { stream: _stream, ...rest } = isRecord(body) ? body : {}
+  return { type: "response.create", ...rest }
+})
+
 export const responsesWebSocketTransport: Transport<WebSocketPreparedRequest, string> = {
-  id: RESPONSES_WEBSOCKET_TRANSPORT_ID,
-  prepare: (input) =>
-    Effect.try({
-      try: () => {
-        const { stream: _stream, ...body } = (isRecord(input.body) ? input.body : {}) as Record<string, unknown>
-        return {
-          url: webSocketUrl(input.url),
-          headers: input.headers,
-          message: JSON.stringify({ type: "response.create", ...body }),
-        }
-      },
-      catch: (error) =>
-        socketFailure(
-          "json",
-          errorMessage(error),
-          "url",
-          requestRedactor({ headers: input.headers, url: input.url }).url(input.url),
-        ),
-    }),
+  ...responsesSocket,
   frames: (prepared, request, runtime) =>
-    webSocketJsonFrames(prepared, request, runtime).pipe(Stream.takeUntil(isTerminalMessage)),
+    responsesSocket.frames(prepared, request, runtime).pipe(Stream.takeUntil(isTerminalMessage)),
 }
 
 /** OpenAI's Responses route over HTTP; its authentication is chosen where models are selected. */
