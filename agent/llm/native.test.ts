@@ -19,7 +19,7 @@ import {
 } from "./native.ts"
 import { clientLayer } from "./testing/client.ts"
 import { type ScriptedServer, startScriptedServer } from "./testing/scripted-server.ts"
-import { anthropicSse } from "./testing/wire.ts"
+import { anthropicSse, responsesSse } from "./testing/wire.ts"
 
 let server: ScriptedServer
 beforeAll(async () => {
@@ -146,6 +146,35 @@ describe("streaming natively with local tools", () => {
     expect(starts.every((at) => at < finish.at)).toBe(true)
     expect(Math.abs(starts[0]! - starts[1]!)).toBeLessThan(100)
     expect(seen.map((event) => event.type).slice(-4)).toEqual(["step-finish", "finish", "tool-result", "tool-result"])
+  })
+
+  it("sends an OAuth call of OpenAI through the provider's own fetch", async () => {
+    server.reply("/v1/responses", {
+      headers: sse,
+      body: responsesSse([{ type: "response.completed", response: { id: "r" } }]),
+    })
+    const urls: Array<string> = []
+    const providerFetch = ((url: string | URL | Request, init?: RequestInit) => {
+      urls.push(String(url))
+      return fetch(url, init)
+    }) as typeof fetch
+    const events = await Effect.runPromise(
+      Effect.gen(function* () {
+        const result = stream({
+          model: providerModel({ providerID: "openai", npm: "@ai-sdk/openai", apiID: "gpt-4o" }),
+          provider: { id: "openai", options: { baseURL: `${server.url}/v1`, fetch: providerFetch }, key: "access" },
+          auth: { type: "oauth" },
+          messages: [{ role: "user", content: "go" }],
+          tools: {},
+          abort: new AbortController().signal,
+          llmClient: yield* LLMClient,
+        })
+        if (result.type !== "supported") throw new Error(result.reason)
+        return yield* Stream.runCollect(result.stream)
+      }).pipe(Effect.provide(clientLayer)),
+    )
+    expect(urls).toEqual([`${server.url}/v1/responses`])
+    expect(Array.from(events).at(-1)).toMatchObject({ type: "finish", reason: "stop" })
   })
 
   it("reports a tool without execute to the model as an error result", async () => {

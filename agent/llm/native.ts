@@ -411,12 +411,18 @@ const toolDefinitions = (toolSet: ToolSet, listed: ReadonlyArray<ToolDefinition>
     .map(([name, tool]) => ({ ...tool.definition, name }))
 }
 
-/** A client whose HTTP requests go through the provider's own fetch function. */
+/**
+ * A client whose HTTP requests go through the provider's own fetch function.
+ * The fetch client reads its fetch function when a request runs, so it is
+ * provided around every request rather than where the client is built.
+ */
 export const clientWithFetch = (fetch: Fetch): Effect.Effect<LLMClientService> =>
   Effect.gen(function* () {
-    const http = yield* HttpClient.HttpClient
-    return makeLLMClient({ http: makeRequestExecutor(http, DEFAULT_EXECUTOR_SETTINGS) })
-  }).pipe(Effect.provide(FetchHttpClient.layer), Effect.provideService(FetchHttpClient.Fetch, fetch))
+    const http = makeRequestExecutor(yield* HttpClient.HttpClient, DEFAULT_EXECUTOR_SETTINGS)
+    return makeLLMClient({
+      http: { execute: (request) => http.execute(request).pipe(Effect.provideService(FetchHttpClient.Fetch, fetch)) },
+    })
+  }).pipe(Effect.provide(FetchHttpClient.layer))
 
 // --- Conversions for the session ---------------------------------------------------------------------------------
 

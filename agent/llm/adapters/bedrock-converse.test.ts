@@ -16,7 +16,7 @@ import {
   startScriptedServer,
 } from "../testing/scripted-server.ts"
 import { bedrockFrame, concatBytes } from "../testing/wire.ts"
-import { BedrockMedia, lowerBody, mapUsage } from "./bedrock-converse.ts"
+import { BedrockMedia, decodeConverseFrame, lowerBody, mapUsage } from "./bedrock-converse.ts"
 
 let server: ScriptedServer
 beforeAll(async () => {
@@ -282,6 +282,21 @@ describe("streaming a Converse answer", () => {
     expect(regional.route).toMatchObject({ endpoint: { baseURL: "https://bedrock-runtime.eu-west-3.amazonaws.com" } })
     const exit = await runWithClient(LLMClient.prepare(LLMRequest.make({ model, messages: [user("hi")] })))
     expect((failureOf(exit) as LLMError).reason).toMatchObject({ _tag: "Authentication", kind: "missing" })
+  })
+})
+
+describe("decoding one frame", () => {
+  it("drops the padding field and keeps the rest; skips frames that are not events or carry nothing", () => {
+    expect(
+      decodeConverseFrame(
+        "r",
+        bedrockFrame("contentBlockDelta", { p: "abcdef", contentBlockIndex: 1, delta: { text: "x" } }),
+      ),
+    ).toEqual([{ contentBlockDelta: { contentBlockIndex: 1, delta: { text: "x" } } }])
+    expect(
+      decodeConverseFrame("r", bedrockFrame("internalServerException", { message: "m" }, { messageType: "exception" })),
+    ).toEqual([])
+    expect(decodeConverseFrame("r", bedrockFrame("messageStart", undefined, { raw: "" }))).toEqual([])
   })
 })
 
