@@ -177,6 +177,39 @@ describe("streaming natively with local tools", () => {
     expect(Array.from(events).at(-1)).toMatchObject({ type: "finish", reason: "stop" })
   })
 
+  it("waits for a schema given as a promise, and ends the stream when the call is aborted", async () => {
+    server.reply("/v1/messages", {
+      headers: sse,
+      chunks: [
+        anthropicSse([{ type: "content_block_delta", index: 0, delta: { type: "text_delta", text: "半" } }]),
+        { delayMs: 5000 },
+      ],
+    })
+    const abort = new AbortController()
+    const started = performance.now()
+    const events = await Effect.runPromise(
+      Effect.gen(function* () {
+        const result = stream({
+          model: providerModel({ providerID: "anthropic", npm: "@ai-sdk/anthropic", apiID: "claude-x" }),
+          provider: { id: "anthropic", options: { baseURL: `${server.url}/v1` }, key: "sk-native" },
+          messages: [{ role: "user", content: "go" }],
+          tools: { later: { inputSchema: { jsonSchema: Promise.resolve({ type: "object", required: ["q"] }) } } },
+          abort: abort.signal,
+          llmClient: yield* LLMClient,
+        })
+        if (result.type !== "supported") throw new Error(result.reason)
+        return yield* Stream.runCollect(
+          result.stream.pipe(Stream.tap((event) => Effect.sync(() => event.type === "text-delta" && abort.abort()))),
+        )
+      }).pipe(Effect.provide(clientLayer)),
+    )
+    expect(Array.from(events).map((event) => event.type)).toEqual(["text-start", "text-delta"])
+    expect(performance.now() - started).toBeLessThan(3000)
+    expect(server.requestsTo("/v1/messages").at(-1)!.json()).toMatchObject({
+      tools: [{ name: "later", input_schema: { type: "object", required: ["q"] } }],
+    })
+  })
+
   it("reports a tool without execute to the model as an error result", async () => {
     server.reply("/v1/messages", {
       headers: sse,

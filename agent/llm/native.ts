@@ -380,28 +380,63 @@ export const stream = (input: CallInput): StreamResult => {
   const fetch = providerFetch(input.provider)
   const status = statusWithFetch(input, fetch)
   if (status.type === "unsupported") return status
-  const toolSet = nativeTools(input.tools, input)
   const options = input.providerOptions ?? {}
-  const built = request({
-    model: input.model,
-    apiKey: status.apiKey,
-    ...(status.baseURL === undefined ? {} : { baseURL: status.baseURL }),
-    messages: normaliseMessages(input.messages, input.model, options),
-    ...(input.toolChoice === undefined ? {} : { toolChoice: input.toolChoice }),
-    temperature: input.temperature,
-    topP: input.topP,
-    topK: input.topK,
-    maxOutputTokens: input.maxOutputTokens,
-    providerOptions: mapProviderOptions(input.model, options),
-    headers: { ...providerHeaders(input.provider), ...input.headers },
+  const events = Effect.gen(function* () {
+    const tools = yield* resolveSchemas(input.tools)
+    const toolSet = nativeTools(tools, input)
+    const built = request({
+      model: input.model,
+      apiKey: status.apiKey,
+      ...(status.baseURL === undefined ? {} : { baseURL: status.baseURL }),
+      messages: normaliseMessages(input.messages, input.model, options),
+      ...(input.toolChoice === undefined ? {} : { toolChoice: input.toolChoice }),
+      temperature: input.temperature,
+      topP: input.topP,
+      topK: input.topK,
+      maxOutputTokens: input.maxOutputTokens,
+      providerOptions: mapProviderOptions(input.model, options),
+      headers: { ...providerHeaders(input.provider), ...input.headers },
+    })
+    const full = LLMRequest.update(built, { tools: [...built.tools, ...toolDefinitions(toolSet, built.tools)] })
+    const llm = fetch === undefined ? input.llmClient : yield* clientWithFetch(fetch)
+    return withLocalTools(llm.stream(full), toolSet)
   })
-  const full = LLMRequest.update(built, { tools: [...built.tools, ...toolDefinitions(toolSet, built.tools)] })
-  const client = fetch === undefined ? Effect.succeed(input.llmClient) : clientWithFetch(fetch)
-  return {
-    ...status,
-    stream: withLocalTools(Stream.unwrap(Effect.map(client, (llm) => llm.stream(full))), toolSet),
-  }
+  return { ...status, stream: Stream.unwrap(events).pipe(Stream.interruptWhen(aborted(input.abort))) }
 }
+
+/** Completes when the call is aborted, which ends the stream and its tool tasks. */
+const aborted = (signal: AbortSignal): Effect.Effect<void> =>
+  Effect.callback<void>((resume) => {
+    if (signal.aborted) {
+      resume(Effect.void)
+      return
+    }
+    const onAbort = () => resume(Effect.void)
+    signal.addEventListener("abort", onAbort, { once: true })
+    return Effect.sync(() => signal.removeEventListener("abort", onAbort))
+  })
+
+const isThenable = (value: unknown): value is PromiseLike<unknown> =>
+  typeof value === "object" && value !== null && typeof (value as { then?: unknown }).then === "function"
+
+/** SDK schemas may hand out their JSON Schema as a promise; the request needs it at hand. */
+export const resolveSchemas = (
+  record: Readonly<Record<string, SessionTool>>,
+): Effect.Effect<Record<string, SessionTool>, Error> =>
+  Effect.map(
+    Effect.forEach(Object.entries(record), ([name, tool]) => {
+      const schema = isRecord(tool.inputSchema) ? tool.inputSchema.jsonSchema : undefined
+      if (!isThenable(schema)) return Effect.succeed([name, tool] as const)
+      return Effect.map(
+        Effect.tryPromise({
+          try: () => Promise.resolve(schema),
+          catch: (error) => new Error(`Tool ${name} has no usable input schema: ${errorMessage(error)}`),
+        }),
+        (jsonSchema) => [name, { ...tool, inputSchema: { jsonSchema } }] as const,
+      )
+    }),
+    (entries) => Object.fromEntries(entries),
+  )
 
 /** Definitions of wrapped tools the request does not list yet. */
 const toolDefinitions = (toolSet: ToolSet, listed: ReadonlyArray<ToolDefinition>): Array<ToolDefinition> => {
