@@ -6,9 +6,10 @@
  */
 import { Effect, type Schema } from "effect"
 import { InvalidProviderOutputReason, InvalidRequestReason, LLMError } from "./error.ts"
-import type { LLMEvent } from "./event.ts"
+import { type LLMEvent, Usage } from "./event.ts"
 import type { MediaPart, Message, SystemPart, TextPart } from "./message.ts"
 import type { ProtocolID } from "./model.ts"
+import type { JsonRecord } from "./options.ts"
 import type { LLMRequest } from "./request.ts"
 
 export interface ProtocolBody<Body> {
@@ -55,6 +56,23 @@ export const totalTokens = (
   output: number | undefined,
   reported: number | undefined,
 ): number | undefined => reported ?? sumTokens(input, output)
+
+export interface UsageCounts {
+  readonly inputTokens?: number | undefined
+  readonly outputTokens?: number | undefined
+  readonly nonCachedInputTokens?: number | undefined
+  readonly cacheReadInputTokens?: number | undefined
+  readonly cacheWriteInputTokens?: number | undefined
+  readonly reasoningTokens?: number | undefined
+  readonly totalTokens?: number | undefined
+}
+
+/** A usage record of the counts a provider reported (absent ones left out) and its raw usage under `key`. */
+export const usageOf = (counts: UsageCounts, key: string, raw: unknown): Usage => {
+  const present: Record<string, number> = {}
+  for (const [name, count] of Object.entries(counts)) if (count !== undefined) present[name] = count
+  return new Usage({ ...present, ...(isRecord(raw) ? { providerMetadata: { [key]: raw as JsonRecord } } : {}) })
+}
 
 export const joinText = (parts: ReadonlyArray<SystemPart>): string => parts.map((part) => part.text).join("\n\n")
 

@@ -17,12 +17,13 @@ import {
   type ProtocolStream,
   sumTokens,
   totalTokens,
+  usageOf,
   validateMedia,
   wrappedSystemUpdate,
 } from "../adapter.ts"
 import { isContextOverflow } from "../context-overflow.ts"
 import type { LLMError } from "../error.ts"
-import { type FinishReason, LLMEvent, Usage } from "../event.ts"
+import { type FinishReason, LLMEvent, type Usage } from "../event.ts"
 import * as Lifecycle from "../lifecycle.ts"
 import type { CacheHint, ContentPart, MediaPart, Message, ToolResultPart } from "../message.ts"
 import { ProtocolID } from "../model.ts"
@@ -307,11 +308,8 @@ export const mapUsage = (usage: unknown): Usage | undefined => {
     outputTokens: output,
     totalTokens: totalTokens(input, output, undefined),
   }
-  return new Usage({ ...defined(fields), providerMetadata: { [KEY]: usage as JsonRecord } })
+  return usageOf(fields, KEY, usage)
 }
-
-const defined = <A extends Record<string, unknown>>(record: A): Partial<A> =>
-  Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as Partial<A>
 
 /** Later counts win where present; input and total are recomputed; the raw usage records are overlaid. */
 export const mergeUsage = (earlier: Usage | undefined, later: Usage | undefined): Usage | undefined => {
@@ -323,17 +321,18 @@ export const mergeUsage = (earlier: Usage | undefined, later: Usage | undefined)
   const output = later.outputTokens ?? earlier.outputTokens
   const input = sumTokens(nonCached, cacheRead, cacheWrite)
   const raw = { ...earlier.providerMetadata?.[KEY], ...later.providerMetadata?.[KEY] }
-  return new Usage({
-    ...defined({
+  return usageOf(
+    {
       nonCachedInputTokens: nonCached,
       cacheReadInputTokens: cacheRead,
       cacheWriteInputTokens: cacheWrite,
       inputTokens: input,
       outputTokens: output,
       totalTokens: totalTokens(input, output, undefined),
-    }),
-    providerMetadata: { [KEY]: raw },
-  })
+    },
+    KEY,
+    raw,
+  )
 }
 
 export const mapStopReason = (reason: unknown): FinishReason => {

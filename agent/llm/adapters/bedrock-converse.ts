@@ -16,17 +16,17 @@ import {
   type ProtocolStream,
   subtractTokens,
   totalTokens,
+  usageOf,
   validateMedia,
   wrappedSystemUpdate,
 } from "../adapter.ts"
 import { auth, bearer, MissingCredentialError, value } from "../auth.ts"
 import { AuthenticationReason, LLMError } from "../error.ts"
-import { type FinishReason, LLMEvent, Usage } from "../event.ts"
+import { type FinishReason, LLMEvent, type Usage } from "../event.ts"
 import { decodeFrame, frameSplitter, headerText } from "../event-stream.ts"
 import * as Lifecycle from "../lifecycle.ts"
 import type { ContentPart, MediaPart, Message, ToolResultPart } from "../message.ts"
 import { ProtocolID } from "../model.ts"
-import type { JsonRecord } from "../options.ts"
 import type { LLMRequest } from "../request.ts"
 import { type Framing, Route, type RouteAuth, type RoutePatch } from "../route.ts"
 import { type AwsCredentials, sign } from "../sigv4.ts"
@@ -377,8 +377,7 @@ export const mapUsage = (usage: unknown): Usage | undefined => {
     nonCachedInputTokens: subtractTokens(input, (cacheRead ?? 0) + (cacheWrite ?? 0)),
     totalTokens: totalTokens(input, output, count(usage.totalTokens)),
   }
-  const present = Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined))
-  return new Usage({ ...present, providerMetadata: { [KEY]: usage as JsonRecord } })
+  return usageOf(fields, KEY, usage)
 }
 
 export interface ConverseStreamState {

@@ -17,11 +17,12 @@ import {
   type ProtocolStream,
   subtractTokens,
   totalTokens,
+  usageOf,
   validateMedia,
   wrappedSystemUpdate,
 } from "../adapter.ts"
 import type { LLMError } from "../error.ts"
-import { type FinishReason, LLMEvent, Usage } from "../event.ts"
+import { type FinishReason, LLMEvent, type Usage } from "../event.ts"
 import * as Lifecycle from "../lifecycle.ts"
 import type { ContentPart, Message, ToolResultPart } from "../message.ts"
 import { ProtocolID } from "../model.ts"
@@ -238,8 +239,7 @@ export const mapUsage = (metadata: unknown): Usage | undefined => {
     reasoningTokens: thoughts,
     totalTokens: totalTokens(input, output, count(metadata.totalTokenCount)),
   }
-  const present = Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined))
-  return new Usage({ ...present, providerMetadata: { [KEY]: metadata as JsonRecord } })
+  return usageOf(fields, KEY, metadata)
 }
 
 const CONTENT_FILTER_REASONS: ReadonlySet<string> = new Set([

@@ -18,17 +18,18 @@ import {
   type ProtocolStream,
   subtractTokens,
   totalTokens,
+  usageOf,
   validateMedia,
   wrappedSystemUpdate,
 } from "../adapter.ts"
 import { isContextOverflow } from "../context-overflow.ts"
 import type { LLMError } from "../error.ts"
-import { type FinishReason, LLMEvent, Usage } from "../event.ts"
+import { type FinishReason, LLMEvent, type Usage } from "../event.ts"
 import * as Lifecycle from "../lifecycle.ts"
 import type { ContentPart, MediaPart, Message, ReasoningPart, ToolResultPart } from "../message.ts"
 import { ProtocolID } from "../model.ts"
 import * as Options from "../openai-options.ts"
-import type { Json, JsonRecord, ProviderMetadata } from "../options.ts"
+import type { Json, ProviderMetadata } from "../options.ts"
 import type { LLMRequest } from "../request.ts"
 import { makeWebSocketJsonTransport, Route, type Transport } from "../route.ts"
 import type { SseEvent } from "../sse.ts"
@@ -284,8 +285,7 @@ export const mapUsage = (usage: unknown): Usage | undefined => {
     reasoningTokens: reasoning,
     totalTokens: totalTokens(input, output, count(usage.total_tokens)),
   }
-  const present = Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined))
-  return new Usage({ ...present, providerMetadata: { [KEY]: usage as JsonRecord } })
+  return usageOf(fields, KEY, usage)
 }
 
 export const mapFinishReason = (response: unknown, hasFunctionCall: boolean): FinishReason => {
