@@ -211,6 +211,24 @@ describe("streaming a Converse answer", () => {
     })
   })
 
+  it("reports a stream cut off by an exception frame as a provider error rather than a finished answer", async () => {
+    server.reply(PATH, {
+      headers: stream,
+      body: concatBytes([
+        bedrockFrame("contentBlockDelta", { contentBlockIndex: 0, delta: { text: "半" } }),
+        bedrockFrame("modelStreamErrorException", { message: "Model stream failed" }, { messageType: "exception" }),
+      ]),
+    })
+    const response = successOf(
+      await runWithClient(LLMClient.generate(LLMRequest.make({ model: keyed(), messages: [user("hi")] }))),
+    )
+    expect(response.events.map((event) => event.type)).toEqual(["text-start", "text-delta", "provider-error"])
+    expect(response.events.at(-1)).toMatchObject({
+      message: "Bedrock Converse stream ended by modelStreamErrorException: Model stream failed",
+    })
+    expect(response.finishReason).toBe("error")
+  })
+
   it("sends a bearer API key and signs nothing", async () => {
     server.reply(PATH, { headers: stream, body: bedrockFrame("messageStop", { stopReason: "end_turn" }) })
     const response = successOf(
@@ -286,7 +304,7 @@ describe("streaming a Converse answer", () => {
 })
 
 describe("decoding one frame", () => {
-  it("drops the padding field and keeps the rest; skips frames that are not events or carry nothing", () => {
+  it("drops the padding field and keeps the rest; gives no event for frames that are not events or carry nothing", () => {
     expect(
       decodeConverseFrame(
         "r",
@@ -295,7 +313,8 @@ describe("decoding one frame", () => {
     ).toEqual([{ contentBlockDelta: { contentBlockIndex: 1, delta: { text: "x" } } }])
     expect(
       decodeConverseFrame("r", bedrockFrame("internalServerException", { message: "m" }, { messageType: "exception" })),
-    ).toEqual([])
+    ).toEqual([{ "@exception": { type: "internalServerException", message: "m" } }])
+    expect(decodeConverseFrame("r", bedrockFrame("x", {}, { messageType: "error" }))).toEqual([])
     expect(decodeConverseFrame("r", bedrockFrame("messageStart", undefined, { raw: "" }))).toEqual([])
   })
 })

@@ -21,6 +21,7 @@ import {
   wrappedSystemUpdate,
 } from "../adapter.ts"
 import { auth, bearer, MissingCredentialError, value } from "../auth.ts"
+import { isContextOverflow } from "../context-overflow.ts"
 import { AuthenticationReason, LLMError } from "../error.ts"
 import { type FinishReason, LLMEvent, type Usage } from "../event.ts"
 import { decodeFrame, frameSplitter, headerText } from "../event-stream.ts"
@@ -319,6 +320,12 @@ export type ConverseEvent = Readonly<Record<string, Record<string, unknown>>>
 
 const utf8 = new TextDecoder()
 
+/**
+ * Where an exception frame is kept: it gives no event of its own, but a
+ * stream that then ends without a stop reason was cut off by it.
+ */
+export const EXCEPTION_KEY = "@exception"
+
 /** One frame as a Converse event: frames other than events, and empty payloads, give none. */
 export const decodeConverseFrame = (route: string, frame: Uint8Array): Outcome<ReadonlyArray<ConverseEvent>> => {
   let message: ReturnType<typeof decodeFrame>
@@ -327,7 +334,9 @@ export const decodeConverseFrame = (route: string, frame: Uint8Array): Outcome<R
   } catch (error) {
     return eventError(route, `${DECODE_FAILURE}${error instanceof Error ? error.message : String(error)}`)
   }
-  if (headerText(message, ":message-type") !== "event") return []
+  const messageType = headerText(message, ":message-type")
+  if (messageType === "exception") return [{ [EXCEPTION_KEY]: exceptionOf(message) }]
+  if (messageType !== "event") return []
   const type = headerText(message, ":event-type")
   if (type === undefined) return []
   const text = utf8.decode(message.body)
@@ -342,6 +351,18 @@ export const decodeConverseFrame = (route: string, frame: Uint8Array): Outcome<R
   // "p" is padding that hides the payload's length; the parsed object is ours to change.
   if (Object.hasOwn(payload, "p")) delete payload.p
   return [{ [type]: payload }]
+}
+
+const exceptionOf = (message: ReturnType<typeof decodeFrame>): Record<string, unknown> => {
+  const type = headerText(message, ":exception-type") ?? "exception"
+  let detail: unknown
+  try {
+    detail = JSON.parse(utf8.decode(message.body))
+  } catch {
+    detail = undefined
+  }
+  const text = isRecord(detail) && typeof detail.message === "string" ? detail.message : undefined
+  return { type, ...(text === undefined ? {} : { message: text }) }
 }
 
 export const mapFinishReason = (reason: unknown): FinishReason => {
@@ -387,6 +408,8 @@ export interface ConverseStreamState {
   readonly signatures: ReadonlyMap<number, string>
   readonly stopReason?: string | undefined
   readonly usage?: Usage | undefined
+  /** The last exception frame, reported only if the stream then ends without a stop reason. */
+  readonly exception?: Record<string, unknown> | undefined
 }
 
 const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined)
@@ -397,7 +420,7 @@ const step = (
   event: ConverseEvent,
 ): Outcome<readonly [ConverseStreamState, ReadonlyArray<LLMEvent>]> => {
   const events: Array<LLMEvent> = []
-  let { lifecycle, tools, signatures, stopReason, usage } = state
+  let { lifecycle, tools, signatures, stopReason, usage, exception } = state
   for (const [type, payload] of Object.entries(event)) {
     const index = count(payload.contentBlockIndex) ?? 0
     switch (type) {
@@ -465,9 +488,12 @@ const step = (
       case "metadata":
         usage = mapUsage(payload.usage) ?? usage
         break
+      case EXCEPTION_KEY:
+        exception = payload
+        break
     }
   }
-  return [{ lifecycle, tools, signatures, stopReason, usage }, events] as const
+  return [{ lifecycle, tools, signatures, stopReason, usage, exception }, events] as const
 }
 
 /** Usage arrives after the stop reason, so the finish waits for the end of the frames. */
@@ -481,7 +507,17 @@ const end = (route: string, state: ConverseStreamState): Effect.Effect<ReadonlyA
       lifecycle = Lifecycle.stepStart(lifecycle, events)
       events.push(...done.events)
     }
-    if (state.stopReason !== undefined || state.usage !== undefined) {
+    if (state.stopReason === undefined && state.exception !== undefined) {
+      const detail = typeof state.exception.message === "string" ? `: ${state.exception.message}` : ""
+      const message = `${ADAPTER_NAME} stream ended by ${String(state.exception.type)}${detail}`
+      lifecycle = Lifecycle.stepStart(lifecycle, events)
+      events.push(
+        LLMEvent.providerError({
+          message,
+          ...(isContextOverflow(message) ? { classification: "context-overflow" as const } : {}),
+        }),
+      )
+    } else if (state.stopReason !== undefined || state.usage !== undefined) {
       Lifecycle.finish(lifecycle, events, { reason: mapFinishReason(state.stopReason), usage: state.usage })
     }
     return Effect.succeed(events)
