@@ -34,7 +34,7 @@ const lowerWithLogs = (request: LLMRequest) => {
 }
 
 describe("lowering a Messages request", () => {
-  it("sends max_tokens 4096 without any limit, system parts as text entries and no tools when the choice is none", () => {
+  it("sends max_tokens 4096 without any limit, system parts as text entries and no tools (nor choice) when the choice is none", () => {
     const { body } = lowerWithLogs(
       LLMRequest.make({
         model: model(),
@@ -51,7 +51,6 @@ describe("lowering a Messages request", () => {
         { type: "text", text: "简洁" },
       ],
       messages: [{ role: "user", content: [{ type: "text", text: "写一场戏" }] }],
-      tool_choice: { type: "none" },
       stream: true,
       max_tokens: 4096,
     })
@@ -74,8 +73,10 @@ describe("lowering a Messages request", () => {
           { text: "two", cache: { type: "ephemeral", ttlSeconds: 3600 } },
         ],
         messages: [user("first", true), user("second", true)],
+        toolChoice: { type: "required" },
       }),
     )
+    expect(body.tool_choice).toEqual({ type: "any" })
     expect(body.tools?.map((tool) => tool.cache_control)).toEqual([{ type: "ephemeral" }, { type: "ephemeral" }])
     expect(body.system?.map((part) => part.cache_control)).toEqual([
       { type: "ephemeral" },

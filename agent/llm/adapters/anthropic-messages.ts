@@ -277,7 +277,8 @@ export const lowerBody = (request: LLMRequest): Effect.Effect<MessagesBody, LLME
       ...optional("system", system),
       messages,
       ...optional("tools", tools),
-      ...optional("tool_choice", toolChoice),
+      // The API refuses a tool choice without tools, and "none" sends no tools.
+      ...optional("tool_choice", tools === undefined ? undefined : toolChoice),
       stream: true,
       max_tokens: maxTokens(request),
       ...optional("temperature", generation.temperature),
