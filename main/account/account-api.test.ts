@@ -17,7 +17,7 @@ import {
   resolveLarkspanAccountBaseUrl,
 } from "./account-api.ts"
 import { LARKSPAN_ACCOUNT_IPC, registerLarkspanAccountIpc } from "./account-ipc.ts"
-import { createLarkspanAccountSystem } from "./account-system.ts"
+import { accountTokenFile, createLarkspanAccountSystem, startLarkspanDesktopAccount } from "./account-system.ts"
 import { type ScriptedAccountService, startScriptedAccountService } from "./testing/account-service.ts"
 import { type AccountSessionStore, createEncryptedLarkspanAccountSessionStore } from "./token-store.ts"
 
@@ -245,5 +245,37 @@ describe("against the scripted account service", () => {
     const login = handlers.get(LARKSPAN_ACCOUNT_IPC.loginWithSms)!
     const user = await login(sender(true), "13700003333", await smsCode("13700003333"))
     expect(user).toMatchObject({ maskedPhone: "137****3333" })
+  })
+
+  it("starts the desktop account: the token file in the profile, the channels, and the sync to the pages", async () => {
+    const handlers = new Map<string, IpcHandler>()
+    const received: Array<string> = []
+    const window = (name: string, destroyed = false) => ({
+      isDestroyed: () => destroyed,
+      send: (channel: string) => void received.push(`${name}:${channel}`),
+    })
+    const userData = path.join(root, "user-data")
+    const desktop = startLarkspanDesktopAccount({
+      userData,
+      safeStorage: createKeyFileSafeStorage(() => path.join(root, "session")),
+      ipc: { handle: (channel, handler) => void handlers.set(channel, handler) },
+      windows: { all: () => [window("a"), window("gone", true)] },
+      authorize: () => {},
+      baseURL: service.baseURL,
+    })
+    try {
+      const sender: IpcSender = { contentsId: 1, isMainFrame: true, frameUrl: "", isDestroyed: () => false }
+      await handlers.get(LARKSPAN_ACCOUNT_IPC.sendSmsCode)!(sender, "13600004444")
+      await handlers.get(LARKSPAN_ACCOUNT_IPC.loginWithSms)!(sender, "13600004444", await smsCode("13600004444"))
+      await new Promise((resolve) => setTimeout(resolve, 100))
+      expect(received).toEqual(["a:larkspan-account-authentication-changed"])
+      expect(await desktop.session.readToken()).toMatch(/^lsk_/)
+      expect(JSON.parse(await fsp.readFile(accountTokenFile(userData), "utf8")).version).toBe(1)
+    } finally {
+      desktop.stop()
+    }
+    await desktop.session.clearToken()
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect(received).toHaveLength(1)
   })
 })

@@ -61,6 +61,7 @@ export interface DesktopAccountOptions {
   readonly authorize: (sender: IpcSender) => void
   readonly fetch?: typeof globalThis.fetch
   readonly baseURL?: string
+  readonly onTokenChanged?: (token: string) => Promise<void> | void
 }
 
 /** The start-up of the account: one token store per desktop instance, its channels and the sync to the pages. */
@@ -68,6 +69,7 @@ export function startLarkspanDesktopAccount(options: DesktopAccountOptions) {
   const session = createEncryptedLarkspanAccountSessionStore({
     filePath: accountTokenFile(options.userData),
     encryption: options.safeStorage,
+    ...(options.onTokenChanged === undefined ? {} : { onTokenChanged: options.onTokenChanged }),
   })
   const system = createLarkspanAccountSystem(
     session,
