@@ -249,10 +249,6 @@ export function createNovelWorkOwnership(inputs: WorkOwnershipInputs) {
   async function acquire(projectDirectory: string, sessionId: string): Promise<string | undefined> {
     const identity = await inputs.identify(projectDirectory)
     const key = ownerKey(identity.directory)
-    const lease = leases.get(sessionId)
-    if (lease?.active && lease.owner.key === key && owners.get(key) === lease.owner && !lease.owner.interrupted) {
-      return addOperation(lease.owner, true)
-    }
     // A message the window registered for this session confers the right once.
     for (const origin of origins.values()) {
       if (origin.sessionId !== sessionId || origin.received || origin.retired || origin.applicationRevoked) continue
@@ -273,6 +269,11 @@ export function createNovelWorkOwnership(inputs: WorkOwnershipInputs) {
       bind(owner, sessionId, origin.directory, origin.messageId)
       origin.received = true
       return addOperation(owner, true)
+    }
+    // Without a new message, a session that already works for the project's owner keeps its right.
+    const lease = leases.get(sessionId)
+    if (lease?.active && lease.owner.key === key && owners.get(key) === lease.owner && !lease.owner.interrupted) {
+      return addOperation(lease.owner, true)
     }
     return undefined
   }
