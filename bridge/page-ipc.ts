@@ -1,3 +1,5 @@
+import { createListenerSets } from "#main/shell/listeners.ts"
+
 /** The bridge's view of IPC inside a page: requests, one-way messages and events from the main process. */
 export interface PageIpc {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>
@@ -11,7 +13,7 @@ type Binding = (kind: string, channel: string, args: unknown[]) => Promise<unkno
 
 /** Builds the page IPC over the shell's exposed binding, and the receiver main-process events arrive at. */
 export function createPageIpc(binding: Binding): { ipc: PageIpc; receive(channel: string, payload: unknown): void } {
-  const listeners = new Map<string, Set<(payload: unknown) => void>>()
+  const listeners = createListenerSets<(payload: unknown) => void>()
   return {
     ipc: {
       async invoke(channel, ...args) {
@@ -25,21 +27,13 @@ export function createPageIpc(binding: Binding): { ipc: PageIpc; receive(channel
       send(channel, ...args) {
         void binding("send", channel, args).catch(() => {})
       },
-      on(channel, listener) {
-        let set = listeners.get(channel)
-        if (set === undefined) {
-          set = new Set()
-          listeners.set(channel, set)
-        }
-        set.add(listener)
-        return () => set.delete(listener)
-      },
+      on: (channel, listener) => listeners.on(channel, listener),
       pathForFile() {
         throw new Error("The file-system path of a dropped file is not available in this shell")
       },
     },
     receive(channel, payload) {
-      for (const listener of [...(listeners.get(channel) ?? [])]) {
+      for (const listener of listeners.of(channel)) {
         try {
           listener(payload)
         } catch (error) {

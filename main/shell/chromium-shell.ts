@@ -12,6 +12,7 @@ import * as os from "node:os"
 import * as path from "node:path"
 import { type BrowserContext, type CDPSession, chromium, type Frame, type Page, type Route } from "playwright-core"
 import { createScriptedDialog, createSystemDialog } from "./dialog.ts"
+import { createListenerSets } from "./listeners.ts"
 import { createShellMenu } from "./menu.ts"
 import { createKeyFileSafeStorage, unavailableSafeStorage } from "./safe-storage.ts"
 import { requestSingleInstanceLock, type SingleInstanceLock } from "./single-instance.ts"
@@ -130,7 +131,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const onQuit = new Set<() => void>()
   const allClosed = new Set<() => void>()
   const handlers = new Map<string, IpcHandler>()
-  const listeners = new Map<string, Set<IpcListener>>()
+  const listeners = createListenerSets<IpcListener>()
   const schemes = new Map<string, ProtocolHandler>()
   const windows = new Map<number, ChromiumWindow>()
   const byPage = new WeakMap<Page, ChromiumWindow>()
@@ -143,7 +144,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
 
   class ChromiumWindow implements ShellWindow {
     readonly contentsId = nextContentsId++
-    private readonly events = new Map<keyof WindowEvents, Set<(payload: never) => void>>()
+    private readonly events = createListenerSets<(payload: never) => void>()
     private destroyed = false
     private shown = false
     private focused = false
@@ -235,17 +236,11 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     }
 
     emit<E extends keyof WindowEvents>(event: E, payload: WindowEvents[E]) {
-      for (const listener of [...(this.events.get(event) ?? [])]) (listener as Listener<E>)(payload)
+      for (const listener of this.events.of(event)) (listener as Listener<E>)(payload)
     }
 
     on<E extends keyof WindowEvents>(event: E, listener: Listener<E>) {
-      let set = this.events.get(event)
-      if (set === undefined) {
-        set = new Set()
-        this.events.set(event, set)
-      }
-      set.add(listener as (payload: never) => void)
-      return () => set.delete(listener as (payload: never) => void)
+      return this.events.on(event, listener as (payload: never) => void)
     }
 
     setWindowOpenHandler(handler: (url: string) => "deny") {
@@ -474,7 +469,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     }
     const sender = senderOf(page, frame)!
     if (kind === "send") {
-      for (const listener of [...(listeners.get(channel) ?? [])]) {
+      for (const listener of listeners.of(channel)) {
         try {
           listener(sender, ...args)
         } catch (error) {
@@ -727,15 +722,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       removeHandler(channel) {
         handlers.delete(channel)
       },
-      on(channel, listener) {
-        let set = listeners.get(channel)
-        if (set === undefined) {
-          set = new Set()
-          listeners.set(channel, set)
-        }
-        set.add(listener)
-        return () => set.delete(listener)
-      },
+      on: (channel, listener) => listeners.on(channel, listener),
     },
     utilityProcess: nodeUtilityProcess,
     dialog: testMode ? createScriptedDialog(env.LARKSPAN_TEST_DIALOG_SCRIPT) : createSystemDialog(),
