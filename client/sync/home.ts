@@ -175,7 +175,7 @@ export const createHomeSessionIndexCache = (queryClient: QueryClient, server: Se
       const decision = homeSessionIndexRefresh(event, connected)
       connected = decision.connected
       const query = indexQuery()
-      if (decision.refetch && query !== undefined && query.isActive()) {
+      if (decision.refetch && query?.isActive()) {
         void queryClient.refetchQueries({ queryKey: indexKey, exact: true })
       }
     },
