@@ -37,8 +37,17 @@ export interface Sorted {
   readonly hasBodyFields: boolean
 }
 
-export const declaredFields = (spec: OperationSpec): Readonly<Record<string, Slot>> =>
-  spec.location === false ? (spec.fields ?? {}) : { ...LOCATION, ...spec.fields }
+const declared = new WeakMap<OperationSpec, ReadonlyArray<readonly [string, Slot]>>()
+
+/** The fields an operation sorts, location fields included; worked out once per operation. */
+export const declaredFields = (spec: OperationSpec): ReadonlyArray<readonly [string, Slot]> => {
+  let fields = declared.get(spec)
+  if (fields === undefined) {
+    fields = Object.entries(spec.location === false ? (spec.fields ?? {}) : { ...LOCATION, ...spec.fields })
+    declared.set(spec, fields)
+  }
+  return fields
+}
 
 export const sortFields = (spec: OperationSpec, params: Params | undefined): Sorted => {
   const path: Record<string, unknown> = {}
@@ -47,7 +56,7 @@ export const sortFields = (spec: OperationSpec, params: Params | undefined): Sor
   let whole: unknown
   let hasBodyFields = false
   let hasMembers = false
-  for (const [name, slot] of Object.entries(declaredFields(spec))) {
+  for (const [name, slot] of declaredFields(spec)) {
     if (slot === "body" || slot === "whole" || (typeof slot === "object" && "body" in slot)) hasBodyFields = true
     const value = params?.[name]
     if (value === undefined || value === null) continue
@@ -85,7 +94,7 @@ export const fromOlderArguments = (record: Params | undefined): { params: Params
   return { params, options: options as CallOptions }
 }
 
-const hasFields = (spec: OperationSpec): boolean => Object.keys(declaredFields(spec)).length > 0
+const hasFields = (spec: OperationSpec): boolean => declaredFields(spec).length > 0
 
 const callArguments = (
   client: HttpClient,
@@ -96,7 +105,7 @@ const callArguments = (
   if (client.config[OLDER_ARGUMENTS] === true) {
     const older = fromOlderArguments(first as Params | undefined)
     // A whole-body field is the older record's `body` itself.
-    const whole = Object.entries(declaredFields(spec)).find(([, slot]) => slot === "whole")
+    const whole = declaredFields(spec).find(([, slot]) => slot === "whole")
     const record = first as Params | undefined
     const params = whole && record?.body !== undefined ? { ...older.params, [whole[0]]: record.body } : older.params
     return { params, options: older.options }
