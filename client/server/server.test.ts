@@ -256,3 +256,85 @@ describe("protocol", () => {
     expect(await lazy.a.b()).toBe(2)
   })
 })
+
+describe("emulated operations on the wire", () => {
+  test("commands, file search, OAuth attempts and terminals", async () => {
+    const fixture = await startStandIn()
+    try {
+      fixture.fallback("POST", "/.*", () => ({ json: true }))
+      fixture.route("GET", "/find/file", () => ({ json: ["a.md", "b"] }))
+      fixture.route("GET", "/provider/auth", () => ({
+        json: {
+          openai: [
+            { type: "api", label: "Key" },
+            { type: "oauth", label: "Browser", prompts: [] },
+          ],
+        },
+      }))
+      fixture.route("POST", "/provider/:id/oauth/authorize", () => ({
+        json: { url: "https://login", instructions: "go", method: "auto" },
+      }))
+      fixture.route("POST", "/pty", () => ({ json: { id: "pty_1", title: "t" } }))
+      fixture.route("PUT", "/pty/:id", () => ({
+        status: 200,
+        text: "null",
+        headers: { "content-type": "application/json" },
+      }))
+      const api = createCompatibleApi({
+        protocol: Promise.resolve("v1"),
+        current: createApiForServer({ server: { url: fixture.url }, fetch }),
+        legacy: (dir) => createTidewellClient({ baseUrl: fixture.url, directory: dir ?? "/ctx", throwOnError: true }),
+        directory: "/ctx",
+      })
+      const last = () => fixture.requests.at(-1)!
+
+      expect(await api.session.command({ sessionID: "s", id: "m", command: "review", arguments: "" })).toMatchObject({
+        data: { text: "/review" },
+      })
+      expect(JSON.parse(last().body)).toEqual({ messageID: "m", command: "review", arguments: "", parts: [] })
+
+      expect(await api.file.find({ query: "a", type: "directory", location: { directory: "/loc" } })).toEqual({
+        location: { directory: "/loc" },
+        data: [
+          { path: "a.md", type: "directory" },
+          { path: "b", type: "directory" },
+        ],
+      })
+      expect(last().url.searchParams.get("dirs")).toBe("true")
+      expect(((await api.file.find({ query: "a" })) as { data: Array<{ type: string }> }).data[0]!.type).toBe("file")
+      expect(last().url.searchParams.has("dirs")).toBe(false)
+
+      const integration = (await api.integration.get({ integrationID: "openai" })) as { data: { methods: unknown[] } }
+      expect(integration.data.methods).toEqual([
+        { type: "key", label: "Key" },
+        { type: "oauth", id: "1", label: "Browser", prompts: [] },
+      ])
+      const attempt = (await api.integration.oauth.connect({ integrationID: "openai", methodID: "2" })) as {
+        data: { attemptID: string; mode: string }
+      }
+      expect(attempt.data).toMatchObject({ attemptID: "openai:2", mode: "auto" })
+      const mark = fixture.requests.length
+      await api.integration.oauth.complete({
+        attemptID: attempt.data.attemptID,
+        code: "c",
+        location: { directory: "/loc" },
+      })
+      const sent = fixture.requests.slice(mark)
+      expect(sent.map((request) => request.url.pathname)).toEqual([
+        "/provider/openai/oauth/callback",
+        "/instance/dispose",
+        "/instance/dispose",
+      ])
+      expect(JSON.parse(sent[0]!.body)).toEqual({ method: 2, code: "c" })
+      expect(sent.slice(1).map((request) => request.headers["x-tidewell-directory"])).toEqual(["%2Floc", "%2Fctx"])
+
+      expect(await api.pty.create({ title: "t", args: ["-l"] })).toEqual({
+        location: { directory: "/ctx" },
+        data: { id: "pty_1", title: "t" },
+      })
+      await expect(api.pty.update({ ptyID: "pty_9", title: "x" })).rejects.toThrow("Terminal not found: pty_9")
+    } finally {
+      await fixture.close()
+    }
+  })
+})

@@ -43,6 +43,7 @@ import { createServerSession, type ServerSession } from "#client/sync/session.ts
 import type { DirectoryStore, SessionStatus } from "#client/sync/types.ts"
 import { getFilename } from "#renderer/ui/filename.ts"
 import type { Translate } from "#renderer/ui/runtime-error.ts"
+import { showToast, type ToastOptions } from "#renderer/ui/toast.ts"
 
 export interface ServerSdkContext {
   readonly server: ServerConnection
@@ -145,7 +146,7 @@ export const seedActiveSessionStatuses = (
 export interface ServerSyncOptions {
   readonly queryClient: QueryClient
   readonly translate?: Translate | undefined
-  readonly toast?: ((options: { variant: string; title: string; description: string }) => void) | undefined
+  readonly toast?: ((options: ToastOptions) => unknown) | undefined
 }
 
 export const createServerSyncContext = (sdk: ServerSdkContext, options: ServerSyncOptions) => {
@@ -201,7 +202,7 @@ export const createServerSyncContext = (sdk: ServerSdkContext, options: ServerSy
       setStore("command", (commands ?? []) as Row[])
     } catch (error) {
       const t = options.translate
-      options.toast?.({
+      ;(options.toast ?? showToast)({
         variant: "error",
         title: t
           ? t("toast.project.reloadFailed.title", { project: getFilename(directory) })
@@ -384,9 +385,32 @@ export const createServerSyncContext = (sdk: ServerSdkContext, options: ServerSy
     )
   }
 
+  const fetchFresh = <T>(definition: { queryKey: ReadonlyArray<unknown>; queryFn: () => Promise<T> }) =>
+    queryClient.fetchQuery({ ...definition, queryKey: [...definition.queryKey], staleTime: 0 })
+
+  /** Switches one MCP server of a directory by its status: connected goes off, one that needs a login logs in, any other goes on. */
+  const toggleMcp = async (directory: string, name: string) => {
+    const key = pathKey(directory)
+    const [store, setStore] = manager.child(directory, { bootstrap: false })
+    const status = store.mcp[name]?.status
+    if (status === undefined) return
+    const protocol = await sdk.protocol
+    const client = dirSdk(directory)
+    const location = { location: { directory: key } }
+    if (status === "needs_auth") await client.mcp.auth.authenticate({ name })
+    else if (status === "connected") {
+      if (protocol === "v1") await client.mcp.disconnect({ name })
+      else await sdk.api.mcp.disconnect({ server: name, ...location })
+    } else if (protocol === "v1") await client.mcp.connect({ name })
+    else await sdk.api.mcp.connect({ server: name, ...location })
+    setStore("mcp", ((await fetchFresh(queryOptions.mcp(directory))) ?? {}) as DirectoryStore["mcp"])
+    await fetchFresh(queryOptions.mcpResources(directory))
+  }
+
   return {
     data,
     set,
+    mcp: { toggle: toggleMcp },
     child: manager.child,
     peek: manager.peek,
     manager,
@@ -434,17 +458,59 @@ export const isLocalConnection = (connection: ServerConnection): boolean => {
   }
 }
 
+export const RECENTLY_CLOSED_DISPLAY_LIMIT = 5
+
+/** The server's project lists as the server list keeps them. */
+export interface ServerProjects {
+  readonly list: () => ReadonlyArray<{ readonly worktree: string; readonly [field: string]: unknown }>
+  readonly recentlyClosed: () => ReadonlyArray<string>
+  readonly [member: string]: unknown
+}
+
+const noProjects: ServerProjects = { list: () => [], recentlyClosed: () => [] }
+
+/** A project entry with what the global store and its directory store know of it. */
+export const enrichProject = (
+  sync: ServerSyncContext,
+  project: { readonly worktree: string; readonly [field: string]: unknown },
+) => {
+  const [store] = sync.peek(project.worktree, { bootstrap: false })
+  const meta =
+    (store.project === undefined ? undefined : sync.data.project.find((entry) => entry.id === store.project)) ??
+    sync.data.project.find((entry) => entry.worktree === project.worktree)
+  const enriched: Row = { ...meta, ...project }
+  if (store.icon !== undefined) enriched.icon = { ...(meta?.icon as Row | undefined), override: store.icon }
+  return enriched
+}
+
 export const createServerCtx = (
   connection: ServerConnection,
   scope: string,
-  options: { readonly fetch?: Fetch | undefined; readonly protocol?: Promise<Protocol> | undefined } = {},
+  options: {
+    readonly fetch?: Fetch | undefined
+    readonly protocol?: Promise<Protocol> | undefined
+    readonly projects?: ServerProjects | undefined
+  } = {},
 ) => {
   const queryClient = new QueryClient({
     defaultOptions: { queries: { refetchOnReconnect: false, refetchOnMount: false, refetchOnWindowFocus: false } },
   })
   const sdk = createServerSdkContext(connection, scope, options)
   const sync = createServerSyncContext(sdk, { queryClient })
-  return { queryClient, sdk, sync, isLocal: isLocalConnection(connection) }
+  const lists = options.projects ?? noProjects
+  const projects = {
+    ...lists,
+    list: () => lists.list().map((project) => enrichProject(sync, project)),
+    recentlyClosed: () => {
+      const known = new Set(sync.data.project.map((project) => pathKey(project.worktree)))
+      return lists
+        .recentlyClosed()
+        .filter((worktree) => known.has(pathKey(worktree)))
+        .slice(0, RECENTLY_CLOSED_DISPLAY_LIMIT)
+        .map((worktree) => enrichProject(sync, { worktree, expanded: false }))
+    },
+  }
+  return { queryClient, sdk, sync, projects, isLocal: isLocalConnection(connection) }
 }
 
 export type ServerCtx = ReturnType<typeof createServerCtx>

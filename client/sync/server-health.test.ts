@@ -1,8 +1,9 @@
 import { createRoot, createSignal } from "solid-js"
 import { describe, expect, test } from "vitest"
 import type { ServerConnection } from "#client/server/connection.ts"
-import { createGlobalContext } from "#client/sync/server-context.ts"
+import { createGlobalContext, createServerCtx, isLocalConnection } from "#client/sync/server-context.ts"
 import { createRefCountMap, useServerHealth } from "#client/sync/server-health.ts"
+import { startStandIn } from "#client/testing/stand-in.ts"
 
 const until = async (check: () => boolean) => {
   const start = Date.now()
@@ -79,5 +80,53 @@ describe("global context", () => {
     setServers([])
     expect(global.settings.server.key()).toBeUndefined()
     dispose()
+  })
+})
+
+describe("server context", () => {
+  test("projects are enriched from the global store; recently closed ones are known and bounded", async () => {
+    const stand = await startStandIn()
+    const closed = ["/p0", "/gone", "/p1", "/p2", "/p3", "/p4", "/p5"]
+    const [ctx, dispose] = createRoot(
+      (done) =>
+        [
+          createServerCtx(http(stand.url), "s", {
+            protocol: Promise.resolve("v1"),
+            projects: { list: () => [{ worktree: "/p1", pinned: true }], recentlyClosed: () => closed },
+          }),
+          done,
+        ] as const,
+    )
+    try {
+      ctx.sync.set(
+        "project",
+        ["p0", "p1", "p2", "p3", "p4", "p5"].map((id) => ({
+          id,
+          worktree: `/${id}`,
+          name: id.toUpperCase(),
+          icon: { color: "red" },
+        })),
+      )
+      const [, setStore] = ctx.sync.peek("/p1", { bootstrap: false })
+      setStore("icon", "star")
+      expect(ctx.projects.list()).toEqual([
+        { id: "p1", worktree: "/p1", name: "P1", pinned: true, icon: { color: "red", override: "star" } },
+      ])
+      setStore("project", "p2")
+      expect(ctx.projects.list()[0]).toMatchObject({ id: "p2", worktree: "/p1", name: "P2" })
+      const recent = ctx.projects.recentlyClosed()
+      expect(recent.map((entry) => entry.worktree)).toEqual(["/p0", "/p1", "/p2", "/p3", "/p4"])
+      expect(recent[0]).toMatchObject({ expanded: false, name: "P0" })
+    } finally {
+      dispose()
+      await stand.close()
+    }
+  })
+
+  test("locality of connections", () => {
+    expect(isLocalConnection({ type: "sidecar", variant: "base", http: { url: "http://x" } })).toBe(true)
+    expect(isLocalConnection({ type: "sidecar", id: "wsl:Ubuntu", http: { url: "http://127.0.0.1:1" } })).toBe(false)
+    expect(isLocalConnection(http("http://localhost:4096"))).toBe(true)
+    expect(isLocalConnection(http("http://192.168.1.2:4096"))).toBe(false)
   })
 })
