@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 /**
  * The bridge script of a page: it wraps the shell's binding and exposes the
  * frozen bridge objects. The page gains nothing by calling the binding itself:
@@ -20,7 +19,8 @@ if (typeof binding === "function" && scope.api === undefined && scope.larkspanEd
     const { ipc, receive } = createPageIpc(binding)
     Object.defineProperty(globalThis, "__larkspanReceive", { value: receive, configurable: false, writable: false })
     if (LARKSPAN_BRIDGE === "main") {
-      const windowId = new URLSearchParams(location.search).get("windowID")
+      const { search } = (globalThis as unknown as { location: { search: string } }).location
+      const windowId = new URLSearchParams(search).get("windowID")
       Object.defineProperty(globalThis, "api", {
         value: Object.freeze(createApi(ipc, windowId)),
         configurable: false,

@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 /**
  * The desktop end to end: the real main process, Chromium and the sidecar,
  * driven the way a person's window would be, read over the test CDP port.
@@ -115,7 +114,7 @@ describe("npm start", () => {
       return response.status
     }, connection)
     expect(health).toBe(200)
-    await page.waitForFunction(() => document.getElementById("status")?.dataset.state === "healthy")
+    await page.waitForFunction('document.getElementById("status")?.dataset.state === "healthy"')
 
     const scheme = await page.evaluate(async () => {
       const climb = await fetch("/..%2f..%2fpackage.json")

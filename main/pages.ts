@@ -24,6 +24,8 @@ async function bundle(
     platform: "browser",
     target: "chrome120",
     define,
+    // The client loads undici only in Node (for its own fetch); a page never takes that path.
+    external: ["undici"],
     logLevel: "silent",
   })
   return result.outputFiles[0]!.text

@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 /**
  * The start page: waits for the desktop's local agent server and shows its
  * health as the server reports it.
@@ -6,9 +5,16 @@
 import type { DesktopApi } from "#bridge/api.ts"
 import { readServerHealth } from "./health.ts"
 
-const api = (globalThis as unknown as { api?: DesktopApi }).api
-const status = document.getElementById("status")!
-const health = document.getElementById("health")!
+interface PageElement {
+  readonly dataset: Record<string, string | undefined>
+  textContent: string | null
+  hidden: boolean
+}
+
+const page = globalThis as unknown as { api?: DesktopApi; document: { getElementById(id: string): PageElement | null } }
+const api = page.api
+const status = page.document.getElementById("status")!
+const health = page.document.getElementById("health")!
 
 function show(state: "healthy" | "failed", text: string, detail?: unknown) {
   status.dataset.state = state
