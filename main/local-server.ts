@@ -82,19 +82,17 @@ export function loadShellEnv(
     log(`[server] Skipping shell env probe for nushell: ${shell}`)
     return null
   }
-  const interactive = probe(shell, "-il", log, run, timeoutMs)
-  if (interactive.kind === "loaded") {
-    log(`[server] Loaded shell environment with -il (${Object.keys(interactive.env).length} vars)`)
-    return interactive.env
-  }
-  if (interactive.kind === "timeout") {
-    log(`[server] Interactive shell env probe timed out: ${shell}`)
-    return null
-  }
-  const login = probe(shell, "-l", log, run, timeoutMs)
-  if (login.kind === "loaded") {
-    log(`[server] Loaded shell environment with -l (${Object.keys(login.env).length} vars)`)
-    return login.env
+  for (const mode of ["-il", "-l"] as const) {
+    const result = probe(shell, mode, log, run, timeoutMs)
+    if (result.kind === "loaded") {
+      log(`[server] Loaded shell environment with ${mode} (${Object.keys(result.env).length} vars)`)
+      return result.env
+    }
+    // A hanging interactive start-up would hang the login-only probe too.
+    if (result.kind === "timeout" && mode === "-il") {
+      log(`[server] Interactive shell env probe timed out: ${shell}`)
+      return null
+    }
   }
   log(`[server] Falling back to app environment: ${shell}`)
   return null

@@ -59,7 +59,7 @@ import { InstallationVersion } from "#agent/runtime/installation.ts"
 import { InstanceRef } from "#agent/runtime/instance-state.ts"
 import { Location, node as locationNode } from "#agent/runtime/location.ts"
 import * as State from "#agent/runtime/state.ts"
-import { createPluginClient } from "#client/plugin-client.ts"
+import { createOlderTidewellClient } from "#client/sdk/client.ts"
 
 /** The built-in native plugins, in the order they run. */
 export const BUILTIN_PLUGINS: ReadonlyArray<NativePlugin> = [commandPlugin, configCommandPlugin, configAgentPlugin]
@@ -263,7 +263,7 @@ export const makeLayer = (given: PluginOptions = {}) =>
           integration,
         }
         const input: PluginInput = {
-          client: createPluginClient({
+          client: createOlderTidewellClient({
             baseUrl: server.url,
             directory: location.directory,
             headers: server.headers,

@@ -247,8 +247,7 @@ describe("against the scripted account service", () => {
     expect(user).toMatchObject({ maskedPhone: "137****3333" })
   })
 
-  it("starts the desktop account: the token file in the profile, the channels, and the sync to the pages", async () => {
-    const handlers = new Map<string, IpcHandler>()
+  it("starts the desktop account: the token file in the profile, the dispatcher, and the sync to the pages", async () => {
     const received: Array<string> = []
     const window = (name: string, destroyed = false) => ({
       isDestroyed: () => destroyed,
@@ -258,15 +257,13 @@ describe("against the scripted account service", () => {
     const desktop = startLarkspanDesktopAccount({
       userData,
       safeStorage: createKeyFileSafeStorage(() => path.join(root, "session")),
-      ipc: { handle: (channel, handler) => void handlers.set(channel, handler) },
       windows: { all: () => [window("a"), window("gone", true)] },
-      authorize: () => {},
       baseURL: service.baseURL,
     })
     try {
-      const sender: IpcSender = { contentsId: 1, isMainFrame: true, frameUrl: "", isDestroyed: () => false }
-      await handlers.get(LARKSPAN_ACCOUNT_IPC.sendSmsCode)!(sender, "13600004444")
-      await handlers.get(LARKSPAN_ACCOUNT_IPC.loginWithSms)!(sender, "13600004444", await smsCode("13600004444"))
+      await desktop.dispatch("sendSmsCode", ["13600004444"])
+      await desktop.dispatch("loginWithSms", ["13600004444", await smsCode("13600004444")])
+      await expect(desktop.dispatch("authenticationChanged", [])).rejects.toThrow("Unknown account operation")
       await new Promise((resolve) => setTimeout(resolve, 100))
       expect(received).toEqual(["a:larkspan-account-authentication-changed"])
       expect(await desktop.session.readToken()).toMatch(/^lsk_/)

@@ -2,25 +2,12 @@
  * The account pages' requests to the main process, one channel per account
  * operation, and the event that tells the pages to read the account again.
  */
+import { LARKSPAN_ACCOUNT_IPC } from "#bridge/channels.ts"
 import type { IpcSender, ShellIpc } from "#main/shell/types.ts"
 import type { LarkspanAccountAPI } from "./account-api.ts"
 import type { AccountSessionStore } from "./token-store.ts"
 
-export const LARKSPAN_ACCOUNT_IPC = {
-  readAccount: "larkspan-account-read",
-  sendSmsCode: "larkspan-account-send-sms",
-  loginWithSms: "larkspan-account-login-sms",
-  register: "larkspan-account-register",
-  loginWithPassword: "larkspan-account-login-password",
-  logout: "larkspan-account-logout",
-  readRechargeTiers: "larkspan-account-read-recharge-tiers",
-  readServiceStatus: "larkspan-account-read-service-status",
-  createRechargeOrder: "larkspan-account-create-recharge-order",
-  readRechargeOrder: "larkspan-account-read-recharge-order",
-  listRechargeOrders: "larkspan-account-list-recharge-orders",
-  listUsageRecords: "larkspan-account-list-usage-records",
-  authenticationChanged: "larkspan-account-authentication-changed",
-} as const
+export { LARKSPAN_ACCOUNT_IPC }
 
 export type LarkspanAccountOperation = Exclude<keyof typeof LARKSPAN_ACCOUNT_IPC, "authenticationChanged">
 

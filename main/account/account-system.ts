@@ -5,11 +5,11 @@
  * pages.
  */
 import * as path from "node:path"
-import type { IpcSender, ShellIpc, ShellSafeStorage } from "#main/shell/types.ts"
+import type { ShellSafeStorage } from "#main/shell/types.ts"
 import { createLarkspanAccountAPI, resolveLarkspanAccountBaseUrl } from "./account-api.ts"
 import {
   type AuthenticationTargets,
-  registerLarkspanAccountIpc,
+  createLarkspanAccountDispatcher,
   startLarkspanAccountAuthenticationSync,
   stopLarkspanAccountAuthenticationSync,
 } from "./account-ipc.ts"
@@ -55,16 +55,18 @@ export const accountTokenFile = (userData: string) => path.join(userData, "accou
 export interface DesktopAccountOptions {
   readonly userData: string
   readonly safeStorage: ShellSafeStorage
-  readonly ipc: Pick<ShellIpc, "handle">
+  /** The page windows that hear of each change of the stored token. */
   readonly windows: AuthenticationTargets
-  /** Refuses a sender that is not the main frame of a real window. */
-  readonly authorize: (sender: IpcSender) => void
   readonly fetch?: typeof globalThis.fetch
   readonly baseURL?: string
   readonly onTokenChanged?: (token: string) => Promise<void> | void
 }
 
-/** The start-up of the account: one token store per desktop instance, its channels and the sync to the pages. */
+/**
+ * The start-up of the account: one token store per desktop instance, the
+ * account system over it, the dispatcher that the account channels call, and
+ * the sync to the pages; `stop` ends the sync before quitting.
+ */
 export function startLarkspanDesktopAccount(options: DesktopAccountOptions) {
   const session = createEncryptedLarkspanAccountSessionStore({
     filePath: accountTokenFile(options.userData),
@@ -76,7 +78,11 @@ export function startLarkspanDesktopAccount(options: DesktopAccountOptions) {
     options.fetch === undefined ? {} : { fetch: options.fetch },
     options.baseURL === undefined ? {} : { baseURL: options.baseURL },
   )
-  registerLarkspanAccountIpc(options.ipc, system.account, options.authorize)
   startLarkspanAccountAuthenticationSync(session, options.windows)
-  return { session, ...system, stop: stopLarkspanAccountAuthenticationSync }
+  return {
+    session,
+    ...system,
+    dispatch: createLarkspanAccountDispatcher(system.account),
+    stop: stopLarkspanAccountAuthenticationSync,
+  }
 }

@@ -12,6 +12,7 @@ import * as os from "node:os"
 import * as path from "node:path"
 import { type BrowserContext, type CDPSession, chromium, type Frame, type Page, type Route } from "playwright-core"
 import { createScriptedDialog, createSystemDialog } from "./dialog.ts"
+import { createListenerSets } from "./listeners.ts"
 import { createShellMenu } from "./menu.ts"
 import { createKeyFileSafeStorage, unavailableSafeStorage } from "./safe-storage.ts"
 import { requestSingleInstanceLock, type SingleInstanceLock } from "./single-instance.ts"
@@ -35,6 +36,8 @@ import { nodeUtilityProcess } from "./utility-process.ts"
 
 export const PAGE_ORIGIN = "http://renderer.localhost"
 const BINDING = "__larkspanIpc"
+const HEARTBEAT_MS = 2_000
+const UNRESPONSIVE_AFTER_MS = 5_000
 
 export interface ChromiumShellOptions {
   readonly executablePath: string
@@ -128,19 +131,20 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const onQuit = new Set<() => void>()
   const allClosed = new Set<() => void>()
   const handlers = new Map<string, IpcHandler>()
-  const listeners = new Map<string, Set<IpcListener>>()
+  const listeners = createListenerSets<IpcListener>()
   const schemes = new Map<string, ProtocolHandler>()
   const windows = new Map<number, ChromiumWindow>()
   const byPage = new WeakMap<Page, ChromiumWindow>()
   let nextContentsId = 1
   let spare: Page | undefined
+  let creating = 0
   const netLog = createNetLog()
 
   const sessionData = () => paths.get("sessionData") ?? paths.get("userData")!
 
   class ChromiumWindow implements ShellWindow {
     readonly contentsId = nextContentsId++
-    private readonly events = new Map<keyof WindowEvents, Set<(payload: never) => void>>()
+    private readonly events = createListenerSets<(payload: never) => void>()
     private destroyed = false
     private shown = false
     private focused = false
@@ -153,9 +157,14 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     private openHandler: (url: string) => "deny" = () => "deny"
     readonly debugger: ShellDebugger
 
+    private heartbeat: ReturnType<typeof setInterval> | undefined
+    private unresponsive = false
+
     constructor(readonly page: Page) {
       this.debugger = createDebugger(page, () => context!)
       page.on("close", () => this.destroy())
+      this.heartbeat = setInterval(() => void this.beat(), HEARTBEAT_MS)
+      this.heartbeat.unref()
       page.on("crash", () => this.emit("render-process-gone", { reason: "crashed" }))
       page.on("console", (message) => {
         const location = message.location()
@@ -186,6 +195,30 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       void page.route("**/*", (route) => this.routeNavigation(route))
     }
 
+    /** A page whose main thread does not answer within the limit is unresponsive until it answers again. */
+    private async beat() {
+      if (this.destroyed || !this.readyToShow) return
+      let timer: ReturnType<typeof setTimeout> | undefined
+      const answered = await Promise.race([
+        this.page.evaluate("1").then(
+          () => true,
+          () => undefined,
+        ),
+        new Promise<false>((resolve) => {
+          timer = setTimeout(() => resolve(false), UNRESPONSIVE_AFTER_MS)
+        }),
+      ])
+      clearTimeout(timer)
+      if (answered === undefined || this.destroyed) return
+      if (!answered && !this.unresponsive) {
+        this.unresponsive = true
+        this.emit("unresponsive", undefined)
+      } else if (answered && this.unresponsive) {
+        this.unresponsive = false
+        this.emit("responsive", undefined)
+      }
+    }
+
     private async routeNavigation(route: Route) {
       const request = route.request()
       let frame: Frame | undefined
@@ -203,17 +236,11 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     }
 
     emit<E extends keyof WindowEvents>(event: E, payload: WindowEvents[E]) {
-      for (const listener of [...(this.events.get(event) ?? [])]) (listener as Listener<E>)(payload)
+      for (const listener of this.events.of(event)) (listener as Listener<E>)(payload)
     }
 
     on<E extends keyof WindowEvents>(event: E, listener: Listener<E>) {
-      let set = this.events.get(event)
-      if (set === undefined) {
-        set = new Set()
-        this.events.set(event, set)
-      }
-      set.add(listener as (payload: never) => void)
-      return () => set.delete(listener as (payload: never) => void)
+      return this.events.on(event, listener as (payload: never) => void)
     }
 
     setWindowOpenHandler(handler: (url: string) => "deny") {
@@ -293,6 +320,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     destroy() {
       if (this.destroyed) return
       this.destroyed = true
+      clearInterval(this.heartbeat)
       windows.delete(this.contentsId)
       this.emit("closed", undefined)
       if (windows.size === 0 && quitting === undefined) for (const listener of [...allClosed]) listener()
@@ -436,11 +464,12 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       if (channel === "zoom-gesture" && (args[0] === "in" || args[0] === "out"))
         window.emit("zoom-gesture", { direction: args[0] })
       if (channel === "window-open") window.requestOpen(String(args[0] ?? ""))
+      if (channel === "preload-error") window.emit("preload-error", { script: String(args[0]), error: String(args[1]) })
       return undefined
     }
     const sender = senderOf(page, frame)!
     if (kind === "send") {
-      for (const listener of [...(listeners.get(channel) ?? [])]) {
+      for (const listener of listeners.of(channel)) {
         try {
           listener(sender, ...args)
         } catch (error) {
@@ -477,7 +506,11 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     const body = request.postDataBuffer()
     try {
       const response = await handler(
-        new Request(canonical, { method, headers, body: method === "GET" || method === "HEAD" ? null : body }),
+        new Request(canonical, {
+          method,
+          headers,
+          body: method === "GET" || method === "HEAD" || body === null ? null : new Uint8Array(body),
+        }),
         { contentsId },
       )
       const responseHeaders: Record<string, string> = {}
@@ -495,7 +528,14 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   }
 
   async function launch() {
-    const args = ["--no-first-run", "--no-default-browser-check", "--disable-features=Translate"]
+    // The pages reach the local agent server on 127.0.0.1. An intercepted page origin has no address of its own,
+    // so Chromium would count it as public and refuse loopback requests; the windows show only the page scheme
+    // (navigation elsewhere is refused), so the check is switched off rather than worked around per request.
+    const args = [
+      "--no-first-run",
+      "--no-default-browser-check",
+      "--disable-features=Translate,LocalNetworkAccessChecks",
+    ]
     // Chromium refuses to start its sandbox as root (containers, CI).
     if (process.getuid?.() === 0) args.push("--no-sandbox")
     if (cdpPort !== undefined && cdpPort !== "") {
@@ -507,6 +547,11 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     context = await chromium.launchPersistentContext(profile, {
       executablePath: options.executablePath,
       headless,
+      // The browser keeps its own configuration and crash reports in the session data, not in the agent's folders.
+      env: { ...env, XDG_CONFIG_HOME: sessionData(), XDG_CACHE_HOME: path.join(sessionData(), "cache") } as Record<
+        string,
+        string
+      >,
       args,
       viewport: null,
       ignoreDefaultArgs: ["--enable-automation"],
@@ -518,15 +563,16 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     await context.route(`${PAGE_ORIGIN}/**`, serveScheme)
     context.on("page", (page) => {
       if (byPage.has(page) || page === spare) return
-      // A window the page opened by itself (a link with a target): refuse it, as window.open is refused.
-      const opener = windows.values().next().value as ChromiumWindow | undefined
-      void page
-        .opener()
-        .then((from) => {
-          const window = from === null ? opener : byPage.get(from)
-          window?.requestOpen(page.url())
-        })
-        .finally(() => page.close().catch(() => {}))
+      void page.opener().then((from) => {
+        // A page without an opener while a window is being made is that window.
+        if (from === null && creating > 0) return
+        // Otherwise the page opened it by itself (a link with a target): refuse it, as window.open is refused.
+        const window =
+          (from === null ? undefined : byPage.get(from)) ??
+          (windows.values().next().value as ChromiumWindow | undefined)
+        window?.requestOpen(page.url())
+        void page.close().catch(() => {})
+      })
     })
     context.on("close", () => {
       for (const window of [...windows.values()]) window.destroy()
@@ -622,13 +668,25 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const shell: Shell = {
     app,
     testMode,
+    permissions: {
+      async grant(origin, permissions) {
+        await app.whenReady()
+        await context!.grantPermissions([...permissions], { origin })
+      },
+    },
     get crashDumps() {
-      return path.join(sessionData(), "Crashpad")
+      return path.join(sessionData(), "chromium", "Crash Reports")
     },
     windows: {
       async create(windowOptions) {
         await app.whenReady()
-        const page = spare ?? (await context!.newPage())
+        creating++
+        let page: Page
+        try {
+          page = spare ?? (await context!.newPage())
+        } finally {
+          creating--
+        }
         spare = undefined
         const window = new ChromiumWindow(page)
         byPage.set(page, window)
@@ -664,15 +722,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       removeHandler(channel) {
         handlers.delete(channel)
       },
-      on(channel, listener) {
-        let set = listeners.get(channel)
-        if (set === undefined) {
-          set = new Set()
-          listeners.set(channel, set)
-        }
-        set.add(listener)
-        return () => set.delete(listener)
-      },
+      on: (channel, listener) => listeners.on(channel, listener),
     },
     utilityProcess: nodeUtilityProcess,
     dialog: testMode ? createScriptedDialog(env.LARKSPAN_TEST_DIALOG_SCRIPT) : createSystemDialog(),

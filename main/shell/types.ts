@@ -84,6 +84,11 @@ export interface WindowEvents {
   "window-open": { readonly url: string }
   /** A zoom gesture on the page (control and the wheel, or a pinch), taken over instead of the page's own zoom. */
   "zoom-gesture": { readonly direction: "in" | "out" }
+  /** The page stopped answering (its main thread is busy), and answered again. */
+  unresponsive: undefined
+  responsive: undefined
+  /** The bridge script failed to start in the page. */
+  "preload-error": { readonly script: string; readonly error: string }
 }
 
 /** The page's debugging connection (Chrome DevTools Protocol). */
@@ -261,8 +266,14 @@ export interface ShellNetLog {
   stopLogging(): Promise<void>
 }
 
+export interface ShellPermissions {
+  /** Grants the permissions to pages of that origin only. */
+  grant(origin: string, permissions: ReadonlyArray<string>): Promise<void>
+}
+
 export interface Shell {
   readonly app: ShellApp
+  readonly permissions: ShellPermissions
   readonly windows: ShellWindows
   readonly protocol: ShellProtocol
   readonly ipc: ShellIpc

@@ -6,23 +6,16 @@
 
 import type { SidecarProcessLike } from "#main/host-rpc/port.ts"
 import type { SidecarPort } from "#main/host-rpc/sidecar-services.ts"
+import { createListenerSets } from "#main/shell/listeners.ts"
 
 type Listener = (value: never) => void
 
 function emitter() {
-  const listeners = new Map<string, Set<Listener>>()
+  const listeners = createListenerSets<Listener>()
   return {
-    on(event: string, listener: Listener) {
-      let set = listeners.get(event)
-      if (set === undefined) {
-        set = new Set()
-        listeners.set(event, set)
-      }
-      set.add(listener)
-      return () => set.delete(listener)
-    },
+    on: (event: string, listener: Listener) => listeners.on(event, listener),
     emit(event: string, value?: unknown) {
-      for (const listener of [...(listeners.get(event) ?? [])]) listener(value as never)
+      for (const listener of listeners.of(event)) listener(value as never)
     },
   }
 }
