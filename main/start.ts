@@ -8,7 +8,11 @@ import * as fs from "node:fs"
 import * as path from "node:path"
 import { resolveLarkspanAccountBaseUrl } from "#main/account/account-api.ts"
 import { startLarkspanDesktopAccount } from "#main/account/account-system.ts"
-import { clearLarkspanFormalModelAccessRuntime } from "#main/account/model-access.ts"
+import {
+  clearLarkspanFormalModelAccessRuntime,
+  installLarkspanFormalModelAccessRuntime,
+} from "#main/account/model-access.ts"
+import { resolveFormalModelAccessPolicy } from "#main/account/model-access-policy.ts"
 import {
   createMainApplicationRuntimeGateway,
   installApplicationRuntimeGateway,
@@ -294,6 +298,9 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   // The sidecar inherits this environment: the login shell's variables and the desktop's own.
   preferAppEnv(instance.userData, { env, log: (line) => write("main", line) })
   ensureLoopbackNoProxy(env)
+  // The main process holds the same model-access record as the sidecar it starts.
+  const modelAccess = { formal: resolveFormalModelAccessPolicy(channel).formal }
+  installLarkspanFormalModelAccessRuntime(modelAccess)
   const password = makeSidecarPassword()
   logger.addSecret(password)
   localServer = spawnLocalServer({
@@ -302,7 +309,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     port: await findFreePort(),
     password,
     userDataPath: instance.userData,
-    modelAccess: { formal: isPackaged },
+    modelAccess,
     pageOrigin: shell.app.pageOrigin,
     env,
     startTimeoutMs: Number(env.LARKSPAN_SIDECAR_START_TIMEOUT_MS) || undefined,
