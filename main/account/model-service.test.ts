@@ -261,6 +261,15 @@ describe("the local account model service", () => {
     const failure = await client.chatCompletions({ messages: [] }).catch((error) => error)
     expect(failure).toBeInstanceOf(LarkspanModelGatewayError)
     expect(failure).toMatchObject({ status: 429, type: "rate_limit", message: "slow down", retryAfterMs: 7000 })
+
+    // Local clients get the wait too, so that their own retry honours it.
+    gateway.reply(
+      { method: "POST", path: CHAT },
+      { status: 429, headers: { "retry-after": "7" }, json: { error: { type: "rate_limit" } } },
+    )
+    const local = await post(await start(), { messages: [] })
+    expect([local.status, local.headers.get("retry-after")]).toEqual([429, "7"])
+    expect(await local.json()).toEqual({ error: { message: "Larkspan模型服务请求失败（429）。", type: "rate_limit" } })
   })
 
   it("answers 503 when the gateway is unreachable or its headers are late, but never cuts a slow stream", async () => {
