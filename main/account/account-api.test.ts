@@ -210,7 +210,28 @@ describe("against the scripted account service", () => {
     await expect(account.loginWithPassword("13900002222", "nope")).rejects.toMatchObject({ status: 401 })
     const again = await account.loginWithPassword("13900002222", "secret-1")
     expect(again.id).toBe(created.id)
-    expect(await session.readToken()).not.toBe("")
+    const token = await session.readToken()
+    expect(token).not.toBe("")
+
+    // Signed out elsewhere: the next read finds the token unknown and signs out here too.
+    await fetch(`${service.baseURL}/api/auth/logout`, { method: "POST", headers: { authorization: `Bearer ${token}` } })
+    expect(await account.readAccount()).toBeNull()
+    expect(await session.readToken()).toBe("")
+  })
+
+  it("masks the token in the service's error texts and refuses redirects", async () => {
+    await session.writeToken("lsk_secret_abcdef")
+    const account = createLarkspanAccountAPI({ session, baseURL: upstream.url })
+    upstream.reply("/api/account", {
+      status: 500,
+      json: { error: { message: "token lsk_secret_abcdef is odd", type: "x" } },
+    })
+    const failure = await account.readAccount().catch((error) => error)
+    expect(failure).toMatchObject({ status: 500, type: "x", message: "token [已隐藏凭据] is odd" })
+    expect(upstream.requestsTo("/api/account")[0]?.headers.authorization).toBe("Bearer lsk_secret_abcdef")
+
+    upstream.reply("/api/usage", { status: 302, headers: { location: `${service.baseURL}/api/usage` } })
+    await expect(account.listUsageRecords()).rejects.toMatchObject({ status: 0, type: "network_error" })
   })
 
   it("reaches the pages through the IPC table with the arguments unchanged", async () => {
