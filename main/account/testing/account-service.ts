@@ -4,6 +4,12 @@
  * it, with payments in mock mode, and the model gateway under "/v1", proxied to
  * an OpenAI-compatible upstream and billed per call. Test routes read the SMS
  * code that was "sent" and pay an order.
+ *
+ * Routes (JSON bodies, snake-case fields, errors as {error: {message, type}}):
+ * POST /api/auth/sms-code, /api/auth/login/sms, /api/auth/login/password, /api/auth/register, /api/auth/logout;
+ * GET /api/account, /api/service-status, /api/billing/tiers, /api/usage; POST and GET /api/billing/orders,
+ * GET /api/billing/orders/{id}; GET /v1/models, POST /v1/chat/completions (bearer token; 402 at a balance of 0
+ * or less); test only: GET /test/sms-code?phone=…, POST /test/orders/{id}/pay.
  */
 import { randomBytes, randomUUID } from "node:crypto"
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http"
