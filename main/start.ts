@@ -22,13 +22,14 @@ import {
 } from "#main/instance.ts"
 import { findChromium } from "#main/shell/browser.ts"
 import { createChromiumShell } from "#main/shell/chromium-shell.ts"
-import type { Shell, ShellWindow } from "#main/shell/types.ts"
+import type { MenuItem, Shell, ShellWindow } from "#main/shell/types.ts"
 import { ensureLoopbackNoProxy } from "#main/sidecar/no-proxy.ts"
 import { createLarkspanProjectManifests } from "#novel/store/manifest.ts"
 import { createLarkspanProjectListing } from "#novel/store/project-listing.ts"
 import { handleDesktopWorkRuntimeExit, readNativeWork } from "#novel/workflow/desktop-work.ts"
 import { notifyNativeTaskRuntimeExit } from "#storyboard/controller/native-task.ts"
 import {
+  contextMenuItems,
   createNovelIpcHandlers,
   handleSecondInstance,
   onboardingTestRoot,
@@ -55,6 +56,19 @@ import { createWindowRegistry } from "./windows/registry.ts"
 import { createNovelWorkOwnership, nativeWorkSessionsIdle } from "./work-ownership.ts"
 
 const APP_NAME = "Larkspan"
+
+/** The page's own editing actions, and saving an image. */
+function defaultContextMenu(window: ShellWindow, mediaType: string): MenuItem[] {
+  const edit = (id: "cut" | "copy" | "paste" | "selectAll", label: string): MenuItem => ({
+    id: `edit.${id}`,
+    label,
+    click: () => void window.executeEditCommand(id),
+  })
+  const items = [edit("cut", "剪切"), edit("copy", "复制"), edit("paste", "粘贴"), edit("selectAll", "全选")]
+  return mediaType === "image"
+    ? [{ id: "save-image-as", label: "图片另存为…" }, { type: "separator" }, ...items]
+    : items
+}
 
 export interface StartOptions {
   readonly argv?: ReadonlyArray<string>
@@ -194,6 +208,10 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     write,
     env,
     backgroundColor: () => background,
+    contextMenu: (window, props) =>
+      contextMenuItems(defaultContextMenu(window, props.mediaType), props, window.contentsId, (title, message) =>
+        shell.dialog.showErrorBox(title, message),
+      ),
     onCreated: (window, id) => {
       ownership.setWindowProject(window.contentsId, instance.agentWorkspace)
       window.on("closed", () => {
