@@ -138,7 +138,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   const logger = initLogging({
     logRoot: path.join(instance.userData, "logs"),
     packaged: isPackaged,
-    console: env.LARKSPAN_LOG_CONSOLE === "1" ? guardedConsole(process.stderr) : undefined,
+    console: isPackaged ? undefined : guardedConsole(process.stderr),
   })
   const write = logger.write
   write("main", "starting", { kind: instance.kind, channel, userData: instance.userData })
