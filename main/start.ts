@@ -26,7 +26,7 @@ import type { MenuItem, Shell, ShellWindow } from "#main/shell/types.ts"
 import { ensureLoopbackNoProxy } from "#main/sidecar/no-proxy.ts"
 import { createLarkspanProjectManifests } from "#novel/store/manifest.ts"
 import { createLarkspanProjectListing } from "#novel/store/project-listing.ts"
-import { handleDesktopWorkRuntimeExit, readNativeWork } from "#novel/workflow/desktop-work.ts"
+import { handleDesktopWorkRuntimeExit, readNativeWork, stopDesktopNovelWork } from "#novel/workflow/desktop-work.ts"
 import { notifyNativeTaskRuntimeExit } from "#storyboard/controller/native-task.ts"
 import {
   contextMenuItems,
@@ -215,8 +215,16 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     onCreated: (window, id) => {
       ownership.setWindowProject(window.contentsId, instance.agentWorkspace)
       window.on("closed", () => {
-        ownership.closeWindow(window.contentsId)
-        write("window", "closed", { window: id })
+        // The window's work stops with it; its owners go once nothing of that work runs any more.
+        const owned = ownership.closeWindow(window.contentsId)
+        write("window", "closed", { window: id, owned: owned.map((owner) => owner.directory) })
+        void Promise.allSettled(owned.map((owner) => stopDesktopNovelWork(owner.directory)))
+          .then((results) => {
+            for (const result of results)
+              if (result.status === "rejected") write("window", "work stop failed", { error: result.reason }, "error")
+            return ownership.settleWindow(window.contentsId)
+          })
+          .catch((error: unknown) => write("window", "work settle failed", { error }, "error"))
       })
     },
   })
