@@ -4,6 +4,7 @@
  * then the single-instance role, logging, the page scheme, the IPC handlers,
  * the windows and the sidecar; and the clean-up before quitting.
  */
+import { createHash } from "node:crypto"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { clearLarkspanFormalModelAccessRuntime } from "#main/account/model-access.ts"
@@ -90,7 +91,7 @@ export interface Desktop {
 const lockName = (instance: DesktopInstance) =>
   instance.kind === "launcher"
     ? "launcher"
-    : `project-${Buffer.from(instance.projectDirectory!).toString("base64url").slice(-40)}`
+    : `project-${createHash("sha256").update(instance.projectDirectory!).digest("hex").slice(0, 16)}`
 
 export async function startDesktop(options: StartOptions = {}): Promise<Desktop | undefined> {
   const env = options.env ?? process.env
