@@ -6,9 +6,11 @@ import type { IpcSender, Shell } from "#main/shell/types.ts"
 import {
   authorizeAccountMedia,
   connectedModelProviders,
+  contextMenuItems,
   createMediaPrincipal,
   createNovelIpcHandlers,
   handleSecondInstance,
+  localMediaSlot,
   onboardingTestRoot,
   relaunchTarget,
   storyboardConnectionCards,
@@ -182,6 +184,44 @@ describe("the local server's providers and the onboarding profile", () => {
       })
     } finally {
       fs.rmSync(root, { recursive: true, force: true })
+    }
+  })
+})
+
+describe("the page's context menu", () => {
+  const defaults = [
+    { id: "save-image-as", label: "save" },
+    { id: "edit.copy", label: "copy" },
+  ]
+
+  it("saves a leased image through the local media service and shows a failure in an error box", async () => {
+    const saved: unknown[] = []
+    const errors: string[] = []
+    const remove = localMediaSlot.install({
+      saveLocalMediaImage: async (contentsId, url) => {
+        if (url.endsWith("bad")) throw new Error("租约已过期")
+        saved.push([contentsId, url])
+      },
+      localMediaRevealItem: (url) => ({ id: "reveal", label: url }),
+    })
+    try {
+      const showError = (title: string, message: string) => errors.push(`${title}: ${message}`)
+      contextMenuItems(defaults, { mediaType: "image", srcURL: "larkspan-media://asset/ok" }, 3, showError)[0]!.click!()
+      contextMenuItems(defaults, { mediaType: "image", srcURL: "larkspan-media://asset/bad" }, 3, showError)[0]!
+        .click!()
+      await new Promise((resolve) => setTimeout(resolve, 5))
+      expect(saved).toEqual([[3, "larkspan-media://asset/ok"]])
+      expect(errors).toEqual(["Could not save the image: 租约已过期"])
+      const video = contextMenuItems(defaults, { mediaType: "video", srcURL: "larkspan-media://asset/v" }, 3, showError)
+      expect(video.slice(2)).toEqual([{ type: "separator" }, { id: "reveal", label: "larkspan-media://asset/v" }])
+      expect(contextMenuItems(defaults, { mediaType: "image", srcURL: "https://x/y.png" }, 3, showError)[0]).toBe(
+        defaults[0],
+      )
+      expect(contextMenuItems(defaults, { mediaType: "video", srcURL: "larkspan-media://v" }, "3", showError)).toEqual(
+        defaults,
+      )
+    } finally {
+      remove()
     }
   })
 })

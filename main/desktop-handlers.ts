@@ -7,9 +7,11 @@
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
-import type { IpcSender, Shell } from "#main/shell/types.ts"
+import { createGatewaySlot } from "#main/host-rpc/slot.ts"
+import type { IpcSender, MenuItem, Shell } from "#main/shell/types.ts"
 import type { NovelWorkOwnership } from "#main/work-ownership.ts"
 import { mainFrameWindow } from "./ipc/handlers.ts"
+import { nativeT } from "./ipc/native-texts.ts"
 
 export const NOVEL_EDITIONS: Readonly<Record<string, string>> = {
   "1.0": "larkspan.novel",
@@ -199,4 +201,41 @@ const RELAY_OPERATIONS = new Set(["relay-upload", "relay-find", "relay-remove"])
 export function authorizeAccountMedia(applicationId: string, operation: string): void {
   if (RELAY_OPERATIONS.has(operation) || applicationId === "larkspan.storyboard") return
   throw new AccountMediaError("当前应用未获账户媒体通道授权。", 403)
+}
+
+/** The local media service of leased files, which the media part of the desktop installs. */
+export const localMediaSlot = createGatewaySlot<{
+  saveLocalMediaImage(contentsId: number, url: string): Promise<void>
+  localMediaRevealItem(url: string): MenuItem
+}>("当前客户端的本地媒体入口尚未就绪。")
+
+export const LOCAL_MEDIA_SCHEME = "larkspan-media://"
+
+/** The page's context menu: the default actions, with leased images saved and leased audio and video revealed. */
+export function contextMenuItems(
+  defaults: ReadonlyArray<MenuItem>,
+  props: { readonly mediaType: string; readonly srcURL: string },
+  contentsId: unknown,
+  showError: (title: string, message: string) => void,
+): MenuItem[] {
+  if (typeof contentsId !== "number") return [...defaults]
+  const media = localMediaSlot.current()
+  const items = defaults.map((item) => {
+    if (item.id !== "save-image-as" || props.mediaType !== "image" || !props.srcURL.startsWith(LOCAL_MEDIA_SCHEME))
+      return item
+    return {
+      ...item,
+      click: () => {
+        Promise.resolve()
+          .then(() => localMediaSlot.require().saveLocalMediaImage(contentsId, props.srcURL))
+          .catch((error: unknown) =>
+            showError(nativeT("desktop.context.saveFailed"), error instanceof Error ? error.message : String(error)),
+          )
+      },
+    }
+  })
+  if ((props.mediaType === "video" || props.mediaType === "audio") && media !== undefined) {
+    items.push({ type: "separator" }, media.localMediaRevealItem(props.srcURL))
+  }
+  return items
 }

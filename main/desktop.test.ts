@@ -138,6 +138,39 @@ describe("npm start", () => {
     expect(logText("protocol")).toContain("rejected path")
     expect(logText("main")).not.toContain(connection.password)
 
+    // Stores round-trip through the bridge; a request from a child frame is refused as a sender.
+    const frames = await page.evaluate(async () => {
+      type Api = {
+        storeSet(n: string, k: string, v: unknown): Promise<void>
+        storeGet(n: string, k: string): Promise<unknown>
+        setNativeTranslations(b: unknown): Promise<void>
+        setForceFocus(enabled: boolean): Promise<void>
+      }
+      const scope = globalThis as unknown as {
+        api: Api
+        document: {
+          createElement(t: string): { src: string; onload: () => void; contentWindow: { api: Api } }
+          body: { append(e: unknown): void }
+        }
+      }
+      await scope.api.storeSet("tidewell.global.dat", "language", "zh")
+      const stored = await scope.api.storeGet("tidewell.global.dat", "language")
+      await scope.api.setForceFocus(true)
+      await scope.api.setForceFocus(false)
+      const frame = scope.document.createElement("iframe")
+      await new Promise<void>((resolve) => {
+        frame.onload = () => resolve()
+        frame.src = "/index.html?child=1"
+        scope.document.body.append(frame)
+      })
+      const refused = await frame.contentWindow.api.setNativeTranslations({}).then(
+        () => "accepted",
+        (error: Error) => error.message,
+      )
+      return { stored, refused }
+    })
+    expect(frames).toEqual({ stored: "zh", refused: "Error invoking remote method: Invalid native translation sender" })
+
     const windowId = new URL(page.url()).searchParams.get("windowID")
     expect(windowId).toMatch(/^[0-9a-f-]{36}$/)
 

@@ -4,6 +4,7 @@
  * then the single-instance role, logging, the page scheme, the IPC handlers,
  * the windows and the sidecar; and the clean-up before quitting.
  */
+import { createHash } from "node:crypto"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { resolveLarkspanAccountBaseUrl } from "#main/account/account-api.ts"
@@ -28,13 +29,14 @@ import {
 } from "#main/instance.ts"
 import { findChromium } from "#main/shell/browser.ts"
 import { createChromiumShell } from "#main/shell/chromium-shell.ts"
-import type { Shell, ShellWindow } from "#main/shell/types.ts"
+import type { MenuItem, Shell, ShellWindow } from "#main/shell/types.ts"
 import { ensureLoopbackNoProxy } from "#main/sidecar/no-proxy.ts"
 import { createLarkspanProjectManifests } from "#novel/store/manifest.ts"
 import { createLarkspanProjectListing } from "#novel/store/project-listing.ts"
-import { handleDesktopWorkRuntimeExit, readNativeWork } from "#novel/workflow/desktop-work.ts"
+import { handleDesktopWorkRuntimeExit, readNativeWork, stopDesktopNovelWork } from "#novel/workflow/desktop-work.ts"
 import { notifyNativeTaskRuntimeExit } from "#storyboard/controller/native-task.ts"
 import {
+  contextMenuItems,
   createNovelIpcHandlers,
   handleSecondInstance,
   onboardingTestRoot,
@@ -62,6 +64,19 @@ import { createNovelWorkOwnership, nativeWorkSessionsIdle } from "./work-ownersh
 
 const APP_NAME = "Larkspan"
 
+/** The page's own editing actions, and saving an image. */
+function defaultContextMenu(window: ShellWindow, mediaType: string): MenuItem[] {
+  const edit = (id: "cut" | "copy" | "paste" | "selectAll", label: string): MenuItem => ({
+    id: `edit.${id}`,
+    label,
+    click: () => void window.executeEditCommand(id),
+  })
+  const items = [edit("cut", "剪切"), edit("copy", "复制"), edit("paste", "粘贴"), edit("selectAll", "全选")]
+  return mediaType === "image"
+    ? [{ id: "save-image-as", label: "图片另存为…" }, { type: "separator" }, ...items]
+    : items
+}
+
 export interface StartOptions {
   readonly argv?: ReadonlyArray<string>
   readonly env?: NodeJS.ProcessEnv
@@ -82,7 +97,7 @@ export interface Desktop {
 const lockName = (instance: DesktopInstance) =>
   instance.kind === "launcher"
     ? "launcher"
-    : `project-${Buffer.from(instance.projectDirectory!).toString("base64url").slice(-40)}`
+    : `project-${createHash("sha256").update(instance.projectDirectory!).digest("hex").slice(0, 16)}`
 
 export async function startDesktop(options: StartOptions = {}): Promise<Desktop | undefined> {
   const env = options.env ?? process.env
@@ -130,7 +145,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   const logger = initLogging({
     logRoot: path.join(instance.userData, "logs"),
     packaged: isPackaged,
-    console: env.LARKSPAN_LOG_CONSOLE === "1" ? guardedConsole(process.stderr) : undefined,
+    console: isPackaged ? undefined : guardedConsole(process.stderr),
   })
   const write = logger.write
   write("main", "starting", { kind: instance.kind, channel, userData: instance.userData })
@@ -200,11 +215,23 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     write,
     env,
     backgroundColor: () => background,
+    contextMenu: (window, props) =>
+      contextMenuItems(defaultContextMenu(window, props.mediaType), props, window.contentsId, (title, message) =>
+        shell.dialog.showErrorBox(title, message),
+      ),
     onCreated: (window, id) => {
       ownership.setWindowProject(window.contentsId, instance.agentWorkspace)
       window.on("closed", () => {
-        ownership.closeWindow(window.contentsId)
-        write("window", "closed", { window: id })
+        // The window's work stops with it; its owners go once nothing of that work runs any more.
+        const owned = ownership.closeWindow(window.contentsId)
+        write("window", "closed", { window: id, owned: owned.map((owner) => owner.directory) })
+        void Promise.allSettled(owned.map((owner) => stopDesktopNovelWork(owner.directory)))
+          .then((results) => {
+            for (const result of results)
+              if (result.status === "rejected") write("window", "work stop failed", { error: result.reason }, "error")
+            return ownership.settleWindow(window.contentsId)
+          })
+          .catch((error: unknown) => write("window", "work settle failed", { error }, "error"))
       })
     },
   })

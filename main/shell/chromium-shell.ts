@@ -96,6 +96,12 @@ const SHELL_PAGE_SCRIPT = `(() => {
     event.preventDefault();
     tell("zoom-gesture", event.deltaY < 0 ? "in" : "out");
   }, { passive: false, capture: true });
+  addEventListener("contextmenu", (event) => {
+    const target = event.target;
+    const tag = target && target.tagName;
+    const mediaType = tag === "IMG" ? "image" : tag === "VIDEO" ? "video" : tag === "AUDIO" ? "audio" : "none";
+    tell("context-menu", { mediaType, srcURL: (target && (target.currentSrc || target.src)) || "" });
+  }, true);
   const open = (url) => { tell("window-open", url === undefined ? "" : new URL(String(url), location.href).href); return null };
   Object.defineProperty(globalThis, "open", { value: open, configurable: false, writable: false });
 })();`
@@ -464,6 +470,16 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       if (channel === "zoom-gesture" && (args[0] === "in" || args[0] === "out"))
         window.emit("zoom-gesture", { direction: args[0] })
       if (channel === "window-open") window.requestOpen(String(args[0] ?? ""))
+      if (channel === "context-menu") {
+        const props = (args[0] ?? {}) as { mediaType?: unknown; srcURL?: unknown }
+        const mediaType = ["image", "video", "audio"].includes(props.mediaType as string)
+          ? (props.mediaType as "image")
+          : "none"
+        window.emit("context-menu", {
+          mediaType,
+          srcURL: typeof props.srcURL === "string" ? toCanonicalURL(props.srcURL) : "",
+        })
+      }
       if (channel === "preload-error") window.emit("preload-error", { script: String(args[0]), error: String(args[1]) })
       return undefined
     }

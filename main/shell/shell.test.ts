@@ -14,7 +14,7 @@ import { createScriptedDialog } from "./dialog.ts"
 import { parseRange } from "./file-response.ts"
 import { createShellMenu } from "./menu.ts"
 import { createKeyFileSafeStorage, unavailableSafeStorage } from "./safe-storage.ts"
-import { requestSingleInstanceLock } from "./single-instance.ts"
+import { requestSingleInstanceLock, socketPath } from "./single-instance.ts"
 
 let root: string
 beforeEach(() => {
@@ -41,6 +41,14 @@ describe("the single-instance role", () => {
     const third = await requestSingleInstanceLock(folder, "launcher", [])
     expect(third.primary).toBe(true)
     third.release()
+  })
+
+  it("moves the socket of a deep profile to a short private path", () => {
+    const deep = path.join(root, "a".repeat(60), "b".repeat(40))
+    const socket = socketPath(deep, "project-0123456789abcdef")
+    expect(Buffer.byteLength(socket)).toBeLessThanOrEqual(100)
+    expect(fs.statSync(path.dirname(socket)).mode & 0o777).toBe(0o700)
+    expect(socketPath(deep, "project-0123456789abcdef")).toBe(socket)
   })
 })
 

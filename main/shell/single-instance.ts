@@ -4,8 +4,10 @@
  * folder only the user can enter, and is itself mode 0600, so no other user
  * can pose as a second start.
  */
+import { createHash } from "node:crypto"
 import * as fs from "node:fs"
 import * as net from "node:net"
+import * as os from "node:os"
 import * as path from "node:path"
 
 export interface SingleInstanceLock {
@@ -26,15 +28,34 @@ const connect = (socket: string, argv: ReadonlyArray<string>) =>
     client.once("error", () => resolve(false))
   })
 
+/** A folder only this user can enter: created 0700, and refused when it is a link or somebody else's. */
+function privateFolder(folder: string): void {
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 })
+  const stat = fs.lstatSync(folder)
+  if (!stat.isDirectory() || (process.getuid !== undefined && stat.uid !== process.getuid())) {
+    throw new Error(`The instance folder is not this user's own: ${folder}`)
+  }
+  fs.chmodSync(folder, 0o700)
+}
+
+/** Unix socket paths are limited to about 100 bytes; a deep profile gets a hashed name in a private temporary folder. */
+export function socketPath(folder: string, name: string): string {
+  const direct = path.join(folder, `${name}.sock`)
+  if (Buffer.byteLength(direct) <= 100) {
+    privateFolder(folder)
+    return direct
+  }
+  const short = path.join(os.tmpdir(), `larkspan-${process.getuid?.() ?? "user"}`)
+  privateFolder(short)
+  return path.join(short, `${createHash("sha256").update(direct).digest("hex").slice(0, 24)}.sock`)
+}
+
 export async function requestSingleInstanceLock(
   folder: string,
   name: string,
   argv: ReadonlyArray<string>,
 ): Promise<SingleInstanceLock> {
-  fs.mkdirSync(folder, { recursive: true, mode: 0o700 })
-  fs.chmodSync(folder, 0o700)
-  const socket = path.join(folder, `${name}.sock`)
-  if (Buffer.byteLength(socket) > 100) throw new Error(`The instance socket path is too long: ${socket}`)
+  const socket = socketPath(folder, name)
   if (fs.existsSync(socket) && (await connect(socket, argv))) {
     return { primary: false, onSecondInstance: () => () => {}, release: () => {} }
   }

@@ -87,6 +87,8 @@ export interface WindowEvents {
   /** The page stopped answering (its main thread is busy), and answered again. */
   unresponsive: undefined
   responsive: undefined
+  /** The page asked for its context menu on an element. */
+  "context-menu": { readonly mediaType: "image" | "video" | "audio" | "none"; readonly srcURL: string }
   /** The bridge script failed to start in the page. */
   "preload-error": { readonly script: string; readonly error: string }
 }

@@ -5,7 +5,7 @@
  */
 import { randomUUID } from "node:crypto"
 import type { LogWrite } from "#main/logging.ts"
-import type { Bounds, Shell, ShellWindow } from "#main/shell/types.ts"
+import type { Bounds, MenuItem, Shell, ShellWindow } from "#main/shell/types.ts"
 import type { DesktopStores } from "#main/stores.ts"
 import { isRendererUrl } from "./protocol.ts"
 import type { WindowRegistry } from "./registry.ts"
@@ -60,6 +60,8 @@ export interface MainWindowsOptions {
   /** The background the pages last reported, if any. */
   readonly backgroundColor?: () => string | undefined
   readonly onCreated?: (window: ShellWindow, id: string) => void
+  /** The items of a page's context menu for the element it was asked on. */
+  readonly contextMenu?: (window: ShellWindow, props: { mediaType: string; srcURL: string }) => MenuItem[]
   readonly env?: NodeJS.ProcessEnv
 }
 
@@ -222,6 +224,10 @@ export function createMainWindows(options: MainWindowsOptions) {
     })
     wireWindowDiagnostics(window, id)
     wireNavigationPolicy(window)
+    window.on("context-menu", (props) => {
+      const items = options.contextMenu?.(window, props)
+      if (items !== undefined && items.length > 0) shell.menu.popup(window, items)
+    })
     registry.register(id, window)
     window.on("focus", () => registry.focused(id))
     window.on("closed", () => registry.closed(id))

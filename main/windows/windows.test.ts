@@ -2,6 +2,7 @@ import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { ensureWindowsIconCache } from "./icon-cache.ts"
 import { clampZoom, permissionCheckAllowed, permissionRequestAllowed, runDesktopMenuAction } from "./main-window.ts"
 import { createRendererProtocolHandler, isRendererUrl } from "./protocol.ts"
 import { createWindowRegistry } from "./registry.ts"
@@ -119,5 +120,24 @@ describe("window rules", () => {
     expect(created).toBe(1)
     expect(runDesktopMenuAction(undefined, "app.checkForUpdates", handlers)).toBe("checked")
     expect([clampZoom(0.1), clampZoom(1.2000001), clampZoom(9)]).toEqual([0.5, 1.2, 3])
+  })
+})
+
+describe("the Windows icon cache", () => {
+  it("gives a changed icon a new content-addressed path and leaves an existing copy alone", () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-icon-"))
+    try {
+      const icon = path.join(root, "icon.ico")
+      fs.writeFileSync(icon, "first")
+      const first = ensureWindowsIconCache(icon, root)
+      expect(path.basename(first)).toMatch(/^larkspan-ai-[0-9a-f]{12}\.ico$/)
+      expect(ensureWindowsIconCache(icon, root)).toBe(first)
+      fs.writeFileSync(icon, "second")
+      const second = ensureWindowsIconCache(icon, root)
+      expect(second).not.toBe(first)
+      expect(fs.readFileSync(first, "utf8")).toBe("first")
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true })
+    }
   })
 })
