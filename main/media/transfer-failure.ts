@@ -81,8 +81,9 @@ export class MediaSourceTransferError extends Error {
   constructor(
     message: string,
     readonly transfer: MediaTransferFailure,
+    options?: { readonly cause?: unknown },
   ) {
-    super(message)
+    super(message, options)
   }
 }
 
