@@ -620,9 +620,9 @@ export async function requestRelay(
       throw uncertain(failure(stage, "receipt", "unknown"), error.message)
     }
   }
-  const checked = { host: storageHost, now: now() }
+  const checked = () => ({ host: storageHost, now: now() })
   const rowOf = (stage: TransferStage, value: unknown, expectedId?: string) =>
-    receipt(stage, () => relayRow(value, request, expectedId, { ...checked, now: now() }))
+    receipt(stage, () => relayRow(value, request, expectedId, checked()))
 
   const scope = `application_id=${encodeURIComponent(request.applicationId)}&request_id=${encodeURIComponent(request.requestId)}`
 
@@ -675,9 +675,7 @@ export async function requestRelay(
   if (row.state === "ready" && row.url !== undefined) return { ...prepared, body: row }
   if (request.existingOnly === true) return { ...prepared, body: row }
   const upload = isRecord(preparedBody.upload) ? preparedBody.upload : {}
-  const putUrl = receipt("prepare", () =>
-    relaySignedUrl(upload.url, upload.expiresAt, row.id, "PUT", { ...checked, now: now() }),
-  )
+  const putUrl = receipt("prepare", () => relaySignedUrl(upload.url, upload.expiresAt, row.id, "PUT", checked()))
 
   // The storage must answer as the relay's own before any bytes leave.
   checkSignal("probe")
