@@ -240,7 +240,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         this.emit("will-navigate", { url: toCanonicalURL(request.url()), preventDefault: () => (prevented = true) })
         if (prevented) return route.abort("aborted")
       }
-      return route.fallback()
+      // Every outgoing request of a page carries this header; answers get no permissive header from it.
+      return route.fallback({ headers: { ...request.headers(), "access-control-allow-origin": "*" } })
     }
 
     emit<E extends keyof WindowEvents>(event: E, payload: WindowEvents[E]) {
