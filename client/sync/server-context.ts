@@ -363,8 +363,9 @@ export const createServerSyncContext = (sdk: ServerSdkContext, options: ServerSy
     }
     if (payload.type.startsWith("session.")) homeSessions.apply(payload as never)
     applyDirectoryEvent(event.directory, payload)
+    // Adapted newer events carry the older envelope (permissions, questions) and the newer event itself.
+    session.apply(payload as never)
     if (payload.current !== undefined) session.applyV2(payload.current as never)
-    else session.apply(payload as never)
   }
   onCleanup(sdk.event.listen(onEvent))
   onCleanup(() => queue.dispose())
