@@ -18,7 +18,7 @@ import {
 } from "solid-js"
 import { createStore, produce, type SetStoreFunction } from "solid-js/store"
 import type { Api } from "#client/api/api-client.ts"
-import { createEventSource, type EventSource } from "#client/events/event-source.ts"
+import { addHandler, createEventSource, type EventSource } from "#client/events/event-source.ts"
 import type { ServerEvent } from "#client/events/events.ts"
 import type { TidewellClient } from "#client/sdk/client.ts"
 import type { Fetch } from "#client/sdk/http.ts"
@@ -113,17 +113,7 @@ export const createDirSdkContext = (directory: string, sdk: ServerSdkContext): D
       legacy: (dir) => sdk.createClient({ directory: dir ?? directory, throwOnError: true }),
       directory,
     }),
-    event: {
-      on: (type, handler) => {
-        let set = handlers.get(type)
-        if (set === undefined) {
-          set = new Set()
-          handlers.set(type, set)
-        }
-        set.add(handler)
-        return () => void set.delete(handler)
-      },
-    },
+    event: { on: (type, handler) => addHandler(handlers, type, handler) },
     createClient: sdk.createClient,
   }
 }
@@ -579,24 +569,25 @@ export const GlobalContextKey = createContext<GlobalContext>()
 const noServer = (translate?: Translate) =>
   new Error(translate ? translate("error.serverSDK.noServerAvailable") : "No server available")
 
-/** The sync context of the given server, else of the selected one; throws without any server. */
-export const useServerSync = (server?: Accessor<ServerConnection | undefined>, translate?: Translate) => {
+/** The context of the given server, else of the selected one; throws without any server. */
+const useServerCtx = <T>(
+  pick: (ctx: ServerCtx) => T,
+  server?: Accessor<ServerConnection | undefined>,
+  translate?: Translate,
+): Accessor<T> => {
   const global = useContext(GlobalContextKey)
   return createMemo(() => {
     const connection = server?.() ?? global?.settings.server.selected()
     if (connection === undefined || global === undefined) throw noServer(translate)
-    return global.ensureServerCtx(connection).sync
+    return pick(global.ensureServerCtx(connection))
   })
 }
 
-export const useServerSDK = (server?: Accessor<ServerConnection | undefined>, translate?: Translate) => {
-  const global = useContext(GlobalContextKey)
-  return createMemo(() => {
-    const connection = server?.() ?? global?.settings.server.selected()
-    if (connection === undefined || global === undefined) throw noServer(translate)
-    return global.ensureServerCtx(connection).sdk
-  })
-}
+export const useServerSync = (server?: Accessor<ServerConnection | undefined>, translate?: Translate) =>
+  useServerCtx((ctx) => ctx.sync, server, translate)
+
+export const useServerSDK = (server?: Accessor<ServerConnection | undefined>, translate?: Translate) =>
+  useServerCtx((ctx) => ctx.sdk, server, translate)
 
 export const useGlobal = (): GlobalContext => {
   const global = useContext(GlobalContextKey)
