@@ -22,7 +22,13 @@ import { addHandler, createEventSource, type EventSource } from "#client/events/
 import type { ServerEvent } from "#client/events/events.ts"
 import type { TidewellClient } from "#client/sdk/client.ts"
 import type { Fetch } from "#client/sdk/http.ts"
-import { createApiForServer, createSdkForServer, ServerConnection } from "#client/server/connection.ts"
+import {
+  createApiForServer,
+  createSdkForServer,
+  type ServerAddress,
+  ServerConnection,
+} from "#client/server/connection.ts"
+import type { HealthResult } from "#client/server/health.ts"
 import { createCompatibleApi, detectServerProtocol, type Protocol } from "#client/server/protocol.ts"
 import { createChildStoreManager, trimSessions } from "#client/sync/directory.ts"
 import { formatServerError } from "#client/sync/errors.ts"
@@ -39,6 +45,7 @@ import { normalizeSessionInfo, type Row, type SessionRecord } from "#client/sync
 import { pathKey } from "#client/sync/path-key.ts"
 import { makeQueryOptionsApi } from "#client/sync/queries.ts"
 import { createRefreshQueue, loadRootSessionsV1 } from "#client/sync/refresh.ts"
+import { useServerHealth } from "#client/sync/server-health.ts"
 import { createServerSession, type ServerSession } from "#client/sync/session.ts"
 import type { DirectoryStore, SessionStatus } from "#client/sync/types.ts"
 import { getFilename } from "#renderer/ui/filename.ts"
@@ -510,8 +517,11 @@ export type ServerCtx = ReturnType<typeof createServerCtx>
 export const createGlobalContext = (input: {
   readonly servers: Accessor<ReadonlyArray<ServerConnection>>
   readonly scope?: ((key: string) => string) | undefined
+  readonly projects?: ((key: string) => ServerProjects) | undefined
   readonly fetch?: Fetch | undefined
+  readonly check?: ((server: ServerAddress) => Promise<HealthResult>) | undefined
 }) => {
+  const health = useServerHealth(input.servers, () => true, { check: input.check })
   const [settings, setSettings] = createStore<{ serverKey: string | undefined }>({ serverKey: undefined })
   const contexts = new Map<string, { ctx: ServerCtx; dispose: () => void }>()
   const selected = createMemo(() => {
@@ -548,7 +558,7 @@ export const createGlobalContext = (input: {
     contexts.clear()
   })
   return {
-    servers: { list: input.servers },
+    servers: { list: input.servers, health },
     settings: {
       server: {
         key: () => settings.serverKey,
