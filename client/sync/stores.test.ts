@@ -41,9 +41,7 @@ describe("event source", () => {
         payload: { type: "message.part.delta", properties: { messageID: "m", partID: "p", field: "text", delta } },
       })
     }
-    await until(() => mine.length > 0)
-    await new Promise((resolve) => setTimeout(resolve, 20))
-    expect(mine.map((event) => event.payload.properties.delta).join("")).toBe("ab")
+    await until(() => mine.map((event) => event.payload.properties.delta).join("") === "ab")
     source.stop()
   })
 })
