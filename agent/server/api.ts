@@ -5,9 +5,22 @@
  * is how a client tells the two protocol generations apart.
  */
 import { Effect, Schema } from "effect"
-import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup } from "effect/http-api"
+import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
+import { definitions } from "#agent/runtime/event-inventory.ts"
 import { InstallationVersion } from "#agent/runtime/installation.ts"
 import { Authorization } from "#agent/server/auth.ts"
+import {
+  EventGroup,
+  GlobalEventGroup,
+  globalStream,
+  instanceStream,
+  makeNativeEventGroup,
+  nativeStream,
+} from "#agent/server/events.ts"
+import { InstanceContextMiddleware } from "#agent/server/instance.ts"
+import { currentLocation, LocationInfo, LocationQuery } from "#agent/server/location.ts"
+import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
+import { ExperimentalSessionGroup, SessionGroup, handlers as session } from "#agent/server/session-routes.ts"
 
 export const GlobalHealth = Schema.Struct({ healthy: Schema.Literal(true), version: Schema.String }).annotate({
   identifier: "GlobalHealth",
@@ -27,7 +40,32 @@ export class HealthGroup extends HttpApiGroup.make("health")
   .add(HttpApiEndpoint.get("get", "/api/health", { success: ApiHealth }))
   .middleware(Authorization) {}
 
-export class ServerApi extends HttpApi.make("tidewell").add(GlobalGroup).add(HealthGroup) {}
+export class LocationGroup extends HttpApiGroup.make("server.location")
+  .add(
+    HttpApiEndpoint.get("location.get", "/api/location", { query: LocationQuery, success: LocationInfo }).annotateMerge(
+      OpenApi.annotations({
+        identifier: "v2.location.get",
+        summary: "Get location",
+        description: "Resolve the requested location or the server default location.",
+      }),
+    ),
+  )
+  .middleware(InstanceContextMiddleware)
+  .middleware(WorkspaceRoutingMiddleware)
+  .middleware(Authorization) {}
+
+/** The union of every event record and the group of "/api/event" that streams them. */
+export const NativeEvents = makeNativeEventGroup(definitions)
+
+export class ServerApi extends HttpApi.make("tidewell")
+  .add(GlobalGroup)
+  .add(HealthGroup)
+  .add(LocationGroup)
+  .add(EventGroup)
+  .add(GlobalEventGroup)
+  .add(NativeEvents.group)
+  .add(SessionGroup)
+  .add(ExperimentalSessionGroup) {}
 
 export const globalHandlers = HttpApiBuilder.group(ServerApi, "global", (handlers) =>
   handlers.handle("health", () => Effect.succeed({ healthy: true as const, version: InstallationVersion })),
@@ -38,3 +76,35 @@ export const healthHandlers = HttpApiBuilder.group(ServerApi, "health", (handler
     Effect.succeed({ healthy: true as const, version: InstallationVersion, pid: process.pid }),
   ),
 )
+
+export const locationHandlers = HttpApiBuilder.group(ServerApi, "server.location", (handlers) =>
+  handlers.handle("location.get", () => currentLocation),
+)
+
+export const eventHandlers = [
+  HttpApiBuilder.group(ServerApi, "event", (handlers) => handlers.handleRaw("subscribe", () => instanceStream)),
+  HttpApiBuilder.group(ServerApi, "global.event", (handlers) => handlers.handleRaw("event", () => globalStream)),
+  HttpApiBuilder.group(ServerApi, "server.event", (handlers) =>
+    handlers.handleRaw("event.subscribe", () => nativeStream),
+  ),
+] as const
+
+export const sessionHandlers = [
+  HttpApiBuilder.group(ServerApi, "session", (handlers) =>
+    handlers
+      .handle("create", session.create)
+      .handle("list", session.list)
+      .handle("status", session.status)
+      .handle("get", session.get)
+      .handle("update", session.update)
+      .handle("delete", session.delete)
+      .handle("children", session.children)
+      .handle("fork", session.fork)
+      .handle("todo", session.todo)
+      .handleRaw("messages", session.messages)
+      .handle("message", session.message)
+      .handle("prompt", session.prompt)
+      .handle("promptAsync", session.promptAsync),
+  ),
+  HttpApiBuilder.group(ServerApi, "experimental.session", (handlers) => handlers.handleRaw("list", session.globalList)),
+] as const
