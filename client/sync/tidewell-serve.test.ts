@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import * as Identifier from "#agent/runtime/identifier.ts"
 import * as Log from "#agent/runtime/log.ts"
 import { PASSWORD, startTestServer, type TestServer, USERNAME } from "#agent/server/testing/server.ts"
+import { createEventSource } from "#client/events/event-source.ts"
 import type { ServerEvent } from "#client/events/events.ts"
 import { createServerCtx, type ServerCtx } from "#client/sync/server-context.ts"
 
@@ -37,13 +38,24 @@ const until = async (check: () => boolean, ms = 5000) => {
 describe("the client over tidewell serve", () => {
   test("an older server; its event stream opens with server.connected", async () => {
     expect(await ctx.sdk.protocol).toBe("v1")
-    const seen: ServerEvent[] = []
-    const stop = ctx.sdk.event.listen((event) => seen.push(event))
     const stream = await ctx.sdk.client.global.event()
     const first = await stream.stream.next()
     expect(first.value).toMatchObject({ payload: { type: "server.connected" } })
     await stream.stream.return()
-    stop()
+  })
+
+  test("the newer stream's records are adapted into the older envelope, the newer event kept beside it", async () => {
+    const source = createEventSource({ client: ctx.sdk.client, protocol: Promise.resolve("v2") })
+    const seen: ServerEvent[] = []
+    source.listen((event) => seen.push(event))
+    void source.start()
+    await until(() => seen.length > 0)
+    source.stop()
+    expect(seen[0]!.payload).toMatchObject({
+      type: "server.connected",
+      properties: {},
+      current: { type: "server.connected" },
+    })
   })
 
   test("the emulation creates and lists sessions; a created session reaches its directory store", async () => {
