@@ -256,6 +256,21 @@ export const createServerSyncContext = (sdk: ServerSdkContext, options: ServerSy
         setStore("provider_ready", true)
       }),
       dirSdk(directory)
+        .config.get()
+        .then((answer) => setStore("config", answer.data as Row)),
+      fetch(queryOptions.lsp(directory)).then((lsp) => {
+        setStore("lsp", lsp)
+        setStore("lsp_ready", true)
+      }),
+      ...(manager.mcp(pathKey(directory))
+        ? [
+            fetch(queryOptions.mcp(directory)).then((mcp) => {
+              setStore("mcp", (mcp ?? {}) as DirectoryStore["mcp"])
+              setStore("mcp_ready", true)
+            }),
+          ]
+        : []),
+      dirSdk(directory)
         .vcs.get()
         .then((answer) => {
           setStore("vcs", answer.data as Row)

@@ -113,4 +113,20 @@ describe("stores over the server's event stream", () => {
     await dir.client.session.list()
     expect(stand.requests.at(-1)?.url.searchParams.get("directory")).toBe(DIR)
   })
+
+  test("the active-session query seeds statuses without overwriting delivered ones and answers the running ones", async () => {
+    stand.route("GET", "/session/status", () => ({
+      json: { ses_busy: { type: "busy" }, ses_idle: { type: "idle" }, ses_known: { type: "busy" } },
+    }))
+    ctx.sync.session.set("session_status", "ses_known", { type: "idle" })
+    expect(await ctx.sync.loadActiveSessions()).toEqual({
+      ses_busy: { type: "running" },
+      ses_known: { type: "running" },
+    })
+    expect(ctx.sync.session.data.session_status).toMatchObject({
+      ses_busy: { type: "busy" },
+      ses_idle: { type: "idle" },
+      ses_known: { type: "idle" },
+    })
+  })
 })
