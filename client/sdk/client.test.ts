@@ -56,6 +56,9 @@ describe("directory and workspace routing on the wire", () => {
     expect(query("directory")).toEqual([DIR])
     expect(query("location[directory]")).toEqual([DIR])
 
+    await client().session.update({ sessionID: "ses_1", time: { archived: null }, title: null })
+    expect(JSON.parse(last().body)).toEqual({ time: { archived: null } })
+
     for (const call of [
       () => client().session.create({ title: "t" }),
       () => client().session.update({ sessionID: "ses_1", time: { archived: null } }),
@@ -142,11 +145,17 @@ describe("answers and errors", () => {
     expect(result.error).toEqual({ name: "UnauthorizedError", data: { message: "Authentication required" } })
     expect(result.response?.status).toBe(401)
 
-    const missing = await authed.session.get({ sessionID: "ses_x" }, { throwOnError: true }).catch((e: Error) => e)
-    expect((missing as Error).message).toBe(
-      `tidewell server GET ${server.url}/session/ses_x → 404 Not Found: (empty response body)`,
+    const unrouted = await authed.find.text({}, { throwOnError: true, url: "/no/such/route" }).catch((e: Error) => e)
+    expect((unrouted as Error).message).toBe(
+      `tidewell server GET ${server.url}/no/such/route → 404 Not Found: (empty response body)`,
     )
-    expect(((missing as Error).cause as ClientErrorCause).status).toBe(404)
+    expect(((unrouted as Error).cause as ClientErrorCause).status).toBe(404)
+
+    const missing = await authed.session
+      .get({ sessionID: "ses_x", directory: server.dir }, { throwOnError: true })
+      .catch((e: Error) => e)
+    expect((missing as Error).message).toContain("ses_x")
+    expect((missing as Error).cause).toMatchObject({ status: 404, body: { name: expect.any(String) } })
 
     const closed = await new Promise<number>((resolve) => {
       const probe = http.createServer().listen(0, "127.0.0.1", () => {
@@ -163,11 +172,12 @@ describe("answers and errors", () => {
   })
 
   test("an HTML answer is refused by the page client with or without throwOnError; the older client hands it over", async () => {
+    // A route the server lacks falls through to its web UI.
     const page = createTidewellClient({ baseUrl: htmlServer.url, headers: { authorization: goodAuth } })
-    await expect(page.session.list()).rejects.toThrow(HTML_REFUSAL)
-    await expect(page.session.list({}, { throwOnError: true })).rejects.toThrow("Request is not supported")
+    await expect(page.pty.shells()).rejects.toThrow(HTML_REFUSAL)
+    await expect(page.pty.shells({ throwOnError: true })).rejects.toThrow("Request is not supported")
     const older = createOlderTidewellClient({ baseUrl: htmlServer.url, headers: { authorization: goodAuth } })
-    const answer = await older.session.list({})
+    const answer = await older.pty.shells({})
     expect(String(answer.data)).toContain("<p>ui</p>")
   })
 

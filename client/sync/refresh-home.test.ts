@@ -14,6 +14,13 @@ import { createRefreshQueue, loadRootSessionsV1 } from "#client/sync/refresh.ts"
 import { startStandIn } from "#client/testing/stand-in.ts"
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30))
+const until = async (check: () => boolean) => {
+  const start = Date.now()
+  while (!check()) {
+    if (Date.now() - start > 3000) throw new Error("timed out")
+    await new Promise((resolve) => setTimeout(resolve, 5))
+  }
+}
 
 describe("refresh queue", () => {
   test("directories reload two at a time, once each; a refresh goes before the rest; a pause only records", async () => {
@@ -34,7 +41,7 @@ describe("refresh queue", () => {
       },
     })
     for (const directory of ["a", "b", "a", "c", "d", "e"]) queue.push(directory)
-    await settle()
+    await until(() => log.length === 6)
     expect(log).toEqual(["a", "b", "c", "d", "root", "e"])
     expect(most).toBe(2)
 
@@ -46,7 +53,7 @@ describe("refresh queue", () => {
     expect(log).toEqual([])
     paused = false
     queue.push("y")
-    await settle()
+    await until(() => log.length === 3)
     expect(log).toEqual(["root", "x", "y"])
     queue.dispose()
   })
@@ -62,6 +69,7 @@ describe("refresh queue", () => {
       },
     })
     for (const directory of ["a", "b", "c"]) queue.push(directory)
+    await until(() => log.length === 3)
     await settle()
     expect(log).toEqual(["a", "b", "c"])
   })
