@@ -26,6 +26,7 @@ import {
   type TransferMethod,
   type TransferReason,
   type TransferStage,
+  transferHost,
 } from "./transfer-failure.ts"
 import { healthy } from "./visual-provider.ts"
 
@@ -531,7 +532,7 @@ export async function requestRelay(
       outcome,
       ...(extra.httpStatus === undefined ? {} : { httpStatus: extra.httpStatus }),
       checkedAt: new Date(now()).toISOString(),
-      ...(extra.host === undefined || extra.method === undefined
+      ...(extra.host === undefined || extra.method === undefined || !transferHost(extra.host)
         ? {}
         : { transport: { host: extra.host, method: extra.method, ...(code === undefined ? {} : { code }) } }),
     }
