@@ -456,7 +456,17 @@ describe("relay against the scripted account and media services", () => {
         return answer
       },
     })
-    await expect(switching.request(command as never)).rejects.toMatchObject({ message: LOGIN_CHANGED, status: 401 })
+    // The service finds the object under the first login; the answer arrives under the second.
+    expect((await send(command)).status).toBe(200)
+    session.token = token
+    const find = {
+      applicationId: command.applicationId,
+      operation: "relay-find",
+      requestId: command.requestId,
+      kind: "image",
+      sha256: command.sha256,
+    }
+    await expect(switching.request(find as never)).rejects.toMatchObject({ message: LOGIN_CHANGED, status: 401 })
   })
 
   it("refuses a bad request before anything is sent, and other operations without sending", async () => {
