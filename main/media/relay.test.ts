@@ -1,23 +1,21 @@
 import { createHash } from "node:crypto"
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest"
 import { type ScriptedAccountService, startScriptedAccountService } from "#main/account/testing/account-service.ts"
+import { MASK } from "#main/logging.ts"
 import { type AccountMediaChannel, createAccountMediaChannel } from "./account-media.ts"
 import { AccountMediaError } from "./errors.ts"
+import { LOGIN_CHANGED, RELAY_REFUSED, TOKEN_UNREADABLE } from "./relay.ts"
 import {
   InvalidRelayReceiptError,
   InvalidRelayRequestError,
-  LOGIN_CHANGED,
-  MASKED_CREDENTIAL,
   type MediaRelayRow,
   plainJson,
   publicBody,
-  RELAY_REFUSED,
   type RelayUpload,
   relayInput,
   relayRow,
   relaySignedUrl,
-  TOKEN_UNREADABLE,
-} from "./relay.ts"
+} from "./relay-checks.ts"
 import { createMemorySessionStore, type MemorySessionStore, signInScripted } from "./testing/account-session.ts"
 import { type ScriptedMediaServices, startScriptedMediaServices } from "./testing/media-services.ts"
 import { presignOss } from "./testing/oss-signing.ts"
@@ -215,7 +213,7 @@ describe("publicBody and plainJson", () => {
         { message: `bad token ${token}!`, [`x_${token}`]: 1, api_key: "k", list: [token, 2], nested: { ok: true } },
         token,
       ),
-    ).toEqual({ message: `bad token ${MASKED_CREDENTIAL}!`, list: [MASKED_CREDENTIAL, 2], nested: { ok: true } })
+    ).toEqual({ message: `bad token ${MASK}!`, list: [MASK, 2], nested: { ok: true } })
   })
 
   const nested = (depth: number, leaf: unknown): unknown => (depth === 0 ? leaf : { a: nested(depth - 1, leaf) })
