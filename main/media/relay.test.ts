@@ -41,18 +41,7 @@ describe("relayInput", () => {
   const audio = new Uint8Array(10).fill(1)
   const big = new Uint8Array(10_000_001)
   it.each([
-    [
-      "an extra member on a remove",
-      {
-        ...upload(),
-        operation: "relay-remove",
-        mediaId: `media_${"a".repeat(32)}`,
-        sha256: sha(png),
-        bytes: undefined,
-        name: undefined,
-        contentType: undefined,
-      },
-    ],
+    ["a name on a find", { ...upload(), operation: "relay-find", bytes: undefined }],
     [
       "sha256 on a remove",
       {
@@ -91,10 +80,7 @@ describe("relayInput", () => {
     ["existingOnly false", upload({ existingOnly: false })],
     ["a content type outside the list", upload({ contentType: "image/gif" })],
   ])("refuses %s", (_case, value) => {
-    const cleaned = Object.fromEntries(
-      Object.entries(value).filter(([, item]) => item !== undefined || _case.startsWith("an extra")),
-    )
-    expect(() => relayInput(cleaned)).toThrow(InvalidRelayRequestError)
+    expect(() => relayInput(value)).toThrow(InvalidRelayRequestError)
   })
 
   it("trims the name, copies the bytes and rounds the duration to milliseconds", () => {
