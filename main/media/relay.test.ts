@@ -16,6 +16,7 @@ import {
   relayRow,
   relaySignedUrl,
 } from "./relay-checks.ts"
+import { LARKSPAN_MEDIA_RELAY_DEFAULT_HOST, mediaRelayHost, mediaStorageOrigin } from "./relay-settings.ts"
 import { createMemorySessionStore, type MemorySessionStore, signInScripted } from "./testing/account-session.ts"
 import { type ScriptedMediaServices, startScriptedMediaServices } from "./testing/media-services.ts"
 import { presignOss } from "./testing/oss-signing.ts"
@@ -460,5 +461,18 @@ describe("relay against the scripted account and media services", () => {
     expect(accountCalls).toEqual([])
     expect(() => channel.authorize("larkspan.novel", "relay-find")).not.toThrow()
     expect(() => channel.authorize("larkspan.novel", "submit")).toThrow(AccountMediaError)
+  })
+})
+
+describe("relay settings", () => {
+  it("takes the storage host from LARKSPAN_MEDIA_RELAY_HOST and refuses one that is not a bare host", () => {
+    expect(mediaRelayHost({})).toBe(LARKSPAN_MEDIA_RELAY_DEFAULT_HOST)
+    expect(mediaRelayHost({ LARKSPAN_MEDIA_RELAY_HOST: " larkspan-media.oss.test " })).toBe("larkspan-media.oss.test")
+    expect(mediaStorageOrigin({ LARKSPAN_MEDIA_RELAY_HOST: "larkspan-media.oss.test" })).toBe(
+      "https://larkspan-media.oss.test",
+    )
+    for (const bad of ["https://oss.test", "oss.test:443", "OSS.test", "oss"]) {
+      expect(() => mediaRelayHost({ LARKSPAN_MEDIA_RELAY_HOST: bad })).toThrow("LARKSPAN_MEDIA_RELAY_HOST")
+    }
   })
 })
