@@ -8,6 +8,7 @@
  * that also needs the bus node keeps its definitions in a separate file).
  */
 
+import { Definitions as PermissionDefinitions } from "#agent/permission/events.ts"
 import { Definitions as AlmanaryDefinitions } from "#agent/provider/almanary-events.ts"
 import { Definitions as IntegrationDefinitions } from "#agent/provider/events.ts"
 import { node as databaseNode } from "#agent/runtime/database.ts"
@@ -25,6 +26,7 @@ export const definitions: ReadonlyArray<Definition> = [
   ...IntegrationDefinitions,
   ...AlmanaryDefinitions,
   ...SessionDefinitions,
+  ...PermissionDefinitions,
 ]
 
 /** Type → the newest definition of that type. */

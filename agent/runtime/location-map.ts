@@ -10,6 +10,8 @@ import { node as agentNode } from "#agent/config/agent.ts"
 import { node as commandNode } from "#agent/config/command.ts"
 import { node as configNode } from "#agent/config/config.ts"
 import { node as nativeConfigNode } from "#agent/config/entries.ts"
+import { node as permissionNode } from "#agent/permission/permission.ts"
+import { node as policyNode } from "#agent/permission/policy.ts"
 import { node as pluginNode } from "#agent/plugin/plugin.ts"
 import { node as catalogNode } from "#agent/provider/catalog.ts"
 import { node as integrationNode } from "#agent/provider/integration.ts"
@@ -39,6 +41,8 @@ export const locationServices = group([
   catalogNode,
   pluginNode,
   searchNode,
+  policyNode,
+  permissionNode,
 ])
 
 export const IDLE_TIME_TO_LIVE = "60 minutes"

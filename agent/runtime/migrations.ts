@@ -155,6 +155,16 @@ const projectDirectoryTable = (name: string) => `CREATE TABLE \`${name}\` (
 
 const eventIndex = "CREATE UNIQUE INDEX `event_aggregate_seq_idx` ON `event` (`aggregate_id`,`seq`)"
 
+const permissionTable = `CREATE TABLE \`permission\` (
+  \`id\` text PRIMARY KEY NOT NULL,
+  \`project_id\` text NOT NULL,
+  \`action\` text NOT NULL,
+  \`resource\` text NOT NULL
+)`
+
+const permissionIndex =
+  "CREATE UNIQUE INDEX `permission_project_action_resource_idx` ON `permission` (`project_id`,`action`,`resource`)"
+
 /** The table that records applied migrations. */
 export const migrationTable = `CREATE TABLE IF NOT EXISTS \`migration\` (
   \`id\` text PRIMARY KEY NOT NULL,
@@ -177,6 +187,8 @@ export const baseSchema: ReadonlyArray<string> = [
   eventTable,
   eventIndex,
   eventSequenceTable,
+  permissionTable,
+  permissionIndex,
 ]
 
 const run = (db: BetterSqlite3.Database, statements: ReadonlyArray<string>) => {
@@ -322,6 +334,12 @@ const sessionRecord: Migration = {
   },
 }
 
+/** Approvals that an "always" answer saves for a project, one row per action and resource. */
+const permissionSaved: Migration = {
+  id: "20260705090000_permission_saved",
+  up: (db) => run(db, [permissionTable, permissionIndex]),
+}
+
 /** Applied in this order; the list is fixed in the build. */
 export const migrations: ReadonlyArray<Migration> = [
   initial,
@@ -331,4 +349,5 @@ export const migrations: ReadonlyArray<Migration> = [
   eventSourcedSessionInput,
   projectDirStrategy,
   sessionRecord,
+  permissionSaved,
 ]
