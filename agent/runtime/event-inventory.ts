@@ -11,6 +11,7 @@
 import { Definitions as PermissionDefinitions } from "#agent/permission/events.ts"
 import { Definitions as AlmanaryDefinitions } from "#agent/provider/almanary-events.ts"
 import { Definitions as IntegrationDefinitions } from "#agent/provider/events.ts"
+import { Definitions as QuestionDefinitions } from "#agent/question/events.ts"
 import { node as databaseNode } from "#agent/runtime/database.ts"
 import { type Definition, durable, EventV2, latest, makeLayer } from "#agent/runtime/event.ts"
 import { makeGlobalNode } from "#agent/runtime/graph.ts"
@@ -27,6 +28,7 @@ export const definitions: ReadonlyArray<Definition> = [
   ...AlmanaryDefinitions,
   ...SessionDefinitions,
   ...PermissionDefinitions,
+  ...QuestionDefinitions,
 ]
 
 /** Type → the newest definition of that type. */

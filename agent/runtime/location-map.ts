@@ -15,6 +15,7 @@ import { node as policyNode } from "#agent/permission/policy.ts"
 import { node as pluginNode } from "#agent/plugin/plugin.ts"
 import { node as catalogNode } from "#agent/provider/catalog.ts"
 import { node as integrationNode } from "#agent/provider/integration.ts"
+import { node as questionNode } from "#agent/question/question.ts"
 import {
   type CompiledLayer,
   compile,
@@ -43,6 +44,7 @@ export const locationServices = group([
   searchNode,
   policyNode,
   permissionNode,
+  questionNode,
 ])
 
 export const IDLE_TIME_TO_LIVE = "60 minutes"
