@@ -17,7 +17,9 @@
 import type BetterSqlite3 from "better-sqlite3"
 import { Cause, Context, Effect, Layer, Option, Queue, Schema, type Scope, Stream } from "effect"
 import { Database, type Transaction } from "#agent/runtime/database.ts"
+import { GlobalBus } from "#agent/runtime/global-bus.ts"
 import { ascending } from "#agent/runtime/identifier.ts"
+import { InstanceRef } from "#agent/runtime/instance-state.ts"
 import { Location, type LocationRef } from "#agent/runtime/location.ts"
 
 /** A schema of event data that needs no services to decode or encode. */
@@ -407,6 +409,25 @@ export const make = (manifest: Manifest) =>
         deliver(everything, event)
       })
 
+    /**
+     * Pages follow everything through the global stream, so an event published
+     * under a location also goes on the global bus, with the project of the
+     * instance it was published in when that is the location's.
+     */
+    const toBus = (event: Envelope) =>
+      Effect.gen(function* () {
+        const location = event.location
+        if (!location) return
+        const instance = yield* InstanceRef
+        const project = instance?.directory === location.directory ? instance.project.id : undefined
+        GlobalBus.emit("event", {
+          directory: location.directory,
+          ...(project === undefined ? {} : { project }),
+          ...(location.workspaceID === undefined ? {} : { workspace: location.workspaceID }),
+          payload: { id: event.id, type: event.type, properties: event.data },
+        })
+      })
+
     const publish = Effect.fn("EventV2.publish")(function* <D extends Definition>(
       definition: D,
       data: D["data"]["Type"],
@@ -457,9 +478,11 @@ export const make = (manifest: Manifest) =>
           { behavior: "immediate" },
         )
         yield* notify(committed, true)
+        yield* toBus(committed)
         return committed as EnvelopeOf<D>
       }
       yield* notify(envelope, false)
+      yield* toBus(envelope)
       return envelope as EnvelopeOf<D>
     })
 

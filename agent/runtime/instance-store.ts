@@ -8,9 +8,10 @@ import { Context, Deferred, Effect, type Exit, Layer, Option, Schema, type Scope
 import { EventV2 } from "#agent/runtime/event.ts"
 import { node as eventNode } from "#agent/runtime/event-inventory.ts"
 import { FSUtil, node as fsNode } from "#agent/runtime/fs.ts"
+import { GlobalBus } from "#agent/runtime/global-bus.ts"
 import { makeGlobalNode } from "#agent/runtime/graph.ts"
 import { InstanceDisposed } from "#agent/runtime/instance-events.ts"
-import { type InstanceContext, InstanceState } from "#agent/runtime/instance-state.ts"
+import { type InstanceContext, InstanceState, withInstance } from "#agent/runtime/instance-state.ts"
 import { Project } from "#agent/runtime/records.ts"
 
 export interface LoadInput {
@@ -32,6 +33,13 @@ export interface InstanceStoreService {
   readonly load: (input: LoadInput) => Effect.Effect<InstanceContext, InstanceLoadError>
   /** Disposes the directory's instance (once any load of it has settled) and loads it afresh. */
   readonly reload: (input: LoadInput) => Effect.Effect<InstanceContext, InstanceLoadError>
+  /** Disposes the directory's instance when one is loaded (once its load has settled); the next `load` loads anew. */
+  readonly disposeDirectory: (directory: string) => Effect.Effect<void>
+  /** Runs an operation as work of the directory's instance, loading it when needed. */
+  readonly provide: <A, E, R>(
+    input: LoadInput,
+    effect: Effect.Effect<A, E, R>,
+  ) => Effect.Effect<A, E | InstanceLoadError, R>
 }
 
 export class InstanceStore extends Context.Service<InstanceStore, InstanceStoreService>()("@tidewell/InstanceStore") {}
@@ -54,6 +62,8 @@ export const completeFromInput: CompleteLoad = (input) =>
 
 export interface InstanceStoreOptions {
   readonly complete?: CompleteLoad | undefined
+  /** Runs after an instance of the directory was disposed, to release what was built for it. */
+  readonly disposed?: ((directory: string) => Effect.Effect<void>) | undefined
 }
 
 type Entry = Deferred.Deferred<InstanceContext, InstanceLoadError>
@@ -99,9 +109,14 @@ export const make = (options: InstanceStoreOptions = {}) =>
     const dispose = (directory: string, project: string | undefined) =>
       Effect.gen(function* () {
         InstanceState.disposeInstance(directory)
-        if (events) {
-          yield* events.publish(InstanceDisposed, project === undefined ? { directory } : { directory, project })
-        }
+        const properties = project === undefined ? { directory } : { directory, project }
+        const published = events ? yield* events.publish(InstanceDisposed, properties) : undefined
+        // The instance streams of the directory end on this notice.
+        GlobalBus.emit("event", {
+          directory,
+          payload: { ...(published ? { id: published.id } : {}), type: InstanceDisposed.type, properties },
+        })
+        if (options.disposed) yield* options.disposed(directory)
       })
 
     const load = Effect.fn("InstanceStore.load")(function* (input: LoadInput) {
@@ -154,7 +169,21 @@ export const make = (options: InstanceStoreOptions = {}) =>
       )
     })
 
-    return InstanceStore.of({ load, reload })
+    const disposeDirectory = Effect.fn("InstanceStore.disposeDirectory")(function* (input: string) {
+      const directory = yield* resolve(input)
+      const entry = entries.get(directory)
+      if (!entry) return
+      const exit = yield* Effect.exit(Deferred.await(entry))
+      // A later load or reload has taken the slot meanwhile: that instance is not the one asked about.
+      if (entries.get(directory) !== entry) return
+      entries.delete(directory)
+      if (exit._tag === "Success") yield* dispose(directory, exit.value.project.id)
+    })
+
+    const provide = <A, E, R>(input: LoadInput, effect: Effect.Effect<A, E, R>) =>
+      Effect.flatMap(load(input), (instance) => withInstance(instance)(effect))
+
+    return InstanceStore.of({ load, reload, disposeDirectory, provide })
   })
 
 export const makeLayer = (options: InstanceStoreOptions = {}): Layer.Layer<InstanceStore, never, FSUtil> =>

@@ -5,9 +5,20 @@
  * is how a client tells the two protocol generations apart.
  */
 import { Effect, Schema } from "effect"
-import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup } from "effect/http-api"
+import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
 import { InstallationVersion } from "#agent/runtime/installation.ts"
 import { Authorization } from "#agent/server/auth.ts"
+import {
+  EventGroup,
+  GlobalEventGroup,
+  globalStream,
+  instanceStream,
+  NativeEventGroup,
+  nativeStream,
+} from "#agent/server/events.ts"
+import { InstanceContextMiddleware } from "#agent/server/instance.ts"
+import { currentLocation, LocationInfo, LocationQuery } from "#agent/server/location.ts"
+import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
 
 export const GlobalHealth = Schema.Struct({ healthy: Schema.Literal(true), version: Schema.String }).annotate({
   identifier: "GlobalHealth",
@@ -27,7 +38,27 @@ export class HealthGroup extends HttpApiGroup.make("health")
   .add(HttpApiEndpoint.get("get", "/api/health", { success: ApiHealth }))
   .middleware(Authorization) {}
 
-export class ServerApi extends HttpApi.make("tidewell").add(GlobalGroup).add(HealthGroup) {}
+export class LocationGroup extends HttpApiGroup.make("server.location")
+  .add(
+    HttpApiEndpoint.get("location.get", "/api/location", { query: LocationQuery, success: LocationInfo }).annotateMerge(
+      OpenApi.annotations({
+        identifier: "v2.location.get",
+        summary: "Get location",
+        description: "Resolve the requested location or the server default location.",
+      }),
+    ),
+  )
+  .middleware(InstanceContextMiddleware)
+  .middleware(WorkspaceRoutingMiddleware)
+  .middleware(Authorization) {}
+
+export class ServerApi extends HttpApi.make("tidewell")
+  .add(GlobalGroup)
+  .add(HealthGroup)
+  .add(LocationGroup)
+  .add(EventGroup)
+  .add(GlobalEventGroup)
+  .add(NativeEventGroup) {}
 
 export const globalHandlers = HttpApiBuilder.group(ServerApi, "global", (handlers) =>
   handlers.handle("health", () => Effect.succeed({ healthy: true as const, version: InstallationVersion })),
@@ -38,3 +69,15 @@ export const healthHandlers = HttpApiBuilder.group(ServerApi, "health", (handler
     Effect.succeed({ healthy: true as const, version: InstallationVersion, pid: process.pid }),
   ),
 )
+
+export const locationHandlers = HttpApiBuilder.group(ServerApi, "server.location", (handlers) =>
+  handlers.handle("location.get", () => currentLocation),
+)
+
+export const eventHandlers = [
+  HttpApiBuilder.group(ServerApi, "event", (handlers) => handlers.handleRaw("subscribe", () => instanceStream)),
+  HttpApiBuilder.group(ServerApi, "global.event", (handlers) => handlers.handleRaw("event", () => globalStream)),
+  HttpApiBuilder.group(ServerApi, "server.event", (handlers) =>
+    handlers.handleRaw("event.subscribe", () => nativeStream),
+  ),
+] as const

@@ -43,6 +43,18 @@ describe("parseArgs", () => {
   })
 
   it.each([
+    [["--print-logs", "--log-level", "WARN", "serve", "--hostname", "H", "--port", "7"], true, "Warn"],
+    [["--log-level=debug", "serve", "--port", "7"], false, "Debug"],
+  ] as const)("takes the global options before the command: %o", (argv, printLogs, logLevel) => {
+    expect(parseArgs(argv, { TIDEWELL_SERVER_PASSWORD: "pw" }, made)).toMatchObject({
+      command: "serve",
+      port: 7,
+      printLogs,
+      logLevel,
+    })
+  })
+
+  it.each([
     [["serve", "--hostname", "0.0.0.0"], {}, "without a password"],
     [["serve"], { TIDEWELL_SERVER_PASSWORD: "" }, "empty"],
     [["serve", "--port", "70000"], {}, "--port"],
@@ -52,6 +64,8 @@ describe("parseArgs", () => {
     [["serve", "--mdns-domain"], {}, "--mdns-domain needs"],
     [["serve", "--bogus"], {}, "Unknown option"],
     [["launch"], {}, "Unknown command"],
+    [["--print-logs", "launch"], {}, "Unknown command: launch"],
+    [["--log-level", "LOUD", "serve"], {}, "--log-level must be"],
   ] as const)("refuses %o with %o", (argv, env, text) => {
     const parsed = parseArgs(argv, env, made)
     expect(parsed.command).toBe("error")

@@ -33,7 +33,7 @@ export type Parsed =
   | { readonly command: "help"; readonly text: string }
   | { readonly command: "error"; readonly message: string }
 
-export const USAGE = `Usage: tidewell serve [options]
+export const USAGE = `Usage: tidewell [--print-logs] [--log-level LEVEL] serve [options]
 
 Starts the Tidewell agent server.
 
@@ -65,12 +65,36 @@ export const isLoopback = (hostname: string): boolean =>
 
 export const generatePassword = (): string => randomBytes(24).toString("base64url")
 
+/**
+ * The options every command takes may also stand before the command, as the
+ * desktop launches it (`tidewell --print-logs --log-level INFO serve …`); they
+ * are moved behind it, where the command's own parsing reads them.
+ */
+export const withGlobalsAfterCommand = (argv: ReadonlyArray<string>): ReadonlyArray<string> => {
+  const globals: Array<string> = []
+  let index = 0
+  while (index < argv.length) {
+    const arg = argv[index]!
+    if (arg === "--print-logs" || arg.startsWith("--log-level=")) {
+      globals.push(arg)
+      index++
+    } else if (arg === "--log-level") {
+      const next = argv[index + 1]
+      globals.push(...(next === undefined || next.startsWith("--") ? [arg] : [arg, next]))
+      index += next === undefined || next.startsWith("--") ? 1 : 2
+    } else break
+  }
+  if (globals.length === 0) return argv
+  const [command, ...rest] = argv.slice(index)
+  return command === undefined ? [] : [command, ...globals, ...rest]
+}
+
 export const parseArgs = (
   argv: ReadonlyArray<string>,
   env: Readonly<Record<string, string | undefined>>,
   makePassword: () => string = generatePassword,
 ): Parsed => {
-  const [command, ...rest] = argv
+  const [command, ...rest] = withGlobalsAfterCommand(argv)
   if (command === undefined || command === "help" || command === "--help" || command === "-h") {
     return { command: "help", text: USAGE }
   }

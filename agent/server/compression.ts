@@ -122,7 +122,7 @@ export const compressResponse = (
 }
 
 /** The server-wide compression middleware. */
-export const compressionMiddleware = <E, R>(
+export const compressionLayer = <E, R>(
   app: Effect.Effect<HttpServerResponse.HttpServerResponse, E, R>,
 ): Effect.Effect<HttpServerResponse.HttpServerResponse, E, R | HttpServerRequest.HttpServerRequest> =>
   Effect.flatMap(Effect.service(HttpServerRequest.HttpServerRequest), (request) =>

@@ -43,7 +43,7 @@ export const unexpectedDefect = (cause: Cause.Cause<unknown>): { readonly defect
   return undefined
 }
 
-export const errorMiddleware = <E, R>(
+export const errorLayer = <E, R>(
   app: Effect.Effect<HttpServerResponse.HttpServerResponse, E, R>,
 ): Effect.Effect<HttpServerResponse.HttpServerResponse, E, R> =>
   Effect.catchCause(app, (cause) => {

@@ -4,6 +4,8 @@
  * process-wide services the routes use. The same assembly serves a listener
  * and in-process requests.
  */
+
+import { NodeWS } from "@effect/platform-node"
 import { Layer } from "effect"
 import { HttpRouter } from "effect/http"
 import { HttpApiBuilder } from "effect/http-api"
@@ -16,12 +18,16 @@ import { node as globalNode } from "#agent/runtime/global.ts"
 import { group, type Replacement } from "#agent/runtime/graph.ts"
 import { buildLocationServiceMap } from "#agent/runtime/location-map.ts"
 import * as Observability from "#agent/runtime/observability.ts"
-import { globalHandlers, healthHandlers, ServerApi } from "#agent/server/api.ts"
+import { eventHandlers, globalHandlers, healthHandlers, locationHandlers, ServerApi } from "#agent/server/api.ts"
 import { authorizationLayer } from "#agent/server/auth.ts"
-import { compressionMiddleware } from "#agent/server/compression.ts"
+import { compressionLayer } from "#agent/server/compression.ts"
 import { CorsConfig, corsMiddleware, hostedUiOriginPattern } from "#agent/server/cors.ts"
-import { errorMiddleware } from "#agent/server/error.ts"
+import { errorLayer } from "#agent/server/error.ts"
+import { EventStreamSettings, type EventStreamSettingsValue } from "#agent/server/events.ts"
+import { instanceContextLayer, instanceStoreNode } from "#agent/server/instance.ts"
+import { workspaceRoutingLayer } from "#agent/server/routing.ts"
 import { serveUIEffect, type UiSettings, uiServices } from "#agent/server/ui.ts"
+import { node as workspaceNode } from "#agent/server/workspace.ts"
 import { node as sessionV2Node } from "#agent/session/service.ts"
 import { node as sessionStoreNode } from "#agent/session/store.ts"
 
@@ -43,6 +49,8 @@ export interface RouteSettings {
   readonly ui?: UiSettings | undefined
   /** The domain of the hosted web UI, whose HTTPS origins CORS admits; none by default. */
   readonly hostedUiDomain?: string | undefined
+  /** Heartbeat intervals and the per-client capacity of the event streams. */
+  readonly eventStreams?: Partial<EventStreamSettingsValue> | undefined
   /** Further routes mounted behind the same middlewares. */
   // biome-ignore lint/suspicious/noExplicitAny: route layers of any group register themselves on the router
   readonly routes?: Layer.Layer<never, any, any> | undefined
@@ -55,20 +63,38 @@ export const applicationServices = group([
   databaseNode,
   eventNode,
   projectNode,
+  instanceStoreNode,
+  workspaceNode,
   sessionStoreNode,
   sessionV2Node,
 ])
 
+/** The handlers of every group of `ServerApi`. */
+export const apiHandlers = Layer.mergeAll(globalHandlers, healthHandlers, locationHandlers, ...eventHandlers)
+
 const serverMiddleware = (options: ListenOptions, settings: RouteSettings) => {
   const cors = corsMiddleware(options, hostedUiOriginPattern(settings.hostedUiDomain))
-  return HttpRouter.middleware((app) => errorMiddleware(compressionMiddleware(cors(app))), { global: true })
+  return HttpRouter.middleware((app) => errorLayer(compressionLayer(cors(app))), { global: true })
 }
 
 /** Every route of the server for the given options, as one layer to serve. */
 export const createRoutes = (options: ListenOptions, settings: RouteSettings = {}) => {
   const replacements = settings.replacements ?? []
   const auth = authorizationLayer(options)
-  const api = HttpApiBuilder.layer(ServerApi).pipe(Layer.provide([globalHandlers, healthHandlers]), Layer.provide(auth))
+  const middlewares = Layer.mergeAll(
+    auth,
+    workspaceRoutingLayer().pipe(Layer.provide(NodeWS.layerWebSocketConstructor)),
+    instanceContextLayer,
+  )
+  const streams = Layer.succeed(EventStreamSettings, {
+    ...EventStreamSettings.defaultValue(),
+    ...settings.eventStreams,
+  })
+  const api = HttpApiBuilder.layer(ServerApi).pipe(
+    Layer.provide(apiHandlers),
+    Layer.provide(middlewares),
+    Layer.provide(streams),
+  )
   const ui = uiServices(settings.ui ?? {})
   const uiRoute = HttpRouter.add("GET", "/*", (request) => serveUIEffect(request, ui))
   const routes = Layer.mergeAll(api, uiRoute, settings.routes ?? Layer.empty, serverMiddleware(options, settings))

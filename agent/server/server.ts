@@ -14,8 +14,19 @@ import { HttpRouter, HttpServer } from "effect/http"
 import { errorMessage } from "#agent/runtime/error-text.ts"
 import { MdnsPublisher, type MdnsPublisherService, layer as mdnsLayer } from "#agent/server/mdns.ts"
 import { createRoutes, type ListenOptions, type RouteSettings } from "#agent/server/routes.ts"
+import {
+  HttpApiWebSocketTracker,
+  type HttpApiWebSocketTrackerService,
+  makeWebSocketTracker,
+} from "#agent/server/websocket-tracker.ts"
 
-// The AI model SDK prints its warnings straight to the console; the server logs through its own logger.
+export {
+  HttpApiWebSocketTracker,
+  type HttpApiWebSocketTrackerService,
+  makeWebSocketTracker,
+
+  // The AI model SDK prints its warnings straight to the console; the server logs through its own logger.
+}
 ;(globalThis as { AI_SDK_LOG_WARNINGS?: boolean }).AI_SDK_LOG_WARNINGS = false
 
 export type { ListenOptions, RouteSettings }
@@ -33,41 +44,6 @@ export interface ListenerServerService {
 export class ListenerServer extends Context.Service<ListenerServer, ListenerServerService>()(
   "@tidewell/ListenerServer",
 ) {}
-
-export interface HttpApiWebSocketTrackerService {
-  /** Tracks a relayed WebSocket's close; false once closing has begun. */
-  readonly add: (close: Effect.Effect<void>) => Effect.Effect<boolean>
-  readonly remove: (close: Effect.Effect<void>) => Effect.Effect<void>
-  /** Closes every tracked WebSocket, each given at most one second. */
-  readonly closeAll: Effect.Effect<void>
-}
-
-export class HttpApiWebSocketTracker extends Context.Service<HttpApiWebSocketTracker, HttpApiWebSocketTrackerService>()(
-  "@tidewell/HttpApiWebSocketTracker",
-) {}
-
-export const makeWebSocketTracker = (): HttpApiWebSocketTrackerService => {
-  const closes = new Set<Effect.Effect<void>>()
-  let closing = false
-  return {
-    add: (close) =>
-      Effect.sync(() => {
-        if (closing) return false
-        closes.add(close)
-        return true
-      }),
-    remove: (close) => Effect.sync(() => void closes.delete(close)),
-    closeAll: Effect.suspend(() => {
-      closing = true
-      const copy = [...closes]
-      closes.clear()
-      return Effect.forEach(copy, (close) => Effect.ignore(Effect.timeout(close, "1 second")), {
-        concurrency: "unbounded",
-        discard: true,
-      })
-    }),
-  }
-}
 
 export const GRACEFUL_SHUTDOWN = "1 second"
 

@@ -1,0 +1,209 @@
+/**
+ * The three event streams, server-sent events with one JSON data line per
+ * frame:
+ * - "/event": the events of one instance (directory and workspace), ending
+ *   with "server.instance.disposed" when that instance goes;
+ * - "/global/event": every envelope of the global bus, as emitted;
+ * - "/api/event": every event record of the process in its own shape.
+ *
+ * Each opens with "server.connected", so a client that reconnects knows it may
+ * have missed something and reloads, and keeps the connection alive with
+ * heartbeats. Publishers are never held up: the callbacks only enqueue into a
+ * per-connection queue of at most the subscriber capacity, and a client that
+ * falls that far behind has its stream ended (it reconnects and reloads).
+ */
+import { type Cause, Context, Effect, Exit, Queue, Scope, Stream } from "effect"
+import { HttpServerResponse } from "effect/http"
+import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
+import { DEFAULT_SUBSCRIBER_CAPACITY, type Envelope, EventV2 } from "#agent/runtime/event.ts"
+import { GlobalBus, type GlobalEvent } from "#agent/runtime/global-bus.ts"
+import { ascending } from "#agent/runtime/identifier.ts"
+import { InstanceRef } from "#agent/runtime/instance-state.ts"
+import { Authorization } from "#agent/server/auth.ts"
+import { InstanceContextMiddleware } from "#agent/server/instance.ts"
+import { WorkspaceRouteContext } from "#agent/server/location.ts"
+import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
+
+export const SSE_HEADERS: Readonly<Record<string, string>> = {
+  "content-type": "text/event-stream",
+  "cache-control": "no-cache, no-transform",
+  "x-accel-buffering": "no",
+  "x-content-type-options": "nosniff",
+}
+
+export interface EventStreamSettingsValue {
+  /** Milliseconds between "server.heartbeat" frames of "/event" and "/global/event". */
+  readonly heartbeat: number
+  /** Milliseconds between ": heartbeat" comments of "/api/event". */
+  readonly comment: number
+  /** How many frames may wait for one client before its stream is ended. */
+  readonly capacity: number
+}
+
+export const EventStreamSettings = Context.Reference<EventStreamSettingsValue>("@tidewell/EventStreamSettings", {
+  defaultValue: () => ({ heartbeat: 10_000, comment: 15_000, capacity: DEFAULT_SUBSCRIBER_CAPACITY }),
+})
+
+const encoder = new TextEncoder()
+
+export const frame = (value: unknown): Uint8Array => encoder.encode(`data: ${JSON.stringify(value)}\n\n`)
+
+const HEARTBEAT_COMMENT = encoder.encode(": heartbeat\n\n")
+
+const serverFrame = (type: string) => ({ id: ascending("event"), type, properties: {} })
+
+const sse = (body: Stream.Stream<Uint8Array>) =>
+  HttpServerResponse.stream(body, { headers: SSE_HEADERS, contentType: "text/event-stream" })
+
+/** Heartbeats every `interval`, the first one `interval` after the start. */
+const beats = <A>(interval: number, make: () => A): Stream.Stream<A> =>
+  Stream.tick(interval).pipe(Stream.drop(1), Stream.map(make))
+
+/**
+ * A queue that listener callbacks fill without waiting: when it is full the
+ * connection is ended instead, after the frames already queued.
+ */
+const connectionQueue = <A>(capacity: number) =>
+  Effect.map(Queue.bounded<A, Cause.Done>(capacity), (queue) => ({
+    queue,
+    offer: (item: A) => {
+      if (!Queue.offerUnsafe(queue, item)) Queue.endUnsafe(queue)
+    },
+  }))
+
+/** Whether an event belongs to the instance stream of a directory and workspace. */
+export const belongsTo = (event: Envelope, directory: string, workspaceID: string | undefined): boolean => {
+  const location = event.location
+  if (!location || location.directory !== directory) return false
+  return location.workspaceID === undefined || location.workspaceID === workspaceID
+}
+
+type InstanceFrame = { readonly id: string; readonly type: string; readonly properties: unknown }
+
+/** The instance stream of the request's instance and workspace. */
+export const instanceStream = Effect.gen(function* () {
+  const instance = yield* InstanceRef
+  const route = yield* WorkspaceRouteContext
+  const events = yield* EventV2
+  const settings = yield* EventStreamSettings
+  const directory = instance?.directory ?? route.directory
+  const workspaceID = route.workspaceID
+  const { queue, offer } = yield* connectionQueue<InstanceFrame>(settings.capacity)
+  // Both taken before the answer is returned: nothing published after this moment is missed.
+  const scope = yield* Scope.make()
+  yield* Scope.provide(
+    events.listen((event) =>
+      Effect.sync(() => {
+        if (belongsTo(event, directory, workspaceID)) offer({ id: event.id, type: event.type, properties: event.data })
+      }),
+    ),
+    scope,
+  )
+  const onBus = (event: GlobalEvent) => {
+    if (event.directory !== directory || event.payload?.type !== "server.instance.disposed") return
+    offer({
+      id: event.payload.id ?? ascending("event"),
+      type: "server.instance.disposed",
+      properties: event.payload.properties ?? {},
+    })
+  }
+  GlobalBus.on("event", onBus)
+  yield* Scope.addFinalizer(
+    scope,
+    Effect.sync(() => GlobalBus.off("event", onBus)),
+  )
+  yield* Effect.logInfo("event connected")
+  const live = Stream.fromQueue(queue).pipe(Stream.takeUntil((item) => item.type === "server.instance.disposed"))
+  const body = Stream.succeed<InstanceFrame>(serverFrame("server.connected")).pipe(
+    Stream.concat(
+      Stream.merge(
+        live,
+        beats(settings.heartbeat, () => serverFrame("server.heartbeat")),
+        { haltStrategy: "left" },
+      ),
+    ),
+    Stream.map(frame),
+    Stream.ensuring(
+      Effect.andThen(Scope.close(scope, Exit.void), Effect.logInfo("event disconnected")).pipe(
+        Effect.andThen(Effect.sync(() => Queue.shutdownUnsafe(queue))),
+      ),
+    ),
+  )
+  return sse(body)
+})
+
+/** The global stream: every bus envelope from the connection on, unchanged and in order. */
+export const globalStream = Effect.gen(function* () {
+  const settings = yield* EventStreamSettings
+  const { queue, offer } = yield* connectionQueue<GlobalEvent>(settings.capacity)
+  const onBus = (event: GlobalEvent) => offer(event)
+  GlobalBus.on("event", onBus)
+  yield* Effect.logInfo("global event connected")
+  const body = Stream.succeed<GlobalEvent>({ payload: serverFrame("server.connected") }).pipe(
+    Stream.concat(
+      Stream.merge(
+        Stream.fromQueue(queue),
+        beats(settings.heartbeat, () => ({ payload: serverFrame("server.heartbeat") })),
+        { haltStrategy: "left" },
+      ),
+    ),
+    Stream.map(frame),
+    Stream.ensuring(
+      Effect.sync(() => {
+        GlobalBus.off("event", onBus)
+        Queue.shutdownUnsafe(queue)
+      }).pipe(Effect.andThen(Effect.logInfo("global event disconnected"))),
+    ),
+  )
+  return sse(body)
+})
+
+/** The native stream: every event record of the process, the subscription taken before "server.connected". */
+export const nativeStream = Effect.gen(function* () {
+  const events = yield* EventV2
+  const settings = yield* EventStreamSettings
+  const scope = yield* Scope.make()
+  const subscription = yield* Scope.provide(events.subscribe(undefined, { capacity: settings.capacity }), scope)
+  const records = Stream.succeed<unknown>({ id: ascending("event"), type: "server.connected", data: {} }).pipe(
+    Stream.concat(subscription.pipe(Stream.catchCause(() => Stream.empty))),
+    Stream.map(frame),
+  )
+  const body = Stream.merge(records, Stream.tick(settings.comment).pipe(Stream.map(() => HEARTBEAT_COMMENT)), {
+    haltStrategy: "left",
+  }).pipe(Stream.ensuring(Scope.close(scope, Exit.void)))
+  return sse(body)
+})
+
+export class EventGroup extends HttpApiGroup.make("event")
+  .add(
+    HttpApiEndpoint.get("subscribe", "/event").annotateMerge(
+      OpenApi.annotations({ summary: "Subscribe to events", description: "Get events" }),
+    ),
+  )
+  .middleware(InstanceContextMiddleware)
+  .middleware(WorkspaceRoutingMiddleware)
+  .middleware(Authorization) {}
+
+export class GlobalEventGroup extends HttpApiGroup.make("global.event")
+  .add(
+    HttpApiEndpoint.get("event", "/global/event").annotateMerge(
+      OpenApi.annotations({
+        summary: "Get global events",
+        description: "Subscribe to global events from the Tidewell system using server-sent events.",
+      }),
+    ),
+  )
+  .middleware(Authorization) {}
+
+export class NativeEventGroup extends HttpApiGroup.make("server.event")
+  .add(
+    HttpApiEndpoint.get("event.subscribe", "/api/event").annotateMerge(
+      OpenApi.annotations({
+        identifier: "v2.event.subscribe",
+        summary: "Subscribe to events",
+        description: "Subscribe to native event payloads for the server.",
+      }),
+    ),
+  )
+  .annotateMerge(OpenApi.annotations({ title: "events", description: "Experimental event stream route." }))
+  .middleware(Authorization) {}

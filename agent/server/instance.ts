@@ -1,0 +1,152 @@
+/**
+ * The instance route groups: routes whose handlers run inside the framework
+ * instance of the request's location, with that location's services.
+ *
+ * Every request of such a group passes, in this order, authorization, then
+ * workspace routing (which may answer it from a remote workspace and never
+ * load anything here), then the instance context, then the handler. The
+ * instance of a directory is loaded once however many requests ask at the
+ * same time; loading resolves its project and runs the instance bootstrap.
+ *
+ * Mounting routes in the instance group. Add the endpoints to a group first,
+ * then the three middlewares, innermost first (a middleware covers only the
+ * endpoints added before it):
+ *
+ *     export class SessionGroup extends HttpApiGroup.make("session")
+ *       .add(HttpApiEndpoint.get("list", "/session", { success: … }))
+ *       .middleware(InstanceContextMiddleware)
+ *       .middleware(WorkspaceRoutingMiddleware)
+ *       .middleware(Authorization) {}
+ *
+ * then add the group to `ServerApi` (`api.ts`) and its handler layer to
+ * `apiHandlers` (`routes.ts`). A handler may use `InstanceRef` (the instance:
+ * directory, worktree, project), `Location` and every other per-location
+ * service of `InstanceServices`, and the process-wide application services;
+ * events it publishes carry the request's location.
+ */
+import { Effect, Layer } from "effect"
+import { HttpApiMiddleware } from "effect/http-api"
+import type { Agent } from "#agent/config/agent.ts"
+import type { Command } from "#agent/config/command.ts"
+import type { Config } from "#agent/config/config.ts"
+import type { NativeConfig } from "#agent/config/entries.ts"
+import { isConfigError } from "#agent/config/error.ts"
+import type { Plugin } from "#agent/plugin/plugin.ts"
+import { ProjectResolver, node as projectNode } from "#agent/project/project.ts"
+import type { Catalog } from "#agent/provider/catalog.ts"
+import type { IntegrationState } from "#agent/provider/integration.ts"
+import { errorMessage } from "#agent/runtime/error-text.ts"
+import { node as eventNode } from "#agent/runtime/event-inventory.ts"
+import { type FSUtil, node as fsNode } from "#agent/runtime/fs.ts"
+import { makeGlobalNode } from "#agent/runtime/graph.ts"
+import { type InstanceContext, withInstance } from "#agent/runtime/instance-state.ts"
+import {
+  type CompleteLoad,
+  InstanceLoadError,
+  InstanceStore,
+  make as makeStore,
+} from "#agent/runtime/instance-store.ts"
+import type { Location } from "#agent/runtime/location.ts"
+import { LocationServiceMap, node as locationMapNode } from "#agent/runtime/location-map.ts"
+import type { Search } from "#agent/runtime/search.ts"
+import { type BootstrapComponent, layer as bootstrapLayer, InstanceBootstrap } from "#agent/server/bootstrap.ts"
+import { WorkspaceRouteContext } from "#agent/server/location.ts"
+
+/** The per-location services an instance route's handler may use. */
+export type InstanceServices =
+  Location | Config | NativeConfig | Agent | Command | IntegrationState | Catalog | Plugin | Search
+
+export class InstanceContextMiddleware extends HttpApiMiddleware.Service<
+  InstanceContextMiddleware,
+  { provides: InstanceServices; requires: WorkspaceRouteContext }
+>()("@tidewell/InstanceContext") {}
+
+/** Runs the route's work in the instance of the planned directory, with the planned workspace's location services. */
+export const provideInstanceContext = <A, E, R>(
+  work: Effect.Effect<A, E, R>,
+  store: InstanceStore["Service"],
+  map: LocationServiceMap["Service"],
+): Effect.Effect<A, E, Exclude<R, InstanceServices> | WorkspaceRouteContext> =>
+  Effect.gen(function* () {
+    const route = yield* WorkspaceRouteContext
+    // A configuration the user must fix dies as itself, so error mapping answers it with its own name and path.
+    const instance = yield* store
+      .load({ directory: route.directory })
+      .pipe(Effect.catch((error) => Effect.die(isConfigError(error.cause) ? error.cause : error)))
+    const location = { directory: instance.directory, workspaceID: route.workspaceID }
+    return yield* work.pipe(Effect.provide(map.get(location)), withInstance(instance)) as Effect.Effect<A, E, never>
+  })
+
+export const instanceContextLayer: Layer.Layer<InstanceContextMiddleware, never, InstanceStore | LocationServiceMap> =
+  Layer.effect(
+    InstanceContextMiddleware,
+    Effect.gen(function* () {
+      const store = yield* InstanceStore
+      const map = yield* LocationServiceMap
+      return InstanceContextMiddleware.of((httpEffect) => provideInstanceContext(httpEffect, store, map))
+    }),
+  )
+
+/**
+ * Completes a load: the project of the directory, then the bootstrap, run in
+ * the instance with the services of its directory.
+ */
+export const bootstrappingLoad =
+  (
+    resolver: ProjectResolver["Service"],
+    map: LocationServiceMap["Service"],
+    components: ReadonlyArray<BootstrapComponent> = [],
+  ): CompleteLoad =>
+  (input) =>
+    Effect.gen(function* () {
+      const project = input.project
+        ? { id: input.project.id, worktree: input.project.worktree }
+        : yield* Effect.map(resolver.resolve(input.directory), (found) => ({ id: found.id, worktree: found.directory }))
+      const instance: InstanceContext = {
+        directory: input.directory,
+        worktree: project.worktree,
+        project: { id: project.id },
+      }
+      yield* Effect.gen(function* () {
+        const bootstrap = yield* InstanceBootstrap
+        yield* bootstrap.run
+      }).pipe(
+        Effect.provide(bootstrapLayer(components)),
+        Effect.provide(map.get({ directory: input.directory })),
+        withInstance(instance),
+      ) as Effect.Effect<void, unknown>
+      return instance
+    }).pipe(
+      Effect.catch((error) =>
+        Effect.fail(
+          new InstanceLoadError({
+            directory: input.directory,
+            message: `Cannot load the instance of ${input.directory}: ${errorMessage(error)}`,
+            cause: error,
+          }),
+        ),
+      ),
+    )
+
+/** The server's instance store: loads bootstrap their instance, disposals drop the directory's services. */
+export const instanceStoreLayer = (
+  components: ReadonlyArray<BootstrapComponent> = [],
+): Layer.Layer<InstanceStore, never, FSUtil | ProjectResolver | LocationServiceMap> =>
+  Layer.effect(
+    InstanceStore,
+    Effect.gen(function* () {
+      const resolver = yield* ProjectResolver
+      const map = yield* LocationServiceMap
+      return yield* makeStore({
+        complete: bootstrappingLoad(resolver, map, components),
+        disposed: (directory) => map.invalidate({ directory }),
+      })
+    }),
+  )
+
+export const instanceStoreNode = makeGlobalNode(InstanceStore, instanceStoreLayer(), [
+  fsNode,
+  eventNode,
+  projectNode,
+  locationMapNode,
+])

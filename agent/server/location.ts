@@ -1,0 +1,145 @@
+/**
+ * Where a request runs: a project directory and, optionally, a workspace.
+ *
+ * The newer API names the location in the query (`location[directory]`,
+ * `location[workspace]`); the older routes use `directory` and `workspace`;
+ * both fall back to the headers `x-tidewell-directory` (percent-encoded by the
+ * client) and `x-tidewell-workspace`, and the directory finally to the
+ * server's working directory. The header is decoded once, here, where it is
+ * read; query values arrive decoded by the URL and are used as they are, so a
+ * directory whose name holds "%" survives either way.
+ */
+import nodePath from "node:path"
+import { Context, Effect, Schema } from "effect"
+import { HttpServerRequest } from "effect/http"
+import { HttpApiSchema } from "effect/http-api"
+import { InstanceRef } from "#agent/runtime/instance-state.ts"
+import { Location, type LocationRef } from "#agent/runtime/location.ts"
+import { NamedError } from "#agent/runtime/named-error.ts"
+
+export const DIRECTORY_HEADER = "x-tidewell-directory"
+export const WORKSPACE_HEADER = "x-tidewell-workspace"
+
+/** The optional `location` query member, written `location[directory]` and `location[workspace]`. */
+export const LocationQuery = Schema.Struct({
+  location: Schema.optional(
+    Schema.Struct({ directory: Schema.optional(Schema.String), workspace: Schema.optional(Schema.String) }),
+  ),
+}).annotate({ identifier: "LocationQuery" })
+
+/** The query of the older routes. */
+export const WorkspaceRoutingQuery = Schema.Struct({
+  directory: Schema.optional(Schema.String),
+  workspace: Schema.optional(Schema.String),
+})
+
+/** The location record of an answer: where the request was served. */
+export const LocationInfo = Schema.Struct({
+  directory: Schema.String,
+  workspaceID: Schema.optional(Schema.String),
+  project: Schema.String,
+}).annotate({ identifier: "LocationInfo" })
+export type LocationInfo = typeof LocationInfo.Type
+
+/** A located answer: the route's data with the location that served it. */
+export const Located = <S extends Schema.Top>(data: S) => Schema.Struct({ location: LocationInfo, data })
+
+export const InvalidRequestError = NamedError.create("InvalidRequestError", {
+  message: Schema.String,
+  kind: Schema.optional(Schema.String),
+  field: Schema.optional(Schema.String),
+})
+export type InvalidRequestError = InstanceType<typeof InvalidRequestError>
+export const InvalidRequestSchema = InvalidRequestError.Schema.pipe(HttpApiSchema.status(400))
+
+export const SessionNotFoundError = NamedError.create("SessionNotFoundError", {
+  sessionID: Schema.String,
+  message: Schema.String,
+})
+export type SessionNotFoundError = InstanceType<typeof SessionNotFoundError>
+export const SessionNotFoundSchema = SessionNotFoundError.Schema.pipe(HttpApiSchema.status(404))
+
+export const WorkspaceNotFoundError = NamedError.create("WorkspaceNotFoundError", {
+  workspaceID: Schema.String,
+  message: Schema.String,
+})
+
+/** The URL of a request; relative targets against "http://localhost", an unreadable one as "/". */
+export const requestURL = (request: { readonly url: string }): URL => {
+  try {
+    return new URL(request.url, "http://localhost")
+  } catch {
+    return new URL("http://localhost/")
+  }
+}
+
+/** The directory header decoded once; a value that does not decode is used as sent. */
+export const decodeDirectoryHeader = (value: string): string => {
+  try {
+    return decodeURIComponent(value)
+  } catch {
+    return value
+  }
+}
+
+const nonEmpty = (value: string | null | undefined): string | undefined =>
+  value === null || value === undefined || value === "" ? undefined : value
+
+type Headers = Readonly<Record<string, string | undefined>>
+
+const headerDirectory = (headers: Headers): string | undefined => {
+  const value = nonEmpty(headers[DIRECTORY_HEADER])
+  return value === undefined ? undefined : decodeDirectoryHeader(value)
+}
+
+/** The location of a newer-API request: the query first, then the headers, then the working directory. */
+export const ref = (request: { readonly url: string; readonly headers: Headers }): LocationRef => {
+  const query = requestURL(request).searchParams
+  const workspaceID = nonEmpty(query.get("location[workspace]")) ?? nonEmpty(request.headers[WORKSPACE_HEADER])
+  const directory = nonEmpty(query.get("location[directory]")) ?? headerDirectory(request.headers) ?? process.cwd()
+  const absolute = nodePath.resolve(directory)
+  return workspaceID === undefined ? { directory: absolute } : { directory: absolute, workspaceID }
+}
+
+/** The directory of an older route: the `directory` query field, then the header, then the working directory. */
+export const defaultDirectory = (request: { readonly url: string; readonly headers: Headers }): string => {
+  const query = requestURL(request).searchParams
+  if (requestURL(request).pathname.startsWith("/api/")) return ref(request).directory
+  return nodePath.resolve(nonEmpty(query.get("directory")) ?? headerDirectory(request.headers) ?? process.cwd())
+}
+
+/** The location of a request planned to run here, set by workspace routing for the instance context. */
+export interface WorkspaceRouteContextValue {
+  readonly directory: string
+  readonly workspaceID?: string | undefined
+}
+
+export class WorkspaceRouteContext extends Context.Service<WorkspaceRouteContext, WorkspaceRouteContextValue>()(
+  "@tidewell/ExperimentalHttpApiWorkspaceRouteContext",
+) {}
+
+/** The location record of the current location and instance. */
+export const currentLocation: Effect.Effect<LocationInfo, never, Location> = Effect.gen(function* () {
+  const location = yield* Location
+  const instance = yield* InstanceRef
+  return {
+    directory: location.directory,
+    ...(location.workspaceID === undefined ? {} : { workspaceID: location.workspaceID }),
+    project: instance?.project.id ?? "global",
+  }
+})
+
+/** Runs the route's work and answers its result with the location that served it. */
+export const response = <A, E, R>(
+  work: Effect.Effect<A, E, R>,
+): Effect.Effect<{ readonly location: LocationInfo; readonly data: A }, E, R | Location> =>
+  Effect.gen(function* () {
+    const data = yield* work
+    return { location: yield* currentLocation, data }
+  })
+
+/** The current request's location, for handlers that need it before the instance. */
+export const requestRef: Effect.Effect<LocationRef, never, HttpServerRequest.HttpServerRequest> = Effect.map(
+  Effect.service(HttpServerRequest.HttpServerRequest),
+  ref,
+)
