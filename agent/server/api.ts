@@ -18,6 +18,15 @@ import {
 } from "#agent/server/events.ts"
 import { InstanceContextMiddleware } from "#agent/server/instance.ts"
 import { currentLocation, LocationInfo, LocationQuery } from "#agent/server/location.ts"
+import {
+  PermissionGroup,
+  permissionList,
+  permissionReply,
+  QuestionGroup,
+  questionList,
+  questionReject,
+  questionReply,
+} from "#agent/server/permission-routes.ts"
 import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
 
 export const GlobalHealth = Schema.Struct({ healthy: Schema.Literal(true), version: Schema.String }).annotate({
@@ -58,7 +67,9 @@ export class ServerApi extends HttpApi.make("tidewell")
   .add(LocationGroup)
   .add(EventGroup)
   .add(GlobalEventGroup)
-  .add(NativeEventGroup) {}
+  .add(NativeEventGroup)
+  .add(PermissionGroup)
+  .add(QuestionGroup) {}
 
 export const globalHandlers = HttpApiBuilder.group(ServerApi, "global", (handlers) =>
   handlers.handle("health", () => Effect.succeed({ healthy: true as const, version: InstallationVersion })),
@@ -81,3 +92,16 @@ export const eventHandlers = [
     handlers.handleRaw("event.subscribe", () => nativeStream),
   ),
 ] as const
+
+export const permissionHandlers = HttpApiBuilder.group(ServerApi, "permission", (handlers) =>
+  handlers
+    .handle("list", () => permissionList)
+    .handle("reply", ({ params, payload }) => permissionReply(params.requestID, payload)),
+)
+
+export const questionHandlers = HttpApiBuilder.group(ServerApi, "question", (handlers) =>
+  handlers
+    .handle("list", () => questionList)
+    .handle("reply", ({ params, payload }) => questionReply(params.requestID, payload.answers))
+    .handle("reject", ({ params }) => questionReject(params.requestID)),
+)

@@ -31,10 +31,13 @@ import type { Command } from "#agent/config/command.ts"
 import type { Config } from "#agent/config/config.ts"
 import type { NativeConfig } from "#agent/config/entries.ts"
 import { isConfigError } from "#agent/config/error.ts"
+import type { Permission } from "#agent/permission/permission.ts"
+import type { Policy } from "#agent/permission/policy.ts"
 import type { Plugin } from "#agent/plugin/plugin.ts"
 import { ProjectResolver, node as projectNode } from "#agent/project/project.ts"
 import type { Catalog } from "#agent/provider/catalog.ts"
 import type { IntegrationState } from "#agent/provider/integration.ts"
+import type { Question } from "#agent/question/question.ts"
 import { errorMessage } from "#agent/runtime/error-text.ts"
 import { node as eventNode } from "#agent/runtime/event-inventory.ts"
 import { type FSUtil, node as fsNode } from "#agent/runtime/fs.ts"
@@ -54,7 +57,18 @@ import { WorkspaceRouteContext } from "#agent/server/location.ts"
 
 /** The per-location services an instance route's handler may use. */
 export type InstanceServices =
-  Location | Config | NativeConfig | Agent | Command | IntegrationState | Catalog | Plugin | Search
+  | Location
+  | Config
+  | NativeConfig
+  | Agent
+  | Command
+  | IntegrationState
+  | Catalog
+  | Plugin
+  | Search
+  | Policy
+  | Permission
+  | Question
 
 export class InstanceContextMiddleware extends HttpApiMiddleware.Service<
   InstanceContextMiddleware,

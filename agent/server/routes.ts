@@ -18,7 +18,15 @@ import { node as globalNode } from "#agent/runtime/global.ts"
 import { group, type Replacement } from "#agent/runtime/graph.ts"
 import { buildLocationServiceMap } from "#agent/runtime/location-map.ts"
 import * as Observability from "#agent/runtime/observability.ts"
-import { eventHandlers, globalHandlers, healthHandlers, locationHandlers, ServerApi } from "#agent/server/api.ts"
+import {
+  eventHandlers,
+  globalHandlers,
+  healthHandlers,
+  locationHandlers,
+  permissionHandlers,
+  questionHandlers,
+  ServerApi,
+} from "#agent/server/api.ts"
 import { authorizationLayer } from "#agent/server/auth.ts"
 import { compressionLayer } from "#agent/server/compression.ts"
 import { CorsConfig, corsMiddleware, hostedUiOriginPattern } from "#agent/server/cors.ts"
@@ -70,7 +78,14 @@ export const applicationServices = group([
 ])
 
 /** The handlers of every group of `ServerApi`. */
-export const apiHandlers = Layer.mergeAll(globalHandlers, healthHandlers, locationHandlers, ...eventHandlers)
+export const apiHandlers = Layer.mergeAll(
+  globalHandlers,
+  healthHandlers,
+  locationHandlers,
+  permissionHandlers,
+  questionHandlers,
+  ...eventHandlers,
+)
 
 const serverMiddleware = (options: ListenOptions, settings: RouteSettings) => {
   const cors = corsMiddleware(options, hostedUiOriginPattern(settings.hostedUiDomain))
