@@ -19,6 +19,9 @@ import { Definitions as InstanceDefinitions } from "#agent/runtime/instance-even
 import { Project } from "#agent/runtime/records.ts"
 import { FileEdited } from "#agent/runtime/search.ts"
 import { Definitions as SessionDefinitions } from "#agent/session/events.ts"
+import { Definitions as MessageDefinitions } from "#agent/session/message-v2.ts"
+import { Definitions as NextDefinitions } from "#agent/session/next-events.ts"
+import { Definitions as StatusDefinitions } from "#agent/session/status-events.ts"
 
 export const definitions: ReadonlyArray<Definition> = [
   ...Project.Definitions,
@@ -29,6 +32,9 @@ export const definitions: ReadonlyArray<Definition> = [
   ...SessionDefinitions,
   ...PermissionDefinitions,
   ...QuestionDefinitions,
+  ...MessageDefinitions,
+  ...NextDefinitions,
+  ...StatusDefinitions,
 ]
 
 /** Type → the newest definition of that type. */

@@ -27,6 +27,8 @@ import {
 } from "#agent/runtime/graph.ts"
 import { boundNode, type LocationRef, node as locationNode } from "#agent/runtime/location.ts"
 import { node as searchNode } from "#agent/runtime/search.ts"
+import { node as sessionStatusNode } from "#agent/session/status.ts"
+import { node as sessionTodoNode, nodeV2 as sessionTodoV2Node } from "#agent/session/todo.ts"
 
 /**
  * Every per-location service, in build order: each member sees the services
@@ -45,6 +47,9 @@ export const locationServices = group([
   policyNode,
   permissionNode,
   questionNode,
+  sessionStatusNode,
+  sessionTodoNode,
+  sessionTodoV2Node,
 ])
 
 export const IDLE_TIME_TO_LIVE = "60 minutes"

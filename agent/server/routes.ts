@@ -36,7 +36,9 @@ import { instanceContextLayer, instanceStoreNode } from "#agent/server/instance.
 import { workspaceRoutingLayer } from "#agent/server/routing.ts"
 import { serveUIEffect, type UiSettings, uiServices } from "#agent/server/ui.ts"
 import { node as workspaceNode } from "#agent/server/workspace.ts"
+import { node as messageStoreNode } from "#agent/session/message-store.ts"
 import { node as sessionV2Node } from "#agent/session/service.ts"
+import { node as sessionNode } from "#agent/session/session-v1.ts"
 import { node as sessionStoreNode } from "#agent/session/store.ts"
 
 export interface ListenOptions {
@@ -75,6 +77,8 @@ export const applicationServices = group([
   workspaceNode,
   sessionStoreNode,
   sessionV2Node,
+  messageStoreNode,
+  sessionNode,
 ])
 
 /** The handlers of every group of `ServerApi`. */

@@ -4,7 +4,8 @@
  */
 import { Schema } from "effect"
 import { define } from "#agent/runtime/event.ts"
-import { SessionID, SessionRecord } from "#agent/session/session.ts"
+import { MessageError } from "#agent/session/message-error.ts"
+import { SessionID, SessionInfo, SessionRecord } from "#agent/session/session.ts"
 
 /** A session came into being; its projection writes the session row. */
 export const SessionCreated = define("session.created", Schema.Struct({ sessionID: SessionID, info: SessionRecord }), {
@@ -12,4 +13,21 @@ export const SessionCreated = define("session.created", Schema.Struct({ sessionI
   aggregate: "sessionID",
 })
 
-export const Definitions = [SessionCreated] as const
+// The older session family: announced to live listeners only.
+
+export const SessionUpdated = define("session.updated", Schema.Struct({ sessionID: SessionID, info: SessionInfo }))
+
+/** Carries the removed record, so listeners can still tell what went. */
+export const SessionDeleted = define("session.deleted", Schema.Struct({ sessionID: SessionID, info: SessionInfo }))
+
+export const SessionDiff = define(
+  "session.diff",
+  Schema.Struct({ sessionID: SessionID, diff: Schema.Array(Schema.Unknown) }),
+)
+
+export const SessionError = define(
+  "session.error",
+  Schema.Struct({ sessionID: Schema.optional(SessionID), error: Schema.optional(MessageError) }),
+)
+
+export const Definitions = [SessionCreated, SessionUpdated, SessionDeleted, SessionDiff, SessionError] as const
