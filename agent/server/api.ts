@@ -6,6 +6,7 @@
  */
 import { Effect, Schema } from "effect"
 import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
+import { definitions } from "#agent/runtime/event-inventory.ts"
 import { InstallationVersion } from "#agent/runtime/installation.ts"
 import { Authorization } from "#agent/server/auth.ts"
 import {
@@ -13,7 +14,7 @@ import {
   GlobalEventGroup,
   globalStream,
   instanceStream,
-  NativeEventGroup,
+  makeNativeEventGroup,
   nativeStream,
 } from "#agent/server/events.ts"
 import { InstanceContextMiddleware } from "#agent/server/instance.ts"
@@ -28,6 +29,7 @@ import {
   questionReply,
 } from "#agent/server/permission-routes.ts"
 import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
+import { ExperimentalSessionGroup, SessionGroup, handlers as session } from "#agent/server/session-routes.ts"
 
 export const GlobalHealth = Schema.Struct({ healthy: Schema.Literal(true), version: Schema.String }).annotate({
   identifier: "GlobalHealth",
@@ -61,13 +63,18 @@ export class LocationGroup extends HttpApiGroup.make("server.location")
   .middleware(WorkspaceRoutingMiddleware)
   .middleware(Authorization) {}
 
+/** The union of every event record and the group of "/api/event" that streams them. */
+export const NativeEvents = makeNativeEventGroup(definitions)
+
 export class ServerApi extends HttpApi.make("tidewell")
   .add(GlobalGroup)
   .add(HealthGroup)
   .add(LocationGroup)
   .add(EventGroup)
   .add(GlobalEventGroup)
-  .add(NativeEventGroup)
+  .add(NativeEvents.group)
+  .add(SessionGroup)
+  .add(ExperimentalSessionGroup)
   .add(PermissionGroup)
   .add(QuestionGroup) {}
 
@@ -105,3 +112,22 @@ export const questionHandlers = HttpApiBuilder.group(ServerApi, "question", (han
     .handle("reply", ({ params, payload }) => questionReply(params.requestID, payload.answers))
     .handle("reject", ({ params }) => questionReject(params.requestID)),
 )
+export const sessionHandlers = [
+  HttpApiBuilder.group(ServerApi, "session", (handlers) =>
+    handlers
+      .handle("create", session.create)
+      .handle("list", session.list)
+      .handle("status", session.status)
+      .handle("get", session.get)
+      .handle("update", session.update)
+      .handle("delete", session.delete)
+      .handle("children", session.children)
+      .handle("fork", session.fork)
+      .handle("todo", session.todo)
+      .handleRaw("messages", session.messages)
+      .handle("message", session.message)
+      .handle("prompt", session.prompt)
+      .handle("promptAsync", session.promptAsync),
+  ),
+  HttpApiBuilder.group(ServerApi, "experimental.session", (handlers) => handlers.handleRaw("list", session.globalList)),
+] as const

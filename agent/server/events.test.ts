@@ -1,13 +1,18 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs"
 import os from "node:os"
 import nodePath from "node:path"
-import { Effect, Layer, Schema } from "effect"
+import { Effect, Fiber, Layer, Schema, Stream } from "effect"
 import { HttpRouter, HttpServerRequest, HttpServerResponse } from "effect/http"
+import { OpenApi } from "effect/http-api"
+import { TestClock } from "effect/testing"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { define, EventV2 } from "#agent/runtime/event.ts"
+import { layerAt } from "#agent/runtime/database.ts"
+import { define, durable, EventV2, makeLayer as makeBus } from "#agent/runtime/event.ts"
+import { definitions } from "#agent/runtime/event-inventory.ts"
 import { GlobalBus, type GlobalEvent } from "#agent/runtime/global-bus.ts"
 import * as Log from "#agent/runtime/log.ts"
-import { SSE_HEADERS } from "#agent/server/events.ts"
+import { ServerApi } from "#agent/server/api.ts"
+import { globalStream, nativeStream, SSE_HEADERS } from "#agent/server/events.ts"
 import { goodAuth, startTestServer, type TestServer } from "#agent/server/testing/server.ts"
 import { openSse, type SseClient } from "#agent/server/testing/sse.ts"
 import { addWorkspace, workspaceRoute } from "#agent/server/testing/workspace.ts"
@@ -124,6 +129,51 @@ describe("the three streams", () => {
     ]) {
       expect(log).toContain(`"${line}"`)
     }
+  })
+})
+
+describe("heartbeats by the default settings", () => {
+  const bodyOf = (response: HttpServerResponse.HttpServerResponse) =>
+    (response.body as unknown as { readonly stream: Stream.Stream<Uint8Array> }).stream.pipe(
+      Stream.map((chunk) => new TextDecoder().decode(chunk)),
+    )
+
+  it("the global stream beats 10 s after it opens and every 10 s after; /api/event comments at once and every 15 s", async () => {
+    const { global, native } = await Effect.runPromise(
+      Effect.gen(function* () {
+        const globalFrames = yield* globalStream.pipe(
+          Effect.flatMap((response) => Effect.forkChild(Stream.runCollect(Stream.take(bodyOf(response), 4)))),
+        )
+        const nativeFrames = yield* nativeStream.pipe(
+          Effect.flatMap((response) => Effect.forkChild(Stream.runCollect(Stream.take(bodyOf(response), 4)))),
+        )
+        yield* TestClock.adjust("9 seconds")
+        expect(globalFrames.pollUnsafe()).toBeUndefined()
+        yield* TestClock.adjust("21 seconds")
+        return { global: yield* Fiber.join(globalFrames), native: yield* Fiber.join(nativeFrames) }
+      }).pipe(
+        Effect.provide(
+          Layer.mergeAll(TestClock.layer(), makeBus(durable([])).pipe(Layer.provide(layerAt(":memory:")))),
+        ),
+      ),
+    )
+    const types = global.map((text) => (JSON.parse(text.slice(6)) as { payload: { type: string } }).payload.type)
+    expect(types).toEqual(["server.connected", "server.heartbeat", "server.heartbeat", "server.heartbeat"])
+    expect(native.filter((text) => text === ": heartbeat\n\n")).toHaveLength(3)
+    expect(native.some((text) => text.includes('"type":"server.connected"'))).toBe(true)
+  })
+})
+
+describe("the API document", () => {
+  it("declares /api/event as an event stream of every event record", () => {
+    const doc = OpenApi.fromApi(ServerApi) as unknown as {
+      paths: Record<string, { get: { operationId: string; responses: Record<string, { content: object }> } }>
+    }
+    const entry = doc.paths["/api/event"]!.get
+    expect(entry.operationId).toBe("v2.event.subscribe")
+    const text = JSON.stringify(entry.responses["200"]!.content)
+    expect(text).toContain("text/event-stream")
+    for (const definition of definitions) expect(text).toContain(`#/components/schemas/${definition.type}`)
   })
 })
 

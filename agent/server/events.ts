@@ -12,10 +12,10 @@
  * per-connection queue of at most the subscriber capacity, and a client that
  * falls that far behind has its stream ended (it reconnects and reloads).
  */
-import { type Cause, Context, Effect, Exit, Queue, Scope, Stream } from "effect"
+import { type Cause, Context, Effect, Exit, Queue, Schema, Scope, Stream } from "effect"
 import { HttpServerResponse } from "effect/http"
-import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
-import { DEFAULT_SUBSCRIBER_CAPACITY, type Envelope, EventV2 } from "#agent/runtime/event.ts"
+import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
+import { DEFAULT_SUBSCRIBER_CAPACITY, type Definition, type Envelope, EventV2 } from "#agent/runtime/event.ts"
 import { GlobalBus, type GlobalEvent } from "#agent/runtime/global-bus.ts"
 import { ascending } from "#agent/runtime/identifier.ts"
 import { InstanceRef } from "#agent/runtime/instance-state.ts"
@@ -195,15 +195,26 @@ export class GlobalEventGroup extends HttpApiGroup.make("global.event")
   )
   .middleware(Authorization) {}
 
-export class NativeEventGroup extends HttpApiGroup.make("server.event")
-  .add(
-    HttpApiEndpoint.get("event.subscribe", "/api/event").annotateMerge(
-      OpenApi.annotations({
-        identifier: "v2.event.subscribe",
-        summary: "Subscribe to events",
-        description: "Subscribe to native event payloads for the server.",
-      }),
-    ),
-  )
-  .annotateMerge(OpenApi.annotations({ title: "events", description: "Experimental event stream route." }))
-  .middleware(Authorization) {}
+/**
+ * The group of "/api/event", made from the event definitions, so that the API
+ * document lists every event record the stream may carry; answers the union
+ * of their records beside the group.
+ */
+export const makeNativeEventGroup = <const D extends ReadonlyArray<Definition>>(definitions: D) => {
+  const schema = Schema.Union(definitions.map((definition) => definition.schema))
+  const group = HttpApiGroup.make("server.event")
+    .add(
+      HttpApiEndpoint.get("event.subscribe", "/api/event", {
+        success: HttpApiSchema.StreamSse({ data: schema }),
+      }).annotateMerge(
+        OpenApi.annotations({
+          identifier: "v2.event.subscribe",
+          summary: "Subscribe to events",
+          description: "Subscribe to native event payloads for the server.",
+        }),
+      ),
+    )
+    .annotateMerge(OpenApi.annotations({ title: "events", description: "Experimental event stream route." }))
+    .middleware(Authorization)
+  return { schema, group }
+}

@@ -24,7 +24,9 @@
  * service of `InstanceServices`, and the process-wide application services;
  * events it publishes carry the request's location.
  */
+import { eq } from "drizzle-orm"
 import { Effect, Layer } from "effect"
+import { HttpRouter } from "effect/http"
 import { HttpApiMiddleware } from "effect/http-api"
 import type { Agent } from "#agent/config/agent.ts"
 import type { Command } from "#agent/config/command.ts"
@@ -38,6 +40,7 @@ import { ProjectResolver, node as projectNode } from "#agent/project/project.ts"
 import type { Catalog } from "#agent/provider/catalog.ts"
 import type { IntegrationState } from "#agent/provider/integration.ts"
 import type { Question } from "#agent/question/question.ts"
+import { Database } from "#agent/runtime/database.ts"
 import { errorMessage } from "#agent/runtime/error-text.ts"
 import { node as eventNode } from "#agent/runtime/event-inventory.ts"
 import { type FSUtil, node as fsNode } from "#agent/runtime/fs.ts"
@@ -53,7 +56,16 @@ import type { Location } from "#agent/runtime/location.ts"
 import { LocationServiceMap, node as locationMapNode } from "#agent/runtime/location-map.ts"
 import type { Search } from "#agent/runtime/search.ts"
 import { type BootstrapComponent, layer as bootstrapLayer, InstanceBootstrap } from "#agent/server/bootstrap.ts"
-import { WorkspaceRouteContext } from "#agent/server/location.ts"
+import {
+  InvalidRequestError,
+  InvalidRequestSchema,
+  SessionNotFoundError,
+  SessionNotFoundSchema,
+  WorkspaceRouteContext,
+} from "#agent/server/location.ts"
+import { session } from "#agent/session/schema.ts"
+import type { SessionStatus } from "#agent/session/status.ts"
+import type { SessionTodo, SessionTodoV2 } from "#agent/session/todo.ts"
 
 /** The per-location services an instance route's handler may use. */
 export type InstanceServices =
@@ -69,6 +81,9 @@ export type InstanceServices =
   | Policy
   | Permission
   | Question
+  | SessionStatus
+  | SessionTodo
+  | SessionTodoV2
 
 export class InstanceContextMiddleware extends HttpApiMiddleware.Service<
   InstanceContextMiddleware,
@@ -164,3 +179,50 @@ export const instanceStoreNode = makeGlobalNode(InstanceStore, instanceStoreLaye
   projectNode,
   locationMapNode,
 ])
+
+/**
+ * Runs a session's routes (path parameter `sessionID`) with the location
+ * services of the directory and workspace stored with the session, whatever
+ * location the request names.
+ */
+export class SessionLocationMiddleware extends HttpApiMiddleware.Service<
+  SessionLocationMiddleware,
+  { provides: InstanceServices }
+>()("@tidewell/HttpApiSessionLocation", { error: [InvalidRequestSchema, SessionNotFoundSchema] }) {}
+
+/** The form of a session identifier. */
+export const SESSION_ID = /^ses_[0-9A-Za-z]+$/
+
+export const sessionLocationLayer: Layer.Layer<SessionLocationMiddleware, never, Database | LocationServiceMap> =
+  Layer.effect(
+    SessionLocationMiddleware,
+    Effect.gen(function* () {
+      const { db } = yield* Database
+      const map = yield* LocationServiceMap
+      return SessionLocationMiddleware.of((httpEffect) =>
+        Effect.gen(function* () {
+          const sessionID = (yield* HttpRouter.params).sessionID ?? ""
+          if (!SESSION_ID.test(sessionID)) {
+            return yield* Effect.fail(new InvalidRequestError({ message: "Invalid session ID", field: "sessionID" }))
+          }
+          const row = yield* Effect.sync(() =>
+            db
+              .select({ directory: session.directory, workspace_id: session.workspace_id })
+              .from(session)
+              .where(eq(session.id, sessionID))
+              .get(),
+          )
+          if (row === undefined) {
+            return yield* Effect.fail(
+              new SessionNotFoundError({ sessionID, message: `Session not found: ${sessionID}` }),
+            )
+          }
+          const location = {
+            directory: row.directory ?? process.cwd(),
+            ...(row.workspace_id ? { workspaceID: row.workspace_id } : {}),
+          }
+          return yield* Effect.provide(httpEffect, map.get(location))
+        }),
+      )
+    }),
+  )

@@ -11,7 +11,6 @@
  */
 import nodePath from "node:path"
 import { Context, Effect, Schema } from "effect"
-import { HttpServerRequest } from "effect/http"
 import { HttpApiSchema } from "effect/http-api"
 import { InstanceRef } from "#agent/runtime/instance-state.ts"
 import { Location, type LocationRef } from "#agent/runtime/location.ts"
@@ -137,9 +136,3 @@ export const response = <A, E, R>(
     const data = yield* work
     return { location: yield* currentLocation, data }
   })
-
-/** The current request's location, for handlers that need it before the instance. */
-export const requestRef: Effect.Effect<LocationRef, never, HttpServerRequest.HttpServerRequest> = Effect.map(
-  Effect.service(HttpServerRequest.HttpServerRequest),
-  ref,
-)

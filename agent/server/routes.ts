@@ -26,13 +26,14 @@ import {
   permissionHandlers,
   questionHandlers,
   ServerApi,
+  sessionHandlers,
 } from "#agent/server/api.ts"
 import { authorizationLayer } from "#agent/server/auth.ts"
 import { compressionLayer } from "#agent/server/compression.ts"
 import { CorsConfig, corsMiddleware, hostedUiOriginPattern } from "#agent/server/cors.ts"
 import { errorLayer } from "#agent/server/error.ts"
 import { EventStreamSettings, type EventStreamSettingsValue } from "#agent/server/events.ts"
-import { instanceContextLayer, instanceStoreNode } from "#agent/server/instance.ts"
+import { instanceContextLayer, instanceStoreNode, sessionLocationLayer } from "#agent/server/instance.ts"
 import { workspaceRoutingLayer } from "#agent/server/routing.ts"
 import { serveUIEffect, type UiSettings, uiServices } from "#agent/server/ui.ts"
 import { node as workspaceNode } from "#agent/server/workspace.ts"
@@ -89,6 +90,7 @@ export const apiHandlers = Layer.mergeAll(
   permissionHandlers,
   questionHandlers,
   ...eventHandlers,
+  ...sessionHandlers,
 )
 
 const serverMiddleware = (options: ListenOptions, settings: RouteSettings) => {
@@ -104,6 +106,7 @@ export const createRoutes = (options: ListenOptions, settings: RouteSettings = {
     auth,
     workspaceRoutingLayer().pipe(Layer.provide(NodeWS.layerWebSocketConstructor)),
     instanceContextLayer,
+    sessionLocationLayer,
   )
   const streams = Layer.succeed(EventStreamSettings, {
     ...EventStreamSettings.defaultValue(),
@@ -116,7 +119,9 @@ export const createRoutes = (options: ListenOptions, settings: RouteSettings = {
   )
   const ui = uiServices(settings.ui ?? {})
   const uiRoute = HttpRouter.add("GET", "/*", (request) => serveUIEffect(request, ui))
-  const routes = Layer.mergeAll(api, uiRoute, settings.routes ?? Layer.empty, serverMiddleware(options, settings))
+  // Further routes may declare instance groups of their own; they get the same middlewares.
+  const extra = (settings.routes ?? Layer.empty).pipe(Layer.provide(middlewares), Layer.provide(streams))
+  const routes = Layer.mergeAll(api, uiRoute, extra, serverMiddleware(options, settings))
   return routes.pipe(
     Layer.provide(Layer.succeed(CorsConfig, options)),
     Layer.provideMerge(buildLocationServiceMap(replacements)),

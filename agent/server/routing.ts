@@ -162,11 +162,17 @@ export interface RoutingOptions {
 const textResponse = (status: number, text: string) =>
   HttpServerResponse.text(text, { status, contentType: "text/plain; charset=utf-8" })
 
+/**
+ * The fetch client has already decoded the body, and the framing is this
+ * connection's own, so neither the remote's encoding, length nor hop-by-hop
+ * headers are copied.
+ */
+const NOT_COPIED = new Set(["content-encoding", "content-length", "transfer-encoding", "connection", "keep-alive"])
+
 const copyAnswerHeaders = (answer: Response): Record<string, string> => {
   const headers: Record<string, string> = {}
   answer.headers.forEach((value, name) => {
-    if (name === "content-encoding" || name === "content-length") return
-    headers[name] = value
+    if (!NOT_COPIED.has(name)) headers[name] = value
   })
   return headers
 }
@@ -244,6 +250,13 @@ const subprotocols = (request: HttpServerRequest.HttpServerRequest): Array<strin
     .map((protocol) => protocol.trim())
     .filter((protocol) => protocol !== "")
 
+/**
+ * Codes a close frame may carry. A remote that went away without a close
+ * frame (1006) or without a code (1005) has failed, as far as the client is concerned.
+ */
+export const isSendableCloseCode = (code: number): boolean =>
+  (code >= 1000 && code <= 1003) || (code >= 1007 && code <= 1014) || (code >= 3000 && code <= 4999)
+
 const closeQuietly = (writer: Socket.Writer, code: number, reason?: string) =>
   writer.write(new Socket.CloseEvent(code, reason)).pipe(Effect.timeout("1 second"), Effect.ignore)
 
@@ -293,7 +306,11 @@ export const relayWebSocket = (
         }).pipe(
           Effect.catchCause((cause) => {
             const failure = Cause.squash(cause)
-            if (Socket.isSocketError(failure) && failure.reason._tag === "SocketCloseError") {
+            if (
+              Socket.isSocketError(failure) &&
+              failure.reason._tag === "SocketCloseError" &&
+              isSendableCloseCode(failure.reason.code)
+            ) {
               return closeQuietly(toClient, failure.reason.code, failure.reason.closeReason)
             }
             return closeQuietly(toClient, 1011, "proxy error")

@@ -39,16 +39,14 @@ describe("installed UI files", () => {
   })
   afterAll(() => server.close())
 
-  it.each(["/", "/session/ses_1", "/deep/unknown/path"])(
-    "answers %s with the single page and its policy",
-    async (path) => {
-      const response = await fetch(`${server.url}${path}`)
-      expect(response.status).toBe(200)
-      expect(response.headers.get("content-type")).toContain("text/html")
-      expect(response.headers.get("content-security-policy")).toBe(htmlPolicy(INDEX))
-      expect(await response.text()).toBe(INDEX)
-    },
-  )
+  // "/session/…" paths are API routes; a deep link elsewhere stands for the page routes.
+  it.each(["/", "/s/ses_1", "/deep/unknown/path"])("answers %s with the single page and its policy", async (path) => {
+    const response = await fetch(`${server.url}${path}`)
+    expect(response.status).toBe(200)
+    expect(response.headers.get("content-type")).toContain("text/html")
+    expect(response.headers.get("content-security-policy")).toBe(htmlPolicy(INDEX))
+    expect(await response.text()).toBe(INDEX)
+  })
 
   it.each([
     ["/app.js", "javascript", "console.log(1)"],
@@ -112,14 +110,14 @@ describe("the hosted UI relay", () => {
 
   it("relays pages with their policy and never forwards the caller's credentials", async () => {
     const token = encodeURIComponent(Buffer.from("tidewell:secret").toString("base64"))
-    const page = await fetch(`${server.url}/session/x?auth_token=${token}&tab=2`, {
+    const page = await fetch(`${server.url}/s/x?auth_token=${token}&tab=2`, {
       headers: { authorization: goodAuth, "x-custom": "kept" },
     })
     expect(page.status).toBe(200)
     expect(page.headers.get("content-security-policy")).toBe(htmlPolicy(INDEX))
     expect(await page.text()).toBe(INDEX)
     const [request] = seen
-    expect(request?.url).toBe("/session/x?tab=2")
+    expect(request?.url).toBe("/s/x?tab=2")
     expect(request?.headers.authorization).toBeUndefined()
     expect(request?.headers["x-custom"]).toBe("kept")
 
