@@ -127,7 +127,9 @@ export const sessionHandlers = [
       .handleRaw("messages", session.messages)
       .handle("message", session.message)
       .handle("prompt", session.prompt)
-      .handle("promptAsync", session.promptAsync),
+      .handle("promptAsync", session.promptAsync)
+      .handle("command", session.command)
+      .handle("abort", session.abort),
   ),
   HttpApiBuilder.group(ServerApi, "experimental.session", (handlers) => handlers.handleRaw("list", session.globalList)),
 ] as const

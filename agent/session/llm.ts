@@ -236,6 +236,8 @@ export const makeStream =
         const result = streamText({
           model: language,
           messages,
+          // The system messages are the engine's own, placed first so the provider transforms can mark them for caching.
+          allowSystemInMessages: true,
           tools: { ...input.tools },
           ...(input.toolChoice === undefined ? {} : { toolChoice: input.toolChoice }),
           maxRetries: input.retries ?? 0,

@@ -67,7 +67,7 @@ export const DEFAULT_AGENT = "build"
 export const PromptModelError = NamedError.create("PromptModelError", { message: Schema.String })
 
 /** The model a prompt runs with: the one it names, the session's, the last prompt's, else the default. */
-const chooseModel = (
+export const chooseModel = (
   input: PromptInput,
   session: { readonly model?: { readonly id: string; readonly providerID: string } | undefined },
   history: ReadonlyArray<WithParts>,
