@@ -69,6 +69,7 @@ beforeAll(async () => {
       model: "local/m-1",
       small_model: "local/m-1",
       permission: { read: { "*secret.txt": "ask" } },
+      command: { outline: { template: "[cmd] Outline $1 in $2 chapters", description: "Outline a story" } },
       provider: {
         local: {
           name: "Local",
@@ -422,5 +423,54 @@ describe("the prompt loop through tidewell serve", () => {
     expect(synthetic.map((part) => part.text).join("\n")).toContain("1: brief from elsewhere")
     const [sent] = requests.get("brief")!
     expect(JSON.stringify(sent!.messages)).toContain("brief from elsewhere")
+  })
+
+  it("expands a configured command with its arguments and prompts with it", async () => {
+    scripts.set("cmd", () => textReply("outlined"))
+    const session = await newSession()
+    const answer = await call("POST", `/session/${session.id}/command`, {
+      command: "outline",
+      arguments: '"the lighthouse" 12',
+    })
+    expect(answer.status).toBe(200)
+    expect(answer.body.info).toMatchObject({ role: "assistant", providerID: "local", modelID: "m-1" })
+    const [user] = await messages(session.id)
+    expect(user!.parts[0]).toMatchObject({ type: "text", text: "[cmd] Outline the lighthouse in 12 chapters" })
+    const missing = await call("POST", `/session/${session.id}/command`, { command: "nope", arguments: "" })
+    expect(missing).toEqual({
+      status: 404,
+      body: { name: "CommandNotFoundError", data: { message: "Command not found: nope" } },
+    })
+  })
+
+  it("aborting a session ends the running call as aborted and stores the abort on the step", async () => {
+    scripts.set("hold", () =>
+      toolReply([
+        {
+          id: "call_h1",
+          name: "question",
+          args: { questions: [{ question: "Go on?", header: "Go", options: [{ label: "Yes", description: "y" }] }] },
+        },
+      ]),
+    )
+    const session = await newSession()
+    await call("POST", `/session/${session.id}/prompt_async`, { parts: [{ type: "text", text: "[hold] wait" }] })
+    await waitFor(() =>
+      frames().some(
+        (frame) => frame.payload.type === "question.asked" && frame.payload.properties.sessionID === session.id,
+      ),
+    )
+    expect(await call("POST", `/session/${session.id}/abort`)).toEqual({ status: 200, body: true })
+    await idle(session.id)
+    const list = await messages(session.id)
+    const [part] = toolParts(list)
+    expect(part!.state).toMatchObject({
+      status: "error",
+      error: "Tool execution aborted",
+      metadata: { interrupted: true },
+    })
+    expect(list.at(-1)!.info.error).toEqual({ name: "MessageAbortedError", data: { message: "Aborted" } })
+    const pending = (await call("GET", "/question")).body as Array<{ sessionID: string }>
+    expect(pending.filter((entry) => entry.sessionID === session.id)).toEqual([])
   })
 })
