@@ -43,7 +43,12 @@ describe("file parts of a prompt", () => {
       ["/p/a.txt", 2, 3],
       ["/p/missing.txt", undefined, undefined],
     ])
-    expect(parts.map((part) => [part.type, part.type === "text" ? part.text : part.type === "file" ? part.filename : part.name])).toEqual([
+    expect(
+      parts.map((part) => [
+        part.type,
+        part.type === "text" ? part.text : part.type === "file" ? part.filename : part.name,
+      ]),
+    ).toEqual([
       ["text", "look"],
       ["text", 'Called the Read tool with the following input: {"filePath":"/p/a.txt","offset":2,"limit":3}'],
       ["text", "2: two"],

@@ -41,6 +41,7 @@ import {
 } from "#agent/session/prompt-input.ts"
 import { Session, node as sessionNode } from "#agent/session/session-v1.ts"
 import { SessionStatus, node as statusNode } from "#agent/session/status.ts"
+import { resolvePromptParts } from "#agent/session/template.ts"
 import { ensureTitle } from "#agent/session/title.ts"
 import { fromTool } from "#agent/tool/json-schema.ts"
 import { execRead } from "#agent/tool/read.ts"
@@ -444,6 +445,11 @@ export const layer = Layer.effect(
         if (found === undefined)
           return yield* Effect.fail(new CommandNotFoundError({ message: `Command not found: ${input.command}` }))
         const text = expandTemplate(found.template, input.arguments)
+        const project = yield* projects.resolve(location.directory)
+        const templateParts = yield* resolvePromptParts(text, {
+          worktree: project.vcs ? project.directory : location.directory,
+          agent: (name) => agents.get(name),
+        })
         const model = input.model
           ? parseModelRef(input.model)
           : found.model
@@ -454,7 +460,7 @@ export const layer = Layer.effect(
           ...((input.agent ?? found.agent) ? { agent: input.agent ?? found.agent } : {}),
           ...(model ? { model } : {}),
           ...(input.variant === undefined ? {} : { variant: input.variant }),
-          parts: [{ type: "text", text }, ...(input.parts ?? [])],
+          parts: [...templateParts, ...(input.parts ?? [])],
         })
       }).pipe(Effect.withSpan("SessionPrompt.command"))
 
