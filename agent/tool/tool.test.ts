@@ -12,7 +12,13 @@ import { Global, makePath } from "#agent/runtime/global.ts"
 import { Location } from "#agent/runtime/location.ts"
 import { QuestionTool } from "#agent/tool/question.ts"
 import { type Context, type Info, wrap } from "#agent/tool/tool.ts"
-import { MAX_LINES, Truncate, layer as truncateLayer } from "#agent/tool/truncation.ts"
+import {
+  MAX_LINES,
+  OUTPUT_RETENTION_MS,
+  removeOlderThan,
+  Truncate,
+  layer as truncateLayer,
+} from "#agent/tool/truncation.ts"
 
 let data: string
 const makeRuntime = async () => {
@@ -154,5 +160,19 @@ describe("question tool", () => {
       ),
     )
     expect(defectMessage(exit)).toBe("The user dismissed this question")
+  })
+})
+
+describe("truncation output files", () => {
+  it("removes only files older than the cutoff", async () => {
+    const directory = await nodeFs.mkdtemp(nodePath.join(os.tmpdir(), "tool-output-"))
+    await nodeFs.writeFile(nodePath.join(directory, "old"), "o")
+    await nodeFs.writeFile(nodePath.join(directory, "new"), "n")
+    const past = new Date(Date.now() - 10 * 24 * 60 * 60 * 1000)
+    await nodeFs.utimes(nodePath.join(directory, "old"), past, past)
+    await removeOlderThan(directory, Date.now() - OUTPUT_RETENTION_MS)
+    expect(await nodeFs.readdir(directory)).toEqual(["new"])
+    await removeOlderThan(nodePath.join(directory, "missing"), Date.now())
+    await nodeFs.rm(directory, { recursive: true, force: true })
   })
 })

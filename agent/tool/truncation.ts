@@ -12,6 +12,8 @@ import { ascending } from "#agent/runtime/identifier.ts"
 
 export const MAX_LINES = 2000
 export const MAX_BYTES = 50 * 1024
+/** Whole outputs older than this are removed when the service starts. */
+export const OUTPUT_RETENTION_MS = 7 * 24 * 60 * 60 * 1000
 
 export interface Limits {
   readonly lines: number
@@ -50,6 +52,16 @@ export const head = (text: string, limits: Limits): { readonly kept: string; rea
   return { kept: kept.join("\n"), dropped: lines.length - kept.length }
 }
 
+/** Removes the files of the directory last changed before `cutoff`; a missing directory is fine. */
+export const removeOlderThan = async (directory: string, cutoff: number): Promise<void> => {
+  const names = await nodeFs.readdir(directory).catch(() => [] as Array<string>)
+  for (const name of names) {
+    const path = nodePath.join(directory, name)
+    const stat = await nodeFs.stat(path).catch(() => undefined)
+    if (stat?.isFile() && stat.mtimeMs < cutoff) await nodeFs.rm(path, { force: true })
+  }
+}
+
 /** The directory that holds whole outputs of truncated tool calls. */
 export const outputDirectory = (data: string): string => nodePath.join(data, "tool-output")
 
@@ -58,6 +70,7 @@ export const layer: Layer.Layer<Truncate, never, Global> = Layer.effect(
   Effect.gen(function* () {
     const global = yield* Global
     const directory = outputDirectory(global.data)
+    yield* Effect.forkDetach(Effect.promise(() => removeOlderThan(directory, Date.now() - OUTPUT_RETENTION_MS)))
     const limits = (): Limits => ({ lines: MAX_LINES, bytes: MAX_BYTES })
     const output = Effect.fn("Truncate.output")(function* (text: string, options: Partial<Limits> = {}) {
       const cut = head(text, { ...limits(), ...options })
