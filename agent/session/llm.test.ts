@@ -1,11 +1,12 @@
 import { type Tool as AITool, jsonSchema } from "ai"
-import { Effect } from "effect"
+import { Effect, Option, type Tracer } from "effect"
 import { describe, expect, it } from "vitest"
 import { PermissionRejectedError } from "#agent/permission/events.ts"
 import type { AskInput } from "#agent/permission/permission.ts"
 import { makeApprovalHandler, makeToolExecutor, repairToolCall, type WorkflowModel } from "#agent/session/llm.ts"
 import * as Prompts from "#agent/session/prompt/prompts.ts"
 import { provider } from "#agent/session/system.ts"
+import { sessionTracer } from "#agent/session/telemetry.ts"
 
 describe("base system prompt", () => {
   it.each([
@@ -134,5 +135,53 @@ describe("workflow model", () => {
     expect(await handler([{ name: "delete_repo", args: '{"name":"x"}' }])).toEqual({ approved: false })
     expect(asks[1]?.patterns).toEqual(["delete_repo: x"])
     expect([...approved]).toEqual(["create_issue", "search"])
+  })
+})
+
+describe("the tracer handed to the SDK", () => {
+  it("starts runtime spans under the call's span, each marked with the session", () => {
+    const started: Array<{ name: string; parent: unknown; attributes: Map<string, unknown>; ended: boolean }> = []
+    const tracer = {
+      span: (options: { name: string; parent: unknown }) => {
+        const record = {
+          name: options.name,
+          parent: options.parent,
+          attributes: new Map<string, unknown>(),
+          ended: false,
+        }
+        started.push(record)
+        return {
+          traceId: "t",
+          spanId: `s${started.length}`,
+          attribute: (key: string, value: unknown) => record.attributes.set(key, value),
+          event: () => {},
+          end: () => {
+            record.ended = true
+          },
+        }
+      },
+    } as unknown as Tracer.Tracer
+    const parent = Option.some({ _tag: "ExternalSpan", spanId: "p", traceId: "t" } as unknown as Tracer.AnySpan)
+    const sdk = sessionTracer(tracer, parent, "ses_9") as unknown as {
+      startActiveSpan: (
+        name: string,
+        options: object,
+        fn: (span: { setAttributes(a: object): void; end(): void }) => number,
+      ) => number
+    }
+    const answer = sdk.startActiveSpan("ai.streamText", { attributes: { "ai.model.id": "m-1" } }, (span) => {
+      span.setAttributes({ "ai.response.finishReason": "stop" })
+      span.end()
+      return 7
+    })
+    expect(answer).toBe(7)
+    expect(started).toHaveLength(1)
+    expect(started[0]!.parent).toBe(parent)
+    expect(Object.fromEntries(started[0]!.attributes)).toEqual({
+      "session.id": "ses_9",
+      "ai.model.id": "m-1",
+      "ai.response.finishReason": "stop",
+    })
+    expect(started[0]!.ended).toBe(true)
   })
 })

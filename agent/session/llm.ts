@@ -19,6 +19,7 @@ import {
   type ToolSet,
 } from "ai"
 import { Context, Effect, Layer, Stream } from "effect"
+import { Config, node as configNode } from "#agent/config/config.ts"
 import { newRequestID, Permission, node as permissionNode } from "#agent/permission/permission.ts"
 import type { ProviderModel } from "#agent/provider/models.ts"
 import { Provider, node as providerNode } from "#agent/provider/provider-service.ts"
@@ -26,6 +27,7 @@ import * as Transform from "#agent/provider/transform.ts"
 import * as Options from "#agent/provider/transform-options.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 import { provider as basePrompt } from "#agent/session/system.ts"
+import { sessionTracer } from "#agent/session/telemetry.ts"
 
 export interface StreamAgent {
   readonly name: string
@@ -201,6 +203,8 @@ const callOptions = (input: StreamInput): Record<string, unknown> => {
 }
 
 export interface LayerOptions {
+  /** Whether model calls are traced; the configuration's `experimental.openTelemetry`. */
+  readonly telemetry?: Effect.Effect<boolean> | undefined
   /** Per-session approval state of workflow models; one map for the service's life. */
   readonly approvals?: Map<string, Set<string>> | undefined
   readonly permission?: Permission["Service"] | undefined
@@ -232,6 +236,9 @@ export const makeStream =
           }
         }
         const log = { providerID: input.model.providerID, modelID: input.model.id, "session.id": input.sessionID }
+        const traced = options.telemetry === undefined ? false : yield* options.telemetry
+        const tracer = yield* Effect.tracer
+        const parent = yield* Effect.option(Effect.currentSpan)
         const context = yield* Effect.context<never>()
         const result = streamText({
           model: language,
@@ -249,6 +256,13 @@ export const makeStream =
           providerOptions: Options.providerOptions(input.model, settings) as never,
           headers: { ...input.model.headers },
           experimental_repairToolCall: repairToolCall,
+          experimental_telemetry: {
+            isEnabled: traced,
+            tracer: sessionTracer(tracer, parent, input.sessionID),
+            // Conversations stay out of traces: they hold the user's work and whatever the tools read.
+            recordInputs: false,
+            recordOutputs: false,
+          },
           onError: ({ error }) => {
             Effect.runForkWith(context)(
               Effect.logError("stream error").pipe(
@@ -267,13 +281,18 @@ export const makeStream =
       }),
     )
 
-export const layer: Layer.Layer<SessionLLM, never, Provider | Permission> = Layer.effect(
+export const layer: Layer.Layer<SessionLLM, never, Provider | Permission | Config> = Layer.effect(
   SessionLLM,
   Effect.gen(function* () {
     const provider = yield* Provider
     const permission = yield* Permission
-    return SessionLLM.of({ stream: makeStream(provider.getLanguage, { permission, approvals: new Map() }) })
+    const config = yield* Config
+    const telemetry = config.get().pipe(
+      Effect.map((info) => info.experimental?.openTelemetry === true),
+      Effect.orElseSucceed(() => false),
+    )
+    return SessionLLM.of({ stream: makeStream(provider.getLanguage, { permission, approvals: new Map(), telemetry }) })
   }),
 )
 
-export const node = makeLocationNode(SessionLLM, layer, [providerNode, permissionNode])
+export const node = makeLocationNode(SessionLLM, layer, [providerNode, permissionNode, configNode])
