@@ -69,6 +69,13 @@ const BUILTINS: ReadonlyArray<Builtin> = [
     permission: { todowrite: "deny" },
   },
   { name: "title", description: "Names conversations.", mode: "primary", hidden: true, permission: { "*": "deny" } },
+  {
+    name: "compaction",
+    description: "Summarises a conversation that no longer fits the model.",
+    mode: "primary",
+    hidden: true,
+    permission: { "*": "deny" },
+  },
 ]
 
 const numberOf = (value: unknown): number | undefined => (typeof value === "number" ? value : undefined)

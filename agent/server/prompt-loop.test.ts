@@ -46,6 +46,11 @@ beforeAll(async () => {
       return textReply("<think>what is this about</think>\n\n   Reading the notes  \nsecond line")
     }
     const text = lastUserText(chat)
+    if (text.startsWith("Provide a detailed summary of the conversation")) {
+      requests.set("summary", [...(requests.get("summary") ?? []), chat])
+      return textReply("- Goal: an outline of the lighthouse story", usage(300, 20))
+    }
+    if (text.startsWith("Continue if you have next steps")) return textReply("continued", usage(100, 5))
     const marker = /^\[([a-z-]+)\]/.exec(text)?.[1] ?? "none"
     const seen = [...(requests.get(marker) ?? []), chat]
     requests.set(marker, seen)
@@ -79,6 +84,7 @@ beforeAll(async () => {
           models: {
             "m-1": { name: "M1", tool_call: true, cost: COST, limit: { context: 200_000, output: 8_000 } },
             "gpt-5": { name: "G5", tool_call: true },
+            tiny: { name: "Tiny", tool_call: true, limit: { context: 1_000, output: 100 } },
           },
         },
       },
@@ -472,5 +478,35 @@ describe("the prompt loop through tidewell serve", () => {
     expect(list.at(-1)!.info.error).toEqual({ name: "MessageAbortedError", data: { message: "Aborted" } })
     const pending = (await call("GET", "/question")).body as Array<{ sessionID: string }>
     expect(pending.filter((entry) => entry.sessionID === session.id)).toEqual([])
+  })
+
+  it("compacts a conversation that outgrows the model and goes on from the summary", async () => {
+    scripts.set("grow", () => textReply("a long answer", usage(950, 20)))
+    const session = await newSession()
+    const answer = await call("POST", `/session/${session.id}/message`, {
+      model: { providerID: "local", modelID: "tiny" },
+      parts: [{ type: "text", text: "[grow] tell me everything" }],
+    })
+    expect(answer.status).toBe(200)
+    const list = await messages(session.id)
+    expect(list.map((message) => [message.info.role, message.info.summary ?? false])).toEqual([
+      ["user", false],
+      ["assistant", false],
+      ["user", false],
+      ["assistant", true],
+      ["user", false],
+      ["assistant", false],
+    ])
+    expect(list[2]!.parts[0]).toMatchObject({ type: "compaction", auto: true, overflow: true })
+    expect(list[3]!.parts.find((part) => part.type === "text")).toMatchObject({
+      text: "- Goal: an outline of the lighthouse story",
+    })
+    expect(list[4]!.parts[0]).toMatchObject({ type: "text", synthetic: true })
+    expect(answer.body.parts.find((part: { type: string }) => part.type === "text")).toMatchObject({
+      text: "continued",
+    })
+    const [summaryRequest] = requests.get("summary")!
+    expect(lastUserText(summaryRequest!)).toContain("[User]: [grow] tell me everything")
+    expect(summaryRequest!.tools).toBeUndefined()
   })
 })

@@ -27,9 +27,10 @@ import { node as eventNode } from "#agent/runtime/event-inventory.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 import { Location, node as locationNode } from "#agent/runtime/location.ts"
 import { NamedError, type NotFoundError } from "#agent/runtime/named-error.ts"
+import { chooseTail, serialize } from "#agent/session/compaction.ts"
 import { node as llmNode, SessionLLM } from "#agent/session/llm.ts"
 import { MessageStore, node as messageStoreNode } from "#agent/session/message-store.ts"
-import { type Assistant, MessageID, type User, type WithParts } from "#agent/session/message-v2.ts"
+import { type Assistant, MessageID, PartID, type User, type WithParts } from "#agent/session/message-v2.ts"
 import { toModelMessages } from "#agent/session/model-messages.ts"
 import { makeProcessor, type Processor } from "#agent/session/processor.ts"
 import {
@@ -51,6 +52,20 @@ import { failureText, type Result, type Context as ToolContext } from "#agent/to
 
 /** Finish reasons after which the model expects another step. */
 const CONTINUING: ReadonlySet<string> = new Set(["tool-calls", "unknown"])
+
+/** What the model is asked when a conversation is compacted; the transcript of the summarised messages follows. */
+export const COMPACTION_PROMPT = `Provide a detailed summary of the conversation below so that another agent can continue the work without it. Keep these sections, in this order:
+1. Goal: what the user asked for.
+2. Done: what was done, with the exact file paths, entries and names involved.
+3. Decisions: choices made and why.
+4. Open: what remains, and the next step.
+Write terse bullets, keep identifiers exactly, and answer in the language of the conversation. Do not continue the work and do not answer its questions; reply with the summary only.
+
+Conversation:`
+
+/** The synthetic prompt after an automatic compaction, so that the turn goes on from the summary. */
+export const CONTINUE_AFTER_COMPACTION =
+  "Continue if you have next steps, or stop and ask for clarification if you are unsure how to proceed."
 
 export const MAX_STEPS_REACHED = `You have reached the maximum number of steps for this task. Do not call any more tools. Reply to the user with a summary of what you did and what remains.`
 
@@ -334,9 +349,98 @@ export const layer = Layer.effect(
         return outcome
       })
 
+    /**
+     * Compacts the conversation: a compaction request naming the verbatim tail,
+     * answered by a summary of the messages before it, then a synthetic prompt
+     * to go on. Answers whether the turn may continue.
+     */
+    const compact = (input: {
+      readonly sessionID: string
+      readonly user: User
+      readonly model: ProviderModel
+      readonly abort: AbortSignal
+    }) =>
+      Effect.gen(function* () {
+        const cfg = yield* Effect.orDie(config.get())
+        const messages = yield* history(input.sessionID)
+        const { head, tail_start_id } = yield* chooseTail(cfg.compaction, input.model, messages)
+        const request = yield* session.updateMessage({
+          id: MessageID.ascending(),
+          sessionID: input.sessionID,
+          role: "user",
+          time: { created: Date.now() },
+          agent: input.user.agent,
+          model: input.user.model,
+        } satisfies User)
+        yield* session.updatePart({
+          id: PartID.ascending(),
+          sessionID: input.sessionID,
+          messageID: request.id,
+          type: "compaction",
+          auto: true,
+          overflow: true,
+          ...(tail_start_id === undefined ? {} : { tail_start_id }),
+        })
+        const agent = (yield* agents.get("compaction")) ?? (yield* agents.get(input.user.agent))
+        const project = yield* projects.resolve(location.directory)
+        const summary = yield* session.updateMessage({
+          id: MessageID.ascending(),
+          sessionID: input.sessionID,
+          role: "assistant",
+          time: { created: Date.now() },
+          parentID: request.id,
+          agent: "compaction",
+          mode: "compaction",
+          summary: true,
+          providerID: input.model.providerID,
+          modelID: input.model.id,
+          path: { cwd: location.directory, root: project.directory },
+          cost: 0,
+          tokens: zeroTokens,
+        } satisfies Assistant)
+        const processor = makeProcessor(
+          { session, status, llm, config, events },
+          { assistantMessage: summary, model: input.model },
+        )
+        const transcript = head
+          .map(serialize)
+          .filter((text) => text !== "")
+          .join("\n\n")
+        yield* processor.process({
+          sessionID: input.sessionID,
+          agent: { name: "compaction", mode: "primary", prompt: agent?.prompt, options: agent?.options },
+          user: { id: request.id },
+          system: [],
+          tools: {},
+          model: input.model,
+          messages: [{ role: "user", content: `${COMPACTION_PROMPT}\n\n${transcript}` }],
+          abort: input.abort,
+        })
+        if (processor.message.error !== undefined || processor.message.finish === undefined) return false
+        const next = yield* session.updateMessage({
+          id: MessageID.ascending(),
+          sessionID: input.sessionID,
+          role: "user",
+          time: { created: Date.now() },
+          agent: input.user.agent,
+          model: input.user.model,
+          ...(input.user.variant === undefined ? {} : { variant: input.user.variant }),
+        } satisfies User)
+        yield* session.updatePart({
+          id: PartID.ascending(),
+          sessionID: input.sessionID,
+          messageID: next.id,
+          type: "text",
+          text: CONTINUE_AFTER_COMPACTION,
+          synthetic: true,
+        })
+        return true
+      }).pipe(Effect.withSpan("SessionPrompt.compact"))
+
     const loop = (sessionID: string, abort: AbortSignal) =>
       Effect.gen(function* () {
         let steps = 0
+        let justCompacted = false
         for (;;) {
           const messages = yield* history(sessionID)
           let user: User | undefined
@@ -368,7 +472,14 @@ export const layer = Layer.effect(
             ...((info.permission ?? []) as Array<PermissionRule>),
           ]
           const outcome = yield* step({ sessionID, user, agent, model, messages, steps, abort, ruleset })
-          // Compaction of the older engine is not wired in yet: an overflowing turn ends here with its error shown.
+          if (outcome === "compact") {
+            // Overflowing again right after a compaction would loop for ever.
+            if (justCompacted) break
+            justCompacted = true
+            if (!(yield* compact({ sessionID, user, model, abort }))) break
+            continue
+          }
+          justCompacted = false
           if (outcome !== "continue") break
         }
       })
