@@ -274,6 +274,39 @@ export const layer = Layer.effect(
         return messages.at(-1)!
       })
 
+    /** A new assistant message answering `parentID`, stored, and the processor that fills it. */
+    const startAssistant = (input: {
+      readonly sessionID: string
+      readonly parentID: string
+      readonly agent: string
+      readonly model: ProviderModel
+      readonly variant?: string | undefined
+      readonly summary?: boolean | undefined
+    }) =>
+      Effect.gen(function* () {
+        const project = yield* projects.resolve(location.directory)
+        const assistant = yield* session.updateMessage({
+          id: MessageID.ascending(),
+          sessionID: input.sessionID,
+          role: "assistant",
+          time: { created: Date.now() },
+          parentID: input.parentID,
+          agent: input.agent,
+          mode: input.agent,
+          ...(input.summary ? { summary: true } : {}),
+          providerID: input.model.providerID,
+          modelID: input.model.id,
+          ...(input.variant === undefined ? {} : { variant: input.variant }),
+          path: { cwd: location.directory, root: project.directory },
+          cost: 0,
+          tokens: zeroTokens,
+        } satisfies Assistant)
+        return makeProcessor(
+          { session, status, llm, config, events },
+          { assistantMessage: assistant, model: input.model },
+        )
+      })
+
     /** One step: a new assistant message answering `user`, run through a processor. */
     const step = (input: {
       readonly sessionID: string
@@ -286,26 +319,13 @@ export const layer = Layer.effect(
       readonly ruleset: PermissionRuleset
     }) =>
       Effect.gen(function* () {
-        const project = yield* projects.resolve(location.directory)
-        const assistant: Assistant = yield* session.updateMessage({
-          id: MessageID.ascending(),
+        const processor = yield* startAssistant({
           sessionID: input.sessionID,
-          role: "assistant",
-          time: { created: Date.now() },
           parentID: input.user.id,
           agent: input.agent.name,
-          mode: input.agent.name,
-          providerID: input.model.providerID,
-          modelID: input.model.id,
-          ...(input.user.variant === undefined ? {} : { variant: input.user.variant }),
-          path: { cwd: location.directory, root: project.directory },
-          cost: 0,
-          tokens: zeroTokens,
-        } satisfies Assistant)
-        const processor = makeProcessor(
-          { session, status, llm, config, events },
-          { assistantMessage: assistant, model: input.model },
-        )
+          model: input.model,
+          variant: input.user.variant,
+        })
         const lastStep = input.agent.steps !== undefined && input.steps >= input.agent.steps
         const tools = lastStep ? {} : yield* resolveTools({ ...input, processor })
         let structured: { value: unknown } | undefined
@@ -382,26 +402,13 @@ export const layer = Layer.effect(
           ...(tail_start_id === undefined ? {} : { tail_start_id }),
         })
         const agent = (yield* agents.get("compaction")) ?? (yield* agents.get(input.user.agent))
-        const project = yield* projects.resolve(location.directory)
-        const summary = yield* session.updateMessage({
-          id: MessageID.ascending(),
+        const processor = yield* startAssistant({
           sessionID: input.sessionID,
-          role: "assistant",
-          time: { created: Date.now() },
           parentID: request.id,
           agent: "compaction",
-          mode: "compaction",
+          model: input.model,
           summary: true,
-          providerID: input.model.providerID,
-          modelID: input.model.id,
-          path: { cwd: location.directory, root: project.directory },
-          cost: 0,
-          tokens: zeroTokens,
-        } satisfies Assistant)
-        const processor = makeProcessor(
-          { session, status, llm, config, events },
-          { assistantMessage: summary, model: input.model },
-        )
+        })
         const transcript = head
           .map(serialize)
           .filter((text) => text !== "")
