@@ -150,7 +150,7 @@ describe("sessions", () => {
     // A prompt whose model cannot be found stores nothing.
     expect(refused).toMatchObject({
       status: 400,
-      body: { name: "PromptModelError", data: { message: "Model not found: p/m" } },
+      body: { name: "PromptInputError", data: { message: "Model not found: p/m" } },
     })
     const async = await call("POST", `/session/${session.id}/prompt_async?${at(project)}`, {
       noReply: true,
@@ -160,6 +160,12 @@ describe("sessions", () => {
     expect(async.status).toBe(204)
     expect(await sql("SELECT COUNT(*) AS n FROM message WHERE session_id = ?", session.id)).toEqual([{ n: 121 }])
     expect((await prompt(session.id, "bad", { parts: [{ type: "video", text: "x" }] })).status).toBe(400)
+
+    // A message id of another session is refused, and that session's message stays as it was.
+    const { body: other } = await call("POST", `/session?${at(project)}`, {})
+    const taken = await prompt(other.id, "taken", { messageID: first.info.id })
+    expect(taken.status).toBe(400)
+    expect((await call("GET", `/session/${session.id}/message/${first.info.id}?${at(project)}`)).body).toEqual(first)
   })
 
   it("forks at the first message into an empty session and copies everything for an unknown message", async () => {
@@ -205,6 +211,14 @@ describe("sessions", () => {
     const restored = await call("PATCH", `/session/${made[2].id}?${at(project)}`, { time: { archived: null } })
     expect(restored.body.time).not.toHaveProperty("archived")
     expect((await call("GET", `/session/${made[2].id}/children?${at(project)}`)).body).toEqual([])
+    const child = (await call("POST", `/session?${at(sub)}`, { title: "list child", parentID: made[0].id })).body
+    expect((await call("GET", `/session/${made[0].id}/children?${at(project)}`)).body.map((s: Json) => s.id)).toEqual([
+      child.id,
+    ])
+    const roots = (await call("GET", `/session?${at(sub)}&search=list&roots=true`)).body.map((s: Json) => s.id)
+    expect(roots).toHaveLength(3)
+    expect(roots).not.toContain(child.id)
+    expect((await call("GET", `/session?${at(sub)}&roots=maybe`)).status).toBe(400)
     expect((await call("GET", `/session/${made[2].id}/todo?${at(project)}`)).body).toEqual([])
     expect((await call("GET", `/session/status?${at(project)}`)).body).toEqual({})
     expect((await call("DELETE", `/session/${made[2].id}?${at(project)}`)).body).toBe(true)

@@ -22,7 +22,7 @@ import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
 import { MessageStore } from "#agent/session/message-store.ts"
 import { cursor as MessageCursor, WithParts } from "#agent/session/message-v2.ts"
 import { CommandNotFoundError, PromptAgentError, SessionPrompt } from "#agent/session/prompt.ts"
-import { PromptInput, PromptModelError } from "#agent/session/prompt-input.ts"
+import { PromptInput, PromptInputError } from "#agent/session/prompt-input.ts"
 import { relativePath } from "#agent/session/service.ts"
 import { SessionInfo } from "#agent/session/session.ts"
 import { DEFAULT_LIST_LIMIT, Session } from "#agent/session/session-v1.ts"
@@ -31,7 +31,7 @@ import { SessionStatus as StatusSchema, Todo } from "#agent/session/status-event
 import { SessionTodo } from "#agent/session/todo.ts"
 
 const NotFound = NotFoundError.Schema.pipe(HttpApiSchema.status(404))
-const PromptModel = PromptModelError.Schema.pipe(HttpApiSchema.status(400))
+const PromptModel = PromptInputError.Schema.pipe(HttpApiSchema.status(400))
 const PromptAgent = PromptAgentError.Schema.pipe(HttpApiSchema.status(400))
 const CommandMissing = CommandNotFoundError.Schema.pipe(HttpApiSchema.status(404))
 

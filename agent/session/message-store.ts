@@ -89,7 +89,12 @@ export const writeMessage = (db: Db, info: Info, now: number): void => {
   const data = JSON.stringify(withoutKeys(encodeInfo(info), ["id", "sessionID"]))
   db.insert(message)
     .values({ id: info.id, session_id: info.sessionID, time_created: info.time.created, time_updated: now, data })
-    .onConflictDoUpdate({ target: message.id, set: { data, time_updated: now } })
+    // A record of another session under the same id is never overwritten.
+    .onConflictDoUpdate({
+      target: message.id,
+      set: { data, time_updated: now },
+      setWhere: eq(message.session_id, info.sessionID),
+    })
     .run()
 }
 
@@ -105,7 +110,11 @@ export const writePart = (db: Db, value: Part, now: number): void => {
       time_updated: now,
       data,
     })
-    .onConflictDoUpdate({ target: part.id, set: { data, time_updated: now } })
+    .onConflictDoUpdate({
+      target: part.id,
+      set: { data, time_updated: now },
+      setWhere: eq(part.message_id, value.messageID),
+    })
     .run()
 }
 
@@ -122,8 +131,10 @@ export interface MessageStoreService {
   /** Every message of the session, newest first. */
   readonly stream: (sessionID: string) => Effect.Effect<ReadonlyArray<WithParts>>
   /** What the model still sees of the session, oldest first. */
-  readonly filterCompacted: (sessionID: string) => Effect.Effect<ReadonlyArray<WithParts>>
+  readonly filterCompactedEffect: (sessionID: string) => Effect.Effect<ReadonlyArray<WithParts>>
   readonly part: (input: { readonly messageID: string; readonly partID: string }) => Effect.Effect<Part | undefined>
+  /** The session a stored message belongs to, if it is stored. */
+  readonly owner: (messageID: string) => Effect.Effect<string | undefined>
 }
 
 export class MessageStore extends Context.Service<MessageStore, MessageStoreService>()("@tidewell/MessageV2") {}
@@ -139,6 +150,7 @@ export const layer: Layer.Layer<MessageStore, never, Database> = Layer.effect(
       readonly before?: string | undefined
     }) {
       const before: Cursor | undefined = input.before === undefined ? undefined : Cursors.decode(input.before)
+      const limit = Math.max(1, Math.floor(input.limit))
       const result = yield* database.use((db) => {
         const older =
           before === undefined
@@ -152,11 +164,11 @@ export const layer: Layer.Layer<MessageStore, never, Database> = Layer.effect(
           .from(message)
           .where(and(eq(message.session_id, input.sessionID), older))
           .orderBy(desc(message.time_created), desc(message.id))
-          .limit(input.limit + 1)
+          .limit(limit + 1)
           .all()
         if (rows.length === 0) return sessionExists(db, input.sessionID) ? { items: [], more: false } : undefined
-        const more = rows.length > input.limit
-        const kept = rows.slice(0, input.limit)
+        const more = rows.length > limit
+        const kept = rows.slice(0, limit)
         const items = hydrate(db, kept).reverse()
         const oldest = kept[kept.length - 1]!
         return more
@@ -218,9 +230,15 @@ export const layer: Layer.Layer<MessageStore, never, Database> = Layer.effect(
       page,
       get,
       stream,
-      filterCompacted: (sessionID) =>
+      filterCompactedEffect: (sessionID) =>
         stream(sessionID).pipe(Effect.map(filterCompacted), Effect.withSpan("MessageV2.filterCompacted")),
       part: part_,
+      owner: (messageID) =>
+        database.use(
+          (db) =>
+            db.select({ sessionID: message.session_id }).from(message).where(eq(message.id, messageID)).get()
+              ?.sessionID,
+        ),
     })
   }),
 )

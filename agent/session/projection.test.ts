@@ -140,6 +140,17 @@ describe("projection into rows", () => {
     const tokens = { input: 10, output: 5, reasoning: 1, cache: { read: 2, write: 3 } }
     await publish(Next.StepEnded, { assistantMessageID: "msg_a1", timestamp: 3, finish: "stop", cost: 0.5, tokens }, id)
     await publish(Next.Prompted, { messageID: "msg_u2", timestamp: 4, prompt: { text: "more" } }, id)
+    await publish(Next.ShellStarted, { messageID: "msg_sh", callID: "k1", command: "ls", timestamp: 5 }, id)
+    await publish(Next.ShellEnded, { callID: "k1", output: "a.txt\n", timestamp: 6 }, id)
+    const [shell] = await harness.sql<{ data: string; time_updated: number }>(
+      "SELECT data, time_updated FROM session_message WHERE id = 'msg_sh'",
+    )
+    expect([JSON.parse(shell!.data).output, JSON.parse(shell!.data).time.completed, shell!.time_updated]).toEqual([
+      "a.txt\n",
+      6,
+      6,
+    ])
+    await harness.sql("DELETE FROM session_message WHERE id = 'msg_sh'")
 
     const rows = await harness.sql<{ id: string; seq: number }>("SELECT id, seq FROM session_message ORDER BY seq")
     expect(rows).toEqual([

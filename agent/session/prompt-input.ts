@@ -7,6 +7,7 @@
 import { Clock, Effect, Option, Schema } from "effect"
 import { Provider } from "#agent/provider/provider-service.ts"
 import { NamedError, type NotFoundError } from "#agent/runtime/named-error.ts"
+import type { MessageStore } from "#agent/session/message-store.ts"
 import {
   AgentPart,
   FileSource,
@@ -63,8 +64,8 @@ export type PromptInput = typeof PromptInput.Type
 
 export const DEFAULT_AGENT = "build"
 
-/** A prompt that names no model, in a session that has none, where no default model is configured. */
-export const PromptModelError = NamedError.create("PromptModelError", { message: Schema.String })
+/** A prompt that cannot be stored as it stands: no model to be found, or a message id of another session. */
+export const PromptInputError = NamedError.create("PromptInputError", { message: Schema.String })
 
 /** The model a prompt runs with: the one it names, the session's, the last prompt's, else the default. */
 export const chooseModel = (
@@ -85,18 +86,27 @@ export const chooseModel = (
       if (Option.isSome(found)) return found.value
     }
     return yield* Effect.fail(
-      new PromptModelError({ message: "The prompt names no model and no default model is configured." }),
+      new PromptInputError({ message: "The prompt names no model and no default model is configured." }),
     )
   })
 
 /** Stores the prompt as the session's next user message with its parts, and answers them as stored. */
 export const admitUserMessage = (
   sessions: Session["Service"],
+  store: MessageStore["Service"],
   sessionID: string,
   input: PromptInput,
-): Effect.Effect<WithParts, InstanceType<typeof PromptModelError> | NotFoundError> =>
+): Effect.Effect<WithParts, InstanceType<typeof PromptInputError> | NotFoundError> =>
   Effect.gen(function* () {
     const session = yield* sessions.get(sessionID)
+    if (input.messageID !== undefined) {
+      const owner = yield* store.owner(input.messageID)
+      if (owner !== undefined && owner !== sessionID) {
+        return yield* Effect.fail(
+          new PromptInputError({ message: `Message ${input.messageID} belongs to another session.` }),
+        )
+      }
+    }
     const history = input.model || session.model ? [] : yield* sessions.messages(sessionID)
     const model = yield* chooseModel(input, session, history)
     const now = yield* Clock.currentTimeMillis

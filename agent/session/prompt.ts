@@ -38,7 +38,7 @@ import {
   chooseModel,
   DEFAULT_AGENT,
   type PromptInput,
-  PromptModelError,
+  PromptInputError,
 } from "#agent/session/prompt-input.ts"
 import { Session, node as sessionNode } from "#agent/session/session-v1.ts"
 import { SessionStatus, node as statusNode } from "#agent/session/status.ts"
@@ -155,7 +155,7 @@ class AgentNotFoundError extends Error {
   override readonly name = "AgentNotFoundError"
 }
 
-export type PromptError = NotFoundError | InstanceType<typeof PromptModelError> | InstanceType<typeof PromptAgentError>
+export type PromptError = NotFoundError | InstanceType<typeof PromptInputError> | InstanceType<typeof PromptAgentError>
 
 export interface SessionPromptService {
   /** Admits the prompt and waits for the turn: the last assistant message with its parts. */
@@ -265,7 +265,7 @@ export const layer = Layer.effect(
         return tools
       })
 
-    const history = (sessionID: string) => store.filterCompacted(sessionID)
+    const history = (sessionID: string) => store.filterCompactedEffect(sessionID)
 
     const lastAssistant = (sessionID: string) =>
       Effect.gen(function* () {
@@ -531,7 +531,7 @@ export const layer = Layer.effect(
             .getModel(model.providerID, model.modelID)
             .pipe(
               Effect.mapError(
-                () => new PromptModelError({ message: `Model not found: ${model.providerID}/${model.modelID}` }),
+                () => new PromptInputError({ message: `Model not found: ${model.providerID}/${model.modelID}` }),
               ),
             )
           if ((yield* agents.get(agent)) === undefined)
@@ -539,7 +539,7 @@ export const layer = Layer.effect(
         }
         const messageID = input.messageID ?? MessageID.ascending()
         const parts = yield* expandFileParts(input.parts, readForPrompt(sessionID, agent, messageID))
-        return yield* admitUserMessage(session, sessionID, { ...input, agent, model, messageID, parts })
+        return yield* admitUserMessage(session, store, sessionID, { ...input, agent, model, messageID, parts })
       })
 
     const prompt = (sessionID: string, input: PromptInput) =>

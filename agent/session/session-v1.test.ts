@@ -5,7 +5,13 @@ import { Database } from "#agent/runtime/database.ts"
 import { MessageStore } from "#agent/session/message-store.ts"
 import { type Assistant, MessageID, type Part, PartID, type User } from "#agent/session/message-v2.ts"
 import { session as sessionTable } from "#agent/session/schema.ts"
-import { type SessionRecord, sessionRow } from "#agent/session/session.ts"
+import {
+  type Row,
+  recordFromRow,
+  type SessionRecord,
+  sessionInfoFromRecord,
+  sessionRow,
+} from "#agent/session/session.ts"
 import { forkedTitle, isDefaultTitle } from "#agent/session/session-v1.ts"
 import { makeSessionRuntime, ROOT } from "#agent/session/testing/runtime.ts"
 
@@ -109,8 +115,11 @@ describe("create and read", () => {
   it("updates, archives, restores and removes, announcing each change with the session's location", async () => {
     harness = makeSessionRuntime()
     const created = await harness.session((s) => s.create({ location: { directory: ROOT }, title: "draft" }))
+    const tokens = { input: 3, output: 2, reasoning: 1, cache: { read: 0, write: 0 } }
+    await harness.session((s) => s.addUsage(created.id, { cost: 0.5, tokens }))
     const renamed = await harness.session((s) => s.patch(created.id, { title: "final", archived: 5 }))
-    expect(renamed).toMatchObject({ title: "final", time: { archived: 5 } })
+    expect(renamed).toMatchObject({ title: "final", time: { archived: 5 }, cost: 0.5, tokens })
+    expect((await harness.session((s) => s.get(created.id))).cost).toBe(0.5)
     const restored = await harness.session((s) => s.patch(created.id, { archived: null }))
     expect(restored.time).not.toHaveProperty("archived")
     const child = await harness.session((s) => s.create({ location: { directory: ROOT }, parentID: created.id }))
@@ -222,6 +231,8 @@ describe("messages", () => {
     expect(seen).toEqual(Array.from({ length: 120 }, (_, i) => `m${i}`))
     const all = await harness.session((s) => s.messages(id))
     expect(all.map((m) => (m.parts[0] as { text: string }).text)).toEqual(seen)
+    // Without a compaction the model sees the whole history, oldest first.
+    expect(await harness.run(MessageStore.use((m) => m.filterCompactedEffect(id)))).toEqual(all)
   })
 
   it("answers an empty page for a session without messages and not-found for an unknown one", async () => {
@@ -287,5 +298,18 @@ describe("titles", () => {
     expect(isDefaultTitle("New session - 2026-01-02T03:04:05.000Z")).toBe(true)
     expect(isDefaultTitle("New session - tomorrow")).toBe(false)
     expect(isDefaultTitle("plot")).toBe(false)
+  })
+})
+
+describe("row codec of the older record", () => {
+  it("reads a summary only when a count is stored, legacy empty values as absent, and the share address as share", () => {
+    const row = { ...sessionRow(record("ses_r", 1)), slug: "s", version: "1" } as Row
+    const read = (extra: Partial<Row>) => sessionInfoFromRecord(recordFromRow({ ...row, ...extra }))
+    expect(read({})).not.toHaveProperty("summary")
+    expect(read({ summary_files: 3 }).summary).toEqual({ additions: 0, deletions: 0, files: 3 })
+    expect(read({ share_url: "" })).not.toHaveProperty("share")
+    expect(read({ share_url: "https://share.invalid/s" }).share).toEqual({ url: "https://share.invalid/s" })
+    expect(read({ workspace_id: "", parent_id: "", time_archived: 0 })).not.toHaveProperty("workspaceID")
+    expect(read({ time_archived: 0 }).time).not.toHaveProperty("archived")
   })
 })

@@ -287,13 +287,28 @@ export const layer: Layer.Layer<Session, never, Database | EventV2 | MessageStor
       change: (record: SessionRecord) => SessionRecord,
       options?: { readonly touch?: boolean | undefined },
     ) {
-      const current = yield* readRecord(sessionID)
       const now = yield* Clock.currentTimeMillis
-      const changed = change(current)
-      const next: SessionRecord =
-        options?.touch === false ? changed : { ...changed, time: { ...changed.time, updated: now } }
-      const { id: _id, ...columns } = sessionRow(next)
-      yield* database.use((db) => db.update(session).set(columns).where(eq(session.id, sessionID)).run())
+      // Read, change and write in one step; cost and tokens change only through usage accounting.
+      const next = yield* database.transaction((tx) => {
+        const row = tx.select().from(session).where(eq(session.id, sessionID)).get()
+        if (row === undefined) return undefined
+        const changed = change(recordFromRow(row))
+        const written: SessionRecord =
+          options?.touch === false ? changed : { ...changed, time: { ...changed.time, updated: now } }
+        const {
+          id: _id,
+          cost: _cost,
+          tokens_input: _input,
+          tokens_output: _output,
+          tokens_reasoning: _reasoning,
+          tokens_cache_read: _read,
+          tokens_cache_write: _write,
+          ...columns
+        } = sessionRow(written)
+        tx.update(session).set(columns).where(eq(session.id, sessionID)).run()
+        return { ...written, cost: row.cost, tokens: recordFromRow(row).tokens }
+      })
+      if (next === undefined) return yield* Effect.fail(sessionNotFound(sessionID))
       const info = sessionInfoFromRecord(next)
       yield* announce(SessionUpdated, { sessionID, info }, sessionID)
       return info

@@ -18,3 +18,62 @@ export function projectSkillBuilderAgentName(taskId: string): string {
 
 /** The chapter writer of the chapter creation task. */
 export const CHAPTER_WRITER_AGENT = "larkspan-chapter-writer"
+
+/** The producer of a section's worldview inside the volume outline task. */
+export const SECTION_WORLDVIEW_AGENT = "larkspan-section-worldview"
+
+/** Volume outline writers, one per level. */
+export const VOLUME_BOOK_WRITER_AGENT = "larkspan-volume-book"
+export const VOLUME_OVERVIEW_WRITER_AGENT = "larkspan-volume-overview"
+export const VOLUME_SECTION_WRITER_AGENT = "larkspan-volume-section"
+
+/** Archive agents of the volume and chapter archive tasks. */
+export const CHARACTER_ARCHIVIST_AGENT = "larkspan-archive-character"
+export const LOCATION_ARCHIVIST_AGENT = "larkspan-archive-location"
+export const PROP_ARCHIVIST_AGENT = "larkspan-archive-prop"
+export const FORESHADOW_ARCHIVIST_AGENT = "larkspan-archive-foreshadow"
+export const CHAPTER_SECTION_CALIBRATOR_AGENT = "larkspan-section-calibrator"
+export const ENTITY_INITIALIZER_AGENT = "larkspan-entity-initializer"
+export const VOLUME_END_CALIBRATOR_AGENT = "larkspan-volume-end-calibrator"
+export const BOOK_END_CALIBRATOR_AGENT = "larkspan-book-end-calibrator"
+
+/** The archive agents that every edition runs on an accepted chapter. */
+export const CHAPTER_ARCHIVE_AGENTS: readonly string[] = [
+  CHARACTER_ARCHIVIST_AGENT,
+  LOCATION_ARCHIVIST_AGENT,
+  PROP_ARCHIVIST_AGENT,
+  FORESHADOW_ARCHIVIST_AGENT,
+]
+
+/** Chapter reviewers. */
+export const CHAPTER_PLOT_REVIEWER = "larkspan-chapter-review-plot"
+export const CHAPTER_FACT_REVIEWER = "larkspan-chapter-review-fact"
+export const CHAPTER_READING_REVIEWER = "larkspan-chapter-review-reading"
+export const CHAPTER_COGNITION_REVIEWER = "larkspan-chapter-review-cognition"
+export const CHAPTER_REPETITION_REVIEWER = "larkspan-chapter-review-repetition"
+export const CHAPTER_BLIND_REVIEWER = "larkspan-chapter-review-blind"
+
+/** Volume outline reviewers. */
+export const VOLUME_DIRECTION_REVIEWER = "larkspan-volume-review-direction"
+export const VOLUME_STORY_REVIEWER = "larkspan-volume-review-story"
+export const VOLUME_STRUCTURE_REVIEWER = "larkspan-volume-review-structure"
+export const VOLUME_WORLD_RULES_REVIEWER = "larkspan-volume-review-world-rules"
+export const VOLUME_PAYOFF_REVIEWER = "larkspan-volume-review-payoff"
+export const VOLUME_BLIND_REVIEWER = "larkspan-volume-review-blind"
+
+/** The two-way end-of-stage reviewers of the inspiration and worldview stages. */
+export const INSPIRATION_COMPLETENESS_REVIEWER = "larkspan-stage-review-inspiration-completeness"
+export const INSPIRATION_CONFLICT_REVIEWER = "larkspan-stage-review-inspiration-conflict"
+export const WORLDVIEW_COMPLETENESS_REVIEWER = "larkspan-stage-review-worldview-completeness"
+export const WORLDVIEW_CONFLICT_REVIEWER = "larkspan-stage-review-worldview-conflict"
+
+/** The derivative workers. */
+export const REWRITE_WRITER_AGENT = "larkspan-rewrite-writer"
+export const SCREENPLAY_WRITER_AGENT = "larkspan-screenplay-writer"
+export const SCREENPLAY_OUTLINE_AGENT = "larkspan-screenplay-outline"
+export const SCREENPLAY_MATERIALS_AGENT = "larkspan-screenplay-materials"
+
+/** The chapter layered review roles of edition "2.0". */
+export const CHAPTER_LAYER_STRUCTURE_REVIEWER = "larkspan-chapter-layer-structure"
+export const CHAPTER_LAYER_CONTINUITY_REVIEWER = "larkspan-chapter-layer-continuity"
+export const CHAPTER_LAYER_PROSE_REVIEWER = "larkspan-chapter-layer-prose"

@@ -142,6 +142,17 @@ export interface WorkflowAutoInspiration {
   seedEntryId: string | null
 }
 
+export type WorkstationMaintenanceAction = "compact" | "rotate"
+
+/** The maintenance count of one workstation role. */
+export interface WorkflowWorkstationRecord {
+  completedTickets: number
+  completedCompactions: number
+  lastCountedDispatchKey: string
+  pendingAction?: WorkstationMaintenanceAction
+  updatedAt: string
+}
+
 export interface WorkflowAutomation {
   enabled: boolean
   status: WorkflowAutomationStatus
@@ -157,7 +168,12 @@ export interface WorkflowAutomation {
   runtimeId?: string
   importCalibration?: Record<string, unknown>
   chapterStopReached?: boolean
-  workstationMaintenance?: Record<string, unknown>
+  /** The user's chapter stop: full automation pauses once every chapter up to it is settled; null or absent for
+   * none. */
+  stopChapter?: number | null
+  /** Novel application: pause full automation after each section's review for the user to read. */
+  sectionReviewPause?: boolean
+  workstationMaintenance?: Record<string, WorkflowWorkstationRecord>
   rewriteMode?: "simple" | "complex"
 }
 
@@ -372,6 +388,8 @@ function isAutomation(value: unknown): boolean {
     absentOr(value.runtimeId, isText) &&
     absentOr(value.importCalibration, isObject) &&
     absentOr(value.chapterStopReached, (flag) => typeof flag === "boolean") &&
+    absentOr(value.stopChapter, (chapter) => chapter === null || (isSafeInteger(chapter) && chapter > 0)) &&
+    absentOr(value.sectionReviewPause, (flag) => typeof flag === "boolean") &&
     absentOr(value.workstationMaintenance, isObject) &&
     absentOr(value.rewriteMode, oneOf("simple", "complex"))
   )

@@ -1,0 +1,519 @@
+import { copyFile, mkdir } from "node:fs/promises"
+import { join } from "node:path"
+import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { createTestWorld, folderBytes, LEGACY_MANIFEST, rejection, type TestWorld } from "#novel/store/testing/books.ts"
+import { CHAPTER_SECTION_CALIBRATOR_AGENT, CHARACTER_ARCHIVIST_AGENT, ENTITY_INITIALIZER_AGENT } from "./agents.ts"
+import { workflowAutomationControlNeedsWrite } from "./automation-control.ts"
+import { initialInspirationLedger, initialWorkflowLedger, inspirationWorkflowBlueprint } from "./blueprint.ts"
+import { projectWorkflowEdition } from "./edition-projection.ts"
+import { createNovelWorkflowEngine } from "./engine.ts"
+import type { WorkflowLedger, WorkflowLedgerReadResult, WorkflowTask } from "./ledger-format.ts"
+
+const time = "2026-03-01T08:00:00.000Z"
+const later = "2026-03-05T08:00:00.000Z"
+
+function withTask(ledger: WorkflowLedger, id: string, change: Partial<WorkflowTask>): WorkflowLedger {
+  return { ...ledger, tasks: ledger.tasks.map((task) => (task.id === id ? { ...task, ...change } : task)) }
+}
+const ids = (ledger: WorkflowLedger) => ledger.tasks.map((task) => task.id)
+const taskOf = (ledger: WorkflowLedger, id: string) => ledger.tasks.find((task) => task.id === id)
+
+describe("edition projection", () => {
+  const novel = initialWorkflowLedger({ projectId: "p", ledgerId: "L", now: time })
+  const inspiration = initialInspirationLedger({ projectId: "p", ledgerId: "I", now: time })
+
+  it("moves the naming skill with its state into the inspiration ledger for 2.0 and selects every stage", () => {
+    const naming = { status: "completed" as const, authorityEntryIds: ["skill-naming"], attempts: 2 }
+    let start = withTask(novel, "skill:naming", naming)
+    start = { ...start, automation: { ...start.automation, selectedStages: ["世界观"], currentTaskId: "skill:naming" } }
+    const projected = projectWorkflowEdition(start, inspiration, "2.0", later)
+    expect(ids(projected.inspiration)).toEqual(
+      ids({ tasks: inspirationWorkflowBlueprint(time, "2.0") } as WorkflowLedger),
+    )
+    expect(taskOf(projected.inspiration, "skill:naming")).toMatchObject({
+      ...naming,
+      stage: "灵感",
+      dependsOn: ["inspiration:genre"],
+    })
+    expect(taskOf(projected.novel, "skill:naming")).toBeUndefined()
+    expect(taskOf(projected.novel, "skill:volume-outline")).toBeUndefined()
+    expect(projected.novel.automation).toMatchObject({
+      edition: "2.0",
+      currentTaskId: null,
+      selectedStages: ["世界观", "项目 Skill", "卷梗概", "章节创作"],
+    })
+    expect(projected.inspiration.automation).toMatchObject({ edition: "2.0", selectedStages: [] })
+    for (const ledger of [projected.novel, projected.inspiration]) expect(ledger.updatedAt).toBe(later)
+    expect([projected.novel.revision, projected.inspiration.revision]).toEqual([2, 2])
+    // And back: the task returns to the novel ledger in its project-skill stage.
+    const back = projectWorkflowEdition(projected.novel, projected.inspiration, "1.0", later)
+    expect(taskOf(back.novel, "skill:naming")).toMatchObject({ ...naming, stage: "项目 Skill" })
+    expect(taskOf(back.inspiration, "skill:naming")).toBeUndefined()
+  })
+
+  it("drops the 2.0 archive work when going back to 1.0", () => {
+    const node = (agentId: string, sourceEntryIds: string[]) => ({
+      agentId,
+      sourceEntryIds,
+      status: "pending" as const,
+      attempts: 0,
+      updatedAt: time,
+    })
+    let start = withTask(novel, "volume-archive", {
+      archiveNodes: [node(ENTITY_INITIALIZER_AGENT, ["a"]), node(CHARACTER_ARCHIVIST_AGENT, ["a"])],
+    })
+    start = withTask(start, "chapter-archive", {
+      status: "completed",
+      volumeEndCalibration: { chapterEntryId: "zj-0010" },
+      archiveNodes: [
+        node(CHARACTER_ARCHIVIST_AGENT, ["a"]),
+        node(CHAPTER_SECTION_CALIBRATOR_AGENT, ["a"]),
+        node(CHAPTER_SECTION_CALIBRATOR_AGENT, ["a", "b"]),
+        node("larkspan-volume-end-calibrator", ["a"]),
+      ],
+    })
+    start = { ...start, automation: { ...start.automation, edition: "2.0" } }
+    const { novel: back } = projectWorkflowEdition(start, inspiration, "1.0", later)
+    expect(taskOf(back, "volume-archive")!.archiveNodes!.map((n) => n.agentId)).toEqual([CHARACTER_ARCHIVIST_AGENT])
+    const archive = taskOf(back, "chapter-archive")!
+    expect(archive.volumeEndCalibration).toBeUndefined()
+    expect(archive.status).toBe("completed")
+    expect(archive.archiveNodes!.map((n) => [n.agentId, n.sourceEntryIds.length])).toEqual([
+      [CHARACTER_ARCHIVIST_AGENT, 1],
+      [CHAPTER_SECTION_CALIBRATOR_AGENT, 2],
+    ])
+  })
+})
+
+describe("full-automation control rules", () => {
+  const novel = initialWorkflowLedger({ projectId: "p", ledgerId: "L", now: time })
+  const running: WorkflowLedger = { ...novel, automation: { ...novel.automation, enabled: true, status: "running" } }
+  const done: WorkflowLedger = { ...novel, tasks: novel.tasks.map((task) => ({ ...task, status: "completed" })) }
+
+  it.each<[string, WorkflowLedger, Parameters<typeof workflowAutomationControlNeedsWrite>[1], boolean, string?]>([
+    ["update-concurrency always", done, "update-concurrency", true],
+    ["calibrate always", done, "calibrate", true],
+    ["start once everything is done", done, "start", false],
+    ["start on a paused ledger", novel, "start", true],
+    ["start on a running ledger", running, "start", false],
+    ["start on a running ledger with a new manager", running, "start", true, "s9"],
+    [
+      "start with a current task",
+      { ...running, automation: { ...running.automation, currentTaskId: "worldview:era" } },
+      "start",
+      true,
+    ],
+    ["start with unfinished state", withTask(running, "worldview:era", { attempts: 1 }), "start", true],
+    ["pause when paused", novel, "pause", false],
+    ["pause when running", running, "pause", true],
+    [
+      "reset with a current task",
+      { ...novel, automation: { ...novel.automation, currentTaskId: "worldview:era" } },
+      "reset",
+      true,
+    ],
+    ["update-model without a model", running, "update-model", false],
+  ])("%s", (_name, ledger, action, expected, manager) => {
+    expect(workflowAutomationControlNeedsWrite(ledger, action, manager)).toBe(expected)
+  })
+
+  it("compares models as JSON", () => {
+    const model = { providerID: "a", modelID: "b" }
+    const stored = { ...running, automation: { ...running.automation, executionModel: model } }
+    expect(workflowAutomationControlNeedsWrite(stored, "update-model", undefined, { ...model })).toBe(false)
+    expect(workflowAutomationControlNeedsWrite(stored, "update-model", undefined, { ...model, variant: "x" })).toBe(
+      true,
+    )
+  })
+})
+
+describe("the engine on a book", () => {
+  let world: TestWorld
+  let book: string
+  let engine: ReturnType<typeof createNovelWorkflowEngine>
+  beforeEach(async () => {
+    world = await createTestWorld()
+    book = await world.currentBook()
+    engine = createNovelWorkflowEngine({ store: world.store })
+  })
+  afterEach(() => world.dispose())
+
+  const readNovel = () => world.store.ledgerFiles.readWorkflowLedger(book)
+  const readInspiration = () => world.store.ledgerFiles.readInspirationLedger(book)
+  async function rewriteLedger(
+    read: () => Promise<WorkflowLedgerReadResult>,
+    change: (ledger: WorkflowLedger) => WorkflowLedger,
+  ) {
+    const current = await read()
+    return world.store.ledgerFiles.commitWorkflowLedgerState(current, change(current.ledger))
+  }
+
+  it("selects stages in blueprint order and releases the work of a dropped current stage", async () => {
+    await engine.setWorkflowStageSelected(book, "章节创作", false)
+    await engine.setWorkflowStageSelected(book, "世界观", false)
+    let { ledger } = await engine.setWorkflowStageSelected(book, "章节创作", true)
+    ;({ ledger } = await engine.setWorkflowStageSelected(book, "世界观", true))
+    expect(ledger.automation.selectedStages).toEqual(["世界观", "项目 Skill", "卷梗概", "章节创作"])
+    const revision = ledger.revision
+    expect((await engine.setWorkflowStageSelected(book, "世界观", true)).ledger.revision).toBe(revision)
+    expect((await rejection(engine.setWorkflowStageSelected(book, "灵感", true))).message).toBe(
+      "工作流账本中没有这个全自动阶段。",
+    )
+
+    await rewriteLedger(readNovel, (current) => {
+      let next = withTask(current, "worldview:era", { status: "in_progress" })
+      next = withTask(next, "skill:chapter", { status: "in_progress" })
+      return { ...next, automation: { ...next.automation, currentTaskId: "worldview:era" } }
+    })
+    ;({ ledger } = await engine.setWorkflowStageSelected(book, "卷梗概", false))
+    expect(ledger.automation.currentTaskId).toBe("worldview:era")
+    expect(taskOf(ledger, "skill:chapter")!.status).toBe("in_progress")
+    ;({ ledger } = await engine.setWorkflowStageSelected(book, "世界观", false))
+    expect(ledger.automation.currentTaskId).toBeNull()
+    expect(ledger.tasks.filter((task) => task.status === "in_progress")).toEqual([])
+    expect(ledger.automation.selectedStages).toEqual(["项目 Skill", "章节创作"])
+  })
+
+  it("starts and pauses full automation, adding the project skills on a start but not on a resume", async () => {
+    await rewriteLedger(readNovel, (ledger) => ({
+      ...ledger,
+      automation: { ...ledger.automation, selectedStages: ["章节创作"] },
+    }))
+    const resumed = await engine.controlWorkflowAutomation(book, "resume", "m1")
+    expect(resumed.ledger.automation).toMatchObject({ enabled: true, status: "running", managerSessionId: "m1" })
+    expect(resumed.ledger.automation.selectedStages).toEqual(["章节创作"])
+    const started = await engine.controlWorkflowAutomation(book, "start", "m1")
+    expect(started.ledger.automation.selectedStages).toEqual(["项目 Skill", "章节创作"])
+    const paused = await engine.controlWorkflowAutomation(book, "pause")
+    expect(paused.ledger.automation).toMatchObject({ enabled: false, status: "paused", managerSessionId: "m1" })
+    expect((await engine.controlWorkflowAutomation(book, "pause")).ledger.revision).toBe(paused.ledger.revision)
+    expect((await engine.controlWorkflowAutomation(book, "update-concurrency", "m1", undefined, 4)).ledger).toEqual(
+      paused.ledger,
+    )
+    const pausing = await engine.controlWorkflowAutomation(book, "enable-section-review-pause")
+    expect(pausing.ledger.automation.sectionReviewPause).toBe(true)
+    expect((await engine.controlWorkflowAutomation(book, "enable-section-review-pause")).ledger.revision).toBe(
+      pausing.ledger.revision,
+    )
+    expect(
+      (await rejection(engine.controlWorkflowAutomation(book, "set-stop-chapter", undefined, undefined, 0, 0))).message,
+    ).toBe("停止章节必须是正整数。")
+    expect((await rejection(engine.controlWorkflowAutomation(book, "jump" as "start"))).message).toBe(
+      "不支持的全自动操作。",
+    )
+  })
+
+  it("refuses to start beside a reverse extraction and pauses at the stop chapter", async () => {
+    const busy = createNovelWorkflowEngine({ store: world.store, reverseExtractionRunning: () => true })
+    expect((await rejection(busy.controlWorkflowAutomation(book, "start", "m1"))).message).toBe(
+      "本书正在反向提炼，请完成或停止提炼后再开始全自动创作。",
+    )
+    await world.putEntry(book, "第1章.md", { id: "zj-0001", kind: "chapter-outline", variables: { chapterNumber: 1 } })
+    await rewriteLedger(readNovel, (ledger) => withTask(ledger, "chapter-outline", { authorityEntryIds: ["zj-0001"] }))
+    await rewriteLedger(readNovel, (ledger) =>
+      withTask(ledger, "chapter-archive", {
+        authorityEntryIds: ["zj-0001"],
+        foreshadowChecks: [
+          {
+            sourceEntryId: "zj-0001",
+            sourceRevision: 1,
+            plantedEntryIds: [],
+            advancedEntryIds: [],
+            resolvedEntryIds: [],
+          },
+        ],
+      }),
+    )
+    await engine.controlWorkflowAutomation(book, "set-stop-chapter", undefined, undefined, undefined, 1)
+    const { ledger } = await engine.controlWorkflowAutomation(book, "start", "m1")
+    expect(ledger.automation).toMatchObject({
+      enabled: false,
+      status: "paused",
+      currentTaskId: null,
+      chapterStopReached: true,
+      stopChapter: 1,
+    })
+  })
+
+  it("selects an edition on disk, writing both ledgers, and does nothing when it is already selected", async () => {
+    const before = [(await readNovel()).ledger.revision, (await readInspiration()).ledger.revision]
+    await engine.selectWorkflowEdition(book, "2.0")
+    const [novel, inspiration] = [(await readNovel()).ledger, (await readInspiration()).ledger]
+    expect([novel.revision, inspiration.revision]).toEqual([before[0]! + 1, before[1]! + 1])
+    expect(taskOf(inspiration, "skill:naming")).toBeDefined()
+    expect(taskOf(novel, "skill:naming")).toBeUndefined()
+    const bytes = await folderBytes(join(book, "workflow"))
+    await engine.selectWorkflowEdition(book, "2.0")
+    expect(await folderBytes(join(book, "workflow"))).toEqual(bytes)
+    expect(() => engine.selectWorkflowEdition(book, "3.0")).toThrow("工作流版本只能是 1.0 或 2.0。")
+  })
+
+  it("never loses the naming skill when the second write of an edition selection fails", async () => {
+    await rewriteLedger(readNovel, (ledger) =>
+      withTask(ledger, "skill:naming", { attempts: 3, authorityEntryIds: ["x"] }),
+    )
+    const files = world.store.ledgerFiles
+    let commits = 0
+    const failing = createNovelWorkflowEngine({
+      store: {
+        ...world.store,
+        ledgerFiles: {
+          ...files,
+          commitWorkflowLedgerState: (current, next) => {
+            if (++commits === 2) return Promise.reject(new Error("磁盘已满"))
+            return files.commitWorkflowLedgerState(current, next)
+          },
+        },
+      },
+    })
+    expect((await rejection(failing.selectWorkflowEdition(book, "2.0"))).message).toBe("磁盘已满")
+    expect(taskOf((await readInspiration()).ledger, "skill:naming")).toMatchObject({ attempts: 3 })
+    expect(taskOf((await readNovel()).ledger, "skill:naming")).toMatchObject({ attempts: 3 })
+    await engine.selectWorkflowEdition(book, "2.0")
+    expect(taskOf((await readInspiration()).ledger, "skill:naming")).toMatchObject({
+      attempts: 3,
+      authorityEntryIds: ["x"],
+    })
+    expect(taskOf((await readNovel()).ledger, "skill:naming")).toBeUndefined()
+    await engine.selectWorkflowEdition(book, "1.0")
+    expect(taskOf((await readNovel()).ledger, "skill:naming")).toMatchObject({ attempts: 3, stage: "项目 Skill" })
+    expect(taskOf((await readInspiration()).ledger, "skill:naming")).toBeUndefined()
+  })
+
+  it("stamps the runtime once per book and runtime, recovering an interrupted run first", async () => {
+    await engine.startAutomaticInspiration(book, "一把旧伞", "s1")
+    await engine.controlWorkflowAutomation(book, "start", "m1")
+    await rewriteLedger(readNovel, (ledger) =>
+      withTask(ledger, "worldview:era", {
+        status: "in_progress",
+        assignedAgent: "larkspan-worldview-era",
+        producerNode: { ...taskOf(ledger, "worldview:era")!.producerNode!, status: "running", sessionId: "w" },
+      }),
+    )
+    const prepare = engine.createNovelWorkflowRuntime("run-1")
+    await Promise.all([prepare(book), prepare(book)])
+    const novel = (await readNovel()).ledger
+    const inspiration = (await readInspiration()).ledger
+    expect(novel.automation).toMatchObject({ runtimeId: "run-1", enabled: false, status: "paused" })
+    expect(taskOf(novel, "worldview:era")).toMatchObject({ status: "pending", assignedAgent: null })
+    expect(taskOf(novel, "worldview:era")!.producerNode).toMatchObject({ status: "pending" })
+    expect(taskOf(novel, "worldview:era")!.producerNode!.sessionId).toBeUndefined()
+    expect(inspiration.automation).toMatchObject({
+      status: "paused",
+      autoInspiration: { enabled: false, seed: "一把旧伞" },
+    })
+    const bytes = await folderBytes(join(book, "workflow"))
+    await prepare(book)
+    await engine.createNovelWorkflowRuntime("run-1")(book)
+    expect(await folderBytes(join(book, "workflow"))).toEqual(bytes)
+    await engine.createNovelWorkflowRuntime("run-2")(book)
+    expect((await readNovel()).ledger.automation.runtimeId).toBe("run-2")
+  })
+
+  it("forgets a failed preparation so that it runs again", async () => {
+    const prepare = engine.createNovelWorkflowRuntime("run-1")
+    const second = join(world.folder, "后来的书")
+    await rejection(prepare(second))
+    await mkdir(second)
+    await copyFile(join(book, "novel.md"), join(second, "novel.md"))
+    await prepare(second)
+    expect((await world.store.ledgerFiles.readWorkflowLedger(second)).ledger.automation.runtimeId).toBe("run-1")
+  })
+
+  it("pauses a waiting inspiration ledger and leaves a paused novel ledger's tasks alone when recovering", async () => {
+    const [novelBefore, inspirationBefore] = [(await readNovel()).ledger, (await readInspiration()).ledger]
+    await engine.recoverInterruptedNovelWorkflow(book)
+    expect((await readNovel()).ledger).toEqual(novelBefore)
+    const inspiration = (await readInspiration()).ledger
+    expect(inspiration.revision).toBe(inspirationBefore.revision + 1)
+    expect(inspiration.automation).toMatchObject({
+      enabled: false,
+      status: "paused",
+      autoInspiration: { enabled: false },
+    })
+    expect(inspiration.tasks).toEqual(inspirationBefore.tasks)
+  })
+
+  it("shows another runtime's run as paused without writing, and stops a book's work", async () => {
+    const desktop = createNovelWorkflowEngine({ store: world.store, runtimeId: "run-1" })
+    const other = createNovelWorkflowEngine({ store: world.store, runtimeId: "run-2" })
+    await desktop.desktop.startAutomaticInspiration(book, "一把旧伞", "s1")
+    await desktop.controlWorkflowAutomation(book, "start", "m1")
+    expect((await desktop.readWorkflow(book)).automation.status).toBe("running")
+    expect((await desktop.readInspirationWorkflow(book)).automation.autoInspiration!.enabled).toBe(true)
+    const bytes = await folderBytes(join(book, "workflow"))
+    expect((await other.readWorkflow(book)).automation).toMatchObject({ enabled: false, status: "paused" })
+    expect((await other.readInspirationWorkflow(book)).automation).toMatchObject({
+      status: "paused",
+      autoInspiration: { enabled: false },
+    })
+    expect(await folderBytes(join(book, "workflow"))).toEqual(bytes)
+
+    await desktop.stopDesktopNovelWork(book)
+    expect((await readNovel()).ledger.automation).toMatchObject({ enabled: false, status: "paused" })
+    expect((await readInspiration()).ledger.automation).toMatchObject({
+      status: "paused",
+      autoInspiration: { enabled: false },
+    })
+  })
+
+  it("finishes an import calibration only once the inspiration ledger is completed, leaving the run paused", async () => {
+    const relation = (targetId: string) => [{ targetId, role: "parent" }]
+    const outlines = [
+      {
+        id: "jgg-book",
+        variables: { outlineLevel: "book", volumePlan: [{ volumeNumber: 1, chapterStart: 1, chapterEnd: 1 }] },
+      },
+      {
+        id: "jgg-v01",
+        variables: {
+          outlineLevel: "volume",
+          volumeNumber: 1,
+          chapterStart: 1,
+          chapterEnd: 1,
+          relationships: relation("jgg-book"),
+        },
+      },
+      {
+        id: "jgg-s01",
+        variables: { outlineLevel: "section", chapterStart: 1, chapterEnd: 1, relationships: relation("jgg-v01") },
+      },
+    ]
+    for (const outline of outlines)
+      await world.putEntry(book, `${outline.id}.md`, { ...outline, kind: "volume-outline" })
+    const sections = [
+      "正文\n\n林月推开了门。",
+      "出场人物\n\n无",
+      "地图地点\n\n无",
+      "关键资产\n\n无",
+      "伏笔点\n\n无",
+      "本章结束状态\n\n门开了。",
+    ]
+    await world.putEntry(book, "第1章.md", {
+      id: "zj-0001",
+      kind: "chapter-outline",
+      variables: { chapterNumber: 1, importSource: { fingerprint: "f", part: 1 } },
+      body: sections.map((section) => `## ${section}`).join("\n\n"),
+    })
+    const settled = await rewriteLedger(readNovel, (ledger) => {
+      let next: WorkflowLedger = {
+        ...ledger,
+        tasks: ledger.tasks.map((task) =>
+          task.stage === "世界观" || task.stage === "项目 Skill" ? { ...task, status: "completed" } : task,
+        ),
+        automation: {
+          ...ledger.automation,
+          enabled: true,
+          status: "running",
+          importCalibration: {
+            key: "k",
+            sourceEntryIds: ["zj-0001"],
+            pendingOutlineIds: [],
+            lastChapter: 1,
+            continueAfter: false,
+          },
+        },
+      }
+      next = withTask(next, "volume-outline", { authorityEntryIds: outlines.map((outline) => outline.id) })
+      next = withTask(next, "chapter-outline", { authorityEntryIds: ["zj-0001"] })
+      return withTask(next, "chapter-archive", {
+        authorityEntryIds: ["zj-0001"],
+        foreshadowChecks: [
+          {
+            sourceEntryId: "zj-0001",
+            sourceRevision: 1,
+            plantedEntryIds: [],
+            advancedEntryIds: [],
+            resolvedEntryIds: [],
+          },
+        ],
+      })
+    })
+    expect(await engine.finishImportedCalibration(book, settled.ledger)).toBe(settled.ledger)
+    await rewriteLedger(readInspiration, (ledger) => ({
+      ...ledger,
+      tasks: ledger.tasks.map((task) => ({ ...task, status: "completed" })),
+    }))
+    const finished = await engine.finishImportedCalibration(book, settled.ledger)
+    expect(finished.automation).toMatchObject({ enabled: false, status: "paused", currentTaskId: null })
+    expect(finished.automation.importCalibration!.completedAt).toEqual(expect.any(String))
+    expect(finished.revision).toBe(settled.ledger.revision)
+    const going = await engine.finishImportedCalibration(book, {
+      ...settled.ledger,
+      automation: {
+        ...settled.ledger.automation,
+        importCalibration: { ...settled.ledger.automation.importCalibration, continueAfter: true },
+      },
+    })
+    expect(going.automation).toMatchObject({ enabled: true, status: "running" })
+  })
+
+  it("pauses automatic inspiration with a pause of an import calibration it shares", async () => {
+    await engine.startAutomaticInspiration(book, "一把旧伞", "s1")
+    for (const read of [readNovel, readInspiration]) {
+      await rewriteLedger(read, (ledger) => ({
+        ...ledger,
+        automation: { ...ledger.automation, importCalibration: { key: "import-1", lastChapter: 3 } },
+      }))
+    }
+    await engine.controlWorkflowAutomation(book, "calibrate", "m1")
+    expect((await readNovel()).ledger.automation.importCalibration).toMatchObject({ continueAfter: true })
+    await engine.controlWorkflowAutomation(book, "pause")
+    expect((await readInspiration()).ledger.automation.autoInspiration!.enabled).toBe(false)
+  })
+})
+
+describe("the rewrite application's engine", () => {
+  let world: TestWorld
+  let book: string
+  const synchronized: unknown[][] = []
+  beforeEach(async () => {
+    world = await createTestWorld({ application: "rewrite" })
+    book = await world.olderBook(join("larkspan-rewrite", "书"), {
+      ...LEGACY_MANIFEST,
+      kind: "larkspan-rewrite-novel-project",
+    })
+    await world.store.upgrade.ensureLarkspanProjectCurrentFormat(book)
+    synchronized.length = 0
+  })
+  afterEach(() => world.dispose())
+
+  const engineWith = (synchronize = true) =>
+    createNovelWorkflowEngine({
+      store: world.store,
+      synchronizeRewriteWorkTickets: synchronize
+        ? async (...args) => {
+            synchronized.push(args)
+          }
+        : undefined,
+    })
+
+  it("synchronizes the work tickets before a start and refuses a book without imported chapters", async () => {
+    const engine = engineWith()
+    expect((await rejection(engine.controlWorkflowAutomation(book, "start", "m1"))).message).toBe(
+      "请先在原稿栏目导入章节，再开始全自动。",
+    )
+    expect(synchronized).toEqual([[book]])
+    await world.putEntry(book, "第1章.md", {
+      id: "zj-0001",
+      kind: "chapter-outline",
+      variables: { chapterNumber: 1, importSource: { fingerprint: "f", part: 1 } },
+    })
+    expect((await engine.controlWorkflowAutomation(book, "start", "m1")).ledger.automation.enabled).toBe(true)
+    expect((await rejection(engine.controlWorkflowAutomation(book, "set-stop-chapter", "m1"))).message).toBe(
+      "不支持的全自动操作。",
+    )
+    await engine.controlWorkflowAutomation(book, "resume", "m1")
+    // A run already switched on keeps its tickets.
+    expect(synchronized).toEqual([[book], [book]])
+  })
+
+  it("re-synchronizes the tickets in a mode for the rewrite pseudo-stages", async () => {
+    const before = (await world.store.ledgerFiles.readWorkflowLedger(book)).ledger
+    expect((await engineWith().setWorkflowStageSelected(book, "@rewrite:complex", true)).ledger).toEqual(before)
+    expect(synchronized).toEqual([[book, "complex"]])
+    expect((await rejection(engineWith(false).setWorkflowStageSelected(book, "@rewrite:simple", true))).message).toBe(
+      "当前客户端尚未接入改稿工作票同步。",
+    )
+  })
+})

@@ -1,0 +1,647 @@
+/**
+ * The novel workflow engine of one application, wired over one novel project store: full-automation control, stage
+ * selection, automatic inspiration with its claim and dispatch text, edition selection, the workflow runtime that
+ * recovers an interrupted run once per book and process, the stop of a book's work and the readers the pages use.
+ *
+ * Lock order everywhere: the book lock first, then the ledger lock inside it. Ledger changes run under the ledger
+ * lock with the retry inside, so each attempt re-reads the file it writes over.
+ */
+import { resolve } from "node:path"
+import type { NovelProjectStore } from "#novel/store/project-store.ts"
+import {
+  AUTOMATIC_INSPIRATION_MESSAGES,
+  buildAutomaticInspirationDispatchText,
+  createAutomaticInspiration,
+  workflowAutomationCanDispatch,
+} from "./automatic-inspiration.ts"
+import {
+  AUTOMATION_CONTROL_MESSAGES,
+  applyWorkflowAutomationControl,
+  isWorkflowControlAction,
+  type WorkflowControlAction,
+  type WorkflowControlExtras,
+  workflowAutomationControlNeedsWrite,
+} from "./automation-control.ts"
+import {
+  CHAPTER_ARCHIVE_TASK_ID,
+  INSPIRATION_REVIEW_TASK_ID,
+  workflowExecutionDependencySatisfied,
+} from "./blueprint.ts"
+import { projectWorkflowEdition } from "./edition-projection.ts"
+import { isWorkflowLedgerError, WorkflowLedgerError } from "./ledger-error.ts"
+import { retryLedgerMutation } from "./ledger-file.ts"
+import type {
+  WorkflowEdition,
+  WorkflowExecutionModel,
+  WorkflowLedger,
+  WorkflowLedgerReadResult,
+  WorkflowTask,
+} from "./ledger-format.ts"
+import { withWorkflowLedgerMutationLock } from "./ledger-lock.ts"
+import { createWorkflowReviewReaders, workflowReviewSubagents } from "./review-rosters.ts"
+import {
+  earliestIncompleteChapterClosure,
+  importedChapterAdoption,
+  importedOutlineCoverage,
+  interruptIncompleteWorkflowTask,
+  openImportCalibration,
+  selectableWorkflowStages,
+  selectedWorkflowStages,
+  workflowTaskStageSelected,
+} from "./task-rules.ts"
+import { INSPIRATION_STAGE, PROJECT_SKILL_STAGE, WORLDVIEW_STAGE } from "./workflow-stages.ts"
+
+export const WORKFLOW_ENGINE_MESSAGES = {
+  stageMissing: "工作流账本中没有这个全自动阶段。",
+  editionInvalid: "工作流版本只能是 1.0 或 2.0。",
+  inspirationModelMissing: "更新自动灵感模型需要一个有效模型。",
+  inspirationManagerMissing: "继续自动灵感需要当前故事设计主会话。",
+  stopIncomplete: "部分小说任务尚未确认停止，保留相应工作占用。",
+  rewriteSynchronizationMissing: "当前客户端尚未接入改稿工作票同步。",
+} as const
+
+const REWRITE_PSEUDO_STAGES: Readonly<Record<string, "simple" | "complex">> = {
+  "@rewrite:simple": "simple",
+  "@rewrite:complex": "complex",
+}
+
+/** Control actions only the novel application offers: its rewrite sibling has no stop chapter or section pause. */
+const NOVEL_ONLY_ACTIONS: ReadonlySet<string> = new Set([
+  "set-stop-chapter",
+  "enable-section-review-pause",
+  "disable-section-review-pause",
+])
+
+export interface DesktopWorkflowResult {
+  ledger: WorkflowLedger
+  dispatchRequest: string | null
+}
+
+export interface NovelWorkflowEngineOptions {
+  store: NovelProjectStore
+  now?: () => Date
+  platform?: NodeJS.Platform
+  /** The desktop runtime of this process; runs stamped by another runtime read as paused. */
+  runtimeId?: string
+  /** Whether a reverse extraction of the book runs now; full automation does not start beside one. */
+  reverseExtractionRunning?: (bookFolder: string) => boolean | Promise<boolean>
+  /** Re-derives the inspiration ledger from the book's entries before automatic inspiration starts or resumes. */
+  reconcileInspirationLedger?: (bookFolder: string) => Promise<unknown>
+  /** Rewrite application: rebuilds the book's rewrite work tickets, in the given mode when one is named. */
+  synchronizeRewriteWorkTickets?: (bookFolder: string, mode?: "simple" | "complex") => Promise<unknown>
+  /** Tells the book's window that its workflow changed. */
+  notifyWorkflowChanged?: (bookFolder: string) => void
+}
+
+const isAutomationActive = (ledger: WorkflowLedger) =>
+  ledger.automation.enabled || ledger.automation.status === "running"
+const isInspirationActive = (ledger: WorkflowLedger) =>
+  isAutomationActive(ledger) || ledger.automation.autoInspiration?.enabled === true
+
+/** A copy shown as paused: the run belongs to no runtime of this process. */
+function shownPaused(ledger: WorkflowLedger): WorkflowLedger {
+  const automation = { ...ledger.automation, enabled: false, status: "paused" as const }
+  if (automation.autoInspiration) automation.autoInspiration = { ...automation.autoInspiration, enabled: false }
+  return { ...ledger, automation }
+}
+
+export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
+  const { store } = options
+  const { application, ledgerFiles, entries, lock, manifests } = store
+  const now = options.now ?? (() => new Date())
+  const platform = options.platform ?? process.platform
+  const inspiration = createAutomaticInspiration({ store })
+  const reviewReaders = createWorkflowReviewReaders({ store })
+  const ensureFormat = (bookFolder: string) => store.upgrade.ensureLarkspanProjectCurrentFormat(bookFolder)
+
+  const commitWith = (current: WorkflowLedgerReadResult, next: WorkflowLedger, instant: string) =>
+    ledgerFiles.commitWorkflowLedgerState(current, {
+      ...next,
+      revision: current.ledger.revision + 1,
+      updatedAt: instant,
+    })
+
+  // --- full automation -------------------------------------------------------------------------------------------
+
+  /** Applies one control action to the novel ledger and returns its fresh read; no lock of its own. */
+  async function controlWorkflowAutomationOnce(
+    bookFolder: string,
+    action: WorkflowControlAction,
+    managerSessionId?: string,
+    executionModel?: WorkflowExecutionModel,
+    extras: WorkflowControlExtras = {},
+  ): Promise<WorkflowLedgerReadResult> {
+    const current = await ledgerFiles.readWorkflowLedger(bookFolder)
+    const calibration = openImportCalibration(current.ledger)
+    const continueAfterChanges =
+      calibration !== undefined &&
+      extras.continueAfter !== undefined &&
+      calibration.continueAfter !== extras.continueAfter
+    if (
+      !continueAfterChanges &&
+      !workflowAutomationControlNeedsWrite(current.ledger, action, managerSessionId, executionModel, extras)
+    ) {
+      return current
+    }
+    const instant = now().toISOString()
+    const next = applyWorkflowAutomationControl(
+      current.ledger,
+      action,
+      instant,
+      managerSessionId,
+      executionModel,
+      extras,
+      application,
+    )
+    if (next === current.ledger) return current
+    return commitWith(current, next, instant)
+  }
+
+  /** Pauses full automation at the user's stop chapter; runs with the ledger lock held. */
+  async function pauseAtChapterStop(
+    bookFolder: string,
+    current: WorkflowLedgerReadResult,
+  ): Promise<WorkflowLedgerReadResult> {
+    let read = current
+    if (read.ledger.automation.enabled) read = await controlWorkflowAutomationOnce(bookFolder, "pause")
+    const { automation } = read.ledger
+    if (automation.status === "completed" || automation.chapterStopReached === true) return read
+    return commitWith(
+      read,
+      {
+        ...read.ledger,
+        automation: { ...automation, enabled: false, status: "paused", currentTaskId: null, chapterStopReached: true },
+      },
+      now().toISOString(),
+    )
+  }
+
+  /** The ledger with a finished import calibration closed; unchanged unless everything it waits for is settled. */
+  async function finishImportedCalibration(bookFolder: string, ledger: WorkflowLedger): Promise<WorkflowLedger> {
+    const calibration = openImportCalibration(ledger)
+    if (!calibration) return ledger
+    const stagesDone = ledger.tasks
+      .filter((task) => task.stage === WORLDVIEW_STAGE || task.stage === PROJECT_SKILL_STAGE)
+      .every((task) => task.status === "completed")
+    if (!stagesDone) return ledger
+    const inspirationLedger = (await ledgerFiles.readInspirationLedger(bookFolder)).ledger
+    if (!inspirationLedger.tasks.every((task) => task.status === "completed")) return ledger
+    const archived = new Set(ledger.tasks.find((task) => task.id === CHAPTER_ARCHIVE_TASK_ID)?.authorityEntryIds ?? [])
+    if (!calibration.sourceEntryIds.every((id) => archived.has(id))) return ledger
+    const all = (await entries.listNovelEntries(bookFolder, undefined, { readOnly: true })).entries
+    if (!importedOutlineCoverage(all, ledger)) return ledger
+    const byId = new Map(all.map((entry) => [entry.id, entry]))
+    const adopted = (id: string) => {
+      const entry = byId.get(id)
+      return entry !== undefined && importedChapterAdoption(entry, application)
+    }
+    if (!calibration.sourceEntryIds.every(adopted)) return ledger
+    const manifest = await manifests.readLarkspanProjectManifest(bookFolder)
+    const target = manifest?.writingSpec.targetChapterCount ?? calibration.lastChapter
+    if (earliestIncompleteChapterClosure(all, ledger, target, calibration.lastChapter)) return ledger
+    const completedAt = now().toISOString()
+    const automation = {
+      ...ledger.automation,
+      importCalibration: { ...ledger.automation.importCalibration, completedAt },
+    }
+    if (!calibration.continueAfter) Object.assign(automation, { enabled: false, status: "paused", currentTaskId: null })
+    return { ...ledger, automation }
+  }
+
+  /** The checks after a run was switched on: the stop chapter and the end of an import calibration. */
+  async function settleAfterStart(bookFolder: string, read: WorkflowLedgerReadResult) {
+    if (read.ledger.automation.enabled && (await reviewReaders.workflowChapterStopReached(bookFolder, read.ledger))) {
+      return pauseAtChapterStop(bookFolder, read)
+    }
+    const finished = await finishImportedCalibration(bookFolder, read.ledger)
+    return finished === read.ledger ? read : commitWith(read, finished, now().toISOString())
+  }
+
+  async function assertRewriteChaptersImported(bookFolder: string) {
+    const drafts = (await entries.listNovelEntryHeaders(bookFolder, "chapter-outline", { readOnly: true })).entries
+    if (!drafts.some((draft) => draft.variables.importSource !== undefined)) {
+      throw new WorkflowLedgerError("workflowAutomationNotReady", AUTOMATION_CONTROL_MESSAGES.noImportedChapter)
+    }
+  }
+
+  /** One full-automation control action on the novel ledger, under the ledger lock with the retry inside. */
+  async function controlWorkflowAutomation(
+    bookFolder: string,
+    action: WorkflowControlAction,
+    managerSessionId?: string,
+    executionModel?: WorkflowExecutionModel,
+    _concurrencyLimit?: number,
+    stopChapter?: number | null,
+  ): Promise<WorkflowLedgerReadResult> {
+    if (!isWorkflowControlAction(action) || (application === "rewrite" && NOVEL_ONLY_ACTIONS.has(action))) {
+      throw new Error(AUTOMATION_CONTROL_MESSAGES.unknownAction)
+    }
+    if (action === "update-concurrency") return ledgerFiles.readWorkflowLedger(bookFolder)
+    if (
+      action === "set-stop-chapter" &&
+      stopChapter !== undefined &&
+      stopChapter !== null &&
+      !(Number.isSafeInteger(stopChapter) && stopChapter > 0)
+    ) {
+      throw new Error(AUTOMATION_CONTROL_MESSAGES.stopChapterInvalid)
+    }
+    const starting = action === "start" || action === "resume" || action === "calibrate" || action === "calibrate-only"
+    if (starting && (await options.reverseExtractionRunning?.(bookFolder))) {
+      throw new WorkflowLedgerError("workflowAutomationNotReady", AUTOMATION_CONTROL_MESSAGES.reverseExtractionRunning)
+    }
+    return withWorkflowLedgerMutationLock(bookFolder, async () => {
+      if (starting && application === "rewrite") {
+        const { ledger } = await ledgerFiles.readWorkflowLedger(bookFolder)
+        if (!ledger.automation.enabled) await options.synchronizeRewriteWorkTickets?.(bookFolder)
+        await assertRewriteChaptersImported(bookFolder)
+      }
+      const extras = { stopChapter }
+      let read = await retryLedgerMutation(async () => {
+        const { ledger } = await ledgerFiles.readWorkflowLedger(bookFolder)
+        const calibration = ledger.automation.importCalibration
+        if (action === "calibrate-only" && calibration?.completedAt) {
+          return controlWorkflowAutomationOnce(bookFolder, "pause", managerSessionId, executionModel, extras)
+        }
+        if (action === "calibrate" || action === "calibrate-only") {
+          const continueAfter = action === "calibrate"
+          return controlWorkflowAutomationOnce(bookFolder, "start", managerSessionId, executionModel, {
+            ...extras,
+            continueAfter,
+          })
+        }
+        return controlWorkflowAutomationOnce(bookFolder, action, managerSessionId, executionModel, extras)
+      })
+      if (action === "pause" || action === "reset") {
+        const key = read.ledger.automation.importCalibration?.key
+        if (openImportCalibration(read.ledger) && key !== undefined) {
+          const inspirationRead = await ledgerFiles.readInspirationLedger(bookFolder)
+          if (inspirationRead.ledger.automation.importCalibration?.key === key) {
+            await inspiration.pauseAutomaticInspiration(bookFolder)
+          }
+        }
+      }
+      if (starting || action === "set-stop-chapter") {
+        read = await retryLedgerMutation(async () =>
+          settleAfterStart(bookFolder, await ledgerFiles.readWorkflowLedger(bookFolder)),
+        )
+      }
+      return read
+    })
+  }
+
+  // --- stage selection -------------------------------------------------------------------------------------------
+
+  /** Selects or unselects one stage of full automation; no lock of its own. */
+  async function setWorkflowStageSelectedOnce(
+    bookFolder: string,
+    stage: string,
+    selected: boolean,
+  ): Promise<WorkflowLedgerReadResult> {
+    const current = await ledgerFiles.readWorkflowLedger(bookFolder)
+    const { ledger } = current
+    const selectable = selectableWorkflowStages(ledger)
+    if (!selectable.includes(stage))
+      throw new WorkflowLedgerError("workflowTaskMissing", WORKFLOW_ENGINE_MESSAGES.stageMissing)
+    const selection = selectedWorkflowStages(ledger)
+    const next = selected
+      ? selectable.filter((candidate) => candidate === stage || selection.includes(candidate))
+      : selection.filter((candidate) => candidate !== stage)
+    if (next.length === selection.length && next.every((item, index) => item === selection[index])) return current
+    const instant = now().toISOString()
+    const currentTask = ledger.tasks.find((task) => task.id === ledger.automation.currentTaskId)
+    const kept = currentTask?.status === "in_progress" && workflowTaskStageSelected(currentTask, next)
+    const tasks = kept
+      ? ledger.tasks
+      : ledger.tasks.map((task) =>
+          task.status === "in_progress" ? { ...task, status: "pending" as const, updatedAt: instant } : task,
+        )
+    return commitWith(
+      current,
+      {
+        ...ledger,
+        tasks,
+        automation: {
+          ...ledger.automation,
+          selectedStages: next,
+          currentTaskId: kept ? ledger.automation.currentTaskId : null,
+        },
+      },
+      instant,
+    )
+  }
+
+  async function setWorkflowStageSelected(
+    bookFolder: string,
+    stage: string,
+    selected: boolean,
+  ): Promise<WorkflowLedgerReadResult> {
+    const mode = application === "rewrite" ? REWRITE_PSEUDO_STAGES[stage] : undefined
+    if (mode) {
+      if (!options.synchronizeRewriteWorkTickets)
+        throw new Error(WORKFLOW_ENGINE_MESSAGES.rewriteSynchronizationMissing)
+      await withWorkflowLedgerMutationLock(bookFolder, () => options.synchronizeRewriteWorkTickets!(bookFolder, mode))
+      return ledgerFiles.readWorkflowLedger(bookFolder)
+    }
+    return withWorkflowLedgerMutationLock(bookFolder, () =>
+      retryLedgerMutation(() => setWorkflowStageSelectedOnce(bookFolder, stage, selected)),
+    )
+  }
+
+  // --- claim and dispatch ----------------------------------------------------------------------------------------
+
+  const unsettled = (task: WorkflowTask) => task.status === "pending" || task.status === "in_progress"
+
+  function dependenciesSatisfied(ledger: WorkflowLedger, task: WorkflowTask) {
+    return task.dependsOn.every((id) => workflowExecutionDependencySatisfied(ledger, task, id, application))
+  }
+
+  /**
+   * The task the claim hands out: the current one while it is unsettled, else the first ready one. Without a run
+   * switched on only the end-of-stage review of hand-written items may go out.
+   */
+  function claimableTask(ledger: WorkflowLedger): WorkflowTask | undefined {
+    const { automation } = ledger
+    const reviewOnly =
+      !(automation.enabled && automation.status === "running") && automation.autoInspiration?.enabled !== true
+    const allowed = (task: WorkflowTask) => unsettled(task) && (!reviewOnly || task.id === INSPIRATION_REVIEW_TASK_ID)
+    const current = ledger.tasks.find((task) => task.id === automation.currentTaskId)
+    if (current && allowed(current)) return current
+    return ledger.tasks.find(
+      (task) => allowed(task) && task.stage === INSPIRATION_STAGE && dependenciesSatisfied(ledger, task),
+    )
+  }
+
+  /** Claims the inspiration ledger's next task: it becomes current and "in_progress" while the ledger may dispatch. */
+  function claimWorkflowTaskForDispatch(bookFolder: string, scope: "inspiration"): Promise<{ ledger: WorkflowLedger }> {
+    if (scope !== "inspiration") throw new Error(WORKFLOW_ENGINE_MESSAGES.stageMissing)
+    return ledgerFiles
+      .mutateWorkflowLedger(bookFolder, "inspiration", ({ ledger }, instant) => {
+        if (!workflowAutomationCanDispatch(ledger, application)) return undefined
+        const task = claimableTask(ledger)
+        if (!task) return undefined
+        if (task.status === "in_progress" && ledger.automation.currentTaskId === task.id) return undefined
+        return {
+          ...ledger,
+          tasks: ledger.tasks.map((candidate) =>
+            candidate.id === task.id ? { ...candidate, status: "in_progress" as const, updatedAt: instant } : candidate,
+          ),
+          automation: { ...ledger.automation, currentTaskId: task.id },
+        }
+      })
+      .then(({ ledger }) => ({ ledger }))
+  }
+
+  /** The dispatch text of the ledger's current task, or null when nothing is to be dispatched. */
+  async function buildWorkflowDispatchRequestForProject(
+    _bookFolder: string,
+    ledger: WorkflowLedger,
+  ): Promise<string | null> {
+    if (ledger.scope !== "inspiration" || !workflowAutomationCanDispatch(ledger, application)) return null
+    const task = ledger.tasks.find((candidate) => candidate.id === ledger.automation.currentTaskId)
+    if (!task || !unsettled(task)) return null
+    return buildAutomaticInspirationDispatchText({
+      task,
+      seed: ledger.automation.autoInspiration?.seed ?? "",
+      application,
+      reviewerIds: task.directionReview?.requiredReviewerIds ?? workflowReviewSubagents(task.id),
+    })
+  }
+
+  // --- edition ---------------------------------------------------------------------------------------------------
+
+  /**
+   * Projects both main ledgers onto the edition and writes them, the ledger that receives the naming skill first: a
+   * failure between the two writes leaves the task in both ledgers, never in neither.
+   */
+  function selectWorkflowEdition(bookFolder: string, edition: string): Promise<void> {
+    if (edition !== "1.0" && edition !== "2.0") throw new Error(WORKFLOW_ENGINE_MESSAGES.editionInvalid)
+    return withWorkflowLedgerMutationLock(bookFolder, () =>
+      retryLedgerMutation(async () => {
+        const [novelRead, inspirationRead] = await Promise.all([
+          ledgerFiles.readWorkflowLedger(bookFolder),
+          ledgerFiles.readInspirationLedger(bookFolder),
+        ])
+        if (novelRead.ledger.automation.edition === edition && inspirationRead.ledger.automation.edition === edition) {
+          return
+        }
+        const projected = projectWorkflowEdition(
+          novelRead.ledger,
+          inspirationRead.ledger,
+          edition as WorkflowEdition,
+          now().toISOString(),
+          application,
+        )
+        const writes: [WorkflowLedgerReadResult, WorkflowLedger][] = [
+          [novelRead, projected.novel],
+          [inspirationRead, projected.inspiration],
+        ]
+        if (edition === "2.0") writes.reverse()
+        for (const [read, ledger] of writes) await ledgerFiles.commitWorkflowLedgerState(read, ledger)
+      }),
+    )
+  }
+
+  // --- runtime, recovery and stop --------------------------------------------------------------------------------
+
+  /** Whether a ledger shows a run that no runtime finished: automation on, a run going, or a task in progress. */
+  function interrupted(ledger: WorkflowLedger): boolean {
+    return isInspirationActive(ledger) || ledger.tasks.some((task) => task.status === "in_progress")
+  }
+
+  /**
+   * A ledger after an interruption: unsettled tasks lose their agent and running nodes; a ledger with a changed task
+   * or with any run on (automation, a running or awaiting status, automatic inspiration) is switched off and paused.
+   */
+  function interruptionResult(ledger: WorkflowLedger, instant: string): WorkflowLedger | undefined {
+    const tasks = ledger.tasks.map((task) => interruptIncompleteWorkflowTask(task, instant))
+    const changed = tasks.some((task, index) => task !== ledger.tasks[index])
+    const awaiting = ledger.automation.status === "awaiting-inspiration"
+    if (!changed && !isInspirationActive(ledger) && !awaiting) return undefined
+    const automation = { ...ledger.automation, enabled: false, status: "paused" as const }
+    if (automation.autoInspiration) automation.autoInspiration = { ...automation.autoInspiration, enabled: false }
+    return { ...ledger, tasks, automation, revision: ledger.revision + 1, updatedAt: instant }
+  }
+
+  async function recoverInterruptedNovelWorkflow(bookFolder: string): Promise<void> {
+    await ensureFormat(bookFolder)
+    await lock.withNovelProjectMutationLock(bookFolder, async () => {
+      const [novelRead, inspirationRead] = await Promise.all([
+        ledgerFiles.readWorkflowLedger(bookFolder),
+        ledgerFiles.readInspirationLedger(bookFolder),
+      ])
+      if (interrupted(novelRead.ledger) || interrupted(inspirationRead.ledger)) {
+        await controlWorkflowAutomation(bookFolder, "pause")
+        await inspiration.pauseAutomaticInspiration(bookFolder)
+      }
+      for (const read of [ledgerFiles.readWorkflowLedger, ledgerFiles.readInspirationLedger]) {
+        const current = await read(bookFolder)
+        const next = interruptionResult(current.ledger, now().toISOString())
+        if (next) await ledgerFiles.commitWorkflowLedgerState(current, next)
+      }
+    })
+  }
+
+  const runtimeKey = (bookFolder: string) => {
+    const path = resolve(bookFolder)
+    return platform === "win32" ? path.toLowerCase() : path
+  }
+
+  /** The preparation of each book for one runtime: run once per book, again only after a failure. */
+  function createNovelWorkflowRuntime(runtimeId: string) {
+    const prepared = new Map<string, Promise<void>>()
+
+    async function prepare(bookFolder: string): Promise<void> {
+      await ensureFormat(bookFolder)
+      if ((await ledgerFiles.readWorkflowLedger(bookFolder)).ledger.automation.runtimeId === runtimeId) return
+      await lock.withNovelProjectMutationLock(bookFolder, async () => {
+        if ((await ledgerFiles.readWorkflowLedger(bookFolder)).ledger.automation.runtimeId === runtimeId) return
+        await recoverInterruptedNovelWorkflow(bookFolder)
+        const current = await ledgerFiles.readWorkflowLedger(bookFolder)
+        await commitWith(
+          current,
+          { ...current.ledger, automation: { ...current.ledger.automation, runtimeId } },
+          now().toISOString(),
+        )
+      })
+    }
+
+    return function prepareNovelWorkflowRuntime(bookFolder: string): Promise<void> {
+      const key = runtimeKey(bookFolder)
+      let running = prepared.get(key)
+      if (!running) {
+        running = prepare(bookFolder)
+        prepared.set(key, running)
+        running.catch(() => {
+          if (prepared.get(key) === running) prepared.delete(key)
+        })
+      }
+      return running
+    }
+  }
+
+  const prepareRuntime = options.runtimeId === undefined ? ensureFormat : createNovelWorkflowRuntime(options.runtimeId)
+
+  /** Stops the book's automation in parallel; what could not be confirmed is reported as one failure. */
+  async function stopDesktopNovelWork(bookFolder: string): Promise<void> {
+    const [novelRead, inspirationRead] = await Promise.all([
+      ledgerFiles.readWorkflowLedger(bookFolder),
+      ledgerFiles.readInspirationLedger(bookFolder),
+    ])
+    const stops: Promise<unknown>[] = []
+    if (isInspirationActive(inspirationRead.ledger)) stops.push(inspiration.pauseAutomaticInspiration(bookFolder))
+    if (isAutomationActive(novelRead.ledger)) stops.push(controlWorkflowAutomation(bookFolder, "pause"))
+    const failures = (await Promise.allSettled(stops)).filter((outcome) => outcome.status === "rejected")
+    if (failures.length > 0) {
+      throw new Error(WORKFLOW_ENGINE_MESSAGES.stopIncomplete, {
+        cause: new AggregateError(failures.map((failure) => (failure as PromiseRejectedResult).reason)),
+      })
+    }
+  }
+
+  /** Whether the novel ledger's run belongs to another runtime (or the ledger is missing). */
+  async function foreignRuntime(bookFolder: string): Promise<boolean> {
+    try {
+      return (await ledgerFiles.readWorkflowLedger(bookFolder)).ledger.automation.runtimeId !== options.runtimeId
+    } catch (error) {
+      if (isWorkflowLedgerError(error, "ledgerMissing")) return true
+      throw error
+    }
+  }
+
+  /** The novel ledger as the pages show it: a run of another runtime reads as paused. */
+  async function readWorkflow(bookFolder: string): Promise<WorkflowLedger> {
+    const { ledger } = await ledgerFiles.readWorkflowLedger(bookFolder)
+    if (options.runtimeId === undefined || !isAutomationActive(ledger)) return ledger
+    return ledger.automation.runtimeId === options.runtimeId ? ledger : shownPaused(ledger)
+  }
+
+  /** The inspiration ledger as the pages show it. */
+  async function readInspirationWorkflow(bookFolder: string): Promise<WorkflowLedger> {
+    const { ledger } = await ledgerFiles.readInspirationLedger(bookFolder)
+    if (options.runtimeId === undefined || !isInspirationActive(ledger)) return ledger
+    return (await foreignRuntime(bookFolder)) ? shownPaused(ledger) : ledger
+  }
+
+  // --- desktop operations of automatic inspiration ---------------------------------------------------------------
+
+  async function claimAndDispatch(bookFolder: string): Promise<DesktopWorkflowResult> {
+    const { ledger } = await claimWorkflowTaskForDispatch(bookFolder, "inspiration")
+    return { ledger, dispatchRequest: await buildWorkflowDispatchRequestForProject(bookFolder, ledger) }
+  }
+
+  async function prepareInspirationRun(bookFolder: string, edition?: string) {
+    await prepareRuntime(bookFolder)
+    if (edition !== undefined) await selectWorkflowEdition(bookFolder, edition)
+    await options.reconcileInspirationLedger?.(bookFolder)
+  }
+
+  /** The desktop start: prepare, select the edition, reconcile, start, claim and build the dispatch text. */
+  async function startAutomaticInspirationForDesktop(
+    bookFolder: string,
+    seed: string,
+    managerSessionId: string,
+    executionModel?: WorkflowExecutionModel,
+    edition?: string,
+  ): Promise<DesktopWorkflowResult> {
+    await prepareInspirationRun(bookFolder, edition)
+    await inspiration.startAutomaticInspiration(bookFolder, seed, managerSessionId, executionModel)
+    return claimAndDispatch(bookFolder)
+  }
+
+  /** The desktop control: "pause", "update-model", or any other action as a resume. */
+  async function controlAutomaticInspiration(
+    bookFolder: string,
+    action: string,
+    managerSessionId?: string,
+    executionModel?: WorkflowExecutionModel,
+    edition?: string,
+  ): Promise<DesktopWorkflowResult> {
+    if (action === "pause") {
+      const { ledger } = await inspiration.pauseAutomaticInspiration(bookFolder, managerSessionId)
+      options.notifyWorkflowChanged?.(bookFolder)
+      return { ledger, dispatchRequest: null }
+    }
+    if (action === "update-model") {
+      if (!executionModel?.providerID || !executionModel.modelID) {
+        throw new Error(WORKFLOW_ENGINE_MESSAGES.inspirationModelMissing)
+      }
+      const { ledger } = await inspiration.updateAutomaticInspirationExecutionModel(bookFolder, executionModel)
+      return { ledger, dispatchRequest: null }
+    }
+    if (!managerSessionId?.trim()) throw new Error(WORKFLOW_ENGINE_MESSAGES.inspirationManagerMissing)
+    await prepareInspirationRun(bookFolder, edition)
+    await inspiration.resumeAutomaticInspiration(bookFolder, managerSessionId, executionModel)
+    return claimAndDispatch(bookFolder)
+  }
+
+  return {
+    application,
+    ...reviewReaders,
+    ...inspiration,
+    controlWorkflowAutomation,
+    controlWorkflowAutomationOnce,
+    workflowAutomationControlNeedsWrite,
+    pauseAtChapterStop,
+    finishImportedCalibration,
+    setWorkflowStageSelected,
+    setWorkflowStageSelectedOnce,
+    claimWorkflowTaskForDispatch,
+    buildWorkflowDispatchRequestForProject,
+    selectWorkflowEdition,
+    createNovelWorkflowRuntime,
+    prepareNovelWorkflowRuntime: prepareRuntime,
+    recoverInterruptedNovelWorkflow,
+    stopDesktopNovelWork,
+    readWorkflow,
+    readInspirationWorkflow,
+    /** The desktop API operations of automatic inspiration; the ledger steps of the same names are above. */
+    desktop: {
+      startAutomaticInspiration: startAutomaticInspirationForDesktop,
+      controlAutomaticInspiration,
+    },
+  }
+}
+
+export type NovelWorkflowEngine = ReturnType<typeof createNovelWorkflowEngine>
+
+export { AUTOMATIC_INSPIRATION_MESSAGES }
