@@ -252,7 +252,9 @@ describe("located events", () => {
     expect(texts(plain)).toEqual(["bare"])
     expect(texts(inWorkspace)).toEqual(["bare", "mine"])
     expect(texts(other)).toEqual(["b"])
-    expect(plain.frames[1]).toEqual({
+    // Heartbeats (every 150 ms here) may fall between the frames on a busy machine.
+    const beats = (f: unknown) => (f as { type?: string }).type === "server.heartbeat"
+    expect(plain.frames.filter((f) => !beats(f))[1]).toEqual({
       id: bare.id,
       type: "test.noted",
       properties: { sessionID: "ses_events", text: "bare" },
