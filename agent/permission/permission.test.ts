@@ -1,6 +1,8 @@
 import { Effect, Exit, Fiber, Layer, ManagedRuntime, Stream } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
-import { Asked, PermissionNotFoundError } from "#agent/permission/events.ts"
+import { Agent } from "#agent/config/agent.ts"
+import { AgentV2 } from "#agent/config/native.ts"
+import { Asked, AskedV2, PermissionNotFoundError, RepliedV2, toOlder } from "#agent/permission/events.ts"
 import { Permission, layer as permissionLayer } from "#agent/permission/permission.ts"
 import type { PermissionRule } from "#agent/permission/rule.ts"
 import { PermissionSaved, layer as savedLayer } from "#agent/permission/saved.ts"
@@ -19,6 +21,26 @@ const makeRuntime = () =>
         Layer.succeed(ProjectResolver, { resolve: () => Effect.succeed({ id: "prj_1", directory: "/p" }) }),
       ),
       Layer.provideMerge(Layer.succeed(Location, { directory: "/p" })),
+      Layer.provide(
+        Layer.succeed(Agent, {
+          get: (id: string) =>
+            Effect.succeed(
+              id === "writer"
+                ? ({
+                    ...AgentV2.empty("writer"),
+                    permissions: [
+                      { action: "*", resource: "*", effect: "allow" },
+                      { action: "edit", resource: "*", effect: "ask" },
+                      { action: "edit", resource: "/p/locked/*", effect: "deny" },
+                    ],
+                  } as AgentV2.Info)
+                : undefined,
+            ),
+          list: () => Effect.succeed([]),
+          transform: () => Effect.die("unused"),
+          reload: () => Effect.void,
+        } as unknown as Agent["Service"]),
+      ),
     ),
   )
 let runtime: ReturnType<typeof makeRuntime>
@@ -115,6 +137,71 @@ describe("Permission", () => {
       ["prj_1", "edit", "/p/b.txt"],
     ])
     expect(result.pending).toEqual([])
+  })
+})
+
+describe("the newer generation's assert", () => {
+  it("shows a bare newer request to older clients with empty always and metadata and no tool", () => {
+    expect(toOlder({ id: "per_1", sessionID: "ses_1", action: "read", resources: ["a"] })).toEqual({
+      id: "per_1",
+      sessionID: "ses_1",
+      permission: "read",
+      patterns: ["a"],
+      metadata: {},
+      always: [],
+    })
+    expect(
+      toOlder({
+        id: "per_2",
+        sessionID: "ses_1",
+        action: "read",
+        resources: [],
+        source: { type: "tool", messageID: "m", callID: "c" },
+      }).tool,
+    ).toEqual({ messageID: "m", callID: "c" })
+  })
+
+  it("judges by the agent's rules, shows older clients the older form, and saves what an always answer keeps", async () => {
+    runtime = makeRuntime()
+    const result = await runtime.runPromise(
+      Effect.scoped(
+        Effect.gen(function* () {
+          const events = yield* EventV2
+          const permission = yield* Permission
+          const base = { sessionID: "ses_2", agent: "writer" }
+          const denied = yield* Effect.flip(permission.assert({ ...base, action: "edit", resources: ["/p/locked/a"] }))
+          yield* permission.assert({ ...base, action: "bash", resources: ["ls"] })
+          const asked = yield* events.subscribe(AskedV2)
+          const replied = yield* events.subscribe(RepliedV2)
+          const fiber = yield* Effect.forkChild(
+            Effect.exit(permission.assert({ ...base, action: "edit", resources: ["/p/a.txt"], save: ["/p/*"] })),
+          )
+          const [event] = yield* Stream.runCollect(Stream.take(asked, 1))
+          const listed = yield* permission.list()
+          yield* permission.reply({ requestID: event!.data.id, reply: "always" })
+          const exit = yield* Fiber.join(fiber)
+          const [answer] = yield* Stream.runCollect(Stream.take(replied, 1))
+          // The saved approval answers the next check without a request.
+          yield* permission.assert({ ...base, action: "edit", resources: ["/p/b.txt"] })
+          const rows = yield* PermissionSaved.use((s) => s.list())
+          return { denied, event: event!.data, listed, exit, answer: answer!.data, rows }
+        }),
+      ),
+    )
+    expect(result.denied.message).toContain('"permission":"edit","pattern":"/p/locked/*","action":"deny"')
+    expect(result.listed).toEqual([
+      {
+        id: result.event.id,
+        sessionID: "ses_2",
+        permission: "edit",
+        patterns: ["/p/a.txt"],
+        metadata: {},
+        always: ["/p/*"],
+      },
+    ])
+    expect(Exit.isSuccess(result.exit)).toBe(true)
+    expect(result.answer).toEqual({ sessionID: "ses_2", requestID: result.event.id, reply: "always" })
+    expect(result.rows.map(({ action, resource }) => [action, resource])).toEqual([["edit", "/p/*"]])
   })
 })
 

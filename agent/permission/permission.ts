@@ -5,8 +5,10 @@
  * answers "once", "always" or "reject".
  */
 import { Context, Deferred, Effect, Layer } from "effect"
+import { Agent, node as agentNode } from "#agent/config/agent.ts"
 import {
   Asked,
+  AskedV2,
   type PermissionAskError,
   PermissionCorrectedError,
   PermissionDeniedError,
@@ -15,8 +17,11 @@ import {
   type PermissionReply,
   type PermissionRequest,
   RepliedEvent,
+  RepliedV2,
+  type RequestV2,
+  toOlder,
 } from "#agent/permission/events.ts"
-import { evaluate, type PermissionRuleset } from "#agent/permission/rule.ts"
+import { evaluate, evaluateV2, type PermissionRuleset, type Ruleset } from "#agent/permission/rule.ts"
 import { PermissionSaved, type SavedApproval, node as savedNode } from "#agent/permission/saved.ts"
 import { match } from "#agent/permission/wildcard.ts"
 import { ProjectResolver, node as projectNode } from "#agent/project/project.ts"
@@ -43,8 +48,21 @@ export interface ReplyInput {
   readonly message?: string | undefined
 }
 
+/** A newer tool's check: the action on the resources, judged by the calling agent's rules. */
+export interface AssertInput {
+  readonly action: string
+  readonly resources: ReadonlyArray<string>
+  readonly save?: ReadonlyArray<string> | undefined
+  readonly sessionID: string
+  /** The id of the calling agent of the newer generation. */
+  readonly agent: string
+  readonly source?: { readonly type: "tool"; readonly messageID: string; readonly callID: string } | undefined
+  readonly metadata?: Readonly<Record<string, unknown>> | undefined
+}
+
 export interface PermissionService {
   readonly ask: (input: AskInput) => Effect.Effect<void, PermissionAskError>
+  readonly assert: (input: AssertInput) => Effect.Effect<void, PermissionAskError>
   readonly reply: (input: ReplyInput) => Effect.Effect<void, PermissionNotFoundError>
   readonly list: () => Effect.Effect<ReadonlyArray<PermissionRequest>>
 }
@@ -78,14 +96,22 @@ export const judge = (
 }
 
 interface Pending {
+  /** The request as older clients read it. */
   readonly request: PermissionRequest
+  /** Set for a request of the newer generation, whose events and saved approvals follow its own names. */
+  readonly v2?: RequestV2 | undefined
   readonly done: Deferred.Deferred<void, PermissionAskError>
 }
 
-export const layer: Layer.Layer<Permission, never, EventV2 | PermissionSaved | ProjectResolver | Location> =
+/** The newer rules in the older form, for the failure that reports them. */
+const olderRules = (ruleset: Ruleset): PermissionRuleset =>
+  ruleset.map((rule) => ({ permission: rule.action, pattern: rule.resource, action: rule.effect }))
+
+export const layer: Layer.Layer<Permission, never, EventV2 | PermissionSaved | ProjectResolver | Location | Agent> =
   Layer.effect(
     Permission,
     Effect.gen(function* () {
+      const agents = yield* Agent
       const events = yield* EventV2
       const saved = yield* PermissionSaved
       const projects = yield* ProjectResolver
@@ -115,11 +141,41 @@ export const layer: Layer.Layer<Permission, never, EventV2 | PermissionSaved | P
         return yield* Deferred.await(done).pipe(Effect.ensuring(Effect.sync(() => pending.delete(request.id))))
       })
 
+      const assert = Effect.fn("PermissionV2.assert")(function* (input: AssertInput) {
+        const agent = yield* agents.get(input.agent)
+        const ruleset: Ruleset = agent?.permissions ?? []
+        const project = yield* projectID
+        const approvals = yield* saved.list({ projectID: project })
+        let ask = false
+        for (const resource of input.resources) {
+          const rule = evaluateV2(input.action, resource, ruleset)
+          if (rule.effect === "deny") {
+            const relevant = ruleset.filter((entry) => match(input.action, entry.action))
+            return yield* new PermissionDeniedError({ ruleset: olderRules(relevant) })
+          }
+          if (rule.effect === "ask" && !approvedBy(approvals, input.action, resource)) ask = true
+        }
+        if (!ask) return
+        const v2: RequestV2 = {
+          id: newRequestID(),
+          sessionID: input.sessionID,
+          action: input.action,
+          resources: [...input.resources],
+          ...(input.save === undefined ? {} : { save: [...input.save] }),
+          ...(input.metadata === undefined ? {} : { metadata: { ...input.metadata } }),
+          ...(input.source === undefined ? {} : { source: { ...input.source } }),
+        }
+        const done = yield* Deferred.make<void, PermissionAskError>()
+        pending.set(v2.id, { request: toOlder(v2), v2, done })
+        yield* events.publish(AskedV2, v2, { location })
+        return yield* Deferred.await(done).pipe(Effect.ensuring(Effect.sync(() => pending.delete(v2.id))))
+      })
+
       const settle = (entry: Pending, reply: PermissionReply, message: string | undefined) =>
         Effect.gen(function* () {
           pending.delete(entry.request.id)
           yield* events.publish(
-            RepliedEvent,
+            entry.v2 === undefined ? RepliedEvent : RepliedV2,
             { sessionID: entry.request.sessionID, requestID: entry.request.id, reply },
             { location },
           )
@@ -158,8 +214,8 @@ export const layer: Layer.Layer<Permission, never, EventV2 | PermissionSaved | P
 
       const list = () => Effect.sync(() => [...pending.values()].map((entry) => entry.request))
 
-      return Permission.of({ ask, reply, list })
+      return Permission.of({ ask, assert, reply, list })
     }),
   )
 
-export const node = makeLocationNode(Permission, layer, [eventNode, savedNode, projectNode, locationNode])
+export const node = makeLocationNode(Permission, layer, [eventNode, savedNode, projectNode, locationNode, agentNode])
