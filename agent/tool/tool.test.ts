@@ -1,7 +1,7 @@
 import nodeFs from "node:fs/promises"
 import os from "node:os"
 import nodePath from "node:path"
-import { Cause, Effect, Exit, Fiber, Layer, ManagedRuntime, Schema, Stream } from "effect"
+import { Cause, Effect, Exit, Fiber, Layer, ManagedRuntime, Schema, Stream, Tracer } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
 import { Asked } from "#agent/question/events.ts"
 import { Question, layer as questionLayer } from "#agent/question/question.ts"
@@ -174,5 +174,33 @@ describe("truncation output files", () => {
     expect(await nodeFs.readdir(directory)).toEqual(["new"])
     await removeOlderThan(nodePath.join(directory, "missing"), Date.now())
     await nodeFs.rm(directory, { recursive: true, force: true })
+  })
+})
+
+describe("the Tool.execute span", () => {
+  it("names the tool, session and message, and the call only when there is one", async () => {
+    runtime = await makeRuntime()
+    const spans: Array<{ name: string; attributes: Map<string, unknown> }> = []
+    const tracer = Tracer.make({
+      span: (options) => {
+        const span = new Tracer.NativeSpan(options)
+        spans.push(span as unknown as { name: string; attributes: Map<string, unknown> })
+        return span
+      },
+    })
+    await runtime.runPromise(
+      Effect.gen(function* () {
+        const wrapped = yield* wrap("echo", echo("x"), yield* Truncate)
+        yield* wrapped.execute({ count: 1 }, context)
+        yield* wrapped.execute({ count: 1 }, { ...context, callID: undefined })
+      }).pipe(Effect.withTracer(tracer)),
+    )
+    const executed = spans
+      .filter((span) => span.name === "Tool.execute")
+      .map((span) => Object.fromEntries(span.attributes))
+    expect(executed).toEqual([
+      { "tool.name": "echo", "session.id": "ses_1", "message.id": "msg_1", "tool.call_id": "call_1" },
+      { "tool.name": "echo", "session.id": "ses_1", "message.id": "msg_1" },
+    ])
   })
 })
