@@ -14,6 +14,7 @@ import {
   chatOf,
   isTitleRequest,
   lastUserText,
+  textOf,
   textReply,
   toolReply,
   toolResults,
@@ -51,7 +52,11 @@ beforeAll(async () => {
       return textReply("- Goal: an outline of the lighthouse story", usage(300, 20))
     }
     if (text.startsWith("Continue if you have next steps")) return textReply("continued", usage(100, 5))
-    const marker = /^\[([a-z-]+)\]/.exec(text)?.[1] ?? "none"
+    // A turn is known by the marker its first prompt opens with; later synthetic prompts carry none.
+    const first = chat.messages.find(
+      (message) => message.role === "user" && /^\[[a-z-]+\]/.test(textOf(message.content)),
+    )
+    const marker = /^\[([a-z-]+)\]/.exec(first === undefined ? text : textOf(first.content))?.[1] ?? "none"
     const seen = [...(requests.get(marker) ?? []), chat]
     requests.set(marker, seen)
     const script = scripts.get(marker)
@@ -508,5 +513,41 @@ describe("the prompt loop through tidewell serve", () => {
     const [summaryRequest] = requests.get("summary")!
     expect(lastUserText(summaryRequest!)).toContain("[User]: [grow] tell me everything")
     expect(summaryRequest!.tools).toBeUndefined()
+  })
+
+  it("ends a turn asked for structured output with the captured answer, reminding a model that forgot", async () => {
+    const schema = {
+      $schema: "https://json-schema.org/draft/2020-12/schema",
+      type: "object",
+      properties: { title: { type: "string" }, chapters: { type: "integer" } },
+      required: ["title", "chapters"],
+    }
+    scripts.set("shape", (chat) =>
+      lastUserText(chat).includes("[shape]")
+        ? textReply("here it is in prose")
+        : toolReply([{ id: "call_o1", name: "StructuredOutput", args: { title: "灯塔", chapters: 12 } }]),
+    )
+    const session = await newSession()
+    const answer = await call("POST", `/session/${session.id}/message`, {
+      format: { type: "json_schema", schema },
+      parts: [{ type: "text", text: "[shape] plan the book" }],
+    })
+    expect(answer.status).toBe(200)
+    expect(answer.body.info.structured).toEqual({ title: "灯塔", chapters: 12 })
+    const sent = requests.get("shape")!
+    const offered = sent[0]!.tools!.find((tool) => tool.function.name === "StructuredOutput")!
+    expect(offered.function.parameters).not.toHaveProperty("$schema")
+    expect(JSON.stringify(sent[1]!.messages)).toContain("without calling the StructuredOutput tool")
+
+    scripts.set("never", () => textReply("prose again"))
+    const other = await newSession()
+    const refused = await call("POST", `/session/${other.id}/message`, {
+      format: { type: "json_schema", schema, retryCount: 0 },
+      parts: [{ type: "text", text: "[never] plan the book" }],
+    })
+    expect(refused.body.info.error).toEqual({
+      name: "StructuredOutputError",
+      data: { message: "The model did not return the structured output.", retries: 0 },
+    })
   })
 })

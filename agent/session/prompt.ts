@@ -29,6 +29,7 @@ import { Location, node as locationNode } from "#agent/runtime/location.ts"
 import { NamedError, type NotFoundError } from "#agent/runtime/named-error.ts"
 import { chooseTail, serialize } from "#agent/session/compaction.ts"
 import { node as llmNode, SessionLLM } from "#agent/session/llm.ts"
+import { StructuredOutputError } from "#agent/session/message-error.ts"
 import { MessageStore, node as messageStoreNode } from "#agent/session/message-store.ts"
 import { type Assistant, MessageID, PartID, type User, type WithParts } from "#agent/session/message-v2.ts"
 import { toModelMessages } from "#agent/session/model-messages.ts"
@@ -62,6 +63,11 @@ export const COMPACTION_PROMPT = `Provide a detailed summary of the conversation
 Write terse bullets, keep identifiers exactly, and answer in the language of the conversation. Do not continue the work and do not answer its questions; reply with the summary only.
 
 Conversation:`
+
+/** How many more steps a turn gets when the model ends without the structured output it was asked for. */
+export const DEFAULT_STRUCTURED_RETRIES = 2
+
+export const STRUCTURED_OUTPUT_REMINDER = `You ended your answer without calling the ${STRUCTURED_OUTPUT_TOOL} tool. Call it now with your final answer in the required structure.`
 
 /** The synthetic prompt after an automatic compaction, so that the turn goes on from the summary. */
 export const CONTINUE_AFTER_COMPACTION =
@@ -274,6 +280,29 @@ export const layer = Layer.effect(
         return messages.at(-1)!
       })
 
+    /** A user message of the engine's own that carries on the turn of `user`. */
+    const addSyntheticPrompt = (sessionID: string, user: User, text: string) =>
+      Effect.gen(function* () {
+        const next = yield* session.updateMessage({
+          id: MessageID.ascending(),
+          sessionID,
+          role: "user",
+          time: { created: Date.now() },
+          agent: user.agent,
+          model: user.model,
+          ...(user.variant === undefined ? {} : { variant: user.variant }),
+          ...(user.format === undefined ? {} : { format: user.format }),
+        } satisfies User)
+        yield* session.updatePart({
+          id: PartID.ascending(),
+          sessionID,
+          messageID: next.id,
+          type: "text",
+          text,
+          synthetic: true,
+        })
+      })
+
     /** A new assistant message answering `parentID`, stored, and the processor that fills it. */
     const startAssistant = (input: {
       readonly sessionID: string
@@ -317,6 +346,9 @@ export const layer = Layer.effect(
       readonly steps: number
       readonly abort: AbortSignal
       readonly ruleset: PermissionRuleset
+      /** Further attempts allowed when the model ends without the structured output. */
+      readonly structuredRetries: number
+      readonly structuredAttempts: number
     }) =>
       Effect.gen(function* () {
         const processor = yield* startAssistant({
@@ -364,6 +396,18 @@ export const layer = Layer.effect(
           return "stop" as const
         }
         const finish = processor.message.finish
+        const ended = outcome === "continue" && (finish === undefined || !CONTINUING.has(finish))
+        if (wantsStructure && !lastStep && ended) {
+          if (input.structuredRetries > 0) return "structure-missing" as const
+          yield* session.updateMessage({
+            ...processor.message,
+            error: new StructuredOutputError({
+              message: "The model did not return the structured output.",
+              retries: input.structuredAttempts,
+            }).toObject(),
+          })
+          return "stop" as const
+        }
         if (outcome === "continue" && (finish === undefined || !CONTINUING.has(finish) || lastStep))
           return "stop" as const
         return outcome
@@ -424,23 +468,7 @@ export const layer = Layer.effect(
           abort: input.abort,
         })
         if (processor.message.error !== undefined || processor.message.finish === undefined) return false
-        const next = yield* session.updateMessage({
-          id: MessageID.ascending(),
-          sessionID: input.sessionID,
-          role: "user",
-          time: { created: Date.now() },
-          agent: input.user.agent,
-          model: input.user.model,
-          ...(input.user.variant === undefined ? {} : { variant: input.user.variant }),
-        } satisfies User)
-        yield* session.updatePart({
-          id: PartID.ascending(),
-          sessionID: input.sessionID,
-          messageID: next.id,
-          type: "text",
-          text: CONTINUE_AFTER_COMPACTION,
-          synthetic: true,
-        })
+        yield* addSyntheticPrompt(input.sessionID, input.user, CONTINUE_AFTER_COMPACTION)
         return true
       }).pipe(Effect.withSpan("SessionPrompt.compact"))
 
@@ -448,6 +476,7 @@ export const layer = Layer.effect(
       Effect.gen(function* () {
         let steps = 0
         let justCompacted = false
+        let structuredMisses = 0
         for (;;) {
           const messages = yield* history(sessionID)
           let user: User | undefined
@@ -457,7 +486,7 @@ export const layer = Layer.effect(
             else last = message.info
           }
           if (user === undefined) break
-          const answered = last !== undefined && last.parentID === user.id && last.id > user.id
+          const answered = last !== undefined && last.parentID === user.id
           if (answered && last!.finish !== undefined && !CONTINUING.has(last!.finish)) break
           if (answered && last!.error !== undefined) break
           steps++
@@ -478,7 +507,25 @@ export const layer = Layer.effect(
             ...agent.permission,
             ...((info.permission ?? []) as Array<PermissionRule>),
           ]
-          const outcome = yield* step({ sessionID, user, agent, model, messages, steps, abort, ruleset })
+          const format = user.format as { retryCount?: unknown } | undefined
+          const retryCount = typeof format?.retryCount === "number" ? format.retryCount : DEFAULT_STRUCTURED_RETRIES
+          const outcome = yield* step({
+            sessionID,
+            user,
+            agent,
+            model,
+            messages,
+            steps,
+            abort,
+            ruleset,
+            structuredRetries: retryCount - structuredMisses,
+            structuredAttempts: structuredMisses,
+          })
+          if (outcome === "structure-missing") {
+            structuredMisses++
+            yield* addSyntheticPrompt(sessionID, user, STRUCTURED_OUTPUT_REMINDER)
+            continue
+          }
           if (outcome === "compact") {
             // Overflowing again right after a compaction would loop for ever.
             if (justCompacted) break
