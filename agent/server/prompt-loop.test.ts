@@ -247,7 +247,7 @@ describe("the prompt loop through tidewell serve", () => {
     await waitFor(() => askedFor(session.id, "read").length === 1)
     const [asked] = askedFor(session.id, "read")
     const request = asked!.payload.properties as { id: string; patterns: Array<string>; tool: { callID: string } }
-    expect(request).toMatchObject({ patterns: [secret], always: ["*"], tool: { callID: "call_s1" } })
+    expect(request).toMatchObject({ patterns: [secret], always: [secret], tool: { callID: "call_s1" } })
     const pending = await call("GET", "/permission")
     expect(pending.body).toEqual([asked!.payload.properties])
     const rejected = await call("POST", `/permission/${request.id}/reply`, {

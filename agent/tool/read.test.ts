@@ -105,7 +105,7 @@ describe("read tool", () => {
     expect(Exit.isSuccess(exit) && exit.value.output).toBe(
       `<path>${path}</path>\n<type>file</type>\n<content>\n2: two\n\n(Showing lines 2-2 of 3. Use offset=3 to continue.)\n</content>`,
     )
-    expect(asked).toEqual([{ permission: "read", patterns: [path], always: ["*"], metadata: {} }])
+    expect(asked).toEqual([{ permission: "read", patterns: [path], always: [path], metadata: {} }])
   })
 
   it("asks external_directory for a path that climbs out, and reads nothing when it is rejected", async () => {

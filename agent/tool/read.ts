@@ -159,7 +159,8 @@ const run = (roots: Effect.Effect<InstanceRoots>) => (args: Parameters, context:
     )
     const kind = stat?.isDirectory() ? "directory" : "file"
     yield* assertExternalDirectory(context, path, instance, { kind, bypass: context.extra.bypassCwdCheck === true })
-    yield* context.ask({ permission: "read", patterns: [path], always: ["*"], metadata: {} })
+    // "Always" keeps this file readable, not every file a rule guards (such as the project's .env files).
+    yield* context.ask({ permission: "read", patterns: [path], always: [path], metadata: {} })
     if (stat === undefined) {
       const near = yield* Effect.promise(() => suggestions(path))
       return yield* fail(
