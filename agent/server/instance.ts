@@ -63,6 +63,7 @@ import {
   SessionNotFoundSchema,
   WorkspaceRouteContext,
 } from "#agent/server/location.ts"
+import type { SessionPrompt } from "#agent/session/prompt.ts"
 import { session } from "#agent/session/schema.ts"
 import type { SessionStatus } from "#agent/session/status.ts"
 import type { SessionTodo, SessionTodoV2 } from "#agent/session/todo.ts"
@@ -84,6 +85,7 @@ export type InstanceServices =
   | SessionStatus
   | SessionTodo
   | SessionTodoV2
+  | SessionPrompt
 
 export class InstanceContextMiddleware extends HttpApiMiddleware.Service<
   InstanceContextMiddleware,
