@@ -28,6 +28,7 @@ import { makeLocationNode } from "#agent/runtime/graph.ts"
 import { Location, node as locationNode } from "#agent/runtime/location.ts"
 import { NamedError, type NotFoundError } from "#agent/runtime/named-error.ts"
 import { chooseTail, serialize } from "#agent/session/compaction.ts"
+import { SessionError } from "#agent/session/events.ts"
 import { node as llmNode, SessionLLM } from "#agent/session/llm.ts"
 import { StructuredOutputError } from "#agent/session/message-error.ts"
 import { MessageStore, node as messageStoreNode } from "#agent/session/message-store.ts"
@@ -41,6 +42,7 @@ import {
   type PromptInput,
   PromptInputError,
 } from "#agent/session/prompt-input.ts"
+import { parse } from "#agent/session/retry.ts"
 import { Session, node as sessionNode } from "#agent/session/session-v1.ts"
 import { SessionStatus, node as statusNode } from "#agent/session/status.ts"
 import { resolvePromptParts } from "#agent/session/template.ts"
@@ -548,7 +550,13 @@ export const layer = Layer.effect(
         entry.fiber = yield* Effect.forkIn(
           loop(sessionID, entry.abort.signal).pipe(
             Effect.catchCause((cause) =>
-              Cause.hasInterruptsOnly(cause) ? Effect.void : Effect.logError("session loop failed", cause),
+              Cause.hasInterruptsOnly(cause)
+                ? Effect.void
+                : Effect.logError("session loop failed", cause).pipe(
+                    // The pages learn of it as they learn of a failed step.
+                    Effect.andThen(events.publish(SessionError, { sessionID, error: parse(Cause.squash(cause), "") })),
+                    Effect.ignore,
+                  ),
             ),
             Effect.ensuring(
               Effect.gen(function* () {
