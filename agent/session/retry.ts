@@ -25,8 +25,8 @@ export const RETRY_MAX_DELAY_NO_HEADERS = 30_000
 /** Longest wait of all, whatever the headers ask for. */
 export const RETRY_MAX_DELAY = 10 * 60_000
 
-/** A stored message error, or the unknown error carrying the failure's message. */
-export type StepError = MessageError | ReturnType<InstanceType<typeof UnknownError>["toObject"]>
+/** A stored message error (the unknown error, carrying the failure's message, among them). */
+export type StepError = MessageError
 
 const messageOf = (error: unknown): string =>
   error instanceof Error
