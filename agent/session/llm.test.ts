@@ -1,9 +1,16 @@
-import { type Tool as AITool, jsonSchema } from "ai"
-import { Effect, Option, type Tracer } from "effect"
+import { type Tool as AITool, APICallError, jsonSchema } from "ai"
+import { Effect, Exit, Option, Stream, type Tracer } from "effect"
 import { describe, expect, it } from "vitest"
 import { PermissionRejectedError } from "#agent/permission/events.ts"
 import type { AskInput } from "#agent/permission/permission.ts"
-import { makeApprovalHandler, makeToolExecutor, repairToolCall, type WorkflowModel } from "#agent/session/llm.ts"
+import {
+  makeApprovalHandler,
+  makeToolExecutor,
+  repairToolCall,
+  type StreamEvent,
+  type WorkflowModel,
+  withRetries,
+} from "#agent/session/llm.ts"
 import * as Prompts from "#agent/session/prompt/prompts.ts"
 import { provider } from "#agent/session/system.ts"
 import { sessionTracer } from "#agent/session/telemetry.ts"
@@ -183,5 +190,49 @@ describe("the tracer handed to the SDK", () => {
       "ai.response.finishReason": "stop",
     })
     expect(started[0]!.ended).toBe(true)
+  })
+})
+
+describe("retries of an auxiliary call", () => {
+  const limited = () =>
+    new APICallError({
+      message: "Too many requests",
+      url: "http://127.0.0.1/v1/chat/completions",
+      requestBodyValues: {},
+      statusCode: 429,
+      responseHeaders: { "retry-after-ms": "5" },
+      isRetryable: true,
+    })
+  const delta = (text: string) => ({ type: "text-delta", id: "t", text }) as StreamEvent
+  const start = { type: "start" } as StreamEvent
+
+  it("tries again while nothing was answered, and not after", async () => {
+    let calls = 0
+    const flaky = () => {
+      calls++
+      return calls === 1
+        ? Stream.concat(Stream.make(start), Stream.fail(limited()))
+        : Stream.make(start, delta("Title"))
+    }
+    const events = await Effect.runPromise(Stream.runCollect(withRetries(flaky, 2, "local")))
+    expect(calls).toBe(2)
+    expect(events.filter((event) => event.type === "text-delta")).toHaveLength(1)
+
+    let late = 0
+    const broken = () => {
+      late++
+      return Stream.concat(Stream.make(delta("Ti")), Stream.fail(limited()))
+    }
+    const exit = await Effect.runPromiseExit(Stream.runCollect(withRetries(broken, 2, "local")))
+    expect(Exit.isFailure(exit)).toBe(true)
+    expect(late).toBe(1)
+
+    let none = 0
+    const failing = () => {
+      none++
+      return Stream.fail(limited())
+    }
+    await Effect.runPromiseExit(Stream.runCollect(withRetries(failing, 0, "local")))
+    expect(none).toBe(1)
   })
 })

@@ -6,8 +6,9 @@
  * that the model named wrongly, logs stream errors, and gives a remote
  * workflow model the session's tools and approvals.
  *
- * The SDK's own retries are off for the session's steps: the step processor's
- * schedule is the only one. Auxiliary calls (titles) may ask for a few.
+ * The SDK's own retries are off. A step's failures go to the step
+ * processor's schedule; an auxiliary call (a title) that asks for retries
+ * gets them here, on the same schedule, while nothing has streamed yet.
  */
 import {
   type Tool as AITool,
@@ -18,7 +19,7 @@ import {
   type ToolCallRepairFunction,
   type ToolSet,
 } from "ai"
-import { Context, Effect, Layer, Stream } from "effect"
+import { Cause, Context, Effect, Layer, Stream } from "effect"
 import { Config, node as configNode } from "#agent/config/config.ts"
 import { newRequestID, Permission, node as permissionNode } from "#agent/permission/permission.ts"
 import type { ProviderModel } from "#agent/provider/models.ts"
@@ -26,6 +27,7 @@ import { Provider, node as providerNode } from "#agent/provider/provider-service
 import * as Transform from "#agent/provider/transform.ts"
 import * as Options from "#agent/provider/transform-options.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
+import { delay, parse, retryable } from "#agent/session/retry.ts"
 import { provider as basePrompt } from "#agent/session/system.ts"
 import { sessionTracer } from "#agent/session/telemetry.ts"
 
@@ -52,7 +54,7 @@ export interface StreamInput {
   readonly tools: Readonly<Record<string, AITool>>
   readonly model: ProviderModel
   readonly small?: boolean | undefined
-  /** Retries of the SDK itself; 0 unless an auxiliary call asks for some. */
+  /** Attempts after the first for a call that fails before streaming anything; 0 unless asked for. */
   readonly retries?: number | undefined
   readonly messages: ReadonlyArray<ModelMessage>
   readonly abort: AbortSignal
@@ -213,73 +215,114 @@ export interface LayerOptions {
 export const makeStream =
   (getLanguage: (model: ProviderModel) => Effect.Effect<LanguageModel, unknown>, options: LayerOptions = {}) =>
   (input: StreamInput): Stream.Stream<StreamEvent, unknown> =>
-    Stream.unwrap(
-      Effect.gen(function* () {
-        const language = yield* getLanguage(input.model)
-        const settings = callOptions(input)
-        const system = systemTexts(input).map((text): ModelMessage => ({ role: "system", content: text }))
-        const messages = Transform.message([...system, ...input.messages], input.model, settings)
-        if (isWorkflowModel(language)) {
-          language.toolExecutor = makeToolExecutor(input.tools, input.messages, input.abort)
-          const permission = options.permission
-          if (permission !== undefined) {
-            const approvals = options.approvals ?? new Map<string, Set<string>>()
-            const approved = approvals.get(input.sessionID) ?? new Set<string>()
-            approvals.set(input.sessionID, approved)
-            language.approvalHandler = makeApprovalHandler({
-              sessionID: input.sessionID,
-              approved,
-              model: language,
-              ask: permission.ask,
-              run: (effect) => Effect.runPromise(effect),
-            })
-          }
+    withRetries(() => once(getLanguage, options, input), input.retries ?? 0, input.model.providerID)
+
+const once = (
+  getLanguage: (model: ProviderModel) => Effect.Effect<LanguageModel, unknown>,
+  options: LayerOptions,
+  input: StreamInput,
+): Stream.Stream<StreamEvent, unknown> =>
+  Stream.unwrap(
+    Effect.gen(function* () {
+      const language = yield* getLanguage(input.model)
+      const settings = callOptions(input)
+      const system = systemTexts(input).map((text): ModelMessage => ({ role: "system", content: text }))
+      const messages = Transform.message([...system, ...input.messages], input.model, settings)
+      if (isWorkflowModel(language)) {
+        language.toolExecutor = makeToolExecutor(input.tools, input.messages, input.abort)
+        const permission = options.permission
+        if (permission !== undefined) {
+          const approvals = options.approvals ?? new Map<string, Set<string>>()
+          const approved = approvals.get(input.sessionID) ?? new Set<string>()
+          approvals.set(input.sessionID, approved)
+          language.approvalHandler = makeApprovalHandler({
+            sessionID: input.sessionID,
+            approved,
+            model: language,
+            ask: permission.ask,
+            run: (effect) => Effect.runPromise(effect),
+          })
         }
-        const log = { providerID: input.model.providerID, modelID: input.model.id, "session.id": input.sessionID }
-        const traced = options.telemetry === undefined ? false : yield* options.telemetry
-        const tracer = yield* Effect.tracer
-        const parent = yield* Effect.option(Effect.currentSpan)
-        const context = yield* Effect.context<never>()
-        const result = streamText({
-          model: language,
-          messages,
-          // The system messages are the engine's own, placed first so the provider transforms can mark them for caching.
-          allowSystemInMessages: true,
-          tools: { ...input.tools },
-          ...(input.toolChoice === undefined ? {} : { toolChoice: input.toolChoice }),
-          maxRetries: input.retries ?? 0,
-          abortSignal: input.abort,
-          temperature: input.agent.temperature ?? Transform.temperature(input.model),
-          topP: input.agent.topP ?? Transform.topP(input.model),
-          topK: Transform.topK(input.model),
-          maxOutputTokens: Options.maxOutputTokens(input.model),
-          providerOptions: Options.providerOptions(input.model, settings) as never,
-          headers: { ...input.model.headers },
-          experimental_repairToolCall: repairToolCall,
-          experimental_telemetry: {
-            isEnabled: traced,
-            tracer: sessionTracer(tracer, parent, input.sessionID),
-            // Conversations stay out of traces: they hold the user's work and whatever the tools read.
-            recordInputs: false,
-            recordOutputs: false,
-          },
-          onError: ({ error }) => {
-            Effect.runForkWith(context)(
-              Effect.logError("stream error").pipe(
-                Effect.annotateLogs({
-                  ...log,
-                  small: input.small ? "true" : "false",
-                  agent: input.agent.name,
-                  mode: input.agent.mode,
-                  error: messageOf(error),
-                }),
-              ),
-            )
-          },
-        })
-        return Stream.fromAsyncIterable(result.fullStream, (error) => error)
+      }
+      const log = { providerID: input.model.providerID, modelID: input.model.id, "session.id": input.sessionID }
+      const traced = options.telemetry === undefined ? false : yield* options.telemetry
+      const tracer = yield* Effect.tracer
+      const parent = yield* Effect.option(Effect.currentSpan)
+      const context = yield* Effect.context<never>()
+      const result = streamText({
+        model: language,
+        messages,
+        // The system messages are the engine's own, placed first so the provider transforms can mark them for caching.
+        allowSystemInMessages: true,
+        tools: { ...input.tools },
+        ...(input.toolChoice === undefined ? {} : { toolChoice: input.toolChoice }),
+        maxRetries: 0,
+        abortSignal: input.abort,
+        temperature: input.agent.temperature ?? Transform.temperature(input.model),
+        topP: input.agent.topP ?? Transform.topP(input.model),
+        topK: Transform.topK(input.model),
+        maxOutputTokens: Options.maxOutputTokens(input.model),
+        providerOptions: Options.providerOptions(input.model, settings) as never,
+        headers: { ...input.model.headers },
+        experimental_repairToolCall: repairToolCall,
+        experimental_telemetry: {
+          isEnabled: traced,
+          tracer: sessionTracer(tracer, parent, input.sessionID),
+          // Conversations stay out of traces: they hold the user's work and whatever the tools read.
+          recordInputs: false,
+          recordOutputs: false,
+        },
+        onError: ({ error }) => {
+          Effect.runForkWith(context)(
+            Effect.logError("stream error").pipe(
+              Effect.annotateLogs({
+                ...log,
+                small: input.small ? "true" : "false",
+                agent: input.agent.name,
+                mode: input.agent.mode,
+                error: messageOf(error),
+              }),
+            ),
+          )
+        },
+      })
+      return Stream.fromAsyncIterable(result.fullStream, (error) => error).pipe(
+        // An error part ends the call as a failure, which the caller's schedule decides on.
+        Stream.mapEffect((event) => (event.type === "error" ? Effect.fail(event.error) : Effect.succeed(event))),
+      )
+    }),
+  )
+
+/** Events that mean the model has begun to answer; after one of them a call is not tried again. */
+const PREAMBLE: ReadonlySet<string> = new Set(["start", "start-step"])
+
+/** The call tried again, up to `retries` times, while it fails before answering anything. */
+export const withRetries = (
+  attempt: () => Stream.Stream<StreamEvent, unknown>,
+  retries: number,
+  providerID: string,
+  failures = 0,
+): Stream.Stream<StreamEvent, unknown> =>
+  Stream.suspend(() => {
+    let answered = false
+    return attempt().pipe(
+      Stream.tap((event) =>
+        Effect.sync(() => {
+          if (!PREAMBLE.has(event.type)) answered = true
+        }),
+      ),
+      Stream.catchCause((cause) => {
+        if (answered || failures >= retries || Cause.hasInterruptsOnly(cause)) return Stream.failCause(cause)
+        const error = parse(Cause.squash(cause), providerID)
+        if (retryable(error, providerID) === undefined) return Stream.failCause(cause)
+        const wait = delay(failures + 1, error.name === "APIError" ? (error as never) : undefined)
+        return Stream.concat(
+          Stream.drain(Stream.fromEffect(Effect.sleep(wait))),
+          withRetries(attempt, retries, providerID, failures + 1),
+        )
       }),
     )
+  })
 
 export const layer: Layer.Layer<SessionLLM, never, Provider | Permission | Config> = Layer.effect(
   SessionLLM,

@@ -365,8 +365,6 @@ export const makeProcessor = (services: ProcessorServices, input: ProcessorInput
           if (cfg.compaction?.auto !== false && limit > 0 && used > limit && !message.summary) needsCompaction = true
           return
         }
-        case "error":
-          return yield* Effect.fail(event.error)
         default:
           return
       }
