@@ -51,7 +51,7 @@ import { fromTool } from "#agent/tool/json-schema.ts"
 import { execRead } from "#agent/tool/read.ts"
 import { node as registryNode, type SelectedTool, select, type ToolRegistry } from "#agent/tool/registry.ts"
 import { createStructuredOutputTool, STRUCTURED_OUTPUT_TOOL } from "#agent/tool/structured-output.ts"
-import { failureText, type Result, type Context as ToolContext } from "#agent/tool/tool.ts"
+import { type AskRequest, failureText, type Result, type Context as ToolContext } from "#agent/tool/tool.ts"
 
 /** Finish reasons after which the model expects another step. */
 const CONTINUING: ReadonlySet<string> = new Set(["tool-calls", "unknown"])
@@ -165,11 +165,27 @@ class AgentNotFoundError extends Error {
 
 export type PromptError = NotFoundError | InstanceType<typeof PromptInputError> | InstanceType<typeof PromptAgentError>
 
+/** Who wrote a prompt: the user (through the routes), or a model (a subagent's task). */
+export type PromptOrigin = "user" | "model"
+
+export interface PromptOptions {
+  /** "user" unless a model wrote the prompt; a model's file parts get no authority of their own. */
+  readonly origin?: PromptOrigin | undefined
+}
+
 export interface SessionPromptService {
   /** Admits the prompt and waits for the turn: the last assistant message with its parts. */
-  readonly prompt: (sessionID: string, input: PromptInput) => Effect.Effect<WithParts, PromptError>
+  readonly prompt: (
+    sessionID: string,
+    input: PromptInput,
+    options?: PromptOptions,
+  ) => Effect.Effect<WithParts, PromptError>
   /** Admits the prompt and starts the turn without waiting for it. */
-  readonly promptAsync: (sessionID: string, input: PromptInput) => Effect.Effect<void, PromptError>
+  readonly promptAsync: (
+    sessionID: string,
+    input: PromptInput,
+    options?: PromptOptions,
+  ) => Effect.Effect<void, PromptError>
   /** Expands a configured command with its arguments and prompts with it. */
   readonly command: (
     sessionID: string,
@@ -209,12 +225,28 @@ export const layer = Layer.effect(
     const registryContext = yield* Effect.context<ToolRegistry | Plugin | CodeMode>()
     const running = new Map<string, Running>()
 
+    /**
+     * The read behind a prompt's file parts. The user's own prompt reads them
+     * on the user's authority; a prompt a model wrote (`origin` "model") has
+     * every read judged by the agent's rules, outside paths included.
+     */
     const readForPrompt =
-      (sessionID: string, agent: string, messageID: string) => (filePath: string, offset?: number, limit?: number) =>
-        execRead(
-          { filePath, ...(offset === undefined ? {} : { offset }), ...(limit === undefined ? {} : { limit }) },
-          { sessionID, agent, messageID },
-        ).pipe(Effect.provideService(Location, location), Effect.provideService(ProjectResolver, projects))
+      (sessionID: string, agent: string, messageID: string, origin: PromptOrigin) =>
+      (filePath: string, offset?: number, limit?: number) =>
+        Effect.gen(function* () {
+          const rules = origin === "model" ? ((yield* agents.get(agent))?.permission ?? []) : []
+          return yield* execRead(
+            { filePath, ...(offset === undefined ? {} : { offset }), ...(limit === undefined ? {} : { limit }) },
+            {
+              sessionID,
+              agent,
+              messageID,
+              ...(origin === "model"
+                ? { ask: (request: AskRequest) => permission.ask({ ...request, sessionID, ruleset: rules }) }
+                : {}),
+            },
+          )
+        }).pipe(Effect.provideService(Location, location), Effect.provideService(ProjectResolver, projects))
 
     /** The AI SDK tools of one step: the agent's tools as selected for the model, each run with its tool context. */
     const resolveTools = (input: {
@@ -575,7 +607,7 @@ export const layer = Layer.effect(
      * Stores the prompt as the next user message once its agent and model are
      * known to exist, so a prompt that cannot run stores nothing.
      */
-    const admit = (sessionID: string, input: PromptInput) =>
+    const admit = (sessionID: string, input: PromptInput, origin: PromptOrigin) =>
       Effect.gen(function* () {
         const info = yield* session.get(sessionID)
         const history = input.model || info.model ? [] : yield* session.messages(sessionID)
@@ -593,22 +625,22 @@ export const layer = Layer.effect(
             return yield* Effect.fail(new PromptAgentError({ message: `Agent not found: ${agent}` }))
         }
         const messageID = input.messageID ?? MessageID.ascending()
-        const parts = yield* expandFileParts(input.parts, readForPrompt(sessionID, agent, messageID))
+        const parts = yield* expandFileParts(input.parts, readForPrompt(sessionID, agent, messageID, origin))
         return yield* admitUserMessage(session, store, sessionID, { ...input, agent, model, messageID, parts })
       })
 
-    const prompt = (sessionID: string, input: PromptInput) =>
+    const prompt = (sessionID: string, input: PromptInput, options: PromptOptions = {}) =>
       Effect.gen(function* () {
-        const admitted = yield* admit(sessionID, input)
+        const admitted = yield* admit(sessionID, input, options.origin ?? "user")
         if (input.noReply) return admitted
         const done = yield* start(sessionID)
         yield* Deferred.await(done)
         return yield* lastAssistant(sessionID)
       }).pipe(Effect.withSpan("SessionPrompt.prompt"))
 
-    const promptAsync = (sessionID: string, input: PromptInput) =>
+    const promptAsync = (sessionID: string, input: PromptInput, options: PromptOptions = {}) =>
       Effect.gen(function* () {
-        yield* admit(sessionID, input)
+        yield* admit(sessionID, input, options.origin ?? "user")
         if (!input.noReply) yield* start(sessionID)
       }).pipe(Effect.withSpan("SessionPrompt.promptAsync"))
 
