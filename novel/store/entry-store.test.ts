@@ -234,6 +234,13 @@ describe("listing and reading", () => {
     }
   })
 
+  it("lists a head beyond the size limit as unreadable, naming the file", async () => {
+    await writeFile(join(book, "人物", "大.md"), `---\nnote: a\n${"long: 长\n".repeat(150_000)}---\n\n正文`)
+    const { entries, warnings } = await store().listNovelEntryHeaders(book, "character")
+    expect(entries).toHaveLength(3)
+    expect(warnings).toContain("人物/大.md：小说条目文件无法识别：YAML 头部超过 1 MiB，已按无法读取处理。")
+  })
+
   it("fails a listing of all kinds on a duplicated id and lists one of the kinds", async () => {
     await world.putEntry(book, "伏笔.md", { id: "fb-0001", kind: "foreshadow" })
     await world.putEntry(book, "同号.md", { id: "fb-0001", kind: "character" })

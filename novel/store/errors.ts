@@ -66,6 +66,7 @@ export const MALFORMED_ENTRY_REASONS = {
     "头部字段缺失或类型不正确（需要 version 1、id、kind、title、order、revision、variables、createdAt、updatedAt）。",
   kind: "头部 kind 不是已知的条目类型。",
   noHead: "文件缺少完整的 YAML 头部。",
+  headTooLarge: "YAML 头部超过 1 MiB，已按无法读取处理。",
 } as const
 
 export type LarkspanProjectAuthorityErrorCode =
