@@ -65,7 +65,7 @@ import { InstallationVersion } from "#agent/runtime/installation.ts"
 import { InstanceRef } from "#agent/runtime/instance-state.ts"
 import { Location, node as locationNode } from "#agent/runtime/location.ts"
 import * as State from "#agent/runtime/state.ts"
-import { createPluginClient } from "#client/plugin-client.ts"
+import { createOlderTidewellClient } from "#client/sdk/client.ts"
 
 /** The built-in native plugins, in the order they run. */
 export const BUILTIN_PLUGINS: ReadonlyArray<NativePlugin> = [
@@ -281,7 +281,7 @@ export const makeLayer = (given: PluginOptions = {}) =>
           reference,
         }
         const input: PluginInput = {
-          client: createPluginClient({
+          client: createOlderTidewellClient({
             baseUrl: server.url,
             directory: location.directory,
             headers: server.headers,
