@@ -8,6 +8,7 @@
  * that also needs the bus node keeps its definitions in a separate file).
  */
 
+import { Definitions as ReferenceDefinitions } from "#agent/project/reference-events.ts"
 import { Definitions as AlmanaryDefinitions } from "#agent/provider/almanary-events.ts"
 import { Definitions as IntegrationDefinitions } from "#agent/provider/events.ts"
 import { node as databaseNode } from "#agent/runtime/database.ts"
@@ -31,6 +32,7 @@ export const definitions: ReadonlyArray<Definition> = [
   ...MessageDefinitions,
   ...NextDefinitions,
   ...StatusDefinitions,
+  ...ReferenceDefinitions,
 ]
 
 /** Type → the newest definition of that type. */
