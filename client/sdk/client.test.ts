@@ -142,9 +142,10 @@ describe("answers and errors", () => {
     expect(result.error).toEqual({ name: "UnauthorizedError", data: { message: "Authentication required" } })
     expect(result.response?.status).toBe(401)
 
-    const missing = await authed.session.get({ sessionID: "ses_x" }, { throwOnError: true }).catch((e: Error) => e)
+    // A route this server does not have (yet): the catch-all answers an empty 404 to an authenticated caller.
+    const missing = await authed.find.text({ pattern: "x" }, { throwOnError: true }).catch((e: Error) => e)
     expect((missing as Error).message).toBe(
-      `tidewell server GET ${server.url}/session/ses_x → 404 Not Found: (empty response body)`,
+      `tidewell server GET ${server.url}/find?pattern=x → 404 Not Found: (empty response body)`,
     )
     expect(((missing as Error).cause as ClientErrorCause).status).toBe(404)
 
@@ -164,10 +165,11 @@ describe("answers and errors", () => {
 
   test("an HTML answer is refused by the page client with or without throwOnError; the older client hands it over", async () => {
     const page = createTidewellClient({ baseUrl: htmlServer.url, headers: { authorization: goodAuth } })
-    await expect(page.session.list()).rejects.toThrow(HTML_REFUSAL)
-    await expect(page.session.list({}, { throwOnError: true })).rejects.toThrow("Request is not supported")
+    // "/find" is not a route of this server: the installed UI's page answers it.
+    await expect(page.find.text({ pattern: "x" })).rejects.toThrow(HTML_REFUSAL)
+    await expect(page.find.text({ pattern: "x" }, { throwOnError: true })).rejects.toThrow("Request is not supported")
     const older = createOlderTidewellClient({ baseUrl: htmlServer.url, headers: { authorization: goodAuth } })
-    const answer = await older.session.list({})
+    const answer = await older.find.text({ query: { pattern: "x" } })
     expect(String(answer.data)).toContain("<p>ui</p>")
   })
 
