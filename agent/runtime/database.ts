@@ -223,12 +223,15 @@ const makeService = (client: BetterSqlite3.Database, path: string): DatabaseServ
 const PRIVATE_FILE = 0o600
 const PRIVATE_DIRECTORY = 0o700
 
-/** Restricts a file of the database to its owner; SQLite gives the -wal and -shm files the database file's mode. */
+/**
+ * Restricts a file of the database to its owner; SQLite gives the -wal and -shm files the database file's mode. Best
+ * effort: a file that is absent, or shared with us by another owner (`TIDEWELL_DB`), opens as it did before.
+ */
 const makePrivate = (file: string): void => {
   try {
     chmodSync(file, PRIVATE_FILE)
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error
+  } catch {
+    // Absent, or not ours to change.
   }
 }
 
