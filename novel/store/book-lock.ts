@@ -106,7 +106,7 @@ interface LockOwner {
 
 /**
  * The lock library's file operations, with the holder's record written into the lock folder as soon as it is made and
- * removed before the folder is, so that a lock folder never outlives its record nor keeps the folder from going.
+ * removed just before the folder is (the library removes lock folders with rmdir, which needs them empty).
  */
 const ownerRecordingFs = {
   ...fs,
@@ -211,7 +211,7 @@ export function createNovelProjectMutationLock(options: NovelProjectLockOptions)
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== "ELOCKED") throw error
         if (admission.aborted) throw admission.reason
-        // One take-over per admission: a second dead holder in a row is another process's race, not ours to repeat.
+        // At most one take-over per admission, so that processes racing over one dead lock cannot keep taking turns.
         if (!tookOver && (await expireDeadHolder(`${target}.lock`))) {
           tookOver = true
           attempt--
