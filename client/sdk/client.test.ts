@@ -127,7 +127,7 @@ describe("directory and workspace routing on the wire", () => {
 })
 
 describe("answers and errors", () => {
-  test("against tidewell serve: Basic health, the server's message, an empty 404, a closed port", async () => {
+  test("against tidewell serve: Basic health, the server's message, a closed port", async () => {
     const authed = createTidewellClient({ baseUrl: server.url, headers: { authorization: goodAuth } })
     const health = await authed.global.health()
     expect(health.data).toMatchObject({ healthy: true })
@@ -142,11 +142,8 @@ describe("answers and errors", () => {
     expect(result.error).toEqual({ name: "UnauthorizedError", data: { message: "Authentication required" } })
     expect(result.response?.status).toBe(401)
 
-    // A route this server does not have (yet): the catch-all answers an empty 404 to an authenticated caller.
-    const missing = await authed.find.text({ pattern: "x" }, { throwOnError: true }).catch((e: Error) => e)
-    expect((missing as Error).message).toBe(
-      `tidewell server GET ${server.url}/find?pattern=x → 404 Not Found: (empty response body)`,
-    )
+    const missing = await authed.session.get({ sessionID: "ses_x" }, { throwOnError: true }).catch((e: Error) => e)
+    expect((missing as Error).message).toBe("Session not found: ses_x")
     expect(((missing as Error).cause as ClientErrorCause).status).toBe(404)
 
     const closed = await new Promise<number>((resolve) => {
@@ -165,11 +162,12 @@ describe("answers and errors", () => {
 
   test("an HTML answer is refused by the page client with or without throwOnError; the older client hands it over", async () => {
     const page = createTidewellClient({ baseUrl: htmlServer.url, headers: { authorization: goodAuth } })
-    // "/find" is not a route of this server: the installed UI's page answers it.
-    await expect(page.find.text({ pattern: "x" })).rejects.toThrow(HTML_REFUSAL)
-    await expect(page.find.text({ pattern: "x" }, { throwOnError: true })).rejects.toThrow("Request is not supported")
+    // A path no route serves falls through to the embedded UI, which answers its page.
+    const ui = { url: "/ui/page" }
+    await expect(page.find.text({}, ui)).rejects.toThrow(HTML_REFUSAL)
+    await expect(page.find.text({}, { ...ui, throwOnError: true })).rejects.toThrow("Request is not supported")
     const older = createOlderTidewellClient({ baseUrl: htmlServer.url, headers: { authorization: goodAuth } })
-    const answer = await older.find.text({ query: { pattern: "x" } })
+    const answer = await older.find.text({}, ui)
     expect(String(answer.data)).toContain("<p>ui</p>")
   })
 

@@ -14,6 +14,10 @@ import { createRefreshQueue, loadRootSessionsV1 } from "#client/sync/refresh.ts"
 import { startStandIn } from "#client/testing/stand-in.ts"
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30))
+/** Waits for a condition rather than a fixed time, so a busy machine cannot cut the work short. */
+const until = async (done: () => boolean) => {
+  for (let i = 0; i < 400 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 5))
+}
 
 describe("refresh queue", () => {
   test("directories reload two at a time, once each; a refresh goes before the rest; a pause only records", async () => {
@@ -34,7 +38,7 @@ describe("refresh queue", () => {
       },
     })
     for (const directory of ["a", "b", "a", "c", "d", "e"]) queue.push(directory)
-    await settle()
+    await until(() => log.length >= 6)
     expect(log).toEqual(["a", "b", "c", "d", "root", "e"])
     expect(most).toBe(2)
 
