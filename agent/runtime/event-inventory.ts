@@ -9,6 +9,7 @@
  */
 
 import { Definitions as PermissionDefinitions } from "#agent/permission/events.ts"
+import { Definitions as ReferenceDefinitions } from "#agent/project/reference-events.ts"
 import { Definitions as AlmanaryDefinitions } from "#agent/provider/almanary-events.ts"
 import { Definitions as IntegrationDefinitions } from "#agent/provider/events.ts"
 import { Definitions as QuestionDefinitions } from "#agent/question/events.ts"
@@ -35,6 +36,7 @@ export const definitions: ReadonlyArray<Definition> = [
   ...MessageDefinitions,
   ...NextDefinitions,
   ...StatusDefinitions,
+  ...ReferenceDefinitions,
 ]
 
 /** Type → the newest definition of that type. */

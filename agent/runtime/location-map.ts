@@ -15,6 +15,14 @@ import { node as nativeConfigNode } from "#agent/config/entries.ts"
 import { node as permissionNode } from "#agent/permission/permission.ts"
 import { node as policyNode } from "#agent/permission/policy.ts"
 import { node as pluginNode } from "#agent/plugin/plugin.ts"
+import { referenceGuidanceNode, skillGuidanceNode } from "#agent/project/guidance.ts"
+import { node as imageNode } from "#agent/project/image.ts"
+import { node as jobNode } from "#agent/project/job.ts"
+import { node as referenceNode } from "#agent/project/reference.ts"
+import { node as skillNode } from "#agent/project/skill.ts"
+import { node as skillRegistryNode } from "#agent/project/skill-registry.ts"
+import { node as snapshotNode } from "#agent/project/snapshot.ts"
+import { node as systemContextRegistryNode } from "#agent/project/system-context-registry.ts"
 import { node as catalogNode } from "#agent/provider/catalog.ts"
 import { node as integrationNode } from "#agent/provider/integration.ts"
 import { node as providerNode } from "#agent/provider/provider-service.ts"
@@ -46,13 +54,22 @@ export const locationServices = group([
   nativeConfigNode,
   agentNode,
   commandNode,
+  referenceNode,
   integrationNode,
   catalogNode,
+  skillRegistryNode,
   pluginNode,
   searchNode,
   policyNode,
   permissionNode,
   questionNode,
+  skillNode,
+  systemContextRegistryNode,
+  imageNode,
+  skillGuidanceNode,
+  referenceGuidanceNode,
+  snapshotNode,
+  jobNode,
   sessionStatusNode,
   sessionTodoNode,
   sessionTodoV2Node,

@@ -4,6 +4,7 @@
  */
 import { Schema } from "effect"
 import { define } from "#agent/runtime/event.ts"
+import { UnknownError } from "#agent/runtime/named-error.ts"
 import { MessageError } from "#agent/session/message-error.ts"
 import { SessionID, SessionInfo, SessionRecord } from "#agent/session/session.ts"
 
@@ -25,9 +26,13 @@ export const SessionDiff = define(
   Schema.Struct({ sessionID: SessionID, diff: Schema.Array(Schema.Unknown) }),
 )
 
+/** A step's message error, or an "UnknownError" the agent reports on no session's behalf (an unreadable skill). */
 export const SessionError = define(
   "session.error",
-  Schema.Struct({ sessionID: Schema.optional(SessionID), error: Schema.optional(MessageError) }),
+  Schema.Struct({
+    sessionID: Schema.optional(SessionID),
+    error: Schema.optional(Schema.Union([MessageError, UnknownError.Schema])),
+  }),
 )
 
 export const Definitions = [SessionCreated, SessionUpdated, SessionDeleted, SessionDiff, SessionError] as const
