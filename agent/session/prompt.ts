@@ -20,6 +20,8 @@ import { Permission, node as permissionNode } from "#agent/permission/permission
 import { disabled, type PermissionRule, type PermissionRuleset } from "#agent/permission/rule.ts"
 import { type Plugin, node as pluginNode } from "#agent/plugin/plugin.ts"
 import { ProjectResolver, node as projectNode } from "#agent/project/project.ts"
+import * as SystemContext from "#agent/project/system-context.ts"
+import { SystemContextRegistry, node as systemContextNode } from "#agent/project/system-context-registry.ts"
 import type { ProviderModel } from "#agent/provider/models.ts"
 import { Provider, parseModelRef, node as providerNode } from "#agent/provider/provider-service.ts"
 import { EventV2 } from "#agent/runtime/event.ts"
@@ -223,6 +225,7 @@ export const layer = Layer.effect(
     const location = yield* Location
     const projects = yield* ProjectResolver
     const registryContext = yield* Effect.context<ToolRegistry | Plugin | CodeMode>()
+    const systemContext = yield* SystemContextRegistry
     const running = new Map<string, Running>()
 
     /**
@@ -313,6 +316,20 @@ export const layer = Layer.effect(
         for (let i = messages.length - 1; i >= 0; i--) if (messages[i]!.info.role === "assistant") return messages[i]!
         return messages.at(-1)!
       })
+
+    /**
+     * The location's system context as texts for a step: the baseline of
+     * every entry that can be had now. The older engine keeps no epochs, so
+     * each step renders the current values whole.
+     */
+    const contextTexts = Effect.gen(function* () {
+      const observed = yield* SystemContext.observe(yield* systemContext.load())
+      return observed.flatMap((entry) => {
+        if (entry._tag !== "Available") return []
+        const text = entry.observation.baseline().text
+        return text.trim() === "" ? [] : [text]
+      })
+    }).pipe(Effect.catchCause((cause) => Effect.as(Effect.logWarning("system context unavailable", cause), [])))
 
     /** A user message of the engine's own that carries on the turn of `user`. */
     const addSyntheticPrompt = (sessionID: string, user: User, text: string) =>
@@ -418,7 +435,7 @@ export const layer = Layer.effect(
             options: input.agent.options,
           },
           user: { id: input.user.id, variant: input.user.variant, system: input.user.system },
-          system: lastStep ? [MAX_STEPS_REACHED] : [],
+          system: [...(yield* contextTexts), ...(lastStep ? [MAX_STEPS_REACHED] : [])],
           tools,
           model: input.model,
           messages,
@@ -699,4 +716,5 @@ export const node = makeLocationNode(SessionPrompt, layer, [
   registryNode,
   pluginNode,
   codemodeNode,
+  systemContextNode,
 ])
