@@ -236,7 +236,11 @@ describe("snapshots of a step", () => {
         attempts: [Stream.fromIterable([{ type: "start-step" } as StreamEvent, ...text("done"), finishStep("stop")])],
         snapshot: {
           track: () => Effect.succeed("tree1"),
-          patch: (tree) => Effect.sync(() => (tracked.push(tree), { hash: tree, files })),
+          patch: (tree) =>
+            Effect.sync(() => {
+              tracked.push(tree)
+              return { hash: tree, files }
+            }),
         },
       })
       await harness.run(processor.process(input))

@@ -384,7 +384,7 @@ export const layer = Layer.effect(
           tokens: zeroTokens,
         } satisfies Assistant)
         return makeProcessor(
-          { session, status, llm, config, events },
+          { session, status, llm, config, events, snapshot: input.summary ? undefined : snapshots },
           { assistantMessage: assistant, model: input.model },
         )
       })
