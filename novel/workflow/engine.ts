@@ -8,6 +8,7 @@
  */
 import { resolve } from "node:path"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
+import { createArchiveReaders } from "./archive-nodes.ts"
 import {
   AUTOMATIC_INSPIRATION_MESSAGES,
   buildAutomaticInspirationDispatchText,
@@ -27,6 +28,7 @@ import {
   INSPIRATION_REVIEW_TASK_ID,
   workflowExecutionDependencySatisfied,
 } from "./blueprint.ts"
+import { createDesktopEntryOperations } from "./desktop-entries.ts"
 import { projectWorkflowEdition } from "./edition-projection.ts"
 import { isWorkflowLedgerError, WorkflowLedgerError } from "./ledger-error.ts"
 import { retryLedgerMutation } from "./ledger-file.ts"
@@ -38,6 +40,7 @@ import type {
   WorkflowTask,
 } from "./ledger-format.ts"
 import { withWorkflowLedgerMutationLock } from "./ledger-lock.ts"
+import { createLedgerReconciliation } from "./ledger-reconciliation.ts"
 import { createWorkflowReviewReaders, workflowReviewSubagents } from "./review-rosters.ts"
 import {
   earliestIncompleteChapterClosure,
@@ -85,7 +88,8 @@ export interface NovelWorkflowEngineOptions {
   runtimeId?: string
   /** Whether a reverse extraction of the book runs now; full automation does not start beside one. */
   reverseExtractionRunning?: (bookFolder: string) => boolean | Promise<boolean>
-  /** Re-derives the inspiration ledger from the book's entries before automatic inspiration starts or resumes. */
+  /** Re-derives the inspiration ledger from the book's entries before automatic inspiration starts or resumes;
+   * the engine's own reconciliation when not given. */
   reconcileInspirationLedger?: (bookFolder: string) => Promise<unknown>
   /** Rewrite application: rebuilds the book's rewrite work tickets, in the given mode when one is named. */
   synchronizeRewriteWorkTickets?: (bookFolder: string, mode?: "simple" | "complex") => Promise<unknown>
@@ -113,6 +117,10 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
   const inspiration = createAutomaticInspiration({ store })
   const reviewReaders = createWorkflowReviewReaders({ store })
   const ensureFormat = (bookFolder: string) => store.upgrade.ensureLarkspanProjectCurrentFormat(bookFolder)
+  const archive = createArchiveReaders({ store })
+  const reconciliation = createLedgerReconciliation({ store, archive, now })
+  const reconcileInspirationLedger = options.reconcileInspirationLedger ?? reconciliation.reconcileInspirationLedger
+  const desktopEntries = createDesktopEntryOperations({ store, reconciliation })
 
   const commitWith = (current: WorkflowLedgerReadResult, next: WorkflowLedger, instant: string) =>
     ledgerFiles.commitWorkflowLedgerState(current, {
@@ -572,7 +580,7 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
   async function prepareInspirationRun(bookFolder: string, edition?: string) {
     await prepareRuntime(bookFolder)
     if (edition !== undefined) await selectWorkflowEdition(bookFolder, edition)
-    await options.reconcileInspirationLedger?.(bookFolder)
+    await lock.withNovelProjectMutationLock(bookFolder, () => reconcileInspirationLedger(bookFolder))
   }
 
   /** The desktop start: prepare, select the edition, reconcile, start, claim and build the dispatch text. */
@@ -617,6 +625,8 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
   return {
     application,
     ...reviewReaders,
+    ...archive,
+    ...reconciliation,
     ...inspiration,
     controlWorkflowAutomation,
     controlWorkflowAutomationOnce,
@@ -638,6 +648,9 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     desktop: {
       startAutomaticInspiration: startAutomaticInspirationForDesktop,
       controlAutomaticInspiration,
+      saveNovelEntry: desktopEntries.saveNovelEntry,
+      deleteNovelEntries: desktopEntries.deleteNovelEntries,
+      prepareNovelDeletionCascade: desktopEntries.prepareNovelDeletionCascade,
     },
   }
 }
