@@ -8,7 +8,7 @@
  */
 import { resolve } from "node:path"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
-import { createArchiveReaders } from "./archive-nodes.ts"
+import { archiveTaskForDispatch, createArchiveReaders, isArchiveTaskId } from "./archive-nodes.ts"
 import {
   AUTOMATIC_INSPIRATION_MESSAGES,
   buildAutomaticInspirationDispatchText,
@@ -28,6 +28,7 @@ import {
   INSPIRATION_REVIEW_TASK_ID,
   workflowExecutionDependencySatisfied,
 } from "./blueprint.ts"
+import { createWorkflowContextReaders } from "./context-readers.ts"
 import { createDesktopEntryOperations } from "./desktop-entries.ts"
 import { projectWorkflowEdition } from "./edition-projection.ts"
 import { isWorkflowLedgerError, WorkflowLedgerError } from "./ledger-error.ts"
@@ -41,6 +42,8 @@ import type {
 } from "./ledger-format.ts"
 import { withWorkflowLedgerMutationLock } from "./ledger-lock.ts"
 import { createLedgerReconciliation } from "./ledger-reconciliation.ts"
+import { buildNovelDispatchText } from "./novel-dispatch.ts"
+import { applyResolvedWorkflowTask } from "./reconciliation-rules.ts"
 import { createWorkflowReviewReaders, workflowReviewSubagents } from "./review-rosters.ts"
 import {
   earliestIncompleteChapterClosure,
@@ -121,6 +124,7 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
   const reconciliation = createLedgerReconciliation({ store, archive, now })
   const reconcileInspirationLedger = options.reconcileInspirationLedger ?? reconciliation.reconcileInspirationLedger
   const desktopEntries = createDesktopEntryOperations({ store, reconciliation })
+  const contextReaders = createWorkflowContextReaders({ store, archive })
 
   const commitWith = (current: WorkflowLedgerReadResult, next: WorkflowLedger, instant: string) =>
     ledgerFiles.commitWorkflowLedgerState(current, {
@@ -380,8 +384,7 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
   }
 
   /** Claims the inspiration ledger's next task: it becomes current and "in_progress" while the ledger may dispatch. */
-  function claimWorkflowTaskForDispatch(bookFolder: string, scope: "inspiration"): Promise<{ ledger: WorkflowLedger }> {
-    if (scope !== "inspiration") throw new Error(WORKFLOW_ENGINE_MESSAGES.stageMissing)
+  function claimInspirationTask(bookFolder: string): Promise<{ ledger: WorkflowLedger }> {
     return ledgerFiles
       .mutateWorkflowLedger(bookFolder, "inspiration", ({ ledger }, instant) => {
         if (!workflowAutomationCanDispatch(ledger, application)) return undefined
@@ -399,19 +402,86 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
       .then(({ ledger }) => ({ ledger }))
   }
 
+  /** The novel ledger's task to hand out: the current one while unsettled, else the first ready selected task. */
+  function claimableNovelTask(ledger: WorkflowLedger): WorkflowTask | undefined {
+    const selection = selectedWorkflowStages(ledger)
+    const allowed = (task: WorkflowTask) =>
+      unsettled(task) && workflowTaskStageSelected(task, selection) && dependenciesSatisfied(ledger, task)
+    const current = ledger.tasks.find((task) => task.id === ledger.automation.currentTaskId)
+    if (current && unsettled(current) && workflowTaskStageSelected(current, selection)) return current
+    return ledger.tasks.find(allowed)
+  }
+
+  /**
+   * Claims the novel ledger's next task after reconciling it: the task becomes current and in progress with a work
+   * ticket; an archive task gets its next source and its roster's nodes (with the section calibration when the source
+   * closes a section).
+   */
+  function claimNovelTask(bookFolder: string): Promise<{ ledger: WorkflowLedger }> {
+    return lock.withNovelProjectMutationLock(bookFolder, () =>
+      withWorkflowLedgerMutationLock(bookFolder, async () => {
+        await reconciliation.reconcileWorkflowLedgerLocked(bookFolder, { scope: "novel" })
+        const read = await ledgerFiles.mutateWorkflowLedger(bookFolder, "novel", async ({ ledger }, instant) => {
+          if (!workflowAutomationCanDispatch(ledger, application)) return undefined
+          const task = claimableNovelTask(ledger)
+          if (!task) return undefined
+          let next = applyResolvedWorkflowTask(ledger, task.id, instant, undefined, task.workTicketId === undefined)
+          if (isArchiveTaskId(task.id)) {
+            const sources = await contextReaders.currentArchiveSourceEntryIds(bookFolder, next, task.id)
+            const target =
+              task.id === CHAPTER_ARCHIVE_TASK_ID
+                ? await archive.readSectionEndCalibrationTarget(bookFolder, sources[0])
+                : undefined
+            const claimed = next.tasks.find((candidate) => candidate.id === task.id)!
+            const prepared = archiveTaskForDispatch(
+              claimed,
+              sources,
+              instant,
+              next.automation.edition,
+              target?.sourceEntryIds,
+              application,
+            )
+            next = { ...next, tasks: next.tasks.map((candidate) => (candidate.id === task.id ? prepared : candidate)) }
+          }
+          return JSON.stringify(next) === JSON.stringify(ledger) ? undefined : next
+        })
+        return { ledger: read.ledger }
+      }),
+    )
+  }
+
+  function claimWorkflowTaskForDispatch(
+    bookFolder: string,
+    scope: "inspiration" | "novel",
+  ): Promise<{ ledger: WorkflowLedger }> {
+    if (scope === "inspiration") return claimInspirationTask(bookFolder)
+    if (scope === "novel") return claimNovelTask(bookFolder)
+    throw new Error(WORKFLOW_ENGINE_MESSAGES.stageMissing)
+  }
+
   /** The dispatch text of the ledger's current task, or null when nothing is to be dispatched. */
   async function buildWorkflowDispatchRequestForProject(
-    _bookFolder: string,
+    bookFolder: string,
     ledger: WorkflowLedger,
   ): Promise<string | null> {
-    if (ledger.scope !== "inspiration" || !workflowAutomationCanDispatch(ledger, application)) return null
+    if (!workflowAutomationCanDispatch(ledger, application)) return null
     const task = ledger.tasks.find((candidate) => candidate.id === ledger.automation.currentTaskId)
     if (!task || !unsettled(task)) return null
-    return buildAutomaticInspirationDispatchText({
+    if (ledger.scope === "inspiration") {
+      return buildAutomaticInspirationDispatchText({
+        task,
+        seed: ledger.automation.autoInspiration?.seed ?? "",
+        application,
+        reviewerIds: task.directionReview?.requiredReviewerIds ?? workflowReviewSubagents(task.id),
+      })
+    }
+    const ticket = await contextReaders.readWorkflowProgramContext(bookFolder, task.id)
+    return buildNovelDispatchText({
       task,
-      seed: ledger.automation.autoInspiration?.seed ?? "",
+      ticket,
       application,
-      reviewerIds: task.directionReview?.requiredReviewerIds ?? workflowReviewSubagents(task.id),
+      reviewerIds:
+        task.directionReview?.requiredReviewerIds ?? workflowReviewSubagents(task.id, ledger.automation.edition),
     })
   }
 
@@ -627,6 +697,7 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     ...reviewReaders,
     ...archive,
     ...reconciliation,
+    ...contextReaders,
     ...inspiration,
     controlWorkflowAutomation,
     controlWorkflowAutomationOnce,
