@@ -7,6 +7,7 @@
  * lock with the retry inside, so each attempt re-reads the file it writes over.
  */
 import { resolve } from "node:path"
+import type { PreparedNovelSkillDelete } from "#novel/store/plugin-skills.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { archiveTaskForDispatch, createArchiveReaders, isArchiveTaskId } from "./archive-nodes.ts"
 import {
@@ -29,6 +30,8 @@ import {
   workflowExecutionDependencySatisfied,
 } from "./blueprint.ts"
 import { createWorkflowContextReaders } from "./context-readers.ts"
+import type { ParallelChapterLedger } from "./derivative-ledger.ts"
+import { createChapterDerivativeRuns, type DerivativeControlInput, rewriteBlockModel } from "./derivative-runs.ts"
 import { createDesktopEntryOperations } from "./desktop-entries.ts"
 import { projectWorkflowEdition } from "./edition-projection.ts"
 import { isWorkflowLedgerError, WorkflowLedgerError } from "./ledger-error.ts"
@@ -123,7 +126,15 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
   const archive = createArchiveReaders({ store })
   const reconciliation = createLedgerReconciliation({ store, archive, now })
   const reconcileInspirationLedger = options.reconcileInspirationLedger ?? reconciliation.reconcileInspirationLedger
-  const desktopEntries = createDesktopEntryOperations({ store, reconciliation })
+  const derivativeRuns = createChapterDerivativeRuns({ store, now })
+  const desktopEntries = createDesktopEntryOperations({
+    store,
+    reconciliation,
+    derivatives: {
+      reconcileRewriteLedger: derivativeRuns.rewrite.reconcile,
+      reconcileScreenplayLedger: derivativeRuns.screenplay.reconcile,
+    },
+  })
   const contextReaders = createWorkflowContextReaders({ store, archive })
 
   const commitWith = (current: WorkflowLedgerReadResult, next: WorkflowLedger, instant: string) =>
@@ -540,6 +551,23 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     return { ...ledger, tasks, automation, revision: ledger.revision + 1, updatedAt: instant }
   }
 
+  /** A derivative run that no runtime finished: automation on, a registered worker, or work held by a worker. */
+  function derivativeInterrupted(ledger: ParallelChapterLedger): boolean {
+    const { automation } = ledger
+    const held = (item: { status: string; assignedSessionId: string | null; workerSlot: number | null }) =>
+      item.status === "in_progress" || item.assignedSessionId !== null || item.workerSlot !== null
+    const documents = Object.values(
+      (ledger as { documents?: Record<string, { status: string; assignedSessionId: string | null }> }).documents ?? {},
+    )
+    return (
+      automation.enabled ||
+      automation.status === "running" ||
+      automation.workerSessionIds.length > 0 ||
+      ledger.items.some(held) ||
+      documents.some((document) => document.status === "in_progress" || document.assignedSessionId !== null)
+    )
+  }
+
   async function recoverInterruptedNovelWorkflow(bookFolder: string): Promise<void> {
     await ensureFormat(bookFolder)
     await lock.withNovelProjectMutationLock(bookFolder, async () => {
@@ -550,6 +578,10 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
       if (interrupted(novelRead.ledger) || interrupted(inspirationRead.ledger)) {
         await controlWorkflowAutomation(bookFolder, "pause")
         await inspiration.pauseAutomaticInspiration(bookFolder)
+      }
+      for (const runs of [derivativeRuns.screenplay, derivativeRuns.rewrite] as const) {
+        const persisted = await runs.workflow.readPersistedLedger(bookFolder)
+        if (persisted && derivativeInterrupted(persisted.ledger)) await runs.control(bookFolder, { action: "pause" })
       }
       for (const read of [ledgerFiles.readWorkflowLedger, ledgerFiles.readInspirationLedger]) {
         const current = await read(bookFolder)
@@ -608,6 +640,17 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     const stops: Promise<unknown>[] = []
     if (isInspirationActive(inspirationRead.ledger)) stops.push(inspiration.pauseAutomaticInspiration(bookFolder))
     if (isAutomationActive(novelRead.ledger)) stops.push(controlWorkflowAutomation(bookFolder, "pause"))
+    for (const runs of [derivativeRuns.screenplay, derivativeRuns.rewrite] as const) {
+      stops.push(
+        runs.workflow.readPersistedLedger(bookFolder).then((persisted) => {
+          const automation = persisted?.ledger.automation
+          if (automation && (automation.enabled || automation.status === "running")) {
+            return runs.control(bookFolder, { action: "pause" })
+          }
+          return undefined
+        }),
+      )
+    }
     const failures = (await Promise.allSettled(stops)).filter((outcome) => outcome.status === "rejected")
     if (failures.length > 0) {
       throw new Error(WORKFLOW_ENGINE_MESSAGES.stopIncomplete, {
@@ -692,8 +735,108 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     return claimAndDispatch(bookFolder)
   }
 
+  // --- chapter derivative runs ----------------------------------------------------------------------------------
+
+  async function controlDerivativeAutomation(
+    kind: "rewrite" | "screenplay",
+    bookFolder: string,
+    action: string,
+    managerSessionId?: string,
+    workerCount?: number,
+    executionModel?: WorkflowExecutionModel,
+    skillName?: string,
+    edition?: string,
+    retry?: boolean,
+  ): Promise<ParallelChapterLedger> {
+    const runs = kind === "rewrite" ? derivativeRuns.rewrite : derivativeRuns.screenplay
+    const input: DerivativeControlInput = { action, managerSessionId, workerCount, executionModel, edition, retry }
+    if (skillName !== undefined)
+      input.configuration = { skillName: store.pluginSkills.normalizeNovelSkillName(skillName) }
+    const starting = action === "start" || action === "resume" || action === "retry"
+    if (kind === "rewrite" && application === "novel" && starting) {
+      const { ledger } = await runs.workflow.readLedger(bookFolder)
+      const chosen = edition ?? ledger.automation.executionEdition
+      if (action === "retry" || chosen === "3.0") {
+        input.executionModel = rewriteBlockModel(executionModel ?? ledger.automation.executionModel)
+      }
+    }
+    if (
+      edition !== undefined &&
+      (action === "start" || action === "resume") &&
+      (edition === "1.0" || edition === "2.0")
+    ) {
+      await selectWorkflowEdition(bookFolder, edition)
+    }
+    return runs.control(bookFolder, input)
+  }
+
+  const controlRewriteAutomation = (bookFolder: string, action: string, ...rest: OptionalControlArguments) =>
+    controlDerivativeAutomation("rewrite", bookFolder, action, ...rest)
+  const controlScreenplayAutomation = (bookFolder: string, action: string, ...rest: OptionalControlArguments) =>
+    controlDerivativeAutomation("screenplay", bookFolder, action, ...rest)
+
+  /** The desktop controls: prepare the book's runtime, run the control, tell the window. */
+  const desktopDerivativeControl =
+    (control: typeof controlRewriteAutomation) =>
+    async (bookFolder: string, action: string, ...rest: OptionalControlArguments) => {
+      await prepareRuntime(bookFolder)
+      const ledger = await control(bookFolder, action, ...rest)
+      options.notifyWorkflowChanged?.(bookFolder)
+      return ledger
+    }
+
+  /**
+   * The desktop deletion of plugin skills: project skills in the book folder, shared ones in the workspace folder;
+   * under the workspace lock and, when the scope names a book, that book's lock inside it. References the scope
+   * names are cleared from the book's derivative workflows; the book in view is reconciled afterwards.
+   */
+  async function deleteNovelPluginSkills(input: {
+    projectDirectory: string
+    workspaceDirectory: string
+    skills: readonly { name?: string; expectedHash?: string }[]
+  }) {
+    const skills = store.pluginSkills
+    const wanted = new Map<string, string>()
+    for (const skill of input.skills) {
+      const name = skill.name?.trim().toLowerCase()
+      if (name && skill.expectedHash && !wanted.has(name)) wanted.set(name, skill.expectedHash)
+    }
+    const prepared: PreparedNovelSkillDelete[] = []
+    for (const [name, expectedHash] of wanted) {
+      const folder =
+        skills.novelSkillCategoryFromName(name) === "project" ? input.projectDirectory : input.workspaceDirectory
+      prepared.push(await skills.prepareNovelSkillDelete({ projectDirectory: folder, name, expectedHash }))
+    }
+    const scope = await skills.prepareNovelSkillDeletionScope(prepared)
+    const commitAll = async () => {
+      if (scope.projectDirectory) await ensureFormat(scope.projectDirectory)
+      const result = await skills.commitPreparedNovelSkillDeletes(prepared, scope)
+      for (const reference of scope.references) {
+        for (const name of reference.rewrite)
+          await derivativeRuns.rewrite.clearDeletedSkill(reference.projectDirectory, name)
+        for (const name of reference.screenplay) {
+          await derivativeRuns.screenplay.clearDeletedSkill(reference.projectDirectory, name)
+        }
+      }
+      const warnings = await desktopEntries.reconcileLedgers(input.projectDirectory, ["novel", "screenplay", "rewrite"])
+      return { ...result, scope, warnings }
+    }
+    return lock.withNovelProjectMutationLock(input.workspaceDirectory, () =>
+      lock.withNovelProjectMutationLock(scope.projectDirectory ?? input.projectDirectory, commitAll),
+    )
+  }
+
   return {
     application,
+    derivativeRuns,
+    controlRewriteAutomation,
+    controlScreenplayAutomation,
+    reconcileRewriteLedger: derivativeRuns.rewrite.reconcile,
+    reconcileScreenplayLedger: derivativeRuns.screenplay.reconcile,
+    clearDeletedRewriteSkill: derivativeRuns.rewrite.clearDeletedSkill,
+    clearDeletedScreenplaySkill: derivativeRuns.screenplay.clearDeletedSkill,
+    synchronizeScreenplaySynopses: derivativeRuns.synchronizeScreenplaySynopses,
+    deleteNovelPluginSkills,
     ...reviewReaders,
     ...archive,
     ...reconciliation,
@@ -722,9 +865,23 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
       saveNovelEntry: desktopEntries.saveNovelEntry,
       deleteNovelEntries: desktopEntries.deleteNovelEntries,
       prepareNovelDeletionCascade: desktopEntries.prepareNovelDeletionCascade,
+      controlRewriteWorkflow: desktopDerivativeControl(controlRewriteAutomation),
+      controlScreenplayWorkflow: desktopDerivativeControl(controlScreenplayAutomation),
+      deleteNovelPluginSkills,
     },
   }
 }
+
+/** The optional arguments of a derivative control: manager session, worker count, execution model, skill name,
+ * edition and (novel application) the retry flag. */
+type OptionalControlArguments = [
+  managerSessionId?: string,
+  workerCount?: number,
+  executionModel?: WorkflowExecutionModel,
+  skillName?: string,
+  edition?: string,
+  retry?: boolean,
+]
 
 export type NovelWorkflowEngine = ReturnType<typeof createNovelWorkflowEngine>
 
