@@ -358,14 +358,13 @@ export function createArchiveReaders({ store }: { store: NovelProjectStore }) {
     bookFolder: string,
     sourceEntryId: string | undefined,
     headers?: readonly NovelEntryHeader[],
+    targetChapterCount?: number,
   ): Promise<SectionCalibrationTarget | undefined> {
     if (!sourceEntryId) return undefined
     const all = headers ?? (await headersOf(bookFolder))
     const chapter = all.find((entry) => entry.id === sourceEntryId)
     if (chapter?.kind !== "chapter-outline") return undefined
-    const manifest = await manifests.readLarkspanProjectManifest(bookFolder)
     const number = Number(chapter.variables.chapterNumber)
-    if (manifest && number === manifest.writingSpec.targetChapterCount) return undefined
     const parents = parentIdsOf(chapter)
     const section = parents.length > 0 ? all.find((entry) => entry.id === parents[0]) : undefined
     if (
@@ -375,6 +374,9 @@ export function createArchiveReaders({ store }: { store: NovelProjectStore }) {
     ) {
       return undefined
     }
+    const target =
+      targetChapterCount ?? (await manifests.readLarkspanProjectManifest(bookFolder))?.writingSpec.targetChapterCount
+    if (number === target) return undefined
     const chapters = await readSectionCalibrationChapters(bookFolder, section, all)
     return { chapter, section, chapters, sourceEntryIds: [section.id, ...chapters.map((each) => each.id)] }
   }

@@ -6,6 +6,7 @@
  */
 import type { NovelEntry, NovelEntryHeader } from "#novel/store/entry-file.ts"
 import { SCREENPLAY_DOCUMENTS, SCREENPLAY_SYNOPSES_TITLE_EN } from "#novel/store/entry-slots.ts"
+import type { NovelHeaderReadCache } from "#novel/store/header-cache.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { novelEntryRelationships } from "#novel/store/relationships.ts"
 import { sceneProduction, screenplaySynopsesBody } from "#novel/store/volume-plan.ts"
@@ -216,6 +217,8 @@ interface RunHooks<L extends ParallelChapterLedger> {
 
 export interface DerivativeRunsOptions {
   store: NovelProjectStore
+  /** Heads of the book are listed through this cache. */
+  headerCache?: NovelHeaderReadCache
   now?: () => Date
   atomicAuthorityWrite?: (input: AtomicAuthorityWriteInput) => Promise<void>
 }
@@ -278,7 +281,9 @@ export function createChapterDerivativeRuns(options: DerivativeRunsOptions) {
 
     /** Items follow the drafts on disk; completion is recorded from saved and sound products. */
     async function reconcileItems(bookFolder: string, ledger: L): Promise<L> {
-      const all = (await entries.listNovelEntryHeaders(bookFolder, undefined, readOnly)).entries
+      const all = (
+        await entries.listNovelEntryHeaders(bookFolder, undefined, { readOnly: true, headerCache: options.headerCache })
+      ).entries
       const drafts = all
         .filter((entry) => entry.kind === "chapter-outline" && positiveChapter(entry.variables.chapterNumber))
         .sort((a, b) => (a.variables.chapterNumber as number) - (b.variables.chapterNumber as number))

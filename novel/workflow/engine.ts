@@ -7,6 +7,7 @@
  * lock with the retry inside, so each attempt re-reads the file it writes over.
  */
 import { resolve } from "node:path"
+import { createNovelHeaderReadCache } from "#novel/store/header-cache.ts"
 import type { PreparedNovelSkillDelete } from "#novel/store/plugin-skills.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { archiveTaskForDispatch, createArchiveReaders, isArchiveTaskId } from "./archive-nodes.ts"
@@ -123,10 +124,12 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
   const inspiration = createAutomaticInspiration({ store })
   const reviewReaders = createWorkflowReviewReaders({ store })
   const ensureFormat = (bookFolder: string) => store.upgrade.ensureLarkspanProjectCurrentFormat(bookFolder)
+  // One cache of entry heads behind the reconciliations: a save re-reads only the heads whose files changed.
+  const headerCache = createNovelHeaderReadCache()
   const archive = createArchiveReaders({ store })
-  const reconciliation = createLedgerReconciliation({ store, archive, now })
+  const reconciliation = createLedgerReconciliation({ store, archive, now, headerCache })
   const reconcileInspirationLedger = options.reconcileInspirationLedger ?? reconciliation.reconcileInspirationLedger
-  const derivativeRuns = createChapterDerivativeRuns({ store, now })
+  const derivativeRuns = createChapterDerivativeRuns({ store, now, headerCache })
   const desktopEntries = createDesktopEntryOperations({
     store,
     reconciliation,

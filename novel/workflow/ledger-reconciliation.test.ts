@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { createProjectSkills } from "#novel/store/project-skills.ts"
 import { createTestWorld, type TestWorld } from "#novel/store/testing/books.ts"
 import { initialWorkflowLedger } from "./blueprint.ts"
 import { createNovelWorkflowEngine } from "./engine.ts"
@@ -67,6 +68,26 @@ describe("reconciliation on a real book", () => {
     expect(task.producerNode).toMatchObject({ status: "pending", attempts: 3, authorityReferences: [] })
     expect(task.producerNode?.returnReceipt).toBeUndefined()
     expect(taskOf(ledger, "worldview-review").authorityEntryIds).toEqual([era.id])
+    expect(taskOf(ledger, "skill:character")).toMatchObject({ status: "pending", authorityEntryIds: [] })
+  })
+
+  it("leaves a skill task without references once its project skill document is deleted", async () => {
+    const writer = createProjectSkills({ application: "novel", lock: world.store.lock })
+    await writer.writeProjectSkill(book, "character", "# 人物识别\n\n## 写作识别规则\n同名即同人。\n")
+    await changeLedger((ledger) =>
+      withTask(ledger, "skill:character", { status: "completed", authorityEntryIds: ["larkspan-character"] }),
+    )
+    await engine.reconcileWorkflowLedger(book)
+    const kept = (await world.store.ledgerFiles.readWorkflowLedger(book)).ledger
+    expect(taskOf(kept, "skill:character").authorityEntryIds).toEqual(["larkspan-character"])
+    const record = await world.store.pluginSkills.readNovelSkill(book, "larkspan-character")
+    const result = await engine.desktop.deleteNovelPluginSkills({
+      projectDirectory: book,
+      workspaceDirectory: world.folder,
+      skills: [{ name: " Larkspan-Character ", expectedHash: record!.contentHash }],
+    })
+    expect(result.warnings).toEqual([])
+    const { ledger } = await world.store.ledgerFiles.readWorkflowLedger(book)
     expect(taskOf(ledger, "skill:character")).toMatchObject({ status: "pending", authorityEntryIds: [] })
   })
 

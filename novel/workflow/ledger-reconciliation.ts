@@ -3,7 +3,8 @@
  * every entry, applies the rules of `reconciliation-rules.ts` and writes only when the ledger changed; a pass that
  * lost a write race is recomputed from the new text, four passes in all.
  */
-import type { NovelEntry } from "#novel/store/entry-file.ts"
+import type { NovelEntry, NovelEntryHeader } from "#novel/store/entry-file.ts"
+import type { NovelHeaderReadCache } from "#novel/store/header-cache.ts"
 import { createProjectSkills, PROJECT_SKILL_TYPES, type ProjectSkillType } from "#novel/store/project-skills.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import type { ArchiveReaders } from "./archive-nodes.ts"
@@ -34,7 +35,11 @@ export interface LedgerReconciliationOptions {
   store: NovelProjectStore
   archive: ArchiveReaders
   now?: () => Date
+  /** Heads are listed through this cache: a pass reads bodies only where a rule needs them. */
+  headerCache?: NovelHeaderReadCache
 }
+
+type BookEntry = NovelEntryHeader | NovelEntry
 
 export interface ReconcileOptions {
   scope?: WorkflowLedgerScope
@@ -65,7 +70,7 @@ export function createLedgerReconciliation(options: LedgerReconciliationOptions)
   async function reconcileTasks(
     bookFolder: string,
     ledger: WorkflowLedger,
-    all: readonly NovelEntry[],
+    all: readonly BookEntry[],
     byId: EntriesById,
     instant: string,
   ): Promise<{ ledger: WorkflowLedger; invalidated: boolean }> {
@@ -100,7 +105,7 @@ export function createLedgerReconciliation(options: LedgerReconciliationOptions)
   async function reconcileArchives(
     bookFolder: string,
     ledger: WorkflowLedger,
-    all: readonly NovelEntry[],
+    all: readonly BookEntry[],
     byId: EntriesById,
     instant: string,
     reconcileOptions: ReconcileOptions,
@@ -132,9 +137,16 @@ export function createLedgerReconciliation(options: LedgerReconciliationOptions)
         : undefined
       const pending = new Set<string>()
       if (application === "novel") {
+        const manifest = await store.manifests.readLarkspanProjectManifest(bookFolder)
+        const archived = new Set(archiveTask.authorityEntryIds)
         for (const draft of drafts) {
-          if (archiveTask.authorityEntryIds.includes(draft.id)) continue
-          const target = await archive.readSectionEndCalibrationTarget(bookFolder, draft.id, all)
+          if (archived.has(draft.id)) continue
+          const target = await archive.readSectionEndCalibrationTarget(
+            bookFolder,
+            draft.id,
+            all,
+            manifest?.writingSpec.targetChapterCount ?? 0,
+          )
           if (target && !sectionCalibrationReturned(archiveTask, target)) pending.add(draft.id)
         }
       }
@@ -152,6 +164,30 @@ export function createLedgerReconciliation(options: LedgerReconciliationOptions)
     return next
   }
 
+  /**
+   * Every entry of the book as a head; whole entries only for the chapter drafts that foreshadow checks name, the
+   * only rules that judge bodies (the check's body hash and the draft's body authority).
+   */
+  async function readBookEntries(bookFolder: string, ledger: WorkflowLedger): Promise<BookEntry[]> {
+    const heads = (
+      await entries.listNovelEntryHeaders(bookFolder, undefined, { readOnly: true, headerCache: options.headerCache })
+    ).entries
+    const checked = new Set(
+      ledger.tasks.flatMap((task) => (task.foreshadowChecks ?? []).map((check) => check.sourceEntryId)),
+    )
+    const wanted = heads
+      .filter((head) => head.kind === "chapter-outline" && checked.has(head.id))
+      .map((head) => head.id)
+    if (wanted.length === 0) return heads
+    const whole = new Map(
+      (await entries.readNovelEntries(bookFolder, wanted, { readOnly: true, headers: heads })).map((entry) => [
+        entry.id,
+        entry,
+      ]),
+    )
+    return heads.map((head) => whole.get(head.id) ?? head)
+  }
+
   /** An inspiration ledger waiting for or running automatic inspiration keeps its automation as it stands. */
   const keepsAutomation = (ledger: WorkflowLedger) =>
     ledger.scope === "inspiration" && ledger.automation.status === "awaiting-inspiration"
@@ -165,7 +201,7 @@ export function createLedgerReconciliation(options: LedgerReconciliationOptions)
       scope === "inspiration"
         ? await ledgerFiles.readInspirationLedger(bookFolder)
         : await ledgerFiles.readWorkflowLedger(bookFolder)
-    const all = (await entries.listNovelEntries(bookFolder, undefined, { readOnly: true })).entries
+    const all = await readBookEntries(bookFolder, read.ledger)
     const byId: EntriesById = new Map(all.map((entry) => [entry.id, entry]))
     const instant = now().toISOString()
     const before = read.ledger

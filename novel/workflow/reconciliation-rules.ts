@@ -567,6 +567,8 @@ export function settledChapterArchiveReferences(
     .sort((a, b) => (a.variables.chapterNumber as number) - (b.variables.chapterNumber as number))
   for (const draft of drafts) {
     if (references.includes(draft.id)) continue
+    // The skips form one conjunction; the receipt comes first because only checked drafts are read with bodies.
+    if (!receipts.has(draft.id)) continue
     if (
       chapterBodyAuthorityIssues({ kind: draft.kind, variables: draft.variables, body: draft.body ?? "" }, application)
         .length > 0
@@ -575,7 +577,6 @@ export function settledChapterArchiveReferences(
     if (checks.stale?.has(draft.id)) continue
     if (ticket.includes(draft.id) && !returned) continue
     if (application === "novel" && checks.calibrationPending(draft)) continue
-    if (!receipts.has(draft.id)) continue
     if (!hasArchiveEvidence(draft) || relationshipCompletionIssues(draft, byId).length > 0) continue
     references.push(draft.id)
   }
