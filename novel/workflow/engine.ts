@@ -766,8 +766,11 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     if (
       edition !== undefined &&
       (action === "start" || action === "resume") &&
-      (edition === "1.0" || edition === "2.0")
+      (edition === "1.0" || edition === "2.0") &&
+      (await ledgerFiles.readWorkflowLedger(bookFolder)).ledger.automation.executionEdition === "3.0"
     ) {
+      // "3.0" is an execution edition, recorded on the derivative ledger by the control itself; a run leaving it
+      // selects its workflow edition first.
       await selectWorkflowEdition(bookFolder, edition)
     }
     return runs.control(bookFolder, input)
