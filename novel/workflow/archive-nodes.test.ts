@@ -189,6 +189,43 @@ describe("section calibration readers on a book", () => {
     expect(await readers.readSectionEndCalibrationTarget(book, "chapter-outline-c0120")).toBeUndefined()
   })
 
+  it("completes coverage only with required sources, and refuses a volume-level reference as a missing source", async () => {
+    const readers = createArchiveReaders({ store: world.store })
+    expect(await readers.archiveCoverage(book, "volume-archive", [])).toEqual({
+      complete: false,
+      processedCount: 0,
+      requiredCount: 0,
+      remainingEntryIds: [],
+    })
+    expect((await rejection(readers.archiveCoverage(book, "chapter-outline", []))).message).toBe(
+      "当前任务不是人物地点资产建档工作票。",
+    )
+    await putSection("volume-0001", 1, 3)
+    await world.putEntry(book, "v.md", {
+      id: "volume-0002",
+      kind: "volume-outline",
+      variables: { outlineLevel: "volume", volumeNumber: 1 },
+    })
+    const read = await world.store.ledgerFiles.readWorkflowLedger(book)
+    await world.store.ledgerFiles.commitWorkflowLedgerState(read, {
+      ...read.ledger,
+      tasks: read.ledger.tasks.map((task) =>
+        task.id === "volume-outline" ? { ...task, authorityEntryIds: ["volume-0002", "volume-0001"] } : task,
+      ),
+    })
+    expect(await readers.archiveCoverage(book, "volume-archive", ["volume-0001"])).toMatchObject({
+      complete: true,
+      requiredCount: 1,
+    })
+    const refused = await rejection(
+      readers.validateArchiveCompletionReferences(book, "volume-archive", ["volume-0001", "volume-0002"]),
+    )
+    expect(refused).toMatchObject({
+      code: "workflowAuthorityMissing",
+      message: "建档账本引用的来源不存在：volume-0002。",
+    })
+  })
+
   it("reports the foreshadow binding reason of a planted event without its chapter relationship", async () => {
     const readers = createArchiveReaders({ store: world.store })
     await world.putEntry(book, "fb.md", {

@@ -2,6 +2,7 @@ import { mkdir } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { createTestWorld, rejection, type TestWorld } from "#novel/store/testing/books.ts"
+import { CHAPTER_ARCHIVE_AGENTS, CHAPTER_SECTION_CALIBRATOR_AGENT } from "./agents.ts"
 import {
   continuityEntries,
   earliestPendingVolumeBatch,
@@ -141,6 +142,59 @@ describe("navigation tickets on a book", () => {
     expect((await rejection(engine.readVolumeOutlineNavigationState(empty))).message).toBe(
       "当前目录不是可读取的Larkspan小说项目。",
     )
+  })
+
+  it("claims the chapter archive's next source with the section calibrator last when the chapter closes its section", async () => {
+    const section = "jgg-v01-s01"
+    await world.putEntry(book, "s.md", {
+      id: section,
+      kind: "volume-outline",
+      variables: { outlineLevel: "section", volumeNumber: 1, sectionNumber: 1, chapterStart: 1, chapterEnd: 3 },
+    })
+    const drafts = [1, 2, 3].map((n) => `zjcz-c000${n}`)
+    for (const [index, id] of drafts.entries()) {
+      await world.putEntry(book, `${id}.md`, {
+        id,
+        kind: "chapter-outline",
+        variables: { chapterNumber: index + 1, relationships: [{ targetId: section, role: "parent" }] },
+      })
+    }
+    const check = (sourceEntryId: string) => ({
+      sourceEntryId,
+      sourceRevision: 1,
+      plantedEntryIds: [],
+      advancedEntryIds: [],
+      resolvedEntryIds: [],
+    })
+    const read = await world.store.ledgerFiles.readWorkflowLedger(book)
+    const tasks = read.ledger.tasks.map((task) => {
+      if (task.id === "chapter-outline") return { ...task, status: "pending" as const, authorityEntryIds: drafts }
+      if (task.id === "chapter-archive") {
+        return {
+          ...task,
+          status: "in_progress" as const,
+          authorityEntryIds: drafts.slice(0, 2),
+          foreshadowChecks: drafts.slice(0, 2).map(check),
+        }
+      }
+      return { ...task, status: "completed" as const }
+    })
+    await world.store.ledgerFiles.commitWorkflowLedgerState(read, {
+      ...read.ledger,
+      tasks,
+      automation: { ...read.ledger.automation, enabled: true, status: "running", currentTaskId: "chapter-archive" },
+    })
+    const { ledger } = await engine.claimWorkflowTaskForDispatch(book, "novel")
+    const archive = ledger.tasks.find((task) => task.id === "chapter-archive")!
+    expect(ledger.automation.currentTaskId).toBe("chapter-archive")
+    expect(archive.workTicketEntryIds).toEqual(["zjcz-c0003"])
+    expect(archive.archiveNodes?.map((node) => node.agentId)).toEqual([
+      ...CHAPTER_ARCHIVE_AGENTS,
+      CHAPTER_SECTION_CALIBRATOR_AGENT,
+    ])
+    expect(archive.archiveNodes?.at(-1)?.sourceEntryIds).toEqual([section, ...drafts])
+    const text = await engine.buildWorkflowDispatchRequestForProject(book, ledger)
+    expect(text).toContain(`可派发的建档岗位：${CHAPTER_ARCHIVE_AGENTS.join("、")}`)
   })
 
   it("claims the first ready novel task of a running ledger and quotes its ticket in the dispatch text", async () => {

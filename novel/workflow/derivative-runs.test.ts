@@ -162,6 +162,15 @@ describe("derivative runs on a book", () => {
     expect(ledger.items.every((item) => item.status !== "in_progress" && item.assignedSessionId === null)).toBe(true)
   })
 
+  it("stops a running derivative run with the book's work", async () => {
+    await engine.controlScreenplayAutomation(book, "start", "manager", 1)
+    await engine.derivativeRuns.screenplay.claimChapterWork(book, "w1")
+    await engine.stopDesktopNovelWork(book)
+    const { ledger } = await world.store.derivativeLedgers.readScreenplayLedger(book)
+    expect(ledger.automation).toMatchObject({ enabled: false, status: "paused", workerSessionIds: [] })
+    expect(ledger.items.some((item) => item.assignedSessionId !== null)).toBe(false)
+  })
+
   it("clears a deleted style from the workflow that used it, through the desktop skill deletion", async () => {
     const { mkdir, writeFile } = await import("node:fs/promises")
     const { join } = await import("node:path")
