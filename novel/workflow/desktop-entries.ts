@@ -13,7 +13,7 @@ import type {
   PreparedNovelEntryDelete,
   PreparedNovelEntryWrite,
 } from "#novel/store/entry-store.ts"
-import { NOVEL_ENTRY_MESSAGES, NovelEntryAuthorityError, novelEntryMessages } from "#novel/store/errors.ts"
+import { NOVEL_ENTRY_MESSAGES, NovelEntryAuthorityError } from "#novel/store/errors.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { novelEntryRelationships } from "#novel/store/relationships.ts"
 import type { LedgerReconciliation } from "./ledger-reconciliation.ts"
@@ -111,10 +111,7 @@ export function createDesktopEntryOperations(options: DesktopEntryOptions) {
       const entry = byId.get(request.entryId.trim())
       if (!entry) throw new NovelEntryAuthorityError("novelEntryMissing", NOVEL_ENTRY_MESSAGES.deleteMissing)
       if (request.expectedRevision !== undefined && request.expectedRevision !== entry.revision) {
-        throw new NovelEntryAuthorityError(
-          "novelEntryRevisionConflict",
-          novelEntryMessages.staleRevision(entry.id, entry.revision, request.expectedRevision),
-        )
+        throw new NovelEntryAuthorityError("novelEntryChangedBeforeDelete", NOVEL_ENTRY_MESSAGES.changedBeforeDelete)
       }
       if (!deletes.some((each) => each.entry.id === entry.id)) {
         deletes.push(await entries.prepareLoadedNovelEntryDelete(bookFolder, entry))

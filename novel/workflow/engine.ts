@@ -440,22 +440,31 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
           const task = claimableNovelTask(ledger)
           if (!task) return undefined
           let next = applyResolvedWorkflowTask(ledger, task.id, instant, undefined, task.workTicketId === undefined)
+          const open = (task.workTicketEntryIds ?? []).length > 0
           if (isArchiveTaskId(task.id)) {
-            const sources = await contextReaders.currentArchiveSourceEntryIds(bookFolder, next, task.id)
-            const target =
-              task.id === CHAPTER_ARCHIVE_TASK_ID
-                ? await archive.readSectionEndCalibrationTarget(bookFolder, sources[0])
-                : undefined
-            const claimed = next.tasks.find((candidate) => candidate.id === task.id)!
-            const prepared = archiveTaskForDispatch(
-              claimed,
-              sources,
-              instant,
-              next.automation.edition,
-              target?.sourceEntryIds,
-              application,
-            )
-            next = { ...next, tasks: next.tasks.map((candidate) => (candidate.id === task.id ? prepared : candidate)) }
+            // An open ticket keeps its sources (and its nodes); only a closed one takes the next source.
+            const sources = open
+              ? task.workTicketEntryIds!
+              : await contextReaders.currentArchiveSourceEntryIds(bookFolder, next, task.id)
+            if (sources.length > 0) {
+              const target =
+                task.id === CHAPTER_ARCHIVE_TASK_ID
+                  ? await archive.readSectionEndCalibrationTarget(bookFolder, sources[0])
+                  : undefined
+              const claimed = next.tasks.find((candidate) => candidate.id === task.id)!
+              const prepared = archiveTaskForDispatch(
+                claimed,
+                sources,
+                instant,
+                next.automation.edition,
+                target?.sourceEntryIds,
+                application,
+              )
+              next = {
+                ...next,
+                tasks: next.tasks.map((candidate) => (candidate.id === task.id ? prepared : candidate)),
+              }
+            }
           }
           return JSON.stringify(next) === JSON.stringify(ledger) ? undefined : next
         })
