@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { createProjectSkills } from "#novel/store/project-skills.ts"
-import { createTestWorld, type TestWorld } from "#novel/store/testing/books.ts"
+import { createTestWorld, rejection, type TestWorld } from "#novel/store/testing/books.ts"
 import { initialWorkflowLedger } from "./blueprint.ts"
 import { createNovelWorkflowEngine } from "./engine.ts"
 import type { WorkflowLedger, WorkflowTask } from "./ledger-format.ts"
@@ -58,9 +58,16 @@ describe("reconciliation on a real book", () => {
       next = withTask(next, "worldview-review", { authorityEntryIds: [rules.id, era.id] })
       return withTask(next, "skill:character", { status: "completed", authorityEntryIds: ["larkspan-character"] })
     })
+    const stale = await rejection(engine.desktop.deleteNovelEntries(book, [{ entryId: rules.id, expectedRevision: 7 }]))
+    expect(stale).toMatchObject({
+      code: "novelEntryChangedBeforeDelete",
+      message: "小说条目在确认删除期间发生了变化，本次删除已取消。",
+    })
+    expect(await world.store.entries.readNovelEntry(book, rules.id)).toBeDefined()
     const result = await engine.desktop.deleteNovelEntries(book, [
       { entryId: rules.id, expectedRevision: rules.revision },
     ])
+    expect(result.deleted.map((entry) => entry.id)).toEqual([rules.id])
     expect(result.warnings).toEqual([])
     const { ledger } = await world.store.ledgerFiles.readWorkflowLedger(book)
     const task = taskOf(ledger, "worldview:rules")
