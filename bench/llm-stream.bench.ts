@@ -10,6 +10,7 @@ import { RequestExecutor } from "#agent/llm/executor.ts"
 import { emptyResponseState, LLMResponse, reduceResponseState } from "#agent/llm/response.ts"
 import { decodeSse } from "#agent/llm/sse.ts"
 import { splitEvery, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
+import { bareSse, median, textDeltas, timed } from "./streams.ts"
 
 const TEXT_BYTES = 10 * 1024 * 1024
 const DELTA_CHARS = 32
@@ -17,15 +18,7 @@ const PIECE_BYTES = 64 * 1024
 const RUNS = 5
 
 const buildBody = (): { body: Buffer; text: string } => {
-  const alphabet = "abcdefghijklmnopqrstuvwxyz0123456789 .,"
-  const deltas: Array<string> = []
-  let produced = 0
-  for (let i = 0; produced < TEXT_BYTES; i++) {
-    let delta = ""
-    for (let j = 0; j < DELTA_CHARS; j++) delta += alphabet[(i * 7 + j * 13) % alphabet.length]
-    deltas.push(delta)
-    produced += delta.length
-  }
+  const deltas = textDeltas(TEXT_BYTES, DELTA_CHARS)
   const lines: Array<string> = [`data: ${JSON.stringify({ type: "text-start", id: "t1" })}\n\n`]
   for (const delta of deltas) lines.push(`data: ${JSON.stringify({ type: "text-delta", id: "t1", text: delta })}\n\n`)
   lines.push(`data: ${JSON.stringify({ type: "text-end", id: "t1" })}\n\n`)
@@ -60,37 +53,10 @@ const runExecutor = async (): Promise<string> => {
   return part?.type === "text" ? part.text : ""
 }
 
-const runBareFetch = async (): Promise<string> => {
-  const response = await fetch(url, { method: "POST", body: JSON.stringify({ stream: true }) })
-  const reader = response.body!.getReader()
-  const decoder = new TextDecoder()
-  let buffered = ""
-  let collected = ""
-  for (;;) {
-    const { done, value } = await reader.read()
-    if (done) break
-    buffered += decoder.decode(value, { stream: true })
-    const lines = buffered.split("\n")
-    buffered = lines.pop() ?? ""
-    for (const line of lines) {
-      if (!line.startsWith("data: ")) continue
-      const event = JSON.parse(line.slice(6)) as { type: string; text?: string }
-      if (event.type === "text-delta") collected += event.text
-    }
-  }
-  return collected
-}
+const runBareFetch = (): Promise<string> =>
+  bareSse(url, (event: { type: string; text?: string }) => (event.type === "text-delta" ? event.text : undefined))
 
-const time = async (run: () => Promise<string>): Promise<number> => {
-  const started = performance.now()
-  const result = await run()
-  const elapsed = performance.now() - started
-  if (result !== text) throw new Error(`wrong text: ${result.length} of ${text.length} characters`)
-  return elapsed
-}
-
-const median = (values: ReadonlyArray<number>): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+const time = (run: () => Promise<string>): Promise<number> => timed(text, run)
 
 await time(runBareFetch)
 await time(runExecutor)

@@ -6,9 +6,10 @@
  */
 import { Effect, type Schema } from "effect"
 import { InvalidProviderOutputReason, InvalidRequestReason, LLMError } from "./error.ts"
-import type { LLMEvent } from "./event.ts"
+import { type LLMEvent, Usage } from "./event.ts"
 import type { MediaPart, Message, SystemPart, TextPart } from "./message.ts"
 import type { ProtocolID } from "./model.ts"
+import type { JsonRecord } from "./options.ts"
 import type { LLMRequest } from "./request.ts"
 
 export interface ProtocolBody<Body> {
@@ -21,7 +22,8 @@ export interface ProtocolBody<Body> {
 export interface ProtocolStream<Frame, Event, State> {
   /** The provider events a frame carries (none for keep-alives and end markers). */
   readonly decode: (frame: Frame) => Effect.Effect<ReadonlyArray<Event>, LLMError>
-  readonly start: () => State
+  /** The state of one answer to the (resolved) request. */
+  readonly start: (request: LLMRequest) => State
   /** Never changes the state it is given. */
   readonly step: (state: State, event: Event) => Effect.Effect<readonly [State, ReadonlyArray<LLMEvent>], LLMError>
   /** The events that close the response once the frames end. */
@@ -55,6 +57,23 @@ export const totalTokens = (
   reported: number | undefined,
 ): number | undefined => reported ?? sumTokens(input, output)
 
+export interface UsageCounts {
+  readonly inputTokens?: number | undefined
+  readonly outputTokens?: number | undefined
+  readonly nonCachedInputTokens?: number | undefined
+  readonly cacheReadInputTokens?: number | undefined
+  readonly cacheWriteInputTokens?: number | undefined
+  readonly reasoningTokens?: number | undefined
+  readonly totalTokens?: number | undefined
+}
+
+/** A usage record of the counts a provider reported (absent ones left out) and its raw usage under `key`. */
+export const usageOf = (counts: UsageCounts, key: string, raw: unknown): Usage => {
+  const present: Record<string, number> = {}
+  for (const [name, count] of Object.entries(counts)) if (count !== undefined) present[name] = count
+  return new Usage({ ...present, ...(isRecord(raw) ? { providerMetadata: { [key]: raw as JsonRecord } } : {}) })
+}
+
 export const joinText = (parts: ReadonlyArray<SystemPart>): string => parts.map((part) => part.text).join("\n\n")
 
 export const invalidRequest = (message: string): Effect.Effect<never, LLMError> =>
@@ -82,6 +101,34 @@ export const parseJson = (route: string, text: string, message: string): Effect.
       return Effect.fail(eventError(route, message, text))
     }
   })
+
+/**
+ * A step or decode computed without effects: long answers have hundreds of
+ * thousands of provider events, and a generator per event costs more than the
+ * work it wraps.
+ */
+export type Outcome<A> = A | LLMError
+
+export const fromOutcome = <A>(outcome: Outcome<A>): Effect.Effect<A, LLMError> =>
+  outcome instanceof LLMError ? Effect.fail(outcome) : Effect.succeed(outcome)
+
+/** A streamed JSON object, or nothing for an empty frame; `adapter` names the protocol in the failures. */
+export const jsonObjectEvent = (
+  route: string,
+  adapter: string,
+  data: string,
+  what = "stream event",
+): Outcome<ReadonlyArray<Record<string, unknown>>> => {
+  const text = data.trim()
+  if (text === "") return []
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    return eventError(route, `${adapter} ${what} is not valid JSON`, text)
+  }
+  return isRecord(parsed) ? [parsed] : eventError(route, `${adapter} ${what} is not an object`, text)
+}
 
 const SYSTEM_UPDATE_OPEN = "<system-update>"
 const SYSTEM_UPDATE_CLOSE = "</system-update>"

@@ -65,26 +65,48 @@ export const compile = Effect.fn("LLM.compile")(function* (request: LLMRequest) 
   return { request: resolved, route, body, prepared } satisfies CompiledRequest
 })
 
-/** Runs a protocol's stream over the frames of one answer; the state lives as long as that stream. */
+/** The events of a batch of frames, and the failure that cut it short, if any. */
+interface Batch {
+  readonly events: ReadonlyArray<LLMEvent>
+  readonly failure?: LLMError | undefined
+}
+
+/**
+ * Runs a protocol's stream over the frames of one answer; the state lives as
+ * long as that stream. Frames are stepped a received batch at a time, so a
+ * long answer costs one stream step per read rather than per provider event;
+ * a failure still comes after every event that preceded it.
+ */
 export const runProtocolStream = <Frame, Event, State>(
   protocol: ProtocolStream<Frame, Event, State>,
   frames: Stream.Stream<Frame, LLMError>,
+  request: LLMRequest,
 ): Stream.Stream<LLMEvent, LLMError> =>
   Stream.suspend(() => {
-    let state = protocol.start()
-    const stepAll = (events: ReadonlyArray<Event>) =>
-      Effect.gen(function* () {
-        const out: Array<LLMEvent> = []
-        for (const event of events) {
-          const [next, emitted] = yield* protocol.step(state, event)
-          state = next
-          out.push(...emitted)
+    let state = protocol.start(request)
+    const stepBatch = (batch: ReadonlyArray<Frame>) => {
+      const out: Array<LLMEvent> = []
+      const run = Effect.gen(function* () {
+        for (const frame of batch) {
+          for (const event of yield* protocol.decode(frame)) {
+            const [next, emitted] = yield* protocol.step(state, event)
+            state = next
+            for (const item of emitted) out.push(item)
+          }
         }
-        return out
       })
+      return run.pipe(
+        Effect.map((): readonly [Batch] => [{ events: out }]),
+        Effect.catch((failure) => Effect.succeed<readonly [Batch]>([{ events: out, failure }])),
+      )
+    }
     return frames.pipe(
-      Stream.mapEffect((frame) => Effect.flatMap(protocol.decode(frame), stepAll)),
-      Stream.flatMap((events) => Stream.fromIterable(events)),
+      Stream.mapArrayEffect(stepBatch),
+      Stream.flatMap(({ events, failure }) =>
+        failure === undefined
+          ? Stream.fromArray(events)
+          : Stream.concat(Stream.fromArray(events), Stream.fail(failure)),
+      ),
       Stream.concat(Stream.unwrap(Effect.suspend(() => Effect.map(protocol.end(state), Stream.fromIterable)))),
     )
   })
@@ -114,6 +136,7 @@ export const makeLLMClient = (runtime: ClientRuntime): LLMClientService => {
         runProtocolStream(
           compiled.route.stream,
           compiled.route.transport.frames(compiled.prepared, compiled.request, runtime),
+          compiled.request,
         ),
       ),
     )

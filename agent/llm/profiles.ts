@@ -6,7 +6,7 @@
 import type { Redacted } from "effect"
 import { openAICompatibleChatRoute } from "./adapters/openai-chat.ts"
 import { OPENROUTER_BASE_URL, OPENROUTER_PROVIDER, openRouterRoute } from "./adapters/openrouter.ts"
-import { bearer, value } from "./auth.ts"
+import { bearer, header, value } from "./auth.ts"
 import type { Model } from "./model.ts"
 import type { Route, RouteAuth, RouteModelInput, RoutePatch } from "./route.ts"
 
@@ -44,22 +44,42 @@ export type ProfileInput = Omit<OpenAICompatibleInput, "baseURL" | "provider"> &
   readonly provider?: string | undefined
 }
 
-const keyAuth = (options: KeyOptions): RouteAuth | undefined =>
-  options.auth ?? (options.apiKey === undefined ? undefined : bearer(value(options.apiKey)))
+/** How a facade sends a key: a bearer token unless the provider names its own header. */
+export type KeyAuth = (key: string | Redacted.Redacted<string>) => RouteAuth
 
-const derive = (base: Route, provider: string, baseURL: string, input: RouteSettings & KeyOptions): Route => {
-  const { apiKey: _key, auth: _auth, ...settings } = input as RouteSettings & KeyOptions & Record<string, unknown>
-  const { provider: _provider, baseURL: _baseURL, ...rest } = settings
-  const auth = keyAuth(input)
+export const bearerKey: KeyAuth = (key) => bearer(value(key))
+
+export const headerKey =
+  (name: string): KeyAuth =>
+  (key) =>
+    header(value(key), name)
+
+const keyAuth = (options: KeyOptions, toAuth: KeyAuth): RouteAuth | undefined =>
+  options.auth ?? (options.apiKey === undefined || options.apiKey === "" ? undefined : toAuth(options.apiKey))
+
+/**
+ * A facade's route: the base route with the provider, base URL, route
+ * settings and key of the input; members the route does not know are left out.
+ */
+export const derive = (
+  base: Route,
+  provider: string,
+  baseURL: string,
+  input: RouteSettings & KeyOptions,
+  toAuth: KeyAuth = bearerKey,
+): Route => {
+  const { headers, limits, generation, providerOptions, http } = input
+  const rest = { headers, limits, generation, providerOptions, http }
+  const auth = keyAuth(input, toAuth)
   return base.with({
-    ...(rest as RouteSettings),
+    ...rest,
     provider,
     endpoint: { ...base.endpoint, baseURL },
     ...(auth === undefined ? {} : { auth }),
   })
 }
 
-const modelsOn =
+export const modelsOn =
   (route: Route) =>
   (id: string, options?: ModelOptions): Model =>
     route.model({ id, ...options })

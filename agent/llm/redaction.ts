@@ -42,6 +42,8 @@ export const isSensitiveQueryName = (name: string): boolean => SENSITIVE_NAME.te
 
 const MIN_SECRET_LENGTH = 4
 const BEARER = /^bearer\s+(.+)$/i
+/** The signature of an AWS Signature Version 4 authorization, which a provider may echo on its own. */
+const SIGV4_SIGNATURE = /\bSignature=([0-9a-f]+)/i
 
 const addSecret = (secrets: Set<string>, value: string): void => {
   if (value.length < MIN_SECRET_LENGTH) return
@@ -69,6 +71,8 @@ export const secretValues = (request: {
     addSecret(secrets, value)
     const bearer = BEARER.exec(value)
     if (bearer !== null) addSecret(secrets, bearer[1]!)
+    const signature = SIGV4_SIGNATURE.exec(value)
+    if (signature !== null) addSecret(secrets, signature[1]!)
   }
   if (request.url !== undefined && URL.canParse(request.url)) {
     for (const [name, value] of new URL(request.url).searchParams) {

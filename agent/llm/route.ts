@@ -36,8 +36,11 @@ import { type ClientRuntime, type WebSocketPreparedRequest, webSocketJsonFrames 
 
 export interface Endpoint {
   readonly baseURL?: string | undefined
-  /** Relative to the base URL, whose own path is kept. */
-  readonly path?: string | undefined
+  /**
+   * Relative to the base URL, whose own path is kept; a function for APIs that
+   * name the model in the path.
+   */
+  readonly path?: string | ((request: LLMRequest) => string) | undefined
 }
 
 /** What every transport is prepared from: the full URL, the headers to send and the JSON body. */
@@ -107,12 +110,23 @@ export const httpJsonTransport = <Frame>(framing: Framing<Frame>): Transport<Htt
 
 export const WEBSOCKET_JSON_TRANSPORT_ID = "websocket-json"
 
-/** One JSON message over a WebSocket at the endpoint's address, the answer read as message texts. */
-export const webSocketJsonTransport: Transport<WebSocketPreparedRequest, string> = {
-  id: WEBSOCKET_JSON_TRANSPORT_ID,
+/**
+ * One JSON message over a WebSocket at the endpoint's address, the answer read
+ * as message texts; `message` shapes the body into the message a protocol's
+ * socket expects.
+ */
+export const makeWebSocketJsonTransport = (
+  id: string,
+  message: (body: unknown) => unknown = (body) => body,
+): Transport<WebSocketPreparedRequest, string> => ({
+  id,
   prepare: (input) =>
     Effect.try({
-      try: () => ({ url: webSocketUrl(input.url), headers: input.headers, message: JSON.stringify(input.body) }),
+      try: () => ({
+        url: webSocketUrl(input.url),
+        headers: input.headers,
+        message: JSON.stringify(message(input.body)),
+      }),
       catch: (error) =>
         socketFailure(
           "json",
@@ -122,7 +136,9 @@ export const webSocketJsonTransport: Transport<WebSocketPreparedRequest, string>
         ),
     }),
   frames: webSocketJsonFrames,
-}
+})
+
+export const webSocketJsonTransport = makeWebSocketJsonTransport(WEBSOCKET_JSON_TRANSPORT_ID)
 
 export type RouteAuth = Auth<CredentialError | LLMError>
 
@@ -222,7 +238,10 @@ const build = (fields: RouteFields): Route => {
         return yield* invalidRequest(`Route ${fields.id} has no endpoint baseURL`)
       }
       const url = yield* Effect.try({
-        try: () => withQuery(joinUrl(baseURL, fields.endpoint.path), request.http?.query),
+        try: () => {
+          const path = fields.endpoint.path
+          return withQuery(joinUrl(baseURL, typeof path === "function" ? path(request) : path), request.http?.query)
+        },
         catch: () =>
           new LLMError({
             module: "LLM",

@@ -139,22 +139,35 @@ export const decodeInput = (route: string, record: ToolInputRecord): Json | LLME
   }
 }
 
+const finalEvents = (record: ToolInputRecord, input: Json): ReadonlyArray<LLMEvent> => [
+  LLMEvent.toolInputEnd({ id: record.id, name: record.name, ...metadata(record) }),
+  LLMEvent.toolCall({
+    id: record.id,
+    name: record.name,
+    input,
+    ...(record.providerExecuted === undefined ? {} : { providerExecuted: record.providerExecuted }),
+    ...metadata(record),
+  }),
+]
+
+/** The final events of the call under `key`, which leaves the accumulator; no events when none is recorded. */
+export const finishOne = <K>(route: string, tools: ToolInputs<K>, key: K): FinishAllOutcome<K> => {
+  const record = tools.get(key)
+  if (record === undefined) return { tools, events: [] }
+  const input = decodeInput(route, record)
+  if (input instanceof LLMError) return input
+  const rest = new Map(tools)
+  rest.delete(key)
+  return { tools: rest, events: finalEvents(record, input) }
+}
+
 /** The final events of every recorded call, in the order the calls were first seen. */
 export const finishAll = <K>(route: string, tools: ToolInputs<K>): FinishAllOutcome<K> => {
   const events: Array<LLMEvent> = []
   for (const record of tools.values()) {
     const input = decodeInput(route, record)
     if (input instanceof LLMError) return input
-    events.push(LLMEvent.toolInputEnd({ id: record.id, name: record.name, ...metadata(record) }))
-    events.push(
-      LLMEvent.toolCall({
-        id: record.id,
-        name: record.name,
-        input,
-        ...(record.providerExecuted === undefined ? {} : { providerExecuted: record.providerExecuted }),
-        ...metadata(record),
-      }),
-    )
+    events.push(...finalEvents(record, input))
   }
   return { tools: empty<K>(), events }
 }

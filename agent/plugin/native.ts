@@ -10,6 +10,8 @@ import type { AgentService } from "#agent/config/agent.ts"
 import type { CommandService } from "#agent/config/command.ts"
 import type { NativeConfigService } from "#agent/config/entries.ts"
 import type { ConfigError } from "#agent/config/error.ts"
+import type { ReferenceService } from "#agent/project/reference.ts"
+import type { SkillRegistryService } from "#agent/project/skill-registry.ts"
 import type { CatalogService } from "#agent/provider/catalog.ts"
 import type { IntegrationService } from "#agent/provider/integration.ts"
 import type { LocationRef } from "#agent/runtime/location.ts"
@@ -25,6 +27,10 @@ export interface PluginContext {
   readonly agent: AgentService
   readonly catalog: CatalogService
   readonly integration: IntegrationService
+  /** The skill sources of the location. */
+  readonly skill: SkillRegistryService
+  /** The references of the location. */
+  readonly reference: ReferenceService
 }
 
 export type NativeEffect<R> = Effect.Effect<void, ConfigError, R | Scope.Scope>

@@ -264,7 +264,14 @@ describe("plugin host", () => {
     })
     expect(byName["git/review"]).toEqual({ name: "git/review", template: "Review the branch.", subtask: true })
 
-    expect(result.agents).toEqual([
+    // The built-in service agents come first; the configured ones follow in entry order.
+    expect(result.agents.slice(0, 4).map((agent) => [agent.id, agent.hidden])).toEqual([
+      ["explore", false],
+      ["compaction", true],
+      ["title", true],
+      ["summary", true],
+    ])
+    expect(result.agents.slice(4)).toEqual([
       {
         id: "review/deep",
         request: { headers: {}, body: {} },

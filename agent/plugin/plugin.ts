@@ -29,9 +29,13 @@ import { Command, node as commandNode } from "#agent/config/command.ts"
 import { NativeConfig, node as nativeConfigNode } from "#agent/config/entries.ts"
 import type { ConfigError } from "#agent/config/error.ts"
 import type { ConfigV2 } from "#agent/config/native.ts"
+import { agentPromptsPlugin } from "#agent/plugin/builtin/agent-prompts.ts"
 import { commandPlugin } from "#agent/plugin/builtin/command.ts"
 import { configAgentPlugin } from "#agent/plugin/builtin/config-agent.ts"
 import { configCommandPlugin } from "#agent/plugin/builtin/config-command.ts"
+import { configReferencePlugin } from "#agent/plugin/builtin/config-reference.ts"
+import { configSkillPlugin } from "#agent/plugin/builtin/config-skill.ts"
+import { skillPlugin } from "#agent/plugin/builtin/skill.ts"
 import { PluginError, PluginLoadError } from "#agent/plugin/error.ts"
 import { applyPlugin, type Hooks, type PluginFunction, type PluginInput, refineRejection } from "#agent/plugin/hooks.ts"
 import { node as installerNode, PackageInstallError, PackageInstaller } from "#agent/plugin/installer.ts"
@@ -47,6 +51,8 @@ import {
   resolvePluginSpec,
   specifierOf,
 } from "#agent/plugin/specifier.ts"
+import { Reference, node as referenceNode } from "#agent/project/reference.ts"
+import { SkillRegistry, node as skillRegistryNode } from "#agent/project/skill-registry.ts"
 import { Catalog, node as catalogNode } from "#agent/provider/catalog.ts"
 import { IntegrationState, node as integrationNode } from "#agent/provider/integration.ts"
 import { Env, node as envNode } from "#agent/runtime/env.ts"
@@ -59,10 +65,18 @@ import { InstallationVersion } from "#agent/runtime/installation.ts"
 import { InstanceRef } from "#agent/runtime/instance-state.ts"
 import { Location, node as locationNode } from "#agent/runtime/location.ts"
 import * as State from "#agent/runtime/state.ts"
-import { createPluginClient } from "#client/plugin-client.ts"
+import { createOlderTidewellClient } from "#client/sdk/client.ts"
 
 /** The built-in native plugins, in the order they run. */
-export const BUILTIN_PLUGINS: ReadonlyArray<NativePlugin> = [commandPlugin, configCommandPlugin, configAgentPlugin]
+export const BUILTIN_PLUGINS: ReadonlyArray<NativePlugin> = [
+  skillPlugin,
+  commandPlugin,
+  agentPromptsPlugin,
+  configCommandPlugin,
+  configAgentPlugin,
+  configSkillPlugin,
+  configReferencePlugin,
+]
 
 /** A first-generation plugin built into the agent (the login plugins). */
 export interface InternalPlugin {
@@ -154,6 +168,8 @@ export const makeLayer = (given: PluginOptions = {}) =>
       const agent = yield* Agent
       const catalog = yield* Catalog
       const integration = yield* IntegrationState
+      const skill = yield* SkillRegistry
+      const reference = yield* Reference
       const events = yield* EventV2
       const env = yield* Env
       const path = yield* Global
@@ -261,9 +277,11 @@ export const makeLayer = (given: PluginOptions = {}) =>
           agent,
           catalog,
           integration,
+          skill,
+          reference,
         }
         const input: PluginInput = {
-          client: createPluginClient({
+          client: createOlderTidewellClient({
             baseUrl: server.url,
             directory: location.directory,
             headers: server.headers,
@@ -354,6 +372,8 @@ const dependencies = [
   agentNode,
   catalogNode,
   integrationNode,
+  skillRegistryNode,
+  referenceNode,
   eventNode,
   envNode,
   globalNode,

@@ -8,6 +8,7 @@
  * that also needs the bus node keeps its definitions in a separate file).
  */
 
+import { Definitions as ReferenceDefinitions } from "#agent/project/reference-events.ts"
 import { Definitions as AlmanaryDefinitions } from "#agent/provider/almanary-events.ts"
 import { Definitions as IntegrationDefinitions } from "#agent/provider/events.ts"
 import { node as databaseNode } from "#agent/runtime/database.ts"
@@ -17,6 +18,9 @@ import { Definitions as InstanceDefinitions } from "#agent/runtime/instance-even
 import { Project } from "#agent/runtime/records.ts"
 import { FileEdited } from "#agent/runtime/search.ts"
 import { Definitions as SessionDefinitions } from "#agent/session/events.ts"
+import { Definitions as MessageDefinitions } from "#agent/session/message-v2.ts"
+import { Definitions as NextDefinitions } from "#agent/session/next-events.ts"
+import { Definitions as StatusDefinitions } from "#agent/session/status-events.ts"
 
 export const definitions: ReadonlyArray<Definition> = [
   ...Project.Definitions,
@@ -25,6 +29,10 @@ export const definitions: ReadonlyArray<Definition> = [
   ...IntegrationDefinitions,
   ...AlmanaryDefinitions,
   ...SessionDefinitions,
+  ...MessageDefinitions,
+  ...NextDefinitions,
+  ...StatusDefinitions,
+  ...ReferenceDefinitions,
 ]
 
 /** Type → the newest definition of that type. */

@@ -36,25 +36,36 @@ export const BODY_LENGTH = 26
 
 const MASK = (1n << 48n) - 1n
 
-let lastTime: number | undefined
-let counter = 0
-
 export type Direction = "ascending" | "descending"
 
-/** A new body; `time` (milliseconds since the epoch) defaults to now. */
-export const create = (direction: Direction, time: number = Date.now()): string => {
-  if (time !== lastTime) {
-    lastTime = time
-    counter = 0
+/** Makes identifier bodies; `time` (milliseconds since the epoch) defaults to now. */
+export type Generator = (direction: Direction, time?: number) => string
+
+/**
+ * A generator with its own (last time, counter) pair. Generators that share
+ * the scheme but not the counter never disturb each other's per-millisecond
+ * order. The driver is single-threaded, so one call is one indivisible step.
+ */
+export const makeGenerator = (): Generator => {
+  let lastTime: number | undefined
+  let counter = 0
+  return (direction, time = Date.now()) => {
+    if (time !== lastTime) {
+      lastTime = time
+      counter = 0
+    }
+    counter++
+    const value = BigInt(time) * 4096n + BigInt(counter)
+    const bits = (direction === "ascending" ? value : ~value) & MASK
+    const random = randomBytes(BODY_LENGTH - TIME_DIGITS)
+    let tail = ""
+    for (const byte of random) tail += ALPHABET[byte % 62]
+    return bits.toString(16).padStart(TIME_DIGITS, "0") + tail
   }
-  counter++
-  const value = BigInt(time) * 4096n + BigInt(counter)
-  const bits = (direction === "ascending" ? value : ~value) & MASK
-  const random = randomBytes(BODY_LENGTH - TIME_DIGITS)
-  let tail = ""
-  for (const byte of random) tail += ALPHABET[byte % 62]
-  return bits.toString(16).padStart(TIME_DIGITS, "0") + tail
 }
+
+/** The runtime's generator: a new body; `time` (milliseconds since the epoch) defaults to now. */
+export const create: Generator = makeGenerator()
 
 /** An identifier that sorts after those made before it; the bare body without a kind. */
 export const ascending = (kind?: Kind): string => (kind ? prefix(kind) : "") + create("ascending")

@@ -9,7 +9,7 @@ import { Cause, Context, Deferred, Effect } from "effect"
 export interface InstanceContext {
   readonly directory: string
   readonly worktree: string
-  readonly project: { readonly id: string }
+  readonly project: { readonly id: string; readonly vcs?: "git" | undefined }
 }
 
 /** The instance the current fiber works for, if any. */

@@ -11,6 +11,14 @@ import { node as commandNode } from "#agent/config/command.ts"
 import { node as configNode } from "#agent/config/config.ts"
 import { node as nativeConfigNode } from "#agent/config/entries.ts"
 import { node as pluginNode } from "#agent/plugin/plugin.ts"
+import { referenceGuidanceNode, skillGuidanceNode } from "#agent/project/guidance.ts"
+import { node as imageNode } from "#agent/project/image.ts"
+import { node as jobNode } from "#agent/project/job.ts"
+import { node as referenceNode } from "#agent/project/reference.ts"
+import { node as skillNode } from "#agent/project/skill.ts"
+import { node as skillRegistryNode } from "#agent/project/skill-registry.ts"
+import { node as snapshotNode } from "#agent/project/snapshot.ts"
+import { node as systemContextRegistryNode } from "#agent/project/system-context-registry.ts"
 import { node as catalogNode } from "#agent/provider/catalog.ts"
 import { node as integrationNode } from "#agent/provider/integration.ts"
 import {
@@ -24,6 +32,8 @@ import {
 } from "#agent/runtime/graph.ts"
 import { boundNode, type LocationRef, node as locationNode } from "#agent/runtime/location.ts"
 import { node as searchNode } from "#agent/runtime/search.ts"
+import { node as sessionStatusNode } from "#agent/session/status.ts"
+import { node as sessionTodoNode, nodeV2 as sessionTodoV2Node } from "#agent/session/todo.ts"
 
 /**
  * Every per-location service, in build order: each member sees the services
@@ -35,10 +45,22 @@ export const locationServices = group([
   nativeConfigNode,
   agentNode,
   commandNode,
+  referenceNode,
   integrationNode,
   catalogNode,
+  skillRegistryNode,
   pluginNode,
   searchNode,
+  skillNode,
+  systemContextRegistryNode,
+  imageNode,
+  skillGuidanceNode,
+  referenceGuidanceNode,
+  snapshotNode,
+  jobNode,
+  sessionStatusNode,
+  sessionTodoNode,
+  sessionTodoV2Node,
 ])
 
 export const IDLE_TIME_TO_LIVE = "60 minutes"

@@ -153,6 +153,41 @@ const projectDirectoryTable = (name: string) => `CREATE TABLE \`${name}\` (
   CONSTRAINT \`fk_project_directory_project_id_project_id_fk\` FOREIGN KEY (\`project_id\`) REFERENCES \`project\`(\`id\`) ON DELETE cascade
 )`
 
+const messageTables = [
+  `CREATE TABLE \`message\` (
+  \`id\` text PRIMARY KEY NOT NULL,
+  \`session_id\` text NOT NULL,
+  \`time_created\` integer NOT NULL,
+  \`time_updated\` integer NOT NULL,
+  \`data\` text NOT NULL,
+  CONSTRAINT \`fk_message_session_id_session_id_fk\` FOREIGN KEY (\`session_id\`) REFERENCES \`session\`(\`id\`) ON DELETE cascade
+)`,
+  "CREATE INDEX `message_session_time_created_id_idx` ON `message` (`session_id`,`time_created`,`id`)",
+  `CREATE TABLE \`part\` (
+  \`id\` text PRIMARY KEY NOT NULL,
+  \`message_id\` text NOT NULL,
+  \`session_id\` text NOT NULL,
+  \`time_created\` integer NOT NULL,
+  \`time_updated\` integer NOT NULL,
+  \`data\` text NOT NULL,
+  CONSTRAINT \`fk_part_message_id_message_id_fk\` FOREIGN KEY (\`message_id\`) REFERENCES \`message\`(\`id\`) ON DELETE cascade
+)`,
+  "CREATE INDEX `part_message_id_id_idx` ON `part` (`message_id`,`id`)",
+  "CREATE INDEX `part_session_idx` ON `part` (`session_id`)",
+  `CREATE TABLE \`todo\` (
+  \`session_id\` text NOT NULL,
+  \`content\` text NOT NULL,
+  \`status\` text NOT NULL,
+  \`priority\` text NOT NULL,
+  \`position\` integer NOT NULL,
+  \`time_created\` integer NOT NULL,
+  \`time_updated\` integer NOT NULL,
+  CONSTRAINT \`todo_pk\` PRIMARY KEY(\`session_id\`, \`position\`),
+  CONSTRAINT \`fk_todo_session_id_session_id_fk\` FOREIGN KEY (\`session_id\`) REFERENCES \`session\`(\`id\`) ON DELETE cascade
+)`,
+  "CREATE INDEX `todo_session_idx` ON `todo` (`session_id`)",
+]
+
 const eventIndex = "CREATE UNIQUE INDEX `event_aggregate_seq_idx` ON `event` (`aggregate_id`,`seq`)"
 
 /** The table that records applied migrations. */
@@ -173,6 +208,7 @@ export const baseSchema: ReadonlyArray<string> = [
   sessionMessageSeqIndex,
   sessionInputTable("session_input"),
   ...sessionInputIndexes,
+  ...messageTables,
   workspaceTable("workspace"),
   eventTable,
   eventIndex,
@@ -322,6 +358,12 @@ const sessionRecord: Migration = {
   },
 }
 
+/** The older session generation's messages and parts, and the todo lists. */
+const messagesPartsTodos: Migration = {
+  id: "20260801090000_messages_parts_todos",
+  up: (db) => run(db, messageTables),
+}
+
 /** Applied in this order; the list is fixed in the build. */
 export const migrations: ReadonlyArray<Migration> = [
   initial,
@@ -331,4 +373,5 @@ export const migrations: ReadonlyArray<Migration> = [
   eventSourcedSessionInput,
   projectDirStrategy,
   sessionRecord,
+  messagesPartsTodos,
 ]

@@ -105,3 +105,7 @@ export abstract class NamedError extends Error {
 /** The answer to an unexpected failure. */
 export const UnknownError = NamedError.Unknown
 export type UnknownError = InstanceType<typeof UnknownError>
+
+/** A stored record that is not there; clients receive `{ name: "NotFoundError", data: { message } }`. */
+export const NotFoundError = NamedError.create("NotFoundError", { message: Schema.String })
+export type NotFoundError = InstanceType<typeof NotFoundError>

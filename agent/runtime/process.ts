@@ -33,6 +33,8 @@ export interface RunOptions
   extends Pick<SpawnOptions, "cwd" | "env" | "stdin" | "shell" | "abort" | "kill" | "timeout"> {
   /** Give every outcome as a result instead of failing. */
   readonly nothrow?: boolean | undefined
+  /** Written to the child's standard input, which is then closed (`stdin` is ignored). */
+  readonly input?: string | Uint8Array | undefined
 }
 
 export interface StartedProcess extends childProcess.ChildProcess {
@@ -266,7 +268,7 @@ export const createProcessRunner = (deps: ProcessRunnerDeps = {}): ProcessRunner
     const proc = spawn(cmd, {
       cwd: options.cwd,
       env: options.env,
-      stdin: options.stdin,
+      stdin: options.input === undefined ? options.stdin : "pipe",
       shell: options.shell,
       abort: options.abort,
       kill: options.kill,
@@ -277,6 +279,11 @@ export const createProcessRunner = (deps: ProcessRunnerDeps = {}): ProcessRunner
     if (!proc.stdout || !proc.stderr) {
       proc.kill()
       throw new Error("Process output not available")
+    }
+    if (options.input !== undefined && proc.stdin) {
+      // A child that exits without reading its input closes the pipe; that is its answer, not a failure.
+      proc.stdin.on("error", () => {})
+      proc.stdin.end(options.input)
     }
     const stdout = readAll(proc.stdout)
     const stderr = readAll(proc.stderr)

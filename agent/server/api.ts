@@ -20,6 +20,7 @@ import {
 import { InstanceContextMiddleware } from "#agent/server/instance.ts"
 import { currentLocation, LocationInfo, LocationQuery } from "#agent/server/location.ts"
 import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
+import { ExperimentalSessionGroup, SessionGroup, handlers as session } from "#agent/server/session-routes.ts"
 
 export const GlobalHealth = Schema.Struct({ healthy: Schema.Literal(true), version: Schema.String }).annotate({
   identifier: "GlobalHealth",
@@ -62,7 +63,9 @@ export class ServerApi extends HttpApi.make("tidewell")
   .add(LocationGroup)
   .add(EventGroup)
   .add(GlobalEventGroup)
-  .add(NativeEvents.group) {}
+  .add(NativeEvents.group)
+  .add(SessionGroup)
+  .add(ExperimentalSessionGroup) {}
 
 export const globalHandlers = HttpApiBuilder.group(ServerApi, "global", (handlers) =>
   handlers.handle("health", () => Effect.succeed({ healthy: true as const, version: InstallationVersion })),
@@ -84,4 +87,24 @@ export const eventHandlers = [
   HttpApiBuilder.group(ServerApi, "server.event", (handlers) =>
     handlers.handleRaw("event.subscribe", () => nativeStream),
   ),
+] as const
+
+export const sessionHandlers = [
+  HttpApiBuilder.group(ServerApi, "session", (handlers) =>
+    handlers
+      .handle("create", session.create)
+      .handle("list", session.list)
+      .handle("status", session.status)
+      .handle("get", session.get)
+      .handle("update", session.update)
+      .handle("delete", session.delete)
+      .handle("children", session.children)
+      .handle("fork", session.fork)
+      .handle("todo", session.todo)
+      .handleRaw("messages", session.messages)
+      .handle("message", session.message)
+      .handle("prompt", session.prompt)
+      .handle("promptAsync", session.promptAsync),
+  ),
+  HttpApiBuilder.group(ServerApi, "experimental.session", (handlers) => handlers.handleRaw("list", session.globalList)),
 ] as const

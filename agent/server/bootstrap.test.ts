@@ -1,7 +1,10 @@
-import { Effect, Logger } from "effect"
+import { Effect, Layer, Logger } from "effect"
 import { expect, it } from "vitest"
+import { Config, type ConfigService } from "#agent/config/config.ts"
+import { Plugin, type PluginService } from "#agent/plugin/plugin.ts"
+import { Snapshot, type SnapshotService } from "#agent/project/snapshot.ts"
 import { withInstance } from "#agent/runtime/instance-state.ts"
-import { makeRun } from "#agent/server/bootstrap.ts"
+import { InstanceBootstrap, layer, makeRun } from "#agent/server/bootstrap.ts"
 
 const capture = () => {
   const lines: Array<{ level: string; message: unknown }> = []
@@ -50,4 +53,23 @@ it.each([
   )
   expect(exit._tag).toBe("Failure")
   expect(started).toEqual([])
+})
+
+it("the bootstrap of a location starts the snapshot tracker with the given components", async () => {
+  const started: Array<string> = []
+  const services = Layer.mergeAll(
+    Layer.succeed(Config, { get: () => Effect.succeed({}) } as unknown as ConfigService),
+    Layer.succeed(Plugin, { init: () => Effect.void } as unknown as PluginService),
+    Layer.succeed(Snapshot, {
+      init: () => Effect.sync(() => void started.push("snapshot")),
+    } as unknown as SnapshotService),
+  )
+  await Effect.runPromise(
+    Effect.flatMap(InstanceBootstrap, (bootstrap) => bootstrap.run).pipe(
+      Effect.provide(layer([{ name: "lsp", init: Effect.sync(() => void started.push("lsp")) }])),
+      Effect.provide(services),
+      Effect.provide(capture().layer),
+    ),
+  )
+  expect(started.sort()).toEqual(["lsp", "snapshot"])
 })

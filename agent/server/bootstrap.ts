@@ -8,6 +8,7 @@
 import { Cause, Context, Effect, Layer } from "effect"
 import { Config } from "#agent/config/config.ts"
 import { Plugin } from "#agent/plugin/plugin.ts"
+import { Snapshot } from "#agent/project/snapshot.ts"
 import { InstanceRef } from "#agent/runtime/instance-state.ts"
 
 export interface BootstrapComponent<R = never> {
@@ -45,15 +46,21 @@ export const makeRun = <E, R, EP, RP, RC>(
     ).pipe(Effect.withSpan("InstanceBootstrap.init"))
   }).pipe(Effect.withSpan("InstanceBootstrap"))
 
-/** The bootstrap of the location it is built for, over that location's configuration. */
+/**
+ * The bootstrap of the location it is built for, over that location's
+ * configuration: the snapshot tracker starts first among the components,
+ * then the given ones.
+ */
 export const layer = (
   components: ReadonlyArray<BootstrapComponent> = [],
-): Layer.Layer<InstanceBootstrap, never, Config | Plugin> =>
+): Layer.Layer<InstanceBootstrap, never, Config | Plugin | Snapshot> =>
   Layer.effect(
     InstanceBootstrap,
     Effect.gen(function* () {
       const config = yield* Config
       const plugins = yield* Plugin
-      return InstanceBootstrap.of({ run: makeRun(config.get(), plugins.init(), components) })
+      const snapshot = yield* Snapshot
+      const all = [{ name: "snapshot", init: snapshot.init() }, ...components]
+      return InstanceBootstrap.of({ run: makeRun(config.get(), plugins.init(), all) })
     }),
   )

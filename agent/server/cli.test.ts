@@ -84,7 +84,8 @@ describe("parseArgs", () => {
   })
 })
 
-describe("the tidewell program", () => {
+// Each case starts the real program through tsx, which compiles the server first: slow on a busy machine.
+describe("the tidewell program", { timeout: 60_000 }, () => {
   let child: ChildProcess | undefined
   let dir: string | undefined
   afterEach(() => {

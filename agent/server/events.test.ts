@@ -221,8 +221,10 @@ describe("/global/event", () => {
   }, 20_000)
 })
 
+/** A connection or heartbeat frame, bare or in a global envelope. */
 const isServerFrame = (frame: unknown) => {
-  const type = (frame as { payload?: { type?: string } }).payload?.type
+  const record = frame as { type?: string; payload?: { type?: string } }
+  const type = record.payload?.type ?? record.type
   return type === "server.connected" || type === "server.heartbeat"
 }
 
@@ -252,7 +254,7 @@ describe("located events", () => {
     expect(texts(plain)).toEqual(["bare"])
     expect(texts(inWorkspace)).toEqual(["bare", "mine"])
     expect(texts(other)).toEqual(["b"])
-    expect(plain.frames[1]).toEqual({
+    expect(plain.frames.filter((f) => !isServerFrame(f))[0]).toEqual({
       id: bare.id,
       type: "test.noted",
       properties: { sessionID: "ses_events", text: "bare" },
@@ -265,15 +267,17 @@ describe("located events", () => {
       payload: { id: mine.id, type: "test.noted", properties: { sessionID: "ses_events", text: "mine" } },
     })
 
-    await native.waitFor((c) => c.frames.length >= 7)
-    expect(native.frames[2]).toEqual({
+    // Heartbeats may fall between the events under load, so only the events are indexed.
+    const nativeEvents = () => native.frames.filter((f) => !isServerFrame(f))
+    await native.waitFor(() => nativeEvents().length >= 6)
+    expect(nativeEvents()[1]).toEqual({
       id: mine.id,
       type: "test.noted",
       durable: { aggregateID: "ses_events", seq: 1, version: 1 },
       location: { directory: dirA, workspaceID: "wrk_W" },
       data: { sessionID: "ses_events", text: "mine" },
     })
-    expect((native.frames[5] as { location?: unknown }).location).toBeUndefined()
+    expect((nativeEvents()[4] as { location?: unknown }).location).toBeUndefined()
   })
 
   it("a disposal notice for the directory ends its /event with that frame last and leaves others open", async () => {

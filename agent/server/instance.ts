@@ -61,10 +61,23 @@ import {
   WorkspaceRouteContext,
 } from "#agent/server/location.ts"
 import { session } from "#agent/session/schema.ts"
+import type { SessionStatus } from "#agent/session/status.ts"
+import type { SessionTodo, SessionTodoV2 } from "#agent/session/todo.ts"
 
 /** The per-location services an instance route's handler may use. */
 export type InstanceServices =
-  Location | Config | NativeConfig | Agent | Command | IntegrationState | Catalog | Plugin | Search
+  | Location
+  | Config
+  | NativeConfig
+  | Agent
+  | Command
+  | IntegrationState
+  | Catalog
+  | Plugin
+  | Search
+  | SessionStatus
+  | SessionTodo
+  | SessionTodoV2
 
 export class InstanceContextMiddleware extends HttpApiMiddleware.Service<
   InstanceContextMiddleware,

@@ -10,7 +10,7 @@ import * as Log from "#agent/runtime/log.ts"
 import { NamedError } from "#agent/runtime/named-error.ts"
 import { chooseEncoding, isCompressible, isStreamingPath } from "#agent/server/compression.ts"
 import { isAllowedCorsOrigin } from "#agent/server/cors.ts"
-import { startTestServer, type TestServer } from "#agent/server/testing/server.ts"
+import { goodAuth, startTestServer, type TestServer } from "#agent/server/testing/server.ts"
 
 // Made here by name and shape, as the configuration loader makes it.
 const ConfigJsonError = NamedError.create("ConfigJsonError", {
@@ -34,7 +34,6 @@ const routes = Layer.mergeAll(
   HttpRouter.add("GET", "/test/png", HttpServerResponse.uint8Array(new Uint8Array(4096), { contentType: "image/png" })),
   // POST: GET "/event" is the instance stream itself; the streaming-path rule holds for every method.
   HttpRouter.add("POST", "/event", bigJson()),
-  HttpRouter.add("POST", "/session/:id/prompt_async", bigJson()),
   HttpRouter.add("GET", "/test/boom", Effect.die(new Error("boom in the route"))),
   HttpRouter.add("GET", "/test/config", Effect.die(new ConfigJsonError({ path: "/p/tidewell.json", message: "bad" }))),
 )
@@ -74,6 +73,9 @@ describe("CORS", () => {
     ["http://127.0.0.1:1", true],
     ["tw://renderer", true],
     ["tw://renderer/page/index.html", true],
+    ["tw://renderer.evil.example", false],
+    ["tw://renderer-evil", false],
+    ["tw://rendererx/page", false],
     ["tauri://localhost", true],
     ["https://tauri.localhost", true],
     ["http://localhost", false],
@@ -98,6 +100,7 @@ describe("CORS", () => {
     ["https://extra.example", "https://extra.example"],
     ["http://localhost", "http://localhost"],
     ["https://evil.example", null],
+    ["tw://renderer.evil.example", null],
   ])("on the wire, a preflight and an answer from %s allow %s", async (origin, allowed) => {
     const preflight = await get(`${server.url}/global/health`, "OPTIONS", {
       origin,
@@ -168,11 +171,43 @@ describe("compression", () => {
     ["GET", "/test/sse", { "accept-encoding": "gzip" }],
     ["GET", "/test/png", { "accept-encoding": "gzip" }],
     ["POST", "/event", { "accept-encoding": "gzip" }],
-    ["POST", "/session/ses_1/prompt_async", { "accept-encoding": "gzip" }],
   ])("leaves %s %s with %o uncompressed", async (method, path, headers) => {
     const answer = await get(`${server.url}${path}`, method, headers)
     expect(answer.status).toBe(200)
     expect(answer.headers["content-encoding"]).toBeUndefined()
+  })
+
+  it("leaves the answer of a prompt uncompressed", async () => {
+    const send = (path: string, body: unknown) =>
+      new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+        const request = http.request(
+          `${server.url}${path}`,
+          {
+            method: "POST",
+            headers: { authorization: goodAuth, "content-type": "application/json", "accept-encoding": "gzip" },
+          },
+          (response) => {
+            const chunks: Array<Buffer> = []
+            response.on("data", (chunk: Buffer) => chunks.push(chunk))
+            response.on("end", () =>
+              resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
+            )
+          },
+        )
+        request.on("error", reject)
+        request.end(JSON.stringify(body))
+      })
+    const at = `directory=${encodeURIComponent(server.dir)}`
+    const session = JSON.parse((await send(`/session?${at}`, {})).body.toString()) as { id: string }
+    const text = "lorem ipsum ".repeat(500)
+    const answer = await send(`/session/${session.id}/message?${at}`, {
+      noReply: true,
+      model: { providerID: "p", modelID: "m" },
+      parts: [{ type: "text", text }],
+    })
+    expect(answer.status).toBe(200)
+    expect(answer.headers["content-encoding"]).toBeUndefined()
+    expect(JSON.parse(answer.body.toString()).parts[0].text).toBe(text)
   })
 
   it("leaves an answer that is already encoded as it is", async () => {

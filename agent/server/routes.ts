@@ -18,7 +18,14 @@ import { node as globalNode } from "#agent/runtime/global.ts"
 import { group, type Replacement } from "#agent/runtime/graph.ts"
 import { buildLocationServiceMap } from "#agent/runtime/location-map.ts"
 import * as Observability from "#agent/runtime/observability.ts"
-import { eventHandlers, globalHandlers, healthHandlers, locationHandlers, ServerApi } from "#agent/server/api.ts"
+import {
+  eventHandlers,
+  globalHandlers,
+  healthHandlers,
+  locationHandlers,
+  ServerApi,
+  sessionHandlers,
+} from "#agent/server/api.ts"
 import { authorizationLayer } from "#agent/server/auth.ts"
 import { compressionLayer } from "#agent/server/compression.ts"
 import { CorsConfig, corsMiddleware, hostedUiOriginPattern } from "#agent/server/cors.ts"
@@ -26,9 +33,11 @@ import { errorLayer } from "#agent/server/error.ts"
 import { EventStreamSettings, type EventStreamSettingsValue } from "#agent/server/events.ts"
 import { instanceContextLayer, instanceStoreNode, sessionLocationLayer } from "#agent/server/instance.ts"
 import { workspaceRoutingLayer } from "#agent/server/routing.ts"
-import { serveUIEffect, type UiSettings, uiServices } from "#agent/server/ui.ts"
+import { serveAuthenticatedUIEffect, type UiSettings, uiServices } from "#agent/server/ui.ts"
 import { node as workspaceNode } from "#agent/server/workspace.ts"
+import { node as messageStoreNode } from "#agent/session/message-store.ts"
 import { node as sessionV2Node } from "#agent/session/service.ts"
+import { node as sessionNode } from "#agent/session/session-v1.ts"
 import { node as sessionStoreNode } from "#agent/session/store.ts"
 
 export interface ListenOptions {
@@ -67,10 +76,18 @@ export const applicationServices = group([
   workspaceNode,
   sessionStoreNode,
   sessionV2Node,
+  messageStoreNode,
+  sessionNode,
 ])
 
 /** The handlers of every group of `ServerApi`. */
-export const apiHandlers = Layer.mergeAll(globalHandlers, healthHandlers, locationHandlers, ...eventHandlers)
+export const apiHandlers = Layer.mergeAll(
+  globalHandlers,
+  healthHandlers,
+  locationHandlers,
+  ...eventHandlers,
+  ...sessionHandlers,
+)
 
 const serverMiddleware = (options: ListenOptions, settings: RouteSettings) => {
   const cors = corsMiddleware(options, hostedUiOriginPattern(settings.hostedUiDomain))
@@ -97,7 +114,12 @@ export const createRoutes = (options: ListenOptions, settings: RouteSettings = {
     Layer.provide(streams),
   )
   const ui = uiServices(settings.ui ?? {})
-  const uiRoute = HttpRouter.add("GET", "/*", (request) => serveUIEffect(request, ui))
+  // Every method but HEAD, which the router answers from the GET route of its path.
+  const uiRoute = HttpRouter.addAll(
+    (["GET", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"] as const).map((method) =>
+      HttpRouter.route(method, "/*", (request) => serveAuthenticatedUIEffect(request, ui, options)),
+    ),
+  )
   // Further routes may declare instance groups of their own; they get the same middlewares.
   const extra = (settings.routes ?? Layer.empty).pipe(Layer.provide(middlewares), Layer.provide(streams))
   const routes = Layer.mergeAll(api, uiRoute, extra, serverMiddleware(options, settings))

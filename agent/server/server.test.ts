@@ -18,11 +18,16 @@ beforeAll(() => {
   Log.init({ print: false })
 })
 
+/** Requests the slow route has begun to serve, so a test stops the server only once one is in flight. */
+let begun = 0
 const slow = HttpRouter.add(
   "GET",
   "/test/slow/:ms",
   Effect.gen(function* () {
     const { ms } = yield* HttpRouter.params
+    yield* Effect.sync(() => {
+      begun++
+    })
     yield* Effect.sleep(Number(ms))
     return HttpServerResponse.text("done")
   }),
@@ -35,6 +40,10 @@ const outcome = (url: string) =>
     () => "cut" as const,
   )
 
+const inFlight = async (count: number) => {
+  while (begun < count) await new Promise((resolve) => setTimeout(resolve, 5))
+}
+
 const elapsed = async (work: () => Promise<unknown>) => {
   const start = performance.now()
   await work()
@@ -44,8 +53,9 @@ const elapsed = async (work: () => Promise<unknown>) => {
 describe("stopping", () => {
   it("lets a short request finish on a graceful stop", async () => {
     const server = await startTestServer({}, { routes: slow })
+    const before = begun
     const pending = outcome(`${server.url}/test/slow/300`)
-    await new Promise((resolve) => setTimeout(resolve, 50))
+    await inFlight(before + 1)
     await server.close()
     expect(await pending).toEqual({ status: 200, body: "done" })
     expect(await outcome(`${server.url}/test/slow/0`)).toBe("cut")
@@ -53,8 +63,9 @@ describe("stopping", () => {
 
   it("gives a long request at most one second on a graceful stop", async () => {
     const server = await startTestServer({}, { routes: slow })
+    const before = begun
     const pending = outcome(`${server.url}/test/slow/10000`)
-    await new Promise((resolve) => setTimeout(resolve, 50))
+    await inFlight(before + 1)
     const took = await elapsed(() => server.close())
     expect(took).toBeGreaterThan(900)
     expect(took).toBeLessThan(2000)
@@ -63,14 +74,16 @@ describe("stopping", () => {
 
   it("cuts open connections at once on a forced stop, also while a graceful stop is under way", async () => {
     const server = await startTestServer({}, { routes: slow })
+    const before = begun
     const pending = outcome(`${server.url}/test/slow/10000`)
-    await new Promise((resolve) => setTimeout(resolve, 50))
+    await inFlight(before + 1)
     expect(await elapsed(() => server.close(true))).toBeLessThan(500)
     expect(await pending).not.toEqual({ status: 200, body: "done" })
 
     const second = await startTestServer({}, { routes: slow })
+    const waitingBefore = begun
     const waiting = outcome(`${second.url}/test/slow/10000`)
-    await new Promise((resolve) => setTimeout(resolve, 50))
+    await inFlight(waitingBefore + 1)
     const graceful = Effect.runPromise(second.stop())
     await new Promise((resolve) => setTimeout(resolve, 50))
     expect(await elapsed(() => Effect.runPromise(second.stop(true)))).toBeLessThan(500)

@@ -2,7 +2,7 @@
  * The session store's tables, as far as the agent runtime touches them. The
  * store adds its own columns through later migrations.
  */
-import { index, integer, real, sqliteTable, text, uniqueIndex } from "drizzle-orm/sqlite-core"
+import { index, integer, primaryKey, real, sqliteTable, text, uniqueIndex } from "drizzle-orm/sqlite-core"
 import { directoryColumn, pathColumn } from "#agent/runtime/path-column.ts"
 
 /**
@@ -106,5 +106,59 @@ export const sessionInput = sqliteTable(
     ),
     uniqueIndex("session_input_session_admitted_seq_idx").on(table.session_id, table.admitted_seq),
     uniqueIndex("session_input_session_promoted_seq_idx").on(table.session_id, table.promoted_seq),
+  ],
+)
+
+/** Messages of the older session generation; `data` is the message record without `id` and `sessionID`. */
+export const message = sqliteTable(
+  "message",
+  {
+    id: text("id").primaryKey(),
+    session_id: text("session_id")
+      .notNull()
+      .references(() => session.id, { onDelete: "cascade" }),
+    time_created: integer("time_created").notNull(),
+    time_updated: integer("time_updated").notNull(),
+    data: text("data").notNull(),
+  },
+  (table) => [index("message_session_time_created_id_idx").on(table.session_id, table.time_created, table.id)],
+)
+
+/** Parts of the older messages; `data` is the part record without its three identifiers. */
+export const part = sqliteTable(
+  "part",
+  {
+    id: text("id").primaryKey(),
+    message_id: text("message_id")
+      .notNull()
+      .references(() => message.id, { onDelete: "cascade" }),
+    session_id: text("session_id").notNull(),
+    time_created: integer("time_created").notNull(),
+    time_updated: integer("time_updated").notNull(),
+    data: text("data").notNull(),
+  },
+  (table) => [
+    index("part_message_id_id_idx").on(table.message_id, table.id),
+    index("part_session_idx").on(table.session_id),
+  ],
+)
+
+/** A session's todo list, one row per item in list order. */
+export const todo = sqliteTable(
+  "todo",
+  {
+    session_id: text("session_id")
+      .notNull()
+      .references(() => session.id, { onDelete: "cascade" }),
+    content: text("content").notNull(),
+    status: text("status").notNull(),
+    priority: text("priority").notNull(),
+    position: integer("position").notNull(),
+    time_created: integer("time_created").notNull(),
+    time_updated: integer("time_updated").notNull(),
+  },
+  (table) => [
+    primaryKey({ columns: [table.session_id, table.position] }),
+    index("todo_session_idx").on(table.session_id),
   ],
 )

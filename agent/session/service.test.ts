@@ -162,6 +162,9 @@ describe("list", () => {
     expect(ids(await list({ workspaceID: "" }))).toHaveLength(5)
     expect(ids(await list({ project: "prj_1", directory: "/work/book" }))).toEqual(["ses_3b", "ses_3a", "ses_1"])
     expect(ids(await list({ search: "outline" }))).toEqual(["ses_2"])
+    // Wildcards in a search are plain characters: "t_e" would otherwise match "the".
+    expect(ids(await list({ search: "t_e" }))).toEqual([])
+    expect(ids(await list({ search: "%" }))).toEqual([])
     const [child, archived] = await list({ project: "prj_1", directory: "/work/book", limit: 2 })
     expect(child?.parentID).toBe("ses_1")
     expect(archived?.time.archived).toBe(3500)

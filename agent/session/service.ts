@@ -9,7 +9,7 @@
  * exactly one of each.
  */
 import nodePath from "node:path"
-import { and, asc, desc, eq, gt, like, lt, or, type SQL } from "drizzle-orm"
+import { and, asc, desc, eq, gt, lt, or, type SQL } from "drizzle-orm"
 import { type Cause, Clock, Context, Effect, Exit, Layer, Schema } from "effect"
 import { ProjectResolver, node as projectNode } from "#agent/project/project.ts"
 import { Database, node as databaseNode } from "#agent/runtime/database.ts"
@@ -18,6 +18,7 @@ import { node as eventNode } from "#agent/runtime/event-inventory.ts"
 import { makeGlobalNode } from "#agent/runtime/graph.ts"
 import { descending } from "#agent/runtime/identifier.ts"
 import { InstallationVersion } from "#agent/runtime/installation.ts"
+import { likeContains } from "#agent/runtime/like.ts"
 import type { LocationRef } from "#agent/runtime/location.ts"
 import { project as projectTable } from "#agent/runtime/schema.ts"
 import { SessionCreated } from "#agent/session/events.ts"
@@ -66,7 +67,16 @@ export interface CreateInput {
   readonly location: LocationRef
   readonly agent?: string | undefined
   readonly model?: ModelRef | undefined
+  /** What the older session routes also let a caller give; absent ones take their defaults. */
+  readonly title?: string | undefined
+  readonly parentID?: string | undefined
+  readonly metadata?: Readonly<Record<string, unknown>> | undefined
+  readonly permission?: ReadonlyArray<unknown> | undefined
 }
+
+/** The title a session gets when its creator names none. */
+export const defaultTitle = (created: number): string => `${DEFAULT_TITLE_PREFIX}${new Date(created).toISOString()}`
+export const DEFAULT_TITLE_PREFIX = "New session - "
 
 export type Order = "asc" | "desc"
 
@@ -168,8 +178,11 @@ export const makeLayer = (
           directory: input.location.directory,
           ...(path === "" ? {} : { path }),
           ...(input.location.workspaceID === undefined ? {} : { workspaceID: input.location.workspaceID }),
-          title: `New session - ${new Date(now).toISOString()}`,
+          title: input.title ?? defaultTitle(now),
+          ...(input.parentID === undefined ? {} : { parentID: input.parentID }),
           ...(input.agent === undefined ? {} : { agent: input.agent }),
+          ...(input.metadata === undefined ? {} : { metadata: structuredClone(input.metadata) }),
+          ...(input.permission === undefined ? {} : { permission: structuredClone(input.permission) }),
           ...(input.model === undefined
             ? {}
             : {
@@ -209,7 +222,7 @@ export const makeLayer = (
           input.directory === undefined ? undefined : eq(session.directory, input.directory),
           input.workspaceID ? eq(session.workspace_id, input.workspaceID) : undefined,
           input.project === undefined ? undefined : eq(session.project_id, input.project),
-          input.search ? like(session.title, `%${input.search}%`) : undefined,
+          input.search ? likeContains(session.title, input.search) : undefined,
         ]
         if (input.anchor) {
           const { time, id } = input.anchor

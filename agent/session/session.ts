@@ -100,6 +100,26 @@ export const SessionRecord = Schema.Struct({
 }).annotate({ identifier: "SessionRecord" })
 export type SessionRecord = typeof SessionRecord.Type
 
+/** The session as the older API answers it: the record, with the share address as `share`. */
+const { shareURL: _shareURL, ...sharedFields } = SessionRecord.fields
+export const SessionInfo = Schema.Struct({
+  ...sharedFields,
+  share: Schema.optional(Schema.Struct({ url: Schema.String })),
+}).annotate({ identifier: "Session" })
+export type SessionInfo = typeof SessionInfo.Type
+
+/** The older API's view of a record. */
+export const sessionInfoFromRecord = (record: SessionRecord): SessionInfo => {
+  const { shareURL, ...rest } = record
+  return shareURL === undefined ? rest : { ...rest, share: { url: shareURL } }
+}
+
+/** The record of the older API's view; the inverse of `sessionInfoFromRecord`. */
+export const recordFromSessionInfo = (info: SessionInfo): SessionRecord => {
+  const { share, ...rest } = info
+  return share === undefined ? rest : { ...rest, shareURL: share.url }
+}
+
 export type Row = typeof session.$inferSelect
 export type NewRow = typeof session.$inferInsert
 

@@ -16,12 +16,13 @@ import {
   parseJson,
   subtractTokens,
   totalTokens,
+  usageOf,
   validateMedia,
   wrappedSystemUpdate,
 } from "../adapter.ts"
 import { isContextOverflow } from "../context-overflow.ts"
 import type { LLMError } from "../error.ts"
-import { type FinishReason, LLMEvent, Usage } from "../event.ts"
+import { type FinishReason, LLMEvent, type Usage } from "../event.ts"
 import * as Lifecycle from "../lifecycle.ts"
 import type { ContentPart, MediaPart, Message, ToolResultPart } from "../message.ts"
 import { ProtocolID } from "../model.ts"
@@ -407,8 +408,7 @@ export const mapUsage = (usage: ChatUsage, raw: unknown): Usage => {
     reasoningTokens: orUndefined(usage.completion_tokens_details?.reasoning_tokens),
     totalTokens: totalTokens(input, output, orUndefined(usage.total_tokens)),
   }
-  const present = Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined))
-  return new Usage({ ...present, ...(isRecord(raw) ? { providerMetadata: { openai: raw as never } } : {}) })
+  return usageOf(fields, "openai", raw)
 }
 
 /** An error object some providers stream in place of a chunk; it reaches the caller as a provider error. */

@@ -1,0 +1,57 @@
+/**
+ * "config-skill": skill sources from the configuration: the `skill` and
+ * `skills` folders of every configuration directory, then the `skills` items
+ * of every document (addresses when they are http or https, directories
+ * otherwise).
+ */
+import nodePath from "node:path"
+import { Effect } from "effect"
+import type { ConfigV2 } from "#agent/config/native.ts"
+import { define } from "#agent/plugin/native.ts"
+import type { SkillV2 } from "#agent/project/skill.ts"
+import { resolveSkillPath } from "#agent/project/skill.ts"
+
+const isWebAddress = (item: string): boolean => {
+  try {
+    const { protocol } = new URL(item)
+    return protocol === "http:" || protocol === "https:"
+  } catch {
+    return false
+  }
+}
+
+export const skillSources = (
+  entries: ReadonlyArray<ConfigV2.Entry>,
+  home: string,
+  directory: string,
+): Array<SkillV2.Source> => {
+  const sources: Array<SkillV2.Source> = []
+  for (const entry of entries) {
+    if (entry.type !== "directory") continue
+    sources.push({ type: "directory", path: nodePath.join(entry.path, "skill") })
+    sources.push({ type: "directory", path: nodePath.join(entry.path, "skills") })
+  }
+  for (const entry of entries) {
+    if (entry.type !== "document") continue
+    for (const item of entry.info.skills ?? []) {
+      sources.push(
+        isWebAddress(item)
+          ? { type: "url", url: item }
+          : { type: "directory", path: resolveSkillPath(item, home, directory) },
+      )
+    }
+  }
+  return sources
+}
+
+export const configSkillPlugin = define("config-skill", (context) =>
+  Effect.gen(function* () {
+    yield* context.config.entries()
+    yield* context.skill.transform((draft) =>
+      Effect.gen(function* () {
+        const entries = yield* context.config.entries()
+        for (const source of skillSources(entries, context.home, context.location.directory)) draft.source(source)
+      }),
+    )
+  }),
+)

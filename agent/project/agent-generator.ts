@@ -1,0 +1,149 @@
+/**
+ * The agent generator "@tidewell/AgentGenerator": asks a language model to
+ * write the configuration of a new agent from a one-line description,
+ * avoiding the names of the agents that exist. With an OpenAI account login
+ * (a stored OAuth credential) the request carries no system message: the
+ * system prompt travels as `instructions`, with `store` false. The service
+ * also keeps the second set of built-in prompts.
+ */
+import { generateObject, jsonSchema, streamObject, type TelemetrySettings } from "ai"
+import { Context, Effect, Layer, Schema } from "effect"
+import { Agent, node as agentNode } from "#agent/config/agent.ts"
+import { Config, node as configNode } from "#agent/config/config.ts"
+import type { ConfigError } from "#agent/config/error.ts"
+import { jsonSchemaOf } from "#agent/llm/tool.ts"
+import { Plugin, node as pluginNode } from "#agent/plugin/plugin.ts"
+import { GENERATE_PROMPT, PROMPTS_B, type PromptSet } from "#agent/project/prompts.ts"
+import { CredentialStore, node as credentialNode } from "#agent/provider/credential.ts"
+import type { IntegrationID } from "#agent/provider/ids.ts"
+import type { ProviderModel } from "#agent/provider/models.ts"
+import { Provider, node as providerNode } from "#agent/provider/provider-service.ts"
+import { providerOptions } from "#agent/provider/transform-options.ts"
+import { makeLocationNode } from "#agent/runtime/graph.ts"
+
+export const GeneratedAgent = Schema.Struct({
+  identifier: Schema.String,
+  whenToUse: Schema.String,
+  systemPrompt: Schema.String,
+}).annotate({ identifier: "GeneratedAgent" })
+export type GeneratedAgent = typeof GeneratedAgent.Type
+
+export interface GenerateInput {
+  readonly description: string
+  readonly model?: { readonly providerID: string; readonly modelID: string } | undefined
+}
+
+/** The OpenTelemetry tracer model calls report to when `experimental.openTelemetry` is on; none by default. */
+type Tracer = NonNullable<TelemetrySettings["tracer"]>
+
+export const GeneratorTracer = Context.Reference<Tracer | undefined>("@tidewell/AgentGenerator/Tracer", {
+  defaultValue: () => undefined,
+})
+
+export const userPrompt = (description: string, existing: ReadonlyArray<string>): string =>
+  `Create an agent configuration based on this request: "${description}".\n\n` +
+  `IMPORTANT: The following identifiers already exist and must NOT be used: ${existing.join(", ")}\n` +
+  "  Return ONLY the JSON object, no other text, do not wrap in backticks"
+
+const decode = Schema.decodeUnknownSync(GeneratedAgent)
+
+/** The generated-agent schema as the model SDK takes it: JSON Schema plus a validator. */
+export const generatedAgentSchema = jsonSchema<GeneratedAgent>(jsonSchemaOf(GeneratedAgent) as never, {
+  validate: (value) => {
+    try {
+      return { success: true, value: decode(value) }
+    } catch (error) {
+      return { success: false, error: error instanceof Error ? error : new Error(String(error)) }
+    }
+  },
+})
+
+export interface AgentGeneratorService {
+  readonly generate: (input: GenerateInput) => Effect.Effect<GeneratedAgent, unknown>
+  /** The built-in prompts the agent service keeps (the carriage-return set). */
+  readonly prompts: PromptSet
+}
+
+export class AgentGenerator extends Context.Service<AgentGenerator, AgentGeneratorService>()(
+  "@tidewell/AgentGenerator",
+) {}
+
+export const layer: Layer.Layer<AgentGenerator, never, Config | Provider | Plugin | CredentialStore | Agent> =
+  Layer.effect(
+    AgentGenerator,
+    Effect.gen(function* () {
+      const config = yield* Config
+      const provider = yield* Provider
+      const plugin = yield* Plugin
+      const credentials = yield* CredentialStore
+      const agents = yield* Agent
+
+      const generate = Effect.fn("Agent.generate")(function* (input: GenerateInput) {
+        const info = yield* config.get()
+        const ref = input.model ?? (yield* provider.defaultModel())
+        const model: ProviderModel = yield* provider.getModel(ref.providerID, ref.modelID)
+        const language = yield* provider.getLanguage(model)
+        const telemetryOn = info.experimental?.openTelemetry === true
+        const tracer = telemetryOn ? yield* GeneratorTracer : undefined
+
+        const { system } = yield* plugin.trigger(
+          "experimental.chat.system.transform",
+          { model },
+          {
+            system: [GENERATE_PROMPT],
+          },
+        )
+        const existing = (yield* agents.list()).map((agent) => agent.id)
+        const [credential] = yield* credentials.list(model.providerID as IntegrationID)
+        const account = model.providerID === "openai" && credential?.value.type === "oauth"
+
+        const request = {
+          experimental_telemetry: {
+            isEnabled: telemetryOn,
+            ...(tracer === undefined ? {} : { tracer }),
+            metadata: { userId: info.username ?? "unknown" },
+          },
+          temperature: 0.3,
+          messages: [
+            ...(account ? [] : system.map((content) => ({ role: "system" as const, content }))),
+            { role: "user" as const, content: userPrompt(input.description, existing) },
+          ],
+          model: language,
+          schema: generatedAgentSchema,
+        }
+
+        if (account) {
+          return yield* Effect.tryPromise({
+            try: async () => {
+              const result = streamObject({
+                ...request,
+                providerOptions: providerOptions(model, { instructions: system.join("\n"), store: false }) as never,
+                onError: () => {},
+              })
+              let failure: { error: unknown } | undefined
+              for await (const part of result.fullStream) {
+                if (part.type === "error" && failure === undefined) failure = { error: part.error }
+              }
+              if (failure !== undefined) throw failure.error
+              return await result.object
+            },
+            catch: (error) => error,
+          })
+        }
+        return yield* Effect.tryPromise({
+          try: async () => (await generateObject(request)).object,
+          catch: (error) => error,
+        })
+      }) as (input: GenerateInput) => Effect.Effect<GeneratedAgent, ConfigError | unknown>
+
+      return AgentGenerator.of({ generate, prompts: PROMPTS_B })
+    }),
+  )
+
+export const node = makeLocationNode(AgentGenerator, layer, [
+  configNode,
+  providerNode,
+  pluginNode,
+  credentialNode,
+  agentNode,
+])

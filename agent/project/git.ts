@@ -1,0 +1,616 @@
+/**
+ * Git through the system's `git`: the command runner, a keyed lock table,
+ * the storage operations on private repositories whose work tree is a
+ * project directory (create, refresh, diff, preview), the capture and reset
+ * of uncommitted changes in the project's own repository, and repository
+ * discovery with worktrees for project copies.
+ *
+ * Every path list goes to git on standard input, NUL-separated, so no command
+ * line grows with the number of files; tree ids, object ids and modes are
+ * checked before they reach a command line.
+ */
+import { randomUUID } from "node:crypto"
+import * as fsp from "node:fs/promises"
+import nodePath from "node:path"
+import { Context, Effect, Layer, Schema, Semaphore } from "effect"
+import { errorMessage } from "#agent/runtime/error-text.ts"
+import { pathRules } from "#agent/runtime/fs.ts"
+import { makeGlobalNode } from "#agent/runtime/graph.ts"
+import { createProcessRunner, type ProcessRunner } from "#agent/runtime/process.ts"
+
+const opt = Schema.optional
+
+export const OperationLabel = Schema.Literals([
+  "clone",
+  "fetch",
+  "checkout",
+  "reset",
+  "create",
+  "refresh",
+  "write_tree",
+  "list_files",
+  "diff",
+  "restore",
+])
+export type OperationLabel = typeof OperationLabel.Type
+
+export class OperationError extends Schema.TaggedError<OperationError>()("Git.OperationError", {
+  operation: OperationLabel,
+  message: Schema.String,
+  directory: opt(Schema.String),
+  cause: opt(Schema.Defect()),
+}) {}
+
+export class WorktreeError extends Schema.TaggedError<WorktreeError>()("Git.WorktreeError", {
+  operation: Schema.Literals(["create", "remove", "list"]),
+  message: Schema.String,
+  directory: opt(Schema.String),
+  forceRequired: opt(Schema.Boolean),
+  cause: opt(Schema.Defect()),
+}) {}
+
+export class PatchError extends Schema.TaggedError<PatchError>()("PatchError", {
+  operation: Schema.Literals(["capture", "reset"]),
+  directory: Schema.String,
+  message: Schema.String,
+  cause: opt(Schema.Defect()),
+}) {}
+
+/** git could not be started at all. */
+export class RunnerError extends Schema.TaggedError<RunnerError>()("Git.RunnerError", {
+  message: Schema.String,
+  cause: opt(Schema.Defect()),
+}) {}
+
+export interface Repository {
+  readonly worktree: string
+  readonly gitDirectory: string
+  readonly commonDirectory: string
+}
+
+export interface FileChange {
+  readonly path: string
+  readonly status: "added" | "deleted" | "modified"
+  readonly additions: number
+  readonly deletions: number
+  readonly patch: string
+}
+
+export interface CommandResult {
+  readonly exitCode: number
+  readonly text: string
+  readonly stderr: string
+}
+
+export interface CommandOptions {
+  readonly input?: string | undefined
+  readonly env?: Readonly<Record<string, string>> | undefined
+}
+
+// ---------------------------------------------------------------------------
+// keyed lock table
+
+export interface KeyedLock {
+  readonly withLock: (key: string) => <A, E, R>(operation: Effect.Effect<A, E, R>) => Effect.Effect<A, E, R>
+  readonly size: () => number
+}
+
+export const makeKeyedLock = (): KeyedLock => {
+  const table = new Map<string, { readonly semaphore: Semaphore.Semaphore; users: number }>()
+  const withLock =
+    (key: string) =>
+    <A, E, R>(operation: Effect.Effect<A, E, R>): Effect.Effect<A, E, R> =>
+      Effect.suspend(() => {
+        let entry = table.get(key)
+        if (entry === undefined) {
+          entry = { semaphore: Semaphore.makeUnsafe(1), users: 0 }
+          table.set(key, entry)
+        }
+        const held = entry
+        held.users++
+        return held.semaphore.withPermit(operation).pipe(
+          Effect.ensuring(
+            Effect.sync(() => {
+              held.users--
+              if (held.users === 0 && table.get(key) === held) table.delete(key)
+            }),
+          ),
+        )
+      })
+  return { withLock, size: () => table.size }
+}
+
+// ---------------------------------------------------------------------------
+// the runner
+
+const defaultRunner = createProcessRunner()
+
+/** Runs `git args` in `cwd` with the server's environment; the exit code is returned, not raised. */
+export const execute =
+  (cwd: string, runner: ProcessRunner = defaultRunner) =>
+  (args: ReadonlyArray<string>, options: CommandOptions = {}): Effect.Effect<CommandResult, RunnerError> =>
+    Effect.tryPromise({
+      try: (signal) =>
+        runner.text(["git", ...args], {
+          cwd,
+          env: options.env,
+          input: options.input,
+          abort: signal,
+          nothrow: false,
+        }),
+      catch: (cause) => cause,
+    }).pipe(
+      Effect.map((result) => ({ exitCode: result.code, text: result.stdout, stderr: result.stderr })),
+      Effect.catch((cause) => {
+        // A non-zero exit is an answer, handed back as such.
+        const failed = cause as { code?: unknown; stdout?: unknown; stderr?: unknown; name?: unknown }
+        if (failed.name === "RunFailedError" && typeof failed.code === "number") {
+          return Effect.succeed({
+            exitCode: failed.code,
+            text: String(failed.stdout ?? ""),
+            stderr: String(failed.stderr ?? ""),
+          })
+        }
+        return Effect.fail(new RunnerError({ message: errorMessage(cause), cause }))
+      }),
+    )
+
+/** An absolute path from a path git printed. */
+export const resolvePath = (cwd: string, value: string, rules = pathRules): string => {
+  const trimmed = value.replace(/[\r\n]+$/, "")
+  if (trimmed === "") return cwd
+  const converted = rules.windowsPath(trimmed)
+  return nodePath.isAbsolute(converted) ? nodePath.normalize(converted) : nodePath.resolve(cwd, converted)
+}
+
+const HEX = /^[0-9a-f]{4,64}$/i
+const MODE = /^[0-7]{6}$/
+
+export const isObjectId = (value: string): boolean => HEX.test(value)
+
+const nul = (paths: ReadonlyArray<string>): string => paths.map((path) => `${path}\0`).join("")
+
+const splitNul = (text: string): Array<string> => text.split("\0").filter((item) => item !== "")
+
+const unique = (items: ReadonlyArray<string>): Array<string> => [...new Set(items)]
+
+/** The first of the texts that is not empty after trimming, else the fallback. */
+const messageOf = (result: CommandResult, fallback: string): string =>
+  result.stderr.trim() || result.text.trim() || fallback
+
+export const SETTINGS: ReadonlyArray<readonly [string, string]> = [
+  ["core.autocrlf", "false"],
+  ["core.longpaths", "true"],
+  ["core.symlinks", "true"],
+  ["core.fsmonitor", "false"],
+  ["feature.manyFiles", "true"],
+  ["index.version", "4"],
+  ["index.threads", "true"],
+  ["core.untrackedCache", "true"],
+]
+
+// ---------------------------------------------------------------------------
+// the service
+
+export interface RefreshInput {
+  readonly repository: Repository
+  readonly scope: string
+  readonly ignores?: Repository | undefined
+  readonly maximumUntrackedFileBytes?: number | undefined
+}
+
+export interface DiffInput {
+  readonly repository: Repository
+  readonly from: string
+  readonly to: string
+  readonly context?: number | undefined
+  readonly paths?: ReadonlyArray<string> | undefined
+}
+
+export interface PreviewInput {
+  readonly repository: Repository
+  readonly current: string
+  /** Path → the tree whose version of the path is wanted, in order. */
+  readonly files: ReadonlyMap<string, string>
+  readonly context?: number | undefined
+}
+
+export interface ResetInput {
+  readonly repository: Repository
+  readonly path: string
+  readonly index: string
+  readonly untracked: string
+}
+
+export interface WorktreeEntry {
+  readonly directory: string
+  readonly kind: "main" | "linked"
+  readonly branch?: string | undefined
+}
+
+export interface GitService {
+  readonly create: (input: {
+    readonly worktree: string
+    readonly gitDirectory: string
+    readonly seed?: Repository | undefined
+  }) => Effect.Effect<Repository, OperationError>
+  readonly refresh: (input: RefreshInput) => Effect.Effect<{ readonly skipped: ReadonlyArray<string> }, OperationError>
+  readonly writeTree: (repository: Repository) => Effect.Effect<string, OperationError>
+  readonly diff: (input: DiffInput) => Effect.Effect<ReadonlyArray<FileChange>, OperationError>
+  readonly preview: (input: PreviewInput) => Effect.Effect<ReadonlyArray<FileChange>, OperationError>
+  readonly capture: (input: {
+    readonly repository: Repository
+    readonly path: string
+  }) => Effect.Effect<string, PatchError>
+  readonly reset: (input: ResetInput) => Effect.Effect<void, PatchError>
+  readonly discover: (directory: string) => Effect.Effect<Repository | undefined>
+  readonly worktree: {
+    readonly create: (input: {
+      readonly repository: Repository
+      readonly directory: string
+    }) => Effect.Effect<void, WorktreeError>
+    readonly remove: (input: {
+      readonly repository: Repository
+      readonly directory: string
+      readonly force: boolean
+    }) => Effect.Effect<void, WorktreeError>
+    readonly list: (repository: Repository) => Effect.Effect<ReadonlyArray<WorktreeEntry>, WorktreeError>
+  }
+  /** Lock table keyed by git directory: writers of one index never overlap. */
+  readonly locks: KeyedLock
+}
+
+export class Git extends Context.Service<Git, GitService>()("@tidewell/Git") {}
+
+export const makeGit = (runner: ProcessRunner = defaultRunner): GitService => {
+  const locks = makeKeyedLock()
+
+  /** A storage command against the repository; a non-zero exit fails with the label. */
+  const storage =
+    (repository: Repository, operation: OperationLabel) =>
+    (args: ReadonlyArray<string>, options: CommandOptions = {}): Effect.Effect<CommandResult, OperationError> =>
+      execute(repository.worktree, runner)(
+        ["--git-dir", repository.gitDirectory, "--work-tree", repository.worktree, ...args],
+        options,
+      ).pipe(
+        Effect.mapError(
+          (error) =>
+            new OperationError({ operation, message: error.message, directory: repository.worktree, cause: error }),
+        ),
+        Effect.flatMap((result) =>
+          result.exitCode === 0
+            ? Effect.succeed(result)
+            : Effect.fail(
+                new OperationError({
+                  operation,
+                  message: messageOf(result, `git ${args[0]} exited with code ${result.exitCode}`),
+                  directory: repository.worktree,
+                }),
+              ),
+        ),
+      )
+
+  const attempt = <A>(operation: OperationLabel, directory: string, message: string, run: () => Promise<A>) =>
+    Effect.tryPromise({
+      try: run,
+      catch: (cause) => new OperationError({ operation, message, directory, cause }),
+    })
+
+  const create: GitService["create"] = Effect.fn("Git.create")(function* (input) {
+    const repository: Repository = {
+      worktree: input.worktree,
+      gitDirectory: input.gitDirectory,
+      commonDirectory: input.gitDirectory,
+    }
+    yield* attempt("create", input.gitDirectory, "Failed to create Git storage", () =>
+      fsp.mkdir(input.gitDirectory, { recursive: true }),
+    )
+    const run = storage(repository, "create")
+    yield* run(["init", "--quiet"])
+    for (const [key, value] of SETTINGS) yield* run(["config", key, value])
+    const seed = input.seed
+    if (seed === undefined) return repository
+    const info = nodePath.join(input.gitDirectory, "objects", "info")
+    yield* attempt("create", input.gitDirectory, "Failed to configure shared Git objects", async () => {
+      await fsp.mkdir(info, { recursive: true })
+      await fsp.writeFile(nodePath.join(info, "alternates"), `${nodePath.join(seed.commonDirectory, "objects")}\n`)
+    })
+    yield* Effect.promise(() =>
+      fsp
+        .copyFile(nodePath.join(seed.gitDirectory, "index"), nodePath.join(input.gitDirectory, "index"))
+        .catch(() => {}),
+    )
+    return repository
+  })
+
+  const refresh: GitService["refresh"] = Effect.fn("Git.refresh")(function* (input) {
+    const { repository, scope } = input
+    const run = storage(repository, "refresh")
+    const [tracked, untracked] = yield* Effect.all(
+      [
+        run(["diff-files", "--name-only", "-z", "--", scope]),
+        run(["ls-files", "--others", "--exclude-standard", "-z", "--", scope]),
+      ],
+      { concurrency: 2 },
+    )
+    const untrackedPaths = splitNul(untracked.text)
+    const candidates = unique([...splitNul(tracked.text), ...untrackedPaths])
+    if (candidates.length === 0) return { skipped: [] }
+
+    const ignored = new Set<string>()
+    if (input.ignores !== undefined) {
+      const checked = yield* storage(input.ignores, "refresh")(["check-ignore", "--no-index", "--stdin", "-z"], {
+        input: nul(candidates),
+      }).pipe(Effect.catch(() => Effect.succeed(undefined)))
+      for (const path of splitNul(checked?.text ?? "")) ignored.add(path)
+    }
+    const allowed = candidates.filter((path) => !ignored.has(path))
+
+    const skipped: Array<string> = []
+    const maximum = input.maximumUntrackedFileBytes
+    if (maximum) {
+      const untrackedSet = new Set(untrackedPaths)
+      const sizes = yield* Effect.forEach(
+        allowed.filter((path) => untrackedSet.has(path)),
+        (path) =>
+          Effect.promise(() =>
+            fsp.stat(nodePath.join(repository.worktree, path)).then(
+              (stat) => ({ path, large: stat.isFile() && stat.size > maximum }),
+              () => ({ path, large: false }),
+            ),
+          ),
+        { concurrency: 8 },
+      )
+      for (const item of sizes) if (item.large) skipped.push(item.path)
+    }
+    const skippedSet = new Set(skipped)
+    const stage = allowed.filter((path) => !skippedSet.has(path))
+    const remove = [...ignored, ...skipped]
+    yield* locks.withLock(repository.gitDirectory)(
+      Effect.gen(function* () {
+        if (remove.length > 0) {
+          yield* run(["rm", "--cached", "-f", "--ignore-unmatch", "--pathspec-from-file=-", "--pathspec-file-nul"], {
+            input: nul(remove),
+          })
+        }
+        if (stage.length > 0) {
+          yield* run(["add", "--all", "--sparse", "--pathspec-from-file=-", "--pathspec-file-nul"], {
+            input: nul(stage),
+          })
+        }
+      }),
+    )
+    return { skipped }
+  })
+
+  const writeTree: GitService["writeTree"] = Effect.fn("Git.writeTree")(function* (repository) {
+    return (yield* storage(repository, "write_tree")(["write-tree"])).text.trim()
+  })
+
+  const checkTree = (operation: OperationLabel, repository: Repository, ...ids: ReadonlyArray<string>) => {
+    const bad = ids.find((id) => !isObjectId(id))
+    return bad === undefined
+      ? Effect.void
+      : Effect.fail(
+          new OperationError({ operation, message: `Invalid tree id: ${bad}`, directory: repository.worktree }),
+        )
+  }
+
+  const diffPaths = (
+    repository: Repository,
+    from: string,
+    to: string,
+    paths: ReadonlyArray<string>,
+    context: number,
+    env?: Readonly<Record<string, string>>,
+  ) =>
+    Effect.forEach(paths, (path) =>
+      Effect.gen(function* () {
+        const run = storage(repository, "diff")
+        const options = { env }
+        const status = (yield* run(
+          ["diff", "--name-status", "--no-renames", from, to, "--", path],
+          options,
+        )).text.trim()
+        const numstat = (yield* run(["diff", "--numstat", "--no-renames", from, to, "--", path], options)).text.split(
+          "\t",
+        )
+        const binary = numstat[0] === "-" || numstat[1] === "-"
+        const patch = binary
+          ? ""
+          : (yield* run(["diff", `--unified=${context}`, "--no-renames", from, to, "--", path], options)).text
+        const count = (field: string | undefined) => {
+          const value = Number.parseInt(field?.trim() ?? "", 10)
+          return binary || Number.isNaN(value) ? 0 : value
+        }
+        return {
+          path,
+          status: status.startsWith("A") ? "added" : status.startsWith("D") ? "deleted" : "modified",
+          additions: count(numstat[0]),
+          deletions: count(numstat[1]),
+          patch,
+        } satisfies FileChange
+      }),
+    )
+
+  const diff: GitService["diff"] = Effect.fn("Git.diff")(function* (input) {
+    const { repository, from, to } = input
+    yield* checkTree("diff", repository, from, to)
+    const paths =
+      input.paths ??
+      splitNul((yield* storage(repository, "diff")(["diff", "--name-only", "--no-renames", "-z", from, to])).text)
+    return yield* diffPaths(repository, from, to, paths, input.context ?? 3)
+  })
+
+  const preview: GitService["preview"] = Effect.fn("Git.preview")(function* (input) {
+    const { repository, current } = input
+    yield* checkTree("diff", repository, current, ...input.files.values())
+    const index = nodePath.join(repository.gitDirectory, `preview-${randomUUID()}.index`)
+    const env = { GIT_INDEX_FILE: index }
+    const run = storage(repository, "diff")
+    return yield* Effect.gen(function* () {
+      yield* run(["read-tree", current], { env })
+      for (const [path, tree] of input.files) {
+        const listed = (yield* run(["ls-tree", "-z", tree, "--", path], { env })).text
+        // "<mode> <type> <object>\t<path>": only an entry for exactly this path counts.
+        const entry = splitNul(listed)
+          .map((line) => /^(\d{6}) (\w+) ([0-9a-f]+)\t([\s\S]*)$/.exec(line))
+          .find((match) => match !== null && match[4] === path)
+        if (entry === undefined || entry === null) {
+          yield* run(["update-index", "--force-remove", "--", path], { env })
+          continue
+        }
+        const [, mode, , object] = entry
+        if (!MODE.test(mode!) || !isObjectId(object!)) {
+          return yield* new OperationError({
+            operation: "diff",
+            message: `Invalid tree entry for ${path}`,
+            directory: repository.worktree,
+          })
+        }
+        yield* run(["update-index", "--add", "--cacheinfo", mode!, object!, path], { env })
+      }
+      const target = (yield* run(["write-tree"], { env })).text.trim()
+      return yield* diffPaths(repository, current, target, [...input.files.keys()], input.context ?? 3, env)
+    }).pipe(Effect.ensuring(Effect.promise(() => fsp.rm(index, { force: true }).catch(() => {}))))
+  })
+
+  /** The repository-relative scope of a directory inside the worktree; refuses one outside it. */
+  const scopeOf = (repository: Repository, path: string, operation: "capture" | "reset") => {
+    const absolute = nodePath.resolve(repository.worktree, path)
+    if (!pathRules.contains(repository.worktree, absolute)) {
+      return Effect.fail(
+        new PatchError({ operation, directory: path, message: `Path is outside the repository: ${path}` }),
+      )
+    }
+    return Effect.succeed(nodePath.relative(repository.worktree, absolute).replace(/\\/g, "/") || ".")
+  }
+
+  const plain = (repository: Repository, operation: "capture" | "reset", directory: string) => {
+    const git = execute(repository.worktree, runner)
+    return (args: ReadonlyArray<string>) =>
+      git(args).pipe(
+        Effect.mapError((error) => new PatchError({ operation, directory, message: error.message, cause: error })),
+      )
+  }
+
+  const capture: GitService["capture"] = Effect.fn("Git.capture")(function* (input) {
+    const { repository, path } = input
+    const scope = yield* scopeOf(repository, path, "capture")
+    const git = plain(repository, "capture", path)
+    const fail = (result: CommandResult, fallback: string) =>
+      Effect.fail(new PatchError({ operation: "capture", directory: path, message: messageOf(result, fallback) }))
+    const tracked = yield* git(["diff", "--binary", "HEAD", "--", scope])
+    if (tracked.exitCode !== 0) return yield* fail(tracked, "Failed to capture tracked changes")
+    const others = yield* git(["ls-files", "--others", "--exclude-standard", "-z", "--", scope])
+    if (others.exitCode !== 0) return yield* fail(others, "Failed to list untracked changes")
+    const patches = [tracked.text]
+    for (const file of splitNul(others.text)) {
+      const result = yield* git(["diff", "--binary", "--no-index", "--", "/dev/null", file])
+      if (result.exitCode !== 0 && result.exitCode !== 1) {
+        return yield* fail(result, `Failed to capture untracked change: ${file}`)
+      }
+      patches.push(result.text)
+    }
+    return patches.filter((patch) => patch !== "").join("\n")
+  })
+
+  const reset: GitService["reset"] = Effect.fn("Git.reset")(function* (input) {
+    const { repository, path } = input
+    const scope = yield* scopeOf(repository, path, "reset")
+    const git = plain(repository, "reset", path)
+    const restored = yield* git(input.index === "reset" ? ["checkout", "HEAD", "--", scope] : ["checkout", "--", scope])
+    if (restored.exitCode !== 0) {
+      return yield* new PatchError({
+        operation: "reset",
+        directory: path,
+        message: messageOf(restored, "Failed to restore tracked changes"),
+      })
+    }
+    if (input.untracked === "preserve") return
+    const cleaned = yield* git(["clean", "-fd", "--", scope])
+    if (cleaned.exitCode !== 0) {
+      return yield* new PatchError({
+        operation: "reset",
+        directory: path,
+        message: messageOf(cleaned, "Failed to clean untracked changes"),
+      })
+    }
+  })
+
+  const discover: GitService["discover"] = Effect.fn("Git.discover")(function* (directory) {
+    const git = execute(directory, runner)
+    const result = yield* git([
+      "rev-parse",
+      "--path-format=absolute",
+      "--show-toplevel",
+      "--git-dir",
+      "--git-common-dir",
+    ]).pipe(Effect.catch(() => Effect.succeed(undefined)))
+    if (result === undefined || result.exitCode !== 0) return undefined
+    const [top, gitDirectory, common] = result.text.split("\n")
+    if (!top || !gitDirectory || !common) return undefined
+    return {
+      worktree: resolvePath(directory, top),
+      gitDirectory: resolvePath(directory, gitDirectory),
+      commonDirectory: resolvePath(directory, common),
+    } satisfies Repository
+  })
+
+  const worktreeCommand = (operation: "create" | "remove" | "list", repository: Repository, directory?: string) => {
+    const git = execute(repository.worktree, runner)
+    return (args: ReadonlyArray<string>) =>
+      git(args).pipe(
+        Effect.mapError((error) => new WorktreeError({ operation, message: error.message, directory, cause: error })),
+        Effect.flatMap((result) => {
+          if (result.exitCode === 0) return Effect.succeed(result)
+          const message = messageOf(result, `git worktree ${operation} failed`)
+          const forceRequired = operation === "remove" && /--force|modified or untracked|locked/.test(message)
+          return Effect.fail(
+            new WorktreeError({ operation, message, directory, ...(forceRequired ? { forceRequired } : {}) }),
+          )
+        }),
+      )
+  }
+
+  const worktree: GitService["worktree"] = {
+    create: Effect.fn("Git.worktree.create")(function* ({ repository, directory }) {
+      yield* worktreeCommand("create", repository, directory)(["worktree", "add", "--detach", "--", directory])
+    }),
+    remove: Effect.fn("Git.worktree.remove")(function* ({ repository, directory, force }) {
+      yield* worktreeCommand(
+        "remove",
+        repository,
+        directory,
+      )(["worktree", "remove", ...(force ? ["--force"] : []), "--", directory])
+    }),
+    list: Effect.fn("Git.worktree.list")(function* (repository) {
+      const result = yield* worktreeCommand("list", repository)(["worktree", "list", "--porcelain", "-z"])
+      const entries: Array<WorktreeEntry> = []
+      let current: { directory?: string; branch?: string } = {}
+      const flush = () => {
+        if (current.directory !== undefined) {
+          entries.push({
+            directory: current.directory,
+            kind: entries.length === 0 ? "main" : "linked",
+            ...(current.branch === undefined ? {} : { branch: current.branch }),
+          })
+        }
+        current = {}
+      }
+      for (const field of result.text.split("\0")) {
+        if (field === "") flush()
+        else if (field.startsWith("worktree ")) current.directory = resolvePath(repository.worktree, field.slice(9))
+        else if (field.startsWith("branch ")) current.branch = field.slice(7).replace(/^refs\/heads\//, "")
+      }
+      flush()
+      return entries
+    }),
+  }
+
+  return { create, refresh, writeTree, diff, preview, capture, reset, discover, worktree, locks }
+}
+
+export const layer: Layer.Layer<Git> = Layer.sync(Git, () => Git.of(makeGit()))
+
+export const node = makeGlobalNode(Git, layer)

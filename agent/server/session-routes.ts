@@ -1,0 +1,338 @@
+/**
+ * The older session routes: create, read, list, update, delete and fork
+ * sessions, their status, todo lists and messages, and the admission of
+ * prompts. They belong to the instance route group, so a route of one session
+ * runs at that session's directory whatever the query names (workspace
+ * routing looks the session up); "/session/status" names no session.
+ *
+ * Until the turn of the older generation is wired in, only prompts with
+ * `noReply` are taken: they are stored and answered; any other prompt is
+ * refused and stores nothing.
+ */
+import { Effect, Schema } from "effect"
+import { HttpServerRequest, HttpServerResponse } from "effect/http"
+import { HttpApiEndpoint, HttpApiError, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
+import { InstanceRef } from "#agent/runtime/instance-state.ts"
+import { Location } from "#agent/runtime/location.ts"
+import { NotFoundError } from "#agent/runtime/named-error.ts"
+import { Authorization } from "#agent/server/auth.ts"
+import { InstanceContextMiddleware } from "#agent/server/instance.ts"
+import { InvalidRequestError, InvalidRequestSchema, requestURL, WorkspaceRoutingQuery } from "#agent/server/location.ts"
+import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
+import { MessageStore } from "#agent/session/message-store.ts"
+import { cursor as MessageCursor, WithParts } from "#agent/session/message-v2.ts"
+import { admitUserMessage, PromptInput, PromptInputError } from "#agent/session/prompt-input.ts"
+import { relativePath } from "#agent/session/service.ts"
+import { SessionInfo } from "#agent/session/session.ts"
+import { DEFAULT_LIST_LIMIT, Session } from "#agent/session/session-v1.ts"
+import { SessionStatus } from "#agent/session/status.ts"
+import { SessionStatus as StatusSchema, Todo } from "#agent/session/status-events.ts"
+import { SessionTodo } from "#agent/session/todo.ts"
+
+const NotFound = NotFoundError.Schema.pipe(HttpApiSchema.status(404))
+const PromptRefused = PromptInputError.Schema.pipe(HttpApiSchema.status(400))
+
+const sessionParams = { sessionID: Schema.String }
+const NonNegativeInt = Schema.Int.check(Schema.isGreaterThanOrEqualTo(0))
+
+/** The model a new session starts with: the older `{ providerID, modelID }` or the record's `{ id, providerID }`. */
+const SessionModel = Schema.Union([
+  Schema.Struct({ providerID: Schema.String, modelID: Schema.String, variant: Schema.optional(Schema.String) }),
+  Schema.Struct({ id: Schema.String, providerID: Schema.String, variant: Schema.optional(Schema.String) }),
+])
+
+export const CreateSessionInput = Schema.Struct({
+  title: Schema.optional(Schema.String),
+  metadata: Schema.optional(Schema.Record(Schema.String, Schema.Unknown)),
+  agent: Schema.optional(Schema.String),
+  model: Schema.optional(SessionModel),
+  parentID: Schema.optional(Schema.String.check(Schema.isStartingWith("ses_"))),
+  permission: Schema.optional(Schema.Array(Schema.Unknown)),
+}).annotate({ identifier: "SessionCreateInput" })
+
+export const UpdateSessionInput = Schema.Struct({
+  title: Schema.optional(Schema.String),
+  time: Schema.optional(Schema.Struct({ archived: Schema.optional(Schema.NullOr(Schema.Finite)) })),
+}).annotate({ identifier: "SessionUpdateInput" })
+
+const ListQuery = Schema.Struct({
+  ...WorkspaceRoutingQuery.fields,
+  roots: Schema.optional(Schema.Boolean),
+  start: Schema.optional(Schema.Finite),
+  search: Schema.optional(Schema.String),
+  limit: Schema.optional(NonNegativeInt),
+})
+
+const GlobalListQuery = Schema.Struct({
+  roots: Schema.optional(Schema.Boolean),
+  start: Schema.optional(Schema.Finite),
+  cursor: Schema.optional(Schema.Finite),
+  search: Schema.optional(Schema.String),
+  archived: Schema.optional(Schema.Boolean),
+  limit: Schema.optional(NonNegativeInt),
+})
+
+const MessagesQuery = Schema.Struct({
+  ...WorkspaceRoutingQuery.fields,
+  limit: Schema.optional(NonNegativeInt),
+  before: Schema.optional(Schema.String),
+})
+
+const doc = (identifier: string, summary: string) => OpenApi.annotations({ identifier, summary })
+
+export class SessionGroup extends HttpApiGroup.make("session")
+  .add(
+    HttpApiEndpoint.post("create", "/session", {
+      query: WorkspaceRoutingQuery,
+      // Clients send a JSON content type with no body when they set no field.
+      payload: [CreateSessionInput, Schema.Null],
+      success: SessionInfo,
+    }).annotateMerge(doc("session.create", "Create session")),
+    HttpApiEndpoint.get("list", "/session", { query: ListQuery, success: Schema.Array(SessionInfo) }).annotateMerge(
+      doc("session.list", "List sessions"),
+    ),
+    HttpApiEndpoint.get("status", "/session/status", {
+      query: WorkspaceRoutingQuery,
+      success: Schema.Record(Schema.String, StatusSchema),
+    }).annotateMerge(doc("session.status", "Get session status")),
+    HttpApiEndpoint.get("get", "/session/:sessionID", {
+      params: sessionParams,
+      query: WorkspaceRoutingQuery,
+      success: SessionInfo,
+      error: NotFound,
+    }).annotateMerge(doc("session.get", "Get session")),
+    HttpApiEndpoint.patch("update", "/session/:sessionID", {
+      params: sessionParams,
+      query: WorkspaceRoutingQuery,
+      payload: UpdateSessionInput,
+      success: SessionInfo,
+      error: NotFound,
+    }).annotateMerge(doc("session.update", "Update session")),
+    HttpApiEndpoint.delete("delete", "/session/:sessionID", {
+      params: sessionParams,
+      query: WorkspaceRoutingQuery,
+      success: Schema.Boolean,
+      error: NotFound,
+    }).annotateMerge(doc("session.delete", "Delete session")),
+    HttpApiEndpoint.get("children", "/session/:sessionID/children", {
+      params: sessionParams,
+      query: WorkspaceRoutingQuery,
+      success: Schema.Array(SessionInfo),
+      error: NotFound,
+    }).annotateMerge(doc("session.children", "Get session children")),
+    HttpApiEndpoint.post("fork", "/session/:sessionID/fork", {
+      params: sessionParams,
+      query: WorkspaceRoutingQuery,
+      payload: Schema.Struct({ messageID: Schema.optional(Schema.String) }),
+      success: SessionInfo,
+      error: NotFound,
+    }).annotateMerge(doc("session.fork", "Fork session")),
+    HttpApiEndpoint.get("todo", "/session/:sessionID/todo", {
+      params: sessionParams,
+      query: WorkspaceRoutingQuery,
+      success: Schema.Array(Todo),
+      error: NotFound,
+    }).annotateMerge(doc("session.todo", "Get session todos")),
+    HttpApiEndpoint.get("messages", "/session/:sessionID/message", {
+      params: sessionParams,
+      query: MessagesQuery,
+      success: Schema.Array(WithParts),
+      error: [NotFound, HttpApiError.BadRequest],
+    }).annotateMerge(doc("session.messages", "Get session messages")),
+    HttpApiEndpoint.get("message", "/session/:sessionID/message/:messageID", {
+      params: { ...sessionParams, messageID: Schema.String },
+      query: WorkspaceRoutingQuery,
+      success: WithParts,
+      error: NotFound,
+    }).annotateMerge(doc("session.message", "Get message")),
+    HttpApiEndpoint.post("prompt", "/session/:sessionID/message", {
+      params: sessionParams,
+      query: WorkspaceRoutingQuery,
+      payload: PromptInput,
+      success: WithParts,
+      error: [NotFound, InvalidRequestSchema, PromptRefused],
+    }).annotateMerge(doc("session.prompt", "Send message")),
+    HttpApiEndpoint.post("promptAsync", "/session/:sessionID/prompt_async", {
+      params: sessionParams,
+      query: WorkspaceRoutingQuery,
+      payload: PromptInput,
+      success: HttpApiSchema.NoContent,
+      error: [NotFound, InvalidRequestSchema, PromptRefused],
+    }).annotateMerge(doc("session.prompt_async", "Send message without waiting")),
+  )
+  .middleware(InstanceContextMiddleware)
+  .middleware(WorkspaceRoutingMiddleware)
+  .middleware(Authorization) {}
+
+/** The list across projects; it reads the database only, so it needs no instance. */
+export class ExperimentalSessionGroup extends HttpApiGroup.make("experimental.session")
+  .add(
+    HttpApiEndpoint.get("list", "/experimental/session", {
+      query: GlobalListQuery,
+      success: Schema.Array(Schema.Unknown),
+    }).annotateMerge(doc("experimental.session.list", "List sessions of every project")),
+  )
+  .middleware(Authorization) {}
+
+export const TURN_NOT_AVAILABLE = "Prompts that expect a reply are not accepted by this server yet; send noReply."
+
+/** A prompt is admitted only with `noReply` until the turn is wired in; anything else stores nothing. */
+const admit = (sessionID: string, payload: PromptInput) =>
+  Effect.gen(function* () {
+    if (payload.noReply !== true) return yield* Effect.fail(new InvalidRequestError({ message: TURN_NOT_AVAILABLE }))
+    const sessions = yield* Session
+    const store = yield* MessageStore
+    return yield* admitUserMessage(sessions, store, sessionID, payload)
+  })
+
+/** The next-page address: the request's URL with `limit` and `before` set, other query fields kept. */
+export const nextPageLink = (request: { readonly url: string }, limit: number, before: string): string => {
+  const url = requestURL(request)
+  url.searchParams.set("limit", String(limit))
+  url.searchParams.set("before", before)
+  return url.toString()
+}
+
+const messageList = (sessionID: string, query: typeof MessagesQuery.Type) =>
+  Effect.gen(function* () {
+    if (query.before !== undefined) {
+      if (query.limit === undefined) return yield* Effect.fail(new HttpApiError.BadRequest())
+      try {
+        MessageCursor.decode(query.before)
+      } catch {
+        return yield* Effect.fail(new HttpApiError.BadRequest())
+      }
+    }
+    const sessions = yield* Session
+    yield* sessions.get(sessionID)
+    if (query.limit === undefined || query.limit === 0) {
+      return HttpServerResponse.jsonUnsafe(yield* sessions.messages(sessionID))
+    }
+    const store = yield* MessageStore
+    const page = yield* store.page({ sessionID, limit: query.limit, before: query.before })
+    if (!page.more || page.cursor === undefined) return HttpServerResponse.jsonUnsafe(page.items)
+    const request = yield* HttpServerRequest.HttpServerRequest
+    return HttpServerResponse.jsonUnsafe(page.items, {
+      headers: {
+        "Access-Control-Expose-Headers": "Link, X-Next-Cursor",
+        Link: `<${nextPageLink(request, query.limit, page.cursor)}>; rel="next"`,
+        "X-Next-Cursor": page.cursor,
+      },
+    })
+  })
+
+/** The request directory relative to its project's root: "" at the root, so the whole project is listed. */
+const requestPath = Effect.gen(function* () {
+  const instance = yield* InstanceRef
+  const location = yield* Location
+  if (instance === undefined) return { projectID: "global", path: "", directory: location.directory }
+  return {
+    projectID: instance.project.id,
+    path: relativePath(instance.worktree, location.directory),
+    directory: location.directory,
+  }
+})
+
+export const handlers = {
+  create: ({ payload: body }: { readonly payload: typeof CreateSessionInput.Type | null }) =>
+    Effect.gen(function* () {
+      const payload = body ?? {}
+      const location = yield* Location
+      const sessions = yield* Session
+      const model = payload.model && {
+        id: "modelID" in payload.model ? payload.model.modelID : payload.model.id,
+        providerID: payload.model.providerID,
+        ...(payload.model.variant === undefined ? {} : { variant: payload.model.variant }),
+      }
+      return yield* sessions.create({
+        location: { directory: location.directory, workspaceID: location.workspaceID },
+        title: payload.title,
+        metadata: payload.metadata,
+        agent: payload.agent,
+        model,
+        parentID: payload.parentID,
+        permission: payload.permission,
+      })
+    }),
+  list: ({ query }: { readonly query: typeof ListQuery.Type }) =>
+    Effect.gen(function* () {
+      const sessions = yield* Session
+      const location = yield* Location
+      const where = yield* requestPath
+      return yield* sessions.listByProject({
+        projectID: where.projectID,
+        path: where.path,
+        directory: where.directory,
+        ...(location.workspaceID === undefined ? {} : { workspaceID: location.workspaceID }),
+        roots: query.roots,
+        start: query.start,
+        search: query.search,
+        limit: query.limit ?? DEFAULT_LIST_LIMIT,
+      })
+    }),
+  status: () => SessionStatus.use((status) => status.list()),
+  get: ({ params }: { readonly params: { readonly sessionID: string } }) =>
+    Session.use((sessions) => sessions.get(params.sessionID)),
+  update: ({
+    params,
+    payload,
+  }: {
+    readonly params: { readonly sessionID: string }
+    readonly payload: typeof UpdateSessionInput.Type
+  }) =>
+    Session.use((sessions) =>
+      sessions.patch(params.sessionID, {
+        title: payload.title,
+        ...(payload.time && "archived" in payload.time ? { archived: payload.time.archived ?? null } : {}),
+      }),
+    ),
+  delete: ({ params }: { readonly params: { readonly sessionID: string } }) =>
+    Session.use((sessions) => sessions.remove(params.sessionID)).pipe(Effect.as(true)),
+  children: ({ params }: { readonly params: { readonly sessionID: string } }) =>
+    Effect.gen(function* () {
+      const sessions = yield* Session
+      yield* sessions.get(params.sessionID)
+      return yield* sessions.children(params.sessionID)
+    }),
+  fork: ({
+    params,
+    payload,
+  }: {
+    readonly params: { readonly sessionID: string }
+    readonly payload: { readonly messageID?: string | undefined }
+  }) => Session.use((sessions) => sessions.fork({ sessionID: params.sessionID, messageID: payload.messageID })),
+  todo: ({ params }: { readonly params: { readonly sessionID: string } }) =>
+    Effect.gen(function* () {
+      yield* Session.use((sessions) => sessions.get(params.sessionID))
+      return yield* SessionTodo.use((todos) => todos.get(params.sessionID))
+    }),
+  messages: ({
+    params,
+    query,
+  }: {
+    readonly params: { readonly sessionID: string }
+    readonly query: typeof MessagesQuery.Type
+  }) => messageList(params.sessionID, query),
+  message: ({ params }: { readonly params: { readonly sessionID: string; readonly messageID: string } }) =>
+    MessageStore.use((store) => store.get(params)),
+  prompt: ({ params, payload }: { readonly params: { readonly sessionID: string }; readonly payload: PromptInput }) =>
+    admit(params.sessionID, payload),
+  promptAsync: ({
+    params,
+    payload,
+  }: {
+    readonly params: { readonly sessionID: string }
+    readonly payload: PromptInput
+  }) => admit(params.sessionID, payload).pipe(Effect.asVoid),
+  globalList: ({ query }: { readonly query: typeof GlobalListQuery.Type }) =>
+    Effect.gen(function* () {
+      const sessions = yield* Session
+      const limit = query.limit ?? DEFAULT_LIST_LIMIT
+      const rows = yield* sessions.listGlobal({ ...query, limit })
+      const last = rows[rows.length - 1]
+      // A short page is the last one; a full page says where the next one starts.
+      const headers: Record<string, string> =
+        last !== undefined && rows.length >= limit ? { "x-next-cursor": String(last.time.updated) } : {}
+      return HttpServerResponse.jsonUnsafe(rows, { headers })
+    }),
+}

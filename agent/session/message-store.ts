@@ -1,0 +1,246 @@
+/**
+ * The store of the older messages: rows of `message` and `part`, read back as
+ * `{ info, parts }`, paged backwards in (creation time, id) order with an
+ * opaque cursor, and written one record at a time. A row that does not decode
+ * is a broken invariant (a defect), as is every database failure.
+ */
+import { and, asc, desc, eq, inArray, lt, or } from "drizzle-orm"
+import { Context, Effect, Layer, Schema } from "effect"
+import { Database, type Db, node as databaseNode } from "#agent/runtime/database.ts"
+import { makeGlobalNode } from "#agent/runtime/graph.ts"
+import { NotFoundError } from "#agent/runtime/named-error.ts"
+import {
+  type Cursor,
+  cursor as Cursors,
+  filterCompacted,
+  Info,
+  Part,
+  type WithParts,
+} from "#agent/session/message-v2.ts"
+import { message, part, session } from "#agent/session/schema.ts"
+
+export type MessageRow = typeof message.$inferSelect
+type PartRow = typeof part.$inferSelect
+
+const decodeInfo = Schema.decodeUnknownSync(Info)
+const decodePart = Schema.decodeUnknownSync(Part)
+const encodeInfo = Schema.encodeSync(Info)
+const encodePart = Schema.encodeSync(Part)
+
+const recordOf = (data: string, id: string): Record<string, unknown> => {
+  const value: unknown = JSON.parse(data)
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new Error(`Stored record ${id} does not hold an object`)
+  }
+  return value as Record<string, unknown>
+}
+
+const infoOf = (row: MessageRow): Info =>
+  decodeInfo({ ...recordOf(row.data, row.id), id: row.id, sessionID: row.session_id })
+
+const partOf = (row: PartRow): Part =>
+  decodePart({ ...recordOf(row.data, row.id), id: row.id, sessionID: row.session_id, messageID: row.message_id })
+
+const withoutKeys = (record: object, keys: ReadonlyArray<string>): Record<string, unknown> => {
+  const rest: Record<string, unknown> = { ...(record as Record<string, unknown>) }
+  for (const key of keys) delete rest[key]
+  return rest
+}
+
+/** Messages with their parts, in row order; the parts of all rows are read in one query. */
+export const hydrate = (db: Db, rows: ReadonlyArray<MessageRow>): Array<WithParts> => {
+  if (rows.length === 0) return []
+  const parts = db
+    .select()
+    .from(part)
+    .where(
+      inArray(
+        part.message_id,
+        rows.map((row) => row.id),
+      ),
+    )
+    .orderBy(asc(part.message_id), asc(part.id))
+    .all()
+  const byMessage = new Map<string, Array<Part>>()
+  for (const row of parts) {
+    const list = byMessage.get(row.message_id) ?? byMessage.set(row.message_id, []).get(row.message_id)!
+    list.push(partOf(row))
+  }
+  return rows.map((row) => ({ info: infoOf(row), parts: byMessage.get(row.id) ?? [] }))
+}
+
+const sessionExists = (db: Db, sessionID: string): boolean =>
+  db.select({ id: session.id }).from(session).where(eq(session.id, sessionID)).get() !== undefined
+
+const sessionNotFound = (sessionID: string) => new NotFoundError({ message: `Session not found: ${sessionID}` })
+
+export interface Page {
+  /** Oldest first. */
+  readonly items: ReadonlyArray<WithParts>
+  readonly more: boolean
+  /** The encoded cursor of the oldest item, present when there is more. */
+  readonly cursor?: string | undefined
+}
+
+export const STREAM_PAGE_SIZE = 50
+
+/** Writes a message record; its creation time is the row's. */
+export const writeMessage = (db: Db, info: Info, now: number): void => {
+  const data = JSON.stringify(withoutKeys(encodeInfo(info), ["id", "sessionID"]))
+  db.insert(message)
+    .values({ id: info.id, session_id: info.sessionID, time_created: info.time.created, time_updated: now, data })
+    // A record of another session under the same id is never overwritten.
+    .onConflictDoUpdate({
+      target: message.id,
+      set: { data, time_updated: now },
+      setWhere: eq(message.session_id, info.sessionID),
+    })
+    .run()
+}
+
+/** Writes a part record. */
+export const writePart = (db: Db, value: Part, now: number): void => {
+  const data = JSON.stringify(withoutKeys(encodePart(value), ["id", "sessionID", "messageID"]))
+  db.insert(part)
+    .values({
+      id: value.id,
+      message_id: value.messageID,
+      session_id: value.sessionID,
+      time_created: now,
+      time_updated: now,
+      data,
+    })
+    .onConflictDoUpdate({
+      target: part.id,
+      set: { data, time_updated: now },
+      setWhere: eq(part.message_id, value.messageID),
+    })
+    .run()
+}
+
+export interface MessageStoreService {
+  readonly page: (input: {
+    readonly sessionID: string
+    readonly limit: number
+    readonly before?: string | undefined
+  }) => Effect.Effect<Page, NotFoundError>
+  readonly get: (input: {
+    readonly sessionID: string
+    readonly messageID: string
+  }) => Effect.Effect<WithParts, NotFoundError>
+  /** Every message of the session, newest first. */
+  readonly stream: (sessionID: string) => Effect.Effect<ReadonlyArray<WithParts>>
+  /** What the model still sees of the session, oldest first. */
+  readonly filterCompactedEffect: (sessionID: string) => Effect.Effect<ReadonlyArray<WithParts>>
+  readonly part: (input: { readonly messageID: string; readonly partID: string }) => Effect.Effect<Part | undefined>
+  /** The session a stored message belongs to, if it is stored. */
+  readonly owner: (messageID: string) => Effect.Effect<string | undefined>
+}
+
+export class MessageStore extends Context.Service<MessageStore, MessageStoreService>()("@tidewell/MessageV2") {}
+
+export const layer: Layer.Layer<MessageStore, never, Database> = Layer.effect(
+  MessageStore,
+  Effect.gen(function* () {
+    const database = yield* Database
+
+    const page = Effect.fn("MessageV2.page")(function* (input: {
+      readonly sessionID: string
+      readonly limit: number
+      readonly before?: string | undefined
+    }) {
+      const before: Cursor | undefined = input.before === undefined ? undefined : Cursors.decode(input.before)
+      const limit = Math.max(1, Math.floor(input.limit))
+      const result = yield* database.use((db) => {
+        const older =
+          before === undefined
+            ? undefined
+            : or(
+                lt(message.time_created, before.time),
+                and(eq(message.time_created, before.time), lt(message.id, before.id)),
+              )
+        const rows = db
+          .select()
+          .from(message)
+          .where(and(eq(message.session_id, input.sessionID), older))
+          .orderBy(desc(message.time_created), desc(message.id))
+          .limit(limit + 1)
+          .all()
+        if (rows.length === 0) return sessionExists(db, input.sessionID) ? { items: [], more: false } : undefined
+        const more = rows.length > limit
+        const kept = rows.slice(0, limit)
+        const items = hydrate(db, kept).reverse()
+        const oldest = kept[kept.length - 1]!
+        return more
+          ? { items, more, cursor: Cursors.encode({ id: oldest.id, time: oldest.time_created }) }
+          : { items, more }
+      })
+      if (result === undefined) return yield* Effect.fail(sessionNotFound(input.sessionID))
+      return result satisfies Page
+    })
+
+    const get = Effect.fn("MessageV2.get")(function* (input: {
+      readonly sessionID: string
+      readonly messageID: string
+    }) {
+      const found = yield* database.use((db) => {
+        const row = db
+          .select()
+          .from(message)
+          .where(and(eq(message.id, input.messageID), eq(message.session_id, input.sessionID)))
+          .get()
+        return row === undefined ? undefined : hydrate(db, [row])[0]
+      })
+      if (found === undefined) {
+        return yield* Effect.fail(new NotFoundError({ message: `Message not found: ${input.messageID}` }))
+      }
+      return found
+    })
+
+    const stream = Effect.fn("MessageV2.stream")(function* (sessionID: string) {
+      const all: Array<WithParts> = []
+      let before: string | undefined
+      while (true) {
+        const next = yield* page({ sessionID, limit: STREAM_PAGE_SIZE, before }).pipe(
+          Effect.catch(() => Effect.succeed<Page>({ items: [], more: false })),
+        )
+        if (next.items.length === 0) break
+        for (let i = next.items.length - 1; i >= 0; i--) all.push(next.items[i]!)
+        if (!next.more || next.cursor === undefined) break
+        before = next.cursor
+      }
+      return all
+    })
+
+    const part_ = Effect.fn("MessageV2.part")(function* (input: {
+      readonly messageID: string
+      readonly partID: string
+    }) {
+      return yield* database.use((db) => {
+        const row = db
+          .select()
+          .from(part)
+          .where(and(eq(part.id, input.partID), eq(part.message_id, input.messageID)))
+          .get()
+        return row === undefined ? undefined : partOf(row)
+      })
+    })
+
+    return MessageStore.of({
+      page,
+      get,
+      stream,
+      filterCompactedEffect: (sessionID) =>
+        stream(sessionID).pipe(Effect.map(filterCompacted), Effect.withSpan("MessageV2.filterCompacted")),
+      part: part_,
+      owner: (messageID) =>
+        database.use(
+          (db) =>
+            db.select({ sessionID: message.session_id }).from(message).where(eq(message.id, messageID)).get()
+              ?.sessionID,
+        ),
+    })
+  }),
+)
+
+export const node = makeGlobalNode(MessageStore, layer, [databaseNode])
