@@ -123,6 +123,41 @@ describe("reconciliation on a real book", () => {
     expect((await world.store.ledgerFiles.readWorkflowLedger(book)).ledger.revision).toBe(before)
   })
 
+  it("keeps a save when four writers in a row beat its reconciliation, and leaves their ledger", async () => {
+    await changeLedger((ledger) =>
+      withTask(ledger, "worldview:rules", { status: "completed", authorityEntryIds: ["sjg-rules"] }),
+    )
+    const { entries } = world.store
+    let outside = 0
+    // Another writer commits between every pass's read and its write.
+    const listNovelEntryHeaders: typeof entries.listNovelEntryHeaders = async (...args) => {
+      const read = await world.store.ledgerFiles.readWorkflowLedger(book)
+      outside++
+      await world.store.ledgerFiles.commitWorkflowLedgerState(read, {
+        ...read.ledger,
+        revision: read.ledger.revision + 1,
+        automation: { ...read.ledger.automation, lastError: `外部写入 ${outside}` },
+      })
+      return entries.listNovelEntryHeaders(...args)
+    }
+    const racing = createNovelWorkflowEngine({
+      store: { ...world.store, entries: { ...entries, listNovelEntryHeaders } },
+    })
+    const saved = await racing.desktop.saveNovelEntry({
+      projectDirectory: book,
+      kind: "worldview",
+      title: "时代",
+      body: "正文",
+      variables: { dimension: "era" },
+    })
+    expect(saved.warnings).toEqual(["权威文件在权限确认期间发生了变化，已取消本次写入。"])
+    expect(outside).toBe(4)
+    expect(await world.store.entries.readNovelEntry(book, saved.entry.id)).toBeDefined()
+    const { ledger } = await world.store.ledgerFiles.readWorkflowLedger(book)
+    expect(ledger.automation.lastError).toBe("外部写入 4")
+    expect(taskOf(ledger, "worldview:rules").authorityEntryIds).toEqual(["sjg-rules"])
+  })
+
   it("writes nothing when the ledger already follows the entries", async () => {
     const first = await engine.reconcileWorkflowLedger(book)
     const second = await engine.reconcileWorkflowLedger(book)
