@@ -1,7 +1,7 @@
 import { mkdir } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import { createTestWorld, rejection, type TestWorld } from "#novel/store/testing/books.ts"
+import { createTestWorld, LEGACY_MANIFEST, rejection, type TestWorld } from "#novel/store/testing/books.ts"
 import { CHAPTER_ARCHIVE_AGENTS, CHAPTER_SECTION_CALIBRATOR_AGENT } from "./agents.ts"
 import {
   continuityEntries,
@@ -129,6 +129,27 @@ describe("navigation tickets on a book", () => {
       { id: "sjg-era", title: "时代", kind: "worldview" },
     ])
     expect(ticket.materialScope.mayRead).toEqual({ currentSkill: "返工时读取当前 skillType 对应的真实项目 Skill。" })
+  })
+
+  it("names the rewrite application's tools in its skill ticket", async () => {
+    const rewriteWorld = await createTestWorld({ application: "rewrite" })
+    try {
+      const rewriteBook = await rewriteWorld.olderBook("larkspan-rewrite/书", {
+        ...LEGACY_MANIFEST,
+        kind: "larkspan-rewrite-novel-project",
+      })
+      await rewriteWorld.store.upgrade.ensureLarkspanProjectCurrentFormat(rewriteBook)
+      const rewriteEngine = createNovelWorkflowEngine({ store: rewriteWorld.store })
+      const ticket = JSON.parse(await rewriteEngine.readWorkflowProgramContext(rewriteBook, "skill:character"))
+      const { mustRead } = ticket.materialScope
+      expect([mustRead.projectProfile.tool, mustRead.requirements.tool, mustRead.allInspirations.tool]).toEqual([
+        "larkspan_rewrite_project_profile_read",
+        "larkspan_rewrite_project_skill_requirements",
+        "larkspan_rewrite_novel_entries_read",
+      ])
+    } finally {
+      await rewriteWorld.dispose()
+    }
   })
 
   it("refuses a folder without a manifest", async () => {
