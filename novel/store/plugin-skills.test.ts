@@ -71,6 +71,14 @@ describe("plugin skill names", () => {
       )
     expect(await names(["rewrite"])).toEqual(["larkspan-author-b:rewrite"])
     expect(await names(["rewrite", "director"])).toEqual(["larkspan-author-a:director", "larkspan-author-b:rewrite"])
+    const book = await world.currentBook()
+    await putSkill(book, "larkspan-naming")
+    await putSkill(book, "larkspan-author-in-book")
+    expect((await skills.listBookNovelSkills(book, folder)).map((skill) => skill.name)).toEqual([
+      "larkspan-naming",
+      "larkspan-author-a",
+      "larkspan-author-b",
+    ])
     expect(
       (await rejection(skills.listNovelPluginSkills({ projectDirectory: join(folder, "无"), categories: [] }))).message,
     ).toBe("Skill 所属目录不存在。")

@@ -248,6 +248,15 @@ export function createNovelPluginSkills(options: NovelPluginSkillsOptions) {
     return records.sort((a, b) => collator.compare(a.name, b.name))
   }
 
+  /** A book's skills as the pages list them: its project skills, then the shared skills of the workspace folder. */
+  async function listBookNovelSkills(bookFolder: string, workspaceFolder: string): Promise<NovelSkillRecord[]> {
+    const [project, shared] = await Promise.all([
+      listNovelPluginSkills({ projectDirectory: bookFolder, categories: ["project"] }),
+      listNovelPluginSkills({ projectDirectory: workspaceFolder, categories: ["rewrite", "director", "other"] }),
+    ])
+    return [...project, ...shared]
+  }
+
   async function prepareNovelSkillDelete(input: {
     projectDirectory: string
     name: string
@@ -393,6 +402,7 @@ export function createNovelPluginSkills(options: NovelPluginSkillsOptions) {
     novelSkillCategoryFromName,
     readNovelSkill,
     listNovelPluginSkills,
+    listBookNovelSkills,
     prepareNovelSkillDelete,
     prepareNovelSkillDeletionScope,
     assertPreparedNovelSkillDeleteUnchanged,
