@@ -546,8 +546,11 @@ export function createChapterDerivativeRuns(options: DerivativeRunsOptions) {
       })
     }
 
-    function control(bookFolder: string, input: DerivativeControlInput): Promise<L> {
-      if (!ACTIONS.includes(input.action)) throw new Error(DERIVATIVE_RUN_MESSAGES.actionUnknown)
+    async function control(bookFolder: string, input: DerivativeControlInput): Promise<L> {
+      // The reduced variant of the rewrite application has no retry.
+      if (!ACTIONS.includes(input.action) || (application === "rewrite" && input.action === "retry")) {
+        throw new Error(DERIVATIVE_RUN_MESSAGES.actionUnknown)
+      }
       return lock.withNovelProjectMutationLock(bookFolder, async () => {
         const read = await reconcileLocked(bookFolder)
         let ledger = read.ledger
@@ -692,8 +695,7 @@ export function createChapterDerivativeRuns(options: DerivativeRunsOptions) {
         all,
       ),
     }),
-    controlExtra: (ledger, action) =>
-      action === "start" ? ledger : { ...ledger, documents: controlScreenplayDocuments(ledger.documents, action) },
+    controlExtra: (ledger, action) => ({ ...ledger, documents: controlScreenplayDocuments(ledger.documents, action) }),
   })
 
   /** Writes the synopses document from the episodes' synopses; nothing when neither exists. */
