@@ -216,6 +216,32 @@ describe("navigation tickets on a book", () => {
     expect(archive.archiveNodes?.at(-1)?.sourceEntryIds).toEqual([section, ...drafts])
     const text = await engine.buildWorkflowDispatchRequestForProject(book, ledger)
     expect(text).toContain(`可派发的建档岗位：${CHAPTER_ARCHIVE_AGENTS.join("、")}`)
+    // The calibrator may read and write only on the running ticket, without a session, once the others returned.
+    const scope = (agent: string, session?: string) => rejection(engine.archiveCalibrationScope(book, agent, session))
+    expect((await scope(CHAPTER_SECTION_CALIBRATOR_AGENT, "s-1")).message).toBe(
+      "校准读写不属于当前运行中的整节收尾子工作票。",
+    )
+    expect((await scope(CHAPTER_ARCHIVE_AGENTS[0]!)).message).toBe("校准读写不属于当前运行中的整节收尾子工作票。")
+    expect((await scope(CHAPTER_SECTION_CALIBRATOR_AGENT)).message).toBe(
+      "本小节末章的建档与伏笔处理尚未完成，不能整节校准。",
+    )
+    const current = await world.store.ledgerFiles.readWorkflowLedger(book)
+    await world.store.ledgerFiles.commitWorkflowLedgerState(current, {
+      ...current.ledger,
+      tasks: current.ledger.tasks.map((task) =>
+        task.id === "chapter-archive"
+          ? {
+              ...task,
+              archiveNodes: task.archiveNodes!.map((node) =>
+                node.agentId === CHAPTER_SECTION_CALIBRATOR_AGENT ? node : { ...node, status: "returned" as const },
+              ),
+            }
+          : task,
+      ),
+    })
+    const granted = await engine.archiveCalibrationScope(book, CHAPTER_SECTION_CALIBRATOR_AGENT)
+    expect(granted.writeIds).toEqual([section])
+    expect(granted.readEntries.map((entry) => entry.id)).toEqual([section, ...drafts])
   })
 
   it("claims the first ready novel task of a running ledger and quotes its ticket in the dispatch text", async () => {
