@@ -6,7 +6,7 @@ import * as path from "node:path"
 import { Effect, Logger, ManagedRuntime, References } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import * as Log from "./log.ts"
-import { makeObservabilityLayer } from "./observability.ts"
+import { exportsTraces, makeObservabilityLayer, otlpEnvironment } from "./observability.ts"
 
 interface Post {
   readonly url: string
@@ -88,5 +88,23 @@ describe("observability layer", () => {
     const loggers = await run(resolved)
     expect(loggers).toEqual(Log.loggers())
     expect(posts).toEqual([])
+  })
+
+  it("makes spans only when traces go somewhere", async () => {
+    const cases: ReadonlyArray<readonly [Record<string, string>, boolean]> = [
+      [{}, false],
+      [{ OTEL_EXPORTER_OTLP_ENDPOINT: endpoint }, true],
+      [{ OTEL_EXPORTER_OTLP_TRACES_ENDPOINT: endpoint }, true],
+      [{ OTEL_EXPORTER_OTLP_ENDPOINT: endpoint, OTEL_TRACES_EXPORTER: "none" }, false],
+      [{ OTEL_EXPORTER_OTLP_ENDPOINT: endpoint, OTEL_SDK_DISABLED: "true" }, false],
+    ]
+    for (const [env, exported] of cases) {
+      expect(exportsTraces(otlpEnvironment(env))).toBe(exported)
+      const runtime = ManagedRuntime.make(makeObservabilityLayer({ env }))
+      const span = await runtime.runPromise(Effect.currentSpan.pipe(Effect.withSpan("probe.span")))
+      await runtime.dispose()
+      // A span that is not made is a shared no-op one, whose ids say so.
+      expect(span.spanId !== "noop").toBe(exported)
+    }
   })
 })

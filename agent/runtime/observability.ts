@@ -34,8 +34,20 @@ export const otlpEnvironment = (
   return result
 }
 
+/**
+ * Whether the variables send traces anywhere: OTLP is on, listed as the trace exporter, and has an endpoint. Without
+ * that no span would ever leave the process, so none are made.
+ */
+export const exportsTraces = (env: Readonly<Record<string, string>>): boolean => {
+  if ((env.OTEL_SDK_DISABLED ?? "").trim().toLowerCase() === "true") return false
+  const exporters = (env.OTEL_TRACES_EXPORTER ?? "").split(",").map((name) => name.trim().toLowerCase())
+  if (!exporters.includes("otlp")) return false
+  return (env.OTEL_EXPORTER_OTLP_TRACES_ENDPOINT ?? env.OTEL_EXPORTER_OTLP_ENDPOINT ?? "").trim() !== ""
+}
+
 export const makeObservabilityLayer = (options: ObservabilityOptions = {}): Layer.Layer<never> => {
-  const provider = ConfigProvider.fromEnvRecord(otlpEnvironment(options.env ?? process.env, options.serviceName))
+  const variables = otlpEnvironment(options.env ?? process.env, options.serviceName)
+  const provider = ConfigProvider.fromEnvRecord(variables)
   // Built in order: the line loggers replace the defaults, then OTLP adds itself behind them.
   const loggers = Layer.provideMerge(
     OtlpLogger.layerFromConfig({ mergeWithExisting: true }),
@@ -45,6 +57,7 @@ export const makeObservabilityLayer = (options: ObservabilityOptions = {}): Laye
     loggers,
     OtlpTracer.layerFromConfig(),
     Layer.succeed(References.MinimumLogLevel, Log.level()),
+    exportsTraces(variables) ? Layer.empty : Layer.succeed(References.TracerEnabled, false),
   ).pipe(
     Layer.provide([OtlpSerialization.layerJson, FetchHttpClient.layer]),
     Layer.provide(ConfigProvider.layer(provider)),

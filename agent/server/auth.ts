@@ -5,7 +5,7 @@
  * own credential). The check compares in constant time, and a refusal carries
  * the `www-authenticate` challenge on whatever answer is finally sent.
  */
-import { createHash, timingSafeEqual } from "node:crypto"
+import { hash, timingSafeEqual } from "node:crypto"
 import { Effect, Layer, Redacted, Schema } from "effect"
 import { HttpEffect, HttpServerRequest, HttpServerResponse } from "effect/http"
 import { HttpApiError, HttpApiMiddleware, HttpApiSchema } from "effect/http-api"
@@ -27,6 +27,7 @@ export const CHALLENGE = 'Basic realm="tidewell", charset="UTF-8"'
 export const AUTHENTICATION_REQUIRED = "Authentication required"
 
 const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true })
 
 /** The credential in a base64 text "user:password"; anything that does not decode is the empty credential. */
 export const decodeCredential = (text: string): Credential => {
@@ -34,7 +35,7 @@ export const decodeCredential = (text: string): Credential => {
   if (!STRICT_BASE64.test(trimmed)) return emptyCredential
   let decoded: string
   try {
-    decoded = new TextDecoder("utf-8", { fatal: true }).decode(Buffer.from(trimmed, "base64"))
+    decoded = strictUtf8.decode(Buffer.from(trimmed, "base64"))
   } catch {
     return emptyCredential
   }
@@ -64,26 +65,31 @@ const urlOf = (target: string): URL => {
 export const credentialFromRequest = (request: HttpServerRequest.HttpServerRequest): Credential =>
   credentialFromURL(urlOf(request.url), request.headers.authorization)
 
-const digest = (text: string): Buffer => createHash("sha256").update(text, "utf8").digest()
+/**
+ * One digest of both parts, the user name's length first so that no other split of the same characters matches. Equal
+ * lengths let the comparison run in constant time whatever the peer sent.
+ */
+const digestOf = (username: string, password: string): Buffer =>
+  hash("sha256", `${username.length}:${username}${password}`, "buffer")
 
 // The configured side is hashed once per configuration, not once per request.
-const configDigests = new WeakMap<AuthorizationConfig, { readonly username: Buffer; readonly password: Buffer }>()
+const configDigests = new WeakMap<AuthorizationConfig, Buffer>()
 
-const digestsOf = (config: AuthorizationConfig) => {
-  let digests = configDigests.get(config)
-  if (digests === undefined) {
-    digests = { username: digest(config.username), password: digest(config.password) }
-    configDigests.set(config, digests)
+const digestOfConfig = (config: AuthorizationConfig): Buffer => {
+  let digest = configDigests.get(config)
+  if (digest === undefined) {
+    digest = digestOf(config.username, config.password)
+    configDigests.set(config, digest)
   }
-  return digests
+  return digest
 }
 
 export const matches = (credential: Credential, config: AuthorizationConfig): boolean => {
-  const expected = digestsOf(config)
-  // Both comparisons always run, so the time taken says nothing about which part was wrong.
-  const user = timingSafeEqual(digest(credential.username), expected.username)
-  const password = timingSafeEqual(digest(Redacted.value(credential.password)), expected.password)
-  return config.password !== "" && user && password
+  const same = timingSafeEqual(
+    digestOf(credential.username, Redacted.value(credential.password)),
+    digestOfConfig(config),
+  )
+  return config.password !== "" && same
 }
 
 const TERMINAL_CONNECT = /^\/pty\/[^/]+\/connect\/?$/
