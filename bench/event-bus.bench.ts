@@ -1,7 +1,10 @@
 /**
  * Durable events: commits per second through the event bus and replay rate,
  * each next to a bare better-sqlite3 insert loop on the same database file.
- * The ratio (bus rate / bare rate) is the figure to watch.
+ * The ratio (bus rate / bare rate) is the figure to watch. Replay is also set
+ * beside the fair baseline: a bare insert into a table with the event table's
+ * own keys (the id and the aggregate's sequence number both unique). The bus
+ * runs with the server's observability layer, as it does in the server.
  */
 import { mkdtempSync, rmSync } from "node:fs"
 import { tmpdir } from "node:os"
@@ -9,6 +12,8 @@ import nodePath from "node:path"
 import { Effect, Layer, Schema } from "effect"
 import { Database, layerAt } from "#agent/runtime/database.ts"
 import { define, durable, EventV2, makeLayer, type SerializedEvent } from "#agent/runtime/event.ts"
+import * as Log from "#agent/runtime/log.ts"
+import * as Observability from "#agent/runtime/observability.ts"
 
 const EVENTS = 10_000
 
@@ -47,6 +52,25 @@ const scenario = (label: string, aggregates: number) =>
     const bare = yield* timed(
       Effect.sync(() => {
         for (let i = 0; i < EVENTS; i++) bareInsert("single", i)
+      }),
+    )
+    client.exec(
+      "CREATE TABLE IF NOT EXISTS bare_keyed (id text PRIMARY KEY NOT NULL, aggregate_id text NOT NULL, seq integer NOT NULL, type text NOT NULL, data text NOT NULL)",
+    )
+    client.exec("CREATE UNIQUE INDEX IF NOT EXISTS bare_keyed_seq ON bare_keyed (aggregate_id, seq)")
+    const keyedInsert = client.prepare(
+      "INSERT INTO bare_keyed (id, aggregate_id, seq, type, data) VALUES (?, ?, ?, ?, ?)",
+    )
+    const bareKeyed = yield* timed(
+      Effect.sync(() => {
+        for (let i = 0; i < EVENTS; i++)
+          keyedInsert.run(
+            `${label}_keyed_${i}`,
+            session(i),
+            i,
+            "bench.appended@1",
+            JSON.stringify(payload(session(i), i)),
+          )
       }),
     )
     // One transaction per aggregate, as a replay of each aggregate's history is.
@@ -91,6 +115,7 @@ const scenario = (label: string, aggregates: number) =>
     const replayAll = yield* timed(Effect.forEach(batched, (list) => bus.replayAll(list), { discard: true }))
 
     const bareRate = rate(EVENTS, bare)
+    const bareKeyedRate = rate(EVENTS, bareKeyed)
     const bareBatchRate = rate(EVENTS, bareBatch)
     const line = (name: string, ms: number, against: number, base: string) =>
       console.log(
@@ -98,13 +123,16 @@ const scenario = (label: string, aggregates: number) =>
       )
     console.log(`\n${EVENTS} events on ${aggregates} aggregate${aggregates === 1 ? "" : "s"}`)
     console.log(`  ${"bare insert (autocommit)".padEnd(28)} ${String(bareRate).padStart(9)} /s`)
+    console.log(`  ${"bare insert (same keys)".padEnd(28)} ${String(bareKeyedRate).padStart(9)} /s`)
     console.log(`  ${"bare insert (txn/aggregate)".padEnd(28)} ${String(bareBatchRate).padStart(9)} /s`)
     line("publish (commit each)", publish, bareRate, "bare autocommit")
     line("replay (one by one)", replay, bareRate, "bare autocommit")
+    line("replay (one by one)", replay, bareKeyedRate, "bare same keys")
     line("replayAll (per aggregate)", replayAll, bareBatchRate, "bare txn/aggregate")
   })
 
-const layer = makeLayer(manifest).pipe(Layer.provideMerge(layerAt(file)))
+Log.init({ print: false })
+const layer = makeLayer(manifest).pipe(Layer.provideMerge(layerAt(file)), Layer.provideMerge(Observability.layer))
 
 try {
   await Effect.runPromise(

@@ -328,28 +328,36 @@ export const make = (manifest: Manifest) =>
       sequence: client.prepare("SELECT seq, owner_id FROM event_sequence WHERE aggregate_id = ?"),
       eventAt: client.prepare("SELECT id FROM event WHERE aggregate_id = ? AND seq = ?"),
       insert: client.prepare("INSERT INTO event (id, aggregate_id, seq, type, data) VALUES (?, ?, ?, ?, ?)"),
-      next: client.prepare(
-        "INSERT INTO event_sequence (aggregate_id, seq) VALUES (?, 0) ON CONFLICT (aggregate_id) DO UPDATE SET seq = seq + 1 RETURNING seq",
+      // One statement: the number follows the aggregate's sequence row, which a trigger moves on with the insert.
+      append: client.prepare(
+        "INSERT INTO event (id, aggregate_id, seq, type, data) VALUES (?, ?, COALESCE((SELECT seq + 1 FROM event_sequence WHERE aggregate_id = ?), 0), ?, ?) RETURNING seq",
       ),
-      advance: client.prepare(
-        "INSERT INTO event_sequence (aggregate_id, seq, owner_id) VALUES (?, ?, ?) ON CONFLICT (aggregate_id) DO UPDATE SET seq = excluded.seq",
-      ),
+      own: client.prepare("UPDATE event_sequence SET owner_id = ? WHERE aggregate_id = ?"),
       removeSequence: client.prepare("DELETE FROM event_sequence WHERE aggregate_id = ?"),
       removeEvents: client.prepare("DELETE FROM event WHERE aggregate_id = ?"),
     }
     const sequenceOf = (aggregateID: string) =>
       statements.sequence.get(aggregateID) as { seq: number; owner_id: string | null } | undefined
 
-    /** Stores a new event at the aggregate's next sequence number; call inside a transaction. */
-    const append = (event: Pending): number => {
-      const { seq } = statements.next.get(event.aggregateID) as { seq: number }
-      statements.insert.run(event.id, event.aggregateID, seq, event.type, event.data)
-      return seq
-    }
+    /** Stores a new event at the aggregate's next sequence number, atomically on its own or inside a transaction. */
+    const append = (event: Pending): number =>
+      (
+        statements.append.get(event.id, event.aggregateID, event.aggregateID, event.type, event.data) as {
+          seq: number
+        }
+      ).seq
+
+    const claim = client.transaction((event: Pending & { readonly seq: number }, ownerID: string) => {
+      statements.insert.run(event.id, event.aggregateID, event.seq, event.type, event.data)
+      statements.own.run(ownerID, event.aggregateID)
+    })
 
     /**
-     * Stores a replayed event at its own sequence number; call inside a
-     * transaction. Yields false when that very event is already stored.
+     * Stores a replayed event at its own sequence number. Yields false when
+     * that very event is already stored. The checks read before the insert
+     * writes: should another connection store at the same number in between,
+     * the unique keys refuse the second insert, so outside a transaction the
+     * history still gets neither a gap nor a double.
      */
     const place = (event: Pending & { readonly seq: number }, options: ReplayOptions | undefined): boolean => {
       const current = sequenceOf(event.aggregateID)
@@ -374,8 +382,9 @@ export const make = (manifest: Manifest) =>
           message: `Replay sequence gap in ${event.aggregateID}: expected ${last + 1}, got ${event.seq}`,
         })
       }
-      statements.insert.run(event.id, event.aggregateID, event.seq, event.type, event.data)
-      statements.advance.run(event.aggregateID, event.seq, current ? current.owner_id : (options?.ownerID ?? null))
+      // The insert moves the sequence row on; an aggregate seen for the first time is owned by the replaying side.
+      if (!current && options?.ownerID !== undefined) claim(event, options.ownerID)
+      else statements.insert.run(event.id, event.aggregateID, event.seq, event.type, event.data)
       return true
     }
 
@@ -463,20 +472,26 @@ export const make = (manifest: Manifest) =>
           aggregateID: aggregateOf(definition, data),
           encoded: JSON.stringify(Schema.encodeSync(definition.data)(data)),
         }))
-        const committed = yield* database.transaction(
-          (tx) => {
-            const seq = append({
-              id: envelope.id,
-              type: versionedType(definition.type, version),
-              aggregateID,
-              data: encoded,
-            })
-            const done: Envelope = { ...envelope, durable: { aggregateID, seq, version } }
-            hook?.(tx, done)
-            return done
-          },
-          { behavior: "immediate" },
-        )
+        const store = () => {
+          const seq = append({
+            id: envelope.id,
+            type: versionedType(definition.type, version),
+            aggregateID,
+            data: encoded,
+          })
+          return { ...envelope, durable: { aggregateID, seq, version } } satisfies Envelope
+        }
+        // Without a hook the one statement is its own transaction.
+        const committed = hook
+          ? yield* database.transaction(
+              (tx) => {
+                const done = store()
+                hook(tx, done)
+                return done
+              },
+              { behavior: "immediate" },
+            )
+          : yield* Effect.sync(store)
         yield* notify(committed, true)
         yield* toBus(committed)
         return committed as EnvelopeOf<D>
@@ -543,7 +558,7 @@ export const make = (manifest: Manifest) =>
 
     const replay = Effect.fn("EventV2.replay")(function* (event: SerializedEvent, options?: ReplayOptions) {
       const { pending, envelope } = yield* prepare(event)
-      const placed = yield* database.transaction(() => place(pending, options), { behavior: "immediate" })
+      const placed = yield* Effect.sync(() => place(pending, options))
       if (placed && options?.publish) yield* notify(envelope, true)
     })
 

@@ -206,6 +206,16 @@ export const migrationTable = `CREATE TABLE IF NOT EXISTS \`migration\` (
   \`time_completed\` integer NOT NULL
 )`
 
+/**
+ * The sequence row follows every stored event, so that storing a new event at its aggregate's next number is one
+ * statement. The row only ever moves forward to the event just stored, as the writers already kept it.
+ */
+export const eventSequenceTrigger = `CREATE TRIGGER IF NOT EXISTS \`event_sequence_follows_event\` AFTER INSERT ON \`event\`
+BEGIN
+  INSERT INTO \`event_sequence\` (\`aggregate_id\`, \`seq\`) VALUES (NEW.\`aggregate_id\`, NEW.\`seq\`)
+  ON CONFLICT (\`aggregate_id\`) DO UPDATE SET \`seq\` = excluded.\`seq\` WHERE excluded.\`seq\` > \`seq\`;
+END`
+
 /** Every table of the agent server in its current shape: what the full migration list produces. */
 export const baseSchema: ReadonlyArray<string> = [
   projectTable,
@@ -223,6 +233,7 @@ export const baseSchema: ReadonlyArray<string> = [
   eventTable,
   eventIndex,
   eventSequenceTable,
+  eventSequenceTrigger,
   permissionTable,
   permissionIndex,
 ]
@@ -386,6 +397,11 @@ const permissionSaved: Migration = {
     ]),
 }
 
+const eventSequenceFollowsEvent: Migration = {
+  id: "20260901090000_event_sequence_follows_event",
+  up: (db) => run(db, [eventSequenceTrigger]),
+}
+
 /** Applied in this order; the list is fixed in the build. */
 export const migrations: ReadonlyArray<Migration> = [
   initial,
@@ -397,4 +413,5 @@ export const migrations: ReadonlyArray<Migration> = [
   sessionRecord,
   messagesPartsTodos,
   permissionSaved,
+  eventSequenceFollowsEvent,
 ]
