@@ -14,6 +14,10 @@ const files = readdirSync(here)
   .filter((name) => filters.length === 0 || filters.some((word) => name.includes(word)))
   .sort()
 
+// The benches that start the `tidewell` program measure the compiled build, so it is brought up to date first.
+const built = spawnSync(process.execPath, [join(here, "..", "scripts", "build.mjs")], { stdio: "inherit" })
+if (built.status !== 0) process.exit(1)
+
 let failed = 0
 for (const name of files) {
   console.log(`\n## ${name}`)

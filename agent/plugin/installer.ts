@@ -15,7 +15,7 @@ import * as fsp from "node:fs/promises"
 import { createRequire } from "node:module"
 import nodePath from "node:path"
 import { pathToFileURL } from "node:url"
-import Arborist from "@npmcli/arborist"
+import type Arborist from "@npmcli/arborist"
 import { Context, Effect, Layer, Schema } from "effect"
 import npa from "npm-package-arg"
 import semver from "semver"
@@ -200,7 +200,9 @@ export const install = async (
     const manifest = nodePath.join(directory, "package.json")
     if ((await readJson(manifest)) === undefined) await fsp.writeFile(manifest, '{ "private": true }\n')
     const settings = await loadRegistrySettings(directory, env, platform)
-    const arborist = new Arborist({
+    // The installer's libraries take a third of a second to load; only an install pays for them.
+    const { default: Reifier } = await import("@npmcli/arborist")
+    const arborist = new Reifier({
       ...settings,
       path: directory,
       audit: false,

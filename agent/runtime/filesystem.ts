@@ -10,7 +10,7 @@ import os from "node:os"
 import nodePath from "node:path"
 import { Readable } from "node:stream"
 import { pipeline } from "node:stream/promises"
-import { NodeFileSystem } from "@effect/platform-node"
+import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
 import { Effect, FileSystem as PlatformFileSystem } from "effect"
 import { FileSystemError, pathRules } from "#agent/runtime/fs.ts"
 

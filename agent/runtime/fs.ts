@@ -8,7 +8,7 @@
  */
 import * as nodeFs from "node:fs"
 import nodePath from "node:path"
-import { NodeFileSystem } from "@effect/platform-node"
+import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
 import { Context, Effect, FileSystem, Layer, Schema } from "effect"
 import mime from "mime-types"
 import { makeGlobalNode } from "#agent/runtime/graph.ts"

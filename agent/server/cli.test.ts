@@ -84,7 +84,8 @@ describe("parseArgs", () => {
   })
 })
 
-// Each case starts the real program through tsx, which compiles the server first: slow on a busy machine.
+// Each case starts the real program from its sources through tsx, which compiles the server first: slow on a busy
+// machine. (The `tidewell` command runs the compiled build where there is one; the tests run what is checked in.)
 describe("the tidewell program", { timeout: 60_000 }, () => {
   let child: ChildProcess | undefined
   let dir: string | undefined
@@ -96,7 +97,7 @@ describe("the tidewell program", { timeout: 60_000 }, () => {
   const start = (env: Record<string, string>) => {
     dir = mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-cli-"))
     const home = dir
-    const proc = spawn(process.execPath, ["bin/tidewell.mjs", "serve", "--port", "0"], {
+    const proc = spawn(process.execPath, ["--import", "tsx", "agent/server/main.ts", "serve", "--port", "0"], {
       cwd: nodePath.resolve(import.meta.dirname, "../.."),
       env: {
         PATH: process.env.PATH ?? "",

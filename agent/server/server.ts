@@ -8,7 +8,7 @@
  * them to whatever holds the chosen one; port 0 asks the system for a free one.
  */
 import * as http from "node:http"
-import { NodeHttpServer } from "@effect/platform-node"
+import * as NodeHttpServer from "@effect/platform-node/NodeHttpServer"
 import { Cause, ConfigProvider, Context, Effect, Exit, Layer, Schema, Scope } from "effect"
 import { HttpRouter, HttpServer } from "effect/http"
 import { errorMessage } from "#agent/runtime/error-text.ts"

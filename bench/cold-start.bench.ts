@@ -1,0 +1,89 @@
+/**
+ * `tidewell serve` cold start: from spawning the program with a fresh home to the first 200 answer of an
+ * authenticated `GET /global/health`, next to a bare Node `http` server started the same way (a fresh `node` process
+ * running a script file) in the same run. Each side is started a few times, alternately; the figure is the ratio of
+ * the medians (agent / bare).
+ */
+import { spawn } from "node:child_process"
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs"
+import { tmpdir } from "node:os"
+import nodePath from "node:path"
+import { fileURLToPath } from "node:url"
+
+const root = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), "..")
+const ROUNDS = 5
+const PASSWORD = "bench-password"
+const authorization = `Basic ${Buffer.from(`tidewell:${PASSWORD}`).toString("base64")}`
+
+const scratch = mkdtempSync(nodePath.join(tmpdir(), "tidewell-cold-"))
+const bareScript = nodePath.join(scratch, "bare.cjs")
+writeFileSync(
+  bareScript,
+  `const http = require("node:http")
+const server = http.createServer((request, response) => {
+  response.writeHead(200, { "content-type": "application/json" })
+  response.end(JSON.stringify({ healthy: true }))
+})
+server.listen(0, "127.0.0.1", () => console.log("listening on http://127.0.0.1:" + server.address().port))
+`,
+)
+
+/** Milliseconds from spawn to the first 200 of `/global/health`, in a home of its own. */
+const coldStart = (args: ReadonlyArray<string>, round: number): Promise<number> =>
+  new Promise((resolve, reject) => {
+    const home = nodePath.join(scratch, `home-${round}-${args.length}`)
+    const started = performance.now()
+    const child = spawn(process.execPath, [...args], {
+      cwd: root,
+      env: {
+        PATH: process.env.PATH ?? "",
+        HOME: home,
+        XDG_DATA_HOME: nodePath.join(home, "data"),
+        XDG_CONFIG_HOME: nodePath.join(home, "config"),
+        XDG_STATE_HOME: nodePath.join(home, "state"),
+        XDG_CACHE_HOME: nodePath.join(home, "cache"),
+        TIDEWELL_SERVER_PASSWORD: PASSWORD,
+      },
+      stdio: ["ignore", "pipe", "inherit"],
+    })
+    let out = ""
+    let asked = false
+    const fail = (error: Error) => {
+      child.kill("SIGKILL")
+      reject(error)
+    }
+    child.on("exit", (code) => {
+      if (!asked) reject(new Error(`server exited with ${code}: ${out}`))
+    })
+    child.stdout!.on("data", (chunk: Buffer) => {
+      out += chunk.toString()
+      const match = out.match(/listening on (http:\/\/127\.0\.0\.1:\d+)/)
+      if (!match || asked) return
+      asked = true
+      fetch(`${match[1]}/global/health`, { headers: { authorization } }).then(async (response) => {
+        await response.arrayBuffer()
+        const elapsed = performance.now() - started
+        child.kill("SIGKILL")
+        if (response.status === 200) resolve(elapsed)
+        else reject(new Error(`health answered ${response.status}`))
+      }, fail)
+    })
+  })
+
+const median = (values: ReadonlyArray<number>) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+
+try {
+  const agent: Array<number> = []
+  const bare: Array<number> = []
+  for (let round = 0; round < ROUNDS; round++) {
+    bare.push(await coldStart([bareScript], round))
+    agent.push(await coldStart(["bin/tidewell.mjs", "serve", "--port", "0", "--hostname", "127.0.0.1"], round))
+  }
+  const show = (values: ReadonlyArray<number>) => values.map((value) => value.toFixed(0)).join(" ")
+  console.log(`cold start to the first 200 of GET /global/health, fresh home, ${ROUNDS} rounds (ms)`)
+  console.log(`  bare node      median ${median(bare).toFixed(0).padStart(6)}   (${show(bare)})`)
+  console.log(`  tidewell serve median ${median(agent).toFixed(0).padStart(6)}   (${show(agent)})`)
+  console.log(`ratio (agent / bare): ${(median(agent) / median(bare)).toFixed(1)}`)
+} finally {
+  rmSync(scratch, { recursive: true, force: true })
+}
