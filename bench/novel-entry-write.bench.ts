@@ -6,7 +6,8 @@
  * ledgers after it; and the cost of listing the heads of 5,000 entries with a cold and a warm
  * header cache.
  */
-import { mkdir, mkdtemp, open, readFile, rename, rm, writeFile } from "node:fs/promises"
+import { statSync } from "node:fs"
+import { mkdir, mkdtemp, open, readdir, readFile, rename, rm, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { performance } from "node:perf_hooks"
@@ -24,6 +25,7 @@ import { atomicAuthorityWrite, authorityHash, parseMarkdownAuthority } from "#st
 const SAVES = 1_000
 const LISTED = 5_000
 const BOOK_CHAPTERS = 1_000
+const SMALL_BOOK_CHAPTERS = 10
 const STORE_SAVES = 200
 const RECONCILED_SAVES = 30
 const WARMUP = 20
@@ -93,63 +95,69 @@ start = performance.now()
 for (let i = 0; i < SAVES; i++) await bare(written[i]!, i)
 const plain = ms(start)
 
-// Entry store saves in a book of 1,000 chapter drafts and 40 characters.
-const bigBook = join(root, "千章")
+// Entry store saves in a book of 10 and in one of 1,000 chapter drafts, each with 40 characters.
 const novelStore = createNovelProjectStore({
   application: "novel",
   lock: { lockDirectory },
   recoveryDirectory: join(root, "recovery"),
 })
-await mkdir(bigBook)
-await writeFile(
-  join(bigBook, LEGACY_LARKSPAN_PROJECT_MARKER),
-  JSON.stringify({
-    kind: "larkspan-novel-project",
-    projectId: "bench-book",
-    name: "千章",
-    genre: "仙侠",
-    protagonist: { name: "林月", gender: "女", age: 18, summary: "剑修。" },
-    writingSpec: { targetChapterCount: BOOK_CHAPTERS, targetVolumeCount: 10, targetChapterWordCount: 3000 },
-    description: "压力测试。",
-    createdAt: "2024-06-01T00:00:00.000Z",
-    updatedAt: "2024-06-01T00:00:00.000Z",
-  }),
-)
-await novelStore.upgrade.ensureLarkspanProjectCurrentFormat(bigBook)
 const characters = Array.from({ length: 40 }, (_, i) => `rw-${String(i + 1).padStart(4, "0")}`)
-for (const [i, id] of characters.entries()) {
-  const content: NovelEntryContent = { ...entry(i, 1), id, kind: "character", title: `人物${i + 1}`, variables: {} }
-  await writeFile(
-    join(bigBook, larkspanNovelEntryDirectory("zh-CN", "character"), `人物${i + 1}.md`),
-    composeNovelEntry(content),
-  )
-}
 const relationshipsOf = (chapter: number, shift: number): NovelEntryRelationship[] =>
   [0, 1, 2].map((k) => ({ targetId: characters[(chapter + k + shift) % characters.length]!, role: "character" }))
-for (let i = 0; i < BOOK_CHAPTERS; i++) {
-  const chapter = i + 1
-  const content: NovelEntryContent = {
-    ...entry(i, 1),
-    id: `zjcz-c${String(chapter).padStart(4, "0")}`,
-    kind: "chapter-outline",
-    variables: { chapterNumber: chapter, relationships: relationshipsOf(chapter, 0) },
-  }
+async function createBook(directory: string, chapters: number) {
+  await mkdir(directory)
   await writeFile(
-    join(bigBook, larkspanNovelEntryDirectory("zh-CN", "chapter-outline"), `第${chapter}章.md`),
-    composeNovelEntry(content),
+    join(directory, LEGACY_LARKSPAN_PROJECT_MARKER),
+    JSON.stringify({
+      kind: "larkspan-novel-project",
+      projectId: `bench-book-${chapters}`,
+      name: "千章",
+      genre: "仙侠",
+      protagonist: { name: "林月", gender: "女", age: 18, summary: "剑修。" },
+      writingSpec: { targetChapterCount: chapters, targetVolumeCount: 10, targetChapterWordCount: 3000 },
+      description: "压力测试。",
+      createdAt: "2024-06-01T00:00:00.000Z",
+      updatedAt: "2024-06-01T00:00:00.000Z",
+    }),
   )
+  await novelStore.upgrade.ensureLarkspanProjectCurrentFormat(directory)
+  for (const [i, id] of characters.entries()) {
+    const content: NovelEntryContent = { ...entry(i, 1), id, kind: "character", title: `人物${i + 1}`, variables: {} }
+    await writeFile(
+      join(directory, larkspanNovelEntryDirectory("zh-CN", "character"), `人物${i + 1}.md`),
+      composeNovelEntry(content),
+    )
+  }
+  for (let i = 0; i < chapters; i++) {
+    const chapter = i + 1
+    const content: NovelEntryContent = {
+      ...entry(i, 1),
+      id: `zjcz-c${String(chapter).padStart(4, "0")}`,
+      kind: "chapter-outline",
+      variables: { chapterNumber: chapter, relationships: relationshipsOf(chapter, 0) },
+    }
+    await writeFile(
+      join(directory, larkspanNovelEntryDirectory("zh-CN", "chapter-outline"), `第${chapter}章.md`),
+      composeNovelEntry(content),
+    )
+  }
 }
+const bigBook = join(root, "千章")
+const smallBook = join(root, "十章")
+await createBook(bigBook, BOOK_CHAPTERS)
+await createBook(smallBook, SMALL_BOOK_CHAPTERS)
 const entries = novelStore.entries
 const revisions = new Map<string, number>()
 /** A page save of one chapter draft: new body and new character relationships, by id, with the revision the page
  * read. */
-async function storeSave(index: number) {
-  const chapter = (index % BOOK_CHAPTERS) + 1
+async function storeSave(index: number, book = bigBook, chapters = BOOK_CHAPTERS) {
+  const chapter = (index % chapters) + 1
   const entryId = `zjcz-c${String(chapter).padStart(4, "0")}`
-  const revision = revisions.get(entryId) ?? 1
-  await novelStore.lock.withNovelProjectMutationLock(bigBook, async () => {
+  const key = `${book}/${entryId}`
+  const revision = revisions.get(key) ?? 1
+  await novelStore.lock.withNovelProjectMutationLock(book, async () => {
     const prepared = await entries.prepareNovelEntryWrite({
-      projectDirectory: bigBook,
+      projectDirectory: book,
       kind: "chapter-outline",
       entryId,
       title: entry(chapter - 1, 1).title,
@@ -158,7 +166,7 @@ async function storeSave(index: number) {
       variables: { relationships: relationshipsOf(chapter, index + 1) },
     })
     const { entry: back } = await entries.commitPreparedNovelEntryWrite(prepared)
-    revisions.set(entryId, back.revision)
+    revisions.set(key, back.revision)
   })
 }
 /** A relationships-only write of one chapter draft. */
@@ -171,9 +179,13 @@ async function relationshipSave(index: number) {
       relationships: relationshipsOf(chapter, index + 7),
     })
     const { entry: back } = await entries.commitPreparedNovelEntryWrite(prepared)
-    revisions.set(back.id, back.revision)
+    revisions.set(`${bigBook}/${back.id}`, back.revision)
   })
 }
+for (let i = 0; i < 5; i++) await storeSave(i, smallBook, SMALL_BOOK_CHAPTERS)
+start = performance.now()
+for (let i = 0; i < STORE_SAVES; i++) await storeSave(i * 7, smallBook, SMALL_BOOK_CHAPTERS)
+const smallStoreFull = ms(start)
 for (let i = 0; i < 5; i++) await storeSave(BOOK_CHAPTERS - 1 - i)
 start = performance.now()
 for (let i = 0; i < STORE_SAVES; i++) await storeSave(i * 7)
@@ -194,11 +206,11 @@ async function reconciledSave(index: number) {
     entryId,
     title: entry(chapter - 1, 1).title,
     body: `## 正文\n\n${paragraph.repeat(40)}\n\n修订 ${index}`,
-    expectedRevision: revisions.get(entryId) ?? 1,
+    expectedRevision: revisions.get(`${bigBook}/${entryId}`) ?? 1,
     variables: { relationships: relationshipsOf(chapter, index + 3) },
   })
   if (warnings.length > 0) throw new Error(warnings.join("；"))
-  revisions.set(entryId, back.revision)
+  revisions.set(`${bigBook}/${entryId}`, back.revision)
 }
 for (let i = 0; i < 3; i++) await reconciledSave(BOOK_CHAPTERS - 10 - i)
 start = performance.now()
@@ -225,17 +237,37 @@ const cold = ms(start)
 start = performance.now()
 await listing()
 const warm = ms(start)
+// Bare listing: the folder read with file types, then one stat per file, nothing else.
+async function bareListing() {
+  const children = await readdir(listFolder, { withFileTypes: true })
+  let seen = 0
+  for (const child of children) {
+    if (child.isFile() && child.name.endsWith(".md") && statSync(join(listFolder, child.name), { bigint: true })) seen++
+  }
+  if (seen !== LISTED) throw new Error("bare listing failed")
+}
+await bareListing()
+start = performance.now()
+await bareListing()
+const bareList = ms(start)
 
 console.log(`entry saves (${SAVES}, sequential, ${Buffer.byteLength(written[0]!)} bytes each)`)
 console.log(`  full write path   ${full.toFixed(0)} ms  ${perOp(full, SAVES)}`)
 console.log(`  bare write+fsync+rename ${plain.toFixed(0)} ms  ${perOp(plain, SAVES)}`)
-console.log(`  ratio full / bare ${(full / plain).toFixed(2)}`)
-console.log(`entry store saves in a book of ${BOOK_CHAPTERS} chapters (${STORE_SAVES} each, sequential)`)
-console.log(`  page save with relationship changes ${storeFull.toFixed(0)} ms  ${perOp(storeFull, STORE_SAVES)}`)
+console.log(`  ratio full / bare ${(full / plain).toFixed(2)}   (bare / full ${(plain / full).toFixed(2)})`)
+console.log(`entry store page saves with relationship changes (${STORE_SAVES} each, sequential)`)
+console.log(
+  `  in a book of ${SMALL_BOOK_CHAPTERS} chapters   ${smallStoreFull.toFixed(0)} ms  ${perOp(smallStoreFull, STORE_SAVES)}`,
+)
+console.log(
+  `  ratio page save (${SMALL_BOOK_CHAPTERS} chapters) / bare ${(bareMean / (smallStoreFull / STORE_SAVES)).toFixed(2)}`,
+)
+console.log(`  in a book of ${BOOK_CHAPTERS} chapters ${storeFull.toFixed(0)} ms  ${perOp(storeFull, STORE_SAVES)}`)
+console.log(`  ratio ${BOOK_CHAPTERS} / ${SMALL_BOOK_CHAPTERS} chapters ${(storeFull / smallStoreFull).toFixed(2)}`)
 console.log(
   `  relationships-only write            ${storeRelationships.toFixed(0)} ms  ${perOp(storeRelationships, STORE_SAVES)}`,
 )
-console.log(`  ratio page save / bare ${(storeFull / STORE_SAVES / bareMean).toFixed(1)}`)
+console.log(`  ratio page save (${BOOK_CHAPTERS} chapters) / bare ${(storeFull / STORE_SAVES / bareMean).toFixed(1)}`)
 console.log(`desktop save with its reconciliations in the same book (${RECONCILED_SAVES}, sequential)`)
 console.log(
   `  save + novel, screenplay, rewrite ledgers ${reconciled.toFixed(0)} ms  ${perOp(reconciled, RECONCILED_SAVES)}`,
@@ -248,5 +280,7 @@ console.log(`head listing (${LISTED} entries, header cache)`)
 console.log(`  cold ${cold.toFixed(0)} ms  ${perOp(cold, LISTED)}`)
 console.log(`  warm ${warm.toFixed(0)} ms  ${perOp(warm, LISTED)}`)
 console.log(`  ratio cold / warm ${(cold / warm).toFixed(2)}`)
+console.log(`  bare readdir + stat ${bareList.toFixed(0)} ms  ${perOp(bareList, LISTED)}`)
+console.log(`  ratio warm / bare ${(warm / bareList).toFixed(2)}`)
 
 await rm(root, { recursive: true, force: true })

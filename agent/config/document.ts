@@ -6,21 +6,12 @@ import { Effect } from "effect"
 import type { ConfigInvalidError, ConfigJsonError } from "#agent/config/error.ts"
 import { jsonc } from "#agent/config/jsonc.ts"
 import { lower } from "#agent/config/lower.ts"
+import type { Lowered } from "#agent/config/lowered.ts"
 import { Info } from "#agent/config/schema.ts"
 import { substitute } from "#agent/config/substitute.ts"
 import { schema } from "#agent/config/validate.ts"
 
-/** A note about a member that lowering could not carry over. */
-export interface Diagnostic {
-  readonly kind: string
-  readonly path: ReadonlyArray<string>
-  readonly message: string
-}
-
-export interface Lowered {
-  readonly value: unknown
-  readonly diagnostics: ReadonlyArray<Diagnostic>
-}
+export type { Diagnostic, Lowered } from "#agent/config/lowered.ts"
 
 /** Rewrites newer-format members of a document into the members this schema reads. */
 export type Lower = (document: unknown, source: string) => Effect.Effect<Lowered, ConfigInvalidError>

@@ -54,6 +54,26 @@ describe("NovelHeaderReadCache", () => {
     expect(counter.loads).toBe(2)
   })
 
+  it("lists a folder's unchanged files from the cache without loading them, and a rewritten one afresh", async () => {
+    const files = await Promise.all(
+      ["甲", "乙", "丙"].map(async (name, i) => {
+        const file = join(folder, `${name}.md`)
+        await writeFile(file, entryText(`zc-010${i}`, name))
+        return file
+      }),
+    )
+    const cache = createNovelHeaderReadCache()
+    expect(cache.cached?.(files[0]!)).toBeUndefined()
+    await readKindHeaders(files, "prop", { headerCache: cache })
+    expect(cache.cached?.(files[1]!)?.title).toBe("乙")
+    await writeFile(files[1]!, entryText("zc-0101", "乙二"))
+    expect(cache.cached?.(files[1]!)).toBeUndefined()
+    const listed = await readKindHeaders([...files, join(folder, "丁.md")], "prop", { headerCache: cache })
+    expect(listed.map((outcome) => outcome.header?.title)).toEqual(["甲", "乙二", "丙", undefined])
+    expect(listed[3]!.error).toBeDefined()
+    expect(cache.cached?.(files[1]!)?.title).toBe("乙二")
+  })
+
   it("returns but does not keep a value whose file changed while it loaded", async () => {
     const file = join(folder, "盾.md")
     await writeFile(file, entryText("zc-0002", "盾"))

@@ -2,6 +2,7 @@
  * A cache of entry heads keyed by file and stamp, so that catalogue views can re-read a book after file events
  * without reading unchanged files again.
  */
+import { statSync } from "node:fs"
 import { stat } from "node:fs/promises"
 import type { NovelEntryHeader } from "./entry-file.ts"
 
@@ -13,9 +14,20 @@ export async function fileReadStamp(filePath: string): Promise<string> {
   return `${status.dev}:${status.ino}:${status.size}:${status.mtimeNs}:${status.ctimeNs}`
 }
 
+/** The same stamp, read synchronously; undefined when the file cannot be stamped. */
+export function fileReadStampSync(filePath: string): string | undefined {
+  const status = statSync(filePath, { bigint: true, throwIfNoEntry: false })
+  return status && `${status.dev}:${status.ino}:${status.size}:${status.mtimeNs}:${status.ctimeNs}`
+}
+
 export interface NovelHeaderReadCache<T = NovelEntryHeader> {
   /** The value of the file, from the cache while its stamp is unchanged, else from `load`. */
   read(filePath: string, load: () => Promise<T>): Promise<T>
+  /**
+   * The cached value of the file when its stamp, read at once, is unchanged; undefined otherwise (then `read` decides).
+   * Listings stamp many files in one pass this way instead of awaiting one stamp per file.
+   */
+  cached?(filePath: string): T | undefined
   /** Empties the cache for good; later reads go straight to `load`. */
   dispose(): void
 }
@@ -91,6 +103,23 @@ export function createNovelHeaderReadCache<T = NovelEntryHeader>(
     }
   }
 
+  function cached(filePath: string): T | undefined {
+    // A stamp of the caller's own has no synchronous form.
+    if (disposed || options.stamp !== undefined) return undefined
+    const hit = entries.get(filePath)
+    if (hit === undefined) return undefined
+    let stamp: string | undefined
+    try {
+      stamp = fileReadStampSync(filePath)
+    } catch {
+      return undefined
+    }
+    if (stamp !== hit.stamp) return undefined
+    entries.delete(filePath)
+    entries.set(filePath, hit)
+    return hit.value
+  }
+
   function dispose() {
     disposed = true
     entries.clear()
@@ -98,5 +127,5 @@ export function createNovelHeaderReadCache<T = NovelEntryHeader>(
     bytes = 0
   }
 
-  return { read, dispose }
+  return { read, cached, dispose }
 }

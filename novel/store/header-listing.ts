@@ -23,6 +23,9 @@ export async function markdownFiles(folder: string, readOnly: boolean): Promise<
     .map((child) => join(folder, child.name))
 }
 
+/** Files stamped between two turns of the event loop. */
+const STAMP_PASS = 256
+
 export type HeaderReadOutcome =
   | { filePath: string; header: NovelEntryHeader; error?: undefined }
   | { filePath: string; header?: undefined; error: unknown }
@@ -41,10 +44,21 @@ export async function readKindHeaders(
 ): Promise<HeaderReadOutcome[]> {
   const { headerCache } = options
   const outcomes: HeaderReadOutcome[] = new Array(files.length)
+  // Unchanged files come from the cache in passes of synchronous stamps, yielding between passes; the rest are read.
+  const misses: number[] = []
+  for (let start = 0; start < files.length; start += STAMP_PASS) {
+    if (start > 0) await new Promise<void>((resolve) => setImmediate(resolve))
+    for (let index = start; index < Math.min(files.length, start + STAMP_PASS); index++) {
+      const filePath = files[index]!
+      const header = headerCache?.cached?.(filePath)
+      if (header === undefined) misses.push(index)
+      else outcomes[index] = { filePath, header }
+    }
+  }
   let next = 0
   async function worker() {
-    while (next < files.length) {
-      const index = next++
+    while (next < misses.length) {
+      const index = misses[next++]!
       const filePath = files[index]!
       const load = () => readNovelEntryHeaderFile(filePath, kind)
       try {
@@ -55,7 +69,7 @@ export async function readKindHeaders(
       }
     }
   }
-  const workers = Math.min(files.length, Math.max(1, options.concurrency ?? 8))
+  const workers = Math.min(misses.length, Math.max(1, options.concurrency ?? 8))
   await Promise.all(Array.from({ length: workers }, worker))
   return outcomes
 }
