@@ -6,7 +6,7 @@
  * hold options in the unwrapped form, not yet filed under an SDK key; their
  * insertion order is the order in which variants are offered.
  */
-import type { AlmanaryModel, ProviderModel } from "#agent/provider/models.ts"
+import type { AlmanaryModel, ProviderModel } from "#agent/provider/model-schema.ts"
 import { isKimiFamily, mergeDeep, type OptionsRecord, sdkKey } from "#agent/provider/transform.ts"
 
 export type VariantSet = Record<string, OptionsRecord>

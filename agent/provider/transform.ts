@@ -7,7 +7,7 @@
  * values per model family. An absent result means no rule applies.
  */
 import type { ModelMessage } from "ai"
-import type { ProviderModel } from "#agent/provider/models.ts"
+import type { ProviderModel } from "#agent/provider/model-schema.ts"
 
 export type OptionsRecord = Record<string, unknown>
 /** Provider options of a message or part: SDK key → options of that SDK. */
