@@ -681,14 +681,17 @@ export function createNovelEntryStore(options: NovelEntryStoreOptions) {
     let existing: NovelEntry | undefined
     let beforeText = currentText
     if (current) {
+      // An entry handed over with its text was parsed from that very text; only a bare entry is read here.
       if (beforeText === undefined) {
         try {
           beforeText = await readFile(current.filePath, "utf8")
         } catch (error) {
           throw new NovelEntryAuthorityError("novelEntryMissing", NOVEL_ENTRY_MESSAGES.updateMissing, { cause: error })
         }
+        existing = parseNovelEntry(beforeText, current.filePath, current.kind)
+      } else {
+        existing = current
       }
-      existing = parseNovelEntry(beforeText, current.filePath, current.kind)
       if (existing.id !== current.id || existing.kind !== input.kind) {
         throw new NovelEntryAuthorityError("novelEntryIdentityConflict", NOVEL_ENTRY_MESSAGES.identityChanged)
       }
@@ -901,7 +904,7 @@ export function createNovelEntryStore(options: NovelEntryStoreOptions) {
       await atomicAuthorityWrite({ target, content: prepared.afterText, expectedHash: prepared.expectedHash })
     }
     try {
-      return { operation, entry: await readBack(target, entry) }
+      return { operation, entry: await readBack(target, entry, prepared.afterText) }
     } catch (error) {
       // A creation reported as failed must leave no entry behind, or a retry would make a second one.
       if (operation === "created") await removeOwnCreation(target, prepared.afterText)
@@ -909,7 +912,8 @@ export function createNovelEntryStore(options: NovelEntryStoreOptions) {
     }
   }
 
-  async function readBack(target: string, entry: NovelEntry): Promise<NovelEntry> {
+  /** The entry as the file now holds it; `entry` was parsed from `written`, so the same bytes need no second parse. */
+  async function readBack(target: string, entry: NovelEntry, written: string): Promise<NovelEntry> {
     let text: string
     try {
       text = await readFile(target, "utf8")
@@ -918,6 +922,7 @@ export function createNovelEntryStore(options: NovelEntryStoreOptions) {
         cause: error,
       })
     }
+    if (text === written) return entry
     const back = parseNovelEntry(text, target, entry.kind)
     if (back.id !== entry.id || back.title !== entry.title || back.body !== entry.body) {
       throw new NovelEntryAuthorityError("novelEntryReadbackFailed", NOVEL_ENTRY_MESSAGES.readbackFailed)

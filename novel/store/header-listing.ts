@@ -5,6 +5,9 @@ import { type NovelEntryHeader, readNovelEntryHeaderFile } from "./entry-file.ts
 import type { NovelEntryKind } from "./entry-kinds.ts"
 import type { NovelHeaderReadCache } from "./header-cache.ts"
 
+/** Only ".", "m" and "d" in either case lower to the ending ".md", so no locale-aware lowering is needed. */
+const MARKDOWN_NAME = /\.md$/i
+
 /**
  * The folder's own regular files whose name ends in ".md" in any letter case, in the order the file system lists
  * them; sub-folders and symbolic links are never taken. A folder that cannot be listed is empty for writing access;
@@ -19,7 +22,7 @@ export async function markdownFiles(folder: string, readOnly: boolean): Promise<
     throw error
   }
   return children
-    .filter((child) => child.isFile() && child.name.toLocaleLowerCase("en-US").endsWith(".md"))
+    .filter((child) => child.isFile() && MARKDOWN_NAME.test(child.name))
     .map((child) => join(folder, child.name))
 }
 
