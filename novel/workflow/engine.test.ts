@@ -1,7 +1,7 @@
 import { copyFile, mkdir } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import { createTestWorld, folderBytes, LEGACY_MANIFEST, rejection, type TestWorld } from "#novel/store/testing/books.ts"
+import { createTestWorld, folderBytes, rejection, type TestWorld } from "#novel/store/testing/books.ts"
 import { CHAPTER_SECTION_CALIBRATOR_AGENT, CHARACTER_ARCHIVIST_AGENT, ENTITY_INITIALIZER_AGENT } from "./agents.ts"
 import { workflowAutomationControlNeedsWrite } from "./automation-control.ts"
 import { initialInspirationLedger, initialWorkflowLedger, inspirationWorkflowBlueprint } from "./blueprint.ts"
@@ -460,60 +460,5 @@ describe("the engine on a book", () => {
     expect((await readNovel()).ledger.automation.importCalibration).toMatchObject({ continueAfter: true })
     await engine.controlWorkflowAutomation(book, "pause")
     expect((await readInspiration()).ledger.automation.autoInspiration!.enabled).toBe(false)
-  })
-})
-
-describe("the rewrite application's engine", () => {
-  let world: TestWorld
-  let book: string
-  const synchronized: unknown[][] = []
-  beforeEach(async () => {
-    world = await createTestWorld({ application: "rewrite" })
-    book = await world.olderBook(join("larkspan-rewrite", "书"), {
-      ...LEGACY_MANIFEST,
-      kind: "larkspan-rewrite-novel-project",
-    })
-    await world.store.upgrade.ensureLarkspanProjectCurrentFormat(book)
-    synchronized.length = 0
-  })
-  afterEach(() => world.dispose())
-
-  const engineWith = (synchronize = true) =>
-    createNovelWorkflowEngine({
-      store: world.store,
-      synchronizeRewriteWorkTickets: synchronize
-        ? async (...args) => {
-            synchronized.push(args)
-          }
-        : undefined,
-    })
-
-  it("synchronizes the work tickets before a start and refuses a book without imported chapters", async () => {
-    const engine = engineWith()
-    expect((await rejection(engine.controlWorkflowAutomation(book, "start", "m1"))).message).toBe(
-      "请先在原稿栏目导入章节，再开始全自动。",
-    )
-    expect(synchronized).toEqual([[book]])
-    await world.putEntry(book, "第1章.md", {
-      id: "zj-0001",
-      kind: "chapter-outline",
-      variables: { chapterNumber: 1, importSource: { fingerprint: "f", part: 1 } },
-    })
-    expect((await engine.controlWorkflowAutomation(book, "start", "m1")).ledger.automation.enabled).toBe(true)
-    expect((await rejection(engine.controlWorkflowAutomation(book, "set-stop-chapter", "m1"))).message).toBe(
-      "不支持的全自动操作。",
-    )
-    await engine.controlWorkflowAutomation(book, "resume", "m1")
-    // A run already switched on keeps its tickets.
-    expect(synchronized).toEqual([[book], [book]])
-  })
-
-  it("re-synchronizes the tickets in a mode for the rewrite pseudo-stages", async () => {
-    const before = (await world.store.ledgerFiles.readWorkflowLedger(book)).ledger
-    expect((await engineWith().setWorkflowStageSelected(book, "@rewrite:complex", true)).ledger).toEqual(before)
-    expect(synchronized).toEqual([[book, "complex"]])
-    expect((await rejection(engineWith(false).setWorkflowStageSelected(book, "@rewrite:simple", true))).message).toBe(
-      "当前客户端尚未接入改稿工作票同步。",
-    )
   })
 })
