@@ -85,6 +85,62 @@ describe("edition projection", () => {
   })
 })
 
+describe("edition projection in the rewrite application", () => {
+  const rewriteNovel = initialWorkflowLedger({ projectId: "p", ledgerId: "L", now: time, application: "rewrite" })
+  const rewriteInspiration = initialInspirationLedger({
+    projectId: "p",
+    ledgerId: "I",
+    now: time,
+    application: "rewrite",
+  })
+  const node = (agentId: string, sourceEntryIds: string[]) => ({
+    agentId,
+    sourceEntryIds,
+    status: "pending" as const,
+    attempts: 0,
+    updatedAt: time,
+  })
+
+  it("keeps the task list, prunes the archives for 1.0 and leaves the inspiration ledger without tasks", () => {
+    const source = {
+      ...rewriteNovel.tasks[0]!,
+      id: "source:events:lg-1",
+      stage: "章节梗概提炼",
+      title: "章节梗概提炼 · 第1章",
+    }
+    let start: WorkflowLedger = { ...rewriteNovel, tasks: [source, ...rewriteNovel.tasks] }
+    start = withTask(start, "volume-archive", {
+      archiveNodes: [node(ENTITY_INITIALIZER_AGENT, ["a"]), node(CHARACTER_ARCHIVIST_AGENT, ["a"])],
+    })
+    start = withTask(start, "chapter-archive", {
+      volumeEndCalibration: { chapterEntryId: "zj-0010" },
+      archiveNodes: [
+        node(CHARACTER_ARCHIVIST_AGENT, ["a"]),
+        node(CHAPTER_SECTION_CALIBRATOR_AGENT, ["a", "b"]),
+        node("larkspan-volume-end-calibrator", ["a"]),
+      ],
+    })
+    start = { ...start, automation: { ...start.automation, edition: "2.0", selectedStages: ["章节创作"] } }
+    const naming = { ...taskOf(start, "skill:naming")!, stage: "灵感", status: "completed" as const, attempts: 4 }
+    const inspiration = { ...rewriteInspiration, automation: { ...rewriteInspiration.automation, edition: "2.0" } }
+    const withNaming = { ...inspiration, tasks: [...inspiration.tasks, naming] }
+    const projected = projectWorkflowEdition(start, withNaming, "1.0", later, "rewrite")
+    expect(ids(projected.novel)).toEqual(ids(start))
+    expect(taskOf(projected.novel, "source:events:lg-1")).toMatchObject({ stage: "章节梗概提炼" })
+    expect(taskOf(projected.novel, "skill:naming")).toMatchObject({ status: "completed", attempts: 4 })
+    expect(taskOf(projected.novel, "volume-archive")!.archiveNodes!.map((n) => n.agentId)).toEqual([
+      CHARACTER_ARCHIVIST_AGENT,
+    ])
+    const archive = taskOf(projected.novel, "chapter-archive")!
+    expect(archive.volumeEndCalibration).toBeUndefined()
+    expect(archive.archiveNodes!.map((n) => n.agentId)).toEqual([CHARACTER_ARCHIVIST_AGENT])
+    expect(projected.inspiration.tasks).toEqual([])
+    expect(projected.novel.automation.selectedStages[0]).toBe("世界观")
+    expect(projected.novel.automation.selectedStages).toContain("章节梗概提炼")
+    expect([projected.novel.automation.edition, projected.inspiration.automation.edition]).toEqual(["1.0", "1.0"])
+  })
+})
+
 describe("full-automation control rules", () => {
   const novel = initialWorkflowLedger({ projectId: "p", ledgerId: "L", now: time })
   const running: WorkflowLedger = { ...novel, automation: { ...novel.automation, enabled: true, status: "running" } }
