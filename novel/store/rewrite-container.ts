@@ -12,5 +12,6 @@ export function rewriteProjectContainer(workspaceDirectory: string): string {
 
 /** Whether the directory, once resolved, is a folder directly inside a workspace's rewrite container. */
 export function isRewriteDirectory(directory: string): boolean {
-  return directory.trim() !== "" && rewriteProjectFromDirectory(resolve(directory)) !== undefined
+  const trimmed = directory.trim()
+  return trimmed !== "" && rewriteProjectFromDirectory(resolve(trimmed)) !== undefined
 }

@@ -514,7 +514,20 @@ describe("the engine on a book", () => {
     }
     await engine.controlWorkflowAutomation(book, "calibrate", "m1")
     expect((await readNovel()).ledger.automation.importCalibration).toMatchObject({ continueAfter: true })
+    const keyed = (key: string) => (ledger: WorkflowLedger) => ({
+      ...ledger,
+      automation: { ...ledger.automation, importCalibration: { key, lastChapter: 3 } },
+    })
+    // Another calibration's automatic inspiration keeps running through a reset.
+    await rewriteLedger(readInspiration, keyed("import-0"))
+    await engine.controlWorkflowAutomation(book, "reset")
+    expect((await readInspiration()).ledger.automation.autoInspiration!.enabled).toBe(true)
+    await rewriteLedger(readInspiration, keyed("import-1"))
     await engine.controlWorkflowAutomation(book, "pause")
     expect((await readInspiration()).ledger.automation.autoInspiration!.enabled).toBe(false)
+    expect(
+      (await rejection(engine.setWorkflowStageSelected(book, "@rewrite:simple", true))).code,
+      "the novel application has no rewrite modes",
+    ).toBe("workflowTaskMissing")
   })
 })

@@ -217,6 +217,7 @@ describe("the rewrite container", () => {
     const container = rewriteProjectContainer("/home/a/工作区/")
     expect(container).toBe(join("/home/a/工作区", "larkspan-rewrite"))
     expect(isRewriteDirectory(join(container, "书"))).toBe(true)
+    expect(isRewriteDirectory(` ${join(container, "书")}/ `)).toBe(true)
     expect(isRewriteDirectory(join(container, "书", ".."))).toBe(false)
     expect(isRewriteDirectory(join(container, "书", "正文"))).toBe(false)
     expect(isRewriteDirectory(container)).toBe(false)
