@@ -193,6 +193,29 @@ describe("the rewrite application's engine on a book", () => {
     })
   })
 
+  it("hands out the chapter stage chapter by chapter: the open archive of a written chapter first", async () => {
+    await importChapter(1)
+    await importChapter(2)
+    await engine.controlWorkflowAutomation(book, "start", "m1")
+    await world.putEntry(book, "第1章.md", { id: "zj-0001", kind: "chapter-outline", variables: { chapterNumber: 1 } })
+    await change((ledger) => ({
+      ...ledger,
+      tasks: ledger.tasks.map((task) =>
+        task.id === "chapter-outline"
+          ? { ...task, status: "pending" as const, authorityEntryIds: ["zj-0001"] }
+          : task.id === "chapter-archive"
+            ? task
+            : { ...task, status: "completed" as const },
+      ),
+    }))
+    const { ledger } = await engine.claimWorkflowTaskForDispatch(book, "novel")
+    expect(ledger.automation.currentTaskId).toBe("chapter-archive")
+    expect(ledger.tasks.find((task) => task.id === "chapter-archive")).toMatchObject({
+      status: "in_progress",
+      workTicketEntryIds: ["zj-0001"],
+    })
+  })
+
   it("reads any ledger read failure as missing and a zero-filled ledger as unparsable, changing nothing", async () => {
     const target = join(book, "workflow", "ledger.json")
     const text = await readFile(target, "utf8")
