@@ -56,6 +56,9 @@ describe("directory and workspace routing on the wire", () => {
     expect(query("directory")).toEqual([DIR])
     expect(query("location[directory]")).toEqual([DIR])
 
+    await client().session.update({ sessionID: "ses_1", time: { archived: null }, title: null })
+    expect(JSON.parse(last().body)).toEqual({ time: { archived: null } })
+
     for (const call of [
       () => client().session.create({ title: "t" }),
       () => client().session.update({ sessionID: "ses_1", time: { archived: null } }),

@@ -91,6 +91,8 @@ const SHELL_PAGE_SCRIPT = `(() => {
   Object.defineProperty(globalThis, "__larkspanShell", { value: true });
   const tell = (channel, value) => { ipc("shell", channel, [value]).catch(() => {}) };
   addEventListener("focus", () => tell("focus"));
+  let resizing;
+  addEventListener("resize", () => { clearTimeout(resizing); resizing = setTimeout(() => tell("resize"), 300) });
   addEventListener("wheel", (event) => {
     if (!event.ctrlKey) return;
     event.preventDefault();
@@ -238,7 +240,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         this.emit("will-navigate", { url: toCanonicalURL(request.url()), preventDefault: () => (prevented = true) })
         if (prevented) return route.abort("aborted")
       }
-      return route.fallback()
+      // Every outgoing request of a page carries this header; answers get no permissive header from it.
+      return route.fallback({ headers: { ...request.headers(), "access-control-allow-origin": "*" } })
     }
 
     emit<E extends keyof WindowEvents>(event: E, payload: WindowEvents[E]) {
@@ -467,6 +470,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       // The shell's own page reports come only from the main frame.
       if (frame !== page.mainFrame()) return undefined
       if (channel === "focus") window.noteFocus()
+      if (channel === "resize") window.emit("resize", undefined)
       if (channel === "zoom-gesture" && (args[0] === "in" || args[0] === "out"))
         window.emit("zoom-gesture", { direction: args[0] })
       if (channel === "window-open") window.requestOpen(String(args[0] ?? ""))
