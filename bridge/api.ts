@@ -84,6 +84,11 @@ export function createApi(ipc: PageIpc, windowId: string | null) {
     storeClear: (name: string) => ipc.invoke(DESKTOP_IPC.storeClear, name),
     storeKeys: (name: string) => ipc.invoke(DESKTOP_IPC.storeKeys, name) as Promise<string[]>,
     storeLength: (name: string) => ipc.invoke(DESKTOP_IPC.storeLength, name) as Promise<number>,
+    draftGet: (key: string) => ipc.invoke(DESKTOP_IPC.draftGet, key) as Promise<string | null>,
+    draftSet: (key: string, value: string | null) => ipc.invoke(DESKTOP_IPC.draftSet, key, value),
+    draftRemove: (key: string) => ipc.invoke(DESKTOP_IPC.draftRemove, key),
+    draftPutBlob: (data: Uint8Array) => ipc.invoke(DESKTOP_IPC.draftPutBlob, data) as Promise<string>,
+    draftGetBlob: (id: string) => ipc.invoke(DESKTOP_IPC.draftGetBlob, id) as Promise<Uint8Array | null>,
     openFilePicker: (options: {
       multiple?: boolean
       title?: string
