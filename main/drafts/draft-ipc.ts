@@ -15,13 +15,19 @@ export function registerDraftStoreIpc(shell: Shell, store: DesktopDraftStore): (
     return value
   }
   const handlers: Record<string, (sender: IpcSender, ...args: ReadonlyArray<unknown>) => unknown> = {
-    [DESKTOP_IPC.draftGet]: (sender, name) => (check(sender), store.get(key(name))),
+    [DESKTOP_IPC.draftGet]: (sender, name) => {
+      check(sender)
+      return store.get(key(name))
+    },
     [DESKTOP_IPC.draftSet]: (sender, name, value) => {
       check(sender)
       if (value !== null && typeof value !== "string") throw new Error("A draft is text or null")
       store.set(key(name), value)
     },
-    [DESKTOP_IPC.draftRemove]: (sender, name) => (check(sender), store.set(key(name), null)),
+    [DESKTOP_IPC.draftRemove]: (sender, name) => {
+      check(sender)
+      store.set(key(name), null)
+    },
     [DESKTOP_IPC.draftPutBlob]: (sender, data) => {
       check(sender)
       if (!(data instanceof Uint8Array)) throw new Error("A draft blob is a byte array")
