@@ -212,6 +212,7 @@ export interface SaveDialogOptions {
   readonly title?: string
   readonly defaultPath?: string
   readonly buttonLabel?: string
+  readonly filters?: ReadonlyArray<FileFilter>
 }
 
 export interface ShellDialog {

@@ -132,10 +132,9 @@ export async function imagePreviewPNG(data: Uint8Array, edge?: number): Promise<
     let input: Buffer | Raw = bytes
     if (format === "bmp") input = decodeDib(bytes, 14, bytes.readUInt32LE(10), false)
     else if (format === "ico") input = decodeIco(bytes)
-    let image =
-      input instanceof Buffer
-        ? sharp(input, { pages: 1, limitInputPixels: MAX_PREVIEW_PIXELS, failOn: "error" })
-        : sharp(input.data, { raw: { width: input.width, height: input.height, channels: 4 } })
+    let image = Buffer.isBuffer(input)
+      ? sharp(input, { pages: 1, limitInputPixels: MAX_PREVIEW_PIXELS, failOn: "error" })
+      : sharp((input as Raw).data, { raw: { width: (input as Raw).width, height: (input as Raw).height, channels: 4 } })
     const meta = await image.metadata()
     const width = meta.width ?? 0
     const height = meta.pageHeight ?? meta.height ?? 0
