@@ -148,7 +148,7 @@ export async function payloadDigest(
     }),
   )
   const hash = createHash("sha256")
-  ordered.forEach((file, i) => hash.update(`${file.relative}\0${digests[i]}\0`, "utf8"))
+  for (const [i, file] of ordered.entries()) hash.update(`${file.relative}\0${digests[i]}\0`, "utf8")
   return hash.digest("hex")
 }
 
