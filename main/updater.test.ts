@@ -209,7 +209,7 @@ describe("updater controller", () => {
       backend: {
         checkForUpdates: async () => ({ isUpdateAvailable: true, updateInfo: { version: "2.0.0" } }),
         downloadUpdate: async (onProgress) => {
-          onProgress(50)
+          onProgress?.(50)
           return { version: "2.0.0" }
         },
         quitAndInstall: async () => {

@@ -173,7 +173,9 @@ export function createLarkspanUpdateBackend(options: UpdateBackendOptions) {
   async function checkForUpdates() {
     const address = new URL(options.manifestUrl)
     address.searchParams.set("t", String(now()))
-    const response = await request(address, { cache: "no-store", headers: { Accept: "application/json" } })
+    const response = await request(address, {
+      headers: { Accept: "application/json", "Cache-Control": "no-cache", Pragma: "no-cache" },
+    })
     if (response.status < 200 || response.status > 299) throw new Error(`更新清单返回异常状态：${response.status}`)
     const body: unknown = await response.json()
     const parsed = parseLarkspanUpdateManifest(body)
@@ -212,7 +214,7 @@ export function createLarkspanUpdateBackend(options: UpdateBackendOptions) {
   async function fetchInstaller(url: URL): Promise<Response> {
     let current = url
     for (let hop = 0; hop <= MAX_UPDATE_REDIRECTS; hop++) {
-      const response = await request(current, { redirect: "manual", cache: "no-store" })
+      const response = await request(current, { redirect: "manual", headers: { "Cache-Control": "no-cache" } })
       if (response.status >= 300 && response.status < 400) {
         const location = response.headers.get("location")
         if (!location) throw new Error(INSTALLER_INVALID)
@@ -242,7 +244,7 @@ export function createLarkspanUpdateBackend(options: UpdateBackendOptions) {
         received += chunk.length
         if (received > offered.size) throw new Error(INSTALLER_INVALID)
         hash.update(chunk)
-        if (!out.write(chunk)) await new Promise((resolve) => out.once("drain", resolve))
+        if (!out.write(chunk)) await new Promise<void>((resolve) => out.once("drain", () => resolve()))
         onProgress(Math.min(100, Math.floor((received / offered.size) * 100)))
       }
       await new Promise<void>((resolve, reject) =>
