@@ -232,6 +232,8 @@ export interface MenuItem {
   readonly label?: string
   readonly type?: "normal" | "separator"
   readonly role?: string
+  readonly accelerator?: string
+  readonly enabled?: boolean
   readonly click?: () => void
   readonly submenu?: ReadonlyArray<MenuItem>
 }
