@@ -225,6 +225,8 @@ export interface ShellDialog {
     options: SaveDialogOptions,
   ): Promise<{ canceled: boolean; filePath?: string }>
   showErrorBox(title: string, content: string): void
+  /** Asks a yes-or-no question; true when the user confirms. */
+  confirm(window: ShellWindow | undefined, options: { title: string; message: string }): Promise<boolean>
 }
 
 export interface MenuItem {

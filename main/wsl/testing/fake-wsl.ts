@@ -61,7 +61,7 @@ http.createServer((request, response) => {
 }).listen(port, hostname)
 `
 
-const RECORDER = String.raw`#!/usr/bin/env node
+const RECORDER = `#!/usr/bin/env node
 require("node:fs").appendFileSync(process.env.FAKE_WSL_STATE + "/" + require("node:path").basename(process.argv[1]) + ".log", JSON.stringify(process.argv.slice(2)) + "\n")
 process.exit(Number(process.env.FAKE_WSL_EXIT ?? 0))
 `
