@@ -39,7 +39,7 @@ if (args[0] === "-d") {
 process.exit(2)
 `
 
-const TIDEWELL = String.raw`#!/usr/bin/env node
+const TIDEWELL = `#!/usr/bin/env node
 const http = require("node:http")
 const fs = require("node:fs")
 const path = require("node:path")
