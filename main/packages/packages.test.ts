@@ -233,6 +233,38 @@ describe("installation catalog", () => {
   })
 })
 
+describe("code selection", () => {
+  it("applies only shipped code or a folder the user approved, keeping the former selection for roll-back", async () => {
+    await seedCatalog([{ id: "larkspan.novel", applicationIds: ["larkspan.novel"], state: "installed" }])
+    let shipped = "v1"
+    const host = createApplicationRuntimeHost({
+      instance,
+      shippedFiles: () => ({ files: [{ relative: "index.js", content: Buffer.from(shipped) }], entry: "index.js" }),
+      approvePackageFolder: async () => null,
+    })
+    const selection = () => readApplicationInstallations(instance).packages[0]?.codeSelections?.formal
+    await host.applyCode({ id: "larkspan.novel", channel: "formal", source: "shipped" })
+    const first = selection()!.selected
+    expect(selection()?.previous).toBeUndefined()
+    expect(fs.readFileSync(first.entry, "utf8")).toBe("v1")
+    shipped = "v2"
+    await host.applyCode({ id: "larkspan.novel", channel: "formal", source: "shipped" })
+    expect(selection()?.previous).toEqual(first)
+    await expect(host.applyCode({ id: "larkspan.novel", channel: "formal", source: "/tmp/anything" })).rejects.toThrow(
+      "插件代码来源无效。",
+    )
+    await expect(host.applyCode({ id: "larkspan.novel", channel: "formal", source: "approved" })).rejects.toThrow(
+      "未选择插件代码，当前选择保留。",
+    )
+    await host.rollbackCode({
+      id: "larkspan.novel",
+      channel: "formal",
+      expectedIntegrity: selection()!.selected.integrity,
+    })
+    expect(selection()?.selected).toEqual(first)
+  })
+})
+
 describe("package IPC", () => {
   it("answers pages only from real windows and checks the id's type", async () => {
     await seedCatalog([{ id: "larkspan.novel", applicationIds: ["larkspan.novel"], state: "installed" }])
