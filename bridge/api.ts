@@ -70,6 +70,19 @@ function methodsOf(
   })
 }
 
+function bytesToBase64(bytes: Uint8Array): string {
+  let binary = ""
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  return btoa(binary)
+}
+
+function base64ToBytes(text: string): Uint8Array {
+  const binary = atob(text)
+  const bytes = new Uint8Array(binary.length)
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
+  return bytes
+}
+
 export function createApi(ipc: PageIpc, windowId: string | null) {
   const accountCalls = Object.fromEntries(
     Object.entries(LARKSPAN_ACCOUNT_IPC)
@@ -87,8 +100,12 @@ export function createApi(ipc: PageIpc, windowId: string | null) {
     draftGet: (key: string) => ipc.invoke(DESKTOP_IPC.draftGet, key) as Promise<string | null>,
     draftSet: (key: string, value: string | null) => ipc.invoke(DESKTOP_IPC.draftSet, key, value),
     draftRemove: (key: string) => ipc.invoke(DESKTOP_IPC.draftRemove, key),
-    draftPutBlob: (data: Uint8Array) => ipc.invoke(DESKTOP_IPC.draftPutBlob, data) as Promise<string>,
-    draftGetBlob: (id: string) => ipc.invoke(DESKTOP_IPC.draftGetBlob, id) as Promise<Uint8Array | null>,
+    // Blobs cross the channel as Base64 text, which every transport carries unchanged.
+    draftPutBlob: (data: Uint8Array) => ipc.invoke(DESKTOP_IPC.draftPutBlob, bytesToBase64(data)) as Promise<string>,
+    draftGetBlob: async (id: string) => {
+      const text = await ipc.invoke(DESKTOP_IPC.draftGetBlob, id)
+      return typeof text === "string" ? base64ToBytes(text) : null
+    },
     openFilePicker: (options: {
       multiple?: boolean
       title?: string

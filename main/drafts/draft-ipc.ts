@@ -30,14 +30,14 @@ export function registerDraftStoreIpc(shell: Shell, store: DesktopDraftStore): (
     },
     [DESKTOP_IPC.draftPutBlob]: (sender, data) => {
       check(sender)
-      if (!(data instanceof Uint8Array)) throw new Error("A draft blob is a byte array")
-      return store.putBlob(data)
+      if (typeof data !== "string" || !/^[A-Za-z0-9+/]*={0,2}$/.test(data))
+        throw new Error("A draft blob is Base64 text")
+      return store.putBlob(Buffer.from(data, "base64"))
     },
     [DESKTOP_IPC.draftGetBlob]: (sender, id) => {
       check(sender)
       if (typeof id !== "string" || !/^[0-9a-f]{64}$/.test(id)) return null
-      const data = store.getBlob(id)
-      return data === null ? null : new Uint8Array(data)
+      return store.getBlob(id)?.toString("base64") ?? null
     },
   }
   for (const [channel, handler] of Object.entries(handlers)) shell.ipc.handle(channel, handler)

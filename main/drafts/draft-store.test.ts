@@ -95,3 +95,38 @@ describe("desktop draft store", () => {
     store.close()
   })
 })
+
+describe("draft bridge operations", () => {
+  it("carry documents and blobs between the page api and the store, for real windows only", async () => {
+    const { createApi } = await import("#bridge/api.ts")
+    const { registerDraftStoreIpc } = await import("./draft-ipc.ts")
+    const handlers = new Map<string, (sender: unknown, ...args: unknown[]) => unknown>()
+    const shell = {
+      ipc: { handle: (channel: string, handler: never) => handlers.set(channel, handler), removeHandler: () => {} },
+      windows: { fromContentsId: (id: number) => (id === 1 ? { isDestroyed: () => false } : undefined) },
+    }
+    const store = createDesktopDraftStore(file, manualTimer())
+    const dispose = registerDraftStoreIpc(shell as never, store)
+    const pageFor = (contentsId: number) =>
+      createApi(
+        {
+          invoke: async (channel: string, ...args: unknown[]) =>
+            handlers.get(channel)!({ contentsId, isMainFrame: true, frameUrl: "", isDestroyed: () => false }, ...args),
+          on: () => () => {},
+          send: () => {},
+        } as never,
+        "w",
+      )
+    const page = pageFor(1)
+    await page.draftSet("default:prompt", '{"text":"你好"}')
+    expect(await page.draftGet("default:prompt")).toBe('{"text":"你好"}')
+    await page.draftRemove("default:prompt")
+    expect(await page.draftGet("default:prompt")).toBeNull()
+    const bytes = new Uint8Array([0, 1, 2, 250, 255])
+    const id = await page.draftPutBlob(bytes)
+    expect([...((await page.draftGetBlob(id)) ?? [])]).toEqual([...bytes])
+    await expect(pageFor(2).draftGet("default:prompt")).rejects.toThrow()
+    dispose()
+    store.close()
+  })
+})
