@@ -71,10 +71,17 @@ describe("first-launch state", () => {
   beforeEach(() => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), "onboarding-"))
   })
-  afterEach(() => fs.rmSync(root, { recursive: true, force: true }))
+  const opened: Array<ReturnType<typeof createDesktopStores>> = []
+  afterEach(async () => {
+    // Store writes finish before the folder goes.
+    await Promise.all(opened.splice(0).map((stores) => stores.flushAll()))
+    fs.rmSync(root, { recursive: true, force: true })
+  })
 
   const options = (current: string, lines: string[] = []) => {
-    const settings = createDesktopStores(current).getStore()
+    const stores = createDesktopStores(current)
+    opened.push(stores)
+    const settings = stores.getStore()
     return {
       settings,
       currentUserData: current,

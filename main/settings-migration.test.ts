@@ -69,12 +69,14 @@ describe("older shell settings migration", () => {
     expect(lines.map((line) => line.message)).toEqual(["older shell settings already migrated"])
     expect(fs.readFileSync(path.join(folder, "tidewell.settings.dat"), "utf8")).toBe(older)
     expect(before).toContain("dark")
+    await stores.flushAll()
   })
 
-  it("a profile without the older folder sets the flag at once", () => {
+  it("a profile without the older folder sets the flag at once", async () => {
     const stores = createDesktopStores(userData)
     createSettingsMigration({ stores, place: place(), write: () => {} }).migrate()
     expect(stores.getStore().get(MIGRATION_DONE_KEY)).toBe(true)
     expect(stores.getStore().keys()).toEqual([MIGRATION_DONE_KEY])
+    await stores.flushAll()
   })
 })
