@@ -89,7 +89,7 @@ describe("local media leases", () => {
   })
 
   it("the scheme serves the requesting window's lease with ranges and previews, and nothing else", async () => {
-    const { media, lease, allowed } = setup()
+    const { media, lease, allowed, cache } = setup()
     const audio = await lease(1, "take.mp3")
     const image = await lease(1, "shot.png")
     const get = (url: string, contentsId: number | undefined, headers: Record<string, string> = {}) =>
@@ -109,6 +109,7 @@ describe("local media leases", () => {
 
     allowed.clear()
     expect((await get(audio, 1)).status).toBe(404)
+    await cache.settled(project)
   })
 
   it("save-as copies outside the project only, never into it, also not through a link", async () => {
