@@ -42,6 +42,23 @@ function createUpdaterSubscription(ipc: PageIpc) {
   }
 }
 
+/** The WSL servers controller's operations that a page may call. */
+export const WSL_SERVER_OPERATIONS = [
+  "state",
+  "refreshDistros",
+  "probeRuntime",
+  "installWsl",
+  "installDistro",
+  "installTidewell",
+  "probeAddableDistros",
+  "addServer",
+  "removeServer",
+  "startServer",
+  "refreshTidewellChecks",
+  "openTerminal",
+  "abortJob",
+] as const
+
 function subscribeWslServers(ipc: PageIpc, callback: (state: unknown) => void): () => void {
   const stop = ipc.on(DESKTOP_IPC.wslServersEvent, callback)
   ipc.invoke(DESKTOP_IPC.wslServersSubscribe).catch(() => {})
@@ -147,7 +164,18 @@ export function createApi(ipc: PageIpc, windowId: string | null) {
       install: () => ipc.invoke(DESKTOP_IPC.updaterInstall),
       subscribe: createUpdaterSubscription(ipc),
     },
-    wslServers: { subscribe: (callback: (state: unknown) => void) => subscribeWslServers(ipc, callback) },
+    wslServers: {
+      subscribe: (callback: (state: unknown) => void) => subscribeWslServers(ipc, callback),
+      ...Object.fromEntries(
+        WSL_SERVER_OPERATIONS.map((operation) => [
+          operation,
+          (...args: unknown[]) => ipc.invoke(DESKTOP_IPC.wslServersCall, operation, args),
+        ]),
+      ),
+    } as { subscribe(callback: (state: unknown) => void): () => void } & Record<
+      (typeof WSL_SERVER_OPERATIONS)[number],
+      Caller
+    >,
     larkspan: methodsOf(ipc, DESKTOP_IPC.novelDesktopApi, "larkspan", {
       mount: (mounted, edition) => ipc.invoke(DESKTOP_IPC.novelMount, mounted, edition),
       listConversationProjects: () => ipc.invoke(DESKTOP_IPC.listConversationProjects),

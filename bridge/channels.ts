@@ -34,6 +34,7 @@ export const DESKTOP_IPC = {
   wslServersSubscribe: "wsl-servers-subscribe",
   wslServersUnsubscribe: "wsl-servers-unsubscribe",
   wslServersEvent: "wsl-servers-event",
+  wslServersCall: "wsl-servers-call",
   menuAction: "desktop-menu-action",
   exportDebugLogs: "export-debug-logs",
   setForceFocus: "set-force-focus",

@@ -7,6 +7,8 @@
 import * as fsp from "node:fs/promises"
 import * as path from "node:path"
 import mime from "mime-types"
+import { WSL_SERVER_OPERATIONS } from "#bridge/api.ts"
+import { DESKTOP_IPC } from "#bridge/channels.ts"
 import { localMediaSlot } from "#main/desktop-handlers.ts"
 import {
   createMainApplicationRuntimeGateway,
@@ -14,7 +16,8 @@ import {
   remoteSupportHostSlot,
 } from "#main/host-rpc/main-services.ts"
 import type { DesktopInstance } from "#main/instance.ts"
-import { remoteSupportPageSlot, updaterSlot, wslServersSlot } from "#main/ipc/handlers.ts"
+import { mainFrameWindow, remoteSupportPageSlot, updaterSlot, wslServersSlot } from "#main/ipc/handlers.ts"
+import { nativeT } from "#main/ipc/native-texts.ts"
 import type { LogWrite } from "#main/logging.ts"
 import type { Shell, ShellWindow } from "#main/shell/types.ts"
 import type { DesktopStores } from "#main/stores.ts"
@@ -30,7 +33,7 @@ import { createApplicationRuntimeHost, registerApplicationRuntimeIpc } from "./p
 import { createRemoteSupportHost } from "./remote-support.ts"
 import { setupAutoUpdater } from "./updater.ts"
 import { windowsWslPlatform } from "./wsl/wsl-commands.ts"
-import { createWslServersController } from "./wsl/wsl-servers.ts"
+import { createWslServersController, type WslServersController } from "./wsl/wsl-servers.ts"
 
 export const DRAFT_DATABASE = "drafts.db"
 export const REMOTE_SUPPORT_CHANGED = "larkspan-remote-support-changed"
@@ -52,6 +55,20 @@ export interface DesktopServicesOptions {
   readonly accountBaseUrl: string
   readonly accountSession?: { subscribe(listener: () => void): () => void; readToken(): Promise<string> }
   readonly markQuitting: (quitting: boolean) => void
+}
+
+/** The pages' calls of the WSL servers controller, from the main frames of real windows only. */
+export function registerWslServersIpc(shell: Shell, controller: () => WslServersController | undefined): () => void {
+  shell.ipc.handle(DESKTOP_IPC.wslServersCall, (sender, operation, args) => {
+    if (mainFrameWindow(shell, sender) === undefined) throw new Error("This request must come from a desktop window.")
+    const wsl = controller()
+    if (wsl === undefined) throw new Error(nativeT("desktop.wsl.error.unavailable"))
+    if (!(WSL_SERVER_OPERATIONS as ReadonlyArray<unknown>).includes(operation)) throw new Error("WSL 操作无效。")
+    const list = Array.isArray(args) ? args : []
+    const call = wsl[operation as (typeof WSL_SERVER_OPERATIONS)[number]] as (...values: unknown[]) => unknown
+    return call(...list)
+  })
+  return () => shell.ipc.removeHandler(DESKTOP_IPC.wslServersCall)
 }
 
 export function startDesktopServices(options: DesktopServicesOptions) {
@@ -117,16 +134,18 @@ export function startDesktopServices(options: DesktopServicesOptions) {
   })
   closers.push(updaterSlot.install(updater))
 
-  if (shell.app.platform === "win32") {
-    const wsl = createWslServersController({
-      platform: windowsWslPlatform(),
-      settings: stores.getStore(),
-      desktopVersion: options.version,
-      write,
-      packaged: options.isPackaged,
-    })
-    closers.push(wslServersSlot.install(wsl), () => wsl.dispose())
-  }
+  const wsl =
+    shell.app.platform === "win32"
+      ? createWslServersController({
+          platform: windowsWslPlatform(),
+          settings: stores.getStore(),
+          desktopVersion: options.version,
+          write,
+          packaged: options.isPackaged,
+        })
+      : undefined
+  if (wsl !== undefined) closers.push(wslServersSlot.install(wsl), () => wsl.dispose())
+  closers.push(registerWslServersIpc(shell, () => wsl))
 
   if (options.accountSession !== undefined) {
     const remote = createRemoteSupportHost({

@@ -25,6 +25,7 @@ import {
   installWslTidewell,
   listInstalledDistros,
   listOnlineDistros,
+  openWslTerminal,
   probeWslDistro,
   probeWslRuntime,
   shellQuote,
@@ -475,6 +476,7 @@ export function createWslServersController(options: WslServersOptions) {
       change({ servers })
     },
     abortJob: () => jobAbort?.abort(abortError()),
+    openTerminal: async (distro: string) => openWslTerminal(platform, await requireInstalled(distro)),
     async dispose() {
       listeners.clear()
       for (const id of [...processes.keys()]) {

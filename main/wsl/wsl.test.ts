@@ -133,6 +133,28 @@ describe("WSL through the stand-in platform", () => {
     }
   }, 20_000)
 
+  it("pages call the controller's operations by name, from real windows only", async () => {
+    const { registerWslServersIpc } = await import("#main/desktop-services.ts")
+    const controller = createWslServersController({
+      platform: fake.platform,
+      settings: { get: () => undefined, set: () => {} },
+      desktopVersion: "1.0.0",
+      write: () => {},
+    })
+    let handler: ((sender: unknown, ...args: unknown[]) => unknown) | undefined
+    const shell = {
+      ipc: { handle: (_channel: string, h: never) => (handler = h), removeHandler: () => {} },
+      windows: { fromContentsId: () => ({ isDestroyed: () => false }) },
+    }
+    registerWslServersIpc(shell as never, () => controller)
+    const sender = (isMainFrame: boolean) => ({ contentsId: 1, isMainFrame, frameUrl: "", isDestroyed: () => false })
+    await handler!(sender(true), "refreshDistros", [])
+    const state = (await handler!(sender(true), "state", [])) as { installed: Array<{ name: string }> }
+    expect(state.installed.map((distro) => distro.name)).toEqual(["Ubuntu", "Broken", "Old"])
+    expect(() => handler!(sender(true), "dispose", [])).toThrow("WSL 操作无效。")
+    expect(() => handler!(sender(false), "state", [])).toThrow()
+  })
+
   it("a server that never becomes healthy fails with the health time-out and its process is gone", async () => {
     const controller = createWslServersController({
       platform: fake.platform,
