@@ -159,6 +159,12 @@ export function createApi(ipc: PageIpc, windowId: string | null) {
     setPinchZoomEnabled: (enabled: boolean) => ipc.invoke(DESKTOP_IPC.setPinchZoomEnabled, enabled),
     onPinchZoomEnabledChanged: (callback: (enabled: boolean) => void) =>
       ipc.on(DESKTOP_IPC.pinchZoomEnabledChanged, (enabled) => callback(enabled === true)),
+    firstLaunch: {
+      state: () =>
+        ipc.invoke(DESKTOP_IPC.firstLaunchState) as Promise<{ pending: boolean; oldLayoutEligible: boolean }>,
+      finish: (createDefaultProject: boolean) =>
+        ipc.invoke(DESKTOP_IPC.finishFirstLaunchOnboarding, createDefaultProject) as Promise<string | null>,
+    },
     updater: {
       check: () => ipc.invoke(DESKTOP_IPC.updaterCheck),
       install: () => ipc.invoke(DESKTOP_IPC.updaterInstall),

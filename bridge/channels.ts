@@ -35,6 +35,8 @@ export const DESKTOP_IPC = {
   wslServersUnsubscribe: "wsl-servers-unsubscribe",
   wslServersEvent: "wsl-servers-event",
   wslServersCall: "wsl-servers-call",
+  firstLaunchState: "first-launch-state",
+  finishFirstLaunchOnboarding: "first-launch-onboarding-finish",
   menuAction: "desktop-menu-action",
   exportDebugLogs: "export-debug-logs",
   setForceFocus: "set-force-focus",

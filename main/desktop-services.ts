@@ -28,7 +28,13 @@ import { createDesktopDraftStore } from "./drafts/draft-store.ts"
 import { createDerivedMediaCache } from "./media/derived-cache.ts"
 import { createLocalMedia, inside, LOCAL_MEDIA_SCHEME } from "./media/local-media.ts"
 import { createWindowsThumbnails } from "./media/windows-thumbnails.ts"
-import { createMenu } from "./menu.ts"
+import {
+  createMenu,
+  finishFirstLaunchOnboarding,
+  isFirstLaunchOnboardingPending,
+  OLD_LAYOUT_ELIGIBLE_KEY,
+} from "./menu.ts"
+import { retireDrainingPackages } from "./packages/catalog.ts"
 import { createApplicationRuntimeHost, registerApplicationRuntimeIpc } from "./packages/runtime-host.ts"
 import { createRemoteSupportHost } from "./remote-support.ts"
 import { setupAutoUpdater } from "./updater.ts"
@@ -46,6 +52,7 @@ export interface DesktopServicesOptions {
   readonly ownership: {
     windowProject(windowId: number): string | undefined
     windowApplication(windowId: number): string | undefined
+    canRetireResources?(directories: ReadonlyArray<string>): Promise<boolean>
   }
   readonly focused: () => ShellWindow | undefined
   readonly write: LogWrite
@@ -117,7 +124,12 @@ export function startDesktopServices(options: DesktopServicesOptions) {
     }),
   )
 
-  const runtimeHost = createApplicationRuntimeHost({ instance })
+  const canRetireResources = options.ownership.canRetireResources?.bind(options.ownership)
+  const runtimeHost = createApplicationRuntimeHost({ instance, canRetireResources })
+  if (canRetireResources !== undefined)
+    void retireDrainingPackages(instance, canRetireResources).catch((error: unknown) =>
+      write("main", "package retirement failed", { error: String(error) }, "warn"),
+    )
   closers.push(
     installApplicationRuntimeGateway(createMainApplicationRuntimeGateway(() => runtimeHost)),
     registerApplicationRuntimeIpc(shell, runtimeHost, instance),
@@ -144,7 +156,11 @@ export function startDesktopServices(options: DesktopServicesOptions) {
           packaged: options.isPackaged,
         })
       : undefined
-  if (wsl !== undefined) closers.push(wslServersSlot.install(wsl), () => wsl.dispose())
+  if (wsl !== undefined) {
+    closers.push(wslServersSlot.install(wsl), () => wsl.dispose())
+    // Added servers come back with the desktop; a failed start shows on its entry.
+    for (const server of wsl.state().servers) void wsl.startServer(server.config.id)
+  }
   closers.push(registerWslServersIpc(shell, () => wsl))
 
   if (options.accountSession !== undefined) {
@@ -169,6 +185,28 @@ export function startDesktopServices(options: DesktopServicesOptions) {
       () => remote.dispose(),
     )
   }
+
+  const onboarding = {
+    settings: stores.getStore(),
+    currentUserData: instance.userData,
+    documents: shell.app.getPath("documents"),
+    write,
+  }
+  shell.ipc.handle(DESKTOP_IPC.firstLaunchState, (sender) => {
+    if (mainFrameWindow(shell, sender) === undefined) throw new Error("This request must come from a desktop window.")
+    return {
+      pending: isFirstLaunchOnboardingPending(onboarding.settings),
+      oldLayoutEligible: onboarding.settings.get(OLD_LAYOUT_ELIGIBLE_KEY) === true,
+    }
+  })
+  shell.ipc.handle(DESKTOP_IPC.finishFirstLaunchOnboarding, (sender, createDefaultProject) => {
+    if (mainFrameWindow(shell, sender) === undefined) throw new Error("This request must come from a desktop window.")
+    return finishFirstLaunchOnboarding(createDefaultProject === true, onboarding)
+  })
+  closers.push(() => {
+    shell.ipc.removeHandler(DESKTOP_IPC.firstLaunchState)
+    shell.ipc.removeHandler(DESKTOP_IPC.finishFirstLaunchOnboarding)
+  })
 
   createMenu({
     shell,

@@ -284,3 +284,28 @@ export async function prepareBundledPluginSdk(source: string, destination: strin
     await fsp.rm(staging, { recursive: true, force: true })
   }
 }
+
+/**
+ * Retires draining packages whose resources are all free: they become
+ * "uninstalled". Their code folders stay; nothing is deleted here.
+ */
+export async function retireDrainingPackages(
+  instance: DesktopInstance,
+  canRetireResources: (directories: ReadonlyArray<string>) => Promise<boolean>,
+): Promise<string[]> {
+  const draining = readApplicationInstallations(instance).packages.filter((record) => record.state === "draining")
+  const free: string[] = []
+  for (const record of draining) if (await canRetireResources(record.retiringResources ?? [])) free.push(record.id)
+  if (free.length === 0) return []
+  return updateCatalog(instance, (catalog) => {
+    const retired: string[] = []
+    for (const record of catalog.packages) {
+      // Checked again under the lock: a restore may have come in meanwhile.
+      if (record.state !== "draining" || !free.includes(record.id)) continue
+      record.state = "uninstalled"
+      delete record.retiringResources
+      retired.push(record.id)
+    }
+    return retired
+  })
+}

@@ -20,6 +20,7 @@ import {
   readApplicationInstallations,
   requestApplicationRemoval,
   restoreApplicationInstallation,
+  retireDrainingPackages,
   rollbackApplicationCode,
   updateCatalog,
 } from "./catalog.ts"
@@ -150,6 +151,21 @@ describe("installation catalog", () => {
       workResources: ["/w/a"],
     })
     expect(readApplicationInstallations(instance).revision).toBe(restored.revision)
+
+    await requestApplicationRemoval(instance, "larkspan.novel", [])
+    expect(await retireDrainingPackages(instance, async () => false)).toEqual([])
+    const asked: string[][] = []
+    expect(
+      await retireDrainingPackages(instance, async (directories) => {
+        asked.push([...directories])
+        return true
+      }),
+    ).toEqual(["larkspan.novel"])
+    expect(asked).toEqual([["/w/a"]])
+    expect(readApplicationInstallations(instance).packages[0]).toMatchObject({
+      state: "uninstalled",
+      workResources: ["/w/a"],
+    })
   })
 
   it("roll-back swaps selections, refuses a stale view without change, and verifies older records as raw-files", async () => {

@@ -29,6 +29,7 @@ import {
   readApplicationInstallations,
   requestApplicationRemoval,
   restoreApplicationInstallation,
+  retireDrainingPackages,
   rollbackApplicationCode,
   updateCatalog,
 } from "./catalog.ts"
@@ -42,6 +43,8 @@ export interface ApplicationRuntimeHostOptions {
   /** The project directories the package's work touches now, to be retired before removal. */
   readonly activeResources?: (id: string) => ReadonlyArray<string>
   readonly loaded?: (applicationId: string) => boolean
+  /** Whether no work runs in these directories any more, so a draining package may go. */
+  readonly canRetireResources?: (directories: ReadonlyArray<string>) => Promise<boolean>
 }
 
 const channelOf = (value: unknown): ApplicationRuntimeChannel => {
@@ -67,7 +70,10 @@ export function createApplicationRuntimeHost(
       return listOf(readApplicationInstallations(instance))
     },
     async remove(id) {
-      return listOf(await requestApplicationRemoval(instance, id, options.activeResources?.(id) ?? []))
+      const catalog = await requestApplicationRemoval(instance, id, options.activeResources?.(id) ?? [])
+      if (options.canRetireResources === undefined) return listOf(catalog)
+      await retireDrainingPackages(instance, options.canRetireResources)
+      return listOf(readApplicationInstallations(instance))
     },
     async restore(id) {
       return listOf(await restoreApplicationInstallation(instance, id))
