@@ -8,6 +8,7 @@ import {
   probeWslDistro,
   probeWslRuntime,
   runCommand,
+  runInteractiveCommand,
   tidewellCheck,
   tidewellInstallCommand,
 } from "./wsl-commands.ts"
@@ -56,6 +57,19 @@ describe("WSL output and lists", () => {
     expect(() => tidewellInstallCommand("1.0", { url: "https://x/install.sh", sha256: "" })).toThrow()
     const command = tidewellInstallCommand("1.0'; rm -rf /", { url: "https://x/install.sh", sha256: "a".repeat(64) })
     expect(command).toContain(`--version '1.0'\\''; rm -rf /'`)
+  })
+})
+
+describe("interactive commands", () => {
+  it("run in a pseudo-terminal, answer the exit code and all output, and time out", async () => {
+    const result = await runInteractiveCommand("sh", ["-c", "printf 'hello\\n'; exit 3"], {}, 10_000)
+    expect(result).toMatchObject({ code: 3, signal: null, stderr: "" })
+    expect(result.stdout).toContain("hello")
+    await expect(runInteractiveCommand("sleep", ["5"], { timeoutMs: 200 }, 10_000)).rejects.toThrow("200 ms")
+    const aborted = new AbortController()
+    const running = runInteractiveCommand("sleep", ["5"], { signal: aborted.signal }, 10_000)
+    aborted.abort()
+    await expect(running).rejects.toMatchObject({ name: "AbortError" })
   })
 })
 
