@@ -175,7 +175,7 @@ describe("WSL through the stand-in platform", () => {
       settings: { get: () => undefined, set: () => {} },
       desktopVersion: "1.0.0",
       write: () => {},
-      healthTimeoutMs: 1_500,
+      healthTimeoutMs: 4_000,
     })
     try {
       await controller.addServer("Broken")
@@ -183,7 +183,7 @@ describe("WSL through the stand-in platform", () => {
       const runtime = controller.state().servers[0]!.runtime
       expect(runtime).toEqual({
         kind: "failed",
-        message: EN["desktop.wsl.error.healthTimeout"].replace("{{distro}}", "Broken").replace("{{timeout}}", "1500"),
+        message: EN["desktop.wsl.error.healthTimeout"].replace("{{distro}}", "Broken").replace("{{timeout}}", "4000"),
       })
       const pid = fake.served()[0]!.pid
       await new Promise((r) => setTimeout(r, 100))
