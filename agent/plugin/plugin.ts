@@ -26,6 +26,7 @@ import nodePath from "node:path"
 import { Cause, Context, Deferred, Effect, Exit, Layer, Scope, Stream } from "effect"
 import { Agent, node as agentNode } from "#agent/config/agent.ts"
 import { Command, node as commandNode } from "#agent/config/command.ts"
+import { node as configNode } from "#agent/config/config.ts"
 import { NativeConfig, node as nativeConfigNode } from "#agent/config/entries.ts"
 import type { ConfigError } from "#agent/config/error.ts"
 import type { ConfigV2 } from "#agent/config/native.ts"
@@ -53,12 +54,18 @@ import {
 } from "#agent/plugin/specifier.ts"
 import { Reference, node as referenceNode } from "#agent/project/reference.ts"
 import { SkillRegistry, node as skillRegistryNode } from "#agent/project/skill-registry.ts"
+import { node as aisdkNode } from "#agent/provider/aisdk.ts"
+import { node as almanaryNode } from "#agent/provider/almanary.ts"
+import { AlmanaryPlugin, GlmVariantsPlugin } from "#agent/provider/almanary-plugin.ts"
 import { Catalog, node as catalogNode } from "#agent/provider/catalog.ts"
 import { IntegrationState, node as integrationNode } from "#agent/provider/integration.ts"
+import { LoginPlugins } from "#agent/provider/login-plugins.ts"
+import { ProviderPlugins } from "#agent/provider/provider-plugins.ts"
 import { Env, node as envNode } from "#agent/runtime/env.ts"
 import { errorMessage } from "#agent/runtime/error-text.ts"
 import { type Envelope, EventV2 } from "#agent/runtime/event.ts"
 import { node as eventNode } from "#agent/runtime/event-inventory.ts"
+import { RuntimeFlags } from "#agent/runtime/flags.ts"
 import { Global, node as globalNode } from "#agent/runtime/global.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 import { InstallationVersion } from "#agent/runtime/installation.ts"
@@ -67,8 +74,9 @@ import { Location, node as locationNode } from "#agent/runtime/location.ts"
 import * as State from "#agent/runtime/state.ts"
 import { createPluginClient } from "#client/plugin-client.ts"
 
-/** The built-in native plugins, in the order they run. */
-export const BUILTIN_PLUGINS: ReadonlyArray<NativePlugin> = [
+/** The built-in native plugins, in the order they run: the catalog from the models catalog, then the provider plugins. */
+// biome-ignore lint/suspicious/noExplicitAny: each plugin names the location services it reads
+export const BUILTIN_PLUGINS: ReadonlyArray<NativePlugin<any>> = [
   skillPlugin,
   commandPlugin,
   agentPromptsPlugin,
@@ -76,6 +84,9 @@ export const BUILTIN_PLUGINS: ReadonlyArray<NativePlugin> = [
   configAgentPlugin,
   configSkillPlugin,
   configReferencePlugin,
+  AlmanaryPlugin,
+  GlmVariantsPlugin,
+  ...ProviderPlugins,
 ]
 
 /** A first-generation plugin built into the agent (the login plugins). */
@@ -96,7 +107,10 @@ export interface PluginOptions {
   /** Native plugins run after the built-in ones (the provider and catalog plugins). */
   // biome-ignore lint/suspicious/noExplicitAny: each plugin names the location services it reads
   readonly natives?: ReadonlyArray<NativePlugin<any>> | undefined
-  /** First-generation plugins applied before the configured ones; `TIDEWELL_DISABLE_DEFAULT_PLUGINS` switches them off. */
+  /**
+   * First-generation plugins applied before the configured ones (the login plugins when absent);
+   * `TIDEWELL_DISABLE_DEFAULT_PLUGINS` switches them off.
+   */
   readonly internal?: ReadonlyArray<InternalPlugin> | undefined
   /** Where the plugin client reaches the agent server. */
   readonly server?: ServerAddress | undefined
@@ -180,6 +194,7 @@ export const makeLayer = (given: PluginOptions = {}) =>
       const services = yield* Effect.context<never>()
       const version = options.version ?? InstallationVersion
       const natives = [...BUILTIN_PLUGINS, ...(options.natives ?? [])]
+      const flags = yield* RuntimeFlags
       const server = options.server ?? DEFAULT_SERVER
 
       const hooks: Array<Hooks> = []
@@ -305,7 +320,7 @@ export const makeLayer = (given: PluginOptions = {}) =>
               )
             }
             if (!(yield* env.get("TIDEWELL_DISABLE_DEFAULT_PLUGINS"))) {
-              for (const plugin of options.internal ?? []) {
+              for (const plugin of options.internal ?? LoginPlugins(flags)) {
                 yield* refineRejection(
                   async () => hooks.push((await plugin.server(input, undefined)) ?? {}),
                   noRefinement,
@@ -367,7 +382,10 @@ export const makeLayer = (given: PluginOptions = {}) =>
 export const layer = makeLayer()
 
 const dependencies = [
+  configNode,
   nativeConfigNode,
+  aisdkNode,
+  almanaryNode,
   commandNode,
   agentNode,
   catalogNode,
