@@ -29,6 +29,7 @@ import { Command, node as commandNode } from "#agent/config/command.ts"
 import { node as configNode } from "#agent/config/config.ts"
 import { NativeConfig, node as nativeConfigNode } from "#agent/config/entries.ts"
 import type { ConfigError } from "#agent/config/error.ts"
+import { authHookRecords, register as registerLoginMethod } from "#agent/config/login-methods.ts"
 import type { ConfigV2 } from "#agent/config/native.ts"
 import { agentPromptsPlugin } from "#agent/plugin/builtin/agent-prompts.ts"
 import { commandPlugin } from "#agent/plugin/builtin/command.ts"
@@ -292,6 +293,7 @@ export const makeLayer = (given: PluginOptions = {}) =>
           agent,
           catalog,
           integration,
+          login: { update: (record) => registerLoginMethod(integration, record) },
           skill,
           reference,
         }
@@ -336,6 +338,14 @@ export const makeLayer = (given: PluginOptions = {}) =>
             }
             const origins = yield* Effect.forEach(pluginOrigins(entries), resolveOrigin)
             for (const origin of deduplicatePluginOrigins(origins)) yield* loadConfigured(origin, input)
+            // The logins of every first-generation plugin become methods of the integrations.
+            for (const item of hooks) {
+              const auth = item.auth as Parameters<typeof authHookRecords>[0] | undefined
+              if (typeof auth?.provider !== "string") continue
+              for (const record of authHookRecords(auth)) {
+                yield* registerLoginMethod(integration, record).pipe(Effect.provideService(Scope.Scope, registrations))
+              }
+            }
           }),
         )
 
