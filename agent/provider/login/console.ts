@@ -1,0 +1,246 @@
+/**
+ * The console account: a device-authorization login (RFC 8628) to the
+ * framework's console service, in two generations over the same endpoints,
+ * and the remote provider configuration and model costs an organisation
+ * keeps there. The server and the client id are settings.
+ */
+import { Effect, Schema } from "effect"
+import type { Credential } from "#agent/provider/credential.ts"
+import { IntegrationID, MethodID } from "#agent/provider/ids.ts"
+import type { Integration } from "#agent/provider/integration.ts"
+import type { ProviderV2 } from "#agent/provider/provider.ts"
+
+export interface ConsoleSettings {
+  readonly server: string
+  readonly clientId: string
+  readonly methodID: string
+  readonly fetch?: typeof globalThis.fetch | undefined
+  readonly now?: (() => number) | undefined
+}
+
+export const DEFAULT_CONSOLE_SETTINGS: ConsoleSettings = {
+  server: "https://console.tidewell.dev",
+  clientId: "tidewell-agent",
+  methodID: "tidewell-console",
+}
+
+export const CONSOLE_INTEGRATION = "tidewell"
+export const DEVICE_GRANT = "urn:ietf:params:oauth:grant-type:device_code"
+
+const DeviceAnswer = Schema.Struct({
+  device_code: Schema.String,
+  user_code: Schema.String,
+  verification_uri_complete: Schema.String,
+  interval: Schema.Finite,
+  expires_in: Schema.optionalKey(Schema.Finite),
+})
+const TokenAnswer = Schema.Struct({
+  access_token: Schema.String,
+  refresh_token: Schema.String,
+  expires_in: Schema.Finite,
+})
+const ErrorAnswer = Schema.Struct({ error: Schema.String, error_description: Schema.optionalKey(Schema.String) })
+const User = Schema.Struct({ id: Schema.String, email: Schema.String })
+const Orgs = Schema.Array(Schema.Struct({ id: Schema.String, name: Schema.String }))
+const RemoteConfig = Schema.Struct({
+  config: Schema.Struct({ provider: Schema.optionalKey(Schema.Record(Schema.String, Schema.Unknown)) }),
+})
+
+export class ConsoleRequestError extends Error {
+  override readonly name = "ConsoleRequestError"
+}
+
+/** The verification address resolved against the server; only web addresses are accepted. */
+export const verificationUrl = (value: string, server: string): string => {
+  const url = new URL(value, `${server.replace(/\/+$/, "")}/`)
+  if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error("expected HTTP(S)")
+  return url.toString()
+}
+
+const trimServer = (server: string): string => server.replace(/\/+$/, "")
+
+export const createConsole = (given: Partial<ConsoleSettings> = {}) => {
+  const settings: ConsoleSettings = { ...DEFAULT_CONSOLE_SETTINGS, ...given }
+  const now = settings.now ?? Date.now
+  const fetch = settings.fetch ?? globalThis.fetch
+  const methodID = MethodID.make(settings.methodID)
+
+  /** One request; the attempt's interruption aborts it. */
+  const request = (
+    server: string,
+    path: string,
+    init: { body?: Record<string, string>; token?: string; org?: string },
+  ) =>
+    Effect.tryPromise({
+      try: async (signal) => {
+        const headers: Record<string, string> = { Accept: "application/json" }
+        if (init.body) headers["Content-Type"] = "application/json"
+        if (init.token) headers.Authorization = `Bearer ${init.token}`
+        if (init.org) headers["x-org-id"] = init.org
+        const response = await fetch(`${trimServer(server)}${path}`, {
+          method: init.body ? "POST" : "GET",
+          headers,
+          ...(init.body ? { body: JSON.stringify(init.body) } : {}),
+          signal,
+        })
+        const text = await response.text()
+        let json: unknown
+        try {
+          json = JSON.parse(text)
+        } catch {
+          json = undefined
+        }
+        return { status: response.status, ok: response.ok, json }
+      },
+      catch: (cause) => new ConsoleRequestError(`Console request failed: ${path}`, { cause }),
+    })
+
+  const decode =
+    <S extends Schema.Top>(schema: S, path: string) =>
+    (answer: { ok: boolean; status: number; json: unknown }) =>
+      answer.ok
+        ? Schema.decodeUnknownEffect(schema)(answer.json).pipe(
+            Effect.mapError(() => new ConsoleRequestError("Failed to decode response")),
+          )
+        : Effect.fail(new ConsoleRequestError(`Console request failed: ${path} (${answer.status})`))
+
+  const credentialFrom = (server: string, token: typeof TokenAnswer.Type) =>
+    Effect.gen(function* () {
+      const [user, orgs] = yield* Effect.all(
+        [
+          Effect.flatMap(request(server, "/api/user", { token: token.access_token }), decode(User, "/api/user")),
+          Effect.flatMap(request(server, "/api/orgs", { token: token.access_token }), decode(Orgs, "/api/orgs")),
+        ],
+        { concurrency: 2 },
+      )
+      const org = [...orgs].sort((a, b) => a.name.localeCompare(b.name) || a.id.localeCompare(b.id))[0]
+      const value: Credential.OAuth = {
+        type: "oauth",
+        methodID,
+        access: token.access_token,
+        refresh: token.refresh_token,
+        expires: now() + token.expires_in * 1000,
+        metadata: {
+          server,
+          accountID: user.id,
+          email: user.email,
+          ...(org === undefined ? {} : { orgID: org.id, orgName: org.name }),
+        },
+      }
+      return value
+    })
+
+  /** Polls until the console answers with a token; `slow_down` lengthens every later wait by 5 seconds. */
+  const poll = (deviceCode: string, intervalSeconds: number) =>
+    Effect.gen(function* () {
+      let wait = intervalSeconds
+      for (;;) {
+        yield* Effect.sleep(`${wait} seconds`)
+        const answer = yield* request(settings.server, "/auth/device/token", {
+          body: { grant_type: DEVICE_GRANT, device_code: deviceCode, client_id: settings.clientId },
+        })
+        const token = Schema.decodeUnknownOption(TokenAnswer)(answer.json)
+        if (token._tag === "Some") return yield* credentialFrom(settings.server, token.value)
+        const error = Schema.decodeUnknownOption(ErrorAnswer)(answer.json)
+        const code = error._tag === "Some" ? error.value.error : `status ${answer.status}`
+        if (code === "authorization_pending") continue
+        if (code === "slow_down") {
+          wait += 5
+          continue
+        }
+        return yield* Effect.fail(new ConsoleRequestError(`Device authorization failed: ${code}`))
+      }
+    })
+
+  const authorize = () =>
+    Effect.gen(function* () {
+      const device = yield* Effect.flatMap(
+        request(settings.server, "/auth/device/code", { body: { client_id: settings.clientId } }),
+        decode(DeviceAnswer, "/auth/device/code"),
+      )
+      const url = yield* Effect.try({
+        try: () => verificationUrl(device.verification_uri_complete, settings.server),
+        catch: (cause) =>
+          new ConsoleRequestError(`Invalid device verification URL: ${(cause as Error).message}`, { cause }),
+      })
+      const authorization: Integration.AutoAuthorization = {
+        mode: "auto",
+        url,
+        instructions: `Enter code: ${device.user_code}`,
+        callback: poll(device.device_code, device.interval),
+      }
+      return authorization
+    })
+
+  const serverOf = (value: Credential.Value): string =>
+    typeof value.metadata?.server === "string" ? value.metadata.server : settings.server
+
+  const refresh = (value: Credential.OAuth) =>
+    Effect.gen(function* () {
+      const token = yield* Effect.flatMap(
+        request(serverOf(value), "/auth/device/token", {
+          body: { grant_type: "refresh_token", refresh_token: value.refresh, client_id: settings.clientId },
+        }),
+        decode(TokenAnswer, "/auth/device/token"),
+      )
+      const next: Credential.OAuth = {
+        ...value,
+        access: token.access_token,
+        refresh: token.refresh_token,
+        expires: now() + token.expires_in * 1000,
+      }
+      return next
+    })
+
+  const label = (value: Credential.Value) =>
+    Effect.succeed(typeof value.metadata?.orgName === "string" ? value.metadata.orgName : undefined)
+
+  /** The organisation's remote provider configuration; a 404 means it has none. */
+  const fetchProviders = (value: Credential.Value) =>
+    Effect.gen(function* () {
+      const org = typeof value.metadata?.orgID === "string" ? value.metadata.orgID : undefined
+      const token = value.type === "oauth" ? value.access : value.key
+      const answer = yield* request(serverOf(value), "/api/config", { token, ...(org === undefined ? {} : { org }) })
+      if (answer.status === 404) return undefined
+      const decoded = yield* decode(RemoteConfig, "/api/config")(answer)
+      return decoded.config.provider
+    })
+
+  const implementation: Integration.MethodImplementation = {
+    integrationID: IntegrationID.make(CONSOLE_INTEGRATION),
+    method: { type: "oauth", id: methodID, label: "Tidewell Console account" },
+    authorize,
+    refresh,
+    label,
+  }
+
+  return { authorize, poll, refresh, label, fetchProviders, implementation, settings }
+}
+
+// ---------------------------------------------------------------------------
+// remote costs and providers
+
+export interface RemotePrices {
+  readonly input: number
+  readonly output: number
+  readonly cache_read?: number | undefined
+  readonly cache_write?: number | undefined
+}
+
+export interface RemoteCost extends RemotePrices {
+  readonly context_over_200k?: RemotePrices | undefined
+}
+
+const tierOf = (prices: RemotePrices) => ({
+  input: prices.input,
+  output: prices.output,
+  cache: { read: prices.cache_read ?? 0, write: prices.cache_write ?? 0 },
+})
+
+export const remoteCost = (cost: RemoteCost): Array<ProviderV2.CostTier> => {
+  const tiers: Array<ProviderV2.CostTier> = [tierOf(cost)]
+  if (cost.context_over_200k !== undefined) {
+    tiers.push({ tier: { type: "context", size: 200_000 }, ...tierOf(cost.context_over_200k) })
+  }
+  return tiers
+}
