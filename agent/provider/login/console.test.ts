@@ -115,11 +115,11 @@ describe("console account login", () => {
       refresh: "r2",
       expires: NOW + 60_000,
     })
-    expect(
-      new URLSearchParams(Object.entries(server.requestsTo("/c3/auth/device/token")[0]!.json() as object)).get(
-        "grant_type",
-      ),
-    ).toBe("refresh_token")
+    expect(server.requestsTo("/c3/auth/device/token")[0]?.json()).toEqual({
+      grant_type: "refresh_token",
+      refresh_token: "r1",
+      client_id: "tidewell-agent",
+    })
     expect(remoteCost({ input: 1, output: 2 })).toEqual([{ input: 1, output: 2, cache: { read: 0, write: 0 } }])
     expect(remoteCost({ input: 1, output: 2, cache_read: 0.1, context_over_200k: { input: 2, output: 4 } })).toEqual([
       { input: 1, output: 2, cache: { read: 0.1, write: 0 } },
