@@ -60,6 +60,7 @@ import { node as almanaryNode } from "#agent/provider/almanary.ts"
 import { AlmanaryPlugin, GlmVariantsPlugin } from "#agent/provider/almanary-plugin.ts"
 import { Catalog, node as catalogNode } from "#agent/provider/catalog.ts"
 import { IntegrationState, node as integrationNode } from "#agent/provider/integration.ts"
+import { ConsolePlugin } from "#agent/provider/login/console.ts"
 import { LoginPlugins } from "#agent/provider/login-plugins.ts"
 import { ProviderPlugins } from "#agent/provider/provider-plugins.ts"
 import { Env, node as envNode } from "#agent/runtime/env.ts"
@@ -88,6 +89,7 @@ export const BUILTIN_PLUGINS: ReadonlyArray<NativePlugin<any>> = [
   AlmanaryPlugin,
   GlmVariantsPlugin,
   ...ProviderPlugins,
+  ConsolePlugin,
 ]
 
 /** A first-generation plugin built into the agent (the login plugins). */

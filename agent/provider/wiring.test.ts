@@ -9,6 +9,8 @@ import { Plugin } from "#agent/plugin/plugin.ts"
 import { AgentGenerator } from "#agent/project/agent-generator.ts"
 import { AISDK } from "#agent/provider/aisdk.ts"
 import { Catalog } from "#agent/provider/catalog.ts"
+import type { IntegrationID } from "#agent/provider/ids.ts"
+import { IntegrationState } from "#agent/provider/integration.ts"
 import type { AlmanaryDocument } from "#agent/provider/models.ts"
 import { ProviderV2 } from "#agent/provider/provider.ts"
 import { Provider } from "#agent/provider/provider-service.ts"
@@ -83,6 +85,11 @@ describe("the default location group", () => {
           const model = yield* provider.getModel("zhipu", "glm-5.2")
           // The OpenAI-compatible plugin makes the SDK; no language hook picks, so the SDK's own model is used.
           const language = yield* (yield* AISDK).languageModel(glm!)
+          const integrations = yield* IntegrationState
+          const methods = (id: string) =>
+            Effect.map(integrations.get(id as IntegrationID), (view) =>
+              view?.methods.map((method) => ("label" in method ? method.label : method.type)),
+            )
           return {
             models: (yield* catalog.providers()).map((entry) => [...entry.models.keys()]),
             variants: glm?.variants.map((variant) => [variant.id, variant.body]),
@@ -91,6 +98,8 @@ describe("the default location group", () => {
             providers: [...(yield* provider.list()).keys()],
             model: model.id,
             language: (language as { provider: string; modelId: string }).modelId,
+            openai: yield* methods("openai"),
+            console: yield* methods("tidewell"),
           }
         }).pipe(Effect.provide(map.get({ directory: project })))
       }).pipe(Effect.provide(app), Effect.scoped),
@@ -106,6 +115,8 @@ describe("the default location group", () => {
       providers: ["zhipu"],
       model: "glm-5.2",
       language: "glm-5.2",
+      openai: ["ChatGPT Pro/Plus (browser)", "ChatGPT Pro/Plus (headless)", "Manually enter API Key"],
+      console: ["Tidewell Console account"],
     })
   })
 })

@@ -7,7 +7,7 @@
 import { Effect, Schema } from "effect"
 import type { Credential } from "#agent/provider/credential.ts"
 import { IntegrationID, MethodID } from "#agent/provider/ids.ts"
-import type { Integration } from "#agent/provider/integration.ts"
+import type { Integration, IntegrationService } from "#agent/provider/integration.ts"
 import type { ProviderV2 } from "#agent/provider/provider.ts"
 
 export interface ConsoleSettings {
@@ -244,3 +244,19 @@ export const remoteCost = (cost: RemoteCost): Array<ProviderV2.CostTier> => {
   }
   return tiers
 }
+
+/** The built-in plugin that offers the console login as a method of the integration "tidewell". */
+export const makeConsolePlugin = (settings: Partial<ConsoleSettings> = {}) => ({
+  id: "tidewell-console",
+  effect: (context: { readonly integration: IntegrationService }) =>
+    Effect.asVoid(
+      context.integration.transform((draft) => {
+        draft.update(IntegrationID.make(CONSOLE_INTEGRATION), (ref) => {
+          ref.name = "Tidewell Console"
+        })
+        draft.method.update(createConsole(settings).implementation)
+      }),
+    ),
+})
+
+export const ConsolePlugin = makeConsolePlugin()
