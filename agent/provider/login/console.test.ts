@@ -87,6 +87,32 @@ describe("console account login", () => {
     )
     expect(denied.message).toBe("Device authorization failed: access_denied")
 
+    // A device code that lives 12 s on a 5 s interval is polled twice, then the login ends.
+    server.reply("/c2/auth/device/code", {
+      json: {
+        device_code: "dc",
+        user_code: "U",
+        verification_uri_complete: "https://c.test/d",
+        interval: 5,
+        expires_in: 12,
+      },
+    })
+    server.handle("/c2/auth/device/token", () => ({ status: 400, json: { error: "authorization_pending" } }))
+    const before = server.requestsTo("/c2/auth/device/token").length
+    const expired = await Effect.runPromise(
+      Effect.gen(function* () {
+        const authorization = yield* console_.authorize()
+        const fiber = yield* Effect.forkChild(Effect.flip(authorization.callback))
+        for (let i = 0; i < 3; i++) {
+          yield* TestClock.adjust("5 seconds")
+          yield* settle
+        }
+        return (yield* Fiber.join(fiber)) as Error
+      }).pipe(Effect.provide(TestClock.layer())),
+    )
+    expect(expired.message).toBe("Device authorization failed: expired_token")
+    expect(server.requestsTo("/c2/auth/device/token").length - before).toBe(2)
+
     server.reply(
       "/c2/api/config",
       { status: 404, json: {} },

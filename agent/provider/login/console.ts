@@ -4,7 +4,7 @@
  * and the remote provider configuration and model costs an organisation
  * keeps there. The server and the client id are settings.
  */
-import { Effect, Schema } from "effect"
+import { Clock, Effect, Schema } from "effect"
 import type { Credential } from "#agent/provider/credential.ts"
 import { IntegrationID, MethodID } from "#agent/provider/ids.ts"
 import type { Integration, IntegrationService } from "#agent/provider/integration.ts"
@@ -130,11 +130,19 @@ export const createConsole = (given: Partial<ConsoleSettings> = {}) => {
       return value
     })
 
-  /** Polls until the console answers with a token; `slow_down` lengthens every later wait by 5 seconds. */
-  const poll = (deviceCode: string, intervalSeconds: number) =>
+  /**
+   * Polls until the console answers with a token; `slow_down` lengthens every
+   * later wait by 5 seconds. The poll ends with the device code's lifetime.
+   */
+  const poll = (deviceCode: string, intervalSeconds: number, expiresInSeconds?: number) =>
     Effect.gen(function* () {
       let wait = intervalSeconds
+      const deadline =
+        expiresInSeconds === undefined ? undefined : (yield* Clock.currentTimeMillis) + expiresInSeconds * 1000
       for (;;) {
+        if (deadline !== undefined && (yield* Clock.currentTimeMillis) + wait * 1000 > deadline) {
+          return yield* Effect.fail(new ConsoleRequestError("Device authorization failed: expired_token"))
+        }
         yield* Effect.sleep(`${wait} seconds`)
         const answer = yield* request(settings.server, "/auth/device/token", {
           body: { grant_type: DEVICE_GRANT, device_code: deviceCode, client_id: settings.clientId },
@@ -167,7 +175,7 @@ export const createConsole = (given: Partial<ConsoleSettings> = {}) => {
         mode: "auto",
         url,
         instructions: `Enter code: ${device.user_code}`,
-        callback: poll(device.device_code, device.interval),
+        callback: poll(device.device_code, device.interval, device.expires_in),
       }
       return authorization
     })
