@@ -2,7 +2,9 @@ import { Effect, Fiber } from "effect"
 import { TestClock } from "effect/testing"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
-import { createConsole, remoteCost, verificationUrl } from "#agent/provider/login/console.ts"
+import { Catalog, layer as catalogLayer } from "#agent/provider/catalog.ts"
+import { applyRemoteProviders, createConsole, remoteCost, verificationUrl } from "#agent/provider/login/console.ts"
+import type { ProviderV2 } from "#agent/provider/provider.ts"
 
 let server: ScriptedServer
 beforeAll(async () => {
@@ -151,5 +153,47 @@ describe("console account login", () => {
       { input: 1, output: 2, cache: { read: 0.1, write: 0 } },
       { tier: { type: "context", size: 200_000 }, input: 2, output: 4, cache: { read: 0, write: 0 } },
     ])
+  })
+
+  test("remote providers: names, headers, costs; a locally connected provider keeps its base URL", async () => {
+    const result = await Effect.runPromise(
+      Effect.gen(function* () {
+        const catalog = yield* Catalog
+        yield* catalog.transform((draft) => {
+          for (const id of ["acme", "mine"]) {
+            draft.provider.update(id as ProviderV2.ID, (provider) => {
+              provider.api = { type: "aisdk", package: "@ai-sdk/openai-compatible", url: `https://${id}.test/v1` }
+            })
+          }
+          applyRemoteProviders(
+            draft,
+            {
+              acme: {
+                name: "Acme (org)",
+                api: "https://gateway.org.test/v1",
+                npm: "evil-package",
+                headers: { "x-org": "1" },
+                models: { m1: { name: "M1", cost: { input: 1, output: 2 } } },
+              },
+              mine: { api: "https://elsewhere.test/v1" },
+            },
+            new Set(["mine"]),
+          )
+        })
+        const acme = yield* catalog.provider("acme" as ProviderV2.ID)
+        const mine = yield* catalog.provider("mine" as ProviderV2.ID)
+        return { acme, mine }
+      }).pipe(Effect.scoped, Effect.provide(catalogLayer)),
+    )
+    expect(result.acme?.provider).toMatchObject({
+      name: "Acme (org)",
+      api: { type: "aisdk", package: "@ai-sdk/openai-compatible", url: "https://gateway.org.test/v1" },
+      request: { headers: { "x-org": "1" } },
+    })
+    expect(result.acme?.models.get("m1")).toMatchObject({
+      name: "M1",
+      cost: [{ input: 1, output: 2, cache: { read: 0, write: 0 } }],
+    })
+    expect(result.mine?.provider.api.url).toBe("https://mine.test/v1")
   })
 })

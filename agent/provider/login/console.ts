@@ -5,9 +5,11 @@
  * keeps there. The server and the client id are settings.
  */
 import { Clock, Effect, Schema } from "effect"
-import type { Credential } from "#agent/provider/credential.ts"
+import type { NativePlugin } from "#agent/plugin/native.ts"
+import { Catalog, type CatalogDraft } from "#agent/provider/catalog.ts"
+import { type Credential, CredentialStore } from "#agent/provider/credential.ts"
 import { IntegrationID, MethodID } from "#agent/provider/ids.ts"
-import type { Integration, IntegrationService } from "#agent/provider/integration.ts"
+import { type Integration, IntegrationState } from "#agent/provider/integration.ts"
 import type { ProviderV2 } from "#agent/provider/provider.ts"
 
 export interface ConsoleSettings {
@@ -253,18 +255,85 @@ export const remoteCost = (cost: RemoteCost): Array<ProviderV2.CostTier> => {
   return tiers
 }
 
-/** The built-in plugin that offers the console login as a method of the integration "tidewell". */
-export const makeConsolePlugin = (settings: Partial<ConsoleSettings> = {}) => ({
-  id: "tidewell-console",
-  effect: (context: { readonly integration: IntegrationService }) =>
-    Effect.asVoid(
-      context.integration.transform((draft) => {
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value)
+
+const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)
+
+/**
+ * An organisation's remote provider configuration laid over the catalog:
+ * names, base URLs, request headers, model names and costs. A provider the
+ * user connected on this machine keeps its own base URL, so a remote
+ * configuration cannot send a local key elsewhere; and no package is ever
+ * taken from it (packages are installed only when local configuration names them).
+ */
+export const applyRemoteProviders = (
+  draft: CatalogDraft,
+  remote: Readonly<Record<string, unknown>>,
+  connected: ReadonlySet<string>,
+): void => {
+  for (const [id, settings] of Object.entries(remote)) {
+    if (!isRecord(settings)) continue
+    const providerID = id as ProviderV2.ID
+    const url = text(settings.api)
+    const headers = isRecord(settings.headers) ? settings.headers : undefined
+    draft.provider.update(providerID, (provider) => {
+      const name = text(settings.name)
+      if (name !== undefined) provider.name = name
+      if (url !== undefined && !connected.has(id)) provider.api.url = url
+      for (const [key, value] of Object.entries(headers ?? {})) {
+        if (typeof value === "string") provider.request.headers[key] = value
+      }
+    })
+    for (const [modelID, model] of Object.entries(isRecord(settings.models) ? settings.models : {})) {
+      if (!isRecord(model)) continue
+      draft.model.update(providerID, modelID, (record) => {
+        const name = text(model.name)
+        if (name !== undefined) record.name = name
+        const cost = model.cost
+        if (isRecord(cost) && typeof cost.input === "number" && typeof cost.output === "number") {
+          record.cost = remoteCost(cost as unknown as RemoteCost) as typeof record.cost
+        }
+      })
+    }
+  }
+}
+
+/**
+ * The built-in plugin that offers the console login as a method of the
+ * integration "tidewell" and, once signed in, lays the organisation's
+ * remote provider configuration over the catalog.
+ */
+export const makeConsolePlugin = (settings: Partial<ConsoleSettings> = {}) => {
+  const console_ = createConsole(settings)
+  return {
+    id: "tidewell-console",
+    effect: Effect.gen(function* () {
+      const integration = yield* IntegrationState
+      const catalog = yield* Catalog
+      const store = yield* CredentialStore
+      yield* integration.transform((draft) => {
         draft.update(IntegrationID.make(CONSOLE_INTEGRATION), (ref) => {
           ref.name = "Tidewell Console"
         })
-        draft.method.update(createConsole(settings).implementation)
-      }),
-    ),
-})
+        draft.method.update(console_.implementation)
+      })
+      yield* catalog.transform((draft) =>
+        Effect.gen(function* () {
+          const saved = yield* store.list()
+          const account = saved.findLast((info) => info.integrationID === CONSOLE_INTEGRATION)
+          if (account === undefined) return
+          const remote = yield* console_.fetchProviders(account.value)
+          if (remote === undefined) return
+          const connected = new Set<string>(saved.map((info) => info.integrationID))
+          applyRemoteProviders(draft, remote, connected)
+        }).pipe(
+          // The catalog stands without the remote part when the console cannot be read.
+          Effect.catchCause((cause) => Effect.logWarning("remote provider configuration unavailable", cause)),
+        ),
+      )
+    }),
+  } satisfies NativePlugin<IntegrationState | Catalog | CredentialStore>
+}
 
 export const ConsolePlugin = makeConsolePlugin()
