@@ -158,4 +158,23 @@ describe("OpenAI account logins", () => {
     expect(Object.keys(allowed)).toContain("gpt-5.6")
     expect(subscriptionModels(models, { type: "api", key: "k" })).toEqual(models)
   })
+
+  test("request headers on every OpenAI request, whatever the login; none for other providers", () => {
+    const hooks = makeCodexAuthPlugin({})({} as never, undefined) as unknown as {
+      "chat.headers": (input: unknown, output: { headers: Record<string, string> }) => void
+      "chat.params": (input: unknown, output: { maxOutputTokens?: number }) => void
+    }
+    const output = { headers: {} as Record<string, string> }
+    hooks["chat.headers"]({ model: { providerID: "openai" }, agent: "title", sessionID: "ses_1" }, output)
+    expect(output.headers).toMatchObject({ originator: "tidewell", "session-id": "ses_1" })
+    expect(output.headers["User-Agent"]).toMatch(/^tidewell\/\S+ \(\S+ \S+; \S+\)$/)
+    // Without the socket transport the internal title marker is not set.
+    expect(Object.keys(output.headers)).toHaveLength(3)
+    const other = { headers: {} as Record<string, string> }
+    hooks["chat.headers"]({ model: { providerID: "anthropic" }, sessionID: "ses_1" }, other)
+    expect(other.headers).toEqual({})
+    const params = { maxOutputTokens: 100 }
+    hooks["chat.params"]({ model: { providerID: "openai" } }, params)
+    expect(params.maxOutputTokens).toBeUndefined()
+  })
 })

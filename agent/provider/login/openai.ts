@@ -8,6 +8,7 @@
 import { createServer, type Server } from "node:http"
 import type { AddressInfo } from "node:net"
 import os from "node:os"
+import { TITLE_HEADER } from "#agent/llm/responses-socket.ts"
 import type { Hooks, PluginFunction } from "#agent/plugin/hooks.ts"
 import type { Credential } from "#agent/provider/credential.ts"
 import { MethodID } from "#agent/provider/ids.ts"
@@ -52,7 +53,6 @@ export const DEFAULT_OPENAI_SETTINGS: OpenAISettings = {
 }
 
 export const AUTH_CLAIM = "https://api.openai.com/auth"
-export const TITLE_HEADER = "x-tidewell-title"
 
 export interface TokenAnswer {
   readonly access_token: string
@@ -174,6 +174,18 @@ export const subscriptionModels = (
     }
   }
   return result
+}
+
+/** A pool of Responses sockets the request path installed; closed with the plugin. */
+export interface WebSocketFetchPool {
+  readonly close: () => Promise<void> | void
+  /** Forgets the sockets of a deleted session. */
+  readonly drop: (sessionID: string) => void
+}
+
+export interface PluginState {
+  websocketFetchInstalled: boolean
+  readonly websocketFetches: Array<WebSocketFetchPool>
 }
 
 export const userAgent = (version: string = InstallationVersion) =>
@@ -349,57 +361,75 @@ export const makeCodexAuthPlugin = (given: Partial<OpenAISettings> = {}): Plugin
     }
   }
 
-  return (): Hooks => ({
-    provider: {
-      id: "openai",
-      models: (provider: ProviderInfo, context: { readonly auth?: StoredAuth | undefined } = {}) =>
-        subscriptionModels(provider.models, context.auth, settings),
-    },
-    auth: {
-      provider: "openai",
-      loader: async (getAuth: () => Promise<StoredAuth | undefined>) => {
-        const auth = await getAuth()
-        if (auth?.type === "api") return { apiKey: auth.key }
-        if (auth?.type !== "oauth") return {}
-        let access = String(auth.access)
-        let accountId = typeof auth.accountId === "string" ? auth.accountId : undefined
-        if (typeof auth.expires === "number" && auth.expires <= now()) {
-          const tokens = await refreshAccessToken(String(auth.refresh))
-          access = tokens.access_token
-          accountId = extractAccountId(tokens) ?? accountId
-        }
-        return {
-          apiKey: access,
-          baseURL: settings.codexApiEndpoint.replace(/\/responses$/, ""),
-          headers: accountId === undefined ? {} : { "ChatGPT-Account-Id": accountId },
-        }
+  return (): Hooks => {
+    const state: PluginState = { websocketFetchInstalled: false, websocketFetches: [] }
+    return hooksOf(state)
+  }
+
+  function hooksOf(state: PluginState): Hooks {
+    return {
+      dispose: async () => {
+        const pools = state.websocketFetches.splice(0)
+        await Promise.all(pools.map((pool) => pool.close()))
       },
-      methods: [
-        { type: "oauth", label: "ChatGPT Pro/Plus (browser)", authorize: browser },
-        { type: "oauth", label: "ChatGPT Pro/Plus (headless)", authorize: headless },
-        { type: "api", label: "Manually enter API Key" },
-      ],
-    },
-    "chat.headers": (
-      input: {
-        readonly model?: { readonly providerID?: string }
-        readonly agent?: string
-        readonly sessionID?: string
+      event: ({ event }: { readonly event: { readonly type: string; readonly properties: unknown } }) => {
+        if (event.type !== "session.deleted") return
+        const id = (event.properties as { info?: { id?: unknown } } | undefined)?.info?.id
+        if (typeof id === "string") for (const pool of state.websocketFetches) pool.drop(id)
       },
-      output: { headers: Record<string, string> },
-    ) => {
-      if (input.model?.providerID !== "openai") return
-      output.headers.originator = "tidewell"
-      output.headers["User-Agent"] = userAgent()
-      if (input.sessionID !== undefined) output.headers["session-id"] = input.sessionID
-    },
-    "chat.params": (
-      input: { readonly model?: { readonly providerID?: string } },
-      output: { maxOutputTokens?: number | undefined },
-    ) => {
-      if (input.model?.providerID === "openai") output.maxOutputTokens = undefined
-    },
-  })
+      provider: {
+        id: "openai",
+        models: (provider: ProviderInfo, context: { readonly auth?: StoredAuth | undefined } = {}) =>
+          subscriptionModels(provider.models, context.auth, settings),
+      },
+      auth: {
+        provider: "openai",
+        loader: async (getAuth: () => Promise<StoredAuth | undefined>) => {
+          const auth = await getAuth()
+          if (auth?.type === "api") return { apiKey: auth.key }
+          if (auth?.type !== "oauth") return {}
+          let access = String(auth.access)
+          let accountId = typeof auth.accountId === "string" ? auth.accountId : undefined
+          if (typeof auth.expires === "number" && auth.expires <= now()) {
+            const tokens = await refreshAccessToken(String(auth.refresh))
+            access = tokens.access_token
+            accountId = extractAccountId(tokens) ?? accountId
+          }
+          return {
+            apiKey: access,
+            baseURL: settings.codexApiEndpoint.replace(/\/responses$/, ""),
+            headers: accountId === undefined ? {} : { "ChatGPT-Account-Id": accountId },
+          }
+        },
+        methods: [
+          { type: "oauth", label: "ChatGPT Pro/Plus (browser)", authorize: browser },
+          { type: "oauth", label: "ChatGPT Pro/Plus (headless)", authorize: headless },
+          { type: "api", label: "Manually enter API Key" },
+        ],
+      },
+      "chat.headers": (
+        input: {
+          readonly model?: { readonly providerID?: string }
+          readonly agent?: string
+          readonly sessionID?: string
+        },
+        output: { headers: Record<string, string> },
+      ) => {
+        if (input.model?.providerID !== "openai") return
+        output.headers.originator = "tidewell"
+        output.headers["User-Agent"] = userAgent()
+        if (input.sessionID !== undefined) output.headers["session-id"] = input.sessionID
+        // The socket transport removes this before anything is sent.
+        if (state.websocketFetchInstalled && input.agent === "title") output.headers[TITLE_HEADER] = "true"
+      },
+      "chat.params": (
+        input: { readonly model?: { readonly providerID?: string } },
+        output: { maxOutputTokens?: number | undefined },
+      ) => {
+        if (input.model?.providerID === "openai") output.maxOutputTokens = undefined
+      },
+    }
+  }
 }
 
 export const CodexAuthPlugin = (experimentalWebSockets: boolean): PluginFunction =>
