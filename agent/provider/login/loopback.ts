@@ -7,7 +7,7 @@
  */
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from "node:http"
 import type { AddressInfo, Socket } from "node:net"
-import { escapeHtml } from "#agent/provider/login/pages.ts"
+import { escapeHtml, page } from "#agent/provider/login/pages.ts"
 
 export const LOOPBACK_HOST = "127.0.0.1"
 
@@ -277,3 +277,63 @@ export const createCallbackSlot = <C, T>(options: SlotOptions): CallbackSlot<C, 
 
 export const CALLBACK_TIMEOUT_MESSAGE = "OAuth callback timeout - authorization took too long"
 export const CALLBACK_TIMEOUT_MS = 5 * 60_000
+
+export const CSRF_MESSAGE = "Invalid state - potential CSRF attack"
+
+export interface SlotCallbackOptions<C, T> {
+  readonly slot: CallbackSlot<C, T>
+  readonly callbackPath: string
+  /** The provider name the pages show. */
+  readonly provider: string
+  /** Exchanges the callback's code; its outcome settles the login. */
+  readonly exchange: (code: string, companions: C) => Promise<T>
+  /** Whether a request with a wrong state also cancels the pending login. */
+  readonly cancelOnWrongState: boolean
+  /** The status of the error page when the provider reports an error. */
+  readonly errorStatus: number
+}
+
+/**
+ * The request handler of a flow's own callback server: the state is compared
+ * with the pending login's before anything else is read or done; the browser
+ * gets its page at once, without waiting for the code exchange.
+ */
+export const slotCallbackHandler =
+  <C, T>(options: SlotCallbackOptions<C, T>) =>
+  (request: IncomingMessage, response: ServerResponse): void => {
+    const url = new URL(request.url ?? "/", `http://${LOOPBACK_HOST}`)
+    const html = (status: number, body: string) => {
+      response.writeHead(status, { "Content-Type": "text/html" })
+      response.end(body)
+    }
+    if (url.pathname !== options.callbackPath) {
+      response.writeHead(404, { "Content-Type": "text/plain" })
+      response.end("Not found")
+      return
+    }
+    const query = url.searchParams
+    const pending = options.slot.current()
+    if (pending === undefined || query.get("state") !== pending.state) {
+      if (options.cancelOnWrongState) options.slot.take()?.reject(new Error(CSRF_MESSAGE))
+      html(400, page.error(CSRF_MESSAGE, { provider: options.provider }))
+      return
+    }
+    const login = options.slot.take()!
+    const error = query.get("error")
+    if (error) {
+      const message = query.get("error_description") || error
+      login.reject(new Error(message))
+      html(options.errorStatus, page.error(message, { provider: options.provider }))
+      return
+    }
+    const code = query.get("code")
+    if (!code) {
+      login.reject(new Error("Missing authorization code"))
+      html(400, page.error("Missing authorization code", { provider: options.provider }))
+      return
+    }
+    options
+      .exchange(code, login.companions)
+      .then(login.resolve, (cause) => login.reject(cause instanceof Error ? cause : new Error(String(cause))))
+    html(200, page.success({ provider: options.provider }))
+  }

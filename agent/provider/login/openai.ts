@@ -19,8 +19,8 @@ import {
   CALLBACK_TIMEOUT_MS,
   createCallbackSlot,
   LOOPBACK_HOST,
+  slotCallbackHandler,
 } from "#agent/provider/login/loopback.ts"
-import { page } from "#agent/provider/login/pages.ts"
 import { generatePKCE, generateState, type PkcePair } from "#agent/provider/login/pkce.ts"
 import type { ProviderInfo, ProviderModel } from "#agent/provider/models.ts"
 import { InstallationVersion } from "#agent/runtime/installation.ts"
@@ -229,36 +229,18 @@ export const makeCodexAuthPlugin = (given: Partial<OpenAISettings> = {}): Plugin
 
   /** A callback server for one browser login, on 127.0.0.1; it checks the state before anything else. */
   const startServer = async (): Promise<{ server: Server; redirectUri: string }> => {
-    const server = createServer((request, response) => {
-      const url = new URL(request.url ?? "/", `http://${LOOPBACK_HOST}`)
-      const html = (status: number, body: string) => {
-        response.writeHead(status, { "Content-Type": "text/html" })
-        response.end(body)
-      }
-      if (url.pathname !== settings.callbackPath) {
-        response.writeHead(404, { "Content-Type": "text/plain" })
-        response.end("Not found")
-        return
-      }
-      const pending = slot.current()
-      if (pending === undefined || url.searchParams.get("state") !== pending.state) {
-        html(400, page.error("Invalid state - potential CSRF attack", { provider: "OpenAI" }))
-        return
-      }
-      const login = slot.take()!
-      const error = url.searchParams.get("error")
-      const code = url.searchParams.get("code")
-      if (error || !code) {
-        const message = url.searchParams.get("error_description") || error || "Missing authorization code"
-        login.reject(new Error(message))
-        html(400, page.error(message, { provider: "OpenAI" }))
-        return
-      }
-      exchangeCodeForTokens(code, login.companions.redirectUri, login.companions.pkce).then(login.resolve, (cause) =>
-        login.reject(cause instanceof Error ? cause : new Error(String(cause))),
-      )
-      html(200, page.success({ provider: "OpenAI" }))
-    })
+    const server = createServer(
+      slotCallbackHandler({
+        slot,
+        callbackPath: settings.callbackPath,
+        provider: "OpenAI",
+        exchange: (code, companions: { readonly pkce: PkcePair; readonly redirectUri: string }) =>
+          exchangeCodeForTokens(code, companions.redirectUri, companions.pkce),
+        // A stray request with another state must not end the user's login.
+        cancelOnWrongState: false,
+        errorStatus: 400,
+      }),
+    )
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject)
       server.listen(0, LOOPBACK_HOST, () => resolve())

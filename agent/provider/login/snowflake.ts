@@ -9,8 +9,7 @@ import { createServer, type Server } from "node:http"
 import type { AddressInfo } from "node:net"
 import type { Hooks, PluginFunction } from "#agent/plugin/hooks.ts"
 import { openBrowser as systemOpenBrowser } from "#agent/provider/login/browser.ts"
-import { createCallbackSlot, LOOPBACK_HOST } from "#agent/provider/login/loopback.ts"
-import { page } from "#agent/provider/login/pages.ts"
+import { CSRF_MESSAGE, createCallbackSlot, LOOPBACK_HOST, slotCallbackHandler } from "#agent/provider/login/loopback.ts"
 import { generatePKCE, type PkcePair, randomText, redactSecrets } from "#agent/provider/login/pkce.ts"
 
 export interface SnowflakeSettings {
@@ -35,7 +34,7 @@ export const DEFAULT_SNOWFLAKE_SETTINGS: SnowflakeSettings = {
   timeoutMs: 5 * 60_000,
 }
 
-export const CSRF_MESSAGE = "Invalid state - potential CSRF attack"
+export { CSRF_MESSAGE }
 export const SUPERSEDED_MESSAGE = "Superseded by a newer Snowflake authorize request"
 export const TIMEOUT_MESSAGE = "Snowflake OAuth callback timeout - authorization took too long"
 
@@ -159,44 +158,14 @@ export const createSnowflakeLogin = (given: Partial<SnowflakeSettings> = {}) => 
     return answer as TokenAnswer
   }
 
-  const handle: Parameters<typeof createServer>[1] = (request, response) => {
-    const url = new URL(request.url ?? "/", `http://${request.headers.host ?? `${LOOPBACK_HOST}:${port}`}`)
-    const html = (status: number, body: string) => {
-      response.writeHead(status, { "Content-Type": "text/html" })
-      response.end(body)
-    }
-    if (url.pathname !== settings.callbackPath) {
-      response.writeHead(404, { "Content-Type": "text/plain" })
-      response.end("Not found")
-      return
-    }
-    const query = url.searchParams
-    const pending = slot.current()
-    // The state is checked before anything else is read or done.
-    if (pending === undefined || query.get("state") !== pending.state) {
-      slot.take()?.reject(new Error(CSRF_MESSAGE))
-      html(400, page.error(CSRF_MESSAGE, { provider: "Snowflake" }))
-      return
-    }
-    const login = slot.take()!
-    const error = query.get("error")
-    if (error) {
-      const message = query.get("error_description") || error
-      login.reject(new Error(message))
-      html(200, page.error(message, { provider: "Snowflake" }))
-      return
-    }
-    const code = query.get("code")
-    if (!code) {
-      login.reject(new Error("Missing authorization code"))
-      html(400, page.error("Missing authorization code", { provider: "Snowflake" }))
-      return
-    }
-    exchangeCodeForToken(login.companions.account, code, login.companions.pkce).then(login.resolve, (cause) =>
-      login.reject(cause instanceof Error ? cause : new Error(String(cause))),
-    )
-    html(200, page.success({ provider: "Snowflake" }))
-  }
+  const handle = slotCallbackHandler({
+    slot,
+    callbackPath: settings.callbackPath,
+    provider: "Snowflake",
+    exchange: (code, companions: PendingCompanions) => exchangeCodeForToken(companions.account, code, companions.pkce),
+    cancelOnWrongState: true,
+    errorStatus: 200,
+  })
 
   const startOAuthServer = async (): Promise<void> => {
     if (server !== undefined) return starting
