@@ -31,6 +31,7 @@ import {
   openRouterCatalog,
   ProviderPlugins,
   providerFactory,
+  SapAICorePlugin,
   sdkOptions,
 } from "#agent/provider/provider-plugins.ts"
 import { makeLayer as makeEnvLayer } from "#agent/runtime/env.ts"
@@ -358,6 +359,28 @@ describe("SDK hooks through the AISDK service", () => {
     expect(result.chosen).toEqual({ id: "m1", name: "local" })
     expect(result.noFactory).toContain(noFactoryMessage(bare))
     expect(result.refused).toContain(notConfiguredMessage(unlisted))
+  })
+
+  test("SAP AI Core hands the service key to the factory and leaves the process environment alone", async () => {
+    const file = nodePath.join(tmp, "sap.mjs")
+    fs.writeFileSync(file, "export const createSap = (settings) => (id) => ({ id, settings })\n")
+    const pkg = pathToFileURL(file).href
+    const exit = await withPlugins(
+      [SapAICorePlugin],
+      {
+        env: { AICORE_DEPLOYMENT_ID: "dep", AICORE_RESOURCE_GROUP: "rg" },
+        config: { provider: { "sap-ai-core": { npm: pkg } } },
+      },
+      Effect.gen(function* () {
+        const model = catalogModel("sap-ai-core", "gpt-4o", pkg, undefined, { serviceKey: "secret-key" })
+        return yield* (yield* AISDK).languageModel(model)
+      }),
+    )
+    expect(value(exit)).toEqual({
+      id: "gpt-4o",
+      settings: { serviceKey: "secret-key", deploymentId: "dep", resourceGroup: "rg" },
+    })
+    expect(process.env.AICORE_SERVICE_KEY).toBeUndefined()
   })
 
   test("OpenRouter's SDK is made from the event's options", async () => {
