@@ -25,6 +25,7 @@ import {
   isLLMGateway,
   isWorkersAIModel,
   LLM_GATEWAY_URL,
+  noEntrypointMessage,
   noFactoryMessage,
   notConfiguredMessage,
   OpenRouterPlugin,
@@ -226,7 +227,8 @@ const withPlugins = async <A>(
   )
   const installer = Layer.succeed(
     PackageInstaller,
-    PackageInstaller.of({ add: () => Effect.die(new Error("no installs in this test")) } as never),
+    // A package installed without an entry module; nothing reaches a registry.
+    PackageInstaller.of({ add: () => Effect.succeed({ directory: tmp }) } as never),
   )
   const integration = Layer.succeed(IntegrationState, { entries: () => Effect.succeed([]) } as never)
   const services = Layer.mergeAll(aisdkLayer, catalogLayer, env, config, installer, integration)
@@ -343,7 +345,7 @@ describe("SDK hooks through the AISDK service", () => {
     )
     const bare = write("bare.mjs", "export default () => ({})\n")
     const unlisted = write("unlisted.mjs", "export const createX = () => { throw new Error('must not run') }\n")
-    const config = { provider: { local: { npm: good }, other: { npm: bare } } }
+    const config = { provider: { local: { npm: good }, other: { npm: bare }, registry: { npm: "acme-provider" } } }
     const exit = await withPlugins(
       [DynamicProviderPlugin],
       { config },
@@ -352,13 +354,20 @@ describe("SDK hooks through the AISDK service", () => {
         const chosen = yield* aisdk.languageModel(catalogModel("local", "m1", good))
         const noFactory = yield* Effect.exit(aisdk.languageModel(catalogModel("other", "m1", bare)))
         const refused = yield* Effect.exit(aisdk.languageModel(catalogModel("remote", "m1", unlisted)))
-        return { chosen, noFactory: failureText(noFactory), refused: failureText(refused) }
+        const noEntry = yield* Effect.exit(aisdk.languageModel(catalogModel("registry", "m1", "acme-provider")))
+        return {
+          chosen,
+          noFactory: failureText(noFactory),
+          refused: failureText(refused),
+          noEntry: failureText(noEntry),
+        }
       }),
     )
     const result = value(exit)
     expect(result.chosen).toEqual({ id: "m1", name: "local" })
     expect(result.noFactory).toContain(noFactoryMessage(bare))
     expect(result.refused).toContain(notConfiguredMessage(unlisted))
+    expect(result.noEntry).toContain(noEntrypointMessage("acme-provider"))
   })
 
   test("SAP AI Core hands the service key to the factory and leaves the process environment alone", async () => {
