@@ -34,6 +34,7 @@ import { Global, node as globalNode, type Path } from "#agent/runtime/global.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 import { InstanceRef } from "#agent/runtime/instance-state.ts"
 import { Location, node as locationNode } from "#agent/runtime/location.ts"
+import { applyLarkspanFormalModelAccessConfig } from "#main/account/model-access-policy.ts"
 
 /** Project files, in merge order within one directory. */
 export const PROJECT_FILES = ["tidewell.json", "tidewell.jsonc"] as const
@@ -203,6 +204,8 @@ export const loadConfig = Effect.fn("Config.load")(function* (input: LoadInput) 
 
   let info: Info = {}
   for (const layer of [...remote, ...layers]) info = mergeConfig(info, layer)
+  // The desktop's model-access lowering; a no-op unless the sidecar installed its runtime record.
+  applyLarkspanFormalModelAccessConfig(info as Record<string, unknown>)
   return { info, directories } satisfies Loaded
 })
 

@@ -74,7 +74,7 @@ import { InstallationVersion } from "#agent/runtime/installation.ts"
 import { InstanceRef } from "#agent/runtime/instance-state.ts"
 import { Location, node as locationNode } from "#agent/runtime/location.ts"
 import * as State from "#agent/runtime/state.ts"
-import { createPluginClient } from "#client/plugin-client.ts"
+import { createOlderTidewellClient } from "#client/sdk/client.ts"
 
 /** The built-in native plugins, in the order they run: the catalog from the models catalog, then the provider plugins. */
 // biome-ignore lint/suspicious/noExplicitAny: each plugin names the location services it reads
@@ -300,7 +300,7 @@ export const makeLayer = (given: PluginOptions = {}) =>
           reference,
         }
         const input: PluginInput = {
-          client: createPluginClient({
+          client: createOlderTidewellClient({
             baseUrl: server.url,
             directory: location.directory,
             headers: server.headers,

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs"
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import nodePath from "node:path"
 import BetterSqlite3 from "better-sqlite3"
@@ -104,6 +104,28 @@ describe("opening", () => {
     )
     expect(again).toEqual(first.rows)
   })
+
+  it.skipIf(process.platform === "win32")(
+    "keeps the database, its -wal and -shm files to the owner, in an owner-only new folder",
+    async () => {
+      const mode = (file: string) => statSync(file).mode & 0o777
+      const file = nodePath.join(dir, "private", "tidewell.db")
+      const older = nodePath.join(dir, "older.db")
+      writeFileSync(older, "")
+      chmodSync(older, 0o644)
+      for (const path of [file, older]) {
+        await Effect.runPromise(
+          Effect.scoped(
+            Effect.map(open(path), (service) => {
+              service.client.exec("CREATE TABLE scratch (x); INSERT INTO scratch VALUES (1)")
+              expect([path, `${path}-wal`, `${path}-shm`].map(mode)).toEqual([0o600, 0o600, 0o600])
+            }),
+          ),
+        )
+      }
+      expect(mode(nodePath.dirname(file))).toBe(0o700)
+    },
+  )
 
   it("keeps an in-memory database off the disk", async () => {
     const count = await Effect.runPromise(

@@ -10,7 +10,7 @@
  * can never leave a half-imported record that makes a later start re-run a
  * destructive migration the database already went through.
  */
-import { mkdirSync } from "node:fs"
+import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs"
 import nodePath from "node:path"
 import BetterSqlite3 from "better-sqlite3"
 import { type BetterSQLite3Database, drizzle } from "drizzle-orm/better-sqlite3"
@@ -219,16 +219,41 @@ const makeService = (client: BetterSqlite3.Database, path: string): DatabaseServ
  * Write-ahead logging is switched on only after the migrations, so that a file
  * that is refused is left exactly as it was found.
  */
+/** Sessions, messages and tool output are the user's private data: owner only, as the credentials file. */
+const PRIVATE_FILE = 0o600
+const PRIVATE_DIRECTORY = 0o700
+
+/**
+ * Restricts a file of the database to its owner; SQLite gives the -wal and -shm files the database file's mode. Best
+ * effort: a file that is absent, or shared with us by another owner (`TIDEWELL_DB`), opens as it did before.
+ */
+const makePrivate = (file: string): void => {
+  try {
+    chmodSync(file, PRIVATE_FILE)
+  } catch {
+    // Absent, or not ours to change.
+  }
+}
+
 export const open = (path: string) =>
   Effect.gen(function* () {
-    if (path !== ":memory:") mkdirSync(nodePath.dirname(path), { recursive: true })
+    if (path !== ":memory:") {
+      mkdirSync(nodePath.dirname(path), { recursive: true, mode: PRIVATE_DIRECTORY })
+      // Created here rather than by SQLite, which would use the process's default mode; an empty file is an empty
+      // database. A file of an older run gets the same mode.
+      closeSync(openSync(path, "a", PRIVATE_FILE))
+      makePrivate(path)
+    }
     const client = yield* Effect.acquireRelease(
       Effect.sync(() => new BetterSqlite3(path)),
       (client) => Effect.sync(() => client.close()),
     )
     client.pragma("busy_timeout = 5000")
     yield* apply(client)
-    if (path !== ":memory:") client.pragma("journal_mode = WAL")
+    if (path !== ":memory:") {
+      client.pragma("journal_mode = WAL")
+      for (const suffix of ["-wal", "-shm"]) makePrivate(`${path}${suffix}`)
+    }
     client.pragma("synchronous = NORMAL")
     client.pragma("foreign_keys = ON")
     return makeService(client, path)

@@ -48,12 +48,13 @@ test("XDG variables move the directories; the test home is read at every access"
   expect(path.home).toBe("/test-home")
 })
 
-test("building the Global service creates the directories and sets the lock root", async () => {
+test("building the Global service creates the directories for the owner only and sets the lock root", async () => {
   const path = makePath({ env: { XDG_DATA_HOME: nodePath.join(tmp, "xdg") }, homedir: () => tmp, tmpdir: () => tmp })
   const got = await Effect.runPromise(Effect.provide(getGlobal, makeLayer(path)))
   expect(got.data).toBe(path.data)
   for (const dir of [path.data, path.config, path.state, path.tmp, path.log, path.bin, path.repos, path.cache]) {
     expect(fs.statSync(dir).isDirectory()).toBe(true)
+    if (process.platform !== "win32") expect([dir, fs.statSync(dir).mode & 0o777]).toEqual([dir, 0o700])
   }
   const held = await Flock.acquire("global-test")
   try {

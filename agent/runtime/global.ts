@@ -64,13 +64,14 @@ export const Path: Path = makePath()
 
 /**
  * Creates the agent directories with their parents (`cache` comes into being
- * as the parent of `bin`) and points the cross-process lock root at `state`.
+ * as the parent of `bin`), readable by the owner only, and points the cross-process lock root at `state`.
  */
 export const ensureDirectories = (path: Path): Effect.Effect<void, FileSystemError> =>
   Effect.tryPromise({
     try: async () => {
       for (const directory of [path.data, path.config, path.state, path.tmp, path.log, path.bin, path.repos]) {
-        await fsp.mkdir(directory, { recursive: true })
+        // The agent's data (database, logs, locks, snapshots) is its user's alone.
+        await fsp.mkdir(directory, { recursive: true, mode: 0o700 })
       }
       Flock.setGlobal({ state: path.state })
     },

@@ -87,4 +87,11 @@ describe("log facility", () => {
     const text = fs.readFileSync(file!, "utf8")
     expect(text).toMatch(new RegExp(`^timestamp=\\S+ level=WARN run=${Log.runId} message=loud\\n$`))
   })
+
+  it.skipIf(process.platform === "win32")("creates its folder and files for the owner only", () => {
+    const parent = fs.mkdtempSync(path.join(os.tmpdir(), "log-"))
+    dirs.push(parent)
+    const file = Log.init({ dir: path.join(parent, "log") })!
+    expect([path.dirname(file), file].map((entry) => fs.statSync(entry).mode & 0o777)).toEqual([0o700, 0o600])
+  })
 })

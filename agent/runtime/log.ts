@@ -132,10 +132,11 @@ export const init = (options: LogOptions = {}): string | undefined => {
   let file: string | undefined
   let fd: number | undefined
   if (options.dir !== undefined) {
-    fs.mkdirSync(options.dir, { recursive: true })
+    // Log lines name projects, sessions and failures: owner only.
+    fs.mkdirSync(options.dir, { recursive: true, mode: 0o700 })
     const stamp = (options.now ?? (() => new Date()))().toISOString().replace(/[:.]/g, "-")
     file = path.join(options.dir, `${stamp}.log`)
-    fd = fs.openSync(file, "a")
+    fd = fs.openSync(file, "a", 0o600)
     prune(options.dir, Math.max(1, options.keep ?? 10))
   }
   state = {

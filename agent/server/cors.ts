@@ -15,7 +15,11 @@ export interface CorsOptions {
 /** The listen options, as the request pipeline reads them. */
 export class CorsConfig extends Context.Service<CorsConfig, CorsOptions>()("@tidewell/CorsConfig") {}
 
-const PREFIXES = ["http://localhost:", "http://127.0.0.1:", "tw://renderer"] as const
+const PREFIXES = ["http://localhost:", "http://127.0.0.1:"] as const
+const RENDERER = "tw://renderer"
+
+/** The desktop's page scheme, as its host alone: "tw://renderer.evil.example" is another host, not a path of it. */
+const isRendererOrigin = (origin: string): boolean => origin === RENDERER || origin.startsWith(`${RENDERER}/`)
 const TAURI = new Set(["tauri://localhost", "http://tauri.localhost", "https://tauri.localhost"])
 
 /**
@@ -36,6 +40,7 @@ export const isAllowedCorsOrigin = (
 ): boolean => {
   if (origin === undefined || origin === "") return true
   if (PREFIXES.some((prefix) => origin.startsWith(prefix))) return true
+  if (isRendererOrigin(origin)) return true
   if (TAURI.has(origin)) return true
   if (hosted?.test(origin)) return true
   return config?.cors?.includes(origin) ?? false

@@ -73,6 +73,9 @@ describe("CORS", () => {
     ["http://127.0.0.1:1", true],
     ["tw://renderer", true],
     ["tw://renderer/page/index.html", true],
+    ["tw://renderer.evil.example", false],
+    ["tw://renderer-evil", false],
+    ["tw://rendererx/page", false],
     ["tauri://localhost", true],
     ["https://tauri.localhost", true],
     ["http://localhost", false],
@@ -97,6 +100,7 @@ describe("CORS", () => {
     ["https://extra.example", "https://extra.example"],
     ["http://localhost", "http://localhost"],
     ["https://evil.example", null],
+    ["tw://renderer.evil.example", null],
   ])("on the wire, a preflight and an answer from %s allow %s", async (origin, allowed) => {
     const preflight = await get(`${server.url}/global/health`, "OPTIONS", {
       origin,

@@ -23,6 +23,8 @@ import {
   globalHandlers,
   healthHandlers,
   locationHandlers,
+  permissionHandlers,
+  questionHandlers,
   ServerApi,
   sessionHandlers,
 } from "#agent/server/api.ts"
@@ -33,7 +35,7 @@ import { errorLayer } from "#agent/server/error.ts"
 import { EventStreamSettings, type EventStreamSettingsValue } from "#agent/server/events.ts"
 import { instanceContextLayer, instanceStoreNode, sessionLocationLayer } from "#agent/server/instance.ts"
 import { workspaceRoutingLayer } from "#agent/server/routing.ts"
-import { serveUIEffect, type UiSettings, uiServices } from "#agent/server/ui.ts"
+import { serveAuthenticatedUIEffect, type UiSettings, uiServices } from "#agent/server/ui.ts"
 import { node as workspaceNode } from "#agent/server/workspace.ts"
 import { node as messageStoreNode } from "#agent/session/message-store.ts"
 import { node as sessionV2Node } from "#agent/session/service.ts"
@@ -85,6 +87,8 @@ export const apiHandlers = Layer.mergeAll(
   globalHandlers,
   healthHandlers,
   locationHandlers,
+  permissionHandlers,
+  questionHandlers,
   ...eventHandlers,
   ...sessionHandlers,
 )
@@ -114,7 +118,12 @@ export const createRoutes = (options: ListenOptions, settings: RouteSettings = {
     Layer.provide(streams),
   )
   const ui = uiServices(settings.ui ?? {})
-  const uiRoute = HttpRouter.add("GET", "/*", (request) => serveUIEffect(request, ui))
+  // Every method but HEAD, which the router answers from the GET route of its path.
+  const uiRoute = HttpRouter.addAll(
+    (["GET", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"] as const).map((method) =>
+      HttpRouter.route(method, "/*", (request) => serveAuthenticatedUIEffect(request, ui, options)),
+    ),
+  )
   // Further routes may declare instance groups of their own; they get the same middlewares.
   const extra = (settings.routes ?? Layer.empty).pipe(Layer.provide(middlewares), Layer.provide(streams))
   const routes = Layer.mergeAll(api, uiRoute, extra, serverMiddleware(options, settings))

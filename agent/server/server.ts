@@ -47,11 +47,53 @@ export class ListenerServer extends Context.Service<ListenerServer, ListenerServ
 
 export const GRACEFUL_SHUTDOWN = "1 second"
 
+/**
+ * How long a connection may take and how many may be open. A peer that opens connections and sends nothing, or sends
+ * its headers a byte at a time, would otherwise hold a file descriptor for minutes.
+ */
+export interface ConnectionSettings {
+  /** Time to receive a request's headers. */
+  readonly headersTimeoutMs: number
+  /** Time a connection may stay open without a request: before its first one, and between keep-alive requests. */
+  readonly idleTimeoutMs: number
+  /** Time to receive a whole request, body included; answers (event streams among them) are not limited. */
+  readonly requestTimeoutMs: number
+  /** Connections open at once; further ones are closed as they come. */
+  readonly maxConnections: number
+}
+
+export const DEFAULT_CONNECTION_SETTINGS: ConnectionSettings = {
+  headersTimeoutMs: 10_000,
+  idleTimeoutMs: 5_000,
+  requestTimeoutMs: 60_000,
+  maxConnections: 1_024,
+}
+
+/** A Node HTTP server held to the connection settings. */
+export const limitedHttpServer = (settings: Partial<ConnectionSettings> = {}): http.Server => {
+  const limits = { ...DEFAULT_CONNECTION_SETTINGS, ...settings }
+  const server = http.createServer({
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: Math.max(limits.requestTimeoutMs, limits.headersTimeoutMs),
+    keepAliveTimeout: limits.idleTimeoutMs,
+    // The time-outs above are enforced on this beat; Node's own is thirty seconds.
+    connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
+  })
+  server.maxConnections = limits.maxConnections
+  // A connection that sends nothing is closed after the idle time (Node's own handler destroys a socket whose time-out
+  // nobody claims). Once a request arrives the timer is off: an answer may stream for hours, and keep-alive
+  // connections get the keep-alive time-out again after each answer. WebSockets leave the HTTP server on upgrade.
+  server.on("connection", (socket) => socket.setTimeout(limits.idleTimeoutMs))
+  server.on("request", (request: http.IncomingMessage) => request.socket.setTimeout(0))
+  server.on("upgrade", (_request: http.IncomingMessage, socket: import("node:net").Socket) => socket.setTimeout(0))
+  return server
+}
+
 /** A plain HTTP server on the port and host, with the close that the force mode turns into a cut. */
-export const serverLayer = (port: number, hostname: string) =>
+export const serverLayer = (port: number, hostname: string, connections: Partial<ConnectionSettings> = {}) =>
   Layer.effectContext(
     Effect.gen(function* () {
-      const server = http.createServer()
+      const server = limitedHttpServer(connections)
       let closeStarted = false
       let forceStop = false
       const close = server.close.bind(server)
@@ -83,11 +125,16 @@ export const serverLayer = (port: number, hostname: string) =>
     }),
   )
 
+export interface ListenerSettings extends RouteSettings {
+  /** Time-outs and the connection cap; `DEFAULT_CONNECTION_SETTINGS` where not given. */
+  readonly connections?: Partial<ConnectionSettings> | undefined
+}
+
 /** The route assembly served over HTTP on a port. */
-export const listenerLayer = (options: ListenOptions, port: number, settings: RouteSettings = {}) =>
+export const listenerLayer = (options: ListenOptions, port: number, settings: ListenerSettings = {}) =>
   HttpRouter.serve(createRoutes(options, settings), { disableLogger: true, disableListenLog: true }).pipe(
     Layer.provideMerge(Layer.sync(HttpApiWebSocketTracker, makeWebSocketTracker)),
-    Layer.provideMerge(serverLayer(port, options.hostname)),
+    Layer.provideMerge(serverLayer(port, options.hostname, settings.connections)),
     Layer.provide(NodeHttpServer.layerHttpServices),
     Layer.provide(ConfigProvider.layer(ConfigProvider.fromEnv())),
   )
@@ -102,7 +149,7 @@ export interface ListenerState {
 export const startListener = (
   options: ListenOptions,
   port: number,
-  settings: RouteSettings = {},
+  settings: ListenerSettings = {},
 ): Effect.Effect<ListenerState, ListenError> =>
   Effect.gen(function* () {
     const scope = yield* Scope.make()
@@ -129,7 +176,7 @@ export const startListener = (
   })
 
 /** Binds the port asked for; port 0 lets the system choose. There is deliberately no fallback to other ports. */
-export const startWithPortFallback = (options: ListenOptions, settings: RouteSettings = {}) =>
+export const startWithPortFallback = (options: ListenOptions, settings: ListenerSettings = {}) =>
   startListener(options, options.port, settings)
 
 export const tcpAddress = (
@@ -206,7 +253,7 @@ export interface ListenResult {
   readonly stop: Stop
 }
 
-export interface ListenSettings extends RouteSettings {
+export interface ListenSettings extends ListenerSettings {
   /** The mDNS publisher; a `bonjour-service` responder by default. */
   readonly mdns?: MdnsPublisherService | undefined
 }

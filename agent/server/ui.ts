@@ -6,12 +6,13 @@
  * exactly its own inline scripts by hash.
  */
 import { createHash } from "node:crypto"
-import { readdirSync, statSync } from "node:fs"
-import { readFile } from "node:fs/promises"
+import { readdirSync, realpathSync, statSync } from "node:fs"
+import { readFile, realpath } from "node:fs/promises"
 import nodePath from "node:path"
 import { Effect, Stream } from "effect"
 import { type HttpServerRequest, HttpServerResponse } from "effect/http"
 import { pathRules } from "#agent/runtime/fs.ts"
+import { type AuthorizationConfig, credentialFromRequest, validateRawCredential } from "#agent/server/auth.ts"
 import { headers as proxyHeaders } from "#agent/server/proxy.ts"
 
 export interface UiSettings {
@@ -26,11 +27,23 @@ export interface UiSettings {
 /** Path relative to the UI root ("index.html", "assets/app.js") → file on disk. */
 export type EmbeddedTable = ReadonlyMap<string, string>
 
-/** The table of a UI folder; nothing when the folder is absent or empty. */
+const isInside = (root: string, file: string): boolean => {
+  const relative = nodePath.relative(root, file)
+  return (
+    relative !== "" && !relative.startsWith(`..${nodePath.sep}`) && relative !== ".." && !nodePath.isAbsolute(relative)
+  )
+}
+
+/**
+ * The table of a UI folder; nothing when the folder is absent or empty. Only files whose real path lies inside the
+ * folder are taken: a symbolic link out of it would serve whatever it points at.
+ */
 export const embeddedTableFrom = (directory: string | undefined): EmbeddedTable | undefined => {
   if (directory === undefined) return undefined
   let names: Array<string>
+  let root: string
   try {
+    root = realpathSync(directory)
     names = readdirSync(directory, { recursive: true, encoding: "utf8" })
   } catch {
     return undefined
@@ -38,10 +51,26 @@ export const embeddedTableFrom = (directory: string | undefined): EmbeddedTable 
   const table = new Map<string, string>()
   for (const name of names) {
     const file = nodePath.join(directory, name)
-    if (statSync(file, { throwIfNoEntry: false })?.isFile()) table.set(name.split(nodePath.sep).join("/"), file)
+    if (!statSync(file, { throwIfNoEntry: false })?.isFile()) continue
+    let real: string
+    try {
+      real = realpathSync(file)
+    } catch {
+      continue
+    }
+    if (isInside(root, real)) table.set(name.split(nodePath.sep).join("/"), file)
   }
   return table.size === 0 ? undefined : table
 }
+
+/** Reads a UI file only while its real path lies inside the folder, which may have changed since the table was made. */
+export const readInside =
+  (directory: string) =>
+  async (file: string): Promise<Uint8Array> => {
+    const [root, real] = await Promise.all([realpath(directory), realpath(file)])
+    if (!isInside(root, real)) throw Object.assign(new Error(`Outside the UI folder: ${file}`), { code: "ENOENT" })
+    return readFile(real)
+  }
 
 const INLINE_SCRIPT = /<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi
 
@@ -177,20 +206,41 @@ export interface UiServices {
   readonly table: EmbeddedTable | undefined
   readonly relayUrl: string | undefined
   readonly fetch?: typeof fetch | undefined
+  readonly read?: ((file: string) => Promise<Uint8Array>) | undefined
 }
 
 /** The installed files and relay address a UI route works with. */
-export const uiServices = (settings: UiSettings): UiServices => ({
-  table: settings.disableEmbeddedWebUi ? undefined : embeddedTableFrom(settings.directory),
-  relayUrl: settings.relayUrl,
-})
+export const uiServices = (settings: UiSettings): UiServices => {
+  const table = settings.disableEmbeddedWebUi ? undefined : embeddedTableFrom(settings.directory)
+  return {
+    table,
+    relayUrl: settings.relayUrl,
+    ...(table && settings.directory !== undefined ? { read: readInside(settings.directory) } : {}),
+  }
+}
 
 export const serveUIEffect = (
   request: HttpServerRequest.HttpServerRequest,
   services: UiServices,
 ): Effect.Effect<HttpServerResponse.HttpServerResponse> => {
   const path = new URL(request.url, "http://localhost").pathname
-  if (services.table) return serveEmbeddedUIEffect(path, services.table)
+  if (services.table) return serveEmbeddedUIEffect(path, services.table, services.read)
   if (services.relayUrl) return relayUIEffect(request, services.relayUrl, services.fetch)
   return Effect.succeed(notFound)
 }
+
+/**
+ * The route behind every path the API does not claim, for any method. It asks for credentials like the API itself, so
+ * an unknown path tells a stranger nothing and never makes the server fetch from the relay for them; a browser gets
+ * the Basic challenge. Only GET and HEAD reach the UI.
+ */
+export const serveAuthenticatedUIEffect = (
+  request: HttpServerRequest.HttpServerRequest,
+  services: UiServices,
+  config: AuthorizationConfig,
+): Effect.Effect<HttpServerResponse.HttpServerResponse> =>
+  validateRawCredential(
+    request.method === "GET" || request.method === "HEAD" ? serveUIEffect(request, services) : Effect.succeed(notFound),
+    credentialFromRequest(request),
+    config,
+  )

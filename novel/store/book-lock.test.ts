@@ -1,4 +1,4 @@
-import { execFile } from "node:child_process"
+import { execFile, spawn } from "node:child_process"
 import { createHash } from "node:crypto"
 import { existsSync } from "node:fs"
 import { mkdtemp, rm } from "node:fs/promises"
@@ -7,7 +7,7 @@ import { join, resolve } from "node:path"
 import { fileURLToPath } from "node:url"
 import { promisify } from "node:util"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import { BOOK_LOCK_TIMEOUT_MESSAGE, createNovelProjectMutationLock } from "./book-lock.ts"
+import { BOOK_LOCK_BUSY_MESSAGE, BOOK_LOCK_TIMEOUT_MESSAGE, createNovelProjectMutationLock } from "./book-lock.ts"
 
 const run = promisify(execFile)
 const child = fileURLToPath(new URL("./testing/book-lock-child.ts", import.meta.url))
@@ -143,10 +143,36 @@ describe("withNovelProjectMutationLock across processes", () => {
     )
     expect(limited).toMatchObject({ ran: false, code: "novelProjectLockTimeout", message: BOOK_LOCK_TIMEOUT_MESSAGE })
     expect(limited.elapsedMs).toBeGreaterThanOrEqual(290)
-    expect(retried).toMatchObject({ ran: false, code: "ELOCKED" })
+    expect(retried).toMatchObject({ ran: false, code: "novelProjectLockBusy", message: BOOK_LOCK_BUSY_MESSAGE })
     expect(existsSync(markers.limited) || existsSync(markers.retried)).toBe(false)
 
     expect(await second({ timeoutMs: 2_000 }, markers.after)).toMatchObject({ ran: true })
     expect(existsSync(markers.after)).toBe(true)
+  })
+
+  it("takes over at once the lock of a holder that was killed, keeping the lock library's error from callers", async () => {
+    const holder = spawn(
+      process.execPath,
+      ["--import", "tsx", child, JSON.stringify({ lockDirectory, book, marker: join(folder, "held"), hold: true })],
+      { cwd: root, stdio: ["ignore", "pipe", "inherit"] },
+    )
+    const exited = new Promise((done) => holder.once("exit", done))
+    try {
+      await new Promise<void>((done, fail) => {
+        holder.stdout.on("data", (data: Buffer) => {
+          if (data.toString().includes('"held"')) done()
+        })
+        holder.once("exit", () => fail(new Error("the holder ended before it held the lock")))
+      })
+    } finally {
+      holder.kill("SIGKILL")
+      await exited
+    }
+    const lock = createNovelProjectMutationLock({ lockDirectory })
+    expect(existsSync(`${lock.lockTarget(book)}.lock`)).toBe(true)
+    const started = Date.now()
+    expect(await lock.withNovelProjectMutationLock(book, async () => "saved", { timeoutMs: 5_000 })).toBe("saved")
+    expect(Date.now() - started).toBeLessThan(1_000)
+    expect(existsSync(`${lock.lockTarget(book)}.lock`)).toBe(false)
   })
 })

@@ -7,7 +7,9 @@
  */
 import { AsyncLocalStorage } from "node:async_hooks"
 import { createHash } from "node:crypto"
-import { mkdir } from "node:fs/promises"
+import * as fs from "node:fs"
+import { mkdir, readFile, stat, utimes } from "node:fs/promises"
+import { hostname } from "node:os"
 import { join, resolve } from "node:path"
 import * as lockfile from "proper-lockfile"
 
@@ -21,6 +23,18 @@ export class NovelProjectLockTimeoutError extends Error {
   constructor() {
     super(BOOK_LOCK_TIMEOUT_MESSAGE)
     this.name = "NovelProjectLockTimeoutError"
+  }
+}
+
+export const BOOK_LOCK_BUSY_MESSAGE =
+  "本书正被另一个程序窗口保存或修改，等待超过时限；尚未取得写入资格，未修改数据，请稍后重试。"
+
+/** Another live process held the book past the whole wait; nothing was changed. */
+export class NovelProjectLockBusyError extends Error {
+  readonly code = "novelProjectLockBusy"
+  constructor(cause: unknown) {
+    super(BOOK_LOCK_BUSY_MESSAGE, { cause })
+    this.name = "NovelProjectLockBusyError"
   }
 }
 
@@ -82,6 +96,79 @@ export function currentNovelProjectMutationHold(bookFolder: string): AbortSignal
 
 const noop = () => {}
 
+/** The file inside a lock folder that names its holder, so that a holder that died can be told from a busy one. */
+const OWNER_FILE = "owner.json"
+
+interface LockOwner {
+  host: string
+  pid: number
+}
+
+/**
+ * The lock library's file operations, with the holder's record written into the lock folder as soon as it is made and
+ * removed just before the folder is (the library removes lock folders with rmdir, which needs them empty).
+ */
+const ownerRecordingFs = {
+  ...fs,
+  mkdir(path: string, callback: (error: NodeJS.ErrnoException | null) => void) {
+    fs.mkdir(path, (error) => {
+      if (error) return callback(error)
+      const owner: LockOwner = { host: hostname(), pid: process.pid }
+      fs.writeFile(join(path, OWNER_FILE), JSON.stringify(owner), () => callback(null))
+    })
+  },
+  rmdir(path: string, callback: (error: NodeJS.ErrnoException | null) => void) {
+    fs.rm(join(path, OWNER_FILE), { force: true }, () => fs.rmdir(path, callback))
+  },
+}
+
+function processIsGone(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return false
+  } catch (error) {
+    // EPERM: the process lives under another user.
+    return (error as NodeJS.ErrnoException).code === "ESRCH"
+  }
+}
+
+/**
+ * Whether the lock folder belongs to a process of this machine that no longer runs. A folder without a readable record
+ * (its holder is between making it and writing the record) counts as held.
+ */
+async function heldByDeadProcess(lockFolder: string): Promise<boolean> {
+  let owner: Partial<LockOwner>
+  try {
+    owner = JSON.parse(await readFile(join(lockFolder, OWNER_FILE), "utf8")) as Partial<LockOwner>
+  } catch {
+    return false
+  }
+  return (
+    owner.host === hostname() &&
+    Number.isSafeInteger(owner.pid) &&
+    owner.pid! > 0 &&
+    owner.pid !== process.pid &&
+    processIsGone(owner.pid!)
+  )
+}
+
+/**
+ * Marks a dead holder's lock folder as long stale, so that the next attempt takes it over at once. The folder is
+ * checked again just before, so a lock that a live process has taken meanwhile (a new folder) keeps its age.
+ */
+async function expireDeadHolder(lockFolder: string): Promise<boolean> {
+  try {
+    const before = await stat(lockFolder)
+    if (!(await heldByDeadProcess(lockFolder))) return false
+    const now = await stat(lockFolder)
+    if (now.mtimeMs !== before.mtimeMs || now.ino !== before.ino) return false
+    await utimes(lockFolder, 0, 0)
+    return true
+  } catch {
+    return false
+  }
+}
+
 function abortableSleep(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((done) => {
     if (signal.aborted) return done()
@@ -110,6 +197,7 @@ export function createNovelProjectMutationLock(options: NovelProjectLockOptions)
   }
 
   async function acquire(target: string, admission: AbortSignal, compromised: AbortController) {
+    let tookOver = false
     for (let attempt = 0; ; attempt++) {
       try {
         return await lockfile.lock(target, {
@@ -117,10 +205,19 @@ export function createNovelProjectMutationLock(options: NovelProjectLockOptions)
           stale: staleMs,
           update: updateMs,
           retries: 0,
+          fs: ownerRecordingFs,
           onCompromised: (error) => compromised.abort(new NovelProjectLockCompromisedError(error)),
         })
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "ELOCKED" || attempt >= retries || admission.aborted) throw error
+        if ((error as NodeJS.ErrnoException).code !== "ELOCKED") throw error
+        if (admission.aborted) throw admission.reason
+        // At most one take-over per admission, so that processes racing over one dead lock cannot keep taking turns.
+        if (!tookOver && (await expireDeadHolder(`${target}.lock`))) {
+          tookOver = true
+          attempt--
+          continue
+        }
+        if (attempt >= retries) throw new NovelProjectLockBusyError(error)
         const wait = Math.min(maxWaitMs, Math.round((1 + random()) * minWaitMs * 1.2 ** attempt))
         await abortableSleep(wait, admission)
         if (admission.aborted) throw admission.reason

@@ -148,6 +148,8 @@ export async function readNovelEntryHeaderFile(
   try {
     head = await readMarkdownAuthorityHeaderText(filePath, options)
   } catch (error) {
+    if (isMarkdownAuthorityError(error, "frontmatterTooLarge"))
+      throw malformed(MALFORMED_ENTRY_REASONS.headTooLarge, error)
     if (isMarkdownAuthorityError(error)) throw malformed(MALFORMED_ENTRY_REASONS.noHead, error)
     throw error
   }

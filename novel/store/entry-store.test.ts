@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { parseMarkdownAuthority } from "#storyboard/storage/markdown-authority.ts"
 import type { NovelEntryWriteInput } from "./entry-store.ts"
 import { runNovelReadOnly } from "./entry-store.ts"
+import { NOVEL_ENTRY_MESSAGES } from "./errors.ts"
 import { LARKSPAN_PROJECT_MARKER } from "./manifest.ts"
 import { createTestWorld, folderBytes, rejection, type TestWorld } from "./testing/books.ts"
 
@@ -40,6 +41,35 @@ describe("creating entries", () => {
     ])
     const head = await manifestHead()
     expect([(head.get("entryIdCounters") as Map<string, number>).get("rw"), head.get("revision")]).toEqual([3, 4])
+  })
+
+  it.each([
+    ["a title", { title: "林\uD800月" }],
+    ["a body", { body: "档案\uDC00" }],
+    ["a head value", { variables: { note: ["好", "\uD83D"] } }],
+    ["a head key", { variables: { "\uDFFF": 1 } }],
+  ])("refuses %s with a lone surrogate before anything is written", async (_case, fields) => {
+    const before = await folderBytes(book)
+    const error = await rejection(save({ kind: "character", title: "林月", body: "档案", ...fields }))
+    expect([error.code, error.message]).toEqual(["novelEntryInvalid", NOVEL_ENTRY_MESSAGES.textNotWellFormed])
+    expect(await folderBytes(book)).toEqual(before)
+  })
+
+  it("removes the file of a creation whose read-back fails, so that a retry makes only one entry", async () => {
+    const error = await rejection(
+      world.store.lock.withNovelProjectMutationLock(book, async () => {
+        const prepared = await store().prepareNovelEntryWrite(input({ kind: "character", title: "林月", body: "档案" }))
+        // What reaches the disk differs from the prepared entry: its lone surrogate is stored as U+FFFD.
+        return store().commitPreparedNovelEntryWrite({
+          ...prepared,
+          afterText: prepared.afterText.replace("档案", "档\uD800"),
+        })
+      }),
+    )
+    expect(error.code).toBe("novelEntryReadbackFailed")
+    expect((await store().listNovelEntries(book, "character")).entries).toEqual([])
+    await save({ kind: "character", title: "林月", body: "档案" })
+    expect((await store().listNovelEntries(book, "character")).entries.map((entry) => entry.title)).toEqual(["林月"])
   })
 
   it("gives a fixed slot its fixed id and leaves the counters alone", async () => {
@@ -232,6 +262,13 @@ describe("listing and reading", () => {
       expect(warnings).toHaveLength(1)
       expect(warnings[0]).toMatch(/^人物\/坏\.md：小说条目文件无法识别/)
     }
+  })
+
+  it("lists a head beyond the size limit as unreadable, naming the file", async () => {
+    await writeFile(join(book, "人物", "大.md"), `---\nnote: a\n${"long: 长\n".repeat(150_000)}---\n\n正文`)
+    const { entries, warnings } = await store().listNovelEntryHeaders(book, "character")
+    expect(entries).toHaveLength(3)
+    expect(warnings).toContain("人物/大.md：小说条目文件无法识别：YAML 头部超过 1 MiB，已按无法读取处理。")
   })
 
   it("fails a listing of all kinds on a duplicated id and lists one of the kinds", async () => {

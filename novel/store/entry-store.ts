@@ -144,6 +144,19 @@ function invalid(message: string): NovelEntryAuthorityError {
   return new NovelEntryAuthorityError("novelEntryInvalid", message)
 }
 
+const loneSurrogate = /\p{Cs}/u
+
+/** Whether every text in the value, keys included, is well-formed Unicode, so that its UTF-8 bytes read back as it. */
+function isWellFormedValue(value: unknown): boolean {
+  if (typeof value === "string") return !loneSurrogate.test(value)
+  if (Array.isArray(value)) return value.every(isWellFormedValue)
+  if (value instanceof Map) return [...value].every(([key, item]) => isWellFormedValue(key) && isWellFormedValue(item))
+  if (value !== null && typeof value === "object") {
+    return Object.entries(value).every(([key, item]) => isWellFormedValue(key) && isWellFormedValue(item))
+  }
+  return true
+}
+
 /** A relative path that climbs out of its base or lies on another drive. */
 function escapes(path: string): boolean {
   return path === "" || path === ".." || path.startsWith(`..${sep}`) || isAbsolute(path)
@@ -662,6 +675,9 @@ export function createNovelEntryStore(options: NovelEntryStoreOptions) {
     currentText: string | undefined,
     snapshot?: BookSnapshot,
   ): Promise<PreparedNovelEntryWrite> {
+    if (!isWellFormedValue([input.title, input.body, input.variables])) {
+      throw invalid(NOVEL_ENTRY_MESSAGES.textNotWellFormed)
+    }
     let existing: NovelEntry | undefined
     let beforeText = currentText
     if (current) {
@@ -884,6 +900,16 @@ export function createNovelEntryStore(options: NovelEntryStoreOptions) {
     } else if (operation === "updated") {
       await atomicAuthorityWrite({ target, content: prepared.afterText, expectedHash: prepared.expectedHash })
     }
+    try {
+      return { operation, entry: await readBack(target, entry) }
+    } catch (error) {
+      // A creation reported as failed must leave no entry behind, or a retry would make a second one.
+      if (operation === "created") await removeOwnCreation(target, prepared.afterText)
+      throw error
+    }
+  }
+
+  async function readBack(target: string, entry: NovelEntry): Promise<NovelEntry> {
     let text: string
     try {
       text = await readFile(target, "utf8")
@@ -896,7 +922,16 @@ export function createNovelEntryStore(options: NovelEntryStoreOptions) {
     if (back.id !== entry.id || back.title !== entry.title || back.body !== entry.body) {
       throw new NovelEntryAuthorityError("novelEntryReadbackFailed", NOVEL_ENTRY_MESSAGES.readbackFailed)
     }
-    return { operation, entry: back }
+    return back
+  }
+
+  /** Removes a just created file while it still holds exactly what this commit wrote; another writer's is kept. */
+  async function removeOwnCreation(target: string, written: string) {
+    try {
+      if ((await readFile(target)).equals(Buffer.from(written, "utf8"))) await unlink(target)
+    } catch {
+      // Gone already, or unreadable: nothing of ours to take back.
+    }
   }
 
   /** The second phase of a write. A creation always runs under the book lock. */

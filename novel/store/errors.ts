@@ -36,6 +36,9 @@ export const NOVEL_ENTRY_MESSAGES = {
   relationshipsMissing: "要更新关系的小说条目不存在。",
   changedBeforeDelete: "小说条目在确认删除期间发生了变化，本次删除已取消。",
   deleteFailed: "小说条目删除后回读仍然存在。",
+  /** Text with a lone surrogate cannot be stored as UTF-8: it would come back as another character. */
+  textNotWellFormed:
+    "小说条目的标题、正文或字段中含有无法保存的不完整字符（孤立的 Unicode 代理项），本次保存未执行；请删除或重新输入这些字符后再保存。",
   /** The read-back failure of an entry write: the file was written but does not prove the prepared entry. */
   readbackFailed: "小说条目写入后回读与本次保存不一致；请重新读取该条目核对内容后再继续。",
 } as const
@@ -66,6 +69,7 @@ export const MALFORMED_ENTRY_REASONS = {
     "头部字段缺失或类型不正确（需要 version 1、id、kind、title、order、revision、variables、createdAt、updatedAt）。",
   kind: "头部 kind 不是已知的条目类型。",
   noHead: "文件缺少完整的 YAML 头部。",
+  headTooLarge: "YAML 头部超过 1 MiB，已按无法读取处理。",
 } as const
 
 export type LarkspanProjectAuthorityErrorCode =

@@ -7,6 +7,7 @@
 import { randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import { basename, dirname, join } from "node:path"
+import { sweepBeforeWriting } from "#storyboard/storage/stale-temporary-files.ts"
 
 export type ExclusiveFileSystem = Pick<typeof fsp, "mkdir" | "open" | "link" | "unlink">
 
@@ -51,6 +52,7 @@ export function createExclusiveFileWriter(options: ExclusiveCreateOptions = {}) 
   async function createFileExclusively(target: string, content: string | Uint8Array): Promise<void> {
     const folder = dirname(target)
     await fs.mkdir(folder, { recursive: true })
+    await sweepBeforeWriting(folder)
     const temporary = join(folder, `.${basename(target)}.${uuid()}.tmp`)
     try {
       await writeFlushed(fs, temporary, content)

@@ -7,6 +7,7 @@ import { createHash, randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import { basename, dirname, join } from "node:path"
 import { MARKDOWN_AUTHORITY_MESSAGES, MarkdownAuthorityError } from "./authority-error.ts"
+import { sweepBeforeWriting } from "./stale-temporary-files.ts"
 
 /** The file operations the write needs; tests pass one whose moves fail the way Windows makes them fail. */
 export type AuthorityFileSystem = Pick<typeof fsp, "mkdir" | "readFile" | "open" | "rename" | "unlink">
@@ -82,6 +83,7 @@ export function createAuthorityWriter(options: AuthorityWriterOptions = {}) {
     const { target, content, expectedHash } = input
     const folder = dirname(target)
     await fs.mkdir(folder, { recursive: true })
+    await sweepBeforeWriting(folder)
     if (expectedHash !== undefined && (await currentHash(target)) !== expectedHash) {
       throw new MarkdownAuthorityError("authorityChangedBeforeWrite", MARKDOWN_AUTHORITY_MESSAGES.changedBeforeWrite)
     }

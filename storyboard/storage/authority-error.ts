@@ -1,10 +1,15 @@
 /** The failure of every Markdown authority read and write; callers branch on `code`. */
 import { CodedError } from "./coded-error.ts"
 export type MarkdownAuthorityErrorCode =
-  "frontmatterMissing" | "frontmatterUnsafe" | "frontmatterInvalid" | "authorityChangedBeforeWrite"
+  | "frontmatterMissing"
+  | "frontmatterTooLarge"
+  | "frontmatterUnsafe"
+  | "frontmatterInvalid"
+  | "authorityChangedBeforeWrite"
 
 export const MARKDOWN_AUTHORITY_MESSAGES = {
   frontmatterMissing: "文件缺少完整的 YAML 头部和 Markdown 正文边界。",
+  frontmatterTooLarge: "YAML 头部超过 1 MiB，已按无法读取处理。",
   frontmatterUnsafe: "YAML 头部包含锚点、别名、标签或合并键，已拒绝解析。",
   frontmatterUnparsable: "YAML 头部无法解析。",
   frontmatterNotMapping: "YAML 头部必须是字段对象。",

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import {
+  AUTHORITY_HEADER_READ_LIMIT,
   authorityHash,
   composeMarkdownAuthority,
   isModelToolCallEnvelope,
@@ -187,6 +188,39 @@ describe("readMarkdownAuthorityHeaderText", () => {
     const result = await readCounting(file)
     expect(result.error?.code).toBe("frontmatterMissing")
     expect(result.reads).toBe(4)
+  })
+
+  it("refuses a file that does not open with a head line at its first block", async () => {
+    const file = join(folder, "plain.md")
+    await writeFile(file, `# 标题\n${"x".repeat(40_000)}\n---\n`)
+    expect(await readCounting(file)).toMatchObject({ error: { code: "frontmatterMissing" }, reads: 1 })
+  })
+
+  it("refuses a head still open at the limit without reading on", async () => {
+    const file = join(folder, "huge.md")
+    await writeFile(file, `---\nnote: a\n${"long: 长\n".repeat(200_000)}---\n`)
+    const result = await readCounting(file)
+    expect(result.error?.code).toBe("frontmatterTooLarge")
+    expect(result.reads).toBe(AUTHORITY_HEADER_READ_LIMIT / 16_384)
+  })
+
+  it("reads a long head in time linear in its length", async () => {
+    const headOf = (bytes: number) => `---\n${"line: 值\n".repeat(Math.ceil(bytes / 11))}---\n`
+    const files = [1, 8].map((megabytes) => join(folder, `linear-${megabytes}.md`))
+    await writeFile(files[0]!, `${headOf(1 << 20)}body`)
+    await writeFile(files[1]!, `${headOf(8 << 20)}body`)
+    const best = async (file: string) => {
+      let fastest = Number.POSITIVE_INFINITY
+      for (let run = 0; run < 3; run++) {
+        const started = performance.now()
+        await readMarkdownAuthorityHeaderText(file, { limit: 16 << 20 })
+        fastest = Math.min(fastest, performance.now() - started)
+      }
+      return fastest
+    }
+    const [small, large] = [await best(files[0]!), await best(files[1]!)]
+    // Linear is 8; the whole-buffer rescan it replaces was 40 and more.
+    expect(large / small).toBeLessThan(20)
   })
 
   it("does not take a block boundary inside a longer line for the closing line", async () => {

@@ -100,43 +100,94 @@ export const AUTHORITY_HEADER_READ_BLOCK = 16_384
 
 export interface HeaderTextReadOptions {
   fs?: Pick<typeof fsp, "open">
+  /** Bytes after which a head that has not closed is refused; `AUTHORITY_HEADER_READ_LIMIT` by default. */
+  limit?: number
+}
+
+/** A head that has not closed within this many bytes is refused instead of read on: every listing reads heads. */
+export const AUTHORITY_HEADER_READ_LIMIT = 1024 * 1024
+
+const LF = 0x0a
+const CR = 0x0d
+const DASH = 0x2d
+const SPACE = 0x20
+const TAB = 0x09
+
+/**
+ * Where a "---" line starting at `at` ends (after its line break), `more` when the bytes so far end inside it, or
+ * nothing when it is no such line. At the file's end the line may also close with the end itself.
+ */
+function dashLineEnd(bytes: Uint8Array, length: number, at: number, atFileEnd: boolean): number | "more" | undefined {
+  let i = at
+  for (let dash = 0; dash < 3; dash++, i++) {
+    if (i >= length) return atFileEnd ? undefined : "more"
+    if (bytes[i] !== DASH) return undefined
+  }
+  while (i < length && (bytes[i] === SPACE || bytes[i] === TAB)) i++
+  if (i < length && bytes[i] === CR) i++
+  if (i < length) return bytes[i] === LF ? i + 1 : undefined
+  // A block boundary right after "---" may split a longer line such as "----": only the file's end closes it.
+  if (!atFileEnd) return "more"
+  return bytes[i - 1] === CR ? undefined : i
 }
 
 /**
  * Reads a file block by block until its head is complete and returns the raw head text, from the first "---" line
  * through the closing "---" line (its line end included). Catalogue views read thousands of heads this way without
- * loading the bodies.
+ * loading the bodies. Each block is searched only from where the last search stopped, so a long head costs its length
+ * once; a head still open after `AUTHORITY_HEADER_READ_LIMIT` bytes is refused.
  */
 export async function readMarkdownAuthorityHeaderText(
   file: string,
   options: HeaderTextReadOptions = {},
 ): Promise<string> {
+  const limit = options.limit ?? AUTHORITY_HEADER_READ_LIMIT
   const handle = await (options.fs ?? fsp).open(file, "r")
   try {
-    const chunks: Buffer[] = []
+    let bytes = Buffer.allocUnsafe(AUTHORITY_HEADER_READ_BLOCK)
     let length = 0
+    let opening: number | undefined
+    // The first line break that may still begin the closing line.
+    let searchFrom = 0
     for (;;) {
-      const block = Buffer.allocUnsafe(AUTHORITY_HEADER_READ_BLOCK)
-      const { bytesRead } = await handle.read(block, 0, AUTHORITY_HEADER_READ_BLOCK, null)
-      const ended = bytesRead === 0
-      if (!ended) {
-        chunks.push(block.subarray(0, bytesRead))
-        length += bytesRead
+      if (length + AUTHORITY_HEADER_READ_BLOCK > bytes.length) {
+        const grown = Buffer.allocUnsafe(bytes.length * 2)
+        bytes.copy(grown, 0, 0, length)
+        bytes = grown
       }
-      const head = matchHeadText(Buffer.concat(chunks, length).toString("utf8"), ended)
-      if (head !== undefined) return head
-      if (ended) throw new MarkdownAuthorityError("frontmatterMissing", MARKDOWN_AUTHORITY_MESSAGES.frontmatterMissing)
+      const { bytesRead } = await handle.read(bytes, length, AUTHORITY_HEADER_READ_BLOCK, null)
+      const ended = bytesRead === 0
+      length += bytesRead
+      if (opening === undefined) {
+        const end = dashLineEnd(bytes, length, 0, ended)
+        if (end === undefined || (end !== "more" && bytes[end - 1] !== LF)) throw missingHead()
+        if (end !== "more") opening = searchFrom = end
+      }
+      if (opening !== undefined) {
+        for (;;) {
+          const lineBreak = bytes.subarray(0, length).indexOf(LF, searchFrom)
+          if (lineBreak < 0) {
+            searchFrom = length
+            break
+          }
+          const end = dashLineEnd(bytes, length, lineBreak + 1, ended)
+          if (end === "more") {
+            searchFrom = lineBreak
+            break
+          }
+          if (end !== undefined) return bytes.toString("utf8", 0, end)
+          searchFrom = lineBreak + 1
+        }
+      }
+      if (ended) throw missingHead()
+      if (length >= limit) {
+        throw new MarkdownAuthorityError("frontmatterTooLarge", MARKDOWN_AUTHORITY_MESSAGES.frontmatterTooLarge)
+      }
     }
   } finally {
     await handle.close()
   }
 }
 
-const headAtFileEnd = /^---[ \t]*\r?\n[\s\S]*?\r?\n---[ \t]*(?:\r?\n|$)/
-const headBeforeMore = /^---[ \t]*\r?\n[\s\S]*?\r?\n---[ \t]*\r?\n/
-
-/** The end of the bytes read so far closes a head only at the end of the file: a block boundary right after "---"
- * may split a longer line such as "----". */
-function matchHeadText(text: string, atFileEnd: boolean): string | undefined {
-  return (atFileEnd ? headAtFileEnd : headBeforeMore).exec(text)?.[0]
-}
+const missingHead = () =>
+  new MarkdownAuthorityError("frontmatterMissing", MARKDOWN_AUTHORITY_MESSAGES.frontmatterMissing)

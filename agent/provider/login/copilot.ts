@@ -11,7 +11,6 @@ import type { StoredAuth } from "#agent/provider/loaders.ts"
 import type { ProviderInfo, ProviderModel } from "#agent/provider/models.ts"
 import { InstallationVersion } from "#agent/runtime/installation.ts"
 import { SYNTHETIC_ATTACHMENT_PROMPT } from "#agent/session/message-v2.ts"
-import type { PluginClient } from "#client/plugin-client.ts"
 
 export interface CopilotSettings {
   readonly publicHost: string
@@ -212,6 +211,20 @@ const hostOf = (enterpriseUrl: unknown, publicHost: string): string => {
   return new URL(enterpriseUrl.includes("://") ? enterpriseUrl : `https://${enterpriseUrl}`).hostname
 }
 
+/** What this plugin reads through the agent-server client it is given: a session and one of its messages. */
+interface SessionClient {
+  readonly session: {
+    readonly get: (options: {
+      readonly path: { readonly id: string }
+      readonly query?: { readonly directory?: string }
+    }) => Promise<{ readonly data?: { readonly parentID?: string | undefined } | undefined }>
+    readonly message: (options: {
+      readonly path: { readonly id: string; readonly messageID: string }
+      readonly query?: { readonly directory?: string }
+    }) => Promise<{ readonly data?: { readonly parts?: ReadonlyArray<unknown> } | undefined }>
+  }
+}
+
 interface ChatInput {
   readonly model?: { readonly providerID?: string; readonly api?: { readonly id?: string; readonly npm?: string } }
   readonly agent?: string
@@ -227,7 +240,7 @@ export const makeCopilotAuthPlugin = (given: Partial<CopilotSettings> = {}): Plu
 
   return (input: PluginInput): Hooks => {
     let models: Record<string, ProviderModel> = {}
-    const client = input.client as PluginClient | undefined
+    const client = input.client as SessionClient | undefined
 
     const deviceLogin = async (inputs: Readonly<Record<string, string>>) => {
       const enterprise = inputs.deploymentType === "enterprise" ? inputs.enterpriseUrl : undefined

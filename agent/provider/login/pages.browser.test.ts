@@ -1,13 +1,12 @@
-import * as fs from "node:fs"
 import { createServer, type Server } from "node:http"
 import type { AddressInfo } from "node:net"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { page } from "#agent/provider/login/pages.ts"
+import { findChromium } from "#main/shell/browser.ts"
 
 // The pending page's script runs in a real headless Chromium where the machine has one.
-const CHROMIUM = ["/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome"].find((file) =>
-  fs.existsSync(file),
-)
+const choice = findChromium()
+const CHROMIUM = choice.found ? choice.executablePath : undefined
 
 interface Posted {
   readonly body: unknown

@@ -1,7 +1,8 @@
 /**
  * A second process that tries to change a book: `node --import tsx book-lock-child.ts '<json>'` with
- * {lockDirectory, book, marker, timeoutMs?, retries?}. It writes `marker` only if it got the lock, and prints one
- * JSON line: {ran, code?, message?, elapsedMs}.
+ * {lockDirectory, book, marker, timeoutMs?, retries?, hold?}. It writes `marker` only if it got the lock, and prints one
+ * JSON line: {ran, code?, message?, elapsedMs}. With `hold` it prints {held: true} once it holds the lock and keeps it
+ * until it is killed.
  */
 import { writeFile } from "node:fs/promises"
 import { createNovelProjectMutationLock } from "#novel/store/book-lock.ts"
@@ -12,6 +13,7 @@ const input = JSON.parse(process.argv[2] ?? "{}") as {
   marker: string
   timeoutMs?: number
   retries?: number
+  hold?: boolean
 }
 const lock = createNovelProjectMutationLock({ lockDirectory: input.lockDirectory, retries: input.retries })
 const started = Date.now()
@@ -22,6 +24,10 @@ try {
     async () => {
       ran = true
       await writeFile(input.marker, String(process.pid))
+      if (input.hold) {
+        console.log(JSON.stringify({ held: true }))
+        await new Promise(() => setInterval(() => {}, 60_000))
+      }
     },
     input.timeoutMs === undefined ? undefined : { timeoutMs: input.timeoutMs },
   )

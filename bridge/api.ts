@@ -1,0 +1,159 @@
+/**
+ * The main bridge `api` of a page window: every operation is an IPC request,
+ * a one-way message or an event subscription. It holds no application logic;
+ * the main side checks the sender of each request itself.
+ */
+import { APPLICATION_RUNTIME_IPC, DESKTOP_IPC, LARKSPAN_ACCOUNT_IPC } from "./channels.ts"
+import type { PageIpc } from "./page-ipc.ts"
+
+export interface PickedFiles {
+  readonly token: string
+  readonly files: ReadonlyArray<{ readonly path: string; readonly name: string; readonly size: number }>
+}
+
+/** One updater subscription per window, fanned out to the page's callbacks; the last state is kept for newcomers. */
+function createUpdaterSubscription(ipc: PageIpc) {
+  const callbacks = new Set<(state: unknown) => void>()
+  let last: { state: unknown } | undefined
+  let request: Promise<unknown> | undefined
+  let stopListening: (() => void) | undefined
+  return async (callback: (state: unknown) => void): Promise<() => void> => {
+    callbacks.add(callback)
+    if (last !== undefined) callback(last.state)
+    if (request === undefined) {
+      stopListening = ipc.on(DESKTOP_IPC.updaterState, (state) => {
+        last = { state }
+        for (const listener of [...callbacks]) listener(state)
+      })
+      request = ipc.invoke(DESKTOP_IPC.updaterSubscribe)
+    }
+    await request
+    let subscribed = true
+    return () => {
+      if (!subscribed) return
+      subscribed = false
+      callbacks.delete(callback)
+      if (callbacks.size > 0) return
+      stopListening?.()
+      stopListening = undefined
+      request = undefined
+      ipc.invoke(DESKTOP_IPC.updaterUnsubscribe).catch(() => {})
+    }
+  }
+}
+
+function subscribeWslServers(ipc: PageIpc, callback: (state: unknown) => void): () => void {
+  const stop = ipc.on(DESKTOP_IPC.wslServersEvent, callback)
+  ipc.invoke(DESKTOP_IPC.wslServersSubscribe).catch(() => {})
+  return () => {
+    stop()
+    ipc.invoke(DESKTOP_IPC.wslServersUnsubscribe).catch(() => {})
+  }
+}
+
+type Caller = (...args: unknown[]) => Promise<unknown>
+
+/** A proxy whose every member is a call of one generic channel with the member's name. */
+function methodsOf(
+  ipc: PageIpc,
+  channel: string,
+  api: string,
+  fixed: Record<string, Caller> = {},
+): Record<string, Caller> {
+  return new Proxy(fixed, {
+    get(target, key) {
+      if (typeof key !== "string") return undefined
+      if (key in target) return target[key]
+      if (key === "then") return undefined
+      return (...args: unknown[]) => ipc.invoke(channel, api, key, args)
+    },
+  })
+}
+
+export function createApi(ipc: PageIpc, windowId: string | null) {
+  const accountCalls = Object.fromEntries(
+    Object.entries(LARKSPAN_ACCOUNT_IPC)
+      .filter(([key]) => key !== "authenticationChanged")
+      .map(([key, channel]) => [key, (...args: unknown[]) => ipc.invoke(channel, ...args)]),
+  ) as Record<Exclude<keyof typeof LARKSPAN_ACCOUNT_IPC, "authenticationChanged">, Caller>
+  return {
+    windowId,
+    storeGet: (name: string, key: string) => ipc.invoke(DESKTOP_IPC.storeGet, name, key),
+    storeSet: (name: string, key: string, value: unknown) => ipc.invoke(DESKTOP_IPC.storeSet, name, key, value),
+    storeDelete: (name: string, key: string) => ipc.invoke(DESKTOP_IPC.storeDelete, name, key),
+    storeClear: (name: string) => ipc.invoke(DESKTOP_IPC.storeClear, name),
+    storeKeys: (name: string) => ipc.invoke(DESKTOP_IPC.storeKeys, name) as Promise<string[]>,
+    storeLength: (name: string) => ipc.invoke(DESKTOP_IPC.storeLength, name) as Promise<number>,
+    openFilePicker: (options: {
+      multiple?: boolean
+      title?: string
+      defaultPath?: string
+      extensions?: string[]
+      referenceOnly?: boolean
+    }) => ipc.invoke(DESKTOP_IPC.openFilePicker, options) as Promise<PickedFiles | null>,
+    openDirectoryPicker: (options: { title?: string; multiple?: boolean; defaultPath?: string } = {}) =>
+      ipc.invoke(DESKTOP_IPC.openDirectoryPicker, options) as Promise<string | string[] | null>,
+    readPickedFile: (token: string, path: string) =>
+      ipc.invoke(DESKTOP_IPC.readPickedFile, token, path) as Promise<Uint8Array>,
+    releasePickedFiles: (token: string) => ipc.invoke(DESKTOP_IPC.releasePickedFiles, token),
+    getWindowFocused: () => ipc.invoke(DESKTOP_IPC.getWindowFocused) as Promise<boolean>,
+    showWindow: () => ipc.invoke(DESKTOP_IPC.showWindow),
+    setWindowFocus: () => ipc.invoke(DESKTOP_IPC.setWindowFocus),
+    async readClipboardImage() {
+      const bytes = (await ipc.invoke(DESKTOP_IPC.readClipboardImage)) as Uint8Array | null
+      return bytes === null ? null : { buffer: bytes }
+    },
+    setBackgroundColor: (color: string) => ipc.send(DESKTOP_IPC.setBackgroundColor, color),
+    setNativeTranslations: (bundle: unknown) => ipc.invoke(DESKTOP_IPC.setNativeTranslations, bundle),
+    fileMediaContextMenu: (path: string) => ipc.invoke(DESKTOP_IPC.fileMediaContextMenu, path),
+    createProjectDirectory: (options: { title?: string; defaultName?: string; buttonLabel?: string }) =>
+      ipc.invoke(DESKTOP_IPC.createProjectDirectory, options),
+    onWorkConflict: (callback: (message: string) => void) =>
+      ipc.on(DESKTOP_IPC.workConflict, (message) => callback(String(message))),
+    onDeepLinks: (callback: (links: string[]) => void) =>
+      ipc.on(DESKTOP_IPC.deepLinks, (links) => callback(links as string[])),
+    awaitInitialization: () =>
+      ipc.invoke(DESKTOP_IPC.awaitInitialization) as Promise<{ url: string; username: string; password: string }>,
+    runMenuAction: (action: string) => ipc.invoke(DESKTOP_IPC.menuAction, action),
+    exportDebugLogs: () => ipc.invoke(DESKTOP_IPC.exportDebugLogs) as Promise<string>,
+    setForceFocus: (enabled: boolean) => ipc.invoke(DESKTOP_IPC.setForceFocus, enabled),
+    setPinchZoomEnabled: (enabled: boolean) => ipc.invoke(DESKTOP_IPC.setPinchZoomEnabled, enabled),
+    onPinchZoomEnabledChanged: (callback: (enabled: boolean) => void) =>
+      ipc.on(DESKTOP_IPC.pinchZoomEnabledChanged, (enabled) => callback(enabled === true)),
+    updater: {
+      check: () => ipc.invoke(DESKTOP_IPC.updaterCheck),
+      install: () => ipc.invoke(DESKTOP_IPC.updaterInstall),
+      subscribe: createUpdaterSubscription(ipc),
+    },
+    wslServers: { subscribe: (callback: (state: unknown) => void) => subscribeWslServers(ipc, callback) },
+    larkspan: methodsOf(ipc, DESKTOP_IPC.novelDesktopApi, "larkspan", {
+      mount: (mounted, edition) => ipc.invoke(DESKTOP_IPC.novelMount, mounted, edition),
+      listConversationProjects: () => ipc.invoke(DESKTOP_IPC.listConversationProjects),
+    }),
+    novelRewrite: methodsOf(ipc, DESKTOP_IPC.novelDesktopApi, "novelRewrite"),
+    storyboard: methodsOf(ipc, DESKTOP_IPC.storyboardApi, "storyboard", {
+      listConversationProjects: () => ipc.invoke(DESKTOP_IPC.listConversationProjects),
+    }),
+    larkspanAccount: {
+      ...accountCalls,
+      subscribeAuthenticationChanged: (callback: (event: unknown) => void) =>
+        ipc.on(LARKSPAN_ACCOUNT_IPC.authenticationChanged, callback),
+      remoteSupport: {
+        read: () => ipc.invoke(DESKTOP_IPC.remoteSupport, "read"),
+        request: () => ipc.invoke(DESKTOP_IPC.remoteSupport, "request"),
+        stop: () => ipc.invoke(DESKTOP_IPC.remoteSupport, "stop"),
+      },
+    },
+    mediaConnections: methodsOf(ipc, DESKTOP_IPC.mediaConnections, "mediaConnections"),
+    applicationRuntime: {
+      list: () => ipc.invoke(APPLICATION_RUNTIME_IPC.list),
+      remove: (id: string) => ipc.invoke(APPLICATION_RUNTIME_IPC.remove, id),
+      restore: (id: string) => ipc.invoke(APPLICATION_RUNTIME_IPC.restore, id),
+      applyCode: (input: unknown) => ipc.invoke(APPLICATION_RUNTIME_IPC.applyCode, input),
+      rollbackCode: (input: unknown) => ipc.invoke(APPLICATION_RUNTIME_IPC.rollbackCode, input),
+      onChanged: (callback: (event: unknown) => void) => ipc.on(APPLICATION_RUNTIME_IPC.changed, callback),
+    },
+  }
+}
+
+export type DesktopApi = ReturnType<typeof createApi>

@@ -1,0 +1,119 @@
+import { describe, expect, it } from "vitest"
+import { createApi } from "./api.ts"
+import { createEditorWindowBridge } from "./editor-window.ts"
+import { createPageIpc, type PageIpc } from "./page-ipc.ts"
+
+/** A page IPC that records what the bridge sends and lets the test deliver main-process events. */
+function recordingIpc() {
+  const invoked: Array<[string, ...unknown[]]> = []
+  const sent: Array<[string, ...unknown[]]> = []
+  const listeners = new Map<string, Set<(payload: unknown) => void>>()
+  const ipc: PageIpc = {
+    invoke: async (channel, ...args) => {
+      invoked.push([channel, ...args])
+      return undefined
+    },
+    send: (channel, ...args) => void sent.push([channel, ...args]),
+    on(channel, listener) {
+      const set = listeners.get(channel) ?? new Set()
+      listeners.set(channel, set)
+      set.add(listener)
+      return () => set.delete(listener)
+    },
+    pathForFile: (file) => `/dropped/${(file as { name: string }).name}`,
+  }
+  const emit = (channel: string, payload: unknown) => {
+    for (const listener of listeners.get(channel) ?? []) listener(payload)
+  }
+  return { ipc, invoked, sent, emit, count: (channel: string) => listeners.get(channel)?.size ?? 0 }
+}
+
+describe("the updater subscription of a window", () => {
+  it("subscribes once for all callers, replays the last state, and unsubscribes with the last", async () => {
+    const { ipc, invoked, emit, count } = recordingIpc()
+    const api = createApi(ipc, "w")
+    const first: unknown[] = []
+    const second: unknown[] = []
+    const stopFirst = await api.updater.subscribe((state) => first.push(state))
+    emit("updater-state", { phase: "checking" })
+    const stopSecond = await api.updater.subscribe((state) => second.push(state))
+    emit("updater-state", { phase: "idle" })
+    expect(invoked.filter(([channel]) => channel === "updater-subscribe")).toHaveLength(1)
+    expect(second).toEqual([{ phase: "checking" }, { phase: "idle" }])
+    stopFirst()
+    expect(invoked.filter(([channel]) => channel === "updater-unsubscribe")).toHaveLength(0)
+    stopSecond()
+    expect(invoked.filter(([channel]) => channel === "updater-unsubscribe")).toHaveLength(1)
+    expect(count("updater-state")).toBe(0)
+    const late: unknown[] = []
+    await api.updater.subscribe((state) => late.push(state))
+    expect(late).toEqual([{ phase: "idle" }])
+    expect(first).toEqual([{ phase: "checking" }, { phase: "idle" }])
+  })
+
+  it("gives each WSL subscription its own subscribe and unsubscribe", () => {
+    const { ipc, invoked, emit } = recordingIpc()
+    const api = createApi(ipc, "w")
+    const seen: unknown[] = []
+    const stopA = api.wslServers.subscribe((state) => seen.push(["a", state]))
+    const stopB = api.wslServers.subscribe((state) => seen.push(["b", state]))
+    emit("wsl-servers-event", 1)
+    stopA()
+    stopB()
+    expect(invoked.map(([channel]) => channel)).toEqual([
+      "wsl-servers-subscribe",
+      "wsl-servers-subscribe",
+      "wsl-servers-unsubscribe",
+      "wsl-servers-unsubscribe",
+    ])
+    expect(seen).toEqual([
+      ["a", 1],
+      ["b", 1],
+    ])
+  })
+
+  it("sends the novel mount and the account and runtime operations on their channels", async () => {
+    const { ipc, invoked } = recordingIpc()
+    const api = createApi(ipc, "w")
+    await api.larkspan.mount!(true, "2.0")
+    await api.larkspanAccount.loginWithSms("138", "1234")
+    await api.applicationRuntime.remove("larkspan.novel")
+    await api.novelRewrite.openProject!("/b")
+    expect(invoked).toEqual([
+      ["larkspan-novel-mount", true, "2.0"],
+      ["larkspan-account-login-sms", "138", "1234"],
+      ["application-runtime-remove", "larkspan.novel"],
+      ["larkspan-novel-desktop-api", "novelRewrite", "openProject", ["/b"]],
+    ])
+  })
+})
+
+describe("the editor window bridge", () => {
+  it("turns dropped files into paths and sends other messages as they are", () => {
+    const { ipc, sent } = recordingIpc()
+    const bridge = createEditorWindowBridge(ipc)
+    bridge.postMessage({ type: "link-directory", files: [{ name: "a" }, { name: "b" }] })
+    bridge.postMessage({ type: "link-directory", files: "not a list" })
+    expect(sent).toEqual([
+      ["storyboard-editor-window-message", { type: "link-directory", files: { paths: ["/dropped/a", "/dropped/b"] } }],
+      ["storyboard-editor-window-message", { type: "link-directory", files: "not a list" }],
+    ])
+  })
+})
+
+describe("the page IPC", () => {
+  it("fails a request with the main side's prefixed message and removes exactly one listener", async () => {
+    const { ipc, receive } = createPageIpc(async (_kind, channel) =>
+      channel === "bad" ? { ok: false, message: "Error invoking remote method: 不行" } : { ok: true, value: 7 },
+    )
+    await expect(ipc.invoke("good")).resolves.toBe(7)
+    await expect(ipc.invoke("bad")).rejects.toThrow("Error invoking remote method: 不行")
+    const got: unknown[] = []
+    const stop = ipc.on("e", (value) => got.push(value))
+    ipc.on("e", (value) => got.push(["other", value]))
+    receive("e", 1)
+    stop()
+    receive("e", 2)
+    expect(got).toEqual([1, ["other", 1], ["other", 2]])
+  })
+})

@@ -1,0 +1,137 @@
+/**
+ * Whether an agent server is reachable: the newer health route first, the
+ * older one second, transport failures retried with a growing wait inside one
+ * time budget. A check never throws; every failure is `healthy: false`.
+ */
+import { ApiError } from "#client/api/api-client.ts"
+import type { Fetch } from "#client/sdk/http.ts"
+import { createApiForServer, createSdkForServer, type ServerAddress } from "#client/server/connection.ts"
+
+export interface HealthResult {
+  readonly healthy: boolean
+  readonly version?: string | undefined
+}
+
+export interface HealthSettings {
+  /** The whole check's budget. */
+  readonly timeoutMs: number
+  readonly retries: number
+  readonly baseDelayMs: number
+  /** The wait between attempts; a test clock replaces it. */
+  readonly wait?: ((ms: number, signal: AbortSignal) => Promise<void>) | undefined
+}
+
+export const HEALTH_SETTINGS: HealthSettings = { timeoutMs: 4000, retries: 2, baseDelayMs: 200 }
+/** How long a finished check is reused. */
+export const HEALTH_CACHE_MS = 1500
+export const HEALTH_POLL_MS = 10_000
+
+export const timeoutSignal = (
+  ms: number,
+): { readonly signal: AbortSignal; readonly clear?: (() => void) | undefined } => {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(new DOMException("The operation timed out.", "TimeoutError")), ms)
+  return { signal: controller.signal, clear: () => clearTimeout(timer) }
+}
+
+const abortError = (): DOMException => new DOMException("Aborted", "AbortError")
+
+export const wait = (ms: number, signal?: AbortSignal | undefined): Promise<void> =>
+  new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(abortError())
+    const onAbort = () => {
+      clearTimeout(timer)
+      reject(abortError())
+    }
+    const timer = setTimeout(() => {
+      signal?.removeEventListener("abort", onAbort)
+      resolve()
+    }, ms)
+    signal?.addEventListener("abort", onAbort, { once: true })
+  })
+
+const TRANSIENT = ["network", "fetch", "econnreset", "econnrefused", "enotfound", "timedout"]
+
+export const retryable = (error: unknown, signal?: AbortSignal | undefined): boolean => {
+  if (signal?.aborted) return false
+  if (error instanceof ApiError) return error.reason === "Transport"
+  if (!(error instanceof Error)) return false
+  if (error.name === "AbortError" || error.name === "TimeoutError") return false
+  if (error instanceof TypeError) return true
+  const message = error.message.toLowerCase()
+  return TRANSIENT.some((word) => message.includes(word))
+}
+
+export const checkServerHealth = async (
+  server: ServerAddress,
+  fetch: Fetch,
+  settings: HealthSettings = HEALTH_SETTINGS,
+): Promise<HealthResult> => {
+  const budget = timeoutSignal(settings.timeoutMs)
+  const { signal } = budget
+  const api = createApiForServer({ server, fetch })
+  const sdk = createSdkForServer({ server, fetch, signal })
+  try {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const answer = (await api.health.get({}, { signal })) as { healthy?: unknown; version?: string }
+        if (typeof answer?.healthy === "boolean") return { healthy: answer.healthy, version: answer.version }
+      } catch {
+        // The newer route failing only leads on to the older one.
+      }
+      if (signal.aborted) return { healthy: false }
+      let failure: unknown
+      try {
+        const answer = await sdk.global.health({ signal })
+        if (answer.data !== undefined) return { healthy: answer.data.healthy === true, version: answer.data.version }
+        // No response at all is a transport failure, worth another attempt; an error answer is final.
+        failure = answer.response === undefined ? new TypeError("fetch failed: no response") : answer.error
+      } catch (error) {
+        failure = error
+      }
+      if (attempt >= settings.retries || !retryable(failure, signal)) return { healthy: false }
+      try {
+        await (settings.wait ?? wait)((attempt + 1) * settings.baseDelayMs, signal)
+      } catch {
+        return { healthy: false }
+      }
+    }
+  } finally {
+    budget.clear?.()
+  }
+}
+
+interface CacheEntry {
+  at: number
+  done: boolean
+  readonly fetch: Fetch
+  readonly result: Promise<HealthResult>
+}
+
+export const healthCacheKey = (server: ServerAddress): string => `${server.url}\n${server.username ?? ""}`
+
+/**
+ * A shared, cached check: concurrent checks of one server share one pending
+ * result, and a finished one is reused for the cache time.
+ */
+export const createHealthCheck = (
+  options: { readonly cacheMs?: number; readonly settings?: HealthSettings; readonly now?: () => number } = {},
+) => {
+  const cache = new Map<string, CacheEntry>()
+  const now = options.now ?? Date.now
+  const cacheMs = options.cacheMs ?? HEALTH_CACHE_MS
+  return (server: ServerAddress, fetch: Fetch): Promise<HealthResult> => {
+    const key = healthCacheKey(server)
+    const held = cache.get(key)
+    if (held !== undefined && held.fetch === fetch && (!held.done || now() - held.at < cacheMs)) return held.result
+    const result = checkServerHealth(server, fetch, options.settings)
+    const entry: CacheEntry = { at: now(), done: false, fetch, result }
+    cache.set(key, entry)
+    void result.then(() => {
+      if (cache.get(key)?.result !== result) return
+      entry.done = true
+      entry.at = now()
+    })
+    return result
+  }
+}

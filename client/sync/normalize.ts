@@ -1,0 +1,101 @@
+/**
+ * The stores keep agents, permission requests and session records in the
+ * older protocol's shapes whatever a server speaks; newer records are
+ * converted on entry, older ones pass unchanged.
+ */
+import { olderPermissionRequest } from "#client/events/events.ts"
+
+// biome-ignore lint/suspicious/noExplicitAny: server records are read field by field
+export type Row = Record<string, any>
+
+export interface SessionRecord {
+  readonly id: string
+  readonly slug?: string | undefined
+  readonly projectID?: string | undefined
+  readonly workspaceID?: string | undefined
+  readonly directory: string
+  readonly path?: string | undefined
+  readonly parentID?: string | undefined
+  readonly title?: string | undefined
+  readonly version?: string | undefined
+  readonly time: {
+    readonly created: number
+    readonly updated?: number | undefined
+    readonly archived?: number | undefined
+  }
+  readonly [field: string]: unknown
+}
+
+const isNumber = (value: unknown): value is number => typeof value === "number"
+
+export const normalizeAgentList = (agents: ReadonlyArray<Row>): Row[] => {
+  if (!agents.some((agent) => "request" in agent)) return agents as Row[]
+  return agents.map((agent) => {
+    const settings = agent.request?.settings
+    return {
+      name: agent.id,
+      description: agent.description,
+      mode: agent.mode,
+      hidden: agent.hidden,
+      ...(isNumber(settings?.temperature) ? { temperature: settings.temperature } : {}),
+      ...(isNumber(settings?.topP) ? { topP: settings.topP } : {}),
+      color: agent.color,
+      permission: ((agent.permissions ?? []) as Row[]).map((rule) => ({
+        permission: rule.action,
+        pattern: rule.resource,
+        action: rule.effect,
+      })),
+      ...(agent.model ? { model: { providerID: agent.model.providerID, modelID: agent.model.id } } : {}),
+      variant: agent.model?.variant,
+      prompt: agent.system,
+      options: settings,
+      steps: agent.steps,
+    }
+  })
+}
+
+export const normalizePermissionRequest = (request: Row): Row =>
+  "permission" in request ? request : olderPermissionRequest(request)
+
+/** The title of a session that has none: when it was made, so that two untitled sessions stay apart. */
+export const withTimestampedFallback = (title: unknown, created: unknown): string => {
+  if (typeof title === "string" && title !== "") return title
+  const time = new Date(isNumber(created) ? created : Date.now())
+  return `New session - ${time.toISOString()}`
+}
+
+/** A newer session record in the older shape, title as it is, without revert and metadata. */
+export const sessionSummary = (session: Row): SessionRecord => ({
+  id: session.id,
+  slug: session.id,
+  projectID: session.projectID,
+  workspaceID: session.location?.workspaceID,
+  directory: session.location?.directory,
+  path: session.subpath,
+  parentID: session.parentID,
+  cost: session.cost,
+  tokens: session.tokens,
+  title: session.title,
+  agent: session.agent,
+  model: session.model,
+  version: "",
+  time: session.time,
+})
+
+export const normalizeSessionInfo = (session: Row): SessionRecord => {
+  if (!("location" in session)) return session as SessionRecord
+  return {
+    ...sessionSummary(session),
+    title: withTimestampedFallback(session.title, session.time?.created),
+    ...(session.revert
+      ? {
+          revert: {
+            messageID: session.revert.messageID,
+            partID: session.revert.partID,
+            snapshot: session.revert.snapshot,
+          },
+        }
+      : {}),
+    ...(session.metadata !== undefined ? { metadata: session.metadata } : {}),
+  }
+}

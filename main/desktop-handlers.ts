@@ -1,0 +1,241 @@
+/**
+ * The handlers the start-up owns: the hand-over from a second start, relaunch,
+ * the onboarding test profile, the connected providers of the local server,
+ * the two novel IPC handlers, the account principal of the personal media
+ * connections, the storyboard connection cards and the account media rule.
+ */
+import * as fs from "node:fs"
+import * as os from "node:os"
+import * as path from "node:path"
+import { createGatewaySlot } from "#main/host-rpc/slot.ts"
+import type { IpcSender, MenuItem, Shell } from "#main/shell/types.ts"
+import type { NovelWorkOwnership } from "#main/work-ownership.ts"
+import { mainFrameWindow } from "./ipc/handlers.ts"
+import { nativeT } from "./ipc/native-texts.ts"
+
+export const NOVEL_EDITIONS: Readonly<Record<string, string>> = {
+  "1.0": "larkspan.novel",
+  "2.0": "larkspan.novel-v2",
+  "3.0": "larkspan.novel-v3",
+}
+
+export const DEEP_LINK_PREFIX = "larkspan-ai://"
+
+export interface SecondInstanceState {
+  windowsReady: boolean
+  pendingWindowOpens: number
+}
+
+export interface SecondInstanceTargets {
+  readonly log: (message: string, data: Record<string, unknown>) => void
+  readonly deliverDeepLinks: (links: string[]) => void
+  readonly createWindow: () => Promise<unknown>
+}
+
+/** A second start hands over its deep links, or asks for a window (counted until the windows are ready). */
+export function handleSecondInstance(
+  argv: ReadonlyArray<string>,
+  state: SecondInstanceState,
+  targets: SecondInstanceTargets,
+): void {
+  const links = argv.filter((item) => item.startsWith(DEEP_LINK_PREFIX))
+  if (links.length > 0) {
+    targets.log("deep link received via second-instance", { links })
+    targets.deliverDeepLinks(links)
+    return
+  }
+  if (state.windowsReady)
+    targets.createWindow().catch((error: unknown) => targets.log("window open for second start failed", { error }))
+  else state.pendingWindowOpens++
+}
+
+export function relaunchTarget(
+  isPackaged: boolean,
+  env: NodeJS.ProcessEnv,
+): { execPath: string; args: string[] } | undefined {
+  const exec = env.LARKSPAN_DEV_RUNNER_EXEC_PATH
+  const cli = env.LARKSPAN_DEV_RUNNER_CLI_PATH
+  if (!isPackaged && env.LARKSPAN_DEV_RENDERER_URL && exec && cli)
+    return { execPath: exec, args: [cli, "dev", "--rendererOnly"] }
+  return undefined
+}
+
+/** The throw-away profile of the onboarding test mode ("1", or "full" for the full start-up). */
+export function onboardingTestRoot(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const mode = env.LARKSPAN_ONBOARDING_TEST
+  if (mode !== "1" && mode !== "full") return undefined
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-first-run-"))
+  for (const folder of ["data", "config", "cache", "state", "desktop", "session"]) fs.mkdirSync(path.join(root, folder))
+  if (mode !== "full") env.TIDEWELL_DB = ":memory:"
+  env.TIDEWELL_TEST_HOME = root
+  env.XDG_DATA_HOME = path.join(root, "data")
+  env.XDG_CONFIG_HOME = path.join(root, "config")
+  env.XDG_CACHE_HOME = path.join(root, "cache")
+  env.XDG_STATE_HOME = path.join(root, "state")
+  return root
+}
+
+export interface LocalConnection {
+  readonly url: string
+  readonly username?: string
+  readonly password?: string
+}
+
+export async function connectedModelProviders(
+  ready: () => Promise<LocalConnection>,
+  directory: string,
+): Promise<unknown> {
+  const server = await ready()
+  const url = new URL("/config/providers", server.url)
+  url.searchParams.set("directory", directory)
+  const authorization = `Basic ${Buffer.from(`${server.username ?? "tidewell"}:${server.password ?? ""}`).toString("base64")}`
+  const response = await fetch(url, { headers: { Authorization: authorization } })
+  if (!response.ok) {
+    await response.body?.cancel()
+    throw new Error("已连接模型商列表读取失败。")
+  }
+  return ((await response.json()) as { providers?: unknown }).providers
+}
+
+export function createNovelIpcHandlers(
+  shell: Shell,
+  ownership: NovelWorkOwnership,
+  listProjects: (folder: string) => Promise<unknown>,
+) {
+  return {
+    async listConversationProjects(sender: IpcSender) {
+      if (mainFrameWindow(shell, sender) === undefined) throw new Error("小说项目目录必须来自当前原生客户端窗口。")
+      const folder = ownership.windowProject(sender.contentsId)
+      if (folder === undefined) throw new Error("请先选择 Tidewell 项目。")
+      return listProjects(folder)
+    },
+    novelMount(sender: IpcSender, mounted: unknown, edition: unknown) {
+      if (mainFrameWindow(shell, sender) === undefined) throw new Error("小说操作必须来自当前原生客户端窗口。")
+      const applicationId =
+        typeof edition === "string" && Object.hasOwn(NOVEL_EDITIONS, edition) ? NOVEL_EDITIONS[edition] : undefined
+      if (applicationId === undefined) throw new Error("小说应用版本无效。")
+      if (mounted === true) ownership.setWindowApplication(sender.contentsId, applicationId)
+      else if (ownership.windowApplication(sender.contentsId) === applicationId)
+        ownership.setWindowApplication(sender.contentsId, "")
+    },
+  }
+}
+
+export interface MediaPrincipal {
+  readonly userId: string
+  readonly token: string
+}
+
+/** The signed-in account for the personal media connections; concurrent callers with one token share one read. */
+export function createMediaPrincipal(
+  readToken: () => string | Promise<string>,
+  readAccount: (token: string) => Promise<{ id: string } | null | undefined>,
+) {
+  let inFlight: { token: string; result: Promise<{ id: string } | null | undefined> } | undefined
+  return async function currentMediaPrincipal(): Promise<MediaPrincipal | null> {
+    const token = await readToken()
+    if (token === "") return null
+    if (inFlight?.token !== token) {
+      const entry = { token, result: readAccount(token) }
+      inFlight = entry
+      const forget = () => {
+        if (inFlight === entry) inFlight = undefined
+      }
+      entry.result.then(forget, forget)
+    }
+    const user = await inFlight.result
+    const now = await readToken()
+    if (user === null || user === undefined || now !== token) return null
+    return { userId: user.id, token }
+  }
+}
+
+export interface ConnectionList {
+  readonly connections: ReadonlyArray<{
+    kind: string
+    connectionRef: string
+    name: string
+    modelId: string
+    baseURL: string
+    verification: unknown
+  }>
+  readonly currentRefs: Readonly<Record<string, string | undefined>>
+}
+
+export async function storyboardConnectionCards(
+  editing: (() => Promise<ConnectionList>) | undefined,
+  audio: (() => Promise<ConnectionList>) | undefined,
+) {
+  const cards = []
+  for (const store of [editing, audio]) {
+    if (store === undefined) continue
+    const { connections, currentRefs } = await store()
+    for (const connection of connections) {
+      cards.push({
+        kind: connection.kind,
+        connectionRef: connection.connectionRef,
+        name: connection.name,
+        current: currentRefs[connection.kind] === connection.connectionRef,
+        modelId: connection.modelId,
+        baseURL: connection.baseURL,
+        configured: true as const,
+        verification: connection.verification,
+      })
+    }
+  }
+  return cards
+}
+
+export class AccountMediaError extends Error {
+  override readonly name = "AccountMediaError"
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message)
+  }
+}
+
+const RELAY_OPERATIONS = new Set(["relay-upload", "relay-find", "relay-remove"])
+
+export function authorizeAccountMedia(applicationId: string, operation: string): void {
+  if (RELAY_OPERATIONS.has(operation) || applicationId === "larkspan.storyboard") return
+  throw new AccountMediaError("当前应用未获账户媒体通道授权。", 403)
+}
+
+/** The local media service of leased files, which the media part of the desktop installs. */
+export const localMediaSlot = createGatewaySlot<{
+  saveLocalMediaImage(contentsId: number, url: string): Promise<void>
+  localMediaRevealItem(url: string): MenuItem
+}>("当前客户端的本地媒体入口尚未就绪。")
+
+export const LOCAL_MEDIA_SCHEME = "larkspan-media://"
+
+/** The page's context menu: the default actions, with leased images saved and leased audio and video revealed. */
+export function contextMenuItems(
+  defaults: ReadonlyArray<MenuItem>,
+  props: { readonly mediaType: string; readonly srcURL: string },
+  contentsId: unknown,
+  showError: (title: string, message: string) => void,
+): MenuItem[] {
+  if (typeof contentsId !== "number") return [...defaults]
+  const media = localMediaSlot.current()
+  const items = defaults.map((item) => {
+    if (item.id !== "save-image-as" || props.mediaType !== "image" || !props.srcURL.startsWith(LOCAL_MEDIA_SCHEME))
+      return item
+    return {
+      ...item,
+      click: () => {
+        Promise.resolve()
+          .then(() => localMediaSlot.require().saveLocalMediaImage(contentsId, props.srcURL))
+          .catch((error: unknown) =>
+            showError(nativeT("desktop.context.saveFailed"), error instanceof Error ? error.message : String(error)),
+          )
+      },
+    }
+  })
+  if ((props.mediaType === "video" || props.mediaType === "audio") && media !== undefined) {
+    items.push({ type: "separator" }, media.localMediaRevealItem(props.srcURL))
+  }
+  return items
+}

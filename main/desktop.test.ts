@@ -1,0 +1,226 @@
+/**
+ * The desktop end to end: the real main process, Chromium and the sidecar,
+ * driven the way a person's window would be, read over the test CDP port.
+ */
+import { type ChildProcess, spawn } from "node:child_process"
+import * as fs from "node:fs"
+import * as os from "node:os"
+import * as path from "node:path"
+import { type Browser, chromium, type Page } from "playwright-core"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { findFreePort } from "./local-server.ts"
+
+const REPOSITORY = path.resolve(import.meta.dirname, "..")
+const ENTRY = path.join(REPOSITORY, "bin", "larkspan.mjs")
+
+let home: string
+let cdpPort: number
+const running = new Set<ChildProcess>()
+
+function environment(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    LARKSPAN_SHELL_HEADLESS: "1",
+    LARKSPAN_TEST_MODE: "1",
+    LARKSPAN_TEST_CDP_PORT: String(cdpPort),
+  }
+  for (const name of [
+    "XDG_CONFIG_HOME",
+    "XDG_DATA_HOME",
+    "XDG_CACHE_HOME",
+    "XDG_STATE_HOME",
+    "TIDEWELL_DB",
+    "TIDEWELL_CONFIG_CONTENT",
+  ])
+    delete env[name]
+  return env
+}
+
+function launch(args: string[] = []) {
+  const child = spawn(process.execPath, [ENTRY, ...args], { env: environment(), stdio: ["ignore", "pipe", "pipe"] })
+  let output = ""
+  child.stdout!.on("data", (chunk) => (output += chunk))
+  child.stderr!.on("data", (chunk) => (output += chunk))
+  running.add(child)
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)))
+  void exited.then(() => running.delete(child))
+  return { child, exited, output: () => output }
+}
+
+async function until<T>(probe: () => Promise<T | undefined> | T | undefined, timeoutMs = 45_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs
+  for (;;) {
+    const value = await Promise.resolve()
+      .then(probe)
+      .catch(() => undefined)
+    if (value !== undefined && value !== false) return value as T
+    if (Date.now() > deadline) throw new Error("timed out waiting")
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+}
+
+const pagesOf = (browser: Browser) =>
+  browser
+    .contexts()
+    .flatMap((context) => context.pages())
+    .filter((page) => page.url().startsWith("http://renderer.localhost/"))
+
+async function connect(): Promise<Browser> {
+  return until(() => chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`, { timeout: 2_000 }))
+}
+
+const logRoot = () => path.join(home, ".config", "ai.larkspan.desktop", "launcher", "runtime", "dev", "desktop", "logs")
+const logText = (scope: string) =>
+  fs
+    .readdirSync(logRoot())
+    .map((run) => path.join(logRoot(), run, `${scope}.log`))
+    .filter((file) => fs.existsSync(file))
+    .map((file) => fs.readFileSync(file, "utf8"))
+    .join("")
+
+beforeAll(async () => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-desktop-"))
+  cdpPort = await findFreePort()
+})
+
+afterAll(() => {
+  for (const child of running) child.kill("SIGKILL")
+  fs.rmSync(home, { recursive: true, force: true })
+})
+
+describe("npm start", () => {
+  it("opens a window whose bridge reaches the sidecar, serves the page scheme, hands over second starts and ends on SIGTERM", async () => {
+    const desktop = launch()
+    const browser = await connect()
+    const page = await until(() => pagesOf(browser)[0])
+    await page.waitForFunction(() => typeof (globalThis as { api?: unknown }).api === "object")
+    const connection = await page.evaluate(() =>
+      (
+        globalThis as unknown as {
+          api: { awaitInitialization(): Promise<{ url: string; username: string; password: string }> }
+        }
+      ).api.awaitInitialization(),
+    )
+    expect(connection).toMatchObject({
+      url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/),
+      username: "tidewell",
+    })
+    expect(Buffer.from(connection.password, "base64url").length).toBeGreaterThanOrEqual(16)
+    const health = await page.evaluate(async ({ url, username, password }) => {
+      const response = await fetch(`${url}/global/health`, {
+        headers: { authorization: `Basic ${btoa(`${username}:${password}`)}` },
+      })
+      return response.status
+    }, connection)
+    expect(health).toBe(200)
+    await page.waitForFunction('document.getElementById("status")?.dataset.state === "healthy"')
+
+    const scheme = await page.evaluate(async () => {
+      const climb = await fetch("/..%2f..%2fpackage.json")
+      const range = await fetch("/assets/start.js", { headers: { range: "bytes=0-9" } })
+      const html = await fetch("/index.html")
+      const script = await fetch("/assets/start.js")
+      return {
+        climb: [climb.status, await climb.text()],
+        range: [range.status, (await range.text()).length, range.headers.get("content-range")],
+        htmlPolicy: html.headers.get("document-policy"),
+        scriptPolicy: script.headers.get("document-policy"),
+        cors: html.headers.get("access-control-allow-origin"),
+      }
+    })
+    expect(scheme.climb).toEqual([404, "Not found"])
+    expect(scheme.range[0]).toBe(206)
+    expect(scheme.range[1]).toBe(10)
+    expect(scheme.htmlPolicy).toBe("include-js-call-stacks-in-crash-reports")
+    expect(scheme.scriptPolicy).toBeNull()
+    expect(scheme.cors).toBeNull()
+    expect(logText("protocol")).toContain("rejected path")
+    expect(logText("main")).not.toContain(connection.password)
+
+    // Stores round-trip through the bridge; a request from a child frame is refused as a sender.
+    const frames = await page.evaluate(async () => {
+      type Api = {
+        storeSet(n: string, k: string, v: unknown): Promise<void>
+        storeGet(n: string, k: string): Promise<unknown>
+        setNativeTranslations(b: unknown): Promise<void>
+        setForceFocus(enabled: boolean): Promise<void>
+      }
+      const scope = globalThis as unknown as {
+        api: Api
+        document: {
+          createElement(t: string): { src: string; onload: () => void; contentWindow: { api: Api } }
+          body: { append(e: unknown): void }
+        }
+      }
+      await scope.api.storeSet("tidewell.global.dat", "language", "zh")
+      const stored = await scope.api.storeGet("tidewell.global.dat", "language")
+      await scope.api.setForceFocus(true)
+      await scope.api.setForceFocus(false)
+      const frame = scope.document.createElement("iframe")
+      await new Promise<void>((resolve) => {
+        frame.onload = () => resolve()
+        frame.src = "/index.html?child=1"
+        scope.document.body.append(frame)
+      })
+      const refused = await frame.contentWindow.api.setNativeTranslations({}).then(
+        () => "accepted",
+        (error: Error) => error.message,
+      )
+      return { stored, refused }
+    })
+    expect(frames).toEqual({ stored: "zh", refused: "Error invoking remote method: Invalid native translation sender" })
+
+    const windowId = new URL(page.url()).searchParams.get("windowID")
+    expect(windowId).toMatch(/^[0-9a-f-]{36}$/)
+
+    const linked = launch(["larkspan-ai://new-session?directory=%2Ftmp", "--flag", "larkspan-ai://open"])
+    expect(await linked.exited).toBe(0)
+    await until(() => logText("main").includes("deep link received via second-instance"))
+    expect(logText("main")).toContain('"links":["larkspan-ai://new-session?directory=%2Ftmp","larkspan-ai://open"]')
+    expect(pagesOf(browser)).toHaveLength(1)
+
+    const plain = launch()
+    expect(await plain.exited).toBe(0)
+    await until(() => pagesOf(browser).length === 2)
+    await page.evaluate(() =>
+      (globalThis as unknown as { api: { runMenuAction(a: string): Promise<unknown> } }).api.runMenuAction(
+        "window.new",
+      ),
+    )
+    await until(() => pagesOf(browser).length === 3)
+
+    await browser.close().catch(() => {})
+    const started = Date.now()
+    desktop.child.kill("SIGTERM")
+    expect(await desktop.exited).toBe(0)
+    expect(Date.now() - started).toBeLessThan(10_000)
+    await expect(fetch(`${connection.url}/global/health`)).rejects.toThrow()
+    await expect(fetch(`http://127.0.0.1:${cdpPort}/json/version`)).rejects.toThrow()
+
+    // The same windows come back at the next start, with their ids.
+    const again = launch()
+    const second = await connect()
+    const ids = await until(async () => {
+      const pages = pagesOf(second)
+      return pages.length === 3
+        ? pages.map((item: Page) => new URL(item.url()).searchParams.get("windowID"))
+        : undefined
+    })
+    expect(ids).toContain(windowId)
+    await second.close().catch(() => {})
+    again.child.kill("SIGTERM")
+    expect(await again.exited).toBe(0)
+  }, 150_000)
+
+  it("says what it looked for when no browser is found, and leaves nothing running", async () => {
+    const env = { ...environment(), LARKSPAN_CHROMIUM: path.join(home, "no-such-browser") }
+    const child = spawn(process.execPath, [ENTRY], { env, stdio: ["ignore", "pipe", "pipe"] })
+    let errors = ""
+    child.stderr.on("data", (chunk) => (errors += chunk))
+    const code = await new Promise<number | null>((resolve) => child.on("exit", resolve))
+    expect(code).toBe(1)
+    expect(errors.trim().split("\n")).toHaveLength(1)
+    expect(errors).toContain("apt-get install chromium")
+  })
+})

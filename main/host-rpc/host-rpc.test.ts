@@ -1,0 +1,353 @@
+import { afterEach, describe, expect, it, vi } from "vitest"
+import { ModelProcessingRateLimitError, modelProcessingSlot } from "#main/account/model-processing.ts"
+import { createWorkRequester } from "#main/sidecar/work-requests.ts"
+import { textProcessingRunnerSlot } from "#novel/workflow/native-text-processing.ts"
+import { registerProgressReceiver } from "#storyboard/controller/progress.ts"
+import { createPortPair, type PortPair } from "../testing/port-pair.ts"
+import {
+  createMainApplicationRuntimeGateway,
+  installApplicationRuntimeGateway,
+  remoteSupportHostSlot,
+  serveApplicationRuntimeRpc,
+  serveModelProcessingRpc,
+  serveRemoteSupportRpc,
+  serveTextProcessingRpc,
+} from "./main-services.ts"
+import {
+  applicationRuntimeSlot,
+  editorViewSlot,
+  installApplicationRuntimeRpc,
+  installEditorViewControlRpc,
+  installModelProcessingRpc,
+  installRemoteSupportRpc,
+  installSidecarApplicationServices,
+  installTextProcessingRpc,
+  mediaSlots,
+  modelProcessingClientSlot,
+  remoteSupportSlot,
+  textProcessingSlot,
+  transport,
+} from "./sidecar-services.ts"
+import { createGatewaySlot } from "./slot.ts"
+
+const disposers: Array<() => void> = []
+afterEach(() => {
+  for (const dispose of disposers.splice(0).reverse()) dispose()
+  vi.useRealTimers()
+})
+const keep = <T extends () => void>(dispose: T) => {
+  disposers.push(dispose)
+  return dispose
+}
+
+/** The main end answers one request of `type` with a reply of its own making. */
+function answerOnce(
+  pair: PortPair,
+  type: string,
+  reply: (message: Record<string, unknown>) => Record<string, unknown>,
+) {
+  const stop = pair.main.on("message", (message) => {
+    const request = message as Record<string, unknown>
+    if (request.type !== type) return
+    stop()
+    pair.main.postMessage({ type: `${type}-result`, ...reply(request) })
+  })
+}
+
+describe("text processing", () => {
+  it("runs under the work authority and always finishes the operation", async () => {
+    const pair = createPortPair()
+    keep(installTextProcessingRpc(pair.sidecar))
+    const authority: unknown[] = []
+    keep(
+      serveTextProcessingRpc(pair.main, async (request) => {
+        authority.push(request)
+        return request.type === "acquire" ? (request.sessionId === "s1" ? "op-1" : undefined) : undefined
+      }).close,
+    )
+    keep(textProcessingRunnerSlot.install(async (command) => ({ ran: command })))
+    const call = textProcessingSlot.require()
+    await expect(call({ projectDirectory: "/book", command: "split", sessionId: "s1" })).resolves.toEqual({
+      ran: "split",
+    })
+    expect(authority).toEqual([
+      { type: "acquire", projectDirectory: "/book", sessionId: "s1" },
+      { type: "finish", operationId: "op-1" },
+    ])
+    await expect(call({ projectDirectory: "/book", command: "split", sessionId: "other" })).rejects.toThrow(
+      "当前会话没有取得此小说的工作资格。",
+    )
+  })
+
+  it("fails an empty reply, times out without retrying, and fails pending calls when closed", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] })
+    const pair = createPortPair()
+    const close = keep(installTextProcessingRpc(pair.sidecar))
+    const call = textProcessingSlot.require()
+    answerOnce(pair, "larkspan-text-processing", (request) => ({ requestId: request.requestId }))
+    await expect(call({ projectDirectory: "/b", command: 1, sessionId: "s" })).rejects.toThrow("分块操作没有返回状态。")
+
+    const late = call({ projectDirectory: "/b", command: 1, sessionId: "s" })
+    late.catch(() => {})
+    await pair.flush()
+    vi.advanceTimersByTime(180_000)
+    await expect(late).rejects.toThrow("分块操作回执超时，请读取当前任务状态后再操作。")
+    const request = pair.sentBySidecar.at(-1) as { requestId: string }
+    pair.main.postMessage({ type: "larkspan-text-processing-result", requestId: request.requestId, value: "late" })
+    await pair.flush()
+    expect(
+      pair.sentBySidecar.filter((message) => (message as { type: string }).type === "larkspan-text-processing"),
+    ).toHaveLength(2)
+
+    const pending = call({ projectDirectory: "/b", command: 1, sessionId: "s" })
+    close()
+    await expect(pending).rejects.toThrow("客户端通道已关闭。")
+    expect(textProcessingSlot.current()).toBeUndefined()
+  })
+})
+
+describe("remote support and the application runtime", () => {
+  it("sends failures in their string form and refuses actions the agent may not use", async () => {
+    const pair = createPortPair()
+    keep(installRemoteSupportRpc(pair.sidecar))
+    keep(serveRemoteSupportRpc(pair.main).close)
+    const call = remoteSupportSlot.require()
+    await expect(call("read")).rejects.toThrow("Error: 当前客户端的远程调试入口尚未就绪。")
+    keep(
+      remoteSupportHostSlot.install(async (action) => {
+        if (action === "stop") throw new Error("没有会话")
+        return { state: action }
+      }),
+    )
+    await expect(call("read")).resolves.toEqual({ state: "read" })
+    await expect(call("stop")).rejects.toThrow("Error: 没有会话")
+    await expect(call("open-shell")).rejects.toThrow("Error: Agent 只能查询、请求用户授权或关闭远程调试。")
+  })
+
+  it("answers from the main gateway, which needs the host and a known action", async () => {
+    const pair = createPortPair()
+    keep(installApplicationRuntimeRpc(pair.sidecar))
+    keep(serveApplicationRuntimeRpc(pair.main).close)
+    const call = applicationRuntimeSlot.require()
+    await expect(call({ action: "list" })).rejects.toThrow("Error: 当前客户端的插件管理入口尚未就绪。")
+    let host: Parameters<typeof createMainApplicationRuntimeGateway>[0] extends () => infer H ? H : never
+    keep(installApplicationRuntimeGateway(createMainApplicationRuntimeGateway(() => host)))
+    await expect(call({ action: "list" })).rejects.toThrow("Error: 当前客户端的插件安装目录尚未就绪。")
+    host = {
+      list: async () => ["larkspan.novel"],
+      remove: async (id) => ({ removed: id }),
+      restore: async (id) => ({ restored: id }),
+      applyCode: async (request) => request,
+      rollbackCode: async () => null,
+    }
+    await expect(call({ action: "list" })).resolves.toEqual(["larkspan.novel"])
+    await expect(call({ action: "remove", id: "x" })).resolves.toEqual({ removed: "x" })
+    await expect(call({ action: "rollback-code", id: "x" })).rejects.toThrow("插件管理没有返回权威状态，请重新查询。")
+    await expect(call({ action: "format-disk" })).rejects.toThrow("Error: 插件管理操作无效。")
+  })
+})
+
+describe("model processing", () => {
+  it("streams partial replies before the final one and passes the rate limit on", async () => {
+    const pair = createPortPair()
+    keep(installModelProcessingRpc(pair.sidecar))
+    keep(serveModelProcessingRpc(pair.main).close)
+    keep(
+      modelProcessingSlot.install({
+        models: async (directory) => [{ directory }],
+        async invoke(input, _signal, observers) {
+          if (input === "limit") throw new ModelProcessingRateLimitError("慢一点", 1500)
+          observers.onRequest?.()
+          observers.onUsage?.({ tokens: 3 })
+          observers.onDelta?.("a")
+          observers.onDelta?.("b")
+          return "ab"
+        },
+      }),
+    )
+    const client = modelProcessingClientSlot.require()
+    const seen: string[] = []
+    const result = await client.invoke("hello", {
+      observeUsage: true,
+      onRequest: () => seen.push("request"),
+      onUsage: () => seen.push("usage"),
+      onDelta: (delta) => seen.push(`delta:${delta}`),
+    })
+    expect(result).toBe("ab")
+    expect(seen).toEqual(["usage", "delta:a", "delta:b"])
+    await expect(client.models("/w", "connected")).resolves.toEqual([{ directory: "/w" }])
+    await expect(client.models("/w", "cloud" as never)).rejects.toThrow("模型目录来源无效。")
+    await expect(client.invoke("limit")).rejects.toThrow("慢一点")
+    const limited = pair.sentByMain.find((message) => (message as { rateLimit?: unknown }).rateLimit !== undefined)
+    expect(limited).toMatchObject({ rateLimit: { retryAfterMs: 1500 } })
+  })
+
+  it("ignores a second request with a running id and a cancel of an unknown id, and aborts on exit", async () => {
+    const pair = createPortPair()
+    keep(serveModelProcessingRpc(pair.main).close)
+    const signals: AbortSignal[] = []
+    keep(
+      modelProcessingSlot.install({
+        models: async () => [],
+        invoke: (_input, signal) => {
+          signals.push(signal)
+          return new Promise((_resolve, reject) => signal.addEventListener("abort", () => reject(new Error("aborted"))))
+        },
+      }),
+    )
+    const replies: unknown[] = []
+    pair.sidecar.on("message", (message) => replies.push(message))
+    pair.sidecar.postMessage({ type: "larkspan-model-processing", requestId: "r1", operation: "invoke", input: 1 })
+    pair.sidecar.postMessage({ type: "larkspan-model-processing", requestId: "r1", operation: "invoke", input: 2 })
+    pair.sidecar.postMessage({ type: "larkspan-model-processing", requestId: "zz", operation: "cancel" })
+    pair.sidecar.postMessage({ type: "larkspan-model-processing", requestId: "r2", operation: "paint" })
+    await pair.flush()
+    await pair.flush()
+    expect(signals).toHaveLength(1)
+    expect(replies).toEqual([
+      { type: "larkspan-model-processing-result", requestId: "r2", error: "模型处理操作无效。" },
+    ])
+    pair.exit()
+    expect(signals[0]!.aborted).toBe(true)
+  })
+})
+
+describe("editor view control", () => {
+  const query = { projectId: "p1", target: { kind: "episode" as const, episodeId: "e1" }, command: { action: "play" } }
+  const state = {
+    visible: true,
+    playing: true,
+    preparing: false,
+    fullscreen: false,
+    time: 1,
+    duration: 9,
+    position: {},
+    widths: {},
+  }
+  const result = (projectId: string) => ({
+    projectId,
+    target: query.target,
+    editorSessionId: "es",
+    observedAt: Date.now(),
+    revision: 2,
+    state,
+    outcome: "applied",
+  })
+
+  it("checks the reply against the query and cancels on time-out and abort", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] })
+    const pair = createPortPair()
+    keep(installEditorViewControlRpc(pair.sidecar))
+    const call = editorViewSlot.require()
+    answerOnce(pair, "larkspan-editor-view", (request) => ({ id: request.id, value: result("p1") }))
+    await expect(call({ query })).resolves.toMatchObject({ revision: 2, projectId: "p1", editorSessionId: "es" })
+    answerOnce(pair, "larkspan-editor-view", (request) => ({ id: request.id, value: result("p2") }))
+    await expect(call({ query })).rejects.toThrow("播放器回执不属于原请求页面。")
+
+    const controller = new AbortController()
+    answerOnce(pair, "larkspan-editor-view", (request) => ({ id: request.id, value: result("p1") }))
+    await expect(call({ query }, controller.signal)).resolves.toMatchObject({ revision: 2 })
+    controller.abort()
+    const cancelsBefore = pair.sentBySidecar.filter(
+      (message) => (message as { type: string }).type === "larkspan-editor-view-cancel",
+    )
+    expect(cancelsBefore).toHaveLength(0)
+
+    const slow = call({ query })
+    slow.catch(() => {})
+    vi.advanceTimersByTime(20_000)
+    await expect(slow).rejects.toThrow("播放器未及时确认操作；请重新读取实际状态，不自动重试操作。")
+    expect(pair.sentBySidecar.at(-1)).toMatchObject({ type: "larkspan-editor-view-cancel" })
+
+    const pending = call({ query })
+    pair.exit()
+    await expect(pending).rejects.toThrow("播放器控制通道已断开。")
+    expect(editorViewSlot.current()).toBeUndefined()
+  })
+})
+
+describe("application progress", () => {
+  it("acknowledges a refused notice with its failure and delivers nothing", async () => {
+    const pair = createPortPair()
+    const delivered: unknown[] = []
+    keep(registerProgressReceiver((progress, remote) => delivered.push({ progress, remote })))
+    const main = transport(pair.main)
+    keep(() => main.close())
+    pair.main.on(
+      "message",
+      (message) =>
+        void main.receive(message, (applicationId) => {
+          if (applicationId !== "larkspan.storyboard") throw new Error("未安装的应用不能发送进度。")
+        }),
+    )
+    const sidecar = transport(pair.sidecar)
+    pair.sidecar.on("message", (message) => void sidecar.receive(message))
+    const notice = { directory: "/w", applicationId: "larkspan.storyboard", projectId: "p", revision: 3 }
+    await sidecar.send(notice)
+    await expect(sidecar.send({ ...notice, applicationId: "larkspan.other" })).rejects.toThrow(
+      "未安装的应用不能发送进度。",
+    )
+    await expect(sidecar.send({ ...notice, revision: 0 })).rejects.toThrow("进度通知缺少合法的项目身份或版本。")
+    expect(delivered).toEqual([{ progress: notice, remote: true }])
+    const pending = sidecar.send(notice)
+    sidecar.close()
+    await expect(pending).rejects.toThrow("进度通知进程已退出，重开后从权威账本恢复。")
+  })
+})
+
+describe("services installed for the applications", () => {
+  it.each([
+    [["larkspan.storyboard"], false, true],
+    [["larkspan.novel-v2"], true, false],
+    [undefined, true, true],
+  ])("for %j installs text processing %s and the storyboard services %s", (applications, text, storyboard) => {
+    const pair = createPortPair()
+    const close = installSidecarApplicationServices(pair.sidecar, applications)
+    expect(textProcessingSlot.current() !== undefined).toBe(text)
+    expect(mediaSlots.personalAudio.current() !== undefined).toBe(storyboard)
+    expect(editorViewSlot.current() !== undefined).toBe(storyboard)
+    expect(applicationRuntimeSlot.current()).toBeDefined()
+    close()
+    expect(applicationRuntimeSlot.current()).toBeUndefined()
+    expect(mediaSlots.personalAudio.current()).toBeUndefined()
+    pair.exit()
+    expect(textProcessingSlot.current()).toBeUndefined()
+  })
+
+  it("keeps a slot that another installation took over", () => {
+    const slot = createGatewaySlot<() => number>("未就绪。")
+    const removeFirst = slot.install(() => 1)
+    slot.install(() => 2)
+    removeFirst()
+    expect(slot.require()()).toBe(2)
+    expect(createGatewaySlot("未就绪。").require).toThrow("未就绪。")
+  })
+})
+
+describe("work requests of the sidecar", () => {
+  it("gives a late grant back exactly once and ignores a late answer to a finish", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] })
+    const pair = createPortPair()
+    const requester = createWorkRequester(pair.sidecar, { timeoutMs: 1_000 })
+    pair.sidecar.on("message", (message) => requester.handleResult(message))
+    const acquire = requester.request({ type: "acquire", projectDirectory: "/b", sessionId: "s" })
+    const finish = requester.request({ type: "finish", operationId: "old" })
+    acquire.catch(() => {})
+    finish.catch(() => {})
+    vi.advanceTimersByTime(1_000)
+    await expect(acquire).rejects.toThrow("桌面工作归属核验超时")
+    await expect(finish).rejects.toThrow("桌面工作归属核验超时")
+    const [acquireMessage, finishMessage] = pair.sentBySidecar as { requestId: string }[]
+    pair.main.postMessage({ type: "larkspan-work-result", requestId: acquireMessage!.requestId, value: "op-9" })
+    pair.main.postMessage({ type: "larkspan-work-result", requestId: acquireMessage!.requestId, value: "op-9" })
+    pair.main.postMessage({ type: "larkspan-work-result", requestId: finishMessage!.requestId, value: null })
+    await pair.flush()
+    expect(pair.sentBySidecar.slice(2)).toEqual([
+      {
+        type: "larkspan-work-request",
+        requestId: expect.any(String),
+        request: { type: "finish", operationId: "op-9" },
+      },
+    ])
+  })
+})

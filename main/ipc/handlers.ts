@@ -1,0 +1,357 @@
+/**
+ * The main-process handlers of the requests the page bridges send. Every
+ * privileged handler first checks that the sender is the main frame of a real
+ * window; the updater subscription and the file picker bind their results to
+ * the requesting page instead. Project directories come from the window's
+ * recorded project, never from the page.
+ */
+import { spawnSync } from "node:child_process"
+import * as fs from "node:fs"
+import * as path from "node:path"
+import { APPLICATION_RUNTIME_IPC, DESKTOP_IPC, LARKSPAN_ACCOUNT_IPC } from "#bridge/channels.ts"
+import { requestApplicationRuntime } from "#main/host-rpc/main-services.ts"
+import { createGatewaySlot } from "#main/host-rpc/slot.ts"
+import type { LogWrite } from "#main/logging.ts"
+import type { IpcSender, Shell, ShellWindow } from "#main/shell/types.ts"
+import type { DesktopStores } from "#main/stores.ts"
+import type { MainWindows } from "#main/windows/main-window.ts"
+import type { NovelWorkOwnership } from "#main/work-ownership.ts"
+import { nativeT, parseDesktopNativeBundle, setNativeTranslations } from "./native-texts.ts"
+import { assertAttachmentBudget, createPickedFileAuthorizations, createUpdaterSubscriptions } from "./picked-files.ts"
+
+/** Services that later parts of the desktop install; until then their channels answer that they are not ready. */
+export const updaterSlot = createGatewaySlot<{
+  subscribe(listener: (state: unknown) => void): () => void
+  check(): Promise<unknown>
+  install(): Promise<unknown>
+}>("当前客户端的更新入口尚未就绪。")
+export const accountSlot = createGatewaySlot<(operation: string, args: ReadonlyArray<unknown>) => Promise<unknown>>(
+  "当前客户端的账户入口尚未就绪。",
+)
+export const novelDesktopApiSlot = createGatewaySlot<
+  (sender: IpcSender, api: string, method: string, args: ReadonlyArray<unknown>) => Promise<unknown>
+>("当前客户端的小说桌面接口尚未就绪。")
+export const storyboardApiSlot = createGatewaySlot<
+  (sender: IpcSender, method: string, args: ReadonlyArray<unknown>) => Promise<unknown>
+>("当前客户端的剧制作接口尚未就绪。")
+export const mediaConnectionsSlot = createGatewaySlot<
+  (method: string, args: ReadonlyArray<unknown>) => Promise<unknown>
+>("当前客户端的媒体连接入口尚未就绪。")
+export const remoteSupportPageSlot = createGatewaySlot<(action: string) => Promise<unknown>>(
+  "当前客户端的远程调试入口尚未就绪。",
+)
+export const wslServersSlot = createGatewaySlot<{ subscribe(listener: (state: unknown) => void): () => void }>(
+  "当前客户端的 WSL 服务入口尚未就绪。",
+)
+
+export const INVALID_TRANSLATION_SENDER = "Invalid native translation sender"
+export const INVALID_TRANSLATION_BUNDLE = "Invalid native translation bundle"
+
+export interface IpcHandlerOptions {
+  readonly shell: Shell
+  readonly stores: DesktopStores
+  readonly windows: MainWindows
+  readonly ownership: NovelWorkOwnership
+  readonly write: LogWrite
+  /** The local agent server's connection once it is healthy. */
+  readonly awaitInitialization: () => Promise<{ url: string; username: string; password: string }>
+  readonly exportDebugLogs: () => Promise<string>
+  readonly setForceFocus: (window: ShellWindow, enabled: boolean) => Promise<void>
+  readonly runMenuAction: (window: ShellWindow | undefined, action: string) => unknown
+  readonly setBackgroundColor?: (color: string) => void
+  readonly novelMount: (sender: IpcSender, mounted: unknown, edition: unknown) => unknown
+  readonly listConversationProjects: (sender: IpcSender) => Promise<unknown>
+  readonly pickedFiles?: ReturnType<typeof createPickedFileAuthorizations>
+}
+
+/** The window of a sender that is the main frame of a real, live window, or nothing. */
+export function mainFrameWindow(shell: Shell, sender: IpcSender): ShellWindow | undefined {
+  if (!sender.isMainFrame || sender.isDestroyed()) return undefined
+  const window = shell.windows.fromContentsId(sender.contentsId)
+  return window === undefined || window.isDestroyed() ? undefined : window
+}
+
+const PROJECT_NAME_FORBIDDEN = /[<>:"/\\|?*\u0000-\u001f]/
+
+export function isValidProjectFolderName(name: string): boolean {
+  return (
+    name.trim() !== "" &&
+    name !== "." &&
+    name !== ".." &&
+    !PROJECT_NAME_FORBIDDEN.test(name) &&
+    Buffer.byteLength(name) <= 255 &&
+    !/[. ]$/.test(name)
+  )
+}
+
+/** Creates one new, empty project folder whose parent exists. */
+export function createEmptyProjectDirectory(
+  target: string,
+): { directory: string } | { error: "invalid_name" | "exists" | "create_failed" } {
+  if (target === "" || !path.isAbsolute(target) || !isValidProjectFolderName(path.basename(target)))
+    return { error: "invalid_name" }
+  try {
+    fs.mkdirSync(target)
+    return { directory: target }
+  } catch (error) {
+    return { error: (error as NodeJS.ErrnoException).code === "EEXIST" ? "exists" : "create_failed" }
+  }
+}
+
+/** File-type filters of the picker for a list of extensions. */
+export function pickerFilters(extensions: unknown): { name: string; extensions: string[] }[] | undefined {
+  if (!Array.isArray(extensions)) return undefined
+  const clean = extensions.filter(
+    (item): item is string => typeof item === "string" && /^[A-Za-z0-9]+$/.test(item.replace(/^\./, "")),
+  )
+  if (clean.length === 0) return undefined
+  return [{ name: clean.join(", "), extensions: clean.map((item) => item.replace(/^\./, "")) }]
+}
+
+export function registerIpcHandlers(options: IpcHandlerOptions) {
+  const { shell, stores, ownership, write } = options
+  const { ipc } = shell
+  const picked = options.pickedFiles ?? createPickedFileAuthorizations()
+  const updaterSubscriptions = createUpdaterSubscriptions()
+
+  const requireWindow = (sender: IpcSender, message = "This request must come from a desktop window.") => {
+    const window = mainFrameWindow(shell, sender)
+    if (window === undefined) throw new Error(message)
+    return window
+  }
+  const storeOf = (sender: IpcSender, name: unknown) => {
+    requireWindow(sender)
+    if (typeof name !== "string") throw new Error("Invalid store name")
+    return stores.getStore(name)
+  }
+
+  ipc.handle(DESKTOP_IPC.storeGet, (sender, name, key) => storeOf(sender, name).get(String(key)) ?? null)
+  ipc.handle(DESKTOP_IPC.storeSet, (sender, name, key, value) => storeOf(sender, name).set(String(key), value))
+  ipc.handle(DESKTOP_IPC.storeDelete, (sender, name, key) => storeOf(sender, name).delete(String(key)))
+  ipc.handle(DESKTOP_IPC.storeClear, (sender, name) => storeOf(sender, name).clear())
+  ipc.handle(DESKTOP_IPC.storeKeys, (sender, name) => storeOf(sender, name).keys())
+  ipc.handle(DESKTOP_IPC.storeLength, (sender, name) => storeOf(sender, name).length())
+
+  ipc.handle(DESKTOP_IPC.openFilePicker, async (sender, raw) => {
+    const request = (typeof raw === "object" && raw !== null ? raw : {}) as Record<string, unknown>
+    const result = await shell.dialog.showOpenDialog(shell.windows.fromContentsId(sender.contentsId), {
+      title: typeof request.title === "string" ? request.title : nativeT("desktop.dialog.chooseFile"),
+      defaultPath: typeof request.defaultPath === "string" ? request.defaultPath : undefined,
+      filters: pickerFilters(request.extensions),
+      properties: request.multiple === true ? ["openFile", "multiSelections"] : ["openFile"],
+    })
+    if (result.canceled || result.filePaths.length === 0) return null
+    const files = result.filePaths.map((file) => ({
+      path: path.resolve(file),
+      name: path.basename(file),
+      size: fs.statSync(file).size,
+    }))
+    if (request.referenceOnly !== true) assertAttachmentBudget(files)
+    return {
+      token: picked.add(
+        sender.contentsId,
+        files.map((file) => file.path),
+      ),
+      files,
+    }
+  })
+  ipc.handle(DESKTOP_IPC.readPickedFile, (sender, token, file) =>
+    picked.read(sender.contentsId, String(token), String(file)),
+  )
+  ipc.handle(DESKTOP_IPC.releasePickedFiles, (sender, token) => picked.release(sender.contentsId, String(token)))
+  ipc.handle(DESKTOP_IPC.openDirectoryPicker, async (sender, raw) => {
+    requireWindow(sender)
+    return openDirectoryPicker(shell, (typeof raw === "object" && raw !== null ? raw : {}) as Record<string, unknown>)
+  })
+  ipc.handle(DESKTOP_IPC.createProjectDirectory, async (sender, raw) => {
+    const window = requireWindow(sender)
+    const request = (typeof raw === "object" && raw !== null ? raw : {}) as Record<string, unknown>
+    const result = await shell.dialog.showSaveDialog(window, {
+      title: typeof request.title === "string" ? request.title : undefined,
+      defaultPath: path.join(
+        shell.app.getPath("documents"),
+        typeof request.defaultName === "string" ? request.defaultName : "",
+      ),
+      buttonLabel: typeof request.buttonLabel === "string" ? request.buttonLabel : undefined,
+    })
+    if (result.canceled || !result.filePath) return null
+    return createEmptyProjectDirectory(result.filePath)
+  })
+
+  ipc.handle(DESKTOP_IPC.getWindowFocused, (sender) => requireWindow(sender).isFocused())
+  ipc.handle(DESKTOP_IPC.showWindow, (sender) => requireWindow(sender).show())
+  ipc.handle(DESKTOP_IPC.setWindowFocus, (sender) => requireWindow(sender).focus())
+  ipc.handle(DESKTOP_IPC.readClipboardImage, (sender) => {
+    requireWindow(sender)
+    return shell.clipboard.readImagePng()
+  })
+  ipc.on(DESKTOP_IPC.setBackgroundColor, (sender, color) => {
+    const window = mainFrameWindow(shell, sender)
+    if (window === undefined || typeof color !== "string") return
+    options.setBackgroundColor?.(color)
+    void window.setBackgroundColor(color).catch(() => {})
+  })
+
+  ipc.handle(DESKTOP_IPC.setNativeTranslations, (sender, value) => {
+    if (mainFrameWindow(shell, sender) === undefined) throw new Error(INVALID_TRANSLATION_SENDER)
+    const bundle = parseDesktopNativeBundle(value)
+    if (bundle === undefined) throw new Error(INVALID_TRANSLATION_BUNDLE)
+    setNativeTranslations(bundle)
+  })
+
+  ipc.handle(DESKTOP_IPC.fileMediaContextMenu, (sender, relative) => {
+    const check = () => checkProjectMedia(shell, ownership, sender, relative)
+    const { file } = check()
+    const window = shell.windows.fromContentsId(sender.contentsId)!
+    shell.menu.popup(window, [
+      {
+        id: "reveal-in-folder",
+        label: "在文件夹中显示",
+        click: () => {
+          try {
+            shell.shell.showItemInFolder(check().file)
+          } catch (error) {
+            write("window", "reveal refused", { error }, "warn")
+          }
+        },
+      },
+    ])
+    return { file: path.basename(file) }
+  })
+
+  ipc.handle(DESKTOP_IPC.updaterSubscribe, (sender) => {
+    const updater = updaterSlot.current()
+    if (updater === undefined) return undefined
+    const id = sender.contentsId
+    let unsubscribe = () => {}
+    unsubscribe = updater.subscribe((state) => {
+      const window = shell.windows.fromContentsId(id)
+      if (window === undefined || window.isDestroyed() || sender.isDestroyed()) updaterSubscriptions.delete(id)
+      else window.send(DESKTOP_IPC.updaterState, state)
+    })
+    updaterSubscriptions.set(id, unsubscribe)
+    shell.windows.fromContentsId(id)?.on("closed", () => updaterSubscriptions.delete(id))
+    return undefined
+  })
+  ipc.handle(DESKTOP_IPC.updaterUnsubscribe, (sender) => updaterSubscriptions.delete(sender.contentsId))
+  ipc.handle(DESKTOP_IPC.updaterCheck, () => updaterSlot.require().check())
+  ipc.handle(DESKTOP_IPC.updaterInstall, () => updaterSlot.require().install())
+
+  const wsl = new Map<number, Array<() => void>>()
+  ipc.handle(DESKTOP_IPC.wslServersSubscribe, (sender) => {
+    const window = requireWindow(sender)
+    const controller = wslServersSlot.current()
+    if (controller === undefined) return undefined
+    const stop = controller.subscribe((state) => window.send(DESKTOP_IPC.wslServersEvent, state))
+    wsl.set(sender.contentsId, [...(wsl.get(sender.contentsId) ?? []), stop])
+    return undefined
+  })
+  ipc.handle(DESKTOP_IPC.wslServersUnsubscribe, (sender) => {
+    wsl.get(sender.contentsId)?.shift()?.()
+  })
+
+  ipc.handle(DESKTOP_IPC.awaitInitialization, (sender) => {
+    requireWindow(sender)
+    return options.awaitInitialization()
+  })
+  ipc.handle(DESKTOP_IPC.menuAction, (sender, action) => options.runMenuAction(requireWindow(sender), String(action)))
+  ipc.handle(DESKTOP_IPC.exportDebugLogs, (sender) => {
+    requireWindow(sender)
+    return options.exportDebugLogs()
+  })
+  ipc.handle(DESKTOP_IPC.setForceFocus, (sender, enabled) =>
+    options.setForceFocus(requireWindow(sender), enabled === true),
+  )
+  ipc.handle(DESKTOP_IPC.setPinchZoomEnabled, (sender, enabled) => {
+    requireWindow(sender)
+    return options.windows.setPinchZoomEnabled(enabled === true)
+  })
+
+  ipc.handle(DESKTOP_IPC.novelMount, (sender, mounted, edition) => options.novelMount(sender, mounted, edition))
+  ipc.handle(DESKTOP_IPC.listConversationProjects, (sender) => options.listConversationProjects(sender))
+  ipc.handle(DESKTOP_IPC.novelDesktopApi, (sender, api, method, args) => {
+    requireWindow(sender, "小说操作必须来自当前原生客户端窗口。")
+    return novelDesktopApiSlot.require()(sender, String(api), String(method), Array.isArray(args) ? args : [])
+  })
+  ipc.handle(DESKTOP_IPC.storyboardApi, (sender, _api, method, args) => {
+    requireWindow(sender)
+    return storyboardApiSlot.require()(sender, String(method), Array.isArray(args) ? args : [])
+  })
+  ipc.handle(DESKTOP_IPC.mediaConnections, (sender, _api, method, args) => {
+    requireWindow(sender)
+    return mediaConnectionsSlot.require()(String(method), Array.isArray(args) ? args : [])
+  })
+  ipc.handle(DESKTOP_IPC.remoteSupport, (sender, action) => {
+    requireWindow(sender)
+    return remoteSupportPageSlot.require()(String(action))
+  })
+  for (const [operation, channel] of Object.entries(LARKSPAN_ACCOUNT_IPC)) {
+    if (operation === "authenticationChanged") continue
+    ipc.handle(channel, (sender, ...args) => {
+      requireWindow(sender)
+      return accountSlot.require()(operation, args)
+    })
+  }
+  const runtime: Array<[string, (args: ReadonlyArray<unknown>) => unknown]> = [
+    [APPLICATION_RUNTIME_IPC.list, () => ({ action: "list" })],
+    [APPLICATION_RUNTIME_IPC.remove, ([id]) => ({ action: "remove", id })],
+    [APPLICATION_RUNTIME_IPC.restore, ([id]) => ({ action: "restore", id })],
+    [APPLICATION_RUNTIME_IPC.applyCode, ([input]) => ({ ...(input as object), action: "apply-code" })],
+    [APPLICATION_RUNTIME_IPC.rollbackCode, ([input]) => ({ ...(input as object), action: "rollback-code" })],
+  ]
+  for (const [channel, request] of runtime) {
+    ipc.handle(channel, (sender, ...args) => {
+      requireWindow(sender)
+      return requestApplicationRuntime(request(args))
+    })
+  }
+
+  return { picked, updaterSubscriptions }
+}
+
+export async function openDirectoryPicker(
+  shell: Shell,
+  options: { title?: unknown; multiple?: unknown; defaultPath?: unknown },
+) {
+  const result = await shell.dialog.showOpenDialog(undefined, {
+    title: typeof options.title === "string" ? options.title : nativeT("desktop.dialog.chooseFolder"),
+    defaultPath: typeof options.defaultPath === "string" ? options.defaultPath : undefined,
+    properties:
+      options.multiple === true
+        ? ["openDirectory", "createDirectory", "multiSelections"]
+        : ["openDirectory", "createDirectory"],
+  })
+  if (result.canceled || result.filePaths.length === 0) return null
+  const paths = result.filePaths.map((file) => path.resolve(file))
+  return options.multiple === true ? paths : paths[0]!
+}
+
+/** Whether a macOS application is present: the application folders first, then the command search path. */
+export function checkMacosApp(name: string, env: NodeJS.ProcessEnv = process.env): boolean {
+  const bundle = `${name}.app`
+  const places = [path.join("/Applications", bundle), path.join("/System/Applications", bundle)]
+  if (env.HOME) places.push(path.join(env.HOME, "Applications", bundle))
+  if (places.some((place) => fs.existsSync(place))) return true
+  return spawnSync("which", [name], { stdio: "ignore", timeout: 3_000 }).status === 0
+}
+
+/** The check of a media path from the page: inside the window's project after links are followed, a regular file. */
+export function checkProjectMedia(
+  shell: Shell,
+  ownership: NovelWorkOwnership,
+  sender: IpcSender,
+  relative: unknown,
+): { file: string } {
+  const refuse = () => new Error(nativeT("desktop.context.mediaUnavailable"))
+  if (mainFrameWindow(shell, sender) === undefined) throw refuse()
+  const project = ownership.windowProject(sender.contentsId)
+  if (project === undefined || typeof relative !== "string" || relative === "" || relative.includes("\0"))
+    throw refuse()
+  const root = fs.realpathSync(project)
+  const file = fs.realpathSync(path.resolve(root, relative))
+  const inside = path.relative(root, file)
+  if (inside === ".." || inside.startsWith(`..${path.sep}`) || path.isAbsolute(inside)) throw refuse()
+  if (!fs.statSync(file).isFile()) throw refuse()
+  if (ownership.windowProject(sender.contentsId) !== project || sender.isDestroyed()) throw refuse()
+  return { file }
+}

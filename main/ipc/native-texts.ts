@@ -1,0 +1,63 @@
+/**
+ * The main process's own texts in the user's language: the pages send the
+ * bundle of native keys; until one arrives the English table answers.
+ */
+
+export const DESKTOP_NATIVE_LOCALES = ["en", "zh", "zht", "ja", "ko", "de", "es", "fr", "ru"] as const
+export const DESKTOP_NATIVE_MAX_PAYLOAD_BYTES = 64 * 1024
+
+export const DESKTOP_NATIVE_ENGLISH = {
+  "desktop.dialog.chooseFile": "Choose a file",
+  "desktop.dialog.chooseFolder": "Choose a folder",
+  "desktop.picker.error.notSelected": "This file was not chosen in the picker.",
+  "desktop.picker.error.sizeLimit": "Attachments may hold at most {{limit}} MB.",
+  "desktop.context.mediaUnavailable": "This media file is not available.",
+  "desktop.context.saveFailed": "Could not save the image",
+  "desktop.wsl.error.healthTimeout": "The WSL server did not become healthy in time.",
+} as const
+
+export type DesktopNativeKey = keyof typeof DESKTOP_NATIVE_ENGLISH
+export const DESKTOP_NATIVE_KEYS = Object.keys(DESKTOP_NATIVE_ENGLISH) as DesktopNativeKey[]
+
+export interface DesktopNativeBundle {
+  readonly locale: (typeof DESKTOP_NATIVE_LOCALES)[number]
+  readonly messages: Readonly<Record<DesktopNativeKey, string>>
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value)
+
+export function parseDesktopNativeBundle(value: unknown): DesktopNativeBundle | undefined {
+  if (!isRecord(value)) return undefined
+  let json: string
+  try {
+    json = JSON.stringify(value)
+  } catch {
+    return undefined
+  }
+  if (json === undefined || Buffer.byteLength(json, "utf8") > DESKTOP_NATIVE_MAX_PAYLOAD_BYTES) return undefined
+  if (!(DESKTOP_NATIVE_LOCALES as ReadonlyArray<unknown>).includes(value.locale)) return undefined
+  const messages = value.messages
+  if (!isRecord(messages)) return undefined
+  if (Object.keys(messages).length !== DESKTOP_NATIVE_KEYS.length) return undefined
+  if (!DESKTOP_NATIVE_KEYS.every((key) => typeof messages[key] === "string")) return undefined
+  if (!Object.keys(messages).every((key) => Object.hasOwn(DESKTOP_NATIVE_ENGLISH, key))) return undefined
+  return {
+    locale: value.locale as DesktopNativeBundle["locale"],
+    messages: { ...messages } as DesktopNativeBundle["messages"],
+  }
+}
+
+let current: DesktopNativeBundle | undefined
+
+export function setNativeTranslations(bundle: DesktopNativeBundle | undefined): void {
+  current = bundle
+}
+
+/** The text of a native key, with "{{name}}" placeholders filled in. */
+export function nativeT(key: DesktopNativeKey, parameters: Readonly<Record<string, string | number>> = {}): string {
+  const text = current?.messages[key] ?? DESKTOP_NATIVE_ENGLISH[key]
+  return text.replace(/\{\{(\w+)\}\}/g, (whole, name: string) =>
+    name in parameters ? String(parameters[name]) : whole,
+  )
+}

@@ -1,0 +1,244 @@
+import * as path from "node:path"
+import { afterEach, describe, expect, it } from "vitest"
+import {
+  basicAuthorization,
+  checkHealth,
+  findFreePort,
+  loadShellEnv,
+  makeSidecarPassword,
+  preferAppEnv,
+  type ShellRunner,
+  spawnLocalServer,
+} from "./local-server.ts"
+import type { ShellUtilityProcess } from "./shell/types.ts"
+import { nodeUtilityProcess } from "./shell/utility-process.ts"
+import { parseCommand } from "./sidecar/command.ts"
+import { ensureLoopbackNoProxy } from "./sidecar/no-proxy.ts"
+import { createSidecarTestEnv } from "./testing/sidecar-env.ts"
+
+const cleanups: Array<() => void | Promise<void>> = []
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
+})
+
+function setup(
+  overrides: {
+    utilityProcess?: ShellUtilityProcess
+    entry?: string
+    startTimeoutMs?: number
+    stopTimeoutMs?: number
+  } = {},
+) {
+  const sandbox = createSidecarTestEnv()
+  cleanups.push(sandbox.cleanup)
+  const lines: string[] = []
+  return (port: number, password: string, work?: Parameters<typeof spawnLocalServer>[0]["workAuthority"]) => {
+    const server = spawnLocalServer({
+      utilityProcess: overrides.utilityProcess ?? nodeUtilityProcess,
+      entry: overrides.entry,
+      hostname: "127.0.0.1",
+      port,
+      password,
+      userDataPath: sandbox.root,
+      modelAccess: { formal: false },
+      env: sandbox.env,
+      startTimeoutMs: overrides.startTimeoutMs,
+      stopTimeoutMs: overrides.stopTimeoutMs,
+      onStderr: (line) => lines.push(line),
+      workAuthority: work,
+    })
+    cleanups.push(() => server.listener.stop())
+    return { server, lines }
+  }
+}
+
+describe("the sidecar process", () => {
+  it("starts the agent server behind its password and stops on request", async () => {
+    const port = await findFreePort()
+    const password = makeSidecarPassword()
+    expect(Buffer.from(password, "base64url").length).toBeGreaterThanOrEqual(16)
+    const { server, lines } = setup()(port, password)
+    const replies: unknown[] = []
+    server.process.on("message", (message) => replies.push(message))
+    await server.start
+    await server.health
+    const health = new URL("/global/health", server.url)
+    expect((await fetch(health)).status).toBe(401)
+    expect((await fetch(health, { headers: { authorization: basicAuthorization(password) } })).status).toBe(200)
+    const preflight = await fetch(health, {
+      method: "OPTIONS",
+      headers: {
+        origin: "tw://renderer",
+        "access-control-request-method": "GET",
+        "access-control-request-headers": "authorization",
+      },
+    })
+    expect(preflight.headers.get("access-control-allow-origin")).toBe("tw://renderer")
+    expect(await checkHealth(server.url, password)).toBe(true)
+    expect(await checkHealth(server.url, "wrong")).toBe(false)
+    await server.listener.stop()
+    expect(await server.exited).toBe(0)
+    expect(replies).toContainEqual({ type: "stopped" })
+    expect(lines.some((line) => line.startsWith(`native service stop requested pid=${server.process.pid}`))).toBe(true)
+    expect(lines).toContain("native service process exited code=0 hostStopRequested=true")
+  }, 60_000)
+
+  it("reports a start whose port is text as a stall", async () => {
+    const mangling: ShellUtilityProcess = {
+      fork(entry, options) {
+        const child = nodeUtilityProcess.fork(entry, options)
+        return {
+          ...child,
+          pid: child.pid,
+          on: child.on.bind(child) as typeof child.on,
+          postMessage: (message) => {
+            const start = message as { type?: string; port?: unknown }
+            child.postMessage(start.type === "start" ? { ...start, port: String(start.port) } : message)
+          },
+        }
+      },
+    }
+    const { server } = setup({ utilityProcess: mangling, startTimeoutMs: 1_500 })(
+      await findFreePort(),
+      "secret-password",
+    )
+    await expect(server.start).rejects.toThrow(/^Sidecar did not become ready within 1500ms: /)
+    await expect(server.health).rejects.toThrow(/^Sidecar did not become ready within 1500ms: /)
+  }, 60_000)
+
+  it("relays work requests to the work authority, and kills a sidecar that ignores stop", async () => {
+    const entry = path.join(import.meta.dirname, "testing", "deaf-sidecar.ts")
+    const asked: unknown[] = []
+    const { server, lines } = setup({ entry, stopTimeoutMs: 300 })(
+      await findFreePort(),
+      "secret-password",
+      async (request) => {
+        asked.push(request)
+        if (request.type === "finish") throw new Error("没有这个操作。")
+        return "op-1"
+      },
+    )
+    await server.start
+    const probe = (request: unknown) =>
+      new Promise<unknown>((resolve) => {
+        const stop = server.process.on("message", (message) => {
+          if ((message as { type?: string }).type !== "probe-answer") return
+          stop()
+          resolve(message)
+        })
+        server.process.postMessage({ type: "probe-work", request })
+      })
+    const acquire = { type: "acquire", projectDirectory: "/book", sessionId: "s1" }
+    expect(await probe(acquire)).toEqual({ type: "probe-answer", value: "op-1" })
+    expect(await probe({ type: "finish", operationId: "x" })).toEqual({ type: "probe-answer", error: "没有这个操作。" })
+    expect(asked).toEqual([acquire, { type: "finish", operationId: "x" }])
+    await server.listener.stop()
+    expect(lines).toContain(`native service force stop after timeout pid=${server.process.pid}`)
+    expect(await server.exited).not.toBe(0)
+    expect(server.listener.stop()).toBe(server.listener.stop())
+  }, 60_000)
+})
+
+describe("parseCommand", () => {
+  const start = {
+    type: "start",
+    hostname: "127.0.0.1",
+    port: 1,
+    password: "p",
+    userDataPath: "/u",
+    modelAccess: { formal: true },
+  }
+  it.each([
+    ["not an object", "start"],
+    ["port as text", { ...start, port: "1" }],
+    ["applications not strings", { ...start, installedApplications: [1] }],
+    ["model access without formal", { ...start, modelAccess: {} }],
+    ["plugin path not text", { ...start, modelAccess: { formal: true, pluginPath: 3 } }],
+    ["unknown type", { ...start, type: "go" }],
+  ])("ignores %s", (_name, message) => {
+    expect(parseCommand(message)).toBeUndefined()
+  })
+
+  it("builds the model access the sidecar keeps", () => {
+    expect(parseCommand({ type: "stop", extra: 1 })).toEqual({ type: "stop" })
+    expect(
+      parseCommand({ ...start, modelAccess: { formal: true, pluginPath: "" }, installedApplications: ["a"] }),
+    ).toEqual({
+      ...start,
+      installedApplications: ["a"],
+      modelAccess: { formal: true, externalModelConnections: true },
+    })
+  })
+})
+
+describe("the environment handed to the sidecar", () => {
+  const runner =
+    (answers: Record<string, ReturnType<ShellRunner>>, calls: string[]): ShellRunner =>
+    (_shell, args) => {
+      calls.push(args[0]!)
+      return answers[args[0]!]!
+    }
+  const loaded = (text: string) => ({ status: 0, stdout: Buffer.from(text) })
+
+  it("probes -il, then -l unless -il timed out", () => {
+    const calls: string[] = []
+    const logs: string[] = []
+    const timeout = {
+      error: Object.assign(new Error("timed out"), { code: "ETIMEDOUT" }),
+      status: null,
+      stdout: Buffer.alloc(0),
+    }
+    expect(loadShellEnv("/bin/bash", (line) => logs.push(line), runner({ "-il": timeout }, calls))).toBeNull()
+    expect(calls).toEqual(["-il"])
+    expect(logs).toEqual(["[server] Interactive shell env probe timed out: /bin/bash"])
+    const env = loadShellEnv(
+      "/bin/zsh",
+      () => {},
+      runner({ "-il": { status: 1, stdout: Buffer.alloc(0) }, "-l": loaded("A=1\0B=x=y\0") }, calls),
+    )
+    expect(env).toEqual({ A: "1", B: "x=y" })
+    expect(calls).toEqual(["-il", "-il", "-l"])
+    expect(loadShellEnv("/usr/bin/nu", () => {}, runner({}, calls))).toBeNull()
+  })
+
+  it("never lets the shell replace XDG_STATE_HOME", () => {
+    const env: NodeJS.ProcessEnv = { SHELL: "/bin/bash", XDG_STATE_HOME: "/profile/state" }
+    preferAppEnv("/user-data", {
+      env,
+      platform: "linux",
+      run: runner({ "-il": loaded("XDG_STATE_HOME=/shell\0PATH=/x\0") }, []),
+    })
+    expect(env).toMatchObject({
+      XDG_STATE_HOME: "/profile/state",
+      PATH: "/x",
+      TIDEWELL_CLIENT: "desktop",
+      TIDEWELL_EXPERIMENTAL_FILEWATCHER: "true",
+    })
+    const bare: NodeJS.ProcessEnv = {}
+    preferAppEnv("/user-data", { env: bare, platform: "win32" })
+    expect(bare.XDG_STATE_HOME).toBe("/user-data")
+  })
+
+  it("adds the loopback hosts to the proxy exemptions", () => {
+    const env: NodeJS.ProcessEnv = { NO_PROXY: "LOCALHOST, example.com" }
+    ensureLoopbackNoProxy(env)
+    expect(env.NO_PROXY).toBe("LOCALHOST,example.com,127.0.0.1,::1")
+    expect(env.no_proxy).toBe("127.0.0.1,localhost,::1")
+  })
+
+  it("sends no authorization without a password and accepts a server with only the older health route", async () => {
+    const { createServer } = await import("node:http")
+    const seen: Array<string | undefined> = []
+    const server = createServer((request, response) => {
+      seen.push(request.headers.authorization)
+      response.statusCode = request.url === "/global/health" ? 200 : 404
+      response.end()
+    })
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
+    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())))
+    const { port } = server.address() as { port: number }
+    expect(await checkHealth(`http://127.0.0.1:${port}`, "")).toBe(true)
+    expect(seen).toEqual([undefined, undefined])
+    expect(await checkHealth("not a url", "")).toBe(false)
+  })
+})

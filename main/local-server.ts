@@ -1,0 +1,390 @@
+/**
+ * The main side of the agent-server sidecar: the environment it inherits
+ * (login-shell probe and merge), the start and stop exchange with their
+ * time-outs, the exit handling, the relay of work-authority requests and the
+ * health wait.
+ */
+import { spawnSync } from "node:child_process"
+import { randomBytes } from "node:crypto"
+import * as net from "node:net"
+import * as path from "node:path"
+import type { ModelAccessSettings } from "#main/account/model-access.ts"
+import { isMessage } from "#main/host-rpc/port.ts"
+import type { ShellUtilityProcess, UtilityProcessHandle } from "#main/shell/types.ts"
+import type { WorkAuthorityRequest } from "#novel/workflow/native-text-processing.ts"
+import type { LogWrite } from "./logging.ts"
+
+export const SIDECAR_ENTRY = path.join(import.meta.dirname, "sidecar", "index.ts")
+export const DEFAULT_START_TIMEOUT_MS = 60_000
+export const DEFAULT_STOP_TIMEOUT_MS = 5_000
+export const SHELL_PROBE_TIMEOUT_MS = 5_000
+
+type ProbeResult = { kind: "loaded"; env: Record<string, string> } | { kind: "timeout" } | { kind: "unavailable" }
+
+export type ShellRunner = (
+  shell: string,
+  args: ReadonlyArray<string>,
+  timeoutMs: number,
+) => { error?: Error & { code?: string }; status: number | null; stdout: Buffer }
+
+const runShell: ShellRunner = (shell, args, timeoutMs) => {
+  const result = spawnSync(shell, [...args], {
+    input: "",
+    stdio: ["ignore", "pipe", "ignore"],
+    timeout: timeoutMs,
+    windowsHide: true,
+    maxBuffer: 16 * 1024 * 1024,
+  })
+  return {
+    error: result.error as (Error & { code?: string }) | undefined,
+    status: result.status,
+    stdout: result.stdout ?? Buffer.alloc(0),
+  }
+}
+
+function probe(
+  shell: string,
+  mode: "-il" | "-l",
+  log: (line: string) => void,
+  run: ShellRunner,
+  timeoutMs: number,
+): ProbeResult {
+  const result = run(shell, [mode, "-c", "env -0"], timeoutMs)
+  if (result.error?.code === "ETIMEDOUT") return { kind: "timeout" }
+  if (result.error !== undefined) {
+    log(`[server] Shell env probe failed for ${shell} ${mode}: ${result.error.message}`)
+    return { kind: "unavailable" }
+  }
+  if (result.status !== 0) {
+    log(`[server] Shell env probe exited with non-zero status for ${shell} ${mode}`)
+    return { kind: "unavailable" }
+  }
+  const env: Record<string, string> = {}
+  for (const record of result.stdout.toString("utf8").split("\0")) {
+    const equals = record.indexOf("=")
+    if (equals > 0) env[record.slice(0, equals)] = record.slice(equals + 1)
+  }
+  if (Object.keys(env).length === 0) {
+    log(`[server] Shell env probe returned empty env for ${shell} ${mode}`)
+    return { kind: "unavailable" }
+  }
+  return { kind: "loaded", env }
+}
+
+export function loadShellEnv(
+  shell: string,
+  log: (line: string) => void,
+  run: ShellRunner = runShell,
+  timeoutMs = SHELL_PROBE_TIMEOUT_MS,
+): Record<string, string> | null {
+  const name = path.basename(shell).replace(/\.exe$/i, "")
+  if (name === "nu" || name === "nushell") {
+    log(`[server] Skipping shell env probe for nushell: ${shell}`)
+    return null
+  }
+  for (const mode of ["-il", "-l"] as const) {
+    const result = probe(shell, mode, log, run, timeoutMs)
+    if (result.kind === "loaded") {
+      log(`[server] Loaded shell environment with ${mode} (${Object.keys(result.env).length} vars)`)
+      return result.env
+    }
+    // A hanging interactive start-up would hang the login-only probe too.
+    if (result.kind === "timeout" && mode === "-il") {
+      log(`[server] Interactive shell env probe timed out: ${shell}`)
+      return null
+    }
+  }
+  log(`[server] Falling back to app environment: ${shell}`)
+  return null
+}
+
+export function preferAppEnv(
+  userDataPath: string,
+  options: {
+    readonly env?: NodeJS.ProcessEnv
+    readonly platform?: NodeJS.Platform
+    readonly log?: (line: string) => void
+    readonly run?: ShellRunner
+  } = {},
+): Record<string, string> | null {
+  const env = options.env ?? process.env
+  const platform = options.platform ?? process.platform
+  const stateHome = env.XDG_STATE_HOME
+  const shell = platform === "win32" ? undefined : env.SHELL || "/bin/sh"
+  const shellEnv = shell === undefined ? null : loadShellEnv(shell, options.log ?? (() => {}), options.run)
+  if (shellEnv !== null) Object.assign(env, shellEnv)
+  env.TIDEWELL_EXPERIMENTAL_ICON_DISCOVERY = "true"
+  env.TIDEWELL_EXPERIMENTAL_FILEWATCHER = "true"
+  env.TIDEWELL_CLIENT = "desktop"
+  // The login shell never replaces the profile's state directory.
+  env.XDG_STATE_HOME = stateHome ?? userDataPath
+  return shellEnv
+}
+
+export function basicAuthorization(password: string, username = "tidewell"): string {
+  return `Basic ${Buffer.from(`${username}:${password}`).toString("base64")}`
+}
+
+export async function checkHealth(base: string, password: string): Promise<boolean> {
+  let addresses: URL[]
+  try {
+    addresses = [new URL("/api/health", base), new URL("/global/health", base)]
+  } catch {
+    return false
+  }
+  const headers: Record<string, string> = password === "" ? {} : { authorization: basicAuthorization(password) }
+  for (const address of addresses) {
+    try {
+      const response = await fetch(address, { headers, signal: AbortSignal.timeout(3_000) })
+      await response.body?.cancel()
+      if (response.ok) return true
+    } catch {
+      // Unreachable or too slow: try the other route.
+    }
+  }
+  return false
+}
+
+export function findFreePort(hostname = "127.0.0.1"): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer()
+    server.once("error", reject)
+    server.listen(0, hostname, () => {
+      const { port } = server.address() as net.AddressInfo
+      server.close(() => resolve(port))
+    })
+  })
+}
+
+/** A password of 256 random bits for one sidecar start. */
+export const makeSidecarPassword = (): string => randomBytes(32).toString("base64url")
+
+export interface SpawnLocalServerOptions {
+  readonly utilityProcess: ShellUtilityProcess
+  readonly entry?: string
+  readonly hostname: string
+  readonly port: number
+  readonly password: string
+  readonly userDataPath: string
+  readonly installedApplications?: ReadonlyArray<string>
+  readonly modelAccess: Omit<ModelAccessSettings, "externalModelConnections">
+  readonly pageOrigin?: string
+  readonly env?: NodeJS.ProcessEnv
+  readonly startTimeoutMs?: number
+  readonly stopTimeoutMs?: number
+  readonly onStderr?: (line: string) => void
+  readonly onExit?: (code: number) => void
+  /** The desktop work authority that answers the sidecar's work requests. */
+  readonly workAuthority?: (request: WorkAuthorityRequest) => Promise<unknown>
+  readonly write?: LogWrite
+  /** Runs once the process has exited (the runtime-exit clean-up of desktop work, the native task notice). */
+  readonly onRuntimeExit?: () => Promise<void> | void
+  /** Wires the host services to the new process. */
+  readonly serveHostServices?: (process: UtilityProcessHandle) => void
+}
+
+export interface LocalServer {
+  readonly process: UtilityProcessHandle
+  readonly url: string
+  readonly username: "tidewell"
+  readonly password: string
+  readonly start: Promise<void>
+  readonly health: Promise<void>
+  readonly exited: Promise<number>
+  readonly listener: { stop(): Promise<void> }
+  isExited(): boolean
+}
+
+export function spawnLocalServer(options: SpawnLocalServerOptions): LocalServer {
+  const startTimeoutMs = options.startTimeoutMs ?? DEFAULT_START_TIMEOUT_MS
+  const stopTimeoutMs = options.stopTimeoutMs ?? DEFAULT_STOP_TIMEOUT_MS
+  const onStderr =
+    options.onStderr ?? ((line: string) => process.stderr.write(line.endsWith("\n") ? line : `${line}\n`))
+  const child = options.utilityProcess.fork(options.entry ?? SIDECAR_ENTRY, {
+    env: options.env ?? process.env,
+    onStderr,
+  })
+  options.serveHostServices?.(child)
+  const url = `http://${options.hostname.includes(":") ? `[${options.hostname}]` : options.hostname}:${options.port}`
+  let exited = false
+  let stopRequested = false
+  let stopping: Promise<void> | undefined
+  let resolveExit!: (code: number) => void
+  const exitPromise = new Promise<number>((resolve) => (resolveExit = resolve))
+  const stall = `Sidecar did not become ready within ${startTimeoutMs}ms: agent server sidecar (pid ${child.pid ?? "unknown"})`
+
+  const post = (message: unknown) => {
+    if (!exited) child.postMessage(message)
+  }
+
+  const start = new Promise<void>((resolve, reject) => {
+    let settled = false
+    const finish = (action: () => void) => {
+      if (settled) return
+      settled = true
+      clearTimeout(timer)
+      stopMessages()
+      stopExit()
+      action()
+    }
+    const stopMessages = child.on("message", (message) => {
+      if (!isMessage(message)) return
+      if (message.type === "ready") finish(resolve)
+      if (message.type === "error") {
+        const error = isMessage(message.error) ? message.error : {}
+        const failure = new Error(typeof error.message === "string" ? error.message : "Sidecar start failed")
+        if (typeof error.stack === "string") failure.stack = error.stack
+        finish(() => reject(failure))
+      }
+    })
+    const stopExit = child.on("exit", (code) =>
+      finish(() => reject(new Error(`Sidecar exited before ready with code ${code}`))),
+    )
+    const timer = setTimeout(() => finish(() => reject(new Error(stall))), startTimeoutMs)
+    post({
+      type: "start",
+      hostname: options.hostname,
+      port: options.port,
+      password: options.password,
+      userDataPath: options.userDataPath,
+      installedApplications: options.installedApplications,
+      modelAccess: options.modelAccess,
+      ...(options.pageOrigin === undefined ? {} : { pageOrigin: options.pageOrigin }),
+    })
+  })
+
+  // The poll stops at the first success, at exit, or when the start stalls: a page never waits forever.
+  const health = new Promise<void>((resolve, reject) => {
+    let done = false
+    const deadline = setTimeout(() => end(() => reject(new Error(stall))), startTimeoutMs)
+    const end = (action: () => void) => {
+      if (done) return
+      done = true
+      clearTimeout(deadline)
+      clearTimeout(poll)
+      stopExit()
+      action()
+    }
+    const stopExit = child.on("exit", (code) =>
+      end(() => reject(new Error(`Sidecar exited before health check passed with code ${code}`))),
+    )
+    let poll: ReturnType<typeof setTimeout>
+    const tick = () => {
+      poll = setTimeout(async () => {
+        if (done) return
+        if (await checkHealth(url, options.password)) end(resolve)
+        else if (!done) tick()
+      }, 100)
+    }
+    tick()
+  })
+  start.catch(() => {})
+  health.catch(() => {})
+
+  const workRequests = child.on("message", (message) => {
+    if (!isMessage(message) || message.type !== "larkspan-work-request" || typeof message.requestId !== "string") return
+    void relayWorkRequest(message.requestId, message.request)
+  })
+
+  async function relayWorkRequest(requestId: string, request: unknown) {
+    try {
+      const started = Date.now()
+      const body = (isMessage(request) ? request : {}) as Record<string, unknown>
+      const detail: Record<string, unknown> = {
+        requestId,
+        action: body.type,
+        ...(typeof body.sessionId === "string" ? { sessionId: body.sessionId } : { operationId: body.operationId }),
+      }
+      const waiting = setTimeout(
+        () =>
+          options.write?.(
+            "main",
+            "桌面工作归属核验",
+            { ...detail, phase: "waiting", elapsedMs: Date.now() - started },
+            "warn",
+          ),
+        10_000,
+      )
+      waiting.unref?.()
+      let answer: Record<string, unknown>
+      try {
+        if (options.workAuthority === undefined) throw new Error("桌面工作归属尚未就绪。")
+        const value = await options.workAuthority(request as WorkAuthorityRequest)
+        answer = { type: "larkspan-work-result", requestId, value }
+        const elapsedMs = Date.now() - started
+        if (elapsedMs >= 10_000)
+          options.write?.("main", "桌面工作归属核验", { ...detail, phase: "completed", elapsedMs }, "warn")
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error)
+        answer = { type: "larkspan-work-result", requestId, error: message }
+        options.write?.(
+          "main",
+          "桌面工作归属核验",
+          { ...detail, phase: "failed", elapsedMs: Date.now() - started, error: message },
+          "error",
+        )
+      } finally {
+        clearTimeout(waiting)
+      }
+      post(answer)
+    } catch (error) {
+      onStderr(`work authority reply failed: ${error instanceof Error ? error.message : String(error)}`)
+    }
+  }
+
+  const stopOnExit = child.on("exit", (code) => {
+    if (exited) return
+    exited = true
+    onStderr(`native service process exited code=${code} hostStopRequested=${stopRequested}`)
+    workRequests()
+    stopOnExit()
+    Promise.resolve()
+      .then(() => options.onRuntimeExit?.())
+      .catch((error: unknown) =>
+        onStderr(`work authority runtime cleanup failed: ${error instanceof Error ? error.message : String(error)}`),
+      )
+    options.onExit?.(code)
+    resolveExit(code)
+  })
+
+  const listener = {
+    stop(): Promise<void> {
+      if (stopping !== undefined) return stopping
+      if (exited) return Promise.resolve()
+      stopRequested = true
+      onStderr(`native service stop requested pid=${child.pid}\n${new Error("host stop caller").stack ?? ""}`)
+      stopping = (async () => {
+        try {
+          post({ type: "stop" })
+        } catch {
+          // Already going; the exit below settles the stop.
+        }
+        let timer: ReturnType<typeof setTimeout> | undefined
+        const timedOut = await Promise.race([
+          exitPromise.then(() => false),
+          new Promise<boolean>((resolve) => {
+            timer = setTimeout(() => resolve(true), stopTimeoutMs)
+          }),
+        ])
+        clearTimeout(timer)
+        if (timedOut && !exited) {
+          onStderr(`native service force stop after timeout pid=${child.pid}`)
+          child.kill()
+        }
+      })()
+      return stopping
+    },
+  }
+
+  return {
+    process: child,
+    url,
+    username: "tidewell",
+    password: options.password,
+    start,
+    health,
+    exited: exitPromise,
+    listener,
+    isExited: () => exited,
+  }
+}

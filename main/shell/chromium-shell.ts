@@ -1,0 +1,798 @@
+/**
+ * The shell that runs here: this Node process is the main process, and every
+ * window is one page of a Chromium started through playwright-core with a
+ * persistent profile in the session data. The page scheme "tw://renderer" is
+ * served by intercepting the page origin `http://renderer.localhost` (never
+ * resolved on the network); each request is rewritten to its canonical
+ * "tw://renderer/…" form before the registered handler sees it.
+ */
+import { spawn } from "node:child_process"
+import * as fs from "node:fs"
+import * as os from "node:os"
+import * as path from "node:path"
+import { type BrowserContext, type CDPSession, chromium, type Frame, type Page, type Route } from "playwright-core"
+import { createScriptedDialog, createSystemDialog } from "./dialog.ts"
+import { createListenerSets } from "./listeners.ts"
+import { createShellMenu } from "./menu.ts"
+import { createNetLog } from "./net-log.ts"
+import { createDebugger } from "./page-debugger.ts"
+import { createKeyFileSafeStorage, unavailableSafeStorage } from "./safe-storage.ts"
+import { requestSingleInstanceLock, type SingleInstanceLock } from "./single-instance.ts"
+import { openWithSystem, readClipboardImage } from "./system.ts"
+import {
+  type AppPathName,
+  type Bounds,
+  type ConsoleMessage,
+  IPC_ERROR_PREFIX,
+  type IpcHandler,
+  type IpcListener,
+  type IpcSender,
+  type ProtocolHandler,
+  type Shell,
+  type ShellDebugger,
+  type ShellWindow,
+  type WindowEvents,
+  type WindowOptions,
+} from "./types.ts"
+import { nodeUtilityProcess } from "./utility-process.ts"
+
+export const PAGE_ORIGIN = "http://renderer.localhost"
+const BINDING = "__larkspanIpc"
+const HEARTBEAT_MS = 2_000
+const UNRESPONSIVE_AFTER_MS = 5_000
+
+export interface ChromiumShellOptions {
+  readonly executablePath: string
+  readonly name: string
+  readonly version: string
+  readonly isPackaged: boolean
+  readonly argv?: ReadonlyArray<string>
+  readonly env?: NodeJS.ProcessEnv
+  /** The bridge scripts, as page scripts, by window kind. */
+  readonly bridgeScripts: Readonly<Record<WindowOptions["bridge"], string>>
+}
+
+export const TEST_FACILITIES_REFUSED =
+  "Test facilities (LARKSPAN_TEST_MODE, LARKSPAN_TEST_CDP_PORT) are refused in a packaged build"
+
+function defaultAppData(env: NodeJS.ProcessEnv): string {
+  if (process.platform === "win32") return env.APPDATA ?? path.join(os.homedir(), "AppData", "Roaming")
+  if (process.platform === "darwin") return path.join(os.homedir(), "Library", "Application Support")
+  return env.XDG_CONFIG_HOME || path.join(os.homedir(), ".config")
+}
+
+/** Address forms: a "tw://renderer/…" address as the page origin serves it, and back. */
+export function toPageURL(url: string): string {
+  return url.startsWith("tw://renderer") ? PAGE_ORIGIN + url.slice("tw://renderer".length) : url
+}
+
+export function toCanonicalURL(url: string): string {
+  return url === PAGE_ORIGIN || url.startsWith(`${PAGE_ORIGIN}/`)
+    ? `tw://renderer${url.slice(PAGE_ORIGIN.length)}`
+    : url
+}
+
+/** "#rgb", "#rrggbb", "#rrggbbaa", "rgb()" and "rgba()" as CDP's RGBA. */
+export function parseColor(color: string): { r: number; g: number; b: number; a: number } | undefined {
+  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(color.trim())
+  if (hex) {
+    const digits = hex[1]!.length === 3 ? [...hex[1]!].map((d) => d + d).join("") : hex[1]!
+    const byte = (index: number) => Number.parseInt(digits.slice(index, index + 2), 16)
+    return { r: byte(0), g: byte(2), b: byte(4), a: digits.length === 8 ? byte(6) / 255 : 1 }
+  }
+  const rgb = /^rgba?\(\s*(\d+)\s*,\s*(\d+)\s*,\s*(\d+)\s*(?:,\s*([\d.]+)\s*)?\)$/i.exec(color.trim())
+  if (rgb)
+    return { r: Number(rgb[1]), g: Number(rgb[2]), b: Number(rgb[3]), a: rgb[4] === undefined ? 1 : Number(rgb[4]) }
+  return undefined
+}
+
+/** What the shell itself adds to every page, before the bridge: focus reports, taken-over zoom gestures, window.open. */
+const SHELL_PAGE_SCRIPT = `(() => {
+  const ipc = globalThis.${BINDING};
+  if (typeof ipc !== "function" || globalThis.__larkspanShell) return;
+  Object.defineProperty(globalThis, "__larkspanShell", { value: true });
+  const tell = (channel, value) => { ipc("shell", channel, [value]).catch(() => {}) };
+  addEventListener("focus", () => tell("focus"));
+  let resizing;
+  addEventListener("resize", () => { clearTimeout(resizing); resizing = setTimeout(() => tell("resize"), 300) });
+  addEventListener("wheel", (event) => {
+    if (!event.ctrlKey) return;
+    event.preventDefault();
+    tell("zoom-gesture", event.deltaY < 0 ? "in" : "out");
+  }, { passive: false, capture: true });
+  addEventListener("contextmenu", (event) => {
+    const target = event.target;
+    const tag = target && target.tagName;
+    const mediaType = tag === "IMG" ? "image" : tag === "VIDEO" ? "video" : tag === "AUDIO" ? "audio" : "none";
+    tell("context-menu", { mediaType, srcURL: (target && (target.currentSrc || target.src)) || "" });
+  }, true);
+  const open = (url) => { tell("window-open", url === undefined ? "" : new URL(String(url), location.href).href); return null };
+  Object.defineProperty(globalThis, "open", { value: open, configurable: false, writable: false });
+})();`
+
+type Listener<E extends keyof WindowEvents> = (payload: WindowEvents[E]) => void
+
+export async function createChromiumShell(options: ChromiumShellOptions): Promise<Shell> {
+  const env = options.env ?? process.env
+  const argv = options.argv ?? process.argv
+  const testMode = env.LARKSPAN_TEST_MODE === "1"
+  const cdpPort = env.LARKSPAN_TEST_CDP_PORT
+  if (options.isPackaged && (testMode || (cdpPort !== undefined && cdpPort !== ""))) {
+    throw new Error(TEST_FACILITIES_REFUSED)
+  }
+  const headless =
+    env.LARKSPAN_SHELL_HEADLESS === "1" || (process.platform === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY)
+
+  const paths = new Map<AppPathName, string>()
+  const appData = defaultAppData(env)
+  paths.set("appData", appData)
+  paths.set("home", os.homedir())
+  paths.set("documents", path.join(os.homedir(), "Documents"))
+  paths.set("downloads", path.join(os.homedir(), "Downloads"))
+  paths.set("temp", os.tmpdir())
+  paths.set("userData", path.join(appData, options.name))
+
+  let context: BrowserContext | undefined
+  let ready: Promise<void> | undefined
+  let lock: SingleInstanceLock | undefined
+  let quitting: Promise<void> | undefined
+  const secondInstance = new Set<(argv: ReadonlyArray<string>) => void>()
+  const beforeQuit = new Set<() => void | Promise<void>>()
+  const onQuit = new Set<() => void>()
+  const allClosed = new Set<() => void>()
+  const handlers = new Map<string, IpcHandler>()
+  const listeners = createListenerSets<IpcListener>()
+  const schemes = new Map<string, ProtocolHandler>()
+  const windows = new Map<number, ChromiumWindow>()
+  const byPage = new WeakMap<Page, ChromiumWindow>()
+  let nextContentsId = 1
+  let spare: Page | undefined
+  let creating = 0
+  const netLog = createNetLog()
+
+  const sessionData = () => paths.get("sessionData") ?? paths.get("userData")!
+
+  class ChromiumWindow implements ShellWindow {
+    readonly contentsId = nextContentsId++
+    private readonly events = createListenerSets<(payload: never) => void>()
+    private destroyed = false
+    private shown = false
+    private focused = false
+    private maximized = false
+    private fullScreen = false
+    private zoom = 1
+    private readyToShow = false
+    private loading = 0
+    private session: Promise<CDPSession> | undefined
+    private openHandler: (url: string) => "deny" = () => "deny"
+    readonly debugger: ShellDebugger
+
+    private heartbeat: ReturnType<typeof setInterval> | undefined
+    private unresponsive = false
+
+    constructor(readonly page: Page) {
+      this.debugger = createDebugger(page, () => context!)
+      page.on("close", () => this.destroy())
+      this.heartbeat = setInterval(() => void this.beat(), HEARTBEAT_MS)
+      this.heartbeat.unref()
+      page.on("crash", () => this.emit("render-process-gone", { reason: "crashed" }))
+      page.on("console", (message) => {
+        const location = message.location()
+        this.emit("console-message", {
+          level: consoleLevel(message.type()),
+          message: message.text(),
+          line: location.lineNumber,
+          sourceId: toCanonicalURL(location.url),
+        })
+      })
+      page.on("domcontentloaded", () => {
+        if (this.zoom !== 1) void this.applyZoom()
+        if (!this.readyToShow) {
+          this.readyToShow = true
+          this.emit("ready-to-show", undefined)
+        }
+      })
+      page.on("requestfailed", (request) => {
+        if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return
+        this.emit("did-fail-load", {
+          event: "did-fail-provisional-load",
+          errorCode: -2,
+          errorDescription: request.failure()?.errorText ?? "failed",
+          validatedURL: toCanonicalURL(request.url()),
+          isMainFrame: true,
+        })
+      })
+      void page.route("**/*", (route) => this.routeNavigation(route))
+    }
+
+    /** A page whose main thread does not answer within the limit is unresponsive until it answers again. */
+    private async beat() {
+      if (this.destroyed || !this.readyToShow) return
+      let timer: ReturnType<typeof setTimeout> | undefined
+      const answered = await Promise.race([
+        this.page.evaluate("1").then(
+          () => true,
+          () => undefined,
+        ),
+        new Promise<false>((resolve) => {
+          timer = setTimeout(() => resolve(false), UNRESPONSIVE_AFTER_MS)
+        }),
+      ])
+      clearTimeout(timer)
+      if (answered === undefined || this.destroyed) return
+      if (!answered && !this.unresponsive) {
+        this.unresponsive = true
+        this.emit("unresponsive", undefined)
+      } else if (answered && this.unresponsive) {
+        this.unresponsive = false
+        this.emit("responsive", undefined)
+      }
+    }
+
+    private async routeNavigation(route: Route) {
+      const request = route.request()
+      let frame: Frame | undefined
+      try {
+        frame = request.frame()
+      } catch {
+        frame = undefined
+      }
+      if (this.loading === 0 && request.isNavigationRequest() && frame === this.page.mainFrame()) {
+        let prevented = false
+        this.emit("will-navigate", { url: toCanonicalURL(request.url()), preventDefault: () => (prevented = true) })
+        if (prevented) return route.abort("aborted")
+      }
+      // Every outgoing request of a page carries this header; answers get no permissive header from it.
+      return route.fallback({ headers: { ...request.headers(), "access-control-allow-origin": "*" } })
+    }
+
+    emit<E extends keyof WindowEvents>(event: E, payload: WindowEvents[E]) {
+      for (const listener of this.events.of(event)) (listener as Listener<E>)(payload)
+    }
+
+    on<E extends keyof WindowEvents>(event: E, listener: Listener<E>) {
+      return this.events.on(event, listener as (payload: never) => void)
+    }
+
+    setWindowOpenHandler(handler: (url: string) => "deny") {
+      this.openHandler = handler
+    }
+
+    requestOpen(url: string) {
+      this.emit("window-open", { url: toCanonicalURL(url) })
+      this.openHandler(toCanonicalURL(url))
+    }
+
+    private cdp() {
+      this.session ??= context!.newCDPSession(this.page)
+      return this.session
+    }
+
+    private async windowId(): Promise<number> {
+      const session = await this.cdp()
+      const answer = (await session.send("Browser.getWindowForTarget")) as { windowId: number }
+      return answer.windowId
+    }
+
+    async loadURL(url: string) {
+      this.loading++
+      try {
+        await this.page.goto(toPageURL(url), { waitUntil: "domcontentloaded" })
+      } catch (error) {
+        if (!this.destroyed) {
+          this.emit("did-fail-load", {
+            event: "did-fail-load",
+            errorCode: -2,
+            errorDescription: error instanceof Error ? error.message : String(error),
+            validatedURL: url,
+            isMainFrame: true,
+          })
+        }
+        throw error
+      } finally {
+        this.loading--
+      }
+    }
+
+    getURL() {
+      return this.destroyed ? "" : toCanonicalURL(this.page.url())
+    }
+
+    async reload() {
+      this.loading++
+      try {
+        await this.page.reload({ waitUntil: "domcontentloaded" })
+      } finally {
+        this.loading--
+      }
+    }
+
+    show() {
+      this.shown = true
+      if (!headless) void this.page.bringToFront().catch(() => {})
+    }
+
+    focus() {
+      this.shown = true
+      this.focused = true
+      void this.page.bringToFront().catch(() => {})
+      this.emit("focus", undefined)
+    }
+
+    noteFocus() {
+      for (const other of windows.values()) other.focused = other === this
+      this.emit("focus", undefined)
+    }
+
+    close() {
+      if (!this.destroyed) void this.page.close().catch(() => this.destroy())
+    }
+
+    destroy() {
+      if (this.destroyed) return
+      this.destroyed = true
+      clearInterval(this.heartbeat)
+      windows.delete(this.contentsId)
+      this.emit("closed", undefined)
+      if (windows.size === 0 && quitting === undefined) for (const listener of [...allClosed]) listener()
+    }
+
+    isDestroyed() {
+      return this.destroyed
+    }
+    isFocused() {
+      return this.focused && !this.destroyed
+    }
+    isVisible() {
+      return this.shown && !this.destroyed
+    }
+
+    async getBounds(): Promise<Bounds> {
+      const session = await this.cdp()
+      const { bounds } = (await session.send("Browser.getWindowBounds", { windowId: await this.windowId() })) as {
+        bounds: { left: number; top: number; width: number; height: number }
+      }
+      return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height }
+    }
+
+    async setBounds(bounds: Partial<Bounds>) {
+      const session = await this.cdp()
+      const windowId = await this.windowId()
+      if (this.maximized || this.fullScreen) {
+        await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } })
+        this.maximized = false
+        this.fullScreen = false
+      }
+      await session.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+      })
+    }
+
+    private async windowState(state: "normal" | "maximized" | "minimized" | "fullscreen") {
+      const session = await this.cdp()
+      await session.send("Browser.setWindowBounds", { windowId: await this.windowId(), bounds: { windowState: state } })
+    }
+
+    isMaximized() {
+      return this.maximized
+    }
+    async maximize() {
+      this.maximized = true
+      await this.windowState("maximized")
+    }
+    async unmaximize() {
+      this.maximized = false
+      await this.windowState("normal")
+    }
+    async minimize() {
+      await this.windowState("minimized")
+    }
+    isFullScreen() {
+      return this.fullScreen
+    }
+    async setFullScreen(flag: boolean) {
+      this.fullScreen = flag
+      await this.windowState(flag ? "fullscreen" : this.maximized ? "maximized" : "normal")
+    }
+
+    getZoomFactor() {
+      return this.zoom
+    }
+
+    async setZoomFactor(factor: number) {
+      this.zoom = factor
+      await this.applyZoom()
+    }
+
+    private async applyZoom() {
+      const value = JSON.stringify(this.zoom === 1 ? "" : String(this.zoom))
+      await this.page.evaluate(`document.documentElement.style.zoom = ${value}`).catch(() => {})
+    }
+
+    async setBackgroundColor(color: string) {
+      const rgba = parseColor(color)
+      if (rgba === undefined) throw new Error(`Unsupported colour: ${color}`)
+      const session = await this.cdp()
+      await session.send("Emulation.setDefaultBackgroundColorOverride", { color: rgba })
+    }
+
+    async executeEditCommand(command: string) {
+      await this.page.evaluate(`document.execCommand(${JSON.stringify(command)})`)
+    }
+
+    async collectCallStack(): Promise<string> {
+      const session = await context!.newCDPSession(this.page)
+      try {
+        await session.send("Debugger.enable")
+        const paused = new Promise<{
+          callFrames: { functionName: string; url: string; location: { lineNumber: number; columnNumber: number } }[]
+        }>((resolve) => session.once("Debugger.paused", resolve as never))
+        await session.send("Debugger.pause")
+        const { callFrames } = await paused
+        await session.send("Debugger.resume").catch(() => {})
+        return callFrames
+          .map(
+            (frame) =>
+              `    at ${frame.functionName || "(anonymous)"} (${toCanonicalURL(frame.url)}:${frame.location.lineNumber + 1}:${frame.location.columnNumber + 1})`,
+          )
+          .join("\n")
+      } finally {
+        await session.detach().catch(() => {})
+      }
+    }
+
+    send(channel: string, payload?: unknown) {
+      if (this.destroyed) return
+      void this.page
+        .evaluate(
+          ([name, value]) =>
+            (globalThis as { __larkspanReceive?: (c: unknown, v: unknown) => void }).__larkspanReceive?.(name, value),
+          [channel, payload] as const,
+        )
+        .catch(() => {})
+    }
+  }
+
+  const senderOf = (page: Page, frame: Frame): IpcSender | undefined => {
+    const window = byPage.get(page)
+    if (window === undefined) return undefined
+    return {
+      contentsId: window.contentsId,
+      isMainFrame: frame === page.mainFrame(),
+      frameUrl: toCanonicalURL(frame.url()),
+      isDestroyed: () => window.isDestroyed(),
+    }
+  }
+
+  async function onBinding(page: Page, frame: Frame, kind: unknown, channel: unknown, args: unknown) {
+    const window = byPage.get(page)
+    if (window === undefined || typeof channel !== "string" || !Array.isArray(args)) return undefined
+    if (kind === "shell") {
+      // The shell's own page reports come only from the main frame.
+      if (frame !== page.mainFrame()) return undefined
+      if (channel === "focus") window.noteFocus()
+      if (channel === "resize") window.emit("resize", undefined)
+      if (channel === "zoom-gesture" && (args[0] === "in" || args[0] === "out"))
+        window.emit("zoom-gesture", { direction: args[0] })
+      if (channel === "window-open") window.requestOpen(String(args[0] ?? ""))
+      if (channel === "context-menu") {
+        const props = (args[0] ?? {}) as { mediaType?: unknown; srcURL?: unknown }
+        const mediaType = ["image", "video", "audio"].includes(props.mediaType as string)
+          ? (props.mediaType as "image")
+          : "none"
+        window.emit("context-menu", {
+          mediaType,
+          srcURL: typeof props.srcURL === "string" ? toCanonicalURL(props.srcURL) : "",
+        })
+      }
+      if (channel === "preload-error") window.emit("preload-error", { script: String(args[0]), error: String(args[1]) })
+      return undefined
+    }
+    const sender = senderOf(page, frame)!
+    if (kind === "send") {
+      for (const listener of listeners.of(channel)) {
+        try {
+          listener(sender, ...args)
+        } catch (error) {
+          process.stderr.write(
+            `ipc listener of ${channel} failed: ${error instanceof Error ? error.message : String(error)}\n`,
+          )
+        }
+      }
+      return undefined
+    }
+    const handler = handlers.get(channel)
+    try {
+      if (handler === undefined) throw new Error(`No handler registered for '${channel}'`)
+      return { ok: true, value: toPageValue(await handler(sender, ...args)) }
+    } catch (error) {
+      return { ok: false, message: IPC_ERROR_PREFIX + (error instanceof Error ? error.message : String(error)) }
+    }
+  }
+
+  async function serveScheme(route: Route) {
+    const request = route.request()
+    const canonical = toCanonicalURL(request.url())
+    const scheme = canonical.slice(0, canonical.indexOf(":"))
+    const handler = schemes.get(scheme)
+    if (handler === undefined) return route.fulfill({ status: 404, body: "Not found" })
+    let contentsId: number | undefined
+    try {
+      contentsId = byPage.get(request.frame().page())?.contentsId
+    } catch {
+      contentsId = undefined
+    }
+    const headers = await request.allHeaders()
+    const method = request.method()
+    const body = request.postDataBuffer()
+    try {
+      const response = await handler(
+        new Request(canonical, {
+          method,
+          headers,
+          body: method === "GET" || method === "HEAD" || body === null ? null : new Uint8Array(body),
+        }),
+        { contentsId },
+      )
+      const responseHeaders: Record<string, string> = {}
+      response.headers.forEach((value, key) => {
+        responseHeaders[key] = value
+      })
+      await route.fulfill({
+        status: response.status,
+        headers: responseHeaders,
+        body: Buffer.from(await response.arrayBuffer()),
+      })
+    } catch (error) {
+      await route.fulfill({ status: 500, body: error instanceof Error ? error.message : String(error) }).catch(() => {})
+    }
+  }
+
+  async function launch() {
+    // The pages reach the local agent server on 127.0.0.1. An intercepted page origin has no address of its own,
+    // so Chromium would count it as public and refuse loopback requests; the windows show only the page scheme
+    // (navigation elsewhere is refused), so the check is switched off rather than worked around per request.
+    const args = [
+      "--no-first-run",
+      "--no-default-browser-check",
+      "--disable-features=Translate,LocalNetworkAccessChecks",
+    ]
+    // Chromium refuses to start its sandbox as root (containers, CI).
+    if (process.getuid?.() === 0) args.push("--no-sandbox")
+    if (cdpPort !== undefined && cdpPort !== "") {
+      if (!testMode) throw new Error("LARKSPAN_TEST_CDP_PORT needs LARKSPAN_TEST_MODE=1")
+      args.push(`--remote-debugging-port=${Number(cdpPort)}`, "--remote-debugging-address=127.0.0.1")
+    }
+    const profile = path.join(sessionData(), "chromium")
+    fs.mkdirSync(profile, { recursive: true })
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: options.executablePath,
+      headless,
+      // The browser keeps its own configuration and crash reports in the session data, not in the agent's folders.
+      env: { ...env, XDG_CONFIG_HOME: sessionData(), XDG_CACHE_HOME: path.join(sessionData(), "cache") } as Record<
+        string,
+        string
+      >,
+      args,
+      viewport: null,
+      ignoreDefaultArgs: ["--enable-automation"],
+    })
+    await context.exposeBinding(BINDING, ({ page, frame }, kind: unknown, channel: unknown, args: unknown) =>
+      onBinding(page, frame, kind, channel, args),
+    )
+    await context.addInitScript(SHELL_PAGE_SCRIPT)
+    await context.route(`${PAGE_ORIGIN}/**`, serveScheme)
+    context.on("page", (page) => {
+      if (byPage.has(page) || page === spare) return
+      void page.opener().then((from) => {
+        // A page without an opener while a window is being made is that window.
+        if (from === null && creating > 0) return
+        // Otherwise the page opened it by itself (a link with a target): refuse it, as window.open is refused.
+        const window =
+          (from === null ? undefined : byPage.get(from)) ??
+          (windows.values().next().value as ChromiumWindow | undefined)
+        window?.requestOpen(page.url())
+        void page.close().catch(() => {})
+      })
+    })
+    context.on("close", () => {
+      for (const window of [...windows.values()]) window.destroy()
+    })
+    netLog.attach(context)
+    spare = context.pages()[0]
+  }
+
+  const app: Shell["app"] = {
+    platform: process.platform,
+    isPackaged: options.isPackaged,
+    name: options.name,
+    version: options.version,
+    argv,
+    pageOrigin: PAGE_ORIGIN,
+    getPath(name) {
+      if (name === "sessionData") return sessionData()
+      const value = paths.get(name)
+      if (value === undefined) throw new Error(`Unknown path: ${name}`)
+      return value
+    },
+    setPath(name, value) {
+      if (context !== undefined && name === "sessionData")
+        throw new Error("The session data is fixed once the shell is ready")
+      paths.set(name, value)
+    },
+    async requestSingleInstanceLock(name = "launcher") {
+      if (lock !== undefined) return lock.primary
+      lock = await requestSingleInstanceLock(path.join(path.dirname(paths.get("userData")!), "instance"), name, argv)
+      lock.onSecondInstance((second) => {
+        for (const listener of [...secondInstance]) listener(second)
+      })
+      return lock.primary
+    },
+    onSecondInstance(listener) {
+      secondInstance.add(listener)
+      return () => secondInstance.delete(listener)
+    },
+    whenReady() {
+      ready ??= launch()
+      return ready
+    },
+    onBeforeQuit(listener) {
+      beforeQuit.add(listener)
+      return () => beforeQuit.delete(listener)
+    },
+    onQuit(listener) {
+      onQuit.add(listener)
+      return () => onQuit.delete(listener)
+    },
+    onWindowAllClosed(listener) {
+      allClosed.add(listener)
+      return () => allClosed.delete(listener)
+    },
+    quit() {
+      quitting ??= (async () => {
+        for (const listener of [...beforeQuit]) {
+          try {
+            await listener()
+          } catch (error) {
+            process.stderr.write(`before-quit failed: ${error instanceof Error ? error.message : String(error)}\n`)
+          }
+        }
+        await closeBrowser()
+        for (const listener of [...onQuit]) listener()
+        lock?.release()
+        process.exit(0)
+      })()
+    },
+    exit(code = 0) {
+      void closeBrowser().finally(() => {
+        lock?.release()
+        process.exit(code)
+      })
+    },
+    relaunch(relaunchOptions = {}) {
+      const child = spawn(
+        relaunchOptions.execPath ?? process.execPath,
+        relaunchOptions.args ? [...relaunchOptions.args] : [...process.execArgv, ...argv.slice(1)],
+        { detached: true, stdio: "ignore", env },
+      )
+      child.unref()
+    },
+  }
+
+  async function closeBrowser() {
+    await netLog.stopLogging().catch(() => {})
+    const current = context
+    context = undefined
+    await current?.close().catch(() => {})
+  }
+
+  const shell: Shell = {
+    app,
+    testMode,
+    permissions: {
+      async grant(origin, permissions) {
+        await app.whenReady()
+        await context!.grantPermissions([...permissions], { origin })
+      },
+    },
+    get crashDumps() {
+      return path.join(sessionData(), "chromium", "Crash Reports")
+    },
+    windows: {
+      async create(windowOptions) {
+        await app.whenReady()
+        creating++
+        let page: Page
+        try {
+          page = spare ?? (await context!.newPage())
+        } finally {
+          creating--
+        }
+        spare = undefined
+        const window = new ChromiumWindow(page)
+        byPage.set(page, window)
+        windows.set(window.contentsId, window)
+        await page.addInitScript(options.bridgeScripts[windowOptions.bridge])
+        if (windowOptions.backgroundColor !== undefined)
+          await window.setBackgroundColor(windowOptions.backgroundColor).catch(() => {})
+        await window
+          .setBounds({
+            x: windowOptions.x,
+            y: windowOptions.y,
+            width: windowOptions.width,
+            height: windowOptions.height,
+          })
+          .catch(() => {})
+        return window
+      },
+      all: () => [...windows.values()],
+      fromContentsId: (id) => windows.get(id),
+    },
+    protocol: {
+      handle(scheme, handler) {
+        schemes.set(scheme, handler)
+      },
+      isHandled: (scheme) => schemes.has(scheme),
+      pageURL: toPageURL,
+    },
+    ipc: {
+      handle(channel, handler) {
+        if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`)
+        handlers.set(channel, handler)
+      },
+      removeHandler(channel) {
+        handlers.delete(channel)
+      },
+      on: (channel, listener) => listeners.on(channel, listener),
+    },
+    utilityProcess: nodeUtilityProcess,
+    dialog: testMode ? createScriptedDialog(env.LARKSPAN_TEST_DIALOG_SCRIPT) : createSystemDialog(),
+    menu: createShellMenu(),
+    clipboard: { readImagePng: readClipboardImage },
+    shell: {
+      openExternal: async (url) => {
+        const protocol = new URL(url).protocol
+        if (!["http:", "https:", "mailto:"].includes(protocol))
+          throw new Error(`Refusing to open ${protocol} addresses`)
+        openWithSystem(url)
+      },
+      openPath: async (target) => {
+        if (!fs.existsSync(target)) return `No such file: ${target}`
+        try {
+          openWithSystem(target)
+          return ""
+        } catch (error) {
+          return error instanceof Error ? error.message : String(error)
+        }
+      },
+      showItemInFolder: (target) => {
+        try {
+          openWithSystem(path.dirname(target))
+        } catch {
+          // Nothing to show it with; only a convenience.
+        }
+      },
+    },
+    safeStorage:
+      testMode && env.LARKSPAN_TEST_SAFE_STORAGE === "unavailable"
+        ? unavailableSafeStorage
+        : createKeyFileSafeStorage(sessionData),
+    netLog,
+  }
+  return shell
+}
+
+function toPageValue(value: unknown): unknown {
+  if (Buffer.isBuffer(value)) return new Uint8Array(value)
+  if (Array.isArray(value)) return value.map(toPageValue)
+  if (value !== null && typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype) {
+    return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, toPageValue(item)]))
+  }
+  return value
+}
+
+function consoleLevel(type: string): ConsoleMessage["level"] {
+  if (type === "warning" || type === "error" || type === "info" || type === "debug") return type
+  return "log"
+}

@@ -1,0 +1,94 @@
+/**
+ * File dialogs. On Linux the system's are reached through zenity; in test
+ * mode the answers come from a script (a JSON list, one answer per dialog, in
+ * order), so that every picker path runs without a person at the screen.
+ */
+import { spawn } from "node:child_process"
+import * as fs from "node:fs"
+import * as os from "node:os"
+import type { OpenDialogOptions, SaveDialogOptions, ShellDialog } from "./types.ts"
+
+export interface DialogAnswer {
+  readonly canceled?: boolean
+  readonly filePaths?: ReadonlyArray<string>
+  readonly filePath?: string
+}
+
+export interface ScriptedDialog extends ShellDialog {
+  /** The dialogs shown so far, with their options. */
+  readonly shown: Array<{ readonly kind: "open" | "save" | "error"; readonly options: unknown }>
+}
+
+export function createScriptedDialog(script: string | ReadonlyArray<DialogAnswer> | undefined): ScriptedDialog {
+  let used = 0
+  const shown: ScriptedDialog["shown"] = []
+  const next = (): DialogAnswer => {
+    const answers: ReadonlyArray<DialogAnswer> =
+      script === undefined ? [] : typeof script === "string" ? JSON.parse(fs.readFileSync(script, "utf8")) : script
+    const answer = answers[used]
+    used++
+    return answer ?? { canceled: true }
+  }
+  return {
+    shown,
+    async showOpenDialog(_window, options) {
+      shown.push({ kind: "open", options })
+      const answer = next()
+      return { canceled: answer.canceled === true, filePaths: answer.canceled ? [] : [...(answer.filePaths ?? [])] }
+    },
+    async showSaveDialog(_window, options) {
+      shown.push({ kind: "save", options })
+      const answer = next()
+      return answer.canceled ? { canceled: true } : { canceled: false, filePath: answer.filePath }
+    },
+    showErrorBox(title, content) {
+      shown.push({ kind: "error", options: { title, content } })
+    },
+  }
+}
+
+function zenity(args: string[]): Promise<{ code: number; output: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn("zenity", args, { stdio: ["ignore", "pipe", "ignore"] })
+    let output = ""
+    child.stdout.setEncoding("utf8")
+    child.stdout.on("data", (chunk) => (output += chunk))
+    child.on("error", (error) =>
+      reject(
+        (error as NodeJS.ErrnoException).code === "ENOENT"
+          ? new Error("No dialog program found: install zenity")
+          : error,
+      ),
+    )
+    child.on("close", (code) => resolve({ code: code ?? 1, output: output.replace(/\n$/, "") }))
+  })
+}
+
+export function createSystemDialog(): ShellDialog {
+  return {
+    async showOpenDialog(_window, options: OpenDialogOptions) {
+      const args = ["--file-selection"]
+      if (options.title) args.push(`--title=${options.title}`)
+      if (options.defaultPath) args.push(`--filename=${options.defaultPath}`)
+      if (options.properties.includes("openDirectory")) args.push("--directory")
+      if (options.properties.includes("multiSelections")) args.push("--multiple", "--separator=\n")
+      for (const filter of options.filters ?? []) {
+        args.push(`--file-filter=${filter.name} | ${filter.extensions.map((extension) => `*.${extension}`).join(" ")}`)
+      }
+      const { code, output } = await zenity(args)
+      if (code !== 0 || output === "") return { canceled: true, filePaths: [] }
+      return { canceled: false, filePaths: output.split("\n") }
+    },
+    async showSaveDialog(_window, options: SaveDialogOptions) {
+      const args = ["--file-selection", "--save", "--confirm-overwrite"]
+      if (options.title) args.push(`--title=${options.title}`)
+      if (options.defaultPath) args.push(`--filename=${options.defaultPath}`)
+      const { code, output } = await zenity(args)
+      return code !== 0 || output === "" ? { canceled: true } : { canceled: false, filePath: output }
+    },
+    showErrorBox(title, content) {
+      process.stderr.write(`${title}${os.EOL}${content}${os.EOL}`)
+      void zenity(["--error", `--title=${title}`, `--text=${content}`]).catch(() => {})
+    },
+  }
+}

@@ -1,0 +1,36 @@
+/**
+ * Menus as the shell keeps them: the application menu and the last context
+ * menu are recorded, and an item is clicked by its id. The page shows no
+ * native menu bar of its own, so the record is what the pages and tests use.
+ */
+import type { MenuItem, ShellMenu } from "./types.ts"
+
+function find(items: ReadonlyArray<MenuItem>, id: string): MenuItem | undefined {
+  for (const item of items) {
+    if (item.id === id) return item
+    const inner = item.submenu === undefined ? undefined : find(item.submenu, id)
+    if (inner !== undefined) return inner
+  }
+  return undefined
+}
+
+export function createShellMenu(): ShellMenu {
+  let application: ReadonlyArray<MenuItem> = []
+  let popup: { contentsId: number; items: ReadonlyArray<MenuItem> } | undefined
+  return {
+    setApplicationMenu(items) {
+      application = items
+    },
+    applicationMenu: () => application,
+    popup(window, items) {
+      popup = { contentsId: window.contentsId, items }
+    },
+    lastPopup: () => popup,
+    click(id) {
+      const item = find(popup?.items ?? [], id) ?? find(application, id)
+      if (item?.click === undefined) return false
+      item.click()
+      return true
+    },
+  }
+}

@@ -1,0 +1,298 @@
+/**
+ * The desktop shell as the main process sees it: application, windows, the
+ * page scheme, IPC with the page bridges, the utility process and the native
+ * facilities. Every part of the main process is written against these types
+ * only, so that the shell underneath can change without touching them.
+ */
+
+export type AppPathName = "appData" | "home" | "documents" | "downloads" | "temp" | "userData" | "sessionData"
+
+export interface RelaunchOptions {
+  readonly execPath?: string
+  readonly args?: ReadonlyArray<string>
+}
+
+export interface ShellApp {
+  readonly platform: NodeJS.Platform
+  readonly isPackaged: boolean
+  readonly name: string
+  readonly version: string
+  readonly argv: ReadonlyArray<string>
+  /** The origin the pages really run on; the agent server must admit it beside "tw://renderer". */
+  readonly pageOrigin: string
+  getPath(name: AppPathName): string
+  setPath(name: "userData" | "sessionData", value: string): void
+  /** True for the first instance of that name; a later one hands its argv to the first and gets false. */
+  requestSingleInstanceLock(name?: string): Promise<boolean>
+  onSecondInstance(listener: (argv: ReadonlyArray<string>) => void): () => void
+  whenReady(): Promise<void>
+  /** Listeners run once, before the windows close, on the first quit. */
+  onBeforeQuit(listener: () => void | Promise<void>): () => void
+  onQuit(listener: () => void): () => void
+  onWindowAllClosed(listener: () => void): () => void
+  quit(): void
+  exit(code?: number): void
+  relaunch(options?: RelaunchOptions): void
+}
+
+export interface Bounds {
+  readonly x: number
+  readonly y: number
+  readonly width: number
+  readonly height: number
+}
+
+export interface WindowOptions {
+  readonly title: string
+  readonly width: number
+  readonly height: number
+  readonly x?: number
+  readonly y?: number
+  readonly backgroundColor?: string
+  /** Which bridge the page gets. */
+  readonly bridge: "main" | "editor"
+}
+
+export interface ConsoleMessage {
+  readonly level: "log" | "info" | "warning" | "error" | "debug"
+  readonly message: string
+  readonly line: number
+  readonly sourceId: string
+}
+
+export interface LoadFailure {
+  readonly event: "did-fail-load" | "did-fail-provisional-load"
+  readonly errorCode: number
+  readonly errorDescription: string
+  readonly validatedURL: string
+  readonly isMainFrame: boolean
+}
+
+export interface NavigationEvent {
+  readonly url: string
+  preventDefault(): void
+}
+
+export interface WindowEvents {
+  "ready-to-show": undefined
+  focus: undefined
+  /** The window's size changed (reported once the resizing settles). */
+  resize: undefined
+  closed: undefined
+  "did-fail-load": LoadFailure
+  "console-message": ConsoleMessage
+  "render-process-gone": { readonly reason: string }
+  "will-navigate": NavigationEvent
+  "window-open": { readonly url: string }
+  /** A zoom gesture on the page (control and the wheel, or a pinch), taken over instead of the page's own zoom. */
+  "zoom-gesture": { readonly direction: "in" | "out" }
+  /** The page stopped answering (its main thread is busy), and answered again. */
+  unresponsive: undefined
+  responsive: undefined
+  /** The page asked for its context menu on an element. */
+  "context-menu": { readonly mediaType: "image" | "video" | "audio" | "none"; readonly srcURL: string }
+  /** The bridge script failed to start in the page. */
+  "preload-error": { readonly script: string; readonly error: string }
+}
+
+/** The page's debugging connection (Chrome DevTools Protocol). */
+export interface ShellDebugger {
+  isAttached(): boolean
+  attach(protocolVersion: string): Promise<void>
+  detach(): Promise<void>
+  sendCommand(method: string, params?: Record<string, unknown>): Promise<unknown>
+  onDetach(listener: () => void): () => void
+}
+
+export type EditCommand = "undo" | "redo" | "cut" | "copy" | "paste" | "delete" | "selectAll"
+
+export interface ShellWindow {
+  /** The page contents' numeric id, unique for the life of the process. */
+  readonly contentsId: number
+  readonly debugger: ShellDebugger
+  loadURL(url: string): Promise<void>
+  getURL(): string
+  reload(): Promise<void>
+  show(): void
+  focus(): void
+  close(): void
+  isDestroyed(): boolean
+  isFocused(): boolean
+  isVisible(): boolean
+  getBounds(): Promise<Bounds>
+  setBounds(bounds: Partial<Bounds>): Promise<void>
+  isMaximized(): boolean
+  maximize(): Promise<void>
+  unmaximize(): Promise<void>
+  minimize(): Promise<void>
+  isFullScreen(): boolean
+  setFullScreen(flag: boolean): Promise<void>
+  getZoomFactor(): number
+  setZoomFactor(factor: number): Promise<void>
+  setBackgroundColor(color: string): Promise<void>
+  executeEditCommand(command: EditCommand): Promise<void>
+  /** Collects the main frame's current script call stack. */
+  collectCallStack(): Promise<string>
+  /** Posts an event to the page's bridge. */
+  send(channel: string, payload?: unknown): void
+  on<E extends keyof WindowEvents>(event: E, listener: (payload: WindowEvents[E]) => void): () => void
+  /** Decides a page's request to open a window; the default refuses. */
+  setWindowOpenHandler(handler: (url: string) => "deny"): void
+}
+
+export interface ShellWindows {
+  create(options: WindowOptions): Promise<ShellWindow>
+  all(): ReadonlyArray<ShellWindow>
+  fromContentsId(id: number): ShellWindow | undefined
+}
+
+export interface ProtocolContext {
+  /** The page contents that made the request, when known. */
+  readonly contentsId: number | undefined
+}
+
+export type ProtocolHandler = (request: Request, context: ProtocolContext) => Promise<Response>
+
+export interface ShellProtocol {
+  handle(scheme: string, handler: ProtocolHandler): void
+  isHandled(scheme: string): boolean
+  /** The page-facing address of a scheme address ("tw://renderer/x" → the page origin's "/x"). */
+  pageURL(url: string): string
+}
+
+/** Who sent an IPC message. */
+export interface IpcSender {
+  readonly contentsId: number
+  readonly isMainFrame: boolean
+  readonly frameUrl: string
+  isDestroyed(): boolean
+}
+
+export type IpcHandler = (sender: IpcSender, ...args: ReadonlyArray<unknown>) => unknown
+export type IpcListener = (sender: IpcSender, ...args: ReadonlyArray<unknown>) => void
+
+export interface ShellIpc {
+  handle(channel: string, handler: IpcHandler): void
+  removeHandler(channel: string): void
+  on(channel: string, listener: IpcListener): () => void
+}
+
+export interface UtilityProcessHandle {
+  readonly pid: number | undefined
+  postMessage(message: unknown): void
+  on(event: "message", listener: (message: unknown) => void): () => void
+  on(event: "exit", listener: (code: number) => void): () => void
+  kill(): boolean
+}
+
+export interface ForkOptions {
+  readonly env?: NodeJS.ProcessEnv
+  readonly args?: ReadonlyArray<string>
+  /** Receives the child's standard error lines. */
+  readonly onStderr?: (line: string) => void
+}
+
+export interface ShellUtilityProcess {
+  fork(entry: string, options?: ForkOptions): UtilityProcessHandle
+}
+
+export interface FileFilter {
+  readonly name: string
+  readonly extensions: ReadonlyArray<string>
+}
+
+export interface OpenDialogOptions {
+  readonly title?: string
+  readonly defaultPath?: string
+  readonly filters?: ReadonlyArray<FileFilter>
+  readonly properties: ReadonlyArray<"openFile" | "openDirectory" | "multiSelections" | "createDirectory">
+}
+
+export interface SaveDialogOptions {
+  readonly title?: string
+  readonly defaultPath?: string
+  readonly buttonLabel?: string
+}
+
+export interface ShellDialog {
+  showOpenDialog(
+    window: ShellWindow | undefined,
+    options: OpenDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[] }>
+  showSaveDialog(
+    window: ShellWindow | undefined,
+    options: SaveDialogOptions,
+  ): Promise<{ canceled: boolean; filePath?: string }>
+  showErrorBox(title: string, content: string): void
+}
+
+export interface MenuItem {
+  readonly id?: string
+  readonly label?: string
+  readonly type?: "normal" | "separator"
+  readonly role?: string
+  readonly click?: () => void
+  readonly submenu?: ReadonlyArray<MenuItem>
+}
+
+export interface ShellMenu {
+  setApplicationMenu(items: ReadonlyArray<MenuItem>): void
+  applicationMenu(): ReadonlyArray<MenuItem>
+  popup(window: ShellWindow, items: ReadonlyArray<MenuItem>): void
+  /** The last context menu shown, for the test click. */
+  lastPopup(): { readonly contentsId: number; readonly items: ReadonlyArray<MenuItem> } | undefined
+  /** Clicks the item of that id in the application menu or the last popup (test mode). */
+  click(id: string): boolean
+}
+
+export interface ShellClipboard {
+  /** PNG bytes of the clipboard's image, or null. */
+  readImagePng(): Promise<Buffer | null>
+}
+
+export interface ShellOperations {
+  openExternal(url: string): Promise<void>
+  /** Answers an error text, or "" on success. */
+  openPath(target: string): Promise<string>
+  showItemInFolder(target: string): void
+}
+
+export interface ShellSafeStorage {
+  isEncryptionAvailable(): boolean
+  encryptString(text: string): Buffer
+  decryptString(data: Buffer): string
+}
+
+export interface ShellNetLog {
+  readonly currentlyLogging: boolean
+  readonly path: string | undefined
+  startLogging(file: string): Promise<void>
+  stopLogging(): Promise<void>
+}
+
+export interface ShellPermissions {
+  /** Grants the permissions to pages of that origin only. */
+  grant(origin: string, permissions: ReadonlyArray<string>): Promise<void>
+}
+
+export interface Shell {
+  readonly app: ShellApp
+  readonly permissions: ShellPermissions
+  readonly windows: ShellWindows
+  readonly protocol: ShellProtocol
+  readonly ipc: ShellIpc
+  readonly utilityProcess: ShellUtilityProcess
+  readonly dialog: ShellDialog
+  readonly menu: ShellMenu
+  readonly clipboard: ShellClipboard
+  readonly shell: ShellOperations
+  readonly safeStorage: ShellSafeStorage
+  readonly netLog: ShellNetLog
+  /** The folder of the shell's crash dumps. */
+  readonly crashDumps: string
+  /** Whether the test-only facilities are on. */
+  readonly testMode: boolean
+}
+
+/** The prefix with which a failed IPC request reaches the page, before the handler's message. */
+export const IPC_ERROR_PREFIX = "Error invoking remote method: "

@@ -1,0 +1,376 @@
+/**
+ * The main process's start-up: instance and profile first (before the shell
+ * opens its session data and before the sidecar inherits the environment),
+ * then the single-instance role, logging, the page scheme, the IPC handlers,
+ * the windows and the sidecar; and the clean-up before quitting.
+ */
+import { createHash } from "node:crypto"
+import * as fs from "node:fs"
+import * as path from "node:path"
+import { resolveLarkspanAccountBaseUrl } from "#main/account/account-api.ts"
+import { startLarkspanDesktopAccount } from "#main/account/account-system.ts"
+import {
+  clearLarkspanFormalModelAccessRuntime,
+  installLarkspanFormalModelAccessRuntime,
+} from "#main/account/model-access.ts"
+import { resolveFormalModelAccessPolicy } from "#main/account/model-access-policy.ts"
+import {
+  createMainApplicationRuntimeGateway,
+  installApplicationRuntimeGateway,
+  serveSidecarHostServices,
+} from "#main/host-rpc/main-services.ts"
+import {
+  applyLarkspanProfileEnvironment,
+  type DesktopInstance,
+  prepareLarkspanDesktopEncryption,
+  prepareLarkspanUnifiedDatabase,
+  resolveLarkspanDesktopInstance,
+  seedLarkspanUnifiedDatabase,
+} from "#main/instance.ts"
+import { findChromium } from "#main/shell/browser.ts"
+import { createChromiumShell } from "#main/shell/chromium-shell.ts"
+import type { MenuItem, Shell, ShellWindow } from "#main/shell/types.ts"
+import { ensureLoopbackNoProxy } from "#main/sidecar/no-proxy.ts"
+import { createLarkspanProjectManifests } from "#novel/store/manifest.ts"
+import { createLarkspanProjectListing } from "#novel/store/project-listing.ts"
+import { handleDesktopWorkRuntimeExit, readNativeWork, stopDesktopNovelWork } from "#novel/workflow/desktop-work.ts"
+import { notifyNativeTaskRuntimeExit } from "#storyboard/controller/native-task.ts"
+import {
+  contextMenuItems,
+  createNovelIpcHandlers,
+  handleSecondInstance,
+  onboardingTestRoot,
+  relaunchTarget,
+  type SecondInstanceState,
+} from "./desktop-handlers.ts"
+import { accountSlot, registerIpcHandlers } from "./ipc/handlers.ts"
+import { findFreePort, type LocalServer, makeSidecarPassword, preferAppEnv, spawnLocalServer } from "./local-server.ts"
+import { cleanupStoreFiles, exportDebugLogs, guardedConsole, initLogging, type Logger } from "./logging.ts"
+import { buildBridgeScripts, buildPages, DEFAULT_PAGE_ROOT } from "./pages.ts"
+import { createDesktopStores } from "./stores.ts"
+import { createForceFocus } from "./windows/force-focus.ts"
+import {
+  createMainWindows,
+  rendererPermissions,
+  runDesktopMenuAction,
+  WINDOW_IDS_KEY,
+  WINDOW_REGISTRY_STORE,
+  windowPageStore,
+  windowStateStore,
+} from "./windows/main-window.ts"
+import { registerRendererProtocol } from "./windows/protocol.ts"
+import { createWindowRegistry } from "./windows/registry.ts"
+import { createNovelWorkOwnership, nativeWorkSessionsIdle } from "./work-ownership.ts"
+
+const APP_NAME = "Larkspan"
+
+const packageVersion = (): string => {
+  const manifest = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, "..", "package.json"), "utf8")) as {
+    version?: string
+  }
+  return manifest.version ?? "0.0.0"
+}
+
+/** The page's own editing actions, and saving an image. */
+function defaultContextMenu(window: ShellWindow, mediaType: string): MenuItem[] {
+  const edit = (id: "cut" | "copy" | "paste" | "selectAll", label: string): MenuItem => ({
+    id: `edit.${id}`,
+    label,
+    click: () => void window.executeEditCommand(id),
+  })
+  const items = [edit("cut", "剪切"), edit("copy", "复制"), edit("paste", "粘贴"), edit("selectAll", "全选")]
+  return mediaType === "image"
+    ? [{ id: "save-image-as", label: "图片另存为…" }, { type: "separator" }, ...items]
+    : items
+}
+
+export interface StartOptions {
+  readonly argv?: ReadonlyArray<string>
+  readonly env?: NodeJS.ProcessEnv
+  readonly isPackaged?: boolean
+  readonly version?: string
+  readonly pageRoot?: string
+}
+
+export interface Desktop {
+  readonly shell: Shell
+  readonly instance: DesktopInstance
+  readonly logger: Logger
+  readonly ready: Promise<{ url: string; username: string; password: string }>
+  quit(): void
+}
+
+/** The instance's name for the single-instance role: one launcher, one per project directory. */
+const lockName = (instance: DesktopInstance) =>
+  instance.kind === "launcher"
+    ? "launcher"
+    : `project-${createHash("sha256").update(instance.projectDirectory!).digest("hex").slice(0, 16)}`
+
+export async function startDesktop(options: StartOptions = {}): Promise<Desktop | undefined> {
+  const env = options.env ?? process.env
+  const argv = options.argv ?? process.argv
+  const isPackaged = options.isPackaged ?? false
+  const browser = findChromium(env)
+  if (!browser.found) {
+    process.stderr.write(`${browser.message}\n`)
+    process.exitCode = 1
+    return undefined
+  }
+  const bridgeScripts = await buildBridgeScripts()
+  const shell = await createChromiumShell({
+    executablePath: browser.executablePath,
+    name: APP_NAME,
+    version: options.version ?? packageVersion(),
+    isPackaged,
+    argv,
+    env,
+    bridgeScripts,
+  })
+
+  const channel = env.LARKSPAN_RELEASE_CHANNEL || (isPackaged ? "prod" : "dev")
+  const instance = resolveLarkspanDesktopInstance(argv, shell.app.getPath("appData"), channel)
+  prepareLarkspanDesktopEncryption(instance)
+  applyLarkspanProfileEnvironment(instance, env)
+  seedLarkspanUnifiedDatabase(instance)
+  prepareLarkspanUnifiedDatabase(instance, env)
+  onboardingTestRoot(env)
+  shell.app.setPath("userData", instance.userData)
+  shell.app.setPath("sessionData", instance.sessionData)
+
+  const secondStart: SecondInstanceState = { windowsReady: false, pendingWindowOpens: 0 }
+  const queuedSecondStarts: ReadonlyArray<string>[] = []
+  let onSecondStart = (second: ReadonlyArray<string>): void => {
+    queuedSecondStarts.push(second)
+  }
+  shell.app.onSecondInstance((second) => onSecondStart(second))
+  if (!(await shell.app.requestSingleInstanceLock(lockName(instance)))) {
+    // The running instance has our arguments; this start ends at once.
+    process.exitCode = 0
+    return undefined
+  }
+
+  const logger = initLogging({
+    logRoot: path.join(instance.userData, "logs"),
+    packaged: isPackaged,
+    console: isPackaged ? undefined : guardedConsole(process.stderr),
+  })
+  const write = logger.write
+  write("main", "starting", { kind: instance.kind, channel, userData: instance.userData })
+  onSecondStart = (second): void =>
+    handleSecondInstance(second, secondStart, {
+      log: (message, data) => write("main", message, data),
+      deliverDeepLinks: (links) => {
+        for (const [, window] of registry.entries()) window.send("deep-links", links)
+        const last = registry.lastFocused
+        last?.show()
+        last?.focus()
+      },
+      createWindow: () => windows.createMainWindow(),
+    })
+  for (const second of queuedSecondStarts.splice(0)) onSecondStart(second)
+
+  const stores = createDesktopStores(instance.userData, (name, error) =>
+    write("main", "desktop store failed", { name, error }, "error"),
+  )
+  const cleaned = cleanupStoreFiles(instance.userData)
+  if (cleaned.deleted.length > 0) write("main", "removed stale desktop stores", cleaned)
+
+  const pageRoot = options.pageRoot ?? DEFAULT_PAGE_ROOT
+  if (!isPackaged) await buildPages(pageRoot)
+  await shell.app.whenReady()
+  registerRendererProtocol(shell.protocol, pageRoot, write)
+  await shell.permissions.grant(shell.app.pageOrigin, rendererPermissions)
+
+  let localServer: LocalServer | undefined
+  const server = () =>
+    localServer === undefined
+      ? undefined
+      : { url: localServer.url, username: localServer.username, password: localServer.password }
+  const ownership = createNovelWorkOwnership({
+    identify: (directory) => ({
+      directory,
+      applicationIds: [
+        "larkspan.novel",
+        "larkspan.novel-v2",
+        "larkspan.novel-v3",
+        "larkspan.novel-rewrite",
+        "larkspan.storyboard",
+      ],
+    }),
+    sessionsIdle: (sessions) =>
+      nativeWorkSessionsIdle({
+        sessions,
+        status: (directory) => readNativeWork(server(), directory, "/session/status") as never,
+        messages: (directory, sessionId) =>
+          readNativeWork(server(), directory, `/session/${encodeURIComponent(sessionId)}/message`) as never,
+      }),
+  })
+
+  const registry = createWindowRegistry<ShellWindow>({
+    read: () => stores.getStore(WINDOW_REGISTRY_STORE).get(WINDOW_IDS_KEY),
+    write: (ids) => stores.getStore(WINDOW_REGISTRY_STORE).set(WINDOW_IDS_KEY, ids),
+    cleanup: (id) => {
+      void stores.remove(windowStateStore(id))
+      void stores.remove(windowPageStore(id))
+    },
+  })
+  let background: string | undefined
+  const windows = createMainWindows({
+    shell,
+    registry,
+    stores,
+    write,
+    env,
+    backgroundColor: () => background,
+    contextMenu: (window, props) =>
+      contextMenuItems(defaultContextMenu(window, props.mediaType), props, window.contentsId, (title, message) =>
+        shell.dialog.showErrorBox(title, message),
+      ),
+    onCreated: (window, id) => {
+      ownership.setWindowProject(window.contentsId, instance.agentWorkspace)
+      window.on("closed", () => {
+        // The window's work stops with it; its owners go once nothing of that work runs any more.
+        const owned = ownership.closeWindow(window.contentsId)
+        write("window", "closed", { window: id, owned: owned.map((owner) => owner.directory) })
+        void Promise.allSettled(owned.map((owner) => stopDesktopNovelWork(owner.directory)))
+          .then((results) => {
+            for (const result of results)
+              if (result.status === "rejected") write("window", "work stop failed", { error: result.reason }, "error")
+            return ownership.settleWindow(window.contentsId)
+          })
+          .catch((error: unknown) => write("window", "work settle failed", { error }, "error"))
+      })
+    },
+  })
+
+  let ready!: Promise<{ url: string; username: string; password: string }>
+  let readyResolve!: (value: { url: string; username: string; password: string }) => void
+  let readyReject!: (error: Error) => void
+  ready = new Promise((resolve, reject) => {
+    readyResolve = resolve
+    readyReject = reject
+  })
+  ready.catch(() => {})
+
+  const forceFocus = createForceFocus()
+  const relaunch = () => {
+    registry.setQuitting()
+    void (async () => {
+      try {
+        await localServer?.listener.stop()
+      } catch (error) {
+        write("main", "sidecar stop before relaunch failed", { error }, "error")
+      }
+      shell.app.relaunch(relaunchTarget(isPackaged, env))
+      shell.app.quit()
+    })()
+  }
+  const menuHandlers = {
+    relaunch,
+    newWindow: () => windows.createMainWindow(),
+    setZoom: (window: ShellWindow, factor: number) => windows.setZoom(window, factor),
+  }
+  const listing = createLarkspanProjectListing({ manifests: createLarkspanProjectManifests({ application: "novel" }) })
+  const novel = createNovelIpcHandlers(shell, ownership, (folder) => listing.listLarkspanProjects(folder))
+  registerIpcHandlers({
+    shell,
+    stores,
+    windows,
+    ownership,
+    write,
+    awaitInitialization: () => ready,
+    exportDebugLogs: () =>
+      exportDebugLogs({
+        logger,
+        downloads: shell.app.getPath("downloads"),
+        serverLogs: [path.join(env.XDG_DATA_HOME ?? path.join(instance.profileRoot, "data"), "tidewell", "log")],
+        crashDumps: shell.crashDumps,
+        userData: instance.userData,
+        app: shell.app,
+        netLog: shell.netLog,
+        showItemInFolder: (file) => shell.shell.showItemInFolder(file),
+      }),
+    setForceFocus: (window, enabled) => forceFocus(window, enabled),
+    runMenuAction: (window, action) => runDesktopMenuAction(window, action, menuHandlers),
+    setBackgroundColor: (color) => {
+      background = color
+    },
+    novelMount: novel.novelMount,
+    listConversationProjects: novel.listConversationProjects,
+  })
+  installApplicationRuntimeGateway(createMainApplicationRuntimeGateway(() => undefined))
+  let account: ReturnType<typeof startLarkspanDesktopAccount> | undefined
+  try {
+    account = startLarkspanDesktopAccount({
+      userData: instance.userData,
+      safeStorage: shell.safeStorage,
+      windows: shell.windows,
+      baseURL: resolveLarkspanAccountBaseUrl(env),
+    })
+    accountSlot.install(account.dispatch)
+  } catch (error) {
+    // A refused account address leaves the account channels answering that they are not ready.
+    write("main", "account service address refused", { error: (error as Error).message }, "error")
+  }
+
+  shell.app.onBeforeQuit(async () => {
+    registry.setQuitting()
+    for (const [id, window] of registry.entries()) await windows.saveBounds(id, window)
+    account?.stop()
+    clearLarkspanFormalModelAccessRuntime()
+    await localServer?.listener.stop()
+    await stores.flushAll()
+    write("main", "quit")
+  })
+  shell.app.onWindowAllClosed(() => shell.app.quit())
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => shell.app.quit())
+
+  await windows.restoreMainWindows()
+  secondStart.windowsReady = true
+  for (; secondStart.pendingWindowOpens > 0; secondStart.pendingWindowOpens--) await windows.createMainWindow()
+
+  // The sidecar inherits this environment: the login shell's variables and the desktop's own.
+  preferAppEnv(instance.userData, { env, log: (line) => write("main", line) })
+  ensureLoopbackNoProxy(env)
+  // The main process holds the same model-access record as the sidecar it starts.
+  const modelAccess = { formal: resolveFormalModelAccessPolicy(channel).formal }
+  installLarkspanFormalModelAccessRuntime(modelAccess)
+  const password = makeSidecarPassword()
+  logger.addSecret(password)
+  localServer = spawnLocalServer({
+    utilityProcess: shell.utilityProcess,
+    hostname: "127.0.0.1",
+    port: await findFreePort(),
+    password,
+    userDataPath: instance.userData,
+    modelAccess,
+    pageOrigin: shell.app.pageOrigin,
+    env,
+    startTimeoutMs: Number(env.LARKSPAN_SIDECAR_START_TIMEOUT_MS) || undefined,
+    onStderr: (line) => write("server", line),
+    workAuthority: (request) => ownership.handleWorkRequest(request),
+    write,
+    serveHostServices: (process) =>
+      serveSidecarHostServices(process, { authority: (request) => ownership.handleWorkRequest(request) }),
+    onRuntimeExit: async () => {
+      notifyNativeTaskRuntimeExit()
+      await handleDesktopWorkRuntimeExit(ownership)
+    },
+    onExit: (code) => write("main", "sidecar exited", { code }, code === 0 ? "info" : "error"),
+  })
+  const started = localServer
+  started.start
+    .then(() => started.health)
+    .then(
+      () => {
+        write("main", "sidecar ready", { url: started.url })
+        readyResolve({ url: started.url, username: started.username, password: started.password })
+      },
+      (error: Error) => {
+        write("main", "sidecar failed", { error: error.message }, "error")
+        readyReject(error)
+      },
+    )
+
+  return { shell, instance, logger, ready, quit: () => shell.app.quit() }
+}

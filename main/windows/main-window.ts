@@ -1,0 +1,340 @@
+/**
+ * Main windows: created hidden with their remembered geometry, wired for
+ * navigation, permissions, diagnostics and zoom, registered under their
+ * window id, and shown once the first frame is ready.
+ */
+import { randomUUID } from "node:crypto"
+import type { LogWrite } from "#main/logging.ts"
+import type { Bounds, MenuItem, Shell, ShellWindow } from "#main/shell/types.ts"
+import type { DesktopStores } from "#main/stores.ts"
+import { isRendererUrl } from "./protocol.ts"
+import type { WindowRegistry } from "./registry.ts"
+import { createUnresponsiveSampler } from "./unresponsive-sampler.ts"
+
+export const defaultWindowWidth = 1280
+export const defaultWindowHeight = 820
+export const PINCH_ZOOM_ENABLED_KEY = "pinchZoomEnabled"
+export const WINDOW_IDS_KEY = "windowIds"
+export const WINDOW_REGISTRY_STORE = "window-registry"
+export const MIN_ZOOM = 0.5
+export const MAX_ZOOM = 3
+/** The pages use desktop notifications and the clipboard. */
+export const rendererPermissions = ["notifications", "clipboard-read", "clipboard-write"] as const
+
+export const clampZoom = (factor: number) => Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, Math.round(factor * 100) / 100))
+
+export const windowStateStore = (id: string) => `window-state-${id}`
+export const windowPageStore = (id: string) => `tidewell.window.${id}.dat`
+
+/** Trusted page addresses: the page scheme itself (and the development page server). */
+export const isTrustedRendererUrl = (url: string) => isRendererUrl(url)
+
+export function permissionRequestAllowed(
+  permission: string,
+  url: string,
+  contentsId: number,
+  pages: ReadonlySet<number>,
+) {
+  return (
+    (rendererPermissions as ReadonlyArray<string>).includes(permission) &&
+    isTrustedRendererUrl(url) &&
+    pages.has(contentsId)
+  )
+}
+
+export function permissionCheckAllowed(
+  permission: string,
+  requesting: { url?: string; origin?: string; contentsId?: number },
+  pages: ReadonlySet<number>,
+) {
+  if (!(rendererPermissions as ReadonlyArray<string>).includes(permission)) return false
+  if (requesting.contentsId !== undefined && !pages.has(requesting.contentsId)) return false
+  return isTrustedRendererUrl(requesting.url ?? "") || isTrustedRendererUrl(requesting.origin ?? "")
+}
+
+export interface MainWindowsOptions {
+  readonly shell: Shell
+  readonly registry: WindowRegistry<ShellWindow>
+  readonly stores: DesktopStores
+  readonly write: LogWrite
+  /** The background the pages last reported, if any. */
+  readonly backgroundColor?: () => string | undefined
+  readonly onCreated?: (window: ShellWindow, id: string) => void
+  /** The items of a page's context menu for the element it was asked on. */
+  readonly contextMenu?: (window: ShellWindow, props: { mediaType: string; srcURL: string }) => MenuItem[]
+  readonly env?: NodeJS.ProcessEnv
+}
+
+const DARK_BACKGROUND = "#101010"
+
+export function createMainWindows(options: MainWindowsOptions) {
+  const { shell, registry, stores, write } = options
+  const env = options.env ?? process.env
+  const settings = stores.getStore()
+  const pageContents = new Set<number>()
+  const idByContents = new Map<number, string>()
+  const pinchFlags = new Map<number, boolean>()
+
+  const openExternalURL = (url: string) => {
+    if (url.startsWith("file:")) return openLocalFileURL(url)
+    shell.shell
+      .openExternal(url)
+      .catch((error: unknown) => write("window", "failed to open external url", { url, error }, "error"))
+  }
+
+  function openLocalFileURL(value: string) {
+    let target: string
+    try {
+      const url = new URL(value)
+      if (url.protocol !== "file:") throw new Error("not a file address")
+      target = decodeURIComponent(url.pathname)
+    } catch {
+      write("window", "blocked local file target", { url: value }, "warn")
+      return
+    }
+    void shell.shell.openPath(target).then((error) => {
+      if (error !== "") write("window", "failed to open local file", { path: target, error }, "error")
+    })
+  }
+
+  function wireNavigationPolicy(window: ShellWindow) {
+    window.setWindowOpenHandler(() => "deny")
+    window.on("window-open", ({ url }) => {
+      if (!isRendererUrl(url)) openExternalURL(url)
+    })
+    window.on("will-navigate", (event) => {
+      if (isRendererUrl(event.url)) return
+      event.preventDefault()
+      openExternalURL(event.url)
+    })
+  }
+
+  function wireWindowDiagnostics(window: ShellWindow, name: string) {
+    const sampler = createUnresponsiveSampler(window, name, write)
+    window.on("did-fail-load", (failure) =>
+      write("window", "renderer load failed", { window: name, ...failure, currentURL: window.getURL() }, "error"),
+    )
+    window.on("render-process-gone", (details) => {
+      sampler.stopAndFlush()
+      write("window", "renderer process gone", { window: name, url: window.getURL(), ...details }, "error")
+    })
+    window.on("unresponsive", () => {
+      write("window", "renderer unresponsive", { window: name, url: window.getURL() }, "error")
+      sampler.start()
+    })
+    window.on("responsive", () => {
+      write("window", "renderer responsive", { window: name, url: window.getURL() }, "error")
+      void sampler.stopAndFlush()
+    })
+    window.on("closed", () => void sampler.stopAndFlush())
+    window.on("console-message", (message) => {
+      if (/terminal/i.test(message.message) || /terminal/i.test(message.sourceId)) {
+        write("pty", "console", {
+          window: name,
+          level: message.level,
+          message: message.message,
+          line: message.line,
+          sourceId: message.sourceId,
+        })
+      }
+      write("renderer", message.message, {
+        window: name,
+        level: message.level,
+        line: message.line,
+        sourceId: message.sourceId,
+      })
+    })
+    window.on("preload-error", ({ script, error }) =>
+      write("bridge", "bridge script failed", { window: name, script, error }, "error"),
+    )
+  }
+
+  async function updateZoom(window: ShellWindow) {
+    window.send("zoom-changed", { factor: window.getZoomFactor() })
+  }
+
+  async function setZoom(window: ShellWindow, factor: number) {
+    await window.setZoomFactor(clampZoom(factor))
+    await updateZoom(window)
+  }
+
+  function wireZoom(window: ShellWindow) {
+    pinchFlags.set(window.contentsId, settings.get(PINCH_ZOOM_ENABLED_KEY) === true)
+    void window.setZoomFactor(1)
+    window.on("zoom-gesture", ({ direction }) => {
+      void (async () => {
+        if (pinchFlags.get(window.contentsId) === true) {
+          await window.setZoomFactor(clampZoom(window.getZoomFactor() + (direction === "in" ? 0.2 : -0.2)))
+        } else if (window.getZoomFactor() !== 1) {
+          await window.setZoomFactor(1)
+        }
+        await updateZoom(window)
+      })()
+    })
+  }
+
+  async function setPinchZoomEnabled(enabled: boolean) {
+    settings.set(PINCH_ZOOM_ENABLED_KEY, enabled)
+    for (const [, window] of registry.entries()) {
+      pinchFlags.set(window.contentsId, enabled)
+      window.send("pinch-zoom-enabled-changed", enabled)
+      if (!enabled && window.getZoomFactor() !== 1) await window.setZoomFactor(1)
+      await updateZoom(window)
+    }
+  }
+
+  const readBounds = (id: string): Partial<Bounds> => {
+    const value = stores.getStore(windowStateStore(id)).get("bounds") as Partial<Bounds> | undefined
+    const number = (item: unknown) => (typeof item === "number" && Number.isFinite(item) ? item : undefined)
+    return {
+      x: number(value?.x),
+      y: number(value?.y),
+      width: number(value?.width) ?? defaultWindowWidth,
+      height: number(value?.height) ?? defaultWindowHeight,
+    }
+  }
+
+  /** Records the window's geometry while the window-state keeper manages it. */
+  async function saveBounds(id: string, window: ShellWindow) {
+    if (window.isDestroyed() || window.isMaximized()) return
+    try {
+      stores.getStore(windowStateStore(id)).set("bounds", await window.getBounds())
+    } catch {
+      // The window went away meanwhile; its last recorded geometry stays.
+    }
+  }
+
+  async function createMainWindow(id: string = randomUUID()): Promise<ShellWindow> {
+    const bounds = readBounds(id)
+    const window = await shell.windows.create({
+      title: shell.app.name,
+      width: bounds.width ?? defaultWindowWidth,
+      height: bounds.height ?? defaultWindowHeight,
+      x: bounds.x,
+      y: bounds.y,
+      backgroundColor: options.backgroundColor?.() ?? DARK_BACKGROUND,
+      bridge: "main",
+    })
+    pageContents.add(window.contentsId)
+    idByContents.set(window.contentsId, id)
+    window.on("closed", () => {
+      pageContents.delete(window.contentsId)
+      idByContents.delete(window.contentsId)
+      pinchFlags.delete(window.contentsId)
+    })
+    wireWindowDiagnostics(window, id)
+    wireNavigationPolicy(window)
+    window.on("context-menu", (props) => {
+      const items = options.contextMenu?.(window, props)
+      if (items !== undefined && items.length > 0) shell.menu.popup(window, items)
+    })
+    registry.register(id, window)
+    window.on("focus", () => registry.focused(id))
+    // The window-state keeper: the geometry is recorded whenever the size settles, and again at quit.
+    window.on("resize", () => void saveBounds(id, window))
+    window.on("closed", () => registry.closed(id))
+    window.on("ready-to-show", () => {
+      void (async () => {
+        if (!window.isMaximized())
+          await window.setBounds({ width: defaultWindowWidth, height: defaultWindowHeight }).catch(() => {})
+        window.show()
+      })()
+    })
+    options.onCreated?.(window, id)
+    const page = new URL("tw://renderer/index.html")
+    page.searchParams.set("windowID", id)
+    const devServer = env.LARKSPAN_DEV_RENDERER_URL
+    await window.loadURL(devServer ? new URL(`index.html${page.search}`, devServer).href : page.href).catch(() => {})
+    wireZoom(window)
+    return window
+  }
+
+  async function restoreMainWindows(): Promise<ShellWindow[]> {
+    const ids = registry.persisted
+    if (env.LARKSPAN_DEV_RENDERER_URL) {
+      const wanted = env.LARKSPAN_DEV_WINDOW_ID
+      const id = wanted !== undefined && ids.includes(wanted) ? wanted : (ids[0] ?? randomUUID())
+      return [await createMainWindow(id)]
+    }
+    if (ids.length === 0) return [await createMainWindow()]
+    const windows: ShellWindow[] = []
+    for (const id of ids) windows.push(await createMainWindow(id))
+    return windows
+  }
+
+  return {
+    createMainWindow,
+    restoreMainWindows,
+    setPinchZoomEnabled,
+    setZoom,
+    saveBounds,
+    openExternalURL,
+    openLocalFileURL,
+    pageContents: pageContents as ReadonlySet<number>,
+    /** The window id (UUID) of a page contents id. */
+    windowIdOf: (contentsId: number) => idByContents.get(contentsId),
+  }
+}
+
+export type MainWindows = ReturnType<typeof createMainWindows>
+
+export interface MenuActionHandlers {
+  readonly checkForUpdates?: () => unknown
+  readonly relaunch?: () => unknown
+  readonly newWindow: () => unknown
+  readonly setZoom: (window: ShellWindow, factor: number) => unknown
+}
+
+export function runDesktopMenuAction(
+  window: ShellWindow | undefined,
+  action: string,
+  handlers: MenuActionHandlers,
+): unknown {
+  switch (action) {
+    case "app.checkForUpdates":
+      return handlers.checkForUpdates?.()
+    case "app.relaunch":
+      handlers.relaunch?.()
+      return undefined
+    case "window.new":
+      void handlers.newWindow()
+      return undefined
+  }
+  if (window === undefined || window.isDestroyed()) return undefined
+  switch (action) {
+    case "window.close":
+      window.close()
+      break
+    case "window.minimize":
+      void window.minimize()
+      break
+    case "window.toggleMaximize":
+      void (window.isMaximized() ? window.unmaximize() : window.maximize())
+      break
+    case "view.reload":
+      void window.reload()
+      break
+    case "view.resetZoom":
+      void handlers.setZoom(window, 1)
+      break
+    case "view.zoomIn":
+      void handlers.setZoom(window, window.getZoomFactor() + 0.2)
+      break
+    case "view.zoomOut":
+      void handlers.setZoom(window, window.getZoomFactor() - 0.2)
+      break
+    case "view.toggleFullscreen":
+      void window.setFullScreen(!window.isFullScreen())
+      break
+    case "edit.undo":
+    case "edit.redo":
+    case "edit.cut":
+    case "edit.copy":
+    case "edit.paste":
+    case "edit.delete":
+    case "edit.selectAll":
+      void window.executeEditCommand(action.slice("edit.".length) as never)
+      break
+  }
+  return undefined
+}

@@ -1,0 +1,80 @@
+/**
+ * The page scheme "tw://renderer": the shipped page files, nothing else. A
+ * path that leaves the page root after decoding, or another host, answers
+ * 404. Pages get no permissive CORS header from it.
+ */
+import * as path from "node:path"
+import type { LogWrite } from "#main/logging.ts"
+import { fetchFile } from "#main/shell/file-response.ts"
+import type { ShellProtocol } from "#main/shell/types.ts"
+
+/** Lets the unresponsive-window sampler collect the page's script call stacks. */
+export const documentPolicyHeader = "Document-Policy"
+export const jsCallStacksDocumentPolicy = "include-js-call-stacks-in-crash-reports"
+
+const notFound = () =>
+  new Response("Not found", { status: 404, statusText: "Not Found", headers: { "content-type": "text/plain" } })
+
+export function addDocumentPolicy(response: Response, file: string): Response {
+  if (!file.toLowerCase().endsWith(".html")) return response
+  const headers = new Headers(response.headers)
+  headers.set(documentPolicyHeader, jsCallStacksDocumentPolicy)
+  return new Response(response.body, { status: response.status, statusText: response.statusText, headers })
+}
+
+export function createRendererProtocolHandler(pageRoot: string, write: LogWrite) {
+  return async (request: Request): Promise<Response> => {
+    const url = new URL(request.url)
+    if (url.host !== "renderer") {
+      write("protocol", "rejected host", { url: request.url }, "warn")
+      return notFound()
+    }
+    // A path whose escapes do not decode fails here and serves nothing.
+    const decoded = decodeURIComponent(url.pathname)
+    const file = path.resolve(pageRoot, `.${decoded}`)
+    const relative = path.relative(pageRoot, file)
+    if (relative.startsWith("..") || path.isAbsolute(relative) || decoded.includes("\0")) {
+      write("protocol", "rejected path", { url: request.url, file }, "warn")
+      return notFound()
+    }
+    try {
+      const response = await fetchFile(file, { range: request.headers.get("range") })
+      if (response.status >= 400) {
+        write(
+          "protocol",
+          "fetch failed",
+          { url: request.url, file, status: response.status, statusText: response.statusText },
+          "error",
+        )
+      }
+      return addDocumentPolicy(response, file)
+    } catch (error) {
+      write("protocol", "fetch error", { url: request.url, file, error }, "error")
+      return notFound()
+    }
+  }
+}
+
+export function registerRendererProtocol(protocol: ShellProtocol, pageRoot: string, write: LogWrite): void {
+  if (protocol.isHandled("tw")) return
+  const handler = createRendererProtocolHandler(pageRoot, write)
+  protocol.handle("tw", (request) => handler(request))
+}
+
+export function isRendererUrl(value: string, html = false, devServer = process.env.LARKSPAN_DEV_RENDERER_URL): boolean {
+  if (value === "") return false
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    return false
+  }
+  if (html && !url.pathname.endsWith(".html")) return false
+  if (url.protocol === "tw:" && url.host === "renderer") return true
+  if (devServer === undefined || devServer === "") return false
+  try {
+    return url.origin === new URL(devServer).origin
+  } catch {
+    return false
+  }
+}

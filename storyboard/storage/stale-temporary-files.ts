@@ -1,0 +1,54 @@
+/**
+ * Temporary files that a killed writer left beside its target. The atomic write and the exclusive creation name their
+ * temporary file ".<target name>.<uuid>.tmp"; one of these older than a few minutes belongs to no write still running,
+ * so the first write into a folder removes them. A file of any other name is never touched.
+ */
+import * as fsp from "node:fs/promises"
+import { join, resolve } from "node:path"
+
+const OWN_TEMPORARY_NAME = /^\..+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/
+
+/** Age after which a temporary file of ours is taken for a left-over; a real write takes seconds at most. */
+export const STALE_TEMPORARY_AGE_MS = 5 * 60_000
+
+export function isOwnTemporaryName(name: string): boolean {
+  return OWN_TEMPORARY_NAME.test(name)
+}
+
+/** Removes the folder's own left-over temporary files (not those of sub-folders) and answers their names. */
+export async function removeStaleTemporaryFiles(folder: string, now = Date.now()): Promise<string[]> {
+  let names: string[]
+  try {
+    names = await fsp.readdir(folder)
+  } catch {
+    return []
+  }
+  const removed: string[] = []
+  for (const name of names.filter(isOwnTemporaryName)) {
+    const file = join(folder, name)
+    try {
+      const info = await fsp.lstat(file)
+      if (!info.isFile() || info.mtimeMs > now - STALE_TEMPORARY_AGE_MS) continue
+      await fsp.unlink(file)
+      removed.push(name)
+    } catch {
+      // Removed by another writer meanwhile, or not ours to remove: either way nothing to do.
+    }
+  }
+  return removed
+}
+
+const lastSweeps = new Map<string, number>()
+
+/**
+ * Sweeps a folder about to be written, at most once per `STALE_TEMPORARY_AGE_MS` per folder and process, so that
+ * frequent writes do not list the folder each time. Never fails: the write it precedes matters more.
+ */
+export async function sweepBeforeWriting(folder: string): Promise<void> {
+  const key = resolve(folder)
+  const now = Date.now()
+  const last = lastSweeps.get(key)
+  if (last !== undefined && now - last < STALE_TEMPORARY_AGE_MS) return
+  lastSweeps.set(key, now)
+  await removeStaleTemporaryFiles(key, now)
+}
