@@ -4,7 +4,15 @@
  * regional host and placeholders, and the Azure language-model choice.
  */
 import type { LanguageModel } from "ai"
-import { type SdkInstance, selectLanguage, substituteVars, vertexEndpoint } from "#agent/provider/loaders.ts"
+import {
+  adcToken,
+  googleAuthFetch,
+  type SdkInstance,
+  selectLanguage,
+  substituteVars,
+  vertexEndpoint,
+} from "#agent/provider/loaders.ts"
+import type { Fetch } from "#agent/provider/sdk-options.ts"
 
 export { selectLanguage, vertexEndpoint }
 
@@ -74,3 +82,7 @@ export const replaceVertexVars = (value: string, project: string | undefined, lo
     GOOGLE_VERTEX_LOCATION: location,
     GOOGLE_VERTEX_ENDPOINT: vertexEndpoint(location),
   })
+
+/** A fetch that sends every request with an access token of the environment's Google application default credentials. */
+export const authFetch = (fetch: Fetch | undefined, env: Env = process.env): Fetch =>
+  googleAuthFetch(adcToken(env), typeof fetch === "function" ? fetch : undefined)

@@ -19,6 +19,7 @@ import type { NativePlugin } from "#agent/plugin/native.ts"
 import { AISDK, type Sdk } from "#agent/provider/aisdk.ts"
 import { Catalog, type CatalogEntry } from "#agent/provider/catalog.ts"
 import {
+  authFetch,
   resolveLocation,
   resolveModelID,
   resolveProject,
@@ -28,14 +29,7 @@ import {
 import { createOpenaiCompatible } from "#agent/provider/copilot-sdk.ts"
 import { cortexFetch } from "#agent/provider/cortex-fetch.ts"
 import { IntegrationState } from "#agent/provider/integration.ts"
-import {
-  adcToken,
-  copilotLanguage,
-  googleAuthFetch,
-  type SdkInstance,
-  substituteVars,
-  userAgent,
-} from "#agent/provider/loaders.ts"
+import { copilotLanguage, type SdkInstance, substituteVars, userAgent } from "#agent/provider/loaders.ts"
 import type { ProviderV2 } from "#agent/provider/provider.ts"
 import type { Fetch } from "#agent/provider/sdk-options.ts"
 import { Env } from "#agent/runtime/env.ts"
@@ -507,7 +501,7 @@ const vertexPlugin = (id: string, pkg: string, load: () => Promise<Factory>): Na
           ...event.options,
           ...(project === undefined ? {} : { project }),
           location,
-          fetch: googleAuthFetch(adcToken(env), upstream),
+          fetch: authFetch(upstream, env),
         }
         event.sdk = yield* Effect.promise(async () => await (await load())(options))
       }),

@@ -272,7 +272,11 @@ export const makeCodexAuthPlugin = (given: Partial<OpenAISettings> = {}): Plugin
     const state = generateState()
     const url = buildAuthorizeUrl(issuer, settings.clientId, redirectUri, pkce, state)
     const waiting = slot.wait(state, { pkce, redirectUri })
-    waiting.catch(() => {})
+    // The server goes however the wait ends (tokens, a failure, the time-out, a newer login), awaited or not.
+    const stopped = waiting.then(
+      () => stop(server),
+      () => stop(server),
+    )
     await Promise.resolve((settings.openBrowser ?? systemOpenBrowser)(url)).catch(() => {})
     return {
       url,
@@ -282,8 +286,7 @@ export const makeCodexAuthPlugin = (given: Partial<OpenAISettings> = {}): Plugin
         try {
           return success(await waiting)
         } finally {
-          // The server goes however the wait ends: tokens, a failure or the time-out.
-          await stop(server)
+          await stopped
         }
       },
     }
