@@ -11,7 +11,8 @@
  * | "tool.execute.before" | {tool, sessionID, callID} | {args} |
  * | "tool.execute.after" | {tool, sessionID, callID, args} | the tool's result |
  * | "shell.env" | {cwd, sessionID, callID} | {env} |
- * | "chat.params", "chat.headers" | {model, agent, sessionID, message} | call parameters, request headers |
+ * | "chat.params" | {model, agent, sessionID, message} | {temperature, topP, topK, maxOutputTokens, options} |
+ * | "chat.headers" | {model, agent, sessionID, message} | {headers} |
  * | "experimental.provider.small_model" | {provider} | {model} |
  * | "experimental.chat.system.transform" | {model} | {system} |
  *
