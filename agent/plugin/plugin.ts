@@ -62,6 +62,7 @@ import { AlmanaryPlugin, GlmVariantsPlugin } from "#agent/provider/almanary-plug
 import { Catalog, node as catalogNode } from "#agent/provider/catalog.ts"
 import { IntegrationState, node as integrationNode } from "#agent/provider/integration.ts"
 import { ConsolePlugin } from "#agent/provider/login/console.ts"
+import { OpenAIAccountPlugin } from "#agent/provider/login/openai.ts"
 import { LoginPlugins } from "#agent/provider/login-plugins.ts"
 import { ProviderPlugins } from "#agent/provider/provider-plugins.ts"
 import { Env, node as envNode } from "#agent/runtime/env.ts"
@@ -91,6 +92,7 @@ export const BUILTIN_PLUGINS: ReadonlyArray<NativePlugin<any>> = [
   GlmVariantsPlugin,
   ...ProviderPlugins,
   ConsolePlugin,
+  OpenAIAccountPlugin,
 ]
 
 /** A first-generation plugin built into the agent (the login plugins). */
@@ -173,6 +175,8 @@ const failureMessage = (cause: Cause.Cause<unknown>): string => {
 
 const noRefinement = (): undefined => undefined
 
+const loginKey = (integrationID: string, label: string): string => JSON.stringify([integrationID, label])
+
 const isFunction = (value: unknown): value is (...args: ReadonlyArray<unknown>) => unknown =>
   typeof value === "function"
 
@@ -202,6 +206,8 @@ export const makeLayer = (given: PluginOptions = {}) =>
       const server = options.server ?? DEFAULT_SERVER
 
       const hooks: Array<Hooks> = []
+      // The logins native plugins registered, by integration and label.
+      const nativeLogins = new Set<string>()
       // What the native plugins register lives here; closing it rebuilds every state they touched.
       const registrations = yield* Scope.make()
 
@@ -296,7 +302,12 @@ export const makeLayer = (given: PluginOptions = {}) =>
           agent,
           catalog,
           integration,
-          login: { update: (record) => registerLoginMethod(integration, record) },
+          login: {
+            update: (record) => {
+              if ("authorize" in record) nativeLogins.add(loginKey(record.integrationID, record.method.label))
+              return registerLoginMethod(integration, record)
+            },
+          },
           skill,
           reference,
         }
@@ -346,6 +357,10 @@ export const makeLayer = (given: PluginOptions = {}) =>
               const auth = item.auth as Parameters<typeof authHookRecords>[0] | undefined
               if (typeof auth?.provider !== "string") continue
               for (const record of authHookRecords(auth)) {
+                // A login a native plugin already offers (its second generation) is not offered twice.
+                if ("authorize" in record && nativeLogins.has(loginKey(record.integrationID, record.method.label))) {
+                  continue
+                }
                 yield* registerLoginMethod(integration, record).pipe(Effect.provideService(Scope.Scope, registrations))
               }
             }

@@ -88,7 +88,11 @@ describe("the default location group", () => {
           const integrations = yield* IntegrationState
           const methods = (id: string) =>
             Effect.map(integrations.get(id as IntegrationID), (view) =>
-              view?.methods.map((method) => ("label" in method ? method.label : method.type)),
+              view?.methods.map((method) =>
+                method.type === "oauth"
+                  ? `${method.id}: ${method.label}`
+                  : `${method.type}: ${method.type === "key" ? method.label : method.names.join(",")}`,
+              ),
             )
           return {
             models: (yield* catalog.providers()).map((entry) => [...entry.models.keys()]),
@@ -115,8 +119,13 @@ describe("the default location group", () => {
       providers: ["zhipu"],
       model: "glm-5.2",
       language: "glm-5.2",
-      openai: ["ChatGPT Pro/Plus (browser)", "ChatGPT Pro/Plus (headless)", "Manually enter API Key"],
-      console: ["Tidewell Console account"],
+      // The second generation's logins, and the first generation's key method; no login twice.
+      openai: [
+        "openai-chatgpt-browser: ChatGPT Pro/Plus (browser)",
+        "openai-chatgpt-headless: ChatGPT Pro/Plus (headless)",
+        "key: Manually enter API Key",
+      ],
+      console: ["tidewell-console: Tidewell Console account"],
     })
   })
 })

@@ -1,9 +1,12 @@
+import { Effect } from "effect"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
+import { type LoginMethodRecord, registration } from "#agent/config/login-methods.ts"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import {
   claim,
   credential,
   makeCodexAuthPlugin,
+  makeOpenAIAccountPlugin,
   pollInterval,
   subscriptionModels,
 } from "#agent/provider/login/openai.ts"
@@ -176,5 +179,46 @@ describe("OpenAI account logins", () => {
     const params = { maxOutputTokens: 100 }
     hooks["chat.params"]({ model: { providerID: "openai" } }, params)
     expect(params.maxOutputTokens).toBeUndefined()
+  })
+
+  test("second generation: integration methods whose credentials carry the account id; refresh keeps metadata", async () => {
+    const records: Array<LoginMethodRecord> = []
+    const plugin = makeOpenAIAccountPlugin({ issuer: server.url, now: () => NOW, openBrowser: () => {} })
+    await Effect.runPromise(
+      Effect.scoped(
+        plugin.effect({
+          login: { update: (record: LoginMethodRecord) => Effect.sync(() => void records.push(record)) },
+        } as never),
+      ),
+    )
+    expect(records.map((record) => record.method)).toEqual([
+      { id: "openai-chatgpt-browser", type: "oauth", label: "ChatGPT Pro/Plus (browser)" },
+      { id: "openai-chatgpt-headless", type: "oauth", label: "ChatGPT Pro/Plus (headless)" },
+    ])
+    const made = registration(records[0]!)
+    if (!("authorize" in made) || made.refresh === undefined) throw new Error("expected an OAuth method")
+    server.reply(
+      "/oauth/token",
+      { json: { access_token: jwt({}), refresh_token: "r2", expires_in: 10 } },
+      { status: 400, json: { error: "invalid_grant" } },
+    )
+    const old = {
+      type: "oauth" as const,
+      methodID: "openai-chatgpt-browser" as never,
+      access: "a1",
+      refresh: "r1",
+      expires: 0,
+      metadata: { accountID: "acct" },
+    }
+    expect(await Effect.runPromise(made.refresh(old))).toEqual({
+      type: "oauth",
+      methodID: "openai-chatgpt-browser",
+      access: jwt({}),
+      refresh: "r2",
+      expires: NOW + 10_000,
+      metadata: { accountID: "acct" },
+    })
+    const failed = await Effect.runPromise(Effect.flip(made.refresh(old)))
+    expect((failed as Error).message).toBe("Request failed: 400")
   })
 })

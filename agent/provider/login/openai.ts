@@ -8,8 +8,11 @@
 import { createServer, type Server } from "node:http"
 import type { AddressInfo } from "node:net"
 import os from "node:os"
+import { Effect } from "effect"
+import type { LoginMethodRecord } from "#agent/config/login-methods.ts"
 import { TITLE_HEADER } from "#agent/llm/responses-socket.ts"
 import type { Hooks, PluginFunction } from "#agent/plugin/hooks.ts"
+import type { NativePlugin, PluginContext } from "#agent/plugin/native.ts"
 import type { Credential } from "#agent/provider/credential.ts"
 import { MethodID } from "#agent/provider/ids.ts"
 import type { StoredAuth } from "#agent/provider/loaders.ts"
@@ -191,8 +194,17 @@ export interface PluginState {
 export const userAgent = (version: string = InstallationVersion) =>
   `tidewell/${version} (${os.platform()} ${os.release()}; ${os.arch()})`
 
-export const makeCodexAuthPlugin = (given: Partial<OpenAISettings> = {}): PluginFunction => {
-  const settings: OpenAISettings = { ...DEFAULT_OPENAI_SETTINGS, ...given }
+export class DevicePollFailed extends Error {
+  override readonly name = "DevicePollFailed"
+}
+
+export interface FailurePrefixes {
+  readonly exchange: string
+  readonly refresh: string
+}
+
+/** The flows both generations share; each generation words its token request failures its own way. */
+export const createOpenAIFlows = (settings: OpenAISettings, prefixes: FailurePrefixes) => {
   const fetch = settings.fetch ?? globalThis.fetch
   const now = settings.now ?? Date.now
   const sleep = settings.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)))
@@ -210,7 +222,7 @@ export const makeCodexAuthPlugin = (given: Partial<OpenAISettings> = {}): Plugin
         client_id: settings.clientId,
         code_verifier: pkce.verifier,
       },
-      "Token exchange failed: ",
+      prefixes.exchange,
     )
 
   const refreshAccessToken = (refreshToken: string) =>
@@ -218,7 +230,7 @@ export const makeCodexAuthPlugin = (given: Partial<OpenAISettings> = {}): Plugin
       fetch,
       tokenUrl,
       { grant_type: "refresh_token", refresh_token: refreshToken, client_id: settings.clientId },
-      "Token refresh failed: ",
+      prefixes.refresh,
     )
 
   const slot = createCallbackSlot<{ readonly pkce: PkcePair; readonly redirectUri: string }, TokenAnswer>({
@@ -255,17 +267,6 @@ export const makeCodexAuthPlugin = (given: Partial<OpenAISettings> = {}): Plugin
       server.close(() => resolve())
     })
 
-  const success = (tokens: TokenAnswer) => {
-    const accountId = extractAccountId(tokens)
-    return {
-      type: "success" as const,
-      refresh: tokens.refresh_token,
-      access: tokens.access_token,
-      expires: now() + (tokens.expires_in ?? 3600) * 1000,
-      ...(accountId === undefined ? {} : { accountId }),
-    }
-  }
-
   const browser = async () => {
     const { server, redirectUri } = await startServer()
     const pkce = generatePKCE()
@@ -281,10 +282,9 @@ export const makeCodexAuthPlugin = (given: Partial<OpenAISettings> = {}): Plugin
     return {
       url,
       instructions: "Complete authorization in your browser. This window will close automatically.",
-      method: "auto" as const,
-      callback: async () => {
+      wait: async (): Promise<TokenAnswer> => {
         try {
-          return success(await waiting)
+          return await waiting
         } finally {
           await stopped
         }
@@ -312,8 +312,7 @@ export const makeCodexAuthPlugin = (given: Partial<OpenAISettings> = {}): Plugin
     return {
       url: new URL("/codex/device", issuer).toString(),
       instructions: `Enter code: ${device.user_code}`,
-      method: "auto" as const,
-      callback: async () => {
+      wait: async (): Promise<TokenAnswer> => {
         // The poll ends with the device code's lifetime when the issuer gives one.
         const deadline = lifetime === undefined ? undefined : now() + lifetime * 1000
         for (;;) {
@@ -334,13 +333,60 @@ export const makeCodexAuthPlugin = (given: Partial<OpenAISettings> = {}): Plugin
                 client_id: settings.clientId,
                 code_verifier: answer.code_verifier,
               },
-              "Token exchange failed: ",
+              prefixes.exchange,
             )
-            return success(tokens)
+            return tokens
           }
-          if (response.status !== 403 && response.status !== 404) return { type: "failed" as const }
-          if (deadline !== undefined && now() + interval * 1000 >= deadline) return { type: "failed" as const }
+          if (response.status !== 403 && response.status !== 404) {
+            throw new DevicePollFailed(`Device authorization failed: ${response.status}`)
+          }
+          if (deadline !== undefined && now() + interval * 1000 >= deadline) {
+            throw new DevicePollFailed("Device authorization expired")
+          }
           await sleep(interval * 1000 + settings.pollMarginMs)
+        }
+      },
+    }
+  }
+
+  return { browser, headless, refreshAccessToken, now }
+}
+
+export const makeCodexAuthPlugin = (given: Partial<OpenAISettings> = {}): PluginFunction => {
+  const settings: OpenAISettings = { ...DEFAULT_OPENAI_SETTINGS, ...given }
+  const flows = createOpenAIFlows(settings, { exchange: "Token exchange failed: ", refresh: "Token refresh failed: " })
+  const { now, refreshAccessToken } = flows
+  const success = (tokens: TokenAnswer) => {
+    const accountId = extractAccountId(tokens)
+    return {
+      type: "success" as const,
+      refresh: tokens.refresh_token,
+      access: tokens.access_token,
+      expires: now() + (tokens.expires_in ?? 3600) * 1000,
+      ...(accountId === undefined ? {} : { accountId }),
+    }
+  }
+  const browser = async () => {
+    const flow = await flows.browser()
+    return {
+      url: flow.url,
+      instructions: flow.instructions,
+      method: "auto" as const,
+      callback: async () => success(await flow.wait()),
+    }
+  }
+  const headless = async () => {
+    const flow = await flows.headless()
+    return {
+      url: flow.url,
+      instructions: flow.instructions,
+      method: "auto" as const,
+      callback: async () => {
+        try {
+          return success(await flow.wait())
+        } catch (error) {
+          if (error instanceof DevicePollFailed) return { type: "failed" as const }
+          throw error
         }
       },
     }
@@ -419,3 +465,42 @@ export const makeCodexAuthPlugin = (given: Partial<OpenAISettings> = {}): Plugin
 
 export const CodexAuthPlugin = (experimentalWebSockets: boolean): PluginFunction =>
   makeCodexAuthPlugin({ experimentalWebSockets })
+
+export const OPENAI_METHODS = { browser: "openai-chatgpt-browser", headless: "openai-chatgpt-headless" } as const
+
+/**
+ * The second generation of the OpenAI account login: methods of the
+ * `Integration` state whose credentials carry the ChatGPT account id as
+ * metadata, refreshed by the state shortly before they expire.
+ */
+export const makeOpenAIAccountPlugin = (given: Partial<OpenAISettings> = {}) => {
+  const settings: OpenAISettings = { ...DEFAULT_OPENAI_SETTINGS, ...given }
+  const flows = createOpenAIFlows(settings, { exchange: "Request failed: ", refresh: "Request failed: " })
+  const method = (id: string, label: string, start: typeof flows.browser): LoginMethodRecord => ({
+    integrationID: "openai",
+    method: { id, type: "oauth", label },
+    authorize: async () => {
+      const flow = await start()
+      return {
+        mode: "auto",
+        url: flow.url,
+        instructions: flow.instructions,
+        callback: async () => credential(id, await flow.wait(), flows.now()),
+      }
+    },
+    refresh: async (value) => {
+      const next = credential(value.methodID, await flows.refreshAccessToken(value.refresh), flows.now())
+      return next.metadata === undefined && value.metadata !== undefined ? { ...next, metadata: value.metadata } : next
+    },
+  })
+  return {
+    id: "openai-account",
+    effect: (context: PluginContext) =>
+      Effect.gen(function* () {
+        yield* context.login.update(method(OPENAI_METHODS.browser, "ChatGPT Pro/Plus (browser)", flows.browser))
+        yield* context.login.update(method(OPENAI_METHODS.headless, "ChatGPT Pro/Plus (headless)", flows.headless))
+      }),
+  } satisfies NativePlugin
+}
+
+export const OpenAIAccountPlugin = makeOpenAIAccountPlugin()
