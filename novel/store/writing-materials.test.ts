@@ -48,7 +48,7 @@ describe("writing materials", () => {
     JSON.stringify({ format: "larkspan-ai.writing-materials", version: 1, text: "", usedText: "", images })
 
   it("reads an empty book with a null hash, in the folder of its directory language", async () => {
-    expect(await run({ type: "read" })).toEqual({
+    expect(await materials.readMaterials(book)).toEqual({
       filePath: join(book, "写作素材", "materials.json"),
       contentHash: null,
       text: "",
@@ -87,14 +87,14 @@ describe("writing materials", () => {
       join(folder, "materials.json"),
       document([{ id: id.toUpperCase(), name: "a", mime: "image/png", extension: "png" }]),
     )
-    expect((await run({ type: "read" })).images).toEqual([
+    expect((await materials.readMaterials(book)).images).toEqual([
       { id: id.toUpperCase(), name: "a", mime: "image/png", extension: "png" },
     ])
   })
 
   it("saves text and images against the read's hash and reads a saved PNG back", async () => {
     const bytes = await png(8, 8)
-    const saved = await run({
+    const saved = (await run({
       type: "save",
       expectedHash: null,
       text: "笑话",
@@ -103,8 +103,7 @@ describe("writing materials", () => {
       usedImageIds: [],
       // The name says JPEG; the bytes decide.
       addImages: [{ name: "截图.jpg", data: bytes.toString("base64"), used: true }],
-    })
-    if (!("images" in saved)) throw new Error("expected a read result")
+    })) as WritingMaterialsRead
     expect(saved.images).toEqual([
       { id: expect.any(String), name: "截图.jpg", mime: "image/png", extension: "png", used: true },
     ])
@@ -114,7 +113,7 @@ describe("writing materials", () => {
       run({ type: "save", expectedHash: null, text: "", usedText: "", imageIds: [], usedImageIds: [], addImages: [] }),
     )
     expect(stale.message).toBe(WRITING_MATERIALS_MESSAGES.stale)
-    expect((await run({ type: "read" })).text).toBe("笑话")
+    expect((await materials.readMaterials(book)).text).toBe("笑话")
     const dropped = await run({
       type: "save",
       expectedHash: saved.contentHash,
@@ -144,6 +143,6 @@ describe("writing materials", () => {
       ],
     ]
     for (const [command, message] of cases) expect((await rejection(run(command))).message).toBe(message)
-    expect((await run({ type: "read" })).contentHash).toBeNull()
+    expect((await materials.readMaterials(book)).contentHash).toBeNull()
   })
 })
