@@ -8,6 +8,7 @@ import {
   createWritingMaterials,
   WRITING_MATERIALS_MESSAGES,
   type WritingMaterialsCommand,
+  type WritingMaterialsRead,
 } from "./writing-materials.ts"
 
 const png = (width: number, height: number) =>
