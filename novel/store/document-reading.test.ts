@@ -5,6 +5,7 @@ import { join } from "node:path"
 import { strToU8, zipSync } from "fflate"
 import { afterAll, describe, expect, it } from "vitest"
 import {
+  countDocumentCharacters,
   DOCUMENT_MESSAGES,
   numeral,
   parseEpubText,
@@ -37,6 +38,11 @@ describe("parseReferenceBook", () => {
     for (const [name, bytes, text] of cases) {
       expect((await parseReferenceBook(file(name, bytes))).text, name).toBe(text)
     }
+    for (let code = 0; code < 0xd800; code++) {
+      const character = String.fromCharCode(code)
+      expect(countDocumentCharacters(character), code.toString(16)).toBe(/\s/u.test(character) ? 0 : 1)
+    }
+    expect(countDocumentCharacters("😀 a\ufeff")).toBe(2)
     const book = await parseReferenceBook(file("小说.txt", "第一章\u3000开端\n正文"))
     expect(book).toEqual({ title: "小说", text: "第一章\u3000开端\n正文", characters: 7 })
   })

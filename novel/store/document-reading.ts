@@ -57,8 +57,7 @@ export interface ReferenceBook {
   characters: number
 }
 
-/** Unicode white space plus U+FEFF: what neither the character count nor the EPUB text keeps. */
-const WHITE = /[\s\uFEFF]/u
+/** Unicode white space plus U+FEFF: what the EPUB text collapses. */
 const WHITE_RUNS = /[\s\uFEFF]+/gu
 
 export function documentTitle(name: string): string {
@@ -154,9 +153,34 @@ function checkText(text: string): void {
   if (text.includes("\u0000")) throw refuse(DOCUMENT_MESSAGES.nul)
 }
 
+/** JavaScript's `\s` set (Unicode white space and U+FEFF), tested by code unit: the count runs over millions. */
+function isWhiteUnit(code: number): boolean {
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d)
+  if (code < 0xa0) return false
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  )
+}
+
 export function countDocumentCharacters(text: string): number {
   let count = 0
-  for (const character of text) if (!WHITE.test(character)) count++
+  for (let index = 0; index < text.length; index++) {
+    const code = text.charCodeAt(index)
+    // A surrogate pair is one code point and never white space.
+    if (code >= 0xd800 && code <= 0xdbff && index + 1 < text.length) {
+      const next = text.charCodeAt(index + 1)
+      if (next >= 0xdc00 && next <= 0xdfff) index++
+      count++
+    } else if (!isWhiteUnit(code)) count++
+  }
   return count
 }
 
