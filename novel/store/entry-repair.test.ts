@@ -4,12 +4,14 @@ import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { composeNovelEntry } from "./entry-file.ts"
 import {
+  createEntryRepair,
   ENTRY_REPAIR_MESSAGES,
   normalizePath,
   projectNovelSectionWorldview,
   recoverText,
   scanFiles,
 } from "./entry-repair.ts"
+import { createTestWorld } from "./testing/books.ts"
 
 const flowHead =
   "---\r\n# 旧编辑器写的头\r\n{format: larkspan-ai.novel-entry, version: 1, id: rw-0001, kind: character, title: 林舟, order: 1, revision: 2, variables: {aliases: [阿舟]}, createdAt: '2024-06-01T00:00:00.000Z', updatedAt: '2024-06-01T00:00:00.000Z'}\r\n---\r\n"
@@ -97,5 +99,28 @@ describe("paths and projection", () => {
     }
     expect(projectNovelSectionWorldview(section)?.body).toBe("#### 世界观凝练  \n潮汐有灵")
     expect(projectNovelSectionWorldview({ ...section, variables: { outlineLevel: "book" } })).toBeUndefined()
+  })
+})
+
+describe("repairEntryFiles", () => {
+  it("rewrites only scanned repairable files that are unchanged since the scan", async () => {
+    const world = await createTestWorld()
+    try {
+      const book = await world.currentBook()
+      await mkdir(join(book, "人物"), { recursive: true })
+      await writeFile(join(book, "人物", "林舟.md"), `\uFEFF${flowHead}${body}`)
+      const repair = createEntryRepair({ manifests: world.store.manifests, lock: world.store.lock })
+      await expect(repair.repairEntryFiles(book, ["人物/没有.md"])).rejects.toThrow(
+        ENTRY_REPAIR_MESSAGES.notRepairable("人物/没有.md"),
+      )
+      expect(await repair.repairEntryFiles(book, [".\\人物\\林舟.md"])).toEqual(["人物/林舟.md"])
+      const entry = await world.store.entries.readNovelEntry(book, "rw-0001")
+      expect(entry?.title).toBe("林舟")
+      expect(
+        (await repair.scanBook(book)).find((record) => record.relativePath === "人物/林舟.md")?.afterText,
+      ).toBeUndefined()
+    } finally {
+      await world.dispose()
+    }
   })
 })

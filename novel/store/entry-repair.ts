@@ -5,9 +5,11 @@
  */
 import { createHash } from "node:crypto"
 import { readdir, readFile, realpath } from "node:fs/promises"
-import { isAbsolute, join, relative, sep } from "node:path"
+import { isAbsolute, join, relative, resolve, sep } from "node:path"
+import { type AtomicAuthorityWriteInput, atomicAuthorityWrite } from "#storyboard/storage/atomic-write.ts"
 import { HeadReadFault, readYamlHead, sameHeadValue } from "#storyboard/storage/authority-yaml.ts"
 import { composeMarkdownAuthority, parseMarkdownAuthority } from "#storyboard/storage/markdown-authority.ts"
+import type { NovelProjectMutationLock } from "./book-lock.ts"
 import { type NovelEntry, parseNovelEntry } from "./entry-file.ts"
 import {
   type DirectoryLanguage,
@@ -15,6 +17,8 @@ import {
   NOVEL_ENTRY_KINDS,
   type NovelEntryKind,
 } from "./entry-kinds.ts"
+import { NOVEL_BOOK_MISSING } from "./errors.ts"
+import type { LarkspanProjectManifests } from "./manifest.ts"
 
 export const ENTRY_REPAIR_MESSAGES = {
   outside: (path: string) => `文件位于项目外，未执行恢复：${path}`,
@@ -27,6 +31,8 @@ export const ENTRY_REPAIR_MESSAGES = {
   noCompatibleHead: "无法生成兼容的元数据格式。",
   changed: "元数据回读发生变化，已取消修复。",
   path: "恢复文件必须使用项目栏目内的相对路径。",
+  notRepairable: (path: string) => `恢复文件不在本次扫描的可修复文件中，未执行恢复：${path}`,
+  readback: (path: string) => `恢复后回读与修复内容不一致，请重新扫描：${path}`,
 } as const
 
 export class EntryRepairError extends Error {
@@ -167,4 +173,44 @@ export function projectNovelSectionWorldview<
   const start = lines.findIndex((line) => line.trim() === "#### 世界观凝练")
   if (start === -1) return undefined
   return { ...entry, body: lines.slice(start).join("\n").trim() }
+}
+
+export interface EntryRepairOptions {
+  manifests: LarkspanProjectManifests
+  lock: NovelProjectMutationLock
+  atomicAuthorityWrite?: (input: AtomicAuthorityWriteInput) => Promise<void>
+}
+
+/** Scanning a book and applying repairs the user chose: each file is rewritten only while it still hashes as scanned. */
+export function createEntryRepair(options: EntryRepairOptions) {
+  const { manifests, lock } = options
+  const write = options.atomicAuthorityWrite ?? atomicAuthorityWrite
+
+  async function scanBook(bookDirectory: string): Promise<ScannedEntryFile[]> {
+    const manifest = await manifests.readLarkspanProjectManifest(bookDirectory)
+    if (!manifest) throw new EntryRepairError(NOVEL_BOOK_MISSING)
+    const root = resolve(bookDirectory)
+    return scanFiles(root, await realpath(root), manifest.directoryLanguage)
+  }
+
+  async function repairEntryFiles(bookDirectory: string, paths: readonly string[]): Promise<string[]> {
+    const wanted = [...new Set(paths.map(normalizePath))]
+    return lock.withNovelProjectMutationLock(bookDirectory, async () => {
+      const scanned = await scanBook(bookDirectory)
+      const chosen = wanted.map((path) => {
+        const record = scanned.find((each) => each.relativePath === path && each.afterText !== undefined)
+        if (!record) throw new EntryRepairError(ENTRY_REPAIR_MESSAGES.notRepairable(path))
+        return record
+      })
+      for (const record of chosen) {
+        await write({ target: record.target, content: record.afterText!, expectedHash: record.expectedHash })
+        const back = await readFile(record.target, "utf8")
+        if (back !== record.afterText) throw new EntryRepairError(ENTRY_REPAIR_MESSAGES.readback(record.relativePath))
+        parseNovelEntry(back, record.target, record.kind)
+      }
+      return chosen.map((record) => record.relativePath)
+    })
+  }
+
+  return { scanBook, repairEntryFiles }
 }
