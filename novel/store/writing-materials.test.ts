@@ -33,6 +33,50 @@ describe("image helpers", () => {
   })
 })
 
+function bmp(): Buffer {
+  // 2 × 2, 24 bits, bottom row first: blue, green / red, white on top.
+  const rows = [
+    [0, 0, 255, 0, 255, 0],
+    [255, 0, 0, 255, 255, 255],
+  ].map((row) => Buffer.from([...row.map((_, i) => row[i - (i % 3) + (2 - (i % 3))]!), 0, 0]))
+  const header = Buffer.alloc(54)
+  header.write("BM", 0, "latin1")
+  header.writeUInt32LE(54 + 16, 2)
+  header.writeUInt32LE(54, 10)
+  header.writeUInt32LE(40, 14)
+  header.writeInt32LE(2, 18)
+  header.writeInt32LE(2, 22)
+  header.writeUInt16LE(1, 26)
+  header.writeUInt16LE(24, 28)
+  return Buffer.concat([header, ...rows])
+}
+
+function ico(png: Buffer): Buffer {
+  const head = Buffer.alloc(22)
+  head.writeUInt16LE(1, 2)
+  head.writeUInt16LE(1, 4)
+  head.writeUInt8(8, 6)
+  head.writeUInt8(8, 7)
+  head.writeUInt32LE(png.length, 14)
+  head.writeUInt32LE(22, 18)
+  return Buffer.concat([head, png])
+}
+
+describe("BMP and ICO previews", () => {
+  it("measures and renders them although the native decoder reads neither", async () => {
+    expect(await decodedImageMetadata(bmp())).toEqual({ mime: "image/bmp", extension: "bmp", width: 2, height: 2 })
+    const { data, info } = await sharp(await imagePreviewPNG(bmp()))
+      .raw()
+      .toBuffer({ resolveWithObject: true })
+    expect([info.width, info.height]).toEqual([2, 2])
+    // Top-left pixel is red (the second stored row).
+    expect([...data.subarray(0, 3)]).toEqual([255, 0, 0])
+    const icon = ico(await png(8, 8))
+    expect((await decodedImageMetadata(icon)).mime).toBe("image/x-icon")
+    expect((await modelImageDataURL(icon, "image/x-icon")).startsWith("data:image/png;base64,")).toBe(true)
+  })
+})
+
 describe("writing materials", () => {
   let world: TestWorld
   let book: string

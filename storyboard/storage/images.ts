@@ -83,6 +83,74 @@ export async function decodedImageMetadata(bytes: Uint8Array): Promise<DecodedIm
   return { ...IMAGE_FORMATS[measured.type], width: measured.width, height: measured.height }
 }
 
+/** Uncompressed 24- and 32-bit BMP pixels as raw RGBA, which the native decoder lacks. */
+function bmpPixels(bytes: Uint8Array): { data: Buffer; width: number; height: number } | undefined {
+  const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+  if (view.length < 54 || view.toString("latin1", 0, 2) !== "BM") return undefined
+  const offset = view.readUInt32LE(10)
+  const width = view.readInt32LE(18)
+  const rawHeight = view.readInt32LE(22)
+  const bits = view.readUInt16LE(28)
+  const compression = view.readUInt32LE(30)
+  const height = Math.abs(rawHeight)
+  if (width <= 0 || height === 0 || (bits !== 24 && bits !== 32) || (compression !== 0 && compression !== 3)) {
+    return undefined
+  }
+  if (width * height > MAX_PIXELS) return undefined
+  const stride = Math.ceil((width * bits) / 32) * 4
+  if (offset + stride * height > view.length) return undefined
+  const data = Buffer.alloc(width * height * 4)
+  for (let row = 0; row < height; row++) {
+    // Positive heights store the bottom row first.
+    const source = offset + (rawHeight > 0 ? height - 1 - row : row) * stride
+    for (let column = 0; column < width; column++) {
+      const at = source + column * (bits / 8)
+      const to = (row * width + column) * 4
+      data[to] = view[at + 2]!
+      data[to + 1] = view[at + 1]!
+      data[to + 2] = view[at]!
+      data[to + 3] = bits === 32 && compression === 0 ? 255 : bits === 32 ? view[at + 3]! : 255
+    }
+  }
+  return { data, width, height }
+}
+
+/** The largest PNG image an ICO file embeds (what current icon files carry), or nothing. */
+function icoPng(bytes: Uint8Array): Uint8Array | undefined {
+  const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+  if (view.length < 6 || view.readUInt16LE(0) !== 0 || view.readUInt16LE(2) !== 1) return undefined
+  let best: Uint8Array | undefined
+  let bestArea = -1
+  for (let index = 0; index < view.readUInt16LE(4); index++) {
+    const entry = 6 + index * 16
+    if (entry + 16 > view.length) return undefined
+    const size = view.readUInt32LE(entry + 8)
+    const offset = view.readUInt32LE(entry + 12)
+    const image = view.subarray(offset, offset + size)
+    const area = (view[entry] || 256) * (view[entry + 1] || 256)
+    if (image.length === size && image.readUInt32BE(0) === 0x89504e47 && area > bestArea) {
+      best = image
+      bestArea = area
+    }
+  }
+  return best
+}
+
+function nativeInput(bytes: Uint8Array, format: string): ReturnType<typeof sharp> {
+  if (format === "bmp") {
+    const pixels = bmpPixels(bytes)
+    if (!pixels) throw new Error("unsupported BMP layout")
+    return sharp(pixels.data, { raw: { width: pixels.width, height: pixels.height, channels: 4 } })
+  }
+  if (format === "ico") {
+    const png = icoPng(bytes)
+    if (!png) throw new Error("ICO without an embedded PNG")
+    return sharp(png, { limitInputPixels: MAX_PIXELS })
+  }
+  // sharp reads the first frame of an animated GIF unless asked for more.
+  return sharp(bytes, { limitInputPixels: MAX_PIXELS })
+}
+
 export async function imagePreviewPNG(bytes: Uint8Array, maxEdge?: number): Promise<Uint8Array> {
   let metadata: DecodedImageMetadata
   try {
@@ -94,8 +162,7 @@ export async function imagePreviewPNG(bytes: Uint8Array, maxEdge?: number): Prom
     throw new ImageDecodeError(IMAGE_MESSAGES.size)
   }
   try {
-    // sharp reads the first frame of an animated GIF unless asked for more.
-    let image = sharp(bytes, { limitInputPixels: MAX_PIXELS })
+    let image = nativeInput(bytes, metadata.extension)
     if (maxEdge !== undefined && Math.max(metadata.width, metadata.height) > maxEdge) {
       image = image.resize({ width: maxEdge, height: maxEdge, fit: "inside" })
     }
