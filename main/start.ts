@@ -9,6 +9,7 @@ import * as fs from "node:fs"
 import * as path from "node:path"
 import { resolveLarkspanAccountBaseUrl } from "#main/account/account-api.ts"
 import { startLarkspanDesktopAccount } from "#main/account/account-system.ts"
+import { type DesktopMedia, startDesktopMedia } from "#main/account/media-startup.ts"
 import {
   clearLarkspanFormalModelAccessRuntime,
   installLarkspanFormalModelAccessRuntime,
@@ -97,6 +98,8 @@ export interface Desktop {
   readonly instance: DesktopInstance
   readonly logger: Logger
   readonly ready: Promise<{ url: string; username: string; password: string }>
+  /** The media connections bound to the signed-in account; absent when the account could not start. */
+  readonly media: DesktopMedia | undefined
   quit(): void
 }
 
@@ -312,6 +315,22 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     // A refused account address leaves the account channels answering that they are not ready.
     write("main", "account service address refused", { error: (error as Error).message }, "error")
   }
+  let media: DesktopMedia | undefined
+  if (account !== undefined) {
+    const started = account
+    try {
+      media = await startDesktopMedia({
+        userData: instance.userData,
+        safeStorage: shell.safeStorage,
+        session: started.session,
+        readAccount: () => started.account.readAccount(),
+        baseURL: started.account.baseURL,
+        warn: (message, data) => write("media", message, data, "warn"),
+      })
+    } catch (error) {
+      write("main", "media connections not bound", { error: (error as Error).message }, "error")
+    }
+  }
 
   shell.app.onBeforeQuit(async () => {
     registry.setQuitting()
@@ -372,5 +391,5 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
       },
     )
 
-  return { shell, instance, logger, ready, quit: () => shell.app.quit() }
+  return { shell, instance, logger, ready, media, quit: () => shell.app.quit() }
 }
