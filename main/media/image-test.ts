@@ -42,8 +42,8 @@ export const ACTION_INVALID = "图片测试操作无效。"
 export const TEST_PROMPT = "一只坐在窗台上的橘猫，柔和的晨光，简洁背景。"
 export const TEST_ASPECT_RATIO = "1:1"
 const RESULT_LIMIT = 25_000_000
-/** How long a test keeps following its task after the page's wait ended, as a multiple of that wait. */
-const FOLLOW_UP_FACTOR = 5
+/** How long a test keeps following its task, also after the page's wait ended. */
+export const FOLLOW_UP_MS = 10 * 60_000
 
 export interface ResolvedImageConnection {
   readonly modelId: string
@@ -367,7 +367,7 @@ export function createModelConnectionImageTest(options: ModelConnectionImageTest
     }
     if (!REQUEST_ID_PATTERN.test(request.requestId)) throw new Error(ACTION_INVALID)
     const connection = await options.resolveConnection(connectionRef)
-    const deadline = () => Date.now() + timeoutMs * FOLLOW_UP_FACTOR
+    const deadline = () => Date.now() + Math.max(timeoutMs, FOLLOW_UP_MS)
     if (action === "start") {
       const stamp = now()
       const { record, claimed } = await store.claimImageTest({
