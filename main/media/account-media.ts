@@ -11,7 +11,8 @@ import { resolveLarkspanAccountBaseUrl } from "#main/account/account-api.ts"
 import type { AccountSessionStore } from "#main/account/token-store.ts"
 import { isAccountTaskCommand, requestAccountTask } from "./account-task-request.ts"
 import { AccountMediaError } from "./errors.ts"
-import { APPLICATION_ID_PATTERN, RELAY_OPERATIONS, type RelayOperation, requestRelay } from "./relay.ts"
+import { requestRelay } from "./relay.ts"
+import { APPLICATION_ID_PATTERN, RELAY_OPERATIONS, type RelayOperation } from "./relay-checks.ts"
 
 export interface AccountMediaCommand {
   readonly applicationId: string

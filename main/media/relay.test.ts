@@ -1,23 +1,22 @@
 import { createHash } from "node:crypto"
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest"
 import { type ScriptedAccountService, startScriptedAccountService } from "#main/account/testing/account-service.ts"
+import { MASK } from "#main/logging.ts"
 import { type AccountMediaChannel, createAccountMediaChannel } from "./account-media.ts"
 import { AccountMediaError } from "./errors.ts"
+import { LOGIN_CHANGED, RELAY_REFUSED, TOKEN_UNREADABLE } from "./relay.ts"
 import {
   InvalidRelayReceiptError,
   InvalidRelayRequestError,
-  LOGIN_CHANGED,
-  MASKED_CREDENTIAL,
   type MediaRelayRow,
   plainJson,
   publicBody,
-  RELAY_REFUSED,
   type RelayUpload,
   relayInput,
   relayRow,
   relaySignedUrl,
-  TOKEN_UNREADABLE,
-} from "./relay.ts"
+} from "./relay-checks.ts"
+import { LARKSPAN_MEDIA_RELAY_DEFAULT_HOST, mediaRelayHost, mediaStorageOrigin } from "./relay-settings.ts"
 import { createMemorySessionStore, type MemorySessionStore, signInScripted } from "./testing/account-session.ts"
 import { type ScriptedMediaServices, startScriptedMediaServices } from "./testing/media-services.ts"
 import { presignOss } from "./testing/oss-signing.ts"
@@ -43,18 +42,7 @@ describe("relayInput", () => {
   const audio = new Uint8Array(10).fill(1)
   const big = new Uint8Array(10_000_001)
   it.each([
-    [
-      "an extra member on a remove",
-      {
-        ...upload(),
-        operation: "relay-remove",
-        mediaId: `media_${"a".repeat(32)}`,
-        sha256: sha(png),
-        bytes: undefined,
-        name: undefined,
-        contentType: undefined,
-      },
-    ],
+    ["a name on a find", { ...upload(), operation: "relay-find", bytes: undefined }],
     [
       "sha256 on a remove",
       {
@@ -93,10 +81,7 @@ describe("relayInput", () => {
     ["existingOnly false", upload({ existingOnly: false })],
     ["a content type outside the list", upload({ contentType: "image/gif" })],
   ])("refuses %s", (_case, value) => {
-    const cleaned = Object.fromEntries(
-      Object.entries(value).filter(([, item]) => item !== undefined || _case.startsWith("an extra")),
-    )
-    expect(() => relayInput(cleaned)).toThrow(InvalidRelayRequestError)
+    expect(() => relayInput(value)).toThrow(InvalidRelayRequestError)
   })
 
   it("trims the name, copies the bytes and rounds the duration to milliseconds", () => {
@@ -215,7 +200,7 @@ describe("publicBody and plainJson", () => {
         { message: `bad token ${token}!`, [`x_${token}`]: 1, api_key: "k", list: [token, 2], nested: { ok: true } },
         token,
       ),
-    ).toEqual({ message: `bad token ${MASKED_CREDENTIAL}!`, list: [MASKED_CREDENTIAL, 2], nested: { ok: true } })
+    ).toEqual({ message: `bad token ${MASK}!`, list: [MASK, 2], nested: { ok: true } })
   })
 
   const nested = (depth: number, leaf: unknown): unknown => (depth === 0 ? leaf : { a: nested(depth - 1, leaf) })
@@ -456,7 +441,17 @@ describe("relay against the scripted account and media services", () => {
         return answer
       },
     })
-    await expect(switching.request(command as never)).rejects.toMatchObject({ message: LOGIN_CHANGED, status: 401 })
+    // The service finds the object under the first login; the answer arrives under the second.
+    expect((await send(command)).status).toBe(200)
+    session.token = token
+    const find = {
+      applicationId: command.applicationId,
+      operation: "relay-find",
+      requestId: command.requestId,
+      kind: "image",
+      sha256: command.sha256,
+    }
+    await expect(switching.request(find as never)).rejects.toMatchObject({ message: LOGIN_CHANGED, status: 401 })
   })
 
   it("refuses a bad request before anything is sent, and other operations without sending", async () => {
@@ -466,5 +461,18 @@ describe("relay against the scripted account and media services", () => {
     expect(accountCalls).toEqual([])
     expect(() => channel.authorize("larkspan.novel", "relay-find")).not.toThrow()
     expect(() => channel.authorize("larkspan.novel", "submit")).toThrow(AccountMediaError)
+  })
+})
+
+describe("relay settings", () => {
+  it("takes the storage host from LARKSPAN_MEDIA_RELAY_HOST and refuses one that is not a bare host", () => {
+    expect(mediaRelayHost({})).toBe(LARKSPAN_MEDIA_RELAY_DEFAULT_HOST)
+    expect(mediaRelayHost({ LARKSPAN_MEDIA_RELAY_HOST: " larkspan-media.oss.test " })).toBe("larkspan-media.oss.test")
+    expect(mediaStorageOrigin({ LARKSPAN_MEDIA_RELAY_HOST: "larkspan-media.oss.test" })).toBe(
+      "https://larkspan-media.oss.test",
+    )
+    for (const bad of ["https://oss.test", "oss.test:443", "OSS.test", "oss"]) {
+      expect(() => mediaRelayHost({ LARKSPAN_MEDIA_RELAY_HOST: bad })).toThrow("LARKSPAN_MEDIA_RELAY_HOST")
+    }
   })
 })
