@@ -10,7 +10,7 @@ import { assertMediaTaskRoute, type MediaTaskRoute } from "#storyboard/storage/m
 import type { AccountMediaAnswer, AccountMediaCommand } from "./account-media.ts"
 import { AccountMediaError, ImageCapacityError, MediaRouteUnavailableError, VideoProviderError } from "./errors.ts"
 import { isRecord } from "./provider-request.ts"
-import { VIDEO_REFERENCE_LIMIT } from "./relay.ts"
+import { VIDEO_REFERENCE_LIMIT } from "./relay-checks.ts"
 import { SHA256_PATTERN } from "./transfer-failure.ts"
 import type { ImageProvider, ImageSubmission, ImageTaskResult, VideoTaskResult } from "./visual-provider.ts"
 
