@@ -299,6 +299,8 @@ describe("account tasks against the scripted account service", () => {
     // The channel carries follow-ups only; a new submission is refused without sending.
     const refused = await channel.request({ applicationId: "larkspan.storyboard", operation: "submit", kind: "image" })
     expect(refused.status).toBe(501)
+    expect(() => channel.authorize("larkspan.storyboard", "recover")).not.toThrow()
+    expect(() => channel.authorize("larkspan.novel", "query")).toThrow(AccountMediaError)
     expect(account.mediaTasks.submissions.filter((id) => id === "road_1")).toHaveLength(1)
     const other = freezeMediaTaskRoute(
       { source: "account", provider: "larkspan", serviceId: "image-pro" },
