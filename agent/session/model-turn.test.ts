@@ -79,7 +79,10 @@ describe("toLLMMessage", () => {
   it("keeps a provider-executed result inside the assistant message; an empty text sends nothing", () => {
     const executed = tool({
       provider: { executed: true },
-      state: { ...(tool().state as never), result: { type: "json", value: { hits: 1 } } },
+      state: {
+        ...(tool().state as Extract<AssistantTool["state"], { status: "completed" }>),
+        result: { type: "json", value: { hits: 1 } },
+      },
     })
     const messages = toLLMMessage(assistantOf([executed]), model)
     expect(messages).toHaveLength(1)
