@@ -10,6 +10,7 @@ import { Layer } from "effect"
 import { HttpRouter } from "effect/http"
 import { HttpApiBuilder } from "effect/http-api"
 import { node as projectNode } from "#agent/project/project.ts"
+import { node as credentialNode } from "#agent/provider/credential.ts"
 import { build } from "#agent/runtime/builder.ts"
 import { node as databaseNode } from "#agent/runtime/database.ts"
 import { node as eventNode } from "#agent/runtime/event-inventory.ts"
@@ -19,6 +20,7 @@ import { group, type Replacement } from "#agent/runtime/graph.ts"
 import { buildLocationServiceMap, node as locationMapNode } from "#agent/runtime/location-map.ts"
 import * as Observability from "#agent/runtime/observability.ts"
 import {
+  apiV2Handlers,
   eventHandlers,
   globalHandlers,
   healthHandlers,
@@ -84,6 +86,7 @@ export const applicationServices = group([
   sessionNode,
   applicationToolsNode,
   executionNode,
+  credentialNode,
 ])
 
 /** The handlers of every group of `ServerApi`. */
@@ -95,6 +98,7 @@ export const apiHandlers = Layer.mergeAll(
   questionHandlers,
   ...eventHandlers,
   ...sessionHandlers,
+  ...apiV2Handlers,
 )
 
 const serverMiddleware = (options: ListenOptions, settings: RouteSettings) => {
