@@ -14,6 +14,7 @@ import os from "node:os"
 import { and, asc, eq, isNull } from "drizzle-orm"
 import { Cause, Clock, Context, Effect, Fiber, FiberSet, Layer, Schema, Stream } from "effect"
 import { Agent as AgentV2, node as agentV2Node } from "#agent/config/agent.ts"
+import { NativeConfig, node as nativeConfigNode } from "#agent/config/entries.ts"
 import { LLMClient, llmClientNode } from "#agent/llm/client.ts"
 import type { LLMEvent } from "#agent/llm/event.ts"
 import { tokens as stepTokens } from "#agent/llm/native.ts"
@@ -34,6 +35,7 @@ import { makeLocationNode } from "#agent/runtime/graph.ts"
 import { ascending } from "#agent/runtime/identifier.ts"
 import { Location, type LocationRef, node as locationNode } from "#agent/runtime/location.ts"
 import { Prompt } from "#agent/runtime/records.ts"
+import { buildPrompt, settings as compactionSettings, select } from "#agent/session/compaction-next.ts"
 import type * as StoredMessage from "#agent/session/message.ts"
 import {
   contentParts,
@@ -301,6 +303,7 @@ export const runnerLayer = Layer.effect(
     const registry = yield* ToolRegistryV2
     const applicationTools = yield* ApplicationTools
     const systemContext = yield* SystemContextRegistry
+    const config = yield* NativeConfig
 
     const now = Clock.currentTimeMillis
     const publish = <D extends Definition>(session: Info, definition: D, data: D["data"]["Type"]) =>
@@ -416,6 +419,37 @@ export const runnerLayer = Layer.effect(
       // An application tool takes the place of a location tool of the same name.
       for (const [name, entry] of yield* applicationTools.entries()) tools.set(name, entry.tool)
       return tools
+    })
+
+    /** Replaces the older conversation by a summary; false when there is nothing to summarise or the model fails. */
+    const compact = Effect.fnUntraced(function* (
+      session: Info,
+      history: ReadonlyArray<StoredMessage.Message>,
+      route: LLMRequest["model"],
+    ) {
+      const entries = yield* Effect.orElseSucceed(config.entries(), () => [])
+      const chosen = select(history, compactionSettings(entries).tokens)
+      if (chosen === undefined || chosen.head === "") return false
+      const previous = history.find((message) => message.type === "compaction") as { summary?: string } | undefined
+      const prompt = buildPrompt({ context: [chosen.head], previousSummary: previous?.summary })
+      const summary = yield* llm
+        .generate(
+          LLMRequest.make({ model: route, messages: [{ role: "user", content: [{ type: "text", text: prompt }] }] }),
+        )
+        .pipe(
+          Effect.map((answer) => answer.text),
+          Effect.orElseSucceed(() => ""),
+        )
+      if (summary === "") return false
+      yield* publish(session, Next.CompactionEnded, {
+        sessionID: session.id,
+        timestamp: yield* now,
+        messageID: ascending("message"),
+        reason: "overflow",
+        text: summary,
+        recent: chosen.recent,
+      })
+      return true
     })
 
     const runTurn = Effect.fn("SessionRunner.runTurn")(function* (
@@ -536,7 +570,20 @@ export const runnerLayer = Layer.effect(
       }
       yield* publisher.flush()
       yield* FiberSet.awaitEmpty(tasks)
-      if (overflow !== undefined) failure = overflow
+      if (overflow !== undefined) {
+        // A conversation that no longer fits is summarised once; the step is then tried again on the summary.
+        const compacted = history.at(-1)?.type !== "compaction" && (yield* compact(session, history, route))
+        if (compacted) {
+          yield* publish(session, Next.StepFailed, {
+            sessionID,
+            timestamp: yield* now,
+            assistantMessageID,
+            error: { type: "context-overflow", message: overflow },
+          })
+          return { needsContinuation: true, step }
+        }
+        failure = overflow
+      }
 
       if (failure !== undefined) {
         yield* publish(session, Next.StepFailed, {
@@ -586,6 +633,7 @@ export const runnerNode = makeLocationNode(Runner, runnerLayer, [
   toolRegistryNode,
   applicationToolsNode,
   systemContextNode,
+  nativeConfigNode,
 ])
 
 // --- Built-in system context ---------------------------------------------------------------------------------------
