@@ -208,4 +208,27 @@ describe("/api routes through tidewell serve", () => {
     expect(right.status).toBe(204)
     expect((await get(at("/api/question/request"))).body.data).toEqual([])
   })
+
+  it("serves the API document with the legacy error schemas, typed queries and the session POST answers", async () => {
+    const doc = (await get("/doc")).body
+    expect(doc.info).toMatchObject({ title: "tidewell", version: "1.0.0", description: "tidewell api" })
+    expect(doc.components.schemas.BadRequestError.properties.name.enum).toEqual(["BadRequest"])
+    expect(doc.components.schemas.NotFoundError.properties.name.enum).toEqual(["NotFoundError"])
+    const limit = doc.paths["/api/session/{sessionID}/message"].get.parameters.find(
+      (parameter: { name: string }) => parameter.name === "limit",
+    )
+    expect(limit.schema).toEqual({ type: "integer", minimum: 1, maximum: 200 })
+    for (const path of ["/session/{sessionID}/message", "/session/{sessionID}/command"]) {
+      expect(doc.paths[path].post.responses["200"].content["application/json"].schema).toEqual({
+        type: "object",
+        required: ["info", "parts"],
+        properties: {
+          info: { $ref: "#/components/schemas/AssistantMessage" },
+          parts: { type: "array", items: { $ref: "#/components/schemas/Part" } },
+        },
+      })
+    }
+    expect(JSON.stringify(doc)).not.toContain("HttpApiError_BadRequest")
+    expect((await fetch(`${server.url}/doc`)).status).toBe(401)
+  })
 })

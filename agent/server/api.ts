@@ -8,6 +8,7 @@ import { Effect, Schema } from "effect"
 import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
 import { definitions } from "#agent/runtime/event-inventory.ts"
 import { InstallationVersion } from "#agent/runtime/installation.ts"
+import { DocGroup, docResponse } from "#agent/server/api-document.ts"
 import {
   CredentialGroup,
   credentialRemove,
@@ -103,7 +104,8 @@ export class ServerApi extends HttpApi.make("tidewell")
   .add(ProviderGroup)
   .add(FileSystemGroup)
   .add(CredentialGroup)
-  .add(QuestionV2Group) {}
+  .add(QuestionV2Group)
+  .add(DocGroup) {}
 
 export const globalHandlers = HttpApiBuilder.group(ServerApi, "global", (handlers) =>
   handlers.handle("health", () => Effect.succeed({ healthy: true as const, version: InstallationVersion })),
@@ -161,8 +163,9 @@ export const sessionHandlers = [
   HttpApiBuilder.group(ServerApi, "experimental.session", (handlers) => handlers.handleRaw("list", session.globalList)),
 ] as const
 
-/** The handlers of the newer "/api/" groups. */
+/** The handlers of the newer "/api/" groups and the API document. */
 export const apiV2Handlers = [
+  HttpApiBuilder.group(ServerApi, "doc", (handlers) => handlers.handleRaw("get", () => docResponse(ServerApi))),
   HttpApiBuilder.group(ServerApi, "server.session", (handlers) =>
     handlers.handle("session.list", ({ query }) => sessionList(query)),
   ),
