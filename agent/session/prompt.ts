@@ -20,6 +20,7 @@ import { Permission, node as permissionNode } from "#agent/permission/permission
 import { disabled, type PermissionRule, type PermissionRuleset } from "#agent/permission/rule.ts"
 import { type Plugin, node as pluginNode } from "#agent/plugin/plugin.ts"
 import { ProjectResolver, node as projectNode } from "#agent/project/project.ts"
+import { Snapshot, node as snapshotNode } from "#agent/project/snapshot.ts"
 import * as SystemContext from "#agent/project/system-context.ts"
 import { SystemContextRegistry, node as systemContextNode } from "#agent/project/system-context-registry.ts"
 import type { ProviderModel } from "#agent/provider/models.ts"
@@ -226,6 +227,7 @@ export const layer = Layer.effect(
     const projects = yield* ProjectResolver
     const registryContext = yield* Effect.context<ToolRegistry | Plugin | CodeMode>()
     const systemContext = yield* SystemContextRegistry
+    const snapshots = yield* Snapshot
     const running = new Map<string, Running>()
 
     /**
@@ -382,7 +384,7 @@ export const layer = Layer.effect(
           tokens: zeroTokens,
         } satisfies Assistant)
         return makeProcessor(
-          { session, status, llm, config, events },
+          { session, status, llm, config, events, snapshot: input.summary ? undefined : snapshots },
           { assistantMessage: assistant, model: input.model },
         )
       })
@@ -717,4 +719,5 @@ export const node = makeLocationNode(SessionPrompt, layer, [
   pluginNode,
   codemodeNode,
   systemContextNode,
+  snapshotNode,
 ])
