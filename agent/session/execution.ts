@@ -41,6 +41,7 @@ import {
   contentParts,
   createLLMEventPublisher,
   type Emit,
+  eventStep,
   resultValue,
   toLLMMessage,
 } from "#agent/session/model-turn.ts"
@@ -217,7 +218,7 @@ export interface RunnerService {
 
 export class Runner extends Context.Service<Runner, RunnerService>()("@tidewell/v2/SessionRunner") {}
 
-export const TOOLS_DISABLED = "Tools are disabled after the maximum agent steps"
+export { TOOLS_DISABLED } from "#agent/session/model-turn.ts"
 export const INTERRUPTED = { type: "interrupted", message: "Tool execution was interrupted" } as const
 
 /** The drain loop over a session's inputs; `runTurn` and `hasPending` are its only views of the session. */
@@ -455,7 +456,7 @@ export const runnerLayer = Layer.effect(
     const runTurn = Effect.fn("SessionRunner.runTurn")(function* (
       sessionID: string,
       promotion: Promotion,
-      step: number,
+      stepNumber: number,
     ) {
       const session = yield* sessionOf(sessionID)
       yield* promote(session, promotion)
@@ -464,7 +465,7 @@ export const runnerLayer = Layer.effect(
       const context = yield* reconcileContext(session)
       const { ref, model, route } = yield* resolveModel(session, agent)
       const history = yield* store.runnerContext(sessionID, context.seq)
-      const tools = agent?.steps !== undefined && step > agent.steps ? undefined : yield* visibleTools
+      const tools = agent?.steps !== undefined && stepNumber > agent.steps ? undefined : yield* visibleTools
 
       const assistantMessageID = ascending("message")
       yield* publish(session, Next.StepStarted, {
@@ -510,8 +511,6 @@ export const runnerLayer = Layer.effect(
       })
 
       const tasks = yield* FiberSet.make<void>()
-      let needsContinuation = false
-      let overflow: string | undefined
 
       const settleCall = (call: Extract<LLMEvent, { readonly type: "tool-call" }>, tool: AnyHandle | undefined) =>
         Effect.gen(function* () {
@@ -545,31 +544,20 @@ export const runnerLayer = Layer.effect(
           yield* Effect.uninterruptible(publisher.publish(event, []))
         })
 
-      const onEvent = (event: LLMEvent): Effect.Effect<void> =>
-        Effect.gen(function* () {
-          if (overflow !== undefined || publisher.hasProviderError()) return
-          if (
-            event.type === "provider-error" &&
-            event.classification === "context-overflow" &&
-            !publisher.hasAssistantStarted()
-          ) {
-            overflow = event.message
-            return
-          }
-          yield* publisher.publish(event)
-          if (event.type !== "tool-call" || event.providerExecuted === true) return
-          if (tools === undefined) return yield* publisher.failUnsettledTools(TOOLS_DISABLED)
-          needsContinuation = true
-          yield* FiberSet.run(tasks, settleCall(event, tools.get(event.name)))
-        })
+      const step = eventStep({
+        publisher,
+        toolsEnabled: tools !== undefined,
+        settle: (call) => FiberSet.run(tasks, settleCall(call, tools?.get(call.name))).pipe(Effect.asVoid),
+      })
 
-      const streamed = yield* Effect.exit(llm.stream(request).pipe(Stream.runForEach(onEvent)))
+      const streamed = yield* Effect.exit(llm.stream(request).pipe(Stream.runForEach(step.onEvent)))
       if (streamed._tag === "Failure") {
         if (Cause.hasInterruptsOnly(streamed.cause)) return yield* Effect.interrupt
         failure = errorMessage(Cause.squash(streamed.cause))
       }
       yield* publisher.flush()
       yield* FiberSet.awaitEmpty(tasks)
+      const overflow = step.overflow()
       if (overflow !== undefined) {
         // A conversation that no longer fits is summarised once; the step is then tried again on the summary.
         const compacted = history.at(-1)?.type !== "compaction" && (yield* compact(session, history, route))
@@ -580,7 +568,7 @@ export const runnerLayer = Layer.effect(
             assistantMessageID,
             error: { type: "context-overflow", message: overflow },
           })
-          return { needsContinuation: true, step }
+          return { needsContinuation: true, step: stepNumber }
         }
         failure = overflow
       }
@@ -592,7 +580,7 @@ export const runnerLayer = Layer.effect(
           assistantMessageID,
           error: { type: overflow === undefined ? "provider" : "context-overflow", message: failure },
         })
-        return { needsContinuation: false, step }
+        return { needsContinuation: false, step: stepNumber }
       }
       const finish = publisher.finish()
       const usage = finish?.usage
@@ -605,7 +593,7 @@ export const runnerLayer = Layer.effect(
         cost,
         tokens: stepTokens(usage),
       })
-      return { needsContinuation, step }
+      return { needsContinuation: step.needsContinuation(), step: stepNumber }
     }, Effect.scoped)
 
     const run = Effect.fn("SessionRunner.run")(function* (input: {

@@ -1,7 +1,14 @@
 import { Effect } from "effect"
 import { describe, expect, it } from "vitest"
 import type { LLMEvent } from "#agent/llm/event.ts"
-import { createLLMEventPublisher, type Emit, fragments, toLLMMessage, toolResult } from "#agent/session/model-turn.ts"
+import {
+  createLLMEventPublisher,
+  type Emit,
+  eventStep,
+  fragments,
+  toLLMMessage,
+  toolResult,
+} from "#agent/session/model-turn.ts"
 import type { AssistantMessage, AssistantTool } from "#agent/session/projection.ts"
 
 const model = { providerID: "local", id: "m-1" }
@@ -208,5 +215,49 @@ describe("createLLMEventPublisher", () => {
       'toolFailed:{"assistantMessageID":"msg_a","callID":"a","error":{"type":"unknown","message":"Invalid tool input: x"},"provider":{"executed":false}}',
       'toolFailed:{"assistantMessageID":"msg_a","callID":"b","error":{"type":"unknown","message":"stop"},"provider":{"executed":false}}',
     ])
+  })
+
+  describe("the per-event step", () => {
+    const overflow: LLMEvent = { type: "provider-error", message: "too long", classification: "context-overflow" }
+    const setup = (toolsEnabled = true) => {
+      const { seen, publisher } = recorder()
+      const settled: Array<string> = []
+      const step = eventStep({
+        publisher,
+        toolsEnabled,
+        settle: (call) => Effect.sync(() => void settled.push(call.id)),
+      })
+      const run = (events: ReadonlyArray<LLMEvent>) => Effect.runPromise(Effect.forEach(events, step.onEvent))
+      return { seen, settled, step, run }
+    }
+
+    it("holds an overflow before any output and drops what follows", async () => {
+      const { seen, step, run } = setup()
+      await run([overflow, { type: "tool-call", id: "c", name: "echo", input: {} }])
+      expect([step.overflow(), seen]).toEqual(["too long", []])
+    })
+
+    it("publishes an overflow after a text delta as a provider error, and settles nothing after it", async () => {
+      const { seen, settled, step, run } = setup()
+      await run([
+        { type: "text-start", id: "t" },
+        { type: "text-delta", id: "t", text: "a" },
+        overflow,
+        { type: "tool-call", id: "c", name: "echo", input: {} },
+      ])
+      expect(step.overflow()).toBeUndefined()
+      expect(seen.at(-1)).toBe('providerError:"too long"')
+      expect(settled).toEqual([])
+    })
+
+    it("settles local calls and fails them once tools are withdrawn", async () => {
+      const enabled = setup()
+      await enabled.run([{ type: "tool-call", id: "c", name: "echo", input: {} }])
+      expect([enabled.settled, enabled.step.needsContinuation()]).toEqual([["c"], true])
+      const withdrawn = setup(false)
+      await withdrawn.run([{ type: "tool-call", id: "c", name: "echo", input: {} }])
+      expect(withdrawn.step.needsContinuation()).toBe(false)
+      expect(withdrawn.seen.at(-1)).toContain("Tools are disabled after the maximum agent steps")
+    })
   })
 })

@@ -510,3 +510,42 @@ export const createLLMEventPublisher = (assistantMessageID: string, emit: Emit):
     finish: () => finish,
   }
 }
+
+export const TOOLS_DISABLED = "Tools are disabled after the maximum agent steps"
+
+/**
+ * The per-event step of one model step: drops everything after a held
+ * overflow or a published provider error, holds a context overflow that
+ * comes before any assistant output, publishes the rest, and hands each
+ * local tool call to `settle` (or fails it when tools are withdrawn).
+ */
+export const eventStep = (input: {
+  readonly publisher: Publisher
+  readonly toolsEnabled: boolean
+  readonly settle: (call: Extract<LLMEvent, { readonly type: "tool-call" }>) => Effect.Effect<void>
+}) => {
+  let overflow: string | undefined
+  let needsContinuation = false
+  const { publisher } = input
+  return {
+    overflow: () => overflow,
+    needsContinuation: () => needsContinuation,
+    onEvent: (event: LLMEvent): Effect.Effect<void> =>
+      Effect.gen(function* () {
+        if (overflow !== undefined || publisher.hasProviderError()) return
+        if (
+          event.type === "provider-error" &&
+          event.classification === "context-overflow" &&
+          !publisher.hasAssistantStarted()
+        ) {
+          overflow = event.message
+          return
+        }
+        yield* publisher.publish(event)
+        if (event.type !== "tool-call" || event.providerExecuted === true) return
+        if (!input.toolsEnabled) return yield* publisher.failUnsettledTools(TOOLS_DISABLED)
+        needsContinuation = true
+        yield* input.settle(event)
+      }),
+  }
+}
