@@ -178,6 +178,18 @@ describe("/api routes through tidewell serve", () => {
     expect((await get(at("/api/fs/find?query=one&type=x"))).status).toBe(400)
   })
 
+  it("lists the location's providers and names an unknown one", async () => {
+    const list = await get(at("/api/provider"))
+    expect(list.status).toBe(200)
+    expect(list.body.location.directory).toBe(project)
+    expect(Array.isArray(list.body.data)).toBe(true)
+    const missing = await get(at("/api/provider/nope"))
+    expect([missing.status, missing.body]).toEqual([
+      404,
+      { name: "ProviderNotFoundError", data: { providerID: "nope", message: "Provider not found: nope" } },
+    ])
+  })
+
   it.skipIf(!hasRipgrep)("finds files of the location", async () => {
     expect((await get(at("/api/fs/find?query=one&type=file"))).body.data).toEqual([
       { path: "docs/one.md", type: "file" },

@@ -121,7 +121,12 @@ describe("a run through the engine", () => {
       }),
     ])
     expect(JSON.parse(rows[2]!.data).content).toEqual([{ type: "text", text: "done" }])
-    const second = requests.filter((chat) => lastUserText(chat) === "[basic] say hi").at(-1)!
+    const sent = requests.filter((chat) => lastUserText(chat) === "[basic] say hi")
+    const system = sent[0]!.messages.find((message) => message.role === "system")
+    const environment = `Here is some useful information about the environment you are running in:\n<env>\n  Working directory: ${project}`
+    expect(JSON.stringify(system?.content)).toContain(JSON.stringify(environment).slice(1, -1))
+    expect(JSON.stringify(system?.content)).toMatch(/Today's date: [A-Z][a-z]{2} [A-Z][a-z]{2} \d{2} \d{4}/)
+    const second = sent.at(-1)!
     expect(toolResults(second).map((message) => message.content)).toEqual(["echo: hi"])
   })
 })
