@@ -3,8 +3,13 @@ import os from "node:os"
 import nodePath from "node:path"
 import { Effect, Exit, Schema, Scope } from "effect"
 import { afterAll, describe, expect, it } from "vitest"
+import type { Permission } from "#agent/permission/permission.ts"
+import type { Question } from "#agent/question/question.ts"
+import type { SessionTodoV2 } from "#agent/session/todo.ts"
 import { make as makeApplicationTools } from "#agent/tool/v2/application-tools.ts"
 import { binary, directoryPage, imageMime, searchText, skillContent } from "#agent/tool/v2/outputs.ts"
+import { makeQuestionTool } from "#agent/tool/v2/question.ts"
+import { makeTodoTool } from "#agent/tool/v2/todo.ts"
 import { boundedPreview, definition, make, preview, settle, takePrefix, takeSuffix } from "#agent/tool/v2/tool.ts"
 
 const context = { sessionID: "s", agent: "build", assistantMessageID: "m", toolCallID: "c" }
@@ -200,5 +205,40 @@ describe("newer tool outputs", () => {
       "</skill_files>",
       "</skill_content>",
     ])
+  })
+})
+
+describe("question and todo tools", () => {
+  const permission = (allowed: boolean) =>
+    ({
+      assert: () => (allowed ? Effect.void : Effect.fail(new Error("denied"))),
+    }) as unknown as Permission["Service"]
+  const questions = { ask: () => Effect.succeed([["yes"]]) } as unknown as Question["Service"]
+  const input = { questions: [{ question: "Go?", header: "Go", options: [{ label: "yes", description: "" }] }] }
+
+  it("asks under the question permission and refuses with the model's text", async () => {
+    const allowed = await Effect.runPromise(settle(makeQuestionTool(permission(true), questions), { input }, context))
+    expect(allowed.structured).toEqual({ answers: [["yes"]] })
+    expect(allowed.content).toEqual([
+      {
+        type: "text",
+        text: 'User has answered your questions: "Go?"="yes". You can now continue with the user\'s answers in mind.',
+      },
+    ])
+    const denied = await run(settle(makeQuestionTool(permission(false), questions), { input }, context))
+    expect(Exit.isFailure(denied) && String(denied.cause)).toContain("Permission denied: question")
+  })
+
+  it("replaces the session's todos, an empty list clearing them", async () => {
+    const stored: Array<unknown> = []
+    const todos = {
+      update: (value: { todos: ReadonlyArray<unknown> }) => Effect.sync(() => void stored.push(value.todos)),
+    } as unknown as SessionTodoV2["Service"]
+    const cleared = await Effect.runPromise(
+      settle(makeTodoTool(permission(true), todos), { input: { todos: [] } }, context),
+    )
+    expect([cleared.structured, stored]).toEqual([{ todos: [] }, [[]]])
+    const denied = await run(settle(makeTodoTool(permission(false), todos), { input: { todos: [] } }, context))
+    expect(Exit.isFailure(denied) && String(denied.cause)).toContain("Unable to update todos")
   })
 })
