@@ -167,13 +167,11 @@ describe("/api routes through tidewell serve", () => {
       expect((await get(at(`/api/fs/read/${path}`))).status).toBe(404)
     }
     const list = await get(at("/api/fs/list"))
-    expect(list.body.data).toEqual(
-      [
-        { path: "docs", type: "directory" },
-        { path: "a b.txt", type: "file" },
-        { path: "tidewell.json", type: "file" },
-      ].filter((entry) => entry.path !== "tidewell.json"),
-    )
+    expect(list.body.data).toEqual([
+      { path: "docs", type: "directory" },
+      { path: "a b.txt", type: "file" },
+    ])
+    expect((await get(at("/api/fs/list?path=docs"))).body.data).toEqual([{ path: "docs/one.md", type: "file" }])
     expect((await get(at("/api/fs/list?path=..%2F"))).status).toBe(404)
     expect((await get(at("/api/fs/find?query=one&type=x"))).status).toBe(400)
   })

@@ -34,7 +34,7 @@ import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
 import { Message } from "#agent/session/message.ts"
 import { SessionV2 } from "#agent/session/service.ts"
 import { ListAnchor, Info as SessionInfo } from "#agent/session/session.ts"
-import { directoryPage } from "#agent/tool/v2/outputs.ts"
+import { directoryEntries } from "#agent/tool/v2/outputs.ts"
 
 export const DEFAULT_SESSION_PAGE = 50
 export const DEFAULT_MESSAGE_PAGE = 50
@@ -430,9 +430,9 @@ export const fsList = (path: string | undefined) =>
   response(
     Effect.gen(function* () {
       const real = yield* resolveInside(path ?? ".")
-      const page = yield* directoryPage(real).pipe(Effect.mapError(() => notFound(path ?? ".")))
+      const entries = yield* directoryEntries(real).pipe(Effect.mapError(() => notFound(path ?? ".")))
       const prefix = path === undefined || path === "" || path === "." ? "" : `${path.replace(/[\\/]+$/, "")}/`
-      return page.entries.map((entry) => ({
+      return entries.map((entry) => ({
         path: `${prefix}${entry.path.replace(/[\\/]+$/, "")}`,
         type: entry.type,
       }))

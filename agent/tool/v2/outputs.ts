@@ -56,14 +56,11 @@ const inside = (root: string, path: string): boolean => {
 const collator = new Intl.Collator()
 
 /**
- * One page of a directory's direct children: directories first, then files,
- * each by name. Links that lead out of the directory and entries that cannot
- * be resolved are left out.
+ * A directory's direct children: directories first, then files, each by
+ * name. Links that lead out of the directory and entries that cannot be
+ * resolved are left out.
  */
-export const directoryPage = (
-  directory: string,
-  page: { readonly offset?: number | undefined; readonly limit?: number | undefined } = {},
-): Effect.Effect<DirectoryPage, Error> =>
+export const directoryEntries = (directory: string): Effect.Effect<ReadonlyArray<Entry>, Error> =>
   Effect.gen(function* () {
     const real = yield* Effect.tryPromise(() => fsp.realpath(directory))
     const names = yield* Effect.tryPromise(() => fsp.readdir(real))
@@ -84,9 +81,17 @@ export const directoryPage = (
         }),
       { concurrency: 16 },
     )
-    const entries = resolved
+    return resolved
       .filter((entry): entry is Entry => entry !== undefined)
       .sort((a, b) => (a.type === b.type ? collator.compare(a.path, b.path) : a.type === "directory" ? -1 : 1))
+  })
+
+/** One page of a directory's children, at most the read tool's line count long. */
+export const directoryPage = (
+  directory: string,
+  page: { readonly offset?: number | undefined; readonly limit?: number | undefined } = {},
+): Effect.Effect<DirectoryPage, Error> =>
+  Effect.map(directoryEntries(directory), (entries) => {
     const offset = Math.max(1, page.offset ?? 1)
     const limit = Math.min(page.limit ?? DEFAULT_READ_LIMIT, DEFAULT_READ_LIMIT)
     const slice = entries.slice(offset - 1, offset - 1 + limit)
