@@ -11,7 +11,7 @@
  * withdrawn once the step count passes the agent's step limit.
  */
 import os from "node:os"
-import { and, asc, eq, isNull } from "drizzle-orm"
+import { and, asc, eq, isNull, or, sql } from "drizzle-orm"
 import { Cause, Clock, Context, Effect, Fiber, FiberSet, Layer, Schema, Stream } from "effect"
 import { Agent as AgentV2, node as agentV2Node } from "#agent/config/agent.ts"
 import { NativeConfig, node as nativeConfigNode } from "#agent/config/entries.ts"
@@ -324,7 +324,17 @@ export const runnerLayer = Layer.effect(
         db
           .select({ id: sessionMessage.id, data: sessionMessage.data })
           .from(sessionMessage)
-          .where(and(eq(sessionMessage.session_id, sessionID), eq(sessionMessage.type, "assistant")))
+          .where(
+            and(
+              eq(sessionMessage.session_id, sessionID),
+              eq(sessionMessage.type, "assistant"),
+              // Only messages that may hold an unsettled tool are read.
+              or(
+                sql`instr(${sessionMessage.data}, '"status":"pending"') > 0`,
+                sql`instr(${sessionMessage.data}, '"status":"running"') > 0`,
+              ),
+            ),
+          )
           .all(),
       )
       for (const row of rows) {
