@@ -48,6 +48,8 @@ beforeAll(async () => {
   provider.handle({ method: "POST", path: "/v1/chat/completions" }, (request) => {
     const chat = chatOf(request)
     requests.push(chat)
+    if (lastUserText(chat).startsWith("Here is the conversation so far:")) return textReply("## Goal\nthe summary")
+    if (lastUserText(chat).startsWith("<conversation-checkpoint>")) return textReply("after the summary")
     const first = chat.messages.find((message) => message.role === "user")
     const marker = /^\[([a-z-]+)\]/.exec(first === undefined ? "" : JSON.stringify(first.content).slice(1))?.[1]
     const key = marker ?? "none"
@@ -62,6 +64,7 @@ beforeAll(async () => {
     JSON.stringify({
       model: "local/m-1",
       agent: { limited: { steps: 1 } },
+      compaction: { keep: { tokens: 5 } },
       provider: {
         local: {
           name: "Local",
@@ -141,6 +144,25 @@ const messages = (sessionID: string) =>
       .all()
       .map((row) => ({ type: row.type, ...JSON.parse(row.data) })),
   )
+
+describe("an overflowing conversation", () => {
+  it("is summarised into a compaction message and the step is tried again on the summary", async () => {
+    scripts.set("overflow", () => ({
+      status: 400,
+      json: {
+        error: { message: "This request exceeds the context window of the model", type: "invalid_request_error" },
+      },
+    }))
+    const session = await engine.create()
+    await engine.admit(session.id, "[overflow] a long story about the lighthouse keeper", "queue")
+    await engine.idle(session.id)
+    const stored = await messages(session.id)
+    expect(stored.map((message) => message.type)).toEqual(["user", "assistant", "compaction", "assistant"])
+    expect(stored[1].error.type).toBe("context-overflow")
+    expect(stored[2]).toMatchObject({ reason: "overflow", summary: "## Goal\nthe summary" })
+    expect(stored[3].content).toEqual([{ type: "text", text: "after the summary" }])
+  })
+})
 
 describe("tool limits and interruption", () => {
   it("fails a tool call past the agent's steps and asks for no further step", async () => {

@@ -16,6 +16,7 @@ import { Cause, Clock, Context, Effect, Fiber, FiberSet, Layer, Schema, Stream }
 import { Agent as AgentV2, node as agentV2Node } from "#agent/config/agent.ts"
 import { NativeConfig, node as nativeConfigNode } from "#agent/config/entries.ts"
 import { LLMClient, llmClientNode } from "#agent/llm/client.ts"
+import { LLMError } from "#agent/llm/error.ts"
 import type { LLMEvent } from "#agent/llm/event.ts"
 import { tokens as stepTokens } from "#agent/llm/native.ts"
 import type { Json } from "#agent/llm/options.ts"
@@ -283,6 +284,11 @@ const writeEpoch = (db: Db, sessionID: string, seq: number, epoch: Epoch, now: n
 }
 
 const DEFAULT_AGENT = "build"
+
+const isContextOverflowError = (error: unknown): error is LLMError =>
+  error instanceof LLMError &&
+  "classification" in error.reason &&
+  (error.reason as { readonly classification?: string }).classification === "context-overflow"
 
 const failureText = (cause: Cause.Cause<unknown>): string => {
   const error = Cause.squash(cause)
@@ -561,13 +567,17 @@ export const runnerLayer = Layer.effect(
       })
 
       const streamed = yield* Effect.exit(llm.stream(request).pipe(Stream.runForEach(step.onEvent)))
+      let overflowed: string | undefined
       if (streamed._tag === "Failure") {
         if (Cause.hasInterruptsOnly(streamed.cause)) return yield* Effect.interrupt
-        failure = errorMessage(Cause.squash(streamed.cause))
+        const error = Cause.squash(streamed.cause)
+        // A request refused for its length, before any output, is an overflow like the streamed one.
+        if (isContextOverflowError(error) && !publisher.hasAssistantStarted()) overflowed = error.reason.message
+        else failure = errorMessage(error)
       }
       yield* publisher.flush()
       yield* FiberSet.awaitEmpty(tasks)
-      const overflow = step.overflow()
+      const overflow = step.overflow() ?? overflowed
       if (overflow !== undefined) {
         // A conversation that no longer fits is summarised once; the step is then tried again on the summary.
         const compacted = history.at(-1)?.type !== "compaction" && (yield* compact(session, history, route))
