@@ -2,12 +2,12 @@ import { mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs"
 import os from "node:os"
 import nodePath from "node:path"
 import { asc, eq } from "drizzle-orm"
-import { Effect, Layer, Schema } from "effect"
+import { Deferred, Effect, Layer, Schema } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { Almanary, node as almanaryNode } from "#agent/provider/almanary.ts"
 import { event } from "#agent/runtime/schema.ts"
-import { drainLoop, type Promotion } from "#agent/session/execution.ts"
+import { drainLoop, type Promotion, RunCoordinator } from "#agent/session/execution.ts"
 import { sessionInput, sessionMessage } from "#agent/session/schema.ts"
 import {
   type ChatRequest,
@@ -247,6 +247,39 @@ describe("drainLoop", () => {
       ["steer", 1],
       ["steer", 2],
       ["queue", 1],
+    ])
+  })
+})
+
+describe("RunCoordinator", () => {
+  it("keeps one drain per session and runs once more for asks that came while it ran", async () => {
+    const calls: Array<[string, boolean]> = []
+    await Effect.runPromise(
+      Effect.scoped(
+        Effect.gen(function* () {
+          const gate = yield* Deferred.make<void>()
+          const coordinator = yield* RunCoordinator.make({
+            drain: (sessionID, force) =>
+              Effect.gen(function* () {
+                calls.push([sessionID, force])
+                if (calls.length === 1) yield* Deferred.await(gate)
+              }),
+          })
+          yield* coordinator.wake("a")
+          yield* Effect.yieldNow
+          expect(yield* coordinator.active("a")).toBe(true)
+          yield* coordinator.wake("a")
+          yield* coordinator.run("a")
+          yield* coordinator.wake("a")
+          yield* Deferred.succeed(gate, undefined)
+          yield* coordinator.await("a")
+          expect(yield* coordinator.active("a")).toBe(false)
+        }),
+      ),
+    )
+    expect(calls).toEqual([
+      ["a", false],
+      ["a", true],
     ])
   })
 })
