@@ -36,6 +36,21 @@ const stuck = make({
   execute: () => Effect.sync(() => void waiting.started++).pipe(Effect.andThen(Effect.never)),
 })
 
+let openGate: () => void = () => {}
+const gate = make({
+  description: "Waits for the test",
+  input: Schema.Struct({}),
+  output: Schema.String,
+  execute: () =>
+    Effect.promise(
+      () =>
+        new Promise<string>((resolve) => {
+          openGate = () => resolve("opened")
+          waiting.started++
+        }),
+    ),
+})
+
 const echo = make({
   description: "Echo the text back",
   input: Schema.Struct({ text: Schema.String }),
@@ -78,7 +93,7 @@ beforeAll(async () => {
   )
   const almanary = Layer.succeed(Almanary, { get: () => Effect.succeed({}), refresh: () => Effect.void })
   engine = await startEngine({ directory: project, replacements: [[almanaryNode, almanary]] })
-  await engine.registerTools({ echo, stuck })
+  await engine.registerTools({ echo, stuck, gate })
 })
 
 afterAll(async () => {
@@ -144,6 +159,35 @@ const messages = (sessionID: string) =>
       .all()
       .map((row) => ({ type: row.type, ...JSON.parse(row.data) })),
   )
+
+describe("steer and queue inputs", () => {
+  it("takes a steer in at the next step and a queued input after the work settles", async () => {
+    scripts.set("inputs", (chat) =>
+      lastUserText(chat) === "[inputs] start"
+        ? toolReply([{ id: "call_g", name: "gate", args: {} }])
+        : textReply(`re: ${lastUserText(chat)}`),
+    )
+    const session = await engine.create()
+    const before = waiting.started
+    await engine.admit(session.id, "[inputs] start", "queue")
+    while (waiting.started === before) await new Promise((resolve) => setTimeout(resolve, 5))
+    await engine.admit(session.id, "later", "queue")
+    await engine.admit(session.id, "now", "steer")
+    openGate()
+    await engine.idle(session.id)
+    const stored = await messages(session.id)
+    expect(stored.map((message) => (message.type === "user" ? `user:${message.text}` : message.type))).toEqual([
+      "user:[inputs] start",
+      "assistant",
+      "user:now",
+      "assistant",
+      "user:later",
+      "assistant",
+    ])
+    expect(stored[3].content).toEqual([{ type: "text", text: "re: now" }])
+    expect(stored[5].content).toEqual([{ type: "text", text: "re: later" }])
+  })
+})
 
 describe("an overflowing conversation", () => {
   it("is summarised into a compaction message and the step is tried again on the summary", async () => {
