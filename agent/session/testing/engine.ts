@@ -80,10 +80,11 @@ export const startEngine = async (options: EngineOptions): Promise<Engine> => {
       run(
         Effect.gen(function* () {
           const execution = yield* SessionExecution
-          for (;;) {
+          // A drain that fails leaves its inputs pending; after a few wakes that is the test's failure.
+          for (let wakes = 0; ; wakes++) {
             yield* execution.await(sessionID)
             if (!(yield* pending(sessionID))) return
-            // Something is pending but no drain runs: the next wake must pick it up.
+            if (wakes === 3) return yield* Effect.die(new Error(`Inputs of ${sessionID} stay pending`))
             if (!(yield* execution.active(sessionID))) yield* execution.wake(sessionID)
             yield* Effect.sleep("5 millis")
           }
