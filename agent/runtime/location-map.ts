@@ -40,11 +40,15 @@ import {
 } from "#agent/runtime/graph.ts"
 import { boundNode, type LocationRef, node as locationNode } from "#agent/runtime/location.ts"
 import { node as searchNode } from "#agent/runtime/search.ts"
+import { builtInsNode, runnerNode } from "#agent/session/execution.ts"
 import { node as sessionLLMNode } from "#agent/session/llm.ts"
 import { node as sessionPromptNode } from "#agent/session/prompt.ts"
 import { node as sessionStatusNode } from "#agent/session/status.ts"
 import { node as sessionTodoNode, nodeV2 as sessionTodoV2Node } from "#agent/session/todo.ts"
 import { node as toolRegistryNode } from "#agent/tool/registry.ts"
+import { node as questionToolNode } from "#agent/tool/v2/question.ts"
+import { node as toolRegistryV2Node } from "#agent/tool/v2/registry.ts"
+import { node as todoToolNode } from "#agent/tool/v2/todo.ts"
 
 /**
  * Every per-location service, in build order: each member sees the services
@@ -83,6 +87,11 @@ export const locationServices = group([
   toolRegistryNode,
   sessionLLMNode,
   sessionPromptNode,
+  toolRegistryV2Node,
+  questionToolNode,
+  todoToolNode,
+  builtInsNode,
+  runnerNode,
 ])
 
 export const IDLE_TIME_TO_LIVE = "60 minutes"
