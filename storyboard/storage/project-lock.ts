@@ -4,6 +4,7 @@
  * processes never write the same work at once.
  */
 import * as fsp from "node:fs/promises"
+import path from "node:path"
 import lockfile from "proper-lockfile"
 
 const chains = new Map<string, Promise<unknown>>()
@@ -32,18 +33,18 @@ export async function withProjectLock<T>(directory: string, action: () => Promis
   const turn = new Promise<void>((resolve) => {
     release = resolve
   })
-  let key: string | undefined
-  let previous: Promise<unknown> = Promise.resolve()
+  // The turn is taken before anything is awaited, so actions run in call order; a second name for the same
+  // directory (a link) still waits on the cross-process lock of its real path.
+  const resolved = path.resolve(lockDirectoryOf(directory))
+  const key = process.platform === "win32" ? resolved.toLowerCase() : resolved
+  const previous = chains.get(key) ?? Promise.resolve()
+  chains.set(key, turn)
   try {
+    await previous
     await fsp.mkdir(directory, { recursive: true })
     const lockDirectory = lockDirectoryOf(directory)
     await fsp.mkdir(lockDirectory, { recursive: true })
-    const real = await fsp.realpath(lockDirectory)
-    key = process.platform === "win32" ? real.toLowerCase() : real
-    previous = chains.get(key) ?? Promise.resolve()
-    chains.set(key, turn)
-    await previous
-    const unlock = await acquire(real)
+    const unlock = await acquire(await fsp.realpath(lockDirectory))
     try {
       return await action()
     } finally {
@@ -51,6 +52,6 @@ export async function withProjectLock<T>(directory: string, action: () => Promis
     }
   } finally {
     release()
-    if (key !== undefined && chains.get(key) === turn) chains.delete(key)
+    if (chains.get(key) === turn) chains.delete(key)
   }
 }
