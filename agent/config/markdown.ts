@@ -102,3 +102,9 @@ export const parse = Effect.fn("Config.markdown.parse")(function* (file: string)
   const text = yield* Effect.tryPromise({ try: () => fsp.readFile(file, "utf8"), catch: failure })
   return yield* Effect.try({ try: () => parseText(text), catch: failure })
 })
+
+/** A file reference in a prompt text: "@" and a path, not inside a word or a code span. */
+const FILE_REFERENCE = /(?<![\w`])@(\.?[^\s`,.;:!?()"']*(?:\.[^\s`,.;:!?()"']+)*)/g
+
+/** The file references of a text; each match holds the referenced name as its first group. */
+export const files = (text: string): Array<RegExpMatchArray> => [...text.matchAll(FILE_REFERENCE)]

@@ -9,8 +9,10 @@
  */
 
 import { Definitions as ReferenceDefinitions } from "#agent/project/reference-events.ts"
+import { Definitions as PermissionDefinitions } from "#agent/permission/events.ts"
 import { Definitions as AlmanaryDefinitions } from "#agent/provider/almanary-events.ts"
 import { Definitions as IntegrationDefinitions } from "#agent/provider/events.ts"
+import { Definitions as QuestionDefinitions } from "#agent/question/events.ts"
 import { node as databaseNode } from "#agent/runtime/database.ts"
 import { type Definition, durable, EventV2, latest, makeLayer } from "#agent/runtime/event.ts"
 import { makeGlobalNode } from "#agent/runtime/graph.ts"
@@ -29,6 +31,8 @@ export const definitions: ReadonlyArray<Definition> = [
   ...IntegrationDefinitions,
   ...AlmanaryDefinitions,
   ...SessionDefinitions,
+  ...PermissionDefinitions,
+  ...QuestionDefinitions,
   ...MessageDefinitions,
   ...NextDefinitions,
   ...StatusDefinitions,

@@ -23,10 +23,14 @@ test("switches are off by default and follow their variables as they change", ()
     disableClaudeCodeSkills: false,
     experimentalModels: false,
     experimentalWebSockets: false,
+    enableExa: false,
+    enableParallel: false,
   })
   env.TIDEWELL_DISABLE_EXTERNAL_SKILLS = "1"
   env.TIDEWELL_EXPERIMENTAL_WEBSOCKETS = "true"
   expect(flags.disableExternalSkills).toBe(true)
   expect(flags.experimentalWebSockets).toBe(true)
   expect(flags.disableClaudeCodeSkills).toBe(false)
+  env.TIDEWELL_ENABLE_EXA = "1"
+  expect(flags.enableExa).toBe(true)
 })

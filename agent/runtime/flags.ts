@@ -13,6 +13,10 @@ export interface Flags {
   readonly disableClaudeCodeSkills: boolean
   readonly experimentalModels: boolean
   readonly experimentalWebSockets: boolean
+  /** Offer the web search tool through Exa. */
+  readonly enableExa: boolean
+  /** Offer the web search tool through Parallel. */
+  readonly enableParallel: boolean
 }
 
 /** The variable behind each switch. */
@@ -22,6 +26,8 @@ export const FlagVariables = {
   disableClaudeCodeSkills: "TIDEWELL_DISABLE_CLAUDE_CODE_SKILLS",
   experimentalModels: "TIDEWELL_EXPERIMENTAL_MODELS",
   experimentalWebSockets: "TIDEWELL_EXPERIMENTAL_WEBSOCKETS",
+  enableExa: "TIDEWELL_ENABLE_EXA",
+  enableParallel: "TIDEWELL_ENABLE_PARALLEL",
 } as const satisfies Record<keyof Flags, string>
 
 export const truthy = (value: string | undefined): boolean => {

@@ -6,10 +6,14 @@
  * through the memo map, so every location shares the same ones.
  */
 import { Context, Effect, Layer, LayerMap, type Scope } from "effect"
+import { node as olderAgentNode } from "#agent/agent/agent.ts"
+import { node as codemodeNode } from "#agent/codemode/codemode.ts"
 import { node as agentNode } from "#agent/config/agent.ts"
 import { node as commandNode } from "#agent/config/command.ts"
 import { node as configNode } from "#agent/config/config.ts"
 import { node as nativeConfigNode } from "#agent/config/entries.ts"
+import { node as permissionNode } from "#agent/permission/permission.ts"
+import { node as policyNode } from "#agent/permission/policy.ts"
 import { node as pluginNode } from "#agent/plugin/plugin.ts"
 import { referenceGuidanceNode, skillGuidanceNode } from "#agent/project/guidance.ts"
 import { node as imageNode } from "#agent/project/image.ts"
@@ -21,6 +25,8 @@ import { node as snapshotNode } from "#agent/project/snapshot.ts"
 import { node as systemContextRegistryNode } from "#agent/project/system-context-registry.ts"
 import { node as catalogNode } from "#agent/provider/catalog.ts"
 import { node as integrationNode } from "#agent/provider/integration.ts"
+import { node as providerNode } from "#agent/provider/provider-service.ts"
+import { node as questionNode } from "#agent/question/question.ts"
 import {
   type CompiledLayer,
   compile,
@@ -32,8 +38,11 @@ import {
 } from "#agent/runtime/graph.ts"
 import { boundNode, type LocationRef, node as locationNode } from "#agent/runtime/location.ts"
 import { node as searchNode } from "#agent/runtime/search.ts"
+import { node as sessionLLMNode } from "#agent/session/llm.ts"
+import { node as sessionPromptNode } from "#agent/session/prompt.ts"
 import { node as sessionStatusNode } from "#agent/session/status.ts"
 import { node as sessionTodoNode, nodeV2 as sessionTodoV2Node } from "#agent/session/todo.ts"
+import { node as toolRegistryNode } from "#agent/tool/registry.ts"
 
 /**
  * Every per-location service, in build order: each member sees the services
@@ -58,9 +67,18 @@ export const locationServices = group([
   referenceGuidanceNode,
   snapshotNode,
   jobNode,
+  policyNode,
+  permissionNode,
+  questionNode,
   sessionStatusNode,
   sessionTodoNode,
   sessionTodoV2Node,
+  providerNode,
+  olderAgentNode,
+  codemodeNode,
+  toolRegistryNode,
+  sessionLLMNode,
+  sessionPromptNode,
 ])
 
 export const IDLE_TIME_TO_LIVE = "60 minutes"

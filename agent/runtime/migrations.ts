@@ -190,6 +190,16 @@ const messageTables = [
 
 const eventIndex = "CREATE UNIQUE INDEX `event_aggregate_seq_idx` ON `event` (`aggregate_id`,`seq`)"
 
+const permissionTable = `CREATE TABLE \`permission\` (
+  \`id\` text PRIMARY KEY NOT NULL,
+  \`project_id\` text NOT NULL,
+  \`action\` text NOT NULL,
+  \`resource\` text NOT NULL
+)`
+
+const permissionIndex =
+  "CREATE UNIQUE INDEX `permission_project_action_resource_idx` ON `permission` (`project_id`,`action`,`resource`)"
+
 /** The table that records applied migrations. */
 export const migrationTable = `CREATE TABLE IF NOT EXISTS \`migration\` (
   \`id\` text PRIMARY KEY NOT NULL,
@@ -213,6 +223,8 @@ export const baseSchema: ReadonlyArray<string> = [
   eventTable,
   eventIndex,
   eventSequenceTable,
+  permissionTable,
+  permissionIndex,
 ]
 
 const run = (db: BetterSqlite3.Database, statements: ReadonlyArray<string>) => {
@@ -364,6 +376,16 @@ const messagesPartsTodos: Migration = {
   up: (db) => run(db, messageTables),
 }
 
+/** Approvals that an "always" answer saves for a project, one row per action and resource. */
+const permissionSaved: Migration = {
+  id: "20260802090000_permission_saved",
+  up: (db) =>
+    run(db, [
+      permissionTable.replace("CREATE TABLE", "CREATE TABLE IF NOT EXISTS"),
+      permissionIndex.replace("CREATE UNIQUE INDEX", "CREATE UNIQUE INDEX IF NOT EXISTS"),
+    ]),
+}
+
 /** Applied in this order; the list is fixed in the build. */
 export const migrations: ReadonlyArray<Migration> = [
   initial,
@@ -374,4 +396,5 @@ export const migrations: ReadonlyArray<Migration> = [
   projectDirStrategy,
   sessionRecord,
   messagesPartsTodos,
+  permissionSaved,
 ]

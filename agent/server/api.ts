@@ -19,6 +19,15 @@ import {
 } from "#agent/server/events.ts"
 import { InstanceContextMiddleware } from "#agent/server/instance.ts"
 import { currentLocation, LocationInfo, LocationQuery } from "#agent/server/location.ts"
+import {
+  PermissionGroup,
+  permissionList,
+  permissionReply,
+  QuestionGroup,
+  questionList,
+  questionReject,
+  questionReply,
+} from "#agent/server/permission-routes.ts"
 import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
 import { ExperimentalSessionGroup, SessionGroup, handlers as session } from "#agent/server/session-routes.ts"
 
@@ -65,7 +74,9 @@ export class ServerApi extends HttpApi.make("tidewell")
   .add(GlobalEventGroup)
   .add(NativeEvents.group)
   .add(SessionGroup)
-  .add(ExperimentalSessionGroup) {}
+  .add(ExperimentalSessionGroup)
+  .add(PermissionGroup)
+  .add(QuestionGroup) {}
 
 export const globalHandlers = HttpApiBuilder.group(ServerApi, "global", (handlers) =>
   handlers.handle("health", () => Effect.succeed({ healthy: true as const, version: InstallationVersion })),
@@ -89,6 +100,18 @@ export const eventHandlers = [
   ),
 ] as const
 
+export const permissionHandlers = HttpApiBuilder.group(ServerApi, "permission", (handlers) =>
+  handlers
+    .handle("list", () => permissionList)
+    .handle("reply", ({ params, payload }) => permissionReply(params.requestID, payload)),
+)
+
+export const questionHandlers = HttpApiBuilder.group(ServerApi, "question", (handlers) =>
+  handlers
+    .handle("list", () => questionList)
+    .handle("reply", ({ params, payload }) => questionReply(params.requestID, payload.answers))
+    .handle("reject", ({ params }) => questionReject(params.requestID)),
+)
 export const sessionHandlers = [
   HttpApiBuilder.group(ServerApi, "session", (handlers) =>
     handlers
@@ -104,7 +127,9 @@ export const sessionHandlers = [
       .handleRaw("messages", session.messages)
       .handle("message", session.message)
       .handle("prompt", session.prompt)
-      .handle("promptAsync", session.promptAsync),
+      .handle("promptAsync", session.promptAsync)
+      .handle("command", session.command)
+      .handle("abort", session.abort),
   ),
   HttpApiBuilder.group(ServerApi, "experimental.session", (handlers) => handlers.handleRaw("list", session.globalList)),
 ] as const

@@ -33,10 +33,13 @@ import type { Command } from "#agent/config/command.ts"
 import type { Config } from "#agent/config/config.ts"
 import type { NativeConfig } from "#agent/config/entries.ts"
 import { isConfigError } from "#agent/config/error.ts"
+import type { Permission } from "#agent/permission/permission.ts"
+import type { Policy } from "#agent/permission/policy.ts"
 import type { Plugin } from "#agent/plugin/plugin.ts"
 import { ProjectResolver, node as projectNode } from "#agent/project/project.ts"
 import type { Catalog } from "#agent/provider/catalog.ts"
 import type { IntegrationState } from "#agent/provider/integration.ts"
+import type { Question } from "#agent/question/question.ts"
 import { Database } from "#agent/runtime/database.ts"
 import { errorMessage } from "#agent/runtime/error-text.ts"
 import { node as eventNode } from "#agent/runtime/event-inventory.ts"
@@ -60,6 +63,7 @@ import {
   SessionNotFoundSchema,
   WorkspaceRouteContext,
 } from "#agent/server/location.ts"
+import type { SessionPrompt } from "#agent/session/prompt.ts"
 import { session } from "#agent/session/schema.ts"
 import type { SessionStatus } from "#agent/session/status.ts"
 import type { SessionTodo, SessionTodoV2 } from "#agent/session/todo.ts"
@@ -75,9 +79,13 @@ export type InstanceServices =
   | Catalog
   | Plugin
   | Search
+  | Policy
+  | Permission
+  | Question
   | SessionStatus
   | SessionTodo
   | SessionTodoV2
+  | SessionPrompt
 
 export class InstanceContextMiddleware extends HttpApiMiddleware.Service<
   InstanceContextMiddleware,

@@ -23,6 +23,8 @@ import {
   globalHandlers,
   healthHandlers,
   locationHandlers,
+  permissionHandlers,
+  questionHandlers,
   ServerApi,
   sessionHandlers,
 } from "#agent/server/api.ts"
@@ -85,6 +87,8 @@ export const apiHandlers = Layer.mergeAll(
   globalHandlers,
   healthHandlers,
   locationHandlers,
+  permissionHandlers,
+  questionHandlers,
   ...eventHandlers,
   ...sessionHandlers,
 )

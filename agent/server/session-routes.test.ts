@@ -6,7 +6,6 @@ import { HttpRouter, HttpServerRequest, HttpServerResponse } from "effect/http"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { Database } from "#agent/runtime/database.ts"
 import * as Log from "#agent/runtime/log.ts"
-import { TURN_NOT_AVAILABLE } from "#agent/server/session-routes.ts"
 import { goodAuth, startTestServer, type TestServer } from "#agent/server/testing/server.ts"
 import { openSse, type SseClient } from "#agent/server/testing/sse.ts"
 
@@ -148,7 +147,11 @@ describe("sessions", () => {
     const refused = await call("POST", `/session/${session.id}/message?${at(project)}`, {
       parts: [{ type: "text", text: "go" }],
     })
-    expect(refused).toMatchObject({ status: 400, body: { data: { message: TURN_NOT_AVAILABLE } } })
+    // A prompt whose model cannot be found stores nothing.
+    expect(refused).toMatchObject({
+      status: 400,
+      body: { name: "PromptInputError", data: { message: "Model not found: p/m" } },
+    })
     const async = await call("POST", `/session/${session.id}/prompt_async?${at(project)}`, {
       noReply: true,
       model: { providerID: "p", modelID: "m" },

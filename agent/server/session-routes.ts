@@ -5,9 +5,9 @@
  * runs at that session's directory whatever the query names (workspace
  * routing looks the session up); "/session/status" names no session.
  *
- * Until the turn of the older generation is wired in, only prompts with
- * `noReply` are taken: they are stored and answered; any other prompt is
- * refused and stores nothing.
+ * A prompt is stored as the next user message and answered by the session's
+ * turn: "/message" waits for it and answers the last assistant message,
+ * "/prompt_async" answers at once; `noReply` only stores the prompt.
  */
 import { Effect, Schema } from "effect"
 import { HttpServerRequest, HttpServerResponse } from "effect/http"
@@ -17,11 +17,12 @@ import { Location } from "#agent/runtime/location.ts"
 import { NotFoundError } from "#agent/runtime/named-error.ts"
 import { Authorization } from "#agent/server/auth.ts"
 import { InstanceContextMiddleware } from "#agent/server/instance.ts"
-import { InvalidRequestError, InvalidRequestSchema, requestURL, WorkspaceRoutingQuery } from "#agent/server/location.ts"
+import { InvalidRequestSchema, requestURL, WorkspaceRoutingQuery } from "#agent/server/location.ts"
 import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
 import { MessageStore } from "#agent/session/message-store.ts"
 import { cursor as MessageCursor, WithParts } from "#agent/session/message-v2.ts"
-import { admitUserMessage, PromptInput, PromptInputError } from "#agent/session/prompt-input.ts"
+import { CommandNotFoundError, PromptAgentError, SessionPrompt } from "#agent/session/prompt.ts"
+import { PromptInput, PromptInputError } from "#agent/session/prompt-input.ts"
 import { relativePath } from "#agent/session/service.ts"
 import { SessionInfo } from "#agent/session/session.ts"
 import { DEFAULT_LIST_LIMIT, Session } from "#agent/session/session-v1.ts"
@@ -30,7 +31,20 @@ import { SessionStatus as StatusSchema, Todo } from "#agent/session/status-event
 import { SessionTodo } from "#agent/session/todo.ts"
 
 const NotFound = NotFoundError.Schema.pipe(HttpApiSchema.status(404))
-const PromptRefused = PromptInputError.Schema.pipe(HttpApiSchema.status(400))
+const PromptModel = PromptInputError.Schema.pipe(HttpApiSchema.status(400))
+const PromptAgent = PromptAgentError.Schema.pipe(HttpApiSchema.status(400))
+const CommandMissing = CommandNotFoundError.Schema.pipe(HttpApiSchema.status(404))
+
+export const CommandInput = Schema.Struct({
+  messageID: Schema.optional(Schema.String.check(Schema.isStartingWith("msg_"))),
+  command: Schema.String,
+  arguments: Schema.String,
+  agent: Schema.optional(Schema.String),
+  /** "provider/model" */
+  model: Schema.optional(Schema.String),
+  variant: Schema.optional(Schema.String),
+  parts: Schema.optional(PromptInput.fields.parts),
+}).annotate({ identifier: "SessionCommandInput" })
 
 const sessionParams = { sessionID: Schema.String }
 const NonNegativeInt = Schema.Int.check(Schema.isGreaterThanOrEqualTo(0))
@@ -149,15 +163,28 @@ export class SessionGroup extends HttpApiGroup.make("session")
       query: WorkspaceRoutingQuery,
       payload: PromptInput,
       success: WithParts,
-      error: [NotFound, InvalidRequestSchema, PromptRefused],
+      error: [NotFound, InvalidRequestSchema, PromptModel, PromptAgent],
     }).annotateMerge(doc("session.prompt", "Send message")),
     HttpApiEndpoint.post("promptAsync", "/session/:sessionID/prompt_async", {
       params: sessionParams,
       query: WorkspaceRoutingQuery,
       payload: PromptInput,
       success: HttpApiSchema.NoContent,
-      error: [NotFound, InvalidRequestSchema, PromptRefused],
+      error: [NotFound, InvalidRequestSchema, PromptModel, PromptAgent],
     }).annotateMerge(doc("session.prompt_async", "Send message without waiting")),
+    HttpApiEndpoint.post("command", "/session/:sessionID/command", {
+      params: sessionParams,
+      query: WorkspaceRoutingQuery,
+      payload: CommandInput,
+      success: WithParts,
+      error: [NotFound, PromptModel, PromptAgent, CommandMissing],
+    }).annotateMerge(doc("session.command", "Send command")),
+    HttpApiEndpoint.post("abort", "/session/:sessionID/abort", {
+      params: sessionParams,
+      query: WorkspaceRoutingQuery,
+      success: Schema.Literal(true),
+      error: NotFound,
+    }).annotateMerge(doc("session.abort", "Abort session")),
   )
   .middleware(InstanceContextMiddleware)
   .middleware(WorkspaceRoutingMiddleware)
@@ -172,17 +199,6 @@ export class ExperimentalSessionGroup extends HttpApiGroup.make("experimental.se
     }).annotateMerge(doc("experimental.session.list", "List sessions of every project")),
   )
   .middleware(Authorization) {}
-
-export const TURN_NOT_AVAILABLE = "Prompts that expect a reply are not accepted by this server yet; send noReply."
-
-/** A prompt is admitted only with `noReply` until the turn is wired in; anything else stores nothing. */
-const admit = (sessionID: string, payload: PromptInput) =>
-  Effect.gen(function* () {
-    if (payload.noReply !== true) return yield* Effect.fail(new InvalidRequestError({ message: TURN_NOT_AVAILABLE }))
-    const sessions = yield* Session
-    const store = yield* MessageStore
-    return yield* admitUserMessage(sessions, store, sessionID, payload)
-  })
 
 /** The next-page address: the request's URL with `limit` and `before` set, other query fields kept. */
 export const nextPageLink = (request: { readonly url: string }, limit: number, before: string): string => {
@@ -314,14 +330,27 @@ export const handlers = {
   message: ({ params }: { readonly params: { readonly sessionID: string; readonly messageID: string } }) =>
     MessageStore.use((store) => store.get(params)),
   prompt: ({ params, payload }: { readonly params: { readonly sessionID: string }; readonly payload: PromptInput }) =>
-    admit(params.sessionID, payload),
+    SessionPrompt.use((prompts) => prompts.prompt(params.sessionID, payload)),
   promptAsync: ({
     params,
     payload,
   }: {
     readonly params: { readonly sessionID: string }
     readonly payload: PromptInput
-  }) => admit(params.sessionID, payload).pipe(Effect.asVoid),
+  }) => SessionPrompt.use((prompts) => prompts.promptAsync(params.sessionID, payload)),
+  command: ({
+    params,
+    payload,
+  }: {
+    readonly params: { readonly sessionID: string }
+    readonly payload: typeof CommandInput.Type
+  }) => SessionPrompt.use((prompts) => prompts.command(params.sessionID, payload)),
+  abort: ({ params }: { readonly params: { readonly sessionID: string } }) =>
+    Effect.gen(function* () {
+      yield* Session.use((sessions) => sessions.get(params.sessionID))
+      yield* SessionPrompt.use((prompts) => prompts.cancel(params.sessionID))
+      return true as const
+    }),
   globalList: ({ query }: { readonly query: typeof GlobalListQuery.Type }) =>
     Effect.gen(function* () {
       const sessions = yield* Session

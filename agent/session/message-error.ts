@@ -5,7 +5,7 @@
  * policy decides on them.
  */
 import { Schema } from "effect"
-import { NamedError } from "#agent/runtime/named-error.ts"
+import { NamedError, UnknownError } from "#agent/runtime/named-error.ts"
 
 const NonNegativeInt = Schema.Int.check(Schema.isGreaterThanOrEqualTo(0))
 
@@ -48,5 +48,7 @@ export const MessageError = Schema.Union([
   APIError.Schema,
   ContextOverflowError.Schema,
   ContentFilterError.Schema,
+  // A failure that is none of the above still ends the step and must be storable.
+  UnknownError.Schema,
 ]).annotate({ identifier: "SessionV2.MessageError" })
 export type MessageError = typeof MessageError.Type

@@ -68,7 +68,7 @@ export const DEFAULT_AGENT = "build"
 export const PromptInputError = NamedError.create("PromptInputError", { message: Schema.String })
 
 /** The model a prompt runs with: the one it names, the session's, the last prompt's, else the default. */
-const chooseModel = (
+export const chooseModel = (
   input: PromptInput,
   session: { readonly model?: { readonly id: string; readonly providerID: string } | undefined },
   history: ReadonlyArray<WithParts>,

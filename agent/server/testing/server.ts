@@ -47,7 +47,7 @@ export const startTestServer = async (
   const result = await Effect.runPromise(
     listen(
       { hostname: "127.0.0.1", port: 0, username: USERNAME, password: PASSWORD, ...options },
-      { replacements: isolatedServices(dir), ...settings },
+      { ...settings, replacements: [...isolatedServices(dir), ...(settings.replacements ?? [])] },
     ),
   )
   return {

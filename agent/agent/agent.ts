@@ -1,0 +1,155 @@
+/**
+ * The agents of the older session engine "@tidewell/Agent", one list per
+ * location: the built-in agents, overlaid by the `agent` (and older `mode`)
+ * entries of the configuration. An agent's permission rules are the
+ * defaults, then the configuration's top-level `permission`, then the
+ * agent's own entries, so later ones win.
+ */
+import { Context, Effect, Layer } from "effect"
+import { Config, node as configNode } from "#agent/config/config.ts"
+import type { AgentConfig, PermissionConfig } from "#agent/config/schema.ts"
+import { fromConfig, type PermissionRuleset } from "#agent/permission/rule.ts"
+import { parseModelRef } from "#agent/provider/provider-service.ts"
+import { makeLocationNode } from "#agent/runtime/graph.ts"
+
+export type AgentMode = "primary" | "subagent" | "all"
+
+export interface AgentInfo {
+  readonly name: string
+  readonly description?: string | undefined
+  readonly mode: AgentMode
+  /** Built in rather than configured. */
+  readonly native: boolean
+  readonly hidden?: boolean | undefined
+  readonly model?: { readonly providerID: string; readonly modelID: string } | undefined
+  readonly variant?: string | undefined
+  readonly prompt?: string | undefined
+  readonly temperature?: number | undefined
+  readonly topP?: number | undefined
+  readonly options: Readonly<Record<string, unknown>>
+  readonly permission: PermissionRuleset
+  /** The step limit of a turn. */
+  readonly steps?: number | undefined
+}
+
+/** What every agent may do unless the configuration says otherwise. */
+export const DEFAULT_PERMISSION: PermissionConfig = {
+  "*": "allow",
+  external_directory: { "*": "ask" },
+  doom_loop: "ask",
+  read: { "*": "allow", "*.env": "ask", "*.env.*": "ask", "*.env.example": "allow" },
+  question: "deny",
+}
+
+interface Builtin {
+  readonly name: string
+  readonly description: string
+  readonly mode: AgentMode
+  readonly hidden?: boolean
+  readonly permission: PermissionConfig
+}
+
+const BUILTINS: ReadonlyArray<Builtin> = [
+  {
+    name: "build",
+    description: "The default agent: it works on the project with every tool the rules allow.",
+    mode: "primary",
+    permission: { question: "allow" },
+  },
+  {
+    name: "plan",
+    description: "Plans without changing files: edits are refused.",
+    mode: "primary",
+    permission: { question: "allow", edit: { "*": "deny" } },
+  },
+  {
+    name: "general",
+    description: "A general-purpose agent for researching questions and carrying out multi-step tasks.",
+    mode: "subagent",
+    permission: { todowrite: "deny" },
+  },
+  { name: "title", description: "Names conversations.", mode: "primary", hidden: true, permission: { "*": "deny" } },
+  {
+    name: "compaction",
+    description: "Summarises a conversation that no longer fits the model.",
+    mode: "primary",
+    hidden: true,
+    permission: { "*": "deny" },
+  },
+]
+
+const numberOf = (value: unknown): number | undefined => (typeof value === "number" ? value : undefined)
+
+/** The agents of a configuration: built-ins first, then configured ones; a `disable` drops one. Pure. */
+export const resolveAgents = (
+  config: {
+    readonly agent?: Readonly<Record<string, AgentConfig>> | undefined
+    readonly mode?: Readonly<Record<string, AgentConfig>> | undefined
+    readonly permission?: PermissionConfig | undefined
+  },
+  home?: string,
+): Map<string, AgentInfo> => {
+  const base = fromConfig(DEFAULT_PERMISSION, home)
+  const global = config.permission === undefined ? [] : fromConfig(config.permission, home)
+  const agents = new Map<string, AgentInfo>()
+  for (const builtin of BUILTINS) {
+    agents.set(builtin.name, {
+      name: builtin.name,
+      description: builtin.description,
+      mode: builtin.mode,
+      native: true,
+      ...(builtin.hidden ? { hidden: true } : {}),
+      options: {},
+      permission: [...base, ...fromConfig(builtin.permission, home), ...global],
+    })
+  }
+  const entries = { ...config.mode, ...config.agent }
+  for (const [name, entry] of Object.entries(entries)) {
+    if (entry.disable) {
+      agents.delete(name)
+      continue
+    }
+    const existing = agents.get(name)
+    const model = entry.model === undefined ? existing?.model : parseModelRef(entry.model)
+    const own = entry.permission === undefined ? [] : fromConfig(entry.permission, home)
+    agents.set(name, {
+      ...existing,
+      name,
+      native: existing?.native ?? false,
+      mode: entry.mode ?? existing?.mode ?? "all",
+      options: { ...existing?.options, ...entry.options },
+      permission: [...(existing?.permission ?? [...base, ...global]), ...own],
+      ...(entry.description === undefined ? {} : { description: entry.description }),
+      ...(entry.hidden === undefined ? {} : { hidden: entry.hidden }),
+      ...(model === undefined ? {} : { model }),
+      ...(entry.variant === undefined ? {} : { variant: entry.variant }),
+      ...(entry.prompt === undefined ? {} : { prompt: entry.prompt }),
+      ...(numberOf(entry.temperature) === undefined ? {} : { temperature: entry.temperature }),
+      ...(numberOf(entry.top_p) === undefined ? {} : { topP: entry.top_p }),
+      ...(entry.steps === undefined ? {} : { steps: entry.steps }),
+    })
+  }
+  return agents
+}
+
+export interface AgentService {
+  readonly get: (name: string) => Effect.Effect<AgentInfo | undefined>
+  readonly list: () => Effect.Effect<ReadonlyArray<AgentInfo>>
+}
+
+export class Agent extends Context.Service<Agent, AgentService>()("@tidewell/Agent") {}
+
+export const layer: Layer.Layer<Agent, never, Config> = Layer.effect(
+  Agent,
+  Effect.gen(function* () {
+    const config = yield* Config
+    // Configuration errors surface on the instance routes already; here they are defects.
+    const agents = Effect.map(Effect.orDie(config.get()), (info) => resolveAgents(info))
+    return Agent.of({
+      get: (name) => Effect.map(agents, (all) => all.get(name)).pipe(Effect.withSpan("Agent.get")),
+      list: () => Effect.map(agents, (all) => [...all.values()]).pipe(Effect.withSpan("Agent.list")),
+    })
+  }),
+)
+
+export const node = makeLocationNode(Agent, layer, [configNode])

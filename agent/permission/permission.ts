@@ -1,0 +1,221 @@
+/**
+ * The older permission service "@tidewell/Permission", one per location: a
+ * tool call's ask is judged by the caller's rules and the project's saved
+ * approvals; what neither settles waits as a pending request until the user
+ * answers "once", "always" or "reject".
+ */
+import { Context, Deferred, Effect, Layer } from "effect"
+import { Agent, node as agentNode } from "#agent/config/agent.ts"
+import {
+  Asked,
+  AskedV2,
+  type PermissionAskError,
+  PermissionCorrectedError,
+  PermissionDeniedError,
+  PermissionNotFoundError,
+  PermissionRejectedError,
+  type PermissionReply,
+  type PermissionRequest,
+  RepliedEvent,
+  RepliedV2,
+  type RequestV2,
+  toOlder,
+} from "#agent/permission/events.ts"
+import { evaluate, evaluateV2, type PermissionRuleset, type Ruleset } from "#agent/permission/rule.ts"
+import { PermissionSaved, type SavedApproval, node as savedNode } from "#agent/permission/saved.ts"
+import { match } from "#agent/permission/wildcard.ts"
+import { ProjectResolver, node as projectNode } from "#agent/project/project.ts"
+import { EventV2 } from "#agent/runtime/event.ts"
+import { node as eventNode } from "#agent/runtime/event-inventory.ts"
+import { makeLocationNode } from "#agent/runtime/graph.ts"
+import { ascending } from "#agent/runtime/identifier.ts"
+import { Location, node as locationNode } from "#agent/runtime/location.ts"
+
+export interface AskInput {
+  readonly id?: string | undefined
+  readonly sessionID: string
+  readonly permission: string
+  readonly patterns: ReadonlyArray<string>
+  readonly always: ReadonlyArray<string>
+  readonly metadata: Readonly<Record<string, unknown>>
+  readonly tool?: { readonly messageID: string; readonly callID: string } | undefined
+  readonly ruleset: PermissionRuleset
+}
+
+export interface ReplyInput {
+  readonly requestID: string
+  readonly reply: PermissionReply
+  readonly message?: string | undefined
+}
+
+/** A newer tool's check: the action on the resources, judged by the calling agent's rules. */
+export interface AssertInput {
+  readonly action: string
+  readonly resources: ReadonlyArray<string>
+  readonly save?: ReadonlyArray<string> | undefined
+  readonly sessionID: string
+  /** The id of the calling agent of the newer generation. */
+  readonly agent: string
+  readonly source?: { readonly type: "tool"; readonly messageID: string; readonly callID: string } | undefined
+  readonly metadata?: Readonly<Record<string, unknown>> | undefined
+}
+
+export interface PermissionService {
+  readonly ask: (input: AskInput) => Effect.Effect<void, PermissionAskError>
+  readonly assert: (input: AssertInput) => Effect.Effect<void, PermissionAskError>
+  readonly reply: (input: ReplyInput) => Effect.Effect<void, PermissionNotFoundError>
+  readonly list: () => Effect.Effect<ReadonlyArray<PermissionRequest>>
+}
+
+export class Permission extends Context.Service<Permission, PermissionService>()("@tidewell/Permission") {}
+
+/** A new request id: "per_" and an ascending identifier. */
+export const newRequestID = (): string => ascending("permission")
+
+const approvedBy = (saved: ReadonlyArray<SavedApproval>, permission: string, pattern: string): boolean =>
+  saved.some((row) => match(permission, row.action) && match(pattern, row.resource))
+
+export type Verdict =
+  { readonly type: "allow" } | { readonly type: "ask" } | { readonly type: "deny"; readonly ruleset: PermissionRuleset }
+
+/** How the rules and saved approvals judge every pattern of one ask; a single deny decides the whole call. Pure. */
+export const judge = (
+  permission: string,
+  patterns: ReadonlyArray<string>,
+  ruleset: PermissionRuleset,
+  saved: ReadonlyArray<SavedApproval>,
+): Verdict => {
+  let ask = false
+  for (const pattern of patterns) {
+    const rule = evaluate(permission, pattern, ruleset)
+    if (rule.action === "deny")
+      return { type: "deny", ruleset: ruleset.filter((entry) => match(permission, entry.permission)) }
+    if (rule.action === "ask" && !approvedBy(saved, permission, pattern)) ask = true
+  }
+  return ask ? { type: "ask" } : { type: "allow" }
+}
+
+interface Pending {
+  /** The request as older clients read it. */
+  readonly request: PermissionRequest
+  /** Set for a request of the newer generation, whose events and saved approvals follow its own names. */
+  readonly v2?: RequestV2 | undefined
+  readonly done: Deferred.Deferred<void, PermissionAskError>
+}
+
+/** The newer rules in the older form, for the failure that reports them. */
+const olderRules = (ruleset: Ruleset): PermissionRuleset =>
+  ruleset.map((rule) => ({ permission: rule.action, pattern: rule.resource, action: rule.effect }))
+
+export const layer: Layer.Layer<Permission, never, EventV2 | PermissionSaved | ProjectResolver | Location | Agent> =
+  Layer.effect(
+    Permission,
+    Effect.gen(function* () {
+      const agents = yield* Agent
+      const events = yield* EventV2
+      const saved = yield* PermissionSaved
+      const projects = yield* ProjectResolver
+      const location = yield* Location
+      const pending = new Map<string, Pending>()
+      const projectID = Effect.map(projects.resolve(location.directory), (project) => project.id)
+
+      const ask = Effect.fn("Permission.ask")(function* (input: AskInput) {
+        const project = yield* projectID
+        const approvals = yield* saved.list({ projectID: project })
+        const verdict = judge(input.permission, input.patterns, input.ruleset, approvals)
+        if (verdict.type === "deny") return yield* new PermissionDeniedError({ ruleset: verdict.ruleset })
+        if (verdict.type === "allow") return
+        const request: PermissionRequest = {
+          id: input.id ?? newRequestID(),
+          sessionID: input.sessionID,
+          permission: input.permission,
+          patterns: [...input.patterns],
+          metadata: { ...input.metadata },
+          always: [...input.always],
+          ...(input.tool ? { tool: { messageID: input.tool.messageID, callID: input.tool.callID } } : {}),
+        }
+        const done = yield* Deferred.make<void, PermissionAskError>()
+        pending.set(request.id, { request, done })
+        yield* events.publish(Asked, request, { location })
+        // A call given up (its session aborted) leaves no request behind.
+        return yield* Deferred.await(done).pipe(Effect.ensuring(Effect.sync(() => pending.delete(request.id))))
+      })
+
+      const assert = Effect.fn("PermissionV2.assert")(function* (input: AssertInput) {
+        const agent = yield* agents.get(input.agent)
+        const ruleset: Ruleset = agent?.permissions ?? []
+        const project = yield* projectID
+        const approvals = yield* saved.list({ projectID: project })
+        let ask = false
+        for (const resource of input.resources) {
+          const rule = evaluateV2(input.action, resource, ruleset)
+          if (rule.effect === "deny") {
+            const relevant = ruleset.filter((entry) => match(input.action, entry.action))
+            return yield* new PermissionDeniedError({ ruleset: olderRules(relevant) })
+          }
+          if (rule.effect === "ask" && !approvedBy(approvals, input.action, resource)) ask = true
+        }
+        if (!ask) return
+        const v2: RequestV2 = {
+          id: newRequestID(),
+          sessionID: input.sessionID,
+          action: input.action,
+          resources: [...input.resources],
+          ...(input.save === undefined ? {} : { save: [...input.save] }),
+          ...(input.metadata === undefined ? {} : { metadata: { ...input.metadata } }),
+          ...(input.source === undefined ? {} : { source: { ...input.source } }),
+        }
+        const done = yield* Deferred.make<void, PermissionAskError>()
+        pending.set(v2.id, { request: toOlder(v2), v2, done })
+        yield* events.publish(AskedV2, v2, { location })
+        return yield* Deferred.await(done).pipe(Effect.ensuring(Effect.sync(() => pending.delete(v2.id))))
+      })
+
+      const settle = (entry: Pending, reply: PermissionReply, message: string | undefined) =>
+        Effect.gen(function* () {
+          pending.delete(entry.request.id)
+          yield* events.publish(
+            entry.v2 === undefined ? RepliedEvent : RepliedV2,
+            { sessionID: entry.request.sessionID, requestID: entry.request.id, reply },
+            { location },
+          )
+          if (reply === "reject") {
+            const failure =
+              message === undefined || message === ""
+                ? new PermissionRejectedError()
+                : new PermissionCorrectedError({ feedback: message })
+            yield* Deferred.fail(entry.done, failure)
+          } else {
+            yield* Deferred.succeed(entry.done, undefined)
+          }
+        })
+
+      const reply = Effect.fn("Permission.reply")(function* (input: ReplyInput) {
+        const entry = pending.get(input.requestID)
+        if (entry === undefined) return yield* new PermissionNotFoundError({ requestID: input.requestID })
+        yield* settle(entry, input.reply, input.message)
+        if (input.reply !== "always") return
+        const project = yield* projectID
+        yield* saved.add({
+          projectID: project,
+          action: entry.request.permission,
+          resources: entry.request.always,
+        })
+        // Requests of the same session that the new approval now covers need no answer of their own.
+        const approvals = yield* saved.list({ projectID: project })
+        for (const other of [...pending.values()]) {
+          if (other.request.sessionID !== entry.request.sessionID) continue
+          const covered = other.request.patterns.every((pattern) =>
+            approvedBy(approvals, other.request.permission, pattern),
+          )
+          if (covered) yield* settle(other, "always", undefined)
+        }
+      })
+
+      const list = () => Effect.sync(() => [...pending.values()].map((entry) => entry.request))
+
+      return Permission.of({ ask, assert, reply, list })
+    }),
+  )
+
+export const node = makeLocationNode(Permission, layer, [eventNode, savedNode, projectNode, locationNode, agentNode])

@@ -1,0 +1,341 @@
+/**
+ * The model stream of the older session engine "@tidewell/SessionLLM": one
+ * model call through the AI SDK with the provider service's language model,
+ * yielding the SDK's stream parts. It puts the base system prompt of the
+ * model family first, applies the provider transforms, repairs tool calls
+ * that the model named wrongly, logs stream errors, and gives a remote
+ * workflow model the session's tools and approvals.
+ *
+ * The SDK's own retries are off. A step's failures go to the step
+ * processor's schedule; an auxiliary call (a title) that asks for retries
+ * gets them here, on the same schedule, while nothing has streamed yet.
+ */
+import {
+  type Tool as AITool,
+  type LanguageModel,
+  type ModelMessage,
+  streamText,
+  type TextStreamPart,
+  type ToolCallRepairFunction,
+  type ToolSet,
+} from "ai"
+import { Cause, Context, Effect, Layer, Stream } from "effect"
+import { Config, node as configNode } from "#agent/config/config.ts"
+import { newRequestID, Permission, node as permissionNode } from "#agent/permission/permission.ts"
+import type { ProviderModel } from "#agent/provider/models.ts"
+import { Provider, node as providerNode } from "#agent/provider/provider-service.ts"
+import * as Transform from "#agent/provider/transform.ts"
+import * as Options from "#agent/provider/transform-options.ts"
+import { makeLocationNode } from "#agent/runtime/graph.ts"
+import { delay, parse, retryable } from "#agent/session/retry.ts"
+import { provider as basePrompt } from "#agent/session/system.ts"
+import { sessionTracer } from "#agent/session/telemetry.ts"
+
+export interface StreamAgent {
+  readonly name: string
+  readonly mode: string
+  readonly prompt?: string | undefined
+  readonly temperature?: number | undefined
+  readonly topP?: number | undefined
+  readonly options?: Readonly<Record<string, unknown>> | undefined
+}
+
+export interface StreamUser {
+  readonly id: string
+  readonly variant?: string | undefined
+  readonly system?: string | undefined
+}
+
+export interface StreamInput {
+  readonly sessionID: string
+  readonly agent: StreamAgent
+  readonly user: StreamUser
+  readonly system: ReadonlyArray<string>
+  readonly tools: Readonly<Record<string, AITool>>
+  readonly model: ProviderModel
+  readonly small?: boolean | undefined
+  /** Attempts after the first for a call that fails before streaming anything; 0 unless asked for. */
+  readonly retries?: number | undefined
+  readonly messages: ReadonlyArray<ModelMessage>
+  readonly abort: AbortSignal
+  readonly toolChoice?: "auto" | "required" | "none" | undefined
+}
+
+export type StreamEvent = TextStreamPart<ToolSet>
+
+export interface SessionLLMService {
+  readonly stream: (input: StreamInput) => Stream.Stream<StreamEvent, unknown>
+}
+
+export class SessionLLM extends Context.Service<SessionLLM, SessionLLMService>()("@tidewell/SessionLLM") {}
+
+/**
+ * A call of a tool the SDK cannot match: kept under its lower-cased name when
+ * that names a tool, otherwise sent to "invalid" with what went wrong.
+ */
+export const repairToolCall: ToolCallRepairFunction<ToolSet> = async ({ toolCall, tools, error }) => {
+  const lower = toolCall.toolName.toLowerCase()
+  if (lower !== toolCall.toolName && Object.hasOwn(tools, lower)) return { ...toolCall, toolName: lower }
+  return {
+    ...toolCall,
+    toolName: "invalid",
+    input: JSON.stringify({ tool: toolCall.toolName, error: error.message }),
+  }
+}
+
+// ---------------------------------------------------------------------------
+// remote workflow models
+
+export interface ToolExecution {
+  readonly result: string
+  readonly error?: string | undefined
+  readonly metadata?: unknown
+  readonly title?: string | undefined
+}
+
+export type ToolExecutor = (name: string, argsText: string, requestID: string) => Promise<ToolExecution>
+export type ApprovalHandler = (
+  tools: ReadonlyArray<{ readonly name: string; readonly args: string }>,
+) => Promise<{ readonly approved: boolean }>
+
+/** A model that runs the agent loop remotely and calls back for tools and approvals. */
+export interface WorkflowModel {
+  toolExecutor?: ToolExecutor | undefined
+  approvalHandler?: ApprovalHandler | undefined
+  sessionPreapprovedTools: Array<string>
+}
+
+export const isWorkflowModel = (model: unknown): model is WorkflowModel =>
+  typeof model === "object" && model !== null && Array.isArray((model as WorkflowModel).sessionPreapprovedTools)
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error))
+
+/** Runs the prepared tools for the workflow; a failure is an answer with `error`, never an exception. */
+export const makeToolExecutor =
+  (tools: Readonly<Record<string, AITool>>, messages: ReadonlyArray<ModelMessage>, abort: AbortSignal): ToolExecutor =>
+  async (name, argsText, requestID) => {
+    const tool = Object.hasOwn(tools, name) ? tools[name] : undefined
+    if (tool?.execute === undefined) return { result: "", error: `Unknown tool: ${name}` }
+    try {
+      const args: unknown = JSON.parse(argsText)
+      const value: unknown = await tool.execute(args, {
+        toolCallId: requestID,
+        messages: [...messages],
+        abortSignal: abort,
+      })
+      if (typeof value === "string") return { result: value }
+      const record = (typeof value === "object" && value !== null ? value : {}) as Record<string, unknown>
+      return {
+        result: typeof record.output === "string" ? record.output : JSON.stringify(value),
+        ...(record.metadata === undefined ? {} : { metadata: record.metadata }),
+        ...(typeof record.title === "string" ? { title: record.title } : {}),
+      }
+    } catch (error) {
+      return { result: "", error: messageOf(error) }
+    }
+  }
+
+/** One approval pattern per requested tool: its name, with the title or name argument when there is one. */
+export const approvalPatterns = (tools: ReadonlyArray<{ readonly name: string; readonly args: string }>) => {
+  const patterns = tools.map(({ name, args }) => {
+    try {
+      const parsed = JSON.parse(args) as Record<string, unknown> | null
+      const label = parsed?.title ?? parsed?.name
+      return typeof label === "string" ? `${name}: ${label}` : name
+    } catch {
+      return name
+    }
+  })
+  return [...new Set(patterns)]
+}
+
+export interface ApprovalInput {
+  readonly sessionID: string
+  readonly approved: Set<string>
+  readonly model: WorkflowModel
+  readonly ask: Permission["Service"]["ask"]
+  readonly run: <A, E>(effect: Effect.Effect<A, E>) => Promise<A>
+}
+
+/** Asks the user for tools the session has not approved yet; an approval lasts for the session. */
+export const makeApprovalHandler =
+  (input: ApprovalInput): ApprovalHandler =>
+  async (tools) => {
+    const names = [...new Set(tools.map((tool) => tool.name))]
+    if (names.every((name) => input.approved.has(name))) return { approved: true }
+    const patterns = approvalPatterns(tools)
+    try {
+      await input.run(
+        input.ask({
+          id: newRequestID(),
+          sessionID: input.sessionID,
+          permission: "workflow_tool_approval",
+          patterns,
+          always: patterns,
+          metadata: { tools },
+          ruleset: [],
+        }),
+      )
+    } catch {
+      return { approved: false }
+    }
+    for (const name of names) input.approved.add(name)
+    input.model.sessionPreapprovedTools.push(...names)
+    return { approved: true }
+  }
+
+// ---------------------------------------------------------------------------
+// the stream
+
+/** The system texts of a call: the agent's prompt or the family's base prompt, then the callers'. */
+export const systemTexts = (input: Pick<StreamInput, "agent" | "model" | "system" | "user">): Array<string> =>
+  [
+    input.agent.prompt ?? basePrompt(input.model).join("\n"),
+    ...input.system,
+    ...(input.user.system ? [input.user.system] : []),
+  ].filter((text) => text.trim() !== "")
+
+const callOptions = (input: StreamInput): Record<string, unknown> => {
+  if (input.small) return Options.smallOptions(input.model)
+  const variant = input.user.variant === undefined ? undefined : input.model.variants[input.user.variant]
+  return Transform.mergeDeep(
+    Transform.mergeDeep(input.model.options, input.agent.options ?? {}),
+    variant ?? {},
+  ) as Record<string, unknown>
+}
+
+export interface LayerOptions {
+  /** Whether model calls are traced; the configuration's `experimental.openTelemetry`. */
+  readonly telemetry?: Effect.Effect<boolean> | undefined
+  /** Per-session approval state of workflow models; one map for the service's life. */
+  readonly approvals?: Map<string, Set<string>> | undefined
+  readonly permission?: Permission["Service"] | undefined
+}
+
+export const makeStream =
+  (getLanguage: (model: ProviderModel) => Effect.Effect<LanguageModel, unknown>, options: LayerOptions = {}) =>
+  (input: StreamInput): Stream.Stream<StreamEvent, unknown> =>
+    withRetries(() => once(getLanguage, options, input), input.retries ?? 0, input.model.providerID)
+
+const once = (
+  getLanguage: (model: ProviderModel) => Effect.Effect<LanguageModel, unknown>,
+  options: LayerOptions,
+  input: StreamInput,
+): Stream.Stream<StreamEvent, unknown> =>
+  Stream.unwrap(
+    Effect.gen(function* () {
+      const language = yield* getLanguage(input.model)
+      const settings = callOptions(input)
+      const system = systemTexts(input).map((text): ModelMessage => ({ role: "system", content: text }))
+      const messages = Transform.message([...system, ...input.messages], input.model, settings)
+      if (isWorkflowModel(language)) {
+        language.toolExecutor = makeToolExecutor(input.tools, input.messages, input.abort)
+        const permission = options.permission
+        if (permission !== undefined) {
+          const approvals = options.approvals ?? new Map<string, Set<string>>()
+          const approved = approvals.get(input.sessionID) ?? new Set<string>()
+          approvals.set(input.sessionID, approved)
+          language.approvalHandler = makeApprovalHandler({
+            sessionID: input.sessionID,
+            approved,
+            model: language,
+            ask: permission.ask,
+            run: (effect) => Effect.runPromise(effect),
+          })
+        }
+      }
+      const log = { providerID: input.model.providerID, modelID: input.model.id, "session.id": input.sessionID }
+      const traced = options.telemetry === undefined ? false : yield* options.telemetry
+      const tracer = yield* Effect.tracer
+      const parent = yield* Effect.option(Effect.currentSpan)
+      const context = yield* Effect.context<never>()
+      const result = streamText({
+        model: language,
+        messages,
+        // The system messages are the engine's own, placed first so the provider transforms can mark them for caching.
+        allowSystemInMessages: true,
+        tools: { ...input.tools },
+        ...(input.toolChoice === undefined ? {} : { toolChoice: input.toolChoice }),
+        maxRetries: 0,
+        abortSignal: input.abort,
+        temperature: input.agent.temperature ?? Transform.temperature(input.model),
+        topP: input.agent.topP ?? Transform.topP(input.model),
+        topK: Transform.topK(input.model),
+        maxOutputTokens: Options.maxOutputTokens(input.model),
+        providerOptions: Options.providerOptions(input.model, settings) as never,
+        headers: { ...input.model.headers },
+        experimental_repairToolCall: repairToolCall,
+        experimental_telemetry: {
+          isEnabled: traced,
+          tracer: sessionTracer(tracer, parent, input.sessionID),
+          // Conversations stay out of traces: they hold the user's work and whatever the tools read.
+          recordInputs: false,
+          recordOutputs: false,
+        },
+        onError: ({ error }) => {
+          Effect.runForkWith(context)(
+            Effect.logError("stream error").pipe(
+              Effect.annotateLogs({
+                ...log,
+                small: input.small ? "true" : "false",
+                agent: input.agent.name,
+                mode: input.agent.mode,
+                error: messageOf(error),
+              }),
+            ),
+          )
+        },
+      })
+      return Stream.fromAsyncIterable(result.fullStream, (error) => error).pipe(
+        // An error part ends the call as a failure, which the caller's schedule decides on.
+        Stream.mapEffect((event) => (event.type === "error" ? Effect.fail(event.error) : Effect.succeed(event))),
+      )
+    }),
+  )
+
+/** Events that mean the model has begun to answer; after one of them a call is not tried again. */
+const PREAMBLE: ReadonlySet<string> = new Set(["start", "start-step"])
+
+/** The call tried again, up to `retries` times, while it fails before answering anything. */
+export const withRetries = (
+  attempt: () => Stream.Stream<StreamEvent, unknown>,
+  retries: number,
+  providerID: string,
+  failures = 0,
+): Stream.Stream<StreamEvent, unknown> =>
+  Stream.suspend(() => {
+    let answered = false
+    return attempt().pipe(
+      Stream.tap((event) =>
+        Effect.sync(() => {
+          if (!PREAMBLE.has(event.type)) answered = true
+        }),
+      ),
+      Stream.catchCause((cause) => {
+        if (answered || failures >= retries || Cause.hasInterruptsOnly(cause)) return Stream.failCause(cause)
+        const error = parse(Cause.squash(cause), providerID)
+        if (retryable(error, providerID) === undefined) return Stream.failCause(cause)
+        const wait = delay(failures + 1, error.name === "APIError" ? (error as never) : undefined)
+        return Stream.concat(
+          Stream.drain(Stream.fromEffect(Effect.sleep(wait))),
+          withRetries(attempt, retries, providerID, failures + 1),
+        )
+      }),
+    )
+  })
+
+export const layer: Layer.Layer<SessionLLM, never, Provider | Permission | Config> = Layer.effect(
+  SessionLLM,
+  Effect.gen(function* () {
+    const provider = yield* Provider
+    const permission = yield* Permission
+    const config = yield* Config
+    const telemetry = config.get().pipe(
+      Effect.map((info) => info.experimental?.openTelemetry === true),
+      Effect.orElseSucceed(() => false),
+    )
+    return SessionLLM.of({ stream: makeStream(provider.getLanguage, { permission, approvals: new Map(), telemetry }) })
+  }),
+)
+
+export const node = makeLocationNode(SessionLLM, layer, [providerNode, permissionNode, configNode])

@@ -1,0 +1,499 @@
+/**
+ * The step processor of the older session loop: one model step for one
+ * assistant message. It marks the session busy, drains the model stream while
+ * turning its events into stored parts, retries failed attempts on the
+ * schedule of `retry.ts`, closes open parts and interrupted tool calls at the
+ * end, and tells the loop what to do next.
+ */
+import { Cause, Clock, Deferred, Effect, Exit, Stream } from "effect"
+import type { Config } from "#agent/config/config.ts"
+import type { ProviderModel } from "#agent/provider/models.ts"
+import type { EventV2 } from "#agent/runtime/event.ts"
+import { usable } from "#agent/session/compaction.ts"
+import { SessionError } from "#agent/session/events.ts"
+import type { SessionLLM, StreamEvent, StreamInput } from "#agent/session/llm.ts"
+import {
+  type Assistant,
+  type Attachment,
+  PartID,
+  type ReasoningPart,
+  type TextPart,
+  type ToolPart,
+} from "#agent/session/message-v2.ts"
+import { delay, MAX_RETRIES, parse, retryable, type StepError } from "#agent/session/retry.ts"
+import type { Session } from "#agent/session/session-v1.ts"
+import type { SessionStatus } from "#agent/session/status.ts"
+import { getUsage } from "#agent/session/usage.ts"
+
+export type Outcome = "compact" | "stop" | "continue"
+
+/** How long the end of a step waits for tool calls still running. */
+export const TOOL_GRACE_MS = 250
+
+export const ABORTED_TOOL = "Tool execution aborted"
+
+/** Failures of a tool call that mean the user said no: the turn stops unless configured to go on. */
+const REFUSALS: ReadonlySet<string> = new Set([
+  "PermissionRejectedError",
+  "PermissionCorrectedError",
+  "PermissionDeniedError",
+  "QuestionRejectedError",
+])
+
+export interface ToolResultStored {
+  readonly title: string
+  readonly metadata: Readonly<Record<string, unknown>>
+  readonly output: string
+  readonly attachments?: ReadonlyArray<Attachment> | undefined
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value)
+
+/** A tool's result as it is stored on its part. Pure. */
+export const toolResultOutput = (tool: string, result: { readonly type: string; readonly value: unknown }) => {
+  const value = result.value
+  if (isRecord(value) && typeof value.output === "string") {
+    const attachments = Array.isArray(value.attachments)
+      ? (value.attachments.filter((item) => isRecord(item) && item.type === "file") as Array<Attachment>)
+      : undefined
+    return {
+      title: typeof value.title === "string" ? value.title : tool,
+      metadata: isRecord(value.metadata) ? value.metadata : {},
+      output: value.output,
+      ...(attachments === undefined ? {} : { attachments }),
+    } satisfies ToolResultStored
+  }
+  return {
+    title: tool,
+    metadata: result.type === "json" && isRecord(value) ? value : {},
+    output: typeof value === "string" ? value : (JSON.stringify(value) ?? ""),
+  } satisfies ToolResultStored
+}
+
+interface Tracked {
+  readonly done: Deferred.Deferred<void>
+  readonly partID: string
+  readonly messageID: string
+  readonly sessionID: string
+}
+
+export interface ProcessorServices {
+  readonly session: Session["Service"]
+  readonly status: SessionStatus["Service"]
+  readonly llm: SessionLLM["Service"]
+  readonly config: Config["Service"]
+  readonly events: EventV2["Service"]
+}
+
+export interface ProcessorInput {
+  readonly assistantMessage: Assistant
+  readonly model: ProviderModel
+}
+
+const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error))
+
+const tagOf = (error: unknown): string | undefined =>
+  isRecord(error) || error instanceof Error ? ((error as { _tag?: unknown })._tag as string | undefined) : undefined
+
+/** A processor for one assistant message. */
+export const makeProcessor = (services: ProcessorServices, input: ProcessorInput) => {
+  const { session, status, llm, config, events } = services
+  let message: Assistant = input.assistantMessage
+  const sessionID = message.sessionID
+  const toolcalls = new Map<string, Tracked>()
+  /** The latest stored state of each tool part, by call id. */
+  const toolParts = new Map<string, ToolPart>()
+  let currentText: TextPart | undefined
+  const reasoningMap = new Map<string, ReasoningPart>()
+  let needsCompaction = false
+  let shouldBreak = true
+  let blocked = false
+
+  const now = Clock.currentTimeMillis
+  const storePart = <P extends ToolPart | TextPart | ReasoningPart>(part: P) =>
+    Effect.tap(session.updatePart(part), (stored) =>
+      Effect.sync(() => {
+        if (stored.type === "tool") toolParts.set(stored.callID, stored as ToolPart)
+      }),
+    )
+  const storeMessage = Effect.suspend(() => session.updateMessage(message))
+
+  /** Tracks a call the stream announced: its part, pending until it runs. */
+  const track = (callID: string, tool: string, providerExecuted?: boolean) =>
+    Effect.gen(function* () {
+      const known = toolcalls.get(callID)
+      const part = toolParts.get(callID)
+      if (known !== undefined && part !== undefined) {
+        if (providerExecuted && part.metadata?.providerExecuted !== true) {
+          const stored = yield* storePart({ ...part, metadata: { ...part.metadata, providerExecuted: true } })
+          const call = { ...known, partID: stored.id, messageID: stored.messageID }
+          toolcalls.set(callID, call)
+          return { call, part: stored }
+        }
+        return { call: known, part }
+      }
+      const stored = yield* storePart({
+        id: PartID.ascending(),
+        messageID: message.id,
+        sessionID,
+        type: "tool",
+        tool,
+        callID,
+        state: { status: "pending", input: {}, raw: "" },
+        ...(providerExecuted ? { metadata: { providerExecuted: true } } : {}),
+      } satisfies ToolPart)
+      const call: Tracked = {
+        done: Deferred.makeUnsafe<void>(),
+        partID: stored.id,
+        messageID: stored.messageID,
+        sessionID,
+      }
+      toolcalls.set(callID, call)
+      return { call, part: stored }
+    })
+
+  const settle = (callID: string) =>
+    Effect.suspend(() => {
+      const call = toolcalls.get(callID)
+      return call === undefined ? Effect.void : Deferred.succeed(call.done, undefined).pipe(Effect.asVoid)
+    })
+
+  const startedAt = (part: ToolPart | undefined, fallback: number): number =>
+    part !== undefined && "time" in part.state ? part.state.time.start : fallback
+
+  /** Records a tool's result, also one that arrives after the step was aborted. */
+  const completeToolCall = (callID: string, output: ToolResultStored, toolInput?: Record<string, unknown>) =>
+    Effect.gen(function* () {
+      const part = toolParts.get(callID)
+      if (part === undefined) return
+      const end = yield* now
+      yield* storePart({
+        ...part,
+        state: {
+          status: "completed",
+          input: toolInput ?? part.state.input,
+          output: output.output,
+          title: output.title,
+          metadata: { ...output.metadata },
+          time: { start: startedAt(part, end), end },
+          ...(output.attachments === undefined ? {} : { attachments: [...output.attachments] }),
+        },
+      })
+      yield* settle(callID)
+    })
+
+  const failToolCall = (callID: string, error: unknown, toolInput?: Record<string, unknown>) =>
+    Effect.gen(function* () {
+      const part = toolParts.get(callID)
+      if (part === undefined) return
+      const end = yield* now
+      const metadata = "metadata" in part.state && isRecord(part.state.metadata) ? part.state.metadata : undefined
+      yield* storePart({
+        ...part,
+        state: {
+          status: "error",
+          input: toolInput ?? part.state.input,
+          error: errorMessage(error),
+          ...(metadata === undefined ? {} : { metadata }),
+          time: { start: startedAt(part, end), end },
+        },
+      })
+      if (REFUSALS.has(tagOf(error) ?? "")) blocked = shouldBreak
+      yield* settle(callID)
+    })
+
+  /** Updates the title and metadata of a running call (the tool context's `metadata` callback). */
+  const updateToolMetadata = (
+    callID: string,
+    update: { readonly title?: string | undefined; readonly metadata?: Readonly<Record<string, unknown>> | undefined },
+  ) =>
+    Effect.gen(function* () {
+      const part = toolParts.get(callID)
+      if (part === undefined || part.state.status !== "running") return
+      yield* storePart({
+        ...part,
+        state: {
+          ...part.state,
+          ...(update.title === undefined ? {} : { title: update.title }),
+          ...(update.metadata === undefined ? {} : { metadata: { ...update.metadata } }),
+        },
+      })
+    })
+
+  const handle = (event: StreamEvent, streamInput: StreamInput) =>
+    Effect.gen(function* () {
+      switch (event.type) {
+        case "start-step": {
+          yield* session.updatePart({ id: PartID.ascending(), messageID: message.id, sessionID, type: "step-start" })
+          return
+        }
+        case "reasoning-start": {
+          const part = yield* storePart({
+            id: PartID.ascending(),
+            messageID: message.id,
+            sessionID,
+            type: "reasoning",
+            text: "",
+            time: { start: yield* now },
+            ...(event.providerMetadata ? { metadata: event.providerMetadata } : {}),
+          } satisfies ReasoningPart)
+          reasoningMap.set(event.id, part)
+          return
+        }
+        case "reasoning-delta": {
+          const part = reasoningMap.get(event.id)
+          if (part === undefined) return
+          reasoningMap.set(event.id, { ...part, text: part.text + event.text })
+          yield* session.updatePartDelta({
+            sessionID,
+            messageID: message.id,
+            partID: part.id,
+            field: "text",
+            delta: event.text,
+          })
+          return
+        }
+        case "reasoning-end": {
+          const part = reasoningMap.get(event.id)
+          if (part === undefined) return
+          reasoningMap.delete(event.id)
+          yield* storePart({
+            ...part,
+            text: part.text.trimEnd(),
+            time: { start: part.time.start, end: yield* now },
+            ...(event.providerMetadata ? { metadata: event.providerMetadata } : {}),
+          })
+          return
+        }
+        case "text-start": {
+          currentText = yield* storePart({
+            id: PartID.ascending(),
+            messageID: message.id,
+            sessionID,
+            type: "text",
+            text: "",
+            time: { start: yield* now },
+            ...(event.providerMetadata ? { metadata: event.providerMetadata } : {}),
+          } satisfies TextPart)
+          return
+        }
+        case "text-delta": {
+          if (currentText === undefined) return
+          currentText = { ...currentText, text: currentText.text + event.text }
+          yield* session.updatePartDelta({
+            sessionID,
+            messageID: message.id,
+            partID: currentText.id,
+            field: "text",
+            delta: event.text,
+          })
+          return
+        }
+        case "text-end": {
+          if (currentText === undefined) return
+          const part = currentText
+          currentText = undefined
+          yield* storePart({
+            ...part,
+            text: part.text.trimEnd(),
+            time: { start: part.time?.start ?? (yield* now), end: yield* now },
+            ...(event.providerMetadata ? { metadata: event.providerMetadata } : {}),
+          })
+          return
+        }
+        case "tool-input-start": {
+          yield* track(event.id, event.toolName, event.providerExecuted)
+          return
+        }
+        case "tool-call": {
+          const { part } = yield* track(event.toolCallId, event.toolName, event.providerExecuted)
+          if (part.state.status !== "pending") return
+          yield* storePart({
+            ...part,
+            tool: event.toolName,
+            state: {
+              status: "running",
+              input: isRecord(event.input) ? event.input : {},
+              time: { start: yield* now },
+            },
+          })
+          return
+        }
+        case "tool-result": {
+          const output = toolResultOutput(event.toolName, { type: "json", value: event.output })
+          yield* completeToolCall(event.toolCallId, output, isRecord(event.input) ? event.input : undefined)
+          return
+        }
+        case "tool-error": {
+          yield* failToolCall(event.toolCallId, event.error, isRecord(event.input) ? event.input : undefined)
+          return
+        }
+        case "finish-step": {
+          const usage = getUsage({
+            model: input.model,
+            usage: {
+              inputTokens: event.usage.inputTokens,
+              outputTokens: event.usage.outputTokens,
+              reasoningTokens: event.usage.outputTokenDetails?.reasoningTokens,
+              cacheReadInputTokens: event.usage.inputTokenDetails?.cacheReadTokens,
+              cacheWriteInputTokens: event.usage.inputTokenDetails?.cacheWriteTokens,
+              totalTokens: event.usage.totalTokens,
+            },
+            metadata: event.providerMetadata,
+          })
+          message = {
+            ...message,
+            finish: event.finishReason,
+            cost: message.cost + usage.cost,
+            tokens: usage.tokens,
+          }
+          yield* session.updatePart({
+            id: PartID.ascending(),
+            messageID: message.id,
+            sessionID,
+            type: "step-finish",
+            reason: event.finishReason,
+            cost: usage.cost,
+            tokens: usage.tokens,
+          })
+          yield* storeMessage
+          yield* session.addUsage(sessionID, { cost: usage.cost, tokens: usage.tokens })
+          const cfg = yield* Effect.orDie(config.get())
+          const limit = usable(cfg.compaction, input.model)
+          const used = usage.tokens.input + usage.tokens.cache.read + usage.tokens.cache.write + usage.tokens.output
+          if (cfg.compaction?.auto !== false && limit > 0 && used > limit && !message.summary) needsCompaction = true
+          return
+        }
+        default:
+          return
+      }
+    }).pipe(Effect.annotateLogs({ "session.id": streamInput.sessionID }))
+
+  const halt = (error: unknown) =>
+    Effect.gen(function* () {
+      yield* Effect.logError("process").pipe(
+        Effect.annotateLogs({
+          "session.id": sessionID,
+          messageID: message.id,
+          error: errorMessage(error),
+          ...(error instanceof Error && error.stack ? { stack: error.stack } : {}),
+        }),
+      )
+      const parsed: StepError = parse(error, input.model.providerID)
+      if (parsed.name === "ContextOverflowError") {
+        const cfg = yield* Effect.orDie(config.get())
+        if (cfg.compaction?.auto === false && !message.summary) {
+          message = { ...message, error: parsed, finish: "error" }
+          yield* storeMessage
+          yield* events.publish(SessionError, { sessionID, error: parsed })
+          yield* status.set(sessionID, { type: "idle" })
+          return
+        }
+        needsCompaction = true
+        yield* events.publish(SessionError, { sessionID, error: parsed })
+        return
+      }
+      message = { ...message, error: parsed }
+      yield* storeMessage
+      yield* events.publish(SessionError, { sessionID: message.sessionID, error: parsed })
+      yield* status.set(sessionID, { type: "idle" })
+    })
+
+  const closeOpen = (part: TextPart | ReasoningPart, end: number) =>
+    storePart({ ...part, time: { start: part.time?.start ?? end, end } } as TextPart | ReasoningPart)
+
+  const cleanup = Effect.gen(function* () {
+    const end = yield* now
+    if (currentText !== undefined) yield* closeOpen(currentText, end)
+    currentText = undefined
+    for (const part of reasoningMap.values()) yield* closeOpen(part, end)
+    reasoningMap.clear()
+    yield* Effect.forEach(
+      [...toolcalls.values()],
+      (call) => Deferred.await(call.done).pipe(Effect.timeout(TOOL_GRACE_MS), Effect.ignore),
+      { concurrency: "unbounded", discard: true },
+    )
+    const stamp = yield* now
+    for (const [callID] of toolcalls) {
+      const part = toolParts.get(callID)
+      if (part === undefined || part.state.status === "completed" || part.state.status === "error") continue
+      const metadata = "metadata" in part.state && isRecord(part.state.metadata) ? part.state.metadata : {}
+      yield* storePart({
+        ...part,
+        state: {
+          status: "error",
+          input: part.state.input,
+          error: ABORTED_TOOL,
+          metadata: { ...metadata, interrupted: true },
+          time: { start: startedAt(part, stamp), end: stamp },
+        },
+      })
+    }
+    toolcalls.clear()
+    message = { ...message, time: { ...message.time, completed: stamp } }
+    yield* storeMessage
+  })
+
+  const attempt = (streamInput: StreamInput) =>
+    Effect.gen(function* () {
+      currentText = undefined
+      reasoningMap.clear()
+      yield* status.set(sessionID, { type: "busy" })
+      yield* llm.stream(streamInput).pipe(
+        Stream.takeUntil(() => needsCompaction),
+        Stream.runForEach((event) => (needsCompaction ? Effect.void : handle(event, streamInput))),
+      )
+    })
+
+  const process = (streamInput: StreamInput): Effect.Effect<Outcome> =>
+    Effect.gen(function* () {
+      yield* Effect.logInfo("process").pipe(Effect.annotateLogs({ "session.id": sessionID, messageID: message.id }))
+      needsCompaction = false
+      const cfg = yield* Effect.orDie(config.get())
+      shouldBreak =
+        (cfg.experimental as { continue_loop_on_deny?: unknown } | undefined)?.continue_loop_on_deny !== true
+      for (let failures = 0; ; ) {
+        const exit = yield* Effect.exit(attempt(streamInput))
+        if (Exit.isSuccess(exit)) break
+        if (Cause.hasInterruptsOnly(exit.cause)) return yield* Effect.failCause(exit.cause)
+        const error = Cause.squash(exit.cause)
+        const parsed = parse(error, input.model.providerID)
+        const rule = retryable(parsed, input.model.providerID)
+        failures++
+        if (rule === undefined || failures > MAX_RETRIES) {
+          yield* halt(error)
+          break
+        }
+        const wait = delay(failures, parsed.name === "APIError" ? (parsed as never) : undefined)
+        const at = yield* now
+        yield* status.set(sessionID, {
+          type: "retry",
+          attempt: failures,
+          message: rule.message,
+          ...(rule.action ? { action: rule.action } : {}),
+          next: at + wait,
+        })
+        yield* Effect.sleep(wait)
+      }
+      if (needsCompaction) return "compact" as const
+      return blocked || message.error !== undefined ? ("stop" as const) : ("continue" as const)
+    }).pipe(
+      Effect.onInterrupt(() =>
+        message.error === undefined ? halt(new DOMException("Aborted", "AbortError")) : Effect.void,
+      ),
+      Effect.ensuring(cleanup),
+    ) as Effect.Effect<Outcome>
+
+  return {
+    get message() {
+      return message
+    },
+    process,
+    completeToolCall,
+    updateToolMetadata,
+    track,
+  }
+}
+
+export type Processor = ReturnType<typeof makeProcessor>

@@ -1,0 +1,670 @@
+/**
+ * The prompt loop of the older session engine "@tidewell/SessionPrompt".
+ *
+ * A prompt is admitted as the session's next user message (its text files
+ * read in as synthetic parts, on the user's own authority), then the loop
+ * runs model steps until the model stops: each step gets a new assistant
+ * message, a processor, the tools the agent may use and the history as model
+ * messages. One loop runs per session; a prompt that arrives while it runs
+ * is stored and taken up by it. Aborting a session aborts the step's signal
+ * (tools end their processes on it) and interrupts the step.
+ */
+import { fileURLToPath } from "node:url"
+import { type Tool as AITool, tool as aiTool, jsonSchema, type ModelMessage } from "ai"
+import { Cause, Context, Deferred, Effect, Exit, Fiber, Layer, Schema, Scope } from "effect"
+import { Agent, type AgentInfo, node as agentNode } from "#agent/agent/agent.ts"
+import { type CodeMode, node as codemodeNode } from "#agent/codemode/codemode.ts"
+import { Command, node as commandNode } from "#agent/config/command.ts"
+import { Config, node as configNode } from "#agent/config/config.ts"
+import { Permission, node as permissionNode } from "#agent/permission/permission.ts"
+import { disabled, type PermissionRule, type PermissionRuleset } from "#agent/permission/rule.ts"
+import { type Plugin, node as pluginNode } from "#agent/plugin/plugin.ts"
+import { ProjectResolver, node as projectNode } from "#agent/project/project.ts"
+import type { ProviderModel } from "#agent/provider/models.ts"
+import { Provider, parseModelRef, node as providerNode } from "#agent/provider/provider-service.ts"
+import { EventV2 } from "#agent/runtime/event.ts"
+import { node as eventNode } from "#agent/runtime/event-inventory.ts"
+import { makeLocationNode } from "#agent/runtime/graph.ts"
+import { Location, node as locationNode } from "#agent/runtime/location.ts"
+import { NamedError, type NotFoundError } from "#agent/runtime/named-error.ts"
+import { chooseTail, serialize } from "#agent/session/compaction.ts"
+import { SessionError } from "#agent/session/events.ts"
+import { node as llmNode, SessionLLM } from "#agent/session/llm.ts"
+import { StructuredOutputError } from "#agent/session/message-error.ts"
+import { MessageStore, node as messageStoreNode } from "#agent/session/message-store.ts"
+import { type Assistant, MessageID, PartID, type User, type WithParts } from "#agent/session/message-v2.ts"
+import { toModelMessages } from "#agent/session/model-messages.ts"
+import { makeProcessor, type Processor } from "#agent/session/processor.ts"
+import {
+  admitUserMessage,
+  chooseModel,
+  DEFAULT_AGENT,
+  type PromptInput,
+  PromptInputError,
+} from "#agent/session/prompt-input.ts"
+import { parse } from "#agent/session/retry.ts"
+import { Session, node as sessionNode } from "#agent/session/session-v1.ts"
+import { SessionStatus, node as statusNode } from "#agent/session/status.ts"
+import { resolvePromptParts } from "#agent/session/template.ts"
+import { ensureTitle } from "#agent/session/title.ts"
+import { fromTool } from "#agent/tool/json-schema.ts"
+import { execRead } from "#agent/tool/read.ts"
+import { node as registryNode, type SelectedTool, select, type ToolRegistry } from "#agent/tool/registry.ts"
+import { createStructuredOutputTool, STRUCTURED_OUTPUT_TOOL } from "#agent/tool/structured-output.ts"
+import { failureText, type Result, type Context as ToolContext } from "#agent/tool/tool.ts"
+
+/** Finish reasons after which the model expects another step. */
+const CONTINUING: ReadonlySet<string> = new Set(["tool-calls", "unknown"])
+
+/** What the model is asked when a conversation is compacted; the transcript of the summarised messages follows. */
+export const COMPACTION_PROMPT = `Provide a detailed summary of the conversation below so that another agent can continue the work without it. Keep these sections, in this order:
+1. Goal: what the user asked for.
+2. Done: what was done, with the exact file paths, entries and names involved.
+3. Decisions: choices made and why.
+4. Open: what remains, and the next step.
+Write terse bullets, keep identifiers exactly, and answer in the language of the conversation. Do not continue the work and do not answer its questions; reply with the summary only.
+
+Conversation:`
+
+/** How many more steps a turn gets when the model ends without the structured output it was asked for. */
+export const DEFAULT_STRUCTURED_RETRIES = 2
+
+export const STRUCTURED_OUTPUT_REMINDER = `You ended your answer without calling the ${STRUCTURED_OUTPUT_TOOL} tool. Call it now with your final answer in the required structure.`
+
+/** The synthetic prompt after an automatic compaction, so that the turn goes on from the summary. */
+export const CONTINUE_AFTER_COMPACTION =
+  "Continue if you have next steps, or stop and ask for clarification if you are unsure how to proceed."
+
+export const MAX_STEPS_REACHED = `You have reached the maximum number of steps for this task. Do not call any more tools. Reply to the user with a summary of what you did and what remains.`
+
+const isText = (mime: string) => mime.startsWith("text/") || mime === "application/x-directory"
+
+type PartInput = PromptInput["parts"][number]
+
+/**
+ * The prompt's parts with each text file of the user's own naming read in:
+ * a synthetic note of the read, its output, and the file part itself. A
+ * file that cannot be read keeps its part and gains a note saying why.
+ */
+export const expandFileParts = (
+  parts: ReadonlyArray<PartInput>,
+  read: (filePath: string, offset?: number, limit?: number) => Effect.Effect<Result, unknown>,
+) =>
+  Effect.gen(function* () {
+    const result: Array<PartInput> = []
+    for (const part of parts) {
+      if (part.type !== "file" || !part.url.startsWith("file:") || !isText(part.mime)) {
+        result.push(part)
+        continue
+      }
+      const filePath = fileURLToPath(part.url)
+      const url = new URL(part.url)
+      const start = Number(url.searchParams.get("start") ?? Number.NaN)
+      const end = Number(url.searchParams.get("end") ?? Number.NaN)
+      const offset = Number.isInteger(start) && start > 0 ? start : undefined
+      const limit = offset !== undefined && Number.isInteger(end) && end >= offset ? end - offset + 1 : undefined
+      const args = { filePath, ...(offset === undefined ? {} : { offset }), ...(limit === undefined ? {} : { limit }) }
+      const exit = yield* Effect.exit(read(filePath, offset, limit))
+      result.push({
+        type: "text",
+        synthetic: true,
+        text: `Called the Read tool with the following input: ${JSON.stringify(args)}`,
+      })
+      if (Exit.isSuccess(exit)) result.push({ type: "text", synthetic: true, text: exit.value.output })
+      else
+        result.push({
+          type: "text",
+          synthetic: true,
+          text: `Read tool failed to read ${filePath} with the following error: ${failureText(Cause.squash(exit.cause))}`,
+        })
+      result.push(part)
+    }
+    return result
+  })
+
+export interface CommandInput {
+  readonly messageID?: string | undefined
+  readonly command: string
+  readonly arguments: string
+  readonly agent?: string | undefined
+  /** "provider/model" */
+  readonly model?: string | undefined
+  readonly variant?: string | undefined
+  readonly parts?: PromptInput["parts"] | undefined
+}
+
+/** Splits command arguments at white space, keeping quoted runs together. Pure. */
+export const splitArguments = (text: string): Array<string> =>
+  [...text.matchAll(/"([^"]*)"|'([^']*)'|(\S+)/g)].map((match) => match[1] ?? match[2] ?? match[3]!)
+
+/** A command template with its arguments: "$1"… by position (the last takes the rest), "$ARGUMENTS" for all. Pure. */
+export const expandTemplate = (template: string, args: string): string => {
+  const words = splitArguments(args)
+  const positions = [...template.matchAll(/\$(\d+)/g)].map((match) => Number(match[1]))
+  const last = positions.length === 0 ? 0 : Math.max(...positions)
+  let text = template.replace(/\$(\d+)/g, (_, digits: string) => {
+    const index = Number(digits) - 1
+    if (index >= words.length) return ""
+    return Number(digits) === last ? words.slice(index).join(" ") : words[index]!
+  })
+  const hasPlaceholder = positions.length > 0 || text.includes("$ARGUMENTS")
+  text = text.replaceAll("$ARGUMENTS", args)
+  if (!hasPlaceholder && args.trim() !== "") text = `${text}\n\n${args}`
+  return text.trim()
+}
+
+/** A prompt or command that names an agent the location does not have. */
+export const PromptAgentError = NamedError.create("PromptAgentError", { message: Schema.String })
+
+/** A command name that no configuration or command file defines. */
+export const CommandNotFoundError = NamedError.create("CommandNotFoundError", { message: Schema.String })
+
+class AgentNotFoundError extends Error {
+  override readonly name = "AgentNotFoundError"
+}
+
+export type PromptError = NotFoundError | InstanceType<typeof PromptInputError> | InstanceType<typeof PromptAgentError>
+
+export interface SessionPromptService {
+  /** Admits the prompt and waits for the turn: the last assistant message with its parts. */
+  readonly prompt: (sessionID: string, input: PromptInput) => Effect.Effect<WithParts, PromptError>
+  /** Admits the prompt and starts the turn without waiting for it. */
+  readonly promptAsync: (sessionID: string, input: PromptInput) => Effect.Effect<void, PromptError>
+  /** Expands a configured command with its arguments and prompts with it. */
+  readonly command: (
+    sessionID: string,
+    input: CommandInput,
+  ) => Effect.Effect<WithParts, PromptError | InstanceType<typeof CommandNotFoundError>>
+  /** Stops the running turn of a session, if any. */
+  readonly cancel: (sessionID: string) => Effect.Effect<void>
+}
+
+export class SessionPrompt extends Context.Service<SessionPrompt, SessionPromptService>()("@tidewell/SessionPrompt") {}
+
+interface Running {
+  readonly abort: AbortController
+  readonly done: Deferred.Deferred<void>
+  fiber?: Fiber.Fiber<void, unknown> | undefined
+}
+
+const zeroTokens = { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } }
+
+export const layer = Layer.effect(
+  SessionPrompt,
+  Effect.gen(function* () {
+    const scope = yield* Scope.make()
+    yield* Effect.addFinalizer(() => Scope.close(scope, Exit.void))
+    const session = yield* Session
+    const store = yield* MessageStore
+    const status = yield* SessionStatus
+    const llm = yield* SessionLLM
+    const config = yield* Config
+    const events = yield* EventV2
+    const agents = yield* Agent
+    const commands = yield* Command
+    const provider = yield* Provider
+    const permission = yield* Permission
+    const location = yield* Location
+    const projects = yield* ProjectResolver
+    const registryContext = yield* Effect.context<ToolRegistry | Plugin | CodeMode>()
+    const running = new Map<string, Running>()
+
+    const readForPrompt =
+      (sessionID: string, agent: string, messageID: string) => (filePath: string, offset?: number, limit?: number) =>
+        execRead(
+          { filePath, ...(offset === undefined ? {} : { offset }), ...(limit === undefined ? {} : { limit }) },
+          { sessionID, agent, messageID },
+        ).pipe(Effect.provideService(Location, location), Effect.provideService(ProjectResolver, projects))
+
+    /** The AI SDK tools of one step: the agent's tools as selected for the model, each run with its tool context. */
+    const resolveTools = (input: {
+      readonly agent: AgentInfo
+      readonly model: ProviderModel
+      readonly user: User
+      readonly processor: Processor
+      readonly ruleset: PermissionRuleset
+    }) =>
+      Effect.gen(function* () {
+        const selected: ReadonlyArray<SelectedTool> = yield* select({
+          providerID: input.model.providerID,
+          modelID: input.model.api.id,
+          agent: input.agent.name,
+        }).pipe(Effect.provide(registryContext))
+        const hidden = disabled(
+          selected.map((tool) => tool.id),
+          input.ruleset,
+        )
+        const tools: Record<string, AITool> = {}
+        for (const selection of selected) {
+          if (selection.id !== "invalid" && hidden.has(selection.id)) continue
+          if (input.user.tools?.[selection.id] === false) continue
+          tools[selection.id] = aiTool({
+            description: selection.description,
+            inputSchema: jsonSchema(fromTool(selection) as never),
+            execute: async (args: unknown, options) => {
+              const callID = options.toolCallId
+              const context: ToolContext = {
+                sessionID: input.user.sessionID,
+                messageID: input.processor.message.id,
+                callID,
+                agent: input.agent.name,
+                abort: options.abortSignal ?? new AbortController().signal,
+                messages: options.messages,
+                extra: {},
+                metadata: (update) => input.processor.updateToolMetadata(callID, update),
+                ask: (request) =>
+                  permission.ask({
+                    ...request,
+                    sessionID: input.user.sessionID,
+                    tool: { messageID: input.processor.message.id, callID },
+                    ruleset: input.ruleset,
+                  }),
+              }
+              const exit = await Effect.runPromiseExit(selection.execute(args, context), {
+                signal: options.abortSignal,
+              })
+              if (Exit.isSuccess(exit)) return exit.value
+              if (Cause.hasInterruptsOnly(exit.cause)) throw new DOMException("Aborted", "AbortError")
+              throw Cause.squash(exit.cause)
+            },
+            toModelOutput: ({ output }) => ({ type: "text", value: (output as Result).output }),
+          })
+        }
+        return tools
+      })
+
+    const history = (sessionID: string) => store.filterCompactedEffect(sessionID)
+
+    const lastAssistant = (sessionID: string) =>
+      Effect.gen(function* () {
+        const messages = yield* session.messages(sessionID)
+        for (let i = messages.length - 1; i >= 0; i--) if (messages[i]!.info.role === "assistant") return messages[i]!
+        return messages.at(-1)!
+      })
+
+    /** A user message of the engine's own that carries on the turn of `user`. */
+    const addSyntheticPrompt = (sessionID: string, user: User, text: string) =>
+      Effect.gen(function* () {
+        const next = yield* session.updateMessage({
+          id: MessageID.ascending(),
+          sessionID,
+          role: "user",
+          time: { created: Date.now() },
+          agent: user.agent,
+          model: user.model,
+          ...(user.variant === undefined ? {} : { variant: user.variant }),
+          ...(user.format === undefined ? {} : { format: user.format }),
+        } satisfies User)
+        yield* session.updatePart({
+          id: PartID.ascending(),
+          sessionID,
+          messageID: next.id,
+          type: "text",
+          text,
+          synthetic: true,
+        })
+      })
+
+    /** A new assistant message answering `parentID`, stored, and the processor that fills it. */
+    const startAssistant = (input: {
+      readonly sessionID: string
+      readonly parentID: string
+      readonly agent: string
+      readonly model: ProviderModel
+      readonly variant?: string | undefined
+      readonly summary?: boolean | undefined
+    }) =>
+      Effect.gen(function* () {
+        const project = yield* projects.resolve(location.directory)
+        const assistant = yield* session.updateMessage({
+          id: MessageID.ascending(),
+          sessionID: input.sessionID,
+          role: "assistant",
+          time: { created: Date.now() },
+          parentID: input.parentID,
+          agent: input.agent,
+          mode: input.agent,
+          ...(input.summary ? { summary: true } : {}),
+          providerID: input.model.providerID,
+          modelID: input.model.id,
+          ...(input.variant === undefined ? {} : { variant: input.variant }),
+          path: { cwd: location.directory, root: project.directory },
+          cost: 0,
+          tokens: zeroTokens,
+        } satisfies Assistant)
+        return makeProcessor(
+          { session, status, llm, config, events },
+          { assistantMessage: assistant, model: input.model },
+        )
+      })
+
+    /** One step: a new assistant message answering `user`, run through a processor. */
+    const step = (input: {
+      readonly sessionID: string
+      readonly user: User
+      readonly agent: AgentInfo
+      readonly model: ProviderModel
+      readonly messages: ReadonlyArray<WithParts>
+      readonly steps: number
+      readonly abort: AbortSignal
+      readonly ruleset: PermissionRuleset
+      /** Further attempts allowed when the model ends without the structured output. */
+      readonly structuredRetries: number
+      readonly structuredAttempts: number
+    }) =>
+      Effect.gen(function* () {
+        const processor = yield* startAssistant({
+          sessionID: input.sessionID,
+          parentID: input.user.id,
+          agent: input.agent.name,
+          model: input.model,
+          variant: input.user.variant,
+        })
+        const lastStep = input.agent.steps !== undefined && input.steps >= input.agent.steps
+        const tools = lastStep ? {} : yield* resolveTools({ ...input, processor })
+        let structured: { value: unknown } | undefined
+        const format = input.user.format as { type?: unknown; schema?: unknown } | undefined
+        const wantsStructure =
+          format?.type === "json_schema" && typeof format.schema === "object" && format.schema !== null
+        if (wantsStructure && !lastStep) {
+          tools[STRUCTURED_OUTPUT_TOOL] = createStructuredOutputTool({
+            schema: format.schema as Record<string, unknown>,
+            onSuccess: (value) => {
+              structured = { value }
+            },
+          })
+        }
+        const messages: Array<ModelMessage> = toModelMessages(input.messages, input.model)
+        const outcome = yield* processor.process({
+          sessionID: input.sessionID,
+          agent: {
+            name: input.agent.name,
+            mode: input.agent.mode,
+            prompt: input.agent.prompt,
+            temperature: input.agent.temperature,
+            topP: input.agent.topP,
+            options: input.agent.options,
+          },
+          user: { id: input.user.id, variant: input.user.variant, system: input.user.system },
+          system: lastStep ? [MAX_STEPS_REACHED] : [],
+          tools,
+          model: input.model,
+          messages,
+          abort: input.abort,
+          ...(wantsStructure && !lastStep ? { toolChoice: "required" as const } : {}),
+        })
+        if (structured !== undefined) {
+          yield* session.updateMessage({ ...processor.message, structured: structured.value })
+          return "stop" as const
+        }
+        const finish = processor.message.finish
+        const ended = outcome === "continue" && (finish === undefined || !CONTINUING.has(finish))
+        if (wantsStructure && !lastStep && ended) {
+          if (input.structuredRetries > 0) return "structure-missing" as const
+          yield* session.updateMessage({
+            ...processor.message,
+            error: new StructuredOutputError({
+              message: "The model did not return the structured output.",
+              retries: input.structuredAttempts,
+            }).toObject(),
+          })
+          return "stop" as const
+        }
+        if (outcome === "continue" && (finish === undefined || !CONTINUING.has(finish) || lastStep))
+          return "stop" as const
+        return outcome
+      })
+
+    /**
+     * Compacts the conversation: a compaction request naming the verbatim tail,
+     * answered by a summary of the messages before it, then a synthetic prompt
+     * to go on. Answers whether the turn may continue.
+     */
+    const compact = (input: {
+      readonly sessionID: string
+      readonly user: User
+      readonly model: ProviderModel
+      readonly abort: AbortSignal
+    }) =>
+      Effect.gen(function* () {
+        const cfg = yield* Effect.orDie(config.get())
+        const messages = yield* history(input.sessionID)
+        const { head, tail_start_id } = yield* chooseTail(cfg.compaction, input.model, messages)
+        const request = yield* session.updateMessage({
+          id: MessageID.ascending(),
+          sessionID: input.sessionID,
+          role: "user",
+          time: { created: Date.now() },
+          agent: input.user.agent,
+          model: input.user.model,
+        } satisfies User)
+        yield* session.updatePart({
+          id: PartID.ascending(),
+          sessionID: input.sessionID,
+          messageID: request.id,
+          type: "compaction",
+          auto: true,
+          overflow: true,
+          ...(tail_start_id === undefined ? {} : { tail_start_id }),
+        })
+        const agent = (yield* agents.get("compaction")) ?? (yield* agents.get(input.user.agent))
+        const processor = yield* startAssistant({
+          sessionID: input.sessionID,
+          parentID: request.id,
+          agent: "compaction",
+          model: input.model,
+          summary: true,
+        })
+        const transcript = head
+          .map(serialize)
+          .filter((text) => text !== "")
+          .join("\n\n")
+        yield* processor.process({
+          sessionID: input.sessionID,
+          agent: { name: "compaction", mode: "primary", prompt: agent?.prompt, options: agent?.options },
+          user: { id: request.id },
+          system: [],
+          tools: {},
+          model: input.model,
+          messages: [{ role: "user", content: `${COMPACTION_PROMPT}\n\n${transcript}` }],
+          abort: input.abort,
+        })
+        if (processor.message.error !== undefined || processor.message.finish === undefined) return false
+        yield* addSyntheticPrompt(input.sessionID, input.user, CONTINUE_AFTER_COMPACTION)
+        return true
+      }).pipe(Effect.withSpan("SessionPrompt.compact"))
+
+    const loop = (sessionID: string, abort: AbortSignal) =>
+      Effect.gen(function* () {
+        let steps = 0
+        let justCompacted = false
+        let structuredMisses = 0
+        for (;;) {
+          const messages = yield* history(sessionID)
+          let user: User | undefined
+          let last: Assistant | undefined
+          for (const message of messages) {
+            if (message.info.role === "user") user = message.info
+            else last = message.info
+          }
+          if (user === undefined) break
+          const answered = last !== undefined && last.parentID === user.id
+          if (answered && last!.finish !== undefined && !CONTINUING.has(last!.finish)) break
+          if (answered && last!.error !== undefined) break
+          steps++
+          const info = yield* session.get(sessionID)
+          if (steps === 1) {
+            yield* Effect.forkIn(
+              ensureTitle(
+                { agents, provider, llm, sessions: session },
+                { session: info, history: messages, providerID: user.model.providerID, modelID: user.model.modelID },
+              ).pipe(Effect.catchCause((cause) => Effect.logError("failed to generate title", cause))),
+              scope,
+            )
+          }
+          const agent = yield* agents.get(user.agent)
+          if (agent === undefined) return yield* Effect.fail(new AgentNotFoundError(`Agent not found: ${user.agent}`))
+          const model = yield* provider.getModel(user.model.providerID, user.model.modelID)
+          const ruleset: Array<PermissionRule> = [
+            ...agent.permission,
+            ...((info.permission ?? []) as Array<PermissionRule>),
+          ]
+          const format = user.format as { retryCount?: unknown } | undefined
+          const retryCount = typeof format?.retryCount === "number" ? format.retryCount : DEFAULT_STRUCTURED_RETRIES
+          const outcome = yield* step({
+            sessionID,
+            user,
+            agent,
+            model,
+            messages,
+            steps,
+            abort,
+            ruleset,
+            structuredRetries: retryCount - structuredMisses,
+            structuredAttempts: structuredMisses,
+          })
+          if (outcome === "structure-missing") {
+            structuredMisses++
+            yield* addSyntheticPrompt(sessionID, user, STRUCTURED_OUTPUT_REMINDER)
+            continue
+          }
+          if (outcome === "compact") {
+            // Overflowing again right after a compaction would loop for ever.
+            if (justCompacted) break
+            justCompacted = true
+            if (!(yield* compact({ sessionID, user, model, abort }))) break
+            continue
+          }
+          justCompacted = false
+          if (outcome !== "continue") break
+        }
+      })
+
+    /** Starts the loop of a session unless it runs; answers when the running loop ends. */
+    const start = (sessionID: string) =>
+      Effect.gen(function* () {
+        const existing = running.get(sessionID)
+        if (existing !== undefined) return existing.done
+        const entry: Running = { abort: new AbortController(), done: Deferred.makeUnsafe<void>() }
+        running.set(sessionID, entry)
+        entry.fiber = yield* Effect.forkIn(
+          loop(sessionID, entry.abort.signal).pipe(
+            Effect.catchCause((cause) =>
+              Cause.hasInterruptsOnly(cause)
+                ? Effect.void
+                : Effect.logError("session loop failed", cause).pipe(
+                    // The pages learn of it as they learn of a failed step.
+                    Effect.andThen(events.publish(SessionError, { sessionID, error: parse(Cause.squash(cause), "") })),
+                    Effect.ignore,
+                  ),
+            ),
+            Effect.ensuring(
+              Effect.gen(function* () {
+                running.delete(sessionID)
+                yield* status.set(sessionID, { type: "idle" })
+                yield* Deferred.succeed(entry.done, undefined)
+              }),
+            ),
+          ),
+          scope,
+        )
+        return entry.done
+      })
+
+    /**
+     * Stores the prompt as the next user message once its agent and model are
+     * known to exist, so a prompt that cannot run stores nothing.
+     */
+    const admit = (sessionID: string, input: PromptInput) =>
+      Effect.gen(function* () {
+        const info = yield* session.get(sessionID)
+        const history = input.model || info.model ? [] : yield* session.messages(sessionID)
+        const model = yield* chooseModel(input, info, history)
+        const agent = input.agent ?? info.agent ?? DEFAULT_AGENT
+        if (!input.noReply) {
+          yield* provider
+            .getModel(model.providerID, model.modelID)
+            .pipe(
+              Effect.mapError(
+                () => new PromptInputError({ message: `Model not found: ${model.providerID}/${model.modelID}` }),
+              ),
+            )
+          if ((yield* agents.get(agent)) === undefined)
+            return yield* Effect.fail(new PromptAgentError({ message: `Agent not found: ${agent}` }))
+        }
+        const messageID = input.messageID ?? MessageID.ascending()
+        const parts = yield* expandFileParts(input.parts, readForPrompt(sessionID, agent, messageID))
+        return yield* admitUserMessage(session, store, sessionID, { ...input, agent, model, messageID, parts })
+      })
+
+    const prompt = (sessionID: string, input: PromptInput) =>
+      Effect.gen(function* () {
+        const admitted = yield* admit(sessionID, input)
+        if (input.noReply) return admitted
+        const done = yield* start(sessionID)
+        yield* Deferred.await(done)
+        return yield* lastAssistant(sessionID)
+      }).pipe(Effect.withSpan("SessionPrompt.prompt"))
+
+    const promptAsync = (sessionID: string, input: PromptInput) =>
+      Effect.gen(function* () {
+        yield* admit(sessionID, input)
+        if (!input.noReply) yield* start(sessionID)
+      }).pipe(Effect.withSpan("SessionPrompt.promptAsync"))
+
+    const command = (sessionID: string, input: CommandInput) =>
+      Effect.gen(function* () {
+        const found = yield* commands.get(input.command)
+        if (found === undefined)
+          return yield* Effect.fail(new CommandNotFoundError({ message: `Command not found: ${input.command}` }))
+        const text = expandTemplate(found.template, input.arguments)
+        const project = yield* projects.resolve(location.directory)
+        const templateParts = yield* resolvePromptParts(text, {
+          worktree: project.vcs ? project.directory : location.directory,
+          agent: (name) => agents.get(name),
+        })
+        const model = input.model
+          ? parseModelRef(input.model)
+          : found.model
+            ? { providerID: found.model.providerID, modelID: found.model.id }
+            : undefined
+        return yield* prompt(sessionID, {
+          ...(input.messageID === undefined ? {} : { messageID: input.messageID }),
+          ...((input.agent ?? found.agent) ? { agent: input.agent ?? found.agent } : {}),
+          ...(model ? { model } : {}),
+          ...(input.variant === undefined ? {} : { variant: input.variant }),
+          parts: [...templateParts, ...(input.parts ?? [])],
+        })
+      }).pipe(Effect.withSpan("SessionPrompt.command"))
+
+    const cancel = (sessionID: string) =>
+      Effect.gen(function* () {
+        const entry = running.get(sessionID)
+        if (entry === undefined) return
+        // The signal first: tools end their processes on it before the step is interrupted.
+        entry.abort.abort()
+        if (entry.fiber !== undefined) yield* Fiber.interrupt(entry.fiber)
+        yield* Deferred.await(entry.done)
+      }).pipe(Effect.withSpan("SessionPrompt.cancel"))
+
+    return SessionPrompt.of({ prompt, promptAsync, command, cancel })
+  }),
+)
+
+export const node = makeLocationNode(SessionPrompt, layer, [
+  sessionNode,
+  messageStoreNode,
+  statusNode,
+  llmNode,
+  configNode,
+  eventNode,
+  agentNode,
+  commandNode,
+  providerNode,
+  permissionNode,
+  locationNode,
+  projectNode,
+  registryNode,
+  pluginNode,
+  codemodeNode,
+])

@@ -1,0 +1,69 @@
+import { APICallError } from "ai"
+import { describe, expect, it } from "vitest"
+import {
+  delay,
+  exponential,
+  parse,
+  RETRY_MAX_DELAY,
+  RETRY_MAX_DELAY_NO_HEADERS,
+  retryable,
+} from "#agent/session/retry.ts"
+
+const withHeaders = (responseHeaders: Record<string, string>) => ({ data: { responseHeaders } })
+const now = Date.parse("2026-01-01T00:00:00Z")
+
+describe("delay", () => {
+  it.each([
+    ["retry-after-ms 1500", { "retry-after-ms": "1500" }, 1500],
+    ["retry-after-ms with a tail", { "Retry-After-Ms": "250.5ms" }, 250.5],
+    ["retry-after 2.5 seconds", { "retry-after": "2.5" }, 2500],
+    ["retry-after as a future date", { "retry-after": new Date(now + 5000).toUTCString() }, 5000],
+    ["an enormous retry-after", { "retry-after": "86400" }, RETRY_MAX_DELAY],
+  ])("%s", (_, headers, expected) => {
+    const wait = delay(1, withHeaders(headers), 0.5, now)
+    expect(wait).toBe(expected)
+  })
+
+  it("falls back to the exponential wait, bounded only without headers", () => {
+    const past = withHeaders({ "retry-after": new Date(now - 10_000).toUTCString() })
+    expect(delay(6, past, 0.5, now)).toBe(exponential(6, 0.5))
+    expect(exponential(6, 0.5)).toBeGreaterThan(RETRY_MAX_DELAY_NO_HEADERS)
+    expect(delay(6, undefined, 0.5, now)).toBe(RETRY_MAX_DELAY_NO_HEADERS)
+    expect(delay(1, undefined, 0, now)).toBe(1500)
+    for (let attempt = 1; attempt < 30; attempt++)
+      expect(delay(attempt, undefined, 0.99)).toBeLessThanOrEqual(RETRY_MAX_DELAY_NO_HEADERS)
+  })
+})
+
+describe("parse and retryable", () => {
+  const callError = (statusCode: number, body = "{}", headers: Record<string, string> = {}) =>
+    new APICallError({
+      message: "failed",
+      url: "http://127.0.0.1/v1/chat/completions",
+      requestBodyValues: {},
+      statusCode,
+      responseHeaders: headers,
+      responseBody: body,
+      isRetryable: statusCode === 429 || statusCode >= 500,
+    })
+
+  it("turns provider failures into message errors and retries only retryable API errors", () => {
+    const limited = parse(callError(429, "{}", { "retry-after-ms": "1500" }), "local")
+    expect(limited).toMatchObject({ name: "APIError", data: { statusCode: 429, isRetryable: true } })
+    expect(retryable(limited, "local")).toEqual({ message: "Rate limited by the provider" })
+    expect(delay(1, limited as never)).toBe(1500)
+    const bad = parse(callError(400), "local")
+    expect(bad).toMatchObject({ name: "APIError", data: { isRetryable: false } })
+    expect(retryable(bad, "local")).toBeUndefined()
+    const overflow = parse(callError(400, JSON.stringify({ error: { code: "context_length_exceeded" } })), "local")
+    expect(overflow.name).toBe("ContextOverflowError")
+    expect(retryable(overflow, "local")).toBeUndefined()
+    const aborted = parse(new DOMException("The operation was aborted.", "AbortError"), "local")
+    expect(aborted).toEqual({ name: "MessageAbortedError", data: { message: "The operation was aborted." } })
+    expect(retryable(aborted, "local")).toBeUndefined()
+    expect(parse(new Error("socket hang up"), "local")).toEqual({
+      name: "UnknownError",
+      data: { message: "socket hang up" },
+    })
+  })
+})

@@ -1,0 +1,134 @@
+/**
+ * The step processor's retry schedule: which failed attempts are tried again,
+ * and how long to wait first. The provider's own retry headers win; without
+ * them the wait grows exponentially with some jitter. These constants are the
+ * only retry schedule of a session step (the SDK's own retries are off).
+ */
+import { APICallError, LoadAPIKeyError, RetryError } from "ai"
+import { parseAPICallError, parseStreamError } from "#agent/provider/error.ts"
+import { UnknownError } from "#agent/runtime/named-error.ts"
+import {
+  APIError,
+  ContextOverflowError,
+  MessageAbortedError,
+  type MessageError,
+  ProviderAuthError,
+} from "#agent/session/message-error.ts"
+
+/** Attempts after the first one before the step gives up. */
+export const MAX_RETRIES = 8
+/** The first exponential wait; each further attempt doubles it. */
+export const RETRY_INITIAL_DELAY = 2_000
+export const RETRY_BACKOFF_FACTOR = 2
+/** Longest wait when the provider sent no retry headers. */
+export const RETRY_MAX_DELAY_NO_HEADERS = 30_000
+/** Longest wait of all, whatever the headers ask for. */
+export const RETRY_MAX_DELAY = 10 * 60_000
+
+/** A stored message error (the unknown error, carrying the failure's message, among them). */
+export type StepError = MessageError
+
+const messageOf = (error: unknown): string =>
+  error instanceof Error
+    ? error.message
+    : typeof error === "string"
+      ? error
+      : (JSON.stringify(error) ?? "unknown error")
+
+const isAbort = (error: unknown): boolean =>
+  (error instanceof Error || (typeof error === "object" && error !== null)) &&
+  ((error as { name?: unknown }).name === "AbortError" || (error as { name?: unknown }).name === "TimeoutError")
+
+/** A failure of a model call as a stored message error (the store's error conversion). */
+export const parse = (error: unknown, providerID: string): StepError => {
+  if (RetryError.isInstance(error) && error.lastError !== undefined) return parse(error.lastError, providerID)
+  if (isAbort(error)) return new MessageAbortedError({ message: messageOf(error) }).toObject()
+  if (LoadAPIKeyError.isInstance(error)) return new ProviderAuthError({ providerID, message: error.message }).toObject()
+  if (APICallError.isInstance(error)) {
+    const parsed = parseAPICallError({ providerID, error })
+    if (parsed.type === "context_overflow") {
+      return new ContextOverflowError({
+        message: parsed.message,
+        ...(parsed.responseBody === undefined ? {} : { responseBody: parsed.responseBody }),
+      }).toObject()
+    }
+    return new APIError({
+      message: parsed.message,
+      isRetryable: parsed.isRetryable,
+      ...(parsed.statusCode === undefined ? {} : { statusCode: parsed.statusCode }),
+      ...(parsed.responseHeaders === undefined ? {} : { responseHeaders: { ...parsed.responseHeaders } }),
+      ...(parsed.responseBody === undefined ? {} : { responseBody: parsed.responseBody }),
+      ...(parsed.metadata === undefined ? {} : { metadata: { ...parsed.metadata } }),
+    }).toObject()
+  }
+  const streamed = parseStreamError(error instanceof Error ? error.message : error)
+  if (streamed?.type === "context_overflow")
+    return new ContextOverflowError({ message: streamed.message, responseBody: streamed.responseBody }).toObject()
+  if (streamed !== undefined)
+    return new APIError({
+      message: streamed.message,
+      isRetryable: streamed.isRetryable,
+      ...(streamed.responseBody === undefined ? {} : { responseBody: streamed.responseBody }),
+    }).toObject()
+  return new UnknownError({ message: messageOf(error) }).toObject()
+}
+
+export interface RetryAction {
+  readonly reason: string
+  readonly provider: string
+  readonly title: string
+  readonly message: string
+  readonly label: string
+  readonly link?: string | undefined
+}
+
+export interface Retryable {
+  readonly message: string
+  readonly action?: RetryAction | undefined
+}
+
+/** Whether the error is worth another attempt, and what the session shows meanwhile; nothing gives up. */
+export const retryable = (error: StepError, _providerID: string): Retryable | undefined => {
+  if (error.name !== "APIError") return undefined
+  const data = error.data as { message: string; statusCode?: number; isRetryable: boolean }
+  if (!data.isRetryable) return undefined
+  if (data.statusCode === 429) return { message: "Rate limited by the provider" }
+  if (data.statusCode !== undefined && data.statusCode >= 500) return { message: "Provider is overloaded" }
+  return { message: data.message }
+}
+
+const headerNumber = (text: string): number | undefined => {
+  const match = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)/.exec(text)
+  if (!match) return undefined
+  const value = Number.parseFloat(match[0])
+  return Number.isFinite(value) ? value : undefined
+}
+
+/** The exponential wait of an attempt (1 after the first failure), with up to a quarter either way of jitter. */
+export const exponential = (attempt: number, random: number): number =>
+  Math.round(RETRY_INITIAL_DELAY * RETRY_BACKOFF_FACTOR ** (attempt - 1) * (0.75 + random * 0.5))
+
+/** Milliseconds to wait before the attempt after `attempt`. */
+export const delay = (
+  attempt: number,
+  error?: { readonly data: { readonly responseHeaders?: Readonly<Record<string, string>> | undefined } },
+  random: number = Math.random(),
+  now: number = Date.now(),
+): number => {
+  const headers = error?.data.responseHeaders
+  const cap = (value: number) => Math.max(0, Math.min(value, RETRY_MAX_DELAY))
+  if (headers !== undefined) {
+    const lower = Object.fromEntries(Object.entries(headers).map(([key, value]) => [key.toLowerCase(), value]))
+    const ms = lower["retry-after-ms"] === undefined ? undefined : headerNumber(lower["retry-after-ms"])
+    if (ms !== undefined) return cap(ms)
+    const after = lower["retry-after"]
+    if (after !== undefined) {
+      const seconds = headerNumber(after)
+      if (seconds !== undefined && /^\s*[+-]?[\d.]+\s*$/.test(after)) return cap(Math.ceil(seconds * 1000))
+      const date = Date.parse(after)
+      if (!Number.isNaN(date) && date - now > 0) return cap(Math.ceil(date - now))
+    }
+    return cap(exponential(attempt, random))
+  }
+  return cap(Math.min(exponential(attempt, random), RETRY_MAX_DELAY_NO_HEADERS))
+}

@@ -1,0 +1,158 @@
+/**
+ * The tools of a location "@tidewell/ToolRegistry" and their selection for
+ * one model call. The built-in tools come first in a fixed order; tools of
+ * later components join through `register` for the life of their scope.
+ * Every tool is wrapped (validation, tracing, truncation) once, when the
+ * registry initialises it.
+ */
+import { Context, Effect, Layer, type Scope } from "effect"
+import { describeCodeMode } from "#agent/codemode/codemode.ts"
+import { Plugin } from "#agent/plugin/plugin.ts"
+import { node as projectNode } from "#agent/project/project.ts"
+import { node as questionNode } from "#agent/question/question.ts"
+import { RuntimeFlags } from "#agent/runtime/flags.ts"
+import { makeLocationNode } from "#agent/runtime/graph.ts"
+import { node as locationNode } from "#agent/runtime/location.ts"
+import { InvalidTool } from "#agent/tool/invalid.ts"
+import type { JsonSchema } from "#agent/tool/json-schema.ts"
+import { QuestionTool } from "#agent/tool/question.ts"
+import { ReadTool } from "#agent/tool/read.ts"
+import { type AnyParameters, type Declaration, type Info, wrap } from "#agent/tool/tool.ts"
+import { Truncate, node as truncateNode } from "#agent/tool/truncation.ts"
+
+export interface RegisteredTool {
+  readonly id: string
+  readonly info: Info
+}
+
+export interface ToolRegistryService {
+  /** Every tool in registry order. */
+  readonly tools: () => Effect.Effect<ReadonlyArray<RegisteredTool>>
+  /** Adds a tool after the built-in ones for the life of the scope. */
+  readonly register: (declaration: Declaration) => Effect.Effect<void, never, Scope.Scope>
+}
+
+export class ToolRegistry extends Context.Service<ToolRegistry, ToolRegistryService>()("@tidewell/ToolRegistry") {}
+
+// biome-ignore lint/suspicious/noExplicitAny: built-in declarations need different services
+export const BUILTIN_TOOLS: ReadonlyArray<Declaration<any>> = [InvalidTool, ReadTool, QuestionTool]
+
+type BuiltinServices = Effect.Services<(typeof ReadTool)["init"]> | Effect.Services<(typeof QuestionTool)["init"]>
+
+export const layer: Layer.Layer<ToolRegistry, never, Truncate | BuiltinServices> = Layer.effect(
+  ToolRegistry,
+  Effect.gen(function* () {
+    const truncate = yield* Truncate
+    const builtins: Array<RegisteredTool> = []
+    for (const declaration of BUILTIN_TOOLS) {
+      builtins.push({ id: declaration.id, info: yield* wrap(declaration.id, declaration.init, truncate) })
+    }
+    const extra = new Set<RegisteredTool>()
+    return ToolRegistry.of({
+      tools: () => Effect.sync(() => [...builtins, ...extra]),
+      register: (declaration) =>
+        Effect.acquireRelease(
+          Effect.map(wrap(declaration.id, declaration.init, truncate), (info) => {
+            const entry = { id: declaration.id, info }
+            extra.add(entry)
+            return entry
+          }),
+          (entry) => Effect.sync(() => extra.delete(entry)),
+        ).pipe(Effect.asVoid),
+    })
+  }),
+)
+
+export const node = makeLocationNode(ToolRegistry, layer, [truncateNode, locationNode, projectNode, questionNode])
+
+// ---------------------------------------------------------------------------
+// selection
+
+export interface SelectionInput {
+  readonly providerID: string
+  readonly modelID: string
+  readonly agent: string
+}
+
+export interface SelectedTool {
+  readonly id: string
+  readonly description: string
+  readonly parameters: AnyParameters
+  readonly jsonSchema?: JsonSchema | undefined
+  readonly execute: Info["execute"]
+  readonly formatValidationError?: Info["formatValidationError"]
+}
+
+/** Whether the model edits through patches: a "gpt-" id that is neither an open-weight nor a GPT-4 model. */
+export const usesPatches = (modelID: string): boolean =>
+  modelID.includes("gpt-") && !modelID.includes("oss") && !modelID.includes("gpt-4")
+
+/** Whether web search is offered for a provider: the account provider, or a search backend switched on. */
+export const webSearchEnabled = (providerID: string, flags: { enableExa: boolean; enableParallel: boolean }) =>
+  providerID === "tidewell" || flags.enableExa || flags.enableParallel
+
+const PATCH_TOOLS: ReadonlySet<string> = new Set(["apply_patch"])
+const EDIT_TOOLS: ReadonlySet<string> = new Set(["edit", "write"])
+
+/** The tools one model call is offered, by the rules of the model and the switches. Pure. */
+export const keep = (
+  id: string,
+  input: SelectionInput,
+  flags: { enableExa: boolean; enableParallel: boolean },
+): boolean => {
+  if (id === "websearch") return webSearchEnabled(input.providerID, flags)
+  if (PATCH_TOOLS.has(id)) return usesPatches(input.modelID)
+  if (EDIT_TOOLS.has(id)) return !usesPatches(input.modelID)
+  return true
+}
+
+export interface Definition {
+  description: string
+  parameters: AnyParameters
+  jsonSchema: JsonSchema | undefined
+}
+
+/** The tools for one model call, with the plugins' "tool.definition" changes, in registry order. */
+export const select = Effect.fn("ToolRegistry.select")(function* (
+  input: SelectionInput,
+  extras: { readonly taskDescription?: string | undefined } = {},
+) {
+  const registry = yield* ToolRegistry
+  const plugin = yield* Plugin
+  const flags = yield* RuntimeFlags
+  const kept = (yield* registry.tools()).filter((tool) => keep(tool.id, input, flags))
+  let codemode = ""
+  if (kept.some((tool) => tool.id === "execute")) codemode = yield* describeCodeMode(input)
+  const offered = kept.filter((tool) => tool.id !== "execute" || codemode !== "")
+  return yield* Effect.forEach(
+    offered,
+    (tool) =>
+      Effect.gen(function* () {
+        const original: Definition = {
+          description: tool.info.description,
+          parameters: tool.info.parameters,
+          jsonSchema: tool.info.jsonSchema,
+        }
+        const definition = yield* plugin.trigger("tool.definition", { toolID: tool.id }, { ...original })
+        const parametersReplaced = definition.parameters !== original.parameters
+        const jsonSchemaReplaced = definition.jsonSchema !== original.jsonSchema
+        const jsonSchema = !parametersReplaced || jsonSchemaReplaced ? definition.jsonSchema : undefined
+        const description = [
+          definition.description,
+          tool.id === "task" ? extras.taskDescription : undefined,
+          tool.id === "execute" ? codemode : undefined,
+        ]
+          .filter((piece): piece is string => piece !== undefined && piece !== "")
+          .join("\n")
+        return {
+          id: tool.id,
+          description,
+          parameters: definition.parameters,
+          ...(jsonSchema === undefined ? {} : { jsonSchema }),
+          execute: tool.info.execute,
+          ...(tool.info.formatValidationError ? { formatValidationError: tool.info.formatValidationError } : {}),
+        } satisfies SelectedTool
+      }),
+    { concurrency: "unbounded" },
+  )
+})
