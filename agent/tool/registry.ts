@@ -13,12 +13,15 @@ import { node as questionNode } from "#agent/question/question.ts"
 import { RuntimeFlags } from "#agent/runtime/flags.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 import { node as locationNode } from "#agent/runtime/location.ts"
+import { ApplyPatchTool } from "#agent/tool/apply-patch.ts"
+import { EditTool } from "#agent/tool/edit.ts"
 import { InvalidTool } from "#agent/tool/invalid.ts"
 import type { JsonSchema } from "#agent/tool/json-schema.ts"
 import { QuestionTool } from "#agent/tool/question.ts"
 import { ReadTool } from "#agent/tool/read.ts"
 import { type AnyParameters, type Declaration, type Info, wrap } from "#agent/tool/tool.ts"
 import { Truncate, node as truncateNode } from "#agent/tool/truncation.ts"
+import { WriteTool } from "#agent/tool/write.ts"
 
 export interface RegisteredTool {
   readonly id: string
@@ -35,7 +38,14 @@ export interface ToolRegistryService {
 export class ToolRegistry extends Context.Service<ToolRegistry, ToolRegistryService>()("@tidewell/ToolRegistry") {}
 
 // biome-ignore lint/suspicious/noExplicitAny: built-in declarations need different services
-export const BUILTIN_TOOLS: ReadonlyArray<Declaration<any>> = [InvalidTool, ReadTool, QuestionTool]
+export const BUILTIN_TOOLS: ReadonlyArray<Declaration<any>> = [
+  InvalidTool,
+  ReadTool,
+  EditTool,
+  WriteTool,
+  ApplyPatchTool,
+  QuestionTool,
+]
 
 type BuiltinServices = Effect.Services<(typeof ReadTool)["init"]> | Effect.Services<(typeof QuestionTool)["init"]>
 
