@@ -155,13 +155,13 @@ const UNESCAPE: Readonly<Record<string, string>> = {
   "\n": "\n",
   $: "$",
 }
-const unescape = (text: string) => text.replace(/\\([ntr'"`\\\n$])/g, (_, char: string) => UNESCAPE[char] ?? char)
+const unescapeText = (text: string) => text.replace(/\\([ntr'"`\\\n$])/g, (_, char: string) => UNESCAPE[char] ?? char)
 
 export const EscapeNormalizedReplacer: Replacer = function* (content, find) {
-  const target = unescape(find)
+  const target = unescapeText(find)
   if (content.includes(target)) yield target
   for (const window of windows(content.split("\n"), lineCount(target))) {
-    if (unescape(window) === target) yield window
+    if (unescapeText(window) === target) yield window
   }
 }
 
