@@ -9,16 +9,20 @@ import { Context, Effect, Layer, type Scope } from "effect"
 import { describeCodeMode } from "#agent/codemode/codemode.ts"
 import { Plugin } from "#agent/plugin/plugin.ts"
 import { node as projectNode } from "#agent/project/project.ts"
+import { node as skillNode } from "#agent/project/skill.ts"
 import { node as questionNode } from "#agent/question/question.ts"
 import { RuntimeFlags } from "#agent/runtime/flags.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 import { node as locationNode } from "#agent/runtime/location.ts"
+import { node as sessionTodoNode } from "#agent/session/todo.ts"
 import { ApplyPatchTool } from "#agent/tool/apply-patch.ts"
 import { EditTool } from "#agent/tool/edit.ts"
 import { InvalidTool } from "#agent/tool/invalid.ts"
 import type { JsonSchema } from "#agent/tool/json-schema.ts"
 import { QuestionTool } from "#agent/tool/question.ts"
 import { ReadTool } from "#agent/tool/read.ts"
+import { SkillTool } from "#agent/tool/skill.ts"
+import { TodoWriteTool } from "#agent/tool/todo.ts"
 import { type AnyParameters, type Declaration, type Info, wrap } from "#agent/tool/tool.ts"
 import { Truncate, node as truncateNode } from "#agent/tool/truncation.ts"
 import { WriteTool } from "#agent/tool/write.ts"
@@ -44,10 +48,21 @@ export const BUILTIN_TOOLS: ReadonlyArray<Declaration<any>> = [
   EditTool,
   WriteTool,
   ApplyPatchTool,
+  TodoWriteTool,
+  SkillTool,
   QuestionTool,
 ]
 
-type BuiltinServices = Effect.Services<(typeof ReadTool)["init"]> | Effect.Services<(typeof QuestionTool)["init"]>
+type ServicesOf<D> = D extends Declaration<infer R> ? R : never
+type BuiltinServices = ServicesOf<
+  | typeof ReadTool
+  | typeof EditTool
+  | typeof WriteTool
+  | typeof ApplyPatchTool
+  | typeof TodoWriteTool
+  | typeof SkillTool
+  | typeof QuestionTool
+>
 
 export const layer: Layer.Layer<ToolRegistry, never, Truncate | BuiltinServices> = Layer.effect(
   ToolRegistry,
@@ -73,7 +88,14 @@ export const layer: Layer.Layer<ToolRegistry, never, Truncate | BuiltinServices>
   }),
 )
 
-export const node = makeLocationNode(ToolRegistry, layer, [truncateNode, locationNode, projectNode, questionNode])
+export const node = makeLocationNode(ToolRegistry, layer, [
+  truncateNode,
+  locationNode,
+  projectNode,
+  questionNode,
+  skillNode,
+  sessionTodoNode,
+])
 
 // ---------------------------------------------------------------------------
 // selection
