@@ -7,11 +7,13 @@
  */
 import { Context, Effect, Layer, type Scope } from "effect"
 import { describeCodeMode } from "#agent/codemode/codemode.ts"
-import { Plugin } from "#agent/plugin/plugin.ts"
+import { node as configNode } from "#agent/config/config.ts"
+import { Plugin, node as pluginNode } from "#agent/plugin/plugin.ts"
 import { node as projectNode } from "#agent/project/project.ts"
 import { node as skillNode } from "#agent/project/skill.ts"
 import { node as questionNode } from "#agent/question/question.ts"
 import { RuntimeFlags } from "#agent/runtime/flags.ts"
+import { node as globalNode } from "#agent/runtime/global.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 import { node as locationNode } from "#agent/runtime/location.ts"
 import { node as sessionTodoNode } from "#agent/session/todo.ts"
@@ -21,6 +23,7 @@ import { InvalidTool } from "#agent/tool/invalid.ts"
 import type { JsonSchema } from "#agent/tool/json-schema.ts"
 import { QuestionTool } from "#agent/tool/question.ts"
 import { ReadTool } from "#agent/tool/read.ts"
+import { ShellTool } from "#agent/tool/shell.ts"
 import { SkillTool } from "#agent/tool/skill.ts"
 import { TodoWriteTool } from "#agent/tool/todo.ts"
 import { type AnyParameters, type Declaration, type Info, wrap } from "#agent/tool/tool.ts"
@@ -44,6 +47,7 @@ export class ToolRegistry extends Context.Service<ToolRegistry, ToolRegistryServ
 // biome-ignore lint/suspicious/noExplicitAny: built-in declarations need different services
 export const BUILTIN_TOOLS: ReadonlyArray<Declaration<any>> = [
   InvalidTool,
+  ShellTool,
   ReadTool,
   EditTool,
   WriteTool,
@@ -55,6 +59,7 @@ export const BUILTIN_TOOLS: ReadonlyArray<Declaration<any>> = [
 
 type ServicesOf<D> = D extends Declaration<infer R> ? R : never
 type BuiltinServices = ServicesOf<
+  | typeof ShellTool
   | typeof ReadTool
   | typeof EditTool
   | typeof WriteTool
@@ -95,6 +100,9 @@ export const node = makeLocationNode(ToolRegistry, layer, [
   questionNode,
   skillNode,
   sessionTodoNode,
+  configNode,
+  pluginNode,
+  globalNode,
 ])
 
 // ---------------------------------------------------------------------------
