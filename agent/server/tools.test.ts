@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs"
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs"
 import os from "node:os"
 import nodePath from "node:path"
 import { Effect, Layer } from "effect"
@@ -34,6 +43,8 @@ const requests = new Map<string, Array<ChatRequest>>()
 beforeAll(async () => {
   process.env.TIDEWELL_SERVER_PASSWORD = "server-pw-9"
   process.env.TIDEWELL_AUTH_CONTENT = "auth-content-9"
+  process.env.EXA_API_KEY = "exa-key-77"
+  process.env.TIDEWELL_ENABLE_EXA = "1"
   logDir = mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-log-"))
   Log.init({ dir: logDir, print: false })
   provider = await startScriptedServer()
@@ -48,6 +59,15 @@ beforeAll(async () => {
     requests.set(marker, seen)
     return scripts.get(marker)?.(chat, seen.length) ?? textReply("no script")
   })
+  provider.handle({ method: "POST", path: "/mcp" }, () => ({
+    headers: { "content-type": "text/event-stream" },
+    body: `data: ${JSON.stringify({ result: { content: [{ type: "text", text: "Lighthouses of the north" }] } })}\n\n`,
+  }))
+  provider.handle({ method: "GET", path: "/page" }, () => ({
+    headers: { "content-type": "text/html" },
+    body: "<h1>Keeper</h1>ab<script>x</script>cd",
+  }))
+  process.env.TIDEWELL_EXA_URL = provider.url
   const almanary = Layer.succeed(Almanary, { get: () => Effect.succeed({}), refresh: () => Effect.void })
   server = await startTestServer({}, { replacements: [[almanaryNode, almanary]] })
   project = nodePath.join(realpathSync(server.dir), "project")
@@ -60,7 +80,11 @@ beforeAll(async () => {
     JSON.stringify({
       model: "local/m-1",
       small_model: "local/m-1",
-      permission: { bash: { "*": "ask", "ls *": "allow", "pwd *": "allow", "env *": "allow", "sleep *": "allow" } },
+      permission: {
+        bash: { "*": "ask", "ls *": "allow", "pwd *": "allow", "env *": "allow", "sleep *": "allow" },
+        webfetch: "allow",
+        websearch: "allow",
+      },
       provider: {
         local: {
           name: "Local",
@@ -78,6 +102,9 @@ beforeAll(async () => {
 afterAll(async () => {
   delete process.env.TIDEWELL_SERVER_PASSWORD
   delete process.env.TIDEWELL_AUTH_CONTENT
+  delete process.env.EXA_API_KEY
+  delete process.env.TIDEWELL_ENABLE_EXA
+  delete process.env.TIDEWELL_EXA_URL
   events?.close()
   await server?.close(true)
   await provider?.close()
@@ -243,6 +270,36 @@ describe("built-in tools through tidewell serve", () => {
     )
     expect(edit.asks.map((ask) => ask.permission)).toEqual(["external_directory"])
     expect(readFileSync(nodePath.join(outside, "a.txt"), "utf8")).toBe("far\n")
+  })
+})
+
+describe("web tools through tidewell serve", () => {
+  it("searches Exa at /mcp with the key, which reaches no log, message or event", async () => {
+    const search = await turn("search", [{ name: "websearch", args: { query: "lighthouses" } }])
+    expect(search.parts[0]?.state).toMatchObject({ status: "completed", output: "Lighthouses of the north" })
+    expect(search.parts[0]?.state.metadata).toMatchObject({ provider: "exa" })
+    const [request] = provider.requestsTo("/mcp")
+    expect(request?.url).toBe("/mcp?exaApiKey=exa-key-77")
+    expect(request?.json()).toMatchObject({
+      params: {
+        name: "web_search_exa",
+        arguments: { query: "lighthouses", type: "auto", numResults: 8, livecrawl: "fallback" },
+      },
+    })
+    const messages = JSON.stringify((await call("GET", `/session/${search.session.id}/message`)).body)
+    const logs = readdirSync(logDir)
+      .map((name) => readFileSync(nodePath.join(logDir, name), "utf8"))
+      .join("\n")
+    // The bash test's env output shows the process environment; only this session's events count here.
+    const own = JSON.stringify(frames().filter((frame) => JSON.stringify(frame).includes(search.session.id)))
+    for (const text of [messages, logs, own]) expect(text).not.toContain("exa-key-77")
+  })
+
+  it("asks before fetching a loopback address though webfetch is allowed, and reads the page's text", async () => {
+    const url = `${provider.url}/page`
+    const fetched = await turn("fetch", [{ name: "webfetch", args: { url, format: "text" } }])
+    expect(fetched.asks.map((ask) => [ask.permission, ask.patterns])).toEqual([["webfetch", [url]]])
+    expect(fetched.parts[0]?.state.output).toBe("Keeperabcd")
   })
 })
 

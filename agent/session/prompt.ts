@@ -252,12 +252,17 @@ export const layer = Layer.effect(
                 messages: options.messages,
                 extra: {},
                 metadata: (update) => input.processor.updateToolMetadata(callID, update),
-                ask: (request) =>
+                ask: ({ force, ...request }) =>
                   permission.ask({
                     ...request,
                     sessionID: input.user.sessionID,
                     tool: { messageID: input.processor.message.id, callID },
-                    ruleset: input.ruleset,
+                    // A forced ask turns the allows into asks, so the rule that decides still decides.
+                    ruleset: force
+                      ? input.ruleset.map((rule) =>
+                          rule.action === "allow" ? { ...rule, action: "ask" as const } : rule,
+                        )
+                      : input.ruleset,
                   }),
               }
               const exit = await Effect.runPromiseExit(selection.execute(args, context), {

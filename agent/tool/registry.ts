@@ -28,6 +28,8 @@ import { SkillTool } from "#agent/tool/skill.ts"
 import { TodoWriteTool } from "#agent/tool/todo.ts"
 import { type AnyParameters, type Declaration, type Info, wrap } from "#agent/tool/tool.ts"
 import { Truncate, node as truncateNode } from "#agent/tool/truncation.ts"
+import { WebFetchTool } from "#agent/tool/webfetch.ts"
+import { WebSearchTool } from "#agent/tool/websearch.ts"
 import { WriteTool } from "#agent/tool/write.ts"
 
 export interface RegisteredTool {
@@ -52,6 +54,8 @@ export const BUILTIN_TOOLS: ReadonlyArray<Declaration<any>> = [
   EditTool,
   WriteTool,
   ApplyPatchTool,
+  WebFetchTool,
+  WebSearchTool,
   TodoWriteTool,
   SkillTool,
   QuestionTool,
@@ -64,6 +68,7 @@ type BuiltinServices = ServicesOf<
   | typeof EditTool
   | typeof WriteTool
   | typeof ApplyPatchTool
+  | typeof WebSearchTool
   | typeof TodoWriteTool
   | typeof SkillTool
   | typeof QuestionTool
