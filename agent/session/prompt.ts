@@ -18,7 +18,7 @@ import { Command, node as commandNode } from "#agent/config/command.ts"
 import { Config, node as configNode } from "#agent/config/config.ts"
 import { Permission, node as permissionNode } from "#agent/permission/permission.ts"
 import { disabled, type PermissionRule, type PermissionRuleset } from "#agent/permission/rule.ts"
-import { type Plugin, node as pluginNode } from "#agent/plugin/plugin.ts"
+import { Plugin, node as pluginNode } from "#agent/plugin/plugin.ts"
 import { ProjectResolver, node as projectNode } from "#agent/project/project.ts"
 import type { ProviderModel } from "#agent/provider/models.ts"
 import { Provider, parseModelRef, node as providerNode } from "#agent/provider/provider-service.ts"
@@ -216,6 +216,33 @@ export const layer = Layer.effect(
           { sessionID, agent, messageID },
         ).pipe(Effect.provideService(Location, location), Effect.provideService(ProjectResolver, projects))
 
+    const plugin = Context.get(registryContext, Plugin)
+    /**
+     * One tool call in its frame: "tool.execute.before" may change the very
+     * arguments object, the result's attachments become parts of the
+     * assistant message, and "tool.execute.after" has the last word on it.
+     */
+    const bindTool = (selection: SelectedTool, args: unknown, context: ToolContext) =>
+      Effect.gen(function* () {
+        const base = { tool: selection.id, sessionID: context.sessionID, callID: context.callID }
+        yield* plugin.trigger("tool.execute.before", base, { args })
+        const result = yield* selection.execute(args, context)
+        const output: Result = {
+          ...result,
+          ...(result.attachments === undefined
+            ? {}
+            : {
+                attachments: result.attachments.map((file) => ({
+                  ...file,
+                  id: PartID.ascending(),
+                  sessionID: context.sessionID,
+                  messageID: context.messageID,
+                })),
+              }),
+        }
+        return yield* plugin.trigger("tool.execute.after", { ...base, args }, output)
+      })
+
     /** The AI SDK tools of one step: the agent's tools as selected for the model, each run with its tool context. */
     const resolveTools = (input: {
       readonly agent: AgentInfo
@@ -265,7 +292,7 @@ export const layer = Layer.effect(
                       : input.ruleset,
                   }),
               }
-              const exit = await Effect.runPromiseExit(selection.execute(args, context), {
+              const exit = await Effect.runPromiseExit(bindTool(selection, args, context), {
                 signal: options.abortSignal,
               })
               if (Exit.isSuccess(exit)) return exit.value

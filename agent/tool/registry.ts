@@ -8,6 +8,7 @@
 import { Context, Effect, Layer, type Scope } from "effect"
 import { describeCodeMode } from "#agent/codemode/codemode.ts"
 import { node as configNode } from "#agent/config/config.ts"
+import { MCP, node as mcpNode } from "#agent/mcp/mcp.ts"
 import { Plugin, node as pluginNode } from "#agent/plugin/plugin.ts"
 import { node as projectNode } from "#agent/project/project.ts"
 import { node as skillNode } from "#agent/project/skill.ts"
@@ -21,6 +22,7 @@ import { ApplyPatchTool } from "#agent/tool/apply-patch.ts"
 import { EditTool } from "#agent/tool/edit.ts"
 import { InvalidTool } from "#agent/tool/invalid.ts"
 import type { JsonSchema } from "#agent/tool/json-schema.ts"
+import { mcpRegistryTools } from "#agent/tool/mcp.ts"
 import { QuestionTool } from "#agent/tool/question.ts"
 import { ReadTool } from "#agent/tool/read.ts"
 import { ShellTool } from "#agent/tool/shell.ts"
@@ -74,17 +76,26 @@ type BuiltinServices = ServicesOf<
   | typeof QuestionTool
 >
 
-export const layer: Layer.Layer<ToolRegistry, never, Truncate | BuiltinServices> = Layer.effect(
+export const layer: Layer.Layer<ToolRegistry, never, Truncate | MCP | BuiltinServices> = Layer.effect(
   ToolRegistry,
   Effect.gen(function* () {
     const truncate = yield* Truncate
+    const mcp = yield* MCP
     const builtins: Array<RegisteredTool> = []
     for (const declaration of BUILTIN_TOOLS) {
       builtins.push({ id: declaration.id, info: yield* wrap(declaration.id, declaration.init, truncate) })
     }
     const extra = new Set<RegisteredTool>()
     return ToolRegistry.of({
-      tools: () => Effect.sync(() => [...builtins, ...extra]),
+      tools: () =>
+        Effect.gen(function* () {
+          // The servers' tools change as servers come and go, so they are read at each call.
+          const fromServers: Array<RegisteredTool> = []
+          for (const tool of yield* mcpRegistryTools(mcp, truncate)) {
+            fromServers.push({ id: tool.id, info: yield* wrap(tool.id, tool.info, truncate) })
+          }
+          return [...builtins, ...extra, ...fromServers]
+        }),
       register: (declaration) =>
         Effect.acquireRelease(
           Effect.map(wrap(declaration.id, declaration.init, truncate), (info) => {
@@ -108,6 +119,7 @@ export const node = makeLocationNode(ToolRegistry, layer, [
   configNode,
   pluginNode,
   globalNode,
+  mcpNode,
 ])
 
 // ---------------------------------------------------------------------------
