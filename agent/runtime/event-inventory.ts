@@ -8,8 +8,8 @@
  * that also needs the bus node keeps its definitions in a separate file).
  */
 
-import { Definitions as ReferenceDefinitions } from "#agent/project/reference-events.ts"
 import { Definitions as PermissionDefinitions } from "#agent/permission/events.ts"
+import { Definitions as ReferenceDefinitions } from "#agent/project/reference-events.ts"
 import { Definitions as AlmanaryDefinitions } from "#agent/provider/almanary-events.ts"
 import { Definitions as IntegrationDefinitions } from "#agent/provider/events.ts"
 import { Definitions as QuestionDefinitions } from "#agent/question/events.ts"
