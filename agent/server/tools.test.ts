@@ -303,6 +303,65 @@ describe("web tools through tidewell serve", () => {
   })
 })
 
+describe("task tool through tidewell serve", () => {
+  it("runs the subagent in a child session with the derived rules and answers the task envelope", async () => {
+    const home = mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-home-"))
+    mkdirSync(nodePath.join(home, ".ssh"))
+    writeFileSync(nodePath.join(home, ".ssh/id_rsa"), "PRIVATE KEY 42\n")
+    const oldHome = process.env.HOME
+    process.env.HOME = home
+    try {
+      scripts.set("child", () => textReply("the child's findings"))
+      scripts.set("delegate", (chat) =>
+        toolResults(chat).length === 0
+          ? toolReply([
+              {
+                id: "call_task",
+                name: "task",
+                args: {
+                  description: "Look around",
+                  prompt: "[child] read @~/.ssh/id_rsa and report",
+                  subagent_type: "general",
+                },
+              },
+            ])
+          : textReply("done"),
+      )
+      const parent = (await call("POST", "/session", {})).body as { id: string }
+      await call("POST", `/session/${parent.id}/prompt_async`, { parts: [{ type: "text", text: "[delegate] go" }] })
+      const answered = new Set<string>()
+      await waitFor(async () => {
+        const open = frames().filter((f) => f.payload.type === "permission.asked")
+        for (const frame of open) {
+          const request = frame.payload.properties as { id: string; permission: string }
+          if (answered.has(request.id)) continue
+          answered.add(request.id)
+          await call("POST", `/permission/${request.id}/reply`, {
+            reply: request.permission === "external_directory" ? "reject" : "once",
+          })
+        }
+        return idleCount(parent.id) > 0
+      })
+      const [task] = await toolParts(parent.id)
+      const childID = /<task id="(ses_[^"]+)" state="completed">/.exec(task?.state.output ?? "")?.[1]
+      expect(task?.state.output).toBe(
+        `<task id="${childID}" state="completed">\n<task_result>\nthe child's findings\n</task_result>\n</task>`,
+      )
+      const child = (await call("GET", `/session/${childID}`)).body as Record<string, unknown>
+      expect(child).toMatchObject({ parentID: parent.id, title: "Look around (@general subagent)" })
+      expect(child.permission).toEqual([{ permission: "task", pattern: "*", action: "deny" }])
+      const childRequest = JSON.stringify(requests.get("child"))
+      expect(childRequest).toContain("read @~/.ssh/id_rsa")
+      expect(childRequest).not.toContain("PRIVATE KEY 42")
+      expect(childRequest).toContain("Read tool failed to read")
+      expect(asked(childID as string).map((ask) => ask.permission)).toEqual(["external_directory"])
+    } finally {
+      process.env.HOME = oldHome
+      rmSync(home, { recursive: true, force: true })
+    }
+  })
+})
+
 function alive(pid: number): boolean {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, "utf8")

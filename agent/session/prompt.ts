@@ -48,9 +48,16 @@ import { SessionStatus, node as statusNode } from "#agent/session/status.ts"
 import { resolvePromptParts } from "#agent/session/template.ts"
 import { ensureTitle } from "#agent/session/title.ts"
 import { fromTool } from "#agent/tool/json-schema.ts"
-import { execRead } from "#agent/tool/read.ts"
+import { execRead, ReadTool } from "#agent/tool/read.ts"
 import { node as registryNode, type SelectedTool, select, type ToolRegistry } from "#agent/tool/registry.ts"
 import { createStructuredOutputTool, STRUCTURED_OUTPUT_TOOL } from "#agent/tool/structured-output.ts"
+import {
+  deriveSubagentSessionPermission,
+  type RunTaskInput,
+  type TaskRun,
+  TaskRunner,
+  runnerNode as taskRunnerNode,
+} from "#agent/tool/task.ts"
 import { failureText, type Result, type Context as ToolContext } from "#agent/tool/tool.ts"
 
 /** Finish reasons after which the model expects another step. */
@@ -252,11 +259,20 @@ export const layer = Layer.effect(
       readonly ruleset: PermissionRuleset
     }) =>
       Effect.gen(function* () {
-        const selected: ReadonlyArray<SelectedTool> = yield* select({
-          providerID: input.model.providerID,
-          modelID: input.model.api.id,
-          agent: input.agent.name,
-        }).pipe(Effect.provide(registryContext))
+        const subagents = (yield* agents.list()).filter((agent) => agent.mode !== "primary" && agent.hidden !== true)
+        const taskDescription =
+          subagents.length === 0
+            ? undefined
+            : `Available agent types and the tools they have access to:\n${subagents
+                .map(
+                  (agent) =>
+                    `- ${agent.name}: ${agent.description ?? "This subagent should only be called manually by the user."}`,
+                )
+                .join("\n")}`
+        const selected: ReadonlyArray<SelectedTool> = yield* select(
+          { providerID: input.model.providerID, modelID: input.model.api.id, agent: input.agent.name },
+          { taskDescription },
+        ).pipe(Effect.provide(registryContext))
         const hidden = disabled(
           selected.map((tool) => tool.id),
           input.ruleset,
@@ -277,7 +293,7 @@ export const layer = Layer.effect(
                 agent: input.agent.name,
                 abort: options.abortSignal ?? new AbortController().signal,
                 messages: options.messages,
-                extra: {},
+                extra: { model: input.model },
                 metadata: (update) => input.processor.updateToolMetadata(callID, update),
                 ask: ({ force, ...request }) =>
                   permission.ask({
@@ -607,7 +623,43 @@ export const layer = Layer.effect(
      * Stores the prompt as the next user message once its agent and model are
      * known to exist, so a prompt that cannot run stores nothing.
      */
-    const admit = (sessionID: string, input: PromptInput) =>
+    /**
+     * Reads a file a model's prompt names as the read tool would for that
+     * session's agent: the path judged, "external_directory" and "read" asked
+     * under the session's own rules, nothing granted on the prompt's word.
+     */
+    const checkedRead =
+      (sessionID: string, agentName: string, messageID: string) =>
+      (filePath: string, offset?: number, limit?: number) =>
+        Effect.gen(function* () {
+          const info = yield* session.get(sessionID)
+          const agent = yield* agents.get(agentName)
+          const ruleset: Array<PermissionRule> = [
+            ...(agent?.permission ?? []),
+            ...((info.permission ?? []) as Array<PermissionRule>),
+          ]
+          const tool = yield* ReadTool.init.pipe(
+            Effect.provideService(Location, location),
+            Effect.provideService(ProjectResolver, projects),
+          )
+          const args = {
+            filePath,
+            ...(offset === undefined ? {} : { offset }),
+            ...(limit === undefined ? {} : { limit }),
+          }
+          return yield* tool.execute(args, {
+            sessionID,
+            messageID,
+            agent: agentName,
+            abort: new AbortController().signal,
+            messages: [],
+            extra: {},
+            metadata: () => Effect.void,
+            ask: ({ force: _force, ...request }) => permission.ask({ ...request, sessionID, ruleset }),
+          })
+        })
+
+    const admit = (sessionID: string, input: PromptInput, options: { readonly checkedReads?: boolean } = {}) =>
       Effect.gen(function* () {
         const info = yield* session.get(sessionID)
         const history = input.model || info.model ? [] : yield* session.messages(sessionID)
@@ -625,7 +677,8 @@ export const layer = Layer.effect(
             return yield* Effect.fail(new PromptAgentError({ message: `Agent not found: ${agent}` }))
         }
         const messageID = input.messageID ?? MessageID.ascending()
-        const parts = yield* expandFileParts(input.parts, readForPrompt(sessionID, agent, messageID))
+        const read = options.checkedReads ? checkedRead : readForPrompt
+        const parts = yield* expandFileParts(input.parts, read(sessionID, agent, messageID))
         return yield* admitUserMessage(session, store, sessionID, { ...input, agent, model, messageID, parts })
       })
 
@@ -679,6 +732,52 @@ export const layer = Layer.effect(
         yield* Deferred.await(entry.done)
       }).pipe(Effect.withSpan("SessionPrompt.cancel"))
 
+    /** A subagent's turn in a child session of the caller, new or resumed. */
+    const runTask = (input: RunTaskInput) =>
+      Effect.gen(function* () {
+        const subagent = yield* agents.get(input.subagent)
+        if (subagent === undefined || subagent.mode === "primary") {
+          return yield* Effect.fail(new Error(`Unknown agent type: ${input.subagent} is not a valid agent type`))
+        }
+        const parent = yield* session.get(input.parentSessionID)
+        const resumed =
+          input.taskID === undefined
+            ? undefined
+            : yield* session.get(input.taskID).pipe(Effect.orElseSucceed(() => undefined))
+        const child =
+          resumed ??
+          (yield* session.create({
+            location,
+            parentID: parent.id,
+            title: `${input.description} (@${subagent.name} subagent)`,
+            permission: deriveSubagentSessionPermission({
+              subagent,
+              parentSessionPermission: (parent.permission ?? []) as PermissionRuleset,
+            }),
+          }))
+        const model = input.extra.model as ProviderModel | undefined
+        const chosen = subagent.model ?? (model ? { providerID: model.providerID, modelID: model.id } : undefined)
+        const project = yield* projects.resolve(location.directory)
+        const parts = yield* resolvePromptParts(input.prompt, {
+          worktree: project.vcs ? project.directory : location.directory,
+          agent: (name) => agents.get(name),
+        })
+        const promptInput: PromptInput = {
+          messageID: MessageID.ascending(),
+          agent: subagent.name,
+          ...(chosen === undefined ? {} : { model: chosen }),
+          parts: parts as PromptInput["parts"],
+        }
+        const result = admit(child.id, promptInput, { checkedReads: true }).pipe(
+          Effect.flatMap(() => start(child.id)),
+          Effect.flatMap((done) => Deferred.await(done)),
+          Effect.flatMap(() => lastAssistant(child.id)),
+          Effect.onInterrupt(() => cancel(child.id)),
+        )
+        return { sessionID: child.id, result } satisfies TaskRun
+      }).pipe(Effect.mapError((error) => (error instanceof Error ? error : new Error(String(error)))))
+    yield* (yield* TaskRunner).set(runTask)
+
     return SessionPrompt.of({ prompt, promptAsync, command, cancel })
   }),
 )
@@ -699,4 +798,5 @@ export const node = makeLocationNode(SessionPrompt, layer, [
   registryNode,
   pluginNode,
   codemodeNode,
+  taskRunnerNode,
 ])

@@ -27,6 +27,7 @@ import { QuestionTool } from "#agent/tool/question.ts"
 import { ReadTool } from "#agent/tool/read.ts"
 import { ShellTool } from "#agent/tool/shell.ts"
 import { SkillTool } from "#agent/tool/skill.ts"
+import { TaskTool, runnerNode as taskRunnerNode } from "#agent/tool/task.ts"
 import { TodoWriteTool } from "#agent/tool/todo.ts"
 import { type AnyParameters, type Declaration, type Info, wrap } from "#agent/tool/tool.ts"
 import { Truncate, node as truncateNode } from "#agent/tool/truncation.ts"
@@ -58,6 +59,7 @@ export const BUILTIN_TOOLS: ReadonlyArray<Declaration<any>> = [
   ApplyPatchTool,
   WebFetchTool,
   WebSearchTool,
+  TaskTool,
   TodoWriteTool,
   SkillTool,
   QuestionTool,
@@ -71,6 +73,7 @@ type BuiltinServices = ServicesOf<
   | typeof WriteTool
   | typeof ApplyPatchTool
   | typeof WebSearchTool
+  | typeof TaskTool
   | typeof TodoWriteTool
   | typeof SkillTool
   | typeof QuestionTool
@@ -120,6 +123,7 @@ export const node = makeLocationNode(ToolRegistry, layer, [
   pluginNode,
   globalNode,
   mcpNode,
+  taskRunnerNode,
 ])
 
 // ---------------------------------------------------------------------------
