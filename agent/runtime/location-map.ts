@@ -26,6 +26,7 @@ import { node as systemContextRegistryNode } from "#agent/project/system-context
 import { node as catalogNode } from "#agent/provider/catalog.ts"
 import { node as integrationNode } from "#agent/provider/integration.ts"
 import { node as providerNode } from "#agent/provider/provider-service.ts"
+import { node as ptyNode } from "#agent/pty/pty.ts"
 import { node as questionNode } from "#agent/question/question.ts"
 import {
   type CompiledLayer,
@@ -79,6 +80,7 @@ export const locationServices = group([
   toolRegistryNode,
   sessionLLMNode,
   sessionPromptNode,
+  ptyNode,
 ])
 
 export const IDLE_TIME_TO_LIVE = "60 minutes"

@@ -24,6 +24,7 @@ import {
   healthHandlers,
   locationHandlers,
   permissionHandlers,
+  ptyHandlers,
   questionHandlers,
   ServerApi,
   sessionHandlers,
@@ -91,6 +92,7 @@ export const apiHandlers = Layer.mergeAll(
   questionHandlers,
   ...eventHandlers,
   ...sessionHandlers,
+  ...ptyHandlers,
 )
 
 const serverMiddleware = (options: ListenOptions, settings: RouteSettings) => {
