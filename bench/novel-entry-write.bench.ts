@@ -2,7 +2,8 @@
  * Cost of saving a novel entry through the whole write path (book lock, expected hash, exclusive temporary file,
  * flush, move, read-back and parse) beside a bare write, flush and move of the same bytes; the cost of the entry
  * store's save in a book of 1,000 chapters (format check, the head listing behind the identity and slot checks,
- * relationship changes, two-phase commit); and the cost of listing the heads of 5,000 entries with a cold and a warm
+ * relationship changes, two-phase commit) and of the desktop save that reconciles the novel, screenplay and rewrite
+ * ledgers after it; and the cost of listing the heads of 5,000 entries with a cold and a warm
  * header cache.
  */
 import { mkdir, mkdtemp, open, readFile, rename, rm, writeFile } from "node:fs/promises"
@@ -17,12 +18,14 @@ import { markdownFiles, readKindHeaders } from "#novel/store/header-listing.ts"
 import { LEGACY_LARKSPAN_PROJECT_MARKER } from "#novel/store/manifest.ts"
 import { createNovelProjectStore } from "#novel/store/project-store.ts"
 import type { NovelEntryRelationship } from "#novel/store/relationships.ts"
+import { createNovelWorkflowEngine } from "#novel/workflow/engine.ts"
 import { atomicAuthorityWrite, authorityHash, parseMarkdownAuthority } from "#storyboard/storage/markdown-authority.ts"
 
 const SAVES = 1_000
 const LISTED = 5_000
 const BOOK_CHAPTERS = 1_000
 const STORE_SAVES = 200
+const RECONCILED_SAVES = 30
 const WARMUP = 20
 
 const root = await mkdtemp(join(tmpdir(), "novel-entry-bench-"))
@@ -180,6 +183,28 @@ for (let i = 0; i < STORE_SAVES; i++) await relationshipSave(i * 11)
 const storeRelationships = ms(start)
 const bareMean = plain / SAVES
 
+// The desktop save of a chapter draft: the same write, then the novel, screenplay and rewrite reconciliations.
+const engine = createNovelWorkflowEngine({ store: novelStore })
+async function reconciledSave(index: number) {
+  const chapter = (index % BOOK_CHAPTERS) + 1
+  const entryId = `zjcz-c${String(chapter).padStart(4, "0")}`
+  const { entry: back, warnings } = await engine.desktop.saveNovelEntry({
+    projectDirectory: bigBook,
+    kind: "chapter-outline",
+    entryId,
+    title: entry(chapter - 1, 1).title,
+    body: `## 正文\n\n${paragraph.repeat(40)}\n\n修订 ${index}`,
+    expectedRevision: revisions.get(entryId) ?? 1,
+    variables: { relationships: relationshipsOf(chapter, index + 3) },
+  })
+  if (warnings.length > 0) throw new Error(warnings.join("；"))
+  revisions.set(entryId, back.revision)
+}
+for (let i = 0; i < 3; i++) await reconciledSave(BOOK_CHAPTERS - 10 - i)
+start = performance.now()
+for (let i = 0; i < RECONCILED_SAVES; i++) await reconciledSave(i * 13)
+const reconciled = ms(start)
+
 // Head listing of 5,000 entries.
 const listFolder = join(book, larkspanNovelEntryDirectory("zh-CN", "chapter-outline"))
 await mkdir(listFolder)
@@ -211,6 +236,14 @@ console.log(
   `  relationships-only write            ${storeRelationships.toFixed(0)} ms  ${perOp(storeRelationships, STORE_SAVES)}`,
 )
 console.log(`  ratio page save / bare ${(storeFull / STORE_SAVES / bareMean).toFixed(1)}`)
+console.log(`desktop save with its reconciliations in the same book (${RECONCILED_SAVES}, sequential)`)
+console.log(
+  `  save + novel, screenplay, rewrite ledgers ${reconciled.toFixed(0)} ms  ${perOp(reconciled, RECONCILED_SAVES)}`,
+)
+console.log(`  ratio reconciled save / bare ${(reconciled / RECONCILED_SAVES / bareMean).toFixed(1)}`)
+console.log(
+  `  ratio reconciled save / page save ${(reconciled / RECONCILED_SAVES / (storeFull / STORE_SAVES)).toFixed(1)}`,
+)
 console.log(`head listing (${LISTED} entries, header cache)`)
 console.log(`  cold ${cold.toFixed(0)} ms  ${perOp(cold, LISTED)}`)
 console.log(`  warm ${warm.toFixed(0)} ms  ${perOp(warm, LISTED)}`)

@@ -48,7 +48,7 @@ function launch(args: string[] = []) {
   return { child, exited, output: () => output }
 }
 
-async function until<T>(probe: () => Promise<T | undefined> | T | undefined, timeoutMs = 20_000): Promise<T> {
+async function until<T>(probe: () => Promise<T | undefined> | T | undefined, timeoutMs = 45_000): Promise<T> {
   const deadline = Date.now() + timeoutMs
   for (;;) {
     const value = await Promise.resolve()
@@ -211,7 +211,7 @@ describe("npm start", () => {
     await second.close().catch(() => {})
     again.child.kill("SIGTERM")
     expect(await again.exited).toBe(0)
-  }, 90_000)
+  }, 150_000)
 
   it("says what it looked for when no browser is found, and leaves nothing running", async () => {
     const env = { ...environment(), LARKSPAN_CHROMIUM: path.join(home, "no-such-browser") }

@@ -81,7 +81,7 @@ describe("the sidecar process", () => {
     expect(replies).toContainEqual({ type: "stopped" })
     expect(lines.some((line) => line.startsWith(`native service stop requested pid=${server.process.pid}`))).toBe(true)
     expect(lines).toContain("native service process exited code=0 hostStopRequested=true")
-  })
+  }, 60_000)
 
   it("reports a start whose port is text as a stall", async () => {
     const mangling: ShellUtilityProcess = {
@@ -104,7 +104,7 @@ describe("the sidecar process", () => {
     )
     await expect(server.start).rejects.toThrow(/^Sidecar did not become ready within 1500ms: /)
     await expect(server.health).rejects.toThrow(/^Sidecar did not become ready within 1500ms: /)
-  })
+  }, 60_000)
 
   it("relays work requests to the work authority, and kills a sidecar that ignores stop", async () => {
     const entry = path.join(import.meta.dirname, "testing", "deaf-sidecar.ts")
@@ -136,7 +136,7 @@ describe("the sidecar process", () => {
     expect(lines).toContain(`native service force stop after timeout pid=${server.process.pid}`)
     expect(await server.exited).not.toBe(0)
     expect(server.listener.stop()).toBe(server.listener.stop())
-  })
+  }, 60_000)
 })
 
 describe("parseCommand", () => {

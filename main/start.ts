@@ -64,6 +64,13 @@ import { createNovelWorkOwnership, nativeWorkSessionsIdle } from "./work-ownersh
 
 const APP_NAME = "Larkspan"
 
+const packageVersion = (): string => {
+  const manifest = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, "..", "package.json"), "utf8")) as {
+    version?: string
+  }
+  return manifest.version ?? "0.0.0"
+}
+
 /** The page's own editing actions, and saving an image. */
 function defaultContextMenu(window: ShellWindow, mediaType: string): MenuItem[] {
   const edit = (id: "cut" | "copy" | "paste" | "selectAll", label: string): MenuItem => ({
@@ -113,7 +120,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   const shell = await createChromiumShell({
     executablePath: browser.executablePath,
     name: APP_NAME,
-    version: options.version ?? "0.1.0",
+    version: options.version ?? packageVersion(),
     isPackaged,
     argv,
     env,
@@ -366,9 +373,4 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     )
 
   return { shell, instance, logger, ready, quit: () => shell.app.quit() }
-}
-
-/** Where a source checkout keeps its page files; a clear error when they are missing in a packaged build. */
-export function assertPageRoot(pageRoot: string): void {
-  if (!fs.existsSync(path.join(pageRoot, "index.html"))) throw new Error(`The page files are missing: ${pageRoot}`)
 }

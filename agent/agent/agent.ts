@@ -9,6 +9,7 @@ import { Context, Effect, Layer } from "effect"
 import { Config, node as configNode } from "#agent/config/config.ts"
 import type { AgentConfig, PermissionConfig } from "#agent/config/schema.ts"
 import { fromConfig, type PermissionRuleset } from "#agent/permission/rule.ts"
+import { PROMPTS_A } from "#agent/project/prompts.ts"
 import { parseModelRef } from "#agent/provider/provider-service.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 
@@ -32,12 +33,15 @@ export interface AgentInfo {
   readonly steps?: number | undefined
 }
 
+/** Reading is free, but a project's environment files hold secrets: they are asked for. */
+const READ_RULES = { "*": "allow", "*.env": "ask", "*.env.*": "ask", "*.env.example": "allow" } as const
+
 /** What every agent may do unless the configuration says otherwise. */
 export const DEFAULT_PERMISSION: PermissionConfig = {
   "*": "allow",
   external_directory: { "*": "ask" },
   doom_loop: "ask",
-  read: { "*": "allow", "*.env": "ask", "*.env.*": "ask", "*.env.example": "allow" },
+  read: READ_RULES,
   question: "deny",
 }
 
@@ -46,6 +50,7 @@ interface Builtin {
   readonly description: string
   readonly mode: AgentMode
   readonly hidden?: boolean
+  readonly prompt?: string
   readonly permission: PermissionConfig
 }
 
@@ -68,12 +73,27 @@ const BUILTINS: ReadonlyArray<Builtin> = [
     mode: "subagent",
     permission: { todowrite: "deny" },
   },
-  { name: "title", description: "Names conversations.", mode: "primary", hidden: true, permission: { "*": "deny" } },
+  {
+    name: "explore",
+    description: "A fast read-only agent for finding files and code by patterns and keywords.",
+    mode: "subagent",
+    prompt: PROMPTS_A.explore,
+    permission: { "*": "deny", read: READ_RULES, glob: "allow", grep: "allow", list: "allow" },
+  },
+  {
+    name: "title",
+    description: "Names conversations.",
+    mode: "primary",
+    hidden: true,
+    prompt: PROMPTS_A.title,
+    permission: { "*": "deny" },
+  },
   {
     name: "compaction",
     description: "Summarises a conversation that no longer fits the model.",
     mode: "primary",
     hidden: true,
+    prompt: PROMPTS_A.compaction,
     permission: { "*": "deny" },
   },
 ]
@@ -99,6 +119,7 @@ export const resolveAgents = (
       mode: builtin.mode,
       native: true,
       ...(builtin.hidden ? { hidden: true } : {}),
+      ...(builtin.prompt === undefined ? {} : { prompt: builtin.prompt }),
       options: {},
       permission: [...base, ...fromConfig(builtin.permission, home), ...global],
     })

@@ -5,11 +5,11 @@
  */
 import { Context, Effect, Layer, Schema } from "effect"
 import type { AgentV2 } from "#agent/config/native.ts"
+import { evaluateV2 as evaluate } from "#agent/permission/rule.ts"
 import { Reference, node as referenceNode } from "#agent/project/reference.ts"
 import { SkillRegistry, node as skillRegistryNode } from "#agent/project/skill-registry.ts"
 import * as SystemContext from "#agent/project/system-context.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
-import { evaluate } from "#agent/session/permission.ts"
 
 export const SkillSummary = Schema.Struct({ name: Schema.String, description: Schema.String }).annotate({
   identifier: "SystemContext.SkillSummary",

@@ -12,6 +12,7 @@ import { Config, node as configNode } from "#agent/config/config.ts"
 import { type ConfigError, ConfigFrontmatterError } from "#agent/config/error.ts"
 import { parse as parseMarkdown } from "#agent/config/markdown.ts"
 import type { AgentV2 } from "#agent/config/native.ts"
+import { evaluateV2 as evaluate } from "#agent/permission/rule.ts"
 import { isSafeRelativePath } from "#agent/project/relative-path.ts"
 import {
   CUSTOMIZE_SKILL_CONTENT,
@@ -29,7 +30,6 @@ import { makeLocationNode } from "#agent/runtime/graph.ts"
 import { InstanceState } from "#agent/runtime/instance-state.ts"
 import { Location, node as locationNode } from "#agent/runtime/location.ts"
 import { SessionError } from "#agent/session/events.ts"
-import { evaluate } from "#agent/session/permission.ts"
 
 const opt = Schema.optional
 

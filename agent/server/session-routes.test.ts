@@ -98,6 +98,13 @@ describe("sessions", () => {
       expect(row![column]).toBeNull()
     }
     await call("POST", `/session?${at(project)}`, { title: "second" })
+    // A client that sets no field sends the JSON content type and no body at all.
+    const bare = await fetch(`${server.url}/session?${at(project)}`, {
+      method: "POST",
+      headers: { authorization: goodAuth, "content-type": "application/json" },
+    })
+    expect(bare.status).toBe(200)
+    expect(((await bare.json()) as { title: string }).title).toMatch(/^New session - /)
     expect(await sql("SELECT COUNT(*) AS n FROM project")).toEqual([{ n: 1 }])
     expect((await call("GET", `/session/${info.id}?${at(project)}`)).body).toEqual(info)
     expect(await call("GET", `/session/ses_missing?${at(project)}`)).toMatchObject({

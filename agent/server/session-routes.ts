@@ -98,7 +98,8 @@ export class SessionGroup extends HttpApiGroup.make("session")
   .add(
     HttpApiEndpoint.post("create", "/session", {
       query: WorkspaceRoutingQuery,
-      payload: CreateSessionInput,
+      // Clients send a JSON content type with no body when they set no field.
+      payload: [CreateSessionInput, Schema.Null],
       success: SessionInfo,
     }).annotateMerge(doc("session.create", "Create session")),
     HttpApiEndpoint.get("list", "/session", { query: ListQuery, success: Schema.Array(SessionInfo) }).annotateMerge(
@@ -249,8 +250,9 @@ const requestPath = Effect.gen(function* () {
 })
 
 export const handlers = {
-  create: ({ payload }: { readonly payload: typeof CreateSessionInput.Type }) =>
+  create: ({ payload: body }: { readonly payload: typeof CreateSessionInput.Type | null }) =>
     Effect.gen(function* () {
+      const payload = body ?? {}
       const location = yield* Location
       const sessions = yield* Session
       const model = payload.model && {

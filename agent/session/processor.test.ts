@@ -43,6 +43,10 @@ const text = (value: string) => [
 interface Setup {
   readonly attempts: ReadonlyArray<Stream.Stream<StreamEvent, unknown>>
   readonly config?: Record<string, unknown>
+  readonly snapshot?: {
+    track: () => Effect.Effect<string | undefined>
+    patch: (tree: string) => Effect.Effect<{ hash: string; files: ReadonlyArray<string> }>
+  }
 }
 
 const start = async (setup: Setup) => {
@@ -76,7 +80,7 @@ const start = async (setup: Setup) => {
         set: (_: string, value: Status) => Effect.sync(() => void statuses.push(value)),
       }
       return makeProcessor(
-        { session, status, llm, config, events },
+        { session, status, llm, config, events, snapshot: setup.snapshot },
         { assistantMessage: assistant, model: providerModel },
       )
     }),
@@ -221,6 +225,33 @@ describe("step processor", () => {
     expect(message.parts.find((part) => part.type === "tool")).toMatchObject({
       state: { status: "error", error: ABORTED_TOOL, metadata: { interrupted: true } },
     })
+  })
+})
+
+describe("snapshots of a step", () => {
+  it("records the files the step changed as a patch part, and nothing when none changed", async () => {
+    const tracked: Array<string> = []
+    const run = async (files: ReadonlyArray<string>) => {
+      const { processor, input, stored } = await start({
+        attempts: [Stream.fromIterable([{ type: "start-step" } as StreamEvent, ...text("done"), finishStep("stop")])],
+        snapshot: {
+          track: () => Effect.succeed("tree1"),
+          patch: (tree) =>
+            Effect.sync(() => {
+              tracked.push(tree)
+              return { hash: tree, files }
+            }),
+        },
+      })
+      await harness.run(processor.process(input))
+      return (await stored()).parts
+    }
+    const changed = await run(["/work/book/ch1.md"])
+    expect(changed[0]).toMatchObject({ type: "step-start", snapshot: "tree1" })
+    expect(changed.find((part) => part.type === "patch")).toMatchObject({ hash: "tree1", files: ["/work/book/ch1.md"] })
+    await harness.runtime.dispose()
+    expect((await run([])).some((part) => part.type === "patch")).toBe(false)
+    expect(tracked).toEqual(["tree1", "tree1"])
   })
 })
 

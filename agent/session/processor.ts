@@ -7,6 +7,7 @@
  */
 import { Cause, Clock, Deferred, Effect, Exit, Stream } from "effect"
 import type { Config } from "#agent/config/config.ts"
+import type { SnapshotService } from "#agent/project/snapshot.ts"
 import type { ProviderModel } from "#agent/provider/models.ts"
 import type { EventV2 } from "#agent/runtime/event.ts"
 import { usable } from "#agent/session/compaction.ts"
@@ -79,6 +80,8 @@ interface Tracked {
 }
 
 export interface ProcessorServices {
+  /** The worktree snapshots; without them no patch part is recorded. */
+  readonly snapshot?: Pick<SnapshotService, "track" | "patch"> | undefined
   readonly session: Session["Service"]
   readonly status: SessionStatus["Service"]
   readonly llm: SessionLLM["Service"]
@@ -99,6 +102,7 @@ const tagOf = (error: unknown): string | undefined =>
 /** A processor for one assistant message. */
 export const makeProcessor = (services: ProcessorServices, input: ProcessorInput) => {
   const { session, status, llm, config, events } = services
+  let snapshot: string | undefined
   let message: Assistant = input.assistantMessage
   const sessionID = message.sessionID
   const toolcalls = new Map<string, Tracked>()
@@ -225,7 +229,15 @@ export const makeProcessor = (services: ProcessorServices, input: ProcessorInput
     Effect.gen(function* () {
       switch (event.type) {
         case "start-step": {
-          yield* session.updatePart({ id: PartID.ascending(), messageID: message.id, sessionID, type: "step-start" })
+          // One snapshot per step, taken before the tools run, so the patch at the end shows what they changed.
+          if (snapshot === undefined && services.snapshot !== undefined) snapshot = yield* services.snapshot.track()
+          yield* session.updatePart({
+            id: PartID.ascending(),
+            messageID: message.id,
+            sessionID,
+            type: "step-start",
+            ...(snapshot === undefined ? {} : { snapshot }),
+          })
           return
         }
         case "reasoning-start": {
@@ -404,6 +416,20 @@ export const makeProcessor = (services: ProcessorServices, input: ProcessorInput
     storePart({ ...part, time: { start: part.time?.start ?? end, end } } as TextPart | ReasoningPart)
 
   const cleanup = Effect.gen(function* () {
+    if (snapshot !== undefined && services.snapshot !== undefined) {
+      const patch = yield* services.snapshot.patch(snapshot)
+      if (patch.files.length > 0) {
+        yield* session.updatePart({
+          id: PartID.ascending(),
+          messageID: message.id,
+          sessionID,
+          type: "patch",
+          hash: patch.hash,
+          files: [...patch.files],
+        })
+      }
+      snapshot = undefined
+    }
     const end = yield* now
     if (currentText !== undefined) yield* closeOpen(currentText, end)
     currentText = undefined

@@ -2,6 +2,7 @@ import { Effect } from "effect"
 import { describe, expect, it } from "vitest"
 import { resolveAgents } from "#agent/agent/agent.ts"
 import { evaluate } from "#agent/permission/rule.ts"
+import { PROMPTS_A } from "#agent/project/prompts.ts"
 import { expandFileParts, expandTemplate, splitArguments } from "#agent/session/prompt.ts"
 
 describe("command templates", () => {
@@ -89,5 +90,18 @@ describe("agents", () => {
     })
     expect(agents.has("plan")).toBe(false)
     expect(evaluate("read", "/x", agents.get("title")!.permission).action).toBe("deny")
+  })
+})
+
+describe("built-in service agents", () => {
+  it("carry the fixed prompts and read-only rules", () => {
+    const agents = resolveAgents({}, "/home/w")
+    expect(agents.get("title")?.prompt).toBe(PROMPTS_A.title)
+    expect(agents.get("compaction")?.prompt).toBe(PROMPTS_A.compaction)
+    const explore = agents.get("explore")!
+    expect(explore.prompt).toBe(PROMPTS_A.explore)
+    expect(evaluate("read", "/p/a.md", explore.permission).action).toBe("allow")
+    expect(evaluate("read", "/p/.env", explore.permission).action).toBe("ask")
+    expect(evaluate("edit", "/p/a.md", explore.permission).action).toBe("deny")
   })
 })

@@ -20,6 +20,9 @@ import { Permission, node as permissionNode } from "#agent/permission/permission
 import { disabled, type PermissionRule, type PermissionRuleset } from "#agent/permission/rule.ts"
 import { Plugin, node as pluginNode } from "#agent/plugin/plugin.ts"
 import { ProjectResolver, node as projectNode } from "#agent/project/project.ts"
+import { Snapshot, node as snapshotNode } from "#agent/project/snapshot.ts"
+import * as SystemContext from "#agent/project/system-context.ts"
+import { SystemContextRegistry, node as systemContextNode } from "#agent/project/system-context-registry.ts"
 import type { ProviderModel } from "#agent/provider/models.ts"
 import { Provider, parseModelRef, node as providerNode } from "#agent/provider/provider-service.ts"
 import { EventV2 } from "#agent/runtime/event.ts"
@@ -48,7 +51,7 @@ import { SessionStatus, node as statusNode } from "#agent/session/status.ts"
 import { resolvePromptParts } from "#agent/session/template.ts"
 import { ensureTitle } from "#agent/session/title.ts"
 import { fromTool } from "#agent/tool/json-schema.ts"
-import { execRead, ReadTool } from "#agent/tool/read.ts"
+import { execRead } from "#agent/tool/read.ts"
 import { node as registryNode, type SelectedTool, select, type ToolRegistry } from "#agent/tool/registry.ts"
 import { createStructuredOutputTool, STRUCTURED_OUTPUT_TOOL } from "#agent/tool/structured-output.ts"
 import {
@@ -58,7 +61,7 @@ import {
   TaskRunner,
   runnerNode as taskRunnerNode,
 } from "#agent/tool/task.ts"
-import { failureText, type Result, type Context as ToolContext } from "#agent/tool/tool.ts"
+import { type AskRequest, failureText, type Result, type Context as ToolContext } from "#agent/tool/tool.ts"
 
 /** Finish reasons after which the model expects another step. */
 const CONTINUING: ReadonlySet<string> = new Set(["tool-calls", "unknown"])
@@ -172,11 +175,27 @@ class AgentNotFoundError extends Error {
 
 export type PromptError = NotFoundError | InstanceType<typeof PromptInputError> | InstanceType<typeof PromptAgentError>
 
+/** Who wrote a prompt: the user (through the routes), or a model (a subagent's task). */
+export type PromptOrigin = "user" | "model"
+
+export interface PromptOptions {
+  /** "user" unless a model wrote the prompt; a model's file parts get no authority of their own. */
+  readonly origin?: PromptOrigin | undefined
+}
+
 export interface SessionPromptService {
   /** Admits the prompt and waits for the turn: the last assistant message with its parts. */
-  readonly prompt: (sessionID: string, input: PromptInput) => Effect.Effect<WithParts, PromptError>
+  readonly prompt: (
+    sessionID: string,
+    input: PromptInput,
+    options?: PromptOptions,
+  ) => Effect.Effect<WithParts, PromptError>
   /** Admits the prompt and starts the turn without waiting for it. */
-  readonly promptAsync: (sessionID: string, input: PromptInput) => Effect.Effect<void, PromptError>
+  readonly promptAsync: (
+    sessionID: string,
+    input: PromptInput,
+    options?: PromptOptions,
+  ) => Effect.Effect<void, PromptError>
   /** Expands a configured command with its arguments and prompts with it. */
   readonly command: (
     sessionID: string,
@@ -214,14 +233,39 @@ export const layer = Layer.effect(
     const location = yield* Location
     const projects = yield* ProjectResolver
     const registryContext = yield* Effect.context<ToolRegistry | Plugin | CodeMode>()
+    const systemContext = yield* SystemContextRegistry
+    const snapshots = yield* Snapshot
     const running = new Map<string, Running>()
 
+    /**
+     * The read behind a prompt's file parts. The user's own prompt reads them
+     * on the user's authority; a prompt a model wrote (`origin` "model") has
+     * every read judged by the agent's rules, outside paths included.
+     */
     const readForPrompt =
-      (sessionID: string, agent: string, messageID: string) => (filePath: string, offset?: number, limit?: number) =>
-        execRead(
-          { filePath, ...(offset === undefined ? {} : { offset }), ...(limit === undefined ? {} : { limit }) },
-          { sessionID, agent, messageID },
-        ).pipe(Effect.provideService(Location, location), Effect.provideService(ProjectResolver, projects))
+      (sessionID: string, agent: string, messageID: string, origin: PromptOrigin) =>
+      (filePath: string, offset?: number, limit?: number) =>
+        Effect.gen(function* () {
+          // A model's prompt is judged as the session's own tool calls are: the agent's rules, then the session's.
+          const rules =
+            origin === "model"
+              ? [
+                  ...((yield* agents.get(agent))?.permission ?? []),
+                  ...(((yield* session.get(sessionID)).permission ?? []) as Array<PermissionRule>),
+                ]
+              : []
+          return yield* execRead(
+            { filePath, ...(offset === undefined ? {} : { offset }), ...(limit === undefined ? {} : { limit }) },
+            {
+              sessionID,
+              agent,
+              messageID,
+              ...(origin === "model"
+                ? { ask: (request: AskRequest) => permission.ask({ ...request, sessionID, ruleset: rules }) }
+                : {}),
+            },
+          )
+        }).pipe(Effect.provideService(Location, location), Effect.provideService(ProjectResolver, projects))
 
     const plugin = Context.get(registryContext, Plugin)
     /**
@@ -330,6 +374,20 @@ export const layer = Layer.effect(
         return messages.at(-1)!
       })
 
+    /**
+     * The location's system context as texts for a step: the baseline of
+     * every entry that can be had now. The older engine keeps no epochs, so
+     * each step renders the current values whole.
+     */
+    const contextTexts = Effect.gen(function* () {
+      const observed = yield* SystemContext.observe(yield* systemContext.load())
+      return observed.flatMap((entry) => {
+        if (entry._tag !== "Available") return []
+        const text = entry.observation.baseline().text
+        return text.trim() === "" ? [] : [text]
+      })
+    }).pipe(Effect.catchCause((cause) => Effect.as(Effect.logWarning("system context unavailable", cause), [])))
+
     /** A user message of the engine's own that carries on the turn of `user`. */
     const addSyntheticPrompt = (sessionID: string, user: User, text: string) =>
       Effect.gen(function* () {
@@ -381,7 +439,7 @@ export const layer = Layer.effect(
           tokens: zeroTokens,
         } satisfies Assistant)
         return makeProcessor(
-          { session, status, llm, config, events },
+          { session, status, llm, config, events, snapshot: input.summary ? undefined : snapshots },
           { assistantMessage: assistant, model: input.model },
         )
       })
@@ -434,7 +492,7 @@ export const layer = Layer.effect(
             options: input.agent.options,
           },
           user: { id: input.user.id, variant: input.user.variant, system: input.user.system },
-          system: lastStep ? [MAX_STEPS_REACHED] : [],
+          system: [...(yield* contextTexts), ...(lastStep ? [MAX_STEPS_REACHED] : [])],
           tools,
           model: input.model,
           messages,
@@ -623,43 +681,7 @@ export const layer = Layer.effect(
      * Stores the prompt as the next user message once its agent and model are
      * known to exist, so a prompt that cannot run stores nothing.
      */
-    /**
-     * Reads a file a model's prompt names as the read tool would for that
-     * session's agent: the path judged, "external_directory" and "read" asked
-     * under the session's own rules, nothing granted on the prompt's word.
-     */
-    const checkedRead =
-      (sessionID: string, agentName: string, messageID: string) =>
-      (filePath: string, offset?: number, limit?: number) =>
-        Effect.gen(function* () {
-          const info = yield* session.get(sessionID)
-          const agent = yield* agents.get(agentName)
-          const ruleset: Array<PermissionRule> = [
-            ...(agent?.permission ?? []),
-            ...((info.permission ?? []) as Array<PermissionRule>),
-          ]
-          const tool = yield* ReadTool.init.pipe(
-            Effect.provideService(Location, location),
-            Effect.provideService(ProjectResolver, projects),
-          )
-          const args = {
-            filePath,
-            ...(offset === undefined ? {} : { offset }),
-            ...(limit === undefined ? {} : { limit }),
-          }
-          return yield* tool.execute(args, {
-            sessionID,
-            messageID,
-            agent: agentName,
-            abort: new AbortController().signal,
-            messages: [],
-            extra: {},
-            metadata: () => Effect.void,
-            ask: ({ force: _force, ...request }) => permission.ask({ ...request, sessionID, ruleset }),
-          })
-        })
-
-    const admit = (sessionID: string, input: PromptInput, options: { readonly checkedReads?: boolean } = {}) =>
+    const admit = (sessionID: string, input: PromptInput, origin: PromptOrigin) =>
       Effect.gen(function* () {
         const info = yield* session.get(sessionID)
         const history = input.model || info.model ? [] : yield* session.messages(sessionID)
@@ -677,23 +699,22 @@ export const layer = Layer.effect(
             return yield* Effect.fail(new PromptAgentError({ message: `Agent not found: ${agent}` }))
         }
         const messageID = input.messageID ?? MessageID.ascending()
-        const read = options.checkedReads ? checkedRead : readForPrompt
-        const parts = yield* expandFileParts(input.parts, read(sessionID, agent, messageID))
+        const parts = yield* expandFileParts(input.parts, readForPrompt(sessionID, agent, messageID, origin))
         return yield* admitUserMessage(session, store, sessionID, { ...input, agent, model, messageID, parts })
       })
 
-    const prompt = (sessionID: string, input: PromptInput) =>
+    const prompt = (sessionID: string, input: PromptInput, options: PromptOptions = {}) =>
       Effect.gen(function* () {
-        const admitted = yield* admit(sessionID, input)
+        const admitted = yield* admit(sessionID, input, options.origin ?? "user")
         if (input.noReply) return admitted
         const done = yield* start(sessionID)
         yield* Deferred.await(done)
         return yield* lastAssistant(sessionID)
       }).pipe(Effect.withSpan("SessionPrompt.prompt"))
 
-    const promptAsync = (sessionID: string, input: PromptInput) =>
+    const promptAsync = (sessionID: string, input: PromptInput, options: PromptOptions = {}) =>
       Effect.gen(function* () {
-        yield* admit(sessionID, input)
+        yield* admit(sessionID, input, options.origin ?? "user")
         if (!input.noReply) yield* start(sessionID)
       }).pipe(Effect.withSpan("SessionPrompt.promptAsync"))
 
@@ -768,7 +789,7 @@ export const layer = Layer.effect(
           ...(chosen === undefined ? {} : { model: chosen }),
           parts: parts as PromptInput["parts"],
         }
-        const result = admit(child.id, promptInput, { checkedReads: true }).pipe(
+        const result = admit(child.id, promptInput, "model").pipe(
           Effect.flatMap(() => start(child.id)),
           Effect.flatMap((done) => Deferred.await(done)),
           Effect.flatMap(() => lastAssistant(child.id)),
@@ -799,4 +820,6 @@ export const node = makeLocationNode(SessionPrompt, layer, [
   pluginNode,
   codemodeNode,
   taskRunnerNode,
+  systemContextNode,
+  snapshotNode,
 ])

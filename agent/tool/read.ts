@@ -202,12 +202,18 @@ export interface ExecReadInput {
   readonly agent: string
   readonly messageID: string
   readonly extra?: Readonly<Record<string, unknown>> | undefined
+  /**
+   * The permission check for a prompt that a model wrote (a subagent's task):
+   * with it, the working-directory check stays on and every ask goes through
+   * it. Without it the read is the user's own and is granted.
+   */
+  readonly ask?: Context["ask"] | undefined
 }
 
 /**
- * Runs the read tool for the user's own prompt parts: no ask, and no
- * working-directory check unless the caller's `extra` turns it back on.
- * Never hand it paths that a model wrote.
+ * Runs the read tool for the parts of a prompt: for the user's own, no ask
+ * and no working-directory check unless the caller's `extra` turns it back
+ * on; for a prompt a model wrote, the caller's `ask` judges every step.
  */
 export const execRead = (args: Parameters, input: ExecReadInput) =>
   Effect.gen(function* () {
@@ -219,9 +225,9 @@ export const execRead = (args: Parameters, input: ExecReadInput) =>
       agent: input.agent,
       abort: controller.signal,
       messages: [],
-      extra: { bypassCwdCheck: true, ...input.extra },
+      extra: input.ask === undefined ? { bypassCwdCheck: true, ...input.extra } : { ...input.extra },
       metadata: () => Effect.void,
-      ask: () => Effect.void,
+      ask: input.ask ?? (() => Effect.void),
     }
     return yield* tool.execute(args, context).pipe(Effect.onInterrupt(() => Effect.sync(() => controller.abort())))
   })

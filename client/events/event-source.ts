@@ -13,6 +13,17 @@ import { pathKey } from "#client/sync/path-key.ts"
 
 export type EventHandler = (event: ServerEvent) => void
 
+/** Adds a handler under a key; answers the function that takes it off. */
+export const addHandler = <H>(map: Map<string, Set<H>>, key: string, handler: H): (() => void) => {
+  let set = map.get(key)
+  if (set === undefined) {
+    set = new Set()
+    map.set(key, set)
+  }
+  set.add(handler)
+  return () => void set.delete(handler)
+}
+
 const RECONNECT_MS = [250, 500, 1000, 2000, 5000]
 
 const asServerEvent = (raw: unknown, protocol: Protocol): ServerEvent | undefined => {
@@ -95,16 +106,7 @@ export const createEventSource = (input: {
       controller?.abort()
     },
     /** The events of one directory, under any spelling of it. */
-    on: (directory: string, handler: EventHandler) => {
-      const key = pathKey(directory)
-      let set = byDirectory.get(key)
-      if (set === undefined) {
-        set = new Set()
-        byDirectory.set(key, set)
-      }
-      set.add(handler)
-      return () => void set.delete(handler)
-    },
+    on: (directory: string, handler: EventHandler) => addHandler(byDirectory, pathKey(directory), handler),
     listen: (handler: EventHandler) => {
       everyone.add(handler)
       return () => void everyone.delete(handler)

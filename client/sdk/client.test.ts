@@ -56,6 +56,9 @@ describe("directory and workspace routing on the wire", () => {
     expect(query("directory")).toEqual([DIR])
     expect(query("location[directory]")).toEqual([DIR])
 
+    await client().session.update({ sessionID: "ses_1", time: { archived: null }, title: null })
+    expect(JSON.parse(last().body)).toEqual({ time: { archived: null } })
+
     for (const call of [
       () => client().session.create({ title: "t" }),
       () => client().session.update({ sessionID: "ses_1", time: { archived: null } }),
@@ -127,7 +130,7 @@ describe("directory and workspace routing on the wire", () => {
 })
 
 describe("answers and errors", () => {
-  test("against tidewell serve: Basic health, the server's message, a closed port", async () => {
+  test("against tidewell serve: Basic health, the server's message, an empty 404, a closed port", async () => {
     const authed = createTidewellClient({ baseUrl: server.url, headers: { authorization: goodAuth } })
     const health = await authed.global.health()
     expect(health.data).toMatchObject({ healthy: true })
@@ -142,9 +145,17 @@ describe("answers and errors", () => {
     expect(result.error).toEqual({ name: "UnauthorizedError", data: { message: "Authentication required" } })
     expect(result.response?.status).toBe(401)
 
-    const missing = await authed.session.get({ sessionID: "ses_x" }, { throwOnError: true }).catch((e: Error) => e)
-    expect((missing as Error).message).toBe("Session not found: ses_x")
-    expect(((missing as Error).cause as ClientErrorCause).status).toBe(404)
+    const unrouted = await authed.find.text({}, { throwOnError: true, url: "/no/such/route" }).catch((e: Error) => e)
+    expect((unrouted as Error).message).toBe(
+      `tidewell server GET ${server.url}/no/such/route → 404 Not Found: (empty response body)`,
+    )
+    expect(((unrouted as Error).cause as ClientErrorCause).status).toBe(404)
+
+    const missing = await authed.session
+      .get({ sessionID: "ses_x", directory: server.dir }, { throwOnError: true })
+      .catch((e: Error) => e)
+    expect((missing as Error).message).toContain("ses_x")
+    expect((missing as Error).cause).toMatchObject({ status: 404, body: { name: expect.any(String) } })
 
     const closed = await new Promise<number>((resolve) => {
       const probe = http.createServer().listen(0, "127.0.0.1", () => {
@@ -161,13 +172,12 @@ describe("answers and errors", () => {
   })
 
   test("an HTML answer is refused by the page client with or without throwOnError; the older client hands it over", async () => {
+    // A route the server lacks falls through to its web UI.
     const page = createTidewellClient({ baseUrl: htmlServer.url, headers: { authorization: goodAuth } })
-    // A path no route serves falls through to the embedded UI, which answers its page.
-    const ui = { url: "/ui/page" }
-    await expect(page.find.text({}, ui)).rejects.toThrow(HTML_REFUSAL)
-    await expect(page.find.text({}, { ...ui, throwOnError: true })).rejects.toThrow("Request is not supported")
+    await expect(page.pty.shells()).rejects.toThrow(HTML_REFUSAL)
+    await expect(page.pty.shells({ throwOnError: true })).rejects.toThrow("Request is not supported")
     const older = createOlderTidewellClient({ baseUrl: htmlServer.url, headers: { authorization: goodAuth } })
-    const answer = await older.find.text({}, ui)
+    const answer = await older.pty.shells({})
     expect(String(answer.data)).toContain("<p>ui</p>")
   })
 

@@ -12,8 +12,13 @@ let dispatcher: Promise<unknown> | undefined
 const isNode = (): boolean =>
   typeof process !== "undefined" && typeof process.versions === "object" && process.versions.node !== undefined
 
+// Named through a variable so that page bundlers leave the Node-only package out.
+const UNDICI = "undici"
+
 const untimedDispatcher = (): Promise<unknown> => {
-  dispatcher ??= import("undici").then(({ Agent }) => new Agent({ headersTimeout: 0, bodyTimeout: 0 }))
+  dispatcher ??= (import(/* @vite-ignore */ UNDICI) as Promise<typeof import("undici")>).then(
+    ({ Agent }) => new Agent({ headersTimeout: 0, bodyTimeout: 0 }),
+  )
   return dispatcher
 }
 

@@ -17,6 +17,8 @@ export interface HealthSettings {
   readonly timeoutMs: number
   readonly retries: number
   readonly baseDelayMs: number
+  /** The wait between attempts; a test clock replaces it. */
+  readonly wait?: ((ms: number, signal: AbortSignal) => Promise<void>) | undefined
 }
 
 export const HEALTH_SETTINGS: HealthSettings = { timeoutMs: 4000, retries: 2, baseDelayMs: 200 }
@@ -89,7 +91,7 @@ export const checkServerHealth = async (
       }
       if (attempt >= settings.retries || !retryable(failure, signal)) return { healthy: false }
       try {
-        await wait((attempt + 1) * settings.baseDelayMs, signal)
+        await (settings.wait ?? wait)((attempt + 1) * settings.baseDelayMs, signal)
       } catch {
         return { healthy: false }
       }

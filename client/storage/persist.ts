@@ -357,12 +357,14 @@ interface LegacyInput<S> {
   readonly migrate?: Migrate | undefined
 }
 
+/** Where older copies may be: the current key in each older storage, then each older key in the default one. */
+const legacyCandidates = <S>(input: LegacyInput<S>): Array<readonly [S, string]> => [
+  ...input.stores.map((store) => [store, input.key] as const),
+  ...(input.legacyStore === undefined ? [] : input.keys.map((key) => [input.legacyStore!, key] as const)),
+]
+
 export const migrateLegacy = (input: LegacyInput<StorageAdapter>): string | null => {
-  const candidates: Array<[StorageAdapter, string]> = [
-    ...input.stores.map((store): [StorageAdapter, string] => [store, input.key]),
-    ...(input.legacyStore ? input.keys.map((key): [StorageAdapter, string] => [input.legacyStore!, key]) : []),
-  ]
-  for (const [store, key] of candidates) {
+  for (const [store, key] of legacyCandidates(input)) {
     const text = store.getItem(key)
     if (text === null) continue
     const cleaned = clean(text, input.defaults, input.migrate)
@@ -378,11 +380,7 @@ export const migrateLegacy = (input: LegacyInput<StorageAdapter>): string | null
 }
 
 export const migrateLegacyAsync = async (input: LegacyInput<AsyncAdapter>): Promise<string | null> => {
-  const candidates: Array<[AsyncAdapter, string]> = [
-    ...input.stores.map((store): [AsyncAdapter, string] => [store, input.key]),
-    ...(input.legacyStore ? input.keys.map((key): [AsyncAdapter, string] => [input.legacyStore!, key]) : []),
-  ]
-  for (const [store, key] of candidates) {
+  for (const [store, key] of legacyCandidates(input)) {
     const text = await store.getItem(key)
     if (text === null || text === undefined) continue
     const cleaned = clean(text, input.defaults, input.migrate)
@@ -511,19 +509,14 @@ export const persisted = <T extends object>(
     setReady(true)
   }
   const input = { key: resolved.key, defaults, migrate: options.migrate }
+  const legacyInput = { ...input, keys: resolved.legacy ?? [] }
   let init: Promise<void> | undefined
   if (place.kind === "sync") {
     const current = readCurrent({ ...input, storage: place.current })
     apply(
       current !== undefined
         ? current
-        : migrateLegacy({
-            ...input,
-            stores: place.older,
-            legacyStore: place.legacy,
-            keys: resolved.legacy ?? [],
-            current: place.current,
-          }),
+        : migrateLegacy({ ...legacyInput, stores: place.older, legacyStore: place.legacy, current: place.current }),
     )
   } else {
     init = (async () => {
@@ -533,10 +526,9 @@ export const persisted = <T extends object>(
           current !== undefined
             ? current
             : await migrateLegacyAsync({
-                ...input,
+                ...legacyInput,
                 stores: place.older,
                 legacyStore: place.legacy,
-                keys: resolved.legacy ?? [],
                 current: place.current,
               }),
         )

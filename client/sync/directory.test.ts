@@ -4,6 +4,7 @@ import { describe, expect, test } from "vitest"
 import {
   cleanupDroppedSessionCaches,
   createChildStoreManager,
+  DIR_IDLE_TTL_MS,
   dropSessionCaches,
   pickDirectoriesToEvict,
   pickSessionCacheEvictions,
@@ -100,6 +101,29 @@ describe("directory eviction", () => {
       manager.runEviction()
       expect(disposed).toEqual(["/own", "/d"])
       disposeAll()
+    })
+  })
+
+  test("using a directory lets idle stores go, never the one in use", () => {
+    let clock = 0
+    createRoot((dispose) => {
+      const disposed: string[] = []
+      const manager = createChildStoreManager({
+        owner: getOwner(),
+        onBootstrap: () => {},
+        onDispose: (key) => disposed.push(key),
+        onMcp: () => {},
+        isBooting: (key) => key === "/booting",
+        isLoadingSessions: () => false,
+        now: () => clock,
+      })
+      manager.child("/a", { bootstrap: false })
+      manager.child("/booting", { bootstrap: false })
+      clock = DIR_IDLE_TTL_MS
+      manager.child("/b", { bootstrap: false })
+      expect(disposed).toEqual(["/a"])
+      expect([...manager.children.keys()].sort()).toEqual(["/b", "/booting"])
+      dispose()
     })
   })
 

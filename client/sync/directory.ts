@@ -254,7 +254,10 @@ export const createChildStoreManager = (input: ChildStoreManagerInput) => {
 
   const child = (directory: string, options: ChildOptions = {}): StorePair => {
     const pair = peek(directory, options)
-    pinForOwner(pathKey(directory))
+    const key = pathKey(directory)
+    pinForOwner(key)
+    // Each use is the moment to let idle or surplus stores go, never the one in use.
+    runEviction(key)
     return pair
   }
 

@@ -11,6 +11,7 @@ import type { Protocol } from "#client/server/protocol.ts"
 import { retry } from "#client/sync/errors.ts"
 import { normalizeSessionInfo, type Row, type SessionRecord } from "#client/sync/normalize.ts"
 import { makeQueryOptionsApi } from "#client/sync/queries.ts"
+import { searchById } from "#client/sync/sorted.ts"
 
 export interface Project {
   readonly id: string
@@ -33,21 +34,6 @@ export const emptyGlobalStore = (): GlobalStore => ({
 })
 
 const byId = (a: { id: string }, b: { id: string }) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)
-
-/** Where an id stands in an id-sorted list: its index, or where it would go. */
-export const searchById = (
-  list: ReadonlyArray<{ readonly id: string }>,
-  id: string,
-): { index: number; found: boolean } => {
-  let low = 0
-  let high = list.length
-  while (low < high) {
-    const middle = (low + high) >> 1
-    if (list[middle]!.id < id) low = middle + 1
-    else high = middle
-  }
-  return { index: low, found: list[low]?.id === id }
-}
 
 /** Runs every load to its end; the first failure is the answer's. */
 const runAll = async (loads: ReadonlyArray<Promise<unknown>>): Promise<void> => {

@@ -6,7 +6,7 @@
  */
 import type { QueryClient } from "@tanstack/solid-query"
 import { ServerConnection } from "#client/server/connection.ts"
-import type { Row, SessionRecord } from "#client/sync/normalize.ts"
+import { type Row, type SessionRecord, sessionSummary } from "#client/sync/normalize.ts"
 
 export const HOME_V2_SESSION_PAGE_LIMIT = 100
 
@@ -25,22 +25,7 @@ export interface HomeSessionEvents {
   readonly entries: ReadonlyArray<{ readonly sequence: number; readonly event: HomeEvent }>
 }
 
-export const toLegacySummary = (session: Row): SessionRecord => ({
-  id: session.id,
-  slug: session.id,
-  projectID: session.projectID,
-  workspaceID: session.location?.workspaceID,
-  directory: session.location?.directory,
-  path: session.subpath,
-  parentID: session.parentID,
-  cost: session.cost,
-  tokens: session.tokens,
-  title: session.title,
-  agent: session.agent,
-  model: session.model,
-  version: "",
-  time: session.time,
-})
+export const toLegacySummary = sessionSummary
 
 const dropped = (info: Row | undefined) => info?.parentID !== undefined || typeof info?.time?.archived === "number"
 

@@ -5,6 +5,7 @@
  */
 import { message as cleanMessage, normalizeSessionMessages } from "#client/sync/messages.ts"
 import type { Row } from "#client/sync/normalize.ts"
+import { searchById } from "#client/sync/sorted.ts"
 import type { Message, Part } from "#client/sync/types.ts"
 
 /** Part types the store never holds: bookkeeping of a step that no view renders. */
@@ -16,20 +17,8 @@ export const compareMessages = (a: { readonly id: string }, b: { readonly id: st
   a.id < b.id ? -1 : a.id > b.id ? 1 : 0
 export const compareParts = compareMessages
 
-/** Where a key stands in a list sorted by `messageKey`. */
-export const searchMessage = (
-  list: ReadonlyArray<{ readonly id: string }>,
-  key: string,
-): { index: number; found: boolean } => {
-  let low = 0
-  let high = list.length
-  while (low < high) {
-    const middle = (low + high) >> 1
-    if (messageKey(list[middle]!) < key) low = middle + 1
-    else high = middle
-  }
-  return { index: low, found: list[low] !== undefined && messageKey(list[low]!) === key }
-}
+/** Where a key stands in a list in message order; `messageKey` is the id, so the id search serves. */
+export const searchMessage = searchById
 
 /** A union by id in which the second list's entries replace the first's, in id order. */
 export const mergeById = <T extends { readonly id: string }>(

@@ -64,23 +64,29 @@ export const withTimestampedFallback = (title: unknown, created: unknown): strin
   return `New session - ${time.toISOString()}`
 }
 
+/** A newer session record in the older shape, title as it is, without revert and metadata. */
+export const sessionSummary = (session: Row): SessionRecord => ({
+  id: session.id,
+  slug: session.id,
+  projectID: session.projectID,
+  workspaceID: session.location?.workspaceID,
+  directory: session.location?.directory,
+  path: session.subpath,
+  parentID: session.parentID,
+  cost: session.cost,
+  tokens: session.tokens,
+  title: session.title,
+  agent: session.agent,
+  model: session.model,
+  version: "",
+  time: session.time,
+})
+
 export const normalizeSessionInfo = (session: Row): SessionRecord => {
   if (!("location" in session)) return session as SessionRecord
   return {
-    id: session.id,
-    slug: session.id,
-    projectID: session.projectID,
-    workspaceID: session.location?.workspaceID,
-    directory: session.location?.directory,
-    path: session.subpath,
-    parentID: session.parentID,
-    cost: session.cost,
-    tokens: session.tokens,
+    ...sessionSummary(session),
     title: withTimestampedFallback(session.title, session.time?.created),
-    agent: session.agent,
-    model: session.model,
-    version: "",
-    time: session.time,
     ...(session.revert
       ? {
           revert: {

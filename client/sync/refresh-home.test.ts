@@ -14,9 +14,12 @@ import { createRefreshQueue, loadRootSessionsV1 } from "#client/sync/refresh.ts"
 import { startStandIn } from "#client/testing/stand-in.ts"
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30))
-/** Waits for a condition rather than a fixed time, so a busy machine cannot cut the work short. */
-const until = async (done: () => boolean) => {
-  for (let i = 0; i < 400 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 5))
+const until = async (check: () => boolean) => {
+  const start = Date.now()
+  while (!check()) {
+    if (Date.now() - start > 3000) throw new Error("timed out")
+    await new Promise((resolve) => setTimeout(resolve, 5))
+  }
 }
 
 describe("refresh queue", () => {
@@ -38,7 +41,7 @@ describe("refresh queue", () => {
       },
     })
     for (const directory of ["a", "b", "a", "c", "d", "e"]) queue.push(directory)
-    await until(() => log.length >= 6)
+    await until(() => log.length === 6)
     expect(log).toEqual(["a", "b", "c", "d", "root", "e"])
     expect(most).toBe(2)
 
@@ -50,7 +53,7 @@ describe("refresh queue", () => {
     expect(log).toEqual([])
     paused = false
     queue.push("y")
-    await settle()
+    await until(() => log.length === 3)
     expect(log).toEqual(["root", "x", "y"])
     queue.dispose()
   })
@@ -66,6 +69,7 @@ describe("refresh queue", () => {
       },
     })
     for (const directory of ["a", "b", "c"]) queue.push(directory)
+    await until(() => log.length === 3)
     await settle()
     expect(log).toEqual(["a", "b", "c"])
   })

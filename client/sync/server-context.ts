@@ -18,11 +18,17 @@ import {
 } from "solid-js"
 import { createStore, produce, type SetStoreFunction } from "solid-js/store"
 import type { Api } from "#client/api/api-client.ts"
-import { createEventSource, type EventSource } from "#client/events/event-source.ts"
+import { addHandler, createEventSource, type EventSource } from "#client/events/event-source.ts"
 import type { ServerEvent } from "#client/events/events.ts"
 import type { TidewellClient } from "#client/sdk/client.ts"
 import type { Fetch } from "#client/sdk/http.ts"
-import { createApiForServer, createSdkForServer, ServerConnection } from "#client/server/connection.ts"
+import {
+  createApiForServer,
+  createSdkForServer,
+  type ServerAddress,
+  ServerConnection,
+} from "#client/server/connection.ts"
+import type { HealthResult } from "#client/server/health.ts"
 import { createCompatibleApi, detectServerProtocol, type Protocol } from "#client/server/protocol.ts"
 import { createChildStoreManager, trimSessions } from "#client/sync/directory.ts"
 import { formatServerError } from "#client/sync/errors.ts"
@@ -39,6 +45,7 @@ import { normalizeSessionInfo, type Row, type SessionRecord } from "#client/sync
 import { pathKey } from "#client/sync/path-key.ts"
 import { makeQueryOptionsApi } from "#client/sync/queries.ts"
 import { createRefreshQueue, loadRootSessionsV1 } from "#client/sync/refresh.ts"
+import { useServerHealth } from "#client/sync/server-health.ts"
 import { createServerSession, type ServerSession } from "#client/sync/session.ts"
 import type { DirectoryStore, SessionStatus } from "#client/sync/types.ts"
 import { getFilename } from "#renderer/ui/filename.ts"
@@ -113,17 +120,7 @@ export const createDirSdkContext = (directory: string, sdk: ServerSdkContext): D
       legacy: (dir) => sdk.createClient({ directory: dir ?? directory, throwOnError: true }),
       directory,
     }),
-    event: {
-      on: (type, handler) => {
-        let set = handlers.get(type)
-        if (set === undefined) {
-          set = new Set()
-          handlers.set(type, set)
-        }
-        set.add(handler)
-        return () => void set.delete(handler)
-      },
-    },
+    event: { on: (type, handler) => addHandler(handlers, type, handler) },
     createClient: sdk.createClient,
   }
 }
@@ -259,6 +256,21 @@ export const createServerSyncContext = (sdk: ServerSdkContext, options: ServerSy
         setStore("provider_ready", true)
       }),
       dirSdk(directory)
+        .config.get()
+        .then((answer) => setStore("config", answer.data as Row)),
+      fetch(queryOptions.lsp(directory)).then((lsp) => {
+        setStore("lsp", lsp)
+        setStore("lsp_ready", true)
+      }),
+      ...(manager.mcp(pathKey(directory))
+        ? [
+            fetch(queryOptions.mcp(directory)).then((mcp) => {
+              setStore("mcp", (mcp ?? {}) as DirectoryStore["mcp"])
+              setStore("mcp_ready", true)
+            }),
+          ]
+        : []),
+      dirSdk(directory)
         .vcs.get()
         .then((answer) => {
           setStore("vcs", answer.data as Row)
@@ -363,8 +375,9 @@ export const createServerSyncContext = (sdk: ServerSdkContext, options: ServerSy
     }
     if (payload.type.startsWith("session.")) homeSessions.apply(payload as never)
     applyDirectoryEvent(event.directory, payload)
+    // Adapted newer events carry the older envelope (permissions, questions) and the newer event itself.
+    session.apply(payload as never)
     if (payload.current !== undefined) session.applyV2(payload.current as never)
-    else session.apply(payload as never)
   }
   onCleanup(sdk.event.listen(onEvent))
   onCleanup(() => queue.dispose())
@@ -519,8 +532,11 @@ export type ServerCtx = ReturnType<typeof createServerCtx>
 export const createGlobalContext = (input: {
   readonly servers: Accessor<ReadonlyArray<ServerConnection>>
   readonly scope?: ((key: string) => string) | undefined
+  readonly projects?: ((key: string) => ServerProjects) | undefined
   readonly fetch?: Fetch | undefined
+  readonly check?: ((server: ServerAddress) => Promise<HealthResult>) | undefined
 }) => {
+  const health = useServerHealth(input.servers, () => true, { check: input.check })
   const [settings, setSettings] = createStore<{ serverKey: string | undefined }>({ serverKey: undefined })
   const contexts = new Map<string, { ctx: ServerCtx; dispose: () => void }>()
   const selected = createMemo(() => {
@@ -557,7 +573,7 @@ export const createGlobalContext = (input: {
     contexts.clear()
   })
   return {
-    servers: { list: input.servers },
+    servers: { list: input.servers, health },
     settings: {
       server: {
         key: () => settings.serverKey,
@@ -578,24 +594,25 @@ export const GlobalContextKey = createContext<GlobalContext>()
 const noServer = (translate?: Translate) =>
   new Error(translate ? translate("error.serverSDK.noServerAvailable") : "No server available")
 
-/** The sync context of the given server, else of the selected one; throws without any server. */
-export const useServerSync = (server?: Accessor<ServerConnection | undefined>, translate?: Translate) => {
+/** The context of the given server, else of the selected one; throws without any server. */
+const useServerCtx = <T>(
+  pick: (ctx: ServerCtx) => T,
+  server?: Accessor<ServerConnection | undefined>,
+  translate?: Translate,
+): Accessor<T> => {
   const global = useContext(GlobalContextKey)
   return createMemo(() => {
     const connection = server?.() ?? global?.settings.server.selected()
     if (connection === undefined || global === undefined) throw noServer(translate)
-    return global.ensureServerCtx(connection).sync
+    return pick(global.ensureServerCtx(connection))
   })
 }
 
-export const useServerSDK = (server?: Accessor<ServerConnection | undefined>, translate?: Translate) => {
-  const global = useContext(GlobalContextKey)
-  return createMemo(() => {
-    const connection = server?.() ?? global?.settings.server.selected()
-    if (connection === undefined || global === undefined) throw noServer(translate)
-    return global.ensureServerCtx(connection).sdk
-  })
-}
+export const useServerSync = (server?: Accessor<ServerConnection | undefined>, translate?: Translate) =>
+  useServerCtx((ctx) => ctx.sync, server, translate)
+
+export const useServerSDK = (server?: Accessor<ServerConnection | undefined>, translate?: Translate) =>
+  useServerCtx((ctx) => ctx.sdk, server, translate)
 
 export const useGlobal = (): GlobalContext => {
   const global = useContext(GlobalContextKey)

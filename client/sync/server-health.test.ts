@@ -64,13 +64,16 @@ describe("server health polling", () => {
 })
 
 describe("global context", () => {
-  test("the first server is selected and followed; one context per connection, disposed when it leaves", () => {
+  test("the first server is selected and followed; one context per connection, disposed when it leaves", async () => {
     const [servers, setServers] = createSignal<ServerConnection[]>([
       http("http://127.0.0.1:9"),
       http("http://127.0.0.1:8"),
     ])
-    const [global, dispose] = createRoot((done) => [createGlobalContext({ servers }), done] as const)
+    const check = async (server: { url: string }) => ({ healthy: server.url.endsWith(":9") })
+    const [global, dispose] = createRoot((done) => [createGlobalContext({ servers, check }), done] as const)
     expect(global.settings.server.key()).toBe("http://127.0.0.1:9")
+    await until(() => Object.keys(global.servers.health).length === 2)
+    expect(global.servers.health["http://127.0.0.1:9"]).toEqual({ healthy: true })
     const ctx = global.ensureServerCtx(servers()[0]!)
     expect(global.ensureServerCtx(servers()[0]!)).toBe(ctx)
     expect(ctx.isLocal).toBe(true)

@@ -306,3 +306,18 @@ describe("events", () => {
     expect([session.data.message.s, session.data.todo.s, session.data.info.s?.id]).toEqual([undefined, undefined, "s"])
   })
 })
+
+describe("older pages", () => {
+  test("an older page adds to the window instead of replacing it", async () => {
+    const id = (await createTidewellClient({ baseUrl: stand.url, directory: "/d" }).session.create({})).data!.id
+    const items = stand.sessions.get(id)!.messages
+    for (const name of ["msg_1", "msg_2", "msg_3"])
+      items.push({ info: { id: name, role: "user", time: { created: 1 } }, parts: [] })
+    const session = store()
+    await session.sync(id, { messageLimit: 2 })
+    expect([session.data.message[id]!.map((m) => m.id), session.meta.complete[id]]).toEqual([["msg_2", "msg_3"], false])
+    await session.loadOlder(id, 2)
+    expect(session.data.message[id]!.map((m) => m.id)).toEqual(["msg_1", "msg_2", "msg_3"])
+    expect([session.meta.complete[id], session.meta.limit[id]]).toEqual([true, 4])
+  })
+})

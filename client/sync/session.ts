@@ -10,7 +10,7 @@ import { batch } from "solid-js"
 import { createStore, produce, reconcile, type SetStoreFunction } from "solid-js/store"
 import type { TidewellClient } from "#client/sdk/client.ts"
 import type { Protocol } from "#client/server/protocol.ts"
-import { dropSessionCaches } from "#client/sync/directory.ts"
+import { dropSessionCaches, pickSessionCacheEvictions } from "#client/sync/directory.ts"
 import { retry as defaultRetry, type Retry } from "#client/sync/errors.ts"
 import {
   addTo,
@@ -319,7 +319,9 @@ export const createServerSession = (input: ServerSessionInput) => {
   }
 
   const requestRecord = async (sessionID: string): Promise<SessionRecord> => {
-    if (input.sessionApi !== undefined) return normalizeSessionInfo((await input.sessionApi.get({ sessionID })) as Row)
+    if (input.sessionApi !== undefined && (await input.protocol) !== "v1") {
+      return normalizeSessionInfo((await input.sessionApi.get({ sessionID })) as Row)
+    }
     const answer = await input.client.session.get({ sessionID }, { throwOnError: true })
     if (answer.data === undefined || answer.data === null) throw sessionNotFoundError(sessionID)
     return answer.data as SessionRecord
@@ -625,17 +627,19 @@ export const createServerSession = (input: ServerSessionInput) => {
   }
 
   const touch = (sessionID: string) => {
-    cacheSeen.delete(sessionID)
-    cacheSeen.add(sessionID)
-    if (cacheSeen.size <= SESSION_CACHE_LIMIT) return
-    const keep = preserved()
-    const picked: string[] = []
-    for (const id of cacheSeen) {
-      if (cacheSeen.size - picked.length <= SESSION_CACHE_LIMIT) break
-      if (id !== sessionID && !keep.has(id)) picked.push(id)
+    if (cacheSeen.size < SESSION_CACHE_LIMIT || cacheSeen.has(sessionID)) {
+      cacheSeen.delete(sessionID)
+      cacheSeen.add(sessionID)
+      return
     }
-    for (const id of picked) cacheSeen.delete(id)
-    evict(picked)
+    evict(
+      pickSessionCacheEvictions({
+        seen: cacheSeen,
+        keep: sessionID,
+        preserve: preserved(),
+        limit: SESSION_CACHE_LIMIT,
+      }),
+    )
   }
 
   const loadMessages = (sessionID: string, count: number, older = false): Promise<void> =>

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { createEventSource } from "#client/events/event-source.ts"
 import type { ServerEvent } from "#client/events/events.ts"
 import { createTidewellClient } from "#client/sdk/client.ts"
-import { createServerCtx, type ServerCtx } from "#client/sync/server-context.ts"
+import { createDirSdkContext, createServerCtx, type ServerCtx } from "#client/sync/server-context.ts"
 import { type StandIn, startStandIn } from "#client/testing/stand-in.ts"
 
 const DIR = "C:\\书 稿"
@@ -41,9 +41,7 @@ describe("event source", () => {
         payload: { type: "message.part.delta", properties: { messageID: "m", partID: "p", field: "text", delta } },
       })
     }
-    await until(() => mine.length > 0)
-    await new Promise((resolve) => setTimeout(resolve, 20))
-    expect(mine.map((event) => event.payload.properties.delta).join("")).toBe("ab")
+    await until(() => mine.map((event) => event.payload.properties.delta).join("") === "ab")
     source.stop()
   })
 })
@@ -99,5 +97,36 @@ describe("stores over the server's event stream", () => {
     await session.sync(created.id, { force: true })
     expect(session.data.part_text_accum_delta[assistant.id]).toBe("hello world")
     expect(session.data.message[created.id]!.map((entry) => entry.id)).toEqual(ids)
+  })
+
+  test("a directory context re-emits its directory's events by type and ends with its owner", async () => {
+    const seen: string[] = []
+    const [dir, dispose] = createRoot((done) => [createDirSdkContext(DIR, ctx.sdk), done] as const)
+    dir.event.on("session.updated", (event) => seen.push(event.directory))
+    stand.emit({ directory: "/elsewhere", payload: { type: "session.updated", properties: {} } })
+    stand.emit({ directory: DIR, payload: { type: "session.updated", properties: {} } })
+    await until(() => seen.length > 0)
+    dispose()
+    stand.emit({ directory: DIR, payload: { type: "session.updated", properties: {} } })
+    await new Promise((resolve) => setTimeout(resolve, 30))
+    expect(seen).toEqual([DIR])
+    await dir.client.session.list()
+    expect(stand.requests.at(-1)?.url.searchParams.get("directory")).toBe(DIR)
+  })
+
+  test("the active-session query seeds statuses without overwriting delivered ones and answers the running ones", async () => {
+    stand.route("GET", "/session/status", () => ({
+      json: { ses_busy: { type: "busy" }, ses_idle: { type: "idle" }, ses_known: { type: "busy" } },
+    }))
+    ctx.sync.session.set("session_status", "ses_known", { type: "idle" })
+    expect(await ctx.sync.loadActiveSessions()).toEqual({
+      ses_busy: { type: "running" },
+      ses_known: { type: "running" },
+    })
+    expect(ctx.sync.session.data.session_status).toMatchObject({
+      ses_busy: { type: "busy" },
+      ses_idle: { type: "idle" },
+      ses_known: { type: "idle" },
+    })
   })
 })

@@ -5,6 +5,7 @@
  * the requesting page instead. Project directories come from the window's
  * recorded project, never from the page.
  */
+import { spawnSync } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { APPLICATION_RUNTIME_IPC, DESKTOP_IPC, LARKSPAN_ACCOUNT_IPC } from "#bridge/channels.ts"
@@ -323,6 +324,15 @@ export async function openDirectoryPicker(
   if (result.canceled || result.filePaths.length === 0) return null
   const paths = result.filePaths.map((file) => path.resolve(file))
   return options.multiple === true ? paths : paths[0]!
+}
+
+/** Whether a macOS application is present: the application folders first, then the command search path. */
+export function checkMacosApp(name: string, env: NodeJS.ProcessEnv = process.env): boolean {
+  const bundle = `${name}.app`
+  const places = [path.join("/Applications", bundle), path.join("/System/Applications", bundle)]
+  if (env.HOME) places.push(path.join(env.HOME, "Applications", bundle))
+  if (places.some((place) => fs.existsSync(place))) return true
+  return spawnSync("which", [name], { stdio: "ignore", timeout: 3_000 }).status === 0
 }
 
 /** The check of a media path from the page: inside the window's project after links are followed, a regular file. */

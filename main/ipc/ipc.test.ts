@@ -4,7 +4,13 @@ import * as path from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import type { IpcSender, Shell } from "#main/shell/types.ts"
 import { createNovelWorkOwnership } from "#main/work-ownership.ts"
-import { checkProjectMedia, createEmptyProjectDirectory, mainFrameWindow, pickerFilters } from "./handlers.ts"
+import {
+  checkMacosApp,
+  checkProjectMedia,
+  createEmptyProjectDirectory,
+  mainFrameWindow,
+  pickerFilters,
+} from "./handlers.ts"
 import {
   DESKTOP_NATIVE_ENGLISH,
   DESKTOP_NATIVE_KEYS,
@@ -131,5 +137,9 @@ describe("requests that name files", () => {
     expect(createEmptyProjectDirectory("relative")).toEqual({ error: "invalid_name" })
     expect(createEmptyProjectDirectory(path.join(root, "missing", "x"))).toEqual({ error: "create_failed" })
     expect(pickerFilters([".md", "txt", "../x"])).toEqual([{ name: ".md, txt", extensions: ["md", "txt"] }])
+    fs.mkdirSync(path.join(root, "Applications", "Editor.app"), { recursive: true })
+    expect(checkMacosApp("Editor", { HOME: root })).toBe(true)
+    expect(checkMacosApp("sh", {})).toBe(true)
+    expect(checkMacosApp("no-such-program-anywhere", {})).toBe(false)
   })
 })

@@ -6,7 +6,7 @@
  * resolved on the network); each request is rewritten to its canonical
  * "tw://renderer/…" form before the registered handler sees it.
  */
-import { spawn, spawnSync } from "node:child_process"
+import { spawn } from "node:child_process"
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
@@ -14,8 +14,11 @@ import { type BrowserContext, type CDPSession, chromium, type Frame, type Page, 
 import { createScriptedDialog, createSystemDialog } from "./dialog.ts"
 import { createListenerSets } from "./listeners.ts"
 import { createShellMenu } from "./menu.ts"
+import { createNetLog } from "./net-log.ts"
+import { createDebugger } from "./page-debugger.ts"
 import { createKeyFileSafeStorage, unavailableSafeStorage } from "./safe-storage.ts"
 import { requestSingleInstanceLock, type SingleInstanceLock } from "./single-instance.ts"
+import { openWithSystem, readClipboardImage } from "./system.ts"
 import {
   type AppPathName,
   type Bounds,
@@ -27,7 +30,6 @@ import {
   type ProtocolHandler,
   type Shell,
   type ShellDebugger,
-  type ShellNetLog,
   type ShellWindow,
   type WindowEvents,
   type WindowOptions,
@@ -91,6 +93,8 @@ const SHELL_PAGE_SCRIPT = `(() => {
   Object.defineProperty(globalThis, "__larkspanShell", { value: true });
   const tell = (channel, value) => { ipc("shell", channel, [value]).catch(() => {}) };
   addEventListener("focus", () => tell("focus"));
+  let resizing;
+  addEventListener("resize", () => { clearTimeout(resizing); resizing = setTimeout(() => tell("resize"), 300) });
   addEventListener("wheel", (event) => {
     if (!event.ctrlKey) return;
     event.preventDefault();
@@ -238,7 +242,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         this.emit("will-navigate", { url: toCanonicalURL(request.url()), preventDefault: () => (prevented = true) })
         if (prevented) return route.abort("aborted")
       }
-      return route.fallback()
+      // Every outgoing request of a page carries this header; answers get no permissive header from it.
+      return route.fallback({ headers: { ...request.headers(), "access-control-allow-origin": "*" } })
     }
 
     emit<E extends keyof WindowEvents>(event: E, payload: WindowEvents[E]) {
@@ -467,6 +472,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       // The shell's own page reports come only from the main frame.
       if (frame !== page.mainFrame()) return undefined
       if (channel === "focus") window.noteFocus()
+      if (channel === "resize") window.emit("resize", undefined)
       if (channel === "zoom-gesture" && (args[0] === "in" || args[0] === "out"))
         window.emit("zoom-gesture", { direction: args[0] })
       if (channel === "window-open") window.requestOpen(String(args[0] ?? ""))
@@ -789,103 +795,4 @@ function toPageValue(value: unknown): unknown {
 function consoleLevel(type: string): ConsoleMessage["level"] {
   if (type === "warning" || type === "error" || type === "info" || type === "debug") return type
   return "log"
-}
-
-function createDebugger(page: Page, context: () => BrowserContext): ShellDebugger {
-  let session: CDPSession | undefined
-  const detached = new Set<() => void>()
-  return {
-    isAttached: () => session !== undefined,
-    async attach(version) {
-      if (version !== "1.3") throw new Error(`Unsupported debugging protocol version: ${version}`)
-      if (session !== undefined) throw new Error("Another debugger is already attached")
-      session = await context().newCDPSession(page)
-      const current = session
-      page.once("close", () => {
-        if (session === current) {
-          session = undefined
-          for (const listener of [...detached]) listener()
-        }
-      })
-    },
-    async detach() {
-      const current = session
-      if (current === undefined) return
-      session = undefined
-      await current.detach().catch(() => {})
-      for (const listener of [...detached]) listener()
-    },
-    async sendCommand(method, params) {
-      if (session === undefined) throw new Error("The debugger is not attached")
-      return session.send(method as never, params as never)
-    },
-    onDetach(listener) {
-      detached.add(listener)
-      return () => detached.delete(listener)
-    },
-  }
-}
-
-function openWithSystem(target: string) {
-  const program = process.platform === "darwin" ? "open" : process.platform === "win32" ? "explorer.exe" : "xdg-open"
-  const child = spawn(program, [target], { detached: true, stdio: "ignore" })
-  child.on("error", () => {})
-  child.unref()
-}
-
-async function readClipboardImage(): Promise<Buffer | null> {
-  const attempts: [string, string[]][] = [
-    ["wl-paste", ["--no-newline", "--type", "image/png"]],
-    ["xclip", ["-selection", "clipboard", "-t", "image/png", "-o"]],
-  ]
-  for (const [program, args] of attempts) {
-    const result = spawnSync(program, args, { maxBuffer: 64 * 1024 * 1024, timeout: 3_000 })
-    if (result.error === undefined && result.status === 0 && result.stdout.length > 8) {
-      // Only a real PNG counts: the tools print text when the clipboard holds none.
-      if (result.stdout.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
-        return result.stdout
-    }
-  }
-  return null
-}
-
-/** The network log: one JSON line per finished request of the pages, without query strings (they may carry tokens). */
-function createNetLog(): ShellNetLog & { attach(context: BrowserContext): void } {
-  let stream: fs.WriteStream | undefined
-  let file: string | undefined
-  const record = (entry: Record<string, unknown>) =>
-    stream?.write(`${JSON.stringify({ time: new Date().toISOString(), ...entry })}\n`)
-  const strip = (url: string) => {
-    try {
-      const parsed = new URL(url)
-      return `${parsed.protocol}//${parsed.host}${parsed.pathname}`
-    } catch {
-      return "(unparsable)"
-    }
-  }
-  return {
-    get currentlyLogging() {
-      return stream !== undefined
-    },
-    get path() {
-      return file
-    },
-    async startLogging(target) {
-      if (stream !== undefined) return
-      fs.mkdirSync(path.dirname(target), { recursive: true })
-      file = target
-      stream = fs.createWriteStream(target, { flags: "a" })
-    },
-    async stopLogging() {
-      const current = stream
-      stream = undefined
-      if (current !== undefined) await new Promise<void>((resolve) => current.end(resolve))
-    },
-    attach(context) {
-      context.on("requestfinished", (request) => record({ method: request.method(), url: strip(request.url()) }))
-      context.on("requestfailed", (request) =>
-        record({ method: request.method(), url: strip(request.url()), error: request.failure()?.errorText }),
-      )
-    },
-  }
 }

@@ -76,6 +76,8 @@ export interface NavigationEvent {
 export interface WindowEvents {
   "ready-to-show": undefined
   focus: undefined
+  /** The window's size changed (reported once the resizing settles). */
+  resize: undefined
   closed: undefined
   "did-fail-load": LoadFailure
   "console-message": ConsoleMessage

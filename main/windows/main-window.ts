@@ -230,11 +230,13 @@ export function createMainWindows(options: MainWindowsOptions) {
     })
     registry.register(id, window)
     window.on("focus", () => registry.focused(id))
+    // The window-state keeper: the geometry is recorded whenever the size settles, and again at quit.
+    window.on("resize", () => void saveBounds(id, window))
     window.on("closed", () => registry.closed(id))
     window.on("ready-to-show", () => {
       void (async () => {
         if (!window.isMaximized())
-          await window.setBounds({ width: bounds.width, height: bounds.height }).catch(() => {})
+          await window.setBounds({ width: defaultWindowWidth, height: defaultWindowHeight }).catch(() => {})
         window.show()
       })()
     })

@@ -12,6 +12,7 @@ import { createLarkspanProjectEntryIdReservations } from "./entry-id-reservation
 import type { NovelApplication } from "./entry-slots.ts"
 import { createNovelEntryStore } from "./entry-store.ts"
 import { createLarkspanProjectManifests } from "./manifest.ts"
+import { createNovelPluginSkills } from "./plugin-skills.ts"
 import { createLarkspanProjectListing } from "./project-listing.ts"
 import { createLarkspanProjectProfileUpdates } from "./project-profile.ts"
 import { createLarkspanProjectUpgrade } from "./upgrade.ts"
@@ -52,6 +53,19 @@ export function createNovelProjectStore(options: NovelProjectStoreOptions) {
     now,
   })
   const deletions = createNovelDeletionEvidence({ manifests, lock, store: entries, now, uuid })
+  const pluginSkills = createNovelPluginSkills({
+    application,
+    evidence: deletions,
+    listBooks: async (folder) => (await listing.listLarkspanProjects(folder)).projects.map((book) => book.directory),
+    // A book without a derivative ledger refers to no style: nothing is created just to ask.
+    readStyleSkillNames: async (book, which) => {
+      const [rewrite, screenplay] = await Promise.all([
+        which.rewrite ? derivativeLedgers.rewrite.readPersistedLedger(book) : undefined,
+        which.screenplay ? derivativeLedgers.screenplay.readPersistedLedger(book) : undefined,
+      ])
+      return { rewrite: rewrite?.ledger.skillName ?? null, screenplay: screenplay?.ledger.skillName ?? null }
+    },
+  })
   return {
     application,
     lock,
@@ -65,6 +79,7 @@ export function createNovelProjectStore(options: NovelProjectStoreOptions) {
     listing,
     entries,
     deletions,
+    pluginSkills,
   }
 }
 

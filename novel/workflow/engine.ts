@@ -7,7 +7,10 @@
  * lock with the retry inside, so each attempt re-reads the file it writes over.
  */
 import { resolve } from "node:path"
+import { createNovelHeaderReadCache } from "#novel/store/header-cache.ts"
+import type { PreparedNovelSkillDelete } from "#novel/store/plugin-skills.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
+import { archiveTaskForDispatch, createArchiveReaders, isArchiveTaskId } from "./archive-nodes.ts"
 import {
   AUTOMATIC_INSPIRATION_MESSAGES,
   buildAutomaticInspirationDispatchText,
@@ -27,6 +30,10 @@ import {
   INSPIRATION_REVIEW_TASK_ID,
   workflowExecutionDependencySatisfied,
 } from "./blueprint.ts"
+import { createWorkflowContextReaders } from "./context-readers.ts"
+import type { ParallelChapterLedger } from "./derivative-ledger.ts"
+import { createChapterDerivativeRuns, type DerivativeControlInput, rewriteBlockModel } from "./derivative-runs.ts"
+import { createDesktopEntryOperations } from "./desktop-entries.ts"
 import { projectWorkflowEdition } from "./edition-projection.ts"
 import { isWorkflowLedgerError, WorkflowLedgerError } from "./ledger-error.ts"
 import { retryLedgerMutation } from "./ledger-file.ts"
@@ -38,6 +45,9 @@ import type {
   WorkflowTask,
 } from "./ledger-format.ts"
 import { withWorkflowLedgerMutationLock } from "./ledger-lock.ts"
+import { createLedgerReconciliation } from "./ledger-reconciliation.ts"
+import { buildNovelDispatchText } from "./novel-dispatch.ts"
+import { applyResolvedWorkflowTask } from "./reconciliation-rules.ts"
 import { createWorkflowReviewReaders, workflowReviewSubagents } from "./review-rosters.ts"
 import {
   earliestIncompleteChapterClosure,
@@ -85,7 +95,8 @@ export interface NovelWorkflowEngineOptions {
   runtimeId?: string
   /** Whether a reverse extraction of the book runs now; full automation does not start beside one. */
   reverseExtractionRunning?: (bookFolder: string) => boolean | Promise<boolean>
-  /** Re-derives the inspiration ledger from the book's entries before automatic inspiration starts or resumes. */
+  /** Re-derives the inspiration ledger from the book's entries before automatic inspiration starts or resumes;
+   * the engine's own reconciliation when not given. */
   reconcileInspirationLedger?: (bookFolder: string) => Promise<unknown>
   /** Rewrite application: rebuilds the book's rewrite work tickets, in the given mode when one is named. */
   synchronizeRewriteWorkTickets?: (bookFolder: string, mode?: "simple" | "complex") => Promise<unknown>
@@ -113,6 +124,21 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
   const inspiration = createAutomaticInspiration({ store })
   const reviewReaders = createWorkflowReviewReaders({ store })
   const ensureFormat = (bookFolder: string) => store.upgrade.ensureLarkspanProjectCurrentFormat(bookFolder)
+  // One cache of entry heads behind the reconciliations: a save re-reads only the heads whose files changed.
+  const headerCache = createNovelHeaderReadCache()
+  const archive = createArchiveReaders({ store })
+  const reconciliation = createLedgerReconciliation({ store, archive, now, headerCache })
+  const reconcileInspirationLedger = options.reconcileInspirationLedger ?? reconciliation.reconcileInspirationLedger
+  const derivativeRuns = createChapterDerivativeRuns({ store, now, headerCache })
+  const desktopEntries = createDesktopEntryOperations({
+    store,
+    reconciliation,
+    derivatives: {
+      reconcileRewriteLedger: derivativeRuns.rewrite.reconcile,
+      reconcileScreenplayLedger: derivativeRuns.screenplay.reconcile,
+    },
+  })
+  const contextReaders = createWorkflowContextReaders({ store, archive })
 
   const commitWith = (current: WorkflowLedgerReadResult, next: WorkflowLedger, instant: string) =>
     ledgerFiles.commitWorkflowLedgerState(current, {
@@ -372,8 +398,7 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
   }
 
   /** Claims the inspiration ledger's next task: it becomes current and "in_progress" while the ledger may dispatch. */
-  function claimWorkflowTaskForDispatch(bookFolder: string, scope: "inspiration"): Promise<{ ledger: WorkflowLedger }> {
-    if (scope !== "inspiration") throw new Error(WORKFLOW_ENGINE_MESSAGES.stageMissing)
+  function claimInspirationTask(bookFolder: string): Promise<{ ledger: WorkflowLedger }> {
     return ledgerFiles
       .mutateWorkflowLedger(bookFolder, "inspiration", ({ ledger }, instant) => {
         if (!workflowAutomationCanDispatch(ledger, application)) return undefined
@@ -391,19 +416,95 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
       .then(({ ledger }) => ({ ledger }))
   }
 
+  /** The novel ledger's task to hand out: the current one while unsettled, else the first ready selected task. */
+  function claimableNovelTask(ledger: WorkflowLedger): WorkflowTask | undefined {
+    const selection = selectedWorkflowStages(ledger)
+    const allowed = (task: WorkflowTask) =>
+      unsettled(task) && workflowTaskStageSelected(task, selection) && dependenciesSatisfied(ledger, task)
+    const current = ledger.tasks.find((task) => task.id === ledger.automation.currentTaskId)
+    if (current && unsettled(current) && workflowTaskStageSelected(current, selection)) return current
+    return ledger.tasks.find(allowed)
+  }
+
+  /**
+   * Claims the novel ledger's next task after reconciling it: the task becomes current and in progress with a work
+   * ticket; an archive task gets its next source and its roster's nodes (with the section calibration when the source
+   * closes a section).
+   */
+  function claimNovelTask(bookFolder: string): Promise<{ ledger: WorkflowLedger }> {
+    return lock.withNovelProjectMutationLock(bookFolder, () =>
+      withWorkflowLedgerMutationLock(bookFolder, async () => {
+        await reconciliation.reconcileWorkflowLedgerLocked(bookFolder, { scope: "novel" })
+        const read = await ledgerFiles.mutateWorkflowLedger(bookFolder, "novel", async ({ ledger }, instant) => {
+          if (!workflowAutomationCanDispatch(ledger, application)) return undefined
+          const task = claimableNovelTask(ledger)
+          if (!task) return undefined
+          let next = applyResolvedWorkflowTask(ledger, task.id, instant, undefined, task.workTicketId === undefined)
+          const open = (task.workTicketEntryIds ?? []).length > 0
+          if (isArchiveTaskId(task.id)) {
+            // An open ticket keeps its sources (and its nodes); only a closed one takes the next source.
+            const sources = open
+              ? task.workTicketEntryIds!
+              : await contextReaders.currentArchiveSourceEntryIds(bookFolder, next, task.id)
+            if (sources.length > 0) {
+              const target =
+                task.id === CHAPTER_ARCHIVE_TASK_ID
+                  ? await archive.readSectionEndCalibrationTarget(bookFolder, sources[0])
+                  : undefined
+              const claimed = next.tasks.find((candidate) => candidate.id === task.id)!
+              const prepared = archiveTaskForDispatch(
+                claimed,
+                sources,
+                instant,
+                next.automation.edition,
+                target?.sourceEntryIds,
+                application,
+              )
+              next = {
+                ...next,
+                tasks: next.tasks.map((candidate) => (candidate.id === task.id ? prepared : candidate)),
+              }
+            }
+          }
+          return JSON.stringify(next) === JSON.stringify(ledger) ? undefined : next
+        })
+        return { ledger: read.ledger }
+      }),
+    )
+  }
+
+  function claimWorkflowTaskForDispatch(
+    bookFolder: string,
+    scope: "inspiration" | "novel",
+  ): Promise<{ ledger: WorkflowLedger }> {
+    if (scope === "inspiration") return claimInspirationTask(bookFolder)
+    if (scope === "novel") return claimNovelTask(bookFolder)
+    throw new Error(WORKFLOW_ENGINE_MESSAGES.stageMissing)
+  }
+
   /** The dispatch text of the ledger's current task, or null when nothing is to be dispatched. */
   async function buildWorkflowDispatchRequestForProject(
-    _bookFolder: string,
+    bookFolder: string,
     ledger: WorkflowLedger,
   ): Promise<string | null> {
-    if (ledger.scope !== "inspiration" || !workflowAutomationCanDispatch(ledger, application)) return null
+    if (!workflowAutomationCanDispatch(ledger, application)) return null
     const task = ledger.tasks.find((candidate) => candidate.id === ledger.automation.currentTaskId)
     if (!task || !unsettled(task)) return null
-    return buildAutomaticInspirationDispatchText({
+    if (ledger.scope === "inspiration") {
+      return buildAutomaticInspirationDispatchText({
+        task,
+        seed: ledger.automation.autoInspiration?.seed ?? "",
+        application,
+        reviewerIds: task.directionReview?.requiredReviewerIds ?? workflowReviewSubagents(task.id),
+      })
+    }
+    const ticket = await contextReaders.readWorkflowProgramContext(bookFolder, task.id)
+    return buildNovelDispatchText({
       task,
-      seed: ledger.automation.autoInspiration?.seed ?? "",
+      ticket,
       application,
-      reviewerIds: task.directionReview?.requiredReviewerIds ?? workflowReviewSubagents(task.id),
+      reviewerIds:
+        task.directionReview?.requiredReviewerIds ?? workflowReviewSubagents(task.id, ledger.automation.edition),
     })
   }
 
@@ -462,6 +563,23 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     return { ...ledger, tasks, automation, revision: ledger.revision + 1, updatedAt: instant }
   }
 
+  /** A derivative run that no runtime finished: automation on, a registered worker, or work held by a worker. */
+  function derivativeInterrupted(ledger: ParallelChapterLedger): boolean {
+    const { automation } = ledger
+    const held = (item: { status: string; assignedSessionId: string | null; workerSlot: number | null }) =>
+      item.status === "in_progress" || item.assignedSessionId !== null || item.workerSlot !== null
+    const documents = Object.values(
+      (ledger as { documents?: Record<string, { status: string; assignedSessionId: string | null }> }).documents ?? {},
+    )
+    return (
+      automation.enabled ||
+      automation.status === "running" ||
+      automation.workerSessionIds.length > 0 ||
+      ledger.items.some(held) ||
+      documents.some((document) => document.status === "in_progress" || document.assignedSessionId !== null)
+    )
+  }
+
   async function recoverInterruptedNovelWorkflow(bookFolder: string): Promise<void> {
     await ensureFormat(bookFolder)
     await lock.withNovelProjectMutationLock(bookFolder, async () => {
@@ -472,6 +590,10 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
       if (interrupted(novelRead.ledger) || interrupted(inspirationRead.ledger)) {
         await controlWorkflowAutomation(bookFolder, "pause")
         await inspiration.pauseAutomaticInspiration(bookFolder)
+      }
+      for (const runs of [derivativeRuns.screenplay, derivativeRuns.rewrite] as const) {
+        const persisted = await runs.workflow.readPersistedLedger(bookFolder)
+        if (persisted && derivativeInterrupted(persisted.ledger)) await runs.control(bookFolder, { action: "pause" })
       }
       for (const read of [ledgerFiles.readWorkflowLedger, ledgerFiles.readInspirationLedger]) {
         const current = await read(bookFolder)
@@ -530,6 +652,17 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     const stops: Promise<unknown>[] = []
     if (isInspirationActive(inspirationRead.ledger)) stops.push(inspiration.pauseAutomaticInspiration(bookFolder))
     if (isAutomationActive(novelRead.ledger)) stops.push(controlWorkflowAutomation(bookFolder, "pause"))
+    for (const runs of [derivativeRuns.screenplay, derivativeRuns.rewrite] as const) {
+      stops.push(
+        runs.workflow.readPersistedLedger(bookFolder).then((persisted) => {
+          const automation = persisted?.ledger.automation
+          if (automation && (automation.enabled || automation.status === "running")) {
+            return runs.control(bookFolder, { action: "pause" })
+          }
+          return undefined
+        }),
+      )
+    }
     const failures = (await Promise.allSettled(stops)).filter((outcome) => outcome.status === "rejected")
     if (failures.length > 0) {
       throw new Error(WORKFLOW_ENGINE_MESSAGES.stopIncomplete, {
@@ -572,7 +705,7 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
   async function prepareInspirationRun(bookFolder: string, edition?: string) {
     await prepareRuntime(bookFolder)
     if (edition !== undefined) await selectWorkflowEdition(bookFolder, edition)
-    await options.reconcileInspirationLedger?.(bookFolder)
+    await lock.withNovelProjectMutationLock(bookFolder, () => reconcileInspirationLedger(bookFolder))
   }
 
   /** The desktop start: prepare, select the edition, reconcile, start, claim and build the dispatch text. */
@@ -614,9 +747,115 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     return claimAndDispatch(bookFolder)
   }
 
+  // --- chapter derivative runs ----------------------------------------------------------------------------------
+
+  async function controlDerivativeAutomation(
+    kind: "rewrite" | "screenplay",
+    bookFolder: string,
+    action: string,
+    managerSessionId?: string,
+    workerCount?: number,
+    executionModel?: WorkflowExecutionModel,
+    skillName?: string,
+    edition?: string,
+    retry?: boolean,
+  ): Promise<ParallelChapterLedger> {
+    const runs = kind === "rewrite" ? derivativeRuns.rewrite : derivativeRuns.screenplay
+    const input: DerivativeControlInput = { action, managerSessionId, workerCount, executionModel, edition, retry }
+    if (skillName !== undefined)
+      input.configuration = { skillName: store.pluginSkills.normalizeNovelSkillName(skillName) }
+    const starting = action === "start" || action === "resume" || action === "retry"
+    if (kind === "rewrite" && application === "novel" && starting) {
+      const { ledger } = await runs.workflow.readLedger(bookFolder)
+      const chosen = edition ?? ledger.automation.executionEdition
+      if (action === "retry" || chosen === "3.0") {
+        input.executionModel = rewriteBlockModel(executionModel ?? ledger.automation.executionModel)
+      }
+    }
+    if (
+      edition !== undefined &&
+      (action === "start" || action === "resume") &&
+      (edition === "1.0" || edition === "2.0") &&
+      (await ledgerFiles.readWorkflowLedger(bookFolder)).ledger.automation.executionEdition === "3.0"
+    ) {
+      // "3.0" is an execution edition, recorded on the derivative ledger by the control itself; a run leaving it
+      // selects its workflow edition first.
+      await selectWorkflowEdition(bookFolder, edition)
+    }
+    return runs.control(bookFolder, input)
+  }
+
+  const controlRewriteAutomation = (bookFolder: string, action: string, ...rest: OptionalControlArguments) =>
+    controlDerivativeAutomation("rewrite", bookFolder, action, ...rest)
+  const controlScreenplayAutomation = (bookFolder: string, action: string, ...rest: OptionalControlArguments) =>
+    controlDerivativeAutomation("screenplay", bookFolder, action, ...rest)
+
+  /** The desktop controls: prepare the book's runtime, run the control, tell the window. */
+  const desktopDerivativeControl =
+    (control: typeof controlRewriteAutomation) =>
+    async (bookFolder: string, action: string, ...rest: OptionalControlArguments) => {
+      await prepareRuntime(bookFolder)
+      const ledger = await control(bookFolder, action, ...rest)
+      options.notifyWorkflowChanged?.(bookFolder)
+      return ledger
+    }
+
+  /**
+   * The desktop deletion of plugin skills: project skills in the book folder, shared ones in the workspace folder;
+   * under the workspace lock and, when the scope names a book, that book's lock inside it. References the scope
+   * names are cleared from the book's derivative workflows; the book in view is reconciled afterwards.
+   */
+  async function deleteNovelPluginSkills(input: {
+    projectDirectory: string
+    workspaceDirectory: string
+    skills: readonly { name?: string; expectedHash?: string }[]
+  }) {
+    const skills = store.pluginSkills
+    const wanted = new Map<string, string>()
+    for (const skill of input.skills) {
+      const name = skill.name?.trim().toLowerCase()
+      if (name && skill.expectedHash && !wanted.has(name)) wanted.set(name, skill.expectedHash)
+    }
+    const prepared: PreparedNovelSkillDelete[] = []
+    for (const [name, expectedHash] of wanted) {
+      const folder =
+        skills.novelSkillCategoryFromName(name) === "project" ? input.projectDirectory : input.workspaceDirectory
+      prepared.push(await skills.prepareNovelSkillDelete({ projectDirectory: folder, name, expectedHash }))
+    }
+    const scope = await skills.prepareNovelSkillDeletionScope(prepared)
+    const commitAll = async () => {
+      if (scope.projectDirectory) await ensureFormat(scope.projectDirectory)
+      const result = await skills.commitPreparedNovelSkillDeletes(prepared, scope)
+      for (const reference of scope.references) {
+        for (const name of reference.rewrite)
+          await derivativeRuns.rewrite.clearDeletedSkill(reference.projectDirectory, name)
+        for (const name of reference.screenplay) {
+          await derivativeRuns.screenplay.clearDeletedSkill(reference.projectDirectory, name)
+        }
+      }
+      const warnings = await desktopEntries.reconcileLedgers(input.projectDirectory, ["novel", "screenplay", "rewrite"])
+      return { ...result, scope, warnings }
+    }
+    return lock.withNovelProjectMutationLock(input.workspaceDirectory, () =>
+      lock.withNovelProjectMutationLock(scope.projectDirectory ?? input.projectDirectory, commitAll),
+    )
+  }
+
   return {
     application,
+    derivativeRuns,
+    controlRewriteAutomation,
+    controlScreenplayAutomation,
+    reconcileRewriteLedger: derivativeRuns.rewrite.reconcile,
+    reconcileScreenplayLedger: derivativeRuns.screenplay.reconcile,
+    clearDeletedRewriteSkill: derivativeRuns.rewrite.clearDeletedSkill,
+    clearDeletedScreenplaySkill: derivativeRuns.screenplay.clearDeletedSkill,
+    synchronizeScreenplaySynopses: derivativeRuns.synchronizeScreenplaySynopses,
+    deleteNovelPluginSkills,
     ...reviewReaders,
+    ...archive,
+    ...reconciliation,
+    ...contextReaders,
     ...inspiration,
     controlWorkflowAutomation,
     controlWorkflowAutomationOnce,
@@ -638,9 +877,26 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     desktop: {
       startAutomaticInspiration: startAutomaticInspirationForDesktop,
       controlAutomaticInspiration,
+      saveNovelEntry: desktopEntries.saveNovelEntry,
+      deleteNovelEntries: desktopEntries.deleteNovelEntries,
+      prepareNovelDeletionCascade: desktopEntries.prepareNovelDeletionCascade,
+      controlRewriteWorkflow: desktopDerivativeControl(controlRewriteAutomation),
+      controlScreenplayWorkflow: desktopDerivativeControl(controlScreenplayAutomation),
+      deleteNovelPluginSkills,
     },
   }
 }
+
+/** The optional arguments of a derivative control: manager session, worker count, execution model, skill name,
+ * edition and (novel application) the retry flag. */
+type OptionalControlArguments = [
+  managerSessionId?: string,
+  workerCount?: number,
+  executionModel?: WorkflowExecutionModel,
+  skillName?: string,
+  edition?: string,
+  retry?: boolean,
+]
 
 export type NovelWorkflowEngine = ReturnType<typeof createNovelWorkflowEngine>
 

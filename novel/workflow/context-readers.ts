@@ -1,0 +1,485 @@
+/**
+ * The readers behind navigation tickets: a dispatched agent gets a short ticket that names its task, its generation
+ * plan and the material it must or may read through the domain tools, and resolves the rest itself. Everything here
+ * only reads; a ticket is a snapshot the agent reads again through the tools, whose writes are checked anew.
+ */
+import type { NovelEntryHeader } from "#novel/store/entry-file.ts"
+import type { LarkspanProjectManifest } from "#novel/store/manifest.ts"
+import type { NovelProjectStore } from "#novel/store/project-store.ts"
+import { readNovelVolumePlan } from "#novel/store/volume-plan.ts"
+import { CodedError } from "#storyboard/storage/coded-error.ts"
+import { domainToolName } from "./agent-rules.ts"
+import { CHAPTER_SECTION_CALIBRATOR_AGENT } from "./agents.ts"
+import { type ArchiveReaders, assertSectionCalibrationReady, sameSources } from "./archive-nodes.ts"
+import { USER_INSPIRATION_SEED_TITLE, workflowAutomationCanDispatch } from "./automatic-inspiration.ts"
+import {
+  CHAPTER_ARCHIVE_TASK_ID,
+  CHAPTER_OUTLINE_TASK_ID,
+  VOLUME_ARCHIVE_TASK_ID,
+  VOLUME_OUTLINE_TASK_ID,
+} from "./blueprint.ts"
+import { isWorkflowLedgerError } from "./ledger-error.ts"
+import type { WorkflowArchiveNode, WorkflowLedger, WorkflowTask } from "./ledger-format.ts"
+import { earliestIncompleteChapterClosure } from "./task-rules.ts"
+
+export type WorkflowMaterialErrorCode = "workflowMaterialProjectMissing"
+
+export class WorkflowMaterialError extends CodedError<WorkflowMaterialErrorCode> {
+  override readonly name = "WorkflowMaterialError"
+}
+
+export const WORKFLOW_NAVIGATION_TICKET_FORMAT = "larkspan-ai.workflow-navigation-ticket"
+
+export const USER_INSPIRATION_SEED_PRIORITY_RULE =
+  "用户灵感种子是本书最高优先级的权威材料：先按稳定 ID 读取原文，所有判断以它为准；与其它材料冲突时保留用户原意并报告冲突。"
+
+export const CONTEXT_READER_MESSAGES = {
+  projectMissing: "当前目录不是可读取的Larkspan小说项目。",
+  calibrationScope: "校准读写不属于当前运行中的整节收尾子工作票。",
+  calibrationSources: "当前票缺少完整的小节及最终章节来源；全书终章不再校准。",
+  allInspirationsRule: "逐项按稳定 ID 读取这里列出的全部灵感正文，让每一项都进入当前 Skill 判断。",
+  allWorldviewsRule: "逐项按稳定 ID 读取这里列出的全部世界观正文，让每一项都进入当前 Skill 判断。",
+  currentSkill: "返工时读取当前 skillType 对应的真实项目 Skill。",
+} as const
+
+/** The serialisation every navigation ticket uses. */
+export const navigationTicketText = (ticket: object) => JSON.stringify(ticket, null, 2)
+
+export interface UserInspirationSeedMaterial {
+  tool: string
+  entryId: string
+  title: typeof USER_INSPIRATION_SEED_TITLE
+  authority: "user-seed"
+  priority: "highest"
+  rule: string
+}
+
+export function userInspirationSeedMaterial(
+  inspirationLedger: Pick<WorkflowLedger, "automation"> | undefined,
+  application: NovelProjectStore["application"] = "novel",
+): UserInspirationSeedMaterial | undefined {
+  const entryId = inspirationLedger?.automation.autoInspiration?.seedEntryId?.trim()
+  if (!entryId) return undefined
+  return {
+    tool: domainToolName("novel_entries_read", application),
+    entryId,
+    title: USER_INSPIRATION_SEED_TITLE,
+    authority: "user-seed",
+    priority: "highest",
+    rule: USER_INSPIRATION_SEED_PRIORITY_RULE,
+  }
+}
+
+type Header = Pick<NovelEntryHeader, "id" | "kind" | "title" | "variables" | "createdAt">
+
+const isWhole = (value: unknown) => typeof value === "number" && Number.isSafeInteger(value) && value > 0
+
+export function isContractVolumeOutline(entry: Pick<NovelEntryHeader, "variables">): boolean {
+  const { variables } = entry
+  switch (variables.outlineLevel) {
+    case "book":
+      return true
+    case "volume":
+      return [variables.volumeNumber, variables.chapterStart, variables.chapterEnd].every(isWhole)
+    case "section":
+      return [variables.volumeNumber, variables.sectionNumber, variables.chapterStart, variables.chapterEnd].every(
+        isWhole,
+      )
+    default:
+      return false
+  }
+}
+
+/** A chapter draft the tickets can name: a positive whole chapter number. */
+export function isContractChapterOutline(entry: Pick<NovelEntryHeader, "kind" | "variables">): boolean {
+  return entry.kind === "chapter-outline" && isWhole(entry.variables.chapterNumber)
+}
+
+export function earliestPendingVolumeBatch(
+  sourceIds: readonly string[],
+  processed: ReadonlySet<string>,
+  outlines: readonly Header[],
+): string | undefined {
+  const byId = new Map(outlines.map((outline) => [outline.id, outline]))
+  let best: Header | undefined
+  for (const id of sourceIds) {
+    const outline = byId.get(id)
+    if (processed.has(id) || outline?.kind !== "volume-outline" || outline.variables.outlineLevel !== "section")
+      continue
+    if (!best) {
+      best = outline
+      continue
+    }
+    const difference = Number(outline.variables.chapterStart) - Number(best.variables.chapterStart)
+    const earlier =
+      Number.isFinite(difference) && difference !== 0
+        ? difference < 0
+        : outline.createdAt < best.createdAt || (outline.createdAt === best.createdAt && outline.id < best.id)
+    if (earlier) best = outline
+  }
+  return best?.id
+}
+
+export function continuityEntries<E extends Pick<NovelEntryHeader, "id" | "variables">>(outlines: readonly E[]): E[] {
+  const picked: E[] = []
+  for (const level of ["book", "volume", "section"]) {
+    const last = outlines.findLast((outline) => outline.variables.outlineLevel === level)
+    if (last && !picked.includes(last)) picked.push(last)
+  }
+  return picked
+}
+
+export interface WriteWaveEntry {
+  variables: Record<string, unknown>
+  action?: "review-existing"
+  existingEntryId?: string
+}
+
+export interface VolumeOutlineWriteWave {
+  phase: "book-overview" | "volume-overview" | "section-wave" | "complete"
+  requiredEntries: WriteWaveEntry[]
+}
+
+export function priorSectionSettledChapters<E extends Pick<NovelEntryHeader, "variables">>(
+  chapters: readonly E[],
+  wave: VolumeOutlineWriteWave,
+): E[] {
+  if (wave.phase !== "section-wave") return []
+  const next = Number(wave.requiredEntries[0]?.variables.chapterStart)
+  if (!Number.isSafeInteger(next) || next <= 1) return []
+  const from = Math.max(1, next - 10)
+  return chapters
+    .filter((chapter) => {
+      const number = chapter.variables.chapterNumber
+      return Number.isSafeInteger(number) && (number as number) >= from && (number as number) <= next - 1
+    })
+    .sort((a, b) => (a.variables.chapterNumber as number) - (b.variables.chapterNumber as number))
+}
+
+/** Chapters per section a new section slot covers; a section holds at most ten. */
+const SECTION_CHAPTERS = 5
+
+/**
+ * The next unit of volume-outline writing: the book overview, then each volume's overview followed by its sections
+ * in chapter order. A slot whose entry exists but is not accepted yet is handed back for review.
+ */
+export function volumeOutlineWriteWave(
+  manifest: Pick<LarkspanProjectManifest, "writingSpec">,
+  outlines: readonly Header[],
+  acceptedIds: ReadonlySet<string>,
+): VolumeOutlineWriteWave {
+  const slot = (variables: Record<string, unknown>, existing: Header | undefined): WriteWaveEntry =>
+    existing ? { variables, action: "review-existing", existingEntryId: existing.id } : { variables }
+  const at = (test: (outline: Header) => boolean) => outlines.find(test)
+  const book = at((outline) => outline.variables.outlineLevel === "book" && acceptedIds.has(outline.id))
+  if (!book) {
+    const written = at((outline) => outline.variables.outlineLevel === "book")
+    return { phase: "book-overview", requiredEntries: [slot({ outlineLevel: "book" }, written)] }
+  }
+  let plan: ReturnType<typeof readNovelVolumePlan>
+  try {
+    plan = readNovelVolumePlan(book.variables.volumePlan, manifest.writingSpec)
+  } catch {
+    return { phase: "book-overview", requiredEntries: [slot({ outlineLevel: "book" }, book)] }
+  }
+  for (const range of plan) {
+    const { volumeNumber, chapterStart, chapterEnd } = range
+    const isVolume = (outline: Header) =>
+      outline.variables.outlineLevel === "volume" && outline.variables.volumeNumber === volumeNumber
+    if (!at((outline) => isVolume(outline) && acceptedIds.has(outline.id))) {
+      return { phase: "volume-overview", requiredEntries: [slot({ outlineLevel: "volume", ...range }, at(isVolume))] }
+    }
+    const sections = outlines.filter(
+      (outline) =>
+        outline.variables.outlineLevel === "section" &&
+        outline.variables.volumeNumber === volumeNumber &&
+        acceptedIds.has(outline.id),
+    )
+    const covered = Math.max(chapterStart - 1, ...sections.map((section) => Number(section.variables.chapterEnd)))
+    if (covered >= chapterEnd) continue
+    const start = covered + 1
+    const sectionNumber = sections.length + 1
+    const variables = {
+      outlineLevel: "section",
+      volumeNumber,
+      sectionNumber,
+      chapterStart: start,
+      chapterEnd: Math.min(chapterEnd, start + SECTION_CHAPTERS - 1),
+    }
+    const written = at(
+      (outline) =>
+        outline.variables.outlineLevel === "section" &&
+        outline.variables.volumeNumber === volumeNumber &&
+        outline.variables.sectionNumber === sectionNumber,
+    )
+    return { phase: "section-wave", requiredEntries: [slot(variables, written)] }
+  }
+  return { phase: "complete", requiredEntries: [] }
+}
+
+export interface VolumeOutlineNavigationState {
+  project: LarkspanProjectManifest
+  outlines: NovelEntryHeader[]
+  chapters: NovelEntryHeader[]
+  writeWave: VolumeOutlineWriteWave
+  acceptedOutlineIds: string[]
+}
+
+export interface CalibrationScope {
+  taskId: typeof CHAPTER_ARCHIVE_TASK_ID
+  task: WorkflowTask
+  node: WorkflowArchiveNode
+  source: NovelEntryHeader
+  destination: NovelEntryHeader
+  readEntries: NovelEntryHeader[]
+  writeIds: string[]
+}
+
+const taskOf = (ledger: Pick<WorkflowLedger, "tasks">, id: string) => ledger.tasks.find((task) => task.id === id)
+
+export function createWorkflowContextReaders({
+  store,
+  archive,
+}: {
+  store: NovelProjectStore
+  archive: ArchiveReaders
+}) {
+  const { application, ledgerFiles, entries, manifests } = store
+  const readOnly = { readOnly: true } as const
+  const tool = (base: string) => domainToolName(base, application)
+
+  async function requireManifest(bookFolder: string): Promise<LarkspanProjectManifest> {
+    const manifest = await manifests.readLarkspanProjectManifest(bookFolder).catch(() => undefined)
+    if (!manifest)
+      throw new WorkflowMaterialError("workflowMaterialProjectMissing", CONTEXT_READER_MESSAGES.projectMissing)
+    return manifest
+  }
+
+  /**
+   * The manifest and other reads of one reader, all at once. Without a manifest nothing else can be read, and the
+   * missing book is what the agent must hear about; otherwise the first failed read fails the reader.
+   */
+  async function readBesideManifest<const T extends readonly Promise<unknown>[]>(
+    bookFolder: string,
+    others: T,
+  ): Promise<[LarkspanProjectManifest, ...{ [K in keyof T]: Awaited<T[K]> }]> {
+    const [manifest, ...rest] = await Promise.allSettled([manifests.readLarkspanProjectManifest(bookFolder), ...others])
+    if (manifest!.status !== "fulfilled" || !manifest!.value) {
+      throw new WorkflowMaterialError("workflowMaterialProjectMissing", CONTEXT_READER_MESSAGES.projectMissing)
+    }
+    const values = rest.map((read) => {
+      if (read.status === "rejected") throw read.reason
+      return read.value
+    })
+    return [manifest!.value as LarkspanProjectManifest, ...values] as never
+  }
+
+  /** The inspiration ledger, or nothing when the book has none yet. */
+  async function optionalInspirationLedger(bookFolder: string): Promise<WorkflowLedger | undefined> {
+    try {
+      return (await ledgerFiles.readInspirationLedger(bookFolder)).ledger
+    } catch (error) {
+      if (isWorkflowLedgerError(error, "ledgerMissing")) return undefined
+      throw error
+    }
+  }
+
+  const headersOf = async (
+    bookFolder: string,
+    kind: "inspiration" | "worldview" | "volume-outline" | "chapter-outline",
+  ) => (await entries.listNovelEntryHeaders(bookFolder, kind, readOnly)).entries
+  const listed = (headers: readonly NovelEntryHeader[]) =>
+    headers.map((header) => ({ id: header.id, title: header.title, kind: header.kind }))
+
+  async function projectSkillTicket(bookFolder: string, taskId: string): Promise<string> {
+    const [manifest, , inspirationLedger, inspirations, worldviews] = await readBesideManifest(bookFolder, [
+      ledgerFiles.readWorkflowTaskLedger(bookFolder, taskId),
+      optionalInspirationLedger(bookFolder),
+      headersOf(bookFolder, "inspiration"),
+      headersOf(bookFolder, "worldview"),
+    ] as const)
+    const skillType = taskId.slice("skill:".length)
+    const seed = userInspirationSeedMaterial(inspirationLedger, application)
+    const mustRead: Record<string, unknown> = {}
+    if (seed) mustRead.userInspirationSeed = seed
+    mustRead.projectProfile = { tool: tool("project_profile_read") }
+    mustRead.requirements = { tool: tool("project_skill_requirements"), skillType }
+    mustRead.allInspirations = {
+      tool: tool("novel_entries_read"),
+      entries: listed(inspirations.filter((entry) => entry.id !== seed?.entryId)),
+      rule: CONTEXT_READER_MESSAGES.allInspirationsRule,
+    }
+    mustRead.allWorldviews = {
+      tool: tool("novel_entries_read"),
+      entries: listed(worldviews),
+      rule: CONTEXT_READER_MESSAGES.allWorldviewsRule,
+    }
+    return navigationTicketText({
+      format: WORKFLOW_NAVIGATION_TICKET_FORMAT,
+      version: 1,
+      taskId,
+      delivery: "agent-resolved",
+      projectDirectory: bookFolder,
+      project: { projectId: manifest.projectId, name: manifest.name, genre: manifest.genre },
+      generationPlan: { skillType, requiredCount: 1 },
+      materialScope: { mustRead, mayRead: { currentSkill: CONTEXT_READER_MESSAGES.currentSkill } },
+    })
+  }
+
+  async function currentArchiveSourceEntryIds(
+    bookFolder: string,
+    ledger: WorkflowLedger,
+    taskId: string,
+  ): Promise<string[]> {
+    const task = taskOf(ledger, taskId)
+    if (!task) return []
+    if ((task.workTicketEntryIds ?? []).length > 0) return [task.workTicketEntryIds![0]!]
+    if (taskId === VOLUME_ARCHIVE_TASK_ID) {
+      const gap = await archive.earliestChapterSectionArchiveGap(bookFolder, ledger)
+      if (gap) return [gap.id]
+    }
+    const all = (await entries.listNovelEntryHeaders(bookFolder, undefined, readOnly)).entries
+    if (taskId === CHAPTER_ARCHIVE_TASK_ID) {
+      const manifest = await manifests.readLarkspanProjectManifest(bookFolder)
+      const target = manifest?.writingSpec.targetChapterCount ?? 0
+      const closure = earliestIncompleteChapterClosure(all, ledger, target)
+      if (closure?.taskId === CHAPTER_ARCHIVE_TASK_ID && closure.sourceEntryId) return [closure.sourceEntryId]
+    }
+    const kind = taskId === VOLUME_ARCHIVE_TASK_ID ? "volume-outline" : "chapter-outline"
+    const sources = all.filter((entry) => entry.kind === kind)
+    const processed = new Set(task.authorityEntryIds)
+    const accepted =
+      taskOf(ledger, taskId === VOLUME_ARCHIVE_TASK_ID ? VOLUME_OUTLINE_TASK_ID : CHAPTER_OUTLINE_TASK_ID)
+        ?.authorityEntryIds ?? []
+    if (taskId === VOLUME_ARCHIVE_TASK_ID) {
+      const found = earliestPendingVolumeBatch(accepted, processed, sources)
+      return found ? [found] : []
+    }
+    const listedIds = new Set(sources.map((source) => source.id))
+    const found = accepted.find((id) => listedIds.has(id) && !processed.has(id))
+    return found ? [found] : []
+  }
+
+  async function archiveCalibrationScope(
+    bookFolder: string,
+    agentId: string,
+    sessionId?: string,
+  ): Promise<CalibrationScope> {
+    const { ledger } = await ledgerFiles.readWorkflowLedger(bookFolder)
+    const task = taskOf(ledger, CHAPTER_ARCHIVE_TASK_ID)
+    const node = task?.archiveNodes?.find((each) => each.agentId === agentId)
+    if (
+      agentId !== CHAPTER_SECTION_CALIBRATOR_AGENT ||
+      ledger.automation.currentTaskId !== CHAPTER_ARCHIVE_TASK_ID ||
+      task?.status !== "in_progress" ||
+      !workflowAutomationCanDispatch(ledger, application) ||
+      !node ||
+      sessionId !== undefined
+    ) {
+      throw new Error(CONTEXT_READER_MESSAGES.calibrationScope)
+    }
+    const target = await archive.readSectionEndCalibrationTarget(bookFolder, task.workTicketEntryIds?.[0])
+    if (!target || !sameSources(node.sourceEntryIds, target.sourceEntryIds)) {
+      throw new Error(CONTEXT_READER_MESSAGES.calibrationSources)
+    }
+    assertSectionCalibrationReady(ledger, task, target)
+    return {
+      taskId: CHAPTER_ARCHIVE_TASK_ID,
+      task,
+      node,
+      source: target.chapter,
+      destination: target.section,
+      readEntries: [target.section, ...target.chapters],
+      writeIds: [target.section.id],
+    }
+  }
+
+  async function readVolumeOutlineNavigationState(
+    bookFolder: string,
+    ledger?: WorkflowLedger,
+  ): Promise<VolumeOutlineNavigationState> {
+    const novelLedger: Promise<WorkflowLedger> = ledger
+      ? Promise.resolve(ledger)
+      : ledgerFiles.readWorkflowLedger(bookFolder).then((read) => read.ledger)
+    const [manifest, outlineHeads, chapterHeads, novel] = await readBesideManifest(bookFolder, [
+      headersOf(bookFolder, "volume-outline"),
+      headersOf(bookFolder, "chapter-outline"),
+      novelLedger,
+    ] as const)
+    const outlines = outlineHeads.filter(isContractVolumeOutline)
+    const chapters = chapterHeads.filter(isContractChapterOutline)
+    const acceptedOutlineIds = [...(taskOf(novel, VOLUME_OUTLINE_TASK_ID)?.authorityEntryIds ?? [])]
+    const writeWave = volumeOutlineWriteWave(manifest, outlines, new Set(acceptedOutlineIds))
+    return { project: manifest, outlines, chapters, writeWave, acceptedOutlineIds }
+  }
+
+  /** The ticket of a novel-ledger task other than a project skill. */
+  async function taskTicket(bookFolder: string, taskId: string): Promise<string> {
+    const manifest = await requireManifest(bookFolder)
+    const { ledger } = await ledgerFiles.readWorkflowTaskLedger(bookFolder, taskId)
+    const task = taskOf(ledger, taskId)
+    const inspirationLedger = await optionalInspirationLedger(bookFolder)
+    const seed = userInspirationSeedMaterial(inspirationLedger, application)
+    const mustRead: Record<string, unknown> = {}
+    if (seed) mustRead.userInspirationSeed = seed
+    mustRead.projectProfile = { tool: tool("project_profile_read") }
+    const generationPlan: Record<string, unknown> = {}
+    if (taskId === VOLUME_OUTLINE_TASK_ID) {
+      const state = await readVolumeOutlineNavigationState(bookFolder, ledger)
+      generationPlan.writeWave = state.writeWave
+      const accepted = new Set(state.acceptedOutlineIds)
+      mustRead.continuity = {
+        tool: tool("novel_entries_read"),
+        entries: listed(continuityEntries(state.outlines.filter((outline) => accepted.has(outline.id)))),
+      }
+      const prior = priorSectionSettledChapters(state.chapters, state.writeWave)
+      if (prior.length > 0) mustRead.priorChapters = { tool: tool("novel_entries_read"), entries: listed(prior) }
+    } else if (taskId === VOLUME_ARCHIVE_TASK_ID || taskId === CHAPTER_ARCHIVE_TASK_ID) {
+      const sources = await currentArchiveSourceEntryIds(bookFolder, ledger, taskId)
+      generationPlan.sourceEntryIds = sources
+      mustRead.sources = { tool: tool("novel_entries_read"), entryIds: sources }
+    } else if (taskId === CHAPTER_OUTLINE_TASK_ID) {
+      const drafts = (await headersOf(bookFolder, "chapter-outline")).filter(isContractChapterOutline)
+      const accepted = new Set(task?.authorityEntryIds ?? [])
+      const target = manifest.writingSpec.targetChapterCount
+      let chapterNumber = 1
+      while (
+        chapterNumber <= target &&
+        drafts.some((d) => d.variables.chapterNumber === chapterNumber && accepted.has(d.id))
+      ) {
+        chapterNumber++
+      }
+      const existing = drafts.find(
+        (draft) => draft.variables.chapterNumber === chapterNumber && !accepted.has(draft.id),
+      )
+      const requiredEntry: Record<string, unknown> = { kind: "chapter-outline", variables: { chapterNumber } }
+      if (existing) requiredEntry.existingEntryId = existing.id
+      generationPlan.writeUnit = { chapterNumber, requiredEntry }
+    } else if (task && task.authorityEntryIds.length > 0) {
+      mustRead.accepted = { tool: tool("novel_entries_read"), entryIds: [...task.authorityEntryIds] }
+    }
+    return navigationTicketText({
+      format: WORKFLOW_NAVIGATION_TICKET_FORMAT,
+      version: 1,
+      taskId,
+      delivery: "agent-resolved",
+      projectDirectory: bookFolder,
+      project: { projectId: manifest.projectId, name: manifest.name, genre: manifest.genre },
+      generationPlan,
+      materialScope: { mustRead, mayRead: { workflow: { tool: tool("workflow_read") } } },
+    })
+  }
+
+  function readWorkflowProgramContext(bookFolder: string, taskId: string): Promise<string> {
+    return taskId.startsWith("skill:") ? projectSkillTicket(bookFolder, taskId) : taskTicket(bookFolder, taskId)
+  }
+
+  return {
+    readWorkflowProgramContext,
+    currentArchiveSourceEntryIds,
+    archiveCalibrationScope,
+    readVolumeOutlineNavigationState,
+  }
+}
+
+export type WorkflowContextReaders = ReturnType<typeof createWorkflowContextReaders>

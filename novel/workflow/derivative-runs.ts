@@ -1,0 +1,730 @@
+/**
+ * The runs of the two chapter-derivative workflows: parallel workers each claim one chapter draft, write the product
+ * entry through the novel store and are released when their native request ends; completion is recorded by
+ * reconciliation once the product is saved and read back. Every mutation re-reads and reconciles the ledger inside
+ * the book lock, so slot assignment and the one-chapter-per-session rule rest on that serialisation.
+ */
+import type { NovelEntry, NovelEntryHeader } from "#novel/store/entry-file.ts"
+import { SCREENPLAY_DOCUMENTS, SCREENPLAY_SYNOPSES_TITLE_EN } from "#novel/store/entry-slots.ts"
+import type { NovelHeaderReadCache } from "#novel/store/header-cache.ts"
+import type { NovelProjectStore } from "#novel/store/project-store.ts"
+import { novelEntryRelationships } from "#novel/store/relationships.ts"
+import { sceneProduction, screenplaySynopsesBody } from "#novel/store/volume-plan.ts"
+import {
+  type AtomicAuthorityWriteInput,
+  authorityHash,
+  atomicAuthorityWrite as defaultAtomicWrite,
+} from "#storyboard/storage/atomic-write.ts"
+import { domainToolName } from "./agent-rules.ts"
+import {
+  REWRITE_WRITER_AGENT,
+  SCREENPLAY_MATERIALS_AGENT,
+  SCREENPLAY_OUTLINE_AGENT,
+  SCREENPLAY_WRITER_AGENT,
+} from "./agents.ts"
+import { navigationTicketText, WORKFLOW_NAVIGATION_TICKET_FORMAT } from "./context-readers.ts"
+import {
+  type ChapterDerivativeDefinition,
+  type DerivativeItemStatus,
+  normalizeExecutionModel,
+  normalizeWorkerCount,
+  type ParallelChapterItem,
+  type ParallelChapterLedger,
+  type ParallelChapterLedgerRead,
+  type ParallelChapterWorkflow,
+} from "./derivative-ledger.ts"
+import type { RewriteLedger, ScreenplayLedger } from "./derivative-workflows.ts"
+import type { WorkflowExecutionModel } from "./ledger-format.ts"
+import {
+  SCREENPLAY_WORKFLOW_DOCUMENT_TYPES,
+  type ScreenplayDocumentState,
+  type ScreenplayDocuments,
+} from "./screenplay-documents.ts"
+
+export const DERIVATIVE_RUN_MESSAGES = {
+  rewriteOutput: {
+    missing: "改稿条目不存在或类别不正确。",
+    chapter: "改稿章号与章节创作原稿不一致。",
+    parent: "请把本章章节创作稿登记为改稿唯一的 parent 后继续结算。",
+    title: (title: string) => `改稿标题必须与章节创作原稿完全一致：${title}`,
+    body: "请填写改稿正文后继续结算。",
+    blocks: "仍有改稿块未返回，不能结算整章。",
+  },
+  screenplayOutput: {
+    missing: "剧本条目不存在或类别不正确。",
+    chapter: "剧本章号与章节创作原稿不一致。",
+    parent: "请把本章章节创作稿登记为剧本唯一的 parent 后继续结算。",
+    scene: "剧本缺少标准场次标题。",
+  },
+  sessionMissing: (label: string) => `当前${label}子 Agent 缺少 Tidewell 原生会话身份。`,
+  itemMissing: (label: string) => `${label}账本中没有这篇章节创作稿。`,
+  sourceChanged: "章节创作原稿已经变化，请重新读取当前版本后再处理。",
+  notYourItem: (label: string) =>
+    `这篇章节创作原稿当前未由本会话领取，请重新读取工作票；若已被其它${label}子 Agent 领取则等待该任务返回。`,
+  outputIncomplete: (label: string) => `${label}成果内容尚未保存完整，请补齐本票要求的正文及变量后返回。`,
+  accountModel: "Larkspan账户模型已停止提供，请选择已连接的个人轻量模型后继续。",
+  lightModel: "请先选择已连接的个人 DeepSeek 轻量模型，再开始改稿。",
+  actionUnknown: "未知的章节衍生工作流操作。",
+} as const
+
+const ACCOUNT_PROVIDER = "larkspan-account"
+const BLOCK_MODELS: ReadonlySet<string> = new Set(["deepseek-flash", "deepseek-v4.1-flash"])
+
+/** The model of block-wise rewriting: a connected personal DeepSeek lightweight model, run without a variant. */
+export function rewriteBlockModel(model: WorkflowExecutionModel | undefined): WorkflowExecutionModel {
+  if (model?.providerID === ACCOUNT_PROVIDER) throw new Error(DERIVATIVE_RUN_MESSAGES.accountModel)
+  if (!model?.providerID?.trim() || !BLOCK_MODELS.has((model.modelID ?? "").toLowerCase())) {
+    throw new Error(DERIVATIVE_RUN_MESSAGES.lightModel)
+  }
+  return { providerID: model.providerID, modelID: model.modelID, variant: "none" }
+}
+
+type Application = NovelProjectStore["application"]
+
+const agentId = (base: string, application: Application) =>
+  application === "rewrite" ? base.replace(/^larkspan-/, "larkspan-rewrite-") : base
+
+/** The instruction of the two screenplay document workers. */
+export function screenplayDocumentCompletionInstruction(application: Application = "novel"): string {
+  const write = domainToolName("novel_entry_write", application)
+  const complete = domainToolName("screenplay_document_complete", application)
+  return [
+    "【完成方式】",
+    `- 用 ${write} 写入工作票的成果：kind、title、variables 和 existingEntryId 原样沿用，写进同一个稳定条目，然后回读确认。`,
+    `- 回读成功后调用 ${complete}，sources 填写你实际使用的条目的稳定 ID 和读取时的 revision；这一步记录完成。`,
+    "- 完成后立即返回上级 Agent。",
+  ].join("\n")
+}
+
+/** The completion instruction appended to a derivative worker's ticket, or nothing for other agents. */
+export function derivativeWorkerCompletionInstruction(
+  agent: string,
+  application: Application = "novel",
+): string | undefined {
+  if (
+    agent === agentId(SCREENPLAY_OUTLINE_AGENT, application) ||
+    agent === agentId(SCREENPLAY_MATERIALS_AGENT, application)
+  ) {
+    return screenplayDocumentCompletionInstruction(application)
+  }
+  const write = domainToolName("novel_entry_write", application)
+  const saved = (deliverable: string) => [
+    "【完成方式】",
+    `- 用 ${write} 写入工作票的成果条目；已有成果时沿用它的稳定 ID，写入后确认回读。`,
+    `- 正式保存并回读成功（${deliverable}）即自动记录完成。`,
+  ]
+  if (agent === agentId(REWRITE_WRITER_AGENT, application)) {
+    return [...saved("非空正文"), "- 随后立即返回上级 Agent，不再另行结算，也不领取下一章。"].join("\n")
+  }
+  if (agent === agentId(SCREENPLAY_WRITER_AGENT, application)) {
+    const complete = domainToolName("screenplay_workflow_complete", application)
+    return [
+      ...saved("正文和非空 episodeSynopsis"),
+      "- 普通分集不需要另行结算。",
+      `- 只有本集的实际改编确实需要剧本大纲或剧本资料跟进时，才调用 ${complete}，在 documentUpdates 中写明 "outline" 或 "materials"，由对应文档的子 Agent 处理；不要让两份文档每集都重做。`,
+      "- 随后立即返回上级 Agent，不领取下一章。",
+    ].join("\n")
+  }
+  return undefined
+}
+
+/** One entry as a complete material block of a preloaded prompt. */
+export function wholeEntryMaterial(
+  entry: Pick<NovelEntry, "id" | "kind" | "title" | "revision" | "variables" | "body">,
+): string {
+  const parts = [`【资料：${entry.title}｜${entry.id}｜版本 ${entry.revision}】`]
+  if (entry.kind === "character" || entry.kind === "location" || entry.kind === "prop") {
+    const list = (value: unknown) => JSON.stringify(Array.isArray(value) ? value : [])
+    parts.push(
+      `【名称身份】正式名：${JSON.stringify(entry.title)}；别名（按来源中的指代使用）：${list(entry.variables.aliases)}；已弃用名字（不能作为当前称呼）：${list(entry.variables.deprecatedNames)}`,
+    )
+  }
+  parts.push(entry.body, `【资料结束：${entry.id}】`)
+  return parts.join("\n")
+}
+
+// --- screenplay documents -----------------------------------------------------------------------------------------
+
+type RevisionEntry = Pick<NovelEntryHeader, "id" | "kind" | "revision" | "variables">
+
+export function reconcileScreenplayDocuments(
+  documents: ScreenplayDocuments,
+  outputs: readonly RevisionEntry[],
+  sources: readonly RevisionEntry[] = outputs,
+): ScreenplayDocuments {
+  const next = { ...documents }
+  for (const type of SCREENPLAY_WORKFLOW_DOCUMENT_TYPES) {
+    const document = documents[type]
+    if (document.status !== "completed") continue
+    const output = outputs.find(
+      (entry) => entry.id === document.entryId && entry.variables.screenplayDocumentType === type,
+    )
+    if (!output) {
+      next[type] = { ...document, status: "pending", revision: null, assignedSessionId: null }
+      continue
+    }
+    const stale = document.sources.some((source) => {
+      const current = sources.find((entry) => entry.id === source.entryId)
+      return !current || current.revision !== source.revision
+    })
+    next[type] = { ...document, revision: output.revision, status: stale ? "pending" : "completed" }
+  }
+  return next
+}
+
+export function controlScreenplayDocuments(documents: ScreenplayDocuments, action: string): ScreenplayDocuments {
+  const next = { ...documents }
+  for (const type of SCREENPLAY_WORKFLOW_DOCUMENT_TYPES) {
+    const document = documents[type]
+    const status: DerivativeItemStatus =
+      action === "reset" || document.status === "in_progress" ? "pending" : document.status
+    next[type] = { ...document, status, assignedSessionId: null, lastError: null, workerSlot: null }
+  }
+  return next
+}
+
+// --- the engine of one workflow -----------------------------------------------------------------------------------
+
+export interface ChapterWorkTicketResult<L> {
+  ledger: L
+  ticket: string | null
+}
+
+export type DerivativeAction = "start" | "resume" | "pause" | "reset" | "update-style" | "retry"
+const ACTIONS: readonly string[] = ["start", "resume", "pause", "reset", "update-style", "retry"]
+
+export interface DerivativeControlInput {
+  action: string
+  managerSessionId?: string
+  workerCount?: number
+  executionModel?: WorkflowExecutionModel
+  configuration?: { skillName?: string | null }
+  edition?: string
+  retry?: boolean
+}
+
+interface RunHooks<L extends ParallelChapterLedger> {
+  productKind: "chapter" | "script"
+  workerAgent: string
+  validateOutput(source: NovelEntryHeader, output: NovelEntry | undefined): void
+  outputReady(output: NovelEntry): boolean
+  /** Extra state reconciled beside the items (the screenplay documents). */
+  reconcileExtra?(ledger: L, all: readonly NovelEntryHeader[]): L
+  controlExtra?(ledger: L, action: string): L
+  /** The supplemental items with a worker, written back when a claim or release changes them. */
+  canClaimChapter?(ledger: L): boolean
+}
+
+export interface DerivativeRunsOptions {
+  store: NovelProjectStore
+  /** Heads of the book are listed through this cache. */
+  headerCache?: NovelHeaderReadCache
+  now?: () => Date
+  atomicAuthorityWrite?: (input: AtomicAuthorityWriteInput) => Promise<void>
+}
+
+const positiveChapter = (value: unknown): number | undefined =>
+  typeof value === "number" && Number.isSafeInteger(value) && value > 0 ? value : undefined
+
+const parentsOf = (entry: Pick<NovelEntryHeader, "variables">) =>
+  novelEntryRelationships(entry)
+    .filter((relationship) => relationship.role === "parent")
+    .map((relationship) => relationship.targetId)
+
+const hasOnlySourceParent = (output: Pick<NovelEntryHeader, "variables">, sourceId: string) => {
+  const parents = parentsOf(output)
+  return parents.length === 1 && parents[0] === sourceId
+}
+
+const SCENE_HEADING = /^### 场次\s+\d+-\d+\s/m
+
+export function createChapterDerivativeRuns(options: DerivativeRunsOptions) {
+  const { store } = options
+  const { application, lock, entries, derivativeLedgers } = store
+  const now = options.now ?? (() => new Date())
+  const atomicAuthorityWrite = options.atomicAuthorityWrite ?? defaultAtomicWrite
+  const readOnly = { readOnly: true } as const
+
+  function createRuns<L extends ParallelChapterLedger>(workflow: ParallelChapterWorkflow<L>, hooks: RunHooks<L>) {
+    const definition: ChapterDerivativeDefinition<L> = workflow.definition
+    const { label } = definition
+    const fail = (code: Parameters<typeof definition.error>[0], message: string) => definition.error(code, message)
+    const workerAgent = agentId(hooks.workerAgent, application)
+
+    async function commit(current: ParallelChapterLedgerRead<L>, next: L): Promise<ParallelChapterLedgerRead<L>> {
+      const instant = now().toISOString()
+      const ledger = {
+        ...next,
+        revision: current.ledger.revision + 1,
+        updatedAt: instant,
+        automation: workflow.project(next, next.automation, next.items),
+      }
+      await atomicAuthorityWrite({
+        target: current.target,
+        content: `${JSON.stringify(ledger, null, 2)}\n`,
+        expectedHash: authorityHash(current.text),
+      })
+      const bookFolder = current.target.slice(0, current.target.length - definition.ledgerPath.length)
+      const read = await workflow.readPersistedLedger(bookFolder)
+      if (!read) throw fail("ledgerInvalid", `${label}账本写入后回读失败，请重新打开本书后再试。`)
+      return read
+    }
+
+    /** The product of an item: the product-kind entry whose only parent is the draft, the stored output first. */
+    function productFor(item: ParallelChapterItem, products: readonly NovelEntryHeader[]) {
+      const stored = item.output?.entryId
+      return (
+        products.find((entry) => entry.id === stored) ??
+        products.find((entry) => hasOnlySourceParent(entry, item.sourceEntryId))
+      )
+    }
+
+    /** Items follow the drafts on disk; completion is recorded from saved and sound products. */
+    async function reconcileItems(bookFolder: string, ledger: L): Promise<L> {
+      const all = (
+        await entries.listNovelEntryHeaders(bookFolder, undefined, { readOnly: true, headerCache: options.headerCache })
+      ).entries
+      const drafts = all
+        .filter((entry) => entry.kind === "chapter-outline" && positiveChapter(entry.variables.chapterNumber))
+        .sort((a, b) => (a.variables.chapterNumber as number) - (b.variables.chapterNumber as number))
+      const products = all.filter(
+        (entry) => entry.kind === hooks.productKind && entry.variables.screenplayDocumentType === undefined,
+      )
+      const instant = now().toISOString()
+      const byId = new Map(ledger.items.map((item) => [item.sourceEntryId, item]))
+      const draftIds = new Set(drafts.map((draft) => draft.id))
+      const candidates: { item: ParallelChapterItem; draft: NovelEntryHeader; product: NovelEntryHeader }[] = []
+      let items = drafts.map((draft): ParallelChapterItem => {
+        const known = byId.get(draft.id)
+        let item: ParallelChapterItem = known
+          ? { ...known, chapterNumber: draft.variables.chapterNumber as number }
+          : {
+              sourceEntryId: draft.id,
+              sourceRevision: draft.revision,
+              chapterNumber: draft.variables.chapterNumber as number,
+              status: "pending",
+              assignedSessionId: null,
+              workerSlot: null,
+              lastError: null,
+              updatedAt: instant,
+            }
+        if (item.sourceRevision !== draft.revision) {
+          item = { ...item, sourceRevision: draft.revision, status: "pending", output: null, updatedAt: instant }
+        }
+        const product = productFor(item, products)
+        if (item.status === "completed") {
+          if (!product || product.variables.chapterNumber !== draft.variables.chapterNumber) {
+            item = { ...item, status: "pending", output: null, updatedAt: instant }
+          } else if (item.output?.revision !== product.revision || item.output.entryId !== product.id) {
+            candidates.push({ item, draft, product })
+          }
+        } else if (product) {
+          candidates.push({ item, draft, product })
+        }
+        return item
+      })
+      if (candidates.length > 0) {
+        const loaded = new Map(
+          (
+            await entries.readNovelEntries(
+              bookFolder,
+              candidates.map((c) => c.product.id),
+              readOnly,
+            )
+          ).map((e) => [e.id, e]),
+        )
+        const settled = new Map<string, ParallelChapterItem>()
+        for (const { item, draft, product } of candidates) {
+          const output = loaded.get(product.id)
+          let sound = false
+          try {
+            hooks.validateOutput(draft, output)
+            sound = output !== undefined && hooks.outputReady(output)
+          } catch {
+            sound = false
+          }
+          settled.set(
+            item.sourceEntryId,
+            sound
+              ? {
+                  ...item,
+                  status: "completed",
+                  lastError: null,
+                  output: { entryId: product.id, revision: output!.revision },
+                  updatedAt: instant,
+                }
+              : item.status === "completed"
+                ? { ...item, status: "pending", output: null, updatedAt: instant }
+                : item,
+          )
+        }
+        items = items.map((item) => settled.get(item.sourceEntryId) ?? item)
+      }
+      // Workers of dropped drafts leave the registry with their items.
+      const droppedWorkers = new Set(
+        ledger.items
+          .filter((item) => !draftIds.has(item.sourceEntryId) && item.assignedSessionId !== null)
+          .map((item) => item.assignedSessionId!),
+      )
+      let next: L = { ...ledger, items }
+      if (droppedWorkers.size > 0) {
+        next = {
+          ...next,
+          automation: {
+            ...next.automation,
+            workerSessionIds: next.automation.workerSessionIds.filter((id) => !droppedWorkers.has(id)),
+          },
+        }
+      }
+      if (hooks.reconcileExtra) next = hooks.reconcileExtra(next, all)
+      return { ...next, automation: workflow.project(next, next.automation, next.items) }
+    }
+
+    const comparable = (ledger: L) => JSON.stringify({ ...ledger, updatedAt: "" })
+
+    /** Reconciles the ledger; the caller holds the book lock. */
+    async function reconcileLocked(bookFolder: string): Promise<ParallelChapterLedgerRead<L>> {
+      const read = await workflow.readLedger(bookFolder)
+      const next = await reconcileItems(bookFolder, read.ledger)
+      return comparable(next) === comparable(read.ledger) ? read : commit(read, next)
+    }
+
+    const reconcile = (bookFolder: string) =>
+      lock.withNovelProjectMutationLock(bookFolder, async () => (await reconcileLocked(bookFolder)).ledger)
+
+    async function ticket(bookFolder: string, ledger: L, chapterId?: string): Promise<string | null> {
+      const id = chapterId ?? ledger.automation.currentSourceEntryId
+      if (!ledger.automation.enabled || !id) return null
+      const item = ledger.items.find((each) => each.sourceEntryId === id)
+      if (!item || (item.status === "completed" && item.assignedSessionId === null)) return null
+      const source = (await entries.readNovelEntries(bookFolder, [id], readOnly))[0]
+      if (source?.kind !== "chapter-outline" || source.revision !== item.sourceRevision) return null
+      return buildTicket(bookFolder, ledger, source, item)
+    }
+
+    /** The derivative work ticket in the navigation-ticket form. */
+    async function buildTicket(
+      bookFolder: string,
+      ledger: L,
+      source: NovelEntryHeader,
+      item: ParallelChapterItem,
+    ): Promise<string> {
+      const product: Record<string, unknown> = {
+        kind: hooks.productKind,
+        variables: { chapterNumber: item.chapterNumber },
+      }
+      if (hooks.productKind === "chapter") product.title = source.title
+      const existing = item.output?.entryId
+      if (existing) product.existingEntryId = existing
+      return navigationTicketText({
+        format: WORKFLOW_NAVIGATION_TICKET_FORMAT,
+        version: 1,
+        taskId: `${hooks.productKind === "chapter" ? "rewrite" : "screenplay"}:${item.sourceEntryId}`,
+        delivery: "agent-resolved",
+        projectDirectory: bookFolder,
+        item: {
+          sourceEntryId: item.sourceEntryId,
+          sourceRevision: item.sourceRevision,
+          chapterNumber: item.chapterNumber,
+          workerSlot: item.workerSlot,
+        },
+        source: {
+          id: source.id,
+          revision: source.revision,
+          title: source.title,
+          tool: domainToolName("novel_entries_read", application),
+        },
+        product,
+        skillName: ledger.skillName,
+        completionInstruction: derivativeWorkerCompletionInstruction(workerAgent, application) ?? "",
+      })
+    }
+
+    const supplemental = (ledger: L) => definition.supplementalItems?.(ledger) ?? []
+
+    function claimChapterWork(bookFolder: string, sessionId: string): Promise<ChapterWorkTicketResult<L>> {
+      return lock.withNovelProjectMutationLock(bookFolder, async () => {
+        const read = await reconcileLocked(bookFolder)
+        const { ledger } = read
+        const session = sessionId.trim()
+        if (session === "") throw fail("workflowNotReady", DERIVATIVE_RUN_MESSAGES.sessionMissing(label))
+        const none = { ledger, ticket: null }
+        if (ledger.items.some((item) => item.status === "completed" && item.assignedSessionId === session)) return none
+        const own = ledger.items.find((item) => item.status === "in_progress" && item.assignedSessionId === session)
+        const candidate =
+          own ?? ledger.items.find((item) => item.status !== "completed" && item.status !== "in_progress")
+        if (!candidate || !ledger.automation.enabled || ledger.automation.status !== "running") return none
+        if (own) return { ledger, ticket: await ticket(bookFolder, ledger, own.sourceEntryId) }
+        if (hooks.canClaimChapter && !hooks.canClaimChapter(ledger)) return none
+        const taken = new Set(
+          [...ledger.items, ...supplemental(ledger)]
+            .filter((item) => item.assignedSessionId !== null && item.workerSlot !== null)
+            .map((item) => item.workerSlot),
+        )
+        let slot = 0
+        while (taken.has(slot)) slot++
+        const instant = now().toISOString()
+        const items = ledger.items.map((item) =>
+          item === candidate
+            ? {
+                ...item,
+                status: "in_progress" as const,
+                assignedSessionId: session,
+                workerSlot: slot,
+                lastError: null,
+                updatedAt: instant,
+              }
+            : item,
+        )
+        const registry = ledger.automation.workerSessionIds.includes(session)
+          ? ledger.automation.workerSessionIds
+          : [...ledger.automation.workerSessionIds, session]
+        const committed = await commit(read, {
+          ...ledger,
+          items,
+          automation: { ...ledger.automation, workerSessionIds: registry },
+        })
+        return { ledger: committed.ledger, ticket: await ticket(bookFolder, committed.ledger, candidate.sourceEntryId) }
+      })
+    }
+
+    function confirmChapterCompletion(
+      bookFolder: string,
+      input: { sourceEntryId: string; sourceRevision: number; outputEntryId: string; workerSessionId?: string },
+    ): Promise<ChapterWorkTicketResult<L>> {
+      return lock.withNovelProjectMutationLock(bookFolder, async () => {
+        const { ledger } = await reconcileLocked(bookFolder)
+        const item = ledger.items.find((each) => each.sourceEntryId === input.sourceEntryId)
+        if (!item) throw fail("workflowNotReady", DERIVATIVE_RUN_MESSAGES.itemMissing(label))
+        const saved = item.status === "completed" && item.output?.entryId === input.outputEntryId
+        if (saved && item.assignedSessionId === null) return { ledger, ticket: null }
+        const source = (await entries.readNovelEntries(bookFolder, [input.sourceEntryId], readOnly))[0]
+        if (
+          source?.kind !== "chapter-outline" ||
+          (!saved && (source.revision !== input.sourceRevision || item.sourceRevision !== input.sourceRevision))
+        ) {
+          throw fail("sourceChanged", DERIVATIVE_RUN_MESSAGES.sourceChanged)
+        }
+        if (input.workerSessionId !== undefined && item.assignedSessionId !== input.workerSessionId.trim()) {
+          throw fail("workflowNotReady", DERIVATIVE_RUN_MESSAGES.notYourItem(label))
+        }
+        const output = (await entries.readNovelEntries(bookFolder, [input.outputEntryId], readOnly))[0]
+        if (!saved) hooks.validateOutput(source, output)
+        if (!output || !hooks.outputReady(output))
+          throw fail("outputInvalid", DERIVATIVE_RUN_MESSAGES.outputIncomplete(label))
+        return { ledger, ticket: null }
+      })
+    }
+
+    function releaseChapterWork(bookFolder: string, sessionId: string, message: string): Promise<L> {
+      return lock.withNovelProjectMutationLock(bookFolder, async () => {
+        const read = await reconcileLocked(bookFolder)
+        const { ledger } = read
+        const session = sessionId.trim()
+        const item = ledger.items.find((each) => each.assignedSessionId !== null && each.assignedSessionId === session)
+        if (!item) return ledger
+        const instant = now().toISOString()
+        const closing = message.trim() === "" ? definition.defaultFailureMessage : message.trim()
+        const items = ledger.items.map((each) =>
+          each === item
+            ? {
+                ...each,
+                status: each.status === "completed" ? ("completed" as const) : ("pending" as const),
+                lastError: each.status === "completed" ? null : closing,
+                assignedSessionId: null,
+                workerSlot: null,
+                updatedAt: instant,
+              }
+            : each,
+        )
+        const automation = {
+          ...ledger.automation,
+          workerSessionIds: ledger.automation.workerSessionIds.filter((id) => id !== session),
+          lastError: null,
+        }
+        return (await commit(read, { ...ledger, items, automation })).ledger
+      })
+    }
+
+    async function control(bookFolder: string, input: DerivativeControlInput): Promise<L> {
+      // The reduced variant of the rewrite application has no retry.
+      if (!ACTIONS.includes(input.action) || (application === "rewrite" && input.action === "retry")) {
+        throw new Error(DERIVATIVE_RUN_MESSAGES.actionUnknown)
+      }
+      return lock.withNovelProjectMutationLock(bookFolder, async () => {
+        const read = await reconcileLocked(bookFolder)
+        let ledger = read.ledger
+        const { action } = input
+        const instant = now().toISOString()
+        if (input.configuration && "skillName" in input.configuration) {
+          ledger = { ...ledger, skillName: input.configuration.skillName ?? null }
+        }
+        const stopped = action === "pause" || action === "reset"
+        if (stopped) {
+          ledger = {
+            ...ledger,
+            items: ledger.items.map((item) => {
+              const status: DerivativeItemStatus =
+                action === "reset" ? "pending" : item.status === "in_progress" ? "pending" : item.status
+              return {
+                ...item,
+                status,
+                assignedSessionId: null,
+                workerSlot: null,
+                ...(action === "reset" ? { output: null, lastError: null } : {}),
+                updatedAt: instant,
+              }
+            }),
+            automation: {
+              ...ledger.automation,
+              enabled: false,
+              status: action === "pause" ? "paused" : "idle",
+              workerSessionIds: [],
+              lastError: null,
+            },
+          }
+          if (application === "novel" && action === "reset") delete ledger.automation.sourceEntryIds
+        } else if (action === "start" || action === "resume" || action === "retry") {
+          const automation = {
+            ...ledger.automation,
+            enabled: true,
+            status: "running" as const,
+            lastError: null,
+            workerCount: normalizeWorkerCount(input.workerCount ?? ledger.automation.workerCount),
+          }
+          if (input.managerSessionId?.trim()) automation.managerSessionId = input.managerSessionId.trim()
+          const model = normalizeExecutionModel(input.executionModel)
+          if (model) automation.executionModel = model
+          if (input.edition !== undefined) automation.executionEdition = input.edition
+          if (application === "novel" && action === "start") delete automation.sourceEntryIds
+          ledger = {
+            ...ledger,
+            automation,
+            items:
+              action === "retry" || input.retry
+                ? ledger.items.map((item) => (item.status === "pending" ? { ...item, lastError: null } : item))
+                : ledger.items,
+          }
+        }
+        if (hooks.controlExtra && action !== "update-style") ledger = hooks.controlExtra(ledger, action)
+        if (comparable(ledger) === comparable(read.ledger)) return read.ledger
+        return (await commit(read, ledger)).ledger
+      })
+    }
+
+    function updateConfiguration(bookFolder: string, change: { skillName?: string | null }): Promise<L> {
+      return lock.withNovelProjectMutationLock(bookFolder, async () => {
+        const read = await workflow.readLedger(bookFolder)
+        if (!("skillName" in change) || (change.skillName ?? null) === read.ledger.skillName) return read.ledger
+        return (await commit(read, { ...read.ledger, skillName: change.skillName ?? null })).ledger
+      })
+    }
+
+    /** Clears the style after its skill was deleted; never creates a ledger. */
+    async function clearDeletedSkill(bookFolder: string, name: string): Promise<void> {
+      const skill = name.trim().toLowerCase()
+      if (skill === "") return
+      const persisted = await workflow.readPersistedLedger(bookFolder)
+      if (!persisted || persisted.ledger.skillName !== skill) return
+      await lock.withNovelProjectMutationLock(bookFolder, async () => {
+        const read = await workflow.readPersistedLedger(bookFolder)
+        if (!read || read.ledger.skillName !== skill) return
+        await commit(read, { ...read.ledger, skillName: null })
+      })
+    }
+
+    return {
+      workflow,
+      definition,
+      reconcileLocked,
+      reconcile,
+      ticket,
+      buildTicket,
+      claimChapterWork,
+      confirmChapterCompletion,
+      releaseChapterWork,
+      control,
+      updateConfiguration,
+      clearDeletedSkill,
+      commit,
+    }
+  }
+
+  const rewrite = createRuns<RewriteLedger>(derivativeLedgers.rewrite, {
+    productKind: "chapter",
+    workerAgent: REWRITE_WRITER_AGENT,
+    validateOutput(source, output) {
+      const messages = DERIVATIVE_RUN_MESSAGES.rewriteOutput
+      const invalid = (message: string) => derivativeLedgers.rewrite.definition.error("rewriteOutputInvalid", message)
+      if (output?.kind !== "chapter") throw invalid(messages.missing)
+      const chapter = positiveChapter(output.variables.chapterNumber)
+      if (chapter === undefined || chapter !== positiveChapter(source.variables.chapterNumber))
+        throw invalid(messages.chapter)
+      if (!hasOnlySourceParent(output, source.id)) throw invalid(messages.parent)
+      if (output.title !== source.title) throw invalid(messages.title(source.title))
+      if (output.body.trim() === "") throw invalid(messages.body)
+      if (application === "novel" && sceneProduction(output.variables)?.phase === "blocks")
+        throw invalid(messages.blocks)
+    },
+    outputReady: (output) => output.body.trim() !== "",
+  })
+
+  const screenplay = createRuns<ScreenplayLedger>(derivativeLedgers.screenplay, {
+    productKind: "script",
+    workerAgent: SCREENPLAY_WRITER_AGENT,
+    validateOutput(source, output) {
+      const messages = DERIVATIVE_RUN_MESSAGES.screenplayOutput
+      const invalid = (message: string) =>
+        derivativeLedgers.screenplay.definition.error("screenplayOutputInvalid", message)
+      if (output?.kind !== "script") throw invalid(messages.missing)
+      const chapter = positiveChapter(output.variables.chapterNumber)
+      if (chapter === undefined || chapter !== positiveChapter(source.variables.chapterNumber))
+        throw invalid(messages.chapter)
+      if (!hasOnlySourceParent(output, source.id)) throw invalid(messages.parent)
+      if (!SCENE_HEADING.test(output.body.replace(/\r\n?/g, "\n"))) throw invalid(messages.scene)
+    },
+    outputReady: (output) =>
+      SCENE_HEADING.test(output.body) &&
+      typeof output.variables.episodeSynopsis === "string" &&
+      output.variables.episodeSynopsis.trim() !== "",
+    reconcileExtra: (ledger, all) => ({
+      ...ledger,
+      documents: reconcileScreenplayDocuments(
+        ledger.documents,
+        all.filter((entry) => entry.kind === "script"),
+        all,
+      ),
+    }),
+    controlExtra: (ledger, action) => ({ ...ledger, documents: controlScreenplayDocuments(ledger.documents, action) }),
+  })
+
+  /** Writes the synopses document from the episodes' synopses; nothing when neither exists. */
+  function synchronizeScreenplaySynopses(bookFolder: string) {
+    return lock.withNovelProjectMutationLock(bookFolder, async () => {
+      const scripts = (await entries.listNovelEntryHeaders(bookFolder, "script")).entries
+      const synopses = scripts.find((entry) => entry.id === SCREENPLAY_DOCUMENTS.synopses.id)
+      const episodes = scripts.filter(
+        (entry) =>
+          entry.variables.screenplayDocumentType === undefined && typeof entry.variables.episodeSynopsis === "string",
+      )
+      if (!synopses && episodes.length === 0) return undefined
+      const manifest = await store.manifests.readLarkspanProjectManifest(bookFolder)
+      const prepared = await entries.prepareNovelEntryWrite({
+        projectDirectory: bookFolder,
+        kind: "script",
+        title:
+          manifest?.directoryLanguage === "en" ? SCREENPLAY_SYNOPSES_TITLE_EN : SCREENPLAY_DOCUMENTS.synopses.title,
+        body: screenplaySynopsesBody(scripts.map((entry) => ({ ...entry, body: "" }))),
+        order: SCREENPLAY_DOCUMENTS.synopses.order,
+        variables: { screenplayDocumentType: "synopses" },
+        ...(synopses ? { entryId: synopses.id, expectedRevision: synopses.revision } : {}),
+      })
+      return entries.commitPreparedNovelEntryWrite(prepared)
+    })
+  }
+
+  return { rewrite, screenplay, synchronizeScreenplaySynopses }
+}
+
+export type ChapterDerivativeRuns = ReturnType<typeof createChapterDerivativeRuns>
+export type DerivativeDocumentState = ScreenplayDocumentState

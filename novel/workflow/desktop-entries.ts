@@ -1,0 +1,173 @@
+/**
+ * The desktop entry save and entry deletion with the reconciliations that follow them. Both run under the book lock,
+ * each reconciliation under the ledger lock inside it. An entry change that succeeded stays reported as saved even
+ * when a later reconciliation fails (a malformed section elsewhere, four conflicting writes): its message travels as
+ * a warning, and the ledger stays at the other writer's revision.
+ */
+import type { NovelDeletionCascadeResult, PreparedNovelDeletionCascade } from "#novel/store/deletion-evidence.ts"
+import { deletionEvidenceChanges } from "#novel/store/deletion-evidence.ts"
+import type { NovelEntry } from "#novel/store/entry-file.ts"
+import type { NovelEntryKind } from "#novel/store/entry-kinds.ts"
+import type {
+  NovelEntryWriteInput,
+  PreparedNovelEntryDelete,
+  PreparedNovelEntryWrite,
+} from "#novel/store/entry-store.ts"
+import { NOVEL_ENTRY_MESSAGES, NovelEntryAuthorityError } from "#novel/store/errors.ts"
+import type { NovelProjectStore } from "#novel/store/project-store.ts"
+import { novelEntryRelationships } from "#novel/store/relationships.ts"
+import type { LedgerReconciliation } from "./ledger-reconciliation.ts"
+
+export type LedgerName = "inspiration" | "novel" | "screenplay" | "rewrite"
+
+/** Which ledgers depend on an entry of each kind, in the order they are reconciled after a save. */
+export const RECONCILED_LEDGERS_BY_KIND: Readonly<Partial<Record<NovelEntryKind, readonly LedgerName[]>>> = {
+  inspiration: ["inspiration"],
+  "chapter-outline": ["novel", "screenplay", "rewrite"],
+  worldview: ["novel"],
+  "volume-outline": ["novel"],
+  character: ["novel"],
+  location: ["novel"],
+  prop: ["novel"],
+  foreshadow: ["novel"],
+  script: ["screenplay"],
+  chapter: ["rewrite"],
+}
+
+export const DELETION_CASCADE_LEDGERS: readonly LedgerName[] = ["inspiration", "novel", "screenplay", "rewrite"]
+
+export interface DerivativeReconcilers {
+  reconcileRewriteLedger(bookFolder: string): Promise<unknown>
+  reconcileScreenplayLedger(bookFolder: string): Promise<unknown>
+}
+
+export interface DesktopEntryOptions {
+  store: NovelProjectStore
+  reconciliation: LedgerReconciliation
+  derivatives?: DerivativeReconcilers
+}
+
+export interface ReconciledChange {
+  /** Messages of reconciliations that failed after the change was saved. */
+  warnings: string[]
+}
+
+export interface DeletionRequest {
+  entryId: string
+  expectedRevision?: number
+}
+
+export function createDesktopEntryOperations(options: DesktopEntryOptions) {
+  const { store, reconciliation, derivatives } = options
+  const { lock, entries, deletions, upgrade } = store
+
+  const reconcilers: Record<LedgerName, (bookFolder: string) => Promise<unknown>> = {
+    inspiration: reconciliation.reconcileInspirationLedger,
+    novel: reconciliation.reconcileWorkflowLedger,
+    screenplay: (bookFolder) => derivatives?.reconcileScreenplayLedger(bookFolder) ?? Promise.resolve(),
+    rewrite: (bookFolder) => derivatives?.reconcileRewriteLedger(bookFolder) ?? Promise.resolve(),
+  }
+
+  /** Runs the reconciliations in order; each failure becomes a warning and the next one still runs. */
+  async function reconcileLedgers(bookFolder: string, ledgers: readonly LedgerName[]): Promise<string[]> {
+    const warnings: string[] = []
+    for (const name of ledgers) {
+      try {
+        await reconcilers[name](bookFolder)
+      } catch (error) {
+        warnings.push(error instanceof Error ? error.message : String(error))
+      }
+    }
+    return warnings
+  }
+
+  async function saveNovelEntry(
+    input: NovelEntryWriteInput,
+  ): Promise<{ entry: NovelEntry; readbackVerified: true } & ReconciledChange> {
+    const bookFolder = input.projectDirectory
+    return lock.withNovelProjectMutationLock(bookFolder, async () => {
+      await upgrade.ensureLarkspanProjectCurrentFormat(bookFolder)
+      const prepared = await entries.prepareNovelEntryWrite(input)
+      const { entry } = await entries.commitPreparedNovelEntryWrite(prepared)
+      const warnings = await reconcileLedgers(bookFolder, RECONCILED_LEDGERS_BY_KIND[entry.kind] ?? [])
+      return { entry, readbackVerified: true, warnings }
+    })
+  }
+
+  /**
+   * The first phase of an entry deletion: the deleted entries, and every other entry that names one of them in its
+   * relationships, rewritten without those relationships. Runs under the book lock the commit then runs in.
+   */
+  async function prepareNovelDeletionCascade(
+    bookFolder: string,
+    requests: readonly DeletionRequest[],
+  ): Promise<PreparedNovelDeletionCascade> {
+    const all = (await entries.listNovelEntries(bookFolder)).entries
+    const byId = new Map(all.map((entry) => [entry.id, entry]))
+    const ids = [...new Set(requests.map((request) => request.entryId.trim()).filter((id) => id !== ""))]
+    const doomed = new Set(ids)
+    const deletes: PreparedNovelEntryDelete[] = []
+    for (const request of requests) {
+      const entry = byId.get(request.entryId.trim())
+      if (!entry) throw new NovelEntryAuthorityError("novelEntryMissing", NOVEL_ENTRY_MESSAGES.deleteMissing)
+      if (request.expectedRevision !== undefined && request.expectedRevision !== entry.revision) {
+        throw new NovelEntryAuthorityError("novelEntryChangedBeforeDelete", NOVEL_ENTRY_MESSAGES.changedBeforeDelete)
+      }
+      if (!deletes.some((each) => each.entry.id === entry.id)) {
+        deletes.push(await entries.prepareLoadedNovelEntryDelete(bookFolder, entry))
+      }
+    }
+    const writes: PreparedNovelEntryWrite[] = []
+    const removedRelationships: { entryId: string; targetId: string; role: string }[] = []
+    const affectedEntries: { id: string; title: string; kind: string }[] = []
+    for (const entry of all) {
+      if (doomed.has(entry.id)) continue
+      const relationships = novelEntryRelationships(entry)
+      const kept = relationships.filter((relationship) => !doomed.has(relationship.targetId))
+      if (kept.length === relationships.length) continue
+      for (const relationship of relationships) {
+        if (doomed.has(relationship.targetId)) removedRelationships.push({ entryId: entry.id, ...relationship })
+      }
+      affectedEntries.push({ id: entry.id, title: entry.title, kind: entry.kind })
+      writes.push(
+        await entries.prepareNovelEntryRelationshipsWrite({
+          projectDirectory: bookFolder,
+          entryId: entry.id,
+          expectedRevision: entry.revision,
+          relationships: kept,
+        }),
+      )
+    }
+    const recovery = await deletions.prepareNovelDeletionEvidence(bookFolder, deletionEvidenceChanges(writes, deletes))
+    return {
+      recovery,
+      writes,
+      deletes,
+      impact: {
+        deletedEntries: deletes.map(({ entry }) => ({ id: entry.id, title: entry.title, kind: entry.kind })),
+        affectedEntries,
+        removedRelationships,
+        removedExperienceFragments: [],
+        orphanedEntityIds: [],
+      },
+    }
+  }
+
+  /** The desktop deletion: format, cascade, commit, then the inspiration, novel, screenplay and rewrite ledgers. */
+  async function deleteNovelEntries(
+    bookFolder: string,
+    requests: readonly DeletionRequest[],
+  ): Promise<NovelDeletionCascadeResult & ReconciledChange> {
+    return lock.withNovelProjectMutationLock(bookFolder, async () => {
+      await upgrade.ensureLarkspanProjectCurrentFormat(bookFolder)
+      const cascade = await prepareNovelDeletionCascade(bookFolder, requests)
+      const result = await deletions.commitPreparedNovelDeletionCascade(cascade)
+      const warnings = await reconcileLedgers(bookFolder, DELETION_CASCADE_LEDGERS)
+      return { ...result, warnings }
+    })
+  }
+
+  return { saveNovelEntry, prepareNovelDeletionCascade, deleteNovelEntries, reconcileLedgers }
+}
+
+export type DesktopEntryOperations = ReturnType<typeof createDesktopEntryOperations>

@@ -1,0 +1,255 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { createProjectSkills } from "#novel/store/project-skills.ts"
+import { createTestWorld, rejection, type TestWorld } from "#novel/store/testing/books.ts"
+import { initialWorkflowLedger } from "./blueprint.ts"
+import { createNovelWorkflowEngine } from "./engine.ts"
+import type { WorkflowLedger, WorkflowTask } from "./ledger-format.ts"
+import { normalizeProgress, resetTask, synchronizeBlueprint } from "./reconciliation-rules.ts"
+
+const time = "2026-03-01T08:00:00.000Z"
+const taskOf = (ledger: WorkflowLedger, id: string) => ledger.tasks.find((task) => task.id === id)!
+const withTask = (ledger: WorkflowLedger, id: string, change: Partial<WorkflowTask>): WorkflowLedger => ({
+  ...ledger,
+  tasks: ledger.tasks.map((task) => (task.id === id ? { ...task, ...change } : task)),
+})
+
+describe("reconciliation on a real book", () => {
+  let world: TestWorld
+  let book: string
+  let engine: ReturnType<typeof createNovelWorkflowEngine>
+  beforeEach(async () => {
+    world = await createTestWorld()
+    book = await world.currentBook()
+    engine = createNovelWorkflowEngine({ store: world.store })
+  })
+  afterEach(() => world.dispose())
+
+  async function changeLedger(change: (ledger: WorkflowLedger) => WorkflowLedger) {
+    const read = await world.store.ledgerFiles.readWorkflowLedger(book)
+    await world.store.ledgerFiles.commitWorkflowLedgerState(read, change(read.ledger))
+  }
+
+  it("drops a deleted worldview entry and a missing project skill from their tasks", async () => {
+    const save = (title: string, dimension: string) =>
+      engine.desktop.saveNovelEntry({
+        projectDirectory: book,
+        kind: "worldview",
+        title,
+        body: "正文",
+        variables: { dimension },
+      })
+    const rules = (await save("规则", "rules")).entry
+    const era = (await save("时代", "era")).entry
+    await changeLedger((ledger) => {
+      let next = withTask(ledger, "worldview:rules", {
+        status: "completed",
+        completedAt: time,
+        authorityEntryIds: [rules.id],
+        producerNode: {
+          agentId: "larkspan-worldview-rules",
+          status: "returned",
+          authorityReferences: [rules.id],
+          mainReadbackReferences: [rules.id],
+          attempts: 3,
+          updatedAt: time,
+          returnReceipt: "done",
+        },
+      })
+      next = withTask(next, "worldview-review", { authorityEntryIds: [rules.id, era.id] })
+      return withTask(next, "skill:character", { status: "completed", authorityEntryIds: ["larkspan-character"] })
+    })
+    const stale = await rejection(engine.desktop.deleteNovelEntries(book, [{ entryId: rules.id, expectedRevision: 7 }]))
+    expect(stale).toMatchObject({
+      code: "novelEntryChangedBeforeDelete",
+      message: "小说条目在确认删除期间发生了变化，本次删除已取消。",
+    })
+    expect(await world.store.entries.readNovelEntry(book, rules.id)).toBeDefined()
+    const result = await engine.desktop.deleteNovelEntries(book, [
+      { entryId: rules.id, expectedRevision: rules.revision },
+    ])
+    expect(result.deleted.map((entry) => entry.id)).toEqual([rules.id])
+    expect(result.warnings).toEqual([])
+    const { ledger } = await world.store.ledgerFiles.readWorkflowLedger(book)
+    const task = taskOf(ledger, "worldview:rules")
+    expect(task).toMatchObject({ status: "pending", authorityEntryIds: [], completedAt: null })
+    expect(task.producerNode).toMatchObject({ status: "pending", attempts: 3, authorityReferences: [] })
+    expect(task.producerNode?.returnReceipt).toBeUndefined()
+    expect(taskOf(ledger, "worldview-review").authorityEntryIds).toEqual([era.id])
+    expect(taskOf(ledger, "skill:character")).toMatchObject({ status: "pending", authorityEntryIds: [] })
+  })
+
+  it("leaves a skill task without references once its project skill document is deleted", async () => {
+    const writer = createProjectSkills({ application: "novel", lock: world.store.lock })
+    await writer.writeProjectSkill(book, "character", "# 人物识别\n\n## 写作识别规则\n同名即同人。\n")
+    await changeLedger((ledger) =>
+      withTask(ledger, "skill:character", { status: "completed", authorityEntryIds: ["larkspan-character"] }),
+    )
+    await engine.reconcileWorkflowLedger(book)
+    const kept = (await world.store.ledgerFiles.readWorkflowLedger(book)).ledger
+    expect(taskOf(kept, "skill:character").authorityEntryIds).toEqual(["larkspan-character"])
+    const record = await world.store.pluginSkills.readNovelSkill(book, "larkspan-character")
+    const result = await engine.desktop.deleteNovelPluginSkills({
+      projectDirectory: book,
+      workspaceDirectory: world.folder,
+      skills: [{ name: " Larkspan-Character ", expectedHash: record!.contentHash }],
+    })
+    expect(result.warnings).toEqual([])
+    const { ledger } = await world.store.ledgerFiles.readWorkflowLedger(book)
+    expect(taskOf(ledger, "skill:character")).toMatchObject({ status: "pending", authorityEntryIds: [] })
+  })
+
+  it("answers a save as saved and carries a failed reconciliation as a warning", async () => {
+    await world.putEntry(book, "s.md", {
+      id: "volume-0001",
+      kind: "volume-outline",
+      variables: { outlineLevel: "section", volumeNumber: 1, sectionNumber: 1, chapterStart: 21, chapterEnd: 31 },
+    })
+    await world.putEntry(book, "c31.md", {
+      id: "chapter-outline-c0031",
+      kind: "chapter-outline",
+      variables: { chapterNumber: 31, relationships: [{ targetId: "volume-0001", role: "parent" }] },
+    })
+    const before = (await world.store.ledgerFiles.readWorkflowLedger(book)).ledger.revision
+    const saved = await engine.desktop.saveNovelEntry({
+      projectDirectory: book,
+      kind: "chapter-outline",
+      title: "第一章",
+      body: "## 正文\n文",
+      variables: { chapterNumber: 1 },
+    })
+    expect(saved.readbackVerified).toBe(true)
+    expect(saved.warnings).toEqual(["整节校准缺少合法的小节章号范围。"])
+    expect((await world.store.entries.readNovelEntry(book, saved.entry.id))?.title).toBe("第一章")
+    expect((await world.store.ledgerFiles.readWorkflowLedger(book)).ledger.revision).toBe(before)
+  })
+
+  it("keeps a save when four writers in a row beat its reconciliation, and leaves their ledger", async () => {
+    await changeLedger((ledger) =>
+      withTask(ledger, "worldview:rules", { status: "completed", authorityEntryIds: ["sjg-rules"] }),
+    )
+    const { entries } = world.store
+    let outside = 0
+    // Another writer commits between every pass's read and its write.
+    const listNovelEntryHeaders: typeof entries.listNovelEntryHeaders = async (...args) => {
+      const read = await world.store.ledgerFiles.readWorkflowLedger(book)
+      outside++
+      await world.store.ledgerFiles.commitWorkflowLedgerState(read, {
+        ...read.ledger,
+        revision: read.ledger.revision + 1,
+        automation: { ...read.ledger.automation, lastError: `外部写入 ${outside}` },
+      })
+      return entries.listNovelEntryHeaders(...args)
+    }
+    const racing = createNovelWorkflowEngine({
+      store: { ...world.store, entries: { ...entries, listNovelEntryHeaders } },
+    })
+    const saved = await racing.desktop.saveNovelEntry({
+      projectDirectory: book,
+      kind: "worldview",
+      title: "时代",
+      body: "正文",
+      variables: { dimension: "era" },
+    })
+    expect(saved.warnings).toEqual(["权威文件在权限确认期间发生了变化，已取消本次写入。"])
+    expect(outside).toBe(4)
+    expect(await world.store.entries.readNovelEntry(book, saved.entry.id)).toBeDefined()
+    const { ledger } = await world.store.ledgerFiles.readWorkflowLedger(book)
+    expect(ledger.automation.lastError).toBe("外部写入 4")
+    expect(taskOf(ledger, "worldview:rules").authorityEntryIds).toEqual(["sjg-rules"])
+  })
+
+  it("writes nothing when the ledger already follows the entries", async () => {
+    const first = await engine.reconcileWorkflowLedger(book)
+    const second = await engine.reconcileWorkflowLedger(book)
+    expect(second.text).toBe(first.text)
+  })
+})
+
+describe("blueprint synchronisation", () => {
+  const ledger = initialWorkflowLedger({ projectId: "p", ledgerId: "L", now: time })
+
+  it("adds missing tasks and selects all stages; a retired task is dropped, the selection kept, the current cleared", () => {
+    const lacking = {
+      ...ledger,
+      tasks: ledger.tasks.filter((task) => task.id !== "chapter-archive"),
+      automation: { ...ledger.automation, selectedStages: ["世界观"] },
+    }
+    const added = synchronizeBlueprint(lacking)
+    expect(added.changed).toBe(true)
+    expect([...added.introducedTaskIds]).toEqual(["chapter-archive"])
+    expect(added.ledger.tasks.map((task) => task.id)).toEqual(ledger.tasks.map((task) => task.id))
+    expect(added.ledger.automation.selectedStages).toEqual(["世界观", "项目 Skill", "卷梗概", "章节创作"])
+
+    const retired = { ...taskOf(ledger, "volume-archive"), id: "volume-end-review", title: "旧任务" }
+    const stale = {
+      ...ledger,
+      tasks: [...ledger.tasks, retired],
+      automation: { ...ledger.automation, selectedStages: ["世界观"], currentTaskId: "volume-end-review" },
+    }
+    const dropped = synchronizeBlueprint(stale)
+    expect(dropped.ledger.tasks.some((task) => task.id === "volume-end-review")).toBe(false)
+    expect(dropped.ledger.automation).toMatchObject({ selectedStages: ["世界观"], currentTaskId: null })
+    expect(synchronizeBlueprint(dropped.ledger).changed).toBe(false)
+  })
+})
+
+describe("progress normalisation", () => {
+  const base = initialWorkflowLedger({ projectId: "p", ledgerId: "L", now: time })
+  const running = (ledger: WorkflowLedger, change = {}) => ({
+    ...ledger,
+    automation: { ...ledger.automation, enabled: true, status: "running" as const, ...change },
+  })
+  const completeStage = (ledger: WorkflowLedger, stage: string) => ({
+    ...ledger,
+    tasks: ledger.tasks.map((task) => (task.stage === stage ? { ...task, status: "completed" as const } : task)),
+  })
+
+  it.each([
+    [
+      "a paused ledger with work left keeps its current task and stays off",
+      {
+        ...withTask(base, "worldview:era", { status: "in_progress" }),
+        automation: { ...base.automation, enabled: true, status: "paused" as const, currentTaskId: "worldview:era" },
+      },
+      { enabled: false, status: "paused", currentTaskId: "worldview:era" },
+    ],
+    [
+      "selected stages all done: completed even with unselected stages open",
+      { ...completeStage(running(base, { selectedStages: ["世界观"] }), "世界观") },
+      { enabled: false, status: "completed", currentTaskId: null },
+    ],
+    [
+      "a running ledger makes its ready task in progress current",
+      running(withTask(base, "worldview:era", { status: "in_progress" })),
+      { enabled: true, status: "running", currentTaskId: "worldview:era" },
+    ],
+    [
+      "automation off and nothing paused reads as paused",
+      { ...base, automation: { ...base.automation, status: "running" as const } },
+      { enabled: false, status: "paused", currentTaskId: null },
+    ],
+  ])("%s", (_name, ledger, automation) => {
+    expect(normalizeProgress(ledger as WorkflowLedger).automation).toMatchObject({ ...automation, lastError: null })
+  })
+
+  it("keeps two project skills in progress while one of them is current", () => {
+    let ledger = completeStage(running(base), "世界观")
+    ledger = withTask(ledger, "skill:naming", { status: "in_progress" })
+    ledger = withTask(ledger, "skill:chapter", { status: "in_progress" })
+    const next = normalizeProgress(ledger)
+    expect(next.automation.currentTaskId).toBe("skill:naming")
+    expect(taskOf(next, "skill:chapter").status).toBe("in_progress")
+  })
+
+  it("resets a task keeping its attempts and the given references, without direction review", () => {
+    const task = {
+      ...taskOf(base, "worldview-review"),
+      status: "completed" as const,
+      attempts: 2,
+      directionReview: {} as never,
+    }
+    const reset = resetTask(task, ["a"], time)
+    expect(reset).toMatchObject({ status: "pending", authorityEntryIds: ["a"], attempts: 2, assignedAgent: null })
+    expect(reset.directionReview).toBeUndefined()
+  })
+})

@@ -1,0 +1,71 @@
+/**
+ * The dispatch text of a novel-ledger task for the manager session: who works on it, how to hand it out and the
+ * navigation ticket the worker resolves its material from. The ticket is quoted whole, so the manager passes it on
+ * without retelling it.
+ */
+import type { NovelApplication } from "#novel/store/entry-slots.ts"
+import { domainToolName } from "./agent-rules.ts"
+import { dispatchableArchiveAgents, isArchiveTaskId } from "./archive-nodes.ts"
+import { CHAPTER_OUTLINE_TASK_ID, VOLUME_OUTLINE_TASK_ID } from "./blueprint.ts"
+import type { WorkflowTask } from "./ledger-format.ts"
+
+export const NOVEL_DISPATCH_PREFIX = "【全自动程序工作信封】"
+export const NOVEL_DISPATCH_TICKET_HEADING = "程序导航工作票（按其中的工具和稳定 ID 自行读取材料）："
+
+export interface NovelDispatchInput {
+  task: WorkflowTask
+  /** The navigation ticket text of the task. */
+  ticket: string
+  application?: NovelApplication
+  reviewerIds?: readonly string[]
+}
+
+/** The legacy draft a chapter ticket asks to replace in place, when there is one. */
+function existingChapterDraft(ticket: string): string | undefined {
+  try {
+    const parsed = JSON.parse(ticket) as {
+      generationPlan?: { writeUnit?: { requiredEntry?: { existingEntryId?: unknown } } }
+    }
+    const id = parsed.generationPlan?.writeUnit?.requiredEntry?.existingEntryId
+    return typeof id === "string" && id !== "" ? id : undefined
+  } catch {
+    return undefined
+  }
+}
+
+export function buildNovelDispatchText(input: NovelDispatchInput): string {
+  const application = input.application ?? "novel"
+  const { task, ticket } = input
+  const workflowRead = domainToolName("workflow_read", application)
+  const entryWrite = domainToolName("novel_entry_write", application)
+  const lines = [NOVEL_DISPATCH_PREFIX, `任务身份：${task.id}`, `当前任务：${task.title}（阶段：${task.stage}）`]
+  if (isArchiveTaskId(task.id)) {
+    const agents = dispatchableArchiveAgents(task)
+    lines.push(
+      `建档来源：${(task.workTicketEntryIds ?? []).join("、") || "无"}`,
+      `可派发的建档岗位：${agents.join("、") || "无"}`,
+      `请用原生 task 工具派发以上建档岗位，全部返回后用 ${workflowRead} 读取账本，确认本票已结算后再继续。`,
+    )
+  } else {
+    const agent = task.producerNode?.agentId
+    if (agent) lines.push(`固定岗位：${agent}`)
+    const reviewers = input.reviewerIds ?? []
+    if (task.chapterReview && reviewers.length > 0) {
+      lines.push(
+        `审核岗位：${reviewers.join("、")}`,
+        "请用原生 task 工具同时派发以上审核岗位，全部返回后处理并结算本票。",
+      )
+    } else if (agent) {
+      lines.push(
+        `请用原生 task 工具派发固定岗位 ${agent}，由它用 ${entryWrite} 写入工作票指定的条目并回读；完成后用 ${workflowRead} 确认结算后再继续。`,
+      )
+    }
+    if (task.id === CHAPTER_OUTLINE_TASK_ID) {
+      const existing = existingChapterDraft(ticket)
+      if (existing) lines.push(`本章已有尚未接受的旧稿 ${existing}：在这个稳定 ID 下更新，不要新建条目。`)
+    }
+    if (task.id === VOLUME_OUTLINE_TASK_ID) lines.push("只写工作票 writeWave 指定的槽位。")
+  }
+  lines.push(NOVEL_DISPATCH_TICKET_HEADING, ticket)
+  return lines.join("\n")
+}
