@@ -108,4 +108,21 @@ describe("terminals through tidewell serve", () => {
     ticketed.socket?.close()
     expect((await call("GET", `/pty/${info.id}`)).status).toBe(404)
   })
+
+  it("starts terminals without the server's credentials in their environment", async () => {
+    process.env.TIDEWELL_SERVER_PASSWORD = "pty-secret-1"
+    process.env.TIDEWELL_AUTH_CONTENT = "pty-secret-2"
+    try {
+      const created = await call("POST", "/pty", { command: "/bin/sh", args: ["-c", "env; sleep 5"] })
+      const info = created.body as { id: string }
+      const live = await open(wsURL(info.id, { auth_token: token }))
+      await waitFor(() => live.text().includes("PATH="))
+      expect(live.text()).not.toMatch(/pty-secret|TIDEWELL_SERVER_PASSWORD|TIDEWELL_AUTH_CONTENT/)
+      live.socket?.close()
+      await call("DELETE", `/pty/${info.id}`)
+    } finally {
+      delete process.env.TIDEWELL_SERVER_PASSWORD
+      delete process.env.TIDEWELL_AUTH_CONTENT
+    }
+  })
 })
