@@ -10,6 +10,7 @@ import {
 } from "node:fs"
 import os from "node:os"
 import nodePath from "node:path"
+import { pathToFileURL } from "node:url"
 import { Effect, Layer } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
@@ -76,10 +77,26 @@ beforeAll(async () => {
   mkdirSync(outside, { recursive: true })
   writeFileSync(nodePath.join(outside, "a.txt"), "far\n")
   writeFileSync(
+    nodePath.join(realpathSync(server.dir), "hooks.mjs"),
+    `export const hooks = async () => ({
+  "tool.execute.before": async (input, output) => {
+    if (input.tool === "todowrite") output.args.todos.push({ content: "from the hook", status: "pending", priority: "low" })
+  },
+  "tool.execute.after": async (input, output) => {
+    if (input.tool === "todowrite") output.title = "hooked " + output.title
+  },
+  "shell.env": async (_input, output) => {
+    output.env.FROM_HOOK = "hook-value"
+  },
+})
+`,
+  )
+  writeFileSync(
     nodePath.join(project, "tidewell.json"),
     JSON.stringify({
       model: "local/m-1",
       small_model: "local/m-1",
+      plugin: [pathToFileURL(nodePath.join(realpathSync(server.dir), "hooks.mjs")).href],
       permission: {
         bash: { "*": "ask", "ls *": "allow", "pwd *": "allow", "env *": "allow", "sleep *": "allow" },
         webfetch: "allow",
@@ -213,6 +230,7 @@ describe("built-in tools through tidewell serve", () => {
     expect(env.parts[0]?.state.status).toBe("completed")
     expect(env.parts[0]?.state.output).not.toMatch(/server-pw-9|auth-content-9|TIDEWELL_SERVER_PASSWORD/)
     expect(env.parts[0]?.state.output).toContain("PATH=")
+    expect(env.parts[0]?.state.output).toContain("FROM_HOOK=hook-value")
 
     const pids = nodePath.join(project, "pids")
     const timed = await turn("timed", [
@@ -270,6 +288,19 @@ describe("built-in tools through tidewell serve", () => {
     )
     expect(edit.asks.map((ask) => ask.permission)).toEqual(["external_directory"])
     expect(readFileSync(nodePath.join(outside, "a.txt"), "utf8")).toBe("far\n")
+  })
+})
+
+describe("the tool call frame", () => {
+  it("lets the plugin's before hook change the arguments and its after hook the result", async () => {
+    const todos = [{ content: "write chapter one", status: "completed", priority: "high" }]
+    const done = await turn("todos", [{ name: "todowrite", args: { todos } }])
+    expect(done.parts[0]?.state).toMatchObject({ status: "completed", title: "hooked 1 todos" })
+    expect(JSON.parse(done.parts[0]?.state.output ?? "[]")).toEqual([
+      ...todos,
+      { content: "from the hook", status: "pending", priority: "low" },
+    ])
+    expect((await call("GET", `/session/${done.session.id}/todo`)).body).toHaveLength(2)
   })
 })
 
