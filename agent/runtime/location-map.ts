@@ -15,6 +15,7 @@ import { node as nativeConfigNode } from "#agent/config/entries.ts"
 import { node as permissionNode } from "#agent/permission/permission.ts"
 import { node as policyNode } from "#agent/permission/policy.ts"
 import { node as pluginNode } from "#agent/plugin/plugin.ts"
+import { node as agentGeneratorNode } from "#agent/project/agent-generator.ts"
 import { referenceGuidanceNode, skillGuidanceNode } from "#agent/project/guidance.ts"
 import { node as imageNode } from "#agent/project/image.ts"
 import { node as jobNode } from "#agent/project/job.ts"
@@ -23,6 +24,7 @@ import { node as skillNode } from "#agent/project/skill.ts"
 import { node as skillRegistryNode } from "#agent/project/skill-registry.ts"
 import { node as snapshotNode } from "#agent/project/snapshot.ts"
 import { node as systemContextRegistryNode } from "#agent/project/system-context-registry.ts"
+import { node as aisdkNode } from "#agent/provider/aisdk.ts"
 import { node as catalogNode } from "#agent/provider/catalog.ts"
 import { node as integrationNode } from "#agent/provider/integration.ts"
 import { node as providerNode } from "#agent/provider/provider-service.ts"
@@ -59,6 +61,7 @@ export const locationServices = group([
   integrationNode,
   catalogNode,
   skillRegistryNode,
+  aisdkNode,
   pluginNode,
   searchNode,
   policyNode,
@@ -75,6 +78,7 @@ export const locationServices = group([
   sessionTodoNode,
   sessionTodoV2Node,
   providerNode,
+  agentGeneratorNode,
   olderAgentNode,
   codemodeNode,
   toolRegistryNode,

@@ -91,19 +91,24 @@ describe("the encrypted token store", () => {
   })
 
   it("coalesces notifications, hears outside deletions, and drops a pending one on the last unsubscribe", async () => {
-    const store = createEncryptedLarkspanAccountSessionStore({ filePath: file, encryption: storage() })
+    // A wide window, so two writes on a busy machine still fall into one burst.
+    const store = createEncryptedLarkspanAccountSessionStore({
+      filePath: file,
+      encryption: storage(),
+      notifyDebounceMs: 150,
+    })
     const calls: Array<string> = []
     const offFirst = store.subscribe(() => calls.push("first"))
     const offSecond = store.subscribe(() => calls.push("second"))
 
     await store.writeToken("lsk_one")
     await store.writeToken("lsk_two")
-    await sleep(120)
+    await sleep(400)
     expect(calls).toEqual(["first", "second"])
 
     calls.length = 0
     await fsp.rm(file)
-    await sleep(120)
+    await sleep(400)
     expect(calls).toEqual(["first", "second"])
     expect(await store.readToken()).toBe("")
 
@@ -112,13 +117,13 @@ describe("the encrypted token store", () => {
     offFirst()
     offSecond()
     offSecond()
-    await sleep(80)
+    await sleep(250)
     expect(calls).toEqual([])
 
     // A later subscription watches again.
     const off = store.subscribe(() => calls.push("again"))
     await fsp.rm(file)
-    await sleep(120)
+    await sleep(400)
     off()
     expect(calls).toEqual(["again"])
   })

@@ -28,6 +28,8 @@ export interface EncryptedSessionStoreOptions {
   readonly filePath: string
   readonly encryption: ShellSafeStorage
   readonly onTokenChanged?: (token: string) => Promise<void> | void
+  /** How long a burst of changes is gathered before the listeners hear of it once. */
+  readonly notifyDebounceMs?: number
 }
 
 export const EMPTY_TOKEN_REFUSED = "账户服务没有返回有效登录令牌。"
@@ -43,7 +45,7 @@ const isTokenFile = (value: unknown): value is AccountTokenFile =>
   typeof (value as { encryptedToken?: unknown }).encryptedToken === "string"
 
 export function createEncryptedLarkspanAccountSessionStore(options: EncryptedSessionStoreOptions): AccountSessionStore {
-  const { filePath, encryption } = options
+  const { filePath, encryption, notifyDebounceMs = NOTIFY_DEBOUNCE_MS } = options
   const directory = path.dirname(filePath)
   const fileName = path.basename(filePath)
   const listeners: Array<{ readonly listener: () => void }> = []
@@ -55,7 +57,7 @@ export function createEncryptedLarkspanAccountSessionStore(options: EncryptedSes
     timer = setTimeout(() => {
       timer = undefined
       for (const entry of [...listeners]) entry.listener()
-    }, NOTIFY_DEBOUNCE_MS)
+    }, notifyDebounceMs)
     timer.unref()
   }
 

@@ -9,21 +9,36 @@
  * POST /api/auth/sms-code, /api/auth/login/sms, /api/auth/login/password, /api/auth/register, /api/auth/logout;
  * GET /api/account, /api/service-status, /api/billing/tiers, /api/usage; POST and GET /api/billing/orders,
  * GET /api/billing/orders/{id}; GET /v1/models, POST /v1/chat/completions (bearer token; 402 at a balance of 0
- * or less); test only: GET /test/sms-code?phone=…, POST /test/orders/{id}/pay.
+ * or less); test only: GET /test/sms-code?phone=…, POST /test/orders/{id}/pay. With `relay`, the media
+ * relay routes of `relay-routes.ts` under "/api/media/relay/". `fault` arms a scripted failure of a path.
  */
 import { randomBytes, randomUUID } from "node:crypto"
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http"
 import type { AddressInfo } from "node:net"
+import { createRelayRoutes, type RelayStorage } from "./relay-routes.ts"
 
 export interface ScriptedAccountServiceOptions {
   /** The OpenAI-compatible base address (with its "/v1") that the gateway forwards to. */
   readonly upstream?: string
   /** The balance of every new account. */
   readonly balancePoints?: number
+  /** The relay storage whose objects the relay rows name (the scripted media services' `oss`). */
+  readonly relay?: RelayStorage
+}
+
+/**
+ * "timeout": no answer until the caller gives up; "rejected": a 400 error answer; "429": a refusal with
+ * `retry-after`; "in-doubt": the work is done, then the connection is cut before the answer.
+ */
+export interface AccountServiceFault {
+  readonly path?: string
+  readonly kind: "timeout" | "rejected" | "429" | "in-doubt"
+  readonly times?: number
 }
 
 export interface ScriptedAccountService {
   readonly baseURL: string
+  fault(fault: AccountServiceFault): void
   close(): Promise<void>
 }
 
@@ -84,6 +99,16 @@ export async function startScriptedAccountService(
   const tokens = new Map<string, string>()
   const orders = new Map<string, Row & { user_id: string }>()
   const usage = new Map<string, Array<Row>>()
+  const relay = options.relay === undefined ? undefined : createRelayRoutes(options.relay)
+  const faults: Array<AccountServiceFault & { remaining: number }> = []
+  const takeFault = (path: string) => {
+    const index = faults.findIndex((fault) => fault.path === undefined || fault.path === path)
+    if (index < 0) return undefined
+    const fault = faults[index]!
+    fault.remaining -= 1
+    if (fault.remaining <= 0) faults.splice(index, 1)
+    return fault.kind
+  }
 
   const userByPhone = (phone: string) => [...users.values()].find((user) => user.phone === phone)
   const userRow = (user: User) => ({
@@ -190,6 +215,9 @@ export async function startScriptedAccountService(
     const method = req.method ?? "GET"
     if (path.startsWith("/v1/")) return gateway(req, res, path)
     const key = `${method} ${path}`
+    if (relay !== undefined && path.startsWith("/api/media/relay/")) {
+      if (await relay(req, res, url, signedIn(req).id, () => readJson(req), send)) return
+    }
 
     if (key === "GET /test/sms-code") {
       const code = codes.get(url.searchParams.get("phone") ?? "")
@@ -300,6 +328,27 @@ export async function startScriptedAccountService(
   }
 
   const server = createServer((req, res) => {
+    const fault = takeFault(new URL(req.url ?? "/", "http://127.0.0.1").pathname)
+    if (fault === "timeout") return
+    if (fault === "rejected")
+      return send(res, 400, { error: { message: "服务拒绝了请求。", type: "invalid_request_error" } })
+    if (fault === "429") {
+      res.writeHead(429, { "content-type": "application/json", "retry-after": "2" })
+      res.end(JSON.stringify({ error: { message: "请求过于频繁。", type: "rate_limit_error" } }))
+      return
+    }
+    if (fault === "in-doubt") {
+      // The route runs to its end; its answer is lost with the connection.
+      const lost = Object.assign(Object.create(res) as ServerResponse, {
+        writeHead: () => lost,
+        end: () => {
+          req.socket.destroy()
+          return lost
+        },
+      })
+      route(req, lost).catch(() => req.socket.destroy())
+      return
+    }
     route(req, res).catch((error: unknown) => {
       if (res.headersSent) {
         res.destroy()
@@ -313,6 +362,9 @@ export async function startScriptedAccountService(
   const { port } = server.address() as AddressInfo
   return {
     baseURL: `http://127.0.0.1:${port}`,
+    fault(fault) {
+      faults.push({ ...fault, remaining: fault.times ?? 1 })
+    },
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()))

@@ -1,0 +1,91 @@
+/**
+ * The media side of the account at desktop start-up: the principal reader
+ * that names the signed-in account to the media connection files, the one
+ * binding of the media connection directory, the one verification store and
+ * its recorder, and the account media channel the media providers call.
+ */
+import * as path from "node:path"
+import { type AccountMediaChannel, createAccountMediaChannel } from "#main/media/account-media.ts"
+import type { ShellSafeStorage } from "#main/shell/types.ts"
+import type { AccountUser } from "./account-api.ts"
+import {
+  type MediaPrincipal,
+  type MediaPrincipalReader,
+  mediaEncryption,
+  syncMediaConnectionSession,
+} from "./media-connection.ts"
+import type { AccountSessionStore } from "./token-store.ts"
+import {
+  createModelConnectionVerificationStore,
+  createVisualVerificationRecorder,
+  type ModelConnectionVerificationStore,
+  type RecordVisualVerification,
+} from "./verification-store.ts"
+
+export interface MediaPrincipalOptions {
+  readonly session: AccountSessionStore
+  /** The account client's read of the signed-in account. */
+  readonly readAccount: () => Promise<AccountUser | null>
+}
+
+/**
+ * `currentMediaPrincipal`: the signed-in account's id and token, or undefined
+ * when none is stored, no account came back, or the token changed while the
+ * account was read. Concurrent callers with one token share one read.
+ */
+export function createCurrentMediaPrincipal(options: MediaPrincipalOptions): MediaPrincipalReader {
+  const reads = new Map<string, Promise<AccountUser | null>>()
+  return async (): Promise<MediaPrincipal | undefined> => {
+    const token = (await options.session.readToken()).trim()
+    if (token === "") return undefined
+    let read = reads.get(token)
+    if (read === undefined) {
+      read = options.readAccount().finally(() => reads.delete(token))
+      reads.set(token, read)
+    }
+    const account = await read
+    if (account === null || (await options.session.readToken()).trim() !== token) return undefined
+    return { userId: account.id, token }
+  }
+}
+
+/** Where the media connection files and the verification file sit in the profile's user data. */
+export const mediaConnectionDirectory = (userData: string) => path.join(userData, "media-connections")
+export const connectionVerificationFile = (userData: string) =>
+  path.join(userData, "account", "connection-verification.json")
+
+export interface DesktopMediaOptions extends MediaPrincipalOptions {
+  readonly userData: string
+  readonly safeStorage: ShellSafeStorage
+  readonly warn: (message: string, data: Record<string, unknown>) => void
+  readonly fetch?: typeof fetch
+  readonly baseURL?: string
+}
+
+export interface DesktopMedia {
+  readonly principal: MediaPrincipalReader
+  readonly channel: AccountMediaChannel
+  readonly verification: ModelConnectionVerificationStore
+  readonly recordVisualVerification: RecordVisualVerification
+}
+
+/** Binds the media connection directory once and makes the one verification store of the process. */
+export async function startDesktopMedia(options: DesktopMediaOptions): Promise<DesktopMedia> {
+  const principal = createCurrentMediaPrincipal(options)
+  await syncMediaConnectionSession(
+    mediaConnectionDirectory(options.userData),
+    mediaEncryption(options.safeStorage),
+    principal,
+  )
+  const verification = createModelConnectionVerificationStore(connectionVerificationFile(options.userData))
+  return {
+    principal,
+    channel: createAccountMediaChannel({
+      session: options.session,
+      ...(options.fetch === undefined ? {} : { fetch: options.fetch }),
+      ...(options.baseURL === undefined ? {} : { baseURL: options.baseURL }),
+    }),
+    verification,
+    recordVisualVerification: createVisualVerificationRecorder({ store: verification, warn: options.warn }),
+  }
+}

@@ -1,0 +1,49 @@
+/**
+ * The failures media callers branch on. What each promises about paid work:
+ * a route refusal and a `rejected` video error mean nothing was submitted; a
+ * capacity refusal means wait and ask again; everything else leaves the
+ * outcome open, so the task is queried or looked up, never submitted again.
+ */
+
+/** An image request refused before or at submission; nothing was submitted. */
+export class MediaRouteUnavailableError extends Error {
+  override readonly name = "MediaRouteUnavailableError"
+}
+
+/** An image service answered 429: the same request waits `retryAfterMs` and is tried again. */
+export class ImageCapacityError extends Error {
+  override readonly name = "ImageCapacityError"
+  constructor(
+    readonly retryAfterMs: number,
+    message = "图片服务当前繁忙，稍后自动重试同一请求。",
+  ) {
+    super(message)
+  }
+}
+
+/**
+ * A failed video or upscale step. `rejected`: certainly not accepted, nothing
+ * uploaded or submitted by this step; `retryable`: transient, the same step
+ * may run again; neither: the outcome is in doubt.
+ */
+export class VideoProviderError extends Error {
+  override readonly name = "VideoProviderError"
+  constructor(
+    message: string,
+    readonly rejected: boolean,
+    readonly retryable: boolean,
+  ) {
+    super(message)
+  }
+}
+
+/** A failure of the account media channel; `status` is the HTTP status, 0 when none came. */
+export class AccountMediaError extends Error {
+  override readonly name = "AccountMediaError"
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message)
+  }
+}

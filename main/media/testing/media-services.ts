@@ -1,0 +1,268 @@
+/**
+ * The outside media services in tests: one HTTPS server on 127.0.0.1 whose
+ * certificate names every scripted host, a route set per protocol chosen by
+ * the request's host, tasks that move through scripted statuses, and faults a
+ * test can arm per host and path. Reached only through the test transport's
+ * `fetch`.
+ *
+ * Routes so far: the relay storage (`oss`): presigned PUT and GET of objects
+ * under "/larkspan-media-temp/", its own 403 refusal of anything unsigned;
+ * reAPI (`reapi`): GET "/balance" and GET "/tasks/{id}" with a bearer key.
+ */
+import { createHash, randomBytes } from "node:crypto"
+import type { IncomingMessage, ServerResponse } from "node:http"
+import { createServer } from "node:https"
+import type { AddressInfo, Socket } from "node:net"
+import { type OssTestCredentials, verifyOss } from "./oss-signing.ts"
+import { createTestCertificates, createTestTransport } from "./transport.ts"
+
+export const SCRIPTED_MEDIA_HOSTS = {
+  reapi: "api.reapi.test",
+  primehub: "api.primehub.test",
+  grsai: "api.grsai.test",
+  ark: "ark.volces.test",
+  arkStorage: "tos.volces.test",
+  bailian: "bailian.aliyun.test",
+  dashscope: "dashscope.aliyun.test",
+  oss: "larkspan-media.oss.test",
+  asr: "asr.speech.test",
+} as const
+
+export type ScriptedMediaHost = keyof typeof SCRIPTED_MEDIA_HOSTS
+
+export type MediaFaultKind = "timeout" | "dns" | "429" | "rejected" | "in-doubt"
+
+export interface MediaFault {
+  readonly host: ScriptedMediaHost
+  /** Only requests to this path (without the query); every path when absent. */
+  readonly path?: string
+  readonly kind: MediaFaultKind
+  /** How many requests it hits; 1 by default. */
+  readonly times?: number
+}
+
+export interface MediaCall {
+  readonly method: string
+  readonly host: string
+  readonly path: string
+}
+
+export interface StoredObject {
+  readonly bytes: Buffer
+  readonly contentType: string
+  readonly contentMD5: string
+}
+
+export interface ReapiTaskScript {
+  readonly id: string
+  /** The statuses successive queries answer; the last one stays. */
+  readonly statuses: ReadonlyArray<string>
+  readonly output?: { readonly image_urls?: ReadonlyArray<string>; readonly video_urls?: ReadonlyArray<string> }
+  readonly error?: { readonly code: string; readonly message: string }
+}
+
+export interface ScriptedMediaServices {
+  readonly hosts: { readonly [K in ScriptedMediaHost]: string }
+  readonly fetch: typeof fetch
+  fault(fault: MediaFault): void
+  readonly calls: ReadonlyArray<MediaCall>
+  /** The relay storage: its signing credentials and the objects it holds, by path. */
+  readonly oss: {
+    readonly host: string
+    readonly credentials: OssTestCredentials
+    readonly objects: Map<string, StoredObject>
+  }
+  readonly reapi: {
+    readonly key: string
+    addTask(task: ReapiTaskScript): void
+  }
+  close(): Promise<void>
+}
+
+type Handler = (req: IncomingMessage, res: ServerResponse, url: URL, body: Buffer) => void
+
+const json = (res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) => {
+  res.writeHead(status, { "content-type": "application/json", ...headers })
+  res.end(JSON.stringify(body))
+}
+
+const ossRequestId = () => randomBytes(12).toString("hex").toUpperCase()
+
+function ossError(res: ServerResponse, host: string, status: number, code: string, ec: string, message: string) {
+  const requestId = ossRequestId()
+  res.writeHead(status, {
+    server: "AliyunOSS",
+    "content-type": "application/xml",
+    "x-oss-request-id": requestId,
+    "x-oss-ec": ec,
+  })
+  res.end(
+    `<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n  <Code>${code}</Code>\n  <Message>${message}</Message>\n  <RequestId>${requestId}</RequestId>\n  <HostId>${host}</HostId>\n  <EC>${ec}</EC>\n</Error>\n`,
+  )
+}
+
+export async function startScriptedMediaServices(): Promise<ScriptedMediaServices> {
+  const hosts = SCRIPTED_MEDIA_HOSTS
+  const certificates = await createTestCertificates(Object.values(hosts))
+  const faults: Array<MediaFault & { remaining: number }> = []
+  const calls: Array<MediaCall> = []
+  const objects = new Map<string, StoredObject>()
+  const credentials: OssTestCredentials = {
+    accessKeyId: `LTAItest${randomBytes(6).toString("hex")}`,
+    accessKeySecret: randomBytes(20).toString("base64url"),
+  }
+  const reapiKey = `sk-reapi-${randomBytes(8).toString("hex")}`
+  const reapiTasks = new Map<string, { script: ReapiTaskScript; step: number }>()
+
+  const takeFault = (host: string, path: string | undefined) => {
+    const index = faults.findIndex(
+      (fault) =>
+        hosts[fault.host] === host &&
+        (path === undefined
+          ? fault.kind === "dns"
+          : fault.kind !== "dns" && (fault.path === undefined || fault.path === path)),
+    )
+    if (index < 0) return undefined
+    const fault = faults[index]!
+    fault.remaining -= 1
+    if (fault.remaining <= 0) faults.splice(index, 1)
+    return fault.kind
+  }
+
+  const oss: Handler = (req, res, url, body) => {
+    const method = req.method ?? "GET"
+    const headers = { "content-length": String(req.headers["content-length"] ?? "") }
+    if (!url.searchParams.has("x-oss-signature")) {
+      return ossError(res, hosts.oss, 403, "AccessDenied", "0003-00000002", "You have no right to access this object.")
+    }
+    if (!verifyOss(method, url, headers, credentials, new Date())) {
+      return ossError(
+        res,
+        hosts.oss,
+        403,
+        "SignatureDoesNotMatch",
+        "0002-00000040",
+        "The request signature does not match.",
+      )
+    }
+    if (!url.pathname.startsWith("/larkspan-media-temp/")) {
+      return ossError(res, hosts.oss, 403, "AccessDenied", "0003-00000002", "You have no right to access this object.")
+    }
+    if (method === "PUT") {
+      const contentMD5 = createHash("md5").update(body).digest("base64")
+      objects.set(url.pathname, {
+        bytes: body,
+        contentType: String(req.headers["content-type"] ?? "application/octet-stream"),
+        contentMD5,
+      })
+      res.writeHead(200, { server: "AliyunOSS", etag: `"${contentMD5}"`, "x-oss-request-id": ossRequestId() })
+      res.end()
+      return
+    }
+    if (method === "GET") {
+      const object = objects.get(url.pathname)
+      if (object === undefined)
+        return ossError(res, hosts.oss, 404, "NoSuchKey", "0026-00000001", "The specified key does not exist.")
+      res.writeHead(200, {
+        server: "AliyunOSS",
+        "content-type": object.contentType,
+        "content-length": String(object.bytes.byteLength),
+        "x-oss-request-id": ossRequestId(),
+      })
+      res.end(object.bytes)
+      return
+    }
+    ossError(res, hosts.oss, 405, "MethodNotAllowed", "0003-00000001", "The specified method is not allowed.")
+  }
+
+  const reapiError = (res: ServerResponse, status: number, code: string, message: string) => {
+    const requestId = `req_${randomBytes(6).toString("hex")}`
+    json(res, status, { error: { code, message, request_id: requestId } }, { "x-request-id": requestId })
+  }
+
+  const reapi: Handler = (req, res, url) => {
+    if (req.headers.authorization !== `Bearer ${reapiKey}`)
+      return reapiError(res, 401, "invalid_api_key", "Invalid API key")
+    if (req.method === "GET" && url.pathname === "/balance") return json(res, 200, { balance: 42.5, currency: "CNY" })
+    const task = /^\/tasks\/([^/]+)$/.exec(url.pathname)
+    if (req.method === "GET" && task !== null) {
+      const entry = reapiTasks.get(decodeURIComponent(task[1]!))
+      if (entry === undefined) return reapiError(res, 404, "task_not_found", "Task not found")
+      const status = entry.script.statuses[Math.min(entry.step, entry.script.statuses.length - 1)]!
+      entry.step += 1
+      const done = status === "completed" || status === "succeeded"
+      return json(res, 200, {
+        id: entry.script.id,
+        status,
+        ...(done && entry.script.output !== undefined ? { output: entry.script.output } : {}),
+        ...(status === "failed" && entry.script.error !== undefined ? { error: entry.script.error } : {}),
+      })
+    }
+    reapiError(res, 404, "not_found", "Not found")
+  }
+
+  const routes: Partial<Record<string, Handler>> = { [hosts.oss]: oss, [hosts.reapi]: reapi }
+
+  const rejection = (res: ServerResponse, host: string) => {
+    if (host === hosts.oss) return ossError(res, host, 400, "InvalidArgument", "0016-00000001", "Scripted refusal.")
+    reapiError(res, 400, "invalid_request", "Scripted refusal.")
+  }
+
+  const sockets = new Set<Socket>()
+  const server = createServer({ cert: certificates.cert, key: certificates.key }, (req, res) => {
+    const host = (req.headers.host ?? "").replace(/:\d+$/, "").toLowerCase()
+    const url = new URL(req.url ?? "/", `https://${host}`)
+    calls.push({ method: req.method ?? "GET", host, path: url.pathname })
+    const chunks: Array<Buffer> = []
+    req.on("data", (chunk: Buffer) => chunks.push(chunk))
+    req.on("end", () => {
+      const fault = takeFault(host, url.pathname)
+      if (fault === "timeout") return
+      if (fault === "429") return json(res, 429, { error: { message: "Too many requests" } }, { "retry-after": "2" })
+      if (fault === "rejected") return rejection(res, host)
+      const handler = routes[host]
+      if (handler === undefined) return json(res, 404, { error: { message: `No scripted route on ${host}` } })
+      if (fault === "in-doubt") {
+        // The work is done; the answer is lost with the connection.
+        const probe = { writeHead: () => probe, end: () => undefined, setHeader: () => undefined }
+        handler(req, probe as unknown as ServerResponse, url, Buffer.concat(chunks))
+        req.socket.destroy()
+        return
+      }
+      handler(req, res, url, Buffer.concat(chunks))
+    })
+  })
+  server.on("secureConnection", (socket: Socket) => {
+    sockets.add(socket)
+    socket.on("close", () => sockets.delete(socket))
+  })
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
+  const port = (server.address() as AddressInfo).port
+  const transport = createTestTransport({
+    ca: certificates.ca,
+    httpsPort: port,
+    // A DNS fault names a host: the name lookup never sees a path.
+    unresolvable: (host) => takeFault(host, undefined) === "dns",
+  })
+
+  return {
+    hosts,
+    fetch: transport.fetch,
+    fault(fault) {
+      faults.push({ ...fault, remaining: fault.times ?? 1 })
+    },
+    calls,
+    oss: { host: hosts.oss, credentials, objects },
+    reapi: {
+      key: reapiKey,
+      addTask(task) {
+        reapiTasks.set(task.id, { script: task, step: 0 })
+      },
+    },
+    async close() {
+      await transport.close().catch(() => undefined)
+      for (const socket of sockets) socket.destroy()
+      await new Promise<void>((resolve) => server.close(() => resolve()))
+    },
+  }
+}
