@@ -28,6 +28,7 @@ import { node as aisdkNode } from "#agent/provider/aisdk.ts"
 import { node as catalogNode } from "#agent/provider/catalog.ts"
 import { node as integrationNode } from "#agent/provider/integration.ts"
 import { node as providerNode } from "#agent/provider/provider-service.ts"
+import { node as ptyNode } from "#agent/pty/pty.ts"
 import { node as questionNode } from "#agent/question/question.ts"
 import {
   type CompiledLayer,
@@ -92,6 +93,7 @@ export const locationServices = group([
   todoToolNode,
   builtInsNode,
   runnerNode,
+  ptyNode,
 ])
 
 export const IDLE_TIME_TO_LIVE = "60 minutes"

@@ -50,6 +50,18 @@ import {
   questionReject,
   questionReply,
 } from "#agent/server/permission-routes.ts"
+import {
+  PtyConnectGroup,
+  PtyGroup,
+  ptyConnect,
+  ptyConnectToken,
+  ptyCreate,
+  ptyGet,
+  ptyList,
+  ptyRemove,
+  ptyShells,
+  ptyUpdate,
+} from "#agent/server/pty-routes.ts"
 import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
 import { ExperimentalSessionGroup, SessionGroup, handlers as session } from "#agent/server/session-routes.ts"
 
@@ -105,6 +117,8 @@ export class ServerApi extends HttpApi.make("tidewell")
   .add(FileSystemGroup)
   .add(CredentialGroup)
   .add(QuestionV2Group)
+  .add(PtyGroup)
+  .add(PtyConnectGroup)
   .add(DocGroup) {}
 
 export const globalHandlers = HttpApiBuilder.group(ServerApi, "global", (handlers) =>
@@ -141,6 +155,22 @@ export const questionHandlers = HttpApiBuilder.group(ServerApi, "question", (han
     .handle("reply", ({ params, payload }) => questionReply(params.requestID, payload.answers))
     .handle("reject", ({ params }) => questionReject(params.requestID)),
 )
+export const ptyHandlers = [
+  HttpApiBuilder.group(ServerApi, "pty", (handlers) =>
+    handlers
+      .handle("list", () => ptyList)
+      .handle("create", ({ payload }) => ptyCreate(payload))
+      .handle("shells", () => ptyShells)
+      .handle("get", ({ params }) => ptyGet(params.ptyID))
+      .handle("update", ({ params, payload }) => ptyUpdate(params.ptyID, payload))
+      .handle("remove", ({ params }) => ptyRemove(params.ptyID))
+      .handle("connectToken", ({ params }) => ptyConnectToken(params.ptyID)),
+  ),
+  HttpApiBuilder.group(ServerApi, "pty-connect", (handlers) =>
+    handlers.handleRaw("connect", ({ params, query }) => ptyConnect(params.ptyID, query)),
+  ),
+]
+
 export const sessionHandlers = [
   HttpApiBuilder.group(ServerApi, "session", (handlers) =>
     handlers

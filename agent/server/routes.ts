@@ -26,6 +26,7 @@ import {
   healthHandlers,
   locationHandlers,
   permissionHandlers,
+  ptyHandlers,
   questionHandlers,
   ServerApi,
   sessionHandlers,
@@ -99,6 +100,7 @@ export const apiHandlers = Layer.mergeAll(
   ...eventHandlers,
   ...sessionHandlers,
   ...apiV2Handlers,
+  ...ptyHandlers,
 )
 
 const serverMiddleware = (options: ListenOptions, settings: RouteSettings) => {
