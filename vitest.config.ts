@@ -19,6 +19,8 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 20_000,
     pool: "forks",
+    // The models catalog is never fetched from its outside host in tests: those that need one serve it locally.
+    env: { TIDEWELL_DISABLE_MODELS_FETCH: "1" },
     server: { deps: { inline: [/solid-js/, /@tanstack\/solid-query/] } },
   },
 })

@@ -42,6 +42,23 @@ function createUpdaterSubscription(ipc: PageIpc) {
   }
 }
 
+/** The WSL servers controller's operations that a page may call. */
+export const WSL_SERVER_OPERATIONS = [
+  "state",
+  "refreshDistros",
+  "probeRuntime",
+  "installWsl",
+  "installDistro",
+  "installTidewell",
+  "probeAddableDistros",
+  "addServer",
+  "removeServer",
+  "startServer",
+  "refreshTidewellChecks",
+  "openTerminal",
+  "abortJob",
+] as const
+
 function subscribeWslServers(ipc: PageIpc, callback: (state: unknown) => void): () => void {
   const stop = ipc.on(DESKTOP_IPC.wslServersEvent, callback)
   ipc.invoke(DESKTOP_IPC.wslServersSubscribe).catch(() => {})
@@ -70,6 +87,19 @@ function methodsOf(
   })
 }
 
+function bytesToBase64(bytes: Uint8Array): string {
+  let binary = ""
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  return btoa(binary)
+}
+
+function base64ToBytes(text: string): Uint8Array {
+  const binary = atob(text)
+  const bytes = new Uint8Array(binary.length)
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
+  return bytes
+}
+
 export function createApi(ipc: PageIpc, windowId: string | null) {
   const accountCalls = Object.fromEntries(
     Object.entries(LARKSPAN_ACCOUNT_IPC)
@@ -84,6 +114,15 @@ export function createApi(ipc: PageIpc, windowId: string | null) {
     storeClear: (name: string) => ipc.invoke(DESKTOP_IPC.storeClear, name),
     storeKeys: (name: string) => ipc.invoke(DESKTOP_IPC.storeKeys, name) as Promise<string[]>,
     storeLength: (name: string) => ipc.invoke(DESKTOP_IPC.storeLength, name) as Promise<number>,
+    draftGet: (key: string) => ipc.invoke(DESKTOP_IPC.draftGet, key) as Promise<string | null>,
+    draftSet: (key: string, value: string | null) => ipc.invoke(DESKTOP_IPC.draftSet, key, value),
+    draftRemove: (key: string) => ipc.invoke(DESKTOP_IPC.draftRemove, key),
+    // Blobs cross the channel as Base64 text, which every transport carries unchanged.
+    draftPutBlob: (data: Uint8Array) => ipc.invoke(DESKTOP_IPC.draftPutBlob, bytesToBase64(data)) as Promise<string>,
+    draftGetBlob: async (id: string) => {
+      const text = await ipc.invoke(DESKTOP_IPC.draftGetBlob, id)
+      return typeof text === "string" ? base64ToBytes(text) : null
+    },
     openFilePicker: (options: {
       multiple?: boolean
       title?: string
@@ -120,12 +159,29 @@ export function createApi(ipc: PageIpc, windowId: string | null) {
     setPinchZoomEnabled: (enabled: boolean) => ipc.invoke(DESKTOP_IPC.setPinchZoomEnabled, enabled),
     onPinchZoomEnabledChanged: (callback: (enabled: boolean) => void) =>
       ipc.on(DESKTOP_IPC.pinchZoomEnabledChanged, (enabled) => callback(enabled === true)),
+    firstLaunch: {
+      state: () =>
+        ipc.invoke(DESKTOP_IPC.firstLaunchState) as Promise<{ pending: boolean; oldLayoutEligible: boolean }>,
+      finish: (createDefaultProject: boolean) =>
+        ipc.invoke(DESKTOP_IPC.finishFirstLaunchOnboarding, createDefaultProject) as Promise<string | null>,
+    },
     updater: {
       check: () => ipc.invoke(DESKTOP_IPC.updaterCheck),
       install: () => ipc.invoke(DESKTOP_IPC.updaterInstall),
       subscribe: createUpdaterSubscription(ipc),
     },
-    wslServers: { subscribe: (callback: (state: unknown) => void) => subscribeWslServers(ipc, callback) },
+    wslServers: {
+      subscribe: (callback: (state: unknown) => void) => subscribeWslServers(ipc, callback),
+      ...Object.fromEntries(
+        WSL_SERVER_OPERATIONS.map((operation) => [
+          operation,
+          (...args: unknown[]) => ipc.invoke(DESKTOP_IPC.wslServersCall, operation, args),
+        ]),
+      ),
+    } as { subscribe(callback: (state: unknown) => void): () => void } & Record<
+      (typeof WSL_SERVER_OPERATIONS)[number],
+      Caller
+    >,
     larkspan: methodsOf(ipc, DESKTOP_IPC.novelDesktopApi, "larkspan", {
       mount: (mounted, edition) => ipc.invoke(DESKTOP_IPC.novelMount, mounted, edition),
       listConversationProjects: () => ipc.invoke(DESKTOP_IPC.listConversationProjects),

@@ -202,7 +202,7 @@ describe("the page's context menu", () => {
         if (url.endsWith("bad")) throw new Error("租约已过期")
         saved.push([contentsId, url])
       },
-      localMediaRevealItem: (url) => ({ id: "reveal", label: url }),
+      localMediaRevealItem: (_contentsId, url) => ({ id: "reveal", label: url }),
     })
     try {
       const showError = (title: string, message: string) => errors.push(`${title}: ${message}`)

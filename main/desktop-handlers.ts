@@ -206,7 +206,7 @@ export function authorizeAccountMedia(applicationId: string, operation: string):
 /** The local media service of leased files, which the media part of the desktop installs. */
 export const localMediaSlot = createGatewaySlot<{
   saveLocalMediaImage(contentsId: number, url: string): Promise<void>
-  localMediaRevealItem(url: string): MenuItem
+  localMediaRevealItem(contentsId: number, url: string): MenuItem
 }>("当前客户端的本地媒体入口尚未就绪。")
 
 export const LOCAL_MEDIA_SCHEME = "larkspan-media://"
@@ -235,7 +235,7 @@ export function contextMenuItems(
     }
   })
   if ((props.mediaType === "video" || props.mediaType === "audio") && media !== undefined) {
-    items.push({ type: "separator" }, media.localMediaRevealItem(props.srcURL))
+    items.push({ type: "separator" }, media.localMediaRevealItem(contentsId, props.srcURL))
   }
   return items
 }

@@ -3,6 +3,7 @@
  * driven the way a person's window would be, read over the test CDP port.
  */
 import { type ChildProcess, spawn } from "node:child_process"
+import { createHash } from "node:crypto"
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
@@ -115,6 +116,22 @@ describe("npm start", () => {
     }, connection)
     expect(health).toBe(200)
     await page.waitForFunction('document.getElementById("status")?.dataset.state === "healthy"')
+
+    // Drafts go through the real bridge into the draft database, blobs as their bytes.
+    const drafts = await page.evaluate(async () => {
+      const api = (globalThis as unknown as { api: Record<string, (...args: unknown[]) => Promise<unknown>> }).api
+      await api.draftSet!("default:prompt", '{"text":"草稿"}')
+      const id = (await api.draftPutBlob!(new Uint8Array([1, 2, 3, 255]))) as string
+      const blob = (await api.draftGetBlob!(id)) as Uint8Array
+      return { text: await api.draftGet!("default:prompt"), id, blob: Array.from(blob) }
+    })
+    expect(drafts).toEqual({
+      text: '{"text":"草稿"}',
+      id: createHash("sha256")
+        .update(Buffer.from([1, 2, 3, 255]))
+        .digest("hex"),
+      blob: [1, 2, 3, 255],
+    })
 
     const scheme = await page.evaluate(async () => {
       const climb = await fetch("/..%2f..%2fpackage.json")

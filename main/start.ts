@@ -15,11 +15,7 @@ import {
   installLarkspanFormalModelAccessRuntime,
 } from "#main/account/model-access.ts"
 import { resolveFormalModelAccessPolicy } from "#main/account/model-access-policy.ts"
-import {
-  createMainApplicationRuntimeGateway,
-  installApplicationRuntimeGateway,
-  serveSidecarHostServices,
-} from "#main/host-rpc/main-services.ts"
+import { serveSidecarHostServices } from "#main/host-rpc/main-services.ts"
 import {
   applyLarkspanProfileEnvironment,
   type DesktopInstance,
@@ -44,10 +40,14 @@ import {
   relaunchTarget,
   type SecondInstanceState,
 } from "./desktop-handlers.ts"
+import { startDesktopServices } from "./desktop-services.ts"
 import { accountSlot, registerIpcHandlers } from "./ipc/handlers.ts"
 import { findFreePort, type LocalServer, makeSidecarPassword, preferAppEnv, spawnLocalServer } from "./local-server.ts"
 import { cleanupStoreFiles, exportDebugLogs, guardedConsole, initLogging, type Logger } from "./logging.ts"
+import { initializeOldLayoutEligibility } from "./menu.ts"
+import { quarantineLegacyAutoload } from "./packages/catalog.ts"
 import { buildBridgeScripts, buildPages, DEFAULT_PAGE_ROOT } from "./pages.ts"
+import { createSettingsMigration } from "./settings-migration.ts"
 import { createDesktopStores } from "./stores.ts"
 import { createForceFocus } from "./windows/force-focus.ts"
 import {
@@ -175,6 +175,18 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   const stores = createDesktopStores(instance.userData, (name, error) =>
     write("main", "desktop store failed", { name, error }, "error"),
   )
+  // The older shell's settings reach the stores before any page reads them.
+  createSettingsMigration({
+    stores,
+    write,
+    place: { platform: shell.app.platform, home: shell.app.getPath("home"), env },
+  }).migrate()
+  initializeOldLayoutEligibility(instance.userData, {
+    settings: stores.getStore(),
+    currentUserData: instance.userData,
+    documents: shell.app.getPath("documents"),
+    write,
+  })
   const cleaned = cleanupStoreFiles(instance.userData)
   if (cleaned.deleted.length > 0) write("main", "removed stale desktop stores", cleaned)
 
@@ -301,7 +313,6 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     novelMount: novel.novelMount,
     listConversationProjects: novel.listConversationProjects,
   })
-  installApplicationRuntimeGateway(createMainApplicationRuntimeGateway(() => undefined))
   let account: ReturnType<typeof startLarkspanDesktopAccount> | undefined
   try {
     account = startLarkspanDesktopAccount({
@@ -332,8 +343,24 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     }
   }
 
+  const services = startDesktopServices({
+    shell,
+    instance,
+    stores,
+    ownership,
+    focused: () => registry.lastFocused,
+    write,
+    version: shell.app.version,
+    isPackaged,
+    menuHandlers,
+    accountBaseUrl: resolveLarkspanAccountBaseUrl(env),
+    accountSession: account?.session,
+    markQuitting: (quitting) => registry.setQuitting(quitting),
+  })
+
   shell.app.onBeforeQuit(async () => {
     registry.setQuitting()
+    await services.close()
     for (const [id, window] of registry.entries()) await windows.saveBounds(id, window)
     account?.stop()
     clearLarkspanFormalModelAccessRuntime()
@@ -354,6 +381,17 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   // The main process holds the same model-access record as the sidecar it starts.
   const modelAccess = { formal: resolveFormalModelAccessPolicy(channel).formal }
   installLarkspanFormalModelAccessRuntime(modelAccess)
+  const notices: Array<{ id: string; message: string }> = []
+  try {
+    await quarantineLegacyAutoload(instance, notices)
+    for (const notice of notices) write("main", notice.message, { id: notice.id }, "warn")
+  } catch (error) {
+    // An older auto-load entry that cannot be moved aside would load old code: the agent server stays down.
+    write("main", "legacy auto-load quarantine failed", { error: (error as Error).message }, "error")
+    shell.dialog.showErrorBox("Larkspan", (error as Error).message)
+    readyReject(error as Error)
+    return { shell, instance, logger, ready, media, quit: () => shell.app.quit() }
+  }
   const password = makeSidecarPassword()
   logger.addSecret(password)
   localServer = spawnLocalServer({

@@ -82,10 +82,16 @@ describe("lower", () => {
       [],
     ],
     [
-      "compaction buffer beside reserved",
+      "compaction buffer beside reserved: the newer spelling wins",
       { compaction: { reserved: 5, buffer: 6, keep: { tokens: -1 } } },
-      { compaction: { reserved: 5, buffer: 6, keep: { tokens: -1 } } },
-      [invalid("compaction", "keep", "tokens"), conflict("compaction", "buffer")],
+      { compaction: { reserved: 6, buffer: 6, keep: { tokens: -1 } } },
+      [invalid("compaction", "keep", "tokens")],
+    ],
+    [
+      "compaction keep beside preserve_recent_tokens: the newer spelling wins",
+      { compaction: { preserve_recent_tokens: 5, keep: { tokens: 7 } } },
+      { compaction: { preserve_recent_tokens: 7, keep: { tokens: 7 } } },
+      [],
     ],
     [
       "experimental switches",

@@ -228,6 +228,7 @@ export const lower = (document: unknown, source = "configuration"): Effect.Effec
       }
     }
 
+    // Unlike the other members, a section that spells a compaction setting both ways takes the newer spelling.
     if (isRecord(document.compaction)) {
       const compaction: Record<string, unknown> = { ...document.compaction }
       if (has(compaction, "keep")) {
@@ -235,13 +236,13 @@ export const lower = (document: unknown, source = "configuration"): Effect.Effec
         if (keep !== undefined && has(keep, "tokens")) {
           const path = ["compaction", "keep", "tokens"]
           const tokens = lowering.decode(NonNegativeInt, keep.tokens, path)
-          if (tokens !== undefined) lowering.write(compaction, "preserve_recent_tokens", tokens, path)
+          if (tokens !== undefined) setOwn(compaction, "preserve_recent_tokens", tokens)
         }
       }
       if (has(compaction, "buffer")) {
         const path = ["compaction", "buffer"]
         const buffer = lowering.decode(NonNegativeInt, compaction.buffer, path)
-        if (buffer !== undefined) lowering.write(compaction, "reserved", buffer, path)
+        if (buffer !== undefined) setOwn(compaction, "reserved", buffer)
       }
       result.compaction = compaction
     }

@@ -10,6 +10,7 @@ import type { AgentService } from "#agent/config/agent.ts"
 import type { CommandService } from "#agent/config/command.ts"
 import type { NativeConfigService } from "#agent/config/entries.ts"
 import type { ConfigError } from "#agent/config/error.ts"
+import type { LoginMethodRecord } from "#agent/config/login-methods.ts"
 import type { ReferenceService } from "#agent/project/reference.ts"
 import type { SkillRegistryService } from "#agent/project/skill-registry.ts"
 import type { CatalogService } from "#agent/provider/catalog.ts"
@@ -27,6 +28,8 @@ export interface PluginContext {
   readonly agent: AgentService
   readonly catalog: CatalogService
   readonly integration: IntegrationService
+  /** Registers a login method of the plugin with its integration, for as long as the plugin's registrations live. */
+  readonly login: { readonly update: (record: LoginMethodRecord) => Effect.Effect<void, never, Scope.Scope> }
   /** The skill sources of the location. */
   readonly skill: SkillRegistryService
   /** The references of the location. */

@@ -181,7 +181,12 @@ const setup = (extraEnv: Record<string, string> = {}, settings: PluginOptions = 
     Effect.runPromise(
       effect.pipe(
         Effect.provide(app),
-        Effect.provideService(PluginSettings, { version: "1.4.0", natives: [catalogPlugin], ...settings }),
+        Effect.provideService(PluginSettings, {
+          version: "1.4.0",
+          natives: [catalogPlugin],
+          internal: [],
+          ...settings,
+        }),
         Effect.provide(Logger.layer([logger])),
       ),
     )

@@ -11,7 +11,8 @@
  * | "tool.execute.before" | {tool, sessionID, callID} | {args} |
  * | "tool.execute.after" | {tool, sessionID, callID, args} | the tool's result |
  * | "shell.env" | {cwd, sessionID, callID} | {env} |
- * | "chat.params", "chat.headers" | {model, agent, sessionID, message} | call parameters, request headers |
+ * | "chat.params" | {model, agent, sessionID, message} | {temperature, topP, topK, maxOutputTokens, options} |
+ * | "chat.headers" | {model, agent, sessionID, message} | {headers} |
  * | "experimental.provider.small_model" | {provider} | {model} |
  * | "experimental.chat.system.transform" | {model} | {system} |
  *
@@ -26,8 +27,10 @@ import nodePath from "node:path"
 import { Cause, Context, Deferred, Effect, Exit, Layer, Scope, Stream } from "effect"
 import { Agent, node as agentNode } from "#agent/config/agent.ts"
 import { Command, node as commandNode } from "#agent/config/command.ts"
+import { node as configNode } from "#agent/config/config.ts"
 import { NativeConfig, node as nativeConfigNode } from "#agent/config/entries.ts"
 import type { ConfigError } from "#agent/config/error.ts"
+import { authHookRecords, register as registerLoginMethod } from "#agent/config/login-methods.ts"
 import type { ConfigV2 } from "#agent/config/native.ts"
 import { agentPromptsPlugin } from "#agent/plugin/builtin/agent-prompts.ts"
 import { commandPlugin } from "#agent/plugin/builtin/command.ts"
@@ -53,12 +56,20 @@ import {
 } from "#agent/plugin/specifier.ts"
 import { Reference, node as referenceNode } from "#agent/project/reference.ts"
 import { SkillRegistry, node as skillRegistryNode } from "#agent/project/skill-registry.ts"
+import { node as aisdkNode } from "#agent/provider/aisdk.ts"
+import { node as almanaryNode } from "#agent/provider/almanary.ts"
+import { AlmanaryPlugin, GlmVariantsPlugin } from "#agent/provider/almanary-plugin.ts"
 import { Catalog, node as catalogNode } from "#agent/provider/catalog.ts"
 import { IntegrationState, node as integrationNode } from "#agent/provider/integration.ts"
+import { ConsolePlugin } from "#agent/provider/login/console.ts"
+import { OpenAIAccountPlugin } from "#agent/provider/login/openai.ts"
+import { LoginPlugins } from "#agent/provider/login-plugins.ts"
+import { ProviderPlugins } from "#agent/provider/provider-plugins.ts"
 import { Env, node as envNode } from "#agent/runtime/env.ts"
 import { errorMessage } from "#agent/runtime/error-text.ts"
 import { type Envelope, EventV2 } from "#agent/runtime/event.ts"
 import { node as eventNode } from "#agent/runtime/event-inventory.ts"
+import { RuntimeFlags } from "#agent/runtime/flags.ts"
 import { Global, node as globalNode } from "#agent/runtime/global.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 import { InstallationVersion } from "#agent/runtime/installation.ts"
@@ -67,8 +78,9 @@ import { Location, node as locationNode } from "#agent/runtime/location.ts"
 import * as State from "#agent/runtime/state.ts"
 import { createOlderTidewellClient } from "#client/sdk/client.ts"
 
-/** The built-in native plugins, in the order they run. */
-export const BUILTIN_PLUGINS: ReadonlyArray<NativePlugin> = [
+/** The built-in native plugins, in the order they run: the catalog from the models catalog, then the provider plugins. */
+// biome-ignore lint/suspicious/noExplicitAny: each plugin names the location services it reads
+export const BUILTIN_PLUGINS: ReadonlyArray<NativePlugin<any>> = [
   skillPlugin,
   commandPlugin,
   agentPromptsPlugin,
@@ -76,6 +88,11 @@ export const BUILTIN_PLUGINS: ReadonlyArray<NativePlugin> = [
   configAgentPlugin,
   configSkillPlugin,
   configReferencePlugin,
+  AlmanaryPlugin,
+  GlmVariantsPlugin,
+  ...ProviderPlugins,
+  ConsolePlugin,
+  OpenAIAccountPlugin,
 ]
 
 /** A first-generation plugin built into the agent (the login plugins). */
@@ -96,7 +113,10 @@ export interface PluginOptions {
   /** Native plugins run after the built-in ones (the provider and catalog plugins). */
   // biome-ignore lint/suspicious/noExplicitAny: each plugin names the location services it reads
   readonly natives?: ReadonlyArray<NativePlugin<any>> | undefined
-  /** First-generation plugins applied before the configured ones; `TIDEWELL_DISABLE_DEFAULT_PLUGINS` switches them off. */
+  /**
+   * First-generation plugins applied before the configured ones (the login plugins when absent);
+   * `TIDEWELL_DISABLE_DEFAULT_PLUGINS` switches them off.
+   */
   readonly internal?: ReadonlyArray<InternalPlugin> | undefined
   /** Where the plugin client reaches the agent server. */
   readonly server?: ServerAddress | undefined
@@ -155,6 +175,8 @@ const failureMessage = (cause: Cause.Cause<unknown>): string => {
 
 const noRefinement = (): undefined => undefined
 
+const loginKey = (integrationID: string, label: string): string => JSON.stringify([integrationID, label])
+
 const isFunction = (value: unknown): value is (...args: ReadonlyArray<unknown>) => unknown =>
   typeof value === "function"
 
@@ -180,9 +202,12 @@ export const makeLayer = (given: PluginOptions = {}) =>
       const services = yield* Effect.context<never>()
       const version = options.version ?? InstallationVersion
       const natives = [...BUILTIN_PLUGINS, ...(options.natives ?? [])]
+      const flags = yield* RuntimeFlags
       const server = options.server ?? DEFAULT_SERVER
 
       const hooks: Array<Hooks> = []
+      // The logins native plugins registered, by integration and label.
+      const nativeLogins = new Set<string>()
       // What the native plugins register lives here; closing it rebuilds every state they touched.
       const registrations = yield* Scope.make()
 
@@ -277,6 +302,12 @@ export const makeLayer = (given: PluginOptions = {}) =>
           agent,
           catalog,
           integration,
+          login: {
+            update: (record) => {
+              if ("authorize" in record) nativeLogins.add(loginKey(record.integrationID, record.method.label))
+              return registerLoginMethod(integration, record)
+            },
+          },
           skill,
           reference,
         }
@@ -305,7 +336,7 @@ export const makeLayer = (given: PluginOptions = {}) =>
               )
             }
             if (!(yield* env.get("TIDEWELL_DISABLE_DEFAULT_PLUGINS"))) {
-              for (const plugin of options.internal ?? []) {
+              for (const plugin of options.internal ?? LoginPlugins(flags)) {
                 yield* refineRejection(
                   async () => hooks.push((await plugin.server(input, undefined)) ?? {}),
                   noRefinement,
@@ -321,6 +352,18 @@ export const makeLayer = (given: PluginOptions = {}) =>
             }
             const origins = yield* Effect.forEach(pluginOrigins(entries), resolveOrigin)
             for (const origin of deduplicatePluginOrigins(origins)) yield* loadConfigured(origin, input)
+            // The logins of every first-generation plugin become methods of the integrations.
+            for (const item of hooks) {
+              const auth = item.auth as Parameters<typeof authHookRecords>[0] | undefined
+              if (typeof auth?.provider !== "string") continue
+              for (const record of authHookRecords(auth)) {
+                // A login a native plugin already offers (its second generation) is not offered twice.
+                if ("authorize" in record && nativeLogins.has(loginKey(record.integrationID, record.method.label))) {
+                  continue
+                }
+                yield* registerLoginMethod(integration, record).pipe(Effect.provideService(Scope.Scope, registrations))
+              }
+            }
           }),
         )
 
@@ -367,7 +410,10 @@ export const makeLayer = (given: PluginOptions = {}) =>
 export const layer = makeLayer()
 
 const dependencies = [
+  configNode,
   nativeConfigNode,
+  aisdkNode,
+  almanaryNode,
   commandNode,
   agentNode,
   catalogNode,

@@ -88,18 +88,21 @@ export const copilotUsesResponses = (id: string): boolean => {
   return match !== null && Number(match[1]) >= 5 && !id.startsWith("gpt-5-mini")
 }
 
+/** Copilot's Responses or Chat entry for a model id, as the endpoint option or the id asks. */
+export const copilotLanguage = (sdk: SdkInstance, modelID: string, endpoint: unknown): LanguageModel => {
+  const responses = factory(sdk, "responses")
+  const chat = factory(sdk, "chat")
+  if (!responses && !chat) return defaultLanguage(sdk, modelID)
+  if (endpoint === "responses" && responses) return responses(modelID)
+  if (endpoint === "chat" && chat) return chat(modelID)
+  if (copilotUsesResponses(modelID) && responses) return responses(modelID)
+  return chat ? chat(modelID) : responses!(modelID)
+}
+
 export const copilotLoader: Loader = () => ({
   autoload: false,
-  getModel: (sdk, modelID, _options, model) => {
-    const responses = factory(sdk, "responses")
-    const chat = factory(sdk, "chat")
-    if (!responses && !chat) return defaultLanguage(sdk, modelID)
-    const endpoint = (model.api as { endpoint?: unknown }).endpoint
-    if (endpoint === "responses" && responses) return responses(modelID)
-    if (endpoint === "chat" && chat) return chat(modelID)
-    if (copilotUsesResponses(modelID) && responses) return responses(modelID)
-    return chat ? chat(modelID) : responses!(modelID)
-  },
+  getModel: (sdk, modelID, _options, model) =>
+    copilotLanguage(sdk, modelID, (model.api as { endpoint?: unknown }).endpoint),
 })
 
 // ---------------------------------------------------------------------------
@@ -148,6 +151,23 @@ export const GOOGLE_CLOUD_SCOPE = "https://www.googleapis.com/auth/cloud-platfor
 /** The Vertex AI host serving a location. */
 export const vertexEndpoint = (location: string, host: string = VERTEX_HOST): string =>
   location === "global" ? host : `${location}-${host}`
+
+/** Access tokens from the application default credentials the environment points at. */
+export const adcToken = (env: Readonly<Record<string, string | undefined>>): (() => Promise<string>) => {
+  let auth: Promise<{ getAccessToken: () => Promise<string | null | undefined> }> | undefined
+  return async () => {
+    auth ??= import("google-auth-library").then(
+      ({ GoogleAuth }) =>
+        new GoogleAuth({
+          scopes: [GOOGLE_CLOUD_SCOPE],
+          ...(env.GOOGLE_APPLICATION_CREDENTIALS ? { keyFilename: env.GOOGLE_APPLICATION_CREDENTIALS } : {}),
+        }),
+    )
+    const token = await (await auth).getAccessToken()
+    if (!token) throw new Error("Google application default credentials gave no access token")
+    return token
+  }
+}
 
 /** A fetch that sends every request with a fresh Google access token. */
 export const googleAuthFetch =

@@ -372,6 +372,35 @@ describe("login plugins", () => {
     expect(failure(exit).message).toBe("Login expired. Run `tidewell providers login` again.")
   })
 
+  test("a plugin's provider hook gives the provider's models, with the stored login; a failing hook changes nothing", async () => {
+    const seen: Array<unknown> = []
+    const hooks: Array<Hooks> = [
+      {
+        provider: {
+          id: "openai",
+          models: (provider: { models: Record<string, unknown> }, context: { auth?: unknown }) => {
+            seen.push(context.auth)
+            return { only: { ...(provider.models["gpt-5"] as object), id: "only" } }
+          },
+        },
+      },
+      {
+        provider: {
+          id: "anthropic",
+          models: () => {
+            throw new Error("router unreachable")
+          },
+        },
+      },
+    ]
+    const providers = value(
+      await run({ env: { OPENAI_API_KEY: "k", ANTHROPIC_API_KEY: "a" }, hooks, credentials: [] }, list),
+    )
+    expect(Object.keys(providers.get("openai")?.models ?? {})).toEqual(["only"])
+    expect(Object.keys(providers.get("anthropic")?.models ?? {}).length).toBeGreaterThan(0)
+    expect(seen).toEqual([undefined])
+  })
+
   test("a plugin may choose the small model", async () => {
     const hooks: Array<Hooks> = [
       {

@@ -17,8 +17,8 @@ import { Plugin, node as pluginNode } from "#agent/plugin/plugin.ts"
 import { Almanary, node as almanaryNode } from "#agent/provider/almanary.ts"
 import { type Credential, CredentialStore, node as credentialNode } from "#agent/provider/credential.ts"
 import {
+  adcToken,
   CUSTOM_LOADERS,
-  GOOGLE_CLOUD_SCOPE,
   type LoaderResult,
   type Platform,
   type SdkInstance,
@@ -42,6 +42,8 @@ import { makeLocationNode } from "#agent/runtime/graph.ts"
 import { InstallationVersion } from "#agent/runtime/installation.ts"
 import { InstanceState } from "#agent/runtime/instance-state.ts"
 import { NamedError } from "#agent/runtime/named-error.ts"
+
+export { adcToken }
 
 // ---------------------------------------------------------------------------
 // errors
@@ -442,6 +444,42 @@ export const runAuthLoaders = async (
   return results
 }
 
+interface ProviderHook {
+  readonly id: string
+  readonly models: (
+    provider: ProviderInfo,
+    context: { readonly auth?: StoredAuth | undefined },
+  ) => Readonly<Record<string, ProviderModel>> | PromiseLike<Readonly<Record<string, ProviderModel>>>
+}
+
+const providerHookOf = (hooks: Hooks): ProviderHook | undefined => {
+  const hook = hooks.provider as Partial<ProviderHook> | undefined
+  return typeof hook?.id === "string" && typeof hook.models === "function" ? (hook as ProviderHook) : undefined
+}
+
+/**
+ * The model sets that plugins' `provider` hooks give for providers of the
+ * map, in plugin order; a hook that fails leaves the provider's models as
+ * they were.
+ */
+export const applyProviderHooks = async (
+  hooks: ReadonlyArray<Hooks>,
+  providers: Map<string, ProviderInfo>,
+  auth: ReadonlyMap<string, StoredAuth>,
+): Promise<void> => {
+  for (const item of hooks) {
+    const hook = providerHookOf(item)
+    const provider = hook && providers.get(hook.id)
+    if (hook === undefined || provider === undefined) continue
+    try {
+      const models = await hook.models.call(item.provider, provider, { auth: auth.get(hook.id) })
+      providers.set(hook.id, { ...provider, models: { ...models } })
+    } catch {
+      // The provider keeps the models it had.
+    }
+  }
+}
+
 // ---------------------------------------------------------------------------
 // the service
 
@@ -467,23 +505,6 @@ export interface ProviderOptions {
   readonly sdks?: Readonly<Record<string, SdkFactory>> | undefined
   /** A Google access-token source for an environment; application default credentials when absent. */
   readonly googleToken?: ((env: Readonly<Record<string, string | undefined>>) => () => Promise<string>) | undefined
-}
-
-/** Access tokens from the application default credentials the environment points at. */
-export const adcToken = (env: Readonly<Record<string, string | undefined>>): (() => Promise<string>) => {
-  let auth: Promise<{ getAccessToken: () => Promise<string | null | undefined> }> | undefined
-  return async () => {
-    auth ??= import("google-auth-library").then(
-      ({ GoogleAuth }) =>
-        new GoogleAuth({
-          scopes: [GOOGLE_CLOUD_SCOPE],
-          ...(env.GOOGLE_APPLICATION_CREDENTIALS ? { keyFilename: env.GOOGLE_APPLICATION_CREDENTIALS } : {}),
-        }),
-    )
-    const token = await (await auth).getAccessToken()
-    if (!token) throw new Error("Google application default credentials gave no access token")
-    return token
-  }
 }
 
 const systemPlatform = (): Platform => ({ platform: os.platform(), release: os.release(), arch: os.arch() })
@@ -542,6 +563,7 @@ export const makeLayer = (
             experimental: flags.experimentalModels,
             loaderInput: (id) => ({ env, auth: auth.get(id), version, platform, googleToken: token }),
           })
+          yield* Effect.promise(() => applyProviderHooks(hooks, built.providers, auth))
           const value: ProviderState = { ...built, catalog, sdks: new Map(), languages: new Map() }
           return value
         }).pipe(Effect.withSpan("Provider.state")),

@@ -26,4 +26,10 @@ export const BUNDLED_SDKS: Readonly<Record<string, SdkFactory>> = {
   "@ai-sdk/azure": async (options) => instance((await import("@ai-sdk/azure")).createAzure(options)),
   "@ai-sdk/google-vertex": async (options) =>
     instance((await import("@ai-sdk/google-vertex")).createVertex(options as never)),
+  "@ai-sdk/google": async (options) => instance((await import("@ai-sdk/google")).createGoogleGenerativeAI(options)),
+  "@ai-sdk/gateway": async (options) => instance((await import("@ai-sdk/gateway")).createGateway(options)),
+  "@openrouter/ai-sdk-provider": async (options) =>
+    instance((await import("@openrouter/ai-sdk-provider")).createOpenRouter(options as never)),
+  "@ai-sdk/github-copilot": async (options) =>
+    instance((await import("#agent/provider/copilot-sdk.ts")).createOpenaiCompatible(options)),
 }

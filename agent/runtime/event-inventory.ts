@@ -12,6 +12,7 @@ import { Definitions as PermissionDefinitions } from "#agent/permission/events.t
 import { Definitions as ReferenceDefinitions } from "#agent/project/reference-events.ts"
 import { Definitions as AlmanaryDefinitions } from "#agent/provider/almanary-events.ts"
 import { Definitions as IntegrationDefinitions } from "#agent/provider/events.ts"
+import { Definitions as PtyDefinitions } from "#agent/pty/events.ts"
 import { Definitions as QuestionDefinitions } from "#agent/question/events.ts"
 import { node as databaseNode } from "#agent/runtime/database.ts"
 import { type Definition, durable, EventV2, latest, makeLayer } from "#agent/runtime/event.ts"
@@ -33,6 +34,7 @@ export const definitions: ReadonlyArray<Definition> = [
   ...SessionDefinitions,
   ...PermissionDefinitions,
   ...QuestionDefinitions,
+  ...PtyDefinitions,
   ...MessageDefinitions,
   ...NextDefinitions,
   ...StatusDefinitions,

@@ -15,6 +15,7 @@ import { node as nativeConfigNode } from "#agent/config/entries.ts"
 import { node as permissionNode } from "#agent/permission/permission.ts"
 import { node as policyNode } from "#agent/permission/policy.ts"
 import { node as pluginNode } from "#agent/plugin/plugin.ts"
+import { node as agentGeneratorNode } from "#agent/project/agent-generator.ts"
 import { referenceGuidanceNode, skillGuidanceNode } from "#agent/project/guidance.ts"
 import { node as imageNode } from "#agent/project/image.ts"
 import { node as jobNode } from "#agent/project/job.ts"
@@ -23,9 +24,11 @@ import { node as skillNode } from "#agent/project/skill.ts"
 import { node as skillRegistryNode } from "#agent/project/skill-registry.ts"
 import { node as snapshotNode } from "#agent/project/snapshot.ts"
 import { node as systemContextRegistryNode } from "#agent/project/system-context-registry.ts"
+import { node as aisdkNode } from "#agent/provider/aisdk.ts"
 import { node as catalogNode } from "#agent/provider/catalog.ts"
 import { node as integrationNode } from "#agent/provider/integration.ts"
 import { node as providerNode } from "#agent/provider/provider-service.ts"
+import { node as ptyNode } from "#agent/pty/pty.ts"
 import { node as questionNode } from "#agent/question/question.ts"
 import {
   type CompiledLayer,
@@ -38,11 +41,15 @@ import {
 } from "#agent/runtime/graph.ts"
 import { boundNode, type LocationRef, node as locationNode } from "#agent/runtime/location.ts"
 import { node as searchNode } from "#agent/runtime/search.ts"
+import { builtInsNode, runnerNode } from "#agent/session/execution.ts"
 import { node as sessionLLMNode } from "#agent/session/llm.ts"
 import { node as sessionPromptNode } from "#agent/session/prompt.ts"
 import { node as sessionStatusNode } from "#agent/session/status.ts"
 import { node as sessionTodoNode, nodeV2 as sessionTodoV2Node } from "#agent/session/todo.ts"
 import { node as toolRegistryNode } from "#agent/tool/registry.ts"
+import { node as questionToolNode } from "#agent/tool/v2/question.ts"
+import { node as toolRegistryV2Node } from "#agent/tool/v2/registry.ts"
+import { node as todoToolNode } from "#agent/tool/v2/todo.ts"
 
 /**
  * Every per-location service, in build order: each member sees the services
@@ -58,6 +65,7 @@ export const locationServices = group([
   integrationNode,
   catalogNode,
   skillRegistryNode,
+  aisdkNode,
   pluginNode,
   searchNode,
   policyNode,
@@ -74,11 +82,18 @@ export const locationServices = group([
   sessionTodoNode,
   sessionTodoV2Node,
   providerNode,
+  agentGeneratorNode,
   olderAgentNode,
   codemodeNode,
   toolRegistryNode,
   sessionLLMNode,
   sessionPromptNode,
+  toolRegistryV2Node,
+  questionToolNode,
+  todoToolNode,
+  builtInsNode,
+  runnerNode,
+  ptyNode,
 ])
 
 export const IDLE_TIME_TO_LIVE = "60 minutes"

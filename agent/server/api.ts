@@ -8,6 +8,28 @@ import { Effect, Schema } from "effect"
 import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
 import { definitions } from "#agent/runtime/event-inventory.ts"
 import { InstallationVersion } from "#agent/runtime/installation.ts"
+import { DocGroup, docResponse } from "#agent/server/api-document.ts"
+import {
+  CredentialGroup,
+  credentialRemove,
+  credentialUpdate,
+  FileSystemGroup,
+  fsFind,
+  fsList,
+  fsRead,
+  MessageGroup,
+  ProviderGroup,
+  providerGet,
+  providerList,
+  QuestionV2Group,
+  questionRequests,
+  SessionListGroup,
+  sessionList,
+  sessionMessages,
+  sessionQuestionReject,
+  sessionQuestionReply,
+  sessionQuestions,
+} from "#agent/server/api-routes.ts"
 import { Authorization } from "#agent/server/auth.ts"
 import {
   EventGroup,
@@ -28,6 +50,18 @@ import {
   questionReject,
   questionReply,
 } from "#agent/server/permission-routes.ts"
+import {
+  PtyConnectGroup,
+  PtyGroup,
+  ptyConnect,
+  ptyConnectToken,
+  ptyCreate,
+  ptyGet,
+  ptyList,
+  ptyRemove,
+  ptyShells,
+  ptyUpdate,
+} from "#agent/server/pty-routes.ts"
 import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
 import { ExperimentalSessionGroup, SessionGroup, handlers as session } from "#agent/server/session-routes.ts"
 
@@ -76,7 +110,16 @@ export class ServerApi extends HttpApi.make("tidewell")
   .add(SessionGroup)
   .add(ExperimentalSessionGroup)
   .add(PermissionGroup)
-  .add(QuestionGroup) {}
+  .add(QuestionGroup)
+  .add(SessionListGroup)
+  .add(MessageGroup)
+  .add(ProviderGroup)
+  .add(FileSystemGroup)
+  .add(CredentialGroup)
+  .add(QuestionV2Group)
+  .add(PtyGroup)
+  .add(PtyConnectGroup)
+  .add(DocGroup) {}
 
 export const globalHandlers = HttpApiBuilder.group(ServerApi, "global", (handlers) =>
   handlers.handle("health", () => Effect.succeed({ healthy: true as const, version: InstallationVersion })),
@@ -112,6 +155,22 @@ export const questionHandlers = HttpApiBuilder.group(ServerApi, "question", (han
     .handle("reply", ({ params, payload }) => questionReply(params.requestID, payload.answers))
     .handle("reject", ({ params }) => questionReject(params.requestID)),
 )
+export const ptyHandlers = [
+  HttpApiBuilder.group(ServerApi, "pty", (handlers) =>
+    handlers
+      .handle("list", () => ptyList)
+      .handle("create", ({ payload }) => ptyCreate(payload))
+      .handle("shells", () => ptyShells)
+      .handle("get", ({ params }) => ptyGet(params.ptyID))
+      .handle("update", ({ params, payload }) => ptyUpdate(params.ptyID, payload))
+      .handle("remove", ({ params }) => ptyRemove(params.ptyID))
+      .handle("connectToken", ({ params }) => ptyConnectToken(params.ptyID)),
+  ),
+  HttpApiBuilder.group(ServerApi, "pty-connect", (handlers) =>
+    handlers.handleRaw("connect", ({ params, query }) => ptyConnect(params.ptyID, query)),
+  ),
+]
+
 export const sessionHandlers = [
   HttpApiBuilder.group(ServerApi, "session", (handlers) =>
     handlers
@@ -132,4 +191,46 @@ export const sessionHandlers = [
       .handle("abort", session.abort),
   ),
   HttpApiBuilder.group(ServerApi, "experimental.session", (handlers) => handlers.handleRaw("list", session.globalList)),
+] as const
+
+/** The handlers of the newer "/api/" groups and the API document. */
+export const apiV2Handlers = [
+  HttpApiBuilder.group(ServerApi, "doc", (handlers) => handlers.handleRaw("get", () => docResponse(ServerApi))),
+  HttpApiBuilder.group(ServerApi, "server.session", (handlers) =>
+    handlers.handle("session.list", ({ query }) => sessionList(query)),
+  ),
+  HttpApiBuilder.group(ServerApi, "server.message", (handlers) =>
+    handlers.handle("session.messages", ({ params, query }) => sessionMessages(params.sessionID, query)),
+  ),
+  HttpApiBuilder.group(ServerApi, "server.provider", (handlers) =>
+    handlers
+      .handle("provider.list", () => providerList)
+      .handle("provider.get", ({ params }) => providerGet(params.providerID)),
+  ),
+  HttpApiBuilder.group(ServerApi, "server.fs", (handlers) =>
+    handlers
+      .handleRaw("fs.read", ({ request }) => fsRead(request))
+      .handle("fs.list", ({ query }) => fsList(query.path))
+      .handle("fs.find", ({ query }) =>
+        fsFind({
+          query: query.query,
+          ...(query.type === undefined ? {} : { type: query.type }),
+          ...(query.limit === undefined ? {} : { limit: query.limit }),
+        }),
+      ),
+  ),
+  HttpApiBuilder.group(ServerApi, "server.credential", (handlers) =>
+    handlers
+      .handle("credential.update", ({ params, payload }) => credentialUpdate(params.credentialID, payload.label))
+      .handle("credential.remove", ({ params }) => credentialRemove(params.credentialID)),
+  ),
+  HttpApiBuilder.group(ServerApi, "server.question", (handlers) =>
+    handlers
+      .handle("question.request.list", () => questionRequests)
+      .handle("session.question.list", ({ params }) => sessionQuestions(params.sessionID))
+      .handle("session.question.reply", ({ params, payload }) =>
+        sessionQuestionReply(params.sessionID, params.requestID, payload.answers),
+      )
+      .handle("session.question.reject", ({ params }) => sessionQuestionReject(params.sessionID, params.requestID)),
+  ),
 ] as const

@@ -39,6 +39,7 @@ import type { Plugin } from "#agent/plugin/plugin.ts"
 import { ProjectResolver, node as projectNode } from "#agent/project/project.ts"
 import type { Catalog } from "#agent/provider/catalog.ts"
 import type { IntegrationState } from "#agent/provider/integration.ts"
+import type { Pty } from "#agent/pty/pty.ts"
 import type { Question } from "#agent/question/question.ts"
 import { Database } from "#agent/runtime/database.ts"
 import { errorMessage } from "#agent/runtime/error-text.ts"
@@ -86,6 +87,7 @@ export type InstanceServices =
   | SessionTodo
   | SessionTodoV2
   | SessionPrompt
+  | Pty
 
 export class InstanceContextMiddleware extends HttpApiMiddleware.Service<
   InstanceContextMiddleware,

@@ -10,20 +10,23 @@ import { Layer } from "effect"
 import { HttpRouter } from "effect/http"
 import { HttpApiBuilder } from "effect/http-api"
 import { node as projectNode } from "#agent/project/project.ts"
+import { node as credentialNode } from "#agent/provider/credential.ts"
 import { build } from "#agent/runtime/builder.ts"
 import { node as databaseNode } from "#agent/runtime/database.ts"
 import { node as eventNode } from "#agent/runtime/event-inventory.ts"
 import { node as fsNode } from "#agent/runtime/fs.ts"
 import { node as globalNode } from "#agent/runtime/global.ts"
 import { group, type Replacement } from "#agent/runtime/graph.ts"
-import { buildLocationServiceMap } from "#agent/runtime/location-map.ts"
+import { buildLocationServiceMap, node as locationMapNode } from "#agent/runtime/location-map.ts"
 import * as Observability from "#agent/runtime/observability.ts"
 import {
+  apiV2Handlers,
   eventHandlers,
   globalHandlers,
   healthHandlers,
   locationHandlers,
   permissionHandlers,
+  ptyHandlers,
   questionHandlers,
   ServerApi,
   sessionHandlers,
@@ -37,10 +40,12 @@ import { instanceContextLayer, instanceStoreNode, sessionLocationLayer } from "#
 import { workspaceRoutingLayer } from "#agent/server/routing.ts"
 import { serveAuthenticatedUIEffect, type UiSettings, uiServices } from "#agent/server/ui.ts"
 import { node as workspaceNode } from "#agent/server/workspace.ts"
+import { executionNode } from "#agent/session/execution-service.ts"
 import { node as messageStoreNode } from "#agent/session/message-store.ts"
 import { node as sessionV2Node } from "#agent/session/service.ts"
 import { node as sessionNode } from "#agent/session/session-v1.ts"
 import { node as sessionStoreNode } from "#agent/session/store.ts"
+import { node as applicationToolsNode } from "#agent/tool/v2/application-tools.ts"
 
 export interface ListenOptions {
   /** Address to bind; also the host of the listener's URL. */
@@ -80,6 +85,9 @@ export const applicationServices = group([
   sessionV2Node,
   messageStoreNode,
   sessionNode,
+  applicationToolsNode,
+  executionNode,
+  credentialNode,
 ])
 
 /** The handlers of every group of `ServerApi`. */
@@ -91,6 +99,8 @@ export const apiHandlers = Layer.mergeAll(
   questionHandlers,
   ...eventHandlers,
   ...sessionHandlers,
+  ...apiV2Handlers,
+  ...ptyHandlers,
 )
 
 const serverMiddleware = (options: ListenOptions, settings: RouteSettings) => {
@@ -127,10 +137,12 @@ export const createRoutes = (options: ListenOptions, settings: RouteSettings = {
   // Further routes may declare instance groups of their own; they get the same middlewares.
   const extra = (settings.routes ?? Layer.empty).pipe(Layer.provide(middlewares), Layer.provide(streams))
   const routes = Layer.mergeAll(api, uiRoute, extra, serverMiddleware(options, settings))
+  // One map for the routes and for the session runs they start, so both see one set of location services.
+  const locationMap = buildLocationServiceMap(replacements)
   return routes.pipe(
     Layer.provide(Layer.succeed(CorsConfig, options)),
-    Layer.provideMerge(buildLocationServiceMap(replacements)),
-    Layer.provideMerge(build(applicationServices, replacements)),
+    Layer.provideMerge(locationMap),
+    Layer.provideMerge(build(applicationServices, [...replacements, [locationMapNode, locationMap]])),
     Layer.provideMerge(Observability.layer),
   )
 }

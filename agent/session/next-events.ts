@@ -142,7 +142,39 @@ export const CompactionEnded = define(
   durable,
 )
 
+/** A prompt taken into the session's input queue; its sequence number is the input's admission. */
+export const InputAdmitted = define(
+  "session.next.input.admitted",
+  Schema.Struct({
+    ...base,
+    inputID: Schema.String,
+    delivery: Schema.Literals(["steer", "queue"]),
+    prompt: Prompt.Info,
+  }),
+  durable,
+)
+/** Live only: a piece of assistant text as the model streams it. */
+export const TextDelta = define(
+  "session.next.text.delta",
+  Schema.Struct({ ...step, textID: Schema.String, delta: Schema.String }),
+)
+export const TextEnded = define(
+  "session.next.text.ended",
+  Schema.Struct({ ...step, textID: Schema.String, text: Schema.String }),
+  durable,
+)
+/** A change of the system context, appended as a "system" message. */
+export const SystemUpdated = define(
+  "session.next.system.updated",
+  Schema.Struct({ ...base, messageID: Schema.String, text: Schema.String }),
+  durable,
+)
+
 export const Definitions = [
+  InputAdmitted,
+  TextDelta,
+  TextEnded,
+  SystemUpdated,
   Prompted,
   ShellStarted,
   ShellEnded,

@@ -486,6 +486,19 @@ export const update = (adapter: Adapter, event: Envelope): void => {
       })
       return
     }
+    case "session.next.text.ended": {
+      const d = data as Data<typeof Next.TextEnded>
+      onAssistant(adapter, d.assistantMessageID, (assistant) => ({
+        ...assistant,
+        content: [...assistant.content, { type: "text", text: d.text }],
+      }))
+      return
+    }
+    case "session.next.system.updated": {
+      const d = data as Data<typeof Next.SystemUpdated>
+      adapter.appendMessage({ id: d.messageID, type: "system", text: d.text, time: { created: d.timestamp } })
+      return
+    }
     case "session.next.compaction.ended": {
       const d = data as Data<typeof Next.CompactionEnded>
       adapter.appendMessage({
@@ -559,6 +572,21 @@ export const commitRevert = (
  * and for a finished step the step's usage added to the session's totals.
  */
 export const projectSessionEvent: CommitHook = (tx: Transaction, event) => {
+  if (event.type === "session.next.input.admitted") {
+    const d = event.data as Data<typeof Next.InputAdmitted>
+    if (event.durable === undefined) throw new Error("Durable Session event is missing aggregate sequence")
+    tx.insert(sessionInput)
+      .values({
+        id: d.inputID,
+        session_id: d.sessionID,
+        prompt: JSON.stringify(d.prompt),
+        delivery: d.delivery,
+        admitted_seq: event.durable.seq,
+        time_created: d.timestamp,
+      })
+      .run()
+    return
+  }
   update(database(tx, event), event)
   if (event.type === "session.next.step.ended") {
     const d = event.data as Data<typeof Next.StepEnded>

@@ -18,7 +18,7 @@ import { Command, node as commandNode } from "#agent/config/command.ts"
 import { Config, node as configNode } from "#agent/config/config.ts"
 import { Permission, node as permissionNode } from "#agent/permission/permission.ts"
 import { disabled, type PermissionRule, type PermissionRuleset } from "#agent/permission/rule.ts"
-import { type Plugin, node as pluginNode } from "#agent/plugin/plugin.ts"
+import { Plugin, node as pluginNode } from "#agent/plugin/plugin.ts"
 import { ProjectResolver, node as projectNode } from "#agent/project/project.ts"
 import { Snapshot, node as snapshotNode } from "#agent/project/snapshot.ts"
 import * as SystemContext from "#agent/project/system-context.ts"
@@ -54,6 +54,13 @@ import { fromTool } from "#agent/tool/json-schema.ts"
 import { execRead } from "#agent/tool/read.ts"
 import { node as registryNode, type SelectedTool, select, type ToolRegistry } from "#agent/tool/registry.ts"
 import { createStructuredOutputTool, STRUCTURED_OUTPUT_TOOL } from "#agent/tool/structured-output.ts"
+import {
+  deriveSubagentSessionPermission,
+  type RunTaskInput,
+  type TaskRun,
+  TaskRunner,
+  runnerNode as taskRunnerNode,
+} from "#agent/tool/task.ts"
 import { type AskRequest, failureText, type Result, type Context as ToolContext } from "#agent/tool/tool.ts"
 
 /** Finish reasons after which the model expects another step. */
@@ -239,7 +246,14 @@ export const layer = Layer.effect(
       (sessionID: string, agent: string, messageID: string, origin: PromptOrigin) =>
       (filePath: string, offset?: number, limit?: number) =>
         Effect.gen(function* () {
-          const rules = origin === "model" ? ((yield* agents.get(agent))?.permission ?? []) : []
+          // A model's prompt is judged as the session's own tool calls are: the agent's rules, then the session's.
+          const rules =
+            origin === "model"
+              ? [
+                  ...((yield* agents.get(agent))?.permission ?? []),
+                  ...(((yield* session.get(sessionID)).permission ?? []) as Array<PermissionRule>),
+                ]
+              : []
           return yield* execRead(
             { filePath, ...(offset === undefined ? {} : { offset }), ...(limit === undefined ? {} : { limit }) },
             {
@@ -253,6 +267,33 @@ export const layer = Layer.effect(
           )
         }).pipe(Effect.provideService(Location, location), Effect.provideService(ProjectResolver, projects))
 
+    const plugin = Context.get(registryContext, Plugin)
+    /**
+     * One tool call in its frame: "tool.execute.before" may change the very
+     * arguments object, the result's attachments become parts of the
+     * assistant message, and "tool.execute.after" has the last word on it.
+     */
+    const bindTool = (selection: SelectedTool, args: unknown, context: ToolContext) =>
+      Effect.gen(function* () {
+        const base = { tool: selection.id, sessionID: context.sessionID, callID: context.callID }
+        yield* plugin.trigger("tool.execute.before", base, { args })
+        const result = yield* selection.execute(args, context)
+        const output: Result = {
+          ...result,
+          ...(result.attachments === undefined
+            ? {}
+            : {
+                attachments: result.attachments.map((file) => ({
+                  ...file,
+                  id: PartID.ascending(),
+                  sessionID: context.sessionID,
+                  messageID: context.messageID,
+                })),
+              }),
+        }
+        return yield* plugin.trigger("tool.execute.after", { ...base, args }, output)
+      })
+
     /** The AI SDK tools of one step: the agent's tools as selected for the model, each run with its tool context. */
     const resolveTools = (input: {
       readonly agent: AgentInfo
@@ -262,11 +303,20 @@ export const layer = Layer.effect(
       readonly ruleset: PermissionRuleset
     }) =>
       Effect.gen(function* () {
-        const selected: ReadonlyArray<SelectedTool> = yield* select({
-          providerID: input.model.providerID,
-          modelID: input.model.api.id,
-          agent: input.agent.name,
-        }).pipe(Effect.provide(registryContext))
+        const subagents = (yield* agents.list()).filter((agent) => agent.mode !== "primary" && agent.hidden !== true)
+        const taskDescription =
+          subagents.length === 0
+            ? undefined
+            : `Available agent types and the tools they have access to:\n${subagents
+                .map(
+                  (agent) =>
+                    `- ${agent.name}: ${agent.description ?? "This subagent should only be called manually by the user."}`,
+                )
+                .join("\n")}`
+        const selected: ReadonlyArray<SelectedTool> = yield* select(
+          { providerID: input.model.providerID, modelID: input.model.api.id, agent: input.agent.name },
+          { taskDescription },
+        ).pipe(Effect.provide(registryContext))
         const hidden = disabled(
           selected.map((tool) => tool.id),
           input.ruleset,
@@ -287,17 +337,22 @@ export const layer = Layer.effect(
                 agent: input.agent.name,
                 abort: options.abortSignal ?? new AbortController().signal,
                 messages: options.messages,
-                extra: {},
+                extra: { model: input.model },
                 metadata: (update) => input.processor.updateToolMetadata(callID, update),
-                ask: (request) =>
+                ask: ({ force, ...request }) =>
                   permission.ask({
                     ...request,
                     sessionID: input.user.sessionID,
                     tool: { messageID: input.processor.message.id, callID },
-                    ruleset: input.ruleset,
+                    // A forced ask turns the allows into asks, so the rule that decides still decides.
+                    ruleset: force
+                      ? input.ruleset.map((rule) =>
+                          rule.action === "allow" ? { ...rule, action: "ask" as const } : rule,
+                        )
+                      : input.ruleset,
                   }),
               }
-              const exit = await Effect.runPromiseExit(selection.execute(args, context), {
+              const exit = await Effect.runPromiseExit(bindTool(selection, args, context), {
                 signal: options.abortSignal,
               })
               if (Exit.isSuccess(exit)) return exit.value
@@ -698,6 +753,52 @@ export const layer = Layer.effect(
         yield* Deferred.await(entry.done)
       }).pipe(Effect.withSpan("SessionPrompt.cancel"))
 
+    /** A subagent's turn in a child session of the caller, new or resumed. */
+    const runTask = (input: RunTaskInput) =>
+      Effect.gen(function* () {
+        const subagent = yield* agents.get(input.subagent)
+        if (subagent === undefined || subagent.mode === "primary") {
+          return yield* Effect.fail(new Error(`Unknown agent type: ${input.subagent} is not a valid agent type`))
+        }
+        const parent = yield* session.get(input.parentSessionID)
+        const resumed =
+          input.taskID === undefined
+            ? undefined
+            : yield* session.get(input.taskID).pipe(Effect.orElseSucceed(() => undefined))
+        const child =
+          resumed ??
+          (yield* session.create({
+            location,
+            parentID: parent.id,
+            title: `${input.description} (@${subagent.name} subagent)`,
+            permission: deriveSubagentSessionPermission({
+              subagent,
+              parentSessionPermission: (parent.permission ?? []) as PermissionRuleset,
+            }),
+          }))
+        const model = input.extra.model as ProviderModel | undefined
+        const chosen = subagent.model ?? (model ? { providerID: model.providerID, modelID: model.id } : undefined)
+        const project = yield* projects.resolve(location.directory)
+        const parts = yield* resolvePromptParts(input.prompt, {
+          worktree: project.vcs ? project.directory : location.directory,
+          agent: (name) => agents.get(name),
+        })
+        const promptInput: PromptInput = {
+          messageID: MessageID.ascending(),
+          agent: subagent.name,
+          ...(chosen === undefined ? {} : { model: chosen }),
+          parts: parts as PromptInput["parts"],
+        }
+        const result = admit(child.id, promptInput, "model").pipe(
+          Effect.flatMap(() => start(child.id)),
+          Effect.flatMap((done) => Deferred.await(done)),
+          Effect.flatMap(() => lastAssistant(child.id)),
+          Effect.onInterrupt(() => cancel(child.id)),
+        )
+        return { sessionID: child.id, result } satisfies TaskRun
+      }).pipe(Effect.mapError((error) => (error instanceof Error ? error : new Error(String(error)))))
+    yield* (yield* TaskRunner).set(runTask)
+
     return SessionPrompt.of({ prompt, promptAsync, command, cancel })
   }),
 )
@@ -718,6 +819,7 @@ export const node = makeLocationNode(SessionPrompt, layer, [
   registryNode,
   pluginNode,
   codemodeNode,
+  taskRunnerNode,
   systemContextNode,
   snapshotNode,
 ])

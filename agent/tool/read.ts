@@ -182,15 +182,17 @@ export const instanceRoots = Effect.gen(function* () {
   }
 })
 
+/** `instanceRoots` bound to the services at hand, for a tool to judge its calls' paths with later. */
+export const boundRoots = Effect.gen(function* () {
+  const location = yield* Location
+  const projects = yield* ProjectResolver
+  return instanceRoots.pipe(Effect.provideService(Location, location), Effect.provideService(ProjectResolver, projects))
+})
+
 export const ReadTool = define(
   "read",
   Effect.gen(function* () {
-    const location = yield* Location
-    const projects = yield* ProjectResolver
-    const roots = instanceRoots.pipe(
-      Effect.provideService(Location, location),
-      Effect.provideService(ProjectResolver, projects),
-    )
+    const roots = yield* boundRoots
     return { description: DESCRIPTION, parameters, execute: run(roots) } satisfies Info<typeof parameters>
   }),
 )

@@ -7,18 +7,33 @@
  */
 import { Context, Effect, Layer, type Scope } from "effect"
 import { describeCodeMode } from "#agent/codemode/codemode.ts"
-import { Plugin } from "#agent/plugin/plugin.ts"
+import { node as configNode } from "#agent/config/config.ts"
+import { MCP, node as mcpNode } from "#agent/mcp/mcp.ts"
+import { Plugin, node as pluginNode } from "#agent/plugin/plugin.ts"
 import { node as projectNode } from "#agent/project/project.ts"
+import { node as skillNode } from "#agent/project/skill.ts"
 import { node as questionNode } from "#agent/question/question.ts"
 import { RuntimeFlags } from "#agent/runtime/flags.ts"
+import { node as globalNode } from "#agent/runtime/global.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 import { node as locationNode } from "#agent/runtime/location.ts"
+import { node as sessionTodoNode } from "#agent/session/todo.ts"
+import { ApplyPatchTool } from "#agent/tool/apply-patch.ts"
+import { EditTool } from "#agent/tool/edit.ts"
 import { InvalidTool } from "#agent/tool/invalid.ts"
 import type { JsonSchema } from "#agent/tool/json-schema.ts"
+import { mcpRegistryTools } from "#agent/tool/mcp.ts"
 import { QuestionTool } from "#agent/tool/question.ts"
 import { ReadTool } from "#agent/tool/read.ts"
+import { ShellTool } from "#agent/tool/shell.ts"
+import { SkillTool } from "#agent/tool/skill.ts"
+import { TaskTool, runnerNode as taskRunnerNode } from "#agent/tool/task.ts"
+import { TodoWriteTool } from "#agent/tool/todo.ts"
 import { type AnyParameters, type Declaration, type Info, wrap } from "#agent/tool/tool.ts"
 import { Truncate, node as truncateNode } from "#agent/tool/truncation.ts"
+import { WebFetchTool } from "#agent/tool/webfetch.ts"
+import { WebSearchTool } from "#agent/tool/websearch.ts"
+import { WriteTool } from "#agent/tool/write.ts"
 
 export interface RegisteredTool {
   readonly id: string
@@ -35,21 +50,55 @@ export interface ToolRegistryService {
 export class ToolRegistry extends Context.Service<ToolRegistry, ToolRegistryService>()("@tidewell/ToolRegistry") {}
 
 // biome-ignore lint/suspicious/noExplicitAny: built-in declarations need different services
-export const BUILTIN_TOOLS: ReadonlyArray<Declaration<any>> = [InvalidTool, ReadTool, QuestionTool]
+export const BUILTIN_TOOLS: ReadonlyArray<Declaration<any>> = [
+  InvalidTool,
+  ShellTool,
+  ReadTool,
+  EditTool,
+  WriteTool,
+  ApplyPatchTool,
+  WebFetchTool,
+  WebSearchTool,
+  TaskTool,
+  TodoWriteTool,
+  SkillTool,
+  QuestionTool,
+]
 
-type BuiltinServices = Effect.Services<(typeof ReadTool)["init"]> | Effect.Services<(typeof QuestionTool)["init"]>
+type ServicesOf<D> = D extends Declaration<infer R> ? R : never
+type BuiltinServices = ServicesOf<
+  | typeof ShellTool
+  | typeof ReadTool
+  | typeof EditTool
+  | typeof WriteTool
+  | typeof ApplyPatchTool
+  | typeof WebSearchTool
+  | typeof TaskTool
+  | typeof TodoWriteTool
+  | typeof SkillTool
+  | typeof QuestionTool
+>
 
-export const layer: Layer.Layer<ToolRegistry, never, Truncate | BuiltinServices> = Layer.effect(
+export const layer: Layer.Layer<ToolRegistry, never, Truncate | MCP | BuiltinServices> = Layer.effect(
   ToolRegistry,
   Effect.gen(function* () {
     const truncate = yield* Truncate
+    const mcp = yield* MCP
     const builtins: Array<RegisteredTool> = []
     for (const declaration of BUILTIN_TOOLS) {
       builtins.push({ id: declaration.id, info: yield* wrap(declaration.id, declaration.init, truncate) })
     }
     const extra = new Set<RegisteredTool>()
     return ToolRegistry.of({
-      tools: () => Effect.sync(() => [...builtins, ...extra]),
+      tools: () =>
+        Effect.gen(function* () {
+          // The servers' tools change as servers come and go, so they are read at each call.
+          const fromServers: Array<RegisteredTool> = []
+          for (const tool of yield* mcpRegistryTools(mcp, truncate)) {
+            fromServers.push({ id: tool.id, info: yield* wrap(tool.id, tool.info, truncate) })
+          }
+          return [...builtins, ...extra, ...fromServers]
+        }),
       register: (declaration) =>
         Effect.acquireRelease(
           Effect.map(wrap(declaration.id, declaration.init, truncate), (info) => {
@@ -63,7 +112,19 @@ export const layer: Layer.Layer<ToolRegistry, never, Truncate | BuiltinServices>
   }),
 )
 
-export const node = makeLocationNode(ToolRegistry, layer, [truncateNode, locationNode, projectNode, questionNode])
+export const node = makeLocationNode(ToolRegistry, layer, [
+  truncateNode,
+  locationNode,
+  projectNode,
+  questionNode,
+  skillNode,
+  sessionTodoNode,
+  configNode,
+  pluginNode,
+  globalNode,
+  mcpNode,
+  taskRunnerNode,
+])
 
 // ---------------------------------------------------------------------------
 // selection

@@ -31,6 +31,8 @@ export interface AskRequest {
   readonly patterns: ReadonlyArray<string>
   readonly always: ReadonlyArray<string>
   readonly metadata: Readonly<Record<string, unknown>>
+  /** Ask the user even when the rules allow it; a deny still decides. */
+  readonly force?: boolean | undefined
 }
 
 export interface Context {

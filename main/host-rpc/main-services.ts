@@ -4,6 +4,7 @@
  * is not installed answer with that slot's not-ready message.
  */
 import { type ModelProcessingRateLimitError, modelProcessingSlot } from "#main/account/model-processing.ts"
+import { serveRuntimeLoadRpc } from "#main/load/runtime-load-rpc.ts"
 import { executeNativeTextProcessing, type WorkAuthority } from "#novel/workflow/native-text-processing.ts"
 import { mainNativeTaskSlot, NATIVE_TASK_TYPE } from "#storyboard/controller/native-task.ts"
 import { failureMessage, failureString, type HostMessage, type SidecarProcessLike } from "./port.ts"
@@ -127,14 +128,13 @@ export function serveModelProcessingRpc(process: SidecarProcessLike): HostRespon
 }
 
 /** The main side's gateways of the media services and the editor view, filled by the storyboard side. */
-export const mainMediaSlots: Record<MediaServiceName | "editorView" | "runtimeLoad", GatewaySlot<MediaGateway>> = {
+export const mainMediaSlots: Record<MediaServiceName | "editorView", GatewaySlot<MediaGateway>> = {
   accountMedia: createGatewaySlot("当前客户端的账户媒体入口尚未就绪。"),
   personalAudio: createGatewaySlot("当前客户端的个人音频入口尚未就绪。"),
   storyboardVisual: createGatewaySlot("当前客户端的剧制作视觉入口尚未就绪。"),
   personalAsr: createGatewaySlot("当前客户端的个人语音识别入口尚未就绪。"),
   storyboardScopes: createGatewaySlot("当前客户端的示波测量入口尚未就绪。"),
   editorView: createGatewaySlot("播放器控制通道已关闭。"),
-  runtimeLoad: createGatewaySlot("当前客户端的运行负载入口尚未就绪。"),
 }
 
 const errorObject = (failure: unknown) => ({
@@ -166,15 +166,6 @@ export function serveEditorViewRpc(process: SidecarProcessLike): HostResponder {
   })
 }
 
-export function serveRuntimeLoadRpc(process: SidecarProcessLike): HostResponder {
-  return serveHostService(process, {
-    type: "larkspan-runtime-load",
-    idField: "id",
-    error: (failure) => failureMessage(failure, "运行负载读取失败。"),
-    handle: (message) => mainMediaSlots.runtimeLoad.require()(message.request),
-  })
-}
-
 export function serveNativeTaskRpc(process: SidecarProcessLike): HostResponder {
   return serveHostService(process, {
     type: NATIVE_TASK_TYPE,
@@ -198,7 +189,7 @@ export function serveSidecarHostServices(process: SidecarProcessLike, options: M
     serveApplicationRuntimeRpc(process),
     serveTextProcessingRpc(process, options.authority),
     serveEditorViewRpc(process),
-    serveRuntimeLoadRpc(process),
+    { close: serveRuntimeLoadRpc(process) },
     serveNativeTaskRpc(process),
     ...(Object.keys(MEDIA_SERVICES) as MediaServiceName[]).map((name) => serveMediaRpc(process, name)),
   ]

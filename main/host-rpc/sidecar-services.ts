@@ -5,6 +5,7 @@
  */
 
 import type { ModelProcessingObservers } from "#main/account/model-processing.ts"
+import { installRuntimeLoadRpc } from "#main/load/runtime-load-rpc.ts"
 import { installNativeTaskRpc } from "#storyboard/controller/native-task.ts"
 import {
   type ApplicationProgress,
@@ -83,7 +84,6 @@ export const applicationRuntimeSlot = createGatewaySlot<ApplicationRuntimeGatewa
 )
 export const editorViewSlot = createGatewaySlot<EditorViewGateway>(HOST_RPC_MESSAGES.editorClosed)
 export const modelProcessingClientSlot = createGatewaySlot<SidecarModelProcessing>("当前客户端的模型处理入口尚未就绪。")
-export const runtimeLoadSlot = createGatewaySlot<MediaGateway>("当前客户端的运行负载入口尚未就绪。")
 
 /** The storyboard's media services: one request type each, answered with `value` or an `error` object. */
 export const MEDIA_SERVICES = {
@@ -328,22 +328,6 @@ export function installApplicationProgressRpc(port: MessagePortLike): () => void
     stop()
     progress.close()
   }
-}
-
-export function installRuntimeLoadRpc(port: MessagePortLike): () => void {
-  return installRequester(
-    runtimeLoadSlot,
-    {
-      port,
-      type: "larkspan-runtime-load",
-      idField: "id",
-      payloadField: "request",
-      timeoutMs: 2_000,
-      timeoutMessage: "运行负载尚未回读，请稍后重试。",
-      closeMessage: HOST_RPC_MESSAGES.channelClosed,
-    },
-    (requester) => (request: unknown) => requester.request(request),
-  )
 }
 
 export function installMediaRpc(port: MessagePortLike, name: MediaServiceName): () => void {

@@ -8,8 +8,7 @@
 import { spawnSync } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
-import { APPLICATION_RUNTIME_IPC, DESKTOP_IPC, LARKSPAN_ACCOUNT_IPC } from "#bridge/channels.ts"
-import { requestApplicationRuntime } from "#main/host-rpc/main-services.ts"
+import { DESKTOP_IPC, LARKSPAN_ACCOUNT_IPC } from "#bridge/channels.ts"
 import { createGatewaySlot } from "#main/host-rpc/slot.ts"
 import type { LogWrite } from "#main/logging.ts"
 import type { IpcSender, Shell, ShellWindow } from "#main/shell/types.ts"
@@ -292,20 +291,6 @@ export function registerIpcHandlers(options: IpcHandlerOptions) {
       return accountSlot.require()(operation, args)
     })
   }
-  const runtime: Array<[string, (args: ReadonlyArray<unknown>) => unknown]> = [
-    [APPLICATION_RUNTIME_IPC.list, () => ({ action: "list" })],
-    [APPLICATION_RUNTIME_IPC.remove, ([id]) => ({ action: "remove", id })],
-    [APPLICATION_RUNTIME_IPC.restore, ([id]) => ({ action: "restore", id })],
-    [APPLICATION_RUNTIME_IPC.applyCode, ([input]) => ({ ...(input as object), action: "apply-code" })],
-    [APPLICATION_RUNTIME_IPC.rollbackCode, ([input]) => ({ ...(input as object), action: "rollback-code" })],
-  ]
-  for (const [channel, request] of runtime) {
-    ipc.handle(channel, (sender, ...args) => {
-      requireWindow(sender)
-      return requestApplicationRuntime(request(args))
-    })
-  }
-
   return { picked, updaterSubscriptions }
 }
 

@@ -16,7 +16,7 @@ export interface DialogAnswer {
 
 export interface ScriptedDialog extends ShellDialog {
   /** The dialogs shown so far, with their options. */
-  readonly shown: Array<{ readonly kind: "open" | "save" | "error"; readonly options: unknown }>
+  readonly shown: Array<{ readonly kind: "open" | "save" | "error" | "confirm"; readonly options: unknown }>
 }
 
 export function createScriptedDialog(script: string | ReadonlyArray<DialogAnswer> | undefined): ScriptedDialog {
@@ -43,6 +43,10 @@ export function createScriptedDialog(script: string | ReadonlyArray<DialogAnswer
     },
     showErrorBox(title, content) {
       shown.push({ kind: "error", options: { title, content } })
+    },
+    async confirm(_window, options) {
+      shown.push({ kind: "confirm", options })
+      return next().canceled !== true
     },
   }
 }
@@ -89,6 +93,10 @@ export function createSystemDialog(): ShellDialog {
     showErrorBox(title, content) {
       process.stderr.write(`${title}${os.EOL}${content}${os.EOL}`)
       void zenity(["--error", `--title=${title}`, `--text=${content}`]).catch(() => {})
+    },
+    async confirm(_window, options) {
+      const { code } = await zenity(["--question", `--title=${options.title}`, `--text=${options.message}`])
+      return code === 0
     },
   }
 }

@@ -212,6 +212,7 @@ export interface SaveDialogOptions {
   readonly title?: string
   readonly defaultPath?: string
   readonly buttonLabel?: string
+  readonly filters?: ReadonlyArray<FileFilter>
 }
 
 export interface ShellDialog {
@@ -224,6 +225,8 @@ export interface ShellDialog {
     options: SaveDialogOptions,
   ): Promise<{ canceled: boolean; filePath?: string }>
   showErrorBox(title: string, content: string): void
+  /** Asks a yes-or-no question; true when the user confirms. */
+  confirm(window: ShellWindow | undefined, options: { title: string; message: string }): Promise<boolean>
 }
 
 export interface MenuItem {
@@ -231,6 +234,8 @@ export interface MenuItem {
   readonly label?: string
   readonly type?: "normal" | "separator"
   readonly role?: string
+  readonly accelerator?: string
+  readonly enabled?: boolean
   readonly click?: () => void
   readonly submenu?: ReadonlyArray<MenuItem>
 }

@@ -111,3 +111,6 @@ export const projectMessages = {
   tooLong: (label: string, limit: number) => `${label}长度上限为 ${limit} 个字符。`,
   notPositive: (label: string) => `${label}必须是正整数。`,
 }
+
+/** The refusal of the import, export and writing-materials commands for a folder that holds no book. */
+export const NOVEL_BOOK_MISSING = "当前小说项目不存在。"

@@ -6,7 +6,6 @@
 import { randomUUID } from "node:crypto"
 import { readFile } from "node:fs/promises"
 import { join, resolve } from "node:path"
-import { rewriteProjectFromDirectory } from "#renderer/app/rewrite-application.ts"
 import {
   type AuthorityMap,
   type AuthorityNewline,
@@ -17,6 +16,7 @@ import {
 import type { DirectoryLanguage } from "./entry-kinds.ts"
 import type { NovelApplication } from "./entry-slots.ts"
 import { LarkspanProjectAuthorityError, PROJECT_MESSAGES, projectMessages } from "./errors.ts"
+import { isRewriteDirectory } from "./rewrite-container.ts"
 import {
   defaultLarkspanProjectVisualTheme,
   type LarkspanProjectVisualTheme,
@@ -383,7 +383,7 @@ export function createLarkspanProjectManifests(options: LarkspanProjectManifests
   /** The manifest of the book in the directory, or nothing when the directory holds no book. A damaged `novel.md`
    * is reported, never replaced by the older manifest. */
   async function readLarkspanProjectManifest(directory: string): Promise<LarkspanProjectManifest | undefined> {
-    if (rewrite && rewriteProjectFromDirectory(directory) === undefined) return undefined
+    if (rewrite && !isRewriteDirectory(directory)) return undefined
     const text = await readBookFile(join(resolve(directory), LARKSPAN_PROJECT_MARKER))
     if (text !== undefined) return parseLarkspanProjectManifest(text)
     return readLegacyLarkspanProjectManifest(directory)

@@ -11,12 +11,12 @@ import type { createWorkflowLedgerCreation } from "#novel/workflow/ledger-creati
 import type { WorkflowLedgerFiles } from "#novel/workflow/ledger-file.ts"
 import { LARKSPAN_INSPIRATION_LEDGER, LARKSPAN_WORKFLOW_LEDGER } from "#novel/workflow/ledger-format.ts"
 import { assertBookLockMayBeTaken } from "#novel/workflow/ledger-lock.ts"
-import { rewriteProjectFromDirectory } from "#renderer/app/rewrite-application.ts"
 import type { NovelProjectMutationLock } from "./book-lock.ts"
 import { type DirectoryLanguage, larkspanNovelEntryDirectory, NOVEL_ENTRY_KINDS } from "./entry-kinds.ts"
 import { LarkspanProjectAuthorityError, PROJECT_MESSAGES } from "./errors.ts"
 import { createFileExclusively as defaultCreateExclusively, ExclusiveTargetExistsError } from "./exclusive-file.ts"
 import { LARKSPAN_PROJECT_MARKER, type LarkspanProjectManifest, type LarkspanProjectManifests } from "./manifest.ts"
+import { isRewriteDirectory } from "./rewrite-container.ts"
 
 export const WORKFLOW_FOLDER = "workflow"
 
@@ -137,7 +137,7 @@ export function createLarkspanProjectUpgrade(options: LarkspanProjectUpgradeOpti
    * upgrade, as read back). A damaged `novel.md` or ledger is raised, never replaced. */
   async function ensureLarkspanProjectCurrentFormat(directory: string): Promise<LarkspanProjectManifest> {
     const root = resolve(directory)
-    if (rewrite && rewriteProjectFromDirectory(root) === undefined) throw missingProject()
+    if (rewrite && !isRewriteDirectory(root)) throw missingProject()
     const text = await readCurrentManifestText(root)
     if (text !== undefined) return ensureCurrentBook(root, text)
     return upgradeOlderBook(root)

@@ -69,6 +69,9 @@ export const WORLDVIEW_CONFLICT_REVIEWER = "larkspan-stage-review-worldview-conf
 
 /** The derivative workers. */
 export const REWRITE_WRITER_AGENT = "larkspan-rewrite-writer"
+
+/** The rewrite application's source ticket agents: this prefix and the ticket's operation. */
+export const REWRITE_SOURCE_AGENT_PREFIX = "larkspan-rewrite-source-"
 export const SCREENPLAY_WRITER_AGENT = "larkspan-screenplay-writer"
 export const SCREENPLAY_OUTLINE_AGENT = "larkspan-screenplay-outline"
 export const SCREENPLAY_MATERIALS_AGENT = "larkspan-screenplay-materials"

@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { createTestWorld, rejection, type TestWorld } from "#novel/store/testing/books.ts"
 import {
+  BOOK_END_CALIBRATOR_AGENT,
   CHAPTER_ARCHIVE_AGENTS,
   CHAPTER_SECTION_CALIBRATOR_AGENT,
   CHARACTER_ARCHIVIST_AGENT,
   ENTITY_INITIALIZER_AGENT,
   FORESHADOW_ARCHIVIST_AGENT,
+  VOLUME_END_CALIBRATOR_AGENT,
 } from "./agents.ts"
 import {
   archiveAgentsForTaskId,
@@ -94,6 +96,39 @@ describe("archive rosters and nodes", () => {
     expect(redispatched.workTicketEntryIds).toEqual(["c2", "c1"])
     expect(redispatched.archiveNodes!.every((each) => each.status === "pending" && each.updatedAt === later)).toBe(true)
     expect(redispatched.volumeEndCalibration).toBeUndefined()
+  })
+
+  it("gives the rewrite application's chapter archive the volume-end and book-end calibrators only for their chapter", () => {
+    const rewrite = (task: WorkflowTask, edition?: string, calibration?: string[]) =>
+      archiveAgentsForTaskId(task.id, task, edition, calibration, "rewrite")
+    const calibrating = archiveTask({
+      volumeEndCalibration: { chapterEntryId: "c2" },
+      workTicketEntryIds: ["c1", "c2"],
+    })
+    expect(rewrite(calibrating, "2.0")).toEqual([
+      ENTITY_INITIALIZER_AGENT,
+      ...CHAPTER_ARCHIVE_AGENTS,
+      VOLUME_END_CALIBRATOR_AGENT,
+      BOOK_END_CALIBRATOR_AGENT,
+    ])
+    expect(rewrite({ ...calibrating, workTicketEntryIds: ["c3"] }, "1.0")).toEqual([...CHAPTER_ARCHIVE_AGENTS])
+    // No section calibrator for the chapter archive, whatever its sources or nodes.
+    const sectioned = archiveTask({ archiveNodes: [node(CHAPTER_SECTION_CALIBRATOR_AGENT, ["s1", "c1", "c2"])] })
+    expect(rewrite(sectioned, "1.0", ["s1", "c1", "c2"])).toEqual([...CHAPTER_ARCHIVE_AGENTS])
+    // The volume archive keeps its section calibrator outside edition "1.0" while the node exists.
+    const volume = { ...sectioned, id: "volume-archive" }
+    expect(rewrite(volume, "2.0").at(-1)).toBe(CHAPTER_SECTION_CALIBRATOR_AGENT)
+    expect(rewrite(volume, "1.0")).not.toContain(CHAPTER_SECTION_CALIBRATOR_AGENT)
+    // The parent ticket returns once the whole roster (taken without edition) has returned for the ticket.
+    const ticket = ["c1", "c2"]
+    const returned = archiveTask({
+      volumeEndCalibration: { chapterEntryId: "c2" },
+      workTicketEntryIds: ticket,
+      archiveNodes: [...CHAPTER_ARCHIVE_AGENTS, VOLUME_END_CALIBRATOR_AGENT].map((agent) => node(agent, ticket)),
+    })
+    expect(archiveParentTicketReturned(returned, "rewrite")).toBe(false)
+    returned.archiveNodes!.push(node(BOOK_END_CALIBRATOR_AGENT, ["c2", "c1"]))
+    expect(archiveParentTicketReturned(returned, "rewrite")).toBe(true)
   })
 
   it("dispatches the section calibrator last and returns the parent ticket only with its read-back", () => {

@@ -94,6 +94,13 @@ describe("the seed box", () => {
     }
     const rewriteText = buildAutomaticInspirationDispatchText({ task, seed: "伞" })
     expect(userOriginalSeedFromAutomaticInspirationInput(rewriteText, "rewrite")).toBe(rewriteText)
+    // The rewrite application knows only its own posts' envelopes.
+    const rewriteTask = initialInspirationLedger({ projectId: "p", ledgerId: "I", now: time, application: "rewrite" })
+      .tasks[0]!
+    const ownEnvelope = buildAutomaticInspirationDispatchText({ task: rewriteTask, seed: "伞", application: "rewrite" })
+    expect(ownEnvelope).toContain("固定岗位：larkspan-rewrite-inspiration-")
+    expect(userOriginalSeedFromAutomaticInspirationInput(ownEnvelope, "rewrite")).toBe("伞")
+    expect(userOriginalSeedFromAutomaticInspirationInput(ownEnvelope, "novel")).toBe(ownEnvelope)
   })
 
   it("refuses an envelope without the start of the seed or with nothing after it", () => {

@@ -72,7 +72,8 @@ export function novelLedgerSkillTypes(edition: string = DEFAULT_WORKFLOW_EDITION
     : PROJECT_SKILL_TYPES
 }
 
-function blueprintTask(
+/** A task at rest as the blueprints define it; a fixed agent becomes its pending producer node. */
+export function freshWorkflowTask(
   time: string,
   definition: { id: string; stage: string; title: string; dependsOn: string[]; agentId?: string },
 ): WorkflowTask {
@@ -103,7 +104,7 @@ function blueprintTask(
 
 function skillTask(time: string, type: ProjectSkillType, stage: string, dependsOn: string[]): WorkflowTask {
   const id = `skill:${type}`
-  return blueprintTask(time, {
+  return freshWorkflowTask(time, {
     id,
     stage,
     title: `${projectSkillTitle(type)} Skill`,
@@ -125,7 +126,7 @@ export function inspirationWorkflowBlueprint(
     const previous = tasks.at(-1)?.id
     if (chained && index === 2) tasks.push(skillTask(time, "naming", INSPIRATION_STAGE, [previous!]))
     tasks.push(
-      blueprintTask(time, {
+      freshWorkflowTask(time, {
         id: `inspiration:${dimension.id}`,
         stage: INSPIRATION_STAGE,
         title: dimension.title,
@@ -135,7 +136,7 @@ export function inspirationWorkflowBlueprint(
     )
   }
   tasks.push(
-    blueprintTask(time, {
+    freshWorkflowTask(time, {
       id: INSPIRATION_REVIEW_TASK_ID,
       stage: INSPIRATION_STAGE,
       title: INSPIRATION_REVIEW_TITLE,
@@ -155,7 +156,7 @@ export function workflowBlueprint(
   application: NovelApplication = "novel",
 ): WorkflowTask[] {
   const worldview = WORLDVIEW_DIMENSIONS.map((dimension) =>
-    blueprintTask(time, {
+    freshWorkflowTask(time, {
       id: `worldview:${dimension.id}`,
       stage: WORLDVIEW_STAGE,
       title: dimension.title,
@@ -163,7 +164,7 @@ export function workflowBlueprint(
       agentId: worldviewSubagentName(dimension.id, application),
     }),
   )
-  const review = blueprintTask(time, {
+  const review = freshWorkflowTask(time, {
     id: WORLDVIEW_REVIEW_TASK_ID,
     stage: WORLDVIEW_STAGE,
     title: WORLDVIEW_REVIEW_TITLE,
@@ -173,26 +174,26 @@ export function workflowBlueprint(
     skillTask(time, type, PROJECT_SKILL_STAGE, [WORLDVIEW_REVIEW_TASK_ID]),
   )
   const production = [
-    blueprintTask(time, {
+    freshWorkflowTask(time, {
       id: VOLUME_OUTLINE_TASK_ID,
       stage: VOLUME_OUTLINE_STAGE,
       title: "卷梗概",
       dependsOn: skills.map((task) => task.id),
     }),
-    blueprintTask(time, {
+    freshWorkflowTask(time, {
       id: VOLUME_ARCHIVE_TASK_ID,
       stage: VOLUME_OUTLINE_STAGE,
       title: "卷梗概归档",
       dependsOn: [VOLUME_OUTLINE_TASK_ID],
     }),
-    blueprintTask(time, {
+    freshWorkflowTask(time, {
       id: CHAPTER_OUTLINE_TASK_ID,
       stage: CHAPTER_CREATION_STAGE,
       title: "章节创作",
       dependsOn: [VOLUME_ARCHIVE_TASK_ID],
       agentId: CHAPTER_WRITER_AGENT,
     }),
-    blueprintTask(time, {
+    freshWorkflowTask(time, {
       id: CHAPTER_ARCHIVE_TASK_ID,
       stage: CHAPTER_CREATION_STAGE,
       title: "章节归档",

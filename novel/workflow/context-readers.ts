@@ -334,7 +334,8 @@ export function createWorkflowContextReaders({
     const task = taskOf(ledger, taskId)
     if (!task) return []
     if ((task.workTicketEntryIds ?? []).length > 0) return [task.workTicketEntryIds![0]!]
-    if (taskId === VOLUME_ARCHIVE_TASK_ID) {
+    // The rewrite application has no chapter-section archive gap: its volume archive follows the accepted outlines.
+    if (taskId === VOLUME_ARCHIVE_TASK_ID && store.application === "novel") {
       const gap = await archive.earliestChapterSectionArchiveGap(bookFolder, ledger)
       if (gap) return [gap.id]
     }

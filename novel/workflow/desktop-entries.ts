@@ -4,6 +4,7 @@
  * when a later reconciliation fails (a malformed section elsewhere, four conflicting writes): its message travels as
  * a warning, and the ledger stays at the other writer's revision.
  */
+import { preserveAssetExperienceAuthorityBody } from "#novel/store/asset-lifecycle.ts"
 import type { NovelDeletionCascadeResult, PreparedNovelDeletionCascade } from "#novel/store/deletion-evidence.ts"
 import { deletionEvidenceChanges } from "#novel/store/deletion-evidence.ts"
 import type { NovelEntry } from "#novel/store/entry-file.ts"
@@ -14,6 +15,7 @@ import type {
   PreparedNovelEntryWrite,
 } from "#novel/store/entry-store.ts"
 import { NOVEL_ENTRY_MESSAGES, NovelEntryAuthorityError } from "#novel/store/errors.ts"
+import { pruneEntityMemory } from "#novel/store/memory-cascade.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { novelEntryRelationships } from "#novel/store/relationships.ts"
 import type { LedgerReconciliation } from "./ledger-reconciliation.ts"
@@ -87,7 +89,10 @@ export function createDesktopEntryOperations(options: DesktopEntryOptions) {
     const bookFolder = input.projectDirectory
     return lock.withNovelProjectMutationLock(bookFolder, async () => {
       await upgrade.ensureLarkspanProjectCurrentFormat(bookFolder)
-      const prepared = await entries.prepareNovelEntryWrite(input)
+      // The program-owned memory sections survive a user's save; a refused edit happens before anything is prepared.
+      const current = input.entryId !== undefined ? await entries.readNovelEntry(bookFolder, input.entryId) : undefined
+      const body = current ? preserveAssetExperienceAuthorityBody(current, input.body, store.application) : input.body
+      const prepared = await entries.prepareNovelEntryWrite({ ...input, body })
       const { entry } = await entries.commitPreparedNovelEntryWrite(prepared)
       const warnings = await reconcileLedgers(bookFolder, RECONCILED_LEDGERS_BY_KIND[entry.kind] ?? [])
       return { entry, readbackVerified: true, warnings }
@@ -120,15 +125,38 @@ export function createDesktopEntryOperations(options: DesktopEntryOptions) {
     const writes: PreparedNovelEntryWrite[] = []
     const removedRelationships: { entryId: string; targetId: string; role: string }[] = []
     const affectedEntries: { id: string; title: string; kind: string }[] = []
+    const removedExperienceFragments: { entityId: string; sourceEntryId: string }[] = []
+    const orphanedEntityIds: string[] = []
     for (const entry of all) {
       if (doomed.has(entry.id)) continue
       const relationships = novelEntryRelationships(entry)
       const kept = relationships.filter((relationship) => !doomed.has(relationship.targetId))
-      if (kept.length === relationships.length) continue
+      const memory = pruneEntityMemory(entry, doomed, store.application)
+      if (kept.length === relationships.length && !memory) continue
       for (const relationship of relationships) {
         if (doomed.has(relationship.targetId)) removedRelationships.push({ entryId: entry.id, ...relationship })
       }
       affectedEntries.push({ id: entry.id, title: entry.title, kind: entry.kind })
+      if (memory) {
+        removedExperienceFragments.push(...memory.removedFragments)
+        if (memory.orphaned) orphanedEntityIds.push(entry.id)
+        writes.push(
+          await entries.prepareLoadedNovelEntryWrite(
+            {
+              projectDirectory: bookFolder,
+              kind: entry.kind,
+              title: entry.title,
+              body: memory.body,
+              entryId: entry.id,
+              order: entry.order,
+              expectedRevision: entry.revision,
+              variables: { ...memory.variables, relationships: kept },
+            },
+            entry,
+          ),
+        )
+        continue
+      }
       writes.push(
         await entries.prepareNovelEntryRelationshipsWrite({
           projectDirectory: bookFolder,
@@ -147,8 +175,8 @@ export function createDesktopEntryOperations(options: DesktopEntryOptions) {
         deletedEntries: deletes.map(({ entry }) => ({ id: entry.id, title: entry.title, kind: entry.kind })),
         affectedEntries,
         removedRelationships,
-        removedExperienceFragments: [],
-        orphanedEntityIds: [],
+        removedExperienceFragments,
+        orphanedEntityIds,
       },
     }
   }

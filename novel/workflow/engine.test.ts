@@ -1,7 +1,7 @@
 import { copyFile, mkdir } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import { createTestWorld, folderBytes, LEGACY_MANIFEST, rejection, type TestWorld } from "#novel/store/testing/books.ts"
+import { createTestWorld, folderBytes, rejection, type TestWorld } from "#novel/store/testing/books.ts"
 import { CHAPTER_SECTION_CALIBRATOR_AGENT, CHARACTER_ARCHIVIST_AGENT, ENTITY_INITIALIZER_AGENT } from "./agents.ts"
 import { workflowAutomationControlNeedsWrite } from "./automation-control.ts"
 import { initialInspirationLedger, initialWorkflowLedger, inspirationWorkflowBlueprint } from "./blueprint.ts"
@@ -82,6 +82,62 @@ describe("edition projection", () => {
       [CHARACTER_ARCHIVIST_AGENT, 1],
       [CHAPTER_SECTION_CALIBRATOR_AGENT, 2],
     ])
+  })
+})
+
+describe("edition projection in the rewrite application", () => {
+  const rewriteNovel = initialWorkflowLedger({ projectId: "p", ledgerId: "L", now: time, application: "rewrite" })
+  const rewriteInspiration = initialInspirationLedger({
+    projectId: "p",
+    ledgerId: "I",
+    now: time,
+    application: "rewrite",
+  })
+  const node = (agentId: string, sourceEntryIds: string[]) => ({
+    agentId,
+    sourceEntryIds,
+    status: "pending" as const,
+    attempts: 0,
+    updatedAt: time,
+  })
+
+  it("keeps the task list, prunes the archives for 1.0 and leaves the inspiration ledger without tasks", () => {
+    const source = {
+      ...rewriteNovel.tasks[0]!,
+      id: "source:events:lg-1",
+      stage: "章节梗概提炼",
+      title: "章节梗概提炼 · 第1章",
+    }
+    let start: WorkflowLedger = { ...rewriteNovel, tasks: [source, ...rewriteNovel.tasks] }
+    start = withTask(start, "volume-archive", {
+      archiveNodes: [node(ENTITY_INITIALIZER_AGENT, ["a"]), node(CHARACTER_ARCHIVIST_AGENT, ["a"])],
+    })
+    start = withTask(start, "chapter-archive", {
+      volumeEndCalibration: { chapterEntryId: "zj-0010" },
+      archiveNodes: [
+        node(CHARACTER_ARCHIVIST_AGENT, ["a"]),
+        node(CHAPTER_SECTION_CALIBRATOR_AGENT, ["a", "b"]),
+        node("larkspan-volume-end-calibrator", ["a"]),
+      ],
+    })
+    start = { ...start, automation: { ...start.automation, edition: "2.0", selectedStages: ["章节创作"] } }
+    const naming = { ...taskOf(start, "skill:naming")!, stage: "灵感", status: "completed" as const, attempts: 4 }
+    const inspiration = { ...rewriteInspiration, automation: { ...rewriteInspiration.automation, edition: "2.0" } }
+    const withNaming = { ...inspiration, tasks: [...inspiration.tasks, naming] }
+    const projected = projectWorkflowEdition(start, withNaming, "1.0", later, "rewrite")
+    expect(ids(projected.novel)).toEqual(ids(start))
+    expect(taskOf(projected.novel, "source:events:lg-1")).toMatchObject({ stage: "章节梗概提炼" })
+    expect(taskOf(projected.novel, "skill:naming")).toMatchObject({ status: "completed", attempts: 4 })
+    expect(taskOf(projected.novel, "volume-archive")!.archiveNodes!.map((n) => n.agentId)).toEqual([
+      CHARACTER_ARCHIVIST_AGENT,
+    ])
+    const archive = taskOf(projected.novel, "chapter-archive")!
+    expect(archive.volumeEndCalibration).toBeUndefined()
+    expect(archive.archiveNodes!.map((n) => n.agentId)).toEqual([CHARACTER_ARCHIVIST_AGENT])
+    expect(projected.inspiration.tasks).toEqual([])
+    expect(projected.novel.automation.selectedStages[0]).toBe("世界观")
+    expect(projected.novel.automation.selectedStages).toContain("章节梗概提炼")
+    expect([projected.novel.automation.edition, projected.inspiration.automation.edition]).toEqual(["1.0", "1.0"])
   })
 })
 
@@ -458,62 +514,20 @@ describe("the engine on a book", () => {
     }
     await engine.controlWorkflowAutomation(book, "calibrate", "m1")
     expect((await readNovel()).ledger.automation.importCalibration).toMatchObject({ continueAfter: true })
+    const keyed = (key: string) => (ledger: WorkflowLedger) => ({
+      ...ledger,
+      automation: { ...ledger.automation, importCalibration: { key, lastChapter: 3 } },
+    })
+    // Another calibration's automatic inspiration keeps running through a reset.
+    await rewriteLedger(readInspiration, keyed("import-0"))
+    await engine.controlWorkflowAutomation(book, "reset")
+    expect((await readInspiration()).ledger.automation.autoInspiration!.enabled).toBe(true)
+    await rewriteLedger(readInspiration, keyed("import-1"))
     await engine.controlWorkflowAutomation(book, "pause")
     expect((await readInspiration()).ledger.automation.autoInspiration!.enabled).toBe(false)
-  })
-})
-
-describe("the rewrite application's engine", () => {
-  let world: TestWorld
-  let book: string
-  const synchronized: unknown[][] = []
-  beforeEach(async () => {
-    world = await createTestWorld({ application: "rewrite" })
-    book = await world.olderBook(join("larkspan-rewrite", "书"), {
-      ...LEGACY_MANIFEST,
-      kind: "larkspan-rewrite-novel-project",
-    })
-    await world.store.upgrade.ensureLarkspanProjectCurrentFormat(book)
-    synchronized.length = 0
-  })
-  afterEach(() => world.dispose())
-
-  const engineWith = (synchronize = true) =>
-    createNovelWorkflowEngine({
-      store: world.store,
-      synchronizeRewriteWorkTickets: synchronize
-        ? async (...args) => {
-            synchronized.push(args)
-          }
-        : undefined,
-    })
-
-  it("synchronizes the work tickets before a start and refuses a book without imported chapters", async () => {
-    const engine = engineWith()
-    expect((await rejection(engine.controlWorkflowAutomation(book, "start", "m1"))).message).toBe(
-      "请先在原稿栏目导入章节，再开始全自动。",
-    )
-    expect(synchronized).toEqual([[book]])
-    await world.putEntry(book, "第1章.md", {
-      id: "zj-0001",
-      kind: "chapter-outline",
-      variables: { chapterNumber: 1, importSource: { fingerprint: "f", part: 1 } },
-    })
-    expect((await engine.controlWorkflowAutomation(book, "start", "m1")).ledger.automation.enabled).toBe(true)
-    expect((await rejection(engine.controlWorkflowAutomation(book, "set-stop-chapter", "m1"))).message).toBe(
-      "不支持的全自动操作。",
-    )
-    await engine.controlWorkflowAutomation(book, "resume", "m1")
-    // A run already switched on keeps its tickets.
-    expect(synchronized).toEqual([[book], [book]])
-  })
-
-  it("re-synchronizes the tickets in a mode for the rewrite pseudo-stages", async () => {
-    const before = (await world.store.ledgerFiles.readWorkflowLedger(book)).ledger
-    expect((await engineWith().setWorkflowStageSelected(book, "@rewrite:complex", true)).ledger).toEqual(before)
-    expect(synchronized).toEqual([[book, "complex"]])
-    expect((await rejection(engineWith(false).setWorkflowStageSelected(book, "@rewrite:simple", true))).message).toBe(
-      "当前客户端尚未接入改稿工作票同步。",
-    )
+    expect(
+      (await rejection(engine.setWorkflowStageSelected(book, "@rewrite:simple", true))).code,
+      "the novel application has no rewrite modes",
+    ).toBe("workflowTaskMissing")
   })
 })

@@ -27,6 +27,8 @@ import {
 } from "./automation-control.ts"
 import {
   CHAPTER_ARCHIVE_TASK_ID,
+  CHAPTER_OUTLINE_TASK_ID,
+  finalizeCompletedProductionWorkflow,
   INSPIRATION_REVIEW_TASK_ID,
   workflowExecutionDependencySatisfied,
 } from "./blueprint.ts"
@@ -50,6 +52,13 @@ import { buildNovelDispatchText } from "./novel-dispatch.ts"
 import { applyResolvedWorkflowTask } from "./reconciliation-rules.ts"
 import { createWorkflowReviewReaders, workflowReviewSubagents } from "./review-rosters.ts"
 import {
+  createRewriteWorkTickets,
+  manuscriptChapters,
+  nextChapterStep,
+  productionTargetsComplete,
+  type RewriteMode,
+} from "./rewrite-tickets.ts"
+import {
   earliestIncompleteChapterClosure,
   importedChapterAdoption,
   importedOutlineCoverage,
@@ -67,10 +76,9 @@ export const WORKFLOW_ENGINE_MESSAGES = {
   inspirationModelMissing: "更新自动灵感模型需要一个有效模型。",
   inspirationManagerMissing: "继续自动灵感需要当前故事设计主会话。",
   stopIncomplete: "部分小说任务尚未确认停止，保留相应工作占用。",
-  rewriteSynchronizationMissing: "当前客户端尚未接入改稿工作票同步。",
 } as const
 
-const REWRITE_PSEUDO_STAGES: Readonly<Record<string, "simple" | "complex">> = {
+const REWRITE_PSEUDO_STAGES: Readonly<Record<string, RewriteMode>> = {
   "@rewrite:simple": "simple",
   "@rewrite:complex": "complex",
 }
@@ -98,8 +106,6 @@ export interface NovelWorkflowEngineOptions {
   /** Re-derives the inspiration ledger from the book's entries before automatic inspiration starts or resumes;
    * the engine's own reconciliation when not given. */
   reconcileInspirationLedger?: (bookFolder: string) => Promise<unknown>
-  /** Rewrite application: rebuilds the book's rewrite work tickets, in the given mode when one is named. */
-  synchronizeRewriteWorkTickets?: (bookFolder: string, mode?: "simple" | "complex") => Promise<unknown>
   /** Tells the book's window that its workflow changed. */
   notifyWorkflowChanged?: (bookFolder: string) => void
 }
@@ -139,6 +145,7 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     },
   })
   const contextReaders = createWorkflowContextReaders({ store, archive })
+  const rewriteTickets = createRewriteWorkTickets({ store, now, headerCache })
 
   const commitWith = (current: WorkflowLedgerReadResult, next: WorkflowLedger, instant: string) =>
     ledgerFiles.commitWorkflowLedgerState(current, {
@@ -243,10 +250,22 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     return finished === read.ledger ? read : commitWith(read, finished, now().toISOString())
   }
 
+  /** A rewrite book starts only from imported manuscript chapters. */
   async function assertRewriteChaptersImported(bookFolder: string) {
-    const drafts = (await entries.listNovelEntryHeaders(bookFolder, "chapter-outline", { readOnly: true })).entries
-    if (!drafts.some((draft) => draft.variables.importSource !== undefined)) {
+    const manuscripts = (await entries.listNovelEntryHeaders(bookFolder, "inspiration", { readOnly: true })).entries
+    if (manuscriptChapters(manuscripts).length === 0) {
       throw new WorkflowLedgerError("workflowAutomationNotReady", AUTOMATION_CONTROL_MESSAGES.noImportedChapter)
+    }
+  }
+
+  /** Before a pause or reset of an open import calibration, the automatic inspiration of the same calibration stops. */
+  async function pauseCalibrationInspiration(bookFolder: string) {
+    const { ledger } = await ledgerFiles.readWorkflowLedger(bookFolder)
+    const key = ledger.automation.importCalibration?.key
+    if (!openImportCalibration(ledger) || key === undefined) return
+    const inspirationRead = await ledgerFiles.readInspirationLedger(bookFolder)
+    if (inspirationRead.ledger.automation.importCalibration?.key === key) {
+      await inspiration.pauseAutomaticInspiration(bookFolder)
     }
   }
 
@@ -278,9 +297,11 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     return withWorkflowLedgerMutationLock(bookFolder, async () => {
       if (starting && application === "rewrite") {
         const { ledger } = await ledgerFiles.readWorkflowLedger(bookFolder)
-        if (!ledger.automation.enabled) await options.synchronizeRewriteWorkTickets?.(bookFolder)
+        // The tickets stay synchronised even when the check below refuses the start.
+        if (!ledger.automation.enabled) await rewriteTickets.synchronizeRewriteWorkTickets(bookFolder)
         await assertRewriteChaptersImported(bookFolder)
       }
+      if (action === "pause" || action === "reset") await pauseCalibrationInspiration(bookFolder)
       const extras = { stopChapter }
       let read = await retryLedgerMutation(async () => {
         const { ledger } = await ledgerFiles.readWorkflowLedger(bookFolder)
@@ -297,15 +318,6 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
         }
         return controlWorkflowAutomationOnce(bookFolder, action, managerSessionId, executionModel, extras)
       })
-      if (action === "pause" || action === "reset") {
-        const key = read.ledger.automation.importCalibration?.key
-        if (openImportCalibration(read.ledger) && key !== undefined) {
-          const inspirationRead = await ledgerFiles.readInspirationLedger(bookFolder)
-          if (inspirationRead.ledger.automation.importCalibration?.key === key) {
-            await inspiration.pauseAutomaticInspiration(bookFolder)
-          }
-        }
-      }
       if (starting || action === "set-stop-chapter") {
         read = await retryLedgerMutation(async () =>
           settleAfterStart(bookFolder, await ledgerFiles.readWorkflowLedger(bookFolder)),
@@ -362,15 +374,19 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     selected: boolean,
   ): Promise<WorkflowLedgerReadResult> {
     const mode = application === "rewrite" ? REWRITE_PSEUDO_STAGES[stage] : undefined
-    if (mode) {
-      if (!options.synchronizeRewriteWorkTickets)
-        throw new Error(WORKFLOW_ENGINE_MESSAGES.rewriteSynchronizationMissing)
-      await withWorkflowLedgerMutationLock(bookFolder, () => options.synchronizeRewriteWorkTickets!(bookFolder, mode))
-      return ledgerFiles.readWorkflowLedger(bookFolder)
-    }
+    if (mode) return rewriteTickets.synchronizeRewriteWorkTickets(bookFolder, mode)
     return withWorkflowLedgerMutationLock(bookFolder, () =>
       retryLedgerMutation(() => setWorkflowStageSelectedOnce(bookFolder, stage, selected)),
     )
+  }
+
+  /**
+   * What the document importer runs after an "import": an import into the rewrite book's manuscript column brings
+   * its source work tickets in line with the new chapters. Nothing for other columns or the novel application.
+   */
+  async function synchronizeAfterDocumentImport(bookFolder: string, kind: string): Promise<void> {
+    if (application === "rewrite" && kind === "inspiration")
+      await rewriteTickets.synchronizeRewriteWorkTickets(bookFolder)
   }
 
   // --- claim and dispatch ----------------------------------------------------------------------------------------
@@ -437,7 +453,19 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
         await reconciliation.reconcileWorkflowLedgerLocked(bookFolder, { scope: "novel" })
         const read = await ledgerFiles.mutateWorkflowLedger(bookFolder, "novel", async ({ ledger }, instant) => {
           if (!workflowAutomationCanDispatch(ledger, application)) return undefined
-          const task = claimableNovelTask(ledger)
+          let task = claimableNovelTask(ledger)
+          let stepSource: string | undefined
+          if (application === "rewrite" && ledger.automation.rewriteMode !== undefined) {
+            const heads = (await entries.listNovelEntryHeaders(bookFolder, undefined, { readOnly: true, headerCache }))
+              .entries
+            if (productionTargetsComplete(heads, ledger)) return finalizeCompletedProductionWorkflow(ledger, instant)
+            // The chapter stage goes chapter by chapter: the step names the task and, for the archive, its source.
+            if (task?.id === CHAPTER_OUTLINE_TASK_ID || task?.id === CHAPTER_ARCHIVE_TASK_ID) {
+              const step = nextChapterStep(heads, ledger)
+              task = step ? ledger.tasks.find((candidate) => candidate.id === step.taskId) : undefined
+              if (step?.taskId === CHAPTER_ARCHIVE_TASK_ID) stepSource = step.source.id
+            }
+          }
           if (!task) return undefined
           let next = applyResolvedWorkflowTask(ledger, task.id, instant, undefined, task.workTicketId === undefined)
           const open = (task.workTicketEntryIds ?? []).length > 0
@@ -445,7 +473,9 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
             // An open ticket keeps its sources (and its nodes); only a closed one takes the next source.
             const sources = open
               ? task.workTicketEntryIds!
-              : await contextReaders.currentArchiveSourceEntryIds(bookFolder, next, task.id)
+              : stepSource !== undefined
+                ? [stepSource]
+                : await contextReaders.currentArchiveSourceEntryIds(bookFolder, next, task.id)
             if (sources.length > 0) {
               const target =
                 task.id === CHAPTER_ARCHIVE_TASK_ID
@@ -864,6 +894,8 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     finishImportedCalibration,
     setWorkflowStageSelected,
     setWorkflowStageSelectedOnce,
+    ...rewriteTickets,
+    synchronizeAfterDocumentImport,
     claimWorkflowTaskForDispatch,
     buildWorkflowDispatchRequestForProject,
     selectWorkflowEdition,

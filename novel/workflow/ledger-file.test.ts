@@ -180,6 +180,20 @@ describe("reading a ledger file", () => {
     expect((await readdir(inspiration)).length).toBe(0)
   })
 
+  it("reads every failure as missing in the rewrite application, with the caller's message", async () => {
+    await createBook()
+    for (const code of ["EBUSY", "EACCES", "EISDIR", undefined]) {
+      const rewrite = files({
+        application: "rewrite",
+        readFile: async () => Promise.reject(systemError(code as string)),
+      })
+      await expect(rewrite.readInspirationLedger(book)).rejects.toMatchObject({
+        code: "ledgerMissing",
+        message: "本书缺少灵感账本 workflow/inspiration-ledger.json；请重新打开本书补建账本后再操作。",
+      })
+    }
+  })
+
   it("finds the owner of the naming skill by the inspiration ledger's edition", async () => {
     const ledgers = await createBook()
     expect((await ledgers.readWorkflowTaskLedger(book, "skill:naming")).ledger.scope).toBe("novel")

@@ -92,13 +92,18 @@ export function createWorkflowLedgerFiles(options: WorkflowLedgerFilesOptions) {
     return parseWorkflowLedgerText(text, scope, application)
   }
 
-  /** Only a missing file is an absent ledger: a busy or denied file holds a ledger nobody may recreate. */
+  /**
+   * Only a missing file is an absent ledger: a busy or denied file holds a ledger nobody may recreate. The rewrite
+   * application reports every read failure as missing; its format check recreates only a file that is not there.
+   */
   async function readLedgerText(target: string, relativePath: string, missingMessage: string): Promise<string> {
     try {
       return await readFile(target, "utf8")
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code
-      if (code === "ENOENT") throw new WorkflowLedgerError("ledgerMissing", missingMessage, { cause: error })
+      if (code === "ENOENT" || application === "rewrite") {
+        throw new WorkflowLedgerError("ledgerMissing", missingMessage, { cause: error })
+      }
       if (code !== undefined && unreadableCodes.has(code)) {
         throw new WorkflowLedgerError("ledgerUnreadable", workflowLedgerMessages.unreadable(relativePath), {
           cause: error,

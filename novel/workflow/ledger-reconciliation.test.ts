@@ -1,10 +1,20 @@
+import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import type { NovelEntryKind } from "#novel/store/entry-kinds.ts"
 import { createProjectSkills } from "#novel/store/project-skills.ts"
-import { createTestWorld, rejection, type TestWorld } from "#novel/store/testing/books.ts"
+import { createTestWorld, LEGACY_MANIFEST, rejection, type TestWorld } from "#novel/store/testing/books.ts"
 import { initialWorkflowLedger } from "./blueprint.ts"
 import { createNovelWorkflowEngine } from "./engine.ts"
 import type { WorkflowLedger, WorkflowTask } from "./ledger-format.ts"
-import { normalizeProgress, resetTask, synchronizeBlueprint } from "./reconciliation-rules.ts"
+import {
+  existingWorkTicketReferences,
+  normalizeProgress,
+  resetTask,
+  restoreSettledVolumeArchiveReceipts,
+  settledChapterArchiveReferences,
+  survivingEntryReferences,
+  synchronizeBlueprint,
+} from "./reconciliation-rules.ts"
 
 const time = "2026-03-01T08:00:00.000Z"
 const taskOf = (ledger: WorkflowLedger, id: string) => ledger.tasks.find((task) => task.id === id)!
@@ -251,5 +261,158 @@ describe("progress normalisation", () => {
     const reset = resetTask(task, ["a"], time)
     expect(reset).toMatchObject({ status: "pending", authorityEntryIds: ["a"], attempts: 2, assignedAgent: null })
     expect(reset.directionReview).toBeUndefined()
+  })
+})
+
+describe("reconciliation rules of the rewrite application", () => {
+  const rewrite = initialWorkflowLedger({ projectId: "p", ledgerId: "L", now: time, application: "rewrite" })
+  const head = (id: string, kind: NovelEntryKind, variables: Record<string, unknown> = {}) => ({
+    id,
+    kind,
+    variables,
+    createdAt: time,
+    revision: 1,
+  })
+  const task = (id: string, change: Partial<WorkflowTask> = {}): WorkflowTask => ({
+    id,
+    stage: "统一改名",
+    title: id,
+    status: "pending",
+    dependsOn: [],
+    authorityEntryIds: [],
+    assignedAgent: null,
+    attempts: 0,
+    updatedAt: time,
+    completedAt: null,
+    ...change,
+  })
+
+  it("leaves a rewrite-mode task list to the tickets and keeps any kind a source task names", () => {
+    const moded: WorkflowLedger = {
+      ...rewrite,
+      tasks: [task("source:rename:book"), ...rewrite.tasks.slice(-2)],
+      automation: { ...rewrite.automation, rewriteMode: "simple", selectedStages: ["统一改名"] },
+    }
+    const synchronised = synchronizeBlueprint(moded, "rewrite")
+    expect(synchronised.ledger).toBe(moded)
+    expect([synchronised.changed, [...synchronised.introducedTaskIds]]).toEqual([false, []])
+    // Without the mode the blueprint rules again.
+    expect(synchronizeBlueprint(rewrite, "rewrite").changed).toBe(false)
+
+    const byId = new Map([head("zj-1", "chapter-outline"), head("lg-1", "inspiration")].map((e) => [e.id, e]))
+    const source = task("source:repair:lg-1", { authorityEntryIds: ["zj-1", "zj-gone", "lg-1"] })
+    expect(survivingEntryReferences(source, byId, "rewrite")).toEqual(["zj-1", "lg-1"])
+    expect(survivingEntryReferences(source, byId, "novel")).toEqual([])
+    const ticket = { ...source, workTicketEntryIds: ["lg-1", "zj-gone", "zj-1"] }
+    expect(existingWorkTicketReferences(ticket, byId, "rewrite")).toEqual(["lg-1", "zj-1"])
+  })
+
+  it("makes active only a task whose source dependencies are completed", () => {
+    const running = (tasks: WorkflowTask[]): WorkflowLedger => ({
+      ...rewrite,
+      tasks,
+      automation: { ...rewrite.automation, enabled: true, status: "running", selectedStages: ["统一改名", "章节创作"] },
+    })
+    const names = task("source:names:lg-1", { stage: "统一改名" })
+    const rename = task("source:rename:book", { status: "in_progress", dependsOn: [names.id] })
+    const chapter = task("chapter-outline", { stage: "章节创作", status: "in_progress", dependsOn: [rename.id] })
+    let ledger = normalizeProgress(running([names, rename, chapter]), "rewrite")
+    expect(ledger.automation.currentTaskId).toBeNull()
+    expect(ledger.tasks.map((each) => each.status)).toEqual(["pending", "pending", "pending"])
+    ledger = normalizeProgress(
+      running([{ ...names, status: "completed" }, rename, { ...chapter, status: "pending" }]),
+      "rewrite",
+    )
+    expect(ledger.automation.currentTaskId).toBe(rename.id)
+    // An in-progress dependency counts for nothing once it is a source ticket.
+    ledger = normalizeProgress(
+      running([{ ...names, status: "completed" }, { ...rename, status: "pending" }, chapter]),
+      "rewrite",
+    )
+    expect(ledger.automation.currentTaskId).toBeNull()
+  })
+
+  it("restores volume receipts only from accepted outlines and takes a section's last chapter without calibration", () => {
+    const related = { relationships: [{ role: "character", targetId: "rw-1" }] }
+    const sections = [
+      head("jgg-1", "volume-outline", { outlineLevel: "section", chapterStart: 1, ...related }),
+      head("jgg-2", "volume-outline", { outlineLevel: "section", chapterStart: 5, ...related }),
+      head("rw-1", "character"),
+    ]
+    let ledger = withTask(rewrite, "volume-outline", { authorityEntryIds: ["jgg-2"] })
+    const restored = restoreSettledVolumeArchiveReceipts(ledger, sections, time, "rewrite")
+    expect(taskOf(restored.ledger, "volume-archive").authorityEntryIds).toEqual(["jgg-2"])
+    expect(
+      taskOf(restoreSettledVolumeArchiveReceipts(ledger, sections, time).ledger, "volume-archive").authorityEntryIds,
+    ).toEqual(["jgg-1", "jgg-2"])
+    ledger = { ...ledger, tasks: ledger.tasks.filter((each) => each.id !== "volume-outline") }
+    expect(restoreSettledVolumeArchiveReceipts(ledger, sections, time, "rewrite")).toEqual({ ledger, changed: false })
+
+    const closing = { ...head("zj-4", "chapter-outline", { chapterNumber: 4, ...related }), body: "## 正文\n文" }
+    const archive = task("chapter-archive", {
+      foreshadowChecks: [
+        { sourceEntryId: "zj-4", sourceRevision: 1, plantedEntryIds: [], advancedEntryIds: [], resolvedEntryIds: [] },
+      ],
+    })
+    const pending = { calibrationPending: () => true }
+    const entries = [closing, head("rw-1", "character")]
+    expect(settledChapterArchiveReferences([], entries, archive, pending, "novel")).toEqual([])
+    expect(settledChapterArchiveReferences([], entries, archive, pending, "rewrite")).toEqual(["zj-4"])
+  })
+})
+
+describe("reconciliation of a rewrite book racing other writers", () => {
+  let world: TestWorld
+  let book: string
+  beforeEach(async () => {
+    world = await createTestWorld({ application: "rewrite" })
+    book = await world.olderBook(join("larkspan-rewrite", "书"), {
+      ...LEGACY_MANIFEST,
+      kind: "larkspan-rewrite-novel-project",
+    })
+    await world.store.upgrade.ensureLarkspanProjectCurrentFormat(book)
+  })
+  afterEach(() => world.dispose())
+
+  /** An engine whose every listing of entries lets another writer commit first, the given number of times. */
+  function racingEngine(times: number) {
+    const { entries } = world.store
+    let outside = 0
+    const listNovelEntryHeaders: typeof entries.listNovelEntryHeaders = async (...args) => {
+      if (outside < times) {
+        const read = await world.store.ledgerFiles.readWorkflowLedger(book)
+        outside++
+        await world.store.ledgerFiles.commitWorkflowLedgerState(read, {
+          ...read.ledger,
+          revision: read.ledger.revision + 1,
+          automation: { ...read.ledger.automation, lastError: `外部写入 ${outside}` },
+        })
+      }
+      return entries.listNovelEntryHeaders(...args)
+    }
+    return createNovelWorkflowEngine({ store: { ...world.store, entries: { ...entries, listNovelEntryHeaders } } })
+  }
+
+  it("answers the fourth pass after three conflicts and fails with the fourth conflict", async () => {
+    // A reference to an entry that is gone: every pass has a change to write.
+    const read = await world.store.ledgerFiles.readWorkflowLedger(book)
+    const stale = withTask(read.ledger, "worldview:era", { authorityEntryIds: ["sjg-gone"] })
+    await world.store.ledgerFiles.commitWorkflowLedgerState(read, { ...stale, revision: read.ledger.revision + 1 })
+    const before = read.ledger.revision + 1
+    const settled = await racingEngine(3).reconcileWorkflowLedger(book)
+    expect(settled.ledger.revision).toBe(before + 4)
+    expect(settled.ledger.automation.lastError).toBeNull()
+    expect(taskOf(settled.ledger, "worldview:era").authorityEntryIds).toEqual([])
+    await world.store.ledgerFiles.commitWorkflowLedgerState(settled, {
+      ...stale,
+      revision: settled.ledger.revision + 1,
+    })
+
+    const failure = await rejection(racingEngine(4).reconcileWorkflowLedger(book))
+    expect([failure.code, failure.message]).toEqual([
+      "authorityChangedBeforeWrite",
+      "权威文件在权限确认期间发生了变化，已取消本次写入。",
+    ])
+    expect((await world.store.ledgerFiles.readWorkflowLedger(book)).ledger.automation.lastError).toBe("外部写入 4")
   })
 })

@@ -152,6 +152,10 @@ describe("restarting an unfinished task", () => {
       attempts: 0,
       updatedAt: later,
     })
+    // Without fresh execution the rewrite application keeps identity, check and error but takes the ticket sources.
+    const [kept] = restartIncompleteWorkflowTask(archiveTask, later, false, "rewrite").archiveNodes!
+    expect(kept).toMatchObject({ sessionId: "s", lastError: "e", sourceEntryIds: ["zj-1", "zj-2"], status: "pending" })
+    expect(kept!.maintenanceCheck).toBeDefined()
     const done = { ...busy, status: "completed" as const }
     expect(restartIncompleteWorkflowTask(done, later, true)).toBe(done)
   })

@@ -9,6 +9,37 @@ export const PROJECT_SKILL_STAGE = "项目 Skill" satisfies WorkflowStage
 export const VOLUME_OUTLINE_STAGE = "卷梗概" satisfies WorkflowStage
 export const CHAPTER_CREATION_STAGE = "章节创作" satisfies WorkflowStage
 
+/**
+ * The stages of a rewrite book's source work tickets, one per operation; a rewrite book's ledger runs them before
+ * the project skills and the chapter stage.
+ */
+export const REWRITE_SOURCE_STAGES = {
+  events: "章节梗概提炼",
+  names: "人物地点资产提取",
+  rename: "统一改名",
+  "rename-apply": "名称替换",
+  volume: "卷梗概汇总",
+  book: "全书总览",
+  simple: "章节改稿",
+  repair: "章节返修",
+} as const
+
+/** Every stage full automation can select, in workflow order (the novel blueprint's stages keep theirs). */
+const SELECTABLE_STAGE_ORDER: readonly string[] = [
+  WORLDVIEW_STAGE,
+  REWRITE_SOURCE_STAGES.events,
+  REWRITE_SOURCE_STAGES.names,
+  REWRITE_SOURCE_STAGES.rename,
+  REWRITE_SOURCE_STAGES["rename-apply"],
+  REWRITE_SOURCE_STAGES.volume,
+  REWRITE_SOURCE_STAGES.book,
+  PROJECT_SKILL_STAGE,
+  VOLUME_OUTLINE_STAGE,
+  REWRITE_SOURCE_STAGES.simple,
+  REWRITE_SOURCE_STAGES.repair,
+  CHAPTER_CREATION_STAGE,
+]
+
 /** Names older releases stored for the chapter creation stage. */
 const RETIRED_STAGE_NAMES: Readonly<Record<string, WorkflowStage>> = {
   章节梗概与正文: CHAPTER_CREATION_STAGE,
@@ -24,7 +55,7 @@ export function currentStageName(stage: string): string {
  * The stages full automation can select for the tasks, in workflow order. The inspiration stage is never among them:
  * its tasks are always worked on, whatever the selection.
  */
-export function workflowAutomationStages(tasks: readonly { stage: string }[]): WorkflowStage[] {
+export function workflowAutomationStages(tasks: readonly { stage: string }[]): string[] {
   const present = new Set(tasks.map((task) => task.stage))
-  return WORKFLOW_STAGES.filter((stage) => stage !== INSPIRATION_STAGE && present.has(stage))
+  return SELECTABLE_STAGE_ORDER.filter((stage) => present.has(stage))
 }

@@ -39,8 +39,21 @@ export interface StoreBridge {
   readonly storeLength: (name: string) => Promise<number>
 }
 
+/** The bridge's draft-store operations: drafts live in the desktop's draft database, not the named stores. */
+export interface DraftBridge {
+  readonly draftGet: (key: string) => Promise<string | null>
+  readonly draftSet: (key: string, value: string | null) => Promise<unknown>
+  readonly draftRemove: (key: string) => Promise<unknown>
+}
+
+export const draftStoreOf = (bridge: DraftBridge): DraftStore => ({
+  getItem: (key) => bridge.draftGet(key),
+  setItem: async (key, value) => void (await bridge.draftSet(key, value)),
+  removeItem: async (key) => void (await bridge.draftRemove(key)),
+})
+
 export const createPlatform = (input: {
-  readonly bridge: StoreBridge
+  readonly bridge: StoreBridge & Partial<DraftBridge>
   readonly windowID?: string | undefined
   readonly fetch?: Fetch | undefined
   readonly draftStore?: DraftStore | undefined
@@ -62,5 +75,11 @@ export const createPlatform = (input: {
     }
     return store
   }
-  return { platform: "desktop", windowID: input.windowID, fetch: input.fetch, storage, draftStore: input.draftStore }
+  const { bridge } = input
+  const draftStore =
+    input.draftStore ??
+    (bridge.draftGet && bridge.draftSet && bridge.draftRemove
+      ? draftStoreOf({ draftGet: bridge.draftGet, draftSet: bridge.draftSet, draftRemove: bridge.draftRemove })
+      : undefined)
+  return { platform: "desktop", windowID: input.windowID, fetch: input.fetch, storage, draftStore }
 }

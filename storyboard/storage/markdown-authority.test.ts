@@ -209,16 +209,16 @@ describe("readMarkdownAuthorityHeaderText", () => {
     const files = [1, 8].map((megabytes) => join(folder, `linear-${megabytes}.md`))
     await writeFile(files[0]!, `${headOf(1 << 20)}body`)
     await writeFile(files[1]!, `${headOf(8 << 20)}body`)
-    const best = async (file: string) => {
-      let fastest = Number.POSITIVE_INFINITY
-      for (let run = 0; run < 3; run++) {
+    // Best of five, the two sizes taking turns, so a busy machine slows both alike.
+    const fastest = [Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY]
+    for (let run = 0; run < 5; run++) {
+      for (const [index, file] of files.entries()) {
         const started = performance.now()
         await readMarkdownAuthorityHeaderText(file, { limit: 16 << 20 })
-        fastest = Math.min(fastest, performance.now() - started)
+        fastest[index] = Math.min(fastest[index]!, performance.now() - started)
       }
-      return fastest
     }
-    const [small, large] = [await best(files[0]!), await best(files[1]!)]
+    const [small, large] = fastest as [number, number]
     // Linear is 8; the whole-buffer rescan it replaces was 40 and more.
     expect(large / small).toBeLessThan(20)
   })

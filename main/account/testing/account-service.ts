@@ -10,11 +10,13 @@
  * GET /api/account, /api/service-status, /api/billing/tiers, /api/usage; POST and GET /api/billing/orders,
  * GET /api/billing/orders/{id}; GET /v1/models, POST /v1/chat/completions (bearer token; 402 at a balance of 0
  * or less); test only: GET /test/sms-code?phone=…, POST /test/orders/{id}/pay. With `relay`, the media
- * relay routes of `relay-routes.ts` under "/api/media/relay/". `fault` arms a scripted failure of a path.
+ * relay routes of `relay-routes.ts` under "/api/media/relay/"; the image and video task commands of
+ * `media-task-routes.ts` at POST "/api/media/tasks". `fault` arms a scripted failure of a path.
  */
 import { randomBytes, randomUUID } from "node:crypto"
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http"
 import type { AddressInfo } from "node:net"
+import { type AccountMediaTasks, createMediaTaskRoutes } from "./media-task-routes.ts"
 import { createRelayRoutes, type RelayStorage } from "./relay-routes.ts"
 
 export interface ScriptedAccountServiceOptions {
@@ -39,6 +41,8 @@ export interface AccountServiceFault {
 export interface ScriptedAccountService {
   readonly baseURL: string
   fault(fault: AccountServiceFault): void
+  /** The account's image and video tasks. */
+  readonly mediaTasks: AccountMediaTasks
   close(): Promise<void>
 }
 
@@ -100,6 +104,7 @@ export async function startScriptedAccountService(
   const orders = new Map<string, Row & { user_id: string }>()
   const usage = new Map<string, Array<Row>>()
   const relay = options.relay === undefined ? undefined : createRelayRoutes(options.relay)
+  const mediaTasks = createMediaTaskRoutes()
   const faults: Array<AccountServiceFault & { remaining: number }> = []
   const takeFault = (path: string) => {
     const index = faults.findIndex((fault) => fault.path === undefined || fault.path === path)
@@ -215,6 +220,7 @@ export async function startScriptedAccountService(
     const method = req.method ?? "GET"
     if (path.startsWith("/v1/")) return gateway(req, res, path)
     const key = `${method} ${path}`
+    if (key === "POST /api/media/tasks") return mediaTasks.route(res, signedIn(req).id, await readJson(req), send)
     if (relay !== undefined && path.startsWith("/api/media/relay/")) {
       if (await relay(req, res, url, signedIn(req).id, () => readJson(req), send)) return
     }
@@ -365,6 +371,7 @@ export async function startScriptedAccountService(
     fault(fault) {
       faults.push({ ...fault, remaining: fault.times ?? 1 })
     },
+    mediaTasks: mediaTasks.control,
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()))

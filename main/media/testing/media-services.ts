@@ -7,7 +7,12 @@
  *
  * Routes so far: the relay storage (`oss`): presigned PUT and GET of objects
  * under "/larkspan-media-temp/", its own 403 refusal of anything unsigned;
- * reAPI (`reapi`): GET "/balance" and GET "/tasks/{id}" with a bearer key.
+ * reAPI (`reapi`, and PrimeHub on its own host): GET "/balance", POST "/images/generations" and
+ * "/videos/generations" (PrimeHub "/videos"), GET "/tasks/{id}" (PrimeHub "/videos/{id}") with a bearer key;
+ * GrsAI (`grsai`): POST "/v1/api/generate", GET "/v1/api/result?id=", multipart POST "/v1/images/edits";
+ * Ark (`ark`): POST "/api/v3/contents/generations/tasks", GET "…/tasks/{id}"; result files on the result
+ * hosts (`files`). A new submission takes the next scripted task; every submission is counted, also when
+ * its answer is lost.
  */
 import { createHash, randomBytes } from "node:crypto"
 import type { IncomingMessage, ServerResponse } from "node:http"
@@ -26,11 +31,19 @@ export const SCRIPTED_MEDIA_HOSTS = {
   dashscope: "dashscope.aliyun.test",
   oss: "larkspan-media.oss.test",
   asr: "asr.speech.test",
+  reapiFiles: "files.reapi.test",
+  grsaiFiles: "file.grsai.test",
+  volcengineFiles: "v.volccdn.test",
+  registeredFiles: "media.example.test",
 } as const
 
 export type ScriptedMediaHost = keyof typeof SCRIPTED_MEDIA_HOSTS
 
-export type MediaFaultKind = "timeout" | "dns" | "429" | "rejected" | "in-doubt"
+/**
+ * "timeout": the request is never answered nor carried out; "stalled": it is carried out, then never
+ * answered; "in-doubt": carried out, then the connection is cut; "dns": the name does not resolve.
+ */
+export type MediaFaultKind = "timeout" | "stalled" | "dns" | "429" | "rejected" | "in-doubt"
 
 export interface MediaFault {
   readonly host: ScriptedMediaHost
@@ -61,6 +74,24 @@ export interface ReapiTaskScript {
   readonly error?: { readonly code: string; readonly message: string }
 }
 
+/** A task a submission creates: its statuses, output and error; the id is made when absent. */
+export type NewTaskScript = Omit<ReapiTaskScript, "id"> & { readonly id?: string }
+
+export interface ScriptedFile {
+  readonly bytes?: Uint8Array
+  readonly status?: number
+  /** Answers a redirect to this address instead. */
+  readonly redirect?: string
+  readonly contentType?: string
+}
+
+export interface Submission {
+  readonly host: string
+  readonly path: string
+  readonly body: unknown
+  readonly authorization: string
+}
+
 export interface ScriptedMediaServices {
   readonly hosts: { readonly [K in ScriptedMediaHost]: string }
   readonly fetch: typeof fetch
@@ -75,7 +106,25 @@ export interface ScriptedMediaServices {
   readonly reapi: {
     readonly key: string
     addTask(task: ReapiTaskScript): void
+    /** The task the next submission creates; a completed image task with a result file when none is queued. */
+    nextTask(task: NewTaskScript): void
+    setBalance(value: number): void
   }
+  readonly grsai: {
+    readonly key: string
+    nextTask(task: NewTaskScript): void
+    /** The answer of the next edit. */
+    editAnswer(answer: { readonly status: number; readonly body: string }): void
+    readonly edits: Array<{ readonly fields: Record<string, string>; readonly files: ReadonlyArray<string> }>
+  }
+  readonly ark: {
+    readonly key: string
+    nextTask(task: NewTaskScript): void
+  }
+  /** Every POST that creates paid work, as the service received it. */
+  readonly submissions: ReadonlyArray<Submission>
+  /** Result files by address. */
+  readonly files: Map<string, ScriptedFile>
   close(): Promise<void>
 }
 
@@ -180,28 +229,186 @@ export async function startScriptedMediaServices(): Promise<ScriptedMediaService
     json(res, status, { error: { code, message, request_id: requestId } }, { "x-request-id": requestId })
   }
 
-  const reapi: Handler = (req, res, url) => {
+  let balance = 42.5
+  const submissions: Array<Submission> = []
+  const files = new Map<string, ScriptedFile>()
+  let taskCount = 0
+  const queues = {
+    reapi: [] as Array<NewTaskScript>,
+    grsai: [] as Array<NewTaskScript>,
+    ark: [] as Array<NewTaskScript>,
+  }
+  const grsaiKey = `sk-grsai-${randomBytes(8).toString("hex")}`
+  const arkKey = `ark-${randomBytes(8).toString("hex")}`
+  const grsaiTasks = new Map<string, { script: ReapiTaskScript; step: number }>()
+  const arkTasks = new Map<string, { script: ReapiTaskScript; step: number }>()
+  const grsaiEdits: Array<{ fields: Record<string, string>; files: Array<string> }> = []
+  const editAnswers: Array<{ status: number; body: string }> = []
+
+  /** The next scripted task of a service, registered under a fresh id. */
+  const newTask = (queue: Array<NewTaskScript>, tasks: Map<string, { script: ReapiTaskScript; step: number }>) => {
+    taskCount += 1
+    const script = queue.shift() ?? {
+      statuses: ["completed"],
+      output: { image_urls: [`https://${hosts.reapiFiles}/result-${taskCount}.png`] },
+    }
+    const id = script.id ?? `task_${taskCount}_${randomBytes(3).toString("hex")}`
+    const full = { ...script, id }
+    tasks.set(id, { script: full, step: 0 })
+    return full
+  }
+  const stepOf = (entry: { script: ReapiTaskScript; step: number }) => {
+    const status = entry.script.statuses[Math.min(entry.step, entry.script.statuses.length - 1)]!
+    entry.step += 1
+    return status
+  }
+  const record = (req: IncomingMessage, url: URL, body: unknown) =>
+    submissions.push({
+      host: url.hostname,
+      path: url.pathname,
+      body,
+      authorization: String(req.headers.authorization ?? ""),
+    })
+  const parse = (body: Buffer): unknown => {
+    try {
+      return JSON.parse(body.toString("utf8"))
+    } catch {
+      return undefined
+    }
+  }
+
+  const reapiTaskAnswer = (entry: { script: ReapiTaskScript; step: number }) => {
+    const status = stepOf(entry)
+    const done = status === "completed" || status === "succeeded"
+    return {
+      id: entry.script.id,
+      status,
+      ...(done && entry.script.output !== undefined ? { output: entry.script.output } : {}),
+      ...(status === "failed" && entry.script.error !== undefined ? { error: entry.script.error } : {}),
+    }
+  }
+
+  const reapi: Handler = (req, res, url, body) => {
     if (req.headers.authorization !== `Bearer ${reapiKey}`)
       return reapiError(res, 401, "invalid_api_key", "Invalid API key")
-    if (req.method === "GET" && url.pathname === "/balance") return json(res, 200, { balance: 42.5, currency: "CNY" })
-    const task = /^\/tasks\/([^/]+)$/.exec(url.pathname)
+    if (req.method === "GET" && url.pathname === "/balance") return json(res, 200, { balance, currency: "CNY" })
+    const primehub = url.hostname === hosts.primehub
+    const submitPaths = primehub ? ["/videos"] : ["/images/generations", "/videos/generations"]
+    if (req.method === "POST" && submitPaths.includes(url.pathname)) {
+      record(req, url, parse(body))
+      const task = newTask(queues.reapi, reapiTasks)
+      return json(res, 200, reapiTaskAnswer(reapiTasks.get(task.id)!))
+    }
+    const task = (primehub ? /^\/videos\/([^/]+)$/ : /^\/tasks\/([^/]+)$/).exec(url.pathname)
     if (req.method === "GET" && task !== null) {
       const entry = reapiTasks.get(decodeURIComponent(task[1]!))
       if (entry === undefined) return reapiError(res, 404, "task_not_found", "Task not found")
-      const status = entry.script.statuses[Math.min(entry.step, entry.script.statuses.length - 1)]!
-      entry.step += 1
-      const done = status === "completed" || status === "succeeded"
-      return json(res, 200, {
-        id: entry.script.id,
-        status,
-        ...(done && entry.script.output !== undefined ? { output: entry.script.output } : {}),
-        ...(status === "failed" && entry.script.error !== undefined ? { error: entry.script.error } : {}),
-      })
+      return json(res, 200, reapiTaskAnswer(entry))
     }
     reapiError(res, 404, "not_found", "Not found")
   }
 
-  const routes: Partial<Record<string, Handler>> = { [hosts.oss]: oss, [hosts.reapi]: reapi }
+  const grsai: Handler = (req, res, url, body) => {
+    if (req.headers.authorization !== `Bearer ${grsaiKey}`) return json(res, 401, { code: 401, msg: "invalid key" })
+    if (req.method === "POST" && url.pathname === "/v1/api/generate") {
+      record(req, url, parse(body))
+      const task = newTask(queues.grsai, grsaiTasks)
+      return json(res, 200, { code: 0, msg: "success", data: { id: task.id, status: "running" } })
+    }
+    if (req.method === "GET" && url.pathname === "/v1/api/result") {
+      const entry = grsaiTasks.get(url.searchParams.get("id") ?? "")
+      if (entry === undefined) return json(res, 404, { code: -1, msg: "task not found" })
+      const status = stepOf(entry)
+      const urls = entry.script.output?.image_urls ?? []
+      return json(res, 200, {
+        code: 0,
+        data: {
+          id: entry.script.id,
+          status,
+          ...(status === "succeeded" ? { results: urls.map((address) => ({ url: address })) } : {}),
+          ...(status === "failed" ? { error: entry.script.error?.message ?? "failed" } : {}),
+        },
+      })
+    }
+    if (req.method === "POST" && url.pathname === "/v1/images/edits") {
+      void new Response(new Uint8Array(body), { headers: { "content-type": String(req.headers["content-type"]) } })
+        .formData()
+        .then((form) => {
+          const fields: Record<string, string> = {}
+          const names: Array<string> = []
+          for (const [name, value] of form.entries()) {
+            if (typeof value === "string") fields[name] = value
+            else names.push(name)
+          }
+          grsaiEdits.push({ fields, files: names })
+          record(req, url, fields)
+          const answer = editAnswers.shift() ?? {
+            status: 200,
+            body: JSON.stringify({ data: [{ url: `https://${hosts.grsaiFiles}/edit-${grsaiEdits.length}.png` }] }),
+          }
+          res.writeHead(answer.status, { "content-type": "application/json" })
+          res.end(answer.body)
+        })
+      return
+    }
+    json(res, 404, { code: -1, msg: "not found" })
+  }
+
+  const ark: Handler = (req, res, url, body) => {
+    if (req.headers.authorization !== `Bearer ${arkKey}`)
+      return json(res, 401, { error: { code: "AuthenticationError", message: "The API key is invalid" } })
+    const base = "/api/v3/contents/generations/tasks"
+    if (req.method === "POST" && url.pathname === base) {
+      record(req, url, parse(body))
+      const task = newTask(queues.ark, arkTasks)
+      return json(res, 200, { id: task.id })
+    }
+    const task = url.pathname.startsWith(`${base}/`)
+      ? decodeURIComponent(url.pathname.slice(base.length + 1))
+      : undefined
+    const entry = task === undefined ? undefined : arkTasks.get(task)
+    if (req.method === "GET" && entry !== undefined) {
+      const status = stepOf(entry)
+      const video = entry.script.output?.video_urls?.[0]
+      return json(res, 200, {
+        id: entry.script.id,
+        model: "doubao-seedance",
+        status,
+        ...(status === "succeeded" && video !== undefined ? { content: { video_url: video } } : {}),
+        ...(status === "failed" ? { error: entry.script.error ?? { code: "Failed", message: "failed" } } : {}),
+        usage: { completion_tokens: 100, total_tokens: 100 },
+      })
+    }
+    json(res, 404, { error: { code: "NotFound", message: "Not found" } })
+  }
+
+  const fileHost: Handler = (_req, res, url) => {
+    const file = files.get(`https://${url.hostname}${url.pathname}`)
+    if (file === undefined) return json(res, 404, { error: "not found" })
+    if (file.redirect !== undefined) {
+      res.writeHead(302, { location: file.redirect })
+      res.end()
+      return
+    }
+    const bytes = file.bytes ?? new Uint8Array()
+    res.writeHead(file.status ?? 200, {
+      "content-type": file.contentType ?? "application/octet-stream",
+      "content-length": String(bytes.byteLength),
+    })
+    res.end(bytes)
+  }
+
+  const routes: Partial<Record<string, Handler>> = {
+    [hosts.oss]: oss,
+    [hosts.reapi]: reapi,
+    [hosts.primehub]: reapi,
+    [hosts.grsai]: grsai,
+    [hosts.ark]: ark,
+    [hosts.reapiFiles]: fileHost,
+    [hosts.grsaiFiles]: fileHost,
+    [hosts.volcengineFiles]: fileHost,
+    [hosts.registeredFiles]: fileHost,
+  }
 
   const rejection = (res: ServerResponse, host: string) => {
     if (host === hosts.oss) return ossError(res, host, 400, "InvalidArgument", "0016-00000001", "Scripted refusal.")
@@ -222,11 +429,11 @@ export async function startScriptedMediaServices(): Promise<ScriptedMediaService
       if (fault === "rejected") return rejection(res, host)
       const handler = routes[host]
       if (handler === undefined) return json(res, 404, { error: { message: `No scripted route on ${host}` } })
-      if (fault === "in-doubt") {
+      if (fault === "in-doubt" || fault === "stalled") {
         // The work is done; the answer is lost with the connection.
         const probe = { writeHead: () => probe, end: () => undefined, setHeader: () => undefined }
         handler(req, probe as unknown as ServerResponse, url, Buffer.concat(chunks))
-        req.socket.destroy()
+        if (fault === "in-doubt") req.socket.destroy()
         return
       }
       handler(req, res, url, Buffer.concat(chunks))
@@ -258,7 +465,31 @@ export async function startScriptedMediaServices(): Promise<ScriptedMediaService
       addTask(task) {
         reapiTasks.set(task.id, { script: task, step: 0 })
       },
+      nextTask(task) {
+        queues.reapi.push(task)
+      },
+      setBalance(value: number) {
+        balance = value
+      },
     },
+    grsai: {
+      key: grsaiKey,
+      nextTask(task) {
+        queues.grsai.push(task)
+      },
+      editAnswer(answer) {
+        editAnswers.push(answer)
+      },
+      edits: grsaiEdits,
+    },
+    ark: {
+      key: arkKey,
+      nextTask(task) {
+        queues.ark.push(task)
+      },
+    },
+    submissions,
+    files,
     async close() {
       await transport.close().catch(() => undefined)
       for (const socket of sockets) socket.destroy()

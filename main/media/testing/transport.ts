@@ -115,10 +115,18 @@ export function createTestTransport(options: TestTransportOptions): TestTranspor
         notFound(hostname, callback)) as never,
     }),
   })
-  const transportFetch = ((input: string | URL | Request, init?: RequestInit) => {
+  const transportFetch = (async (input: string | URL | Request, init?: RequestInit) => {
     const href = typeof input === "string" ? input : input instanceof URL ? input.href : input.url
     const fails = options.unresolvable?.(new URL(href).hostname) === true
-    return undiciFetch(input as never, { ...(init as object), dispatcher: fails ? unresolved : dispatcher } as never)
+    let request = init
+    // The library's fetch does not know the platform's form class: send the form as the platform encodes it.
+    if (init?.body instanceof FormData) {
+      const encoded = new Response(init.body)
+      const headers = new Headers(init.headers)
+      headers.set("content-type", encoded.headers.get("content-type") ?? "multipart/form-data")
+      request = { ...init, headers, body: new Uint8Array(await encoded.arrayBuffer()) }
+    }
+    return undiciFetch(input as never, { ...(request as object), dispatcher: fails ? unresolved : dispatcher } as never)
   }) as unknown as typeof fetch
   return {
     fetch: transportFetch,

@@ -1,0 +1,244 @@
+import { spawnSync } from "node:child_process"
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs"
+import os from "node:os"
+import nodePath from "node:path"
+import Sqlite from "better-sqlite3"
+import { Effect, Layer } from "effect"
+import { HttpRouter, HttpServerRequest, HttpServerResponse } from "effect/http"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { Almanary, node as almanaryNode } from "#agent/provider/almanary.ts"
+import { Question } from "#agent/question/question.ts"
+import { node as databaseNode, layerAt } from "#agent/runtime/database.ts"
+import { LocationServiceMap } from "#agent/runtime/location-map.ts"
+import * as Log from "#agent/runtime/log.ts"
+import { goodAuth, startTestServer, type TestServer } from "#agent/server/testing/server.ts"
+
+/** Asks a question in a session of a directory, without waiting for the answer. */
+const askRoute = HttpRouter.add(
+  "POST",
+  "/test/ask",
+  Effect.gen(function* () {
+    const request = yield* HttpServerRequest.HttpServerRequest
+    const query = new URL(request.url, "http://localhost").searchParams
+    const map = yield* LocationServiceMap
+    const ask = Effect.flatMap(Question, (question) =>
+      question.ask({
+        sessionID: query.get("session") ?? "",
+        questions: [{ question: "Which?", header: "Pick", options: [{ label: "a", description: "A" }] }],
+      }),
+    )
+    yield* Effect.forkDetach(
+      Effect.provide(ask, map.get({ directory: query.get("directory") ?? "" })).pipe(Effect.ignore),
+    )
+    return HttpServerResponse.empty()
+  }),
+)
+
+const hasRipgrep = spawnSync("rg", ["--version"]).status === 0
+
+let server: TestServer
+let logDir: string
+let dbDir: string
+let project: string
+let db: Sqlite.Database
+
+beforeAll(async () => {
+  logDir = mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-log-"))
+  dbDir = mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-db-"))
+  Log.init({ dir: logDir, print: false })
+  const almanary = Layer.succeed(Almanary, { get: () => Effect.succeed({}), refresh: () => Effect.void })
+  const file = nodePath.join(dbDir, "agent.db")
+  server = await startTestServer(
+    {},
+    {
+      routes: askRoute,
+      replacements: [
+        [almanaryNode, almanary],
+        [databaseNode, layerAt(file)],
+      ],
+    },
+  )
+  project = nodePath.join(realpathSync(server.dir), "project")
+  mkdirSync(nodePath.join(project, "docs"), { recursive: true })
+  writeFileSync(nodePath.join(project, "a b.txt"), "spaced")
+  writeFileSync(nodePath.join(project, "docs", "one.md"), "# one")
+  writeFileSync(nodePath.join(realpathSync(server.dir), "secret.txt"), "outside")
+  db = new Sqlite(file)
+})
+
+afterAll(async () => {
+  db?.close()
+  await server?.close(true)
+  Log.close()
+  rmSync(logDir, { recursive: true, force: true })
+  rmSync(dbDir, { recursive: true, force: true })
+})
+
+const get = async (path: string, init: RequestInit = {}) => {
+  const response = await fetch(`${server.url}${path}`, {
+    ...init,
+    headers: { authorization: goodAuth, ...(init.body === undefined ? {} : { "content-type": "application/json" }) },
+  })
+  const text = await response.text()
+  let body: unknown = text
+  try {
+    body = JSON.parse(text)
+  } catch {}
+  return { status: response.status, body: body as Body }
+}
+// biome-ignore lint/suspicious/noExplicitAny: answers are checked field by field
+type Body = any
+const at = (path: string, directory = project) =>
+  `${path}${path.includes("?") ? "&" : "?"}location[directory]=${encodeURIComponent(directory)}`
+
+const createSession = async (title: string) =>
+  (await get(`/session?directory=${encodeURIComponent(project)}`, { method: "POST", body: JSON.stringify({ title }) }))
+    .body as { id: string }
+
+const storeMessages = (sessionID: string, count: number, from = 0) => {
+  const insert = db.prepare(
+    "INSERT INTO session_message (id, session_id, type, time_created, time_updated, data, seq) VALUES (?, ?, 'user', ?, ?, ?, ?)",
+  )
+  db.transaction(() => {
+    for (let index = from; index < from + count; index++) {
+      const id = `msg_${String(index).padStart(6, "0")}`
+      insert.run(id, sessionID, index, index, JSON.stringify({ text: `m${index}`, time: { created: index } }), index)
+    }
+  })()
+}
+
+describe("/api routes through tidewell serve", () => {
+  it("resolves the requested location, or the server's directory", async () => {
+    const asked = await get(at("/api/location"))
+    expect(asked.body).toMatchObject({ directory: project })
+    expect((await get("/api/location")).body.directory).toBe(process.cwd())
+  })
+
+  it("pages sessions with cursors that keep the first request's filters", async () => {
+    for (const title of ["s1", "s2", "s3"]) await createSession(title)
+    const first = await get(`/api/session?directory=${encodeURIComponent(project)}&limit=2`)
+    expect(first.body.data.map((s: { title: string }) => s.title)).toEqual(["s3", "s2"])
+    const second = await get(`/api/session?cursor=${first.body.cursor.next}&limit=5`)
+    expect(second.body.data.map((s: { title: string }) => s.title)).toEqual(["s1"])
+    const back = await get(`/api/session?cursor=${second.body.cursor.previous}`)
+    expect(back.body.data.map((s: { title: string }) => s.title)).toEqual(["s3", "s2"])
+    const empty = await get(`/api/session?cursor=${second.body.cursor.next}`)
+    expect(empty.body).toEqual({ data: [], cursor: {} })
+    const bad = await get("/api/session?cursor=not-a-cursor")
+    expect(bad.status).toBe(400)
+    expect(bad.body).toEqual({ name: "InvalidCursorError", data: { message: "Invalid cursor" } })
+  })
+
+  it("pages messages in the requested order and bounds the limit", async () => {
+    const session = await createSession("paged")
+    storeMessages(session.id, 5)
+    const first = await get(`/api/session/${session.id}/message?order=asc&limit=2`)
+    expect(first.body.data.map((m: { text: string }) => m.text)).toEqual(["m0", "m1"])
+    const next = await get(`/api/session/${session.id}/message?cursor=${first.body.cursor.next}&limit=2`)
+    expect(next.body.data.map((m: { text: string }) => m.text)).toEqual(["m2", "m3"])
+    const previous = await get(`/api/session/${session.id}/message?cursor=${next.body.cursor.previous}&limit=5`)
+    expect(previous.body.data.map((m: { text: string }) => m.text)).toEqual(["m0", "m1"])
+    expect((await get(`/api/session/${session.id}/message?limit=200`)).status).toBe(200)
+    for (const limit of ["0", "201", "x"]) {
+      expect((await get(`/api/session/${session.id}/message?limit=${limit}`)).status).toBe(400)
+    }
+    expect((await get("/api/session/ses_missing/message")).body).toEqual({
+      name: "SessionNotFoundError",
+      data: { sessionID: "ses_missing", message: "Session not found: ses_missing" },
+    })
+    expect((await get(`/api/session/${session.id}/message?cursor=%%%`)).body.name).toBe("InvalidCursorError")
+  })
+
+  it("answers a stored message that does not decode as an unexpected failure with its reference", async () => {
+    const session = await createSession("broken")
+    db.prepare(
+      "INSERT INTO session_message (id, session_id, type, time_created, time_updated, data, seq) VALUES ('msg_bad', ?, 'user', 1, 1, '{not json', 1)",
+    ).run(session.id)
+    const answer = await get(`/api/session/${session.id}/message`)
+    expect(answer.status).toBe(500)
+    expect(answer.body.name).toBe("UnknownError")
+    expect(answer.body.data.ref).toMatch(/^err_[0-9a-f]{8}$/)
+  })
+
+  it("reads, lists and finds files inside the location only", async () => {
+    const read = await fetch(`${server.url}${at("/api/fs/read/a%20b.txt")}`, { headers: { authorization: goodAuth } })
+    expect([read.status, read.headers.get("content-type"), await read.text()]).toEqual([200, "text/plain", "spaced"])
+    for (const path of ["..%2Fsecret.txt", "docs%2F..%2F..%2Fsecret.txt", "%2Fetc%2Fpasswd"]) {
+      expect((await get(at(`/api/fs/read/${path}`))).status).toBe(404)
+    }
+    const list = await get(at("/api/fs/list"))
+    expect(list.body.data).toEqual([
+      { path: "docs", type: "directory" },
+      { path: "a b.txt", type: "file" },
+    ])
+    expect((await get(at("/api/fs/list?path=docs"))).body.data).toEqual([{ path: "docs/one.md", type: "file" }])
+    expect((await get(at("/api/fs/list?path=..%2F"))).status).toBe(404)
+    expect((await get(at("/api/fs/find?query=one&type=x"))).status).toBe(400)
+  })
+
+  it("lists the location's providers and names an unknown one", async () => {
+    const list = await get(at("/api/provider"))
+    expect(list.status).toBe(200)
+    expect(list.body.location.directory).toBe(project)
+    expect(Array.isArray(list.body.data)).toBe(true)
+    const missing = await get(at("/api/provider/nope"))
+    expect([missing.status, missing.body]).toEqual([
+      404,
+      { name: "ProviderNotFoundError", data: { providerID: "nope", message: "Provider not found: nope" } },
+    ])
+  })
+
+  it.skipIf(!hasRipgrep)("finds files of the location", async () => {
+    expect((await get(at("/api/fs/find?query=one&type=file"))).body.data).toEqual([
+      { path: "docs/one.md", type: "file" },
+    ])
+  })
+
+  it("answers a reply through another session as not found and leaves the question pending", async () => {
+    const owner = await createSession("owner")
+    const other = await createSession("other")
+    await get(`/test/ask?directory=${encodeURIComponent(project)}&session=${owner.id}`, { method: "POST" })
+    let pending: Array<{ id: string; sessionID: string }> = []
+    while (pending.length === 0) pending = (await get(at("/api/question/request"))).body.data
+    const [request] = pending
+    const wrong = await get(at(`/api/session/${other.id}/question/${request!.id}/reply`), {
+      method: "POST",
+      body: JSON.stringify({ answers: [["a"]] }),
+    })
+    expect(wrong.status).toBe(404)
+    expect(wrong.body.name).toBe("QuestionNotFoundError")
+    expect((await get(at(`/api/session/${owner.id}/question`))).body.data.map((q: { id: string }) => q.id)).toEqual([
+      request!.id,
+    ])
+    expect((await get(at(`/api/session/${other.id}/question`))).body.data).toEqual([])
+    const right = await get(at(`/api/session/${owner.id}/question/${request!.id}/reply`), {
+      method: "POST",
+      body: JSON.stringify({ answers: [["a"]] }),
+    })
+    expect(right.status).toBe(204)
+    expect((await get(at("/api/question/request"))).body.data).toEqual([])
+  })
+
+  it("serves the API document with the legacy error schemas, typed queries and the session POST answers", async () => {
+    const doc = (await get("/doc")).body
+    expect(doc.info).toMatchObject({ title: "tidewell", version: "1.0.0", description: "tidewell api" })
+    expect(doc.components.schemas.BadRequestError.properties.name.enum).toEqual(["BadRequest"])
+    expect(doc.components.schemas.NotFoundError.properties.name.enum).toEqual(["NotFoundError"])
+    const limit = doc.paths["/api/session/{sessionID}/message"].get.parameters.find(
+      (parameter: { name: string }) => parameter.name === "limit",
+    )
+    expect(limit.schema).toEqual({ type: "integer", minimum: 1, maximum: 200 })
+    for (const path of ["/session/{sessionID}/message", "/session/{sessionID}/command"]) {
+      expect(doc.paths[path].post.responses["200"].content["application/json"].schema).toEqual({
+        type: "object",
+        required: ["info", "parts"],
+        properties: {
+          info: { $ref: "#/components/schemas/AssistantMessage" },
+          parts: { type: "array", items: { $ref: "#/components/schemas/Part" } },
+        },
+      })
+    }
+    expect(JSON.stringify(doc)).not.toContain("HttpApiError_BadRequest")
+    expect((await fetch(`${server.url}/doc`)).status).toBe(401)
+  })
+})

@@ -1,0 +1,403 @@
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs"
+import os from "node:os"
+import nodePath from "node:path"
+import { pathToFileURL } from "node:url"
+import { Effect, Layer } from "effect"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
+import { Almanary, node as almanaryNode } from "#agent/provider/almanary.ts"
+import * as Log from "#agent/runtime/log.ts"
+import { goodAuth, startTestServer, type TestServer } from "#agent/server/testing/server.ts"
+import { openSse, type SseClient } from "#agent/server/testing/sse.ts"
+import {
+  type ChatRequest,
+  chatOf,
+  isTitleRequest,
+  lastUserText,
+  textOf,
+  textReply,
+  toolReply,
+  toolResults,
+} from "#agent/session/testing/chat.ts"
+
+// The built-in tools driven by a scripted model through the server, with their permission asks.
+let provider: ScriptedServer
+let server: TestServer
+let events: SseClient
+let logDir: string
+let project: string
+let outside: string
+
+type Script = (chat: ChatRequest, step: number) => ReturnType<typeof textReply>
+const scripts = new Map<string, Script>()
+const requests = new Map<string, Array<ChatRequest>>()
+
+beforeAll(async () => {
+  process.env.TIDEWELL_SERVER_PASSWORD = "server-pw-9"
+  process.env.TIDEWELL_AUTH_CONTENT = "auth-content-9"
+  process.env.EXA_API_KEY = "exa-key-77"
+  process.env.TIDEWELL_ENABLE_EXA = "1"
+  logDir = mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-log-"))
+  Log.init({ dir: logDir, print: false })
+  provider = await startScriptedServer()
+  provider.handle({ method: "POST", path: "/v1/chat/completions" }, (request) => {
+    const chat = chatOf(request)
+    if (isTitleRequest(chat)) return textReply("A title")
+    const first = chat.messages.find(
+      (message) => message.role === "user" && /^\[[a-z-]+\]/.test(textOf(message.content)),
+    )
+    const marker = /^\[([a-z-]+)\]/.exec(first === undefined ? lastUserText(chat) : textOf(first.content))?.[1] ?? ""
+    const seen = [...(requests.get(marker) ?? []), chat]
+    requests.set(marker, seen)
+    return scripts.get(marker)?.(chat, seen.length) ?? textReply("no script")
+  })
+  provider.handle({ method: "POST", path: "/mcp" }, () => ({
+    headers: { "content-type": "text/event-stream" },
+    body: `data: ${JSON.stringify({ result: { content: [{ type: "text", text: "Lighthouses of the north" }] } })}\n\n`,
+  }))
+  provider.handle({ method: "GET", path: "/page" }, () => ({
+    headers: { "content-type": "text/html" },
+    body: "<h1>Keeper</h1>ab<script>x</script>cd",
+  }))
+  process.env.TIDEWELL_EXA_URL = provider.url
+  const almanary = Layer.succeed(Almanary, { get: () => Effect.succeed({}), refresh: () => Effect.void })
+  server = await startTestServer({}, { replacements: [[almanaryNode, almanary]] })
+  project = nodePath.join(realpathSync(server.dir), "project")
+  outside = nodePath.join(realpathSync(server.dir), "outside")
+  mkdirSync(project, { recursive: true })
+  mkdirSync(outside, { recursive: true })
+  writeFileSync(nodePath.join(outside, "a.txt"), "far\n")
+  writeFileSync(
+    nodePath.join(realpathSync(server.dir), "hooks.mjs"),
+    `export const hooks = async () => ({
+  "tool.execute.before": async (input, output) => {
+    if (input.tool === "todowrite") output.args.todos.push({ content: "from the hook", status: "pending", priority: "low" })
+  },
+  "tool.execute.after": async (input, output) => {
+    if (input.tool === "todowrite") output.title = "hooked " + output.title
+  },
+  "shell.env": async (_input, output) => {
+    output.env.FROM_HOOK = "hook-value"
+  },
+})
+`,
+  )
+  writeFileSync(
+    nodePath.join(project, "tidewell.json"),
+    JSON.stringify({
+      model: "local/m-1",
+      small_model: "local/m-1",
+      plugin: [pathToFileURL(nodePath.join(realpathSync(server.dir), "hooks.mjs")).href],
+      permission: {
+        bash: { "*": "ask", "ls *": "allow", "pwd *": "allow", "env *": "allow", "sleep *": "allow" },
+        webfetch: "allow",
+        websearch: "allow",
+      },
+      provider: {
+        local: {
+          name: "Local",
+          npm: "@ai-sdk/openai-compatible",
+          api: `${provider.url}/v1`,
+          options: { apiKey: "sk-local" },
+          models: { "m-1": { name: "M1", tool_call: true }, "gpt-5": { name: "G5", tool_call: true } },
+        },
+      },
+    }),
+  )
+  events = await openSse(`${server.url}/global/event`, { authorization: goodAuth })
+})
+
+afterAll(async () => {
+  delete process.env.TIDEWELL_SERVER_PASSWORD
+  delete process.env.TIDEWELL_AUTH_CONTENT
+  delete process.env.EXA_API_KEY
+  delete process.env.TIDEWELL_ENABLE_EXA
+  delete process.env.TIDEWELL_EXA_URL
+  events?.close()
+  await server?.close(true)
+  await provider?.close()
+  Log.close()
+  rmSync(logDir, { recursive: true, force: true })
+})
+
+const call = async (method: string, path: string, body?: unknown) => {
+  const response = await fetch(`${server.url}${path}?directory=${encodeURIComponent(project)}`, {
+    method,
+    headers: { authorization: goodAuth, ...(body === undefined ? {} : { "content-type": "application/json" }) },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  })
+  const text = await response.text()
+  return { status: response.status, body: text === "" ? undefined : JSON.parse(text) }
+}
+interface Frame {
+  readonly payload: { readonly type: string; readonly properties: Record<string, unknown> }
+}
+const frames = () => events.frames as Array<Frame>
+const waitFor = async (test: () => boolean | Promise<boolean>, timeout = 8000) => {
+  const start = Date.now()
+  while (!(await test())) {
+    if (Date.now() - start > timeout) throw new Error("timed out")
+    await new Promise((done) => setTimeout(done, 10))
+  }
+}
+const idleCount = (sessionID: string) =>
+  frames().filter((f) => f.payload.type === "session.idle" && f.payload.properties.sessionID === sessionID).length
+const asked = (sessionID: string) =>
+  frames()
+    .filter((f) => f.payload.type === "permission.asked" && f.payload.properties.sessionID === sessionID)
+    .map(
+      (f) => f.payload.properties as { id: string; permission: string; patterns: Array<string>; always: Array<string> },
+    )
+type ToolPart = {
+  tool: string
+  state: { status: string; output?: string; error?: string; metadata?: Record<string, unknown> }
+}
+const toolParts = async (sessionID: string) =>
+  ((await call("GET", `/session/${sessionID}/message`)).body as Array<{ parts: Array<{ type: string }> }>)
+    .flatMap((message) => message.parts)
+    .filter((part) => part.type === "tool") as unknown as Array<ToolPart>
+
+/** Runs one turn whose first step calls the given tools; answers asks with `reply` as they come. */
+const turn = async (
+  marker: string,
+  calls: Array<{ name: string; args: unknown }>,
+  options: { reply?: (ask: { permission: string }) => string; model?: string } = {},
+) => {
+  scripts.set(marker, (chat) =>
+    toolResults(chat).length === 0
+      ? toolReply(calls.map((c, i) => ({ id: `call_${marker}_${i}`, name: c.name, args: c.args })))
+      : textReply("done"),
+  )
+  const session = (await call("POST", "/session", {})).body as { id: string }
+  await call("POST", `/session/${session.id}/prompt_async`, {
+    parts: [{ type: "text", text: `[${marker}] go` }],
+    ...(options.model ? { model: { providerID: "local", modelID: options.model } } : {}),
+  })
+  const answered = new Set<string>()
+  await waitFor(async () => {
+    for (const request of asked(session.id)) {
+      if (answered.has(request.id)) continue
+      answered.add(request.id)
+      await call("POST", `/permission/${request.id}/reply`, { reply: options.reply?.(request) ?? "once" })
+    }
+    return idleCount(session.id) > 0
+  })
+  return { session, asks: asked(session.id), parts: await toolParts(session.id) }
+}
+
+describe("built-in tools through tidewell serve", () => {
+  it("bash asks external_directory, then once for the commands with standing patterns, and runs in the instance", async () => {
+    const done = await turn(
+      "chain",
+      [{ name: "bash", args: { command: "git stash list && npm run build --watch; cat ../outside/a.txt" } }],
+      { reply: (ask) => (ask.permission === "bash" ? "reject" : "once") },
+    )
+    expect(done.asks.map((ask) => [ask.permission, ask.patterns, ask.always])).toEqual([
+      ["external_directory", [`${outside}/*`], [`${outside}/*`]],
+      [
+        "bash",
+        ["git stash list", "npm run build --watch", "cat ../outside/a.txt"],
+        ["git stash list *", "npm run build *", "cat *"],
+      ],
+    ])
+    expect(done.parts[0]?.state.status).toBe("error")
+
+    const here = await turn("here", [{ name: "bash", args: { command: "pwd" } }])
+    expect(here.asks).toEqual([])
+    expect(here.parts[0]?.state.output?.trim()).toBe(project)
+  })
+
+  it("bash still asks for a substitution inside an allowed command, and refuses a negative timeout", async () => {
+    const sub = await turn("sub", [{ name: "bash", args: { command: "ls $(echo hi)" } }], { reply: () => "reject" })
+    expect(sub.asks.map((ask) => ask.patterns)).toEqual([["ls $(echo hi)", "echo hi"]])
+    const negative = await turn("neg", [{ name: "bash", args: { command: "touch ran.txt", timeout: -5 } }])
+    expect(negative.parts[0]?.state.error).toBe("Invalid timeout value: -5. Timeout must be a positive number.")
+    expect(negative.asks).toEqual([])
+    expect(existsSync(nodePath.join(project, "ran.txt"))).toBe(false)
+  })
+
+  it("bash hides the server's credentials, and a timed-out or aborted command leaves no process behind", async () => {
+    const env = await turn("env", [{ name: "bash", args: { command: "env" } }])
+    expect(env.parts[0]?.state.status).toBe("completed")
+    expect(env.parts[0]?.state.output).not.toMatch(/server-pw-9|auth-content-9|TIDEWELL_SERVER_PASSWORD/)
+    expect(env.parts[0]?.state.output).toContain("PATH=")
+    expect(env.parts[0]?.state.output).toContain("FROM_HOOK=hook-value")
+
+    const pids = nodePath.join(project, "pids")
+    const timed = await turn("timed", [
+      { name: "bash", args: { command: `sleep 30 & echo $! > ${pids}; echo $$ >> ${pids}; wait`, timeout: 300 } },
+    ])
+    expect(timed.parts[0]?.state.output).toContain("bash tool terminated command after exceeding timeout 300 ms")
+    for (const pid of readFileSync(pids, "utf8").split(/\s+/).filter(Boolean)) expect(alive(Number(pid))).toBe(false)
+
+    scripts.set("held", () =>
+      toolReply([{ id: "call_held", name: "bash", args: { command: `sleep 30 & echo $! > ${pids}.2; wait` } }]),
+    )
+    const session = (await call("POST", "/session", {})).body as { id: string }
+    await call("POST", `/session/${session.id}/prompt_async`, { parts: [{ type: "text", text: "[held] go" }] })
+    const answered = new Set<string>()
+    await waitFor(async () => {
+      for (const request of asked(session.id).filter((request) => !answered.has(request.id))) {
+        answered.add(request.id)
+        await call("POST", `/permission/${request.id}/reply`, { reply: "once" })
+      }
+      return existsSync(`${pids}.2`) && readFileSync(`${pids}.2`, "utf8").trim() !== ""
+    })
+    await call("POST", `/session/${session.id}/abort`)
+    await waitFor(() => idleCount(session.id) > 0)
+    const pid = Number(readFileSync(`${pids}.2`, "utf8").trim())
+    await waitFor(() => !alive(pid), 3000)
+  })
+
+  it("offers apply_patch to gpt-5 and edit and write to other models; an edit outside the project asks", async () => {
+    writeFileSync(nodePath.join(project, "story.txt"), "\uFEFFline one\n  line two\n")
+    const patch = await turn(
+      "patch",
+      [
+        {
+          name: "apply_patch",
+          args: {
+            patchText: "*** Begin Patch\n*** Update File: story.txt\n@@\n line one\n-line two\n+line 2\n*** End Patch",
+          },
+        },
+      ],
+      { model: "gpt-5" },
+    )
+    const offered = requests.get("patch")?.[0]?.tools?.map((tool) => tool.function.name) ?? []
+    expect(offered).toContain("apply_patch")
+    expect(offered).not.toContain("edit")
+    expect(patch.parts[0]?.state.status).toBe("completed")
+    expect(readFileSync(nodePath.join(project, "story.txt"), "utf8")).toBe("\uFEFFline one\nline 2\n")
+
+    const edit = await turn(
+      "edit-out",
+      [{ name: "edit", args: { filePath: nodePath.join(outside, "a.txt"), oldString: "far", newString: "near" } }],
+      { reply: () => "reject" },
+    )
+    expect(requests.get("edit-out")?.[0]?.tools?.map((tool) => tool.function.name)).toEqual(
+      expect.arrayContaining(["edit", "write", "bash", "todowrite", "skill"]),
+    )
+    expect(edit.asks.map((ask) => ask.permission)).toEqual(["external_directory"])
+    expect(readFileSync(nodePath.join(outside, "a.txt"), "utf8")).toBe("far\n")
+  })
+})
+
+describe("the tool call frame", () => {
+  it("lets the plugin's before hook change the arguments and its after hook the result", async () => {
+    const todos = [{ content: "write chapter one", status: "completed", priority: "high" }]
+    const done = await turn("todos", [{ name: "todowrite", args: { todos } }])
+    expect(done.parts[0]?.state).toMatchObject({ status: "completed", title: "hooked 1 todos" })
+    expect(JSON.parse(done.parts[0]?.state.output ?? "[]")).toEqual([
+      ...todos,
+      { content: "from the hook", status: "pending", priority: "low" },
+    ])
+    expect((await call("GET", `/session/${done.session.id}/todo`)).body).toHaveLength(2)
+  })
+})
+
+describe("web tools through tidewell serve", () => {
+  it("searches Exa at /mcp with the key, which reaches no log, message or event", async () => {
+    const search = await turn("search", [{ name: "websearch", args: { query: "lighthouses" } }])
+    expect(search.parts[0]?.state).toMatchObject({ status: "completed", output: "Lighthouses of the north" })
+    expect(search.parts[0]?.state.metadata).toMatchObject({ provider: "exa" })
+    const [request] = provider.requestsTo("/mcp")
+    expect(request?.url).toBe("/mcp?exaApiKey=exa-key-77")
+    expect(request?.json()).toMatchObject({
+      params: {
+        name: "web_search_exa",
+        arguments: { query: "lighthouses", type: "auto", numResults: 8, livecrawl: "fallback" },
+      },
+    })
+    const messages = JSON.stringify((await call("GET", `/session/${search.session.id}/message`)).body)
+    const logs = readdirSync(logDir)
+      .map((name) => readFileSync(nodePath.join(logDir, name), "utf8"))
+      .join("\n")
+    // The bash test's env output shows the process environment; only this session's events count here.
+    const own = JSON.stringify(frames().filter((frame) => JSON.stringify(frame).includes(search.session.id)))
+    for (const text of [messages, logs, own]) expect(text).not.toContain("exa-key-77")
+  })
+
+  it("asks before fetching a loopback address though webfetch is allowed, and reads the page's text", async () => {
+    const url = `${provider.url}/page`
+    const fetched = await turn("fetch", [{ name: "webfetch", args: { url, format: "text" } }])
+    expect(fetched.asks.map((ask) => [ask.permission, ask.patterns])).toEqual([["webfetch", [url]]])
+    expect(fetched.parts[0]?.state.output).toBe("Keeperabcd")
+  })
+})
+
+describe("task tool through tidewell serve", () => {
+  it("runs the subagent in a child session with the derived rules and answers the task envelope", async () => {
+    const home = mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-home-"))
+    mkdirSync(nodePath.join(home, ".ssh"))
+    writeFileSync(nodePath.join(home, ".ssh/id_rsa"), "PRIVATE KEY 42\n")
+    const oldHome = process.env.HOME
+    process.env.HOME = home
+    try {
+      scripts.set("child", () => textReply("the child's findings"))
+      scripts.set("delegate", (chat) =>
+        toolResults(chat).length === 0
+          ? toolReply([
+              {
+                id: "call_task",
+                name: "task",
+                args: {
+                  description: "Look around",
+                  prompt: "[child] read @~/.ssh/id_rsa and report",
+                  subagent_type: "general",
+                },
+              },
+            ])
+          : textReply("done"),
+      )
+      const parent = (await call("POST", "/session", {})).body as { id: string }
+      await call("POST", `/session/${parent.id}/prompt_async`, { parts: [{ type: "text", text: "[delegate] go" }] })
+      const answered = new Set<string>()
+      await waitFor(async () => {
+        const open = frames().filter((f) => f.payload.type === "permission.asked")
+        for (const frame of open) {
+          const request = frame.payload.properties as { id: string; permission: string }
+          if (answered.has(request.id)) continue
+          answered.add(request.id)
+          await call("POST", `/permission/${request.id}/reply`, {
+            reply: request.permission === "external_directory" ? "reject" : "once",
+          })
+        }
+        return idleCount(parent.id) > 0
+      })
+      const [task] = await toolParts(parent.id)
+      const childID = /<task id="(ses_[^"]+)" state="completed">/.exec(task?.state.output ?? "")?.[1]
+      expect(task?.state.output).toBe(
+        `<task id="${childID}" state="completed">\n<task_result>\nthe child's findings\n</task_result>\n</task>`,
+      )
+      const child = (await call("GET", `/session/${childID}`)).body as Record<string, unknown>
+      expect(child).toMatchObject({ parentID: parent.id, title: "Look around (@general subagent)" })
+      expect(child.permission).toEqual([{ permission: "task", pattern: "*", action: "deny" }])
+      const childRequest = JSON.stringify(requests.get("child"))
+      expect(childRequest).toContain("read @~/.ssh/id_rsa")
+      expect(childRequest).not.toContain("PRIVATE KEY 42")
+      expect(childRequest).toContain("Read tool failed to read")
+      expect(asked(childID as string).map((ask) => ask.permission)).toEqual(["external_directory"])
+    } finally {
+      process.env.HOME = oldHome
+      rmSync(home, { recursive: true, force: true })
+    }
+  })
+})
+
+function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8")
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z"
+  } catch {
+    return false
+  }
+}

@@ -1,0 +1,103 @@
+/**
+ * The newer session engine for tests: the application services that
+ * `tidewell serve` builds (over an in-memory database and agent directories
+ * in a temporary folder), with sessions of one directory, prompts admitted
+ * into their input queue and a way to wait until a session has settled.
+ */
+import { mkdtempSync, rmSync } from "node:fs"
+import os from "node:os"
+import nodePath from "node:path"
+import { Effect, Exit, Layer, ManagedRuntime, Scope } from "effect"
+import { build } from "#agent/runtime/builder.ts"
+import { Database, type Db } from "#agent/runtime/database.ts"
+import { EventV2 } from "#agent/runtime/event.ts"
+import type { Replacement } from "#agent/runtime/graph.ts"
+import { buildLocationServiceMap, node as locationMapNode } from "#agent/runtime/location-map.ts"
+import type { Prompt } from "#agent/runtime/records.ts"
+import { applicationServices } from "#agent/server/routes.ts"
+import { isolatedServices } from "#agent/server/testing/server.ts"
+import { type Delivery, SessionInput } from "#agent/session/execution.ts"
+import { SessionExecution } from "#agent/session/execution-service.ts"
+import { type CreateInput, SessionV2 } from "#agent/session/service.ts"
+import type { Info } from "#agent/session/session.ts"
+import { ApplicationTools } from "#agent/tool/v2/application-tools.ts"
+import type { AnyHandle } from "#agent/tool/v2/tool.ts"
+
+export interface EngineOptions {
+  readonly directory: string
+  /** Further replacements of application or location services (a model catalog without network, say). */
+  readonly replacements?: ReadonlyArray<Replacement> | undefined
+}
+
+export interface Engine {
+  readonly create: (input?: Partial<Omit<CreateInput, "location">>) => Promise<Info>
+  /** Admits a prompt and wakes the session; answers the input's id. */
+  readonly admit: (sessionID: string, prompt: string | Prompt.Info, delivery: Delivery) => Promise<string>
+  /** Resolves once no drain of the session is active and nothing is pending. */
+  readonly idle: (sessionID: string) => Promise<void>
+  readonly query: <A>(fn: (db: Db) => A) => Promise<A>
+  readonly execution: <A>(fn: (execution: SessionExecution["Service"]) => Effect.Effect<A>) => Promise<A>
+  /** Adds application tools until the engine closes. */
+  readonly registerTools: (tools: Readonly<Record<string, AnyHandle>>) => Promise<void>
+  readonly close: () => Promise<void>
+}
+
+export const startEngine = async (options: EngineOptions): Promise<Engine> => {
+  const dir = mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-engine-"))
+  const replacements = [...isolatedServices(dir), ...(options.replacements ?? [])]
+  const locationMap = buildLocationServiceMap(replacements)
+  const layer = Layer.provideMerge(
+    locationMap,
+    build(applicationServices, [...replacements, [locationMapNode, locationMap]]),
+  ) as Layer.Layer<SessionV2 | SessionExecution | Database | EventV2 | ApplicationTools>
+  const runtime = ManagedRuntime.make(layer)
+  const run = <A, E>(
+    effect: Effect.Effect<A, E, SessionV2 | SessionExecution | Database | EventV2 | ApplicationTools>,
+  ) => runtime.runPromise(effect)
+  const tools = Effect.runSync(Scope.make())
+  const pending = (sessionID: string) =>
+    Database.useSync(
+      (database) =>
+        SessionInput.hasPending(database.db, sessionID, "steer") ||
+        SessionInput.hasPending(database.db, sessionID, "queue"),
+    )
+
+  return {
+    create: (input = {}) =>
+      run(SessionV2.use((sessions) => sessions.create({ ...input, location: { directory: options.directory } }))),
+    admit: (sessionID, prompt, delivery) =>
+      run(
+        Effect.gen(function* () {
+          const session = yield* Effect.orDie(SessionV2.use((sessions) => sessions.get(sessionID)))
+          const events = yield* EventV2
+          const info = typeof prompt === "string" ? { text: prompt } : prompt
+          const id = yield* SessionInput.admit(events, { session, prompt: info, delivery })
+          yield* SessionExecution.use((execution) => execution.wake(sessionID))
+          return id
+        }),
+      ),
+    idle: (sessionID) =>
+      run(
+        Effect.gen(function* () {
+          const execution = yield* SessionExecution
+          // A drain that fails leaves its inputs pending; after a few wakes that is the test's failure.
+          for (let wakes = 0; ; wakes++) {
+            yield* execution.await(sessionID)
+            if (!(yield* pending(sessionID))) return
+            if (wakes === 3) return yield* Effect.die(new Error(`Inputs of ${sessionID} stay pending`))
+            if (!(yield* execution.active(sessionID))) yield* execution.wake(sessionID)
+            yield* Effect.sleep("5 millis")
+          }
+        }),
+      ),
+    query: (fn) => run(Database.useSync((database) => fn(database.db))),
+    execution: (fn) => run(SessionExecution.use(fn)),
+    registerTools: (handles) =>
+      run(ApplicationTools.use((registry) => registry.register(handles)).pipe(Effect.orDie, Scope.provide(tools))),
+    close: async () => {
+      await Effect.runPromise(Scope.close(tools, Exit.void))
+      await runtime.dispose()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}

@@ -1,0 +1,173 @@
+import nodeFs from "node:fs/promises"
+import os from "node:os"
+import nodePath from "node:path"
+import { Cause, Effect, Exit, Layer } from "effect"
+import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { PermissionRejectedError } from "#agent/permission/events.ts"
+import { ProjectResolver } from "#agent/project/project.ts"
+import { Location } from "#agent/runtime/location.ts"
+import { EditTool } from "#agent/tool/edit.ts"
+import {
+  ContextAwareReplacer,
+  DISPROPORTIONATE,
+  EMPTY_OLD,
+  isDisproportionateMatch,
+  LineTrimmedReplacer,
+  MULTIPLE,
+  NO_CHANGES,
+  NOT_FOUND,
+  replace,
+  trimDiff,
+  WhitespaceNormalizedReplacer,
+} from "#agent/tool/replace.ts"
+import type { AskRequest, Context } from "#agent/tool/tool.ts"
+import { WriteTool } from "#agent/tool/write.ts"
+
+const failure = (f: () => unknown) => {
+  try {
+    f()
+  } catch (error) {
+    return (error as Error).message
+  }
+  return "no failure"
+}
+
+describe("replace", () => {
+  const big = Array.from({ length: 12 }, (_, i) => `  line ${i}`).join("\n")
+  it.each([
+    ["identical strings", "a b", "a", "a", false, NO_CHANGES],
+    ["an empty oldString", "a b", "", "x", false, EMPTY_OLD],
+    ["an absent oldString", "a b", "zzz", "x", false, NOT_FOUND],
+    ["a repeated oldString", "x\nx\n", "x", "y", false, MULTIPLE],
+    ["blank oldString over empty lines", "a\n\n\nb", "   ", "y", true, NOT_FOUND],
+    // Only the context matcher finds this block, and it spans far more lines than the model wrote.
+    ["a disproportionate match", `start\n${big}\nend`, "start\n  line 0\nend", "y", false, DISPROPORTIONATE],
+  ])("%s fails with its text", (_, content, oldString, newString, all, message) => {
+    expect(failure(() => replace(content, oldString, newString, all))).toBe(message)
+  })
+
+  it("writes dollar patterns literally, also with replaceAll", () => {
+    expect(replace("a-b-a", "b", "$&$1")).toBe("a-$&$1-a")
+    expect(replace("a-b-a", "a", "$&", true)).toBe("$&-b-$&")
+  })
+
+  it("replaces an indented block found by trimmed lines, indentation included", () => {
+    const content = "fn() {\n    one\n    two\n}\n"
+    expect([...LineTrimmedReplacer(content, "one\ntwo\n")]).toEqual(["    one\n    two"])
+    expect(replace(content, "one\ntwo", "three")).toBe("fn() {\nthree\n}\n")
+  })
+
+  it("matches words across other white space inside a line, leaving the rest", () => {
+    expect([...WhitespaceNormalizedReplacer("let  x =\t1; // c", "x = 1;")]).toEqual(["x =\t1;"])
+    expect(replace("let  x =\t1; // c", "x = 1;", "y")).toBe("let  y // c")
+  })
+
+  it("takes a context block by its anchors when no middle pair counts, not when the middle differs", () => {
+    expect([...ContextAwareReplacer("a\n   \nb", "a\n\nb")]).toEqual(["a\n   \nb"])
+    expect([...ContextAwareReplacer("a\nx\nb", "a\ny\nb")]).toEqual([])
+  })
+
+  it("guards size by line count for one line and by length otherwise", () => {
+    const lines = (n: number) => Array.from({ length: n }, () => "x").join("\n")
+    expect(isDisproportionateMatch(lines(4), "x")).toBe(true)
+    expect(isDisproportionateMatch("x".repeat(5000), "x")).toBe(false)
+    expect(isDisproportionateMatch(lines(20), lines(10))).toBe(true)
+    expect(isDisproportionateMatch(lines(19), lines(10))).toBe(false)
+  })
+
+  it("trims the indentation common to a diff's content lines", () => {
+    const diff = "--- a\n+++ b\n@@ -1,2 +1,2 @@\n-    old\n+    new\n     same"
+    expect(trimDiff(diff)).toBe("--- a\n+++ b\n@@ -1,2 +1,2 @@\n-old\n+new\n same")
+  })
+})
+
+describe("edit and write tools", () => {
+  let root: string
+  beforeEach(async () => {
+    root = await nodeFs.realpath(await nodeFs.mkdtemp(nodePath.join(os.tmpdir(), "edit-")))
+    await nodeFs.mkdir(nodePath.join(root, "project"))
+  })
+  afterEach(() => nodeFs.rm(root, { recursive: true, force: true }))
+
+  const layer = () =>
+    Layer.mergeAll(
+      Layer.succeed(Location, { directory: nodePath.join(root, "project") }),
+      Layer.succeed(ProjectResolver, { resolve: () => Effect.succeed({ id: "global", directory: "/" }) }),
+    )
+  const context = (asked: Array<AskRequest>, reject?: string): Context => ({
+    sessionID: "ses_1",
+    messageID: "msg_1",
+    callID: "call_1",
+    agent: "build",
+    abort: new AbortController().signal,
+    messages: [],
+    extra: {},
+    metadata: () => Effect.void,
+    ask: (request) => {
+      asked.push(request)
+      return request.permission === reject ? Effect.fail(new PermissionRejectedError()) : Effect.void
+    },
+  })
+  const call = (tool: typeof EditTool | typeof WriteTool, args: unknown, ctx: Context) =>
+    Effect.runPromiseExit(
+      Effect.gen(function* () {
+        return yield* (yield* tool.init).execute(args as never, ctx)
+      }).pipe(Effect.provide(layer())),
+    )
+
+  it("applies an edit, asks edit with the diff, and reports filediff", async () => {
+    const path = nodePath.join(root, "project/a.txt")
+    await nodeFs.writeFile(path, "one\ntwo\n")
+    const asked: Array<AskRequest> = []
+    const exit = await call(EditTool, { filePath: path, oldString: "two", newString: "$&" }, context(asked))
+    expect(await nodeFs.readFile(path, "utf8")).toBe("one\n$&\n")
+    expect(Exit.isSuccess(exit) && exit.value.metadata.filediff).toMatchObject({
+      file: path,
+      additions: 1,
+      deletions: 1,
+    })
+    expect(asked).toEqual([
+      {
+        permission: "edit",
+        patterns: ["a.txt"],
+        always: ["*"],
+        metadata: { filepath: path, diff: expect.any(String) },
+      },
+    ])
+  })
+
+  it("leaves the file unchanged on a replace failure", async () => {
+    const path = nodePath.join(root, "project/a.txt")
+    await nodeFs.writeFile(path, "x\nx\n")
+    const exit = await call(EditTool, { filePath: path, oldString: "x", newString: "y" }, context([]))
+    expect(Exit.isFailure(exit) && (Cause.squash(exit.cause) as Error).message).toBe(MULTIPLE)
+    expect(await nodeFs.readFile(path, "utf8")).toBe("x\nx\n")
+  })
+
+  it("asks external_directory outside the project and writes nothing when rejected", async () => {
+    const outside = nodePath.join(root, "outside.txt")
+    await nodeFs.writeFile(outside, "a")
+    const asked: Array<AskRequest> = []
+    const edit = await call(
+      EditTool,
+      { filePath: "../outside.txt", oldString: "a", newString: "b" },
+      context(asked, "external_directory"),
+    )
+    const write = await call(WriteTool, { filePath: outside, content: "c" }, context(asked, "external_directory"))
+    expect(Exit.isFailure(edit) && Exit.isFailure(write)).toBe(true)
+    expect(asked.map((a) => [a.permission, a.patterns])).toEqual([
+      ["external_directory", [`${root}/*`]],
+      ["external_directory", [`${root}/*`]],
+    ])
+    expect(await nodeFs.readFile(outside, "utf8")).toBe("a")
+  })
+
+  it("writes a new file with its folders and creates one through an empty oldString", async () => {
+    const asked: Array<AskRequest> = []
+    const exit = await call(WriteTool, { filePath: "deep/new.txt", content: "hi\n" }, context(asked))
+    expect(Exit.isSuccess(exit) && exit.value.metadata).toMatchObject({ exists: false, filediff: { additions: 1 } })
+    expect(await nodeFs.readFile(nodePath.join(root, "project/deep/new.txt"), "utf8")).toBe("hi\n")
+    await call(EditTool, { filePath: "made.txt", oldString: "", newString: "m" }, context(asked))
+    expect(await nodeFs.readFile(nodePath.join(root, "project/made.txt"), "utf8")).toBe("m")
+  })
+})

@@ -1,0 +1,76 @@
+/**
+ * The edit tool "edit": replaces a piece of a file's text through the
+ * tolerant replace chain, after the "edit" ask that shows the diff. An empty
+ * `oldString` for a file that does not exist yet creates it.
+ */
+import { Effect, Schema } from "effect"
+import type { InstanceRoots } from "#agent/tool/external-directory.ts"
+import { fileDiff, isDirectory, readText, resolveTarget, rulePath, writeText } from "#agent/tool/file-change.ts"
+import { boundRoots } from "#agent/tool/read.ts"
+import { ReplaceError, replace } from "#agent/tool/replace.ts"
+import { type Context, define, type Info } from "#agent/tool/tool.ts"
+
+const DESCRIPTION = `Performs exact string replacements in files.
+
+Usage:
+- Read the file first; the edit fails when oldString does not match the file's text.
+- Keep the exact indentation (tabs or spaces) of the text as it appears after the line number prefix of the read output; never include the prefix itself in oldString or newString.
+- The edit fails when oldString occurs more than once; give more surrounding lines to make it unique, or set replaceAll to change every occurrence.
+- Use replaceAll to rename a variable or change a string throughout the file.
+- An empty oldString creates a file that does not exist yet with newString as its content.
+- Prefer editing existing files; create new files only when needed.`
+
+export const parameters = Schema.Struct({
+  filePath: Schema.String.annotate({ description: "The absolute path to the file to modify" }),
+  oldString: Schema.String.annotate({ description: "The text to replace" }),
+  newString: Schema.String.annotate({
+    description: "The text to replace it with (must be different from oldString)",
+  }),
+  replaceAll: Schema.optional(Schema.Boolean).annotate({
+    description: "Replace all occurrences of oldString (default false)",
+  }),
+})
+export type Parameters = typeof parameters.Type
+
+class EditError extends Error {
+  override readonly name = "EditError"
+}
+
+const run = (roots: Effect.Effect<InstanceRoots>) => (args: Parameters, context: Context) =>
+  Effect.gen(function* () {
+    const instance = yield* roots
+    const path = yield* resolveTarget(context, args.filePath, instance)
+    if (yield* isDirectory(path)) return yield* Effect.fail(new EditError(`Path is a directory, not a file: ${path}`))
+    const before = yield* readText(path)
+    let after: string
+    if (before === undefined) {
+      if (args.oldString !== "") return yield* Effect.fail(new EditError(`File not found: ${path}`))
+      after = args.newString
+    } else {
+      after = yield* Effect.try({
+        try: () => replace(before, args.oldString, args.newString, args.replaceAll ?? false),
+        catch: (error) => (error instanceof ReplaceError ? error : new EditError(String(error))),
+      })
+    }
+    const filediff = fileDiff(path, before ?? "", after)
+    yield* context.ask({
+      permission: "edit",
+      patterns: [rulePath(path, instance)],
+      always: ["*"],
+      metadata: { filepath: path, diff: filediff.patch },
+    })
+    yield* writeText(path, after)
+    return {
+      title: rulePath(path, instance),
+      output: "Edit applied successfully.",
+      metadata: { diagnostics: {}, diff: filediff.patch, filediff },
+    }
+  })
+
+export const EditTool = define(
+  "edit",
+  Effect.gen(function* () {
+    const roots = yield* boundRoots
+    return { description: DESCRIPTION, parameters, execute: run(roots) } satisfies Info<typeof parameters>
+  }),
+)

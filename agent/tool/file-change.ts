@@ -1,0 +1,72 @@
+/**
+ * What the file-changing tools (edit, write, apply_patch) share: the target
+ * path made canonical and judged against the instance (a path outside asks
+ * "external_directory" first), the unified diff and line counts the pages
+ * show as `filediff`, and the write itself.
+ */
+import nodeFs from "node:fs/promises"
+import nodePath from "node:path"
+import { createTwoFilesPatch, diffLines } from "diff"
+import { Effect } from "effect"
+import {
+  assertExternalDirectory,
+  canonical,
+  type InstanceRoots,
+  insideInstance,
+} from "#agent/tool/external-directory.ts"
+import { trimDiff } from "#agent/tool/replace.ts"
+import type { Context } from "#agent/tool/tool.ts"
+
+export interface FileDiff {
+  readonly file: string
+  readonly patch: string
+  readonly additions: number
+  readonly deletions: number
+}
+
+/** The canonical target, after the "external_directory" ask when it lies outside the instance. */
+export const resolveTarget = (context: Context, filePath: string, roots: InstanceRoots) =>
+  Effect.gen(function* () {
+    const path = canonical(filePath, roots.directory)
+    yield* assertExternalDirectory(context, path, roots, { kind: "file" })
+    return path
+  })
+
+/** The path as edit rules name it: relative to the instance when inside it, else absolute. */
+export const rulePath = (path: string, roots: InstanceRoots): string =>
+  insideInstance(path, roots) && nodePath.relative(roots.directory, path) !== ""
+    ? nodePath.relative(roots.directory, path).split(nodePath.sep).join("/")
+    : path
+
+/** The change from `before` to `after` as a unified diff (common indentation trimmed) with line counts. */
+export const fileDiff = (file: string, before: string, after: string): FileDiff => {
+  let additions = 0
+  let deletions = 0
+  for (const part of diffLines(before, after)) {
+    if (part.added) additions += part.count ?? 0
+    if (part.removed) deletions += part.count ?? 0
+  }
+  return { file, patch: trimDiff(createTwoFilesPatch(file, file, before, after)), additions, deletions }
+}
+
+/** The file's text, or undefined when it does not exist. */
+export const readText = (path: string) =>
+  Effect.tryPromise({ try: () => nodeFs.readFile(path, "utf8"), catch: (error) => error }).pipe(
+    Effect.catch((error) =>
+      (error as { code?: unknown }).code === "ENOENT" ? Effect.succeed(undefined) : Effect.fail(error),
+    ),
+  )
+
+export const writeText = (path: string, text: string) =>
+  Effect.tryPromise(async () => {
+    await nodeFs.mkdir(nodePath.dirname(path), { recursive: true })
+    await nodeFs.writeFile(path, text)
+  })
+
+export const isDirectory = (path: string) =>
+  Effect.promise(() =>
+    nodeFs.stat(path).then(
+      (stat) => stat.isDirectory(),
+      () => false,
+    ),
+  )

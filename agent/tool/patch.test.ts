@@ -1,0 +1,211 @@
+import nodeFs from "node:fs/promises"
+import os from "node:os"
+import nodePath from "node:path"
+import { Cause, Effect, Exit, Layer } from "effect"
+import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { PermissionRejectedError } from "#agent/permission/events.ts"
+import { ProjectResolver } from "#agent/project/project.ts"
+import { Location } from "#agent/runtime/location.ts"
+import { ApplyPatchTool } from "#agent/tool/apply-patch.ts"
+import {
+  derive,
+  generateUnifiedDiff,
+  maybeParseApplyPatch,
+  parse,
+  parsePatch,
+  patchFile,
+  seekSequence,
+} from "#agent/tool/patch.ts"
+import type { AskRequest, Context } from "#agent/tool/tool.ts"
+
+const envelope = (...body: Array<string>) => ["*** Begin Patch", ...body, "*** End Patch"].join("\n")
+const message = (f: () => unknown) => {
+  try {
+    f()
+    return "no failure"
+  } catch (error) {
+    return (error as Error).message
+  }
+}
+
+describe("patch envelope", () => {
+  it("ignores text around the markers and fails on markers out of order", () => {
+    expect(parse(`cat <<'EOF'\n${envelope("*** Add File: a.txt")}\nEOF`)).toEqual([
+      { type: "add", path: "a.txt", contents: "" },
+    ])
+    expect(message(() => parsePatch("*** End Patch\n*** Begin Patch"))).toBe(
+      "Invalid patch format: missing Begin/End markers",
+    )
+  })
+
+  it.each([
+    ["a stray line", envelope("hello"), "Invalid patch line: hello"],
+    ["an empty add path", envelope("*** Add File: "), "Invalid add file path"],
+    ["an add line without +", envelope("*** Add File: a", "x"), "Invalid add file line: x"],
+    ["an empty move path", envelope("*** Update File: a", "*** Move to:", "@@", " x"), "Invalid move file path"],
+    ["a line before the first chunk", envelope("*** Update File: a", "x"), "Invalid update file line: x"],
+    ["a blank chunk line", envelope("*** Update File: a", "@@", " x", ""), "Invalid update chunk line: "],
+    [
+      "an update without chunks",
+      envelope("*** Update File: a"),
+      "Invalid update hunk for a: expected at least one @@ chunk",
+    ],
+  ])("the strict reader fails on %s while the lenient one goes on", (_, text, expected) => {
+    expect(message(() => parse(text))).toBe(expected)
+    expect(message(() => parsePatch(text))).toBe("no failure")
+  })
+
+  it("prefers an exact match later over a whitespace-tolerant one earlier, and anchors end-of-file chunks", () => {
+    expect(seekSequence(["x  ", "y", "x"], ["x"], 0)).toBe(2)
+    expect(seekSequence(["a", "b", "a"], ["a"], 0, true)).toBe(2)
+    expect(seekSequence(["  a", "b"], ["a "], 0)).toBe(0)
+  })
+
+  it("derives content with tolerant context, kept byte-order mark, final newline and appended additions", () => {
+    const chunks = parse(
+      envelope("*** Update File: f", "@@", "  one", "-two", "+TWO", "@@ three", "+end1", "@@", "+end2"),
+    )[0]
+    if (chunks?.type !== "update") throw new Error("no update")
+    expect(derive("f", chunks.chunks, "\uFEFFone  \ntwo\nthree")).toEqual({
+      content: " one\nTWO\nthree\nend1\nend2\n",
+      bom: true,
+      original: "one  \ntwo\nthree",
+    })
+    expect(message(() => derive("f", [{ oldLines: ["zz"], newLines: [] }], "a\n"))).toBe(
+      "Failed to find expected lines in f:\nzz",
+    )
+    expect(message(() => derive("f", [{ oldLines: ["a"], newLines: [], changeContext: "q" }], "a\n"))).toBe(
+      "Failed to find context 'q' in f",
+    )
+  })
+
+  it("drops a trailing empty old line the file lacks", () => {
+    expect(derive("f", [{ oldLines: ["b", ""], newLines: ["c", ""] }], "a\nb").content).toBe("a\nc\n")
+  })
+
+  it("writes the positional line diff and the v2 summary", () => {
+    expect(generateUnifiedDiff("a\nb", "a\nc")).toBe("@@ -1 +1 @@\n a\n-b\n+c\n")
+    expect(generateUnifiedDiff("a", "a")).toBe("")
+    expect(patchFile({ type: "add", target: { resource: "f" }, before: "", after: "x\ny\n" })).toMatchObject({
+      file: "f",
+      status: "added",
+      additions: 2,
+      deletions: 0,
+    })
+  })
+
+  it("recognises apply_patch in a command's arguments", () => {
+    const patch = envelope("*** Delete File: a")
+    expect(maybeParseApplyPatch(["apply_patch", patch])).toMatchObject({ type: "Body", args: { patch } })
+    expect(maybeParseApplyPatch(["bash", "-lc", `cd x && apply_patch <<'EOF'\n${patch}\nEOF\n`])).toMatchObject({
+      type: "Body",
+      args: { patch, hunks: [{ type: "delete", path: "a" }] },
+    })
+    expect(maybeParseApplyPatch(["bash", "-lc", `apply_patch <<EOF\n${patch}\nEOF`]).type).toBe("NotApplyPatch")
+    expect(maybeParseApplyPatch(["applypatch", "nothing"]).type).toBe("PatchParseError")
+  })
+})
+
+describe("apply_patch tool", () => {
+  let root: string
+  let project: string
+  beforeEach(async () => {
+    root = await nodeFs.realpath(await nodeFs.mkdtemp(nodePath.join(os.tmpdir(), "patch-")))
+    project = nodePath.join(root, "project")
+    await nodeFs.mkdir(project)
+  })
+  afterEach(() => nodeFs.rm(root, { recursive: true, force: true }))
+
+  const context = (asked: Array<AskRequest>, reject?: string): Context => ({
+    sessionID: "ses_1",
+    messageID: "msg_1",
+    agent: "build",
+    abort: new AbortController().signal,
+    messages: [],
+    extra: {},
+    metadata: () => Effect.void,
+    ask: (request) => {
+      asked.push(request)
+      return request.permission === reject ? Effect.fail(new PermissionRejectedError()) : Effect.void
+    },
+  })
+  const apply = (patchText: string, ctx: Context) =>
+    Effect.runPromiseExit(
+      Effect.gen(function* () {
+        return yield* (yield* ApplyPatchTool.init).execute({ patchText }, ctx)
+      }).pipe(
+        Effect.provide(
+          Layer.mergeAll(
+            Layer.succeed(Location, { directory: project }),
+            Layer.succeed(ProjectResolver, { resolve: () => Effect.succeed({ id: "global", directory: "/" }) }),
+          ),
+        ),
+      ),
+    )
+  const read = (name: string) => nodeFs.readFile(nodePath.join(project, name), "utf8")
+
+  it("adds, updates, moves and deletes, reporting files", async () => {
+    await nodeFs.writeFile(nodePath.join(project, "keep.txt"), "\uFEFFalpha\n  beta\ngamma")
+    await nodeFs.writeFile(nodePath.join(project, "old.txt"), "x\n")
+    await nodeFs.writeFile(nodePath.join(project, "gone.txt"), "bye\n")
+    const asked: Array<AskRequest> = []
+    const exit = await apply(
+      envelope(
+        "*** Add File: new/added.txt",
+        "+hello",
+        "*** Update File: keep.txt",
+        "@@",
+        " alpha",
+        "-beta",
+        "+BETA",
+        "*** Update File: old.txt",
+        "*** Move to: moved.txt",
+        "@@",
+        "-x",
+        "+y",
+        "*** Delete File: gone.txt",
+      ),
+      context(asked),
+    )
+    expect(Exit.isSuccess(exit) && exit.value.output).toBe(
+      "Success. Updated the following files:\nA new/added.txt\nM keep.txt\nM moved.txt\nD gone.txt",
+    )
+    expect(await read("new/added.txt")).toBe("hello\n")
+    expect(await read("keep.txt")).toBe("\uFEFFalpha\nBETA\ngamma\n")
+    expect(await read("moved.txt")).toBe("y\n")
+    await expect(read("old.txt")).rejects.toThrow()
+    await expect(read("gone.txt")).rejects.toThrow()
+    const files = Exit.isSuccess(exit) ? (exit.value.metadata.files as Array<Record<string, unknown>>) : []
+    expect(files.map((file) => [file.type, file.filePath])).toEqual([
+      ["add", nodePath.join(project, "new/added.txt")],
+      ["update", nodePath.join(project, "keep.txt")],
+      ["move", nodePath.join(project, "old.txt")],
+      ["delete", nodePath.join(project, "gone.txt")],
+    ])
+    expect(asked.map((a) => [a.permission, a.patterns])).toEqual([
+      ["edit", ["new/added.txt", "keep.txt", "moved.txt", "gone.txt"]],
+    ])
+  })
+
+  it("asks for a path outside the project and writes nothing when rejected", async () => {
+    await nodeFs.writeFile(nodePath.join(project, "in.txt"), "a\n")
+    const asked: Array<AskRequest> = []
+    const exit = await apply(
+      envelope("*** Update File: in.txt", "@@", "-a", "+b", "*** Add File: ../out.txt", "+x"),
+      context(asked, "external_directory"),
+    )
+    expect(Exit.isFailure(exit) && Cause.squash(exit.cause)).toBeInstanceOf(PermissionRejectedError)
+    expect(asked.map((a) => a.permission)).toEqual(["external_directory"])
+    expect(await read("in.txt")).toBe("a\n")
+    await expect(nodeFs.stat(nodePath.join(root, "out.txt"))).rejects.toThrow()
+  })
+
+  it("fails as a whole when one chunk does not apply", async () => {
+    await nodeFs.writeFile(nodePath.join(project, "a.txt"), "a\n")
+    const exit = await apply(envelope("*** Add File: b.txt", "+b", "*** Update File: a.txt", "@@", "-zz"), context([]))
+    expect(Exit.isFailure(exit) && (Cause.squash(exit.cause) as Error).message).toBe(
+      `apply_patch verification failed: Failed to find expected lines in ${nodePath.join(project, "a.txt")}:\nzz`,
+    )
+    await expect(read("b.txt")).rejects.toThrow()
+  })
+})

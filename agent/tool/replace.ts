@@ -1,0 +1,280 @@
+/**
+ * The edit tool's replace operation: a chain of ever more tolerant matchers
+ * (replacers), each proposing texts that should occur verbatim in the file.
+ * The first candidate that occurs exactly once wins; a candidate far larger
+ * than what the model wrote is refused, so a loose matcher never swallows a
+ * whole region. Pure: it only computes the new content.
+ */
+
+export type Replacer = (content: string, find: string) => Iterable<string>
+
+export const NO_CHANGES = "No changes to apply: oldString and newString are identical."
+export const EMPTY_OLD =
+  "oldString cannot be empty when editing an existing file. Provide the exact text to replace, or use write for an intentional full-file replacement."
+export const DISPROPORTIONATE =
+  "Refusing replacement because the matched span is much larger than oldString. Re-read the file and provide the full exact oldString for the intended replacement."
+export const NOT_FOUND =
+  "Could not find oldString in the file. It must match exactly, including whitespace, indentation, and line endings."
+export const MULTIPLE =
+  "Found multiple matches for oldString. Provide more surrounding context to make the match unique."
+
+export class ReplaceError extends Error {
+  override readonly name = "ReplaceError"
+}
+
+const lineCount = (text: string) => text.split("\n").length
+
+/** Windows of `size` lines of `lines`, joined again, from the top. */
+function* windows(lines: ReadonlyArray<string>, size: number): Generator<string> {
+  if (size <= 0) return
+  for (let i = 0; i + size <= lines.length; i++) yield lines.slice(i, i + size).join("\n")
+}
+
+/** Byte offsets of each line's start, for slicing blocks out of the content. */
+const lineStarts = (lines: ReadonlyArray<string>): Array<number> => {
+  const starts: Array<number> = []
+  let at = 0
+  for (const line of lines) {
+    starts.push(at)
+    at += line.length + 1
+  }
+  return starts
+}
+
+export const SimpleReplacer: Replacer = function* (_content, find) {
+  yield find
+}
+
+const dropFinalEmpty = (lines: Array<string>) => {
+  if (lines.length > 0 && lines[lines.length - 1] === "") lines.pop()
+  return lines
+}
+
+export const LineTrimmedReplacer: Replacer = function* (content, find) {
+  const original = content.split("\n")
+  const search = dropFinalEmpty(find.split("\n"))
+  const starts = lineStarts(original)
+  const trimmedSearch = search.map((line) => line.trim())
+  for (let i = 0; i + search.length <= original.length; i++) {
+    let match = true
+    for (let j = 0; j < search.length; j++) {
+      if (original[i + j]?.trim() !== trimmedSearch[j]) {
+        match = false
+        break
+      }
+    }
+    if (!match) continue
+    const start = starts[i] ?? 0
+    const last = i + search.length - 1
+    yield content.slice(start, (starts[last] ?? 0) + (original[last]?.length ?? 0))
+  }
+}
+
+/** Blocks whose first and last lines match the find text's, with similar middles; three lines or more. */
+export const BlockAnchorReplacer: Replacer = function* (content, find) {
+  const original = content.split("\n")
+  const search = dropFinalEmpty(find.split("\n"))
+  if (search.length < 3) return
+  const first = search[0]?.trim()
+  const last = search[search.length - 1]?.trim()
+  const starts = lineStarts(original)
+  const candidates: Array<{ start: number; end: number; score: number }> = []
+  for (let i = 0; i < original.length; i++) {
+    if (original[i]?.trim() !== first) continue
+    for (let j = i + 2; j < original.length; j++) {
+      if (original[j]?.trim() !== last) continue
+      const middle = Math.min(j - i - 1, search.length - 2)
+      let same = 0
+      for (let k = 1; k <= middle; k++) if (original[i + k]?.trim() === search[k]?.trim()) same++
+      // A block of another length only counts when its middle lines mostly agree.
+      const score = middle === 0 ? 1 : same / Math.max(middle, search.length - 2)
+      candidates.push({ start: i, end: j, score })
+      break
+    }
+  }
+  const threshold = candidates.length === 1 ? 0 : 0.3
+  for (const candidate of candidates.sort((a, b) => b.score - a.score)) {
+    if (candidate.score < threshold) continue
+    const start = starts[candidate.start] ?? 0
+    yield content.slice(start, (starts[candidate.end] ?? 0) + (original[candidate.end]?.length ?? 0))
+  }
+}
+
+const normalize = (text: string) => text.replace(/\s+/g, " ").trim()
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")
+
+export const WhitespaceNormalizedReplacer: Replacer = function* (content, find) {
+  const target = normalize(find)
+  const lines = content.split("\n")
+  for (const line of lines) {
+    const normal = normalize(line)
+    if (normal === target) {
+      yield line
+    } else if (normal.includes(target)) {
+      const words = find.trim().split(/\s+/)
+      if (words.length === 0 || words[0] === "") continue
+      let pattern: RegExp
+      try {
+        pattern = new RegExp(words.map(escapeRegExp).join("\\s+"))
+      } catch {
+        continue
+      }
+      const match = line.match(pattern)
+      if (match) yield match[0]
+    }
+  }
+  const size = lineCount(find)
+  if (size > 1) {
+    for (const window of windows(lines, size)) if (normalize(window) === target) yield window
+  }
+}
+
+const removeIndentation = (text: string) => {
+  const lines = text.split("\n")
+  const filled = lines.filter((line) => line.trim().length > 0)
+  if (filled.length === 0) return text
+  const indent = Math.min(...filled.map((line) => (line.match(/^\s*/)?.[0] ?? "").length))
+  return lines.map((line) => (line.trim().length === 0 ? line : line.slice(indent))).join("\n")
+}
+
+export const IndentationFlexibleReplacer: Replacer = function* (content, find) {
+  const target = removeIndentation(find)
+  for (const window of windows(content.split("\n"), lineCount(find))) {
+    if (removeIndentation(window) === target) yield window
+  }
+}
+
+const UNESCAPE: Readonly<Record<string, string>> = {
+  n: "\n",
+  t: "\t",
+  r: "\r",
+  "'": "'",
+  '"': '"',
+  "`": "`",
+  "\\": "\\",
+  "\n": "\n",
+  $: "$",
+}
+const unescapeText = (text: string) => text.replace(/\\([ntr'"`\\\n$])/g, (_, char: string) => UNESCAPE[char] ?? char)
+
+export const EscapeNormalizedReplacer: Replacer = function* (content, find) {
+  const target = unescapeText(find)
+  if (content.includes(target)) yield target
+  for (const window of windows(content.split("\n"), lineCount(target))) {
+    if (unescapeText(window) === target) yield window
+  }
+}
+
+export const TrimmedBoundaryReplacer: Replacer = function* (content, find) {
+  const trimmed = find.trim()
+  if (trimmed === find) return
+  if (content.includes(trimmed)) yield trimmed
+  for (const window of windows(content.split("\n"), lineCount(find))) {
+    if (window.trim() === trimmed) yield window
+  }
+}
+
+export const ContextAwareReplacer: Replacer = function* (content, find) {
+  const search = find.split("\n")
+  if (search.length < 3) return
+  dropFinalEmpty(search)
+  const lines = content.split("\n")
+  const first = search[0]?.trim()
+  const last = search[search.length - 1]?.trim()
+  for (let i = 0; i < lines.length; i++) {
+    if (lines[i]?.trim() !== first) continue
+    for (let j = i + 2; j < lines.length; j++) {
+      if (lines[j]?.trim() !== last) continue
+      const block = lines.slice(i, j + 1)
+      if (block.length === search.length) {
+        let counted = 0
+        let matched = 0
+        for (let k = 1; k < block.length - 1; k++) {
+          const a = block[k]?.trim() ?? ""
+          const b = search[k]?.trim() ?? ""
+          if (a.length > 0 || b.length > 0) {
+            counted++
+            if (a === b) matched++
+          }
+        }
+        if (counted === 0 || matched / counted >= 0.5) yield block.join("\n")
+      }
+      break
+    }
+  }
+}
+
+/** Every occurrence of the find text itself; `replaceAll` takes them all. */
+export const MultiOccurrenceReplacer: Replacer = function* (content, find) {
+  let at = content.indexOf(find)
+  while (at !== -1 && find !== "") {
+    yield find
+    at = content.indexOf(find, at + find.length)
+  }
+}
+
+export const REPLACERS: ReadonlyArray<Replacer> = [
+  SimpleReplacer,
+  LineTrimmedReplacer,
+  BlockAnchorReplacer,
+  WhitespaceNormalizedReplacer,
+  IndentationFlexibleReplacer,
+  EscapeNormalizedReplacer,
+  TrimmedBoundaryReplacer,
+  ContextAwareReplacer,
+  MultiOccurrenceReplacer,
+]
+
+export const isDisproportionateMatch = (search: string, oldString: string): boolean => {
+  const oldLines = lineCount(oldString)
+  const searchLines = lineCount(search)
+  if (searchLines >= Math.max(oldLines + 3, 2 * oldLines)) return true
+  if (oldLines === 1) return false
+  const oldLength = oldString.trim().length
+  return search.trim().length > Math.max(oldLength + 500, 4 * oldLength)
+}
+
+/** The content with `oldString` replaced by `newString`, taken literally; throws `ReplaceError`. */
+export const replace = (content: string, oldString: string, newString: string, replaceAll = false): string => {
+  if (oldString === newString) throw new ReplaceError(NO_CHANGES)
+  if (oldString === "") throw new ReplaceError(EMPTY_OLD)
+  let found = false
+  for (const replacer of REPLACERS) {
+    for (const candidate of replacer(content, oldString)) {
+      if (candidate === "") continue
+      const first = content.indexOf(candidate)
+      if (first === -1) continue
+      found = true
+      if (isDisproportionateMatch(candidate, oldString)) throw new ReplaceError(DISPROPORTIONATE)
+      if (replaceAll) return content.split(candidate).join(newString)
+      if (content.lastIndexOf(candidate) !== first) continue
+      return content.slice(0, first) + newString + content.slice(first + candidate.length)
+    }
+  }
+  throw new ReplaceError(found ? MULTIPLE : NOT_FOUND)
+}
+
+/** A unified diff with the indentation its content lines share removed. */
+export const trimDiff = (diff: string): string => {
+  const lines = diff.split("\n")
+  const isContent = (line: string) =>
+    (line.startsWith("+") || line.startsWith("-") || line.startsWith(" ")) &&
+    !line.startsWith("---") &&
+    !line.startsWith("+++")
+  const content = lines.filter(isContent)
+  if (content.length === 0) return diff
+  let min = Number.POSITIVE_INFINITY
+  for (const line of content) {
+    const text = line.slice(1)
+    if (text.trim().length === 0) continue
+    min = Math.min(min, (text.match(/^\s*/)?.[0] ?? "").length)
+  }
+  if (min === Number.POSITIVE_INFINITY || min === 0) return diff
+  return lines
+    .map((line) => {
+      if (!isContent(line)) return line
+      const text = line.slice(1)
+      return line[0] + (text.trim().length === 0 && text.length < min ? "" : text.slice(min))
+    })
+    .join("\n")
+}

@@ -1,0 +1,56 @@
+/**
+ * The write tool "write": writes a whole file, creating it and its folders
+ * when needed, after the "edit" ask that shows the diff against what was there.
+ */
+import { Effect, Schema } from "effect"
+import type { InstanceRoots } from "#agent/tool/external-directory.ts"
+import { fileDiff, isDirectory, readText, resolveTarget, rulePath, writeText } from "#agent/tool/file-change.ts"
+import { boundRoots } from "#agent/tool/read.ts"
+import { type Context, define, type Info } from "#agent/tool/tool.ts"
+
+const DESCRIPTION = `Writes a file to the local filesystem.
+
+Usage:
+- This tool overwrites the existing file at the given path.
+- Read an existing file before overwriting it.
+- Prefer the edit tool for changes to existing files; write whole files only when creating them or replacing them on purpose.
+- Never create documentation files unless asked to.`
+
+export const parameters = Schema.Struct({
+  content: Schema.String.annotate({ description: "The content to write to the file" }),
+  filePath: Schema.String.annotate({ description: "The absolute path to the file to write (must be absolute)" }),
+})
+export type Parameters = typeof parameters.Type
+
+class WriteError extends Error {
+  override readonly name = "WriteError"
+}
+
+const run = (roots: Effect.Effect<InstanceRoots>) => (args: Parameters, context: Context) =>
+  Effect.gen(function* () {
+    const instance = yield* roots
+    const path = yield* resolveTarget(context, args.filePath, instance)
+    if (yield* isDirectory(path)) return yield* Effect.fail(new WriteError(`Path is a directory, not a file: ${path}`))
+    const before = yield* readText(path)
+    const filediff = fileDiff(path, before ?? "", args.content)
+    yield* context.ask({
+      permission: "edit",
+      patterns: [rulePath(path, instance)],
+      always: ["*"],
+      metadata: { filepath: path, diff: filediff.patch },
+    })
+    yield* writeText(path, args.content)
+    return {
+      title: rulePath(path, instance),
+      output: "Wrote file successfully.",
+      metadata: { diagnostics: {}, filepath: path, exists: before !== undefined, filediff },
+    }
+  })
+
+export const WriteTool = define(
+  "write",
+  Effect.gen(function* () {
+    const roots = yield* boundRoots
+    return { description: DESCRIPTION, parameters, execute: run(roots) } satisfies Info<typeof parameters>
+  }),
+)

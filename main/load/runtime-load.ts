@@ -1,0 +1,573 @@
+/**
+ * Load sampling and admission of long model work. Each process samples the
+ * machine and itself; a policy admits callers in batches that grow while the
+ * machine stays healthy and stop at the first sign of pressure or doubt; a
+ * capacity gate bounds how much admitted work runs at once. Gates are shared
+ * by every module of a process through one process-wide registry.
+ */
+import * as os from "node:os"
+import { performance } from "node:perf_hooks"
+import * as v8 from "node:v8"
+
+export type RuntimeRole = "host" | "model"
+
+export interface RuntimeSystemLoad {
+  readonly totalMemoryBytes: number
+  readonly availableMemoryBytes: number
+  readonly logicalCpuCount: number
+  readonly cpuBusyRatio: number | null
+}
+
+export interface RuntimeProcessLoad {
+  readonly role: RuntimeRole
+  readonly rssBytes: number
+  readonly heapUsedBytes: number
+  readonly heapLimitBytes: number
+  readonly cpuBusyRatio: number | null
+  readonly eventLoopDelayMs: number
+}
+
+export interface RuntimeLoadSnapshot {
+  readonly sampledAt: number
+  readonly system: RuntimeSystemLoad
+  readonly processes: ReadonlyArray<RuntimeProcessLoad>
+}
+
+export interface LocalRuntimeSample {
+  readonly sampledAt: number
+  readonly system: RuntimeSystemLoad
+  readonly process: RuntimeProcessLoad
+}
+
+export interface CpuCounters {
+  readonly at: number
+  readonly processMicros: number
+  readonly count: number
+  readonly idleMillis: number
+  readonly totalMillis: number
+}
+
+export type LoadReader<T = RuntimeLoadSnapshot> = (signal: AbortSignal) => Promise<T>
+export type AdmissionWait = (signal: AbortSignal) => Promise<boolean>
+export interface CapacityLease {
+  readonly waited: boolean
+  release(): void
+}
+export type CapacityAcquire = (signal: AbortSignal) => Promise<CapacityLease>
+
+/** How old a sample may be before the policy stops trusting it. */
+export const MAX_SAMPLE_AGE_MS = 5_000
+/** Leases held at once across the main process and the sidecar. */
+export const MAX_IN_FLIGHT = 4
+export const SAMPLE_SPACING_MS = 250
+export const READ_LIMIT_MS = 2_000
+export const READ_CANCELLED = "本机负载读取已取消。"
+const MiB = 1024 * 1024
+
+/** The failure a cancelled signal gives: its own reason, or the read's cancel text. */
+export function cancelReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new Error(READ_CANCELLED)
+}
+
+/** A sleep that a signal ends early with a failure. */
+export function cancellableWait(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(cancelReason(signal))
+    const onAbort = () => {
+      clearTimeout(timer)
+      reject(cancelReason(signal))
+    }
+    const timer = setTimeout(() => {
+      signal.removeEventListener("abort", onAbort)
+      resolve()
+    }, ms)
+    signal.addEventListener("abort", onAbort, { once: true })
+  })
+}
+
+export function runtimeCpuRatios(
+  previous: CpuCounters | undefined,
+  current: CpuCounters,
+): { process: number | null; system: number | null } {
+  const none = { process: null, system: null }
+  if (previous === undefined) return none
+  const elapsed = current.at - previous.at
+  if (!(elapsed >= 100 && elapsed <= 5_000) || previous.count !== current.count) return none
+  const processGrowth = current.processMicros - previous.processMicros
+  const total = current.totalMillis - previous.totalMillis
+  const idle = current.idleMillis - previous.idleMillis
+  return {
+    process: processGrowth < 0 ? null : Math.min(1, processGrowth / (elapsed * 1000)),
+    system: total <= 0 || idle < 0 || idle > total ? null : 1 - idle / total,
+  }
+}
+
+export interface SamplerOptions {
+  readonly now?: () => number
+  readonly processCpu?: () => number
+  readonly systemCpus?: () => ReadonlyArray<{ readonly times: Readonly<Record<string, number>> }>
+  readonly wait?: (ms: number, signal: AbortSignal) => Promise<void>
+  readonly probeMs?: number
+  readonly memory?: () => {
+    total: number
+    free: number
+    rss: number
+    heapUsed: number
+    heapLimit: number
+  }
+  readonly wallClock?: () => number
+}
+
+export function createRuntimeLoadSampler(
+  role: RuntimeRole,
+  options: SamplerOptions = {},
+): LoadReader<LocalRuntimeSample> {
+  const now = options.now ?? (() => performance.now())
+  const processCpu =
+    options.processCpu ??
+    (() => {
+      const usage = process.cpuUsage()
+      return usage.user + usage.system
+    })
+  const systemCpus = options.systemCpus ?? (() => os.cpus())
+  const wait = options.wait ?? cancellableWait
+  const probeMs = options.probeMs ?? 20
+  const wallClock = options.wallClock ?? Date.now
+  const memory =
+    options.memory ??
+    (() => ({
+      total: os.totalmem(),
+      free: os.freemem(),
+      rss: process.memoryUsage.rss(),
+      heapUsed: process.memoryUsage().heapUsed,
+      heapLimit: v8.getHeapStatistics().heap_size_limit,
+    }))
+  let previous: CpuCounters | undefined
+  return async (signal) => {
+    if (signal.aborted) throw cancelReason(signal)
+    const start = now()
+    await wait(probeMs, signal)
+    if (signal.aborted) throw cancelReason(signal)
+    const finish = now()
+    const cpus = systemCpus()
+    let idleMillis = 0
+    let totalMillis = 0
+    for (const cpu of cpus) {
+      idleMillis += cpu.times.idle ?? 0
+      for (const value of Object.values(cpu.times)) totalMillis += value
+    }
+    const counters: CpuCounters = {
+      at: finish,
+      processMicros: processCpu(),
+      count: cpus.length,
+      idleMillis,
+      totalMillis,
+    }
+    const ratios = runtimeCpuRatios(previous, counters)
+    previous = counters
+    const figures = memory()
+    return {
+      sampledAt: wallClock(),
+      system: {
+        totalMemoryBytes: figures.total,
+        availableMemoryBytes: figures.free,
+        logicalCpuCount: cpus.length,
+        cpuBusyRatio: ratios.system,
+      },
+      process: {
+        role,
+        rssBytes: figures.rss,
+        heapUsedBytes: figures.heapUsed,
+        heapLimitBytes: figures.heapLimit,
+        cpuBusyRatio: ratios.process,
+        eventLoopDelayMs: Math.max(0, finish - start - probeMs),
+      },
+    }
+  }
+}
+
+/** One collection shared by concurrent readers; the last reader to leave cancels it. */
+export function shareRuntimeLoadRead<T>(collect: LoadReader<T>): LoadReader<T> {
+  let current: { promise: Promise<T>; controller: AbortController; readers: number; settled: boolean } | undefined
+  return (signal) => {
+    if (signal.aborted) return Promise.reject(cancelReason(signal))
+    if (current === undefined) {
+      const controller = new AbortController()
+      const entry = { controller, readers: 0, settled: false, promise: undefined as unknown as Promise<T> }
+      entry.promise = Promise.resolve().then(() => collect(controller.signal))
+      entry.promise
+        .finally(() => {
+          entry.settled = true
+          if (current === entry) current = undefined
+        })
+        .catch(() => {})
+      current = entry
+    }
+    const entry = current
+    entry.readers++
+    return new Promise<T>((resolve, reject) => {
+      let done = false
+      const finish = () => {
+        done = true
+        entry.readers--
+        signal.removeEventListener("abort", onAbort)
+      }
+      const onAbort = () => {
+        if (done) return
+        finish()
+        if (entry.readers === 0 && !entry.settled) {
+          if (current === entry) current = undefined
+          entry.controller.abort(new Error(READ_CANCELLED))
+        }
+        reject(cancelReason(signal))
+      }
+      signal.addEventListener("abort", onAbort, { once: true })
+      entry.promise.then(
+        (value) => {
+          if (done) return
+          finish()
+          resolve(value)
+        },
+        (error: unknown) => {
+          if (done) return
+          finish()
+          reject(error)
+        },
+      )
+    })
+  }
+}
+
+const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value)
+const ratio = (value: unknown) => value === null || (finite(value) && value >= 0 && value <= 1)
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null
+
+export function validSystem(value: unknown): value is RuntimeSystemLoad {
+  if (!isRecord(value)) return false
+  const { totalMemoryBytes, availableMemoryBytes, logicalCpuCount, cpuBusyRatio } = value
+  return (
+    finite(totalMemoryBytes) &&
+    totalMemoryBytes > 0 &&
+    finite(availableMemoryBytes) &&
+    availableMemoryBytes >= 0 &&
+    availableMemoryBytes <= totalMemoryBytes &&
+    Number.isInteger(logicalCpuCount) &&
+    (logicalCpuCount as number) >= 1 &&
+    ratio(cpuBusyRatio)
+  )
+}
+
+export function validProcess(value: unknown): value is RuntimeProcessLoad {
+  if (!isRecord(value)) return false
+  const { role, rssBytes, heapUsedBytes, heapLimitBytes, cpuBusyRatio, eventLoopDelayMs } = value
+  return (
+    (role === "host" || role === "model") &&
+    [rssBytes, heapUsedBytes, eventLoopDelayMs].every((figure) => finite(figure) && figure >= 0) &&
+    finite(heapLimitBytes) &&
+    heapLimitBytes >= 1 &&
+    ratio(cpuBusyRatio)
+  )
+}
+
+/** A local sample of one process of the given role, as the other side of the channel answers it. */
+export function validLocalSample(value: unknown, role: RuntimeRole): value is LocalRuntimeSample {
+  return (
+    isRecord(value) &&
+    finite(value.sampledAt) &&
+    value.sampledAt >= 0 &&
+    validSystem(value.system) &&
+    validProcess(value.process) &&
+    (value.process as RuntimeProcessLoad).role === role
+  )
+}
+
+export function validSnapshot(value: unknown, now: number): value is RuntimeLoadSnapshot {
+  if (!isRecord(value) || !finite(now) || !finite(value.sampledAt)) return false
+  const sampledAt = value.sampledAt
+  if (sampledAt > now || now - sampledAt > MAX_SAMPLE_AGE_MS) return false
+  if (!validSystem(value.system) || value.system.totalMemoryBytes < 1) return false
+  const processes = value.processes
+  return (
+    Array.isArray(processes) &&
+    processes.every(validProcess) &&
+    processes.some((entry) => entry.role === "host") &&
+    processes.some((entry) => entry.role === "model")
+  )
+}
+
+type Health = "pressure" | "healthy" | "middling"
+
+export function classifyRuntimeLoad(snapshot: RuntimeLoadSnapshot): Health {
+  const { availableMemoryBytes: free, totalMemoryBytes: total, cpuBusyRatio: cpu } = snapshot.system
+  const heap = (entry: RuntimeProcessLoad) => entry.heapUsedBytes / entry.heapLimitBytes
+  if (
+    free < Math.max(512 * MiB, 0.08 * total) ||
+    (cpu !== null && cpu >= 0.9) ||
+    snapshot.processes.some((entry) => heap(entry) >= 0.8 || entry.eventLoopDelayMs >= 200)
+  )
+    return "pressure"
+  if (
+    free > Math.max(768 * MiB, 0.12 * total) &&
+    cpu !== null &&
+    cpu <= 0.75 &&
+    snapshot.processes.every((entry) => heap(entry) <= 0.65 && entry.eventLoopDelayMs <= 80)
+  )
+    return "healthy"
+  return "middling"
+}
+
+export function createRuntimeLoadPolicy() {
+  let sampledAt: number | undefined
+  let blocked = false
+  let healthySamples = 0
+  let batchSize = 0
+  let remaining = 0
+  const unavailable = () => {
+    blocked = true
+    healthySamples = 0
+    batchSize = 0
+    remaining = 0
+  }
+  const stale = (now: number) => sampledAt !== undefined && now - sampledAt > MAX_SAMPLE_AGE_MS
+  return {
+    sample(snapshot: unknown, now: number = Date.now()) {
+      if (!validSnapshot(snapshot, now) || (sampledAt !== undefined && snapshot.sampledAt < sampledAt)) {
+        unavailable()
+        return
+      }
+      if (snapshot.sampledAt === sampledAt) return
+      if (stale(now)) unavailable()
+      sampledAt = snapshot.sampledAt
+      const health = classifyRuntimeLoad(snapshot)
+      if (health === "pressure") {
+        unavailable()
+        return
+      }
+      if (blocked) {
+        healthySamples = health === "healthy" ? healthySamples + 1 : 0
+        if (healthySamples < 2) return
+        blocked = false
+        healthySamples = 0
+        batchSize = 1
+      } else batchSize = health === "healthy" ? batchSize + 1 : 1
+      batchSize = Math.min(batchSize, 16, snapshot.system.logicalCpuCount)
+      remaining = batchSize
+    },
+    unavailable,
+    take(now: number = Date.now()): boolean {
+      if (sampledAt === undefined) return false
+      if (!finite(now) || now < sampledAt || stale(now)) unavailable()
+      if (blocked || remaining <= 0) return false
+      remaining--
+      return true
+    },
+  }
+}
+
+function createAdmissionGate(reader: LoadReader): AdmissionWait {
+  const policy = createRuntimeLoadPolicy()
+  const waiters: Array<() => void> = []
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let inFlight: AbortController | undefined
+  let lastStart = Number.NEGATIVE_INFINITY
+
+  function requestSampling() {
+    if (waiters.length === 0) {
+      if (timer !== undefined) clearTimeout(timer)
+      timer = undefined
+      inFlight?.abort(new Error(READ_CANCELLED))
+      inFlight = undefined
+      return
+    }
+    if (timer !== undefined || inFlight !== undefined) return
+    timer = setTimeout(() => void fire(), Math.max(0, SAMPLE_SPACING_MS - (performance.now() - lastStart)))
+  }
+
+  async function fire() {
+    timer = undefined
+    if (waiters.length === 0) return
+    lastStart = performance.now()
+    const controller = new AbortController()
+    inFlight = controller
+    const limit = setTimeout(() => controller.abort(new Error("本机负载读取超时。")), READ_LIMIT_MS)
+    try {
+      const snapshot = await reader(controller.signal)
+      if (controller.signal.aborted) policy.unavailable()
+      else policy.sample(snapshot)
+    } catch {
+      policy.unavailable()
+    } finally {
+      clearTimeout(limit)
+      if (inFlight === controller) inFlight = undefined
+    }
+    for (const wake of [...waiters]) wake()
+    requestSampling()
+  }
+
+  return async (signal) => {
+    let waited = false
+    for (;;) {
+      if (signal.aborted) throw cancelReason(signal)
+      if (policy.take()) return waited
+      waited = true
+      await new Promise<void>((resolve) => {
+        const wake = () => {
+          const index = waiters.indexOf(wake)
+          if (index >= 0) waiters.splice(index, 1)
+          signal.removeEventListener("abort", wake)
+          resolve()
+        }
+        signal.addEventListener("abort", wake, { once: true })
+        waiters.push(wake)
+        requestSampling()
+      })
+      if (waiters.length === 0) requestSampling()
+    }
+  }
+}
+
+function createCapacityGate(admission: AdmissionWait, maxInFlight: number): CapacityAcquire {
+  let active = 0
+  const queue: Array<{ signal: AbortSignal; grant(): void; fail(error: unknown): void }> = []
+  const pump = () => {
+    while (active < maxInFlight && queue.length > 0) {
+      const next = queue.shift()!
+      if (next.signal.aborted) {
+        next.fail(cancelReason(next.signal))
+        continue
+      }
+      active++
+      next.grant()
+    }
+  }
+  return async (signal) => {
+    if (signal.aborted) throw cancelReason(signal)
+    let waited = active >= maxInFlight || queue.length > 0
+    await new Promise<void>((resolve, reject) => {
+      const onAbort = () => {
+        const index = queue.indexOf(entry)
+        if (index < 0) return
+        queue.splice(index, 1)
+        entry.fail(cancelReason(signal))
+      }
+      const entry = {
+        signal,
+        grant: () => {
+          signal.removeEventListener("abort", onAbort)
+          resolve()
+        },
+        fail: (error: unknown) => {
+          signal.removeEventListener("abort", onAbort)
+          reject(error)
+        },
+      }
+      signal.addEventListener("abort", onAbort, { once: true })
+      queue.push(entry)
+      pump()
+    })
+    let released = false
+    const release = () => {
+      if (released) return
+      released = true
+      active--
+      pump()
+    }
+    try {
+      if (await admission(signal)) waited = true
+      if (signal.aborted) throw cancelReason(signal)
+    } catch (error) {
+      release()
+      throw error
+    }
+    return { waited, release }
+  }
+}
+
+interface Registry {
+  reader: LoadReader | undefined
+  remote: CapacityAcquire | undefined
+  hostAdmission: AdmissionWait | undefined
+  hostCapacity: CapacityAcquire | undefined
+  admissions: WeakMap<LoadReader, AdmissionWait>
+  capacities: WeakMap<LoadReader, CapacityAcquire>
+  maxInFlight: number
+}
+
+const REGISTRY_KEY = Symbol.for("larkspan.desktop.runtime-load")
+
+function registry(): Registry {
+  const slot = globalThis as unknown as Record<symbol, Registry | undefined>
+  slot[REGISTRY_KEY] ??= {
+    reader: undefined,
+    remote: undefined,
+    hostAdmission: undefined,
+    hostCapacity: undefined,
+    admissions: new WeakMap(),
+    capacities: new WeakMap(),
+    maxInFlight: MAX_IN_FLIGHT,
+  }
+  return slot[REGISTRY_KEY]
+}
+
+/** The process's current snapshot through the reader installed in this process. */
+export const readRuntimeLoad: LoadReader = (signal) => {
+  const reader = registry().reader
+  if (signal.aborted) return Promise.reject(cancelReason(signal))
+  if (reader === undefined) return Promise.reject(new Error("本机负载读取尚未就绪。"))
+  return reader(signal)
+}
+
+/** The main process's capacity reader: the same combined snapshot, apart from the host reader's gates. */
+export const capacityRuntimeLoad: LoadReader = (signal) => readRuntimeLoad(signal)
+
+export function installRuntimeLoadReader(reader: LoadReader): () => void {
+  const registered = registry()
+  registered.reader = reader
+  return () => {
+    if (registered.reader === reader) registered.reader = undefined
+  }
+}
+
+export function installRemoteCapacity(acquire: CapacityAcquire): () => void {
+  const registered = registry()
+  registered.remote = acquire
+  return () => {
+    if (registered.remote === acquire) registered.remote = undefined
+  }
+}
+
+export function runtimeLoadAdmission(reader?: LoadReader): AdmissionWait {
+  if (reader === undefined)
+    return async (signal) => {
+      if (signal.aborted) throw cancelReason(signal)
+      return false
+    }
+  const registered = registry()
+  if (reader === readRuntimeLoad) {
+    registered.hostAdmission ??= createAdmissionGate(reader)
+    return registered.hostAdmission
+  }
+  let gate = registered.admissions.get(reader)
+  if (gate === undefined) {
+    gate = createAdmissionGate(reader)
+    registered.admissions.set(reader, gate)
+  }
+  return gate
+}
+
+export function runtimeLoadCapacity(reader: LoadReader): CapacityAcquire {
+  const registered = registry()
+  let local: CapacityAcquire | undefined
+  if (reader === readRuntimeLoad) local = registered.hostCapacity
+  else local = registered.capacities.get(reader)
+  if (local === undefined) {
+    local = createCapacityGate(runtimeLoadAdmission(reader), registered.maxInFlight)
+    if (reader === readRuntimeLoad) registered.hostCapacity = local
+    else registered.capacities.set(reader, local)
+  }
+  const gate = local
+  return (signal) => {
+    const remote = registered.remote
+    return reader === readRuntimeLoad && remote !== undefined ? remote(signal) : gate(signal)
+  }
+}

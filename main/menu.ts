@@ -1,0 +1,177 @@
+/**
+ * The native application menu (macOS only; elsewhere the pages draw the same
+ * table themselves) and the first-launch state: whether onboarding is done
+ * and whether the older page layout may be offered.
+ */
+import * as fs from "node:fs"
+import * as path from "node:path"
+import { type DesktopNativeKey, nativeT } from "#main/ipc/native-texts.ts"
+import type { LogWrite } from "#main/logging.ts"
+import type { MenuItem, Shell, ShellWindow } from "#main/shell/types.ts"
+import { type DesktopStore, SETTINGS_STORE, storeFile } from "#main/stores.ts"
+import { UPDATER_ENABLED } from "#main/updater.ts"
+import { type MenuActionHandlers, runDesktopMenuAction } from "#main/windows/main-window.ts"
+
+type Platform = "macos" | "windows" | "linux"
+
+export interface DesktopMenuItem {
+  readonly type?: "separator"
+  readonly role?: string
+  readonly labelKey?: DesktopNativeKey
+  readonly accelerator?: Partial<Record<Platform, string>>
+  readonly enabled?: "updater"
+  readonly command?: string
+  readonly action?: string
+  readonly href?: string
+  readonly platforms?: ReadonlyArray<Platform>
+}
+
+export interface DesktopMenu {
+  readonly labelKey: DesktopNativeKey
+  readonly role?: string
+  readonly items?: ReadonlyArray<DesktopMenuItem>
+  readonly platforms?: ReadonlyArray<Platform>
+}
+
+export const DESKTOP_MENU: ReadonlyArray<DesktopMenu> = [
+  { labelKey: "desktop.menu.app", role: "appMenu", platforms: ["macos"] },
+  {
+    labelKey: "desktop.menu.file",
+    items: [
+      { labelKey: "desktop.menu.newWindow", accelerator: { macos: "Cmd+Shift+N" }, action: "window.new" },
+      { labelKey: "desktop.menu.newSession", accelerator: { macos: "Cmd+N" }, command: "session.new" },
+      { labelKey: "desktop.menu.settings", accelerator: { macos: "Cmd+," }, command: "settings.open" },
+      { type: "separator" },
+      { labelKey: "desktop.menu.checkForUpdates", enabled: "updater", action: "app.checkForUpdates" },
+      { labelKey: "desktop.menu.relaunch", action: "app.relaunch" },
+    ],
+  },
+  { labelKey: "desktop.menu.edit", role: "editMenu" },
+  {
+    labelKey: "desktop.menu.view",
+    items: [
+      { labelKey: "desktop.menu.reload", accelerator: { macos: "Cmd+R" }, action: "view.reload" },
+      { role: "toggleDevTools", labelKey: "desktop.menu.toggleDevTools" },
+    ],
+  },
+  { labelKey: "desktop.menu.window", role: "windowMenu" },
+  {
+    labelKey: "desktop.menu.help",
+    items: [{ labelKey: "desktop.menu.documentation", href: "https://larkspan.ai/docs" }],
+  },
+]
+
+const shownOn = (entry: { platforms?: ReadonlyArray<Platform> }, platform: Platform) =>
+  entry.platforms === undefined || entry.platforms.includes(platform)
+
+/** The platform's standard role name for a table role. */
+export const nativeRole = (role: string) => role
+
+export interface MenuDependencies {
+  readonly shell: Pick<Shell, "app" | "menu" | "shell">
+  readonly trigger: (command: string) => void
+  readonly focused: () => ShellWindow | undefined
+  readonly handlers: MenuActionHandlers
+  readonly updaterEnabled?: boolean
+}
+
+export function openExternalURL(shell: MenuDependencies["shell"], url: string): void {
+  if (!/^https:\/\//.test(url)) return
+  void shell.shell.openExternal(url).catch(() => {})
+}
+
+export function nativeItem(entry: DesktopMenuItem, deps: MenuDependencies): MenuItem {
+  if (entry.type === "separator") return { type: "separator" }
+  const label = entry.labelKey ? nativeT(entry.labelKey) : undefined
+  if (entry.role !== undefined) return { role: nativeRole(entry.role), ...(label ? { label } : {}) }
+  return {
+    id: entry.action ?? entry.command ?? entry.href,
+    label,
+    accelerator: entry.accelerator?.macos,
+    enabled: entry.enabled === "updater" ? (deps.updaterEnabled ?? UPDATER_ENABLED) : true,
+    click: () => {
+      if (entry.href !== undefined) openExternalURL(deps.shell, entry.href)
+      else if (entry.action !== undefined) void runDesktopMenuAction(deps.focused(), entry.action, deps.handlers)
+      else if (entry.command !== undefined) deps.trigger(entry.command)
+    },
+  }
+}
+
+export function createMenu(deps: MenuDependencies): void {
+  if (deps.shell.app.platform !== "darwin") return
+  const menus = DESKTOP_MENU.filter((menu) => shownOn(menu, "macos")).map(
+    (menu): MenuItem =>
+      menu.role !== undefined
+        ? { role: nativeRole(menu.role), label: nativeT(menu.labelKey) }
+        : {
+            label: nativeT(menu.labelKey),
+            submenu: (menu.items ?? []).filter((item) => shownOn(item, "macos")).map((item) => nativeItem(item, deps)),
+          },
+  )
+  deps.shell.menu.setApplicationMenu(menus)
+}
+
+export const FIRST_LAUNCH_ONBOARDING_COMPLETE_KEY = "firstLaunchOnboardingComplete"
+export const OLD_LAYOUT_ELIGIBLE_KEY = "oldLayoutEligible"
+export const DEFAULT_PROJECT_DIR = "Larkspan"
+
+/** Entries a fresh installation has too; anything else is earlier application state. */
+const FRESH_ENTRIES = new Set(["logs", "Crashpad", "Local State", "updates", ".DS_Store", "GPUCache", "Cache"])
+
+export function hasExistingAppState(entries: ReadonlyArray<string>): boolean {
+  return entries.some((entry) => !FRESH_ENTRIES.has(entry))
+}
+
+export interface OnboardingOptions {
+  readonly settings: DesktopStore
+  readonly currentUserData: string
+  readonly documents: string
+  readonly write: LogWrite
+}
+
+export function isFirstLaunchOnboardingPending(settings: DesktopStore): boolean {
+  return settings.get(FIRST_LAUNCH_ONBOARDING_COMPLETE_KEY) !== true
+}
+
+export function initializeOldLayoutEligibility(folder: string, options: OnboardingOptions): boolean {
+  const { settings } = options
+  let entries: string[] = []
+  try {
+    entries = fs.readdirSync(folder)
+  } catch {
+    entries = []
+  }
+  if (
+    path.resolve(folder) !== path.resolve(options.currentUserData) &&
+    settings.get(FIRST_LAUNCH_ONBOARDING_COMPLETE_KEY) === undefined
+  ) {
+    const file = storeFile(folder, SETTINGS_STORE)
+    if (fs.existsSync(file)) {
+      try {
+        const parsed = JSON.parse(fs.readFileSync(file, "utf8")) as Record<string, unknown>
+        const values = (parsed?.entries ?? parsed) as Record<string, unknown>
+        if (values?.[FIRST_LAUNCH_ONBOARDING_COMPLETE_KEY] === true)
+          settings.set(FIRST_LAUNCH_ONBOARDING_COMPLETE_KEY, true)
+      } catch (error) {
+        options.write("onboarding", "failed to read existing installation flags", { error: String(error) }, "warn")
+      }
+    }
+  }
+  const known = settings.get(OLD_LAYOUT_ELIGIBLE_KEY)
+  if (typeof known === "boolean") return known
+  const eligible = hasExistingAppState(entries)
+  settings.set(OLD_LAYOUT_ELIGIBLE_KEY, eligible)
+  return eligible
+}
+
+export function finishFirstLaunchOnboarding(createDefaultProject: boolean, options: OnboardingOptions): string | null {
+  if (!isFirstLaunchOnboardingPending(options.settings)) {
+    options.write("onboarding", "first launch onboarding already completed")
+    return null
+  }
+  const folder = createDefaultProject ? path.join(options.documents, DEFAULT_PROJECT_DIR) : null
+  if (folder !== null) fs.mkdirSync(folder, { recursive: true })
+  options.settings.set(FIRST_LAUNCH_ONBOARDING_COMPLETE_KEY, true)
+  options.write("onboarding", "first launch onboarding completed", { createDefaultProject, folder })
+  return folder
+}

@@ -1,0 +1,412 @@
+/**
+ * Importing a document into one column of a book, in two steps: a preview reads and splits the document, computes
+ * the fingerprint of what would be imported and reports each part as new, already imported or colliding; the
+ * import then recomputes that fingerprint and saves exactly the previewed parts, each marked with its source.
+ */
+import { createHash } from "node:crypto"
+import { CHAPTER_DRAFT_SECTIONS, EMPTY_COLUMN, importBodyMarkers } from "./chapter-body.ts"
+import { numeral, parseReferenceBook } from "./document-reading.ts"
+import type { NovelEntry, NovelEntryHeader } from "./entry-file.ts"
+import type { NovelEntryKind } from "./entry-kinds.ts"
+import type { NovelApplication } from "./entry-slots.ts"
+import { NOVEL_BOOK_MISSING } from "./errors.ts"
+import type { NovelProjectStore } from "./project-store.ts"
+
+export const IMPORT_KINDS = [
+  "inspiration",
+  "worldview",
+  "volume-outline",
+  "character",
+  "location",
+  "prop",
+  "chapter-outline",
+  "chapter",
+  "script",
+  "foreshadow",
+] as const satisfies readonly NovelEntryKind[]
+export type ImportKind = (typeof IMPORT_KINDS)[number]
+
+export const SPLIT_MODES = ["auto", "whole", "h1", "h2", "h3"] as const
+export type SplitMode = (typeof SPLIT_MODES)[number]
+
+const NUMBERED_KINDS: readonly string[] = ["chapter-outline", "chapter", "script"]
+const ENTITY_KINDS: readonly string[] = ["character", "location", "prop"]
+
+export const IMPORT_MESSAGES = {
+  rewriteSeed: "本应用直接导入原稿，不生成用户种子或灵感。",
+  input: "请选择有效的内容栏目和文档。",
+  purpose: "请选择有效的导入用途。",
+  seedKind: "用户种子须保存到灵感栏。",
+  split: "请选择有效的拆分方式。",
+  startNumber: "起始序号必须是1到1000000之间的整数。",
+  command: "不支持的文档导入操作。",
+  fingerprint: "文档或导入选项与确认的预览不一致，未导入任何内容；请重新预览后再导入。",
+  conflicts: "预览中存在冲突的部分，未导入任何内容；请调整起始序号或处理同名档案后重新预览。",
+  chapterTaken: (number: number, title: string) =>
+    `第 ${number} 章／集已存在（${title}），本次不会覆盖；请调整起始序号。`,
+  duplicateInDocument: (number: number) => `文档中第 ${number} 章／集出现不止一次，请调整起始序号或拆分方式。`,
+  sameName: (title: string) => `同名档案“${title}”已存在，请交给主 Agent 核对身份后合并。`,
+  seedExists: "确认导入后更新下方原种子，保留原稳定身份。",
+  seedNew: "整份保存为用户种子，自动灵感将读取这份资料。",
+  preface: "第一个标题前的文字单独成为一部分。",
+  unnumbered: "部分内容没有识别到章节序号，将按无序号条目保存；需要编号时请设置起始序号。",
+  noHeadings: "没有识别到章节标题，整篇作为一部分导入。",
+} as const
+
+export class DocumentImportError extends Error {
+  override readonly name = "DocumentImportError"
+}
+
+const refuse = (message: string) => new DocumentImportError(message)
+
+export interface ImportInput {
+  kind: ImportKind
+  file: { name: unknown; data: unknown; encoding?: unknown }
+  purpose?: "content" | "user-seed"
+  split?: SplitMode
+  startNumber?: number
+}
+
+export interface ImportPart {
+  index: number
+  title: string
+  text: string
+  sourceStart: number
+  sourceEnd: number
+  chapterNumber?: number
+  existingId?: string
+  conflict?: string
+}
+
+export interface SeedValue {
+  id: string
+  revision: number
+  body: string
+}
+
+export interface ImportPreview {
+  name: string
+  kind: ImportKind
+  fingerprint: string
+  characters: number
+  parts: ImportPart[]
+  warnings: string[]
+  seed?: SeedValue | null
+}
+
+export interface ImportResult {
+  created: { id: string; title: string }[]
+  updated?: { id: string; title: string }[]
+  skipped: { id: string; title: string }[]
+  failed: { title: string; message: string }[]
+}
+
+export type ImportCommand =
+  | { type: "preview"; input: unknown }
+  | { type: "import"; input: unknown; fingerprint: unknown }
+  | { type: string; [key: string]: unknown }
+
+export function validate(input: unknown, application: NovelApplication): ImportInput {
+  const value = (input ?? undefined) as Partial<ImportInput> | undefined
+  if (application === "rewrite" && value?.purpose === "user-seed") throw refuse(IMPORT_MESSAGES.rewriteSeed)
+  if (!value || !(IMPORT_KINDS as readonly unknown[]).includes(value.kind) || !value.file) {
+    throw refuse(IMPORT_MESSAGES.input)
+  }
+  if (value.purpose !== undefined && value.purpose !== "content" && value.purpose !== "user-seed") {
+    throw refuse(IMPORT_MESSAGES.purpose)
+  }
+  if (value.purpose === "user-seed" && value.kind !== "inspiration") throw refuse(IMPORT_MESSAGES.seedKind)
+  if (value.split !== undefined && !(SPLIT_MODES as readonly unknown[]).includes(value.split)) {
+    throw refuse(IMPORT_MESSAGES.split)
+  }
+  const start = value.startNumber
+  if (start !== undefined && (!Number.isSafeInteger(start) || start < 1 || start > 1_000_000)) {
+    throw refuse(IMPORT_MESSAGES.startNumber)
+  }
+  return value as ImportInput
+}
+
+/** SHA-256 of compact JSON: JSON.stringify writes exactly the escapes JSON requires and non-ASCII as itself. */
+export function importFingerprint(value: unknown): string {
+  return createHash("sha256").update(JSON.stringify(value), "utf8").digest("hex")
+}
+
+interface Heading {
+  start: number
+  bodyStart: number
+  title: string
+  number?: number
+}
+
+const chapterHeading =
+  /^[ \t]*(?:#{1,6}[ \t]*)?(第[ \t]*([0-9０-９零〇一二两三四五六七八九十百千万]+)[ \t]*[章回集节话幕])(?:[ \t:：、.．-]*(.*))?$/
+const englishHeading = /^[ \t]*(?:#{1,6}[ \t]*)?(?:Chapter|CHAPTER|Episode|EPISODE)[ \t]+(\d+)\b[ \t:.-]*(.*)$/
+const markdownHeading = /^[ \t]{0,3}(#{1,6})[ \t]+(.+?)[ \t#]*$/
+
+const fullWidthDigits = (text: string) => text.replace(/[０-９]/g, (d) => String.fromCharCode(d.charCodeAt(0) - 0xfee0))
+
+function lines(text: string): { line: string; start: number; end: number }[] {
+  const result: { line: string; start: number; end: number }[] = []
+  let start = 0
+  for (const line of text.split("\n")) {
+    result.push({ line, start, end: start + line.length })
+    start += line.length + 1
+  }
+  return result
+}
+
+function chapterHeadings(text: string): Heading[] {
+  const found: Heading[] = []
+  for (const { line, start, end } of lines(text)) {
+    const chinese = chapterHeading.exec(line)
+    const english = chinese ? undefined : englishHeading.exec(line)
+    if (!chinese && !english) continue
+    const number = chinese ? numeral(fullWidthDigits(chinese[2]!)) : Number(english![1])
+    const title = line.replace(/^[ \t]*#{1,6}[ \t]*/, "").trim()
+    found.push({ start, bodyStart: Math.min(text.length, end + 1), title, number })
+  }
+  return found
+}
+
+function markdownHeadings(text: string, level?: number): Heading[] {
+  const all = lines(text).flatMap(({ line, start, end }) => {
+    const match = markdownHeading.exec(line)
+    return match
+      ? [{ level: match[1]!.length, start, bodyStart: Math.min(text.length, end + 1), title: match[2]! }]
+      : []
+  })
+  const chosen = level ?? Math.min(...all.map((heading) => heading.level))
+  return all
+    .filter((heading) => heading.level === chosen)
+    .map(({ start, bodyStart, title }) => {
+      const chapter = chapterHeading.exec(title) ?? undefined
+      const english = chapter ? undefined : englishHeading.exec(title)
+      const number = chapter ? numeral(fullWidthDigits(chapter[2]!)) : english ? Number(english[1]) : undefined
+      return { start, bodyStart, title, number }
+    })
+}
+
+/** Splits the normalised text into parts whose spans cut the text without gaps. */
+export function splitImportText(
+  text: string,
+  title: string,
+  input: Pick<ImportInput, "kind" | "split" | "startNumber">,
+): { parts: ImportPart[]; warnings: string[] } {
+  const mode = input.split ?? "auto"
+  const warnings: string[] = []
+  let headings: Heading[] = []
+  if (mode === "auto") {
+    headings = chapterHeadings(text)
+    if (headings.length === 0 && /^[ \t]{0,3}#{1,6}[ \t]+\S/m.test(text)) headings = markdownHeadings(text)
+    if (headings.length === 0) warnings.push(IMPORT_MESSAGES.noHeadings)
+  } else if (mode !== "whole") {
+    headings = markdownHeadings(text, Number(mode.slice(1)))
+    if (headings.length === 0) warnings.push(IMPORT_MESSAGES.noHeadings)
+  }
+  const numbered = NUMBERED_KINDS.includes(input.kind)
+  const parts: ImportPart[] = []
+  if (headings.length === 0) {
+    const single = chapterHeadings(text.split("\n", 1)[0]!)[0]
+    const part: ImportPart = { index: 0, title: single?.title ?? title, text, sourceStart: 0, sourceEnd: text.length }
+    if (single?.number !== undefined) part.chapterNumber = single.number
+    parts.push(part)
+  } else {
+    const preface = text.slice(0, headings[0]!.start)
+    if (preface.trim() !== "") {
+      parts.push({ index: 0, title, text: preface.trim(), sourceStart: 0, sourceEnd: headings[0]!.start })
+      warnings.push(IMPORT_MESSAGES.preface)
+    }
+    headings.forEach((heading, position) => {
+      const end = headings[position + 1]?.start ?? text.length
+      const part: ImportPart = {
+        index: parts.length,
+        title: heading.title,
+        text: text.slice(heading.bodyStart, end).trim(),
+        sourceStart: position === 0 && preface.trim() === "" ? 0 : heading.start,
+        sourceEnd: end,
+      }
+      if (heading.number !== undefined) part.chapterNumber = heading.number
+      parts.push(part)
+    })
+  }
+  if (!numbered) {
+    for (const part of parts) delete part.chapterNumber
+    return { parts, warnings }
+  }
+  if (input.startNumber !== undefined) {
+    parts.forEach((part, position) => {
+      part.chapterNumber = input.startNumber! + position
+    })
+  } else if (parts.some((part) => part.chapterNumber === undefined)) {
+    warnings.push(IMPORT_MESSAGES.unnumbered)
+  }
+  const seen = new Map<number, number>()
+  for (const part of parts) {
+    if (part.chapterNumber === undefined) continue
+    seen.set(part.chapterNumber, (seen.get(part.chapterNumber) ?? 0) + 1)
+  }
+  for (const part of parts) {
+    if (part.chapterNumber !== undefined && seen.get(part.chapterNumber)! > 1) {
+      part.conflict = IMPORT_MESSAGES.duplicateInDocument(part.chapterNumber)
+    }
+  }
+  return { parts, warnings }
+}
+
+/** The seed reader and writer of the automatic-inspiration rules. */
+export interface UserSeedAccess {
+  readUserInspirationSeed(bookFolder: string): Promise<NovelEntry | null>
+  saveUserInspirationSeed(
+    bookFolder: string,
+    body: string,
+    options: { expected: { id: string; revision: number } | null; importSource: unknown },
+  ): Promise<NovelEntry>
+  seedTitle: string
+}
+
+export interface DocumentImportOptions {
+  store: Pick<NovelProjectStore, "application" | "entries" | "manifests" | "lock">
+  /** Novel application only: user seeds go through the automatic-inspiration rules. */
+  seeds?: UserSeedAccess
+  /** The reverse-extraction processor; without one, such commands are refused. */
+  extraction?: (bookFolder: string, command: ImportCommand) => Promise<unknown>
+  /** Runs after an import saved entries (ledger reconciliation, rewrite tickets). */
+  afterImport?: (bookFolder: string, kind: ImportKind) => Promise<unknown>
+}
+
+const importSourceOf = (header: NovelEntryHeader) => {
+  const mark = header.variables.importSource as { fingerprint?: unknown; part?: unknown } | undefined
+  return mark !== null && typeof mark === "object" ? mark : undefined
+}
+
+function chapterDraftBody(text: string, identifier: string, application: NovelApplication): string {
+  const { start, end } = importBodyMarkers(identifier, application)
+  const [prose, ...columns] = CHAPTER_DRAFT_SECTIONS
+  return [`${prose}\n\n${start}\n${text}\n${end}`, ...columns.map((column) => `${column}\n\n${EMPTY_COLUMN}`)].join(
+    "\n\n",
+  )
+}
+
+export function createDocumentImport(options: DocumentImportOptions) {
+  const { store, seeds } = options
+  const { application, entries, manifests, lock } = store
+
+  async function checked(bookFolder: string, raw: unknown) {
+    const input = validate(raw, application)
+    if (!(await manifests.readLarkspanProjectManifest(bookFolder))) throw refuse(NOVEL_BOOK_MISSING)
+    const book = await parseReferenceBook(input.file)
+    return { input, book }
+  }
+
+  async function seedValue(bookFolder: string): Promise<SeedValue | null> {
+    const seed = await seeds!.readUserInspirationSeed(bookFolder)
+    return seed ? { id: seed.id, revision: seed.revision, body: seed.body } : null
+  }
+
+  async function previewWith(bookFolder: string, raw: unknown): Promise<ImportPreview> {
+    const { input, book } = await checked(bookFolder, raw)
+    const name = input.file.name as string
+    if (input.purpose === "user-seed") {
+      if (!seeds) throw refuse(IMPORT_MESSAGES.rewriteSeed)
+      const seed = await seedValue(bookFolder)
+      return {
+        name,
+        kind: input.kind,
+        fingerprint: importFingerprint(["user-seed", book.text, seed]),
+        characters: book.characters,
+        parts: [{ index: 0, title: seeds.seedTitle, text: book.text, sourceStart: 0, sourceEnd: book.text.length }],
+        warnings: [seed ? IMPORT_MESSAGES.seedExists : IMPORT_MESSAGES.seedNew],
+        seed,
+      }
+    }
+    const fingerprint = importFingerprint([input.kind, input.split ?? "auto", input.startNumber ?? null, book.text])
+    const { parts, warnings } = splitImportText(book.text, book.title, input)
+    const headers = (await entries.listNovelEntryHeaders(bookFolder, input.kind, { readOnly: true })).entries
+    for (const part of parts) {
+      const saved = headers.find((header) => {
+        const mark = importSourceOf(header)
+        return mark?.fingerprint === fingerprint && mark.part === part.index
+      })
+      if (saved) {
+        part.existingId = saved.id
+        delete part.conflict
+        continue
+      }
+      if (part.chapterNumber !== undefined) {
+        const taken = headers.find((header) => header.variables.chapterNumber === part.chapterNumber)
+        if (taken) part.conflict = IMPORT_MESSAGES.chapterTaken(part.chapterNumber, taken.title)
+      }
+      if (ENTITY_KINDS.includes(input.kind)) {
+        const same = headers.find((header) => header.title === part.title.trim())
+        if (same) part.conflict = IMPORT_MESSAGES.sameName(part.title)
+      }
+    }
+    return { name, kind: input.kind, fingerprint, characters: book.characters, parts, warnings }
+  }
+
+  async function commit(bookFolder: string, raw: unknown, fingerprint: unknown): Promise<ImportResult> {
+    const preview = await previewWith(bookFolder, raw)
+    if (preview.fingerprint !== fingerprint) throw refuse(IMPORT_MESSAGES.fingerprint)
+    if (preview.parts.some((part) => part.conflict !== undefined)) throw refuse(IMPORT_MESSAGES.conflicts)
+    const result: ImportResult = { created: [], updated: [], skipped: [], failed: [] }
+    const importSource = (part: ImportPart) => ({ fingerprint: preview.fingerprint, part: part.index })
+    if (preview.seed !== undefined) {
+      const part = preview.parts[0]!
+      const expected = preview.seed ? { id: preview.seed.id, revision: preview.seed.revision } : null
+      const saved = await seeds!.saveUserInspirationSeed(bookFolder, part.text, {
+        expected,
+        importSource: importSource(part),
+      })
+      ;(preview.seed ? result.updated! : result.created).push({ id: saved.id, title: saved.title })
+      await options.afterImport?.(bookFolder, preview.kind)
+      return result
+    }
+    for (const part of preview.parts) {
+      if (part.existingId) {
+        result.skipped.push({ id: part.existingId, title: part.title })
+        continue
+      }
+      try {
+        const variables: Record<string, unknown> = { importSource: importSource(part) }
+        if (part.chapterNumber !== undefined) variables.chapterNumber = part.chapterNumber
+        const body =
+          preview.kind === "chapter-outline"
+            ? chapterDraftBody(part.text, `${preview.fingerprint}-${part.index}`, application)
+            : part.text
+        const saved = await lock.withNovelProjectMutationLock(bookFolder, async () => {
+          const prepared = await entries.prepareNovelEntryWrite({
+            projectDirectory: bookFolder,
+            kind: preview.kind,
+            title: part.title,
+            body,
+            variables,
+          })
+          return (await entries.commitPreparedNovelEntryWrite(prepared)).entry
+        })
+        result.created.push({ id: saved.id, title: saved.title })
+      } catch (error) {
+        result.failed.push({ title: part.title, message: error instanceof Error ? error.message : String(error) })
+      }
+    }
+    if (result.created.length > 0) await options.afterImport?.(bookFolder, preview.kind)
+    return result
+  }
+
+  async function processDocumentImport(bookFolder: string, command: ImportCommand): Promise<unknown> {
+    const type = typeof command?.type === "string" ? command.type : ""
+    if (type.startsWith("extraction-")) {
+      if (!options.extraction) throw refuse(IMPORT_MESSAGES.command)
+      return options.extraction(bookFolder, command)
+    }
+    if (type === "preview") return previewWith(bookFolder, (command as { input: unknown }).input)
+    if (type === "import") {
+      const { input, fingerprint } = command as { input: unknown; fingerprint: unknown }
+      return commit(bookFolder, input, fingerprint)
+    }
+    throw refuse(IMPORT_MESSAGES.command)
+  }
+
+  return { previewDocumentImport: previewWith, processDocumentImport }
+}
+
+export type DocumentImport = ReturnType<typeof createDocumentImport>

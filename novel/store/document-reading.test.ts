@@ -1,0 +1,159 @@
+import { execFileSync } from "node:child_process"
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs"
+import { tmpdir } from "node:os"
+import { join } from "node:path"
+import { strToU8, zipSync } from "fflate"
+import { afterAll, describe, expect, it } from "vitest"
+import {
+  countDocumentCharacters,
+  DOCUMENT_MESSAGES,
+  numeral,
+  parseEpubText,
+  parseReferenceBook,
+  parseXml,
+  readSourceDocument,
+  referencePath,
+} from "./document-reading.ts"
+
+const b64 = (bytes: Uint8Array | string) => Buffer.from(bytes).toString("base64")
+const file = (name: string, bytes: Uint8Array | string) => ({ name, data: b64(bytes) })
+
+const temp = mkdtempSync(join(tmpdir(), "larkspan-reading-"))
+afterAll(() => rmSync(temp, { recursive: true, force: true }))
+
+function docx(parts: Record<string, string>): Uint8Array {
+  return zipSync(Object.fromEntries(Object.entries(parts).map(([name, text]) => [name, strToU8(text)])))
+}
+
+describe("parseReferenceBook", () => {
+  it("decodes text documents strictly and normalises them", async () => {
+    const cases: [string, Uint8Array, string][] = [
+      ["bom.txt", new Uint8Array([0xef, 0xbb, 0xbf, ...Buffer.from("正文")]), "正文"],
+      ["le.md", new Uint8Array([0xff, 0xfe, ...Buffer.from("第一章\r\n开端", "utf16le")]), "第一章\n开端"],
+      ["be.txt", new Uint8Array([0xfe, 0xff, ...Buffer.from("甲乙", "utf16le").swap16()]), "甲乙"],
+      ["cr.TXT", Buffer.from("\n\n甲\r乙\r\r丙\n\n"), "甲\n乙\n\n丙"],
+      // C4 E3 is 你 in GB18030 and no UTF-8 sequence: the whole file is read as GB18030.
+      ["gb.txt", new Uint8Array([0x61, 0x62, 0x0a, 0xc4, 0xe3]), "ab\n你"],
+    ]
+    for (const [name, bytes, text] of cases) {
+      expect((await parseReferenceBook(file(name, bytes))).text, name).toBe(text)
+    }
+    for (let code = 0; code < 0xd800; code++) {
+      const character = String.fromCharCode(code)
+      expect(countDocumentCharacters(character), code.toString(16)).toBe(/\s/u.test(character) ? 0 : 1)
+    }
+    expect(countDocumentCharacters("😀 a\ufeff")).toBe(2)
+    const book = await parseReferenceBook(file("小说.txt", "第一章\u3000开端\n正文"))
+    expect(book).toEqual({ title: "小说", text: "第一章\u3000开端\n正文", characters: 7 })
+  })
+
+  it("refuses files by size, extension and content with the reader's texts", async () => {
+    const limit = 32 * 1024 * 1024
+    // Spaces are trimmed away, so only the byte limit decides.
+    const big = Buffer.alloc(limit + 1, 0x20)
+    big[0] = 0x61
+    await expect(parseReferenceBook(file("a.txt", big))).rejects.toThrow(DOCUMENT_MESSAGES.emptyOrLarge)
+    expect((await parseReferenceBook(file("a.txt", big.subarray(0, limit)))).text).toBe("a")
+    await expect(parseReferenceBook({ name: "a.txt", data: 3 })).rejects.toThrow(DOCUMENT_MESSAGES.invalidFile)
+    for (const name of ["小说.doc", "小说"]) {
+      await expect(parseReferenceBook(file(name, "x"))).rejects.toThrow(DOCUMENT_MESSAGES.unsupported)
+    }
+    await expect(parseReferenceBook(file("a.txt", " \u3000\n"))).rejects.toThrow(DOCUMENT_MESSAGES.textEmptyOrLong)
+    await expect(parseReferenceBook(file("a.txt", "a\u0000b"))).rejects.toThrow(DOCUMENT_MESSAGES.nul)
+  })
+
+  it("refuses a DOCX by its directory before extraction, and a document type declaration", async () => {
+    const many: Record<string, string> = { "word/document.xml": "<w:document/>" }
+    for (let index = 0; index < 10_000; index++) many[`x/${index}`] = ""
+    const refused = [
+      docx({ "word/other.xml": "<x/>" }),
+      docx(many),
+      docx({ "word/document.xml": '<?xml version="1.0"?><!DOCTYPE x [<!ENTITY a "b">]><x>&a;</x>' }),
+      strToU8("not a zip"),
+    ]
+    for (const bytes of refused) {
+      await expect(parseReferenceBook(file("a.docx", bytes))).rejects.toThrow(DOCUMENT_MESSAGES.docxStructure)
+    }
+  })
+
+  it("reads the text of a DOCX written by pandoc", async () => {
+    writeFileSync(join(temp, "in.md"), "# 第一章 开端\n\n林舟醒来。\n\n# 第二章 离城\n\n他离开了。\n")
+    execFileSync("pandoc", [join(temp, "in.md"), "-o", join(temp, "out.docx")])
+    const book = await parseReferenceBook(file("书.docx", readFileSync(join(temp, "out.docx"))))
+    expect(book.text.split(/\n+/)).toEqual(["第一章 开端", "林舟醒来。", "第二章 离城", "他离开了。"])
+  })
+})
+
+describe("numeral", () => {
+  it.each([
+    ["0", undefined],
+    ["零", undefined],
+    ["007", 7],
+    ["二十", 20],
+    ["两百", 200],
+    ["三千零一", 3001],
+    ["一亿", undefined],
+    ["十二", 12],
+    ["一百零五", 105],
+    ["两万三千", 23_000],
+    ["十万", 100_000],
+    ["万", 10_000],
+    ["二〇二四", 2024],
+    ["12a", undefined],
+  ])("%s → %s", (text, value) => {
+    expect(numeral(text)).toBe(value)
+  })
+})
+
+describe("EPUB", () => {
+  it("resolves internal references and refuses outside ones", () => {
+    expect(referencePath("../Text/ch1.xhtml#p3", "OEBPS/nav/toc.xhtml")).toBe("OEBPS/Text/ch1.xhtml")
+    expect(referencePath("a%20b.xhtml?x", "")).toBe("a b.xhtml")
+    expect(() => referencePath("../../x.xhtml", "a.xhtml")).toThrow(DOCUMENT_MESSAGES.epubOutside)
+    for (const reference of ["http://x/a", "/a.xhtml", "a\\b.xhtml"]) {
+      expect(() => referencePath(reference, "a.xhtml")).toThrow(DOCUMENT_MESSAGES.epubExternal)
+    }
+    expect(() => referencePath("%E0", "")).toThrow(DOCUMENT_MESSAGES.epubAddressEncoding)
+  })
+
+  it("refuses an entity declaration even when unused, and broken markup", () => {
+    expect(() => parseXml('<!DOCTYPE x [<!ENTITY  a "b">]><x/>', "正文文件", false)).toThrow(
+      DOCUMENT_MESSAGES.epubEntity("正文文件"),
+    )
+    expect(() => parseXml("<x><y></x>", "正文文件", false)).toThrow(DOCUMENT_MESSAGES.epubBroken("正文文件"))
+  })
+
+  function epub(chapter: string): Uint8Array {
+    return zipSync({
+      mimetype: strToU8("application/epub+zip"),
+      "META-INF/container.xml": strToU8(
+        '<?xml version="1.0"?><container xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="OEBPS/content.opf"/></rootfiles></container>',
+      ),
+      "OEBPS/content.opf": strToU8(
+        '<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf"><manifest><item id="c1" href="Text/c1.xhtml" media-type="application/xhtml+xml"/></manifest><spine><itemref idref="c1"/></spine></package>',
+      ),
+      "OEBPS/Text/c1.xhtml": strToU8(chapter),
+    })
+  }
+
+  it("walks the body: headings, empty headings, hidden parts and notes put aside", () => {
+    const chapter = `<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops"><head><title>t</title></head><body><h1>第一章</h1><h2> </h2><p>林舟\u3000\u3000醒来<br/>天亮</p><p hidden="">隐藏</p><aside epub:type="footnote"><p>注释一</p></aside></body></html>`
+    expect(parseEpubText(epub(chapter), true)).toEqual({
+      text: "# 第一章\n\n林舟 醒来\n天亮",
+      referenceText: "注释一",
+    })
+    expect(parseEpubText(epub(chapter), false).text).toContain("注释一")
+  })
+
+  it("reads an EPUB written by pandoc", async () => {
+    writeFileSync(join(temp, "e.md"), "---\ntitle: 书\n---\n\n# 第一章\n\n林舟醒来。\n\n# 第二章\n\n他离开了。\n")
+    execFileSync("pandoc", [join(temp, "e.md"), "-o", join(temp, "e.epub")])
+    const document = await readSourceDocument(file("书.epub", readFileSync(join(temp, "e.epub"))), {
+      separateReferences: true,
+    })
+    const text = document.text
+    expect(text.indexOf("林舟醒来。")).toBeGreaterThan(text.indexOf("第一章"))
+    expect(text.indexOf("第二章")).toBeGreaterThan(text.indexOf("林舟醒来。"))
+    expect(text.indexOf("他离开了。")).toBeGreaterThan(text.indexOf("第二章"))
+  })
+})

@@ -1,0 +1,501 @@
+/**
+ * Reading a document the user hands in (TXT, Markdown, DOCX; EPUB for storyboard source documents) into one plain
+ * text with LF line breaks. Stateless and writes nothing; every refusal is a complete Chinese message. Text files
+ * are decoded strictly; archives are checked on their directory and again while they expand.
+ */
+import { DOMParser, type Element as XmlElement, type Node as XmlNode } from "@xmldom/xmldom"
+import {
+  type ExpansionBudget,
+  inflateZipEntry,
+  listZipEntries,
+  type ZipEntry,
+  ZipExpansionLimitError,
+} from "./zip-archive.ts"
+
+export const DOCUMENT_LIMITS = {
+  base64Characters: 45 * 1024 * 1024,
+  fileBytes: 32 * 1024 * 1024,
+  docxEntries: 10_000,
+  docxExpandedBytes: 64 * 1024 * 1024,
+  epubExpandedBytes: 64 * 1024 * 1024,
+  textUnits: 8_000_000,
+} as const
+
+export const DOCUMENT_MESSAGES = {
+  invalidFile: "请选择有效文档，文件最大32MB。",
+  emptyOrLarge: "请选择非空文档，文件最大32MB。",
+  docxStructure: "Word文件结构不支持或解压内容超过64MB。",
+  unsupported: "支持TXT、Markdown和Word（.docx）。旧版.doc请先另存为.docx。",
+  textEmptyOrLong: "文档为空或超过800万字符。",
+  nul: "文本包含无效字符，请重新选择编码或转换为UTF-8。",
+  epubAddressEncoding: "EPUB 内部文件地址编码无效。",
+  epubExternal: "EPUB 包含外部或无效文件地址，无法读取正文。",
+  epubOutside: "EPUB 内部文件地址超出文档范围。",
+  epubAddressInvalid: "EPUB 内部文件地址无效。",
+  epubExpansion: "EPUB 解压内容无效或超过 64 MB。",
+  epubEncoding: "EPUB 文本编码无效，请转换为 UTF-8 后导入。",
+  epubMissing: (path: string) => `EPUB 缺少内部文件：${path}。`,
+  epubEntity: (label: string) => `EPUB ${label}包含自定义实体，请先转换为普通 EPUB。`,
+  epubBroken: (label: string) => `EPUB ${label}结构损坏，无法读取。`,
+} as const
+
+export class DocumentReadError extends Error {
+  override readonly name = "DocumentReadError"
+}
+
+const refuse = (message: string) => new DocumentReadError(message)
+
+export interface DocumentFileRecord {
+  name: unknown
+  data: unknown
+  encoding?: unknown
+}
+
+export interface ReferenceBook {
+  title: string
+  text: string
+  characters: number
+}
+
+/** Unicode white space plus U+FEFF: what the EPUB text collapses. */
+const WHITE_RUNS = /[\s\uFEFF]+/gu
+
+export function documentTitle(name: string): string {
+  return name.replace(/\.[^.]+$/, "")
+}
+
+export function documentExtension(name: string): string {
+  const dot = name.lastIndexOf(".")
+  return (dot === -1 ? name : name.slice(dot + 1)).toLowerCase()
+}
+
+function decodeFile(record: DocumentFileRecord): { name: string; bytes: Uint8Array } {
+  const { name, data } = record
+  if (typeof name !== "string" || typeof data !== "string" || data.length > DOCUMENT_LIMITS.base64Characters) {
+    throw refuse(DOCUMENT_MESSAGES.invalidFile)
+  }
+  const bytes = Buffer.from(data, "base64")
+  if (bytes.length === 0 || bytes.length > DOCUMENT_LIMITS.fileBytes) throw refuse(DOCUMENT_MESSAGES.emptyOrLarge)
+  return { name, bytes }
+}
+
+/** Strict decoding; without a label: UTF-16 by its byte-order mark, else UTF-8, else GB18030 for the whole file. */
+export function decodeTextDocument(bytes: Uint8Array, encoding?: unknown): string {
+  const strict = (label: string) => new TextDecoder(label, { fatal: true }).decode(bytes)
+  if (typeof encoding === "string" && encoding !== "" && encoding !== "auto") return strict(encoding)
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return strict("utf-16le")
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return strict("utf-16be")
+  try {
+    return strict("utf-8")
+  } catch {
+    return strict("gb18030")
+  }
+}
+
+let mammothModule: Promise<typeof import("mammoth")> | undefined
+
+/** The DOCX checks: directory first (nothing expanded), then the expansion itself under the same limits. */
+function checkDocx(bytes: Uint8Array): void {
+  let entries: ZipEntry[]
+  try {
+    entries = listZipEntries(bytes)
+  } catch {
+    throw refuse(DOCUMENT_MESSAGES.docxStructure)
+  }
+  const declared = entries.reduce((sum, entry) => sum + entry.size, 0)
+  if (
+    entries.length > DOCUMENT_LIMITS.docxEntries ||
+    declared > DOCUMENT_LIMITS.docxExpandedBytes ||
+    !entries.some((entry) => entry.name === "word/document.xml")
+  ) {
+    throw refuse(DOCUMENT_MESSAGES.docxStructure)
+  }
+  const budget: ExpansionBudget = { cap: DOCUMENT_LIMITS.docxExpandedBytes, used: 0 }
+  for (const entry of entries) {
+    let content: Uint8Array
+    try {
+      content = inflateZipEntry(bytes, entry, budget)
+    } catch {
+      throw refuse(DOCUMENT_MESSAGES.docxStructure)
+    }
+    // The extractor's XML parser must never meet a document type or entity declaration.
+    if (entry.name === "word/document.xml" && /<!(?:DOCTYPE|ENTITY)/i.test(Buffer.from(content).toString("latin1"))) {
+      throw refuse(DOCUMENT_MESSAGES.docxStructure)
+    }
+  }
+}
+
+async function docxText(bytes: Uint8Array): Promise<string> {
+  checkDocx(bytes)
+  mammothModule ??= import("mammoth")
+  const mammoth = await mammothModule
+  const result = await mammoth.extractRawText({ buffer: Buffer.from(bytes) })
+  return result.value
+}
+
+export function normalizeDocumentText(text: string): string {
+  return text
+    .replace(/^\uFEFF/, "")
+    .replace(/\r\n?/g, "\n")
+    .trim()
+}
+
+async function readPlainOrWord(name: string, bytes: Uint8Array, encoding: unknown, epub: boolean) {
+  const extension = documentExtension(name)
+  if (extension === "docx") return { text: await docxText(bytes), referenceText: "" }
+  if (extension === "txt" || extension === "md") return { text: decodeTextDocument(bytes, encoding), referenceText: "" }
+  if (epub && extension === "epub") return undefined
+  throw refuse(DOCUMENT_MESSAGES.unsupported)
+}
+
+function checkText(text: string): void {
+  if (text === "" || text.length > DOCUMENT_LIMITS.textUnits) throw refuse(DOCUMENT_MESSAGES.textEmptyOrLong)
+  if (text.includes("\u0000")) throw refuse(DOCUMENT_MESSAGES.nul)
+}
+
+/** JavaScript's `\s` set (Unicode white space and U+FEFF), tested by code unit: the count runs over millions. */
+function isWhiteUnit(code: number): boolean {
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d)
+  if (code < 0xa0) return false
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  )
+}
+
+export function countDocumentCharacters(text: string): number {
+  let count = 0
+  for (let index = 0; index < text.length; index++) {
+    const code = text.charCodeAt(index)
+    // A surrogate pair is one code point and never white space.
+    if (code >= 0xd800 && code <= 0xdbff && index + 1 < text.length) {
+      const next = text.charCodeAt(index + 1)
+      if (next >= 0xdc00 && next <= 0xdfff) index++
+      count++
+    } else if (!isWhiteUnit(code)) count++
+  }
+  return count
+}
+
+export async function parseReferenceBook(record: DocumentFileRecord): Promise<ReferenceBook> {
+  const { name, bytes } = decodeFile(record)
+  const read = await readPlainOrWord(name, bytes, record.encoding, false)
+  const text = normalizeDocumentText(read!.text)
+  checkText(text)
+  return { title: documentTitle(name), text, characters: countDocumentCharacters(text) }
+}
+
+export interface SourceDocument {
+  text: string
+  referenceText: string
+}
+
+/** The storyboard source-document read: EPUB besides TXT, Markdown and DOCX, with notes put aside on request. */
+export async function readSourceDocument(
+  record: { name: unknown; data: unknown },
+  options: { separateReferences: boolean },
+): Promise<SourceDocument> {
+  const { name, bytes } = decodeFile(record)
+  const read = (await readPlainOrWord(name, bytes, undefined, true)) ?? parseEpubText(bytes, options.separateReferences)
+  const text = normalizeDocumentText(read.text)
+  checkText(text)
+  return { text, referenceText: normalizeDocumentText(read.referenceText) }
+}
+
+const DIGITS: Readonly<Record<string, number>> = {
+  零: 0,
+  〇: 0,
+  一: 1,
+  二: 2,
+  两: 2,
+  三: 3,
+  四: 4,
+  五: 5,
+  六: 6,
+  七: 7,
+  八: 8,
+  九: 9,
+}
+const UNITS: Readonly<Record<string, number>> = { 十: 10, 百: 100, 千: 1000, 万: 10_000 }
+
+/** A chapter or episode number in Arabic or Chinese numerals, or nothing. */
+export function numeral(value: string): number | undefined {
+  const positive = (number: number) => (number > 0 && Number.isSafeInteger(number) ? number : undefined)
+  if (/^[0-9]+$/.test(value)) return positive(Number(value))
+  const characters = [...value]
+  if (characters.length === 0 || characters.some((c) => DIGITS[c] === undefined && UNITS[c] === undefined)) {
+    return undefined
+  }
+  if (characters.every((c) => DIGITS[c] !== undefined)) {
+    return positive(Number(characters.map((c) => DIGITS[c]).join("")))
+  }
+  let total = 0
+  let group = 0
+  let pending = 0
+  for (const c of characters) {
+    const digit = DIGITS[c]
+    if (digit !== undefined) {
+      pending = digit
+      continue
+    }
+    const unit = UNITS[c]!
+    if (unit === 10_000) {
+      total += (group + pending || 1) * 10_000
+      group = 0
+    } else {
+      group += (pending || 1) * unit
+    }
+    pending = 0
+  }
+  return positive(total + group + pending)
+}
+
+/** An internal EPUB reference resolved against the file that holds it. */
+export function referencePath(reference: string, from: string): string {
+  let path: string
+  try {
+    path = decodeURIComponent(reference.split(/[?#]/, 1)[0]!)
+  } catch {
+    throw refuse(DOCUMENT_MESSAGES.epubAddressEncoding)
+  }
+  if (path === "" || /[\\\u0000-\u001f]/.test(path) || path.startsWith("/") || /^[A-Za-z][A-Za-z0-9+.-]*:/.test(path)) {
+    throw refuse(DOCUMENT_MESSAGES.epubExternal)
+  }
+  const segments = from === "" ? [] : from.split("/").slice(0, -1)
+  for (const segment of path.split("/")) {
+    if (segment === "..") {
+      if (segments.length === 0) throw refuse(DOCUMENT_MESSAGES.epubOutside)
+      segments.pop()
+    } else if (segment !== "" && segment !== ".") segments.push(segment)
+  }
+  if (segments.length === 0) throw refuse(DOCUMENT_MESSAGES.epubAddressInvalid)
+  return segments.join("/")
+}
+
+/** The document element of an EPUB file; entities are refused, never expanded, and any parser complaint fails. */
+export function parseXml(text: string, label: string, html: boolean): XmlElement {
+  if (/<!ENTITY\s/i.test(text)) throw refuse(DOCUMENT_MESSAGES.epubEntity(label))
+  let invalid = false
+  const parser = new DOMParser({
+    onError: () => {
+      invalid = true
+    },
+  })
+  let element: XmlElement | null = null
+  try {
+    element = parser.parseFromString(text, html ? "text/html" : "application/xhtml+xml").documentElement
+  } catch {
+    invalid = true
+  }
+  if (invalid || !element) throw refuse(DOCUMENT_MESSAGES.epubBroken(label))
+  return element
+}
+
+const IGNORED_TAGS = new Set(["head", "script", "style", "template", "noscript", "svg", "math", "title", "rt", "rp"])
+const BLOCK_TAGS = new Set([
+  "p",
+  "div",
+  "section",
+  "article",
+  "main",
+  "blockquote",
+  "li",
+  "ul",
+  "ol",
+  "dl",
+  "dt",
+  "dd",
+  "table",
+  "tr",
+  "pre",
+  "figure",
+  "figcaption",
+  "header",
+  "footer",
+  "aside",
+  "hr",
+  "address",
+])
+const REFERENCE_TYPES = new Set([
+  "footnote",
+  "footnotes",
+  "endnote",
+  "endnotes",
+  "rearnote",
+  "rearnotes",
+  "note",
+  "notes",
+  "annotation",
+  "glossary",
+  "bibliography",
+])
+const EXCLUDED_TYPES = new Set(["toc", "landmarks", "page-list", "pagebreak", "index", "copyright-page", "cover"])
+
+function semanticTypes(element: XmlElement): string[] {
+  const types = `${element.getAttribute("epub:type") ?? ""} ${element.getAttribute("role") ?? ""}`
+  return types
+    .toLowerCase()
+    .split(/\s+/)
+    .map((type) => type.replace(/^doc-/, ""))
+    .filter((type) => type !== "")
+}
+
+const localName = (element: XmlElement) => (element.localName ?? element.nodeName).toLowerCase()
+const isReference = (element: XmlElement) => semanticTypes(element).some((type) => REFERENCE_TYPES.has(type))
+const isExcluded = (element: XmlElement) =>
+  localName(element) === "nav" || semanticTypes(element).some((type) => EXCLUDED_TYPES.has(type))
+
+const ELEMENT_NODE = 1
+const TEXT_NODE = 3
+const CDATA_NODE = 4
+
+function firstBody(root: XmlElement): XmlElement | undefined {
+  const stack: XmlNode[] = [...Array.from(root.childNodes)]
+  while (stack.length > 0) {
+    const node = stack.shift()!
+    if (node.nodeType !== ELEMENT_NODE) continue
+    if (localName(node as XmlElement) === "body") return node as XmlElement
+    stack.unshift(...Array.from(node.childNodes))
+  }
+  return undefined
+}
+
+/** The text of one content document, with reference material put aside when separation is asked for. */
+export function bodyText(root: XmlElement, separate: boolean, referencePage: boolean): SourceDocument {
+  const page = separate && (referencePage || isReference(root))
+  const body = firstBody(root)
+  if (!body || (isExcluded(root) && !page)) return { text: "", referenceText: "" }
+  const main: string[] = []
+  const notes: string[] = []
+  const walk = (node: XmlNode, out: string[]) => {
+    if (node.nodeType === TEXT_NODE || node.nodeType === CDATA_NODE) {
+      out.push((node.nodeValue ?? "").replace(WHITE_RUNS, " "))
+      return
+    }
+    if (node.nodeType !== ELEMENT_NODE) return
+    const element = node as XmlElement
+    const name = localName(element)
+    if (IGNORED_TAGS.has(name) || element.hasAttribute("hidden") || element.getAttribute("aria-hidden") === "true") {
+      return
+    }
+    if (separate && out === main && isReference(element)) {
+      main.push("\n\n")
+      notes.push("\n\n")
+      for (const child of Array.from(element.childNodes)) walk(child, notes)
+      notes.push("\n\n")
+      return
+    }
+    if (separate && isExcluded(element) && !isReference(element)) return
+    if (name === "br") {
+      out.push("\n")
+      return
+    }
+    const heading = /^h([1-6])$/.exec(name)
+    if (heading) {
+      const mark = out.length
+      out.push(`\n\n${"#".repeat(Number(heading[1]))} `)
+      for (const child of Array.from(element.childNodes)) walk(child, out)
+      if (
+        out
+          .slice(mark + 1)
+          .join("")
+          .trim() === ""
+      )
+        out.length = mark
+      else out.push("\n\n")
+      return
+    }
+    const block = BLOCK_TAGS.has(name)
+    if (block) out.push("\n\n")
+    for (const child of Array.from(element.childNodes)) walk(child, out)
+    if (block) out.push("\n\n")
+    else if (name === "td" || name === "th") out.push(" ")
+  }
+  walk(body, page ? notes : main)
+  return { text: collected(main), referenceText: collected(notes) }
+}
+
+/** Lines trimmed of spaces, at most one empty line between paragraphs. */
+function collected(pieces: readonly string[]): string {
+  return pieces
+    .join("")
+    .split("\n")
+    .map((line) => line.replace(/^ +| +$/g, ""))
+    .join("\n")
+    .replace(/\n{3,}/g, "\n\n")
+    .trim()
+}
+
+function decodeEpubFile(bytes: Uint8Array): string {
+  try {
+    if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder("utf-16le", { fatal: true }).decode(bytes)
+    if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder("utf-16be", { fatal: true }).decode(bytes)
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes)
+  } catch {
+    throw refuse(DOCUMENT_MESSAGES.epubEncoding)
+  }
+}
+
+function children(element: XmlElement, name: string): XmlElement[] {
+  return Array.from(element.getElementsByTagNameNS("*", name))
+}
+
+/** The main text of an EPUB in reading order, visiting the spine of its first package document. */
+export function parseEpubText(bytes: Uint8Array, separate: boolean): SourceDocument {
+  let entries: ZipEntry[]
+  try {
+    entries = listZipEntries(bytes)
+  } catch {
+    throw refuse(DOCUMENT_MESSAGES.epubBroken("文件"))
+  }
+  const byName = new Map(entries.map((entry) => [entry.name, entry]))
+  const budget: ExpansionBudget = { cap: DOCUMENT_LIMITS.epubExpandedBytes, used: 0 }
+  const readFile = (path: string): string => {
+    const entry = byName.get(path)
+    if (!entry || entry.name.endsWith("/")) throw refuse(DOCUMENT_MESSAGES.epubMissing(path))
+    try {
+      return decodeEpubFile(inflateZipEntry(bytes, entry, budget))
+    } catch (error) {
+      if (error instanceof DocumentReadError) throw error
+      if (error instanceof ZipExpansionLimitError) throw refuse(DOCUMENT_MESSAGES.epubExpansion)
+      throw refuse(DOCUMENT_MESSAGES.epubExpansion)
+    }
+  }
+  const container = parseXml(readFile("META-INF/container.xml"), "容器文件", false)
+  const rootfile = children(container, "rootfile")[0]?.getAttribute("full-path")
+  if (!rootfile) throw refuse(DOCUMENT_MESSAGES.epubBroken("容器文件"))
+  const packagePath = referencePath(rootfile, "")
+  const packageDocument = parseXml(readFile(packagePath), "包文件", false)
+  const manifest = new Map<string, { href: string; type: string; properties: string }>()
+  for (const item of children(packageDocument, "item")) {
+    const id = item.getAttribute("id")
+    const href = item.getAttribute("href")
+    if (id && href) {
+      manifest.set(id, {
+        href,
+        type: item.getAttribute("media-type") ?? "",
+        properties: item.getAttribute("properties") ?? "",
+      })
+    }
+  }
+  const text: string[] = []
+  const referenceText: string[] = []
+  for (const itemref of children(packageDocument, "itemref")) {
+    const item = manifest.get(itemref.getAttribute("idref") ?? "")
+    if (!item || item.properties.split(/\s+/).includes("nav")) continue
+    if (item.type !== "application/xhtml+xml" && item.type !== "text/html") continue
+    const path = referencePath(item.href, packagePath)
+    const root = parseXml(readFile(path), "正文文件", item.type === "text/html")
+    const page = bodyText(root, separate, itemref.getAttribute("linear") === "no")
+    if (page.text !== "") text.push(page.text)
+    if (page.referenceText !== "") referenceText.push(page.referenceText)
+  }
+  return { text: text.join("\n\n"), referenceText: referenceText.join("\n\n") }
+}
