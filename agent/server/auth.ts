@@ -72,25 +72,45 @@ export const credentialFromRequest = (request: HttpServerRequest.HttpServerReque
 const digestOf = (username: string, password: string): Buffer =>
   hash("sha256", `${username.length}:${username}${password}`, "buffer")
 
-// The configured side is hashed once per configuration, not once per request.
-const configDigests = new WeakMap<AuthorizationConfig, Buffer>()
+interface ConfigDigests {
+  /** Of the user name and password, as `digestOf` makes it. */
+  readonly credential: Buffer
+  /** Of the `Authorization` value every client sends for them: "Basic " and the base64 text of "user:password". */
+  readonly header: Buffer
+}
 
-const digestOfConfig = (config: AuthorizationConfig): Buffer => {
-  let digest = configDigests.get(config)
-  if (digest === undefined) {
-    digest = digestOf(config.username, config.password)
-    configDigests.set(config, digest)
+// The configured side is hashed once per configuration, not once per request.
+const configDigests = new WeakMap<AuthorizationConfig, ConfigDigests>()
+
+const digestsOf = (config: AuthorizationConfig): ConfigDigests => {
+  let digests = configDigests.get(config)
+  if (digests === undefined) {
+    const basic = Buffer.from(`${config.username}:${config.password}`, "utf8").toString("base64")
+    digests = {
+      credential: digestOf(config.username, config.password),
+      header: hash("sha256", `Basic ${basic}`, "buffer"),
+    }
+    configDigests.set(config, digests)
   }
-  return digest
+  return digests
 }
 
 export const matches = (credential: Credential, config: AuthorizationConfig): boolean => {
   const same = timingSafeEqual(
     digestOf(credential.username, Redacted.value(credential.password)),
-    digestOfConfig(config),
+    digestsOf(config).credential,
   )
   return config.password !== "" && same
 }
+
+/**
+ * Whether the header is, byte for byte, the one the configured credential makes; compared through digests, so in
+ * constant time. Any other spelling of the same credential (other letter case, spaces) goes the long way.
+ */
+const isConfiguredHeader = (authorization: string, config: AuthorizationConfig): boolean =>
+  timingSafeEqual(hash("sha256", authorization, "buffer"), digestsOf(config).header) && config.password !== ""
+
+const EMPTY_QUERY = new URL("http://localhost/")
 
 const TERMINAL_CONNECT = /^\/pty\/[^/]+\/connect\/?$/
 
@@ -100,6 +120,12 @@ export const isTicketedTerminalConnect = (url: URL): boolean =>
 
 /** Whether the request may pass the authorization middleware. */
 export const isAuthorized = (request: HttpServerRequest.HttpServerRequest, config: AuthorizationConfig): boolean => {
+  // Without a query there is neither a token nor a ticket, so the URL need not be parsed.
+  if (!request.url.includes("?")) {
+    const authorization = request.headers.authorization
+    if (authorization !== undefined && isConfiguredHeader(authorization, config)) return true
+    return matches(credentialFromURL(EMPTY_QUERY, authorization), config)
+  }
   const url = urlOf(request.url)
   if (isTicketedTerminalConnect(url)) return true
   return matches(credentialFromURL(url, request.headers.authorization), config)
