@@ -47,7 +47,8 @@ beforeEach(async () => {
   store = createModelConnectionVerificationStore(join(folder, "account", "connection-verification.json"))
 })
 afterEach(async () => {
-  await rm(folder, { recursive: true, force: true })
+  // A background follow-up may still be releasing its lock file just after the test has seen the result.
+  await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 })
 })
 
 const resultFile = (requestId: string) =>

@@ -100,6 +100,44 @@ export function decodeOutput(bytes: Buffer): string {
 const timeoutError = (command: string, args: ReadonlyArray<string>, timeout: number) =>
   new Error(nativeT("desktop.wsl.error.commandTimeout", { command, args: args.join(" "), timeout }))
 
+/**
+ * One settlement for a running command: the first of its end, its time-out and an abort wins; the time-out and
+ * the abort stop the command and fail the call.
+ */
+function settleOnce(
+  stop: () => void,
+  options: RunOptions,
+  timeout: number,
+  timedOut: () => Error,
+  reject: (error: unknown) => void,
+): (action: () => void) => void {
+  let settled = false
+  const kill = () => {
+    try {
+      stop()
+    } catch {
+      // Already gone.
+    }
+  }
+  const settle = (action: () => void) => {
+    if (settled) return
+    settled = true
+    clearTimeout(timer)
+    options.signal?.removeEventListener("abort", onAbort)
+    action()
+  }
+  const onAbort = () => {
+    kill()
+    settle(() => reject(abortError()))
+  }
+  const timer = setTimeout(() => {
+    kill()
+    settle(() => reject(timedOut()))
+  }, timeout)
+  options.signal?.addEventListener("abort", onAbort, { once: true })
+  return settle
+}
+
 export function runCommand(
   program: string,
   args: ReadonlyArray<string>,
@@ -111,30 +149,13 @@ export function runCommand(
     const child = spawn(program, [...args], { stdio: ["ignore", "pipe", "pipe"], windowsHide: true })
     const out: Buffer[] = []
     const err: Buffer[] = []
-    let settled = false
-    const settle = (action: () => void) => {
-      if (settled) return
-      settled = true
-      clearTimeout(timer)
-      options.signal?.removeEventListener("abort", onAbort)
-      action()
-    }
-    const kill = () => {
-      try {
-        child.kill()
-      } catch {
-        // Already gone.
-      }
-    }
-    const onAbort = () => {
-      kill()
-      settle(() => reject(abortError()))
-    }
-    const timer = setTimeout(() => {
-      kill()
-      settle(() => reject(timeoutError(program, args, timeout)))
-    }, timeout)
-    options.signal?.addEventListener("abort", onAbort, { once: true })
+    const settle = settleOnce(
+      () => child.kill(),
+      options,
+      timeout,
+      () => timeoutError(program, args, timeout),
+      reject,
+    )
     child.stdout.on("data", (chunk: Buffer) => out.push(chunk))
     child.stderr.on("data", (chunk: Buffer) => err.push(chunk))
     child.on("error", (error) => settle(() => reject(error)))
@@ -164,30 +185,13 @@ export async function runInteractiveCommand(
       env: (options.env ?? process.env) as Record<string, string>,
     })
     let output = ""
-    let settled = false
-    const settle = (action: () => void) => {
-      if (settled) return
-      settled = true
-      clearTimeout(timer)
-      options.signal?.removeEventListener("abort", onAbort)
-      action()
-    }
-    const kill = () => {
-      try {
-        terminal.kill()
-      } catch {
-        // Already gone.
-      }
-    }
-    const onAbort = () => {
-      kill()
-      settle(() => reject(abortError()))
-    }
-    const timer = setTimeout(() => {
-      kill()
-      settle(() => reject(timeoutError(program, args, timeout)))
-    }, timeout)
-    options.signal?.addEventListener("abort", onAbort, { once: true })
+    const settle = settleOnce(
+      () => terminal.kill(),
+      options,
+      timeout,
+      () => timeoutError(program, args, timeout),
+      reject,
+    )
     terminal.onData((data) => {
       output += data
     })
