@@ -135,7 +135,7 @@ export const MEDIA_PROTOCOLS: Readonly<Record<MediaKind, ReadonlyArray<string>>>
 export const defaultMediaModel: Readonly<Record<MediaKind, string>> = {
   image: "gpt-image-2.5",
   video: "doubao-seedance-1-0-pro",
-  upscale: "video-upscale",
+  upscale: "enhance-video-1.0",
 }
 
 export const mediaRefPattern = /^conn_[A-Za-z0-9_-]{1,100}$/
