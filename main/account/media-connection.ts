@@ -120,7 +120,8 @@ export const LEGACY_ACCOUNT_CHANGED = "读取原媒体连接期间账号已变�
 
 /** The built-in service addresses of each kind; a new file starts with the first. */
 export const nodes: Readonly<Record<MediaKind, ReadonlyArray<string>>> = {
-  image: ["https://api.grsai.com/v1", "https://grsai.dakka.com.cn/v1"],
+  // GrsAI's own paths begin with "/v1", so its nodes are bare origins.
+  image: ["https://api.grsai.com", "https://grsai.dakka.com.cn"],
   video: ["https://ark.cn-beijing.volces.com/api/v3"],
   upscale: ["https://api.reapi.ai/v1"],
 }

@@ -61,8 +61,8 @@ function connectionOf(
 ): VisualConnection {
   return {
     baseURL: version.baseURL,
-    // The kind's default protocol is named, so a node given with its path prefix is accepted as saved.
-    protocol: versionProtocol(kind, version),
+    // An image version saved without a protocol stays without one: GrsAI then holds it to its fixed nodes.
+    ...(kind === "image" && version.protocol === undefined ? {} : { protocol: versionProtocol(kind, version) }),
     mediaHosts: version.mediaHosts ?? [],
     modelId: versionModel(kind, version),
     ...(version.submitPath === undefined ? {} : { submitPath: version.submitPath }),
@@ -88,7 +88,7 @@ export function imageProviderOf(
   source: VersionSource,
 ): ImageProvider {
   const connection = connectionOf("image", version, request, source)
-  return connection.protocol === "reapi" ? createReapiImageProvider(connection) : createGrsaiProvider(connection)
+  return version.protocol === "reapi" ? createReapiImageProvider(connection) : createGrsaiProvider(connection)
 }
 
 export function videoProviderOf(
