@@ -6,11 +6,14 @@
 import { LarkspanAccountApiError } from "#main/account/account-api.ts"
 import {
   defaultMediaModel,
+  LEGACY_MEDIA_REF,
+  legacyCredential,
   type MediaConnectionSession,
   type MediaConnectionVersion,
   type MediaKind,
   mediaProtocol,
   originalMediaVersion,
+  readLegacyMediaConfiguration,
 } from "#main/account/media-connection.ts"
 import { ImageCapacityError } from "./errors.ts"
 import { createGrsaiProvider, createReapiImageProvider } from "./image-providers.ts"
@@ -41,9 +44,21 @@ export interface VersionSource {
   readonly session?: MediaConnectionSession
 }
 
-/** Reads the version again for a request; an account rate limit makes the image queue wait. */
-async function freshVersion(kind: MediaKind, ref: string, source: VersionSource): Promise<MediaConnectionVersion> {
+/**
+ * The version a route names, read again for a request. Routes made before
+ * per-account files name the reserved reference and read the legacy key.
+ * An account rate limit makes the image queue wait instead of failing.
+ */
+export async function freshVersion(
+  kind: MediaKind,
+  ref: string,
+  source: VersionSource,
+): Promise<MediaConnectionVersion> {
   try {
+    if (ref === LEGACY_MEDIA_REF) {
+      const legacy = await readLegacyMediaConfiguration(kind, source.session)
+      return { ref, baseURL: legacy.baseURL, apiKey: await legacyCredential(kind, legacy) }
+    }
     return await originalMediaVersion(kind, ref, source.owner, source.session)
   } catch (error) {
     if (kind === "image" && error instanceof LarkspanAccountApiError && error.status === 429) {

@@ -17,6 +17,7 @@ import {
   accountAsrResult,
   CATALOG_OWNER_CHANGED,
   CATALOG_SETTINGS_CHANGED,
+  cleanAnswer,
   createStoryboardMediaRouting,
   createStoryboardVisualHostGateway,
   IMAGE_CARD_GONE,
@@ -172,6 +173,26 @@ describe("selectImage and selectVideo", () => {
       expect(error).toBeInstanceOf(VideoProviderError)
       expect(error).toMatchObject({ message: text, rejected: true })
     }
+  })
+})
+
+describe("the gateway's cleaner", () => {
+  it("hides every key and its URI-encoded form and redacts each text, leaving bytes alone", async () => {
+    const key = "sk-abc/def+ghi"
+    const bytes = new Uint8Array([1, 2, 3])
+    const cleaned = cleanAnswer(
+      { error: [`bad ${key}`, `https://x.test/a?key=${encodeURIComponent(key)}`], note: "Bearer tok123", bytes },
+      [key],
+    ) as Record<string, unknown>
+    expect(JSON.stringify(cleaned)).not.toContain("abc")
+    expect(cleaned.error).toEqual(["bad [已隐藏凭据]", "https://x.test/a?[redacted]"])
+    expect(cleaned.note).toBe("Bearer [redacted]")
+    expect(cleaned.bytes).toBe(bytes)
+
+    await profile.save("image", cards([image("conn_a")], "conn_a"))
+    const answer = await gatewayFor().request({ operation: "catalog" })
+    expect(JSON.stringify(answer)).not.toContain(media.reapi.key)
+    expect(answer).toMatchObject({ image: { currentRef: "conn_a", providers: { conn_a: "reapi" } } })
   })
 })
 

@@ -9,7 +9,6 @@ import {
   MEDIA_KINDS,
   type MediaConnectionSession,
   type MediaKind,
-  originalMediaVersion,
   readMediaConfiguration,
   verifiedMediaSession,
 } from "#main/account/media-connection.ts"
@@ -18,6 +17,7 @@ import { assertFixedMediaModel, fixedMediaModel } from "#storyboard/media/fixed-
 import type { MediaServiceChoice, MediaTaskRoute } from "#storyboard/storage/media-task-route.ts"
 import { type AccountMediaRequest, createAccountImageProvider, createAccountVideoProvider } from "./account-tasks.ts"
 import {
+  freshVersion,
   hideKeys,
   imageProviderOf,
   providerIdOf,
@@ -234,7 +234,7 @@ export function createStoryboardVisualHostGateway(options: VisualHostGatewayOpti
     if (route.provider !== providerId) return undefined
     const ref = route.connectionRef
     const load = once(async () => {
-      const version = await originalMediaVersion("image", ref, known.owner)
+      const version = await freshVersion("image", ref, { owner: known.owner })
       return imageProviderOf(version, options.request, { owner: known.owner })
     })
     return deferredImageProvider(providerId, load)
@@ -247,7 +247,7 @@ export function createStoryboardVisualHostGateway(options: VisualHostGatewayOpti
     const ref = route.connectionRef
     return deferredVideoProvider(
       once(async () => {
-        const version = await originalMediaVersion("video", ref, known.owner)
+        const version = await freshVersion("video", ref, { owner: known.owner })
         return videoProviderOf(version, options.request, { owner: known.owner }) as unknown as VideoProvider
       }),
     )
@@ -259,7 +259,7 @@ export function createStoryboardVisualHostGateway(options: VisualHostGatewayOpti
       throw new MediaRouteUnavailableError(ROUTE_UNAVAILABLE)
     }
     assertFixedMediaModel("upscale", { modelId: route.model })
-    const version = await originalMediaVersion("upscale", route.connectionRef, input.owner)
+    const version = await freshVersion("upscale", route.connectionRef, { owner: input.owner })
     const provider = upscaleProviderOf(version, options.request, { owner: input.owner })
     const argument = input.input
     switch (input.operation) {
