@@ -120,7 +120,8 @@ export const LEGACY_ACCOUNT_CHANGED = "读取原媒体连接期间账号已变�
 
 /** The built-in service addresses of each kind; a new file starts with the first. */
 export const nodes: Readonly<Record<MediaKind, ReadonlyArray<string>>> = {
-  image: ["https://api.grsai.com/v1", "https://grsai.dakka.com.cn/v1"],
+  // GrsAI's own paths begin with "/v1", so its nodes are bare origins.
+  image: ["https://api.grsai.com", "https://grsai.dakka.com.cn"],
   video: ["https://ark.cn-beijing.volces.com/api/v3"],
   upscale: ["https://api.reapi.ai/v1"],
 }
@@ -135,7 +136,7 @@ export const MEDIA_PROTOCOLS: Readonly<Record<MediaKind, ReadonlyArray<string>>>
 export const defaultMediaModel: Readonly<Record<MediaKind, string>> = {
   image: "gpt-image-2.5",
   video: "doubao-seedance-1-0-pro",
-  upscale: "video-upscale",
+  upscale: "enhance-video-1.0",
 }
 
 export const mediaRefPattern = /^conn_[A-Za-z0-9_-]{1,100}$/

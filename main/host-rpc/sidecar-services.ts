@@ -20,6 +20,7 @@ import {
 import { isMessage, type MessagePortLike } from "./port.ts"
 import { createHostRequester, type HostRequesterOptions } from "./requester.ts"
 import { createGatewaySlot, type GatewaySlot } from "./slot.ts"
+import { installStoryboardVisualGateway, restoringGateway } from "./storyboard-visual.ts"
 
 export const NOVEL_APPLICATION_IDS = [
   "larkspan.novel",
@@ -350,7 +351,17 @@ export function installMediaRpc(port: MessagePortLike, name: MediaServiceName): 
 
 export const installAccountMediaRpc = (port: MessagePortLike) => installMediaRpc(port, "accountMedia")
 export const installPersonalAudioRpc = (port: MessagePortLike) => installMediaRpc(port, "personalAudio")
-export const installStoryboardVisualRpc = (port: MessagePortLike) => installMediaRpc(port, "storyboardVisual")
+/** The visual channel's transport, with the gateway and the personal upscale provider published over it. */
+export function installStoryboardVisualRpc(port: MessagePortLike): () => void {
+  const close = installMediaRpc(port, "storyboardVisual")
+  const remove = installStoryboardVisualGateway(
+    restoringGateway((input, signal) => mediaSlots.storyboardVisual.require()(input, signal)),
+  )
+  return () => {
+    remove()
+    close()
+  }
+}
 export const installPersonalAsrRpc = (port: MessagePortLike) => installMediaRpc(port, "personalAsr")
 export const installStoryboardScopesRpc = (port: MessagePortLike) => installMediaRpc(port, "storyboardScopes")
 
@@ -371,10 +382,13 @@ export function installSidecarApplicationServices(port: SidecarPort, application
     port.on("close", closeText)
   }
   if (applications === undefined || applications.includes(STORYBOARD_APPLICATION_ID)) {
+    // Open visual requests fail at once when the port closes, not after their time-out.
+    const closeVisual = installStoryboardVisualRpc(port)
+    port.on("close", closeVisual)
     closers.push(
       installAccountMediaRpc(port),
       installPersonalAudioRpc(port),
-      installStoryboardVisualRpc(port),
+      closeVisual,
       installPersonalAsrRpc(port),
       installStoryboardScopesRpc(port),
       installEditorViewControlRpc(port),

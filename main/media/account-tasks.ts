@@ -12,7 +12,13 @@ import { AccountMediaError, ImageCapacityError, MediaRouteUnavailableError, Vide
 import { isRecord } from "./provider-request.ts"
 import { VIDEO_REFERENCE_LIMIT } from "./relay-checks.ts"
 import { SHA256_PATTERN } from "./transfer-failure.ts"
-import type { ImageProvider, ImageSubmission, ImageTaskResult, VideoTaskResult } from "./visual-provider.ts"
+import type {
+  ImageProvider,
+  ImageSubmission,
+  ImageTaskResult,
+  VideoProvider,
+  VideoTaskResult,
+} from "./visual-provider.ts"
 
 export type AccountMediaRequest = (command: AccountMediaCommand) => Promise<AccountMediaAnswer>
 export type AccountTaskKind = "image" | "video"
@@ -344,4 +350,39 @@ export async function findSource(
     throw new VideoProviderError(`参考素材查询返回 HTTP ${answer.status}，本次未上传。`, false, false)
   }
   return sourceReceipt(answer.body, sha256, expected, true)
+}
+
+export const ACCOUNT_VIDEO_UPLOAD_CLOSED = "Larkspan后台视频渠道已关闭，原任务不再上传新素材。"
+export const ACCOUNT_VIDEO_SUBMIT_CLOSED = "Larkspan后台视频生成已关闭，原任务仅可查询和下载，不能重新提交。"
+
+/**
+ * An account video route: it only queries, recovers and downloads tasks
+ * submitted earlier; every step towards a new submission is refused as
+ * certainly not sent.
+ */
+export function createAccountVideoProvider(request: AccountMediaRequest, frozen: MediaTaskRoute): VideoProvider {
+  const route = accountRoute(frozen)
+  return {
+    async preflight() {
+      throw refused(ACCOUNT_VIDEO_SUBMIT_CLOSED)
+    },
+    async submit() {
+      throw refused(ACCOUNT_VIDEO_SUBMIT_CLOSED)
+    },
+    async uploadVideo() {
+      throw refused(ACCOUNT_VIDEO_UPLOAD_CLOSED)
+    },
+    async query(id: string) {
+      if (typeof id !== "string" || !ACCOUNT_TASK_ID.test(id)) throw new Error(TASK_ID_INVALID)
+      const answer = await send(request, "video", command("query", "video", { taskId: id }))
+      return videoResult(answer.body, route, id)
+    },
+    async lookup(requestId: string) {
+      if (requestId !== route.requestId) throw new Error(LOOKUP_REFUSED)
+      const answer = await send(request, "video", command("recover", "video", { requestId }))
+      if (answer.status === 204 || answer.body === null || answer.body === undefined) return undefined
+      return videoResult(answer.body, route)
+    },
+    download: (url: string) => resultBytes(request, "video", route, url),
+  }
 }

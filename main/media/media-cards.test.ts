@@ -1,0 +1,212 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest"
+import { nodes, originalMediaVersion } from "#main/account/media-connection.ts"
+import { type ScriptedAccountService, startScriptedAccountService } from "#main/account/testing/account-service.ts"
+import { fixedModelMessage } from "#storyboard/media/fixed-media-model.ts"
+import { imageProviderOf } from "./connection-providers.ts"
+import {
+  CARD_REMOVED,
+  CARDS_STALE,
+  CHECK_IMAGE_MISSING,
+  CHECK_IMAGE_REMOVED,
+  CHECK_TASK_ID,
+  CHECK_UPSCALE_MISSING,
+  checkImageConnection,
+  checkUpscaleConnection,
+  controlImageConnection,
+  LIST_OWNER_CHANGED,
+  listImageConnections,
+  readImageConnection,
+  TEST_CARD_REMOVED,
+  testImageConnection,
+} from "./media-cards.ts"
+import { signInScripted } from "./testing/account-session.ts"
+import { cards, createMediaProfile, type MediaProfile } from "./testing/media-profile.ts"
+import { type ScriptedMediaServices, startScriptedMediaServices } from "./testing/media-services.ts"
+import { postsTo, scriptedProviderSettings } from "./testing/visual-fixtures.ts"
+
+let media: ScriptedMediaServices
+let account: ScriptedAccountService
+let restore: () => void
+let first: { token: string; userId: string }
+let second: { token: string; userId: string }
+beforeAll(async () => {
+  media = await startScriptedMediaServices()
+  restore = scriptedProviderSettings(media)
+  account = await startScriptedAccountService()
+  first = await signInScripted(account.baseURL, "13800000011")
+  second = await signInScripted(account.baseURL, "13800000012")
+})
+afterAll(async () => {
+  restore()
+  await media.close()
+  await account.close()
+})
+
+let profile: MediaProfile
+beforeEach(async () => {
+  profile = await createMediaProfile(first)
+})
+afterEach(() => profile.close())
+
+const reapi = (ref: string, extra: Record<string, unknown> = {}) => ({
+  ref,
+  name: `卡片 ${ref}`,
+  baseURL: `https://${media.hosts.reapi}`,
+  apiKey: media.reapi.key,
+  protocol: "reapi",
+  ...extra,
+})
+
+describe("card list, select and remove", () => {
+  it("lists visible cards with defaults, and refuses a list read across an account change", async () => {
+    await profile.save("image", { ...cards([reapi("conn_a"), reapi("conn_b")], "conn_a"), visibleRefs: ["conn_a"] })
+    const list = await listImageConnections(profile.environment, "image")
+    expect(list.currentRef).toBe("conn_a")
+    expect(list.connections).toEqual([
+      expect.objectContaining({ connectionRef: "conn_a", modelId: "gpt-image-2.5", protocol: "reapi", mediaHosts: [] }),
+    ])
+    expect(JSON.stringify(list)).not.toContain(media.reapi.key)
+    expect((await readImageConnection(profile.environment)).sourcePreference).toBe("personal")
+
+    let reads = 0
+    const switching = {
+      ...profile.environment,
+      session: async () => {
+        const { verifiedMediaSession } = await import("#main/account/media-connection.ts")
+        const session = await verifiedMediaSession()
+        if (++reads === 1) profile.principal = second
+        return session
+      },
+    }
+    await expect(listImageConnections(switching, "image")).rejects.toThrow(LIST_OWNER_CHANGED)
+  })
+
+  it("select by one window refuses the second; remove of the current card clears it and keeps its version", async () => {
+    await profile.save("image", cards([reapi("conn_a"), reapi("conn_b")], "conn_a"))
+    const list = await listImageConnections(profile.environment, "image")
+    const selected = await controlImageConnection(profile.environment, "image", "select", "conn_b", list.version)
+    expect(selected.currentRef).toBe("conn_b")
+    await expect(
+      controlImageConnection(profile.environment, "image", "select", "conn_a", list.version),
+    ).rejects.toThrow(CARDS_STALE)
+
+    const removed = await controlImageConnection(profile.environment, "image", "remove", "conn_b", selected.version)
+    expect(removed.currentRef).toBeUndefined()
+    expect(removed.connections.map((card) => card.connectionRef)).toEqual(["conn_a"])
+    const other = await controlImageConnection(profile.environment, "image", "remove", "conn_a", removed.version)
+    expect(other.connections).toEqual([])
+    // A removed card's tasks still reach their own version.
+    const owner = (await import("#main/account/media-connection.ts")).verifiedMediaSession
+    expect((await originalMediaVersion("image", "conn_b", (await owner()).owner)).apiKey).toBe(media.reapi.key)
+    await expect(
+      controlImageConnection(profile.environment, "image", "select", "conn_b", other.version),
+    ).rejects.toThrow(CARD_REMOVED)
+  })
+
+  it("select keeps to the fixed model rule (video: protocol only) and leaves the file unchanged on refusal", async () => {
+    await profile.save("upscale", cards([reapi("conn_u", { modelId: "other-upscale" }), reapi("conn_v")]))
+    const before = await profile.read("upscale")
+    await expect(
+      controlImageConnection(profile.environment, "upscale", "select", "conn_u", before.token),
+    ).rejects.toThrow(fixedModelMessage("超分 AI", "enhance-video-1.0"))
+    expect((await profile.read("upscale")).token).toBe(before.token)
+    expect(
+      (await controlImageConnection(profile.environment, "upscale", "select", "conn_v", before.token)).currentRef,
+    ).toBe("conn_v")
+
+    const video = { ...reapi("conn_w", { protocol: "reapi-video", modelId: "any-video-model" }) }
+    await profile.save("video", cards([video]))
+    const token = (await profile.read("video")).token
+    expect((await controlImageConnection(profile.environment, "video", "select", "conn_w", token)).currentRef).toBe(
+      "conn_w",
+    )
+  })
+})
+
+describe("checks", () => {
+  it("checkImageConnection answers the status text of an existing task and records nothing", async () => {
+    await profile.save("image", cards([reapi("conn_a"), reapi("conn_b")], "conn_a"))
+    const statuses: Array<[string, string]> = [
+      ["running", "生成中"],
+      ["completed", "已完成"],
+      ["failed", "已失败"],
+    ]
+    for (const [status, text] of statuses) {
+      const id = `task_${status}`
+      media.reapi.addTask({
+        id,
+        statuses: [status],
+        ...(status === "completed" ? { output: { image_urls: [`https://${media.hosts.reapiFiles}/a.png`] } } : {}),
+        ...(status === "failed" ? { error: { code: "x", message: "bad" } } : {}),
+      })
+      expect(await checkImageConnection(profile.environment, id, media.fetch)).toEqual({ status: text })
+    }
+    const posts = media.submissions.length
+    await expect(checkImageConnection(profile.environment, "bad id!", media.fetch)).rejects.toThrow(CHECK_TASK_ID)
+    await expect(checkImageConnection(profile.environment, "x".repeat(151), media.fetch)).rejects.toThrow(CHECK_TASK_ID)
+    await profile.save("image", { ...cards([reapi("conn_a"), reapi("conn_b")]), visibleRefs: ["conn_a"] })
+    await expect(checkImageConnection(profile.environment, "task_running", media.fetch, "conn_b")).rejects.toThrow(
+      CHECK_IMAGE_REMOVED,
+    )
+    await expect(checkImageConnection(profile.environment, "task_running", media.fetch)).rejects.toThrow(
+      CHECK_IMAGE_MISSING,
+    )
+    // An answer for another task is refused.
+    const otherTask: typeof fetch = async (input, init) => {
+      const answer = await media.fetch(input, init)
+      const body = (await answer.json()) as Record<string, unknown>
+      return new Response(JSON.stringify({ ...body, id: "task_other" }), { status: answer.status })
+    }
+    await expect(checkImageConnection(profile.environment, "task_running", otherTask, "conn_a")).rejects.toThrow()
+    expect(media.submissions.length).toBe(posts)
+    const owner = (await (await import("#main/account/media-connection.ts")).verifiedMediaSession()).owner
+    expect(
+      await profile.store.read({ owner, kind: "image", connectionRef: "conn_a", modelId: "gpt-image-2.5" }),
+    ).toEqual({})
+  })
+
+  it("checkUpscaleConnection records the balance as an authentication fact, and a failure as failed", async () => {
+    await profile.save("upscale", cards([reapi("conn_u"), reapi("conn_bad", { apiKey: "sk-wrong-key" })], "conn_u"))
+    media.reapi.setBalance(42)
+    const answer = await checkUpscaleConnection(profile.environment, media.fetch)
+    expect(answer.connected).toBe(true)
+    const owner = (await (await import("#main/account/media-connection.ts")).verifiedMediaSession()).owner
+    const identity = { owner, kind: "upscale" as const, modelId: "enhance-video-1.0" }
+    expect((await profile.store.read({ ...identity, connectionRef: "conn_u" })).authentication?.outcome).toBe(
+      "succeeded",
+    )
+    const failure = await checkUpscaleConnection(profile.environment, media.fetch, "conn_bad").catch((error) => error)
+    expect(failure).toBeInstanceOf(Error)
+    const fact = (await profile.store.read({ ...identity, connectionRef: "conn_bad" })).authentication
+    expect(fact).toMatchObject({ outcome: "failed", error: (failure as Error).message })
+    expect(fact?.error).not.toContain("sk-wrong-key")
+
+    await profile.save("upscale", { ...cards([reapi("conn_u")]), visibleRefs: ["conn_u"] })
+    await expect(checkUpscaleConnection(profile.environment, media.fetch)).rejects.toThrow(CHECK_UPSCALE_MISSING)
+  })
+
+  it("the built-in GrsAI nodes serve a card saved without a protocol", () => {
+    restore()
+    try {
+      for (const node of nodes.image) {
+        expect(() =>
+          imageProviderOf(reapi("conn_g", { baseURL: node, protocol: undefined }), media.fetch, { owner: "o" }),
+        ).not.toThrow()
+      }
+    } finally {
+      restore = scriptedProviderSettings(media)
+    }
+  })
+
+  it("the image test refuses to start on a removed card but reads through its version", async () => {
+    await profile.save("image", { ...cards([reapi("conn_a"), reapi("conn_b")]), visibleRefs: ["conn_a"] })
+    await expect(
+      testImageConnection(
+        profile.environment,
+        { action: "start", connectionRef: "conn_b", requestId: "req_test_1" },
+        media.fetch,
+      ),
+    ).rejects.toThrow(TEST_CARD_REMOVED)
+    expect(postsTo(media, "/images/generations")).toBe(0)
+  })
+})

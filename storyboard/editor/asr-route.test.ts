@@ -1,0 +1,48 @@
+import { describe, expect, it } from "vitest"
+import {
+  ASR_ROUTE_MISMATCH,
+  ASR_SERVICE_MISSING,
+  type AsrRoute,
+  exportUpscaleConnection,
+  QWEN_ASR_MODEL,
+  STORYBOARD_PERSONAL_MODEL_ID,
+  STORYBOARD_PERSONAL_PROVIDER_ID,
+  UPSCALE_CONNECTION_UNAVAILABLE,
+  validateAsrRoute,
+} from "./asr-route.ts"
+
+const editingModel = { providerId: STORYBOARD_PERSONAL_PROVIDER_ID, modelId: STORYBOARD_PERSONAL_MODEL_ID }
+const personal: AsrRoute = { source: "personal", provider: "aliyun", asrModelId: QWEN_ASR_MODEL, editingModel }
+
+describe("validateAsrRoute", () => {
+  it("answers a copy of a matching route and refuses every drift", () => {
+    const copy = validateAsrRoute({ source: "personal", editingModel }, personal)
+    expect(copy).toEqual(personal)
+    expect(copy).not.toBe(personal)
+    const cases: Array<[AsrRoute, string]> = [
+      [{ ...personal, source: "account", serviceId: "svc_1" }, ASR_ROUTE_MISMATCH],
+      [{ ...personal, provider: "openai" }, ASR_ROUTE_MISMATCH],
+      [{ ...personal, asrModelId: "whisper-1" }, ASR_ROUTE_MISMATCH],
+      [{ ...personal, editingModel: { ...editingModel, modelId: "other" } }, ASR_ROUTE_MISMATCH],
+    ]
+    for (const [route, text] of cases) {
+      expect(() => validateAsrRoute({ source: "personal", editingModel }, route)).toThrow(text)
+    }
+    const account = { ...personal, source: "account" as const }
+    expect(() => validateAsrRoute({ source: "account", editingModel }, { ...account, serviceId: "x" })).toThrow(
+      ASR_SERVICE_MISSING,
+    )
+    expect(validateAsrRoute({ source: "account", editingModel }, { ...account, serviceId: "svc_1" }).serviceId).toBe(
+      "svc_1",
+    )
+  })
+
+  it("the export keeps the upscale connection's failure text", async () => {
+    expect(await exportUpscaleConnection({ current: () => Promise.reject(new Error("请先保存")) })).toEqual({
+      error: "请先保存",
+    })
+    expect(await exportUpscaleConnection({ current: () => Promise.reject("x") })).toEqual({
+      error: UPSCALE_CONNECTION_UNAVAILABLE,
+    })
+  })
+})

@@ -1,0 +1,79 @@
+/**
+ * The speech-recognition route of an episode's caption ticket, and the
+ * export's read of the personal upscale connection. A route that drifted from
+ * the ticket's selection is refused before any paid window is registered.
+ */
+
+/** The Qwen speech-recognition model of Bailian and of account routes. */
+export const QWEN_ASR_MODEL = "qwen-audio-3.1-asr-flash"
+/** The storyboard's personal editing model, which a Qwen recognition route follows. */
+export const STORYBOARD_PERSONAL_PROVIDER_ID = "larkspan-storyboard-personal"
+export const STORYBOARD_PERSONAL_MODEL_ID = "storyboard-editing"
+
+export const ASR_ROUTE_MISMATCH = "千问语音识别来源与剪辑工作票不一致，未登记新识别任务。"
+export const ASR_SERVICE_MISSING = "Larkspan账户百炼语音服务尚未提供明确服务 ID，未登记新识别任务。"
+export const UPSCALE_CONNECTION_UNAVAILABLE = "个人超分连接不可用。"
+
+export interface EditingModelRef {
+  readonly providerId: string
+  readonly modelId: string
+}
+
+export interface AsrRoute {
+  readonly source: "personal" | "account"
+  readonly provider: string
+  readonly asrModelId: string
+  readonly serviceId?: string
+  readonly connectionRef?: string
+  readonly editingModel?: EditingModelRef
+}
+
+export interface AsrSelection {
+  readonly source: "personal" | "account"
+  readonly editingModel?: EditingModelRef
+}
+
+const SERVICE_ID = /^[A-Za-z0-9_-]{2,128}$/
+
+const sameEditingModel = (a?: EditingModelRef, b?: EditingModelRef) =>
+  a === undefined || b === undefined ? a === b : a.providerId === b.providerId && a.modelId === b.modelId
+
+export function validateAsrRoute(selection: AsrSelection, route: AsrRoute): AsrRoute {
+  if (
+    route === null ||
+    typeof route !== "object" ||
+    route.source !== selection.source ||
+    route.provider !== "aliyun" ||
+    route.asrModelId !== QWEN_ASR_MODEL ||
+    !sameEditingModel(route.editingModel, selection.editingModel)
+  ) {
+    throw new Error(ASR_ROUTE_MISMATCH)
+  }
+  if (route.source === "account" && (typeof route.serviceId !== "string" || !SERVICE_ID.test(route.serviceId))) {
+    throw new Error(ASR_SERVICE_MISSING)
+  }
+  return {
+    ...route,
+    ...(route.editingModel === undefined ? {} : { editingModel: { ...route.editingModel } }),
+  }
+}
+
+export interface PersonalUpscaleConnection {
+  readonly owner: string
+  readonly connectionRef: string
+  readonly model: string
+}
+
+/**
+ * The upscale connection an export with upscale will use, or the text that
+ * tells why there is none; the export keeps the text as its connection error.
+ */
+export async function exportUpscaleConnection(personalUpscale: {
+  current(): Promise<PersonalUpscaleConnection>
+}): Promise<{ readonly connection: PersonalUpscaleConnection } | { readonly error: string }> {
+  try {
+    return { connection: await personalUpscale.current() }
+  } catch (error) {
+    return { error: error instanceof Error ? error.message : UPSCALE_CONNECTION_UNAVAILABLE }
+  }
+}

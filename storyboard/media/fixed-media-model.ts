@@ -1,0 +1,142 @@
+/**
+ * The product's catalog of connection uses and the model and protocol it fixes
+ * for each. Only video lets a card name its own model; every other use is
+ * pinned to the first model of its first preset, so the pages and the main
+ * process refuse the same cards with the same words.
+ */
+
+export const MEDIA_USES = ["image", "video", "music", "speech", "asr", "editing", "upscale"] as const
+export type MediaUse = (typeof MEDIA_USES)[number]
+
+export interface MediaCategory {
+  readonly kind: MediaUse
+  readonly label: string
+}
+
+export interface MediaPreset {
+  readonly kind: MediaUse
+  readonly platform: string
+  readonly label: string
+  readonly fields: { readonly protocol: string } & Record<string, unknown>
+  readonly models: ReadonlyArray<{ readonly id: string; readonly version?: string }>
+}
+
+export const MEDIA_CATEGORIES: ReadonlyArray<MediaCategory> = [
+  { kind: "image", label: "图片生成" },
+  { kind: "video", label: "视频生成" },
+  { kind: "music", label: "音乐生成" },
+  { kind: "speech", label: "配音" },
+  { kind: "asr", label: "语音识别" },
+  { kind: "editing", label: "剪辑理解" },
+  { kind: "upscale", label: "超分 AI" },
+]
+
+export const MEDIA_PRESETS: ReadonlyArray<MediaPreset> = [
+  {
+    kind: "image",
+    platform: "grsai",
+    label: "GrsAI",
+    fields: { protocol: "grsai" },
+    models: [{ id: "gpt-image-2.5" }],
+  },
+  {
+    kind: "image",
+    platform: "reapi",
+    label: "reAPI",
+    fields: { protocol: "reapi" },
+    models: [{ id: "gpt-image-2.5" }],
+  },
+  {
+    kind: "video",
+    platform: "volcengine",
+    label: "火山方舟",
+    fields: { protocol: "ark" },
+    models: [{ id: "doubao-seedance-1-0-pro" }],
+  },
+  {
+    kind: "music",
+    platform: "reapi",
+    label: "reAPI 音乐",
+    fields: { protocol: "reapi-music" },
+    models: [{ id: "suno", version: "v5" }],
+  },
+  {
+    kind: "speech",
+    platform: "bailian",
+    label: "阿里云百炼",
+    fields: { protocol: "aliyun-speech" },
+    models: [{ id: "cosyvoice-v3.5-flash" }],
+  },
+  {
+    kind: "asr",
+    platform: "bailian",
+    label: "阿里云百炼",
+    fields: { protocol: "aliyun-asr" },
+    models: [{ id: "qwen-audio-3.1-asr-flash" }],
+  },
+  {
+    kind: "editing",
+    platform: "bailian",
+    label: "阿里云百炼",
+    fields: { protocol: "aliyun-omni" },
+    models: [{ id: "qwen3.8-omni-flash" }],
+  },
+  {
+    kind: "upscale",
+    platform: "reapi",
+    label: "reAPI 超分",
+    fields: { protocol: "reapi" },
+    models: [{ id: "enhance-video-1.0" }],
+  },
+]
+
+/** The protocols a video connection may declare; the first is the default. */
+export const VIDEO_PROTOCOLS: ReadonlyArray<string> = ["ark", "reapi-video", "primehub-video"]
+
+export const UNKNOWN_USE = "请使用准确的媒体用途。"
+export const VIDEO_PROTOCOL_UNSUPPORTED = "视频连接协议不受支持，请选择已支持的协议。"
+
+export interface FixedMediaModel {
+  readonly modelId: string
+  readonly protocol: string
+  readonly version?: string
+}
+
+export function fixedMediaModel(kind: unknown): FixedMediaModel {
+  const preset = MEDIA_PRESETS.find((entry) => entry.kind === kind)
+  const model = preset?.models[0]
+  if (preset === undefined || model === undefined) throw new Error(UNKNOWN_USE)
+  return {
+    modelId: model.id,
+    protocol: preset.fields.protocol,
+    ...(model.version ? { version: model.version } : {}),
+  }
+}
+
+export const fixedModelMessage = (label: string, modelId: string) =>
+  `${label}型号已由产品固定为 ${modelId}；请编辑并重新保存该用途的连接。接口地址和 API Key 仍可配置，原任务保留原连接查询和恢复。`
+
+/** Fails when a given model or protocol is not the product's fixed one for the use (video: the protocol list only). */
+export function assertFixedMediaModel(
+  kind: unknown,
+  values: { readonly modelId?: string | undefined; readonly protocol?: string | undefined },
+): void {
+  if (kind === "video") {
+    if (values.protocol !== undefined && !VIDEO_PROTOCOLS.includes(values.protocol)) {
+      throw new Error(VIDEO_PROTOCOL_UNSUPPORTED)
+    }
+    return
+  }
+  const fixed = fixedMediaModel(kind)
+  const differs =
+    (values.modelId !== undefined && values.modelId !== fixed.modelId) ||
+    (values.protocol !== undefined && values.protocol !== fixed.protocol)
+  if (!differs) return
+  // The first preset fixes the protocol, but a use may offer further presets of the same model.
+  const protocols = MEDIA_PRESETS.filter((entry) => entry.kind === kind).map((entry) => entry.fields.protocol)
+  const modelOk = values.modelId === undefined || values.modelId === fixed.modelId
+  const protocolOk = values.protocol === undefined || protocols.includes(values.protocol)
+  if (modelOk && protocolOk) return
+  const label = MEDIA_CATEGORIES.find((entry) => entry.kind === kind)?.label ?? String(kind)
+  throw new Error(fixedModelMessage(label, fixed.modelId))
+}
