@@ -4,12 +4,12 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { registerProgressReceiver } from "#storyboard/controller/progress.ts"
 import {
   isStoryboardRevisionConflict,
-  mutate,
   readDisplayIndex,
   readProjectManifest,
   StoryboardRevisionConflictError,
   seedProjectIndexBackup,
 } from "./project-index.ts"
+import { mutate } from "./project-writer.ts"
 import { createWork, createWorkspace, indexValue } from "./testing/works.ts"
 
 let workspace: string

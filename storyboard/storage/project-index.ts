@@ -5,9 +5,7 @@
 import { randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import path from "node:path"
-import { isDeepStrictEqual } from "node:util"
-import { receiveApplicationProgress } from "#storyboard/controller/progress.ts"
-import { atomicAuthorityWrite } from "./atomic-write.ts"
+import type { ProductionTask } from "#storyboard/pipeline/production-tasks.ts"
 import {
   isMissingFile,
   parseProjectIndex,
@@ -20,7 +18,6 @@ import {
   INDEX_FILE,
   projectDirectoryIdentity,
   projectIndexRecoveryLocation,
-  resolveProjectDirectory,
   STORYBOARD_APPLICATION_ID,
 } from "./project-directories.ts"
 import { withProjectLock } from "./project-lock.ts"
@@ -58,7 +55,7 @@ export interface StoryboardProject {
   media: Array<Record<string, unknown>>
   generations: Array<Record<string, unknown>>
   reviews: Array<Record<string, unknown>>
-  plan: Array<Record<string, unknown>>
+  plan: ProductionTask[]
   taskHistory?: TaskHistoryEntry[]
   deletedAt?: string
   [key: string]: unknown
@@ -89,7 +86,6 @@ export const INDEX_MESSAGES = {
   production: "制作记录无效。",
   history: "作废工作票历史目录无效。",
   storageVersion: "制作项目存储版本无效。",
-  readBack: "剧制作作品索引保存后回读不一致，原索引已保留。",
 } as const
 
 export const STORYBOARD_REVISION_CONFLICT = "STORYBOARD_REVISION_CONFLICT"
@@ -310,106 +306,9 @@ export async function seedProjectIndexBackup(workspace: string, projectId: strin
   })
 }
 
-/** Loads the records a read or a write needs; the walks are registered by the code that owns the records. */
-export type ProjectHydration = (
-  directory: string,
-  project: StoryboardProject,
-  selection: ProjectSelection | undefined,
-) => Promise<StoryboardProject>
-
 export interface ProjectSelection {
   readonly episodeId?: string
   readonly chapterId?: string
   readonly assetId?: string
   readonly reading?: boolean
-}
-
-/** Hooks around the index write: hydration before the change, the writes of changed records after it. */
-export interface MutationHooks {
-  readonly hydrate: ProjectHydration
-  /** Turns the changed project into the index text to store, writing record files as needed. */
-  readonly prepare: (
-    directory: string,
-    project: StoryboardProject,
-    loaded: StoryboardProject,
-  ) => Promise<StoryboardProject>
-  /** Runs after the new index has been verified. */
-  readonly afterWrite: (directory: string, project: StoryboardProject) => Promise<void>
-}
-
-const mutationHooks: { current: MutationHooks } = {
-  current: {
-    hydrate: async (_directory, project) => project,
-    prepare: async (_directory, project) => project,
-    afterWrite: async () => undefined,
-  },
-}
-
-/** Installs the record walks of the index writer; storage modules do this once when loaded. */
-export function installMutationHooks(hooks: MutationHooks): void {
-  mutationHooks.current = hooks
-}
-
-/** The project with the records of the selection (or all) loaded. */
-export async function readProjectAt(
-  directory: string,
-  selection?: ProjectSelection,
-  index?: StoryboardProject,
-  displayRead = true,
-): Promise<StoryboardProject> {
-  const project = index ?? (await readProjectIndexAt(directory, displayRead))
-  return mutationHooks.current.hydrate(directory, project, selection)
-}
-
-export type MutationScope = { readonly kind: string; readonly episodeId?: string; readonly [key: string]: unknown }
-
-export interface MutateOptions {
-  readonly now?: () => number
-}
-
-const seeded = new Set<string>()
-
-/**
- * The one writer of a work's index: under the project lock it loads the work, checks the expected revision, runs
- * the change and stores the result with `revision` raised by one. A failed change or check writes nothing.
- */
-export async function mutate(
-  workspace: string,
-  projectId: string,
-  expectedRevision: number | undefined,
-  change: (project: StoryboardProject) => void | Promise<void>,
-  _scope: MutationScope,
-  _options: MutateOptions = {},
-): Promise<StoryboardProject> {
-  const directory = await resolveProjectDirectory(workspace, projectId)
-  const seedKey = `${path.resolve(workspace)}\n${projectId}`
-  if (!seeded.has(seedKey)) {
-    await seedProjectIndexBackup(workspace, projectId)
-    seeded.add(seedKey)
-  }
-  const saved = await withProjectLock(directory, async () => {
-    const index = await readProjectManifest(directory, false)
-    if (expectedRevision !== undefined && index.revision !== expectedRevision) {
-      throw new StoryboardRevisionConflictError()
-    }
-    const loaded = await readProjectAt(directory, undefined, structuredClone(index), false)
-    const project = structuredClone(loaded)
-    await change(project)
-    project.revision = index.revision + 1
-    const stored = await mutationHooks.current.prepare(directory, project, loaded)
-    validateProjectManifest(structuredClone(stored), projectId)
-    const file = path.join(directory, INDEX_FILE)
-    const text = `${JSON.stringify(stored, null, 2)}\n`
-    await atomicAuthorityWrite({ target: file, content: text })
-    const back = await readAuthorityText(file)
-    if (back !== text || !isDeepStrictEqual(JSON.parse(back), stored)) throw new Error(INDEX_MESSAGES.readBack)
-    await retainProjectIndex(file, text)
-    await mutationHooks.current.afterWrite(directory, project)
-    return project
-  })
-  receiveApplicationProgress(
-    { applicationId: STORYBOARD_APPLICATION_ID, directory, projectId, revision: saved.revision },
-    false,
-  )
-  return saved
 }
