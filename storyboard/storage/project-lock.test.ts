@@ -1,10 +1,10 @@
 import { spawn } from "node:child_process"
-import { appendFile, mkdtemp, readFile, rm } from "node:fs/promises"
+import { appendFile, mkdir, mkdtemp, readFile, rm, symlink } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { fileURLToPath } from "node:url"
 import { afterEach, beforeEach, expect, it } from "vitest"
-import { withProjectLock } from "./project-lock.ts"
+import { WORKER_REDIRECTED, withMediaWorkerLock, withProjectLock } from "./project-lock.ts"
 
 const child = fileURLToPath(new URL("./testing/project-lock-child.ts", import.meta.url))
 const root = fileURLToPath(new URL("../..", import.meta.url))
@@ -55,4 +55,24 @@ it("waits for the lock another process holds", async () => {
     other.kill()
     await exited
   }
+})
+
+it("lets one media worker of a kind run at a time and never waits", async () => {
+  const directory = join(folder, "work")
+  let inner: boolean | undefined
+  let video: boolean | undefined
+  const first = await withMediaWorkerLock(directory, async () => {
+    inner = await withMediaWorkerLock(directory, () => undefined)
+    video = await withMediaWorkerLock(directory, () => undefined, "video")
+  })
+  expect([first, inner, video]).toEqual([true, false, true])
+  expect(await withMediaWorkerLock(directory, () => undefined)).toBe(true)
+})
+
+it("refuses a worker folder that a link redirects", async () => {
+  const directory = join(folder, "work")
+  await mkdir(join(folder, "elsewhere"), { recursive: true })
+  await mkdir(directory, { recursive: true })
+  await symlink(join(folder, "elsewhere"), join(directory, ".image-worker"))
+  await expect(withMediaWorkerLock(directory, () => undefined)).rejects.toThrow(WORKER_REDIRECTED)
 })

@@ -1,0 +1,57 @@
+/** Which sample film an episode was made from. */
+
+export const SAMPLE_APPLICATION_ID = "larkspan.storyboard.sample"
+
+export interface SampleVideo {
+  readonly id: string
+  readonly name?: string
+  readonly segments?: ReadonlyArray<{ readonly id?: string; readonly episodeId?: string }>
+  readonly [key: string]: unknown
+}
+
+interface EpisodeLike {
+  readonly id?: unknown
+  readonly sampleId?: unknown
+  readonly source?: { readonly applicationId?: unknown; readonly entryId?: unknown; readonly projectId?: unknown }
+}
+
+interface WorkLike {
+  readonly id?: unknown
+  readonly episodes?: ReadonlyArray<unknown>
+  readonly sampleVideos?: ReadonlyArray<unknown>
+}
+
+export const SAMPLE_OWNER_UNCLEAR = "样片制作记录的归属不明确，请按原样片身份重新读取。"
+
+/** An episode made from a sample film: it names the film, or its source is the sample application. */
+export function isSampleEpisode(episode: unknown): boolean {
+  const value = episode as EpisodeLike | null
+  if (typeof value !== "object" || value === null) return false
+  return (
+    (typeof value.sampleId === "string" && value.sampleId !== "") ||
+    value.source?.applicationId === SAMPLE_APPLICATION_ID
+  )
+}
+
+/** The film behind a sample episode; nothing for a missing or ordinary episode. */
+export function sampleForEpisode(work: WorkLike, episodeId: string): SampleVideo | undefined {
+  const episode = (work.episodes ?? []).find((item) => (item as EpisodeLike | null)?.id === episodeId) as
+    | EpisodeLike
+    | undefined
+  if (!episode || !isSampleEpisode(episode)) return undefined
+  const films = (work.sampleVideos ?? []) as ReadonlyArray<SampleVideo>
+  const entryId = episode.source?.entryId
+  const candidates =
+    typeof episode.sampleId === "string" && episode.sampleId !== ""
+      ? films.filter((film) => film.id === episode.sampleId)
+      : films.filter(
+          (film) =>
+            entryId !== undefined && (film.id === entryId || (film.segments ?? []).some((item) => item.id === entryId)),
+        )
+  const [film] = candidates
+  if (candidates.length !== 1 || !film) throw new Error(SAMPLE_OWNER_UNCLEAR)
+  if (typeof work.id === "string" && work.id !== "" && episode.source?.projectId !== work.id) {
+    throw new Error(SAMPLE_OWNER_UNCLEAR)
+  }
+  return film
+}

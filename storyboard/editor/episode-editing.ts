@@ -1,0 +1,56 @@
+/** Episode edit records: the index keeps a pointer per episode, the full record lives in a record file. */
+import path from "node:path"
+import { loadImmutableRecord, type VerifiedSet } from "#storyboard/storage/records.ts"
+
+export const EDIT_RECORD_MISMATCH = "剪辑工程与本集目录的身份或版本不一致。"
+
+interface EditPointer {
+  episodeId?: unknown
+  revision?: unknown
+  updatedAt?: unknown
+  authorityFile?: unknown
+  authorityHash?: unknown
+  [key: string]: unknown
+}
+
+const verifiedByWork = new WeakMap<object, VerifiedSet>()
+
+/** The record files the latest hydration of this loaded work read and verified. */
+export const verifiedEpisodeEditFiles = (work: object): VerifiedSet | undefined => verifiedByWork.get(work)
+
+/** Loads the edit records of the given episodes (all without a set) in place of their pointers. */
+export async function hydrateEpisodeEditing<W extends object>(
+  directory: string,
+  work: W,
+  episodeIds?: ReadonlySet<string>,
+): Promise<W> {
+  const verified: VerifiedSet = new Set()
+  const record = work as { episodeEdits?: unknown }
+  const entries = Array.isArray(record.episodeEdits) ? (record.episodeEdits as EditPointer[]) : []
+  const loaded = await Promise.all(
+    entries.map(async (entry) => {
+      if (typeof entry?.authorityFile !== "string") return entry
+      if (episodeIds && !episodeIds.has(String(entry.episodeId))) return entry
+      const folders =
+        typeof entry.authorityHash === "string"
+          ? path.posix.dirname(entry.authorityFile).split("/")
+          : ["剧集", String(entry.episodeId), "剪辑", "工程"]
+      const loadedRecord = (await loadImmutableRecord(directory, folders, {
+        authorityFile: entry.authorityFile,
+        ...(typeof entry.authorityHash === "string" ? { authorityHash: entry.authorityHash } : {}),
+      })) as EditPointer | null
+      if (
+        loadedRecord?.episodeId !== entry.episodeId ||
+        loadedRecord?.revision !== entry.revision ||
+        loadedRecord?.updatedAt !== entry.updatedAt
+      ) {
+        throw new Error(EDIT_RECORD_MISMATCH)
+      }
+      verified.add(entry.authorityFile)
+      return loadedRecord
+    }),
+  )
+  if (Array.isArray(record.episodeEdits)) record.episodeEdits = loaded
+  verifiedByWork.set(work, verified)
+  return work
+}

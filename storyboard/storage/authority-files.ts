@@ -1,0 +1,69 @@
+/**
+ * The one road by which storage touches the files that hold a work's data: index and record reads, stamps and
+ * exclusive creations all pass `withAuthorityFile`, and concurrent reads of one file share a single read.
+ */
+import * as fsp from "node:fs/promises"
+import path from "node:path"
+
+/** Runs one file operation of the storage code. Kept as the single place to add a bound or a retry. */
+export function withAuthorityFile<T>(operation: () => Promise<T>): Promise<T> {
+  return operation()
+}
+
+const readsInFlight = new Map<string, Promise<string>>()
+
+const fileKey = (file: string) => {
+  const absolute = path.resolve(file)
+  return process.platform === "win32" ? absolute.toLowerCase() : absolute
+}
+
+/** The whole file as UTF-8; callers that ask while a read of the same file runs get that read's result. */
+export function readAuthorityText(file: string): Promise<string> {
+  const key = fileKey(file)
+  const running = readsInFlight.get(key)
+  if (running) return running
+  const read = withAuthorityFile(() => fsp.readFile(file, "utf8")).finally(() => {
+    if (readsInFlight.get(key) === read) readsInFlight.delete(key)
+  })
+  readsInFlight.set(key, read)
+  return read
+}
+
+export class ProjectIndexFormatError extends Error {
+  override readonly name = "ProjectIndexFormatError"
+  readonly code = "PROJECT_INDEX_FORMAT"
+}
+
+/** Parses an index text; a syntax failure names the file and, when the parser gives one, the character position. */
+export function parseProjectIndex(file: string, text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch (error) {
+    if (!(error instanceof SyntaxError)) throw error
+    const position = /position (\d+)/.exec(error.message)?.[1]
+    const reason =
+      text === ""
+        ? "文件为空"
+        : position !== undefined
+          ? `JSON 字符位置 ${position} 无法解析`
+          : "JSON 内容不完整或语法不正确"
+    throw new ProjectIndexFormatError(`剧制作作品索引格式有误（${file}）：${reason}，请核对原文件或备份。`, {
+      cause: error,
+    })
+  }
+}
+
+export const isMissingFile = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code === "ENOENT"
+
+/** Creates the file, failing when it exists, and flushes the content to disk before closing it. */
+export function writeExclusive(file: string, content: string | Buffer): Promise<void> {
+  return withAuthorityFile(async () => {
+    const handle = await fsp.open(file, "wx")
+    try {
+      await handle.writeFile(content)
+      await handle.sync()
+    } finally {
+      await handle.close()
+    }
+  })
+}

@@ -1,0 +1,314 @@
+/**
+ * The index `project.json` of a storyboard work: how it is read and checked, the display cache that answers the
+ * studio's repeated reads, the last-good copy beside it, and `mutate`, the one writer of the index.
+ */
+import { randomUUID } from "node:crypto"
+import * as fsp from "node:fs/promises"
+import path from "node:path"
+import type { ProductionTask } from "#storyboard/pipeline/production-tasks.ts"
+import {
+  isMissingFile,
+  parseProjectIndex,
+  readAuthorityText,
+  withAuthorityFile,
+  writeExclusive,
+} from "./authority-files.ts"
+import { assertMediaTaskRoute } from "./media-task-route.ts"
+import {
+  INDEX_FILE,
+  projectDirectoryIdentity,
+  projectIndexRecoveryLocation,
+  STORYBOARD_APPLICATION_ID,
+} from "./project-directories.ts"
+import { withProjectLock } from "./project-lock.ts"
+
+export { ProjectIndexFormatError, parseProjectIndex, readAuthorityText, withAuthorityFile } from "./authority-files.ts"
+
+export const STORYBOARD_APPLICATION = {
+  id: STORYBOARD_APPLICATION_ID,
+  pageId: "larkspan-storyboard",
+  title: "剧制作",
+  version: "0.1.0",
+  summary: "独立制作剧本、分镜与素材，主 Agent 可调用同一工具控制、监督和审查。",
+} as const
+
+export interface TaskHistoryEntry {
+  readonly id: string
+  readonly authorityFile: string
+  readonly archivedAt: number
+  readonly pendingReceipt?: true
+  readonly billingReceipt?: true
+}
+
+/** The index as stored; the lists' contents are checked by the code that owns them. */
+export interface StoryboardProject {
+  schema: 1
+  applicationId: typeof STORYBOARD_APPLICATION_ID
+  id: string
+  revision: number
+  storageVersion?: 2
+  production: { submitted: number; [key: string]: unknown }
+  episodes: Array<Record<string, unknown>>
+  scenes: Array<Record<string, unknown>>
+  shots: Array<Record<string, unknown>>
+  assets: Array<Record<string, unknown>>
+  media: Array<Record<string, unknown>>
+  generations: Array<Record<string, unknown>>
+  reviews: Array<Record<string, unknown>>
+  plan: ProductionTask[]
+  taskHistory?: TaskHistoryEntry[]
+  deletedAt?: string
+  [key: string]: unknown
+}
+
+const REQUIRED_LISTS = ["episodes", "scenes", "shots", "assets", "media", "generations", "reviews", "plan"] as const
+const OPTIONAL_LISTS = [
+  "videoGenerations",
+  "sampleVideos",
+  "referenceVideos",
+  "videoCompositions",
+  "previsSpaces",
+  "previsClips",
+  "sceneAssets",
+  "presets",
+  "actors",
+  "voices",
+  "musicAssets",
+  "voiceBindings",
+  "documents",
+  "chapters",
+  "referenceHistory",
+  "deletedObjects",
+] as const
+
+export const INDEX_MESSAGES = {
+  identity: "分镜项目格式或身份无效。",
+  production: "制作记录无效。",
+  history: "作废工作票历史目录无效。",
+  storageVersion: "制作项目存储版本无效。",
+} as const
+
+export const STORYBOARD_REVISION_CONFLICT = "STORYBOARD_REVISION_CONFLICT"
+
+export class StoryboardRevisionConflictError extends Error {
+  override readonly name = "StoryboardRevisionConflictError"
+  readonly code = STORYBOARD_REVISION_CONFLICT
+  constructor(message = `剧制作作品已有新的修改，请重新读取后再操作。[${STORYBOARD_REVISION_CONFLICT}]`) {
+    super(message)
+  }
+}
+
+/** A refused write whose revision was stale, also when only its message text was passed on. */
+export function isStoryboardRevisionConflict(value: unknown): boolean {
+  if (
+    typeof value === "object" &&
+    value !== null &&
+    (value as { code?: unknown }).code === STORYBOARD_REVISION_CONFLICT
+  ) {
+    return true
+  }
+  const text =
+    value instanceof Error
+      ? value.message
+      : typeof value === "string"
+        ? value
+        : typeof (value as { message?: unknown } | null)?.message === "string"
+          ? (value as { message: string }).message
+          : ""
+  return text.includes(`[${STORYBOARD_REVISION_CONFLICT}]`)
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value)
+
+const isSafeInteger = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value)
+
+function validHistoryEntry(entry: unknown): boolean {
+  return (
+    isRecord(entry) &&
+    typeof entry.id === "string" &&
+    typeof entry.authorityFile === "string" &&
+    typeof entry.archivedAt === "number" &&
+    Number.isFinite(entry.archivedAt) &&
+    entry.archivedAt >= 0 &&
+    (entry.pendingReceipt === undefined || entry.pendingReceipt === true) &&
+    (entry.billingReceipt === undefined || entry.billingReceipt === true)
+  )
+}
+
+/** The frozen routes stored with the work's image jobs and video generations. */
+export function validateGenerationRoutes(project: Record<string, unknown>): void {
+  for (const list of ["generations", "videoGenerations"] as const) {
+    for (const generation of (project[list] as unknown[] | undefined) ?? []) {
+      if (!isRecord(generation) || generation.route === undefined) continue
+      const route = generation.route as { requestId?: unknown }
+      const requestId = typeof generation.requestId === "string" ? generation.requestId : route?.requestId
+      assertMediaTaskRoute(route, typeof requestId === "string" ? requestId : "")
+    }
+  }
+}
+
+/** Checks an index value against the expected project id, completing absent optional lists. */
+export function validateProjectManifest(value: unknown, projectId: string): StoryboardProject {
+  if (
+    !isRecord(value) ||
+    value.schema !== 1 ||
+    value.applicationId !== STORYBOARD_APPLICATION_ID ||
+    value.id !== projectId ||
+    !isSafeInteger(value.revision) ||
+    value.revision < 1
+  ) {
+    throw new Error(INDEX_MESSAGES.identity)
+  }
+  for (const field of REQUIRED_LISTS) {
+    if (!Array.isArray(value[field])) throw new Error(`分镜项目缺少 ${field} 数据。`)
+  }
+  for (const field of OPTIONAL_LISTS) {
+    if (value[field] === undefined) value[field] = []
+    else if (!Array.isArray(value[field])) throw new Error(`分镜项目的 ${field} 格式无效。`)
+  }
+  if (!isRecord(value.production) || !isSafeInteger(value.production.submitted)) {
+    throw new Error(INDEX_MESSAGES.production)
+  }
+  if (
+    value.taskHistory !== undefined &&
+    !(Array.isArray(value.taskHistory) && value.taskHistory.every(validHistoryEntry))
+  ) {
+    throw new Error(INDEX_MESSAGES.history)
+  }
+  validateGenerationRoutes(value)
+  if (value.storageVersion !== undefined && value.storageVersion !== 2) throw new Error(INDEX_MESSAGES.storageVersion)
+  delete value.production.generationLimit
+  return value as StoryboardProject
+}
+
+/** Reads, parses and checks the index of a work directory; with `display` the display cache answers. */
+export async function readProjectManifest(directory: string, display = false): Promise<StoryboardProject> {
+  const file = path.join(directory, INDEX_FILE)
+  if (display) return readDisplayIndex(directory, file, "root", () => readProjectManifest(directory, false))
+  const value = parseProjectIndex(file, await readAuthorityText(file))
+  const identity = await projectDirectoryIdentity(directory, value)
+  return validateProjectManifest(value, identity.projectId)
+}
+
+/** The validated index as stored, with no record or text file loaded. */
+export function readProjectIndexAt(directory: string, display = true): Promise<StoryboardProject> {
+  return readProjectManifest(directory, display)
+}
+
+// Display cache: one work directory at a time, least recently used first out.
+export const DISPLAY_CACHE_BUDGET = 64 * 1024 * 1024
+
+interface DisplayEntry {
+  readonly stamp: string
+  readonly value: unknown
+  readonly size: number
+}
+
+const display = {
+  directory: undefined as string | undefined,
+  entries: new Map<string, DisplayEntry>(),
+  total: 0,
+  /** Raised each time the cache is emptied, so a read that started before can tell. */
+  epoch: 0,
+}
+
+function emptyDisplayCache(directory: string | undefined) {
+  display.directory = directory
+  display.entries.clear()
+  display.total = 0
+  display.epoch++
+}
+
+async function fileStamp(file: string): Promise<string | undefined> {
+  try {
+    const stats = await withAuthorityFile(() => fsp.stat(file, { bigint: true }))
+    return [stats.dev, stats.ino, stats.size, stats.mtimeNs, stats.ctimeNs].join(":")
+  } catch (error) {
+    if (isMissingFile(error)) return undefined
+    throw error
+  }
+}
+
+const sizeOf = (value: unknown) => 2 * (JSON.stringify(value)?.length ?? 0)
+
+/** A value read for display: from memory while the file's stamp is unchanged, else through `read`. */
+export async function readDisplayIndex<T>(
+  directory: string,
+  file: string,
+  generation: string,
+  read: () => Promise<T>,
+): Promise<T> {
+  const target = path.resolve(directory)
+  if (display.directory !== target) emptyDisplayCache(target)
+  const key = `${file}\n${generation}`
+  const stamp = await fileStamp(file)
+  const cached = display.entries.get(key)
+  if (stamp !== undefined && cached?.stamp === stamp) {
+    display.entries.delete(key)
+    display.entries.set(key, cached)
+    return structuredClone(cached.value) as T
+  }
+  if (cached && display.entries.get(key) === cached) {
+    display.entries.delete(key)
+    display.total -= cached.size
+  }
+  const epoch = display.epoch
+  const value = await read()
+  const size = sizeOf(value)
+  if (stamp === undefined || display.epoch !== epoch || size > DISPLAY_CACHE_BUDGET) return value
+  const earlier = display.entries.get(key)
+  if (earlier) {
+    display.entries.delete(key)
+    display.total -= earlier.size
+  }
+  for (const [oldest, entry] of display.entries) {
+    if (display.total + size <= DISPLAY_CACHE_BUDGET) break
+    display.entries.delete(oldest)
+    display.total -= entry.size
+  }
+  display.entries.set(key, { stamp, value: structuredClone(value), size })
+  display.total += size
+  return value
+}
+
+/** Keeps the verified index text as `project.json.last-good`, replaced in one move. */
+export async function retainProjectIndex(indexFile: string, text: string): Promise<void> {
+  const temporary = path.join(path.dirname(indexFile), `${path.basename(indexFile)}.${randomUUID()}.backup-tmp`)
+  try {
+    await writeExclusive(temporary, text)
+    await fsp.rename(temporary, `${indexFile}.last-good`)
+  } finally {
+    await fsp.rm(temporary, { force: true })
+  }
+}
+
+async function present(file: string): Promise<boolean> {
+  try {
+    await fsp.lstat(file)
+    return true
+  } catch (error) {
+    if (isMissingFile(error)) return false
+    throw error
+  }
+}
+
+/** Gives a work its first last-good copy from an index that passes validation; an existing copy is kept. */
+export async function seedProjectIndexBackup(workspace: string, projectId: string): Promise<void> {
+  const first = await projectIndexRecoveryLocation(workspace, projectId)
+  if (await present(`${first.file}.last-good`)) return
+  await withProjectLock(first.directory, async () => {
+    const location = await projectIndexRecoveryLocation(workspace, projectId)
+    if (await present(`${location.file}.last-good`)) return
+    const text = await readAuthorityText(location.file)
+    validateProjectManifest(parseProjectIndex(location.file, text), projectId)
+    await retainProjectIndex(location.file, text)
+  })
+}
+
+export interface ProjectSelection {
+  readonly episodeId?: string
+  readonly chapterId?: string
+  readonly assetId?: string
+  readonly reading?: boolean
+}
