@@ -5,6 +5,7 @@ import { readChunkOutputs } from "#novel/store/chapter-body.ts"
 import { createTestWorld, rejection, type TestWorld } from "#novel/store/testing/books.ts"
 import { createChunkProcessingController, CHUNK_CONTROLLER_MESSAGES as M } from "./chunk-controller.ts"
 import { type ChunkRewriteState, rewriteRows } from "./chunk-passes.ts"
+import { createChunkQueue } from "./chunk-queue.ts"
 import {
   BOUNDARIES_CHANGED,
   createChunkRequests,
@@ -14,6 +15,8 @@ import {
   parseModelAnswer,
   runRewrite,
 } from "./chunk-runner.ts"
+import { createNovelWorkflowEngine } from "./engine.ts"
+import { processText, TEXT_PROCESSING_UNAVAILABLE } from "./text-processing.ts"
 
 /** A model that rewrites every segment it is given by putting "仍" before it, and passes every review. */
 function model(request: OneShotTextRequest): string {
@@ -202,5 +205,38 @@ describe("chunk controller", () => {
     await expect(old.update((_slot, outputs) => outputs.set("b1", "旧的"))).rejects.toThrow(M.overtaken)
     const after = (await world.store.entries.readNovelEntry(book, result.id))!
     expect(readChunkOutputs(after.body).get("b1")).toBe("手改。")
+  })
+
+  it("stops a book's runs, clears interrupted queues on recovery and needs a window for page commands", async () => {
+    const gateway = createScriptedTextGateway()
+    gateway.fallback = (request) =>
+      new Promise((_, reject) => request.signal?.addEventListener("abort", () => reject(request.signal?.reason)))
+    const controller = createChunkProcessingController(gateway, { store: world.store, retryDelayMs: 1 })
+    const source = await chapter()
+    await controller.execute(book, {
+      type: "configure",
+      purpose: "humanized",
+      settings,
+      sourceKind: "chapter",
+      edition: "3.0",
+    })
+    await controller.execute(book, { type: "start", purpose: "humanized", sourceIds: [source.id] })
+    const queue = createChunkQueue({ store: world.store })
+    expect((await queue.readChunkQueue(book, "humanized")).running).toBe(true)
+    while (gateway.calls.length === 0) await new Promise((resolve) => setTimeout(resolve, 5))
+    expect((await controller.read(book)).running).toBe(true)
+    await controller.stopAll(book)
+    const stopped = await controller.read(book)
+    expect(stopped.running).toBe(false)
+    expect(stopped.chapters[0]!.error).toBe("改稿已停止。")
+
+    const current = await queue.readChunkQueue(book, "humanized")
+    await queue.writeChunkQueue(book, { ...current, running: true })
+    await createNovelWorkflowEngine({ store: world.store }).recoverInterruptedNovelWorkflow(book)
+    expect((await queue.readChunkQueue(book, "humanized")).running).toBe(false)
+
+    await expect(processText(book, { type: "models" }, { controller })).rejects.toThrow(TEXT_PROCESSING_UNAVAILABLE)
+    const models = await processText(book, { type: "models" }, { controller, runWork: (_book, run) => run() })
+    expect(models).toEqual({ models: [expect.objectContaining({ modelID: "deepseek-v4-flash" })] })
   })
 })

@@ -83,6 +83,8 @@ export interface ChunkChapterView {
   outputId: string | null
   usage: ChunkUsage
   concurrency: { active: number; waiting: number }
+  /** Why the chapter's last run failed, when it did. */
+  error?: string
 }
 
 export interface ChunkProcessingView {
@@ -123,6 +125,8 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
   const { store } = options
   const queue = createChunkQueue({ store })
   const runs = new Map<string, ChunkRun>()
+  // The last failure of each chapter's run, shown until the chapter runs again.
+  const failures = new Map<string, string>()
   const runKey = (book: string, purpose: ChunkPurpose) => `${resolve(book).toLowerCase()}::${purpose}`
 
   const statePath = (book: string, purpose: ChunkPurpose, sourceId: string) => {
@@ -318,7 +322,15 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
     const fresh = sourceIds.filter((id) => !run.chapters.has(id))
     for (const id of fresh) run.chapters.add(id)
     const work = Promise.allSettled(
-      fresh.map((id) => runChapter(book, purpose, id, run, settings, basis).finally(() => run.chapters.delete(id))),
+      fresh.map((id) => {
+        const failureKey = `${key}::${id}`
+        failures.delete(failureKey)
+        return runChapter(book, purpose, id, run, settings, basis)
+          .catch((error: unknown) => {
+            failures.set(failureKey, error instanceof Error ? error.message : String(error))
+          })
+          .finally(() => run.chapters.delete(id))
+      }),
     ).then(() => undefined)
     run.done = Promise.all([run.done, work]).then(async () => {
       if (run.chapters.size > 0) return
@@ -377,6 +389,9 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
         outputId: result?.id ?? null,
         usage: isRecord(slot?.usage) ? (slot.usage as unknown as ChunkUsage) : emptyUsage(),
         concurrency: run === undefined ? none : run.permits.snapshot(source.id),
+        ...(failures.has(`${runKey(book, purpose)}::${source.id}`)
+          ? { error: failures.get(`${runKey(book, purpose)}::${source.id}`) }
+          : {}),
       })
     }
     return {
