@@ -1,3 +1,5 @@
+import { mkdir, writeFile } from "node:fs/promises"
+import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import type { OneShotTextRequest } from "#main/account/one-shot-text-gateway.ts"
 import { createScriptedTextGateway, paymentRefused } from "#main/account/testing/scripted-text-gateway.ts"
@@ -238,5 +240,23 @@ describe("chunk controller", () => {
     await expect(processText(book, { type: "models" }, { controller })).rejects.toThrow(TEXT_PROCESSING_UNAVAILABLE)
     const models = await processText(book, { type: "models" }, { controller, runWork: (_book, run) => run() })
     expect(models).toEqual({ models: [expect.objectContaining({ modelID: "deepseek-v4-flash" })] })
+  })
+
+  it("reads a style skill only from inside the book, of the purpose's category", async () => {
+    const controller = createChunkProcessingController(createScriptedTextGateway(), { store: world.store })
+    const text = "---\nname: larkspan-author-wuxia\ndescription: 武侠笔法\n---\n\n# 武侠笔法\n\n短句，多动作。\n"
+    const place = async (root: string) => {
+      const folder = join(root, ".tidewell", "skills", "larkspan-author-wuxia")
+      await mkdir(folder, { recursive: true })
+      await writeFile(join(folder, "SKILL.md"), text)
+      return join(folder, "SKILL.md")
+    }
+    const inside = await place(book)
+    const outside = await place(join(world.folder, "别处"))
+    const style = (location: string) => ({ ...settings, authorStyle: { name: "larkspan-author-wuxia", location } })
+    expect(await controller.styleText(book, "humanized", style(inside))).toBe("# 武侠笔法\n\n短句，多动作。")
+    expect(await controller.styleText(book, "script", style(inside))).toBe("")
+    expect(await controller.styleText(book, "humanized", style(outside))).toBe("")
+    expect(await controller.styleText(book, "humanized", settings)).toBe("")
   })
 })
