@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import type { OneShotTextRequest } from "#main/account/one-shot-text-gateway.ts"
 import { createScriptedTextGateway } from "#main/account/testing/scripted-text-gateway.ts"
+import { BASE_PROFILE_COLUMNS } from "#novel/store/asset-lifecycle.ts"
 import { createDocumentImport } from "#novel/store/document-import.ts"
+import { chapterMemoryItems } from "#novel/store/entity-memory.ts"
 import { novelEntryRelationships } from "#novel/store/relationships.ts"
 import { createTestWorld, rejection, type TestWorld } from "#novel/store/testing/books.ts"
 import { createNovelWorkflowEngine } from "./engine.ts"
@@ -103,5 +105,50 @@ describe("reverse extraction", () => {
         .map((r) => r.role)
         .sort(),
     ).toEqual(["character", "location"])
+  })
+
+  it("writes the appendix and the relation of a full run, readable as chapter memory", async () => {
+    const gateway = createScriptedTextGateway()
+    gateway.answer(
+      JSON.stringify({
+        names: [
+          { key: null, kind: "character", name: "林月", aliases: [], blocks: [1] },
+          { key: null, kind: "location", name: "潮城", aliases: [], blocks: [1] },
+        ],
+      }),
+      "not json",
+      (request: OneShotTextRequest) => {
+        const data = JSON.parse(request.messages[1]!.content)
+        expect(data.validationError).toBeDefined()
+        const [who, where] = data.names as { key: string; kind: "character" | "location" }[]
+        const asset = (key: string, kind: "character" | "location") => ({
+          key,
+          profile: BASE_PROFILE_COLUMNS[kind].map(() => "略"),
+          experience: kind === "character" ? "回到潮城。" : "林月归来之地。",
+          firstAppearance: "本集",
+        })
+        return JSON.stringify({
+          summary: "林月回城。",
+          assets: [asset(who!.key, who!.kind), asset(where!.key, where!.kind)],
+          relations: [{ from: who!.key, to: where!.key, description: "居住", blocks: [1] }],
+        })
+      },
+    )
+    const extraction = createReverseExtraction({ store: world.store, gateway })
+    const source = await script("林月回到潮城。")
+    await extraction.processReverseExtraction(book, {
+      type: "extraction-start",
+      sourceIds: [source.id],
+      model,
+      mode: "full",
+    })
+    await extraction.settled(book)
+    const state = (await extraction.readReverseExtraction(book)).state as ReverseExtractionState
+    expect([state.status, state.error, state.tasks[0]!.completed]).toEqual(["completed", undefined, true])
+    const saved = (await world.store.entries.readNovelEntry(book, source.id))!
+    expect(saved.body.startsWith("林月回到潮城。\n\n## 本章小结")).toBe(true)
+    expect(chapterMemoryItems(saved, "character")).toEqual([{ itemName: "林月", content: "**林月**：回到潮城。" }])
+    const person = (await world.store.entries.readNovelEntry(book, state.identities[state.tasks[0]!.names![0]!.key]!))!
+    expect(novelEntryRelationships(person).map((r) => r.role)).toEqual(["source", "location"])
   })
 })

@@ -16,6 +16,7 @@ import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { novelEntryRelationships } from "#novel/store/relationships.ts"
 import { type RequiredSkill, requiredSkillSystemContext } from "#novel/store/required-skills.ts"
 import {
+  APPENDIX_HEADINGS,
   type CatalogueRow,
   deduplicateExtractionNames,
   EXTRACTION_KINDS,
@@ -29,6 +30,7 @@ import {
   MAX_SOURCE_LENGTH,
   parseExtractionDetails,
   parseExtractionNames,
+  retainedExtractionSections,
   runExtractionRequests,
   type SourceBlock,
 } from "./extraction-parts.ts"
@@ -547,15 +549,72 @@ export function createReverseExtraction(options: ReverseExtractionOptions) {
         })
         state.identities[name.key] = (await entries.commitPreparedNovelEntryWrite(prepared)).entry.id
       }
-      await saveSourceRelationships(book, state, task, source)
+      let current = source
+      if (state.mode === "full" && task.details !== undefined) current = await writeAppendix(book, state, task, source)
+      await saveSourceRelationships(book, state, task, current)
       task.identitiesSaved = true
-      if (state.mode === "identities") task.completed = true
+      if (state.mode === "identities" || (state.mode === "full" && task.details !== undefined)) task.completed = true
       await mutate(book, (next) => {
         next.identities = { ...state.identities }
         const stored = next.tasks.find((item) => item.sourceId === task.sourceId)
         if (stored !== undefined) Object.assign(stored, task)
       })
     })
+  }
+
+  /** The source's appendix: the run's own sections replaced, the others kept. */
+  async function writeAppendix(
+    book: string,
+    state: ReverseExtractionState,
+    task: ReverseExtractionTask,
+    source: NovelEntry,
+  ): Promise<NovelEntry> {
+    const details = task.details!
+    const marker = source.variables.reverseExtraction
+    const bodyStart = isRecord(marker) && typeof marker.bodyStart === "number" ? marker.bodyStart : source.body.length
+    const own = source.body.slice(0, bodyStart).trimEnd()
+    const sections = retainedExtractionSections(source.body.slice(bodyStart))
+    const byKey = new Map((task.names ?? []).map((name) => [name.key, name]))
+    const items = (kind: ExtractionKind) =>
+      details.assets
+        .filter((asset) => byKey.get(asset.key)?.kind === kind)
+        .map(
+          (asset) => `- **${byKey.get(asset.key)!.name}**：${asset.experience.trim() || asset.firstAppearance.trim()}`,
+        )
+    const column = (heading: string, lines: string[]) =>
+      `## ${heading}\n\n${lines.length > 0 ? lines.join("\n") : "无"}`
+    const kinds = state.targetKind === undefined ? EXTRACTION_KINDS : [state.targetKind]
+    const columns: Record<ExtractionKind, string> = { character: "出场人物", location: "地图地点", prop: "关键资产" }
+    if (state.targetKind === undefined) {
+      sections.set("本章小结", column("本章小结", details.summary.trim() === "" ? [] : [details.summary.trim()]))
+      sections.set(
+        "资产关系",
+        column(
+          "资产关系",
+          details.relations.map(
+            (relation) =>
+              `- **${byKey.get(relation.from)?.name}** → **${byKey.get(relation.to)?.name}**：${relation.description.trim()}`,
+          ),
+        ),
+      )
+    }
+    for (const kind of kinds) sections.set(columns[kind], column(columns[kind], items(kind)))
+    const appendix = APPENDIX_HEADINGS.filter((heading) => sections.has(heading))
+      .map((heading) => sections.get(heading)!)
+      .join("\n\n")
+    const prefix = `${own}\n\n`
+    const prepared = await entries.prepareNovelEntryWrite({
+      projectDirectory: book,
+      kind: source.kind,
+      title: source.title,
+      body: `${prefix}${appendix}`,
+      entryId: source.id,
+      expectedRevision: source.revision,
+      variables: { reverseExtraction: { bodyStart: prefix.length } },
+    })
+    const written = (await entries.commitPreparedNovelEntryWrite(prepared)).entry
+    task.sourceRevision = written.revision
+    return written
   }
 
   async function saveSourceRelationships(
