@@ -6,6 +6,7 @@
  * Lock order everywhere: the book lock first, then the ledger lock inside it. Ledger changes run under the ledger
  * lock with the retry inside, so each attempt re-reads the file it writes over.
  */
+
 import { resolve } from "node:path"
 import { createNovelHeaderReadCache } from "#novel/store/header-cache.ts"
 import type { PreparedNovelSkillDelete } from "#novel/store/plugin-skills.ts"
@@ -32,6 +33,7 @@ import {
   INSPIRATION_REVIEW_TASK_ID,
   workflowExecutionDependencySatisfied,
 } from "./blueprint.ts"
+import { createChunkQueue } from "./chunk-queue.ts"
 import { createWorkflowContextReaders } from "./context-readers.ts"
 import type { ParallelChapterLedger } from "./derivative-ledger.ts"
 import { createChapterDerivativeRuns, type DerivativeControlInput, rewriteBlockModel } from "./derivative-runs.ts"
@@ -128,6 +130,7 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
   const now = options.now ?? (() => new Date())
   const platform = options.platform ?? process.platform
   const inspiration = createAutomaticInspiration({ store })
+  const chunkQueue = createChunkQueue({ store, application })
   const reviewReaders = createWorkflowReviewReaders({ store })
   const ensureFormat = (bookFolder: string) => store.upgrade.ensureLarkspanProjectCurrentFormat(bookFolder)
   // One cache of entry heads behind the reconciliations: a save re-reads only the heads whose files changed.
@@ -629,6 +632,12 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
         const current = await read(bookFolder)
         const next = interruptionResult(current.ledger, now().toISOString())
         if (next) await ledgerFiles.commitWorkflowLedgerState(current, next)
+      }
+      // No chunk run outlives its process: a queue still marked running was interrupted.
+      for (const purpose of ["humanized", "script"] as const) {
+        // A queue that cannot be read is reported when its page reads it; it does not hold up recovery.
+        const queue = await chunkQueue.readChunkQueue(bookFolder, purpose).catch(() => undefined)
+        if (queue?.running) await chunkQueue.writeChunkQueue(bookFolder, { ...queue, running: false })
       }
     })
   }

@@ -1,0 +1,91 @@
+/**
+ * Chunked rewriting: the rows of a 200,000-character book and their assembly
+ * beside a bare split on "。" and join of the same text; and the controller's
+ * time per model request with an instant stand-in gateway beside calling that
+ * gateway directly, in the same run.
+ */
+import { performance } from "node:perf_hooks"
+import { createScriptedTextGateway } from "#main/account/testing/scripted-text-gateway.ts"
+import { createTestWorld } from "#novel/store/testing/books.ts"
+import { createChunkProcessingController } from "#novel/workflow/chunk-controller.ts"
+import { rewriteRows } from "#novel/workflow/chunk-passes.ts"
+import { ODD_REVIEWER_PROMPT, ODD_WRITER_PROMPT } from "#novel/workflow/chunk-runner.ts"
+import { assembleDocument } from "#novel/workflow/chunk-text.ts"
+
+const sentence = "潮水退去，林月站在礁石上，远处的灯塔亮了。"
+const book = `${sentence.repeat(20)}\n`.repeat(Math.ceil(200_000 / (sentence.length * 20 + 1))).slice(0, 200_000)
+
+function time(run: () => void, rounds = 5): number {
+  run()
+  const start = performance.now()
+  for (let i = 0; i < rounds; i++) run()
+  return (performance.now() - start) / rounds
+}
+
+const rowsMs = time(() => {
+  const rows = rewriteRows(book, "clean-first-v3")
+  assembleDocument(rows)
+})
+const bareMs = time(() => {
+  book.split("。").join("。")
+})
+console.log(
+  `rows + assembly of ${book.length} chars: ${rowsMs.toFixed(1)} ms; bare split/join: ${bareMs.toFixed(2)} ms; ratio ${(rowsMs / bareMs).toFixed(0)}x`,
+)
+
+function answer(system: string, data: Record<string, unknown>): string {
+  if (system.startsWith(ODD_WRITER_PROMPT)) {
+    const segments = data.segments as { index: number; text: string; separator: string; editable: boolean }[]
+    const parts = segments.filter((s) => s.editable).map((s) => ({ index: s.index, text: `仍${s.text}` }))
+    const text = segments.map((s) => (s.editable ? `仍${s.text}` : s.text) + s.separator).join("")
+    return JSON.stringify({ sourceStructure: "原", candidates: [{ slot: 1, structure: "新", text, parts }] })
+  }
+  if (system.startsWith(ODD_REVIEWER_PROMPT)) return '{"verdict":"pass"}'
+  const target = data.target as { index: number; text: string } | undefined
+  return target ? JSON.stringify({ index: target.index, text: `仍${target.text}` }) : '{"verdict":"pass"}'
+}
+
+const world = await createTestWorld()
+try {
+  const folder = await world.currentBook()
+  const gateway = createScriptedTextGateway()
+  gateway.fallback = (request) =>
+    answer(request.messages[0]!.content, JSON.parse(request.messages[1]!.content) as Record<string, unknown>)
+  const prepared = await world.store.entries.prepareNovelEntryWrite({
+    projectDirectory: folder,
+    kind: "chapter",
+    title: "第一章",
+    body: `${sentence.repeat(10)}\n`.repeat(10),
+    variables: { chapterNumber: 1 },
+  })
+  const source = (await world.store.entries.commitPreparedNovelEntryWrite(prepared)).entry
+  const controller = createChunkProcessingController(gateway, { store: world.store })
+  const settings = {
+    targetCharacters: 500,
+    model: { providerID: "deepseek", modelID: "deepseek-v4-flash" },
+    instructions: "",
+  }
+  await controller.execute(folder, {
+    type: "configure",
+    purpose: "humanized",
+    settings,
+    sourceKind: "chapter",
+    edition: "3.0",
+  })
+  const started = performance.now()
+  await controller.execute(folder, { type: "start", purpose: "humanized", sourceIds: [source.id] })
+  await controller.settled(folder, "humanized")
+  const runMs = performance.now() - started
+  const requests = gateway.calls.slice()
+  gateway.calls.length = 0
+  const direct = performance.now()
+  for (const request of requests) await gateway.invoke(request)
+  const directMs = performance.now() - direct
+  const per = runMs / requests.length
+  const bare = directMs / requests.length
+  console.log(
+    `controller: ${requests.length} requests, ${per.toFixed(3)} ms per request; direct gateway: ${bare.toFixed(3)} ms per request; ratio ${(per / bare).toFixed(0)}x`,
+  )
+} finally {
+  await world.dispose()
+}

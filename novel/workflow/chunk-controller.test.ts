@@ -1,0 +1,262 @@
+import { mkdir, writeFile } from "node:fs/promises"
+import { join } from "node:path"
+import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import type { OneShotTextRequest } from "#main/account/one-shot-text-gateway.ts"
+import { createScriptedTextGateway, paymentRefused } from "#main/account/testing/scripted-text-gateway.ts"
+import { readChunkOutputs } from "#novel/store/chapter-body.ts"
+import { createTestWorld, rejection, type TestWorld } from "#novel/store/testing/books.ts"
+import { createChunkProcessingController, CHUNK_CONTROLLER_MESSAGES as M } from "./chunk-controller.ts"
+import { type ChunkRewriteState, rewriteRows } from "./chunk-passes.ts"
+import { createChunkQueue } from "./chunk-queue.ts"
+import {
+  BOUNDARIES_CHANGED,
+  createChunkRequests,
+  createModelStep,
+  ODD_REVIEWER_PROMPT,
+  ODD_WRITER_PROMPT,
+  parseModelAnswer,
+  runRewrite,
+} from "./chunk-runner.ts"
+import { createNovelWorkflowEngine } from "./engine.ts"
+import { processText, TEXT_PROCESSING_UNAVAILABLE } from "./text-processing.ts"
+
+/** A model that rewrites every segment it is given by putting "仍" before it, and passes every review. */
+function model(request: OneShotTextRequest): string {
+  const system = request.messages[0]!.content
+  const data = JSON.parse(request.messages[1]!.content)
+  if (system.startsWith(ODD_WRITER_PROMPT)) {
+    const segments = data.segments as { index: number; text: string; separator: string; editable: boolean }[]
+    const parts = segments.filter((s) => s.editable).map((s) => ({ index: s.index, text: `仍${s.text}` }))
+    const text = segments.map((s) => (s.editable ? `仍${s.text}` : s.text) + s.separator).join("")
+    return `\`\`\`JSON\n${JSON.stringify({ sourceStructure: "原", candidates: [{ slot: 1, structure: "新", text, parts }] })}\n\`\`\``
+  }
+  if (system.startsWith(ODD_REVIEWER_PROMPT)) return '{"verdict":"pass"}'
+  if (data.target !== undefined) return JSON.stringify({ index: data.target.index, text: `仍${data.target.text}` })
+  return '{"verdict":"pass"}'
+}
+
+describe("chunk runner", () => {
+  it("parses fenced answers and refuses changed boundaries before any request", async () => {
+    expect(parseModelAnswer(' ```JSON\n{"a":1}\n``` ')).toEqual({ a: 1 })
+    const rows = rewriteRows("他来了，她走了。", "clean-first-v3")
+    const state: ChunkRewriteState = {
+      version: 1,
+      purpose: "humanized",
+      original: "他来了，她走了。",
+      inputFormat: "clean-first-v3",
+      rows: [{ ...rows[0]!, end: 3 }],
+    }
+    let calls = 0
+    const run = runRewrite(state, {
+      signal: new AbortController().signal,
+      call: async () => {
+        calls++
+        return ""
+      },
+      save: async () => {},
+    })
+    await expect(run).rejects.toThrow(BOUNDARIES_CHANGED)
+    expect(calls).toBe(0)
+  })
+
+  it("asks a refused payment once and any other failure twice", async () => {
+    const signal = new AbortController().signal
+    for (const [error, expected] of [
+      [paymentRefused(), 1],
+      [new Error("网络中断"), 2],
+    ] as const) {
+      const at: number[] = []
+      const step = createModelStep(
+        async () => {
+          at.push(Date.now())
+          throw error
+        },
+        signal,
+        () => {},
+        "humanized",
+        20,
+      )
+      await expect(step("x", "p", {}, (v) => v)).rejects.toBe(error)
+      expect(at).toHaveLength(expected)
+      if (expected === 2) expect(at[1]! - at[0]!).toBeGreaterThanOrEqual(15)
+    }
+    const cancel = new AbortController()
+    const step = createModelStep(
+      async () => Promise.reject(new Error("忙")),
+      cancel.signal,
+      () => {},
+      "humanized",
+      1000,
+    )
+    const pending = step("x", "p", {}, (v) => v)
+    setTimeout(() => cancel.abort(new Error("已停止")), 5)
+    await expect(pending).rejects.toThrow("已停止")
+  })
+
+  it("counts waiting and active requests per owner behind the load gate", async () => {
+    let open: () => void = () => {}
+    const gate = new Promise<void>((resolve) => (open = resolve))
+    const requests = createChunkRequests(() => gate)
+    const signal = new AbortController().signal
+    const done = requests.run(async () => requests.snapshot("c1"), signal, "c1")
+    expect(requests.snapshot()).toEqual({ active: 0, waiting: 1 })
+    open()
+    expect(await done).toEqual({ active: 1, waiting: 0 })
+    expect(requests.snapshot()).toEqual({ active: 0, waiting: 0 })
+  })
+})
+
+describe("chunk controller", () => {
+  let world: TestWorld
+  let book: string
+  beforeEach(async () => {
+    world = await createTestWorld()
+    book = await world.currentBook()
+  })
+  afterEach(() => world.dispose())
+
+  const settings = {
+    targetCharacters: 500,
+    model: { providerID: "deepseek", modelID: "deepseek-v4-flash" },
+    instructions: "",
+  }
+
+  async function chapter() {
+    const prepared = await world.store.entries.prepareNovelEntryWrite({
+      projectDirectory: book,
+      kind: "chapter",
+      title: "第一章",
+      body: "他来了，她走了，天黑了。\n风停了。",
+      variables: { chapterNumber: 1 },
+    })
+    return (await world.store.entries.commitPreparedNovelEntryWrite(prepared)).entry
+  }
+
+  it("reads without a run, refuses an unconnected model and rewrites a chapter", async () => {
+    const gateway = createScriptedTextGateway()
+    gateway.fallback = model
+    const controller = createChunkProcessingController(gateway, { store: world.store, retryDelayMs: 1 })
+    const source = await chapter()
+    const idle = (await controller.execute(book, { type: "read", purpose: "humanized", edition: "3.0" })) as {
+      running: boolean
+      concurrency: unknown
+      chapters: { concurrency: unknown }[]
+    }
+    expect(idle.running).toBe(false)
+    expect(idle.concurrency).toEqual({ active: 0, waiting: 0 })
+    expect(idle.chapters.map((c) => c.concurrency)).toEqual([{ active: 0, waiting: 0 }])
+
+    await controller.execute(book, {
+      type: "prepare",
+      purpose: "humanized",
+      settings: { ...settings, model: { providerID: "openai", modelID: "gpt-6" } },
+      sourceIds: [source.id],
+    })
+    expect((await rejection(controller.execute(book, { type: "start", purpose: "humanized" }))).message).toBe(
+      M.modelNotConnected,
+    )
+
+    await controller.execute(book, {
+      type: "configure",
+      purpose: "humanized",
+      settings,
+      sourceKind: "chapter",
+      edition: "3.0",
+    })
+    await controller.execute(book, { type: "start", purpose: "humanized", sourceIds: [source.id] })
+    await controller.settled(book, "humanized")
+    const view = (await controller.read(book, "humanized", source.id)) as Awaited<ReturnType<typeof controller.read>>
+    expect(view.chapters[0]).toMatchObject({
+      progress: 100,
+      output: "\u3000\u3000仍他来了,仍她走了,仍天黑了.\n\u3000\u3000仍风停了.",
+    })
+    expect(view.chapters[0]!.usage.requests).toBe(gateway.calls.length)
+  })
+
+  it("refuses the write of an overtaken run", async () => {
+    const gateway = createScriptedTextGateway()
+    gateway.fallback = model
+    const controller = createChunkProcessingController(gateway, { store: world.store, retryDelayMs: 1 })
+    const source = await chapter()
+    await controller.execute(book, {
+      type: "configure",
+      purpose: "humanized",
+      settings,
+      sourceKind: "chapter",
+      edition: "3.0",
+    })
+    await controller.execute(book, { type: "start", purpose: "humanized", sourceIds: [source.id] })
+    await controller.settled(book, "humanized")
+    const view = await controller.read(book, "humanized")
+    const old = controller.chapterRun(book, "humanized", source.id, {
+      addresses: [],
+      attempt: 1,
+      usage: { requests: 0, input: { missing: 0 }, hit: { missing: 0 }, miss: { missing: 0 }, output: { missing: 0 } },
+    })
+    const result = (await world.store.entries.readNovelEntry(book, view.chapters[0]!.outputId!))!
+    const attempt = (result.variables.chunkProcessing as { slots: { attempt: number }[] }).slots[0]!.attempt
+    await controller.execute(book, {
+      type: "edit",
+      purpose: "humanized",
+      sourceId: source.id,
+      slotId: "b1",
+      attempt,
+      outputRevision: result.revision,
+      text: "手改。",
+    })
+    await expect(old.update((_slot, outputs) => outputs.set("b1", "旧的"))).rejects.toThrow(M.overtaken)
+    const after = (await world.store.entries.readNovelEntry(book, result.id))!
+    expect(readChunkOutputs(after.body).get("b1")).toBe("手改。")
+  })
+
+  it("stops a book's runs, clears interrupted queues on recovery and needs a window for page commands", async () => {
+    const gateway = createScriptedTextGateway()
+    gateway.fallback = (request) =>
+      new Promise((_, reject) => request.signal?.addEventListener("abort", () => reject(request.signal?.reason)))
+    const controller = createChunkProcessingController(gateway, { store: world.store, retryDelayMs: 1 })
+    const source = await chapter()
+    await controller.execute(book, {
+      type: "configure",
+      purpose: "humanized",
+      settings,
+      sourceKind: "chapter",
+      edition: "3.0",
+    })
+    await controller.execute(book, { type: "start", purpose: "humanized", sourceIds: [source.id] })
+    const queue = createChunkQueue({ store: world.store })
+    expect((await queue.readChunkQueue(book, "humanized")).running).toBe(true)
+    while (gateway.calls.length === 0) await new Promise((resolve) => setTimeout(resolve, 5))
+    expect((await controller.read(book)).running).toBe(true)
+    await controller.stopAll(book)
+    const stopped = await controller.read(book)
+    expect(stopped.running).toBe(false)
+    expect(stopped.chapters[0]!.error).toBe("改稿已停止。")
+
+    const current = await queue.readChunkQueue(book, "humanized")
+    await queue.writeChunkQueue(book, { ...current, running: true })
+    await createNovelWorkflowEngine({ store: world.store }).recoverInterruptedNovelWorkflow(book)
+    expect((await queue.readChunkQueue(book, "humanized")).running).toBe(false)
+
+    await expect(processText(book, { type: "models" }, { controller })).rejects.toThrow(TEXT_PROCESSING_UNAVAILABLE)
+    const models = await processText(book, { type: "models" }, { controller, runWork: (_book, run) => run() })
+    expect(models).toEqual({ models: [expect.objectContaining({ modelID: "deepseek-v4-flash" })] })
+  })
+
+  it("reads a style skill only from inside the book, of the purpose's category", async () => {
+    const controller = createChunkProcessingController(createScriptedTextGateway(), { store: world.store })
+    const text = "---\nname: larkspan-author-wuxia\ndescription: 武侠笔法\n---\n\n# 武侠笔法\n\n短句，多动作。\n"
+    const place = async (root: string) => {
+      const folder = join(root, ".tidewell", "skills", "larkspan-author-wuxia")
+      await mkdir(folder, { recursive: true })
+      await writeFile(join(folder, "SKILL.md"), text)
+      return join(folder, "SKILL.md")
+    }
+    const inside = await place(book)
+    const outside = await place(join(world.folder, "别处"))
+    const style = (location: string) => ({ ...settings, authorStyle: { name: "larkspan-author-wuxia", location } })
+    expect(await controller.styleText(book, "humanized", style(inside))).toBe("# 武侠笔法\n\n短句，多动作。")
+    expect(await controller.styleText(book, "script", style(inside))).toBe("")
+    expect(await controller.styleText(book, "humanized", style(outside))).toBe("")
+    expect(await controller.styleText(book, "humanized", settings)).toBe("")
+  })
+})

@@ -1,0 +1,505 @@
+/**
+ * The one place that runs chunk processing in the main process: at most one
+ * run per book and purpose, every model request admitted through the run's
+ * `ChunkRequests`, every result written under the book lock, and no write of
+ * a run that a retry, an edit or a reset has overtaken.
+ */
+import { mkdir, readFile, realpath, rm } from "node:fs/promises"
+import { dirname, join, relative, resolve, sep } from "node:path"
+import type { OneShotModel, OneShotTextGateway } from "#main/account/one-shot-text-gateway.ts"
+import { type ChunkDocument, chunkDocument, readChunkOutputs } from "#novel/store/chapter-body.ts"
+import type { NovelEntry, NovelEntryHeader } from "#novel/store/entry-file.ts"
+import type { NovelProjectStore } from "#novel/store/project-store.ts"
+import { atomicAuthorityWrite } from "#storyboard/storage/atomic-write.ts"
+import type { ChunkRewriteState } from "./chunk-passes.ts"
+import { rewriteRows } from "./chunk-passes.ts"
+import {
+  type ChunkCommand,
+  type ChunkPurpose,
+  type ChunkSettings,
+  chunkSourceText,
+  createChunkQueue,
+  validateChunkCommand,
+  WHOLE_CHAPTER_SLOT,
+} from "./chunk-queue.ts"
+import { type ChunkRequests, createChunkRequests, runRewrite } from "./chunk-runner.ts"
+
+export const CHUNK_CONTROLLER_MESSAGES = {
+  modelNotConnected: "所选 DeepSeek 轻量模型未连接，请选择已连接的轻量模型。",
+  overtaken: "改稿已更新，旧请求未覆盖新内容。",
+  chapterMissing: "找不到要改稿的章节。",
+  sourceEmpty: "本章没有可改写的正文。",
+  noOutput: "本章还没有可重写的改稿。",
+  editStale: "改稿已在别处更新，请读取最新内容后再编辑。",
+  sourceStale: "章节原稿已更新，请读取最新内容后再编辑。",
+} as const
+const M = CHUNK_CONTROLLER_MESSAGES
+
+export const INPUT_FORMAT = "clean-first-v3"
+
+/** DeepSeek's lightweight models: the flash and lite lines. */
+export const isLightweightModel = (model: Pick<OneShotModel, "providerID" | "modelID">) =>
+  /deepseek/i.test(`${model.providerID} ${model.modelID}`) && /flash|lite/i.test(model.modelID)
+
+export interface ChunkUsage {
+  requests: number
+  input: { value?: number; missing: number }
+  hit: { value?: number; missing: number }
+  miss: { value?: number; missing: number }
+  output: { value?: number; missing: number }
+}
+
+const emptyUsage = (): ChunkUsage => ({
+  requests: 0,
+  input: { missing: 0 },
+  hit: { missing: 0 },
+  miss: { missing: 0 },
+  output: { missing: 0 },
+})
+
+interface ChunkRun {
+  abort: AbortController
+  done: Promise<void>
+  permits: ChunkRequests
+  chapters: Set<string>
+}
+
+interface Ticket {
+  addresses: NovelEntryHeader[]
+  attempt: number
+  usage: ChunkUsage
+}
+
+export interface ChunkChapterView {
+  sourceId: string
+  title: string
+  chapterNumber: unknown
+  progress: number
+  slots: { id: string; state: "idle" | "running" | "completed" }[]
+  stale: boolean
+  sourceRevision: number
+  sourceChanged: boolean
+  output: string
+  outputId: string | null
+  usage: ChunkUsage
+  concurrency: { active: number; waiting: number }
+  /** Why the chapter's last run failed, when it did. */
+  error?: string
+}
+
+export interface ChunkProcessingView {
+  running: boolean
+  settings: ChunkSettings
+  concurrency: { active: number; waiting: number }
+  chapters: ChunkChapterView[]
+}
+
+export interface ChunkControllerOptions {
+  store: NovelProjectStore
+  /** The load gate every model request waits for. */
+  waitForLoad?: (signal: AbortSignal) => Promise<unknown>
+  /** The agent workspace folder of a book, where its style skills may also live. */
+  workspaceFolder?: (book: string) => string | undefined
+  retryDelayMs?: number
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value)
+
+const SAFE_ID = /^[A-Za-z0-9][A-Za-z0-9-]*$/
+
+async function realOrNull(path: string): Promise<string | null> {
+  try {
+    return await realpath(path)
+  } catch {
+    return null
+  }
+}
+
+const inside = (folder: string, path: string) => {
+  const rel = relative(folder, path)
+  return rel !== "" && !rel.startsWith("..") && !rel.startsWith(sep) && !/^[A-Za-z]:/.test(rel)
+}
+
+export function createChunkProcessingController(gateway: OneShotTextGateway, options: ChunkControllerOptions) {
+  const { store } = options
+  const queue = createChunkQueue({ store })
+  const runs = new Map<string, ChunkRun>()
+  // The last failure of each chapter's run, shown until the chapter runs again.
+  const failures = new Map<string, string>()
+  const runKey = (book: string, purpose: ChunkPurpose) => `${resolve(book).toLowerCase()}::${purpose}`
+
+  const statePath = (book: string, purpose: ChunkPurpose, sourceId: string) => {
+    if (!SAFE_ID.test(sourceId)) throw new Error(M.chapterMissing)
+    return join(book, "workflow", `chunk-states-${purpose}`, `${sourceId}.json`)
+  }
+  async function readState(book: string, purpose: ChunkPurpose, sourceId: string) {
+    try {
+      return JSON.parse(await readFile(statePath(book, purpose, sourceId), "utf8")) as ChunkRewriteState
+    } catch {
+      return undefined
+    }
+  }
+  async function saveState(book: string, sourceId: string, state: ChunkRewriteState) {
+    const target = statePath(book, state.purpose, sourceId)
+    await mkdir(dirname(target), { recursive: true })
+    await atomicAuthorityWrite({ target, content: `${JSON.stringify(state)}\n` })
+  }
+  const dropState = (book: string, purpose: ChunkPurpose, sourceId: string) =>
+    rm(statePath(book, purpose, sourceId), { force: true })
+
+  async function models(book: string) {
+    return (await gateway.models(book)).filter(isLightweightModel)
+  }
+
+  async function checkModel(book: string, settings: ChunkSettings) {
+    const { providerID, modelID } = settings.model
+    if (!isLightweightModel(settings.model)) throw new Error(M.modelNotConnected)
+    const list = await models(book)
+    if (!list.some((model) => model.providerID === providerID && model.modelID === modelID))
+      throw new Error(M.modelNotConnected)
+  }
+
+  async function styleText(book: string, purpose: ChunkPurpose, settings: ChunkSettings): Promise<string> {
+    const style = settings.authorStyle
+    if (style === undefined) return ""
+    const location = await realOrNull(resolve(style.location))
+    if (location === null) return ""
+    // Only a skill of this book or its agent workspace may reach the model.
+    const roots = [book, options.workspaceFolder?.(book)].filter((path): path is string => path !== undefined)
+    const allowed = await Promise.all(roots.map(realOrNull))
+    if (!allowed.some((root) => root !== null && inside(root, location))) return ""
+    const root = resolve(location, "..", "..", "..", "..")
+    const skill = await store.pluginSkills.readNovelSkill(root, style.name).catch(() => undefined)
+    if (skill === undefined) return ""
+    if (skill.category !== (purpose === "script" ? "director" : "rewrite")) return ""
+    const file = await realOrNull(skill.filePath)
+    return file !== null && file.toLowerCase() === location.toLowerCase() ? skill.content : ""
+  }
+
+  function currentResult(results: NovelEntry[], sourceId: string) {
+    return results.find((entry) => chunkDocument(entry.variables)?.sourceEntryId === sourceId)
+  }
+
+  async function saveChunkResult(
+    book: string,
+    source: NovelEntry | undefined,
+    document: ChunkDocument,
+    outputs: Map<string, string>,
+    current: NovelEntry | undefined,
+  ) {
+    const prepared = await queue.prepareChunkResult(book, source, document, outputs, current)
+    return (await store.entries.commitPreparedNovelEntryWrite(prepared)).entry
+  }
+
+  /** Takes a chapter to a new attempt: its result gets the attempt (and the output given), its old state goes. */
+  async function beginAttempt(book: string, purpose: ChunkPurpose, sourceId: string, output?: string) {
+    return store.lock.withNovelProjectMutationLock(book, async () => {
+      const found = await queue.chunkChapterEntries(book, purpose, sourceId)
+      const source = found.sources.find((entry) => entry.id === sourceId)
+      if (source === undefined) throw new Error(M.chapterMissing)
+      const current = currentResult(found.results, sourceId)
+      const document = chunkDocument(current?.variables)
+      const previous = Number(document?.slots[0]?.attempt ?? 0)
+      const attempt = (Number.isSafeInteger(previous) ? previous : 0) + 1
+      const outputs = current === undefined ? new Map<string, string>() : readChunkOutputs(current.body)
+      if (output !== undefined) outputs.set(WHOLE_CHAPTER_SLOT, output)
+      const next: ChunkDocument = {
+        ...(document ?? {}),
+        purpose,
+        sourceEntryId: sourceId,
+        slots: [{ id: WHOLE_CHAPTER_SLOT, attempt, usage: emptyUsage(), sourceRevision: source.revision }],
+      }
+      const written = await saveChunkResult(book, source, next, outputs, current)
+      return { source, result: written, attempt }
+    })
+  }
+
+  function chapterRun(book: string, purpose: ChunkPurpose, sourceId: string, ticket: Ticket) {
+    return {
+      ticket,
+      update: (change: (slot: Record<string, unknown>, outputs: Map<string, string>) => void) =>
+        store.lock.withNovelProjectMutationLock(book, async () => {
+          const found = await queue.chunkChapterEntries(book, purpose, sourceId, ticket.addresses)
+          const source = found.sources.find((entry) => entry.id === sourceId)
+          const current = currentResult(found.results, sourceId)
+          const document = chunkDocument(current?.variables)
+          const slot = document?.slots[0]
+          if (current === undefined || document === undefined || slot === undefined || slot.attempt !== ticket.attempt)
+            throw new Error(M.overtaken)
+          const outputs = readChunkOutputs(current.body)
+          const next = structuredClone(document)
+          const nextSlot = next.slots[0]!
+          nextSlot.usage = structuredClone(ticket.usage)
+          change(nextSlot, outputs)
+          return saveChunkResult(book, source, next, outputs, current)
+        }),
+    }
+  }
+
+  function addUsage(usage: ChunkUsage, reported: Record<string, unknown> | undefined) {
+    usage.requests++
+    for (const key of ["input", "hit", "miss", "output"] as const) {
+      const value = reported?.[key]
+      if (typeof value === "number" && Number.isFinite(value)) usage[key].value = (usage[key].value ?? 0) + value
+      else usage[key].missing++
+    }
+  }
+
+  async function runChapter(
+    book: string,
+    purpose: ChunkPurpose,
+    sourceId: string,
+    run: ChunkRun,
+    settings: ChunkSettings,
+    basis?: string,
+  ) {
+    const stored = await readState(book, purpose, sourceId)
+    let original: string
+    let begun: Awaited<ReturnType<typeof beginAttempt>>
+    if (stored !== undefined && basis === undefined) {
+      begun = await beginAttempt(book, purpose, sourceId)
+      original = stored.original
+    } else {
+      begun = await beginAttempt(book, purpose, sourceId)
+      const current =
+        basis === "current" ? (readChunkOutputs(begun.result.body).get(WHOLE_CHAPTER_SLOT) ?? "") : undefined
+      if (basis === "current" && current!.trim() === "") throw new Error(M.noOutput)
+      original = current ?? chunkSourceText(begun.source)
+    }
+    if (original.trim() === "") throw new Error(M.sourceEmpty)
+    const ticket: Ticket = { addresses: [begun.source, begun.result], attempt: begun.attempt, usage: emptyUsage() }
+    const chapter = chapterRun(book, purpose, sourceId, ticket)
+    const state: ChunkRewriteState =
+      stored !== undefined && basis === undefined
+        ? stored
+        : { version: 1, purpose, original, inputFormat: INPUT_FORMAT, rows: rewriteRows(original, INPUT_FORMAT) }
+    const style = await styleText(book, purpose, settings)
+    const guidance = [settings.instructions.trim(), style === "" ? "" : `写作风格：\n${style}`]
+      .filter(Boolean)
+      .join("\n\n")
+    const output = await runRewrite(state, {
+      signal: run.abort.signal,
+      retryDelayMs: options.retryDelayMs,
+      save: (value) => saveState(book, sourceId, value),
+      call: (system, data, signal) =>
+        run.permits.run(
+          async () => {
+            const answer = await gateway.invoke({
+              directory: book,
+              model: { providerID: settings.model.providerID, modelID: settings.model.modelID },
+              messages: [
+                { role: "system", content: guidance === "" ? system : `${system}\n\n${guidance}` },
+                { role: "user", content: data },
+              ],
+              signal,
+            })
+            addUsage(ticket.usage, answer.usage as Record<string, unknown> | undefined)
+            return answer.text
+          },
+          signal,
+          sourceId,
+        ),
+    })
+    state.status = "complete"
+    state.output = output
+    await saveState(book, sourceId, state)
+    await chapter.update((slot, outputs) => {
+      slot.completed = true
+      outputs.set(WHOLE_CHAPTER_SLOT, output)
+    })
+  }
+
+  function startRun(book: string, purpose: ChunkPurpose, sourceIds: string[], settings: ChunkSettings, basis?: string) {
+    const key = runKey(book, purpose)
+    const existing = runs.get(key)
+    const run: ChunkRun = existing ?? {
+      abort: new AbortController(),
+      done: Promise.resolve(),
+      permits: createChunkRequests(options.waitForLoad),
+      chapters: new Set(),
+    }
+    const fresh = sourceIds.filter((id) => !run.chapters.has(id))
+    for (const id of fresh) run.chapters.add(id)
+    const work = Promise.allSettled(
+      fresh.map((id) => {
+        const failureKey = `${key}::${id}`
+        failures.delete(failureKey)
+        return runChapter(book, purpose, id, run, settings, basis)
+          .catch((error: unknown) => {
+            failures.set(failureKey, error instanceof Error ? error.message : String(error))
+          })
+          .finally(() => run.chapters.delete(id))
+      }),
+    ).then(() => undefined)
+    run.done = Promise.all([run.done, work]).then(async () => {
+      if (run.chapters.size > 0) return
+      if (runs.get(key) === run) runs.delete(key)
+      await setQueueRunning(book, purpose, false).catch(() => {})
+    })
+    if (existing === undefined) runs.set(key, run)
+    return run
+  }
+
+  async function setQueueRunning(book: string, purpose: ChunkPurpose, running: boolean) {
+    const current = await queue.readChunkQueue(book, purpose)
+    if (current.running !== running) await queue.writeChunkQueue(book, { ...current, running })
+  }
+
+  async function read(book: string, purpose: ChunkPurpose = "humanized", sourceId?: string, edition?: string) {
+    const settings = (await queue.readChunkQueue(book, purpose)).settings
+    const found =
+      sourceId === undefined
+        ? await queue.chunkEntries(book, purpose, edition)
+        : await queue.chunkChapterEntries(book, purpose, sourceId, undefined, edition)
+    const run = runs.get(runKey(book, purpose))
+    const none = { active: 0, waiting: 0 }
+    const chapters: ChunkChapterView[] = []
+    for (const source of found.sources) {
+      if (sourceId !== undefined && source.id !== sourceId) continue
+      const result = currentResult(found.results, source.id)
+      const slot = chunkDocument(result?.variables)?.slots[0]
+      const runningNow = run?.chapters.has(source.id) === true
+      const completed = slot?.completed === true
+      let progress = completed ? 100 : 0
+      if (!completed) {
+        const state = await readState(book, purpose, source.id)
+        const rows = state?.rows ?? []
+        const sides = rows.length * 2
+        const done = rows.reduce(
+          (sum, row) =>
+            sum +
+            (row.odd?.fallback || row.odd?.selection ? 1 : 0) +
+            (row.even?.fallback || row.even?.selection ? 1 : 0),
+          0,
+        )
+        progress = sides === 0 ? 0 : Math.min(99, Math.floor((done / sides) * 100))
+      }
+      const sourceRevision = Number(slot?.sourceRevision ?? source.revision)
+      chapters.push({
+        sourceId: source.id,
+        title: source.title,
+        chapterNumber: source.variables.chapterNumber,
+        progress,
+        slots: [{ id: WHOLE_CHAPTER_SLOT, state: runningNow ? "running" : completed ? "completed" : "idle" }],
+        stale: completed && sourceRevision !== source.revision,
+        sourceRevision: source.revision,
+        sourceChanged: result !== undefined && chunkDocument(result.variables)?.sourceEntryId !== source.id,
+        output: result === undefined ? "" : (readChunkOutputs(result.body).get(WHOLE_CHAPTER_SLOT) ?? ""),
+        outputId: result?.id ?? null,
+        usage: isRecord(slot?.usage) ? (slot.usage as unknown as ChunkUsage) : emptyUsage(),
+        concurrency: run === undefined ? none : run.permits.snapshot(source.id),
+        ...(failures.has(`${runKey(book, purpose)}::${source.id}`)
+          ? { error: failures.get(`${runKey(book, purpose)}::${source.id}`) }
+          : {}),
+      })
+    }
+    return {
+      running: run !== undefined,
+      settings,
+      concurrency: run === undefined ? none : run.permits.snapshot(),
+      chapters,
+    } satisfies ChunkProcessingView
+  }
+
+  async function stop(book: string, purpose: ChunkPurpose) {
+    const run = runs.get(runKey(book, purpose))
+    if (run === undefined) return
+    run.abort.abort(new Error("改稿已停止。"))
+    await run.done
+  }
+
+  async function execute(book: string, command: unknown): Promise<unknown> {
+    validateChunkCommand(command)
+    const value = command as ChunkCommand
+    switch (value.type) {
+      case "read":
+        return read(book, value.purpose, value.sourceId, value.edition)
+      case "models":
+        return { models: await models(book) }
+      case "configure": {
+        const current = await queue.readChunkQueue(book, value.purpose)
+        const next = { ...current, settings: value.settings as ChunkSettings }
+        if (value.sourceKind !== undefined) next.sourceKind = value.sourceKind
+        await queue.writeChunkQueue(book, next)
+        return { configured: true, revision: current.revision + 1 }
+      }
+      case "prepare": {
+        const current = await queue.readChunkQueue(book, value.purpose)
+        await queue.writeChunkQueue(book, {
+          ...current,
+          settings: value.settings as ChunkSettings,
+          sourceIds: [...value.sourceIds],
+        })
+        if (value.replace === true) {
+          for (const id of value.sourceIds) {
+            await dropState(book, value.purpose, id)
+            await beginAttempt(book, value.purpose, id, "").catch((error: unknown) => {
+              if (!(error instanceof Error && error.message === M.chapterMissing)) throw error
+            })
+          }
+        }
+        return { prepared: true, sourceIds: value.sourceIds }
+      }
+      case "start": {
+        const current = await queue.readChunkQueue(book, value.purpose)
+        const ids = value.sourceIds ?? current.sourceIds
+        if (ids.length === 0) throw new Error("请选择有效章节。")
+        await checkModel(book, current.settings)
+        await setQueueRunning(book, value.purpose, true)
+        startRun(book, value.purpose, ids, current.settings)
+        return { started: true, sourceIds: ids }
+      }
+      case "stop":
+        await stop(book, value.purpose)
+        return { stopped: true }
+      case "retry": {
+        const current = await queue.readChunkQueue(book, value.purpose)
+        await checkModel(book, current.settings)
+        const run = runs.get(runKey(book, value.purpose))
+        if (run?.chapters.has(value.sourceId)) {
+          // The chapter's old run yields to the new attempt: its writes are refused from now on.
+          await beginAttempt(book, value.purpose, value.sourceId)
+        }
+        startRun(book, value.purpose, [value.sourceId], current.settings, value.basis ?? "original")
+        return { retried: true, sourceId: value.sourceId }
+      }
+      case "edit":
+        return store.lock.withNovelProjectMutationLock(book, async () => {
+          const found = await queue.chunkChapterEntries(book, value.purpose, value.sourceId)
+          const source = found.sources.find((entry) => entry.id === value.sourceId)
+          const current = currentResult(found.results, value.sourceId)
+          const document = chunkDocument(current?.variables)
+          const slot = document?.slots[0]
+          if (current === undefined || document === undefined || slot === undefined) throw new Error(M.noOutput)
+          if (slot.attempt !== value.attempt || current.revision !== value.outputRevision) throw new Error(M.editStale)
+          if (value.sourceRevision !== undefined && source?.revision !== value.sourceRevision)
+            throw new Error(M.sourceStale)
+          const next = structuredClone(document)
+          next.slots[0] = { ...next.slots[0]!, attempt: value.attempt + 1, completed: true, edited: true }
+          const outputs = readChunkOutputs(current.body)
+          outputs.set(WHOLE_CHAPTER_SLOT, value.text)
+          const written = await saveChunkResult(book, source, next, outputs, current)
+          await dropState(book, value.purpose, value.sourceId)
+          return { edited: true, outputId: written.id, outputRevision: written.revision, attempt: value.attempt + 1 }
+        })
+    }
+  }
+
+  return {
+    execute,
+    read,
+    models,
+    checkModel,
+    styleText,
+    chapterRun,
+    async stopAll(book: string) {
+      await Promise.all((["humanized", "script"] as const).map((purpose) => stop(book, purpose)))
+    },
+    async settled(book: string, purpose: ChunkPurpose) {
+      await runs.get(runKey(book, purpose))?.done
+    },
+  }
+}
+
+export type ChunkProcessingController = ReturnType<typeof createChunkProcessingController>

@@ -1,0 +1,223 @@
+import { describe, expect, it } from "vitest"
+import {
+  assembleWords,
+  type ChunkRewriteState,
+  type CombinedRow,
+  combinedOutput,
+  combinedRow,
+  decodeWordReview,
+  formatRewriteOutput,
+  generateWordCandidates,
+  type ModelStep,
+  PASS_MESSAGES as P,
+  prepareRewriteInput,
+  replaceWordPositions,
+  reviewWordCandidate,
+  rewriteRows,
+  v3Segments,
+  validateClauseCompression,
+  validateClauseDeletion,
+  validateV3Generation,
+  validateV3Selection,
+} from "./chunk-passes.ts"
+import { assembleDocument, bodyCharacterCount, splitDocument } from "./chunk-text.ts"
+
+const shape = (text: string, question = false) =>
+  v3Segments(text, { question }).map((s) => [s.index, s.text, s.separator, s.editable])
+
+describe("text tools", () => {
+  it("splits into rows that assemble back to the cleaned text", () => {
+    for (const text of ["", "一。二！三？", "  他说：“走。”\n\n她笑了\n", "没有句号"]) {
+      const rows = splitDocument(text)
+      expect(assembleDocument(rows)).toBe(text)
+      expect(rows.every((row) => row.raw === row.prefix + row.text + row.suffix)).toBe(true)
+    }
+    expect(splitDocument("他来了。她走了。").map((row) => row.text)).toEqual(["他来了。", "她走了。"])
+    expect(bodyCharacterCount("，……！")).toBe(0)
+    expect(bodyCharacterCount("他说, OK")).toBe(4)
+  })
+
+  it("prepares input and formats output", () => {
+    expect(prepareRewriteInput("他说，，，走。。", true, true)).toBe("他说,走.")
+    expect(prepareRewriteInput("读《潮汐》", false, false)).toBe("读<潮汐>")
+    expect(formatRewriteOutput("第一段。\n……\n\n  第二段。", true, true)).toBe(
+      "\u3000\u3000第一段.\n\u3000\u3000第二段.",
+    )
+    const rows = rewriteRows("读《潮汐》，很好。\n\n下一句。", "clean-first-v1")
+    expect(rows.map((row) => row.text)).toEqual(["读<潮汐>,很好.", "下一句."])
+    expect(rewriteRows("读《潮汐》。", "clean-first-v2")[0]!.text).toBe("读《潮汐》.")
+    expect(rewriteRows("  \n ", "clean-first-v3")).toEqual([])
+  })
+})
+
+describe("segments", () => {
+  it("cuts at commas and marks editability", () => {
+    expect(shape("他来了，她走了，天黑了。")).toEqual([
+      [1, "他来了", "，", true],
+      [2, "她走了", "，", false],
+      [3, "天黑了", "。", true],
+    ])
+    expect(shape("真的吗？”")).toEqual([[1, "真的吗？”", "", true]])
+    expect(shape("真的吗？”", true)).toEqual([[1, "真的吗", "？”", true]])
+    expect(shape("……，好！")).toEqual([
+      [1, "……", "，", false],
+      [2, "好！", "", false],
+    ])
+  })
+})
+
+const row = rewriteRows("他来了，她走了，天黑了。", "plain")[0]!
+
+describe("odd pass validators", () => {
+  const candidate = (slot: number, first: string, third: string, comma = "，") => ({
+    slot,
+    structure: "新",
+    text: `${first}，她走了${comma}${third}。`,
+    parts: [
+      { index: 1, text: first },
+      { index: 3, text: third },
+    ],
+  })
+  it("refuses a candidate that changed a fixed separator", () => {
+    const answer = {
+      sourceStructure: "并列",
+      candidates: [
+        candidate(2, "他到了", "夜深了", "。"),
+        candidate(1, "他回来", "夜深了"),
+        candidate(3, "他归来", "天暗了"),
+      ],
+    }
+    expect(() => validateV3Generation(answer, row)).toThrow(P.fixedChanged)
+    const sound = { ...answer, candidates: [candidate(2, "他到了", "夜深了"), ...answer.candidates.slice(1)] }
+    const generation = validateV3Generation(sound, row)
+    expect((generation.candidates as { slot: number }[]).map((c) => c.slot)).toEqual([1, 2, 3])
+    expect(() =>
+      validateV3Generation(
+        {
+          ...sound,
+          candidates: [
+            { ...candidate(2, "他到了", "夜深了"), parts: [{ index: 1, text: "他到了" }] },
+            ...sound.candidates.slice(1),
+          ],
+        },
+        row,
+      ),
+    ).toThrow(P.oddCoverage)
+  })
+
+  it("checks selections against their checks", () => {
+    const generation = validateV3Generation(
+      {
+        sourceStructure: "并列",
+        candidates: [
+          candidate(1, "他到了", "夜深了"),
+          candidate(2, "他回来", "夜深了"),
+          candidate(3, "他归来", "天暗了"),
+        ],
+      },
+      row,
+    )
+    const combined = { ...combinedRow(row, "odd"), generation }
+    const parts = (verdict: string) => [
+      { index: 1, verdict },
+      { index: 3, verdict: "changed" },
+    ]
+    const checks = [
+      { slot: 1, verdict: "pass", parts: parts("changed") },
+      { slot: 2, verdict: "similar", parts: parts("similar") },
+      { slot: 3, verdict: "facts", parts: parts("changed") },
+    ]
+    expect(() => validateV3Selection({ checks, selectedSlot: 0, reason: "" }, combined, true)).toThrow(P.chosenAgainst)
+    expect(() => validateV3Selection({ checks, selectedSlot: 1, reason: "", ranking: [] }, combined, true)).toThrow(
+      P.modelSlot,
+    )
+    expect(validateV3Selection({ checks, selectedSlot: 1, reason: "好" }, combined, true).ranking).toEqual([1])
+    expect(() => validateV3Selection({ verdict: "revise", reason: " " }, combined, true)).toThrow(P.reviseReason)
+    expect(() => validateV3Selection({ verdict: "pass", slot: 4 }, combined, true)).toThrow(P.passSlot)
+  })
+})
+
+describe("even pass rules", () => {
+  const even = combinedRow(row, "even")
+  it("applies deletion and compression rules", () => {
+    const target = { index: 2, text: "她慢慢走了" }
+    expect(() => validateClauseDeletion({ index: 2, text: "她走走" }, target)).toThrow(P.deletionOnly)
+    expect(validateClauseDeletion({ index: 2, text: "她走了" }, target).scope).toBe("deletion-only")
+    expect(() => validateClauseCompression({ index: 2, text: "她慢慢走了" }, target)).toThrow(P.compressionShorter)
+    expect(() => validateClauseCompression({ index: 2, text: "，她走" }, target)).toThrow(P.compressionForm)
+    expect(validateClauseCompression({ index: 2, text: "" }, target).text).toBe("")
+  })
+
+  it("moves a sentence end and drops a comma when a segment is removed", () => {
+    const two = combinedRow(rewriteRows("他来了，她走了。", "plain")[0]!, "even")
+    expect(assembleWords(two, [{ index: 2, text: "", scope: "whole-clause" }])).toBe("他来了。")
+    expect(assembleWords(even, [{ index: 2, text: "", scope: "deletion-only" }])).toBe("他来了，天黑了。")
+    expect(() => assembleWords(even, [{ index: 2, text: "她", scope: "deletion-only", word: {} }])).toThrow(
+      P.deletionWords,
+    )
+  })
+
+  it("replaces words at their positions", () => {
+    const word = (original: string, start: number, replacement: string) => ({ original, pos: "v", start, replacement })
+    expect(replaceWordPositions("慢慢走开", [word("走开", 2, "离去"), word("慢慢", 0, "缓缓")])).toBe("缓缓离去")
+    expect(() => replaceWordPositions("慢慢走开", [word("慢走", 1, "快跑"), word("走开", 2, "离去")])).toThrow(
+      P.wordFormat,
+    )
+    expect(() => replaceWordPositions("慢慢", [word("慢慢", 0, "慢慢")])).toThrow(P.wordFormat)
+    expect(() => replaceWordPositions("x", [{}, {}, {}])).toThrow(P.tooManyWords)
+  })
+
+  it("decodes review answers by their rules", () => {
+    expect(decodeWordReview({ verdict: "pass" }, even).reason).toBe("独立审核通过")
+    expect(() => decodeWordReview({ verdict: "pass", reason: "好" }, even)).toThrow(P.passOnly)
+    expect(() =>
+      decodeWordReview({ verdict: "revise", meaning: "changed", coherence: "pass", parts: [] }, even),
+    ).toThrow(P.reviseOnly)
+    const revise = decodeWordReview(
+      { verdict: "revise", meaning: "same", coherence: "fail", parts: [{ index: 2, reason: "不通" }] },
+      even,
+    )
+    expect(revise).toMatchObject({ reason: "第2片：不通", parts: [{ index: 2, verdict: "revise" }] })
+  })
+
+  it("generates, reviews and assembles the finished text", async () => {
+    const answers: Record<string, unknown> = {
+      独立Agent重组第2片: { index: 2, text: "她已离开" },
+      独立审核手法替换: { verdict: "pass" },
+    }
+    const call: ModelStep = async (label, _prompt, _input, validate) =>
+      validate(answers[label.startsWith("独立审核") ? "独立审核手法替换" : label])
+    const state: ChunkRewriteState = {
+      version: 1,
+      purpose: "humanized",
+      original: "他来了，她走了，天黑了。",
+      inputFormat: "plain",
+      rows: [structuredClone(row)],
+    }
+    const target = state.rows[0]!
+    target.odd = {
+      generation: {
+        sourceStructure: "s",
+        candidates: [
+          {
+            slot: 1,
+            structure: "t",
+            text: "他到了，她走了，夜深了。",
+            parts: [
+              { index: 1, text: "他到了" },
+              { index: 3, text: "夜深了" },
+            ],
+          },
+        ],
+      },
+      selection: { verdict: "pass", ranking: [1], checks: [], reason: "" },
+    }
+    const before = combinedRow(target, "even")
+    const generation = await generateWordCandidates(before, call, async () => () => {}, new AbortController().signal)
+    const selection = await reviewWordCandidate({ ...before, generation } as CombinedRow, call)
+    target.even = { ...target.even, generation, selection }
+    expect(combinedOutput(state)).toBe("\u3000\u3000他到了,她已离开,夜深了.")
+    target.even = { afterOdd: true }
+    expect(() => combinedOutput(state)).toThrow("仍有片段未通过审核")
+  })
+})

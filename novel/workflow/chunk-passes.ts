@@ -1,0 +1,915 @@
+/**
+ * The rewrite passes of chunked rewriting: a sentence is cut at its commas
+ * into numbered segments; the odd pass rewrites the odd segments, the even
+ * pass the even ones of the odd pass's result. Every model answer is checked
+ * here before it is accepted, and the finished text is assembled here.
+ */
+import {
+  assembleDocument,
+  bodyCharacterCount,
+  formatOutputText,
+  normalizeOutputPunctuation,
+  splitDocument,
+  V3_SPLIT_RULE,
+} from "./chunk-text.ts"
+
+type Json = Record<string, unknown>
+const isRecord = (value: unknown): value is Json => typeof value === "object" && value !== null && !Array.isArray(value)
+const filled = (value: unknown): value is string => typeof value === "string" && value.trim() !== ""
+const fail = (message: string): never => {
+  throw new Error(message)
+}
+
+export interface Segment {
+  text: string
+  separator: string
+  start: number
+  index: number
+  editable: boolean
+}
+
+export interface SideState extends Json {
+  generation?: Json
+  selection?: Json
+  fallback?: { original: boolean } & Json
+  afterOdd?: boolean
+}
+
+export interface RewriteRow extends Json {
+  id: string
+  start: number
+  end: number
+  raw: string
+  text: string
+  prefix: string
+  suffix: string
+  segments: Segment[]
+  odd: SideState
+  even: SideState
+}
+
+export interface CombinedRow extends RewriteRow {
+  editable: boolean
+  generation?: Json
+  selection?: Json
+  fallback?: { original: boolean } & Json
+}
+
+export interface ChunkRewriteState extends Json {
+  version: 1
+  purpose: "humanized" | "script"
+  original: string
+  inputFormat: string
+  rows: RewriteRow[]
+  status?: string
+  output?: string
+  intermediatesCleared?: boolean
+  outputFormat?: string
+  outputSpaceAdditions?: unknown
+}
+
+// ---------------------------------------------------------------- text preparation
+
+export function prepareRewriteInput(text: string, brackets = true, shots = true): string {
+  const normal = normalizeOutputPunctuation(text, "English", { brackets, shots }).replace(/([,.?])[,.?]+/g, "$1")
+  return brackets ? normal : normal.replace(/《/g, "<").replace(/》/g, ">")
+}
+
+export function formatRewriteOutput(text: string, brackets: boolean, shots: boolean): string {
+  return formatOutputText(text, "English", {}, (line) => prepareRewriteInput(line, brackets, shots))
+}
+
+const CLEAN_FORMATS: Record<string, { brackets: boolean; shots: boolean }> = {
+  "clean-first-v1": { brackets: false, shots: false },
+  "clean-first-v2": { brackets: true, shots: false },
+  "clean-first-v3": { brackets: true, shots: true },
+}
+
+// ---------------------------------------------------------------- segments and rows
+
+const SEGMENT_END = (question: boolean) => (question ? /[。.？?]+[”’」』"]*$/ : /[。.]+[”’」』"]*$/)
+
+export function v3Segments(text: string, options: { question?: boolean } = {}): Segment[] {
+  const segments: Segment[] = []
+  let from = 0
+  for (let at = 0; at < text.length; at++) {
+    const char = text[at]
+    if (char !== "，" && char !== ",") continue
+    segments.push({ text: text.slice(from, at), separator: char, start: from, index: 0, editable: false })
+    from = at + 1
+  }
+  const rest = text.slice(from)
+  const end = SEGMENT_END(options.question === true).exec(rest)?.[0] ?? ""
+  segments.push({
+    text: rest.slice(0, rest.length - end.length),
+    separator: end,
+    start: from,
+    index: 0,
+    editable: false,
+  })
+  return segments.map((segment, i) => ({
+    ...segment,
+    index: i + 1,
+    editable: (i + 1) % 2 === 1 && bodyCharacterCount(segment.text) > 0,
+  }))
+}
+
+/** The segments of a row that has none of its own. */
+export const wordSegments = (text: string): Segment[] => v3Segments(text, { question: true })
+
+export function splitV3Session(_previous: unknown, source: string, options: { question?: boolean } = {}) {
+  return {
+    schemaVersion: 3,
+    version: "3.0",
+    splitRule: V3_SPLIT_RULE,
+    source,
+    sourceDraft: source,
+    settings: { minCharacters: 1 },
+    rows: splitDocument(source, { minCharacters: 1 }).map((row) => {
+      const segments = v3Segments(row.text, options)
+      return {
+        ...row,
+        segments,
+        editable: segments.some((segment) => segment.editable),
+        revision: 0,
+        generation: {},
+        selection: {},
+        error: "",
+        busy: "",
+        history: [],
+      }
+    }),
+    usageRecords: {},
+    hiddenColumns: [],
+    updatedAt: new Date().toISOString(),
+  }
+}
+
+export function rewriteRows(source: string, inputFormat: string): RewriteRow[] {
+  const clean = CLEAN_FORMATS[inputFormat]
+  const text = clean === undefined ? source : prepareRewriteInput(source, clean.brackets, clean.shots)
+  if (text.trim() === "") return []
+  const newline = /\r\n|\r|\n/.exec(text)?.[0] ?? "\n"
+  const joined = text
+    .split(/\r\n|\r|\n/)
+    .filter((line) => line.trim() !== "")
+    .join(newline)
+  return splitV3Session(undefined, joined, { question: clean !== undefined }).rows.map((row) => ({
+    id: row.id,
+    start: row.start,
+    end: row.end,
+    raw: row.raw,
+    text: row.text,
+    prefix: row.prefix,
+    suffix: row.suffix,
+    segments: row.segments,
+    odd: {},
+    even: { afterOdd: true },
+  }))
+}
+
+const sentenceOf = (segments: ReadonlyArray<Pick<Segment, "text" | "separator">>) =>
+  segments.map((segment) => segment.text + segment.separator).join("")
+
+export function v3AssembleCandidate(row: Pick<RewriteRow, "segments">, parts: ReadonlyArray<Json>): string {
+  const byIndex = new Map(parts.map((part) => [part.index, part.text]))
+  return sentenceOf(
+    row.segments.map((segment) => ({
+      text:
+        segment.editable && typeof byIndex.get(segment.index) === "string"
+          ? (byIndex.get(segment.index) as string)
+          : segment.text,
+      separator: segment.separator,
+    })),
+  )
+}
+
+// ---------------------------------------------------------------- odd generation
+
+const O = {
+  noStructure: "缺少原句结构",
+  threeCandidates: "候选必须恰好三份",
+  slots: "候选槽号或正文不完整",
+  draft: "单稿须包含原结构、一个slot=1的新结构与正文",
+  oddParts: "候选缺少奇数片段结果",
+  oddCoverage: "奇数片段的替换结果不完整",
+  fixedChanged: "候选改动了固定片段或分隔标点",
+}
+
+export function validateV2Generation(answer: unknown): Json {
+  if (!isRecord(answer) || !filled(answer.sourceStructure)) fail(O.noStructure)
+  const { candidates, sourceStructure } = answer as Json
+  if (!Array.isArray(candidates) || candidates.length !== 3) fail(O.threeCandidates)
+  const seen = new Set<unknown>()
+  const list = (candidates as unknown[]).map((candidate) => {
+    if (!isRecord(candidate) || ![1, 2, 3].includes(candidate.slot as number) || seen.has(candidate.slot)) fail(O.slots)
+    const { slot, structure, text, parts } = candidate as Json
+    if (!filled(text) || !filled(structure)) fail(O.slots)
+    seen.add(slot)
+    return { slot, structure, text, ...(parts === undefined ? {} : { parts }) }
+  })
+  return { sourceStructure, candidates: list.sort((a, b) => (a.slot as number) - (b.slot as number)) }
+}
+
+export function validateV3Draft(answer: unknown): Json {
+  const candidates = isRecord(answer) ? answer.candidates : undefined
+  const one = Array.isArray(candidates) && candidates.length === 1 ? candidates[0] : undefined
+  if (
+    !isRecord(answer) ||
+    !filled(answer.sourceStructure) ||
+    !isRecord(one) ||
+    one.slot !== 1 ||
+    !filled(one.structure) ||
+    !filled(one.text)
+  )
+    fail(O.draft)
+  const candidate = one as Json
+  return {
+    sourceStructure: (answer as Json).sourceStructure,
+    candidates: [
+      {
+        slot: 1,
+        structure: candidate.structure,
+        text: candidate.text,
+        ...(candidate.parts === undefined ? {} : { parts: candidate.parts }),
+      },
+    ],
+  }
+}
+
+const editableIndexes = (row: Pick<RewriteRow, "segments">) =>
+  row.segments.filter((segment) => segment.editable).map((segment) => segment.index)
+
+export function validateV3Generation(answer: unknown, row?: Pick<RewriteRow, "segments">): Json {
+  const single = isRecord(answer) && Array.isArray(answer.candidates) && answer.candidates.length === 1
+  const generation = single ? validateV3Draft(answer) : validateV2Generation(answer)
+  const candidates = (generation.candidates as Json[]).map((candidate) => {
+    if (!Array.isArray(candidate.parts)) fail(O.oddParts)
+    const parts = (candidate.parts as unknown[]).map((part) => {
+      const index = isRecord(part) ? part.index : undefined
+      if (
+        !isRecord(part) ||
+        !Number.isInteger(index) ||
+        (index as number) < 1 ||
+        (index as number) % 2 === 0 ||
+        !filled(part.text)
+      )
+        fail(O.oddParts)
+      return { index: (part as Json).index as number, text: (part as Json).text as string }
+    })
+    if (row !== undefined) {
+      const wanted = editableIndexes(row)
+      const named = new Set(parts.map((part) => part.index))
+      if (parts.length !== wanted.length || named.size !== parts.length || !wanted.every((index) => named.has(index)))
+        fail(O.oddCoverage)
+      if (v3AssembleCandidate(row, parts) !== candidate.text) fail(O.fixedChanged)
+    }
+    return { ...candidate, parts }
+  })
+  return { ...generation, candidates }
+}
+
+// ---------------------------------------------------------------- odd selection
+
+const S = {
+  noChecks: "缺少三个候选的验收结论",
+  checkFormat: "候选验收编号或结论格式错误",
+  awkward: "新选稿不再以表达不顺退回候选，请只返回pass、facts或similar",
+  contradictory: "同一候选的验收结论互相矛盾",
+  missingChecks: "缺少候选验收结论",
+  chosenAgainst: "最终选稿与候选验收结论不一致",
+  modelSlot: "选稿必须返回最终候选编号 selectedSlot（0至3），不能返回排序",
+  storedRanking: "选稿编号或理由格式错误",
+  single: "单稿审核须只检查第1稿，并明确通过或返工",
+  passSlot: "审核通过的候选编号无效",
+  reviseReason: "返工须说明具体问题",
+  partVerdicts: "审核缺少每个待改片段的结构结论",
+  partsAgainst: "整句结论与片段结构结论矛盾，请审核澄清",
+}
+const CHECK_VERDICTS = ["pass", "facts", "awkward", "similar"]
+
+function chosenSlot(answer: Json, fromModel: boolean): unknown {
+  if (fromModel) return answer.selectedSlot
+  return Array.isArray(answer.ranking) ? (answer.ranking[0] ?? 0) : 0
+}
+
+function checkParts(check: Json, row: Pick<RewriteRow, "segments">): Json[] {
+  const wanted = new Set(editableIndexes(row))
+  const parts = check.parts
+  if (!Array.isArray(parts) || parts.length !== wanted.size) fail(S.partVerdicts)
+  const seen = new Set<unknown>()
+  const kept = (parts as unknown[]).map((part) => {
+    if (
+      !isRecord(part) ||
+      !wanted.has(part.index as number) ||
+      seen.has(part.index) ||
+      (part.verdict !== "changed" && part.verdict !== "similar")
+    )
+      fail(S.partVerdicts)
+    seen.add((part as Json).index)
+    return { index: (part as Json).index, verdict: (part as Json).verdict }
+  })
+  if (check.verdict === "pass" && kept.some((part) => part.verdict !== "changed")) fail(S.partsAgainst)
+  if (check.verdict === "similar" && kept.every((part) => part.verdict === "changed")) fail(S.partsAgainst)
+  return kept
+}
+
+export function validateV2Selection(answer: unknown, fromModel: boolean, row?: Pick<RewriteRow, "segments">): Json {
+  if (!isRecord(answer) || !Array.isArray(answer.checks)) fail(S.noChecks)
+  const given = answer as Json
+  const verdicts = new Map<number, unknown>()
+  const checks: Json[] = []
+  for (const check of given.checks as unknown[]) {
+    if (
+      !isRecord(check) ||
+      ![1, 2, 3].includes(check.slot as number) ||
+      !CHECK_VERDICTS.includes(check.verdict as string)
+    )
+      fail(S.checkFormat)
+    const { slot, verdict } = check as Json
+    if (fromModel && verdict === "awkward") fail(S.awkward)
+    if (verdicts.has(slot as number) && verdicts.get(slot as number) !== verdict) fail(S.contradictory)
+    verdicts.set(slot as number, verdict)
+    checks.push({ slot, verdict, ...(row === undefined ? {} : { parts: checkParts(check as Json, row) }) })
+  }
+  if (verdicts.size !== 3) fail(S.missingChecks)
+  if (fromModel) {
+    if (![0, 1, 2, 3].includes(given.selectedSlot as number) || typeof given.reason !== "string" || "ranking" in given)
+      fail(S.modelSlot)
+  } else {
+    const ranking = given.ranking
+    if (
+      !Array.isArray(ranking) ||
+      ranking.length > 3 ||
+      new Set(ranking).size !== ranking.length ||
+      !ranking.every((slot) => [1, 2, 3].includes(slot)) ||
+      typeof given.reason !== "string"
+    )
+      fail(S.storedRanking)
+  }
+  const chosen = chosenSlot(given, fromModel) as number
+  const passed = [...verdicts].filter(([, verdict]) => verdict === "pass").map(([slot]) => slot)
+  if (chosen === 0 ? passed.length > 0 : !passed.includes(chosen)) fail(S.chosenAgainst)
+  return {
+    ranking: fromModel ? (chosen === 0 ? [] : [chosen]) : [...(given.ranking as number[])],
+    reason: given.reason,
+    checks: checks.sort((a, b) => (a.slot as number) - (b.slot as number)),
+  }
+}
+
+export function validateV3Selection(answer: unknown, row: CombinedRow | RewriteRow, fromModel: boolean): Json {
+  const generation = (row as CombinedRow).generation
+  const candidates = Array.isArray(generation?.candidates) ? (generation.candidates as Json[]) : []
+  const single = candidates.length === 1
+  if (isRecord(answer) && (answer.verdict === "pass" || answer.verdict === "revise")) {
+    const slot = single ? 1 : answer.slot
+    if (answer.verdict === "pass") {
+      if (!candidates.some((candidate) => candidate.slot === slot)) fail(S.passSlot)
+      return { verdict: "pass", ...(single ? {} : { slot }), ranking: [slot], checks: [], reason: "" }
+    }
+    if (!filled(answer.reason)) fail(S.reviseReason)
+    return { verdict: "revise", ranking: [], checks: [], reason: answer.reason }
+  }
+  if (!single) return validateV2Selection(answer, fromModel, row)
+  if (!isRecord(answer) || !Array.isArray(answer.checks)) fail(S.single)
+  const given = answer as Json
+  const checks = given.checks as unknown[]
+  const check = checks[0]
+  if (
+    checks.length !== 1 ||
+    !isRecord(check) ||
+    check.slot !== 1 ||
+    !["pass", "facts", "similar"].includes(check.verdict as string) ||
+    typeof given.reason !== "string"
+  )
+    fail(S.single)
+  if (fromModel ? "ranking" in given : !Array.isArray(given.ranking) || (given.ranking as unknown[]).length > 1)
+    fail(S.single)
+  const chosen = chosenSlot(given, fromModel)
+  if ((chosen !== 0 && chosen !== 1) || (chosen === 1) !== ((check as Json).verdict === "pass")) fail(S.single)
+  const kept = { slot: 1, verdict: (check as Json).verdict, parts: checkParts(check as Json, row) }
+  return { ranking: chosen === 1 ? [1] : [], reason: given.reason, checks: [kept] }
+}
+
+// ---------------------------------------------------------------- even parts
+
+const E = {
+  compressionShape: "压缩必须返回指定片段编号和文本",
+  compressionShorter: "压缩后的正文字数必须少于原片段，标点不计字数",
+  compressionForm: "压缩只返回本片正文，不带句末或首尾分隔符；整片删除请返回空字符串",
+  deletionShape: "删减必须返回指定片段编号和文本",
+  deletionOnly: "只能删除原文字，不能新增、换词或调序",
+  clause: "返回指定片段正文，不带句末分隔符；整片删除请返回空字符串",
+  tooManyWords: "每片最多两个词",
+  wordFormat: "换词位置或词语格式错误",
+  partsRepeated: "偶数片段结果缺失或重复",
+  partMissing: "缺少偶数片段结果",
+  deletionWords: "删减不能混用词位回填",
+  clauseWords: "片段重写不能混用词位回填",
+  wordsChanged: "换词改动了指定词以外的内容",
+  wordsGeneration: "换词候选格式错误",
+  wordsText: "整句候选与换词位置不符",
+  wordsPositions: "候选必须使用相同的抽词位置",
+  review: "独立审核须明确整句语义、衔接及每个偶数片段的结论和理由",
+  reviewAgainst: "审核结论相互矛盾，请明确需要返工的偶数片段",
+  passOnly: "通过时只返回verdict，不附加评价或矛盾结论",
+  reviseOnly: "未通过时只列出需返工片段的编号与具体原因",
+  oldThreeReview: "旧三稿请重新生成本句后进行独立审核",
+  oldThreeSelection: "旧三稿请重新生成后审核",
+  drawNotEditable: "审核修改了非偶数位置",
+  drawSlot: "随机抽选位置错误",
+  cancelled: "操作已取消",
+}
+export const PASS_MESSAGES = { ...O, ...S, ...E }
+
+const clauseForm = (text: string) =>
+  text === "" ||
+  (text.trim() !== "" &&
+    bodyCharacterCount(text) > 0 &&
+    !/[。！？.!?\r\n]/.test(text) &&
+    !/^[，,]/.test(text) &&
+    !/[，,]$/.test(text))
+
+export interface EvenPart extends Json {
+  index: number
+  text: string
+  scope?: "whole-clause" | "shorter-clause" | "deletion-only"
+}
+
+export function validateClauseRewrite(answer: unknown, target: Pick<Segment, "index" | "text">): EvenPart {
+  if (!isRecord(answer) || answer.index !== target.index || typeof answer.text !== "string" || !clauseForm(answer.text))
+    fail(E.clause)
+  return { index: target.index, text: (answer as Json).text as string, scope: "whole-clause" }
+}
+
+export function validateClauseCompression(answer: unknown, target: Pick<Segment, "index" | "text">): EvenPart {
+  if (!isRecord(answer) || answer.index !== target.index || typeof answer.text !== "string") fail(E.compressionShape)
+  const text = (answer as Json).text as string
+  if (bodyCharacterCount(text) >= bodyCharacterCount(target.text)) fail(E.compressionShorter)
+  if (!clauseForm(text)) fail(E.compressionForm)
+  return { index: target.index, text, scope: "shorter-clause" }
+}
+
+export function validateClauseDeletion(answer: unknown, target: Pick<Segment, "index" | "text">): EvenPart {
+  if (!isRecord(answer) || answer.index !== target.index || typeof answer.text !== "string") fail(E.deletionShape)
+  const text = (answer as Json).text as string
+  let at = 0
+  for (const char of text) {
+    const found = target.text.indexOf(char, at)
+    if (found < 0) fail(E.deletionOnly)
+    at = found + char.length
+  }
+  return { index: target.index, text, scope: "deletion-only" }
+}
+
+export interface WordReplacement {
+  original: string
+  pos: "v" | "a" | "d"
+  start: number
+  replacement: string
+}
+
+const WORD = (value: unknown): value is string =>
+  typeof value === "string" && [...value].length >= 2 && !/[\p{P}\p{S}\s]/u.test(value)
+
+export function replaceWordPositions(text: string, words: unknown): string {
+  if (!Array.isArray(words) || words.length > 2) fail(E.tooManyWords)
+  const sorted = [...(words as unknown[])].sort(
+    (a, b) => ((isRecord(a) ? a.start : 0) as number) - ((isRecord(b) ? b.start : 0) as number),
+  )
+  let result = ""
+  let at = 0
+  for (const word of sorted) {
+    if (
+      !isRecord(word) ||
+      !["v", "a", "d"].includes(word.pos as string) ||
+      !WORD(word.original) ||
+      !Number.isInteger(word.start) ||
+      (word.start as number) < at ||
+      text.slice(word.start as number, (word.start as number) + word.original.length) !== word.original ||
+      !WORD(word.replacement) ||
+      word.replacement === word.original
+    )
+      fail(E.wordFormat)
+    const { start, original, replacement } = word as unknown as WordReplacement
+    result += text.slice(at, start) + replacement
+    at = start + original.length
+  }
+  return result + text.slice(at)
+}
+
+/** The word replacements of a part: its `words`, or its one `word`. */
+export function partWords(part: Json): unknown[] {
+  if (part.words !== undefined) return Array.isArray(part.words) ? part.words : fail(E.tooManyWords)
+  return part.word === undefined ? [] : [part.word]
+}
+
+export function assembleWords(row: Pick<RewriteRow, "segments">, parts: ReadonlyArray<Json>): string {
+  const editable = row.segments.filter((segment) => segment.editable)
+  const indexes = parts.map((part) => part.index)
+  if (parts.length !== editable.length || new Set(indexes).size !== indexes.length) fail(E.partsRepeated)
+  const kept: { text: string; separator: string }[] = []
+  for (const segment of row.segments) {
+    if (!segment.editable) {
+      kept.push({ text: segment.text, separator: segment.separator })
+      continue
+    }
+    const part = parts.find((item) => item.index === segment.index)
+    if (part === undefined || typeof part.text !== "string") return fail(E.partMissing)
+    const words = part.word !== undefined || part.words !== undefined
+    if (part.scope === "deletion-only" || part.scope === "shorter-clause") {
+      if (words) fail(E.deletionWords)
+      if (part.scope === "deletion-only") validateClauseDeletion(part, segment)
+      else validateClauseCompression(part, segment)
+    } else if (part.scope === "whole-clause") {
+      if (words) fail(E.clauseWords)
+      validateClauseRewrite(part, segment)
+    } else if (replaceWordPositions(segment.text, partWords(part)) !== part.text) fail(E.wordsChanged)
+    if (part.text === "") {
+      // A removed sentence end moves to the segment kept before it; a removed comma goes with its segment.
+      if (segment.separator !== "，" && segment.separator !== "," && kept.length > 0)
+        kept[kept.length - 1]!.separator = segment.separator
+      continue
+    }
+    kept.push({ text: part.text, separator: segment.separator })
+  }
+  return sentenceOf(kept)
+}
+
+// ---------------------------------------------------------------- even generation and review
+
+export const EVEN_METHOD = "even-reviewed-reorganization-v1"
+
+const wordPositions = (part: Json) =>
+  JSON.stringify(partWords(part).map((word) => (isRecord(word) ? [word.original, word.pos, word.start] : word)))
+
+export function validateWordsGeneration(generation: unknown, row: Pick<RewriteRow, "segments">): Json {
+  if (!isRecord(generation) || typeof generation.sourceStructure !== "string") return fail(E.wordsGeneration)
+  const candidates = generation.candidates
+  if (!Array.isArray(candidates) || (candidates.length !== 1 && candidates.length !== 3)) fail(E.wordsGeneration)
+  const slots = new Set<unknown>()
+  for (const candidate of candidates as unknown[]) {
+    if (
+      !isRecord(candidate) ||
+      ![1, 2, 3].includes(candidate.slot as number) ||
+      slots.has(candidate.slot) ||
+      typeof candidate.structure !== "string" ||
+      !Array.isArray(candidate.parts)
+    )
+      fail(E.wordsGeneration)
+    slots.add((candidate as Json).slot)
+    if ((candidates as unknown[]).length === 1 && (candidate as Json).slot !== 1) fail(E.wordsGeneration)
+    if (assembleWords(row, (candidate as Json).parts as Json[]) !== (candidate as Json).text) fail(E.wordsText)
+  }
+  const [first, ...rest] = candidates as Json[]
+  for (const part of first!.parts as Json[]) {
+    const positions = wordPositions(part)
+    for (const other of rest) {
+      const same = (other.parts as Json[]).find((item) => item.index === part.index)
+      if (same === undefined || wordPositions(same) !== positions) fail(E.wordsPositions)
+    }
+  }
+  return generation
+}
+
+export function validateWordsReview(review: unknown, row: Pick<RewriteRow, "segments">): Json {
+  const wanted = new Set(editableIndexes(row))
+  if (
+    !isRecord(review) ||
+    (review.verdict !== "pass" && review.verdict !== "revise") ||
+    (review.meaning !== "same" && review.meaning !== "changed") ||
+    (review.coherence !== "pass" && review.coherence !== "fail") ||
+    !filled(review.reason) ||
+    review.version !== 2 ||
+    typeof review.originalText !== "string" ||
+    typeof review.candidateText !== "string" ||
+    !Array.isArray(review.parts) ||
+    review.parts.length !== wanted.size
+  )
+    return fail(E.review)
+  const seen = new Set<unknown>()
+  for (const part of review.parts as unknown[]) {
+    if (
+      !isRecord(part) ||
+      !wanted.has(part.index as number) ||
+      seen.has(part.index) ||
+      (part.verdict !== "pass" && part.verdict !== "revise") ||
+      typeof part.reason !== "string"
+    )
+      fail(E.review)
+    seen.add((part as Json).index)
+  }
+  const partsPassed = (review.parts as Json[]).every((part) => part.verdict === "pass")
+  const passes = review.meaning === "same" && review.coherence === "pass" && partsPassed
+  if ((review.verdict === "pass") !== passes || (review.verdict === "revise" && partsPassed)) fail(E.reviewAgainst)
+  return review
+}
+
+export function decodeWordReview(answer: unknown, row: Pick<RewriteRow, "segments">): Json {
+  const editable = editableIndexes(row)
+  if (isRecord(answer) && answer.verdict === "pass") {
+    if (Object.keys(answer).length !== 1) fail(E.passOnly)
+    return {
+      verdict: "pass",
+      meaning: "same",
+      coherence: "pass",
+      reason: "独立审核通过",
+      parts: editable.map((index) => ({ index, verdict: "pass", reason: "通过" })),
+    }
+  }
+  if (
+    !isRecord(answer) ||
+    answer.verdict !== "revise" ||
+    (answer.meaning !== "same" && answer.meaning !== "changed") ||
+    (answer.coherence !== "pass" && answer.coherence !== "fail") ||
+    !Array.isArray(answer.parts) ||
+    answer.parts.length === 0
+  )
+    return fail(E.reviseOnly)
+  const listed = new Map<number, string>()
+  for (const part of answer.parts as unknown[]) {
+    if (
+      !isRecord(part) ||
+      Object.keys(part).some((key) => key !== "index" && key !== "reason") ||
+      !editable.includes(part.index as number) ||
+      listed.has(part.index as number) ||
+      !filled(part.reason)
+    )
+      fail(E.reviseOnly)
+    listed.set((part as Json).index as number, ((part as Json).reason as string).trim())
+  }
+  return {
+    verdict: "revise",
+    meaning: answer.meaning,
+    coherence: answer.coherence,
+    reason: [...listed].map(([index, reason]) => `第${index}片：${reason}`).join("；"),
+    parts: editable.map((index) =>
+      listed.has(index)
+        ? { index, verdict: "revise", reason: listed.get(index) }
+        : { index, verdict: "pass", reason: "通过" },
+    ),
+  }
+}
+
+export function wordPartForChoice(row: CombinedRow, draw: { index: number; slot: number }): EvenPart {
+  const segment = row.segments.find((item) => item.index === draw.index)
+  if (segment === undefined || !segment.editable) return fail(E.drawNotEditable)
+  if (draw.slot === 0) return { index: draw.index, text: segment.text }
+  const candidate = ((row.generation?.candidates ?? []) as Json[]).find((item) => item.slot === draw.slot)
+  const part = ((candidate?.parts ?? []) as EvenPart[]).find((item) => item.index === draw.index)
+  return part ?? fail(E.drawSlot)
+}
+
+export function validateWordsSelection(selection: unknown, row: CombinedRow): Json {
+  if (
+    !isRecord(selection) ||
+    !Array.isArray(selection.ranking) ||
+    !Array.isArray(selection.draws) ||
+    !isRecord(selection.selected) ||
+    !isRecord(selection.review)
+  )
+    return fail(E.review)
+  validateWordsReview(selection.review, row)
+  const parts = (selection.draws as unknown[]).map((draw) => {
+    if (!isRecord(draw) || !Number.isInteger(draw.index) || !Number.isInteger(draw.slot)) fail(E.drawSlot)
+    return wordPartForChoice(row, draw as { index: number; slot: number })
+  })
+  if (assembleWords(row, parts) !== selection.selected.text) fail(E.wordsText)
+  const passed = (selection.review as Json).verdict === "pass"
+  if (JSON.stringify(selection.ranking) !== JSON.stringify(passed ? [1] : [])) fail(E.reviewAgainst)
+  return selection
+}
+
+export function wordsReviewSelection(review: unknown, row: CombinedRow): Json {
+  const generation = validateWordsGeneration(row.generation, row)
+  const candidates = generation.candidates as Json[]
+  if (candidates.length !== 1) fail(E.oldThreeSelection)
+  const candidate = candidates[0]!
+  const full: Json = {
+    ...(review as Json),
+    version: 2,
+    originalText: sentenceOf(row.segments),
+    candidateText: candidate.text,
+  }
+  validateWordsReview(full, row)
+  const selection = {
+    ranking: full.verdict === "pass" ? [1] : [],
+    checks: [],
+    draws: (candidate.parts as Json[]).map((part) => ({ index: part.index, slot: 1 })),
+    selected: { slot: 1, text: candidate.text },
+    review: full,
+    reason: full.reason,
+  }
+  return validateWordsSelection(selection, row)
+}
+
+/** One model step: the label, the system prompt, the input record and the answer's validator. */
+export type ModelStep = <T>(label: string, prompt: string, input: Json, validate: (answer: unknown) => T) => Promise<T>
+
+export const EVEN_WRITER_PROMPT =
+  "你是中文小说改稿助手。只改写 target 指定的这一片，使它与 referenceText 的其余部分自然衔接、意思不变、措辞与句式明显不同。" +
+  '只返回 JSON：{"index": 片号, "text": 新片段}；不要带句末标点或首尾逗号，整片删除请返回空字符串。' +
+  "若给出 revision，按其中的 reason 与 sentenceReason 修正上一次的 previousText。"
+export const EVEN_REVIEWER_PROMPT =
+  "你是独立审核。比较 originalSentence 与 candidateSentence：语义是否一致、各片是否衔接、每个改写片段是否通顺。" +
+  'fixedIndices 中的片段不得改动。全部合格时只返回 {"verdict": "pass"}；否则返回 ' +
+  '{"verdict": "revise", "meaning": "same"或"changed", "coherence": "pass"或"fail", "parts": [{"index": 片号, "reason": 具体原因}]}，只列出需返工的片段。'
+
+const changeList = (row: Pick<RewriteRow, "segments">, parts: ReadonlyArray<EvenPart>) =>
+  parts
+    .map((part) => `第${part.index}片：${row.segments.find((s) => s.index === part.index)?.text ?? ""} → ${part.text}`)
+    .join("\n")
+
+export async function generateWordCandidates(
+  row: CombinedRow,
+  call: ModelStep,
+  acquire: () => Promise<() => void>,
+  signal: AbortSignal,
+): Promise<Json> {
+  const segments = row.segments.length > 0 ? row.segments : wordSegments(row.text)
+  const view: CombinedRow = { ...row, segments }
+  const targets = segments.filter((segment) => segment.editable)
+  const review = row.selection?.review as Json | undefined
+  const retry = review?.version === 2 && review.verdict === "revise"
+  let previous: EvenPart[] = []
+  let previousText = ""
+  if (retry) {
+    const generation = validateWordsGeneration(row.generation, view)
+    validateWordsSelection(row.selection, view)
+    const candidate = (generation.candidates as Json[])[0]!
+    previous = candidate.parts as EvenPart[]
+    previousText = candidate.text as string
+  }
+  const referenceText = sentenceOf(segments)
+  const settled = await Promise.allSettled(
+    targets.map(async (target) => {
+      const reviewPart = ((review?.parts ?? []) as Json[]).find((part) => part.index === target.index)
+      const kept = previous.find((part) => part.index === target.index)
+      if (retry && reviewPart?.verdict === "pass" && kept !== undefined) return kept
+      const release = await acquire()
+      try {
+        if (signal.aborted) throw new Error(E.cancelled)
+        const input: Json = { referenceText, target: { index: target.index, text: target.text } }
+        if (retry)
+          input.revision = {
+            previousText: kept?.text ?? target.text,
+            assembledText: previousText,
+            reason: reviewPart?.reason ?? "",
+            sentenceReason: review?.reason ?? "",
+          }
+        return await call(`独立Agent重组第${target.index}片`, EVEN_WRITER_PROMPT, input, (answer) =>
+          validateClauseRewrite(answer, target),
+        )
+      } finally {
+        release()
+      }
+    }),
+  )
+  const failed = settled.find((result) => result.status === "rejected")
+  if (failed !== undefined) throw (failed as PromiseRejectedResult).reason
+  const parts = settled.map((result) => (result as PromiseFulfilledResult<EvenPart>).value)
+  const structure = changeList(view, parts)
+  const generation = {
+    sourceStructure: structure,
+    lexical: { method: EVEN_METHOD },
+    candidates: [{ slot: 1, structure, parts, text: assembleWords(view, parts) }],
+  }
+  return validateWordsGeneration(generation, view)
+}
+
+export async function reviewWordCandidate(row: CombinedRow, call: ModelStep): Promise<Json> {
+  const generation = validateWordsGeneration(row.generation, row)
+  const candidates = generation.candidates as Json[]
+  if (candidates.length !== 1) fail(E.oldThreeReview)
+  const candidate = candidates[0]!
+  const input = {
+    originalSentence: sentenceOf(row.segments),
+    candidateSentence: candidate.text,
+    fixedIndices: row.segments.filter((segment) => !segment.editable).map((segment) => segment.index),
+    parts: (candidate.parts as EvenPart[]).map((part) => ({
+      index: part.index,
+      original: row.segments.find((segment) => segment.index === part.index)?.text ?? "",
+      rewritten: part.text,
+    })),
+  }
+  const review = await call("独立审核手法替换，只反馈错误", EVEN_REVIEWER_PROMPT, input, (answer) =>
+    decodeWordReview(answer, row),
+  )
+  return wordsReviewSelection(review, row)
+}
+
+// ---------------------------------------------------------------- combined rows and the finished text
+
+export type Side = "odd" | "even"
+
+/** The candidate a side has accepted, or 0. */
+export function selectedSlot(state: SideState): number {
+  const selection = state.selection
+  if (!isRecord(selection)) return 0
+  if (isRecord(selection.selected) && Array.isArray(selection.ranking) && selection.ranking.length > 0)
+    return selection.selected.slot as number
+  const ranking = selection.ranking
+  return Array.isArray(ranking) && typeof ranking[0] === "number" ? ranking[0] : 0
+}
+
+/** A side is finished once it accepted a candidate or fell back. */
+export const chosen = (state: SideState): boolean => state.fallback !== undefined || selectedSlot(state) > 0
+
+function selectedParts(state: SideState): Json[] {
+  const slot = selectedSlot(state)
+  const candidates = (state.generation?.candidates ?? []) as Json[]
+  const candidate = candidates.find((item) => item.slot === slot)
+  if (candidate === undefined) return []
+  if (isRecord(state.selection) && Array.isArray(state.selection.draws))
+    return (state.selection.draws as Json[]).map((draw) => {
+      const from = candidates.find((item) => item.slot === draw.slot)
+      return ((from?.parts ?? []) as Json[]).find((part) => part.index === draw.index) ?? { index: draw.index }
+    })
+  return (candidate.parts ?? []) as Json[]
+}
+
+export function combinedRow(row: RewriteRow, side: Side): CombinedRow {
+  const state = row[side]
+  let segments = row.segments.map((segment) => ({ ...segment }))
+  if (side === "even" && state.afterOdd === true && row.odd.fallback?.original !== true) {
+    const parts = selectedParts(row.odd)
+    segments = segments.map((segment) => {
+      const part = parts.find((item) => item.index === segment.index)
+      return typeof part?.text === "string" ? { ...segment, text: part.text } : segment
+    })
+  }
+  const parity = side === "odd" ? 1 : 0
+  segments = segments.map((segment) => ({
+    ...segment,
+    editable: segment.index % 2 === parity && bodyCharacterCount(segment.text) > 0,
+  }))
+  return {
+    ...row,
+    ...state,
+    segments,
+    text: sentenceOf(segments),
+    editable: segments.some((segment) => segment.editable),
+  }
+}
+
+export const validators: Record<
+  Side,
+  {
+    generation: (value: unknown, row: CombinedRow) => unknown
+    selection: (value: unknown, row: CombinedRow) => unknown
+  }
+> = {
+  odd: {
+    generation: (value, row) => validateV3Generation(value, row),
+    selection: (value, row) => validateV3Selection(value, row, false),
+  },
+  even: {
+    generation: (value, row) => validateWordsGeneration(value, row),
+    selection: (value, row) => validateWordsSelection(value, row),
+  },
+}
+
+export const OUTPUT_MESSAGES = {
+  noRows: "没有可处理的正文",
+  unfinished: "仍有片段未通过审核",
+  spaceInvalid: "成稿空格记录不正确",
+  spaceMissing: "成稿空格记录缺失",
+  spaceCount: "成稿空格记录数量不符",
+}
+
+export function finalSentence(row: RewriteRow): string {
+  const even = combinedRow(row, "even")
+  if (even.fallback?.original === true || !even.editable) return even.text
+  return assembleWords(even, selectedParts(row.even))
+}
+
+export function combinedOutput(state: ChunkRewriteState): string {
+  if (state.intermediatesCleared === true && state.status === "complete" && typeof state.output === "string")
+    return state.output
+  if (!Array.isArray(state.rows) || state.rows.length === 0) fail(OUTPUT_MESSAGES.noRows)
+  for (const row of state.rows) {
+    for (const side of ["odd", "even"] as const) {
+      if (!chosen(row[side])) fail(OUTPUT_MESSAGES.unfinished)
+      const combined = combinedRow(row, side)
+      if (combined.editable && row[side].fallback?.original !== true) {
+        validators[side].generation(row[side].generation, combined)
+        if (row[side].selection !== undefined) validators[side].selection(row[side].selection, combined)
+      }
+    }
+  }
+  const document = assembleDocument(state.rows, state.rows.map(finalSentence))
+  const clean = CLEAN_FORMATS[state.inputFormat]
+  if (clean !== undefined) return formatRewriteOutput(document, clean.brackets, clean.shots)
+  if (state.status !== "complete" || state.outputFormat === "ascii-no-quote-dash-v1")
+    return formatOutputText(document, "English").replace(/《/g, "<").replace(/》/g, ">")
+  const additions = state.outputSpaceAdditions
+  if (!Array.isArray(additions) || !additions.every((value) => value === 0 || value === 1))
+    fail(OUTPUT_MESSAGES.spaceInvalid)
+  const record = additions as number[]
+  let used = 0
+  const text = formatOutputText(document, "English", {
+    spaceAddition: () => (used < record.length ? record[used++]! : fail(OUTPUT_MESSAGES.spaceMissing)),
+  })
+  if (used !== record.length) fail(OUTPUT_MESSAGES.spaceCount)
+  return text
+}

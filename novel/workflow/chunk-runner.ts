@@ -1,0 +1,271 @@
+/**
+ * The runner of one chapter's chunk rewrite: the odd pass, then the even pass,
+ * every model step asked at most twice, and the state saved with a short
+ * debounce while it works. `ChunkRequests` admits each request of a run
+ * behind the machine's load gate and counts them per chapter.
+ */
+import {
+  type ChunkRewriteState,
+  type CombinedRow,
+  combinedOutput,
+  combinedRow,
+  generateWordCandidates,
+  type ModelStep,
+  type RewriteRow,
+  reviewWordCandidate,
+  rewriteRows,
+  validateV3Generation,
+  validateV3Selection,
+} from "./chunk-passes.ts"
+
+export const BOUNDARIES_CHANGED = "原稿边界已变化，请重置后继续。"
+export const SAVE_DEBOUNCE_MS = 200
+export const RETRY_DELAY_MS = 1000
+/** Generations a side may have reviewed before it keeps its source segments. */
+export const REVIEWS_PER_SIDE = 2
+/** Sentences of one chapter worked on at once. */
+export const ROWS_AT_ONCE = 4
+export const OUTPUT_FORMAT = "ascii-no-quote-dash-v1"
+
+export const SHOT_FORMAT_RULE = "保留剧本的场次标题、镜头符号（△）与人物台词格式，只改写叙述与台词的措辞。"
+
+export const ODD_WRITER_PROMPT =
+  "你是中文小说改稿助手。输入给出一句话及其按逗号切分的片段；只改写 editable 为 true 的奇数片段，" +
+  "其余片段与所有分隔标点原样保留，使整句意思不变而句式明显不同。只返回 JSON：" +
+  '{"sourceStructure": 原句结构, "candidates": [{"slot": 1, "structure": 新结构, "text": 整句, "parts": [{"index": 片号, "text": 新片段}]}]}。'
+export const ODD_REVIEWER_PROMPT =
+  "你是独立审核。比较原句与候选：事实是否一致、改写的片段是否通顺、是否确实改变了句式。" +
+  '合格时返回 {"verdict": "pass"}，否则返回 {"verdict": "revise", "reason": 具体问题}。'
+
+export type SaveScheduler = () => void
+
+export type ModelCall = (system: string, data: string, signal: AbortSignal, schedule: SaveScheduler) => Promise<string>
+
+export interface RunRewriteOptions {
+  readonly signal: AbortSignal
+  readonly call: ModelCall
+  readonly save: (state: ChunkRewriteState) => Promise<void>
+  readonly retryDelayMs?: number
+}
+
+const REFUSED = /HTTP (?:401|402|403)/
+
+function cancellableDelay(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(signal.reason)
+    const timer = setTimeout(() => {
+      signal.removeEventListener("abort", onAbort)
+      resolve()
+    }, ms)
+    const onAbort = () => {
+      clearTimeout(timer)
+      reject(signal.reason)
+    }
+    signal.addEventListener("abort", onAbort, { once: true })
+  })
+}
+
+/** The JSON value of a model answer, with a surrounding code fence removed. */
+export function parseModelAnswer(answer: string): unknown {
+  const text = answer
+    .trim()
+    .replace(/^```(?:json)?\s*/i, "")
+    .replace(/\s*```$/, "")
+  return JSON.parse(text)
+}
+
+/** One model step: at most two attempts, not repeated after a refusal of authorisation, payment or permission. */
+export function createModelStep(
+  call: ModelCall,
+  signal: AbortSignal,
+  schedule: SaveScheduler,
+  purpose: ChunkRewriteState["purpose"],
+  retryDelayMs = RETRY_DELAY_MS,
+): ModelStep {
+  return async (_label, prompt, input, validate) => {
+    const system = purpose === "script" ? `${SHOT_FORMAT_RULE}\n${prompt}` : prompt
+    const data = JSON.stringify(input)
+    for (let attempt = 1; ; attempt++) {
+      if (signal.aborted) throw signal.reason
+      try {
+        return validate(parseModelAnswer(await call(system, data, signal, schedule)))
+      } catch (error) {
+        if (signal.aborted) throw signal.reason
+        if (attempt >= 2 || REFUSED.test(error instanceof Error ? error.message : String(error))) throw error
+        await cancellableDelay(retryDelayMs, signal)
+      }
+    }
+  }
+}
+
+/** Debounced saves that never overlap; a change during a save leads to one more. */
+export function createSaveScheduler(save: () => Promise<void>, onFailure: (error: unknown) => void) {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let changed = false
+  let running: Promise<void> | undefined
+  let failure: { error: unknown } | undefined
+  async function flush(): Promise<void> {
+    if (timer !== undefined) clearTimeout(timer)
+    timer = undefined
+    while (running !== undefined) await running.catch(() => {})
+    if (failure !== undefined) throw failure.error
+    while (changed) {
+      changed = false
+      running = save()
+      try {
+        await running
+      } catch (error) {
+        failure = { error }
+        onFailure(error)
+        throw error
+      } finally {
+        running = undefined
+      }
+    }
+  }
+  return {
+    schedule() {
+      changed = true
+      if (timer === undefined && running === undefined && failure === undefined)
+        timer = setTimeout(() => void flush().catch(() => {}), SAVE_DEBOUNCE_MS)
+    },
+    flush,
+    /** Drops a save that has not started and waits for one in progress. */
+    async close(): Promise<void> {
+      if (timer !== undefined) clearTimeout(timer)
+      timer = undefined
+      while (running !== undefined) await running.catch(() => {})
+      if (failure !== undefined) throw failure.error
+    },
+  }
+}
+
+const sameRows = (a: ReadonlyArray<RewriteRow>, b: ReadonlyArray<RewriteRow>) =>
+  a.length === b.length &&
+  a.every((row, i) => {
+    const other = b[i]!
+    return (["id", "start", "end", "raw", "text", "prefix", "suffix", "segments"] as const).every(
+      (key) => JSON.stringify(row[key]) === JSON.stringify(other[key]),
+    )
+  })
+
+async function eachRow(rows: RewriteRow[], work: (row: RewriteRow) => Promise<void>): Promise<void> {
+  let next = 0
+  const worker = async () => {
+    while (next < rows.length) await work(rows[next++]!)
+  }
+  await Promise.all(Array.from({ length: Math.min(ROWS_AT_ONCE, rows.length) }, worker))
+}
+
+async function oddSide(row: RewriteRow, step: ModelStep, changed: SaveScheduler): Promise<void> {
+  const side = row.odd
+  if (side.fallback !== undefined || (side.selection?.ranking as unknown[] | undefined)?.length) return
+  const view = combinedRow(row, "odd")
+  if (!view.editable) {
+    side.fallback = { original: true }
+    return changed()
+  }
+  const input = {
+    sentence: view.text,
+    segments: view.segments.map(({ index, text, separator, editable }) => ({ index, text, separator, editable })),
+  }
+  for (let review = 0; review < REVIEWS_PER_SIDE; review++) {
+    const generation = await step("奇数片段改写", ODD_WRITER_PROMPT, input, (answer) =>
+      validateV3Generation(answer, view),
+    )
+    side.generation = generation
+    side.selection = undefined
+    changed()
+    const candidate = (generation.candidates as { text: string }[])[0]!
+    const selection = await step(
+      "奇数片段审核",
+      ODD_REVIEWER_PROMPT,
+      { originalSentence: view.text, candidateSentence: candidate.text },
+      (answer) => validateV3Selection(answer, { ...view, generation } as CombinedRow, true),
+    )
+    side.selection = selection
+    changed()
+    if (selection.verdict === "pass") return
+  }
+  side.fallback = { original: true }
+  changed()
+}
+
+async function evenSide(row: RewriteRow, step: ModelStep, signal: AbortSignal, changed: SaveScheduler) {
+  const side = row.even
+  if (side.fallback !== undefined || (side.selection?.ranking as unknown[] | undefined)?.length) return
+  if (!combinedRow(row, "even").editable) {
+    side.fallback = { original: true }
+    return changed()
+  }
+  for (let review = 0; review < REVIEWS_PER_SIDE; review++) {
+    const generation = await generateWordCandidates(combinedRow(row, "even"), step, async () => () => {}, signal)
+    side.generation = generation
+    side.selection = undefined
+    changed()
+    const selection = await reviewWordCandidate(combinedRow(row, "even"), step)
+    side.selection = selection
+    changed()
+    if ((selection.ranking as unknown[]).length > 0) return
+  }
+  side.fallback = { original: true }
+  changed()
+}
+
+export async function runRewrite(state: ChunkRewriteState, options: RunRewriteOptions): Promise<string> {
+  const own = new AbortController()
+  const signal = AbortSignal.any([options.signal, own.signal])
+  const saves = createSaveScheduler(
+    () => options.save(state),
+    (error) => own.abort(error),
+  )
+  try {
+    const fresh = rewriteRows(state.original, state.inputFormat)
+    if (state.version !== 1 || !Array.isArray(state.rows) || !sameRows(fresh, state.rows))
+      throw new Error(BOUNDARIES_CHANGED)
+    for (const row of state.rows) if (row.even?.afterOdd !== true) row.even = { afterOdd: true }
+    const step = createModelStep(options.call, signal, saves.schedule, state.purpose, options.retryDelayMs)
+    await eachRow(state.rows, (row) => oddSide(row, step, saves.schedule))
+    await eachRow(state.rows, (row) => evenSide(row, step, signal, saves.schedule))
+    state.outputFormat = OUTPUT_FORMAT
+    delete state.outputSpaceAdditions
+    const output = combinedOutput(state)
+    await saves.close()
+    return output
+  } catch (error) {
+    await saves.close()
+    throw error
+  }
+}
+
+export interface RequestRecord {
+  readonly owner: string
+}
+
+/** Admission of the requests of one run: waiting, then active once the load gate lets them through. */
+export function createChunkRequests(waitForLoad?: (signal: AbortSignal) => Promise<unknown>) {
+  const active = new Set<RequestRecord>()
+  const waiting = new Set<RequestRecord>()
+  const count = (set: Set<RequestRecord>, owner?: string) =>
+    owner === undefined ? set.size : [...set].filter((record) => record.owner === owner).length
+  return {
+    snapshot: (owner?: string) => ({ active: count(active, owner), waiting: count(waiting, owner) }),
+    async run<T>(operation: () => Promise<T>, signal: AbortSignal, owner: string): Promise<T> {
+      if (signal.aborted) throw signal.reason
+      const record: RequestRecord = { owner }
+      waiting.add(record)
+      try {
+        if (waitForLoad !== undefined) await waitForLoad(signal)
+        if (signal.aborted) throw signal.reason
+        waiting.delete(record)
+        active.add(record)
+        return await operation()
+      } finally {
+        waiting.delete(record)
+        active.delete(record)
+      }
+    },
+  }
+}
+
+export type ChunkRequests = ReturnType<typeof createChunkRequests>

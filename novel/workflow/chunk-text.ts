@@ -1,0 +1,148 @@
+/**
+ * The small text tools of chunked rewriting: the punctuation normaliser and
+ * formatter, the body-character count, and the document splitter that cuts a
+ * cleaned text into sentence rows and joins them back.
+ */
+
+/** Punctuation, symbols and white space do not count as body characters. */
+const NON_BODY = /[\p{P}\p{S}\p{Z}\s]/u
+
+export function bodyCharacterCount(text: string): number {
+  let count = 0
+  for (const char of text) if (!NON_BODY.test(char)) count++
+  return count
+}
+
+export type PunctuationStyle = "English"
+
+export interface PunctuationOptions {
+  readonly brackets?: boolean
+  readonly shots?: boolean
+}
+
+/** Screenplay shot marks; dropped unless kept. */
+const SHOT_SYMBOLS = /[△▲]/g
+const QUOTES = /[“”‘’「」『』"]/g
+const ENGLISH: ReadonlyArray<[RegExp, string]> = [
+  [/[，、]/g, ","],
+  [/。/g, "."],
+  [/？/g, "?"],
+  [/！/g, "!"],
+  [/；/g, ";"],
+  [/：/g, ":"],
+  [/（/g, "("],
+  [/）/g, ")"],
+  [/……|…/g, "..."],
+  // Dashes read as a pause.
+  [/—+|–+/g, ","],
+]
+
+/** Chinese punctuation as its ASCII form, without quotation marks or dashes. */
+export function normalizeOutputPunctuation(text: string, _style: PunctuationStyle, options: PunctuationOptions = {}) {
+  let result = text.replace(QUOTES, "")
+  for (const [pattern, replacement] of ENGLISH) result = result.replace(pattern, replacement)
+  if (options.shots === false) result = result.replace(SHOT_SYMBOLS, "")
+  if (options.brackets === false) result = result.replace(/《/g, "<").replace(/》/g, ">")
+  return result
+}
+
+const LINE_BREAKS = /\r\n|\r|\n|\u2028|\u2029/
+const PUNCTUATION_ONLY = /^[\p{P}\p{S}\s]+$/u
+const INDENT = "\u3000\u3000"
+
+export interface FormatOptions extends PunctuationOptions {
+  /** Extra spaces (0 or 1) to add where the formatter puts a space; asked once per space, in order. */
+  readonly spaceAddition?: () => number
+}
+
+/** Where English punctuation is followed by a Latin word, the formatter puts a space. */
+const SPACE_POINT = /([,.?!;:])(?=[A-Za-z0-9])/g
+
+/** One indented paragraph a line; lines of bare punctuation join the paragraph before them. */
+export function formatOutputText(
+  text: string,
+  style: PunctuationStyle,
+  options: FormatOptions = {},
+  prepare: (line: string) => string = (line) => normalizeOutputPunctuation(line, style, options),
+): string {
+  const paragraphs: string[] = []
+  for (const raw of prepare(text).split(LINE_BREAKS)) {
+    const line = raw.trim()
+    if (line === "") continue
+    if (PUNCTUATION_ONLY.test(line)) {
+      if (paragraphs.length > 0) paragraphs[paragraphs.length - 1] += line.replace(/\s+/g, "")
+      continue
+    }
+    paragraphs.push(line)
+  }
+  return paragraphs
+    .map((paragraph) => {
+      let prepared = prepare(paragraph)
+      if (options.spaceAddition !== undefined) {
+        const addition = options.spaceAddition
+        prepared = prepared.replace(SPACE_POINT, (mark) => `${mark} ${" ".repeat(addition())}`)
+      }
+      return INDENT + prepared
+    })
+    .join("\n")
+}
+
+export interface DocumentRow {
+  id: string
+  start: number
+  end: number
+  raw: string
+  text: string
+  prefix: string
+  suffix: string
+}
+
+export const V3_SPLIT_RULE = "sentence-end-or-line-v1"
+
+/** A sentence ends after its run of end marks and closing quotes, or at a line break. */
+const SENTENCE_END = /[。．.？?！!]+[”’」』"]*|\r\n|\r|\n/g
+
+/**
+ * Cuts a text into sentence rows that cover it without a gap: each row's raw
+ * slice is its prefix (leading white space), its text and its suffix (trailing
+ * white space). Stretches of white space only join the row before them.
+ */
+export function splitDocument(text: string, options: { minCharacters?: number } = {}): DocumentRow[] {
+  const min = Math.max(1, options.minCharacters ?? 1)
+  const cuts: number[] = []
+  for (const match of text.matchAll(SENTENCE_END)) cuts.push(match.index + match[0].length)
+  if (cuts.at(-1) !== text.length) cuts.push(text.length)
+  const rows: DocumentRow[] = []
+  let from = 0
+  for (const cut of cuts) {
+    if (cut <= from) continue
+    const piece = text.slice(from, cut)
+    if (piece.trim().length < min && rows.length > 0 && piece.trim() === "") {
+      const last = rows[rows.length - 1]!
+      rows[rows.length - 1] = { ...last, end: cut, raw: last.raw + piece, suffix: last.suffix + piece }
+      from = cut
+      continue
+    }
+    if (piece.trim().length < min && cut !== text.length) continue
+    const raw = text.slice(from, cut)
+    const prefix = /^\s*/.exec(raw)![0]
+    const body = raw.slice(prefix.length)
+    const suffix = /\s*$/.exec(body)![0]
+    rows.push({
+      id: `r${rows.length + 1}`,
+      start: from,
+      end: cut,
+      raw,
+      text: body.slice(0, body.length - suffix.length),
+      prefix,
+      suffix,
+    })
+    from = cut
+  }
+  return rows
+}
+
+/** The document with each row's text replaced by its final sentence (the row's own text when none is given). */
+export function assembleDocument(rows: ReadonlyArray<DocumentRow>, sentences?: ReadonlyArray<string>): string {
+  return rows.map((row, index) => row.prefix + (sentences?.[index] ?? row.text) + row.suffix).join("")
+}

@@ -1,0 +1,154 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import type { OneShotTextRequest } from "#main/account/one-shot-text-gateway.ts"
+import { createScriptedTextGateway } from "#main/account/testing/scripted-text-gateway.ts"
+import { BASE_PROFILE_COLUMNS } from "#novel/store/asset-lifecycle.ts"
+import { createDocumentImport } from "#novel/store/document-import.ts"
+import { chapterMemoryItems } from "#novel/store/entity-memory.ts"
+import { novelEntryRelationships } from "#novel/store/relationships.ts"
+import { createTestWorld, rejection, type TestWorld } from "#novel/store/testing/books.ts"
+import { createNovelWorkflowEngine } from "./engine.ts"
+import { EXTRACTION_MESSAGES as M } from "./extraction-parts.ts"
+import { createReverseExtraction, type ReverseExtractionState } from "./reverse-extraction.ts"
+
+describe("reverse extraction", () => {
+  let world: TestWorld
+  let book: string
+  beforeEach(async () => {
+    world = await createTestWorld()
+    book = await world.currentBook()
+  })
+  afterEach(() => world.dispose())
+
+  async function script(body: string, title = "第一集") {
+    const prepared = await world.store.entries.prepareNovelEntryWrite({
+      projectDirectory: book,
+      kind: "script",
+      title,
+      body,
+      variables: { chapterNumber: 1 },
+    })
+    return (await world.store.entries.commitPreparedNovelEntryWrite(prepared)).entry
+  }
+
+  const model = { providerID: "deepseek", modelID: "deepseek-v4-flash" }
+
+  it("refuses a start while automation is on and for a source over 80,000 characters", async () => {
+    const extraction = createReverseExtraction({ store: world.store, gateway: createScriptedTextGateway() })
+    const long = await script("长".repeat(80_001), "长集")
+    const start = (sourceIds: string[]) =>
+      extraction.processReverseExtraction(book, { type: "extraction-start", sourceIds, model, mode: "names" })
+    expect((await rejection(start([long.id]))).message).toBe(M.sourceSize("长集"))
+    const current = await world.store.ledgerFiles.readWorkflowLedger(book)
+    await world.store.ledgerFiles.commitWorkflowLedgerState(current, {
+      ...current.ledger,
+      automation: { ...current.ledger.automation, enabled: true },
+      revision: current.ledger.revision + 1,
+    })
+    expect((await rejection(start([long.id]))).message).toBe(M.automationOn)
+  })
+
+  it("reads through the document import, saves identities with their relationships and guards automation", async () => {
+    const gateway = createScriptedTextGateway()
+    gateway.answer((request: OneShotTextRequest) => {
+      const data = JSON.parse(request.messages[1]!.content)
+      expect(data.sourceBlocks).toHaveLength(1)
+      return JSON.stringify({
+        names: [
+          { key: null, kind: "character", name: " 林月 ", aliases: ["月儿"], blocks: [1] },
+          { key: null, kind: "location", name: "潮城", aliases: [], blocks: [1] },
+        ],
+      })
+    })
+    const extraction = createReverseExtraction({ store: world.store, gateway })
+    const imports = createDocumentImport({ store: world.store, extraction: extraction.processReverseExtraction })
+    const source = await script("林月回到潮城。")
+    const before = (await imports.processDocumentImport(book, { type: "extraction-read" } as never)) as {
+      sources: { id: string }[]
+      state?: unknown
+    }
+    expect(before.sources.map((s) => s.id)).toEqual([source.id])
+    expect(before.state).toBeUndefined()
+
+    let gate: () => void = () => {}
+    const held = new Promise<void>((resolve) => (gate = resolve))
+    const slow = createReverseExtraction({ store: world.store, gateway, waitForLoad: () => held })
+    const engine = createNovelWorkflowEngine({
+      store: world.store,
+      reverseExtractionRunning: slow.reverseExtractionRunning,
+    })
+    await slow.processReverseExtraction(book, {
+      type: "extraction-start",
+      sourceIds: [source.id],
+      model,
+      mode: "identities",
+    })
+    expect(slow.reverseExtractionRunning(book)).toBe(true)
+    expect((await rejection(engine.controlWorkflowAutomation(book, "start", "m1"))).message).toBe(
+      "本书正在反向提炼，请完成或停止提炼后再开始全自动创作。",
+    )
+    gate()
+    await slow.settled(book)
+
+    const after = (await extraction.readReverseExtraction(book)).state as ReverseExtractionState
+    expect(after.status).toBe("completed")
+    const ids = Object.values(after.identities)
+    expect(ids).toHaveLength(2)
+    const character = (await world.store.entries.readNovelEntry(
+      book,
+      after.identities[after.tasks[0]!.names![0]!.key]!,
+    ))!
+    expect([character.kind, character.title, character.variables.aliases]).toEqual(["character", "林月", ["月儿"]])
+    expect(novelEntryRelationships(character)).toEqual([{ targetId: source.id, role: "source" }])
+    const saved = (await world.store.entries.readNovelEntry(book, source.id))!
+    expect(
+      novelEntryRelationships(saved)
+        .map((r) => r.role)
+        .sort(),
+    ).toEqual(["character", "location"])
+  })
+
+  it("writes the appendix and the relation of a full run, readable as chapter memory", async () => {
+    const gateway = createScriptedTextGateway()
+    gateway.answer(
+      JSON.stringify({
+        names: [
+          { key: null, kind: "character", name: "林月", aliases: [], blocks: [1] },
+          { key: null, kind: "location", name: "潮城", aliases: [], blocks: [1] },
+        ],
+      }),
+      "not json",
+      (request: OneShotTextRequest) => {
+        const data = JSON.parse(request.messages[1]!.content)
+        expect(data.validationError).toBeDefined()
+        const [who, where] = data.names as { key: string; kind: "character" | "location" }[]
+        const asset = (key: string, kind: "character" | "location") => ({
+          key,
+          profile: BASE_PROFILE_COLUMNS[kind].map(() => "略"),
+          experience: kind === "character" ? "回到潮城。" : "林月归来之地。",
+          firstAppearance: "本集",
+        })
+        return JSON.stringify({
+          summary: "林月回城。",
+          assets: [asset(who!.key, who!.kind), asset(where!.key, where!.kind)],
+          relations: [{ from: who!.key, to: where!.key, description: "居住", blocks: [1] }],
+        })
+      },
+    )
+    const extraction = createReverseExtraction({ store: world.store, gateway })
+    const source = await script("林月回到潮城。")
+    await extraction.processReverseExtraction(book, {
+      type: "extraction-start",
+      sourceIds: [source.id],
+      model,
+      mode: "full",
+    })
+    await extraction.settled(book)
+    const state = (await extraction.readReverseExtraction(book)).state as ReverseExtractionState
+    expect([state.status, state.error, state.tasks[0]!.completed]).toEqual(["completed", undefined, true])
+    const saved = (await world.store.entries.readNovelEntry(book, source.id))!
+    expect(saved.body.startsWith("林月回到潮城。\n\n## 本章小结")).toBe(true)
+    expect(chapterMemoryItems(saved, "character")).toEqual([{ itemName: "林月", content: "**林月**：回到潮城。" }])
+    const person = (await world.store.entries.readNovelEntry(book, state.identities[state.tasks[0]!.names![0]!.key]!))!
+    expect(novelEntryRelationships(person).map((r) => r.role)).toEqual(["source", "location"])
+  })
+})
