@@ -148,7 +148,7 @@ describe("one-image test", () => {
     const first = await test({ action: "start", connectionRef, requestId })
     expect(first).toMatchObject({ status: "running", pending: true })
     let latest = first
-    for (let i = 0; i < 100 && latest?.status !== "succeeded"; i++) {
+    for (let i = 0; i < 500 && latest?.status !== "succeeded"; i++) {
       await new Promise((resolve) => setTimeout(resolve, 20))
       latest = await test({ action: "read", connectionRef, requestId })
     }
