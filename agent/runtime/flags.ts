@@ -13,6 +13,8 @@ export interface Flags {
   readonly disableClaudeCodeSkills: boolean
   readonly experimentalModels: boolean
   readonly experimentalWebSockets: boolean
+  /** Workspaces of other servers, with their sync connections. */
+  readonly experimentalWorkspaces: boolean
   /** Offer the web search tool through Exa. */
   readonly enableExa: boolean
   /** Offer the web search tool through Parallel. */
@@ -26,6 +28,7 @@ export const FlagVariables = {
   disableClaudeCodeSkills: "TIDEWELL_DISABLE_CLAUDE_CODE_SKILLS",
   experimentalModels: "TIDEWELL_EXPERIMENTAL_MODELS",
   experimentalWebSockets: "TIDEWELL_EXPERIMENTAL_WEBSOCKETS",
+  experimentalWorkspaces: "TIDEWELL_EXPERIMENTAL_WORKSPACES",
   enableExa: "TIDEWELL_ENABLE_EXA",
   enableParallel: "TIDEWELL_ENABLE_PARALLEL",
 } as const satisfies Record<keyof Flags, string>

@@ -96,14 +96,15 @@ const eventSequenceTable = `CREATE TABLE \`event_sequence\` (
   \`owner_id\` text
 )`
 
-const workspaceTable = (name: string) => `CREATE TABLE \`${name}\` (
+// The time of last use arrives in a later migration, which rebuilds the table.
+const workspaceTable = (name: string, withTimeUsed: boolean) => `CREATE TABLE \`${name}\` (
   \`id\` text PRIMARY KEY NOT NULL,
   \`type\` text NOT NULL,
   \`name\` text DEFAULT '' NOT NULL,
   \`branch\` text,
   \`directory\` text,
   \`extra\` text,
-  \`project_id\` text NOT NULL,
+  \`project_id\` text NOT NULL,${withTimeUsed ? "\n  `time_used` integer," : ""}
   CONSTRAINT \`fk_workspace_project_id_project_id_fk\` FOREIGN KEY (\`project_id\`) REFERENCES \`project\`(\`id\`) ON DELETE cascade
 )`
 
@@ -219,7 +220,7 @@ export const baseSchema: ReadonlyArray<string> = [
   sessionInputTable("session_input"),
   ...sessionInputIndexes,
   ...messageTables,
-  workspaceTable("workspace"),
+  workspaceTable("workspace", true),
   eventTable,
   eventIndex,
   eventSequenceTable,
@@ -288,7 +289,7 @@ const workspaceName: Migration = {
   up: (db) => {
     const name = columnsOf(db, "workspace").includes("name") ? "coalesce(`name`, '')" : "''"
     run(db, [
-      workspaceTable("workspace_new"),
+      workspaceTable("workspace_new", false),
       `INSERT INTO \`workspace_new\` (\`id\`, \`type\`, \`name\`, \`branch\`, \`directory\`, \`extra\`, \`project_id\`)
 SELECT \`id\`, \`type\`, ${name}, \`branch\`, \`directory\`, \`extra\`, \`project_id\` FROM \`workspace\``,
       "DROP TABLE `workspace`",
@@ -386,6 +387,19 @@ const permissionSaved: Migration = {
     ]),
 }
 
+/** When a workspace was last created or adopted, in milliseconds since the epoch. */
+const workspaceTimeUsed: Migration = {
+  id: "20260901090000_workspace_time_used",
+  up: (db) =>
+    run(db, [
+      workspaceTable("workspace_new", true),
+      `INSERT INTO \`workspace_new\` (\`id\`, \`type\`, \`name\`, \`branch\`, \`directory\`, \`extra\`, \`project_id\`)
+SELECT \`id\`, \`type\`, \`name\`, \`branch\`, \`directory\`, \`extra\`, \`project_id\` FROM \`workspace\``,
+      "DROP TABLE `workspace`",
+      "ALTER TABLE `workspace_new` RENAME TO `workspace`",
+    ]),
+}
+
 /** Applied in this order; the list is fixed in the build. */
 export const migrations: ReadonlyArray<Migration> = [
   initial,
@@ -397,4 +411,5 @@ export const migrations: ReadonlyArray<Migration> = [
   sessionRecord,
   messagesPartsTodos,
   permissionSaved,
+  workspaceTimeUsed,
 ]

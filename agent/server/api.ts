@@ -64,6 +64,7 @@ import {
 } from "#agent/server/pty-routes.ts"
 import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
 import { ExperimentalSessionGroup, SessionGroup, handlers as session } from "#agent/server/session-routes.ts"
+import { WorkspaceGroup, workspaceHandlers as workspaceRouteHandlers } from "#agent/server/workspace-routes.ts"
 
 export const GlobalHealth = Schema.Struct({ healthy: Schema.Literal(true), version: Schema.String }).annotate({
   identifier: "GlobalHealth",
@@ -119,6 +120,7 @@ export class ServerApi extends HttpApi.make("tidewell")
   .add(QuestionV2Group)
   .add(PtyGroup)
   .add(PtyConnectGroup)
+  .add(WorkspaceGroup)
   .add(DocGroup) {}
 
 export const globalHandlers = HttpApiBuilder.group(ServerApi, "global", (handlers) =>
@@ -155,6 +157,14 @@ export const questionHandlers = HttpApiBuilder.group(ServerApi, "question", (han
     .handle("reply", ({ params, payload }) => questionReply(params.requestID, payload.answers))
     .handle("reject", ({ params }) => questionReject(params.requestID)),
 )
+export const workspaceHandlers = HttpApiBuilder.group(ServerApi, "workspace", (handlers) =>
+  handlers
+    .handle("create", ({ payload }) => workspaceRouteHandlers.create(payload))
+    .handle("list", () => workspaceRouteHandlers.list)
+    .handle("status", () => workspaceRouteHandlers.status)
+    .handle("remove", ({ params }) => workspaceRouteHandlers.remove(params.workspaceID)),
+)
+
 export const ptyHandlers = [
   HttpApiBuilder.group(ServerApi, "pty", (handlers) =>
     handlers

@@ -30,6 +30,7 @@ import {
   questionHandlers,
   ServerApi,
   sessionHandlers,
+  workspaceHandlers,
 } from "#agent/server/api.ts"
 import { authorizationLayer } from "#agent/server/auth.ts"
 import { compressionLayer } from "#agent/server/compression.ts"
@@ -80,14 +81,14 @@ export const applicationServices = group([
   eventNode,
   projectNode,
   instanceStoreNode,
-  workspaceNode,
   sessionStoreNode,
   sessionV2Node,
   messageStoreNode,
   sessionNode,
+  credentialNode,
+  workspaceNode,
   applicationToolsNode,
   executionNode,
-  credentialNode,
 ])
 
 /** The handlers of every group of `ServerApi`. */
@@ -101,6 +102,7 @@ export const apiHandlers = Layer.mergeAll(
   ...sessionHandlers,
   ...apiV2Handlers,
   ...ptyHandlers,
+  workspaceHandlers,
 )
 
 const serverMiddleware = (options: ListenOptions, settings: RouteSettings) => {
