@@ -40,6 +40,16 @@ import {
   nativeStream,
 } from "#agent/server/events.ts"
 import { InstanceContextMiddleware } from "#agent/server/instance.ts"
+import {
+  ConfigGroup,
+  configHandlers as configRouteHandlers,
+  generateCopyName,
+  LogGroup,
+  ProjectCopyGroup,
+  ProjectGroup,
+  projectHandlers as projectRouteHandlers,
+  writeLog,
+} from "#agent/server/instance-routes.ts"
 import { currentLocation, LocationInfo, LocationQuery } from "#agent/server/location.ts"
 import {
   PermissionGroup,
@@ -121,6 +131,10 @@ export class ServerApi extends HttpApi.make("tidewell")
   .add(PtyGroup)
   .add(PtyConnectGroup)
   .add(WorkspaceGroup)
+  .add(ConfigGroup)
+  .add(ProjectGroup)
+  .add(ProjectCopyGroup)
+  .add(LogGroup)
   .add(DocGroup) {}
 
 export const globalHandlers = HttpApiBuilder.group(ServerApi, "global", (handlers) =>
@@ -164,6 +178,25 @@ export const workspaceHandlers = HttpApiBuilder.group(ServerApi, "workspace", (h
     .handle("status", () => workspaceRouteHandlers.status)
     .handle("remove", ({ params }) => workspaceRouteHandlers.remove(params.workspaceID)),
 )
+
+export const instanceGroupHandlers = [
+  HttpApiBuilder.group(ServerApi, "config", (handlers) =>
+    handlers
+      .handle("get", () => configRouteHandlers.get)
+      .handle("update", ({ payload }) => configRouteHandlers.update(payload)),
+  ),
+  HttpApiBuilder.group(ServerApi, "project", (handlers) =>
+    handlers
+      .handle("list", () => projectRouteHandlers.list)
+      .handle("current", () => projectRouteHandlers.current)
+      .handle("update", ({ params, payload }) => projectRouteHandlers.update(params.projectID, payload))
+      .handle("directories", ({ params }) => projectRouteHandlers.directories(params.projectID)),
+  ),
+  HttpApiBuilder.group(ServerApi, "projectCopy", (handlers) =>
+    handlers.handle("generateName", ({ payload }) => generateCopyName(payload.context)),
+  ),
+  HttpApiBuilder.group(ServerApi, "log", (handlers) => handlers.handle("write", ({ payload }) => writeLog(payload))),
+] as const
 
 export const ptyHandlers = [
   HttpApiBuilder.group(ServerApi, "pty", (handlers) =>

@@ -24,6 +24,7 @@ import {
   eventHandlers,
   globalHandlers,
   healthHandlers,
+  instanceGroupHandlers,
   locationHandlers,
   permissionHandlers,
   ptyHandlers,
@@ -103,6 +104,7 @@ export const apiHandlers = Layer.mergeAll(
   ...apiV2Handlers,
   ...ptyHandlers,
   workspaceHandlers,
+  ...instanceGroupHandlers,
 )
 
 const serverMiddleware = (options: ListenOptions, settings: RouteSettings) => {
