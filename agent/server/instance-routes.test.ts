@@ -118,6 +118,7 @@ describe("log route", () => {
     expect(lines).toHaveLength(cases.length)
     cases.forEach(([level, shown], index) => {
       expect(lines[index]).toContain(shown)
+      expect(lines[index]).toContain(`line ${level}`)
       expect(lines[index]).toContain("forged INFO line")
       expect(lines[index]).toContain("note=")
     })
