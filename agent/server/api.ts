@@ -74,7 +74,12 @@ import {
 } from "#agent/server/pty-routes.ts"
 import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
 import { ExperimentalSessionGroup, SessionGroup, handlers as session } from "#agent/server/session-routes.ts"
-import { WorkspaceGroup, workspaceHandlers as workspaceRouteHandlers } from "#agent/server/workspace-routes.ts"
+import {
+  WorkspaceGroup,
+  WorktreeGroup,
+  workspaceHandlers as workspaceRouteHandlers,
+  worktreeHandlers as worktreeRouteHandlers,
+} from "#agent/server/workspace-routes.ts"
 
 export const GlobalHealth = Schema.Struct({ healthy: Schema.Literal(true), version: Schema.String }).annotate({
   identifier: "GlobalHealth",
@@ -131,6 +136,7 @@ export class ServerApi extends HttpApi.make("tidewell")
   .add(PtyGroup)
   .add(PtyConnectGroup)
   .add(WorkspaceGroup)
+  .add(WorktreeGroup)
   .add(ConfigGroup)
   .add(ProjectGroup)
   .add(ProjectCopyGroup)
@@ -194,6 +200,13 @@ export const instanceGroupHandlers = [
   ),
   HttpApiBuilder.group(ServerApi, "projectCopy", (handlers) =>
     handlers.handle("generateName", ({ payload }) => generateCopyName(payload.context)),
+  ),
+  HttpApiBuilder.group(ServerApi, "worktree", (handlers) =>
+    handlers
+      .handle("create", () => worktreeRouteHandlers.create)
+      .handle("list", () => worktreeRouteHandlers.list)
+      .handle("remove", ({ payload }) => worktreeRouteHandlers.remove(payload.directory))
+      .handle("reset", ({ payload }) => worktreeRouteHandlers.reset(payload.directory)),
   ),
   HttpApiBuilder.group(ServerApi, "log", (handlers) => handlers.handle("write", ({ payload }) => writeLog(payload))),
 ] as const

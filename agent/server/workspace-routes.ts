@@ -7,12 +7,18 @@
 import { Effect, Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
 import { RuntimeFlags } from "#agent/runtime/flags.ts"
+import { Global } from "#agent/runtime/global.ts"
 import { InstanceRef } from "#agent/runtime/instance-state.ts"
+import { InstanceStore } from "#agent/runtime/instance-store.ts"
+import { Location } from "#agent/runtime/location.ts"
 import { NamedError } from "#agent/runtime/named-error.ts"
+import { Project } from "#agent/runtime/records.ts"
 import { Authorization } from "#agent/server/auth.ts"
 import { InstanceContextMiddleware } from "#agent/server/instance.ts"
 import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
 import { Workspace, type WorkspaceAdapter, type WorkspaceInfo } from "#agent/server/workspace.ts"
+import * as Worktree from "#agent/server/worktree.ts"
+import { type WorktreeContext, worktreeRootOf } from "#agent/server/worktree.ts"
 
 export const WorkspaceRecord = Schema.Struct({
   id: Schema.String,
@@ -73,6 +79,10 @@ export class WorkspaceGroup extends HttpApiGroup.make("workspace")
   .middleware(WorkspaceRoutingMiddleware)
   .middleware(Authorization) {}
 
+// Only a git repository resolves to a project of its own; every other directory is in the global project.
+const isGitProject = (project: { readonly id: string; readonly vcs?: "git" | undefined }) =>
+  project.vcs === "git" || project.id !== Project.GLOBAL_ID
+
 const invalid = (message: string) => Effect.fail(new WorkspaceError({ message }))
 
 /** Another agent server: `extra` {`url`}; its own credentials, if any, never come from this server's. */
@@ -117,6 +127,9 @@ const currentProject = Effect.gen(function* () {
   if (flags.experimentalWorkspaces && !workspaces.adapter(projectID, "remote")) {
     yield* workspaces.registerAdapter(projectID, "remote", remoteAdapter)
   }
+  if (isGitProject(instance.project) && !workspaces.adapter(projectID, "worktree")) {
+    yield* workspaces.registerAdapter(projectID, "worktree", worktreeAdapter(yield* worktreeContext))
+  }
   return { projectID, workspaces }
 })
 
@@ -144,4 +157,119 @@ export const workspaceHandlers = {
       const removed = yield* workspaces.remove(workspaceID)
       return removed ? record(removed) : null
     }),
+}
+
+const message = { message: Schema.String }
+export const NotGitError = NamedError.create("NotGitError", message)
+export const ListFailedError = NamedError.create("ListFailedError", message)
+export const RemoveFailedError = NamedError.create("RemoveFailedError", message)
+export const CreateFailedError = NamedError.create("CreateFailedError", message)
+const worktreeErrors = { NotGitError, ListFailedError, RemoveFailedError, CreateFailedError }
+const WorktreeFailure = Object.values(worktreeErrors).map((error) => error.Schema.pipe(HttpApiSchema.status(400)))
+
+const WorktreeRecord = Schema.Struct({
+  name: Schema.String,
+  directory: Schema.String,
+  branch: Schema.optional(Schema.String),
+}).annotate({ identifier: "Worktree" })
+const DirectoryBody = Schema.Struct({ directory: Schema.String })
+
+export class WorktreeGroup extends HttpApiGroup.make("worktree")
+  .add(
+    HttpApiEndpoint.post("create", "/experimental/worktree", {
+      success: WorktreeRecord,
+      error: WorktreeFailure,
+    }).annotateMerge(doc("worktree.create", "Create worktree", "Create a git worktree of the current project.")),
+  )
+  .add(
+    HttpApiEndpoint.get("list", "/experimental/worktree", {
+      success: Schema.Array(WorktreeRecord),
+      error: WorktreeFailure,
+    }).annotateMerge(doc("worktree.list", "List worktrees", "List the git worktrees of the current project.")),
+  )
+  .add(
+    HttpApiEndpoint.delete("remove", "/experimental/worktree", {
+      payload: DirectoryBody,
+      success: Schema.Literal(true),
+      error: WorktreeFailure,
+    }).annotateMerge(doc("worktree.remove", "Remove worktree", "Remove a git worktree and delete its branch.")),
+  )
+  .add(
+    HttpApiEndpoint.post("reset", "/experimental/worktree/reset", {
+      payload: DirectoryBody,
+      success: Schema.Literal(true),
+      error: WorktreeFailure,
+    }).annotateMerge(doc("worktree.reset", "Reset worktree", "Reset a git worktree to the main worktree's commit.")),
+  )
+  .middleware(InstanceContextMiddleware)
+  .middleware(WorkspaceRoutingMiddleware)
+  .middleware(Authorization) {}
+
+const directoryOf = (info: WorkspaceInfo) =>
+  info.name !== "" && typeof info.directory === "string"
+    ? Effect.succeed(info.directory)
+    : Effect.fail(new WorkspaceError({ message: "A worktree workspace needs a name and a directory" }))
+
+/** A git worktree of the project as a workspace that runs in this server. */
+export const worktreeAdapter = (context: WorktreeContext): WorkspaceAdapter => ({
+  name: "Worktree",
+  description: "Create a git worktree",
+  configure: (info) =>
+    Effect.map(Worktree.makeWorktreeInfo(context, { detached: true }), (made) => ({
+      ...info,
+      name: made.name,
+      directory: made.directory,
+    })),
+  create: (info) =>
+    Effect.flatMap(directoryOf(info), (directory) =>
+      Worktree.createFromInfo(context, { name: info.name, directory, branch: info.branch ?? undefined }),
+    ),
+  list: () =>
+    Effect.map(Worktree.list(context), (found) =>
+      found.map((each) => ({
+        type: "worktree",
+        name: each.name,
+        branch: each.branch ?? null,
+        directory: each.directory,
+        extra: null,
+        projectID: context.projectID,
+      })),
+    ),
+  remove: (info) => Effect.flatMap(directoryOf(info), (directory) => Worktree.remove(context, directory)),
+  target: (info) => Effect.map(directoryOf(info), (directory) => ({ type: "local" as const, directory })),
+})
+
+/** The worktree context of the request's instance. */
+export const worktreeContext = Effect.gen(function* () {
+  const instance = yield* InstanceRef
+  const global = yield* Global
+  const store = yield* InstanceStore
+  const location = yield* Location
+  if (!instance) return yield* Effect.die(new Error("Worktrees need a project"))
+  return {
+    projectID: instance.project.id,
+    root: instance.worktree,
+    git: isGitProject(instance.project),
+    worktreeRoot: worktreeRootOf(global.data, instance.project.id),
+    workspaceID: location.workspaceID,
+    boot: (directory: string) => Effect.asVoid(store.load({ directory })),
+    dispose: (directory: string) => store.disposeDirectory(directory),
+  } satisfies WorktreeContext
+})
+
+const asRouteError = (error: Worktree.WorktreeError) => {
+  const name = error._tag.slice("Worktree.".length) as keyof typeof worktreeErrors
+  return new worktreeErrors[name]({ message: error.message })
+}
+
+const withWorktree = <A>(operation: (context: WorktreeContext) => Effect.Effect<A, Worktree.WorktreeError>) =>
+  Effect.flatMap(worktreeContext, (context) => operation(context).pipe(Effect.mapError(asRouteError)))
+
+export const worktreeHandlers = {
+  create: withWorktree(Worktree.create),
+  list: withWorktree(Worktree.list),
+  remove: (directory: string) =>
+    withWorktree((context) => Worktree.remove(context, directory)).pipe(Effect.as(true as const)),
+  reset: (directory: string) =>
+    withWorktree((context) => Worktree.reset(context, directory)).pipe(Effect.as(true as const)),
 }
