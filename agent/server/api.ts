@@ -74,6 +74,7 @@ import {
 } from "#agent/server/pty-routes.ts"
 import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
 import { ExperimentalSessionGroup, SessionGroup, handlers as session } from "#agent/server/session-routes.ts"
+import { UpgradeGroup, upgradeRoute } from "#agent/server/upgrade.ts"
 import {
   WorkspaceGroup,
   WorktreeGroup,
@@ -141,6 +142,7 @@ export class ServerApi extends HttpApi.make("tidewell")
   .add(ProjectGroup)
   .add(ProjectCopyGroup)
   .add(LogGroup)
+  .add(UpgradeGroup)
   .add(DocGroup) {}
 
 export const globalHandlers = HttpApiBuilder.group(ServerApi, "global", (handlers) =>
@@ -207,6 +209,9 @@ export const instanceGroupHandlers = [
       .handle("list", () => worktreeRouteHandlers.list)
       .handle("remove", ({ payload }) => worktreeRouteHandlers.remove(payload.directory))
       .handle("reset", ({ payload }) => worktreeRouteHandlers.reset(payload.directory)),
+  ),
+  HttpApiBuilder.group(ServerApi, "upgrade", (handlers) =>
+    handlers.handle("upgrade", ({ payload }) => upgradeRoute(payload.target)),
   ),
   HttpApiBuilder.group(ServerApi, "log", (handlers) => handlers.handle("write", ({ payload }) => writeLog(payload))),
 ] as const
