@@ -201,6 +201,13 @@ const permissionTable = `CREATE TABLE \`permission\` (
 const permissionIndex =
   "CREATE UNIQUE INDEX `permission_project_action_resource_idx` ON `permission` (`project_id`,`action`,`resource`)"
 
+const sessionShareTable = `CREATE TABLE \`session_share\` (
+  \`session_id\` text PRIMARY KEY NOT NULL,
+  \`id\` text NOT NULL,
+  \`secret\` text NOT NULL,
+  \`url\` text NOT NULL
+)`
+
 /** The table that records applied migrations. */
 export const migrationTable = `CREATE TABLE IF NOT EXISTS \`migration\` (
   \`id\` text PRIMARY KEY NOT NULL,
@@ -226,6 +233,7 @@ export const baseSchema: ReadonlyArray<string> = [
   eventSequenceTable,
   permissionTable,
   permissionIndex,
+  sessionShareTable,
 ]
 
 const run = (db: BetterSqlite3.Database, statements: ReadonlyArray<string>) => {
@@ -387,6 +395,12 @@ const permissionSaved: Migration = {
     ]),
 }
 
+/** Shares of sessions at the share service; the secret column holds the encrypted secret. */
+const sessionShare: Migration = {
+  id: "20260901100000_session_share",
+  up: (db) => run(db, [sessionShareTable.replace("CREATE TABLE", "CREATE TABLE IF NOT EXISTS")]),
+}
+
 /** When a workspace was last created or adopted, in milliseconds since the epoch. */
 const workspaceTimeUsed: Migration = {
   id: "20260901090000_workspace_time_used",
@@ -412,4 +426,5 @@ export const migrations: ReadonlyArray<Migration> = [
   messagesPartsTodos,
   permissionSaved,
   workspaceTimeUsed,
+  sessionShare,
 ]

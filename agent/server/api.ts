@@ -74,6 +74,7 @@ import {
 } from "#agent/server/pty-routes.ts"
 import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
 import { ExperimentalSessionGroup, SessionGroup, handlers as session } from "#agent/server/session-routes.ts"
+import { ShareGroup, shareHandlers as shareRouteHandlers } from "#agent/server/share-routes.ts"
 import { UpgradeGroup, upgradeRoute } from "#agent/server/upgrade.ts"
 import {
   WorkspaceGroup,
@@ -143,6 +144,7 @@ export class ServerApi extends HttpApi.make("tidewell")
   .add(ProjectCopyGroup)
   .add(LogGroup)
   .add(UpgradeGroup)
+  .add(ShareGroup)
   .add(DocGroup) {}
 
 export const globalHandlers = HttpApiBuilder.group(ServerApi, "global", (handlers) =>
@@ -209,6 +211,11 @@ export const instanceGroupHandlers = [
       .handle("list", () => worktreeRouteHandlers.list)
       .handle("remove", ({ payload }) => worktreeRouteHandlers.remove(payload.directory))
       .handle("reset", ({ payload }) => worktreeRouteHandlers.reset(payload.directory)),
+  ),
+  HttpApiBuilder.group(ServerApi, "session.share", (handlers) =>
+    handlers
+      .handle("share", ({ params }) => shareRouteHandlers.share(params.sessionID))
+      .handle("unshare", ({ params }) => shareRouteHandlers.unshare(params.sessionID)),
   ),
   HttpApiBuilder.group(ServerApi, "upgrade", (handlers) =>
     handlers.handle("upgrade", ({ payload }) => upgradeRoute(payload.target)),

@@ -46,6 +46,7 @@ import { executionNode } from "#agent/session/execution-service.ts"
 import { node as messageStoreNode } from "#agent/session/message-store.ts"
 import { node as sessionV2Node } from "#agent/session/service.ts"
 import { node as sessionNode } from "#agent/session/session-v1.ts"
+import { node as shareNode } from "#agent/session/share.ts"
 import { node as sessionStoreNode } from "#agent/session/store.ts"
 import { node as applicationToolsNode } from "#agent/tool/v2/application-tools.ts"
 
@@ -88,6 +89,7 @@ export const applicationServices = group([
   sessionNode,
   credentialNode,
   workspaceNode,
+  shareNode,
   applicationToolsNode,
   executionNode,
 ])
