@@ -77,6 +77,8 @@ import { ExperimentalSessionGroup, SessionGroup, handlers as session } from "#ag
 import { ShareGroup, shareHandlers as shareRouteHandlers } from "#agent/server/share-routes.ts"
 import { UpgradeGroup, upgradeRoute } from "#agent/server/upgrade.ts"
 import {
+  ProjectCopyManageGroup,
+  projectCopyHandlers,
   WorkspaceGroup,
   WorktreeGroup,
   workspaceHandlers as workspaceRouteHandlers,
@@ -145,6 +147,7 @@ export class ServerApi extends HttpApi.make("tidewell")
   .add(LogGroup)
   .add(UpgradeGroup)
   .add(ShareGroup)
+  .add(ProjectCopyManageGroup)
   .add(DocGroup) {}
 
 export const globalHandlers = HttpApiBuilder.group(ServerApi, "global", (handlers) =>
@@ -216,6 +219,12 @@ export const instanceGroupHandlers = [
     handlers
       .handle("share", ({ params }) => shareRouteHandlers.share(params.sessionID))
       .handle("unshare", ({ params }) => shareRouteHandlers.unshare(params.sessionID)),
+  ),
+  HttpApiBuilder.group(ServerApi, "server.projectCopy", (handlers) =>
+    handlers
+      .handle("create", ({ params, payload }) => projectCopyHandlers.create(params.projectID, payload))
+      .handle("remove", ({ params, payload }) => projectCopyHandlers.remove(params.projectID, payload))
+      .handle("refresh", ({ params }) => projectCopyHandlers.refresh(params.projectID)),
   ),
   HttpApiBuilder.group(ServerApi, "upgrade", (handlers) =>
     handlers.handle("upgrade", ({ payload }) => upgradeRoute(payload.target)),

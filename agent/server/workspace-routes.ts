@@ -4,8 +4,10 @@
  * server reached over HTTP) is offered only while experimental workspaces are
  * on; it never hands local credentials to the remote.
  */
+import { and, eq } from "drizzle-orm"
 import { Effect, Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
+import { Database } from "#agent/runtime/database.ts"
 import { RuntimeFlags } from "#agent/runtime/flags.ts"
 import { Global } from "#agent/runtime/global.ts"
 import { InstanceRef } from "#agent/runtime/instance-state.ts"
@@ -13,8 +15,10 @@ import { InstanceStore } from "#agent/runtime/instance-store.ts"
 import { Location } from "#agent/runtime/location.ts"
 import { NamedError } from "#agent/runtime/named-error.ts"
 import { Project } from "#agent/runtime/records.ts"
+import { project, projectDirectory } from "#agent/runtime/schema.ts"
 import { Authorization } from "#agent/server/auth.ts"
 import { InstanceContextMiddleware } from "#agent/server/instance.ts"
+import { LocationQuery } from "#agent/server/location.ts"
 import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
 import { Workspace, type WorkspaceAdapter, type WorkspaceInfo } from "#agent/server/workspace.ts"
 import * as Worktree from "#agent/server/worktree.ts"
@@ -272,4 +276,97 @@ export const worktreeHandlers = {
     withWorktree((context) => Worktree.remove(context, directory)).pipe(Effect.as(true as const)),
   reset: (directory: string) =>
     withWorktree((context) => Worktree.reset(context, directory)).pipe(Effect.as(true as const)),
+}
+
+export const ProjectCopyError = NamedError.create("ProjectCopyError", { message: Schema.String })
+const ProjectCopyFailure = ProjectCopyError.Schema.pipe(HttpApiSchema.status(400))
+const ProjectCopyRecord = Schema.Struct({
+  directory: Schema.String,
+  type: Schema.Literals(["root", "copy"]),
+  strategy: Schema.String,
+}).annotate({ identifier: "ProjectCopy" })
+const CopyParams = { projectID: Schema.String }
+
+export class ProjectCopyManageGroup extends HttpApiGroup.make("server.projectCopy")
+  .add(
+    HttpApiEndpoint.post("create", "/experimental/project/:projectID/copy", {
+      params: CopyParams,
+      query: LocationQuery,
+      payload: Schema.Struct({
+        strategy: Schema.optional(Schema.String),
+        directory: Schema.String,
+        name: Schema.optional(Schema.String),
+      }),
+      success: ProjectCopyRecord,
+      error: ProjectCopyFailure,
+    }).annotateMerge(OpenApi.annotations({ identifier: "v2.projectCopy.create" })),
+  )
+  .add(
+    HttpApiEndpoint.delete("remove", "/experimental/project/:projectID/copy", {
+      params: CopyParams,
+      query: LocationQuery,
+      payload: Schema.Struct({ directory: Schema.String, force: Schema.optional(Schema.Boolean) }),
+      success: HttpApiSchema.NoContent,
+      error: ProjectCopyFailure,
+    }).annotateMerge(OpenApi.annotations({ identifier: "v2.projectCopy.remove" })),
+  )
+  .add(
+    HttpApiEndpoint.post("refresh", "/experimental/project/:projectID/copy/refresh", {
+      params: CopyParams,
+      query: LocationQuery,
+      success: HttpApiSchema.NoContent,
+      error: ProjectCopyFailure,
+    }).annotateMerge(OpenApi.annotations({ identifier: "v2.projectCopy.refresh" })),
+  )
+  .annotateMerge(OpenApi.annotations({ title: "projectCopy", description: "Project copy management routes." }))
+  .middleware(InstanceContextMiddleware)
+  .middleware(WorkspaceRoutingMiddleware)
+  .middleware(Authorization) {}
+
+const copyRouteError = (error: Worktree.ProjectCopyError) => new ProjectCopyError({ message: error.message })
+
+/** Records copies for a project that has a row; a project seen only in memory keeps none. */
+const recordCopies = (projectID: string, copies: ReadonlyArray<Worktree.ProjectCopy>) =>
+  Effect.gen(function* () {
+    const { db } = yield* Database
+    if (!db.select().from(project).where(eq(project.id, projectID)).get()) return
+    for (const copy of copies) {
+      db.insert(projectDirectory)
+        .values({
+          project_id: projectID,
+          directory: copy.directory,
+          type: copy.type,
+          strategy: copy.strategy,
+          time_created: Date.now(),
+        })
+        .onConflictDoNothing()
+        .run()
+    }
+  })
+
+export const projectCopyHandlers = {
+  create: (projectID: string, body: { readonly strategy?: string | undefined; readonly directory: string }) =>
+    Effect.gen(function* () {
+      const instance = yield* InstanceRef
+      // A copy is always of the project root, wherever in the project the request was made.
+      const sourceDirectory = instance?.worktree ?? (yield* Location).directory
+      const copy = yield* Worktree.createCopy({ ...body, sourceDirectory }).pipe(Effect.mapError(copyRouteError))
+      yield* recordCopies(projectID, [copy])
+      return copy
+    }),
+  remove: (projectID: string, body: { readonly directory: string; readonly force?: boolean | undefined }) =>
+    Effect.gen(function* () {
+      yield* Worktree.removeCopy(body).pipe(Effect.mapError(copyRouteError))
+      const { db } = yield* Database
+      db.delete(projectDirectory)
+        .where(and(eq(projectDirectory.project_id, projectID), eq(projectDirectory.directory, body.directory)))
+        .run()
+    }),
+  refresh: (projectID: string) =>
+    Effect.gen(function* () {
+      const instance = yield* InstanceRef
+      const directory = instance?.worktree ?? (yield* Location).directory
+      const copies = yield* Worktree.listCopies(directory).pipe(Effect.mapError(copyRouteError))
+      yield* recordCopies(projectID, copies)
+    }),
 }

@@ -34,12 +34,12 @@ afterAll(async () => {
   rmSync(outside, { recursive: true, force: true })
 })
 
-const call = async (method: string, path: string, body?: unknown) => {
+const call = async (method: string, path: string, body?: unknown, directory = project) => {
   const response = await fetch(`${server.url}${path}`, {
     method,
     headers: {
       authorization: goodAuth,
-      "x-tidewell-directory": nodePath.join(project),
+      "x-tidewell-directory": directory,
       ...(body === undefined ? {} : { "content-type": "application/json" }),
     },
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
@@ -106,5 +106,34 @@ describe("worktree routes", () => {
       expect(existsSync(directory)).toBe(true)
     }
     expect(existsSync(nodePath.join(project, "story.md"))).toBe(true)
+  })
+})
+
+describe("project copies", () => {
+  it("copies the project root from a subdirectory request, refuses a repeat and a source outside git", async () => {
+    const sub = nodePath.join(project, "sub")
+    mkdirSync(sub, { recursive: true })
+    const destination = nodePath.join(outside, "copy")
+    const copyPath = "/experimental/project/p/copy"
+    const created = await call("POST", copyPath, { strategy: "git_worktree", directory: destination }, sub)
+    expect(created).toEqual({ status: 200, json: { directory: destination, type: "copy", strategy: "git_worktree" } })
+    expect(readFileSync(nodePath.join(destination, "story.md"), "utf8")).toBe("第一章\n")
+    expect(existsSync(nodePath.join(destination, "sub"))).toBe(false)
+
+    const repeat = await call("POST", copyPath, { directory: destination }, sub)
+    expect(repeat.status).toBe(400)
+    expect(repeat.json.data.message).toBe(`Project copy destination already exists: ${destination}`)
+
+    const plain = nodePath.join(outside, "plain")
+    mkdirSync(plain)
+    const unavailable = await call("POST", copyPath, { directory: nodePath.join(outside, "other") }, plain)
+    expect(unavailable.status).toBe(400)
+    expect(unavailable.json.data.message).toMatch(/^Project copy directory unavailable: /)
+
+    const root = await call("DELETE", copyPath, { directory: project })
+    expect(root.status).toBe(400)
+    expect(existsSync(nodePath.join(project, "story.md"))).toBe(true)
+    expect((await call("DELETE", copyPath, { directory: destination, force: true })).status).toBe(204)
+    expect(existsSync(destination)).toBe(false)
   })
 })

@@ -297,3 +297,90 @@ export const reset = (context: WorktreeContext, directory: string) =>
     }
     return true
   })
+
+// ---------------------------------------------------------------------------
+// project copies: linked worktrees made at a chosen directory
+
+export class ProjectCopyError extends Schema.TaggedError<ProjectCopyError>()("ProjectCopy.Error", {
+  message: Schema.String,
+}) {}
+
+export interface ProjectCopy {
+  readonly directory: string
+  readonly type: "root" | "copy"
+  readonly strategy: string
+}
+
+export const COPY_STRATEGY = "git_worktree"
+
+const copyError = (message: string) => new ProjectCopyError({ message })
+
+/** The repository's main worktree of a directory, or nothing outside git. */
+const repositoryOf = (directory: string) =>
+  Effect.map(git(directory, "rev-parse", "--path-format=absolute", "--git-common-dir"), (result) =>
+    result.code === 0 ? nodePath.dirname(result.stdout.trim()) : undefined,
+  )
+
+export const createCopy = (input: {
+  readonly sourceDirectory: string
+  readonly strategy?: string | undefined
+  readonly directory: string
+}) =>
+  Effect.gen(function* () {
+    const strategy = input.strategy ?? COPY_STRATEGY
+    if (strategy !== COPY_STRATEGY) return yield* copyError(`Project copy strategy unavailable: ${strategy}`)
+    if (!nodePath.isAbsolute(input.directory)) {
+      return yield* copyError(`Invalid project copy directory: ${input.directory}`)
+    }
+    if (!existsSync(input.sourceDirectory)) {
+      return yield* copyError(`Project copy source not found: ${input.sourceDirectory}`)
+    }
+    if (existsSync(input.directory)) {
+      return yield* copyError(`Project copy destination already exists: ${input.directory}`)
+    }
+    const repository = existsSync(input.sourceDirectory) ? yield* repositoryOf(input.sourceDirectory) : undefined
+    if (!repository) return yield* copyError(`Project copy directory unavailable: ${input.sourceDirectory}`)
+    const added = yield* git(repository, "worktree", "add", "--detach", input.directory)
+    if (added.code !== 0) {
+      return yield* copyError(firstOf(added.stderr, added.stdout) || "Failed to create git worktree")
+    }
+    return { directory: canonical(input.directory), type: "copy", strategy } satisfies ProjectCopy
+  })
+
+export const removeCopy = (input: { readonly directory: string; readonly force?: boolean | undefined }) =>
+  Effect.gen(function* () {
+    const repository = existsSync(input.directory) ? yield* repositoryOf(input.directory) : undefined
+    if (!repository) return yield* copyError(`Project copy directory unavailable: ${input.directory}`)
+    if (canonical(repository) === canonical(input.directory)) {
+      return yield* copyError(`The main worktree is not a project copy: ${input.directory}`)
+    }
+    const removed = yield* git(
+      repository,
+      "worktree",
+      "remove",
+      ...(input.force ? ["--force"] : []),
+      canonical(input.directory),
+    )
+    if (removed.code !== 0) {
+      return yield* copyError(firstOf(removed.stderr, removed.stdout) || "Failed to remove git worktree")
+    }
+  })
+
+/** The repository's worktrees in git's order: the main one as "root", the others as copies. */
+export const listCopies = (directory: string) =>
+  Effect.gen(function* () {
+    const repository = yield* repositoryOf(directory)
+    if (!repository) return yield* copyError(`Project copy directory unavailable: ${directory}`)
+    const result = yield* git(repository, "worktree", "list", "--porcelain")
+    if (result.code !== 0)
+      return yield* copyError(firstOf(result.stderr, result.stdout) || "Failed to read git worktrees")
+    return parseWorktreeList(result.stdout)
+      .filter((entry) => existsSync(entry.path))
+      .map(
+        (entry, index): ProjectCopy => ({
+          directory: canonical(entry.path),
+          type: index === 0 ? "root" : "copy",
+          strategy: COPY_STRATEGY,
+        }),
+      )
+  })
