@@ -2,6 +2,7 @@ import * as http from "node:http"
 import type { AddressInfo } from "node:net"
 import { Effect, Layer } from "effect"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { childEnv } from "#agent/pty/shell.ts"
 import { Database, layerAt } from "#agent/runtime/database.ts"
 import { layer as eventLayer } from "#agent/runtime/event-inventory.ts"
 import { GlobalBus, type GlobalEvent } from "#agent/runtime/global-bus.ts"
@@ -173,9 +174,12 @@ describe("workspace sync", () => {
     }
   })
 
-  it("caps the wait at two minutes and refuses addresses that are not http or carry credentials", async () => {
+  it("caps the wait at two minutes, keeps credentials from children and refuses unusable remote addresses", async () => {
     expect([0, 1, 2, 3, 6, 7, 20].map(backoff)).toEqual([1000, 2000, 4000, 8000, 64_000, 120_000, 120_000])
     const draft = { id: "wrk_1", type: "remote", branch: null, name: "n", directory: null, projectID: "p" }
+    expect(Object.keys(childEnv({ TIDEWELL_AUTH_FILE: "/x", TIDEWELL_SERVER_PASSWORD: "p", KEEP: "1" }))).toEqual([
+      "KEEP",
+    ])
     for (const url of ["file:///etc/passwd", "http://user:pw@127.0.0.1:1", "not a url", 3]) {
       const exit = await Effect.runPromiseExit(remoteAdapter.configure!({ ...draft, extra: { url } }))
       expect(exit._tag).toBe("Failure")
