@@ -186,3 +186,54 @@ describe("workspace sync", () => {
     }
   })
 })
+
+describe("workspace records", () => {
+  it("adopts each listed name once, survives a failing adapter, and removes rows through their adapter", async () => {
+    const removed: Array<string> = []
+    const services = makeLayer().pipe(Layer.provideMerge(eventLayer), Layer.provideMerge(layerAt(":memory:")))
+    await Effect.runPromise(
+      Effect.gen(function* () {
+        const { client } = yield* Database
+        const workspaces = yield* Workspace
+        client
+          .prepare(
+            "INSERT INTO project (id, worktree, time_created, time_updated, sandboxes) VALUES ('prj_2', '/', 0, 0, '[]')",
+          )
+          .run()
+        const listed = (name: string, directory: string) => ({
+          type: "local",
+          name,
+          branch: null,
+          directory,
+          extra: null,
+          projectID: "prj_2",
+        })
+        yield* workspaces.registerAdapter("prj_2", "local", {
+          name: "Local",
+          description: "A directory here",
+          target: (info) => Effect.succeed({ type: "local" as const, directory: info.directory ?? "/" }),
+          list: () => Effect.succeed([listed("one", "/a"), listed("one", "/b"), listed("two", "/c")]),
+          remove: (info) => Effect.sync(() => removed.push(info.name)),
+        })
+        yield* workspaces.registerAdapter("prj_2", "broken", {
+          name: "Broken",
+          description: "Fails to list",
+          target: () => Effect.fail(new Error("no")),
+          list: () => Effect.fail(new Error("adapter down")),
+        })
+        yield* workspaces.adoptAdapterWorkspaces("prj_2")
+        yield* workspaces.adoptAdapterWorkspaces("prj_2")
+        const rows = yield* workspaces.list("prj_2")
+        expect(rows.map((row) => [row.name, row.directory])).toEqual([
+          ["one", "/a"],
+          ["two", "/c"],
+        ])
+        const first = rows[0]!
+        expect(yield* workspaces.remove(first.id)).toMatchObject({ name: "one" })
+        expect(yield* workspaces.remove(first.id)).toBeUndefined()
+        expect(removed).toEqual(["one"])
+        expect((yield* workspaces.list("prj_2")).map((row) => row.name)).toEqual(["two"])
+      }).pipe(Effect.provide(services)),
+    )
+  })
+})
