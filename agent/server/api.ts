@@ -41,6 +41,8 @@ import {
 } from "#agent/server/events.ts"
 import { InstanceContextMiddleware } from "#agent/server/instance.ts"
 import {
+  AuthGroup,
+  authHandlers,
   ConfigGroup,
   configHandlers as configRouteHandlers,
   generateCopyName,
@@ -145,6 +147,7 @@ export class ServerApi extends HttpApi.make("tidewell")
   .add(ProjectGroup)
   .add(ProjectCopyGroup)
   .add(LogGroup)
+  .add(AuthGroup)
   .add(UpgradeGroup)
   .add(ShareGroup)
   .add(ProjectCopyManageGroup)
@@ -225,6 +228,11 @@ export const instanceGroupHandlers = [
       .handle("create", ({ params, payload }) => projectCopyHandlers.create(params.projectID, payload))
       .handle("remove", ({ params, payload }) => projectCopyHandlers.remove(params.projectID, payload))
       .handle("refresh", ({ params }) => projectCopyHandlers.refresh(params.projectID)),
+  ),
+  HttpApiBuilder.group(ServerApi, "auth", (handlers) =>
+    handlers
+      .handle("set", ({ params, payload }) => authHandlers.set(params.providerID, payload))
+      .handle("remove", ({ params }) => authHandlers.remove(params.providerID)),
   ),
   HttpApiBuilder.group(ServerApi, "upgrade", (handlers) =>
     handlers.handle("upgrade", ({ payload }) => upgradeRoute(payload.target)),

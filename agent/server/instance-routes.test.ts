@@ -124,3 +124,19 @@ describe("log route", () => {
     })
   })
 })
+
+describe("auth routes", () => {
+  it("keeps one login per provider and removes it", async () => {
+    const file = nodePath.join(server.dir, "data", "tidewell", "credentials.json")
+    const stored = () =>
+      (JSON.parse(readFileSync(file, "utf8")).credentials as Array<Json>).filter(
+        (entry) => entry.integrationID === "openai",
+      )
+    expect(await call("PUT", "/auth/openai", { type: "api", key: "k1" })).toEqual({ status: 200, json: true })
+    expect(await call("PUT", "/auth/openai", { type: "api", key: "k2" })).toEqual({ status: 200, json: true })
+    expect(stored().map((entry) => entry.value)).toEqual([{ type: "key", key: "k2" }])
+    expect((await call("PUT", "/auth/openai", { type: "plain" })).status).toBe(400)
+    expect(await call("DELETE", "/auth/openai")).toEqual({ status: 200, json: true })
+    expect(stored()).toEqual([])
+  })
+})

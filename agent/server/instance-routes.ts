@@ -8,6 +8,8 @@ import { eq } from "drizzle-orm"
 import { Effect, Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
 import { Config } from "#agent/config/config.ts"
+import { type Credential, CredentialStore } from "#agent/provider/credential.ts"
+import { IntegrationID, MethodID } from "#agent/provider/ids.ts"
 import { Database } from "#agent/runtime/database.ts"
 import { InstanceRef } from "#agent/runtime/instance-state.ts"
 import { globalProject, InstanceStore } from "#agent/runtime/instance-store.ts"
@@ -258,3 +260,59 @@ export const slugOf = (text: string): string =>
     .normalize("NFKD")
     .replace(/[^\p{L}\p{N}]+/gu, "-")
     .replace(/^-+|-+$/g, "")
+
+/** A provider login as the older clients send it. */
+const ProviderLogin = Schema.Union([
+  Schema.Struct({ type: Schema.Literal("api"), key: Schema.String }),
+  Schema.Struct({
+    type: Schema.Literal("oauth"),
+    access: Schema.String,
+    refresh: Schema.String,
+    expires: Schema.Finite,
+  }),
+]).annotate({ identifier: "Auth" })
+
+export class AuthGroup extends HttpApiGroup.make("auth")
+  .add(
+    HttpApiEndpoint.put("set", "/auth/:providerID", {
+      params: { providerID: Schema.String },
+      payload: ProviderLogin,
+      success: Schema.Literal(true),
+    }).annotateMerge(doc(undefined, "Set auth credentials", "Set authentication credentials")),
+  )
+  .add(
+    HttpApiEndpoint.delete("remove", "/auth/:providerID", {
+      params: { providerID: Schema.String },
+      success: Schema.Literal(true),
+    }).annotateMerge(doc(undefined, "Remove auth credentials", "Remove authentication credentials")),
+  )
+  .middleware(Authorization) {}
+
+/** One login per provider: setting replaces what the provider had, removing drops all of it. */
+export const authHandlers = {
+  set: (providerID: string, login: typeof ProviderLogin.Type) =>
+    Effect.gen(function* () {
+      const store = yield* CredentialStore
+      const integrationID = IntegrationID.make(providerID)
+      const previous = yield* store.list(integrationID)
+      const value: Credential.Value =
+        login.type === "api"
+          ? { type: "key", key: login.key }
+          : {
+              type: "oauth",
+              methodID: MethodID.make("oauth"),
+              access: login.access,
+              refresh: login.refresh,
+              expires: login.expires,
+            }
+      yield* store.create({ integrationID, value })
+      for (const old of previous) yield* store.remove(old.id)
+      return true as const
+    }),
+  remove: (providerID: string) =>
+    Effect.gen(function* () {
+      const store = yield* CredentialStore
+      for (const old of yield* store.list(IntegrationID.make(providerID))) yield* store.remove(old.id)
+      return true as const
+    }),
+}
