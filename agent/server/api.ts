@@ -44,9 +44,11 @@ import {
   AuthGroup,
   authHandlers,
   ConfigGroup,
+  ControlPlaneGroup,
   configHandlers as configRouteHandlers,
   generateCopyName,
   LogGroup,
+  moveSession,
   ProjectCopyGroup,
   ProjectGroup,
   projectHandlers as projectRouteHandlers,
@@ -148,6 +150,7 @@ export class ServerApi extends HttpApi.make("tidewell")
   .add(ProjectCopyGroup)
   .add(LogGroup)
   .add(AuthGroup)
+  .add(ControlPlaneGroup)
   .add(UpgradeGroup)
   .add(ShareGroup)
   .add(ProjectCopyManageGroup)
@@ -233,6 +236,9 @@ export const instanceGroupHandlers = [
     handlers
       .handle("set", ({ params, payload }) => authHandlers.set(params.providerID, payload))
       .handle("remove", ({ params }) => authHandlers.remove(params.providerID)),
+  ),
+  HttpApiBuilder.group(ServerApi, "controlPlane", (handlers) =>
+    handlers.handle("moveSession", ({ payload }) => moveSession(payload)),
   ),
   HttpApiBuilder.group(ServerApi, "upgrade", (handlers) =>
     handlers.handle("upgrade", ({ payload }) => upgradeRoute(payload.target)),

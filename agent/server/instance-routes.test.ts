@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process"
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs"
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs"
 import os from "node:os"
 import nodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
@@ -138,5 +138,50 @@ describe("auth routes", () => {
     expect((await call("PUT", "/auth/openai", { type: "plain" })).status).toBe(400)
     expect(await call("DELETE", "/auth/openai")).toEqual({ status: 200, json: true })
     expect(stored()).toEqual([])
+  })
+})
+
+describe("move session", () => {
+  it("moves a session with its changes into a worktree and names each refusal", async () => {
+    const git = (cwd: string, ...args: Array<string>) =>
+      execFileSync("git", ["-c", "user.email=t@example.invalid", "-c", "user.name=t", ...args], {
+        cwd,
+        encoding: "utf8",
+      })
+    writeFileSync(nodePath.join(project, "note.md"), "one\n")
+    git(project, "add", "note.md")
+    git(project, "commit", "-q", "-m", "note")
+    const copy = nodePath.join(logDir, "copy")
+    git(project, "worktree", "add", "-q", "--detach", copy)
+    const other = mkdtempSync(nodePath.join(logDir, "other-"))
+    git(other, "init", "-q")
+    git(other, "commit", "-q", "--allow-empty", "-m", "unrelated")
+
+    const { json: session } = await call("POST", "/session", {})
+    const move = (body: Record<string, unknown>) =>
+      call("POST", "/experimental/control-plane/move-session", { sessionID: session.id, moveChanges: false, ...body })
+
+    expect((await move({ sessionID: "ses_missing", destination: copy })).json).toEqual({
+      name: "MoveSessionError",
+      data: { message: "Session not found: ses_missing" },
+    })
+    expect((await move({ destination: other })).json.data.message).toBe(
+      "Destination directory belongs to another project",
+    )
+
+    writeFileSync(nodePath.join(project, "note.md"), "two\n")
+    writeFileSync(nodePath.join(copy, "note.md"), "conflict\n")
+    const conflict = await move({ destination: realpathSync(copy), moveChanges: true })
+    expect(conflict.status).toBe(400)
+    expect(conflict.json.data.message).toBe(
+      "Unable to apply your changes in the destination directory. The files may conflict with existing changes.",
+    )
+    expect(readFileSync(nodePath.join(project, "note.md"), "utf8")).toBe("two\n")
+
+    git(copy, "checkout", "--", "note.md")
+    expect((await move({ destination: realpathSync(copy), moveChanges: true })).status).toBe(204)
+    expect(readFileSync(nodePath.join(copy, "note.md"), "utf8")).toBe("two\n")
+    expect(readFileSync(nodePath.join(project, "note.md"), "utf8")).toBe("one\n")
+    expect((await call("GET", `/session/${session.id}`)).json.directory).toBe(realpathSync(copy))
   })
 })

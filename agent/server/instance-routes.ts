@@ -4,22 +4,27 @@
  * and the server log. Each handler validates, calls one service and maps its
  * failures to the named API errors.
  */
+import { existsSync, realpathSync } from "node:fs"
+import nodePath from "node:path"
 import { eq } from "drizzle-orm"
 import { Effect, Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
 import { Config } from "#agent/config/config.ts"
+import { ProjectResolver } from "#agent/project/project.ts"
 import { type Credential, CredentialStore } from "#agent/provider/credential.ts"
 import { IntegrationID, MethodID } from "#agent/provider/ids.ts"
 import { Database } from "#agent/runtime/database.ts"
 import { InstanceRef } from "#agent/runtime/instance-state.ts"
 import { globalProject, InstanceStore } from "#agent/runtime/instance-store.ts"
 import { NamedError } from "#agent/runtime/named-error.ts"
+import { text } from "#agent/runtime/process.ts"
 import { Project } from "#agent/runtime/records.ts"
 import { project, projectDirectory } from "#agent/runtime/schema.ts"
 import { Authorization } from "#agent/server/auth.ts"
 import { InstanceContextMiddleware } from "#agent/server/instance.ts"
 import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
 import { Slug } from "#agent/session/session.ts"
+import { Session } from "#agent/session/session-v1.ts"
 
 const doc = (identifier: string | undefined, summary: string, description: string) =>
   OpenApi.annotations({ ...(identifier ? { identifier } : {}), summary, description })
@@ -316,3 +321,73 @@ export const authHandlers = {
       return true as const
     }),
 }
+
+export const MoveSessionError = NamedError.create("MoveSessionError", { message: Schema.String })
+
+export class ControlPlaneGroup extends HttpApiGroup.make("controlPlane")
+  .add(
+    HttpApiEndpoint.post("moveSession", "/experimental/control-plane/move-session", {
+      payload: Schema.Struct({ sessionID: Schema.String, destination: Schema.String, moveChanges: Schema.Boolean }),
+      success: HttpApiSchema.NoContent.annotate({ description: "Session moved" }),
+      error: MoveSessionError.Schema.pipe(HttpApiSchema.status(400)),
+    }).annotateMerge(
+      doc(
+        "experimental.controlPlane.moveSession",
+        "Move session",
+        "Move a session to another project directory, optionally transferring local changes.",
+      ),
+    ),
+  )
+  .annotateMerge(OpenApi.annotations({ description: "Control-plane orchestration routes." }))
+  .middleware(Authorization) {}
+
+const gitIn = (cwd: string, args: ReadonlyArray<string>, input?: string) =>
+  Effect.promise(() => text(["git", ...args], { cwd, nothrow: true, ...(input === undefined ? {} : { input }) }))
+
+const moveFailure = (message: string) => Effect.fail(new MoveSessionError({ message }))
+
+/**
+ * Moves a session to another directory of its project. With `moveChanges`
+ * the source's uncommitted changes to tracked files are applied in the
+ * destination first and taken back from the source only once that worked.
+ */
+export const moveSession = (input: {
+  readonly sessionID: string
+  readonly destination: string
+  readonly moveChanges: boolean
+}) =>
+  Effect.gen(function* () {
+    const sessions = yield* Session
+    const resolver = yield* ProjectResolver
+    const session = yield* sessions.get(input.sessionID).pipe(Effect.option)
+    if (session._tag === "None") return yield* moveFailure(`Session not found: ${input.sessionID}`)
+    if (!nodePath.isAbsolute(input.destination) || !existsSync(input.destination)) {
+      return yield* moveFailure(`Destination directory not found: ${input.destination}`)
+    }
+    const destination = realpathSync(input.destination)
+    const resolved = yield* resolver.resolve(destination)
+    if (resolved.id !== session.value.projectID) {
+      return yield* moveFailure("Destination directory belongs to another project")
+    }
+    if (input.moveChanges && session.value.directory !== destination) {
+      const diff = yield* gitIn(session.value.directory, ["diff", "--binary", "HEAD"])
+      if (diff.code !== 0) return yield* moveFailure(diff.stderr.trim() || "Unable to read the local changes")
+      if (diff.stdout.trim() !== "") {
+        const applied = yield* gitIn(destination, ["apply", "--whitespace=nowarn", "-"], diff.stdout)
+        if (applied.code !== 0) {
+          return yield* moveFailure(
+            "Unable to apply your changes in the destination directory. The files may conflict with existing changes.",
+          )
+        }
+        yield* gitIn(session.value.directory, ["apply", "-R", "--whitespace=nowarn", "-"], diff.stdout)
+      }
+    }
+    const relative = nodePath.relative(resolved.directory, destination).split(nodePath.sep).join("/")
+    yield* sessions
+      .update(input.sessionID, (record) => ({
+        ...record,
+        directory: destination,
+        path: relative === "" ? undefined : relative,
+      }))
+      .pipe(Effect.mapError((error) => new MoveSessionError({ message: error.message })))
+  })
