@@ -24,6 +24,7 @@ test("switches are off by default and follow their variables as they change", ()
     experimentalModels: false,
     experimentalWebSockets: false,
     experimentalWorkspaces: false,
+    autoShare: false,
     enableExa: false,
     enableParallel: false,
   })

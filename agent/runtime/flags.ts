@@ -15,6 +15,8 @@ export interface Flags {
   readonly experimentalWebSockets: boolean
   /** Workspaces of other servers, with their sync connections. */
   readonly experimentalWorkspaces: boolean
+  /** Share every new root session, as `share: "auto"` does. */
+  readonly autoShare: boolean
   /** Offer the web search tool through Exa. */
   readonly enableExa: boolean
   /** Offer the web search tool through Parallel. */
@@ -29,6 +31,7 @@ export const FlagVariables = {
   experimentalModels: "TIDEWELL_EXPERIMENTAL_MODELS",
   experimentalWebSockets: "TIDEWELL_EXPERIMENTAL_WEBSOCKETS",
   experimentalWorkspaces: "TIDEWELL_EXPERIMENTAL_WORKSPACES",
+  autoShare: "TIDEWELL_AUTO_SHARE",
   enableExa: "TIDEWELL_ENABLE_EXA",
   enableParallel: "TIDEWELL_ENABLE_PARALLEL",
 } as const satisfies Record<keyof Flags, string>

@@ -2,14 +2,15 @@
  * Sharing routes of a session: share answers the session record with its
  * public `share` url; unshare answers true.
  */
-import { Effect, Schema } from "effect"
+import { Effect, Option, Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
 import { Config } from "#agent/config/config.ts"
+import { RuntimeFlags } from "#agent/runtime/flags.ts"
 import { NamedError } from "#agent/runtime/named-error.ts"
 import { Authorization } from "#agent/server/auth.ts"
 import { InstanceContextMiddleware } from "#agent/server/instance.ts"
 import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
-import { SessionInfo } from "#agent/session/session.ts"
+import { SessionInfo, type SessionInfo as SessionInfoType } from "#agent/session/session.ts"
 import { SessionShare } from "#agent/session/share.ts"
 
 export const ShareFailedError = NamedError.create("ShareFailedError", { message: Schema.String })
@@ -54,3 +55,23 @@ export const shareHandlers = {
       shares.unshare(sessionID).pipe(Effect.mapError(asRouteError), Effect.as(true as const)),
     ),
 }
+
+/**
+ * Shares a new root session in the background when the user's own
+ * configuration says "auto" (a project's files cannot turn it on) or the
+ * auto-share switch is set; "disabled" anywhere wins. Failures leave the
+ * session unshared and do not reach its creator.
+ */
+export const autoShare = (session: SessionInfoType) =>
+  Effect.gen(function* () {
+    if (session.parentID) return
+    const shares = Option.getOrUndefined(yield* Effect.serviceOption(SessionShare))
+    const config = Option.getOrUndefined(yield* Effect.serviceOption(Config))
+    if (!shares || !config) return
+    const merged = (yield* config.get().pipe(Effect.orElseSucceed(() => ({})))) as { share?: unknown }
+    if (merged.share === "disabled") return
+    const own = (yield* config.getGlobal().pipe(Effect.orElseSucceed(() => ({})))) as { share?: unknown }
+    const flags = yield* RuntimeFlags
+    if (own.share !== "auto" && !flags.autoShare) return
+    yield* Effect.forkDetach(Effect.ignore(shares.share(session.id, undefined)))
+  })

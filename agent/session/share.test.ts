@@ -131,6 +131,28 @@ describe("session sharing", () => {
     expect((await call("GET", `/session/${sessionID}`)).json.share).toBeUndefined()
   })
 
+  it("shares new root sessions automatically only by the user's choice, never from a project file", async () => {
+    const creations = () => received.filter((request) => request.path === "/api/share").length
+    await call("PATCH", "/config", { share: "auto" })
+    const before = creations()
+    const fromProject = await call("POST", "/session", {})
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    expect(creations()).toBe(before)
+    expect((await call("GET", `/session/${fromProject.json.id}`)).json.share).toBeUndefined()
+
+    process.env.TIDEWELL_AUTO_SHARE = "1"
+    try {
+      const root = await call("POST", "/session", {})
+      await until(() => creations() === before + 1)
+      await until(() => received.at(-1)?.body?.sessionID === root.json.id)
+      const child = await call("POST", "/session", { parentID: root.json.id })
+      await new Promise((resolve) => setTimeout(resolve, 200))
+      expect(received.filter((request) => request.body?.sessionID === child.json.id)).toEqual([])
+    } finally {
+      delete process.env.TIDEWELL_AUTO_SHARE
+    }
+  })
+
   it("refuses when configuration disables sharing or the server has no share service", async () => {
     const { json } = await call("POST", "/session", {})
     const url = process.env.TIDEWELL_SHARE_URL
