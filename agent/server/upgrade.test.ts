@@ -40,6 +40,7 @@ afterAll(async () => {
   if (saved.NPM_CONFIG_REGISTRY === undefined) delete process.env.NPM_CONFIG_REGISTRY
   else process.env.NPM_CONFIG_REGISTRY = saved.NPM_CONFIG_REGISTRY
   await server.close(true)
+  registry.closeAllConnections()
   await new Promise((resolve) => registry.close(resolve))
   rmSync(bin, { recursive: true, force: true })
 })

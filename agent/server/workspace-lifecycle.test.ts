@@ -17,7 +17,7 @@ interface Peer {
 }
 
 /** A stand-in remote: the first event stream sends two events and ends; later ones are refused. */
-const startPeer = async (): Promise<Peer> => {
+const startPeer = async (history: ReadonlyArray<unknown> = []): Promise<Peer> => {
   const requests: Peer["requests"] = []
   let streams = 0
   const server = http.createServer((request, response) => {
@@ -42,7 +42,7 @@ const startPeer = async (): Promise<Peer> => {
         return
       }
       if (request.url === "/sync/history") {
-        response.writeHead(200, { "content-type": "application/json" }).end("[]")
+        response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(history))
         return
       }
       response.writeHead(404).end()
@@ -52,7 +52,11 @@ const startPeer = async (): Promise<Peer> => {
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     requests,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve())
+        server.closeAllConnections()
+      }),
   }
 }
 
@@ -235,5 +239,48 @@ describe("workspace records", () => {
         expect((yield* workspaces.list("prj_2")).map((row) => row.name)).toEqual(["two"])
       }).pipe(Effect.provide(services)),
     )
+  })
+})
+
+describe("history catch-up", () => {
+  it("binds new aggregates to the workspace and refuses history for local sessions", async () => {
+    process.env.TIDEWELL_EXPERIMENTAL_WORKSPACES = "1"
+    const ended = (aggregate: string) => ({
+      id: `evt_${aggregate}`,
+      aggregate_id: aggregate,
+      seq: 0,
+      type: "session.next.shell.ended@1",
+      data: { sessionID: aggregate, timestamp: 1, callID: "c", output: "ok" },
+    })
+    const peer = await startPeer([ended("ses_here"), ended("ses_remote")])
+    const services = makeLayer({ sleep: () => Effect.never, createTimeout: 2000 }).pipe(
+      Layer.provideMerge(eventLayer),
+      Layer.provideMerge(layerAt(":memory:")),
+    )
+    try {
+      const rows = await Effect.runPromise(
+        Effect.gen(function* () {
+          const { client } = yield* Database
+          const workspaces = yield* Workspace
+          client
+            .prepare(
+              "INSERT INTO project (id, worktree, time_created, time_updated, sandboxes) VALUES ('prj_3', '/', 0, 0, '[]')",
+            )
+            .run()
+          client.prepare("INSERT INTO event_sequence (aggregate_id, seq) VALUES ('ses_here', 4)").run()
+          yield* workspaces.registerAdapter("prj_3", "remote", remoteAdapter)
+          yield* workspaces.create({ id: "wrk_h", projectID: "prj_3", type: "remote", extra: { url: peer.url } })
+          yield* workspaces.stopSync("wrk_h")
+          return client.prepare("SELECT aggregate_id, seq, owner_id FROM event_sequence ORDER BY aggregate_id").all()
+        }).pipe(Effect.provide(services)),
+      )
+      expect(rows).toEqual([
+        { aggregate_id: "ses_here", seq: 4, owner_id: null },
+        { aggregate_id: "ses_remote", seq: 0, owner_id: "wrk_h" },
+      ])
+    } finally {
+      await peer.close()
+      delete process.env.TIDEWELL_EXPERIMENTAL_WORKSPACES
+    }
   })
 })

@@ -58,6 +58,7 @@ afterAll(async () => {
   if (previous === undefined) delete process.env.TIDEWELL_SHARE_URL
   else process.env.TIDEWELL_SHARE_URL = previous
   await server.close(true)
+  service.closeAllConnections()
   await new Promise((resolve) => service.close(resolve))
   rmSync(directory, { recursive: true, force: true })
 })
