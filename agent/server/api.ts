@@ -208,6 +208,7 @@ export const instanceGroupHandlers = [
     handlers
       .handle("list", () => projectRouteHandlers.list)
       .handle("current", () => projectRouteHandlers.current)
+      .handle("initGit", () => projectRouteHandlers.initGit)
       .handle("update", ({ params, payload }) => projectRouteHandlers.update(params.projectID, payload))
       .handle("directories", ({ params }) => projectRouteHandlers.directories(params.projectID)),
   ),

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process"
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs"
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs"
 import os from "node:os"
 import nodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
@@ -70,6 +70,11 @@ describe("project routes", () => {
     expect(updated.json).toMatchObject({ id: current.json.id, name: "长夜", icon: { color: "blue" } })
     const list = await call("GET", "/project")
     expect(list.json.map((entry: Json) => entry.id)).toContain(current.json.id)
+    const again = await call("POST", "/project/git/init")
+    expect(again.json).toMatchObject({ id: current.json.id, worktree: project, name: "长夜" })
+    const plain = mkdtempSync(nodePath.join(logDir, "plain-"))
+    expect((await call("POST", "/project/git/init", undefined, plain)).status).toBe(200)
+    expect(existsSync(nodePath.join(plain, ".git"))).toBe(true)
     const missing = await call("PATCH", "/project/prj_missing", { name: "x" })
     expect(missing.status).toBe(404)
     expect(missing.json).toMatchObject({

@@ -88,6 +88,11 @@ export class ProjectGroup extends HttpApiGroup.make("project")
     ),
   )
   .add(
+    HttpApiEndpoint.post("initGit", "/project/git/init", { success: Project.Info }).annotateMerge(
+      doc("project.initGit", "Initialize git", "Create a git repository for the current project directory."),
+    ),
+  )
+  .add(
     HttpApiEndpoint.patch("update", "/project/:projectID", {
       params: { projectID: Schema.String },
       payload: ProjectUpdate,
@@ -201,6 +206,40 @@ export const projectHandlers = {
     const { db } = yield* Database
     const row = db.select().from(project).where(eq(project.id, instance.project.id)).get()
     return row ? Project.fromRow(row) : { ...globalProject(), id: instance.project.id, worktree: instance.worktree }
+  }),
+  /** Makes the instance's directory a git repository; an instance whose project changes by it is reloaded. */
+  initGit: Effect.gen(function* () {
+    const instance = yield* instanceOrDie
+    const resolver = yield* ProjectResolver
+    const store = yield* InstanceStore
+    const before = yield* resolver.resolve(instance.directory)
+    if (before.vcs === undefined) {
+      const result = yield* Effect.promise(() =>
+        text(["git", "init", "-q"], { cwd: instance.directory, nothrow: true }),
+      )
+      if (result.code !== 0) return yield* Effect.die(new Error(result.stderr.trim() || "git init failed"))
+    }
+    const after = yield* resolver.resolve(instance.directory)
+    const { db } = yield* Database
+    const row = db.select().from(project).where(eq(project.id, after.id)).get()
+    const record = row
+      ? Project.fromRow(row)
+      : {
+          ...globalProject(),
+          id: after.id,
+          worktree: after.directory,
+          ...(after.vcs ? { vcs: "git" as const } : {}),
+        }
+    const same =
+      after.id === instance.project.id &&
+      (after.vcs?.type ?? undefined) === instance.project.vcs &&
+      after.directory === instance.worktree
+    if (!same) {
+      yield* Effect.forkDetach(
+        Effect.sleep(0).pipe(Effect.andThen(Effect.ignore(store.reload({ directory: instance.directory })))),
+      )
+    }
+    return record
   }),
   update: (projectID: string, body: typeof ProjectUpdate.Type) =>
     Effect.gen(function* () {
