@@ -99,7 +99,11 @@ export const acceptable = (configured: string | undefined, platform: NodeJS.Plat
 }
 
 /** Variables that carry the server's own credentials; no child of a shell or terminal inherits them. */
-export const SECRET_VARIABLES: ReadonlyArray<string> = ["TIDEWELL_SERVER_PASSWORD", "TIDEWELL_AUTH_CONTENT"]
+export const SECRET_VARIABLES: ReadonlyArray<string> = [
+  "TIDEWELL_SERVER_PASSWORD",
+  "TIDEWELL_AUTH_CONTENT",
+  "TIDEWELL_AUTH_FILE",
+]
 
 /** The environment for a shell child: the given one without the server's credentials. */
 export const childEnv = (env: Readonly<Record<string, string | undefined>>): Record<string, string> => {

@@ -23,6 +23,8 @@ test("switches are off by default and follow their variables as they change", ()
     disableClaudeCodeSkills: false,
     experimentalModels: false,
     experimentalWebSockets: false,
+    experimentalWorkspaces: false,
+    autoShare: false,
     enableExa: false,
     enableParallel: false,
   })

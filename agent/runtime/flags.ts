@@ -13,6 +13,10 @@ export interface Flags {
   readonly disableClaudeCodeSkills: boolean
   readonly experimentalModels: boolean
   readonly experimentalWebSockets: boolean
+  /** Workspaces of other servers, with their sync connections. */
+  readonly experimentalWorkspaces: boolean
+  /** Share every new root session, as `share: "auto"` does. */
+  readonly autoShare: boolean
   /** Offer the web search tool through Exa. */
   readonly enableExa: boolean
   /** Offer the web search tool through Parallel. */
@@ -26,6 +30,8 @@ export const FlagVariables = {
   disableClaudeCodeSkills: "TIDEWELL_DISABLE_CLAUDE_CODE_SKILLS",
   experimentalModels: "TIDEWELL_EXPERIMENTAL_MODELS",
   experimentalWebSockets: "TIDEWELL_EXPERIMENTAL_WEBSOCKETS",
+  experimentalWorkspaces: "TIDEWELL_EXPERIMENTAL_WORKSPACES",
+  autoShare: "TIDEWELL_AUTO_SHARE",
   enableExa: "TIDEWELL_ENABLE_EXA",
   enableParallel: "TIDEWELL_ENABLE_PARALLEL",
 } as const satisfies Record<keyof Flags, string>

@@ -96,14 +96,15 @@ const eventSequenceTable = `CREATE TABLE \`event_sequence\` (
   \`owner_id\` text
 )`
 
-const workspaceTable = (name: string) => `CREATE TABLE \`${name}\` (
+// The time of last use arrives in a later migration, which rebuilds the table.
+const workspaceTable = (name: string, withTimeUsed: boolean) => `CREATE TABLE \`${name}\` (
   \`id\` text PRIMARY KEY NOT NULL,
   \`type\` text NOT NULL,
   \`name\` text DEFAULT '' NOT NULL,
   \`branch\` text,
   \`directory\` text,
   \`extra\` text,
-  \`project_id\` text NOT NULL,
+  \`project_id\` text NOT NULL,${withTimeUsed ? "\n  `time_used` integer," : ""}
   CONSTRAINT \`fk_workspace_project_id_project_id_fk\` FOREIGN KEY (\`project_id\`) REFERENCES \`project\`(\`id\`) ON DELETE cascade
 )`
 
@@ -200,6 +201,13 @@ const permissionTable = `CREATE TABLE \`permission\` (
 const permissionIndex =
   "CREATE UNIQUE INDEX `permission_project_action_resource_idx` ON `permission` (`project_id`,`action`,`resource`)"
 
+const sessionShareTable = `CREATE TABLE \`session_share\` (
+  \`session_id\` text PRIMARY KEY NOT NULL,
+  \`id\` text NOT NULL,
+  \`secret\` text NOT NULL,
+  \`url\` text NOT NULL
+)`
+
 /** The table that records applied migrations. */
 export const migrationTable = `CREATE TABLE IF NOT EXISTS \`migration\` (
   \`id\` text PRIMARY KEY NOT NULL,
@@ -229,13 +237,14 @@ export const baseSchema: ReadonlyArray<string> = [
   sessionInputTable("session_input"),
   ...sessionInputIndexes,
   ...messageTables,
-  workspaceTable("workspace"),
+  workspaceTable("workspace", true),
   eventTable,
   eventIndex,
   eventSequenceTable,
   eventSequenceTrigger,
   permissionTable,
   permissionIndex,
+  sessionShareTable,
 ]
 
 const run = (db: BetterSqlite3.Database, statements: ReadonlyArray<string>) => {
@@ -299,7 +308,7 @@ const workspaceName: Migration = {
   up: (db) => {
     const name = columnsOf(db, "workspace").includes("name") ? "coalesce(`name`, '')" : "''"
     run(db, [
-      workspaceTable("workspace_new"),
+      workspaceTable("workspace_new", false),
       `INSERT INTO \`workspace_new\` (\`id\`, \`type\`, \`name\`, \`branch\`, \`directory\`, \`extra\`, \`project_id\`)
 SELECT \`id\`, \`type\`, ${name}, \`branch\`, \`directory\`, \`extra\`, \`project_id\` FROM \`workspace\``,
       "DROP TABLE `workspace`",
@@ -402,6 +411,25 @@ const eventSequenceFollowsEvent: Migration = {
   up: (db) => run(db, [eventSequenceTrigger]),
 }
 
+/** Shares of sessions at the share service; the secret column holds the encrypted secret. */
+const sessionShare: Migration = {
+  id: "20260901100000_session_share",
+  up: (db) => run(db, [sessionShareTable.replace("CREATE TABLE", "CREATE TABLE IF NOT EXISTS")]),
+}
+
+/** When a workspace was last created or adopted, in milliseconds since the epoch. */
+const workspaceTimeUsed: Migration = {
+  id: "20260901093000_workspace_time_used",
+  up: (db) =>
+    run(db, [
+      workspaceTable("workspace_new", true),
+      `INSERT INTO \`workspace_new\` (\`id\`, \`type\`, \`name\`, \`branch\`, \`directory\`, \`extra\`, \`project_id\`)
+SELECT \`id\`, \`type\`, \`name\`, \`branch\`, \`directory\`, \`extra\`, \`project_id\` FROM \`workspace\``,
+      "DROP TABLE `workspace`",
+      "ALTER TABLE `workspace_new` RENAME TO `workspace`",
+    ]),
+}
+
 /** Applied in this order; the list is fixed in the build. */
 export const migrations: ReadonlyArray<Migration> = [
   initial,
@@ -414,4 +442,6 @@ export const migrations: ReadonlyArray<Migration> = [
   messagesPartsTodos,
   permissionSaved,
   eventSequenceFollowsEvent,
+  workspaceTimeUsed,
+  sessionShare,
 ]

@@ -40,6 +40,20 @@ import {
   nativeStream,
 } from "#agent/server/events.ts"
 import { InstanceContextMiddleware } from "#agent/server/instance.ts"
+import {
+  AuthGroup,
+  authHandlers,
+  ConfigGroup,
+  ControlPlaneGroup,
+  configHandlers as configRouteHandlers,
+  generateCopyName,
+  LogGroup,
+  moveSession,
+  ProjectCopyGroup,
+  ProjectGroup,
+  projectHandlers as projectRouteHandlers,
+  writeLog,
+} from "#agent/server/instance-routes.ts"
 import { currentLocation, LocationInfo, LocationQuery } from "#agent/server/location.ts"
 import {
   PermissionGroup,
@@ -64,6 +78,16 @@ import {
 } from "#agent/server/pty-routes.ts"
 import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
 import { ExperimentalSessionGroup, SessionGroup, handlers as session } from "#agent/server/session-routes.ts"
+import { ShareGroup, shareHandlers as shareRouteHandlers } from "#agent/server/share-routes.ts"
+import { UpgradeGroup, upgradeRoute } from "#agent/server/upgrade.ts"
+import {
+  ProjectCopyManageGroup,
+  projectCopyHandlers,
+  WorkspaceGroup,
+  WorktreeGroup,
+  workspaceHandlers as workspaceRouteHandlers,
+  worktreeHandlers as worktreeRouteHandlers,
+} from "#agent/server/workspace-routes.ts"
 
 export const GlobalHealth = Schema.Struct({ healthy: Schema.Literal(true), version: Schema.String }).annotate({
   identifier: "GlobalHealth",
@@ -119,6 +143,17 @@ export class ServerApi extends HttpApi.make("tidewell")
   .add(QuestionV2Group)
   .add(PtyGroup)
   .add(PtyConnectGroup)
+  .add(WorkspaceGroup)
+  .add(WorktreeGroup)
+  .add(ConfigGroup)
+  .add(ProjectGroup)
+  .add(ProjectCopyGroup)
+  .add(LogGroup)
+  .add(AuthGroup)
+  .add(ControlPlaneGroup)
+  .add(UpgradeGroup)
+  .add(ShareGroup)
+  .add(ProjectCopyManageGroup)
   .add(DocGroup) {}
 
 export const globalHandlers = HttpApiBuilder.group(ServerApi, "global", (handlers) =>
@@ -155,6 +190,63 @@ export const questionHandlers = HttpApiBuilder.group(ServerApi, "question", (han
     .handle("reply", ({ params, payload }) => questionReply(params.requestID, payload.answers))
     .handle("reject", ({ params }) => questionReject(params.requestID)),
 )
+export const workspaceHandlers = HttpApiBuilder.group(ServerApi, "workspace", (handlers) =>
+  handlers
+    .handle("create", ({ payload }) => workspaceRouteHandlers.create(payload))
+    .handle("list", () => workspaceRouteHandlers.list)
+    .handle("status", () => workspaceRouteHandlers.status)
+    .handle("remove", ({ params }) => workspaceRouteHandlers.remove(params.workspaceID)),
+)
+
+export const instanceGroupHandlers = [
+  HttpApiBuilder.group(ServerApi, "config", (handlers) =>
+    handlers
+      .handle("get", () => configRouteHandlers.get)
+      .handle("update", ({ payload }) => configRouteHandlers.update(payload)),
+  ),
+  HttpApiBuilder.group(ServerApi, "project", (handlers) =>
+    handlers
+      .handle("list", () => projectRouteHandlers.list)
+      .handle("current", () => projectRouteHandlers.current)
+      .handle("initGit", () => projectRouteHandlers.initGit)
+      .handle("update", ({ params, payload }) => projectRouteHandlers.update(params.projectID, payload))
+      .handle("directories", ({ params }) => projectRouteHandlers.directories(params.projectID)),
+  ),
+  HttpApiBuilder.group(ServerApi, "projectCopy", (handlers) =>
+    handlers.handle("generateName", ({ payload }) => generateCopyName(payload.context)),
+  ),
+  HttpApiBuilder.group(ServerApi, "worktree", (handlers) =>
+    handlers
+      .handle("create", () => worktreeRouteHandlers.create)
+      .handle("list", () => worktreeRouteHandlers.list)
+      .handle("remove", ({ payload }) => worktreeRouteHandlers.remove(payload.directory))
+      .handle("reset", ({ payload }) => worktreeRouteHandlers.reset(payload.directory)),
+  ),
+  HttpApiBuilder.group(ServerApi, "session.share", (handlers) =>
+    handlers
+      .handle("share", ({ params }) => shareRouteHandlers.share(params.sessionID))
+      .handle("unshare", ({ params }) => shareRouteHandlers.unshare(params.sessionID)),
+  ),
+  HttpApiBuilder.group(ServerApi, "server.projectCopy", (handlers) =>
+    handlers
+      .handle("create", ({ params, payload }) => projectCopyHandlers.create(params.projectID, payload))
+      .handle("remove", ({ params, payload }) => projectCopyHandlers.remove(params.projectID, payload))
+      .handle("refresh", ({ params }) => projectCopyHandlers.refresh(params.projectID)),
+  ),
+  HttpApiBuilder.group(ServerApi, "auth", (handlers) =>
+    handlers
+      .handle("set", ({ params, payload }) => authHandlers.set(params.providerID, payload))
+      .handle("remove", ({ params }) => authHandlers.remove(params.providerID)),
+  ),
+  HttpApiBuilder.group(ServerApi, "controlPlane", (handlers) =>
+    handlers.handle("moveSession", ({ payload }) => moveSession(payload)),
+  ),
+  HttpApiBuilder.group(ServerApi, "upgrade", (handlers) =>
+    handlers.handle("upgrade", ({ payload }) => upgradeRoute(payload.target)),
+  ),
+  HttpApiBuilder.group(ServerApi, "log", (handlers) => handlers.handle("write", ({ payload }) => writeLog(payload))),
+] as const
+
 export const ptyHandlers = [
   HttpApiBuilder.group(ServerApi, "pty", (handlers) =>
     handlers

@@ -24,12 +24,14 @@ import {
   eventHandlers,
   globalHandlers,
   healthHandlers,
+  instanceGroupHandlers,
   locationHandlers,
   permissionHandlers,
   ptyHandlers,
   questionHandlers,
   ServerApi,
   sessionHandlers,
+  workspaceHandlers,
 } from "#agent/server/api.ts"
 import { authorizationLayer } from "#agent/server/auth.ts"
 import { compressionLayer } from "#agent/server/compression.ts"
@@ -44,6 +46,7 @@ import { executionNode } from "#agent/session/execution-service.ts"
 import { node as messageStoreNode } from "#agent/session/message-store.ts"
 import { node as sessionV2Node } from "#agent/session/service.ts"
 import { node as sessionNode } from "#agent/session/session-v1.ts"
+import { node as shareNode } from "#agent/session/share.ts"
 import { node as sessionStoreNode } from "#agent/session/store.ts"
 import { node as applicationToolsNode } from "#agent/tool/v2/application-tools.ts"
 
@@ -80,14 +83,15 @@ export const applicationServices = group([
   eventNode,
   projectNode,
   instanceStoreNode,
-  workspaceNode,
   sessionStoreNode,
   sessionV2Node,
   messageStoreNode,
   sessionNode,
+  credentialNode,
+  workspaceNode,
+  shareNode,
   applicationToolsNode,
   executionNode,
-  credentialNode,
 ])
 
 /** The handlers of every group of `ServerApi`. */
@@ -101,6 +105,8 @@ export const apiHandlers = Layer.mergeAll(
   ...sessionHandlers,
   ...apiV2Handlers,
   ...ptyHandlers,
+  workspaceHandlers,
+  ...instanceGroupHandlers,
 )
 
 const serverMiddleware = (options: ListenOptions, settings: RouteSettings) => {

@@ -19,6 +19,7 @@ import { Authorization } from "#agent/server/auth.ts"
 import { InstanceContextMiddleware } from "#agent/server/instance.ts"
 import { InvalidRequestSchema, requestURL, WorkspaceRoutingQuery } from "#agent/server/location.ts"
 import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
+import { autoShare } from "#agent/server/share-routes.ts"
 import { MessageStore } from "#agent/session/message-store.ts"
 import { cursor as MessageCursor, WithParts } from "#agent/session/message-v2.ts"
 import { CommandNotFoundError, PromptAgentError, SessionPrompt } from "#agent/session/prompt.ts"
@@ -260,7 +261,7 @@ export const handlers = {
         providerID: payload.model.providerID,
         ...(payload.model.variant === undefined ? {} : { variant: payload.model.variant }),
       }
-      return yield* sessions.create({
+      const created = yield* sessions.create({
         location: { directory: location.directory, workspaceID: location.workspaceID },
         title: payload.title,
         metadata: payload.metadata,
@@ -269,6 +270,8 @@ export const handlers = {
         parentID: payload.parentID,
         permission: payload.permission,
       })
+      yield* autoShare(created)
+      return created
     }),
   list: ({ query }: { readonly query: typeof ListQuery.Type }) =>
     Effect.gen(function* () {

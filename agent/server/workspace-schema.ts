@@ -3,7 +3,7 @@
  * written belongs to the workspace store; the agent runtime only moves rows
  * between projects and clears them in a migration.
  */
-import { sqliteTable, text } from "drizzle-orm/sqlite-core"
+import { integer, sqliteTable, text } from "drizzle-orm/sqlite-core"
 import { directoryColumn } from "#agent/runtime/path-column.ts"
 import { project } from "#agent/runtime/schema.ts"
 
@@ -17,4 +17,5 @@ export const workspace = sqliteTable("workspace", {
   project_id: text("project_id")
     .notNull()
     .references(() => project.id, { onDelete: "cascade" }),
+  time_used: integer("time_used"),
 })

@@ -1,19 +1,31 @@
 /**
  * Workspaces: further places in which a project's sessions run, each made by
  * the adapter of its type (a git worktree beside the project, another agent
- * server). This module holds what request routing needs of them: the reads
- * of table `workspace`, the adapter registry, a workspace's target, the
- * connection status that says whether a remote workspace is being synced, and
- * the waits for the local event store to catch up with a remote's sequence
- * numbers.
+ * server). This module records them in table `workspace`, keeps the adapter
+ * registry, makes, adopts and removes workspaces through their adapters, and
+ * keeps one sync loop per remote workspace that copies the remote's durable
+ * events here and re-publishes its global events; request routing asks it
+ * whether a workspace is syncing and waits through it.
  */
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from "node:fs"
+import nodePath from "node:path"
 import { and, eq } from "drizzle-orm"
-import { Context, Effect, Layer, Schema } from "effect"
+import { Cause, Context, Effect, Exit, Fiber, Layer, Option, Schema } from "effect"
+import { CredentialStore, node as credentialNode } from "#agent/provider/credential.ts"
 import { Database, node as databaseNode } from "#agent/runtime/database.ts"
+import { errorData } from "#agent/runtime/error-text.ts"
+import type { SerializedEvent } from "#agent/runtime/event.ts"
+import { EventV2 } from "#agent/runtime/event.ts"
+import { node as eventNode } from "#agent/runtime/event-inventory.ts"
+import { RuntimeFlags } from "#agent/runtime/flags.ts"
+import { Global, node as globalNode } from "#agent/runtime/global.ts"
 import { GlobalBus, type GlobalEvent } from "#agent/runtime/global-bus.ts"
 import { makeGlobalNode } from "#agent/runtime/graph.ts"
-import { prefix } from "#agent/runtime/identifier.ts"
+import { ascending, prefix } from "#agent/runtime/identifier.ts"
 import { workspace } from "#agent/server/workspace-schema.ts"
+import { fetchHistory, joinUrl, parseSSE, SyncConnectError, syncState } from "#agent/server/workspace-sync.ts"
+import { Slug } from "#agent/session/session.ts"
+import { Session, node as sessionNode } from "#agent/session/session-v1.ts"
 
 export interface WorkspaceInfo {
   readonly id: string
@@ -23,7 +35,12 @@ export interface WorkspaceInfo {
   readonly directory: string | null
   readonly extra: unknown
   readonly projectID: string
+  /** When the row was last written by creation or adoption, in milliseconds since the epoch. */
+  readonly timeUsed?: number | null | undefined
 }
+
+/** What an adapter lists: a workspace that exists for the project, recorded or not. */
+export type ListedWorkspace = Pick<WorkspaceInfo, "type" | "name" | "branch" | "directory" | "extra" | "projectID">
 
 export type WorkspaceTarget =
   | { readonly type: "local"; readonly directory: string }
@@ -34,7 +51,27 @@ export interface WorkspaceAdapter {
   readonly name: string
   readonly description: string
   readonly target: (info: WorkspaceInfo) => Effect.Effect<WorkspaceTarget, unknown>
+  /** Completes a new record before anything is made. */
+  readonly configure?: ((info: WorkspaceInfo) => Effect.Effect<WorkspaceInfo, unknown>) | undefined
+  /** Makes the workspace; `env` is the environment of the workspace's own process. */
+  readonly create?:
+    | ((info: WorkspaceInfo, env: Readonly<Record<string, string>>) => Effect.Effect<void, unknown>)
+    | undefined
+  readonly list?: (() => Effect.Effect<ReadonlyArray<ListedWorkspace>, unknown>) | undefined
+  readonly remove?: ((info: WorkspaceInfo) => Effect.Effect<void, unknown>) | undefined
 }
+
+export interface CreateWorkspaceInput {
+  readonly id?: string | undefined
+  readonly projectID: string
+  readonly type: string
+  readonly branch?: string | null | undefined
+  readonly extra?: unknown
+}
+
+export class WorkspaceAdapterError extends Schema.TaggedError<WorkspaceAdapterError>()("Workspace.AdapterError", {
+  message: Schema.String,
+}) {}
 
 export type WorkspaceStatus = "connecting" | "connected" | "disconnected" | "error"
 
@@ -66,9 +103,14 @@ export interface WaitEventInput {
 const abortReason = (signal: AbortSignal): unknown => signal.reason ?? new Error("Request aborted")
 
 const failureOf = (reason: unknown): SyncWaitError =>
-  reason instanceof SyncWaitError
-    ? reason
-    : new SyncWaitError({ message: reason instanceof Error ? reason.message : String(reason) })
+  reason instanceof SyncWaitError ? reason : new SyncWaitError({ message: messageOf(reason) })
+
+const messageOf = (error: unknown): string =>
+  error instanceof Error
+    ? error.message
+    : typeof error === "object" && error !== null && typeof (error as { message?: unknown }).message === "string"
+      ? (error as { message: string }).message
+      : String(error)
 
 /**
  * Completes when `fn` accepts a global event. Fails on the time-out ("Timed
@@ -168,6 +210,16 @@ export interface WorkspaceService {
   /** Whether the workspace's connection is up, so that answers proxied to it can be waited for. */
   readonly isSyncing: (id: string) => Effect.Effect<boolean>
   readonly waitForSync: (id: string, state: SyncState, signal?: AbortSignal) => Effect.Effect<void, SyncWaitError>
+  /** Records a workspace, lets its adapter make it and waits (up to the creation time-out) for its first status. */
+  readonly create: (input: CreateWorkspaceInput) => Effect.Effect<WorkspaceInfo, WorkspaceAdapterError | SyncWaitError>
+  /** Removes the workspace's sessions, its adapter's workspace and its row; nothing when there is no row. */
+  readonly remove: (id: string) => Effect.Effect<WorkspaceInfo | undefined>
+  /** Records what the project's adapters list and is not yet known by name. */
+  readonly adoptAdapterWorkspaces: (projectID: string) => Effect.Effect<void>
+  readonly startSync: (info: WorkspaceInfo) => Effect.Effect<void>
+  readonly stopSync: (id: string) => Effect.Effect<void>
+  /** The recorded statuses, for the status route. */
+  readonly statuses: () => ReadonlyArray<{ readonly workspaceID: string; readonly status: WorkspaceStatus }>
 }
 
 export class Workspace extends Context.Service<Workspace, WorkspaceService>()("@tidewell/Workspace") {}
@@ -189,12 +241,26 @@ const fromRow = (row: typeof workspace.$inferSelect): WorkspaceInfo => {
     directory: row.directory,
     extra,
     projectID: row.project_id,
+    timeUsed: row.time_used,
   }
 }
 
 export interface WorkspaceOptions {
   readonly syncTimeout?: number | undefined
+  /** How long creation waits for the new workspace's first status. */
+  readonly createTimeout?: number | undefined
+  /** The wait between connection attempts; tests record it instead of waiting. */
+  readonly sleep?: ((millis: number) => Effect.Effect<void>) | undefined
 }
+
+/** How long creation waits for a new workspace to report connected or failed. */
+export const CREATE_TIMEOUT_MS = 30_000
+
+/** The wait before the next connection attempt: 1 s doubling per attempt, capped at 2 minutes. */
+export const backoff = (attempt: number): number => Math.min(120_000, 1000 * 2 ** attempt)
+
+// Telemetry settings a workspace's own process inherits; credentials never go in the environment.
+const INHERITED_ENV = ["OTEL_EXPORTER_OTLP_HEADERS", "OTEL_EXPORTER_OTLP_ENDPOINT", "OTEL_RESOURCE_ATTRIBUTES"]
 
 export const make = (options: WorkspaceOptions = {}) =>
   Effect.gen(function* () {
@@ -225,12 +291,357 @@ export const make = (options: WorkspaceOptions = {}) =>
         )
       })
 
+    const events = Option.getOrUndefined(yield* Effect.serviceOption(EventV2))
+    const sessions = Option.getOrUndefined(yield* Effect.serviceOption(Session))
+    const global = Option.getOrUndefined(yield* Effect.serviceOption(Global))
+    const credentials = Option.getOrUndefined(yield* Effect.serviceOption(CredentialStore))
+    const flags = yield* RuntimeFlags
+    const sleep = options.sleep ?? ((millis: number) => Effect.sleep(millis))
+    const tasks = new Map<string, Fiber.Fiber<unknown, unknown>>()
+
+    const get = (id: string) =>
+      Effect.sync(() => {
+        const row = db.select().from(workspace).where(eq(workspace.id, id)).get()
+        return row === undefined ? undefined : fromRow(row)
+      })
+
+    const setStatus = (id: string, status: WorkspaceStatus) =>
+      Effect.sync(() => {
+        if (statuses.get(id) === status) return
+        statuses.set(id, status)
+        GlobalBus.emit("event", {
+          directory: "global",
+          workspace: id,
+          payload: { type: WORKSPACE_STATUS_TYPE, properties: { workspaceID: id, status } },
+        })
+      })
+
+    const insert = (info: WorkspaceInfo) =>
+      Effect.sync(() => {
+        db.insert(workspace)
+          .values({
+            id: info.id,
+            type: info.type,
+            branch: info.branch,
+            name: info.name,
+            directory: info.directory,
+            extra: info.extra === null || info.extra === undefined ? null : JSON.stringify(info.extra),
+            project_id: info.projectID,
+            time_used: info.timeUsed ?? null,
+          })
+          .run()
+      })
+
+    /**
+     * Replays one remote event. An aggregate that exists here and is not bound
+     * to this workspace is refused, so a peer cannot write into local sessions;
+     * a new aggregate becomes the workspace's.
+     */
+    const replay = (workspaceID: string, event: SerializedEvent) =>
+      Effect.gen(function* () {
+        if (!events) return false
+        const exit = yield* Effect.exit(
+          events.replay(event, { ownerID: workspaceID, strictOwner: true, publish: true }),
+        )
+        if (Exit.isSuccess(exit)) return true
+        yield* Effect.logWarning("failed to replay global event", {
+          cause: Cause.pretty(exit.cause),
+          workspaceID,
+        })
+        return false
+      })
+
+    const syncHistory = (info: WorkspaceInfo, url: string, headers: Readonly<Record<string, string>>) =>
+      Effect.gen(function* () {
+        const history = yield* fetchHistory(url, headers, syncState(database, info.id))
+        for (const event of history) yield* replay(info.id, event)
+      })
+
+    const handleRemote = (info: WorkspaceInfo, value: unknown) =>
+      Effect.gen(function* () {
+        if (typeof value !== "object" || value === null || !("payload" in value)) return
+        const event = value as GlobalEvent & { payload: { syncEvent?: SerializedEvent } }
+        if (typeof event.payload !== "object" || event.payload === null) return
+        if (event.payload.type === "server.heartbeat") return
+        if (event.payload.type === "sync" && event.payload.syncEvent) {
+          if (!(yield* replay(info.id, event.payload.syncEvent))) return
+        }
+        try {
+          GlobalBus.emit("event", {
+            directory: event.directory,
+            project: event.project,
+            workspace: info.id,
+            payload: event.payload,
+          })
+        } catch (error) {
+          yield* Effect.logWarning("failed to emit global event", { workspaceID: info.id, error: errorData(error) })
+        }
+      })
+
+    const connect = (url: string, headers: Readonly<Record<string, string>>) =>
+      Effect.tryPromise({
+        try: async (signal) => {
+          const response = await fetch(joinUrl(url, "/global/event"), {
+            headers: { ...headers, accept: "text/event-stream" },
+            signal,
+          })
+          if (!response.ok || !response.body) {
+            await response.body?.cancel()
+            throw new Error(`Workspace event stream HTTP failure: ${response.status}`)
+          }
+          return response.body
+        },
+        catch: (error) => new SyncConnectError({ message: messageOf(error) }),
+      })
+
+    const syncWorkspaceLoop = (info: WorkspaceInfo) =>
+      Effect.gen(function* () {
+        const found = yield* target(info)
+        if (found.type === "local") return
+        const headers = found.headers ?? {}
+        let attempt = 0
+        while (true) {
+          yield* setStatus(info.id, "connecting")
+          const opened = yield* Effect.exit(
+            Effect.gen(function* () {
+              const body = yield* connect(found.url, headers)
+              // Catch up before the first live event; those wait unread in the stream.
+              const caught = yield* Effect.exit(syncHistory(info, found.url, headers))
+              if (Exit.isFailure(caught)) {
+                yield* Effect.promise(() => body.cancel().catch(() => undefined))
+                return yield* Effect.failCause(caught.cause)
+              }
+              return body
+            }),
+          )
+          if (Exit.isFailure(opened)) {
+            yield* setStatus(info.id, "error")
+            yield* Effect.logWarning("failed to connect to global sync", {
+              workspace: info.name,
+              error: errorData(Cause.squash(opened.cause)),
+            })
+          } else {
+            attempt = 0
+            yield* setStatus(info.id, "connected")
+            yield* Effect.exit(parseSSE(opened.value, (event) => handleRemote(info, event)))
+            yield* setStatus(info.id, "disconnected")
+          }
+          yield* sleep(backoff(attempt))
+          attempt += 1
+        }
+      })
+
+    const stopSync = (id: string) =>
+      Effect.gen(function* () {
+        const task = tasks.get(id)
+        if (!task) return
+        tasks.delete(id)
+        yield* Fiber.interrupt(task)
+      })
+
+    const startSync = (info: WorkspaceInfo) =>
+      Effect.gen(function* () {
+        if (!flags.experimentalWorkspaces) return
+        const found = yield* Effect.exit(target(info))
+        if (Exit.isFailure(found)) {
+          yield* setStatus(info.id, "error")
+          yield* Effect.logWarning("workspace target failed", {
+            workspaceID: info.id,
+            error: errorData(Cause.squash(found.cause)),
+          })
+          return
+        }
+        if (found.value.type === "local") {
+          yield* setStatus(info.id, existsSync(found.value.directory) ? "connected" : "error")
+          return
+        }
+        if (tasks.has(info.id) && statuses.get(info.id) !== "error") return
+        yield* stopSync(info.id)
+        yield* setStatus(info.id, "disconnected")
+        const loop = syncWorkspaceLoop(info).pipe(
+          Effect.catchCause((cause) =>
+            Effect.gen(function* () {
+              if (Cause.hasInterruptsOnly(cause)) return
+              yield* setStatus(info.id, "error")
+              yield* Effect.logWarning("workspace listener failed", {
+                workspaceID: info.id,
+                error: errorData(Cause.squash(cause)),
+              })
+            }),
+          ),
+        )
+        const fiber: Fiber.Fiber<unknown, unknown> = yield* Effect.forkDetach(
+          Effect.ensuring(
+            loop,
+            Effect.sync(() => {
+              if (tasks.get(info.id) === fiber) tasks.delete(info.id)
+            }),
+          ),
+        )
+        tasks.set(info.id, fiber)
+      })
+
+    /** Credentials for a workspace process on this machine go in a file only the owner reads. */
+    const authFile = (id: string) =>
+      Effect.gen(function* () {
+        if (!global || !credentials) return undefined
+        const stored = yield* credentials.list()
+        const directory = nodePath.join(global.data, "workspace")
+        mkdirSync(directory, { recursive: true, mode: 0o700 })
+        const file = nodePath.join(directory, `${id}.auth.json`)
+        writeFileSync(file, JSON.stringify(stored), { mode: 0o600 })
+        chmodSync(file, 0o600)
+        return file
+      })
+
+    const environment = (info: WorkspaceInfo, local: boolean) =>
+      Effect.gen(function* () {
+        const env: Record<string, string> = {
+          TIDEWELL_WORKSPACE_ID: info.id,
+          TIDEWELL_EXPERIMENTAL_WORKSPACES: "true",
+        }
+        for (const name of INHERITED_ENV) {
+          const value = process.env[name]
+          if (value !== undefined) env[name] = value
+        }
+        if (local) {
+          const file = yield* authFile(info.id)
+          if (file) env.TIDEWELL_AUTH_FILE = file
+        }
+        return env
+      })
+
+    const adapterFailure = (error: unknown) => new WorkspaceAdapterError({ message: messageOf(error) })
+
+    const create = (input: CreateWorkspaceInput) =>
+      Effect.gen(function* () {
+        const id = input.id ?? ascending("workspace")
+        const found = adapter(input.projectID, input.type)
+        if (!found) {
+          return yield* new WorkspaceAdapterError({
+            message: `No workspace adapter of type ${input.type} for project ${input.projectID}`,
+          })
+        }
+        const draft: WorkspaceInfo = {
+          id,
+          type: input.type,
+          branch: input.branch ?? null,
+          name: Slug.create(),
+          directory: null,
+          extra: input.extra ?? null,
+          projectID: input.projectID,
+        }
+        const configured = found.configure ? yield* found.configure(draft).pipe(Effect.mapError(adapterFailure)) : draft
+        const info: WorkspaceInfo = {
+          id,
+          type: configured.type ?? input.type,
+          branch: configured.branch ?? null,
+          name: configured.name ?? "",
+          directory: configured.directory ?? null,
+          extra: configured.extra ?? null,
+          projectID: input.projectID,
+          timeUsed: Date.now(),
+        }
+        yield* insert(info)
+        const kind = yield* Effect.exit(found.target(info))
+        const local = Exit.isSuccess(kind) && kind.value.type === "local"
+        const env = yield* environment(info, local)
+        if (found.create) yield* found.create(info, env).pipe(Effect.mapError(adapterFailure))
+        const wait = yield* Effect.forkChild(
+          waitEvent({
+            timeout: options.createTimeout ?? CREATE_TIMEOUT_MS,
+            fn: (event) => {
+              const properties = event.payload?.properties as { workspaceID?: string; status?: string } | undefined
+              return (
+                event.payload?.type === WORKSPACE_STATUS_TYPE &&
+                properties?.workspaceID === id &&
+                (properties.status === "connected" || properties.status === "error")
+              )
+            },
+          }),
+        )
+        yield* Effect.yieldNow
+        yield* startSync(info)
+        yield* Fiber.join(wait)
+        return info
+      })
+
+    const remove = (id: string) =>
+      Effect.gen(function* () {
+        const bound = database.client
+          .prepare("SELECT id, parent_id FROM session WHERE workspace_id = ?")
+          .all(id) as Array<{ id: string; parent_id: string | null }>
+        const ids = new Set(bound.map((row) => row.id))
+        if (sessions) {
+          for (const row of bound) {
+            if (row.parent_id !== null && ids.has(row.parent_id)) continue
+            yield* sessions.remove(row.id).pipe(Effect.catch(() => Effect.void))
+          }
+        }
+        const info = yield* get(id)
+        if (!info) return undefined
+        yield* stopSync(id)
+        const found = adapter(info.projectID, info.type)
+        const removed = yield* Effect.exit(
+          found?.remove ? found.remove(info) : Effect.fail(new Error(`No adapter of type ${info.type}`)),
+        )
+        if (Exit.isFailure(removed)) {
+          yield* Effect.logError("adapter not available when removing workspace", { type: info.type })
+        }
+        db.delete(workspace).where(eq(workspace.id, id)).run()
+        statuses.delete(id)
+        return info
+      })
+
+    const adoptAdapterWorkspaces = (projectID: string) =>
+      Effect.gen(function* () {
+        const names = new Set(
+          db
+            .select({ name: workspace.name })
+            .from(workspace)
+            .where(eq(workspace.project_id, projectID))
+            .all()
+            .map((row) => row.name),
+        )
+        const registered = [...(registry.get(projectID) ?? new Map<string, WorkspaceAdapter>())]
+        const listed = yield* Effect.forEach(
+          registered,
+          ([type, each]) =>
+            (each.list ? each.list() : Effect.succeed([])).pipe(
+              Effect.catch((error: unknown) =>
+                Effect.logWarning("workspace adapter list failed", { type, error: errorData(error) }).pipe(
+                  Effect.as([] as ReadonlyArray<ListedWorkspace>),
+                ),
+              ),
+            ),
+          { concurrency: "unbounded" },
+        )
+        for (const item of listed.flat()) {
+          if (names.has(item.name)) continue
+          names.add(item.name)
+          const info: WorkspaceInfo = {
+            id: ascending("workspace"),
+            type: item.type,
+            branch: item.branch ?? null,
+            name: item.name,
+            directory: item.directory ?? null,
+            extra: item.extra ?? null,
+            projectID,
+            timeUsed: Date.now(),
+          }
+          yield* insert(info)
+          yield* startSync(info)
+        }
+      })
+
     return Workspace.of({
-      get: (id) =>
-        Effect.sync(() => {
-          const row = db.select().from(workspace).where(eq(workspace.id, id)).get()
-          return row === undefined ? undefined : fromRow(row)
-        }),
+      create,
+      remove,
+      adoptAdapterWorkspaces,
+      startSync,
+      stopSync,
+      statuses: () => [...statuses].map(([workspaceID, status]) => ({ workspaceID, status })),
+      get,
       list: (projectID) =>
         Effect.sync(() =>
           db
@@ -253,16 +664,7 @@ export const make = (options: WorkspaceOptions = {}) =>
       adapters: (projectID) => [...(registry.get(projectID) ?? new Map<string, WorkspaceAdapter>())],
       target,
       status: (id) => statuses.get(id),
-      setStatus: (id, status) =>
-        Effect.sync(() => {
-          if (statuses.get(id) === status) return
-          statuses.set(id, status)
-          GlobalBus.emit("event", {
-            directory: "global",
-            workspace: id,
-            payload: { type: WORKSPACE_STATUS_TYPE, properties: { workspaceID: id, status } },
-          })
-        }),
+      setStatus,
       isSyncing: (id) => Effect.sync(() => statuses.get(id) === "connected"),
       waitForSync: (id, state, signal) =>
         Effect.gen(function* () {
@@ -282,4 +684,4 @@ export const makeLayer = (options: WorkspaceOptions = {}): Layer.Layer<Workspace
 
 export const layer = makeLayer()
 
-export const node = makeGlobalNode(Workspace, layer, [databaseNode])
+export const node = makeGlobalNode(Workspace, layer, [databaseNode, eventNode, sessionNode, globalNode, credentialNode])

@@ -1,0 +1,192 @@
+import { execFileSync } from "node:child_process"
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs"
+import os from "node:os"
+import nodePath from "node:path"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import * as Log from "#agent/runtime/log.ts"
+import { goodAuth, startTestServer, type TestServer } from "#agent/server/testing/server.ts"
+import { Slug } from "#agent/session/session.ts"
+
+// biome-ignore lint/suspicious/noExplicitAny: JSON answers of many shapes, read field by field
+type Json = any
+
+let server: TestServer
+let project: string
+let logDir: string
+let logFile: string
+
+beforeAll(async () => {
+  logDir = mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-log-"))
+  logFile = Log.init({ dir: logDir, print: false, level: "Debug" })!
+  server = await startTestServer()
+  project = realpathSync(server.dir)
+  mkdirSync(nodePath.join(project, "sub"))
+  execFileSync("git", ["init", "-q"], { cwd: project })
+  execFileSync(
+    "git",
+    ["-c", "user.email=t@example.invalid", "-c", "user.name=t", "commit", "-q", "--allow-empty", "-m", "a"],
+    {
+      cwd: project,
+    },
+  )
+})
+afterAll(async () => {
+  await server.close(true)
+  Log.init({ print: false })
+  rmSync(logDir, { recursive: true, force: true })
+})
+
+const call = async (method: string, path: string, body?: unknown, directory = project) => {
+  const response = await fetch(`${server.url}${path}`, {
+    method,
+    headers: {
+      authorization: goodAuth,
+      "x-tidewell-directory": directory,
+      ...(body === undefined ? {} : { "content-type": "application/json" }),
+    },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  })
+  const text = await response.text()
+  return { status: response.status, json: (text === "" ? undefined : JSON.parse(text)) as Json }
+}
+
+describe("config routes", () => {
+  it("PATCH echoes the body as sent and the next GET reflects it", async () => {
+    const body = { username: "lin", share: "manual" }
+    const patched = await call("PATCH", "/config", body)
+    expect(patched).toEqual({ status: 200, json: body })
+    const read = await call("GET", "/config")
+    expect(read.status).toBe(200)
+    expect(read.json).toMatchObject(body)
+  })
+})
+
+describe("project routes", () => {
+  it("answers the current project, updates it and names a missing one", async () => {
+    const current = await call("GET", "/project/current", undefined, nodePath.join(project, "sub"))
+    expect(current.status).toBe(200)
+    expect(current.json.worktree).toBe(project)
+    const updated = await call("PATCH", `/project/${current.json.id}`, { name: "长夜", icon: { color: "blue" } })
+    expect(updated.json).toMatchObject({ id: current.json.id, name: "长夜", icon: { color: "blue" } })
+    const list = await call("GET", "/project")
+    expect(list.json.map((entry: Json) => entry.id)).toContain(current.json.id)
+    const again = await call("POST", "/project/git/init")
+    expect(again.json).toMatchObject({ id: current.json.id, worktree: project, name: "长夜" })
+    const plain = mkdtempSync(nodePath.join(logDir, "plain-"))
+    expect((await call("POST", "/project/git/init", undefined, plain)).status).toBe(200)
+    expect(existsSync(nodePath.join(plain, ".git"))).toBe(true)
+    const missing = await call("PATCH", "/project/prj_missing", { name: "x" })
+    expect(missing.status).toBe(404)
+    expect(missing.json).toMatchObject({
+      name: "ProjectNotFoundError",
+      data: { projectID: "prj_missing", message: "Project not found: prj_missing" },
+    })
+  })
+})
+
+describe("project copy naming", () => {
+  it("gives an adjective-noun slug for blank context and a slug of the first three words otherwise", async () => {
+    for (const context of [undefined, "", "   "]) {
+      const { json } = await call("POST", "/experimental/project/p/copy/generate-name", { context })
+      const [adjective, noun] = json.name.split("-")
+      expect(Slug.adjectives).toContain(adjective)
+      expect(Slug.nouns).toContain(noun)
+    }
+    const { json } = await call("POST", "/experimental/project/p/copy/generate-name", {
+      context: "  Fix   the login page today ",
+    })
+    expect(json).toEqual({ name: "fix-the-login" })
+  })
+})
+
+describe("log route", () => {
+  it("writes one line per request at the named level, unknown levels as errors", async () => {
+    const cases = [
+      ["debug", "DEBUG"],
+      ["info", "INFO"],
+      ["warn", "WARN"],
+      ["fatal", "ERROR"],
+      ["loud", "ERROR"],
+    ] as const
+    for (const [level] of cases) {
+      const answer = await call("POST", "/log", {
+        service: "pages",
+        level,
+        message: `line ${level}\nforged INFO line`,
+        extra: { note: "a\nb" },
+      })
+      expect(answer).toEqual({ status: 200, json: true })
+    }
+    const lines = readFileSync(logFile, "utf8")
+      .split("\n")
+      .filter((line) => line.includes("line "))
+    expect(lines).toHaveLength(cases.length)
+    cases.forEach(([level, shown], index) => {
+      expect(lines[index]).toContain(shown)
+      expect(lines[index]).toContain(`line ${level}`)
+      expect(lines[index]).toContain("forged INFO line")
+      expect(lines[index]).toContain("note=")
+    })
+  })
+})
+
+describe("auth routes", () => {
+  it("keeps one login per provider and removes it", async () => {
+    const file = nodePath.join(server.dir, "data", "tidewell", "credentials.json")
+    const stored = () =>
+      (JSON.parse(readFileSync(file, "utf8")).credentials as Array<Json>).filter(
+        (entry) => entry.integrationID === "openai",
+      )
+    expect(await call("PUT", "/auth/openai", { type: "api", key: "k1" })).toEqual({ status: 200, json: true })
+    expect(await call("PUT", "/auth/openai", { type: "api", key: "k2" })).toEqual({ status: 200, json: true })
+    expect(stored().map((entry) => entry.value)).toEqual([{ type: "key", key: "k2" }])
+    expect((await call("PUT", "/auth/openai", { type: "plain" })).status).toBe(400)
+    expect(await call("DELETE", "/auth/openai")).toEqual({ status: 200, json: true })
+    expect(stored()).toEqual([])
+  })
+})
+
+describe("move session", () => {
+  it("moves a session with its changes into a worktree and names each refusal", async () => {
+    const git = (cwd: string, ...args: Array<string>) =>
+      execFileSync("git", ["-c", "user.email=t@example.invalid", "-c", "user.name=t", ...args], {
+        cwd,
+        encoding: "utf8",
+      })
+    writeFileSync(nodePath.join(project, "note.md"), "one\n")
+    git(project, "add", "note.md")
+    git(project, "commit", "-q", "-m", "note")
+    const copy = nodePath.join(logDir, "copy")
+    git(project, "worktree", "add", "-q", "--detach", copy)
+    const other = mkdtempSync(nodePath.join(logDir, "other-"))
+    git(other, "init", "-q")
+    git(other, "commit", "-q", "--allow-empty", "-m", "unrelated")
+
+    const { json: session } = await call("POST", "/session", {})
+    const move = (body: Record<string, unknown>) =>
+      call("POST", "/experimental/control-plane/move-session", { sessionID: session.id, moveChanges: false, ...body })
+
+    expect((await move({ sessionID: "ses_missing", destination: copy })).json).toEqual({
+      name: "MoveSessionError",
+      data: { message: "Session not found: ses_missing" },
+    })
+    expect((await move({ destination: other })).json.data.message).toBe(
+      "Destination directory belongs to another project",
+    )
+
+    writeFileSync(nodePath.join(project, "note.md"), "two\n")
+    writeFileSync(nodePath.join(copy, "note.md"), "conflict\n")
+    const conflict = await move({ destination: realpathSync(copy), moveChanges: true })
+    expect(conflict.status).toBe(400)
+    expect(conflict.json.data.message).toBe(
+      "Unable to apply your changes in the destination directory. The files may conflict with existing changes.",
+    )
+    expect(readFileSync(nodePath.join(project, "note.md"), "utf8")).toBe("two\n")
+
+    git(copy, "checkout", "--", "note.md")
+    expect((await move({ destination: realpathSync(copy), moveChanges: true })).status).toBe(204)
+    expect(readFileSync(nodePath.join(copy, "note.md"), "utf8")).toBe("two\n")
+    expect(readFileSync(nodePath.join(project, "note.md"), "utf8")).toBe("one\n")
+    expect((await call("GET", `/session/${session.id}`)).json.directory).toBe(realpathSync(copy))
+  })
+})

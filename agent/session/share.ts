@@ -1,0 +1,259 @@
+/**
+ * Session sharing: a share service (base address `TIDEWELL_SHARE_URL`) keeps
+ * a copy of a shared session under a public address. Shares are recorded in
+ * table `session_share` with their secret encrypted at rest; changes of a
+ * shared session are folded per record and sent in one batch a short while
+ * after the first pending change.
+ */
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto"
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs"
+import nodePath from "node:path"
+import { Context, Effect, Fiber, Layer, Schema } from "effect"
+import { Database, node as databaseNode } from "#agent/runtime/database.ts"
+import { type Envelope, EventV2 } from "#agent/runtime/event.ts"
+import { node as eventNode } from "#agent/runtime/event-inventory.ts"
+import { truthy } from "#agent/runtime/flags.ts"
+import { Global, node as globalNode } from "#agent/runtime/global.ts"
+import { makeGlobalNode } from "#agent/runtime/graph.ts"
+import type { SessionInfo } from "#agent/session/session.ts"
+import { Session, node as sessionNode } from "#agent/session/session-v1.ts"
+
+export interface ShareRecord {
+  readonly id: string
+  readonly secret: string
+  readonly url: string
+}
+
+export interface ShareItem {
+  readonly type: "session" | "message" | "part" | "session_diff" | "model"
+  readonly data: unknown
+}
+
+export class ShareError extends Schema.TaggedError<ShareError>()("Share.Error", { message: Schema.String }) {}
+
+export const SHARE_DISABLED = "Sharing is disabled in configuration"
+export const SHARE_OFF = "Sharing is turned off on this server"
+
+export interface ShareSettings {
+  /** The environment the base address and the off switch are read from, at each use. */
+  readonly env?: Readonly<Record<string, string | undefined>> | undefined
+  /** How long a batch gathers changes before it is sent. */
+  readonly flushDelay?: number | undefined
+}
+
+export interface SessionShareService {
+  /** Shares a session; `configShare` is the configuration's `share` value. */
+  readonly share: (sessionID: string, configShare?: string | undefined) => Effect.Effect<SessionInfo, ShareError>
+  readonly unshare: (sessionID: string) => Effect.Effect<void, ShareError>
+  /** Queues changes of a shared session; changes of other sessions are dropped. */
+  readonly sync: (sessionID: string, items: ReadonlyArray<ShareItem>) => Effect.Effect<void>
+}
+
+export class SessionShare extends Context.Service<SessionShare, SessionShareService>()("@tidewell/SessionShare") {}
+
+const ENCRYPTED = "enc:v1:"
+
+/** The key of the share secrets: 32 random bytes in a file only the owner reads. */
+const loadKey = (data: string): Buffer => {
+  const file = nodePath.join(data, "share.key")
+  if (existsSync(file)) {
+    const key = readFileSync(file)
+    if (key.length === 32) return key
+  }
+  mkdirSync(data, { recursive: true, mode: 0o700 })
+  const key = randomBytes(32)
+  writeFileSync(file, key, { mode: 0o600 })
+  chmodSync(file, 0o600)
+  return key
+}
+
+export const encryptSecret = (key: Buffer, secret: string): string => {
+  const iv = randomBytes(12)
+  const cipher = createCipheriv("aes-256-gcm", key, iv)
+  const body = Buffer.concat([cipher.update(secret, "utf8"), cipher.final()])
+  return ENCRYPTED + Buffer.concat([iv, cipher.getAuthTag(), body]).toString("base64")
+}
+
+/** A secret an earlier version stored in plain text is read as it is. */
+export const decryptSecret = (key: Buffer, stored: string): string => {
+  if (!stored.startsWith(ENCRYPTED)) return stored
+  const raw = Buffer.from(stored.slice(ENCRYPTED.length), "base64")
+  const decipher = createDecipheriv("aes-256-gcm", key, raw.subarray(0, 12))
+  decipher.setAuthTag(raw.subarray(12, 28))
+  return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString("utf8")
+}
+
+const keyOf = (item: ShareItem): string => {
+  const data = item.data as { id?: string; messageID?: string }
+  if (item.type === "message") return `message/${data.id}`
+  if (item.type === "part") return `part/${data.messageID}/${data.id}`
+  return item.type
+}
+
+const failure = (error: unknown) => new ShareError({ message: error instanceof Error ? error.message : String(error) })
+
+export const make = (settings: ShareSettings = {}) =>
+  Effect.gen(function* () {
+    const database = yield* Database
+    const events = yield* EventV2
+    const sessions = yield* Session
+    const global = yield* Global
+    const env = () => settings.env ?? process.env
+    const delay = settings.flushDelay ?? 1000
+    const shared = new Map<string, ShareRecord>()
+    const queue = new Map<string, Map<string, ShareItem>>()
+    const pending = new Set<Fiber.Fiber<unknown, unknown>>()
+    let key: Buffer | undefined
+    const secretKey = () => {
+      key ??= loadKey(global.data)
+      return key
+    }
+    const base = () => {
+      const values = env()
+      if (truthy(values.TIDEWELL_DISABLE_SHARE)) return undefined
+      const url = values.TIDEWELL_SHARE_URL?.trim()
+      return url ? url.replace(/\/+$/, "") : undefined
+    }
+
+    const call = (method: string, path: string, body: unknown) =>
+      Effect.tryPromise({
+        try: async () => {
+          const address = base()
+          if (!address) throw new Error(SHARE_OFF)
+          const response = await fetch(`${address}${path}`, {
+            method,
+            headers: { "content-type": "application/json" },
+            body: JSON.stringify(body),
+          })
+          const text = await response.text()
+          if (!response.ok) throw new Error(`Share service answered ${response.status}`)
+          return text === "" ? undefined : (JSON.parse(text) as unknown)
+        },
+        catch: failure,
+      })
+
+    const getCached = (sessionID: string): ShareRecord | undefined => {
+      const cached = shared.get(sessionID)
+      if (cached) return cached
+      const row = database.client
+        .prepare("SELECT id, secret, url FROM session_share WHERE session_id = ?")
+        .get(sessionID) as ShareRecord | undefined
+      if (!row) return undefined
+      const record = { id: row.id, url: row.url, secret: decryptSecret(secretKey(), row.secret) }
+      shared.set(sessionID, record)
+      return record
+    }
+
+    const flush = (sessionID: string) =>
+      Effect.gen(function* () {
+        const items = queue.get(sessionID)
+        queue.delete(sessionID)
+        const record = getCached(sessionID)
+        if (!items || !record) return
+        yield* call("POST", `/api/share/${encodeURIComponent(record.id)}/sync`, {
+          secret: record.secret,
+          data: [...items.values()],
+        })
+      })
+
+    const sync = (sessionID: string, items: ReadonlyArray<ShareItem>) =>
+      Effect.gen(function* () {
+        if (!base() || !getCached(sessionID) || items.length === 0) return
+        // Copies, so that later changes of the live records do not alter what is queued.
+        const copies = items.map((item) => ({ type: item.type, data: structuredClone(item.data) }) as ShareItem)
+        const entry = queue.get(sessionID)
+        if (entry) {
+          for (const item of copies) entry.set(keyOf(item), item)
+          return
+        }
+        queue.set(sessionID, new Map(copies.map((item) => [keyOf(item), item])))
+        const fiber: Fiber.Fiber<unknown, unknown> = yield* Effect.forkDetach(
+          Effect.sleep(delay).pipe(
+            Effect.andThen(flush(sessionID)),
+            Effect.catch((error) => Effect.logError("share flush failed", { sessionID, cause: error.message })),
+            Effect.ensuring(Effect.sync(() => pending.delete(fiber))),
+          ),
+        )
+        pending.add(fiber)
+      })
+
+    const share = (sessionID: string, configShare?: string | undefined) =>
+      Effect.gen(function* () {
+        if (configShare === "disabled") return yield* new ShareError({ message: SHARE_DISABLED })
+        if (!base()) return yield* new ShareError({ message: SHARE_OFF })
+        const session = yield* sessions.get(sessionID).pipe(Effect.mapError(failure))
+        yield* Effect.logInfo("creating share", { sessionID })
+        const answer = (yield* call("POST", "/api/share", { sessionID })) as Partial<ShareRecord> | undefined
+        if (typeof answer?.id !== "string" || typeof answer.secret !== "string" || typeof answer.url !== "string") {
+          return yield* new ShareError({ message: "The share service answered without a share" })
+        }
+        const record: ShareRecord = { id: answer.id, secret: answer.secret, url: answer.url }
+        database.client
+          .prepare(
+            "INSERT INTO session_share (session_id, id, secret, url) VALUES (?, ?, ?, ?) ON CONFLICT (session_id) DO UPDATE SET id = excluded.id, secret = excluded.secret, url = excluded.url",
+          )
+          .run(sessionID, record.id, encryptSecret(secretKey(), record.secret), record.url)
+        shared.set(sessionID, record)
+        const updated = yield* sessions
+          .setShare({ sessionID, share: { url: record.url } })
+          .pipe(Effect.mapError(failure))
+        // The service starts from the session as it stands; later changes reach it through the queue.
+        yield* sync(sessionID, [{ type: "session", data: updated ?? session }])
+        return updated
+      })
+
+    const unshare = (sessionID: string) =>
+      Effect.gen(function* () {
+        const record = getCached(sessionID)
+        if (record && base()) {
+          yield* call("DELETE", `/api/share/${encodeURIComponent(record.id)}`, { secret: record.secret })
+        }
+        queue.delete(sessionID)
+        shared.delete(sessionID)
+        database.client.prepare("DELETE FROM session_share WHERE session_id = ?").run(sessionID)
+        yield* sessions.setShare({ sessionID, share: undefined }).pipe(Effect.mapError(failure))
+      })
+
+    const capture = (event: Envelope): Effect.Effect<void> => {
+      const data = event.data as Record<string, unknown>
+      switch (event.type) {
+        case "session.updated": {
+          const info = data.info as { id: string }
+          return sync(info.id, [{ type: "session", data: info }])
+        }
+        case "message.updated": {
+          const info = data.info as { sessionID: string; role?: string; model?: unknown }
+          const items: Array<ShareItem> = [{ type: "message", data: info }]
+          if (info.role === "user" && info.model) items.push({ type: "model", data: [info.model] })
+          return sync(info.sessionID, items)
+        }
+        case "message.part.updated": {
+          const part = data.part as { sessionID: string }
+          return sync(part.sessionID, [{ type: "part", data: part }])
+        }
+        case "session.deleted": {
+          const sessionID = data.sessionID as string
+          return getCached(sessionID) ? Effect.ignore(unshare(sessionID)) : Effect.void
+        }
+        default:
+          return Effect.void
+      }
+    }
+
+    yield* events.listen((event) =>
+      capture(event).pipe(
+        Effect.catchCause((cause) =>
+          Effect.logError("share subscriber failed", { type: event.type, cause: String(cause) }),
+        ),
+      ),
+    )
+    yield* Effect.addFinalizer(() => Effect.forEach([...pending], Fiber.interrupt, { discard: true }))
+
+    return SessionShare.of({ share, unshare, sync })
+  })
+
+export const makeLayer = (settings: ShareSettings = {}) => Layer.effect(SessionShare, make(settings))
+
+export const layer = makeLayer()
+
+export const node = makeGlobalNode(SessionShare, layer, [databaseNode, eventNode, sessionNode, globalNode])
