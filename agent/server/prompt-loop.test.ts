@@ -186,7 +186,8 @@ describe("the prompt loop through tidewell serve", () => {
     expect(result).toMatchObject({ role: "tool", tool_call_id: "call_1" })
     expect(String(result!.content)).toContain("2: The lighthouse keeper wakes.")
     const offered = step1!.tools!.map((tool) => tool.function.name)
-    expect(offered).toEqual(expect.arrayContaining(["read", "question", "invalid"]))
+    expect(offered).toEqual(expect.arrayContaining(["read", "edit", "write", "question", "invalid"]))
+    expect(offered).not.toContain("apply_patch")
     const readSchema = step1!.tools!.find((tool) => tool.function.name === "read")!.function.parameters
     expect(readSchema).toMatchObject({
       type: "object",
@@ -330,6 +331,20 @@ describe("the prompt loop through tidewell serve", () => {
     const list = await messages(session.id)
     expect(list.at(-1)!.parts.find((part) => part.type === "text")).toMatchObject({ text: "after the wait" })
     expect(list.at(-1)!.info.error).toBeUndefined()
+  })
+
+  it("offers gpt-5 apply_patch in place of edit and write", async () => {
+    scripts.set("patch-model", () => textReply("noted"))
+    const session = await newSession()
+    await call("POST", `/session/${session.id}/prompt_async`, {
+      model: { providerID: "local", modelID: "gpt-5" },
+      parts: [{ type: "text", text: "[patch-model] which tools?" }],
+    })
+    await idle(session.id)
+    const offered = requests.get("patch-model")![0]!.tools!.map((tool) => tool.function.name)
+    expect(offered).toEqual(expect.arrayContaining(["read", "apply_patch"]))
+    expect(offered).not.toContain("edit")
+    expect(offered).not.toContain("write")
   })
 
   it("repairs a capitalised tool name and sends an unknown tool to invalid", async () => {
