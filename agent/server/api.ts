@@ -202,7 +202,8 @@ export const instanceGroupHandlers = [
   HttpApiBuilder.group(ServerApi, "config", (handlers) =>
     handlers
       .handle("get", () => configRouteHandlers.get)
-      .handle("update", ({ payload }) => configRouteHandlers.update(payload)),
+      .handle("update", ({ payload }) => configRouteHandlers.update(payload))
+      .handle("providers", () => configRouteHandlers.providers),
   ),
   HttpApiBuilder.group(ServerApi, "project", (handlers) =>
     handlers
@@ -213,7 +214,7 @@ export const instanceGroupHandlers = [
       .handle("directories", ({ params }) => projectRouteHandlers.directories(params.projectID)),
   ),
   HttpApiBuilder.group(ServerApi, "projectCopy", (handlers) =>
-    handlers.handle("generateName", ({ payload }) => generateCopyName(payload.context)),
+    handlers.handle("generateName", ({ params, payload }) => generateCopyName(params.projectID, payload.context)),
   ),
   HttpApiBuilder.group(ServerApi, "worktree", (handlers) =>
     handlers
