@@ -250,6 +250,8 @@ export const worktreeContext = Effect.gen(function* () {
   const store = yield* InstanceStore
   const location = yield* Location
   if (!instance) return yield* Effect.die(new Error("Worktrees need a project"))
+  const { db } = yield* Database
+  const row = db.select({ commands: project.commands }).from(project).where(eq(project.id, instance.project.id)).get()
   return {
     projectID: instance.project.id,
     root: instance.worktree,
@@ -258,6 +260,7 @@ export const worktreeContext = Effect.gen(function* () {
     workspaceID: location.workspaceID,
     boot: (directory: string) => Effect.asVoid(store.load({ directory })),
     dispose: (directory: string) => store.disposeDirectory(directory),
+    startCommand: row?.commands?.start,
   } satisfies WorktreeContext
 })
 
