@@ -7,7 +7,7 @@
 import { existsSync, realpathSync } from "node:fs"
 import nodePath from "node:path"
 import { eq } from "drizzle-orm"
-import { Effect, Schema, Stream } from "effect"
+import { Effect, Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
 import { Config } from "#agent/config/config.ts"
 import { ProjectResolver } from "#agent/project/project.ts"
@@ -26,7 +26,7 @@ import { project, projectDirectory } from "#agent/runtime/schema.ts"
 import { Authorization } from "#agent/server/auth.ts"
 import { InstanceContextMiddleware } from "#agent/server/instance.ts"
 import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
-import { SessionLLM } from "#agent/session/llm.ts"
+import { collectText, SessionLLM } from "#agent/session/llm.ts"
 import { Slug } from "#agent/session/session.ts"
 import { Session } from "#agent/session/session-v1.ts"
 
@@ -335,27 +335,17 @@ export const generateCopyName = (projectID: string, context: string | undefined)
       const ref = yield* provider.defaultModel()
       const model =
         (yield* provider.getSmallModel(ref.providerID)) ?? (yield* provider.getModel(ref.providerID, ref.modelID))
-      const abort = new AbortController()
-      const answer = yield* llm
-        .stream({
-          sessionID: descending("session"),
-          agent: COPY_NAME_AGENT,
-          user: { id: ascending("message") },
-          system: [],
-          tools: {},
-          model,
-          small: true,
-          retries: 2,
-          messages: [{ role: "user", content: `Generate a short 2-3 word name that describes this task:\n${trimmed}` }],
-          abort: abort.signal,
-        })
-        .pipe(
-          Stream.runFold(
-            () => "",
-            (all, event) => (event.type === "text-delta" ? all + event.text : all),
-          ),
-          Effect.onInterrupt(() => Effect.sync(() => abort.abort())),
-        )
+      const answer = yield* collectText(llm, {
+        sessionID: descending("session"),
+        agent: COPY_NAME_AGENT,
+        user: { id: ascending("message") },
+        system: [],
+        tools: {},
+        model,
+        small: true,
+        retries: 2,
+        messages: [{ role: "user", content: `Generate a short 2-3 word name that describes this task:\n${trimmed}` }],
+      })
       const words = answer.trim()
       return words === "" ? undefined : slugOf(words.split(/\s+/).slice(0, 3).join(" ")) || undefined
     }).pipe(

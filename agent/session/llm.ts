@@ -69,6 +69,22 @@ export interface SessionLLMService {
 
 export class SessionLLM extends Context.Service<SessionLLM, SessionLLMService>()("@tidewell/SessionLLM") {}
 
+/** The joined text of a one-off model call; cancelling the effect aborts the request. */
+export const collectText = (
+  llm: SessionLLMService,
+  input: Omit<StreamInput, "abort">,
+): Effect.Effect<string, unknown> =>
+  Effect.suspend(() => {
+    const abort = new AbortController()
+    return llm.stream({ ...input, abort: abort.signal }).pipe(
+      Stream.runFold(
+        () => "",
+        (all, event) => (event.type === "text-delta" ? all + event.text : all),
+      ),
+      Effect.onInterrupt(() => Effect.sync(() => abort.abort())),
+    )
+  })
+
 /**
  * A call of a tool the SDK cannot match: kept under its lower-cased name when
  * that names a tool, otherwise sent to "invalid" with what went wrong.
