@@ -14,7 +14,6 @@ import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { archiveTaskForDispatch, createArchiveReaders, isArchiveTaskId } from "./archive-nodes.ts"
 import {
   AUTOMATIC_INSPIRATION_MESSAGES,
-  buildAutomaticInspirationDispatchText,
   createAutomaticInspiration,
   workflowAutomationCanDispatch,
 } from "./automatic-inspiration.ts"
@@ -50,9 +49,8 @@ import type {
 } from "./ledger-format.ts"
 import { withWorkflowLedgerMutationLock } from "./ledger-lock.ts"
 import { createLedgerReconciliation } from "./ledger-reconciliation.ts"
-import { buildNovelDispatchText } from "./novel-dispatch.ts"
 import { applyResolvedWorkflowTask } from "./reconciliation-rules.ts"
-import { createWorkflowReviewReaders, workflowReviewSubagents } from "./review-rosters.ts"
+import { createWorkflowReviewReaders } from "./review-rosters.ts"
 import {
   createRewriteWorkTickets,
   manuscriptChapters,
@@ -70,6 +68,7 @@ import {
   selectedWorkflowStages,
   workflowTaskStageSelected,
 } from "./task-rules.ts"
+import { createWorkflowDispatch } from "./workflow-dispatch.ts"
 import { INSPIRATION_STAGE, PROJECT_SKILL_STAGE, WORLDVIEW_STAGE } from "./workflow-stages.ts"
 
 export const WORKFLOW_ENGINE_MESSAGES = {
@@ -148,6 +147,8 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     },
   })
   const contextReaders = createWorkflowContextReaders({ store, archive })
+  const dispatch = createWorkflowDispatch({ store, contextReaders })
+  const { buildWorkflowDispatchRequestForProject } = dispatch
   const rewriteTickets = createRewriteWorkTickets({ store, now, headerCache })
 
   const commitWith = (current: WorkflowLedgerReadResult, next: WorkflowLedger, instant: string) =>
@@ -515,32 +516,6 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     throw new Error(WORKFLOW_ENGINE_MESSAGES.stageMissing)
   }
 
-  /** The dispatch text of the ledger's current task, or null when nothing is to be dispatched. */
-  async function buildWorkflowDispatchRequestForProject(
-    bookFolder: string,
-    ledger: WorkflowLedger,
-  ): Promise<string | null> {
-    if (!workflowAutomationCanDispatch(ledger, application)) return null
-    const task = ledger.tasks.find((candidate) => candidate.id === ledger.automation.currentTaskId)
-    if (!task || !unsettled(task)) return null
-    if (ledger.scope === "inspiration") {
-      return buildAutomaticInspirationDispatchText({
-        task,
-        seed: ledger.automation.autoInspiration?.seed ?? "",
-        application,
-        reviewerIds: task.directionReview?.requiredReviewerIds ?? workflowReviewSubagents(task.id),
-      })
-    }
-    const ticket = await contextReaders.readWorkflowProgramContext(bookFolder, task.id)
-    return buildNovelDispatchText({
-      task,
-      ticket,
-      application,
-      reviewerIds:
-        task.directionReview?.requiredReviewerIds ?? workflowReviewSubagents(task.id, ledger.automation.edition),
-    })
-  }
-
   // --- edition ---------------------------------------------------------------------------------------------------
 
   /**
@@ -906,7 +881,7 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     ...rewriteTickets,
     synchronizeAfterDocumentImport,
     claimWorkflowTaskForDispatch,
-    buildWorkflowDispatchRequestForProject,
+    ...dispatch,
     selectWorkflowEdition,
     createNovelWorkflowRuntime,
     prepareNovelWorkflowRuntime: prepareRuntime,

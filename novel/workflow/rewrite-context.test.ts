@@ -1,4 +1,3 @@
-import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { createTestWorld, LEGACY_MANIFEST, rejection, type TestWorld } from "#novel/store/testing/books.ts"
 import { continuityEntries, USER_INSPIRATION_SEED_PRIORITY_RULE } from "./context-readers.ts"
@@ -13,11 +12,7 @@ describe("navigation tickets of a rewrite book", () => {
   let engine: ReturnType<typeof createNovelWorkflowEngine>
   beforeEach(async () => {
     world = await createTestWorld({ application: "rewrite" })
-    book = await world.olderBook(join("larkspan-rewrite", "书"), {
-      ...LEGACY_MANIFEST,
-      kind: "larkspan-rewrite-novel-project",
-    })
-    await world.store.upgrade.ensureLarkspanProjectCurrentFormat(book)
+    book = await world.rewriteBook()
     engine = createNovelWorkflowEngine({ store: world.store })
   })
   afterEach(() => world.dispose())
