@@ -32,10 +32,21 @@ import {
   INSPIRATION_REVIEW_TASK_ID,
   workflowExecutionDependencySatisfied,
 } from "./blueprint.ts"
-import { createChunkQueue } from "./chunk-queue.ts"
+import { createChunkQueue, validateChunkSettings } from "./chunk-queue.ts"
 import { createWorkflowContextReaders } from "./context-readers.ts"
-import type { ParallelChapterLedger } from "./derivative-ledger.ts"
-import { createChapterDerivativeRuns, type DerivativeControlInput, rewriteBlockModel } from "./derivative-runs.ts"
+import {
+  type ParallelChapterAutomation,
+  type ParallelChapterItem,
+  type ParallelChapterLedger,
+  projectAutomation,
+} from "./derivative-ledger.ts"
+import {
+  createChapterDerivativeRuns,
+  type DerivativeControlInput,
+  derivativeWorkerCompletionInstruction,
+  rewriteBlockModel,
+  screenplayDocumentCompletionInstruction,
+} from "./derivative-runs.ts"
 import { createDesktopEntryOperations } from "./desktop-entries.ts"
 import { projectWorkflowEdition } from "./edition-projection.ts"
 import { isWorkflowLedgerError, WorkflowLedgerError } from "./ledger-error.ts"
@@ -786,15 +797,16 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
         input.executionModel = rewriteBlockModel(executionModel ?? ledger.automation.executionModel)
       }
     }
-    if (
-      edition !== undefined &&
-      (action === "start" || action === "resume") &&
-      (edition === "1.0" || edition === "2.0") &&
-      (await ledgerFiles.readWorkflowLedger(bookFolder)).ledger.automation.executionEdition === "3.0"
-    ) {
-      // "3.0" is an execution edition, recorded on the derivative ledger by the control itself; a run leaving it
-      // selects its workflow edition first.
-      await selectWorkflowEdition(bookFolder, edition)
+    if (edition !== undefined && (action === "start" || action === "resume")) {
+      const fromThree = (await ledgerFiles.readWorkflowLedger(bookFolder)).ledger.automation.executionEdition === "3.0"
+      // The novel application records "3.0" on the derivative ledger as an execution edition; a run leaving it selects
+      // its workflow edition first. The rewrite application switches the book first whenever "3.0" is involved, and
+      // a "3.0" it has no blueprint for is refused there, before the control writes anything.
+      const switchFirst =
+        application === "rewrite"
+          ? edition === "3.0" || fromThree
+          : fromThree && (edition === "1.0" || edition === "2.0")
+      if (switchFirst) await selectWorkflowEdition(bookFolder, edition)
     }
     return runs.control(bookFolder, input)
   }
@@ -865,6 +877,14 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     clearDeletedRewriteSkill: derivativeRuns.rewrite.clearDeletedSkill,
     clearDeletedScreenplaySkill: derivativeRuns.screenplay.clearDeletedSkill,
     synchronizeScreenplaySynopses: derivativeRuns.synchronizeScreenplaySynopses,
+    assertRewriteOutput: derivativeRuns.assertRewriteOutput,
+    projectAutomation: (automation: ParallelChapterAutomation, items: readonly ParallelChapterItem[]) =>
+      projectAutomation(automation, items, application === "novel" ? "full" : "reduced"),
+    derivativeWorkerCompletionInstruction: (agent: string) => derivativeWorkerCompletionInstruction(agent, application),
+    screenplayDocumentCompletionInstruction: () => screenplayDocumentCompletionInstruction(application),
+    validateChunkSettings: (settings: unknown) => validateChunkSettings(settings, application),
+    readChunkQueue: chunkQueue.readChunkQueue,
+    writeChunkQueue: chunkQueue.writeChunkQueue,
     deleteNovelPluginSkills,
     ...reviewReaders,
     ...archive,
