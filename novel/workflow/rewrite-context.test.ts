@@ -1,3 +1,5 @@
+import { rm } from "node:fs/promises"
+import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { createTestWorld, LEGACY_MANIFEST, rejection, type TestWorld } from "#novel/store/testing/books.ts"
 import { continuityEntries, USER_INSPIRATION_SEED_PRIORITY_RULE } from "./context-readers.ts"
@@ -99,6 +101,15 @@ describe("navigation tickets of a rewrite book", () => {
       rule: "逐项按稳定 ID 读取这里列出的全部世界观正文，让每一项都进入当前 Skill 判断。",
     })
     expect(skill.workingRule).toBeUndefined()
+  })
+
+  it("builds the naming skill's ticket without an inspiration ledger, and fails an inspiration ticket with its error", async () => {
+    await rm(join(book, "workflow", "inspiration-ledger.json"))
+    expect((await ticketOf("skill:naming")).generationPlan).toEqual({ skillType: "naming", requiredCount: 1 })
+    expect(await rejection(engine.readWorkflowProgramContext(book, "inspiration:premise"))).toMatchObject({
+      name: "WorkflowLedgerError",
+      code: "ledgerMissing",
+    })
   })
 
   it("refuses a book folder outside the rewrite container for every ticket kind", async () => {

@@ -105,8 +105,13 @@ describe("the book's dispatch text", () => {
     expect(lines[5]).toBe("")
     expect(lines[6]).toBe("【章节创作子票】")
     expect(lines).toContain("固定岗位：larkspan-rewrite-chapter-writer")
-    const plain = await engine.buildWorkflowDispatchRequestForProject(book, chapterLedger({ status: "pending" }, "1.0"))
-    expect(plain?.startsWith("【章节创作子票】")).toBe(true)
+    for (const edition of ["1.0", "3.0"]) {
+      const plain = await engine.buildWorkflowDispatchRequestForProject(
+        book,
+        chapterLedger({ status: "pending" }, edition),
+      )
+      expect(plain?.startsWith("【章节创作子票】")).toBe(true)
+    }
     const quiet = chapterLedger({ status: "pending" })
     quiet.automation = { ...quiet.automation, status: "paused", enabled: false }
     expect(await engine.buildWorkflowDispatchRequestForProject(book, quiet)).toBeNull()
