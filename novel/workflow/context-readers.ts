@@ -135,7 +135,7 @@ export function continuityEntries<E extends Pick<NovelEntryHeader, "id" | "varia
 
 export interface WriteWaveEntry {
   variables: Record<string, unknown>
-  action?: "review-existing"
+  action?: "review-existing" | "repair-volume-plan"
   existingEntryId?: string
 }
 
@@ -184,7 +184,13 @@ export function volumeOutlineWriteWave(
   try {
     plan = readNovelVolumePlan(book.variables.volumePlan, manifest.writingSpec)
   } catch {
-    return { phase: "book-overview", requiredEntries: [slot({ outlineLevel: "book" }, book)] }
+    // An accepted overview whose plan no longer reads is corrected in place, not only handed back for review.
+    return {
+      phase: "book-overview",
+      requiredEntries: [
+        { variables: { outlineLevel: "book" }, action: "repair-volume-plan", existingEntryId: book.id },
+      ],
+    }
   }
   for (const range of plan) {
     const { volumeNumber, chapterStart, chapterEnd } = range

@@ -2,7 +2,7 @@ import { rm } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { createTestWorld, LEGACY_MANIFEST, rejection, type TestWorld } from "#novel/store/testing/books.ts"
-import { continuityEntries, USER_INSPIRATION_SEED_PRIORITY_RULE } from "./context-readers.ts"
+import { continuityEntries, USER_INSPIRATION_SEED_PRIORITY_RULE, volumeOutlineWriteWave } from "./context-readers.ts"
 import { createNovelWorkflowEngine } from "./engine.ts"
 
 const INSPIRATION_RULE =
@@ -143,5 +143,30 @@ describe("the continuity chain", () => {
     const sameId = { id: "b1", variables: { outlineLevel: "volume" } }
     const section = { id: "s1", variables: { outlineLevel: "section" } }
     expect(continuityEntries([both, sameId, section]).map((entry) => entry.id)).toEqual(["b1", "s1"])
+  })
+})
+
+describe("the volume-outline write wave", () => {
+  const manifest = { writingSpec: { targetChapterCount: 20, targetVolumeCount: 1, targetChapterWordCount: 3000 } }
+  const book = (id: string, volumePlan: unknown) => ({
+    id,
+    kind: "volume-outline" as const,
+    title: id,
+    createdAt: "2024-06-01T00:00:00.000Z",
+    variables: { outlineLevel: "book", volumePlan },
+  })
+
+  it("hands a written overview back for review, and an accepted one with a broken plan for repair", () => {
+    const plan = [{ volumeNumber: 1, chapterStart: 1, chapterEnd: 20 }]
+    expect(volumeOutlineWriteWave(manifest, [book("b1", plan)], new Set()).requiredEntries).toEqual([
+      { variables: { outlineLevel: "book" }, action: "review-existing", existingEntryId: "b1" },
+    ])
+    expect(volumeOutlineWriteWave(manifest, [book("b1", "一卷")], new Set(["b1"])).requiredEntries).toEqual([
+      { variables: { outlineLevel: "book" }, action: "repair-volume-plan", existingEntryId: "b1" },
+    ])
+    expect(volumeOutlineWriteWave(manifest, [book("b1", plan)], new Set(["b1"]))).toMatchObject({
+      phase: "volume-overview",
+      requiredEntries: [{ variables: { outlineLevel: "volume", volumeNumber: 1, chapterStart: 1, chapterEnd: 20 } }],
+    })
   })
 })
