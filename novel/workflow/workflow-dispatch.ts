@@ -319,6 +319,7 @@ export function createWorkflowDispatch({
       ticket === undefined &&
       ledger.scope === "novel" &&
       task &&
+      unsettled(task) &&
       task.id !== CHAPTER_OUTLINE_TASK_ID &&
       workflowAutomationCanDispatch(ledger, application)
     ) {
