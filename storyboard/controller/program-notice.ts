@@ -115,10 +115,11 @@ export function prepare(notice: ProgramNotice): PreparedProgramNotice {
   }
 }
 
-/** The one part of a notice message as it is written into the session. */
+/** The one part of a notice message as it is written into the session: a text part the model does not see. */
 export function programNoticePart(prepared: PreparedProgramNotice) {
   return {
     id: prepared.partId,
+    sessionID: prepared.metadata.sessionId,
     messageID: prepared.messageId,
     type: "text" as const,
     text: prepared.text,
