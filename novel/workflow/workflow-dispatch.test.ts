@@ -174,6 +174,48 @@ describe("the book's dispatch text", () => {
   })
 })
 
+describe("the novel application's repair materials", () => {
+  it("appends the archive source repair once no archive post runs, before any review materials", async () => {
+    const world = await createTestWorld()
+    try {
+      const book = await world.currentBook()
+      await world.putEntry(book, "c1.md", { id: "zjcz-0001", kind: "chapter-outline", title: "开端" })
+      const dispatch = createWorkflowDispatch({
+        store: world.store,
+        contextReaders: { readWorkflowProgramContext: async () => "{}" },
+      })
+      const ledger = initialWorkflowLedger({ projectId: "p", ledgerId: "l", now: TIME })
+      const node = (agentId: string, status: "pending" | "running", sourceRepair?: unknown) => ({
+        agentId,
+        sourceEntryIds: ["zjcz-0001"],
+        status,
+        attempts: 0,
+        updatedAt: TIME,
+        ...(sourceRepair === undefined ? {} : { sourceRepair }),
+      })
+      const withNodes = (nodes: ReturnType<typeof node>[]): WorkflowLedger => ({
+        ...ledger,
+        automation: { ...ledger.automation, enabled: true, status: "running", currentTaskId: "chapter-archive" },
+        tasks: ledger.tasks.map((task) =>
+          task.id === "chapter-archive" ? { ...task, status: "in_progress", archiveNodes: nodes } : task,
+        ),
+      })
+      const repair = { reason: "章节缺少出场人物" }
+      const running = withNodes([node("larkspan-archive-character", "pending", repair), node("b", "running")])
+      expect(await dispatch.archiveSourceRepairMaterials(book, running)).toBeUndefined()
+      const ready = withNodes([node("larkspan-archive-character", "pending", repair), node("b", "pending")])
+      const materials = (await dispatch.archiveSourceRepairMaterials(book, ready))!
+      expect(materials).toContain("larkspan-archive-character：来源 开端（zjcz-0001，版本 1）")
+      expect(materials).toContain("章节缺少出场人物")
+      ready.automation.edition = "2.0"
+      const text = (await dispatch.buildWorkflowDispatchRequestForProject(book, ready))!
+      expect(text.endsWith(materials)).toBe(true)
+    } finally {
+      await world.dispose()
+    }
+  })
+})
+
 describe("what comes back from agent sessions", () => {
   it.each([
     [
