@@ -15,6 +15,7 @@ import {
   parseAssetLifecycleBody,
   readFirstAppearanceSource,
 } from "#novel/store/asset-lifecycle.ts"
+import { outsideNovelProjectMutationLocks } from "#novel/store/book-lock.ts"
 import { assetMemorySummaries, bodyHash } from "#novel/store/entity-memory.ts"
 import type { NovelEntry, NovelEntryHeader } from "#novel/store/entry-file.ts"
 import { novelReadOnly, runNovelReadOnly } from "#novel/store/entry-store.ts"
@@ -384,9 +385,11 @@ export function createReverseExtraction(options: ReverseExtractionOptions) {
       const abort = new AbortController()
       const entry = { abort, done: Promise.resolve() }
       running.set(key(book), entry)
-      entry.done = run(book, state, context.system, abort.signal).finally(() => {
-        if (running.get(key(book)) === entry) running.delete(key(book))
-      })
+      entry.done = outsideNovelProjectMutationLocks(() => run(book, state, context.system, abort.signal)).finally(
+        () => {
+          if (running.get(key(book)) === entry) running.delete(key(book))
+        },
+      )
     })
     return readReverseExtraction(book)
   }
