@@ -287,7 +287,9 @@ describe("conversations, statistics and idleness", () => {
     const loaded = (await controller.execute({ type: "read", projectId: "w1" })) as StoryboardProject
     for (const id of ["a", "b"]) {
       const found = loaded.plan.find((t) => t.id === id)
-      expect((found?.work?.conversation as { sources: unknown[] }).sources).toEqual([{ ...sources[0], removed: true }])
+      expect((found?.work?.conversation as { sources?: unknown[] } | undefined)?.sources).toEqual([
+        { ...sources[0], removed: true },
+      ])
     }
     await expect(controller.noteContinuityWrite("w1", { taskId: "c", token: "other" }, "a1")).rejects.toThrow(
       CONTINUITY_PRODUCER_STALE,
