@@ -121,7 +121,7 @@ describe("writes", () => {
     expect([paused.production.paused, paused.plan[0]?.status]).toEqual([true, "stopped"])
     expect(paused.generations.map((job) => job.status)).toEqual(["paused", "queued"])
     expect(plain.calls).toEqual(["executor.recorded"])
-    const routed = withCalls({ mediaRouting: { imageProvider: () => undefined } })
+    const routed = withCalls({ mediaRouting: { imageProvider: () => undefined } as never })
     await routed.controller.execute({ type: "control", projectId: "w1", paused: false })
     expect(routed.calls).toEqual(["executor.recorded", "images.kick"])
   })

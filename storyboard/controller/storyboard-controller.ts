@@ -5,6 +5,7 @@
  * and `update` as ports so that no worker writes a work by any other road.
  */
 import { isDeepStrictEqual } from "node:util"
+import type { StoryboardMediaRouting } from "#main/media/media-routing.ts"
 import { assertEpisodeContinuityScope, episodeFoundationSources } from "#storyboard/assets/episode-continuity.ts"
 import { registerSecondImageRequest } from "#storyboard/assets/image-jobs.ts"
 import { beginReview, completeReview } from "#storyboard/assets/image-reviews.ts"
@@ -78,11 +79,8 @@ export interface ScreenplayDocuments {
   refresh(project: StoryboardProject): boolean | Promise<boolean>
 }
 
-/** What the media routing offers the controller and its collaborators. */
-export interface ControllerMediaRouting {
-  readonly imageProvider: (route: never) => unknown
-  readonly [key: string]: unknown
-}
+/** The media routing of the workspace: image and video providers of frozen routes and the connection choice. */
+export type ControllerMediaRouting = StoryboardMediaRouting
 
 export interface UpdateOptions {
   readonly notify?: boolean
@@ -101,6 +99,7 @@ export type ProjectAction = (project: StoryboardProject) => void | Promise<void>
 
 export interface ControllerPorts {
   readonly workspace: string
+  readonly development: boolean
   readonly mediaRouting?: ControllerMediaRouting
   readonly legacyProvider?: unknown
   readonly imageUnavailableReason?: string
@@ -146,6 +145,8 @@ export interface StoryboardControllerOptions {
   readonly legacyProvider?: unknown
   readonly imageUnavailableReason?: string
   readonly mediaRouting?: ControllerMediaRouting
+  /** The development build's flag, passed on to the collaborators. */
+  readonly development?: boolean
   readonly progressObserver?: (projectId: string, project?: StoryboardProject) => void
   readonly createExecutor?: (ports: ControllerPorts) => ProductionExecutor
   readonly createImageQueue?: (ports: ControllerPorts) => ImageQueue
@@ -588,6 +589,7 @@ export function createStoryboardController(
 
   const ports: ControllerPorts = {
     workspace,
+    development: options.development === true,
     ...(options.mediaRouting ? { mediaRouting: options.mediaRouting } : {}),
     legacyProvider: options.legacyProvider,
     ...(options.imageUnavailableReason ? { imageUnavailableReason: options.imageUnavailableReason } : {}),
