@@ -132,7 +132,8 @@ const TARGET_LISTS: Readonly<Record<string, string>> = {
 export function taskTarget(project: TicketProject, task: ProductionTask): unknown {
   const { targetType, targetId } = task
   if (!targetType || !targetId) return undefined
-  if (targetType === "project") return project.id === targetId ? project : undefined
+  // The project target is the work itself, whatever id the ticket recorded for it.
+  if (targetType === "project") return project
   const list = TARGET_LISTS[targetType]
   const items = list ? project[list] : undefined
   return Array.isArray(items) ? items.find((item) => isRecord(item) && item.id === targetId) : undefined
