@@ -119,6 +119,12 @@ export function queuedProductionTask(project: TicketProject, task: ProductionTas
   return queued(new Snapshot(project), task)
 }
 
+/** The extraction tickets a merge covers. */
+const mergeScopeIds = (work: Item): string[] => {
+  const ids = (work.mergeScope as { taskIds?: unknown } | undefined)?.taskIds
+  return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === "string") : []
+}
+
 const text = (value: unknown) => (typeof value === "string" && value !== "" ? value : undefined)
 
 /** The episode a ticket works on, by its work, its target or its scene. */
@@ -204,10 +210,7 @@ export function createProductionTaskReadiness(project: TicketProject): (task: Pr
       captionEpisodes.add(work.episodeId as string)
     }
     if (work.action === "merge-assets" && task.targetType === "episode") {
-      for (const id of ((work.mergeScope as { taskIds?: unknown } | undefined)?.taskIds as unknown[] | undefined) ??
-        []) {
-        if (typeof id === "string") episodeExtractions.add(id)
-      }
+      for (const id of mergeScopeIds(work)) episodeExtractions.add(id)
     }
     if (storyboardCreationPending(task)) {
       const group = workEpisode(task)
@@ -317,9 +320,7 @@ export function createProductionTaskReadiness(project: TicketProject): (task: Pr
         }
       }
       if (work.action === "merge-assets" && task.status === "done" && work.assetCandidate === undefined) {
-        for (const id of ((work.mergeScope as { taskIds?: unknown } | undefined)?.taskIds as unknown[]) ?? []) {
-          if (typeof id === "string") context.merged.add(id)
-        }
+        for (const id of mergeScopeIds(work)) context.merged.add(id)
       }
       if (!OPEN_STATUSES.has(task.status)) return
       const episode = assetEpisode(task)
@@ -398,7 +399,7 @@ export function createProductionTaskReadiness(project: TicketProject): (task: Pr
         (other.task.status !== "pending" || before(other, own)),
     )
     if (blocked) return false
-    const scope = new Set(((work.mergeScope as { taskIds?: unknown } | undefined)?.taskIds as unknown[]) ?? [])
+    const scope = new Set(mergeScopeIds(work))
     for (const [source, extraction] of context.extractions.get(work.assetKind) ?? []) {
       if (context.rank(source) >= own.rank || scope.has(extraction.id)) continue
       if (OPEN_STATUSES.has(extraction.status) && !context.merged.has(extraction.id)) return false

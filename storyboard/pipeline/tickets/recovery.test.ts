@@ -188,7 +188,9 @@ describe("execution history", () => {
     expect(conversationTicketComplete(task)).toBe(complete)
     const before = new Map([["t", "working:null"]])
     recordConversationTransitions([task], before, undefined, 700)
-    expect((task.work?.conversation as { completedAt?: number }).completedAt).toBe(complete ? 700 : undefined)
+    expect((task.work?.conversation as { completedAt?: number } | undefined)?.completedAt).toBe(
+      complete ? 700 : undefined,
+    )
   })
 
   it("clears a failed execution only with restartFailed and every child removed, keeping a song text", () => {
