@@ -3,7 +3,7 @@
  * and the check that a producer still owns its working ticket. Also the extraction tickets an episode's asset
  * foundation rests on.
  */
-import { currentProductionTask, type ProductionTask } from "#storyboard/pipeline/production-tasks.ts"
+import { currentProductionTask, type ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 
 export const CONTINUITY_PRODUCER_STALE = "状态统计工作票已停止、转交或分镜已变化，请沿原票核对后继续。"
 

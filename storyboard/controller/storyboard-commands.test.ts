@@ -1,9 +1,9 @@
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import { AUTOMATION_SELECTION_INVALID } from "#storyboard/pipeline/automation-stages.ts"
 import { EDITING_MESSAGES } from "#storyboard/pipeline/episode-editing.ts"
-import { TICKET_RULE_MESSAGES } from "#storyboard/pipeline/tickets/production-tickets.ts"
+import { AUTOMATION_SELECTION_INVALID } from "#storyboard/pipeline/tickets/automation-stages.ts"
+import { PLAN_MESSAGES } from "#storyboard/pipeline/tickets/plan-control.ts"
 import { BACKUP_MESSAGES } from "#storyboard/storage/migration-backups.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { READ_MESSAGES } from "#storyboard/storage/project-reads.ts"
@@ -96,10 +96,10 @@ describe("writes", () => {
     [{ type: "no-such-thing" }, COMMAND_MESSAGES.unknown],
     [{ type: "assets", assets: [] }, COMMAND_MESSAGES.notConnected],
     [{ type: "music-work" }, COMMAND_MESSAGES.notConnected],
-    [{ type: "control", paused: "yes" }, TICKET_RULE_MESSAGES.paused],
+    [{ type: "control", paused: "yes" }, PLAN_MESSAGES.paused],
     [{ type: "migration-backup-clear" }, COMMAND_MESSAGES.migrationConfirm],
     [{ type: "automation-selection", stages: ["video", "video"] }, AUTOMATION_SELECTION_INVALID],
-    [{ type: "task-state", taskId: "missing", status: "done" }, TICKET_RULE_MESSAGES.missing],
+    [{ type: "task-state", taskId: "missing", status: "done" }, PLAN_MESSAGES.missing],
   ])("refuses %j and writes nothing", async (command, message) => {
     const { controller } = withCalls()
     await expect(controller.execute({ projectId: "w1", ...command })).rejects.toThrow(message)
@@ -134,7 +134,7 @@ describe("writes", () => {
     const { controller } = withCalls()
     const state = (fields: Record<string, unknown>) =>
       controller.execute({ type: "task-state", projectId: "w1", taskId: "n1", ...fields })
-    await expect(state({ status: "working", sessionId: "s1" })).rejects.toThrow(TICKET_RULE_MESSAGES.productionStopped)
+    await expect(state({ status: "working", sessionId: "s1" })).rejects.toThrow(PLAN_MESSAGES.productionPaused)
     const stopped = (await state({ status: "stopped" })) as StoryboardProject
     expect(stopped.plan[0]).toEqual({ id: "n1", title: "原生", status: "stopped" })
     const selection = (await controller.execute({

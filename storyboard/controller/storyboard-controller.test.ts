@@ -2,8 +2,8 @@ import { mkdir, readFile, rm, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { CONTINUITY_PRODUCER_STALE } from "#storyboard/assets/episode-continuity.ts"
-import type { ProductionTask } from "#storyboard/pipeline/production-tasks.ts"
-import { RECONCILED_NOTE } from "#storyboard/pipeline/tickets/production-tickets.ts"
+import { PLAN_MESSAGES } from "#storyboard/pipeline/tickets/plan-control.ts"
+import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { readHistoricalTask } from "#storyboard/storage/plan-tickets.ts"
 import { legacyDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
@@ -120,13 +120,16 @@ describe("update", () => {
     const written = await controller.update("w1", undefined, (project) => {
       project.scenes = project.scenes.filter((scene) => scene.id !== "s2")
     })
-    expect(written.plan.find((t) => t.id === "t2")).toMatchObject({ status: "stopping", notes: RECONCILED_NOTE })
+    expect(written.plan.find((t) => t.id === "t2")).toMatchObject({
+      status: "stopping",
+      notes: PLAN_MESSAGES.targetDeleted,
+    })
     // The retired pending one settled as "stopped" and left the plan for the history in the same write.
     expect(written.plan.find((t) => t.id === "t1")).toBeUndefined()
     expect(written.taskHistory?.map((entry) => entry.id)).toEqual(["t1"])
     expect(await readHistoricalTask(directory, written, "t1")).toMatchObject({
       status: "stopped",
-      notes: RECONCILED_NOTE,
+      notes: PLAN_MESSAGES.targetDeleted,
     })
     const recorded = calls.filter((call) => call[0] === "executor.recorded")
     expect(recorded.at(-1)).toEqual(["executor.recorded", "w1", written.plan])

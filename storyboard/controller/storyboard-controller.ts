@@ -8,18 +8,18 @@ import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
 import type { StoryboardMediaRouting } from "#main/media/media-routing.ts"
 import { assertEpisodeContinuityScope, episodeFoundationSources } from "#storyboard/assets/episode-continuity.ts"
-import { registerSecondImageRequest } from "#storyboard/assets/image-jobs.ts"
 import { beginReview, completeReview } from "#storyboard/assets/image-reviews.ts"
-import type { ProductionTask } from "#storyboard/pipeline/production-tasks.ts"
+import { registerSecondImageRequest } from "#storyboard/assets/second-image-request.ts"
 import { breakdownTicket } from "#storyboard/pipeline/tickets/breakdown-tickets.ts"
-import { type ConnectedModel, upgradeProductionModels } from "#storyboard/pipeline/tickets/production-models.ts"
 import {
   type ConversationSource,
   conversationStates,
   type ProductionConversation,
-  reconcilePlan,
   recordConversationTransitions,
-} from "#storyboard/pipeline/tickets/production-tickets.ts"
+} from "#storyboard/pipeline/tickets/conversation.ts"
+import { reconcilePlan } from "#storyboard/pipeline/tickets/plan-control.ts"
+import { type ConnectedModel, upgradeProductionModels } from "#storyboard/pipeline/tickets/production-models.ts"
+import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { IDENTITY_PATTERN } from "#storyboard/storage/media-task-route.ts"
 import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
@@ -500,15 +500,19 @@ export function createStoryboardController(
     messageIds,
   ) => {
     const removed = new Set(messageIds)
+    const sourcesOf = (ticket: ProductionTask) =>
+      ((ticket.work?.conversation as ProductionConversation | undefined)?.sources ?? []) as Array<
+        ConversationSource & { removed?: boolean }
+      >
     const matching = (ticket: ProductionTask) =>
-      ((ticket.work?.conversation as ProductionConversation | undefined)?.sources ?? []).some(
+      sourcesOf(ticket).some(
         (source) => source.sessionId === sessionId && removed.has(source.messageId) && !source.removed,
       )
     const directory = await directoryOf(projectId)
     const project = await readProjectAt(directory, undefined, undefined, false)
     for (const ticket of project.plan.filter(matching)) {
       await saveTask(projectId, ticket.id, (current) => {
-        for (const source of (current.work?.conversation as ProductionConversation | undefined)?.sources ?? []) {
+        for (const source of sourcesOf(current)) {
           if (source.sessionId === sessionId && removed.has(source.messageId)) source.removed = true
         }
       })

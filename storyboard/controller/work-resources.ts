@@ -5,7 +5,7 @@
  */
 import path from "node:path"
 import { breakdownTicket } from "#storyboard/pipeline/tickets/breakdown-tickets.ts"
-import { storyboardWorkRunning } from "#storyboard/pipeline/tickets/production-tickets.ts"
+import { storyboardWorkRunning } from "#storyboard/pipeline/tickets/recovery.ts"
 import { isMissingFile, ProjectIndexFormatError } from "#storyboard/storage/authority-files.ts"
 import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
 import {

@@ -4,7 +4,7 @@
  */
 import path from "node:path"
 import { hydrateEpisodeEditing } from "#storyboard/editor/episode-editing.ts"
-import { automationStageGroup } from "#storyboard/pipeline/automation-stages.ts"
+import { automationStageGroup } from "#storyboard/pipeline/tickets/automation-stages.ts"
 import {
   storyboardTaskPresentations,
   type TaskPresentation,

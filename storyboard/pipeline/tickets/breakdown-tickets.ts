@@ -1,5 +1,5 @@
 /** Breakdown tickets: the scene and shot splitting of an episode and the linking of shots to their source. */
-import type { ProductionTask } from "../production-tasks.ts"
+import type { ProductionTask } from "./production-tasks.ts"
 
 const BREAKDOWN_ACTIONS = new Set(["split-scenes", "split-shots", "link-source"])
 

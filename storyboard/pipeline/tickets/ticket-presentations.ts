@@ -2,8 +2,9 @@
  * How the session list shows the agent sub-sessions of a work ticket: one label and colour per session,
  * computed from the ticket alone. A session given two different appearances falls back to the ticket's own.
  */
-import type { ProductionTask } from "../production-tasks.ts"
+
 import { productionModelRole } from "./production-models.ts"
+import type { ProductionTask } from "./production-tasks.ts"
 
 export interface Appearance {
   readonly label: string

@@ -1,18 +1,16 @@
 import { describe, expect, it } from "vitest"
-import { AUTOMATION_SELECTION_INVALID, selectedAutomationSteps } from "../automation-stages.ts"
-import type { ProductionTask } from "../production-tasks.ts"
-import { PRODUCTION_MODEL_DEFAULTS_VERSION, upgradeProductionModels } from "./production-models.ts"
+import { AUTOMATION_SELECTION_INVALID, selectedAutomationSteps } from "./automation-stages.ts"
+import { conversationStates, recordConversationTransitions } from "./conversation.ts"
 import {
   controlProduction,
-  conversationStates,
-  RECONCILED_NOTE,
+  PLAN_MESSAGES,
   reconcilePlan,
-  recordConversationTransitions,
-  storyboardWorkRunning,
-  TICKET_RULE_MESSAGES,
-  type TicketProject,
+  type TaskStateReport,
   updateTaskState,
-} from "./production-tickets.ts"
+} from "./plan-control.ts"
+import { PRODUCTION_MODEL_DEFAULTS_VERSION, upgradeProductionModels } from "./production-models.ts"
+import type { ProductionTask, TicketProject } from "./production-tasks.ts"
+import { storyboardWorkRunning } from "./recovery.ts"
 import { storyboardTaskPresentations } from "./ticket-presentations.ts"
 
 const ticket = (id: string, extra: Partial<ProductionTask> = {}): ProductionTask => ({
@@ -63,9 +61,9 @@ describe("reconcilePlan", () => {
     )
     reconcilePlan(work)
     const [split, running, classify, classified, review, sampled] = work.plan
-    expect(split).toMatchObject({ status: "stopped", notes: RECONCILED_NOTE })
+    expect(split).toMatchObject({ status: "stopped", notes: PLAN_MESSAGES.targetDeleted })
     expect(split?.retiredAt).toBeDefined()
-    expect(running).toMatchObject({ status: "stopping", notes: RECONCILED_NOTE })
+    expect(running).toMatchObject({ status: "stopping", notes: PLAN_MESSAGES.targetDeleted })
     expect([classify?.status, classify?.retiredAt, classified?.status]).toEqual(["stopped", undefined, "done"])
     expect([review?.status, review?.retiredAt, sampled?.status, sampled?.retiredAt]).toEqual([
       "pending",
@@ -87,7 +85,7 @@ describe("pause and native ticket reports", () => {
     controlProduction(work, true)
     expect(work.plan.map((t) => t.status)).toEqual(["stopped", "stopped", "stopped", "stopping"])
     controlProduction(work, false)
-    expect([work.production.paused, work.plan[0]?.status]).toEqual([false, "stopped"])
+    expect([work.production?.paused, work.plan[0]?.status]).toEqual([false, "stopped"])
   })
 
   it("checks who reports a native ticket's state", () => {
@@ -96,12 +94,12 @@ describe("pause and native ticket reports", () => {
       ticket("n2", { targetType: "scene", targetId: "gone" }),
       ticket("w1", { work: { action: "x" } }),
     ])
-    const report = (command: Record<string, unknown>) => () => updateTaskState(work, command)
-    expect(report({ taskId: "n1", status: "done", sessionId: "s2" })).toThrow(TICKET_RULE_MESSAGES.otherSession)
-    expect(report({ taskId: "n1", status: "done" })).toThrow(TICKET_RULE_MESSAGES.sameSession)
-    expect(report({ taskId: "n2", status: "done" })).toThrow(TICKET_RULE_MESSAGES.targetGone)
-    expect(report({ taskId: "w1", status: "done" })).toThrow(TICKET_RULE_MESSAGES.hasWork)
-    expect(report({ taskId: "n2", status: "working" })).toThrow(TICKET_RULE_MESSAGES.needsSession)
+    const report = (command: TaskStateReport) => () => updateTaskState(work, command)
+    expect(report({ taskId: "n1", status: "done", sessionId: "s2" })).toThrow(PLAN_MESSAGES.otherSession)
+    expect(report({ taskId: "n1", status: "done" })).toThrow(PLAN_MESSAGES.sameSession)
+    expect(report({ taskId: "n2", status: "done" })).toThrow(PLAN_MESSAGES.targetGone)
+    expect(report({ taskId: "w1", status: "done" })).toThrow(PLAN_MESSAGES.workTicket)
+    expect(report({ taskId: "n2", status: "working" })).toThrow(PLAN_MESSAGES.sessionRequired)
     updateTaskState(work, { taskId: "n1", status: "done", sessionId: "s1" })
     expect(work.plan[0]).toEqual({ id: "n1", title: "n1", status: "done", sessionId: "s1" })
   })
@@ -136,7 +134,8 @@ describe("work in progress and execution history", () => {
     recordConversationTransitions([failed, adapt], before, source, 5)
     recordConversationTransitions([failed, adapt], conversationStates([]), source, 6)
     expect(failed.work?.conversation).toEqual({ startedAt: 5, children: [], sources: [source], restartFailed: true })
-    expect((adapt.work?.conversation as { completedAt?: number }).completedAt).toBeUndefined()
+    expect(adapt.work?.conversation).toMatchObject({ sources: [source] })
+    expect(adapt.work?.conversation).not.toHaveProperty("completedAt")
   })
 })
 
