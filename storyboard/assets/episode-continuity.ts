@@ -4,6 +4,7 @@
  * foundation rests on.
  */
 import { currentProductionTask, type ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { requestedEpisodeImageScan } from "./asset-tickets.ts"
 
 export const CONTINUITY_PRODUCER_STALE = "状态统计工作票已停止、转交或分镜已变化，请沿原票核对后继续。"
 
@@ -47,20 +48,6 @@ export function episodeContinuityCurrent(project: ContinuityProject, ticket: Pro
   const sceneIds = new Set(scenes.map((scene) => scene.id))
   const shots = project.shots.filter((shot) => sceneIds.has(shot.sceneId))
   return pairs(scenes) === pairs(scope.scenes ?? []) && pairs(shots) === pairs(scope.shots ?? [])
-}
-
-function requestedEpisodeImageScan(project: ContinuityProject, ticket: ProductionTask): boolean {
-  const episodeId = scopeOf(ticket)?.episodeId
-  return project.plan.some((other) => {
-    const request = (other.work?.episodeAssets as { imageRequest?: { continuityTaskId?: unknown } } | undefined)
-      ?.imageRequest
-    return (
-      currentProductionTask(other) &&
-      (other.status === "pending" || other.status === "working") &&
-      other.work?.episodeId === episodeId &&
-      request?.continuityTaskId === ticket.id
-    )
-  })
 }
 
 /** The producer's ticket while it is a current, working state statistics ticket of that execution. */
