@@ -10,7 +10,11 @@ import { READ_MESSAGES } from "#storyboard/storage/project-reads.ts"
 import { mutate } from "#storyboard/storage/project-writer.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { COMMAND_MESSAGES } from "./storyboard-commands.ts"
-import { createStoryboardController, type StoryboardControllerOptions } from "./storyboard-controller.ts"
+import {
+  createStoryboardController,
+  prepareStoryboardModelDefaults,
+  type StoryboardControllerOptions,
+} from "./storyboard-controller.ts"
 
 let workspace: string
 let dispose: () => Promise<void>
@@ -124,6 +128,34 @@ describe("writes", () => {
     const routed = withCalls({ mediaRouting: { imageProvider: () => undefined } as never })
     await routed.controller.execute({ type: "control", projectId: "w1", paused: false })
     expect(routed.calls).toEqual(["executor.recorded", "images.kick"])
+  })
+
+  it("lists the agent message that issued a write once among the changed tickets' sources", async () => {
+    await seed((project) => {
+      project.plan.push({ id: "t1", title: "工作", status: "pending", work: { action: "x" } })
+    })
+    const { controller } = withCalls()
+    const source = { sessionId: "s1", messageId: "m1" }
+    await controller.execute({ type: "control", projectId: "w1", paused: true }, { source })
+    await controller.execute({ type: "control", projectId: "w1", paused: false }, { source })
+    const read = (await controller.execute({ type: "read", projectId: "w1" })) as StoryboardProject
+    expect(read.plan[0]?.work?.conversation).toMatchObject({ sources: [source] })
+  })
+
+  it("upgrades model defaults on open only when that changes something", async () => {
+    await seed((project) => {
+      project.production.textModel = { providerID: "q", modelID: "qwen-max" }
+    })
+    const models = [{ providerID: "deepseek", modelID: "v4" }]
+    await prepareStoryboardModelDefaults(workspace, "w1", 2, models)
+    const upgraded = await stored()
+    expect([upgraded.revision, upgraded.production.textModel]).toEqual([3, { providerID: "deepseek", modelID: "v4" }])
+    await prepareStoryboardModelDefaults(workspace, "w1", 3, models)
+    expect((await stored()).revision).toBe(3)
+    await seed((project) => {
+      project.deletedAt = "2026-01-01T00:00:00.000Z"
+    })
+    await expect(prepareStoryboardModelDefaults(workspace, "w1", 4, models)).rejects.toThrow("制作项目已删除。")
   })
 
   it("records native ticket states and the normalised automation selection", async () => {
