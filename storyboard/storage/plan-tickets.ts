@@ -6,8 +6,13 @@
 import * as fsp from "node:fs/promises"
 import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
-import { previsEpisodeSourceCurrent, previsRequestSuperseded } from "#storyboard/pipeline/previs-tasks.ts"
-import { currentProductionTask, type ProductionTask } from "#storyboard/pipeline/production-tasks.ts"
+import {
+  indexPrevisPlan,
+  type PrevisPlanIndex,
+  previsEpisodeSourceCurrent,
+  previsRequestSuperseded,
+} from "#storyboard/pipeline/previs/previs-tasks.ts"
+import { currentProductionTask, type ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { isMissingFile } from "./authority-files.ts"
 import { IDENTITY_PATTERN } from "./media-task-route.ts"
 import { isStrictlyInside, resolveProjectDirectory, scanWorkDirectories } from "./project-directories.ts"
@@ -187,8 +192,8 @@ const expired = (entry: TaskHistoryEntry, now: number) => now >= entry.archivedA
 
 const SETTLED = new Set(["done", "failed", "stopped"])
 
-/** Whether a settled ticket may leave the plan. */
-export function obsolete(project: StoryboardProject, ticket: PlanEntry): boolean {
+/** Whether a settled ticket may leave the plan; a caller asking about many tickets passes one previs index. */
+export function obsolete(project: StoryboardProject, ticket: PlanEntry, previs?: PrevisPlanIndex): boolean {
   if (!SETTLED.has(ticket.status)) return false
   if (!currentProductionTask(ticket)) return true
   if (ticket.targetType === "scene" && !project.scenes.some((scene) => scene.id === ticket.targetId)) return true
@@ -198,7 +203,7 @@ export function obsolete(project: StoryboardProject, ticket: PlanEntry): boolean
     return !previsEpisodeSourceCurrent(project, ticket.targetId, ticket.work.requestKey)
   }
   if (action === "previs-plan" || action === "previs-render" || action === "review-previs") {
-    return previsRequestSuperseded(project, ticket)
+    return previsRequestSuperseded(project, ticket, previs)
   }
   return false
 }
@@ -280,8 +285,9 @@ export async function archiveObsoleteTasks(
   }
   index.taskHistory = kept
   current.taskHistory = [...kept]
+  const previs = indexPrevisPlan(index)
   const obsoleteIds = new Set<string>(
-    index.plan.filter((ticket) => obsolete(index, ticket) && !heldBack(ticket)).map((ticket) => ticket.id),
+    index.plan.filter((ticket) => obsolete(index, ticket, previs) && !heldBack(ticket)).map((ticket) => ticket.id),
   )
   const referenced = referencedTickets(index, obsoleteIds)
   const candidates = index.plan.filter((ticket) => obsoleteIds.has(ticket.id) && !referenced.has(ticket.id))

@@ -5,7 +5,7 @@
 import { randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import path from "node:path"
-import type { ProductionTask } from "#storyboard/pipeline/production-tasks.ts"
+import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import {
   isMissingFile,
   parseProjectIndex,

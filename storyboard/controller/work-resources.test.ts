@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
-import { type StoryboardControlCommand, stopStoryboardWorkResource } from "./work-resource.ts"
+import { type StoryboardControlCommand, stopStoryboardWorkResource } from "./work-resources.ts"
 
 describe("stopping a storyboard work", () => {
   let space: Awaited<ReturnType<typeof createWorkspace>>

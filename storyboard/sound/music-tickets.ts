@@ -1,0 +1,9 @@
+/** What the ticket rules ask of music tickets. */
+
+/** A music plan ticket is complete only once its plan was accepted. */
+export function musicPlanAccepted(work: Readonly<Record<string, unknown>> | undefined): boolean {
+  return (work?.musicAuto as { accepted?: unknown } | undefined)?.accepted === true
+}
+
+/** The one action whose model output is the saved song text, kept when a failed execution is cleared. */
+export const SONG_TEXT_ACTION = "music-compose"

@@ -1,0 +1,25 @@
+/**
+ * The field checks every storyboard record shares: identifiers, integers and texts. Each failure names the field
+ * (its label) so that the user sees which value was refused.
+ */
+import { IDENTITY_PATTERN } from "./media-task-route.ts"
+
+export const IDENTITY_MESSAGE = "制作对象身份无效，只能使用字母、数字、下划线和连字符。"
+
+/** The value itself when it is a storyboard identifier. */
+export function identity(value: unknown): string {
+  if (typeof value !== "string" || !IDENTITY_PATTERN.test(value)) throw new Error(IDENTITY_MESSAGE)
+  return value
+}
+
+export function integer(value: unknown, label: string, minimum = 0): void {
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < minimum) {
+    throw new Error(`${label}必须是不小于 ${minimum} 的整数。`)
+  }
+}
+
+/** A text with something in it; the lenient form (notes, errors) also takes an empty or blank text. */
+export function text(value: unknown, label: string, lenient = false): void {
+  if (typeof value !== "string" || value.includes("\u0000")) throw new Error(`${label}必须是文字。`)
+  if (!lenient && value.trim() === "") throw new Error(`${label}不能为空。`)
+}
