@@ -30,8 +30,14 @@ import type { MenuItem, Shell, ShellWindow } from "#main/shell/types.ts"
 import { ensureLoopbackNoProxy } from "#main/sidecar/no-proxy.ts"
 import { createLarkspanProjectManifests } from "#novel/store/manifest.ts"
 import { createLarkspanProjectListing } from "#novel/store/project-listing.ts"
-import { handleDesktopWorkRuntimeExit, readNativeWork, stopDesktopNovelWork } from "#novel/workflow/desktop-work.ts"
+import {
+  handleDesktopWorkRuntimeExit,
+  readNativeWork,
+  registerWorkStopper,
+  stopDesktopNovelWork,
+} from "#novel/workflow/desktop-work.ts"
 import { notifyNativeTaskRuntimeExit } from "#storyboard/controller/native-task.ts"
+import { stopStoryboardWorkIn, storyboardWorkRunningIn } from "#storyboard/controller/work-resources.ts"
 import {
   contextMenuItems,
   createNovelIpcHandlers,
@@ -201,6 +207,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     localServer === undefined
       ? undefined
       : { url: localServer.url, username: localServer.username, password: localServer.password }
+  registerWorkStopper(stopStoryboardWorkIn)
   const ownership = createNovelWorkOwnership({
     identify: (directory) => ({
       directory,
@@ -212,6 +219,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
         "larkspan.storyboard",
       ],
     }),
+    isRunning: storyboardWorkRunningIn,
     sessionsIdle: (sessions) =>
       nativeWorkSessionsIdle({
         sessions,

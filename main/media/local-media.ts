@@ -13,7 +13,7 @@ import * as path from "node:path"
 import { Readable } from "node:stream"
 import { nativeT } from "#main/ipc/native-texts.ts"
 import type { MenuItem, ProtocolContext, Shell } from "#main/shell/types.ts"
-import { imagePreviewPNG } from "#storyboard/media/image-preview.ts"
+import { imagePreviewPNG } from "#storyboard/storage/storyboard-images.ts"
 import type { DerivedMediaCache } from "./derived-cache.ts"
 
 export const LOCAL_MEDIA_SCHEME = "larkspan-media"

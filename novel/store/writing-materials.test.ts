@@ -2,7 +2,12 @@ import { mkdir, readFile, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import sharp from "sharp"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import { decodedImageMetadata, IMAGE_MESSAGES, imagePreviewPNG, modelImageDataURL } from "#storyboard/storage/images.ts"
+import {
+  decodedImageMetadata,
+  IMAGE_MESSAGES,
+  imagePreviewPNG,
+  modelImageDataURL,
+} from "#storyboard/storage/storyboard-images.ts"
 import { createTestWorld, rejection, type TestWorld } from "./testing/books.ts"
 import {
   createWritingMaterials,

@@ -10,7 +10,12 @@ import {
   type AtomicAuthorityWriteInput,
   atomicAuthorityWrite as defaultAtomicWrite,
 } from "#storyboard/storage/atomic-write.ts"
-import { decodedImageMetadata, IMAGE_FORMATS, imagePreviewPNG, modelImageDataURL } from "#storyboard/storage/images.ts"
+import {
+  decodedImageMetadata,
+  IMAGE_FORMATS,
+  imagePreviewPNG,
+  modelImageDataURL,
+} from "#storyboard/storage/storyboard-images.ts"
 import type { NovelProjectMutationLock } from "./book-lock.ts"
 import { NOVEL_BOOK_MISSING } from "./errors.ts"
 import type { LarkspanProjectManifests } from "./manifest.ts"

@@ -3,6 +3,7 @@
  * and the two ways an episode's asset work is asked for explicitly.
  */
 import { currentProductionTask, type ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { episodeContinuityTicket } from "./episode-continuity.ts"
 
 type Item = Record<string, unknown>
 
@@ -82,7 +83,7 @@ export function episodeAssetImagesExplicit(task: ProductionTask): boolean {
 
 /** A state-statistics ticket that an open explicit image request of its episode waits on. */
 export function requestedEpisodeImageScan(project: { plan: ProductionTask[] }, task: ProductionTask): boolean {
-  if (task.work?.action !== "episode-continuity") return false
+  if (!episodeContinuityTicket(task)) return false
   const episodeId = episodeOfTask(task)
   return project.plan.some(
     (other) =>

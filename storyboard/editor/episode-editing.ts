@@ -1,6 +1,6 @@
 /** Episode edit records: the index keeps a pointer per episode, the full record lives in a record file. */
 import path from "node:path"
-import { loadImmutableRecord, type VerifiedSet } from "#storyboard/storage/records.ts"
+import { loadImmutableRecord, saveImmutableRecord, type VerifiedSet } from "#storyboard/storage/records.ts"
 
 export const EDIT_RECORD_MISMATCH = "剪辑工程与本集目录的身份或版本不一致。"
 
@@ -53,4 +53,23 @@ export async function hydrateEpisodeEditing<W extends object>(
   if (Array.isArray(record.episodeEdits)) record.episodeEdits = loaded
   verifiedByWork.set(work, verified)
   return work
+}
+
+/** The index entries of the work's edit records, writing each loaded record not verified on `source`. */
+export async function referenceEpisodeEditing(
+  directory: string,
+  work: object,
+  source: object = work,
+): Promise<unknown> {
+  const entries = (work as { episodeEdits?: unknown }).episodeEdits
+  if (!Array.isArray(entries)) return entries
+  const verified = verifiedByWork.get(source)
+  return Promise.all(
+    (entries as EditPointer[]).map(async (entry) => {
+      if (typeof entry?.authorityFile === "string") return entry
+      const folders = ["剧集", String(entry.episodeId), "剪辑", "工程"]
+      const authorityFile = await saveImmutableRecord(directory, folders, entry, verified)
+      return { episodeId: entry.episodeId, revision: entry.revision, updatedAt: entry.updatedAt, authorityFile }
+    }),
+  )
 }

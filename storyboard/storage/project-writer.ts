@@ -6,7 +6,7 @@
 import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
 import { receiveApplicationProgress } from "#storyboard/controller/progress.ts"
-import { hydrateEpisodeEditing } from "#storyboard/editor/episode-editing.ts"
+import { hydrateEpisodeEditing, referenceEpisodeEditing } from "#storyboard/editor/episode-editing.ts"
 import { atomicAuthorityWrite } from "./atomic-write.ts"
 import { readAuthorityText } from "./authority-files.ts"
 import {
@@ -56,7 +56,7 @@ export async function mutate(
   projectId: string,
   expectedRevision: number | undefined,
   change: (project: StoryboardProject) => void | Promise<void>,
-  _scope: MutationScope,
+  scope: MutationScope | undefined,
   options: MutateOptions = {},
 ): Promise<StoryboardProject> {
   const now = options.now ?? Date.now
@@ -71,12 +71,15 @@ export async function mutate(
     if (expectedRevision !== undefined && index.revision !== expectedRevision) {
       throw new StoryboardRevisionConflictError()
     }
-    // Edit records stay pointers here: their write-back belongs to the editing scope.
     const loaded = await hydratePlanAuthority(directory, structuredClone(index))
+    // Edit records stay pointers, except the episode's own under the editing scope, written back below.
+    const editing = scope?.kind === "editing" && typeof scope.episodeId === "string" ? scope.episodeId : undefined
+    if (editing) await hydrateEpisodeEditing(directory, loaded, new Set([editing]))
     const project = structuredClone(loaded)
     await change(project)
     project.revision = index.revision + 1
     const stored: StoryboardProject = { ...project, plan: await referencePlanAuthority(directory, project, loaded) }
+    if (editing) stored.episodeEdits = await referenceEpisodeEditing(directory, project, loaded)
     const time = now()
     await archiveObsoleteTasks(directory, stored, project, time)
     validateProjectManifest(structuredClone(stored), projectId)

@@ -31,3 +31,40 @@ export function automationStageGroup(run: AutomationRunStages): AutomationStageG
   }
   return { start, end, stages: stages.slice(start, end) }
 }
+
+export interface AutomationStep {
+  readonly id: string
+  readonly title: string
+  readonly description: string
+}
+
+/** The steps of full automation in pipeline order. */
+export const AUTOMATION_STEPS: ReadonlyArray<AutomationStep> = [
+  { id: "skeleton", title: "短剧改编稿", description: "按原著章节写出短剧改编稿。" },
+  { id: "screenplay", title: "分集剧本", description: "把改编稿整理成分集剧本。" },
+  { id: "character", title: "人物", description: "提取并整理人物资料。" },
+  { id: "location", title: "场景", description: "提取并整理场景资料。" },
+  { id: "prop", title: "道具", description: "提取并整理道具资料。" },
+  { id: "images", title: "分集图片", description: "为各集需要的资产生成图片。" },
+  { id: "breakdown", title: "分镜", description: "把分集剧本拆成场次与分镜。" },
+  { id: "video", title: "视频", description: "按分镜生成视频片段。" },
+  { id: "editing", title: "剪辑", description: "剪辑整集并配好字幕与音乐。" },
+  { id: "series-music", title: "全剧音乐", description: "为整部剧制作音乐。" },
+]
+
+export const AUTOMATION_SELECTION_INVALID = "自动流程勾选项无效，请重新选择。"
+
+/** The steps a selection of ticks stands for, in table order; "music" alone becomes the series' music. */
+export function selectedAutomationSteps(selection: unknown = []): AutomationStep[] {
+  const known = new Set(AUTOMATION_STEPS.map((step) => step.id))
+  if (
+    !Array.isArray(selection) ||
+    new Set(selection).size !== selection.length ||
+    selection.some((id) => typeof id !== "string" || (id !== "music" && !known.has(id)))
+  ) {
+    throw new Error(AUTOMATION_SELECTION_INVALID)
+  }
+  const chosen = new Set<string>(selection)
+  if (chosen.has("music") && !chosen.has("editing")) chosen.add("series-music")
+  return AUTOMATION_STEPS.filter((step) => chosen.has(step.id))
+}

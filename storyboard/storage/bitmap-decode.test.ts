@@ -1,6 +1,6 @@
 import sharp from "sharp"
 import { describe, expect, it } from "vitest"
-import { IMAGE_DECODE_FAILED, imagePreviewPNG } from "./image-preview.ts"
+import { IMAGE_DECODE_FAILED, imagePreviewPNG } from "./storyboard-images.ts"
 
 /** A 24-bit bottom-up BMP of width × height filled with one colour. */
 function bmp(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {

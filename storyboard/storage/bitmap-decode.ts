@@ -1,17 +1,14 @@
 /**
- * PNG previews of project images. The native decoder takes PNG, JPEG, WebP,
- * GIF (first frame), TIFF and AVIF; BMP and ICO, which it does not read, go
- * through a small bitmap decoder of our own. Anything else (SVG included) is
- * refused, so a preview never runs a document format.
+ * The formats the native decoder does not read: uncompressed BMP bitmaps and
+ * ICO files (an embedded PNG or bitmap), decoded here to raw RGBA; and the
+ * sniffing of a format from its first bytes.
  */
-import sharp from "sharp"
 
-export const IMAGE_DECODE_FAILED = "图片无法解码，请确认原文件完整且属于支持的图片格式。"
-export const MAX_PREVIEW_PIXELS = 100_000_000
+const MAX_PIXELS = 100_000_000
 
-type Format = "png" | "jpeg" | "webp" | "gif" | "tiff" | "avif" | "bmp" | "ico"
+export type SniffedFormat = "png" | "jpeg" | "webp" | "gif" | "tiff" | "avif" | "bmp" | "ico"
 
-export function sniffImageFormat(bytes: Uint8Array): Format | undefined {
+export function sniffImageFormat(bytes: Uint8Array): SniffedFormat | undefined {
   const at = (offset: number, ...values: number[]) => values.every((value, i) => bytes[offset + i] === value)
   const text = (offset: number, value: string) => at(offset, ...[...value].map((c) => c.charCodeAt(0)))
   if (at(0, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return "png"
@@ -25,14 +22,14 @@ export function sniffImageFormat(bytes: Uint8Array): Format | undefined {
   return undefined
 }
 
-interface Raw {
+export interface RawImage {
   readonly data: Buffer
   readonly width: number
   readonly height: number
 }
 
 /** Decodes an uncompressed device-independent bitmap (1, 4, 8, 24 or 32 bits) to RGBA. */
-function decodeDib(bytes: Buffer, header: number, pixelsAt: number | undefined, icon: boolean): Raw {
+export function decodeDib(bytes: Buffer, header: number, pixelsAt: number | undefined, icon: boolean): RawImage {
   const size = bytes.readUInt32LE(header)
   if (size < 40) throw new Error("unsupported bitmap header")
   const width = bytes.readInt32LE(header + 4)
@@ -45,7 +42,7 @@ function decodeDib(bytes: Buffer, header: number, pixelsAt: number | undefined, 
   const topDown = height < 0
   height = Math.abs(height)
   if (icon) height /= 2
-  if (width < 1 || height < 1 || width * height > MAX_PREVIEW_PIXELS) throw new Error("invalid bitmap size")
+  if (width < 1 || height < 1 || width * height > MAX_PIXELS) throw new Error("invalid bitmap size")
   const paletteAt = header + size
   const paletteSize = bits <= 8 ? colours || 1 << bits : 0
   const start = pixelsAt ?? paletteAt + paletteSize * 4
@@ -101,7 +98,7 @@ function decodeDib(bytes: Buffer, header: number, pixelsAt: number | undefined, 
 }
 
 /** The largest image of an icon file: PNG bytes or a decoded bitmap. */
-function decodeIco(bytes: Buffer): Buffer | Raw {
+export function decodeIco(bytes: Buffer): Buffer | RawImage {
   const count = bytes.readUInt16LE(4)
   let best: { size: number; offset: number; length: number } | undefined
   for (let i = 0; i < count; i++) {
@@ -117,34 +114,4 @@ function decodeIco(bytes: Buffer): Buffer | Raw {
   const image = bytes.subarray(best.offset, best.offset + best.length)
   if (sniffImageFormat(image) === "png") return Buffer.from(image)
   return decodeDib(Buffer.from(image), 0, undefined, true)
-}
-
-function decodeFailure(cause: unknown): Error {
-  return new Error(IMAGE_DECODE_FAILED, { cause })
-}
-
-/** A PNG of the image, fitted inside edge × edge when an edge is given and the image is larger. */
-export async function imagePreviewPNG(data: Uint8Array, edge?: number): Promise<Buffer> {
-  try {
-    const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength)
-    const format = sniffImageFormat(bytes)
-    if (format === undefined) throw new Error("unsupported image format")
-    let input: Buffer | Raw = bytes
-    if (format === "bmp") input = decodeDib(bytes, 14, bytes.readUInt32LE(10), false)
-    else if (format === "ico") input = decodeIco(bytes)
-    let image = Buffer.isBuffer(input)
-      ? sharp(input, { pages: 1, limitInputPixels: MAX_PREVIEW_PIXELS, failOn: "error" })
-      : sharp((input as Raw).data, { raw: { width: (input as Raw).width, height: (input as Raw).height, channels: 4 } })
-    const meta = await image.metadata()
-    const width = meta.width ?? 0
-    const height = meta.pageHeight ?? meta.height ?? 0
-    if (width < 1 || height < 1) throw new Error("image without width or height")
-    if (width * height > MAX_PREVIEW_PIXELS) throw new Error("image has too many pixels")
-    image = image.rotate()
-    if (edge !== undefined && Math.max(width, height) > edge)
-      image = image.resize({ width: edge, height: edge, fit: "inside", withoutEnlargement: true })
-    return await image.png().toBuffer()
-  } catch (error) {
-    throw decodeFailure(error)
-  }
 }

@@ -1,0 +1,313 @@
+/**
+ * The one command interface of the storyboard controller: reads by scope, and every write as one mutation through
+ * `update`, followed by the wake-ups the change needs. Families whose handlers have not landed yet are refused
+ * before anything is written; so is a type outside the vocabulary.
+ */
+
+import { applyEditing } from "#storyboard/pipeline/episode-editing.ts"
+import { selectedAutomationSteps } from "#storyboard/pipeline/tickets/automation-stages.ts"
+import {
+  controlProduction,
+  type TaskStateReport as TaskStateCommand,
+  updateTaskState,
+} from "#storyboard/pipeline/tickets/plan-control.ts"
+import { IDENTITY_PATTERN } from "#storyboard/storage/media-task-route.ts"
+import { prepareMigrationBackupClear, purgeCompletedMigrationBackups } from "#storyboard/storage/migration-backups.ts"
+import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { readRelationshipProjectAt, readTaskPresentations } from "#storyboard/storage/project-reads.ts"
+import { readProjectAt } from "#storyboard/storage/project-writer.ts"
+import type { CommandContext, ExecuteOptions, ProductionRole, StoryboardController } from "./storyboard-controller.ts"
+
+export interface StoryboardCommand {
+  readonly type: string
+  readonly projectId: string
+  readonly expectedRevision?: number
+  readonly action?: string
+  readonly [key: string]: unknown
+}
+
+export const COMMAND_MESSAGES = {
+  notConnected: "此制作指令尚未接通，本次未写入。",
+  unknown: "未知的制作指令类型，本次未写入。",
+  fragmentSubtitles: "独立片段字幕提取已停用；历史正文保留读取，由本集剪辑大师直接听辨并保存最终字幕。",
+  migrationConfirm: "请明确确认删除本项目已完成迁移的旧备份。",
+  deletedRead: "制作项目已删除。",
+  identifier: "读取对象编号无效。",
+  projectId: "制作项目编号无效。",
+} as const
+
+const MUSIC_FAMILY = new Set([
+  "music-work",
+  "music-lyrics",
+  "music-generation",
+  "production-music",
+  "music-plan-accept",
+  "music-split",
+  "music-editor",
+  "music-import",
+  "music-adopt",
+  "music-update",
+])
+
+/** Types whose family handlers belong to other parts of the controller and land with them. */
+const ROUTED_FAMILIES = new Set([
+  // Screenplay, sources and writing.
+  "import",
+  "production-import",
+  "source-document",
+  "novel-reference",
+  "novel-opening-start",
+  "chapters",
+  "inspiration",
+  "production-inspiration",
+  "production-locate",
+  "production-adapt",
+  "production-skeleton",
+  "production-settings",
+  "screenplay-document",
+  "episode-edit",
+  "scenes",
+  "shots",
+  "screenplay-export",
+  "production-breakdown",
+  "presets",
+  "apply-preset",
+  "production-preset",
+  "production-style",
+  // Assets and images.
+  "actors",
+  "assets",
+  "scene-assets",
+  "reference",
+  "asset-reference",
+  "reference-result",
+  "generate-asset",
+  "generation-batch",
+  "generation-control",
+  "recover-generation",
+  "asset-images-rebuild",
+  "asset-images-clear",
+  "edit-image",
+  "production-extract",
+  "production-match-assets",
+  "production-continuity",
+  "asset-continuity",
+  "location-view-adopt",
+  "location-view-save",
+  "production-location-space",
+  "production-review",
+  "production-submit",
+  // Previs.
+  "production-previs",
+  "production-previs-render",
+  "previs-clear",
+  "previs-settings",
+  // Video.
+  "video-settings",
+  "video-composition-save",
+  "video-composition-refresh",
+  "video-materials-extract",
+  "video-generate",
+  "video-generate-episode",
+  "video-control",
+  "video-recover",
+  "video-repair-start",
+  "video-repair-stop",
+  "video-select",
+  "production-video-prompt",
+  "sample-prompt-result",
+  // Sound.
+  "speech-generation",
+  "voice-bindings",
+  "voice-import",
+  // Editing.
+  "episode-editor",
+  "episode-subtitles",
+  "fragment-audio-match",
+  "editor-export-queue",
+  "editor-link-directory",
+  // Samples.
+  "sample-import",
+  "sample-settings",
+  "sample-component",
+  "sample-depth-delete",
+  "sample-prepare-video",
+  "sample-prepare-editing",
+  "sample-asset-classify",
+  "sample-replacement",
+  "sample-asset-prepare",
+  "production-sample",
+  // Control, automation and deletion.
+  "production-control",
+  "automation-run",
+  "ensure-workstations",
+  "storyboard-clear",
+  "delete",
+  "special-deletion",
+])
+
+/** Read scopes whose readers land with their own parts; the scope's identifier is still checked here. */
+const ROUTED_SCOPES: Record<string, string> = {
+  "fragment-subtitles": "episodeId",
+  "episode-editing": "episodeId",
+  "music-editing": "musicAssetId",
+  "music-removal": "musicAssetId",
+  "screenplay-export": "",
+}
+
+const isIdentifier = (value: unknown) => typeof value === "string" && IDENTITY_PATTERN.test(value)
+
+async function read(controller: StoryboardController, command: StoryboardCommand): Promise<unknown> {
+  const { parts } = controller
+  const directory = await parts.directoryOf(command.projectId)
+  const index = await parts.readIndex(command.projectId)
+  if (index.deletedAt) throw new Error(COMMAND_MESSAGES.deletedRead)
+  const scope = command.scope
+  switch (scope) {
+    case "production-ledger":
+      return index
+    case "relationships":
+      return readRelationshipProjectAt(directory)
+    case "task-presentations":
+      return readTaskPresentations(controller.workspace, command.projectId, command.taskIds, command.sessionIds)
+  }
+  if (typeof scope === "string" && scope in ROUTED_SCOPES) {
+    const field = ROUTED_SCOPES[scope]!
+    if (field !== "" && !isIdentifier(command[field])) throw new Error(COMMAND_MESSAGES.identifier)
+    throw new Error(COMMAND_MESSAGES.notConnected)
+  }
+  return readProjectAt(directory, undefined, index, false)
+}
+
+const projectScope = (action: string, extra: Record<string, unknown> = {}) => ({ kind: "project", action, ...extra })
+
+/** Runs one command against the controller's workspace. */
+export async function executeStoryboardCommand(
+  controller: StoryboardController,
+  command: StoryboardCommand,
+  options: ExecuteOptions = {},
+): Promise<unknown> {
+  if (typeof command !== "object" || command === null || typeof command.type !== "string") {
+    throw new Error(COMMAND_MESSAGES.unknown)
+  }
+  if (!isIdentifier(command.projectId)) throw new Error(COMMAND_MESSAGES.projectId)
+  const { parts } = controller
+  const { projectId, expectedRevision } = command
+  const write = (
+    action: (project: StoryboardProject) => void | Promise<void>,
+    scope: { kind: string; [key: string]: unknown },
+  ) =>
+    controller.update(
+      projectId,
+      expectedRevision,
+      action,
+      scope,
+      false,
+      options.source ? { source: options.source } : {},
+    )
+  const kicked = new Set<ProductionRole>()
+  let classify = false
+
+  switch (command.type) {
+    case "read":
+      return read(controller, command)
+    case "fragment-subtitles":
+      throw new Error(COMMAND_MESSAGES.fragmentSubtitles)
+  }
+  if (command.type === "production-control" && parts.executor?.execute) {
+    return parts.executor.execute(command, options)
+  }
+  if (MUSIC_FAMILY.has(command.type)) {
+    if (!parts.musicController) throw new Error(COMMAND_MESSAGES.notConnected)
+    return parts.musicController.executeMusicCommand(command, options.signal)
+  }
+
+  let written: StoryboardProject
+  switch (command.type) {
+    case "episode-timeline": {
+      const episodeId = command.episodeId
+      if (!isIdentifier(episodeId)) throw new Error(COMMAND_MESSAGES.identifier)
+      written = await write((project) => applyEditing(project, command), { kind: "editing", episodeId })
+      break
+    }
+    case "migration-backup-clear": {
+      if (command.confirm !== true) throw new Error(COMMAND_MESSAGES.migrationConfirm)
+      written = await write(prepareMigrationBackupClear, projectScope("migration-backup-clear"))
+      await purgeCompletedMigrationBackups(controller.workspace, projectId)
+      return written
+    }
+    case "control":
+      written = await write((project) => controlProduction(project, command.paused), projectScope("control"))
+      break
+    case "task-state":
+      written = await write(
+        (project) => updateTaskState(project, command as TaskStateCommand),
+        projectScope("production-state", { taskIds: [command.taskId] }),
+      )
+      break
+    case "automation-selection": {
+      written = await write((project) => {
+        project.production.automationSelection = selectedAutomationSteps(command.stages).map((step) => step.id)
+      }, projectScope("automation-selection"))
+      break
+    }
+    default: {
+      const handler = parts.handlers[command.type]
+      if (!handler) {
+        throw new Error(ROUTED_FAMILIES.has(command.type) ? COMMAND_MESSAGES.notConnected : COMMAND_MESSAGES.unknown)
+      }
+      const context: CommandContext = {
+        options,
+        kick: (role) => kicked.add(role),
+        classifyActors: () => {
+          classify = true
+        },
+      }
+      written = await write((project) => handler.apply(project, command, context), handler.scope(command))
+    }
+  }
+  return followUps(controller, command, written, kicked, classify)
+}
+
+const QUEUE_AFTER = new Set(["assets", "scene-assets", "location-view-adopt"])
+const OPENING_AFTER = new Set(["source-document", "novel-opening-start", "chapters"])
+
+/** The wake-ups and second writes that follow a stored command, in their fixed order. */
+async function followUps(
+  controller: StoryboardController,
+  command: StoryboardCommand,
+  written: StoryboardProject,
+  kicked: ReadonlySet<ProductionRole>,
+  classify: boolean,
+): Promise<StoryboardProject> {
+  const { parts } = controller
+  const { projectId } = command
+  const batches = (written.production.imageEpisodeBatches ?? []) as Array<{ episodeId?: string; batchId?: string }>
+  if (QUEUE_AFTER.has(command.type) && batches.length > 0) {
+    const paused = new Set((written.production.imagePausedEpisodeIds as string[] | undefined) ?? [])
+    const batch = batches.find((entry) => !paused.has(String(entry.episodeId)))
+    if (batch && parts.imageController) {
+      const imageController = parts.imageController
+      written = await controller.update(
+        projectId,
+        undefined,
+        (project) => imageController.queueMissingAssetImages(project, String(batch.episodeId), String(batch.batchId)),
+        { kind: "image", queue: true },
+      )
+      parts.imageQueue?.kick(projectId)
+      parts.executor?.recorded(projectId, written.plan)
+    }
+  }
+  if ((command.type === "control" || command.type === "generation-control") && parts.mediaRouting) {
+    parts.imageQueue?.kick(projectId)
+  }
+  for (const role of kicked) parts.executor?.kick(projectId, role)
+  if (
+    OPENING_AFTER.has(command.type) &&
+    written.plan.some((ticket) => ticket.status === "pending" && ticket.work?.action === "organize-novel-opening")
+  ) {
+    parts.executor?.kick(projectId, "screenplay")
+  }
+  if (classify) parts.executor?.kick(projectId, "art")
+  return written
+}

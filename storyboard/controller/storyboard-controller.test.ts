@@ -1,0 +1,370 @@
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises"
+import { join } from "node:path"
+import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { CONTINUITY_PRODUCER_STALE } from "#storyboard/assets/episode-continuity.ts"
+import { PLAN_MESSAGES } from "#storyboard/pipeline/tickets/plan-control.ts"
+import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { readHistoricalTask } from "#storyboard/storage/plan-tickets.ts"
+import { legacyDirectory } from "#storyboard/storage/project-directories.ts"
+import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { mutate } from "#storyboard/storage/project-writer.ts"
+import { save } from "#storyboard/storage/storyboard-text.ts"
+import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
+import {
+  CONTROLLER_MESSAGES,
+  createStoryboardController,
+  type ProductionRole,
+  type StoryboardControllerOptions,
+} from "./storyboard-controller.ts"
+import {
+  identifyStoryboardWorkResource,
+  stopStoryboardWorkResource,
+  storyboardWorkResourceRunning,
+} from "./work-resources.ts"
+
+let workspace: string
+let dispose: () => Promise<void>
+let directory: string
+beforeEach(async () => {
+  ;({ workspace, dispose } = await createWorkspace())
+  directory = await createWork(workspace, "w1", {
+    episodes: [{ id: "e1", source: { number: 1, revision: 1 } }],
+    scenes: [
+      { id: "s1", episodeId: "e1", order: 1, revision: 1 },
+      { id: "s2", episodeId: "e1", order: 2, revision: 1 },
+    ],
+    shots: [{ id: "k1", sceneId: "s1", order: 1, revision: 3, images: [{ mediaId: "m1" }] }],
+    media: [{ id: "m1", shotId: "k1" }],
+  })
+})
+afterEach(() => dispose())
+
+const stored = async (): Promise<StoryboardProject> =>
+  JSON.parse(await readFile(join(directory, "project.json"), "utf8"))
+
+const ticket = (id: string, extra: Partial<ProductionTask> = {}): ProductionTask => ({
+  id,
+  title: id,
+  status: "pending",
+  ...extra,
+})
+
+/** Puts tickets into the plan through the writer, so that they live in ticket files. */
+async function seed(change: (project: StoryboardProject) => void) {
+  return mutate(workspace, "w1", undefined, change, undefined)
+}
+
+function recorder() {
+  const calls: Array<[string, ...unknown[]]> = []
+  const idle: Record<string, () => void> = {}
+  const busy = new Map<string, boolean>()
+  const collaborator = (name: string) => ({
+    kick: (projectId: string, role?: ProductionRole) => calls.push([`${name}.kick`, projectId, role]),
+    recorded: (projectId: string, plan?: unknown) => calls.push([`${name}.recorded`, projectId, plan]),
+    waitForIdle: (projectId: string) =>
+      new Promise<void>((resolve) => {
+        calls.push([`${name}.waitForIdle`, projectId])
+        idle[name] = () => {
+          busy.set(name, false)
+          resolve()
+        }
+        if (!busy.get(name)) resolve()
+      }),
+    hasActiveWork: () => busy.get(name) ?? false,
+    dispose: () => {
+      calls.push([`${name}.dispose`])
+    },
+  })
+  const observed: unknown[] = []
+  const options: StoryboardControllerOptions = {
+    createExecutor: () => collaborator("executor"),
+    createImageQueue: () => collaborator("images"),
+    createVideoRuntime: () => collaborator("video"),
+    createAutomationDriver: () => collaborator("automation"),
+    progressObserver: (projectId, project) => observed.push([projectId, project?.revision]),
+  }
+  return { calls, observed, options, idle, busy }
+}
+
+describe("update", () => {
+  it("refuses deleted works and stale revisions, and writes nothing then", async () => {
+    const controller = createStoryboardController(workspace)
+    await expect(controller.update("w1", 7, () => {})).rejects.toMatchObject({
+      name: "StoryboardRevisionConflictError",
+    })
+    await seed((project) => {
+      project.deletedAt = "2026-01-01T00:00:00.000Z"
+    })
+    await expect(controller.update("w1", undefined, () => {})).rejects.toThrow(CONTROLLER_MESSAGES.deletedWrite)
+    expect((await stored()).revision).toBe(2)
+  })
+
+  it("retires a deleted scene's tickets in the same revision, except under an image scope", async () => {
+    await seed((project) => {
+      project.plan.push(
+        ticket("t1", { targetType: "scene", targetId: "s1", work: { action: "split-shots" } }),
+        ticket("t2", { targetType: "scene", targetId: "s2", status: "working", work: { action: "split-shots" } }),
+      )
+    })
+    const { calls, options } = recorder()
+    const controller = createStoryboardController(workspace, options)
+    const imageWrite = await controller.update(
+      "w1",
+      undefined,
+      (project) => {
+        project.scenes = project.scenes.filter((scene) => scene.id !== "s1")
+      },
+      { kind: "image" },
+    )
+    expect(imageWrite.plan.find((t) => t.id === "t1")).toMatchObject({ status: "pending" })
+    const written = await controller.update("w1", undefined, (project) => {
+      project.scenes = project.scenes.filter((scene) => scene.id !== "s2")
+    })
+    expect(written.plan.find((t) => t.id === "t2")).toMatchObject({
+      status: "stopping",
+      notes: PLAN_MESSAGES.targetDeleted,
+    })
+    // The retired pending one settled as "stopped" and left the plan for the history in the same write.
+    expect(written.plan.find((t) => t.id === "t1")).toBeUndefined()
+    expect(written.taskHistory?.map((entry) => entry.id)).toEqual(["t1"])
+    expect(await readHistoricalTask(directory, written, "t1")).toMatchObject({
+      status: "stopped",
+      notes: PLAN_MESSAGES.targetDeleted,
+    })
+    const recorded = calls.filter((call) => call[0] === "executor.recorded")
+    expect(recorded.at(-1)).toEqual(["executor.recorded", "w1", written.plan])
+  })
+
+  it("tells nobody of a settings-only write or one with notify false; the observer gets unscoped projects", async () => {
+    const { calls, observed, options } = recorder()
+    const controller = createStoryboardController(workspace, options)
+    await controller.update(
+      "w1",
+      undefined,
+      (project) => {
+        project.production.textModel = { providerID: "p", modelID: "m" }
+      },
+      undefined,
+      true,
+    )
+    await controller.update("w1", undefined, () => {}, { kind: "project", action: "profile" }, false, { notify: false })
+    expect(calls).toEqual([])
+    expect(observed).toEqual([])
+    expect((await stored()).revision).toBe(3)
+    await controller.update("w1", undefined, () => {}, { kind: "image" })
+    await controller.update("w1", undefined, () => {})
+    expect(observed).toEqual([
+      ["w1", undefined],
+      ["w1", 5],
+    ])
+  })
+})
+
+describe("role reads and source pages", () => {
+  beforeEach(async () => {
+    await seed((project) => {
+      project.plan.push(
+        ticket("b1", {
+          targetType: "scene",
+          targetId: "s1",
+          work: { action: "split-shots", episodeId: "e1", storyboardState: { n: 1 } },
+        }),
+        ticket("b2", {
+          status: "done",
+          targetType: "scene",
+          targetId: "s2",
+          work: { action: "split-shots", episodeId: "e1", storyboardState: { n: 2 } },
+        }),
+        ticket("v1", { work: { action: "auto-video", output: "x" } }),
+      )
+    })
+  })
+
+  it("gives each role the records it needs and no more", async () => {
+    const controller = createStoryboardController(workspace)
+    const byId = (project: StoryboardProject) => Object.fromEntries(project.plan.map((t) => [t.id, t]))
+    const video = byId(await controller.readProduction("w1", "video"))
+    expect(Object.values(video).every((t) => typeof t.authorityFile === "string")).toBe(true)
+    const storyboard = byId(await controller.readProduction("w1", "storyboard"))
+    expect(storyboard.b1?.work?.storyboardState).toEqual({ n: 1 })
+    expect(storyboard.b2?.authorityFile).toBeDefined()
+    expect(storyboard.v1?.authorityFile).toBeDefined()
+    // Any other role with pending work of several kinds: the whole project.
+    const mixed = byId(await controller.readProduction("w1", "direction" as ProductionRole))
+    expect([mixed.b1?.authorityFile, mixed.b2?.authorityFile, mixed.v1?.work?.output]).toEqual([
+      undefined,
+      undefined,
+      "x",
+    ])
+  })
+
+  it("pages a source document so that each page continues where the last ended", async () => {
+    const text = `${"甲".repeat(39_999)}😀乙`
+    const reference = await save(directory, {
+      kind: "source",
+      ownerId: "d1",
+      fields: { id: "d1", revision: 2 },
+      body: text,
+    } as never)
+    await seed((project) => {
+      project.documents = [{ id: "d1", revision: 2, ...reference, characters: text.length }]
+    })
+    const controller = createStoryboardController(workspace)
+    const first = await controller.readSource("w1", "d1", 2, 0, 40_000)
+    // The emoji's two units stay together on the next page.
+    expect([first.start, first.end]).toEqual([0, 39_999])
+    const second = await controller.readSource("w1", "d1", 2, first.end, 40_000)
+    expect([second.start, second.end, second.text]).toEqual([39_999, text.length, "😀乙"])
+    await expect(controller.readSource("w1", "d1", 1, 0, 10)).rejects.toThrow()
+  })
+})
+
+describe("image reviews and queue hooks", () => {
+  it("starts, finishes and keeps completed reviews, refusing stale shots and unknown sessions", async () => {
+    const controller = createStoryboardController(workspace)
+    await expect(controller.startReview("w1", "k1", "m1", "r1", 2)).rejects.toThrow(CONTROLLER_MESSAGES.reviewStale)
+    expect((await stored()).reviews).toEqual([])
+    await controller.startReview("w1", "k1", "m1", "r1", 3)
+    await expect(controller.finishReview("w1", "nobody", {})).rejects.toThrow(CONTROLLER_MESSAGES.reviewMissing)
+    const finished = await controller.finishReview("w1", "r1", { verdict: "qualified" })
+    expect(finished.reviews[0]).toMatchObject({ status: "completed", result: { verdict: "qualified" } })
+    const again = await controller.reviewState("w1", "r1", "failed", "x")
+    expect(again.reviews).toEqual(finished.reviews)
+  })
+
+  it("recovers interrupted submissions without submitting and records failures once", async () => {
+    const { calls, options } = recorder()
+    const controller = createStoryboardController(workspace, options)
+    await seed((project) => {
+      project.generations.push(
+        { id: "g1", status: "submitting", providerId: "p-1" },
+        { id: "g2", status: "submitting" },
+        { id: "g3", status: "queued", request: { prompt: "x" } },
+        { id: "g4", status: "queued", request: { prompt: "y" } },
+      )
+    })
+    await controller.recoverInterrupted("w1")
+    let project = await stored()
+    expect(project.generations.slice(0, 2).map((job) => [job.status, job.error])).toEqual([
+      ["running", CONTROLLER_MESSAGES.interrupted],
+      ["unknown", CONTROLLER_MESSAGES.interrupted],
+    ])
+    await controller.failure("w1", "g3", new Error("服务繁忙。"), false)
+    project = await stored()
+    expect(project.generations[2]).toMatchObject({ status: "queued", error: "服务繁忙。" })
+    const revision = project.revision
+    await controller.failure("w1", "g3", new Error("服务繁忙。"), false)
+    expect((await stored()).revision).toBe(revision)
+    const unavailable = Object.assign(new Error("连接不可用。"), { name: "MediaRouteUnavailableError" })
+    await controller.failure("w1", "g4", unavailable, true)
+    project = await stored()
+    expect(project.generations[3]).toMatchObject({ status: "paused", pausedFrom: "queued" })
+    // The paused first request got its one automatic second request.
+    expect(project.generations.filter((job) => job.requestRetryOf === "g4")).toHaveLength(1)
+    expect(calls.filter((call) => call[0] === "executor.kick").map((call) => call[2])).toEqual(["art", "art"])
+  })
+})
+
+describe("conversations, statistics and idleness", () => {
+  it("marks removed messages ticket by ticket and drops a statistics issue without a reason", async () => {
+    const sources = [{ sessionId: "s1", messageId: "m1" }]
+    await seed((project) => {
+      project.plan.push(
+        ticket("a", { work: { action: "x", conversation: { startedAt: 1, children: [], sources } } }),
+        ticket("b", { work: { action: "x", conversation: { startedAt: 1, children: [], sources } } }),
+        ticket("c", {
+          status: "working",
+          work: {
+            action: "episode-continuity",
+            token: "tok",
+            episodeContinuity: { scope: { episodeId: "e1" }, writeIssues: [{ assetId: "a1", reason: "旧" }] },
+          },
+        }),
+      )
+    })
+    const controller = createStoryboardController(workspace)
+    const before = (await stored()).revision
+    await controller.recordConversationRemoval("w1", "s1", ["m1"])
+    const after = await controller.readProduction("w1", "screenplay")
+    expect(after.revision).toBe(before + 2)
+    const loaded = (await controller.execute({ type: "read", projectId: "w1" })) as StoryboardProject
+    for (const id of ["a", "b"]) {
+      const found = loaded.plan.find((t) => t.id === id)
+      expect((found?.work?.conversation as { sources?: unknown[] } | undefined)?.sources).toEqual([
+        { ...sources[0], removed: true },
+      ])
+    }
+    await expect(controller.noteContinuityWrite("w1", { taskId: "c", token: "other" }, "a1")).rejects.toThrow(
+      CONTINUITY_PRODUCER_STALE,
+    )
+    await controller.noteContinuityWrite("w1", { taskId: "c", token: "tok" }, "a1")
+    const project = (await controller.execute({ type: "read", projectId: "w1" })) as StoryboardProject
+    expect(project.plan.find((t) => t.id === "c")?.work?.episodeContinuity).toEqual({ scope: { episodeId: "e1" } })
+  })
+
+  it("waits for every collaborator until none of them has work", async () => {
+    const { calls, options, idle, busy } = recorder()
+    const controller = createStoryboardController(workspace, options)
+    busy.set("images", true)
+    busy.set("executor", true)
+    let done = false
+    const waiting = controller.waitForIdle("w1").then(() => {
+      done = true
+    })
+    await new Promise((resolve) => setTimeout(resolve, 5))
+    expect(done).toBe(false)
+    expect(controller.hasActiveWork("w1")).toBe(true)
+    idle.images?.()
+    await new Promise((resolve) => setTimeout(resolve, 5))
+    expect(done).toBe(false)
+    idle.executor?.()
+    await waiting
+    expect(calls.map((call) => call[0])).toEqual(
+      expect.arrayContaining([
+        "automation.waitForIdle",
+        "images.waitForIdle",
+        "video.waitForIdle",
+        "executor.waitForIdle",
+      ]),
+    )
+    await controller.dispose()
+    expect(calls.filter((call) => String(call[0]).endsWith(".dispose"))).toHaveLength(4)
+  })
+})
+
+describe("work resources", () => {
+  it("identifies, polls and stops a work; a deleted index is not running, a malformed legacy one still identified", async () => {
+    expect(await identifyStoryboardWorkResource(directory)).toEqual({
+      directory: legacyDirectory(workspace, "w1"),
+      name: "雨夜",
+      applicationId: "larkspan.storyboard",
+    })
+    await seed((project) => {
+      project.plan.push(ticket("t1", { work: { action: "extract-assets" } }), ticket("t2", { work: { action: "x" } }))
+    })
+    expect(await storyboardWorkResourceRunning(directory)).toBe(true)
+    await stopStoryboardWorkResource(directory)
+    expect((await stored()).production.paused).toBe(true)
+    expect(await storyboardWorkResourceRunning(directory)).toBe(false)
+    await rm(join(directory, "project.json"))
+    expect(await storyboardWorkResourceRunning(directory)).toBe(false)
+
+    const old = legacyDirectory(workspace, "w3")
+    await mkdir(old, { recursive: true })
+    await writeFile(join(old, "project.json"), "{")
+    expect(await identifyStoryboardWorkResource(old)).toEqual({
+      directory: old,
+      name: "w3",
+      applicationId: "larkspan.storyboard",
+    })
+  })
+
+  it("disposes its controller even when the pause is refused", async () => {
+    await seed((project) => {
+      project.deletedAt = "2026-01-01T00:00:00.000Z"
+    })
+    const { calls, options } = recorder()
+    await expect(stopStoryboardWorkResource(directory, options)).rejects.toThrow(CONTROLLER_MESSAGES.deletedWrite)
+    expect(calls.filter((call) => call[0] === "executor.dispose")).toHaveLength(1)
+  })
+})

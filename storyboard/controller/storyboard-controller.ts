@@ -1,0 +1,646 @@
+/**
+ * The storyboard controller of one agent workspace: every change of a work passes through its `update` (one
+ * locked, revision-checked index write that keeps the plan consistent), and it owns the collaborators that work
+ * on the works (production executor, image queue, video runtime, automation driver), handing each its own reads
+ * and `update` as ports so that no worker writes a work by any other road.
+ */
+import { isDeepStrictEqual } from "node:util"
+import type { StoryboardMediaRouting } from "#main/media/media-routing.ts"
+import { assertEpisodeContinuityScope, episodeFoundationSources } from "#storyboard/assets/episode-continuity.ts"
+import { registerSecondImageRequest } from "#storyboard/assets/image-jobs.ts"
+import { beginReview, completeReview } from "#storyboard/assets/image-reviews.ts"
+import { breakdownTicket } from "#storyboard/pipeline/tickets/breakdown-tickets.ts"
+import {
+  type ConversationSource,
+  conversationStates,
+  type ProductionConversation,
+  recordConversationTransitions,
+} from "#storyboard/pipeline/tickets/conversation.ts"
+import { reconcilePlan } from "#storyboard/pipeline/tickets/plan-control.ts"
+import { type ConnectedModel, upgradeProductionModels } from "#storyboard/pipeline/tickets/production-models.ts"
+import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { IDENTITY_PATTERN } from "#storyboard/storage/media-task-route.ts"
+import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
+import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
+import { readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { readSourcePage, type SourcePage } from "#storyboard/storage/project-reads.ts"
+import { type MutationScope, mutate, readProjectAt } from "#storyboard/storage/project-writer.ts"
+import { executeStoryboardCommand, type StoryboardCommand } from "./storyboard-commands.ts"
+
+export const CONTROLLER_MESSAGES = {
+  deletedWrite: "制作项目已删除，不能继续写入。",
+  deletedRead: "制作项目已删除。",
+  reviewStale: "审核对象版本已变化，请重新读取。",
+  reviewMissing: "审核任务不存在。",
+  reviewSession: "审核任务身份无效。",
+  interrupted: "原进程在提交过程中退出；保留原收费记录，有原任务身份则继续收取，无身份需明确核对，不能自动重提。",
+  imageUnavailable: "图片任务暂时不可用，请检查原任务。",
+} as const
+
+export type ProductionRole = "screenplay" | "storyboard" | "assets" | "art" | "sound" | "previs" | "video" | "assembly"
+
+export interface ProductionExecutor {
+  kick(projectId: string, role?: ProductionRole): void
+  recorded(projectId: string, plan: ReadonlyArray<ProductionTask>): void
+  execute?(command: StoryboardCommand, options?: ExecuteOptions): Promise<unknown>
+  waitForIdle(projectId: string): Promise<void>
+  hasActiveWork(projectId: string): boolean
+  dispose(): Promise<void> | void
+}
+
+export interface ImageQueue {
+  kick(projectId: string): void
+  waitForIdle(projectId: string): Promise<void>
+  hasActiveWork(projectId: string): boolean
+  dispose?(): Promise<void> | void
+}
+
+export interface VideoRuntime {
+  kick(projectId: string): void
+  recorded(projectId: string): void
+  waitForIdle(projectId: string): Promise<void>
+  hasActiveWork(projectId: string): boolean
+  dispose(): Promise<void> | void
+}
+
+export interface AutomationDriver {
+  recorded(projectId: string): void
+  waitForIdle(projectId: string): Promise<void>
+  dispose?(): Promise<void> | void
+}
+
+export interface MusicController {
+  executeMusicCommand(command: StoryboardCommand, signal?: AbortSignal): Promise<unknown>
+}
+
+/** The screenplay documents' basis and their refresh after a source change; the refresh says whether tickets changed. */
+export interface ScreenplayDocuments {
+  basis(project: StoryboardProject): unknown
+  refresh(project: StoryboardProject): boolean | Promise<boolean>
+}
+
+/** The media routing of the workspace: image and video providers of frozen routes and the connection choice. */
+export type ControllerMediaRouting = StoryboardMediaRouting
+
+export interface UpdateOptions {
+  readonly notify?: boolean
+  /** The agent message that issued the write, recorded once among the changed tickets' sources. */
+  readonly source?: Pick<ConversationSource, "sessionId" | "messageId">
+}
+
+export interface ExecuteOptions {
+  readonly signal?: AbortSignal
+  readonly producer?: { readonly taskId: string; readonly token?: string; readonly executionId?: string }
+  readonly automaticVideoContinuation?: boolean
+  readonly source?: Pick<ConversationSource, "sessionId" | "messageId">
+}
+
+export type ProjectAction = (project: StoryboardProject) => void | Promise<void>
+
+export interface ControllerPorts {
+  readonly workspace: string
+  readonly development: boolean
+  readonly mediaRouting?: ControllerMediaRouting
+  readonly legacyProvider?: unknown
+  readonly imageUnavailableReason?: string
+  readonly readProduction: (projectId: string, role: ProductionRole) => Promise<StoryboardProject>
+  readonly readTask: (projectId: string, ticketId: string) => Promise<StoryboardProject>
+  readonly readIndex: (projectId: string) => Promise<StoryboardProject>
+  readonly readProject: (projectId: string) => Promise<StoryboardProject>
+  readonly update: StoryboardController["update"]
+  readonly saveTask: (
+    projectId: string,
+    ticketId: string,
+    change: (ticket: ProductionTask, project: StoryboardProject) => void | Promise<void>,
+    continueImages?: boolean,
+  ) => Promise<StoryboardProject>
+  readonly execute: StoryboardController["execute"]
+  readonly recoverInterrupted: (projectId: string) => Promise<void>
+  readonly failure: (projectId: string, generationId: string, error: unknown, submitting: boolean) => Promise<void>
+}
+
+/** The asset image rules the command follow-ups need of the image controller. */
+export interface ImageController {
+  queueMissingAssetImages(project: StoryboardProject, episodeId: string, batchId: string): void | Promise<void>
+}
+
+/** What a family handler may ask for besides its write: role kicks and the actor classification kick. */
+export interface CommandContext {
+  readonly options: ExecuteOptions
+  kick(role: ProductionRole): void
+  classifyActors(): void
+}
+
+/** The write of one command family: its mutation scope and the change it makes to the locked project. */
+export interface StoryboardCommandHandler {
+  readonly scope: (command: StoryboardCommand) => MutationScope
+  readonly apply: (
+    project: StoryboardProject,
+    command: StoryboardCommand,
+    context: CommandContext,
+  ) => void | Promise<void>
+}
+
+export interface StoryboardControllerOptions {
+  readonly legacyProvider?: unknown
+  readonly imageUnavailableReason?: string
+  readonly mediaRouting?: ControllerMediaRouting
+  /** The development build's flag, passed on to the collaborators. */
+  readonly development?: boolean
+  readonly progressObserver?: (projectId: string, project?: StoryboardProject) => void
+  readonly createExecutor?: (ports: ControllerPorts) => ProductionExecutor
+  readonly createImageQueue?: (ports: ControllerPorts) => ImageQueue
+  readonly createVideoRuntime?: (ports: ControllerPorts) => VideoRuntime
+  readonly createAutomationDriver?: (ports: ControllerPorts) => AutomationDriver
+  readonly createImageController?: (ports: ControllerPorts) => ImageController
+  readonly musicController?: MusicController
+  /** Handlers of the command families that other parts of the controller provide, by command type. */
+  readonly commandHandlers?: Readonly<Record<string, StoryboardCommandHandler>>
+  readonly screenplayDocuments?: ScreenplayDocuments
+  readonly now?: () => number
+}
+
+export interface ReviewAssetTarget {
+  readonly assetId?: string
+  readonly sceneAssetId?: string
+  readonly assetRevision?: number
+  readonly sceneAssetRevision?: number
+}
+
+export interface StoryboardController {
+  readonly workspace: string
+  execute(command: StoryboardCommand, options?: ExecuteOptions): Promise<unknown>
+  update(
+    projectId: string,
+    expectedRevision: number | undefined,
+    action: ProjectAction,
+    scope?: MutationScope,
+    settingsOnly?: boolean,
+    options?: UpdateOptions,
+  ): Promise<StoryboardProject>
+  readProduction(projectId: string, role: ProductionRole): Promise<StoryboardProject>
+  readSource(projectId: string, sourceId: string, revision: number, start: number, limit: number): Promise<SourcePage>
+  startReview(
+    projectId: string,
+    shotId: string | undefined,
+    mediaId: string,
+    reviewSessionId: string,
+    expectedShotRevision?: number,
+    asset?: ReviewAssetTarget,
+  ): Promise<StoryboardProject>
+  finishReview(projectId: string, reviewSessionId: string, result: unknown): Promise<StoryboardProject>
+  reviewState(projectId: string, reviewSessionId: string, status: string, error?: string): Promise<StoryboardProject>
+  recoverInterrupted(projectId: string): Promise<void>
+  failure(projectId: string, generationId: string, error: unknown, submitting: boolean): Promise<void>
+  recordConversationRemoval(projectId: string, sessionId: string, messageIds: ReadonlyArray<string>): Promise<void>
+  noteContinuityWrite(
+    projectId: string,
+    producer: { readonly taskId: string; readonly token?: string; readonly executionId?: string },
+    assetId: string,
+    reason?: string,
+  ): Promise<void>
+  collectVideoResults(projectId: string): Promise<void>
+  waitForIdle(projectId: string): Promise<void>
+  hasActiveWork(projectId: string): boolean
+  dispose(): Promise<void>
+  /** Internal parts the command dispatcher shares with the controller. */
+  readonly parts: ControllerParts
+}
+
+export interface ControllerParts {
+  readonly executor?: ProductionExecutor
+  readonly imageQueue?: ImageQueue
+  readonly videoRuntime?: VideoRuntime
+  readonly automation?: AutomationDriver
+  readonly imageController?: ImageController
+  readonly musicController?: MusicController
+  readonly handlers: Readonly<Record<string, StoryboardCommandHandler>>
+  readonly mediaRouting?: ControllerMediaRouting
+  readonly directoryOf: (projectId: string) => Promise<string>
+  readonly readIndex: (projectId: string) => Promise<StoryboardProject>
+  readonly readProject: (projectId: string) => Promise<StoryboardProject>
+}
+
+const OPEN = new Set(["pending", "working", "stopping"])
+const BARE_ROLES = new Set<ProductionRole>(["assembly", "sound", "previs", "video", "art"])
+const STRUCTURAL_KINDS = new Set(["source", "delete", "text-task"])
+const SOURCE_PROJECT_ACTIONS = new Set(["profile", "inspiration", "production-control"])
+const SOURCE_REGISTRATIONS = new Set(["production-adapt", "production-import"])
+const TARGET_LISTS = ["documents", "chapters", "episodes", "scenes", "shots", "assets", "actors", "presets"] as const
+const TERMINAL_IMAGE = new Set(["succeeded", "failed", "cancelled", "paused"])
+
+const scopeCommand = (scope: MutationScope | undefined) =>
+  (scope?.command ?? {}) as { type?: unknown; action?: unknown }
+
+function structuralWrite(scope: MutationScope | undefined): boolean {
+  if (scope === undefined) return true
+  if (typeof scope.kind !== "string") return false
+  if (STRUCTURAL_KINDS.has(scope.kind)) return true
+  return scope.kind === "project" && scope.action === "production-control" && scopeCommand(scope).action === "reset"
+}
+
+function sourceSensitiveWrite(scope: MutationScope | undefined, settingsOnly: boolean): boolean {
+  if (settingsOnly) return false
+  if (structuralWrite(scope)) return true
+  if (scope?.kind === "project" && SOURCE_PROJECT_ACTIONS.has(String(scope.action))) return true
+  return scope?.kind === "registration" && SOURCE_REGISTRATIONS.has(String(scopeCommand(scope).type))
+}
+
+const targetLists = (project: StoryboardProject) => [
+  project.id,
+  ...TARGET_LISTS.map((name) =>
+    Array.isArray(project[name]) ? (project[name] as Array<{ id?: unknown }>).map((item) => item?.id) : [],
+  ),
+]
+
+const errorMessage = (error: unknown) =>
+  error instanceof Error && typeof error.message === "string" ? error.message : CONTROLLER_MESSAGES.imageUnavailable
+
+function isRouteUnavailable(error: unknown): boolean {
+  return error instanceof Error && error.name === "MediaRouteUnavailableError"
+}
+
+function transferOf(error: unknown): { requestId?: unknown; sha256?: unknown } | undefined {
+  if (!(error instanceof Error) || error.name !== "MediaSourceTransferError") return undefined
+  return (error as Error & { transfer?: { requestId?: unknown; sha256?: unknown } }).transfer
+}
+
+export function createStoryboardController(
+  workspace: string,
+  options: StoryboardControllerOptions = {},
+): StoryboardController {
+  const now = options.now ?? Date.now
+  const directoryOf = (projectId: string) => resolveProjectDirectory(workspace, projectId)
+  const readIndex = async (projectId: string) => readProjectIndexAt(await directoryOf(projectId), false)
+  const readProject = async (projectId: string) =>
+    readProjectAt(await directoryOf(projectId), undefined, undefined, false)
+  let disposing: Promise<void> | undefined
+
+  const update: StoryboardController["update"] = async (
+    projectId,
+    expectedRevision,
+    action,
+    scope,
+    settingsOnly = false,
+    updateOptions = {},
+  ) => {
+    const effective: MutationScope | undefined = settingsOnly ? { kind: "settings" } : scope
+    let documentsChanged = false
+    const saved = await mutate(
+      workspace,
+      projectId,
+      expectedRevision,
+      async (project) => {
+        if (project.deletedAt) throw new Error(CONTROLLER_MESSAGES.deletedWrite)
+        const states = conversationStates(project.plan)
+        const targets = structuralWrite(effective) && !settingsOnly ? targetLists(project) : undefined
+        const documents = sourceSensitiveWrite(effective, settingsOnly) ? options.screenplayDocuments : undefined
+        const basis = documents?.basis(project)
+        await action(project)
+        if (targets && !isDeepStrictEqual(targets, targetLists(project))) reconcilePlan(project, now)
+        if (documents && !isDeepStrictEqual(basis, documents.basis(project))) {
+          documentsChanged = await documents.refresh(project)
+        }
+        recordConversationTransitions(project.plan, states, updateOptions.source, now())
+      },
+      effective,
+      { now },
+    )
+    if (documentsChanged && saved.production.paused !== true) parts.executor?.kick(projectId, "screenplay")
+    if (!settingsOnly && updateOptions.notify !== false) {
+      parts.executor?.recorded(projectId, saved.plan)
+      const run = saved.production.automationRun as { status?: unknown } | undefined
+      if (run?.status === "running") parts.automation?.recorded(projectId)
+      options.progressObserver?.(projectId, scope === undefined ? saved : undefined)
+    }
+    return saved
+  }
+
+  const readProduction: StoryboardController["readProduction"] = async (projectId, role) => {
+    const directory = await directoryOf(projectId)
+    const index = await readProjectIndexAt(directory, false)
+    if (BARE_ROLES.has(role)) return index
+    if (role === "storyboard") {
+      const ids = new Set(index.plan.filter((t) => breakdownTicket(t) && t.status !== "done").map((t) => t.id))
+      return hydratePlanAuthority(directory, index, undefined, ids)
+    }
+    if (role === "assets") {
+      const episodes = new Set(
+        index.plan
+          .filter(
+            (ticket) =>
+              ticket.status === "pending" &&
+              (ticket.work?.action === "episode-assets" || ticket.work?.action === "episode-continuity"),
+          )
+          .map((ticket) => String(ticket.work?.episodeId ?? ticket.targetId)),
+      )
+      const ids = new Set(
+        [...episodes].flatMap((episodeId) => [...episodeFoundationSources(index, episodeId).values()].map((t) => t.id)),
+      )
+      if (ids.size > 0) await hydratePlanAuthority(directory, index, undefined, ids)
+    }
+    const open = index.plan.filter((ticket) => ticket.work && OPEN.has(ticket.status))
+    const textOnly = open.every((t) => t.work?.action === "adapt-chapter" || t.work?.action === "screenplay-document")
+    if (role === "screenplay" || role === "assets" || textOnly) return index
+    return readProjectAt(directory, undefined, undefined, false)
+  }
+
+  const readSource: StoryboardController["readSource"] = async (projectId, sourceId, revision, start, limit) => {
+    const directory = await directoryOf(projectId)
+    const index = await readProjectIndexAt(directory, false)
+    if (index.deletedAt) throw new Error(CONTROLLER_MESSAGES.deletedRead)
+    const documents = (index.documents as Array<Record<string, unknown>> | undefined) ?? []
+    const document = documents.find((item) => item.id === sourceId)
+    return readSourcePage(directory, document, sourceId, revision, start, limit)
+  }
+
+  const reviewScope = (reviewSessionId: string): MutationScope => ({
+    kind: "project",
+    action: "image-review",
+    reviewSessionId,
+  })
+  const findReview = (project: StoryboardProject, reviewSessionId: string) => {
+    const review = project.reviews.find((item) => item.sessionId === reviewSessionId)
+    if (!review) throw new Error(CONTROLLER_MESSAGES.reviewMissing)
+    return review
+  }
+
+  const startReview: StoryboardController["startReview"] = (
+    projectId,
+    shotId,
+    mediaId,
+    reviewSessionId,
+    expectedShotRevision,
+    asset,
+  ) => {
+    if (typeof reviewSessionId !== "string" || !IDENTITY_PATTERN.test(reviewSessionId)) {
+      return Promise.reject(new Error(CONTROLLER_MESSAGES.reviewSession))
+    }
+    return update(
+      projectId,
+      undefined,
+      (project) => {
+        const review = beginReview(
+          project,
+          {
+            mediaId,
+            ...(shotId ? { shotId } : {}),
+            ...(asset?.assetId ? { assetId: asset.assetId } : {}),
+            ...(asset?.sceneAssetId ? { sceneAssetId: asset.sceneAssetId } : {}),
+          },
+          { sessionId: reviewSessionId },
+        )
+        const stale =
+          (expectedShotRevision !== undefined && review.shotRevision !== expectedShotRevision) ||
+          (asset?.assetRevision !== undefined && review.assetRevision !== asset.assetRevision) ||
+          (asset?.sceneAssetRevision !== undefined && review.sceneAssetRevision !== asset.sceneAssetRevision)
+        if (stale) throw new Error(CONTROLLER_MESSAGES.reviewStale)
+      },
+      reviewScope(reviewSessionId),
+    )
+  }
+
+  const finishReview: StoryboardController["finishReview"] = (projectId, reviewSessionId, result) =>
+    update(
+      projectId,
+      undefined,
+      (project) => completeReview(findReview(project, reviewSessionId), result),
+      reviewScope(reviewSessionId),
+    )
+
+  const reviewState: StoryboardController["reviewState"] = (projectId, reviewSessionId, status, error) =>
+    update(
+      projectId,
+      undefined,
+      (project) => {
+        const review = findReview(project, reviewSessionId)
+        if (review.status === "completed") return
+        review.status = status
+        if (error === undefined) delete review.error
+        else review.error = error
+      },
+      reviewScope(reviewSessionId),
+    )
+
+  const recoverInterrupted: StoryboardController["recoverInterrupted"] = async (projectId) => {
+    const index = await readIndex(projectId)
+    const generationIds = index.generations.filter((job) => job.status === "submitting").map((job) => String(job.id))
+    if (generationIds.length === 0) return
+    await update(
+      projectId,
+      undefined,
+      (project) => {
+        for (const job of project.generations) {
+          if (job.status !== "submitting" || !generationIds.includes(String(job.id))) continue
+          job.status = job.providerId || job.resultURL || job.inlineImage ? "running" : "unknown"
+          job.error = CONTROLLER_MESSAGES.interrupted
+        }
+      },
+      { kind: "image", generationIds },
+    )
+  }
+
+  const failure: StoryboardController["failure"] = async (projectId, generationId, error, submitting) => {
+    const message = errorMessage(error)
+    const unchanged = (job: Record<string, unknown> | undefined) =>
+      !job ||
+      TERMINAL_IMAGE.has(String(job.status)) ||
+      (job.error === message && job.status !== "submitting" && !(submitting && job.status === "queued"))
+    const index = await readIndex(projectId)
+    if (unchanged(index.generations.find((job) => job.id === generationId))) return
+    await update(
+      projectId,
+      undefined,
+      (project) => {
+        const job = project.generations.find((item) => item.id === generationId)
+        if (!job || unchanged(job)) return
+        job.error = message
+        const transfer = transferOf(error)
+        const route = job.route as { requestId?: unknown } | undefined
+        if (transfer && transfer.requestId === route?.requestId) {
+          const previous = (job.sourceTransfer ?? {}) as { sha256?: unknown }
+          job.sourceTransfer = { ...previous, sha256: transfer.sha256 ?? previous.sha256, failure: transfer }
+        }
+        if (job.status === "submitting") job.status = "unknown"
+        else if (submitting && job.status === "queued") {
+          if (isRouteUnavailable(error) || job.sourceTransfer !== undefined) {
+            job.status = "paused"
+            job.pausedFrom = "queued"
+          } else {
+            job.status = "failed"
+          }
+        }
+        if (submitting || job.status === "failed") registerSecondImageRequest(project, job)
+      },
+      { kind: "image", generationIds: [generationId] },
+    )
+    parts.executor?.kick(projectId, "art")
+  }
+
+  const saveTask: ControllerPorts["saveTask"] = (projectId, ticketId, change, continueImages = false) =>
+    update(
+      projectId,
+      undefined,
+      async (project) => {
+        const ticket = project.plan.find((item) => item.id === ticketId)
+        if (!ticket) throw new Error("制作任务不存在，请重新读取。")
+        await change(ticket, project)
+      },
+      { kind: "task", taskIds: [ticketId], ...(continueImages ? { continueImages: true } : {}) },
+    )
+
+  const recordConversationRemoval: StoryboardController["recordConversationRemoval"] = async (
+    projectId,
+    sessionId,
+    messageIds,
+  ) => {
+    const removed = new Set(messageIds)
+    const matching = (ticket: ProductionTask) =>
+      ((ticket.work?.conversation as ProductionConversation | undefined)?.sources ?? []).some(
+        (source) => source.sessionId === sessionId && removed.has(source.messageId) && !source.removed,
+      )
+    const directory = await directoryOf(projectId)
+    const project = await readProjectAt(directory, undefined, undefined, false)
+    for (const ticket of project.plan.filter(matching)) {
+      await saveTask(projectId, ticket.id, (current) => {
+        for (const source of (current.work?.conversation as ProductionConversation | undefined)?.sources ?? []) {
+          if (source.sessionId === sessionId && removed.has(source.messageId)) source.removed = true
+        }
+      })
+    }
+  }
+
+  const noteContinuityWrite: StoryboardController["noteContinuityWrite"] = async (
+    projectId,
+    producer,
+    assetId,
+    reason,
+  ) => {
+    await update(
+      projectId,
+      undefined,
+      (project) => {
+        const ticket = assertEpisodeContinuityScope(project, producer)
+        const continuity = ticket.work!.episodeContinuity as { writeIssues?: Array<{ assetId?: string }> }
+        const issues = (continuity.writeIssues ?? []).filter(
+          (issue) => issue.assetId !== assetId && (reason ? true : issue.assetId !== undefined),
+        )
+        if (reason) issues.push({ assetId, reason } as { assetId: string })
+        if (issues.length > 0) continuity.writeIssues = issues
+        else delete continuity.writeIssues
+      },
+      { kind: "task", taskIds: [producer.taskId] },
+    )
+  }
+
+  const waitForIdle: StoryboardController["waitForIdle"] = async (projectId) => {
+    await parts.automation?.waitForIdle(projectId)
+    const busy = () =>
+      Boolean(
+        parts.imageQueue?.hasActiveWork(projectId) ||
+          parts.videoRuntime?.hasActiveWork(projectId) ||
+          parts.executor?.hasActiveWork(projectId),
+      )
+    do {
+      await Promise.all([parts.imageQueue?.waitForIdle(projectId), parts.videoRuntime?.waitForIdle(projectId)])
+      await parts.executor?.waitForIdle(projectId)
+      await parts.automation?.waitForIdle(projectId)
+    } while (busy())
+  }
+
+  const hasActiveWork = (projectId: string) =>
+    Boolean(
+      parts.imageQueue?.hasActiveWork(projectId) ||
+        parts.videoRuntime?.hasActiveWork(projectId) ||
+        parts.executor?.hasActiveWork(projectId),
+    )
+
+  const controller: StoryboardController = {
+    workspace,
+    execute: (command, executeOptions = {}) => executeStoryboardCommand(controller, command, executeOptions),
+    update,
+    readProduction,
+    readSource,
+    startReview,
+    finishReview,
+    reviewState,
+    recoverInterrupted,
+    failure,
+    recordConversationRemoval,
+    noteContinuityWrite,
+    collectVideoResults: async (projectId) => parts.videoRuntime?.kick(projectId),
+    waitForIdle,
+    hasActiveWork,
+    dispose: () => {
+      disposing ??= (async () => {
+        await Promise.allSettled([
+          parts.executor?.dispose(),
+          parts.imageQueue?.dispose?.(),
+          parts.videoRuntime?.dispose(),
+          parts.automation?.dispose?.(),
+        ])
+      })()
+      return disposing
+    },
+    get parts() {
+      return parts
+    },
+  }
+
+  const ports: ControllerPorts = {
+    workspace,
+    development: options.development === true,
+    ...(options.mediaRouting ? { mediaRouting: options.mediaRouting } : {}),
+    legacyProvider: options.legacyProvider,
+    ...(options.imageUnavailableReason ? { imageUnavailableReason: options.imageUnavailableReason } : {}),
+    readProduction,
+    readTask: async (projectId, ticketId) => {
+      const directory = await directoryOf(projectId)
+      return hydratePlanAuthority(directory, await readProjectIndexAt(directory, false), undefined, new Set([ticketId]))
+    },
+    readIndex,
+    readProject,
+    update,
+    saveTask,
+    execute: controller.execute,
+    recoverInterrupted,
+    failure,
+  }
+  const parts: ControllerParts = {
+    executor: options.createExecutor?.(ports),
+    imageQueue: options.createImageQueue?.(ports),
+    videoRuntime: options.createVideoRuntime?.(ports),
+    automation: options.createAutomationDriver?.(ports),
+    imageController: options.createImageController?.(ports),
+    musicController: options.musicController,
+    handlers: options.commandHandlers ?? {},
+    mediaRouting: options.mediaRouting,
+    directoryOf,
+    readIndex,
+    readProject,
+  }
+  return controller
+}
+
+/** The one-time upgrade of a work's model defaults when a page opens it; written only when it changes something. */
+export async function prepareStoryboardModelDefaults(
+  workspace: string,
+  projectId: string,
+  expectedRevision: number | undefined,
+  models: ReadonlyArray<ConnectedModel>,
+): Promise<void> {
+  const index = await readProjectIndexAt(await resolveProjectDirectory(workspace, projectId), false)
+  if (index.deletedAt) throw new Error(CONTROLLER_MESSAGES.deletedRead)
+  if (!upgradeProductionModels(structuredClone(index.production), models)) return
+  // Written directly, not through `update`: a defaults upgrade wakes no worker.
+  await mutate(
+    workspace,
+    projectId,
+    expectedRevision,
+    (project) => {
+      if (project.deletedAt) throw new Error(CONTROLLER_MESSAGES.deletedWrite)
+      upgradeProductionModels(project.production, models)
+    },
+    { kind: "settings" },
+  )
+}

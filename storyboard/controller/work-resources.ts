@@ -1,0 +1,126 @@
+/**
+ * A storyboard work as a desktop work resource: how the shell identifies it (its lock directory is its
+ * physical identity), asks whether it still runs, and stops it before an application is removed or a window
+ * gives the work up.
+ */
+import path from "node:path"
+import { breakdownTicket } from "#storyboard/pipeline/tickets/breakdown-tickets.ts"
+import { storyboardWorkRunning } from "#storyboard/pipeline/tickets/recovery.ts"
+import { isMissingFile, ProjectIndexFormatError } from "#storyboard/storage/authority-files.ts"
+import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
+import {
+  lockDirectoryOf,
+  projectDirectoryIdentity,
+  projectIndexRecoveryLocation,
+  resolveProjectDirectory,
+  STORYBOARD_APPLICATION_ID,
+} from "#storyboard/storage/project-directories.ts"
+import { readProjectIndexAt } from "#storyboard/storage/project-index.ts"
+import { readProjectAt } from "#storyboard/storage/project-writer.ts"
+import { createStoryboardController, type StoryboardControllerOptions } from "./storyboard-controller.ts"
+
+export interface StoryboardWorkResource {
+  readonly directory: string
+  readonly name: string
+  readonly applicationId: string
+}
+
+function legacyPlace(directory: string): { workspace: string; projectId: string } | undefined {
+  const absolute = path.resolve(directory)
+  const parent = path.dirname(absolute)
+  if (path.basename(parent) !== "storyboards" || path.basename(path.dirname(parent)) !== ".larkspan") return undefined
+  return { workspace: path.dirname(path.dirname(parent)), projectId: path.basename(absolute) }
+}
+
+export async function identifyStoryboardWorkResource(directory: string): Promise<StoryboardWorkResource> {
+  try {
+    const identity = await projectDirectoryIdentity(directory)
+    const current = await resolveProjectDirectory(identity.workspace, identity.projectId)
+    const lock = await lockDirectoryOf(current)
+    let name = path.basename(current)
+    try {
+      const index = await readProjectIndexAt(current, false)
+      if (typeof index.title === "string" && index.title !== "") name = index.title
+    } catch (error) {
+      if (!isMissingFile(error)) throw error
+    }
+    return { directory: lock, name, applicationId: STORYBOARD_APPLICATION_ID }
+  } catch (error) {
+    const legacy = legacyPlace(directory)
+    if (!(error instanceof ProjectIndexFormatError) || !legacy) throw error
+    // A damaged index still has an owner: its lock directory and folder name come from where the index lies.
+    const location = await projectIndexRecoveryLocation(legacy.workspace, legacy.projectId)
+    return {
+      directory: location.lock,
+      name: path.basename(location.directory),
+      applicationId: STORYBOARD_APPLICATION_ID,
+    }
+  }
+}
+
+const OPEN_WORK = new Set(["working", "stopping"])
+
+export async function storyboardWorkResourceRunning(directory: string): Promise<boolean> {
+  let index: Awaited<ReturnType<typeof readProjectIndexAt>>
+  try {
+    index = await readProjectIndexAt(directory, false)
+  } catch (error) {
+    if (isMissingFile(error)) return false
+    throw error
+  }
+  if (storyboardWorkRunning({ ...index, plan: [] })) return true
+  if (index.plan.some((ticket) => ticket.work && OPEN_WORK.has(ticket.status))) return true
+  const pending = index.plan.filter((ticket) => ticket.work && ticket.status === "pending")
+  if (pending.length === 0) return false
+  if (pending.every((ticket) => ticket.work?.action === "extract-assets" || ticket.work?.action === "merge-assets")) {
+    return storyboardWorkRunning(index)
+  }
+  if (pending.every(breakdownTicket)) {
+    const ids = new Set(
+      index.plan.filter((ticket) => breakdownTicket(ticket) && ticket.status !== "done").map((t) => t.id),
+    )
+    return storyboardWorkRunning(await hydratePlanAuthority(directory, index, undefined, ids))
+  }
+  return storyboardWorkRunning(await readProjectAt(directory, undefined, index, false))
+}
+
+/** Pauses the work's production through a controller of its own, disposed whatever the pause answers. */
+export async function stopStoryboardWorkResource(
+  directory: string,
+  options: StoryboardControllerOptions = {},
+): Promise<void> {
+  const identity = await projectDirectoryIdentity(directory)
+  const current = await resolveProjectDirectory(identity.workspace, identity.projectId)
+  const project = await readProjectIndexAt(current, false)
+  const controller = createStoryboardController(identity.workspace, options)
+  try {
+    await controller.execute({
+      type: "control",
+      projectId: identity.projectId,
+      expectedRevision: project.revision,
+      paused: true,
+    })
+  } finally {
+    await controller.dispose()
+  }
+}
+
+/** Whether a directory the desktop hands over holds a storyboard work (a book folder does not). */
+async function holdsStoryboardWork(directory: string): Promise<boolean> {
+  try {
+    await projectDirectoryIdentity(directory)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** The desktop work stop's part for storyboard works; other directories are left to their own stoppers. */
+export async function stopStoryboardWorkIn(directory: string): Promise<void> {
+  if (await holdsStoryboardWork(directory)) await stopStoryboardWorkResource(directory)
+}
+
+/** The desktop ownership's running test for storyboard works; other directories answer false. */
+export async function storyboardWorkRunningIn(directory: string): Promise<boolean> {
+  return (await holdsStoryboardWork(directory)) && storyboardWorkResourceRunning(directory)
+}
