@@ -49,18 +49,26 @@ export function episodeContinuityCurrent(project: ContinuityProject, ticket: Pro
   return pairs(scenes) === pairs(scope.scenes ?? []) && pairs(shots) === pairs(scope.shots ?? [])
 }
 
-function requestedEpisodeImageScan(project: ContinuityProject, ticket: ProductionTask): boolean {
-  const episodeId = scopeOf(ticket)?.episodeId
-  return project.plan.some((other) => {
-    const request = (other.work?.episodeAssets as { imageRequest?: { continuityTaskId?: unknown } } | undefined)
-      ?.imageRequest
-    return (
-      currentProductionTask(other) &&
+const episodeOfTask = (task: ProductionTask) =>
+  task.work?.episodeId ?? (task.targetType === "episode" ? task.targetId : undefined)
+
+const imageRequestOf = (task: ProductionTask) =>
+  (task.work?.episodeAssets as { imageRequest?: { continuityTaskId?: unknown } } | undefined)?.imageRequest
+
+/** A state-statistics ticket that an open explicit image request of its episode waits on. */
+export function requestedEpisodeImageScan(
+  project: { plan: ReadonlyArray<ProductionTask> },
+  task: ProductionTask,
+): boolean {
+  if (!episodeContinuityTicket(task)) return false
+  const episodeId = episodeOfTask(task)
+  return project.plan.some(
+    (other) =>
       (other.status === "pending" || other.status === "working") &&
-      other.work?.episodeId === episodeId &&
-      request?.continuityTaskId === ticket.id
-    )
-  })
+      currentProductionTask(other) &&
+      episodeOfTask(other) === episodeId &&
+      imageRequestOf(other)?.continuityTaskId === task.id,
+  )
 }
 
 /** The producer's ticket while it is a current, working state statistics ticket of that execution. */

@@ -6,11 +6,7 @@
 
 import { applyEditing } from "#storyboard/pipeline/episode-editing.ts"
 import { selectedAutomationSteps } from "#storyboard/pipeline/tickets/automation-stages.ts"
-import {
-  controlProduction,
-  type TaskStateReport as TaskStateCommand,
-  updateTaskState,
-} from "#storyboard/pipeline/tickets/plan-control.ts"
+import { controlProduction, type TaskStateReport, updateTaskState } from "#storyboard/pipeline/tickets/plan-control.ts"
 import { IDENTITY_PATTERN } from "#storyboard/storage/media-task-route.ts"
 import { prepareMigrationBackupClear, purgeCompletedMigrationBackups } from "#storyboard/storage/migration-backups.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
@@ -241,7 +237,7 @@ export async function executeStoryboardCommand(
       break
     case "task-state":
       written = await write(
-        (project) => updateTaskState(project, command as TaskStateCommand),
+        (project) => updateTaskState(project, command as unknown as TaskStateReport),
         projectScope("production-state", { taskIds: [command.taskId] }),
       )
       break

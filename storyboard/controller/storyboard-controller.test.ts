@@ -265,6 +265,26 @@ describe("image reviews and queue hooks", () => {
   })
 })
 
+describe("media files", () => {
+  it("answers a media item's file inside the work and refuses one outside or missing", async () => {
+    await mkdir(join(directory, "媒体"), { recursive: true })
+    await writeFile(join(directory, "媒体", "a.png"), "x")
+    await writeFile(join(workspace, "outside.png"), "x")
+    await seed((project) => {
+      project.media = [
+        { id: "m1", file: "媒体/a.png" },
+        { id: "m2", file: "../../outside.png" },
+        { id: "m3", file: "媒体/none.png" },
+      ]
+    })
+    const controller = createStoryboardController(workspace)
+    expect(await controller.mediaFile("w1", "m1", "image")).toBe(join(directory, "媒体", "a.png"))
+    for (const id of ["m2", "m3", "m4"]) {
+      await expect(controller.mediaFile("w1", id, "image")).rejects.toThrow(CONTROLLER_MESSAGES.mediaMissing)
+    }
+  })
+})
+
 describe("conversations, statistics and idleness", () => {
   it("marks removed messages ticket by ticket and drops a statistics issue without a reason", async () => {
     const sources = [{ sessionId: "s1", messageId: "m1" }]

@@ -4,11 +4,12 @@
  * on the works (production executor, image queue, video runtime, automation driver), handing each its own reads
  * and `update` as ports so that no worker writes a work by any other road.
  */
+import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
 import type { StoryboardMediaRouting } from "#main/media/media-routing.ts"
 import { assertEpisodeContinuityScope, episodeFoundationSources } from "#storyboard/assets/episode-continuity.ts"
-import { registerSecondImageRequest } from "#storyboard/assets/image-jobs.ts"
 import { beginReview, completeReview } from "#storyboard/assets/image-reviews.ts"
+import { registerSecondImageRequest } from "#storyboard/assets/second-image-request.ts"
 import { breakdownTicket } from "#storyboard/pipeline/tickets/breakdown-tickets.ts"
 import {
   type ConversationSource,
@@ -25,6 +26,7 @@ import { resolveProjectDirectory } from "#storyboard/storage/project-directories
 import { readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { readSourcePage, type SourcePage } from "#storyboard/storage/project-reads.ts"
 import { type MutationScope, mutate, readProjectAt } from "#storyboard/storage/project-writer.ts"
+import { confineRecord } from "#storyboard/storage/records.ts"
 import { executeStoryboardCommand, type StoryboardCommand } from "./storyboard-commands.ts"
 
 export const CONTROLLER_MESSAGES = {
@@ -35,6 +37,7 @@ export const CONTROLLER_MESSAGES = {
   reviewSession: "审核任务身份无效。",
   interrupted: "原进程在提交过程中退出；保留原收费记录，有原任务身份则继续收取，无身份需明确核对，不能自动重提。",
   imageUnavailable: "图片任务暂时不可用，请检查原任务。",
+  mediaMissing: "媒体文件不存在或已移除，请重新读取。",
 } as const
 
 export type ProductionRole = "screenplay" | "storyboard" | "assets" | "art" | "sound" | "previs" | "video" | "assembly"
@@ -200,6 +203,8 @@ export interface StoryboardController {
     reason?: string,
   ): Promise<void>
   collectVideoResults(projectId: string): Promise<void>
+  /** The absolute path of a media item's or music version's file, inside the work directory. */
+  mediaFile(projectId: string, id: string, kind: string): Promise<string>
   waitForIdle(projectId: string): Promise<void>
   hasActiveWork(projectId: string): boolean
   dispose(): Promise<void>
@@ -495,15 +500,19 @@ export function createStoryboardController(
     messageIds,
   ) => {
     const removed = new Set(messageIds)
+    const sourcesOf = (ticket: ProductionTask) =>
+      ((ticket.work?.conversation as ProductionConversation | undefined)?.sources ?? []) as Array<
+        ConversationSource & { removed?: boolean }
+      >
     const matching = (ticket: ProductionTask) =>
-      ((ticket.work?.conversation as ProductionConversation | undefined)?.sources ?? []).some(
+      sourcesOf(ticket).some(
         (source) => source.sessionId === sessionId && removed.has(source.messageId) && !source.removed,
       )
     const directory = await directoryOf(projectId)
     const project = await readProjectAt(directory, undefined, undefined, false)
     for (const ticket of project.plan.filter(matching)) {
       await saveTask(projectId, ticket.id, (current) => {
-        for (const source of (current.work?.conversation as ProductionConversation | undefined)?.sources ?? []) {
+        for (const source of sourcesOf(current)) {
           if (source.sessionId === sessionId && removed.has(source.messageId)) source.removed = true
         }
       })
@@ -548,6 +557,25 @@ export function createStoryboardController(
     } while (busy())
   }
 
+  const mediaFile: StoryboardController["mediaFile"] = async (projectId, id, kind) => {
+    const directory = await directoryOf(projectId)
+    const index = await readProjectIndexAt(directory, false)
+    const media = index.media.find((item) => item.id === id && item.removed !== true)
+    const versions = ((index.musicAssets as Array<{ versions?: Array<Record<string, unknown>> }> | undefined) ?? [])
+      .flatMap((asset) => asset.versions ?? [])
+      .filter((version) => version.id === id)
+    const file = (media?.file ?? (kind === "audio" ? versions[0]?.file : undefined)) as unknown
+    if (typeof file !== "string" || file === "" || file.includes("\\"))
+      throw new Error(CONTROLLER_MESSAGES.mediaMissing)
+    const absolute = path.join(directory, ...file.split("/"))
+    try {
+      await confineRecord(directory, absolute)
+    } catch (error) {
+      throw new Error(CONTROLLER_MESSAGES.mediaMissing, { cause: error })
+    }
+    return absolute
+  }
+
   const hasActiveWork = (projectId: string) =>
     Boolean(
       parts.imageQueue?.hasActiveWork(projectId) ||
@@ -569,6 +597,7 @@ export function createStoryboardController(
     recordConversationRemoval,
     noteContinuityWrite,
     collectVideoResults: async (projectId) => parts.videoRuntime?.kick(projectId),
+    mediaFile,
     waitForIdle,
     hasActiveWork,
     dispose: () => {

@@ -27,8 +27,8 @@ import {
   assetExtractionSourceId,
   assetExtractionSources,
   episodeAssetImagesExplicit,
-  requestedEpisodeImageScan,
 } from "#storyboard/assets/asset-tickets.ts"
+import { requestedEpisodeImageScan } from "#storyboard/assets/episode-continuity.ts"
 import { explicitImageGeneration, explicitImageReviewSource, imageTaskTarget } from "#storyboard/assets/image-jobs.ts"
 import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
 import {

@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest"
 import { AUTOMATION_SELECTION_INVALID, selectedAutomationSteps } from "./automation-stages.ts"
 import { conversationStates, recordConversationTransitions } from "./conversation.ts"
-import { controlProduction, PLAN_MESSAGES, reconcilePlan, updateTaskState } from "./plan-control.ts"
+import {
+  controlProduction,
+  PLAN_MESSAGES,
+  reconcilePlan,
+  type TaskStateReport,
+  updateTaskState,
+} from "./plan-control.ts"
 import { PRODUCTION_MODEL_DEFAULTS_VERSION, upgradeProductionModels } from "./production-models.ts"
 import type { ProductionTask, TicketProject } from "./production-tasks.ts"
 import { storyboardWorkRunning } from "./recovery.ts"
@@ -79,7 +85,7 @@ describe("pause and native ticket reports", () => {
     controlProduction(work, true)
     expect(work.plan.map((t) => t.status)).toEqual(["stopped", "stopped", "stopped", "stopping"])
     controlProduction(work, false)
-    expect([work.production.paused, work.plan[0]?.status]).toEqual([false, "stopped"])
+    expect([work.production?.paused, work.plan[0]?.status]).toEqual([false, "stopped"])
   })
 
   it("checks who reports a native ticket's state", () => {
@@ -88,7 +94,7 @@ describe("pause and native ticket reports", () => {
       ticket("n2", { targetType: "scene", targetId: "gone" }),
       ticket("w1", { work: { action: "x" } }),
     ])
-    const report = (command: Record<string, unknown>) => () => updateTaskState(work, command)
+    const report = (command: TaskStateReport) => () => updateTaskState(work, command)
     expect(report({ taskId: "n1", status: "done", sessionId: "s2" })).toThrow(PLAN_MESSAGES.otherSession)
     expect(report({ taskId: "n1", status: "done" })).toThrow(PLAN_MESSAGES.sameSession)
     expect(report({ taskId: "n2", status: "done" })).toThrow(PLAN_MESSAGES.targetGone)
@@ -128,7 +134,8 @@ describe("work in progress and execution history", () => {
     recordConversationTransitions([failed, adapt], before, source, 5)
     recordConversationTransitions([failed, adapt], conversationStates([]), source, 6)
     expect(failed.work?.conversation).toEqual({ startedAt: 5, children: [], sources: [source], restartFailed: true })
-    expect((adapt.work?.conversation as { completedAt?: number } | undefined)?.completedAt).toBeUndefined()
+    expect(adapt.work?.conversation).toMatchObject({ sources: [source] })
+    expect(adapt.work?.conversation).not.toHaveProperty("completedAt")
   })
 })
 

@@ -1,0 +1,66 @@
+/**
+ * The one automatic second request of an image job whose submission failed or ended in doubt: a fresh copy on the
+ * same connection, at most once per job and never for a second request.
+ */
+import { randomUUID } from "node:crypto"
+import { explicitImageGeneration } from "./image-jobs.ts"
+
+type ImageJob = Record<string, unknown>
+
+export const SECOND_REQUEST_CONFIRMATION =
+  "按用户确认的首次失败自动发起第二次请求规则，保留首次受理未知的请求、错误和收费记录；第二次可能再次收费。"
+
+const DROPPED = [
+  "providerId",
+  "submittedAt",
+  "error",
+  "failure",
+  "resultURL",
+  "mediaId",
+  "recovery",
+  "uploads",
+  "providerTerminal",
+  "cleanupError",
+  "sourceTransfer",
+  "inlineImage",
+  "pausedFrom",
+] as const
+
+const slotKey = (job: ImageJob) =>
+  JSON.stringify([
+    job.shotId ?? null,
+    job.assetId ?? null,
+    job.sceneAssetId ?? null,
+    job.purpose ?? null,
+    job.viewLabel ?? null,
+  ])
+
+interface SecondRequestProject {
+  deletedAt?: unknown
+  production: Record<string, unknown>
+  generations: ImageJob[]
+}
+
+/** Queues one automatic second request for a failed, doubtful or queue-paused job; answers whether it did. */
+export function registerSecondImageRequest(project: SecondRequestProject, job: ImageJob, now = new Date()): boolean {
+  if (!job.request || job.requestRetryOf !== undefined || job.reviewPaused || project.deletedAt) return false
+  if (project.production.paused === true && !explicitImageGeneration(job)) return false
+  if (job.status !== "failed" && job.status !== "unknown" && job.status !== "paused") return false
+  if (job.status === "paused" && job.pausedFrom !== "queued") return false
+  if (job.retiredAt !== undefined) return false
+  const position = project.generations.indexOf(job)
+  if (project.generations.some((other) => other.requestRetryOf === job.id)) return false
+  if (project.generations.slice(position + 1).some((other) => slotKey(other) === slotKey(job))) return false
+  const second = structuredClone(job)
+  for (const key of DROPPED) delete second[key]
+  const id = randomUUID()
+  const time = now.toISOString()
+  Object.assign(second, { id, createdAt: time, status: "queued", requestRetryOf: job.id })
+  if (job.route && typeof job.route === "object") second.route = { ...(job.route as object), requestId: id }
+  if (job.status === "unknown") {
+    job.status = "cancelled"
+    job.recovery = { confirmedAt: time, outcome: "abandoned", confirmation: SECOND_REQUEST_CONFIRMATION }
+  }
+  project.generations.push(second)
+  return true
+}
