@@ -414,7 +414,7 @@ export function createProductionTaskReadiness(project: TicketProject): (task: Pr
     if (readsStoryboard(task)) {
       const group = workEpisode(task)
       const waiting = group === undefined ? undefined : blockers.get(group)
-      if (waiting && [...waiting].some((id) => id !== task.id)) return false
+      if (waiting && waiting.size > (waiting.has(task.id) ? 1 : 0)) return false
     }
     if (editsPictures(task)) {
       const episode = workEpisode(task) ?? text((task.work?.assembly as { episodeId?: unknown } | undefined)?.episodeId)
