@@ -1,8 +1,8 @@
 /**
  * What the ticket rules ask of the asset pipeline: the ordered extraction sources, the source of an asset ticket,
- * and the two ways an episode's asset work is asked for explicitly.
+ * and whether an episode asset check carries the user's explicit image request.
  */
-import { currentProductionTask, type ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 
 type Item = Record<string, unknown>
 
@@ -68,9 +68,6 @@ export function assetExtractionSourceId(task: ProductionTask): string | undefine
   return typeof work.episodeId === "string" && work.episodeId !== "" ? work.episodeId : undefined
 }
 
-const episodeOfTask = (task: ProductionTask) =>
-  task.work?.episodeId ?? (task.targetType === "episode" ? task.targetId : undefined)
-
 const imageRequestOf = (task: ProductionTask) =>
   (task.work?.episodeAssets as { imageRequest?: unknown } | undefined)?.imageRequest as Item | undefined
 
@@ -78,17 +75,4 @@ const imageRequestOf = (task: ProductionTask) =>
 export function episodeAssetImagesExplicit(task: ProductionTask): boolean {
   const request = imageRequestOf(task)
   return task.work?.action === "episode-assets" && typeof request === "object" && request !== null
-}
-
-/** A state-statistics ticket that an open explicit image request of its episode waits on. */
-export function requestedEpisodeImageScan(project: { plan: ProductionTask[] }, task: ProductionTask): boolean {
-  if (task.work?.action !== "episode-continuity") return false
-  const episodeId = episodeOfTask(task)
-  return project.plan.some(
-    (other) =>
-      (other.status === "pending" || other.status === "working") &&
-      currentProductionTask(other) &&
-      episodeOfTask(other) === episodeId &&
-      imageRequestOf(other)?.continuityTaskId === task.id,
-  )
 }

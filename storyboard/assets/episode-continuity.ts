@@ -4,7 +4,6 @@
  * foundation rests on.
  */
 import { currentProductionTask, type ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
-import { requestedEpisodeImageScan } from "./asset-tickets.ts"
 
 export const CONTINUITY_PRODUCER_STALE = "状态统计工作票已停止、转交或分镜已变化，请沿原票核对后继续。"
 
@@ -48,6 +47,28 @@ export function episodeContinuityCurrent(project: ContinuityProject, ticket: Pro
   const sceneIds = new Set(scenes.map((scene) => scene.id))
   const shots = project.shots.filter((shot) => sceneIds.has(shot.sceneId))
   return pairs(scenes) === pairs(scope.scenes ?? []) && pairs(shots) === pairs(scope.shots ?? [])
+}
+
+const episodeOfTask = (task: ProductionTask) =>
+  task.work?.episodeId ?? (task.targetType === "episode" ? task.targetId : undefined)
+
+const imageRequestOf = (task: ProductionTask) =>
+  (task.work?.episodeAssets as { imageRequest?: { continuityTaskId?: unknown } } | undefined)?.imageRequest
+
+/** A state-statistics ticket that an open explicit image request of its episode waits on. */
+export function requestedEpisodeImageScan(
+  project: { plan: ReadonlyArray<ProductionTask> },
+  task: ProductionTask,
+): boolean {
+  if (!episodeContinuityTicket(task)) return false
+  const episodeId = episodeOfTask(task)
+  return project.plan.some(
+    (other) =>
+      (other.status === "pending" || other.status === "working") &&
+      currentProductionTask(other) &&
+      episodeOfTask(other) === episodeId &&
+      imageRequestOf(other)?.continuityTaskId === task.id,
+  )
 }
 
 /** The producer's ticket while it is a current, working state statistics ticket of that execution. */

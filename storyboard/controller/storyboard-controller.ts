@@ -302,7 +302,7 @@ export function createStoryboardController(
         const documents = sourceSensitiveWrite(effective, settingsOnly) ? options.screenplayDocuments : undefined
         const basis = documents?.basis(project)
         await action(project)
-        if (targets && !isDeepStrictEqual(targets, targetLists(project))) reconcilePlan(project)
+        if (targets && !isDeepStrictEqual(targets, targetLists(project))) reconcilePlan(project, now)
         if (documents && !isDeepStrictEqual(basis, documents.basis(project))) {
           documentsChanged = await documents.refresh(project)
         }

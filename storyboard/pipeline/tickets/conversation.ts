@@ -18,6 +18,7 @@ export interface ConversationSource {
   sessionId: string
   messageId: string
   expired?: boolean
+  removed?: boolean
 }
 
 export interface ProductionConversation {

@@ -76,8 +76,8 @@ export function controlProduction(project: TicketProject, paused: unknown, clock
 }
 
 export interface TaskStateReport {
-  taskId: unknown
-  status: unknown
+  taskId?: unknown
+  status?: unknown
   sessionId?: unknown
   error?: unknown
 }

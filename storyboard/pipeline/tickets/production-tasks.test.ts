@@ -105,6 +105,12 @@ describe("reconcilePlan", () => {
       }),
       ticket("alive", { targetType: "scene", targetId: "s1" }),
       ticket("project", { targetType: "project", targetId: "p1" }),
+      ticket("retired", {
+        status: "stopped",
+        targetType: "scene",
+        targetId: "gone",
+        retiredAt: "2026-01-01T00:00:00.000Z",
+      }),
     ]
     const work = project(plan, {
       previsClips: [{ id: "c1" }],
@@ -122,6 +128,7 @@ describe("reconcilePlan", () => {
     }
     expect(byId["split-pending"]?.status).toBe("stopped")
     expect(byId["split-working"]?.status).toBe("stopping")
+    expect(byId.retired).toMatchObject({ retiredAt: "2026-01-01T00:00:00.000Z", notes: PLAN_MESSAGES.targetDeleted })
     expect([byId["actor-pending"]?.status, byId["actor-done"]?.status]).toEqual(["stopped", "done"])
     for (const id of ["actor-pending", "actor-done", "review", "sample-shot", "sample-own", "alive", "project"]) {
       expect(byId[id]).not.toHaveProperty("retiredAt")

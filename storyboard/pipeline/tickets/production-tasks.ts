@@ -35,7 +35,7 @@ type Item = Record<string, unknown>
 /** The part of a storyboard project the ticket rules read and change; lists absent from older works count empty. */
 export interface TicketProject {
   id: string
-  production?: { paused?: unknown; automationRun?: unknown; [key: string]: unknown }
+  production: { paused?: unknown; automationRun?: unknown; [key: string]: unknown }
   plan: ProductionTask[]
   documents?: Item[]
   chapters?: Item[]
@@ -151,9 +151,12 @@ export function validateTask(_project: TicketProject, task: ProductionTask): voi
   if (task.error !== undefined) text(task.error, "任务错误", true)
 }
 
-/** Takes a ticket out of current production for good; results and receipts stay. */
+/**
+ * Takes a ticket out of current production for good; results and receipts stay. A ticket retired before keeps
+ * its first time, so that reconciling again changes nothing.
+ */
 export function retireSourceTask(task: ProductionTask, reason: string, clock: Clock = Date.now): void {
-  task.retiredAt = new Date(clock()).toISOString()
+  task.retiredAt ??= new Date(clock()).toISOString()
   if (task.status === "pending") task.status = "stopped"
   else if (task.status === "working") task.status = "stopping"
   task.notes = reason

@@ -84,7 +84,7 @@ describe("queue", () => {
   })
 
   it("a state-statistics ticket runs during a pause while an open explicit request of its episode waits on it", () => {
-    const scan = ticket("scan", { action: "episode-continuity", episodeId: "e1" })
+    const scan = ticket("scan", { action: "episode-continuity", episodeId: "e1", episodeContinuity: { scope: {} } })
     const check = ticket("check", {
       action: "episode-assets",
       episodeId: "e1",

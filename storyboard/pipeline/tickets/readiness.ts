@@ -27,8 +27,8 @@ import {
   assetExtractionSourceId,
   assetExtractionSources,
   episodeAssetImagesExplicit,
-  requestedEpisodeImageScan,
 } from "#storyboard/assets/asset-tickets.ts"
+import { requestedEpisodeImageScan } from "#storyboard/assets/episode-continuity.ts"
 import { explicitImageGeneration, explicitImageReviewSource, imageTaskTarget } from "#storyboard/assets/image-jobs.ts"
 import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
 import {
@@ -414,7 +414,7 @@ export function createProductionTaskReadiness(project: TicketProject): (task: Pr
     if (readsStoryboard(task)) {
       const group = workEpisode(task)
       const waiting = group === undefined ? undefined : blockers.get(group)
-      if (waiting && [...waiting].some((id) => id !== task.id)) return false
+      if (waiting && waiting.size > (waiting.has(task.id) ? 1 : 0)) return false
     }
     if (editsPictures(task)) {
       const episode = workEpisode(task) ?? text((task.work?.assembly as { episodeId?: unknown } | undefined)?.episodeId)
