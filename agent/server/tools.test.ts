@@ -393,6 +393,43 @@ describe("task tool through tidewell serve", () => {
   })
 })
 
+describe("background task through tidewell serve", () => {
+  it("answers at once with the job, then hands the child's result to the idle caller, which answers it", async () => {
+    // The child answers after the caller's turn has ended, so the result must start a turn of its own.
+    scripts.set("bg-child", () => ({ ...textReply("the background findings"), delayMs: 300 }))
+    scripts.set("bg", (chat) =>
+      lastUserText(chat).includes("Background task finished")
+        ? textReply("noted the findings")
+        : toolResults(chat).length === 0
+          ? toolReply([
+              {
+                id: "call_bg",
+                name: "task",
+                args: { description: "Dig", prompt: "[bg-child] dig", subagent_type: "general", background: true },
+              },
+            ])
+          : textReply("started"),
+    )
+    const parent = (await call("POST", "/session", {})).body as { id: string }
+    await call("POST", `/session/${parent.id}/prompt_async`, { parts: [{ type: "text", text: "[bg] go" }] })
+    await waitFor(() => idleCount(parent.id) > 0)
+    const [task] = await toolParts(parent.id)
+    const childID = /<task id="(ses_[^"]+)" state="running">/.exec(task?.state.output ?? "")?.[1]
+    expect(task?.state.metadata).toMatchObject({ background: true, jobId: childID, sessionId: childID })
+    expect(task?.state.output).toContain("<summary>Background task started</summary>")
+    type Stored = { info: { role: string }; parts: Array<{ type: string; text?: string; synthetic?: boolean }> }
+    const messages = async () => (await call("GET", `/session/${parent.id}/message`)).body as Array<Stored>
+    await waitFor(
+      async () => (await messages()).at(-1)?.parts.some((part) => part.text === "noted the findings") ?? false,
+    )
+    const announced = (await messages()).filter((message) => message.info.role === "user").at(-1)?.parts[0]
+    expect(announced).toMatchObject({ type: "text", synthetic: true })
+    expect(announced?.text).toBe(
+      `<task id="${childID}" state="completed">\n<summary>Background task finished: Dig</summary>\n<task_result>\nthe background findings\n</task_result>\n</task>`,
+    )
+  })
+})
+
 function alive(pid: number): boolean {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, "utf8")

@@ -57,6 +57,7 @@ import { createStructuredOutputTool, STRUCTURED_OUTPUT_TOOL } from "#agent/tool/
 import {
   deriveSubagentSessionPermission,
   type RunTaskInput,
+  type TaskAnnouncement,
   type TaskRun,
   TaskRunner,
   runnerNode as taskRunnerNode,
@@ -797,7 +798,49 @@ export const layer = Layer.effect(
         )
         return { sessionID: child.id, result } satisfies TaskRun
       }).pipe(Effect.mapError((error) => (error instanceof Error ? error : new Error(String(error)))))
-    yield* (yield* TaskRunner).set(runTask)
+
+    /**
+     * A background task's result, handed to the session that started it as
+     * a prompt of its own. An idle session starts its turn on it; a running
+     * turn takes it at its next step, and a turn that was ending already is
+     * followed by one that answers it.
+     */
+    const announce = (input: TaskAnnouncement) =>
+      Effect.gen(function* () {
+        const busy = running.get(input.sessionID)
+        yield* admit(
+          input.sessionID,
+          {
+            agent: input.agent,
+            ...(input.model === undefined ? {} : { model: input.model }),
+            parts: [{ type: "text", text: input.text, synthetic: true }],
+          },
+          "model",
+        )
+        if (busy === undefined) return yield* Effect.asVoid(start(input.sessionID))
+        yield* Effect.forkIn(
+          Deferred.await(busy.done).pipe(
+            Effect.andThen(unanswered(input.sessionID)),
+            Effect.flatMap((waiting) => (waiting ? Effect.asVoid(start(input.sessionID)) : Effect.void)),
+            Effect.catchCause((cause) => Effect.logError("background task result not answered", cause)),
+          ),
+          scope,
+        )
+      }).pipe(Effect.withSpan("SessionPrompt.announce"))
+
+    /** Whether the session's last user message still waits for an answer. */
+    const unanswered = (sessionID: string) =>
+      Effect.map(session.messages(sessionID), (messages) => {
+        const user = messages.findLast((message) => message.info.role === "user")
+        return (
+          user !== undefined &&
+          !messages.some(
+            (message) => message.info.role === "assistant" && (message.info as Assistant).parentID === user.info.id,
+          )
+        )
+      })
+
+    yield* (yield* TaskRunner).set({ run: runTask, announce })
 
     return SessionPrompt.of({ prompt, promptAsync, command, cancel })
   }),

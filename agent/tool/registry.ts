@@ -10,6 +10,7 @@ import { describeCodeMode } from "#agent/codemode/codemode.ts"
 import { node as configNode } from "#agent/config/config.ts"
 import { MCP, node as mcpNode } from "#agent/mcp/mcp.ts"
 import { Plugin, node as pluginNode } from "#agent/plugin/plugin.ts"
+import { node as jobNode } from "#agent/project/job.ts"
 import { node as projectNode } from "#agent/project/project.ts"
 import { node as skillNode } from "#agent/project/skill.ts"
 import { node as questionNode } from "#agent/question/question.ts"
@@ -124,6 +125,7 @@ export const node = makeLocationNode(ToolRegistry, layer, [
   globalNode,
   mcpNode,
   taskRunnerNode,
+  jobNode,
 ])
 
 // ---------------------------------------------------------------------------
