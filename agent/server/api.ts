@@ -65,8 +65,11 @@ import {
   questionReply,
 } from "#agent/server/permission-routes.ts"
 import {
+  PtyApiConnectGroup,
+  PtyApiGroup,
   PtyConnectGroup,
   PtyGroup,
+  ptyApi,
   ptyConnect,
   ptyConnectToken,
   ptyCreate,
@@ -143,6 +146,8 @@ export class ServerApi extends HttpApi.make("tidewell")
   .add(QuestionV2Group)
   .add(PtyGroup)
   .add(PtyConnectGroup)
+  .add(PtyApiGroup)
+  .add(PtyApiConnectGroup)
   .add(WorkspaceGroup)
   .add(WorktreeGroup)
   .add(ConfigGroup)
@@ -260,6 +265,18 @@ export const ptyHandlers = [
   ),
   HttpApiBuilder.group(ServerApi, "pty-connect", (handlers) =>
     handlers.handleRaw("connect", ({ params, query }) => ptyConnect(params.ptyID, query)),
+  ),
+  HttpApiBuilder.group(ServerApi, "server.pty", (handlers) =>
+    handlers
+      .handle("pty.list", () => ptyApi.list)
+      .handle("pty.create", ({ payload }) => ptyApi.create(payload))
+      .handle("pty.shells", () => ptyApi.shells)
+      .handle("pty.get", ({ params }) => ptyApi.get(params.ptyID))
+      .handle("pty.update", ({ params, payload }) => ptyApi.update(params.ptyID, payload))
+      .handle("pty.remove", ({ params }) => ptyApi.remove(params.ptyID)),
+  ),
+  HttpApiBuilder.group(ServerApi, "server.pty-connect", (handlers) =>
+    handlers.handleRaw("pty.connect", ({ params, query }) => ptyConnect(params.ptyID, { cursor: query.cursor })),
   ),
 ]
 
