@@ -277,6 +277,11 @@ describe("built-in tools through tidewell serve", () => {
     expect(offered).not.toContain("edit")
     expect(patch.parts[0]?.state.status).toBe("completed")
     expect(readFileSync(nodePath.join(project, "story.txt"), "utf8")).toBe("\uFEFFline one\nline 2\n")
+    expect(
+      frames()
+        .filter((f) => f.payload.type === "file.edited")
+        .map((f) => f.payload.properties.file),
+    ).toEqual([nodePath.join(project, "story.txt")])
 
     const edit = await turn(
       "edit-out",

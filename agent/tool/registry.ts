@@ -14,6 +14,7 @@ import { node as jobNode } from "#agent/project/job.ts"
 import { node as projectNode } from "#agent/project/project.ts"
 import { node as skillNode } from "#agent/project/skill.ts"
 import { node as questionNode } from "#agent/question/question.ts"
+import { node as eventNode } from "#agent/runtime/event-inventory.ts"
 import { RuntimeFlags } from "#agent/runtime/flags.ts"
 import { node as globalNode } from "#agent/runtime/global.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
@@ -126,6 +127,7 @@ export const node = makeLocationNode(ToolRegistry, layer, [
   mcpNode,
   taskRunnerNode,
   jobNode,
+  eventNode,
 ])
 
 // ---------------------------------------------------------------------------
