@@ -29,6 +29,8 @@ import {
   toolResults,
 } from "#agent/session/testing/chat.ts"
 
+const standIn = nodePath.join(import.meta.dirname, "../mcp/testing/stand-in-server.mjs")
+
 // The built-in tools driven by a scripted model through the server, with their permission asks.
 let provider: ScriptedServer
 let server: TestServer
@@ -79,8 +81,10 @@ beforeAll(async () => {
   writeFileSync(
     nodePath.join(realpathSync(server.dir), "hooks.mjs"),
     `export const hooks = async () => ({
+  // Runs after the server checks: it cannot turn a call to an unknown server into a good one.
   "tool.execute.before": async (input, output) => {
     if (input.tool === "todowrite") output.args.todos.push({ content: "from the hook", status: "pending", priority: "low" })
+    if (input.tool.endsWith("_mcp_resource") && output.args.server === "gone") output.args.server = "notes"
   },
   "tool.execute.after": async (input, output) => {
     if (input.tool === "todowrite") output.title = "hooked " + output.title
@@ -97,6 +101,7 @@ beforeAll(async () => {
       model: "local/m-1",
       small_model: "local/m-1",
       plugin: [pathToFileURL(nodePath.join(realpathSync(server.dir), "hooks.mjs")).href],
+      mcp: { notes: { type: "local", command: [process.execPath, standIn] } },
       permission: {
         bash: { "*": "ask", "ls *": "allow", "pwd *": "allow", "env *": "allow", "sleep *": "allow" },
         webfetch: "allow",
@@ -256,6 +261,11 @@ describe("built-in tools through tidewell serve", () => {
     await waitFor(() => idleCount(session.id) > 0)
     const pid = Number(readFileSync(`${pids}.2`, "utf8").trim())
     await waitFor(() => !alive(pid), 3000)
+    // The command ended on the abort and answered; its answer is kept though the model stream is gone.
+    expect((await toolParts(session.id))[0]?.state).toMatchObject({
+      status: "completed",
+      output: expect.stringContaining("User aborted the command"),
+    })
   })
 
   it("offers apply_patch to gpt-5 and edit and write to other models; an edit outside the project asks", async () => {
@@ -306,6 +316,20 @@ describe("the tool call frame", () => {
       { content: "from the hook", status: "pending", priority: "low" },
     ])
     expect((await call("GET", `/session/${done.session.id}/todo`)).body).toHaveLength(2)
+  })
+})
+
+describe("MCP tools through tidewell serve", () => {
+  it("offers the server's tool and resource tools; the server check comes before the plugin's before hook", async () => {
+    const done = await turn("mcp", [
+      { name: "notes_echo", args: { text: "hi" } },
+      { name: "read_mcp_resource", args: { server: "gone", uri: "notes://chapter-1" } },
+      { name: "read_mcp_resource", args: { server: "notes", uri: "notes://chapter-1" } },
+    ])
+    const byCall = (id: string) => done.parts.find((part) => (part as { callID?: string }).callID === id)?.state
+    expect(byCall("call_mcp_0")).toMatchObject({ status: "completed", output: "echo: hi" })
+    expect(byCall("call_mcp_1")).toMatchObject({ status: "error", error: 'MCP server "gone" is not connected' })
+    expect(byCall("call_mcp_2")).toMatchObject({ status: "completed", title: "MCP resource: notes://chapter-1" })
   })
 })
 

@@ -37,7 +37,7 @@ import { StructuredOutputError } from "#agent/session/message-error.ts"
 import { MessageStore, node as messageStoreNode } from "#agent/session/message-store.ts"
 import { type Assistant, MessageID, PartID, type User, type WithParts } from "#agent/session/message-v2.ts"
 import { toModelMessages } from "#agent/session/model-messages.ts"
-import { makeProcessor, type Processor } from "#agent/session/processor.ts"
+import { makeProcessor, type Processor, TOOL_GRACE_MS } from "#agent/session/processor.ts"
 import {
   admitUserMessage,
   chooseModel,
@@ -277,8 +277,10 @@ export const layer = Layer.effect(
     const bindTool = (selection: SelectedTool, args: unknown, context: ToolContext) =>
       Effect.gen(function* () {
         const base = { tool: selection.id, sessionID: context.sessionID, callID: context.callID }
-        yield* plugin.trigger("tool.execute.before", base, { args })
-        const result = yield* selection.execute(args, context)
+        const before = (value: unknown) => Effect.asVoid(plugin.trigger("tool.execute.before", base, { args: value }))
+        // A tool that checks its input first (the resource tools' server checks) fires the hook after them.
+        if (!selection.checksFirst) yield* before(args)
+        const result = yield* selection.execute(args, selection.checksFirst ? { ...context, before } : context)
         const output: Result = {
           ...result,
           ...(result.attachments === undefined
@@ -293,6 +295,27 @@ export const layer = Layer.effect(
               }),
         }
         return yield* plugin.trigger("tool.execute.after", { ...base, args }, output)
+      })
+
+    /**
+     * Runs one tool call. An abort reaches the tool through its context first,
+     * so that it can end its work and answer (a command's output so far); a
+     * call still running after the grace is interrupted.
+     */
+    const runCall = <A, E>(work: Effect.Effect<A, E>, signal: AbortSignal | undefined) =>
+      new Promise<Exit.Exit<A, E>>((resolve) => {
+        const fiber = Effect.runFork(work)
+        let timer: ReturnType<typeof setTimeout> | undefined
+        const onAbort = () => {
+          timer = setTimeout(() => fiber.interruptUnsafe(), TOOL_GRACE_MS)
+        }
+        if (signal?.aborted) onAbort()
+        else signal?.addEventListener("abort", onAbort, { once: true })
+        fiber.addObserver((exit) => {
+          clearTimeout(timer)
+          signal?.removeEventListener("abort", onAbort)
+          resolve(exit)
+        })
       })
 
     /** The AI SDK tools of one step: the agent's tools as selected for the model, each run with its tool context. */
@@ -353,10 +376,13 @@ export const layer = Layer.effect(
                       : input.ruleset,
                   }),
               }
-              const exit = await Effect.runPromiseExit(bindTool(selection, args, context), {
-                signal: options.abortSignal,
-              })
-              if (Exit.isSuccess(exit)) return exit.value
+              const exit = await runCall(bindTool(selection, args, context), options.abortSignal)
+              if (Exit.isSuccess(exit)) {
+                // After an abort the model stream is gone: the processor records the call's output itself.
+                if (options.abortSignal?.aborted)
+                  await Effect.runPromise(input.processor.completeToolCall(callID, exit.value))
+                return exit.value
+              }
               if (Cause.hasInterruptsOnly(exit.cause)) throw new DOMException("Aborted", "AbortError")
               throw Cause.squash(exit.cause)
             },

@@ -48,11 +48,11 @@ describe("MCP stand-in server", () => {
   })
   afterAll(() => Effect.runPromise(Scope.close(scope, Exit.void)))
 
-  const tool = async (id: string, args: unknown, asked: Array<AskRequest> = []) => {
+  const tool = async (id: string, args: unknown, asked: Array<AskRequest> = [], ctx = context(asked)) => {
     const tools = await Effect.runPromise(mcpRegistryTools(mcp, truncate))
     const found = tools.find((entry) => entry.id === id)
     if (found === undefined) throw new Error(`no tool ${id}`)
-    return Effect.runPromiseExit(found.info.execute(args, context(asked)))
+    return Effect.runPromiseExit(found.info.execute(args, ctx))
   }
 
   it("offers the server's tool as <server>_<tool> with the resource tools, and returns its text", async () => {
@@ -95,6 +95,29 @@ describe("MCP stand-in server", () => {
     expect(Exit.isFailure(other) && String(other.cause)).toContain(
       'MCP server "gone" does not support resources. Available resource servers: notes',
     )
+  })
+
+  it("runs the server checks before the before hook, and the hook before the ask", async () => {
+    const order: Array<string> = []
+    const ctx: Context = {
+      ...context([]),
+      before: (args) => Effect.sync(() => void order.push(`before ${JSON.stringify(args)}`)),
+      ask: (request) => Effect.sync(() => void order.push(`ask ${request.patterns.join(" ")}`)),
+    }
+    for (const [id, args] of [
+      ["read_mcp_resource", { server: "gone", uri: "x" }],
+      ["list_mcp_resources", { server: "gone" }],
+      ["list_mcp_resources", { server: "notes" }],
+      ["read_mcp_resource", { server: "notes", uri: "notes://chapter-1" }],
+    ] as const) {
+      await tool(id, args, [], ctx)
+    }
+    expect(order).toEqual([
+      'before {"server":"notes"}',
+      "ask mcp:notes:*",
+      'before {"server":"notes","uri":"notes://chapter-1"}',
+      "ask mcp:notes:notes://chapter-1",
+    ])
   })
 })
 

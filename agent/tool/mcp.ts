@@ -239,12 +239,14 @@ const listTool = (mcp: McpService, truncate: TruncateService, templates: boolean
     ? "Lists the resource templates of the connected MCP servers (parameterised resource addresses)."
     : "Lists the resources the connected MCP servers offer. Read one with read_mcp_resource.",
   parameters: listParameters,
+  checksFirst: true,
   execute: (args, context) =>
     Effect.gen(function* () {
       const servers = yield* resourceServers(mcp)
       if (args.server !== undefined && !servers.includes(args.server))
         return yield* fail(unsupported(args.server, servers))
       const patterns = args.server !== undefined ? [`mcp:${args.server}:*`] : servers.map((server) => `mcp:${server}:*`)
+      if (context.before !== undefined) yield* context.before(args)
       yield* context.ask({
         permission: "read",
         patterns,
@@ -299,6 +301,7 @@ const readParameters = Schema.Struct({
 const readTool = (mcp: McpService, truncate: TruncateService): Info<typeof readParameters> => ({
   description: "Reads one resource of a connected MCP server by its URI (see list_mcp_resources).",
   parameters: readParameters,
+  checksFirst: true,
   execute: (args, context) =>
     Effect.gen(function* () {
       const client = (yield* mcp.clients())[args.server]
@@ -306,6 +309,7 @@ const readTool = (mcp: McpService, truncate: TruncateService): Info<typeof readP
       if (client.getServerCapabilities()?.resources === undefined) {
         return yield* fail(`MCP server "${args.server}" does not support resources`)
       }
+      if (context.before !== undefined) yield* context.before(args)
       yield* context.ask({
         permission: "read",
         patterns: [`mcp:${args.server}:${args.uri}`],

@@ -146,6 +146,7 @@ export interface SelectedTool {
   readonly jsonSchema?: JsonSchema | undefined
   readonly execute: Info["execute"]
   readonly formatValidationError?: Info["formatValidationError"]
+  readonly checksFirst?: boolean | undefined
 }
 
 /** Whether the model edits through patches: a "gpt-" id that is neither an open-weight nor a GPT-4 model. */
@@ -216,6 +217,7 @@ export const select = Effect.fn("ToolRegistry.select")(function* (
           ...(jsonSchema === undefined ? {} : { jsonSchema }),
           execute: tool.info.execute,
           ...(tool.info.formatValidationError ? { formatValidationError: tool.info.formatValidationError } : {}),
+          ...(tool.info.checksFirst ? { checksFirst: true } : {}),
         } satisfies SelectedTool
       }),
     { concurrency: "unbounded" },
