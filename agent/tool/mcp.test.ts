@@ -1,10 +1,22 @@
 import nodePath from "node:path"
 import { Effect, Exit, Layer, Scope } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import {
+  CodeMode,
+  CodeModeAttachments,
+  layer as codemodeLayer,
+  describe as describeNamespaces,
+} from "#agent/codemode/codemode.ts"
 import { Config } from "#agent/config/config.ts"
 import { MCP, type McpService, type McpTool, layer as mcpLayer } from "#agent/mcp/mcp.ts"
 import { Location } from "#agent/runtime/location.ts"
-import { formatMcpResourceContent, groupByServer, mcpRegistryTools, projectMcpResult } from "#agent/tool/mcp.ts"
+import {
+  formatMcpResourceContent,
+  groupByServer,
+  mcpRegistryTools,
+  projectMcpResult,
+  registerMcpNamespaces,
+} from "#agent/tool/mcp.ts"
 import type { AskRequest, Context, FilePart } from "#agent/tool/tool.ts"
 import type { TruncateService } from "#agent/tool/truncation.ts"
 
@@ -59,6 +71,7 @@ describe("MCP stand-in server", () => {
     const tools = await Effect.runPromise(mcpRegistryTools(mcp, truncate))
     expect(tools.map((entry) => entry.id)).toEqual([
       "notes_echo",
+      "notes_sketch",
       "list_mcp_resources",
       "list_mcp_resource_templates",
       "read_mcp_resource",
@@ -95,6 +108,31 @@ describe("MCP stand-in server", () => {
     expect(Exit.isFailure(other) && String(other.cause)).toContain(
       'MCP server "gone" does not support resources. Available resource servers: notes',
     )
+  })
+
+  it("registers one CodeMode namespace per server whose tools call the server, files to the script's sink", async () => {
+    const files: Array<FilePart> = []
+    const [described, echoed, sketched] = await Effect.runPromise(
+      Effect.scoped(
+        Effect.gen(function* () {
+          const codemode = yield* CodeMode
+          yield* registerMcpNamespaces(mcp, codemode)
+          const namespaces = yield* codemode.namespaces()
+          const tools = namespaces.find((namespace) => namespace.path === "mcp.notes")?.tools ?? {}
+          return [
+            describeNamespaces(namespaces),
+            yield* tools.echo!.run({ text: "hi" }),
+            yield* tools
+              .sketch!.run({})
+              .pipe(Effect.provideService(CodeModeAttachments, { add: (file) => void files.push(file) })),
+          ] as const
+        }),
+      ).pipe(Effect.provide(codemodeLayer)),
+    )
+    expect(described).toContain("- mcp.notes.echo(input) → output\n  Echoes the text back")
+    expect(echoed).toBe("echo: hi")
+    expect(sketched).toBe("[1 image attached to the result]")
+    expect(files).toEqual([{ type: "file", mime: "image/png", url: `data:image/png;base64,${btoa("png!")}` }])
   })
 
   it("runs the server checks before the before hook, and the hook before the ask", async () => {

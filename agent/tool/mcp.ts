@@ -6,7 +6,13 @@
  * one CodeMode namespace per server, and the value a script sees of a result.
  */
 import { Effect, Schema } from "effect"
-import { make as makeCodeModeTool, type ToolDefinition } from "#agent/codemode/codemode.ts"
+import {
+  CodeModeAttachments,
+  type CodeModeService,
+  make as makeCodeModeTool,
+  type Namespace,
+  type ToolDefinition,
+} from "#agent/codemode/codemode.ts"
 import type { McpService, McpTool } from "#agent/mcp/mcp.ts"
 import { type Context, type FilePart, failureText, type Info } from "#agent/tool/tool.ts"
 import type { TruncateService } from "#agent/tool/truncation.ts"
@@ -85,6 +91,11 @@ export const formatMcpResourceContent = (server: string, uri: string, content: u
   }
 }
 
+class McpToolError extends Error {
+  override readonly name = "McpToolError"
+}
+const fail = (message: string) => Effect.fail(new McpToolError(message))
+
 // ---------------------------------------------------------------------------
 // CodeMode
 
@@ -133,6 +144,50 @@ export const toolTree = (
   }
   return tree
 }
+
+/**
+ * Calls the entry's MCP tool for a script: the projected value, its files to
+ * the script's attachment sink when it has one, a result marked as an error
+ * as the call's failure.
+ */
+export const mcpRunner =
+  (entry: CatalogEntry): ToolDefinition["run"] =>
+  (input) =>
+    Effect.gen(function* () {
+      const sink = yield* Effect.serviceOption(CodeModeAttachments)
+      const result = yield* Effect.tryPromise({
+        try: (signal) =>
+          entry.tool.client.callTool(
+            { name: entry.tool.def.name, arguments: (input ?? {}) as Record<string, unknown> },
+            undefined,
+            { signal },
+          ),
+        catch: (error) => new McpToolError(failureText(error)),
+      })
+      const value = projectMcpResult(result as never, (file) => {
+        if (sink._tag === "Some") sink.value.add(file)
+      })
+      if (result.isError === true) {
+        return yield* fail(typeof value === "string" && value !== "" ? value : `MCP tool ${entry.key} failed`)
+      }
+      return value
+    })
+
+/** The namespaces of the connected servers' tools, "mcp." + server, as they stand now. */
+export const mcpNamespaces = (mcp: McpService): Effect.Effect<ReadonlyArray<Namespace>> =>
+  Effect.gen(function* () {
+    const tools = yield* mcp.tools()
+    const servers = Object.keys(yield* mcp.clients())
+    const entries = [...groupByServer(tools, servers).values()].flat()
+    return Object.entries(toolTree(entries, mcpRunner)).map(([server, members]) => ({
+      path: `mcp.${server}`,
+      tools: members,
+    }))
+  })
+
+/** Offers the MCP servers' tools to CodeMode scripts for the life of the scope. */
+export const registerMcpNamespaces = (mcp: McpService, codemode: CodeModeService) =>
+  codemode.registerSource(mcpNamespaces(mcp))
 
 interface ContentBlock {
   readonly type: string
@@ -186,11 +241,6 @@ export const projectMcpResult = (
 
 // ---------------------------------------------------------------------------
 // registry tools
-
-class McpToolError extends Error {
-  override readonly name = "McpToolError"
-}
-const fail = (message: string) => Effect.fail(new McpToolError(message))
 
 const AnyArguments = Schema.Record(Schema.String, Schema.Unknown)
 

@@ -6,7 +6,7 @@
  * registry initialises it.
  */
 import { Context, Effect, Layer, type Scope } from "effect"
-import { describeCodeMode } from "#agent/codemode/codemode.ts"
+import { CodeMode, node as codemodeNode, describeCodeMode } from "#agent/codemode/codemode.ts"
 import { node as configNode } from "#agent/config/config.ts"
 import { MCP, node as mcpNode } from "#agent/mcp/mcp.ts"
 import { Plugin, node as pluginNode } from "#agent/plugin/plugin.ts"
@@ -24,7 +24,7 @@ import { ApplyPatchTool } from "#agent/tool/apply-patch.ts"
 import { EditTool } from "#agent/tool/edit.ts"
 import { InvalidTool } from "#agent/tool/invalid.ts"
 import type { JsonSchema } from "#agent/tool/json-schema.ts"
-import { mcpRegistryTools } from "#agent/tool/mcp.ts"
+import { mcpRegistryTools, registerMcpNamespaces } from "#agent/tool/mcp.ts"
 import { QuestionTool } from "#agent/tool/question.ts"
 import { ReadTool } from "#agent/tool/read.ts"
 import { ShellTool } from "#agent/tool/shell.ts"
@@ -81,11 +81,13 @@ type BuiltinServices = ServicesOf<
   | typeof QuestionTool
 >
 
-export const layer: Layer.Layer<ToolRegistry, never, Truncate | MCP | BuiltinServices> = Layer.effect(
+export const layer: Layer.Layer<ToolRegistry, never, Truncate | MCP | CodeMode | BuiltinServices> = Layer.effect(
   ToolRegistry,
   Effect.gen(function* () {
     const truncate = yield* Truncate
     const mcp = yield* MCP
+    // Scripts of the `execute` tool reach the same servers, one namespace per server.
+    yield* registerMcpNamespaces(mcp, yield* CodeMode)
     const builtins: Array<RegisteredTool> = []
     for (const declaration of BUILTIN_TOOLS) {
       builtins.push({ id: declaration.id, info: yield* wrap(declaration.id, declaration.init, truncate) })
@@ -128,6 +130,7 @@ export const node = makeLocationNode(ToolRegistry, layer, [
   taskRunnerNode,
   jobNode,
   eventNode,
+  codemodeNode,
 ])
 
 // ---------------------------------------------------------------------------
