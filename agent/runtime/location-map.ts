@@ -47,6 +47,7 @@ import { node as sessionPromptNode } from "#agent/session/prompt.ts"
 import { node as sessionStatusNode } from "#agent/session/status.ts"
 import { node as sessionTodoNode, nodeV2 as sessionTodoV2Node } from "#agent/session/todo.ts"
 import { node as toolRegistryNode } from "#agent/tool/registry.ts"
+import { node as builtinToolsNode } from "#agent/tool/v2/builtins.ts"
 import { node as questionToolNode } from "#agent/tool/v2/question.ts"
 import { node as toolRegistryV2Node } from "#agent/tool/v2/registry.ts"
 import { node as todoToolNode } from "#agent/tool/v2/todo.ts"
@@ -91,6 +92,7 @@ export const locationServices = group([
   toolRegistryV2Node,
   questionToolNode,
   todoToolNode,
+  builtinToolsNode,
   builtInsNode,
   runnerNode,
   ptyNode,
