@@ -23,7 +23,14 @@ import { ApplyPatchTool } from "#agent/tool/apply-patch.ts"
 import { patchFile } from "#agent/tool/patch.ts"
 import { ShellTool } from "#agent/tool/shell.ts"
 import { modelOutput } from "#agent/tool/shell-scan.ts"
-import { failureText, type Info, type Context as OlderContext, type Result, wrap } from "#agent/tool/tool.ts"
+import {
+  type Declaration,
+  failureText,
+  type Info,
+  type Context as OlderContext,
+  type Result,
+  wrap,
+} from "#agent/tool/tool.ts"
 import { Truncate, node as truncateNode } from "#agent/tool/truncation.ts"
 import { toolSource } from "#agent/tool/v2/question.ts"
 import { node as registryNode, ToolRegistryV2 } from "#agent/tool/v2/registry.ts"
@@ -157,43 +164,32 @@ export const layer = Layer.effectDiscard(
     const truncate = yield* Truncate
     const flags = yield* RuntimeFlags
 
-    const shell = yield* wrap(ShellTool.id, ShellTool.init, truncate)
-    yield* registry.register(
-      "bash",
-      make({
-        description: shell.description,
-        input: shell.parameters,
-        output: ShellOutput,
-        toModelOutput: ({ output }) => text(shellModelText(output)),
-        execute: (input, context) => Effect.map(runOlder(permission, shell, input, context), shellOutput),
-      }),
-    )
+    /** Registers an older tool under its id, settling to `output` made by `project`, the model reading `read`. */
+    const offer = <R, O extends Schema.Codec<A, A>, A>(
+      declaration: Declaration<R>,
+      output: O,
+      project: (result: Result) => A,
+      read: (output: A) => string,
+    ) =>
+      Effect.gen(function* () {
+        const info = yield* wrap(declaration.id, declaration.init, truncate)
+        yield* registry.register(
+          declaration.id,
+          make({
+            description: info.description,
+            input: info.parameters,
+            output,
+            toModelOutput: ({ output }) => text(read(output as A)),
+            execute: (input, context) => Effect.map(runOlder(permission, info, input, context), project),
+          }),
+        )
+      })
 
-    const patch = yield* wrap(ApplyPatchTool.id, ApplyPatchTool.init, truncate)
-    yield* registry.register(
-      "apply_patch",
-      make({
-        description: patch.description,
-        input: patch.parameters,
-        output: PatchOutput,
-        toModelOutput: ({ output }) => text(output.summary),
-        execute: (input, context) => Effect.map(runOlder(permission, patch, input, context), patchOutput),
-      }),
-    )
-
-    const web = [WebFetchTool, ...(flags.enableExa || flags.enableParallel ? [WebSearchTool] : [])]
-    for (const declaration of web) {
-      const info = yield* wrap(declaration.id, declaration.init, truncate)
-      yield* registry.register(
-        declaration.id,
-        make({
-          description: info.description,
-          input: info.parameters,
-          output: PageOutput,
-          toModelOutput: ({ output }) => text(output.content),
-          execute: (input, context) => Effect.map(runOlder(permission, info, input, context), pageOutput),
-        }),
-      )
+    yield* offer(ShellTool, ShellOutput, shellOutput, shellModelText)
+    yield* offer(ApplyPatchTool, PatchOutput, patchOutput, (output) => output.summary)
+    yield* offer(WebFetchTool, PageOutput, pageOutput, (output) => output.content)
+    if (flags.enableExa || flags.enableParallel) {
+      yield* offer(WebSearchTool, PageOutput, pageOutput, (output) => output.content)
     }
   }),
 )
