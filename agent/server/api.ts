@@ -55,6 +55,7 @@ import {
   writeLog,
 } from "#agent/server/instance-routes.ts"
 import { currentLocation, LocationInfo, LocationQuery } from "#agent/server/location.ts"
+import { McpGroup, mcpAuthenticate, mcpStatus } from "#agent/server/mcp-routes.ts"
 import {
   PermissionGroup,
   permissionList,
@@ -148,6 +149,7 @@ export class ServerApi extends HttpApi.make("tidewell")
   .add(PtyConnectGroup)
   .add(PtyApiGroup)
   .add(PtyApiConnectGroup)
+  .add(McpGroup)
   .add(WorkspaceGroup)
   .add(WorktreeGroup)
   .add(ConfigGroup)
@@ -250,6 +252,9 @@ export const instanceGroupHandlers = [
     handlers.handle("upgrade", ({ payload }) => upgradeRoute(payload.target)),
   ),
   HttpApiBuilder.group(ServerApi, "log", (handlers) => handlers.handle("write", ({ payload }) => writeLog(payload))),
+  HttpApiBuilder.group(ServerApi, "mcp", (handlers) =>
+    handlers.handle("status", () => mcpStatus).handle("authenticate", ({ params }) => mcpAuthenticate(params.name)),
+  ),
 ] as const
 
 export const ptyHandlers = [

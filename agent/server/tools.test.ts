@@ -330,6 +330,11 @@ describe("MCP tools through tidewell serve", () => {
     expect(byCall("call_mcp_0")).toMatchObject({ status: "completed", output: "echo: hi" })
     expect(byCall("call_mcp_1")).toMatchObject({ status: "error", error: 'MCP server "gone" is not connected' })
     expect(byCall("call_mcp_2")).toMatchObject({ status: "completed", title: "MCP resource: notes://chapter-1" })
+    expect((await call("GET", "/mcp")).body).toEqual({ notes: { status: "connected" } })
+    expect(await call("POST", "/mcp/notes/auth/authenticate")).toEqual({
+      status: 400,
+      body: { name: "MCPAuthError", data: { message: "MCP server notes is not a remote server" } },
+    })
   })
 })
 

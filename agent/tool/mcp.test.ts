@@ -1,3 +1,4 @@
+import os from "node:os"
 import nodePath from "node:path"
 import { Effect, Exit, Layer, Scope } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
@@ -9,6 +10,9 @@ import {
 } from "#agent/codemode/codemode.ts"
 import { Config } from "#agent/config/config.ts"
 import { MCP, type McpService, type McpTool, layer as mcpLayer } from "#agent/mcp/mcp.ts"
+import { McpBrowser } from "#agent/mcp/oauth.ts"
+import { EventV2 } from "#agent/runtime/event.ts"
+import { Global } from "#agent/runtime/global.ts"
 import { Location } from "#agent/runtime/location.ts"
 import {
   formatMcpResourceContent,
@@ -52,7 +56,17 @@ describe("MCP stand-in server", () => {
     } as never)
     const services = await Effect.runPromise(
       Layer.buildWithScope(
-        mcpLayer.pipe(Layer.provide(Layer.mergeAll(config, Layer.succeed(Location, { directory: process.cwd() })))),
+        mcpLayer.pipe(
+          Layer.provide(
+            Layer.mergeAll(
+              config,
+              Layer.succeed(Location, { directory: process.cwd() }),
+              Layer.succeed(Global, { data: nodePath.join(os.tmpdir(), "tidewell-mcp-unused") } as never),
+              Layer.succeed(McpBrowser, { open: () => Effect.void }),
+              Layer.succeed(EventV2, {} as never),
+            ),
+          ),
+        ),
         scope,
       ),
     )
