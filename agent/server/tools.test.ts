@@ -462,6 +462,34 @@ describe("background task through tidewell serve", () => {
       `<task id="${childID}" state="completed">\n<summary>Background task finished: Dig</summary>\n<task_result>\nthe background findings\n</task_result>\n</task>`,
     )
   })
+
+  it("announces a failed background run as a task_error", async () => {
+    scripts.set("bg-bad-child", () => ({ status: 400, json: { error: { message: "model refused", type: "invalid" } } }))
+    scripts.set("bg-bad", (chat) =>
+      lastUserText(chat).includes("Background task failed")
+        ? textReply("noted the failure")
+        : toolResults(chat).length === 0
+          ? toolReply([
+              {
+                id: "call_bg_bad",
+                name: "task",
+                args: { description: "Fail", prompt: "[bg-bad-child] x", subagent_type: "general", background: true },
+              },
+            ])
+          : textReply("started"),
+    )
+    const parent = (await call("POST", "/session", {})).body as { id: string }
+    await call("POST", `/session/${parent.id}/prompt_async`, { parts: [{ type: "text", text: "[bg-bad] go" }] })
+    type Stored = { info: { role: string }; parts: Array<{ type: string; text?: string }> }
+    const messages = async () => (await call("GET", `/session/${parent.id}/message`)).body as Array<Stored>
+    await waitFor(
+      async () => (await messages()).at(-1)?.parts.some((part) => part.text === "noted the failure") ?? false,
+    )
+    const announced = (await messages()).filter((message) => message.info.role === "user").at(-1)?.parts[0]?.text
+    expect(announced).toMatch(
+      /^<task id="ses_[^"]+" state="error">\n<summary>Background task failed: Fail<\/summary>\n<task_error>\nSubagent failed \(task_id: ses_[^)]+\): .*model refused/,
+    )
+  })
 })
 
 function alive(pid: number): boolean {
