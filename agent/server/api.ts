@@ -55,6 +55,7 @@ import {
   writeLog,
 } from "#agent/server/instance-routes.ts"
 import { currentLocation, LocationInfo, LocationQuery } from "#agent/server/location.ts"
+import { McpGroup, mcpAuthenticate, mcpStatus } from "#agent/server/mcp-routes.ts"
 import {
   PermissionGroup,
   permissionList,
@@ -65,8 +66,11 @@ import {
   questionReply,
 } from "#agent/server/permission-routes.ts"
 import {
+  PtyApiConnectGroup,
+  PtyApiGroup,
   PtyConnectGroup,
   PtyGroup,
+  ptyApi,
   ptyConnect,
   ptyConnectToken,
   ptyCreate,
@@ -146,6 +150,9 @@ export class ServerApi extends HttpApi.make("tidewell")
   .add(QuestionV2Group)
   .add(PtyGroup)
   .add(PtyConnectGroup)
+  .add(PtyApiGroup)
+  .add(PtyApiConnectGroup)
+  .add(McpGroup)
   .add(WorkspaceGroup)
   .add(WorktreeGroup)
   .add(SyncGroup)
@@ -253,6 +260,9 @@ export const instanceGroupHandlers = [
     handlers.handle("upgrade", ({ payload }) => upgradeRoute(payload.target)),
   ),
   HttpApiBuilder.group(ServerApi, "log", (handlers) => handlers.handle("write", ({ payload }) => writeLog(payload))),
+  HttpApiBuilder.group(ServerApi, "mcp", (handlers) =>
+    handlers.handle("status", () => mcpStatus).handle("authenticate", ({ params }) => mcpAuthenticate(params.name)),
+  ),
 ] as const
 
 export const ptyHandlers = [
@@ -268,6 +278,18 @@ export const ptyHandlers = [
   ),
   HttpApiBuilder.group(ServerApi, "pty-connect", (handlers) =>
     handlers.handleRaw("connect", ({ params, query }) => ptyConnect(params.ptyID, query)),
+  ),
+  HttpApiBuilder.group(ServerApi, "server.pty", (handlers) =>
+    handlers
+      .handle("pty.list", () => ptyApi.list)
+      .handle("pty.create", ({ payload }) => ptyApi.create(payload))
+      .handle("pty.shells", () => ptyApi.shells)
+      .handle("pty.get", ({ params }) => ptyApi.get(params.ptyID))
+      .handle("pty.update", ({ params, payload }) => ptyApi.update(params.ptyID, payload))
+      .handle("pty.remove", ({ params }) => ptyApi.remove(params.ptyID)),
+  ),
+  HttpApiBuilder.group(ServerApi, "server.pty-connect", (handlers) =>
+    handlers.handleRaw("pty.connect", ({ params, query }) => ptyConnect(params.ptyID, { cursor: query.cursor })),
   ),
 ]
 

@@ -6,13 +6,15 @@
  * registry initialises it.
  */
 import { Context, Effect, Layer, type Scope } from "effect"
-import { describeCodeMode } from "#agent/codemode/codemode.ts"
+import { CodeMode, node as codemodeNode, describeCodeMode } from "#agent/codemode/codemode.ts"
 import { node as configNode } from "#agent/config/config.ts"
 import { MCP, node as mcpNode } from "#agent/mcp/mcp.ts"
 import { Plugin, node as pluginNode } from "#agent/plugin/plugin.ts"
+import { node as jobNode } from "#agent/project/job.ts"
 import { node as projectNode } from "#agent/project/project.ts"
 import { node as skillNode } from "#agent/project/skill.ts"
 import { node as questionNode } from "#agent/question/question.ts"
+import { node as eventNode } from "#agent/runtime/event-inventory.ts"
 import { RuntimeFlags } from "#agent/runtime/flags.ts"
 import { node as globalNode } from "#agent/runtime/global.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
@@ -22,7 +24,7 @@ import { ApplyPatchTool } from "#agent/tool/apply-patch.ts"
 import { EditTool } from "#agent/tool/edit.ts"
 import { InvalidTool } from "#agent/tool/invalid.ts"
 import type { JsonSchema } from "#agent/tool/json-schema.ts"
-import { mcpRegistryTools } from "#agent/tool/mcp.ts"
+import { mcpRegistryTools, registerMcpNamespaces } from "#agent/tool/mcp.ts"
 import { QuestionTool } from "#agent/tool/question.ts"
 import { ReadTool } from "#agent/tool/read.ts"
 import { ShellTool } from "#agent/tool/shell.ts"
@@ -79,11 +81,13 @@ type BuiltinServices = ServicesOf<
   | typeof QuestionTool
 >
 
-export const layer: Layer.Layer<ToolRegistry, never, Truncate | MCP | BuiltinServices> = Layer.effect(
+export const layer: Layer.Layer<ToolRegistry, never, Truncate | MCP | CodeMode | BuiltinServices> = Layer.effect(
   ToolRegistry,
   Effect.gen(function* () {
     const truncate = yield* Truncate
     const mcp = yield* MCP
+    // Scripts of the `execute` tool reach the same servers, one namespace per server.
+    yield* registerMcpNamespaces(mcp, yield* CodeMode)
     const builtins: Array<RegisteredTool> = []
     for (const declaration of BUILTIN_TOOLS) {
       builtins.push({ id: declaration.id, info: yield* wrap(declaration.id, declaration.init, truncate) })
@@ -124,6 +128,9 @@ export const node = makeLocationNode(ToolRegistry, layer, [
   globalNode,
   mcpNode,
   taskRunnerNode,
+  jobNode,
+  eventNode,
+  codemodeNode,
 ])
 
 // ---------------------------------------------------------------------------
@@ -142,6 +149,7 @@ export interface SelectedTool {
   readonly jsonSchema?: JsonSchema | undefined
   readonly execute: Info["execute"]
   readonly formatValidationError?: Info["formatValidationError"]
+  readonly checksFirst?: boolean | undefined
 }
 
 /** Whether the model edits through patches: a "gpt-" id that is neither an open-weight nor a GPT-4 model. */
@@ -212,6 +220,7 @@ export const select = Effect.fn("ToolRegistry.select")(function* (
           ...(jsonSchema === undefined ? {} : { jsonSchema }),
           execute: tool.info.execute,
           ...(tool.info.formatValidationError ? { formatValidationError: tool.info.formatValidationError } : {}),
+          ...(tool.info.checksFirst ? { checksFirst: true } : {}),
         } satisfies SelectedTool
       }),
     { concurrency: "unbounded" },
