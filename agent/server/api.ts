@@ -30,6 +30,7 @@ import {
   sessionQuestionReply,
   sessionQuestions,
 } from "#agent/server/api-routes.ts"
+import { AppGroup, appHandlers, ToolGroup } from "#agent/server/app-routes.ts"
 import { Authorization } from "#agent/server/auth.ts"
 import {
   EventGroup,
@@ -146,6 +147,8 @@ export class ServerApi extends HttpApi.make("tidewell")
   .add(WorkspaceGroup)
   .add(WorktreeGroup)
   .add(ConfigGroup)
+  .add(AppGroup)
+  .add(ToolGroup)
   .add(ProjectGroup)
   .add(ProjectCopyGroup)
   .add(LogGroup)
@@ -199,6 +202,8 @@ export const workspaceHandlers = HttpApiBuilder.group(ServerApi, "workspace", (h
 )
 
 export const instanceGroupHandlers = [
+  HttpApiBuilder.group(ServerApi, "app", (handlers) => handlers.handle("agents", () => appHandlers.agents)),
+  HttpApiBuilder.group(ServerApi, "tool", (handlers) => handlers.handle("ids", () => appHandlers.toolIds)),
   HttpApiBuilder.group(ServerApi, "config", (handlers) =>
     handlers
       .handle("get", () => configRouteHandlers.get)

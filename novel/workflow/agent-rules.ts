@@ -6,6 +6,7 @@
 
 import { CHAPTER_DRAFT_SECTIONS } from "#novel/store/chapter-body.ts"
 import type { NovelApplication } from "#novel/store/entry-slots.ts"
+import { INSPIRATION_DIMENSIONS } from "./dimensions.ts"
 
 /** A domain tool's name in the application: the rewrite application's tools carry `larkspan_rewrite_`. */
 export function domainToolName(base: string, application: NovelApplication = "novel"): string {
@@ -224,3 +225,42 @@ export const {
   PROJECT_SKILL_AUTHORITY_RULES,
   PROJECT_SKILL_BUILDER_PROMPT,
 } = fixedRuleTexts("novel")
+
+/** The genres the project forms offer, in their order; "其他" takes a custom text. */
+export const LARKSPAN_GENRES = [
+  "玄幻",
+  "修真",
+  "仙侠",
+  "武侠",
+  "都市",
+  "网游",
+  "游戏",
+  "奇幻",
+  "异界",
+  "科幻",
+  "悬疑",
+  "灵异",
+  "恐怖",
+  "言情",
+  "历史",
+  "军事",
+  "轻小说",
+  "同人",
+  "二次元",
+  "其他",
+] as const
+
+/** The story-design manager's guidance for ordinary inspiration chat in the creation workspace, four lines. */
+export function inspirationChatGuidance(application: NovelApplication = "novel"): string {
+  const workflowRead =
+    application === "rewrite" ? "larkspan_rewrite_novel_workflow_read" : domainToolName("workflow_read")
+  const entryWrite = domainToolName("novel_entry_write", application)
+  return [
+    `故事设计中的普通灵感对话逐项进行：用户要求撰写或讨论灵感时，先读取项目资料、用 ${workflowRead} 以 {scope:"inspiration"} 读取灵感账本，并读取已保存的灵感条目；这类请求不会启动自动灵感。`,
+    `十项的既定顺序是：${INSPIRATION_DIMENSIONS.map((dimension) => dimension.title).join(" → ")}；从第一项尚未确定的灵感继续，用户要求回到前面的项目时随时回去。`,
+    `每轮只推进一项：给出的候选在用户答复前都不是决定；一项确定后先用 ${entryWrite} 保存到该项灵感条目并回读，再进入下一项；绝不一次写完十项。`,
+    "进度以权威条目和灵感账本为准：十项全部保存并回读之前不宣称完成，验收通过灵感审核；用户明确要求自动生成时交给自动灵感控制；不拦截程序派发的工作票。",
+  ].join("\n")
+}
+
+export const LARKSPAN_INSPIRATION_CHAT_GUIDANCE = inspirationChatGuidance("novel")
