@@ -44,6 +44,7 @@ import { applyPlugin, type Hooks, type PluginFunction, type PluginInput, refineR
 import { node as installerNode, PackageInstallError, PackageInstaller } from "#agent/plugin/installer.ts"
 import type { NativeEffect, NativePlugin, PluginContext } from "#agent/plugin/native.ts"
 import { checkPluginCompatibility, createPluginEntry } from "#agent/plugin/package.ts"
+import { listenerAddress, type ServerAddress } from "#agent/plugin/server-address.ts"
 import {
   deduplicatePluginOrigins,
   optionsOf,
@@ -101,11 +102,7 @@ export interface InternalPlugin {
   readonly server: PluginFunction
 }
 
-export interface ServerAddress {
-  readonly url: string
-  /** Sent with every request of the plugin client (the server's authorization); never logged. */
-  readonly headers?: Readonly<Record<string, string>> | undefined
-}
+export type { ServerAddress } from "#agent/plugin/server-address.ts"
 
 export interface PluginOptions {
   /** The running version plugins are admitted against; the installation's version when absent. */
@@ -118,7 +115,7 @@ export interface PluginOptions {
    * `TIDEWELL_DISABLE_DEFAULT_PLUGINS` switches them off.
    */
   readonly internal?: ReadonlyArray<InternalPlugin> | undefined
-  /** Where the plugin client reaches the agent server. */
+  /** Where the plugin client reaches the agent server; the running listener's address when absent. */
   readonly server?: ServerAddress | undefined
   readonly fetch?: typeof globalThis.fetch | undefined
 }
@@ -203,7 +200,6 @@ export const makeLayer = (given: PluginOptions = {}) =>
       const version = options.version ?? InstallationVersion
       const natives = [...BUILTIN_PLUGINS, ...(options.natives ?? [])]
       const flags = yield* RuntimeFlags
-      const server = options.server ?? DEFAULT_SERVER
 
       const hooks: Array<Hooks> = []
       // The logins native plugins registered, by integration and label.
@@ -289,6 +285,8 @@ export const makeLayer = (given: PluginOptions = {}) =>
         )
 
       const load = Effect.gen(function* () {
+        // Read when the plugins load, which is after the listener started.
+        const server = options.server ?? listenerAddress() ?? DEFAULT_SERVER
         const entries = yield* config.entries()
         const instance = yield* InstanceRef
         const own = instance !== undefined && instance.directory === location.directory ? instance : undefined
