@@ -179,3 +179,40 @@ describe("domain writes", () => {
     ).rejects.toThrow("工作流账本中没有任务 no-such-task")
   })
 })
+
+describe("page signals", () => {
+  it.each([
+    [
+      { action: "sort_projects", sortMode: "name" },
+      { ok: true, action: "sort_projects", sortMode: "name" },
+    ],
+    [
+      { action: "search_projects", query: "" },
+      { ok: true, action: "search_projects", query: "" },
+    ],
+    [{ action: "return_to_project_home" }, { ok: true, action: "return_to_project_home" }],
+    [{ action: "sort_projects", sortMode: "size" }, "sortMode 只能是 updated 或 name。"],
+    [{ action: "open_project" }, BOOK_PATH_MESSAGES.missing],
+    [{ action: "delete_everything" }, "页面操作 delete_everything 无效。"],
+  ])("page action %j", async (args, expected) => {
+    const call = run(novel, "larkspan_project_page_action", args)
+    if (typeof expected === "string") await expect(call).rejects.toThrow(expected)
+    else expect(await call).toEqual(expected)
+  })
+
+  it("leaves a navigation signal to the workflow's session after a control", async () => {
+    const result = await novel.larkspan_screenplay_workflow_control!.execute(
+      { projectDirectory: book, action: "pause" },
+      context,
+    )
+    expect(JSON.parse(result.output)).toMatchObject({ ok: true, readbackVerified: true, routed: true })
+    expect(result.metadata["larkspan.workflowNavigation"]).toMatchObject({
+      format: "larkspan-ai.workflow-navigation",
+      version: 1,
+      projectDirectory: book,
+      sessionId: "ses_main",
+      kind: "screenplay",
+      signalId: expect.any(String),
+    })
+  })
+})

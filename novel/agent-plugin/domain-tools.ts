@@ -4,7 +4,7 @@
  * every call that changes a book runs as a work operation of its session (`withBookWork`). Failures answer the
  * store's or engine's own message.
  */
-import { createHash } from "node:crypto"
+import { createHash, randomUUID } from "node:crypto"
 import { readFile, unlink } from "node:fs/promises"
 import { relative, sep } from "node:path"
 import type { NovelEntry } from "#novel/store/entry-file.ts"
@@ -64,18 +64,26 @@ export const DOMAIN_TOOL_MESSAGES = {
   materialMissing: (fragment: string) => `写作素材中没有这段文字：${fragment.slice(0, 40)}`,
   imageMissing: (id: string) => `写作素材中没有图片 ${id}。`,
   pageAction: (action: unknown) => `页面操作 ${String(action)} 无效。`,
+  pageActionInput: (field: string) => `这个页面操作需要 ${field}。`,
+  sortMode: "sortMode 只能是 updated 或 name。",
   featureMissing: (id: unknown) => `没有功能插件 ${String(id)}。`,
 } as const
 
-/** What the page forms offer as agent page actions. */
-export const PROJECT_PAGE_ACTIONS = [
-  "open_project",
-  "open_create_form",
-  "open_profile",
-  "open_project_hall",
-  "open_workflow",
-  "refresh",
-] as const
+/** The page actions the project hall follows, with the input each one needs. */
+export const PROJECT_PAGE_ACTIONS = {
+  search_projects: "query",
+  sort_projects: "sortMode",
+  select_project: "projectDirectory",
+  open_project: "projectDirectory",
+  open_project_settings: "projectDirectory",
+  close_create_form: undefined,
+  close_project_settings: undefined,
+  open_export: undefined,
+  return_to_project_home: undefined,
+} as const satisfies Record<string, "query" | "sortMode" | "projectDirectory" | undefined>
+
+/** The navigation signal a verified workflow control leaves in its metadata for the pages. */
+export const WORKFLOW_NAVIGATION_KEY = "larkspan.workflowNavigation"
 
 const sha256 = (text: string | Buffer) => createHash("sha256").update(text).digest("hex")
 const text = (value: unknown) => (typeof value === "string" ? value : undefined)
@@ -518,15 +526,29 @@ export function createDomainTools(options: DomainToolsOptions): Record<string, D
   }
 
   tools[name("project_page_action")] = {
-    description: `在小说页面上执行一个操作：${PROJECT_PAGE_ACTIONS.join("、")}。open_project 需要 projectDirectory。`,
-    args: objectSchema({ action: { type: "string", enum: [...PROJECT_PAGE_ACTIONS] }, projectDirectory }, ["action"]),
+    description: `在小说项目页面上执行一个操作：${Object.keys(PROJECT_PAGE_ACTIONS).join("、")}。search_projects 需要 query，sort_projects 需要 sortMode（updated 或 name），select_project、open_project、open_project_settings 需要 projectDirectory。`,
+    args: objectSchema(
+      {
+        action: { type: "string", enum: Object.keys(PROJECT_PAGE_ACTIONS) },
+        projectDirectory,
+        query: str("搜索文字"),
+        sortMode: { type: "string", enum: ["updated", "name"] },
+      },
+      ["action"],
+    ),
     async execute(args) {
-      if (!(PROJECT_PAGE_ACTIONS as readonly unknown[]).includes(args.action)) {
-        throw new Error(DOMAIN_TOOL_MESSAGES.pageAction(args.action))
+      const action = text(args.action) ?? ""
+      if (!Object.hasOwn(PROJECT_PAGE_ACTIONS, action)) throw new Error(DOMAIN_TOOL_MESSAGES.pageAction(args.action))
+      const needs = PROJECT_PAGE_ACTIONS[action as keyof typeof PROJECT_PAGE_ACTIONS]
+      if (needs === "projectDirectory") {
+        return answer("页面操作", { ok: true, action, projectDirectory: await book(args) })
       }
-      const folder =
-        args.projectDirectory === undefined && args.action !== "open_project" ? undefined : await book(args)
-      return answer("页面操作", { ok: true, action: args.action, ...(folder ? { projectDirectory: folder } : {}) })
+      if (needs === "sortMode" && args.sortMode !== "updated" && args.sortMode !== "name") {
+        throw new Error(DOMAIN_TOOL_MESSAGES.sortMode)
+      }
+      if (needs === "query" && typeof args.query !== "string")
+        throw new Error(DOMAIN_TOOL_MESSAGES.pageActionInput("query"))
+      return answer("页面操作", { ok: true, action, ...(needs ? { [needs]: args[needs] } : {}) })
     },
   }
 
@@ -540,30 +562,39 @@ export function createDomainTools(options: DomainToolsOptions): Record<string, D
       const ledger = await work(folder, context, () =>
         run(folder, action, context.sessionID, optionalInt(args.workerCount), undefined, text(args.skillName)),
       )
-      const navigation = { projectDirectory: folder, workflow, action }
-      await context.metadata?.({ metadata: { workflowNavigation: navigation } })
+      // The pages open the workflow's manager session once per signal.
+      const navigation = {
+        format: "larkspan-ai.workflow-navigation",
+        version: 1,
+        signalId: randomUUID(),
+        projectDirectory: folder,
+        sessionId: ledger.automation.managerSessionId ?? context.sessionID,
+        kind: workflow,
+      }
+      const metadata = { [WORKFLOW_NAVIGATION_KEY]: navigation }
+      await context.metadata?.({ metadata })
       return answer(
         workflow === "rewrite" ? "改写工作流" : "剧本工作流",
-        { ok: true, ledger },
-        { workflowNavigation: navigation },
+        { ok: true, readbackVerified: true, routed: true, action, ledger },
+        metadata,
       )
     }
   const controlArgs = objectSchema(
     {
       projectDirectory,
-      action: { type: "string", enum: ["start", "resume", "pause", "stop", "reset", "retry"] },
+      action: { type: "string", enum: ["start", "resume", "pause", "reset", "update-style", "retry"] },
       workerCount: int("并行写手数"),
       skillName: str("风格 Skill 名称"),
     },
     ["projectDirectory", "action"],
   )
   tools[name("rewrite_workflow_control")] = {
-    description: "控制改写衍生工作流：开始、继续、暂停、停止或重置。",
+    description: "控制改写衍生工作流：开始、继续、暂停、重置、更换风格或重试。",
     args: controlArgs,
     execute: control("rewrite"),
   }
   tools[name("screenplay_workflow_control")] = {
-    description: "控制剧本衍生工作流：开始、继续、暂停、停止或重置。",
+    description: "控制剧本衍生工作流：开始、继续、暂停、重置或更换风格。",
     args: controlArgs,
     execute: control("screenplay"),
   }
