@@ -179,8 +179,8 @@ type PluginEntry = string | readonly [string, Record<string, unknown>]
  */
 export function larkspanNovelDirectories(userDataPath: string): { lockDirectory: string; recoveryDirectory: string } {
   return {
-    lockDirectory: path.join(userDataPath, "novel", "locks"),
-    recoveryDirectory: path.join(userDataPath, "novel", "ledger-recovery"),
+    lockDirectory: path.join(userDataPath, "novel-locks"),
+    recoveryDirectory: path.join(userDataPath, "novel-recovery"),
   }
 }
 

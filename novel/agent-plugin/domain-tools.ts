@@ -12,6 +12,7 @@ import { NOVEL_ENTRY_KINDS, type NovelEntryKind } from "#novel/store/entry-kinds
 import { LARKSPAN_PROJECT_MARKER } from "#novel/store/manifest.ts"
 import { createProjectSkills, PROJECT_SKILL_TYPES, type ProjectSkillType } from "#novel/store/project-skills.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
+import { rewriteProjectContainer } from "#novel/store/rewrite-container.ts"
 import { createWritingMaterials } from "#novel/store/writing-materials.ts"
 import { domainToolName } from "#novel/workflow/agent-rules.ts"
 import type { NovelWorkflowEngine } from "#novel/workflow/engine.ts"
@@ -508,7 +509,8 @@ export function createDomainTools(options: DomainToolsOptions): Record<string, D
     ),
     async execute(args) {
       const { parentDirectory: _, ...fields } = args
-      const created = await store.creation.createLarkspanProject({ ...fields, parentDirectory: directory })
+      const parentDirectory = application === "rewrite" ? rewriteProjectContainer(directory) : directory
+      const created = await store.creation.createLarkspanProject({ ...fields, parentDirectory })
       return writeAnswer("创建项目", `${created.directory}${sep}${LARKSPAN_PROJECT_MARKER}`, {
         directory: created.directory,
         projectDirectory: created.directory,

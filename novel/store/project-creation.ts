@@ -1,7 +1,7 @@
 /**
- * Creating a book: a new folder named after the book inside the parent folder (the rewrite application's container
- * for its books), the entry folders, `novel.md` created exclusively, then the workflow ledgers, and the manifest
- * read back. A folder of the same name is never reused: its contents may be someone else's.
+ * Creating a book: a new folder named after the book inside the parent folder (for the rewrite application its
+ * workspace's container of books), the entry folders, `novel.md` created exclusively, then the workflow ledgers, and
+ * the manifest read back. A folder of the same name is never reused: its contents may be someone else's.
  */
 import { mkdir, stat } from "node:fs/promises"
 import { isAbsolute, join, resolve } from "node:path"
@@ -15,12 +15,13 @@ import {
   requiredFieldText,
   sanitizeProjectFolderName,
 } from "./manifest.ts"
-import { rewriteProjectContainer } from "./rewrite-container.ts"
+import { isRewriteDirectory } from "./rewrite-container.ts"
 import { type LarkspanProjectUpgrade, larkspanProjectSubdirectories } from "./upgrade.ts"
 
 export const PROJECT_CREATION_MESSAGES = {
-  folderTaken: (folder: string) => `存放文件夹里已有同名文件夹“${folder}”，未创建项目；请换一个项目名称。`,
+  folderTaken: "同名小说项目文件夹已经存在，请换一个名称。",
   readbackFailed: "项目创建后回读失败。",
+  outsideContainer: "改写小说只能创建在工作空间的改写书库中。",
 } as const
 
 export interface ProjectCreationOptions {
@@ -31,17 +32,16 @@ export interface ProjectCreationOptions {
 export function createLarkspanProjectCreation({ manifests, upgrade }: ProjectCreationOptions) {
   const rewrite = manifests.application === "rewrite"
 
-  async function requireFolder(parent: string): Promise<void> {
+  /** A parent that is a file, or cannot be made, is refused before anything else is made. */
+  async function prepareParent(parent: string): Promise<void> {
+    await mkdir(parent, { recursive: true }).catch(() => undefined)
     const info = await stat(parent).catch(() => undefined)
     if (!info?.isDirectory()) {
       throw new LarkspanProjectAuthorityError("projectParentUnavailable", PROJECT_MESSAGES.parentUnavailable)
     }
   }
 
-  /**
-   * Creates the book. `parentDirectory` is the folder that receives it; in the rewrite application it is the
-   * workspace, and the book goes into the workspace's rewrite container.
-   */
+  /** Creates the book in `parentDirectory`; a rewrite book only directly inside a workspace's container. */
   async function createLarkspanProject(
     input: LarkspanProjectCreateInput & { parentDirectory: string },
   ): Promise<{ directory: string; manifest: LarkspanProjectManifest }> {
@@ -51,19 +51,17 @@ export function createLarkspanProjectCreation({ manifests, upgrade }: ProjectCre
     const name = requiredFieldText(input.name, "项目名称")
     // Every field is checked before anything is made on disk.
     const manifest = manifests.validateCreateInput(input, name)
-    let parent = resolve(input.parentDirectory)
-    await requireFolder(parent)
-    if (rewrite) {
-      parent = rewriteProjectContainer(parent)
-      await mkdir(parent, { recursive: true })
+    const parent = resolve(input.parentDirectory)
+    const directory = join(parent, sanitizeProjectFolderName(name))
+    if (rewrite && !isRewriteDirectory(directory)) {
+      throw new LarkspanProjectAuthorityError("projectParentUnavailable", PROJECT_CREATION_MESSAGES.outsideContainer)
     }
-    const folder = sanitizeProjectFolderName(name)
-    const directory = join(parent, folder)
+    await prepareParent(parent)
     try {
       await mkdir(directory)
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "EEXIST") {
-        throw new LarkspanProjectAuthorityError("projectFolderTaken", PROJECT_CREATION_MESSAGES.folderTaken(folder))
+        throw new LarkspanProjectAuthorityError("projectFolderTaken", PROJECT_CREATION_MESSAGES.folderTaken)
       }
       throw error
     }
