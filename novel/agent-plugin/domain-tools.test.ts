@@ -79,7 +79,9 @@ describe("books the tools may touch", () => {
     await expect(read(rewrite, "larkspan_rewrite_project_profile_read", book)).rejects.toThrow(
       BOOK_PATH_MESSAGES.outsideRewrite,
     )
-    await expect(run(novel, "larkspan_project_create", { ...profile, name: "夜航" })).rejects.toThrow("同名小说项目文件夹已经存在")
+    await expect(run(novel, "larkspan_project_create", { ...profile, name: "夜航" })).rejects.toThrow(
+      "同名小说项目文件夹已经存在",
+    )
   })
 })
 

@@ -342,7 +342,7 @@ export function createDomainTools(options: DomainToolsOptions): Record<string, D
     },
   }
 
-  tools[application === "rewrite" ? "larkspan_rewrite_novel_workflow_read" : "larkspan_workflow_read"] = {
+  tools[name("workflow_read")] = {
     description:
       "读取工作流账本：scope 为 novel（默认）或 inspiration；带 taskId 时附上该任务和它的程序导航工作票；再带 reviewerId 时附上该审核或建档岗位的原始回执。",
     args: objectSchema(

@@ -255,8 +255,7 @@ export const LARKSPAN_GENRES = [
 
 /** The story-design manager's guidance for ordinary inspiration chat in the creation workspace, four lines. */
 export function inspirationChatGuidance(application: NovelApplication = "novel"): string {
-  const workflowRead =
-    application === "rewrite" ? "larkspan_rewrite_novel_workflow_read" : domainToolName("workflow_read")
+  const workflowRead = domainToolName("workflow_read", application)
   const entryWrite = domainToolName("novel_entry_write", application)
   return [
     `故事设计中的普通灵感对话逐项进行：用户要求撰写或讨论灵感时，先读取项目资料、用 ${workflowRead} 以 {scope:"inspiration"} 读取灵感账本，并读取已保存的灵感条目；这类请求不会启动自动灵感。`,

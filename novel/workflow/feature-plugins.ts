@@ -25,8 +25,6 @@ interface ContractDraft extends Omit<FeaturePluginContract, "tools" | "toolUsage
   usage: Record<string, string>
 }
 
-const WORKFLOW_READ = "@workflow_read"
-
 const DRAFTS: readonly ContractDraft[] = [
   {
     id: "novel.project",
@@ -56,7 +54,7 @@ const DRAFTS: readonly ContractDraft[] = [
       novel_entries_read: "按稳定 ID、类型或索引读取条目。",
       novel_entry_write: "写入一条条目并回读。",
       novel_entry_delete: "用户确认后删除条目或异常文件。",
-      [WORKFLOW_READ]: "读取账本、当前工作票和原始回执。",
+      workflow_read: "读取账本、当前工作票和原始回执。",
     },
   },
   {
@@ -78,7 +76,7 @@ const DRAFTS: readonly ContractDraft[] = [
     recovery: "中断后按账本的当前任务继续。",
     manualSections: ["世界观十二项", "世界观审核"],
     skillSlots: ["naming"],
-    usage: { novel_entries_read: "读取世界观条目。", [WORKFLOW_READ]: "读取审核回执。" },
+    usage: { novel_entries_read: "读取世界观条目。", workflow_read: "读取审核回执。" },
     dependsOn: ["novel.entries"],
   },
   {
@@ -172,7 +170,7 @@ const DRAFTS: readonly ContractDraft[] = [
     recovery: "中断后按账本的当前工作票继续。",
     manualSections: ["源工作票", "改稿模式"],
     skillSlots: ["chapter"],
-    usage: { rewrite_workflow_control: "控制改写工作流。", [WORKFLOW_READ]: "读取当前工作票。" },
+    usage: { rewrite_workflow_control: "控制改写工作流。", workflow_read: "读取当前工作票。" },
     dependsOn: ["novel.entries"],
   },
   {
@@ -200,17 +198,10 @@ export const LARKSPAN_NOVEL_PAGE_FEATURE_PLUGIN_IDS: readonly string[] = [
   "novel.feature-manual",
 ]
 
-function toolName(base: string, application: NovelApplication): string {
-  if (base === WORKFLOW_READ) {
-    return application === "rewrite" ? "larkspan_rewrite_novel_workflow_read" : "larkspan_workflow_read"
-  }
-  return domainToolName(base, application)
-}
-
 function build(application: NovelApplication): FeaturePluginContract[] {
   return DRAFTS.map(({ usage, ...draft }) => {
     const toolUsage = Object.fromEntries(
-      Object.entries(usage).map(([base, note]) => [toolName(base, application), note]),
+      Object.entries(usage).map(([base, note]) => [domainToolName(base, application), note]),
     )
     return { ...draft, toolUsage, tools: Object.keys(toolUsage) }
   })
