@@ -5,7 +5,7 @@ import { createOneShotTextGateway } from "#main/account/one-shot-text-gateway.ts
 import { connectedModelProviders } from "#main/desktop-handlers.ts"
 import { createWorkRequester } from "#main/sidecar/work-requests.ts"
 import { startScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
-import { textProcessingRunnerSlot } from "#novel/workflow/native-text-processing.ts"
+import { textProcessingControllerSlot } from "#main/text-processing.ts"
 import { registerProgressReceiver } from "#storyboard/controller/progress.ts"
 import { createPortPair, type PortPair } from "../testing/port-pair.ts"
 import {
@@ -69,7 +69,16 @@ describe("text processing", () => {
         return request.type === "acquire" ? (request.sessionId === "s1" ? "op-1" : undefined) : undefined
       }).close,
     )
-    keep(textProcessingRunnerSlot.install(async (command) => ({ ran: command })))
+    const ran: unknown[] = []
+    keep(
+      textProcessingControllerSlot.install({
+        execute: async (_book, command) => {
+          ran.push(command)
+          return { ran: command }
+        },
+        stopAll: async () => {},
+      }),
+    )
     const call = textProcessingSlot.require()
     await expect(call({ projectDirectory: "/book", command: "split", sessionId: "s1" })).resolves.toEqual({
       ran: "split",
@@ -81,6 +90,46 @@ describe("text processing", () => {
     await expect(call({ projectDirectory: "/book", command: "split", sessionId: "other" })).rejects.toThrow(
       "当前会话没有取得此小说的工作资格。",
     )
+    // Refused before the action, and nothing was acquired to finish.
+    expect(ran).toHaveLength(1)
+    expect(authority.filter((request) => (request as { type: string }).type === "finish")).toHaveLength(1)
+  })
+
+  it("answers a failure without message with the fallback, and nothing once the sidecar exited", async () => {
+    const pair = createPortPair()
+    keep(serveTextProcessingRpc(pair.main, async (request) => (request.type === "acquire" ? "op" : undefined)).close)
+    let release!: () => void
+    keep(
+      textProcessingControllerSlot.install({
+        execute: async (_book, command) => {
+          if (command === "odd") throw { reason: "no message" }
+          await new Promise<void>((resolve) => {
+            release = resolve
+          })
+          return { done: true }
+        },
+        stopAll: async () => {},
+      }),
+    )
+    const replies: unknown[] = []
+    pair.sidecar.on("message", (message) => replies.push(message))
+    const request = (requestId: string, command: string) =>
+      pair.sidecar.postMessage({
+        type: "larkspan-text-processing",
+        requestId,
+        request: { projectDirectory: "/b", command, sessionId: "s" },
+      })
+    request("t1", "odd")
+    await pair.flush()
+    await pair.flush()
+    expect(replies).toEqual([{ type: "larkspan-text-processing-result", requestId: "t1", error: "分块操作失败。" }])
+    request("t2", "slow")
+    await pair.flush()
+    await pair.flush()
+    pair.exit()
+    release()
+    await pair.flush()
+    expect(pair.sentByMain).toHaveLength(1)
   })
 
   it("fails an empty reply, times out without retrying, and fails pending calls when closed", async () => {

@@ -6,7 +6,7 @@
 import { type ModelProcessingRateLimitError, modelProcessingSlot } from "#main/account/model-processing.ts"
 import type { OneShotTextRequest } from "#main/account/one-shot-text-gateway.ts"
 import { serveRuntimeLoadRpc } from "#main/load/runtime-load-rpc.ts"
-import { executeNativeTextProcessing, type WorkAuthority } from "#novel/workflow/native-text-processing.ts"
+import { executeNativeTextProcessing, type WorkAuthority } from "#main/text-processing.ts"
 import { mainNativeTaskSlot, NATIVE_TASK_TYPE } from "#storyboard/controller/native-task.ts"
 import { failureMessage, failureString, type HostMessage, type SidecarProcessLike } from "./port.ts"
 import { type HostResponder, serveHostService } from "./responder.ts"

@@ -237,8 +237,10 @@ describe("chunk controller", () => {
     await createNovelWorkflowEngine({ store: world.store }).recoverInterruptedNovelWorkflow(book)
     expect((await queue.readChunkQueue(book, "humanized")).running).toBe(false)
 
-    await expect(processText(book, { type: "models" }, { controller })).rejects.toThrow(TEXT_PROCESSING_UNAVAILABLE)
-    const models = await processText(book, { type: "models" }, { controller, runWork: (_book, run) => run() })
+    const entry = (directory: string, command: unknown, runner: <T>(d: string, a: () => Promise<T>) => Promise<T>) =>
+      runner(directory, () => controller.execute(directory, command))
+    await expect(processText(book, { type: "models" }, { entry })).rejects.toThrow(TEXT_PROCESSING_UNAVAILABLE)
+    const models = await processText(book, { type: "models" }, { entry, runWork: (_book, run) => run() })
     expect(models).toEqual({ models: [expect.objectContaining({ modelID: "deepseek-v4-flash" })] })
   })
 
