@@ -15,6 +15,7 @@ import {
   installLarkspanFormalModelAccessRuntime,
 } from "#main/account/model-access.ts"
 import { resolveFormalModelAccessPolicy } from "#main/account/model-access-policy.ts"
+import type { ConnectedProvider } from "#main/account/one-shot-text-gateway.ts"
 import { serveSidecarHostServices } from "#main/host-rpc/main-services.ts"
 import {
   applyLarkspanProfileEnvironment,
@@ -30,9 +31,11 @@ import type { MenuItem, Shell, ShellWindow } from "#main/shell/types.ts"
 import { ensureLoopbackNoProxy } from "#main/sidecar/no-proxy.ts"
 import { createLarkspanProjectManifests } from "#novel/store/manifest.ts"
 import { createLarkspanProjectListing } from "#novel/store/project-listing.ts"
+import { isRewriteDirectory } from "#novel/store/rewrite-container.ts"
 import { handleDesktopWorkRuntimeExit, readNativeWork, stopDesktopNovelWork } from "#novel/workflow/desktop-work.ts"
 import { notifyNativeTaskRuntimeExit } from "#storyboard/controller/native-task.ts"
 import {
+  connectedModelProviders,
   contextMenuItems,
   createNovelIpcHandlers,
   handleSecondInstance,
@@ -41,10 +44,11 @@ import {
   type SecondInstanceState,
 } from "./desktop-handlers.ts"
 import { startDesktopServices } from "./desktop-services.ts"
-import { accountSlot, registerIpcHandlers } from "./ipc/handlers.ts"
+import { accountSlot, novelDesktopApiSlot, registerIpcHandlers } from "./ipc/handlers.ts"
 import { findFreePort, type LocalServer, makeSidecarPassword, preferAppEnv, spawnLocalServer } from "./local-server.ts"
 import { cleanupStoreFiles, exportDebugLogs, guardedConsole, initLogging, type Logger } from "./logging.ts"
 import { initializeOldLayoutEligibility } from "./menu.ts"
+import { type NovelServices, startNovelServices, workApplications } from "./novel-services.ts"
 import { quarantineLegacyAutoload } from "./packages/catalog.ts"
 import { buildBridgeScripts, buildPages, DEFAULT_PAGE_ROOT } from "./pages.ts"
 import { createSettingsMigration } from "./settings-migration.ts"
@@ -201,17 +205,11 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     localServer === undefined
       ? undefined
       : { url: localServer.url, username: localServer.username, password: localServer.password }
+  let novelServices: NovelServices | undefined
   const ownership = createNovelWorkOwnership({
-    identify: (directory) => ({
-      directory,
-      applicationIds: [
-        "larkspan.novel",
-        "larkspan.novel-v2",
-        "larkspan.novel-v3",
-        "larkspan.novel-rewrite",
-        "larkspan.storyboard",
-      ],
-    }),
+    identify: (directory) => ({ directory, applicationIds: workApplications(directory) }),
+    isRunning: (directory) =>
+      isRewriteDirectory(directory) ? (novelServices?.work.rewriteRunning(directory) ?? false) : false,
     sessionsIdle: (sessions) =>
       nativeWorkSessionsIdle({
         sessions,
@@ -285,6 +283,20 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     newWindow: () => windows.createMainWindow(),
     setZoom: (window: ShellWindow, factor: number) => windows.setZoom(window, factor),
   }
+  novelServices = startNovelServices({
+    shell,
+    ownership,
+    lockDirectory: path.join(instance.userData, "novel-locks"),
+    recoveryDirectory: path.join(instance.userData, "novel-recovery"),
+    connected: (directory) =>
+      connectedModelProviders(async () => {
+        const current = server()
+        if (current === undefined) throw new Error("工作状态通道尚未就绪。")
+        return current
+      }, directory) as Promise<ConnectedProvider[]>,
+    startupProject: () => instance.projectDirectory ?? null,
+  })
+  novelDesktopApiSlot.install(novelServices.host.handle)
   const listing = createLarkspanProjectListing({ manifests: createLarkspanProjectManifests({ application: "novel" }) })
   const novel = createNovelIpcHandlers(shell, ownership, (folder) => listing.listLarkspanProjects(folder))
   registerIpcHandlers({
@@ -361,6 +373,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   shell.app.onBeforeQuit(async () => {
     registry.setQuitting()
     await services.close()
+    novelServices?.close()
     for (const [id, window] of registry.entries()) await windows.saveBounds(id, window)
     account?.stop()
     clearLarkspanFormalModelAccessRuntime()

@@ -73,12 +73,13 @@ import {
   earliestIncompleteChapterClosure,
   importedChapterAdoption,
   importedOutlineCoverage,
-  interruptIncompleteWorkflowTask,
+  interruptedWorkflow,
   openImportCalibration,
   selectableWorkflowStages,
   selectedWorkflowStages,
   workflowTaskStageSelected,
 } from "./task-rules.ts"
+import { settleAll } from "./work-failure.ts"
 import { createWorkflowDispatch } from "./workflow-dispatch.ts"
 import { INSPIRATION_STAGE, PROJECT_SKILL_STAGE, WORLDVIEW_STAGE } from "./workflow-stages.ts"
 
@@ -120,6 +121,16 @@ export interface NovelWorkflowEngineOptions {
   reconcileInspirationLedger?: (bookFolder: string) => Promise<unknown>
   /** Tells the book's window that its workflow changed. */
   notifyWorkflowChanged?: (bookFolder: string) => void
+}
+
+/** A ledger repair still under way (one that has not completed). */
+function novelRepairActive(repair: unknown): repair is Record<string, unknown> {
+  return (
+    typeof repair === "object" &&
+    repair !== null &&
+    !Array.isArray(repair) &&
+    !(repair as { completedAt?: unknown }).completedAt
+  )
 }
 
 const isAutomationActive = (ledger: WorkflowLedger) =>
@@ -563,25 +574,6 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
 
   // --- runtime, recovery and stop --------------------------------------------------------------------------------
 
-  /** Whether a ledger shows a run that no runtime finished: automation on, a run going, or a task in progress. */
-  function interrupted(ledger: WorkflowLedger): boolean {
-    return isInspirationActive(ledger) || ledger.tasks.some((task) => task.status === "in_progress")
-  }
-
-  /**
-   * A ledger after an interruption: unsettled tasks lose their agent and running nodes; a ledger with a changed task
-   * or with any run on (automation, a running or awaiting status, automatic inspiration) is switched off and paused.
-   */
-  function interruptionResult(ledger: WorkflowLedger, instant: string): WorkflowLedger | undefined {
-    const tasks = ledger.tasks.map((task) => interruptIncompleteWorkflowTask(task, instant))
-    const changed = tasks.some((task, index) => task !== ledger.tasks[index])
-    const awaiting = ledger.automation.status === "awaiting-inspiration"
-    if (!changed && !isInspirationActive(ledger) && !awaiting) return undefined
-    const automation = { ...ledger.automation, enabled: false, status: "paused" as const }
-    if (automation.autoInspiration) automation.autoInspiration = { ...automation.autoInspiration, enabled: false }
-    return { ...ledger, tasks, automation, revision: ledger.revision + 1, updatedAt: instant }
-  }
-
   /** A derivative run that no runtime finished: automation on, a registered worker, or work held by a worker. */
   function derivativeInterrupted(ledger: ParallelChapterLedger): boolean {
     const { automation } = ledger
@@ -599,31 +591,37 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     )
   }
 
+  /**
+   * Turns the records of work that no live agent carries back into a resumable, paused state: the engines' own
+   * pauses first (each its own committed change), then the interruption rule over both ledgers for what they leave,
+   * such as nodes that still carry an execution identity.
+   */
   async function recoverInterruptedNovelWorkflow(bookFolder: string): Promise<void> {
     await ensureFormat(bookFolder)
     await lock.withNovelProjectMutationLock(bookFolder, async () => {
-      const [novelRead, inspirationRead] = await Promise.all([
-        ledgerFiles.readWorkflowLedger(bookFolder),
-        ledgerFiles.readInspirationLedger(bookFolder),
-      ])
-      if (interrupted(novelRead.ledger) || interrupted(inspirationRead.ledger)) {
+      const instant = now().toISOString()
+      const novelRead = await ledgerFiles.readWorkflowLedger(bookFolder)
+      if (interruptedWorkflow(novelRead.ledger, instant) !== novelRead.ledger) {
         await controlWorkflowAutomation(bookFolder, "pause")
+      }
+      const inspirationRead = await ledgerFiles.readInspirationLedger(bookFolder)
+      if (interruptedWorkflow(inspirationRead.ledger, instant) !== inspirationRead.ledger) {
         await inspiration.pauseAutomaticInspiration(bookFolder)
       }
       for (const runs of [derivativeRuns.screenplay, derivativeRuns.rewrite] as const) {
         const persisted = await runs.workflow.readPersistedLedger(bookFolder)
         if (persisted && derivativeInterrupted(persisted.ledger)) await runs.control(bookFolder, { action: "pause" })
       }
-      for (const read of [ledgerFiles.readWorkflowLedger, ledgerFiles.readInspirationLedger]) {
-        const current = await read(bookFolder)
-        const next = interruptionResult(current.ledger, now().toISOString())
-        if (next) await ledgerFiles.commitWorkflowLedgerState(current, next)
-      }
       // No chunk run outlives its process: a queue still marked running was interrupted.
       for (const purpose of ["humanized", "script"] as const) {
         // A queue that cannot be read is reported when its page reads it; it does not hold up recovery.
         const queue = await chunkQueue.readChunkQueue(bookFolder, purpose).catch(() => undefined)
         if (queue?.running) await chunkQueue.writeChunkQueue(bookFolder, { ...queue, running: false })
+      }
+      for (const read of [ledgerFiles.readWorkflowLedger, ledgerFiles.readInspirationLedger]) {
+        const current = await read(bookFolder)
+        const next = interruptedWorkflow(current.ledger, instant)
+        if (next !== current.ledger) await ledgerFiles.commitWorkflowLedgerState(current, next)
       }
     })
   }
@@ -636,6 +634,8 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
   /** The preparation of each book for one runtime: run once per book, again only after a failure. */
   function createNovelWorkflowRuntime(runtimeId: string) {
     const prepared = new Map<string, Promise<void>>()
+    // Without a runtime id nothing is upgraded, recovered or stamped.
+    if (runtimeId === "") return async (_bookFolder: string): Promise<void> => {}
 
     async function prepare(bookFolder: string): Promise<void> {
       await ensureFormat(bookFolder)
@@ -669,31 +669,65 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
   const prepareRuntime = options.runtimeId === undefined ? ensureFormat : createNovelWorkflowRuntime(options.runtimeId)
 
   /** Stops the book's automation in parallel; what could not be confirmed is reported as one failure. */
-  async function stopDesktopNovelWork(bookFolder: string): Promise<void> {
-    const [novelRead, inspirationRead] = await Promise.all([
-      ledgerFiles.readWorkflowLedger(bookFolder),
-      ledgerFiles.readInspirationLedger(bookFolder),
-    ])
-    const stops: Promise<unknown>[] = []
-    if (isInspirationActive(inspirationRead.ledger)) stops.push(inspiration.pauseAutomaticInspiration(bookFolder))
-    if (isAutomationActive(novelRead.ledger)) stops.push(controlWorkflowAutomation(bookFolder, "pause"))
-    for (const runs of [derivativeRuns.screenplay, derivativeRuns.rewrite] as const) {
-      stops.push(
-        runs.workflow.readPersistedLedger(bookFolder).then((persisted) => {
-          const automation = persisted?.ledger.automation
-          if (automation && (automation.enabled || automation.status === "running")) {
-            return runs.control(bookFolder, { action: "pause" })
-          }
-          return undefined
-        }),
+  /**
+   * Withdraws the permission to resume an active ledger repair, so that a stopped book does not pick the repair up
+   * again on its own.
+   */
+  function cancelNovelRepairResume(bookFolder: string): Promise<void> {
+    return lock.withNovelProjectMutationLock(bookFolder, async () => {
+      const current = await ledgerFiles.readWorkflowLedger(bookFolder)
+      const repair = (current.ledger.automation as { repair?: unknown }).repair
+      if (!novelRepairActive(repair) || repair.resumeAllowed !== true) return
+      await commitWith(
+        current,
+        {
+          ...current.ledger,
+          automation: { ...current.ledger.automation, repair: { ...repair, resumeAllowed: false } },
+        },
+        now().toISOString(),
       )
+    })
+  }
+
+  /** The book's four engine stops, started at once: repair resume and full automation, inspiration, derivatives. */
+  function desktopWorkStops(bookFolder: string): Promise<unknown>[] {
+    const pauseDerivative = async (runs: typeof derivativeRuns.screenplay | typeof derivativeRuns.rewrite) => {
+      const automation = (await runs.workflow.readPersistedLedger(bookFolder))?.ledger.automation
+      if (automation && (automation.enabled || automation.status === "running")) {
+        await runs.control(bookFolder, { action: "pause" })
+      }
     }
-    const failures = (await Promise.allSettled(stops)).filter((outcome) => outcome.status === "rejected")
-    if (failures.length > 0) {
-      throw new Error(WORKFLOW_ENGINE_MESSAGES.stopIncomplete, {
-        cause: new AggregateError(failures.map((failure) => (failure as PromiseRejectedResult).reason)),
-      })
-    }
+    return [
+      (async () => {
+        await cancelNovelRepairResume(bookFolder)
+        if (isAutomationActive((await ledgerFiles.readWorkflowLedger(bookFolder)).ledger)) {
+          await controlWorkflowAutomation(bookFolder, "pause")
+        }
+      })(),
+      (async () => {
+        if (isInspirationActive((await ledgerFiles.readInspirationLedger(bookFolder)).ledger)) {
+          await inspiration.pauseAutomaticInspiration(bookFolder)
+        }
+      })(),
+      pauseDerivative(derivativeRuns.screenplay),
+      pauseDerivative(derivativeRuns.rewrite),
+    ]
+  }
+
+  /** Stops the book's automation in parallel; what could not be confirmed is reported as one failure. */
+  function stopDesktopNovelWork(bookFolder: string): Promise<void> {
+    return settleAll(desktopWorkStops(bookFolder), WORKFLOW_ENGINE_MESSAGES.stopIncomplete)
+  }
+
+  /** The rewrite book's stop: its three pauses at once, without testing first; the first failure in that order. */
+  async function stopRewrite(bookFolder: string): Promise<void> {
+    const outcomes = await Promise.allSettled([
+      controlWorkflowAutomation(bookFolder, "pause"),
+      inspiration.pauseAutomaticInspiration(bookFolder),
+      derivativeRuns.rewrite.control(bookFolder, { action: "pause" }),
+    ])
+    const failed = outcomes.find((outcome) => outcome.status === "rejected")
+    if (failed) throw failed.reason
   }
 
   /** Whether the novel ledger's run belongs to another runtime (or the ledger is missing). */
@@ -906,7 +940,10 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     createNovelWorkflowRuntime,
     prepareNovelWorkflowRuntime: prepareRuntime,
     recoverInterruptedNovelWorkflow,
+    cancelNovelRepairResume,
+    desktopWorkStops,
     stopDesktopNovelWork,
+    stopRewrite,
     readWorkflow,
     readInspirationWorkflow,
     /** The desktop API operations of automatic inspiration; the ledger steps of the same names are above. */

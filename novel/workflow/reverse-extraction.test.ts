@@ -50,7 +50,7 @@ describe("reverse extraction", () => {
   it("reads through the document import, saves identities with their relationships and guards automation", async () => {
     const gateway = createScriptedTextGateway()
     gateway.answer((request: OneShotTextRequest) => {
-      const data = JSON.parse(request.messages[1]!.content)
+      const data = JSON.parse(String(request.messages[1]!.content))
       expect(data.sourceBlocks).toHaveLength(1)
       return JSON.stringify({
         names: [
@@ -118,7 +118,7 @@ describe("reverse extraction", () => {
       }),
       "not json",
       (request: OneShotTextRequest) => {
-        const data = JSON.parse(request.messages[1]!.content)
+        const data = JSON.parse(String(request.messages[1]!.content))
         expect(data.validationError).toBeDefined()
         const [who, where] = data.names as { key: string; kind: "character" | "location" }[]
         const asset = (key: string, kind: "character" | "location") => ({
