@@ -20,6 +20,7 @@ import { serveSidecarHostServices } from "#main/host-rpc/main-services.ts"
 import {
   applyLarkspanProfileEnvironment,
   type DesktopInstance,
+  larkspanNovelDirectories,
   prepareLarkspanDesktopEncryption,
   prepareLarkspanUnifiedDatabase,
   resolveLarkspanDesktopInstance,
@@ -286,8 +287,8 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   novelServices = startNovelServices({
     shell,
     ownership,
-    lockDirectory: path.join(instance.userData, "novel-locks"),
-    recoveryDirectory: path.join(instance.userData, "novel-recovery"),
+    // The agent plugin is given the same folders (the sidecar's start), so both processes share the book locks.
+    ...larkspanNovelDirectories(instance.userData),
     connected: (directory) =>
       connectedModelProviders(async () => {
         const current = server()

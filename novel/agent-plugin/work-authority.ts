@@ -4,16 +4,9 @@
  * alone guards.
  */
 import { workAuthoritySlot } from "#main/sidecar/work-requests.ts"
-import { NO_WORK_RIGHT } from "#novel/workflow/native-text-processing.ts"
+import { withWorkAuthority } from "#main/work-authority.ts"
 
-export async function withBookWork<T>(projectDirectory: string, sessionId: string, work: () => Promise<T>): Promise<T> {
+export function withBookWork<T>(projectDirectory: string, sessionId: string, work: () => Promise<T>): Promise<T> {
   const authority = workAuthoritySlot.current()
-  if (authority === undefined) return work()
-  const operationId = await authority({ type: "acquire", projectDirectory, sessionId })
-  if (typeof operationId !== "string" || operationId === "") throw new Error(NO_WORK_RIGHT)
-  try {
-    return await work()
-  } finally {
-    await authority({ type: "finish", operationId })
-  }
+  return authority === undefined ? work() : withWorkAuthority(authority, projectDirectory, sessionId, work)
 }

@@ -12,7 +12,7 @@ import {
   type LarkspanProjectCreateInput,
   type LarkspanProjectManifest,
   type LarkspanProjectManifests,
-  requiredFieldText,
+  requiredText,
   sanitizeProjectFolderName,
 } from "./manifest.ts"
 import { isRewriteDirectory } from "./rewrite-container.ts"
@@ -48,7 +48,7 @@ export function createLarkspanProjectCreation({ manifests, upgrade }: ProjectCre
     if (!isAbsolute(input.parentDirectory)) {
       throw new LarkspanProjectAuthorityError("projectParentNotAbsolute", PROJECT_MESSAGES.parentNotAbsolute)
     }
-    const name = requiredFieldText(input.name, "项目名称")
+    const name = requiredText(input.name, "小说名称")
     // Every field is checked before anything is made on disk.
     const manifest = manifests.validateCreateInput(input, name)
     const parent = resolve(input.parentDirectory)
