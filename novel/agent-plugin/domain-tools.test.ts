@@ -218,3 +218,34 @@ describe("page signals", () => {
     })
   })
 })
+
+describe("screenplay documents", () => {
+  it("settles a written document with the sources it used, and refuses a source read at another revision", async () => {
+    const source = await run(novel, "larkspan_novel_entry_write", {
+      projectDirectory: book,
+      kind: "location",
+      title: "夜市",
+      body: "凌晨的夜市。",
+    })
+    const complete = (sources: unknown) =>
+      run(novel, "larkspan_screenplay_document_complete", { projectDirectory: book, document: "outline", sources })
+    await expect(complete([{ entryId: source.entry.id, revision: source.entry.revision }])).rejects.toThrow(
+      "剧本文档还没有写入并回读",
+    )
+    await run(novel, "larkspan_novel_entry_write", {
+      projectDirectory: book,
+      kind: "script",
+      title: "剧本大纲",
+      body: "全剧十集。",
+      variablesJson: JSON.stringify({ screenplayDocumentType: "outline" }),
+    })
+    await expect(complete([{ entryId: source.entry.id, revision: source.entry.revision + 1 }])).rejects.toThrow(
+      `来源条目 ${source.entry.id} 不存在或已经更新`,
+    )
+    const settled = await complete([{ entryId: source.entry.id, revision: source.entry.revision }])
+    expect(settled.document).toMatchObject({
+      status: "completed",
+      sources: [{ entryId: source.entry.id, revision: source.entry.revision }],
+    })
+  })
+})

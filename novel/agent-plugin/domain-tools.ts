@@ -20,6 +20,7 @@ import { featurePluginContract } from "#novel/workflow/feature-plugins.ts"
 import { agentGenreFill } from "#renderer/novel/project-form.ts"
 import { createBookPaths } from "./book-path.ts"
 import { writeEntityExperience } from "./entity-experience.ts"
+import { createScreenplaySettlement, screenplayDocumentType } from "./screenplay-settlement.ts"
 import { withBookWork } from "./work-authority.ts"
 
 export interface DomainToolContext {
@@ -166,6 +167,7 @@ export function createDomainTools(options: DomainToolsOptions): Record<string, D
   })
   const skills = createProjectSkills({ application, lock: store.lock })
   const materials = createWritingMaterials({ manifests: store.manifests, lock: store.lock })
+  const screenplay = createScreenplaySettlement({ store, engine })
   const book = (args: Record<string, unknown>) => paths.resolveBook(args.projectDirectory)
   const work = <T>(folder: string, context: DomainToolContext, run: () => Promise<T>) =>
     withBookWork(folder, context.sessionID, run)
@@ -602,27 +604,58 @@ export function createDomainTools(options: DomainToolsOptions): Record<string, D
   }
 
   tools[name("screenplay_workflow_complete")] = {
-    description: "只在一集剧本的实际改编需要另行结算时调用：按章节梗概来源和已回读的剧本条目确认本集完成。",
+    description:
+      "只在一集剧本的实际改编确实需要剧本大纲或剧本资料跟进时调用：确认本集已写入并回读，并用 documentUpdates 通知对应文档更新；普通分集不需要调用。",
     args: objectSchema(
       {
         projectDirectory,
         sourceEntryId: str("章节梗概的稳定 ID"),
         sourceRevision: int("读取时的来源修订号"),
         outputEntryId: str("已写入并回读的剧本条目 ID"),
+        documentUpdates: { type: "array", items: { type: "string", enum: ["outline", "materials"] } },
       },
       ["projectDirectory", "sourceEntryId", "sourceRevision", "outputEntryId"],
     ),
     async execute(args, context) {
       const folder = await book(args)
-      const result = await work(folder, context, () =>
-        engine.derivativeRuns.screenplay.confirmChapterCompletion(folder, {
-          sourceEntryId: text(args.sourceEntryId) ?? "",
+      const updates = (Array.isArray(args.documentUpdates) ? args.documentUpdates : []).map(screenplayDocumentType)
+      const request = { sourceEntryId: text(args.sourceEntryId) ?? "", outputEntryId: text(args.outputEntryId) ?? "" }
+      const ledger = await work(folder, context, async () => {
+        const confirmed = await engine.derivativeRuns.screenplay.confirmChapterCompletion(folder, {
+          ...request,
           sourceRevision: optionalInt(args.sourceRevision) ?? 0,
-          outputEntryId: text(args.outputEntryId) ?? "",
           workerSessionId: context.sessionID,
-        }),
-      )
-      return answer("剧本结算", { ok: true, ledger: result.ledger })
+        })
+        return updates.length === 0
+          ? confirmed.ledger
+          : (await screenplay.requestDocumentUpdates(folder, updates, request)).ledger
+      })
+      return answer("剧本结算", { ok: true, readbackVerified: true, ledger })
+    },
+  }
+
+  tools[name("screenplay_document_complete")] = {
+    description:
+      "剧本文档写入并回读后调用：document 为 outline 或 materials，sources 填写实际使用的条目稳定 ID 和读取时的 revision；这一步记录文档完成。",
+    args: objectSchema(
+      {
+        projectDirectory,
+        document: { type: "string", enum: ["outline", "materials"] },
+        sources: {
+          type: "array",
+          items: objectSchema({ entryId: str("条目稳定 ID"), revision: int("读取时的修订号") }, [
+            "entryId",
+            "revision",
+          ]),
+        },
+      },
+      ["projectDirectory", "document", "sources"],
+    ),
+    async execute(args, context) {
+      const folder = await book(args)
+      const type = screenplayDocumentType(args.document)
+      const read = await work(folder, context, () => screenplay.completeDocument(folder, type, args.sources))
+      return answer("剧本文档结算", { ok: true, readbackVerified: true, document: read.ledger.documents[type] })
     },
   }
 
