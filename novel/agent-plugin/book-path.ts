@@ -4,7 +4,7 @@
  * that holds a book, for the rewrite application a folder directly inside its rewrite container. Links that lead out
  * of the directory are caught because both sides are compared as real paths.
  */
-import { realpath, stat } from "node:fs/promises"
+import { lstat, realpath, stat } from "node:fs/promises"
 import { dirname, isAbsolute, relative, resolve, sep } from "node:path"
 import type { NovelApplication } from "#novel/store/entry-slots.ts"
 import { rewriteProjectContainer } from "#novel/store/rewrite-container.ts"
@@ -15,6 +15,7 @@ export const BOOK_PATH_MESSAGES = {
   outsideRewrite: "改写小说项目必须是当前工作目录改写书库中的一本书，未读取也未修改任何文件。",
   notBook: "这个目录不是小说项目，未读取也未修改任何文件。",
   fileOutside: "文件路径必须位于这本小说项目之内，未删除任何文件。",
+  notFile: "这个路径不是普通文件（目录或链接不能这样删除），未删除任何文件。",
 } as const
 
 const inside = (root: string, target: string) => {
@@ -60,7 +61,7 @@ export function createBookPaths(options: BookPathOptions) {
     return target
   }
 
-  /** A file the model named for deletion: strictly inside the book, by real path (the file itself may be a link). */
+  /** A regular file the model named for deletion, strictly inside the book by the real path of its folder. */
   async function resolveBookFile(book: string, filePath: unknown): Promise<string> {
     if (typeof filePath !== "string" || filePath.trim() === "" || /[\0*?]/.test(filePath)) {
       throw new Error(BOOK_PATH_MESSAGES.fileOutside)
@@ -70,7 +71,11 @@ export function createBookPaths(options: BookPathOptions) {
     if (folder === undefined || !inside(book, folder) || !inside(book, target) || target === book) {
       throw new Error(BOOK_PATH_MESSAGES.fileOutside)
     }
-    return resolve(folder, relative(dirname(target), target))
+    const file = resolve(folder, relative(dirname(target), target))
+    // A link is never followed: its target may lie outside the book.
+    const info = await lstat(file).catch(() => undefined)
+    if (!info?.isFile()) throw new Error(BOOK_PATH_MESSAGES.notFile)
+    return file
   }
 
   return { resolveBook, resolveBookFile }

@@ -79,6 +79,14 @@ describe("books the tools may touch", () => {
     await expect(read(rewrite, "larkspan_rewrite_project_profile_read", book)).rejects.toThrow(
       BOOK_PATH_MESSAGES.outsideRewrite,
     )
+    // A link inside the book that points out is neither read nor deleted.
+    symlinkSync(join(elsewhere), join(book, "outside-link"))
+    await expect(
+      novel.larkspan_novel_entry_delete!.execute({ projectDirectory: book, filePath: "outside-link" }, context),
+    ).rejects.toThrow(BOOK_PATH_MESSAGES.notFile)
+    await expect(
+      novel.larkspan_novel_entry_delete!.execute({ projectDirectory: book, filePath: "../夜航2/x.md" }, context),
+    ).rejects.toThrow(BOOK_PATH_MESSAGES.fileOutside)
     await expect(run(novel, "larkspan_project_create", { ...profile, name: "夜航" })).rejects.toThrow(
       "同名小说项目文件夹已经存在",
     )
