@@ -46,7 +46,14 @@ import {
 } from "./desktop-handlers.ts"
 import { startDesktopServices } from "./desktop-services.ts"
 import { accountSlot, novelDesktopApiSlot, registerIpcHandlers } from "./ipc/handlers.ts"
-import { findFreePort, type LocalServer, makeSidecarPassword, preferAppEnv, spawnLocalServer } from "./local-server.ts"
+import {
+  AGENT_PLUGIN_ENTRY,
+  findFreePort,
+  type LocalServer,
+  makeSidecarPassword,
+  preferAppEnv,
+  spawnLocalServer,
+} from "./local-server.ts"
 import { cleanupStoreFiles, exportDebugLogs, guardedConsole, initLogging, type Logger } from "./logging.ts"
 import { initializeOldLayoutEligibility } from "./menu.ts"
 import { type NovelServices, startNovelServices, workApplications } from "./novel-services.ts"
@@ -414,7 +421,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     port: await findFreePort(),
     password,
     userDataPath: instance.userData,
-    modelAccess,
+    modelAccess: { ...modelAccess, pluginPath: AGENT_PLUGIN_ENTRY },
     pageOrigin: shell.app.pageOrigin,
     env,
     startTimeoutMs: Number(env.LARKSPAN_SIDECAR_START_TIMEOUT_MS) || undefined,
