@@ -18,7 +18,10 @@
  *
  * `event` receives the events of the location (and those that belong to no
  * location); `dispose` runs when the location's services are released, and
- * with it everything the plugins registered goes away.
+ * with it everything the plugins registered goes away. Two members are read
+ * rather than triggered: `tool`, the tools the plugin lends the location's
+ * registry (`agent/tool/plugin-tools.ts`), and `config`, which may add agents
+ * to a draft of the configuration's agents (the older `Agent` service).
  *
  * A configured plugin that cannot be installed, resolved, admitted or loaded
  * is left out with an error log line naming it; the others still load.

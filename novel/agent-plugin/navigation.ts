@@ -7,6 +7,7 @@
 import type { NovelApplication } from "#novel/store/entry-slots.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { rewriteProjectContainer } from "#novel/store/rewrite-container.ts"
+import { applicationAgentId } from "#novel/workflow/agents.ts"
 import type { NovelWorkflowEngine } from "#novel/workflow/engine.ts"
 import type { WorkflowLedger } from "#novel/workflow/ledger-format.ts"
 
@@ -103,15 +104,17 @@ export function createNavigationTickets(options: NavigationOptions) {
     if (typeof args.prompt === "string" && args.prompt.trim() !== "") return
     const own = options.applications.find((each) => each.subagents.has(subagent))
     if (!own) return
-    // The agent's own application first; a book of the other one may still name an agent of this one.
+    // The agent's own application first. A rewrite book's ledger may name a fixed agent by its novel id; the
+    // ticket then goes to the rewrite application's agent of the same post, which names the rewrite tools.
     const order = [own, ...options.applications.filter((each) => each !== own)]
     for (const app of order) {
       // A ticket that cannot be made leaves the prompt as the manager wrote it.
       const ticket = await ticketFor(app, input.sessionID).catch(() => undefined)
-      if (ticket !== undefined) {
-        args.prompt = ticket
-        return
-      }
+      if (ticket === undefined) continue
+      args.prompt = ticket
+      const twin = applicationAgentId(subagent, app.application)
+      if (app !== own && app.subagents.has(twin)) args.subagent_type = twin
+      return
     }
   }
 
