@@ -6,7 +6,9 @@ import { workAuthoritySlot } from "#main/sidecar/work-requests.ts"
 import { NO_WORK_RIGHT } from "#main/work-authority.ts"
 import { createNovelProjectStore } from "#novel/store/project-store.ts"
 import { createWritingMaterials } from "#novel/store/writing-materials.ts"
+import { DOMAIN_TOOL_BASES, domainToolName } from "#novel/workflow/agent-rules.ts"
 import { createNovelWorkflowEngine } from "#novel/workflow/engine.ts"
+import { larkspanNovelFeatureCatalogue } from "#novel/workflow/feature-plugins.ts"
 import { BOOK_PATH_MESSAGES } from "./book-path.ts"
 import { createDomainTools, type DomainTool } from "./domain-tools.ts"
 
@@ -255,5 +257,21 @@ describe("screenplay documents", () => {
       status: "completed",
       sources: [{ entryId: source.entry.id, revision: source.entry.revision }],
     })
+  })
+})
+
+describe("the tool sets", () => {
+  it("serve every domain tool the feature contracts lend, under each application's names", () => {
+    for (const [application, tools] of [
+      ["novel", novel],
+      ["rewrite", rewrite],
+    ] as const) {
+      const names = DOMAIN_TOOL_BASES.map((base) => domainToolName(base, application))
+      expect(Object.keys(tools).every((tool) => names.includes(tool as never))).toBe(true)
+      const lent = larkspanNovelFeatureCatalogue(application).flatMap((contract) => contract.tools)
+      expect(lent.filter((tool) => !(tool in tools))).toEqual([])
+    }
+    expect(Object.keys(rewrite)).toContain("larkspan_rewrite_novel_workflow_read")
+    expect(Object.keys(rewrite).some((tool) => tool.includes("chapter_materials"))).toBe(false)
   })
 })

@@ -14,6 +14,7 @@ export interface FeaturePluginContract {
   entryInstruction: string
   recovery: string
   manualSections: string[]
+  /** The project skills the feature works with, by skill name. */
   skillSlots: string[]
   toolUsage: Record<string, string>
   tools: string[]
@@ -203,7 +204,10 @@ function build(application: NovelApplication): FeaturePluginContract[] {
     const toolUsage = Object.fromEntries(
       Object.entries(usage).map(([base, note]) => [domainToolName(base, application), note]),
     )
-    return { ...draft, toolUsage, tools: Object.keys(toolUsage) }
+    // Slots name the book's project skills as the application names them ("larkspan-naming").
+    const prefix = application === "rewrite" ? "larkspan-rewrite-" : "larkspan-"
+    const skillSlots = draft.skillSlots.map((type) => `${prefix}${type}`)
+    return { ...draft, skillSlots, toolUsage, tools: Object.keys(toolUsage) }
   })
 }
 
