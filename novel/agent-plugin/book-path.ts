@@ -7,6 +7,7 @@
 import { lstat, realpath, stat } from "node:fs/promises"
 import { dirname, isAbsolute, relative, resolve, sep } from "node:path"
 import type { NovelApplication } from "#novel/store/entry-slots.ts"
+import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { rewriteProjectContainer } from "#novel/store/rewrite-container.ts"
 
 export const BOOK_PATH_MESSAGES = {
@@ -79,4 +80,14 @@ export function createBookPaths(options: BookPathOptions) {
   }
 
   return { resolveBook, resolveBookFile }
+}
+
+/** The book paths of a store's application in the location's directory: a book is a folder with its manifest. */
+export function storeBookPaths(store: NovelProjectStore, directory: string) {
+  return createBookPaths({
+    application: store.application,
+    directory,
+    isBook: async (folder) =>
+      (await store.manifests.readLarkspanProjectManifest(folder).catch(() => undefined)) !== undefined,
+  })
 }

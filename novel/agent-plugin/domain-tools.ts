@@ -18,7 +18,7 @@ import { domainToolName } from "#novel/workflow/agent-rules.ts"
 import type { NovelWorkflowEngine } from "#novel/workflow/engine.ts"
 import { featurePluginContract } from "#novel/workflow/feature-plugins.ts"
 import { agentGenreFill } from "#renderer/novel/project-form.ts"
-import { createBookPaths } from "./book-path.ts"
+import { storeBookPaths } from "./book-path.ts"
 import { writeEntityExperience } from "./entity-experience.ts"
 import { createScreenplaySettlement, screenplayDocumentType } from "./screenplay-settlement.ts"
 import { withBookWork } from "./work-authority.ts"
@@ -159,12 +159,7 @@ export function createDomainTools(options: DomainToolsOptions): Record<string, D
   const { store, engine, directory } = options
   const { application, entries } = store
   const name = (base: string) => domainToolName(base, application)
-  const paths = createBookPaths({
-    application,
-    directory,
-    isBook: async (folder) =>
-      (await store.manifests.readLarkspanProjectManifest(folder).catch(() => undefined)) !== undefined,
-  })
+  const paths = storeBookPaths(store, directory)
   const skills = createProjectSkills({ application, lock: store.lock })
   const materials = createWritingMaterials({ manifests: store.manifests, lock: store.lock })
   const screenplay = createScreenplaySettlement({ store, engine })

@@ -13,7 +13,7 @@ import type { NovelApplication } from "#novel/store/entry-slots.ts"
 import { createNovelProjectStore } from "#novel/store/project-store.ts"
 import { createNovelWorkflowEngine } from "#novel/workflow/engine.ts"
 import { LARKSPAN_NATIVE_SUBAGENTS, LARKSPAN_REWRITE_NATIVE_SUBAGENTS } from "#novel/workflow/native-subagents.ts"
-import { createBookPaths } from "./book-path.ts"
+import { storeBookPaths } from "./book-path.ts"
 import { createDomainTools, type DomainToolContext } from "./domain-tools.ts"
 import { createNavigationTickets } from "./navigation.ts"
 
@@ -75,12 +75,7 @@ async function server(input: PluginInput, options?: Readonly<Record<string, unkn
     const store = createNovelProjectStore({ application, lock: { lockDirectory }, recoveryDirectory })
     const engine = createNovelWorkflowEngine({ store })
     const tools = createDomainTools({ store, engine, directory, readSessionText })
-    const paths = createBookPaths({
-      application,
-      directory,
-      isBook: async (folder) =>
-        (await store.manifests.readLarkspanProjectManifest(folder).catch(() => undefined)) !== undefined,
-    })
+    const paths = storeBookPaths(store, directory)
     const subagents = application === "novel" ? LARKSPAN_NATIVE_SUBAGENTS : LARKSPAN_REWRITE_NATIVE_SUBAGENTS
     return {
       application,
