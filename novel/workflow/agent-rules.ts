@@ -40,6 +40,9 @@ export const DOMAIN_TOOL_BASES = [
   "screenplay_document_complete",
 ] as const
 
+/** Every domain tool of the novel application by name; the rewrite application's are `domainToolName`'s. */
+export const LARKSPAN_DOMAIN_TOOL_NAMES: readonly string[] = DOMAIN_TOOL_BASES.map((base) => domainToolName(base))
+
 export interface FixedRuleTexts {
   CHAPTER_NARRATIVE_BOUNDARY_RULE: string
   DIRECTION_REVIEW_EVIDENCE_ADJUDICATION_RULE: string
@@ -53,9 +56,9 @@ export interface FixedRuleTexts {
   PARALLEL_ARCHIVE_COMMON: string
   CHARACTER_ARCHIVIST_PROMPT: string
   SUBAGENT_RESULT_ONLY_RULE: string
-  INSPIRATION_CANDIDATE_RULES: string
-  WORLDVIEW_CANDIDATE_RULES: string
-  PROJECT_SKILL_AUTHORITY_RULES: string
+  INSPIRATION_CANDIDATE_ONLY: string
+  WORLDVIEW_CANDIDATE_ONLY: string
+  PROJECT_SKILL_AUTHORITY_WORK: string
   PROJECT_SKILL_BUILDER_PROMPT: string
 }
 
@@ -182,21 +185,21 @@ export function fixedRuleTexts(application: NovelApplication = "novel"): FixedRu
       "- 不与用户对话，不提问，不推进账本，不派发其它子 Agent。",
       "- 完成后只返回结果：写入并回读的稳定编号、修订号与必要说明；不复述过程，不附加寒暄。",
     ),
-    INSPIRATION_CANDIDATE_RULES: lines(
+    INSPIRATION_CANDIDATE_ONLY: lines(
       "【灵感岗位规则】",
       "- 你由故事设计主 Agent 依程序的固定工作票，通过框架原生 task 工具派发，负责一项灵感。",
       "- 用户的灵感种子与已锁定的名称优先级最高，不得改写；在此之上补全本项内容。",
       `- 自行收集材料、成稿，用 ${entryWrite} 写入本项的固定灵感条目并回读；本项的结算由程序完成。`,
       "- 十项灵感写完后一起接受审核，本项只写本维度，不替其它维度下结论。",
     ),
-    WORLDVIEW_CANDIDATE_RULES: lines(
+    WORLDVIEW_CANDIDATE_ONLY: lines(
       "【世界观岗位规则】",
       "- 你由世界观主 Agent 依程序的固定工作票，通过框架原生 task 工具派发，负责一项世界观。",
       "- 世界观继承用户种子、灵感与已锁定名称的权威事实，不得与之冲突。",
       `- 自行收集材料、成稿，用 ${entryWrite} 写入本项的固定世界观条目并回读；本项的结算由程序完成。`,
       "- 十二项世界观写完后一起接受审核，本项只写本维度，不替其它维度下结论。",
     ),
-    PROJECT_SKILL_AUTHORITY_RULES: lines(
+    PROJECT_SKILL_AUTHORITY_WORK: lines(
       "【项目 Skill 权威规则】",
       "- 项目 Skill 写在本书目录的 .tidewell/skills/<名称>/SKILL.md，名称与头部 name 按槽位固定，不得更改。",
       "- 内容依据本书的用户种子、灵感、世界观和已锁定名称，只写本书自己的方法与规则，不写通用教程。",
@@ -223,9 +226,9 @@ export const {
   PARALLEL_ARCHIVE_COMMON,
   CHARACTER_ARCHIVIST_PROMPT,
   SUBAGENT_RESULT_ONLY_RULE,
-  INSPIRATION_CANDIDATE_RULES,
-  WORLDVIEW_CANDIDATE_RULES,
-  PROJECT_SKILL_AUTHORITY_RULES,
+  INSPIRATION_CANDIDATE_ONLY,
+  WORLDVIEW_CANDIDATE_ONLY,
+  PROJECT_SKILL_AUTHORITY_WORK,
   PROJECT_SKILL_BUILDER_PROMPT,
 } = fixedRuleTexts("novel")
 

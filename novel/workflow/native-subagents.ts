@@ -162,7 +162,7 @@ export function inspirationNativeSubagents(application: NovelApplication = "nove
   return postTable(
     INSPIRATION_AGENT_CONTRACTS,
     (dimension) => agents.inspirationSubagentName(dimension, application),
-    fixedRuleTexts(application).INSPIRATION_CANDIDATE_RULES,
+    fixedRuleTexts(application).INSPIRATION_CANDIDATE_ONLY,
     (title) =>
       `灵感岗位“${title}”：由故事设计主 Agent 依程序固定工作票通过原生 task 工具派发，自行收集、写入并回读，程序结算本项；十项灵感一起接受审核。`,
     () => novelEntryToolPolicy(application),
@@ -174,7 +174,7 @@ export function worldviewNativeSubagents(application: NovelApplication = "novel"
   return postTable(
     WORLDVIEW_AGENT_CONTRACTS,
     (dimension) => agents.worldviewSubagentName(dimension, application),
-    fixedRuleTexts(application).WORLDVIEW_CANDIDATE_RULES,
+    fixedRuleTexts(application).WORLDVIEW_CANDIDATE_ONLY,
     (title) =>
       `世界观岗位“${title}”：由世界观主 Agent 依程序固定工作票通过原生 task 工具派发，自行收集、写入并回读，程序结算本项；十二项世界观一起接受审核。`,
     () => novelEntryToolPolicy(application),
@@ -183,7 +183,7 @@ export function worldviewNativeSubagents(application: NovelApplication = "novel"
 
 /** One builder per project-skill slot of every edition. */
 export function projectSkillNativeSubagents(application: NovelApplication = "novel") {
-  const { PROJECT_SKILL_AUTHORITY_RULES, PROJECT_SKILL_BUILDER_PROMPT } = fixedRuleTexts(application)
+  const { PROJECT_SKILL_AUTHORITY_WORK, PROJECT_SKILL_BUILDER_PROMPT } = fixedRuleTexts(application)
   return Object.fromEntries(
     PROJECT_SKILL_TYPES.map((type) => [
       agents.projectSkillBuilderAgentName(`skill:${type}`),
@@ -191,7 +191,7 @@ export function projectSkillNativeSubagents(application: NovelApplication = "nov
         mode: "subagent",
         hidden: true,
         description: `制作并回读本项目自己的“${projectSkillTitle(type)} Skill”；其余五项 Skill 由同批对应岗位并行制作。`,
-        prompt: `${PROJECT_SKILL_AUTHORITY_RULES}\n${PROJECT_SKILL_BUILDER_PROMPT}`,
+        prompt: `${PROJECT_SKILL_AUTHORITY_WORK}\n${PROJECT_SKILL_BUILDER_PROMPT}`,
         tools: skillToolPolicy(application),
       } satisfies NativeSubagentDefinition,
     ]),
