@@ -165,7 +165,8 @@ function adaptEvent(event: string): string {
     data.push(line.slice(5).replace(/^[ \t]+/, ""))
   }
   const joined = data.length === 1 ? data[0]! : data.join("\n")
-  if (first < 0 || joined === "" || joined === "[DONE]") return event
+  // Only reasoning text is adapted: an event without it is passed on without parsing.
+  if (first < 0 || joined === "" || joined === "[DONE]" || !joined.includes('"reasoning_content"')) return event
   let parsed: unknown
   try {
     parsed = JSON.parse(joined)
