@@ -262,3 +262,38 @@ describe("the rewrite desktop API: scope", () => {
     expect([withLimit.revision, withLimit.automation]).toEqual([without.revision, without.automation])
   })
 })
+
+describe("the desktop API: projects", () => {
+  const profile = {
+    name: "新书",
+    genre: "仙侠",
+    protagonistName: "林月",
+    protagonistGender: "女",
+    protagonistAge: "18",
+    protagonistSummary: "剑修。",
+    targetChapterCount: 10,
+    targetVolumeCount: 1,
+    targetChapterWordCount: 3000,
+    description: "简介。",
+  }
+
+  it("creates a book in the parent folder once, and the rewrite object only in its container", async () => {
+    const { world, api } = await setUp("novel")
+    const created = await api.createProject({ ...profile, parentDirectory: world.folder })
+    expect(created.directory).toBe(join(world.folder, "新书"))
+    expect((await api.readWorkflow(created.directory)).scope).toBe("novel")
+    expect((await api.readProjectProfile(created.directory)).name).toBe("新书")
+    expect((await rejection(api.createProject({ ...profile, parentDirectory: world.folder }))).message).toBe(
+      DESKTOP_API_MESSAGES.projectExists,
+    )
+    const rewriting = await setUp("rewrite")
+    expect(
+      (await rejection(rewriting.api.createProject({ ...profile, parentDirectory: rewriting.world.folder }))).message,
+    ).toBe(DESKTOP_API_MESSAGES.outsideContainer)
+    const inContainer = await rewriting.api.createProject({
+      ...profile,
+      parentDirectory: rewriteProjectContainer(rewriting.world.folder),
+    })
+    expect((await rewriting.api.readWorkflow(inContainer.directory)).scope).toBe("novel")
+  })
+})
