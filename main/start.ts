@@ -297,6 +297,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
         return current
       }, directory) as Promise<ConnectedProvider[]>,
     startupProject: () => instance.projectDirectory ?? null,
+    workspaceFolder: () => instance.agentWorkspace,
   })
   novelDesktopApiSlot.install(novelServices.host.handle)
   installDesktopWorkAuthority((request) => ownership.handleWorkRequest(request))
