@@ -49,6 +49,18 @@ export const CONTEXT_READER_MESSAGES = {
 /** The serialisation every navigation ticket uses. */
 export const navigationTicketText = (ticket: object) => JSON.stringify(ticket, null, 2)
 
+/** The members every navigation ticket of a book's ledger task opens with, in their fixed order. */
+function ticketEnvelope(bookFolder: string, taskId: string, manifest: LarkspanProjectManifest) {
+  return {
+    format: WORKFLOW_NAVIGATION_TICKET_FORMAT,
+    version: 1,
+    taskId,
+    delivery: "agent-resolved",
+    projectDirectory: bookFolder,
+    project: { projectId: manifest.projectId, name: manifest.name, genre: manifest.genre },
+  }
+}
+
 export interface UserInspirationSeedMaterial {
   tool: string
   entryId: string
@@ -325,12 +337,7 @@ export function createWorkflowContextReaders({
       rule: CONTEXT_READER_MESSAGES.allWorldviewsRule,
     }
     return navigationTicketText({
-      format: WORKFLOW_NAVIGATION_TICKET_FORMAT,
-      version: 1,
-      taskId,
-      delivery: "agent-resolved",
-      projectDirectory: bookFolder,
-      project: { projectId: manifest.projectId, name: manifest.name, genre: manifest.genre },
+      ...ticketEnvelope(bookFolder, taskId, manifest),
       generationPlan: { skillType, requiredCount: 1 },
       materialScope: { mustRead, mayRead: { currentSkill: CONTEXT_READER_MESSAGES.currentSkill } },
     })
@@ -350,12 +357,7 @@ export function createWorkflowContextReaders({
     const inspirationIndex =
       position >= 1 ? { tool: tool("novel_entries_read"), kind: "inspiration", detail: "index" } : null
     return navigationTicketText({
-      format: WORKFLOW_NAVIGATION_TICKET_FORMAT,
-      version: 1,
-      taskId,
-      delivery: "agent-resolved",
-      projectDirectory: bookFolder,
-      project: { projectId: manifest.projectId, name: manifest.name, genre: manifest.genre },
+      ...ticketEnvelope(bookFolder, taskId, manifest),
       generationPlan: { dimension, order: position + 1, requiredKind: "inspiration", requiredCount: 1 },
       materialScope: { mustRead, mayRead: { inspirationIndex, currentEntry: CONTEXT_READER_MESSAGES.currentEntry } },
       workingRule: seed
@@ -503,12 +505,7 @@ export function createWorkflowContextReaders({
       mustRead.accepted = { tool: tool("novel_entries_read"), entryIds: [...task.authorityEntryIds] }
     }
     return navigationTicketText({
-      format: WORKFLOW_NAVIGATION_TICKET_FORMAT,
-      version: 1,
-      taskId,
-      delivery: "agent-resolved",
-      projectDirectory: bookFolder,
-      project: { projectId: manifest.projectId, name: manifest.name, genre: manifest.genre },
+      ...ticketEnvelope(bookFolder, taskId, manifest),
       generationPlan,
       materialScope: { mustRead, mayRead: { workflow: { tool: tool("workflow_read") } } },
     })

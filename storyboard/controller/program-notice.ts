@@ -28,16 +28,9 @@ export interface ProgramNotice {
   occurredAt: string
 }
 
-export interface ProgramNoticeMetadata {
+/** What a notice part carries under its metadata key: the notice without its text, the directory as its key. */
+export interface ProgramNoticeMetadata extends Omit<ProgramNotice, "text"> {
   source: "program"
-  directory: string
-  applicationId: string
-  projectId: string
-  sessionId: string
-  eventId: string
-  nodeId: string
-  nodeLabel: string
-  occurredAt: string
   fingerprint: string
 }
 
