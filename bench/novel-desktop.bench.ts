@@ -57,8 +57,13 @@ async function time(run: () => Promise<unknown>, rounds: number): Promise<number
 
 const adaptedMs = await time(async () => drain((await adaptQwenChatHttpResponse(response(), MODEL)).body), 5)
 const bareMs = await time(async () => drain(response().body), 5)
+// The floor of any adapter that reads the events: each event's JSON parsed and written again.
+const datas = pieces.map((_, i) => event(i).split("data: ")[1]!)
+const jsonMs = await time(async () => {
+  for (const data of datas) JSON.stringify(JSON.parse(data))
+}, 5)
 console.log(
-  `Qwen stream adapter over ${(size / 1e6).toFixed(1)} MB: ${adaptedMs.toFixed(1)} ms; bare pass-through: ${bareMs.toFixed(1)} ms; ratio ${(adaptedMs / bareMs).toFixed(1)}x`,
+  `Qwen stream adapter over ${(size / 1e6).toFixed(1)} MB (${pieces.length} events): ${adaptedMs.toFixed(1)} ms; bare pass-through: ${bareMs.toFixed(1)} ms; ratio ${(adaptedMs / bareMs).toFixed(0)}x; JSON parse and write of every event alone: ${jsonMs.toFixed(1)} ms`,
 )
 
 const world = await createTestWorld()

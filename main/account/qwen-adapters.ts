@@ -121,10 +121,11 @@ function adaptReasoningHolder(holder: unknown): unknown {
   const hasReasoning = "reasoning" in holder
   const hasDetails = "reasoning_details" in holder
   if (hasReasoning && hasDetails) return holder
-  const next: Json = { ...holder }
-  if (!hasReasoning) next.reasoning = text
-  if (!hasDetails) next.reasoning_details = [{ type: "reasoning.text", text, format: "unknown" }]
-  return next
+  // Object.assign keeps this hot path of every streamed event cheap; a spread with added members is far slower.
+  const added: Json = {}
+  if (!hasReasoning) added.reasoning = text
+  if (!hasDetails) added.reasoning_details = [{ type: "reasoning.text", text, format: "unknown" }]
+  return Object.assign({}, holder, added)
 }
 
 /** The answer adapter past the model test, for callers that made it once. */
@@ -137,12 +138,12 @@ function adaptChoices<T>(body: T): T {
     const delta = adaptReasoningHolder(choice.delta)
     if (message === choice.message && delta === choice.delta) return choice
     changed = true
-    const next: Json = { ...choice }
-    if (message !== choice.message) next.message = message
-    if (delta !== choice.delta) next.delta = delta
-    return next
+    const replaced: Json = {}
+    if (message !== choice.message) replaced.message = message
+    if (delta !== choice.delta) replaced.delta = delta
+    return Object.assign({}, choice, replaced)
   })
-  return changed ? ({ ...body, choices } as T) : body
+  return changed ? (Object.assign({}, body, { choices }) as T) : body
 }
 
 export function adaptQwenChatResponse<T>(modelId: string, body: T): T {
