@@ -182,6 +182,35 @@ describe("the novel desktop API: skills", () => {
   })
 })
 
+describe("the novel desktop API: skills of another book", () => {
+  it("returns the requested book's ledgers as stored when the deletion's scope is another book", async () => {
+    const worked: string[] = []
+    const { world, book, api, reconciled } = await setUp("novel", {
+      runWork: (directory, action) => {
+        worked.push(directory)
+        return action()
+      },
+    })
+    const other = await world.currentBook("另一本")
+    const path = join(world.folder, ".tidewell/skills/larkspan-author-wang/SKILL.md")
+    await mkdir(join(path, ".."), { recursive: true })
+    await writeFile(path, "---\nname: larkspan-author-wang\ndescription: 风格\n---\n\n# 王\n")
+    const { target, ledger } = await world.store.derivativeLedgers.readRewriteLedger(other)
+    await writeFile(target, `${JSON.stringify({ ...ledger, skillName: "larkspan-author-wang" }, null, 2)}\n`)
+    const record = await world.store.pluginSkills.readNovelSkill(world.folder, "larkspan-author-wang")
+    const before = await world.store.ledgerFiles.readWorkflowLedger(book)
+    const result = await api.deleteNovelSkills({
+      projectDirectory: book,
+      tidewellProjectDirectory: world.folder,
+      skills: [{ name: "larkspan-author-wang", expectedHash: record!.contentHash }],
+    })
+    expect(reconciled).toEqual([])
+    expect(result.workflow).toEqual(before.ledger)
+    expect(worked).toEqual([other])
+    expect((await world.store.derivativeLedgers.readRewriteLedger(other)).ledger.skillName).toBeNull()
+  })
+})
+
 describe("the novel desktop API: runtime masks and export", () => {
   it("shows a run of an earlier process paused while the file keeps it running", async () => {
     const { world, book, api } = await setUp("novel", { novelRuntimeId: "run-b" })
