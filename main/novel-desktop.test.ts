@@ -1,12 +1,15 @@
 import { realpathSync } from "node:fs"
 import { join } from "node:path"
 import { afterEach, describe, expect, it } from "vitest"
+import { modelProcessingSlot } from "#main/account/model-processing.ts"
+import { NO_PERSONAL_MODEL } from "#main/account/one-shot-text-gateway.ts"
 import type { IpcSender, Shell, ShellWindow } from "#main/shell/types.ts"
 import { createNovelWorkOwnership, WORK_MESSAGES } from "#main/work-ownership.ts"
 import { createTestWorld, type TestWorld } from "#novel/store/testing/books.ts"
+import { stopDesktopNovelWork } from "#novel/workflow/desktop-work.ts"
 import { createNovelWorkflowEngine } from "#novel/workflow/engine.ts"
 import { createNovelDesktopHost, NOVEL_DESKTOP_MESSAGES, namedDirectories } from "./novel-desktop.ts"
-import { workApplications } from "./novel-services.ts"
+import { startNovelServices, workApplications } from "./novel-services.ts"
 
 const worlds: TestWorld[] = []
 afterEach(async () => {
@@ -117,5 +120,35 @@ describe("the novel desktop host", () => {
     expect(namedDirectories("readNovelPluginSkills", ["/w/书", "/w"])).toEqual(["/w/书", "/w"])
     expect(workApplications(join("/w", "larkspan-rewrite", "书"))).toEqual(["larkspan.novel-rewrite"])
     expect(workApplications(join("/w", "书"))).toContain("larkspan.novel")
+  })
+
+  it("starts the novel services: both objects, text processing over the gateway, and the registered work stop", async () => {
+    const { ownership, sender, book, novelWorld } = await host()
+    const windows = { fromContentsId: (id: number) => ({ contentsId: id, isDestroyed: () => false, send() {} }) }
+    const services = startNovelServices({
+      shell: { windows, dialog: undefined } as unknown as Shell,
+      ownership,
+      lockDirectory: join(novelWorld.folder, ".service-locks"),
+      recoveryDirectory: join(novelWorld.folder, ".service-recovery"),
+      connected: async () => [],
+    })
+    try {
+      expect(modelProcessingSlot.current()).toBeDefined()
+      await expect(
+        services.host.handle(sender(1), "larkspan", "processText", [book, { type: "models" }]),
+      ).rejects.toThrow(NO_PERSONAL_MODEL)
+      const read = await novelWorld.store.ledgerFiles.readWorkflowLedger(book)
+      expect(read.ledger.automation.runtimeId).toBe(services.runtimeId)
+      await novelWorld.store.ledgerFiles.commitWorkflowLedgerState(read, {
+        ...read.ledger,
+        revision: read.ledger.revision + 1,
+        automation: { ...read.ledger.automation, enabled: true, status: "running" },
+      })
+      await stopDesktopNovelWork(book)
+      expect((await novelWorld.store.ledgerFiles.readWorkflowLedger(book)).ledger.automation.status).toBe("paused")
+    } finally {
+      services.close()
+    }
+    expect(modelProcessingSlot.current()).toBeUndefined()
   })
 })

@@ -30,6 +30,8 @@ export interface NovelServicesOptions {
   /** The agent server's connected providers of a directory. */
   readonly connected: (directory: string) => Promise<ReadonlyArray<ConnectedProvider>>
   readonly startupProject?: (windowId: number) => string | null | undefined
+  /** The agent workspace whose shared styles a book's chunk processing may read. */
+  readonly workspaceFolder?: (book: string) => string | undefined
   /** The run's runtime id; a random UUID by default. */
   readonly runtimeId?: string
 }
@@ -81,7 +83,11 @@ export function startNovelServices(options: NovelServicesOptions) {
 
   const novel = application("novel")
   const rewrite = application("rewrite")
-  const closeText = initializeTextProcessing({ store: novel.store, connected: options.connected })
+  const closeText = initializeTextProcessing({
+    store: novel.store,
+    connected: options.connected,
+    workspaceFolder: options.workspaceFolder,
+  })
   const work = createDesktopNovelWork({
     novel: novel.engine,
     rewrite: rewrite.engine,

@@ -73,6 +73,7 @@ import {
 } from "./windows/main-window.ts"
 import { registerRendererProtocol } from "./windows/protocol.ts"
 import { createWindowRegistry } from "./windows/registry.ts"
+import { getDesktopWorkAuthorityHandler, installDesktopWorkAuthority } from "./work-authority.ts"
 import { createNovelWorkOwnership, nativeWorkSessionsIdle } from "./work-ownership.ts"
 
 const APP_NAME = "Larkspan"
@@ -209,7 +210,8 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   await shell.permissions.grant(shell.app.pageOrigin, rendererPermissions)
 
   let localServer: LocalServer | undefined
-  const server = () =>
+  /** The running agent server's address and credentials; absent before it is known. */
+  const nativeServer = () =>
     localServer === undefined
       ? undefined
       : { url: localServer.url, username: localServer.username, password: localServer.password }
@@ -221,9 +223,9 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     sessionsIdle: (sessions) =>
       nativeWorkSessionsIdle({
         sessions,
-        status: (directory) => readNativeWork(server(), directory, "/session/status") as never,
+        status: (directory) => readNativeWork(nativeServer(), directory, "/session/status") as never,
         messages: (directory, sessionId) =>
-          readNativeWork(server(), directory, `/session/${encodeURIComponent(sessionId)}/message`) as never,
+          readNativeWork(nativeServer(), directory, `/session/${encodeURIComponent(sessionId)}/message`) as never,
       }),
   })
 
@@ -298,13 +300,15 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     ...larkspanNovelDirectories(instance.userData),
     connected: (directory) =>
       connectedModelProviders(async () => {
-        const current = server()
+        const current = nativeServer()
         if (current === undefined) throw new Error("工作状态通道尚未就绪。")
         return current
       }, directory) as Promise<ConnectedProvider[]>,
     startupProject: () => instance.projectDirectory ?? null,
+    workspaceFolder: () => instance.agentWorkspace,
   })
   novelDesktopApiSlot.install(novelServices.host.handle)
+  installDesktopWorkAuthority((request) => ownership.handleWorkRequest(request))
   const listing = createLarkspanProjectListing({ manifests: createLarkspanProjectManifests({ application: "novel" }) })
   const novel = createNovelIpcHandlers(shell, ownership, (folder) => listing.listLarkspanProjects(folder))
   registerIpcHandlers({
@@ -426,10 +430,9 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     env,
     startTimeoutMs: Number(env.LARKSPAN_SIDECAR_START_TIMEOUT_MS) || undefined,
     onStderr: (line) => write("server", line),
-    workAuthority: (request) => ownership.handleWorkRequest(request),
+    workAuthority: getDesktopWorkAuthorityHandler(),
     write,
-    serveHostServices: (process) =>
-      serveSidecarHostServices(process, { authority: (request) => ownership.handleWorkRequest(request) }),
+    serveHostServices: (process) => serveSidecarHostServices(process, { authority: getDesktopWorkAuthorityHandler() }),
     onRuntimeExit: async () => {
       notifyNativeTaskRuntimeExit()
       await handleDesktopWorkRuntimeExit(ownership)

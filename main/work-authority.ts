@@ -24,3 +24,19 @@ export async function withWorkAuthority<T>(
     await authority({ type: "finish", operationId })
   }
 }
+
+let installed: WorkAuthority | undefined
+
+/** Makes the desktop work ownership's request handler the process's work authority. */
+export function installDesktopWorkAuthority(handler: WorkAuthority): () => void {
+  installed = handler
+  return () => {
+    if (installed === handler) installed = undefined
+  }
+}
+
+/** The handler of work requests: the agent server's "larkspan-work-request" messages and the host services ask it. */
+export function getDesktopWorkAuthorityHandler(): WorkAuthority {
+  return (request) =>
+    installed === undefined ? Promise.reject(new Error("桌面工作归属尚未就绪。")) : installed(request)
+}

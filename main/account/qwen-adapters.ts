@@ -118,45 +118,56 @@ export function adaptQwenChatRequest<T>(body: T): T {
 function adaptReasoningHolder(holder: unknown): unknown {
   if (!isRecord(holder) || typeof holder.reasoning_content !== "string") return holder
   const text = holder.reasoning_content
-  if ("reasoning" in holder && "reasoning_details" in holder) return holder
-  return {
-    ...holder,
-    ...("reasoning" in holder ? {} : { reasoning: text }),
-    ...("reasoning_details" in holder
-      ? {}
-      : { reasoning_details: [{ type: "reasoning.text", text, format: "unknown" }] }),
-  }
+  const hasReasoning = "reasoning" in holder
+  const hasDetails = "reasoning_details" in holder
+  if (hasReasoning && hasDetails) return holder
+  // Object.assign keeps this hot path of every streamed event cheap; a spread with added members is far slower.
+  const added: Json = {}
+  if (!hasReasoning) added.reasoning = text
+  if (!hasDetails) added.reasoning_details = [{ type: "reasoning.text", text, format: "unknown" }]
+  return Object.assign({}, holder, added)
 }
 
-export function adaptQwenChatResponse<T>(modelId: string, body: T): T {
-  if (!isOmniFlash(modelId) || !isRecord(body) || !Array.isArray(body.choices)) return body
+/** The answer adapter past the model test, for callers that made it once. */
+function adaptChoices<T>(body: T): T {
+  if (!isRecord(body) || !Array.isArray(body.choices)) return body
   let changed = false
   const choices = body.choices.map((choice: unknown) => {
     if (!isRecord(choice)) return choice
-    let next = choice
-    for (const key of ["message", "delta"] as const) {
-      if (!(key in next)) continue
-      const adapted = adaptReasoningHolder(next[key])
-      if (adapted !== next[key]) next = { ...next, [key]: adapted }
-    }
-    if (next !== choice) changed = true
-    return next
+    const message = adaptReasoningHolder(choice.message)
+    const delta = adaptReasoningHolder(choice.delta)
+    if (message === choice.message && delta === choice.delta) return choice
+    changed = true
+    const replaced: Json = {}
+    if (message !== choice.message) replaced.message = message
+    if (delta !== choice.delta) replaced.delta = delta
+    return Object.assign({}, choice, replaced)
   })
-  return changed ? ({ ...body, choices } as T) : body
+  return changed ? (Object.assign({}, body, { choices }) as T) : body
+}
+
+export function adaptQwenChatResponse<T>(modelId: string, body: T): T {
+  return isOmniFlash(modelId) ? adaptChoices(body) : body
 }
 
 /** One event of an event stream, adapted; the text itself when nothing changed. */
 export function adaptQwenEvent(modelId: string, event: string): string {
+  return isOmniFlash(modelId) ? adaptEvent(event) : event
+}
+
+function adaptEvent(event: string): string {
   const lines = event.split(/\r?\n/)
   const data: string[] = []
   let first = -1
-  lines.forEach((line, index) => {
-    if (!line.startsWith("data:")) return
+  for (let index = 0; index < lines.length; index++) {
+    const line = lines[index]!
+    if (!line.startsWith("data:")) continue
     if (first < 0) first = index
     data.push(line.slice(5).replace(/^[ \t]+/, ""))
-  })
-  const joined = data.join("\n")
-  if (first < 0 || joined === "" || joined === "[DONE]") return event
+  }
+  const joined = data.length === 1 ? data[0]! : data.join("\n")
+  // Only reasoning text is adapted: an event without it is passed on without parsing.
+  if (first < 0 || joined === "" || joined === "[DONE]" || !joined.includes('"reasoning_content"')) return event
   let parsed: unknown
   try {
     parsed = JSON.parse(joined)
@@ -164,30 +175,35 @@ export function adaptQwenEvent(modelId: string, event: string): string {
     return event
   }
   if (!isRecord(parsed)) return event
-  const adapted = adaptQwenChatResponse(modelId, parsed)
+  const adapted = adaptChoices(parsed)
   if (adapted === parsed) return event
-  const kept = lines.flatMap((line, index) =>
-    index === first ? [`data: ${JSON.stringify(adapted)}`] : line.startsWith("data:") ? [] : [line],
-  )
+  const kept: string[] = []
+  for (let index = 0; index < lines.length; index++) {
+    const line = lines[index]!
+    if (index === first) kept.push(`data: ${JSON.stringify(adapted)}`)
+    else if (!line.startsWith("data:")) kept.push(line)
+  }
   return kept.join("\n")
 }
 
-const SEPARATOR = /\r?\n\r?\n/
-
 /** The event-stream adapter: holds only the unfinished event; each separator passes exactly as it arrived. */
 export function adaptQwenEventStream(modelId: string): TransformStream<Uint8Array, Uint8Array> {
+  const adapt = isOmniFlash(modelId) ? adaptEvent : (event: string) => event
   const decoder = new TextDecoder()
   const encoder = new TextEncoder()
+  const separator = /\r?\n\r?\n/g
   let pending = ""
   const drain = (controller: TransformStreamDefaultController<Uint8Array>) => {
-    for (;;) {
-      const match = SEPARATOR.exec(pending)
-      if (match === null) return
-      const end = match.index + match[0].length
-      const event = pending.slice(0, match.index)
-      controller.enqueue(encoder.encode(adaptQwenEvent(modelId, event) + match[0]))
-      pending = pending.slice(end)
+    // One pass over the text held: events are cut at a moving position, the rest is kept once.
+    let out = ""
+    let start = 0
+    separator.lastIndex = 0
+    for (let match = separator.exec(pending); match !== null; match = separator.exec(pending)) {
+      out += adapt(pending.slice(start, match.index)) + match[0]
+      start = match.index + match[0].length
     }
+    if (start > 0) pending = pending.slice(start)
+    if (out !== "") controller.enqueue(encoder.encode(out))
   }
   return new TransformStream({
     transform(chunk, controller) {
@@ -197,7 +213,7 @@ export function adaptQwenEventStream(modelId: string): TransformStream<Uint8Arra
     flush(controller) {
       pending += decoder.decode()
       drain(controller)
-      if (pending !== "") controller.enqueue(encoder.encode(adaptQwenEvent(modelId, pending)))
+      if (pending !== "") controller.enqueue(encoder.encode(adapt(pending)))
       pending = ""
     },
   })

@@ -22,6 +22,12 @@ export interface ScriptedAgentServer {
   close(): Promise<void>
 }
 
+/** The directory of a request: the query (reads) or the client's directory header (writes). */
+export function directoryOf(request: RecordedRequest): string {
+  const header = request.headers["x-tidewell-directory"]
+  return request.query.get("directory") ?? (header === undefined ? "" : decodeURIComponent(header))
+}
+
 export async function startScriptedAgentServer(
   options: { username?: string; password?: string } = {},
 ): Promise<ScriptedAgentServer> {
@@ -37,7 +43,7 @@ export async function startScriptedAgentServer(
     server.handle({ method, path }, (request) => {
       if (request.headers.authorization !== expected) return { status: 401, json: { message: "Unauthorized" } }
       accepted.push(request)
-      return { json: answer(request.query.get("directory") ?? "") }
+      return { json: answer(directoryOf(request)) }
     })
   route("/config/providers", "GET", (directory) => ({
     providers: providers.get(directory) ?? providers.get("*") ?? [],

@@ -353,8 +353,11 @@ export function createDomainTools(options: DomainToolsOptions): Record<string, D
     ),
     async execute(args) {
       const folder = await book(args)
-      const ledger =
-        args.scope === "inspiration" ? await engine.readInspirationWorkflow(folder) : await engine.readWorkflow(folder)
+      const ledger = (
+        args.scope === "inspiration"
+          ? await store.ledgerFiles.readInspirationLedger(folder)
+          : await store.ledgerFiles.readWorkflowLedger(folder)
+      ).ledger
       const taskId = text(args.taskId)?.trim()
       if (!taskId) return answer("读取账本", { ledger })
       const task = ledger.tasks.find((each) => each.id === taskId)
@@ -556,8 +559,7 @@ export function createDomainTools(options: DomainToolsOptions): Record<string, D
     async (args: Record<string, unknown>, context: DomainToolContext): Promise<DomainToolResult> => {
       const folder = await book(args)
       const action = text(args.action) ?? ""
-      const run =
-        workflow === "rewrite" ? engine.desktop.controlRewriteWorkflow : engine.desktop.controlScreenplayWorkflow
+      const run = workflow === "rewrite" ? engine.controlRewriteAutomation : engine.controlScreenplayAutomation
       const ledger = await work(folder, context, () =>
         run(folder, action, context.sessionID, optionalInt(args.workerCount), undefined, text(args.skillName)),
       )

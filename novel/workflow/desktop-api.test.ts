@@ -182,6 +182,35 @@ describe("the novel desktop API: skills", () => {
   })
 })
 
+describe("the novel desktop API: skills of another book", () => {
+  it("returns the requested book's ledgers as stored when the deletion's scope is another book", async () => {
+    const worked: string[] = []
+    const { world, book, api, reconciled } = await setUp("novel", {
+      runWork: (directory, action) => {
+        worked.push(directory)
+        return action()
+      },
+    })
+    const other = await world.currentBook("另一本")
+    const path = join(world.folder, ".tidewell/skills/larkspan-author-wang/SKILL.md")
+    await mkdir(join(path, ".."), { recursive: true })
+    await writeFile(path, "---\nname: larkspan-author-wang\ndescription: 风格\n---\n\n# 王\n")
+    const { target, ledger } = await world.store.derivativeLedgers.readRewriteLedger(other)
+    await writeFile(target, `${JSON.stringify({ ...ledger, skillName: "larkspan-author-wang" }, null, 2)}\n`)
+    const record = await world.store.pluginSkills.readNovelSkill(world.folder, "larkspan-author-wang")
+    const before = await world.store.ledgerFiles.readWorkflowLedger(book)
+    const result = await api.deleteNovelSkills({
+      projectDirectory: book,
+      tidewellProjectDirectory: world.folder,
+      skills: [{ name: "larkspan-author-wang", expectedHash: record!.contentHash }],
+    })
+    expect(reconciled).toEqual([])
+    expect(result.workflow).toEqual(before.ledger)
+    expect(worked).toEqual([other])
+    expect((await world.store.derivativeLedgers.readRewriteLedger(other)).ledger.skillName).toBeNull()
+  })
+})
+
 describe("the novel desktop API: runtime masks and export", () => {
   it("shows a run of an earlier process paused while the file keeps it running", async () => {
     const { world, book, api } = await setUp("novel", { novelRuntimeId: "run-b" })
@@ -260,5 +289,40 @@ describe("the rewrite desktop API: scope", () => {
     const without = await first.api.controlWorkflow(first.book, "pause", "m1")
     const withLimit = await second.api.controlWorkflow(second.book, "pause", "m1", undefined, undefined, 3)
     expect([withLimit.revision, withLimit.automation]).toEqual([without.revision, without.automation])
+  })
+})
+
+describe("the desktop API: projects", () => {
+  const profile = {
+    name: "新书",
+    genre: "仙侠",
+    protagonistName: "林月",
+    protagonistGender: "女",
+    protagonistAge: "18",
+    protagonistSummary: "剑修。",
+    targetChapterCount: 10,
+    targetVolumeCount: 1,
+    targetChapterWordCount: 3000,
+    description: "简介。",
+  }
+
+  it("creates a book in the parent folder once, and the rewrite object only in its container", async () => {
+    const { world, api } = await setUp("novel")
+    const created = await api.createProject({ ...profile, parentDirectory: world.folder })
+    expect(created.directory).toBe(join(world.folder, "新书"))
+    expect((await api.readWorkflow(created.directory)).scope).toBe("novel")
+    expect((await api.readProjectProfile(created.directory)).name).toBe("新书")
+    expect((await rejection(api.createProject({ ...profile, parentDirectory: world.folder }))).message).toBe(
+      DESKTOP_API_MESSAGES.projectExists,
+    )
+    const rewriting = await setUp("rewrite")
+    expect(
+      (await rejection(rewriting.api.createProject({ ...profile, parentDirectory: rewriting.world.folder }))).message,
+    ).toBe(DESKTOP_API_MESSAGES.outsideContainer)
+    const inContainer = await rewriting.api.createProject({
+      ...profile,
+      parentDirectory: rewriteProjectContainer(rewriting.world.folder),
+    })
+    expect((await rewriting.api.readWorkflow(inContainer.directory)).scope).toBe("novel")
   })
 })

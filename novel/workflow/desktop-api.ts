@@ -498,8 +498,8 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
     readWorkflow: read(readWorkflow),
     readInspirationWorkflow: read(readInspirationWorkflow),
     readProjectProfile: read(readProjectProfile),
-    readNovelBrowse: read((bookFolder: string, request: unknown) =>
-      browse.readNovelBrowse(bookFolder, request as Parameters<typeof browse.readNovelBrowse>[1]),
+    readNovelBrowse: read(async (bookFolder: string, request: unknown) =>
+      browse.reader(bookFolder, request as Parameters<typeof browse.readNovelBrowse>[1]),
     ),
     createProject: write("createProject", (args) => resolve(String(args[0]?.parentDirectory ?? "")), createProject),
     updateProjectProfile: write("updateProjectProfile", book, updateProjectProfile),

@@ -1,11 +1,13 @@
 import { rm, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, describe, expect, it } from "vitest"
+import { createNovelWorkOwnership } from "#main/work-ownership.ts"
 import { createTestWorld, folderBytes, LEGACY_MANIFEST, type TestWorld } from "#novel/store/testing/books.ts"
 import { createChunkQueue } from "./chunk-queue.ts"
 import {
   createDesktopNovelWork,
   handleDesktopWorkRuntimeExit,
+  prepareDesktopProjectOpen,
   RUNTIME_EXIT_UNSETTLED,
   registerWorkStopper,
   STOP_UNCONFIRMED,
@@ -220,6 +222,22 @@ describe("desktop work of a book", () => {
     })
     return { novel, rewriteBook, desktop, stopped, failText: (error: Error) => (textFailure = error) }
   }
+
+  it("recovers a book a window opens, stopping its text processing first; a rewrite book by its own recovery", async () => {
+    const { novel, rewriteBook, desktop, stopped } = await work()
+    for (const { world, book } of [novel, rewriteBook]) {
+      await rewrite(() => world.store.ledgerFiles.readWorkflowLedger(book), world, interrupted)
+      const ownership = createNovelWorkOwnership({ identify: (directory) => ({ directory, applicationIds: ["app"] }) })
+      ownership.setWindowProject(1, world.folder)
+      ownership.setWindowApplication(1, "app")
+      await prepareDesktopProjectOpen(ownership, 1, book, desktop.recoverBook)
+      expect((await world.store.ledgerFiles.readWorkflowLedger(book)).ledger.automation).toMatchObject({
+        enabled: false,
+        status: "paused",
+      })
+    }
+    expect(stopped).toEqual([novel.book])
+  })
 
   it("combines every failed stop into one failure and keeps going with the others", async () => {
     const { novel, desktop, stopped, failText } = await work()

@@ -1,7 +1,8 @@
 /**
  * The novel workflow engine of one application, wired over one novel project store: full-automation control, stage
  * selection, automatic inspiration with its claim and dispatch text, edition selection, the workflow runtime that
- * recovers an interrupted run once per book and process, the stop of a book's work and the readers the pages use.
+ * recovers an interrupted run once per book and process, and the stops of a book's work. The desktop API objects
+ * (`desktop-api.ts`) build the pages' operations on it.
  *
  * Lock order everywhere: the book lock first, then the ledger lock inside it. Ledger changes run under the ledger
  * lock with the retry inside, so each attempt re-reads the file it writes over.
@@ -9,7 +10,6 @@
 
 import { resolve } from "node:path"
 import { createNovelHeaderReadCache } from "#novel/store/header-cache.ts"
-import type { PreparedNovelSkillDelete } from "#novel/store/plugin-skills.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { archiveTaskForDispatch, createArchiveReaders, isArchiveTaskId } from "./archive-nodes.ts"
 import {
@@ -49,7 +49,7 @@ import {
 } from "./derivative-runs.ts"
 import { createDesktopEntryOperations } from "./desktop-entries.ts"
 import { projectWorkflowEdition } from "./edition-projection.ts"
-import { isWorkflowLedgerError, WorkflowLedgerError } from "./ledger-error.ts"
+import { WorkflowLedgerError } from "./ledger-error.ts"
 import { retryLedgerMutation } from "./ledger-file.ts"
 import type {
   WorkflowEdition,
@@ -86,8 +86,6 @@ import { INSPIRATION_STAGE, PROJECT_SKILL_STAGE, WORLDVIEW_STAGE } from "./workf
 export const WORKFLOW_ENGINE_MESSAGES = {
   stageMissing: "工作流账本中没有这个全自动阶段。",
   editionInvalid: "工作流版本只能是 1.0 或 2.0。",
-  inspirationModelMissing: "更新自动灵感模型需要一个有效模型。",
-  inspirationManagerMissing: "继续自动灵感需要当前故事设计主会话。",
   stopIncomplete: "部分小说任务尚未确认停止，保留相应工作占用。",
 } as const
 
@@ -103,11 +101,6 @@ const NOVEL_ONLY_ACTIONS: ReadonlySet<string> = new Set([
   "disable-section-review-pause",
 ])
 
-export interface DesktopWorkflowResult {
-  ledger: WorkflowLedger
-  dispatchRequest: string | null
-}
-
 export interface NovelWorkflowEngineOptions {
   store: NovelProjectStore
   now?: () => Date
@@ -119,8 +112,6 @@ export interface NovelWorkflowEngineOptions {
   /** Re-derives the inspiration ledger from the book's entries before automatic inspiration starts or resumes;
    * the engine's own reconciliation when not given. */
   reconcileInspirationLedger?: (bookFolder: string) => Promise<unknown>
-  /** Tells the book's window that its workflow changed. */
-  notifyWorkflowChanged?: (bookFolder: string) => void
 }
 
 /** A ledger repair still under way (one that has not completed). */
@@ -137,13 +128,6 @@ const isAutomationActive = (ledger: WorkflowLedger) =>
   ledger.automation.enabled || ledger.automation.status === "running"
 const isInspirationActive = (ledger: WorkflowLedger) =>
   isAutomationActive(ledger) || ledger.automation.autoInspiration?.enabled === true
-
-/** A copy shown as paused: the run belongs to no runtime of this process. */
-function shownPaused(ledger: WorkflowLedger): WorkflowLedger {
-  const automation = { ...ledger.automation, enabled: false, status: "paused" as const }
-  if (automation.autoInspiration) automation.autoInspiration = { ...automation.autoInspiration, enabled: false }
-  return { ...ledger, automation }
-}
 
 export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
   const { store } = options
@@ -170,7 +154,6 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
   })
   const contextReaders = createWorkflowContextReaders({ store, archive })
   const dispatch = createWorkflowDispatch({ store, contextReaders })
-  const { buildWorkflowDispatchRequestForProject } = dispatch
   const rewriteTickets = createRewriteWorkTickets({ store, now, headerCache })
 
   const commitWith = (current: WorkflowLedgerReadResult, next: WorkflowLedger, instant: string) =>
@@ -730,82 +713,6 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     if (failed) throw failed.reason
   }
 
-  /** Whether the novel ledger's run belongs to another runtime (or the ledger is missing). */
-  async function foreignRuntime(bookFolder: string): Promise<boolean> {
-    try {
-      return (await ledgerFiles.readWorkflowLedger(bookFolder)).ledger.automation.runtimeId !== options.runtimeId
-    } catch (error) {
-      if (isWorkflowLedgerError(error, "ledgerMissing")) return true
-      throw error
-    }
-  }
-
-  /** The novel ledger as the pages show it: a run of another runtime reads as paused. */
-  async function readWorkflow(bookFolder: string): Promise<WorkflowLedger> {
-    const { ledger } = await ledgerFiles.readWorkflowLedger(bookFolder)
-    if (options.runtimeId === undefined || !isAutomationActive(ledger)) return ledger
-    return ledger.automation.runtimeId === options.runtimeId ? ledger : shownPaused(ledger)
-  }
-
-  /** The inspiration ledger as the pages show it. */
-  async function readInspirationWorkflow(bookFolder: string): Promise<WorkflowLedger> {
-    const { ledger } = await ledgerFiles.readInspirationLedger(bookFolder)
-    if (options.runtimeId === undefined || !isInspirationActive(ledger)) return ledger
-    return (await foreignRuntime(bookFolder)) ? shownPaused(ledger) : ledger
-  }
-
-  // --- desktop operations of automatic inspiration ---------------------------------------------------------------
-
-  async function claimAndDispatch(bookFolder: string): Promise<DesktopWorkflowResult> {
-    const { ledger } = await claimWorkflowTaskForDispatch(bookFolder, "inspiration")
-    return { ledger, dispatchRequest: await buildWorkflowDispatchRequestForProject(bookFolder, ledger) }
-  }
-
-  async function prepareInspirationRun(bookFolder: string, edition?: string) {
-    await prepareRuntime(bookFolder)
-    if (edition !== undefined) await selectWorkflowEdition(bookFolder, edition)
-    await lock.withNovelProjectMutationLock(bookFolder, () => reconcileInspirationLedger(bookFolder))
-  }
-
-  /** The desktop start: prepare, select the edition, reconcile, start, claim and build the dispatch text. */
-  async function startAutomaticInspirationForDesktop(
-    bookFolder: string,
-    seed: string,
-    managerSessionId: string,
-    executionModel?: WorkflowExecutionModel,
-    edition?: string,
-  ): Promise<DesktopWorkflowResult> {
-    await prepareInspirationRun(bookFolder, edition)
-    await inspiration.startAutomaticInspiration(bookFolder, seed, managerSessionId, executionModel)
-    return claimAndDispatch(bookFolder)
-  }
-
-  /** The desktop control: "pause", "update-model", or any other action as a resume. */
-  async function controlAutomaticInspiration(
-    bookFolder: string,
-    action: string,
-    managerSessionId?: string,
-    executionModel?: WorkflowExecutionModel,
-    edition?: string,
-  ): Promise<DesktopWorkflowResult> {
-    if (action === "pause") {
-      const { ledger } = await inspiration.pauseAutomaticInspiration(bookFolder, managerSessionId)
-      options.notifyWorkflowChanged?.(bookFolder)
-      return { ledger, dispatchRequest: null }
-    }
-    if (action === "update-model") {
-      if (!executionModel?.providerID || !executionModel.modelID) {
-        throw new Error(WORKFLOW_ENGINE_MESSAGES.inspirationModelMissing)
-      }
-      const { ledger } = await inspiration.updateAutomaticInspirationExecutionModel(bookFolder, executionModel)
-      return { ledger, dispatchRequest: null }
-    }
-    if (!managerSessionId?.trim()) throw new Error(WORKFLOW_ENGINE_MESSAGES.inspirationManagerMissing)
-    await prepareInspirationRun(bookFolder, edition)
-    await inspiration.resumeAutomaticInspiration(bookFolder, managerSessionId, executionModel)
-    return claimAndDispatch(bookFolder)
-  }
-
   // --- chapter derivative runs ----------------------------------------------------------------------------------
 
   async function controlDerivativeAutomation(
@@ -850,57 +757,6 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
   const controlScreenplayAutomation = (bookFolder: string, action: string, ...rest: OptionalControlArguments) =>
     controlDerivativeAutomation("screenplay", bookFolder, action, ...rest)
 
-  /** The desktop controls: prepare the book's runtime, run the control, tell the window. */
-  const desktopDerivativeControl =
-    (control: typeof controlRewriteAutomation) =>
-    async (bookFolder: string, action: string, ...rest: OptionalControlArguments) => {
-      await prepareRuntime(bookFolder)
-      const ledger = await control(bookFolder, action, ...rest)
-      options.notifyWorkflowChanged?.(bookFolder)
-      return ledger
-    }
-
-  /**
-   * The desktop deletion of plugin skills: project skills in the book folder, shared ones in the workspace folder;
-   * under the workspace lock and, when the scope names a book, that book's lock inside it. References the scope
-   * names are cleared from the book's derivative workflows; the book in view is reconciled afterwards.
-   */
-  async function deleteNovelPluginSkills(input: {
-    projectDirectory: string
-    workspaceDirectory: string
-    skills: readonly { name?: string; expectedHash?: string }[]
-  }) {
-    const skills = store.pluginSkills
-    const wanted = new Map<string, string>()
-    for (const skill of input.skills) {
-      const name = skill.name?.trim().toLowerCase()
-      if (name && skill.expectedHash && !wanted.has(name)) wanted.set(name, skill.expectedHash)
-    }
-    const prepared: PreparedNovelSkillDelete[] = []
-    for (const [name, expectedHash] of wanted) {
-      const folder =
-        skills.novelSkillCategoryFromName(name) === "project" ? input.projectDirectory : input.workspaceDirectory
-      prepared.push(await skills.prepareNovelSkillDelete({ projectDirectory: folder, name, expectedHash }))
-    }
-    const scope = await skills.prepareNovelSkillDeletionScope(prepared)
-    const commitAll = async () => {
-      if (scope.projectDirectory) await ensureFormat(scope.projectDirectory)
-      const result = await skills.commitPreparedNovelSkillDeletes(prepared, scope)
-      for (const reference of scope.references) {
-        for (const name of reference.rewrite)
-          await derivativeRuns.rewrite.clearDeletedSkill(reference.projectDirectory, name)
-        for (const name of reference.screenplay) {
-          await derivativeRuns.screenplay.clearDeletedSkill(reference.projectDirectory, name)
-        }
-      }
-      const warnings = await desktopEntries.reconcileLedgers(input.projectDirectory, ["novel", "screenplay", "rewrite"])
-      return { ...result, scope, warnings }
-    }
-    return lock.withNovelProjectMutationLock(input.workspaceDirectory, () =>
-      lock.withNovelProjectMutationLock(scope.projectDirectory ?? input.projectDirectory, commitAll),
-    )
-  }
-
   return {
     application,
     derivativeRuns,
@@ -919,10 +775,11 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     validateChunkSettings: (settings: unknown) => validateChunkSettings(settings, application),
     readChunkQueue: chunkQueue.readChunkQueue,
     writeChunkQueue: chunkQueue.writeChunkQueue,
-    deleteNovelPluginSkills,
     ...reviewReaders,
     ...archive,
     ...reconciliation,
+    /** The inspiration reconciliation run before automatic inspiration starts or resumes. */
+    reconcileInspirationLedger,
     ...contextReaders,
     ...inspiration,
     controlWorkflowAutomation,
@@ -944,18 +801,11 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     desktopWorkStops,
     stopDesktopNovelWork,
     stopRewrite,
-    readWorkflow,
-    readInspirationWorkflow,
-    /** The desktop API operations of automatic inspiration; the ledger steps of the same names are above. */
+    /** The desktop entry operations with the reconciliations that follow them. */
     desktop: {
-      startAutomaticInspiration: startAutomaticInspirationForDesktop,
-      controlAutomaticInspiration,
       saveNovelEntry: desktopEntries.saveNovelEntry,
       deleteNovelEntries: desktopEntries.deleteNovelEntries,
       prepareNovelDeletionCascade: desktopEntries.prepareNovelDeletionCascade,
-      controlRewriteWorkflow: desktopDerivativeControl(controlRewriteAutomation),
-      controlScreenplayWorkflow: desktopDerivativeControl(controlScreenplayAutomation),
-      deleteNovelPluginSkills,
     },
   }
 }
