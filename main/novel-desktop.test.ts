@@ -171,6 +171,18 @@ describe("the novel desktop host", () => {
       })
       await stopDesktopNovelWork(book)
       expect((await novelWorld.store.ledgerFiles.readWorkflowLedger(book)).ledger.automation.status).toBe("paused")
+      // Opening the book in a window recovers it when no live owner holds it.
+      const again = await novelWorld.store.ledgerFiles.readWorkflowLedger(book)
+      await novelWorld.store.ledgerFiles.commitWorkflowLedgerState(again, {
+        ...again.ledger,
+        revision: again.ledger.revision + 1,
+        automation: { ...again.ledger.automation, enabled: true, status: "running" },
+      })
+      await expect(services.host.handle(sender(1), "larkspan", "openProject", [book])).resolves.toEqual({
+        directory: book,
+      })
+      expect((await novelWorld.store.ledgerFiles.readWorkflowLedger(book)).ledger.automation.status).toBe("paused")
+      await expect(services.host.handle(sender(1), "larkspan", "getStartupProject", [])).resolves.toBeNull()
     } finally {
       services.close()
     }
