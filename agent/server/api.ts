@@ -30,6 +30,7 @@ import {
   sessionQuestionReply,
   sessionQuestions,
 } from "#agent/server/api-routes.ts"
+import { AppGroup, appHandlers, ToolGroup } from "#agent/server/app-routes.ts"
 import { Authorization } from "#agent/server/auth.ts"
 import {
   EventGroup,
@@ -157,6 +158,8 @@ export class ServerApi extends HttpApi.make("tidewell")
   .add(WorktreeGroup)
   .add(SyncGroup)
   .add(ConfigGroup)
+  .add(AppGroup)
+  .add(ToolGroup)
   .add(ProjectGroup)
   .add(ProjectCopyGroup)
   .add(LogGroup)
@@ -213,6 +216,8 @@ export const instanceGroupHandlers = [
   HttpApiBuilder.group(ServerApi, "sync", (handlers) =>
     handlers.handle("start", () => syncStart).handle("history", ({ payload }) => syncHistory(payload)),
   ),
+  HttpApiBuilder.group(ServerApi, "app", (handlers) => handlers.handle("agents", () => appHandlers.agents)),
+  HttpApiBuilder.group(ServerApi, "tool", (handlers) => handlers.handle("ids", () => appHandlers.toolIds)),
   HttpApiBuilder.group(ServerApi, "config", (handlers) =>
     handlers
       .handle("get", () => configRouteHandlers.get)
