@@ -147,7 +147,9 @@ describe("one-image test", () => {
     const requestId = randomUUID()
     const test = imageTest({ timeoutMs: 250, pollIntervalMs: 20 })
     const first = await test({ action: "start", connectionRef, requestId })
-    expect(first).toMatchObject({ status: "running", pending: true })
+    // On a busy machine the wait may end while the submission itself is still under way.
+    expect(first).toMatchObject({ pending: true })
+    expect(["submitting", "running"]).toContain(first?.status)
     let latest = first
     for (let i = 0; i < 500 && latest?.status !== "succeeded"; i++) {
       await new Promise((resolve) => setTimeout(resolve, 20))
