@@ -86,7 +86,10 @@ export async function startEditingBridge(options: EditingBridgeOptions): Promise
       payload = parsed as Record<string, unknown>
     } catch (error) {
       const message = (error as Error).message
-      throw new BridgeRefusal(message === BODY_TOO_LARGE ? 413 : 400, message === BODY_TOO_LARGE ? message : REQUEST_INVALID)
+      throw new BridgeRefusal(
+        message === BODY_TOO_LARGE ? 413 : 400,
+        message === BODY_TOO_LARGE ? message : REQUEST_INVALID,
+      )
     }
     if (payload.model !== bridgeModelName(grant)) throw new BridgeRefusal(403, GRANT_MISMATCH)
     const store = options.connections()

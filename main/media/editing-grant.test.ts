@@ -69,30 +69,58 @@ const all = { videoInput: true, audioInput: true }
 
 describe("native media of a chat request", () => {
   it.each([
-    ["video in an assistant message", user({ type: "video_url", video_url: { url: `data:video/mp4;base64,${wav}` } }, "assistant"), VIDEO_NOT_ALLOWED],
+    [
+      "video in an assistant message",
+      user({ type: "video_url", video_url: { url: `data:video/mp4;base64,${wav}` } }, "assistant"),
+      VIDEO_NOT_ALLOWED,
+    ],
     ["mp3 audio", user({ type: "input_audio", input_audio: { format: "mp3", data: wav } }), AUDIO_NOT_WAV],
-    ["a length not divisible by 4", user({ type: "input_audio", input_audio: { format: "wav", data: "QUJD" + "R" } }), MEDIA_DATA_INVALID],
-    ["white space", user({ type: "input_audio", input_audio: { format: "wav", data: "QUJD RA==" } }), MEDIA_DATA_INVALID],
-    ["non-zero padding bits", user({ type: "input_audio", input_audio: { format: "wav", data: "QUJDRB==" } }), MEDIA_DATA_INVALID],
-    ["an image address as video", user({ type: "video_url", video_url: { url: `data:image/png;base64,${wav}` } }), "原生剪辑媒体必须由正式读取工具提供本地数据附件。"],
+    [
+      "a length not divisible by 4",
+      user({ type: "input_audio", input_audio: { format: "wav", data: "QUJD" + "R" } }),
+      MEDIA_DATA_INVALID,
+    ],
+    [
+      "white space",
+      user({ type: "input_audio", input_audio: { format: "wav", data: "QUJD RA==" } }),
+      MEDIA_DATA_INVALID,
+    ],
+    [
+      "non-zero padding bits",
+      user({ type: "input_audio", input_audio: { format: "wav", data: "QUJDRB==" } }),
+      MEDIA_DATA_INVALID,
+    ],
+    [
+      "an image address as video",
+      user({ type: "video_url", video_url: { url: `data:image/png;base64,${wav}` } }),
+      "原生剪辑媒体必须由正式读取工具提供本地数据附件。",
+    ],
   ])("refuses %s", (_name, payload, message) => {
     expect(() => assertMediaRequest(payload, all)).toThrow(message)
   })
 
   it("accepts bare Base64 audio, counts the prefix and holds the request total", () => {
-    expect(() => assertMediaRequest(user({ type: "input_audio", input_audio: { format: "wav", data: wav } }), all)).not.toThrow()
     expect(() =>
-      assertMediaRequest(user({ type: "input_audio", input_audio: { format: "wav", data: wav } }), { ...all, audioInput: false }),
+      assertMediaRequest(user({ type: "input_audio", input_audio: { format: "wav", data: wav } }), all),
+    ).not.toThrow()
+    expect(() =>
+      assertMediaRequest(user({ type: "input_audio", input_audio: { format: "wav", data: wav } }), {
+        ...all,
+        audioInput: false,
+      }),
     ).toThrow("原剪辑连接未允许当前消息的音频输入。")
     const big = `data:video/mp4;base64,${"A".repeat(9_000_000)}`
     const parts = [1, 2, 3].map(() => ({ type: "video_url", video_url: { url: big } }))
-    expect(() => assertMediaRequest({ messages: [{ role: "user", content: parts }] }, all)).toThrow(MEDIA_TOTAL_EXCEEDED)
+    expect(() => assertMediaRequest({ messages: [{ role: "user", content: parts }] }, all)).toThrow(
+      MEDIA_TOTAL_EXCEEDED,
+    )
   })
 
   it("reads a body of exactly 32 MiB and refuses one byte more", async () => {
     async function* chunks(size: number) {
       const piece = Buffer.alloc(1024 * 1024)
-      for (let left = size; left > 0; left -= piece.byteLength) yield left >= piece.byteLength ? piece : piece.subarray(0, left)
+      for (let left = size; left > 0; left -= piece.byteLength)
+        yield left >= piece.byteLength ? piece : piece.subarray(0, left)
     }
     expect((await body(chunks(REQUEST_BODY_LIMIT))).byteLength).toBe(REQUEST_BODY_LIMIT)
     await expect(body(chunks(REQUEST_BODY_LIMIT + 1))).rejects.toThrow(BODY_TOO_LARGE)
@@ -149,7 +177,10 @@ describe("editing-model bridge", () => {
     const bridge = await startEditingBridge({
       connections: () => store,
       fetch: ((input: string, init: RequestInit) =>
-        fetch(String(input).replace("https://ws1.cn-beijing.maas.aliyuncs.example/compatible-mode", upstream), init)) as typeof fetch,
+        fetch(
+          String(input).replace("https://ws1.cn-beijing.maas.aliyuncs.example/compatible-mode", upstream),
+          init,
+        )) as typeof fetch,
     })
     cleanup.push(() => bridge.close())
     const now = Date.now()
@@ -201,4 +232,3 @@ describe("editing-model bridge", () => {
     expect(calls).toEqual([false])
   })
 })
-
