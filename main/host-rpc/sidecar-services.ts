@@ -17,6 +17,7 @@ import {
   type EditorViewResult,
   validateEditorViewResult,
 } from "#storyboard/editor/view-result.ts"
+import { installPersonalAsrRemote } from "./personal-asr.ts"
 import { isMessage, type MessagePortLike } from "./port.ts"
 import { createHostRequester, type HostRequesterOptions } from "./requester.ts"
 import { createGatewaySlot, type GatewaySlot } from "./slot.ts"
@@ -362,7 +363,7 @@ export function installStoryboardVisualRpc(port: MessagePortLike): () => void {
     close()
   }
 }
-export const installPersonalAsrRpc = (port: MessagePortLike) => installMediaRpc(port, "personalAsr")
+export const installPersonalAsrRpc = (port: MessagePortLike) => installPersonalAsrRemote(port)
 export const installStoryboardScopesRpc = (port: MessagePortLike) => installMediaRpc(port, "storyboardScopes")
 
 export type SidecarPort = MessagePortLike & { on(event: "close", listener: () => void): () => void }

@@ -11,7 +11,10 @@
  * "/videos/generations" (PrimeHub "/videos"), GET "/tasks/{id}" (PrimeHub "/videos/{id}") with a bearer key;
  * GrsAI (`grsai`): POST "/v1/api/generate", GET "/v1/api/result?id=", multipart POST "/v1/images/edits";
  * Ark (`ark`): POST "/api/v3/contents/generations/tasks", GET "…/tasks/{id}"; result files on the result
- * hosts (`files`). A new submission takes the next scripted task; every submission is counted, also when
+ * hosts (`files`); reAPI Suno generation "/audio/suno/generations" and alignment "/audio/suno/timestamped-lyrics";
+ * on a Bailian workspace host (`bailianWorkspace`) Qwen ASR and the CosyVoice synthesis and voice
+ * enrollment calls; an OpenAI-compatible transcription endpoint (`asr`) at "/v1/audio/transcriptions".
+ * Calls whose answer a test queued with `answer` get it; the rest get the route's default. A new submission takes the next scripted task; every submission is counted, also when
  * its answer is lost.
  */
 import { createHash, randomBytes } from "node:crypto"
@@ -31,6 +34,8 @@ export const SCRIPTED_MEDIA_HOSTS = {
   dashscope: "dashscope.aliyun.test",
   oss: "larkspan-media.oss.test",
   asr: "asr.speech.test",
+  bailianWorkspace: "ws1.cn-beijing.maas.aliyun.test",
+  bailianResult: "result.bailian.test",
   reapiFiles: "files.reapi.test",
   grsaiFiles: "file.grsai.test",
   volcengineFiles: "v.volccdn.test",
@@ -121,11 +126,22 @@ export interface ScriptedMediaServices {
     readonly key: string
     nextTask(task: NewTaskScript): void
   }
+  /** The Bailian workspace key (Qwen ASR, CosyVoice) and the transcription endpoint's key. */
+  readonly bailian: { readonly key: string }
+  readonly transcription: { readonly key: string }
+  /** Queues the answer of the next call to a host and path. */
+  answer(host: ScriptedMediaHost, path: string, answer: ScriptedAnswer): void
   /** Every POST that creates paid work, as the service received it. */
   readonly submissions: ReadonlyArray<Submission>
   /** Result files by address. */
   readonly files: Map<string, ScriptedFile>
   close(): Promise<void>
+}
+
+export interface ScriptedAnswer {
+  readonly status?: number
+  readonly body: unknown
+  readonly headers?: Record<string, string>
 }
 
 type Handler = (req: IncomingMessage, res: ServerResponse, url: URL, body: Buffer) => void
@@ -229,6 +245,19 @@ export async function startScriptedMediaServices(): Promise<ScriptedMediaService
     json(res, status, { error: { code, message, request_id: requestId } }, { "x-request-id": requestId })
   }
 
+  const queuedAnswers = new Map<string, Array<ScriptedAnswer>>()
+  /** Answers a queued answer for the call; false when none is queued. */
+  const queued = (res: ServerResponse, url: URL): boolean => {
+    const answer = queuedAnswers.get(`${url.hostname}${url.pathname}`)?.shift()
+    if (answer === undefined) return false
+    const text = typeof answer.body === "string" ? answer.body : JSON.stringify(answer.body)
+    res.writeHead(answer.status ?? 200, { "content-type": "application/json", ...answer.headers })
+    res.end(text)
+    return true
+  }
+  const bailianKey = `sk-bailian-${randomBytes(8).toString("hex")}`
+  const transcriptionKey = `sk-asr-${randomBytes(8).toString("hex")}`
+
   let balance = 42.5
   const submissions: Array<Submission> = []
   const files = new Map<string, ScriptedFile>()
@@ -298,6 +327,18 @@ export async function startScriptedMediaServices(): Promise<ScriptedMediaService
       record(req, url, parse(body))
       const task = newTask(queues.reapi, reapiTasks)
       return json(res, 200, reapiTaskAnswer(reapiTasks.get(task.id)!))
+    }
+    if (req.method === "POST" && url.pathname === "/audio/suno/generations") {
+      record(req, url, parse(body))
+      if (queued(res, url)) return
+      const task = newTask(queues.reapi, reapiTasks)
+      return json(res, 200, { id: task.id, status: "queued" })
+    }
+    if (req.method === "POST" && url.pathname === "/audio/suno/timestamped-lyrics") {
+      record(req, url, parse(body))
+      if (queued(res, url)) return
+      const task = newTask(queues.reapi, reapiTasks)
+      return json(res, 200, { id: task.id, status: "queued" })
     }
     const task = (primehub ? /^\/videos\/([^/]+)$/ : /^\/tasks\/([^/]+)$/).exec(url.pathname)
     if (req.method === "GET" && task !== null) {
@@ -382,6 +423,61 @@ export async function startScriptedMediaServices(): Promise<ScriptedMediaService
     json(res, 404, { error: { code: "NotFound", message: "Not found" } })
   }
 
+  const bailianWorkspace: Handler = (req, res, url, body) => {
+    if (req.headers.authorization !== `Bearer ${bailianKey}`) {
+      return json(res, 401, {
+        request_id: `rq-${randomBytes(4).toString("hex")}`,
+        code: "InvalidApiKey",
+        message: "Invalid API-key provided.",
+      })
+    }
+    if (req.method !== "POST") return json(res, 404, { code: "NotFound", message: "Not found" })
+    record(req, url, parse(body))
+    if (queued(res, url)) return
+    const requestId = `rq-${randomBytes(6).toString("hex")}`
+    if (url.pathname === "/api/v1/services/audio/asr/transcription") {
+      return json(res, 200, {
+        request_id: requestId,
+        output: {
+          text: "你好，世界！",
+          words: [
+            { text: "你好", begin_time: 0, end_time: 480 },
+            { text: "世界", begin_time: 520, end_time: 900 },
+          ],
+        },
+      })
+    }
+    json(res, 404, { request_id: requestId, code: "NotFound", message: "Not found" })
+  }
+
+  const transcription: Handler = (req, res, url, body) => {
+    if (req.headers.authorization !== `Bearer ${transcriptionKey}`)
+      return json(res, 401, { error: { message: "bad key" } })
+    if (req.method !== "POST" || url.pathname !== "/v1/audio/transcriptions")
+      return json(res, 404, { error: { message: "Not found" } })
+    void new Response(new Uint8Array(body), { headers: { "content-type": String(req.headers["content-type"]) } })
+      .formData()
+      .then((form) => {
+        const fields: Record<string, string> = {}
+        for (const [name, value] of form.entries())
+          fields[name] = typeof value === "string" ? value : `file:${value.name}:${value.type}`
+        record(req, url, fields)
+        if (queued(res, url)) return
+        json(
+          res,
+          200,
+          {
+            text: "Hello, world!",
+            words: [
+              { word: "hello", start: 0, end: 0.4 },
+              { word: "world", start: 0.5, end: 0.9 },
+            ],
+          },
+          { "x-request-id": `req_${randomBytes(4).toString("hex")}` },
+        )
+      })
+  }
+
   const fileHost: Handler = (_req, res, url) => {
     const file = files.get(`https://${url.hostname}${url.pathname}`)
     if (file === undefined) return json(res, 404, { error: "not found" })
@@ -408,6 +504,9 @@ export async function startScriptedMediaServices(): Promise<ScriptedMediaService
     [hosts.grsaiFiles]: fileHost,
     [hosts.volcengineFiles]: fileHost,
     [hosts.registeredFiles]: fileHost,
+    [hosts.bailianResult]: fileHost,
+    [hosts.bailianWorkspace]: bailianWorkspace,
+    [hosts.asr]: transcription,
   }
 
   const rejection = (res: ServerResponse, host: string) => {
@@ -487,6 +586,12 @@ export async function startScriptedMediaServices(): Promise<ScriptedMediaService
       nextTask(task) {
         queues.ark.push(task)
       },
+    },
+    bailian: { key: bailianKey },
+    transcription: { key: transcriptionKey },
+    answer(host, path, answer) {
+      const key = `${hosts[host]}${path}`
+      queuedAnswers.set(key, [...(queuedAnswers.get(key) ?? []), answer])
     },
     submissions,
     files,
