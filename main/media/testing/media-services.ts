@@ -75,7 +75,12 @@ export interface ReapiTaskScript {
   readonly id: string
   /** The statuses successive queries answer; the last one stays. */
   readonly statuses: ReadonlyArray<string>
-  readonly output?: { readonly image_urls?: ReadonlyArray<string>; readonly video_urls?: ReadonlyArray<string> }
+  readonly output?: {
+    readonly image_urls?: ReadonlyArray<string>
+    readonly video_urls?: ReadonlyArray<string>
+    readonly audio_urls?: ReadonlyArray<string>
+    readonly aligned_words?: ReadonlyArray<unknown>
+  }
   readonly error?: { readonly code: string; readonly message: string }
 }
 
