@@ -134,6 +134,8 @@ export interface ScriptedMediaServices {
   /** The Bailian workspace key (Qwen ASR, CosyVoice) and the transcription endpoint's key. */
   readonly bailian: { readonly key: string }
   readonly transcription: { readonly key: string }
+  /** The voices the scripted voice enrollment holds, by voice id. */
+  readonly voices: Map<string, { prefix: string; targetModel: string; status: string }>
   /** Queues the answer of the next call to a host and path. */
   answer(host: ScriptedMediaHost, path: string, answer: ScriptedAnswer): void
   /** Every POST that creates paid work, as the service received it. */
@@ -169,6 +171,24 @@ function ossError(res: ServerResponse, host: string, status: number, code: strin
   res.end(
     `<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n  <Code>${code}</Code>\n  <Message>${message}</Message>\n  <RequestId>${requestId}</RequestId>\n  <HostId>${host}</HostId>\n  <EC>${ec}</EC>\n</Error>\n`,
   )
+}
+
+/** A regular 24 kHz mono 16-bit WAV of `samples` samples, as Bailian synthesises them. */
+export function speechWav(samples: number): Uint8Array {
+  const bytes = Buffer.alloc(44 + samples * 2)
+  bytes.write("RIFF", 0, "latin1")
+  bytes.writeUInt32LE(bytes.length - 8, 4)
+  bytes.write("WAVEfmt ", 8, "latin1")
+  bytes.writeUInt32LE(16, 16)
+  bytes.writeUInt16LE(1, 20)
+  bytes.writeUInt16LE(1, 22)
+  bytes.writeUInt32LE(24_000, 24)
+  bytes.writeUInt32LE(48_000, 28)
+  bytes.writeUInt16LE(2, 32)
+  bytes.writeUInt16LE(16, 34)
+  bytes.write("data", 36, "latin1")
+  bytes.writeUInt32LE(samples * 2, 40)
+  return new Uint8Array(bytes)
 }
 
 export async function startScriptedMediaServices(): Promise<ScriptedMediaServices> {
@@ -260,6 +280,7 @@ export async function startScriptedMediaServices(): Promise<ScriptedMediaService
     res.end(text)
     return true
   }
+  const voices = new Map<string, { prefix: string; targetModel: string; status: string }>()
   const bailianKey = `sk-bailian-${randomBytes(8).toString("hex")}`
   const transcriptionKey = `sk-asr-${randomBytes(8).toString("hex")}`
 
@@ -452,6 +473,46 @@ export async function startScriptedMediaServices(): Promise<ScriptedMediaService
         },
       })
     }
+    const input = (parse(body) as { model?: string; input?: Record<string, unknown> } | undefined)?.input ?? {}
+    if (url.pathname === "/api/v1/services/audio/tts/SpeechSynthesizer") {
+      const address = `https://${hosts.bailianResult}/tts/${requestId}.wav`
+      files.set(address, { bytes: speechWav(12_000), contentType: "audio/wav" })
+      return json(res, 200, { request_id: requestId, output: { audio: { url: address, id: requestId } } })
+    }
+    if (url.pathname === "/api/v1/services/audio/tts/customization") {
+      const action = input.action
+      if (action === "create_voice") {
+        const voiceId = `${String(input.target_model)}-${String(input.prefix)}-${randomBytes(3).toString("hex")}`
+        voices.set(voiceId, { prefix: String(input.prefix), targetModel: String(input.target_model), status: "OK" })
+        const preview =
+          input.response_format === "wav"
+            ? { response_format: "wav", sample_rate: 24000, data: Buffer.from(speechWav(24_000)).toString("base64") }
+            : undefined
+        return json(res, 200, {
+          request_id: requestId,
+          output: { voice_id: voiceId, ...(preview ? { preview_audio: preview } : {}) },
+        })
+      }
+      if (action === "list_voice") {
+        const voice_list = [...voices.entries()]
+          .filter(([, voice]) => voice.prefix === input.prefix)
+          .map(([voice_id]) => ({ voice_id }))
+        return json(res, 200, { request_id: requestId, output: { voice_list } })
+      }
+      if (action === "query_voice") {
+        const voice = voices.get(String(input.voice_id))
+        if (voice === undefined)
+          return json(res, 400, { request_id: requestId, code: "InvalidParameter", message: "voice not found" })
+        return json(res, 200, {
+          request_id: requestId,
+          output: { target_model: voice.targetModel, status: voice.status },
+        })
+      }
+      if (action === "delete_voice") {
+        voices.delete(String(input.voice_id))
+        return json(res, 200, { request_id: requestId, output: {} })
+      }
+    }
     json(res, 404, { request_id: requestId, code: "NotFound", message: "Not found" })
   }
 
@@ -594,6 +655,7 @@ export async function startScriptedMediaServices(): Promise<ScriptedMediaService
     },
     bailian: { key: bailianKey },
     transcription: { key: transcriptionKey },
+    voices,
     answer(host, path, answer) {
       const key = `${hosts[host]}${path}`
       queuedAnswers.set(key, [...(queuedAnswers.get(key) ?? []), answer])
