@@ -268,8 +268,7 @@ export function resolveSpeechSettings(
   if (stored?.presetVoiceId !== undefined && !PRESET_VOICE.test(stored.presetVoiceId)) {
     throw new Error(PRESET_VOICE_INVALID)
   }
-  const serviceModel =
-    service !== undefined && service.models.includes(service.defaultModel) ? service.defaultModel : undefined
+  const serviceModel = service?.models.includes(service.defaultModel) ? service.defaultModel : undefined
   const voiceMode = stored?.voiceMode ?? service?.voiceMode
   const route = storedRoute ?? service?.route
   return {
@@ -416,8 +415,6 @@ export function createRoutedSpeechProvider(sides: {
     download: (audio, signal, route) => side(route).download(audio, signal, route),
   }
 }
-
-const RESERVATION = /^reservation_[A-Za-z0-9_-]{1,138}$/
 
 export interface AccountSpeechOptions {
   readonly fetch?: typeof fetch
