@@ -24,6 +24,7 @@ import {
   resolveLarkspanDesktopInstance,
   seedLarkspanUnifiedDatabase,
 } from "#main/instance.ts"
+import { type EditingBridge, startEditingBridge } from "#main/media/editing-bridge.ts"
 import { findChromium } from "#main/shell/browser.ts"
 import { createChromiumShell } from "#main/shell/chromium-shell.ts"
 import type { MenuItem, Shell, ShellWindow } from "#main/shell/types.ts"
@@ -327,6 +328,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     write("main", "account service address refused", { error: (error as Error).message }, "error")
   }
   let media: DesktopMedia | undefined
+  let bridge: EditingBridge | undefined
   if (account !== undefined) {
     const started = account
     try {
@@ -365,6 +367,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     account?.stop()
     clearLarkspanFormalModelAccessRuntime()
     await localServer?.listener.stop()
+    await bridge?.close()
     await stores.flushAll()
     write("main", "quit")
   })
@@ -378,8 +381,23 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   // The sidecar inherits this environment: the login shell's variables and the desktop's own.
   preferAppEnv(instance.userData, { env, log: (line) => write("main", line) })
   ensureLoopbackNoProxy(env)
+  // The personal storyboard model is reached through a loopback bridge that only honours signed grants.
+  if (media !== undefined) {
+    const stores = media
+    try {
+      bridge = await startEditingBridge({ connections: () => stores.personalModels })
+      logger.addSecret(bridge.grantSecret)
+    } catch (error) {
+      write("main", "personal model bridge not started", { error: (error as Error).message }, "error")
+    }
+  }
   // The main process holds the same model-access record as the sidecar it starts.
-  const modelAccess = { formal: resolveFormalModelAccessPolicy(channel).formal }
+  const modelAccess = {
+    formal: resolveFormalModelAccessPolicy(channel).formal,
+    ...(bridge === undefined
+      ? {}
+      : { storyboardPersonalModel: { baseURL: bridge.baseURL, grantSecret: bridge.grantSecret } }),
+  }
   installLarkspanFormalModelAccessRuntime(modelAccess)
   const notices: Array<{ id: string; message: string }> = []
   try {
@@ -408,7 +426,15 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     workAuthority: (request) => ownership.handleWorkRequest(request),
     write,
     serveHostServices: (process) =>
-      serveSidecarHostServices(process, { authority: (request) => ownership.handleWorkRequest(request) }),
+      serveSidecarHostServices(process, {
+        authority: (request) => ownership.handleWorkRequest(request),
+        ...(media === undefined
+          ? {}
+          : {
+              personalAudio: { connections: () => media?.personalAudio },
+              personalAsr: { connections: () => media?.personalModels },
+            }),
+      }),
     onRuntimeExit: async () => {
       notifyNativeTaskRuntimeExit()
       await handleDesktopWorkRuntimeExit(ownership)
