@@ -22,6 +22,8 @@ export interface MediaProviderSettings {
   readonly bailianResultHost: string
   /** The account service host whose media content addresses account speech results use. */
   readonly accountMediaHost: string
+  /** Volcengine object storage: a bucket is served at "{bucket}.tos-{region}." and this domain. */
+  readonly tosDomain: string
 }
 
 export const DEFAULT_MEDIA_PROVIDER_SETTINGS: MediaProviderSettings = Object.freeze({
@@ -34,6 +36,7 @@ export const DEFAULT_MEDIA_PROVIDER_SETTINGS: MediaProviderSettings = Object.fre
   bailianDomain: "maas.aliyuncs.com",
   bailianResultHost: "dashscope-result-bj.oss-cn-beijing.aliyuncs.com",
   accountMediaHost: "account.larkspan.ai",
+  tosDomain: "volces.com",
 })
 
 let current: MediaProviderSettings = DEFAULT_MEDIA_PROVIDER_SETTINGS

@@ -21,6 +21,7 @@ import { createHash, randomBytes } from "node:crypto"
 import type { IncomingMessage, ServerResponse } from "node:http"
 import { createServer } from "node:https"
 import type { AddressInfo, Socket } from "node:net"
+import { tosSignature } from "../tos-storage.ts"
 import { type OssTestCredentials, verifyOss } from "./oss-signing.ts"
 import { createTestCertificates, createTestTransport } from "./transport.ts"
 
@@ -29,7 +30,7 @@ export const SCRIPTED_MEDIA_HOSTS = {
   primehub: "api.primehub.test",
   grsai: "api.grsai.test",
   ark: "ark.volces.test",
-  arkStorage: "tos.volces.test",
+  arkStorage: "media.tos-cn-beijing.volces.test",
   bailian: "bailian.aliyun.test",
   dashscope: "dashscope.aliyun.test",
   oss: "larkspan-media.oss.test",
@@ -130,6 +131,16 @@ export interface ScriptedMediaServices {
   readonly ark: {
     readonly key: string
     nextTask(task: NewTaskScript): void
+  }
+  /** The Ark connection's object storage: bucket "media" in "cn-beijing", its key pair and its objects by key. */
+  readonly tos: {
+    readonly storage: {
+      readonly region: string
+      readonly bucket: string
+      readonly accessKeyId: string
+      readonly accessKeySecret: string
+    }
+    readonly objects: Map<string, StoredObject>
   }
   /** The Bailian workspace key (Qwen ASR, CosyVoice) and the transcription endpoint's key. */
   readonly bailian: { readonly key: string }
@@ -544,6 +555,69 @@ export async function startScriptedMediaServices(): Promise<ScriptedMediaService
       })
   }
 
+  const tosCredentials = {
+    region: "cn-beijing",
+    bucket: "media",
+    accessKeyId: `AKLT${randomBytes(8).toString("hex")}`,
+    accessKeySecret: randomBytes(24).toString("base64url"),
+  }
+  const tosObjects = new Map<string, StoredObject>()
+  const tos: Handler = (req, res, url, body) => {
+    const method = req.method ?? "GET"
+    const key = decodeURIComponent(url.pathname.slice(1))
+    const presigned = url.searchParams.has("X-Tos-Signature")
+    const header = String(req.headers.authorization ?? "")
+    const credential = presigned
+      ? (url.searchParams.get("X-Tos-Credential") ?? "")
+      : (/Credential=([^,]+)/.exec(header)?.[1] ?? "")
+    const date = presigned ? (url.searchParams.get("X-Tos-Date") ?? "") : String(req.headers["x-tos-date"] ?? "")
+    const signedHeaders = presigned
+      ? (url.searchParams.get("X-Tos-SignedHeaders") ?? "").split(";")
+      : (/SignedHeaders=([^,]+)/.exec(header)?.[1] ?? "").split(";")
+    const given = presigned ? url.searchParams.get("X-Tos-Signature") : /Signature=([0-9a-f]+)/.exec(header)?.[1]
+    const payloadHash = presigned ? "UNSIGNED-PAYLOAD" : String(req.headers["x-tos-content-sha256"] ?? "")
+    const headers: Record<string, string> = {}
+    for (const name of signedHeaders) headers[name] = String(req.headers[name] ?? "")
+    const expected = tosSignature(tosCredentials, { method, url, headers, signedHeaders, date, payloadHash })
+    const fresh =
+      Math.abs(
+        Date.parse(
+          `${date.slice(0, 4)}-${date.slice(4, 6)}-${date.slice(6, 8)}T${date.slice(9, 11)}:${date.slice(11, 13)}:${date.slice(13, 15)}Z`,
+        ) - Date.now(),
+      ) <
+      15 * 60_000
+    const bodyOk = presigned || payloadHash === createHash("sha256").update(body).digest("hex")
+    if (!credential.startsWith(`${tosCredentials.accessKeyId}/`) || given !== expected || !fresh || !bodyOk) {
+      return json(res, 403, {
+        Code: "SignatureDoesNotMatch",
+        Message: "The request signature we calculated does not match.",
+      })
+    }
+    if (presigned && method !== "GET") return json(res, 403, { Code: "AccessDenied", Message: "Access denied." })
+    if (method === "PUT") {
+      record(req, url, { key, size: body.byteLength })
+      tosObjects.set(key, { bytes: body, contentType: String(req.headers["content-type"] ?? ""), contentMD5: "" })
+      res.writeHead(200, { etag: `"${createHash("md5").update(body).digest("hex")}"` })
+      return res.end()
+    }
+    const object = tosObjects.get(key)
+    if (method === "DELETE") {
+      tosObjects.delete(key)
+      res.writeHead(204)
+      return res.end()
+    }
+    if (object === undefined) {
+      res.writeHead(404, { "content-type": "application/json" })
+      return res.end(
+        method === "HEAD"
+          ? undefined
+          : JSON.stringify({ Code: "NoSuchKey", Message: "The specified key does not exist." }),
+      )
+    }
+    res.writeHead(200, { "content-type": object.contentType, "content-length": String(object.bytes.byteLength) })
+    res.end(method === "HEAD" ? undefined : object.bytes)
+  }
+
   const fileHost: Handler = (_req, res, url) => {
     const file = files.get(`https://${url.hostname}${url.pathname}`)
     if (file === undefined) return json(res, 404, { error: "not found" })
@@ -573,6 +647,7 @@ export async function startScriptedMediaServices(): Promise<ScriptedMediaService
     [hosts.bailianResult]: fileHost,
     [hosts.bailianWorkspace]: bailianWorkspace,
     [hosts.asr]: transcription,
+    [hosts.arkStorage]: tos,
   }
 
   const rejection = (res: ServerResponse, host: string) => {
@@ -653,6 +728,7 @@ export async function startScriptedMediaServices(): Promise<ScriptedMediaService
         queues.ark.push(task)
       },
     },
+    tos: { storage: tosCredentials, objects: tosObjects },
     bailian: { key: bailianKey },
     transcription: { key: transcriptionKey },
     voices,
