@@ -994,7 +994,9 @@ export function createPersonalBailianSpeechProvider(options: PersonalSpeechOptio
       }
       if (action !== "synthesize") throw refused(REQUEST_IDENTITY_INVALID)
       const parameters = validateSpeechParameters(input)
-      if (typeof input.text !== "string" || input.text.trim() === "" || typeof input.voiceId !== "string") {
+      // A designed or cloned voice, or one of the model's preset voices.
+      const voice = input.voiceId ?? input.presetVoiceId
+      if (typeof input.text !== "string" || input.text.trim() === "" || typeof voice !== "string" || voice === "") {
         throw refused(REQUEST_IDENTITY_INVALID)
       }
       const { connection, endpoint } = await connect(checked)
@@ -1002,7 +1004,7 @@ export function createPersonalBailianSpeechProvider(options: PersonalSpeechOptio
         model: checked.model,
         input: {
           text: input.text,
-          voice: input.voiceId,
+          voice,
           format: "wav",
           sample_rate: 24000,
           rate: parameters.rate,
