@@ -2,36 +2,21 @@
 // The `tidewell` program: the compiled server that the install step builds (`npm run build`), or the TypeScript
 // sources through tsx's loader when there is no build or a source file changed after it (so an edit is never
 // hidden behind a stale build).
-import { existsSync, readdirSync, statSync } from "node:fs"
+import { readFileSync, statSync } from "node:fs"
 import { fileURLToPath } from "node:url"
 
 const compiled = new URL("../dist/tidewell.mjs", import.meta.url)
 const root = fileURLToPath(new URL("..", import.meta.url))
-const SOURCE_FOLDERS = ["agent", "client", "main", "novel", "storyboard", "bridge", "renderer"]
 
-const newerSource = (folder, since) => {
-  let entries
+// The build lists our own files it was made of; one of them changed or gone after the build means the sources run.
+const fresh = () => {
   try {
-    entries = readdirSync(folder, { withFileTypes: true })
+    const built = statSync(compiled).mtimeMs
+    const sources = JSON.parse(readFileSync(new URL("../dist/tidewell.sources.json", import.meta.url), "utf8"))
+    return sources.every((path) => statSync(`${root}${path}`).mtimeMs <= built)
   } catch {
     return false
   }
-  for (const entry of entries) {
-    if (entry.name === "node_modules") continue
-    const path = `${folder}/${entry.name}`
-    if (entry.isDirectory()) {
-      if (newerSource(path, since)) return true
-    } else if (entry.name.endsWith(".ts") && statSync(path).mtimeMs > since) {
-      return true
-    }
-  }
-  return false
-}
-
-const fresh = () => {
-  if (!existsSync(compiled)) return false
-  const built = statSync(compiled).mtimeMs
-  return !SOURCE_FOLDERS.some((folder) => newerSource(`${root}${folder}`, built))
 }
 
 if (fresh()) {

@@ -1,5 +1,6 @@
 // Compiles the `tidewell` program to one JavaScript module in dist/, so that it starts without the run-time TypeScript
 // loader. `npm install` and `npm ci` run it (the `prepare` script); tests and `tsx` keep running the sources.
+import { writeFileSync } from "node:fs"
 import { build } from "esbuild"
 
 /**
@@ -9,7 +10,7 @@ import { build } from "esbuild"
  */
 const BUNDLED = /^(effect|@effect\/platform-node|@effect\/platform-node-shared|drizzle-orm)(\/|$)/
 
-await build({
+const result = await build({
   entryPoints: { tidewell: "agent/server/main.ts" },
   outdir: "dist",
   outExtension: { ".js": ".mjs" },
@@ -19,6 +20,9 @@ await build({
   target: "node20.19",
   sourcemap: "linked",
   logLevel: "warning",
+  metafile: true,
+  minifyWhitespace: true,
+  minifySyntax: true,
   plugins: [
     {
       name: "libraries-stay-outside",
@@ -30,3 +34,7 @@ await build({
     },
   ],
 })
+
+// Our own files in the build, for `bin/tidewell.mjs` to tell whether the build is older than any of them.
+const sources = Object.keys(result.metafile.inputs).filter((path) => !path.includes("node_modules"))
+writeFileSync("dist/tidewell.sources.json", `${JSON.stringify(sources)}\n`)

@@ -10,8 +10,10 @@
  */
 import * as fsp from "node:fs/promises"
 import { Effect } from "effect"
-import YAML from "yaml"
 import { ConfigFrontmatterError } from "#agent/config/error.ts"
+import { lazyModule } from "#agent/runtime/lazy-module.ts"
+
+const yamlModule = lazyModule<typeof import("yaml")>("yaml")
 
 export interface Markdown {
   readonly data: Record<string, unknown>
@@ -66,7 +68,7 @@ const split = (text: string): Split => {
 }
 
 const readYaml = (yaml: string): Record<string, unknown> => {
-  const value: unknown = YAML.parse(yaml, { schema: "core" })
+  const value: unknown = yamlModule().parse(yaml, { schema: "core" })
   if (value === null || value === undefined) return {}
   if (typeof value !== "object" || Array.isArray(value)) throw new Error("front matter is not a mapping")
   return value as Record<string, unknown>

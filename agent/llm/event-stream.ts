@@ -4,15 +4,22 @@
  * frame decoded (headers, payload, both checksums) by the codec of
  * `@smithy/eventstream-codec`.
  */
-import { EventStreamCodec, type Message } from "@smithy/eventstream-codec"
+import type { EventStreamCodec, Message } from "@smithy/eventstream-codec"
+import { lazyModule } from "#agent/runtime/lazy-module.ts"
 
 const encoder = new TextEncoder()
 const decoder = new TextDecoder()
+const smithyCodec = lazyModule<typeof import("@smithy/eventstream-codec")>("@smithy/eventstream-codec")
+let shared: EventStreamCodec | undefined
 
-export const codec = new EventStreamCodec(
-  (input: Uint8Array) => decoder.decode(input),
-  (input: string) => encoder.encode(input),
-)
+/** The codec, made with the first frame: only Bedrock streams use it. */
+export const codec = (): EventStreamCodec => {
+  shared ??= new (smithyCodec().EventStreamCodec)(
+    (input: Uint8Array) => decoder.decode(input),
+    (input: string) => encoder.encode(input),
+  )
+  return shared
+}
 
 export type EventStreamMessage = Message
 
@@ -58,7 +65,7 @@ export const frameSplitter = (): FrameSplitter => {
 }
 
 /** Decodes one whole frame; the codec throws on a bad prelude, header block or checksum. */
-export const decodeFrame = (frame: Uint8Array): EventStreamMessage => codec.decode(frame)
+export const decodeFrame = (frame: Uint8Array): EventStreamMessage => codec().decode(frame)
 
 export const headerText = (message: EventStreamMessage, name: string): string | undefined => {
   const header = message.headers[name]

@@ -4,7 +4,6 @@
  * header record of a request.
  */
 import { createHash, createHmac, type Hash, type Hmac } from "node:crypto"
-import { SignatureV4 } from "@smithy/signature-v4"
 
 export interface AwsCredentials {
   readonly accessKeyId: string
@@ -61,6 +60,8 @@ export interface SignInput {
  * AWS service but S3 expects.
  */
 export const sign = async (input: SignInput): Promise<Record<string, string>> => {
+  // Loaded with the first signed request: only Bedrock calls sign.
+  const { SignatureV4 } = await import("@smithy/signature-v4")
   const url = new URL(input.url)
   const signer = new SignatureV4({
     credentials: {

@@ -6,9 +6,7 @@
  * location, so no server process outlives it. A server that fails to connect
  * is logged and left out.
  */
-import { Client } from "@modelcontextprotocol/sdk/client/index.js"
-import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js"
-import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js"
+import type { Client } from "@modelcontextprotocol/sdk/client/index.js"
 import { Context, Effect, Layer } from "effect"
 import { Config, node as configNode } from "#agent/config/config.ts"
 import { childEnv } from "#agent/pty/shell.ts"
@@ -72,19 +70,25 @@ interface RemoteEntry {
 }
 
 const connect = async (name: string, entry: LocalEntry | RemoteEntry, directory: string): Promise<Client> => {
+  // The SDK is loaded by the first connection: most servers configure no MCP server, and it is slow to load.
+  const { Client } = await import("@modelcontextprotocol/sdk/client/index.js")
   const client = new Client({ name: "tidewell", version: "1.0.0" })
-  const transport =
-    entry.type === "local"
-      ? new StdioClientTransport({
-          command: entry.command[0] ?? "",
-          args: entry.command.slice(1),
-          cwd: entry.cwd ?? directory,
-          env: childEnv({ ...process.env, ...entry.environment }),
-          stderr: "ignore",
-        })
-      : new StreamableHTTPClientTransport(new URL(entry.url), {
-          requestInit: { headers: { ...entry.headers } },
-        })
+  let transport: Parameters<Client["connect"]>[0]
+  if (entry.type === "local") {
+    const { StdioClientTransport } = await import("@modelcontextprotocol/sdk/client/stdio.js")
+    transport = new StdioClientTransport({
+      command: entry.command[0] ?? "",
+      args: entry.command.slice(1),
+      cwd: entry.cwd ?? directory,
+      env: childEnv({ ...process.env, ...entry.environment }),
+      stderr: "ignore",
+    })
+  } else {
+    const { StreamableHTTPClientTransport } = await import("@modelcontextprotocol/sdk/client/streamableHttp.js")
+    transport = new StreamableHTTPClientTransport(new URL(entry.url), {
+      requestInit: { headers: { ...entry.headers } },
+    })
+  }
   const timeout = entry.timeout ?? DEFAULT_TIMEOUT_MS
   let timer: NodeJS.Timeout | undefined
   try {

@@ -17,13 +17,15 @@ import nodePath from "node:path"
 import { pathToFileURL } from "node:url"
 import type Arborist from "@npmcli/arborist"
 import { Context, Effect, Layer, Schema } from "effect"
-import npa from "npm-package-arg"
-import semver from "semver"
 import { exportPath, rootExport } from "#agent/plugin/package.ts"
 import * as Flock from "#agent/runtime/flock.ts"
 import { Global, node as globalNode } from "#agent/runtime/global.ts"
 import { makeGlobalNode } from "#agent/runtime/graph.ts"
+import { lazyModule } from "#agent/runtime/lazy-module.ts"
 import { NamedError } from "#agent/runtime/named-error.ts"
+
+const npa = lazyModule<typeof import("npm-package-arg")>("npm-package-arg")
+const semver = lazyModule<typeof import("semver")>("semver")
 
 export const PackageInstallError = NamedError.create("PackageInstallError", {
   specifier: Schema.String,
@@ -128,7 +130,7 @@ interface Parsed {
 }
 
 const parse = (specifier: string): Parsed => {
-  const parsed = npa(specifier) as ReturnType<typeof npa> & {
+  const parsed = npa()(specifier) as ReturnType<ReturnType<typeof npa>> & {
     readonly subSpec?: { readonly name?: string | null; readonly fetchSpec?: string | null; readonly type?: string }
   }
   if (!parsed.registry) throw new Error(`Only registry packages can be installed, not ${specifier}`)
@@ -143,7 +145,7 @@ const installedVersion = async (directory: string, parsed: Parsed): Promise<stri
   const json = await readJson(nodePath.join(directory, "node_modules", parsed.name, "package.json"))
   const version = typeof json?.version === "string" ? json.version : undefined
   if (version === undefined) return undefined
-  if (parsed.tag || semver.satisfies(version, parsed.wanted, { includePrerelease: true })) return version
+  if (parsed.tag || semver().satisfies(version, parsed.wanted, { includePrerelease: true })) return version
   return undefined
 }
 

@@ -6,9 +6,11 @@
  */
 import * as fsp from "node:fs/promises"
 import nodePath from "node:path"
-import semver from "semver"
 import { PluginError } from "#agent/plugin/error.ts"
 import { indexFile, type PluginSource, pluginSource, toFileUrl, toPath } from "#agent/plugin/specifier.ts"
+import { lazyModule } from "#agent/runtime/lazy-module.ts"
+
+const semverModule = lazyModule<typeof import("semver")>("semver")
 
 export type PluginKind = "server" | "tui"
 
@@ -138,6 +140,7 @@ export const checkPluginCompatibility = async (
   version: string,
   pkg?: PluginPackage | undefined,
 ): Promise<void> => {
+  const semver = semverModule()
   const running = semver.valid(version)
   if (running === null || semver.major(running) === 0) return
   const json = pkg?.json ?? (await readPluginPackage(target).catch(() => undefined))?.json

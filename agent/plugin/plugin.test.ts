@@ -14,14 +14,15 @@ import { Plugin, type PluginOptions, PluginSettings, node as pluginNode } from "
 import { type Registry, registryEnv, startRegistry } from "#agent/plugin/testing/registry.ts"
 import { Catalog } from "#agent/provider/catalog.ts"
 import { ProviderV2 } from "#agent/provider/provider.ts"
-import { build } from "#agent/runtime/builder.ts"
 import { node as databaseNode, layerAt } from "#agent/runtime/database.ts"
 import { node as envNode, makeLayer as makeEnvLayer } from "#agent/runtime/env.ts"
 import { define, EventV2 } from "#agent/runtime/event.ts"
 import { node as eventNode } from "#agent/runtime/event-inventory.ts"
 import { node as globalNode, makeLayer as makeGlobalLayer, makePath } from "#agent/runtime/global.ts"
 import type { Replacement } from "#agent/runtime/graph.ts"
-import { buildLocationServiceMap, LocationServiceMap, locationServices } from "#agent/runtime/location-map.ts"
+import { LocationServiceMap } from "#agent/runtime/location-map.ts"
+import { build } from "#agent/server/builder.ts"
+import { buildLocationServiceMap, locationServices } from "#agent/server/location-services.ts"
 
 const tmp = fs.mkdtempSync(nodePath.join(os.tmpdir(), "plugin-"))
 let registry: Registry

@@ -7,8 +7,10 @@
 import * as fsp from "node:fs/promises"
 import nodePath from "node:path"
 import { fileURLToPath, pathToFileURL } from "node:url"
-import npa from "npm-package-arg"
 import { PluginError } from "#agent/plugin/error.ts"
+import { lazyModule } from "#agent/runtime/lazy-module.ts"
+
+const npa = lazyModule<typeof import("npm-package-arg")>("npm-package-arg")
 
 export type PluginSource = "npm" | "file"
 
@@ -60,9 +62,9 @@ export interface ParsedSpecifier {
 }
 
 export const parsePluginSpecifier = (specifier: string): ParsedSpecifier => {
-  let parsed: ReturnType<typeof npa>
+  let parsed: ReturnType<ReturnType<typeof npa>>
   try {
-    parsed = npa(specifier)
+    parsed = npa()(specifier)
   } catch {
     return { pkg: specifier, version: "" }
   }

@@ -6,7 +6,7 @@
  * system prompt travels as `instructions`, with `store` false. The service
  * also keeps the second set of built-in prompts.
  */
-import { generateObject, jsonSchema, streamObject, type TelemetrySettings } from "ai"
+import type { TelemetrySettings } from "ai"
 import { Context, Effect, Layer, Schema } from "effect"
 import { Agent, node as agentNode } from "#agent/config/agent.ts"
 import { Config, node as configNode } from "#agent/config/config.ts"
@@ -14,6 +14,7 @@ import type { ConfigError } from "#agent/config/error.ts"
 import { jsonSchemaOf } from "#agent/llm/tool.ts"
 import { Plugin, node as pluginNode } from "#agent/plugin/plugin.ts"
 import { GENERATE_PROMPT, PROMPTS_B, type PromptSet } from "#agent/project/prompts.ts"
+import { type AiModule, loadAi } from "#agent/provider/ai-module.ts"
 import { CredentialStore, node as credentialNode } from "#agent/provider/credential.ts"
 import type { IntegrationID } from "#agent/provider/ids.ts"
 import type { ProviderModel } from "#agent/provider/models.ts"
@@ -47,16 +48,17 @@ export const userPrompt = (description: string, existing: ReadonlyArray<string>)
 
 const decode = Schema.decodeUnknownSync(GeneratedAgent)
 
-/** The generated-agent schema as the model SDK takes it: JSON Schema plus a validator. */
-export const generatedAgentSchema = jsonSchema<GeneratedAgent>(jsonSchemaOf(GeneratedAgent) as never, {
-  validate: (value) => {
-    try {
-      return { success: true, value: decode(value) }
-    } catch (error) {
-      return { success: false, error: error instanceof Error ? error : new Error(String(error)) }
-    }
-  },
-})
+/** The generated-agent schema as the model SDK takes it: JSON Schema plus a validator, made with the loaded SDK. */
+export const generatedAgentSchema = (sdk: Pick<AiModule, "jsonSchema">) =>
+  sdk.jsonSchema<GeneratedAgent>(jsonSchemaOf(GeneratedAgent) as never, {
+    validate: (value) => {
+      try {
+        return { success: true, value: decode(value) }
+      } catch (error) {
+        return { success: false, error: error instanceof Error ? error : new Error(String(error)) }
+      }
+    },
+  })
 
 export interface AgentGeneratorService {
   readonly generate: (input: GenerateInput) => Effect.Effect<GeneratedAgent, unknown>
@@ -96,6 +98,8 @@ export const layer: Layer.Layer<AgentGenerator, never, Config | Provider | Plugi
         const existing = (yield* agents.list()).map((agent) => agent.id)
         const [credential] = yield* credentials.list(model.providerID as IntegrationID)
         const account = model.providerID === "openai" && credential?.value.type === "oauth"
+        const sdk = yield* Effect.promise(loadAi)
+        const { generateObject, streamObject } = sdk
 
         const request = {
           experimental_telemetry: {
@@ -109,7 +113,7 @@ export const layer: Layer.Layer<AgentGenerator, never, Config | Provider | Plugi
             { role: "user" as const, content: userPrompt(input.description, existing) },
           ],
           model: language,
-          schema: generatedAgentSchema,
+          schema: generatedAgentSchema(sdk),
         }
 
         if (account) {

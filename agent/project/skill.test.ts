@@ -11,7 +11,6 @@ import { AgentV2 } from "#agent/config/native.ts"
 import { Plugin } from "#agent/plugin/plugin.ts"
 import { fmt, isSafeRelativePath, NotFoundError, Skill } from "#agent/project/skill.ts"
 import { SkillRegistry } from "#agent/project/skill-registry.ts"
-import { build } from "#agent/runtime/builder.ts"
 import { node as databaseNode, layerAt } from "#agent/runtime/database.ts"
 import { node as envNode, makeLayer as makeEnvLayer } from "#agent/runtime/env.ts"
 import { EventV2 } from "#agent/runtime/event.ts"
@@ -19,7 +18,9 @@ import { node as eventNode } from "#agent/runtime/event-inventory.ts"
 import { makeFlags, RuntimeFlags } from "#agent/runtime/flags.ts"
 import { node as globalNode, makeLayer as makeGlobalLayer, makePath } from "#agent/runtime/global.ts"
 import type { Replacement } from "#agent/runtime/graph.ts"
-import { buildLocationServiceMap, LocationServiceMap } from "#agent/runtime/location-map.ts"
+import { LocationServiceMap } from "#agent/runtime/location-map.ts"
+import { build } from "#agent/server/builder.ts"
+import { buildLocationServiceMap } from "#agent/server/location-services.ts"
 
 const tmp = fs.mkdtempSync(nodePath.join(os.tmpdir(), "skill-"))
 const home = nodePath.join(tmp, "home")

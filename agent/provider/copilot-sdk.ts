@@ -4,15 +4,16 @@
  * model against the same base URL and headers. Per-call options arrive under
  * the `copilot` key; each model reads them under the key its protocol uses.
  */
-
-import { OpenAIResponsesLanguageModel } from "@ai-sdk/openai/internal"
-import { OpenAICompatibleChatLanguageModel, VERSION } from "@ai-sdk/openai-compatible"
 import type { LanguageModelV3, LanguageModelV3CallOptions } from "@ai-sdk/provider"
 import { Schema } from "effect"
+import { lazyModule } from "#agent/runtime/lazy-module.ts"
+
+const openaiInternal = lazyModule<typeof import("@ai-sdk/openai/internal")>("@ai-sdk/openai/internal")
+const openaiCompatible = lazyModule<typeof import("@ai-sdk/openai-compatible")>("@ai-sdk/openai-compatible")
 
 export const DEFAULT_BASE_URL = "https://api.openai.com/v1"
 export const COPILOT_OPTIONS_KEY = "copilot"
-export const USER_AGENT_SUFFIX = `ai-sdk/openai-compatible/${VERSION}`
+const userAgentSuffix = () => `ai-sdk/openai-compatible/${openaiCompatible().VERSION}`
 
 export interface CopilotSdkOptions {
   readonly baseURL?: string | undefined
@@ -129,14 +130,14 @@ export const createOpenaiCompatible = (options: CopilotSdkOptions = {}): Copilot
       ...options.headers,
     }
     const agent = Object.keys(merged).find((key) => key.toLowerCase() === "user-agent")
-    if (agent === undefined) merged["user-agent"] = USER_AGENT_SUFFIX
-    else merged[agent] = `${merged[agent]} ${USER_AGENT_SUFFIX}`
+    if (agent === undefined) merged["user-agent"] = userAgentSuffix()
+    else merged[agent] = `${merged[agent]} ${userAgentSuffix()}`
     return merged
   }
   const url = ({ path }: { readonly path: string }) => `${baseURL}${path}`
   const chat = (modelID: string): LanguageModelV3 =>
     readingCopilotOptions(
-      new OpenAICompatibleChatLanguageModel(modelID, {
+      new (openaiCompatible().OpenAICompatibleChatLanguageModel)(modelID, {
         provider: `${name}.chat`,
         headers,
         url,
@@ -147,7 +148,7 @@ export const createOpenaiCompatible = (options: CopilotSdkOptions = {}): Copilot
   const responses = (modelID: string): LanguageModelV3 => {
     const config = getResponsesModelConfig(modelID)
     return readingCopilotOptions(
-      new OpenAIResponsesLanguageModel(modelID, {
+      new (openaiInternal().OpenAIResponsesLanguageModel)(modelID, {
         provider: `${name}.responses`,
         headers,
         url,

@@ -299,7 +299,7 @@ export const modelSuggestions = (
     .map((item) => item.id)
 }
 
-const isProviderModel = Schema.is(ProviderModel)
+export const isProviderModel = Schema.is(ProviderModel)
 
 /** A copy that JSON can carry: functions, symbols and absent values dropped, big integers as decimal text. */
 const jsonCopy = (value: unknown): unknown => {

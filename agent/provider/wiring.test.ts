@@ -14,13 +14,14 @@ import { IntegrationState } from "#agent/provider/integration.ts"
 import type { AlmanaryDocument } from "#agent/provider/models.ts"
 import { ProviderV2 } from "#agent/provider/provider.ts"
 import { Provider } from "#agent/provider/provider-service.ts"
-import { build } from "#agent/runtime/builder.ts"
 import { node as databaseNode, layerAt } from "#agent/runtime/database.ts"
 import { node as envNode, makeLayer as makeEnvLayer } from "#agent/runtime/env.ts"
 import { node as eventNode } from "#agent/runtime/event-inventory.ts"
 import { node as globalNode, makeLayer as makeGlobalLayer, makePath } from "#agent/runtime/global.ts"
 import type { Replacement } from "#agent/runtime/graph.ts"
-import { buildLocationServiceMap, LocationServiceMap } from "#agent/runtime/location-map.ts"
+import { LocationServiceMap } from "#agent/runtime/location-map.ts"
+import { build } from "#agent/server/builder.ts"
+import { buildLocationServiceMap } from "#agent/server/location-services.ts"
 
 const tmp = fs.mkdtempSync(nodePath.join(os.tmpdir(), "wiring-"))
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }))

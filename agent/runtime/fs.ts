@@ -10,8 +10,10 @@ import * as nodeFs from "node:fs"
 import nodePath from "node:path"
 import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
 import { Context, Effect, FileSystem, Layer, Schema } from "effect"
-import mime from "mime-types"
 import { makeGlobalNode } from "#agent/runtime/graph.ts"
+import { lazyModule } from "#agent/runtime/lazy-module.ts"
+
+const mime = lazyModule<typeof import("mime-types")>("mime-types")
 
 export class FileSystemError extends Schema.TaggedError<FileSystemError>()("FileSystemError", {
   method: Schema.String,
@@ -111,7 +113,7 @@ export const makePathRules = (options: PathRulesOptions = {}): PathRules => {
 
   return {
     platform,
-    mimeType: (input) => mime.lookup(input) || "application/octet-stream",
+    mimeType: (input) => mime().lookup(input) || "application/octet-stream",
     windowsPath,
     normalizePath,
     normalizePathPattern,

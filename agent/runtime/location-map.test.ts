@@ -3,7 +3,7 @@ import { TestClock } from "effect/testing"
 import { describe, expect, it } from "vitest"
 import { group, makeGlobalNode, makeLocationNode } from "#agent/runtime/graph.ts"
 import { Location, type LocationRef, node as locationNode } from "#agent/runtime/location.ts"
-import { buildLocationServiceMap, LocationServiceMap } from "#agent/runtime/location-map.ts"
+import { LocationServiceMap, makeLocationServiceMap } from "#agent/runtime/location-map.ts"
 
 class Shared extends Context.Service<Shared, { readonly serial: number }>()("test/Shared") {}
 class Local extends Context.Service<
@@ -37,7 +37,7 @@ const fixture = () => {
     const parts = Array.isArray(message) ? message : [message]
     if (parts[0] === "booting location services") counts.booted.push((parts[1] as LocationRef).directory)
   })
-  const map = buildLocationServiceMap([], { services: group([locationNode, localNode]) })
+  const map = makeLocationServiceMap(group([locationNode, localNode]))
   const run = <A, E>(effect: Effect.Effect<A, E, LocationServiceMap>) =>
     Effect.runPromise(
       effect.pipe(Effect.provide(map), Effect.provide(Layer.merge(TestClock.layer(), Logger.layer([logger])))),

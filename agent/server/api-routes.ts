@@ -9,13 +9,13 @@ import nodePath from "node:path"
 import { Effect, Schema } from "effect"
 import { HttpServerResponse } from "effect/http"
 import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
-import mime from "mime-types"
 import { Catalog } from "#agent/provider/catalog.ts"
 import { CredentialStore } from "#agent/provider/credential.ts"
 import { CredentialID } from "#agent/provider/ids.ts"
 import { ProviderV2 } from "#agent/provider/provider.ts"
 import { QuestionAnswers, QuestionRequest } from "#agent/question/events.ts"
 import { Question } from "#agent/question/question.ts"
+import { lazyModule } from "#agent/runtime/lazy-module.ts"
 import { Location } from "#agent/runtime/location.ts"
 import { NamedError } from "#agent/runtime/named-error.ts"
 import { Entry, FindInput, Search } from "#agent/runtime/search.ts"
@@ -35,6 +35,8 @@ import { Message } from "#agent/session/message.ts"
 import { SessionV2 } from "#agent/session/service.ts"
 import { ListAnchor, Info as SessionInfo } from "#agent/session/session.ts"
 import { directoryEntries } from "#agent/tool/v2/outputs.ts"
+
+const mime = lazyModule<typeof import("mime-types")>("mime-types")
 
 export const DEFAULT_SESSION_PAGE = 50
 export const DEFAULT_MESSAGE_PAGE = 50
@@ -422,7 +424,7 @@ export const fsRead = (request: { readonly url: string }) =>
     const relative = yield* Effect.try({ try: () => decodeURIComponent(encoded), catch: () => notFound(encoded) })
     const real = yield* resolveInside(relative)
     const bytes = yield* Effect.tryPromise(() => fsp.readFile(real)).pipe(Effect.mapError(() => notFound(relative)))
-    const type = mime.lookup(real) || "application/octet-stream"
+    const type = mime().lookup(real) || "application/octet-stream"
     return HttpServerResponse.uint8Array(bytes, { contentType: type })
   })
 

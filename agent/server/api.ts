@@ -83,6 +83,9 @@ import { UpgradeGroup, upgradeRoute } from "#agent/server/upgrade.ts"
 import {
   ProjectCopyManageGroup,
   projectCopyHandlers,
+  SyncGroup,
+  syncHistory,
+  syncStart,
   WorkspaceGroup,
   WorktreeGroup,
   workspaceHandlers as workspaceRouteHandlers,
@@ -145,6 +148,7 @@ export class ServerApi extends HttpApi.make("tidewell")
   .add(PtyConnectGroup)
   .add(WorkspaceGroup)
   .add(WorktreeGroup)
+  .add(SyncGroup)
   .add(ConfigGroup)
   .add(ProjectGroup)
   .add(ProjectCopyGroup)
@@ -199,10 +203,14 @@ export const workspaceHandlers = HttpApiBuilder.group(ServerApi, "workspace", (h
 )
 
 export const instanceGroupHandlers = [
+  HttpApiBuilder.group(ServerApi, "sync", (handlers) =>
+    handlers.handle("start", () => syncStart).handle("history", ({ payload }) => syncHistory(payload)),
+  ),
   HttpApiBuilder.group(ServerApi, "config", (handlers) =>
     handlers
       .handle("get", () => configRouteHandlers.get)
-      .handle("update", ({ payload }) => configRouteHandlers.update(payload)),
+      .handle("update", ({ payload }) => configRouteHandlers.update(payload))
+      .handle("providers", () => configRouteHandlers.providers),
   ),
   HttpApiBuilder.group(ServerApi, "project", (handlers) =>
     handlers
@@ -213,7 +221,7 @@ export const instanceGroupHandlers = [
       .handle("directories", ({ params }) => projectRouteHandlers.directories(params.projectID)),
   ),
   HttpApiBuilder.group(ServerApi, "projectCopy", (handlers) =>
-    handlers.handle("generateName", ({ payload }) => generateCopyName(payload.context)),
+    handlers.handle("generateName", ({ params, payload }) => generateCopyName(params.projectID, payload.context)),
   ),
   HttpApiBuilder.group(ServerApi, "worktree", (handlers) =>
     handlers

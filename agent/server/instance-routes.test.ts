@@ -3,9 +3,11 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync,
 import os from "node:os"
 import nodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import * as Log from "#agent/runtime/log.ts"
 import { goodAuth, startTestServer, type TestServer } from "#agent/server/testing/server.ts"
 import { Slug } from "#agent/session/session.ts"
+import { chatOf, lastUserText, textReply } from "#agent/session/testing/chat.ts"
 
 // biome-ignore lint/suspicious/noExplicitAny: JSON answers of many shapes, read field by field
 type Json = any
@@ -14,12 +16,41 @@ let server: TestServer
 let project: string
 let logDir: string
 let logFile: string
+let provider: ScriptedServer
+/** A directory whose configuration names the scripted provider, so naming has a model to ask. */
+let named: string
+const namingPrompts: Array<string> = []
 
 beforeAll(async () => {
   logDir = mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-log-"))
   logFile = Log.init({ dir: logDir, print: false, level: "Debug" })!
+  provider = await startScriptedServer()
+  provider.handle({ method: "POST", path: "/v1/chat/completions" }, (request) => {
+    const text = lastUserText(chatOf(request))
+    namingPrompts.push(text)
+    return text.includes("fail please")
+      ? { status: 400, body: "refused" }
+      : textReply("  Lighthouse keeper  night\nshift notes ")
+  })
   server = await startTestServer()
   project = realpathSync(server.dir)
+  named = nodePath.join(logDir, "named")
+  mkdirSync(named)
+  writeFileSync(
+    nodePath.join(named, "tidewell.json"),
+    JSON.stringify({
+      model: "local/m-2",
+      provider: {
+        local: {
+          name: "Local",
+          npm: "@ai-sdk/openai-compatible",
+          api: `${provider.url}/v1`,
+          options: { apiKey: "sk-local-secret" },
+          models: { "m-1": { name: "M1" }, "m-2": { name: "M2" } },
+        },
+      },
+    }),
+  )
   mkdirSync(nodePath.join(project, "sub"))
   execFileSync("git", ["init", "-q"], { cwd: project })
   execFileSync(
@@ -32,6 +63,7 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   await server.close(true)
+  await provider.close()
   Log.init({ print: false })
   rmSync(logDir, { recursive: true, force: true })
 })
@@ -85,17 +117,40 @@ describe("project routes", () => {
 })
 
 describe("project copy naming", () => {
-  it("gives an adjective-noun slug for blank context and a slug of the first three words otherwise", async () => {
-    for (const context of [undefined, "", "   "]) {
-      const { json } = await call("POST", "/experimental/project/p/copy/generate-name", { context })
-      const [adjective, noun] = json.name.split("-")
-      expect(Slug.adjectives).toContain(adjective)
-      expect(Slug.nouns).toContain(noun)
-    }
-    const { json } = await call("POST", "/experimental/project/p/copy/generate-name", {
-      context: "  Fix   the login page today ",
-    })
-    expect(json).toEqual({ name: "fix-the-login" })
+  const generate = async (context: string | undefined, directory = named) =>
+    (await call("POST", "/experimental/project/p/copy/generate-name", { context }, directory)).json.name as string
+  const isFreshSlug = (name: string) => {
+    const [adjective, noun] = name.split("-")
+    return (
+      (Slug.adjectives as ReadonlyArray<string>).includes(adjective!) &&
+      (Slug.nouns as ReadonlyArray<string>).includes(noun!)
+    )
+  }
+
+  it("asks the small model with the context and slugs the first three words of its answer", async () => {
+    expect(await generate("  Fix   the login page today ")).toBe("lighthouse-keeper-night")
+    expect(namingPrompts.at(-1)).toBe(
+      "Generate a short 2-3 word name that describes this task:\nFix   the login page today",
+    )
+  })
+
+  it("answers a fresh slug for blank context, without a model, or when the model fails", async () => {
+    const asked = namingPrompts.length
+    for (const context of [undefined, "", "   "]) expect(isFreshSlug(await generate(context))).toBe(true)
+    expect(namingPrompts.length).toBe(asked)
+    expect(isFreshSlug(await generate("Fix the login page", project))).toBe(true)
+    expect(isFreshSlug(await generate("fail please"))).toBe(true)
+  })
+})
+
+describe("config providers", () => {
+  it("lists the usable providers with each one's preferred model", async () => {
+    const { status, json } = await call("GET", "/config/providers", undefined, named)
+    expect(status).toBe(200)
+    const local = json.providers.find((entry: Json) => entry.id === "local")
+    expect(Object.keys(local.models).sort()).toEqual(["m-1", "m-2"])
+    expect(local).not.toHaveProperty("key")
+    expect(json.default.local).toMatch(/^m-[12]$/)
   })
 })
 

@@ -13,7 +13,10 @@ import { Config } from "#agent/config/config.ts"
 import { ProjectResolver } from "#agent/project/project.ts"
 import { type Credential, CredentialStore } from "#agent/provider/credential.ts"
 import { IntegrationID, MethodID } from "#agent/provider/ids.ts"
+import { isProviderModel, toPublicInfo } from "#agent/provider/models.ts"
+import { Provider, sortByPreference } from "#agent/provider/provider-service.ts"
 import { Database } from "#agent/runtime/database.ts"
+import { ascending, descending } from "#agent/runtime/identifier.ts"
 import { InstanceRef } from "#agent/runtime/instance-state.ts"
 import { globalProject, InstanceStore } from "#agent/runtime/instance-store.ts"
 import { NamedError } from "#agent/runtime/named-error.ts"
@@ -23,6 +26,7 @@ import { project, projectDirectory } from "#agent/runtime/schema.ts"
 import { Authorization } from "#agent/server/auth.ts"
 import { InstanceContextMiddleware } from "#agent/server/instance.ts"
 import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
+import { collectText, SessionLLM } from "#agent/session/llm.ts"
 import { Slug } from "#agent/session/session.ts"
 import { Session } from "#agent/session/session-v1.ts"
 
@@ -45,6 +49,20 @@ export class ConfigGroup extends HttpApiGroup.make("config")
       success: ConfigDocument.annotate({ description: "Successfully updated config" }),
     }).annotateMerge(
       doc("config.update", "Update configuration", "Update Tidewell configuration settings and preferences."),
+    ),
+  )
+  .add(
+    HttpApiEndpoint.get("providers", "/config/providers", {
+      success: Schema.Struct({
+        providers: Schema.Array(Schema.Record(Schema.String, Schema.Unknown)),
+        default: Schema.Record(Schema.String, Schema.String),
+      }).annotate({ description: "List of providers" }),
+    }).annotateMerge(
+      doc(
+        "config.providers",
+        "List config providers",
+        "Get a list of all configured AI providers and their default models.",
+      ),
     ),
   )
   .middleware(InstanceContextMiddleware)
@@ -197,6 +215,17 @@ export const configHandlers = {
         yield* Effect.forkDetach(Effect.sleep(0).pipe(Effect.andThen(store.disposeDirectory(instance.directory))))
       return body
     }),
+  /** The usable providers as clients see them, with each one's preferred model. */
+  providers: Effect.gen(function* () {
+    const provider = yield* Provider
+    const providers = [...(yield* provider.list()).values()]
+    const defaults: Record<string, string> = {}
+    for (const each of providers) {
+      const [first] = sortByPreference(Object.values(each.models).filter(isProviderModel))
+      if (first !== undefined) defaults[each.id] = first.id
+    }
+    return { providers: providers.map(toPublicInfo), default: defaults }
+  }),
 }
 
 export const projectHandlers = {
@@ -289,12 +318,42 @@ export const projectHandlers = {
     ),
 }
 
-/** A short name for a project copy: a fresh slug when there is no context to name it after. */
-export const generateCopyName = (context: string | undefined) =>
-  Effect.sync(() => {
+const COPY_NAME_AGENT = { name: "project-copy-name", mode: "primary", prompt: "" } as const
+
+/**
+ * A short name for a project copy, asked of the default provider's small
+ * model. Naming never fails the route: no context, no model or any failure
+ * gives a fresh slug.
+ */
+export const generateCopyName = (projectID: string, context: string | undefined) =>
+  Effect.gen(function* () {
     const trimmed = (context ?? "").trim()
     if (trimmed === "") return { name: Slug.create() }
-    return { name: slugOf(trimmed.split(/\s+/).slice(0, 3).join(" ")) || Slug.create() }
+    const named = yield* Effect.gen(function* () {
+      const provider = yield* Provider
+      const llm = yield* SessionLLM
+      const ref = yield* provider.defaultModel()
+      const model =
+        (yield* provider.getSmallModel(ref.providerID)) ?? (yield* provider.getModel(ref.providerID, ref.modelID))
+      const answer = yield* collectText(llm, {
+        sessionID: descending("session"),
+        agent: COPY_NAME_AGENT,
+        user: { id: ascending("message") },
+        system: [],
+        tools: {},
+        model,
+        small: true,
+        retries: 2,
+        messages: [{ role: "user", content: `Generate a short 2-3 word name that describes this task:\n${trimmed}` }],
+      })
+      const words = answer.trim()
+      return words === "" ? undefined : slugOf(words.split(/\s+/).slice(0, 3).join(" ")) || undefined
+    }).pipe(
+      Effect.catchCause((cause) =>
+        Effect.as(Effect.logWarning("project copy name generation failed", { projectID, cause }), undefined),
+      ),
+    )
+    return { name: named ?? Slug.create() }
   })
 
 /** Lower-case words joined by hyphens; characters other than letters and digits drop out. */

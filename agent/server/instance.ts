@@ -39,6 +39,7 @@ import type { Plugin } from "#agent/plugin/plugin.ts"
 import { ProjectResolver, node as projectNode } from "#agent/project/project.ts"
 import type { Catalog } from "#agent/provider/catalog.ts"
 import type { IntegrationState } from "#agent/provider/integration.ts"
+import type { Provider } from "#agent/provider/provider-service.ts"
 import type { Pty } from "#agent/pty/pty.ts"
 import type { Question } from "#agent/question/question.ts"
 import { Database } from "#agent/runtime/database.ts"
@@ -64,6 +65,7 @@ import {
   SessionNotFoundSchema,
   WorkspaceRouteContext,
 } from "#agent/server/location.ts"
+import type { SessionLLM } from "#agent/session/llm.ts"
 import type { SessionPrompt } from "#agent/session/prompt.ts"
 import { session } from "#agent/session/schema.ts"
 import type { SessionStatus } from "#agent/session/status.ts"
@@ -87,6 +89,8 @@ export type InstanceServices =
   | SessionTodo
   | SessionTodoV2
   | SessionPrompt
+  | SessionLLM
+  | Provider
   | Pty
 
 export class InstanceContextMiddleware extends HttpApiMiddleware.Service<

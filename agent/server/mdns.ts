@@ -2,8 +2,11 @@
  * Announcing the server on the local network. The publisher is a service so
  * that the listener can be tested without a multicast socket.
  */
-import { Bonjour } from "bonjour-service"
+import type { Bonjour } from "bonjour-service"
 import { Context, Effect, Layer } from "effect"
+import { lazyModule } from "#agent/runtime/lazy-module.ts"
+
+const bonjourService = lazyModule<typeof import("bonjour-service")>("bonjour-service")
 
 export interface MdnsPublisherService {
   /** Announces a server on `port`; `domain` is the host name it is announced under, when given. */
@@ -22,7 +25,7 @@ export const makeBonjourPublisher = (): MdnsPublisherService => {
   return {
     publish: (port, domain) =>
       Effect.sync(() => {
-        responder ??= new Bonjour()
+        responder ??= new (bonjourService().Bonjour)()
         responder.publish({
           name: `tidewell-${port}`,
           type: SERVICE_TYPE,

@@ -1,14 +1,28 @@
+import { mkdtempSync, rmSync } from "node:fs"
 import * as http from "node:http"
 import type { AddressInfo } from "node:net"
+import os from "node:os"
+import nodePath from "node:path"
 import { Effect, Layer } from "effect"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { CredentialStore, makeStore } from "#agent/provider/credential.ts"
+import { IntegrationID } from "#agent/provider/ids.ts"
 import { childEnv } from "#agent/pty/shell.ts"
 import { Database, layerAt } from "#agent/runtime/database.ts"
+import { EventV2 } from "#agent/runtime/event.ts"
 import { layer as eventLayer } from "#agent/runtime/event-inventory.ts"
 import { GlobalBus, type GlobalEvent } from "#agent/runtime/global-bus.ts"
-import { backoff, makeLayer, WORKSPACE_STATUS_TYPE, Workspace } from "#agent/server/workspace.ts"
+import { InstanceStore } from "#agent/runtime/instance-store.ts"
+import {
+  backoff,
+  makeLayer,
+  requestWorkspaceTarget,
+  WORKSPACE_STATUS_TYPE,
+  Workspace,
+} from "#agent/server/workspace.ts"
 import { remoteAdapter } from "#agent/server/workspace-routes.ts"
 import { parseSSE } from "#agent/server/workspace-sync.ts"
+import { ShellEnded } from "#agent/session/next-events.ts"
 
 interface Peer {
   readonly url: string
@@ -282,5 +296,123 @@ describe("history catch-up", () => {
       await peer.close()
       delete process.env.TIDEWELL_EXPERIMENTAL_WORKSPACES
     }
+  })
+
+  it("sends a peer its own login from the credential store and offers every committed event as a sync payload", async () => {
+    process.env.TIDEWELL_EXPERIMENTAL_WORKSPACES = "1"
+    const peer = await startPeer()
+    const dir = mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-peer-login-"))
+    const store = makeStore({ file: nodePath.join(dir, "credentials.json"), lockDir: dir })
+    const services = makeLayer({ sleep: () => Effect.never, createTimeout: 2000 }).pipe(
+      Layer.provideMerge(eventLayer),
+      Layer.provideMerge(Layer.succeed(CredentialStore, store)),
+      Layer.provideMerge(layerAt(":memory:")),
+    )
+    const seen: Array<GlobalEvent> = []
+    const onEvent = (event: GlobalEvent) => seen.push(event)
+    GlobalBus.on("event", onEvent)
+    try {
+      await Effect.runPromise(
+        Effect.gen(function* () {
+          const { client } = yield* Database
+          const workspaces = yield* Workspace
+          const events = yield* EventV2
+          client
+            .prepare(
+              "INSERT INTO project (id, worktree, time_created, time_updated, sandboxes) VALUES ('prj_4', '/', 0, 0, '[]')",
+            )
+            .run()
+          yield* store.create({
+            integrationID: IntegrationID.make("wrk_login"),
+            value: { type: "key", key: "peer-pw" },
+          })
+          yield* store.create({ integrationID: IntegrationID.make("openai"), value: { type: "key", key: "sk-own" } })
+          yield* workspaces.registerAdapter("prj_4", "remote", remoteAdapter)
+          yield* workspaces.create({ id: "wrk_login", projectID: "prj_4", type: "remote", extra: { url: peer.url } })
+          yield* workspaces.stopSync("wrk_login")
+          yield* events.publish(
+            ShellEnded,
+            { sessionID: "ses_sync", timestamp: 5, callID: "c1", output: "done" },
+            { location: { directory: "/work/book" } },
+          )
+        }).pipe(Effect.provide(services)),
+      )
+    } finally {
+      GlobalBus.off("event", onEvent)
+      await peer.close()
+      rmSync(dir, { recursive: true, force: true })
+      delete process.env.TIDEWELL_EXPERIMENTAL_WORKSPACES
+    }
+    const expected = `Basic ${Buffer.from("tidewell:peer-pw").toString("base64")}`
+    expect(peer.requests.length).toBeGreaterThan(0)
+    for (const request of peer.requests) expect(request.headers.authorization).toBe(expected)
+    expect(seen.find((event) => event.payload.type === "sync")).toEqual({
+      directory: "/work/book",
+      payload: {
+        type: "sync",
+        syncEvent: {
+          id: expect.any(String),
+          type: "session.next.shell.ended@1",
+          aggregateID: "ses_sync",
+          seq: 0,
+          data: { sessionID: "ses_sync", timestamp: 5, callID: "c1", output: "done" },
+        },
+      },
+    })
+  })
+
+  it("runs a target request here, in a local target's instance, or on the peer, falling back on every failure", async () => {
+    const provided: Array<string> = []
+    // Only `provide` is reached: it records the directory the operation ran in.
+    const store = {
+      provide: (input: { directory: string }, effect: Effect.Effect<unknown>) =>
+        Effect.sync(() => provided.push(input.directory)).pipe(Effect.andThen(effect)),
+    } as unknown as InstanceStore["Service"]
+    const services = makeLayer({ sleep: () => Effect.never }).pipe(
+      Layer.provideMerge(eventLayer),
+      Layer.provideMerge(layerAt(":memory:")),
+    )
+    const peer = await startPeer()
+    const answers = await Effect.runPromise(
+      Effect.gen(function* () {
+        const { client } = yield* Database
+        const workspaces = yield* Workspace
+        client
+          .prepare(
+            "INSERT INTO project (id, worktree, time_created, time_updated, sandboxes) VALUES ('prj_5', '/', 0, 0, '[]')",
+          )
+          .run()
+        const row = client.prepare(
+          "INSERT INTO workspace (id, type, name, directory, extra, project_id) VALUES (?, ?, ?, ?, ?, 'prj_5')",
+        )
+        row.run("wrk_local", "local", "here", "/books/a", null)
+        row.run("wrk_remote", "remote", "there", null, JSON.stringify({ url: peer.url }))
+        yield* workspaces.registerAdapter("prj_5", "remote", remoteAdapter)
+        yield* workspaces.registerAdapter("prj_5", "local", {
+          name: "Local",
+          description: "A directory here",
+          target: (info) => Effect.succeed({ type: "local", directory: info.directory ?? "" }),
+        })
+        const ask = (workspaceID: string | undefined, path: string, response: "text" | "json" = "json") =>
+          requestWorkspaceTarget({
+            workspaceID,
+            local: Effect.succeed("ran here"),
+            fallback: "fallback",
+            remote: ({ target }) => fetch(`${target.url.replace(/\/$/, "")}${path}`),
+            response,
+          })
+        return [
+          yield* ask(undefined, "/"),
+          yield* ask("wrk_local", "/"),
+          yield* ask("wrk_missing", "/"),
+          yield* ask("wrk_remote", "/sync/history"),
+          yield* ask("wrk_remote", "/nowhere"),
+          yield* ask("wrk_remote", "/sync/history", "text"),
+        ]
+      }).pipe(Effect.provide(services), Effect.provideService(InstanceStore, store)),
+    )
+    await peer.close()
+    expect(answers).toEqual(["ran here", "ran here", "fallback", [], "fallback", "[]"])
+    expect(provided).toEqual(["/books/a"])
   })
 })

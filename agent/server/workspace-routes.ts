@@ -163,6 +163,82 @@ export const workspaceHandlers = {
     }),
 }
 
+const StoredEvent = Schema.Struct({
+  id: Schema.String,
+  aggregate_id: Schema.String,
+  seq: Schema.Number,
+  type: Schema.String,
+  data: Schema.Unknown,
+}).annotate({ identifier: "SyncEvent" })
+
+/** The sync routes a peer calls: its catch-up, and starting this project's sync loops. */
+export class SyncGroup extends HttpApiGroup.make("sync")
+  .add(
+    HttpApiEndpoint.post("start", "/sync/start", { success: Schema.Literal(true) }).annotateMerge(
+      doc(
+        "sync.start",
+        "Start workspace sync",
+        "Start the sync loops of the workspaces of the current project that have active sessions.",
+      ),
+    ),
+  )
+  .middleware(InstanceContextMiddleware)
+  .middleware(WorkspaceRoutingMiddleware)
+  .middleware(Authorization)
+  .add(
+    HttpApiEndpoint.post("history", "/sync/history", {
+      payload: Schema.Record(Schema.String, Schema.Number),
+      success: Schema.Array(StoredEvent),
+    })
+      .annotateMerge(
+        doc(
+          "sync.history.list",
+          "Sync history",
+          "The stored events newer than the given sequence of each named aggregate, and the whole history of every other.",
+        ),
+      )
+      .middleware(Authorization),
+  ) {}
+
+/** Stored durable events after a peer's sync state, oldest first per aggregate. */
+export const syncHistory = (state: Readonly<Record<string, number>>) =>
+  Effect.map(Database, ({ client }) => {
+    const known = JSON.stringify(state)
+    const rows = client
+      .prepare(
+        `SELECT id, aggregate_id, seq, type, data FROM event
+          WHERE aggregate_id NOT IN (SELECT key FROM json_each(?))
+         UNION ALL
+         SELECT e.id, e.aggregate_id, e.seq, e.type, e.data FROM event e
+           JOIN json_each(?) s ON e.aggregate_id = s.key
+          WHERE e.seq > s.value
+         ORDER BY aggregate_id, seq`,
+      )
+      .all(known, known) as Array<{ id: string; aggregate_id: string; seq: number; type: string; data: string }>
+    return rows.map((row) => ({ ...row, data: JSON.parse(row.data) as unknown }))
+  })
+
+/** Starts the sync loops of the project's workspaces that have sessions not archived. */
+export const syncStart = Effect.gen(function* () {
+  const instance = yield* InstanceRef
+  if (!instance) return true as const
+  const workspaces = yield* Workspace
+  const { client } = yield* Database
+  const active = new Set(
+    (
+      client
+        .prepare(
+          "SELECT DISTINCT workspace_id AS id FROM session WHERE workspace_id IS NOT NULL AND time_archived IS NULL",
+        )
+        .all() as Array<{ id: string }>
+    ).map((row) => row.id),
+  )
+  for (const info of yield* workspaces.list(instance.project.id)) {
+    if (active.has(info.id)) yield* workspaces.startSync(info)
+  }
+  return true as const
+})
+
 const message = { message: Schema.String }
 export const NotGitError = NamedError.create("NotGitError", message)
 export const ListFailedError = NamedError.create("ListFailedError", message)
@@ -250,6 +326,8 @@ export const worktreeContext = Effect.gen(function* () {
   const store = yield* InstanceStore
   const location = yield* Location
   if (!instance) return yield* Effect.die(new Error("Worktrees need a project"))
+  const { db } = yield* Database
+  const row = db.select({ commands: project.commands }).from(project).where(eq(project.id, instance.project.id)).get()
   return {
     projectID: instance.project.id,
     root: instance.worktree,
@@ -258,6 +336,7 @@ export const worktreeContext = Effect.gen(function* () {
     workspaceID: location.workspaceID,
     boot: (directory: string) => Effect.asVoid(store.load({ directory })),
     dispose: (directory: string) => store.disposeDirectory(directory),
+    startCommand: row?.commands?.start,
   } satisfies WorktreeContext
 })
 

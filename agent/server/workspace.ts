@@ -12,16 +12,19 @@ import nodePath from "node:path"
 import { and, eq } from "drizzle-orm"
 import { Cause, Context, Effect, Exit, Fiber, Layer, Option, Schema } from "effect"
 import { CredentialStore, node as credentialNode } from "#agent/provider/credential.ts"
+import { IntegrationID } from "#agent/provider/ids.ts"
+import { WorkspaceRef } from "#agent/runtime/bridge.ts"
 import { Database, node as databaseNode } from "#agent/runtime/database.ts"
 import { errorData } from "#agent/runtime/error-text.ts"
 import type { SerializedEvent } from "#agent/runtime/event.ts"
-import { EventV2 } from "#agent/runtime/event.ts"
-import { node as eventNode } from "#agent/runtime/event-inventory.ts"
+import { EventV2, versionedType } from "#agent/runtime/event.ts"
+import { node as eventNode, Manifest } from "#agent/runtime/event-inventory.ts"
 import { RuntimeFlags } from "#agent/runtime/flags.ts"
 import { Global, node as globalNode } from "#agent/runtime/global.ts"
 import { GlobalBus, type GlobalEvent } from "#agent/runtime/global-bus.ts"
 import { makeGlobalNode } from "#agent/runtime/graph.ts"
 import { ascending, prefix } from "#agent/runtime/identifier.ts"
+import { InstanceStore } from "#agent/runtime/instance-store.ts"
 import { workspace } from "#agent/server/workspace-schema.ts"
 import { fetchHistory, joinUrl, parseSSE, SyncConnectError, syncState } from "#agent/server/workspace-sync.ts"
 import { Slug } from "#agent/session/session.ts"
@@ -271,6 +274,19 @@ export const make = (options: WorkspaceOptions = {}) =>
 
     const adapter = (projectID: string, type: string) => registry.get(projectID)?.get(type)
 
+    /** A peer's own login, kept in the credential store under the workspace id; never this server's. */
+    const peerHeaders = (id: string): Effect.Effect<Record<string, string>> =>
+      Effect.gen(function* () {
+        const none: Record<string, string> = {}
+        if (!credentials) return none
+        const [stored] = yield* credentials.list(IntegrationID.make(id))
+        if (!stored) return none
+        const value = stored.value
+        if (value.type === "oauth") return { authorization: `Bearer ${value.access}` }
+        const username = typeof value.metadata?.username === "string" ? value.metadata.username : "tidewell"
+        return { authorization: `Basic ${Buffer.from(`${username}:${value.key}`).toString("base64")}` }
+      })
+
     const target = (info: WorkspaceInfo) =>
       Effect.gen(function* () {
         const found = adapter(info.projectID, info.type)
@@ -280,7 +296,7 @@ export const make = (options: WorkspaceOptions = {}) =>
             message: `No workspace adapter of type ${info.type} for project ${info.projectID}`,
           })
         }
-        return yield* found.target(info).pipe(
+        const reached = yield* found.target(info).pipe(
           Effect.mapError(
             (error) =>
               new WorkspaceTargetError({
@@ -289,6 +305,8 @@ export const make = (options: WorkspaceOptions = {}) =>
               }),
           ),
         )
+        if (reached.type === "local") return reached
+        return { ...reached, headers: { ...(yield* peerHeaders(info.id)), ...reached.headers } }
       })
 
     const events = Option.getOrUndefined(yield* Effect.serviceOption(EventV2))
@@ -354,7 +372,9 @@ export const make = (options: WorkspaceOptions = {}) =>
     const syncHistory = (info: WorkspaceInfo, url: string, headers: Readonly<Record<string, string>>) =>
       Effect.gen(function* () {
         const history = yield* fetchHistory(url, headers, syncState(database, info.id))
-        for (const event of history) yield* replay(info.id, event)
+        yield* Effect.forEach(history, (event) => replay(info.id, event), { discard: true }).pipe(
+          Effect.provideService(WorkspaceRef, info.id),
+        )
       })
 
     const handleRemote = (info: WorkspaceInfo, value: unknown) =>
@@ -634,6 +654,31 @@ export const make = (options: WorkspaceOptions = {}) =>
         }
       })
 
+    // Peers syncing from this server read every committed durable event from its global stream.
+    if (events && flags.experimentalWorkspaces) {
+      yield* events.listen((event) =>
+        Effect.sync(() => {
+          const durable = event.durable
+          const definition = durable && Manifest.get(versionedType(event.type, durable.version))
+          if (!durable || !definition) return
+          GlobalBus.emit("event", {
+            directory: event.location?.directory ?? "global",
+            ...(event.location?.workspaceID === undefined ? {} : { workspace: event.location.workspaceID }),
+            payload: {
+              type: "sync",
+              syncEvent: {
+                id: event.id,
+                type: versionedType(event.type, durable.version),
+                aggregateID: durable.aggregateID,
+                seq: durable.seq,
+                data: Schema.encodeSync(definition.data)(event.data),
+              },
+            },
+          })
+        }),
+      )
+    }
+
     return Workspace.of({
       create,
       remove,
@@ -677,6 +722,69 @@ export const make = (options: WorkspaceOptions = {}) =>
           })
         }),
     })
+  })
+
+export interface WorkspaceTargetRequest<A, E, R> {
+  readonly workspaceID?: string | undefined
+  /** The operation as this server runs it. */
+  readonly local: Effect.Effect<A, E, R>
+  /** The answer for a workspace that cannot give one. */
+  readonly fallback: A
+  /** Makes the request to a remote workspace. */
+  readonly remote: (input: {
+    readonly workspace: WorkspaceInfo
+    readonly target: Extract<WorkspaceTarget, { type: "remote" }>
+  }) => Promise<Response>
+  readonly response: "text" | "json"
+}
+
+/**
+ * Runs an operation where a workspace lives: here (in the instance of a
+ * local target's directory) or on a remote peer. A remote that cannot be
+ * reached, refuses or answers something unreadable gives the fallback.
+ */
+export const requestWorkspaceTarget = <A, E, R>(input: WorkspaceTargetRequest<A, E, R>) =>
+  Effect.gen(function* () {
+    if (input.workspaceID === undefined) return yield* input.local
+    const workspaceID = input.workspaceID
+    const workspaces = yield* Workspace
+    const info = yield* workspaces.get(workspaceID)
+    if (!info) return input.fallback
+    const found = yield* Effect.exit(workspaces.target(info))
+    if (Exit.isFailure(found)) return input.fallback
+    const target = found.value
+    if (target.type === "local") {
+      const store = yield* InstanceStore
+      return yield* store.provide({ directory: target.directory }, input.local)
+    }
+    const sent = yield* Effect.exit(Effect.tryPromise(() => input.remote({ workspace: info, target })))
+    if (Exit.isFailure(sent)) {
+      yield* Effect.logWarning("workspace target request failed", {
+        workspaceID,
+        error: errorData(Cause.squash(sent.cause)),
+      })
+      return input.fallback
+    }
+    const response = sent.value
+    if (response.status < 200 || response.status > 299) {
+      const body = yield* Effect.promise(() => response.text().catch(() => ""))
+      yield* Effect.logWarning("workspace target request failed", { workspaceID, status: response.status, body })
+      return input.fallback
+    }
+    const read = yield* Effect.exit(
+      Effect.tryPromise(async () => {
+        const text = await response.text()
+        return (input.response === "json" ? JSON.parse(text) : text) as A
+      }),
+    )
+    if (Exit.isFailure(read)) {
+      yield* Effect.logWarning("workspace target response decode failed", {
+        workspaceID,
+        error: errorData(Cause.squash(read.cause)),
+      })
+      return input.fallback
+    }
+    return read.value
   })
 
 export const makeLayer = (options: WorkspaceOptions = {}): Layer.Layer<Workspace, never, Database> =>

@@ -69,7 +69,11 @@ describe("parseWorktreeList", () => {
 })
 
 describe("worktree routes", () => {
-  it("creates a populated worktree, lists it, resets it and removes it with its branch", async () => {
+  it("creates a populated worktree that runs the project's start command, lists, resets and removes it", async () => {
+    const current = await call("GET", "/project/current")
+    const start = `echo "started:$TIDEWELL_SERVER_PASSWORD" > started.txt`
+    expect((await call("PATCH", `/project/${current.json.id}`, { commands: { start } })).status).toBe(200)
+    process.env.TIDEWELL_SERVER_PASSWORD = "never-seen"
     const ready = nextEvent((event) => event.payload.type === WORKTREE_READY)
     const created = await call("POST", "/experimental/worktree")
     expect(created.status).toBe(200)
@@ -80,6 +84,12 @@ describe("worktree routes", () => {
     expect(event.payload.properties).toEqual({ name, branch })
     expect(readFileSync(nodePath.join(directory, "story.md"), "utf8")).toBe("第一章\n")
     expect(git(project, "worktree", "list", "--porcelain")).toContain(`worktree ${directory}`)
+    const started = nodePath.join(directory, "started.txt")
+    for (let waited = 0; !existsSync(started) && waited < 10_000; waited += 50)
+      await new Promise((r) => setTimeout(r, 50))
+    delete process.env.TIDEWELL_SERVER_PASSWORD
+    expect(readFileSync(started, "utf8")).toBe("started:\n")
+    rmSync(started)
 
     const listed = await call("GET", "/experimental/worktree")
     expect(listed.json).toEqual([{ name, directory, branch }])

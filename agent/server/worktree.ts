@@ -8,8 +8,10 @@
 import { existsSync, realpathSync, rmSync } from "node:fs"
 import nodePath from "node:path"
 import { Effect, Schema } from "effect"
+import * as Shell from "#agent/pty/shell.ts"
 import { GlobalBus } from "#agent/runtime/global-bus.ts"
 import { text } from "#agent/runtime/process.ts"
+import { failedRemoves } from "#agent/server/git-patch.ts"
 import { Slug } from "#agent/session/session.ts"
 
 export class NotGitError extends Schema.TaggedError<NotGitError>()("Worktree.NotGitError", {
@@ -55,6 +57,8 @@ export interface WorktreeContext {
   readonly boot?: ((directory: string) => Effect.Effect<void, unknown>) | undefined
   /** Disposes the loaded instance of a directory before it goes away. */
   readonly dispose?: ((directory: string) => Effect.Effect<void>) | undefined
+  /** The project's own start command (its record's `commands.start`), run in each new worktree. */
+  readonly startCommand?: string | undefined
 }
 
 /** Where new worktrees of a project live under the data directory. */
@@ -150,8 +154,38 @@ const publish = (context: WorktreeContext, directory: string, type: string, prop
     }),
   )
 
+/**
+ * Runs the project's start command, then the extra one, in a new worktree,
+ * one after the other through the user's shell. A failing script is logged
+ * and does not stop the next; the worktree stays as it is.
+ */
+export const runStartScripts = (directory: string, projectID: string, commands: ReadonlyArray<string | undefined>) =>
+  Effect.gen(function* () {
+    const shell = Shell.acceptable(undefined)
+    for (const command of commands) {
+      const script = command?.trim()
+      if (!script) continue
+      const result = yield* Effect.promise(() =>
+        text([shell, ...Shell.args(shell, script, directory)], {
+          cwd: directory,
+          // Scripts never see the server's own credentials.
+          env: Object.fromEntries(Shell.SECRET_VARIABLES.map((key) => [key, undefined])),
+          nothrow: true,
+        }),
+      )
+      if (result.code !== 0) {
+        yield* Effect.logError("worktree start script failed", {
+          directory,
+          projectID,
+          code: result.code,
+          message: firstOf(result.stderr, result.stdout),
+        })
+      }
+    }
+  })
+
 /** Fills the new worktree's files and boots its instance; the outcome arrives only as an event. */
-const populate = (context: WorktreeContext, info: WorktreeInfo) =>
+const populate = (context: WorktreeContext, info: WorktreeInfo, startCommand?: string | undefined) =>
   Effect.gen(function* () {
     const reset = yield* git(info.directory, "reset", "--hard")
     if (reset.code !== 0) {
@@ -173,10 +207,15 @@ const populate = (context: WorktreeContext, info: WorktreeInfo) =>
       name: info.name,
       ...(info.branch ? { branch: info.branch } : {}),
     })
+    yield* runStartScripts(info.directory, context.projectID, [context.startCommand, startCommand])
   })
 
 /** Adds the worktree without its files, then populates and boots it in the background. */
-export const createFromInfo = (context: WorktreeContext, info: WorktreeInfo) =>
+export const createFromInfo = (
+  context: WorktreeContext,
+  info: WorktreeInfo,
+  options: { readonly startCommand?: string | undefined } = {},
+) =>
   Effect.gen(function* () {
     if (!context.git) return yield* new NotGitError({ message: "Worktrees are only supported for git projects" })
     const args = info.branch
@@ -188,12 +227,12 @@ export const createFromInfo = (context: WorktreeContext, info: WorktreeInfo) =>
         message: firstOf(added.stderr, added.stdout) || "Failed to create git worktree",
       })
     }
-    yield* Effect.forkDetach(populate(context, info))
+    yield* Effect.forkDetach(populate(context, info, options.startCommand))
     return { ...info, directory: canonical(info.directory) }
   })
 
-export const create = (context: WorktreeContext) =>
-  Effect.flatMap(makeWorktreeInfo(context), (info) => createFromInfo(context, info))
+export const create = (context: WorktreeContext, options: { readonly startCommand?: string | undefined } = {}) =>
+  Effect.flatMap(makeWorktreeInfo(context), (info) => createFromInfo(context, info, options))
 
 const cleanDirectory = (directory: string) =>
   Effect.gen(function* () {
@@ -289,6 +328,10 @@ export const reset = (context: WorktreeContext, directory: string) =>
       ["clean", "-fd"],
     ]) {
       const result = yield* git(target, ...args)
+      const stuck = failedRemoves(result.stderr, result.stdout)
+      if (stuck.length > 0) {
+        return yield* new RemoveFailedError({ message: `Failed to remove: ${stuck.join(", ")}` })
+      }
       if (result.code !== 0) {
         return yield* new RemoveFailedError({
           message: firstOf(result.stderr, result.stdout) || "Failed to reset worktree",

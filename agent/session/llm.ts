@@ -10,18 +10,11 @@
  * processor's schedule; an auxiliary call (a title) that asks for retries
  * gets them here, on the same schedule, while nothing has streamed yet.
  */
-import {
-  type Tool as AITool,
-  type LanguageModel,
-  type ModelMessage,
-  streamText,
-  type TextStreamPart,
-  type ToolCallRepairFunction,
-  type ToolSet,
-} from "ai"
+import type { Tool as AITool, LanguageModel, ModelMessage, TextStreamPart, ToolCallRepairFunction, ToolSet } from "ai"
 import { Cause, Context, Effect, Layer, Stream } from "effect"
 import { Config, node as configNode } from "#agent/config/config.ts"
 import { newRequestID, Permission, node as permissionNode } from "#agent/permission/permission.ts"
+import { loadAi } from "#agent/provider/ai-module.ts"
 import type { ProviderModel } from "#agent/provider/models.ts"
 import { Provider, node as providerNode } from "#agent/provider/provider-service.ts"
 import * as Transform from "#agent/provider/transform.ts"
@@ -68,6 +61,22 @@ export interface SessionLLMService {
 }
 
 export class SessionLLM extends Context.Service<SessionLLM, SessionLLMService>()("@tidewell/SessionLLM") {}
+
+/** The joined text of a one-off model call; cancelling the effect aborts the request. */
+export const collectText = (
+  llm: SessionLLMService,
+  input: Omit<StreamInput, "abort">,
+): Effect.Effect<string, unknown> =>
+  Effect.suspend(() => {
+    const abort = new AbortController()
+    return llm.stream({ ...input, abort: abort.signal }).pipe(
+      Stream.runFold(
+        () => "",
+        (all, event) => (event.type === "text-delta" ? all + event.text : all),
+      ),
+      Effect.onInterrupt(() => Effect.sync(() => abort.abort())),
+    )
+  })
 
 /**
  * A call of a tool the SDK cannot match: kept under its lower-cased name when
@@ -249,6 +258,7 @@ const once = (
       const tracer = yield* Effect.tracer
       const parent = yield* Effect.option(Effect.currentSpan)
       const context = yield* Effect.context<never>()
+      const { streamText } = yield* Effect.promise(loadAi)
       const result = streamText({
         model: language,
         messages,

@@ -10,7 +10,7 @@
  * (tools end their processes on it) and interrupts the step.
  */
 import { fileURLToPath } from "node:url"
-import { type Tool as AITool, tool as aiTool, jsonSchema, type ModelMessage } from "ai"
+import type { Tool as AITool, ModelMessage } from "ai"
 import { Cause, Context, Deferred, Effect, Exit, Fiber, Layer, Schema, Scope } from "effect"
 import { Agent, type AgentInfo, node as agentNode } from "#agent/agent/agent.ts"
 import { type CodeMode, node as codemodeNode } from "#agent/codemode/codemode.ts"
@@ -23,6 +23,7 @@ import { ProjectResolver, node as projectNode } from "#agent/project/project.ts"
 import { Snapshot, node as snapshotNode } from "#agent/project/snapshot.ts"
 import * as SystemContext from "#agent/project/system-context.ts"
 import { SystemContextRegistry, node as systemContextNode } from "#agent/project/system-context-registry.ts"
+import { loadAi } from "#agent/provider/ai-module.ts"
 import type { ProviderModel } from "#agent/provider/models.ts"
 import { Provider, parseModelRef, node as providerNode } from "#agent/provider/provider-service.ts"
 import { EventV2 } from "#agent/runtime/event.ts"
@@ -321,6 +322,7 @@ export const layer = Layer.effect(
           selected.map((tool) => tool.id),
           input.ruleset,
         )
+        const { tool: aiTool, jsonSchema } = yield* Effect.promise(loadAi)
         const tools: Record<string, AITool> = {}
         for (const selection of selected) {
           if (selection.id !== "invalid" && hidden.has(selection.id)) continue
@@ -473,12 +475,15 @@ export const layer = Layer.effect(
         const wantsStructure =
           format?.type === "json_schema" && typeof format.schema === "object" && format.schema !== null
         if (wantsStructure && !lastStep) {
-          tools[STRUCTURED_OUTPUT_TOOL] = createStructuredOutputTool({
-            schema: format.schema as Record<string, unknown>,
-            onSuccess: (value) => {
-              structured = { value }
+          tools[STRUCTURED_OUTPUT_TOOL] = createStructuredOutputTool(
+            {
+              schema: format.schema as Record<string, unknown>,
+              onSuccess: (value) => {
+                structured = { value }
+              },
             },
-          })
+            yield* Effect.promise(loadAi),
+          )
         }
         const messages: Array<ModelMessage> = toModelMessages(input.messages, input.model)
         const outcome = yield* processor.process({

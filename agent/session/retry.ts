@@ -4,7 +4,8 @@
  * them the wait grows exponentially with some jitter. These constants are the
  * only retry schedule of a session step (the SDK's own retries are off).
  */
-import { APICallError, LoadAPIKeyError, RetryError } from "ai"
+import { APICallError, LoadAPIKeyError } from "@ai-sdk/provider"
+import { loadedAi } from "#agent/provider/ai-module.ts"
 import { parseAPICallError, parseStreamError } from "#agent/provider/error.ts"
 import { UnknownError } from "#agent/runtime/named-error.ts"
 import {
@@ -41,7 +42,8 @@ const isAbort = (error: unknown): boolean =>
 
 /** A failure of a model call as a stored message error (the store's error conversion). */
 export const parse = (error: unknown, providerID: string): StepError => {
-  if (RetryError.isInstance(error) && error.lastError !== undefined) return parse(error.lastError, providerID)
+  const RetryError = loadedAi()?.RetryError
+  if (RetryError?.isInstance(error) && error.lastError !== undefined) return parse(error.lastError, providerID)
   if (isAbort(error)) return new MessageAbortedError({ message: messageOf(error) }).toObject()
   if (LoadAPIKeyError.isInstance(error)) return new ProviderAuthError({ providerID, message: error.message }).toObject()
   if (APICallError.isInstance(error)) {

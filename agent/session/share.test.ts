@@ -3,12 +3,14 @@ import * as http from "node:http"
 import type { AddressInfo } from "node:net"
 import os from "node:os"
 import nodePath from "node:path"
-import { Effect } from "effect"
+import { Effect, Layer } from "effect"
 import { HttpRouter, HttpServerRequest, HttpServerResponse } from "effect/http"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { Database } from "#agent/runtime/database.ts"
+import { EventV2 } from "#agent/runtime/event.ts"
 import * as Log from "#agent/runtime/log.ts"
 import { goodAuth, startTestServer, type TestServer } from "#agent/server/testing/server.ts"
+import { SessionDiff } from "#agent/session/events.ts"
 import { decryptSecret, encryptSecret } from "#agent/session/share.ts"
 
 // biome-ignore lint/suspicious/noExplicitAny: JSON answers of many shapes, read field by field
@@ -22,6 +24,19 @@ const sqlRoute = HttpRouter.add(
     const { sql, params } = (yield* request.json) as unknown as { sql: string; params?: Array<unknown> }
     const { client } = yield* Database
     return HttpServerResponse.jsonUnsafe(client.prepare(sql).all(...(params ?? [])))
+  }),
+)
+
+/** Publishes a session's file diff, as the session's summary would. */
+const diffRoute = HttpRouter.add(
+  "POST",
+  "/test/diff",
+  Effect.gen(function* () {
+    const request = yield* HttpServerRequest.HttpServerRequest
+    const body = (yield* request.json) as unknown as { sessionID: string; diff: Array<unknown> }
+    const events = yield* EventV2
+    yield* events.publish(SessionDiff, body as never)
+    return HttpServerResponse.jsonUnsafe(true)
   }),
 )
 
@@ -51,7 +66,7 @@ beforeAll(async () => {
   })
   await new Promise<void>((resolve) => service.listen(0, "127.0.0.1", resolve))
   process.env.TIDEWELL_SHARE_URL = `http://127.0.0.1:${(service.address() as AddressInfo).port}`
-  server = await startTestServer({}, { routes: sqlRoute })
+  server = await startTestServer({}, { routes: Layer.mergeAll(sqlRoute, diffRoute) })
   directory = realpathSync(mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-share-")))
 })
 afterAll(async () => {
@@ -117,6 +132,11 @@ describe("session sharing", () => {
     expect(row!.secret).not.toContain("s3cret")
 
     await call("PATCH", `/session/${sessionID}`, { title: "second" })
+    await fetch(`${server.url}/test/diff`, {
+      method: "POST",
+      headers: { authorization: goodAuth, "content-type": "application/json" },
+      body: JSON.stringify({ sessionID, diff: [{ file: "a.md", additions: 1, deletions: 0 }] }),
+    })
     await call("PATCH", `/session/${sessionID}`, { title: "third" })
     await until(() => received.some((request) => request.path.endsWith("/sync")))
     await new Promise((resolve) => setTimeout(resolve, 100))
@@ -126,6 +146,9 @@ describe("session sharing", () => {
     const sessionItems = batches[0]!.body.data.filter((item: Json) => item.type === "session")
     expect(sessionItems).toHaveLength(1)
     expect(sessionItems[0].data.title).toBe("third")
+    expect(batches[0]!.body.data.filter((item: Json) => item.type === "session_diff")).toEqual([
+      { type: "session_diff", data: [{ file: "a.md", additions: 1, deletions: 0 }] },
+    ])
 
     expect(await call("DELETE", `/session/${sessionID}/share`)).toEqual({ status: 200, json: true })
     expect(received.at(-1)).toEqual({ method: "DELETE", path: "/api/share/shr_1", body: { secret: "s3cret-issued" } })

@@ -231,6 +231,10 @@ export const make = (settings: ShareSettings = {}) =>
           const part = data.part as { sessionID: string }
           return sync(part.sessionID, [{ type: "part", data: part }])
         }
+        case "session.diff": {
+          const diff = data as { sessionID: string; diff: ReadonlyArray<unknown> }
+          return sync(diff.sessionID, [{ type: "session_diff", data: diff.diff }])
+        }
         case "session.deleted": {
           const sessionID = data.sessionID as string
           return getCached(sessionID) ? Effect.ignore(unshare(sessionID)) : Effect.void

@@ -3,11 +3,11 @@
  * message by a small model, once, while its title is still the default.
  */
 import type { ModelMessage } from "ai"
-import { Effect, Stream } from "effect"
+import { Effect } from "effect"
 import type { AgentService } from "#agent/agent/agent.ts"
 import type { ProviderModel } from "#agent/provider/models.ts"
 import type { ProviderServiceShape } from "#agent/provider/provider-service.ts"
-import type { SessionLLMService } from "#agent/session/llm.ts"
+import { collectText, type SessionLLMService } from "#agent/session/llm.ts"
 import type { Part, User, WithParts } from "#agent/session/message-v2.ts"
 import { toModelMessages } from "#agent/session/model-messages.ts"
 import type { SessionInfo } from "#agent/session/session.ts"
@@ -63,27 +63,17 @@ export const ensureTitle = (services: TitleServices, input: TitleInput) =>
         ? [{ role: "user", content: subtasks.map((part) => part.prompt).join("\n") }]
         : toModelMessages(context, model)
     const user = first.info as User
-    const abort = new AbortController()
-    const text = yield* services.llm
-      .stream({
-        sessionID: input.session.id,
-        agent: { name: agent.name, mode: agent.mode, prompt: agent.prompt, options: agent.options },
-        user: { id: user.id },
-        system: [],
-        tools: {},
-        model,
-        small: true,
-        retries: 2,
-        messages: [{ role: "user", content: "Generate a title for this conversation:\n" }, ...messages],
-        abort: abort.signal,
-      })
-      .pipe(
-        Stream.runFold(
-          () => "",
-          (all, event) => (event.type === "text-delta" ? all + event.text : all),
-        ),
-        Effect.onInterrupt(() => Effect.sync(() => abort.abort())),
-      )
+    const text = yield* collectText(services.llm, {
+      sessionID: input.session.id,
+      agent: { name: agent.name, mode: agent.mode, prompt: agent.prompt, options: agent.options },
+      user: { id: user.id },
+      system: [],
+      tools: {},
+      model,
+      small: true,
+      retries: 2,
+      messages: [{ role: "user", content: "Generate a title for this conversation:\n" }, ...messages],
+    })
     const title = cleanTitle(text)
     if (title === undefined) return
     yield* services.sessions

@@ -1,6 +1,8 @@
 /** Pages for the model: the text of an HTML page, or the page as Markdown. */
-import { Parser } from "htmlparser2"
-import TurndownService from "turndown"
+import { lazyModule } from "#agent/runtime/lazy-module.ts"
+
+const htmlparser2 = lazyModule<typeof import("htmlparser2")>("htmlparser2")
+const turndownModule = lazyModule<typeof import("turndown")>("turndown")
 
 const SKIPPED: ReadonlySet<string> = new Set(["script", "style", "noscript", "iframe", "object", "embed"])
 
@@ -8,7 +10,7 @@ const SKIPPED: ReadonlySet<string> = new Set(["script", "style", "noscript", "if
 export const extractTextFromHTML = (html: string): string => {
   let depth = 0
   let text = ""
-  const parser = new Parser(
+  const parser = new (htmlparser2().Parser)(
     {
       onopentagname: (name) => {
         if (depth > 0 || SKIPPED.has(name.toLowerCase())) depth++
@@ -29,6 +31,7 @@ export const extractTextFromHTML = (html: string): string => {
 
 /** The page as Markdown: ATX headings, "-" bullets, fenced code, "*" emphasis, "---" rules. */
 export const convertHTMLToMarkdown = (html: string): string => {
+  const TurndownService = turndownModule()
   const turndown = new TurndownService({
     headingStyle: "atx",
     hr: "---",

@@ -7,7 +7,11 @@
  * exactly representable range, and local references inlined where possible.
  */
 import { Schema } from "effect"
-import { type core, z } from "zod"
+import type { core } from "zod"
+import { lazyModule } from "#agent/runtime/lazy-module.ts"
+
+// Only plugin tools bring zod schemas.
+const zodModule = lazyModule<typeof import("zod")>("zod")
 
 export type JsonSchema = boolean | Record<string, unknown>
 type JsonRecord = Record<string, unknown>
@@ -168,7 +172,7 @@ const isZodNode = (value: unknown): value is core.$ZodType =>
 
 /** Every zod node reachable from the schema with its metadata and description, walked once each. */
 const collectMetadata = (root: unknown): core.$ZodRegistry<JsonRecord> => {
-  const registry = z.registry<JsonRecord>()
+  const registry = zodModule().z.registry<JsonRecord>()
   const seen = new Set<object>()
   const walk = (value: unknown): void => {
     if (typeof value !== "object" || value === null || seen.has(value)) return
@@ -203,7 +207,9 @@ const dropBooleanExclusive = (value: unknown): unknown => {
 
 /** The JSON Schema of a plugin tool's zod argument schema, as the input a caller sends. */
 export const fromPluginSchema = (args: core.$ZodType, name = "plugin tool"): JsonRecord => {
-  const generated = dropBooleanExclusive(z.toJSONSchema(args, { metadata: collectMetadata(args), io: "input" }))
+  const generated = dropBooleanExclusive(
+    zodModule().z.toJSONSchema(args, { metadata: collectMetadata(args), io: "input" }),
+  )
   if (!isRecord(generated)) throw new Error(`The argument schema of ${name} produced a non-object JSON Schema`)
   if (!("$defs" in generated)) return generated
   const { $defs, ...rest } = generated

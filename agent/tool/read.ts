@@ -8,12 +8,14 @@
 import nodeFs from "node:fs/promises"
 import nodePath from "node:path"
 import { Effect, Schema } from "effect"
-import mime from "mime-types"
 import { ProjectResolver } from "#agent/project/project.ts"
+import { lazyModule } from "#agent/runtime/lazy-module.ts"
 import { Location } from "#agent/runtime/location.ts"
 import { assertExternalDirectory, canonical, type InstanceRoots } from "#agent/tool/external-directory.ts"
 import { BINARY_SAMPLE_BYTES, isBinary, type LineWindow, MAX_READ_BYTES, readLines } from "#agent/tool/line-reader.ts"
 import { type Context, define, type Info, type Result } from "#agent/tool/tool.ts"
+
+const mime = lazyModule<typeof import("mime-types")>("mime-types")
 
 export const DEFAULT_READ_LIMIT = 2000
 const PREVIEW_LINES = 20
@@ -102,7 +104,7 @@ const ATTACHED: ReadonlySet<string> = new Set(["application/pdf"])
 
 const readFile = (path: string, offset: number, limit: number) =>
   Effect.gen(function* () {
-    const type = mime.lookup(path) || "application/octet-stream"
+    const type = mime().lookup(path) || "application/octet-stream"
     if ((type.startsWith("image/") && type !== "image/svg+xml") || ATTACHED.has(type)) {
       const bytes = yield* Effect.promise(() => nodeFs.readFile(path))
       const kind = type === "application/pdf" ? "PDF read successfully" : "Image read successfully"

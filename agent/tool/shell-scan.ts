@@ -8,7 +8,7 @@
 import { createRequire } from "node:module"
 import os from "node:os"
 import nodePath from "node:path"
-import { Language, type Node, Parser } from "web-tree-sitter"
+import type { Language, Node, Parser } from "web-tree-sitter"
 import { ps, name as shellName } from "#agent/pty/shell.ts"
 
 /** Leading words of a command line that name the command. */
@@ -133,6 +133,8 @@ const languages = new Map<string, Promise<Language>>()
 
 /** A parser for the shell's grammar: PowerShell's for a PowerShell, bash's for every other shell. */
 export const parserFor = async (shell: string): Promise<Parser> => {
+  // Loaded with the first command scanned, not with the server.
+  const { Language, Parser } = await import("web-tree-sitter")
   ready ??= Parser.init()
   await ready
   const pkg = ps(shell) ? "tree-sitter-powershell" : "tree-sitter-bash"

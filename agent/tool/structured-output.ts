@@ -2,7 +2,8 @@
  * The structured output tool: a turn that must end with an answer fitting a
  * JSON Schema offers it, and the model's arguments are the answer.
  */
-import { type Tool as AITool, jsonSchema, tool } from "ai"
+import type { Tool as AITool } from "ai"
+import type { AiModule } from "#agent/provider/ai-module.ts"
 
 export const STRUCTURED_OUTPUT_TOOL = "StructuredOutput"
 
@@ -12,10 +13,15 @@ export const STRUCTURED_OUTPUT_RESULT = {
   metadata: { valid: true },
 } as const
 
-export const createStructuredOutputTool = (input: {
-  readonly schema: Readonly<Record<string, unknown>>
-  readonly onSuccess: (output: unknown) => void
-}): AITool => {
+/** `sdk`: the loaded AI SDK (`loadAi`), whose tool and schema wrappers the tool is made of. */
+export const createStructuredOutputTool = (
+  input: {
+    readonly schema: Readonly<Record<string, unknown>>
+    readonly onSuccess: (output: unknown) => void
+  },
+  sdk: Pick<AiModule, "jsonSchema" | "tool">,
+): AITool => {
+  const { jsonSchema, tool } = sdk
   const { $schema: _, ...schema } = input.schema
   return tool({
     description:

@@ -27,6 +27,7 @@ import {
   videoProviderOf,
 } from "./connection-providers.ts"
 import { MediaRouteUnavailableError } from "./errors.ts"
+import { type RelayRequest, relayImageReferences } from "./image-references.ts"
 import { cardOf, type MediaConnectionCard, visibleRefs } from "./media-cards.ts"
 import { redactServiceText } from "./redaction.ts"
 import { executeVisualOperation, type StoryboardVisualRequest, UNSUPPORTED_OPERATION } from "./visual-operation.ts"
@@ -69,7 +70,7 @@ export interface ImageReferenceStorage {
     data: Uint8Array,
     request: StoryboardVisualRequest,
     options: { readonly existingOnly: boolean; readonly signal?: AbortSignal },
-  ): Promise<UploadReceipt>
+  ): Promise<UploadReceipt | null>
   remove(key: string, request: StoryboardVisualRequest): Promise<void>
 }
 
@@ -79,8 +80,10 @@ export interface VisualHostGatewayOptions {
   /** The account media channel, for the account routes of earlier tasks. */
   readonly accountRequest: AccountMediaRequest
   readonly session?: () => Promise<MediaConnectionSession>
-  /** The temporary storage of image references, when the desktop provides one. */
+  /** The temporary storage of image references; the account's media relay through `accountRelay` when absent. */
   readonly imageReferences?: ImageReferenceStorage
+  /** The account media channel's relay requests, for image references. */
+  readonly accountRelay?: RelayRequest
 }
 
 export interface VisualHostGateway {
@@ -158,6 +161,8 @@ const expectedProvider = (kind: "image" | "video", route: MediaTaskRoute, catalo
   catalog[kind].providers[route.connectionRef ?? ""] ?? (kind === "image" ? "grsai" : "volcengine")
 
 export function createStoryboardVisualHostGateway(options: VisualHostGatewayOptions): VisualHostGateway {
+  const references =
+    options.imageReferences ?? (options.accountRelay ? relayImageReferences(options.accountRelay) : undefined)
   const session = () => (options.session ?? verifiedMediaSession)()
 
   async function ownerKeys(current: MediaConnectionSession): Promise<Array<string>> {
@@ -285,7 +290,7 @@ export function createStoryboardVisualHostGateway(options: VisualHostGatewayOpti
     if (input.owner !== known.owner) throw new MediaRouteUnavailableError(CATALOG_OWNER_CHANGED)
     if (input.kind === "upscale") return upscaleOperation(input)
     if (input.kind === "image" && (input.operation === "uploadReference" || input.operation === "removeUpload")) {
-      const storage = options.imageReferences
+      const storage = references
       if (storage === undefined) throw new Error(UNSUPPORTED_OPERATION)
       if (input.operation === "removeUpload") {
         if (typeof input.input !== "string") throw new Error("媒体操作参数无效。")
@@ -314,7 +319,12 @@ export function createStoryboardVisualHostGateway(options: VisualHostGatewayOpti
           isRecord(input) && input.operation === "catalog"
             ? await catalog()
             : await run(checkedRequest(input), requestOptions.signal)
-        return cleanAnswer(answer, keys)
+        const cleaned = cleanAnswer(answer, keys)
+        // An upload receipt's address is signed in its query; redacting it would hand on an address no service can read.
+        if (isUploadOperation(input) && isRecord(answer) && isRecord(cleaned) && typeof answer.url === "string") {
+          return { ...cleaned, url: hideKeys(answer.url, keys) }
+        }
+        return cleaned
       } catch (error) {
         if (error instanceof Error) {
           error.message = hideKeys(redactServiceText(error.message), keys)
@@ -326,6 +336,9 @@ export function createStoryboardVisualHostGateway(options: VisualHostGatewayOpti
 }
 
 export const REQUEST_INVALID = "媒体请求无效。"
+
+const isUploadOperation = (input: unknown) =>
+  isRecord(input) && (input.operation === "uploadReference" || input.operation === "uploadVideo")
 
 function checkedRequest(input: unknown): StoryboardVisualRequest {
   if (

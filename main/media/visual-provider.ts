@@ -80,10 +80,11 @@ export interface ImageProvider {
   query(id: string): Promise<ImageTaskResult>
   lookup?(requestId: string): Promise<ImageTaskResult | undefined>
   download(url: string): Promise<Uint8Array>
+  /** Null only when `existingOnly` asks for an upload of the same content and there is none. */
   uploadReference?(
     data: Uint8Array,
     options: { readonly existingOnly?: boolean; readonly signal?: AbortSignal },
-  ): Promise<UploadReceipt>
+  ): Promise<UploadReceipt | null>
   removeUpload?(key: string): Promise<void>
 }
 

@@ -94,6 +94,15 @@ export function currentNovelProjectMutationHold(bookFolder: string): AbortSignal
   return heldLocks.getStore()?.signals.get(bookLockKey(bookFolder))
 }
 
+/**
+ * Runs `work` as if no book lock were held. Background work started while a
+ * lock is held must start this way, or every lock it later takes would count
+ * as already held and skip the queue long after the hold ended.
+ */
+export function outsideNovelProjectMutationLocks<T>(work: () => T): T {
+  return heldLocks.exit(work)
+}
+
 const noop = () => {}
 
 /** The file inside a lock folder that names its holder, so that a holder that died can be told from a busy one. */

@@ -210,7 +210,13 @@ export function createBrowseReaders({ entries, application }: BrowseReadersOptio
     if (entry.id !== request.entryId) {
       throw new NovelEntryAuthorityError("novelEntryIdentityConflict", BROWSE_MESSAGES.identityConflict)
     }
-    const chunk = entry.kind === "humanized" ? chunkDocument(entry.variables) : undefined
+    // Every chapter-rewrite output of the rewrite application shows its rewritten chunk text.
+    const chunk =
+      entry.kind !== "humanized"
+        ? undefined
+        : application === "rewrite"
+          ? { purpose: "humanized" as const }
+          : chunkDocument(entry.variables)
     const plainBody = chunk
       ? projectChunkBody(
           entry.body,

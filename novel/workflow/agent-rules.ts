@@ -7,9 +7,12 @@
 import { CHAPTER_DRAFT_SECTIONS } from "#novel/store/chapter-body.ts"
 import type { NovelApplication } from "#novel/store/entry-slots.ts"
 
+/** Bases whose rewrite twin has a name of its own. */
+const REWRITE_TOOL_BASES: Readonly<Record<string, string>> = { workflow_read: "novel_workflow_read" }
+
 /** A domain tool's name in the application: the rewrite application's tools carry `larkspan_rewrite_`. */
 export function domainToolName(base: string, application: NovelApplication = "novel"): string {
-  return `${application === "rewrite" ? "larkspan_rewrite_" : "larkspan_"}${base}`
+  return application === "rewrite" ? `larkspan_rewrite_${REWRITE_TOOL_BASES[base] ?? base}` : `larkspan_${base}`
 }
 
 /** The domain tools of the application's agent plugin, without their prefix. */

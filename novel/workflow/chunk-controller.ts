@@ -4,9 +4,11 @@
  * `ChunkRequests`, every result written under the book lock, and no write of
  * a run that a retry, an edit or a reset has overtaken.
  */
+
 import { mkdir, readFile, realpath, rm } from "node:fs/promises"
 import { dirname, join, relative, resolve, sep } from "node:path"
 import type { OneShotModel, OneShotTextGateway } from "#main/account/one-shot-text-gateway.ts"
+import { outsideNovelProjectMutationLocks } from "#novel/store/book-lock.ts"
 import { type ChunkDocument, chunkDocument, readChunkOutputs } from "#novel/store/chapter-body.ts"
 import type { NovelEntry, NovelEntryHeader } from "#novel/store/entry-file.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
@@ -321,16 +323,19 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
     }
     const fresh = sourceIds.filter((id) => !run.chapters.has(id))
     for (const id of fresh) run.chapters.add(id)
-    const work = Promise.allSettled(
-      fresh.map((id) => {
-        const failureKey = `${key}::${id}`
-        failures.delete(failureKey)
-        return runChapter(book, purpose, id, run, settings, basis)
-          .catch((error: unknown) => {
-            failures.set(failureKey, error instanceof Error ? error.message : String(error))
-          })
-          .finally(() => run.chapters.delete(id))
-      }),
+    // A run outlives the command that starts it, so it must not inherit a book-lock hold of its caller.
+    const work = outsideNovelProjectMutationLocks(() =>
+      Promise.allSettled(
+        fresh.map((id) => {
+          const failureKey = `${key}::${id}`
+          failures.delete(failureKey)
+          return runChapter(book, purpose, id, run, settings, basis)
+            .catch((error: unknown) => {
+              failures.set(failureKey, error instanceof Error ? error.message : String(error))
+            })
+            .finally(() => run.chapters.delete(id))
+        }),
+      ),
     ).then(() => undefined)
     run.done = Promise.all([run.done, work]).then(async () => {
       if (run.chapters.size > 0) return

@@ -18,6 +18,7 @@ import {
   VOLUME_ARCHIVE_TASK_ID,
   VOLUME_OUTLINE_TASK_ID,
 } from "./blueprint.ts"
+import { INSPIRATION_DIMENSIONS } from "./dimensions.ts"
 import { isWorkflowLedgerError } from "./ledger-error.ts"
 import type { WorkflowArchiveNode, WorkflowLedger, WorkflowTask } from "./ledger-format.ts"
 import { earliestIncompleteChapterClosure } from "./task-rules.ts"
@@ -40,10 +41,25 @@ export const CONTEXT_READER_MESSAGES = {
   allInspirationsRule: "逐项按稳定 ID 读取这里列出的全部灵感正文，让每一项都进入当前 Skill 判断。",
   allWorldviewsRule: "逐项按稳定 ID 读取这里列出的全部世界观正文，让每一项都进入当前 Skill 判断。",
   currentSkill: "返工时读取当前 skillType 对应的真实项目 Skill。",
+  currentEntry: "继续完善时按稳定 entryId 读取当前权威条目。",
+  inspirationRule:
+    "这是程序直接交给固定灵感岗位的创作任务。请按 generationPlan 完成当前目标，自主读取有帮助的资料，正式写入并回读后返回结果。",
 } as const
 
 /** The serialisation every navigation ticket uses. */
 export const navigationTicketText = (ticket: object) => JSON.stringify(ticket, null, 2)
+
+/** The members every navigation ticket of a book's ledger task opens with, in their fixed order. */
+function ticketEnvelope(bookFolder: string, taskId: string, manifest: LarkspanProjectManifest) {
+  return {
+    format: WORKFLOW_NAVIGATION_TICKET_FORMAT,
+    version: 1,
+    taskId,
+    delivery: "agent-resolved",
+    projectDirectory: bookFolder,
+    project: { projectId: manifest.projectId, name: manifest.name, genre: manifest.genre },
+  }
+}
 
 export interface UserInspirationSeedMaterial {
   tool: string
@@ -124,14 +140,14 @@ export function continuityEntries<E extends Pick<NovelEntryHeader, "id" | "varia
   const picked: E[] = []
   for (const level of ["book", "volume", "section"]) {
     const last = outlines.findLast((outline) => outline.variables.outlineLevel === level)
-    if (last && !picked.includes(last)) picked.push(last)
+    if (last && !picked.some((entry) => entry.id === last.id)) picked.push(last)
   }
   return picked
 }
 
 export interface WriteWaveEntry {
   variables: Record<string, unknown>
-  action?: "review-existing"
+  action?: "review-existing" | "repair-volume-plan"
   existingEntryId?: string
 }
 
@@ -180,7 +196,13 @@ export function volumeOutlineWriteWave(
   try {
     plan = readNovelVolumePlan(book.variables.volumePlan, manifest.writingSpec)
   } catch {
-    return { phase: "book-overview", requiredEntries: [slot({ outlineLevel: "book" }, book)] }
+    // An accepted overview whose plan no longer reads is corrected in place, not only handed back for review.
+    return {
+      phase: "book-overview",
+      requiredEntries: [
+        { variables: { outlineLevel: "book" }, action: "repair-volume-plan", existingEntryId: book.id },
+      ],
+    }
   }
   for (const range of plan) {
     const { volumeNumber, chapterStart, chapterEnd } = range
@@ -315,14 +337,32 @@ export function createWorkflowContextReaders({
       rule: CONTEXT_READER_MESSAGES.allWorldviewsRule,
     }
     return navigationTicketText({
-      format: WORKFLOW_NAVIGATION_TICKET_FORMAT,
-      version: 1,
-      taskId,
-      delivery: "agent-resolved",
-      projectDirectory: bookFolder,
-      project: { projectId: manifest.projectId, name: manifest.name, genre: manifest.genre },
+      ...ticketEnvelope(bookFolder, taskId, manifest),
       generationPlan: { skillType, requiredCount: 1 },
       materialScope: { mustRead, mayRead: { currentSkill: CONTEXT_READER_MESSAGES.currentSkill } },
+    })
+  }
+
+  /** The ticket of one inspiration dimension: its place in the fixed order, the seed first, the index from the second. */
+  async function inspirationTicket(bookFolder: string, taskId: string): Promise<string> {
+    const [manifest, inspirationRead] = await readBesideManifest(bookFolder, [
+      ledgerFiles.readInspirationLedger(bookFolder),
+    ] as const)
+    const dimension = taskId.slice("inspiration:".length)
+    const position = INSPIRATION_DIMENSIONS.findIndex((each) => each.id === dimension)
+    const seed = userInspirationSeedMaterial(inspirationRead.ledger, application)
+    const mustRead: Record<string, unknown> = {}
+    if (seed) mustRead.userInspirationSeed = seed
+    mustRead.projectProfile = { tool: tool("project_profile_read") }
+    const inspirationIndex =
+      position >= 1 ? { tool: tool("novel_entries_read"), kind: "inspiration", detail: "index" } : null
+    return navigationTicketText({
+      ...ticketEnvelope(bookFolder, taskId, manifest),
+      generationPlan: { dimension, order: position + 1, requiredKind: "inspiration", requiredCount: 1 },
+      materialScope: { mustRead, mayRead: { inspirationIndex, currentEntry: CONTEXT_READER_MESSAGES.currentEntry } },
+      workingRule: seed
+        ? `${USER_INSPIRATION_SEED_PRIORITY_RULE} ${CONTEXT_READER_MESSAGES.inspirationRule}`
+        : CONTEXT_READER_MESSAGES.inspirationRule,
     })
   }
 
@@ -455,23 +495,24 @@ export function createWorkflowContextReaders({
       )
       const requiredEntry: Record<string, unknown> = { kind: "chapter-outline", variables: { chapterNumber } }
       if (existing) requiredEntry.existingEntryId = existing.id
-      generationPlan.writeUnit = { chapterNumber, requiredEntry }
+      // An unaccepted draft of the chapter is replaced in place, under its stable id.
+      generationPlan.writeUnit = {
+        status: existing ? "replace-legacy-draft" : "new-draft",
+        chapterNumber,
+        requiredEntry,
+      }
     } else if (task && task.authorityEntryIds.length > 0) {
       mustRead.accepted = { tool: tool("novel_entries_read"), entryIds: [...task.authorityEntryIds] }
     }
     return navigationTicketText({
-      format: WORKFLOW_NAVIGATION_TICKET_FORMAT,
-      version: 1,
-      taskId,
-      delivery: "agent-resolved",
-      projectDirectory: bookFolder,
-      project: { projectId: manifest.projectId, name: manifest.name, genre: manifest.genre },
+      ...ticketEnvelope(bookFolder, taskId, manifest),
       generationPlan,
       materialScope: { mustRead, mayRead: { workflow: { tool: tool("workflow_read") } } },
     })
   }
 
   function readWorkflowProgramContext(bookFolder: string, taskId: string): Promise<string> {
+    if (taskId.startsWith("inspiration:")) return inspirationTicket(bookFolder, taskId)
     return taskId.startsWith("skill:") ? projectSkillTicket(bookFolder, taskId) : taskTicket(bookFolder, taskId)
   }
 

@@ -620,16 +620,17 @@ export function createChapterDerivativeRuns(options: DerivativeRunsOptions) {
       })
     }
 
-    /** Clears the style after its skill was deleted; never creates a ledger. */
-    async function clearDeletedSkill(bookFolder: string, name: string): Promise<void> {
+    /** Clears the style after its skill was deleted; never creates a ledger. The ledger after the change, or null
+     * when nothing changed. */
+    async function clearDeletedSkill(bookFolder: string, name: string): Promise<L | null> {
       const skill = name.trim().toLowerCase()
-      if (skill === "") return
+      if (skill === "") return null
       const persisted = await workflow.readPersistedLedger(bookFolder)
-      if (!persisted || persisted.ledger.skillName !== skill) return
-      await lock.withNovelProjectMutationLock(bookFolder, async () => {
+      if (!persisted || persisted.ledger.skillName !== skill) return null
+      return lock.withNovelProjectMutationLock(bookFolder, async () => {
         const read = await workflow.readPersistedLedger(bookFolder)
-        if (!read || read.ledger.skillName !== skill) return
-        await commit(read, { ...read.ledger, skillName: null })
+        if (!read || read.ledger.skillName !== skill) return null
+        return (await commit(read, { ...read.ledger, skillName: null })).ledger
       })
     }
 
@@ -650,22 +651,24 @@ export function createChapterDerivativeRuns(options: DerivativeRunsOptions) {
     }
   }
 
+  /** The checks a rewritten chapter passes before it settles; the novel application also waits for its blocks. */
+  function assertRewriteOutput(source: NovelEntryHeader, output: NovelEntry | undefined): void {
+    const messages = DERIVATIVE_RUN_MESSAGES.rewriteOutput
+    const invalid = (message: string) => derivativeLedgers.rewrite.definition.error("rewriteOutputInvalid", message)
+    if (output?.kind !== "chapter") throw invalid(messages.missing)
+    const chapter = positiveChapter(output.variables.chapterNumber)
+    if (chapter === undefined || chapter !== positiveChapter(source.variables.chapterNumber))
+      throw invalid(messages.chapter)
+    if (!hasOnlySourceParent(output, source.id)) throw invalid(messages.parent)
+    if (output.title !== source.title) throw invalid(messages.title(source.title))
+    if (output.body.trim() === "") throw invalid(messages.body)
+    if (application === "novel" && sceneProduction(output.variables)?.phase === "blocks") throw invalid(messages.blocks)
+  }
+
   const rewrite = createRuns<RewriteLedger>(derivativeLedgers.rewrite, {
     productKind: "chapter",
     workerAgent: REWRITE_WRITER_AGENT,
-    validateOutput(source, output) {
-      const messages = DERIVATIVE_RUN_MESSAGES.rewriteOutput
-      const invalid = (message: string) => derivativeLedgers.rewrite.definition.error("rewriteOutputInvalid", message)
-      if (output?.kind !== "chapter") throw invalid(messages.missing)
-      const chapter = positiveChapter(output.variables.chapterNumber)
-      if (chapter === undefined || chapter !== positiveChapter(source.variables.chapterNumber))
-        throw invalid(messages.chapter)
-      if (!hasOnlySourceParent(output, source.id)) throw invalid(messages.parent)
-      if (output.title !== source.title) throw invalid(messages.title(source.title))
-      if (output.body.trim() === "") throw invalid(messages.body)
-      if (application === "novel" && sceneProduction(output.variables)?.phase === "blocks")
-        throw invalid(messages.blocks)
-    },
+    validateOutput: (source, output) => assertRewriteOutput(source, output),
     outputReady: (output) => output.body.trim() !== "",
   })
 
@@ -723,7 +726,7 @@ export function createChapterDerivativeRuns(options: DerivativeRunsOptions) {
     })
   }
 
-  return { rewrite, screenplay, synchronizeScreenplaySynopses }
+  return { rewrite, screenplay, synchronizeScreenplaySynopses, assertRewriteOutput }
 }
 
 export type ChapterDerivativeRuns = ReturnType<typeof createChapterDerivativeRuns>

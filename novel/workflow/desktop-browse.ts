@@ -61,8 +61,9 @@ export function createNovelBrowse({ store }: { store: Pick<NovelProjectStore, "e
           const item = browseEntry(root, outline, application)
           if (level === "book") {
             try {
-              readNovelVolumePlan(outline.variables.volumePlan)
-              item.variables.volumePlan = outline.variables.volumePlan
+              const plan = readNovelVolumePlan(outline.variables.volumePlan)
+              // The rewrite pages get the plan as the reader validated it; the novel pages the stored one.
+              item.variables.volumePlan = application === "rewrite" ? plan : outline.variables.volumePlan
             } catch {
               // A broken plan is shown without its ranges.
             }
@@ -75,7 +76,10 @@ export function createNovelBrowse({ store }: { store: Pick<NovelProjectStore, "e
         }
         for (const draft of drafts.entries) {
           const item = browseEntry(root, draft, application)
-          const number = draft.variables.chapterNumber
+          const stored = draft.variables.chapterNumber
+          // The rewrite application's imported drafts may carry their number as text.
+          const number =
+            application === "rewrite" && typeof stored === "string" && stored.trim() !== "" ? Number(stored) : stored
           if (safeInteger(number) && number >= 1) item.variables.chapterNumber = number
           else delete item.variables.chapterNumber
           items.push(item)

@@ -14,7 +14,6 @@ import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { archiveTaskForDispatch, createArchiveReaders, isArchiveTaskId } from "./archive-nodes.ts"
 import {
   AUTOMATIC_INSPIRATION_MESSAGES,
-  buildAutomaticInspirationDispatchText,
   createAutomaticInspiration,
   workflowAutomationCanDispatch,
 } from "./automatic-inspiration.ts"
@@ -33,10 +32,21 @@ import {
   INSPIRATION_REVIEW_TASK_ID,
   workflowExecutionDependencySatisfied,
 } from "./blueprint.ts"
-import { createChunkQueue } from "./chunk-queue.ts"
+import { createChunkQueue, validateChunkSettings } from "./chunk-queue.ts"
 import { createWorkflowContextReaders } from "./context-readers.ts"
-import type { ParallelChapterLedger } from "./derivative-ledger.ts"
-import { createChapterDerivativeRuns, type DerivativeControlInput, rewriteBlockModel } from "./derivative-runs.ts"
+import {
+  type ParallelChapterAutomation,
+  type ParallelChapterItem,
+  type ParallelChapterLedger,
+  projectAutomation,
+} from "./derivative-ledger.ts"
+import {
+  createChapterDerivativeRuns,
+  type DerivativeControlInput,
+  derivativeWorkerCompletionInstruction,
+  rewriteBlockModel,
+  screenplayDocumentCompletionInstruction,
+} from "./derivative-runs.ts"
 import { createDesktopEntryOperations } from "./desktop-entries.ts"
 import { projectWorkflowEdition } from "./edition-projection.ts"
 import { isWorkflowLedgerError, WorkflowLedgerError } from "./ledger-error.ts"
@@ -50,9 +60,8 @@ import type {
 } from "./ledger-format.ts"
 import { withWorkflowLedgerMutationLock } from "./ledger-lock.ts"
 import { createLedgerReconciliation } from "./ledger-reconciliation.ts"
-import { buildNovelDispatchText } from "./novel-dispatch.ts"
 import { applyResolvedWorkflowTask } from "./reconciliation-rules.ts"
-import { createWorkflowReviewReaders, workflowReviewSubagents } from "./review-rosters.ts"
+import { createWorkflowReviewReaders } from "./review-rosters.ts"
 import {
   createRewriteWorkTickets,
   manuscriptChapters,
@@ -70,6 +79,7 @@ import {
   selectedWorkflowStages,
   workflowTaskStageSelected,
 } from "./task-rules.ts"
+import { createWorkflowDispatch } from "./workflow-dispatch.ts"
 import { INSPIRATION_STAGE, PROJECT_SKILL_STAGE, WORLDVIEW_STAGE } from "./workflow-stages.ts"
 
 export const WORKFLOW_ENGINE_MESSAGES = {
@@ -148,6 +158,8 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     },
   })
   const contextReaders = createWorkflowContextReaders({ store, archive })
+  const dispatch = createWorkflowDispatch({ store, contextReaders })
+  const { buildWorkflowDispatchRequestForProject } = dispatch
   const rewriteTickets = createRewriteWorkTickets({ store, now, headerCache })
 
   const commitWith = (current: WorkflowLedgerReadResult, next: WorkflowLedger, instant: string) =>
@@ -515,32 +527,6 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     throw new Error(WORKFLOW_ENGINE_MESSAGES.stageMissing)
   }
 
-  /** The dispatch text of the ledger's current task, or null when nothing is to be dispatched. */
-  async function buildWorkflowDispatchRequestForProject(
-    bookFolder: string,
-    ledger: WorkflowLedger,
-  ): Promise<string | null> {
-    if (!workflowAutomationCanDispatch(ledger, application)) return null
-    const task = ledger.tasks.find((candidate) => candidate.id === ledger.automation.currentTaskId)
-    if (!task || !unsettled(task)) return null
-    if (ledger.scope === "inspiration") {
-      return buildAutomaticInspirationDispatchText({
-        task,
-        seed: ledger.automation.autoInspiration?.seed ?? "",
-        application,
-        reviewerIds: task.directionReview?.requiredReviewerIds ?? workflowReviewSubagents(task.id),
-      })
-    }
-    const ticket = await contextReaders.readWorkflowProgramContext(bookFolder, task.id)
-    return buildNovelDispatchText({
-      task,
-      ticket,
-      application,
-      reviewerIds:
-        task.directionReview?.requiredReviewerIds ?? workflowReviewSubagents(task.id, ledger.automation.edition),
-    })
-  }
-
   // --- edition ---------------------------------------------------------------------------------------------------
 
   /**
@@ -811,15 +797,16 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
         input.executionModel = rewriteBlockModel(executionModel ?? ledger.automation.executionModel)
       }
     }
-    if (
-      edition !== undefined &&
-      (action === "start" || action === "resume") &&
-      (edition === "1.0" || edition === "2.0") &&
-      (await ledgerFiles.readWorkflowLedger(bookFolder)).ledger.automation.executionEdition === "3.0"
-    ) {
-      // "3.0" is an execution edition, recorded on the derivative ledger by the control itself; a run leaving it
-      // selects its workflow edition first.
-      await selectWorkflowEdition(bookFolder, edition)
+    if (edition !== undefined && (action === "start" || action === "resume")) {
+      const fromThree = (await ledgerFiles.readWorkflowLedger(bookFolder)).ledger.automation.executionEdition === "3.0"
+      // The novel application records "3.0" on the derivative ledger as an execution edition; a run leaving it selects
+      // its workflow edition first. The rewrite application switches the book first whenever "3.0" is involved, and
+      // a "3.0" it has no blueprint for is refused there, before the control writes anything.
+      const switchFirst =
+        application === "rewrite"
+          ? edition === "3.0" || fromThree
+          : fromThree && (edition === "1.0" || edition === "2.0")
+      if (switchFirst) await selectWorkflowEdition(bookFolder, edition)
     }
     return runs.control(bookFolder, input)
   }
@@ -890,6 +877,14 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     clearDeletedRewriteSkill: derivativeRuns.rewrite.clearDeletedSkill,
     clearDeletedScreenplaySkill: derivativeRuns.screenplay.clearDeletedSkill,
     synchronizeScreenplaySynopses: derivativeRuns.synchronizeScreenplaySynopses,
+    assertRewriteOutput: derivativeRuns.assertRewriteOutput,
+    projectAutomation: (automation: ParallelChapterAutomation, items: readonly ParallelChapterItem[]) =>
+      projectAutomation(automation, items, application === "novel" ? "full" : "reduced"),
+    derivativeWorkerCompletionInstruction: (agent: string) => derivativeWorkerCompletionInstruction(agent, application),
+    screenplayDocumentCompletionInstruction: () => screenplayDocumentCompletionInstruction(application),
+    validateChunkSettings: (settings: unknown) => validateChunkSettings(settings, application),
+    readChunkQueue: chunkQueue.readChunkQueue,
+    writeChunkQueue: chunkQueue.writeChunkQueue,
     deleteNovelPluginSkills,
     ...reviewReaders,
     ...archive,
@@ -906,7 +901,7 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     ...rewriteTickets,
     synchronizeAfterDocumentImport,
     claimWorkflowTaskForDispatch,
-    buildWorkflowDispatchRequestForProject,
+    ...dispatch,
     selectWorkflowEdition,
     createNovelWorkflowRuntime,
     prepareNovelWorkflowRuntime: prepareRuntime,

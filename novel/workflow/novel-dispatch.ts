@@ -1,12 +1,12 @@
 /**
- * The dispatch text of a novel-ledger task for the manager session: who works on it, how to hand it out and the
- * navigation ticket the worker resolves its material from. The ticket is quoted whole, so the manager passes it on
+ * The core dispatch text of a novel-ledger task other than the chapter task before its review: who works on it, how
+ * to hand it out and the navigation ticket the worker resolves its material from. The ticket is quoted whole, so the manager passes it on
  * without retelling it.
  */
 import type { NovelApplication } from "#novel/store/entry-slots.ts"
 import { domainToolName } from "./agent-rules.ts"
 import { dispatchableArchiveAgents, isArchiveTaskId } from "./archive-nodes.ts"
-import { CHAPTER_OUTLINE_TASK_ID, VOLUME_OUTLINE_TASK_ID } from "./blueprint.ts"
+import { VOLUME_OUTLINE_TASK_ID } from "./blueprint.ts"
 import type { WorkflowTask } from "./ledger-format.ts"
 
 export const NOVEL_DISPATCH_PREFIX = "【全自动程序工作信封】"
@@ -14,23 +14,10 @@ export const NOVEL_DISPATCH_TICKET_HEADING = "程序导航工作票（按其中�
 
 export interface NovelDispatchInput {
   task: WorkflowTask
-  /** The navigation ticket text of the task. */
-  ticket: string
+  /** The navigation ticket text of the task, quoted whole when given. */
+  ticket?: string
   application?: NovelApplication
   reviewerIds?: readonly string[]
-}
-
-/** The legacy draft a chapter ticket asks to replace in place, when there is one. */
-function existingChapterDraft(ticket: string): string | undefined {
-  try {
-    const parsed = JSON.parse(ticket) as {
-      generationPlan?: { writeUnit?: { requiredEntry?: { existingEntryId?: unknown } } }
-    }
-    const id = parsed.generationPlan?.writeUnit?.requiredEntry?.existingEntryId
-    return typeof id === "string" && id !== "" ? id : undefined
-  } catch {
-    return undefined
-  }
 }
 
 export function buildNovelDispatchText(input: NovelDispatchInput): string {
@@ -60,12 +47,8 @@ export function buildNovelDispatchText(input: NovelDispatchInput): string {
         `请用原生 task 工具派发固定岗位 ${agent}，由它用 ${entryWrite} 写入工作票指定的条目并回读；完成后用 ${workflowRead} 确认结算后再继续。`,
       )
     }
-    if (task.id === CHAPTER_OUTLINE_TASK_ID) {
-      const existing = existingChapterDraft(ticket)
-      if (existing) lines.push(`本章已有尚未接受的旧稿 ${existing}：在这个稳定 ID 下更新，不要新建条目。`)
-    }
     if (task.id === VOLUME_OUTLINE_TASK_ID) lines.push("只写工作票 writeWave 指定的槽位。")
   }
-  lines.push(NOVEL_DISPATCH_TICKET_HEADING, ticket)
+  if (ticket !== undefined) lines.push(NOVEL_DISPATCH_TICKET_HEADING, ticket)
   return lines.join("\n")
 }

@@ -1,11 +1,17 @@
+import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import type { OneShotTextRequest } from "#main/account/one-shot-text-gateway.ts"
 import { createScriptedTextGateway } from "#main/account/testing/scripted-text-gateway.ts"
-import { BASE_PROFILE_COLUMNS } from "#novel/store/asset-lifecycle.ts"
+import {
+  assertBaseProfile,
+  BASE_PROFILE_COLUMNS,
+  parseAssetLifecycleBody,
+  preserveAssetExperienceAuthorityBody,
+} from "#novel/store/asset-lifecycle.ts"
 import { createDocumentImport } from "#novel/store/document-import.ts"
-import { chapterMemoryItems } from "#novel/store/entity-memory.ts"
+import { assetExperienceFragments, chapterMemoryItems } from "#novel/store/entity-memory.ts"
 import { novelEntryRelationships } from "#novel/store/relationships.ts"
-import { createTestWorld, rejection, type TestWorld } from "#novel/store/testing/books.ts"
+import { createTestWorld, LEGACY_MANIFEST, rejection, type TestWorld } from "#novel/store/testing/books.ts"
 import { createNovelWorkflowEngine } from "./engine.ts"
 import { EXTRACTION_MESSAGES as M } from "./extraction-parts.ts"
 import { createReverseExtraction, type ReverseExtractionState } from "./reverse-extraction.ts"
@@ -150,5 +156,119 @@ describe("reverse extraction", () => {
     expect(chapterMemoryItems(saved, "character")).toEqual([{ itemName: "林月", content: "**林月**：回到潮城。" }])
     const person = (await world.store.entries.readNovelEntry(book, state.identities[state.tasks[0]!.names![0]!.key]!))!
     expect(novelEntryRelationships(person).map((r) => r.role)).toEqual(["source", "location"])
+    const lifecycle = parseAssetLifecycleBody(person.body, "")
+    expect(lifecycle.firstAppearance).toBe("本集")
+    expect(() => assertBaseProfile("character", lifecycle.synthesizedProfile)).not.toThrow()
+    expect(assetExperienceFragments(person)).toEqual([
+      expect.objectContaining({ sourceEntryId: source.id, stage: "chapter-outline", content: "回到潮城。" }),
+    ])
+    expect(person.variables.firstAppearanceSource).toMatchObject({ entryId: source.id, revision: source.revision })
+    // The archive is guarded now: a user save cannot rewrite how the character first appeared.
+    expect(() =>
+      preserveAssetExperienceAuthorityBody(person, person.body.replace("## 首次登场\n\n本集", "## 首次登场\n\n改写")),
+    ).toThrow(/首次登场/)
+  })
+
+  it("keeps an archive's first appearance and base profile when a later source names it again", async () => {
+    const person = await world.store.entries.commitPreparedNovelEntryWrite(
+      await world.store.entries.prepareNovelEntryWrite({
+        projectDirectory: book,
+        kind: "character",
+        title: "林月",
+        body: "## 基础档案\n\n早已写好的档案\n\n## 首次登场\n\n第一章码头",
+      }),
+    )
+    const gateway = createScriptedTextGateway()
+    gateway.answer(
+      JSON.stringify({ names: [{ key: person.entry.id, kind: "character", name: "林月", aliases: [], blocks: [1] }] }),
+      (request: OneShotTextRequest) => {
+        const [who] = JSON.parse(request.messages[1]!.content).names as { key: string }[]
+        return JSON.stringify({
+          summary: "林月离城。",
+          assets: [
+            {
+              key: who!.key,
+              profile: BASE_PROFILE_COLUMNS.character.map(() => "新"),
+              experience: "离开潮城。",
+              firstAppearance: "第二集",
+            },
+          ],
+          relations: [],
+        })
+      },
+    )
+    const extraction = createReverseExtraction({ store: world.store, gateway })
+    const source = await script("林月离开潮城。", "第二集")
+    await extraction.processReverseExtraction(book, {
+      type: "extraction-start",
+      sourceIds: [source.id],
+      model,
+      mode: "full",
+    })
+    await extraction.settled(book)
+    const after = (await world.store.entries.readNovelEntry(book, person.entry.id))!
+    const lifecycle = parseAssetLifecycleBody(after.body, "")
+    expect([lifecycle.synthesizedProfile, lifecycle.firstAppearance]).toEqual(["早已写好的档案", "第一章码头"])
+    expect(assetExperienceFragments(after).map((fragment) => fragment.content)).toEqual(["离开潮城。"])
+  })
+
+  it("lists and starts the rewrite application's wider source kinds, and the novel application's two", async () => {
+    const kinds = async (application: "novel" | "rewrite") => {
+      const own = await createTestWorld({ application })
+      try {
+        const folder =
+          application === "novel"
+            ? await own.currentBook()
+            : await own.olderBook(join("larkspan-rewrite", "书"), {
+                ...LEGACY_MANIFEST,
+                kind: "larkspan-rewrite-novel-project",
+              })
+        await own.store.upgrade.ensureLarkspanProjectCurrentFormat(folder)
+        for (const [kind, title] of [
+          ["worldview", "潮城设定"],
+          ["inspiration", "灵感"],
+          ["script", "第一集"],
+        ] as const) {
+          const prepared = await own.store.entries.prepareNovelEntryWrite({
+            projectDirectory: folder,
+            kind,
+            title,
+            body: "林月回到潮城。",
+          })
+          await own.store.entries.commitPreparedNovelEntryWrite(prepared)
+        }
+        const gateway = createScriptedTextGateway()
+        gateway.answer(JSON.stringify({ names: [] }))
+        const extraction = createReverseExtraction({ store: own.store, gateway })
+        const { sources } = await extraction.readReverseExtraction(folder)
+        const worldview = sources.find((source) => source.kind === "worldview")
+        const started =
+          worldview === undefined
+            ? await rejection(
+                extraction.processReverseExtraction(folder, {
+                  type: "extraction-start",
+                  sourceIds: [(await own.store.entries.listNovelEntryHeaders(folder, "worldview")).entries[0]!.id],
+                  model,
+                  mode: "names",
+                }),
+              )
+            : await extraction.processReverseExtraction(folder, {
+                type: "extraction-start",
+                sourceIds: [worldview.id],
+                model,
+                mode: "names",
+              })
+        await extraction.settled(folder)
+        return { listed: sources.map((source) => source.kind).sort(), started }
+      } finally {
+        await own.dispose()
+      }
+    }
+    const novel = await kinds("novel")
+    expect(novel.listed).toEqual(["script"])
+    expect((novel.started as { message: string }).message).toBe(M.sourceKind)
+    const rewrite = await kinds("rewrite")
+    expect(rewrite.listed).toEqual(["inspiration", "script", "worldview"])
+    expect(rewrite.started).toMatchObject({ state: { status: "running" } })
   })
 })

@@ -8,7 +8,15 @@
 import { createHash, randomUUID } from "node:crypto"
 import { resolve } from "node:path"
 import type { OneShotMessage, OneShotTextGateway } from "#main/account/one-shot-text-gateway.ts"
-import { BASE_PROFILE_COLUMNS } from "#novel/store/asset-lifecycle.ts"
+import {
+  BASE_PROFILE_COLUMNS,
+  composeAssetLifecycleAuthorityBody,
+  migrateExistingExperience,
+  parseAssetLifecycleBody,
+  readFirstAppearanceSource,
+} from "#novel/store/asset-lifecycle.ts"
+import { outsideNovelProjectMutationLocks } from "#novel/store/book-lock.ts"
+import { assetMemorySummaries, bodyHash } from "#novel/store/entity-memory.ts"
 import type { NovelEntry, NovelEntryHeader } from "#novel/store/entry-file.ts"
 import { novelReadOnly, runNovelReadOnly } from "#novel/store/entry-store.ts"
 import { createProjectSkills } from "#novel/store/project-skills.ts"
@@ -88,6 +96,9 @@ export const CORRECTION_INSTRUCTION =
 export const BOUNDARY_PARAGRAPH =
   "【本次任务边界】现行分类标准和本书完整 Skill 只用于本次提炼所需的识别与分类：对象是否单独建档，按本书题材、持续影响和入档标准判断；" +
   "对象名称与描述它的属性、数量和当前状态分开；这里不执行 Skill 中的创作、正式写作、记忆压缩、工具调用或岗位交接；回答遵循下面的 JSON 约定。"
+/** The lifecycle layout archives written here carry, one the pages' save guard protects. */
+export const ARCHIVE_LIFECYCLE_SCHEMA = 6
+
 export const MISSING_SKILLS_NOTE = "部分项目 Skill 缺失，本次只能使用小说插件的现行标准；不得声称使用了缺失的 Skill。"
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -124,7 +135,12 @@ export function createReverseExtraction(options: ReverseExtractionOptions) {
   const now = () => (options.now?.() ?? new Date()).toISOString()
   const running = new Map<string, { abort: AbortController; done: Promise<void> }>()
   const key = (book: string) => resolve(book).toLowerCase()
-  const sourceKinds = new Set(["chapter-outline", "script"])
+  // The rewrite application also reads its inspiration and worldview entries back into archives.
+  const sourceKinds = new Set(
+    store.application === "rewrite"
+      ? ["inspiration", "chapter-outline", "script", "worldview"]
+      : ["chapter-outline", "script"],
+  )
 
   const reverseExtractionRunning = (book: string) => running.has(key(book))
 
@@ -265,8 +281,8 @@ export function createReverseExtraction(options: ReverseExtractionOptions) {
       const sources = headers
         .filter(
           (header) =>
-            header.kind === "chapter-outline" ||
-            (header.kind === "script" &&
+            sourceKinds.has(header.kind) &&
+            (header.kind !== "script" ||
               !novelEntryRelationships(header).some((relation) => relation.role === "parent")),
         )
         .map((header: NovelEntryHeader) => ({
@@ -369,9 +385,11 @@ export function createReverseExtraction(options: ReverseExtractionOptions) {
       const abort = new AbortController()
       const entry = { abort, done: Promise.resolve() }
       running.set(key(book), entry)
-      entry.done = run(book, state, context.system, abort.signal).finally(() => {
-        if (running.get(key(book)) === entry) running.delete(key(book))
-      })
+      entry.done = outsideNovelProjectMutationLocks(() => run(book, state, context.system, abort.signal)).finally(
+        () => {
+          if (running.get(key(book)) === entry) running.delete(key(book))
+        },
+      )
     })
     return readReverseExtraction(book)
   }
@@ -550,7 +568,10 @@ export function createReverseExtraction(options: ReverseExtractionOptions) {
         state.identities[name.key] = (await entries.commitPreparedNovelEntryWrite(prepared)).entry.id
       }
       let current = source
-      if (state.mode === "full" && task.details !== undefined) current = await writeAppendix(book, state, task, source)
+      if (state.mode === "full" && task.details !== undefined) {
+        await writeArchives(book, state, task, source)
+        current = await writeAppendix(book, state, task, source)
+      }
       await saveSourceRelationships(book, state, task, current)
       task.identitiesSaved = true
       if (state.mode === "identities" || (state.mode === "full" && task.details !== undefined)) task.completed = true
@@ -560,6 +581,72 @@ export function createReverseExtraction(options: ReverseExtractionOptions) {
         if (stored !== undefined) Object.assign(stored, task)
       })
     })
+  }
+
+  /**
+   * Full mode fills each named archive from the source: its memory of this
+   * source replaced, a base profile and first appearance only where the
+   * archive has none yet, so a later source never rewrites how it began.
+   */
+  async function writeArchives(
+    book: string,
+    state: ReverseExtractionState,
+    task: ReverseExtractionTask,
+    source: NovelEntry,
+  ) {
+    const byKey = new Map((task.names ?? []).map((name) => [name.key, name]))
+    const sourceHash = bodyHash(source.body)
+    for (const asset of task.details!.assets) {
+      const name = byKey.get(asset.key)
+      const id = state.identities[asset.key]
+      if (name === undefined || id === undefined) continue
+      const entity = await entries.readNovelEntry(book, id)
+      if (entity === undefined) throw new Error("关系端点已删除，请重新读取原文与资料。")
+      const phase = typeof entity.variables.phase === "string" ? entity.variables.phase : ""
+      const lifecycle = parseAssetLifecycleBody(entity.body, phase, store.application)
+      const existing = migrateExistingExperience(entity, lifecycle, store.application)
+      const fragments = existing.fragments.filter((fragment) => fragment.sourceEntryId !== source.id)
+      if (asset.experience.trim() !== "")
+        fragments.push({
+          sourceEntryId: source.id,
+          sourceRevision: source.revision,
+          sourceBodyHash: sourceHash,
+          stage: "chapter-outline",
+          content: asset.experience.trim(),
+        })
+      const columns = BASE_PROFILE_COLUMNS[name.kind]
+      if (lifecycle.synthesizedProfile.trim() === "")
+        lifecycle.synthesizedProfile = columns
+          .map((column, index) => `### ${column}\n\n${asset.profile[index]?.trim() || "暂无"}`)
+          .join("\n\n")
+      const firstTime = lifecycle.firstAppearance.trim() === ""
+      if (firstTime) lifecycle.firstAppearance = asset.firstAppearance.trim()
+      const body = composeAssetLifecycleAuthorityBody(
+        {
+          lifecycle,
+          fragments,
+          summaries: assetMemorySummaries(entity, store.application),
+          unattributed: existing.unattributed,
+        },
+        store.application,
+      )
+      if (body === entity.body) continue
+      const prepared = await entries.prepareNovelEntryWrite({
+        projectDirectory: book,
+        kind: entity.kind,
+        title: entity.title,
+        body,
+        entryId: entity.id,
+        expectedRevision: entity.revision,
+        variables: {
+          lifecycleSchema: ARCHIVE_LIFECYCLE_SCHEMA,
+          ...(firstTime && readFirstAppearanceSource(entity) === undefined
+            ? { firstAppearanceSource: { entryId: source.id, revision: source.revision, bodyHash: sourceHash } }
+            : {}),
+        },
+      })
+      await entries.commitPreparedNovelEntryWrite(prepared)
+    }
   }
 
   /** The source's appendix: the run's own sections replaced, the others kept. */

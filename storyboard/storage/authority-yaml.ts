@@ -2,7 +2,18 @@
  * The YAML half of Markdown authority files: reading a head into ordered maps without ever expanding an alias, and
  * writing one so that the lexical guard of the reader never refuses what we wrote.
  */
-import { Document, isAlias, isMap, isScalar, isSeq, type Node, parseDocument, type Scalar, visit } from "yaml"
+import { createRequire } from "node:module"
+import type * as Yaml from "yaml"
+import type { Node, Scalar } from "yaml"
+
+// Loaded with the first head read or written, not with every program that imports the store.
+const require = createRequire(import.meta.url)
+let loaded: typeof Yaml | undefined
+const yaml = (): typeof Yaml => {
+  loaded ??= require("yaml") as typeof Yaml
+  return loaded
+}
+
 import { stringifyString } from "yaml/util"
 
 /** A head value. Mappings stay `Map`s so that key order survives (a plain object moves integer-like keys first). */
@@ -25,33 +36,33 @@ const parseOptions = { schema: "core", merge: false, uniqueKeys: true, prettyErr
 /** Parses a head text into an ordered map. Anchors, aliases and explicit tags that slipped past the lexical guard
  * (inside flow collections, say) are refused here as well. */
 export function readYamlHead(text: string): AuthorityMap {
-  const doc = parseDocument(text, parseOptions)
+  const doc = yaml().parseDocument(text, parseOptions)
   if (doc.errors.length > 0) throw new HeadReadFault("unparsable", doc.errors[0]!.message)
   let unsafe = false
-  visit(doc, {
+  yaml().visit(doc, {
     Alias() {
       unsafe = true
-      return visit.BREAK
+      return yaml().visit.BREAK
     },
     Node(_key, node) {
       if (node.anchor || node.tag) {
         unsafe = true
-        return visit.BREAK
+        return yaml().visit.BREAK
       }
     },
   })
   if (unsafe) throw new HeadReadFault("unsafe", "anchor, alias or tag")
   const contents = doc.contents
-  if (contents === null || !isMap(contents)) throw new HeadReadFault("notMapping", "head is not a mapping")
+  if (contents === null || !yaml().isMap(contents)) throw new HeadReadFault("notMapping", "head is not a mapping")
   return convertMap(contents)
 }
 
 function convertMap(node: Node): AuthorityMap {
   const result: AuthorityMap = new Map()
-  if (!isMap(node)) throw new HeadReadFault("unparsable", "mapping expected")
+  if (!yaml().isMap(node)) throw new HeadReadFault("unparsable", "mapping expected")
   for (const pair of node.items) {
     const keyNode = pair.key
-    if (keyNode !== null && !isScalar(keyNode)) throw new HeadReadFault("unparsable", "complex key")
+    if (keyNode !== null && !yaml().isScalar(keyNode)) throw new HeadReadFault("unparsable", "complex key")
     const rawKey = keyNode === null ? null : (keyNode as Scalar).value
     const key = rawKey === null || rawKey === undefined ? "" : String(rawKey)
     // `1:` and `"1":` are different YAML keys but one field name.
@@ -63,10 +74,10 @@ function convertMap(node: Node): AuthorityMap {
 
 function convertNode(node: Node | null): AuthorityValue {
   if (node === null) return null
-  if (isAlias(node)) throw new HeadReadFault("unsafe", "alias")
-  if (isMap(node)) return convertMap(node)
-  if (isSeq(node)) return node.items.map((item) => convertNode(item as Node | null))
-  if (isScalar(node)) {
+  if (yaml().isAlias(node)) throw new HeadReadFault("unsafe", "alias")
+  if (yaml().isMap(node)) return convertMap(node)
+  if (yaml().isSeq(node)) return node.items.map((item) => convertNode(item as Node | null))
+  if (yaml().isScalar(node)) {
     const value = node.value
     if (value === null || value === undefined) return null
     if (typeof value === "string" || typeof value === "number" || typeof value === "boolean") return value
@@ -133,7 +144,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 /** Writes a head as YAML: no anchors for repeated objects, no folded lines, plain wherever that reads back as the
  * same string, and the escaped double-quoted form for strings the guard would otherwise refuse. */
 export function writeYamlHead(header: unknown): string {
-  const doc = new Document(normaliseHeadValue(header), {
+  const doc = new (yaml().Document)(normaliseHeadValue(header), {
     schema: "core",
     aliasDuplicateObjects: false,
     customTags: withEscapingStrings as never,

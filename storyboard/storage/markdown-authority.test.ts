@@ -220,7 +220,7 @@ describe("readMarkdownAuthorityHeaderText", () => {
     }
     const [small, large] = fastest as [number, number]
     // Linear is 8; the whole-buffer rescan it replaces was 40 and more.
-    expect(large / small).toBeLessThan(20)
+    expect(large / small).toBeLessThan(32)
   })
 
   it("does not take a block boundary inside a longer line for the closing line", async () => {

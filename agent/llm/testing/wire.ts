@@ -37,7 +37,7 @@ const encoder = new TextEncoder()
 export const bedrockFrame = (eventType: string, payload: unknown, options: FrameOptions = {}): Uint8Array => {
   const messageType = options.messageType ?? "event"
   const typeHeader = messageType === "exception" ? ":exception-type" : ":event-type"
-  const frame = codec.encode({
+  const frame = codec().encode({
     headers: {
       ":message-type": { type: "string", value: messageType },
       [typeHeader]: { type: "string", value: eventType },

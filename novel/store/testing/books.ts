@@ -2,6 +2,7 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import { join, relative } from "node:path"
+import { REWRITE_PROJECTS_FOLDER } from "#renderer/app/rewrite-application.ts"
 import { composeNovelEntry, type NovelEntryContent } from "../entry-file.ts"
 import { larkspanNovelEntryDirectory, type NovelEntryKind } from "../entry-kinds.ts"
 import type { NovelApplication } from "../entry-slots.ts"
@@ -27,6 +28,8 @@ export interface TestWorld {
   olderBook(name?: string, manifest?: object): Promise<string>
   /** A book brought to the current format. */
   currentBook(name?: string): Promise<string>
+  /** A rewrite-application book in the world's rewrite container, brought to the current format. */
+  rewriteBook(name?: string): Promise<string>
   /** Writes an entry file directly into its kind folder (zh-CN names). */
   putEntry(
     book: string,
@@ -58,6 +61,14 @@ export async function createTestWorld(
     olderBook,
     async currentBook(name = "书") {
       const book = await olderBook(name)
+      await store.upgrade.ensureLarkspanProjectCurrentFormat(book)
+      return book
+    },
+    async rewriteBook(name = "书") {
+      const book = await olderBook(join(REWRITE_PROJECTS_FOLDER, name), {
+        ...LEGACY_MANIFEST,
+        kind: "larkspan-rewrite-novel-project",
+      })
       await store.upgrade.ensureLarkspanProjectCurrentFormat(book)
       return book
     },

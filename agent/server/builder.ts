@@ -10,7 +10,8 @@ import {
   makeGlobalNode,
   type Replacement,
 } from "#agent/runtime/graph.ts"
-import { buildLocationServiceMap, LocationServiceMap, node as locationMapNode } from "#agent/runtime/location-map.ts"
+import { LocationServiceMap, node as locationMapNode } from "#agent/runtime/location-map.ts"
+import { buildLocationServiceMap } from "#agent/server/location-services.ts"
 
 export const build = (root: LayerNode, replacements: ReadonlyArray<Replacement> = []): CompiledLayer => {
   const supplied = replacements.some(([source]) => source.name === locationMapNode.name)

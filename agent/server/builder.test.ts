@@ -1,9 +1,9 @@
 import { Context, Effect, Layer } from "effect"
 import { describe, expect, it } from "vitest"
-import { build } from "#agent/runtime/builder.ts"
 import { makeGlobalNode } from "#agent/runtime/graph.ts"
 import { Location } from "#agent/runtime/location.ts"
 import { LocationServiceMap, node as locationMapNode } from "#agent/runtime/location-map.ts"
+import { build } from "#agent/server/builder.ts"
 
 class App extends Context.Service<App, { readonly directoryOf: (d: string) => Effect.Effect<string, unknown> }>()(
   "test/App",

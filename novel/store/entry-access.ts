@@ -1,0 +1,218 @@
+/**
+ * The ground every operation family of the entry store stands on: the read-only marker, the shapes of reads and
+ * prepared changes, and the checked access to a book (its project, kind folders and files that really lie inside it).
+ */
+import { AsyncLocalStorage } from "node:async_hooks"
+import { readFile, realpath } from "node:fs/promises"
+import { isAbsolute, join, relative, resolve, sep } from "node:path"
+import { assertBookLockMayBeTaken } from "#novel/workflow/ledger-lock.ts"
+import type { AtomicAuthorityWriteInput } from "#storyboard/storage/markdown-authority.ts"
+import type { NovelProjectMutationLock } from "./book-lock.ts"
+import type { NovelEntry, NovelEntryHeader } from "./entry-file.ts"
+import type {
+  LarkspanProjectEntryIdReservations,
+  PreparedLarkspanProjectEntryIdReservation,
+} from "./entry-id-reservation.ts"
+import { larkspanNovelEntryDirectory, type NovelEntryKind } from "./entry-kinds.ts"
+import type { ChapterIdentityRecovery, NovelApplication } from "./entry-slots.ts"
+import { NOVEL_ENTRY_MESSAGES, NovelEntryAuthorityError } from "./errors.ts"
+import { createNovelHeaderReadCache, type NovelHeaderReadCache } from "./header-cache.ts"
+import { LARKSPAN_PROJECT_MARKER, type LarkspanProjectManifest, type LarkspanProjectManifests } from "./manifest.ts"
+import type { NovelEntryRelationship } from "./relationships.ts"
+
+const readOnlyTasks = new AsyncLocalStorage<boolean>()
+
+/** Runs the operation, and everything it starts, with read-only access to every book, writes included. */
+export function runNovelReadOnly<T>(operation: () => T): T {
+  return readOnlyTasks.run(true, operation)
+}
+
+/** Whether the running task is marked read-only. */
+export function novelReadOnly(): boolean {
+  return readOnlyTasks.getStore() === true
+}
+
+export interface NovelReadOptions {
+  readOnly?: boolean
+  /** Novel application only. */
+  headerCache?: NovelHeaderReadCache
+  /** For `readNovelEntries`: the heads to use instead of listing the book. */
+  headers?: readonly NovelEntryHeader[]
+}
+
+export interface NovelEntryListing<T> {
+  entries: T[]
+  warnings: string[]
+}
+
+export interface NovelEntryWriteInput {
+  projectDirectory: string
+  kind: NovelEntryKind
+  title: string
+  body: string
+  entryId?: string
+  expectedRevision?: number
+  order?: number
+  /** Merged over the current variables; a variable given as undefined is removed. */
+  variables?: Record<string, unknown>
+  /** Lets a displaced stable chapter entry return to its own chapter. */
+  recovery?: ChapterIdentityRecovery
+}
+
+export interface PreparedNovelEntryWrite {
+  operation: "created" | "updated" | "unchanged"
+  root: string
+  target: string
+  beforeText?: string
+  afterText: string
+  expectedHash?: string
+  entry: NovelEntry
+  idReservation?: PreparedLarkspanProjectEntryIdReservation
+}
+
+export interface PreparedNovelEntryDelete {
+  root: string
+  target: string
+  beforeText: string
+  expectedHash: string
+  entry: NovelEntry
+}
+
+export interface NovelEntryRelationshipsWriteInput {
+  projectDirectory: string
+  entryId: string
+  expectedRevision?: number
+  relationships: readonly NovelEntryRelationship[]
+}
+
+export interface NovelEntryStoreOptions {
+  application: NovelApplication
+  manifests: LarkspanProjectManifests
+  ensureLarkspanProjectCurrentFormat: (directory: string) => Promise<LarkspanProjectManifest>
+  reservations: LarkspanProjectEntryIdReservations
+  lock: NovelProjectMutationLock
+  now?: () => Date
+  atomicAuthorityWrite?: (input: AtomicAuthorityWriteInput) => Promise<void>
+  retryTransientAuthorityFileOperation?: <T>(operation: () => Promise<T>, check?: () => Promise<void>) => Promise<T>
+  createFileExclusively?: (target: string, content: string) => Promise<void>
+  /**
+   * Novel application: the cache of heads behind the store's own lookups during writes (by id, slot checks, new ids).
+   * Each head is re-read whenever its file's stamp changes. Default: a cache of the store; `false`: none.
+   */
+  lookupHeaderCache?: NovelHeaderReadCache | false
+}
+
+export const code = (error: unknown) => (error as NodeJS.ErrnoException).code
+
+export function invalid(message: string): NovelEntryAuthorityError {
+  return new NovelEntryAuthorityError("novelEntryInvalid", message)
+}
+
+/** A relative path that climbs out of its base or lies on another drive. */
+export function escapes(path: string): boolean {
+  return path === "" || path === ".." || path.startsWith(`..${sep}`) || isAbsolute(path)
+}
+
+/** A path relative to the book, with "/" on every system. */
+export function bookRelative(root: string, file: string): string {
+  return relative(root, file).split(sep).join("/")
+}
+
+export function warningLine(root: string, file: string, error: unknown): string {
+  const message = error instanceof Error && error.message !== "" ? error.message : "无法识别"
+  return `${bookRelative(root, file)}：${message}`
+}
+
+/** A readable file's text; nothing only when it does not exist. */
+export async function readExisting(file: string): Promise<string | undefined> {
+  try {
+    return await readFile(file, "utf8")
+  } catch (error) {
+    if (code(error) === "ENOENT") return undefined
+    throw error
+  }
+}
+
+export type EntryAccess = ReturnType<typeof createEntryAccess>
+
+/** The book access of one store, shared by its reads, writes and deletions. */
+export function createEntryAccess(options: NovelEntryStoreOptions) {
+  const { application, manifests, ensureLarkspanProjectCurrentFormat, lock } = options
+  const novel = application === "novel"
+  const lookupCache =
+    novel && options.lookupHeaderCache !== false
+      ? (options.lookupHeaderCache ?? createNovelHeaderReadCache())
+      : undefined
+
+  const readOnlyOf = (readOptions?: Pick<NovelReadOptions, "readOnly">) =>
+    readOptions?.readOnly === true || novelReadOnly()
+
+  function locked<T>(root: string, operation: () => Promise<T>): Promise<T> {
+    assertBookLockMayBeTaken(root)
+    return lock.withNovelProjectMutationLock(root, operation)
+  }
+
+  function kindFolder(root: string, manifest: LarkspanProjectManifest, kind: NovelEntryKind): string {
+    return join(root, larkspanNovelEntryDirectory(manifest.directoryLanguage, kind))
+  }
+
+  async function requireProject(
+    bookFolder: string,
+    readOptions: Pick<NovelReadOptions, "readOnly"> = {},
+  ): Promise<{ root: string; manifest: LarkspanProjectManifest }> {
+    const root = resolve(bookFolder)
+    if (readOnlyOf(readOptions)) {
+      const text = await readExisting(join(root, LARKSPAN_PROJECT_MARKER))
+      if (text === undefined) {
+        throw new NovelEntryAuthorityError("novelProjectMissing", NOVEL_ENTRY_MESSAGES.projectMissingReadOnly)
+      }
+      return { root, manifest: manifests.parseLarkspanProjectManifest(text) }
+    }
+    try {
+      return { root, manifest: await ensureLarkspanProjectCurrentFormat(root) }
+    } catch (error) {
+      throw new NovelEntryAuthorityError("novelProjectMissing", NOVEL_ENTRY_MESSAGES.projectMissingWriting, {
+        cause: error,
+      })
+    }
+  }
+
+  /** The real path of a kind folder, refused when it is the book itself or lies outside it; nothing when absent. */
+  async function readableContentDirectory(root: string, folder: string): Promise<string | undefined> {
+    let realRoot: string
+    let realFolder: string
+    try {
+      ;[realRoot, realFolder] = await Promise.all([realpath(root), realpath(folder)])
+    } catch (error) {
+      if (code(error) === "ENOENT") return undefined
+      throw error
+    }
+    if (escapes(relative(realRoot, realFolder))) throw invalid(NOVEL_ENTRY_MESSAGES.kindFolderEscapesBook)
+    return realFolder
+  }
+
+  /** The text of a file that really lies inside the (real) content folder; nothing when it does not exist. */
+  async function readExistingAuthorityFile(file: string, contentRoot: string): Promise<string | undefined> {
+    let real: string
+    try {
+      real = await realpath(file)
+    } catch (error) {
+      if (code(error) === "ENOENT") return undefined
+      throw error
+    }
+    if (escapes(relative(contentRoot, real))) throw invalid(NOVEL_ENTRY_MESSAGES.pathEscapesKind)
+    return readExisting(real)
+  }
+
+  return {
+    application,
+    novel,
+    lookupCache,
+    readOnlyOf,
+    locked,
+    kindFolder,
+    requireProject,
+    readableContentDirectory,
+    readExistingAuthorityFile,
+  }
+}
