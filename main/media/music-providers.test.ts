@@ -293,6 +293,16 @@ describe("personal reAPI music provider", () => {
       rejected: false,
       submissionUnknown: true,
     })
+    refuse(400, { error: { code: 20001, message: "bad", hint: "x" } })
+    expect(await flags(provider().submit(request, personalRoute()))).toMatchObject({
+      rejected: false,
+      submissionUnknown: true,
+    })
+    refuse(400, { error: { code: 80003, message: "no vocals" } })
+    expect(await flags(provider().submit(request, personalRoute()))).toMatchObject({
+      rejected: false,
+      submissionUnknown: true,
+    })
     refuse(402, { error: { code: 30001, message: "no balance" } })
     expect(await flags(provider().submit(request, personalRoute()))).toMatchObject({
       rejected: true,
