@@ -13,6 +13,7 @@ import type { MediaTaskRoute } from "#storyboard/storage/media-task-route.ts"
 import { createLarkspanMusicProvider, MusicProviderError, PERSONAL_MUSIC_SERVICE_ID } from "./music-providers.ts"
 import {
   AUDIO_RESULT,
+  createPersonalAudioGateway,
   createPersonalMusicHostProvider,
   createPersonalSpeechHostProvider,
   inlineAudio,
@@ -162,6 +163,75 @@ describe("personal audio channel", () => {
     for (const close of closers.reverse()) close()
     closers = []
     fs.rmSync(root, { recursive: true, force: true })
+  })
+
+  it("synthesises a preset voice once and hands out only the receipt's own audio", async () => {
+    const store = createStoryboardPersonalAudioConnectionStore({
+      file: path.join(root, "storyboard", "audio.json"),
+      encryption: mediaEncryption(createKeyFileSafeStorage(() => path.join(root, "profile"))),
+      currentPrincipal: async () => ({ userId: "user-a", token: "t" }),
+      verification: createModelConnectionVerificationStore(path.join(root, "verification.json")),
+    })
+    await store.save({
+      kind: "speech",
+      protocol: "openai-speech",
+      name: "预置",
+      baseURL: `https://${media.hosts.asr}/v1`,
+      apiKey: media.transcription.key,
+      expectedRevision: 0,
+    })
+    const connectionRef = (await store.list()).connections[0]!.connectionRef
+    await store.select("speech", connectionRef, 1)
+    const gateway = createPersonalAudioGateway({ connections: () => store, fetch: media.fetch })
+    const speech = createPersonalSpeechHostProvider({
+      gateway: () => gateway,
+      account: createLarkspanSpeechProvider(unusedAccount.request),
+    })
+    const availability = await speech.availability()
+    expect(availability.services[0]).toMatchObject({
+      id: PERSONAL_OPENAI_SPEECH_SERVICE_ID,
+      voiceMode: "preset",
+      defaultModel: "gpt-4o-mini-tts",
+    })
+    const route = {
+      ...(availability.services[0]!.route as object),
+      model: "gpt-4o-mini-tts",
+      requestId: "req_line",
+    } as MediaTaskRoute
+    const line = {
+      action: "synthesize",
+      requestId: "req_line",
+      serviceId: PERSONAL_OPENAI_SPEECH_SERVICE_ID,
+      text: "你好",
+      presetVoiceId: "alloy",
+      pitch: 1,
+      rate: 1.2,
+    }
+    const sent = () => media.submissions.filter((entry) => entry.path === "/v1/audio/speech").length
+    const before = sent()
+    const receipt = await speech.submit(line, route)
+    expect(receipt).toMatchObject({
+      status: "succeeded",
+      origin: "inline",
+      audio: { durationSeconds: 0.5, sizeBytes: 24_044 },
+    })
+    expect(media.submissions.at(-1)?.body).toMatchObject({
+      model: "gpt-4o-mini-tts",
+      voice: "alloy",
+      response_format: "wav",
+      speed: 1.2,
+    })
+    expect(await speech.download(receipt.audio!, undefined, route)).toEqual(speechWav(12_000))
+    expect(await speech.query(receipt.id, route, receipt)).toEqual(receipt)
+    const recovered = await speech.recover("req_line", route, "line").catch((error: unknown) => error)
+    expect(recovered).toMatchObject({ rejected: false })
+    expect(sent() - before).toBe(1)
+    media.answer("asr", "/v1/audio/speech", { status: 400, body: { error: { message: "bad voice" } } })
+    expect(
+      await speech
+        .submit({ ...line, requestId: "req_2" }, { ...route, requestId: "req_2" })
+        .catch((error: unknown) => error),
+    ).toMatchObject({ rejected: true })
   })
 
   it("carries flags over the channel, answers a repeated id once and records unconfirmed submissions", async () => {

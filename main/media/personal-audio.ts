@@ -8,10 +8,9 @@
  * "larkspan-personal-audio". New source audio never passes through it: the
  * adapters put it into the media relay, bound to the ticket's request id.
  */
-import { createHash } from "node:crypto"
 import type { StoryboardPersonalAudioConnectionStore } from "#main/account/personal-connections.ts"
 import type { SidecarProcessLike } from "#main/host-rpc/port.ts"
-import { assertMediaTaskRoute, type MediaTaskRoute } from "#storyboard/storage/media-task-route.ts"
+import type { MediaTaskRoute } from "#storyboard/storage/media-task-route.ts"
 import {
   createPersonalReapiMusicProvider,
   type LyricAlignmentRequest,
@@ -22,18 +21,24 @@ import {
   type MusicSourceContext,
   type MusicSourceUpload,
 } from "./music-providers.ts"
+import { createPersonalOpenAiSpeechProvider, OPENAI_SPEECH_PROTOCOL } from "./preset-speech.ts"
 import {
   createPersonalBailianSpeechProvider,
-  MAX_SPEECH_BYTES,
-  PERSONAL_OPENAI_SPEECH_SERVICE_ID,
   type SpeechAudio,
   type SpeechProvider,
   SpeechProviderError,
   type SpeechSampleInput,
   type SpeechTaskReceipt,
   type SpeechWorkKind,
-  speechWavDuration,
 } from "./speech-providers.ts"
+
+export {
+  inlineAudio,
+  PRESET_AUDIO_DIFFERS,
+  PRESET_AUDIO_INCOMPLETE,
+  PRESET_ROUTE_MISSING,
+  routeOf,
+} from "./personal-audio-checks.ts"
 
 export const AUDIO_REQUEST = "larkspan-personal-audio"
 export const AUDIO_RESULT = "larkspan-personal-audio-result"
@@ -43,10 +48,6 @@ export const REQUEST_INVALID = "个人音频请求无效，本次未提交。"
 export const MUSIC_SOURCE_UNBOUND = "新原曲须绑定原个人工作票后通过临时素材通道上传。"
 export const SPEECH_SAMPLE_UNBOUND = "新样音须绑定原个人工作票后通过临时素材通道上传。"
 export const SPEECH_CHANNEL_FAILED = "个人配音通信失败，保留原任务继续查询。"
-export const PRESET_ROUTE_MISSING = "预置配音缺少原个人连接身份，本次未提交。"
-export const PRESET_AUDIO_INCOMPLETE = "原预置配音回执缺少完整 WAV 数据，不能重复生成。"
-export const PRESET_AUDIO_DIFFERS = "原预置配音数据与回执不一致，不能重复生成。"
-export const PRESET_NOT_CONNECTED = "个人 OpenAI 兼容预置配音尚未接通，本次未提交。"
 export const UNCONFIRMED = "本次连接未确认，原任务保留。"
 
 export type PersonalAudioKind = "music" | "speech"
@@ -83,45 +84,6 @@ const OPERATIONS: Readonly<Record<PersonalAudioKind, ReadonlyArray<string>>> = {
   speech: ["availability", "submit", "query", "recover", "download"],
 }
 
-/** The route of a preset-voice synthesis on an OpenAI-compatible speech connection. */
-export function routeOf(route: unknown, requestId?: string): MediaTaskRoute {
-  const value = isRecord(route) ? route : undefined
-  if (
-    value === undefined ||
-    value.source !== "personal" ||
-    value.provider !== "openai" ||
-    value.serviceId !== PERSONAL_OPENAI_SPEECH_SERVICE_ID ||
-    typeof value.connectionRef !== "string"
-  ) {
-    throw new SpeechProviderError(PRESET_ROUTE_MISSING, true)
-  }
-  assertMediaTaskRoute(value, requestId ?? String(value.requestId))
-  return value as unknown as MediaTaskRoute
-}
-
-/** The bytes of inline preset-voice audio, when they are exactly what its receipt says. */
-export function inlineAudio(audio: SpeechAudio, limit = MAX_SPEECH_BYTES): Uint8Array {
-  const text = audio?.inlineBase64
-  if (
-    audio?.contentType !== "audio/wav" ||
-    typeof text !== "string" ||
-    text.length > Math.ceil(limit / 3) * 4 ||
-    !/^[A-Za-z0-9+/]+={0,2}$/.test(text)
-  ) {
-    throw new Error(PRESET_AUDIO_INCOMPLETE)
-  }
-  const bytes = new Uint8Array(Buffer.from(text, "base64"))
-  if (
-    bytes.byteLength !== audio.sizeBytes ||
-    bytes.byteLength > limit ||
-    createHash("sha256").update(bytes).digest("hex") !== audio.sha256
-  ) {
-    throw new Error(PRESET_AUDIO_DIFFERS)
-  }
-  if (speechWavDuration(bytes) !== audio.durationSeconds) throw new Error(PRESET_AUDIO_DIFFERS)
-  return bytes
-}
-
 export interface PersonalAudioGatewayOptions {
   readonly connections: () => StoryboardPersonalAudioConnectionStore | undefined
   readonly fetch?: typeof fetch
@@ -148,11 +110,22 @@ export function createPersonalAudioGateway(options: PersonalAudioGatewayOptions)
     resolveConnection: (ref) => store().resolve("music", ref),
     currentConnectionRef: () => store().current("music"),
   })
-  const speech = createPersonalBailianSpeechProvider({
+  const speechOptions = {
     ...(options.fetch === undefined ? {} : { fetch: options.fetch }),
-    resolveConnection: (ref) => store().resolve("speech", ref),
+    resolveConnection: (ref: string) => store().resolve("speech", ref),
     currentConnectionRef: () => store().current("speech"),
-  })
+  }
+  const speech = createPersonalBailianSpeechProvider(speechOptions)
+  const preset = createPersonalOpenAiSpeechProvider(speechOptions)
+  /** Without a route, the current speech connection's protocol names the service it offers. */
+  const currentSpeech = async () => {
+    const ref = await store().current("speech")
+    if (ref === undefined) return speech
+    const connection = await store()
+      .resolve("speech", ref)
+      .catch(() => undefined)
+    return connection?.protocol === OPENAI_SPEECH_PROTOCOL ? preset : speech
+  }
 
   /** A paid submission whose outcome is open leaves a failed model fact on its connection. */
   const recordUnconfirmed = async (kind: PersonalAudioKind, route: MediaTaskRoute) => {
@@ -185,22 +158,21 @@ export function createPersonalAudioGateway(options: PersonalAudioGatewayOptions)
     }
   }
 
-  const runSpeech = (request: PersonalAudioRequest, route: MediaTaskRoute) => {
-    if (request.operation === "availability") return speech.availability(request.route)
-    if (route.provider === "openai") {
-      routeOf(route)
-      if (request.operation === "download") return Promise.resolve(inlineAudio(request.input as SpeechAudio))
-      throw new SpeechProviderError(PRESET_NOT_CONNECTED, request.operation === "submit")
+  const runSpeech = async (request: PersonalAudioRequest, route: MediaTaskRoute) => {
+    if (request.operation === "availability") {
+      if (request.route === undefined) return (await currentSpeech()).availability()
+      return (request.route.provider === "openai" ? preset : speech).availability(request.route)
     }
+    const provider = route.provider === "openai" ? preset : speech
     switch (request.operation) {
       case "submit":
-        return speech.submit(request.input as Record<string, unknown>, route)
+        return provider.submit(request.input as Record<string, unknown>, route)
       case "query":
-        return speech.query(String(request.input), route, request.aux as SpeechTaskReceipt | undefined)
+        return provider.query(String(request.input), route, request.aux as SpeechTaskReceipt | undefined)
       case "recover":
-        return speech.recover(String(request.input), route, request.aux as SpeechWorkKind)
+        return provider.recover(String(request.input), route, request.aux as SpeechWorkKind)
       default:
-        return speech.download(request.input as SpeechAudio, undefined, route)
+        return provider.download(request.input as SpeechAudio, undefined, route)
     }
   }
 

@@ -360,7 +360,7 @@ export function designPreview(answer: unknown, id: string): SpeechAudio | undefi
 }
 
 /** Reads a body in chunks within 50 MB; `tooLarge` names the failure. */
-async function readAudio(response: Response, tooLarge: string): Promise<Uint8Array> {
+export async function readAudio(response: Response, tooLarge: string): Promise<Uint8Array> {
   const reader = (response.body as ReadableStream<Uint8Array>).getReader()
   const chunks: Array<Uint8Array> = []
   let total = 0

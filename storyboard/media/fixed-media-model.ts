@@ -82,6 +82,13 @@ export const MEDIA_PRESETS: ReadonlyArray<MediaPreset> = [
     models: [{ id: "cosyvoice-v3.5-flash" }, { id: "cosyvoice-v3.5-plus" }],
   },
   {
+    kind: "speech",
+    platform: "openai",
+    label: "OpenAI 兼容预置配音",
+    fields: { protocol: "openai-speech" },
+    models: [{ id: "gpt-4o-mini-tts" }, { id: "tts-1" }],
+  },
+  {
     kind: "asr",
     platform: "bailian",
     label: "阿里云百炼",

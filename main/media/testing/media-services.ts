@@ -13,7 +13,7 @@
  * Ark (`ark`): POST "/api/v3/contents/generations/tasks", GET "…/tasks/{id}"; result files on the result
  * hosts (`files`); reAPI Suno generation "/audio/suno/generations" and alignment "/audio/suno/timestamped-lyrics";
  * on a Bailian workspace host (`bailianWorkspace`) Qwen ASR and the CosyVoice synthesis and voice
- * enrollment calls; an OpenAI-compatible transcription endpoint (`asr`) at "/v1/audio/transcriptions".
+ * enrollment calls; an OpenAI-compatible speech endpoint (`asr`): "/v1/audio/transcriptions" and "/v1/audio/speech".
  * Calls whose answer a test queued with `answer` get it; the rest get the route's default. A new submission takes the next scripted task; every submission is counted, also when
  * its answer is lost.
  */
@@ -530,6 +530,12 @@ export async function startScriptedMediaServices(): Promise<ScriptedMediaService
   const transcription: Handler = (req, res, url, body) => {
     if (req.headers.authorization !== `Bearer ${transcriptionKey}`)
       return json(res, 401, { error: { message: "bad key" } })
+    if (req.method === "POST" && url.pathname === "/v1/audio/speech") {
+      record(req, url, parse(body))
+      if (queued(res, url)) return
+      res.writeHead(200, { "content-type": "audio/wav" })
+      return res.end(speechWav(12_000))
+    }
     if (req.method !== "POST" || url.pathname !== "/v1/audio/transcriptions")
       return json(res, 404, { error: { message: "Not found" } })
     void new Response(new Uint8Array(body), { headers: { "content-type": String(req.headers["content-type"]) } })
