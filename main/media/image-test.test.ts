@@ -142,9 +142,10 @@ describe("one-image test", () => {
   })
 
   it("answers pending when the wait ends first; a later read shows the finished test", async () => {
-    scriptResult(png, ["queued", "running", "running", "running", "running", "running", "completed"])
+    // The wait is long enough for the submission on a busy machine, and the task runs well past it.
+    scriptResult(png, ["queued", ...Array<string>(10).fill("running"), "completed"])
     const requestId = randomUUID()
-    const test = imageTest({ timeoutMs: 30, pollIntervalMs: 20 })
+    const test = imageTest({ timeoutMs: 400, pollIntervalMs: 100 })
     const first = await test({ action: "start", connectionRef, requestId })
     expect(first).toMatchObject({ status: "running", pending: true })
     let latest = first

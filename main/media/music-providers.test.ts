@@ -1,7 +1,9 @@
 import { createHash } from "node:crypto"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { startScriptedAccountService } from "#main/account/testing/account-service.ts"
 import type { MediaTaskRoute } from "#storyboard/storage/media-task-route.ts"
-import type { AccountMediaAnswer, AccountMediaCommand } from "./account-media.ts"
+import { type AccountMediaAnswer, type AccountMediaCommand, createAccountMediaChannel } from "./account-media.ts"
+import { requestAccountTask } from "./account-task-request.ts"
 import { AccountMediaError } from "./errors.ts"
 import {
   ALIGN_CLOSED,
@@ -27,6 +29,7 @@ import {
   uploadedSource,
 } from "./music-providers.ts"
 import { overrideMediaProviderSettings } from "./provider-settings.ts"
+import { createMemorySessionStore, signInScripted } from "./testing/account-session.ts"
 import { type ScriptedMediaServices, startScriptedMediaServices } from "./testing/media-services.ts"
 import { impatient } from "./testing/visual-fixtures.ts"
 
@@ -167,6 +170,35 @@ describe("account music provider", () => {
       SOURCE_RECEIPT_DIFFERS,
     )
     expect(() => uploadedSource(receipt(), { sha256 })).toThrow(SOURCE_RECEIPT_INVALID)
+  })
+})
+
+describe("account music tasks over the account media channel", () => {
+  it("queries and recovers a task submitted earlier on the account route", async () => {
+    const service = await startScriptedAccountService()
+    try {
+      const login = await signInScripted(service.baseURL, "13800000041")
+      const session = createMemorySessionStore(login.token)
+      const earlier = await requestAccountTask(
+        {
+          applicationId: "larkspan.storyboard",
+          operation: "submit",
+          kind: "music",
+          body: { requestId: "req_m", serviceId: "larkspan-music" },
+        },
+        { session, fetch, baseURL: service.baseURL },
+      )
+      const id = (earlier.body as { id: string }).id
+      const channel = createAccountMediaChannel({ session, fetch, baseURL: service.baseURL })
+      const provider = createLarkspanMusicProvider(channel.request)
+      expect(await provider.query(id)).toMatchObject({ id, status: "running", operation: "generate" })
+      expect(await provider.recover("req_m")).toMatchObject({ id })
+      // New account work is not carried: the channel answers without sending it.
+      await provider.submit(request).catch(() => undefined)
+      expect(service.mediaTasks.submissions).toEqual(["req_m"])
+    } finally {
+      await service.close()
+    }
   })
 })
 
