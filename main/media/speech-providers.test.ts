@@ -142,6 +142,20 @@ describe("speech rules", () => {
     const last = data.length - 3
     const loose = `${data.slice(0, last)}${alphabet[alphabet.indexOf(data[last]!) + 1]}==`
     expect(designPreview({ response_format: "wav", sample_rate: 24000, data: loose }, "d")).toBeUndefined()
+    const personal = createPersonalBailianSpeechProvider({
+      resolveConnection: async () => ({ baseURL: "https://ws1.cn-beijing.maas.aliyuncs.com/api/v1", apiKey: "k" }),
+      currentConnectionRef: async () => "conn_speech",
+    })
+    const route = {
+      source: "personal",
+      provider: "aliyun",
+      serviceId: PERSONAL_SPEECH_SERVICE_ID,
+      connectionRef: "conn_speech",
+      model: "cosyvoice-v3.5-flash",
+      requestId: "r",
+    } as const
+    const audio = designPreview({ response_format: "wav", sample_rate: 24000, data }, "d")!
+    return expect(personal.download({ ...audio, inlineBase64: loose }, undefined, route)).rejects.toThrow(AUDIO_DIFFERS)
   })
 })
 
@@ -367,6 +381,10 @@ describe("personal Bailian speech", () => {
       status: "OK",
     })
     await expect(provider().recover("req_two", route("req_two"), "clone")).rejects.toThrow(VOICES_AMBIGUOUS)
+    media.answer("bailianWorkspace", customization, {
+      body: { request_id: "rq-v", output: { voice_list: [{ name: "x" }] } },
+    })
+    await expect(provider().recover("req_three", route("req_three"), "clone")).rejects.toThrow(VOICES_AMBIGUOUS)
 
     const release = (voiceId: string) => ({
       action: "release",
