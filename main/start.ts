@@ -26,6 +26,7 @@ import {
   resolveLarkspanDesktopInstance,
   seedLarkspanUnifiedDatabase,
 } from "#main/instance.ts"
+import { type EditingBridge, startEditingBridge } from "#main/media/editing-bridge.ts"
 import { findChromium } from "#main/shell/browser.ts"
 import { createChromiumShell } from "#main/shell/chromium-shell.ts"
 import type { MenuItem, Shell, ShellWindow } from "#main/shell/types.ts"
@@ -360,6 +361,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     write("main", "account service address refused", { error: (error as Error).message }, "error")
   }
   let media: DesktopMedia | undefined
+  let bridge: EditingBridge | undefined
   if (account !== undefined) {
     const started = account
     try {
@@ -399,6 +401,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     account?.stop()
     clearLarkspanFormalModelAccessRuntime()
     await localServer?.listener.stop()
+    await bridge?.close()
     await stores.flushAll()
     write("main", "quit")
   })
@@ -412,8 +415,23 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   // The sidecar inherits this environment: the login shell's variables and the desktop's own.
   preferAppEnv(instance.userData, { env, log: (line) => write("main", line) })
   ensureLoopbackNoProxy(env)
+  // The personal storyboard model is reached through a loopback bridge that only honours signed grants.
+  if (media !== undefined) {
+    const stores = media
+    try {
+      bridge = await startEditingBridge({ connections: () => stores.personalModels })
+      logger.addSecret(bridge.grantSecret)
+    } catch (error) {
+      write("main", "personal model bridge not started", { error: (error as Error).message }, "error")
+    }
+  }
   // The main process holds the same model-access record as the sidecar it starts.
-  const modelAccess = { formal: resolveFormalModelAccessPolicy(channel).formal }
+  const modelAccess = {
+    formal: resolveFormalModelAccessPolicy(channel).formal,
+    ...(bridge === undefined
+      ? {}
+      : { storyboardPersonalModel: { baseURL: bridge.baseURL, grantSecret: bridge.grantSecret } }),
+  }
   installLarkspanFormalModelAccessRuntime(modelAccess)
   const notices: Array<{ id: string; message: string }> = []
   try {
@@ -441,7 +459,16 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     onStderr: (line) => write("server", line),
     workAuthority: getDesktopWorkAuthorityHandler(),
     write,
-    serveHostServices: (process) => serveSidecarHostServices(process, { authority: getDesktopWorkAuthorityHandler() }),
+    serveHostServices: (process) =>
+      serveSidecarHostServices(process, {
+        authority: getDesktopWorkAuthorityHandler(),
+        ...(media === undefined
+          ? {}
+          : {
+              personalAudio: { connections: () => media?.personalAudio },
+              personalAsr: { connections: () => media?.personalModels },
+            }),
+      }),
     onRuntimeExit: async () => {
       notifyNativeTaskRuntimeExit()
       await handleDesktopWorkRuntimeExit(ownership)
