@@ -4,11 +4,13 @@
  * then the single-instance role, logging, the page scheme, the IPC handlers,
  * the windows and the sidecar; and the clean-up before quitting.
  */
+
 import { createHash } from "node:crypto"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { resolveLarkspanAccountBaseUrl } from "#main/account/account-api.ts"
 import { startLarkspanDesktopAccount } from "#main/account/account-system.ts"
+import { withHeldCredentials } from "#main/account/held-credentials.ts"
 import { type DesktopMedia, startDesktopMedia } from "#main/account/media-startup.ts"
 import {
   clearLarkspanFormalModelAccessRuntime,
@@ -308,12 +310,14 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     ownership,
     // The agent plugin is given the same folders (the sidecar's start), so both processes share the book locks.
     ...larkspanNovelDirectories(instance.userData),
-    connected: (directory) =>
-      connectedModelProviders(async () => {
-        const current = nativeServer()
-        if (current === undefined) throw new Error("工作状态通道尚未就绪。")
-        return current
-      }, directory) as Promise<ConnectedProvider[]>,
+    connected: async (directory) =>
+      withHeldCredentials(
+        (await connectedModelProviders(async () => {
+          const current = nativeServer()
+          if (current === undefined) throw new Error("工作状态通道尚未就绪。")
+          return current
+        }, directory)) as ConnectedProvider[],
+      ),
     startupProject: () => instance.projectDirectory ?? null,
     workspaceFolder: () => instance.agentWorkspace,
   })
