@@ -4,12 +4,14 @@
  */
 import { readFile, unlink } from "node:fs/promises"
 import {
+  AUTHORITY_HEADER_READ_LIMIT,
   authorityHash,
   atomicAuthorityWrite as defaultAtomicWrite,
   MARKDOWN_AUTHORITY_MESSAGES,
   MarkdownAuthorityError,
   parseMarkdownAuthority,
 } from "#storyboard/storage/markdown-authority.ts"
+import { stampOf } from "./book-index.ts"
 import { currentNovelProjectMutationHold } from "./book-lock.ts"
 import {
   bookRelative,
@@ -87,7 +89,8 @@ export function createNovelEntryWrites(options: NovelEntryStoreOptions, access: 
   const atomicAuthorityWrite = options.atomicAuthorityWrite ?? defaultAtomicWrite
   const createExclusively = options.createFileExclusively ?? defaultCreateExclusively
   const { locked, requireProject } = access
-  const { takeSnapshot, readSnapshotEntry, snapshotSlots, missingEntry, freePath, largestCounterNumber } = views
+  const { takeSnapshot, readSnapshotEntry, snapshotSlots, missingEntry, freePath, largestCounterNumber, noteWritten } =
+    views
 
   /** The order of a new entry that names none: its document place, its chapter, else after the kind's last. */
   function newEntryOrder(
@@ -343,13 +346,26 @@ export function createNovelEntryWrites(options: NovelEntryStoreOptions, access: 
     } else if (operation === "updated") {
       await atomicAuthorityWrite({ target, content: prepared.afterText, expectedHash: prepared.expectedHash })
     }
+    const stamp = stampOf(target)
+    let back: NovelEntry
     try {
-      return { operation, entry: await readBack(target, entry, prepared.afterText) }
+      back = await readBack(target, entry, prepared.afterText)
     } catch (error) {
       // A creation reported as failed must leave no entry behind, or a retry would make a second one.
       if (operation === "created") await removeOwnCreation(target, prepared.afterText)
       throw error
     }
+    // The read-back found the written bytes at one stamp before and after it: the head is known at that stamp.
+    if (
+      back === entry &&
+      stamp !== undefined &&
+      Buffer.byteLength(prepared.afterText) < AUTHORITY_HEADER_READ_LIMIT &&
+      stampOf(target) === stamp
+    ) {
+      const { body: _body, ...header } = entry
+      noteWritten(prepared.root, target, stamp, header)
+    }
+    return { operation, entry: back }
   }
 
   /** The entry as the file now holds it; `entry` was parsed from `written`, so the same bytes need no second parse. */
