@@ -12,6 +12,7 @@ import { NOVEL_ENTRY_ID_PREFIXES, NOVEL_ENTRY_KINDS, type NovelEntryKind } from 
 import { assertUniqueIds, type NovelEntryReads, sortEntries } from "./entry-reads.ts"
 import { createNovelEntrySlots } from "./entry-slots.ts"
 import { NOVEL_ENTRY_MESSAGES, NovelEntryAuthorityError, novelEntryMessages } from "./errors.ts"
+import { settledFileStampSync } from "./header-cache.ts"
 import type { LarkspanProjectManifest } from "./manifest.ts"
 
 export type { BookSnapshot } from "./book-index.ts"
@@ -49,19 +50,22 @@ export function createBookViews(access: EntryAccess, reads: NovelEntryReads) {
     )
   }
 
+  /** The entry with its text; `stamp`: the file's settled stamp, when the file held it before and after the read. */
   async function readSnapshotEntry(
     snapshot: BookSnapshot,
     id: string,
-  ): Promise<{ entry: NovelEntry; text: string } | undefined> {
+  ): Promise<{ entry: NovelEntry; text: string; stamp: string | undefined } | undefined> {
     const header = snapshot.headers.find((each) => each.id === id)
     if (!header) return undefined
+    const before = settledFileStampSync(header.filePath)
     const text = await readExisting(header.filePath)
     if (text === undefined) return undefined
+    const after = before === undefined ? undefined : settledFileStampSync(header.filePath)
     const entry = parseNovelEntry(text, header.filePath, header.kind)
     if (entry.id !== id) {
       throw new NovelEntryAuthorityError("novelEntryIdentityConflict", NOVEL_ENTRY_MESSAGES.identityChanged)
     }
-    return { entry, text }
+    return { entry, text, stamp: after === before ? before : undefined }
   }
 
   // A kept view serves several writes; its heads of one kind are picked out once.

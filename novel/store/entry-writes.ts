@@ -29,6 +29,7 @@ import { isChapterKind, NOVEL_ENTRY_ID_PREFIXES, type NovelEntryKind } from "./e
 import { chapterNumberValue, SCREENPLAY_DOCUMENTS, screenplayDocumentType } from "./entry-slots.ts"
 import { NOVEL_ENTRY_MESSAGES, NovelEntryAuthorityError, novelEntryMessages } from "./errors.ts"
 import { createFileExclusively as defaultCreateExclusively, ExclusiveTargetExistsError } from "./exclusive-file.ts"
+import { settledFileStampSync } from "./header-cache.ts"
 import type { LarkspanProjectManifest } from "./manifest.ts"
 
 const loneSurrogate = /\p{Cs}/u
@@ -83,6 +84,8 @@ function storedBody(body: string): string {
   return body.replace(/\r\n?/g, "\n").trim()
 }
 const preparedHolds = new WeakMap<PreparedNovelEntryWrite, AbortSignal>()
+// The settled stamp of the text an update was prepared over (see `settledFileStampSync`).
+const preparedStamps = new WeakMap<PreparedNovelEntryWrite, string>()
 export function createNovelEntryWrites(options: NovelEntryStoreOptions, access: EntryAccess, views: BookViews) {
   const { reservations } = options
   const now = options.now ?? (() => new Date())
@@ -117,6 +120,8 @@ export function createNovelEntryWrites(options: NovelEntryStoreOptions, access: 
     current: NovelEntry | undefined,
     currentText: string | undefined,
     snapshot?: BookSnapshot,
+    /** The settled stamp `currentText` was read at, when known: the commit then need not read the file again. */
+    currentStamp?: string,
   ): Promise<PreparedNovelEntryWrite> {
     if (!isWellFormedValue([input.title, input.body, input.variables])) {
       throw invalid(NOVEL_ENTRY_MESSAGES.textNotWellFormed)
@@ -193,7 +198,7 @@ export function createNovelEntryWrites(options: NovelEntryStoreOptions, access: 
         header,
         newline,
       )
-      return {
+      const prepared: PreparedNovelEntryWrite = {
         operation: "updated",
         root,
         target: existing.filePath,
@@ -202,6 +207,8 @@ export function createNovelEntryWrites(options: NovelEntryStoreOptions, access: 
         expectedHash: authorityHash(beforeText),
         entry: parseNovelEntry(afterText, existing.filePath, existing.kind),
       }
+      if (currentStamp !== undefined && beforeText === currentText) preparedStamps.set(prepared, currentStamp)
+      return prepared
     }
 
     const book = snapshot!
@@ -260,7 +267,7 @@ export function createNovelEntryWrites(options: NovelEntryStoreOptions, access: 
     if (input.entryId !== undefined) {
       const found = await readSnapshotEntry(snapshot, input.entryId)
       if (!found) throw missingEntry(snapshot, NOVEL_ENTRY_MESSAGES.updateMissing)
-      return prepareNovelEntryWriteWithCurrent(root, manifest, input, found.entry, found.text, snapshot)
+      return prepareNovelEntryWriteWithCurrent(root, manifest, input, found.entry, found.text, snapshot, found.stamp)
     }
     const current = await snapshotSlots(snapshot).currentEntryOfWrite(root, input)
     return prepareNovelEntryWriteWithCurrent(root, manifest, input, current, undefined, snapshot)
@@ -308,6 +315,7 @@ export function createNovelEntryWrites(options: NovelEntryStoreOptions, access: 
       entry,
       found.text,
       snapshot,
+      found.stamp,
     )
   }
 
@@ -344,7 +352,13 @@ export function createNovelEntryWrites(options: NovelEntryStoreOptions, access: 
         )
       }
     } else if (operation === "updated") {
-      await atomicAuthorityWrite({ target, content: prepared.afterText, expectedHash: prepared.expectedHash })
+      const stamp = preparedStamps.get(prepared)
+      await atomicAuthorityWrite({
+        target,
+        content: prepared.afterText,
+        expectedHash: prepared.expectedHash,
+        ...(stamp === undefined ? {} : { unchangedSinceRead: () => settledFileStampSync(target) === stamp }),
+      })
     }
     const stamp = stampOf(target)
     let back: NovelEntry
