@@ -113,6 +113,8 @@ export interface StartOptions {
   readonly isPackaged?: boolean
   readonly version?: string
   readonly pageRoot?: string
+  /** The agent server sidecar's entry; `main/sidecar/index.ts` when absent. */
+  readonly sidecarEntry?: string
 }
 
 export interface Desktop {
@@ -452,6 +454,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   logger.addSecret(password)
   localServer = spawnLocalServer({
     utilityProcess: shell.utilityProcess,
+    ...(options.sidecarEntry === undefined ? {} : { entry: options.sidecarEntry }),
     hostname: "127.0.0.1",
     port: await findFreePort(),
     password,
