@@ -286,7 +286,7 @@ describe("video failure compaction", () => {
     })
     expect(jobs[2]).toEqual(job("j3"))
     expect(caller.videoGenerations).toEqual(jobs)
-    expect((caller.plan[0]?.work?.videoRepair as Row).decision).toEqual({ action: "revise", prompt: "" })
+    expect(caller.plan[0]?.work?.videoRepair).toMatchObject({ decision: { action: "revise", prompt: "" } })
     expect(index.plan[0]?.authorityFile).not.toBe(pointer)
     const files = await readdir(join(directory, "工作票", "r1"))
     const again = structuredClone(index)
