@@ -9,6 +9,7 @@
 import { randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import path from "node:path"
+import { isDeepStrictEqual } from "node:util"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { type AuthorityWriterOptions, createAuthorityWriter } from "#storyboard/storage/atomic-write.ts"
 import { isMissingFile, readAuthorityText } from "#storyboard/storage/authority-files.ts"
@@ -238,6 +239,26 @@ export async function readScreenplayHeaders<P extends StoryboardProject>(
   return project
 }
 
+/** Lets a copy of a project that read ledgers record them, as the writer works on a copy of what it loaded. */
+export function carryScreenplayHeaders(from: object, to: object): void {
+  const remembered = rememberedLedgers.get(from)
+  if (remembered) rememberedLedgers.set(to, remembered)
+}
+
+/** The chapter writes of the slots outside `chapterIds` that the index has not recorded yet. */
+export async function unrecordedChapterWrites(
+  directory: string,
+  project: Row,
+  chapterIds: ReadonlySet<string>,
+): Promise<number> {
+  const counts = await Promise.all(
+    Object.entries(slotsOf(project))
+      .filter(([chapterId]) => !chapterIds.has(chapterId))
+      .map(async ([chapterId, slot]) => (await readLedger(directory, chapterId, slot, true)).revision - slot.revision),
+  )
+  return counts.reduce((sum, count) => sum + count, 0)
+}
+
 /** Advances the slots of the ledgers read on `project` that moved, on both `project` and the index to store. */
 export async function referenceReadScreenplayHeaders(
   directory: string,
@@ -247,9 +268,11 @@ export async function referenceReadScreenplayHeaders(
 ): Promise<void> {
   const slots = { ...slotsOf(project) }
   for (const [chapterId, { slot, ledger }] of rememberedLedgers.get(project) ?? []) {
-    if (excludedChapterIds?.has(chapterId) || !slots[chapterId]) continue
+    const current = slots[chapterId]
+    // A slot the write registered anew (another generation) is not advanced with the old ledger.
+    if (excludedChapterIds?.has(chapterId) || !current || !isDeepStrictEqual(current, slot)) continue
     if (ledger.revision === slot.revision && ledger.generation === slot.generation) continue
-    slots[chapterId] = await snapshotLedger(directory, ledger, slots[chapterId].episodeId)
+    slots[chapterId] = await snapshotLedger(directory, ledger, current.episodeId)
   }
   project.screenplaySlots = slots
   persisted.screenplaySlots = slots

@@ -105,6 +105,16 @@ export function projectMutationChapterIds(project: Project, scope: ProjectScope)
   }
 }
 
+/** The chapters whose ledger locks an index write holds: named by the scope, or by its kind's rule. */
+export function mutationChapterIds(project: Project, scope: Row | undefined): Set<string> {
+  if (!scope) return new Set()
+  const named = scope.chapterIds
+  if (named instanceof Set || Array.isArray(named)) return new Set(named as Iterable<string>)
+  if (scope.kind === "project") return projectMutationChapterIds(project, scope as unknown as ProjectScope) ?? new Set()
+  if (scope.kind === "delete") return deleteMutationChapterIds(project, scope as unknown as DeleteScope)
+  return new Set()
+}
+
 export type DirectorSkillLoader = (
   directory: string,
   project: Project,

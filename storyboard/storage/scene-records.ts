@@ -279,8 +279,9 @@ export async function referenceSceneAuthority(
   directory: string,
   project: SceneProject,
   scope?: Pick<SceneScope, "sceneIds" | "shotIds">,
+  source: object = project,
 ): Promise<ScenePointers> {
-  const verified = verifiedScenes.get(project)
+  const verified = verifiedScenes.get(source)
   const chosen = (list: Row[], ids: ReadonlySet<string> | undefined) =>
     list.filter((item) => typeof item.authorityFile !== "string" && (!ids || ids.has(String(item.id))))
   const [scenes, shots] = await Promise.all([
