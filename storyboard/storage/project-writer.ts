@@ -42,6 +42,7 @@ import {
 } from "./project-index.ts"
 import { withProjectLock } from "./project-lock.ts"
 import { hydrateSceneAuthority, referenceSceneAuthority } from "./scene-records.ts"
+import { hydrateStoryboardText, referenceStoryboardText, textFileEpisodeIds } from "./text-walks.ts"
 
 export const INDEX_READ_BACK = "剧制作作品索引保存后回读不一致，原索引已保留。"
 
@@ -139,6 +140,10 @@ export async function mutate(
         const editing = scope?.kind === "editing" && typeof scope.episodeId === "string" ? scope.episodeId : undefined
         if (editing) await hydrateEpisodeEditing(directory, loaded, new Set([editing]))
         if (scope?.kind === "project") await hydrateProjectMutation(directory, loaded, scope as unknown as ProjectScope)
+        // Source writes compare and change episode screenplays, so those kept in text files are loaded.
+        const textEpisodes = scope?.kind === "source" ? textFileEpisodeIds(loaded) : undefined
+        if (textEpisodes?.size)
+          await hydrateStoryboardText(directory, loaded, { episodeIds: textEpisodes, chapterIds: new Set() })
         const project = structuredClone(loaded)
         carryScreenplayHeaders(loaded, project)
         await change(project)
@@ -147,6 +152,9 @@ export async function mutate(
           ...project,
           plan: await referencePlanAuthority(directory, project, loaded),
           ...(await storedScenes(directory, project, loaded, scenePointers)),
+        }
+        if (textEpisodes?.size) {
+          stored.episodes = (await referenceStoryboardText(directory, project, loaded, textEpisodes)).episodes
         }
         if (editing) stored.episodeEdits = await referenceEpisodeEditing(directory, project, loaded)
         await referenceReadScreenplayHeaders(directory, project, stored)

@@ -36,6 +36,19 @@ const withoutKeys = (value: Row, keys: ReadonlyArray<string>): Row => {
 const isPointer = (value: unknown): value is Row & AuthorityReference =>
   typeof value === "object" && value !== null && typeof (value as Row).authorityFile === "string"
 
+/** Episodes whose screenplay (current or earlier) is kept in a text file. */
+export function textFileEpisodeIds(project: TextProject): Set<string> {
+  return new Set(
+    (project.episodes ?? [])
+      .filter(
+        (episode) =>
+          isPointer(episode.source) ||
+          ((episode.previousSources as unknown[] | undefined) ?? []).some((entry) => isPointer(entry)),
+      )
+      .map((episode) => String(episode.id)),
+  )
+}
+
 /** Loads the selected texts in place; answers the project. */
 export async function hydrateStoryboardText<P extends TextProject>(
   directory: string,
@@ -103,12 +116,14 @@ export async function referenceStoryboardText<P extends TextProject>(
   directory: string,
   project: P,
   source: object = project,
+  episodeIds?: ReadonlySet<string>,
 ): Promise<P> {
   const verified = verifiedTexts.get(source)
   const episodes = project.episodes
     ? await Promise.all(
         project.episodes.map(async (episode) => {
           const id = String(episode.id)
+          if (episodeIds && !episodeIds.has(id)) return episode
           const next: Row = { ...episode, source: await storeText(directory, "episode", id, episode.source, verified) }
           if (Array.isArray(episode.previousSources)) {
             next.previousSources = await Promise.all(
