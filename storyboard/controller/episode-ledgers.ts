@@ -239,6 +239,11 @@ export async function readScreenplayHeaders<P extends StoryboardProject>(
   return project
 }
 
+/** The index with every chapter ledger folded in: what reads and the revision check see. */
+export async function readMergedIndexAt(directory: string, display = false): Promise<StoryboardProject> {
+  return readScreenplayHeaders(directory, await readProjectIndexAt(directory, display), undefined, display)
+}
+
 /** Lets a copy of a project that read ledgers record them, as the writer works on a copy of what it loaded. */
 export function carryScreenplayHeaders(from: object, to: object): void {
   const remembered = rememberedLedgers.get(from)

@@ -157,7 +157,7 @@ describe("production conversations", () => {
       const p = harness({ paused })
       const t = ticket("t", status, { startedAt: 0, children: [{ sessionId: "s" }], sources: [] })
       expireConversation(p.ports, p.project, t)
-      expect([t.status, (t.work?.conversation as Row).resumeAfterExpiry]).toEqual(["stopped", resume])
+      expect([t.status, (t.work?.conversation as Row | undefined)?.resumeAfterExpiry]).toEqual(["stopped", resume])
     }
   })
 
@@ -175,7 +175,7 @@ describe("production conversations", () => {
     }
     h.project.plan = [ticket("t1", "stopped", conversation)]
     await collectConversation(h.ports, "p1", h.project.plan[0] as ProductionTask)
-    const children = () => (h.project.plan[0]?.work?.conversation as { children: Row[] }).children
+    const children = () => (h.project.plan[0]?.work?.conversation as { children: Row[] } | undefined)?.children ?? []
     expect(children().map((child) => child.removed)).toEqual([undefined, true])
     expect(h.executed).toHaveLength(1)
     // The guard refuses that resume while a child remains; the next recorded tries the child again.

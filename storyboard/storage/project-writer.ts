@@ -54,7 +54,10 @@ export async function readProjectAt(
   displayRead = true,
 ): Promise<StoryboardProject> {
   const project = index ?? (await readProjectIndexAt(directory, displayRead))
+  // A given index may have its chapter ledgers folded in already (a view read does it first).
+  if (!index) await readScreenplayHeaders(directory, project, undefined, displayRead)
   await hydratePlanAuthority(directory, project, selection)
+  await hydrateSceneAuthority(directory, project, selection)
   const episodes = selection?.episodeId ? new Set([selection.episodeId]) : undefined
   return hydrateEpisodeEditing(directory, project, episodes)
 }
