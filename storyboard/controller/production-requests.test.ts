@@ -170,9 +170,9 @@ describe("model request", () => {
     now.status = "working"
     expect(await createProductionModelRequest(ctx).invoke([])).toBe("answer")
     expect(now.sessionId).toBe("ses_a")
-    expect((now.work?.conversation as { children: unknown[] }).children).toEqual([
-      { sessionId: "ses_a", messageId: "msg_a", executionId: "tok" },
-    ])
+    expect(now.work?.conversation).toMatchObject({
+      children: [{ sessionId: "ses_a", messageId: "msg_a", executionId: "tok" }],
+    })
   })
 })
 
