@@ -203,7 +203,7 @@ describe("end to end", () => {
     await executor().waitForIdle("w1")
     const stored = (await planOf(controller)).find((t) => t.id === "s1")!
     expect(stored).toMatchObject({ status: "done", notes: "章节已定位。", work: { chapters: [1, 2] } })
-    const children = (stored.work?.conversation as { children: Array<{ sessionId: string }> }).children
+    const children = (stored.work!.conversation as { children: Array<{ sessionId: string }> }).children
     expect(children).toHaveLength(1)
     const child = sessions.sessions.get(children[0]!.sessionId)!
     expect(sessions.sessions.get(child.parentID!)?.title).toBe("编剧 ·《雨夜》")
