@@ -149,3 +149,58 @@ export function resolveProductionModel(
   if (effort !== undefined && !(option.reasoningEfforts ?? []).includes(effort)) throw new Error(MODEL_TEXTS.effort)
   return { providerID: choice.providerID, modelID: choice.modelID, ...(effort ? { reasoningEffort: effort } : {}) }
 }
+
+export const WORKSTATION_OTHER_WORK = "剪辑工作占用与所选制作项目不一致。"
+
+interface WorkstationCommand {
+  readonly type: string
+  readonly projectId?: unknown
+  readonly action?: unknown
+  readonly taskIds?: unknown
+  readonly producer?: unknown
+  readonly stages?: unknown
+  readonly [key: string]: unknown
+}
+
+const EDITING_CONTINUATIONS = new Set(["episode-edit", "episode-render", "episode-transcribe", "audio-match"])
+
+/** The assembly workstation a command must ensure before it is written, or nothing. */
+export async function storyboardCommandWorkstation(
+  workspace: string,
+  command: WorkstationCommand,
+  read: () => Promise<TicketProject & { title?: unknown; name?: unknown }>,
+): Promise<ReturnType<typeof storyboardWorkstationRequest> | undefined> {
+  const editing =
+    (command.type === "episode-editor" && command.action === "edit") ||
+    ((command.type === "transcribe-episode" || command.type === "captions") && command.producer === undefined)
+  const continuation =
+    command.type === "production-control" &&
+    (command.action === "resume" || command.action === "retry") &&
+    (command.taskIds === undefined || (Array.isArray(command.taskIds) && command.taskIds.length > 0))
+  const automation = command.type === "automation-run" && (command.action === "start" || command.action === "resume")
+  const video = ["video-generate", "video-generate-episode", "video-recover"].includes(command.type)
+  if (!editing && !continuation && !automation && !video) return undefined
+  const project = await read()
+  if (project.id !== command.projectId) throw new Error(WORKSTATION_OTHER_WORK)
+  const request = () => storyboardWorkstationRequest(workspace, project, "assembly")
+  if (editing) return request()
+  const run = project.production.automationRun as { status?: unknown; stages?: unknown; cursor?: unknown } | undefined
+  const stagesOf = (value: unknown) => (Array.isArray(value) ? (value as unknown[]).map(String) : [])
+  if (continuation) {
+    const selected = Array.isArray(command.taskIds) ? new Set(command.taskIds as string[]) : undefined
+    const resumable = project.plan.some(
+      (ticket) =>
+        (!selected || selected.has(ticket.id)) &&
+        EDITING_CONTINUATIONS.has(String(ticket.work?.action)) &&
+        (ticket.status === "failed" || (command.action === "resume" && ticket.status === "stopped")),
+    )
+    return resumable ? request() : undefined
+  }
+  if (automation) {
+    const stages = command.stages !== undefined ? stagesOf(command.stages) : stagesOf(run?.stages)
+    return stages.includes("editing") ? request() : undefined
+  }
+  const stages = stagesOf(run?.stages)
+  const videoOnly = run?.status === "running" && stages.includes("video") && !stages.includes("editing")
+  return videoOnly ? undefined : request()
+}
