@@ -1,6 +1,7 @@
-import { describe, expect, it } from "vitest"
+import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import {
   CONVERSATION_TEXTS,
   CONVERSATION_TTL_MS,
@@ -13,6 +14,8 @@ import {
   recordedConversations,
   scheduleExpirations,
 } from "./production-conversations.ts"
+import { createProductionExecutor, type StoryboardProductionExecutor } from "./production-executor.ts"
+import { createStoryboardController } from "./storyboard-controller.ts"
 
 type Row = Record<string, unknown>
 
@@ -235,5 +238,76 @@ describe("production conversations", () => {
     expect(h.executed).toEqual([])
     scheduleExpirations(ports, "p1", [ticket("t9", "working", { startedAt: h.started(), children: [], sources: [] })])
     expect(h.timers.size).toBe(0)
+  })
+})
+
+describe("through the production executor", () => {
+  let workspace: string
+  let dispose: () => Promise<void>
+  beforeEach(async () => {
+    ;({ workspace, dispose } = await createWorkspace())
+    await createWork(workspace, "w1", {
+      plan: [
+        {
+          id: "s1",
+          title: "定位章节",
+          status: "pending",
+          targetType: "project",
+          targetId: "s1",
+          work: { action: "locate-chapters", conversation: { startedAt: 0, children: [], sources: [] } },
+        },
+      ],
+    })
+  })
+  afterEach(() => dispose())
+
+  it("stops a running execution whose three days passed and resumes it under its token", async () => {
+    let runs = 0
+    const seen: Row[] = []
+    let executor!: StoryboardProductionExecutor
+    const controller = createStoryboardController(workspace, {
+      createExecutor: (ports) => {
+        executor = createProductionExecutor(
+          {
+            ...ports,
+            saveTask: async (...args) => {
+              const saved = await ports.saveTask(...args)
+              const stored = saved.plan.find((t) => t.id === "s1")
+              if (stored?.status === "stopped") seen.push(structuredClone(stored) as unknown as Row)
+              return saved
+            },
+          },
+          {
+            models: () => [{ providerID: "deepseek", modelID: "chat" }],
+            steps: {
+              "locate-chapters": () => ({
+                messages: null,
+                run: (signal: AbortSignal) => {
+                  runs++
+                  if (runs > 1) return Promise.resolve("结果")
+                  return new Promise<string>((_, reject) =>
+                    signal.addEventListener("abort", () => reject(signal.reason), { once: true }),
+                  )
+                },
+                apply: () => "已保存",
+              }),
+            },
+          },
+        )
+        return executor
+      },
+    })
+    executor.kick("w1", "screenplay")
+    for (let wait = 0; wait < 200 && runs < 2; wait++) await new Promise((resolve) => setTimeout(resolve, 10))
+    await executor.waitForIdle("w1")
+    expect(runs).toBe(2)
+    expect(seen[0]).toMatchObject({
+      status: "stopped",
+      notes: CONVERSATION_TEXTS.expiredNotes,
+      work: { conversation: { resumeAfterExpiry: true } },
+    })
+    const stored = (await controller.readProduction("w1", "screenplay")).plan.find((t) => t.id === "s1")
+    expect(stored?.status).toBe("done")
+    await controller.dispose()
   })
 })

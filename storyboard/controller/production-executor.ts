@@ -24,6 +24,14 @@ import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { prepareNativeExecutionSpace } from "./native-execution.ts"
 import type { ChatMessage } from "./native-messages.ts"
 import type { NativeTaskGateway } from "./native-task-gateway.ts"
+import {
+  type ConversationPorts,
+  disposeConversations,
+  expireConversation,
+  type HistoryRemovalRequest,
+  isConversationExpiry,
+  recordedConversations,
+} from "./production-conversations.ts"
 import { assertAutomaticControl, type ControlCommand, expiryResumeAllowed } from "./production-guards.ts"
 import {
   createProductionEventWriter,
@@ -141,6 +149,8 @@ export interface ExecutorOptions {
   readonly executionSpaces?: boolean
   /** Told about each project write with the plan (conversation bookkeeping). */
   readonly onRecorded?: (projectId: string, plan: ReadonlyArray<ProductionTask>) => void
+  /** The clock of conversation expiries. */
+  readonly now?: () => number
 }
 
 export interface ProductionAdmission {
@@ -212,6 +222,26 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
   const writer = createProductionEventWriter(ports)
   const workstations = new Map<string, Promise<string>>()
   let disposed = false
+  // The conversation bookkeeping runs on the executor's own reads, writes and abort handles.
+  const conversations: ConversationPorts = {
+    workspace: ports.workspace,
+    now: options.now ?? Date.now,
+    readTask: ports.readTask,
+    readProduction: ports.readIndex,
+    saveTask: (projectId, ticketId, change) => ports.saveTask(projectId, ticketId, change),
+    update: ports.update,
+    execute: (command, extra) => executeCommand(command, {}, extra.expiry as { token: string }),
+    // Asked at each collection: without a gateway there is no history removal and the conversation stays.
+    get removeHistory() {
+      const gateway = options.gateway?.()
+      return gateway ? (removal: HistoryRemovalRequest) => gateway.removeHistory(removal) : undefined
+    },
+    // An aborted execution is ending: its failure-or-stop write already counts as recorded.
+    activeExecution: (projectId, ticketId) => {
+      const handle = active.get(`${projectId}:${ticketId}`)
+      return handle?.signal.aborted ? undefined : handle
+    },
+  }
 
   const roleOf = (ticket: ProductionTask, project: StoryboardProject) => storyboardTaskRole(ticket, project)
 
@@ -514,7 +544,7 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
       )
     } catch (error) {
       if (!claimed) throw error
-      await fail(projectId, claimed, token, error, output, signal.aborted)
+      await fail(projectId, claimed, token, error, output, signal.aborted, isConversationExpiry(handle.signal.reason))
     } finally {
       if (active.get(key) === handle) active.delete(key)
     }
@@ -527,8 +557,15 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
     error: unknown,
     output: string | undefined,
     aborted: boolean,
+    expired = false,
   ) {
     await save(projectId, claimed, token, (ticket, project) => {
+      if (expired) {
+        // Three days passed: the conversation expires, saved results stay, the ticket waits for its resume.
+        if (output !== undefined && output !== "") ticket.work!.output = output
+        expireConversation(conversations, project, ticket)
+        return
+      }
       const action = String(ticket.work?.action ?? "")
       const stopped = ticket.status === "stopping" || aborted
       const attempt = Number(ticket.work?.attempt ?? 0)
@@ -572,6 +609,7 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
   function recorded(projectId: string, plan?: ReadonlyArray<ProductionTask>): void {
     if (plan) {
       options.onRecorded?.(projectId, plan)
+      recordedConversations(conversations, projectId, plan)
       for (const ticket of plan) {
         if (ticket.retiredAt) active.get(`${projectId}:${ticket.id}`)?.abort(new Error(EXECUTOR_TEXTS.stoppedNotes))
       }
@@ -631,7 +669,8 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
     const stopping: string[] = []
     const saved = await ports.update(
       projectId,
-      typeof command.expectedRevision === "number" ? command.expectedRevision : undefined,
+      // The resume after an expiry carries revision 0: its guard re-checks the locked ticket instead.
+      expiry === undefined && typeof command.expectedRevision === "number" ? command.expectedRevision : undefined,
       (project) => {
         if (expiry && !expiryResumeAllowed(project, control, expiry)) return
         assertAutomaticControl(project, control)
@@ -704,6 +743,7 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
       for (const wake of wakes.values()) wake()
       for (const handle of active.values()) handle.abort(new Error(EXECUTOR_TEXTS.stoppedNotes))
       await Promise.allSettled([...workers.values()].map((worker) => worker.promise))
+      await disposeConversations(conversations)
     },
     startContinuity,
     visionModel,
