@@ -17,6 +17,8 @@ import {
 } from "./mutation-hydration.ts"
 import { referencePlanAuthority } from "./plan-tickets.ts"
 import type { StoryboardProject } from "./project-index.ts"
+import { mutate } from "./project-writer.ts"
+import { createWork, createWorkspace } from "./testing/works.ts"
 
 let directory: string
 beforeEach(async () => {
@@ -115,6 +117,23 @@ describe("speech hydration", () => {
       await expect(
         hydrateSpeechMutation(directory, structuredClone(work), { kind: "speech", ...scope } as never),
       ).rejects.toThrow(message)
+    }
+  })
+})
+
+describe("speech writes", () => {
+  it("refuse a foreign registration before the action runs", async () => {
+    const { workspace, dispose } = await createWorkspace()
+    try {
+      await createWork(workspace, "w1")
+      let ran = false
+      const scope = { kind: "speech", command: { action: "clone", projectId: "other" } }
+      await expect(mutate(workspace, "w1", undefined, () => void (ran = true), scope)).rejects.toThrow(
+        HYDRATION_MESSAGES.speechProject,
+      )
+      expect(ran).toBe(false)
+    } finally {
+      await dispose()
     }
   })
 })

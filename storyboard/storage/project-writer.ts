@@ -20,8 +20,11 @@ import {
   appearances,
   compactVideoFailures,
   hydrateProjectMutation,
+  hydrateSpeechMutation,
   mutationChapterIds,
   type ProjectScope,
+  type SpeechRegistrations,
+  type SpeechScope,
 } from "./mutation-hydration.ts"
 import {
   archiveObsoleteTasks,
@@ -72,6 +75,15 @@ const seeded = new Set<string>()
 
 type Row = Record<string, unknown>
 
+/** The chapters whose ledgers the write locks; a scope whose set cannot be told locks every slot, which is safe. */
+function lockedChapters(index: StoryboardProject, scope: MutationScope | undefined): Set<string> {
+  try {
+    return mutationChapterIds(index, scope)
+  } catch {
+    return new Set(Object.keys((index.screenplaySlots as Row | undefined) ?? {}))
+  }
+}
+
 const idsOf = (rows: ReadonlyArray<Row>) =>
   new Set(rows.filter((row) => typeof row.authorityFile === "string").map((row) => String(row.id)))
 
@@ -119,8 +131,8 @@ export async function mutate(
     seeded.add(seedKey)
   }
   // Ledger locks of the chapters the write takes part in come first, in episode order, then the project lock.
-  const unlocked = await readProjectManifest(directory, false)
-  const chapterIds = mutationChapterIds(unlocked, scope)
+  const unlocked = await readProjectManifest(directory, true)
+  const chapterIds = lockedChapters(unlocked, scope)
   const saved = await withScreenplayLedgers(
     directory,
     unlocked,
@@ -143,6 +155,16 @@ export async function mutate(
         const editing = scope?.kind === "editing" && typeof scope.episodeId === "string" ? scope.episodeId : undefined
         if (editing) await hydrateEpisodeEditing(directory, loaded, new Set([editing]))
         if (scope?.kind === "project") await hydrateProjectMutation(directory, loaded, scope as unknown as ProjectScope)
+        // A speech write is refused before its action when it mixes a registration with settlements, names another
+        // work or foreign tickets, or its registration fails.
+        if (scope?.kind === "speech") {
+          await hydrateSpeechMutation(
+            directory,
+            loaded,
+            scope as unknown as SpeechScope,
+            scope.registrations as SpeechRegistrations | undefined,
+          )
+        }
         // Source writes compare and change episode screenplays, so those kept in text files are loaded.
         const textEpisodes = scope?.kind === "source" ? textFileEpisodeIds(loaded) : undefined
         if (textEpisodes?.size)
