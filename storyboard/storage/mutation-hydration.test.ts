@@ -128,9 +128,10 @@ describe("speech writes", () => {
       await createWork(workspace, "w1")
       let ran = false
       const scope = { kind: "speech", command: { action: "clone", projectId: "other" } }
-      await expect(mutate(workspace, "w1", undefined, () => void (ran = true), scope)).rejects.toThrow(
-        HYDRATION_MESSAGES.speechProject,
-      )
+      const action = () => {
+        ran = true
+      }
+      await expect(mutate(workspace, "w1", undefined, action, scope)).rejects.toThrow(HYDRATION_MESSAGES.speechProject)
       expect(ran).toBe(false)
     } finally {
       await dispose()
