@@ -87,6 +87,9 @@ function lockedChapters(index: StoryboardProject, scope: MutationScope | undefin
 const idsOf = (rows: ReadonlyArray<Row>) =>
   new Set(rows.filter((row) => typeof row.authorityFile === "string").map((row) => String(row.id)))
 
+const SCENELESS_KINDS = new Set(["settings", "editing"])
+const noPointers = () => ({ scenes: new Set<string>(), shots: new Set<string>() })
+
 function pointerIds(project: StoryboardProject) {
   return { scenes: idsOf(project.scenes), shots: idsOf(project.shots) }
 }
@@ -147,7 +150,8 @@ export async function mutate(
           throw new StoryboardRevisionConflictError()
         }
         await hydratePlanAuthority(directory, loaded)
-        const scenePointers = pointerIds(loaded)
+        // Settings and edit-record writes never touch scenes or shots, so their records stay pointers.
+        const scenePointers = SCENELESS_KINDS.has(String(scope?.kind)) ? noPointers() : pointerIds(loaded)
         if (scenePointers.scenes.size > 0 || scenePointers.shots.size > 0) {
           await hydrateSceneAuthority(directory, loaded)
         }
