@@ -23,6 +23,7 @@ import {
   hydrateSpeechMutation,
   mutationChapterIds,
   type ProjectScope,
+  referenceProjectMutation,
   type SpeechRegistrations,
   type SpeechScope,
 } from "./mutation-hydration.ts"
@@ -158,7 +159,10 @@ export async function mutate(
         // Edit records stay pointers, except the episode's own under the editing scope, written back below.
         const editing = scope?.kind === "editing" && typeof scope.episodeId === "string" ? scope.episodeId : undefined
         if (editing) await hydrateEpisodeEditing(directory, loaded, new Set([editing]))
-        if (scope?.kind === "project") await hydrateProjectMutation(directory, loaded, scope as unknown as ProjectScope)
+        const projectRead =
+          scope?.kind === "project"
+            ? await hydrateProjectMutation(directory, loaded, scope as unknown as ProjectScope)
+            : undefined
         // A speech write is refused before its action when it mixes a registration with settlements, names another
         // work or foreign tickets, or its registration fails.
         if (scope?.kind === "speech") {
@@ -176,6 +180,7 @@ export async function mutate(
         const project = structuredClone(loaded)
         carryScreenplayHeaders(loaded, project)
         await change(project)
+        if (projectRead) referenceProjectMutation(projectRead, project)
         project.revision = current + 1
         const stored: StoryboardProject = {
           ...project,
