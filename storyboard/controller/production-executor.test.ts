@@ -171,6 +171,47 @@ describe("executions", () => {
   })
 })
 
+describe("shot-splitting lanes", () => {
+  test("replies already in a block's history are not applied again; a commit reply is saved by itself", async () => {
+    await seed(
+      ticket("k1", "split-shots", {
+        work: {
+          action: "split-shots",
+          storyboardState: { phase: "blocks", blocks: [{ history: [{ requestId: "r2" }] }] },
+        },
+      }),
+    )
+    const { controller, executor } = controllerWith({
+      steps: {
+        "split-shots": () => ({
+          messages: null,
+          requests: [
+            { id: "r1", role: "direct", messages: [], cachedOutput: "甲" },
+            { id: "r2", role: "timing", messages: [], cachedOutput: "乙" },
+            { id: "r3", role: "commit", messages: [], cachedOutput: "丙" },
+          ],
+          apply: (project, text) => {
+            const stored = project.plan.find((t) => t.id === "k1")!
+            const state = stored.work!.storyboardState as { phase: string; applied?: string[] }
+            const [id] = Object.keys(JSON.parse(text) as Record<string, unknown>)
+            state.applied = [...(state.applied ?? []), id!]
+            if (id === "r3") state.phase = "completed"
+            return `已保存 ${id}`
+          },
+        }),
+      },
+    })
+    executor().kick("w1", "storyboard")
+    await executor().waitForIdle("w1")
+    const stored = (await controller.readProduction("w1", "screenplay")).plan.find((t) => t.id === "k1")!
+    const full = (await controller.parts.readProject("w1")).plan.find((t) => t.id === "k1")!
+    expect(full.work?.storyboardState).toMatchObject({ phase: "completed", applied: ["r1", "r3"] })
+    expect(stored.status).toBe("done")
+    expect(full.notes).toBe("已保存 r3")
+    await controller.dispose()
+  })
+})
+
 describe("end to end", () => {
   let agent: ScriptedAgentServer
   afterEach(() => agent.close())

@@ -5,6 +5,7 @@
  * execution, a stop, a reset or a retirement has overtaken the ticket.
  */
 import { randomUUID } from "node:crypto"
+import type { ProductionConversation } from "#storyboard/pipeline/tickets/conversation.ts"
 import {
   type ConnectedModel,
   type ModelChoice,
@@ -99,7 +100,19 @@ export interface PreparedStep {
   readonly job?: { readonly key: string; readonly review?: boolean }
   /** The agent the model steps run as; the role's agent otherwise. */
   readonly agent?: string
+  /** Shot-splitting requests, run in lanes; `apply` then takes a JSON object of one request id and its reply. */
+  readonly requests?: ReadonlyArray<LaneRequest>
 }
+
+export interface LaneRequest {
+  readonly id: string
+  readonly role: string
+  readonly messages: ReadonlyArray<ChatMessage>
+  readonly director?: unknown
+  readonly cachedOutput?: string
+}
+
+type LaneReply = { output: string } | { error: string }
 
 export interface StepContext {
   readonly project: StoryboardProject
@@ -156,6 +169,28 @@ export const resourceKey = (ticket: ProductionTask) => `${ticket.targetType ?? "
 export const usesDepthWorker = (ticket: ProductionTask) =>
   ticket.work?.action === "sample-media" &&
   (ticket.work?.sample as { mediaStage?: unknown } | undefined)?.mediaStage === "depth"
+
+/** Whether a block or a completed unit of the storyboard state already holds the reply to a request. */
+function laneApplied(ticket: ProductionTask, requestId: string): boolean {
+  const state = ticket.work?.storyboardState as
+    | {
+        blocks?: Array<{ history?: Array<{ requestId?: unknown }> }>
+        completedUnits?: Array<{ history?: Array<{ requestId?: unknown }> }>
+      }
+    | undefined
+  return [...(state?.blocks ?? []), ...(state?.completedUnits ?? [])].some((entry) =>
+    (entry.history ?? []).some((record) => record.requestId === requestId),
+  )
+}
+
+/** The sub-session whose answer an interrupted restart reads back instead of asking again, if any. */
+export function recoverableChild(ticket: ProductionTask) {
+  const conversation = ticket.work?.conversation as ProductionConversation | undefined
+  if (conversation?.restartFailed !== true) return undefined
+  return [...(conversation.children ?? [])]
+    .reverse()
+    .find((child) => !child.removed && !child.received && !child.expired && child.sessionId && child.messageId)
+}
 
 export function productionAdmission(
   project: StoryboardProject,
@@ -355,6 +390,7 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
     token: string,
     change: (ticket: ProductionTask, project: StoryboardProject) => void | Promise<void>,
     output?: string,
+    commit = false,
   ): Promise<boolean> {
     let applied = false
     const before = new Set<string>()
@@ -384,7 +420,7 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
     const formal =
       scope?.kind === "storyboard" &&
       claimed.work?.action === "split-shots" &&
-      (state?.phase === "commit" || rewrites.some((rewrite) => rewrite.phase === "commit"))
+      (commit || state?.phase === "commit" || rewrites.some((rewrite) => rewrite.phase === "commit"))
     if (scope && !formal) {
       await writer.persist(projectId, claimed.id, wrapped, scope, true, output)
     } else {
@@ -491,7 +527,23 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
       const builder = action === "auto-video" ? () => autoVideoStep(projectId, claimed!) : options.steps?.[action]
       if (!builder) throw new Error(EXECUTOR_TEXTS.noStep)
       const step = await builder({ project, ticket: claimed, token, signal, invoke: request.invoke })
-      if (step.run) output = await step.run(signal)
+      const recovered = recoverableChild(claimed)
+      if (step.requests) {
+        await runLanes(projectId, claimed, token, step, signal, request.invoke)
+        return
+      }
+      if (recovered) {
+        const gateway = options.gateway?.()
+        if (!gateway?.readResult) throw new Error(EXECUTOR_TEXTS.noResultRead)
+        output = await gateway.readResult({
+          directory: ports.workspace,
+          applicationId: "larkspan.storyboard",
+          projectId,
+          taskId: claimed.id,
+          sessionId: recovered.sessionId!,
+          messageId: recovered.messageId!,
+        })
+      } else if (step.run) output = await step.run(signal)
       else {
         const messages = step.prepareMessages ? await step.prepareMessages(signal) : step.messages
         output = messages ? await request.invoke(messages, undefined, step.job?.key) : ""
@@ -518,6 +570,61 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
     } finally {
       if (active.get(key) === handle) active.delete(key)
     }
+  }
+
+  /** Shot-splitting requests in lanes, their replies saved in batches: each run of non-commit replies, each commit alone. */
+  async function runLanes(
+    projectId: string,
+    claimed: ProductionTask,
+    token: string,
+    step: PreparedStep,
+    signal: AbortSignal,
+    invoke: StepContext["invoke"],
+  ) {
+    const items = await Promise.all(
+      (step.requests ?? []).map(async (lane): Promise<{ id: string; role: string; reply: LaneReply }> => {
+        try {
+          if (signal.aborted) throw signal.reason
+          const output =
+            lane.cachedOutput ?? (await invoke(lane.messages, lane.role === "classify", lane.id, lane.role))
+          if (signal.aborted) throw signal.reason
+          return { id: lane.id, role: lane.role, reply: { output } }
+        } catch (error) {
+          return { id: lane.id, role: lane.role, reply: { error: messageOf(error, EXECUTOR_TEXTS.executionFailed) } }
+        }
+      }),
+    )
+    const batches: Array<typeof items> = []
+    for (const item of items) {
+      const last = batches.at(-1)
+      if (item.role !== "commit" && last && last[0]!.role !== "commit") last.push(item)
+      else batches.push([item])
+    }
+    for (const batch of batches) {
+      await save(
+        projectId,
+        claimed,
+        token,
+        async (ticket, project) => {
+          for (const item of batch) {
+            if (signal.aborted && "error" in item.reply) continue
+            if (laneApplied(ticket, item.id)) continue
+            const text = JSON.stringify({ [item.id]: item.reply })
+            const summary = await step.apply(project, text)
+            ticket.work!.output = text
+            const notes = typeof summary === "string" ? summary : (summary as { notes?: unknown } | undefined)?.notes
+            if (typeof notes === "string") ticket.notes = notes
+          }
+        },
+        undefined,
+        batch.some((item) => item.role === "commit"),
+      )
+    }
+    await save(projectId, claimed, token, (ticket) => {
+      const phase = (ticket.work?.storyboardState as { phase?: unknown } | undefined)?.phase
+      if (ticket.status === "stopping" || signal.aborted) ticket.status = "stopped"
+      else ticket.status = phase === "completed" ? "done" : "pending"
+    })
   }
 
   async function fail(
