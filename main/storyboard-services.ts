@@ -14,6 +14,7 @@ import { createProductionExecutor } from "#storyboard/controller/production-exec
 import { registerProgressReceiver } from "#storyboard/controller/progress.ts"
 import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import { createStoryboardIpc } from "#storyboard/controller/storyboard-ipc.ts"
+import { recoverablePictureUpscale } from "#storyboard/pipeline/tickets/recovery.ts"
 import { STORYBOARD_APPLICATION_ID } from "#storyboard/storage/project-directories.ts"
 import { mainFrameWindow } from "./ipc/handlers.ts"
 
@@ -42,6 +43,12 @@ export function startStoryboardServices(options: {
         createExecutor: (ports) => createProductionExecutor(ports, { gateway: nativeTasks }),
       }),
     log: (scope, message, data) => options.write(scope, message, data, "warn"),
+    recovery: {
+      // Video results wait for the video runtime's own recovery rule.
+      videoNeeded: () => false,
+      pictureNeeded: (project) =>
+        project.plan.some((ticket) => ticket.status === "pending" && recoverablePictureUpscale(ticket)),
+    },
   })
   const removeSlot = storyboardApiSlot.install((sender, method, args) => ipc.handle(sender, method, args))
   const removeProgress = registerProgressReceiver((notice) => {
