@@ -178,6 +178,24 @@ describe("steps", () => {
     expect(agent.server.requests.filter((r) => r.path.endsWith("/prompt_async"))).toHaveLength(2)
   })
 
+  test("an earlier sub-session's answer is read back without sending again; another work's is refused", async () => {
+    const gateway = gatewayOf()
+    let binding: { sessionId: string; messageId: string } | undefined
+    sessions.script = () => ({ text: "原答案" })
+    await gateway.run(
+      step({
+        taskId: "t1",
+        bind: (value) => {
+          binding = value
+        },
+      }),
+    )
+    const read = { ...request(), taskId: "t1", ...binding! }
+    expect(await gateway.readResult(read)).toBe("原答案")
+    await expect(gateway.readResult({ ...read, projectId: "other" })).rejects.toThrow(GATEWAY_TEXTS.foreignSession)
+    expect(agent.server.requests.filter((r) => r.path.endsWith("/prompt_async"))).toHaveLength(1)
+  })
+
   test("after an exit a running step fails, and the next request reaches the new server", async () => {
     const gateway = gatewayOf()
     sessions.script = () => ({ hang: true })

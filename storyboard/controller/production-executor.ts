@@ -80,16 +80,6 @@ const REDISPATCH = new Set([
 const STORYBOARD_SCOPE = new Set(["split-scenes", "split-shots", "link-source"])
 const PREVIS_SCOPE = new Set(["previs-plan", "previs-render", "review-previs", "location-space"])
 const ASSET_SCOPE = new Set(["extract-assets", "merge-assets", "supplement", "episode-assets"])
-const ALL_ROLES: ReadonlyArray<ProductionRole> = [
-  "screenplay",
-  "art",
-  "assets",
-  "sound",
-  "previs",
-  "video",
-  "storyboard",
-  "assembly",
-]
 
 /** The prepared step of a claimed ticket. */
 export interface PreparedStep {
@@ -819,7 +809,6 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
     abortExecution(projectId: string, ticketId: string, reason: unknown) {
       active.get(`${projectId}:${ticketId}`)?.abort(reason)
     },
-    roles: ALL_ROLES,
   } satisfies ProductionExecutor & Record<string, unknown>
   return executor
 }
