@@ -5,6 +5,7 @@
  * execution, a stop, a reset or a retirement has overtaken the ticket.
  */
 import { randomUUID } from "node:crypto"
+import { readFile } from "node:fs/promises"
 import type { ProductionConversation } from "#storyboard/pipeline/tickets/conversation.ts"
 import {
   type ConnectedModel,
@@ -22,6 +23,7 @@ import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tas
 import { createProductionTaskReadiness, productionTaskReady } from "#storyboard/pipeline/tickets/readiness.ts"
 import { IDENTITY_PATTERN } from "#storyboard/storage/media-task-route.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { storyboardImageMetadata } from "#storyboard/storage/storyboard-images.ts"
 import { prepareNativeExecutionSpace } from "./native-execution.ts"
 import type { ChatMessage } from "./native-messages.ts"
 import type { NativeTaskGateway } from "./native-task-gateway.ts"
@@ -32,7 +34,12 @@ import {
   createProductionRequestPool,
   type EventScope,
   executionCurrent,
+  imageMessages,
   type ProductionRequestPool,
+  runScreenplayScenes,
+  type ScreenplayScenesInput,
+  type StepImage,
+  transcriptionProgress,
 } from "./production-requests.ts"
 import type { StoryboardCommand } from "./storyboard-commands.ts"
 import type { ControllerPorts, ExecuteOptions, ProductionExecutor, ProductionRole } from "./storyboard-controller.ts"
@@ -115,6 +122,15 @@ export interface StepContext {
     jobKey?: string,
     jobRole?: string,
   ) => Promise<string>
+  /** The chunk-list callback of an "episode-transcribe" ticket. */
+  readonly transcriptionProgress: ReturnType<typeof transcriptionProgress>
+  /** The prepared messages with the step's images appended as data URLs. */
+  readonly imageMessages: (
+    messages: ReadonlyArray<ChatMessage>,
+    images: ReadonlyArray<StepImage>,
+  ) => Promise<ChatMessage[]>
+  /** Works through the pending scenes of a screenplay ticket with the given scene step. */
+  readonly runScenes: (prepare: ScreenplayScenesInput["prepare"]) => Promise<void>
 }
 
 export type StepBuilder = (context: StepContext) => PreparedStep | Promise<PreparedStep>
@@ -144,6 +160,8 @@ export interface ExecutorOptions {
   readonly executionSpaces?: boolean
   /** Told about each project write with the plan (conversation bookkeeping). */
   readonly onRecorded?: (projectId: string, plan: ReadonlyArray<ProductionTask>) => void
+  /** Turns a transcription's returned chunks into the timeline's caption draft. */
+  readonly saveRecognitionDraft?: (project: StoryboardProject, ticket: ProductionTask) => void
 }
 
 export interface ProductionAdmission {
@@ -516,7 +534,41 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
       })
       const builder = action === "auto-video" ? () => autoVideoStep(projectId, claimed!) : options.steps?.[action]
       if (!builder) throw new Error(EXECUTOR_TEXTS.noStep)
-      const step = await builder({ project, ticket: claimed, token, signal, invoke: request.invoke })
+      const step = await builder({
+        project,
+        ticket: claimed,
+        token,
+        signal,
+        invoke: request.invoke,
+        transcriptionProgress: transcriptionProgress(
+          ports.saveTask,
+          projectId,
+          claimed,
+          token,
+          options.saveRecognitionDraft,
+        ),
+        imageMessages: (messages, images) =>
+          imageMessages(
+            messages,
+            images,
+            async (mediaId) => {
+              const bytes = await readFile(await ports.mediaFile(projectId, mediaId, "image"))
+              return { bytes, mime: (await storyboardImageMetadata(bytes)).mime }
+            },
+            signal,
+          ),
+        runScenes: (prepare) =>
+          runScreenplayScenes({
+            taskId: admitted.id,
+            token,
+            signal,
+            prepare,
+            read: () => ports.readTask(projectId, admitted.id),
+            update: (change) => ports.saveTask(projectId, admitted.id, (_ticket, current) => change(current)),
+            invoke: (messages, jobKey, review) =>
+              request.invoke(messages, undefined, jobKey, review ? "review" : undefined),
+          }),
+      })
       const recovered = recoverableChild(claimed)
       if (step.requests) {
         await runLanes(projectId, claimed, token, step, signal, request.invoke)
