@@ -18,7 +18,14 @@ import {
   type NativeStepInput,
   PREVIS_AGENT,
 } from "./native-task-gateway.ts"
-import { createNativeTransport, type NativeServer, NativeTaskTransportError } from "./native-transport.ts"
+import {
+  createNativeTransport,
+  type NativeServer,
+  NativeTaskTransportError,
+  requestNativeTask,
+} from "./native-transport.ts"
+
+const never = new AbortController().signal
 
 let agent: ScriptedAgentServer
 let sessions: ScriptedNativeSessions
@@ -113,9 +120,10 @@ describe("workstations", () => {
 describe("transport", () => {
   test("a GET that times out is sent twice, a POST once; 204 gives nothing, 500 the status and 300 characters", async () => {
     let sent = 0
+    const logged: Array<Record<string, unknown> | undefined> = []
     const timeout = createNativeTransport(
       () => current,
-      undefined,
+      (_scope, _message, data) => void logged.push(data),
       async () => {
         sent++
         throw new DOMException("timed out", "TimeoutError")
@@ -130,6 +138,16 @@ describe("transport", () => {
     sent = 0
     await expect(timeout(workspace, "/instance/dispose", "POST")).rejects.toThrow("timed out")
     expect(sent).toBe(1)
+    // The log names the endpoint without its query: no directory, no credentials.
+    expect(logged.at(-1)).toEqual({ method: "POST", endpoint: `${agent.url}/instance/dispose`, name: "TimeoutError" })
+    expect(JSON.stringify(logged)).not.toContain(workspace)
+    const ftp = await requestNativeTask("ftp://127.0.0.1/x", { method: "GET", headers: {}, signal: never }).catch(
+      (error: unknown) => error,
+    )
+    expect(ftp).toMatchObject({
+      message: "fetch failed",
+      cause: { message: "Unsupported native task transport protocol" },
+    })
 
     const transport = createNativeTransport(() => current)
     agent.server.reply("/empty", { status: 204 })
