@@ -384,7 +384,17 @@ describe("execution spaces", () => {
   })
 })
 
-test("space preparation refuses links on the way", async () => {
+test("space preparation refuses links on the way and ids that are no path segment", async () => {
+  for (const unitId of ["../x", ".", "a/b", " "]) {
+    await expect(
+      prepareNativeExecutionSpace({
+        directory: workspace,
+        applicationId: "larkspan.storyboard",
+        projectId: "w",
+        unitId,
+      }),
+    ).rejects.toThrow("分集执行空间缺少应用、作品或分集身份。")
+  }
   await mkdir(path.join(workspace, "elsewhere"), { recursive: true })
   await mkdir(path.join(workspace, ".larkspan"), { recursive: true })
   await symlink(path.join(workspace, "elsewhere"), path.join(workspace, ".larkspan", "native-execution"))
