@@ -156,6 +156,28 @@ describe("executions", () => {
     await controller.dispose()
   })
 
+  test("an image review past its limit fails with the review message instead of stopping", async () => {
+    await seed(ticket("r1", "review-image", { targetType: "media", targetId: "m1" }))
+    const { controller, executor } = controllerWith({
+      imageReviewLimitMs: 20,
+      steps: {
+        "review-image": ({ signal }) => ({
+          messages: null,
+          run: () =>
+            new Promise<string>((_resolve, reject) =>
+              signal.addEventListener("abort", () => reject(signal.reason), { once: true }),
+            ),
+          apply: () => "ok",
+        }),
+      },
+    })
+    executor().kick("w1", "art")
+    await executor().waitForIdle("w1")
+    const stored = (await planOf(controller)).find((t) => t.id === "r1")!
+    expect(stored).toMatchObject({ status: "failed", error: EXECUTOR_TEXTS.reviewTimeout })
+    await controller.dispose()
+  })
+
   test.each([
     ["501 episodes", Array.from({ length: 501 }, (_, i) => `e${i}`)],
     ["no episodes", []],

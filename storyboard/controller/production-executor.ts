@@ -160,6 +160,7 @@ export interface ExecutorOptions {
   readonly executionSpaces?: boolean
   /** Told about each project write with the plan (conversation bookkeeping). */
   readonly onRecorded?: (projectId: string, plan: ReadonlyArray<ProductionTask>) => void
+  readonly imageReviewLimitMs?: number
   /** Turns a transcription's returned chunks into the timeline's caption draft. */
   readonly saveRecognitionDraft?: (project: StoryboardProject, ticket: ProductionTask) => void
 }
@@ -242,6 +243,15 @@ interface Worker {
 }
 
 class Unclaimable extends Error {}
+
+/** The abort reason of an image review that ran past its limit: a failure of the review, not a stop. */
+class ReviewTimeout extends Error {
+  constructor() {
+    super(EXECUTOR_TEXTS.reviewTimeout)
+  }
+}
+
+export const IMAGE_REVIEW_LIMIT_MS = 7 * 60 * 1000
 
 const messageOf = (error: unknown, fallback: string) =>
   error instanceof Error && typeof error.message === "string" ? error.message : fallback
@@ -486,6 +496,10 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
     const token = randomUUID()
     let output: string | undefined
     let claimed: ProductionTask | undefined
+    const reviewLimit =
+      admitted.work?.action === "review-image"
+        ? setTimeout(() => handle.abort(new ReviewTimeout()), options.imageReviewLimitMs ?? IMAGE_REVIEW_LIMIT_MS)
+        : undefined
     try {
       const taken = await claim(projectId, role, admitted, token)
       if (!taken) return
@@ -608,8 +622,17 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
       )
     } catch (error) {
       if (!claimed) throw error
-      await fail(projectId, claimed, token, error, output, signal.aborted)
+      const timedOut = handle.signal.reason instanceof ReviewTimeout
+      await fail(
+        projectId,
+        claimed,
+        token,
+        timedOut ? handle.signal.reason : error,
+        output,
+        signal.aborted && !timedOut,
+      )
     } finally {
+      clearTimeout(reviewLimit)
       if (active.get(key) === handle) active.delete(key)
     }
   }
