@@ -55,6 +55,7 @@ import { quarantineLegacyAutoload } from "./packages/catalog.ts"
 import { buildBridgeScripts, buildPages, DEFAULT_PAGE_ROOT } from "./pages.ts"
 import { createSettingsMigration } from "./settings-migration.ts"
 import { createDesktopStores } from "./stores.ts"
+import { startStoryboardServices } from "./storyboard-services.ts"
 import { createForceFocus } from "./windows/force-focus.ts"
 import {
   createMainWindows,
@@ -321,6 +322,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     novelMount: novel.novelMount,
     listConversationProjects: novel.listConversationProjects,
   })
+  const storyboard = startStoryboardServices({ shell, ownership, server, write, development: !isPackaged })
   let account: ReturnType<typeof startLarkspanDesktopAccount> | undefined
   try {
     account = startLarkspanDesktopAccount({
@@ -369,6 +371,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   shell.app.onBeforeQuit(async () => {
     registry.setQuitting()
     await services.close()
+    await storyboard.stop()
     for (const [id, window] of registry.entries()) await windows.saveBounds(id, window)
     account?.stop()
     clearLarkspanFormalModelAccessRuntime()
