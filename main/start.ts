@@ -70,6 +70,7 @@ import { quarantineLegacyAutoload } from "./packages/catalog.ts"
 import { buildBridgeScripts, buildPages, DEFAULT_PAGE_ROOT } from "./pages.ts"
 import { createSettingsMigration } from "./settings-migration.ts"
 import { createDesktopStores } from "./stores.ts"
+import { startStoryboardServices } from "./storyboard-services.ts"
 import { createForceFocus } from "./windows/force-focus.ts"
 import {
   createMainWindows,
@@ -353,6 +354,13 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     novelMount: novel.novelMount,
     listConversationProjects: novel.listConversationProjects,
   })
+  const storyboard = startStoryboardServices({
+    shell,
+    ownership,
+    server: nativeServer,
+    write,
+    development: !isPackaged,
+  })
   let account: ReturnType<typeof startLarkspanDesktopAccount> | undefined
   try {
     account = startLarkspanDesktopAccount({
@@ -403,6 +411,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     registry.setQuitting()
     await services.close()
     novelServices?.close()
+    await storyboard.stop()
     for (const [id, window] of registry.entries()) await windows.saveBounds(id, window)
     account?.stop()
     clearLarkspanFormalModelAccessRuntime()
