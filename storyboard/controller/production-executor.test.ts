@@ -164,9 +164,10 @@ describe("executions", () => {
         "review-image": ({ signal }) => ({
           messages: null,
           run: () =>
-            new Promise<string>((_resolve, reject) =>
-              signal.addEventListener("abort", () => reject(signal.reason), { once: true }),
-            ),
+            new Promise<string>((_resolve, reject) => {
+              if (signal.aborted) reject(signal.reason)
+              signal.addEventListener("abort", () => reject(signal.reason), { once: true })
+            }),
           apply: () => "ok",
         }),
       },

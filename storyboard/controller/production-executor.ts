@@ -583,6 +583,7 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
               request.invoke(messages, undefined, jobKey, review ? "review" : undefined),
           }),
       })
+      if (signal.aborted) throw signal.reason
       const recovered = recoverableChild(claimed)
       if (step.requests) {
         await runLanes(projectId, claimed, token, step, signal, request.invoke)
