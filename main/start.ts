@@ -4,32 +4,38 @@
  * then the single-instance role, logging, the page scheme, the IPC handlers,
  * the windows and the sidecar; and the clean-up before quitting.
  */
+
 import { createHash } from "node:crypto"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { resolveLarkspanAccountBaseUrl } from "#main/account/account-api.ts"
 import { startLarkspanDesktopAccount } from "#main/account/account-system.ts"
+import { withHeldCredentials } from "#main/account/held-credentials.ts"
 import { type DesktopMedia, startDesktopMedia } from "#main/account/media-startup.ts"
 import {
   clearLarkspanFormalModelAccessRuntime,
   installLarkspanFormalModelAccessRuntime,
 } from "#main/account/model-access.ts"
 import { resolveFormalModelAccessPolicy } from "#main/account/model-access-policy.ts"
+import type { ConnectedProvider } from "#main/account/one-shot-text-gateway.ts"
 import { serveSidecarHostServices } from "#main/host-rpc/main-services.ts"
 import {
   applyLarkspanProfileEnvironment,
   type DesktopInstance,
+  larkspanNovelDirectories,
   prepareLarkspanDesktopEncryption,
   prepareLarkspanUnifiedDatabase,
   resolveLarkspanDesktopInstance,
   seedLarkspanUnifiedDatabase,
 } from "#main/instance.ts"
+import { type EditingBridge, startEditingBridge } from "#main/media/editing-bridge.ts"
 import { findChromium } from "#main/shell/browser.ts"
 import { createChromiumShell } from "#main/shell/chromium-shell.ts"
 import type { MenuItem, Shell, ShellWindow } from "#main/shell/types.ts"
 import { ensureLoopbackNoProxy } from "#main/sidecar/no-proxy.ts"
 import { createLarkspanProjectManifests } from "#novel/store/manifest.ts"
 import { createLarkspanProjectListing } from "#novel/store/project-listing.ts"
+import { isRewriteDirectory } from "#novel/store/rewrite-container.ts"
 import {
   handleDesktopWorkRuntimeExit,
   readNativeWork,
@@ -39,6 +45,7 @@ import {
 import { notifyNativeTaskRuntimeExit } from "#storyboard/controller/native-task.ts"
 import { stopStoryboardWorkIn, storyboardWorkRunningIn } from "#storyboard/controller/work-resources.ts"
 import {
+  connectedModelProviders,
   contextMenuItems,
   createNovelIpcHandlers,
   handleSecondInstance,
@@ -47,10 +54,18 @@ import {
   type SecondInstanceState,
 } from "./desktop-handlers.ts"
 import { startDesktopServices } from "./desktop-services.ts"
-import { accountSlot, registerIpcHandlers } from "./ipc/handlers.ts"
-import { findFreePort, type LocalServer, makeSidecarPassword, preferAppEnv, spawnLocalServer } from "./local-server.ts"
+import { accountSlot, novelDesktopApiSlot, registerIpcHandlers } from "./ipc/handlers.ts"
+import {
+  AGENT_PLUGIN_ENTRY,
+  findFreePort,
+  type LocalServer,
+  makeSidecarPassword,
+  preferAppEnv,
+  spawnLocalServer,
+} from "./local-server.ts"
 import { cleanupStoreFiles, exportDebugLogs, guardedConsole, initLogging, type Logger } from "./logging.ts"
 import { initializeOldLayoutEligibility } from "./menu.ts"
+import { type NovelServices, startNovelServices, workApplications } from "./novel-services.ts"
 import { quarantineLegacyAutoload } from "./packages/catalog.ts"
 import { buildBridgeScripts, buildPages, DEFAULT_PAGE_ROOT } from "./pages.ts"
 import { createSettingsMigration } from "./settings-migration.ts"
@@ -68,6 +83,7 @@ import {
 } from "./windows/main-window.ts"
 import { registerRendererProtocol } from "./windows/protocol.ts"
 import { createWindowRegistry } from "./windows/registry.ts"
+import { getDesktopWorkAuthorityHandler, installDesktopWorkAuthority } from "./work-authority.ts"
 import { createNovelWorkOwnership, nativeWorkSessionsIdle } from "./work-ownership.ts"
 
 const APP_NAME = "Larkspan"
@@ -98,6 +114,8 @@ export interface StartOptions {
   readonly isPackaged?: boolean
   readonly version?: string
   readonly pageRoot?: string
+  /** The agent server sidecar's entry; `main/sidecar/index.ts` when absent. */
+  readonly sidecarEntry?: string
 }
 
 export interface Desktop {
@@ -204,29 +222,25 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   await shell.permissions.grant(shell.app.pageOrigin, rendererPermissions)
 
   let localServer: LocalServer | undefined
-  const server = () =>
+  /** The running agent server's address and credentials; absent before it is known. */
+  const nativeServer = () =>
     localServer === undefined
       ? undefined
       : { url: localServer.url, username: localServer.username, password: localServer.password }
   registerWorkStopper(stopStoryboardWorkIn)
+  let novelServices: NovelServices | undefined
   const ownership = createNovelWorkOwnership({
-    identify: (directory) => ({
-      directory,
-      applicationIds: [
-        "larkspan.novel",
-        "larkspan.novel-v2",
-        "larkspan.novel-v3",
-        "larkspan.novel-rewrite",
-        "larkspan.storyboard",
-      ],
-    }),
-    isRunning: storyboardWorkRunningIn,
+    identify: (directory) => ({ directory, applicationIds: workApplications(directory) }),
+    isRunning: async (directory) =>
+      isRewriteDirectory(directory)
+        ? (novelServices?.work.rewriteRunning(directory) ?? false)
+        : storyboardWorkRunningIn(directory),
     sessionsIdle: (sessions) =>
       nativeWorkSessionsIdle({
         sessions,
-        status: (directory) => readNativeWork(server(), directory, "/session/status") as never,
+        status: (directory) => readNativeWork(nativeServer(), directory, "/session/status") as never,
         messages: (directory, sessionId) =>
-          readNativeWork(server(), directory, `/session/${encodeURIComponent(sessionId)}/message`) as never,
+          readNativeWork(nativeServer(), directory, `/session/${encodeURIComponent(sessionId)}/message`) as never,
       }),
   })
 
@@ -294,6 +308,24 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     newWindow: () => windows.createMainWindow(),
     setZoom: (window: ShellWindow, factor: number) => windows.setZoom(window, factor),
   }
+  novelServices = startNovelServices({
+    shell,
+    ownership,
+    // The agent plugin is given the same folders (the sidecar's start), so both processes share the book locks.
+    ...larkspanNovelDirectories(instance.userData),
+    connected: async (directory) =>
+      withHeldCredentials(
+        (await connectedModelProviders(async () => {
+          const current = nativeServer()
+          if (current === undefined) throw new Error("工作状态通道尚未就绪。")
+          return current
+        }, directory)) as ConnectedProvider[],
+      ),
+    startupProject: () => instance.projectDirectory ?? null,
+    workspaceFolder: () => instance.agentWorkspace,
+  })
+  novelDesktopApiSlot.install(novelServices.host.handle)
+  installDesktopWorkAuthority((request) => ownership.handleWorkRequest(request))
   const listing = createLarkspanProjectListing({ manifests: createLarkspanProjectManifests({ application: "novel" }) })
   const novel = createNovelIpcHandlers(shell, ownership, (folder) => listing.listLarkspanProjects(folder))
   registerIpcHandlers({
@@ -322,7 +354,13 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     novelMount: novel.novelMount,
     listConversationProjects: novel.listConversationProjects,
   })
-  const storyboard = startStoryboardServices({ shell, ownership, server, write, development: !isPackaged })
+  const storyboard = startStoryboardServices({
+    shell,
+    ownership,
+    server: nativeServer,
+    write,
+    development: !isPackaged,
+  })
   let account: ReturnType<typeof startLarkspanDesktopAccount> | undefined
   try {
     account = startLarkspanDesktopAccount({
@@ -337,6 +375,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     write("main", "account service address refused", { error: (error as Error).message }, "error")
   }
   let media: DesktopMedia | undefined
+  let bridge: EditingBridge | undefined
   if (account !== undefined) {
     const started = account
     try {
@@ -372,10 +411,12 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     registry.setQuitting()
     await services.close()
     await storyboard.stop()
+    novelServices?.close()
     for (const [id, window] of registry.entries()) await windows.saveBounds(id, window)
     account?.stop()
     clearLarkspanFormalModelAccessRuntime()
     await localServer?.listener.stop()
+    await bridge?.close()
     await stores.flushAll()
     write("main", "quit")
   })
@@ -389,8 +430,23 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   // The sidecar inherits this environment: the login shell's variables and the desktop's own.
   preferAppEnv(instance.userData, { env, log: (line) => write("main", line) })
   ensureLoopbackNoProxy(env)
+  // The personal storyboard model is reached through a loopback bridge that only honours signed grants.
+  if (media !== undefined) {
+    const stores = media
+    try {
+      bridge = await startEditingBridge({ connections: () => stores.personalModels })
+      logger.addSecret(bridge.grantSecret)
+    } catch (error) {
+      write("main", "personal model bridge not started", { error: (error as Error).message }, "error")
+    }
+  }
   // The main process holds the same model-access record as the sidecar it starts.
-  const modelAccess = { formal: resolveFormalModelAccessPolicy(channel).formal }
+  const modelAccess = {
+    formal: resolveFormalModelAccessPolicy(channel).formal,
+    ...(bridge === undefined
+      ? {}
+      : { storyboardPersonalModel: { baseURL: bridge.baseURL, grantSecret: bridge.grantSecret } }),
+  }
   installLarkspanFormalModelAccessRuntime(modelAccess)
   const notices: Array<{ id: string; message: string }> = []
   try {
@@ -407,19 +463,28 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   logger.addSecret(password)
   localServer = spawnLocalServer({
     utilityProcess: shell.utilityProcess,
+    ...(options.sidecarEntry === undefined ? {} : { entry: options.sidecarEntry }),
     hostname: "127.0.0.1",
     port: await findFreePort(),
     password,
     userDataPath: instance.userData,
-    modelAccess,
+    modelAccess: { ...modelAccess, pluginPath: AGENT_PLUGIN_ENTRY },
     pageOrigin: shell.app.pageOrigin,
     env,
     startTimeoutMs: Number(env.LARKSPAN_SIDECAR_START_TIMEOUT_MS) || undefined,
     onStderr: (line) => write("server", line),
-    workAuthority: (request) => ownership.handleWorkRequest(request),
+    workAuthority: getDesktopWorkAuthorityHandler(),
     write,
     serveHostServices: (process) =>
-      serveSidecarHostServices(process, { authority: (request) => ownership.handleWorkRequest(request) }),
+      serveSidecarHostServices(process, {
+        authority: getDesktopWorkAuthorityHandler(),
+        ...(media === undefined
+          ? {}
+          : {
+              personalAudio: { connections: () => media?.personalAudio },
+              personalAsr: { connections: () => media?.personalModels },
+            }),
+      }),
     onRuntimeExit: async () => {
       notifyNativeTaskRuntimeExit()
       await handleDesktopWorkRuntimeExit(ownership)

@@ -4,8 +4,11 @@
  * is not installed answer with that slot's not-ready message.
  */
 import { type ModelProcessingRateLimitError, modelProcessingSlot } from "#main/account/model-processing.ts"
+import type { OneShotTextRequest } from "#main/account/one-shot-text-gateway.ts"
 import { serveRuntimeLoadRpc } from "#main/load/runtime-load-rpc.ts"
-import { executeNativeTextProcessing, type WorkAuthority } from "#novel/workflow/native-text-processing.ts"
+import { type PersonalAsrOptions, servePersonalAsrRpc } from "#main/media/personal-asr.ts"
+import { type PersonalAudioGatewayOptions, servePersonalAudioRpc } from "#main/media/personal-audio.ts"
+import { executeNativeTextProcessing, type WorkAuthority } from "#main/text-processing.ts"
 import { mainNativeTaskSlot, NATIVE_TASK_TYPE } from "#storyboard/controller/native-task.ts"
 import { failureMessage, failureString, type HostMessage, type SidecarProcessLike } from "./port.ts"
 import { type HostResponder, serveHostService } from "./responder.ts"
@@ -112,10 +115,14 @@ export function serveModelProcessingRpc(process: SidecarProcessLike): HostRespon
         responder?.post({ type: "larkspan-model-processing-result", requestId, ...fields })
       if (message.operation === "models") {
         if (message.source !== undefined && message.source !== "connected") throw new Error("模型目录来源无效。")
-        return modelProcessingSlot.require().models(String(message.directory), "connected")
+        return modelProcessingSlot.require().models(String(message.directory))
       }
       if (message.operation === "invoke") {
-        return modelProcessingSlot.require().invoke(message.input, signal, {
+        const input = message.input as OneShotTextRequest | null
+        if (typeof input !== "object" || input === null || Array.isArray(input)) throw new Error("模型处理请求无效。")
+        return modelProcessingSlot.require().invoke({
+          ...input,
+          signal,
           onRequest: message.observeRequests === true ? () => partial({ requestStarted: true }) : undefined,
           onUsage: message.observeUsage === true ? (usage) => partial({ usage }) : undefined,
           onDelta: (delta) => partial({ delta }),
@@ -177,6 +184,9 @@ export function serveNativeTaskRpc(process: SidecarProcessLike): HostResponder {
 
 export interface MainHostServicesOptions {
   readonly authority: WorkAuthority
+  /** The personal audio and speech-recognition gateways of this sidecar, when the connection stores are open. */
+  readonly personalAudio?: PersonalAudioGatewayOptions
+  readonly personalAsr?: PersonalAsrOptions
   /** Checks that an application may send progress notices (the installed applications). */
   readonly authorizeProgress?: (applicationId: string) => void | Promise<void>
 }
@@ -191,7 +201,15 @@ export function serveSidecarHostServices(process: SidecarProcessLike, options: M
     serveEditorViewRpc(process),
     { close: serveRuntimeLoadRpc(process) },
     serveNativeTaskRpc(process),
-    ...(Object.keys(MEDIA_SERVICES) as MediaServiceName[]).map((name) => serveMediaRpc(process, name)),
+    ...(Object.keys(MEDIA_SERVICES) as MediaServiceName[])
+      .filter(
+        (name) =>
+          !(name === "personalAudio" && options.personalAudio) && !(name === "personalAsr" && options.personalAsr),
+      )
+      .map((name) => serveMediaRpc(process, name)),
+    // The personal channels answer with their own failure flags; one server per request type.
+    ...(options.personalAudio ? [{ close: servePersonalAudioRpc(process, options.personalAudio) }] : []),
+    ...(options.personalAsr ? [{ close: servePersonalAsrRpc(process, options.personalAsr) }] : []),
   ]
   let exited = false
   const progress = transport({

@@ -6,13 +6,17 @@
 import { randomUUID } from "node:crypto"
 import { isMessage, type MessagePortLike } from "#main/host-rpc/port.ts"
 import { createGatewaySlot } from "#main/host-rpc/slot.ts"
-import type { WorkAuthority, WorkAuthorityRequest } from "#novel/workflow/native-text-processing.ts"
+import type { WorkAuthority, WorkAuthorityRequest } from "#main/work-authority.ts"
 
 export const WORK_REQUEST_TIMEOUT_MS = 30_000
 export const WORK_REQUEST_TIMEOUT = "桌面工作归属核验超时，请读取当前任务状态后再操作。"
 
 /** The work-authority requester the agent's application tools call. */
-export const workAuthoritySlot = createGatewaySlot<WorkAuthority>("桌面工作归属通道尚未就绪。")
+// Keyed globally: the agent plugin may load its own copy of this module into the sidecar.
+export const workAuthoritySlot = createGatewaySlot<WorkAuthority>(
+  "桌面工作归属通道尚未就绪。",
+  "larkspan.work-authority",
+)
 
 export interface WorkRequester {
   readonly request: WorkAuthority
