@@ -410,8 +410,8 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   shell.app.onBeforeQuit(async () => {
     registry.setQuitting()
     await services.close()
-    novelServices?.close()
     await storyboard.stop()
+    novelServices?.close()
     for (const [id, window] of registry.entries()) await windows.saveBounds(id, window)
     account?.stop()
     clearLarkspanFormalModelAccessRuntime()

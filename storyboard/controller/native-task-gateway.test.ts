@@ -27,6 +27,14 @@ import {
 
 const never = new AbortController().signal
 
+const until = async (check: () => boolean, ms = 3000) => {
+  const start = Date.now()
+  while (!check()) {
+    if (Date.now() - start > ms) throw new Error("timed out waiting")
+    await new Promise((resolve) => setTimeout(resolve, 5))
+  }
+}
+
 let agent: ScriptedAgentServer
 let sessions: ScriptedNativeSessions
 let workspace: string
@@ -358,7 +366,7 @@ describe("execution spaces", () => {
     expect(agent.requests("/instance/dispose")).toHaveLength(0)
     agent.sessionStatus.set(directory, {})
     gateway.notify({ directory, sessionId: other, applicationId: "larkspan.storyboard" })
-    await new Promise((resolve) => setTimeout(resolve, 30))
+    await until(() => agent.requests("/instance/dispose").length > 0)
     expect(agent.requests("/instance/dispose").map((r) => r.query.get("directory"))).toEqual([directory])
 
     await writeFile(path.join(directory, "tidewell.json"), '{"snapshot":true}')

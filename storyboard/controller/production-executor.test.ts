@@ -12,8 +12,10 @@ import {
   createProductionExecutor,
   EXECUTOR_TEXTS,
   type ExecutorOptions,
+  type PrevisRules,
   productionAdmission,
   type StoryboardProductionExecutor,
+  settlePrevisEpisode,
 } from "./production-executor.ts"
 import { type ControllerPorts, createStoryboardController } from "./storyboard-controller.ts"
 
@@ -164,9 +166,10 @@ describe("executions", () => {
         "review-image": ({ signal }) => ({
           messages: null,
           run: () =>
-            new Promise<string>((_resolve, reject) =>
-              signal.addEventListener("abort", () => reject(signal.reason), { once: true }),
-            ),
+            new Promise<string>((_resolve, reject) => {
+              if (signal.aborted) reject(signal.reason)
+              signal.addEventListener("abort", () => reject(signal.reason), { once: true })
+            }),
           apply: () => "ok",
         }),
       },
@@ -191,6 +194,84 @@ describe("executions", () => {
     expect((await controller.readProduction("w1", "assets")).revision).toBe(before)
     await controller.dispose()
   })
+})
+
+describe("episode previs settlement", () => {
+  const rules = (overrides: Partial<PrevisRules>): PrevisRules => ({
+    checkpointPrevisVideoPreparation: () => {},
+    registerPrevisFollowups: () => {},
+    previsRequestSuperseded: () => false,
+    episodeTasks: (project) => project.plan.filter((t) => t.work?.action === "review-previs"),
+    episodeWaiting: () => false,
+    episodeShotsReady: () => [true, true],
+    previsVideoPreparationPending: () => false,
+    episodeNeedsRevision: () => false,
+    ...overrides,
+  })
+  const episodeProject = (error?: string) =>
+    ({
+      id: "w1",
+      production: {},
+      plan: [
+        ticket("ep", "previs-episode", { targetType: "episode", targetId: "e1", status: "working" }),
+        ticket("r", "review-previs", { status: "failed", ...(error ? { error } : {}) }),
+      ],
+    }) as unknown as StoryboardProject
+
+  test.each([
+    ["still waiting", { episodeWaiting: () => true }, undefined, { status: "working" }],
+    ["all shots passed", {}, undefined, { status: "done", notes: EXECUTOR_TEXTS.previsPassed }],
+    [
+      "a previs ticket's error",
+      { episodeShotsReady: () => [true, false] },
+      "片段失败",
+      { status: "failed", error: "片段失败" },
+    ],
+    [
+      "a clip needing revision",
+      { episodeShotsReady: () => [], episodeNeedsRevision: () => true },
+      undefined,
+      { status: "failed", error: EXECUTOR_TEXTS.previsPending },
+    ],
+  ] as Array<[string, Partial<PrevisRules>, string | undefined, Record<string, unknown>]>)(
+    "%s",
+    (_label, overrides, error, expected) => {
+      const project = episodeProject(error)
+      settlePrevisEpisode(rules(overrides), project, project.plan[0]!)
+      expect(project.plan[0]).toMatchObject(expected)
+    },
+  )
+})
+
+test("a previs preparation that ran through is checkpointed, done, and registers its follow-ups", async () => {
+  await seed(
+    ticket("rv", "review-previs", { work: { action: "review-previs", clipId: "c1", previsVideoPreparation: {} } }),
+  )
+  const followups: unknown[] = []
+  const { controller, executor } = controllerWith({
+    previs: {
+      checkpointPrevisVideoPreparation: (_project, stored) => {
+        stored.work!.previsVideoPreparation = { clipRevision: 1, notes: "白模已准备。" }
+      },
+      registerPrevisFollowups: (_project, owner, clipId) => void followups.push([owner.id, clipId]),
+      previsRequestSuperseded: () => false,
+      episodeTasks: () => [],
+      episodeWaiting: () => true,
+      episodeShotsReady: () => [],
+      previsVideoPreparationPending: () => false,
+      episodeNeedsRevision: () => false,
+    },
+    steps: {
+      "review-previs": () => ({ messages: null, previsPreparation: true, run: async () => "ok", apply: () => "" }),
+    },
+  })
+  executor().kick("w1", "previs")
+  await executor().waitForIdle("w1")
+  const stored = (await controller.parts.readProject("w1")).plan.find((t) => t.id === "rv")!
+  expect(stored).toMatchObject({ status: "done", notes: "白模已准备。" })
+  expect(stored.work?.previsVideoPreparation).toBeUndefined()
+  expect(followups).toEqual([["rv", "c1"]])
+  await controller.dispose()
 })
 
 describe("shot-splitting lanes", () => {

@@ -73,6 +73,11 @@ export const EXECUTOR_TEXTS = {
   autoVideoMissing: "成片提交入口未连接，请检查客户端。",
   autoVideoUnread: "成片提交记录未回读成功，请查询原请求。",
   claimNotes: "程序已接手本票，正在准备。",
+  previsStopped: "准备已停止，已保存的白模与审核结果保留。",
+  previsPassed: "本集所有片段调度已审核通过或完成一次修改接纳，最终视频均已导出保存。",
+  previsUnfinished: "本集尚未完成；已保存片段保留，其它集继续制作。",
+  previsPending: "当前调度仍有待处理问题，请检查原任务的具体错误后继续。",
+  previsOpen: "本集仍有未完成片段，请检查原片段任务后继续。",
 } as const
 
 /** Re-dispatch after results that failed their checks stops here. */
@@ -105,6 +110,8 @@ export interface PreparedStep {
   readonly job?: { readonly key: string; readonly review?: boolean }
   /** The agent the model steps run as; the role's agent otherwise. */
   readonly agent?: string
+  /** A previs video preparation: `run` prepares, and the completion save checkpoints it (`apply` is not used). */
+  readonly previsPreparation?: boolean
   /** Shot-splitting requests, run in lanes; `apply` then takes a JSON object of one request id and its reply. */
   readonly requests?: ReadonlyArray<LaneRequest>
 }
@@ -169,10 +176,47 @@ export interface ExecutorOptions {
   /** Told about each project write with the plan (conversation bookkeeping). */
   readonly onRecorded?: (projectId: string, plan: ReadonlyArray<ProductionTask>) => void
   readonly imageReviewLimitMs?: number
+  /** The previs rules the preparation completion and the episode settlement apply. */
+  readonly previs?: PrevisRules
   /** Turns a transcription's returned chunks into the timeline's caption draft. */
   readonly saveRecognitionDraft?: (project: StoryboardProject, ticket: ProductionTask) => void
   /** The clock of conversation expiries. */
   readonly now?: () => number
+}
+
+export interface PrevisRules {
+  checkpointPrevisVideoPreparation(project: StoryboardProject, ticket: ProductionTask): void
+  registerPrevisFollowups(project: StoryboardProject, ticket: ProductionTask, clipId: unknown): void
+  previsRequestSuperseded(project: StoryboardProject, ticket: ProductionTask): boolean
+  /** The previs tickets of an episode previs ticket, and whether any of them is still to run. */
+  episodeTasks(project: StoryboardProject, episodeTicket: ProductionTask): ProductionTask[]
+  episodeWaiting(project: StoryboardProject, tickets: ReadonlyArray<ProductionTask>): boolean
+  /** The shots of the episode's scenes, each with whether its previs passed after review. */
+  episodeShotsReady(project: StoryboardProject, episodeId: string): ReadonlyArray<boolean>
+  previsVideoPreparationPending(ticket: ProductionTask): boolean
+  /** Whether a current clip of the episode has a video whose current check asks for revision or is uncertain. */
+  episodeNeedsRevision(project: StoryboardProject, episodeId: string): boolean
+}
+
+/** The settlement of an episode's "previs-episode" ticket from the state of its previs tickets and shots. */
+export function settlePrevisEpisode(rules: PrevisRules, project: StoryboardProject, ticket: ProductionTask): void {
+  const tasks = rules.episodeTasks(project, ticket)
+  if (rules.episodeWaiting(project, tasks)) return
+  const episodeId = String(ticket.targetId)
+  const shots = rules.episodeShotsReady(project, episodeId)
+  const passed =
+    shots.length > 0 && shots.every(Boolean) && !tasks.some((task) => rules.previsVideoPreparationPending(task))
+  if (passed) {
+    ticket.status = "done"
+    ticket.notes = EXECUTOR_TEXTS.previsPassed
+    delete ticket.error
+    return
+  }
+  ticket.status = "failed"
+  ticket.notes = EXECUTOR_TEXTS.previsUnfinished
+  ticket.error =
+    tasks.find((task) => task.error)?.error ??
+    (rules.episodeNeedsRevision(project, episodeId) ? EXECUTOR_TEXTS.previsPending : EXECUTOR_TEXTS.previsOpen)
 }
 
 export interface ProductionAdmission {
@@ -457,6 +501,15 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
         ticket.status === "done" &&
         ticket.work?.action === "split-shots" &&
         (ticket.work?.storyboardState as { phase?: unknown } | undefined)?.phase === "completed"
+      if (settled && options.previs && typeof ticket.work?.previsEpisodeTaskId === "string") {
+        const episode = project.plan.find((item) => item.id === ticket.work?.previsEpisodeTaskId)
+        if (
+          episode?.work?.action === "previs-episode" &&
+          (episode.status === "pending" || episode.status === "working")
+        ) {
+          settlePrevisEpisode(options.previs, project, episode)
+        }
+      }
       for (const item of project.plan) {
         if (!item.work || item.status !== "pending") continue
         if (!before.has(item.id) || (settled && item.dependsOn?.includes(ticket.id))) roles.add(roleOf(item, project))
@@ -615,9 +668,20 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
               request.invoke(messages, undefined, jobKey, review ? "review" : undefined),
           }),
       })
+      if (signal.aborted) throw signal.reason
       const recovered = recoverableChild(claimed)
       if (step.requests) {
         await runLanes(projectId, claimed, token, step, signal, request.invoke)
+        return
+      }
+      if (step.previsPreparation) {
+        let failure: unknown
+        try {
+          output = await step.run!(signal)
+        } catch (error) {
+          failure = error
+        }
+        await completePrevisPreparation(projectId, claimed, token, signal, failure)
         return
       }
       if (recovered) {
@@ -668,6 +732,45 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
       clearTimeout(reviewLimit)
       if (active.get(key) === handle) active.delete(key)
     }
+  }
+
+  /** The save that ends a previs video preparation: checkpointed when it ran through, stopped or failed otherwise. */
+  async function completePrevisPreparation(
+    projectId: string,
+    claimed: ProductionTask,
+    token: string,
+    signal: AbortSignal,
+    failure: unknown,
+  ) {
+    const rules = options.previs
+    await save(projectId, claimed, token, (ticket, project) => {
+      let error = failure === undefined ? undefined : messageOf(failure, EXECUTOR_TEXTS.executionFailed)
+      const stopped = ticket.status === "stopping" || signal.aborted
+      let notes: string | undefined
+      if (!stopped && error === undefined) {
+        try {
+          if (!rules) throw new Error(EXECUTOR_TEXTS.noStep)
+          rules.checkpointPrevisVideoPreparation(project, ticket)
+          notes = (ticket.work?.previsVideoPreparation as { notes?: unknown } | undefined)?.notes as string | undefined
+        } catch (checkpoint) {
+          error = messageOf(checkpoint, EXECUTOR_TEXTS.executionFailed)
+        }
+      }
+      ticket.status = stopped ? "stopped" : error !== undefined ? "failed" : "done"
+      ticket.notes = stopped ? EXECUTOR_TEXTS.previsStopped : (error ?? notes ?? ticket.notes)
+      if (error !== undefined && !stopped) ticket.error = error
+      else delete ticket.error
+      if (ticket.status !== "done" || !rules) return
+      delete ticket.work!.previsVideoPreparation
+      if (ticket.work?.action !== "review-previs" || rules.previsRequestSuperseded(project, ticket)) return
+      const episodeTicket =
+        ticket.work?.previsScope === "fragment"
+          ? ticket
+          : (project.plan.find(
+              (item) => item.id === ticket.work?.previsEpisodeTaskId && item.work?.action === "previs-episode",
+            ) ?? ticket)
+      rules.registerPrevisFollowups(project, episodeTicket, ticket.work?.clipId)
+    })
   }
 
   /** Shot-splitting requests in lanes, their replies saved in batches: each run of non-commit replies, each commit alone. */

@@ -135,14 +135,17 @@ describe("commands", () => {
     const controller = await ipc.controllerFor(workspace)
     const workDirectory = await resolveProjectDirectory(workspace, "w1")
     let finish!: () => void
-    const first = ipc.runWork(
-      frame(1),
-      workspace,
-      workDirectory,
-      controller,
-      () => new Promise<void>((r) => (finish = r)),
-    )
-    await new Promise((resolve) => setTimeout(resolve, 10))
+    let started!: () => void
+    const running = new Promise<void>((resolve) => {
+      started = resolve
+    })
+    const first = ipc.runWork(frame(1), workspace, workDirectory, controller, () => {
+      started()
+      return new Promise<void>((resolve) => {
+        finish = resolve
+      })
+    })
+    await running
     await expect(ipc.runWork(frame(2), workspace, workDirectory, controller, () => "second")).rejects.toBeInstanceOf(
       NovelWorkConflict,
     )
@@ -160,12 +163,13 @@ describe("commands", () => {
       },
     })
     ipc.wakeExports({ directory: workspace, projectId: "w1" })
-    await new Promise((resolve) => setTimeout(resolve, 10))
+    while (passes.length < 1) await new Promise((resolve) => setTimeout(resolve, 5))
     ipc.wakeExports({ directory: workspace, projectId: "w1" })
     ipc.wakeExports({ directory: workspace, projectId: "w1" })
     ipc.wakeExports({ directory: `${workspace}${path.sep}`, projectId: "w1" })
     release()
-    await new Promise((resolve) => setTimeout(resolve, 30))
+    while (passes.length < 2) await new Promise((resolve) => setTimeout(resolve, 5))
+    await new Promise((resolve) => setTimeout(resolve, 20))
     expect(passes).toEqual([`${workspace}:w1`, `${workspace}${path.sep}:w1`])
   })
 })
