@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest"
-import { matches, normalizeNovelChapterBody, numeral } from "./chapter-headings.ts"
+import { matches, type NovelChapter, normalizeNovelChapterBody, numeral } from "./chapter-headings.ts"
 import {
   normalizeSceneBody,
   parseEpisodeAcceptance,
@@ -40,7 +40,7 @@ describe("chapter headings", () => {
   test("body start after blank lines and a repeated heading; a heading-only slice keeps only a matching previous", () => {
     const text = "前言\n\n\n第二章 夜雨\n第二章 夜雨\n\n  她推门而入。\n"
     const start = 3
-    const chapter = {
+    const chapter: NovelChapter = {
       id: "c",
       documentId: "d",
       documentRevision: 2,
