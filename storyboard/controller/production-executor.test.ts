@@ -1,0 +1,213 @@
+import { realpath } from "node:fs/promises"
+import { afterEach, beforeEach, describe, expect, test } from "vitest"
+import { type ScriptedAgentServer, startScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
+import { addNativeSessionRoutes } from "#main/testing/scripted-native-sessions.ts"
+import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { mutate } from "#storyboard/storage/project-writer.ts"
+import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
+import { createNativeTaskGateway } from "./native-task-gateway.ts"
+import { createNativeTransport } from "./native-transport.ts"
+import {
+  createProductionExecutor,
+  EXECUTOR_TEXTS,
+  type ExecutorOptions,
+  productionAdmission,
+  type StoryboardProductionExecutor,
+} from "./production-executor.ts"
+import { type ControllerPorts, createStoryboardController } from "./storyboard-controller.ts"
+
+let workspace: string
+let dispose: () => Promise<void>
+beforeEach(async () => {
+  ;({ workspace, dispose } = await createWorkspace())
+  workspace = await realpath(workspace)
+  await createWork(workspace, "w1", { episodes: [{ id: "e1", source: { number: 1, revision: 1 } }] })
+})
+afterEach(() => dispose())
+
+const ticket = (id: string, action: string, extra: Partial<ProductionTask> = {}): ProductionTask => ({
+  id,
+  title: id,
+  kind: "text",
+  status: "pending",
+  targetType: "project",
+  targetId: id,
+  work: { action },
+  ...extra,
+})
+
+const seed = (...tickets: ProductionTask[]) =>
+  mutate(workspace, "w1", undefined, (project) => void project.plan.push(...tickets), undefined)
+
+const models = () => [{ providerID: "deepseek", modelID: "chat" }]
+
+function controllerWith(options: ExecutorOptions, wrap: (ports: ControllerPorts) => ControllerPorts = (p) => p) {
+  let executor!: StoryboardProductionExecutor
+  const controller = createStoryboardController(workspace, {
+    createExecutor: (ports) => {
+      executor = createProductionExecutor(wrap(ports), { models, ...options })
+      return executor
+    },
+  })
+  return { controller, executor: () => executor }
+}
+
+const planOf = async (controller: { readProduction: (id: string, role: "screenplay") => Promise<StoryboardProject> }) =>
+  (await controller.readProduction("w1", "screenplay")).plan
+
+describe("workers", () => {
+  test("two kicks in one turn start one worker that runs once more", async () => {
+    let reads = 0
+    const { controller, executor } = controllerWith({}, (ports) => ({
+      ...ports,
+      readProduction: (projectId, role) => {
+        reads++
+        return ports.readProduction(projectId, role)
+      },
+    }))
+    executor().kick("w1", "assets")
+    executor().kick("w1", "assets")
+    expect(executor().hasActiveWork("w1")).toBe(true)
+    await executor().waitForIdle("w1")
+    expect(reads).toBe(2)
+    await controller.dispose()
+  })
+
+  test("a failing worker loop fails its role's pending tickets only", async () => {
+    await seed(ticket("a1", "supplement", { targetType: "episode", targetId: "e1" }), ticket("s1", "locate-chapters"))
+    let first = true
+    const { controller, executor } = controllerWith({}, (ports) => ({
+      ...ports,
+      readProduction: (projectId, role) => {
+        if (first && role === "assets") {
+          first = false
+          return Promise.reject(new Error("读不到制作项目。"))
+        }
+        return ports.readProduction(projectId, role)
+      },
+    }))
+    executor().kick("w1", "assets")
+    await executor().waitForIdle("w1")
+    const plan = await planOf(controller)
+    expect(plan.find((t) => t.id === "a1")).toMatchObject({ status: "failed", error: "读不到制作项目。" })
+    expect(plan.find((t) => t.id === "s1")?.status).toBe("pending")
+    await controller.dispose()
+  })
+
+  test("admission: one ticket per resource key, one depth worker, never a previs-episode ticket", () => {
+    const depth = (id: string) =>
+      ticket(id, "sample-media", {
+        targetType: "sample",
+        targetId: id,
+        work: { action: "sample-media", sample: { mediaStage: "depth" } },
+      })
+    const project = {
+      id: "w1",
+      production: {},
+      plan: [
+        ticket("a", "locate-chapters", { targetId: "same" }),
+        ticket("b", "locate-chapters", { targetId: "same" }),
+        depth("d1"),
+        depth("d2"),
+        ticket("p", "previs-episode", { targetType: "episode", targetId: "e1" }),
+      ],
+    } as unknown as StoryboardProject
+    const admitted = productionAdmission(project, [], () => true).tickets.map((t) => t.id)
+    expect(admitted).toContain("a")
+    expect(admitted).not.toContain("b")
+    expect(admitted).not.toContain("p")
+    expect(admitted.filter((id) => id.startsWith("d")).length).toBeLessThanOrEqual(1)
+    expect(productionAdmission(project, [project.plan[0]!], () => true).tickets.map((t) => t.id)).not.toContain("b")
+  })
+})
+
+describe("executions", () => {
+  test("a ticket reset while its step runs ignores the execution's late write", async () => {
+    await seed(ticket("s1", "locate-chapters"))
+    let release!: () => void
+    let started!: () => void
+    const running = new Promise<void>((resolve) => (started = resolve))
+    const { controller, executor } = controllerWith({
+      steps: {
+        "locate-chapters": () => ({
+          messages: null,
+          run: () =>
+            new Promise<string>((resolve) => {
+              started()
+              release = () => resolve("迟到的结果")
+            }),
+          apply: () => "已保存",
+        }),
+      },
+    })
+    executor().kick("w1", "screenplay")
+    await running
+    await controller.update("w1", undefined, (project) => {
+      const reset = project.plan.find((t) => t.id === "s1")!
+      reset.status = "stopped"
+      reset.work!.token = "another"
+    })
+    release()
+    await executor().waitForIdle("w1")
+    const stored = (await planOf(controller)).find((t) => t.id === "s1")!
+    expect(stored.status).toBe("stopped")
+    expect(stored.work?.output).toBeUndefined()
+    await controller.dispose()
+  })
+
+  test.each([
+    ["501 episodes", Array.from({ length: 501 }, (_, i) => `e${i}`)],
+    ["no episodes", []],
+    ["a repeated episode", ["e1", "e1"]],
+  ])("startContinuity with %s fails before any write", async (_label, episodeIds) => {
+    const { controller, executor } = controllerWith({})
+    const before = (await controller.readProduction("w1", "assets")).revision
+    await expect(executor().startContinuity({ projectId: "w1", episodeIds, batchId: "b1" })).rejects.toThrow(
+      EXECUTOR_TEXTS.continuityRange,
+    )
+    expect((await controller.readProduction("w1", "assets")).revision).toBe(before)
+    await controller.dispose()
+  })
+})
+
+describe("end to end", () => {
+  let agent: ScriptedAgentServer
+  afterEach(() => agent.close())
+
+  test("a pending ticket kicked through the controller runs one sub-session and ends done with its answer applied", async () => {
+    agent = await startScriptedAgentServer()
+    const sessions = addNativeSessionRoutes(agent)
+    agent.agents.set(workspace, [{ name: "larkspan-screenplay" }])
+    sessions.script = (_session, body) => {
+      expect(body).toMatchObject({ agent: "larkspan-screenplay", model: { providerID: "deepseek", modelID: "chat" } })
+      return { text: '```json\n{"chapters":[1,2]}\n```' }
+    }
+    const gateway = createNativeTaskGateway(createNativeTransport(() => agent))
+    sessions.onEvent = (event) => gateway.notify(event)
+    await seed(ticket("s1", "locate-chapters"))
+    const { controller, executor } = controllerWith({
+      gateway: () => gateway,
+      steps: {
+        "locate-chapters": () => ({
+          messages: [{ role: "user", content: "找出章节。" }],
+          apply: (project, result) => {
+            const parsed = JSON.parse(result.replace(/^```json\n|\n```$/g, "")) as { chapters: number[] }
+            project.plan.find((t) => t.id === "s1")!.work!.chapters = parsed.chapters
+            return { notes: "章节已定位。" }
+          },
+        }),
+      },
+    })
+    controller.parts.executor!.kick("w1", "screenplay")
+    await executor().waitForIdle("w1")
+    const stored = (await planOf(controller)).find((t) => t.id === "s1")!
+    expect(stored).toMatchObject({ status: "done", notes: "章节已定位。", work: { chapters: [1, 2] } })
+    const children = (stored.work!.conversation as { children: Array<{ sessionId: string }> }).children
+    expect(children).toHaveLength(1)
+    const child = sessions.sessions.get(children[0]!.sessionId)!
+    expect(sessions.sessions.get(child.parentID!)?.title).toBe("编剧 ·《雨夜》")
+    expect(agent.server.requests.filter((r) => r.path.endsWith("/prompt_async"))).toHaveLength(1)
+    await controller.dispose()
+  })
+})
