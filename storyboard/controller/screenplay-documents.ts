@@ -448,8 +448,7 @@ export function acceptScreenplayDocument(
   const ticket = plan(project).find((item) => item.id === input.taskId)
   const document = documents(project)[type]
   if (
-    !ticket ||
-    ticket.work?.action !== "screenplay-document" ||
+    ticket?.work?.action !== "screenplay-document" ||
     ticket.work.screenplayDocumentType !== input.documentType ||
     ticket.status !== "done" ||
     !document ||
