@@ -11,6 +11,7 @@ import type { NovelChapter } from "./chapter-headings.ts"
 import {
   importedNovelChapters,
   importNovelChapters,
+  prepareNovelOpening,
   queueNovelOpening,
   type SourceDocumentCommand,
   saveResource,
@@ -18,6 +19,7 @@ import {
   selectSourceDocument,
   verifyNovelAppend,
 } from "./novel-import.ts"
+import type { StepBuilder } from "./production-executor.ts"
 import { novelReferenceDocument, writeNovelReference, writeScreenplayDocument } from "./screenplay-documents.ts"
 
 export const SOURCE_COMMAND_MESSAGES = {
@@ -148,4 +150,19 @@ export function applyNovelReference(project: StoryboardProject, command: Row): v
 
 export function applyScreenplayDocument(project: StoryboardProject, command: Row): void {
   writeScreenplayDocument(project, command.documentType, command.documentRevision, command.body)
+}
+
+/**
+ * The executor's step of an "organize-novel-opening" ticket: the first chapter's text is read into a copy of the
+ * claimed project for the request; the completion checks the saved result on the project as it then stands.
+ */
+export function createNovelOpeningStep(directoryOf: (projectId: string) => Promise<string>): StepBuilder {
+  return async ({ project, ticket }) => {
+    const directory = await directoryOf(project.id)
+    const reading = structuredClone(project)
+    const document = documentsOf(reading).find((item) => item.id === ticket.work?.documentId)
+    if (document) await loadDocumentText(directory, document)
+    const step = prepareNovelOpening(reading, ticket)
+    return { messages: step.messages ?? null, apply: (current) => step.apply(current) }
+  }
 }
