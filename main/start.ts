@@ -70,6 +70,7 @@ import { quarantineLegacyAutoload } from "./packages/catalog.ts"
 import { buildBridgeScripts, buildPages, DEFAULT_PAGE_ROOT } from "./pages.ts"
 import { createSettingsMigration } from "./settings-migration.ts"
 import { createDesktopStores } from "./stores.ts"
+import { startStoryboardServices } from "./storyboard-services.ts"
 import { createForceFocus } from "./windows/force-focus.ts"
 import {
   createMainWindows,
@@ -113,6 +114,8 @@ export interface StartOptions {
   readonly isPackaged?: boolean
   readonly version?: string
   readonly pageRoot?: string
+  /** The agent server sidecar's entry; `main/sidecar/index.ts` when absent. */
+  readonly sidecarEntry?: string
 }
 
 export interface Desktop {
@@ -351,6 +354,13 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     novelMount: novel.novelMount,
     listConversationProjects: novel.listConversationProjects,
   })
+  const storyboard = startStoryboardServices({
+    shell,
+    ownership,
+    server: nativeServer,
+    write,
+    development: !isPackaged,
+  })
   let account: ReturnType<typeof startLarkspanDesktopAccount> | undefined
   try {
     account = startLarkspanDesktopAccount({
@@ -401,6 +411,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     registry.setQuitting()
     await services.close()
     novelServices?.close()
+    await storyboard.stop()
     for (const [id, window] of registry.entries()) await windows.saveBounds(id, window)
     account?.stop()
     clearLarkspanFormalModelAccessRuntime()
@@ -452,6 +463,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   logger.addSecret(password)
   localServer = spawnLocalServer({
     utilityProcess: shell.utilityProcess,
+    ...(options.sidecarEntry === undefined ? {} : { entry: options.sidecarEntry }),
     hostname: "127.0.0.1",
     port: await findFreePort(),
     password,

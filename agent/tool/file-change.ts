@@ -7,9 +7,9 @@
  */
 import nodeFs from "node:fs/promises"
 import nodePath from "node:path"
-import { createTwoFilesPatch, diffLines } from "diff"
 import { Effect, Option } from "effect"
 import { EventV2 } from "#agent/runtime/event.ts"
+import { lazyModule } from "#agent/runtime/lazy-module.ts"
 import { Location } from "#agent/runtime/location.ts"
 import { FileEdited } from "#agent/runtime/search.ts"
 import {
@@ -20,6 +20,8 @@ import {
 } from "#agent/tool/external-directory.ts"
 import { trimDiff } from "#agent/tool/replace.ts"
 import type { Context } from "#agent/tool/tool.ts"
+
+const diff = lazyModule<typeof import("diff")>("diff")
 
 export interface FileDiff {
   readonly file: string
@@ -61,11 +63,11 @@ export const rulePath = (path: string, roots: InstanceRoots): string =>
 export const fileDiff = (file: string, before: string, after: string): FileDiff => {
   let additions = 0
   let deletions = 0
-  for (const part of diffLines(before, after)) {
+  for (const part of diff().diffLines(before, after)) {
     if (part.added) additions += part.count ?? 0
     if (part.removed) deletions += part.count ?? 0
   }
-  return { file, patch: trimDiff(createTwoFilesPatch(file, file, before, after)), additions, deletions }
+  return { file, patch: trimDiff(diff().createTwoFilesPatch(file, file, before, after)), additions, deletions }
 }
 
 /** The file's text, or undefined when it does not exist. */

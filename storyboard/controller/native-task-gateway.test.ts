@@ -18,7 +18,14 @@ import {
   type NativeStepInput,
   PREVIS_AGENT,
 } from "./native-task-gateway.ts"
-import { createNativeTransport, type NativeServer, NativeTaskTransportError } from "./native-transport.ts"
+import {
+  createNativeTransport,
+  type NativeServer,
+  NativeTaskTransportError,
+  requestNativeTask,
+} from "./native-transport.ts"
+
+const never = new AbortController().signal
 
 let agent: ScriptedAgentServer
 let sessions: ScriptedNativeSessions
@@ -113,9 +120,10 @@ describe("workstations", () => {
 describe("transport", () => {
   test("a GET that times out is sent twice, a POST once; 204 gives nothing, 500 the status and 300 characters", async () => {
     let sent = 0
+    const logged: Array<Record<string, unknown> | undefined> = []
     const timeout = createNativeTransport(
       () => current,
-      undefined,
+      (_scope, _message, data) => void logged.push(data),
       async () => {
         sent++
         throw new DOMException("timed out", "TimeoutError")
@@ -130,6 +138,16 @@ describe("transport", () => {
     sent = 0
     await expect(timeout(workspace, "/instance/dispose", "POST")).rejects.toThrow("timed out")
     expect(sent).toBe(1)
+    // The log names the endpoint without its query: no directory, no credentials.
+    expect(logged.at(-1)).toEqual({ method: "POST", endpoint: `${agent.url}/instance/dispose`, name: "TimeoutError" })
+    expect(JSON.stringify(logged)).not.toContain(workspace)
+    const ftp = await requestNativeTask("ftp://127.0.0.1/x", { method: "GET", headers: {}, signal: never }).catch(
+      (error: unknown) => error,
+    )
+    expect(ftp).toMatchObject({
+      message: "fetch failed",
+      cause: { message: "Unsupported native task transport protocol" },
+    })
 
     const transport = createNativeTransport(() => current)
     agent.server.reply("/empty", { status: 204 })
@@ -176,6 +194,24 @@ describe("steps", () => {
     const refused = gateway.run(step({ bind: () => Promise.reject(new Error("任务已停止，未提交原生请求。")) }))
     await expect(refused).rejects.toThrow("任务已停止")
     expect(agent.server.requests.filter((r) => r.path.endsWith("/prompt_async"))).toHaveLength(2)
+  })
+
+  test("an earlier sub-session's answer is read back without sending again; another work's is refused", async () => {
+    const gateway = gatewayOf()
+    let binding: { sessionId: string; messageId: string } | undefined
+    sessions.script = () => ({ text: "原答案" })
+    await gateway.run(
+      step({
+        taskId: "t1",
+        bind: (value) => {
+          binding = value
+        },
+      }),
+    )
+    const read = { ...request(), taskId: "t1", ...binding! }
+    expect(await gateway.readResult(read)).toBe("原答案")
+    await expect(gateway.readResult({ ...read, projectId: "other" })).rejects.toThrow(GATEWAY_TEXTS.foreignSession)
+    expect(agent.server.requests.filter((r) => r.path.endsWith("/prompt_async"))).toHaveLength(1)
   })
 
   test("after an exit a running step fails, and the next request reaches the new server", async () => {
@@ -348,7 +384,17 @@ describe("execution spaces", () => {
   })
 })
 
-test("space preparation refuses links on the way", async () => {
+test("space preparation refuses links on the way and ids that are no path segment", async () => {
+  for (const unitId of ["../x", ".", "a/b", " "]) {
+    await expect(
+      prepareNativeExecutionSpace({
+        directory: workspace,
+        applicationId: "larkspan.storyboard",
+        projectId: "w",
+        unitId,
+      }),
+    ).rejects.toThrow("分集执行空间缺少应用、作品或分集身份。")
+  }
   await mkdir(path.join(workspace, "elsewhere"), { recursive: true })
   await mkdir(path.join(workspace, ".larkspan"), { recursive: true })
   await symlink(path.join(workspace, "elsewhere"), path.join(workspace, ".larkspan", "native-execution"))

@@ -172,3 +172,83 @@ export function readError(label: string, failure: unknown): Error {
     cause: failure,
   })
 }
+
+/**
+ * Follows the agent server's global event stream and hands each session event (idle, error, status) to `notify`;
+ * a closed or failed stream is opened again after a pause, at the server's address of that moment.
+ */
+export function followNativeEvents(
+  server: NativeServerReader,
+  notify: (event: { directory: string; sessionId: string; error?: unknown }) => void,
+  signal: AbortSignal,
+  retryMs = 1_000,
+): void {
+  const deliver = (line: string) => {
+    if (!line.startsWith("data:")) return
+    let envelope: { directory?: unknown; payload?: { type?: unknown; properties?: Record<string, unknown> } }
+    try {
+      envelope = JSON.parse(line.slice(5).trim())
+    } catch {
+      return
+    }
+    const type = envelope.payload?.type
+    const properties = envelope.payload?.properties ?? {}
+    if (type !== "session.idle" && type !== "session.error" && type !== "session.status") return
+    const sessionId = properties.sessionID
+    if (typeof envelope.directory !== "string" || typeof sessionId !== "string") return
+    notify({
+      directory: envelope.directory,
+      sessionId,
+      ...(type === "session.error" ? { error: properties.error ?? "session.error" } : {}),
+    })
+  }
+  const open = async () => {
+    const current = await server()
+    if (current === undefined) return
+    const url = new URL("/global/event", current.url)
+    const credentials = Buffer.from(`${current.username ?? "tidewell"}:${current.password ?? ""}`).toString("base64")
+    await new Promise<void>((resolve) => {
+      const client = url.protocol === "https:" ? https : http
+      const request = client.request(url, {
+        headers: { Authorization: `Basic ${credentials}`, Accept: "text/event-stream" },
+        agent: false,
+        signal,
+      })
+      request.on("error", () => resolve())
+      request.on("response", (response) => {
+        let buffer = ""
+        response.setEncoding("utf8")
+        response.on("data", (chunk: string) => {
+          buffer += chunk
+          let end = buffer.indexOf("\n")
+          while (end >= 0) {
+            deliver(buffer.slice(0, end).replace(/\r$/, ""))
+            buffer = buffer.slice(end + 1)
+            end = buffer.indexOf("\n")
+          }
+        })
+        response.on("end", () => resolve())
+        response.on("error", () => resolve())
+      })
+      request.end()
+    })
+  }
+  void (async () => {
+    while (!signal.aborted) {
+      await open().catch(() => undefined)
+      if (signal.aborted) return
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, retryMs)
+        timer.unref?.()
+        signal.addEventListener(
+          "abort",
+          () => {
+            clearTimeout(timer)
+            resolve()
+          },
+          { once: true },
+        )
+      })
+    }
+  })()
+}

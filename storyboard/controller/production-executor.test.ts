@@ -156,6 +156,28 @@ describe("executions", () => {
     await controller.dispose()
   })
 
+  test("an image review past its limit fails with the review message instead of stopping", async () => {
+    await seed(ticket("r1", "review-image", { targetType: "media", targetId: "m1" }))
+    const { controller, executor } = controllerWith({
+      imageReviewLimitMs: 20,
+      steps: {
+        "review-image": ({ signal }) => ({
+          messages: null,
+          run: () =>
+            new Promise<string>((_resolve, reject) =>
+              signal.addEventListener("abort", () => reject(signal.reason), { once: true }),
+            ),
+          apply: () => "ok",
+        }),
+      },
+    })
+    executor().kick("w1", "art")
+    await executor().waitForIdle("w1")
+    const stored = (await planOf(controller)).find((t) => t.id === "r1")!
+    expect(stored).toMatchObject({ status: "failed", error: EXECUTOR_TEXTS.reviewTimeout })
+    await controller.dispose()
+  })
+
   test.each([
     ["501 episodes", Array.from({ length: 501 }, (_, i) => `e${i}`)],
     ["no episodes", []],
@@ -167,6 +189,47 @@ describe("executions", () => {
       EXECUTOR_TEXTS.continuityRange,
     )
     expect((await controller.readProduction("w1", "assets")).revision).toBe(before)
+    await controller.dispose()
+  })
+})
+
+describe("shot-splitting lanes", () => {
+  test("replies already in a block's history are not applied again; a commit reply is saved by itself", async () => {
+    await seed(
+      ticket("k1", "split-shots", {
+        work: {
+          action: "split-shots",
+          storyboardState: { phase: "blocks", blocks: [{ history: [{ requestId: "r2" }] }] },
+        },
+      }),
+    )
+    const { controller, executor } = controllerWith({
+      steps: {
+        "split-shots": () => ({
+          messages: null,
+          requests: [
+            { id: "r1", role: "direct", messages: [], cachedOutput: "甲" },
+            { id: "r2", role: "timing", messages: [], cachedOutput: "乙" },
+            { id: "r3", role: "commit", messages: [], cachedOutput: "丙" },
+          ],
+          apply: (project, text) => {
+            const stored = project.plan.find((t) => t.id === "k1")!
+            const state = stored.work!.storyboardState as { phase: string; applied?: string[] }
+            const [id] = Object.keys(JSON.parse(text) as Record<string, unknown>)
+            state.applied = [...(state.applied ?? []), id!]
+            if (id === "r3") state.phase = "completed"
+            return `已保存 ${id}`
+          },
+        }),
+      },
+    })
+    executor().kick("w1", "storyboard")
+    await executor().waitForIdle("w1")
+    const stored = (await controller.readProduction("w1", "screenplay")).plan.find((t) => t.id === "k1")!
+    const full = (await controller.parts.readProject("w1")).plan.find((t) => t.id === "k1")!
+    expect(full.work?.storyboardState).toMatchObject({ phase: "completed", applied: ["r1", "r3"] })
+    expect(stored.status).toBe("done")
+    expect(full.notes).toBe("已保存 r3")
     await controller.dispose()
   })
 })

@@ -5,6 +5,8 @@
  * execution, a stop, a reset or a retirement has overtaken the ticket.
  */
 import { randomUUID } from "node:crypto"
+import { readFile } from "node:fs/promises"
+import type { ProductionConversation } from "#storyboard/pipeline/tickets/conversation.ts"
 import {
   type ConnectedModel,
   type ModelChoice,
@@ -21,6 +23,7 @@ import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tas
 import { createProductionTaskReadiness, productionTaskReady } from "#storyboard/pipeline/tickets/readiness.ts"
 import { IDENTITY_PATTERN } from "#storyboard/storage/media-task-route.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { storyboardImageMetadata } from "#storyboard/storage/storyboard-images.ts"
 import { prepareNativeExecutionSpace } from "./native-execution.ts"
 import type { ChatMessage } from "./native-messages.ts"
 import type { NativeTaskGateway } from "./native-task-gateway.ts"
@@ -39,7 +42,12 @@ import {
   createProductionRequestPool,
   type EventScope,
   executionCurrent,
+  imageMessages,
   type ProductionRequestPool,
+  runScreenplayScenes,
+  type ScreenplayScenesInput,
+  type StepImage,
+  transcriptionProgress,
 } from "./production-requests.ts"
 import type { StoryboardCommand } from "./storyboard-commands.ts"
 import type { ControllerPorts, ExecuteOptions, ProductionExecutor, ProductionRole } from "./storyboard-controller.ts"
@@ -87,16 +95,6 @@ const REDISPATCH = new Set([
 const STORYBOARD_SCOPE = new Set(["split-scenes", "split-shots", "link-source"])
 const PREVIS_SCOPE = new Set(["previs-plan", "previs-render", "review-previs", "location-space"])
 const ASSET_SCOPE = new Set(["extract-assets", "merge-assets", "supplement", "episode-assets"])
-const ALL_ROLES: ReadonlyArray<ProductionRole> = [
-  "screenplay",
-  "art",
-  "assets",
-  "sound",
-  "previs",
-  "video",
-  "storyboard",
-  "assembly",
-]
 
 /** The prepared step of a claimed ticket. */
 export interface PreparedStep {
@@ -107,7 +105,19 @@ export interface PreparedStep {
   readonly job?: { readonly key: string; readonly review?: boolean }
   /** The agent the model steps run as; the role's agent otherwise. */
   readonly agent?: string
+  /** Shot-splitting requests, run in lanes; `apply` then takes a JSON object of one request id and its reply. */
+  readonly requests?: ReadonlyArray<LaneRequest>
 }
+
+export interface LaneRequest {
+  readonly id: string
+  readonly role: string
+  readonly messages: ReadonlyArray<ChatMessage>
+  readonly director?: unknown
+  readonly cachedOutput?: string
+}
+
+type LaneReply = { output: string } | { error: string }
 
 export interface StepContext {
   readonly project: StoryboardProject
@@ -120,6 +130,15 @@ export interface StepContext {
     jobKey?: string,
     jobRole?: string,
   ) => Promise<string>
+  /** The chunk-list callback of an "episode-transcribe" ticket. */
+  readonly transcriptionProgress: ReturnType<typeof transcriptionProgress>
+  /** The prepared messages with the step's images appended as data URLs. */
+  readonly imageMessages: (
+    messages: ReadonlyArray<ChatMessage>,
+    images: ReadonlyArray<StepImage>,
+  ) => Promise<ChatMessage[]>
+  /** Works through the pending scenes of a screenplay ticket with the given scene step. */
+  readonly runScenes: (prepare: ScreenplayScenesInput["prepare"]) => Promise<void>
 }
 
 export type StepBuilder = (context: StepContext) => PreparedStep | Promise<PreparedStep>
@@ -149,6 +168,9 @@ export interface ExecutorOptions {
   readonly executionSpaces?: boolean
   /** Told about each project write with the plan (conversation bookkeeping). */
   readonly onRecorded?: (projectId: string, plan: ReadonlyArray<ProductionTask>) => void
+  readonly imageReviewLimitMs?: number
+  /** Turns a transcription's returned chunks into the timeline's caption draft. */
+  readonly saveRecognitionDraft?: (project: StoryboardProject, ticket: ProductionTask) => void
   /** The clock of conversation expiries. */
   readonly now?: () => number
 }
@@ -166,6 +188,28 @@ export const resourceKey = (ticket: ProductionTask) => `${ticket.targetType ?? "
 export const usesDepthWorker = (ticket: ProductionTask) =>
   ticket.work?.action === "sample-media" &&
   (ticket.work?.sample as { mediaStage?: unknown } | undefined)?.mediaStage === "depth"
+
+/** Whether a block or a completed unit of the storyboard state already holds the reply to a request. */
+function laneApplied(ticket: ProductionTask, requestId: string): boolean {
+  const state = ticket.work?.storyboardState as
+    | {
+        blocks?: Array<{ history?: Array<{ requestId?: unknown }> }>
+        completedUnits?: Array<{ history?: Array<{ requestId?: unknown }> }>
+      }
+    | undefined
+  return [...(state?.blocks ?? []), ...(state?.completedUnits ?? [])].some((entry) =>
+    (entry.history ?? []).some((record) => record.requestId === requestId),
+  )
+}
+
+/** The sub-session whose answer an interrupted restart reads back instead of asking again, if any. */
+export function recoverableChild(ticket: ProductionTask) {
+  const conversation = ticket.work?.conversation as ProductionConversation | undefined
+  if (conversation?.restartFailed !== true) return undefined
+  return [...(conversation.children ?? [])]
+    .reverse()
+    .find((child) => !child.removed && !child.received && !child.expired && child.sessionId && child.messageId)
+}
 
 export function productionAdmission(
   project: StoryboardProject,
@@ -209,6 +253,15 @@ interface Worker {
 }
 
 class Unclaimable extends Error {}
+
+/** The abort reason of an image review that ran past its limit: a failure of the review, not a stop. */
+class ReviewTimeout extends Error {
+  constructor() {
+    super(EXECUTOR_TEXTS.reviewTimeout)
+  }
+}
+
+export const IMAGE_REVIEW_LIMIT_MS = 7 * 60 * 1000
 
 const messageOf = (error: unknown, fallback: string) =>
   error instanceof Error && typeof error.message === "string" ? error.message : fallback
@@ -385,6 +438,7 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
     token: string,
     change: (ticket: ProductionTask, project: StoryboardProject) => void | Promise<void>,
     output?: string,
+    commit = false,
   ): Promise<boolean> {
     let applied = false
     const before = new Set<string>()
@@ -414,7 +468,7 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
     const formal =
       scope?.kind === "storyboard" &&
       claimed.work?.action === "split-shots" &&
-      (state?.phase === "commit" || rewrites.some((rewrite) => rewrite.phase === "commit"))
+      (commit || state?.phase === "commit" || rewrites.some((rewrite) => rewrite.phase === "commit"))
     if (scope && !formal) {
       await writer.persist(projectId, claimed.id, wrapped, scope, true, output)
     } else {
@@ -472,10 +526,16 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
     const token = randomUUID()
     let output: string | undefined
     let claimed: ProductionTask | undefined
+    const reviewLimit =
+      admitted.work?.action === "review-image"
+        ? setTimeout(() => handle.abort(new ReviewTimeout()), options.imageReviewLimitMs ?? IMAGE_REVIEW_LIMIT_MS)
+        : undefined
     try {
       const taken = await claim(projectId, role, admitted, token)
       if (!taken) return
       claimed = taken.claimed
+      // Aborted while the claim was written (a stop, a review limit, an expiry): the step does not start.
+      if (signal.aborted) throw signal.reason
       const { project } = taken
       const action = String(claimed.work?.action ?? "")
       const model = claimed.work?.model as ModelChoice
@@ -520,8 +580,58 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
       })
       const builder = action === "auto-video" ? () => autoVideoStep(projectId, claimed!) : options.steps?.[action]
       if (!builder) throw new Error(EXECUTOR_TEXTS.noStep)
-      const step = await builder({ project, ticket: claimed, token, signal, invoke: request.invoke })
-      if (step.run) output = await step.run(signal)
+      const step = await builder({
+        project,
+        ticket: claimed,
+        token,
+        signal,
+        invoke: request.invoke,
+        transcriptionProgress: transcriptionProgress(
+          ports.saveTask,
+          projectId,
+          claimed,
+          token,
+          options.saveRecognitionDraft,
+        ),
+        imageMessages: (messages, images) =>
+          imageMessages(
+            messages,
+            images,
+            async (mediaId) => {
+              const bytes = await readFile(await ports.mediaFile(projectId, mediaId, "image"))
+              return { bytes, mime: (await storyboardImageMetadata(bytes)).mime }
+            },
+            signal,
+          ),
+        runScenes: (prepare) =>
+          runScreenplayScenes({
+            taskId: admitted.id,
+            token,
+            signal,
+            prepare,
+            read: () => ports.readTask(projectId, admitted.id),
+            update: (change) => ports.saveTask(projectId, admitted.id, (_ticket, current) => change(current)),
+            invoke: (messages, jobKey, review) =>
+              request.invoke(messages, undefined, jobKey, review ? "review" : undefined),
+          }),
+      })
+      const recovered = recoverableChild(claimed)
+      if (step.requests) {
+        await runLanes(projectId, claimed, token, step, signal, request.invoke)
+        return
+      }
+      if (recovered) {
+        const gateway = options.gateway?.()
+        if (!gateway?.readResult) throw new Error(EXECUTOR_TEXTS.noResultRead)
+        output = await gateway.readResult({
+          directory: ports.workspace,
+          applicationId: "larkspan.storyboard",
+          projectId,
+          taskId: claimed.id,
+          sessionId: recovered.sessionId!,
+          messageId: recovered.messageId!,
+        })
+      } else if (step.run) output = await step.run(signal)
       else {
         const messages = step.prepareMessages ? await step.prepareMessages(signal) : step.messages
         output = messages ? await request.invoke(messages, undefined, step.job?.key) : ""
@@ -544,10 +654,75 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
       )
     } catch (error) {
       if (!claimed) throw error
-      await fail(projectId, claimed, token, error, output, signal.aborted, isConversationExpiry(handle.signal.reason))
+      const timedOut = handle.signal.reason instanceof ReviewTimeout
+      await fail(
+        projectId,
+        claimed,
+        token,
+        timedOut ? handle.signal.reason : error,
+        output,
+        signal.aborted && !timedOut,
+        isConversationExpiry(handle.signal.reason),
+      )
     } finally {
+      clearTimeout(reviewLimit)
       if (active.get(key) === handle) active.delete(key)
     }
+  }
+
+  /** Shot-splitting requests in lanes, their replies saved in batches: each run of non-commit replies, each commit alone. */
+  async function runLanes(
+    projectId: string,
+    claimed: ProductionTask,
+    token: string,
+    step: PreparedStep,
+    signal: AbortSignal,
+    invoke: StepContext["invoke"],
+  ) {
+    const items = await Promise.all(
+      (step.requests ?? []).map(async (lane): Promise<{ id: string; role: string; reply: LaneReply }> => {
+        try {
+          if (signal.aborted) throw signal.reason
+          const output =
+            lane.cachedOutput ?? (await invoke(lane.messages, lane.role === "classify", lane.id, lane.role))
+          if (signal.aborted) throw signal.reason
+          return { id: lane.id, role: lane.role, reply: { output } }
+        } catch (error) {
+          return { id: lane.id, role: lane.role, reply: { error: messageOf(error, EXECUTOR_TEXTS.executionFailed) } }
+        }
+      }),
+    )
+    const batches: Array<typeof items> = []
+    for (const item of items) {
+      const last = batches.at(-1)
+      if (item.role !== "commit" && last && last[0]!.role !== "commit") last.push(item)
+      else batches.push([item])
+    }
+    for (const batch of batches) {
+      await save(
+        projectId,
+        claimed,
+        token,
+        async (ticket, project) => {
+          for (const item of batch) {
+            if (signal.aborted && "error" in item.reply) continue
+            if (laneApplied(ticket, item.id)) continue
+            const text = JSON.stringify({ [item.id]: item.reply })
+            const summary = await step.apply(project, text)
+            ticket.work!.output = text
+            const notes = typeof summary === "string" ? summary : (summary as { notes?: unknown } | undefined)?.notes
+            if (typeof notes === "string") ticket.notes = notes
+          }
+        },
+        undefined,
+        batch.some((item) => item.role === "commit"),
+      )
+    }
+    await save(projectId, claimed, token, (ticket) => {
+      const phase = (ticket.work?.storyboardState as { phase?: unknown } | undefined)?.phase
+      if (ticket.status === "stopping" || signal.aborted) ticket.status = "stopped"
+      else ticket.status = phase === "completed" ? "done" : "pending"
+    })
   }
 
   async function fail(
@@ -752,7 +927,6 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
     abortExecution(projectId: string, ticketId: string, reason: unknown) {
       active.get(`${projectId}:${ticketId}`)?.abort(reason)
     },
-    roles: ALL_ROLES,
   } satisfies ProductionExecutor & Record<string, unknown>
   return executor
 }

@@ -13,6 +13,9 @@ import {
   createProductionRequestPool,
   type ModelRequestContext,
   REQUEST_TEXTS,
+  runScreenplayScenes,
+  TRANSCRIPTION_TEXTS,
+  transcriptionProgress,
 } from "./production-requests.ts"
 
 const model = { providerID: "deepseek", modelID: "chat" }
@@ -198,5 +201,110 @@ describe("execution lease", () => {
     const release = await acquireExecutionLease(target, never, { waitMs: 60, retryMs: 10 })
     expect(release).toBeTypeOf("function")
     await release!()
+  })
+})
+
+describe("transcription progress and screenplay scenes", () => {
+  const memory = (tickets: ProductionTask[]) => {
+    const project = fakeProject(tickets)
+    return {
+      project,
+      saveTask: async (
+        _id: string,
+        ticketId: string,
+        change: (ticket: ProductionTask, p: StoryboardProject) => void | Promise<void>,
+      ) => {
+        // A refused change leaves the stored project as it was, as the project write does.
+        const before = structuredClone(project)
+        try {
+          await change(project.plan.find((t) => t.id === ticketId)!, project)
+        } catch (error) {
+          Object.assign(project, before)
+          throw error
+        }
+        return project
+      },
+    }
+  }
+
+  test("chunks are stored while the claimed settings hold; a retry is shown from 1; changed settings store nothing", async () => {
+    const claimed: ProductionTask = {
+      id: "t",
+      status: "working",
+      work: { action: "episode-transcribe", token: "tok", transcription: { language: "auto" } },
+    }
+    const store = memory([structuredClone(claimed)])
+    const drafts: string[] = []
+    const progress = transcriptionProgress(
+      store.saveTask,
+      "work1",
+      claimed,
+      "tok",
+      (_p, ticket) => void drafts.push(ticket.id),
+    )
+    await progress([
+      { windowIndex: 0, state: "done" },
+      { windowIndex: 1, state: "submitting", attempt: 1 },
+    ])
+    const stored = store.project.plan[0]!
+    expect(stored.notes).toBe("正在自动重试第 2 段语音识别；已成功分片和原请求记录保留。")
+    expect(drafts).toEqual(["t"])
+    stored.work!.transcription = { language: "zh" }
+    await expect(progress([{ windowIndex: 1, state: "done" }])).rejects.toThrow(TRANSCRIPTION_TEXTS.changed)
+    expect((store.project.plan[0]!.work!.asrChunks as { chunks: unknown[] }).chunks).toHaveLength(2)
+  })
+
+  test("each pending scene is written by itself, then the ticket goes back to pending for its synopsis", async () => {
+    const store = memory([
+      {
+        id: "t",
+        status: "working",
+        work: {
+          action: "adapt-chapter",
+          token: "tok",
+          screenplayState: { scenes: [{ id: "a" }, { id: "b", stage: "completed" }, { id: "c" }] },
+        },
+      },
+    ])
+    const sent: string[] = []
+    await runScreenplayScenes({
+      taskId: "t",
+      token: "tok",
+      signal: never,
+      read: async () => store.project,
+      update: (change) => store.saveTask("work1", "t", (_ticket, project) => change(project)),
+      invoke: async (_messages, jobKey) => {
+        sent.push(jobKey)
+        return `场次${jobKey}`
+      },
+      prepare: (_project, _ticket, sceneId) => ({
+        messages: [{ role: "user", content: sceneId }],
+        job: { key: sceneId },
+        apply: (project) => {
+          const scene = (
+            project.plan[0]!.work!.screenplayState as { scenes: Array<{ id: string; stage?: string }> }
+          ).scenes.find((item) => item.id === sceneId)!
+          scene.stage = "completed"
+          return `已写 ${sceneId}`
+        },
+      }),
+    })
+    expect(sent.sort()).toEqual(["a", "c"])
+    expect(store.project.plan[0]).toMatchObject({
+      status: "pending",
+      notes: "全部场次已逐项保存，下一步生成分集梗概。",
+      work: { screenplayState: { phase: "synopsis" } },
+    })
+    await expect(
+      runScreenplayScenes({
+        taskId: "t",
+        token: "tok",
+        signal: never,
+        read: async () => store.project,
+        update: async () => undefined,
+        invoke: async () => "",
+        prepare: () => ({ apply: () => undefined }),
+      }),
+    ).rejects.toThrow("剧本工作已停止或转交，保留已完成场次。")
   })
 })

@@ -12,6 +12,7 @@ import { type ModelChoice, productionModelRole } from "#storyboard/pipeline/tick
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import type { MutationScope } from "#storyboard/storage/project-writer.ts"
+import { modelImageDataURL } from "#storyboard/storage/storyboard-images.ts"
 import type { ChatMessage } from "./native-messages.ts"
 import type { NativePhase, NativeStepInput } from "./native-task-gateway.ts"
 
@@ -464,4 +465,194 @@ export function createProductionModelRequest(context: ModelRequestContext) {
       return boundSession
     },
   }
+}
+
+// Image messages
+
+export interface StepImage {
+  readonly mediaId: string
+  readonly assetId?: string
+  readonly sceneAssetId?: string
+}
+
+/** The prepared messages with one user message per image of the step: its label and the image as a data URL. */
+export async function imageMessages(
+  messages: ReadonlyArray<ChatMessage>,
+  images: ReadonlyArray<StepImage>,
+  readMedia: (mediaId: string) => Promise<{ bytes: Uint8Array; mime: string }>,
+  signal: AbortSignal,
+): Promise<ChatMessage[]> {
+  const result = structuredClone(messages) as ChatMessage[]
+  for (const image of images) {
+    if (signal.aborted) throw abortError(signal)
+    const { bytes, mime } = await readMedia(image.mediaId)
+    const url = await modelImageDataURL(bytes, mime)
+    result.push({
+      role: "user",
+      content: [
+        {
+          type: "text",
+          text: `本票图片资产 mediaId=${image.mediaId}，assetId=${image.assetId ?? ""}，versionId=${image.sceneAssetId ?? "base"}`,
+        },
+        { type: "image_url", image_url: url },
+      ],
+    })
+  }
+  return result
+}
+
+// Transcription progress
+
+export const TRANSCRIPTION_TEXTS = {
+  changed: "字幕原工作票已变化；未保存分片，也不会自动重发付费请求。",
+} as const
+
+interface AsrChunk {
+  windowIndex: number
+  state: string
+  attempt?: number
+  [key: string]: unknown
+}
+
+/**
+ * The progress callback the claim of an "episode-transcribe" ticket hands to the transcription: stores the chunk
+ * list while the ticket is still the one claimed, notes an automatic retry, and saves the recognition draft once
+ * new chunks returned.
+ */
+export function transcriptionProgress(
+  saveTask: WriterPorts["saveTask"],
+  projectId: string,
+  claimed: ProductionTask,
+  token: string,
+  saveDraft?: (project: StoryboardProject, ticket: ProductionTask) => void,
+) {
+  const settings = JSON.stringify(claimed.work?.transcription)
+  return async (chunks: ReadonlyArray<AsrChunk>): Promise<void> => {
+    let returned = false
+    await saveTask(projectId, claimed.id, (ticket) => {
+      const work = ticket.work
+      const open = ["working", "stopping", "stopped"].includes(ticket.status)
+      if (
+        work?.action !== "episode-transcribe" ||
+        work.token !== token ||
+        !open ||
+        work.transcription === undefined ||
+        JSON.stringify(work.transcription) !== settings
+      ) {
+        throw new Error(TRANSCRIPTION_TEXTS.changed)
+      }
+      const stored = ((work.asrChunks as { chunks?: AsrChunk[] } | undefined)?.chunks ?? []).filter(
+        (chunk) => chunk.state === "done",
+      )
+      const before = new Set(stored.map((chunk) => chunk.windowIndex))
+      returned = chunks.some((chunk) => chunk.state === "done" && !before.has(chunk.windowIndex))
+      work.asrChunks = { ...(work.asrChunks as object | undefined), chunks: structuredClone(chunks) }
+      const retrying = chunks.find((chunk) => chunk.state === "submitting" && (chunk.attempt ?? 0) > 0)
+      if (retrying) {
+        ticket.notes = `正在自动重试第 ${retrying.windowIndex + 1} 段语音识别；已成功分片和原请求记录保留。`
+      }
+    })
+    if (returned && saveDraft) {
+      await saveTask(projectId, claimed.id, (ticket, project) => {
+        if (ticket.work?.token === token) saveDraft(project, ticket)
+      })
+    }
+  }
+}
+
+// Screenplay scenes
+
+export const SCENE_TEXTS = {
+  handedOver: "剧本工作已停止或转交，保留已完成场次。",
+  unfinished: "仍有场次未结束，不能生成整集梗概。",
+  review: "全部场次已逐项保存，下一步审读整集节奏。",
+  synopsis: "全部场次已逐项保存，下一步生成分集梗概。",
+} as const
+
+interface SceneState {
+  id: string
+  stage?: string
+}
+
+export interface SceneStep {
+  readonly messages?: ReadonlyArray<ChatMessage> | null
+  readonly job?: { readonly key: string; readonly review?: boolean }
+  readonly apply: (project: StoryboardProject, result: string) => unknown
+}
+
+export interface ScreenplayScenesInput {
+  readonly taskId: string
+  readonly token: string
+  readonly read: () => Promise<StoryboardProject>
+  readonly update: (change: (project: StoryboardProject) => void | Promise<void>) => Promise<unknown>
+  readonly invoke: (messages: ReadonlyArray<ChatMessage>, jobKey: string, review: boolean) => Promise<string>
+  /** The next step of a scene (chapter adaptation). */
+  readonly prepare: (
+    project: StoryboardProject,
+    ticket: ProductionTask,
+    sceneId: string,
+  ) => SceneStep | Promise<SceneStep>
+  readonly signal: AbortSignal
+}
+
+const scenesOf = (ticket: ProductionTask) =>
+  ((ticket.work?.screenplayState as { scenes?: SceneState[] } | undefined)?.scenes ?? []) as SceneState[]
+
+/** The pending scenes of a screenplay ticket, as many lanes at once as scenes, each scene saved by itself. */
+export async function runScreenplayScenes(input: ScreenplayScenesInput): Promise<void> {
+  const check = (project: StoryboardProject) => {
+    const ticket = project.plan.find((item) => item.id === input.taskId)
+    if (!ticket?.work || ticket.work.token !== input.token || ticket.status !== "working") {
+      throw new Error(SCENE_TEXTS.handedOver)
+    }
+    return ticket
+  }
+  const first = check(await input.read())
+  const pending = scenesOf(first)
+    .filter((scene) => scene.stage !== "completed")
+    .map((scene) => scene.id)
+  let cursor = 0
+  let failed = false
+  const failures: unknown[] = []
+  const lane = async (index: number) => {
+    while (!failed && cursor < pending.length) {
+      const sceneId = pending[cursor++]!
+      try {
+        for (;;) {
+          if (input.signal.aborted) throw abortError(input.signal)
+          const project = await input.read()
+          const ticket = check(project)
+          if (scenesOf(ticket).find((scene) => scene.id === sceneId)?.stage === "completed") break
+          const step = await input.prepare(project, ticket, sceneId)
+          const result =
+            step.messages && step.job ? await input.invoke(step.messages, step.job.key, step.job.review === true) : ""
+          if (input.signal.aborted) throw abortError(input.signal)
+          await input.update(async (current) => {
+            const stored = check(current)
+            const summary = await step.apply(current, result)
+            const notes = typeof summary === "string" ? summary : (summary as { notes?: unknown } | undefined)?.notes
+            if (typeof notes === "string") stored.notes = notes
+            stored.work!.output = result
+          })
+        }
+      } catch (error) {
+        failed = true
+        failures[index] = error
+        return
+      }
+    }
+  }
+  await Promise.all(pending.map((_, index) => lane(index)))
+  const failure = failures.find((item) => item !== undefined)
+  if (failure !== undefined) throw failure
+  if (input.signal.aborted) throw abortError(input.signal)
+  await input.update((project) => {
+    const ticket = check(project)
+    if (scenesOf(ticket).some((scene) => scene.stage !== "completed")) throw new Error(SCENE_TEXTS.unfinished)
+    const state = ticket.work!.screenplayState as { phase?: string }
+    const review = ticket.work!.requirements !== undefined && ticket.work!.requirements !== null
+    state.phase = review ? "episode-review" : "synopsis"
+    ticket.status = "pending"
+    ticket.notes = review ? SCENE_TEXTS.review : SCENE_TEXTS.synopsis
+  })
 }

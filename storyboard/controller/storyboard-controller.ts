@@ -122,6 +122,8 @@ export interface ControllerPorts {
   readonly execute: StoryboardController["execute"]
   readonly recoverInterrupted: (projectId: string) => Promise<void>
   readonly failure: (projectId: string, generationId: string, error: unknown, submitting: boolean) => Promise<void>
+  /** The absolute path of a media item's file, inside the work directory. */
+  readonly mediaFile: StoryboardController["mediaFile"]
 }
 
 /** The asset image rules the command follow-ups need of the image controller. */
@@ -640,6 +642,7 @@ export function createStoryboardController(
     execute: controller.execute,
     recoverInterrupted,
     failure,
+    mediaFile,
   }
   const parts: ControllerParts = {
     executor: options.createExecutor?.(ports),

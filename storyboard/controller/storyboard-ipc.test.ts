@@ -170,6 +170,44 @@ describe("commands", () => {
   })
 })
 
+describe("workstation and open", () => {
+  test("a video-generate-episode write ensures the assembly workstation and is owned with that session", async () => {
+    const ensured: unknown[] = []
+    const gateway = {
+      ensureWorkstation: async (request: unknown) => {
+        ensured.push(request)
+        return "ses_assembly"
+      },
+    }
+    const ipc = ipcWith({ gateway: () => gateway as never })
+    open(1)
+    const controller = await ipc.controllerFor(workspace)
+    const workDirectory = await resolveProjectDirectory(workspace, "w1")
+    const command = { type: "video-generate-episode", projectId: "w1" } as StoryboardCommand
+    expect(
+      await ipc.runWork(frame(1), workspace, workDirectory, controller, () => ownership.lease("ses_assembly"), command),
+    ).toMatchObject({
+      active: true,
+    })
+    expect(ensured).toEqual([expect.objectContaining({ roleId: "assembly", projectId: "w1", title: "剪辑 ·《雨夜》" })])
+    const none = ipcWith()
+    await expect(none.runWork(frame(1), workspace, workDirectory, controller, () => "x", command)).rejects.toThrow(
+      IPC_TEXTS.noWorkstation,
+    )
+  })
+
+  test("opening a work whose only recovery is a picture upscale runs an empty write that dispatches exports", async () => {
+    const dispatched: string[] = []
+    const ipc = ipcWith({
+      recovery: { videoNeeded: () => false, pictureNeeded: () => true },
+      dispatchExports: async (_workspace, projectId) => void dispatched.push(projectId),
+    })
+    open(1)
+    await ipc.handle(frame(1), "prepareOpen", ["w1"])
+    expect(dispatched).toEqual(["w1"])
+  })
+})
+
 describe("editor folders", () => {
   test("two dialog folders give two writes in order; a page path no dialog gave is refused", async () => {
     const chosen = [path.join(workspace, "a"), path.join(workspace, "b")]

@@ -285,6 +285,7 @@ export function createStoryboardIpc(options: StoryboardIpcOptions) {
   }
 
   function wakeExports(notice: { directory: string; projectId: string }): void {
+    if (!options.dispatchExports) return
     const key = JSON.stringify([path.resolve(notice.directory).toLowerCase(), notice.projectId])
     const pending = wakes.get(key)
     if (pending) {

@@ -121,8 +121,8 @@ describe("speech hydration", () => {
   })
 })
 
-describe("speech writes", () => {
-  it("refuse a foreign registration before the action runs", async () => {
+describe("writes through the index writer", () => {
+  it("refuse a foreign speech registration before the action and a state write beyond its tickets", async () => {
     const { workspace, dispose } = await createWorkspace()
     try {
       await createWork(workspace, "w1")
@@ -133,6 +133,23 @@ describe("speech writes", () => {
       }
       await expect(mutate(workspace, "w1", undefined, action, scope)).rejects.toThrow(HYDRATION_MESSAGES.speechProject)
       expect(ran).toBe(false)
+      await mutate(
+        workspace,
+        "w1",
+        undefined,
+        (project) => {
+          project.plan.push(ticket("a", "locate-chapters"), ticket("b", "locate-chapters"))
+        },
+        undefined,
+      )
+      const state = { kind: "project", action: "production-state", taskIds: ["a"] }
+      const stop = (id: string) => (project: StoryboardProject) => {
+        const found = project.plan.find((item) => item.id === id)
+        if (found) found.status = "stopped"
+      }
+      await expect(mutate(workspace, "w1", undefined, stop("b"), state)).rejects.toThrow(HYDRATION_MESSAGES.stateScope)
+      const saved = await mutate(workspace, "w1", undefined, stop("a"), state)
+      expect(saved.plan.map((item) => item.status)).toEqual(["stopped", "pending"])
     } finally {
       await dispose()
     }

@@ -25,6 +25,7 @@ export const HYDRATION_MESSAGES = {
   resetOnly: "清空重做读取只能用于原剧本重置命令。",
   rowsOrder: (label: string) => `删除事务不能新增、重排或移除范围外的${label}。`,
   rowsUnread: (label: string) => `删除事务修改了未读取的${label}。`,
+  stateScope: "本次状态写入修改了范围外的工作票，未保存，请重新读取后再试。",
 } as const
 
 type Row = Record<string, unknown>
@@ -152,6 +153,20 @@ export async function hydrateProjectMutation(
     await loadDirectorSkills(directory, project, new Set(scope.presetIds ?? []))
   }
   return { ...scope, before: structuredClone(project), chapterIds: projectMutationChapterIds(project, scope) }
+}
+
+/** The reference step of a project-scope write: a state write of named tickets changes no other ticket. */
+export function referenceProjectMutation(read: ProjectRead, after: Project): void {
+  if ((read.action !== "production-stop" && read.action !== "production-state") || !read.taskIds) return
+  const named = new Set(read.taskIds)
+  const before = new Map(read.before.plan.map((ticket) => [ticket.id, ticket]))
+  const ids = (plan: ReadonlyArray<ProductionTask>) => plan.map((ticket) => ticket.id)
+  if (!isDeepStrictEqual(ids(after.plan), ids(read.before.plan))) throw new Error(HYDRATION_MESSAGES.stateScope)
+  for (const ticket of after.plan) {
+    if (!named.has(ticket.id) && !isDeepStrictEqual(ticket, before.get(ticket.id))) {
+      throw new Error(HYDRATION_MESSAGES.stateScope)
+    }
+  }
 }
 
 // Speech registrations.

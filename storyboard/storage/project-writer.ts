@@ -23,6 +23,7 @@ import {
   hydrateSpeechMutation,
   mutationChapterIds,
   type ProjectScope,
+  referenceProjectMutation,
   type SpeechRegistrations,
   type SpeechScope,
 } from "./mutation-hydration.ts"
@@ -87,6 +88,9 @@ function lockedChapters(index: StoryboardProject, scope: MutationScope | undefin
 const idsOf = (rows: ReadonlyArray<Row>) =>
   new Set(rows.filter((row) => typeof row.authorityFile === "string").map((row) => String(row.id)))
 
+const SCENELESS_KINDS = new Set(["settings", "editing"])
+const noPointers = () => ({ scenes: new Set<string>(), shots: new Set<string>() })
+
 function pointerIds(project: StoryboardProject) {
   return { scenes: idsOf(project.scenes), shots: idsOf(project.shots) }
 }
@@ -147,14 +151,18 @@ export async function mutate(
           throw new StoryboardRevisionConflictError()
         }
         await hydratePlanAuthority(directory, loaded)
-        const scenePointers = pointerIds(loaded)
+        // Settings and edit-record writes never touch scenes or shots, so their records stay pointers.
+        const scenePointers = SCENELESS_KINDS.has(String(scope?.kind)) ? noPointers() : pointerIds(loaded)
         if (scenePointers.scenes.size > 0 || scenePointers.shots.size > 0) {
           await hydrateSceneAuthority(directory, loaded)
         }
         // Edit records stay pointers, except the episode's own under the editing scope, written back below.
         const editing = scope?.kind === "editing" && typeof scope.episodeId === "string" ? scope.episodeId : undefined
         if (editing) await hydrateEpisodeEditing(directory, loaded, new Set([editing]))
-        if (scope?.kind === "project") await hydrateProjectMutation(directory, loaded, scope as unknown as ProjectScope)
+        const projectRead =
+          scope?.kind === "project"
+            ? await hydrateProjectMutation(directory, loaded, scope as unknown as ProjectScope)
+            : undefined
         // A speech write is refused before its action when it mixes a registration with settlements, names another
         // work or foreign tickets, or its registration fails.
         if (scope?.kind === "speech") {
@@ -172,6 +180,7 @@ export async function mutate(
         const project = structuredClone(loaded)
         carryScreenplayHeaders(loaded, project)
         await change(project)
+        if (projectRead) referenceProjectMutation(projectRead, project)
         project.revision = current + 1
         const stored: StoryboardProject = {
           ...project,

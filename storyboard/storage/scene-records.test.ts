@@ -1,7 +1,8 @@
-import { mkdir, mkdtemp, readdir, realpath, rm, symlink, writeFile } from "node:fs/promises"
+import { mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { mutate } from "./project-writer.ts"
 import {
   hydrateSceneAuthority,
   readShotVersion,
@@ -10,6 +11,7 @@ import {
   shotIndex,
   verifyIndex,
 } from "./scene-records.ts"
+import { createWork, createWorkspace, indexValue } from "./testing/works.ts"
 
 let directory: string
 let outside: string
@@ -24,7 +26,7 @@ afterEach(async () => {
 
 type Row = Record<string, unknown>
 
-function work(named: boolean) {
+function workShape(named: boolean) {
   const shot = (id: string, order: number, extra: Row = {}) => ({
     id,
     sceneId: "s1",
@@ -55,7 +57,7 @@ function work(named: boolean) {
 }
 
 async function stored(named: boolean) {
-  const project = work(named)
+  const project = workShape(named)
   const pointers = await referenceSceneAuthority(directory, project)
   return { ...project, scenes: pointers.scenes, shots: pointers.shots }
 }
@@ -77,7 +79,7 @@ describe("scene and shot records", () => {
     expect(index.shots[0]).not.toHaveProperty("description")
     expect(index.shots[0]?.textSourceKey).toMatch(/^[0-9a-f]{64}$/)
     const loaded = await hydrateSceneAuthority(directory, structuredClone(index))
-    expect(loaded).toMatchObject(work(true))
+    expect(loaded).toMatchObject(workShape(true))
   })
 
   it("loads by selection and scope", async () => {
@@ -99,7 +101,7 @@ describe("scene and shot records", () => {
   })
 
   it("verifies a pointer without a key and refuses a changed one", async () => {
-    const shot = work(false).shots[0] as Row
+    const shot = workShape(false).shots[0] as Row
     const { textSourceKey: _key, ...old } = shotIndex(shot)
     expect(() => verifyIndex(shot, old, "shot")).not.toThrow()
     expect(() => verifyIndex(shot, { ...shotIndex(shot), textSourceKey: "0".repeat(64) }, "shot")).toThrow(
@@ -113,7 +115,7 @@ describe("scene and shot records", () => {
   })
 
   it("refuses a shot whose scene is gone and skips unchanged legacy records", async () => {
-    const project = work(false)
+    const project = workShape(false)
     await referenceSceneAuthority(directory, project)
     const before = await readdir(join(directory, "镜头", "a"))
     const loaded = await hydrateSceneAuthority(directory, await stored(false))
@@ -124,7 +126,7 @@ describe("scene and shot records", () => {
   })
 
   it("finds older shot revisions and refuses a linked history folder", async () => {
-    const project = work(true)
+    const project = workShape(true)
     await referenceSceneAuthority(directory, project)
     const next = structuredClone(project)
     const shot = next.shots[0] as Row
@@ -144,5 +146,44 @@ describe("scene and shot records", () => {
       JSON.stringify({ id: "a", sceneId: "s1", revision: 1, description: "另一版" }),
     )
     await expect(readShotVersion(directory, next, "a", 1)).rejects.toThrow(SCENE_MESSAGES.ambiguous)
+  })
+})
+
+describe("scene records through the index writer", () => {
+  it("loads them for the action and stores changed ones as new files behind their pointers", async () => {
+    const { workspace, dispose } = await createWorkspace()
+    try {
+      const work = await createWork(workspace, "w1")
+      const project = workShape(true)
+      const pointers = await referenceSceneAuthority(work, project)
+      await writeFile(
+        join(work, "project.json"),
+        JSON.stringify(indexValue("w1", { ...project, scenes: pointers.scenes, shots: pointers.shots })),
+      )
+      const saved = await mutate(
+        workspace,
+        "w1",
+        undefined,
+        (current) => {
+          const shot = current.shots.find((item) => item.id === "a") as Row
+          expect(shot.description).toBe("画面a")
+          shot.title = "改名"
+          shot.revision = 2
+        },
+        undefined,
+      )
+      expect(saved.shots.find((item) => item.id === "a")?.title).toBe("改名")
+      const index = JSON.parse(await readFile(join(work, "project.json"), "utf8"))
+      expect(index.shots[0]).toMatchObject({
+        title: "改名",
+        authorityFile: "分镜/第001集/第001场_第003镜_改名_V02.json",
+      })
+      expect(index.shots[0]).not.toHaveProperty("description")
+      expect(index.shots.slice(1)).toEqual(pointers.shots.slice(1))
+      const loaded = await hydrateSceneAuthority(work, index)
+      expect(await readShotVersion(work, loaded, "a", 1)).toMatchObject({ title: "镜a" })
+    } finally {
+      await dispose()
+    }
   })
 })
