@@ -18,7 +18,7 @@ import {
   validateNovelImportOptions,
   verifyNovelAppend,
 } from "./novel-import.ts"
-import { loadDocumentText, storeDocumentText } from "./source-commands.ts"
+import { createNovelOpeningStep, loadDocumentText, storeDocumentText } from "./source-commands.ts"
 import { createStoryboardController } from "./storyboard-controller.ts"
 
 const book = (numbers: number[]) => numbers.map((n) => `第${n}章 标题${n}\n\n正文${n}。\n`).join("\n")
@@ -85,6 +85,8 @@ describe("source-document", () => {
     expect(book([1, 2, 3]).slice(chapters[0]!.bodyStart)).toMatch(/^正文1/)
     const openings = first.plan.filter((ticket) => ticket.work?.action === "organize-novel-opening")
     expect(openings).toHaveLength(1)
+    const step = await createNovelOpeningStep(async () => directory)({ project: first, ticket: openings[0]! } as never)
+    expect(JSON.parse(String(step.messages![1]!.content)).text).toBe(book([1, 2, 3]).slice(0, chapters[1]!.start))
     await importing()
     const second = await stored()
     expect((second.chapters as NovelChapter[]).map((chapter) => chapter.id)).toEqual(chapters.map((c) => c.id))
