@@ -61,6 +61,7 @@ describe("source-document", () => {
       [{ kind: "poem" }, M.kind],
       [{ format: "epub", kind: "screenplay", originalData: "UEsD" }, M.epubScreenplay],
       [{ format: "docx" }, "DOCX 导入必须保留原始文件。"],
+      [{ originalData: "=" }, M.size],
       [{ format: "docx", originalData: Buffer.from("not a zip").toString("base64") }, "DOCX 原文件格式无效。"],
     ]
     for (const [extra, message] of table) await expect(importing(extra), message).rejects.toThrow(message)
@@ -167,6 +168,24 @@ describe("source-document", () => {
       .chapterSources[0]
     expect(source).toMatchObject({ id: oldChapters[0]!.id, documentRevision: 2, sourceFile: document.textFile })
   })
+})
+
+test("the novel reference and a screenplay document are saved through the dispatcher at their revisions", async () => {
+  const work = controller()
+  await work.execute({ type: "novel-reference", projectId: "w1", referenceRevision: 0, body: "作者简介" })
+  await expect(
+    work.execute({ type: "novel-reference", projectId: "w1", referenceRevision: 0, body: "x" }),
+  ).rejects.toThrow("小说资料已更新，请读取最新版本后保存。")
+  await work.execute({
+    type: "screenplay-document",
+    projectId: "w1",
+    documentType: "outline",
+    documentRevision: 0,
+    body: "",
+  })
+  const project = await stored()
+  expect(project.novelReference).toEqual({ revision: 1, body: "作者简介" })
+  expect(project.screenplayDocuments).toEqual({ outline: { revision: 1, body: "", sources: [] } })
 })
 
 describe("chapter selections and division", () => {
