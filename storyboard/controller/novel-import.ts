@@ -286,19 +286,27 @@ export function queueNovelOpening(
   const tickets = planOf(project).filter(
     (ticket) => ticket.work?.action === "organize-novel-opening" && ticket.work.documentId === documentId,
   )
-  const open = tickets.find((ticket) => OPEN_STATUSES.has(ticket.status))
-  if (open) return open
-  const done = tickets.find((ticket) => {
-    const opening = ticket.work?.novelOpening as Row | undefined
-    return opening?.sourceIdentity === document.file && opening?.documentRevision === document.revision
-  })
-  if (done && !options.requestedChapterId) return done
   const novelOpening: Row = {
     sourceIdentity: document.file,
     documentRevision: document.revision,
     chapter: structuredClone(chapter),
   }
   if (options.requestedChapterId) novelOpening.requestedChapterId = options.requestedChapterId
+  const open = tickets.find((ticket) => OPEN_STATUSES.has(ticket.status))
+  if (open) {
+    // A ticket that is not running yet follows the document's current revision instead of failing on a stale one.
+    const current = open.work?.novelOpening as Row | undefined
+    const stale = current?.sourceIdentity !== document.file || current?.documentRevision !== document.revision
+    if (open.status !== "working" && open.status !== "stopping" && (stale || options.requestedChapterId)) {
+      open.work = { ...open.work, novelOpening } as ProductionTask["work"]
+    }
+    return open
+  }
+  const done = tickets.find((ticket) => {
+    const opening = ticket.work?.novelOpening as Row | undefined
+    return opening?.sourceIdentity === document.file && opening?.documentRevision === document.revision
+  })
+  if (done && !options.requestedChapterId) return done
   const work: Row = { action: "organize-novel-opening", documentId, novelOpening }
   if (options.batchId) work.batchId = options.batchId
   const ticket = {
