@@ -50,7 +50,10 @@ try {
   const folder = await world.currentBook()
   const gateway = createScriptedTextGateway()
   gateway.fallback = (request) =>
-    answer(request.messages[0]!.content, JSON.parse(request.messages[1]!.content) as Record<string, unknown>)
+    answer(
+      String(request.messages[0]!.content),
+      JSON.parse(String(request.messages[1]!.content)) as Record<string, unknown>,
+    )
   const prepared = await world.store.entries.prepareNovelEntryWrite({
     projectDirectory: folder,
     kind: "chapter",

@@ -185,8 +185,13 @@ export function createApi(ipc: PageIpc, windowId: string | null) {
     larkspan: methodsOf(ipc, DESKTOP_IPC.novelDesktopApi, "larkspan", {
       mount: (mounted, edition) => ipc.invoke(DESKTOP_IPC.novelMount, mounted, edition),
       listConversationProjects: () => ipc.invoke(DESKTOP_IPC.listConversationProjects),
+      onWorkflowChanged: ((callback: (event: unknown) => void) =>
+        ipc.on(DESKTOP_IPC.workflowChanged, callback)) as unknown as Caller,
     }),
-    novelRewrite: methodsOf(ipc, DESKTOP_IPC.novelDesktopApi, "novelRewrite"),
+    novelRewrite: methodsOf(ipc, DESKTOP_IPC.novelDesktopApi, "novelRewrite", {
+      onWorkflowChanged: ((callback: (event: unknown) => void) =>
+        ipc.on(DESKTOP_IPC.workflowChanged, callback)) as unknown as Caller,
+    }),
     storyboard: methodsOf(ipc, DESKTOP_IPC.storyboardApi, "storyboard", {
       listConversationProjects: () => ipc.invoke(DESKTOP_IPC.listConversationProjects),
     }),

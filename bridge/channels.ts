@@ -47,6 +47,7 @@ export const DESKTOP_IPC = {
   novelMount: "larkspan-novel-mount",
   listConversationProjects: "larkspan-list-conversation-projects",
   novelDesktopApi: "larkspan-novel-desktop-api",
+  workflowChanged: "larkspan-workflow-changed",
   storyboardApi: "storyboard-api",
   mediaConnections: "media-connections",
   remoteSupport: "larkspan-remote-support-request",

@@ -7,6 +7,7 @@
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
+import { createTidewellClient } from "#client/sdk/client.ts"
 import { createGatewaySlot } from "#main/host-rpc/slot.ts"
 import type { IpcSender, MenuItem, Shell } from "#main/shell/types.ts"
 import type { NovelWorkOwnership } from "#main/work-ownership.ts"
@@ -81,20 +82,17 @@ export interface LocalConnection {
   readonly password?: string
 }
 
+/** The connected providers of a directory, read through the agent-server client with the server's credentials. */
 export async function connectedModelProviders(
   ready: () => Promise<LocalConnection>,
   directory: string,
 ): Promise<unknown> {
   const server = await ready()
-  const url = new URL("/config/providers", server.url)
-  url.searchParams.set("directory", directory)
   const authorization = `Basic ${Buffer.from(`${server.username ?? "tidewell"}:${server.password ?? ""}`).toString("base64")}`
-  const response = await fetch(url, { headers: { Authorization: authorization } })
-  if (!response.ok) {
-    await response.body?.cancel()
-    throw new Error("已连接模型商列表读取失败。")
-  }
-  return ((await response.json()) as { providers?: unknown }).providers
+  const client = createTidewellClient({ baseUrl: server.url, headers: { authorization }, directory })
+  const { data, error } = await client.config.providers<{ providers?: unknown }>()
+  if (error !== undefined || data === undefined) throw new Error("已连接模型商列表读取失败。")
+  return data.providers
 }
 
 export function createNovelIpcHandlers(

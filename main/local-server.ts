@@ -11,7 +11,7 @@ import * as path from "node:path"
 import type { ModelAccessSettings } from "#main/account/model-access.ts"
 import { isMessage } from "#main/host-rpc/port.ts"
 import type { ShellUtilityProcess, UtilityProcessHandle } from "#main/shell/types.ts"
-import type { WorkAuthorityRequest } from "#novel/workflow/native-text-processing.ts"
+import type { WorkAuthorityRequest } from "#main/work-authority.ts"
 import type { LogWrite } from "./logging.ts"
 
 export const SIDECAR_ENTRY = path.join(import.meta.dirname, "sidecar", "index.ts")

@@ -15,6 +15,7 @@ import {
   installLarkspanFormalModelAccessRuntime,
 } from "#main/account/model-access.ts"
 import { resolveFormalModelAccessPolicy } from "#main/account/model-access-policy.ts"
+import type { ConnectedProvider } from "#main/account/one-shot-text-gateway.ts"
 import { serveSidecarHostServices } from "#main/host-rpc/main-services.ts"
 import {
   applyLarkspanProfileEnvironment,
@@ -30,6 +31,7 @@ import type { MenuItem, Shell, ShellWindow } from "#main/shell/types.ts"
 import { ensureLoopbackNoProxy } from "#main/sidecar/no-proxy.ts"
 import { createLarkspanProjectManifests } from "#novel/store/manifest.ts"
 import { createLarkspanProjectListing } from "#novel/store/project-listing.ts"
+import { isRewriteDirectory } from "#novel/store/rewrite-container.ts"
 import {
   handleDesktopWorkRuntimeExit,
   readNativeWork,
@@ -39,6 +41,7 @@ import {
 import { notifyNativeTaskRuntimeExit } from "#storyboard/controller/native-task.ts"
 import { stopStoryboardWorkIn, storyboardWorkRunningIn } from "#storyboard/controller/work-resources.ts"
 import {
+  connectedModelProviders,
   contextMenuItems,
   createNovelIpcHandlers,
   handleSecondInstance,
@@ -47,10 +50,11 @@ import {
   type SecondInstanceState,
 } from "./desktop-handlers.ts"
 import { startDesktopServices } from "./desktop-services.ts"
-import { accountSlot, registerIpcHandlers } from "./ipc/handlers.ts"
+import { accountSlot, novelDesktopApiSlot, registerIpcHandlers } from "./ipc/handlers.ts"
 import { findFreePort, type LocalServer, makeSidecarPassword, preferAppEnv, spawnLocalServer } from "./local-server.ts"
 import { cleanupStoreFiles, exportDebugLogs, guardedConsole, initLogging, type Logger } from "./logging.ts"
 import { initializeOldLayoutEligibility } from "./menu.ts"
+import { type NovelServices, startNovelServices, workApplications } from "./novel-services.ts"
 import { quarantineLegacyAutoload } from "./packages/catalog.ts"
 import { buildBridgeScripts, buildPages, DEFAULT_PAGE_ROOT } from "./pages.ts"
 import { createSettingsMigration } from "./settings-migration.ts"
@@ -67,6 +71,7 @@ import {
 } from "./windows/main-window.ts"
 import { registerRendererProtocol } from "./windows/protocol.ts"
 import { createWindowRegistry } from "./windows/registry.ts"
+import { getDesktopWorkAuthorityHandler, installDesktopWorkAuthority } from "./work-authority.ts"
 import { createNovelWorkOwnership, nativeWorkSessionsIdle } from "./work-ownership.ts"
 
 const APP_NAME = "Larkspan"
@@ -203,29 +208,25 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   await shell.permissions.grant(shell.app.pageOrigin, rendererPermissions)
 
   let localServer: LocalServer | undefined
-  const server = () =>
+  /** The running agent server's address and credentials; absent before it is known. */
+  const nativeServer = () =>
     localServer === undefined
       ? undefined
       : { url: localServer.url, username: localServer.username, password: localServer.password }
   registerWorkStopper(stopStoryboardWorkIn)
+  let novelServices: NovelServices | undefined
   const ownership = createNovelWorkOwnership({
-    identify: (directory) => ({
-      directory,
-      applicationIds: [
-        "larkspan.novel",
-        "larkspan.novel-v2",
-        "larkspan.novel-v3",
-        "larkspan.novel-rewrite",
-        "larkspan.storyboard",
-      ],
-    }),
-    isRunning: storyboardWorkRunningIn,
+    identify: (directory) => ({ directory, applicationIds: workApplications(directory) }),
+    isRunning: (directory) =>
+      isRewriteDirectory(directory)
+        ? (novelServices?.work.rewriteRunning(directory) ?? false)
+        : storyboardWorkRunningIn(directory),
     sessionsIdle: (sessions) =>
       nativeWorkSessionsIdle({
         sessions,
-        status: (directory) => readNativeWork(server(), directory, "/session/status") as never,
+        status: (directory) => readNativeWork(nativeServer(), directory, "/session/status") as never,
         messages: (directory, sessionId) =>
-          readNativeWork(server(), directory, `/session/${encodeURIComponent(sessionId)}/message`) as never,
+          readNativeWork(nativeServer(), directory, `/session/${encodeURIComponent(sessionId)}/message`) as never,
       }),
   })
 
@@ -293,6 +294,22 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     newWindow: () => windows.createMainWindow(),
     setZoom: (window: ShellWindow, factor: number) => windows.setZoom(window, factor),
   }
+  novelServices = startNovelServices({
+    shell,
+    ownership,
+    lockDirectory: path.join(instance.userData, "novel-locks"),
+    recoveryDirectory: path.join(instance.userData, "novel-recovery"),
+    connected: (directory) =>
+      connectedModelProviders(async () => {
+        const current = nativeServer()
+        if (current === undefined) throw new Error("工作状态通道尚未就绪。")
+        return current
+      }, directory) as Promise<ConnectedProvider[]>,
+    startupProject: () => instance.projectDirectory ?? null,
+    workspaceFolder: () => instance.agentWorkspace,
+  })
+  novelDesktopApiSlot.install(novelServices.host.handle)
+  installDesktopWorkAuthority((request) => ownership.handleWorkRequest(request))
   const listing = createLarkspanProjectListing({ manifests: createLarkspanProjectManifests({ application: "novel" }) })
   const novel = createNovelIpcHandlers(shell, ownership, (folder) => listing.listLarkspanProjects(folder))
   registerIpcHandlers({
@@ -369,6 +386,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   shell.app.onBeforeQuit(async () => {
     registry.setQuitting()
     await services.close()
+    novelServices?.close()
     for (const [id, window] of registry.entries()) await windows.saveBounds(id, window)
     account?.stop()
     clearLarkspanFormalModelAccessRuntime()
@@ -413,10 +431,9 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     env,
     startTimeoutMs: Number(env.LARKSPAN_SIDECAR_START_TIMEOUT_MS) || undefined,
     onStderr: (line) => write("server", line),
-    workAuthority: (request) => ownership.handleWorkRequest(request),
+    workAuthority: getDesktopWorkAuthorityHandler(),
     write,
-    serveHostServices: (process) =>
-      serveSidecarHostServices(process, { authority: (request) => ownership.handleWorkRequest(request) }),
+    serveHostServices: (process) => serveSidecarHostServices(process, { authority: getDesktopWorkAuthorityHandler() }),
     onRuntimeExit: async () => {
       notifyNativeTaskRuntimeExit()
       await handleDesktopWorkRuntimeExit(ownership)

@@ -1,20 +1,9 @@
 /**
- * The one-shot model gateway of the main process, which the sidecar's model
- * processing service reaches. It sits in a slot until the account side
- * installs it.
+ * The one-shot text gateway as the sidecar's model processing service reaches
+ * it: it sits in a slot until text processing installs it.
  */
 import { createGatewaySlot } from "#main/host-rpc/slot.ts"
-
-export interface ModelProcessingObservers {
-  readonly onRequest?: () => void
-  readonly onUsage?: (usage: unknown) => void
-  readonly onDelta?: (delta: unknown) => void
-}
-
-export interface ModelProcessingGateway {
-  models(directory: string, source: "connected"): Promise<unknown>
-  invoke(input: unknown, signal: AbortSignal, observers: ModelProcessingObservers): Promise<unknown>
-}
+import type { OneShotTextGateway } from "./one-shot-text-gateway.ts"
 
 export class ModelProcessingRateLimitError extends Error {
   override readonly name = "ModelProcessingRateLimitError"
@@ -26,5 +15,8 @@ export class ModelProcessingRateLimitError extends Error {
   }
 }
 
+export type ModelProcessingGateway = OneShotTextGateway
+
 export const modelProcessingSlot = createGatewaySlot<ModelProcessingGateway>("当前客户端的模型处理入口尚未就绪。")
+/** Makes the gateway the handler of the agent server's model-processing host service. */
 export const installModelProcessing = (gateway: ModelProcessingGateway) => modelProcessingSlot.install(gateway)

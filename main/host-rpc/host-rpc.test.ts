@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest"
-import { ModelProcessingRateLimitError, modelProcessingSlot } from "#main/account/model-processing.ts"
+import { sseText, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
+import { installModelProcessing, modelProcessingSlot } from "#main/account/model-processing.ts"
+import { createOneShotTextGateway } from "#main/account/one-shot-text-gateway.ts"
+import { connectedModelProviders } from "#main/desktop-handlers.ts"
 import { createWorkRequester } from "#main/sidecar/work-requests.ts"
-import { textProcessingRunnerSlot } from "#novel/workflow/native-text-processing.ts"
+import { startScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
+import { textProcessingControllerSlot } from "#main/text-processing.ts"
 import { registerProgressReceiver } from "#storyboard/controller/progress.ts"
 import { createPortPair, type PortPair } from "../testing/port-pair.ts"
 import {
@@ -65,7 +69,16 @@ describe("text processing", () => {
         return request.type === "acquire" ? (request.sessionId === "s1" ? "op-1" : undefined) : undefined
       }).close,
     )
-    keep(textProcessingRunnerSlot.install(async (command) => ({ ran: command })))
+    const ran: unknown[] = []
+    keep(
+      textProcessingControllerSlot.install({
+        execute: async (_book, command) => {
+          ran.push(command)
+          return { ran: command }
+        },
+        stopAll: async () => {},
+      }),
+    )
     const call = textProcessingSlot.require()
     await expect(call({ projectDirectory: "/book", command: "split", sessionId: "s1" })).resolves.toEqual({
       ran: "split",
@@ -77,6 +90,46 @@ describe("text processing", () => {
     await expect(call({ projectDirectory: "/book", command: "split", sessionId: "other" })).rejects.toThrow(
       "当前会话没有取得此小说的工作资格。",
     )
+    // Refused before the action, and nothing was acquired to finish.
+    expect(ran).toHaveLength(1)
+    expect(authority.filter((request) => (request as { type: string }).type === "finish")).toHaveLength(1)
+  })
+
+  it("answers a failure without message with the fallback, and nothing once the sidecar exited", async () => {
+    const pair = createPortPair()
+    keep(serveTextProcessingRpc(pair.main, async (request) => (request.type === "acquire" ? "op" : undefined)).close)
+    let release!: () => void
+    keep(
+      textProcessingControllerSlot.install({
+        execute: async (_book, command) => {
+          if (command === "odd") throw { reason: "no message" }
+          await new Promise<void>((resolve) => {
+            release = resolve
+          })
+          return { done: true }
+        },
+        stopAll: async () => {},
+      }),
+    )
+    const replies: unknown[] = []
+    pair.sidecar.on("message", (message) => replies.push(message))
+    const request = (requestId: string, command: string) =>
+      pair.sidecar.postMessage({
+        type: "larkspan-text-processing",
+        requestId,
+        request: { projectDirectory: "/b", command, sessionId: "s" },
+      })
+    request("t1", "odd")
+    await pair.flush()
+    await pair.flush()
+    expect(replies).toEqual([{ type: "larkspan-text-processing-result", requestId: "t1", error: "分块操作失败。" }])
+    request("t2", "slow")
+    await pair.flush()
+    await pair.flush()
+    pair.exit()
+    release()
+    await pair.flush()
+    expect(pair.sentByMain).toHaveLength(1)
   })
 
   it("fails an empty reply, times out without retrying, and fails pending calls when closed", async () => {
@@ -148,38 +201,64 @@ describe("remote support and the application runtime", () => {
 })
 
 describe("model processing", () => {
-  it("streams partial replies before the final one and passes the rate limit on", async () => {
+  it("answers models and a streamed invoke end to end, with partial replies before the final one", async () => {
+    const agent = await startScriptedAgentServer()
+    const provider = await startScriptedServer()
+    keep(() => void agent.close())
+    keep(() => void provider.close())
+    agent.providers.set("/w", [
+      {
+        id: "deepseek",
+        name: "DeepSeek",
+        key: "sk-1",
+        options: { baseURL: provider.url },
+        models: { f: { id: "deepseek-v4-flash", name: "Flash" } },
+      },
+    ])
+    provider.reply(
+      { method: "POST", path: "/chat/completions" },
+      {
+        headers: { "content-type": "text/event-stream" },
+        body: sseText([
+          { data: { choices: [{ delta: { content: "a" } }] } },
+          { data: { choices: [{ delta: { content: "b" } }], usage: { prompt_tokens: 3, completion_tokens: 2 } } },
+          "[DONE]",
+        ]),
+      },
+      { status: 429, headers: { "retry-after": "1.5" }, json: { error: "慢一点" } },
+    )
     const pair = createPortPair()
     keep(installModelProcessingRpc(pair.sidecar))
     keep(serveModelProcessingRpc(pair.main).close)
     keep(
-      modelProcessingSlot.install({
-        models: async (directory) => [{ directory }],
-        async invoke(input, _signal, observers) {
-          if (input === "limit") throw new ModelProcessingRateLimitError("慢一点", 1500)
-          observers.onRequest?.()
-          observers.onUsage?.({ tokens: 3 })
-          observers.onDelta?.("a")
-          observers.onDelta?.("b")
-          return "ab"
-        },
-      }),
+      installModelProcessing(
+        createOneShotTextGateway({
+          connected: (directory) => connectedModelProviders(async () => agent, directory) as never,
+        }),
+      ),
     )
     const client = modelProcessingClientSlot.require()
     const seen: string[] = []
-    const result = await client.invoke("hello", {
-      observeUsage: true,
-      onRequest: () => seen.push("request"),
-      onUsage: () => seen.push("usage"),
-      onDelta: (delta) => seen.push(`delta:${delta}`),
-    })
+    const input = { directory: "/w", model: { providerID: "deepseek", modelID: "deepseek-v4-flash" }, stream: true }
+    const result = await client.invoke(
+      { ...input, messages: [{ role: "user", content: "你好" }] },
+      {
+        observeUsage: true,
+        observeRequests: true,
+        onRequest: () => seen.push("request"),
+        onUsage: (usage) => seen.push(`usage:${JSON.stringify(usage)}`),
+        onDelta: (delta) => seen.push(`delta:${delta}`),
+      },
+    )
     expect(result).toBe("ab")
-    expect(seen).toEqual(["usage", "delta:a", "delta:b"])
-    await expect(client.models("/w", "connected")).resolves.toEqual([{ directory: "/w" }])
+    expect(seen).toEqual(["request", "delta:a", "delta:b", 'usage:{"inputTokens":3,"outputTokens":2}'])
+    await expect(client.models("/w", "connected")).resolves.toMatchObject([{ modelID: "deepseek-v4-flash" }])
     await expect(client.models("/w", "cloud" as never)).rejects.toThrow("模型目录来源无效。")
-    await expect(client.invoke("limit")).rejects.toThrow("慢一点")
+    await expect(client.invoke({ ...input, messages: [] })).rejects.toThrow("HTTP 429")
     const limited = pair.sentByMain.find((message) => (message as { rateLimit?: unknown }).rateLimit !== undefined)
     expect(limited).toMatchObject({ rateLimit: { retryAfterMs: 1500 } })
+    // No partial reply is asked for unless observed.
+    expect(pair.sentByMain.filter((message) => (message as { usage?: unknown }).usage !== undefined)).toHaveLength(1)
   })
 
   it("ignores a second request with a running id and a cancel of an unknown id, and aborts on exit", async () => {
@@ -189,7 +268,8 @@ describe("model processing", () => {
     keep(
       modelProcessingSlot.install({
         models: async () => [],
-        invoke: (_input, signal) => {
+        invoke: (request) => {
+          const signal = request.signal!
           signals.push(signal)
           return new Promise((_resolve, reject) => signal.addEventListener("abort", () => reject(new Error("aborted"))))
         },
@@ -197,15 +277,17 @@ describe("model processing", () => {
     )
     const replies: unknown[] = []
     pair.sidecar.on("message", (message) => replies.push(message))
-    pair.sidecar.postMessage({ type: "larkspan-model-processing", requestId: "r1", operation: "invoke", input: 1 })
-    pair.sidecar.postMessage({ type: "larkspan-model-processing", requestId: "r1", operation: "invoke", input: 2 })
+    pair.sidecar.postMessage({ type: "larkspan-model-processing", requestId: "r1", operation: "invoke", input: {} })
+    pair.sidecar.postMessage({ type: "larkspan-model-processing", requestId: "r1", operation: "invoke", input: {} })
     pair.sidecar.postMessage({ type: "larkspan-model-processing", requestId: "zz", operation: "cancel" })
     pair.sidecar.postMessage({ type: "larkspan-model-processing", requestId: "r2", operation: "paint" })
+    pair.sidecar.postMessage({ type: "larkspan-model-processing", requestId: "r3", operation: "invoke", input: 7 })
     await pair.flush()
     await pair.flush()
     expect(signals).toHaveLength(1)
     expect(replies).toEqual([
       { type: "larkspan-model-processing-result", requestId: "r2", error: "模型处理操作无效。" },
+      { type: "larkspan-model-processing-result", requestId: "r3", error: "模型处理请求无效。" },
     ])
     pair.exit()
     expect(signals[0]!.aborted).toBe(true)

@@ -4,8 +4,9 @@
  * is not installed answer with that slot's not-ready message.
  */
 import { type ModelProcessingRateLimitError, modelProcessingSlot } from "#main/account/model-processing.ts"
+import type { OneShotTextRequest } from "#main/account/one-shot-text-gateway.ts"
 import { serveRuntimeLoadRpc } from "#main/load/runtime-load-rpc.ts"
-import { executeNativeTextProcessing, type WorkAuthority } from "#novel/workflow/native-text-processing.ts"
+import { executeNativeTextProcessing, type WorkAuthority } from "#main/text-processing.ts"
 import { mainNativeTaskSlot, NATIVE_TASK_TYPE } from "#storyboard/controller/native-task.ts"
 import { failureMessage, failureString, type HostMessage, type SidecarProcessLike } from "./port.ts"
 import { type HostResponder, serveHostService } from "./responder.ts"
@@ -112,10 +113,14 @@ export function serveModelProcessingRpc(process: SidecarProcessLike): HostRespon
         responder?.post({ type: "larkspan-model-processing-result", requestId, ...fields })
       if (message.operation === "models") {
         if (message.source !== undefined && message.source !== "connected") throw new Error("模型目录来源无效。")
-        return modelProcessingSlot.require().models(String(message.directory), "connected")
+        return modelProcessingSlot.require().models(String(message.directory))
       }
       if (message.operation === "invoke") {
-        return modelProcessingSlot.require().invoke(message.input, signal, {
+        const input = message.input as OneShotTextRequest | null
+        if (typeof input !== "object" || input === null || Array.isArray(input)) throw new Error("模型处理请求无效。")
+        return modelProcessingSlot.require().invoke({
+          ...input,
+          signal,
           onRequest: message.observeRequests === true ? () => partial({ requestStarted: true }) : undefined,
           onUsage: message.observeUsage === true ? (usage) => partial({ usage }) : undefined,
           onDelta: (delta) => partial({ delta }),

@@ -4,7 +4,6 @@
  * port to the main process.
  */
 
-import type { ModelProcessingObservers } from "#main/account/model-processing.ts"
 import { installRuntimeLoadRpc } from "#main/load/runtime-load-rpc.ts"
 import { installNativeTaskRpc } from "#storyboard/controller/native-task.ts"
 import {
@@ -64,6 +63,13 @@ export type EditorViewGateway = (
   signal?: AbortSignal,
 ) => Promise<EditorViewResult>
 export type MediaGateway = (input: unknown, signal?: AbortSignal) => Promise<unknown>
+
+/** What a model call reports before its answer: the request was sent, its usage, parts of streamed text. */
+export interface ModelProcessingObservers {
+  readonly onRequest?: () => void
+  readonly onUsage?: (usage: unknown) => void
+  readonly onDelta?: (delta: unknown) => void
+}
 
 export interface SidecarModelProcessing {
   models(directory: string, source?: "connected"): Promise<unknown>

@@ -11,6 +11,7 @@ import {
   workflowAutomationCanDispatch,
 } from "./automatic-inspiration.ts"
 import { initialInspirationLedger, initialWorkflowLedger } from "./blueprint.ts"
+import { createLarkspanDesktopAPI } from "./desktop-api.ts"
 import { createNovelWorkflowEngine } from "./engine.ts"
 import type { WorkflowLedger, WorkflowLedgerReadResult, WorkflowTask } from "./ledger-format.ts"
 
@@ -319,15 +320,16 @@ describe("automatic inspiration on a book", () => {
   })
 
   it("starts on the desktop with a claimed task and a dispatch text that gives back the seed", async () => {
-    const { ledger, dispatchRequest } = await engine.desktop.startAutomaticInspiration(book, "一把旧伞", "s1")
+    const desktop = createLarkspanDesktopAPI({}, { store: world.store, engine })
+    const { ledger, dispatchRequest } = await desktop.startAutomaticInspiration(book, "一把旧伞", "s1")
     expect(ledger.automation.currentTaskId).toBe("inspiration:premise")
     expect(ledger.tasks[0]!.status).toBe("in_progress")
     expect(dispatchRequest).not.toBeNull()
     expect(userOriginalSeedFromAutomaticInspirationInput(dispatchRequest!)).toBe("一把旧伞")
     expect((await readInspiration()).ledger).toEqual(ledger)
     // The pasted text starts a run with the same seed.
-    await engine.desktop.controlAutomaticInspiration(book, "pause", "s1")
-    const again = await engine.desktop.startAutomaticInspiration(book, dispatchRequest!, "s1")
+    await desktop.controlAutomaticInspiration(book, "pause", "s1")
+    const again = await desktop.startAutomaticInspiration(book, dispatchRequest!, "s1")
     expect(again.ledger.automation.autoInspiration!.seed).toBe("一把旧伞")
     expect(again.ledger.automation.currentTaskId).toBe("inspiration:premise")
   })
@@ -368,18 +370,21 @@ describe("automatic inspiration on a book", () => {
 
   it("controls automatic inspiration from the desktop", async () => {
     const notified: string[] = []
-    engine = createNovelWorkflowEngine({ store: world.store, notifyWorkflowChanged: (folder) => notified.push(folder) })
-    await engine.desktop.startAutomaticInspiration(book, "一把旧伞", "s1")
-    const paused = await engine.desktop.controlAutomaticInspiration(book, "pause", "s1")
+    const desktop = createLarkspanDesktopAPI(
+      { onWorkflowChanged: (folder) => void notified.push(folder) },
+      { store: world.store, engine },
+    )
+    await desktop.startAutomaticInspiration(book, "一把旧伞", "s1")
+    const paused = await desktop.controlAutomaticInspiration(book, "pause", "s1")
     expect(paused).toMatchObject({ dispatchRequest: null, ledger: { automation: { status: "paused" } } })
     expect(notified).toEqual([book])
-    expect((await rejection(engine.desktop.controlAutomaticInspiration(book, "update-model", "s1"))).message).toBe(
+    expect((await rejection(desktop.controlAutomaticInspiration(book, "update-model", "s1"))).message).toBe(
       "更新自动灵感模型需要一个有效模型。",
     )
-    expect((await rejection(engine.desktop.controlAutomaticInspiration(book, "resume", " "))).message).toBe(
+    expect((await rejection(desktop.controlAutomaticInspiration(book, "resume", " "))).message).toBe(
       "继续自动灵感需要当前故事设计主会话。",
     )
-    const resumed = await engine.desktop.controlAutomaticInspiration(book, "resume", "s1")
+    const resumed = await desktop.controlAutomaticInspiration(book, "resume", "s1")
     expect(resumed.ledger.automation.currentTaskId).toBe("inspiration:premise")
     expect(userOriginalSeedFromAutomaticInspirationInput(resumed.dispatchRequest!)).toBe("一把旧伞")
   })

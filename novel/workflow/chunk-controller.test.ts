@@ -22,8 +22,8 @@ import { processText, TEXT_PROCESSING_UNAVAILABLE } from "./text-processing.ts"
 
 /** A model that rewrites every segment it is given by putting "仍" before it, and passes every review. */
 function model(request: OneShotTextRequest): string {
-  const system = request.messages[0]!.content
-  const data = JSON.parse(request.messages[1]!.content)
+  const system = String(request.messages[0]!.content)
+  const data = JSON.parse(String(request.messages[1]!.content))
   if (system.startsWith(ODD_WRITER_PROMPT)) {
     const segments = data.segments as { index: number; text: string; separator: string; editable: boolean }[]
     const parts = segments.filter((s) => s.editable).map((s) => ({ index: s.index, text: `仍${s.text}` }))
@@ -237,8 +237,10 @@ describe("chunk controller", () => {
     await createNovelWorkflowEngine({ store: world.store }).recoverInterruptedNovelWorkflow(book)
     expect((await queue.readChunkQueue(book, "humanized")).running).toBe(false)
 
-    await expect(processText(book, { type: "models" }, { controller })).rejects.toThrow(TEXT_PROCESSING_UNAVAILABLE)
-    const models = await processText(book, { type: "models" }, { controller, runWork: (_book, run) => run() })
+    const entry = (directory: string, command: unknown, runner: <T>(d: string, a: () => Promise<T>) => Promise<T>) =>
+      runner(directory, () => controller.execute(directory, command))
+    await expect(processText(book, { type: "models" }, { entry })).rejects.toThrow(TEXT_PROCESSING_UNAVAILABLE)
+    const models = await processText(book, { type: "models" }, { entry, runWork: (_book, run) => run() })
     expect(models).toEqual({ models: [expect.objectContaining({ modelID: "deepseek-v4-flash" })] })
   })
 

@@ -7,7 +7,7 @@
 
 import { mkdir, readFile, realpath, rm } from "node:fs/promises"
 import { dirname, join, relative, resolve, sep } from "node:path"
-import type { OneShotModel, OneShotTextGateway } from "#main/account/one-shot-text-gateway.ts"
+import type { ModelUsageCounts, OneShotModel, OneShotTextGateway } from "#main/account/one-shot-text-gateway.ts"
 import { outsideNovelProjectMutationLocks } from "#novel/store/book-lock.ts"
 import { type ChunkDocument, chunkDocument, readChunkOutputs } from "#novel/store/chapter-body.ts"
 import type { NovelEntry, NovelEntryHeader } from "#novel/store/entry-file.ts"
@@ -40,6 +40,13 @@ const M = CHUNK_CONTROLLER_MESSAGES
 export const INPUT_FORMAT = "clean-first-v3"
 
 /** DeepSeek's lightweight models: the flash and lite lines. */
+const USAGE_FIELDS = [
+  ["input", "inputTokens"],
+  ["hit", "cacheHitInputTokens"],
+  ["miss", "cacheMissInputTokens"],
+  ["output", "outputTokens"],
+] as const
+
 export const isLightweightModel = (model: Pick<OneShotModel, "providerID" | "modelID">) =>
   /deepseek/i.test(`${model.providerID} ${model.modelID}`) && /flash|lite/i.test(model.modelID)
 
@@ -239,10 +246,10 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
     }
   }
 
-  function addUsage(usage: ChunkUsage, reported: Record<string, unknown> | undefined) {
+  function addUsage(usage: ChunkUsage, reported: ModelUsageCounts | undefined) {
     usage.requests++
-    for (const key of ["input", "hit", "miss", "output"] as const) {
-      const value = reported?.[key]
+    for (const [key, field] of USAGE_FIELDS) {
+      const value = reported?.[field]
       if (typeof value === "number" && Number.isFinite(value)) usage[key].value = (usage[key].value ?? 0) + value
       else usage[key].missing++
     }
@@ -287,7 +294,8 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
       call: (system, data, signal) =>
         run.permits.run(
           async () => {
-            const answer = await gateway.invoke({
+            let reported: ModelUsageCounts | undefined
+            const text = await gateway.invoke({
               directory: book,
               model: { providerID: settings.model.providerID, modelID: settings.model.modelID },
               messages: [
@@ -295,9 +303,12 @@ export function createChunkProcessingController(gateway: OneShotTextGateway, opt
                 { role: "user", content: data },
               ],
               signal,
+              onUsage: (usage) => {
+                reported = usage
+              },
             })
-            addUsage(ticket.usage, answer.usage as Record<string, unknown> | undefined)
-            return answer.text
+            addUsage(ticket.usage, reported)
+            return text
           },
           signal,
           sourceId,

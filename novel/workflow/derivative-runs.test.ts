@@ -8,6 +8,7 @@ import {
   screenplayDocumentCompletionInstruction,
   wholeEntryMaterial,
 } from "./derivative-runs.ts"
+import { createLarkspanDesktopAPI } from "./desktop-api.ts"
 import { createNovelWorkflowEngine } from "./engine.ts"
 import { initialScreenplayDocuments } from "./screenplay-documents.ts"
 
@@ -180,12 +181,13 @@ describe("derivative runs on a book", () => {
     await engine.controlRewriteAutomation(book, "update-style", undefined, undefined, undefined, "Larkspan-Author-Wang")
     expect((await world.store.derivativeLedgers.readRewriteLedger(book)).ledger.skillName).toBe("larkspan-author-wang")
     const record = await world.store.pluginSkills.readNovelSkill(world.folder, "larkspan-author-wang")
-    const result = await engine.deleteNovelPluginSkills({
+    const desktop = createLarkspanDesktopAPI({}, { store: world.store, engine })
+    const result = await desktop.deleteNovelSkills({
       projectDirectory: book,
-      workspaceDirectory: world.folder,
+      tidewellProjectDirectory: world.folder,
       skills: [{ name: "larkspan-author-wang", expectedHash: record!.contentHash }],
     })
-    expect(result.scope.projectDirectory).toBe(book)
+    expect(result.rewrite.skillName).toBeNull()
     expect((await world.store.derivativeLedgers.readRewriteLedger(book)).ledger.skillName).toBeNull()
   })
 })

@@ -3,7 +3,13 @@
  * server's view of native work, telling a window about a conflict, and
  * releasing the work of an agent server that has exited.
  */
+import * as fsp from "node:fs/promises"
+import { join, resolve } from "node:path"
 import type { NovelWorkOwnership } from "#main/work-ownership.ts"
+import type { NovelProjectStore } from "#novel/store/project-store.ts"
+import { isRewriteDirectory } from "#novel/store/rewrite-container.ts"
+import type { NovelWorkflowEngine } from "./engine.ts"
+import { settleAll } from "./work-failure.ts"
 
 export interface LocalServerAddress {
   readonly url: string
@@ -49,7 +55,7 @@ export function reportNovelWorkConflict(
   if (window !== undefined && !window.isDestroyed()) window.send("work-conflict", error.message)
 }
 
-/** What stops the running work of a book; the automations register themselves here. */
+/** What stops the running work of a book; the applications' work registers itself here. */
 export type WorkStopper = (directory: string) => Promise<void>
 const stoppers = new Set<WorkStopper>()
 
@@ -58,35 +64,121 @@ export function registerWorkStopper(stopper: WorkStopper): () => void {
   return () => stoppers.delete(stopper)
 }
 
-export async function stopDesktopNovelWork(directory: string): Promise<void> {
-  const results = await Promise.allSettled([...stoppers].map((stop) => stop(directory)))
-  if (results.some((result) => result.status === "rejected")) throw new Error(STOP_UNCONFIRMED)
+/** Runs every registered stop of the book at once; one combined failure carries every cause. */
+export function stopDesktopNovelWork(directory: string): Promise<void> {
+  return settleAll(
+    [...stoppers].map((stop) => stop(directory)),
+    STOP_UNCONFIRMED,
+  )
 }
 
-export async function handleDesktopWorkRuntimeExit(ownership: NovelWorkOwnership): Promise<void> {
+/**
+ * After the agent server exited: the ownership drops its native work and returns the books it still owns; each is
+ * stopped, and its window settled whatever the stop did, all books at once.
+ */
+export async function handleDesktopWorkRuntimeExit(
+  ownership: Pick<NovelWorkOwnership, "nativeRuntimeExited" | "settleWindow">,
+): Promise<void> {
   const remaining = await ownership.nativeRuntimeExited()
-  let failed = false
-  for (const { directory, windowId } of remaining) {
-    try {
-      await stopDesktopNovelWork(directory)
-    } catch {
-      failed = true
-    }
-    try {
-      await ownership.settleWindow(windowId)
-    } catch {
-      failed = true
-    }
-  }
-  if (failed) throw new Error(RUNTIME_EXIT_UNSETTLED)
+  await settleAll(
+    remaining.map(async ({ directory, windowId }) => {
+      try {
+        await stopDesktopNovelWork(directory)
+      } finally {
+        await ownership.settleWindow(windowId)
+      }
+    }),
+    RUNTIME_EXIT_UNSETTLED,
+  )
 }
 
-/** Opening a book: the owner check, and the book's recovery when a former owner's work has ended. */
+/** Opening a book: the owner check, and the book's recovery when no uninterrupted owner holds it. */
 export function prepareDesktopProjectOpen(
-  ownership: NovelWorkOwnership,
+  ownership: Pick<NovelWorkOwnership, "prepareOpen">,
   windowId: number,
   directory: string,
   recover: (directory: string) => Promise<void> = async () => {},
 ): Promise<void> {
   return ownership.prepareOpen(windowId, directory, recover)
 }
+
+type WorkEngine = Pick<
+  NovelWorkflowEngine,
+  "desktopWorkStops" | "recoverInterruptedNovelWorkflow" | "stopRewrite" | "cancelNovelRepairResume"
+>
+
+export interface DesktopNovelWorkOptions {
+  /** The novel application's engine and the rewrite application's, with the rewrite store's ledger readers. */
+  readonly novel: WorkEngine
+  readonly rewrite: WorkEngine
+  readonly rewriteStore: Pick<NovelProjectStore, "ledgerFiles" | "derivativeLedgers">
+  /** Stops a book's desktop text processing and finishes when it has ended. */
+  readonly stopTextProcessing?: (directory: string) => Promise<void>
+  readonly isRewriteDirectory?: (directory: string) => boolean
+  /** The storyboard works, whose production pauses instead. */
+  readonly storyboard?: {
+    readonly isWorkDirectory: (directory: string) => boolean | Promise<boolean>
+    readonly stop: (directory: string) => Promise<void>
+  }
+}
+
+async function fileExists(file: string): Promise<boolean> {
+  try {
+    await fsp.stat(file)
+    return true
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false
+    throw error
+  }
+}
+
+const running = (automation: { enabled?: boolean; status?: string } | undefined) =>
+  automation !== undefined && (automation.enabled === true || automation.status === "running")
+
+/** The work of both applications on their books: stops, the rewrite book's running test, and the open recovery. */
+export function createDesktopNovelWork(options: DesktopNovelWorkOptions) {
+  const isRewrite = options.isRewriteDirectory ?? isRewriteDirectory
+  const stopText = options.stopTextProcessing ?? (async () => {})
+
+  async function rewriteRunning(directory: string): Promise<boolean> {
+    const book = resolve(directory)
+    const { ledgerFiles, derivativeLedgers } = options.rewriteStore
+    const examine = async (
+      name: string,
+      read: () => Promise<{ automation?: { enabled?: boolean; status?: string } } | undefined>,
+    ) => (await fileExists(join(book, "workflow", name))) && running((await read())?.automation)
+    const results = await Promise.all([
+      examine("ledger.json", async () => (await ledgerFiles.readWorkflowLedger(book)).ledger),
+      examine("inspiration-ledger.json", async () => (await ledgerFiles.readInspirationLedger(book)).ledger),
+      examine("rewrite-ledger.json", async () => (await derivativeLedgers.rewrite.readPersistedLedger(book))?.ledger),
+    ])
+    return results.some(Boolean)
+  }
+
+  /** One book's stop: the rewrite book's three pauses, a storyboard work's production, or the novel's five stops. */
+  async function stopBook(directory: string): Promise<void> {
+    if (isRewrite(directory)) return options.rewrite.stopRewrite(directory)
+    if (options.storyboard !== undefined && (await options.storyboard.isWorkDirectory(directory))) {
+      return options.storyboard.stop(directory)
+    }
+    await settleAll([stopText(directory), ...options.novel.desktopWorkStops(directory)], STOP_UNCONFIRMED)
+  }
+
+  /** The recovery a window's opening runs on the physical book directory. */
+  async function recoverBook(directory: string): Promise<void> {
+    if (isRewrite(directory)) return options.rewrite.recoverInterruptedNovelWorkflow(directory)
+    await stopText(directory)
+    await options.novel.recoverInterruptedNovelWorkflow(directory)
+  }
+
+  return {
+    rewriteRunning,
+    stopBook,
+    recoverBook,
+    stopRewrite: (directory: string) => options.rewrite.stopRewrite(directory),
+    cancelNovelRepairResume: (directory: string) =>
+      (isRewrite(directory) ? options.rewrite : options.novel).cancelNovelRepairResume(directory),
+  }
+}
+
+export type DesktopNovelWork = ReturnType<typeof createDesktopNovelWork>

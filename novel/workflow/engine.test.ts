@@ -5,6 +5,7 @@ import { createTestWorld, folderBytes, rejection, type TestWorld } from "#novel/
 import { CHAPTER_SECTION_CALIBRATOR_AGENT, CHARACTER_ARCHIVIST_AGENT, ENTITY_INITIALIZER_AGENT } from "./agents.ts"
 import { workflowAutomationControlNeedsWrite } from "./automation-control.ts"
 import { initialInspirationLedger, initialWorkflowLedger, inspirationWorkflowBlueprint } from "./blueprint.ts"
+import { createLarkspanDesktopAPI } from "./desktop-api.ts"
 import { projectWorkflowEdition } from "./edition-projection.ts"
 import { createNovelWorkflowEngine } from "./engine.ts"
 import type { WorkflowLedger, WorkflowLedgerReadResult, WorkflowTask } from "./ledger-format.ts"
@@ -391,10 +392,11 @@ describe("the engine on a book", () => {
   })
 
   it("shows another runtime's run as paused without writing, and stops a book's work", async () => {
-    const desktop = createNovelWorkflowEngine({ store: world.store, runtimeId: "run-1" })
-    const other = createNovelWorkflowEngine({ store: world.store, runtimeId: "run-2" })
-    await desktop.desktop.startAutomaticInspiration(book, "一把旧伞", "s1")
-    await desktop.controlWorkflowAutomation(book, "start", "m1")
+    const desktopEngine = createNovelWorkflowEngine({ store: world.store, runtimeId: "run-1" })
+    const desktop = createLarkspanDesktopAPI({ novelRuntimeId: "run-1" }, { store: world.store, engine: desktopEngine })
+    const other = createLarkspanDesktopAPI({ novelRuntimeId: "run-2" }, { store: world.store, engine: desktopEngine })
+    await desktop.startAutomaticInspiration(book, "一把旧伞", "s1")
+    await desktopEngine.controlWorkflowAutomation(book, "start", "m1")
     expect((await desktop.readWorkflow(book)).automation.status).toBe("running")
     expect((await desktop.readInspirationWorkflow(book)).automation.autoInspiration!.enabled).toBe(true)
     const bytes = await folderBytes(join(book, "workflow"))
@@ -405,7 +407,7 @@ describe("the engine on a book", () => {
     })
     expect(await folderBytes(join(book, "workflow"))).toEqual(bytes)
 
-    await desktop.stopDesktopNovelWork(book)
+    await desktopEngine.stopDesktopNovelWork(book)
     expect((await readNovel()).ledger.automation).toMatchObject({ enabled: false, status: "paused" })
     expect((await readInspiration()).ledger.automation).toMatchObject({
       status: "paused",

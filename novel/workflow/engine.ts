@@ -1,7 +1,8 @@
 /**
  * The novel workflow engine of one application, wired over one novel project store: full-automation control, stage
  * selection, automatic inspiration with its claim and dispatch text, edition selection, the workflow runtime that
- * recovers an interrupted run once per book and process, the stop of a book's work and the readers the pages use.
+ * recovers an interrupted run once per book and process, and the stops of a book's work. The desktop API objects
+ * (`desktop-api.ts`) build the pages' operations on it.
  *
  * Lock order everywhere: the book lock first, then the ledger lock inside it. Ledger changes run under the ledger
  * lock with the retry inside, so each attempt re-reads the file it writes over.
@@ -9,7 +10,6 @@
 
 import { resolve } from "node:path"
 import { createNovelHeaderReadCache } from "#novel/store/header-cache.ts"
-import type { PreparedNovelSkillDelete } from "#novel/store/plugin-skills.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { archiveTaskForDispatch, createArchiveReaders, isArchiveTaskId } from "./archive-nodes.ts"
 import {
@@ -49,7 +49,7 @@ import {
 } from "./derivative-runs.ts"
 import { createDesktopEntryOperations } from "./desktop-entries.ts"
 import { projectWorkflowEdition } from "./edition-projection.ts"
-import { isWorkflowLedgerError, WorkflowLedgerError } from "./ledger-error.ts"
+import { WorkflowLedgerError } from "./ledger-error.ts"
 import { retryLedgerMutation } from "./ledger-file.ts"
 import type {
   WorkflowEdition,
@@ -73,20 +73,19 @@ import {
   earliestIncompleteChapterClosure,
   importedChapterAdoption,
   importedOutlineCoverage,
-  interruptIncompleteWorkflowTask,
+  interruptedWorkflow,
   openImportCalibration,
   selectableWorkflowStages,
   selectedWorkflowStages,
   workflowTaskStageSelected,
 } from "./task-rules.ts"
+import { settleAll } from "./work-failure.ts"
 import { createWorkflowDispatch } from "./workflow-dispatch.ts"
 import { INSPIRATION_STAGE, PROJECT_SKILL_STAGE, WORLDVIEW_STAGE } from "./workflow-stages.ts"
 
 export const WORKFLOW_ENGINE_MESSAGES = {
   stageMissing: "工作流账本中没有这个全自动阶段。",
   editionInvalid: "工作流版本只能是 1.0 或 2.0。",
-  inspirationModelMissing: "更新自动灵感模型需要一个有效模型。",
-  inspirationManagerMissing: "继续自动灵感需要当前故事设计主会话。",
   stopIncomplete: "部分小说任务尚未确认停止，保留相应工作占用。",
 } as const
 
@@ -102,11 +101,6 @@ const NOVEL_ONLY_ACTIONS: ReadonlySet<string> = new Set([
   "disable-section-review-pause",
 ])
 
-export interface DesktopWorkflowResult {
-  ledger: WorkflowLedger
-  dispatchRequest: string | null
-}
-
 export interface NovelWorkflowEngineOptions {
   store: NovelProjectStore
   now?: () => Date
@@ -118,21 +112,22 @@ export interface NovelWorkflowEngineOptions {
   /** Re-derives the inspiration ledger from the book's entries before automatic inspiration starts or resumes;
    * the engine's own reconciliation when not given. */
   reconcileInspirationLedger?: (bookFolder: string) => Promise<unknown>
-  /** Tells the book's window that its workflow changed. */
-  notifyWorkflowChanged?: (bookFolder: string) => void
+}
+
+/** A ledger repair still under way (one that has not completed). */
+function novelRepairActive(repair: unknown): repair is Record<string, unknown> {
+  return (
+    typeof repair === "object" &&
+    repair !== null &&
+    !Array.isArray(repair) &&
+    !(repair as { completedAt?: unknown }).completedAt
+  )
 }
 
 const isAutomationActive = (ledger: WorkflowLedger) =>
   ledger.automation.enabled || ledger.automation.status === "running"
 const isInspirationActive = (ledger: WorkflowLedger) =>
   isAutomationActive(ledger) || ledger.automation.autoInspiration?.enabled === true
-
-/** A copy shown as paused: the run belongs to no runtime of this process. */
-function shownPaused(ledger: WorkflowLedger): WorkflowLedger {
-  const automation = { ...ledger.automation, enabled: false, status: "paused" as const }
-  if (automation.autoInspiration) automation.autoInspiration = { ...automation.autoInspiration, enabled: false }
-  return { ...ledger, automation }
-}
 
 export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
   const { store } = options
@@ -159,7 +154,6 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
   })
   const contextReaders = createWorkflowContextReaders({ store, archive })
   const dispatch = createWorkflowDispatch({ store, contextReaders })
-  const { buildWorkflowDispatchRequestForProject } = dispatch
   const rewriteTickets = createRewriteWorkTickets({ store, now, headerCache })
 
   const commitWith = (current: WorkflowLedgerReadResult, next: WorkflowLedger, instant: string) =>
@@ -563,25 +557,6 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
 
   // --- runtime, recovery and stop --------------------------------------------------------------------------------
 
-  /** Whether a ledger shows a run that no runtime finished: automation on, a run going, or a task in progress. */
-  function interrupted(ledger: WorkflowLedger): boolean {
-    return isInspirationActive(ledger) || ledger.tasks.some((task) => task.status === "in_progress")
-  }
-
-  /**
-   * A ledger after an interruption: unsettled tasks lose their agent and running nodes; a ledger with a changed task
-   * or with any run on (automation, a running or awaiting status, automatic inspiration) is switched off and paused.
-   */
-  function interruptionResult(ledger: WorkflowLedger, instant: string): WorkflowLedger | undefined {
-    const tasks = ledger.tasks.map((task) => interruptIncompleteWorkflowTask(task, instant))
-    const changed = tasks.some((task, index) => task !== ledger.tasks[index])
-    const awaiting = ledger.automation.status === "awaiting-inspiration"
-    if (!changed && !isInspirationActive(ledger) && !awaiting) return undefined
-    const automation = { ...ledger.automation, enabled: false, status: "paused" as const }
-    if (automation.autoInspiration) automation.autoInspiration = { ...automation.autoInspiration, enabled: false }
-    return { ...ledger, tasks, automation, revision: ledger.revision + 1, updatedAt: instant }
-  }
-
   /** A derivative run that no runtime finished: automation on, a registered worker, or work held by a worker. */
   function derivativeInterrupted(ledger: ParallelChapterLedger): boolean {
     const { automation } = ledger
@@ -599,31 +574,37 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     )
   }
 
+  /**
+   * Turns the records of work that no live agent carries back into a resumable, paused state: the engines' own
+   * pauses first (each its own committed change), then the interruption rule over both ledgers for what they leave,
+   * such as nodes that still carry an execution identity.
+   */
   async function recoverInterruptedNovelWorkflow(bookFolder: string): Promise<void> {
     await ensureFormat(bookFolder)
     await lock.withNovelProjectMutationLock(bookFolder, async () => {
-      const [novelRead, inspirationRead] = await Promise.all([
-        ledgerFiles.readWorkflowLedger(bookFolder),
-        ledgerFiles.readInspirationLedger(bookFolder),
-      ])
-      if (interrupted(novelRead.ledger) || interrupted(inspirationRead.ledger)) {
+      const instant = now().toISOString()
+      const novelRead = await ledgerFiles.readWorkflowLedger(bookFolder)
+      if (interruptedWorkflow(novelRead.ledger, instant) !== novelRead.ledger) {
         await controlWorkflowAutomation(bookFolder, "pause")
+      }
+      const inspirationRead = await ledgerFiles.readInspirationLedger(bookFolder)
+      if (interruptedWorkflow(inspirationRead.ledger, instant) !== inspirationRead.ledger) {
         await inspiration.pauseAutomaticInspiration(bookFolder)
       }
       for (const runs of [derivativeRuns.screenplay, derivativeRuns.rewrite] as const) {
         const persisted = await runs.workflow.readPersistedLedger(bookFolder)
         if (persisted && derivativeInterrupted(persisted.ledger)) await runs.control(bookFolder, { action: "pause" })
       }
-      for (const read of [ledgerFiles.readWorkflowLedger, ledgerFiles.readInspirationLedger]) {
-        const current = await read(bookFolder)
-        const next = interruptionResult(current.ledger, now().toISOString())
-        if (next) await ledgerFiles.commitWorkflowLedgerState(current, next)
-      }
       // No chunk run outlives its process: a queue still marked running was interrupted.
       for (const purpose of ["humanized", "script"] as const) {
         // A queue that cannot be read is reported when its page reads it; it does not hold up recovery.
         const queue = await chunkQueue.readChunkQueue(bookFolder, purpose).catch(() => undefined)
         if (queue?.running) await chunkQueue.writeChunkQueue(bookFolder, { ...queue, running: false })
+      }
+      for (const read of [ledgerFiles.readWorkflowLedger, ledgerFiles.readInspirationLedger]) {
+        const current = await read(bookFolder)
+        const next = interruptedWorkflow(current.ledger, instant)
+        if (next !== current.ledger) await ledgerFiles.commitWorkflowLedgerState(current, next)
       }
     })
   }
@@ -636,6 +617,8 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
   /** The preparation of each book for one runtime: run once per book, again only after a failure. */
   function createNovelWorkflowRuntime(runtimeId: string) {
     const prepared = new Map<string, Promise<void>>()
+    // Without a runtime id nothing is upgraded, recovered or stamped.
+    if (runtimeId === "") return async (_bookFolder: string): Promise<void> => {}
 
     async function prepare(bookFolder: string): Promise<void> {
       await ensureFormat(bookFolder)
@@ -669,107 +652,65 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
   const prepareRuntime = options.runtimeId === undefined ? ensureFormat : createNovelWorkflowRuntime(options.runtimeId)
 
   /** Stops the book's automation in parallel; what could not be confirmed is reported as one failure. */
-  async function stopDesktopNovelWork(bookFolder: string): Promise<void> {
-    const [novelRead, inspirationRead] = await Promise.all([
-      ledgerFiles.readWorkflowLedger(bookFolder),
-      ledgerFiles.readInspirationLedger(bookFolder),
-    ])
-    const stops: Promise<unknown>[] = []
-    if (isInspirationActive(inspirationRead.ledger)) stops.push(inspiration.pauseAutomaticInspiration(bookFolder))
-    if (isAutomationActive(novelRead.ledger)) stops.push(controlWorkflowAutomation(bookFolder, "pause"))
-    for (const runs of [derivativeRuns.screenplay, derivativeRuns.rewrite] as const) {
-      stops.push(
-        runs.workflow.readPersistedLedger(bookFolder).then((persisted) => {
-          const automation = persisted?.ledger.automation
-          if (automation && (automation.enabled || automation.status === "running")) {
-            return runs.control(bookFolder, { action: "pause" })
-          }
-          return undefined
-        }),
+  /**
+   * Withdraws the permission to resume an active ledger repair, so that a stopped book does not pick the repair up
+   * again on its own.
+   */
+  function cancelNovelRepairResume(bookFolder: string): Promise<void> {
+    return lock.withNovelProjectMutationLock(bookFolder, async () => {
+      const current = await ledgerFiles.readWorkflowLedger(bookFolder)
+      const repair = (current.ledger.automation as { repair?: unknown }).repair
+      if (!novelRepairActive(repair) || repair.resumeAllowed !== true) return
+      await commitWith(
+        current,
+        {
+          ...current.ledger,
+          automation: { ...current.ledger.automation, repair: { ...repair, resumeAllowed: false } },
+        },
+        now().toISOString(),
       )
-    }
-    const failures = (await Promise.allSettled(stops)).filter((outcome) => outcome.status === "rejected")
-    if (failures.length > 0) {
-      throw new Error(WORKFLOW_ENGINE_MESSAGES.stopIncomplete, {
-        cause: new AggregateError(failures.map((failure) => (failure as PromiseRejectedResult).reason)),
-      })
-    }
+    })
   }
 
-  /** Whether the novel ledger's run belongs to another runtime (or the ledger is missing). */
-  async function foreignRuntime(bookFolder: string): Promise<boolean> {
-    try {
-      return (await ledgerFiles.readWorkflowLedger(bookFolder)).ledger.automation.runtimeId !== options.runtimeId
-    } catch (error) {
-      if (isWorkflowLedgerError(error, "ledgerMissing")) return true
-      throw error
-    }
-  }
-
-  /** The novel ledger as the pages show it: a run of another runtime reads as paused. */
-  async function readWorkflow(bookFolder: string): Promise<WorkflowLedger> {
-    const { ledger } = await ledgerFiles.readWorkflowLedger(bookFolder)
-    if (options.runtimeId === undefined || !isAutomationActive(ledger)) return ledger
-    return ledger.automation.runtimeId === options.runtimeId ? ledger : shownPaused(ledger)
-  }
-
-  /** The inspiration ledger as the pages show it. */
-  async function readInspirationWorkflow(bookFolder: string): Promise<WorkflowLedger> {
-    const { ledger } = await ledgerFiles.readInspirationLedger(bookFolder)
-    if (options.runtimeId === undefined || !isInspirationActive(ledger)) return ledger
-    return (await foreignRuntime(bookFolder)) ? shownPaused(ledger) : ledger
-  }
-
-  // --- desktop operations of automatic inspiration ---------------------------------------------------------------
-
-  async function claimAndDispatch(bookFolder: string): Promise<DesktopWorkflowResult> {
-    const { ledger } = await claimWorkflowTaskForDispatch(bookFolder, "inspiration")
-    return { ledger, dispatchRequest: await buildWorkflowDispatchRequestForProject(bookFolder, ledger) }
-  }
-
-  async function prepareInspirationRun(bookFolder: string, edition?: string) {
-    await prepareRuntime(bookFolder)
-    if (edition !== undefined) await selectWorkflowEdition(bookFolder, edition)
-    await lock.withNovelProjectMutationLock(bookFolder, () => reconcileInspirationLedger(bookFolder))
-  }
-
-  /** The desktop start: prepare, select the edition, reconcile, start, claim and build the dispatch text. */
-  async function startAutomaticInspirationForDesktop(
-    bookFolder: string,
-    seed: string,
-    managerSessionId: string,
-    executionModel?: WorkflowExecutionModel,
-    edition?: string,
-  ): Promise<DesktopWorkflowResult> {
-    await prepareInspirationRun(bookFolder, edition)
-    await inspiration.startAutomaticInspiration(bookFolder, seed, managerSessionId, executionModel)
-    return claimAndDispatch(bookFolder)
-  }
-
-  /** The desktop control: "pause", "update-model", or any other action as a resume. */
-  async function controlAutomaticInspiration(
-    bookFolder: string,
-    action: string,
-    managerSessionId?: string,
-    executionModel?: WorkflowExecutionModel,
-    edition?: string,
-  ): Promise<DesktopWorkflowResult> {
-    if (action === "pause") {
-      const { ledger } = await inspiration.pauseAutomaticInspiration(bookFolder, managerSessionId)
-      options.notifyWorkflowChanged?.(bookFolder)
-      return { ledger, dispatchRequest: null }
-    }
-    if (action === "update-model") {
-      if (!executionModel?.providerID || !executionModel.modelID) {
-        throw new Error(WORKFLOW_ENGINE_MESSAGES.inspirationModelMissing)
+  /** The book's four engine stops, started at once: repair resume and full automation, inspiration, derivatives. */
+  function desktopWorkStops(bookFolder: string): Promise<unknown>[] {
+    const pauseDerivative = async (runs: typeof derivativeRuns.screenplay | typeof derivativeRuns.rewrite) => {
+      const automation = (await runs.workflow.readPersistedLedger(bookFolder))?.ledger.automation
+      if (automation && (automation.enabled || automation.status === "running")) {
+        await runs.control(bookFolder, { action: "pause" })
       }
-      const { ledger } = await inspiration.updateAutomaticInspirationExecutionModel(bookFolder, executionModel)
-      return { ledger, dispatchRequest: null }
     }
-    if (!managerSessionId?.trim()) throw new Error(WORKFLOW_ENGINE_MESSAGES.inspirationManagerMissing)
-    await prepareInspirationRun(bookFolder, edition)
-    await inspiration.resumeAutomaticInspiration(bookFolder, managerSessionId, executionModel)
-    return claimAndDispatch(bookFolder)
+    return [
+      (async () => {
+        await cancelNovelRepairResume(bookFolder)
+        if (isAutomationActive((await ledgerFiles.readWorkflowLedger(bookFolder)).ledger)) {
+          await controlWorkflowAutomation(bookFolder, "pause")
+        }
+      })(),
+      (async () => {
+        if (isInspirationActive((await ledgerFiles.readInspirationLedger(bookFolder)).ledger)) {
+          await inspiration.pauseAutomaticInspiration(bookFolder)
+        }
+      })(),
+      pauseDerivative(derivativeRuns.screenplay),
+      pauseDerivative(derivativeRuns.rewrite),
+    ]
+  }
+
+  /** Stops the book's automation in parallel; what could not be confirmed is reported as one failure. */
+  function stopDesktopNovelWork(bookFolder: string): Promise<void> {
+    return settleAll(desktopWorkStops(bookFolder), WORKFLOW_ENGINE_MESSAGES.stopIncomplete)
+  }
+
+  /** The rewrite book's stop: its three pauses at once, without testing first; the first failure in that order. */
+  async function stopRewrite(bookFolder: string): Promise<void> {
+    const outcomes = await Promise.allSettled([
+      controlWorkflowAutomation(bookFolder, "pause"),
+      inspiration.pauseAutomaticInspiration(bookFolder),
+      derivativeRuns.rewrite.control(bookFolder, { action: "pause" }),
+    ])
+    const failed = outcomes.find((outcome) => outcome.status === "rejected")
+    if (failed) throw failed.reason
   }
 
   // --- chapter derivative runs ----------------------------------------------------------------------------------
@@ -816,57 +757,6 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
   const controlScreenplayAutomation = (bookFolder: string, action: string, ...rest: OptionalControlArguments) =>
     controlDerivativeAutomation("screenplay", bookFolder, action, ...rest)
 
-  /** The desktop controls: prepare the book's runtime, run the control, tell the window. */
-  const desktopDerivativeControl =
-    (control: typeof controlRewriteAutomation) =>
-    async (bookFolder: string, action: string, ...rest: OptionalControlArguments) => {
-      await prepareRuntime(bookFolder)
-      const ledger = await control(bookFolder, action, ...rest)
-      options.notifyWorkflowChanged?.(bookFolder)
-      return ledger
-    }
-
-  /**
-   * The desktop deletion of plugin skills: project skills in the book folder, shared ones in the workspace folder;
-   * under the workspace lock and, when the scope names a book, that book's lock inside it. References the scope
-   * names are cleared from the book's derivative workflows; the book in view is reconciled afterwards.
-   */
-  async function deleteNovelPluginSkills(input: {
-    projectDirectory: string
-    workspaceDirectory: string
-    skills: readonly { name?: string; expectedHash?: string }[]
-  }) {
-    const skills = store.pluginSkills
-    const wanted = new Map<string, string>()
-    for (const skill of input.skills) {
-      const name = skill.name?.trim().toLowerCase()
-      if (name && skill.expectedHash && !wanted.has(name)) wanted.set(name, skill.expectedHash)
-    }
-    const prepared: PreparedNovelSkillDelete[] = []
-    for (const [name, expectedHash] of wanted) {
-      const folder =
-        skills.novelSkillCategoryFromName(name) === "project" ? input.projectDirectory : input.workspaceDirectory
-      prepared.push(await skills.prepareNovelSkillDelete({ projectDirectory: folder, name, expectedHash }))
-    }
-    const scope = await skills.prepareNovelSkillDeletionScope(prepared)
-    const commitAll = async () => {
-      if (scope.projectDirectory) await ensureFormat(scope.projectDirectory)
-      const result = await skills.commitPreparedNovelSkillDeletes(prepared, scope)
-      for (const reference of scope.references) {
-        for (const name of reference.rewrite)
-          await derivativeRuns.rewrite.clearDeletedSkill(reference.projectDirectory, name)
-        for (const name of reference.screenplay) {
-          await derivativeRuns.screenplay.clearDeletedSkill(reference.projectDirectory, name)
-        }
-      }
-      const warnings = await desktopEntries.reconcileLedgers(input.projectDirectory, ["novel", "screenplay", "rewrite"])
-      return { ...result, scope, warnings }
-    }
-    return lock.withNovelProjectMutationLock(input.workspaceDirectory, () =>
-      lock.withNovelProjectMutationLock(scope.projectDirectory ?? input.projectDirectory, commitAll),
-    )
-  }
-
   return {
     application,
     derivativeRuns,
@@ -885,10 +775,11 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     validateChunkSettings: (settings: unknown) => validateChunkSettings(settings, application),
     readChunkQueue: chunkQueue.readChunkQueue,
     writeChunkQueue: chunkQueue.writeChunkQueue,
-    deleteNovelPluginSkills,
     ...reviewReaders,
     ...archive,
     ...reconciliation,
+    /** The inspiration reconciliation run before automatic inspiration starts or resumes. */
+    reconcileInspirationLedger,
     ...contextReaders,
     ...inspiration,
     controlWorkflowAutomation,
@@ -906,19 +797,15 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     createNovelWorkflowRuntime,
     prepareNovelWorkflowRuntime: prepareRuntime,
     recoverInterruptedNovelWorkflow,
+    cancelNovelRepairResume,
+    desktopWorkStops,
     stopDesktopNovelWork,
-    readWorkflow,
-    readInspirationWorkflow,
-    /** The desktop API operations of automatic inspiration; the ledger steps of the same names are above. */
+    stopRewrite,
+    /** The desktop entry operations with the reconciliations that follow them. */
     desktop: {
-      startAutomaticInspiration: startAutomaticInspirationForDesktop,
-      controlAutomaticInspiration,
       saveNovelEntry: desktopEntries.saveNovelEntry,
       deleteNovelEntries: desktopEntries.deleteNovelEntries,
       prepareNovelDeletionCascade: desktopEntries.prepareNovelDeletionCascade,
-      controlRewriteWorkflow: desktopDerivativeControl(controlRewriteAutomation),
-      controlScreenplayWorkflow: desktopDerivativeControl(controlScreenplayAutomation),
-      deleteNovelPluginSkills,
     },
   }
 }

@@ -175,6 +175,8 @@ export interface WorkflowAutomation {
   sectionReviewPause?: boolean
   workstationMaintenance?: Record<string, WorkflowWorkstationRecord>
   rewriteMode?: "simple" | "complex"
+  /** A ledger repair under way; `resumeAllowed` lets automation pick it up again. */
+  repair?: { resumeAllowed?: boolean; completedAt?: string | null } & Record<string, unknown>
 }
 
 export interface WorkflowLedger {

@@ -4,6 +4,7 @@ import type { NovelEntryKind } from "#novel/store/entry-kinds.ts"
 import { createProjectSkills } from "#novel/store/project-skills.ts"
 import { createTestWorld, LEGACY_MANIFEST, rejection, type TestWorld } from "#novel/store/testing/books.ts"
 import { initialWorkflowLedger } from "./blueprint.ts"
+import { createLarkspanDesktopAPI } from "./desktop-api.ts"
 import { createNovelWorkflowEngine } from "./engine.ts"
 import type { WorkflowLedger, WorkflowTask } from "./ledger-format.ts"
 import {
@@ -98,12 +99,12 @@ describe("reconciliation on a real book", () => {
     const kept = (await world.store.ledgerFiles.readWorkflowLedger(book)).ledger
     expect(taskOf(kept, "skill:character").authorityEntryIds).toEqual(["larkspan-character"])
     const record = await world.store.pluginSkills.readNovelSkill(book, "larkspan-character")
-    const result = await engine.desktop.deleteNovelPluginSkills({
+    const result = await createLarkspanDesktopAPI({}, { store: world.store, engine }).deleteNovelSkills({
       projectDirectory: book,
-      workspaceDirectory: world.folder,
+      tidewellProjectDirectory: world.folder,
       skills: [{ name: " Larkspan-Character ", expectedHash: record!.contentHash }],
     })
-    expect(result.warnings).toEqual([])
+    expect(taskOf(result.workflow, "skill:character").authorityEntryIds).toEqual([])
     const { ledger } = await world.store.ledgerFiles.readWorkflowLedger(book)
     expect(taskOf(ledger, "skill:character")).toMatchObject({ status: "pending", authorityEntryIds: [] })
   })

@@ -56,7 +56,7 @@ describe("reverse extraction", () => {
   it("reads through the document import, saves identities with their relationships and guards automation", async () => {
     const gateway = createScriptedTextGateway()
     gateway.answer((request: OneShotTextRequest) => {
-      const data = JSON.parse(request.messages[1]!.content)
+      const data = JSON.parse(String(request.messages[1]!.content))
       expect(data.sourceBlocks).toHaveLength(1)
       return JSON.stringify({
         names: [
@@ -124,7 +124,7 @@ describe("reverse extraction", () => {
       }),
       "not json",
       (request: OneShotTextRequest) => {
-        const data = JSON.parse(request.messages[1]!.content)
+        const data = JSON.parse(String(request.messages[1]!.content))
         expect(data.validationError).toBeDefined()
         const [who, where] = data.names as { key: string; kind: "character" | "location" }[]
         const asset = (key: string, kind: "character" | "location") => ({
@@ -182,7 +182,7 @@ describe("reverse extraction", () => {
     gateway.answer(
       JSON.stringify({ names: [{ key: person.entry.id, kind: "character", name: "林月", aliases: [], blocks: [1] }] }),
       (request: OneShotTextRequest) => {
-        const [who] = JSON.parse(request.messages[1]!.content).names as { key: string }[]
+        const [who] = JSON.parse(String(request.messages[1]!.content)).names as { key: string }[]
         return JSON.stringify({
           summary: "林月离城。",
           assets: [

@@ -415,7 +415,7 @@ export function createReverseExtraction(options: ReverseExtractionOptions) {
     await options.waitForLoad?.(signal)
     if (signal.aborted) throw signal.reason
     if (JSON.stringify(messages).length > MAX_REQUEST_LENGTH) throw new Error(M.requestTooLarge)
-    const answer = await gateway.invoke({
+    return gateway.invoke({
       directory: book,
       model: state.model,
       messages,
@@ -424,7 +424,6 @@ export function createReverseExtraction(options: ReverseExtractionOptions) {
       maxOutputTokens: "maximum",
       timeoutMs: 0,
     })
-    return answer.text
   }
 
   async function generate<T>(

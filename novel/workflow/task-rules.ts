@@ -196,14 +196,17 @@ export function restartIncompleteWorkflowTask(
   return next
 }
 
-/** A node whose run was cut off: back to pending without its execution identity and receipt. */
-function interruptedNode<T extends { status: string; sessionId?: string; requestId?: string; returnReceipt?: string }>(
-  node: T,
-  now: string,
-): T {
-  if (node.status !== "running") return node
-  const next = withoutIdentity({ ...node, status: "pending", updatedAt: now })
-  delete next.returnReceipt
+/**
+ * A node after an interruption: a returned node keeps everything; any other node that ran or still carries an
+ * execution identity loses the identity, and a running one goes back to pending without its receipt.
+ */
+export function interruptedNode<
+  T extends { status: string; sessionId?: string; requestId?: string; returnReceipt?: string },
+>(node: T, now: string): T {
+  if (node.status === "returned" || (node.status !== "running" && !hasIdentity(node))) return node
+  const running = node.status === "running"
+  const next = withoutIdentity({ ...node, status: running ? "pending" : node.status, updatedAt: now })
+  if (running) delete next.returnReceipt
   return next
 }
 
@@ -237,8 +240,30 @@ export function interruptIncompleteWorkflowTask(task: WorkflowTask, now: string)
   return changed ? { ...next, updatedAt: now } : task
 }
 
+/** The interruption rule of one task under its recovery name. */
+export const interruptedTask = interruptIncompleteWorkflowTask
+
 /** The resume rule of unfinished tasks: the interruption rule, so the claim can dispatch them again. */
 export const resumeIncompleteWorkflowTask = interruptIncompleteWorkflowTask
+
+/**
+ * A ledger after an interruption: the same object when no task changes and no run is on; otherwise every task
+ * interrupted, the automation off and paused (automatic inspiration off too), `revision` plus 1.
+ */
+export function interruptedWorkflow(ledger: WorkflowLedger, now: string): WorkflowLedger {
+  const tasks = ledger.tasks.map((task) => interruptedTask(task, now))
+  const { automation } = ledger
+  const unchanged = tasks.every((task, index) => task === ledger.tasks[index])
+  const on =
+    automation.enabled ||
+    automation.autoInspiration?.enabled === true ||
+    automation.status === "running" ||
+    automation.status === "awaiting-inspiration"
+  if (unchanged && !on) return ledger
+  const paused = { ...automation, enabled: false, status: "paused" as const }
+  if (paused.autoInspiration) paused.autoInspiration = { ...paused.autoInspiration, enabled: false }
+  return { ...ledger, tasks, automation: paused, revision: ledger.revision + 1, updatedAt: now }
+}
 
 /** The current task when it is still unsettled, which a start or resume carries on with; else null. */
 export function resumableWorkflowTaskId(ledger: Pick<WorkflowLedger, "tasks" | "automation">): string | null {

@@ -6,14 +6,20 @@
 
 import { ModelProcessingRateLimitError } from "#main/account/model-processing.ts"
 import type {
+  ModelUsageCounts,
   OneShotModel,
-  OneShotTextAnswer,
   OneShotTextGateway,
   OneShotTextRequest,
 } from "#main/account/one-shot-text-gateway.ts"
 
+/** A scripted answer with the usage the stand-in reports for it. */
+export interface ScriptedTextAnswer {
+  readonly text: string
+  readonly usage?: ModelUsageCounts
+}
+
 export type ScriptedAnswer =
-  string | Error | ((request: OneShotTextRequest) => string | OneShotTextAnswer | Promise<string | OneShotTextAnswer>)
+  string | Error | ((request: OneShotTextRequest) => string | ScriptedTextAnswer | Promise<string | ScriptedTextAnswer>)
 
 export interface ScriptedTextGateway extends OneShotTextGateway {
   readonly calls: OneShotTextRequest[]
@@ -63,7 +69,9 @@ export function createScriptedTextGateway(models: OneShotModel[] = STAND_IN_MODE
       if (next === undefined) throw new Error("脚本中没有更多回答。")
       if (next instanceof Error) throw next
       const value = typeof next === "function" ? await next(request) : next
-      return typeof value === "string" ? { text: value } : value
+      if (typeof value === "string") return value
+      if (value.usage !== undefined) request.onUsage?.(value.usage)
+      return value.text
     },
   }
   return gateway

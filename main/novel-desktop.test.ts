@@ -1,0 +1,154 @@
+import { realpathSync } from "node:fs"
+import { join } from "node:path"
+import { afterEach, describe, expect, it } from "vitest"
+import { modelProcessingSlot } from "#main/account/model-processing.ts"
+import { NO_PERSONAL_MODEL } from "#main/account/one-shot-text-gateway.ts"
+import type { IpcSender, Shell, ShellWindow } from "#main/shell/types.ts"
+import { createNovelWorkOwnership, WORK_MESSAGES } from "#main/work-ownership.ts"
+import { createTestWorld, type TestWorld } from "#novel/store/testing/books.ts"
+import { stopDesktopNovelWork } from "#novel/workflow/desktop-work.ts"
+import { createNovelWorkflowEngine } from "#novel/workflow/engine.ts"
+import { createNovelDesktopHost, NOVEL_DESKTOP_MESSAGES, namedDirectories } from "./novel-desktop.ts"
+import { startNovelServices, workApplications } from "./novel-services.ts"
+
+const worlds: TestWorld[] = []
+afterEach(async () => {
+  for (const world of worlds.splice(0)) await world.dispose()
+})
+
+async function host() {
+  const novelWorld = await createTestWorld()
+  const rewriteWorld = await createTestWorld({ application: "rewrite" })
+  worlds.push(novelWorld, rewriteWorld)
+  const workspace = realpathSync(novelWorld.folder)
+  const book = await novelWorld.currentBook()
+  const sent: Array<[number, string, unknown]> = []
+  const windows = new Map<number, ShellWindow>()
+  for (const id of [1, 2]) {
+    windows.set(id, {
+      contentsId: id,
+      isDestroyed: () => false,
+      send: (channel: string, payload?: unknown) => void sent.push([id, channel, payload]),
+    } as unknown as ShellWindow)
+  }
+  const shell = { windows: { fromContentsId: (id: number) => windows.get(id), all: () => [...windows.values()] } }
+  const ownership = createNovelWorkOwnership({
+    identify: (directory) => ({ directory, applicationIds: workApplications(directory) }),
+  })
+  for (const id of [1, 2]) {
+    ownership.setWindowProject(id, workspace)
+    ownership.setWindowApplication(id, "larkspan.novel")
+  }
+  const application = (world: TestWorld) => ({
+    store: world.store,
+    engine: createNovelWorkflowEngine({ store: world.store, runtimeId: "run-1" }),
+  })
+  const desktop = createNovelDesktopHost({
+    shell: shell as unknown as Shell,
+    ownership,
+    novel: application(novelWorld),
+    rewrite: application(rewriteWorld),
+    runtimeId: "run-1",
+  })
+  const sender = (id: number, isMainFrame = true): IpcSender => ({
+    contentsId: id,
+    isMainFrame,
+    frameUrl: "tw://renderer/index.html",
+    isDestroyed: () => false,
+  })
+  return { desktop, ownership, sender, book, workspace, sent, novelWorld, rewriteWorld }
+}
+
+describe("the novel desktop host", () => {
+  it("accepts a page call only from a window's main frame of the object's application, for books it holds", async () => {
+    const { desktop, ownership, sender, book, workspace } = await host()
+    await expect(desktop.handle(sender(1), "larkspan", "readWorkflow", [book])).resolves.toMatchObject({
+      scope: "novel",
+    })
+    await expect(desktop.handle(sender(1, false), "larkspan", "readWorkflow", [book])).rejects.toThrow(
+      NOVEL_DESKTOP_MESSAGES.notWindow,
+    )
+    await expect(desktop.handle(sender(3), "larkspan", "readWorkflow", [book])).rejects.toThrow(
+      NOVEL_DESKTOP_MESSAGES.notWindow,
+    )
+    await expect(desktop.handle(sender(1), "novelRewrite", "readWorkflow", [book])).rejects.toThrow(
+      WORK_MESSAGES.authorizeFirst,
+    )
+    await expect(desktop.handle(sender(1), "larkspan", "prepareRuntime", [book])).rejects.toThrow(
+      NOVEL_DESKTOP_MESSAGES.unknownOperation,
+    )
+    await expect(desktop.handle(sender(1), "larkspan", "readWorkflow", [join(workspace, "..")])).rejects.toThrow(
+      WORK_MESSAGES.outsideWorkspace,
+    )
+    // A rewrite window reaches only the rewrite object.
+    ownership.setWindowApplication(2, "larkspan.novel-rewrite")
+    await expect(desktop.handle(sender(2), "larkspan", "readWorkflow", [book])).rejects.toThrow(
+      WORK_MESSAGES.authorizeFirst,
+    )
+  })
+
+  it("runs writes as the calling window's work and tells a conflict to its window", async () => {
+    const { desktop, ownership, sender, book, sent } = await host()
+    let release!: () => void
+    const held = ownership.run(
+      2,
+      book,
+      () =>
+        new Promise<void>((resolve) => {
+          release = resolve
+        }),
+    )
+    const refused = desktop.handle(sender(1), "larkspan", "controlWorkflow", [book, "pause", "m1"])
+    await expect(refused).rejects.toThrow(WORK_MESSAGES.ownedElsewhere)
+    expect(sent).toEqual([[1, "work-conflict", WORK_MESSAGES.ownedElsewhere]])
+    release()
+    await held
+    const ledger = (await desktop.handle(sender(2), "larkspan", "controlWorkflow", [book, "pause", "m1"])) as {
+      automation: { runtimeId?: string }
+    }
+    // The first prepared operation stamps the book with the run's id.
+    expect(ledger.automation.runtimeId).toBe("run-1")
+    expect(sent.at(-1)).toEqual([2, "larkspan-workflow-changed", { directory: book }])
+  })
+
+  it("names the directories of a call for the authorisation", () => {
+    expect(namedDirectories("readWorkflow", ["/w/书"])).toEqual(["/w/书"])
+    expect(namedDirectories("createProject", [{ parentDirectory: "/w" }])).toEqual(["/w"])
+    expect(
+      namedDirectories("deleteNovelSkills", [{ projectDirectory: "/w/书", tidewellProjectDirectory: "/w" }]),
+    ).toEqual(["/w/书", "/w"])
+    expect(namedDirectories("readNovelPluginSkills", ["/w/书", "/w"])).toEqual(["/w/书", "/w"])
+    expect(workApplications(join("/w", "larkspan-rewrite", "书"))).toEqual(["larkspan.novel-rewrite"])
+    expect(workApplications(join("/w", "书"))).toContain("larkspan.novel")
+  })
+
+  it("starts the novel services: both objects, text processing over the gateway, and the registered work stop", async () => {
+    const { ownership, sender, book, novelWorld } = await host()
+    const windows = { fromContentsId: (id: number) => ({ contentsId: id, isDestroyed: () => false, send() {} }) }
+    const services = startNovelServices({
+      shell: { windows, dialog: undefined } as unknown as Shell,
+      ownership,
+      lockDirectory: join(novelWorld.folder, ".service-locks"),
+      recoveryDirectory: join(novelWorld.folder, ".service-recovery"),
+      connected: async () => [],
+    })
+    try {
+      expect(modelProcessingSlot.current()).toBeDefined()
+      await expect(
+        services.host.handle(sender(1), "larkspan", "processText", [book, { type: "models" }]),
+      ).rejects.toThrow(NO_PERSONAL_MODEL)
+      const read = await novelWorld.store.ledgerFiles.readWorkflowLedger(book)
+      expect(read.ledger.automation.runtimeId).toBe(services.runtimeId)
+      await novelWorld.store.ledgerFiles.commitWorkflowLedgerState(read, {
+        ...read.ledger,
+        revision: read.ledger.revision + 1,
+        automation: { ...read.ledger.automation, enabled: true, status: "running" },
+      })
+      await stopDesktopNovelWork(book)
+      expect((await novelWorld.store.ledgerFiles.readWorkflowLedger(book)).ledger.automation.status).toBe("paused")
+    } finally {
+      services.close()
+    }
+    expect(modelProcessingSlot.current()).toBeUndefined()
+  })
+})

@@ -1,0 +1,176 @@
+/**
+ * The main process's host of the two novel desktop API objects: the page's call reaches the object of its bridge name
+ * only from a window's main frame whose mounted application is the object's and whose workspace holds the books the
+ * call names. The object's `runWork` and active workspace follow the calling window, which each call carries through
+ * its asynchronous context; a work conflict is told to the window concerned.
+ */
+import { AsyncLocalStorage } from "node:async_hooks"
+import { DESKTOP_IPC } from "#bridge/channels.ts"
+import type { IpcSender, Shell, ShellWindow } from "#main/shell/types.ts"
+import type { NovelWorkOwnership } from "#main/work-ownership.ts"
+import {
+  createLarkspanDesktopAPI,
+  type DesktopApiEngine,
+  NOVEL_APPLICATION_IDS,
+  REWRITE_APPLICATION_ID,
+} from "#novel/workflow/desktop-api.ts"
+import type { DestinationChooser } from "#novel/workflow/desktop-export.ts"
+import { prepareDesktopProjectOpen, reportNovelWorkConflict } from "#novel/workflow/desktop-work.ts"
+import type { TextProcessingEntry } from "#novel/workflow/text-processing.ts"
+import { mainFrameWindow } from "./ipc/handlers.ts"
+
+export const NOVEL_DESKTOP_MESSAGES = {
+  notWindow: "小说操作必须来自当前原生客户端窗口。",
+  unknownApi: "小说桌面接口无效。",
+  unknownOperation: "小说桌面接口没有这个操作。",
+} as const
+
+/** The page event that asks a book's windows to read its ledgers again. */
+export const WORKFLOW_CHANGED_EVENT = DESKTOP_IPC.workflowChanged
+
+/** The operations each object offers the pages; anything else on the object stays in the main process. */
+const SHARED_OPERATIONS = [
+  "importDocument",
+  "readNovelPluginSkills",
+  "deleteNovelSkills",
+  "exportNovel",
+  "saveNovelEntry",
+  "deleteNovelEntries",
+  "previewNovelEntryDeletion",
+  "readWorkflow",
+  "readInspirationWorkflow",
+  "readProjectProfile",
+  "readNovelBrowse",
+  "createProject",
+  "updateProjectProfile",
+  "setWorkflowStageSelected",
+  "startAutomaticInspiration",
+  "controlAutomaticInspiration",
+  "controlWorkflow",
+  "controlScreenplayWorkflow",
+  "controlRewriteWorkflow",
+] as const
+const NOVEL_OPERATIONS = new Set<string>([...SHARED_OPERATIONS, "writingMaterials", "processText"])
+const REWRITE_OPERATIONS = new Set<string>(SHARED_OPERATIONS)
+/** The window-level operations of the `larkspan` object. */
+const SHELL_OPERATIONS = new Set(["getStartupProject", "openProject", "returnToProjectHall"])
+
+/** The directories a call names: its first argument or that record's book fields, and a workspace argument. */
+export function namedDirectories(method: string, args: ReadonlyArray<unknown>): string[] {
+  const first = args[0]
+  const directories: unknown[] = []
+  if (typeof first === "string") directories.push(first)
+  else if (typeof first === "object" && first !== null) {
+    const record = first as Record<string, unknown>
+    directories.push(method === "createProject" ? record.parentDirectory : record.projectDirectory)
+    if (record.tidewellProjectDirectory !== undefined) directories.push(record.tidewellProjectDirectory)
+  }
+  if (method === "readNovelPluginSkills") directories.push(args[1])
+  return directories.map((directory) => String(directory ?? ""))
+}
+
+export interface NovelDesktopHostOptions {
+  readonly shell: Pick<Shell, "windows"> & Partial<Pick<Shell, "dialog">>
+  readonly ownership: NovelWorkOwnership
+  readonly novel: HostedApplication
+  readonly rewrite: HostedApplication
+  readonly runtimeId: string
+  /** The desktop text-processing entry. */
+  readonly processText?: TextProcessingEntry
+  /** The recovery of a book opened in a window. */
+  readonly recoverBook?: (directory: string) => Promise<void>
+  /** The project a window starts with, if any. */
+  readonly startupProject?: (windowId: number) => string | null | undefined
+}
+
+/** An application's store and engine, with its reverse extraction loaded on first use. */
+export type HostedApplication = DesktopApiEngine & {
+  readonly loadExtraction?: Parameters<typeof createLarkspanDesktopAPI>[0]["loadExtraction"]
+}
+
+export function createNovelDesktopHost(options: NovelDesktopHostOptions) {
+  const { shell, ownership } = options
+  const caller = new AsyncLocalStorage<number>()
+  const windowId = () => {
+    const id = caller.getStore()
+    if (id === undefined) throw new Error(NOVEL_DESKTOP_MESSAGES.notWindow)
+    return id
+  }
+  const windowOf = (id: number): ShellWindow | undefined => shell.windows.fromContentsId(id)
+  const chooseDestination: DestinationChooser | undefined =
+    shell.dialog === undefined
+      ? undefined
+      : async ({ title, defaultPath, format }) => {
+          const result = await shell.dialog!.showSaveDialog(windowOf(windowId()), {
+            title,
+            defaultPath,
+            filters: [{ name: format.toUpperCase(), extensions: [format] }],
+          })
+          return result.canceled ? null : (result.filePath ?? null)
+        }
+  const onWorkflowChanged = (directory: string) => {
+    const owners = new Set(
+      ownership
+        .snapshot()
+        .filter((owner) => owner.directory === directory)
+        .map((owner) => owner.windowId),
+    )
+    owners.add(windowId())
+    for (const id of owners) {
+      const window = windowOf(id)
+      if (window !== undefined && !window.isDestroyed()) window.send(WORKFLOW_CHANGED_EVENT, { directory })
+    }
+  }
+  const common = {
+    runWork: <T>(directory: string, action: () => Promise<T>) => ownership.run(windowId(), directory, action),
+    processText: options.processText,
+    selectNovelExportDestination: chooseDestination,
+    novelRuntimeId: options.runtimeId,
+    onWorkflowChanged,
+    activeWorkspace: () => ownership.windowProject(windowId()),
+  }
+  const objects = {
+    larkspan: createLarkspanDesktopAPI({ ...common, loadExtraction: options.novel.loadExtraction }, options.novel),
+    novelRewrite: createLarkspanDesktopAPI(
+      { ...common, loadExtraction: options.rewrite.loadExtraction },
+      options.rewrite,
+    ),
+  }
+  const allowed = { larkspan: [...NOVEL_APPLICATION_IDS], novelRewrite: [REWRITE_APPLICATION_ID] }
+
+  async function shellOperation(id: number, method: string, args: ReadonlyArray<unknown>) {
+    switch (method) {
+      case "getStartupProject":
+        return options.startupProject?.(id) ?? null
+      case "openProject": {
+        await ownership.authorizeApplication(id, allowed.larkspan, [String(args[0] ?? "")])
+        await prepareDesktopProjectOpen(ownership, id, String(args[0]), options.recoverBook)
+        return { directory: String(args[0]) }
+      }
+      default:
+        // The page leaves its book; the work it owns stays until it ends or the window closes.
+        return null
+    }
+  }
+
+  async function handle(sender: IpcSender, api: string, method: string, args: ReadonlyArray<unknown>) {
+    if (mainFrameWindow(shell as Shell, sender) === undefined) throw new Error(NOVEL_DESKTOP_MESSAGES.notWindow)
+    if (api !== "larkspan" && api !== "novelRewrite") throw new Error(NOVEL_DESKTOP_MESSAGES.unknownApi)
+    const id = sender.contentsId
+    try {
+      if (api === "larkspan" && SHELL_OPERATIONS.has(method)) return await shellOperation(id, method, args)
+      const offered = api === "larkspan" ? NOVEL_OPERATIONS : REWRITE_OPERATIONS
+      if (!offered.has(method)) throw new Error(NOVEL_DESKTOP_MESSAGES.unknownOperation)
+      await ownership.authorizeApplication(id, allowed[api], namedDirectories(method, args))
+      const operation = (objects[api] as unknown as Record<string, (...values: unknown[]) => Promise<unknown>>)[method]!
+      return await caller.run(id, () => operation(...args))
+    } catch (error) {
+      reportNovelWorkConflict(error, id, windowOf)
+      throw error
+    }
+  }
+
+  return { handle, objects }
+}
+
+export type NovelDesktopHost = ReturnType<typeof createNovelDesktopHost>

@@ -1,0 +1,121 @@
+/**
+ * The novel side of the main process, built once at start-up: the two applications' stores and workflow engines
+ * (with reverse extraction loaded on first use), the text processing over the one-shot gateway, the desktop work of
+ * both applications registered with the work stops, and the host of the two desktop API objects.
+ */
+import { randomUUID } from "node:crypto"
+import * as path from "node:path"
+import { modelProcessingSlot } from "#main/account/model-processing.ts"
+import type { ConnectedProvider } from "#main/account/one-shot-text-gateway.ts"
+import { readRuntimeLoad, runtimeLoadAdmission } from "#main/load/runtime-load.ts"
+import type { Shell } from "#main/shell/types.ts"
+import type { NovelWorkOwnership } from "#main/work-ownership.ts"
+import type { ImportCommand } from "#novel/store/document-import.ts"
+import type { NovelApplication } from "#novel/store/entry-slots.ts"
+import { createNovelProjectStore, type NovelProjectStore } from "#novel/store/project-store.ts"
+import { isRewriteDirectory } from "#novel/store/rewrite-container.ts"
+import { createDesktopNovelWork, registerWorkStopper } from "#novel/workflow/desktop-work.ts"
+import { createNovelWorkflowEngine, type NovelWorkflowEngine } from "#novel/workflow/engine.ts"
+import { createReverseExtraction, type ReverseExtraction } from "#novel/workflow/reverse-extraction.ts"
+import { REWRITE_PROJECTS_FOLDER } from "#renderer/app/rewrite-application.ts"
+import { createNovelDesktopHost } from "./novel-desktop.ts"
+import { executeDesktopTextProcessing, initializeTextProcessing, stopDesktopTextProcessing } from "./text-processing.ts"
+
+export interface NovelServicesOptions {
+  readonly shell: Pick<Shell, "windows" | "dialog">
+  readonly ownership: NovelWorkOwnership
+  /** Where the book locks live; every process that changes books uses the same folder. */
+  readonly lockDirectory: string
+  readonly recoveryDirectory: string
+  /** The agent server's connected providers of a directory. */
+  readonly connected: (directory: string) => Promise<ReadonlyArray<ConnectedProvider>>
+  readonly startupProject?: (windowId: number) => string | null | undefined
+  /** The agent workspace whose shared styles a book's chunk processing may read. */
+  readonly workspaceFolder?: (book: string) => string | undefined
+  /** The run's runtime id; a random UUID by default. */
+  readonly runtimeId?: string
+}
+
+const NOVEL_APPLICATIONS = ["larkspan.novel", "larkspan.novel-v2", "larkspan.novel-v3"]
+
+/** Which applications a directory's work belongs to: a rewrite book (or its container) to the rewrite application. */
+export function workApplications(directory: string): string[] {
+  const resolved = path.resolve(directory)
+  if (isRewriteDirectory(resolved) || path.basename(resolved) === REWRITE_PROJECTS_FOLDER)
+    return ["larkspan.novel-rewrite"]
+  return [...NOVEL_APPLICATIONS, "larkspan.storyboard"]
+}
+
+interface Application {
+  readonly store: NovelProjectStore
+  readonly engine: NovelWorkflowEngine
+  readonly loadExtraction: () => Promise<(book: string, command: ImportCommand) => Promise<unknown>>
+}
+
+export function startNovelServices(options: NovelServicesOptions) {
+  const runtimeId = options.runtimeId ?? randomUUID()
+
+  function application(kind: NovelApplication): Application {
+    const store = createNovelProjectStore({
+      application: kind,
+      lock: { lockDirectory: options.lockDirectory },
+      recoveryDirectory: path.join(options.recoveryDirectory, kind),
+    })
+    let extraction: ReverseExtraction | undefined
+    const engine = createNovelWorkflowEngine({
+      store,
+      runtimeId,
+      reverseExtractionRunning: (book) => extraction?.reverseExtractionRunning(book) ?? false,
+    })
+    return {
+      store,
+      engine,
+      loadExtraction: async () => {
+        extraction ??= createReverseExtraction({
+          store,
+          gateway: modelProcessingSlot.require(),
+          waitForLoad: runtimeLoadAdmission(readRuntimeLoad),
+        })
+        return extraction.processReverseExtraction
+      },
+    }
+  }
+
+  const novel = application("novel")
+  const rewrite = application("rewrite")
+  const closeText = initializeTextProcessing({
+    store: novel.store,
+    connected: options.connected,
+    workspaceFolder: options.workspaceFolder,
+  })
+  const work = createDesktopNovelWork({
+    novel: novel.engine,
+    rewrite: rewrite.engine,
+    rewriteStore: rewrite.store,
+    stopTextProcessing: stopDesktopTextProcessing,
+  })
+  const removeStopper = registerWorkStopper(work.stopBook)
+  const host = createNovelDesktopHost({
+    shell: options.shell,
+    ownership: options.ownership,
+    novel,
+    rewrite,
+    runtimeId,
+    processText: executeDesktopTextProcessing,
+    recoverBook: work.recoverBook,
+    startupProject: options.startupProject,
+  })
+  return {
+    runtimeId,
+    novel,
+    rewrite,
+    work,
+    host,
+    close() {
+      removeStopper()
+      closeText()
+    },
+  }
+}
+
+export type NovelServices = ReturnType<typeof startNovelServices>

@@ -1,0 +1,91 @@
+/**
+ * The process's one chunk-processing controller over the one-shot text
+ * gateway, and the two roads into it: the pages' commands under the window's
+ * work ownership (`executeDesktopTextProcessing` with the desktop API's
+ * runner) and the agent sessions' commands under the desktop work authority
+ * (`executeNativeTextProcessing`). Setting it up also installs the gateway as
+ * the agent server's model-processing service.
+ */
+import { installModelProcessing } from "#main/account/model-processing.ts"
+import { type ConnectedProvider, createOneShotTextGateway } from "#main/account/one-shot-text-gateway.ts"
+import { createGatewaySlot } from "#main/host-rpc/slot.ts"
+import { type LoadReader, readRuntimeLoad, runtimeLoadAdmission, runtimeLoadCapacity } from "#main/load/runtime-load.ts"
+import type { NovelProjectStore } from "#novel/store/project-store.ts"
+import { type ChunkProcessingController, createChunkProcessingController } from "#novel/workflow/chunk-controller.ts"
+import { TEXT_PROCESSING_UNAVAILABLE } from "#novel/workflow/text-processing.ts"
+import type { WorkAuthority } from "./work-authority.ts"
+
+export type { WorkAuthority, WorkAuthorityRequest } from "./work-authority.ts"
+
+export const NO_WORK_RIGHT = "当前会话没有取得此小说的工作资格。"
+
+/** Runs an action on a book under some work authority. */
+export type TextProcessingRunner = <T>(directory: string, action: () => Promise<T>) => Promise<T>
+
+export type HostedTextProcessing = Pick<ChunkProcessingController, "execute" | "stopAll">
+
+/** The process's controller, from `initializeTextProcessing` to the end of the process. */
+export const textProcessingControllerSlot = createGatewaySlot<HostedTextProcessing>(TEXT_PROCESSING_UNAVAILABLE)
+
+export interface TextProcessingInput {
+  readonly store: NovelProjectStore
+  /** The agent server's connected providers of a directory. */
+  readonly connected: (directory: string) => Promise<ReadonlyArray<ConnectedProvider>>
+  /** The host's runtime-load reader; the process's own by default. */
+  readonly loadReader?: LoadReader
+  readonly workspaceFolder?: (book: string) => string | undefined
+}
+
+/** Sets up the gateway behind the load gates, installs it for the agent server and holds the one controller. */
+export function initializeTextProcessing(input: TextProcessingInput): () => void {
+  const reader = input.loadReader ?? readRuntimeLoad
+  const waitForLoad = runtimeLoadAdmission(reader)
+  const gateway = createOneShotTextGateway({
+    connected: input.connected,
+    waitForLoad,
+    acquire: runtimeLoadCapacity(reader),
+  })
+  const removeGateway = installModelProcessing(gateway)
+  const controller = createChunkProcessingController(gateway, {
+    store: input.store,
+    waitForLoad,
+    workspaceFolder: input.workspaceFolder,
+  })
+  const removeController = textProcessingControllerSlot.install(controller)
+  return () => {
+    removeController()
+    removeGateway()
+  }
+}
+
+export function executeDesktopTextProcessing(
+  directory: string,
+  command: unknown,
+  runner: TextProcessingRunner,
+): Promise<unknown> {
+  const controller = textProcessingControllerSlot.require()
+  return runner(directory, () => controller.execute(directory, command))
+}
+
+/** Finishes when the book's running chunk processing has ended; nothing to do before set-up. */
+export async function stopDesktopTextProcessing(directory: string): Promise<void> {
+  await textProcessingControllerSlot.current()?.stopAll(directory)
+}
+
+/** A command of an agent session: acquire, act, and always finish the operation it acquired. */
+export async function executeNativeTextProcessing(request: unknown, authority: WorkAuthority): Promise<unknown> {
+  const value = request as { projectDirectory?: unknown; command?: unknown; sessionId?: unknown } | null
+  if (typeof value?.projectDirectory !== "string" || typeof value.sessionId !== "string") {
+    throw new Error("分块操作请求缺少项目或会话。")
+  }
+  const sessionId = value.sessionId
+  return executeDesktopTextProcessing(value.projectDirectory, value.command, async (directory, action) => {
+    const operationId = await authority({ type: "acquire", projectDirectory: directory, sessionId })
+    if (typeof operationId !== "string" || operationId === "") throw new Error(NO_WORK_RIGHT)
+    try {
+      return await action()
+    } finally {
+      await authority({ type: "finish", operationId })
+    }
+  })
+}

@@ -1,0 +1,328 @@
+import { existsSync } from "node:fs"
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises"
+import { join } from "node:path"
+import { afterEach, describe, expect, it } from "vitest"
+import { rewriteProjectContainer } from "#novel/store/rewrite-container.ts"
+import { createTestWorld, LEGACY_MANIFEST, rejection, type TestWorld } from "#novel/store/testing/books.ts"
+import { createLarkspanDesktopAPI, DESKTOP_API_MESSAGES, normalizeSkillDeletions } from "./desktop-api.ts"
+import { DESKTOP_DOCUMENT_MESSAGES } from "./desktop-documents.ts"
+import { createNovelWorkflowEngine } from "./engine.ts"
+import type { WorkflowLedger } from "./ledger-format.ts"
+import { TEXT_PROCESSING_UNAVAILABLE } from "./text-processing.ts"
+
+const worlds: TestWorld[] = []
+afterEach(async () => {
+  for (const world of worlds.splice(0)) await world.dispose()
+})
+
+/** A book of the application, its engine with every reconciliation recorded, and the object over them. */
+async function setUp(application: "novel" | "rewrite", options: Parameters<typeof createLarkspanDesktopAPI>[0] = {}) {
+  const world = await createTestWorld({ application })
+  worlds.push(world)
+  const book =
+    application === "rewrite"
+      ? await world.olderBook(join("larkspan-rewrite", "书"), {
+          ...LEGACY_MANIFEST,
+          kind: "larkspan-rewrite-novel-project",
+        })
+      : await world.olderBook()
+  await world.store.upgrade.ensureLarkspanProjectCurrentFormat(book)
+  const base = createNovelWorkflowEngine({ store: world.store })
+  const reconciled: string[] = []
+  const record =
+    <F extends (book: string) => Promise<unknown>>(name: string, reconcile: F) =>
+    (bookFolder: string) => {
+      reconciled.push(name)
+      return reconcile(bookFolder)
+    }
+  const engine = {
+    ...base,
+    reconcileInspirationLedger: record("inspiration", base.reconcileInspirationLedger),
+    reconcileWorkflowLedger: record("novel", base.reconcileWorkflowLedger),
+    reconcileScreenplayLedger: record("screenplay", base.reconcileScreenplayLedger),
+    reconcileRewriteLedger: record("rewrite", base.reconcileRewriteLedger),
+  } as typeof base
+  const api = createLarkspanDesktopAPI(
+    { activeWorkspace: () => world.folder, ...options },
+    { store: world.store, engine },
+  )
+  return { world, book, api, reconciled }
+}
+
+async function changeLedger(world: TestWorld, book: string, change: (ledger: WorkflowLedger) => WorkflowLedger) {
+  const read = await world.store.ledgerFiles.readWorkflowLedger(book)
+  await world.store.ledgerFiles.commitWorkflowLedgerState(read, {
+    ...change(read.ledger),
+    revision: read.ledger.revision + 1,
+  })
+}
+
+describe("the novel desktop API: steps", () => {
+  it("refuses writes without a window's work and runs reads directly", async () => {
+    const { book, api } = await setUp("novel")
+    if (!("writingMaterials" in api)) throw new Error("novel object expected")
+    expect((await rejection(api.writingMaterials(book, { type: "save" } as never))).message).toBe(
+      DESKTOP_DOCUMENT_MESSAGES.materialsWithoutWindow,
+    )
+    expect((await rejection(api.importDocument(book, { type: "import" } as never))).message).toBe(
+      DESKTOP_DOCUMENT_MESSAGES.importWithoutWindow,
+    )
+    expect((await rejection(api.processText(book, { type: "models" }))).message).toBe(TEXT_PROCESSING_UNAVAILABLE)
+    await expect(api.writingMaterials(book, { type: "read" } as never)).resolves.toBeDefined()
+  })
+
+  it("reconciles the ledgers of the saved kind in order, and refuses a missing entry", async () => {
+    const { world, book, api, reconciled } = await setUp("novel")
+    const put = (id: string, kind: "humanized" | "chapter-outline" | "script") =>
+      world.putEntry(book, `${id}.md`, { id, kind, variables: kind === "chapter-outline" ? { chapterNumber: 1 } : {} })
+    await put("rs-0001", "humanized")
+    await put("zjcz-c0001", "chapter-outline")
+    const cases: Array<[string, "humanized" | "chapter-outline", string[]]> = [
+      ["rs-0001", "humanized", []],
+      ["zjcz-c0001", "chapter-outline", ["novel", "screenplay", "rewrite"]],
+    ]
+    for (const [entryId, kind, order] of cases) {
+      reconciled.length = 0
+      const saved = await api.saveNovelEntry({ projectDirectory: book, entryId, kind, title: "新题", body: "新正文" })
+      expect([saved.id, saved.title, reconciled]).toEqual([entryId, "新题", order])
+    }
+    const missing = await rejection(
+      api.saveNovelEntry({ projectDirectory: book, entryId: "rs-0404", kind: "humanized", title: "t", body: "b" }),
+    )
+    expect(missing.message).toBe(DESKTOP_API_MESSAGES.entryMissing)
+    expect(existsSync(join(book, "去除AI感", "rs-0404.md"))).toBe(false)
+  })
+
+  it("reconciles all four ledgers after a deletion; the rewrite result has only the main ledger", async () => {
+    for (const application of ["novel", "rewrite"] as const) {
+      const { world, book, api, reconciled } = await setUp(application, {
+        activeWorkspace: () => (application === "rewrite" ? join(book, "..", "..") : undefined),
+      })
+      await world.putEntry(book, "x.md", { id: "rs-0001", kind: "humanized" })
+      const result = (await api.deleteNovelEntries({
+        projectDirectory: book,
+        entries: [{ entryId: "rs-0001" }],
+      })) as Record<string, unknown>
+      expect(reconciled).toEqual(["inspiration", "novel", "screenplay", "rewrite"])
+      expect((result.deleted as { id: string }[]).map((entry) => entry.id)).toEqual(["rs-0001"])
+      expect(result.workflow).toMatchObject({ scope: "novel" })
+      expect(result.impact).toMatchObject({ deletedEntries: [{ id: "rs-0001" }] })
+      if (application === "novel")
+        expect(Object.keys(result)).toEqual(expect.arrayContaining(["screenplay", "rewrite"]))
+      else expect(Object.keys(result).sort()).toEqual(["deleted", "impact", "updated", "workflow"])
+    }
+  })
+
+  it("pauses a foreign manager's inspiration unchanged but still tells the host; other actions resume", async () => {
+    const changed: string[] = []
+    const { book, api } = await setUp("novel", { onWorkflowChanged: (directory) => void changed.push(directory) })
+    const started = await api.startAutomaticInspiration(book, "一把旧伞", "s1")
+    expect(started.ledger.automation.autoInspiration?.enabled).toBe(true)
+    const foreign = await api.controlAutomaticInspiration(book, "pause", "someone-else")
+    expect([foreign.ledger.automation.autoInspiration?.enabled, foreign.dispatchRequest, changed]).toEqual([
+      true,
+      null,
+      [book],
+    ])
+    await api.controlAutomaticInspiration(book, "pause", "s1")
+    expect((await rejection(api.controlAutomaticInspiration(book, "go-on", " "))).message).toBe(
+      DESKTOP_API_MESSAGES.inspirationManagerMissing,
+    )
+    expect((await rejection(api.controlAutomaticInspiration(book, "update-model"))).message).toBe(
+      DESKTOP_API_MESSAGES.inspirationModelMissing,
+    )
+    const resumed = await api.controlAutomaticInspiration(book, "go-on", "s1")
+    expect(resumed.ledger.automation.autoInspiration?.enabled).toBe(true)
+  })
+})
+
+describe("the novel desktop API: skills", () => {
+  const skillText = (name: string) => `---\nname: ${name}\ndescription: 说明\n---\n\n# 标题\n\n内容\n`
+
+  it("normalises the requests: trimmed lower-case names, the later hash in the earlier place, blanks dropped", () => {
+    expect(
+      normalizeSkillDeletions([
+        { name: " Larkspan-Author-A ", expectedHash: "h1" },
+        { name: "larkspan-author-b", expectedHash: " h2 " },
+        { name: "larkspan-author-a", expectedHash: "h3" },
+        { name: " ", expectedHash: "h4" },
+        { name: "larkspan-author-c", expectedHash: "  " },
+      ]),
+    ).toEqual([
+      { name: "larkspan-author-a", expectedHash: "h3" },
+      { name: "larkspan-author-b", expectedHash: "h2" },
+    ])
+  })
+
+  it("fails before reading any file when nothing valid is asked, and deletes with the later hash", async () => {
+    const { world, book, api } = await setUp("novel")
+    const none = await rejection(
+      api.deleteNovelSkills({
+        projectDirectory: join(world.folder, "无"),
+        tidewellProjectDirectory: join(world.folder, "也无"),
+        skills: [{ name: " ", expectedHash: "x" }],
+      }),
+    )
+    expect(none.message).toBe(DESKTOP_API_MESSAGES.noSkill)
+    const path = join(world.folder, ".tidewell/skills/larkspan-author-a/SKILL.md")
+    await mkdir(join(path, ".."), { recursive: true })
+    await writeFile(path, skillText("larkspan-author-a"))
+    const record = await world.store.pluginSkills.readNovelSkill(world.folder, "larkspan-author-a")
+    const result = await api.deleteNovelSkills({
+      projectDirectory: book,
+      tidewellProjectDirectory: world.folder,
+      skills: [
+        { name: "LARKSPAN-AUTHOR-A", expectedHash: "0".repeat(64) },
+        { name: "larkspan-author-a", expectedHash: record!.contentHash },
+      ],
+    })
+    expect(result.deleted.map((skill) => skill.name)).toEqual(["larkspan-author-a"])
+    expect(result.workflow).toMatchObject({ scope: "novel" })
+    expect(existsSync(path)).toBe(false)
+  })
+})
+
+describe("the novel desktop API: skills of another book", () => {
+  it("returns the requested book's ledgers as stored when the deletion's scope is another book", async () => {
+    const worked: string[] = []
+    const { world, book, api, reconciled } = await setUp("novel", {
+      runWork: (directory, action) => {
+        worked.push(directory)
+        return action()
+      },
+    })
+    const other = await world.currentBook("另一本")
+    const path = join(world.folder, ".tidewell/skills/larkspan-author-wang/SKILL.md")
+    await mkdir(join(path, ".."), { recursive: true })
+    await writeFile(path, "---\nname: larkspan-author-wang\ndescription: 风格\n---\n\n# 王\n")
+    const { target, ledger } = await world.store.derivativeLedgers.readRewriteLedger(other)
+    await writeFile(target, `${JSON.stringify({ ...ledger, skillName: "larkspan-author-wang" }, null, 2)}\n`)
+    const record = await world.store.pluginSkills.readNovelSkill(world.folder, "larkspan-author-wang")
+    const before = await world.store.ledgerFiles.readWorkflowLedger(book)
+    const result = await api.deleteNovelSkills({
+      projectDirectory: book,
+      tidewellProjectDirectory: world.folder,
+      skills: [{ name: "larkspan-author-wang", expectedHash: record!.contentHash }],
+    })
+    expect(reconciled).toEqual([])
+    expect(result.workflow).toEqual(before.ledger)
+    expect(worked).toEqual([other])
+    expect((await world.store.derivativeLedgers.readRewriteLedger(other)).ledger.skillName).toBeNull()
+  })
+})
+
+describe("the novel desktop API: runtime masks and export", () => {
+  it("shows a run of an earlier process paused while the file keeps it running", async () => {
+    const { world, book, api } = await setUp("novel", { novelRuntimeId: "run-b" })
+    await changeLedger(world, book, (ledger) => ({
+      ...ledger,
+      automation: { ...ledger.automation, enabled: true, status: "running", runtimeId: "run-a" },
+    }))
+    expect((await api.readWorkflow(book)).automation).toMatchObject({ enabled: false, status: "paused" })
+    const stored = JSON.parse(await readFile(join(book, "workflow", "ledger.json"), "utf8"))
+    expect(stored.automation).toMatchObject({ enabled: true, status: "running" })
+    const plain = createLarkspanDesktopAPI(
+      {},
+      { store: world.store, engine: createNovelWorkflowEngine({ store: world.store }) },
+    )
+    expect((await plain.readWorkflow(book)).automation.status).toBe("running")
+
+    // An inspiration run with no main ledger at all reads as paused.
+    const read = await world.store.ledgerFiles.readInspirationLedger(book)
+    await world.store.ledgerFiles.commitWorkflowLedgerState(read, {
+      ...read.ledger,
+      revision: read.ledger.revision + 1,
+      automation: { ...read.ledger.automation, autoInspiration: { enabled: true, seed: "伞", seedEntryId: null } },
+    })
+    await rm(join(book, "workflow", "ledger.json"))
+    expect((await api.readInspirationWorkflow(book)).automation.autoInspiration?.enabled).toBe(false)
+  })
+
+  it("returns an export canceled without a dialog, with the prepared chapter count, writing nothing", async () => {
+    const { world, book, api } = await setUp("novel")
+    await world.putEntry(book, "c1.md", { id: "zw-0001", kind: "chapter", variables: { chapterNumber: 1 } })
+    await world.putEntry(book, "c2.md", { id: "zw-0002", kind: "chapter", variables: { chapterNumber: 2 } })
+    expect(await api.exportNovel(book, "chapter", "txt")).toEqual({ canceled: true, filePath: null, chapterCount: 2 })
+    expect(existsSync(join(book, "exports"))).toBe(false)
+    const chosen: unknown[] = []
+    const withDialog = await setUp("novel", {
+      selectNovelExportDestination: async (request) => {
+        chosen.push(request)
+        return null
+      },
+    })
+    await withDialog.world.putEntry(withDialog.book, "c1.md", {
+      id: "zw-0001",
+      kind: "chapter",
+      variables: { chapterNumber: 1 },
+    })
+    expect((await withDialog.api.exportNovel(withDialog.book, "chapter", "md")).canceled).toBe(true)
+    expect(chosen).toEqual([
+      { title: "导出潮汐", defaultPath: join(withDialog.book, "exports", "潮汐-正文.md"), format: "md" },
+    ])
+  })
+})
+
+describe("the rewrite desktop API: scope", () => {
+  it("admits only direct subfolders of the active workspace's container", async () => {
+    const { world, book, api } = await setUp("rewrite")
+    if (!("assertScope" in api)) throw new Error("rewrite object expected")
+    const container = rewriteProjectContainer(world.folder)
+    expect(book).toBe(join(container, "书"))
+    for (const directory of [container, join(container, "书", "正文"), join(world.folder, "别处")]) {
+      expect(() => api.assertScope(directory)).toThrow(DESKTOP_API_MESSAGES.outsideContainer)
+    }
+    await expect(api.readWorkflow(join(world.folder, "别处"))).rejects.toThrow(DESKTOP_API_MESSAGES.outsideContainer)
+    expect(() => api.assertWorkspace(join(world.folder, "其它"))).toThrow(DESKTOP_API_MESSAGES.outsideContainer)
+    api.assertWorkspace(`${world.folder}/`)
+    await expect(api.readWorkflow(book)).resolves.toMatchObject({ scope: "novel" })
+    const lost = createLarkspanDesktopAPI(
+      {},
+      { store: world.store, engine: createNovelWorkflowEngine({ store: world.store }) },
+    )
+    await expect(lost.readWorkflow(book)).rejects.toThrow(DESKTOP_API_MESSAGES.noWorkspace)
+  })
+
+  it("ignores a concurrency limit in the rewrite object's control", async () => {
+    const first = await setUp("rewrite")
+    const second = await setUp("rewrite")
+    const without = await first.api.controlWorkflow(first.book, "pause", "m1")
+    const withLimit = await second.api.controlWorkflow(second.book, "pause", "m1", undefined, undefined, 3)
+    expect([withLimit.revision, withLimit.automation]).toEqual([without.revision, without.automation])
+  })
+})
+
+describe("the desktop API: projects", () => {
+  const profile = {
+    name: "新书",
+    genre: "仙侠",
+    protagonistName: "林月",
+    protagonistGender: "女",
+    protagonistAge: "18",
+    protagonistSummary: "剑修。",
+    targetChapterCount: 10,
+    targetVolumeCount: 1,
+    targetChapterWordCount: 3000,
+    description: "简介。",
+  }
+
+  it("creates a book in the parent folder once, and the rewrite object only in its container", async () => {
+    const { world, api } = await setUp("novel")
+    const created = await api.createProject({ ...profile, parentDirectory: world.folder })
+    expect(created.directory).toBe(join(world.folder, "新书"))
+    expect((await api.readWorkflow(created.directory)).scope).toBe("novel")
+    expect((await api.readProjectProfile(created.directory)).name).toBe("新书")
+    expect((await rejection(api.createProject({ ...profile, parentDirectory: world.folder }))).message).toBe(
+      DESKTOP_API_MESSAGES.projectExists,
+    )
+    const rewriting = await setUp("rewrite")
+    expect(
+      (await rejection(rewriting.api.createProject({ ...profile, parentDirectory: rewriting.world.folder }))).message,
+    ).toBe(DESKTOP_API_MESSAGES.outsideContainer)
+    const inContainer = await rewriting.api.createProject({
+      ...profile,
+      parentDirectory: rewriteProjectContainer(rewriting.world.folder),
+    })
+    expect((await rewriting.api.readWorkflow(inContainer.directory)).scope).toBe("novel")
+  })
+})

@@ -1,0 +1,559 @@
+/**
+ * The desktop API objects of the two novel applications (`larkspan` and `novelRewrite` on the page bridge): a thin
+ * layer with a fixed order of steps. Writes take the window's work ownership first (`runWork`), then the book's
+ * workflow runtime preparation, then the book lock inside the storage and engine operations; reads run without
+ * ownership and never write (a run stamped by another main-process run is shown paused in the returned copy only).
+ */
+import { mkdir } from "node:fs/promises"
+import { isAbsolute, join, relative, resolve, sep } from "node:path"
+import { preserveAssetExperienceAuthorityBody } from "#novel/store/asset-lifecycle.ts"
+import type { ImportCommand } from "#novel/store/document-import.ts"
+import type { NovelEntryKind } from "#novel/store/entry-kinds.ts"
+import { NOVEL_BOOK_MISSING } from "#novel/store/errors.ts"
+import { createExclusiveFileWriter } from "#novel/store/exclusive-file.ts"
+import { type LarkspanProjectCreateInput, requiredText, sanitizeProjectFolderName } from "#novel/store/manifest.ts"
+import type { NovelSkillCategory } from "#novel/store/plugin-skills.ts"
+import type { NovelProjectStore } from "#novel/store/project-store.ts"
+import { rewriteProjectContainer } from "#novel/store/rewrite-container.ts"
+import { larkspanProjectSubdirectories } from "#novel/store/upgrade.ts"
+import type { WritingMaterialsCommand } from "#novel/store/writing-materials.ts"
+import type { WorkflowControlAction } from "./automation-control.ts"
+import { createNovelBrowse } from "./desktop-browse.ts"
+import { createDesktopDocumentOperations, type RunWork } from "./desktop-documents.ts"
+import { DELETION_CASCADE_LEDGERS, RECONCILED_LEDGERS_BY_KIND } from "./desktop-entries.ts"
+import { createDesktopNovelExport, type DestinationChooser } from "./desktop-export.ts"
+import type { NovelWorkflowEngine } from "./engine.ts"
+import { isWorkflowLedgerError } from "./ledger-error.ts"
+import type { WorkflowExecutionModel, WorkflowLedger } from "./ledger-format.ts"
+import { processText as processTextCommand, type TextProcessingEntry } from "./text-processing.ts"
+
+export const DESKTOP_API_MESSAGES = {
+  entryMissing: "当前小说条目不存在或已经被删除。",
+  inspirationModelMissing: "更新自动灵感模型需要一个有效模型。",
+  inspirationManagerMissing: "继续自动灵感需要当前故事设计主会话。",
+  noSkill: "至少要提供一个带当前版本的待删除小说插件 Skill。",
+  noWorkspace: "请先在客户端选择 Tidewell 项目。",
+  outsideContainer: "该项目不属于当前工作空间的小说重写应用。",
+  projectExists: "同名小说项目文件夹已经存在，请换一个名称。",
+} as const
+
+/** The novel object's application ids (its editions) and the rewrite object's. */
+export const NOVEL_APPLICATION_IDS = ["larkspan.novel", "larkspan.novel-v2", "larkspan.novel-v3"] as const
+export const REWRITE_APPLICATION_ID = "larkspan.novel-rewrite"
+
+export interface LarkspanDesktopApiOptions {
+  readonly runWork?: RunWork
+  /** The desktop text-processing entry. */
+  readonly processText?: TextProcessingEntry
+  readonly selectNovelExportDestination?: DestinationChooser
+  readonly novelRuntimeId?: string
+  readonly onWorkflowChanged?: (bookFolder: string) => void | Promise<void>
+  /** Rewrite object: the agent project directory of the window it serves. */
+  readonly activeWorkspace?: () => string | undefined
+  /** The reverse-extraction processor, loaded on first use. */
+  readonly loadExtraction?: () => Promise<(bookFolder: string, command: ImportCommand) => Promise<unknown>>
+  readonly platform?: NodeJS.Platform
+}
+
+export interface DesktopApiEngine {
+  readonly store: NovelProjectStore
+  readonly engine: NovelWorkflowEngine
+}
+
+interface EntrySaveInput {
+  projectDirectory: string
+  entryId: string
+  kind: NovelEntryKind
+  title: string
+  body: string
+  expectedRevision?: number
+  variables?: Record<string, unknown>
+}
+
+interface EntryDeletionInput {
+  projectDirectory: string
+  entries: { entryId: string; expectedRevision?: number }[]
+}
+
+interface SkillDeletionInput {
+  projectDirectory: string
+  tidewellProjectDirectory: string
+  skills: readonly { name?: unknown; expectedHash?: unknown }[]
+}
+
+type ProfileInput = Omit<LarkspanProjectCreateInput, "parentDirectory" | "directoryLanguage" | "name">
+
+/** Shown paused: a run of another main-process run that no live agent carries. */
+function maskedPaused(ledger: WorkflowLedger): WorkflowLedger {
+  const automation = { ...ledger.automation, enabled: false, status: "paused" as const }
+  if (automation.autoInspiration) automation.autoInspiration = { ...automation.autoInspiration, enabled: false }
+  return { ...ledger, automation }
+}
+
+/** The skill requests to delete: names trimmed and lower-cased, a later request replacing an earlier one's hash. */
+export function normalizeSkillDeletions(
+  skills: SkillDeletionInput["skills"],
+): { name: string; expectedHash: string }[] {
+  const wanted = new Map<string, string>()
+  for (const skill of Array.isArray(skills) ? skills : []) {
+    const name = typeof skill?.name === "string" ? skill.name.trim().toLowerCase() : ""
+    const hash = typeof skill?.expectedHash === "string" ? skill.expectedHash.trim() : ""
+    if (name === "" || hash === "") continue
+    wanted.set(name, hash)
+  }
+  return [...wanted].map(([name, expectedHash]) => ({ name, expectedHash }))
+}
+
+export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { store, engine }: DesktopApiEngine) {
+  const { application } = store
+  const rewrite = application === "rewrite"
+  const platform = options.platform ?? process.platform
+  const runtimeId = options.novelRuntimeId
+  const prepareRuntime = engine.createNovelWorkflowRuntime(runtimeId ?? "")
+  const changed = async (bookFolder: string) => {
+    await options.onWorkflowChanged?.(bookFolder)
+  }
+  const documents = createDesktopDocumentOperations({
+    store,
+    runWork: options.runWork,
+    prepareWorkflowRuntime: prepareRuntime,
+    reconcileAfterImport: (bookFolder, kind) => reconcileInOrder(bookFolder, RECONCILED_LEDGERS_BY_KIND[kind] ?? []),
+    synchronizeRewriteWorkTickets: (bookFolder) => engine.synchronizeAfterDocumentImport(bookFolder, "inspiration"),
+    loadExtraction: options.loadExtraction,
+  })
+  const browse = createNovelBrowse({ store })
+
+  // --- scope -----------------------------------------------------------------------------------------------------
+
+  const comparable = (path: string) => (platform === "win32" ? resolve(path).toLowerCase() : resolve(path))
+
+  function activeWorkspace(): string {
+    const workspace = options.activeWorkspace?.()
+    if (!workspace) throw new Error(DESKTOP_API_MESSAGES.noWorkspace)
+    return workspace
+  }
+
+  /** Rewrite object: the directory must be a direct subfolder of the active workspace's rewrite container. */
+  function assertScope(directory: string): void {
+    const container = resolve(rewriteProjectContainer(activeWorkspace()))
+    const path = relative(container, resolve(String(directory)))
+    if (path === "" || isAbsolute(path) || path === ".." || path.includes(sep) || path.includes("/")) {
+      throw new Error(DESKTOP_API_MESSAGES.outsideContainer)
+    }
+  }
+
+  /** Rewrite object: the named workspace must be the active one. */
+  function assertWorkspace(workspace: string): void {
+    if (comparable(String(workspace)) !== comparable(activeWorkspace())) {
+      throw new Error(DESKTOP_API_MESSAGES.outsideContainer)
+    }
+  }
+
+  function requireRunWork(): RunWork {
+    // Without a window's identity a write runs directly; the IPC layer always lends one.
+    return options.runWork ?? ((_bookFolder, operation) => operation())
+  }
+
+  /**
+   * The write wrapping: the novel object runs under `runWork` with the runtime prepared first (not for a new book);
+   * the rewrite object checks the book's scope first and runs under `runWork`.
+   */
+  function write<A extends unknown[], R>(
+    name: string,
+    target: (args: NoInfer<A>) => string,
+    operation: (...args: A) => Promise<R>,
+  ): (...args: A) => Promise<R> {
+    return (...args: A) => {
+      const directory = target(args)
+      if (rewrite && name !== "createProject") assertScope(directory)
+      return requireRunWork()(directory, async () => {
+        if (!rewrite && name !== "createProject") await prepareRuntime(directory)
+        return operation(...args)
+      })
+    }
+  }
+
+  /** Reads of an existing book: the rewrite object checks its scope first. */
+  function read<A extends [string, ...unknown[]], R>(
+    operation: (...args: A) => Promise<R>,
+  ): (...args: A) => Promise<R> {
+    return async (...args: A) => {
+      if (rewrite) assertScope(args[0])
+      return operation(...args)
+    }
+  }
+
+  // --- ledgers ---------------------------------------------------------------------------------------------------
+
+  const reconcilers = {
+    inspiration: (bookFolder: string) => engine.reconcileInspirationLedger(bookFolder),
+    novel: (bookFolder: string) => engine.reconcileWorkflowLedger(bookFolder),
+    screenplay: (bookFolder: string) => engine.reconcileScreenplayLedger(bookFolder),
+    rewrite: (bookFolder: string) => engine.reconcileRewriteLedger(bookFolder),
+  }
+
+  async function reconcileInOrder(bookFolder: string, ledgers: readonly (keyof typeof reconcilers)[]) {
+    for (const name of ledgers) await reconcilers[name](bookFolder)
+  }
+
+  const readLedgers = async (bookFolder: string) => ({
+    workflow: (await store.ledgerFiles.readWorkflowLedger(bookFolder)).ledger,
+    screenplay: (await engine.derivativeRuns.screenplay.workflow.readLedger(bookFolder)).ledger,
+    rewrite: (await engine.derivativeRuns.rewrite.workflow.readLedger(bookFolder)).ledger,
+  })
+
+  async function readWorkflow(bookFolder: string): Promise<WorkflowLedger> {
+    const { ledger } = await store.ledgerFiles.readWorkflowLedger(bookFolder)
+    const { automation } = ledger
+    if (!runtimeId || automation.runtimeId === runtimeId) return ledger
+    return automation.enabled || automation.status === "running" ? maskedPaused(ledger) : ledger
+  }
+
+  async function readInspirationWorkflow(bookFolder: string): Promise<WorkflowLedger> {
+    const { ledger } = await store.ledgerFiles.readInspirationLedger(bookFolder)
+    const { automation } = ledger
+    const active = automation.enabled || automation.autoInspiration?.enabled === true || automation.status === "running"
+    if (!runtimeId || !active) return ledger
+    let stamped: string | undefined
+    try {
+      stamped = (await store.ledgerFiles.readWorkflowLedger(bookFolder)).ledger.automation.runtimeId
+    } catch (error) {
+      if (!isWorkflowLedgerError(error, "ledgerMissing")) throw error
+    }
+    return stamped === runtimeId ? ledger : maskedPaused(ledger)
+  }
+
+  // --- automatic inspiration -------------------------------------------------------------------------------------
+
+  async function dispatchInspiration(bookFolder: string) {
+    const { ledger } = await engine.claimWorkflowTaskForDispatch(bookFolder, "inspiration")
+    return {
+      ledger,
+      dispatchRequest: (await engine.buildWorkflowDispatchRequestForProject(bookFolder, ledger)) ?? null,
+    }
+  }
+
+  const reconcileInspiration = (bookFolder: string) =>
+    store.lock.withNovelProjectMutationLock(bookFolder, () => engine.reconcileInspirationLedger(bookFolder))
+
+  async function startAutomaticInspiration(
+    bookFolder: string,
+    seed: string,
+    managerSessionId: string,
+    executionModel?: WorkflowExecutionModel,
+    edition?: string,
+  ) {
+    await prepareRuntime(bookFolder)
+    if (edition !== undefined && edition !== null) await engine.selectWorkflowEdition(bookFolder, edition)
+    await reconcileInspiration(bookFolder)
+    await engine.startAutomaticInspiration(bookFolder, seed, managerSessionId, executionModel)
+    return dispatchInspiration(bookFolder)
+  }
+
+  async function controlAutomaticInspiration(
+    bookFolder: string,
+    action: string,
+    managerSessionId?: string,
+    executionModel?: WorkflowExecutionModel,
+    edition?: string,
+  ) {
+    await prepareRuntime(bookFolder)
+    if (action === "pause") {
+      const { ledger } = await engine.pauseAutomaticInspiration(bookFolder, managerSessionId)
+      await changed(bookFolder)
+      return { ledger, dispatchRequest: null }
+    }
+    if (action === "update-model") {
+      if (!executionModel?.providerID || !executionModel.modelID) {
+        throw new Error(DESKTOP_API_MESSAGES.inspirationModelMissing)
+      }
+      const { ledger } = await engine.updateAutomaticInspirationExecutionModel(bookFolder, executionModel)
+      return { ledger, dispatchRequest: null }
+    }
+    if (!managerSessionId?.trim()) throw new Error(DESKTOP_API_MESSAGES.inspirationManagerMissing)
+    if (edition !== undefined && edition !== null) await engine.selectWorkflowEdition(bookFolder, edition)
+    await reconcileInspiration(bookFolder)
+    await engine.resumeAutomaticInspiration(bookFolder, managerSessionId, executionModel)
+    return dispatchInspiration(bookFolder)
+  }
+
+  // --- controls --------------------------------------------------------------------------------------------------
+
+  const EDITION_SELECTING: ReadonlySet<string> = new Set(
+    rewrite
+      ? ["start", "resume", "calibrate", "calibrate-only"]
+      : [
+          "start",
+          "resume",
+          "calibrate",
+          "calibrate-only",
+          "enable-section-review-pause",
+          "disable-section-review-pause",
+          "set-stop-chapter",
+        ],
+  )
+
+  async function controlWorkflow(
+    bookFolder: string,
+    action: string,
+    managerSessionId?: string,
+    executionModel?: WorkflowExecutionModel,
+    edition?: string,
+    concurrencyLimit?: number,
+    stopChapter?: number | null,
+  ): Promise<WorkflowLedger> {
+    await prepareRuntime(bookFolder)
+    if (edition !== undefined && edition !== null && EDITION_SELECTING.has(action)) {
+      await engine.selectWorkflowEdition(bookFolder, edition)
+    }
+    const read = rewrite
+      ? await engine.controlWorkflowAutomation(
+          bookFolder,
+          action as WorkflowControlAction,
+          managerSessionId,
+          executionModel,
+        )
+      : await engine.controlWorkflowAutomation(
+          bookFolder,
+          action as WorkflowControlAction,
+          managerSessionId,
+          executionModel,
+          concurrencyLimit,
+          stopChapter,
+        )
+    await changed(bookFolder)
+    return read.ledger
+  }
+
+  const derivativeControl =
+    (control: NovelWorkflowEngine["controlRewriteAutomation"]) =>
+    async (
+      bookFolder: string,
+      action: string,
+      managerSessionId?: string,
+      workerCount?: number,
+      executionModel?: WorkflowExecutionModel,
+      skillName?: string,
+      edition?: string,
+      retry?: boolean,
+    ) => {
+      await prepareRuntime(bookFolder)
+      const ledger = rewrite
+        ? await control(bookFolder, action, managerSessionId, workerCount, executionModel, skillName, edition)
+        : await control(bookFolder, action, managerSessionId, workerCount, executionModel, skillName, edition, retry)
+      await changed(bookFolder)
+      return ledger
+    }
+
+  // --- entries ---------------------------------------------------------------------------------------------------
+
+  async function saveNovelEntry(input: EntrySaveInput) {
+    const bookFolder = input.projectDirectory
+    return store.lock.withNovelProjectMutationLock(bookFolder, async () => {
+      await store.upgrade.ensureLarkspanProjectCurrentFormat(bookFolder)
+      const current =
+        typeof input.entryId === "string" ? await store.entries.readNovelEntry(bookFolder, input.entryId) : undefined
+      if (!current) throw new Error(DESKTOP_API_MESSAGES.entryMissing)
+      // The program-kept memory sections survive a user's save.
+      const prepared = await store.entries.prepareNovelEntryWrite({
+        ...input,
+        body: preserveAssetExperienceAuthorityBody(current, input.body, application),
+      })
+      const { entry } = await store.entries.commitPreparedNovelEntryWrite(prepared)
+      await reconcileInOrder(bookFolder, RECONCILED_LEDGERS_BY_KIND[entry.kind] ?? [])
+      return entry
+    })
+  }
+
+  async function deleteNovelEntries(input: EntryDeletionInput) {
+    const bookFolder = input.projectDirectory
+    return store.lock.withNovelProjectMutationLock(bookFolder, async () => {
+      await store.upgrade.ensureLarkspanProjectCurrentFormat(bookFolder)
+      const cascade = await engine.desktop.prepareNovelDeletionCascade(bookFolder, input.entries)
+      const { deleted, updated, impact } = await store.deletions.commitPreparedNovelDeletionCascade(cascade)
+      await reconcileInOrder(bookFolder, DELETION_CASCADE_LEDGERS)
+      const ledgers = await readLedgers(bookFolder)
+      return rewrite
+        ? { deleted, updated, workflow: ledgers.workflow, impact }
+        : { deleted, updated, ...ledgers, impact }
+    })
+  }
+
+  async function previewNovelEntryDeletion(input: EntryDeletionInput) {
+    return store.lock.withNovelProjectMutationLock(input.projectDirectory, async () => {
+      return (await engine.desktop.prepareNovelDeletionCascade(input.projectDirectory, input.entries)).impact
+    })
+  }
+
+  // --- skills ----------------------------------------------------------------------------------------------------
+
+  async function readNovelPluginSkills(bookFolder: string, workspace: string) {
+    if (rewrite) {
+      assertScope(bookFolder)
+      assertWorkspace(workspace)
+    }
+    const list = (projectDirectory: string, categories: NovelSkillCategory[]) =>
+      store.pluginSkills.listNovelPluginSkills({ projectDirectory, categories })
+    const [own, shared] = await Promise.all([
+      list(bookFolder, ["project"]),
+      list(workspace, ["rewrite", "director", "other"]),
+    ])
+    return [...own, ...shared]
+  }
+
+  async function deleteNovelSkills(input: SkillDeletionInput) {
+    const requested = normalizeSkillDeletions(input?.skills)
+    if (requested.length === 0) throw new Error(DESKTOP_API_MESSAGES.noSkill)
+    if (rewrite) {
+      assertScope(input.projectDirectory)
+      assertWorkspace(input.tidewellProjectDirectory)
+    }
+    const book = resolve(input.projectDirectory)
+    const workspace = resolve(input.tidewellProjectDirectory)
+    const skills = store.pluginSkills
+    const prepared = await Promise.all(
+      requested.map(({ name, expectedHash }) =>
+        skills.prepareNovelSkillDelete({
+          projectDirectory: skills.novelSkillCategoryFromName(name) === "project" ? book : workspace,
+          name,
+          expectedHash,
+        }),
+      ),
+    )
+    const scope = await skills.prepareNovelSkillDeletionScope(prepared)
+    const sameBook =
+      scope.projectDirectory !== undefined &&
+      resolve(scope.projectDirectory).toLocaleLowerCase("en-US") === book.toLocaleLowerCase("en-US")
+    const commit = async () => {
+      if (scope.projectDirectory !== undefined)
+        await store.upgrade.ensureLarkspanProjectCurrentFormat(scope.projectDirectory)
+      const { deleted } = await skills.commitPreparedNovelSkillDeletes(prepared, scope)
+      for (const reference of scope.references) {
+        for (const name of reference.rewrite) await engine.clearDeletedRewriteSkill(reference.projectDirectory, name)
+        for (const name of reference.screenplay) {
+          await engine.clearDeletedScreenplaySkill(reference.projectDirectory, name)
+        }
+      }
+      if (sameBook) await reconcileInOrder(book, ["novel", "screenplay", "rewrite"])
+      return { deleted, ...(await readLedgers(book)) }
+    }
+    const locked = () =>
+      store.lock.withNovelProjectMutationLock(workspace, () =>
+        scope.projectDirectory === undefined
+          ? commit()
+          : store.lock.withNovelProjectMutationLock(scope.projectDirectory, commit),
+      )
+    if (scope.projectDirectory !== undefined && options.runWork !== undefined) {
+      return options.runWork(scope.projectDirectory, locked)
+    }
+    return locked()
+  }
+
+  // --- projects --------------------------------------------------------------------------------------------------
+
+  async function readProjectProfile(bookFolder: string) {
+    const manifest = await store.manifests.readLarkspanProjectManifest(bookFolder)
+    if (!manifest) throw new Error(NOVEL_BOOK_MISSING)
+    return manifest
+  }
+
+  async function createProject(input: LarkspanProjectCreateInput) {
+    const parent = resolve(String(input.parentDirectory ?? ""))
+    if (rewrite && comparable(parent) !== comparable(rewriteProjectContainer(activeWorkspace()))) {
+      throw new Error(DESKTOP_API_MESSAGES.outsideContainer)
+    }
+    const name = requiredText(input.name, "小说名称")
+    const manifest = store.manifests.validateCreateInput(input, name)
+    const directory = join(parent, sanitizeProjectFolderName(name))
+    await mkdir(parent, { recursive: true })
+    try {
+      await mkdir(directory)
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new Error(DESKTOP_API_MESSAGES.projectExists)
+      throw error
+    }
+    for (const folder of larkspanProjectSubdirectories(manifest.directoryLanguage)) {
+      await mkdir(join(directory, folder), { recursive: true })
+    }
+    await createExclusiveFileWriter().createFileExclusively(
+      join(directory, "novel.md"),
+      store.manifests.composeProjectManifest(manifest),
+    )
+    const current = await store.upgrade.ensureLarkspanProjectCurrentFormat(directory)
+    return { directory, manifest: current }
+  }
+
+  async function updateProjectProfile(bookFolder: string, profile: ProfileInput) {
+    const prepared = await store.profiles.prepareLarkspanProjectProfileUpdate({
+      ...profile,
+      projectDirectory: bookFolder,
+    })
+    return (await store.profiles.commitPreparedLarkspanProjectProfileUpdate(prepared)).manifest
+  }
+
+  async function setWorkflowStageSelected(bookFolder: string, stage: string, selected: boolean) {
+    return (await engine.setWorkflowStageSelected(bookFolder, stage, selected)).ledger
+  }
+
+  // --- documents and export --------------------------------------------------------------------------------------
+
+  async function exportNovel(bookFolder: string, source: string, format: string) {
+    const edition = (await store.ledgerFiles.readWorkflowLedger(bookFolder).catch(() => undefined))?.ledger.automation
+      .executionEdition
+    return createDesktopNovelExport({
+      store,
+      edition: () => edition,
+      chooseDestination: options.selectNovelExportDestination,
+    }).exportNovel(bookFolder, source, format)
+  }
+
+  const book = (args: readonly unknown[]) => String(args[0])
+  const field = (args: readonly unknown[]) =>
+    String((args[0] as { projectDirectory?: unknown } | null)?.projectDirectory)
+
+  const shared = {
+    importDocument: read((bookFolder: string, command: ImportCommand) => documents.importDocument(bookFolder, command)),
+    readNovelPluginSkills,
+    deleteNovelSkills,
+    exportNovel: read(exportNovel),
+    saveNovelEntry: write("saveNovelEntry", field, saveNovelEntry),
+    deleteNovelEntries: write("deleteNovelEntries", field, deleteNovelEntries),
+    previewNovelEntryDeletion: async (input: EntryDeletionInput) => {
+      if (rewrite) assertScope(input.projectDirectory)
+      return previewNovelEntryDeletion(input)
+    },
+    readWorkflow: read(readWorkflow),
+    readInspirationWorkflow: read(readInspirationWorkflow),
+    readProjectProfile: read(readProjectProfile),
+    readNovelBrowse: read(async (bookFolder: string, request: unknown) =>
+      browse.reader(bookFolder, request as Parameters<typeof browse.readNovelBrowse>[1]),
+    ),
+    createProject: write("createProject", (args) => resolve(String(args[0]?.parentDirectory ?? "")), createProject),
+    updateProjectProfile: write("updateProjectProfile", book, updateProjectProfile),
+    setWorkflowStageSelected: write("setWorkflowStageSelected", book, setWorkflowStageSelected),
+    startAutomaticInspiration: write("startAutomaticInspiration", book, startAutomaticInspiration),
+    controlAutomaticInspiration: write("controlAutomaticInspiration", book, controlAutomaticInspiration),
+    controlWorkflow: write("controlWorkflow", book, controlWorkflow),
+    controlScreenplayWorkflow: write(
+      "controlScreenplayWorkflow",
+      book,
+      derivativeControl(engine.controlScreenplayAutomation),
+    ),
+    controlRewriteWorkflow: write("controlRewriteWorkflow", book, derivativeControl(engine.controlRewriteAutomation)),
+  }
+  if (rewrite) return { ...shared, assertScope, assertWorkspace, prepareRuntime }
+  return {
+    ...shared,
+    writingMaterials: (bookFolder: string, command: WritingMaterialsCommand) =>
+      documents.writingMaterials(bookFolder, command),
+    processText: (bookFolder: string, command: unknown) =>
+      processTextCommand(bookFolder, command, {
+        entry: options.processText,
+        runWork: options.runWork,
+        prepareWorkflowRuntime: prepareRuntime,
+      }),
+    prepareRuntime,
+  }
+}
+
+export type LarkspanDesktopApi = ReturnType<typeof createLarkspanDesktopAPI>
