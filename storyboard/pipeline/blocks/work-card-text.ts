@@ -18,7 +18,8 @@ export interface PictureAudioRef {
   prefix?: string
 }
 
-export interface StoryboardPicture {
+/** The fields of a picture apart from what it hears. */
+export interface PictureFields {
   id: string
   title?: string
   description: string
@@ -34,8 +35,11 @@ export interface StoryboardPicture {
   lighting?: string
   transition?: string
   cutReason?: string
-  audio: PictureAudioRef[]
   [key: string]: unknown
+}
+
+export interface StoryboardPicture extends PictureFields {
+  audio: PictureAudioRef[]
 }
 
 export interface WorkCard {
