@@ -621,12 +621,24 @@ export function projectPictureAudio(
   )
 }
 
-/** The speaker in force at a position, unless a new speaker's heading opens there. */
-function inheritedSpeaker(headers: ReadonlyArray<SpeakerHeader>, text: string, at: number): string {
-  if (headers.some((header) => header.start >= at && !/\S/.test(text.slice(at, header.start)))) return ""
-  let prefix = ""
+/**
+ * Who speaks at a position of a speech text: nobody to inherit when a speaker's heading opens there (after white
+ * space at most), else the prefix of the last heading that ends at or before it, if any.
+ */
+export function speakerAt(
+  headers: ReadonlyArray<SpeakerHeader>,
+  text: string,
+  at: number,
+): { opens: true } | { opens: false; prefix?: string } {
+  if (headers.some((header) => header.start >= at && !/\S/.test(text.slice(at, header.start)))) return { opens: true }
+  let prefix: string | undefined
   for (const header of headers) if (header.end <= at) prefix = header.prefix
-  return prefix
+  return prefix === undefined ? { opens: false } : { opens: false, prefix }
+}
+
+function inheritedSpeaker(headers: ReadonlyArray<SpeakerHeader>, text: string, at: number): string {
+  const speaker = speakerAt(headers, text, at)
+  return speaker.opens ? "" : (speaker.prefix ?? "")
 }
 
 export interface PictureAudioContent {
