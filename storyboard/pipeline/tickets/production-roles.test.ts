@@ -7,7 +7,7 @@ import {
   storyboardTaskTitle,
   storyboardWorkstationRequest,
   WORKSTATION_MESSAGES,
-} from "./workstations.ts"
+} from "./production-roles.ts"
 
 const ticket = (id: string, work: Record<string, unknown> | undefined, extra: Partial<ProductionTask> = {}) =>
   ({ id, status: "pending", title: `票${id}`, ...(work ? { work } : {}), ...extra }) as ProductionTask
