@@ -1,13 +1,14 @@
 import { describe, expect, it } from "vitest"
-import type { ProductionTask, TicketProject } from "./production-tasks.ts"
 import {
   changes,
   storyboardCommandWorkstation,
+  storyboardEditingContinuationTasks,
   storyboardTaskRole,
   storyboardTaskTitle,
   storyboardWorkstationRequest,
   WORKSTATION_MESSAGES,
 } from "./production-roles.ts"
+import type { ProductionTask, TicketProject } from "./production-tasks.ts"
 
 const ticket = (id: string, work: Record<string, unknown> | undefined, extra: Partial<ProductionTask> = {}) =>
   ({ id, status: "pending", title: `票${id}`, ...(work ? { work } : {}), ...extra }) as ProductionTask
@@ -114,6 +115,21 @@ describe("the editing workstation of a command", () => {
     ["captions", { type: "episode-editor", action: "captions" }, project([]), "assembly", 1],
   ])("%s", async (_name, command, work, roleId, reads) => {
     expect(await ask(command, work)).toEqual({ roleId, reads })
+  })
+
+  it("finds the edit ticket an editing command continues", () => {
+    const work = project([
+      { ...edit("old", "done"), retiredAt: "2026-01-01T00:00:00.000Z" },
+      edit("cap", "done", "captions"),
+      edit("cut", "stopped"),
+    ])
+    const ids = (command: Record<string, unknown>) =>
+      storyboardEditingContinuationTasks(work, { projectId: "w1", ...command }).map((task) => task.id)
+    expect(ids({ type: "episode-editor", action: "edit", episodeId: "e1" })).toEqual(["cut"])
+    expect(ids({ type: "episode-editor", action: "edit", episodeId: "e2" })).toEqual([])
+    expect(ids({ type: "production-control", action: "retry" })).toEqual(["cap", "cut"])
+    expect(ids({ type: "production-control", action: "resume", taskIds: ["cap"] })).toEqual(["cap"])
+    expect(ids({ type: "episode-editor", action: "edit", episodeId: "e1", projectId: "w2" })).toEqual([])
   })
 
   it("refuses a ledger of another work", async () => {
