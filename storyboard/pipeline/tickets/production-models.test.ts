@@ -33,6 +33,9 @@ describe("model roles", () => {
     ["split-shots", "direct", { director: "other" }, "storyboard"],
     ["split-shots", "visualReview", { jobKey: "b12:visualReview:5" }, "visualReview"],
     ["split-shots", "visualReview", undefined, "textReview"],
+    ["inspiration", undefined, { jobKey: "inspiration:consistency:0123456789abcdef" }, "inspirationReview"],
+    ["inspiration", undefined, { jobKey: "inspiration:other:0123456789abcdef" }, "assistant"],
+    ["adapt-chapter", undefined, { jobKey: "3:recheck" }, "screenplayReview"],
   ] as const)("%s / %s / %j → %s", (action, job, context, role) => {
     expect(productionModelRole(action, job, context)).toBe(role)
   })

@@ -132,7 +132,8 @@ const BLOCK_STEPS: Readonly<Record<string, string>> = {
   split: "storyboardSplit",
 }
 const BLOCK_KEY = /^.+:(classify|direct|cinematography|timing|visualReview|timingReview|accept|split):[0-9]+$/
-const INSPIRATION_KEY = /^inspiration:([a-z]+):[0-9a-f]{16}$/
+const INSPIRATION_KEY =
+  /^inspiration:(positioning|adaptation|pacing|direction|completeness|consistency|accept):[0-9a-f]{16}$/
 
 /** The job of a "split-shots" request: its job role, else what its request id (the job key) names. */
 function storyboardJob(jobRole: string | undefined, jobKey: string | undefined): string | undefined {
