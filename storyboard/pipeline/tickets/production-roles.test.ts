@@ -24,7 +24,8 @@ describe("roles and workstations", () => {
     [{ action: "not-an-action" }, "screenplay"],
     [undefined, "screenplay"],
   ])("%j belongs to %s", (work, role) => {
-    expect(storyboardTaskRole(ticket("t", work), { presets: [{ id: "p1", kind: "visual" }] })).toBe(role)
+    const project = { id: "w1", production: {}, plan: [], presets: [{ id: "p1", kind: "visual" }] }
+    expect(storyboardTaskRole(ticket("t", work), project)).toBe(role)
   })
 
   it("asks for a role's one session of the work", () => {

@@ -8,8 +8,6 @@ import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 import { clipShotIds } from "#storyboard/pipeline/previs/previs-tasks.ts"
 import { currentProductionTask, isRecord, type ProductionTask, type TicketProject } from "./production-tasks.ts"
 
-type Item = Record<string, unknown>
-
 export type StoryboardRole = "screenplay" | "art" | "assets" | "sound" | "previs" | "video" | "storyboard" | "assembly"
 
 export interface StoryboardWorkstation {
@@ -75,10 +73,7 @@ const ROLE_OF_ACTION: Readonly<Record<string, StoryboardRole>> = Object.fromEntr
 ])
 
 /** The role whose worker runs a ticket; tickets without work and unknown actions belong to the screenplay. */
-export function storyboardTaskRole(
-  ticket: ProductionTask,
-  project?: { presets?: ReadonlyArray<Item> },
-): StoryboardRole {
+export function storyboardTaskRole(ticket: ProductionTask, project?: TicketProject): StoryboardRole {
   const work = ticket.work
   switch (work?.action) {
     case "write-preset": {
