@@ -173,6 +173,17 @@ export function prepareLarkspanUnifiedDatabase(
 
 type PluginEntry = string | readonly [string, Record<string, unknown>]
 
+/**
+ * Where the desktop keeps the book locks and the ledgers' recovery copies, in its user data; the application agent
+ * plugin is given the same folders so that both processes share the book locks.
+ */
+export function larkspanNovelDirectories(userDataPath: string): { lockDirectory: string; recoveryDirectory: string } {
+  return {
+    lockDirectory: path.join(userDataPath, "novel-locks"),
+    recoveryDirectory: path.join(userDataPath, "novel-recovery"),
+  }
+}
+
 /** The identity used only to recognise managed plugins: a "file:" address becomes its normalised path. */
 function pluginIdentity(specifier: string, platform: NodeJS.Platform): string {
   let candidate = specifier

@@ -1,6 +1,7 @@
 import * as path from "node:path"
 import { afterEach, describe, expect, it } from "vitest"
 import {
+  AGENT_PLUGIN_ENTRY,
   basicAuthorization,
   checkHealth,
   findFreePort,
@@ -40,7 +41,7 @@ function setup(
       port,
       password,
       userDataPath: sandbox.root,
-      modelAccess: { formal: false },
+      modelAccess: { formal: false, pluginPath: AGENT_PLUGIN_ENTRY },
       env: sandbox.env,
       startTimeoutMs: overrides.startTimeoutMs,
       stopTimeoutMs: overrides.stopTimeoutMs,
@@ -48,7 +49,7 @@ function setup(
       workAuthority: work,
     })
     cleanups.push(() => server.listener.stop())
-    return { server, lines }
+    return { server, lines, root: sandbox.root }
   }
 }
 
@@ -57,7 +58,7 @@ describe("the sidecar process", () => {
     const port = await findFreePort()
     const password = makeSidecarPassword()
     expect(Buffer.from(password, "base64url").length).toBeGreaterThanOrEqual(16)
-    const { server, lines } = setup()(port, password)
+    const { server, lines, root } = setup()(port, password)
     const replies: unknown[] = []
     server.process.on("message", (message) => replies.push(message))
     await server.start
@@ -76,6 +77,13 @@ describe("the sidecar process", () => {
     expect(preflight.headers.get("access-control-allow-origin")).toBe("tw://renderer")
     expect(await checkHealth(server.url, password)).toBe(true)
     expect(await checkHealth(server.url, "wrong")).toBe(false)
+    // The application agent plugin is named in the agent server's configuration and lends its tools.
+    const ids = new URL("/experimental/tool/ids", server.url)
+    ids.searchParams.set("directory", root)
+    const lent = (await (
+      await fetch(ids, { headers: { authorization: basicAuthorization(password) } })
+    ).json()) as string[]
+    expect(lent).toEqual(expect.arrayContaining(["larkspan_novel_entry_write", "larkspan_rewrite_novel_entry_write"]))
     await server.listener.stop()
     expect(await server.exited).toBe(0)
     expect(replies).toContainEqual({ type: "stopped" })

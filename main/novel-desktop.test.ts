@@ -5,7 +5,7 @@ import { modelProcessingSlot } from "#main/account/model-processing.ts"
 import { NO_PERSONAL_MODEL } from "#main/account/one-shot-text-gateway.ts"
 import type { IpcSender, Shell, ShellWindow } from "#main/shell/types.ts"
 import { createNovelWorkOwnership, WORK_MESSAGES } from "#main/work-ownership.ts"
-import { createTestWorld, type TestWorld } from "#novel/store/testing/books.ts"
+import { createTestWorld, LEGACY_MANIFEST, type TestWorld } from "#novel/store/testing/books.ts"
 import { stopDesktopNovelWork } from "#novel/workflow/desktop-work.ts"
 import { createNovelWorkflowEngine } from "#novel/workflow/engine.ts"
 import { createNovelDesktopHost, NOVEL_DESKTOP_MESSAGES, namedDirectories } from "./novel-desktop.ts"
@@ -111,13 +111,38 @@ describe("the novel desktop host", () => {
     expect(sent.at(-1)).toEqual([2, "larkspan-workflow-changed", { directory: book }])
   })
 
+  it("lets a rewrite window reach its books in the workspace's container with its own workspace only", async () => {
+    const { desktop, ownership, sender, rewriteWorld } = await host()
+    const workspace = realpathSync(rewriteWorld.folder)
+    const book = await rewriteWorld.olderBook(join("larkspan-rewrite", "书"), {
+      ...LEGACY_MANIFEST,
+      kind: "larkspan-rewrite-novel-project",
+    })
+    await rewriteWorld.store.upgrade.ensureLarkspanProjectCurrentFormat(book)
+    ownership.setWindowProject(2, workspace)
+    ownership.setWindowApplication(2, "larkspan.novel-rewrite")
+    await expect(
+      desktop.handle(sender(2), "novelRewrite", "readNovelPluginSkills", [book, workspace]),
+    ).resolves.toEqual([])
+    await expect(
+      desktop.handle(sender(2), "novelRewrite", "readNovelPluginSkills", [book, join(workspace, "larkspan-rewrite")]),
+    ).rejects.toThrow(WORK_MESSAGES.outsideWorkspace)
+    await expect(desktop.handle(sender(2), "novelRewrite", "readWorkflow", [book])).resolves.toMatchObject({
+      scope: "novel",
+    })
+    // A novel book of the same workspace is not the rewrite application's.
+    await expect(desktop.handle(sender(2), "novelRewrite", "readWorkflow", [workspace])).rejects.toThrow(
+      WORK_MESSAGES.otherApplication,
+    )
+  })
+
   it("names the directories of a call for the authorisation", () => {
-    expect(namedDirectories("readWorkflow", ["/w/书"])).toEqual(["/w/书"])
-    expect(namedDirectories("createProject", [{ parentDirectory: "/w" }])).toEqual(["/w"])
+    expect(namedDirectories("readWorkflow", ["/w/书"])).toEqual({ books: ["/w/书"], workspaces: [] })
+    expect(namedDirectories("createProject", [{ parentDirectory: "/w" }])).toEqual({ books: ["/w"], workspaces: [] })
     expect(
       namedDirectories("deleteNovelSkills", [{ projectDirectory: "/w/书", tidewellProjectDirectory: "/w" }]),
-    ).toEqual(["/w/书", "/w"])
-    expect(namedDirectories("readNovelPluginSkills", ["/w/书", "/w"])).toEqual(["/w/书", "/w"])
+    ).toEqual({ books: ["/w/书"], workspaces: ["/w"] })
+    expect(namedDirectories("readNovelPluginSkills", ["/w/书", "/w"])).toEqual({ books: ["/w/书"], workspaces: ["/w"] })
     expect(workApplications(join("/w", "larkspan-rewrite", "书"))).toEqual(["larkspan.novel-rewrite"])
     expect(workApplications(join("/w", "书"))).toContain("larkspan.novel")
   })
@@ -146,6 +171,18 @@ describe("the novel desktop host", () => {
       })
       await stopDesktopNovelWork(book)
       expect((await novelWorld.store.ledgerFiles.readWorkflowLedger(book)).ledger.automation.status).toBe("paused")
+      // Opening the book in a window recovers it when no live owner holds it.
+      const again = await novelWorld.store.ledgerFiles.readWorkflowLedger(book)
+      await novelWorld.store.ledgerFiles.commitWorkflowLedgerState(again, {
+        ...again.ledger,
+        revision: again.ledger.revision + 1,
+        automation: { ...again.ledger.automation, enabled: true, status: "running" },
+      })
+      await expect(services.host.handle(sender(1), "larkspan", "openProject", [book])).resolves.toEqual({
+        directory: book,
+      })
+      expect((await novelWorld.store.ledgerFiles.readWorkflowLedger(book)).ledger.automation.status).toBe("paused")
+      await expect(services.host.handle(sender(1), "larkspan", "getStartupProject", [])).resolves.toBeNull()
     } finally {
       services.close()
     }

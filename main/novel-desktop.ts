@@ -7,7 +7,7 @@
 import { AsyncLocalStorage } from "node:async_hooks"
 import { DESKTOP_IPC } from "#bridge/channels.ts"
 import type { IpcSender, Shell, ShellWindow } from "#main/shell/types.ts"
-import type { NovelWorkOwnership } from "#main/work-ownership.ts"
+import { type NovelWorkOwnership, physicalWorkPath, WORK_MESSAGES } from "#main/work-ownership.ts"
 import {
   createLarkspanDesktopAPI,
   type DesktopApiEngine,
@@ -55,18 +55,23 @@ const REWRITE_OPERATIONS = new Set<string>(SHARED_OPERATIONS)
 /** The window-level operations of the `larkspan` object. */
 const SHELL_OPERATIONS = new Set(["getStartupProject", "openProject", "returnToProjectHall"])
 
-/** The directories a call names: its first argument or that record's book fields, and a workspace argument. */
-export function namedDirectories(method: string, args: ReadonlyArray<unknown>): string[] {
+/** The directories a call names: its books (the first argument or that record's book field) and a workspace. */
+export function namedDirectories(
+  method: string,
+  args: ReadonlyArray<unknown>,
+): { books: string[]; workspaces: string[] } {
   const first = args[0]
-  const directories: unknown[] = []
-  if (typeof first === "string") directories.push(first)
+  const books: unknown[] = []
+  const workspaces: unknown[] = []
+  if (typeof first === "string") books.push(first)
   else if (typeof first === "object" && first !== null) {
     const record = first as Record<string, unknown>
-    directories.push(method === "createProject" ? record.parentDirectory : record.projectDirectory)
-    if (record.tidewellProjectDirectory !== undefined) directories.push(record.tidewellProjectDirectory)
+    books.push(method === "createProject" ? record.parentDirectory : record.projectDirectory)
+    if (record.tidewellProjectDirectory !== undefined) workspaces.push(record.tidewellProjectDirectory)
   }
-  if (method === "readNovelPluginSkills") directories.push(args[1])
-  return directories.map((directory) => String(directory ?? ""))
+  if (method === "readNovelPluginSkills") workspaces.push(args[1])
+  const text = (directory: unknown) => String(directory ?? "")
+  return { books: books.map(text), workspaces: workspaces.map(text) }
 }
 
 export interface NovelDesktopHostOptions {
@@ -161,7 +166,12 @@ export function createNovelDesktopHost(options: NovelDesktopHostOptions) {
       if (api === "larkspan" && SHELL_OPERATIONS.has(method)) return await shellOperation(id, method, args)
       const offered = api === "larkspan" ? NOVEL_OPERATIONS : REWRITE_OPERATIONS
       if (!offered.has(method)) throw new Error(NOVEL_DESKTOP_MESSAGES.unknownOperation)
-      await ownership.authorizeApplication(id, allowed[api], namedDirectories(method, args))
+      const named = namedDirectories(method, args)
+      await ownership.authorizeApplication(id, allowed[api], named.books)
+      // A workspace argument names the window's own agent project, where the shared skills live.
+      for (const workspace of named.workspaces) {
+        if (physicalWorkPath(workspace) !== ownership.windowProject(id)) throw new Error(WORK_MESSAGES.outsideWorkspace)
+      }
       const operation = (objects[api] as unknown as Record<string, (...values: unknown[]) => Promise<unknown>>)[method]!
       return await caller.run(id, () => operation(...args))
     } catch (error) {

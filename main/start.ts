@@ -4,11 +4,13 @@
  * then the single-instance role, logging, the page scheme, the IPC handlers,
  * the windows and the sidecar; and the clean-up before quitting.
  */
+
 import { createHash } from "node:crypto"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { resolveLarkspanAccountBaseUrl } from "#main/account/account-api.ts"
 import { startLarkspanDesktopAccount } from "#main/account/account-system.ts"
+import { withHeldCredentials } from "#main/account/held-credentials.ts"
 import { type DesktopMedia, startDesktopMedia } from "#main/account/media-startup.ts"
 import {
   clearLarkspanFormalModelAccessRuntime,
@@ -20,11 +22,13 @@ import { serveSidecarHostServices } from "#main/host-rpc/main-services.ts"
 import {
   applyLarkspanProfileEnvironment,
   type DesktopInstance,
+  larkspanNovelDirectories,
   prepareLarkspanDesktopEncryption,
   prepareLarkspanUnifiedDatabase,
   resolveLarkspanDesktopInstance,
   seedLarkspanUnifiedDatabase,
 } from "#main/instance.ts"
+import { type EditingBridge, startEditingBridge } from "#main/media/editing-bridge.ts"
 import { findChromium } from "#main/shell/browser.ts"
 import { createChromiumShell } from "#main/shell/chromium-shell.ts"
 import type { MenuItem, Shell, ShellWindow } from "#main/shell/types.ts"
@@ -51,7 +55,14 @@ import {
 } from "./desktop-handlers.ts"
 import { startDesktopServices } from "./desktop-services.ts"
 import { accountSlot, novelDesktopApiSlot, registerIpcHandlers } from "./ipc/handlers.ts"
-import { findFreePort, type LocalServer, makeSidecarPassword, preferAppEnv, spawnLocalServer } from "./local-server.ts"
+import {
+  AGENT_PLUGIN_ENTRY,
+  findFreePort,
+  type LocalServer,
+  makeSidecarPassword,
+  preferAppEnv,
+  spawnLocalServer,
+} from "./local-server.ts"
 import { cleanupStoreFiles, exportDebugLogs, guardedConsole, initLogging, type Logger } from "./logging.ts"
 import { initializeOldLayoutEligibility } from "./menu.ts"
 import { type NovelServices, startNovelServices, workApplications } from "./novel-services.ts"
@@ -59,6 +70,7 @@ import { quarantineLegacyAutoload } from "./packages/catalog.ts"
 import { buildBridgeScripts, buildPages, DEFAULT_PAGE_ROOT } from "./pages.ts"
 import { createSettingsMigration } from "./settings-migration.ts"
 import { createDesktopStores } from "./stores.ts"
+import { startStoryboardServices } from "./storyboard-services.ts"
 import { createForceFocus } from "./windows/force-focus.ts"
 import {
   createMainWindows,
@@ -102,6 +114,8 @@ export interface StartOptions {
   readonly isPackaged?: boolean
   readonly version?: string
   readonly pageRoot?: string
+  /** The agent server sidecar's entry; `main/sidecar/index.ts` when absent. */
+  readonly sidecarEntry?: string
 }
 
 export interface Desktop {
@@ -217,7 +231,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   let novelServices: NovelServices | undefined
   const ownership = createNovelWorkOwnership({
     identify: (directory) => ({ directory, applicationIds: workApplications(directory) }),
-    isRunning: (directory) =>
+    isRunning: async (directory) =>
       isRewriteDirectory(directory)
         ? (novelServices?.work.rewriteRunning(directory) ?? false)
         : storyboardWorkRunningIn(directory),
@@ -297,14 +311,16 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   novelServices = startNovelServices({
     shell,
     ownership,
-    lockDirectory: path.join(instance.userData, "novel-locks"),
-    recoveryDirectory: path.join(instance.userData, "novel-recovery"),
-    connected: (directory) =>
-      connectedModelProviders(async () => {
-        const current = nativeServer()
-        if (current === undefined) throw new Error("工作状态通道尚未就绪。")
-        return current
-      }, directory) as Promise<ConnectedProvider[]>,
+    // The agent plugin is given the same folders (the sidecar's start), so both processes share the book locks.
+    ...larkspanNovelDirectories(instance.userData),
+    connected: async (directory) =>
+      withHeldCredentials(
+        (await connectedModelProviders(async () => {
+          const current = nativeServer()
+          if (current === undefined) throw new Error("工作状态通道尚未就绪。")
+          return current
+        }, directory)) as ConnectedProvider[],
+      ),
     startupProject: () => instance.projectDirectory ?? null,
     workspaceFolder: () => instance.agentWorkspace,
   })
@@ -338,6 +354,13 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     novelMount: novel.novelMount,
     listConversationProjects: novel.listConversationProjects,
   })
+  const storyboard = startStoryboardServices({
+    shell,
+    ownership,
+    server: nativeServer,
+    write,
+    development: !isPackaged,
+  })
   let account: ReturnType<typeof startLarkspanDesktopAccount> | undefined
   try {
     account = startLarkspanDesktopAccount({
@@ -352,6 +375,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     write("main", "account service address refused", { error: (error as Error).message }, "error")
   }
   let media: DesktopMedia | undefined
+  let bridge: EditingBridge | undefined
   if (account !== undefined) {
     const started = account
     try {
@@ -386,11 +410,13 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   shell.app.onBeforeQuit(async () => {
     registry.setQuitting()
     await services.close()
+    await storyboard.stop()
     novelServices?.close()
     for (const [id, window] of registry.entries()) await windows.saveBounds(id, window)
     account?.stop()
     clearLarkspanFormalModelAccessRuntime()
     await localServer?.listener.stop()
+    await bridge?.close()
     await stores.flushAll()
     write("main", "quit")
   })
@@ -404,8 +430,23 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   // The sidecar inherits this environment: the login shell's variables and the desktop's own.
   preferAppEnv(instance.userData, { env, log: (line) => write("main", line) })
   ensureLoopbackNoProxy(env)
+  // The personal storyboard model is reached through a loopback bridge that only honours signed grants.
+  if (media !== undefined) {
+    const stores = media
+    try {
+      bridge = await startEditingBridge({ connections: () => stores.personalModels })
+      logger.addSecret(bridge.grantSecret)
+    } catch (error) {
+      write("main", "personal model bridge not started", { error: (error as Error).message }, "error")
+    }
+  }
   // The main process holds the same model-access record as the sidecar it starts.
-  const modelAccess = { formal: resolveFormalModelAccessPolicy(channel).formal }
+  const modelAccess = {
+    formal: resolveFormalModelAccessPolicy(channel).formal,
+    ...(bridge === undefined
+      ? {}
+      : { storyboardPersonalModel: { baseURL: bridge.baseURL, grantSecret: bridge.grantSecret } }),
+  }
   installLarkspanFormalModelAccessRuntime(modelAccess)
   const notices: Array<{ id: string; message: string }> = []
   try {
@@ -422,18 +463,28 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   logger.addSecret(password)
   localServer = spawnLocalServer({
     utilityProcess: shell.utilityProcess,
+    ...(options.sidecarEntry === undefined ? {} : { entry: options.sidecarEntry }),
     hostname: "127.0.0.1",
     port: await findFreePort(),
     password,
     userDataPath: instance.userData,
-    modelAccess,
+    modelAccess: { ...modelAccess, pluginPath: AGENT_PLUGIN_ENTRY },
     pageOrigin: shell.app.pageOrigin,
     env,
     startTimeoutMs: Number(env.LARKSPAN_SIDECAR_START_TIMEOUT_MS) || undefined,
     onStderr: (line) => write("server", line),
     workAuthority: getDesktopWorkAuthorityHandler(),
     write,
-    serveHostServices: (process) => serveSidecarHostServices(process, { authority: getDesktopWorkAuthorityHandler() }),
+    serveHostServices: (process) =>
+      serveSidecarHostServices(process, {
+        authority: getDesktopWorkAuthorityHandler(),
+        ...(media === undefined
+          ? {}
+          : {
+              personalAudio: { connections: () => media?.personalAudio },
+              personalAsr: { connections: () => media?.personalModels },
+            }),
+      }),
     onRuntimeExit: async () => {
       notifyNativeTaskRuntimeExit()
       await handleDesktopWorkRuntimeExit(ownership)

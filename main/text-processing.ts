@@ -13,11 +13,10 @@ import { type LoadReader, readRuntimeLoad, runtimeLoadAdmission, runtimeLoadCapa
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { type ChunkProcessingController, createChunkProcessingController } from "#novel/workflow/chunk-controller.ts"
 import { TEXT_PROCESSING_UNAVAILABLE } from "#novel/workflow/text-processing.ts"
-import type { WorkAuthority } from "./work-authority.ts"
+import { type WorkAuthority, withWorkAuthority } from "./work-authority.ts"
 
 export type { WorkAuthority, WorkAuthorityRequest } from "./work-authority.ts"
-
-export const NO_WORK_RIGHT = "当前会话没有取得此小说的工作资格。"
+export { NO_WORK_RIGHT } from "./work-authority.ts"
 
 /** Runs an action on a book under some work authority. */
 export type TextProcessingRunner = <T>(directory: string, action: () => Promise<T>) => Promise<T>
@@ -79,13 +78,7 @@ export async function executeNativeTextProcessing(request: unknown, authority: W
     throw new Error("分块操作请求缺少项目或会话。")
   }
   const sessionId = value.sessionId
-  return executeDesktopTextProcessing(value.projectDirectory, value.command, async (directory, action) => {
-    const operationId = await authority({ type: "acquire", projectDirectory: directory, sessionId })
-    if (typeof operationId !== "string" || operationId === "") throw new Error(NO_WORK_RIGHT)
-    try {
-      return await action()
-    } finally {
-      await authority({ type: "finish", operationId })
-    }
-  })
+  return executeDesktopTextProcessing(value.projectDirectory, value.command, (directory, action) =>
+    withWorkAuthority(authority, directory, sessionId, action),
+  )
 }

@@ -7,6 +7,24 @@ export type WorkAuthorityRequest =
 /** Answers an operation id for "acquire" (or nothing when the session has no right) and nothing for "finish". */
 export type WorkAuthority = (request: WorkAuthorityRequest) => Promise<unknown>
 
+export const NO_WORK_RIGHT = "当前会话没有取得此小说的工作资格。"
+
+/** One operation of a session on a book: acquire, act, and always finish what was acquired. */
+export async function withWorkAuthority<T>(
+  authority: WorkAuthority,
+  projectDirectory: string,
+  sessionId: string,
+  action: () => Promise<T>,
+): Promise<T> {
+  const operationId = await authority({ type: "acquire", projectDirectory, sessionId })
+  if (typeof operationId !== "string" || operationId === "") throw new Error(NO_WORK_RIGHT)
+  try {
+    return await action()
+  } finally {
+    await authority({ type: "finish", operationId })
+  }
+}
+
 let installed: WorkAuthority | undefined
 
 /** Makes the desktop work ownership's request handler the process's work authority. */

@@ -1,5 +1,6 @@
-// Compiles the `tidewell` program to one JavaScript module in dist/, so that it starts without the run-time TypeScript
-// loader. `npm install` and `npm ci` run it (the `prepare` script); tests and `tsx` keep running the sources.
+// Compiles the `tidewell` program and the desktop's development start (its main process and the agent server
+// sidecar) to JavaScript modules in dist/, so that they start without the run-time TypeScript loader. `npm install`
+// and `npm ci` run it (the `prepare` script); tests and `tsx` keep running the sources.
 import { writeFileSync } from "node:fs"
 import { build } from "esbuild"
 
@@ -10,31 +11,43 @@ import { build } from "esbuild"
  */
 const BUNDLED = /^(effect|@effect\/platform-node|@effect\/platform-node-shared|drizzle-orm)(\/|$)/
 
-const result = await build({
-  entryPoints: { tidewell: "agent/server/main.ts" },
-  outdir: "dist",
-  outExtension: { ".js": ".mjs" },
-  bundle: true,
-  platform: "node",
-  format: "esm",
-  target: "node20.19",
-  sourcemap: "linked",
-  logLevel: "warning",
-  metafile: true,
-  minifyWhitespace: true,
-  minifySyntax: true,
-  plugins: [
-    {
-      name: "libraries-stay-outside",
-      setup(build) {
-        build.onResolve({ filter: /^[^./#]/ }, (args) =>
-          args.path.startsWith("node:") || BUNDLED.test(args.path) ? undefined : { path: args.path, external: true },
-        )
-      },
-    },
-  ],
-})
+/** Each program and its entry. The desktop's main module exports `runDesktop`, which `bin/larkspan.mjs` calls. */
+const PROGRAMS = {
+  tidewell: "agent/server/main.ts",
+  larkspan: "main/run.ts",
+  sidecar: "main/sidecar/index.ts",
+}
 
-// Our own files in the build, for `bin/tidewell.mjs` to tell whether the build is older than any of them.
-const sources = Object.keys(result.metafile.inputs).filter((path) => !path.includes("node_modules"))
-writeFileSync("dist/tidewell.sources.json", `${JSON.stringify(sources)}\n`)
+await Promise.all(
+  Object.entries(PROGRAMS).map(async ([name, entry]) => {
+    const result = await build({
+      entryPoints: { [name]: entry },
+      outdir: "dist",
+      outExtension: { ".js": ".mjs" },
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20.19",
+      sourcemap: "linked",
+      logLevel: "warning",
+      metafile: true,
+      minifyWhitespace: true,
+      minifySyntax: true,
+      plugins: [
+        {
+          name: "libraries-stay-outside",
+          setup(build) {
+            build.onResolve({ filter: /^[^./#]/ }, (args) =>
+              args.path.startsWith("node:") || BUNDLED.test(args.path)
+                ? undefined
+                : { path: args.path, external: true },
+            )
+          },
+        },
+      ],
+    })
+    // Our own files in the build, for the bins to tell whether the build is older than any of them.
+    const sources = Object.keys(result.metafile.inputs).filter((path) => !path.includes("node_modules"))
+    writeFileSync(`dist/${name}.sources.json`, `${JSON.stringify(sources)}\n`)
+  }),
+)

@@ -4,11 +4,17 @@
  * entries of the configuration. An agent's permission rules are the
  * defaults, then the configuration's top-level `permission`, then the
  * agent's own entries, so later ones win.
+ *
+ * A plugin's `config` hook receives a draft {`agent`} of the configuration's
+ * agents and may add or replace entries; its agents live as long as the
+ * plugin does.
  */
 import { Context, Effect, Layer } from "effect"
 import { Config, node as configNode } from "#agent/config/config.ts"
-import type { AgentConfig, PermissionConfig } from "#agent/config/schema.ts"
+import { type AgentConfig, normalizeAgent, type PermissionConfig } from "#agent/config/schema.ts"
 import { fromConfig, type PermissionRuleset } from "#agent/permission/rule.ts"
+import type { Hooks } from "#agent/plugin/hooks.ts"
+import { Plugin, node as pluginNode } from "#agent/plugin/plugin.ts"
 import { PROMPTS_A } from "#agent/project/prompts.ts"
 import { parseModelRef } from "#agent/provider/provider-service.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
@@ -160,12 +166,61 @@ export interface AgentService {
 
 export class Agent extends Context.Service<Agent, AgentService>()("@tidewell/Agent") {}
 
-export const layer: Layer.Layer<Agent, never, Config> = Layer.effect(
+type AgentEntries = Readonly<Record<string, AgentConfig>>
+
+/**
+ * The configuration's agents after every plugin's `config` hook, in load
+ * order. An entry a hook adds or replaces is read as the schema reads a
+ * configured one (tool switches become permission entries).
+ */
+export const applyConfigHooks = async (
+  agents: AgentEntries | undefined,
+  hooks: ReadonlyArray<Hooks>,
+  onError?: (error: unknown) => void,
+): Promise<AgentEntries | undefined> => {
+  const withHook = hooks.filter((item) => typeof item.config === "function")
+  if (withHook.length === 0) return agents
+  const given = { ...agents }
+  const draft: { agent: Record<string, unknown> } = { agent: { ...given } }
+  for (const item of withHook) {
+    // A hook that fails leaves what it changed so far; the other plugins' agents still count.
+    try {
+      await (item.config as (draft: unknown) => unknown).call(item, draft)
+    } catch (error) {
+      onError?.(error)
+    }
+  }
+  const result: Record<string, AgentConfig> = {}
+  for (const [name, entry] of Object.entries(draft.agent)) {
+    if (typeof entry !== "object" || entry === null) continue
+    result[name] =
+      entry === given[name] ? given[name]! : (normalizeAgent(entry as Record<string, unknown>) as AgentConfig)
+  }
+  return result
+}
+
+const sameHooks = (a: ReadonlyArray<Hooks>, b: ReadonlyArray<Hooks>) =>
+  a.length === b.length && a.every((item, index) => item === b[index])
+
+export const layer: Layer.Layer<Agent, never, Config | Plugin> = Layer.effect(
   Agent,
   Effect.gen(function* () {
     const config = yield* Config
+    const plugin = yield* Plugin
+    // The resolution is kept until the configuration or the plugin list changes.
+    let cached: { info: object; hooks: ReadonlyArray<Hooks>; agents: Map<string, AgentInfo> } | undefined
     // Configuration errors surface on the instance routes already; here they are defects.
-    const agents = Effect.map(Effect.orDie(config.get()), (info) => resolveAgents(info))
+    const agents = Effect.gen(function* () {
+      const info = yield* Effect.orDie(config.get())
+      const hooks = yield* plugin.list()
+      if (cached && cached.info === info && sameHooks(cached.hooks, hooks)) return cached.agents
+      const failures: Array<unknown> = []
+      const agent = yield* Effect.promise(() => applyConfigHooks(info.agent, hooks, (error) => failures.push(error)))
+      for (const cause of failures) yield* Effect.logError("plugin config hook failed", cause)
+      const resolved = resolveAgents({ ...info, agent })
+      cached = { info, hooks, agents: resolved }
+      return resolved
+    })
     return Agent.of({
       get: (name) => Effect.map(agents, (all) => all.get(name)).pipe(Effect.withSpan("Agent.get")),
       list: () => Effect.map(agents, (all) => [...all.values()]).pipe(Effect.withSpan("Agent.list")),
@@ -173,4 +228,4 @@ export const layer: Layer.Layer<Agent, never, Config> = Layer.effect(
   }),
 )
 
-export const node = makeLocationNode(Agent, layer, [configNode])
+export const node = makeLocationNode(Agent, layer, [configNode, pluginNode])

@@ -3,9 +3,12 @@
  * location: tools registered under a namespace path for model-written scripts
  * to call. `describeCodeMode` writes the text that tells a model what it can
  * call; with nothing registered it is empty, and `execute` is not offered.
+ * Namespaces that change while the location lives (those of the MCP servers)
+ * come from sources read at each look.
  */
 import { Context, Effect, Layer, type Scope } from "effect"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
+import type { FilePart } from "#agent/tool/tool.ts"
 
 export type JsonSchema = boolean | Readonly<Record<string, unknown>>
 
@@ -31,13 +34,23 @@ export interface DescribeInput {
   readonly agent: string
 }
 
+export type NamespaceSource = Effect.Effect<ReadonlyArray<Namespace>, unknown>
+
 export interface CodeModeService {
   /** Adds a namespace for the life of the scope. */
   readonly register: (namespace: Namespace) => Effect.Effect<void, never, Scope.Scope>
+  /** Adds namespaces read anew at each look, for the life of the scope; a failing source gives none. */
+  readonly registerSource: (source: NamespaceSource) => Effect.Effect<void, never, Scope.Scope>
   readonly namespaces: () => Effect.Effect<ReadonlyArray<Namespace>>
 }
 
 export class CodeMode extends Context.Service<CodeMode, CodeModeService>()("@tidewell/CodeMode") {}
+
+/** Where a running script's tools put the files their results carry; given by the script's runner. */
+export class CodeModeAttachments extends Context.Service<
+  CodeModeAttachments,
+  { readonly add: (file: FilePart) => void }
+>()("@tidewell/CodeModeAttachments") {}
 
 const schemaText = (schema: JsonSchema | undefined): string =>
   schema === undefined ? "unknown" : JSON.stringify(schema)
@@ -66,13 +79,28 @@ export const describe = (namespaces: ReadonlyArray<Namespace>): string => {
 
 export const layer: Layer.Layer<CodeMode> = Layer.sync(CodeMode, () => {
   const registered = new Set<Namespace>()
+  const sources = new Set<{ readonly source: NamespaceSource }>()
+  const hold = <A>(set: Set<A>, value: A) =>
+    Effect.acquireRelease(
+      Effect.sync(() => set.add(value)),
+      () => Effect.sync(() => set.delete(value)),
+    ).pipe(Effect.asVoid)
   return CodeMode.of({
-    register: (namespace) =>
-      Effect.acquireRelease(
-        Effect.sync(() => registered.add(namespace)),
-        () => Effect.sync(() => registered.delete(namespace)),
-      ).pipe(Effect.asVoid),
-    namespaces: () => Effect.sync(() => [...registered]),
+    register: (namespace) => hold(registered, namespace),
+    registerSource: (source) => hold(sources, { source }),
+    namespaces: () =>
+      Effect.gen(function* () {
+        const read: Array<Namespace> = [...registered]
+        for (const { source } of sources) {
+          const found = yield* source.pipe(
+            Effect.catchCause((cause) =>
+              Effect.as(Effect.logWarning("code mode namespaces unavailable", cause), [] as ReadonlyArray<Namespace>),
+            ),
+          )
+          read.push(...found)
+        }
+        return read
+      }),
   })
 })
 

@@ -7,13 +7,15 @@
 import * as fsp from "node:fs/promises"
 import nodePath from "node:path"
 import { Effect } from "effect"
-import { parse as parseToml } from "smol-toml"
 import { writeFileAtomic } from "#agent/config/atomic.ts"
 import { decodeDocument, type Lower, loadDocument } from "#agent/config/document.ts"
 import type { ConfigInvalidError, ConfigJsonError } from "#agent/config/error.ts"
 import { jsonc, patchJsonc } from "#agent/config/jsonc.ts"
 import { mergeConfig, mergeDeep } from "#agent/config/merge.ts"
 import { INFO_MEMBERS, type Info } from "#agent/config/schema.ts"
+import { lazyModule } from "#agent/runtime/lazy-module.ts"
+
+const smolToml = lazyModule<typeof import("smol-toml")>("smol-toml")
 
 /** The address of the published configuration schema, written into `$schema`; a setting of the build. */
 export const DEFAULT_SCHEMA_URL = "https://tidewell.ai/config.json"
@@ -81,7 +83,7 @@ const convertLegacy = async (input: GlobalInput): Promise<void> => {
   const legacy = nodePath.join(input.directory, "config")
   const text = await readIfPresent(legacy)
   if (text === undefined) return
-  const parsed = JSON.parse(JSON.stringify(parseToml(text))) as Record<string, unknown>
+  const parsed = JSON.parse(JSON.stringify(smolToml().parse(text))) as Record<string, unknown>
   const target = nodePath.join(input.directory, "config.json")
   const existing = await readIfPresent(target)
   const base = existing === undefined ? {} : jsonc(existing, target)

@@ -203,6 +203,30 @@ describe("the newer generation's assert", () => {
     expect(result.answer).toEqual({ sessionID: "ses_2", requestID: result.event.id, reply: "always" })
     expect(result.rows.map(({ action, resource }) => [action, resource])).toEqual([["edit", "/p/*"]])
   })
+
+  it("asks a forced check though the rules allow it, and a deny still decides", async () => {
+    runtime = makeRuntime()
+    const result = await runtime.runPromise(
+      Effect.scoped(
+        Effect.gen(function* () {
+          const events = yield* EventV2
+          const permission = yield* Permission
+          const base = { sessionID: "ses_3", agent: "writer", force: true }
+          const denied = yield* Effect.flip(permission.assert({ ...base, action: "edit", resources: ["/p/locked/a"] }))
+          const asked = yield* events.subscribe(AskedV2)
+          const fiber = yield* Effect.forkChild(
+            Effect.exit(permission.assert({ ...base, action: "bash", resources: ["ls"] })),
+          )
+          const [event] = yield* Stream.runCollect(Stream.take(asked, 1))
+          yield* permission.reply({ requestID: event!.data.id, reply: "once" })
+          return { denied, event: event!.data, exit: yield* Fiber.join(fiber) }
+        }),
+      ),
+    )
+    expect(result.denied._tag).toBe("PermissionDeniedError")
+    expect(result.event).toMatchObject({ action: "bash", resources: ["ls"] })
+    expect(Exit.isSuccess(result.exit)).toBe(true)
+  })
 })
 
 describe("PermissionSaved", () => {

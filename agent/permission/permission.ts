@@ -58,6 +58,8 @@ export interface AssertInput {
   readonly agent: string
   readonly source?: { readonly type: "tool"; readonly messageID: string; readonly callID: string } | undefined
   readonly metadata?: Readonly<Record<string, unknown>> | undefined
+  /** Ask even where the rules allow; a deny still decides, and a saved approval still counts. */
+  readonly force?: boolean | undefined
 }
 
 export interface PermissionService {
@@ -153,7 +155,8 @@ export const layer: Layer.Layer<Permission, never, EventV2 | PermissionSaved | P
             const relevant = ruleset.filter((entry) => match(input.action, entry.action))
             return yield* new PermissionDeniedError({ ruleset: olderRules(relevant) })
           }
-          if (rule.effect === "ask" && !approvedBy(approvals, input.action, resource)) ask = true
+          const asks = rule.effect === "ask" || (input.force === true && rule.effect === "allow")
+          if (asks && !approvedBy(approvals, input.action, resource)) ask = true
         }
         if (!ask) return
         const v2: RequestV2 = {

@@ -4,6 +4,7 @@ import nodePath from "node:path"
 import { pathToFileURL } from "node:url"
 import { Effect, Layer, Logger, Schema } from "effect"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
+import { Agent as OlderAgent } from "#agent/agent/agent.ts"
 import { Agent } from "#agent/config/agent.ts"
 import { Command } from "#agent/config/command.ts"
 import { node as configNode, makeLayer as makeConfigLayer } from "#agent/config/config.ts"
@@ -23,6 +24,7 @@ import type { Replacement } from "#agent/runtime/graph.ts"
 import { LocationServiceMap } from "#agent/runtime/location-map.ts"
 import { build } from "#agent/server/builder.ts"
 import { buildLocationServiceMap, locationServices } from "#agent/server/location-services.ts"
+import { ToolRegistry } from "#agent/tool/registry.ts"
 
 const tmp = fs.mkdtempSync(nodePath.join(os.tmpdir(), "plugin-"))
 let registry: Registry
@@ -51,6 +53,20 @@ export default {
       if (event.type === "test.ping") appendFileSync(options.events, JSON.stringify(event.properties) + "\\n")
     },
     dispose: () => writeFileSync(options.disposed, input.directory),
+    tool: {
+      echo_tool: {
+        description: "Echoes its text",
+        args: { type: "object", properties: { text: { type: "string" } }, required: ["text"] },
+        execute: async (args, context) => {
+          await context.metadata({ metadata: { seen: true } })
+          return { title: "echo", output: args.text + " from " + context.directory, metadata: { done: 1 } }
+        },
+      },
+      read: { description: "a plugin's read", execute: async () => "never" },
+    },
+    config: (draft) => {
+      draft.agent.helper = { description: "Helper", mode: "subagent", hidden: true, tools: { bash: false, write: false } }
+    },
   }),
 }
 `
@@ -213,7 +229,32 @@ describe("plugin host", () => {
           const command = yield* Command
           const agent = yield* Agent
           const catalog = yield* Catalog
+          const registry = yield* ToolRegistry
+          const older = yield* OlderAgent
+          const echo = (yield* registry.tools()).find((tool) => tool.id === "echo_tool")!
+          const metadata: Array<unknown> = []
+          const echoed = yield* echo.info.execute(
+            { text: "hi" },
+            {
+              sessionID: "ses_1",
+              messageID: "msg_1",
+              agent: "build",
+              abort: new AbortController().signal,
+              messages: [],
+              extra: {},
+              metadata: (input) => Effect.sync(() => void metadata.push(input)),
+              ask: () => Effect.void,
+            },
+          )
           return {
+            lent: {
+              ids: (yield* registry.tools()).map((tool) => tool.id),
+              reads: (yield* registry.tools()).filter((tool) => tool.id === "read").length,
+              echoed: { output: echoed.output, done: echoed.metadata.done, metadata },
+              helper: yield* older.get("helper"),
+            },
+            registry,
+            older,
             providers: (yield* catalog.providers()).map((entry) => entry.provider.name),
             catalog,
             definition,
@@ -235,6 +276,8 @@ describe("plugin host", () => {
           ...seen,
           events: delivered,
           after: {
+            lent: (yield* seen.registry.tools()).some((tool) => tool.id === "echo_tool"),
+            helper: yield* seen.older.get("helper"),
             commands: yield* seen.command.list(),
             agents: yield* seen.agent.list(),
             providers: yield* seen.catalog.providers(),
@@ -247,6 +290,20 @@ describe("plugin host", () => {
     expect(result.hooks).toBe(3)
     expect(result.definition).toEqual({ description: "» READ: READ A FILE [legacy]", parameters: {}, jsonSchema: {} })
     expect(result.events).toBe('{"n":1}\n')
+    // The lent tool follows the built-in ones and runs with its context; a taken id stays the built-in tool's.
+    expect(result.lent.ids.indexOf("echo_tool")).toBeGreaterThan(result.lent.ids.indexOf("task"))
+    expect(result.lent.reads).toBe(1)
+    expect(result.lent.echoed).toEqual({
+      output: `hi from ${project}`,
+      done: 1,
+      metadata: [{ metadata: { seen: true } }],
+    })
+    // The config hook's agent, read as configured agents are: tool switches become permission rules.
+    expect(result.lent.helper).toMatchObject({ name: "helper", mode: "subagent", hidden: true, description: "Helper" })
+    expect(result.lent.helper?.permission.slice(-2)).toEqual([
+      { permission: "bash", pattern: "*", action: "deny" },
+      { permission: "edit", pattern: "*", action: "deny" },
+    ])
 
     const failures = logs.filter((line) => line.message === "failed to load plugin").map((line) => line.data)
     expect(failures).toEqual([
@@ -301,7 +358,7 @@ describe("plugin host", () => {
     // Released: the plugins' dispose hooks ran and what they registered is gone from the states.
     expect(fs.readFileSync(nodePath.join(marks, "disposed"), "utf8")).toBe(project)
     expect(result.providers).toEqual(["Local models"])
-    expect(result.after).toEqual({ commands: [], agents: [], providers: [] })
+    expect(result.after).toEqual({ lent: false, helper: undefined, commands: [], agents: [], providers: [] })
   })
 
   test.each([

@@ -18,7 +18,10 @@
  *
  * `event` receives the events of the location (and those that belong to no
  * location); `dispose` runs when the location's services are released, and
- * with it everything the plugins registered goes away.
+ * with it everything the plugins registered goes away. Two members are read
+ * rather than triggered: `tool`, the tools the plugin lends the location's
+ * registry (`agent/tool/plugin-tools.ts`), and `config`, which may add agents
+ * to a draft of the configuration's agents (the older `Agent` service).
  *
  * A configured plugin that cannot be installed, resolved, admitted or loaded
  * is left out with an error log line naming it; the others still load.
@@ -44,6 +47,7 @@ import { applyPlugin, type Hooks, type PluginFunction, type PluginInput, refineR
 import { node as installerNode, PackageInstallError, PackageInstaller } from "#agent/plugin/installer.ts"
 import type { NativeEffect, NativePlugin, PluginContext } from "#agent/plugin/native.ts"
 import { checkPluginCompatibility, createPluginEntry } from "#agent/plugin/package.ts"
+import { listenerAddress, type ServerAddress } from "#agent/plugin/server-address.ts"
 import {
   deduplicatePluginOrigins,
   optionsOf,
@@ -101,11 +105,7 @@ export interface InternalPlugin {
   readonly server: PluginFunction
 }
 
-export interface ServerAddress {
-  readonly url: string
-  /** Sent with every request of the plugin client (the server's authorization); never logged. */
-  readonly headers?: Readonly<Record<string, string>> | undefined
-}
+export type { ServerAddress } from "#agent/plugin/server-address.ts"
 
 export interface PluginOptions {
   /** The running version plugins are admitted against; the installation's version when absent. */
@@ -118,7 +118,7 @@ export interface PluginOptions {
    * `TIDEWELL_DISABLE_DEFAULT_PLUGINS` switches them off.
    */
   readonly internal?: ReadonlyArray<InternalPlugin> | undefined
-  /** Where the plugin client reaches the agent server. */
+  /** Where the plugin client reaches the agent server; the running listener's address when absent. */
   readonly server?: ServerAddress | undefined
   readonly fetch?: typeof globalThis.fetch | undefined
 }
@@ -203,7 +203,6 @@ export const makeLayer = (given: PluginOptions = {}) =>
       const version = options.version ?? InstallationVersion
       const natives = [...BUILTIN_PLUGINS, ...(options.natives ?? [])]
       const flags = yield* RuntimeFlags
-      const server = options.server ?? DEFAULT_SERVER
 
       const hooks: Array<Hooks> = []
       // The logins native plugins registered, by integration and label.
@@ -289,6 +288,8 @@ export const makeLayer = (given: PluginOptions = {}) =>
         )
 
       const load = Effect.gen(function* () {
+        // Read when the plugins load, which is after the listener started.
+        const server = options.server ?? listenerAddress() ?? DEFAULT_SERVER
         const entries = yield* config.entries()
         const instance = yield* InstanceRef
         const own = instance !== undefined && instance.directory === location.directory ? instance : undefined

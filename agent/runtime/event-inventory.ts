@@ -8,6 +8,7 @@
  * that also needs the bus node keeps its definitions in a separate file).
  */
 
+import { Definitions as McpDefinitions } from "#agent/mcp/events.ts"
 import { Definitions as PermissionDefinitions } from "#agent/permission/events.ts"
 import { Definitions as ReferenceDefinitions } from "#agent/project/reference-events.ts"
 import { Definitions as AlmanaryDefinitions } from "#agent/provider/almanary-events.ts"
@@ -39,6 +40,7 @@ export const definitions: ReadonlyArray<Definition> = [
   ...NextDefinitions,
   ...StatusDefinitions,
   ...ReferenceDefinitions,
+  ...McpDefinitions,
 ]
 
 /** Type → the newest definition of that type. */

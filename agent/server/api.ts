@@ -30,6 +30,7 @@ import {
   sessionQuestionReply,
   sessionQuestions,
 } from "#agent/server/api-routes.ts"
+import { AppGroup, appHandlers, ToolGroup } from "#agent/server/app-routes.ts"
 import { Authorization } from "#agent/server/auth.ts"
 import {
   EventGroup,
@@ -55,6 +56,7 @@ import {
   writeLog,
 } from "#agent/server/instance-routes.ts"
 import { currentLocation, LocationInfo, LocationQuery } from "#agent/server/location.ts"
+import { McpGroup, mcpAuthenticate, mcpStatus } from "#agent/server/mcp-routes.ts"
 import {
   PermissionGroup,
   permissionList,
@@ -65,8 +67,11 @@ import {
   questionReply,
 } from "#agent/server/permission-routes.ts"
 import {
+  PtyApiConnectGroup,
+  PtyApiGroup,
   PtyConnectGroup,
   PtyGroup,
+  ptyApi,
   ptyConnect,
   ptyConnectToken,
   ptyCreate,
@@ -146,10 +151,15 @@ export class ServerApi extends HttpApi.make("tidewell")
   .add(QuestionV2Group)
   .add(PtyGroup)
   .add(PtyConnectGroup)
+  .add(PtyApiGroup)
+  .add(PtyApiConnectGroup)
+  .add(McpGroup)
   .add(WorkspaceGroup)
   .add(WorktreeGroup)
   .add(SyncGroup)
   .add(ConfigGroup)
+  .add(AppGroup)
+  .add(ToolGroup)
   .add(ProjectGroup)
   .add(ProjectCopyGroup)
   .add(LogGroup)
@@ -206,6 +216,8 @@ export const instanceGroupHandlers = [
   HttpApiBuilder.group(ServerApi, "sync", (handlers) =>
     handlers.handle("start", () => syncStart).handle("history", ({ payload }) => syncHistory(payload)),
   ),
+  HttpApiBuilder.group(ServerApi, "app", (handlers) => handlers.handle("agents", () => appHandlers.agents)),
+  HttpApiBuilder.group(ServerApi, "tool", (handlers) => handlers.handle("ids", () => appHandlers.toolIds)),
   HttpApiBuilder.group(ServerApi, "config", (handlers) =>
     handlers
       .handle("get", () => configRouteHandlers.get)
@@ -253,6 +265,9 @@ export const instanceGroupHandlers = [
     handlers.handle("upgrade", ({ payload }) => upgradeRoute(payload.target)),
   ),
   HttpApiBuilder.group(ServerApi, "log", (handlers) => handlers.handle("write", ({ payload }) => writeLog(payload))),
+  HttpApiBuilder.group(ServerApi, "mcp", (handlers) =>
+    handlers.handle("status", () => mcpStatus).handle("authenticate", ({ params }) => mcpAuthenticate(params.name)),
+  ),
 ] as const
 
 export const ptyHandlers = [
@@ -268,6 +283,18 @@ export const ptyHandlers = [
   ),
   HttpApiBuilder.group(ServerApi, "pty-connect", (handlers) =>
     handlers.handleRaw("connect", ({ params, query }) => ptyConnect(params.ptyID, query)),
+  ),
+  HttpApiBuilder.group(ServerApi, "server.pty", (handlers) =>
+    handlers
+      .handle("pty.list", () => ptyApi.list)
+      .handle("pty.create", ({ payload }) => ptyApi.create(payload))
+      .handle("pty.shells", () => ptyApi.shells)
+      .handle("pty.get", ({ params }) => ptyApi.get(params.ptyID))
+      .handle("pty.update", ({ params, payload }) => ptyApi.update(params.ptyID, payload))
+      .handle("pty.remove", ({ params }) => ptyApi.remove(params.ptyID)),
+  ),
+  HttpApiBuilder.group(ServerApi, "server.pty-connect", (handlers) =>
+    handlers.handleRaw("pty.connect", ({ params, query }) => ptyConnect(params.ptyID, { cursor: query.cursor })),
   ),
 ]
 

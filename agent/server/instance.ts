@@ -28,6 +28,7 @@ import { eq } from "drizzle-orm"
 import { Effect, Layer } from "effect"
 import { HttpRouter } from "effect/http"
 import { HttpApiMiddleware } from "effect/http-api"
+import type { Agent as OlderAgent } from "#agent/agent/agent.ts"
 import type { Agent } from "#agent/config/agent.ts"
 import type { Command } from "#agent/config/command.ts"
 import type { Config } from "#agent/config/config.ts"
@@ -70,6 +71,7 @@ import type { SessionPrompt } from "#agent/session/prompt.ts"
 import { session } from "#agent/session/schema.ts"
 import type { SessionStatus } from "#agent/session/status.ts"
 import type { SessionTodo, SessionTodoV2 } from "#agent/session/todo.ts"
+import type { ToolRegistry } from "#agent/tool/registry.ts"
 
 /** The per-location services an instance route's handler may use. */
 export type InstanceServices =
@@ -77,6 +79,8 @@ export type InstanceServices =
   | Config
   | NativeConfig
   | Agent
+  | OlderAgent
+  | ToolRegistry
   | Command
   | IntegrationState
   | Catalog

@@ -10,6 +10,7 @@ import { node as agentNode } from "#agent/config/agent.ts"
 import { node as commandNode } from "#agent/config/command.ts"
 import { node as configNode } from "#agent/config/config.ts"
 import { node as nativeConfigNode } from "#agent/config/entries.ts"
+import { node as mcpNode } from "#agent/mcp/mcp.ts"
 import { node as permissionNode } from "#agent/permission/permission.ts"
 import { node as policyNode } from "#agent/permission/policy.ts"
 import { node as pluginNode } from "#agent/plugin/plugin.ts"
@@ -38,6 +39,7 @@ import { node as sessionPromptNode } from "#agent/session/prompt.ts"
 import { node as sessionStatusNode } from "#agent/session/status.ts"
 import { node as sessionTodoNode, nodeV2 as sessionTodoV2Node } from "#agent/session/todo.ts"
 import { node as toolRegistryNode } from "#agent/tool/registry.ts"
+import { node as builtinToolsNode } from "#agent/tool/v2/builtins.ts"
 import { node as questionToolNode } from "#agent/tool/v2/question.ts"
 import { node as toolRegistryV2Node } from "#agent/tool/v2/registry.ts"
 import { node as todoToolNode } from "#agent/tool/v2/todo.ts"
@@ -76,12 +78,14 @@ export const locationServices = group([
   agentGeneratorNode,
   olderAgentNode,
   codemodeNode,
+  mcpNode,
   toolRegistryNode,
   sessionLLMNode,
   sessionPromptNode,
   toolRegistryV2Node,
   questionToolNode,
   todoToolNode,
+  builtinToolsNode,
   builtInsNode,
   runnerNode,
   ptyNode,

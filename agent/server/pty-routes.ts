@@ -5,6 +5,10 @@
  * request passes authentication with either the server's credential
  * (`auth_token`) or a ticket, which this route checks itself against the
  * terminal and the instance scope before it upgrades.
+ *
+ * The newer API has the same terminals under "/api/pty", located by the
+ * `location` query member and answered in located envelopes; its connect
+ * route takes no tickets.
  */
 import { Effect, Schema } from "effect"
 import { HttpServerRequest, HttpServerResponse } from "effect/http"
@@ -16,7 +20,7 @@ import { Location } from "#agent/runtime/location.ts"
 import { NamedError } from "#agent/runtime/named-error.ts"
 import { Authorization, UnauthorizedError } from "#agent/server/auth.ts"
 import { InstanceContextMiddleware } from "#agent/server/instance.ts"
-import { WorkspaceRouteContext } from "#agent/server/location.ts"
+import { Located, LocationQuery, response, WorkspaceRouteContext } from "#agent/server/location.ts"
 import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
 
 export const PtyNotFoundError = NamedError.create("PtyNotFoundError", { ptyID: Schema.String, message: Schema.String })
@@ -97,6 +101,75 @@ export class PtyConnectGroup extends HttpApiGroup.make("pty-connect")
   .middleware(WorkspaceRoutingMiddleware)
   .middleware(Authorization) {}
 
+const v2 = (identifier: string, summary: string) => doc(`v2.${identifier}`, summary)
+
+export class PtyApiGroup extends HttpApiGroup.make("server.pty")
+  .add(
+    HttpApiEndpoint.get("pty.list", "/api/pty", {
+      query: LocationQuery,
+      success: Located(Schema.Array(PtyInfo)),
+    }).annotateMerge(v2("pty.list", "List terminals")),
+  )
+  .add(
+    HttpApiEndpoint.post("pty.create", "/api/pty", {
+      query: LocationQuery,
+      payload: CreateInput,
+      success: Located(PtyInfo),
+    }).annotateMerge(v2("pty.create", "Create a terminal")),
+  )
+  .add(
+    HttpApiEndpoint.get("pty.shells", "/api/pty/shells", {
+      query: LocationQuery,
+      success: Located(Schema.Array(ShellEntry)),
+    }).annotateMerge(v2("pty.shells", "List available shells")),
+  )
+  .add(
+    HttpApiEndpoint.get("pty.get", "/api/pty/:ptyID", {
+      params,
+      query: LocationQuery,
+      success: Located(PtyInfo),
+      error: NotFound,
+    }).annotateMerge(v2("pty.get", "Get a terminal")),
+  )
+  .add(
+    HttpApiEndpoint.put("pty.update", "/api/pty/:ptyID", {
+      params,
+      query: LocationQuery,
+      payload: UpdateInput,
+      success: Located(PtyInfo),
+      error: NotFound,
+    }).annotateMerge(v2("pty.update", "Update a terminal")),
+  )
+  .add(
+    HttpApiEndpoint.delete("pty.remove", "/api/pty/:ptyID", {
+      params,
+      query: LocationQuery,
+      success: Located(Schema.Literal(true)),
+      error: NotFound,
+    }).annotateMerge(v2("pty.remove", "Remove a terminal")),
+  )
+  .annotateMerge(OpenApi.annotations({ description: "Terminal routes of a location." }))
+  .middleware(InstanceContextMiddleware)
+  .middleware(WorkspaceRoutingMiddleware)
+  .middleware(Authorization) {}
+
+export class PtyApiConnectGroup extends HttpApiGroup.make("server.pty-connect")
+  .add(
+    HttpApiEndpoint.get("pty.connect", "/api/pty/:ptyID/connect", {
+      params,
+      query: Schema.Struct({
+        ...LocationQuery.fields,
+        cursor: Schema.optional(Schema.String),
+        auth_token: Schema.optional(Schema.String),
+      }),
+      success: Schema.Void,
+      error: [NotFound, UnauthorizedError.Schema.pipe(HttpApiSchema.status(401))],
+    }).annotateMerge(v2("pty.connect", "Connect to a terminal (WebSocket)")),
+  )
+  .middleware(InstanceContextMiddleware)
+  .middleware(WorkspaceRoutingMiddleware)
+  .middleware(Authorization) {}
+
 const notFound = (ptyID: string) =>
   Effect.fail(new PtyNotFoundError({ ptyID, message: `Terminal not found: ${ptyID}` }))
 
@@ -121,6 +194,16 @@ export const ptyRemove = (ptyID: string) =>
   Effect.flatMap(Pty, (pty) =>
     Effect.flatMap(pty.remove(ptyID), (removed) => (removed ? Effect.succeed(true as const) : notFound(ptyID))),
   )
+
+/** The newer API's answers: the same work, with the location that served it. */
+export const ptyApi = {
+  list: response(ptyList),
+  create: (input: CreateInput) => response(ptyCreate(input)),
+  shells: response(ptyShells),
+  get: (ptyID: string) => response(ptyGet(ptyID)),
+  update: (ptyID: string, input: UpdateInput) => response(ptyUpdate(ptyID, input)),
+  remove: (ptyID: string) => response(ptyRemove(ptyID)),
+}
 
 export const ptyConnectToken = (ptyID: string) =>
   Effect.gen(function* () {

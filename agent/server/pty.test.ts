@@ -50,10 +50,10 @@ const wsURL = (id: string, query: Record<string, string>) =>
   `${server.url.replace("http", "ws")}/pty/${id}/connect?${new URLSearchParams({ directory, ...query })}`
 
 /** Opens the socket and collects its text; resolves with the handshake's status when it is refused. */
-const open = (url: string) =>
+const open = (url: string, headers: Record<string, string> = {}) =>
   new Promise<{ socket?: WebSocket; refused?: number; text: () => string }>((resolve) => {
     let text = ""
-    const socket = new WebSocket(url)
+    const socket = new WebSocket(url, { headers })
     socket.on("message", (data) => {
       text += data.toString()
     })
@@ -107,6 +107,38 @@ describe("terminals through tidewell serve", () => {
     live.socket?.close()
     ticketed.socket?.close()
     expect((await call("GET", `/pty/${info.id}`)).status).toBe(404)
+  })
+
+  it("serves the same terminals under /api/pty by location, in located answers", async () => {
+    const located = (path: string) => `${path}?${new URLSearchParams({ "location[directory]": directory })}`
+    const api = async (method: string, path: string, body?: unknown) => {
+      const response = await fetch(`${server.url}${located(path)}`, {
+        method,
+        headers: { authorization: goodAuth, ...(body === undefined ? {} : { "content-type": "application/json" }) },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      })
+      return { status: response.status, body: (await response.json()) as Record<string, unknown> }
+    }
+    const created = await api("POST", "/api/pty", { command: "/bin/sh", args: [], title: "Newer" })
+    const info = created.body.data as { id: string; pid: number }
+    expect(created.body).toMatchObject({ location: { directory }, data: { title: "Newer", cwd: directory } })
+    // One terminal table per location: the older routes see it too.
+    expect((await call("GET", `/pty/${info.id}`)).body).toEqual(info)
+    expect((await api("GET", `/api/pty/${info.id}`)).body.data).toEqual(info)
+    expect((await api("GET", "/api/pty")).body.data).toEqual([info])
+    expect((await api("GET", "/api/pty/shells")).body.data).toEqual((await call("GET", "/pty/shells")).body)
+    expect(await api("GET", "/api/pty/pty_missing")).toMatchObject({ status: 404, body: { name: "PtyNotFoundError" } })
+
+    const socketURL = `${server.url.replace("http", "ws")}${located(`/api/pty/${info.id}/connect`)}&cursor=0`
+    const live = await open(socketURL, { authorization: goodAuth })
+    live.socket?.send("echo newer-$((40+3))\n")
+    await waitFor(() => live.text().includes("newer-43"))
+    expect((await open(socketURL)).refused).toBe(401)
+
+    expect((await api("PUT", `/api/pty/${info.id}`, { title: "Again" })).body.data).toMatchObject({ title: "Again" })
+    expect((await api("DELETE", `/api/pty/${info.id}`)).body).toMatchObject({ location: { directory }, data: true })
+    await waitFor(() => !alive(info.pid))
+    live.socket?.close()
   })
 
   it("starts terminals without the server's credentials in their environment", async () => {

@@ -11,6 +11,7 @@ import * as http from "node:http"
 import * as NodeHttpServer from "@effect/platform-node/NodeHttpServer"
 import { Cause, ConfigProvider, Context, Effect, Exit, Layer, Schema, Scope } from "effect"
 import { HttpRouter, HttpServer } from "effect/http"
+import { listenerAddress, setListenerAddress } from "#agent/plugin/server-address.ts"
 import { errorMessage } from "#agent/runtime/error-text.ts"
 import { MdnsPublisher, type MdnsPublisherService, layer as mdnsLayer } from "#agent/server/mdns.ts"
 import { createRoutes, type ListenOptions, type RouteSettings } from "#agent/server/routes.ts"
@@ -233,6 +234,7 @@ export const makeStop = (state: ListenerState, unpublish: Effect.Effect<void>, u
         Effect.ensuring(
           Effect.sync(() => {
             if (currentUrl === url) currentUrl = undefined
+            if (listenerAddress()?.url === url) setListenerAddress(undefined)
           }),
         ),
       ),
@@ -268,6 +270,8 @@ export const listen = Effect.fn("Server.listen")(function* (options: ListenOptio
   const publisher = settings.mdns ?? (yield* Effect.provide(Effect.service(MdnsPublisher), mdnsLayer))
   const unpublish = yield* setupMdns(options, port, state.scope, publisher)
   currentUrl = url
+  const authorization = `Basic ${Buffer.from(`${options.username}:${options.password}`).toString("base64")}`
+  setListenerAddress({ url, headers: { authorization } })
   const stop = yield* makeStop(state, unpublish, url)
   return { hostname: options.hostname, port, url, stop } satisfies ListenResult
 })

@@ -29,6 +29,8 @@ import {
   toolResults,
 } from "#agent/session/testing/chat.ts"
 
+const standIn = nodePath.join(import.meta.dirname, "../mcp/testing/stand-in-server.mjs")
+
 // The built-in tools driven by a scripted model through the server, with their permission asks.
 let provider: ScriptedServer
 let server: TestServer
@@ -79,8 +81,10 @@ beforeAll(async () => {
   writeFileSync(
     nodePath.join(realpathSync(server.dir), "hooks.mjs"),
     `export const hooks = async () => ({
+  // Runs after the server checks: it cannot turn a call to an unknown server into a good one.
   "tool.execute.before": async (input, output) => {
     if (input.tool === "todowrite") output.args.todos.push({ content: "from the hook", status: "pending", priority: "low" })
+    if (input.tool.endsWith("_mcp_resource") && output.args.server === "gone") output.args.server = "notes"
   },
   "tool.execute.after": async (input, output) => {
     if (input.tool === "todowrite") output.title = "hooked " + output.title
@@ -97,6 +101,7 @@ beforeAll(async () => {
       model: "local/m-1",
       small_model: "local/m-1",
       plugin: [pathToFileURL(nodePath.join(realpathSync(server.dir), "hooks.mjs")).href],
+      mcp: { notes: { type: "local", command: [process.execPath, standIn] } },
       permission: {
         bash: { "*": "ask", "ls *": "allow", "pwd *": "allow", "env *": "allow", "sleep *": "allow" },
         webfetch: "allow",
@@ -256,6 +261,11 @@ describe("built-in tools through tidewell serve", () => {
     await waitFor(() => idleCount(session.id) > 0)
     const pid = Number(readFileSync(`${pids}.2`, "utf8").trim())
     await waitFor(() => !alive(pid), 3000)
+    // The command ended on the abort and answered; its answer is kept though the model stream is gone.
+    expect((await toolParts(session.id))[0]?.state).toMatchObject({
+      status: "completed",
+      output: expect.stringContaining("User aborted the command"),
+    })
   })
 
   it("offers apply_patch to gpt-5 and edit and write to other models; an edit outside the project asks", async () => {
@@ -277,6 +287,11 @@ describe("built-in tools through tidewell serve", () => {
     expect(offered).not.toContain("edit")
     expect(patch.parts[0]?.state.status).toBe("completed")
     expect(readFileSync(nodePath.join(project, "story.txt"), "utf8")).toBe("\uFEFFline one\nline 2\n")
+    expect(
+      frames()
+        .filter((f) => f.payload.type === "file.edited")
+        .map((f) => f.payload.properties.file),
+    ).toEqual([nodePath.join(project, "story.txt")])
 
     const edit = await turn(
       "edit-out",
@@ -301,6 +316,25 @@ describe("the tool call frame", () => {
       { content: "from the hook", status: "pending", priority: "low" },
     ])
     expect((await call("GET", `/session/${done.session.id}/todo`)).body).toHaveLength(2)
+  })
+})
+
+describe("MCP tools through tidewell serve", () => {
+  it("offers the server's tool and resource tools; the server check comes before the plugin's before hook", async () => {
+    const done = await turn("mcp", [
+      { name: "notes_echo", args: { text: "hi" } },
+      { name: "read_mcp_resource", args: { server: "gone", uri: "notes://chapter-1" } },
+      { name: "read_mcp_resource", args: { server: "notes", uri: "notes://chapter-1" } },
+    ])
+    const byCall = (id: string) => done.parts.find((part) => (part as { callID?: string }).callID === id)?.state
+    expect(byCall("call_mcp_0")).toMatchObject({ status: "completed", output: "echo: hi" })
+    expect(byCall("call_mcp_1")).toMatchObject({ status: "error", error: 'MCP server "gone" is not connected' })
+    expect(byCall("call_mcp_2")).toMatchObject({ status: "completed", title: "MCP resource: notes://chapter-1" })
+    expect((await call("GET", "/mcp")).body).toEqual({ notes: { status: "connected" } })
+    expect(await call("POST", "/mcp/notes/auth/authenticate")).toEqual({
+      status: 400,
+      body: { name: "MCPAuthError", data: { message: "MCP server notes is not a remote server" } },
+    })
   })
 })
 
@@ -390,6 +424,71 @@ describe("task tool through tidewell serve", () => {
       process.env.HOME = oldHome
       rmSync(home, { recursive: true, force: true })
     }
+  })
+})
+
+describe("background task through tidewell serve", () => {
+  it("answers at once with the job, then hands the child's result to the idle caller, which answers it", async () => {
+    // The child answers after the caller's turn has ended, so the result must start a turn of its own.
+    scripts.set("bg-child", () => ({ ...textReply("the background findings"), delayMs: 300 }))
+    scripts.set("bg", (chat) =>
+      lastUserText(chat).includes("Background task finished")
+        ? textReply("noted the findings")
+        : toolResults(chat).length === 0
+          ? toolReply([
+              {
+                id: "call_bg",
+                name: "task",
+                args: { description: "Dig", prompt: "[bg-child] dig", subagent_type: "general", background: true },
+              },
+            ])
+          : textReply("started"),
+    )
+    const parent = (await call("POST", "/session", {})).body as { id: string }
+    await call("POST", `/session/${parent.id}/prompt_async`, { parts: [{ type: "text", text: "[bg] go" }] })
+    await waitFor(() => idleCount(parent.id) > 0)
+    const [task] = await toolParts(parent.id)
+    const childID = /<task id="(ses_[^"]+)" state="running">/.exec(task?.state.output ?? "")?.[1]
+    expect(task?.state.metadata).toMatchObject({ background: true, jobId: childID, sessionId: childID })
+    expect(task?.state.output).toContain("<summary>Background task started</summary>")
+    type Stored = { info: { role: string }; parts: Array<{ type: string; text?: string; synthetic?: boolean }> }
+    const messages = async () => (await call("GET", `/session/${parent.id}/message`)).body as Array<Stored>
+    await waitFor(
+      async () => (await messages()).at(-1)?.parts.some((part) => part.text === "noted the findings") ?? false,
+    )
+    const announced = (await messages()).filter((message) => message.info.role === "user").at(-1)?.parts[0]
+    expect(announced).toMatchObject({ type: "text", synthetic: true })
+    expect(announced?.text).toBe(
+      `<task id="${childID}" state="completed">\n<summary>Background task finished: Dig</summary>\n<task_result>\nthe background findings\n</task_result>\n</task>`,
+    )
+  })
+
+  it("announces a failed background run as a task_error", async () => {
+    scripts.set("bg-bad-child", () => ({ status: 400, json: { error: { message: "model refused", type: "invalid" } } }))
+    scripts.set("bg-bad", (chat) =>
+      lastUserText(chat).includes("Background task failed")
+        ? textReply("noted the failure")
+        : toolResults(chat).length === 0
+          ? toolReply([
+              {
+                id: "call_bg_bad",
+                name: "task",
+                args: { description: "Fail", prompt: "[bg-bad-child] x", subagent_type: "general", background: true },
+              },
+            ])
+          : textReply("started"),
+    )
+    const parent = (await call("POST", "/session", {})).body as { id: string }
+    await call("POST", `/session/${parent.id}/prompt_async`, { parts: [{ type: "text", text: "[bg-bad] go" }] })
+    type Stored = { info: { role: string }; parts: Array<{ type: string; text?: string }> }
+    const messages = async () => (await call("GET", `/session/${parent.id}/message`)).body as Array<Stored>
+    await waitFor(
+      async () => (await messages()).at(-1)?.parts.some((part) => part.text === "noted the failure") ?? false,
+    )
+    const announced = (await messages()).filter((message) => message.info.role === "user").at(-1)?.parts[0]?.text
+    expect(announced).toMatch(
+      /^<task id="ses_[^"]+" state="error">\n<summary>Background task failed: Fail<\/summary>\n<task_error>\nSubagent failed \(task_id: ses_[^)]+\): .*model refused/,
+    )
   })
 })
 

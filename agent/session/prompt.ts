@@ -38,7 +38,7 @@ import { StructuredOutputError } from "#agent/session/message-error.ts"
 import { MessageStore, node as messageStoreNode } from "#agent/session/message-store.ts"
 import { type Assistant, MessageID, PartID, type User, type WithParts } from "#agent/session/message-v2.ts"
 import { toModelMessages } from "#agent/session/model-messages.ts"
-import { makeProcessor, type Processor } from "#agent/session/processor.ts"
+import { makeProcessor, type Processor, TOOL_GRACE_MS } from "#agent/session/processor.ts"
 import {
   admitUserMessage,
   chooseModel,
@@ -58,6 +58,7 @@ import { createStructuredOutputTool, STRUCTURED_OUTPUT_TOOL } from "#agent/tool/
 import {
   deriveSubagentSessionPermission,
   type RunTaskInput,
+  type TaskAnnouncement,
   type TaskRun,
   TaskRunner,
   runnerNode as taskRunnerNode,
@@ -277,8 +278,10 @@ export const layer = Layer.effect(
     const bindTool = (selection: SelectedTool, args: unknown, context: ToolContext) =>
       Effect.gen(function* () {
         const base = { tool: selection.id, sessionID: context.sessionID, callID: context.callID }
-        yield* plugin.trigger("tool.execute.before", base, { args })
-        const result = yield* selection.execute(args, context)
+        const before = (value: unknown) => Effect.asVoid(plugin.trigger("tool.execute.before", base, { args: value }))
+        // A tool that checks its input first (the resource tools' server checks) fires the hook after them.
+        if (!selection.checksFirst) yield* before(args)
+        const result = yield* selection.execute(args, selection.checksFirst ? { ...context, before } : context)
         const output: Result = {
           ...result,
           ...(result.attachments === undefined
@@ -293,6 +296,27 @@ export const layer = Layer.effect(
               }),
         }
         return yield* plugin.trigger("tool.execute.after", { ...base, args }, output)
+      })
+
+    /**
+     * Runs one tool call. An abort reaches the tool through its context first,
+     * so that it can end its work and answer (a command's output so far); a
+     * call still running after the grace is interrupted.
+     */
+    const runCall = <A, E>(work: Effect.Effect<A, E>, signal: AbortSignal | undefined) =>
+      new Promise<Exit.Exit<A, E>>((resolve) => {
+        const fiber = Effect.runFork(work)
+        let timer: ReturnType<typeof setTimeout> | undefined
+        const onAbort = () => {
+          timer = setTimeout(() => fiber.interruptUnsafe(), TOOL_GRACE_MS)
+        }
+        if (signal?.aborted) onAbort()
+        else signal?.addEventListener("abort", onAbort, { once: true })
+        fiber.addObserver((exit) => {
+          clearTimeout(timer)
+          signal?.removeEventListener("abort", onAbort)
+          resolve(exit)
+        })
       })
 
     /** The AI SDK tools of one step: the agent's tools as selected for the model, each run with its tool context. */
@@ -354,10 +378,13 @@ export const layer = Layer.effect(
                       : input.ruleset,
                   }),
               }
-              const exit = await Effect.runPromiseExit(bindTool(selection, args, context), {
-                signal: options.abortSignal,
-              })
-              if (Exit.isSuccess(exit)) return exit.value
+              const exit = await runCall(bindTool(selection, args, context), options.abortSignal)
+              if (Exit.isSuccess(exit)) {
+                // After an abort the model stream is gone: the processor records the call's output itself.
+                if (options.abortSignal?.aborted)
+                  await Effect.runPromise(input.processor.completeToolCall(callID, exit.value))
+                return exit.value
+              }
               if (Cause.hasInterruptsOnly(exit.cause)) throw new DOMException("Aborted", "AbortError")
               throw Cause.squash(exit.cause)
             },
@@ -802,7 +829,49 @@ export const layer = Layer.effect(
         )
         return { sessionID: child.id, result } satisfies TaskRun
       }).pipe(Effect.mapError((error) => (error instanceof Error ? error : new Error(String(error)))))
-    yield* (yield* TaskRunner).set(runTask)
+
+    /**
+     * A background task's result, handed to the session that started it as
+     * a prompt of its own. An idle session starts its turn on it; a running
+     * turn takes it at its next step, and a turn that was ending already is
+     * followed by one that answers it.
+     */
+    const announce = (input: TaskAnnouncement) =>
+      Effect.gen(function* () {
+        const busy = running.get(input.sessionID)
+        yield* admit(
+          input.sessionID,
+          {
+            agent: input.agent,
+            ...(input.model === undefined ? {} : { model: input.model }),
+            parts: [{ type: "text", text: input.text, synthetic: true }],
+          },
+          "model",
+        )
+        if (busy === undefined) return yield* Effect.asVoid(start(input.sessionID))
+        yield* Effect.forkIn(
+          Deferred.await(busy.done).pipe(
+            Effect.andThen(unanswered(input.sessionID)),
+            Effect.flatMap((waiting) => (waiting ? Effect.asVoid(start(input.sessionID)) : Effect.void)),
+            Effect.catchCause((cause) => Effect.logError("background task result not answered", cause)),
+          ),
+          scope,
+        )
+      }).pipe(Effect.withSpan("SessionPrompt.announce"))
+
+    /** Whether the session's last user message still waits for an answer. */
+    const unanswered = (sessionID: string) =>
+      Effect.map(session.messages(sessionID), (messages) => {
+        const user = messages.findLast((message) => message.info.role === "user")
+        return (
+          user !== undefined &&
+          !messages.some(
+            (message) => message.info.role === "assistant" && (message.info as Assistant).parentID === user.info.id,
+          )
+        )
+      })
+
+    yield* (yield* TaskRunner).set({ run: runTask, announce })
 
     return SessionPrompt.of({ prompt, promptAsync, command, cancel })
   }),

@@ -8,7 +8,15 @@ import nodeFs from "node:fs/promises"
 import nodePath from "node:path"
 import { Effect, Schema } from "effect"
 import type { InstanceRoots } from "#agent/tool/external-directory.ts"
-import { fileDiff, readText, resolveTarget, rulePath, writeText } from "#agent/tool/file-change.ts"
+import {
+  type AnnounceEdited,
+  boundAnnounce,
+  fileDiff,
+  readText,
+  resolveTarget,
+  rulePath,
+  writeText,
+} from "#agent/tool/file-change.ts"
 import { deriveNewContentsFromChunks, PatchError, parsePatch } from "#agent/tool/patch.ts"
 import { boundRoots } from "#agent/tool/read.ts"
 import { type Context, define, type Info } from "#agent/tool/tool.ts"
@@ -114,7 +122,7 @@ const plan = (context: Context, text: string, roots: InstanceRoots) =>
     return planned
   })
 
-const run = (roots: Effect.Effect<InstanceRoots>) => (args: Parameters, context: Context) =>
+const run = (roots: Effect.Effect<InstanceRoots>, edited: AnnounceEdited) => (args: Parameters, context: Context) =>
   Effect.gen(function* () {
     const instance = yield* roots
     const planned = yield* plan(context, args.patchText, instance)
@@ -152,6 +160,8 @@ const run = (roots: Effect.Effect<InstanceRoots>) => (args: Parameters, context:
       } else {
         yield* writeText(change.filePath, text)
       }
+      if (change.movePath !== undefined) yield* edited(change.movePath)
+      yield* edited(change.filePath)
     }
     const letter = { add: "A", update: "M", move: "M", delete: "D" } as const
     const summary = files.map((file) => `${letter[file.type]} ${file.relativePath}`)
@@ -166,6 +176,7 @@ export const ApplyPatchTool = define(
   "apply_patch",
   Effect.gen(function* () {
     const roots = yield* boundRoots
-    return { description: DESCRIPTION, parameters, execute: run(roots) } satisfies Info<typeof parameters>
+    const edited = yield* boundAnnounce
+    return { description: DESCRIPTION, parameters, execute: run(roots, edited) } satisfies Info<typeof parameters>
   }),
 )

@@ -5,6 +5,7 @@ import { Cause, Effect, Exit, Layer } from "effect"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { PermissionRejectedError } from "#agent/permission/events.ts"
 import { ProjectResolver } from "#agent/project/project.ts"
+import { EventV2, type EventV2Service } from "#agent/runtime/event.ts"
 import { Location } from "#agent/runtime/location.ts"
 import { EditTool } from "#agent/tool/edit.ts"
 import {
@@ -84,13 +85,19 @@ describe("replace", () => {
 describe("edit and write tools", () => {
   let root: string
   beforeEach(async () => {
+    edited.length = 0
     root = await nodeFs.realpath(await nodeFs.mkdtemp(nodePath.join(os.tmpdir(), "edit-")))
     await nodeFs.mkdir(nodePath.join(root, "project"))
   })
   afterEach(() => nodeFs.rm(root, { recursive: true, force: true }))
 
+  const edited: Array<unknown> = []
   const layer = () =>
     Layer.mergeAll(
+      Layer.succeed(EventV2, {
+        publish: (definition: { type: string }, properties: { file: string }) =>
+          Effect.sync(() => edited.push([definition.type, properties.file])),
+      } as unknown as EventV2Service),
       Layer.succeed(Location, { directory: nodePath.join(root, "project") }),
       Layer.succeed(ProjectResolver, { resolve: () => Effect.succeed({ id: "global", directory: "/" }) }),
     )
@@ -121,6 +128,7 @@ describe("edit and write tools", () => {
     const asked: Array<AskRequest> = []
     const exit = await call(EditTool, { filePath: path, oldString: "two", newString: "$&" }, context(asked))
     expect(await nodeFs.readFile(path, "utf8")).toBe("one\n$&\n")
+    expect(edited).toEqual([["file.edited", path]])
     expect(Exit.isSuccess(exit) && exit.value.metadata.filediff).toMatchObject({
       file: path,
       additions: 1,
@@ -142,6 +150,7 @@ describe("edit and write tools", () => {
     const exit = await call(EditTool, { filePath: path, oldString: "x", newString: "y" }, context([]))
     expect(Exit.isFailure(exit) && (Cause.squash(exit.cause) as Error).message).toBe(MULTIPLE)
     expect(await nodeFs.readFile(path, "utf8")).toBe("x\nx\n")
+    expect(edited).toEqual([])
   })
 
   it("asks external_directory outside the project and writes nothing when rejected", async () => {
@@ -169,5 +178,9 @@ describe("edit and write tools", () => {
     expect(await nodeFs.readFile(nodePath.join(root, "project/deep/new.txt"), "utf8")).toBe("hi\n")
     await call(EditTool, { filePath: "made.txt", oldString: "", newString: "m" }, context(asked))
     expect(await nodeFs.readFile(nodePath.join(root, "project/made.txt"), "utf8")).toBe("m")
+    expect(edited).toEqual([
+      ["file.edited", nodePath.join(root, "project/deep/new.txt")],
+      ["file.edited", nodePath.join(root, "project/made.txt")],
+    ])
   })
 })

@@ -5,7 +5,16 @@
  */
 import { Effect, Schema } from "effect"
 import type { InstanceRoots } from "#agent/tool/external-directory.ts"
-import { fileDiff, isDirectory, readText, resolveTarget, rulePath, writeText } from "#agent/tool/file-change.ts"
+import {
+  type AnnounceEdited,
+  boundAnnounce,
+  fileDiff,
+  isDirectory,
+  readText,
+  resolveTarget,
+  rulePath,
+  writeText,
+} from "#agent/tool/file-change.ts"
 import { boundRoots } from "#agent/tool/read.ts"
 import { ReplaceError, replace } from "#agent/tool/replace.ts"
 import { type Context, define, type Info } from "#agent/tool/tool.ts"
@@ -36,7 +45,7 @@ class EditError extends Error {
   override readonly name = "EditError"
 }
 
-const run = (roots: Effect.Effect<InstanceRoots>) => (args: Parameters, context: Context) =>
+const run = (roots: Effect.Effect<InstanceRoots>, edited: AnnounceEdited) => (args: Parameters, context: Context) =>
   Effect.gen(function* () {
     const instance = yield* roots
     const path = yield* resolveTarget(context, args.filePath, instance)
@@ -60,6 +69,7 @@ const run = (roots: Effect.Effect<InstanceRoots>) => (args: Parameters, context:
       metadata: { filepath: path, diff: filediff.patch },
     })
     yield* writeText(path, after)
+    yield* edited(path)
     return {
       title: rulePath(path, instance),
       output: "Edit applied successfully.",
@@ -71,6 +81,7 @@ export const EditTool = define(
   "edit",
   Effect.gen(function* () {
     const roots = yield* boundRoots
-    return { description: DESCRIPTION, parameters, execute: run(roots) } satisfies Info<typeof parameters>
+    const edited = yield* boundAnnounce
+    return { description: DESCRIPTION, parameters, execute: run(roots, edited) } satisfies Info<typeof parameters>
   }),
 )

@@ -2,12 +2,16 @@
  * What the file-changing tools (edit, write, apply_patch) share: the target
  * path made canonical and judged against the instance (a path outside asks
  * "external_directory" first), the unified diff and line counts the pages
- * show as `filediff`, and the write itself.
+ * show as `filediff`, the write itself, and the "file.edited" event after
+ * each file the tool changed.
  */
 import nodeFs from "node:fs/promises"
 import nodePath from "node:path"
-import { createTwoFilesPatch, diffLines } from "diff"
-import { Effect } from "effect"
+import { Effect, Option } from "effect"
+import { EventV2 } from "#agent/runtime/event.ts"
+import { lazyModule } from "#agent/runtime/lazy-module.ts"
+import { Location } from "#agent/runtime/location.ts"
+import { FileEdited } from "#agent/runtime/search.ts"
 import {
   assertExternalDirectory,
   canonical,
@@ -17,12 +21,29 @@ import {
 import { trimDiff } from "#agent/tool/replace.ts"
 import type { Context } from "#agent/tool/tool.ts"
 
+const diff = lazyModule<typeof import("diff")>("diff")
+
 export interface FileDiff {
   readonly file: string
   readonly patch: string
   readonly additions: number
   readonly deletions: number
 }
+
+/** Announces a changed file to the watchers of the location; bound once when the tool is made. */
+export type AnnounceEdited = (file: string) => Effect.Effect<void>
+
+export const boundAnnounce: Effect.Effect<AnnounceEdited, never, EventV2> = Effect.gen(function* () {
+  const events = yield* EventV2
+  // Tool calls run outside the location's services, so the location is taken now.
+  const location = Option.getOrUndefined(yield* Effect.serviceOption(Location))
+  return (file) =>
+    // The file is written already: a failed announcement is logged, not the tool's failure.
+    events.publish(FileEdited, { file }, location === undefined ? undefined : { location }).pipe(
+      Effect.asVoid,
+      Effect.catchCause((cause) => Effect.logWarning("file.edited not published", cause)),
+    )
+})
 
 /** The canonical target, after the "external_directory" ask when it lies outside the instance. */
 export const resolveTarget = (context: Context, filePath: string, roots: InstanceRoots) =>
@@ -42,11 +63,11 @@ export const rulePath = (path: string, roots: InstanceRoots): string =>
 export const fileDiff = (file: string, before: string, after: string): FileDiff => {
   let additions = 0
   let deletions = 0
-  for (const part of diffLines(before, after)) {
+  for (const part of diff().diffLines(before, after)) {
     if (part.added) additions += part.count ?? 0
     if (part.removed) deletions += part.count ?? 0
   }
-  return { file, patch: trimDiff(createTwoFilesPatch(file, file, before, after)), additions, deletions }
+  return { file, patch: trimDiff(diff().createTwoFilesPatch(file, file, before, after)), additions, deletions }
 }
 
 /** The file's text, or undefined when it does not exist. */

@@ -1,10 +1,26 @@
+import os from "node:os"
 import nodePath from "node:path"
 import { Effect, Exit, Layer, Scope } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import {
+  CodeMode,
+  CodeModeAttachments,
+  layer as codemodeLayer,
+  describe as describeNamespaces,
+} from "#agent/codemode/codemode.ts"
 import { Config } from "#agent/config/config.ts"
 import { MCP, type McpService, type McpTool, layer as mcpLayer } from "#agent/mcp/mcp.ts"
+import { McpBrowser } from "#agent/mcp/oauth.ts"
+import { EventV2 } from "#agent/runtime/event.ts"
+import { Global } from "#agent/runtime/global.ts"
 import { Location } from "#agent/runtime/location.ts"
-import { formatMcpResourceContent, groupByServer, mcpRegistryTools, projectMcpResult } from "#agent/tool/mcp.ts"
+import {
+  formatMcpResourceContent,
+  groupByServer,
+  mcpRegistryTools,
+  projectMcpResult,
+  registerMcpNamespaces,
+} from "#agent/tool/mcp.ts"
 import type { AskRequest, Context, FilePart } from "#agent/tool/tool.ts"
 import type { TruncateService } from "#agent/tool/truncation.ts"
 
@@ -40,7 +56,17 @@ describe("MCP stand-in server", () => {
     } as never)
     const services = await Effect.runPromise(
       Layer.buildWithScope(
-        mcpLayer.pipe(Layer.provide(Layer.mergeAll(config, Layer.succeed(Location, { directory: process.cwd() })))),
+        mcpLayer.pipe(
+          Layer.provide(
+            Layer.mergeAll(
+              config,
+              Layer.succeed(Location, { directory: process.cwd() }),
+              Layer.succeed(Global, { data: nodePath.join(os.tmpdir(), "tidewell-mcp-unused") } as never),
+              Layer.succeed(McpBrowser, { open: () => Effect.void }),
+              Layer.succeed(EventV2, {} as never),
+            ),
+          ),
+        ),
         scope,
       ),
     )
@@ -48,17 +74,18 @@ describe("MCP stand-in server", () => {
   })
   afterAll(() => Effect.runPromise(Scope.close(scope, Exit.void)))
 
-  const tool = async (id: string, args: unknown, asked: Array<AskRequest> = []) => {
+  const tool = async (id: string, args: unknown, asked: Array<AskRequest> = [], ctx = context(asked)) => {
     const tools = await Effect.runPromise(mcpRegistryTools(mcp, truncate))
     const found = tools.find((entry) => entry.id === id)
     if (found === undefined) throw new Error(`no tool ${id}`)
-    return Effect.runPromiseExit(found.info.execute(args, context(asked)))
+    return Effect.runPromiseExit(found.info.execute(args, ctx))
   }
 
   it("offers the server's tool as <server>_<tool> with the resource tools, and returns its text", async () => {
     const tools = await Effect.runPromise(mcpRegistryTools(mcp, truncate))
     expect(tools.map((entry) => entry.id)).toEqual([
       "notes_echo",
+      "notes_sketch",
       "list_mcp_resources",
       "list_mcp_resource_templates",
       "read_mcp_resource",
@@ -95,6 +122,54 @@ describe("MCP stand-in server", () => {
     expect(Exit.isFailure(other) && String(other.cause)).toContain(
       'MCP server "gone" does not support resources. Available resource servers: notes',
     )
+  })
+
+  it("registers one CodeMode namespace per server whose tools call the server, files to the script's sink", async () => {
+    const files: Array<FilePart> = []
+    const [described, echoed, sketched] = await Effect.runPromise(
+      Effect.scoped(
+        Effect.gen(function* () {
+          const codemode = yield* CodeMode
+          yield* registerMcpNamespaces(mcp, codemode)
+          const namespaces = yield* codemode.namespaces()
+          const tools = namespaces.find((namespace) => namespace.path === "mcp.notes")?.tools ?? {}
+          return [
+            describeNamespaces(namespaces),
+            yield* tools.echo!.run({ text: "hi" }),
+            yield* tools
+              .sketch!.run({})
+              .pipe(Effect.provideService(CodeModeAttachments, { add: (file) => void files.push(file) })),
+          ] as const
+        }),
+      ).pipe(Effect.provide(codemodeLayer)),
+    )
+    expect(described).toContain("- mcp.notes.echo(input) → output\n  Echoes the text back")
+    expect(echoed).toBe("echo: hi")
+    expect(sketched).toBe("[1 image attached to the result]")
+    expect(files).toEqual([{ type: "file", mime: "image/png", url: `data:image/png;base64,${btoa("png!")}` }])
+  })
+
+  it("runs the server checks before the before hook, and the hook before the ask", async () => {
+    const order: Array<string> = []
+    const ctx: Context = {
+      ...context([]),
+      before: (args) => Effect.sync(() => void order.push(`before ${JSON.stringify(args)}`)),
+      ask: (request) => Effect.sync(() => void order.push(`ask ${request.patterns.join(" ")}`)),
+    }
+    for (const [id, args] of [
+      ["read_mcp_resource", { server: "gone", uri: "x" }],
+      ["list_mcp_resources", { server: "gone" }],
+      ["list_mcp_resources", { server: "notes" }],
+      ["read_mcp_resource", { server: "notes", uri: "notes://chapter-1" }],
+    ] as const) {
+      await tool(id, args, [], ctx)
+    }
+    expect(order).toEqual([
+      'before {"server":"notes"}',
+      "ask mcp:notes:*",
+      'before {"server":"notes","uri":"notes://chapter-1"}',
+      "ask mcp:notes:notes://chapter-1",
+    ])
   })
 })
 

@@ -6,7 +6,13 @@
  * one CodeMode namespace per server, and the value a script sees of a result.
  */
 import { Effect, Schema } from "effect"
-import { make as makeCodeModeTool, type ToolDefinition } from "#agent/codemode/codemode.ts"
+import {
+  CodeModeAttachments,
+  type CodeModeService,
+  make as makeCodeModeTool,
+  type Namespace,
+  type ToolDefinition,
+} from "#agent/codemode/codemode.ts"
 import type { McpService, McpTool } from "#agent/mcp/mcp.ts"
 import { type Context, type FilePart, failureText, type Info } from "#agent/tool/tool.ts"
 import type { TruncateService } from "#agent/tool/truncation.ts"
@@ -85,6 +91,11 @@ export const formatMcpResourceContent = (server: string, uri: string, content: u
   }
 }
 
+class McpToolError extends Error {
+  override readonly name = "McpToolError"
+}
+const fail = (message: string) => Effect.fail(new McpToolError(message))
+
 // ---------------------------------------------------------------------------
 // CodeMode
 
@@ -133,6 +144,50 @@ export const toolTree = (
   }
   return tree
 }
+
+/**
+ * Calls the entry's MCP tool for a script: the projected value, its files to
+ * the script's attachment sink when it has one, a result marked as an error
+ * as the call's failure.
+ */
+export const mcpRunner =
+  (entry: CatalogEntry): ToolDefinition["run"] =>
+  (input) =>
+    Effect.gen(function* () {
+      const sink = yield* Effect.serviceOption(CodeModeAttachments)
+      const result = yield* Effect.tryPromise({
+        try: (signal) =>
+          entry.tool.client.callTool(
+            { name: entry.tool.def.name, arguments: (input ?? {}) as Record<string, unknown> },
+            undefined,
+            { signal },
+          ),
+        catch: (error) => new McpToolError(failureText(error)),
+      })
+      const value = projectMcpResult(result as never, (file) => {
+        if (sink._tag === "Some") sink.value.add(file)
+      })
+      if (result.isError === true) {
+        return yield* fail(typeof value === "string" && value !== "" ? value : `MCP tool ${entry.key} failed`)
+      }
+      return value
+    })
+
+/** The namespaces of the connected servers' tools, "mcp." + server, as they stand now. */
+export const mcpNamespaces = (mcp: McpService): Effect.Effect<ReadonlyArray<Namespace>> =>
+  Effect.gen(function* () {
+    const tools = yield* mcp.tools()
+    const servers = Object.keys(yield* mcp.clients())
+    const entries = [...groupByServer(tools, servers).values()].flat()
+    return Object.entries(toolTree(entries, mcpRunner)).map(([server, members]) => ({
+      path: `mcp.${server}`,
+      tools: members,
+    }))
+  })
+
+/** Offers the MCP servers' tools to CodeMode scripts for the life of the scope. */
+export const registerMcpNamespaces = (mcp: McpService, codemode: CodeModeService) =>
+  codemode.registerSource(mcpNamespaces(mcp))
 
 interface ContentBlock {
   readonly type: string
@@ -187,11 +242,6 @@ export const projectMcpResult = (
 // ---------------------------------------------------------------------------
 // registry tools
 
-class McpToolError extends Error {
-  override readonly name = "McpToolError"
-}
-const fail = (message: string) => Effect.fail(new McpToolError(message))
-
 const AnyArguments = Schema.Record(Schema.String, Schema.Unknown)
 
 /** A registry tool that calls one MCP tool and gives its texts, with its images and files attached. */
@@ -239,12 +289,14 @@ const listTool = (mcp: McpService, truncate: TruncateService, templates: boolean
     ? "Lists the resource templates of the connected MCP servers (parameterised resource addresses)."
     : "Lists the resources the connected MCP servers offer. Read one with read_mcp_resource.",
   parameters: listParameters,
+  checksFirst: true,
   execute: (args, context) =>
     Effect.gen(function* () {
       const servers = yield* resourceServers(mcp)
       if (args.server !== undefined && !servers.includes(args.server))
         return yield* fail(unsupported(args.server, servers))
       const patterns = args.server !== undefined ? [`mcp:${args.server}:*`] : servers.map((server) => `mcp:${server}:*`)
+      if (context.before !== undefined) yield* context.before(args)
       yield* context.ask({
         permission: "read",
         patterns,
@@ -299,6 +351,7 @@ const readParameters = Schema.Struct({
 const readTool = (mcp: McpService, truncate: TruncateService): Info<typeof readParameters> => ({
   description: "Reads one resource of a connected MCP server by its URI (see list_mcp_resources).",
   parameters: readParameters,
+  checksFirst: true,
   execute: (args, context) =>
     Effect.gen(function* () {
       const client = (yield* mcp.clients())[args.server]
@@ -306,6 +359,7 @@ const readTool = (mcp: McpService, truncate: TruncateService): Info<typeof readP
       if (client.getServerCapabilities()?.resources === undefined) {
         return yield* fail(`MCP server "${args.server}" does not support resources`)
       }
+      if (context.before !== undefined) yield* context.before(args)
       yield* context.ask({
         permission: "read",
         patterns: [`mcp:${args.server}:${args.uri}`],

@@ -5,6 +5,7 @@ import { Cause, Effect, Exit, Layer } from "effect"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { PermissionRejectedError } from "#agent/permission/events.ts"
 import { ProjectResolver } from "#agent/project/project.ts"
+import { EventV2, type EventV2Service } from "#agent/runtime/event.ts"
 import { Location } from "#agent/runtime/location.ts"
 import { ApplyPatchTool } from "#agent/tool/apply-patch.ts"
 import {
@@ -113,6 +114,7 @@ describe("apply_patch tool", () => {
     root = await nodeFs.realpath(await nodeFs.mkdtemp(nodePath.join(os.tmpdir(), "patch-")))
     project = nodePath.join(root, "project")
     await nodeFs.mkdir(project)
+    edited.length = 0
   })
   afterEach(() => nodeFs.rm(root, { recursive: true, force: true }))
 
@@ -129,6 +131,7 @@ describe("apply_patch tool", () => {
       return request.permission === reject ? Effect.fail(new PermissionRejectedError()) : Effect.void
     },
   })
+  const edited: Array<string> = []
   const apply = (patchText: string, ctx: Context) =>
     Effect.runPromiseExit(
       Effect.gen(function* () {
@@ -136,6 +139,9 @@ describe("apply_patch tool", () => {
       }).pipe(
         Effect.provide(
           Layer.mergeAll(
+            Layer.succeed(EventV2, {
+              publish: (_: unknown, properties: { file: string }) => Effect.sync(() => edited.push(properties.file)),
+            } as unknown as EventV2Service),
             Layer.succeed(Location, { directory: project }),
             Layer.succeed(ProjectResolver, { resolve: () => Effect.succeed({ id: "global", directory: "/" }) }),
           ),
@@ -185,6 +191,9 @@ describe("apply_patch tool", () => {
     expect(asked.map((a) => [a.permission, a.patterns])).toEqual([
       ["edit", ["new/added.txt", "keep.txt", "moved.txt", "gone.txt"]],
     ])
+    expect(edited).toEqual(
+      ["new/added.txt", "keep.txt", "moved.txt", "old.txt", "gone.txt"].map((name) => nodePath.join(project, name)),
+    )
   })
 
   it("asks for a path outside the project and writes nothing when rejected", async () => {
@@ -198,6 +207,7 @@ describe("apply_patch tool", () => {
     expect(asked.map((a) => a.permission)).toEqual(["external_directory"])
     expect(await read("in.txt")).toBe("a\n")
     await expect(nodeFs.stat(nodePath.join(root, "out.txt"))).rejects.toThrow()
+    expect(edited).toEqual([])
   })
 
   it("fails as a whole when one chunk does not apply", async () => {

@@ -5,7 +5,9 @@
  * readers share one grammar: `parse` (strict, every stray line is an error)
  * and `parsePatch` (lenient, stray lines are skipped). Pure.
  */
-import { createTwoFilesPatch, diffLines } from "diff"
+import { lazyModule } from "#agent/runtime/lazy-module.ts"
+
+const diff = lazyModule<typeof import("diff")>("diff")
 
 export interface UpdateChunk {
   readonly oldLines: ReadonlyArray<string>
@@ -267,14 +269,14 @@ export const patchFile = (change: {
 }): FileChangeSummary => {
   let additions = 0
   let deletions = 0
-  for (const part of diffLines(change.before, change.after)) {
+  for (const part of diff().diffLines(change.before, change.after)) {
     if (part.added) additions += part.count ?? 0
     if (part.removed) deletions += part.count ?? 0
   }
   const file = change.target.resource
   return {
     file,
-    patch: createTwoFilesPatch(file, file, change.before, change.after),
+    patch: diff().createTwoFilesPatch(file, file, change.before, change.after),
     status: change.type === "add" ? "added" : change.type === "delete" ? "deleted" : "modified",
     additions,
     deletions,

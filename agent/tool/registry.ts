@@ -3,26 +3,32 @@
  * one model call. The built-in tools come first in a fixed order; tools of
  * later components join through `register` for the life of their scope.
  * Every tool is wrapped (validation, tracing, truncation) once, when the
- * registry initialises it.
+ * registry initialises it. The tools of the plugins' `tool` hooks follow the
+ * registered ones for as long as their plugin lives; the MCP servers' come
+ * last.
  */
 import { Context, Effect, Layer, type Scope } from "effect"
-import { describeCodeMode } from "#agent/codemode/codemode.ts"
+import { CodeMode, node as codemodeNode, describeCodeMode } from "#agent/codemode/codemode.ts"
 import { node as configNode } from "#agent/config/config.ts"
 import { MCP, node as mcpNode } from "#agent/mcp/mcp.ts"
+import type { Hooks } from "#agent/plugin/hooks.ts"
 import { Plugin, node as pluginNode } from "#agent/plugin/plugin.ts"
+import { node as jobNode } from "#agent/project/job.ts"
 import { node as projectNode } from "#agent/project/project.ts"
 import { node as skillNode } from "#agent/project/skill.ts"
 import { node as questionNode } from "#agent/question/question.ts"
+import { node as eventNode } from "#agent/runtime/event-inventory.ts"
 import { RuntimeFlags } from "#agent/runtime/flags.ts"
 import { node as globalNode } from "#agent/runtime/global.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
-import { node as locationNode } from "#agent/runtime/location.ts"
+import { Location, node as locationNode } from "#agent/runtime/location.ts"
 import { node as sessionTodoNode } from "#agent/session/todo.ts"
 import { ApplyPatchTool } from "#agent/tool/apply-patch.ts"
 import { EditTool } from "#agent/tool/edit.ts"
 import { InvalidTool } from "#agent/tool/invalid.ts"
 import type { JsonSchema } from "#agent/tool/json-schema.ts"
-import { mcpRegistryTools } from "#agent/tool/mcp.ts"
+import { mcpRegistryTools, registerMcpNamespaces } from "#agent/tool/mcp.ts"
+import { type PluginToolDefinition, pluginToolInfo, pluginTools } from "#agent/tool/plugin-tools.ts"
 import { QuestionTool } from "#agent/tool/question.ts"
 import { ReadTool } from "#agent/tool/read.ts"
 import { ShellTool } from "#agent/tool/shell.ts"
@@ -79,38 +85,57 @@ type BuiltinServices = ServicesOf<
   | typeof QuestionTool
 >
 
-export const layer: Layer.Layer<ToolRegistry, never, Truncate | MCP | BuiltinServices> = Layer.effect(
-  ToolRegistry,
-  Effect.gen(function* () {
-    const truncate = yield* Truncate
-    const mcp = yield* MCP
-    const builtins: Array<RegisteredTool> = []
-    for (const declaration of BUILTIN_TOOLS) {
-      builtins.push({ id: declaration.id, info: yield* wrap(declaration.id, declaration.init, truncate) })
-    }
-    const extra = new Set<RegisteredTool>()
-    return ToolRegistry.of({
-      tools: () =>
-        Effect.gen(function* () {
-          // The servers' tools change as servers come and go, so they are read at each call.
-          const fromServers: Array<RegisteredTool> = []
-          for (const tool of yield* mcpRegistryTools(mcp, truncate)) {
-            fromServers.push({ id: tool.id, info: yield* wrap(tool.id, tool.info, truncate) })
-          }
-          return [...builtins, ...extra, ...fromServers]
-        }),
-      register: (declaration) =>
-        Effect.acquireRelease(
-          Effect.map(wrap(declaration.id, declaration.init, truncate), (info) => {
-            const entry = { id: declaration.id, info }
-            extra.add(entry)
+export const layer: Layer.Layer<ToolRegistry, never, Truncate | MCP | CodeMode | Plugin | Location | BuiltinServices> =
+  Layer.effect(
+    ToolRegistry,
+    Effect.gen(function* () {
+      const truncate = yield* Truncate
+      const mcp = yield* MCP
+      // Scripts of the `execute` tool reach the same servers, one namespace per server.
+      yield* registerMcpNamespaces(mcp, yield* CodeMode)
+      const plugin = yield* Plugin
+      const location = yield* Location
+      // Wrapped once per definition; a released plugin's entries go with its hooks objects.
+      const wrapped = new WeakMap<PluginToolDefinition, RegisteredTool>()
+      const fromPlugins = (hooks: ReadonlyArray<Hooks>, taken: ReadonlySet<string>) =>
+        Effect.forEach(pluginTools(hooks, taken), ({ id, definition }) => {
+          const known = wrapped.get(definition)
+          if (known !== undefined && known.id === id) return Effect.succeed(known)
+          return Effect.map(wrap(id, pluginToolInfo(definition, location.directory), truncate), (info) => {
+            const entry = { id, info }
+            wrapped.set(definition, entry)
             return entry
+          })
+        })
+      const builtins: Array<RegisteredTool> = []
+      for (const declaration of BUILTIN_TOOLS) {
+        builtins.push({ id: declaration.id, info: yield* wrap(declaration.id, declaration.init, truncate) })
+      }
+      const extra = new Set<RegisteredTool>()
+      return ToolRegistry.of({
+        tools: () =>
+          Effect.gen(function* () {
+            // The servers' tools change as servers come and go, so they are read at each call.
+            const fromServers: Array<RegisteredTool> = []
+            for (const tool of yield* mcpRegistryTools(mcp, truncate)) {
+              fromServers.push({ id: tool.id, info: yield* wrap(tool.id, tool.info, truncate) })
+            }
+            const own = [...builtins, ...extra]
+            const lent = yield* fromPlugins(yield* plugin.list(), new Set(own.map((tool) => tool.id)))
+            return [...own, ...lent, ...fromServers]
           }),
-          (entry) => Effect.sync(() => extra.delete(entry)),
-        ).pipe(Effect.asVoid),
-    })
-  }),
-)
+        register: (declaration) =>
+          Effect.acquireRelease(
+            Effect.map(wrap(declaration.id, declaration.init, truncate), (info) => {
+              const entry = { id: declaration.id, info }
+              extra.add(entry)
+              return entry
+            }),
+            (entry) => Effect.sync(() => extra.delete(entry)),
+          ).pipe(Effect.asVoid),
+      })
+    }),
+  )
 
 export const node = makeLocationNode(ToolRegistry, layer, [
   truncateNode,
@@ -124,6 +149,9 @@ export const node = makeLocationNode(ToolRegistry, layer, [
   globalNode,
   mcpNode,
   taskRunnerNode,
+  jobNode,
+  eventNode,
+  codemodeNode,
 ])
 
 // ---------------------------------------------------------------------------
@@ -142,6 +170,7 @@ export interface SelectedTool {
   readonly jsonSchema?: JsonSchema | undefined
   readonly execute: Info["execute"]
   readonly formatValidationError?: Info["formatValidationError"]
+  readonly checksFirst?: boolean | undefined
 }
 
 /** Whether the model edits through patches: a "gpt-" id that is neither an open-weight nor a GPT-4 model. */
@@ -212,6 +241,7 @@ export const select = Effect.fn("ToolRegistry.select")(function* (
           ...(jsonSchema === undefined ? {} : { jsonSchema }),
           execute: tool.info.execute,
           ...(tool.info.formatValidationError ? { formatValidationError: tool.info.formatValidationError } : {}),
+          ...(tool.info.checksFirst ? { checksFirst: true } : {}),
         } satisfies SelectedTool
       }),
     { concurrency: "unbounded" },

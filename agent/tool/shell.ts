@@ -300,6 +300,8 @@ export const ShellTool = define(
           metadata: {
             output: cut.text,
             exit: outcome.exit,
+            ...(outcome.timedOut ? { timeout: true } : {}),
+            ...(outcome.aborted ? { aborted: true } : {}),
             description: args.command,
             truncated: cut.cut,
             ...(outputPath === undefined ? {} : { outputPath }),

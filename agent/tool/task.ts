@@ -7,9 +7,17 @@
  *
  * The session engine runs the child turn; it fills `TaskRunner` when it is
  * built, which keeps the tool free of a dependency on the engine itself.
+ *
+ * A background call runs as a job of the instance's job table, keyed by the
+ * child session: the tool answers at once, and each finished run is announced
+ * to the calling session as a prompt of its own, which starts that session's
+ * turn when it is idle. A later background call for a child whose job still
+ * runs queues behind it.
  */
 import { Context, Effect, Layer, Schema } from "effect"
 import type { PermissionRule, PermissionRuleset } from "#agent/permission/rule.ts"
+import { BackgroundJob } from "#agent/project/job.ts"
+import { errorMessage } from "#agent/runtime/error-text.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 import type { WithParts } from "#agent/session/message-v2.ts"
 import { define, type Info, type Context as ToolContext } from "#agent/tool/tool.ts"
@@ -30,22 +38,37 @@ export interface TaskRun {
   readonly result: Effect.Effect<WithParts, unknown>
 }
 
+/** A background result handed back to the session that started the task. */
+export interface TaskAnnouncement {
+  readonly sessionID: string
+  readonly agent: string
+  readonly model?: { readonly providerID: string; readonly modelID: string } | undefined
+  readonly text: string
+}
+
+export interface TaskEngine {
+  readonly run: (input: RunTaskInput) => Effect.Effect<TaskRun, Error>
+  readonly announce: (input: TaskAnnouncement) => Effect.Effect<void, unknown>
+}
+
 export interface TaskRunnerService {
-  readonly set: (run: (input: RunTaskInput) => Effect.Effect<TaskRun, Error>) => Effect.Effect<void>
+  readonly set: (engine: TaskEngine) => Effect.Effect<void>
   readonly start: (input: RunTaskInput) => Effect.Effect<TaskRun, Error>
+  readonly announce: (input: TaskAnnouncement) => Effect.Effect<void, unknown>
 }
 
 export class TaskRunner extends Context.Service<TaskRunner, TaskRunnerService>()("@tidewell/TaskRunner") {}
 
 export const runnerLayer: Layer.Layer<TaskRunner> = Layer.sync(TaskRunner, () => {
-  let impl: ((input: RunTaskInput) => Effect.Effect<TaskRun, Error>) | undefined
+  let impl: TaskEngine | undefined
+  const missing = Effect.fail(new Error("No session engine runs subagents here"))
   return TaskRunner.of({
-    set: (run) =>
+    set: (engine) =>
       Effect.sync(() => {
-        impl = run
+        impl = engine
       }),
-    start: (input) =>
-      impl === undefined ? Effect.fail(new Error("No session engine runs subagents here")) : impl(input),
+    start: (input) => (impl === undefined ? missing : impl.run(input)),
+    announce: (input) => (impl === undefined ? missing : impl.announce(input)),
   })
 })
 
@@ -108,6 +131,12 @@ export const taskText = (sessionID: string, result: WithParts): string => {
 export const BACKGROUND_STARTED =
   "The task runs in the background. Its result arrives in this session when it finishes; go on with other work meanwhile."
 
+export const BACKGROUND_UPDATED =
+  "The task is still running in the background. These instructions are queued after its current work; its result arrives in this session when it finishes."
+
+export const BACKGROUND_FINISHED = "Background task finished"
+export const BACKGROUND_FAILED = "Background task failed"
+
 const DESCRIPTION = `Launch a new agent to handle complex, multi-step tasks autonomously.
 
 You must name the agent with the subagent_type parameter.
@@ -144,6 +173,7 @@ export const TaskTool = define(
   "task",
   Effect.gen(function* () {
     const runner = yield* TaskRunner
+    const jobs = yield* BackgroundJob
     return {
       description: DESCRIPTION,
       parameters,
@@ -167,15 +197,63 @@ export const TaskTool = define(
           const metadata = { sessionId: run.sessionID }
           yield* context.metadata({ title: args.description, metadata })
           if (args.background === true) {
-            yield* Effect.forkDetach(run.result.pipe(Effect.ignore))
+            const model = context.extra.model as { providerID: string; id: string } | undefined
+            const announce = (state: "completed" | "error", summary: string, text: string) =>
+              runner
+                .announce({
+                  sessionID: context.sessionID,
+                  agent: context.agent,
+                  model: model === undefined ? undefined : { providerID: model.providerID, modelID: model.id },
+                  text: renderOutput({
+                    sessionID: run.sessionID,
+                    state,
+                    summary: `${summary}: ${args.description}`,
+                    text,
+                  }),
+                })
+                .pipe(Effect.catchCause((cause) => Effect.logError("background task result not delivered", cause)))
+            // One run of the job: the child's answer, announced to the caller either way; an interrupted run is not.
+            const work = run.result.pipe(
+              Effect.flatMap((result) =>
+                Effect.try({
+                  try: () => taskText(run.sessionID, result),
+                  catch: (error) => (error instanceof SubagentError ? error : new SubagentError(String(error))),
+                }),
+              ),
+              Effect.tap((text) => announce("completed", BACKGROUND_FINISHED, text)),
+              Effect.tapError((error) =>
+                announce(
+                  "error",
+                  BACKGROUND_FAILED,
+                  error instanceof SubagentError
+                    ? error.message
+                    : `Subagent failed (task_id: ${run.sessionID}): ${errorMessage(error)}`,
+                ),
+              ),
+            )
+            const running = (yield* jobs.get(run.sessionID))?.status === "running"
+            const queued = running && (yield* jobs.extend({ id: run.sessionID, run: work }))
+            if (!queued) {
+              yield* jobs.start({
+                id: run.sessionID,
+                type: "task",
+                title: args.description,
+                metadata: {
+                  parentSessionID: context.sessionID,
+                  sessionID: run.sessionID,
+                  subagent: args.subagent_type,
+                },
+                run: work,
+              })
+            }
             return {
               title: args.description,
               metadata: { ...metadata, background: true, jobId: run.sessionID },
               output: renderOutput({
                 sessionID: run.sessionID,
                 state: "running",
-                summary: "Background task started",
-                text: BACKGROUND_STARTED,
+                summary: queued ? "Background task updated" : "Background task started",
+                text: queued ? BACKGROUND_UPDATED : BACKGROUND_STARTED,
               }),
             }
           }

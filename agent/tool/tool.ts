@@ -48,6 +48,8 @@ export interface Context {
     readonly metadata?: Readonly<Record<string, unknown>> | undefined
   }) => Effect.Effect<void>
   readonly ask: (request: AskRequest) => Effect.Effect<void, PermissionAskError>
+  /** Fires the call's "tool.execute.before" hook; given only to a tool that does so itself (`checksFirst`). */
+  readonly before?: ((args: unknown) => Effect.Effect<void, unknown>) | undefined
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: tools are held together whatever their parameters
@@ -60,6 +62,8 @@ export interface Info<P extends AnyParameters = AnyParameters> {
   readonly jsonSchema?: JsonSchema | undefined
   readonly execute: (args: P["Type"], context: Context) => Effect.Effect<Result, unknown>
   readonly formatValidationError?: ((error: SchemaIssue.Issue) => string) | undefined
+  /** The tool checks its input first and then fires the before hook itself through `Context.before`. */
+  readonly checksFirst?: boolean | undefined
 }
 
 export interface Declaration<R = never> {

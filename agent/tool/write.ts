@@ -4,7 +4,16 @@
  */
 import { Effect, Schema } from "effect"
 import type { InstanceRoots } from "#agent/tool/external-directory.ts"
-import { fileDiff, isDirectory, readText, resolveTarget, rulePath, writeText } from "#agent/tool/file-change.ts"
+import {
+  type AnnounceEdited,
+  boundAnnounce,
+  fileDiff,
+  isDirectory,
+  readText,
+  resolveTarget,
+  rulePath,
+  writeText,
+} from "#agent/tool/file-change.ts"
 import { boundRoots } from "#agent/tool/read.ts"
 import { type Context, define, type Info } from "#agent/tool/tool.ts"
 
@@ -26,7 +35,7 @@ class WriteError extends Error {
   override readonly name = "WriteError"
 }
 
-const run = (roots: Effect.Effect<InstanceRoots>) => (args: Parameters, context: Context) =>
+const run = (roots: Effect.Effect<InstanceRoots>, edited: AnnounceEdited) => (args: Parameters, context: Context) =>
   Effect.gen(function* () {
     const instance = yield* roots
     const path = yield* resolveTarget(context, args.filePath, instance)
@@ -40,6 +49,7 @@ const run = (roots: Effect.Effect<InstanceRoots>) => (args: Parameters, context:
       metadata: { filepath: path, diff: filediff.patch },
     })
     yield* writeText(path, args.content)
+    yield* edited(path)
     return {
       title: rulePath(path, instance),
       output: "Wrote file successfully.",
@@ -51,6 +61,7 @@ export const WriteTool = define(
   "write",
   Effect.gen(function* () {
     const roots = yield* boundRoots
-    return { description: DESCRIPTION, parameters, execute: run(roots) } satisfies Info<typeof parameters>
+    const edited = yield* boundAnnounce
+    return { description: DESCRIPTION, parameters, execute: run(roots, edited) } satisfies Info<typeof parameters>
   }),
 )

@@ -14,6 +14,14 @@ import {
   mediaEncryption,
   syncMediaConnectionSession,
 } from "./media-connection.ts"
+import {
+  createStoryboardPersonalAudioConnectionStore,
+  createStoryboardPersonalModelConnectionStore,
+  personalAudioConnectionFile,
+  personalModelConnectionFile,
+  type StoryboardPersonalAudioConnectionStore,
+  type StoryboardPersonalModelConnectionStore,
+} from "./personal-connections.ts"
 import type { AccountSessionStore } from "./token-store.ts"
 import {
   createModelConnectionVerificationStore,
@@ -67,6 +75,9 @@ export interface DesktopMedia {
   readonly channel: AccountMediaChannel
   readonly verification: ModelConnectionVerificationStore
   readonly recordVisualVerification: RecordVisualVerification
+  /** The one personal model store and the one personal audio store of the process. */
+  readonly personalModels: StoryboardPersonalModelConnectionStore
+  readonly personalAudio: StoryboardPersonalAudioConnectionStore
 }
 
 /** Binds the media connection directory once and makes the one verification store of the process. */
@@ -78,7 +89,20 @@ export async function startDesktopMedia(options: DesktopMediaOptions): Promise<D
     principal,
   )
   const verification = createModelConnectionVerificationStore(connectionVerificationFile(options.userData))
+  const personal = {
+    encryption: mediaEncryption(options.safeStorage),
+    currentPrincipal: principal,
+    verification,
+  }
   return {
+    personalModels: createStoryboardPersonalModelConnectionStore({
+      ...personal,
+      file: personalModelConnectionFile(options.userData),
+    }),
+    personalAudio: createStoryboardPersonalAudioConnectionStore({
+      ...personal,
+      file: personalAudioConnectionFile(options.userData),
+    }),
     principal,
     channel: createAccountMediaChannel({
       session: options.session,

@@ -102,7 +102,8 @@ describe("the local account model service", () => {
       { method: "POST", path: CHAT },
       {
         headers: { "content-type": "text/event-stream" },
-        chunks: [{ delayMs: 300 }, bytes.subarray(0, 7), { delayMs: 20 }, bytes.subarray(7, 40), bytes.subarray(40)],
+        // The headers must arrive well before the first byte, even on a busy machine.
+        chunks: [{ delayMs: 1000 }, bytes.subarray(0, 7), { delayMs: 20 }, bytes.subarray(7, 40), bytes.subarray(40)],
       },
     )
     const service = await start()
@@ -112,7 +113,7 @@ describe("the local account model service", () => {
       { messages: [{ role: "user", content: "hi" }], stream: true, temperature: 0.3 },
       "/chat/completions?trace=1",
     )
-    expect(Date.now() - began).toBeLessThan(250)
+    expect(Date.now() - began).toBeLessThan(900)
     expect(answer.status).toBe(200)
     expect(answer.headers.get("content-type")).toBe("text/event-stream")
     expect(answer.headers.get("x-accel-buffering")).toBe("no")

@@ -6,6 +6,8 @@
 import { type ModelProcessingRateLimitError, modelProcessingSlot } from "#main/account/model-processing.ts"
 import type { OneShotTextRequest } from "#main/account/one-shot-text-gateway.ts"
 import { serveRuntimeLoadRpc } from "#main/load/runtime-load-rpc.ts"
+import { type PersonalAsrOptions, servePersonalAsrRpc } from "#main/media/personal-asr.ts"
+import { type PersonalAudioGatewayOptions, servePersonalAudioRpc } from "#main/media/personal-audio.ts"
 import { executeNativeTextProcessing, type WorkAuthority } from "#main/text-processing.ts"
 import { mainNativeTaskSlot, NATIVE_TASK_TYPE } from "#storyboard/controller/native-task.ts"
 import { failureMessage, failureString, type HostMessage, type SidecarProcessLike } from "./port.ts"
@@ -182,6 +184,9 @@ export function serveNativeTaskRpc(process: SidecarProcessLike): HostResponder {
 
 export interface MainHostServicesOptions {
   readonly authority: WorkAuthority
+  /** The personal audio and speech-recognition gateways of this sidecar, when the connection stores are open. */
+  readonly personalAudio?: PersonalAudioGatewayOptions
+  readonly personalAsr?: PersonalAsrOptions
   /** Checks that an application may send progress notices (the installed applications). */
   readonly authorizeProgress?: (applicationId: string) => void | Promise<void>
 }
@@ -196,7 +201,15 @@ export function serveSidecarHostServices(process: SidecarProcessLike, options: M
     serveEditorViewRpc(process),
     { close: serveRuntimeLoadRpc(process) },
     serveNativeTaskRpc(process),
-    ...(Object.keys(MEDIA_SERVICES) as MediaServiceName[]).map((name) => serveMediaRpc(process, name)),
+    ...(Object.keys(MEDIA_SERVICES) as MediaServiceName[])
+      .filter(
+        (name) =>
+          !(name === "personalAudio" && options.personalAudio) && !(name === "personalAsr" && options.personalAsr),
+      )
+      .map((name) => serveMediaRpc(process, name)),
+    // The personal channels answer with their own failure flags; one server per request type.
+    ...(options.personalAudio ? [{ close: servePersonalAudioRpc(process, options.personalAudio) }] : []),
+    ...(options.personalAsr ? [{ close: servePersonalAsrRpc(process, options.personalAsr) }] : []),
   ]
   let exited = false
   const progress = transport({

@@ -16,6 +16,8 @@ import {
   type EditorViewResult,
   validateEditorViewResult,
 } from "#storyboard/editor/view-result.ts"
+import { installPersonalAsrRemote } from "./personal-asr.ts"
+import { personalAudioSlot, remoteAudioGateway } from "./personal-audio.ts"
 import { isMessage, type MessagePortLike } from "./port.ts"
 import { createHostRequester, type HostRequesterOptions } from "./requester.ts"
 import { createGatewaySlot, type GatewaySlot } from "./slot.ts"
@@ -356,7 +358,15 @@ export function installMediaRpc(port: MessagePortLike, name: MediaServiceName): 
 }
 
 export const installAccountMediaRpc = (port: MessagePortLike) => installMediaRpc(port, "accountMedia")
-export const installPersonalAudioRpc = (port: MessagePortLike) => installMediaRpc(port, "personalAudio")
+/** The audio channel's transport, with the personal audio gateway published over it. */
+export function installPersonalAudioRpc(port: MessagePortLike): () => void {
+  const close = installMediaRpc(port, "personalAudio")
+  const remove = personalAudioSlot.install(remoteAudioGateway((input) => mediaSlots.personalAudio.require()(input)))
+  return () => {
+    remove()
+    close()
+  }
+}
 /** The visual channel's transport, with the gateway and the personal upscale provider published over it. */
 export function installStoryboardVisualRpc(port: MessagePortLike): () => void {
   const close = installMediaRpc(port, "storyboardVisual")
@@ -368,7 +378,7 @@ export function installStoryboardVisualRpc(port: MessagePortLike): () => void {
     close()
   }
 }
-export const installPersonalAsrRpc = (port: MessagePortLike) => installMediaRpc(port, "personalAsr")
+export const installPersonalAsrRpc = (port: MessagePortLike) => installPersonalAsrRemote(port)
 export const installStoryboardScopesRpc = (port: MessagePortLike) => installMediaRpc(port, "storyboardScopes")
 
 export type SidecarPort = MessagePortLike & { on(event: "close", listener: () => void): () => void }

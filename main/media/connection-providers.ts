@@ -18,6 +18,7 @@ import {
 import { ImageCapacityError } from "./errors.ts"
 import { createGrsaiProvider, createReapiImageProvider } from "./image-providers.ts"
 import { MASKED, type VisualConnection } from "./provider-request.ts"
+import { createArkStorage } from "./tos-storage.ts"
 import { createReapiUpscaleProvider, type ReapiUpscaleProvider } from "./upscale-provider.ts"
 import { createReapiVideoProvider, createSeedanceProvider } from "./video-providers.ts"
 import type { ImageProvider, VideoProvider } from "./visual-provider.ts"
@@ -82,6 +83,10 @@ function connectionOf(
     modelId: versionModel(kind, version),
     ...(version.submitPath === undefined ? {} : { submitPath: version.submitPath }),
     ...(version.queryPath === undefined ? {} : { queryPath: version.queryPath }),
+    // An Ark connection uploads its local references into its own bucket.
+    ...(kind === "video" && versionProtocol(kind, version) === "ark" && version.storage !== undefined
+      ? { storage: createArkStorage(version.storage, { fetch: request }) }
+      : {}),
     fetch: request,
     key: async () => {
       const fresh = await freshVersion(kind, version.ref, source)

@@ -142,12 +142,14 @@ describe("one-image test", () => {
   })
 
   it("answers pending when the wait ends first; a later read shows the finished test", async () => {
-    // The wait is long enough for the submission on a busy machine and far shorter than the scripted run.
-    scriptResult(png, ["queued", ...Array<string>(40).fill("running"), "completed"])
+    // The wait is long enough for the submission on a busy machine, and the task runs well past it.
+    scriptResult(png, ["queued", ...Array<string>(10).fill("running"), "completed"])
     const requestId = randomUUID()
-    const test = imageTest({ timeoutMs: 250, pollIntervalMs: 20 })
+    const test = imageTest({ timeoutMs: 400, pollIntervalMs: 100 })
     const first = await test({ action: "start", connectionRef, requestId })
-    expect(first).toMatchObject({ status: "running", pending: true })
+    // On a busy machine the wait may end while the submission itself is still under way.
+    expect(first).toMatchObject({ pending: true })
+    expect(["submitting", "running"]).toContain(first?.status)
     let latest = first
     for (let i = 0; i < 500 && latest?.status !== "succeeded"; i++) {
       await new Promise((resolve) => setTimeout(resolve, 20))

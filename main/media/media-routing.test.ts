@@ -78,6 +78,7 @@ const arkVideo = (ref: string) => ({
   baseURL: `https://${media.hosts.ark}/api/v3`,
   apiKey: media.ark.key,
   protocol: "ark",
+  storage: media.tos.storage,
 })
 
 describe("selectImage and selectVideo", () => {
@@ -132,6 +133,9 @@ describe("selectImage and selectVideo", () => {
       .routedVideo(route)!
       .submit({ model: route.model, content: [{ type: "text", text: "海边" }] } as never)
     expect(submitted.status).toBe("running")
+    // The connection's own bucket takes its local references.
+    const uploaded = await routing.routedVideo(route)!.uploadReference!(new Uint8Array([1, 2, 3]), "req_video_1")
+    expect(media.tos.objects.has(uploaded.key)).toBe(true)
 
     const list = await listImageConnections(profile.environment, "video")
     await controlImageConnection(profile.environment, "video", "select", "conn_v2", list.version)

@@ -143,11 +143,22 @@ function deferredVideoProvider(load: () => Promise<VideoProvider>): VideoProvide
     <K extends "preflight" | "submit" | "query" | "download">(name: K) =>
     async (...args: Array<unknown>) =>
       ((await load())[name] as (...a: Array<unknown>) => Promise<unknown>)(...args)
+  // The connection's storage operations, when its provider has them once loaded.
+  const storage =
+    <K extends "uploadReference" | "uploadVideo" | "removeUpload">(name: K) =>
+    async (...args: Array<unknown>) => {
+      const operation = (await load())[name] as ((...a: Array<unknown>) => Promise<unknown>) | undefined
+      if (operation === undefined) throw new Error(UNSUPPORTED_OPERATION)
+      return operation(...args)
+    }
   return {
     preflight: step("preflight") as VideoProvider["preflight"],
     submit: step("submit") as VideoProvider["submit"],
     query: step("query") as VideoProvider["query"],
     download: step("download") as VideoProvider["download"],
+    uploadReference: storage("uploadReference") as NonNullable<VideoProvider["uploadReference"]>,
+    uploadVideo: storage("uploadVideo") as NonNullable<VideoProvider["uploadVideo"]>,
+    removeUpload: storage("removeUpload") as NonNullable<VideoProvider["removeUpload"]>,
   }
 }
 

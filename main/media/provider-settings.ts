@@ -14,6 +14,16 @@ export interface MediaProviderSettings {
   /** Volcengine result domains; every sub-host of them serves results. */
   readonly volcengineResultDomains: ReadonlyArray<string>
   readonly reapiResultHosts: ReadonlyArray<string>
+  /** The public reAPI base address that a music connection saved without a protocol must use. */
+  readonly reapiBase: string
+  /** Bailian's workspace domain: "{workspace}.{region}." before it names a model-service workspace host. */
+  readonly bailianDomain: string
+  /** The Beijing host Bailian serves synthesised audio from. */
+  readonly bailianResultHost: string
+  /** The account service host whose media content addresses account speech results use. */
+  readonly accountMediaHost: string
+  /** Volcengine object storage: a bucket is served at "{bucket}.tos-{region}." and this domain. */
+  readonly tosDomain: string
 }
 
 export const DEFAULT_MEDIA_PROVIDER_SETTINGS: MediaProviderSettings = Object.freeze({
@@ -22,6 +32,11 @@ export const DEFAULT_MEDIA_PROVIDER_SETTINGS: MediaProviderSettings = Object.fre
   arkEndpoint: "https://ark.cn-beijing.volces.com/api/v3",
   volcengineResultDomains: Object.freeze(["volces.com", "volccdn.com", "bytecdn.cn", "volcengine-cdn.com"]),
   reapiResultHosts: Object.freeze(["files.reapi.ai", "cdn.reapi.ai"]),
+  reapiBase: "https://api.reapi.ai/v1",
+  bailianDomain: "maas.aliyuncs.com",
+  bailianResultHost: "dashscope-result-bj.oss-cn-beijing.aliyuncs.com",
+  accountMediaHost: "account.larkspan.ai",
+  tosDomain: "volces.com",
 })
 
 let current: MediaProviderSettings = DEFAULT_MEDIA_PROVIDER_SETTINGS

@@ -17,6 +17,7 @@ import { ImageCapacityError, MediaRouteUnavailableError, VideoProviderError } fr
 import { createStoryboardVisualHostGateway } from "./media-routing.ts"
 import { cards, createMediaProfile } from "./testing/media-profile.ts"
 import { type ScriptedMediaServices, startScriptedMediaServices } from "./testing/media-services.ts"
+import { memoryProcess } from "./testing/memory-process.ts"
 import { scriptedProviderSettings } from "./testing/visual-fixtures.ts"
 import { MediaSourceTransferError } from "./transfer-failure.ts"
 import { serveStoryboardVisualRpc, VISUAL_CANCEL_UPLOAD, VISUAL_REQUEST, VISUAL_RESULT } from "./visual-channel.ts"
@@ -32,27 +33,6 @@ import {
   VIDEO_PREFLIGHT_INVALID,
 } from "./visual-operation.ts"
 import type { ImageProvider } from "./visual-provider.ts"
-
-/** A sidecar process in memory: what it is sent, and a way to deliver its messages. */
-function memoryProcess() {
-  const listeners = { message: new Set<(value: unknown) => void>(), exit: new Set<(code: number) => void>() }
-  const sent: Array<Record<string, unknown>> = []
-  const process: SidecarProcessLike = {
-    postMessage: (message) => sent.push(message as Record<string, unknown>),
-    on: ((event: "message" | "exit", listener: (value: never) => void) => {
-      const set = listeners[event] as Set<(value: never) => void>
-      set.add(listener)
-      return () => set.delete(listener)
-    }) as SidecarProcessLike["on"],
-  }
-  return {
-    process,
-    sent,
-    deliver: (message: unknown) => {
-      for (const listener of listeners.message) listener(message)
-    },
-  }
-}
 
 const deferred = <T>() => {
   let resolve!: (value: T) => void

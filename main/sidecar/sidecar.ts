@@ -10,7 +10,7 @@ import {
   installLarkspanFormalModelAccessRuntime,
 } from "#main/account/model-access.ts"
 import { installSidecarApplicationServices, type SidecarPort } from "#main/host-rpc/sidecar-services.ts"
-import { mergeLarkspanPluginConfig } from "#main/instance.ts"
+import { larkspanNovelDirectories, mergeLarkspanPluginConfig } from "#main/instance.ts"
 import { parseCommand, type StartCommand } from "./command.ts"
 import { ensureLoopbackNoProxy } from "./no-proxy.ts"
 import { createWorkRequester, workAuthoritySlot } from "./work-requests.ts"
@@ -51,10 +51,10 @@ export function createSidecar(options: SidecarOptions) {
       removeWorkAuthority = workAuthoritySlot.install(work.request)
       installLarkspanFormalModelAccessRuntime(command.modelAccess)
       if (command.modelAccess.pluginPath !== undefined) {
-        env.TIDEWELL_CONFIG_CONTENT = mergeLarkspanPluginConfig(
-          env.TIDEWELL_CONFIG_CONTENT,
-          command.modelAccess.pluginPath,
-        )
+        const pluginPath = command.modelAccess.pluginPath
+        env.TIDEWELL_CONFIG_CONTENT = mergeLarkspanPluginConfig(env.TIDEWELL_CONFIG_CONTENT, pluginPath, {
+          [pluginPath]: larkspanNovelDirectories(command.userDataPath),
+        })
       }
       // The password stays out of the environment: commands that agent tools run inherit it.
       env.TIDEWELL_SERVER_USERNAME = "tidewell"

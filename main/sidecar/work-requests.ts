@@ -12,7 +12,11 @@ export const WORK_REQUEST_TIMEOUT_MS = 30_000
 export const WORK_REQUEST_TIMEOUT = "桌面工作归属核验超时，请读取当前任务状态后再操作。"
 
 /** The work-authority requester the agent's application tools call. */
-export const workAuthoritySlot = createGatewaySlot<WorkAuthority>("桌面工作归属通道尚未就绪。")
+// Keyed globally: the agent plugin may load its own copy of this module into the sidecar.
+export const workAuthoritySlot = createGatewaySlot<WorkAuthority>(
+  "桌面工作归属通道尚未就绪。",
+  "larkspan.work-authority",
+)
 
 export interface WorkRequester {
   readonly request: WorkAuthority

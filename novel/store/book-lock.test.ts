@@ -48,6 +48,13 @@ describe("withNovelProjectMutationLock in one process", () => {
     expect(existsSync(book)).toBe(false)
   })
 
+  it("makes the shared lock folder again when it was removed between two holds", async () => {
+    const { withNovelProjectMutationLock } = createNovelProjectMutationLock({ lockDirectory })
+    expect(await withNovelProjectMutationLock(book, async () => "first")).toBe("first")
+    await rm(lockDirectory, { recursive: true })
+    expect(await withNovelProjectMutationLock(book, async () => existsSync(lockDirectory))).toBe(true)
+  })
+
   it("runs callers in call order, also after a failure, and locks case variants of one path together", async () => {
     const { withNovelProjectMutationLock } = createNovelProjectMutationLock({ lockDirectory })
     const order: string[] = []

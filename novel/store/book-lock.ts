@@ -242,9 +242,16 @@ export function createNovelProjectMutationLock(options: NovelProjectLockOptions)
     admit: () => void,
   ) {
     if (admission.aborted) throw admission.reason
-    await mkdir(lockDirectory, { recursive: true })
     const compromised = new AbortController()
-    const release = await acquire(target, admission, compromised)
+    let release: () => Promise<void>
+    try {
+      release = await acquire(target, admission, compromised)
+    } catch (error) {
+      // The shared folder is made when the lock finds it missing, not before every acquisition.
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error
+      await mkdir(lockDirectory, { recursive: true })
+      release = await acquire(target, admission, compromised)
+    }
     if (admission.aborted) {
       await release().catch(noop)
       throw admission.reason

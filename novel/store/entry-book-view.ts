@@ -5,28 +5,42 @@
 import { lstat } from "node:fs/promises"
 import { join } from "node:path"
 import { safeFileName } from "#storyboard/storage/markdown-authority.ts"
-import { code, type EntryAccess, readExisting } from "./entry-access.ts"
+import { type BookSnapshot, createBookIndex } from "./book-index.ts"
+import { code, type EntryAccess, readExisting, warningLine } from "./entry-access.ts"
 import { type NovelEntry, type NovelEntryHeader, parseNovelEntry } from "./entry-file.ts"
-import { NOVEL_ENTRY_ID_PREFIXES, type NovelEntryKind } from "./entry-kinds.ts"
-import type { NovelEntryReads } from "./entry-reads.ts"
+import { NOVEL_ENTRY_ID_PREFIXES, NOVEL_ENTRY_KINDS, type NovelEntryKind } from "./entry-kinds.ts"
+import { assertUniqueIds, type NovelEntryReads, sortEntries } from "./entry-reads.ts"
 import { createNovelEntrySlots } from "./entry-slots.ts"
 import { NOVEL_ENTRY_MESSAGES, NovelEntryAuthorityError, novelEntryMessages } from "./errors.ts"
+import { settledFileStampSync } from "./header-cache.ts"
 import type { LarkspanProjectManifest } from "./manifest.ts"
 
-export /** All heads of a book read for one write: the duplicate check, the slot checks and the new id use the same view. */
-interface BookSnapshot {
-  headers: NovelEntryHeader[]
-  warnings: string[]
-  warningsByKind: Map<NovelEntryKind, string[]>
-}
+export type { BookSnapshot } from "./book-index.ts"
 
 export type BookViews = ReturnType<typeof createBookViews>
 
 export function createBookViews(access: EntryAccess, reads: NovelEntryReads) {
   const { application, lookupCache, kindFolder, requireProject } = access
   const { listHeadersIn, listNovelEntries } = reads
+  // Novel application: the book's heads are kept between writes (see `book-index.ts`).
+  const index =
+    lookupCache &&
+    createBookIndex({
+      headerCache: lookupCache,
+      order: (headers) => {
+        assertUniqueIds(headers)
+        return sortEntries(headers)
+      },
+      warningLine,
+    })
 
   async function takeSnapshot(root: string, manifest: LarkspanProjectManifest): Promise<BookSnapshot> {
+    if (index) {
+      return index.snapshot(
+        root,
+        NOVEL_ENTRY_KINDS.map((kind) => ({ kind, folder: kindFolder(root, manifest, kind) })),
+      )
+    }
     return listHeadersIn(root, manifest, undefined, false, lookupCache).then(
       ({ entries, warnings, warningsByKind }) => ({
         headers: entries,
@@ -36,26 +50,45 @@ export function createBookViews(access: EntryAccess, reads: NovelEntryReads) {
     )
   }
 
+  /** The entry with its text; `stamp`: the file's settled stamp, when the file held it before and after the read. */
   async function readSnapshotEntry(
     snapshot: BookSnapshot,
     id: string,
-  ): Promise<{ entry: NovelEntry; text: string } | undefined> {
+  ): Promise<{ entry: NovelEntry; text: string; stamp: string | undefined } | undefined> {
     const header = snapshot.headers.find((each) => each.id === id)
     if (!header) return undefined
+    const before = settledFileStampSync(header.filePath)
     const text = await readExisting(header.filePath)
     if (text === undefined) return undefined
+    const after = before === undefined ? undefined : settledFileStampSync(header.filePath)
     const entry = parseNovelEntry(text, header.filePath, header.kind)
     if (entry.id !== id) {
       throw new NovelEntryAuthorityError("novelEntryIdentityConflict", NOVEL_ENTRY_MESSAGES.identityChanged)
     }
-    return { entry, text }
+    return { entry, text, stamp: after === before ? before : undefined }
+  }
+
+  // A kept view serves several writes; its heads of one kind are picked out once.
+  const kindsOf = new WeakMap<BookSnapshot, Map<NovelEntryKind, NovelEntryHeader[]>>()
+  function headersOfKind(snapshot: BookSnapshot, kind: NovelEntryKind): NovelEntryHeader[] {
+    let kinds = kindsOf.get(snapshot)
+    if (!kinds) {
+      kinds = new Map()
+      kindsOf.set(snapshot, kinds)
+    }
+    let headers = kinds.get(kind)
+    if (!headers) {
+      headers = snapshot.headers.filter((header) => header.kind === kind)
+      kinds.set(kind, headers)
+    }
+    return headers
   }
 
   function snapshotSlots(snapshot: BookSnapshot) {
     return createNovelEntrySlots({
       application,
       source: {
-        listNovelEntryHeaders: async (_book, kind) => snapshot.headers.filter((header) => header.kind === kind),
+        listNovelEntryHeaders: async (_book, kind) => headersOfKind(snapshot, kind),
         readNovelEntry: async (_book, id) => (await readSnapshotEntry(snapshot, id))?.entry,
       },
     })
@@ -107,8 +140,14 @@ export function createBookViews(access: EntryAccess, reads: NovelEntryReads) {
     return largestCounterNumber((await listNovelEntries(bookFolder, kind)).entries, kind)
   }
 
+  /** Tells the book's index the head a commit wrote, once `stamp` proved the file holds exactly those bytes. */
+  function noteWritten(root: string, file: string, stamp: string, header: NovelEntryHeader): void {
+    index?.noteWritten(root, file, stamp, header)
+  }
+
   return {
     takeSnapshot,
+    noteWritten,
     readSnapshotEntry,
     snapshotSlots,
     missingEntry,

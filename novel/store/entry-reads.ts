@@ -37,7 +37,7 @@ async function mapLimit<T, R>(items: readonly T[], limit: number, map: (item: T)
 }
 
 /** Listing order: `order`, then the title in Chinese collation; equal entries keep their walking order. */
-function sortEntries<T extends NovelEntryHeader>(entries: T[]): T[] {
+export function sortEntries<T extends NovelEntryHeader>(entries: T[]): T[] {
   return entries
     .map((entry, index) => ({ entry, index }))
     .sort(
@@ -46,7 +46,7 @@ function sortEntries<T extends NovelEntryHeader>(entries: T[]): T[] {
     .map(({ entry }) => entry)
 }
 
-function assertUniqueIds(entries: readonly NovelEntryHeader[]): void {
+export function assertUniqueIds(entries: readonly NovelEntryHeader[]): void {
   const seen = new Set<string>()
   const duplicated = new Set<string>()
   for (const { id } of entries) {

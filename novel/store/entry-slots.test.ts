@@ -180,6 +180,14 @@ describe("slot checks over a book", () => {
     ).rejects.toMatchObject({ message: `第 6 章已经绑定稳定条目 ${P.chapter}-c0006；请读取并更新该条目。` })
   })
 
+  it("finds a screenplay document's holder whatever chapter number either of them carries", async () => {
+    const slots = await book("novel", ["jb-0001", "script", { chapterNumber: 5, screenplayDocumentType: "outline" }])
+    const write = { kind: "script" as const, variables: { chapterNumber: 2, screenplayDocumentType: "outline" } }
+    await expect(slots.assertStableChapterIdentity("书", write, undefined)).rejects.toMatchObject({
+      message: "第 2 章已经绑定稳定条目 jb-0001；请读取并更新该条目。",
+    })
+  })
+
   it.each<[NovelApplication, boolean]>([
     ["novel", false],
     ["rewrite", true],

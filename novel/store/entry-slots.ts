@@ -180,6 +180,20 @@ export interface NovelEntrySlotsOptions {
   source: NovelEntrySlotSource
 }
 
+const isOwnEnumerable = (value: object, key: string) => Object.prototype.propertyIsEnumerable.call(value, key)
+
+/**
+ * What a chapter's slot key reads of `{ ...variables, chapterNumber: chapter }`, without copying the rest of the
+ * variables (relationships and all) for every chapter of a book.
+ */
+function chapterSlotVariables(variables: Variables, chapter: number): Variables {
+  const picked: Record<string, unknown> = { chapterNumber: chapter }
+  for (const key of ["screenplayDocumentType", "chunkProcessing"]) {
+    if (variables && isOwnEnumerable(variables, key)) picked[key] = variables[key]
+  }
+  return picked
+}
+
 export function createNovelEntrySlots({ application, source }: NovelEntrySlotsOptions) {
   const idOf = (kind: NovelEntryKind, variables: Variables) => fixedNovelEntryId(kind, variables, application)
   const keyOf = (kind: NovelEntryKind, variables: Variables) => fixedSlotIdentityKey(kind, variables, application)
@@ -187,7 +201,7 @@ export function createNovelEntrySlots({ application, source }: NovelEntrySlotsOp
   /** The key a chapter entry is indexed under: its slot key in the novel application, its number in the other. */
   function chapterIndexKey(kind: ChapterKind, variables: Variables, chapter: number): string | number | undefined {
     if (application === "rewrite") return chapter
-    return keyOf(kind, { ...variables, chapterNumber: chapter })
+    return keyOf(kind, chapterSlotVariables(variables, chapter))
   }
 
   async function resolveExistingNovelEntryFixedSlot(input: {
@@ -222,6 +236,28 @@ export function createNovelEntrySlots({ application, source }: NovelEntrySlotsOp
     return index
   }
 
+  /**
+   * The entry `chapterIdentityIndex` holds under the key: the last of the kind in listing order, found without
+   * building the index. A key that names a chapter number can only be held by an entry of that number, so only a
+   * screenplay document's key makes every entry's key be worked out.
+   */
+  async function chapterHolder(
+    bookFolder: string,
+    kind: ChapterKind,
+    key: string | number,
+    chapter: number,
+  ): Promise<{ id: string; filePath: string } | undefined> {
+    const headers = await source.listNovelEntryHeaders(bookFolder, kind)
+    const sameNumberOnly = typeof key === "number" || key.endsWith(`:chapter:${chapter}`)
+    for (let i = headers.length - 1; i >= 0; i--) {
+      const header = headers[i]!
+      const number = chapterNumberValue(header.variables.chapterNumber)
+      if (!wholeAtLeastOne(number) || (sameNumberOnly && number !== chapter)) continue
+      if (chapterIndexKey(kind, header.variables, number) === key) return { id: header.id, filePath: header.filePath }
+    }
+    return undefined
+  }
+
   async function readFixedNovelEntry(
     bookFolder: string,
     kind: NovelEntryKind,
@@ -233,7 +269,7 @@ export function createNovelEntrySlots({ application, source }: NovelEntrySlotsOp
     const chapter = chapterNumberValue(variables?.chapterNumber)
     if (!wholeAtLeastOne(chapter)) return undefined
     const key = chapterIndexKey(kind, variables, chapter)
-    const holder = key === undefined ? undefined : (await chapterIdentityIndex(bookFolder, kind)).get(key)
+    const holder = key === undefined ? undefined : await chapterHolder(bookFolder, kind, key, chapter)
     if (!holder || holder.id !== fixedId) return undefined
     let text: string
     try {
@@ -289,7 +325,7 @@ export function createNovelEntrySlots({ application, source }: NovelEntrySlotsOp
     }
     const merged = { ...current?.variables, ...input.variables, chapterNumber: incoming }
     const key = chapterIndexKey(kind, merged, incoming)
-    const holder = key === undefined ? undefined : (await chapterIdentityIndex(bookFolder, kind)).get(key)
+    const holder = key === undefined ? undefined : await chapterHolder(bookFolder, kind, key, incoming)
     if (holder && holder.id !== current?.id && holder.id !== recovery?.stableEntryId) {
       throw new NovelEntryAuthorityError(
         "novelEntryIdentityConflict",

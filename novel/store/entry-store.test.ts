@@ -1,6 +1,6 @@
-import { mkdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises"
+import { mkdir, readFile, rm, stat, symlink, utimes, writeFile } from "node:fs/promises"
 import { basename, join } from "node:path"
-import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { parseMarkdownAuthority } from "#storyboard/storage/markdown-authority.ts"
 import type { NovelEntryWriteInput } from "./entry-store.ts"
 import { runNovelReadOnly } from "./entry-store.ts"
@@ -219,6 +219,61 @@ describe("updating and deleting in two phases", () => {
     await expect(stat(file)).rejects.toMatchObject({ code: "ENOENT" })
     expect((await rejection(store().prepareNovelEntryDelete(book, id))).message).toBe("要删除的小说条目不存在。")
   })
+})
+
+describe("the book kept between writes", () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it("saves over the heads it wrote itself and still sees another file edited in place", async () => {
+    const other = await world.putEntry(book, "乙.md", { id: "rw-0009", kind: "character" })
+    const { entry } = await save({ kind: "character", title: "林月", body: "初版" })
+    for (const revision of [1, 2]) {
+      await save({
+        kind: "character",
+        entryId: entry.id,
+        title: "林月",
+        body: `第${revision}改`,
+        expectedRevision: revision,
+      })
+    }
+    const listed = await store().listNovelEntryHeaders(book, "character")
+    expect(listed.entries.map((header) => [header.id, header.revision])).toEqual([
+      ["rw-0009", 1],
+      [entry.id, 3],
+    ])
+    // Same name, same folder: only the file's own stamp shows the edit that gives it the other entry's id.
+    await writeFile(other, (await readFile(other, "utf8")).replace("rw-0009", entry.id))
+    const error = await rejection(save({ kind: "character", entryId: entry.id, title: "林月", body: "第3改" }))
+    expect(error.code).toBe("novelEntryDuplicateId")
+  })
+
+  it.each([
+    ["refuses", true],
+    ["writes", false],
+  ])(
+    "%s an update over a long unchanged file as the file was or was not edited in place meanwhile",
+    async (_case, edited) => {
+      const { entry } = await save({ kind: "character", title: "林月", body: "初版" })
+      const times = await stat(entry.filePath)
+      // Ten seconds later by the clock: the file's last change is long settled.
+      vi.useFakeTimers({ toFake: ["Date"] })
+      vi.setSystemTime(Date.now() + 10_000)
+      const prepared = await store().prepareNovelEntryWrite(
+        input({ kind: "character", entryId: entry.id, title: "林月", body: "二版" }),
+      )
+      const text = await readFile(entry.filePath, "utf8")
+      if (edited) {
+        // The same length, and the modification time put back: only the change time moves.
+        await writeFile(entry.filePath, text.replace("初版", "改动"))
+        await utimes(entry.filePath, times.atime, times.mtime)
+      }
+      const outcome = store().commitPreparedNovelEntryWrite(prepared)
+      if (edited) expect((await rejection(outcome)).code).toBe("authorityChangedBeforeWrite")
+      else expect((await outcome).entry.body).toBe("二版")
+    },
+  )
 })
 
 describe("stable chapter identities", () => {

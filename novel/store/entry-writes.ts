@@ -4,12 +4,14 @@
  */
 import { readFile, unlink } from "node:fs/promises"
 import {
+  AUTHORITY_HEADER_READ_LIMIT,
   authorityHash,
   atomicAuthorityWrite as defaultAtomicWrite,
   MARKDOWN_AUTHORITY_MESSAGES,
   MarkdownAuthorityError,
   parseMarkdownAuthority,
 } from "#storyboard/storage/markdown-authority.ts"
+import { stampOf } from "./book-index.ts"
 import { currentNovelProjectMutationHold } from "./book-lock.ts"
 import {
   bookRelative,
@@ -27,6 +29,7 @@ import { isChapterKind, NOVEL_ENTRY_ID_PREFIXES, type NovelEntryKind } from "./e
 import { chapterNumberValue, SCREENPLAY_DOCUMENTS, screenplayDocumentType } from "./entry-slots.ts"
 import { NOVEL_ENTRY_MESSAGES, NovelEntryAuthorityError, novelEntryMessages } from "./errors.ts"
 import { createFileExclusively as defaultCreateExclusively, ExclusiveTargetExistsError } from "./exclusive-file.ts"
+import { settledFileStampSync } from "./header-cache.ts"
 import type { LarkspanProjectManifest } from "./manifest.ts"
 
 const loneSurrogate = /\p{Cs}/u
@@ -81,13 +84,16 @@ function storedBody(body: string): string {
   return body.replace(/\r\n?/g, "\n").trim()
 }
 const preparedHolds = new WeakMap<PreparedNovelEntryWrite, AbortSignal>()
+// The settled stamp of the text an update was prepared over (see `settledFileStampSync`).
+const preparedStamps = new WeakMap<PreparedNovelEntryWrite, string>()
 export function createNovelEntryWrites(options: NovelEntryStoreOptions, access: EntryAccess, views: BookViews) {
   const { reservations } = options
   const now = options.now ?? (() => new Date())
   const atomicAuthorityWrite = options.atomicAuthorityWrite ?? defaultAtomicWrite
   const createExclusively = options.createFileExclusively ?? defaultCreateExclusively
   const { locked, requireProject } = access
-  const { takeSnapshot, readSnapshotEntry, snapshotSlots, missingEntry, freePath, largestCounterNumber } = views
+  const { takeSnapshot, readSnapshotEntry, snapshotSlots, missingEntry, freePath, largestCounterNumber, noteWritten } =
+    views
 
   /** The order of a new entry that names none: its document place, its chapter, else after the kind's last. */
   function newEntryOrder(
@@ -114,6 +120,8 @@ export function createNovelEntryWrites(options: NovelEntryStoreOptions, access: 
     current: NovelEntry | undefined,
     currentText: string | undefined,
     snapshot?: BookSnapshot,
+    /** The settled stamp `currentText` was read at, when known: the commit then need not read the file again. */
+    currentStamp?: string,
   ): Promise<PreparedNovelEntryWrite> {
     if (!isWellFormedValue([input.title, input.body, input.variables])) {
       throw invalid(NOVEL_ENTRY_MESSAGES.textNotWellFormed)
@@ -190,7 +198,7 @@ export function createNovelEntryWrites(options: NovelEntryStoreOptions, access: 
         header,
         newline,
       )
-      return {
+      const prepared: PreparedNovelEntryWrite = {
         operation: "updated",
         root,
         target: existing.filePath,
@@ -199,6 +207,8 @@ export function createNovelEntryWrites(options: NovelEntryStoreOptions, access: 
         expectedHash: authorityHash(beforeText),
         entry: parseNovelEntry(afterText, existing.filePath, existing.kind),
       }
+      if (currentStamp !== undefined && beforeText === currentText) preparedStamps.set(prepared, currentStamp)
+      return prepared
     }
 
     const book = snapshot!
@@ -257,7 +267,7 @@ export function createNovelEntryWrites(options: NovelEntryStoreOptions, access: 
     if (input.entryId !== undefined) {
       const found = await readSnapshotEntry(snapshot, input.entryId)
       if (!found) throw missingEntry(snapshot, NOVEL_ENTRY_MESSAGES.updateMissing)
-      return prepareNovelEntryWriteWithCurrent(root, manifest, input, found.entry, found.text, snapshot)
+      return prepareNovelEntryWriteWithCurrent(root, manifest, input, found.entry, found.text, snapshot, found.stamp)
     }
     const current = await snapshotSlots(snapshot).currentEntryOfWrite(root, input)
     return prepareNovelEntryWriteWithCurrent(root, manifest, input, current, undefined, snapshot)
@@ -305,6 +315,7 @@ export function createNovelEntryWrites(options: NovelEntryStoreOptions, access: 
       entry,
       found.text,
       snapshot,
+      found.stamp,
     )
   }
 
@@ -341,15 +352,34 @@ export function createNovelEntryWrites(options: NovelEntryStoreOptions, access: 
         )
       }
     } else if (operation === "updated") {
-      await atomicAuthorityWrite({ target, content: prepared.afterText, expectedHash: prepared.expectedHash })
+      const stamp = preparedStamps.get(prepared)
+      await atomicAuthorityWrite({
+        target,
+        content: prepared.afterText,
+        expectedHash: prepared.expectedHash,
+        ...(stamp === undefined ? {} : { unchangedSinceRead: () => settledFileStampSync(target) === stamp }),
+      })
     }
+    const stamp = stampOf(target)
+    let back: NovelEntry
     try {
-      return { operation, entry: await readBack(target, entry, prepared.afterText) }
+      back = await readBack(target, entry, prepared.afterText)
     } catch (error) {
       // A creation reported as failed must leave no entry behind, or a retry would make a second one.
       if (operation === "created") await removeOwnCreation(target, prepared.afterText)
       throw error
     }
+    // The read-back found the written bytes at one stamp before and after it: the head is known at that stamp.
+    if (
+      back === entry &&
+      stamp !== undefined &&
+      Buffer.byteLength(prepared.afterText) < AUTHORITY_HEADER_READ_LIMIT &&
+      stampOf(target) === stamp
+    ) {
+      const { body: _body, ...header } = entry
+      noteWritten(prepared.root, target, stamp, header)
+    }
+    return { operation, entry: back }
   }
 
   /** The entry as the file now holds it; `entry` was parsed from `written`, so the same bytes need no second parse. */

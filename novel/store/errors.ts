@@ -80,6 +80,7 @@ export type LarkspanProjectAuthorityErrorCode =
   | "projectManifestChangedBeforeWrite"
   | "projectParentNotAbsolute"
   | "projectParentUnavailable"
+  | "projectFolderTaken"
   | "projectNameEmpty"
   | "projectFieldEmpty"
   | "projectFieldTooLong"

@@ -20,6 +20,22 @@ export function fileReadStampSync(filePath: string): string | undefined {
   return status && `${status.dev}:${status.ino}:${status.size}:${status.mtimeNs}:${status.ctimeNs}`
 }
 
+/**
+ * How old a file's last change must be for its stamp to prove later that it did not change: more than the coarsest
+ * time step of the file systems a book may lie on (two seconds), so that a change made within the same step as the
+ * last one cannot leave the stamp as it was.
+ */
+export const SETTLED_STAMP_AGE_MS = 2_000
+
+/** The file's stamp when its last change is settled (see `SETTLED_STAMP_AGE_MS`); undefined when recent or absent. */
+export function settledFileStampSync(filePath: string, now = Date.now()): string | undefined {
+  const status = statSync(filePath, { bigint: true, throwIfNoEntry: false })
+  if (!status) return undefined
+  const changed = Math.max(Number(status.mtimeMs), Number(status.ctimeMs))
+  if (changed > now - SETTLED_STAMP_AGE_MS) return undefined
+  return `${status.dev}:${status.ino}:${status.size}:${status.mtimeNs}:${status.ctimeNs}`
+}
+
 export interface NovelHeaderReadCache<T = NovelEntryHeader> {
   /** The value of the file, from the cache while its stamp is unchanged, else from `load`. */
   read(filePath: string, load: () => Promise<T>): Promise<T>

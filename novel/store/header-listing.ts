@@ -21,9 +21,12 @@ export async function markdownFiles(folder: string, readOnly: boolean): Promise<
     if (!readOnly || (error as NodeJS.ErrnoException).code === "ENOENT") return []
     throw error
   }
-  return children
-    .filter((child) => child.isFile() && MARKDOWN_NAME.test(child.name))
-    .map((child) => join(folder, child.name))
+  // The path `join(folder, name)` gives, joined once: a listed name is one plain segment, which joining leaves as it is.
+  const prefix = join(folder, "_").slice(0, -1)
+  const files: string[] = []
+  for (const child of children)
+    if (child.isFile() && MARKDOWN_NAME.test(child.name)) files.push(`${prefix}${child.name}`)
+  return files
 }
 
 /** Files stamped between two turns of the event loop. */

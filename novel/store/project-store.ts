@@ -13,6 +13,7 @@ import type { NovelApplication } from "./entry-slots.ts"
 import { createNovelEntryStore } from "./entry-store.ts"
 import { createLarkspanProjectManifests } from "./manifest.ts"
 import { createNovelPluginSkills } from "./plugin-skills.ts"
+import { createLarkspanProjectCreation } from "./project-creation.ts"
 import { createLarkspanProjectListing } from "./project-listing.ts"
 import { createLarkspanProjectProfileUpdates } from "./project-profile.ts"
 import { createLarkspanProjectUpgrade } from "./upgrade.ts"
@@ -44,6 +45,7 @@ export function createNovelProjectStore(options: NovelProjectStoreOptions) {
   const reservations = createLarkspanProjectEntryIdReservations({ manifests, ensureLarkspanProjectCurrentFormat, now })
   const profiles = createLarkspanProjectProfileUpdates({ manifests, ensureLarkspanProjectCurrentFormat, now })
   const listing = createLarkspanProjectListing({ manifests })
+  const creation = createLarkspanProjectCreation({ manifests, upgrade })
   const entries = createNovelEntryStore({
     application,
     manifests,
@@ -77,6 +79,7 @@ export function createNovelProjectStore(options: NovelProjectStoreOptions) {
     reservations,
     profiles,
     listing,
+    creation,
     entries,
     deletions,
     pluginSkills,

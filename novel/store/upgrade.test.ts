@@ -1,6 +1,6 @@
-import { mkdir, readFile, rm, stat, writeFile } from "node:fs/promises"
+import { mkdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises"
 import { join } from "node:path"
-import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { LARKSPAN_REWRITE_LEDGER, LARKSPAN_SCREENPLAY_LEDGER } from "#novel/workflow/derivative-workflows.ts"
 import { LARKSPAN_INSPIRATION_LEDGER, LARKSPAN_WORKFLOW_LEDGER } from "#novel/workflow/ledger-format.ts"
 import { parseMarkdownAuthority } from "#storyboard/storage/markdown-authority.ts"
@@ -88,6 +88,25 @@ describe("project format upgrade", () => {
     const before = await folderBytes(book)
     expect((await rejection(ensure(book))).code).toBe(expected)
     expect(await folderBytes(book)).toEqual(before)
+  })
+
+  it("checks a book it found current again once a ledger changed, even with its time put back", async () => {
+    const book = await world.currentBook()
+    const ledger = join(book, LARKSPAN_WORKFLOW_LEDGER)
+    const times = await stat(ledger)
+    // Ten seconds later by the clock, the ledgers' last changes are settled and the book is remembered as current.
+    vi.useFakeTimers({ toFake: ["Date"] })
+    try {
+      vi.setSystemTime(Date.now() + 10_000)
+      await ensure(book)
+      await ensure(book)
+      const text = await readFile(ledger, "utf8")
+      await writeFile(ledger, `{"format":"x"${" ".repeat(Buffer.byteLength(text) - 13)}}`)
+      await utimes(ledger, times.atime, times.mtime)
+      expect((await rejection(ensure(book))).code).toBe("ledgerInvalid")
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it("refuses a folder without any manifest", async () => {

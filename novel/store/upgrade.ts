@@ -15,6 +15,7 @@ import type { NovelProjectMutationLock } from "./book-lock.ts"
 import { type DirectoryLanguage, larkspanNovelEntryDirectory, NOVEL_ENTRY_KINDS } from "./entry-kinds.ts"
 import { LarkspanProjectAuthorityError, PROJECT_MESSAGES } from "./errors.ts"
 import { createFileExclusively as defaultCreateExclusively, ExclusiveTargetExistsError } from "./exclusive-file.ts"
+import { settledFileStampSync } from "./header-cache.ts"
 import { LARKSPAN_PROJECT_MARKER, type LarkspanProjectManifest, type LarkspanProjectManifests } from "./manifest.ts"
 import { isRewriteDirectory } from "./rewrite-container.ts"
 
@@ -47,6 +48,15 @@ async function fileMissing(path: string): Promise<boolean> {
   }
 }
 
+const MAIN_LEDGERS = [LARKSPAN_WORKFLOW_LEDGER, LARKSPAN_INSPIRATION_LEDGER]
+
+/** A book found current: the `novel.md` text it was found with and the settled stamps of its main ledgers then. */
+interface CurrentBook {
+  text: string
+  manifest: LarkspanProjectManifest
+  ledgerStamps: ReadonlyArray<string | undefined>
+}
+
 function missingProject(): LarkspanProjectAuthorityError {
   return new LarkspanProjectAuthorityError("projectManifestMissing", PROJECT_MESSAGES.manifestMissingForUpgrade)
 }
@@ -55,6 +65,7 @@ export function createLarkspanProjectUpgrade(options: LarkspanProjectUpgradeOpti
   const { manifests, ledgerFiles, ledgerCreation, derivativeLedgers, lock } = options
   const createExclusively = options.createFileExclusively ?? defaultCreateExclusively
   const rewrite = manifests.application === "rewrite"
+  const currentBooks = new Map<string, CurrentBook>()
 
   /** The text of `novel.md`, or nothing when the book has none (the rewrite application counts every read failure as
    * none, as its manifest reader does). */
@@ -85,14 +96,27 @@ export function createLarkspanProjectUpgrade(options: LarkspanProjectUpgradeOpti
     await Promise.all([ledgerFiles.readWorkflowLedger(root), ledgerFiles.readInspirationLedger(root)])
   }
 
-  /** A current book: its main ledgers exist and read. */
+  /**
+   * A current book: its main ledgers exist and read. The same `novel.md` text with both ledgers unchanged since they
+   * last read (their settled stamps as then) needs neither read again.
+   */
   async function ensureCurrentBook(root: string, text: string): Promise<LarkspanProjectManifest> {
+    const ledgers = MAIN_LEDGERS.map((path) => join(root, path))
+    const known = currentBooks.get(root)
+    if (known?.text === text && ledgers.every((path, i) => settledFileStampSync(path) === known.ledgerStamps[i])) {
+      return structuredClone(known.manifest)
+    }
     const manifest = manifests.parseLarkspanProjectManifest(text)
-    const missing = await Promise.all(
-      [LARKSPAN_WORKFLOW_LEDGER, LARKSPAN_INSPIRATION_LEDGER].map((path) => fileMissing(join(root, path))),
-    )
+    const before = ledgers.map((path) => settledFileStampSync(path))
+    const missing = await Promise.all(ledgers.map((path) => fileMissing(path)))
     if (missing.some(Boolean)) await locked(root, () => createMissingMainLedgers(root, manifest.projectId))
     await readMainLedgers(root)
+    const after = ledgers.map((path) => settledFileStampSync(path))
+    if (before.every((stamp, i) => stamp !== undefined && stamp === after[i])) {
+      currentBooks.set(root, { text, manifest: structuredClone(manifest), ledgerStamps: after })
+    } else {
+      currentBooks.delete(root)
+    }
     return manifest
   }
 

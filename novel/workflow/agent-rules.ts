@@ -6,6 +6,7 @@
 
 import { CHAPTER_DRAFT_SECTIONS } from "#novel/store/chapter-body.ts"
 import type { NovelApplication } from "#novel/store/entry-slots.ts"
+import { INSPIRATION_DIMENSIONS } from "./dimensions.ts"
 
 /** Bases whose rewrite twin has a name of its own. */
 const REWRITE_TOOL_BASES: Readonly<Record<string, string>> = { workflow_read: "novel_workflow_read" }
@@ -39,6 +40,9 @@ export const DOMAIN_TOOL_BASES = [
   "screenplay_document_complete",
 ] as const
 
+/** Every domain tool of the novel application by name; the rewrite application's are `domainToolName`'s. */
+export const LARKSPAN_DOMAIN_TOOL_NAMES: readonly string[] = DOMAIN_TOOL_BASES.map((base) => domainToolName(base))
+
 export interface FixedRuleTexts {
   CHAPTER_NARRATIVE_BOUNDARY_RULE: string
   DIRECTION_REVIEW_EVIDENCE_ADJUDICATION_RULE: string
@@ -52,9 +56,9 @@ export interface FixedRuleTexts {
   PARALLEL_ARCHIVE_COMMON: string
   CHARACTER_ARCHIVIST_PROMPT: string
   SUBAGENT_RESULT_ONLY_RULE: string
-  INSPIRATION_CANDIDATE_RULES: string
-  WORLDVIEW_CANDIDATE_RULES: string
-  PROJECT_SKILL_AUTHORITY_RULES: string
+  INSPIRATION_CANDIDATE_ONLY: string
+  WORLDVIEW_CANDIDATE_ONLY: string
+  PROJECT_SKILL_AUTHORITY_WORK: string
   PROJECT_SKILL_BUILDER_PROMPT: string
 }
 
@@ -181,21 +185,21 @@ export function fixedRuleTexts(application: NovelApplication = "novel"): FixedRu
       "- 不与用户对话，不提问，不推进账本，不派发其它子 Agent。",
       "- 完成后只返回结果：写入并回读的稳定编号、修订号与必要说明；不复述过程，不附加寒暄。",
     ),
-    INSPIRATION_CANDIDATE_RULES: lines(
+    INSPIRATION_CANDIDATE_ONLY: lines(
       "【灵感岗位规则】",
       "- 你由故事设计主 Agent 依程序的固定工作票，通过框架原生 task 工具派发，负责一项灵感。",
       "- 用户的灵感种子与已锁定的名称优先级最高，不得改写；在此之上补全本项内容。",
       `- 自行收集材料、成稿，用 ${entryWrite} 写入本项的固定灵感条目并回读；本项的结算由程序完成。`,
       "- 十项灵感写完后一起接受审核，本项只写本维度，不替其它维度下结论。",
     ),
-    WORLDVIEW_CANDIDATE_RULES: lines(
+    WORLDVIEW_CANDIDATE_ONLY: lines(
       "【世界观岗位规则】",
       "- 你由世界观主 Agent 依程序的固定工作票，通过框架原生 task 工具派发，负责一项世界观。",
       "- 世界观继承用户种子、灵感与已锁定名称的权威事实，不得与之冲突。",
       `- 自行收集材料、成稿，用 ${entryWrite} 写入本项的固定世界观条目并回读；本项的结算由程序完成。`,
       "- 十二项世界观写完后一起接受审核，本项只写本维度，不替其它维度下结论。",
     ),
-    PROJECT_SKILL_AUTHORITY_RULES: lines(
+    PROJECT_SKILL_AUTHORITY_WORK: lines(
       "【项目 Skill 权威规则】",
       "- 项目 Skill 写在本书目录的 .tidewell/skills/<名称>/SKILL.md，名称与头部 name 按槽位固定，不得更改。",
       "- 内容依据本书的用户种子、灵感、世界观和已锁定名称，只写本书自己的方法与规则，不写通用教程。",
@@ -222,8 +226,46 @@ export const {
   PARALLEL_ARCHIVE_COMMON,
   CHARACTER_ARCHIVIST_PROMPT,
   SUBAGENT_RESULT_ONLY_RULE,
-  INSPIRATION_CANDIDATE_RULES,
-  WORLDVIEW_CANDIDATE_RULES,
-  PROJECT_SKILL_AUTHORITY_RULES,
+  INSPIRATION_CANDIDATE_ONLY,
+  WORLDVIEW_CANDIDATE_ONLY,
+  PROJECT_SKILL_AUTHORITY_WORK,
   PROJECT_SKILL_BUILDER_PROMPT,
 } = fixedRuleTexts("novel")
+
+/** The genres the project forms offer, in their order; "其他" takes a custom text. */
+export const LARKSPAN_GENRES = [
+  "玄幻",
+  "修真",
+  "仙侠",
+  "武侠",
+  "都市",
+  "网游",
+  "游戏",
+  "奇幻",
+  "异界",
+  "科幻",
+  "悬疑",
+  "灵异",
+  "恐怖",
+  "言情",
+  "历史",
+  "军事",
+  "轻小说",
+  "同人",
+  "二次元",
+  "其他",
+] as const
+
+/** The story-design manager's guidance for ordinary inspiration chat in the creation workspace, four lines. */
+export function inspirationChatGuidance(application: NovelApplication = "novel"): string {
+  const workflowRead = domainToolName("workflow_read", application)
+  const entryWrite = domainToolName("novel_entry_write", application)
+  return [
+    `故事设计中的普通灵感对话逐项进行：用户要求撰写或讨论灵感时，先读取项目资料、用 ${workflowRead} 以 {scope:"inspiration"} 读取灵感账本，并读取已保存的灵感条目；这类请求不会启动自动灵感。`,
+    `十项的既定顺序是：${INSPIRATION_DIMENSIONS.map((dimension) => dimension.title).join(" → ")}；从第一项尚未确定的灵感继续，用户要求回到前面的项目时随时回去。`,
+    `每轮只推进一项：给出的候选在用户答复前都不是决定；一项确定后先用 ${entryWrite} 保存到该项灵感条目并回读，再进入下一项；绝不一次写完十项。`,
+    "进度以权威条目和灵感账本为准：十项全部保存并回读之前不宣称完成，验收通过灵感审核；用户明确要求自动生成时交给自动灵感控制；不拦截程序派发的工作票。",
+  ].join("\n")
+}
+
+export const LARKSPAN_INSPIRATION_CHAT_GUIDANCE = inspirationChatGuidance("novel")

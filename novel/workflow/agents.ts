@@ -1,6 +1,16 @@
 /** Ids of the fixed agents that produce the blueprint's tasks. */
 import type { NovelApplication } from "#novel/store/entry-slots.ts"
 
+/**
+ * A fixed agent's id in the application: the rewrite application's ids carry "larkspan-rewrite-" where the novel
+ * application's carry "larkspan-" (an id already of that form is kept).
+ */
+export function applicationAgentId(id: string, application: NovelApplication = "novel"): string {
+  if (application !== "rewrite") return id
+  const prefixed = id.startsWith("larkspan-rewrite-") && id !== REWRITE_WRITER_AGENT
+  return prefixed ? id : id.replace(/^larkspan-/, "larkspan-rewrite-")
+}
+
 /** The agent of an inspiration dimension. */
 export function inspirationSubagentName(dimension: string, application: NovelApplication = "novel"): string {
   return `${application === "rewrite" ? "larkspan-rewrite-" : "larkspan-"}inspiration-${dimension}`
@@ -28,10 +38,10 @@ export const VOLUME_OVERVIEW_WRITER_AGENT = "larkspan-volume-overview"
 export const VOLUME_SECTION_WRITER_AGENT = "larkspan-volume-section"
 
 /** Archive agents of the volume and chapter archive tasks. */
-export const CHARACTER_ARCHIVIST_AGENT = "larkspan-archive-character"
-export const LOCATION_ARCHIVIST_AGENT = "larkspan-archive-location"
-export const PROP_ARCHIVIST_AGENT = "larkspan-archive-prop"
-export const FORESHADOW_ARCHIVIST_AGENT = "larkspan-archive-foreshadow"
+export const CHARACTER_ARCHIVIST_AGENT = "larkspan-character-archivist"
+export const LOCATION_ARCHIVIST_AGENT = "larkspan-location-archivist"
+export const PROP_ARCHIVIST_AGENT = "larkspan-prop-archivist"
+export const FORESHADOW_ARCHIVIST_AGENT = "larkspan-foreshadow-archivist"
 export const CHAPTER_SECTION_CALIBRATOR_AGENT = "larkspan-section-calibrator"
 export const ENTITY_INITIALIZER_AGENT = "larkspan-entity-initializer"
 export const VOLUME_END_CALIBRATOR_AGENT = "larkspan-volume-end-calibrator"
@@ -72,6 +82,18 @@ export const REWRITE_WRITER_AGENT = "larkspan-rewrite-writer"
 
 /** The rewrite application's source ticket agents: this prefix and the ticket's operation. */
 export const REWRITE_SOURCE_AGENT_PREFIX = "larkspan-rewrite-source-"
+
+/** The operations of the rewrite application's source work tickets, each with its own agent. */
+export const REWRITE_SOURCE_OPERATIONS = [
+  "events",
+  "names",
+  "rename",
+  "volume",
+  "simple",
+  "book",
+  "rename-apply",
+  "repair",
+] as const
 export const SCREENPLAY_WRITER_AGENT = "larkspan-screenplay-writer"
 export const SCREENPLAY_OUTLINE_AGENT = "larkspan-screenplay-outline"
 export const SCREENPLAY_MATERIALS_AGENT = "larkspan-screenplay-materials"

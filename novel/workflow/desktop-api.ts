@@ -1,21 +1,12 @@
-/**
- * The desktop API objects of the two novel applications (`larkspan` and `novelRewrite` on the page bridge): a thin
- * layer with a fixed order of steps. Writes take the window's work ownership first (`runWork`), then the book's
- * workflow runtime preparation, then the book lock inside the storage and engine operations; reads run without
- * ownership and never write (a run stamped by another main-process run is shown paused in the returned copy only).
- */
-import { mkdir } from "node:fs/promises"
-import { isAbsolute, join, relative, resolve, sep } from "node:path"
+import { isAbsolute, relative, resolve, sep } from "node:path"
 import { preserveAssetExperienceAuthorityBody } from "#novel/store/asset-lifecycle.ts"
 import type { ImportCommand } from "#novel/store/document-import.ts"
 import type { NovelEntryKind } from "#novel/store/entry-kinds.ts"
 import { NOVEL_BOOK_MISSING } from "#novel/store/errors.ts"
-import { createExclusiveFileWriter } from "#novel/store/exclusive-file.ts"
-import { type LarkspanProjectCreateInput, requiredText, sanitizeProjectFolderName } from "#novel/store/manifest.ts"
+import type { LarkspanProjectCreateInput } from "#novel/store/manifest.ts"
 import type { NovelSkillCategory } from "#novel/store/plugin-skills.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { rewriteProjectContainer } from "#novel/store/rewrite-container.ts"
-import { larkspanProjectSubdirectories } from "#novel/store/upgrade.ts"
 import type { WritingMaterialsCommand } from "#novel/store/writing-materials.ts"
 import type { WorkflowControlAction } from "./automation-control.ts"
 import { createNovelBrowse } from "./desktop-browse.ts"
@@ -462,25 +453,7 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
     if (rewrite && comparable(parent) !== comparable(rewriteProjectContainer(activeWorkspace()))) {
       throw new Error(DESKTOP_API_MESSAGES.outsideContainer)
     }
-    const name = requiredText(input.name, "小说名称")
-    const manifest = store.manifests.validateCreateInput(input, name)
-    const directory = join(parent, sanitizeProjectFolderName(name))
-    await mkdir(parent, { recursive: true })
-    try {
-      await mkdir(directory)
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new Error(DESKTOP_API_MESSAGES.projectExists)
-      throw error
-    }
-    for (const folder of larkspanProjectSubdirectories(manifest.directoryLanguage)) {
-      await mkdir(join(directory, folder), { recursive: true })
-    }
-    await createExclusiveFileWriter().createFileExclusively(
-      join(directory, "novel.md"),
-      store.manifests.composeProjectManifest(manifest),
-    )
-    const current = await store.upgrade.ensureLarkspanProjectCurrentFormat(directory)
-    return { directory, manifest: current }
+    return store.creation.createLarkspanProject({ ...input, parentDirectory: parent })
   }
 
   async function updateProjectProfile(bookFolder: string, profile: ProfileInput) {

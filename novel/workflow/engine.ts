@@ -105,7 +105,8 @@ export interface NovelWorkflowEngineOptions {
   store: NovelProjectStore
   now?: () => Date
   platform?: NodeJS.Platform
-  /** The desktop runtime of this process; runs stamped by another runtime read as paused. */
+  /** The desktop runtime of this process, stamped by `prepareNovelWorkflowRuntime`; the desktop API objects hold
+   * their own preparer for the same id. */
   runtimeId?: string
   /** Whether a reverse extraction of the book runs now; full automation does not start beside one. */
   reverseExtractionRunning?: (bookFolder: string) => boolean | Promise<boolean>

@@ -109,17 +109,17 @@ export function chapterLayeredReviewRoles(application: NovelApplication = "novel
   })
   return [
     role(
-      agents.CHAPTER_LAYER_STRUCTURE_REVIEWER,
+      agents.applicationAgentId(agents.CHAPTER_LAYER_STRUCTURE_REVIEWER, application),
       "结构分层审核",
       "只看本章的事件结构：是否完成章节梗概要求推进的事件，起承转合是否成立，章末是否接上下一章。",
     ),
     role(
-      agents.CHAPTER_LAYER_CONTINUITY_REVIEWER,
+      agents.applicationAgentId(agents.CHAPTER_LAYER_CONTINUITY_REVIEWER, application),
       "连续性分层审核",
       "只看本章与前文、世界观和档案的连续性：人物状态、地点、资产与伏笔是否前后一致。",
     ),
     role(
-      agents.CHAPTER_LAYER_PROSE_REVIEWER,
+      agents.applicationAgentId(agents.CHAPTER_LAYER_PROSE_REVIEWER, application),
       "文字分层审核",
       "只看本章的文字层：叙事视角、语言风格、对白与节奏是否符合本书的章节写作 Skill。",
     ),
@@ -162,7 +162,7 @@ export function inspirationNativeSubagents(application: NovelApplication = "nove
   return postTable(
     INSPIRATION_AGENT_CONTRACTS,
     (dimension) => agents.inspirationSubagentName(dimension, application),
-    fixedRuleTexts(application).INSPIRATION_CANDIDATE_RULES,
+    fixedRuleTexts(application).INSPIRATION_CANDIDATE_ONLY,
     (title) =>
       `灵感岗位“${title}”：由故事设计主 Agent 依程序固定工作票通过原生 task 工具派发，自行收集、写入并回读，程序结算本项；十项灵感一起接受审核。`,
     () => novelEntryToolPolicy(application),
@@ -174,7 +174,7 @@ export function worldviewNativeSubagents(application: NovelApplication = "novel"
   return postTable(
     WORLDVIEW_AGENT_CONTRACTS,
     (dimension) => agents.worldviewSubagentName(dimension, application),
-    fixedRuleTexts(application).WORLDVIEW_CANDIDATE_RULES,
+    fixedRuleTexts(application).WORLDVIEW_CANDIDATE_ONLY,
     (title) =>
       `世界观岗位“${title}”：由世界观主 Agent 依程序固定工作票通过原生 task 工具派发，自行收集、写入并回读，程序结算本项；十二项世界观一起接受审核。`,
     () => novelEntryToolPolicy(application),
@@ -183,7 +183,7 @@ export function worldviewNativeSubagents(application: NovelApplication = "novel"
 
 /** One builder per project-skill slot of every edition. */
 export function projectSkillNativeSubagents(application: NovelApplication = "novel") {
-  const { PROJECT_SKILL_AUTHORITY_RULES, PROJECT_SKILL_BUILDER_PROMPT } = fixedRuleTexts(application)
+  const { PROJECT_SKILL_AUTHORITY_WORK, PROJECT_SKILL_BUILDER_PROMPT } = fixedRuleTexts(application)
   return Object.fromEntries(
     PROJECT_SKILL_TYPES.map((type) => [
       agents.projectSkillBuilderAgentName(`skill:${type}`),
@@ -191,7 +191,7 @@ export function projectSkillNativeSubagents(application: NovelApplication = "nov
         mode: "subagent",
         hidden: true,
         description: `制作并回读本项目自己的“${projectSkillTitle(type)} Skill”；其余五项 Skill 由同批对应岗位并行制作。`,
-        prompt: `${PROJECT_SKILL_AUTHORITY_RULES}\n${PROJECT_SKILL_BUILDER_PROMPT}`,
+        prompt: `${PROJECT_SKILL_AUTHORITY_WORK}\n${PROJECT_SKILL_BUILDER_PROMPT}`,
         tools: skillToolPolicy(application),
       } satisfies NativeSubagentDefinition,
     ]),
@@ -204,10 +204,19 @@ function fixed(description: string, tools: Record<string, boolean>, prompt?: str
     : { mode: "subagent", hidden: true, description, prompt, tools }
 }
 
-/** The fixed named subagents of one application, the post tables included. */
+/** The fixed named subagents of one application, the post tables included, under the application's ids. */
 export function nativeSubagentDefinitions(
   application: NovelApplication = "novel",
 ): Record<string, NativeSubagentDefinition | undefined> {
+  return Object.fromEntries(
+    Object.entries(fixedDefinitions(application)).map(([id, definition]) => [
+      agents.applicationAgentId(id, application),
+      definition,
+    ]),
+  )
+}
+
+function fixedDefinitions(application: NovelApplication): Record<string, NativeSubagentDefinition | undefined> {
   const rules = fixedRuleTexts(application)
   const writer = novelEntryToolPolicy(application)
   const reviewer = preloadedReviewerTools(application)
@@ -362,7 +371,61 @@ export function nativeSubagentDefinitions(
 }
 
 /** Agents whose prompt stands alone: they must not be told to report like a worker. */
-const PROMPT_KEPT = new Set([agents.CHAPTER_BLIND_REVIEWER, agents.VOLUME_BLIND_REVIEWER])
+const PROMPT_KEPT = [agents.CHAPTER_BLIND_REVIEWER, agents.VOLUME_BLIND_REVIEWER]
+
+/** The source agents' display names, which are also their descriptions. */
+export const REWRITE_SOURCE_AGENT_TITLES: Readonly<Record<(typeof agents.REWRITE_SOURCE_OPERATIONS)[number], string>> =
+  {
+    events: "章节梗概提炼",
+    names: "人物地点资产提取",
+    rename: "统一改名",
+    volume: "卷梗概汇总",
+    simple: "章节改稿",
+    book: "全书总览",
+    "rename-apply": "名称替换",
+    repair: "章节返修",
+  }
+
+/** The domain tools the repair source agent gets over the all-denied base. */
+export const REWRITE_REPAIR_TOOL_BASES = ["novel_entries_read", "novel_entry_write", "workflow_read"] as const
+
+const SOURCE_RESULT_ONLY_PROMPT = [
+  "【源工作票结果规则】",
+  "- 程序已预载本次工作票、来源原文和本书 Skill；只依据它们完成本项。",
+  "- 只返回结果本身：不调用任何工具，不推进任何工作流，不替主 Agent 结算。",
+].join("\n")
+
+function sourceRepairPrompt(application: NovelApplication): string {
+  return [
+    "【章节返修规则】",
+    `- 只返修工作票指定的当前这一章：用 ${domainToolName("novel_entries_read", application)} 读取工作票允许的材料，用 ${domainToolName("novel_entry_write", application)} 在同一稳定 ID 下写回并回读。`,
+    "- 返修后交给负责的主 Agent 验收；不触碰工作票以外的任何条目，不推进工作流。",
+  ].join("\n")
+}
+
+/** The rewrite application's source agents, one per source operation; they judge only what is preloaded. */
+export function rewriteSourceAgents(): Record<string, NativeSubagentDefinition> {
+  const base = { ...allToolsOff("rewrite"), webfetch: false }
+  return Object.fromEntries(
+    agents.REWRITE_SOURCE_OPERATIONS.map((operation) => {
+      const tools: Record<string, boolean> = { ...base }
+      if (operation === "repair") {
+        for (const tool of REWRITE_REPAIR_TOOL_BASES) tools[domainToolName(tool, "rewrite")] = true
+        tools.read = true
+      }
+      return [
+        `${agents.REWRITE_SOURCE_AGENT_PREFIX}${operation}`,
+        {
+          mode: "subagent",
+          hidden: true,
+          description: REWRITE_SOURCE_AGENT_TITLES[operation],
+          prompt: operation === "repair" ? sourceRepairPrompt("rewrite") : SOURCE_RESULT_ONLY_PROMPT,
+          tools,
+        } satisfies NativeSubagentDefinition,
+      ]
+    }),
+  )
+}
 
 export const nativeSubagentMessages = {
   definitionMissing: (name: string) => `Larkspan固定子 Agent ${name} 缺少配置。`,
@@ -379,8 +442,11 @@ export function buildNativeSubagentTable(
   application: NovelApplication = "novel",
 ): Record<string, NativeSubagentDefinition> {
   const { SUBAGENT_RESULT_ONLY_RULE } = fixedRuleTexts(application)
-  const merged: Record<string, NativeSubagentDefinition | undefined> = { ...definitions }
-  const kept = new Set<string>(PROMPT_KEPT)
+  const merged: Record<string, NativeSubagentDefinition | undefined> = {
+    ...definitions,
+    ...(application === "rewrite" ? rewriteSourceAgents() : {}),
+  }
+  const kept = new Set<string>(PROMPT_KEPT.map((id) => agents.applicationAgentId(id, application)))
   for (const role of roles) {
     merged[role.id] = {
       mode: "subagent",
@@ -426,3 +492,30 @@ export const INSPIRATION_NATIVE_SUBAGENTS = inspirationNativeSubagents("novel")
 export const WORLDVIEW_NATIVE_SUBAGENTS = worldviewNativeSubagents("novel")
 export const PROJECT_SKILL_NATIVE_SUBAGENTS = projectSkillNativeSubagents("novel")
 export const LARKSPAN_NATIVE_SUBAGENTS = larkspanNativeSubagents("novel")
+export const LARKSPAN_REWRITE_NATIVE_SUBAGENTS = larkspanNativeSubagents("rewrite")
+
+/**
+ * The display names of the fixed agents by id: the source agents and the fixed writers, reviewers, archivists and
+ * calibrators by their descriptions, the layered reviewers by their roles' titles. The posts and the Skill builders
+ * are named by their contract or slot titles instead.
+ */
+export function fixedSubagentDisplayNames(application: NovelApplication = "novel"): Record<string, string> {
+  const names: Record<string, string> = {}
+  const fixed = fixedDefinitions(application)
+  const posts = new Set([
+    ...Object.keys(inspirationNativeSubagents(application)),
+    ...Object.keys(worldviewNativeSubagents(application)),
+    ...Object.keys(projectSkillNativeSubagents(application)),
+  ])
+  if (application === "rewrite") {
+    for (const [id, definition] of Object.entries(rewriteSourceAgents())) names[id] = definition.description
+  }
+  for (const role of chapterLayeredReviewRoles(application)) names[role.id] = role.title
+  for (const [id, definition] of Object.entries(fixed)) {
+    if (definition && !posts.has(id)) names[agents.applicationAgentId(id, application)] = definition.description
+  }
+  return names
+}
+
+export const FIXED_SUBAGENT_DISPLAY_NAMES = fixedSubagentDisplayNames("novel")
+export const REWRITE_FIXED_SUBAGENT_DISPLAY_NAMES = fixedSubagentDisplayNames("rewrite")

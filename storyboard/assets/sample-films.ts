@@ -55,3 +55,54 @@ export function sampleForEpisode(work: WorkLike, episodeId: string): SampleVideo
   }
   return film
 }
+
+export const SAMPLE_DELETE_MESSAGES = {
+  missing: "要删除的样片不存在，请读取最新状态。",
+  owner: "样片制作记录归属不一致，未删除。",
+  linked: "样片关联了其它制作记录，未删除，请先核对归属。",
+  shared: "其它样片仍引用此制作记录，未删除，请先核对归属。",
+} as const
+
+/** The episodes a film names: its own, its editing episode and its segments'. */
+function namedEpisodes(film: SampleVideo): string[] {
+  return [film.episodeId, film.editingEpisodeId, ...(film.segments ?? []).map((item) => item.episodeId)].filter(
+    (id): id is string => typeof id === "string" && id !== "",
+  )
+}
+
+/** The episodes the given sample films own; refuses films whose ownership is in doubt. */
+export function sampleOwnedEpisodeIds(work: WorkLike, sampleIds: ReadonlySet<string>): Set<string> {
+  const films = (work.sampleVideos ?? []) as ReadonlyArray<SampleVideo>
+  const episodes = (work.episodes ?? []) as ReadonlyArray<EpisodeLike>
+  const owned = new Set<string>()
+  const ownerOf = (episode: EpisodeLike): string | undefined => {
+    if (typeof episode.sampleId === "string" && episode.sampleId !== "") return episode.sampleId
+    if (episode.source?.applicationId !== SAMPLE_APPLICATION_ID) return undefined
+    const entryId = episode.source.entryId
+    return films.find((film) => film.id === entryId || (film.segments ?? []).some((item) => item.id === entryId))?.id
+  }
+  for (const sampleId of sampleIds) {
+    const film = films.find((item) => item.id === sampleId)
+    if (!film) throw new Error(SAMPLE_DELETE_MESSAGES.missing)
+    const segmentIds = new Set((film.segments ?? []).map((item) => item.id))
+    for (const episode of episodes) {
+      const claims =
+        episode.sampleId === sampleId ||
+        (episode.source?.applicationId === SAMPLE_APPLICATION_ID &&
+          (episode.source.entryId === sampleId || segmentIds.has(episode.source.entryId as string)))
+      if (!claims) continue
+      if (ownerOf(episode) !== sampleId) throw new Error(SAMPLE_DELETE_MESSAGES.owner)
+      owned.add(String(episode.id))
+    }
+    for (const episodeId of namedEpisodes(film)) {
+      const episode = episodes.find((item) => item.id === episodeId)
+      const owner = episode ? ownerOf(episode) : undefined
+      if (episode && owner !== sampleId) throw new Error(SAMPLE_DELETE_MESSAGES.linked)
+    }
+  }
+  for (const film of films) {
+    if (sampleIds.has(film.id)) continue
+    if (namedEpisodes(film).some((id) => owned.has(id))) throw new Error(SAMPLE_DELETE_MESSAGES.shared)
+  }
+  return owned
+}

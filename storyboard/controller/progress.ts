@@ -23,7 +23,7 @@ export function registerProgressReceiver(receiver: ProgressReceiver): () => void
   return () => receivers.delete(receiver)
 }
 
-export function receiveApplicationProgress(progress: unknown, remote: boolean): void {
+function checkedProgress(progress: unknown): ApplicationProgress {
   const value = progress as Partial<ApplicationProgress> | null
   if (
     typeof value !== "object" ||
@@ -36,12 +36,16 @@ export function receiveApplicationProgress(progress: unknown, remote: boolean): 
   ) {
     throw new Error(PROGRESS_INVALID)
   }
-  const notice: ApplicationProgress = {
+  return {
     directory: value.directory,
     applicationId: value.applicationId,
     projectId: value.projectId,
     revision: value.revision as number,
   }
+}
+
+export function receiveApplicationProgress(progress: unknown, remote = false): void {
+  const notice = checkedProgress(progress)
   for (const receiver of [...receivers]) receiver(notice, remote)
 }
 
@@ -50,3 +54,10 @@ export type ProgressTransport = (progress: ApplicationProgress) => Promise<void>
 export const progressTransportSlot = createGatewaySlot<ProgressTransport>("进度通知通道尚未就绪。")
 export const installApplicationProgressTransport = (transport: ProgressTransport) =>
   progressTransportSlot.install(transport)
+
+/** Sends a notice to the other process; settles when that process confirmed it or the transport gave up. The
+ * publishing process's own receivers are not called. */
+export async function publishApplicationProgress(progress: ApplicationProgress): Promise<void> {
+  const notice = checkedProgress(progress)
+  await progressTransportSlot.require()(notice)
+}

@@ -13,6 +13,7 @@ import { prepareMigrationBackupClear, purgeCompletedMigrationBackups } from "#st
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { readRelationshipProjectAt, readTaskPresentations } from "#storyboard/storage/project-reads.ts"
 import { readProjectAt } from "#storyboard/storage/project-writer.ts"
+import { applyEpisodes, applyScenes } from "./screenplay-import.ts"
 import type { CommandContext, ExecuteOptions, ProductionRole, StoryboardController } from "./storyboard-controller.ts"
 
 export interface StoryboardCommand {
@@ -251,6 +252,14 @@ export async function executeStoryboardCommand(
         true,
         options.source ? { source: options.source } : {},
       )
+    case "import":
+      written = await write((project) => applyEpisodes(project, command.episodes), { kind: "source", command })
+      break
+    case "scenes":
+      // Shot records of the same command are saved by the shot family, not wired yet.
+      if (command.shots !== undefined) throw new Error(COMMAND_MESSAGES.notConnected)
+      written = await write((project) => applyScenes(project, command.scenes), { kind: "source", command })
+      break
     case "automation-selection": {
       written = await write((project) => {
         project.production.automationSelection = selectedAutomationSteps(command.stages).map((step) => step.id)

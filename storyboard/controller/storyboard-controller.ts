@@ -27,6 +27,7 @@ import { readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/
 import { readSourcePage, type SourcePage } from "#storyboard/storage/project-reads.ts"
 import { type MutationScope, mutate, readProjectAt } from "#storyboard/storage/project-writer.ts"
 import { confineRecord } from "#storyboard/storage/records.ts"
+import { readMergedIndexAt } from "./episode-ledgers.ts"
 import { executeStoryboardCommand, type StoryboardCommand } from "./storyboard-commands.ts"
 
 export const CONTROLLER_MESSAGES = {
@@ -120,6 +121,8 @@ export interface ControllerPorts {
   readonly execute: StoryboardController["execute"]
   readonly recoverInterrupted: (projectId: string) => Promise<void>
   readonly failure: (projectId: string, generationId: string, error: unknown, submitting: boolean) => Promise<void>
+  /** The absolute path of a media item's file, inside the work directory. */
+  readonly mediaFile: StoryboardController["mediaFile"]
 }
 
 /** The asset image rules the command follow-ups need of the image controller. */
@@ -276,7 +279,7 @@ export function createStoryboardController(
 ): StoryboardController {
   const now = options.now ?? Date.now
   const directoryOf = (projectId: string) => resolveProjectDirectory(workspace, projectId)
-  const readIndex = async (projectId: string) => readProjectIndexAt(await directoryOf(projectId), false)
+  const readIndex = async (projectId: string) => readMergedIndexAt(await directoryOf(projectId), false)
   const readProject = async (projectId: string) =>
     readProjectAt(await directoryOf(projectId), undefined, undefined, false)
   let disposing: Promise<void> | undefined
@@ -323,7 +326,7 @@ export function createStoryboardController(
 
   const readProduction: StoryboardController["readProduction"] = async (projectId, role) => {
     const directory = await directoryOf(projectId)
-    const index = await readProjectIndexAt(directory, false)
+    const index = await readMergedIndexAt(directory, false)
     if (BARE_ROLES.has(role)) return index
     if (role === "storyboard") {
       const ids = new Set(index.plan.filter((t) => breakdownTicket(t) && t.status !== "done").map((t) => t.id))
@@ -634,6 +637,7 @@ export function createStoryboardController(
     execute: controller.execute,
     recoverInterrupted,
     failure,
+    mediaFile,
   }
   const parts: ControllerParts = {
     executor: options.createExecutor?.(ports),

@@ -17,6 +17,7 @@ import {
 } from "#storyboard/storage/project-directories.ts"
 import { readProjectIndexAt } from "#storyboard/storage/project-index.ts"
 import { readProjectAt } from "#storyboard/storage/project-writer.ts"
+import { readMergedIndexAt } from "./episode-ledgers.ts"
 import { createStoryboardController, type StoryboardControllerOptions } from "./storyboard-controller.ts"
 
 export interface StoryboardWorkResource {
@@ -63,7 +64,7 @@ const OPEN_WORK = new Set(["working", "stopping"])
 export async function storyboardWorkResourceRunning(directory: string): Promise<boolean> {
   let index: Awaited<ReturnType<typeof readProjectIndexAt>>
   try {
-    index = await readProjectIndexAt(directory, false)
+    index = await readMergedIndexAt(directory, false)
   } catch (error) {
     if (isMissingFile(error)) return false
     throw error

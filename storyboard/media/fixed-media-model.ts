@@ -61,6 +61,13 @@ export const MEDIA_PRESETS: ReadonlyArray<MediaPreset> = [
     models: [{ id: "suno", version: "v5" }],
   },
   {
+    kind: "music",
+    platform: "reapi",
+    label: "reAPI Suno",
+    fields: { protocol: "reapi-suno" },
+    models: [{ id: "suno-v5" }],
+  },
+  {
     kind: "speech",
     platform: "bailian",
     label: "阿里云百炼",
@@ -68,11 +75,32 @@ export const MEDIA_PRESETS: ReadonlyArray<MediaPreset> = [
     models: [{ id: "cosyvoice-v3.5-flash" }],
   },
   {
+    kind: "speech",
+    platform: "bailian",
+    label: "百炼 CosyVoice",
+    fields: { protocol: "cosyvoice" },
+    models: [{ id: "cosyvoice-v3.5-flash" }, { id: "cosyvoice-v3.5-plus" }],
+  },
+  {
+    kind: "speech",
+    platform: "openai",
+    label: "OpenAI 兼容预置配音",
+    fields: { protocol: "openai-speech" },
+    models: [{ id: "gpt-4o-mini-tts" }, { id: "tts-1" }],
+  },
+  {
     kind: "asr",
     platform: "bailian",
     label: "阿里云百炼",
     fields: { protocol: "aliyun-asr" },
     models: [{ id: "qwen-audio-3.1-asr-flash" }],
+  },
+  {
+    kind: "asr",
+    platform: "openai",
+    label: "OpenAI 兼容",
+    fields: { protocol: "openai-asr" },
+    models: [{ id: "whisper-1" }],
   },
   {
     kind: "editing",
@@ -128,15 +156,14 @@ export function assertFixedMediaModel(
     return
   }
   const fixed = fixedMediaModel(kind)
-  const differs =
-    (values.modelId !== undefined && values.modelId !== fixed.modelId) ||
-    (values.protocol !== undefined && values.protocol !== fixed.protocol)
-  if (!differs) return
-  // The first preset fixes the protocol, but a use may offer further presets of the same model.
-  const protocols = MEDIA_PRESETS.filter((entry) => entry.kind === kind).map((entry) => entry.fields.protocol)
-  const modelOk = values.modelId === undefined || values.modelId === fixed.modelId
-  const protocolOk = values.protocol === undefined || protocols.includes(values.protocol)
-  if (modelOk && protocolOk) return
+  // A use may offer further presets; a model and protocol pass together when one preset of the use has both.
+  const fits = MEDIA_PRESETS.some(
+    (entry) =>
+      entry.kind === kind &&
+      (values.protocol === undefined || values.protocol === entry.fields.protocol) &&
+      (values.modelId === undefined || entry.models.some((model) => model.id === values.modelId)),
+  )
+  if (fits) return
   const label = MEDIA_CATEGORIES.find((entry) => entry.kind === kind)?.label ?? String(kind)
   throw new Error(fixedModelMessage(label, fixed.modelId))
 }

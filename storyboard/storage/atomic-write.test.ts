@@ -88,6 +88,39 @@ describe("atomicAuthorityWrite", () => {
     if (current !== undefined) expect(await readFile(target, "utf8")).toBe(current)
   })
 
+  it.each([
+    ["proven unchanged", true, []],
+    ["not proven unchanged", false, ["readFile"]],
+  ])(
+    "replaces a target %s with only the reads it needs and nothing to remove after the move",
+    async (_case, proven, reads) => {
+      await atomicAuthorityWrite({ target, content: "第一版" })
+      const calls: string[] = []
+      const counted =
+        <F extends (...args: never[]) => unknown>(name: string, operation: F) =>
+        (...args: Parameters<F>) => {
+          calls.push(name)
+          return operation(...args)
+        }
+      const writer = createAuthorityWriter({
+        fs: {
+          ...fsp,
+          mkdir: counted("mkdir", fsp.mkdir) as typeof fsp.mkdir,
+          readFile: counted("readFile", fsp.readFile) as typeof fsp.readFile,
+          unlink: counted("unlink", fsp.unlink) as typeof fsp.unlink,
+        },
+      })
+      await writer.atomicAuthorityWrite({
+        target,
+        content: "第二版",
+        expectedHash: authorityHash("第一版"),
+        unchangedSinceRead: () => proven,
+      })
+      expect([await readFile(target, "utf8"), calls]).toEqual(["第二版", reads])
+      expect(await filesIn(join(folder, "章节"))).toEqual(["第一章.md"])
+    },
+  )
+
   it("creates its temporary file exclusively and never removes one it did not create", async () => {
     await atomicAuthorityWrite({ target, content: "原稿" })
     const temporary = join(folder, "章节", ".第一章.md.fixed.tmp")

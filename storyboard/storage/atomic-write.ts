@@ -25,6 +25,11 @@ export interface AtomicAuthorityWriteInput {
   target: string
   content: string
   expectedHash?: string
+  /**
+   * Answers true only when the target provably still holds the text `expectedHash` was taken of (its stamp is the one
+   * it had when that text was read); the target is then not read and hashed again. Anything else, or no check, reads.
+   */
+  unchangedSinceRead?: () => boolean
 }
 
 /** SHA-256 of the text's UTF-8 bytes in 64 lowercase hex digits. */
@@ -82,13 +87,27 @@ export function createAuthorityWriter(options: AuthorityWriterOptions = {}) {
   async function atomicAuthorityWrite(input: AtomicAuthorityWriteInput): Promise<void> {
     const { target, content, expectedHash } = input
     const folder = dirname(target)
-    await fs.mkdir(folder, { recursive: true })
-    await sweepBeforeWriting(folder)
-    if (expectedHash !== undefined && (await currentHash(target)) !== expectedHash) {
-      throw new MarkdownAuthorityError("authorityChangedBeforeWrite", MARKDOWN_AUTHORITY_MESSAGES.changedBeforeWrite)
+    // A target that is there (proven unchanged, or read for its hash) shows its folder is there: no mkdir then.
+    let folderThere = false
+    if (expectedHash !== undefined) {
+      folderThere = input.unchangedSinceRead?.() === true
+      if (!folderThere) {
+        const hash = await currentHash(target)
+        folderThere = hash !== undefined
+        if (hash !== expectedHash) {
+          if (!folderThere) await fs.mkdir(folder, { recursive: true })
+          throw new MarkdownAuthorityError(
+            "authorityChangedBeforeWrite",
+            MARKDOWN_AUTHORITY_MESSAGES.changedBeforeWrite,
+          )
+        }
+      }
     }
+    if (!folderThere) await fs.mkdir(folder, { recursive: true })
+    await sweepBeforeWriting(folder)
     const temporary = join(folder, `.${basename(target)}.${uuid()}.tmp`)
     const handle = await fs.open(temporary, "wx")
+    let moved = false
     try {
       try {
         await handle.writeFile(content, "utf8")
@@ -107,8 +126,10 @@ export function createAuthorityWriter(options: AuthorityWriterOptions = {}) {
           }
         },
       )
+      moved = true
     } finally {
-      await fs.unlink(temporary).catch(() => {})
+      // After the move there is no temporary file left to remove.
+      if (!moved) await fs.unlink(temporary).catch(() => {})
     }
   }
 

@@ -136,7 +136,8 @@ export async function hydratePlanAuthority<P extends SelectableProject>(
   selection?: ProjectSelection,
   taskIds?: ReadonlySet<string>,
 ): Promise<P> {
-  const verified: VerifiedSet = new Set()
+  // A second load of the same object adds to what the first verified: record files never change once written.
+  const verified: VerifiedSet = verifiedPlans.get(project) ?? new Set()
   const targets = selection ? selectedTargets(project, selection) : undefined
   const plan = await Promise.all(
     project.plan.map(async (entry) => {

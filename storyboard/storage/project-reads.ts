@@ -3,6 +3,7 @@
  * presentations of tickets, previs records, and pages of a source document's text.
  */
 import path from "node:path"
+import { readScreenplayHeaders } from "#storyboard/controller/episode-ledgers.ts"
 import { hydrateEpisodeEditing } from "#storyboard/editor/episode-editing.ts"
 import { automationStageGroup } from "#storyboard/pipeline/tickets/automation-stages.ts"
 import {
@@ -44,7 +45,7 @@ export async function readTaskPresentations(
   if (!valid(taskIds) || !valid(sessionIds)) throw new Error(READ_MESSAGES.presentations)
   if (taskIds.length === 0 || sessionIds.length === 0) return []
   const directory = await resolveProjectDirectory(workspace, projectId)
-  const index = await readProjectIndexAt(directory, false)
+  const index = await readScreenplayHeaders(directory, await readProjectIndexAt(directory, false))
   const wanted = new Set(taskIds)
   const loaded = await hydratePlanAuthority(directory, index, undefined, wanted)
   const sessions = new Set(sessionIds)

@@ -1,4 +1,4 @@
-// A small MCP server over stdio for tests: one tool, two resources.
+// A small MCP server over stdio for tests: two tools, two resources.
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js"
 import { StdioServerTransport } from "@modelcontextprotocol/sdk/server/stdio.js"
 import { z } from "zod"
@@ -9,6 +9,9 @@ server.registerTool(
   { description: "Echoes the text back", inputSchema: { text: z.string() } },
   async ({ text }) => ({ content: [{ type: "text", text: `echo: ${text}` }] }),
 )
+server.registerTool("sketch", { description: "Draws a sketch" }, async () => ({
+  content: [{ type: "image", data: Buffer.from("png!").toString("base64"), mimeType: "image/png" }],
+}))
 server.registerResource("notes", "notes://chapter-1", { mimeType: "text/plain" }, async (uri) => ({
   contents: [{ uri: uri.href, mimeType: "text/plain", text: "第一章 开端" }],
 }))

@@ -11,13 +11,17 @@
  * "/videos/generations" (PrimeHub "/videos"), GET "/tasks/{id}" (PrimeHub "/videos/{id}") with a bearer key;
  * GrsAI (`grsai`): POST "/v1/api/generate", GET "/v1/api/result?id=", multipart POST "/v1/images/edits";
  * Ark (`ark`): POST "/api/v3/contents/generations/tasks", GET "…/tasks/{id}"; result files on the result
- * hosts (`files`). A new submission takes the next scripted task; every submission is counted, also when
+ * hosts (`files`); reAPI Suno generation "/audio/suno/generations" and alignment "/audio/suno/timestamped-lyrics";
+ * on a Bailian workspace host (`bailianWorkspace`) Qwen ASR and the CosyVoice synthesis and voice
+ * enrollment calls; an OpenAI-compatible speech endpoint (`asr`): "/v1/audio/transcriptions" and "/v1/audio/speech".
+ * Calls whose answer a test queued with `answer` get it; the rest get the route's default. A new submission takes the next scripted task; every submission is counted, also when
  * its answer is lost.
  */
 import { createHash, randomBytes } from "node:crypto"
 import type { IncomingMessage, ServerResponse } from "node:http"
 import { createServer } from "node:https"
 import type { AddressInfo, Socket } from "node:net"
+import { tosSignature } from "../tos-storage.ts"
 import { type OssTestCredentials, verifyOss } from "./oss-signing.ts"
 import { createTestCertificates, createTestTransport } from "./transport.ts"
 
@@ -26,11 +30,13 @@ export const SCRIPTED_MEDIA_HOSTS = {
   primehub: "api.primehub.test",
   grsai: "api.grsai.test",
   ark: "ark.volces.test",
-  arkStorage: "tos.volces.test",
+  arkStorage: "media.tos-cn-beijing.volces.test",
   bailian: "bailian.aliyun.test",
   dashscope: "dashscope.aliyun.test",
   oss: "larkspan-media.oss.test",
   asr: "asr.speech.test",
+  bailianWorkspace: "ws1.cn-beijing.maas.aliyun.test",
+  bailianResult: "result.bailian.test",
   reapiFiles: "files.reapi.test",
   grsaiFiles: "file.grsai.test",
   volcengineFiles: "v.volccdn.test",
@@ -70,7 +76,12 @@ export interface ReapiTaskScript {
   readonly id: string
   /** The statuses successive queries answer; the last one stays. */
   readonly statuses: ReadonlyArray<string>
-  readonly output?: { readonly image_urls?: ReadonlyArray<string>; readonly video_urls?: ReadonlyArray<string> }
+  readonly output?: {
+    readonly image_urls?: ReadonlyArray<string>
+    readonly video_urls?: ReadonlyArray<string>
+    readonly audio_urls?: ReadonlyArray<string>
+    readonly aligned_words?: ReadonlyArray<unknown>
+  }
   readonly error?: { readonly code: string; readonly message: string }
 }
 
@@ -121,11 +132,34 @@ export interface ScriptedMediaServices {
     readonly key: string
     nextTask(task: NewTaskScript): void
   }
+  /** The Ark connection's object storage: bucket "media" in "cn-beijing", its key pair and its objects by key. */
+  readonly tos: {
+    readonly storage: {
+      readonly region: string
+      readonly bucket: string
+      readonly accessKeyId: string
+      readonly accessKeySecret: string
+    }
+    readonly objects: Map<string, StoredObject>
+  }
+  /** The Bailian workspace key (Qwen ASR, CosyVoice) and the transcription endpoint's key. */
+  readonly bailian: { readonly key: string }
+  readonly transcription: { readonly key: string }
+  /** The voices the scripted voice enrollment holds, by voice id. */
+  readonly voices: Map<string, { prefix: string; targetModel: string; status: string }>
+  /** Queues the answer of the next call to a host and path. */
+  answer(host: ScriptedMediaHost, path: string, answer: ScriptedAnswer): void
   /** Every POST that creates paid work, as the service received it. */
   readonly submissions: ReadonlyArray<Submission>
   /** Result files by address. */
   readonly files: Map<string, ScriptedFile>
   close(): Promise<void>
+}
+
+export interface ScriptedAnswer {
+  readonly status?: number
+  readonly body: unknown
+  readonly headers?: Record<string, string>
 }
 
 type Handler = (req: IncomingMessage, res: ServerResponse, url: URL, body: Buffer) => void
@@ -148,6 +182,24 @@ function ossError(res: ServerResponse, host: string, status: number, code: strin
   res.end(
     `<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n  <Code>${code}</Code>\n  <Message>${message}</Message>\n  <RequestId>${requestId}</RequestId>\n  <HostId>${host}</HostId>\n  <EC>${ec}</EC>\n</Error>\n`,
   )
+}
+
+/** A regular 24 kHz mono 16-bit WAV of `samples` samples, as Bailian synthesises them. */
+export function speechWav(samples: number): Uint8Array {
+  const bytes = Buffer.alloc(44 + samples * 2)
+  bytes.write("RIFF", 0, "latin1")
+  bytes.writeUInt32LE(bytes.length - 8, 4)
+  bytes.write("WAVEfmt ", 8, "latin1")
+  bytes.writeUInt32LE(16, 16)
+  bytes.writeUInt16LE(1, 20)
+  bytes.writeUInt16LE(1, 22)
+  bytes.writeUInt32LE(24_000, 24)
+  bytes.writeUInt32LE(48_000, 28)
+  bytes.writeUInt16LE(2, 32)
+  bytes.writeUInt16LE(16, 34)
+  bytes.write("data", 36, "latin1")
+  bytes.writeUInt32LE(samples * 2, 40)
+  return new Uint8Array(bytes)
 }
 
 export async function startScriptedMediaServices(): Promise<ScriptedMediaServices> {
@@ -229,6 +281,20 @@ export async function startScriptedMediaServices(): Promise<ScriptedMediaService
     json(res, status, { error: { code, message, request_id: requestId } }, { "x-request-id": requestId })
   }
 
+  const queuedAnswers = new Map<string, Array<ScriptedAnswer>>()
+  /** Answers a queued answer for the call; false when none is queued. */
+  const queued = (res: ServerResponse, url: URL): boolean => {
+    const answer = queuedAnswers.get(`${url.hostname}${url.pathname}`)?.shift()
+    if (answer === undefined) return false
+    const text = typeof answer.body === "string" ? answer.body : JSON.stringify(answer.body)
+    res.writeHead(answer.status ?? 200, { "content-type": "application/json", ...answer.headers })
+    res.end(text)
+    return true
+  }
+  const voices = new Map<string, { prefix: string; targetModel: string; status: string }>()
+  const bailianKey = `sk-bailian-${randomBytes(8).toString("hex")}`
+  const transcriptionKey = `sk-asr-${randomBytes(8).toString("hex")}`
+
   let balance = 42.5
   const submissions: Array<Submission> = []
   const files = new Map<string, ScriptedFile>()
@@ -298,6 +364,18 @@ export async function startScriptedMediaServices(): Promise<ScriptedMediaService
       record(req, url, parse(body))
       const task = newTask(queues.reapi, reapiTasks)
       return json(res, 200, reapiTaskAnswer(reapiTasks.get(task.id)!))
+    }
+    if (req.method === "POST" && url.pathname === "/audio/suno/generations") {
+      record(req, url, parse(body))
+      if (queued(res, url)) return
+      const task = newTask(queues.reapi, reapiTasks)
+      return json(res, 200, { id: task.id, status: "queued" })
+    }
+    if (req.method === "POST" && url.pathname === "/audio/suno/timestamped-lyrics") {
+      record(req, url, parse(body))
+      if (queued(res, url)) return
+      const task = newTask(queues.reapi, reapiTasks)
+      return json(res, 200, { id: task.id, status: "queued" })
     }
     const task = (primehub ? /^\/videos\/([^/]+)$/ : /^\/tasks\/([^/]+)$/).exec(url.pathname)
     if (req.method === "GET" && task !== null) {
@@ -382,6 +460,170 @@ export async function startScriptedMediaServices(): Promise<ScriptedMediaService
     json(res, 404, { error: { code: "NotFound", message: "Not found" } })
   }
 
+  const bailianWorkspace: Handler = (req, res, url, body) => {
+    if (req.headers.authorization !== `Bearer ${bailianKey}`) {
+      return json(res, 401, {
+        request_id: `rq-${randomBytes(4).toString("hex")}`,
+        code: "InvalidApiKey",
+        message: "Invalid API-key provided.",
+      })
+    }
+    if (req.method !== "POST") return json(res, 404, { code: "NotFound", message: "Not found" })
+    record(req, url, parse(body))
+    if (queued(res, url)) return
+    const requestId = `rq-${randomBytes(6).toString("hex")}`
+    if (url.pathname === "/api/v1/services/audio/asr/transcription") {
+      return json(res, 200, {
+        request_id: requestId,
+        output: {
+          text: "你好，世界！",
+          words: [
+            { text: "你好", begin_time: 0, end_time: 480 },
+            { text: "世界", begin_time: 520, end_time: 900 },
+          ],
+        },
+      })
+    }
+    const input = (parse(body) as { model?: string; input?: Record<string, unknown> } | undefined)?.input ?? {}
+    if (url.pathname === "/api/v1/services/audio/tts/SpeechSynthesizer") {
+      const address = `https://${hosts.bailianResult}/tts/${requestId}.wav`
+      files.set(address, { bytes: speechWav(12_000), contentType: "audio/wav" })
+      return json(res, 200, { request_id: requestId, output: { audio: { url: address, id: requestId } } })
+    }
+    if (url.pathname === "/api/v1/services/audio/tts/customization") {
+      const action = input.action
+      if (action === "create_voice") {
+        const voiceId = `${String(input.target_model)}-${String(input.prefix)}-${randomBytes(3).toString("hex")}`
+        voices.set(voiceId, { prefix: String(input.prefix), targetModel: String(input.target_model), status: "OK" })
+        const preview =
+          input.response_format === "wav"
+            ? { response_format: "wav", sample_rate: 24000, data: Buffer.from(speechWav(24_000)).toString("base64") }
+            : undefined
+        return json(res, 200, {
+          request_id: requestId,
+          output: { voice_id: voiceId, ...(preview ? { preview_audio: preview } : {}) },
+        })
+      }
+      if (action === "list_voice") {
+        const voice_list = [...voices.entries()]
+          .filter(([, voice]) => voice.prefix === input.prefix)
+          .map(([voice_id]) => ({ voice_id }))
+        return json(res, 200, { request_id: requestId, output: { voice_list } })
+      }
+      if (action === "query_voice") {
+        const voice = voices.get(String(input.voice_id))
+        if (voice === undefined)
+          return json(res, 400, { request_id: requestId, code: "InvalidParameter", message: "voice not found" })
+        return json(res, 200, {
+          request_id: requestId,
+          output: { target_model: voice.targetModel, status: voice.status },
+        })
+      }
+      if (action === "delete_voice") {
+        voices.delete(String(input.voice_id))
+        return json(res, 200, { request_id: requestId, output: {} })
+      }
+    }
+    json(res, 404, { request_id: requestId, code: "NotFound", message: "Not found" })
+  }
+
+  const transcription: Handler = (req, res, url, body) => {
+    if (req.headers.authorization !== `Bearer ${transcriptionKey}`)
+      return json(res, 401, { error: { message: "bad key" } })
+    if (req.method === "POST" && url.pathname === "/v1/audio/speech") {
+      record(req, url, parse(body))
+      if (queued(res, url)) return
+      res.writeHead(200, { "content-type": "audio/wav" })
+      return res.end(speechWav(12_000))
+    }
+    if (req.method !== "POST" || url.pathname !== "/v1/audio/transcriptions")
+      return json(res, 404, { error: { message: "Not found" } })
+    void new Response(new Uint8Array(body), { headers: { "content-type": String(req.headers["content-type"]) } })
+      .formData()
+      .then((form) => {
+        const fields: Record<string, string> = {}
+        for (const [name, value] of form.entries())
+          fields[name] = typeof value === "string" ? value : `file:${value.name}:${value.type}`
+        record(req, url, fields)
+        if (queued(res, url)) return
+        json(
+          res,
+          200,
+          {
+            text: "Hello, world!",
+            words: [
+              { word: "hello", start: 0, end: 0.4 },
+              { word: "world", start: 0.5, end: 0.9 },
+            ],
+          },
+          { "x-request-id": `req_${randomBytes(4).toString("hex")}` },
+        )
+      })
+  }
+
+  const tosCredentials = {
+    region: "cn-beijing",
+    bucket: "media",
+    accessKeyId: `AKLT${randomBytes(8).toString("hex")}`,
+    accessKeySecret: randomBytes(24).toString("base64url"),
+  }
+  const tosObjects = new Map<string, StoredObject>()
+  const tos: Handler = (req, res, url, body) => {
+    const method = req.method ?? "GET"
+    const key = decodeURIComponent(url.pathname.slice(1))
+    const presigned = url.searchParams.has("X-Tos-Signature")
+    const header = String(req.headers.authorization ?? "")
+    const credential = presigned
+      ? (url.searchParams.get("X-Tos-Credential") ?? "")
+      : (/Credential=([^,]+)/.exec(header)?.[1] ?? "")
+    const date = presigned ? (url.searchParams.get("X-Tos-Date") ?? "") : String(req.headers["x-tos-date"] ?? "")
+    const signedHeaders = presigned
+      ? (url.searchParams.get("X-Tos-SignedHeaders") ?? "").split(";")
+      : (/SignedHeaders=([^,]+)/.exec(header)?.[1] ?? "").split(";")
+    const given = presigned ? url.searchParams.get("X-Tos-Signature") : /Signature=([0-9a-f]+)/.exec(header)?.[1]
+    const payloadHash = presigned ? "UNSIGNED-PAYLOAD" : String(req.headers["x-tos-content-sha256"] ?? "")
+    const headers: Record<string, string> = {}
+    for (const name of signedHeaders) headers[name] = String(req.headers[name] ?? "")
+    const expected = tosSignature(tosCredentials, { method, url, headers, signedHeaders, date, payloadHash })
+    const fresh =
+      Math.abs(
+        Date.parse(
+          `${date.slice(0, 4)}-${date.slice(4, 6)}-${date.slice(6, 8)}T${date.slice(9, 11)}:${date.slice(11, 13)}:${date.slice(13, 15)}Z`,
+        ) - Date.now(),
+      ) <
+      15 * 60_000
+    const bodyOk = presigned || payloadHash === createHash("sha256").update(body).digest("hex")
+    if (!credential.startsWith(`${tosCredentials.accessKeyId}/`) || given !== expected || !fresh || !bodyOk) {
+      return json(res, 403, {
+        Code: "SignatureDoesNotMatch",
+        Message: "The request signature we calculated does not match.",
+      })
+    }
+    if (presigned && method !== "GET") return json(res, 403, { Code: "AccessDenied", Message: "Access denied." })
+    if (method === "PUT") {
+      record(req, url, { key, size: body.byteLength })
+      tosObjects.set(key, { bytes: body, contentType: String(req.headers["content-type"] ?? ""), contentMD5: "" })
+      res.writeHead(200, { etag: `"${createHash("md5").update(body).digest("hex")}"` })
+      return res.end()
+    }
+    const object = tosObjects.get(key)
+    if (method === "DELETE") {
+      tosObjects.delete(key)
+      res.writeHead(204)
+      return res.end()
+    }
+    if (object === undefined) {
+      res.writeHead(404, { "content-type": "application/json" })
+      return res.end(
+        method === "HEAD"
+          ? undefined
+          : JSON.stringify({ Code: "NoSuchKey", Message: "The specified key does not exist." }),
+      )
+    }
+    res.writeHead(200, { "content-type": object.contentType, "content-length": String(object.bytes.byteLength) })
+    res.end(method === "HEAD" ? undefined : object.bytes)
+  }
+
   const fileHost: Handler = (_req, res, url) => {
     const file = files.get(`https://${url.hostname}${url.pathname}`)
     if (file === undefined) return json(res, 404, { error: "not found" })
@@ -408,6 +650,10 @@ export async function startScriptedMediaServices(): Promise<ScriptedMediaService
     [hosts.grsaiFiles]: fileHost,
     [hosts.volcengineFiles]: fileHost,
     [hosts.registeredFiles]: fileHost,
+    [hosts.bailianResult]: fileHost,
+    [hosts.bailianWorkspace]: bailianWorkspace,
+    [hosts.asr]: transcription,
+    [hosts.arkStorage]: tos,
   }
 
   const rejection = (res: ServerResponse, host: string) => {
@@ -487,6 +733,14 @@ export async function startScriptedMediaServices(): Promise<ScriptedMediaService
       nextTask(task) {
         queues.ark.push(task)
       },
+    },
+    tos: { storage: tosCredentials, objects: tosObjects },
+    bailian: { key: bailianKey },
+    transcription: { key: transcriptionKey },
+    voices,
+    answer(host, path, answer) {
+      const key = `${hosts[host]}${path}`
+      queuedAnswers.set(key, [...(queuedAnswers.get(key) ?? []), answer])
     },
     submissions,
     files,

@@ -14,6 +14,7 @@ export const scriptedProviderSettings = (media: ScriptedMediaServices) =>
     arkEndpoint: `https://${media.hosts.ark}/api/v3`,
     volcengineResultDomains: ["volccdn.test"],
     reapiResultHosts: [media.hosts.reapiFiles],
+    tosDomain: "volces.test",
   })
 
 /** A fetch whose every request gives up after `ms`, standing in for a provider's long time-out. */

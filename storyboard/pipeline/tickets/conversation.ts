@@ -9,6 +9,7 @@ export interface ConversationChild {
   sessionId?: string
   messageId?: string
   executionId?: string
+  sessionExecutionId?: string
   removed?: boolean
   received?: boolean
   expired?: boolean

@@ -1,0 +1,187 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs"
+import net from "node:net"
+import os from "node:os"
+import nodePath from "node:path"
+import { Effect, Exit, Layer, Scope } from "effect"
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import { Config } from "#agent/config/config.ts"
+import { credentialFile, MCP, type McpService, layer as mcpLayer } from "#agent/mcp/mcp.ts"
+import {
+  createCredentialStore,
+  ensureRunning,
+  McpBrowser,
+  McpOAuthPendingProvider,
+  openWithSystem,
+  parseRedirectUri,
+  stopCallbackServer,
+  waitForCallback,
+} from "#agent/mcp/oauth.ts"
+import { type OAuthStandIn, startOAuthStandIn } from "#agent/mcp/testing/oauth-stand-in.ts"
+import { EventV2 } from "#agent/runtime/event.ts"
+import { Global } from "#agent/runtime/global.ts"
+import { Location } from "#agent/runtime/location.ts"
+
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const probe = net.createServer()
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as net.AddressInfo
+      probe.close(() => resolve(port))
+    })
+  })
+
+let data: string
+beforeAll(() => {
+  data = mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-mcp-oauth-"))
+})
+afterAll(() => rmSync(data, { recursive: true, force: true }))
+afterEach(() => stopCallbackServer())
+
+describe("the OAuth callback server", () => {
+  it("answers paths, states, codes and errors as a login needs, and settles the waiting login once", async () => {
+    const port = await freePort()
+    await ensureRunning(`http://127.0.0.1:${port}/cb`)
+    const get = async (query: string, path = "/cb") => {
+      const response = await fetch(`http://127.0.0.1:${port}${path}${query}`)
+      return { status: response.status, text: await response.text() }
+    }
+    expect(await get("?state=s", "/other")).toEqual({ status: 404, text: "Not found" })
+    expect(await get("?code=c")).toMatchObject({ status: 400, text: expect.stringContaining("Missing required state") })
+    expect(await get("?state=nobody&code=c")).toMatchObject({
+      status: 400,
+      text: expect.stringContaining("Invalid or expired"),
+    })
+
+    const login = waitForCallback("s1", "srv")
+    expect(await get("?state=s1")).toMatchObject({
+      status: 400,
+      text: expect.stringContaining("No authorization code"),
+    })
+    expect(await get("?state=s1&code=the-code")).toMatchObject({ status: 200 })
+    await expect(login).resolves.toBe("the-code")
+    // The server stopped once idle; a new login starts it again.
+    await ensureRunning(`http://127.0.0.1:${port}/cb`)
+    const refused = waitForCallback("s2", "srv").catch((error: Error) => error.message)
+    expect(await get("?state=s2&error=access_denied")).toMatchObject({ status: 200 })
+    expect(await refused).toBe("access_denied")
+  })
+
+  it("hands only web addresses to the system's opener", async () => {
+    for (const address of ["file:///etc/passwd", "javascript:alert(1)", "not an address"]) {
+      await expect(openWithSystem(address)).rejects.toThrow("Only web addresses are opened")
+    }
+  })
+
+  it("reads ports and paths from redirect addresses", () => {
+    expect(parseRedirectUri("https://example.test/back")).toEqual({ port: 443, path: "/back" })
+    expect(parseRedirectUri("http://example.test:8123/x")).toEqual({ port: 8123, path: "/x" })
+    expect(parseRedirectUri("not a url")).toEqual(parseRedirectUri(undefined))
+  })
+})
+
+describe("the pending provider", () => {
+  it("writes only a committed login, with the expiry in seconds and the registered client", async () => {
+    const file = nodePath.join(data, "pending.json")
+    const store = createCredentialStore(file)
+    const provider = new McpOAuthPendingProvider({ name: "a", url: "http://x/mcp", settings: {}, store })
+    await provider.saveClientInformation({ client_id: "c1", client_id_issued_at: 5 } as never)
+    await provider.commit()
+    expect(await store.get("a", "http://x/mcp")).toBeUndefined()
+    await provider.saveTokens({ access_token: "t", token_type: "Bearer", expires_in: 60 })
+    await provider.invalidateCredentials("client")
+    expect(await provider.tokens()).toMatchObject({ access_token: "t" })
+    const before = Date.now() / 1000
+    await provider.commit()
+    const entry = await store.get("a", "http://x/mcp")
+    expect(entry?.clientInfo).toBeUndefined()
+    expect(entry?.tokens?.expiresAt).toBeGreaterThanOrEqual(before + 60)
+    expect(statSync(file).mode & 0o777).toBe(0o600)
+    // Bound to its address: another address of the same name sees nothing.
+    expect(await store.get("a", "http://y/mcp")).toBeUndefined()
+  })
+})
+
+describe("a remote MCP server behind OAuth", () => {
+  let standIn: OAuthStandIn
+  beforeAll(async () => {
+    standIn = await startOAuthStandIn()
+  })
+  afterAll(() => standIn.close())
+
+  const opened: Array<string> = []
+  // The browser of a user who agrees: it follows the authorisation address back to the callback.
+  const browser = Layer.succeed(McpBrowser, {
+    open: (address) =>
+      Effect.sync(() => {
+        opened.push(address)
+        void fetch(address, { redirect: "follow" }).catch(() => {})
+      }),
+  })
+  const build = async (entry: Record<string, unknown>) => {
+    const scope = Effect.runSync(Scope.make())
+    const config = Layer.succeed(Config, { get: () => Effect.succeed({ mcp: { guarded: entry } }) } as never)
+    const context = await Effect.runPromise(
+      Layer.buildWithScope(
+        mcpLayer.pipe(
+          Layer.provide(
+            Layer.mergeAll(
+              config,
+              browser,
+              Layer.succeed(Location, { directory: data }),
+              Layer.succeed(Global, { data } as never),
+              Layer.succeed(EventV2, { publish: () => Effect.void } as never),
+            ),
+          ),
+        ),
+        scope,
+      ),
+    )
+    return {
+      mcp: context.mapUnsafe.get(MCP.key) as McpService,
+      close: () => Effect.runPromise(Scope.close(scope, Exit.void)),
+    }
+  }
+
+  it("needs a login, logs in through the browser and the callback, then connects with the stored tokens", async () => {
+    const port = await freePort()
+    const entry = { type: "remote", url: standIn.mcp, oauth: { callbackPort: port } }
+    const first = await build(entry)
+    expect(await Effect.runPromise(first.mcp.status())).toEqual({ guarded: { status: "needs_auth" } })
+
+    const status = await Effect.runPromise(first.mcp.authenticate("guarded"))
+    expect(status).toEqual({ status: "connected" })
+    expect(new URL(opened.at(-1) as string).searchParams.get("redirect_uri")).toBe(
+      `http://127.0.0.1:${port}/mcp/oauth/callback`,
+    )
+    const tools = await Effect.runPromise(first.mcp.tools())
+    const called = await tools.guarded_whoami!.client.callTool({ name: "whoami", arguments: { name: "Lin" } })
+    expect(called.content).toEqual([{ type: "text", text: "hello Lin" }])
+    await first.close()
+
+    const file = credentialFile(data)
+    expect(statSync(file).mode & 0o777).toBe(0o600)
+    const stored = JSON.parse(readFileSync(file, "utf8")).guarded
+    expect(stored).toMatchObject({ serverUrl: standIn.mcp, tokens: { accessToken: "token-1", refreshToken: "r1" } })
+    expect(stored.clientInfo.clientId).toMatch(/^client-/)
+    expect(stored.oauthState).toBeUndefined()
+    expect(stored.codeVerifier).toBeUndefined()
+
+    // A later location connects with what was stored, without a new login.
+    const second = await build(entry)
+    expect(await Effect.runPromise(second.mcp.status())).toEqual({ guarded: { status: "connected" } })
+    expect(standIn.tokensIssued()).toBe(1)
+    await second.close()
+  })
+
+  it("refuses a login for a server that is not remote or has OAuth switched off", async () => {
+    const local = await build({ type: "local", command: ["false"], enabled: false })
+    const off = await build({ type: "remote", url: standIn.mcp, oauth: false })
+    const failure = (mcp: McpService) =>
+      Effect.runPromise(Effect.flip(mcp.authenticate("guarded"))).then((error) => error.data.message)
+    expect(await failure(local.mcp)).toBe("MCP server guarded is not a remote server")
+    expect(await failure(off.mcp)).toBe("MCP server guarded has OAuth explicitly disabled")
+    expect(await Effect.runPromise(off.mcp.status())).toMatchObject({ guarded: { status: "failed" } })
+    await local.close()
+    await off.close()
+  })
+})

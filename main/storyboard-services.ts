@@ -1,0 +1,71 @@
+/**
+ * The storyboard side of the desktop main process: the native task gateway over the sidecar's agent server (with
+ * its event stream and the runtime exit), the storyboard page requests on their bridge channel, one controller
+ * per workspace with its production executor, and the editor export wakes on each progress notice.
+ */
+import { storyboardApiSlot } from "#main/ipc/handlers.ts"
+import type { LogWrite } from "#main/logging.ts"
+import type { Shell } from "#main/shell/types.ts"
+import type { NovelWorkOwnership } from "#main/work-ownership.ts"
+import { onNativeTaskRuntimeExit } from "#storyboard/controller/native-task.ts"
+import { configureNativeTasks, nativeTasks } from "#storyboard/controller/native-task-gateway.ts"
+import { followNativeEvents, type NativeServerReader } from "#storyboard/controller/native-transport.ts"
+import { createProductionExecutor } from "#storyboard/controller/production-executor.ts"
+import { registerProgressReceiver } from "#storyboard/controller/progress.ts"
+import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
+import { createStoryboardIpc } from "#storyboard/controller/storyboard-ipc.ts"
+import { recoverablePictureUpscale } from "#storyboard/pipeline/tickets/recovery.ts"
+import { STORYBOARD_APPLICATION_ID } from "#storyboard/storage/project-directories.ts"
+import { mainFrameWindow } from "./ipc/handlers.ts"
+
+export function startStoryboardServices(options: {
+  readonly shell: Shell
+  readonly ownership: NovelWorkOwnership
+  readonly server: NativeServerReader
+  readonly write: LogWrite
+  readonly development: boolean
+}) {
+  const gateway = configureNativeTasks(options.server, (scope, message, data, level) =>
+    options.write(scope, message, data, level),
+  )
+  const events = new AbortController()
+  followNativeEvents(options.server, (event) => gateway.notify(event), events.signal)
+  const removeExit = onNativeTaskRuntimeExit(() => gateway.runtimeExited())
+  const ipc = createStoryboardIpc({
+    senderWindow: (event) => mainFrameWindow(options.shell, event),
+    ownership: options.ownership,
+    dialog: options.shell.dialog,
+    development: options.development,
+    gateway: nativeTasks,
+    createController: (workspace) =>
+      createStoryboardController(workspace, {
+        development: options.development,
+        createExecutor: (ports) => createProductionExecutor(ports, { gateway: nativeTasks }),
+      }),
+    log: (scope, message, data) => options.write(scope, message, data, "warn"),
+    recovery: {
+      // Video results wait for the video runtime's own recovery rule.
+      videoNeeded: () => false,
+      pictureNeeded: (project) =>
+        project.plan.some((ticket) => ticket.status === "pending" && recoverablePictureUpscale(ticket)),
+    },
+  })
+  const removeSlot = storyboardApiSlot.install((sender, method, args) => ipc.handle(sender, method, args))
+  const removeProgress = registerProgressReceiver((notice) => {
+    if (notice.applicationId === STORYBOARD_APPLICATION_ID) ipc.wakeExports(notice)
+  })
+  return {
+    ipc,
+    async stop() {
+      events.abort()
+      removeExit()
+      removeSlot()
+      removeProgress()
+      await Promise.allSettled(
+        [...ipc.registry.entries()].flatMap(([key, entries]) =>
+          entries.map((entry) => ipc.disposeRegisteredController(key, entry)),
+        ),
+      )
+    },
+  }
+}

@@ -1,0 +1,117 @@
+/**
+ * The application's agent plugin "larkspan", loaded by the agent server as a path plugin. It serves the domain
+ * tools of the novel application (`larkspan_`) and of the rewrite application (`larkspan_rewrite_`) over the same
+ * novel store the desktop uses, adds both applications' fixed subagents to the location's agents, and fills the
+ * navigation ticket into a fixed subagent's empty `task` prompt.
+ *
+ * Options: `lockDirectory` (the book locks, shared with the desktop) and `recoveryDirectory` (the ledgers' local
+ * recovery copies); without them, folders under the system's temporary directory.
+ */
+import { tmpdir } from "node:os"
+import { join } from "node:path"
+import type { NovelApplication } from "#novel/store/entry-slots.ts"
+import { createNovelProjectStore } from "#novel/store/project-store.ts"
+import { createNovelWorkflowEngine } from "#novel/workflow/engine.ts"
+import { LARKSPAN_NATIVE_SUBAGENTS, LARKSPAN_REWRITE_NATIVE_SUBAGENTS } from "#novel/workflow/native-subagents.ts"
+import { storeBookPaths } from "./book-path.ts"
+import { createDomainTools, type DomainToolContext } from "./domain-tools.ts"
+import { createNavigationTickets } from "./navigation.ts"
+
+interface PluginInput {
+  readonly client?: unknown
+  readonly directory: string
+}
+
+interface ToolContext {
+  readonly sessionID: string
+  readonly metadata?: (input: { title?: string; metadata?: Record<string, unknown> }) => Promise<void>
+}
+
+interface MessageItem {
+  readonly info?: { readonly role?: string }
+  readonly parts?: ReadonlyArray<{ readonly type?: string; readonly text?: string }>
+}
+
+interface SessionClient {
+  readonly session?: {
+    readonly messages?: (input: { path: { sessionID: string } }) => Promise<{ data?: ReadonlyArray<MessageItem> }>
+  }
+}
+
+const optionText = (options: Readonly<Record<string, unknown>> | undefined, key: string) => {
+  const value = options?.[key]
+  return typeof value === "string" && value.trim() !== "" ? value : undefined
+}
+
+const messageText = (message: MessageItem) =>
+  (message.parts ?? [])
+    .filter((part) => part.type === "text" && typeof part.text === "string")
+    .map((part) => part.text)
+    .join("\n")
+
+async function server(input: PluginInput, options?: Readonly<Record<string, unknown>>) {
+  const directory = input.directory
+  const lockDirectory = optionText(options, "lockDirectory") ?? join(tmpdir(), "larkspan-novel-locks")
+  const recoveryDirectory = optionText(options, "recoveryDirectory") ?? join(tmpdir(), "larkspan-novel-recovery")
+  const client = input.client as SessionClient | undefined
+
+  async function sessionMessages(sessionId: string): Promise<ReadonlyArray<MessageItem>> {
+    const read = client?.session?.messages
+    if (read === undefined) return []
+    const result = await read({ path: { sessionID: sessionId } }).catch(() => undefined)
+    return result?.data ?? []
+  }
+  const readSessionText = async (sessionId: string) => {
+    const last = [...(await sessionMessages(sessionId))].reverse().find((message) => message.info?.role === "assistant")
+    return last ? messageText(last) : undefined
+  }
+  const readUserTexts = async (sessionId: string) =>
+    [...(await sessionMessages(sessionId))]
+      .reverse()
+      .filter((message) => message.info?.role === "user")
+      .map(messageText)
+
+  const applications = (["novel", "rewrite"] as const satisfies readonly NovelApplication[]).map((application) => {
+    const store = createNovelProjectStore({ application, lock: { lockDirectory }, recoveryDirectory })
+    const engine = createNovelWorkflowEngine({ store })
+    const tools = createDomainTools({ store, engine, directory, readSessionText })
+    const paths = storeBookPaths(store, directory)
+    const subagents = application === "novel" ? LARKSPAN_NATIVE_SUBAGENTS : LARKSPAN_REWRITE_NATIVE_SUBAGENTS
+    return {
+      application,
+      store,
+      engine,
+      tools,
+      resolveBook: paths.resolveBook,
+      subagents: new Set(Object.keys(subagents)),
+    }
+  })
+
+  const navigation = createNavigationTickets({ directory, applications, readUserTexts })
+
+  const tool: Record<string, unknown> = {}
+  for (const app of applications) {
+    for (const [id, definition] of Object.entries(app.tools)) {
+      tool[id] = {
+        description: definition.description,
+        args: definition.args,
+        execute: (args: Record<string, unknown>, context: ToolContext) => {
+          const own: DomainToolContext = { sessionID: context.sessionID }
+          if (context.metadata) own.metadata = context.metadata
+          return definition.execute(args, own)
+        },
+      }
+    }
+  }
+
+  return {
+    tool,
+    /** Both applications' fixed subagents; an agent the user configured under the same id keeps the user's entry. */
+    config(draft: { agent?: Record<string, unknown> }) {
+      draft.agent = { ...LARKSPAN_NATIVE_SUBAGENTS, ...LARKSPAN_REWRITE_NATIVE_SUBAGENTS, ...draft.agent }
+    },
+    "tool.execute.before": navigation.beforeToolCall,
+  }
+}
+
+export default { id: "larkspan", server }

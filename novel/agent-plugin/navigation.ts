@@ -1,0 +1,122 @@
+/**
+ * Navigation tickets for dispatched fixed subagents. A manager session starts a fixed subagent through the native
+ * `task` tool with an empty prompt; before the call runs, the prompt becomes the program's navigation ticket of the
+ * book and task that the session's latest dispatch text names ("任务身份：" line), or, without one, of the current
+ * task of the automation that this session manages.
+ */
+import type { NovelApplication } from "#novel/store/entry-slots.ts"
+import type { NovelProjectStore } from "#novel/store/project-store.ts"
+import { rewriteProjectContainer } from "#novel/store/rewrite-container.ts"
+import { applicationAgentId } from "#novel/workflow/agents.ts"
+import type { NovelWorkflowEngine } from "#novel/workflow/engine.ts"
+import type { WorkflowLedger } from "#novel/workflow/ledger-format.ts"
+
+export interface NavigationApplication {
+  application: NovelApplication
+  store: NovelProjectStore
+  engine: NovelWorkflowEngine
+  /** The book as a checked real path inside the location's directory, or a refusal. */
+  resolveBook: (projectDirectory: string) => Promise<string>
+  /** The fixed subagent ids of the application. */
+  subagents: ReadonlySet<string>
+}
+
+export interface NavigationOptions {
+  directory: string
+  applications: readonly NavigationApplication[]
+  /** The texts of the session's user messages, newest first. */
+  readUserTexts: (sessionId: string) => Promise<string[]>
+}
+
+const TASK_LINE = /^任务身份：(.+)$/m
+const PROJECT_DIRECTORY = /"projectDirectory"\s*:\s*("(?:[^"\\]|\\.)*")/
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value)
+
+/** The task id and book directory a dispatch text names; nothing when it names no task. */
+export function dispatchTarget(text: string): { taskId: string; projectDirectory?: string } | undefined {
+  const task = TASK_LINE.exec(text)?.[1]?.trim()
+  if (!task) return undefined
+  const quoted = PROJECT_DIRECTORY.exec(text)?.[1]
+  if (quoted === undefined) return { taskId: task }
+  try {
+    return { taskId: task, projectDirectory: JSON.parse(quoted) as string }
+  } catch {
+    return { taskId: task }
+  }
+}
+
+const managedBy = (ledger: WorkflowLedger | undefined, sessionId: string) =>
+  ledger?.automation.managerSessionId === sessionId
+
+export function createNavigationTickets(options: NavigationOptions) {
+  /** The books of an application that sit where the location keeps them. */
+  async function candidateBooks(app: NavigationApplication): Promise<string[]> {
+    const parent = app.application === "rewrite" ? rewriteProjectContainer(options.directory) : options.directory
+    const listing = await app.store.listing.listLarkspanProjects(parent).catch(() => undefined)
+    return (listing?.projects ?? []).map((project) => project.directory)
+  }
+
+  async function ledgersOf(app: NavigationApplication, book: string) {
+    const [novel, inspiration] = await Promise.all([
+      app.store.ledgerFiles.readWorkflowLedger(book).then(
+        (read) => read.ledger,
+        () => undefined,
+      ),
+      app.store.ledgerFiles.readInspirationLedger(book).then(
+        (read) => read.ledger,
+        () => undefined,
+      ),
+    ])
+    return [inspiration, novel]
+  }
+
+  /** The book whose ledgers this session manages (holding `taskId` when given) and its current or named task. */
+  async function managedTask(app: NavigationApplication, sessionId: string, taskId?: string) {
+    for (const book of await candidateBooks(app)) {
+      for (const ledger of await ledgersOf(app, book)) {
+        if (!ledger || !managedBy(ledger, sessionId)) continue
+        const wanted = taskId ?? ledger.automation.currentTaskId ?? undefined
+        if (wanted && ledger.tasks.some((task) => task.id === wanted)) return { book, taskId: wanted }
+      }
+    }
+    return undefined
+  }
+
+  async function ticketFor(app: NavigationApplication, sessionId: string): Promise<string | undefined> {
+    const texts = await options.readUserTexts(sessionId)
+    const named = texts.map(dispatchTarget).find((target) => target !== undefined)
+    if (named?.projectDirectory !== undefined) {
+      const book = await app.resolveBook(named.projectDirectory).catch(() => undefined)
+      if (book) return app.engine.readWorkflowProgramContext(book, named.taskId)
+    }
+    const found = await managedTask(app, sessionId, named?.taskId)
+    return found ? app.engine.readWorkflowProgramContext(found.book, found.taskId) : undefined
+  }
+
+  /** The "tool.execute.before" hook: fills a blank prompt of a fixed subagent's `task` call. */
+  async function beforeToolCall(input: { tool?: unknown; sessionID?: unknown }, output: { args?: unknown }) {
+    if (input.tool !== "task" || typeof input.sessionID !== "string" || !isRecord(output.args)) return
+    const args = output.args
+    const subagent = args.subagent_type
+    if (typeof subagent !== "string") return
+    if (typeof args.prompt === "string" && args.prompt.trim() !== "") return
+    const own = options.applications.find((each) => each.subagents.has(subagent))
+    if (!own) return
+    // The agent's own application first. A rewrite book's ledger may name a fixed agent by its novel id; the
+    // ticket then goes to the rewrite application's agent of the same post, which names the rewrite tools.
+    const order = [own, ...options.applications.filter((each) => each !== own)]
+    for (const app of order) {
+      // A ticket that cannot be made leaves the prompt as the manager wrote it.
+      const ticket = await ticketFor(app, input.sessionID).catch(() => undefined)
+      if (ticket === undefined) continue
+      args.prompt = ticket
+      const twin = applicationAgentId(subagent, app.application)
+      if (app !== own && app.subagents.has(twin)) args.subagent_type = twin
+      return
+    }
+  }
+
+  return { beforeToolCall }
+}

@@ -1,0 +1,156 @@
+/**
+ * The per-book index behind the entry store's writes: every entry file's head kept with the stamp it was read at, and
+ * the view of the whole book last built from them. A write's listing still lists every kind folder and stamps every
+ * file (an edit in place shows only in its own file's stamp), but reads only the files whose stamp changed, and hands
+ * back the very same view, sorted, checked and with its slot indexes, while no listing and no stamp changed. A commit
+ * puts the head it wrote in once the file's stamp proves the file holds exactly the written bytes, so the next write
+ * does not read it again.
+ */
+import { type NovelEntryHeader, readNovelEntryHeaderFile } from "./entry-file.ts"
+import type { NovelEntryKind } from "./entry-kinds.ts"
+import { fileReadStampSync, type NovelHeaderReadCache } from "./header-cache.ts"
+import { markdownFiles } from "./header-listing.ts"
+
+/** All heads of a book read for one write: the duplicate check, the slot checks and the new id use the same view. */
+export interface BookSnapshot {
+  headers: NovelEntryHeader[]
+  warnings: string[]
+  warningsByKind: Map<NovelEntryKind, string[]>
+}
+
+export interface KindFolder {
+  kind: NovelEntryKind
+  folder: string
+}
+
+export interface BookIndexOptions {
+  headerCache: NovelHeaderReadCache
+  /** Checks the book's heads (ids unique) and puts them in listing order; throws as a listing would. */
+  order: (headers: NovelEntryHeader[]) => NovelEntryHeader[]
+  warningLine: (root: string, file: string, error: unknown) => string
+}
+
+interface IndexedFile {
+  stamp: string
+  header: NovelEntryHeader
+}
+
+interface BookIndex {
+  /** The files of each kind folder in listing order, as last listed. */
+  lists: string[][]
+  files: Map<string, IndexedFile>
+  /** The view built from exactly these lists and files; none after a commit changed one of them. */
+  snapshot: BookSnapshot | undefined
+}
+
+/** Files stamped between two turns of the event loop. */
+const STAMP_PASS = 256
+
+/** The file's stamp; undefined when it cannot be stamped. */
+export const stampOf = (file: string): string | undefined => {
+  try {
+    return fileReadStampSync(file)
+  } catch {
+    return undefined
+  }
+}
+
+const sameList = (a: readonly string[], b: readonly string[] | undefined) =>
+  b !== undefined && a.length === b.length && a.every((item, i) => item === b[i])
+
+type Outcome = { header: NovelEntryHeader; error?: undefined } | { header?: undefined; error: unknown }
+
+export function createBookIndex(options: BookIndexOptions) {
+  const { headerCache, order, warningLine } = options
+  const books = new Map<string, BookIndex>()
+
+  async function snapshot(root: string, folders: readonly KindFolder[]): Promise<BookSnapshot> {
+    const previous = books.get(root)
+    const lists: string[][] = []
+    for (const { folder } of folders) lists.push(await markdownFiles(folder, false))
+    let unchanged = previous?.snapshot !== undefined && lists.every((list, k) => sameList(list, previous.lists[k]))
+
+    const files = new Map<string, IndexedFile>()
+    const outcomes: Outcome[][] = []
+    const misses: Array<{ k: number; i: number; stamp: string | undefined }> = []
+    let stamped = 0
+    for (let k = 0; k < lists.length; k++) {
+      const list = lists[k]!
+      const kindOutcomes: Outcome[] = new Array(list.length)
+      outcomes.push(kindOutcomes)
+      for (let i = 0; i < list.length; i++) {
+        if (++stamped % STAMP_PASS === 0) await new Promise<void>((resolve) => setImmediate(resolve))
+        const file = list[i]!
+        const stamp = stampOf(file)
+        const known = previous?.files.get(file)
+        if (stamp !== undefined && known?.stamp === stamp) {
+          files.set(file, known)
+          kindOutcomes[i] = known
+        } else {
+          unchanged = false
+          misses.push({ k, i, stamp })
+        }
+      }
+    }
+    if (unchanged && previous?.snapshot) return previous.snapshot
+
+    let next = 0
+    const worker = async () => {
+      while (next < misses.length) {
+        const { k, i, stamp } = misses[next++]!
+        const file = lists[k]![i]!
+        const { kind } = folders[k]!
+        try {
+          const header = await headerCache.read(file, () => readNovelEntryHeaderFile(file, kind))
+          // Kept only when the file did not change while it was read.
+          if (stamp !== undefined && stampOf(file) === stamp) files.set(file, { stamp, header })
+          outcomes[k]![i] = { header }
+        } catch (error) {
+          outcomes[k]![i] = { error }
+        }
+      }
+    }
+    await Promise.all(Array.from({ length: Math.min(misses.length, 8) }, worker))
+
+    const headers: NovelEntryHeader[] = []
+    const warnings: string[] = []
+    const warningsByKind = new Map<NovelEntryKind, string[]>()
+    for (const [k, list] of lists.entries()) {
+      for (const [i, file] of list.entries()) {
+        const outcome = outcomes[k]![i]!
+        if (outcome.header) {
+          headers.push(outcome.header)
+          continue
+        }
+        // A file removed between listing and reading is simply gone.
+        if ((outcome.error as NodeJS.ErrnoException).code === "ENOENT") continue
+        const line = warningLine(root, file, outcome.error)
+        warnings.push(line)
+        const kind = folders[k]!.kind
+        warningsByKind.set(kind, [...(warningsByKind.get(kind) ?? []), line])
+      }
+    }
+    let ordered: NovelEntryHeader[]
+    try {
+      ordered = order(headers)
+    } catch (error) {
+      books.delete(root)
+      throw error
+    }
+    const built: BookSnapshot = { headers: ordered, warnings, warningsByKind }
+    books.set(root, { lists, files, snapshot: built })
+    return built
+  }
+
+  /** Records the head of a file a commit wrote, at the stamp that proved the file holds the written bytes. */
+  function noteWritten(root: string, file: string, stamp: string, header: NovelEntryHeader): void {
+    const index = books.get(root)
+    if (!index) return
+    index.files.set(file, { stamp, header })
+    index.snapshot = undefined
+  }
+
+  return { snapshot, noteWritten }
+}
+
+export type BookIndexStore = ReturnType<typeof createBookIndex>

@@ -1,0 +1,176 @@
+/**
+ * How the novel pages place the fixed subagents: the workstation role each belongs to, the feature plugins of each
+ * workstation role, and the display name and title under which a subagent session is shown. Pure functions over the
+ * engine's constant tables; every function takes the application, the novel application by default.
+ */
+import type { NovelApplication } from "#novel/store/entry-slots.ts"
+import { PROJECT_SKILL_TYPES, projectSkillTitle } from "#novel/store/project-skills.ts"
+import { INSPIRATION_AGENT_CONTRACTS, WORLDVIEW_AGENT_CONTRACTS } from "#novel/workflow/agent-contracts.ts"
+import * as agents from "#novel/workflow/agents.ts"
+import { fixedSubagentDisplayNames } from "#novel/workflow/native-subagents.ts"
+
+export type NovelWorkstationRole =
+  | "story-design"
+  | "worldview"
+  | "project-skill"
+  | "volume-outline"
+  | "entity-relations"
+  | "chapter-creation"
+  | "rewrite-creation"
+  | "screenplay-creation"
+
+const WORKSTATION_FEATURES: Readonly<Record<string, readonly string[]>> = {
+  "story-design": ["novel.workstation.story-design"],
+  worldview: ["novel.workstation.worldview"],
+  "project-skill": ["novel.workstation.project-skill"],
+  "volume-outline": ["novel.workstation.volume-outline"],
+  "entity-relations": ["novel.workstation.entity-relations"],
+  "chapter-creation": ["novel.workstation.chapter-creation"],
+}
+
+/** The feature plugin ids of a workstation role; none for any other role. */
+export function larkspanNovelFeaturePluginIdsForWorkstation(
+  role: string,
+  application: NovelApplication = "novel",
+): readonly string[] {
+  if (role === "rewrite-creation") return application === "rewrite" ? ["novel.automation"] : ["novel.rewrite"]
+  if (role === "screenplay-creation") return application === "rewrite" ? [] : ["novel.screenplay"]
+  return Object.hasOwn(WORKSTATION_FEATURES, role) ? WORKSTATION_FEATURES[role]! : []
+}
+
+/** The role of each source operation's task "source:" plus the operation. */
+const SOURCE_ROLES: Readonly<Record<(typeof agents.REWRITE_SOURCE_OPERATIONS)[number], NovelWorkstationRole>> = {
+  events: "worldview",
+  names: "entity-relations",
+  rename: "entity-relations",
+  "rename-apply": "entity-relations",
+  repair: "chapter-creation",
+  volume: "volume-outline",
+  book: "volume-outline",
+  simple: "rewrite-creation",
+}
+
+const FAMILY_ROLES: ReadonlyArray<readonly [NovelWorkstationRole, readonly string[]]> = [
+  [
+    "entity-relations",
+    [
+      agents.CHARACTER_ARCHIVIST_AGENT,
+      agents.LOCATION_ARCHIVIST_AGENT,
+      agents.PROP_ARCHIVIST_AGENT,
+      agents.FORESHADOW_ARCHIVIST_AGENT,
+      agents.ENTITY_INITIALIZER_AGENT,
+      agents.CHAPTER_SECTION_CALIBRATOR_AGENT,
+      agents.VOLUME_END_CALIBRATOR_AGENT,
+      agents.BOOK_END_CALIBRATOR_AGENT,
+    ],
+  ],
+  [
+    "chapter-creation",
+    [
+      agents.CHAPTER_WRITER_AGENT,
+      agents.CHAPTER_PLOT_REVIEWER,
+      agents.CHAPTER_FACT_REVIEWER,
+      agents.CHAPTER_READING_REVIEWER,
+      agents.CHAPTER_COGNITION_REVIEWER,
+      agents.CHAPTER_REPETITION_REVIEWER,
+      agents.CHAPTER_BLIND_REVIEWER,
+      agents.CHAPTER_LAYER_STRUCTURE_REVIEWER,
+      agents.CHAPTER_LAYER_CONTINUITY_REVIEWER,
+      agents.CHAPTER_LAYER_PROSE_REVIEWER,
+    ],
+  ],
+  [
+    "volume-outline",
+    [
+      agents.VOLUME_BOOK_WRITER_AGENT,
+      agents.VOLUME_OVERVIEW_WRITER_AGENT,
+      agents.VOLUME_SECTION_WRITER_AGENT,
+      agents.SECTION_WORLDVIEW_AGENT,
+      agents.VOLUME_DIRECTION_REVIEWER,
+      agents.VOLUME_STORY_REVIEWER,
+      agents.VOLUME_STRUCTURE_REVIEWER,
+      agents.VOLUME_WORLD_RULES_REVIEWER,
+      agents.VOLUME_PAYOFF_REVIEWER,
+      agents.VOLUME_BLIND_REVIEWER,
+    ],
+  ],
+  ["project-skill", PROJECT_SKILL_TYPES.map((type) => agents.projectSkillBuilderAgentName(`skill:${type}`))],
+  ["rewrite-creation", [agents.REWRITE_WRITER_AGENT]],
+  [
+    "screenplay-creation",
+    [agents.SCREENPLAY_WRITER_AGENT, agents.SCREENPLAY_OUTLINE_AGENT, agents.SCREENPLAY_MATERIALS_AGENT],
+  ],
+]
+
+const prefixOf = (application: NovelApplication) => (application === "rewrite" ? "larkspan-rewrite-" : "larkspan-")
+
+/** The workstation role a fixed subagent belongs to, or nothing. */
+export function larkspanNativeSubagentWorkstationRole(
+  id: string,
+  application: NovelApplication = "novel",
+): NovelWorkstationRole | undefined {
+  if (application === "rewrite" && id.startsWith(agents.REWRITE_SOURCE_AGENT_PREFIX)) {
+    const operation = id.slice(agents.REWRITE_SOURCE_AGENT_PREFIX.length)
+    return Object.hasOwn(SOURCE_ROLES, operation) ? SOURCE_ROLES[operation as keyof typeof SOURCE_ROLES] : undefined
+  }
+  for (const [role, ids] of FAMILY_ROLES) {
+    if (ids.some((each) => agents.applicationAgentId(each, application) === id)) return role
+  }
+  const prefix = prefixOf(application)
+  if (id.startsWith(`${prefix}inspiration-`)) return "story-design"
+  if (id.startsWith(`${prefix}worldview-`)) return "worldview"
+  return undefined
+}
+
+const DISPLAY_NAMES: Readonly<Record<NovelApplication, Readonly<Record<string, string>>>> = {
+  novel: fixedSubagentDisplayNames("novel"),
+  rewrite: fixedSubagentDisplayNames("rewrite"),
+}
+
+/** The name under which the pages show a fixed subagent: its post or slot title, else its fixed display name. */
+export function larkspanNativeSubagentDisplayName(
+  id: string,
+  application: NovelApplication = "novel",
+): string | undefined {
+  const inspiration = INSPIRATION_AGENT_CONTRACTS.find(
+    (contract) => agents.inspirationSubagentName(contract.dimension, application) === id,
+  )
+  if (inspiration) return inspiration.title
+  const worldview = WORLDVIEW_AGENT_CONTRACTS.find(
+    (contract) => agents.worldviewSubagentName(contract.dimension, application) === id,
+  )
+  if (worldview) return worldview.title
+  const skill = PROJECT_SKILL_TYPES.find(
+    (type) => agents.applicationAgentId(agents.projectSkillBuilderAgentName(`skill:${type}`), application) === id,
+  )
+  if (skill) return projectSkillTitle(skill)
+  const names = DISPLAY_NAMES[application]
+  return Object.hasOwn(names, id) ? names[id] : undefined
+}
+
+export interface SubagentTarget {
+  chapterNumber?: number
+  volumeNumber?: number
+  sectionNumber?: number
+}
+
+const positiveWhole = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) > 0
+
+/** The title of a subagent session: its display name after the chapter, or the volume and section, it works on. */
+export function larkspanNativeSubagentTitle(
+  id: string,
+  target: SubagentTarget = {},
+  application: NovelApplication = "novel",
+): string | undefined {
+  const name = larkspanNativeSubagentDisplayName(id, application)
+  if (name === undefined) return undefined
+  if (positiveWhole(target.chapterNumber)) {
+    const screenplay = id === agents.applicationAgentId(agents.SCREENPLAY_WRITER_AGENT, application)
+    return `第 ${target.chapterNumber}${screenplay ? " 集" : " 章"}${name}`
+  }
+  if (positiveWhole(target.volumeNumber)) {
+    const section = positiveWhole(target.sectionNumber) ? `第 ${target.sectionNumber} 节` : ""
+    return `第 ${target.volumeNumber} 卷${section}${name}`
+  }
+  return name
+}

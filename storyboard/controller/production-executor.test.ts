@@ -1,0 +1,357 @@
+import { realpath } from "node:fs/promises"
+import { afterEach, beforeEach, describe, expect, test } from "vitest"
+import { type ScriptedAgentServer, startScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
+import { addNativeSessionRoutes } from "#main/testing/scripted-native-sessions.ts"
+import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { mutate } from "#storyboard/storage/project-writer.ts"
+import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
+import { createNativeTaskGateway } from "./native-task-gateway.ts"
+import { createNativeTransport } from "./native-transport.ts"
+import {
+  createProductionExecutor,
+  EXECUTOR_TEXTS,
+  type ExecutorOptions,
+  type PrevisRules,
+  productionAdmission,
+  type StoryboardProductionExecutor,
+  settlePrevisEpisode,
+} from "./production-executor.ts"
+import { type ControllerPorts, createStoryboardController } from "./storyboard-controller.ts"
+
+let workspace: string
+let dispose: () => Promise<void>
+beforeEach(async () => {
+  ;({ workspace, dispose } = await createWorkspace())
+  workspace = await realpath(workspace)
+  await createWork(workspace, "w1", { episodes: [{ id: "e1", source: { number: 1, revision: 1 } }] })
+})
+afterEach(() => dispose())
+
+const ticket = (id: string, action: string, extra: Partial<ProductionTask> = {}): ProductionTask => ({
+  id,
+  title: id,
+  kind: "text",
+  status: "pending",
+  targetType: "project",
+  targetId: id,
+  work: { action },
+  ...extra,
+})
+
+const seed = (...tickets: ProductionTask[]) =>
+  mutate(workspace, "w1", undefined, (project) => void project.plan.push(...tickets), undefined)
+
+const models = () => [{ providerID: "deepseek", modelID: "chat" }]
+
+function controllerWith(options: ExecutorOptions, wrap: (ports: ControllerPorts) => ControllerPorts = (p) => p) {
+  let executor!: StoryboardProductionExecutor
+  const controller = createStoryboardController(workspace, {
+    createExecutor: (ports) => {
+      executor = createProductionExecutor(wrap(ports), { models, ...options })
+      return executor
+    },
+  })
+  return { controller, executor: () => executor }
+}
+
+const planOf = async (controller: { readProduction: (id: string, role: "screenplay") => Promise<StoryboardProject> }) =>
+  (await controller.readProduction("w1", "screenplay")).plan
+
+describe("workers", () => {
+  test("two kicks in one turn start one worker that runs once more", async () => {
+    let reads = 0
+    const { controller, executor } = controllerWith({}, (ports) => ({
+      ...ports,
+      readProduction: (projectId, role) => {
+        reads++
+        return ports.readProduction(projectId, role)
+      },
+    }))
+    executor().kick("w1", "assets")
+    executor().kick("w1", "assets")
+    expect(executor().hasActiveWork("w1")).toBe(true)
+    await executor().waitForIdle("w1")
+    expect(reads).toBe(2)
+    await controller.dispose()
+  })
+
+  test("a failing worker loop fails its role's pending tickets only", async () => {
+    await seed(ticket("a1", "supplement", { targetType: "episode", targetId: "e1" }), ticket("s1", "locate-chapters"))
+    let first = true
+    const { controller, executor } = controllerWith({}, (ports) => ({
+      ...ports,
+      readProduction: (projectId, role) => {
+        if (first && role === "assets") {
+          first = false
+          return Promise.reject(new Error("读不到制作项目。"))
+        }
+        return ports.readProduction(projectId, role)
+      },
+    }))
+    executor().kick("w1", "assets")
+    await executor().waitForIdle("w1")
+    const plan = await planOf(controller)
+    expect(plan.find((t) => t.id === "a1")).toMatchObject({ status: "failed", error: "读不到制作项目。" })
+    expect(plan.find((t) => t.id === "s1")?.status).toBe("pending")
+    await controller.dispose()
+  })
+
+  test("admission: one ticket per resource key, one depth worker, never a previs-episode ticket", () => {
+    const depth = (id: string) =>
+      ticket(id, "sample-media", {
+        targetType: "sample",
+        targetId: id,
+        work: { action: "sample-media", sample: { mediaStage: "depth" } },
+      })
+    const project = {
+      id: "w1",
+      production: {},
+      plan: [
+        ticket("a", "locate-chapters", { targetId: "same" }),
+        ticket("b", "locate-chapters", { targetId: "same" }),
+        depth("d1"),
+        depth("d2"),
+        ticket("p", "previs-episode", { targetType: "episode", targetId: "e1" }),
+      ],
+    } as unknown as StoryboardProject
+    const admitted = productionAdmission(project, [], () => true).tickets.map((t) => t.id)
+    expect(admitted).toContain("a")
+    expect(admitted).not.toContain("b")
+    expect(admitted).not.toContain("p")
+    expect(admitted.filter((id) => id.startsWith("d")).length).toBeLessThanOrEqual(1)
+    expect(productionAdmission(project, [project.plan[0]!], () => true).tickets.map((t) => t.id)).not.toContain("b")
+  })
+})
+
+describe("executions", () => {
+  test("a ticket reset while its step runs ignores the execution's late write", async () => {
+    await seed(ticket("s1", "locate-chapters"))
+    let release!: () => void
+    let started!: () => void
+    const running = new Promise<void>((resolve) => (started = resolve))
+    const { controller, executor } = controllerWith({
+      steps: {
+        "locate-chapters": () => ({
+          messages: null,
+          run: () =>
+            new Promise<string>((resolve) => {
+              started()
+              release = () => resolve("迟到的结果")
+            }),
+          apply: () => "已保存",
+        }),
+      },
+    })
+    executor().kick("w1", "screenplay")
+    await running
+    await controller.update("w1", undefined, (project) => {
+      const reset = project.plan.find((t) => t.id === "s1")!
+      reset.status = "stopped"
+      reset.work!.token = "another"
+    })
+    release()
+    await executor().waitForIdle("w1")
+    const stored = (await planOf(controller)).find((t) => t.id === "s1")!
+    expect(stored.status).toBe("stopped")
+    expect(stored.work?.output).toBeUndefined()
+    await controller.dispose()
+  })
+
+  test("an image review past its limit fails with the review message instead of stopping", async () => {
+    await seed(ticket("r1", "review-image", { targetType: "media", targetId: "m1" }))
+    const { controller, executor } = controllerWith({
+      imageReviewLimitMs: 20,
+      steps: {
+        "review-image": ({ signal }) => ({
+          messages: null,
+          run: () =>
+            new Promise<string>((_resolve, reject) => {
+              if (signal.aborted) reject(signal.reason)
+              signal.addEventListener("abort", () => reject(signal.reason), { once: true })
+            }),
+          apply: () => "ok",
+        }),
+      },
+    })
+    executor().kick("w1", "art")
+    await executor().waitForIdle("w1")
+    const stored = (await planOf(controller)).find((t) => t.id === "r1")!
+    expect(stored).toMatchObject({ status: "failed", error: EXECUTOR_TEXTS.reviewTimeout })
+    await controller.dispose()
+  })
+
+  test.each([
+    ["501 episodes", Array.from({ length: 501 }, (_, i) => `e${i}`)],
+    ["no episodes", []],
+    ["a repeated episode", ["e1", "e1"]],
+  ])("startContinuity with %s fails before any write", async (_label, episodeIds) => {
+    const { controller, executor } = controllerWith({})
+    const before = (await controller.readProduction("w1", "assets")).revision
+    await expect(executor().startContinuity({ projectId: "w1", episodeIds, batchId: "b1" })).rejects.toThrow(
+      EXECUTOR_TEXTS.continuityRange,
+    )
+    expect((await controller.readProduction("w1", "assets")).revision).toBe(before)
+    await controller.dispose()
+  })
+})
+
+describe("episode previs settlement", () => {
+  const rules = (overrides: Partial<PrevisRules>): PrevisRules => ({
+    checkpointPrevisVideoPreparation: () => {},
+    registerPrevisFollowups: () => {},
+    previsRequestSuperseded: () => false,
+    episodeTasks: (project) => project.plan.filter((t) => t.work?.action === "review-previs"),
+    episodeWaiting: () => false,
+    episodeShotsReady: () => [true, true],
+    previsVideoPreparationPending: () => false,
+    episodeNeedsRevision: () => false,
+    ...overrides,
+  })
+  const episodeProject = (error?: string) =>
+    ({
+      id: "w1",
+      production: {},
+      plan: [
+        ticket("ep", "previs-episode", { targetType: "episode", targetId: "e1", status: "working" }),
+        ticket("r", "review-previs", { status: "failed", ...(error ? { error } : {}) }),
+      ],
+    }) as unknown as StoryboardProject
+
+  test.each([
+    ["still waiting", { episodeWaiting: () => true }, undefined, { status: "working" }],
+    ["all shots passed", {}, undefined, { status: "done", notes: EXECUTOR_TEXTS.previsPassed }],
+    [
+      "a previs ticket's error",
+      { episodeShotsReady: () => [true, false] },
+      "片段失败",
+      { status: "failed", error: "片段失败" },
+    ],
+    [
+      "a clip needing revision",
+      { episodeShotsReady: () => [], episodeNeedsRevision: () => true },
+      undefined,
+      { status: "failed", error: EXECUTOR_TEXTS.previsPending },
+    ],
+  ] as Array<[string, Partial<PrevisRules>, string | undefined, Record<string, unknown>]>)(
+    "%s",
+    (_label, overrides, error, expected) => {
+      const project = episodeProject(error)
+      settlePrevisEpisode(rules(overrides), project, project.plan[0]!)
+      expect(project.plan[0]).toMatchObject(expected)
+    },
+  )
+})
+
+test("a previs preparation that ran through is checkpointed, done, and registers its follow-ups", async () => {
+  await seed(
+    ticket("rv", "review-previs", { work: { action: "review-previs", clipId: "c1", previsVideoPreparation: {} } }),
+  )
+  const followups: unknown[] = []
+  const { controller, executor } = controllerWith({
+    previs: {
+      checkpointPrevisVideoPreparation: (_project, stored) => {
+        stored.work!.previsVideoPreparation = { clipRevision: 1, notes: "白模已准备。" }
+      },
+      registerPrevisFollowups: (_project, owner, clipId) => void followups.push([owner.id, clipId]),
+      previsRequestSuperseded: () => false,
+      episodeTasks: () => [],
+      episodeWaiting: () => true,
+      episodeShotsReady: () => [],
+      previsVideoPreparationPending: () => false,
+      episodeNeedsRevision: () => false,
+    },
+    steps: {
+      "review-previs": () => ({ messages: null, previsPreparation: true, run: async () => "ok", apply: () => "" }),
+    },
+  })
+  executor().kick("w1", "previs")
+  await executor().waitForIdle("w1")
+  const stored = (await controller.parts.readProject("w1")).plan.find((t) => t.id === "rv")!
+  expect(stored).toMatchObject({ status: "done", notes: "白模已准备。" })
+  expect(stored.work?.previsVideoPreparation).toBeUndefined()
+  expect(followups).toEqual([["rv", "c1"]])
+  await controller.dispose()
+})
+
+describe("shot-splitting lanes", () => {
+  test("replies already in a block's history are not applied again; a commit reply is saved by itself", async () => {
+    await seed(
+      ticket("k1", "split-shots", {
+        work: {
+          action: "split-shots",
+          storyboardState: { phase: "blocks", blocks: [{ history: [{ requestId: "r2" }] }] },
+        },
+      }),
+    )
+    const { controller, executor } = controllerWith({
+      steps: {
+        "split-shots": () => ({
+          messages: null,
+          requests: [
+            { id: "r1", role: "direct", messages: [], cachedOutput: "甲" },
+            { id: "r2", role: "timing", messages: [], cachedOutput: "乙" },
+            { id: "r3", role: "commit", messages: [], cachedOutput: "丙" },
+          ],
+          apply: (project, text) => {
+            const stored = project.plan.find((t) => t.id === "k1")!
+            const state = stored.work!.storyboardState as { phase: string; applied?: string[] }
+            const [id] = Object.keys(JSON.parse(text) as Record<string, unknown>)
+            state.applied = [...(state.applied ?? []), id!]
+            if (id === "r3") state.phase = "completed"
+            return `已保存 ${id}`
+          },
+        }),
+      },
+    })
+    executor().kick("w1", "storyboard")
+    await executor().waitForIdle("w1")
+    const stored = (await controller.readProduction("w1", "screenplay")).plan.find((t) => t.id === "k1")!
+    const full = (await controller.parts.readProject("w1")).plan.find((t) => t.id === "k1")!
+    expect(full.work?.storyboardState).toMatchObject({ phase: "completed", applied: ["r1", "r3"] })
+    expect(stored.status).toBe("done")
+    expect(full.notes).toBe("已保存 r3")
+    await controller.dispose()
+  })
+})
+
+describe("end to end", () => {
+  let agent: ScriptedAgentServer
+  afterEach(() => agent.close())
+
+  test("a pending ticket kicked through the controller runs one sub-session and ends done with its answer applied", async () => {
+    agent = await startScriptedAgentServer()
+    const sessions = addNativeSessionRoutes(agent)
+    agent.agents.set(workspace, [{ name: "larkspan-screenplay" }])
+    sessions.script = (_session, body) => {
+      expect(body).toMatchObject({ agent: "larkspan-screenplay", model: { providerID: "deepseek", modelID: "chat" } })
+      return { text: '```json\n{"chapters":[1,2]}\n```' }
+    }
+    const gateway = createNativeTaskGateway(createNativeTransport(() => agent))
+    sessions.onEvent = (event) => gateway.notify(event)
+    await seed(ticket("s1", "locate-chapters"))
+    const { controller, executor } = controllerWith({
+      gateway: () => gateway,
+      steps: {
+        "locate-chapters": () => ({
+          messages: [{ role: "user", content: "找出章节。" }],
+          apply: (project, result) => {
+            const parsed = JSON.parse(result.replace(/^```json\n|\n```$/g, "")) as { chapters: number[] }
+            project.plan.find((t) => t.id === "s1")!.work!.chapters = parsed.chapters
+            return { notes: "章节已定位。" }
+          },
+        }),
+      },
+    })
+    controller.parts.executor!.kick("w1", "screenplay")
+    await executor().waitForIdle("w1")
+    const stored = (await planOf(controller)).find((t) => t.id === "s1")!
+    expect(stored).toMatchObject({ status: "done", notes: "章节已定位。", work: { chapters: [1, 2] } })
+    const children = (stored.work!.conversation as { children: Array<{ sessionId: string }> }).children
+    expect(children).toHaveLength(1)
+    const child = sessions.sessions.get(children[0]!.sessionId)!
+    expect(sessions.sessions.get(child.parentID!)?.title).toBe("编剧 ·《雨夜》")
+    expect(agent.server.requests.filter((r) => r.path.endsWith("/prompt_async"))).toHaveLength(1)
+    await controller.dispose()
+  })
+})

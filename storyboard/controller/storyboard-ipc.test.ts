@@ -1,0 +1,286 @@
+import { writeFile } from "node:fs/promises"
+import path from "node:path"
+import { afterEach, beforeEach, describe, expect, test } from "vitest"
+import { createNovelWorkOwnership, NovelWorkConflict } from "#main/work-ownership.ts"
+import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
+import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
+import type { StoryboardCommand } from "./storyboard-commands.ts"
+import { createStoryboardController, type StoryboardController } from "./storyboard-controller.ts"
+import { createStoryboardIpc, IPC_TEXTS, type IpcEvent, prepareStoryboardCommand } from "./storyboard-ipc.ts"
+
+let workspace: string
+let dispose: () => Promise<void>
+let ownership: ReturnType<typeof createNovelWorkOwnership>
+let controllers: StoryboardController[]
+
+beforeEach(async () => {
+  ;({ workspace, dispose } = await createWorkspace())
+  await createWork(workspace, "w1")
+  ownership = createNovelWorkOwnership({
+    identify: (directory) => ({ directory, applicationIds: ["larkspan.storyboard"] }),
+  })
+  controllers = []
+})
+afterEach(async () => {
+  await Promise.all(controllers.map((controller) => controller.dispose()))
+  await dispose()
+})
+
+const frame = (contentsId: number, isMainFrame = true): IpcEvent => ({
+  contentsId,
+  isMainFrame,
+  frameUrl: "tw://renderer/studio",
+  isDestroyed: () => false,
+})
+
+function ipcWith(extra: Partial<Parameters<typeof createStoryboardIpc>[0]> = {}) {
+  return createStoryboardIpc({
+    senderWindow: (event) => (event.isMainFrame ? { contentsId: event.contentsId } : undefined),
+    ownership,
+    createController: (directory) => {
+      const controller = createStoryboardController(directory, {
+        commandHandlers: {
+          "editor-link-directory": {
+            scope: () => ({ kind: "project", action: "editor-link-directory" }),
+            apply: (project, command) => {
+              const list = (project.editorDirectories as Array<unknown> | undefined) ?? []
+              project.editorDirectories = [...list, { id: `d${list.length + 1}`, path: command.filePath }]
+            },
+          },
+        },
+      })
+      controllers.push(controller)
+      return controller
+    },
+    ...extra,
+  })
+}
+
+const open = (windowId: number) => {
+  ownership.setWindowProject(windowId, workspace)
+  ownership.setWindowApplication(windowId, "larkspan.storyboard")
+}
+
+describe("sender and workspace", () => {
+  test("unmount needs no workspace, mount does; a sub-frame is refused", async () => {
+    const ipc = ipcWith()
+    expect(await ipc.handle(frame(1), "mount", [false])).toBeUndefined()
+    await expect(ipc.handle(frame(1), "mount", [true])).rejects.toThrow(IPC_TEXTS.workspace)
+    await expect(ipc.handle(frame(1, false), "mount", [false])).rejects.toThrow(IPC_TEXTS.sender)
+    ownership.setWindowProject(1, workspace)
+    await ipc.handle(frame(1), "mount", [true])
+    expect(ownership.windowApplication(1)).toBe("larkspan.storyboard")
+  })
+
+  test("an invalid index answers null only for a send of that work", async () => {
+    const ipc = ipcWith()
+    open(1)
+    const directory = await createWork(workspace, "w2")
+    await writeFile(path.join(directory, "project.json"), "{ not json")
+    expect(await ipc.handle(frame(1), "listConversationProjects", ["w2", "send"])).toBeNull()
+    await expect(ipc.handle(frame(1), "listConversationProjects", ["w2"])).rejects.toThrow()
+  })
+})
+
+describe("commands", () => {
+  test.each([
+    [{ name: "book.EPUB", format: "epub", kind: "screenplay" }, IPC_TEXTS.epubScreenplay],
+    [{ name: "notes.txt", format: "md", kind: "novel" }, IPC_TEXTS.nameFormat],
+  ])("source document %j is refused", async (fields, message) => {
+    const command = { type: "source-document", projectId: "w1", originalData: "YQ==", ...fields } as StoryboardCommand
+    await expect(prepareStoryboardCommand(command)).rejects.toThrow(message)
+  })
+
+  test("a text document is read; other commands pass unchanged", async () => {
+    const command = {
+      type: "source-document",
+      projectId: "w1",
+      name: "a.txt",
+      format: "txt",
+      kind: "novel",
+      originalData: Buffer.from("第一章\n正文").toString("base64"),
+    } as StoryboardCommand
+    expect(await prepareStoryboardCommand(command)).toMatchObject({ text: "第一章\n正文", referenceText: "" })
+    const other = { type: "control", projectId: "w1", paused: true } as StoryboardCommand
+    expect(await prepareStoryboardCommand(other)).toBe(other)
+  })
+
+  test("the skip list leaves editor exports alone; every other write, and one without a command, dispatches", async () => {
+    const dispatched: string[] = []
+    const ipc = ipcWith({
+      dispatchExports: async (_workspace, projectId) => void dispatched.push(projectId),
+    })
+    open(1)
+    const controller = await ipc.controllerFor(workspace)
+    const workDirectory = await resolveProjectDirectory(workspace, "w1")
+    for (const type of ["reference", "generate-asset", "video-select", "sample-replacement", "sample-asset-prepare"]) {
+      await ipc.runWork(frame(1), workspace, workDirectory, controller, () => "ok", {
+        type,
+        projectId: "w1",
+      } as StoryboardCommand)
+    }
+    expect(dispatched).toEqual([])
+    await ipc.runWork(frame(1), workspace, workDirectory, controller, () => "ok", {
+      type: "control",
+      projectId: "w1",
+    } as StoryboardCommand)
+    await ipc.runWork(frame(1), workspace, workDirectory, controller, () => "ok")
+    expect(dispatched).toEqual(["w1", "w1"])
+  })
+
+  test("a write from a second window while the first owns the work fails with the ownership conflict", async () => {
+    const ipc = ipcWith()
+    open(1)
+    open(2)
+    const controller = await ipc.controllerFor(workspace)
+    const workDirectory = await resolveProjectDirectory(workspace, "w1")
+    let finish!: () => void
+    let started!: () => void
+    const running = new Promise<void>((resolve) => {
+      started = resolve
+    })
+    const first = ipc.runWork(frame(1), workspace, workDirectory, controller, () => {
+      started()
+      return new Promise<void>((resolve) => {
+        finish = resolve
+      })
+    })
+    await running
+    await expect(ipc.runWork(frame(2), workspace, workDirectory, controller, () => "second")).rejects.toBeInstanceOf(
+      NovelWorkConflict,
+    )
+    finish()
+    await first
+  })
+
+  test("three notices during a pass give exactly one more pass, with the third", async () => {
+    const passes: string[] = []
+    let release!: () => void
+    const ipc = ipcWith({
+      dispatchExports: async (directory, projectId) => {
+        passes.push(`${directory}:${projectId}`)
+        if (passes.length === 1) await new Promise<void>((resolve) => (release = resolve))
+      },
+    })
+    ipc.wakeExports({ directory: workspace, projectId: "w1" })
+    while (passes.length < 1) await new Promise((resolve) => setTimeout(resolve, 5))
+    ipc.wakeExports({ directory: workspace, projectId: "w1" })
+    ipc.wakeExports({ directory: workspace, projectId: "w1" })
+    ipc.wakeExports({ directory: `${workspace}${path.sep}`, projectId: "w1" })
+    release()
+    while (passes.length < 2) await new Promise((resolve) => setTimeout(resolve, 5))
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(passes).toEqual([`${workspace}:w1`, `${workspace}${path.sep}:w1`])
+  })
+})
+
+describe("workstation and open", () => {
+  test("a video-generate-episode write ensures the assembly workstation and is owned with that session", async () => {
+    const ensured: unknown[] = []
+    const gateway = {
+      ensureWorkstation: async (request: unknown) => {
+        ensured.push(request)
+        return "ses_assembly"
+      },
+    }
+    const ipc = ipcWith({ gateway: () => gateway as never })
+    open(1)
+    const controller = await ipc.controllerFor(workspace)
+    const workDirectory = await resolveProjectDirectory(workspace, "w1")
+    const command = { type: "video-generate-episode", projectId: "w1" } as StoryboardCommand
+    expect(
+      await ipc.runWork(frame(1), workspace, workDirectory, controller, () => ownership.lease("ses_assembly"), command),
+    ).toMatchObject({
+      active: true,
+    })
+    expect(ensured).toEqual([expect.objectContaining({ roleId: "assembly", projectId: "w1", title: "剪辑 ·《雨夜》" })])
+    const none = ipcWith()
+    await expect(none.runWork(frame(1), workspace, workDirectory, controller, () => "x", command)).rejects.toThrow(
+      IPC_TEXTS.noWorkstation,
+    )
+  })
+
+  test("opening a work whose only recovery is a picture upscale runs an empty write that dispatches exports", async () => {
+    const dispatched: string[] = []
+    const ipc = ipcWith({
+      recovery: { videoNeeded: () => false, pictureNeeded: () => true },
+      dispatchExports: async (_workspace, projectId) => void dispatched.push(projectId),
+    })
+    open(1)
+    await ipc.handle(frame(1), "prepareOpen", ["w1"])
+    expect(dispatched).toEqual(["w1"])
+  })
+})
+
+describe("editor folders", () => {
+  test("two dialog folders give two writes in order; a page path no dialog gave is refused", async () => {
+    const chosen = [path.join(workspace, "a"), path.join(workspace, "b")]
+    const ipc = ipcWith({
+      dialog: {
+        showOpenDialog: async () => ({ canceled: false, filePaths: chosen }),
+        showSaveDialog: async () => ({ canceled: true }),
+        showErrorBox: () => {},
+        confirm: async () => false,
+      },
+    })
+    open(1)
+    const linked = (await ipc.handle(frame(1), "linkEditorFolder", ["w1"])) as { directories: Array<{ path: string }> }
+    expect(linked.directories.map((entry) => entry.path)).toEqual(chosen)
+
+    await expect(ipc.handle(frame(1), "linkEditorFolder", ["w1", ["/etc"]])).rejects.toThrow(IPC_TEXTS.folderPaths)
+    const tokens = (await ipc.handle(frame(1), "pickEditorFolders", ["w1"])) as Array<{ token: string }>
+    open(2)
+    await expect(ipc.handle(frame(2), "linkEditorFolder", ["w1", [tokens[0]!.token]])).rejects.toThrow(
+      IPC_TEXTS.folderPaths,
+    )
+    const again = (await ipc.handle(frame(1), "linkEditorFolder", ["w1", [tokens[1]!.token]])) as {
+      directories: unknown[]
+    }
+    expect(again.directories).toHaveLength(3)
+    // A token serves once.
+    await expect(ipc.handle(frame(1), "linkEditorFolder", ["w1", [tokens[1]!.token]])).rejects.toThrow(
+      IPC_TEXTS.folderPaths,
+    )
+  })
+})
+
+describe("connection cards", () => {
+  test("a save against a stale version stores nothing; a video card has no free check", async () => {
+    const saved: unknown[] = []
+    const store = {
+      list: async () => ({
+        version: "v2",
+        revision: 4,
+        currentRefs: { music: "m1" },
+        connections: [{ kind: "music", connectionRef: "m1", modelId: "x" }],
+      }),
+      save: async (input: Record<string, unknown>) => void saved.push(input),
+      remove: async () => undefined,
+    }
+    const media = {
+      list: async () => ({ version: "1", connections: [{ connectionRef: "v1" }] }),
+      save: async () => undefined,
+      control: async () => undefined,
+      checkImage: async () => ({ ok: true }),
+      checkUpscale: async () => ({ ok: true }),
+    }
+    const ipc = ipcWith({ cards: { audio: store, media } })
+    open(1)
+    await expect(ipc.handle(frame(1), "cardSave", ["music", { expectedVersion: "v1" }])).rejects.toThrow(
+      IPC_TEXTS.cardVersionSave,
+    )
+    expect(saved).toEqual([])
+    expect(await ipc.handle(frame(1), "cardList", ["music"])).toMatchObject({
+      version: "v2",
+      currentRef: "m1",
+      connections: [{ connectionRef: "m1", keyConfigured: true }],
+    })
+    await expect(ipc.handle(frame(1), "cardCheck", ["video", "v1"])).rejects.toThrow(IPC_TEXTS.cardNoCheck)
+    await expect(ipc.handle(frame(1), "cardCheck", ["image", "v1"])).rejects.toThrow(IPC_TEXTS.cardNoCheck)
+    expect(await ipc.handle(frame(1), "cardCheck", ["image", "v1", "task1"])).toEqual({
+      ok: true,
+      generationTested: false,
+    })
+    await expect(ipc.handle(frame(1), "cardList", ["fax"])).rejects.toThrow(IPC_TEXTS.cardKind)
+  })
+})

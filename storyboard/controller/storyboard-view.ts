@@ -1,0 +1,147 @@
+/**
+ * The studio pages' reads of a work: nothing when the page is current, only the progress fields when only progress
+ * moved, the whole view otherwise. Runs outside the controller and takes no lock; the index comes through the
+ * display cache, so a current page costs one status query of the index file.
+ */
+import { createHash } from "node:crypto"
+import { isDeepStrictEqual } from "node:util"
+import {
+  PROGRESS_FIELDS,
+  readProgressView,
+  storyboardWorkspaceProgress,
+  storyboardWorkspaceView,
+  type ViewSelection,
+} from "#storyboard/pipeline/views/workspace-view.ts"
+import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
+import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
+import { readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { readProjectAt } from "#storyboard/storage/project-writer.ts"
+import { readScreenplayHeaders, type ScreenplaySlot } from "./episode-ledgers.ts"
+
+export { storyboardWorkspaceProgress }
+
+export const VIEW_MESSAGES = {
+  deleted: "制作项目已删除。",
+  sourceRevision: "请选择本集的准确剧本版本。",
+} as const
+
+type Row = Record<string, unknown>
+
+export interface ViewCursor {
+  readonly revision?: number
+  readonly contentVersion?: string
+  readonly statePageSourceKey?: string
+  readonly selection?: ViewSelection
+}
+
+const IMAGE_PREPARATION = new Set(["prepare-image", "prepare-actor-image", "repair-image", "crop-portrait"])
+const LEFT_OUT = new Set(["revision", "updatedAt", "plan", "generations", "reviews"])
+
+const sameSelection = (a: ViewSelection | undefined, b: ViewSelection | undefined) =>
+  isDeepStrictEqual(a ?? {}, b ?? {})
+
+/** The digest of what an asset or episode state page is built from, leaving out what only reports progress. */
+export function statePageSourceKey(index: StoryboardProject, selection: ViewSelection | undefined): string | undefined {
+  if (
+    index.storageVersion !== 2 ||
+    !selection ||
+    !Array.isArray(selection.resources) ||
+    selection.reading ||
+    selection.sampleId ||
+    selection.chapterId ||
+    !(selection.assetId || selection.episodeId) ||
+    !selection.resources.every((resource) => resource === "previs")
+  ) {
+    return undefined
+  }
+  const entries: Array<[string, unknown]> = [["selection", selection]]
+  for (const [field, value] of Object.entries(index)) if (!LEFT_OUT.has(field)) entries.push([field, value])
+  entries.push(["tasks", index.plan.filter((ticket) => !IMAGE_PREPARATION.has(ticket.work?.action ?? ""))])
+  entries.push([
+    "images",
+    index.generations.map((job) => {
+      const request = job.request as Row | undefined
+      return [
+        job.id,
+        job.mediaId,
+        job.assetId,
+        job.shotId,
+        job.sceneAssetId,
+        job.viewLabel,
+        job.purpose,
+        job.referenceGenerationId,
+        job.references,
+        request?.type === "generate-asset" ? request.continuityEventIds : undefined,
+      ]
+    }),
+  ])
+  entries.push(["reviews", index.reviews.map(({ raw: _raw, ...review }) => review)])
+  const hash = createHash("sha256")
+  for (const [name, value] of entries) {
+    hash.update(`${name}\0`, "utf8")
+    if (Array.isArray(value)) for (const element of value) hash.update(`${JSON.stringify(element) ?? "null"}\0`, "utf8")
+    else if (value !== undefined) hash.update(JSON.stringify(value), "utf8")
+    hash.update("\n", "utf8")
+  }
+  return hash.digest("hex")
+}
+
+function headerChapters(index: StoryboardProject, selection: ViewSelection | undefined): Set<string> | undefined {
+  if (!selection?.reading) return undefined
+  const chapters = new Set<string>()
+  if (selection.chapterId) chapters.add(selection.chapterId)
+  for (const [chapterId, slot] of Object.entries((index.screenplaySlots ?? {}) as Record<string, ScreenplaySlot>)) {
+    if (selection.episodeId !== undefined && slot.episodeId === selection.episodeId) chapters.add(chapterId)
+  }
+  return chapters
+}
+
+const progressAnswer = (fields: Row, contentVersion: unknown, key: string | undefined) => ({
+  kind: "progress",
+  ...fields,
+  contentVersion,
+  ...(key ? { statePageSourceKey: key } : {}),
+})
+
+export async function readStoryboardView(
+  workspace: string,
+  projectId: string,
+  cursor?: ViewCursor,
+  selection?: ViewSelection,
+): Promise<Row | undefined> {
+  const directory = await resolveProjectDirectory(workspace, projectId)
+  const index = await readProjectIndexAt(directory, true)
+  if (selection?.progress) {
+    if (index.deletedAt) throw new Error(VIEW_MESSAGES.deleted)
+    const view = readProgressView(directory, index, selection)
+    const current =
+      cursor?.contentVersion === view.contentVersion &&
+      cursor?.revision === view.revision &&
+      isDeepStrictEqual(cursor?.selection, selection)
+    return current ? undefined : view
+  }
+  if (selection?.sourceRevision !== undefined) {
+    const revision = selection.sourceRevision
+    if (!selection.reading || !selection.episodeId || !Number.isSafeInteger(revision) || revision < 1) {
+      throw new Error(VIEW_MESSAGES.sourceRevision)
+    }
+  }
+  await readScreenplayHeaders(directory, index, headerChapters(index, selection), true)
+  if (index.deletedAt) throw new Error(VIEW_MESSAGES.deleted)
+  if (cursor && cursor.revision === index.revision && sameSelection(cursor.selection, selection)) return undefined
+  const key = statePageSourceKey(index, selection)
+  if (key && cursor?.statePageSourceKey === key && sameSelection(cursor.selection, selection)) {
+    await hydratePlanAuthority(directory, index, selection)
+    return progressAnswer(storyboardWorkspaceProgress(index, selection), cursor.contentVersion, key)
+  }
+  const project = await readProjectAt(directory, selection, index)
+  const view = storyboardWorkspaceView(project, selection)
+  if (key) view.statePageSourceKey = key
+  if (selection?.resources?.includes("automation")) return view
+  if (cursor && cursor.contentVersion === view.contentVersion) {
+    if (project.revision === cursor.revision) return undefined
+    const fields = Object.fromEntries(PROGRESS_FIELDS.map((field) => [field, view[field]]))
+    return progressAnswer(fields, view.contentVersion, key)
+  }
+  return view
+}

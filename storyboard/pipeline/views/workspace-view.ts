@@ -1,0 +1,145 @@
+/**
+ * The workspace views the studio pages show: the whole view of a work read for a selection, and the progress view
+ * of the workspace panels. A view's `contentVersion` is a digest of everything in it except the progress fields, so
+ * a page can keep its cached view and merge fresh progress onto it while the version stays the same.
+ */
+import { createHash } from "node:crypto"
+import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+
+type Row = Record<string, unknown>
+
+export const PROGRESS_FIELDS = [
+  "id",
+  "revision",
+  "updatedAt",
+  "production",
+  "plan",
+  "generations",
+  "media",
+  "reviews",
+] as const
+
+export interface ViewSelection {
+  readonly episodeId?: string
+  readonly chapterId?: string
+  readonly assetId?: string
+  readonly sampleId?: string
+  readonly resources?: ReadonlyArray<string>
+  readonly progress?: { readonly section?: string; readonly offset?: number; readonly limit?: number }
+  readonly reading?: boolean
+  readonly sourceRevision?: number
+}
+
+interface ViewProject {
+  readonly plan: ReadonlyArray<ProductionTask>
+  readonly episodes: ReadonlyArray<Row>
+  readonly generations: ReadonlyArray<Row>
+  readonly reviews: ReadonlyArray<Row>
+  readonly [key: string]: unknown
+}
+
+const digest = (value: unknown) =>
+  createHash("sha256")
+    .update(JSON.stringify(value) ?? "", "utf8")
+    .digest("hex")
+
+const TRIMMED_WORK = [
+  "output",
+  "outputBasis",
+  "writingPreset",
+  "chapterState",
+  "importState",
+  "screenplaySessions",
+  "storyboardSessions",
+  "extractionState",
+  "screenplayDocumentState",
+] as const
+
+/** Removes inline audio wherever a ticket's work carries it. */
+function withoutInlineAudio(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withoutInlineAudio)
+  if (typeof value !== "object" || value === null) return value
+  const out: Row = {}
+  for (const [key, item] of Object.entries(value)) if (key !== "inlineBase64") out[key] = withoutInlineAudio(item)
+  return out
+}
+
+function inlineDigest(image: string): string {
+  const base64 = image.startsWith("data:") ? image.slice(image.indexOf(",") + 1) : image
+  return createHash("sha256").update(Buffer.from(base64, "base64")).digest("hex")
+}
+
+/** The progress fields of a work for a selection, without inline images or audio and without bulky ticket output. */
+export function storyboardWorkspaceProgress(project: ViewProject, selection: ViewSelection = {}): Row {
+  const episode = project.episodes.find((item) => item.id === selection.episodeId)
+  const adapted = new Set(
+    ((episode?.adaptation as { chapterIds?: unknown } | undefined)?.chapterIds as string[] | undefined) ?? [],
+  )
+  if (selection.chapterId) adapted.add(selection.chapterId)
+  const plan = project.plan.map((ticket) => {
+    if (!ticket.work) return ticket
+    const work = withoutInlineAudio(ticket.work) as Row
+    for (const field of TRIMMED_WORK) delete work[field]
+    const continuity = work.episodeContinuity as { result?: Row } | undefined
+    if (continuity?.result && typeof continuity.result === "object") {
+      const { eventRefs: _refs, ...result } = continuity.result
+      work.episodeContinuity = { ...continuity, result }
+    }
+    if (selection.episodeId === undefined || work.episodeId !== selection.episodeId) delete work.episodeStoryboard
+    if (!adapted.has(String(ticket.targetId))) delete work.screenplayState
+    return { ...ticket, work }
+  })
+  const generations = project.generations.map((job) => {
+    if (typeof job.inlineImage !== "string") return job
+    const { inlineImage, ...rest } = job
+    return { ...rest, inlineImageAvailable: true, inlineImageSha256: inlineDigest(inlineImage) }
+  })
+  const reviews = project.reviews.map(({ raw: _raw, ...review }) => review)
+  return {
+    id: project.id,
+    revision: project.revision,
+    updatedAt: project.updatedAt,
+    production: project.production,
+    plan,
+    generations,
+    media: project.media,
+    reviews,
+  }
+}
+
+/** The whole view of a work read for a selection: the project itself with its progress fields trimmed. */
+export function storyboardWorkspaceView(project: ViewProject, selection: ViewSelection = {}): Row {
+  const progress = storyboardWorkspaceProgress(project, selection)
+  const rest: Row = {}
+  for (const [key, value] of Object.entries(project)) {
+    if (!(PROGRESS_FIELDS as ReadonlyArray<string>).includes(key)) rest[key] = value
+  }
+  return { ...rest, ...progress, contentVersion: digest([selection, rest]) }
+}
+
+/** The progress view of the workspace panels: counters per section and one page of the selected section. */
+export function readProgressView(_directory: string, index: ViewProject, selection: ViewSelection): Row {
+  const count = (rows: ReadonlyArray<Row>) => {
+    const counts: Record<string, number> = {}
+    for (const row of rows) counts[String(row.status)] = (counts[String(row.status)] ?? 0) + 1
+    return counts
+  }
+  const sections: Record<string, ReadonlyArray<Row>> = {
+    tasks: index.plan as ReadonlyArray<Row>,
+    images: index.generations,
+    videos: (index.videoGenerations as Row[] | undefined) ?? [],
+  }
+  const counters = Object.fromEntries(Object.entries(sections).map(([name, rows]) => [name, count(rows)]))
+  const query = selection.progress ?? {}
+  const rows = sections[query.section ?? "tasks"] ?? []
+  const offset = Math.max(0, Number.isSafeInteger(query.offset) ? (query.offset as number) : 0)
+  const limit = Math.min(200, Math.max(1, Number.isSafeInteger(query.limit) ? (query.limit as number) : 50))
+  const records = rows.slice(offset, offset + limit).map((row) => ({
+    id: row.id,
+    status: row.status,
+    title: row.title,
+    action: row.status === "failed" ? "retry" : undefined,
+  }))
+  const content = { counters, section: query.section ?? "tasks", offset, records }
+  return { kind: "progress-view", revision: index.revision, contentVersion: digest(content), ...content }
+}

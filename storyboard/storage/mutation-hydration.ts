@@ -1,0 +1,657 @@
+/**
+ * What one index write loads before its action and checks after it, by its scope: the chapter ledgers a write takes
+ * part in, the speech registration's loads and refusals, the selection of a delete and the rule on the rows it
+ * keeps, first appearances after asset changes, the tickets a registration declares, and the compaction of video
+ * failures that newer attempts of the same card superseded.
+ */
+import { isDeepStrictEqual } from "node:util"
+import { orderedAssetAppearances } from "#storyboard/assets/asset-appearances.ts"
+import { sampleOwnedEpisodeIds } from "#storyboard/assets/sample-films.ts"
+import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { videoGenerationDefinitelyFailed } from "#storyboard/pipeline/video-failures.ts"
+import { hydratePlanAuthority, planAuthorityFolders, planIndex, readPlanAuthority } from "./plan-tickets.ts"
+import type { StoryboardProject } from "./project-index.ts"
+import { saveImmutableRecord } from "./records.ts"
+import { hydrateSceneAuthority } from "./scene-records.ts"
+import { hydrateStoryboardText } from "./text-walks.ts"
+
+export const HYDRATION_MESSAGES = {
+  speechMixed: "配音登记不能同时修改其它工作票。",
+  speechProject: "配音登记不属于当前作品。",
+  speechTickets: "声音事务只能处理准确的原配音工作票。",
+  speechSettings: "配音登记缺少本次选定的实际设置。",
+  bindingMissing: "人物声音绑定不存在。",
+  speechUnwired: "配音登记尚未接通，本次未写入。",
+  resetOnly: "清空重做读取只能用于原剧本重置命令。",
+  rowsOrder: (label: string) => `删除事务不能新增、重排或移除范围外的${label}。`,
+  rowsUnread: (label: string) => `删除事务修改了未读取的${label}。`,
+  stateScope: "本次状态写入修改了范围外的工作票，未保存，请重新读取后再试。",
+} as const
+
+type Row = Record<string, unknown>
+type Project = StoryboardProject
+
+const CHAPTER_ACTIONS = new Set(["adapt-chapter", "write-chapter-skeleton"])
+const OPEN = new Set(["pending", "working", "stopping"])
+const MAX_SAFE = Number.MAX_SAFE_INTEGER
+
+const list = (project: Row, name: string) => (Array.isArray(project[name]) ? (project[name] as Row[]) : [])
+const slotChapterIds = (project: Row) => Object.keys((project.screenplaySlots as Row | undefined) ?? {})
+const isChapterTicket = (ticket: ProductionTask) => CHAPTER_ACTIONS.has(ticket.work?.action ?? "")
+
+export interface ControlEffect {
+  readonly hydrate: (
+    directory: string,
+    project: Project,
+    command: Row,
+    selection: ReadonlySet<string> | undefined,
+  ) => Promise<EffectRead> | EffectRead
+  readonly chapterIds?: (project: Project, command: Row, selection: ReadonlySet<string> | undefined) => Iterable<string>
+}
+
+export interface EffectRead {
+  readonly taskIds: ReadonlySet<string>
+  readonly fields?: ReadonlyArray<string>
+  readonly reference?: (after: Project) => Promise<Row> | Row
+}
+
+export interface ProjectScope {
+  readonly kind: "project"
+  readonly action: string
+  readonly command?: Row
+  readonly selectTasks?: (project: Project) => ReadonlySet<string> | undefined
+  readonly effects?: ReadonlyArray<ControlEffect>
+  readonly taskIds?: ReadonlyArray<string>
+  readonly taskId?: string
+  readonly presetIds?: ReadonlyArray<string>
+  readonly reviewSessionId?: string
+  readonly [key: string]: unknown
+}
+
+export interface ProjectRead extends ProjectScope {
+  readonly before: Project
+  readonly chapterIds?: ReadonlySet<string>
+  readonly effectReads?: ReadonlyArray<EffectRead>
+}
+
+/** The chapters whose ledgers a project-scope write takes part in; nothing for actions that touch none. */
+export function projectMutationChapterIds(project: Project, scope: ProjectScope): Set<string> | undefined {
+  switch (scope.action) {
+    case "production-control": {
+      const selection = scope.selectTasks?.(project)
+      const ids = new Set<string>()
+      for (const ticket of project.plan) {
+        if (!isChapterTicket(ticket) || !ticket.targetId) continue
+        if (!selection || selection.has(ticket.id)) ids.add(ticket.targetId)
+      }
+      for (const effect of scope.effects ?? []) {
+        for (const id of effect.chapterIds?.(project, scope.command ?? {}, selection) ?? []) ids.add(id)
+      }
+      return ids
+    }
+    case "control":
+    case "open-recovery":
+      return new Set(slotChapterIds(project))
+    case "production-stop":
+    case "production-state": {
+      if (!scope.taskIds) return new Set(slotChapterIds(project))
+      const named = new Set(scope.taskIds)
+      const targets = new Set(
+        project.plan.filter((t) => named.has(t.id) && isChapterTicket(t)).map((t) => t.targetId as string),
+      )
+      return new Set(slotChapterIds(project).filter((id) => targets.has(id)))
+    }
+    default:
+      return undefined
+  }
+}
+
+/** The chapters whose ledger locks an index write holds: named by the scope, or by its kind's rule. */
+export function mutationChapterIds(project: Project, scope: Row | undefined): Set<string> {
+  if (!scope) return new Set()
+  const named = scope.chapterIds
+  if (named instanceof Set || Array.isArray(named)) return new Set(named as Iterable<string>)
+  if (scope.kind === "project") return projectMutationChapterIds(project, scope as unknown as ProjectScope) ?? new Set()
+  if (scope.kind === "delete") return deleteMutationChapterIds(project, scope as unknown as DeleteScope)
+  return new Set()
+}
+
+export type DirectorSkillLoader = (
+  directory: string,
+  project: Project,
+  presetIds: ReadonlySet<string>,
+) => Promise<unknown>
+
+/** Loads what a project-scope action reads; answers the read. */
+export async function hydrateProjectMutation(
+  directory: string,
+  project: Project,
+  scope: ProjectScope,
+  loadDirectorSkills?: DirectorSkillLoader,
+): Promise<ProjectRead> {
+  if (scope.action === "production-control") {
+    const selection = scope.selectTasks?.(project)
+    await hydratePlanAuthority(directory, project, undefined, selection ? new Set(selection) : undefined)
+    const effectReads: EffectRead[] = []
+    for (const effect of scope.effects ?? []) {
+      const read = await effect.hydrate(directory, project, scope.command ?? {}, selection)
+      if (read.taskIds.size > 0) await hydratePlanAuthority(directory, project, undefined, read.taskIds)
+      effectReads.push(read)
+    }
+    return {
+      ...scope,
+      effectReads,
+      before: structuredClone(project),
+      chapterIds: projectMutationChapterIds(project, scope),
+    }
+  }
+  if (scope.action === "inspiration") {
+    await hydrateStoryboardText(directory, project, { episodeIds: new Set(), chapterIds: new Set() })
+    if (scope.taskId) await hydratePlanAuthority(directory, project, undefined, new Set([scope.taskId]))
+  }
+  if ((scope.action === "presets" || scope.action === "apply-preset") && loadDirectorSkills) {
+    await loadDirectorSkills(directory, project, new Set(scope.presetIds ?? []))
+  }
+  return { ...scope, before: structuredClone(project), chapterIds: projectMutationChapterIds(project, scope) }
+}
+
+/** The reference step of a project-scope write: a state write of named tickets changes no other ticket. */
+export function referenceProjectMutation(read: ProjectRead, after: Project): void {
+  if ((read.action !== "production-stop" && read.action !== "production-state") || !read.taskIds) return
+  const named = new Set(read.taskIds)
+  const before = new Map(read.before.plan.map((ticket) => [ticket.id, ticket]))
+  const ids = (plan: ReadonlyArray<ProductionTask>) => plan.map((ticket) => ticket.id)
+  if (!isDeepStrictEqual(ids(after.plan), ids(read.before.plan))) throw new Error(HYDRATION_MESSAGES.stateScope)
+  for (const ticket of after.plan) {
+    if (!named.has(ticket.id) && !isDeepStrictEqual(ticket, before.get(ticket.id))) {
+      throw new Error(HYDRATION_MESSAGES.stateScope)
+    }
+  }
+}
+
+// Speech registrations.
+
+export interface SpeechScope {
+  readonly kind: "speech"
+  readonly command?: Row
+  readonly taskIds?: ReadonlyArray<string>
+  readonly settings?: unknown
+  readonly control?: unknown
+}
+
+export interface SpeechRead {
+  readonly kind: "speech"
+  readonly index: Project
+  readonly before: Project
+  readonly taskIds: ReadonlySet<string>
+  readonly designParentIds: ReadonlySet<string>
+  readonly voiceIds: ReadonlySet<string>
+  readonly bindingIds: ReadonlySet<string>
+  readonly expected?: Project
+  readonly settings?: unknown
+  readonly command?: Row
+  readonly control?: unknown
+}
+
+/** The registrations of the sound side; the speech write runs them on its expected copy. */
+export interface SpeechRegistrations {
+  registerVoiceClone(project: Project, command: Row): unknown
+  registerMissingSpeechSamples(project: Project, requestId: unknown): unknown
+  registerSpeechLines(project: Project, lines: unknown, requestId: unknown): unknown
+  registerSpeechSample(project: Project, binding: Row, requestId: unknown): unknown
+  speechSampleBindingIds(project: Project, speech: Row): Iterable<string>
+}
+
+const speechOf = (ticket: ProductionTask | undefined) => ticket?.work?.speech as Row | undefined
+
+export function applySpeechRegistration(
+  project: Project,
+  command: Row,
+  settings: unknown,
+  registrations?: SpeechRegistrations,
+): unknown {
+  if (command.action !== "clone") {
+    if (settings === undefined || settings === null) throw new Error(HYDRATION_MESSAGES.speechSettings)
+  }
+  let binding: Row | undefined
+  if (!["clone", "complete", "lines"].includes(String(command.action))) {
+    binding = list(project, "voiceBindings").find((item) => item.id === command.bindingId)
+    if (!binding) throw new Error(HYDRATION_MESSAGES.bindingMissing)
+  }
+  if (!registrations) throw new Error(HYDRATION_MESSAGES.speechUnwired)
+  if (command.action === "clone") return registrations.registerVoiceClone(project, command)
+  project.production = { ...project.production, speech: structuredClone(settings) }
+  if (command.action === "complete") return registrations.registerMissingSpeechSamples(project, command.requestId)
+  if (command.action === "lines") return registrations.registerSpeechLines(project, command.lines, command.requestId)
+  return registrations.registerSpeechSample(project, binding as Row, command.requestId)
+}
+
+export async function hydrateSpeechMutation(
+  directory: string,
+  project: Project,
+  scope: SpeechScope,
+  registrations?: SpeechRegistrations,
+): Promise<SpeechRead> {
+  const command = scope.command
+  const taskIds = new Set(scope.taskIds ?? [])
+  if (command && taskIds.size > 0) throw new Error(HYDRATION_MESSAGES.speechMixed)
+  if (command && command.projectId !== undefined && command.projectId !== project.id) {
+    throw new Error(HYDRATION_MESSAGES.speechProject)
+  }
+  const index = structuredClone(project)
+  for (const id of taskIds) {
+    const ticket = project.plan.find((item) => item.id === id)
+    if (ticket?.work?.action !== "speech-generate" || !speechOf(ticket)) {
+      throw new Error(HYDRATION_MESSAGES.speechTickets)
+    }
+  }
+  if (taskIds.size > 0) await hydratePlanAuthority(directory, project, undefined, taskIds)
+  const designParentIds = new Set<string>()
+  for (const id of taskIds) {
+    const ticket = project.plan.find((item) => item.id === id)
+    if (speechOf(ticket)?.kind !== "sample") continue
+    const parentId = ticket?.work?.parentTaskId
+    const parent = project.plan.find((item) => item.id === parentId)
+    const speech = speechOf(parent)
+    if (parent && speech?.kind === "design" && (speech.design as Row | undefined)?.selection !== undefined) {
+      designParentIds.add(parent.id)
+    }
+  }
+  if (designParentIds.size > 0) await hydratePlanAuthority(directory, project, undefined, designParentIds)
+  if (command?.action === "lines" && Array.isArray(command.lines)) {
+    const episodeIds = new Set((command.lines as Row[]).map((line) => String(line?.episodeId)))
+    await hydrateStoryboardText(directory, project, { episodeIds, chapterIds: new Set() })
+  }
+  const before = structuredClone(project)
+  let expected: Project | undefined
+  if (command) {
+    expected = structuredClone(project)
+    applySpeechRegistration(expected, command, scope.settings, registrations)
+  }
+  const voiceIds = new Set<string>()
+  const bindingIds = new Set<string>()
+  for (const id of taskIds) {
+    const ticket = project.plan.find((item) => item.id === id)
+    const speech = speechOf(ticket) as Row
+    if (speech.kind === "clone" && typeof speech.voiceId === "string") voiceIds.add(speech.voiceId)
+    if (speech.kind === "sample") {
+      const ids = registrations?.speechSampleBindingIds(project, speech) ?? [speech.bindingId as string]
+      for (const bindingId of ids) if (typeof bindingId === "string") bindingIds.add(bindingId)
+    }
+  }
+  return {
+    kind: "speech",
+    index,
+    before,
+    taskIds,
+    designParentIds,
+    voiceIds,
+    bindingIds,
+    ...(expected ? { expected } : {}),
+    settings: scope.settings,
+    command,
+    control: scope.control,
+  }
+}
+
+// Deletes.
+
+export interface DeleteScope {
+  readonly kind: "delete"
+  readonly command: Row
+}
+
+export interface DeleteSelection {
+  readonly target: string
+  readonly clear: boolean
+  readonly selected: ReadonlyArray<string>
+  readonly episodes: Set<string>
+  readonly scenes: Set<string>
+  readonly shots: Set<string>
+  readonly variants: Set<string>
+  readonly assets: Set<string>
+  readonly chapters: Set<string>
+  readonly detachedMedia: Set<string>
+}
+
+const idsWhere = (rows: Row[], test: (row: Row) => boolean) => new Set(rows.filter(test).map((row) => String(row.id)))
+
+export function targets(project: Project, scope: DeleteScope): DeleteSelection {
+  const command = scope.command
+  const clear = command.type === "storyboard-clear"
+  const selected: string[] = clear
+    ? []
+    : Array.isArray(command.ids)
+      ? (command.ids as string[])
+      : command.id !== undefined
+        ? [String(command.id)]
+        : []
+  const target = clear ? "scene" : String(command.target)
+  const chosen = new Set(selected)
+  const episodes =
+    target === "sample"
+      ? sampleOwnedEpisodeIds(project, chosen)
+      : target === "episode"
+        ? new Set(selected)
+        : new Set<string>()
+  const scenes = clear
+    ? idsWhere(project.scenes, (scene) => scene.episodeId === command.episodeId)
+    : idsWhere(
+        project.scenes,
+        (scene) => (target === "scene" && chosen.has(String(scene.id))) || episodes.has(String(scene.episodeId)),
+      )
+  const shots = idsWhere(
+    project.shots,
+    (shot) => (target === "shot" && chosen.has(String(shot.id))) || scenes.has(String(shot.sceneId)),
+  )
+  const variants =
+    clear || target === "sample"
+      ? new Set<string>()
+      : idsWhere(
+          list(project, "sceneAssets"),
+          (version) =>
+            scenes.has(String(version.sceneId)) ||
+            (target === "asset" && chosen.has(String(version.assetId))) ||
+            (target === "scene-asset" && chosen.has(String(version.id))),
+        )
+  const assets = target === "asset" ? new Set(selected) : new Set<string>()
+  const chapters =
+    target === "chapter"
+      ? new Set(selected)
+      : target === "document"
+        ? idsWhere(list(project, "chapters"), (chapter) => chosen.has(String(chapter.documentId)))
+        : new Set<string>()
+  const detachedMedia = idsWhere(
+    project.media,
+    (item) =>
+      shots.has(String(item.shotId)) || variants.has(String(item.sceneAssetId)) || assets.has(String(item.assetId)),
+  )
+  return { target, clear, selected, episodes, scenes, shots, variants, assets, chapters, detachedMedia }
+}
+
+/** The chapter ledgers a delete takes part in; `readTaskIds` is the ticket set the delete write reads. */
+export function deleteMutationChapterIds(
+  project: Project,
+  scope: DeleteScope,
+  readTaskIds: ReadonlySet<string> = new Set(),
+): Set<string> {
+  const selection = targets(project, scope)
+  const ids = new Set(selection.chapters)
+  const selectedTasks = selection.target === "task" ? new Set(selection.selected) : new Set<string>()
+  for (const ticket of project.plan) {
+    if (ticket.work?.action !== "adapt-chapter" || !ticket.targetId) continue
+    if (readTaskIds.has(ticket.id) || selectedTasks.has(ticket.id)) ids.add(ticket.targetId)
+  }
+  const slots = (project.screenplaySlots ?? {}) as Record<string, { episodeId?: unknown }>
+  for (const [chapterId, slot] of Object.entries(slots)) {
+    if (selection.target === "project" || selection.episodes.has(String(slot.episodeId))) ids.add(chapterId)
+  }
+  return ids
+}
+
+/** Refuses a delete write that added, reordered or dropped rows beyond its selection, or changed an unread row. */
+export function retainedRows(
+  before: ReadonlyArray<Row>,
+  after: ReadonlyArray<Row>,
+  removed: ReadonlySet<string>,
+  writable: ReadonlySet<string>,
+  label: string,
+): void {
+  const afterIds = after.map((row) => String(row.id))
+  const present = new Set(afterIds)
+  const kept = before.filter((row) => present.has(String(row.id))).map((row) => String(row.id))
+  const gone = before.filter((row) => !present.has(String(row.id)))
+  if (
+    present.size !== afterIds.length ||
+    !isDeepStrictEqual(afterIds, kept) ||
+    gone.some((row) => !removed.has(String(row.id)))
+  ) {
+    throw new Error(HYDRATION_MESSAGES.rowsOrder(label))
+  }
+  const earlier = new Map(before.map((row) => [String(row.id), row]))
+  for (const row of after) {
+    if (!writable.has(String(row.id)) && !isDeepStrictEqual(row, earlier.get(String(row.id)))) {
+      throw new Error(HYDRATION_MESSAGES.rowsUnread(label))
+    }
+  }
+}
+
+// First appearances.
+
+export interface FirstAppearance {
+  readonly rank: number[]
+  readonly caption: unknown
+}
+
+const finiteRank = (rank: ReadonlyArray<number>) =>
+  rank.map((value) =>
+    value === Number.POSITIVE_INFINITY ? MAX_SAFE : value === Number.NEGATIVE_INFINITY ? -MAX_SAFE : value,
+  )
+
+interface AppearanceRead {
+  readonly index: Project
+  readonly before: Project
+}
+
+/** The first-appearance index after a write; only assets whose appearances changed are recomputed. */
+export async function appearances(
+  directory: string,
+  project: Project,
+  read: AppearanceRead,
+): Promise<Record<string, FirstAppearance>> {
+  const stored = (read.index.firstAppearancesIndex ?? {}) as Record<string, FirstAppearance>
+  const map = { ...stored }
+  const earlier = new Map(read.before.assets.map((asset) => [asset.id, asset]))
+  const now = new Set(project.assets.map((asset) => asset.id))
+  let removed = false
+  for (const id of earlier.keys()) {
+    if (!now.has(id)) {
+      delete map[String(id)]
+      removed = true
+    }
+  }
+  const affected = project.assets.filter((asset) => {
+    const old = earlier.get(asset.id)
+    if (old && isDeepStrictEqual(old, asset)) return false
+    return (
+      !old ||
+      !isDeepStrictEqual(old.appearances, asset.appearances) ||
+      !isDeepStrictEqual(old.episodeIds, asset.episodeIds)
+    )
+  })
+  if (affected.length === 0) return removed ? map : stored
+  const view = { ...project, episodes: structuredClone(project.episodes), plan: [] } as Project
+  const revisions = new Map<string, Set<number>>()
+  const sceneIds = new Set<string>()
+  const numberOf = (episode: Row) => Number((episode.source as Row | undefined)?.number ?? Number.POSITIVE_INFINITY)
+  for (const asset of affected) {
+    const references: Row[] = Array.isArray(asset.appearances)
+      ? (asset.appearances as Row[])
+      : ((asset.episodeIds as unknown[] | undefined) ?? []).map((episodeId) => ({ episodeId }))
+    let first: Row | undefined
+    for (const episode of view.episodes) {
+      if (!references.some((reference) => reference.episodeId === episode.id)) continue
+      if (!first || numberOf(episode) < numberOf(first)) first = episode
+    }
+    if (!first) continue
+    const id = String(first.id)
+    const noted = revisions.get(id) ?? new Set<number>()
+    const current = (first.source as Row | undefined)?.revision
+    if (typeof current === "number") noted.add(current)
+    for (const reference of references.filter((item) => item.episodeId === first?.id)) {
+      const revision = (reference.excerpt as Row | undefined)?.revision
+      if (typeof revision === "number") noted.add(revision)
+      if (typeof reference.sceneId === "string") sceneIds.add(reference.sceneId)
+    }
+    revisions.set(id, noted)
+  }
+  await hydrateSceneAuthority(directory, view, undefined, { sceneIds, shots: false })
+  for (const scene of view.scenes) {
+    const noted = revisions.get(String(scene.episodeId))
+    if (!noted || !sceneIds.has(String(scene.id))) continue
+    for (const excerpt of (scene.scriptExcerpts as Row[] | undefined) ?? []) {
+      if (typeof excerpt?.revision === "number") noted.add(excerpt.revision)
+    }
+  }
+  for (const [episodeId, noted] of revisions) {
+    for (const revision of noted) {
+      await hydrateStoryboardText(directory, view, {
+        episodeIds: new Set([episodeId]),
+        chapterIds: new Set(),
+        sourceRevisions: new Map([[episodeId, revision]]),
+      })
+    }
+  }
+  for (const asset of affected) {
+    const first = orderedAssetAppearances(view, asset)[0]
+    if (first) map[String(asset.id)] = { rank: finiteRank(first.rank), caption: first.caption }
+    else delete map[String(asset.id)]
+  }
+  return map
+}
+
+// Registrations.
+
+export interface RegistrationRead {
+  readonly command: Row
+  readonly index: { readonly id: string }
+  readonly chapterIds?: ReadonlySet<string>
+  readonly documents?: boolean
+}
+
+export function declaredTask(ticket: ProductionTask, read: RegistrationRead): boolean {
+  const work = ticket.work
+  const command = read.command
+  if (!work || work.batchId === undefined || work.batchId !== command.batchId) return false
+  if (work.action === "screenplay-document") {
+    return read.documents === true && ["outline", "materials"].includes(String(work.screenplayDocumentType))
+  }
+  const targetId = work.targetId ?? ticket.targetId
+  const chapters = read.chapterIds ?? new Set<string>()
+  switch (command.type) {
+    case "production-inspiration":
+      return work.action === "inspiration" && targetId === read.index.id
+    case "production-skeleton":
+      return work.action === "write-chapter-skeleton" && chapters.has(String(targetId))
+    case "production-adapt":
+      return work.action === "adapt-chapter" && chapters.has(String(targetId))
+    case "production-locate":
+      return work.action === "locate-chapters" && work.documentId === command.sourceId && targetId === command.sourceId
+    case "production-import":
+      return (
+        work.action === "import-screenplay" && work.documentId === command.sourceId && targetId === command.sourceId
+      )
+    case "production-preset":
+      return (
+        work.action === "write-preset" &&
+        (command.presetId !== undefined ? work.presetId === command.presetId : work.createPreset === true)
+      )
+    case "production-style":
+      return work.action === "derive-style" && work.presetId === command.presetId && targetId === command.presetId
+    case "production-review":
+      return (
+        work.action === "review-image" &&
+        Array.isArray(command.targets) &&
+        command.targets.some((target) => isDeepStrictEqual(target, work.reviewTarget))
+      )
+    case "production-video-prompt":
+      return (
+        work.action === "video-prompt" &&
+        Array.isArray(command.shotIds) &&
+        command.shotIds.includes(work.shotId) &&
+        targetId === work.shotId
+      )
+    case "production-submit":
+      return work.action === "supplement" && Array.isArray(command.assetIds) && command.assetIds.includes(targetId)
+    default:
+      return false
+  }
+}
+
+// Superseded video failures.
+
+export function supersededVideoFailures(project: Row): Set<string> {
+  const protectedIds = new Set<string>()
+  for (const ticket of list(project, "plan") as ProductionTask[]) {
+    if (!OPEN.has(ticket.status)) continue
+    const repair = (ticket.work?.videoRepair as Row | undefined)?.generationId
+    const feedback = (ticket.work?.samplePrompt as Row | undefined)?.feedbackGenerationId
+    const id = repair ?? feedback
+    if (typeof id === "string") protectedIds.add(id)
+  }
+  const jobs = list(project, "videoGenerations")
+  const newestSeen = new Set<unknown>()
+  const failureSeen = new Set<unknown>()
+  const expired = new Set<string>()
+  for (let at = jobs.length - 1; at >= 0; at--) {
+    const job = jobs[at] as Row
+    const card = job.compositionId
+    const cancelled = (job.repair as Row | undefined)?.cancelledBeforeSubmit === true
+    if (!newestSeen.has(card)) {
+      newestSeen.add(card)
+      if (cancelled && typeof job.retryOf === "string") protectedIds.add(job.retryOf)
+    }
+    if (cancelled || !videoGenerationDefinitelyFailed(job)) continue
+    if (!failureSeen.has(card)) {
+      failureSeen.add(card)
+      continue
+    }
+    if (job.failureDetailsCleared !== true && !protectedIds.has(String(job.id))) expired.add(String(job.id))
+  }
+  return expired
+}
+
+function compactJob(job: Row): Row {
+  const { error: _error, transferFailure: _transfer, preparedUploads: _uploads, ...rest } = job
+  const request = { ...((job.request as Row | undefined) ?? {}), prompt: "", materials: [] } as Row
+  delete request.continuitySheet
+  delete request.continuityAssessment
+  delete request.issues
+  const compacted: Row = { ...rest, failureDetailsCleared: true, request }
+  if (job.providerTerminal && typeof job.providerTerminal === "object") {
+    const { error: _terminal, ...terminal } = job.providerTerminal as Row
+    compacted.providerTerminal = terminal
+  }
+  return compacted
+}
+
+/** Clears the details of superseded video failures on the index about to be stored and on the caller's project. */
+export async function compactVideoFailures(directory: string, index: Row, project: Row): Promise<void> {
+  const expired = supersededVideoFailures(index)
+  if (expired.size === 0) return
+  const plan = list(index, "plan") as ProductionTask[]
+  const replaced = new Map<string, ProductionTask>()
+  for (const entry of plan) {
+    const repair = entry.work?.videoRepair as { generationId?: unknown; decision?: Row } | undefined
+    if (entry.status !== "done" || repair?.decision?.action !== "revise") continue
+    if (!expired.has(String(repair.generationId))) continue
+    const record =
+      typeof entry.authorityFile === "string"
+        ? await readPlanAuthority(directory, entry.id, entry.authorityFile)
+        : structuredClone(entry)
+    const recordRepair = record.work?.videoRepair as { decision?: Row } | undefined
+    if (recordRepair?.decision) recordRepair.decision.prompt = ""
+    const { authorityFile: _file, ...content } = record
+    const authorityFile = await saveImmutableRecord(directory, planAuthorityFolders(index, record), content)
+    replaced.set(entry.id, { ...planIndex(record), authorityFile })
+  }
+  index.plan = plan.map((entry) => replaced.get(entry.id) ?? entry)
+  if (project !== index) {
+    for (const ticket of list(project, "plan") as ProductionTask[]) {
+      const pointer = replaced.get(ticket.id)
+      if (!pointer) continue
+      if (typeof ticket.authorityFile === "string") Object.assign(ticket, pointer)
+      else {
+        const decision = (ticket.work?.videoRepair as { decision?: Row } | undefined)?.decision
+        if (decision) decision.prompt = ""
+      }
+    }
+  }
+  const jobs = list(index, "videoGenerations").map((job) => (expired.has(String(job.id)) ? compactJob(job) : job))
+  index.videoGenerations = jobs
+  const own = project.videoGenerations
+  if (project !== index && Array.isArray(own) && own !== jobs) {
+    const compacted = new Map(jobs.filter((job) => expired.has(String(job.id))).map((job) => [job.id, job]))
+    project.videoGenerations = own.map((job: Row) => compacted.get(job.id) ?? job)
+  }
+}

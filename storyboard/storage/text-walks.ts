@@ -1,0 +1,149 @@
+/**
+ * The walks over a project's text files: `hydrateStoryboardText` puts complete texts in place of the selected
+ * pointers, `referenceStoryboardText` saves changed texts and puts pointers back. They cover episode screenplays
+ * (the episode's `source`, earlier ones in `previousSources`) and chapter adaptation drafts (`chapterSkeletons`).
+ */
+import * as fsp from "node:fs/promises"
+import { isDeepStrictEqual } from "node:util"
+import type { AuthorityReference, VerifiedSet } from "./records.ts"
+import { load, save, source } from "./storyboard-text.ts"
+
+type Row = Record<string, unknown>
+
+export interface TextProject {
+  episodes?: Row[]
+  chapterSkeletons?: Record<string, Row>
+  [key: string]: unknown
+}
+
+export interface TextSelection {
+  /** Episodes whose screenplay is loaded; all when absent. */
+  readonly episodeIds?: ReadonlySet<string>
+  /** Chapters whose adaptation draft is loaded; all when absent, none when empty. */
+  readonly chapterIds?: ReadonlySet<string>
+  /** Per episode, the one source revision to load (current or an earlier one). */
+  readonly sourceRevisions?: ReadonlyMap<string, number>
+}
+
+const verifiedTexts = new WeakMap<object, VerifiedSet>()
+
+const withoutKeys = (value: Row, keys: ReadonlyArray<string>): Row => {
+  const copy = { ...value }
+  for (const key of keys) delete copy[key]
+  return copy
+}
+
+const isPointer = (value: unknown): value is Row & AuthorityReference =>
+  typeof value === "object" && value !== null && typeof (value as Row).authorityFile === "string"
+
+/** Episodes whose screenplay (current or earlier) is kept in a text file. */
+export function textFileEpisodeIds(project: TextProject): Set<string> {
+  return new Set(
+    (project.episodes ?? [])
+      .filter(
+        (episode) =>
+          isPointer(episode.source) ||
+          ((episode.previousSources as unknown[] | undefined) ?? []).some((entry) => isPointer(entry)),
+      )
+      .map((episode) => String(episode.id)),
+  )
+}
+
+/** Loads the selected texts in place; answers the project. */
+export async function hydrateStoryboardText<P extends TextProject>(
+  directory: string,
+  project: P,
+  selection: TextSelection = {},
+): Promise<P> {
+  const real = await fsp.realpath(directory)
+  const verified: VerifiedSet = new Set()
+  const episodes = await Promise.all(
+    (project.episodes ?? []).map(async (episode) => {
+      const id = String(episode.id)
+      if (selection.episodeIds && !selection.episodeIds.has(id)) return episode
+      const wanted = selection.sourceRevisions?.get(id)
+      const next: Row = { ...episode }
+      if (wanted === undefined || (episode.source as Row | undefined)?.revision === wanted) {
+        if (isPointer(episode.source)) next.source = await source(directory, real, id, episode.source, verified)
+      } else {
+        next.previousSources = await Promise.all(
+          ((episode.previousSources as Row[] | undefined) ?? []).map((entry) =>
+            entry?.revision === wanted && isPointer(entry) ? source(directory, real, id, entry, verified) : entry,
+          ),
+        )
+      }
+      return next
+    }),
+  )
+  if (project.episodes) project.episodes = episodes
+  if (project.chapterSkeletons && selection.chapterIds?.size !== 0) {
+    const skeletons: Record<string, Row> = {}
+    for (const [chapterId, skeleton] of Object.entries(project.chapterSkeletons)) {
+      if (!isPointer(skeleton) || (selection.chapterIds && !selection.chapterIds.has(chapterId))) {
+        skeletons[chapterId] = skeleton
+        continue
+      }
+      const text = await load(directory, real, "skeleton", chapterId, skeleton)
+      if (!isDeepStrictEqual(withoutKeys(skeleton, ["authorityFile", "authorityHash"]), text.fields)) {
+        throw new Error("短剧骨架文件与项目引用不一致。")
+      }
+      verified.add(skeleton.authorityFile)
+      skeletons[chapterId] = { ...text.fields, body: text.body }
+    }
+    project.chapterSkeletons = skeletons
+  }
+  verifiedTexts.set(project, verified)
+  return project
+}
+
+async function storeText(
+  directory: string,
+  kind: string,
+  ownerId: string,
+  value: unknown,
+  verified: VerifiedSet | undefined,
+): Promise<unknown> {
+  if (typeof value !== "object" || value === null || isPointer(value) || typeof (value as Row).body !== "string") {
+    return value
+  }
+  const { body, ...fields } = value as Row
+  const reference = await save(directory, { kind, ownerId, fields, body: body as string, verified })
+  return { ...fields, ...reference }
+}
+
+/** The project with every complete text saved and replaced by its pointer; `project` itself is not changed. */
+export async function referenceStoryboardText<P extends TextProject>(
+  directory: string,
+  project: P,
+  source: object = project,
+  episodeIds?: ReadonlySet<string>,
+): Promise<P> {
+  const verified = verifiedTexts.get(source)
+  const episodes = project.episodes
+    ? await Promise.all(
+        project.episodes.map(async (episode) => {
+          const id = String(episode.id)
+          if (episodeIds && !episodeIds.has(id)) return episode
+          const next: Row = { ...episode, source: await storeText(directory, "episode", id, episode.source, verified) }
+          if (Array.isArray(episode.previousSources)) {
+            next.previousSources = await Promise.all(
+              episode.previousSources.map((entry) => storeText(directory, "episode", id, entry, verified)),
+            )
+          }
+          return next
+        }),
+      )
+    : undefined
+  let chapterSkeletons: Record<string, Row> | undefined
+  if (project.chapterSkeletons) {
+    chapterSkeletons = {}
+    for (const [chapterId, skeleton] of Object.entries(project.chapterSkeletons)) {
+      chapterSkeletons[chapterId] = (await storeText(directory, "skeleton", chapterId, skeleton, verified)) as Row
+    }
+  }
+  return {
+    ...project,
+    ...(episodes ? { episodes } : {}),
+    ...(chapterSkeletons ? { chapterSkeletons } : {}),
+  }
+}
