@@ -7,6 +7,7 @@
 import { applyEditing } from "#storyboard/pipeline/episode-editing.ts"
 import { selectedAutomationSteps } from "#storyboard/pipeline/tickets/automation-stages.ts"
 import { controlProduction, type TaskStateReport, updateTaskState } from "#storyboard/pipeline/tickets/plan-control.ts"
+import { saveVideoSettings } from "#storyboard/pipeline/video/video-settings.ts"
 import { IDENTITY_PATTERN } from "#storyboard/storage/media-task-route.ts"
 import { prepareMigrationBackupClear, purgeCompletedMigrationBackups } from "#storyboard/storage/migration-backups.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
@@ -102,7 +103,6 @@ const ROUTED_FAMILIES = new Set([
   "previs-clear",
   "previs-settings",
   // Video.
-  "video-settings",
   "video-composition-save",
   "video-composition-refresh",
   "video-materials-extract",
@@ -244,6 +244,16 @@ export async function executeStoryboardCommand(
         projectScope("production-state", { taskIds: [command.taskId] }),
       )
       break
+    case "video-settings":
+      // A settings write: new requests read it, no worker has anything to do.
+      return controller.update(
+        projectId,
+        expectedRevision,
+        (project) => saveVideoSettings(project, command.settings),
+        projectScope("video-settings"),
+        true,
+        options.source ? { source: options.source } : {},
+      )
     case "import":
       written = await write((project) => applyEpisodes(project, command.episodes), { kind: "source", command })
       break
