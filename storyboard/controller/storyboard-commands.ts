@@ -7,9 +7,10 @@
 import { applyEditing } from "#storyboard/pipeline/episode-editing.ts"
 import { selectedAutomationSteps } from "#storyboard/pipeline/tickets/automation-stages.ts"
 import { controlProduction, type TaskStateReport, updateTaskState } from "#storyboard/pipeline/tickets/plan-control.ts"
+import { applyRestoration, readRestoration } from "#storyboard/storage/deletion-records.ts"
 import { IDENTITY_PATTERN } from "#storyboard/storage/media-task-route.ts"
 import { prepareMigrationBackupClear, purgeCompletedMigrationBackups } from "#storyboard/storage/migration-backups.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { readProjectManifest, type StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { readRelationshipProjectAt, readTaskPresentations } from "#storyboard/storage/project-reads.ts"
 import { readProjectAt } from "#storyboard/storage/project-writer.ts"
 import { applyEpisodes, applyScenes } from "./screenplay-import.ts"
@@ -158,8 +159,10 @@ async function read(controller: StoryboardController, command: StoryboardCommand
   const { parts } = controller
   const directory = await parts.directoryOf(command.projectId)
   const index = await parts.readIndex(command.projectId)
-  if (index.deletedAt) throw new Error(COMMAND_MESSAGES.deletedRead)
   const scope = command.scope
+  // Deleted works keep their catalogue of deletions: it is how they come back.
+  if (scope === "restoration") return readRestoration(directory, await readProjectManifest(directory, false), command)
+  if (index.deletedAt) throw new Error(COMMAND_MESSAGES.deletedRead)
   switch (scope) {
     case "production-ledger":
       return index
@@ -232,6 +235,17 @@ export async function executeStoryboardCommand(
       written = await write(prepareMigrationBackupClear, projectScope("migration-backup-clear"))
       await purgeCompletedMigrationBackups(controller.workspace, projectId)
       return written
+    }
+    case "restore": {
+      const directory = await parts.directoryOf(projectId)
+      let answer: unknown
+      await write(
+        async (project) => {
+          answer = await applyRestoration(directory, project, command)
+        },
+        { kind: "restoration", command },
+      )
+      return answer
     }
     case "control":
       written = await write((project) => controlProduction(project, command.paused), projectScope("control"))
