@@ -131,10 +131,10 @@ describe("issue reporter", () => {
     const second = await reporter.reportIssues("/work/space", "p1")
     expect(first.map((notice) => notice.messageId)).toEqual(second.map((notice) => notice.messageId))
     expect(messages.size).toBe(1)
-    const [message] = [...messages.values()]
-    expect(message?.session).toBe("ses_root")
-    expect(message?.authorization).toBe(`Basic ${Buffer.from("tidewell:pw").toString("base64")}`)
-    const part = (message?.body.parts as Row[])[0]!
+    const message = [...messages.values()][0]!
+    expect(message.session).toBe("ses_root")
+    expect(message.authorization).toBe(`Basic ${Buffer.from("tidewell:pw").toString("base64")}`)
+    const part = (message.body.parts as Row[])[0]!
     expect(part).toMatchObject({ id: first[0]?.partId, ignored: true, type: "text" })
     expect((part.metadata as Row)[APPLICATION_NOTICE_METADATA]).toMatchObject({
       source: "program",
