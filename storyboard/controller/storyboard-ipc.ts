@@ -151,6 +151,8 @@ export interface StoryboardIpcOptions {
     pictureNeeded(project: StoryboardProject): boolean
   }
   readonly now?: () => number
+  /** The issue reporter; its report of a work's sample failures starts after the open, unawaited. */
+  readonly issues?: { reportIssues(workspace: string, projectId: string): Promise<unknown> }
 }
 
 interface RegistryEntry {
@@ -487,6 +489,7 @@ export function createStoryboardIpc(options: StoryboardIpcOptions) {
       const id = String(projectId)
       const directory = await resolveProjectDirectory(workspace, id)
       await options.ownership.prepareOpen(windowId, directory, () => prepareStoryboardProjectOpen(workspace, id))
+      void options.issues?.reportIssues(workspace, id)
       const project = await readProjectIndexAt(await resolveProjectDirectory(workspace, id), false)
       const video = options.recovery?.videoNeeded(project) ?? false
       const picture = options.recovery?.pictureNeeded(project) ?? false
