@@ -7,14 +7,14 @@
 import { randomUUID } from "node:crypto"
 import { readFile } from "node:fs/promises"
 import type { ProductionConversation } from "#storyboard/pipeline/tickets/conversation.ts"
+import { productionExecutionUnit } from "#storyboard/pipeline/tickets/execution-units.ts"
 import {
   type ConnectedModel,
   type ModelChoice,
   preferredTextModel,
+  resolveProductionModel,
 } from "#storyboard/pipeline/tickets/production-models.ts"
 import {
-  productionExecutionUnit,
-  resolveProductionModel,
   type StoryboardRole,
   storyboardTaskRole,
   storyboardWorkstationRequest,

@@ -154,6 +154,27 @@ describe("model request", () => {
     expect(calls).toBe(attempts)
   })
 
+  test("a direction job takes the model of its director's own step", async () => {
+    const asked: string[] = []
+    const sent: unknown[] = []
+    const ctx = context(ticket("split-shots"), async (input) => {
+      sent.push(input.model)
+      return "{}"
+    })
+    const chosen = { providerID: "deepseek", modelID: "action-director" }
+    const request = createProductionModelRequest({
+      ...ctx,
+      chooseModel: (role) => {
+        asked.push(role)
+        return role === "actionDirection" ? chosen : undefined
+      },
+    })
+    await request.invoke([], false, "b12:direct:2", "direct", "action")
+    await request.invoke([], false, "b12:direct:2", "direct", "unclassified")
+    expect(asked).toEqual(["actionDirection", "storyboard"])
+    expect(sent).toEqual([chosen, model])
+  })
+
   test("a bind after the ticket stopped adds no child and sends nothing", async () => {
     const stored = ticket("extract-assets")
     let sent = 0

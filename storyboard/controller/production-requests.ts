@@ -392,8 +392,10 @@ export function createProductionModelRequest(context: ModelRequestContext) {
     director?: unknown,
   ): Promise<string> {
     void fast
-    void director
-    const modelRole = context.visualAsset ? undefined : productionModelRole(action, jobRole)
+    // The job key and the classified director pick the detailed model step (a drama or action direction).
+    const modelRole = context.visualAsset
+      ? undefined
+      : productionModelRole(action, jobRole, { work: ticket.work, jobKey, director })
     const model = (modelRole ? context.chooseModel?.(modelRole) : undefined) ?? context.model
     const capacity = context.connectionLimit?.(model) ?? DEFAULT_CONNECTION_LIMIT
     let failure: unknown

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { EDITING_MESSAGES } from "#storyboard/pipeline/episode-editing.ts"
 import { AUTOMATION_SELECTION_INVALID } from "#storyboard/pipeline/tickets/automation-stages.ts"
 import { PLAN_MESSAGES } from "#storyboard/pipeline/tickets/plan-control.ts"
+import { DEFAULT_VIDEO_SETTINGS, VIDEO_MESSAGES } from "#storyboard/pipeline/video/video-settings.ts"
 import { BACKUP_MESSAGES } from "#storyboard/storage/migration-backups.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { READ_MESSAGES } from "#storyboard/storage/project-reads.ts"
@@ -175,6 +176,32 @@ describe("writes", () => {
       stages: ["music", "character"],
     })) as StoryboardProject
     expect(selection.production.automationSelection).toEqual(["character", "series-music"])
+  })
+
+  it("stores the seven video settings without waking a worker, and refuses bad settings unwritten", async () => {
+    const { calls, controller } = withCalls()
+    const settings = { ...DEFAULT_VIDEO_SETTINGS, aspectRatio: "9:16", fragmentMaxDuration: 15 }
+    const saved = (await controller.execute({
+      type: "video-settings",
+      projectId: "w1",
+      expectedRevision: 1,
+      settings,
+    })) as StoryboardProject
+    expect(Object.keys(saved.production.videoSettings as object)).toEqual([
+      "model",
+      "aspectRatio",
+      "resolution",
+      "count",
+      "mode",
+      "generateAudio",
+      "fragmentMaxDuration",
+    ])
+    expect((await stored()).production.videoSettings).toEqual(settings)
+    expect(calls).toEqual([])
+    await expect(
+      controller.execute({ type: "video-settings", projectId: "w1", settings: { ...settings, count: 2 } }),
+    ).rejects.toThrow(VIDEO_MESSAGES.settings)
+    expect((await stored()).revision).toBe(2)
   })
 
   it("answers the second write's project when saving assets queues an episode batch's images", async () => {

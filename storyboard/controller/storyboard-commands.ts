@@ -7,6 +7,7 @@
 import { applyEditing } from "#storyboard/pipeline/episode-editing.ts"
 import { selectedAutomationSteps } from "#storyboard/pipeline/tickets/automation-stages.ts"
 import { controlProduction, type TaskStateReport, updateTaskState } from "#storyboard/pipeline/tickets/plan-control.ts"
+import { saveVideoSettings } from "#storyboard/pipeline/video/video-settings.ts"
 import { applyRestoration, readRestoration } from "#storyboard/storage/deletion-records.ts"
 import { IDENTITY_PATTERN } from "#storyboard/storage/media-task-route.ts"
 import { prepareMigrationBackupClear, purgeCompletedMigrationBackups } from "#storyboard/storage/migration-backups.ts"
@@ -14,6 +15,12 @@ import { readProjectManifest, type StoryboardProject } from "#storyboard/storage
 import { readRelationshipProjectAt, readTaskPresentations } from "#storyboard/storage/project-reads.ts"
 import { readProjectAt } from "#storyboard/storage/project-writer.ts"
 import { applyEpisodes, applyScenes } from "./screenplay-import.ts"
+import {
+  applyNovelOpeningStart,
+  applyNovelReference,
+  applyScreenplayDocument,
+  applySourceDocument,
+} from "./source-commands.ts"
 import type { CommandContext, ExecuteOptions, ProductionRole, StoryboardController } from "./storyboard-controller.ts"
 
 export interface StoryboardCommand {
@@ -52,9 +59,6 @@ const ROUTED_FAMILIES = new Set([
   // Screenplay, sources and writing.
   "import",
   "production-import",
-  "source-document",
-  "novel-reference",
-  "novel-opening-start",
   "chapters",
   "inspiration",
   "production-inspiration",
@@ -62,7 +66,6 @@ const ROUTED_FAMILIES = new Set([
   "production-adapt",
   "production-skeleton",
   "production-settings",
-  "screenplay-document",
   "episode-edit",
   "scenes",
   "shots",
@@ -101,7 +104,6 @@ const ROUTED_FAMILIES = new Set([
   "previs-clear",
   "previs-settings",
   // Video.
-  "video-settings",
   "video-composition-save",
   "video-composition-refresh",
   "video-materials-extract",
@@ -256,8 +258,35 @@ export async function executeStoryboardCommand(
         projectScope("production-state", { taskIds: [command.taskId] }),
       )
       break
+    case "video-settings":
+      // A settings write: new requests read it, no worker has anything to do.
+      return controller.update(
+        projectId,
+        expectedRevision,
+        (project) => saveVideoSettings(project, command.settings),
+        projectScope("video-settings"),
+        true,
+        options.source ? { source: options.source } : {},
+      )
     case "import":
       written = await write((project) => applyEpisodes(project, command.episodes), { kind: "source", command })
+      break
+    case "source-document": {
+      const directory = await parts.directoryOf(projectId)
+      written = await write((project) => applySourceDocument(controller.workspace, directory, project, command), {
+        kind: "source",
+        command,
+      })
+      break
+    }
+    case "novel-opening-start":
+      written = await write((project) => applyNovelOpeningStart(project, command), projectScope("novel-opening-start"))
+      break
+    case "novel-reference":
+      written = await write((project) => applyNovelReference(project, command), projectScope("novel-reference"))
+      break
+    case "screenplay-document":
+      written = await write((project) => applyScreenplayDocument(project, command), projectScope("screenplay-document"))
       break
     case "scenes":
       // Shot records of the same command are saved by the shot family, not wired yet.

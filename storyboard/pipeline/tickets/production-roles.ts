@@ -1,206 +1,321 @@
 /**
- * The production role of each work action, the workstation request of a role, the execution unit a ticket's
- * model steps run in, and the model a step takes by the work's production settings.
+ * The production roles: which role runs each work action, the workstation session a role's sub-sessions live
+ * in, which commands need the editing workstation first, the display title of a ticket and the list check of a
+ * location transaction. Pure rules, shared with the pages.
  */
-import {
-  type ConnectedModel,
-  type ModelChoice,
-  preferredTextModel,
-  STORYBOARD_PERSONAL_PROVIDER_ID,
-} from "./production-models.ts"
-import type { ProductionTask, TicketProject } from "./production-tasks.ts"
+import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
+import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
+import { clipShotIds } from "#storyboard/pipeline/previs/previs-tasks.ts"
+import { currentProductionTask, isRecord, type ProductionTask, type TicketProject } from "./production-tasks.ts"
 
 export type StoryboardRole = "screenplay" | "art" | "assets" | "sound" | "previs" | "video" | "storyboard" | "assembly"
 
-const ROLE_ACTIONS: ReadonlyArray<readonly [StoryboardRole, ReadonlyArray<string>]> = [
-  ["assets", ["extract-assets", "merge-assets", "supplement", "episode-assets", "episode-continuity"]],
-  ["sound", ["speech-generate", "music-plan", "music-compose", "music-generate", "music-lyrics"]],
-  [
-    "art",
-    [
-      "derive-style",
-      "classify-actor",
-      "repair-image",
-      "prepare-image",
-      "prepare-actor-image",
-      "review-image",
-      "crop-portrait",
-      "location-space",
-    ],
-  ],
-  ["previs", ["previs-episode", "previs-plan", "previs-render", "review-previs"]],
-  ["video", ["auto-video", "video-repair", "sample-prompt-revise", "review-video", "video-prompt"]],
-  ["assembly", ["audio-match", "episode-edit", "episode-render", "episode-transcribe", "fragment-subtitles"]],
-  ["storyboard", ["sample-media", "sample-analyze", "split-scenes", "split-shots", "link-source"]],
+export interface StoryboardWorkstation {
+  readonly id: StoryboardRole
+  readonly label: string
+  /** A colour name of the avatar palette. */
+  readonly color: string
+}
+
+export const STORYBOARD_WORKSTATIONS: ReadonlyArray<StoryboardWorkstation> = [
+  { id: "screenplay", label: "编剧", color: "purple" },
+  { id: "art", label: "美术", color: "pink" },
+  { id: "assets", label: "资产", color: "green" },
+  { id: "sound", label: "声音", color: "yellow" },
+  { id: "previs", label: "白模视频", color: "gray" },
+  { id: "video", label: "视频", color: "red" },
+  { id: "storyboard", label: "分镜", color: "cyan" },
+  { id: "assembly", label: "剪辑", color: "orange" },
 ]
-const ROLE_OF = new Map(ROLE_ACTIONS.flatMap(([role, actions]) => actions.map((action) => [action, role] as const)))
 
-type Item = Record<string, unknown>
+/** The application whose sessions the workstations are. */
+const STORYBOARD_APPLICATION_ID = "larkspan.storyboard"
+export const STORYBOARD_SESSION_PROJECT_KEY = "larkspan.storyboard.projectDirectory"
+export const STORYBOARD_SESSION_WORK_KEY = "larkspan.storyboard.projectId"
+export const STORYBOARD_SESSION_COLOR_KEY = "larkspan.storyboard.color"
 
-/** The role whose worker runs a ticket. */
+export const WORKSTATION_MESSAGES = {
+  unknownRole: "未知剧制作岗位。",
+  otherProject: "剪辑工作占用与所选制作项目不一致。",
+  notReady: "原生剪辑岗位接口尚未就绪，未开始本次工作。",
+  locationList: (label: string) => `地点事务不能删除、重排或重复登记${label}。`,
+} as const
+
+export interface WorkstationRequest {
+  readonly directory: string
+  readonly applicationId: string
+  readonly projectId: string
+  readonly roleId: StoryboardRole
+  readonly title: string
+  readonly metadata: Readonly<Record<string, string>>
+}
+
+const ROLE_OF_ACTION: Readonly<Record<string, StoryboardRole>> = Object.fromEntries([
+  ...["extract-assets", "merge-assets", "supplement", "episode-assets", "episode-continuity"].map((a) => [a, "assets"]),
+  ...["speech-generate", "music-plan", "music-compose", "music-generate", "music-lyrics"].map((a) => [a, "sound"]),
+  ...[
+    "derive-style",
+    "classify-actor",
+    "repair-image",
+    "prepare-image",
+    "prepare-actor-image",
+    "review-image",
+    "crop-portrait",
+    "location-space",
+  ].map((a) => [a, "art"]),
+  ...["previs-episode", "previs-plan", "previs-render", "review-previs"].map((a) => [a, "previs"]),
+  ...["auto-video", "video-repair", "sample-prompt-revise", "review-video", "video-prompt"].map((a) => [a, "video"]),
+  ...["audio-match", "episode-edit", "episode-render", "episode-transcribe", "fragment-subtitles"].map((a) => [
+    a,
+    "assembly",
+  ]),
+  ...["sample-media", "sample-analyze", "split-scenes", "split-shots", "link-source"].map((a) => [a, "storyboard"]),
+])
+
+/** The role whose worker runs a ticket; tickets without work and unknown actions belong to the screenplay. */
 export function storyboardTaskRole(ticket: ProductionTask, project?: TicketProject): StoryboardRole {
-  const action = ticket.work?.action ?? ""
-  if (action === "write-preset")
-    return (ticket.work?.presetKind ?? ticket.work?.kind) === "visual" ? "art" : "screenplay"
-  if (action === "match-assets") return ticket.work?.voice || ticket.work?.kind === "voice" ? "sound" : "art"
-  if (action === "video-continuity") {
-    const shotId = ticket.targetType === "shot" ? ticket.targetId : ticket.work?.shotId
-    const shot = (project?.shots ?? []).find((item: Item) => item.id === shotId)
-    return shot?.fragment === true || ticket.work?.fragment === true ? "storyboard" : "video"
+  const work = ticket.work
+  switch (work?.action) {
+    case "write-preset": {
+      const preset = project?.presets?.find((item) => item.id === work.presetId)
+      return preset?.kind === "visual" ? "art" : "screenplay"
+    }
+    case "match-assets":
+      return work.matchingKind === "voice" ? "sound" : "art"
+    case "video-continuity": {
+      const continuity = work.videoContinuity
+      return isRecord(continuity) && continuity.fragmentShotId ? "storyboard" : "video"
+    }
   }
-  return ROLE_OF.get(action) ?? "screenplay"
+  return ROLE_OF_ACTION[work?.action ?? ""] ?? "screenplay"
 }
 
-export const ROLE_APPEARANCE: Readonly<Record<StoryboardRole, { label: string; color: string }>> = {
-  screenplay: { label: "编剧", color: "amber" },
-  art: { label: "美术", color: "pink" },
-  assets: { label: "资产", color: "teal" },
-  sound: { label: "声音", color: "violet" },
-  previs: { label: "预演", color: "sky" },
-  video: { label: "视频", color: "orange" },
-  storyboard: { label: "分镜", color: "green" },
-  assembly: { label: "剪辑", color: "blue" },
+export function storyboardWorkstation(roleId: string): StoryboardWorkstation | undefined {
+  return STORYBOARD_WORKSTATIONS.find((entry) => entry.id === roleId)
 }
 
-export const UNKNOWN_ROLE = "未知剧制作岗位。"
-export const NO_UNIT = "工作票没有唯一的分集执行单元。"
-
+/** The session request of a role's one root session for the work. */
 export function storyboardWorkstationRequest(
-  workspace: string,
-  project: { id: string; title?: unknown; name?: unknown },
+  directory: string,
+  project: { readonly id: string; readonly title?: unknown },
   roleId: string,
-) {
-  const appearance = ROLE_APPEARANCE[roleId as StoryboardRole]
-  if (!appearance) throw new Error(UNKNOWN_ROLE)
-  const title = String(project.title ?? project.name ?? project.id)
+): WorkstationRequest {
+  const station = storyboardWorkstation(roleId)
+  if (!station) throw new Error(WORKSTATION_MESSAGES.unknownRole)
   return {
-    directory: workspace,
-    applicationId: "larkspan.storyboard",
+    directory,
+    applicationId: STORYBOARD_APPLICATION_ID,
     projectId: project.id,
-    roleId,
-    title: `${appearance.label} ·《${title}》`,
+    roleId: station.id,
+    title: `${station.label} ·《${typeof project.title === "string" ? project.title : ""}》`,
     metadata: {
-      "larkspan.storyboard.projectDirectory": workspace,
-      "larkspan.storyboard.projectId": project.id,
-      "larkspan.storyboard.color": `var(--v2-avatar-bg-${appearance.color})`,
+      [STORYBOARD_SESSION_PROJECT_KEY]: directory,
+      [STORYBOARD_SESSION_WORK_KEY]: project.id,
+      [STORYBOARD_SESSION_COLOR_KEY]: `var(--v2-avatar-bg-${station.color})`,
     },
   }
 }
 
-/** The execution unit of a ticket's model steps. */
-export function productionExecutionUnit(project: TicketProject, ticket: ProductionTask): string {
-  const action = ticket.work?.action
-  if (action === "extract-assets" || action === "merge-assets") return `asset-task-${ticket.id}`
-  if (action === "split-scenes" || action === "split-shots" || action === "link-source")
-    return `storyboard-task-${ticket.id}`
-  if (action === "adapt-chapter" || action === "write-chapter-skeleton") {
-    const chapter = ticket.work?.chapterId ?? (ticket.targetType === "chapter" ? ticket.targetId : undefined)
-    if (typeof chapter === "string" && chapter !== "") return chapter
-  }
-  const episodes = new Set<string>()
-  if (typeof ticket.work?.episodeId === "string") episodes.add(ticket.work.episodeId)
-  if (ticket.targetType === "episode" && ticket.targetId) episodes.add(ticket.targetId)
-  if (episodes.size !== 1) throw new Error(NO_UNIT)
-  const episodeId = [...episodes][0]!
-  const episode = (project.episodes ?? []).find((item: Item) => item.id === episodeId)
-  const chapters = episode?.chapterIds
-  return Array.isArray(chapters) && chapters.length === 1 && typeof chapters[0] === "string" ? chapters[0] : episodeId
-}
-
-export const MODEL_TEXTS = {
-  none: "请先在模型连接的创作与审核中选择可用模型。",
-  image: "识图与视觉审核需要支持图片输入的模型。",
-  effort: "所选模型不支持这个思考等级，请在模型连接中重新选择。",
-} as const
-
-const IMAGE_ROLES = new Set(["vision"])
-const usable = (model: ConnectedModel) =>
-  model.source !== "account" && model.editingOnly !== true && model.providerID !== STORYBOARD_PERSONAL_PROVIDER_ID
-
-/** The model of a step's model role: the role's own choice, else the work's text model, the fallback, the preferred one. */
-export function resolveProductionModel(
-  production: { readonly [key: string]: unknown },
-  options: ReadonlyArray<ConnectedModel>,
-  modelRole: string,
-  fallback?: ModelChoice,
-): ModelChoice {
-  const own = (production.models as Record<string, ModelChoice | undefined> | undefined)?.[modelRole]
-  const candidates = options.filter(usable)
-  const preferred = preferredTextModel(candidates)
-  let choice: ModelChoice | undefined =
-    own ??
-    (production.textModel as ModelChoice | undefined) ??
-    fallback ??
-    (preferred ? { providerID: preferred.providerID, modelID: preferred.modelID } : undefined)
-  if (!choice) throw new Error(MODEL_TEXTS.none)
-  const find = (wanted: ModelChoice) =>
-    candidates.find((model) => model.providerID === wanted.providerID && model.modelID === wanted.modelID)
-  let option = find(choice)
-  if (IMAGE_ROLES.has(modelRole) && !own && option && !option.imageInput) {
-    const image = candidates.find((model) => model.imageInput)
-    if (image) {
-      choice = { providerID: image.providerID, modelID: image.modelID }
-      option = image
-    }
-  }
-  if (!option) throw new Error(`已选择的模型 ${choice.modelID} 当前不可用，请恢复连接或重新选择。`)
-  if (IMAGE_ROLES.has(modelRole) && !option.imageInput) throw new Error(MODEL_TEXTS.image)
-  const effort = choice.reasoningEffort
-  if (effort !== undefined && !(option.reasoningEfforts ?? []).includes(effort)) throw new Error(MODEL_TEXTS.effort)
-  return { providerID: choice.providerID, modelID: choice.modelID, ...(effort ? { reasoningEffort: effort } : {}) }
-}
-
-export const WORKSTATION_OTHER_WORK = "剪辑工作占用与所选制作项目不一致。"
-
-interface WorkstationCommand {
-  readonly type: string
+export interface WorkstationCommand {
+  readonly type?: unknown
   readonly projectId?: unknown
   readonly action?: unknown
-  readonly taskIds?: unknown
   readonly producer?: unknown
-  readonly stages?: unknown
+  readonly episodeId?: unknown
+  readonly taskIds?: unknown
   readonly [key: string]: unknown
 }
 
-const EDITING_CONTINUATIONS = new Set(["episode-edit", "episode-render", "episode-transcribe", "audio-match"])
+const editingScope = (ticket: ProductionTask) => {
+  const editing = ticket.work?.editing
+  return isRecord(editing) ? editing.scope : undefined
+}
+const isEditTicket = (ticket: ProductionTask) => ticket.work?.action === "episode-edit" && currentProductionTask(ticket)
+const continues = (command: WorkstationCommand) =>
+  command.type === "production-control" && (command.action === "resume" || command.action === "retry")
+const editsDirectly = (command: WorkstationCommand) =>
+  command.type === "episode-editor" && !command.producer && command.action === "edit"
 
-/** The assembly workstation a command must ensure before it is written, or nothing. */
-export async function storyboardCommandWorkstation(
-  workspace: string,
+/** The editing tickets a command carries on: the episode's edit ticket, or those a continuation names. */
+export function storyboardEditingContinuationTasks(
+  project: TicketProject,
   command: WorkstationCommand,
-  read: () => Promise<TicketProject & { title?: unknown; name?: unknown }>,
-): Promise<ReturnType<typeof storyboardWorkstationRequest> | undefined> {
-  const editing =
-    (command.type === "episode-editor" && command.action === "edit") ||
-    ((command.type === "transcribe-episode" || command.type === "captions") && command.producer === undefined)
-  const continuation =
-    command.type === "production-control" &&
-    (command.action === "resume" || command.action === "retry") &&
-    (command.taskIds === undefined || (Array.isArray(command.taskIds) && command.taskIds.length > 0))
-  const automation = command.type === "automation-run" && (command.action === "start" || command.action === "resume")
-  const video = ["video-generate", "video-generate-episode", "video-recover"].includes(command.type)
-  if (!editing && !continuation && !automation && !video) return undefined
-  const project = await read()
-  if (project.id !== command.projectId) throw new Error(WORKSTATION_OTHER_WORK)
-  const request = () => storyboardWorkstationRequest(workspace, project, "assembly")
-  if (editing) return request()
-  const run = project.production.automationRun as { status?: unknown; stages?: unknown; cursor?: unknown } | undefined
-  const stagesOf = (value: unknown) => (Array.isArray(value) ? (value as unknown[]).map(String) : [])
-  if (continuation) {
-    const selected = Array.isArray(command.taskIds) ? new Set(command.taskIds as string[]) : undefined
-    const resumable = project.plan.some(
-      (ticket) =>
-        (!selected || selected.has(ticket.id)) &&
-        EDITING_CONTINUATIONS.has(String(ticket.work?.action)) &&
-        (ticket.status === "failed" || (command.action === "resume" && ticket.status === "stopped")),
+): ProductionTask[] {
+  if (!command.projectId || command.projectId !== project.id) return []
+  if (editsDirectly(command)) {
+    const ticket = project.plan.find(
+      (item) =>
+        isEditTicket(item) &&
+        editingScope(item) !== "captions" &&
+        item.work?.episodeId === command.episodeId &&
+        item.targetType === "episode" &&
+        item.targetId === command.episodeId,
     )
-    return resumable ? request() : undefined
+    return ticket ? [ticket] : []
   }
-  if (automation) {
-    const stages = command.stages !== undefined ? stagesOf(command.stages) : stagesOf(run?.stages)
-    return stages.includes("editing") ? request() : undefined
+  if (continues(command)) {
+    const listed = Array.isArray(command.taskIds) ? new Set(command.taskIds) : undefined
+    return project.plan.filter((ticket) => isEditTicket(ticket) && (!listed || listed.has(ticket.id)))
   }
-  const stages = stagesOf(run?.stages)
-  const videoOnly = run?.status === "running" && stages.includes("video") && !stages.includes("editing")
-  return videoOnly ? undefined : request()
+  return []
+}
+
+const VIDEO_COMMANDS = new Set(["video-generate", "video-generate-episode", "video-recover"])
+
+type CommandKind = "editing" | "captions" | "continuation" | "automation" | "video"
+
+function commandKind(command: WorkstationCommand): CommandKind | undefined {
+  if (command.type === "episode-editor" && !command.producer) {
+    if (command.action === "edit") return "editing"
+    if (command.action === "transcribe-episode" || command.action === "captions") return "captions"
+  }
+  if (continues(command)) {
+    const ids = command.taskIds
+    if (ids === undefined || (Array.isArray(ids) && ids.length > 0)) return "continuation"
+  }
+  if (command.type === "automation-run" && (command.action === "start" || command.action === "resume")) {
+    return "automation"
+  }
+  if (typeof command.type === "string" && VIDEO_COMMANDS.has(command.type)) return "video"
+  return undefined
+}
+
+interface AutomationRunRecord {
+  status?: unknown
+  stages?: unknown
+  cursor?: unknown
+}
+
+const runOf = (project: TicketProject): AutomationRunRecord | undefined =>
+  isRecord(project.production.automationRun) ? project.production.automationRun : undefined
+const stagesOf = (run: AutomationRunRecord | undefined): string[] =>
+  Array.isArray(run?.stages) ? run.stages.filter((stage): stage is string => typeof stage === "string") : []
+
+function resumesEditing(project: TicketProject, command: WorkstationCommand): boolean {
+  const listed = Array.isArray(command.taskIds) ? command.taskIds : []
+  return storyboardEditingContinuationTasks(project, command).some(
+    (ticket) =>
+      ticket.status === "pending" ||
+      ticket.status === "failed" ||
+      (command.action === "resume" && ticket.status === "stopped") ||
+      (command.action === "resume" &&
+        listed.includes(ticket.id) &&
+        ticket.status === "done" &&
+        editingScope(ticket) !== "captions"),
+  )
+}
+
+function automatesEditing(project: TicketProject, command: WorkstationCommand): boolean {
+  if (command.action === "start") {
+    const selection = project.production.automationSelection
+    return Array.isArray(selection) && selection.includes("editing")
+  }
+  const run = runOf(project)
+  if (!run || run.status === "complete" || run.status === "stopped") return false
+  const cursor = typeof run.cursor === "number" ? run.cursor : 0
+  return stagesOf(run).slice(cursor).includes("editing")
+}
+
+function videoOnlyRun(project: TicketProject): boolean {
+  const run = runOf(project)
+  const stages = stagesOf(run)
+  return run?.status === "running" && stages.includes("video") && !stages.includes("editing")
+}
+
+/**
+ * The editing workstation a command needs ensured before it runs, or nothing. Commands of no editing kind are
+ * answered without reading the work.
+ */
+export async function storyboardCommandWorkstation(
+  directory: string,
+  command: WorkstationCommand,
+  readLedger: () => Promise<TicketProject & { title?: unknown }>,
+): Promise<WorkstationRequest | undefined> {
+  const kind = commandKind(command)
+  if (!kind) return undefined
+  const project = await readLedger()
+  if (project.id !== command.projectId) throw new Error(WORKSTATION_MESSAGES.otherProject)
+  const needed =
+    kind === "editing" ||
+    kind === "captions" ||
+    (kind === "continuation" && resumesEditing(project, command)) ||
+    (kind === "automation" && automatesEditing(project, command)) ||
+    (kind === "video" && !videoOnlyRun(project))
+  return needed ? storyboardWorkstationRequest(directory, project, "assembly") : undefined
+}
+
+const PREVIS_STAGES: Readonly<Record<string, string>> = {
+  "previs-episode": "白模视频",
+  "previs-plan": "白模生成",
+  "previs-render": "白模导出",
+  "review-previs": "白模审核",
+}
+
+const textOf = (value: unknown) => (typeof value === "string" ? value : undefined)
+const textList = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : []
+
+/** The title a ticket is shown with; previs tickets name their episode and fragment numbers. */
+export function storyboardTaskTitle(project: TicketProject, ticket: ProductionTask): string | undefined {
+  const work = ticket.work
+  const stored = ticket.title
+  if (work?.action === "location-space") {
+    const asset = ticket.targetId ? project.assets?.find((item) => item.id === ticket.targetId) : undefined
+    return asset && typeof asset.name === "string" ? `${asset.name} · 空间建模` : stored
+  }
+  const stage = PREVIS_STAGES[work?.action ?? ""]
+  if (!work || !stage) return stored
+  const clip = project.previsClips?.find((item) => item.id === work.clipId)
+  let shotIds = textList(work.shotIds)
+  if (shotIds.length === 0) shotIds = clip ? clipShotIds(clip) : []
+  if (shotIds.length === 0) shotIds = textList(clip?.shotIds)
+  const wanted = new Set(shotIds)
+  const scenes = project.scenes ?? []
+  const shots = project.shots ?? []
+  const firstShot = shots.find((shot) => wanted.has(shot.id as string))
+  const target = (type: string) => (ticket.targetType === type ? ticket.targetId : undefined)
+  const sceneId = textOf(work.sceneId) ?? textOf(clip?.sceneId) ?? textOf(firstShot?.sceneId) ?? target("scene")
+  const scene = scenes.find((item) => item.id === sceneId)
+  const episodeId = textOf(work.episodeId) ?? textOf(scene?.episodeId) ?? target("episode")
+  const episode = project.episodes?.find((item) => item.id === episodeId)
+  if (!episode || episodeId === undefined) return stored
+  const numbers = new Map(episodeShotsInOrder(scenes, shots, episodeId).map((shot, index) => [shot.id, index + 1]))
+  const listed = shotIds.flatMap((id) => {
+    const number = numbers.get(id)
+    return number === undefined ? [] : [number]
+  })
+  listed.sort((a, b) => a - b)
+  const source = isRecord(episode.source) ? episode.source : {}
+  const middle = listed.length > 0 ? `第 ${listed.join("、")} 段` : textOf(clip?.title)
+  return [`第 ${String(source.number ?? "")} 集`, middle, stage].filter((part) => part).join(" · ")
+}
+
+export interface ListChanges<T> {
+  readonly previous: Map<string, T>
+  readonly changed: T[]
+}
+
+/** A location transaction may add items anywhere, but never drop, reorder or repeat the ones it had. */
+export function changes<T extends { readonly id: string }>(
+  before: ReadonlyArray<T>,
+  after: ReadonlyArray<T>,
+  label: string,
+): ListChanges<T> {
+  const previous = new Map(before.map((item) => [item.id, item]))
+  const afterIds = after.map((item) => item.id)
+  const kept = afterIds.filter((id) => previous.has(id))
+  if (
+    new Set(afterIds).size !== afterIds.length ||
+    kept.length !== before.length ||
+    kept.some((id, index) => id !== before[index]!.id)
+  ) {
+    throw new Error(WORKSTATION_MESSAGES.locationList(label))
+  }
+  return {
+    previous,
+    changed: after.filter((item) => {
+      const earlier = previous.get(item.id)
+      return earlier === undefined || !samePlainData(earlier, item)
+    }),
+  }
 }
