@@ -2,9 +2,13 @@ import { mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink } from "node:f
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import {
   EXPORT_MESSAGES,
+  EXPORT_PREPARE_MESSAGES,
   type PreparedScreenplayExport,
+  prepareScreenplayExport,
+  readScreenplayExportOptions,
   sceneHeading,
   screenplayExportDestination,
   writeScreenplayExport,
@@ -83,5 +87,59 @@ describe("scene headings", () => {
     [{ title: "  ", interior: "外" }, "# 场次\n内外景：外"],
   ])("heads %j", (scene, expected) => {
     expect(sceneHeading(scene)).toBe(expected)
+  })
+})
+
+describe("preparing an export", () => {
+  let workspace: string
+  let dispose: () => Promise<void>
+  beforeEach(async () => {
+    ;({ workspace, dispose } = await createWorkspace())
+    await createWork(workspace, "p1", {
+      title: "雨夜",
+      episodes: [
+        { id: "e2", source: { number: 2, title: "追", body: "", synopsis: "追逐" } },
+        { id: "e1", source: { number: 1, title: "开端", body: "第一集正文", synopsis: "相遇" } },
+      ],
+      scenes: [
+        { id: "s1", episodeId: "e1", order: 0, title: "街口", time: "夜" },
+        { id: "s2", episodeId: "e1", order: 1, title: "码头" },
+      ],
+      shots: [
+        { id: "k1", sceneId: "s1", order: 0, framing: "近景", description: "他抬头。" },
+        { id: "k2", sceneId: "s1", order: 1, description: "雨落下。", dialogue: "走吧" },
+        { id: "k3", sceneId: "s2", order: 0, description: "船靠岸。" },
+      ],
+    })
+  })
+  afterEach(() => dispose())
+
+  it("tells each episode's availability per mode and refuses bad episode lists before reading records", async () => {
+    const options = await readScreenplayExportOptions(workspace, "p1")
+    expect(options.episodes).toEqual([
+      { id: "e1", number: 1, title: "开端", screenplay: null, storyboard: null },
+      { id: "e2", number: 2, title: "追", screenplay: "剧本正文尚未保存", storyboard: "剧本正文尚未保存" },
+    ])
+    const request = { projectId: "p1", mode: "screenplay", format: "md" }
+    for (const episodeIds of [[], ["e1", "e1"], [" "]]) {
+      await expect(prepareScreenplayExport(workspace, { ...request, episodeIds })).rejects.toThrow(
+        EXPORT_PREPARE_MESSAGES.episodeIds,
+      )
+    }
+    await expect(prepareScreenplayExport(workspace, { ...request, episodeIds: ["e1", "e2"] })).rejects.toThrow(
+      "第2集 追：剧本正文尚未保存，无法导出。",
+    )
+    const all = await prepareScreenplayExport(workspace, request)
+    expect(all.episodeIds).toEqual(["e1"])
+    expect(all.sections.map((section) => section.title)).toEqual(["剧本大纲", "剧本资料", "分集梗概", "第1集 开端"])
+    expect(all.sections[0]?.body).toBe(EXPORT_PREPARE_MESSAGES.placeholder)
+    expect(all.sections[2]?.body).toBe("## 第1集 开端\n相遇\n\n## 第2集 追\n追逐")
+  })
+
+  it("heads a scene once for its consecutive shots in the storyboard version", async () => {
+    const built = await prepareScreenplayExport(workspace, { projectId: "p1", mode: "storyboard", format: "txt" })
+    expect(built.sections[3]?.body).toBe(
+      "# 街口\n时间：夜\n\n【近景】他抬头。\n\n雨落下。\n\n对白：走吧\n\n# 码头\n\n船靠岸。",
+    )
   })
 })

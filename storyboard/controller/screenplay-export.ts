@@ -6,7 +6,21 @@
 import { randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import path from "node:path"
+import { isDeepStrictEqual } from "node:util"
 import { encodeDocumentExport } from "#novel/store/document-export.ts"
+import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
+import { hasStoryboardPictureAudio, storyboardFragmentDraft } from "#storyboard/pipeline/blocks/work-card-text.ts"
+import { currentProductionTask, type ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
+import { assertProjectId, resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
+import {
+  readProjectManifest,
+  type StoryboardProject,
+  StoryboardRevisionConflictError,
+} from "#storyboard/storage/project-index.ts"
+import { hydrateSceneAuthority } from "#storyboard/storage/scene-records.ts"
+import { hydrateStoryboardText } from "#storyboard/storage/text-walks.ts"
+import { DOCUMENT_TITLES, SYNOPSES_TITLE, splitOutlineOriginalReference } from "./screenplay-documents.ts"
 
 export const EXPORT_MESSAGES = {
   destination: "导出位置须为完整文件路径。",
@@ -128,4 +142,276 @@ export function sceneHeading(scene: Record<string, unknown>): string {
   }
   const heading = `# ${title || "场次"}`
   return pairs.length === 0 ? heading : `${heading}\n${pairs.map(([label, value]) => `${label}：${value}`).join(" · ")}`
+}
+
+type Row = Record<string, unknown>
+type Mode = "screenplay" | "storyboard"
+
+export const EXPORT_PREPARE_MESSAGES = {
+  missingWork: "导出作品不存在或已删除。",
+  mode: "请选择剧本版或分镜版导出。",
+  format: "请选择 Word、TXT 或 Markdown 导出格式。",
+  episodeIds: "导出集数不能为空、无效或重复。",
+  none: "暂无可导出的已保存分集。",
+  changed: "导出期间完成账本、剧本、梗概、资料或所选分镜已更新，请重新读取后重试。",
+  sceneMissing: "分镜所属场次不存在，请重新读取后导出。",
+  placeholder: "（尚未保存）",
+} as const
+
+const rowsOf = (value: unknown): Row[] => (Array.isArray(value) ? (value as Row[]) : [])
+const textOf = (value: unknown) => (typeof value === "string" ? value : "")
+const sourceOf = (episode: Row) => (episode.source ?? {}) as Row
+const numberOf = (episode: Row) => Number(sourceOf(episode).number ?? 0)
+const byNumber = (a: Row, b: Row) => numberOf(a) - numberOf(b)
+const SPLIT_ACTIONS = new Set(["split-scenes", "split-shots"])
+
+/** The episode's title as sections and messages show it. */
+export const episodeDisplayTitle = (episode: Row) => `第${numberOf(episode)}集 ${textOf(sourceOf(episode).title)}`
+
+/** The current adaptation and (outside screenplay mode) breakdown tickets of the episodes, one per key. */
+export function completionTickets(project: StoryboardProject, episodes: ReadonlyArray<Row>, mode?: Mode) {
+  const episodeIds = new Set(episodes.map((episode) => episode.id))
+  const chapters = new Set(
+    episodes.flatMap((episode) => ((episode.adaptation as Row | undefined)?.chapterIds as unknown[] | undefined) ?? []),
+  )
+  const sceneEpisode = new Map(project.scenes.map((scene) => [scene.id, scene.episodeId]))
+  const kept = new Map<string, ProductionTask>()
+  for (const ticket of project.plan) {
+    if (!currentProductionTask(ticket)) continue
+    const work = (ticket.work ?? {}) as Row
+    const action = String(work.action ?? "")
+    const adapt = action === "adapt-chapter" && chapters.has(ticket.targetId as never)
+    const split =
+      mode !== "screenplay" &&
+      SPLIT_ACTIONS.has(action) &&
+      (episodeIds.has(work.episodeId ?? ticket.targetId) ||
+        episodeIds.has(sceneEpisode.get(work.sceneId ?? ticket.targetId)))
+    if (adapt || split) kept.set(`${action}\n${String(work.sceneId ?? ticket.targetId)}`, ticket)
+  }
+  return [...kept.values()]
+}
+
+/** Loads the completion tickets of the episodes and every episode's saved screenplay text. */
+export async function hydrateExportCompletion(
+  directory: string,
+  index: StoryboardProject,
+  episodes: ReadonlyArray<Row>,
+  mode?: Mode,
+): Promise<void> {
+  const ids = new Set(completionTickets(index, episodes, mode).map((ticket) => ticket.id))
+  await hydratePlanAuthority(directory, index, undefined, ids)
+  const texts = await hydrateStoryboardText(directory, { episodes: index.episodes }, { chapterIds: new Set() })
+  index.episodes = texts.episodes ?? index.episodes
+}
+
+/** Why an episode cannot be exported in a mode, or null when it can. */
+export function exportAvailability(project: StoryboardProject, episode: Row, mode: Mode): string | null {
+  const tickets = completionTickets(project, [episode], mode)
+  const adapted = tickets.filter((ticket) => ticket.work?.action === "adapt-chapter")
+  if (adapted.some((ticket) => ticket.status !== "done")) return "改编账本尚未完成"
+  if (textOf(sourceOf(episode).body).trim() === "") return "剧本正文尚未保存"
+  if (mode === "screenplay") return null
+  const splits = tickets.filter((ticket) => SPLIT_ACTIONS.has(String(ticket.work?.action)))
+  if (splits.some((ticket) => ticket.status !== "done")) return "分镜拆分尚未完成"
+  const scenes = new Set(project.scenes.filter((scene) => scene.episodeId === episode.id).map((scene) => scene.id))
+  return project.shots.some((shot) => scenes.has(shot.sceneId)) ? null : "尚无已保存分镜"
+}
+
+function requireWork(index: StoryboardProject, projectId: string): void {
+  if (index.id !== projectId || index.deletedAt) throw new Error(EXPORT_PREPARE_MESSAGES.missingWork)
+}
+
+export async function readScreenplayExportOptions(workspace: string, projectId: unknown) {
+  assertProjectId(projectId)
+  const directory = await resolveProjectDirectory(workspace, projectId)
+  const index = await readProjectManifest(directory, false)
+  requireWork(index, projectId)
+  await hydrateExportCompletion(directory, index, index.episodes)
+  return {
+    projectId,
+    sourceRevision: index.revision,
+    episodes: [...index.episodes].sort(byNumber).map((episode) => ({
+      id: episode.id,
+      number: numberOf(episode),
+      title: textOf(sourceOf(episode).title),
+      screenplay: exportAvailability(index, episode, "screenplay"),
+      storyboard: exportAvailability(index, episode, "storyboard"),
+    })),
+  }
+}
+
+/** The chosen episodes in source-number order; a given list is checked before anything else is read. */
+export function requestedEpisodes(index: StoryboardProject, request: Row): Row[] {
+  if (request.mode !== "screenplay" && request.mode !== "storyboard") throw new Error(EXPORT_PREPARE_MESSAGES.mode)
+  const ids = request.episodeIds
+  let chosen = index.episodes
+  if (ids !== undefined) {
+    if (
+      !Array.isArray(ids) ||
+      ids.length === 0 ||
+      new Set(ids).size !== ids.length ||
+      ids.some((id) => typeof id !== "string" || id.trim() === "")
+    ) {
+      throw new Error(EXPORT_PREPARE_MESSAGES.episodeIds)
+    }
+    const unknown = ids.filter((id) => !index.episodes.some((episode) => episode.id === id))
+    if (unknown.length > 0) throw new Error(`所选剧集不存在：${unknown.join("、")}。请重新读取后选择。`)
+    chosen = index.episodes.filter((episode) => ids.includes(episode.id))
+  }
+  if (chosen.length === 0) throw new Error(EXPORT_PREPARE_MESSAGES.none)
+  return [...chosen].sort(byNumber)
+}
+
+export function exportEpisodes(index: StoryboardProject, chosen: ReadonlyArray<Row>, mode: Mode, named: boolean) {
+  const available = chosen.filter((episode) => {
+    const reason = exportAvailability(index, episode, mode)
+    if (reason && named) throw new Error(`${episodeDisplayTitle(episode)}：${reason}，无法导出。`)
+    return reason === null
+  })
+  if (available.length === 0) {
+    throw new Error(`暂无账本已完成且正文已保存的${mode === "screenplay" ? "剧本" : "分镜"}可导出。`)
+  }
+  return available
+}
+
+/** What the export read: compared before and after, so a change while reading is caught. */
+export function exportSourceIdentity(index: StoryboardProject, request: Row) {
+  const named = Array.isArray(request.episodeIds) ? new Set(request.episodeIds) : undefined
+  const selected = index.episodes.filter((episode) => !named || named.has(episode.id))
+  const storyboard = request.mode === "storyboard"
+  const selectedIds = new Set(selected.map((episode) => episode.id))
+  const scenes = storyboard ? index.scenes.filter((scene) => selectedIds.has(scene.episodeId)) : []
+  const sceneIds = new Set(scenes.map((scene) => scene.id))
+  return structuredClone({
+    id: index.id,
+    revision: index.revision,
+    deletedAt: index.deletedAt,
+    title: index.title,
+    sources: index.episodes.map((episode) => ({ id: episode.id, source: episode.source })),
+    documents: index.screenplayDocuments,
+    scenes,
+    shots: index.shots.filter((shot) => sceneIds.has(shot.sceneId)),
+    completion: completionTickets(index, selected, request.mode as Mode),
+  })
+}
+
+const join = (parts: ReadonlyArray<string>) => parts.filter((part) => part.trim() !== "").join("\n\n")
+const cameraPrefix = (...values: unknown[]) => {
+  const named = values.map(textOf).filter((value) => value.trim() !== "")
+  return named.length > 0 ? `【${named.join("，")}】` : ""
+}
+const speech = (item: Row) =>
+  join([
+    textOf(item.dialogue).trim() ? `对白：${textOf(item.dialogue).trim()}` : "",
+    textOf(item.voiceNotes).trim() ? `声音：${textOf(item.voiceNotes).trim()}` : "",
+  ])
+
+function pictureBody(picture: Row, frame: Row): string {
+  const ranges = rowsOf(picture.audio)
+  const heard = ranges.map((range) => {
+    const text = textOf(frame[String(range.field)]).slice(Number(range.start), Number(range.end)).trim()
+    return text ? `${range.field === "dialogue" ? "对白" : "声音"}：${textOf(range.prefix)}${text}` : ""
+  })
+  return join([
+    `${cameraPrefix(picture.framing, picture.cameraPosition, picture.camera)}${textOf(picture.description)}`,
+    ...heard,
+  ])
+}
+
+export function frameBody(frame: Row, draft: Row): string {
+  const grouped = hasStoryboardPictureAudio(frame)
+  const { pictures: _pictures, ...bare } = frame
+  const pictures = rowsOf(draft.pictures).map((picture) => pictureBody(picture, grouped ? frame : bare))
+  const mixed =
+    rowsOf(frame.pictures).length > 0 && textOf(frame.description).trim() !== ""
+      ? `${cameraPrefix(frame.framing, frame.cameraPosition, frame.camera)}${textOf(frame.description)}`
+      : ""
+  return join([...pictures, mixed, grouped ? "" : speech(frame)])
+}
+
+export function fragmentBody(shot: Row): string {
+  const frames = rowsOf(shot.frames)
+  const draft = rowsOf((storyboardFragmentDraft(shot) as Row).frames)
+  return join([
+    frames.length === 0 ? `${cameraPrefix(shot.framing, shot.camera)}${textOf(shot.description)}` : "",
+    ...frames.map((frame, index) => frameBody(frame, draft[index] ?? frame)),
+    speech(shot),
+  ])
+}
+
+const visible = (item: Row) =>
+  ["description", "dialogue", "voiceNotes"].some((field) => textOf(item[field]).trim() !== "") ||
+  rowsOf(item.pictures).some((picture) => textOf(picture.description).trim() !== "")
+
+export function buildScreenplayExport(index: StoryboardProject, episodes: ReadonlyArray<Row>, mode: Mode) {
+  const documents = (index.screenplayDocuments ?? {}) as Record<string, Row | undefined>
+  const saved = (type: string) => textOf(documents[type]?.body)
+  const outline = saved("outline") ? splitOutlineOriginalReference(saved("outline")).generated : ""
+  const synopses = [...index.episodes]
+    .sort(byNumber)
+    .filter((episode) => textOf(sourceOf(episode).synopsis).trim() !== "")
+    .map((episode) => `## ${episodeDisplayTitle(episode)}\n${textOf(sourceOf(episode).synopsis).trim()}`)
+  const sections = [
+    { title: DOCUMENT_TITLES.outline, body: outline || EXPORT_PREPARE_MESSAGES.placeholder },
+    { title: DOCUMENT_TITLES.materials, body: saved("materials") || EXPORT_PREPARE_MESSAGES.placeholder },
+    { title: SYNOPSES_TITLE, body: synopses.length > 0 ? synopses.join("\n\n") : EXPORT_PREPARE_MESSAGES.placeholder },
+  ]
+  for (const episode of episodes) {
+    const title = episodeDisplayTitle(episode)
+    if (mode === "screenplay") {
+      sections.push({ title, body: textOf(sourceOf(episode).body) })
+      continue
+    }
+    const shots = episodeShotsInOrder(index.scenes, index.shots, String(episode.id))
+    if (shots.length === 0) {
+      sections.push({ title, body: `${title}缺少已保存分镜，无法导出分镜版。` })
+      continue
+    }
+    let previous: unknown
+    const blocks = shots.map((shot) => {
+      const scene = index.scenes.find((candidate) => candidate.id === shot.sceneId)
+      if (!scene) throw new Error(EXPORT_PREPARE_MESSAGES.sceneMissing)
+      const frames = rowsOf(shot.frames)
+      if (!(frames.length === 0 ? visible(shot) : frames.some(visible) || visible({ ...shot, description: "" }))) {
+        throw new Error(`${title}存在空白分镜正文，无法导出。`)
+      }
+      const heading = scene.id !== previous ? sceneHeading(scene) : ""
+      previous = scene.id
+      return join([heading, fragmentBody(shot)])
+    })
+    sections.push({ title, body: blocks.join("\n\n") })
+  }
+  return { title: textOf(index.title), sections, episodeCount: episodes.length, episodeIds: episodes.map((e) => e.id) }
+}
+
+export async function prepareScreenplayExport(workspace: string, request: Row) {
+  assertProjectId(request.projectId)
+  const projectId = request.projectId
+  if (!EXPORT_FORMATS.includes(request.format as ExportFormat)) throw new Error(EXPORT_PREPARE_MESSAGES.format)
+  const directory = await resolveProjectDirectory(workspace, projectId)
+  const index = await readProjectManifest(directory, false)
+  requireWork(index, projectId)
+  const chosen = requestedEpisodes(index, request)
+  const first = exportSourceIdentity(index, request)
+  const mode = request.mode as Mode
+  await hydrateExportCompletion(directory, index, chosen, mode)
+  const episodes = exportEpisodes(
+    index,
+    chosen.map((episode) => index.episodes.find((loaded) => loaded.id === episode.id) ?? episode),
+    mode,
+    request.episodeIds !== undefined,
+  )
+  if (mode === "storyboard") {
+    const ids = new Set(episodes.map((episode) => episode.id))
+    // Only the exported episodes' scene and shot records are read.
+    const sceneIds = new Set(index.scenes.filter((scene) => ids.has(scene.episodeId)).map((scene) => String(scene.id)))
+    const shotIds = new Set(
+      index.shots.filter((shot) => sceneIds.has(String(shot.sceneId))).map((shot) => String(shot.id)),
+    )
+    await hydrateSceneAuthority(directory, index, undefined, { sceneIds, shotIds })
+  }
+  const built = buildScreenplayExport(index, episodes, mode)
+  const second = exportSourceIdentity(await readProjectManifest(directory, false), request)
+  if (!isDeepStrictEqual(first, second)) throw new StoryboardRevisionConflictError(EXPORT_PREPARE_MESSAGES.changed)
+  return { ...built, projectId, sourceRevision: index.revision, mode, format: request.format as ExportFormat }
 }

@@ -14,6 +14,7 @@ import { prepareMigrationBackupClear, purgeCompletedMigrationBackups } from "#st
 import { readProjectManifest, type StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { readRelationshipProjectAt, readTaskPresentations } from "#storyboard/storage/project-reads.ts"
 import { readProjectAt } from "#storyboard/storage/project-writer.ts"
+import { prepareScreenplayExport, readScreenplayExportOptions } from "./screenplay-export.ts"
 import { applyEpisodes, applyScenes } from "./screenplay-import.ts"
 import {
   applyNovelOpeningStart,
@@ -152,7 +153,6 @@ const ROUTED_SCOPES: Record<string, string> = {
   "episode-editing": "episodeId",
   "music-editing": "musicAssetId",
   "music-removal": "musicAssetId",
-  "screenplay-export": "",
 }
 
 const isIdentifier = (value: unknown) => typeof value === "string" && IDENTITY_PATTERN.test(value)
@@ -170,6 +170,8 @@ async function read(controller: StoryboardController, command: StoryboardCommand
       return index
     case "relationships":
       return readRelationshipProjectAt(directory)
+    case "screenplay-export":
+      return readScreenplayExportOptions(controller.workspace, command.projectId)
     case "task-presentations":
       return readTaskPresentations(controller.workspace, command.projectId, command.taskIds, command.sessionIds)
   }
@@ -215,6 +217,9 @@ export async function executeStoryboardCommand(
       return read(controller, command)
     case "fragment-subtitles":
       throw new Error(COMMAND_MESSAGES.fragmentSubtitles)
+    case "screenplay-export":
+      // A read of the work: the document is built here and written by the IPC after the save dialog.
+      return prepareScreenplayExport(controller.workspace, command)
   }
   if (command.type === "production-control" && parts.executor?.execute) {
     return parts.executor.execute(command, options)
