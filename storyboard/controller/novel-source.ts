@@ -58,6 +58,16 @@ async function selected(
   return { manifest, entries: picked }
 }
 
+/** What every source record carries of its novel and entry. */
+const sourceFields = (manifest: { projectId: string; name: string }, entry: NovelEntry) => ({
+  applicationId: "larkspan.novel",
+  projectId: manifest.projectId,
+  projectName: manifest.name,
+  entryId: entry.id,
+  revision: entry.revision,
+  title: entry.title,
+})
+
 export function exportNovelChapters(store: NovelProjectStore, directory: string, entryIds?: ReadonlyArray<string>) {
   return runNovelReadOnly(async () => {
     const { manifest, entries } = await selected(store, directory, "chapter-outline", entryIds)
@@ -65,13 +75,8 @@ export function exportNovelChapters(store: NovelProjectStore, directory: string,
       const number = chapterNumber(entry)
       if (!Number.isSafeInteger(number) || number < 1) throw new Error(`小说章节“${entry.title}”缺少有效章号。`)
       return {
-        applicationId: "larkspan.novel",
-        projectId: manifest.projectId,
-        projectName: manifest.name,
-        entryId: entry.id,
-        revision: entry.revision,
+        ...sourceFields(manifest, entry),
         number,
-        title: entry.title,
         body: readProducedChapterBody(entry.body),
         archiveBody: entry.body,
       }
@@ -90,13 +95,8 @@ export function exportScreenplayEpisodes(
       const parent = novelEntryRelationships(entry).find((relationship) => relationship.role === "parent")
       const synopsis = entry.variables.episodeSynopsis
       return {
-        applicationId: "larkspan.novel",
-        projectId: manifest.projectId,
-        projectName: manifest.name,
-        entryId: entry.id,
-        revision: entry.revision,
+        ...sourceFields(manifest, entry),
         number: chapterNumber(entry),
-        title: entry.title,
         body: entry.body,
         synopsis: typeof synopsis === "string" ? synopsis : "",
         ...(parent ? { parentChapterEntryId: parent.targetId } : {}),
