@@ -7,6 +7,7 @@ import { storyboardApiSlot } from "#main/ipc/handlers.ts"
 import type { LogWrite } from "#main/logging.ts"
 import type { Shell } from "#main/shell/types.ts"
 import type { NovelWorkOwnership } from "#main/work-ownership.ts"
+import { createIssueReporter } from "#storyboard/controller/issue-reports.ts"
 import { onNativeTaskRuntimeExit } from "#storyboard/controller/native-task.ts"
 import { configureNativeTasks, nativeTasks } from "#storyboard/controller/native-task-gateway.ts"
 import { followNativeEvents, type NativeServerReader } from "#storyboard/controller/native-transport.ts"
@@ -15,8 +16,10 @@ import { registerProgressReceiver } from "#storyboard/controller/progress.ts"
 import { createNovelOpeningStep } from "#storyboard/controller/source-commands.ts"
 import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import { createStoryboardIpc } from "#storyboard/controller/storyboard-ipc.ts"
+import { storyboardWorkstationRequest } from "#storyboard/pipeline/tickets/production-roles.ts"
 import { recoverablePictureUpscale } from "#storyboard/pipeline/tickets/recovery.ts"
 import { resolveProjectDirectory, STORYBOARD_APPLICATION_ID } from "#storyboard/storage/project-directories.ts"
+import { readProjectManifest } from "#storyboard/storage/project-index.ts"
 import { mainFrameWindow } from "./ipc/handlers.ts"
 
 export function startStoryboardServices(options: {
@@ -52,6 +55,19 @@ export function startStoryboardServices(options: {
           }),
       }),
     log: (scope, message, data) => options.write(scope, message, data, "warn"),
+    issues: createIssueReporter({
+      server: options.server,
+      readIndex: async (workspace, projectId) =>
+        readProjectManifest(await resolveProjectDirectory(workspace, projectId), false),
+      // Notices go to the work's storyboard workstation, made when the work has none yet.
+      session: async (workspace, projectId) => {
+        const tasks = nativeTasks()
+        if (!tasks) return undefined
+        const index = await readProjectManifest(await resolveProjectDirectory(workspace, projectId), false)
+        return tasks.ensureWorkstation(storyboardWorkstationRequest(workspace, index, "storyboard"))
+      },
+      failed: (error) => options.write("storyboard", "作品问题报告未写入", { error: String(error) }, "warn"),
+    }),
     recovery: {
       // Video results wait for the video runtime's own recovery rule.
       videoNeeded: () => false,

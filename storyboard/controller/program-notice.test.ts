@@ -16,7 +16,7 @@ const notice: ProgramNotice = {
 describe("program notices", () => {
   it("keeps its ids across directory spellings and text changes, and fingerprints the content", () => {
     const first = prepare(notice)
-    expect(first.key).toMatch(/^[0-9a-f]{64}$/)
+    expect(first.key).toMatch(/^[0-9a-f]{24}$/)
     expect(first).toMatchObject({
       messageId: `msg_notice${first.key}`,
       partId: `prt_notice${first.key}`,

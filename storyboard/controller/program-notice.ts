@@ -55,9 +55,9 @@ const FIELDS = [
   "occurredAt",
 ] as const
 
-/** A digest of a list of texts that may stand inside message and part ids: lower-case hex SHA-256 of its JSON. */
+/** A digest of a list of texts that may stand inside message and part ids: the first 24 lower-case hex digits of the SHA-256 of its JSON. */
 export const noticeDigest = (texts: readonly string[]) =>
-  createHash("sha256").update(JSON.stringify(texts)).digest("hex")
+  createHash("sha256").update(JSON.stringify(texts)).digest("hex").slice(0, 24)
 
 const isWindowsForm = (value: string) => /^[A-Za-z]:\//.test(value) || value.startsWith("//")
 

@@ -293,3 +293,22 @@ describe("writes", () => {
     expect(await readdir(join(workspace, ".larkspan", "storyboard-migration-backups"))).toEqual([])
   })
 })
+
+describe("restoration commands", () => {
+  it("reads a deleted work's catalogue and brings the work back through execute", async () => {
+    await seed((project) => {
+      project.deletedAt = "2026-12-28T00:00:00Z"
+    })
+    const { controller } = withCalls()
+    await expect(controller.execute({ type: "read", projectId: "w1" })).rejects.toThrow(COMMAND_MESSAGES.deletedRead)
+    const page = (await controller.execute({ type: "read", projectId: "w1", scope: "restoration" })) as {
+      entries: unknown[]
+    }
+    expect(page.entries).toMatchObject([{ target: "project", id: "w1" }])
+    const answer = await controller.execute({ type: "restore", projectId: "w1", target: "project", id: "w1" })
+    expect(answer).toMatchObject({ status: "restored", ids: ["w1"] })
+    const back = await stored()
+    expect(back.deletedAt).toBeUndefined()
+    expect(back.production.paused).toBe(true)
+  })
+})

@@ -8,11 +8,13 @@ import { applyEditing } from "#storyboard/pipeline/episode-editing.ts"
 import { selectedAutomationSteps } from "#storyboard/pipeline/tickets/automation-stages.ts"
 import { controlProduction, type TaskStateReport, updateTaskState } from "#storyboard/pipeline/tickets/plan-control.ts"
 import { saveVideoSettings } from "#storyboard/pipeline/video/video-settings.ts"
+import { applyRestoration, readRestoration } from "#storyboard/storage/deletion-records.ts"
 import { IDENTITY_PATTERN } from "#storyboard/storage/media-task-route.ts"
 import { prepareMigrationBackupClear, purgeCompletedMigrationBackups } from "#storyboard/storage/migration-backups.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { readProjectManifest, type StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { readRelationshipProjectAt, readTaskPresentations } from "#storyboard/storage/project-reads.ts"
 import { readProjectAt } from "#storyboard/storage/project-writer.ts"
+import { prepareScreenplayExport, readScreenplayExportOptions } from "./screenplay-export.ts"
 import { applyEpisodes, applyScenes } from "./screenplay-import.ts"
 import {
   applyNovelOpeningStart,
@@ -151,7 +153,6 @@ const ROUTED_SCOPES: Record<string, string> = {
   "episode-editing": "episodeId",
   "music-editing": "musicAssetId",
   "music-removal": "musicAssetId",
-  "screenplay-export": "",
 }
 
 const isIdentifier = (value: unknown) => typeof value === "string" && IDENTITY_PATTERN.test(value)
@@ -160,13 +161,17 @@ async function read(controller: StoryboardController, command: StoryboardCommand
   const { parts } = controller
   const directory = await parts.directoryOf(command.projectId)
   const index = await parts.readIndex(command.projectId)
-  if (index.deletedAt) throw new Error(COMMAND_MESSAGES.deletedRead)
   const scope = command.scope
+  // Deleted works keep their catalogue of deletions: it is how they come back.
+  if (scope === "restoration") return readRestoration(directory, await readProjectManifest(directory, false), command)
+  if (index.deletedAt) throw new Error(COMMAND_MESSAGES.deletedRead)
   switch (scope) {
     case "production-ledger":
       return index
     case "relationships":
       return readRelationshipProjectAt(directory)
+    case "screenplay-export":
+      return readScreenplayExportOptions(controller.workspace, command.projectId)
     case "task-presentations":
       return readTaskPresentations(controller.workspace, command.projectId, command.taskIds, command.sessionIds)
   }
@@ -212,6 +217,9 @@ export async function executeStoryboardCommand(
       return read(controller, command)
     case "fragment-subtitles":
       throw new Error(COMMAND_MESSAGES.fragmentSubtitles)
+    case "screenplay-export":
+      // A read of the work: the document is built here and written by the IPC after the save dialog.
+      return prepareScreenplayExport(controller.workspace, command)
   }
   if (command.type === "production-control" && parts.executor?.execute) {
     return parts.executor.execute(command, options)
@@ -234,6 +242,17 @@ export async function executeStoryboardCommand(
       written = await write(prepareMigrationBackupClear, projectScope("migration-backup-clear"))
       await purgeCompletedMigrationBackups(controller.workspace, projectId)
       return written
+    }
+    case "restore": {
+      const directory = await parts.directoryOf(projectId)
+      let answer: unknown
+      await write(
+        async (project) => {
+          answer = await applyRestoration(directory, project, command)
+        },
+        { kind: "restoration", command },
+      )
+      return answer
     }
     case "control":
       written = await write((project) => controlProduction(project, command.paused), projectScope("control"))

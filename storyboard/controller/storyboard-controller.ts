@@ -304,7 +304,8 @@ export function createStoryboardController(
       projectId,
       expectedRevision,
       async (project) => {
-        if (project.deletedAt) throw new Error(CONTROLLER_MESSAGES.deletedWrite)
+        // Restoring a deleted work is the one write a deleted work takes.
+        if (project.deletedAt && effective?.kind !== "restoration") throw new Error(CONTROLLER_MESSAGES.deletedWrite)
         const states = conversationStates(project.plan)
         const targets = structuralWrite(effective) && !settingsOnly ? targetLists(project) : undefined
         const documents = sourceSensitiveWrite(effective, settingsOnly) ? screenplayDocuments : undefined

@@ -284,3 +284,30 @@ describe("connection cards", () => {
     await expect(ipc.handle(frame(1), "cardList", ["fax"])).rejects.toThrow(IPC_TEXTS.cardKind)
   })
 })
+
+describe("screenplay export", () => {
+  test("saves the prepared export only where the save dialog says, and a cancelled dialog writes nothing", async () => {
+    let answer: { canceled: boolean; filePath?: string } = { canceled: true }
+    const ipc = ipcWith({
+      dialog: {
+        showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+        showSaveDialog: async () => answer,
+        showErrorBox: () => {},
+        confirm: async () => false,
+      },
+    })
+    open(1)
+    const document = { projectId: "w1", title: "雨夜", sections: [{ title: "第1集 开端", body: "正文" }], format: "md" }
+    expect(await ipc.handle(frame(1), "saveScreenplayExport", [document])).toEqual({ canceled: true })
+    const directory = await resolveProjectDirectory(workspace, "w1")
+    answer = { canceled: false, filePath: path.join(directory, "导出", "雨夜") }
+    expect(await ipc.handle(frame(1), "saveScreenplayExport", [document])).toEqual({
+      canceled: false,
+      filePath: path.join(directory, "导出", "雨夜.md"),
+    })
+    answer = { canceled: false, filePath: path.join(directory, "project.json") }
+    await expect(ipc.handle(frame(1), "saveScreenplayExport", [{ ...document, format: "json" }])).rejects.toThrow(
+      IPC_TEXTS.exportInvalid,
+    )
+  })
+})

@@ -20,13 +20,16 @@ import {
   STORYBOARD_APPLICATION_ID,
 } from "#storyboard/storage/project-directories.ts"
 import { readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { safeFileName } from "#storyboard/storage/safe-file-name.ts"
 import type { NativeTaskGateway, WorkstationRequest } from "./native-task-gateway.ts"
+import { EXPORT_FORMATS, type PreparedScreenplayExport, writeScreenplayExport } from "./screenplay-export.ts"
 import type { StoryboardCommand } from "./storyboard-commands.ts"
 import { prepareStoryboardModelDefaults, type StoryboardController } from "./storyboard-controller.ts"
 
 export const IPC_TEXTS = {
   sender: "分镜操作必须来自原生客户端窗口。",
   workspace: "请先选择 Tidewell 项目。",
+  exportInvalid: "导出内容无效，请重新准备导出。",
   noWorkstation: "原生剪辑岗位接口尚未就绪，未开始本次工作。",
   nameFormat: "文件名称与导入格式不一致。",
   epubScreenplay: "EPUB 请导入到小说原文，再按章节改编剧本。",
@@ -151,6 +154,24 @@ export interface StoryboardIpcOptions {
     pictureNeeded(project: StoryboardProject): boolean
   }
   readonly now?: () => number
+  /** The issue reporter; its report of a work's sample failures starts after the open, unawaited. */
+  readonly issues?: { reportIssues(workspace: string, projectId: string): Promise<unknown> }
+}
+
+/** The prepared export as the page hands it back: the work, a known format and plain text sections. */
+function checkedExport(value: unknown): PreparedScreenplayExport & { projectId: string } {
+  const prepared = (value ?? {}) as Record<string, unknown>
+  const sections = prepared.sections
+  if (
+    typeof prepared.projectId !== "string" ||
+    typeof prepared.title !== "string" ||
+    !EXPORT_FORMATS.includes(prepared.format as never) ||
+    !Array.isArray(sections) ||
+    !sections.every((section) => typeof section?.title === "string" && typeof section?.body === "string")
+  ) {
+    throw new Error(IPC_TEXTS.exportInvalid)
+  }
+  return prepared as unknown as PreparedScreenplayExport & { projectId: string }
 }
 
 interface RegistryEntry {
@@ -487,6 +508,7 @@ export function createStoryboardIpc(options: StoryboardIpcOptions) {
       const id = String(projectId)
       const directory = await resolveProjectDirectory(workspace, id)
       await options.ownership.prepareOpen(windowId, directory, () => prepareStoryboardProjectOpen(workspace, id))
+      void options.issues?.reportIssues(workspace, id)
       const project = await readProjectIndexAt(await resolveProjectDirectory(workspace, id), false)
       const video = options.recovery?.videoNeeded(project) ?? false
       const picture = options.recovery?.pictureNeeded(project) ?? false
@@ -561,6 +583,20 @@ export function createStoryboardIpc(options: StoryboardIpcOptions) {
         },
         shape as { title: string; activate?: boolean } | undefined,
       )
+    },
+
+    /** Saves a prepared screenplay export where the native save dialog says; the page never names the path. */
+    async saveScreenplayExport(event, prepared) {
+      const { workspace } = authorize(event)
+      if (!options.dialog) throw new Error(IPC_TEXTS.notReady)
+      const document = checkedExport(prepared)
+      const directory = await resolveProjectDirectory(workspace, document.projectId)
+      const answer = await options.dialog.showSaveDialog(undefined, {
+        title: "导出剧本",
+        defaultPath: path.join(directory, "导出", `${safeFileName(document.title || "剧本")}.${document.format}`),
+      })
+      if (answer.canceled || !answer.filePath) return { canceled: true }
+      return writeScreenplayExport(document, answer.filePath, directory)
     },
 
     /** A native folder dialog whose answer the page may hand back to `linkEditorFolder`, as one-time tokens. */

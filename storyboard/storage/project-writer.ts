@@ -16,6 +16,7 @@ import { receiveApplicationProgress } from "#storyboard/controller/progress.ts"
 import { hydrateEpisodeEditing, referenceEpisodeEditing } from "#storyboard/editor/episode-editing.ts"
 import { atomicAuthorityWrite } from "./atomic-write.ts"
 import { readAuthorityText } from "./authority-files.ts"
+import { recordDeletion } from "./deletion-records.ts"
 import {
   appearances,
   compactVideoFailures,
@@ -202,6 +203,9 @@ export async function mutate(
         await compactVideoFailures(directory, stored, project)
         const time = now()
         await archiveObsoleteTasks(directory, stored, project, time)
+        if (scope?.kind === "delete" && typeof scope.command === "object" && scope.command !== null) {
+          await recordDeletion(directory, index, stored, scope.command as Record<string, unknown>)
+        }
         validateProjectManifest(structuredClone(stored), projectId)
         const file = path.join(directory, INDEX_FILE)
         const text = `${JSON.stringify(stored, null, 2)}\n`

@@ -1,0 +1,259 @@
+import { mkdir, readFile, writeFile } from "node:fs/promises"
+import { join } from "node:path"
+import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { applyRestoration, differences, RESTORATION_MESSAGES, readRestoration } from "./deletion-records.ts"
+import { readProjectManifest, type StoryboardProject } from "./project-index.ts"
+import { mutate } from "./project-writer.ts"
+import { createWork, createWorkspace } from "./testing/works.ts"
+
+type Row = Record<string, unknown>
+let workspace: string
+let dispose: () => Promise<void>
+let directory: string
+
+beforeEach(async () => {
+  ;({ workspace, dispose } = await createWorkspace())
+})
+afterEach(() => dispose())
+
+const base = () => ({
+  storageVersion: 2,
+  episodes: [{ id: "e1", title: "第一集" }],
+  scenes: [
+    { id: "s1", episodeId: "e1", order: 0, title: "街口" },
+    { id: "s2", episodeId: "e1", order: 1, title: "码头" },
+  ],
+  shots: [{ id: "k1", sceneId: "s1", order: 0, references: [], adoptedMediaId: null }],
+})
+
+/** A deleting write: removes what `drop` says and logs one entry per id, as the delete handlers do. */
+function remove(command: Row, target: string, ids: string[], drop: (project: StoryboardProject) => void) {
+  return mutate(
+    workspace,
+    "p1",
+    undefined,
+    (project) => {
+      drop(project)
+      const log = (project.deletedObjects ?? []) as Row[]
+      for (const id of ids)
+        log.push({ target, id, projectRevision: project.revision + 1, deletedAt: "2026-12-28T00:00:00Z" })
+      project.deletedObjects = log
+    },
+    { kind: "delete", command },
+  )
+}
+
+const clearEpisode = () =>
+  remove({ type: "storyboard-clear", episodeId: "e1" }, "scene", ["s1", "s2"], (project) => {
+    project.scenes = project.scenes.filter((scene) => scene.episodeId !== "e1")
+    project.shots = []
+  })
+
+const restore = (command: Row) => {
+  let answer: unknown
+  return mutate(
+    workspace,
+    "p1",
+    undefined,
+    async (project) => {
+      answer = await applyRestoration(directory, project, { projectId: "p1", ...command })
+    },
+    { kind: "restoration", command },
+  ).then((project) => ({ project, answer: answer as Row }))
+}
+
+const index = () => readProjectManifest(directory, false)
+
+describe("differences", () => {
+  it("keys list items by id, keeps positions and ignores revision and the log", () => {
+    const before = { revision: 1, deletedObjects: [], scenes: [{ id: "a" }, { id: "b", t: 1 }], x: { y: 1 } }
+    const after = { revision: 2, deletedObjects: [{}], scenes: [{ id: "b", t: 2 }, { id: "c" }], x: { y: 1, z: 2 } }
+    expect(differences(before, after)).toEqual([
+      {
+        path: ["scenes", { key: "id", value: "a" }],
+        before: { exists: true, value: { id: "a" } },
+        after: { exists: false },
+        position: 0,
+      },
+      {
+        path: ["scenes", { key: "id", value: "b" }],
+        before: { exists: true, value: { id: "b", t: 1 } },
+        after: { exists: true, value: { id: "b", t: 2 } },
+        position: 1,
+      },
+      {
+        path: ["scenes", { key: "id", value: "c" }],
+        before: { exists: false },
+        after: { exists: true, value: { id: "c" } },
+        position: -1,
+      },
+      { path: ["x", "z"], before: { exists: false }, after: { exists: true, value: 2 } },
+    ])
+    expect(differences({ episodeEdits: [{ episodeId: "e1", a: 1 }] }, { episodeEdits: [] })[0]?.path).toEqual([
+      "episodeEdits",
+      { key: "episodeId", value: "e1" },
+    ])
+  })
+})
+
+describe("restoring deleted objects", () => {
+  it("restores a storyboard clear only as its whole batch, once, and logs it in the catalogue", async () => {
+    directory = await createWork(workspace, "p1", base())
+    await clearEpisode()
+    const cleared = await index()
+    const entry = (cleared.deletedObjects as Row[])[0]!
+    expect(String(entry.recoveryFile)).toMatch(/^\.larkspan\/删除记录\/[0-9a-f]{64}\.json$/)
+
+    const one = (await readRestoration(directory, cleared, { target: "scene", id: "s1" })) as Row
+    expect(one.status).toBe("unavailable")
+    expect(one.error).toBe("本次删除是完整关联批次，请按原范围恢复：target=scene，ids=s1,s2。")
+    expect(one.conflicts).toEqual([one.error])
+
+    const preview = (await readRestoration(directory, cleared, { target: "scene", id: "s1", ids: ["s1", "s2"] })) as Row
+    expect(preview).toMatchObject({ status: "ready", affected: ["scenes[s1]", "scenes[s2]", "shots[k1]"] })
+
+    const { project, answer } = await restore({ target: "scene", id: "s1", ids: ["s1", "s2"] })
+    expect(answer).toMatchObject({ status: "restored", ids: ["s1", "s2"] })
+    expect(project.scenes.map((scene) => scene.id)).toEqual(["s1", "s2"])
+    expect(project.shots.map((shot) => shot.id)).toEqual(["k1"])
+    expect((project.deletedObjects as Row[]).every((row) => typeof row.restoredAt === "string")).toBe(true)
+
+    const again = await restore({ target: "scene", id: "s1", ids: ["s1", "s2"] })
+    expect(again.answer).toMatchObject({ status: "already-restored", affected: [] })
+    expect(again.project.scenes).toEqual(project.scenes)
+
+    const page = (await readRestoration(directory, await index(), {})) as Row
+    expect(page).toMatchObject({ total: 2, offset: 0, nextOffset: null })
+  })
+
+  it("names changed objects as conflicts, skips fields already back and demands what restored items hang on", async () => {
+    directory = await createWork(workspace, "p1", base())
+    await remove({ type: "delete", target: "shot", id: "k1" }, "shot", ["k1"], (project) => {
+      project.shots = []
+      project.episodes[0]!.title = "改名"
+    })
+    // The episode's title went back by hand; the shot was rebuilt differently.
+    await mutate(
+      workspace,
+      "p1",
+      undefined,
+      (project) => {
+        project.episodes[0]!.title = "第一集"
+        project.shots.push({ id: "k1", sceneId: "s1", order: 5 })
+      },
+      undefined,
+    )
+    const conflict = (await readRestoration(directory, await index(), { target: "shot", id: "k1" })) as Row
+    expect(conflict.error).toBe(`${RESTORATION_MESSAGES.conflict}shots[k1]`)
+
+    await mutate(
+      workspace,
+      "p1",
+      undefined,
+      (project) => {
+        project.shots = []
+        project.scenes = project.scenes.filter((scene) => scene.id !== "s1")
+      },
+      undefined,
+    )
+    const gap = (await readRestoration(directory, await index(), { target: "shot", id: "k1" })) as Row
+    expect(gap).toMatchObject({ status: "unavailable", error: "恢复依赖缺失：镜头 k1 的场次 s1" })
+    expect(gap.missingSources).toEqual([gap.error])
+    await expect(restore({ target: "shot", id: "k1" })).rejects.toThrow("恢复依赖缺失：镜头 k1 的场次 s1")
+  })
+
+  it("brings tickets back stopped without token and refuses while related work runs", async () => {
+    directory = await createWork(workspace, "p1", {
+      ...base(),
+      plan: [
+        { id: "t1", status: "working", targetType: "scene", targetId: "s2", work: { action: "breakdown", token: "x" } },
+      ],
+    })
+    await remove({ type: "delete", target: "scene", id: "s2" }, "scene", ["s2"], (project) => {
+      project.scenes = project.scenes.filter((scene) => scene.id !== "s2")
+      project.plan = []
+    })
+    await mutate(
+      workspace,
+      "p1",
+      undefined,
+      (project) => {
+        project.plan.push({ id: "t2", status: "working", targetType: "episode", targetId: "e1", work: { action: "x" } })
+      },
+      undefined,
+    )
+    await expect(restore({ target: "scene", id: "s2" })).rejects.toThrow(RESTORATION_MESSAGES.busy)
+    await mutate(
+      workspace,
+      "p1",
+      undefined,
+      (project) => {
+        project.plan = []
+      },
+      undefined,
+    )
+    const { project } = await restore({ target: "scene", id: "s2" })
+    expect(project.plan).toEqual([
+      { id: "t1", status: "stopped", targetType: "scene", targetId: "s2", work: { action: "breakdown" } },
+    ])
+  })
+
+  it("restores a deleted work first in its catalogue, pausing production, and refuses while anything runs", async () => {
+    directory = await createWork(workspace, "p1", {
+      ...base(),
+      deletedAt: "2026-12-28T01:00:00Z",
+      revision: 7,
+      generations: [{ id: "g1", status: "running" }],
+      deletedObjects: [{ target: "episode", id: "e9", projectRevision: 3, deletedAt: "2026-12-27T00:00:00Z" }],
+    })
+    const page = (await readRestoration(directory, await index(), { limit: 1 })) as Row
+    expect(page).toMatchObject({
+      total: 2,
+      nextOffset: 1,
+      entries: [{ target: "project", id: "p1", projectRevision: 7 }],
+    })
+    for (const limit of [0, 201]) {
+      await expect(readRestoration(directory, await index(), { limit })).rejects.toThrow(RESTORATION_MESSAGES.page)
+    }
+    await expect(restore({ target: "project", id: "p1" })).rejects.toThrow(RESTORATION_MESSAGES.busy)
+    const json = JSON.parse(await readFile(join(directory, "project.json"), "utf8"))
+    await writeFile(join(directory, "project.json"), JSON.stringify({ ...json, generations: [] }))
+    const { project, answer } = await restore({ target: "project", id: "p1" })
+    expect(answer.status).toBe("restored")
+    expect(project.deletedAt).toBeUndefined()
+    expect(project.production.paused).toBe(true)
+    expect((project.deletedObjects as Row[]).at(-1)).toMatchObject({
+      target: "project",
+      id: "p1",
+      restoredAt: expect.any(String),
+    })
+  })
+
+  it("previews missing media under missingSources and a broken record file in the error alone", async () => {
+    const digest = "a".repeat(64)
+    await mkdir(join(workspace, "x"), { recursive: true })
+    directory = await createWork(workspace, "p1", {
+      ...base(),
+      media: [
+        { id: "m1", file: "素材/m1.png" },
+        { id: "m2", authorityFile: `记录/${digest}.json` },
+      ],
+    })
+    await mkdir(join(directory, "记录"))
+    await writeFile(join(directory, "记录", `${digest}.json`), "{}")
+    for (const [id, error, lists] of [
+      [
+        "m1",
+        `${RESTORATION_MESSAGES.missing}素材/m1.png`,
+        { missingSources: [`${RESTORATION_MESSAGES.missing}素材/m1.png`] },
+      ],
+      ["m2", `${RESTORATION_MESSAGES.hash}记录/${digest}.json`, { conflicts: [], missingSources: [] }],
+    ] as const) {
+      await remove({ type: "delete", target: "asset", id }, "asset", [id], (project) => {
+        project.media = project.media.filter((row) => row.id !== id)
+      })
+      const preview = (await readRestoration(directory, await index(), { target: "asset", id })) as Row
+      expect(preview).toMatchObject({ status: "unavailable", error, ...lists })
+    }
+  })
+})
