@@ -12,10 +12,11 @@ import { configureNativeTasks, nativeTasks } from "#storyboard/controller/native
 import { followNativeEvents, type NativeServerReader } from "#storyboard/controller/native-transport.ts"
 import { createProductionExecutor } from "#storyboard/controller/production-executor.ts"
 import { registerProgressReceiver } from "#storyboard/controller/progress.ts"
+import { createNovelOpeningStep } from "#storyboard/controller/source-commands.ts"
 import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import { createStoryboardIpc } from "#storyboard/controller/storyboard-ipc.ts"
 import { recoverablePictureUpscale } from "#storyboard/pipeline/tickets/recovery.ts"
-import { STORYBOARD_APPLICATION_ID } from "#storyboard/storage/project-directories.ts"
+import { resolveProjectDirectory, STORYBOARD_APPLICATION_ID } from "#storyboard/storage/project-directories.ts"
 import { mainFrameWindow } from "./ipc/handlers.ts"
 
 export function startStoryboardServices(options: {
@@ -40,7 +41,15 @@ export function startStoryboardServices(options: {
     createController: (workspace) =>
       createStoryboardController(workspace, {
         development: options.development,
-        createExecutor: (ports) => createProductionExecutor(ports, { gateway: nativeTasks }),
+        createExecutor: (ports) =>
+          createProductionExecutor(ports, {
+            gateway: nativeTasks,
+            steps: {
+              "organize-novel-opening": createNovelOpeningStep((projectId) =>
+                resolveProjectDirectory(workspace, projectId),
+              ),
+            },
+          }),
       }),
     log: (scope, message, data) => options.write(scope, message, data, "warn"),
     recovery: {

@@ -56,6 +56,11 @@ export function sampleForEpisode(work: WorkLike, episodeId: string): SampleVideo
   return film
 }
 
+const SAMPLE_FILE = /^样片\/[A-Za-z0-9_-]+\/(?:原片|片段|深度)\/[A-Za-z0-9_-]+\.mp4$/
+
+/** A file of a sample film: the imported film, its segments and its depth videos. */
+export const sampleResourceFile = (file: string) => SAMPLE_FILE.test(file)
+
 export const SAMPLE_DELETE_MESSAGES = {
   missing: "要删除的样片不存在，请读取最新状态。",
   owner: "样片制作记录归属不一致，未删除。",

@@ -13,6 +13,12 @@ import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { readRelationshipProjectAt, readTaskPresentations } from "#storyboard/storage/project-reads.ts"
 import { readProjectAt } from "#storyboard/storage/project-writer.ts"
 import { applyEpisodes, applyScenes } from "./screenplay-import.ts"
+import {
+  applyNovelOpeningStart,
+  applyNovelReference,
+  applyScreenplayDocument,
+  applySourceDocument,
+} from "./source-commands.ts"
 import type { CommandContext, ExecuteOptions, ProductionRole, StoryboardController } from "./storyboard-controller.ts"
 
 export interface StoryboardCommand {
@@ -51,9 +57,6 @@ const ROUTED_FAMILIES = new Set([
   // Screenplay, sources and writing.
   "import",
   "production-import",
-  "source-document",
-  "novel-reference",
-  "novel-opening-start",
   "chapters",
   "inspiration",
   "production-inspiration",
@@ -61,7 +64,6 @@ const ROUTED_FAMILIES = new Set([
   "production-adapt",
   "production-skeleton",
   "production-settings",
-  "screenplay-document",
   "episode-edit",
   "scenes",
   "shots",
@@ -244,6 +246,23 @@ export async function executeStoryboardCommand(
       break
     case "import":
       written = await write((project) => applyEpisodes(project, command.episodes), { kind: "source", command })
+      break
+    case "source-document": {
+      const directory = await parts.directoryOf(projectId)
+      written = await write((project) => applySourceDocument(controller.workspace, directory, project, command), {
+        kind: "source",
+        command,
+      })
+      break
+    }
+    case "novel-opening-start":
+      written = await write((project) => applyNovelOpeningStart(project, command), projectScope("novel-opening-start"))
+      break
+    case "novel-reference":
+      written = await write((project) => applyNovelReference(project, command), projectScope("novel-reference"))
+      break
+    case "screenplay-document":
+      written = await write((project) => applyScreenplayDocument(project, command), projectScope("screenplay-document"))
       break
     case "scenes":
       // Shot records of the same command are saved by the shot family, not wired yet.

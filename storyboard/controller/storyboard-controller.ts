@@ -28,6 +28,7 @@ import { readSourcePage, type SourcePage } from "#storyboard/storage/project-rea
 import { type MutationScope, mutate, readProjectAt } from "#storyboard/storage/project-writer.ts"
 import { confineRecord } from "#storyboard/storage/records.ts"
 import { readMergedIndexAt } from "./episode-ledgers.ts"
+import { refreshScreenplayDocuments, screenplayDocumentBasis } from "./screenplay-documents.ts"
 import { executeStoryboardCommand, type StoryboardCommand } from "./storyboard-commands.ts"
 
 export const CONTROLLER_MESSAGES = {
@@ -283,6 +284,10 @@ export function createStoryboardController(
   const readProject = async (projectId: string) =>
     readProjectAt(await directoryOf(projectId), undefined, undefined, false)
   let disposing: Promise<void> | undefined
+  const screenplayDocuments: ScreenplayDocuments = options.screenplayDocuments ?? {
+    basis: screenplayDocumentBasis,
+    refresh: refreshScreenplayDocuments,
+  }
 
   const update: StoryboardController["update"] = async (
     projectId,
@@ -302,7 +307,7 @@ export function createStoryboardController(
         if (project.deletedAt) throw new Error(CONTROLLER_MESSAGES.deletedWrite)
         const states = conversationStates(project.plan)
         const targets = structuralWrite(effective) && !settingsOnly ? targetLists(project) : undefined
-        const documents = sourceSensitiveWrite(effective, settingsOnly) ? options.screenplayDocuments : undefined
+        const documents = sourceSensitiveWrite(effective, settingsOnly) ? screenplayDocuments : undefined
         const basis = documents?.basis(project)
         await action(project)
         if (targets && !isDeepStrictEqual(targets, targetLists(project))) reconcilePlan(project, now)
