@@ -16,6 +16,7 @@ import { prepareVideoPrompt } from "#storyboard/controller/shot-splitting.ts"
 import { createNovelOpeningStep } from "#storyboard/controller/source-commands.ts"
 import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import { createStoryboardIpc } from "#storyboard/controller/storyboard-ipc.ts"
+import { createAutoVideoSubmit } from "#storyboard/controller/video-commands.ts"
 import { recoverablePictureUpscale } from "#storyboard/pipeline/tickets/recovery.ts"
 import { resolveProjectDirectory, STORYBOARD_APPLICATION_ID } from "#storyboard/storage/project-directories.ts"
 import { mainFrameWindow } from "./ipc/handlers.ts"
@@ -45,6 +46,7 @@ export function startStoryboardServices(options: {
         createExecutor: (ports) =>
           createProductionExecutor(ports, {
             gateway: nativeTasks,
+            submitAutoVideo: createAutoVideoSubmit(ports),
             steps: {
               "organize-novel-opening": createNovelOpeningStep((projectId) =>
                 resolveProjectDirectory(workspace, projectId),

@@ -20,6 +20,7 @@ import {
   applySourceDocument,
 } from "./source-commands.ts"
 import type { CommandContext, ExecuteOptions, ProductionRole, StoryboardController } from "./storyboard-controller.ts"
+import { EDITOR_ACTIONS, executeVideoCommand, VIDEO_COMMAND_TYPES } from "./video-commands.ts"
 
 export interface StoryboardCommand {
   readonly type: string
@@ -219,6 +220,17 @@ export async function executeStoryboardCommand(
   if (MUSIC_FAMILY.has(command.type)) {
     if (!parts.musicController) throw new Error(COMMAND_MESSAGES.notConnected)
     return parts.musicController.executeMusicCommand(command, options.signal)
+  }
+
+  if (
+    VIDEO_COMMAND_TYPES.has(command.type) ||
+    command.type === "fragment-audio-match" ||
+    (command.type === "episode-editor" && EDITOR_ACTIONS.has(String(command.action)))
+  ) {
+    return executeVideoCommand(controller, command, options, {
+      ...(parts.now ? { now: parts.now } : {}),
+      ...(parts.understandingModels ? { understandingModels: parts.understandingModels } : {}),
+    })
   }
 
   let written: StoryboardProject

@@ -30,6 +30,7 @@ import { confineRecord } from "#storyboard/storage/records.ts"
 import { readMergedIndexAt } from "./episode-ledgers.ts"
 import { refreshScreenplayDocuments, screenplayDocumentBasis } from "./screenplay-documents.ts"
 import { executeStoryboardCommand, type StoryboardCommand } from "./storyboard-commands.ts"
+import type { UnderstandingModel } from "./video-commands.ts"
 
 export const CONTROLLER_MESSAGES = {
   deletedWrite: "制作项目已删除，不能继续写入。",
@@ -165,6 +166,8 @@ export interface StoryboardControllerOptions {
   readonly commandHandlers?: Readonly<Record<string, StoryboardCommandHandler>>
   readonly screenplayDocuments?: ScreenplayDocuments
   readonly now?: () => number
+  /** The media understanding models a mode may use, as the model catalogue lists them. */
+  readonly understandingModels?: (inputMode: string) => Promise<ReadonlyArray<UnderstandingModel>>
 }
 
 export interface ReviewAssetTarget {
@@ -225,6 +228,8 @@ export interface ControllerParts {
   readonly musicController?: MusicController
   readonly handlers: Readonly<Record<string, StoryboardCommandHandler>>
   readonly mediaRouting?: ControllerMediaRouting
+  readonly understandingModels?: StoryboardControllerOptions["understandingModels"]
+  readonly now?: () => number
   readonly directoryOf: (projectId: string) => Promise<string>
   readonly readIndex: (projectId: string) => Promise<StoryboardProject>
   readonly readProject: (projectId: string) => Promise<StoryboardProject>
@@ -653,6 +658,8 @@ export function createStoryboardController(
     musicController: options.musicController,
     handlers: options.commandHandlers ?? {},
     mediaRouting: options.mediaRouting,
+    understandingModels: options.understandingModels,
+    now: options.now,
     directoryOf,
     readIndex,
     readProject,
