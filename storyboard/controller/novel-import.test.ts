@@ -118,7 +118,7 @@ describe("source-document", () => {
     expect((after.documents as Array<Record<string, unknown>>)[0]!.textFile).toBeUndefined()
     const openings = after.plan.filter((ticket) => ticket.work?.action === "organize-novel-opening")
     expect(
-      openings.map((ticket) => (ticket.work?.novelOpening as { documentRevision?: number }).documentRevision),
+      openings.map((ticket) => (ticket.work!.novelOpening as { documentRevision?: number }).documentRevision),
     ).toEqual([2])
     expect((after.chapters as NovelChapter[]).map((chapter) => [chapter.number, chapter.start])).toEqual([
       [2, 0],
