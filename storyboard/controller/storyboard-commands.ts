@@ -12,6 +12,7 @@ import { prepareMigrationBackupClear, purgeCompletedMigrationBackups } from "#st
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { readRelationshipProjectAt, readTaskPresentations } from "#storyboard/storage/project-reads.ts"
 import { readProjectAt } from "#storyboard/storage/project-writer.ts"
+import { applyPreset, applyPresets } from "./presets.ts"
 import { applyEpisodes, applyScenes } from "./screenplay-import.ts"
 import {
   applyNovelOpeningStart,
@@ -280,6 +281,12 @@ export async function executeStoryboardCommand(
       // Shot records of the same command are saved by the shot family, not wired yet.
       if (command.shots !== undefined) throw new Error(COMMAND_MESSAGES.notConnected)
       written = await write((project) => applyScenes(project, command.scenes), { kind: "source", command })
+      break
+    case "presets":
+      written = await write((project) => applyPresets(project, command.presets), projectScope("presets"))
+      break
+    case "apply-preset":
+      written = await write((project) => applyPreset(project, command), projectScope("apply-preset"))
       break
     case "automation-selection": {
       written = await write((project) => {
