@@ -21,6 +21,7 @@ import {
   applySourceDocument,
 } from "./source-commands.ts"
 import type { CommandContext, ExecuteOptions, ProductionRole, StoryboardController } from "./storyboard-controller.ts"
+import { chosenTextModel, registerChapterSkeletons, registerInspiration, saveInspiration } from "./text-production.ts"
 import { EDITOR_ACTIONS, executeVideoCommand, VIDEO_COMMAND_TYPES } from "./video-commands.ts"
 
 export interface StoryboardCommand {
@@ -180,6 +181,7 @@ async function read(controller: StoryboardController, command: StoryboardCommand
   return readProjectAt(directory, undefined, index, false)
 }
 
+const registrationScope = (command: StoryboardCommand) => ({ kind: "registration", command })
 const projectScope = (action: string, extra: Record<string, unknown> = {}) => ({ kind: "project", action, ...extra })
 
 /** Runs one command against the controller's workspace. */
@@ -281,6 +283,21 @@ export async function executeStoryboardCommand(
       // Shot records of the same command are saved by the shot family, not wired yet.
       if (command.shots !== undefined) throw new Error(COMMAND_MESSAGES.notConnected)
       written = await write((project) => applyScenes(project, command.scenes), { kind: "source", command })
+      break
+    case "inspiration":
+      written = await write((project) => saveInspiration(project, command), projectScope("inspiration"))
+      break
+    case "production-inspiration":
+      written = await write((project) => {
+        registerInspiration(project, command, chosenTextModel(project))
+      }, registrationScope(command))
+      kicked.add("screenplay")
+      break
+    case "production-skeleton":
+      written = await write((project) => {
+        registerChapterSkeletons(project, command, chosenTextModel(project))
+      }, registrationScope(command))
+      kicked.add("screenplay")
       break
     case "presets":
       written = await write((project) => applyPresets(project, command.presets), projectScope("presets"))
