@@ -102,7 +102,7 @@ describe("video material list", () => {
   afterEach(() => dispose())
 
   it("saves and applies presets through the commands", async () => {
-    await createWork(workspace, "w1", { media: [{ id: "m1", kind: "image" }] })
+    const directory = await createWork(workspace, "w1", { media: [{ id: "m1", kind: "image" }] })
     const controller = createStoryboardController(workspace)
     const save = (revision: number, content: string) =>
       controller.execute({
@@ -123,6 +123,14 @@ describe("video material list", () => {
     await expect(
       controller.execute({ type: "apply-preset", projectId: "w1", kind: "visual", presetId: "p1", revision: 5 }),
     ).rejects.toThrow(PRESET_MESSAGES.lockMissing)
+    const writing = (await controller.execute({
+      type: "presets",
+      projectId: "w1",
+      presets: [{ id: "d1", kind: "writing", name: "冷峻", content: "长镜头", revision: 0 }],
+    })) as StoryboardProject
+    const skill = (writing.presets as Array<{ id: string; skill?: { file: string } }>).find((item) => item.id === "d1")!
+      .skill!
+    expect(await readFile(path.join(directory, skill.file), "utf8")).toContain("# 冷峻\n\n长镜头")
     await controller.dispose()
   })
 

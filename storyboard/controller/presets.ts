@@ -12,6 +12,7 @@ import { exportManifestFile } from "#storyboard/storage/media-layout.ts"
 import { isStrictlyInside } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { saveNamedAuthorityFile } from "#storyboard/storage/records.ts"
+import { hydrateDirectorSkills, saveDirectorSkill } from "./direction.ts"
 
 type Row = Record<string, unknown>
 
@@ -274,12 +275,17 @@ export const PRESET_COMMAND_MESSAGES = {
   unknown: "所选方案不存在或用途不符。",
 } as const
 
-/** "presets": saves each listed preset; the others stay as they are. */
-export function applyPresets(project: StoryboardProject, items: unknown): void {
+/**
+ * "presets": saves each listed preset; the others stay as they are. With the work directory, the writing
+ * presets' contents are first read from their director skill files, and each saved writing version gets its own.
+ */
+export async function applyPresets(project: StoryboardProject, items: unknown, directory?: string): Promise<void> {
   if (!Array.isArray(items) || items.length === 0) throw new Error(PRESET_COMMAND_MESSAGES.list)
+  if (directory !== undefined) await hydrateDirectorSkills(directory, presetsOf(project))
   const presets = presetsOf(project).slice()
   for (const item of items) {
     const saved = savePresetItem({ ...project, presets } as StoryboardProject, item)
+    if (directory !== undefined && saved.kind === "writing") saved.skill = await saveDirectorSkill(directory, saved)
     const at = presets.findIndex((preset) => preset.id === saved.id)
     if (at >= 0) presets[at] = saved
     else presets.push(saved)

@@ -299,9 +299,11 @@ export async function executeStoryboardCommand(
       }, registrationScope(command))
       kicked.add("screenplay")
       break
-    case "presets":
-      written = await write((project) => applyPresets(project, command.presets), projectScope("presets"))
+    case "presets": {
+      const directory = await parts.directoryOf(projectId)
+      written = await write((project) => applyPresets(project, command.presets, directory), projectScope("presets"))
       break
+    }
     case "apply-preset":
       written = await write((project) => applyPreset(project, command), projectScope("apply-preset"))
       break
