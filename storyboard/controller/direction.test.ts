@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { composeMarkdownAuthority } from "#storyboard/storage/markdown-authority.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { createWorkspace } from "#storyboard/storage/testing/works.ts"
+import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import {
   applyStoryboardDirectionResult,
   DIRECTION_MESSAGES,
@@ -16,6 +16,8 @@ import {
   storyboardDirectionWork,
   storyboardPictureLayout,
 } from "./direction.ts"
+import { COMMAND_MESSAGES } from "./storyboard-commands.ts"
+import { createStoryboardController } from "./storyboard-controller.ts"
 
 function ticketWith(history: Array<{ role: string; requestId?: string }>): ProductionTask {
   return {
@@ -31,18 +33,18 @@ function ticketWith(history: Array<{ role: string; requestId?: string }>): Produ
   } as unknown as ProductionTask
 }
 
-describe("direction requests", () => {
-  const applied: Array<Record<string, unknown>> = []
-  const prepare: PrepareBreakdown = (_project, ticket) => ({
-    requests: [{ id: "r1", blockId: "s:1", role: "visualReview" }],
-    apply: (replies) => {
-      applied.push(replies)
-      const state = ticket.work!.storyboardState as { blocks: Array<{ history: Array<{ role: string }> }> }
-      state.blocks[0]!.history.push({ role: "visualReview" })
-      return { notes: "已审" }
-    },
-  })
+const applied: Array<Record<string, unknown>> = []
+const prepare: PrepareBreakdown = (_project, ticket) => ({
+  requests: [{ id: "r1", blockId: "s:1", role: "visualReview" }],
+  apply: (replies) => {
+    applied.push(replies)
+    const state = ticket.work!.storyboardState as { blocks: Array<{ history: Array<{ role: string }> }> }
+    state.blocks[0]!.history.push({ role: "visualReview" })
+    return { notes: "已审" }
+  },
+})
 
+describe("direction requests", () => {
   it("splits keys whose block id holds a colon", () => {
     expect(directionKey("s:1:visualReview:2")).toEqual({ blockId: "s:1", role: "visualReview", index: 2 })
     expect(directionKey("s:1:unknown:2")).toBeUndefined()
@@ -98,6 +100,28 @@ describe("director skills", () => {
     ;({ workspace, dispose } = await createWorkspace())
   })
   afterEach(() => dispose())
+
+  it("applies a direction result through the controller command", async () => {
+    await createWork(workspace, "w1", { plan: [ticketWith([{ role: "timingReview" }])] })
+    const command = {
+      type: "storyboard-direction-result",
+      projectId: "w1",
+      taskId: "t1",
+      token: "tok",
+      sessionId: "session-1",
+      result: "{}",
+    }
+    const bare = createStoryboardController(workspace)
+    await expect(bare.execute(command)).rejects.toThrow(COMMAND_MESSAGES.notConnected)
+    await bare.dispose()
+    const controller = createStoryboardController(workspace, { prepareBreakdown: prepare })
+    const project = (await controller.execute(command)) as StoryboardProject
+    expect(project.plan[0]!.notes).toBe("已审")
+    const stored = await controller.parts.readProject("w1")
+    const state = stored.plan[0]!.work!.storyboardState as { blocks: Array<{ history: unknown[] }> }
+    expect(state.blocks[0]!.history.at(-1)).toEqual({ role: "visualReview", requestId: "s:1:visualReview:2" })
+    await controller.dispose()
+  })
 
   it("writes a version once, refuses other content and drops a pasted head", async () => {
     const directory = path.join(workspace, "w1")

@@ -12,6 +12,7 @@ import { prepareMigrationBackupClear, purgeCompletedMigrationBackups } from "#st
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { readRelationshipProjectAt, readTaskPresentations } from "#storyboard/storage/project-reads.ts"
 import { readProjectAt } from "#storyboard/storage/project-writer.ts"
+import { applyStoryboardDirectionResult } from "./direction.ts"
 import { applyPreset, applyPresets } from "./presets.ts"
 import { applyEpisodes, applyScenes } from "./screenplay-import.ts"
 import {
@@ -299,6 +300,21 @@ export async function executeStoryboardCommand(
       }, registrationScope(command))
       kicked.add("screenplay")
       break
+    case "storyboard-direction-result": {
+      // The direction tool's write: bound to the ticket's execution, so no page revision is expected.
+      const prepare = parts.prepareBreakdown
+      if (!prepare) throw new Error(COMMAND_MESSAGES.notConnected)
+      const { taskId, token, sessionId, result } = command
+      if (!isIdentifier(taskId)) throw new Error(COMMAND_MESSAGES.identifier)
+      written = await controller.update(
+        projectId,
+        undefined,
+        (project) =>
+          applyStoryboardDirectionResult(project, String(taskId), String(token), String(sessionId), result, prepare),
+        projectScope("direction-result", { taskIds: [taskId] }),
+      )
+      break
+    }
     case "presets": {
       const directory = await parts.directoryOf(projectId)
       written = await write((project) => applyPresets(project, command.presets, directory), projectScope("presets"))

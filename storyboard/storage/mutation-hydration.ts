@@ -149,6 +149,9 @@ export async function hydrateProjectMutation(
     await hydrateStoryboardText(directory, project, { episodeIds: new Set(), chapterIds: new Set() })
     if (scope.taskId) await hydratePlanAuthority(directory, project, undefined, new Set([scope.taskId]))
   }
+  if (scope.action === "direction-result" && scope.taskIds) {
+    await hydratePlanAuthority(directory, project, undefined, new Set(scope.taskIds))
+  }
   if ((scope.action === "presets" || scope.action === "apply-preset") && loadDirectorSkills) {
     await loadDirectorSkills(directory, project, new Set(scope.presetIds ?? []))
   }
