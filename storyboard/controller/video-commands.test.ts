@@ -14,7 +14,7 @@ import type { MediaTaskRoute } from "#storyboard/storage/media-task-route.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { createStoryboardController, type StoryboardController } from "./storyboard-controller.ts"
-import { VIDEO_MESSAGES } from "./video-commands.ts"
+import { VIDEO_MESSAGES, wakeContinuationPrompts } from "./video-commands.ts"
 
 let media: ScriptedMediaServices
 let account: ScriptedAccountService
@@ -279,5 +279,31 @@ describe("editing commands", () => {
     expect(started).toMatchObject({ taskId: "audio-match-a1", tasks: [{ id: "audio-match-a1", status: "pending" }] })
     expect(started).not.toHaveProperty("message")
     await controller.dispose()
+  })
+})
+
+describe("continuation prompts", () => {
+  it("kicks the video role once a waiting prompt's predecessor is ready, unless production is paused", () => {
+    const kicks: string[] = []
+    const controller = { parts: { executor: { kick: (_: string, role: string) => kicks.push(role) } } }
+    const project = {
+      id: "w1",
+      production: { submitted: 0 },
+      videoCompositions: [{ id: "c2", waitsForPrompt: true, previousCompositionId: "c1" }],
+      videoGenerations: [{ id: "g1", compositionId: "c1", status: "running" }],
+      plan: [{ id: "t", title: "提示词", status: "pending", work: { purpose: "references", compositionId: "c2" } }],
+    } as unknown as StoryboardProject
+    const wake = () => wakeContinuationPrompts(controller as unknown as StoryboardController, project)
+    expect(wake()).toBe(false)
+    ;(project.videoGenerations as Array<Record<string, unknown>>)[0] = {
+      id: "g1",
+      compositionId: "c1",
+      status: "succeeded",
+      output: { file: "v.mp4" },
+    }
+    expect(wake()).toBe(true)
+    project.production.paused = true
+    expect(wake()).toBe(false)
+    expect(kicks).toEqual(["video"])
   })
 })
