@@ -6,11 +6,13 @@ import { INSPIRATION_SLOTS } from "./screenplay-documents.ts"
 import { createStoryboardController } from "./storyboard-controller.ts"
 import {
   acceptScreenplayEpisode,
+  assertAdaptationSource,
   inputContext,
   liveState,
   readInspirationAnswer,
   registerChapterSkeletons,
   registerInspiration,
+  SOURCE_CHECK_MESSAGES,
   saveChapterSkeleton,
   saveInspiration,
   TEXT_MESSAGES,
@@ -207,5 +209,74 @@ describe("commands", () => {
     } finally {
       await dispose()
     }
+  })
+})
+
+describe("adaptation source check", () => {
+  it("refuses each change made while the chapter was adapted", () => {
+    const fresh = () => {
+      const project = work({
+        documents: [{ id: "d1", revision: 1, text: "x".repeat(10) + "第一章正文", textOffset: 0 }],
+        chapters: [{ ...chapter(1), start: 10, end: 15 }],
+        episodes: [{ id: "e1", adaptation: { chapterIds: ["c1"] }, source: { revision: 4 } }],
+      })
+      const ticket = {
+        id: "t1",
+        title: "改编",
+        status: "working",
+        targetId: "c1",
+        work: {
+          action: "adapt-chapter",
+          screenplayState: {
+            chapter: { ...chapter(1), start: 10, end: 15 },
+            sourceText: "第一章正文",
+            input: "novel",
+            targetEpisodeId: "e1",
+            targetRevision: 4,
+            basis: { v: 1 },
+            episodeNumber: 1,
+          },
+        },
+      } as unknown as ProductionTask
+      project.plan.push(ticket)
+      return { project, ticket }
+    }
+    const current = { basis: { v: 1 }, episodeNumber: 1 }
+    const { project, ticket } = fresh()
+    expect(() => assertAdaptationSource(project, ticket, current)).not.toThrow()
+    const cases: Array<[(p: StoryboardProject, t: ProductionTask) => void, string]> = [
+      [
+        (p) => {
+          ;(p.documents as Array<Record<string, unknown>>)[0]!.text = "y".repeat(15)
+        },
+        SOURCE_CHECK_MESSAGES.chapter,
+      ],
+      [
+        (_p, t) => {
+          ;(t.work!.screenplayState as Record<string, unknown>).skeletonSource = {}
+        },
+        SOURCE_CHECK_MESSAGES.source,
+      ],
+      [
+        (p) => {
+          p.episodes[0]!.source = { revision: 5 }
+        },
+        SOURCE_CHECK_MESSAGES.target,
+      ],
+      [
+        (_p, t) => {
+          ;(t.work!.screenplayState as Record<string, unknown>).input = "skeleton"
+        },
+        SOURCE_CHECK_MESSAGES.skeleton,
+      ],
+    ]
+    for (const [change, message] of cases) {
+      const next = fresh()
+      change(next.project, next.ticket)
+      expect(() => assertAdaptationSource(next.project, next.ticket, current)).toThrow(message)
+    }
+    expect(() => assertAdaptationSource(project, ticket, { ...current, episodeNumber: 2 })).toThrow(
+      SOURCE_CHECK_MESSAGES.basis,
+    )
   })
 })

@@ -9,7 +9,7 @@ import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tas
 import { IDENTITY_PATTERN } from "#storyboard/storage/media-task-route.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import type { NovelChapter } from "./chapter-headings.ts"
-import { sameNovelChapterSource } from "./chapter-rules.ts"
+import { chapterSkeletonCurrent, sameNovelChapterSource } from "./chapter-rules.ts"
 import { activePreset } from "./presets.ts"
 import {
   directorStyleContext,
@@ -406,4 +406,89 @@ export function chosenTextModel(project: StoryboardProject): unknown {
   const model = roles.screenplay?.model ?? project.production.textModel
   if (!isRow(model)) throw new Error(NO_TEXT_MODEL)
   return model
+}
+
+export const SOURCE_CHECK_MESSAGES = {
+  chapter: "改编期间原文章节已变化，已保留分场进度与原稿；请读取最新原文后重新发起改编。",
+  skeleton: "剧本创作期间本章改编稿已修改，已保留现有剧本；请回读最新改编稿后重新发起创作。",
+  source: "本票剧本来源已变化，请明确重置后从所选来源重新创作；未改写旧分场。",
+  target: "改编期间目标剧本已修改或删除，已保留最新稿；请按最新稿重新发起重写。",
+  basis: "改编依据或集号已变化，请重新发起本轮改编。",
+} as const
+
+/**
+ * What an "adapt-chapter" ticket read when it started, kept in its screenplay state: the chapter and its source
+ * text, the chapter skeleton it worked from (when the input is the skeleton), the target episode with its source
+ * revision, and the basis and episode number of the round.
+ */
+export interface AdaptationSourceState {
+  chapter?: NovelChapter
+  sourceText?: string
+  input?: "novel" | "skeleton"
+  skeletonSource?: { chapterId: string; revision: number; body: string }
+  targetEpisodeId?: string
+  targetRevision?: number
+  rewriteSceneId?: unknown
+  basis?: unknown
+  episodeNumber?: number
+}
+
+/** The source check before an adaptation result is written, against the latest project. */
+export function assertAdaptationSource(
+  project: StoryboardProject,
+  ticket: ProductionTask,
+  current: { basis: unknown; episodeNumber: unknown },
+): void {
+  const state = (ticket.work?.screenplayState ?? {}) as AdaptationSourceState
+  const chapterId = String(ticket.targetId)
+  const chapter = ((project.chapters as NovelChapter[] | undefined) ?? []).find((item) => item.id === chapterId)
+  const document = ((project.documents as Row[] | undefined) ?? []).find((item) => item.id === chapter?.documentId)
+  const offset = typeof document?.textOffset === "number" ? document.textOffset : 0
+  const text = typeof document?.text === "string" ? document.text : undefined
+  const start = typeof chapter?.bodyStart === "number" ? chapter.bodyStart : chapter?.start
+  if (
+    !chapter ||
+    !document ||
+    state.chapter?.id !== chapterId ||
+    !sameNovelChapterSource(state.chapter, chapter) ||
+    document.revision !== chapter.documentRevision ||
+    text === undefined ||
+    start === undefined ||
+    text.slice(start - offset, chapter.end - offset) !== state.sourceText
+  ) {
+    throw new Error(SOURCE_CHECK_MESSAGES.chapter)
+  }
+  if (state.input === "skeleton") {
+    const skeleton = (project.chapterSkeletons as Record<string, Row> | undefined)?.[chapterId]
+    const read = state.skeletonSource
+    if (
+      !chapterSkeletonCurrent(project, chapterId) ||
+      skeleton?.revision !== read?.revision ||
+      skeleton?.body !== read?.body ||
+      read?.chapterId !== chapterId
+    ) {
+      throw new Error(SOURCE_CHECK_MESSAGES.skeleton)
+    }
+  } else if (state.skeletonSource !== undefined) {
+    throw new Error(SOURCE_CHECK_MESSAGES.source)
+  }
+  const targets = project.episodes.filter((episode) => {
+    const ids = ((episode.adaptation as Row | undefined)?.chapterIds as unknown[] | undefined) ?? []
+    return ids.length === 1 && ids[0] === chapterId
+  })
+  const target = targets.length === 1 ? targets[0] : undefined
+  if (target) {
+    const live = project.plan.find((item) => item.id === ticket.id)?.work?.screenplayState as
+      | AdaptationSourceState
+      | undefined
+    const expected = state.rewriteSceneId !== undefined ? live?.targetRevision : state.targetRevision
+    if (target.id !== state.targetEpisodeId || (target.source as Row | undefined)?.revision !== expected) {
+      throw new Error(SOURCE_CHECK_MESSAGES.target)
+    }
+  } else if (state.targetEpisodeId !== undefined) {
+    throw new Error(SOURCE_CHECK_MESSAGES.target)
+  }
+  if (JSON.stringify(state.basis) !== JSON.stringify(current.basis) || state.episodeNumber !== current.episodeNumber) {
+    throw new Error(SOURCE_CHECK_MESSAGES.basis)
+  }
 }
