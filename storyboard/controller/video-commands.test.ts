@@ -127,7 +127,7 @@ async function setup(withCard = true) {
       dispose: () => pending,
     }),
   })
-  return { controller, selections: () => selections, settled: () => pending }
+  return { controller, routing, selections: () => selections, settled: () => pending }
 }
 
 const jobs = (project: StoryboardProject) => (project.videoGenerations as Array<Record<string, unknown>>) ?? []
@@ -182,6 +182,36 @@ describe("composition videos", () => {
     await expect(
       controller.execute({ type: "video-recover", projectId: "w1", generationIds: ["q3-1"] }),
     ).rejects.toThrow(VIDEO_MESSAGES.recoverNoTask)
+    await controller.dispose()
+  })
+})
+
+describe("video recovery", () => {
+  it("attaches a given provider task without submitting, and refuses a task another generation holds", async () => {
+    const { controller, routing } = await setup()
+    media.ark.nextTask({ statuses: ["running"] })
+    const route = {
+      source: "personal",
+      provider: "volcengine",
+      connectionRef: "conn_v",
+      model: "doubao-seedance-1-0-pro",
+    }
+    const task = await routing
+      .routedVideo({ ...route, requestId: "x" } as MediaTaskRoute)!
+      .submit({ model: "doubao-seedance-1-0-pro", content: [{ type: "text", text: "海" }] } as never)
+    const before = arkSubmissions()
+    await controller.update("w1", undefined, (project) => {
+      project.videoGenerations = [
+        { id: "u1", status: "unknown", route: { ...route, requestId: "u1" } },
+        { id: "u2", status: "unknown", route: { ...route, requestId: "u2" } },
+      ]
+    })
+    const recover = (id: string) =>
+      controller.execute({ type: "video-recover", projectId: "w1", generationIds: [id], providerTaskId: task.id })
+    const project = (await recover("u1")) as StoryboardProject
+    expect(jobs(project)[0]).toMatchObject({ id: "u1", status: "running", providerTaskId: task.id })
+    await expect(recover("u2")).rejects.toThrow(VIDEO_MESSAGES.recoverTaken)
+    expect(arkSubmissions()).toBe(before)
     await controller.dispose()
   })
 })

@@ -422,6 +422,8 @@ export async function recoverVideos(
     if (job.output !== undefined) continue
     const receipt = job.terminalReceipt as Row | undefined
     if (receipt?.status === "failed" && !recheck) continue
+    // Only a PrimeHub receipt can be asked again; the other services keep a failure final.
+    if (recheck && (job.route as MediaTaskRoute | undefined)?.provider !== "primehub") continue
     const provider = routes.provider((job.route as MediaTaskRoute | undefined) ?? legacyRoute(id))
     if (!provider) throw new Error(VIDEO_MESSAGES.routeUnavailable)
     const answer = await provider.query(taskId)
