@@ -13,9 +13,11 @@ import { configureNativeTasks, nativeTasks } from "#storyboard/controller/native
 import { followNativeEvents, type NativeServerReader } from "#storyboard/controller/native-transport.ts"
 import { createProductionExecutor } from "#storyboard/controller/production-executor.ts"
 import { registerProgressReceiver } from "#storyboard/controller/progress.ts"
+import { prepareVideoPrompt } from "#storyboard/controller/shot-splitting.ts"
 import { createNovelOpeningStep } from "#storyboard/controller/source-commands.ts"
 import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import { createStoryboardIpc } from "#storyboard/controller/storyboard-ipc.ts"
+import { createAutoVideoSubmit } from "#storyboard/controller/video-commands.ts"
 import { storyboardWorkstationRequest } from "#storyboard/pipeline/tickets/production-roles.ts"
 import { recoverablePictureUpscale } from "#storyboard/pipeline/tickets/recovery.ts"
 import { resolveProjectDirectory, STORYBOARD_APPLICATION_ID } from "#storyboard/storage/project-directories.ts"
@@ -47,10 +49,12 @@ export function startStoryboardServices(options: {
         createExecutor: (ports) =>
           createProductionExecutor(ports, {
             gateway: nativeTasks,
+            submitAutoVideo: createAutoVideoSubmit(ports),
             steps: {
               "organize-novel-opening": createNovelOpeningStep((projectId) =>
                 resolveProjectDirectory(workspace, projectId),
               ),
+              "video-prompt": ({ project, ticket }) => prepareVideoPrompt(project, ticket),
             },
           }),
       }),

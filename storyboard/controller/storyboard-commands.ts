@@ -14,6 +14,8 @@ import { prepareMigrationBackupClear, purgeCompletedMigrationBackups } from "#st
 import { readProjectManifest, type StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { readRelationshipProjectAt, readTaskPresentations } from "#storyboard/storage/project-reads.ts"
 import { readProjectAt } from "#storyboard/storage/project-writer.ts"
+import { applyStoryboardDirectionResult } from "./direction.ts"
+import { applyPreset, applyPresets } from "./presets.ts"
 import { prepareScreenplayExport, readScreenplayExportOptions } from "./screenplay-export.ts"
 import { applyEpisodes, applyScenes } from "./screenplay-import.ts"
 import {
@@ -23,6 +25,8 @@ import {
   applySourceDocument,
 } from "./source-commands.ts"
 import type { CommandContext, ExecuteOptions, ProductionRole, StoryboardController } from "./storyboard-controller.ts"
+import { chosenTextModel, registerChapterSkeletons, registerInspiration, saveInspiration } from "./text-production.ts"
+import { EDITOR_ACTIONS, executeVideoCommand, VIDEO_COMMAND_TYPES } from "./video-commands.ts"
 
 export interface StoryboardCommand {
   readonly type: string
@@ -183,6 +187,7 @@ async function read(controller: StoryboardController, command: StoryboardCommand
   return readProjectAt(directory, undefined, index, false)
 }
 
+const registrationScope = (command: StoryboardCommand) => ({ kind: "registration", command })
 const projectScope = (action: string, extra: Record<string, unknown> = {}) => ({ kind: "project", action, ...extra })
 
 /** Runs one command against the controller's workspace. */
@@ -227,6 +232,17 @@ export async function executeStoryboardCommand(
   if (MUSIC_FAMILY.has(command.type)) {
     if (!parts.musicController) throw new Error(COMMAND_MESSAGES.notConnected)
     return parts.musicController.executeMusicCommand(command, options.signal)
+  }
+
+  if (
+    VIDEO_COMMAND_TYPES.has(command.type) ||
+    command.type === "fragment-audio-match" ||
+    (command.type === "episode-editor" && EDITOR_ACTIONS.has(String(command.action)))
+  ) {
+    return executeVideoCommand(controller, command, options, {
+      ...(parts.now ? { now: parts.now } : {}),
+      ...(parts.understandingModels ? { understandingModels: parts.understandingModels } : {}),
+    })
   }
 
   let written: StoryboardProject
@@ -297,6 +313,44 @@ export async function executeStoryboardCommand(
       // Shot records of the same command are saved by the shot family, not wired yet.
       if (command.shots !== undefined) throw new Error(COMMAND_MESSAGES.notConnected)
       written = await write((project) => applyScenes(project, command.scenes), { kind: "source", command })
+      break
+    case "inspiration":
+      written = await write((project) => saveInspiration(project, command), projectScope("inspiration"))
+      break
+    case "production-inspiration":
+      written = await write((project) => {
+        registerInspiration(project, command, chosenTextModel(project))
+      }, registrationScope(command))
+      kicked.add("screenplay")
+      break
+    case "production-skeleton":
+      written = await write((project) => {
+        registerChapterSkeletons(project, command, chosenTextModel(project))
+      }, registrationScope(command))
+      kicked.add("screenplay")
+      break
+    case "storyboard-direction-result": {
+      // The direction tool's write: bound to the ticket's execution, so no page revision is expected.
+      const prepare = parts.prepareBreakdown
+      if (!prepare) throw new Error(COMMAND_MESSAGES.notConnected)
+      const { taskId, token, sessionId, result } = command
+      if (!isIdentifier(taskId)) throw new Error(COMMAND_MESSAGES.identifier)
+      written = await controller.update(
+        projectId,
+        undefined,
+        (project) =>
+          applyStoryboardDirectionResult(project, String(taskId), String(token), String(sessionId), result, prepare),
+        projectScope("direction-result", { taskIds: [taskId] }),
+      )
+      break
+    }
+    case "presets": {
+      const directory = await parts.directoryOf(projectId)
+      written = await write((project) => applyPresets(project, command.presets, directory), projectScope("presets"))
+      break
+    }
+    case "apply-preset":
+      written = await write((project) => applyPreset(project, command), projectScope("apply-preset"))
       break
     case "automation-selection": {
       written = await write((project) => {

@@ -27,9 +27,11 @@ import { readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/
 import { readSourcePage, type SourcePage } from "#storyboard/storage/project-reads.ts"
 import { type MutationScope, mutate, readProjectAt } from "#storyboard/storage/project-writer.ts"
 import { confineRecord } from "#storyboard/storage/records.ts"
+import type { PrepareBreakdown } from "./direction.ts"
 import { readMergedIndexAt } from "./episode-ledgers.ts"
 import { refreshScreenplayDocuments, screenplayDocumentBasis } from "./screenplay-documents.ts"
 import { executeStoryboardCommand, type StoryboardCommand } from "./storyboard-commands.ts"
+import type { UnderstandingModel } from "./video-commands.ts"
 
 export const CONTROLLER_MESSAGES = {
   deletedWrite: "制作项目已删除，不能继续写入。",
@@ -165,6 +167,10 @@ export interface StoryboardControllerOptions {
   readonly commandHandlers?: Readonly<Record<string, StoryboardCommandHandler>>
   readonly screenplayDocuments?: ScreenplayDocuments
   readonly now?: () => number
+  /** The media understanding models a mode may use, as the model catalogue lists them. */
+  readonly understandingModels?: (inputMode: string) => Promise<ReadonlyArray<UnderstandingModel>>
+  /** The breakdown preparation of "split-shots" tickets, which block direction results are applied through. */
+  readonly prepareBreakdown?: PrepareBreakdown
 }
 
 export interface ReviewAssetTarget {
@@ -225,6 +231,9 @@ export interface ControllerParts {
   readonly musicController?: MusicController
   readonly handlers: Readonly<Record<string, StoryboardCommandHandler>>
   readonly mediaRouting?: ControllerMediaRouting
+  readonly understandingModels?: StoryboardControllerOptions["understandingModels"]
+  readonly prepareBreakdown?: PrepareBreakdown
+  readonly now?: () => number
   readonly directoryOf: (projectId: string) => Promise<string>
   readonly readIndex: (projectId: string) => Promise<StoryboardProject>
   readonly readProject: (projectId: string) => Promise<StoryboardProject>
@@ -654,6 +663,9 @@ export function createStoryboardController(
     musicController: options.musicController,
     handlers: options.commandHandlers ?? {},
     mediaRouting: options.mediaRouting,
+    understandingModels: options.understandingModels,
+    prepareBreakdown: options.prepareBreakdown,
+    now: options.now,
     directoryOf,
     readIndex,
     readProject,

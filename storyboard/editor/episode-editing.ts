@@ -69,7 +69,14 @@ export async function referenceEpisodeEditing(
       if (typeof entry?.authorityFile === "string") return entry
       const folders = ["剧集", String(entry.episodeId), "剪辑", "工程"]
       const authorityFile = await saveImmutableRecord(directory, folders, entry, verified)
-      return { episodeId: entry.episodeId, revision: entry.revision, updatedAt: entry.updatedAt, authorityFile }
+      // A record without a save time gets no empty key, which would not survive the index read-back.
+      const { updatedAt } = entry
+      return {
+        episodeId: entry.episodeId,
+        revision: entry.revision,
+        ...(updatedAt === undefined ? {} : { updatedAt }),
+        authorityFile,
+      }
     }),
   )
 }

@@ -5,6 +5,9 @@
  * process refuse the same cards with the same words.
  */
 
+/** The one video model every video connection is held to. */
+export const SEEDANCE_MODEL = "doubao-seedance-1-0-pro"
+
 export const MEDIA_USES = ["image", "video", "music", "speech", "asr", "editing", "upscale"] as const
 export type MediaUse = (typeof MEDIA_USES)[number]
 
@@ -51,7 +54,7 @@ export const MEDIA_PRESETS: ReadonlyArray<MediaPreset> = [
     platform: "volcengine",
     label: "火山方舟",
     fields: { protocol: "ark" },
-    models: [{ id: "doubao-seedance-1-0-pro" }],
+    models: [{ id: SEEDANCE_MODEL }],
   },
   {
     kind: "music",

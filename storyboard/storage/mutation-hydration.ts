@@ -149,6 +149,9 @@ export async function hydrateProjectMutation(
     await hydrateStoryboardText(directory, project, { episodeIds: new Set(), chapterIds: new Set() })
     if (scope.taskId) await hydratePlanAuthority(directory, project, undefined, new Set([scope.taskId]))
   }
+  if (scope.action === "direction-result" && scope.taskIds) {
+    await hydratePlanAuthority(directory, project, undefined, new Set(scope.taskIds))
+  }
   if ((scope.action === "presets" || scope.action === "apply-preset") && loadDirectorSkills) {
     await loadDirectorSkills(directory, project, new Set(scope.presetIds ?? []))
   }
@@ -460,6 +463,19 @@ export async function appearances(
     )
   })
   if (affected.length === 0) return removed ? map : stored
+  return recomputeFirstAppearances(directory, project, map, affected)
+}
+
+/**
+ * The first-appearance entries of the given assets set into `map`: the texts and scene records of each asset's
+ * earliest episode are loaded at the revisions its appearances name, on a copy of the project.
+ */
+export async function recomputeFirstAppearances(
+  directory: string,
+  project: Project,
+  map: Record<string, FirstAppearance>,
+  affected: ReadonlyArray<Row>,
+): Promise<Record<string, FirstAppearance>> {
   const view = { ...project, episodes: structuredClone(project.episodes), plan: [] } as Project
   const revisions = new Map<string, Set<number>>()
   const sceneIds = new Set<string>()

@@ -191,7 +191,11 @@ export async function mutate(
         if (textEpisodes?.size) {
           stored.episodes = (await referenceStoryboardText(directory, project, loaded, textEpisodes)).episodes
         }
-        if (editing) stored.episodeEdits = await referenceEpisodeEditing(directory, project, loaded)
+        if (editing) {
+          // A work without edit records keeps none; an empty key would not survive the read-back.
+          const edits = await referenceEpisodeEditing(directory, project, loaded)
+          if (edits !== undefined) stored.episodeEdits = edits
+        }
         await referenceReadScreenplayHeaders(directory, project, stored)
         if (isDeepStrictEqual(project.firstAppearancesIndex, loaded.firstAppearancesIndex)) {
           const map = await appearances(directory, project, { index, before: loaded })

@@ -1,0 +1,402 @@
+/**
+ * Source ranges of scenes and shots, the numbered blocks a model cuts an episode's screenplay into, the check of
+ * the ranges it hands back, the currency check before a result is stored, the shot-splitting tickets of an
+ * episode, the video prompt step and the character card given to models.
+ */
+
+import { randomUUID } from "node:crypto"
+import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
+import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { sourceWindow } from "./novel-import.ts"
+import type { PreparedStep } from "./production-executor.ts"
+
+type Row = Record<string, unknown>
+
+export const SHOT_MESSAGES = {
+  truncated: "当前原文范围截断了明确镜头，请先核对场次与镜头的原文关联后重试；已有内容和图片保留。",
+  linkCount: "原文关联需要 1 至 100 段准确范围。",
+  outOfRange: "模型返回的原文块不在本次范围内，请重试核对。",
+  readBack: "原文位置回读失败。",
+  textChanged: "制作期间剧本已变化，未覆盖当前版本，请重新读取后重试。",
+  structureChanged: "制作期间场次或镜头被编辑或删除，已保留模型结果，未覆盖新内容。",
+  noModel: "拆镜任务缺少已选择的模型，请重新提交。",
+  shotGone: "所选镜头已删除，请重新选择。",
+  sceneGone: "镜头所属场次已删除，请重新选择。",
+  shotEdited: "制作期间镜头已被编辑，已保留模型结果，未覆盖新内容。",
+  referencesChanged: "制作期间参考图或资料已变化，已保留模型结果，请按当前资料重试。",
+  promptEmpty: "视频提示词不能为空。",
+  promptLong: "视频提示词过长。",
+} as const
+
+export const SHOT_SPLIT_NOTES = "按完整戏组织创作，含武戏优先武戏导演；全部完成后仅剪辑超长成稿。"
+
+const MAX_LINK_ITEMS = 100
+const VIDEO_PROMPT_LIMIT = 20_000
+
+export interface TextRange {
+  start: number
+  end: number
+}
+
+export interface Excerpt {
+  revision: number
+  text: string
+  occurrence: number
+}
+
+export interface ShotSourceBlock {
+  id: string
+  start: number
+  end: number
+  text: string
+  marked?: true
+}
+
+export interface SourceLinkItem {
+  startBlockId: string
+  endBlockId: string
+}
+
+function source(episode: Row): { body: string; revision: number } {
+  const value = (episode.source ?? {}) as Row
+  return {
+    body: typeof value.body === "string" ? value.body : "",
+    revision: typeof value.revision === "number" ? value.revision : 0,
+  }
+}
+
+/** Every start offset of `text` in `body`, overlapping ones included, in order. */
+function positionsOf(body: string, text: string): number[] {
+  const found: number[] = []
+  if (text.length === 0) return found
+  for (let at = body.indexOf(text); at !== -1; at = body.indexOf(text, at + 1)) found.push(at)
+  return found
+}
+
+/** The stretch of the `occurrence`-th appearance (from 1) of `text`, or nothing. */
+export function locateExcerpt(body: string, text: string, occurrence: number): TextRange | undefined {
+  if (!Number.isSafeInteger(occurrence) || occurrence < 1) return undefined
+  const at = positionsOf(body, text)[occurrence - 1]
+  return at === undefined ? undefined : { start: at, end: at + text.length }
+}
+
+/** The excerpt of the stretch at its position: counted the same way `locateExcerpt` finds it again. */
+export function excerptAt(body: string, revision: number, range: TextRange): Excerpt | undefined {
+  const text = body.slice(range.start, range.end)
+  const occurrence = positionsOf(body, text).indexOf(range.start) + 1
+  if (occurrence === 0) return undefined
+  return { revision, text, occurrence }
+}
+
+export function ranges(episode: Row, excerpts: unknown, fallback?: string): TextRange[] {
+  const { body, revision } = source(episode)
+  const found: TextRange[] = []
+  const list = Array.isArray(excerpts) ? (excerpts as Row[]) : []
+  for (const excerpt of list) {
+    if (excerpt?.revision !== revision || typeof excerpt.text !== "string") continue
+    const range = locateExcerpt(body, excerpt.text, excerpt.occurrence as number)
+    if (range) found.push(range)
+  }
+  if (list.length === 0 && typeof fallback === "string") {
+    const at = positionsOf(body, fallback)
+    if (at.length === 1) found.push({ start: at[0]!, end: at[0]! + fallback.length })
+  }
+  return found.sort((a, b) => a.start - b.start)
+}
+
+export function subtract(list: ReadonlyArray<TextRange>, covers: ReadonlyArray<TextRange>): TextRange[] {
+  let left = list.map((range) => ({ start: range.start, end: range.end }))
+  for (const cover of covers) {
+    left = left.flatMap((range) => {
+      if (cover.end <= range.start || cover.start >= range.end) return [range]
+      const parts: TextRange[] = []
+      if (cover.start > range.start) parts.push({ start: range.start, end: cover.start })
+      if (cover.end < range.end) parts.push({ start: cover.end, end: range.end })
+      return parts
+    })
+  }
+  return left
+}
+
+/** Overlap counts only where the shared stretch holds text other than white space. */
+function overlaps(body: string, a: TextRange, b: TextRange): boolean {
+  const start = Math.max(a.start, b.start)
+  const end = Math.min(a.end, b.end)
+  return end > start && body.slice(start, end).trim().length > 0
+}
+
+export function requireWholeMarked(
+  body: string,
+  marked: ReadonlyArray<TextRange>,
+  groups: ReadonlyArray<ReadonlyArray<TextRange>>,
+  message: string,
+): void {
+  for (const group of groups) {
+    for (const block of marked) {
+      if (!group.some((range) => overlaps(body, block, range))) continue
+      const rest = subtract([block], group)
+      if (rest.some((part) => body.slice(part.start, part.end).trim().length > 0)) throw new Error(message)
+    }
+  }
+}
+
+function physicalBlocks(body: string, start: number, end: number): ShotSourceBlock[] {
+  const blocks: ShotSourceBlock[] = []
+  const stretch = body.slice(start, end)
+  let cursor = 0
+  while (cursor < stretch.length) {
+    const window = sourceWindow(stretch, cursor)
+    if (window.end <= cursor) break
+    for (const block of window.blocks) {
+      const at = start + block.start
+      blocks.push({ id: `b${at}`, start: at, end: at + block.text.length, text: block.text })
+    }
+    cursor = window.end
+  }
+  return blocks
+}
+
+export function blocksFor(
+  body: string,
+  areas: ReadonlyArray<TextRange>,
+  marked: ReadonlyArray<TextRange>,
+): ShotSourceBlock[] {
+  for (const area of areas) requireWholeMarked(body, marked, [[area]], SHOT_MESSAGES.truncated)
+  const blocks: ShotSourceBlock[] = []
+  for (const area of areas) {
+    let cursor = area.start
+    for (const block of marked) {
+      if (block.end <= area.start || block.start >= area.end) continue
+      const start = Math.max(block.start, area.start)
+      const end = Math.min(block.end, area.end)
+      if (start > cursor) blocks.push(...physicalBlocks(body, cursor, start))
+      blocks.push({ id: `b${start}`, start, end, text: body.slice(start, end), marked: true })
+      cursor = Math.max(cursor, end)
+    }
+    if (area.end > cursor) blocks.push(...physicalBlocks(body, cursor, area.end))
+  }
+  return blocks.filter((block) => block.text.trim().length > 0)
+}
+
+export function quoted(
+  episode: Row,
+  blocks: ReadonlyArray<ShotSourceBlock>,
+  answer: unknown,
+  allowed: ReadonlyArray<TextRange>,
+): Excerpt[] {
+  if (!Array.isArray(answer) || answer.length < 1 || answer.length > MAX_LINK_ITEMS) {
+    throw new Error(SHOT_MESSAGES.linkCount)
+  }
+  const byId = new Map(blocks.map((block) => [block.id, block]))
+  const { body, revision } = source(episode)
+  return answer.map((item: Row) => {
+    const first = byId.get(item?.startBlockId as string)
+    const last = byId.get(item?.endBlockId as string)
+    if (!first || !last || first.start >= last.end) throw new Error(SHOT_MESSAGES.outOfRange)
+    const stretch = { start: first.start, end: last.end }
+    if (!allowed.some((range) => range.start <= stretch.start && stretch.end <= range.end)) {
+      throw new Error(SHOT_MESSAGES.outOfRange)
+    }
+    const excerpt = excerptAt(body, revision, stretch)
+    if (!excerpt) throw new Error(SHOT_MESSAGES.readBack)
+    return excerpt
+  })
+}
+
+interface ShotProject {
+  episodes: Row[]
+  scenes: Row[]
+  shots: Row[]
+}
+
+export function assertCurrent(project: ShotProject, snapshot: ShotProject, episode: Row, scene?: Row): void {
+  const now = project.episodes.find((item) => item.id === episode.id)
+  if (!now || source(now).body !== source(episode).body) throw new Error(SHOT_MESSAGES.textChanged)
+  const scenes = scene ? [scene] : snapshot.scenes.filter((item) => item.episodeId === episode.id)
+  for (const tested of scenes) {
+    const current = project.scenes.find((item) => item.id === tested.id)
+    if (!current || current.episodeId !== tested.episodeId) throw new Error(SHOT_MESSAGES.structureChanged)
+    for (const shot of snapshot.shots.filter((item) => item.sceneId === tested.id)) {
+      const still = project.shots.find((item) => item.id === shot.id)
+      if (!still || still.sceneId !== shot.sceneId) throw new Error(SHOT_MESSAGES.structureChanged)
+    }
+  }
+}
+
+/** Appends one shot-splitting ticket per scene of the episode that this parent has not given one yet. */
+export function enqueueShots(project: StoryboardProject, parent: ProductionTask, episode: Row): ProductionTask[] {
+  const work = (parent.work ?? {}) as Row
+  if (work.model === undefined || work.model === null) throw new Error(SHOT_MESSAGES.noModel)
+  const added: ProductionTask[] = []
+  for (const scene of project.scenes.filter((item) => item.episodeId === episode.id)) {
+    const exists = project.plan.some(
+      (ticket) => (ticket.work as Row | undefined)?.parentTaskId === parent.id && ticket.targetId === scene.id,
+    )
+    if (exists) continue
+    const ticket = {
+      id: randomUUID(),
+      title: `拆镜 · ${String(scene.title ?? "")}`,
+      kind: "breakdown",
+      targetType: "scene",
+      targetId: scene.id as string,
+      dependsOn: [parent.id],
+      status: "pending",
+      notes: SHOT_SPLIT_NOTES,
+      sourceRevision: project.revision,
+      work: {
+        action: "split-shots",
+        scriptRevision: source(episode).revision,
+        episodeId: episode.id,
+        sceneId: scene.id,
+        parentTaskId: parent.id,
+        batchId: work.batchId,
+        model: structuredClone(work.model),
+        attempt: 0,
+      },
+    } as unknown as ProductionTask
+    project.plan.push(ticket)
+    added.push(ticket)
+  }
+  return added
+}
+
+/**
+ * What the video prompt step reads of a shot and its episode. The prompt texts, reference rules and the shot edit
+ * belong to the storyboard blocks; this is the least form the step needs of them.
+ */
+export interface VideoPromptKit {
+  styleCard(project: StoryboardProject): unknown
+  pictureReferences(project: StoryboardProject, shot: Row): Array<{ mediaId: string; label: string }>
+  audioReferences(project: StoryboardProject, shot: Row): Array<{ voiceId: string; label: string }>
+  promptContext(shot: Row, episodeShots: ReadonlyArray<Row>): unknown
+  sampleEpisode(project: StoryboardProject, episodeId: unknown): boolean
+  saveShotEdit(project: StoryboardProject, shot: Row, changes: Row): void
+}
+
+const labelled = <Key extends string>(list: unknown, key: Key) =>
+  (Array.isArray(list) ? (list as Row[]) : [])
+    .filter((item) => typeof item?.[key] === "string")
+    .map((item) => ({ [key]: item[key] as string, label: typeof item.label === "string" ? item.label : "" })) as Array<
+    Record<Key, string> & { label: string }
+  >
+
+export const defaultVideoPromptKit: VideoPromptKit = {
+  styleCard: (project) => (project.production as Row).activeStyleCard ?? null,
+  pictureReferences: (_project, shot) => labelled(shot.references, "mediaId"),
+  audioReferences: (_project, shot) => labelled(shot.audioReferences, "voiceId"),
+  promptContext: (shot, episodeShots) => {
+    const at = episodeShots.findIndex((item) => item.id === shot.id)
+    const brief = (item: Row | undefined) =>
+      item ? { title: item.title ?? "", body: item.body ?? "", videoPrompt: item.videoPrompt ?? "" } : null
+    return { shot: brief(shot), previous: brief(episodeShots[at - 1]), next: brief(episodeShots[at + 1]) }
+  },
+  sampleEpisode: (project, episodeId) =>
+    project.episodes.some((episode) => episode.id === episodeId && episode.sample === true),
+  saveShotEdit: (project, shot, changes) => {
+    const at = project.shots.findIndex((item) => item.id === shot.id)
+    const revision = (typeof shot.revision === "number" ? shot.revision : 0) + 1
+    project.shots[at] = { ...project.shots[at], ...changes, revision }
+  },
+}
+
+const FENCE_OPEN = /^```[A-Za-z0-9_+-]*\s*/
+const FENCE_CLOSE = /\s*```$/
+
+/** A reply trimmed and freed of one opening and one closing Markdown fence. */
+export function unfenced(reply: string): string {
+  return reply.trim().replace(FENCE_OPEN, "").replace(FENCE_CLOSE, "").trim()
+}
+
+function videoPromptText(text: string): string {
+  if (text.length === 0) throw new Error(SHOT_MESSAGES.promptEmpty)
+  if (text.length > VIDEO_PROMPT_LIMIT) throw new Error(SHOT_MESSAGES.promptLong)
+  return text
+}
+
+const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b)
+
+export function prepareVideoPrompt(
+  snapshot: StoryboardProject,
+  ticket: ProductionTask,
+  kit: VideoPromptKit = defaultVideoPromptKit,
+): PreparedStep {
+  const shotId = (ticket.work as Row | undefined)?.shotId
+  const shot = snapshot.shots.find((item) => item.id === shotId)
+  if (!shot) throw new Error(SHOT_MESSAGES.shotGone)
+  const scene = snapshot.scenes.find((item) => item.id === shot.sceneId)
+  if (!scene) throw new Error(SHOT_MESSAGES.sceneGone)
+  const episodeShots = episodeShotsInOrder(snapshot.scenes, snapshot.shots, scene.episodeId as string)
+  const styleCard = kit.styleCard(snapshot)
+  const pictures = kit.pictureReferences(snapshot, shot)
+  const audio = kit.audioReferences(snapshot, shot)
+  const context = kit.promptContext(shot, episodeShots)
+  const sample = kit.sampleEpisode(snapshot, scene.episodeId)
+  const system = [
+    "你是短剧视频提示词作者。按风格卡为一个镜头写一段可直接提交视频模型的中文提示词，只输出提示词正文。",
+    sample ? "本集为样片，提示词须完整示范风格。" : "",
+    `风格卡：${JSON.stringify(styleCard)}`,
+  ]
+    .filter(Boolean)
+    .join("\n")
+  return {
+    messages: [
+      { role: "system", content: system },
+      { role: "user", content: JSON.stringify({ context, pictureReferences: pictures, audioReferences: audio }) },
+    ],
+    apply: (project, reply) => {
+      const now = project.shots.find((item) => item.id === shot.id)
+      if (!now || !same(now, shot)) throw new Error(SHOT_MESSAGES.shotEdited)
+      const nowShots = episodeShotsInOrder(project.scenes, project.shots, scene.episodeId as string)
+      if (
+        !same(kit.pictureReferences(project, now), pictures) ||
+        !same(kit.audioReferences(project, now), audio) ||
+        !same(kit.promptContext(now, nowShots), context) ||
+        !same(kit.styleCard(project), styleCard)
+      ) {
+        throw new Error(SHOT_MESSAGES.referencesChanged)
+      }
+      const text = videoPromptText(unfenced(reply))
+      kit.saveShotEdit(project, now, {
+        videoPrompt: text,
+        videoPromptReferences: pictures,
+        videoPromptAudioReferences: audio,
+      })
+      const revision = typeof shot.revision === "number" ? shot.revision : 0
+      return `镜头“${String(shot.title ?? "")}”的视频提示词已保存，版本 ${revision + 1}。`
+    },
+  }
+}
+
+const ROLE_LABELS: Record<string, string> = {
+  lead: "主角",
+  protagonist: "主角",
+  supporting: "配角",
+  antagonist: "反派",
+  extra: "群演",
+  minor: "次要角色",
+}
+
+export interface CharacterCard {
+  name: unknown
+  identities: string[] | null
+  appearance: string | null
+  default_outfit: string | null
+  role_type: string
+  voice_notes: string | null
+}
+
+export function characterAsset(asset: Row): CharacterCard {
+  const details = (asset.details ?? {}) as Row
+  const text = (value: unknown) => (typeof value === "string" && value.trim() ? value : null)
+  const role = text(details.role)
+  const roleType = typeof asset.roleType === "string" ? asset.roleType : ""
+  return {
+    name: asset.name,
+    identities: role ? [role] : null,
+    appearance: text(details.appearance) ?? text(asset.description),
+    default_outfit: text(details.costume),
+    role_type: ROLE_LABELS[roleType] ?? roleType,
+    voice_notes: text(details.voiceNotes),
+  }
+}

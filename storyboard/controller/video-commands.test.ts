@@ -1,0 +1,339 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest"
+import { type ScriptedAccountService, startScriptedAccountService } from "#main/account/testing/account-service.ts"
+import { requestAccountTask } from "#main/media/account-task-request.ts"
+import {
+  createStoryboardMediaRouting,
+  createStoryboardVisualHostGateway,
+  NO_VIDEO_CARD,
+} from "#main/media/media-routing.ts"
+import { createMemorySessionStore, signInScripted } from "#main/media/testing/account-session.ts"
+import { cards, createMediaProfile, type MediaProfile } from "#main/media/testing/media-profile.ts"
+import { type ScriptedMediaServices, startScriptedMediaServices } from "#main/media/testing/media-services.ts"
+import { scriptedProviderSettings } from "#main/media/testing/visual-fixtures.ts"
+import type { MediaTaskRoute } from "#storyboard/storage/media-task-route.ts"
+import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
+import { createStoryboardController, type StoryboardController } from "./storyboard-controller.ts"
+import { VIDEO_MESSAGES, wakeContinuationPrompts } from "./video-commands.ts"
+
+let media: ScriptedMediaServices
+let account: ScriptedAccountService
+let restore: () => void
+let principal: { token: string; userId: string }
+beforeAll(async () => {
+  media = await startScriptedMediaServices()
+  restore = scriptedProviderSettings(media)
+  account = await startScriptedAccountService()
+  principal = await signInScripted(account.baseURL, "13800000047")
+})
+afterAll(async () => {
+  restore()
+  await media.close()
+  await account.close()
+})
+
+let profile: MediaProfile
+let workspace: string
+let dispose: () => Promise<void>
+beforeEach(async () => {
+  profile = await createMediaProfile(principal)
+  ;({ workspace, dispose } = await createWorkspace())
+  await createWork(workspace, "w1", {
+    episodes: [{ id: "e1", source: { body: "正文", revision: 1 } }],
+    videoCompositions: [{ id: "c1", episodeId: "e1", revision: 2, prompt: "海边" }],
+    plan: [
+      {
+        id: "r1",
+        title: "选区渲染",
+        status: "done",
+        work: {
+          action: "episode-render",
+          episodeId: "e1",
+          editingRevision: 4,
+          assembly: { range: { start: 1, end: 3 }, output: { contentHash: "h1" }, batchModel: "none" },
+        },
+      },
+    ],
+  })
+})
+afterEach(async () => {
+  profile.close()
+  await dispose()
+})
+
+const arkVideo = {
+  ref: "conn_v",
+  baseURL: `https://${"ark.volces.test"}/api/v3`,
+  get apiKey() {
+    return media.ark.key
+  },
+  protocol: "ark",
+  get storage() {
+    return media.tos.storage
+  },
+}
+
+const arkSubmissions = () => media.submissions.filter((item) => item.host === media.hosts.ark).length
+
+/**
+ * A controller over the real routing, with a video runtime that submits each queued generation on its frozen
+ * route once and records the provider task; `selections` counts connection choices.
+ */
+async function setup(withCard = true) {
+  if (withCard) await profile.save("video", cards([{ ...arkVideo, storage: media.tos.storage }], "conn_v"))
+  const session = createMemorySessionStore(principal.token)
+  const gateway = createStoryboardVisualHostGateway({
+    request: media.fetch,
+    accountRequest: (command) =>
+      requestAccountTask(command, { session, fetch, baseURL: account.baseURL, signal: AbortSignal.timeout(2000) }),
+  })
+  const routing = await createStoryboardMediaRouting(gateway)
+  let selections = 0
+  const counted = {
+    ...routing,
+    selectVideo: () => {
+      selections += 1
+      return routing.selectVideo()
+    },
+  }
+  let pending = Promise.resolve()
+  let controller: StoryboardController
+  const submit = async (projectId: string) => {
+    const project = await controller.parts.readProject(projectId)
+    for (const job of (project.videoGenerations as Array<Record<string, unknown>>) ?? []) {
+      if (job.status !== "queued") continue
+      const provider = routing.routedVideo(job.route as MediaTaskRoute)!
+      const task = await provider.submit({
+        model: "doubao-seedance-1-0-pro",
+        content: [{ type: "text", text: "海" }],
+      } as never)
+      await controller.update(projectId, undefined, (current) => {
+        const stored = (current.videoGenerations as Array<Record<string, unknown>>).find((item) => item.id === job.id)!
+        stored.status = "running"
+        stored.providerTaskId = task.id
+      })
+    }
+  }
+  controller = createStoryboardController(workspace, {
+    mediaRouting: counted,
+    understandingModels: async () => [],
+    createVideoRuntime: () => ({
+      kick: (projectId) => {
+        pending = pending.then(() => submit(projectId))
+      },
+      recorded: () => {},
+      waitForIdle: () => pending,
+      hasActiveWork: () => false,
+      dispose: () => pending,
+    }),
+  })
+  return { controller, routing, selections: () => selections, settled: () => pending }
+}
+
+const jobs = (project: StoryboardProject) => (project.videoGenerations as Array<Record<string, unknown>>) ?? []
+
+describe("composition videos", () => {
+  it("submits a repeated request once and selects no connection again", async () => {
+    const { controller, selections, settled } = await setup()
+    media.ark.nextTask({ statuses: ["running"] })
+    const command = {
+      type: "video-generate",
+      projectId: "w1",
+      compositionId: "c1",
+      compositionRevision: 2,
+      requestId: "q1",
+    }
+    await controller.execute(command)
+    await settled()
+    const again = (await controller.execute(command)) as StoryboardProject
+    await settled()
+    expect(selections()).toBe(1)
+    expect(arkSubmissions()).toBe(1)
+    expect(jobs(again).map((job) => [job.id, job.status, (job.route as MediaTaskRoute).connectionRef])).toEqual([
+      ["q1-1", "running", "conn_v"],
+    ])
+    await controller.dispose()
+  })
+
+  it("registers nothing when no connection can serve", async () => {
+    const { controller } = await setup(false)
+    const command = { type: "video-generate", projectId: "w1", compositionId: "c1", requestId: "q2" }
+    await expect(controller.execute(command)).rejects.toThrow(NO_VIDEO_CARD)
+    const episode = { type: "video-generate-episode", projectId: "w1", episodeId: "e1", batchId: "b1" }
+    await expect(controller.execute(episode)).rejects.toThrow(NO_VIDEO_CARD)
+    expect(jobs(await controller.parts.readProject("w1"))).toEqual([])
+    await controller.dispose()
+  })
+
+  it("refuses a registered generation whose frozen provider is gone, and an unnamed provider task", async () => {
+    const { controller } = await setup()
+    await controller.update("w1", undefined, (project) => {
+      project.videoGenerations = [
+        {
+          id: "q3-1",
+          status: "unknown",
+          compositionId: "c1",
+          route: { source: "personal", provider: "reapi", connectionRef: "conn_v", model: "m", requestId: "q3-1" },
+        },
+      ]
+    })
+    const command = { type: "video-generate", projectId: "w1", compositionId: "c1", requestId: "q3" }
+    await expect(controller.execute(command)).rejects.toThrow(VIDEO_MESSAGES.routeUnavailable)
+    await expect(
+      controller.execute({ type: "video-recover", projectId: "w1", generationIds: ["q3-1"] }),
+    ).rejects.toThrow(VIDEO_MESSAGES.recoverNoTask)
+    await controller.dispose()
+  })
+})
+
+describe("video recovery", () => {
+  it("attaches a given provider task without submitting, and refuses a task another generation holds", async () => {
+    const { controller, routing } = await setup()
+    media.ark.nextTask({ statuses: ["running"] })
+    const route = {
+      source: "personal",
+      provider: "volcengine",
+      connectionRef: "conn_v",
+      model: "doubao-seedance-1-0-pro",
+    }
+    const task = await routing
+      .routedVideo({ ...route, requestId: "x" } as MediaTaskRoute)!
+      .submit({ model: "doubao-seedance-1-0-pro", content: [{ type: "text", text: "海" }] } as never)
+    const before = arkSubmissions()
+    await controller.update("w1", undefined, (project) => {
+      project.videoGenerations = [
+        { id: "u1", status: "unknown", route: { ...route, requestId: "u1" } },
+        { id: "u2", status: "unknown", route: { ...route, requestId: "u2" } },
+      ]
+    })
+    const recover = (id: string) =>
+      controller.execute({ type: "video-recover", projectId: "w1", generationIds: [id], providerTaskId: task.id })
+    const project = (await recover("u1")) as StoryboardProject
+    expect(jobs(project)[0]).toMatchObject({ id: "u1", status: "running", providerTaskId: task.id })
+    await expect(recover("u2")).rejects.toThrow(VIDEO_MESSAGES.recoverTaken)
+    expect(arkSubmissions()).toBe(before)
+    await controller.dispose()
+  })
+})
+
+describe("editing commands", () => {
+  it("continues a range repair under its id and refuses another range, prompt or a blank one", async () => {
+    const { controller, selections } = await setup()
+    const settings = { mode: "edit", prompt: "补一个转身", generateAudio: false }
+    const range = {
+      type: "episode-editor",
+      action: "generate-range",
+      projectId: "w1",
+      episodeId: "e1",
+      requestId: "g1",
+      renderTaskId: "r1",
+    }
+    const first = await controller.execute({ ...range, settings })
+    expect(first).toEqual({ projectId: "w1", episodeId: "e1", generationId: "range-g1" })
+    expect(await controller.execute({ ...range, settings })).toEqual(first)
+    expect(selections()).toBe(1)
+    await expect(controller.execute({ ...range, settings: { ...settings, prompt: "别的" } })).rejects.toThrow(
+      VIDEO_MESSAGES.rangeReused,
+    )
+    await expect(controller.execute({ ...range, settings: { ...settings, prompt: "   " } })).rejects.toThrow(
+      VIDEO_MESSAGES.rangeSettings,
+    )
+    await controller.update("w1", undefined, (project) => {
+      ;(project.plan[0]!.work!.assembly as Record<string, unknown>).range = { start: 2, end: 3 }
+    })
+    await expect(controller.execute({ ...range, settings })).rejects.toThrow(VIDEO_MESSAGES.rangeReused)
+    const project = await controller.parts.readProject("w1")
+    expect(jobs(project).map((job) => [job.id, (job.request as Record<string, unknown>).aspectRatio])).toEqual([
+      ["range-g1", "adaptive"],
+    ])
+    await controller.dispose()
+  })
+
+  it("saves a first manuscript into a new stopped edit ticket, then requires its revision", async () => {
+    const { controller } = await setup()
+    const save = {
+      type: "episode-editor",
+      action: "caption-manuscript",
+      projectId: "w1",
+      episodeId: "e1",
+      lines: ["第一句"],
+      summary: "听写",
+    }
+    const project = (await controller.execute({ ...save, expectedManuscriptRevision: 0 })) as StoryboardProject
+    const ticket = project.plan.find((item) => item.id === "caption-e1")!
+    expect(ticket.status).toBe("stopped")
+    expect((ticket.work!.editing as Record<string, unknown>).captionManuscript).toEqual({
+      lines: ["第一句"],
+      summary: "听写",
+      revision: 1,
+      edited: true,
+    })
+    await expect(controller.execute({ ...save, expectedManuscriptRevision: 0 })).rejects.toThrow(
+      VIDEO_MESSAGES.manuscriptStale,
+    )
+    await expect(controller.execute({ ...save, expectedManuscriptRevision: 1, lines: "x" })).rejects.toThrow(
+      VIDEO_MESSAGES.manuscriptShape,
+    )
+    await controller.dispose()
+  })
+
+  it("marks a repeated music request with replan and refuses another while it is open", async () => {
+    const { controller } = await setup()
+    const music = { type: "episode-music", projectId: "w1", episodeId: "e1", requestId: "m1" }
+    await controller.execute(music)
+    const project = (await controller.execute({ ...music, replan: true })) as StoryboardProject
+    const record = (project.episodeEdits as Array<Record<string, unknown>>).find((item) => item.episodeId === "e1")!
+    expect(record.musicRequest).toEqual({ requestId: "m1", basis: null, replan: true })
+    await expect(controller.execute({ ...music, requestId: "m2" })).rejects.toThrow(VIDEO_MESSAGES.musicOpen)
+    await controller.dispose()
+  })
+
+  it("explains a missing understanding catalogue, and refuses a bare start", async () => {
+    const { controller } = await setup()
+    const match = {
+      type: "fragment-audio-match",
+      projectId: "w1",
+      episodeId: "e1",
+      inputMode: "video",
+      requestId: "a1",
+    }
+    expect(await controller.execute({ ...match, action: "list" })).toMatchObject({
+      models: [],
+      message: VIDEO_MESSAGES.understandingCatalogue,
+      evidenceKind: "video-understanding",
+      timing: "approximate-segment",
+      tasks: [],
+    })
+    await expect(controller.execute({ ...match, action: "start" })).rejects.toThrow(VIDEO_MESSAGES.understandingModel)
+    const started = await controller.execute({ ...match, action: "start", requester: "page" })
+    expect(started).toMatchObject({ taskId: "audio-match-a1", tasks: [{ id: "audio-match-a1", status: "pending" }] })
+    expect(started).not.toHaveProperty("message")
+    await controller.dispose()
+  })
+})
+
+describe("continuation prompts", () => {
+  it("kicks the video role once a waiting prompt's predecessor is ready, unless production is paused", () => {
+    const kicks: string[] = []
+    const controller = { parts: { executor: { kick: (_: string, role: string) => kicks.push(role) } } }
+    const project = {
+      id: "w1",
+      production: { submitted: 0 },
+      videoCompositions: [{ id: "c2", waitsForPrompt: true, previousCompositionId: "c1" }],
+      videoGenerations: [{ id: "g1", compositionId: "c1", status: "running" }],
+      plan: [{ id: "t", title: "提示词", status: "pending", work: { purpose: "references", compositionId: "c2" } }],
+    } as unknown as StoryboardProject
+    const wake = () => wakeContinuationPrompts(controller as unknown as StoryboardController, project)
+    expect(wake()).toBe(false)
+    ;(project.videoGenerations as Array<Record<string, unknown>>)[0] = {
+      id: "g1",
+      compositionId: "c1",
+      status: "succeeded",
+      output: { file: "v.mp4" },
+    }
+    expect(wake()).toBe(true)
+    project.production.paused = true
+    expect(wake()).toBe(false)
+    expect(kicks).toEqual(["video"])
+  })
+})
