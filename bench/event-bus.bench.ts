@@ -3,7 +3,9 @@
  * each next to a bare better-sqlite3 insert loop on the same database file.
  * The ratio (bus rate / bare rate) is the figure to watch. Replay is also set
  * beside the fair baseline: a bare insert into a table with the event table's
- * own keys (the id and the aggregate's sequence number both unique). The bus
+ * own keys (the id and the aggregate's sequence number both unique), and
+ * beside the floor this schema sets: the same keys, the sequence row a trigger
+ * moves on, and the read of that row that checks each replayed event. The bus
  * runs with the server's observability layer, as it does in the server.
  */
 import { mkdtempSync, rmSync } from "node:fs"
@@ -73,6 +75,36 @@ const scenario = (label: string, aggregates: number) =>
           )
       }),
     )
+    // The floor of a checked replay in this schema: the same keys, a sequence row moved on by a trigger, and the read
+    // of that row before each insert.
+    client.exec(
+      "CREATE TABLE IF NOT EXISTS bare_sequenced (id text PRIMARY KEY NOT NULL, aggregate_id text NOT NULL, seq integer NOT NULL, type text NOT NULL, data text NOT NULL)",
+    )
+    client.exec("CREATE UNIQUE INDEX IF NOT EXISTS bare_sequenced_seq ON bare_sequenced (aggregate_id, seq)")
+    client.exec(
+      "CREATE TABLE IF NOT EXISTS bare_sequence (aggregate_id text PRIMARY KEY NOT NULL, seq integer NOT NULL, owner_id text)",
+    )
+    client.exec(`CREATE TRIGGER IF NOT EXISTS bare_sequence_follows AFTER INSERT ON bare_sequenced BEGIN
+      INSERT INTO bare_sequence (aggregate_id, seq) VALUES (NEW.aggregate_id, NEW.seq)
+      ON CONFLICT (aggregate_id) DO UPDATE SET seq = excluded.seq WHERE excluded.seq > seq; END`)
+    const sequencedInsert = client.prepare(
+      "INSERT INTO bare_sequenced (id, aggregate_id, seq, type, data) VALUES (?, ?, ?, ?, ?)",
+    )
+    const sequenceRead = client.prepare("SELECT seq, owner_id FROM bare_sequence WHERE aggregate_id = ?")
+    const bareSequenced = yield* timed(
+      Effect.sync(() => {
+        for (let i = 0; i < EVENTS; i++) {
+          sequenceRead.get(session(i))
+          sequencedInsert.run(
+            `${label}_sequenced_${i}`,
+            session(i),
+            i,
+            "bench.appended@1",
+            JSON.stringify(payload(session(i), i)),
+          )
+        }
+      }),
+    )
     // One transaction per aggregate, as a replay of each aggregate's history is.
     const perAggregate = client.transaction((a: number) => {
       for (let i = a; i < EVENTS; i += aggregates) bareInsert("batch", i)
@@ -117,6 +149,7 @@ const scenario = (label: string, aggregates: number) =>
     const bareRate = rate(EVENTS, bare)
     const bareKeyedRate = rate(EVENTS, bareKeyed)
     const bareBatchRate = rate(EVENTS, bareBatch)
+    const bareSequencedRate = rate(EVENTS, bareSequenced)
     const line = (name: string, ms: number, against: number, base: string) =>
       console.log(
         `  ${name.padEnd(28)} ${String(rate(EVENTS, ms)).padStart(9)} /s   ratio ${(rate(EVENTS, ms) / against).toFixed(3)} of ${base}`,
@@ -125,9 +158,13 @@ const scenario = (label: string, aggregates: number) =>
     console.log(`  ${"bare insert (autocommit)".padEnd(28)} ${String(bareRate).padStart(9)} /s`)
     console.log(`  ${"bare insert (same keys)".padEnd(28)} ${String(bareKeyedRate).padStart(9)} /s`)
     console.log(`  ${"bare insert (txn/aggregate)".padEnd(28)} ${String(bareBatchRate).padStart(9)} /s`)
+    console.log(
+      `  ${"bare checked, sequence row".padEnd(28)} ${String(bareSequencedRate).padStart(9)} /s   ratio ${(bareSequencedRate / bareKeyedRate).toFixed(3)} of bare same keys`,
+    )
     line("publish (commit each)", publish, bareRate, "bare autocommit")
     line("replay (one by one)", replay, bareRate, "bare autocommit")
     line("replay (one by one)", replay, bareKeyedRate, "bare same keys")
+    line("replay (one by one)", replay, bareSequencedRate, "bare checked, sequence row")
     line("replayAll (per aggregate)", replayAll, bareBatchRate, "bare txn/aggregate")
   })
 

@@ -15,7 +15,7 @@
  * so the inventory can import them all without cycles.
  */
 import type BetterSqlite3 from "better-sqlite3"
-import { Cause, Context, Effect, Layer, Option, Queue, Schema, type Scope, Stream } from "effect"
+import { Cause, Context, Effect, Exit, Layer, Option, Queue, Schema, type Scope, Stream } from "effect"
 import { Database, type Transaction } from "#agent/runtime/database.ts"
 import { GlobalBus } from "#agent/runtime/global-bus.ts"
 import { ascending } from "#agent/runtime/identifier.ts"
@@ -161,6 +161,26 @@ const unknownType = (type: string) =>
   new InvalidDurableEventError({ type, message: `Unknown durable event type ${type}` })
 
 const decodeData = (definition: Definition, data: unknown) => Schema.decodeUnknownEffect(definition.data)(data)
+
+interface Codec {
+  readonly decode: (data: unknown) => Exit.Exit<unknown, Schema.SchemaError>
+  readonly encode: (data: unknown) => unknown
+}
+
+// A replay decodes and re-encodes every event; the parsers are made once per definition, not once per event.
+const codecs = new WeakMap<Definition, Codec>()
+
+const codecOf = (definition: Definition): Codec => {
+  let codec = codecs.get(definition)
+  if (codec === undefined) {
+    codec = {
+      decode: Schema.decodeUnknownExit(definition.data) as Codec["decode"],
+      encode: Schema.encodeSync(definition.data) as Codec["encode"],
+    }
+    codecs.set(definition, codec)
+  }
+  return codec
+}
 
 /** The envelope of a serialized event, its data decoded by the manifest's definition. */
 export const decodeSerializedEvent = (
@@ -401,7 +421,15 @@ export const make = (manifest: Manifest) =>
       }
     }
 
-    const notify = (event: Envelope, isolated: boolean) =>
+    const notify = (event: Envelope, isolated: boolean): Effect.Effect<void> =>
+      listeners.size === 0
+        ? Effect.sync(() => {
+            deliver(typed.get(event.type), event)
+            deliver(everything, event)
+          })
+        : notifyListeners(event, isolated)
+
+    const notifyListeners = (event: Envelope, isolated: boolean) =>
       Effect.gen(function* () {
         for (const listener of [...listeners]) {
           if (isolated) {
@@ -423,10 +451,10 @@ export const make = (manifest: Manifest) =>
      * under a location also goes on the global bus, with the project of the
      * instance it was published in when that is the location's.
      */
-    const toBus = (event: Envelope) =>
+    const toBus = (event: Envelope) => (event.location === undefined ? Effect.void : toGlobalBus(event, event.location))
+
+    const toGlobalBus = (event: Envelope, location: LocationRef) =>
       Effect.gen(function* () {
-        const location = event.location
-        if (!location) return
         const instance = yield* InstanceRef
         const project = instance?.directory === location.directory ? instance.project.id : undefined
         GlobalBus.emit("event", {
@@ -470,7 +498,7 @@ export const make = (manifest: Manifest) =>
         const version = definition.durable.version
         const { aggregateID, encoded } = yield* Effect.sync(() => ({
           aggregateID: aggregateOf(definition, data),
-          encoded: JSON.stringify(Schema.encodeSync(definition.data)(data)),
+          encoded: JSON.stringify(codecOf(definition).encode(data)),
         }))
         const store = () => {
           const seq = append({
@@ -502,26 +530,31 @@ export const make = (manifest: Manifest) =>
     })
 
     /** Checks and encodes a replayed event; unknown types and invalid data are defects. */
-    const prepare = (event: SerializedEvent) =>
-      Effect.gen(function* () {
-        const definition = manifest.get(event.type)
-        if (!definition?.durable) return yield* Effect.die(unknownType(event.type))
-        const data = yield* decodeData(definition, event.data).pipe(Effect.orDie)
-        const pending = {
-          id: event.id,
-          type: event.type,
-          aggregateID: event.aggregateID,
-          seq: event.seq,
-          data: JSON.stringify(Schema.encodeSync(definition.data)(data)),
-        }
-        const envelope: Envelope = {
-          id: event.id,
-          type: definition.type,
-          durable: { aggregateID: event.aggregateID, seq: event.seq, version: definition.durable.version },
-          data,
-        }
-        return { pending, envelope }
-      })
+    const prepareExit = (
+      event: SerializedEvent,
+    ): Exit.Exit<{ pending: Pending & { seq: number }; envelope: Envelope }> => {
+      const definition = manifest.get(event.type)
+      if (!definition?.durable) return Exit.die(unknownType(event.type))
+      const codec = codecOf(definition)
+      const decoded = codec.decode(event.data)
+      if (Exit.isFailure(decoded)) return Exit.die(Cause.squash(decoded.cause))
+      const data = decoded.value
+      const pending = {
+        id: event.id,
+        type: event.type,
+        aggregateID: event.aggregateID,
+        seq: event.seq,
+        data: JSON.stringify(codec.encode(data)),
+      }
+      const envelope: Envelope = {
+        id: event.id,
+        type: definition.type,
+        durable: { aggregateID: event.aggregateID, seq: event.seq, version: definition.durable.version },
+        data,
+      }
+      return Exit.succeed({ pending, envelope })
+    }
+    const prepare = (event: SerializedEvent) => Effect.suspend(() => prepareExit(event))
 
     const replayAll = Effect.fn("EventV2.replayAll")(function* (
       events: ReadonlyArray<SerializedEvent>,
@@ -556,11 +589,15 @@ export const make = (manifest: Manifest) =>
       return first.aggregateID
     })
 
-    const replay = Effect.fn("EventV2.replay")(function* (event: SerializedEvent, options?: ReplayOptions) {
-      const { pending, envelope } = yield* prepare(event)
-      const placed = yield* Effect.sync(() => place(pending, options))
-      if (placed && options?.publish) yield* notify(envelope, true)
-    })
+    // One step for the common case: decoding, the checks and the insert run together, no fiber per stage.
+    const replay = (event: SerializedEvent, options?: ReplayOptions): Effect.Effect<void> =>
+      Effect.suspend(() => {
+        const prepared = prepareExit(event)
+        if (Exit.isFailure(prepared)) return prepared
+        const { pending, envelope } = prepared.value
+        const placed = place(pending, options)
+        return placed && options?.publish ? notify(envelope, true) : Effect.void
+      }).pipe(Effect.withSpan("EventV2.replay"))
 
     const remove = Effect.fn("EventV2.remove")(function* (aggregateID: string) {
       yield* database.transaction(

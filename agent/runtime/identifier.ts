@@ -7,7 +7,7 @@
  * order keep their creation time in a column and sort by (time, id); the id
  * alone only breaks ties.
  */
-import { randomBytes } from "node:crypto"
+import { randomFillSync } from "node:crypto"
 import { Order } from "effect"
 
 const PREFIXES = {
@@ -41,6 +41,22 @@ export type Direction = "ascending" | "descending"
 /** Makes identifier bodies; `time` (milliseconds since the epoch) defaults to now. */
 export type Generator = (direction: Direction, time?: number) => string
 
+// Random tails are cut from one buffer filled at a time: one call into the system's generator per 292 identifiers.
+const pool = Buffer.alloc((BODY_LENGTH - TIME_DIGITS) * 292)
+let poolAt = pool.length
+
+const randomTail = (): string => {
+  const length = BODY_LENGTH - TIME_DIGITS
+  if (poolAt + length > pool.length) {
+    randomFillSync(pool)
+    poolAt = 0
+  }
+  let tail = ""
+  for (let i = poolAt; i < poolAt + length; i++) tail += ALPHABET[pool[i]! % 62]
+  poolAt += length
+  return tail
+}
+
 /**
  * A generator with its own (last time, counter) pair. Generators that share
  * the scheme but not the counter never disturb each other's per-millisecond
@@ -57,10 +73,7 @@ export const makeGenerator = (): Generator => {
     counter++
     const value = BigInt(time) * 4096n + BigInt(counter)
     const bits = (direction === "ascending" ? value : ~value) & MASK
-    const random = randomBytes(BODY_LENGTH - TIME_DIGITS)
-    let tail = ""
-    for (const byte of random) tail += ALPHABET[byte % 62]
-    return bits.toString(16).padStart(TIME_DIGITS, "0") + tail
+    return bits.toString(16).padStart(TIME_DIGITS, "0") + randomTail()
   }
 }
 

@@ -1,14 +1,14 @@
 /**
  * The per-book index behind the entry store's writes: every entry file's head kept with the stamp it was read at, and
- * the view of the whole book last built from them. A write's listing still lists every kind folder and stamps every
- * file (an edit in place shows only in its own file's stamp), but reads only the files whose stamp changed, and hands
+ * the view of the whole book last built from them. A write's listing lists every kind folder whose stamp moved and
+ * stamps every file (an edit in place shows only in its own file's stamp), but reads only the files whose stamp changed, and hands
  * back the very same view, sorted, checked and with its slot indexes, while no listing and no stamp changed. A commit
  * puts the head it wrote in once the file's stamp proves the file holds exactly the written bytes, so the next write
  * does not read it again.
  */
 import { type NovelEntryHeader, readNovelEntryHeaderFile } from "./entry-file.ts"
 import type { NovelEntryKind } from "./entry-kinds.ts"
-import { fileReadStampSync, type NovelHeaderReadCache } from "./header-cache.ts"
+import { fileReadStampSync, type NovelHeaderReadCache, settledFileStampSync } from "./header-cache.ts"
 import { markdownFiles } from "./header-listing.ts"
 
 /** All heads of a book read for one write: the duplicate check, the slot checks and the new id use the same view. */
@@ -38,6 +38,8 @@ interface IndexedFile {
 interface BookIndex {
   /** The files of each kind folder in listing order, as last listed. */
   lists: string[][]
+  /** Listings of kind folders whose settled stamp was the same before and after they were listed. */
+  listings: Map<string, { stamp: string; files: string[] }>
   files: Map<string, IndexedFile>
   /** The view built from exactly these lists and files; none after a commit changed one of them. */
   snapshot: BookSnapshot | undefined
@@ -66,8 +68,23 @@ export function createBookIndex(options: BookIndexOptions) {
 
   async function snapshot(root: string, folders: readonly KindFolder[]): Promise<BookSnapshot> {
     const previous = books.get(root)
-    const lists: string[][] = []
-    for (const { folder } of folders) lists.push(await markdownFiles(folder, false))
+    // A folder's stamp moves with every name added, removed or renamed in it, so a settled, unchanged stamp proves the
+    // last listing still holds; the other folders are listed together.
+    const listings = new Map<string, { stamp: string; files: string[] }>()
+    const lists = await Promise.all(
+      folders.map(async ({ folder }) => {
+        const before = settledFileStampSync(folder)
+        const known = previous?.listings.get(folder)
+        if (before !== undefined && known?.stamp === before) {
+          listings.set(folder, known)
+          return known.files
+        }
+        const files = await markdownFiles(folder, false)
+        if (before !== undefined && settledFileStampSync(folder) === before)
+          listings.set(folder, { stamp: before, files })
+        return files
+      }),
+    )
     let unchanged = previous?.snapshot !== undefined && lists.every((list, k) => sameList(list, previous.lists[k]))
 
     const files = new Map<string, IndexedFile>()
@@ -138,7 +155,7 @@ export function createBookIndex(options: BookIndexOptions) {
       throw error
     }
     const built: BookSnapshot = { headers: ordered, warnings, warningsByKind }
-    books.set(root, { lists, files, snapshot: built })
+    books.set(root, { lists, listings, files, snapshot: built })
     return built
   }
 

@@ -3,7 +3,14 @@ import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { parseMarkdownAuthority } from "#storyboard/storage/markdown-authority.ts"
-import { composeNovelEntry, type NovelEntryContent, parseNovelEntry, readNovelEntryHeaderFile } from "./entry-file.ts"
+import {
+  composeNovelEntry,
+  composeNovelEntryRead,
+  entryHeadOf,
+  type NovelEntryContent,
+  parseNovelEntry,
+  readNovelEntryHeaderFile,
+} from "./entry-file.ts"
 import {
   DIRECTORY_LANGUAGES,
   LARKSPAN_NOVEL_ENTRY_DIRECTORY_NAMES,
@@ -108,6 +115,43 @@ describe("composeNovelEntry", () => {
     expect(lines.indexOf("note: 手工补充的说明")).toBe(lines.indexOf("title: 林月") + 1)
     expect(text.replaceAll("\r\n", "")).not.toContain("\n")
     expect(parseNovelEntry(text, "f").body).toBe("新正文")
+  })
+
+  it("answers, beside the text, exactly the entry a parse of that text gives, its refusals included", () => {
+    const withNote = parseMarkdownAuthority(`${head({}).replace("title: 林月\n", "title: 林月\nnote: 说明\n")}\n旧\n`)
+    const cases: Array<[NovelEntryContent, ReturnType<typeof parseMarkdownAuthority> | undefined, "\n" | "\r\n"]> = [
+      [entry, undefined, "\n"],
+      [{ ...entry, body: "\n\n  缩进的首行\r\n---\n第二段\t \n\n" }, withNote, "\r\n"],
+      [
+        { ...entry, variables: { nested: { list: [1, null, "二"], gone: undefined }, empty: {} }, body: "" },
+        withNote,
+        "\n",
+      ],
+      [{ ...entry, title: "---", body: "---\n---" }, undefined, "\n"],
+    ]
+    for (const [content, existing, newline] of cases) {
+      const { text, entry: read } = composeNovelEntryRead(content, "f.md", existing?.header, newline)
+      expect(text).toBe(composeNovelEntry(content, existing?.header, newline))
+      expect(read).toEqual(parseNovelEntry(text, "f.md", content.kind))
+    }
+    // The head kept from a parse serves only the very text it came from.
+    const first = composeNovelEntry(entry)
+    const other = composeNovelEntry({ ...entry, title: "别名" }, undefined, "\r\n")
+    const parsed = parseNovelEntry(first, "f.md")
+    expect(entryHeadOf(parsed, first)).toMatchObject({ newline: "\n", header: parseMarkdownAuthority(first).header })
+    expect(entryHeadOf(parsed, other)).toMatchObject({ newline: "\r\n", header: parseMarkdownAuthority(other).header })
+    const refusal = (run: () => unknown) => {
+      try {
+        run()
+      } catch (error) {
+        return error
+      }
+      return undefined
+    }
+    const blank = { ...entry, title: "  " }
+    const refused = refusal(() => composeNovelEntryRead(blank, "f.md"))
+    expect(refused).toBeInstanceOf(NovelEntryAuthorityError)
+    expect(refused).toEqual(refusal(() => parseNovelEntry(composeNovelEntry(blank), "f.md", blank.kind)))
   })
 })
 

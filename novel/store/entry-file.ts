@@ -2,6 +2,8 @@
  * Novel entry files: one Markdown authority file per creative item, its head naming the entry's stable id, kind,
  * title, order, revision and kind-specific variables.
  */
+
+import { normaliseHeadValue } from "#storyboard/storage/authority-yaml.ts"
 import {
   type AuthorityMap,
   type AuthorityNewline,
@@ -75,7 +77,30 @@ export function isEntryHeader(head: AuthorityMap): boolean {
   )
 }
 
-function parseHead(text: string): { header: AuthorityMap; body: string } {
+/** The head an entry was parsed from, kept with the text so that a rewrite of that text need not parse it again. */
+interface ParsedHead {
+  readonly text: string
+  readonly header: AuthorityMap
+  readonly newline: AuthorityNewline
+}
+
+const parsedHeads = new WeakMap<NovelEntry, ParsedHead>()
+
+/**
+ * The head and line ending of `text`, taken from `entry` when it was parsed from that very text, else parsed here. The
+ * head is the caller's to read, not to change: the composer copies it.
+ */
+export function entryHeadOf(
+  entry: NovelEntry,
+  text: string,
+): { readonly header: AuthorityMap; readonly newline: AuthorityNewline } {
+  const kept = parsedHeads.get(entry)
+  if (kept !== undefined && kept.text === text) return kept
+  const { header, newline } = parseMarkdownAuthority(text)
+  return { header, newline }
+}
+
+function parseHead(text: string): { header: AuthorityMap; body: string; newline: AuthorityNewline } {
   try {
     return parseMarkdownAuthority(text)
   } catch (error) {
@@ -86,7 +111,14 @@ function parseHead(text: string): { header: AuthorityMap; body: string } {
 
 /** Parses an entry file. `expectedKind` is the kind of the folder the file lies in. */
 export function parseNovelEntry(text: string, filePath: string, expectedKind?: NovelEntryKind): NovelEntry {
-  const { header, body } = parseHead(text)
+  const { header, body, newline } = parseHead(text)
+  const entry = entryOfHead(header, body, filePath, expectedKind)
+  parsedHeads.set(entry, { text, header, newline })
+  return entry
+}
+
+/** The entry a parsed head and body describe, with the checks every entry file must pass. */
+function entryOfHead(header: AuthorityMap, body: string, filePath: string, expectedKind?: NovelEntryKind): NovelEntry {
   if (header.get("format") !== NOVEL_ENTRY_FORMAT) throw malformed(MALFORMED_ENTRY_REASONS.format)
   const version = header.get("version")
   // A newer program's file is reported as newer even when the rest of its head would not pass our checks.
@@ -124,6 +156,34 @@ export function composeNovelEntry(
   existingHead?: AuthorityMap,
   newline: AuthorityNewline = "\n",
 ): string {
+  return composeMarkdownAuthority({ header: novelEntryHead(entry, existingHead), body: entry.body, newline })
+}
+
+/**
+ * Composes an entry file and answers the entry that file reads back as, without parsing it again: the composer has
+ * already read its text back and found exactly `head`, so the entry follows from `head` and the text's body under the
+ * same checks `parseNovelEntry` makes.
+ */
+export function composeNovelEntryRead(
+  entry: NovelEntryContent,
+  filePath: string,
+  existingHead?: AuthorityMap,
+  newline: AuthorityNewline = "\n",
+): { text: string; entry: NovelEntry } {
+  const head = novelEntryHead(entry, existingHead)
+  const text = composeMarkdownAuthority({ header: head, body: entry.body, newline })
+  const normalised = text.replace(/\r\n?/g, "\n")
+  const frame = FRAME.exec(normalised)
+  if (!frame) return { text, entry: parseNovelEntry(text, filePath, entry.kind) }
+  const rest = normalised.slice(frame[0].length)
+  const body = rest.startsWith("\n") ? rest.slice(1) : rest
+  return { text, entry: entryOfHead(normaliseHeadValue(head) as AuthorityMap, body, filePath, entry.kind) }
+}
+
+// The frame of an authority file, as its reader finds it.
+const FRAME = /^---[ \t]*\n([\s\S]*?)\n---[ \t]*(?:\n|$)/
+
+function novelEntryHead(entry: NovelEntryContent, existingHead?: AuthorityMap): Map<string, unknown> {
   const header = new Map<string, unknown>(existingHead ?? [])
   header.set("format", NOVEL_ENTRY_FORMAT)
   header.set("version", NOVEL_ENTRY_VERSION)
@@ -135,7 +195,7 @@ export function composeNovelEntry(
   header.set("variables", entry.variables)
   header.set("createdAt", entry.createdAt)
   header.set("updatedAt", entry.updatedAt)
-  return composeMarkdownAuthority({ header, body: entry.body, newline })
+  return header
 }
 
 /** Reads the head of one entry file without its body. */

@@ -1,5 +1,5 @@
 import { mkdir, readFile, rm, stat, symlink, utimes, writeFile } from "node:fs/promises"
-import { basename, join } from "node:path"
+import { basename, dirname, join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { parseMarkdownAuthority } from "#storyboard/storage/markdown-authority.ts"
 import type { NovelEntryWriteInput } from "./entry-store.ts"
@@ -246,6 +246,19 @@ describe("the book kept between writes", () => {
     // Same name, same folder: only the file's own stamp shows the edit that gives it the other entry's id.
     await writeFile(other, (await readFile(other, "utf8")).replace("rw-0009", entry.id))
     const error = await rejection(save({ kind: "character", entryId: entry.id, title: "林月", body: "第3改" }))
+    expect(error.code).toBe("novelEntryDuplicateId")
+  })
+
+  it("sees a file another program put into a folder it listed while the folder was long unchanged", async () => {
+    const { entry } = await save({ kind: "character", title: "林月", body: "初版" })
+    // Ten seconds later by the clock: the folder's last change is settled, so its listing is kept.
+    vi.useFakeTimers({ toFake: ["Date"] })
+    vi.setSystemTime(Date.now() + 10_000)
+    await save({ kind: "character", entryId: entry.id, title: "林月", body: "二版", expectedRevision: 1 })
+    // A write prepared and dropped: the folder is listed as it stands after the last save, and that listing kept.
+    await store().prepareNovelEntryWrite(input({ kind: "character", entryId: entry.id, title: "林月", body: "未存" }))
+    await writeFile(join(dirname(entry.filePath), "副本.md"), await readFile(entry.filePath, "utf8"))
+    const error = await rejection(save({ kind: "character", entryId: entry.id, title: "林月", body: "三版" }))
     expect(error.code).toBe("novelEntryDuplicateId")
   })
 

@@ -9,7 +9,6 @@ import {
   atomicAuthorityWrite as defaultAtomicWrite,
   MARKDOWN_AUTHORITY_MESSAGES,
   MarkdownAuthorityError,
-  parseMarkdownAuthority,
 } from "#storyboard/storage/markdown-authority.ts"
 import { stampOf } from "./book-index.ts"
 import { currentNovelProjectMutationHold } from "./book-lock.ts"
@@ -23,7 +22,13 @@ import {
   type PreparedNovelEntryWrite,
 } from "./entry-access.ts"
 import type { BookSnapshot, BookViews } from "./entry-book-view.ts"
-import { composeNovelEntry, type NovelEntry, type NovelEntryHeader, parseNovelEntry } from "./entry-file.ts"
+import {
+  composeNovelEntryRead,
+  entryHeadOf,
+  type NovelEntry,
+  type NovelEntryHeader,
+  parseNovelEntry,
+} from "./entry-file.ts"
 import type { PreparedLarkspanProjectEntryIdReservation } from "./entry-id-reservation.ts"
 import { isChapterKind, NOVEL_ENTRY_ID_PREFIXES, type NovelEntryKind } from "./entry-kinds.ts"
 import { chapterNumberValue, SCREENPLAY_DOCUMENTS, screenplayDocumentType } from "./entry-slots.ts"
@@ -182,8 +187,8 @@ export function createNovelEntryWrites(options: NovelEntryStoreOptions, access: 
           entry: existing,
         }
       }
-      const { header, newline } = parseMarkdownAuthority(beforeText)
-      const afterText = composeNovelEntry(
+      const { header, newline } = entryHeadOf(existing, beforeText)
+      const { text: afterText, entry: afterEntry } = composeNovelEntryRead(
         {
           id: existing.id,
           kind: existing.kind,
@@ -195,6 +200,7 @@ export function createNovelEntryWrites(options: NovelEntryStoreOptions, access: 
           updatedAt: instant,
           body,
         },
+        existing.filePath,
         header,
         newline,
       )
@@ -205,7 +211,7 @@ export function createNovelEntryWrites(options: NovelEntryStoreOptions, access: 
         beforeText,
         afterText,
         expectedHash: authorityHash(beforeText),
-        entry: parseNovelEntry(afterText, existing.filePath, existing.kind),
+        entry: afterEntry,
       }
       if (currentStamp !== undefined && beforeText === currentText) preparedStamps.set(prepared, currentStamp)
       return prepared
@@ -237,23 +243,26 @@ export function createNovelEntryWrites(options: NovelEntryStoreOptions, access: 
       )
     }
     const target = await freePath(root, manifest, input.kind, input.title)
-    const afterText = composeNovelEntry({
-      id,
-      kind: input.kind,
-      title: input.title,
-      order: input.order ?? newEntryOrder(input.kind, variables, book.headers),
-      revision: 1,
-      variables,
-      createdAt: instant,
-      updatedAt: instant,
-      body,
-    })
+    const { text: afterText, entry: afterEntry } = composeNovelEntryRead(
+      {
+        id,
+        kind: input.kind,
+        title: input.title,
+        order: input.order ?? newEntryOrder(input.kind, variables, book.headers),
+        revision: 1,
+        variables,
+        createdAt: instant,
+        updatedAt: instant,
+        body,
+      },
+      target,
+    )
     const prepared: PreparedNovelEntryWrite = {
       operation: "created",
       root,
       target,
       afterText,
-      entry: parseNovelEntry(afterText, target, input.kind),
+      entry: afterEntry,
     }
     if (idReservation) prepared.idReservation = idReservation
     const hold = currentNovelProjectMutationHold(root)

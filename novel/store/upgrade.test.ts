@@ -90,24 +90,37 @@ describe("project format upgrade", () => {
     expect(await folderBytes(book)).toEqual(before)
   })
 
-  it("checks a book it found current again once a ledger changed, even with its time put back", async () => {
-    const book = await world.currentBook()
-    const ledger = join(book, LARKSPAN_WORKFLOW_LEDGER)
-    const times = await stat(ledger)
-    // Ten seconds later by the clock, the ledgers' last changes are settled and the book is remembered as current.
-    vi.useFakeTimers({ toFake: ["Date"] })
-    try {
-      vi.setSystemTime(Date.now() + 10_000)
-      await ensure(book)
-      await ensure(book)
-      const text = await readFile(ledger, "utf8")
-      await writeFile(ledger, `{"format":"x"${" ".repeat(Buffer.byteLength(text) - 13)}}`)
-      await utimes(ledger, times.atime, times.mtime)
-      expect((await rejection(ensure(book))).code).toBe("ledgerInvalid")
-    } finally {
-      vi.useRealTimers()
-    }
-  })
+  it.each([
+    ["a ledger", LARKSPAN_WORKFLOW_LEDGER, (size: number) => `{"format":"x"${" ".repeat(size - 14)}}`, "ledgerInvalid"],
+    [
+      "novel.md",
+      LARKSPAN_PROJECT_MARKER,
+      (size: number) => `---\ntitle: [${" ".repeat(size - 17)}\n---\n`,
+      "projectManifestInvalid",
+    ],
+  ])(
+    "checks a book it found current again once %s changed, even with its time put back",
+    async (_file, file, damaged, expected) => {
+      const book = await world.currentBook()
+      const changed = join(book, file)
+      const times = await stat(changed)
+      // Ten seconds later by the clock, the files' last changes are settled and the book is remembered as current.
+      vi.useFakeTimers({ toFake: ["Date"] })
+      try {
+        vi.setSystemTime(Date.now() + 10_000)
+        await ensure(book)
+        await ensure(book)
+        const text = await readFile(changed, "utf8")
+        const replacement = damaged(Buffer.byteLength(text))
+        expect(Buffer.byteLength(replacement)).toBe(Buffer.byteLength(text))
+        await writeFile(changed, replacement)
+        await utimes(changed, times.atime, times.mtime)
+        expect((await rejection(ensure(book))).code).toBe(expected)
+      } finally {
+        vi.useRealTimers()
+      }
+    },
+  )
 
   it("refuses a folder without any manifest", async () => {
     const error = await rejection(ensure(world.folder))

@@ -53,6 +53,8 @@ const MAIN_LEDGERS = [LARKSPAN_WORKFLOW_LEDGER, LARKSPAN_INSPIRATION_LEDGER]
 /** A book found current: the `novel.md` text it was found with and the settled stamps of its main ledgers then. */
 interface CurrentBook {
   text: string
+  /** The settled stamp of `novel.md` when it held `text` before and after the read. */
+  manifestStamp: string | undefined
   manifest: LarkspanProjectManifest
   ledgerStamps: ReadonlyArray<string | undefined>
 }
@@ -100,10 +102,15 @@ export function createLarkspanProjectUpgrade(options: LarkspanProjectUpgradeOpti
    * A current book: its main ledgers exist and read. The same `novel.md` text with both ledgers unchanged since they
    * last read (their settled stamps as then) needs neither read again.
    */
-  async function ensureCurrentBook(root: string, text: string): Promise<LarkspanProjectManifest> {
+  async function ensureCurrentBook(
+    root: string,
+    text: string,
+    manifestStamp?: string | undefined,
+  ): Promise<LarkspanProjectManifest> {
     const ledgers = MAIN_LEDGERS.map((path) => join(root, path))
     const known = currentBooks.get(root)
-    if (known?.text === text && ledgers.every((path, i) => settledFileStampSync(path) === known.ledgerStamps[i])) {
+    if (known?.text === text && ledgersUnchanged(known, ledgers)) {
+      if (manifestStamp !== known.manifestStamp) currentBooks.set(root, { ...known, manifestStamp })
       return structuredClone(known.manifest)
     }
     const manifest = manifests.parseLarkspanProjectManifest(text)
@@ -113,11 +120,15 @@ export function createLarkspanProjectUpgrade(options: LarkspanProjectUpgradeOpti
     await readMainLedgers(root)
     const after = ledgers.map((path) => settledFileStampSync(path))
     if (before.every((stamp, i) => stamp !== undefined && stamp === after[i])) {
-      currentBooks.set(root, { text, manifest: structuredClone(manifest), ledgerStamps: after })
+      currentBooks.set(root, { text, manifestStamp, manifest: structuredClone(manifest), ledgerStamps: after })
     } else {
       currentBooks.delete(root)
     }
     return manifest
+  }
+
+  function ledgersUnchanged(known: CurrentBook, ledgers: ReadonlyArray<string>): boolean {
+    return ledgers.every((path, i) => settledFileStampSync(path) === known.ledgerStamps[i])
   }
 
   async function upgradeOlderBook(root: string): Promise<LarkspanProjectManifest> {
@@ -162,9 +173,18 @@ export function createLarkspanProjectUpgrade(options: LarkspanProjectUpgradeOpti
   async function ensureLarkspanProjectCurrentFormat(directory: string): Promise<LarkspanProjectManifest> {
     const root = resolve(directory)
     if (rewrite && !isRewriteDirectory(root)) throw missingProject()
+    const marker = join(root, LARKSPAN_PROJECT_MARKER)
+    const before = settledFileStampSync(marker)
+    // `novel.md` unchanged since it last read as current, and the ledgers too: nothing needs reading.
+    const known = currentBooks.get(root)
+    if (before !== undefined && known?.manifestStamp === before) {
+      const ledgers = MAIN_LEDGERS.map((path) => join(root, path))
+      if (ledgersUnchanged(known, ledgers)) return structuredClone(known.manifest)
+    }
     const text = await readCurrentManifestText(root)
-    if (text !== undefined) return ensureCurrentBook(root, text)
-    return upgradeOlderBook(root)
+    if (text === undefined) return upgradeOlderBook(root)
+    const after = before === undefined ? undefined : settledFileStampSync(marker)
+    return ensureCurrentBook(root, text, before === after ? before : undefined)
   }
 
   return { ensureLarkspanProjectCurrentFormat, larkspanProjectSubdirectories }
