@@ -12,6 +12,7 @@ import { configureNativeTasks, nativeTasks } from "#storyboard/controller/native
 import { followNativeEvents, type NativeServerReader } from "#storyboard/controller/native-transport.ts"
 import { createProductionExecutor } from "#storyboard/controller/production-executor.ts"
 import { registerProgressReceiver } from "#storyboard/controller/progress.ts"
+import { createShotSplittingStep } from "#storyboard/controller/shot-splitting.ts"
 import { createNovelOpeningStep } from "#storyboard/controller/source-commands.ts"
 import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import { createStoryboardIpc } from "#storyboard/controller/storyboard-ipc.ts"
@@ -48,6 +49,7 @@ export function startStoryboardServices(options: {
               "organize-novel-opening": createNovelOpeningStep((projectId) =>
                 resolveProjectDirectory(workspace, projectId),
               ),
+              "split-shots": createShotSplittingStep(),
             },
           }),
       }),
