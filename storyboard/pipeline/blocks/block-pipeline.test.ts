@@ -9,6 +9,7 @@ import {
   sourceRangeUnion,
 } from "./block-pipeline.ts"
 import type { StoryboardBlock } from "./block-replies.ts"
+import { fragmentUnit, REWRITE_MESSAGES, restartStoryboardFragment } from "./fragment-rewrites.ts"
 import { sourceSplitUnits } from "./script-scenes.ts"
 import { hasStoryboardPictureAudio } from "./work-card-text.ts"
 
@@ -69,8 +70,10 @@ function answer(request: BreakdownRequest, state: StoryboardState): unknown {
       }
     case "accept":
       return { decision: "accept", summary: "好", issueActions: [] }
-    case "group":
-      return { groups: [{ title: "整场", endFrameId: state.blocks.at(-1)!.source.id }] }
+    case "group": {
+      const cards = JSON.parse(request.messages[1]!.content).cards as Array<{ id: string }>
+      return { groups: [{ title: "整场", endFrameId: cards.at(-1)!.id }] }
+    }
     default:
       throw new Error(request.role)
   }
@@ -167,5 +170,104 @@ describe("scene cards", () => {
       { start: 0, end: 8 },
       { start: 9, end: 10 },
     ])
+  })
+})
+
+/** Answers every open request of the ticket until its state completes. */
+function drive(project: BreakdownProject, ticket: ProductionTask) {
+  for (let round = 0; round < 20; round++) {
+    const state = (ticket.work!.storyboardState ?? {}) as StoryboardState
+    if (state.phase === "completed") return
+    const prepared = prepareTimedBreakdownTarget(project, ticket)
+    for (const request of prepared.requests) {
+      let output = request.cachedOutput
+      if (output === undefined && request.role === "plan") {
+        const units = sourceSplitUnits({ source: { text: story, start: body.indexOf(story) } })
+        const ends = units.filter((unit) => /\S/.test(unit.text)).map((unit) => unit.id)
+        output = JSON.stringify({ passages: ends.map((end, index) => ({ title: `段${index + 1}`, end })) })
+      }
+      output ??= JSON.stringify(answer(request, ticket.work!.storyboardState as StoryboardState))
+      prepared.apply(project, JSON.stringify({ [request.id]: { output } }))
+    }
+  }
+  throw new Error("not completed")
+}
+
+describe("fragment rewrites", () => {
+  it("restarts a ticket at rest for one fragment and commits the rewrite in its place", () => {
+    const { project, ticket } = work()
+    drive(project, ticket)
+    const fragment = project.shots.find((shot) => shot.id !== "old")!
+    Object.assign(fragment, { order: 4, revision: 2, references: ["r1"], adoptedMediaId: "m1" })
+    Object.assign(ticket, { status: "done", sessionId: "ses" })
+    ticket.work!.storyboardSessions = { plan: "ses" }
+    restartStoryboardFragment(project, String(fragment.id), { batchId: "q1", instructions: "更紧凑" })
+    expect(ticket.work).toMatchObject({ attempt: 0, storyboardRewrites: [{ shotId: fragment.id, phase: "blocks" }] })
+    expect(ticket.work!.storyboardSessions).toBeUndefined()
+    const state = ticket.work!.storyboardState as StoryboardState
+    expect(state.blocks).toHaveLength(1)
+    expect(state.blocks[0]!.source).toMatchObject({ text: "海风呼啸。\n\n对白：你来了。", title: "整场" })
+    const [first] = prepareTimedBreakdownTarget(project, ticket).requests
+    expect(JSON.parse(first!.messages[1]!.content).feedback).toEqual(["更紧凑"])
+    ticket.status = "working"
+    drive(project, ticket)
+    const rewritten = project.shots.filter((shot) => shot.id !== "old")
+    expect(rewritten).toHaveLength(1)
+    expect(rewritten[0]).toMatchObject({
+      id: fragment.id,
+      revision: 2,
+      order: 4,
+      adoptedMediaId: "m1",
+      references: ["r1"],
+    })
+    expect(rewritten[0]!.scriptExcerpts).toEqual(fragment.scriptExcerpts)
+    expect(ticket.work!.storyboardRewrites).toEqual([expect.objectContaining({ phase: "completed" })])
+  })
+
+  it("refuses a restart of a running ticket without targets, a second rewrite and a replanning state", () => {
+    const { project, ticket } = work()
+    drive(project, ticket)
+    const shotId = String(project.shots.find((shot) => shot.id !== "old")!.id)
+    ticket.status = "working"
+    expect(() => restartStoryboardFragment(project, shotId)).toThrow(REWRITE_MESSAGES.running)
+    ticket.work!.storyboardRewrites = [{ shotId, shotRevision: 0, batchId: "a", phase: "commit" }]
+    const before = structuredClone(project)
+    expect(() => restartStoryboardFragment(project, shotId, { batchId: "b" })).toThrow(REWRITE_MESSAGES.rewriting)
+    expect(project).toEqual(before)
+    ticket.work!.storyboardRewrites = [{ shotId, shotRevision: 0, batchId: "a", phase: "completed" }]
+    restartStoryboardFragment(project, shotId, { batchId: "b" })
+    expect(ticket.work!.storyboardRewrites).toEqual([expect.objectContaining({ batchId: "b", phase: "blocks" })])
+    ;(ticket.work!.storyboardState as StoryboardState).phase = "plan"
+    expect(() => prepareTimedBreakdownTarget(project, ticket).apply(project, "{}")).toThrow(
+      "所选片段已经分段，不重新划分整场。",
+    )
+  })
+})
+
+describe("fragment units", () => {
+  const source = (id: string, start: number, end: number, text: string) => ({
+    source: { id, start, end, sequence: 1, title: id, text, audio: [] },
+  })
+  it.each([
+    [
+      "separated by white space only",
+      "甲。\n\n乙。",
+      [source("a", 0, 2, "甲。"), source("b", 4, 6, "乙。")],
+      undefined,
+    ],
+    [
+      "separated by story",
+      "甲。丙。乙。",
+      [source("a", 0, 2, "甲。"), source("b", 4, 6, "乙。")],
+      [
+        { start: 0, end: 2 },
+        { start: 4, end: 6 },
+      ],
+    ],
+  ])("two cards %s", (_name, text, blocks, ranges) => {
+    const unit = fragmentUnit(blocks, { id: "f", title: "片段" }, text)
+    expect(unit.source).toMatchObject({ id: "a", start: 0, end: 6, title: "片段" })
+    expect(unit.source.ranges).toEqual(ranges)
+    expect(unit.history).toEqual([])
   })
 })

@@ -17,6 +17,7 @@ import {
   sourceFields,
 } from "./block-replies.ts"
 import { applyBlockReply, cachedReply, requestOutOfDate, roles, storeRoleError } from "./block-roles.ts"
+import { type RewriteTarget, rewritePhaseSummary } from "./fragment-rewrites.ts"
 import { headingOf, type SplitUnit, sourceSplitUnits, storyboardDirectionPrompt } from "./script-scenes.ts"
 import { normalizeTime } from "./work-card-text.ts"
 
@@ -452,6 +453,45 @@ function fragmentRecords(project: BreakdownProject, target: Target, state: Story
   })
 }
 
+/** The records of a rewrite: the first takes over the rewritten fragment, all keep its references and excerpts. */
+function rewriteRecords(project: BreakdownProject, target: Target, state: StoryboardState, rewrite: RewriteTarget) {
+  const { fragment, first } = rewriteCards(project, state, rewrite)
+  if (!fragment) throw new Error(BREAKDOWN_MESSAGES.notScene)
+  const timeline = sceneTimeline(state.blocks)
+  let cursor = first
+  const groups = (state.rewriteGroups as StoryboardGroup[] | undefined) ?? []
+  const records = groups.map((group, index) => {
+    const content = generationContent(timeline, group, cursor)
+    cursor = content.next
+    const blocks = content.blockIds.map((id) => state.blocks.find((block) => block.source.id === id)!)
+    const head = index === 0
+    return {
+      ...(head ? structuredClone(fragment) : {}),
+      id: head ? fragment.id : randomUUID(),
+      revision: head ? Number(fragment.revision ?? 0) : 0,
+      sceneId: target.scene.id,
+      order: Number(fragment.order ?? 0) + index,
+      ...(typeof fragment.episodeOrder === "number" ? { episodeOrder: fragment.episodeOrder + index } : {}),
+      title: group.title,
+      description: blocks.map((block) => block.source.title).join("、"),
+      frames: content.frames,
+      duration: content.duration,
+      dialogue: "",
+      voiceNotes: "",
+      framing: "",
+      camera: "",
+      prompt: "",
+      references: structuredClone(fragment.references ?? []),
+      adoptedMediaId: head ? (fragment.adoptedMediaId ?? null) : null,
+      assetSelections: group.assetSelections ?? [],
+      scriptExcerpts: structuredClone(fragment.scriptExcerpts ?? []),
+    }
+  })
+  const at = project.shots.findIndex((shot) => shot.id === fragment.id)
+  project.shots.splice(at, 1, ...records)
+  return records
+}
+
 // --- the preparation --------------------------------------------------------------------------------------------
 
 function userMessage(value: unknown): BreakdownMessage {
@@ -467,6 +507,33 @@ function overLong(block: StoryboardBlock, max: number): boolean {
 function allBlocks(state: StoryboardState): StoryboardBlock[] {
   return [...state.blocks, ...state.completedUnits]
 }
+
+/** The rewrite target the state works for now, if any. */
+function activeRewrite(ticket: ProductionTask): RewriteTarget | undefined {
+  const targets = (ticket.work?.storyboardRewrites as RewriteTarget[] | undefined) ?? []
+  return targets.find((target) => target.phase !== "completed")
+}
+
+/** The cards of the rewritten fragment's unit within the scene timeline, from its first. */
+function rewriteCards(project: BreakdownProject, state: StoryboardState, target: RewriteTarget) {
+  const fragment = project.shots.find((shot) => shot.id === target.shotId)
+  const unitId = String((fragment?.frames as Array<{ id?: unknown }> | undefined)?.[0]?.id ?? "")
+  const timeline = sceneTimeline(state.blocks)
+  const ownBlock = (id: string) => {
+    const block = state.blocks.find((item) => item.source.id === id)
+    return id === unitId || block?.source.cut?.parentId === unitId
+  }
+  const first = timeline.frames.findIndex((card) => ownBlock(card.blockId))
+  return { fragment, first, cards: timeline.frames.filter((card) => ownBlock(card.blockId)) }
+}
+
+const rewriteUnitId = (project: BreakdownProject, target: RewriteTarget) =>
+  String(
+    (project.shots.find((shot) => shot.id === target.shotId)?.frames as Array<{ id?: unknown }> | undefined)?.[0]?.id ??
+      "",
+  )
+
+const rewriteGroupKey = (target: RewriteTarget) => `fragment:${target.shotId}:${target.batchId ?? ""}:group`
 
 function nextPhase(state: StoryboardState): void {
   if (state.phase !== "blocks") return
@@ -527,9 +594,17 @@ export function prepareTimedBreakdownTarget(
       if (due.length === 0 && overLong(block, state.fragmentMax)) due.push("split")
       for (const role of due) {
         const id = `${block.source.id}:${role}:${(block.history ?? []).length}`
+        const rewrite = activeRewrite(ticket)
+        const instructions =
+          rewrite?.instructions &&
+          (block.history ?? []).length === 0 &&
+          rewriteUnitId(project, rewrite) === block.source.id
+            ? { feedback: [rewrite.instructions] }
+            : {}
         const input = {
           role,
           block,
+          ...instructions,
           context: cardContext(target, passages, block),
           fragmentMax: state.fragmentMax,
           ...(role === "split" ? { units: sourceSplitUnits(block), format: SPLIT_FORMAT } : {}),
@@ -547,10 +622,16 @@ export function prepareTimedBreakdownTarget(
       }
     }
   } else if (state.phase === "group") {
+    const rewrite = activeRewrite(ticket)
     const timeline = sceneTimeline(state.blocks)
-    const cards = timeline.frames.map((item) => ({ id: item.id, title: item.title, start: item.start, end: item.end }))
+    const cards = (rewrite ? rewriteCards(project, state, rewrite).cards : timeline.frames).map((item) => ({
+      id: item.id,
+      title: item.title,
+      start: item.start,
+      end: item.end,
+    }))
     requests.push({
-      id: "group",
+      id: rewrite ? rewriteGroupKey(rewrite) : "group",
       role: "group",
       messages: [
         system("group", GROUP_FORMAT),
@@ -600,16 +681,19 @@ export function prepareTimedBreakdownTarget(
         }
         continue
       }
-      if (id === "group") {
-        if (working.phase !== "group") continue
+      const rewrite = activeRewrite(latest)
+      if (id === "group" || (rewrite && id === rewriteGroupKey(rewrite))) {
+        if (working.phase !== "group" || (id === "group") !== (rewrite === undefined)) continue
         if (failure !== undefined) {
           working.groupError = failure
           refused = failure
           continue
         }
         try {
-          const timeline = sceneTimeline(working.blocks)
-          working.groups = parseGroups(parseReply(output!), timeline.frames, working.fragmentMax)
+          const cards = rewrite ? rewriteCards(current, working, rewrite).cards : sceneTimeline(working.blocks).frames
+          const groups = parseGroups(parseReply(output!), cards, working.fragmentMax)
+          if (rewrite) working.rewriteGroups = groups
+          else working.groups = groups
           delete working.groupError
           working.phase = "commit"
           notes.push(`已分为${working.groups.length}个片段，待保存为正式分镜。`)
@@ -621,13 +705,16 @@ export function prepareTimedBreakdownTarget(
       }
       if (id === "commit") {
         if (working.phase !== "commit") continue
-        const records = fragmentRecords(current, here, working)
-        current.shots.push(...records)
+        const records = rewrite
+          ? rewriteRecords(current, here, working, rewrite)
+          : fragmentRecords(current, here, working)
+        if (!rewrite) current.shots.push(...records)
         latest.work.storyboardShotIds = [
           ...((latest.work.storyboardShotIds as string[] | undefined) ?? []),
           ...records.map((record) => record.id),
         ]
         working.phase = "completed"
+        delete working.rewriteGroups
         notes.push(`已保存${records.length}个正式分镜片段。`)
         continue
       }
@@ -665,7 +752,15 @@ export function prepareTimedBreakdownTarget(
       }
     }
     nextPhase(working)
+    const target = activeRewrite(latest)
+    if (target) {
+      if (working.phase === "plan") throw new Error(BREAKDOWN_MESSAGES.rewritePlan)
+      target.phase = working.phase
+      if (working.groupError) target.groupError = working.groupError
+      else delete target.groupError
+    }
     latest.work.storyboardState = working
+    if (target) rewritePhaseSummary(latest)
     const note =
       notes.length > 0 ? notes.join("") : refused !== undefined ? `岗位结果未通过：${refused}` : "没有新的岗位结果。"
     return refused === undefined ? { notes: note } : { notes: note, refused }
