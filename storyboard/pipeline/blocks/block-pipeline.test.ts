@@ -9,7 +9,12 @@ import {
   sourceRangeUnion,
 } from "./block-pipeline.ts"
 import type { StoryboardBlock } from "./block-replies.ts"
-import { fragmentUnit, REWRITE_MESSAGES, restartStoryboardFragment } from "./fragment-rewrites.ts"
+import {
+  fragmentUnit,
+  REWRITE_MESSAGES,
+  recoverBreakdownSources,
+  restartStoryboardFragment,
+} from "./fragment-rewrites.ts"
 import { sourceSplitUnits } from "./script-scenes.ts"
 import { hasStoryboardPictureAudio } from "./work-card-text.ts"
 
@@ -270,4 +275,22 @@ describe("fragment units", () => {
     expect(unit.source.ranges).toEqual(ranges)
     expect(unit.history).toEqual([])
   })
+})
+
+it("recovers the script revision of older breakdown tickets where it can be told", () => {
+  const tickets = [
+    { id: "a", work: { action: "split-shots", storyboardState: { sourceRevision: 3 } } },
+    { id: "b", work: { action: "link-source", storyboardShotIds: ["s1"] } },
+    { id: "c", work: { action: "split-scenes" } },
+    { id: "d", work: { action: "split-shots", storyboardState: { sourceRevision: 5 } } },
+  ] as unknown as ProductionTask[]
+  const project = {
+    episodes: [],
+    scenes: [],
+    shots: [{ id: "s1", scriptExcerpts: [{ text: "x", revision: 2, occurrence: 1 }] }],
+    plan: tickets,
+  }
+  expect(recoverBreakdownSources(project, new Set(["a", "b", "c"]))).toBe(true)
+  expect(tickets.map((ticket) => ticket.work?.scriptRevision)).toEqual([3, 2, undefined, undefined])
+  expect(recoverBreakdownSources(project, new Set(["c"]))).toBe(false)
 })

@@ -2,6 +2,7 @@
  * Rewriting one storyboard fragment: the fragment unit that replaces the fragment's cards in the storyboard state,
  * and the restart of the scene's shot-splitting ticket for that rewrite, with its rewrite targets.
  */
+import { breakdownTicket } from "#storyboard/pipeline/tickets/breakdown-tickets.ts"
 import { isRecord, type ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { fragmentMaxDuration, projectVideoSettings } from "#storyboard/pipeline/video/video-settings.ts"
 import type { BreakdownProject, StoryboardPhase, StoryboardState } from "./block-pipeline.ts"
@@ -211,4 +212,34 @@ export function restartStoryboardFragment(
   for (const key of ["output", "outputBasis", "token", "storyboardSessions"]) delete work[key]
   work.attempt = 0
   return ticket
+}
+
+/**
+ * Fills in the script revision older breakdown tickets were made from: the revision their storyboard state
+ * records, else the one revision all excerpts of the fragments they saved share. Nothing is stored where none can
+ * be told.
+ */
+export function recoverBreakdownSources(project: BreakdownProject, ticketIds?: ReadonlySet<string>): boolean {
+  let changed = false
+  for (const ticket of project.plan) {
+    if (!ticket.work || !breakdownTicket(ticket) || ticket.work.scriptRevision !== undefined) continue
+    if (ticketIds && !ticketIds.has(ticket.id)) continue
+    const state = ticket.work.storyboardState as Partial<StoryboardState> | undefined
+    let revision = Number.isInteger(state?.sourceRevision) ? state!.sourceRevision : undefined
+    if (revision === undefined) {
+      const saved = new Set(((ticket.work.storyboardShotIds as unknown[] | undefined) ?? []).map(String))
+      const revisions = new Set(
+        project.shots
+          .filter((shot) => saved.has(String(shot.id)))
+          .flatMap((shot) => (Array.isArray(shot.scriptExcerpts) ? shot.scriptExcerpts : []))
+          .map((excerpt) => (isRecord(excerpt) ? excerpt.revision : undefined)),
+      )
+      const [only] = revisions
+      if (revisions.size === 1 && Number.isInteger(only)) revision = only as number
+    }
+    if (revision === undefined) continue
+    ticket.work.scriptRevision = revision
+    changed = true
+  }
+  return changed
 }
