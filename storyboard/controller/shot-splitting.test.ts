@@ -170,10 +170,13 @@ test("through tidewell serve: a scene's split-shots ticket runs its block roles 
   const removeRoute = storyboardToolSlot.install(runStoryboardToolCall)
   try {
     const read = async () => (await controller.readProduction("w1", "storyboard")).plan[0]!
-    for (let round = 0; round < 40; round++) {
+    const deadline = Date.now() + 25_000
+    for (;;) {
       executor.kick("w1", "storyboard")
       await executor.waitForIdle("w1")
-      if ((await read()).status !== "pending") break
+      const status = (await read()).status
+      if (["done", "failed", "stopped"].includes(status) || Date.now() > deadline) break
+      await new Promise((done) => setTimeout(done, 50))
     }
     const project = (await readProjectAt(
       await resolveProjectDirectory(workspace, "w1"),
@@ -182,7 +185,7 @@ test("through tidewell serve: a scene's split-shots ticket runs its block roles 
       false,
     )) as unknown as BreakdownProject
     const ticket = project.plan[0]!
-    expect(ticket).toMatchObject({ status: "done" })
+    expect({ status: ticket.status, notes: ticket.notes, error: ticket.error }).toMatchObject({ status: "done" })
     expect((ticket.work!.storyboardState as { phase: string }).phase).toBe("completed")
     expect(refusals[0]).toContain("含武戏选择action（武戏），仅纯文戏选择drama（文戏）。")
     const fragment = project.shots.find((shot) => shot.sceneId === "s1")!
