@@ -13,7 +13,7 @@ import { configureNativeTasks, nativeTasks } from "#storyboard/controller/native
 import { followNativeEvents, type NativeServerReader } from "#storyboard/controller/native-transport.ts"
 import { createProductionExecutor } from "#storyboard/controller/production-executor.ts"
 import { registerProgressReceiver } from "#storyboard/controller/progress.ts"
-import { prepareVideoPrompt } from "#storyboard/controller/shot-splitting.ts"
+import { createShotSplittingStep, prepareVideoPrompt } from "#storyboard/controller/shot-splitting.ts"
 import { createNovelOpeningStep } from "#storyboard/controller/source-commands.ts"
 import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import { createStoryboardIpc } from "#storyboard/controller/storyboard-ipc.ts"
@@ -55,6 +55,7 @@ export function startStoryboardServices(options: {
                 resolveProjectDirectory(workspace, projectId),
               ),
               "video-prompt": ({ project, ticket }) => prepareVideoPrompt(project, ticket),
+              "split-shots": createShotSplittingStep(),
             },
           }),
       }),

@@ -2,7 +2,8 @@
  * The application's agent plugin "larkspan", loaded by the agent server as a path plugin. It serves the domain
  * tools of the novel application (`larkspan_`) and of the rewrite application (`larkspan_rewrite_`) over the same
  * novel store the desktop uses, adds both applications' fixed subagents to the location's agents, and fills the
- * navigation ticket into a fixed subagent's empty `task` prompt.
+ * navigation ticket into a fixed subagent's empty `task` prompt. A second tool group serves the storyboard block
+ * roles (`storyboard-tools.ts`).
  *
  * Options: `lockDirectory` (the book locks, shared with the desktop) and `recoveryDirectory` (the ledgers' local
  * recovery copies); without them, folders under the system's temporary directory.
@@ -16,6 +17,7 @@ import { LARKSPAN_NATIVE_SUBAGENTS, LARKSPAN_REWRITE_NATIVE_SUBAGENTS } from "#n
 import { storeBookPaths } from "./book-path.ts"
 import { createDomainTools, type DomainToolContext } from "./domain-tools.ts"
 import { createNavigationTickets } from "./navigation.ts"
+import { createStoryboardTools, type StoryboardSessionClient } from "./storyboard-tools.ts"
 
 interface PluginInput {
   readonly client?: unknown
@@ -101,6 +103,18 @@ async function server(input: PluginInput, options?: Readonly<Record<string, unkn
           return definition.execute(args, own)
         },
       }
+    }
+  }
+
+  // The storyboard tool group: block roles of shot-splitting tickets read their input and register their reply.
+  for (const [id, definition] of Object.entries(
+    createStoryboardTools({ client: input.client as StoryboardSessionClient | undefined }),
+  )) {
+    tool[id] = {
+      description: definition.description,
+      args: definition.args,
+      execute: (args: Record<string, unknown>, context: ToolContext) =>
+        definition.execute(args, { sessionID: context.sessionID }),
     }
   }
 

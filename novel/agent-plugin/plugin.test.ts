@@ -170,6 +170,8 @@ describe("the application agent plugin in an agent server", () => {
       "larkspan_rewrite_novel_entry_write",
       "larkspan_rewrite_novel_workflow_read",
       "larkspan_rewrite_rewrite_workflow_control",
+      "storyboard_direction_context",
+      "storyboard_direction_result",
     ]) {
       expect(ids).toContain(id)
     }

@@ -136,6 +136,7 @@ export interface StepContext {
     fast?: boolean,
     jobKey?: string,
     jobRole?: string,
+    director?: unknown,
   ) => Promise<string>
   /** The chunk-list callback of an "episode-transcribe" ticket. */
   readonly transcriptionProgress: ReturnType<typeof transcriptionProgress>
@@ -787,7 +788,8 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
         try {
           if (signal.aborted) throw signal.reason
           const output =
-            lane.cachedOutput ?? (await invoke(lane.messages, lane.role === "classify", lane.id, lane.role))
+            lane.cachedOutput ??
+            (await invoke(lane.messages, lane.role === "classify", lane.id, lane.role, lane.director))
           if (signal.aborted) throw signal.reason
           return { id: lane.id, role: lane.role, reply: { output } }
         } catch (error) {

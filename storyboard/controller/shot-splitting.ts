@@ -1,15 +1,18 @@
 /**
  * Source ranges of scenes and shots, the numbered blocks a model cuts an episode's screenplay into, the check of
  * the ranges it hands back, the currency check before a result is stored, the shot-splitting tickets of an
- * episode, the video prompt step and the character card given to models.
+ * episode, the video prompt step, the character card given to models, and the step of a scene's "split-shots"
+ * ticket (its open block requests run by the executor's lanes, each reply applied inside the executor's checked
+ * write).
  */
 
 import { randomUUID } from "node:crypto"
+import { prepareTimedBreakdownTarget } from "#storyboard/pipeline/blocks/block-pipeline.ts"
 import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { sourceWindow } from "./novel-import.ts"
-import type { PreparedStep } from "./production-executor.ts"
+import type { PreparedStep, StepBuilder } from "./production-executor.ts"
 
 type Row = Record<string, unknown>
 
@@ -398,5 +401,25 @@ export function characterAsset(asset: Row): CharacterCard {
     default_outfit: text(details.costume),
     role_type: ROLE_LABELS[roleType] ?? roleType,
     voice_notes: text(details.voiceNotes),
+  }
+}
+
+/** How many block requests one execution offers at once; the rest wait for the next claim. */
+const LANE_BOUND = 16
+
+export function createShotSplittingStep(bound = LANE_BOUND): StepBuilder {
+  return ({ project, ticket }) => {
+    const prepared = prepareTimedBreakdownTarget(project, ticket, bound)
+    return {
+      messages: null,
+      requests: prepared.requests.map((request) => ({
+        id: request.id,
+        role: request.role,
+        messages: request.messages,
+        ...(request.director === undefined ? {} : { director: request.director }),
+        ...(request.cachedOutput === undefined ? {} : { cachedOutput: request.cachedOutput }),
+      })),
+      apply: (current, text) => prepared.apply(current, text),
+    }
   }
 }

@@ -168,6 +168,20 @@ describe("presentations", () => {
       [{ sessionId: "s", label: "分镜 · 工作块 b1 · 分镜导演", color: "var(--v2-avatar-bg-blue)" }],
     ],
     [
+      "a direction job of an action block takes the direction role and the card's title",
+      ticket("t", {
+        title: "分镜",
+        work: {
+          action: "split-shots",
+          storyboardSessions: { "b1:direct:1": "s", "b2:timing:4": " " },
+          storyboardState: {
+            blocks: [{ source: { id: "b1", title: "码头" }, classification: { director: "action" } }],
+          },
+        },
+      }),
+      [{ sessionId: "s", label: "分镜 · 码头 · 分镜导演", color: "var(--v2-avatar-bg-orange)" }],
+    ],
+    [
       "an export ticket's own session",
       ticket("t", { title: "第一集", sessionId: "own", work: { action: "episode-render" } }),
       [{ sessionId: "own", label: "第一集 · 整集导出" }],

@@ -113,9 +113,7 @@ function screenplayAppearance(ticket: ProductionTask, key: string): Appearance {
 const BLOCK_JOB = /^(.+):(classify|direct|cinematography|timing|visualReview|timingReview|accept|split):[0-9]+$/
 
 interface StoryboardBlock {
-  sourceId?: unknown
-  title?: unknown
-  sourceTitle?: unknown
+  source?: { id?: unknown; title?: unknown }
   classification?: { director?: unknown }
 }
 
@@ -140,8 +138,8 @@ function storyboardAppearance(ticket: ProductionTask, key: string): Appearance {
   const blocks = [state.blocks, state.completedUnits].flatMap((list) =>
     Array.isArray(list) ? (list as StoryboardBlock[]) : [],
   )
-  const block = blocks.find((item) => item?.sourceId === job[1])
-  const title = block?.sourceTitle ?? block?.title
+  const block = blocks.find((item) => item?.source?.id === job[1])
+  const title = block?.source?.title
   const address = typeof title === "string" && title !== "" ? title : `工作块 ${job[1]}`
   if (job[2] === "direct") {
     const director = block?.classification?.director

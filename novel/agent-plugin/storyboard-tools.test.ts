@@ -1,0 +1,89 @@
+import { afterEach, describe, expect, it } from "vitest"
+import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
+import { readProjectAt } from "#storyboard/storage/project-writer.ts"
+import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
+import { createStoryboardTools, storyboardToolSlot } from "./storyboard-tools.ts"
+
+const story = "海风呼啸。"
+let dispose: (() => Promise<void>) | undefined
+afterEach(async () => {
+  await dispose?.()
+  dispose = undefined
+})
+
+async function work() {
+  const created = await createWorkspace()
+  dispose = created.dispose
+  const id = `b0`
+  const ticket = {
+    id: "t1",
+    title: "分镜",
+    status: "working",
+    targetType: "scene",
+    targetId: "s1",
+    dependsOn: [],
+    work: {
+      action: "split-shots",
+      token: "x1",
+      storyboardSessions: { [`${id}:classify:0`]: "ses_child" },
+      conversation: { children: [{ sessionId: "ses_child", messageId: "m1", executionId: "x1" }] },
+      storyboardState: {
+        phase: "blocks",
+        blocks: [{ source: { id, start: 0, end: 5, sequence: 1, title: "海", text: story, audio: [] }, history: [] }],
+        completedUnits: [],
+        groups: [],
+        reviewRevision: 4,
+        videoModel: "",
+        fragmentMax: 10,
+        existingShots: [],
+        sourceRevision: 1,
+        sceneRevision: 0,
+      },
+    },
+  }
+  await createWork(created.workspace, "w1", {
+    episodes: [{ id: "e1", source: { body: story, revision: 1 } }],
+    scenes: [{ id: "s1", episodeId: "e1", order: 0, body: story }],
+    plan: [ticket],
+  })
+  const sessions: Record<string, { parentID?: string; metadata?: Record<string, unknown> }> = {
+    ses_child: { parentID: "ses_root" },
+    ses_root: {
+      metadata: { "larkspan.storyboard.projectDirectory": created.workspace, "larkspan.storyboard.projectId": "w1" },
+    },
+  }
+  const client = { session: { get: async ({ path }: { path: { id: string } }) => ({ data: sessions[path.id] }) } }
+  return { workspace: created.workspace, tools: createStoryboardTools({ client }) }
+}
+
+describe("the storyboard direction tools", () => {
+  it("read the bound request and register results in the work under its lock", async () => {
+    const { workspace, tools } = await work()
+    const context = tools.storyboard_direction_context!
+    const result = tools.storyboard_direction_result!
+    expect(Object.keys((context.args as { properties: object }).properties)).toEqual([])
+    expect(Object.keys((result.args as { properties: object }).properties)).toEqual(["result"])
+    const read = JSON.parse((await context.execute({}, { sessionID: "ses_child" })).output)
+    expect(read).toMatchObject({ requestId: "b0:classify:0", saved: false })
+    await expect(result.execute({ result: "{}" }, { sessionID: "ses_child" })).rejects.toThrow(
+      "含武戏选择action（武戏），仅纯文戏选择drama（文戏）。",
+    )
+    await result.execute({ result: '{"director":"drama","reason":"对话"}' }, { sessionID: "ses_child" })
+    expect(JSON.parse((await context.execute({}, { sessionID: "ses_child" })).output)).toMatchObject({ saved: true })
+    const project = await readProjectAt(await resolveProjectDirectory(workspace, "w1"), undefined, undefined, false)
+    const block = (project.plan[0]!.work!.storyboardState as { blocks: Array<Record<string, unknown>> }).blocks[0]!
+    expect(block.classification).toEqual({ director: "drama", reason: "对话" })
+    await expect(context.execute({}, { sessionID: "ses_other" })).rejects.toThrow("当前会话未绑定逐块分镜岗位。")
+  })
+
+  it("go to the installed desktop route when there is one", async () => {
+    const { tools } = await work()
+    const remove = storyboardToolSlot.install(async (call) => ({ routed: call.operation, projectId: call.projectId }))
+    try {
+      const answer = await tools.storyboard_direction_result!.execute({ result: "{}" }, { sessionID: "ses_child" })
+      expect(JSON.parse(answer.output)).toEqual({ routed: "direction-result", projectId: "w1" })
+    } finally {
+      remove()
+    }
+  })
+})
