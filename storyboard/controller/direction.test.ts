@@ -1,75 +1,19 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises"
 import path from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { StoryboardState } from "#storyboard/pipeline/blocks/block-pipeline.ts"
+import { DIRECTION_MESSAGES } from "#storyboard/pipeline/blocks/direction-work.ts"
+import { plannedDirectionWork } from "#storyboard/pipeline/blocks/testing/direction-fixture.ts"
 import { composeMarkdownAuthority } from "#storyboard/storage/markdown-authority.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import {
-  applyStoryboardDirectionResult,
-  DIRECTION_MESSAGES,
-  directionKey,
+  DIRECTOR_SKILL_MESSAGES,
   hydrateDirectorSkills,
-  type PrepareBreakdown,
   readDirectorSkill,
   saveDirectorSkill,
-  storyboardDirectionWork,
   storyboardPictureLayout,
 } from "./direction.ts"
-import { COMMAND_MESSAGES } from "./storyboard-commands.ts"
 import { createStoryboardController } from "./storyboard-controller.ts"
-
-function ticketWith(history: Array<{ role: string; requestId?: string }>): ProductionTask {
-  return {
-    id: "t1",
-    title: "拆镜",
-    status: "working",
-    work: {
-      action: "split-shots",
-      token: "tok",
-      storyboardSessions: { "s:1:visualReview:2": "session-1" },
-      storyboardState: { blocks: [{ source: { id: "s:1" }, history }] },
-    },
-  } as unknown as ProductionTask
-}
-
-const applied: Array<Record<string, unknown>> = []
-const prepare: PrepareBreakdown = (_project, ticket) => ({
-  requests: [{ id: "r1", blockId: "s:1", role: "visualReview" }],
-  apply: (replies) => {
-    applied.push(replies)
-    const state = ticket.work!.storyboardState as { blocks: Array<{ history: Array<{ role: string }> }> }
-    state.blocks[0]!.history.push({ role: "visualReview" })
-    return { notes: "已审" }
-  },
-})
-
-describe("direction requests", () => {
-  it("splits keys whose block id holds a colon", () => {
-    expect(directionKey("s:1:visualReview:2")).toEqual({ blockId: "s:1", role: "visualReview", index: 2 })
-    expect(directionKey("s:1:unknown:2")).toBeUndefined()
-  })
-
-  it("keeps a review live beside the other review, then drops a late result", () => {
-    const ticket = ticketWith([{ role: "direct" }, { role: "cinematography" }, { role: "timingReview" }])
-    const project = { plan: [ticket] } as unknown as StoryboardProject
-    expect(storyboardDirectionWork(project, ticket, "session-1", prepare).request?.id).toBe("r1")
-    applyStoryboardDirectionResult(project, "t1", "tok", "session-1", '{"pass":true}', prepare)
-    expect(applied).toEqual([{ r1: { output: '{"pass":true}' } }])
-    const history = (ticket.work!.storyboardState as { blocks: Array<{ history: unknown[] }> }).blocks[0]!.history
-    expect(history.at(-1)).toEqual({ role: "visualReview", requestId: "s:1:visualReview:2" })
-    expect(ticket.notes).toBe("已审")
-    const again = storyboardDirectionWork(project, ticket, "session-1", prepare)
-    expect(again.request).toBeUndefined()
-    expect(again.saved).toBe(true)
-    applyStoryboardDirectionResult(project, "t1", "tok", "session-1", "{}", prepare)
-    expect(applied).toHaveLength(1)
-    expect(() => applyStoryboardDirectionResult(project, "t1", "old", "session-1", "{}", prepare)).toThrow(
-      DIRECTION_MESSAGES.stopped,
-    )
-    expect(() => storyboardDirectionWork(project, ticket, "other", prepare)).toThrow(DIRECTION_MESSAGES.unbound)
-  })
-})
 
 describe("picture layout", () => {
   it("lays out labelled, unlabelled and timed pictures", () => {
@@ -101,25 +45,28 @@ describe("director skills", () => {
   })
   afterEach(() => dispose())
 
-  it("applies a direction result through the controller command", async () => {
-    await createWork(workspace, "w1", { plan: [ticketWith([{ role: "timingReview" }])] })
-    const command = {
+  it("applies a block direction result through the controller command, once, under the ticket's execution", async () => {
+    const { project, ticket, request } = plannedDirectionWork()
+    await createWork(workspace, "w1", { episodes: project.episodes, scenes: project.scenes, plan: [ticket] })
+    const command = (token: string) => ({
       type: "storyboard-direction-result",
       projectId: "w1",
       taskId: "t1",
-      token: "tok",
-      sessionId: "session-1",
-      result: "{}",
+      token,
+      sessionId: "ses_a",
+      result: '{"director":"drama","reason":"r"}',
+    })
+    const controller = createStoryboardController(workspace)
+    await expect(controller.execute(command("old"))).rejects.toThrow(DIRECTION_MESSAGES.stopped)
+    await controller.execute(command("x1"))
+    const blocks = async () => {
+      const stored = await controller.parts.readProject("w1")
+      return (stored.plan[0]!.work!.storyboardState as StoryboardState).blocks
     }
-    const bare = createStoryboardController(workspace)
-    await expect(bare.execute(command)).rejects.toThrow(COMMAND_MESSAGES.notConnected)
-    await bare.dispose()
-    const controller = createStoryboardController(workspace, { prepareBreakdown: prepare })
-    const project = (await controller.execute(command)) as StoryboardProject
-    expect(project.plan[0]!.notes).toBe("已审")
-    const stored = await controller.parts.readProject("w1")
-    const state = stored.plan[0]!.work!.storyboardState as { blocks: Array<{ history: unknown[] }> }
-    expect(state.blocks[0]!.history.at(-1)).toEqual({ role: "visualReview", requestId: "s:1:visualReview:2" })
+    expect((await blocks())[0]!.history).toEqual([{ role: "classify", requestId: request.id }])
+    // The request is out of date now: a second result changes nothing.
+    await controller.execute(command("x1"))
+    expect((await blocks())[0]!.history).toHaveLength(1)
     await controller.dispose()
   })
 
@@ -134,10 +81,12 @@ describe("director skills", () => {
     expect(await saveDirectorSkill(directory, version)).toEqual(reference)
     const file = path.join(directory, reference.file)
     await writeFile(file, (await readFile(file, "utf8")).replace("长镜头为主", "手改"))
-    await expect(readDirectorSkill(directory, { skill: reference })).rejects.toThrow(DIRECTION_MESSAGES.skillChanged)
-    await expect(saveDirectorSkill(directory, version)).rejects.toThrow(DIRECTION_MESSAGES.skillTaken)
+    await expect(readDirectorSkill(directory, { skill: reference })).rejects.toThrow(
+      DIRECTOR_SKILL_MESSAGES.skillChanged,
+    )
+    await expect(saveDirectorSkill(directory, version)).rejects.toThrow(DIRECTOR_SKILL_MESSAGES.skillTaken)
     await expect(readDirectorSkill(directory, { skill: { ...reference, file: "../x/SKILL.md" } })).rejects.toThrow(
-      DIRECTION_MESSAGES.skillReference,
+      DIRECTOR_SKILL_MESSAGES.skillReference,
     )
   })
 

@@ -4,6 +4,7 @@
  * before anything is written; so is a type outside the vocabulary.
  */
 
+import { applyStoryboardDirectionResult } from "#storyboard/pipeline/blocks/direction-work.ts"
 import { applyEditing } from "#storyboard/pipeline/episode-editing.ts"
 import { selectedAutomationSteps } from "#storyboard/pipeline/tickets/automation-stages.ts"
 import { controlProduction, type TaskStateReport, updateTaskState } from "#storyboard/pipeline/tickets/plan-control.ts"
@@ -14,7 +15,6 @@ import { prepareMigrationBackupClear, purgeCompletedMigrationBackups } from "#st
 import { readProjectManifest, type StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { readRelationshipProjectAt, readTaskPresentations } from "#storyboard/storage/project-reads.ts"
 import { readProjectAt } from "#storyboard/storage/project-writer.ts"
-import { applyStoryboardDirectionResult } from "./direction.ts"
 import { applyPreset, applyPresets } from "./presets.ts"
 import { prepareScreenplayExport, readScreenplayExportOptions } from "./screenplay-export.ts"
 import { applyEpisodes, applyScenes } from "./screenplay-import.ts"
@@ -331,15 +331,14 @@ export async function executeStoryboardCommand(
       break
     case "storyboard-direction-result": {
       // The direction tool's write: bound to the ticket's execution, so no page revision is expected.
-      const prepare = parts.prepareBreakdown
-      if (!prepare) throw new Error(COMMAND_MESSAGES.notConnected)
       const { taskId, token, sessionId, result } = command
       if (!isIdentifier(taskId)) throw new Error(COMMAND_MESSAGES.identifier)
       written = await controller.update(
         projectId,
         undefined,
-        (project) =>
-          applyStoryboardDirectionResult(project, String(taskId), String(token), String(sessionId), result, prepare),
+        (project) => {
+          applyStoryboardDirectionResult(project, String(taskId), String(token), String(sessionId), result)
+        },
         projectScope("direction-result", { taskIds: [taskId] }),
       )
       break

@@ -27,7 +27,6 @@ import { readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/
 import { readSourcePage, type SourcePage } from "#storyboard/storage/project-reads.ts"
 import { type MutationScope, mutate, readProjectAt } from "#storyboard/storage/project-writer.ts"
 import { confineRecord } from "#storyboard/storage/records.ts"
-import type { PrepareBreakdown } from "./direction.ts"
 import { readMergedIndexAt } from "./episode-ledgers.ts"
 import { refreshScreenplayDocuments, screenplayDocumentBasis } from "./screenplay-documents.ts"
 import { executeStoryboardCommand, type StoryboardCommand } from "./storyboard-commands.ts"
@@ -169,8 +168,6 @@ export interface StoryboardControllerOptions {
   readonly now?: () => number
   /** The media understanding models a mode may use, as the model catalogue lists them. */
   readonly understandingModels?: (inputMode: string) => Promise<ReadonlyArray<UnderstandingModel>>
-  /** The breakdown preparation of "split-shots" tickets, which block direction results are applied through. */
-  readonly prepareBreakdown?: PrepareBreakdown
 }
 
 export interface ReviewAssetTarget {
@@ -232,7 +229,6 @@ export interface ControllerParts {
   readonly handlers: Readonly<Record<string, StoryboardCommandHandler>>
   readonly mediaRouting?: ControllerMediaRouting
   readonly understandingModels?: StoryboardControllerOptions["understandingModels"]
-  readonly prepareBreakdown?: PrepareBreakdown
   readonly now?: () => number
   readonly directoryOf: (projectId: string) => Promise<string>
   readonly readIndex: (projectId: string) => Promise<StoryboardProject>
@@ -664,7 +660,6 @@ export function createStoryboardController(
     handlers: options.commandHandlers ?? {},
     mediaRouting: options.mediaRouting,
     understandingModels: options.understandingModels,
-    prepareBreakdown: options.prepareBreakdown,
     now: options.now,
     directoryOf,
     readIndex,

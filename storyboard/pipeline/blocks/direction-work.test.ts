@@ -1,45 +1,18 @@
 import { describe, expect, it } from "vitest"
+import { plannedDirectionWork } from "#storyboard/pipeline/blocks/testing/direction-fixture.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
-import { type BreakdownProject, prepareTimedBreakdownTarget, type StoryboardState } from "./block-pipeline.ts"
+import type { StoryboardState } from "./block-pipeline.ts"
 import {
   applyStoryboardDirectionResult,
   DIRECTION_MESSAGES,
   directionCaller,
+  directionTicket,
   storyboardDirectionContext,
 } from "./direction-work.ts"
-import { sourceSplitUnits } from "./script-scenes.ts"
-
-const story = "海风呼啸。"
-
-function planned() {
-  const ticket = {
-    id: "t1",
-    title: "分镜",
-    status: "working",
-    targetType: "scene",
-    targetId: "s1",
-    work: { action: "split-shots", token: "x1" },
-  } as unknown as ProductionTask
-  const project: BreakdownProject = {
-    episodes: [{ id: "e1", source: { body: story, revision: 1 } }],
-    scenes: [{ id: "s1", episodeId: "e1", body: story }],
-    shots: [],
-    plan: [ticket],
-  }
-  const [unit] = sourceSplitUnits({ source: { text: story, start: 0 } })
-  prepareTimedBreakdownTarget(project, ticket).apply(
-    project,
-    JSON.stringify({ plan: { output: JSON.stringify({ passages: [{ title: "海", end: unit!.id }] }) } }),
-  )
-  const [request] = prepareTimedBreakdownTarget(project, ticket).requests
-  ticket.work!.storyboardSessions = { [request!.id]: "ses_a" }
-  ticket.work!.conversation = { children: [{ sessionId: "ses_a", messageId: "m", executionId: "x1" }] }
-  return { project, ticket, request: request! }
-}
 
 describe("direction work of a session", () => {
   it("reads the bound request, refuses a malformed result, saves the corrected one once", () => {
-    const { project, ticket, request } = planned()
+    const { project, ticket, request } = plannedDirectionWork()
     const context = storyboardDirectionContext(project, "ses_a")
     expect(context).toMatchObject({ requestId: request.id, saved: false, cuts: [] })
     expect((context.input as { role: string }).role).toBe("classify")
@@ -71,7 +44,7 @@ describe("direction work of a session", () => {
       DIRECTION_MESSAGES.stopped,
     ],
   ])("refuses the result of %s and changes nothing", (_name, change, message) => {
-    const { project, ticket } = planned()
+    const { project, ticket } = plannedDirectionWork()
     change(ticket)
     const before = structuredClone(project)
     expect(() => applyStoryboardDirectionResult(project, "t1", "x1", "ses_a", "{}")).toThrow(message)
@@ -79,8 +52,22 @@ describe("direction work of a session", () => {
   })
 
   it("refuses an unbound session and a result that is not text", () => {
-    const { project } = planned()
+    const { project } = plannedDirectionWork()
     expect(() => storyboardDirectionContext(project, "ses_other")).toThrow(DIRECTION_MESSAGES.unbound)
     expect(() => applyStoryboardDirectionResult(project, "t1", "x1", "ses_a", 3)).toThrow(DIRECTION_MESSAGES.notText)
+  })
+
+  it("binds a session whose request key's block id holds a colon, and no key of an unknown role", () => {
+    const ticket = {
+      id: "t",
+      status: "working",
+      work: {
+        action: "split-shots",
+        token: "x",
+        storyboardSessions: { "s:1:visualReview:2": "ses_b", "s:1:unknown:2": "ses_c" },
+      },
+    } as unknown as ProductionTask
+    expect(directionTicket({ plan: [ticket] }, "ses_b")).toBe(ticket)
+    expect(directionTicket({ plan: [ticket] }, "ses_c")).toBeUndefined()
   })
 })
