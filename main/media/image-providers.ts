@@ -115,10 +115,8 @@ export function reapi(connection: VisualConnection, kind: ReapiKind) {
       answer = await requestJson({
         fetch: connection.fetch,
         url: `${base}${path}`,
-        method: submission ? "POST" : "GET",
         key,
         body,
-        timeoutMs: submission ? 90_000 : 30_000,
       })
     } catch (error) {
       throw open(`${connectionIssue(error, stage)}${after}`, submission)
@@ -365,10 +363,8 @@ export function createGrsaiProvider(connection: VisualConnection): ImageProvider
       answer = await requestJson({
         fetch: connection.fetch,
         url: `${base}${path}`,
-        method: submission ? "POST" : "GET",
         key,
         body,
-        timeoutMs: submission ? 90_000 : 30_000,
       })
     } catch (error) {
       throw new Error(`${connectionIssue(error, stage)}${after}`)

@@ -52,22 +52,25 @@ export interface JsonAnswer {
 export interface JsonRequest {
   readonly fetch: typeof fetch
   readonly url: string
-  readonly method: "GET" | "POST"
   readonly key: string
+  /** A body makes the request a submission: POST with 90 s to answer; without one it is a GET with 30 s. */
   readonly body?: unknown
-  readonly timeoutMs: number
 }
+
+const SUBMIT_TIMEOUT_MS = 90_000
+const QUERY_TIMEOUT_MS = 30_000
 
 /**
  * One request whose redirects count as failures. A transport failure or a
  * time-out rejects with the cause; any answer, OK or not, resolves.
  */
 export async function requestJson(request: JsonRequest): Promise<JsonAnswer> {
+  const submission = request.body !== undefined
   const response = await request.fetch(request.url, {
-    method: request.method,
+    method: submission ? "POST" : "GET",
     redirect: "error",
     credentials: "omit",
-    signal: AbortSignal.timeout(request.timeoutMs),
+    signal: AbortSignal.timeout(submission ? SUBMIT_TIMEOUT_MS : QUERY_TIMEOUT_MS),
     headers: {
       Authorization: `Bearer ${request.key}`,
       accept: "application/json",

@@ -127,10 +127,8 @@ export function createReapiUpscaleProvider(connection: VisualConnection): ReapiU
       answer = await requestJson({
         fetch: connection.fetch,
         url: `${base}${path}`,
-        method: body === undefined ? "GET" : "POST",
         key,
         body,
-        timeoutMs: body === undefined ? 30_000 : 90_000,
       })
     } catch (error) {
       throw new Error(transportText(kind, transportReason(error)))

@@ -215,10 +215,8 @@ export function createSeedanceProvider(connection: VisualConnection): VideoProvi
       answer = await requestJson({
         fetch: connection.fetch,
         url: `${base}${path}`,
-        method: submission ? "POST" : "GET",
         key,
         body,
-        timeoutMs: submission ? 90_000 : 30_000,
       })
     } catch (error) {
       throw new VideoProviderError(`${videoConnectionIssue(error, stage)}${after}`, false, !submission)
