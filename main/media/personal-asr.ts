@@ -7,6 +7,7 @@
  * have reached the service, so a caption ticket never pays for a window twice
  * without checking.
  */
+
 import { createHash } from "node:crypto"
 import * as path from "node:path"
 import {
@@ -20,6 +21,7 @@ import { STORYBOARD_PERSONAL_MODEL_ID, STORYBOARD_PERSONAL_PROVIDER_ID } from "#
 import { assertFixedMediaModel } from "#storyboard/media/fixed-media-model.ts"
 import { mediaProviderSettings } from "./provider-settings.ts"
 import { mediaServiceEndpoint } from "./service-address.ts"
+import { wavChunks } from "./wav-chunks.ts"
 
 export const ASR_REQUEST = "larkspan-personal-asr"
 export const ASR_RESULT = "larkspan-personal-asr-result"
@@ -187,14 +189,9 @@ export function checkedWav(bytes: Uint8Array, limit = DATA_ADDRESS_LIMIT): strin
   if (wav.byteLength < 44 || ascii(0) !== "RIFF" || ascii(8) !== "WAVE" || wav.readUInt32LE(4) !== wav.byteLength - 8) {
     throw new Error(WAV_INCOMPLETE)
   }
-  let offset = 12
   let format = false
   let data = 0
-  while (wav.byteLength - offset >= 8) {
-    const id = ascii(offset)
-    const length = wav.readUInt32LE(offset + 4)
-    const start = offset + 8
-    if (start + length > wav.byteLength) throw new Error(WAV_CHUNK_INCOMPLETE)
+  for (const { id, start, length } of wavChunks(wav, WAV_CHUNK_INCOMPLETE)) {
     if (id === "fmt ") {
       if (
         length < 16 ||
@@ -208,7 +205,6 @@ export function checkedWav(bytes: Uint8Array, limit = DATA_ADDRESS_LIMIT): strin
       format = true
     }
     if (id === "data") data += length
-    offset = start + length + (length % 2)
   }
   if (!format || data === 0 || data % 2 !== 0 || data > 9_600_000) throw new Error(WAV_DATA)
   const address = `data:audio/wav;base64,${wav.toString("base64")}`

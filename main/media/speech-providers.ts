@@ -8,6 +8,7 @@
  * outcome open, and an open task continues by query, never by a second
  * synthesis, design or clone.
  */
+
 import { createHash } from "node:crypto"
 import { assertMediaTaskRoute, type MediaTaskRoute } from "#storyboard/storage/media-task-route.ts"
 import type { AccountMediaAnswer } from "./account-media.ts"
@@ -16,6 +17,7 @@ import { isRecord } from "./provider-request.ts"
 import { mediaProviderSettings } from "./provider-settings.ts"
 import { connectionResultUrl, mediaServiceEndpoint } from "./service-address.ts"
 import { MEDIA_ID_PATTERN } from "./transfer-failure.ts"
+import { wavChunks } from "./wav-chunks.ts"
 
 export const PERSONAL_SPEECH_SERVICE_ID = "personal-bailian-speech"
 export const PERSONAL_OPENAI_SPEECH_SERVICE_ID = "personal-openai-speech"
@@ -309,20 +311,14 @@ export function speechWavDuration(bytes: Uint8Array): number {
     return (wav.byteLength - 44) / 48_000
   }
   if (riff + 8 !== wav.byteLength) throw new Error(WAV_LENGTH_DIFFERS)
-  let offset = 12
   let byteRate = 0
   let data = 0
-  while (wav.byteLength - offset >= 8) {
-    const id = ascii(offset)
-    const length = wav.readUInt32LE(offset + 4)
-    const start = offset + 8
-    if (start + length > wav.byteLength) throw new Error(WAV_CHUNK_INCOMPLETE)
+  for (const { id, start, length } of wavChunks(wav, WAV_CHUNK_INCOMPLETE)) {
     if (id === "fmt ") {
       if (length < 16) throw new Error(WAV_FORMAT_INCOMPLETE)
       byteRate = wav.readUInt32LE(start + 8)
     }
     if (id === "data") data = length
-    offset = start + length + (length % 2)
   }
   const duration = data / byteRate
   if (!Number.isFinite(duration) || duration <= 0) throw new Error(WAV_DURATION_INVALID)
