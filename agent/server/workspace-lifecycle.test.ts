@@ -74,6 +74,22 @@ const startPeer = async (history: ReadonlyArray<unknown> = []): Promise<Peer> =>
   }
 }
 
+/** The workspace component over a fresh in-memory database and event store, with any further services given. */
+const workspaceServices = (
+  options: Parameters<typeof makeLayer>[0],
+  extra: Layer.Layer<never> | Layer.Layer<CredentialStore> = Layer.empty,
+) =>
+  makeLayer(options).pipe(
+    Layer.provideMerge(eventLayer),
+    Layer.provideMerge(extra),
+    Layer.provideMerge(layerAt(":memory:")),
+  )
+
+const insertProject = (client: Database["Service"]["client"], id: string) =>
+  client
+    .prepare("INSERT INTO project (id, worktree, time_created, time_updated, sandboxes) VALUES (?, '/', 0, 0, '[]')")
+    .run(id)
+
 const streamOf = (text: string) =>
   new ReadableStream<Uint8Array>({
     start(controller) {
@@ -123,10 +139,7 @@ describe("workspace sync", () => {
         if (waits.length === 3) done()
         return waits.length >= 3 ? Effect.never : Effect.sleep(1)
       })
-    const services = makeLayer({ sleep, createTimeout: 2000 }).pipe(
-      Layer.provideMerge(eventLayer),
-      Layer.provideMerge(layerAt(":memory:")),
-    )
+    const services = workspaceServices({ sleep, createTimeout: 2000 })
     const seen: Array<GlobalEvent> = []
     const onEvent = (event: GlobalEvent) => seen.push(event)
     GlobalBus.on("event", onEvent)
@@ -135,11 +148,7 @@ describe("workspace sync", () => {
         Effect.gen(function* () {
           const { client } = yield* Database
           const workspaces = yield* Workspace
-          client
-            .prepare(
-              "INSERT INTO project (id, worktree, time_created, time_updated, sandboxes) VALUES ('prj_1', '/', 0, 0, '[]')",
-            )
-            .run()
+          insertProject(client, "prj_1")
           const session = client.prepare(
             "INSERT INTO session (id, project_id, workspace_id, time_updated) VALUES (?, 'prj_1', ?, 0)",
           )
@@ -208,16 +217,12 @@ describe("workspace sync", () => {
 describe("workspace records", () => {
   it("adopts each listed name once, survives a failing adapter, and removes rows through their adapter", async () => {
     const removed: Array<string> = []
-    const services = makeLayer().pipe(Layer.provideMerge(eventLayer), Layer.provideMerge(layerAt(":memory:")))
+    const services = workspaceServices({})
     await Effect.runPromise(
       Effect.gen(function* () {
         const { client } = yield* Database
         const workspaces = yield* Workspace
-        client
-          .prepare(
-            "INSERT INTO project (id, worktree, time_created, time_updated, sandboxes) VALUES ('prj_2', '/', 0, 0, '[]')",
-          )
-          .run()
+        insertProject(client, "prj_2")
         const listed = (name: string, directory: string) => ({
           type: "local",
           name,
@@ -267,20 +272,13 @@ describe("history catch-up", () => {
       data: { sessionID: aggregate, timestamp: 1, callID: "c", output: "ok" },
     })
     const peer = await startPeer([ended("ses_here"), ended("ses_remote")])
-    const services = makeLayer({ sleep: () => Effect.never, createTimeout: 2000 }).pipe(
-      Layer.provideMerge(eventLayer),
-      Layer.provideMerge(layerAt(":memory:")),
-    )
+    const services = workspaceServices({ sleep: () => Effect.never, createTimeout: 2000 })
     try {
       const rows = await Effect.runPromise(
         Effect.gen(function* () {
           const { client } = yield* Database
           const workspaces = yield* Workspace
-          client
-            .prepare(
-              "INSERT INTO project (id, worktree, time_created, time_updated, sandboxes) VALUES ('prj_3', '/', 0, 0, '[]')",
-            )
-            .run()
+          insertProject(client, "prj_3")
           client.prepare("INSERT INTO event_sequence (aggregate_id, seq) VALUES ('ses_here', 4)").run()
           yield* workspaces.registerAdapter("prj_3", "remote", remoteAdapter)
           yield* workspaces.create({ id: "wrk_h", projectID: "prj_3", type: "remote", extra: { url: peer.url } })
@@ -303,10 +301,9 @@ describe("history catch-up", () => {
     const peer = await startPeer()
     const dir = mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-peer-login-"))
     const store = makeStore({ file: nodePath.join(dir, "credentials.json"), lockDir: dir })
-    const services = makeLayer({ sleep: () => Effect.never, createTimeout: 2000 }).pipe(
-      Layer.provideMerge(eventLayer),
-      Layer.provideMerge(Layer.succeed(CredentialStore, store)),
-      Layer.provideMerge(layerAt(":memory:")),
+    const services = workspaceServices(
+      { sleep: () => Effect.never, createTimeout: 2000 },
+      Layer.succeed(CredentialStore, store),
     )
     const seen: Array<GlobalEvent> = []
     const onEvent = (event: GlobalEvent) => seen.push(event)
@@ -317,11 +314,7 @@ describe("history catch-up", () => {
           const { client } = yield* Database
           const workspaces = yield* Workspace
           const events = yield* EventV2
-          client
-            .prepare(
-              "INSERT INTO project (id, worktree, time_created, time_updated, sandboxes) VALUES ('prj_4', '/', 0, 0, '[]')",
-            )
-            .run()
+          insertProject(client, "prj_4")
           yield* store.create({
             integrationID: IntegrationID.make("wrk_login"),
             value: { type: "key", key: "peer-pw" },
@@ -368,20 +361,13 @@ describe("history catch-up", () => {
       provide: (input: { directory: string }, effect: Effect.Effect<unknown>) =>
         Effect.sync(() => provided.push(input.directory)).pipe(Effect.andThen(effect)),
     } as unknown as InstanceStore["Service"]
-    const services = makeLayer({ sleep: () => Effect.never }).pipe(
-      Layer.provideMerge(eventLayer),
-      Layer.provideMerge(layerAt(":memory:")),
-    )
+    const services = workspaceServices({ sleep: () => Effect.never })
     const peer = await startPeer()
     const answers = await Effect.runPromise(
       Effect.gen(function* () {
         const { client } = yield* Database
         const workspaces = yield* Workspace
-        client
-          .prepare(
-            "INSERT INTO project (id, worktree, time_created, time_updated, sandboxes) VALUES ('prj_5', '/', 0, 0, '[]')",
-          )
-          .run()
+        insertProject(client, "prj_5")
         const row = client.prepare(
           "INSERT INTO workspace (id, type, name, directory, extra, project_id) VALUES (?, ?, ?, ?, ?, 'prj_5')",
         )
