@@ -181,7 +181,11 @@ function errorText(error: unknown): string | undefined {
 
 /** Rejects with the signal's reason as soon as it fires; the work itself is abandoned, not cancelled. */
 function abandonOn<T>(signal: AbortSignal, work: Promise<T>): Promise<T> {
-  if (signal.aborted) return Promise.reject(signal.reason)
+  if (signal.aborted) {
+    // The abandoned work still settles; its failure is nobody's to report.
+    work.catch(() => {})
+    return Promise.reject(signal.reason)
+  }
   return new Promise<T>((resolve, reject) => {
     const onAbort = () => reject(signal.reason)
     signal.addEventListener("abort", onAbort, { once: true })
