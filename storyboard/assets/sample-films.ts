@@ -160,3 +160,45 @@ export function sampleAnalysisCheckpointActive(
   if (typeof shotId !== "string" || !found || found.segment.shotId !== shotId) return false
   return (work.shots ?? []).some((shot) => (shot as { id?: unknown } | null)?.id === shotId)
 }
+
+export const SAMPLE_EDITING_MESSAGES = {
+  unknown: "剪辑所属样片不存在。",
+  several: "此样片保留了多个历史剪辑工程，请明确要续接的工程，原文件均已保留。",
+} as const
+
+interface EditingWorkLike extends WorkLike {
+  readonly episodeEdits?: ReadonlyArray<unknown>
+}
+
+/** The episode that holds a sample film's editing project. */
+export function sampleEditingEpisodeId(work: EditingWorkLike, sampleId: string): string | undefined {
+  const film = ((work.sampleVideos ?? []) as ReadonlyArray<SampleVideo>).find((item) => item.id === sampleId)
+  if (!film) throw new Error(SAMPLE_EDITING_MESSAGES.unknown)
+  if (typeof film.editingEpisodeId === "string" && film.editingEpisodeId !== "") return film.editingEpisodeId
+  const segments = (film.segments ?? []) as ReadonlyArray<{ id?: string; episodeId?: string; index?: unknown }>
+  const segmentIds = new Set(segments.map((segment) => segment.id).filter((id) => id !== undefined))
+  const members = new Set<unknown>([film.episodeId, ...segments.map((segment) => segment.episodeId)])
+  for (const item of work.episodes ?? []) {
+    const episode = item as EpisodeLike
+    const entry = episode.source?.entryId
+    if (
+      episode.sampleId === sampleId ||
+      (episode.source?.applicationId === SAMPLE_APPLICATION_ID &&
+        (entry === sampleId || (typeof entry === "string" && segmentIds.has(entry))))
+    ) {
+      members.add(episode.id)
+    }
+  }
+  members.delete(undefined)
+  const edits = ((work.episodeEdits ?? []) as ReadonlyArray<{ episodeId?: unknown }>).filter((edit) =>
+    members.has(edit.episodeId),
+  )
+  if (edits.length > 1) throw new Error(SAMPLE_EDITING_MESSAGES.several)
+  if (edits[0] && typeof edits[0].episodeId === "string") return edits[0].episodeId
+  const first = [...segments]
+    .map((segment, position) => ({ segment, position }))
+    .sort((a, b) => Number(a.segment.index ?? 0) - Number(b.segment.index ?? 0) || a.position - b.position)
+    .find(({ segment }) => typeof segment.episodeId === "string" && segment.episodeId !== "")
+  if (first) return first.segment.episodeId
+  return typeof film.episodeId === "string" && film.episodeId !== "" ? film.episodeId : undefined
+}
