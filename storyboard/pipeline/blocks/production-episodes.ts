@@ -18,6 +18,7 @@ import {
   type TicketProject,
   workOf,
 } from "../tickets/production-tasks.ts"
+import { videoGenerationUnsubmitted } from "../video/video-versions.ts"
 
 type Item = Record<string, unknown>
 type Ids = ReadonlySet<string>
@@ -387,16 +388,9 @@ export function videoSourceDependents(project: TicketProject, source: VideoSourc
   return { compositionIds, generationIds, taskIds }
 }
 
-/** Never handed to the provider: the only kind of version that invalidation may still move to "failed". */
+/** Never handed to the provider and waiting: the only kind of version that invalidation may still fail. */
 export function unsubmittedVideoGeneration(generation: Item): boolean {
-  if (
-    generation.providerId !== undefined ||
-    generation.submittedAt !== undefined ||
-    generation.providerTerminal !== undefined ||
-    generation.output !== undefined
-  ) {
-    return false
-  }
+  if (!videoGenerationUnsubmitted(generation)) return false
   return generation.status === "queued" || (generation.status === "paused" && generation.pausedFrom === "queued")
 }
 
