@@ -161,6 +161,55 @@ export function sampleReplacementOutput(project: LibraryProject, object: Row): S
   )
 }
 
+interface SampleTicketLike {
+  readonly retiredAt?: unknown
+  readonly replacementTaskId?: unknown
+  readonly work?: { readonly sample?: unknown; readonly [key: string]: unknown }
+}
+
+interface SampleWork {
+  readonly sampleId?: unknown
+  readonly segmentId?: unknown
+  readonly analysis?: { readonly shotId?: unknown; readonly revision?: unknown }
+}
+
+const sampleWork = (ticket: SampleTicketLike): SampleWork | undefined => {
+  const sample = ticket.work?.sample
+  return typeof sample === "object" && sample !== null ? (sample as SampleWork) : undefined
+}
+
+/** The film and segment a sample ticket names, when both still exist. */
+export function sampleTicketSegment(
+  work: WorkLike,
+  ticket: SampleTicketLike,
+): { film: SampleVideo; segment: Readonly<Record<string, unknown>> } | undefined {
+  const named = sampleWork(ticket)
+  if (typeof named?.sampleId !== "string" || typeof named.segmentId !== "string") return undefined
+  const film = ((work.sampleVideos ?? []) as ReadonlyArray<SampleVideo>).find((item) => item.id === named.sampleId)
+  const segment = film?.segments?.find((item) => item.id === named.segmentId)
+  return film && segment ? { film, segment: segment as Readonly<Record<string, unknown>> } : undefined
+}
+
+/**
+ * A sample ticket of its film's current cut: a new cut retires the tickets of the old one and drops its segments,
+ * so a current ticket is one not retired or replaced whose film and segment still exist.
+ */
+export function currentSampleTicket(work: WorkLike, ticket: SampleTicketLike): boolean {
+  if (ticket.retiredAt || ticket.replacementTaskId) return false
+  return sampleTicketSegment(work, ticket) !== undefined
+}
+
+/** The ticket's saved analysis checkpoint names the segment's shot, and that shot still exists. */
+export function sampleAnalysisCheckpointActive(
+  work: WorkLike & { readonly shots?: ReadonlyArray<unknown> },
+  ticket: SampleTicketLike,
+): boolean {
+  const shotId = sampleWork(ticket)?.analysis?.shotId
+  const found = sampleTicketSegment(work, ticket)
+  if (typeof shotId !== "string" || !found || found.segment.shotId !== shotId) return false
+  return (work.shots ?? []).some((shot) => (shot as { id?: unknown } | null)?.id === shotId)
+}
+
 export const SAMPLE_EDITING_MESSAGES = {
   unknown: "剪辑所属样片不存在。",
   several: "此样片保留了多个历史剪辑工程，请明确要续接的工程，原文件均已保留。",
