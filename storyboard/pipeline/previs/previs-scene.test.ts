@@ -47,7 +47,12 @@ const clip = (segments: unknown[], extra: Record<string, unknown> = {}) => ({
   id: "c1",
   revision: 1,
   sceneId: "sc",
-  shots: [{ shotId: "s1", duration: segments.reduce((sum: number, item) => sum + (item as { duration: number }).duration, 0) }],
+  shots: [
+    {
+      shotId: "s1",
+      duration: segments.reduce((sum: number, item) => sum + (item as { duration: number }).duration, 0),
+    },
+  ],
   segments,
   ...extra,
 })
