@@ -298,7 +298,7 @@ describe("automatic continuity and the rebuild from the storyboard", () => {
       "grid-1",
       4,
     )
-    const reset = resetAutomaticVideoContinuity(work, stale)
+    const reset: PromptCard = resetAutomaticVideoContinuity(work, stale)
     expect(reset).toMatchObject({ prompt: "正文", materials: [] })
     for (const field of ["continuityGrid", "continuityMode", "continuityGenerationId", "continuityAssessment"]) {
       expect(reset[field]).toBeUndefined()
