@@ -451,3 +451,15 @@ describe("labelling rules", () => {
     expect(backgroundReferenceSentence(work, layout, shot, { id: "f9", assetIds: ["none"] })).toBe("")
   })
 })
+
+describe("a timeline card whose body is empty", () => {
+  it("keeps its lone nine-grid block recognisable, so it can be cleared", () => {
+    const attached = attachPreviousVideoGrid({ promptFormat: TIMELINE, prompt: "", materials: [] }, "grid-1", 3)
+    const lined = withVideoTechnicalLeadIn(attached)
+    expect(lined.prompt).toBe(previousVideoGridPrompt(attached))
+    expect(withVideoTechnicalLeadIn(lined)).toBe(lined)
+    const cleared = clearPreviousVideoGrid(lined)
+    expect(cleared.prompt).toBe("")
+    expect(cleared.materials).toEqual([])
+  })
+})

@@ -141,6 +141,14 @@ function after(text: string, block: string): string | undefined {
   return block !== "" && text.startsWith(block + PARAGRAPH_BREAK) ? text.slice(block.length + 2) : undefined
 }
 
+/**
+ * The text after a leading nine-grid block. A timeline prompt whose body is empty is the block alone (its join
+ * leaves out empty parts), and that block must still be found, or clearing it would keep a stale citation.
+ */
+function afterGrid(text: string, grid: string): string | undefined {
+  return grid !== "" && text === grid ? "" : after(text, grid)
+}
+
 /** The tail-video block citing the previous fragment's video as video `number` of the request. */
 export function tailVideoPrompt(number: number): string {
   return `${TAIL_VIDEO_HEAD}${number} 是上一片段视频的结尾。本片段从它的最后画面直接接续，保持人物、服装、道具、位置与光线一致，不重复其中已发生的内容。`
@@ -215,9 +223,9 @@ export function withVideoTechnicalLeadIn<Card extends PromptCard>(
 ): Card {
   const prompt = promptOf(card)
   const grid = previousVideoGridPrompt(card)
-  if (grid !== "" && after(prompt, grid) === undefined) return card
+  if (grid !== "" && afterGrid(prompt, grid) === undefined) return card
   const own = grid !== "" ? grid : ownedTailVideoPrompt(prompt)
-  const textAfter = after(prompt, own) ?? prompt
+  const textAfter = (grid !== "" ? afterGrid(prompt, grid) : after(prompt, own)) ?? prompt
   const previous = videoRequirementPrefix(card, textAfter)
   const body = previous === undefined ? textAfter : (after(textAfter, previous) ?? "")
   if (isTimeline(card)) {
@@ -256,8 +264,9 @@ export function attachPreviousVideoGrid<Card extends PromptCard>(
   reference?: Row,
 ): Card {
   const prompt = promptOf(card)
-  const oldBlock = previousVideoGridPrompt(card) || ownedTailVideoPrompt(prompt)
-  const rest = after(prompt, oldBlock)
+  const gridBlock = previousVideoGridPrompt(card)
+  const oldBlock = gridBlock || ownedTailVideoPrompt(prompt)
+  const rest = gridBlock !== "" ? afterGrid(prompt, gridBlock) : after(prompt, oldBlock)
   const body = rest ?? prompt
   const material: CardMaterial = { kind: "image", mediaId, label: GRID_MATERIAL_LABEL }
   const materials = structuredClone(card.materials ?? [])
@@ -291,7 +300,7 @@ export function clearPreviousVideoGrid<Card extends PromptCard>(card: Card): Car
     return copy
   }
   const number = gridImageNumber(card)
-  const body = after(prompt, previousVideoGridPrompt(card)) ?? prompt
+  const body = afterGrid(prompt, previousVideoGridPrompt(card)) ?? prompt
   delete copy.continuityGrid
   if (number === undefined) {
     copy.prompt = body
