@@ -463,3 +463,15 @@ describe("a timeline card whose body is empty", () => {
     expect(cleared.materials).toEqual([])
   })
 })
+
+describe("a timeline card that follows a video and has no body", () => {
+  it("carries one tail-video block and keeps it stable", () => {
+    const card: PromptCard = { promptFormat: TIMELINE, continuityGenerationId: "g1", prompt: "", materials: [] }
+    const lined = withVideoTechnicalLeadIn(card)
+    expect(lined.prompt).toBe(tailVideoPrompt(1))
+    expect(withVideoTechnicalLeadIn(lined)).toBe(lined)
+    expect(withVideoTechnicalLeadIn({ ...lined, materials: [video("v")] }).prompt).toBe(tailVideoPrompt(2))
+    expect(clearPreviousVideoGrid(lined).prompt).toBe("")
+    expect(ownedTailVideoPrompt(lined.prompt)).toBe("")
+  })
+})
