@@ -1,9 +1,14 @@
 import { describe, expect, it } from "vitest"
-import { type CompositionSave, preparePrevisVideoComposition } from "./composition-grid.ts"
+import {
+  type CompositionSave,
+  preparePrevisVideoComposition,
+  prepareVideoCompositionRefresh,
+} from "./composition-grid.ts"
 import { card, compositionProject, reviewedClip } from "./testing/compositions.ts"
 import {
   type CompositionContinuityRules,
   type CompositionProject,
+  checkVideoCompositionWrite,
   currentDraft,
   derivedCompositionId,
   COMPOSITION_MESSAGES as M,
@@ -115,5 +120,34 @@ describe("the card of a reviewed previs clip", () => {
     await expect(preparePrevisVideoComposition("/nowhere", fresh, "clip1", raced, undefined, rules)).rejects.toThrow(
       M.previsChanged,
     )
+  })
+})
+
+describe("refreshing a card from the storyboard", () => {
+  it("writes the rebuilt card once through the store's check, then finds nothing to change", async () => {
+    let state = compositionProject()
+    let writes = 0
+    const save: CompositionSave = async (action, scope) => {
+      const after = structuredClone(state)
+      await action(after)
+      expect(checkVideoCompositionWrite(state, after, scope, rules)).toBe("c2")
+      state = after
+      writes++
+      return after
+    }
+    state.shots.find((shot) => shot.id === "s2")!.videoPrompt = "s2 停在 @图片1 身后"
+    const answer = await prepareVideoCompositionRefresh(
+      "/nowhere",
+      state,
+      savedComposition(state, "c2")!,
+      save,
+      undefined,
+      rules,
+    )
+    expect([answer.notice, answer.composition?.revision, writes]).toEqual([M.refreshSaved, 2, 1])
+    expect(answer.composition?.prompt).toBe(`${VIDEO_TECHNICAL_LEAD_IN}\n\ns2 停在 @图片1 身后`)
+    const again = await prepareVideoCompositionRefresh("/nowhere", state, answer.composition!, save, undefined, rules)
+    expect([again.notice, writes]).toEqual([M.refreshUnchanged, 1])
+    expect(checkVideoCompositionWrite(state, state, { kind: "video" }, rules)).toBeUndefined()
   })
 })

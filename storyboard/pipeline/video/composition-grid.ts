@@ -34,6 +34,7 @@ import {
   type GridRequest,
   gridDraft,
   gridNotice,
+  refreshedDraft,
   savedComposition,
   saveVideoComposition,
   type VideoComposition,
@@ -388,4 +389,43 @@ export async function preparePrevisVideoComposition(
     },
     { previsPreparation: clipId, content: true },
   )
+}
+
+/**
+ * Rebuilds a saved card from the current storyboard ("按当前分镜更新提示词") with its grid prepared again, in one
+ * write the store checks as a refresh; nothing is written when the card would not change.
+ */
+export async function prepareVideoCompositionRefresh(
+  workspace: string,
+  snapshot: CompositionProject,
+  card: VideoComposition,
+  save: CompositionSave,
+  signal?: AbortSignal,
+  rules: CompositionContinuityRules = {},
+): Promise<GridResult> {
+  const saved = savedComposition(snapshot, card.id)
+  const base = refreshedDraft(snapshot, card, true, rules)
+  const { draft, media } = await prepareDraftReferences(workspace, snapshot, base, saved, signal)
+  const newMedia = media !== undefined && !(snapshot.media ?? []).some((item) => sameData(item, media))
+  let project = snapshot
+  if (!sameData(draft, saved) || newMedia) {
+    project = await save(
+      async (current) => {
+        signal?.throwIfAborted()
+        if (!sameData(refreshedDraft(current, card, true, rules), base)) {
+          throw new Error(COMPOSITION_MESSAGES.predecessorChanged)
+        }
+        putMedia(current, media)
+        saveVideoComposition(current, draft, false)
+      },
+      { compositionRefresh: card, content: true },
+    )
+  }
+  const composition = savedComposition(project, card.id)
+  return {
+    projectId: String(project.id),
+    revision: Number(project.revision ?? 0),
+    composition,
+    notice: project === snapshot ? COMPOSITION_MESSAGES.refreshUnchanged : COMPOSITION_MESSAGES.refreshSaved,
+  }
 }

@@ -131,6 +131,8 @@ export const COMPOSITION_MESSAGES = {
   previsOtherCards: "白模审核后准备不能修改其它制作稿。",
   refreshOtherCards: "手动更新提示词不能修改其它制作稿。",
   previsChanged: "白模、前片或制作稿已变化，请从当前审核结果继续；原稿已保留。",
+  refreshSaved: "已按当前分镜更新提示词，本段其它设置保留。",
+  refreshUnchanged: "提示词已与当前分镜一致，未作修改。",
   gridSaved: (frames: number) => `已提取并保存前片九宫格（${frames} 个有效画面），本段正文及其它素材保留。`,
   independentSaved: "判断已保存：本段独立生成，不使用前片九宫格。",
   waitingSaved: "承接判断已保存，前片成片保存后再补齐九宫格。",
@@ -674,4 +676,23 @@ export function validatePrevisVideoPreparation(
   const expected = currentDraft(before, clipId, rules)
   if (!expected) throw new Error(COMPOSITION_MESSAGES.clipNotReviewed)
   return checkCardWrite(before, after, expected, COMPOSITION_MESSAGES.previsOtherCards)
+}
+
+/** The store's check of a video card write, chosen by the write's scope; nothing for other writes. */
+export function checkVideoCompositionWrite(
+  before: CompositionProject,
+  after: CompositionProject,
+  scope: Row | undefined,
+  rules: CompositionContinuityRules = {},
+): string | undefined {
+  if (scope?.compositionGrid !== undefined) {
+    return validateVideoCompositionGrid(before, after, scope.compositionGrid as GridRequest, rules)
+  }
+  if (typeof scope?.previsPreparation === "string") {
+    return validatePrevisVideoPreparation(before, after, scope.previsPreparation, rules)
+  }
+  if (scope?.compositionRefresh !== undefined) {
+    return validateVideoCompositionRefresh(before, after, scope.compositionRefresh as VideoComposition, rules)
+  }
+  return undefined
 }
