@@ -55,6 +55,9 @@ function store(initial: CompositionProject) {
   return { state, save }
 }
 
+const extractForCard = (work: CompositionProject, save: CompositionSave, signal?: AbortSignal) =>
+  prepareVideoCompositionGrid(workspace, work, { composition: savedComposition(work, "c2")! }, save, signal)
+
 const project = () =>
   compositionProject({
     videoGenerations: [
@@ -135,29 +138,14 @@ describe("the previous fragment's grid", () => {
       await action(current)
       return current
     }
-    await expect(
-      prepareVideoCompositionGrid(
-        workspace,
-        state.project,
-        { composition: savedComposition(state.project, "c2")! },
-        save,
-      ),
-    ).rejects.toThrow(M.predecessorChanged)
+    await expect(extractForCard(state.project, save)).rejects.toThrow(M.predecessorChanged)
   })
 
   it("refuses on an aborted signal before decoding anything", async () => {
     const { state, save } = store(project())
     const controller = new AbortController()
     controller.abort()
-    await expect(
-      prepareVideoCompositionGrid(
-        workspace,
-        state.project,
-        { composition: savedComposition(state.project, "c2")! },
-        save,
-        controller.signal,
-      ),
-    ).rejects.toThrow(/abort/i)
+    await expect(extractForCard(state.project, save, controller.signal)).rejects.toThrow(/abort/i)
     expect(state.writes).toBe(0)
   })
 })
