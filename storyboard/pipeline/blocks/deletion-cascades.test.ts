@@ -39,13 +39,13 @@ describe("media references", () => {
     videoCompositions: [{ materials: [{ mediaId: "material" }] }],
     sampleVideos: [{ segments: [{ screenshots: [{ replacementMediaId: "sample" }] }] }],
   }
-  it.each(
-    ["actor", "main", "adopted", "image", "ref", "shot", "extra", "prompt", "selected", "version", "version-image"]
-      .concat(["still", "view", "preset", "video"])
-      .map((id) => [id, true] as const)
-      .concat(["job-input", "continuity", "history", "material", "sample", "none"].map((id) => [id, false] as const)),
-  )("%s referenced: %s", (id, referenced) => {
-    expect(mediaIsReferenced(project, id)).toBe(referenced)
+  const referenced = ["actor", "main", "adopted", "image", "ref", "shot", "extra", "prompt", "selected", "version"]
+  const unreferenced = ["job-input", "continuity", "history", "material", "sample", "none"]
+  it.each<[string, boolean]>([
+    ...[...referenced, "version-image", "still", "view", "preset", "video"].map((id): [string, boolean] => [id, true]),
+    ...unreferenced.map((id): [string, boolean] => [id, false]),
+  ])("%s referenced: %s", (id, expected) => {
+    expect(mediaIsReferenced(project, id)).toBe(expected)
   })
 })
 
