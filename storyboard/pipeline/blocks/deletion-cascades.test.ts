@@ -126,8 +126,8 @@ describe("previs targets of a deletion", () => {
     ["all three shots", { shots: set("s1", "s2", "s3") }, ["frag"], [], ["c-shot"]],
     ["the scene", { scenes: set("sc1") }, ["empty", "frag"], [], ["c-shot"]],
     ["the location", { assets: set("loc") }, ["loc-base", "loc-v"], [], ["c-segment"]],
-    ["a scene version", { sceneVersions: set("v1") }, ["loc-v"], [], ["c-segment"]],
-    ["another scene version", { sceneVersions: set("v2") }, [], [], ["c-actor", "c-formation"]],
+    ["a scene version", { variants: set("v1") }, ["loc-v"], [], ["c-segment"]],
+    ["another scene version", { variants: set("v2") }, [], [], ["c-actor", "c-formation"]],
     ["a character", { assets: set("hero") }, [], [], ["c-actor"]],
   ])("deleting %s", (_name, scope, spaces, changedSpaces, clips) => {
     expect(ids(deletePrevisTargets(project(), scope))).toEqual({ spaces, changedSpaces, clips })

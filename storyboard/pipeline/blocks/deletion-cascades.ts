@@ -29,7 +29,8 @@ export interface DeletionScope {
   readonly scenes?: ReadonlySet<string>
   readonly shots?: ReadonlySet<string>
   readonly assets?: ReadonlySet<string>
-  readonly sceneVersions?: ReadonlySet<string>
+  /** Scene versions of assets. */
+  readonly variants?: ReadonlySet<string>
 }
 
 export interface PrevisDeletion {
@@ -110,9 +111,9 @@ const REVIEW_KEEPS = new Set(["working", "done", "failed"])
 
 /** The previs spaces and clips that go with a deletion, and the fragment spaces that only lose shots. */
 export function deletePrevisTargets(project: CascadeProject, scope: DeletionScope): PrevisDeletion {
-  const { scenes = EMPTY, shots = EMPTY, assets = EMPTY, sceneVersions = EMPTY } = scope
+  const { scenes = EMPTY, shots = EMPTY, assets = EMPTY, variants = EMPTY } = scope
   const result: PrevisDeletion = { spaces: new Set(), changedSpaces: new Set(), clips: new Set() }
-  if (scenes.size + shots.size + assets.size + sceneVersions.size === 0) return result
+  if (scenes.size + shots.size + assets.size + variants.size === 0) return result
   for (const space of rows(project.previsSpaces)) {
     const id = String(space.id)
     const fragment = space.fragment as Row | undefined
@@ -120,7 +121,7 @@ export function deletePrevisTargets(project: CascadeProject, scope: DeletionScop
     const deletedShots = fragmentShots.filter((shotId) => has(shots, shotId)).length
     if (
       has(assets, space.locationAssetId) ||
-      has(sceneVersions, space.assetVersionId) ||
+      has(variants, space.assetVersionId) ||
       (fragment !== undefined &&
         (has(scenes, fragment.sceneId) || (fragmentShots.length > 0 && deletedShots === fragmentShots.length)))
     ) {
@@ -130,7 +131,7 @@ export function deletePrevisTargets(project: CascadeProject, scope: DeletionScop
     }
   }
   const namesDeleted = (figures: unknown) =>
-    rows(figures).some((figure) => has(assets, figure.assetId) || has(sceneVersions, figure.versionId))
+    rows(figures).some((figure) => has(assets, figure.assetId) || has(variants, figure.versionId))
   for (const clip of rows(project.previsClips)) {
     if (
       has(scenes, clip.sceneId) ||
@@ -147,7 +148,7 @@ export function deletePrevisTargets(project: CascadeProject, scope: DeletionScop
     }
   }
   // A clip whose review has started or ended stays when only shots go: its review stays readable.
-  if (scenes.size === 0 && assets.size === 0 && sceneVersions.size === 0) {
+  if (scenes.size === 0 && assets.size === 0 && variants.size === 0) {
     for (const ticket of project.plan ?? []) {
       const work = ticket.work ?? {}
       if (work.action === "review-previs" && REVIEW_KEEPS.has(String(ticket.status))) {
