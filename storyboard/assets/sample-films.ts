@@ -111,3 +111,94 @@ export function sampleOwnedEpisodeIds(work: WorkLike, sampleIds: ReadonlySet<str
   }
   return owned
 }
+
+interface SampleTicketLike {
+  readonly retiredAt?: unknown
+  readonly replacementTaskId?: unknown
+  readonly work?: { readonly sample?: unknown; readonly [key: string]: unknown }
+}
+
+interface SampleWork {
+  readonly sampleId?: unknown
+  readonly segmentId?: unknown
+  readonly analysis?: { readonly shotId?: unknown; readonly revision?: unknown }
+}
+
+const sampleWork = (ticket: SampleTicketLike): SampleWork | undefined => {
+  const sample = ticket.work?.sample
+  return typeof sample === "object" && sample !== null ? (sample as SampleWork) : undefined
+}
+
+/** The film and segment a sample ticket names, when both still exist. */
+export function sampleTicketSegment(
+  work: WorkLike,
+  ticket: SampleTicketLike,
+): { film: SampleVideo; segment: Readonly<Record<string, unknown>> } | undefined {
+  const named = sampleWork(ticket)
+  if (typeof named?.sampleId !== "string" || typeof named.segmentId !== "string") return undefined
+  const film = ((work.sampleVideos ?? []) as ReadonlyArray<SampleVideo>).find((item) => item.id === named.sampleId)
+  const segment = film?.segments?.find((item) => item.id === named.segmentId)
+  return film && segment ? { film, segment: segment as Readonly<Record<string, unknown>> } : undefined
+}
+
+/**
+ * A sample ticket of its film's current cut: a new cut retires the tickets of the old one and drops its segments,
+ * so a current ticket is one not retired or replaced whose film and segment still exist.
+ */
+export function currentSampleTicket(work: WorkLike, ticket: SampleTicketLike): boolean {
+  if (ticket.retiredAt || ticket.replacementTaskId) return false
+  return sampleTicketSegment(work, ticket) !== undefined
+}
+
+/** The ticket's saved analysis checkpoint names the segment's shot, and that shot still exists. */
+export function sampleAnalysisCheckpointActive(
+  work: WorkLike & { readonly shots?: ReadonlyArray<unknown> },
+  ticket: SampleTicketLike,
+): boolean {
+  const shotId = sampleWork(ticket)?.analysis?.shotId
+  const found = sampleTicketSegment(work, ticket)
+  if (typeof shotId !== "string" || !found || found.segment.shotId !== shotId) return false
+  return (work.shots ?? []).some((shot) => (shot as { id?: unknown } | null)?.id === shotId)
+}
+
+export const SAMPLE_EDITING_MESSAGES = {
+  unknown: "剪辑所属样片不存在。",
+  several: "此样片保留了多个历史剪辑工程，请明确要续接的工程，原文件均已保留。",
+} as const
+
+interface EditingWorkLike extends WorkLike {
+  readonly episodeEdits?: ReadonlyArray<unknown>
+}
+
+/** The episode that holds a sample film's editing project. */
+export function sampleEditingEpisodeId(work: EditingWorkLike, sampleId: string): string | undefined {
+  const film = ((work.sampleVideos ?? []) as ReadonlyArray<SampleVideo>).find((item) => item.id === sampleId)
+  if (!film) throw new Error(SAMPLE_EDITING_MESSAGES.unknown)
+  if (typeof film.editingEpisodeId === "string" && film.editingEpisodeId !== "") return film.editingEpisodeId
+  const segments = (film.segments ?? []) as ReadonlyArray<{ id?: string; episodeId?: string; index?: unknown }>
+  const segmentIds = new Set(segments.map((segment) => segment.id).filter((id) => id !== undefined))
+  const members = new Set<unknown>([film.episodeId, ...segments.map((segment) => segment.episodeId)])
+  for (const item of work.episodes ?? []) {
+    const episode = item as EpisodeLike
+    const entry = episode.source?.entryId
+    if (
+      episode.sampleId === sampleId ||
+      (episode.source?.applicationId === SAMPLE_APPLICATION_ID &&
+        (entry === sampleId || (typeof entry === "string" && segmentIds.has(entry))))
+    ) {
+      members.add(episode.id)
+    }
+  }
+  members.delete(undefined)
+  const edits = ((work.episodeEdits ?? []) as ReadonlyArray<{ episodeId?: unknown }>).filter((edit) =>
+    members.has(edit.episodeId),
+  )
+  if (edits.length > 1) throw new Error(SAMPLE_EDITING_MESSAGES.several)
+  if (edits[0] && typeof edits[0].episodeId === "string") return edits[0].episodeId
+  const first = [...segments]
+    .map((segment, position) => ({ segment, position }))
+    .sort((a, b) => Number(a.segment.index ?? 0) - Number(b.segment.index ?? 0) || a.position - b.position)
+    .find(({ segment }) => typeof segment.episodeId === "string" && segment.episodeId !== "")
+  if (first) return first.segment.episodeId
+  return typeof film.episodeId === "string" && film.episodeId !== "" ? film.episodeId : undefined
+}
