@@ -24,7 +24,6 @@ export { SEEDANCE_MODEL }
 
 export const RANGE_MODES = ["first", "frames", "edit", "extend", "reference"] as const
 
-
 export const VIDEO_MESSAGES = {
   identifier: "视频请求编号无效。",
   probeUnavailable: "所选视频服务连接不可用；本次未登记或提交生成。",
