@@ -5,7 +5,12 @@ import * as os from "node:os"
 import * as path from "node:path"
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest"
 import { type ScriptedMediaServices, startScriptedMediaServices } from "#main/media/testing/media-services.ts"
-import { impatient, scriptedConnection, scriptedProviderSettings } from "#main/media/testing/visual-fixtures.ts"
+import {
+  impatient,
+  PNG_2X2,
+  scriptedConnection,
+  scriptedProviderSettings,
+} from "#main/media/testing/visual-fixtures.ts"
 import { createArkStorage } from "#main/media/tos-storage.ts"
 import { createSeedanceProvider } from "#main/media/video-providers.ts"
 import type { VideoProvider } from "#main/media/visual-provider.ts"
@@ -18,6 +23,7 @@ import {
   type VideoRuntime,
   type VideoRuntimeOptions,
 } from "./video-runtime.ts"
+import { SUBMISSION_MESSAGES } from "./video-submission.ts"
 import type { VideoGeneration } from "./video-versions.ts"
 
 type Row = Record<string, unknown>
@@ -78,6 +84,7 @@ beforeEach(async () => {
     scenes: [{ id: "s1", episodeId: "e1", order: 1 }],
     shots: [{ id: "a", sceneId: "s1", order: 1, revision: 1 }],
     videoCompositions: [{ id: "c1", episodeId: "e1", revision: 1 }],
+    media: [{ id: "previs1", file: PREVIS_FILE, mime: "video/mp4" }],
   })
   fs.mkdirSync(path.join(directory, path.dirname(PREVIS_FILE)), { recursive: true })
   fs.writeFileSync(path.join(directory, PREVIS_FILE), previs)
@@ -115,7 +122,7 @@ function queued(id: string, fields: Partial<VideoGeneration> = {}): VideoGenerat
       mode: "reference",
       duration: 5,
       generateAudio: false,
-      materials: [{ kind: "video", role: "reference_video", file: PREVIS_FILE, mediaId: "previs1" }],
+      materials: [{ kind: "video", role: "reference_video", mediaId: "previs1", label: "白模" }],
     },
     ...fields,
   } as VideoGeneration
@@ -279,13 +286,41 @@ describe("a video version's road", () => {
   it("refuses before uploading when the provider's preflight rejects the request", async () => {
     const context = setup()
     const request = queued("g1").request
-    const material = { kind: "video", role: "reference_video", file: PREVIS_FILE, durationSeconds: 45 }
+    const material = { kind: "video", role: "reference_video", mediaId: "previs1", durationSeconds: 45 }
     await seed(context.controller, [queued("g1", { request: { ...request, materials: [material] } })])
     const calls = media.calls.length
     const job = await run(context)
     expect(job).toMatchObject({ status: "failed", error: "火山视频的参考音视频须为 2 至 30 秒，本次未上传或提交。" })
     expect(job.uploads).toBeUndefined()
     expect(media.calls.length).toBe(calls)
+    await context.controller.dispose()
+  })
+
+  it("inlines a local image when the connection has no reference upload, and refuses a removed one", async () => {
+    const png = Buffer.from(PNG_2X2, "base64")
+    fs.mkdirSync(path.join(directory, "media"), { recursive: true })
+    fs.writeFileSync(path.join(directory, "media/ref1.png"), png)
+    const bare = createSeedanceProvider(scriptedConnection(media, "ark") as never) as unknown as VideoProvider
+    const context = setup({ provider: bare })
+    const request = queued("g1").request
+    const image = { kind: "image", mediaId: "ref1" }
+    await context.controller.update("w1", undefined, (project) => {
+      project.media.push(
+        { id: "ref1", file: "media/ref1.png", mime: "image/png" },
+        { id: "ref2", file: "media/ref1.png", removedAt: "t" },
+      )
+    })
+    await seed(context.controller, [queued("g1", { request: { ...request, materials: [image] } })])
+    scriptTask(["succeeded"])
+    const job = await run(context)
+    expect(job.error).toBeUndefined()
+    expect(job.status).toBe("succeeded")
+    const sent = ((media.submissions.at(-1)!.body as Row).content as Row[])[1] as { image_url: { url: string } }
+    expect(sent.image_url.url).toBe(`data:image/png;base64,${png.toString("base64")}`)
+    await seed(context.controller, [
+      queued("g1", { request: { ...request, materials: [{ kind: "image", mediaId: "ref2" }] } }),
+    ])
+    expect(await run(context)).toMatchObject({ status: "failed", error: SUBMISSION_MESSAGES.mediaGone })
     await context.controller.dispose()
   })
 

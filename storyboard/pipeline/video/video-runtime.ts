@@ -24,6 +24,8 @@ import {
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { withMediaWorkerLock } from "#storyboard/storage/project-lock.ts"
+import { videoContinuityOutputReady, waitingVideoPrompt } from "./continuity-facts.ts"
+import type { PromptCard } from "./video-prompts.ts"
 import { videoProviderBody } from "./video-submission.ts"
 import {
   currentVideoGeneration,
@@ -198,13 +200,26 @@ export function versionRoute(version: VideoGeneration): MediaTaskRoute {
 }
 
 /**
- * The continuity rules of a queued version's waiting text, read off the request's own continuity fields: the prompt
- * emptied by a grid decision waits for the previous video, and a grid or video continuity consumes it.
+ * The continuity rules of a queued version's waiting text: a grid or video continuity consumes the predecessor's
+ * output.
  */
 export const REQUEST_WAITING_RULES: VideoWaitingRules = {
-  waitingVideoPrompt: (request) => request.continuityMode === "grid" && String(request.prompt ?? "").trim() === "",
+  waitingVideoPrompt,
   usesPredecessorOutput: (request) => request.continuityMode === "grid" || request.continuityMode === "video",
-  outputReady: (predecessor) => predecessor.output !== undefined && predecessor.retiredAt === undefined,
+  outputReady: (predecessor, request) => videoContinuityOutputReady(predecessor, request as PromptCard),
+}
+
+/** A media record a request may use: present, not removed and not a derived image. */
+function liveMedia(project: StoryboardProject, mediaId: string) {
+  const record = project.media.find((item) => item.id === mediaId)
+  if (!record || record.removedAt !== undefined || record.purpose !== undefined || typeof record.file !== "string") {
+    return undefined
+  }
+  return {
+    file: record.file,
+    ...(typeof record.mime === "string" ? { mime: record.mime } : {}),
+    ...(typeof record.duration === "number" ? { duration: record.duration } : {}),
+  }
 }
 
 /** The request to submit for a queued version that was never handed over, or nothing. */
@@ -431,16 +446,17 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
       if (!request) return
       await markPhase(projectId, step, "preparing")
       const route = versionRoute(snapshot)
+      const project = await readQueue(projectId)
       const { body } = await videoProviderBody(request, route, provider, {
         projectId,
+        media: (mediaId) => liveMedia(project, mediaId),
         signal: step.cancel.signal,
         grid: () => markPhase(projectId, step, "grid"),
         local: async (file, kind) => {
-          const absolute =
-            kind === "video"
-              ? await resourcePath(options.workspace, projectId, file)
-              : await mediaPath(options.workspace, projectId, file)
-          return absolute
+          // Images are media files of the work; videos and voices are its resources.
+          return kind === "image"
+            ? mediaPath(options.workspace, projectId, file)
+            : resourcePath(options.workspace, projectId, file)
         },
         probeDuration: async (absolute) =>
           (await inspectPrevisVideo(absolute, step.cancel.signal, options.ffmpeg)).duration,
