@@ -17,7 +17,7 @@ import type { VideoProvider } from "#main/media/visual-provider.ts"
 import { createStoryboardController, type StoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import {
-  createVideoRuntime,
+  createControllerVideoRuntime,
   overrideVideoResultRetryDelays,
   VIDEO_RUNTIME_MESSAGES,
   type VideoRuntime,
@@ -151,26 +151,27 @@ function setup(extra: Partial<VideoRuntimeOptions> & { provider?: VideoProvider 
   const provider = extra.provider ?? arkProvider()
   const controller = createStoryboardController(workspace, {
     createVideoRuntime: (ports) => {
-      runtime = createVideoRuntime({
-        workspace,
-        read: ports.readProject,
-        update: async (projectId, change) => {
-          const saved = await ports.update(projectId, undefined, change, { kind: "video" })
-          const job = (saved.videoGenerations as Row[]).find((item) => item.id === "g1")
-          if (job) writes.push(structuredClone(job))
-          return saved
-        },
-        resolveProvider: (route) => (route.connectionRef === "conn_v" ? provider : undefined),
-        clock: {
-          now: () => NOW,
-          sleep: async (ms, signal) => {
-            sleeps.push(ms)
-            signal.throwIfAborted()
-            await new Promise((resolve) => setImmediate(resolve))
+      const update: typeof ports.update = async (...args) => {
+        const saved = await ports.update(...args)
+        const job = (saved.videoGenerations as Row[]).find((item) => item.id === "g1")
+        if (job) writes.push(structuredClone(job))
+        return saved
+      }
+      runtime = createControllerVideoRuntime(
+        { ...ports, update },
+        {
+          resolveProvider: (route) => (route.connectionRef === "conn_v" ? provider : undefined),
+          clock: {
+            now: () => NOW,
+            sleep: async (ms, signal) => {
+              sleeps.push(ms)
+              signal.throwIfAborted()
+              await new Promise((resolve) => setImmediate(resolve))
+            },
           },
+          ...extra,
         },
-        ...extra,
-      })
+      )
       return runtime
     },
   })

@@ -11,6 +11,7 @@
 import { createHash } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import type { UploadReceipt, VideoProvider, VideoTaskResult } from "#main/media/visual-provider.ts"
+import type { ControllerPorts } from "#storyboard/controller/storyboard-controller.ts"
 import { SEEDANCE_MODEL } from "#storyboard/media/fixed-media-model.ts"
 import type { FfmpegLookup } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import { inspectPrevisVideo } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
@@ -240,6 +241,32 @@ export function videoResultNeedsRecovery(version: VideoGeneration): boolean {
   if (version.output !== undefined || version.providerId === undefined) return false
   const following = version.status === "running" || (version.status === "paused" && version.pausedFrom === "running")
   return following || videoProviderTerminal(version)?.status === "succeeded"
+}
+
+/** Whether opening a work should start its video worker: a result to collect, a queued version or an upload to remove. */
+export function videoRuntimeNeeded(project: StoryboardProject): boolean {
+  return videoGenerations(project).some(
+    (version) =>
+      videoResultNeedsRecovery(version) ||
+      (version.status === "queued" && version.retiredAt === undefined) ||
+      videoNeedsCleanup(project, version),
+  )
+}
+
+/** The controller's ports as the runtime's: its reads, its video-scoped write and the routing of frozen routes. */
+export function createControllerVideoRuntime(
+  ports: Pick<ControllerPorts, "workspace" | "readProject" | "update" | "mediaRouting" | "legacyProvider">,
+  extra: Omit<Partial<VideoRuntimeOptions>, "workspace" | "read" | "update"> = {},
+): VideoRuntime {
+  const routing = ports.mediaRouting
+  return createVideoRuntime({
+    workspace: ports.workspace,
+    read: ports.readProject,
+    update: (projectId, change) => ports.update(projectId, undefined, change, { kind: "video", runtime: true }),
+    ...(routing ? { resolveProvider: (route) => routing.routedVideo(route) as VideoProvider | undefined } : {}),
+    ...(ports.legacyProvider ? { legacyProvider: ports.legacyProvider as VideoProvider } : {}),
+    ...extra,
+  })
 }
 
 export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
