@@ -147,6 +147,7 @@ interface Setup {
 function setup(extra: Partial<VideoRuntimeOptions> & { provider?: VideoProvider } = {}): Setup {
   const writes: Row[] = []
   const sleeps: number[] = []
+  let time = NOW
   let runtime: VideoRuntime | undefined
   const provider = extra.provider ?? arkProvider()
   const controller = createStoryboardController(workspace, {
@@ -161,11 +162,13 @@ function setup(extra: Partial<VideoRuntimeOptions> & { provider?: VideoProvider 
         { ...ports, update },
         {
           resolveProvider: (route) => (route.connectionRef === "conn_v" ? provider : undefined),
+          // Test time passes only by the waits the runtime asks for.
           clock: {
-            now: () => NOW,
+            now: () => time,
             sleep: async (ms, signal) => {
               sleeps.push(ms)
               signal.throwIfAborted()
+              time += ms
               await new Promise((resolve) => setImmediate(resolve))
             },
           },
@@ -253,6 +256,7 @@ describe("a video version's road", () => {
   })
 
   it("retries a transient upload failure three times, then fails with the prepare count", async () => {
+    const restore = overrideVideoResultRetryDelays([1000, 2000, 3000])
     const context = setup()
     await seed(context.controller, [queued("g1")])
     media.fault({ host: "arkStorage", kind: "429", times: 4 })
@@ -261,9 +265,13 @@ describe("a video version's road", () => {
     expect(job).toMatchObject({ status: "failed", recovery: { stage: "prepare", failures: 4 } })
     expect(job.recovery).not.toHaveProperty("nextAttemptAt")
     expect(job.submittedAt).toBeUndefined()
-    const scheduled = context.writes.filter((write) => (write.recovery as Row | undefined)?.nextAttemptAt)
-    expect([...new Set(scheduled.map((write) => (write.recovery as Row).failures))]).toEqual([1, 2, 3])
+    const scheduled = context.writes.flatMap((write) => {
+      const recovery = write.recovery as Row | undefined
+      return recovery?.nextAttemptAt ? [`${recovery.failures}@${Date.parse(String(recovery.nextAttemptAt)) - NOW}`] : []
+    })
+    expect([...new Set(scheduled)]).toEqual(["1@1000", "2@3000", "3@6000"])
     expect(arkSubmissions()).toBe(before)
+    restore()
     await context.controller.dispose()
   })
 
@@ -398,6 +406,33 @@ describe("a video version's road", () => {
     const paused = await run(context)
     expect(paused).toMatchObject({ status: "paused", pausedFrom: "running", output: { id: "g1" } })
     await context.controller.dispose()
+  })
+
+  it("keeps an editor-range result whose timeline placement fails, and records a placement that works", async () => {
+    const real = arkProvider()
+    for (const [placed, expected] of [
+      [
+        async () => Promise.reject(new Error("原选段画面已改变")),
+        { error: `${VIDEO_RUNTIME_MESSAGES.placement}原选段画面已改变` },
+      ],
+      [async () => 6, { timelineRevision: 6 }],
+    ] as const) {
+      const context = setup({ placeRangeOutput: placed })
+      scriptTask(["succeeded"])
+      const task = await real.submit({ model: "seedance", content: [{ type: "text", text: "补" }] })
+      const range = queued("g1", {
+        status: "running",
+        submittedAt: "t",
+        providerId: task.id as string,
+        source: { kind: "editor-range", renderTaskId: "r1", placement: { track: 1, start: 2, duration: 3 } },
+        request: { episodeId: "e1", shotIds: [], title: "视频", prompt: "补", mode: "edit" },
+      })
+      await seed(context.controller, [range])
+      const job = await run(context)
+      expect(job).toMatchObject({ status: "succeeded", output: { id: "g1" }, ...expected })
+      if ("error" in expected) expect(job.timelineRevision).toBeUndefined()
+      await context.controller.dispose()
+    }
   })
 
   it("keeps the upload keys and notes the cleanup when removing an upload fails", async () => {

@@ -57,19 +57,15 @@ export const VIDEO_RUNTIME_MESSAGES = {
 } as const
 
 /** Waits before the first, second and third automatic retry of a preparation that failed transiently. */
-let resultRetryDelays: ReadonlyArray<number> = [15_000, 60_000, 300_000]
-export const VIDEO_RESULT_RETRY_DELAYS: { readonly current: ReadonlyArray<number> } = {
-  get current() {
-    return resultRetryDelays
-  },
-}
+export const VIDEO_RESULT_RETRY_DELAYS: ReadonlyArray<number> = [15_000, 60_000, 300_000]
 
-/** Test override of the three retry waits; answers the restore. */
+/** Test override of the three retry waits, in place; answers the restore. */
 export function overrideVideoResultRetryDelays(delays: readonly [number, number, number]): () => void {
-  const previous = resultRetryDelays
-  resultRetryDelays = [...delays]
+  const waits = VIDEO_RESULT_RETRY_DELAYS as number[]
+  const previous = [...waits]
+  waits.splice(0, waits.length, ...delays)
   return () => {
-    resultRetryDelays = previous
+    waits.splice(0, waits.length, ...previous)
   }
 }
 
@@ -413,7 +409,7 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
         } else {
           const before = step.snapshot.recovery
           const failures = (before?.stage === "prepare" ? (before.failures ?? 0) : 0) + 1
-          const delay = VIDEO_RESULT_RETRY_DELAYS.current[failures - 1]
+          const delay = VIDEO_RESULT_RETRY_DELAYS[failures - 1]
           delete version.pausedFrom
           if (delay !== undefined) {
             version.status = "queued"
@@ -595,7 +591,7 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
         // A transient failure is asked again after the retry waits; a lasting one, or one that keeps coming back,
         // waits for the next kick or the controller's recovery.
         const failures = (current.recovery?.stage === "query" ? (current.recovery.failures ?? 0) : 0) + 1
-        const delay = failure.provider?.retryable ? VIDEO_RESULT_RETRY_DELAYS.current[failures - 1] : undefined
+        const delay = failure.provider?.retryable ? VIDEO_RESULT_RETRY_DELAYS[failures - 1] : undefined
         current.recovery = {
           stage: "query",
           failures,
@@ -663,7 +659,7 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
         delete current.phaseStartedAt
         const before = current.recovery?.stage === "download" ? (current.recovery.failures ?? 0) : 0
         const failures = before + 1
-        const delay = failure.provider?.retryable ? VIDEO_RESULT_RETRY_DELAYS.current[failures - 1] : undefined
+        const delay = failure.provider?.retryable ? VIDEO_RESULT_RETRY_DELAYS[failures - 1] : undefined
         current.recovery = {
           stage: "download",
           failures,
