@@ -26,6 +26,7 @@ import { resolveProjectDirectory } from "#storyboard/storage/project-directories
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { withMediaWorkerLock } from "#storyboard/storage/project-lock.ts"
 import { videoContinuityOutputReady, waitingVideoPrompt } from "./continuity-facts.ts"
+import { queuedVideoSubmissionRequest, videoUsesPredecessorOutput } from "./video-compositions.ts"
 import type { PromptCard } from "./video-prompts.ts"
 import { videoProviderBody } from "./video-submission.ts"
 import {
@@ -33,7 +34,6 @@ import {
   isEditorRangeVersion,
   pauseVideoGeneration,
   type VideoGeneration,
-  type VideoGenerationRequest,
   type VideoUploadReceipt,
   type VideoWaitingRules,
   videoGenerations,
@@ -196,13 +196,10 @@ export function versionRoute(version: VideoGeneration): MediaTaskRoute {
   return (version.route as MediaTaskRoute | undefined) ?? legacyMediaTaskRoute("video", SEEDANCE_MODEL, version.id)
 }
 
-/**
- * The continuity rules of a queued version's waiting text: a grid or video continuity consumes the predecessor's
- * output.
- */
+/** The continuity rules of a queued version's waiting text, from the prompt, continuity and card rules. */
 export const REQUEST_WAITING_RULES: VideoWaitingRules = {
   waitingVideoPrompt,
-  usesPredecessorOutput: (request) => request.continuityMode === "grid" || request.continuityMode === "video",
+  usesPredecessorOutput: (request, sample) => videoUsesPredecessorOutput(request as PromptCard, sample),
   outputReady: (predecessor, request) => videoContinuityOutputReady(predecessor, request as PromptCard),
 }
 
@@ -217,12 +214,6 @@ function liveMedia(project: StoryboardProject, mediaId: string) {
     ...(typeof record.mime === "string" ? { mime: record.mime } : {}),
     ...(typeof record.duration === "number" ? { duration: record.duration } : {}),
   }
-}
-
-/** The request to submit for a queued version that was never handed over, or nothing. */
-export function queuedSubmission(version: VideoGeneration): VideoGenerationRequest | undefined {
-  if (version.status !== "queued" || !videoGenerationUnsubmitted(version)) return undefined
-  return structuredClone(version.request)
 }
 
 /** A version needs cleanup when it holds uploads and its result is in, or a retry took its place unsent. */
@@ -465,11 +456,12 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
         await options.waitForLoad(step.cancel.signal)
       }
       cancelled(step)
-      const request = queuedSubmission(snapshot)
+      const project = await readQueue(projectId)
+      const current = find(project, step.id)
+      const request = current ? queuedVideoSubmissionRequest(project, current) : undefined
       if (!request) return
       await markPhase(projectId, step, "preparing")
       const route = versionRoute(snapshot)
-      const project = await readQueue(projectId)
       const { body } = await videoProviderBody(request, route, provider, {
         projectId,
         media: (mediaId) => liveMedia(project, mediaId),
@@ -707,7 +699,7 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
 
   function mayStart(project: StoryboardProject, version: VideoGeneration): boolean {
     if (version.retiredAt !== undefined || productionPaused(project)) return false
-    if (queuedSubmission(version) === undefined) return false
+    if (queuedVideoSubmissionRequest(project, version) === undefined) return false
     if (videoGenerationWaiting(project, version, waitingRules) !== undefined) return false
     const recovery = version.recovery
     if (recovery?.stage === "prepare" && recovery.nextAttemptAt === undefined) return false
