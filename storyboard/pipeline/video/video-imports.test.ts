@@ -10,7 +10,6 @@ import {
   IMPORT_MESSAGES,
   importVideoReference,
   mp4DataBytes,
-  type PersistVideo,
   prepareImportedVideo,
   registerImportedVideo,
   VIDEO_BYTE_LIMIT,
@@ -153,17 +152,6 @@ describe("reference videos", () => {
 })
 
 describe("finished videos", () => {
-  const written: string[] = []
-  const persist: PersistVideo = async (_workspace, _project, episodeId, versionId, bytes) => {
-    const file = `剧集/${episodeId}/视频/${versionId}/视频/${versionId}.mp4`
-    const absolute = join(directory, ...file.split("/"))
-    await mkdir(dirname(absolute), { recursive: true })
-    await writeFile(absolute, bytes)
-    written.push(file)
-    const seconds = bytes.equals(clips["1.5"]!) ? 1.5 : 3
-    const contentHash = (await import("node:crypto")).createHash("sha256").update(bytes).digest("hex")
-    return { id: `out-${versionId}`, file, mime: "video/mp4", duration: seconds, contentHash }
-  }
   const input = (extra: Row = {}) => ({
     projectId: "w1",
     requestId: "r1",
@@ -176,15 +164,15 @@ describe("finished videos", () => {
 
   it.each([0, 2, "1"])("refuses a lead-in of %j", async (lead) => {
     const project = await work()
-    await expect(
-      prepareImportedVideo(workspace, project, input({ technicalLeadInSeconds: lead }), persist),
-    ).rejects.toThrow(IMPORT_MESSAGES.technical)
+    await expect(prepareImportedVideo(workspace, project, input({ technicalLeadInSeconds: lead }))).rejects.toThrow(
+      IMPORT_MESSAGES.technical,
+    )
   })
 
   it("registers an import once, refuses the identity for another file or name, and keeps a refused file", async () => {
     const project = await work()
     const now = () => Date.UTC(2026, 0, 4)
-    const prepared = await prepareImportedVideo(workspace, project, input(), persist, { now })
+    const prepared = await prepareImportedVideo(workspace, project, input(), { now })
     expect(prepared).toMatchObject({
       id: "external-video-r1",
       compositionId: "card",
@@ -197,7 +185,7 @@ describe("finished videos", () => {
     })
     registerImportedVideo(project, input(), prepared)
     const once = structuredClone(project.videoGenerations)
-    const again = await prepareImportedVideo(workspace, project, input(), persist)
+    const again = await prepareImportedVideo(workspace, project, input())
     expect(again).toEqual(prepared)
     registerImportedVideo(project, input(), again)
     expect(project.videoGenerations).toEqual(once)
@@ -206,27 +194,31 @@ describe("finished videos", () => {
       { name: "另一个" },
       { technicalLeadInSeconds: undefined },
     ]) {
-      await expect(prepareImportedVideo(workspace, project, input(other), persist)).rejects.toThrow(
-        IMPORT_MESSAGES.reused,
-      )
+      await expect(prepareImportedVideo(workspace, project, input(other))).rejects.toThrow(IMPORT_MESSAGES.reused)
     }
     expect(() => registerImportedVideo(project, input(), { ...prepared, createdAt: "x" })).toThrow(
       IMPORT_MESSAGES.changed,
     )
   })
 
+  it("writes the file under the version's name in the named layout", async () => {
+    const project = await work({ fileLayoutVersion: 1 })
+    const prepared = await prepareImportedVideo(workspace, project, input())
+    expect(prepared.output?.file).toMatch(/^视频\/第001集\/视频素材\/.+_V01\.mp4$/)
+    expect(await readFile(join(directory, ...prepared.output!.file.split("/")))).toEqual(clips["3"])
+  })
+
   it("refuses 1.5 seconds with lead-in and tail-out by the content range, keeping the written file", async () => {
     const project = await work()
-    written.length = 0
     await expect(
       prepareImportedVideo(
         workspace,
         project,
         input({ requestId: "r2", dataURL: dataURL(clips["1.5"]!), technicalTailOutSeconds: 1 }),
-        persist,
       ),
     ).rejects.toThrow("视频正文范围无效")
-    expect(await readFile(join(directory, ...written[0]!.split("/")))).toEqual(clips["1.5"])
+    const kept = join(directory, "剧集", "e1", "视频", "external-video-r2", "视频", "external-video-r2.mp4")
+    expect(await readFile(kept)).toEqual(clips["1.5"])
   })
 
   it.each([
@@ -236,7 +228,7 @@ describe("finished videos", () => {
     ["no MP4", { dataURL: dataURL(Buffer.alloc(200)) }, IMPORT_MESSAGES.finishedData],
   ])("refuses %s", async (_name, extra, message) => {
     const project = await work()
-    await expect(prepareImportedVideo(workspace, project, input(extra), persist)).rejects.toThrow(message)
+    await expect(prepareImportedVideo(workspace, project, input(extra))).rejects.toThrow(message)
   })
 
   it("refuses an adoption after the user adopted another version in between, keeping the import", async () => {
@@ -251,7 +243,7 @@ describe("finished videos", () => {
       output: { id: "o1", file: "a.mp4", mime: "video/mp4", duration: 3, contentHash: "a" },
     })
     const before = structuredClone(project.videoGenerations) as VideoGeneration[]
-    const prepared = await prepareImportedVideo(workspace, project, input(), persist)
+    const prepared = await prepareImportedVideo(workspace, project, input())
     registerImportedVideo(project, input(), prepared)
     assertImportedVideoSelection(project, input(), prepared, before)
     selectVideoGeneration(project as never, "card", "g1")

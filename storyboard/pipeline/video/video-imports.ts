@@ -11,13 +11,14 @@ import { isDeepStrictEqual } from "node:util"
 import { freezeFragmentSubtitles } from "#storyboard/editor/fragment-subtitles.ts"
 import { type FfmpegLookup, inspectPrevisVideo } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import { identity, text } from "#storyboard/storage/field-checks.ts"
+import { isMp4, persistGeneratedVideo } from "#storyboard/storage/generated-videos.ts"
 import { referenceVideoMediaFile, videoMaterialsFolder } from "#storyboard/storage/media-layout.ts"
 import { ownedResourceWritePath, resourceWritePath } from "#storyboard/storage/media-ownership.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { readProjectManifest, type StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { type PromptCard, videoReferenceMaterials } from "./video-prompts.ts"
 import { videoContentRange } from "./video-settings.ts"
-import type { VideoGeneration, VideoOutput } from "./video-versions.ts"
+import type { VideoGeneration } from "./video-versions.ts"
 
 export const IMPORT_MESSAGES = {
   referenceData: "请选择有效的 MP4 视频。",
@@ -49,7 +50,6 @@ const DATA_PREFIX = "data:video/mp4;base64,"
 /** Enough characters for 128,000,000 bytes in Base64 with its prefix. */
 export const DATA_URL_LIMIT = 171_000_000
 export const VIDEO_BYTE_LIMIT = 128_000_000
-const MINIMUM_BYTES = 128
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
 export const REFERENCE_MAX_SECONDS = 30
 
@@ -72,13 +72,7 @@ export function mp4DataBytes(dataURL: unknown, invalidData: string, invalidBytes
   const body = dataURL.slice(DATA_PREFIX.length)
   if (!BASE64.test(body) || length % 4 === 1) throw new Error(invalidData)
   const bytes = Buffer.from(body, "base64")
-  if (
-    bytes.byteLength < MINIMUM_BYTES ||
-    bytes.byteLength > VIDEO_BYTE_LIMIT ||
-    bytes.subarray(4, 8).toString("latin1") !== "ftyp"
-  ) {
-    throw new Error(invalidBytes)
-  }
+  if (bytes.byteLength > VIDEO_BYTE_LIMIT || !isMp4(bytes)) throw new Error(invalidBytes)
   return bytes
 }
 
@@ -217,15 +211,6 @@ export function importRequest(card: Row, input: FinishedVideoImport): Row {
   return request
 }
 
-/** Writes a version's MP4 for its episode through the media store and answers its output record. */
-export type PersistVideo = (
-  workspace: string,
-  project: StoryboardProject,
-  episodeId: string,
-  versionId: string,
-  bytes: Buffer,
-) => Promise<VideoOutput>
-
 export const importedVersionId = (requestId: string) => `external-video-${requestId}`
 
 /**
@@ -237,7 +222,6 @@ export async function prepareImportedVideo(
   workspace: string,
   project: StoryboardProject,
   input: FinishedVideoImport,
-  persist: PersistVideo,
   options: ImportOptions = {},
 ): Promise<VideoGeneration> {
   const requestId = identity(input.requestId)
@@ -273,7 +257,13 @@ export async function prepareImportedVideo(
     request,
     source: { kind: "external-import", name },
   }
-  const output = await persist(workspace, project, String(request.episodeId), id, bytes)
+  // The store names the file after the version, so it is written as if the version were registered already.
+  const named = existing ? project : { ...project, videoGenerations: [...rows(project.videoGenerations), prepared] }
+  const output = await persistGeneratedVideo(workspace, project.id, id, bytes, String(request.episodeId), {
+    project: named as StoryboardProject,
+    ...(options.signal ? { signal: options.signal } : {}),
+    ...(options.ffmpeg ? { ffmpeg: options.ffmpeg } : {}),
+  })
   videoContentRange(request, output.duration)
   return existing ?? { ...prepared, output }
 }
