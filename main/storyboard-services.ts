@@ -12,7 +12,7 @@ import { createIssueReporter } from "#storyboard/controller/issue-reports.ts"
 import { onNativeTaskRuntimeExit } from "#storyboard/controller/native-task.ts"
 import { configureNativeTasks, nativeTasks } from "#storyboard/controller/native-task-gateway.ts"
 import { followNativeEvents, type NativeServerReader } from "#storyboard/controller/native-transport.ts"
-import { createProductionExecutor } from "#storyboard/controller/production-executor.ts"
+import { createProductionExecutor, EXECUTOR_TEXTS } from "#storyboard/controller/production-executor.ts"
 import { registerProgressReceiver } from "#storyboard/controller/progress.ts"
 import { createShotSplittingStep, prepareVideoPrompt } from "#storyboard/controller/shot-splitting.ts"
 import { createNovelOpeningStep } from "#storyboard/controller/source-commands.ts"
@@ -20,6 +20,7 @@ import { createStoryboardController } from "#storyboard/controller/storyboard-co
 import { createStoryboardIpc } from "#storyboard/controller/storyboard-ipc.ts"
 import { controllerToolStore, mainStoryboardToolSlot } from "#storyboard/controller/storyboard-tool-route.ts"
 import { createAutoVideoSubmit } from "#storyboard/controller/video-commands.ts"
+import { prepareLocationSpace } from "#storyboard/pipeline/previs/location-spaces.ts"
 import { storyboardWorkstationRequest } from "#storyboard/pipeline/tickets/production-roles.ts"
 import { recoverablePictureUpscale } from "#storyboard/pipeline/tickets/recovery.ts"
 import { prepareEpisodeAssembly } from "#storyboard/pipeline/video/episode-render.ts"
@@ -66,6 +67,11 @@ export function startStoryboardServices(options: {
               "video-prompt": ({ project, ticket }) => prepareVideoPrompt(project, ticket),
               "split-shots": createShotSplittingStep(),
               "episode-render": ({ project, ticket }) => prepareEpisodeAssembly({ workspace, project, ticket }),
+              // The space's model step lands with its registration; a ticket with a pending view takes its still.
+              "location-space": ({ project, ticket }) => {
+                if (ticket.work?.locationView === undefined) throw new Error(EXECUTOR_TEXTS.noStep)
+                return prepareLocationSpace({ workspace, project, ticket })
+              },
             },
           }),
       }),

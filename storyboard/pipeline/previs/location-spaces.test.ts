@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { referencePrevisAuthority } from "#storyboard/storage/previs-records.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { decodedImageMetadata } from "#storyboard/storage/storyboard-images.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
@@ -182,7 +183,7 @@ describe("the screenshot step", () => {
       options: { width: 320, height: 180 },
     })
     expect(await step.run(new AbortController().signal)).toBe("")
-    expect(step.apply(work, "")).toBe(LOCATION_MESSAGES.saved)
+    expect(await step.apply(work, "")).toBe(LOCATION_MESSAGES.saved)
     const views = (work.previsSpaces as Row[])[0]!.views as Row[]
     const wide = views.find((view) => view.id === "wide")!
     expect(wide).toMatchObject({ name: WIDE_VIEW_NAME, spaceRevision: 3, camera, mediaIds: [] })
@@ -191,6 +192,24 @@ describe("the screenshot step", () => {
     const bytes = await readFile(join(directory, ...String(still.file).split("/")))
     expect(await decodedImageMetadata(bytes)).toMatchObject({ width: 320, height: 180 })
     expect(work.plan[0]!.work).not.toHaveProperty("locationView")
+  })
+
+  it("reads a space kept in its record file before the still and the commit", async () => {
+    const work = project()
+    work.plan.push(ticket())
+    const { previsSpaces } = await referencePrevisAuthority(directory, work as never)
+    work.previsSpaces = previsSpaces as never
+    expect((work.previsSpaces as Row[])[0]).toHaveProperty("authorityFile")
+    const step = prepareLocationSpace({
+      workspace,
+      project: structuredClone(work),
+      ticket: ticket(),
+      options: { width: 64, height: 64 },
+    })
+    await step.run(new AbortController().signal)
+    await step.apply(work, "")
+    const views = (work.previsSpaces as Row[])[0]!.views as Row[]
+    expect(views.map((view) => view.id)).toEqual(["v1", "wide"])
   })
 
   it("keeps the pending view when the run fails or did not run", async () => {
@@ -202,7 +221,7 @@ describe("the screenshot step", () => {
     }
     const step = prepareLocationSpace({ workspace, project: structuredClone(work), ticket: broken })
     await expect(step.run(new AbortController().signal)).rejects.toThrow(LOCATION_MESSAGES.viewSpace)
-    expect(() => step.apply(work, "")).toThrow(LOCATION_MESSAGES.pending)
+    await expect(step.apply(work, "")).rejects.toThrow(LOCATION_MESSAGES.pending)
     expect(work.plan[0]!.work).toHaveProperty("locationView")
     const homeless = prepareLocationSpace({ project: work, ticket: ticket() })
     await expect(homeless.run(new AbortController().signal)).rejects.toThrow(LOCATION_MESSAGES.workspace)

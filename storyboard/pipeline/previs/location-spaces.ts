@@ -11,7 +11,9 @@ import { isDeepStrictEqual } from "node:util"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { identity } from "#storyboard/storage/field-checks.ts"
 import { mediaRelativePath, mediaWritePath, namedMediaOwner } from "#storyboard/storage/media-ownership.ts"
+import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { hydratePrevisAuthority } from "#storyboard/storage/project-reads.ts"
 import { renderPrevisStill } from "./previs-render.ts"
 import {
   type LocationCamera,
@@ -212,6 +214,8 @@ export async function prepareLocationView(
     if (
       project.id !== snapshot.id ||
       !space ||
+      // A space still standing as its index pointer has no views here to add to.
+      space.authorityFile !== undefined ||
       space.locationAssetId !== current.locationAssetId ||
       !resolvePrevisSpace(project as never, spaceId, view.spaceRevision)
     ) {
@@ -257,14 +261,19 @@ export interface LocationSpaceStepContext {
  */
 export function prepareLocationSpace(context: LocationSpaceStepContext) {
   let commit: LocationViewCommit | undefined
+  const pending = (context.ticket.work?.locationView ?? {}) as Partial<PendingLocationView>
+  /** The project with the pending view's space read from its record file. */
+  const withSpace = async (workspace: string, project: StoryboardProject) =>
+    hydratePrevisAuthority(await resolveProjectDirectory(workspace, project.id), project, {
+      spaceIds: [String(pending.spaceId)],
+    })
   return {
     messages: null,
     run: async (signal: AbortSignal): Promise<string> => {
       if (!context.workspace) throw new Error(LOCATION_MESSAGES.workspace)
-      const pending = (context.ticket.work?.locationView ?? {}) as Partial<PendingLocationView>
       commit = await prepareLocationView(
         context.workspace,
-        context.project,
+        await withSpace(context.workspace, structuredClone(context.project)),
         {
           ...pending,
           projectId: context.project.id,
@@ -276,9 +285,9 @@ export function prepareLocationSpace(context: LocationSpaceStepContext) {
       )
       return ""
     },
-    apply: (project: StoryboardProject, _result: string): string => {
-      if (!commit) throw new Error(LOCATION_MESSAGES.pending)
-      commit(project)
+    apply: async (project: StoryboardProject, _result: string): Promise<string> => {
+      if (!commit || !context.workspace) throw new Error(LOCATION_MESSAGES.pending)
+      commit(await withSpace(context.workspace, project))
       const stored = project.plan.find((ticket) => ticket.id === context.ticket.id)
       if (stored?.work) delete stored.work.locationView
       return LOCATION_MESSAGES.saved
