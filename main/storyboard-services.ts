@@ -66,7 +66,13 @@ export function startStoryboardServices(options: {
               ),
               "video-prompt": ({ project, ticket }) => prepareVideoPrompt(project, ticket),
               "split-shots": createShotSplittingStep(),
-              "episode-render": ({ project, ticket }) => prepareEpisodeAssembly({ workspace, project, ticket }),
+              // Editor exports and picture upscales are the editor's own; this step is the sequence assembler.
+              "episode-render": ({ project, ticket }) => {
+                if ((ticket.work?.assembly as { native?: unknown } | undefined)?.native !== undefined) {
+                  throw new Error(EXECUTOR_TEXTS.noStep)
+                }
+                return prepareEpisodeAssembly({ workspace, project, ticket })
+              },
               // The space's model step lands with its registration; a ticket with a pending view takes its still.
               "location-space": ({ project, ticket }) => {
                 if (ticket.work?.locationView === undefined) throw new Error(EXECUTOR_TEXTS.noStep)
