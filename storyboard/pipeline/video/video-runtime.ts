@@ -309,6 +309,11 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
       const version = find(project, id)
       if (!version) return
       changed = (await change(version, project)) !== false
+      if (!changed) return
+      // Stored as JSON keeps it: a field a provider answered as undefined is left out, not saved as an empty key.
+      const plain = JSON.parse(JSON.stringify(version)) as VideoGeneration
+      for (const key of Object.keys(version)) if (!Object.hasOwn(plain, key)) delete version[key]
+      Object.assign(version, plain)
     })
     return changed
   }
