@@ -25,14 +25,13 @@ import {
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { withMediaWorkerLock } from "#storyboard/storage/project-lock.ts"
-import { videoContinuityOutputReady, waitingVideoPrompt } from "./continuity-facts.ts"
-import { queuedVideoSubmissionRequest, videoUsesPredecessorOutput } from "./video-compositions.ts"
-import type { PromptCard } from "./video-prompts.ts"
+import { queuedVideoSubmissionRequest } from "./video-compositions.ts"
 import { videoProviderBody } from "./video-submission.ts"
 import {
   currentVideoGeneration,
   isEditorRangeVersion,
   pauseVideoGeneration,
+  VIDEO_WAITING_RULES,
   type VideoGeneration,
   type VideoUploadReceipt,
   type VideoWaitingRules,
@@ -196,13 +195,6 @@ export function versionRoute(version: VideoGeneration): MediaTaskRoute {
   return (version.route as MediaTaskRoute | undefined) ?? legacyMediaTaskRoute("video", SEEDANCE_MODEL, version.id)
 }
 
-/** The continuity rules of a queued version's waiting text, from the prompt, continuity and card rules. */
-export const REQUEST_WAITING_RULES: VideoWaitingRules = {
-  waitingVideoPrompt,
-  usesPredecessorOutput: (request, sample) => videoUsesPredecessorOutput(request as PromptCard, sample),
-  outputReady: (predecessor, request) => videoContinuityOutputReady(predecessor, request as PromptCard),
-}
-
 /** A media record a request may use: present, not removed and not a derived image. */
 function liveMedia(project: StoryboardProject, mediaId: string) {
   const record = project.media.find((item) => item.id === mediaId)
@@ -259,7 +251,7 @@ export function createControllerVideoRuntime(
 export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
   const clock = options.clock ?? realClock
   const readQueueSource = options.readQueueSource ?? options.read
-  const waitingRules = options.waitingRules ?? REQUEST_WAITING_RULES
+  const waitingRules = options.waitingRules ?? VIDEO_WAITING_RULES
   const states = new Map<string, ProjectState>()
   let stopped = false
   const recovery = new AbortController()
