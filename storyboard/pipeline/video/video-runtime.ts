@@ -11,7 +11,7 @@
 import { createHash } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import type { UploadReceipt, VideoProvider, VideoTaskResult } from "#main/media/visual-provider.ts"
-import type { ControllerPorts } from "#storyboard/controller/storyboard-controller.ts"
+import type { ControllerPorts, VideoRuntime } from "#storyboard/controller/storyboard-controller.ts"
 import { SEEDANCE_MODEL } from "#storyboard/media/fixed-media-model.ts"
 import type { FfmpegLookup } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import { inspectPrevisVideo } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
@@ -126,13 +126,7 @@ export interface VideoRuntimeOptions {
   readonly onError?: (projectId: string, error: unknown) => void
 }
 
-export interface VideoRuntime {
-  kick(projectId: string): void
-  hasActiveWork(projectId: string): boolean
-  recorded(projectId: string): void
-  waitForIdle(projectId: string): Promise<void>
-  dispose(): Promise<void>
-}
+export type { VideoRuntime }
 
 interface ProjectState {
   worker?: Promise<void>
