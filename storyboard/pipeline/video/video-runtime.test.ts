@@ -492,6 +492,16 @@ describe("a video version's road", () => {
     await context.controller.dispose()
   })
 
+  it("leaves a submission interrupted with its process in doubt, never sending it again", async () => {
+    const context = setup()
+    await seed(context.controller, [queued("g1", { status: "submitting", submittedAt: new Date(NOW).toISOString() })])
+    const before = arkSubmissions()
+    const job = await run(context)
+    expect(job).toMatchObject({ status: "unknown", error: VIDEO_RUNTIME_MESSAGES.interrupted })
+    expect(arkSubmissions()).toBe(before)
+    await context.controller.dispose()
+  })
+
   it("waits for the frozen connection when its provider is unavailable, submitting nothing", async () => {
     const context = setup()
     const route = {

@@ -53,6 +53,7 @@ export const VIDEO_RUNTIME_MESSAGES = {
   placementMissing: "剪辑时间线回填尚未接通。",
   noTaskId: "视频服务回执缺少任务编号；提交结果未知，原任务保留，不会重复提交生成。",
   noResult: "视频服务报告完成，但没有可下载的结果地址；原任务保留。",
+  interrupted: "提交过程已中断，提交结果未知；原请求保留，请按原任务核对，不会重复提交生成。",
 } as const
 
 /** Waits before the first, second and third automatic retry of a preparation that failed transiently. */
@@ -216,12 +217,16 @@ export function videoResultNeedsRecovery(version: VideoGeneration): boolean {
   return following || videoProviderTerminal(version)?.status === "succeeded"
 }
 
-/** Whether opening a work should start its video worker: a result to collect, a queued version or an upload to remove. */
+/**
+ * Whether opening a work should start its video worker: a result to collect, a queued version, a submission left
+ * behind by an ended process, or an upload to remove.
+ */
 export function videoRuntimeNeeded(project: StoryboardProject): boolean {
   return videoGenerations(project).some(
     (version) =>
       videoResultNeedsRecovery(version) ||
       (version.status === "queued" && version.retiredAt === undefined) ||
+      version.status === "submitting" ||
       videoNeedsCleanup(project, version),
   )
 }
@@ -686,6 +691,20 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
     }
   }
 
+  async function markInterrupted(projectId: string, state: ProjectState, id: string) {
+    await saveVersion(projectId, id, (version, project) => {
+      if (version.status !== "submitting" || state.preparations.has(id)) return false
+      if (productionPaused(project)) {
+        version.status = "paused"
+        version.pausedFrom = "unknown"
+      } else version.status = "unknown"
+      delete version.phase
+      delete version.phaseStartedAt
+      version.error = VIDEO_RUNTIME_MESSAGES.interrupted
+      return true
+    })
+  }
+
   const due = (at: string | undefined) => at === undefined || Date.parse(at) <= clock.now()
 
   function mayStart(project: StoryboardProject, version: VideoGeneration): boolean {
@@ -739,6 +758,12 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
       } else if (terminal === undefined && videoResultNeedsRecovery(version)) {
         if (done.has(`query:${version.id}`) || !once(version.id, version.recovery)) continue
         actions.push({ key: `query:${version.id}`, run: tried(version, () => follow(projectId, version)) })
+      }
+    }
+    for (const version of versions) {
+      // Handed over by a step that no longer runs (the worker lock rules out another process): in doubt.
+      if (version.status === "submitting" && !state.preparations.has(version.id)) {
+        actions.push({ key: `interrupted:${version.id}`, run: () => markInterrupted(projectId, state, version.id) })
       }
     }
     for (const version of versions) {
