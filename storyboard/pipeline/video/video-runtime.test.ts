@@ -4,6 +4,7 @@ import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest"
+import { VideoProviderError } from "#main/media/errors.ts"
 import { type ScriptedMediaServices, startScriptedMediaServices } from "#main/media/testing/media-services.ts"
 import {
   impatient,
@@ -255,24 +256,57 @@ describe("a video version's road", () => {
     await context.controller.dispose()
   })
 
+  it.each([
+    ["a retryable rejection goes back to the queue", true, true, "queued", { stage: "prepare", failures: 1 }],
+    ["a lasting rejection fails", true, false, "failed", undefined],
+    ["a retryable failure in doubt is unknown", false, true, "unknown", undefined],
+  ] as const)("after the claim, %s", async (_, rejected, retryable, status, recovery) => {
+    const real = arkProvider()
+    let submits = 0
+    const context = setup({
+      provider: {
+        ...real,
+        submit: async () => {
+          submits += 1
+          throw new VideoProviderError("视频服务拒绝了请求。", rejected, retryable)
+        },
+      },
+    })
+    await seed(context.controller, [queued("g1")])
+    await run(context)
+    // The write right after the refused submission; a retry of a certain rejection may follow later.
+    const job = context.writes.find((write) => write.error === "视频服务拒绝了请求。") as VideoGeneration
+    expect(job.status).toBe(status)
+    expect(job.submittedAt === undefined).toBe(rejected)
+    const kept = job.recovery && { stage: job.recovery.stage, failures: job.recovery.failures }
+    expect(kept).toEqual(recovery)
+    expect(submits).toBe(status === "queued" ? 4 : 1)
+    await context.controller.dispose()
+  })
+
   it("retries a transient upload failure three times, then fails with the prepare count", async () => {
     const restore = overrideVideoResultRetryDelays([1000, 2000, 3000])
     const context = setup()
-    await seed(context.controller, [queued("g1")])
-    media.fault({ host: "arkStorage", kind: "429", times: 4 })
-    const before = arkSubmissions()
-    const job = await run(context)
-    expect(job).toMatchObject({ status: "failed", recovery: { stage: "prepare", failures: 4 } })
-    expect(job.recovery).not.toHaveProperty("nextAttemptAt")
-    expect(job.submittedAt).toBeUndefined()
-    const scheduled = context.writes.flatMap((write) => {
-      const recovery = write.recovery as Row | undefined
-      return recovery?.nextAttemptAt ? [`${recovery.failures}@${Date.parse(String(recovery.nextAttemptAt)) - NOW}`] : []
-    })
-    expect([...new Set(scheduled)]).toEqual(["1@1000", "2@3000", "3@6000"])
-    expect(arkSubmissions()).toBe(before)
-    restore()
-    await context.controller.dispose()
+    try {
+      await seed(context.controller, [queued("g1")])
+      media.fault({ host: "arkStorage", kind: "429", times: 4 })
+      const before = arkSubmissions()
+      const job = await run(context)
+      expect(job).toMatchObject({ status: "failed", recovery: { stage: "prepare", failures: 4 } })
+      expect(job.recovery).not.toHaveProperty("nextAttemptAt")
+      expect(job.submittedAt).toBeUndefined()
+      const scheduled = context.writes.flatMap((write) => {
+        const recovery = write.recovery as Row | undefined
+        return recovery?.nextAttemptAt
+          ? [`${recovery.failures}@${Date.parse(String(recovery.nextAttemptAt)) - NOW}`]
+          : []
+      })
+      expect([...new Set(scheduled)]).toEqual(["1@1000", "2@3000", "3@6000"])
+      expect(arkSubmissions()).toBe(before)
+    } finally {
+      restore()
+      await context.controller.dispose()
+    }
   })
 
   it("pauses a queued version from the queue when an upload fails transiently in a paused production", async () => {
@@ -335,15 +369,16 @@ describe("a video version's road", () => {
 
   it("uploads a receipt that lives 59 more seconds again, and reuses one that lives longer", async () => {
     const digest = createHash("sha256").update(previs).digest("hex")
-    const receipt = (seconds: number) => ({
+    const receipt = (seconds: number | undefined) => ({
       key: "larkspan-media/old/key.mp4",
       url: "https://media.tos-cn-beijing.volces.test/old",
-      expiresAt: NOW / 1000 + seconds,
+      ...(seconds === undefined ? {} : { expiresAt: NOW / 1000 + seconds }),
       source: "video:previs1",
       sha256: digest,
     })
     for (const [seconds, uploaded] of [
       [59, true],
+      [undefined, true],
       [120, false],
     ] as const) {
       const context = setup()
@@ -356,7 +391,7 @@ describe("a video version's road", () => {
       if (uploaded) {
         const receipts = firstCleanup.preparedUploads as Row[]
         expect(receipts).toHaveLength(1)
-        expect(receipts[0]!.expiresAt).toBeGreaterThan(old.expiresAt)
+        expect(receipts[0]!.expiresAt).toBeGreaterThan(NOW / 1000 + 60)
         expect((submittedUrl as Row).url).not.toBe(old.url)
       } else {
         expect((submittedUrl as Row).url).toBe(old.url)
@@ -454,6 +489,16 @@ describe("a video version's road", () => {
     expect(job).toMatchObject({ status: "succeeded", cleanupError: VIDEO_RUNTIME_MESSAGES.cleanup })
     expect(job.uploads).toHaveLength(1)
     expect(job.preparedUploads).toHaveLength(1)
+    await context.controller.dispose()
+  })
+
+  it("leaves a submission interrupted with its process in doubt, never sending it again", async () => {
+    const context = setup()
+    await seed(context.controller, [queued("g1", { status: "submitting", submittedAt: new Date(NOW).toISOString() })])
+    const before = arkSubmissions()
+    const job = await run(context)
+    expect(job).toMatchObject({ status: "unknown", error: VIDEO_RUNTIME_MESSAGES.interrupted })
+    expect(arkSubmissions()).toBe(before)
     await context.controller.dispose()
   })
 
