@@ -157,7 +157,7 @@ describe("the novel-opening tools", () => {
       ticket: opening(after),
     } as never)
     expect(step.messages).toBeNull()
-    expect(step.apply(after)).toBe(`${NOVEL_IMPORT_MESSAGES.openingSaved}分出简介与楔子。`)
+    expect(step.apply(after, "")).toBe(`${NOVEL_IMPORT_MESSAGES.openingSaved}分出简介与楔子。`)
   })
 
   test("a ticket that is no longer running takes no result", async () => {
