@@ -13,6 +13,7 @@ import {
   OPENING_TOOL_MESSAGES,
   openingCaller,
 } from "#storyboard/controller/novel-opening-tools.ts"
+import { acceptScreenplayDocument, screenplayDocumentAccepted } from "#storyboard/controller/screenplay-documents.ts"
 import {
   localToolStore,
   STORYBOARD_TOOL_MESSAGES,
@@ -74,7 +75,9 @@ async function callerWork(client: StoryboardSessionClient | undefined, sessionId
   const get = client?.session?.get
   let current: SessionInfo | undefined
   let id: string | undefined = sessionId
+  let rootId = sessionId
   for (let depth = 0; id !== undefined && depth < MAX_DEPTH; depth++) {
+    rootId = id
     current = (await get?.({ path: { id } }).catch(() => undefined))?.data
     if (!current) break
     id = current.parentID
@@ -86,10 +89,15 @@ async function callerWork(client: StoryboardSessionClient | undefined, sessionId
   }
   // The directory must hold the work: a missing or foreign work is refused by the store's own lookup.
   await resolveProjectDirectory(workspace, projectId)
-  return { workspace, projectId }
+  return { workspace, projectId, rootId }
 }
 
 const DIRECTION_TEXTS = { outdated: "本岗位请求已过期，结果未写入。" } as const
+
+export const ACCEPT_MESSAGES = {
+  main: "只有剧本创作主 Agent 的工作站会话可以验收剧本资料。",
+  type: "请指明要验收的剧本资料类型（outline 或 materials）。",
+} as const
 
 /** The operations of the storyboard tools by name; each tool names one. */
 export const storyboardToolOperations: Record<string, StoryboardToolHandler> = {
@@ -111,6 +119,33 @@ export const storyboardToolOperations: Record<string, StoryboardToolHandler> = {
     // A refused reply keeps its candidate on the ticket and comes back to the agent as the tool's error.
     if (outcome?.refused !== undefined) throw new Error(outcome.refused)
     return { saved: outcome !== undefined, notes: outcome?.notes ?? DIRECTION_TEXTS.outdated }
+  },
+  "screenplay-document-accept": async (call, store) => {
+    const args = call.args ?? {}
+    const type = args.documentType
+    if (type !== "outline" && type !== "materials") throw new Error(ACCEPT_MESSAGES.type)
+    const read = await store.read(call.projectId)
+    const ticket = read.plan
+      .filter((item) => item.work?.action === "screenplay-document" && item.work.screenplayDocumentType === type)
+      .at(-1)
+    const input = {
+      taskId: ticket?.id,
+      documentType: type,
+      documentRevision: args.documentRevision,
+      sessionId: call.sessionId,
+      conclusion: args.conclusion,
+    }
+    // Checked on the reader's copy first, so that a refusal writes nothing.
+    acceptScreenplayDocument(structuredClone(read), input)
+    await store.update(call.projectId, (project) => acceptScreenplayDocument(project, input), {
+      kind: "task",
+      taskIds: [ticket!.id],
+    })
+    const after = await store.read(call.projectId)
+    return {
+      accepted: screenplayDocumentAccepted(after, type),
+      notes: after.plan.find((item) => item.id === ticket!.id)?.notes ?? "",
+    }
   },
   "novel-opening-context": async (call, store) =>
     novelOpeningContext(
@@ -160,7 +195,9 @@ export function runStoryboardToolCall(
 export function createStoryboardTools(options: { client?: StoryboardSessionClient }): Record<string, StoryboardTool> {
   const run = async (operation: string, sessionId: string, result?: unknown, args?: Record<string, unknown>) => {
     const unbound = operation.startsWith("novel-opening") ? OPENING_TOOL_MESSAGES.unbound : DIRECTION_MESSAGES.unbound
-    const work = await callerWork(options.client, sessionId, unbound)
+    const { rootId, ...work } = await callerWork(options.client, sessionId, unbound)
+    // Only the workstation's own session, the role's main agent, accepts documents; its sub-sessions do not.
+    if (operation === "screenplay-document-accept" && rootId !== sessionId) throw new Error(ACCEPT_MESSAGES.main)
     const call: StoryboardToolCall = {
       ...work,
       sessionId,
@@ -196,6 +233,23 @@ export function createStoryboardTools(options: { client?: StoryboardSessionClien
       },
       async execute(args, context) {
         return answer("分镜岗位结果", await run("direction-result", context.sessionID, args.result))
+      },
+    },
+    storyboard_screenplay_document_accept: {
+      description:
+        "剧本创作主 Agent 验收已生成的剧本资料：documentType为outline（剧本大纲）或materials（剧本资料），documentRevision为所审阅的正式版本，conclusion写明验收结论。版本或来源已变化时验收被拒，请回读后再审。",
+      args: {
+        type: "object",
+        properties: {
+          documentType: { type: "string", enum: ["outline", "materials"] },
+          documentRevision: { type: "integer", description: "所验收文档的版本" },
+          conclusion: { type: "string", description: "验收结论" },
+        },
+        required: ["documentType", "documentRevision", "conclusion"],
+        additionalProperties: false,
+      },
+      async execute(args, context) {
+        return answer("剧本资料验收", await run("screenplay-document-accept", context.sessionID, undefined, args))
       },
     },
     storyboard_novel_opening_context: {
