@@ -89,6 +89,14 @@ describe("the storyboard direction tools", () => {
     await expect(context.execute({}, { sessionID: "ses_other" })).rejects.toThrow("当前会话未绑定逐块分镜岗位。")
   })
 
+  it("name no work, ticket, token or session in any parameter", () => {
+    const tools = createStoryboardTools({})
+    for (const [name, tool] of Object.entries(tools)) {
+      const names = JSON.stringify((tool.args as { properties: object }).properties)
+      expect(names, name).not.toMatch(/project|workspace|ticket|task|token|session/i)
+    }
+  })
+
   it("go to the installed desktop route when there is one", async () => {
     const { tools } = await work()
     const remove = storyboardToolSlot.install(async (call) => ({ routed: call.operation, projectId: call.projectId }))
