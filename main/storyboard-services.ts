@@ -14,6 +14,7 @@ import { configureNativeTasks, nativeTasks } from "#storyboard/controller/native
 import { followNativeEvents, type NativeServerReader } from "#storyboard/controller/native-transport.ts"
 import { createProductionExecutor, EXECUTOR_TEXTS } from "#storyboard/controller/production-executor.ts"
 import { registerProgressReceiver } from "#storyboard/controller/progress.ts"
+import { createScreenplayDocumentStep } from "#storyboard/controller/screenplay-document-step.ts"
 import { createShotSplittingStep, prepareVideoPrompt } from "#storyboard/controller/shot-splitting.ts"
 import { createNovelOpeningStep } from "#storyboard/controller/source-commands.ts"
 import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
@@ -78,6 +79,7 @@ export function startStoryboardServices(options: {
                 if (ticket.work?.locationView === undefined) throw new Error(EXECUTOR_TEXTS.noStep)
                 return prepareLocationSpace({ workspace, project, ticket })
               },
+              "screenplay-document": createScreenplayDocumentStep(),
             },
           }),
       }),
