@@ -25,6 +25,7 @@ import {
   applySourceDocument,
 } from "./source-commands.ts"
 import type { CommandContext, ExecuteOptions, ProductionRole, StoryboardController } from "./storyboard-controller.ts"
+import { executeDelete, executeStoryboardClear } from "./storyboard-deletion.ts"
 import { chosenTextModel, registerChapterSkeletons, registerInspiration, saveInspiration } from "./text-production.ts"
 import { EDITOR_ACTIONS, executeVideoCommand, VIDEO_COMMAND_TYPES } from "./video-commands.ts"
 
@@ -146,8 +147,6 @@ const ROUTED_FAMILIES = new Set([
   "production-control",
   "automation-run",
   "ensure-workstations",
-  "storyboard-clear",
-  "delete",
   "special-deletion",
 ])
 
@@ -259,6 +258,10 @@ export async function executeStoryboardCommand(
       await purgeCompletedMigrationBackups(controller.workspace, projectId)
       return written
     }
+    case "delete":
+      return executeDelete(controller, command, options)
+    case "storyboard-clear":
+      return executeStoryboardClear(controller, command, options)
     case "restore": {
       const directory = await parts.directoryOf(projectId)
       let answer: unknown

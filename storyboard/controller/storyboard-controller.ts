@@ -30,6 +30,7 @@ import { confineRecord } from "#storyboard/storage/records.ts"
 import { readMergedIndexAt } from "./episode-ledgers.ts"
 import { refreshScreenplayDocuments, screenplayDocumentBasis } from "./screenplay-documents.ts"
 import { executeStoryboardCommand, type StoryboardCommand } from "./storyboard-commands.ts"
+import type { DeletionCascades } from "./storyboard-deletion.ts"
 import type { UnderstandingModel } from "./video-commands.ts"
 
 export const CONTROLLER_MESSAGES = {
@@ -168,6 +169,8 @@ export interface StoryboardControllerOptions {
   readonly now?: () => number
   /** The media understanding models a mode may use, as the model catalogue lists them. */
   readonly understandingModels?: (inputMode: string) => Promise<ReadonlyArray<UnderstandingModel>>
+  /** The production rules a delete applies to previs, sample films and media that lose their owner. */
+  readonly deletionCascades?: DeletionCascades
 }
 
 export interface ReviewAssetTarget {
@@ -233,6 +236,9 @@ export interface ControllerParts {
   readonly directoryOf: (projectId: string) => Promise<string>
   readonly readIndex: (projectId: string) => Promise<StoryboardProject>
   readonly readProject: (projectId: string) => Promise<StoryboardProject>
+  /** Calls the listener after every stored write of the work; answers the function that detaches it. */
+  readonly subscribe: (projectId: string, listener: () => void) => () => void
+  readonly deletionCascades?: DeletionCascades
 }
 
 const OPEN = new Set(["pending", "working", "stopping"])
@@ -289,6 +295,16 @@ export function createStoryboardController(
   const readProject = async (projectId: string) =>
     readProjectAt(await directoryOf(projectId), undefined, undefined, false)
   let disposing: Promise<void> | undefined
+  const listeners = new Map<string, Set<() => void>>()
+  const subscribe = (projectId: string, listener: () => void) => {
+    const own = listeners.get(projectId) ?? new Set()
+    listeners.set(projectId, own)
+    own.add(listener)
+    return () => {
+      own.delete(listener)
+      if (own.size === 0) listeners.delete(projectId)
+    }
+  }
   const screenplayDocuments: ScreenplayDocuments = options.screenplayDocuments ?? {
     basis: screenplayDocumentBasis,
     refresh: refreshScreenplayDocuments,
@@ -326,6 +342,7 @@ export function createStoryboardController(
       { now },
     )
     if (documentsChanged && saved.production.paused !== true) parts.executor?.kick(projectId, "screenplay")
+    for (const listener of [...(listeners.get(projectId) ?? [])]) listener()
     if (!settingsOnly && updateOptions.notify !== false) {
       parts.executor?.recorded(projectId, saved.plan)
       const run = saved.production.automationRun as { status?: unknown } | undefined
@@ -664,6 +681,8 @@ export function createStoryboardController(
     directoryOf,
     readIndex,
     readProject,
+    subscribe,
+    deletionCascades: options.deletionCascades,
   }
   return controller
 }

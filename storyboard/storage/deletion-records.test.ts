@@ -127,18 +127,18 @@ describe("restoring deleted objects", () => {
   })
 
   it("names changed objects as conflicts, skips fields already back and demands what restored items hang on", async () => {
-    directory = await createWork(workspace, "p1", base())
+    directory = await createWork(workspace, "p1", { ...base(), media: [{ id: "m1", shotId: "k1" }] })
     await remove({ type: "delete", target: "shot", id: "k1" }, "shot", ["k1"], (project) => {
       project.shots = []
-      project.episodes[0]!.title = "改名"
+      project.media[0]!.removedAt = "2026-12-28T00:00:00Z"
     })
-    // The episode's title went back by hand; the shot was rebuilt differently.
+    // The shot's image came back by hand; the shot was rebuilt differently.
     await mutate(
       workspace,
       "p1",
       undefined,
       (project) => {
-        project.episodes[0]!.title = "第一集"
+        delete project.media[0]!.removedAt
         project.shots.push({ id: "k1", sceneId: "s1", order: 5 })
       },
       undefined,

@@ -700,3 +700,81 @@ export async function applyRestoration(
   Object.assign(project, copy)
   return { status: partial ? "partial" : "restored", target, ids, affected, unresolved }
 }
+
+/**
+ * The chapters whose screenplay ledgers a restoration takes part in: the slots its changes touch, and the targets
+ * of restored chapter tickets.
+ */
+export function restorationChapterIds(changes: ReadonlyArray<Change>): Set<string> {
+  const ids = new Set<string>()
+  for (const change of changes) {
+    const [first, second] = change.path
+    if (first === "screenplaySlots" && typeof second === "string") ids.add(second)
+    if (first === "screenplaySlots" && second === undefined) {
+      for (const side of [change.before, change.after])
+        if (side.exists && isRow(side.value)) for (const id of Object.keys(side.value)) ids.add(id)
+    }
+    if (first === "plan" && change.path.length === 2 && typeof second === "object" && change.before.exists) {
+      const ticket = change.before.value as Row
+      if (ticket.targetType === "chapter" && typeof ticket.targetId === "string") ids.add(ticket.targetId)
+    }
+  }
+  return ids
+}
+
+/** The work-relative files a value names: record pointers and media files, URLs left out. */
+function filesNamed(value: unknown, into: Set<string>): void {
+  if (Array.isArray(value)) {
+    for (const item of value) filesNamed(item, into)
+    return
+  }
+  if (!isRow(value)) return
+  for (const [field, inner] of Object.entries(value)) {
+    if ((field === "authorityFile" || FILE_FIELDS.has(field)) && typeof inner === "string" && inner !== "") {
+      if (!URL_LIKE.test(inner)) into.add(inner)
+    } else if (typeof inner === "object" && inner !== null) filesNamed(inner, into)
+  }
+}
+
+/**
+ * Removes the stored files of deleted objects once the deletion is stored: the files the deleted state named that
+ * neither the state after the delete nor anything else in the index still names. Files outside the work or reached
+ * through a link are left alone; a missing file counts as removed, so the purge can be repeated.
+ */
+export async function purgeDeletedAuthority(
+  directory: string,
+  target: string,
+  ids: ReadonlyArray<string>,
+): Promise<string[]> {
+  const index = await readProjectManifest(directory, false)
+  const files = new Set<string>()
+  for (const file of new Set(ids.map((id) => latestEntry(index, target, id)?.recoveryFile))) {
+    if (file === undefined) continue
+    const record = (await loadImmutableRecord(directory, DELETION_FOLDERS, file)) as DeletionRecord
+    for (const change of record.changes ?? []) {
+      if (!change.before.exists) continue
+      const before = new Set<string>()
+      const after = new Set<string>()
+      filesNamed(change.before.value, before)
+      if (change.after.exists) filesNamed(change.after.value, after)
+      for (const name of before) if (!after.has(name)) files.add(name)
+    }
+  }
+  const live = new Set<string>()
+  filesNamed(index, live)
+  const removed: string[] = []
+  for (const file of [...files].sort()) {
+    if (live.has(file)) continue
+    let real: string
+    try {
+      real = await safeFile(directory, file)
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") continue
+      throw error
+    }
+    if (!(await fsp.lstat(real)).isFile()) continue
+    await fsp.rm(real, { force: true })
+    removed.push(file)
+  }
+  return removed
+}

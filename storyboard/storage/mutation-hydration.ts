@@ -112,7 +112,12 @@ export function mutationChapterIds(project: Project, scope: Row | undefined): Se
   const named = scope.chapterIds
   if (named instanceof Set || Array.isArray(named)) return new Set(named as Iterable<string>)
   if (scope.kind === "project") return projectMutationChapterIds(project, scope as unknown as ProjectScope) ?? new Set()
-  if (scope.kind === "delete") return deleteMutationChapterIds(project, scope as unknown as DeleteScope)
+  if (scope.kind === "delete") {
+    const deletion = scope as unknown as DeleteScope
+    return deleteMutationChapterIds(project, deletion, deleteTaskIds(project, targets(project, deletion)))
+  }
+  // What a restoration touches is known only once its records are read: every slot takes part.
+  if (scope.kind === "restoration") return new Set(slotChapterIds(project))
   return new Set()
 }
 
@@ -390,6 +395,205 @@ export function deleteMutationChapterIds(
     if (selection.target === "project" || selection.episodes.has(String(slot.episodeId))) ids.add(chapterId)
   }
   return ids
+}
+
+/** The read of a delete write: its selection, the tickets it reads and what it may change. */
+export interface DeleteRead {
+  readonly kind: "delete"
+  readonly command: Row
+  readonly selection: DeleteSelection
+  readonly before: Project
+  readonly taskIds: ReadonlySet<string>
+  readonly chapterIds: ReadonlySet<string>
+  readonly fields: ReadonlyArray<string>
+}
+
+/** Lists a delete may shorten, with the words its refusals name them by. */
+const DELETE_LISTS: Record<string, string> = {
+  episodes: "分集",
+  scenes: "场次",
+  shots: "镜头",
+  sceneAssets: "资产版本",
+  assets: "资产",
+  media: "媒体",
+  chapters: "章节",
+  documents: "原文",
+  actors: "演员",
+  voiceBindings: "人物声音绑定",
+  sampleVideos: "样片",
+  previsSpaces: "白模空间",
+  previsClips: "白模片段",
+  plan: "工作票",
+}
+
+/** Top-level fields that an episode delete may change: the storyboard below it and what hangs on it. */
+export const EPISODE_DELETE_FIELDS = [
+  "episodes",
+  "scenes",
+  "shots",
+  "sceneAssets",
+  "assets",
+  "media",
+  "plan",
+  "sampleVideos",
+  "previsSpaces",
+  "previsClips",
+  "episodeEdits",
+  "screenplaySlots",
+  "screenplayDocuments",
+] as const
+
+const TARGET_FIELDS: Record<string, ReadonlyArray<string>> = {
+  project: ["deletedAt", "production", "plan"],
+  chapter: ["chapters", "screenplaySlots", "plan", "screenplayDocuments"],
+  document: ["documents", "chapters", "screenplaySlots", "plan", "screenplayDocuments"],
+  actor: ["actors", "media", "plan"],
+  "voice-binding": ["voiceBindings", "plan"],
+  "screenplay-document": ["screenplayDocuments", "plan"],
+  task: ["plan"],
+}
+
+/** The fields a delete of this target may change, the log first. */
+export function deleteFields(target: string): string[] {
+  return ["deletedObjects", ...(TARGET_FIELDS[target] ?? EPISODE_DELETE_FIELDS)]
+}
+
+const RELATED_FIELDS = [
+  "id",
+  "targetId",
+  "episodeId",
+  "sceneId",
+  "shotId",
+  "assetId",
+  "assetVersionId",
+  "sceneAssetId",
+  "clipId",
+  "sampleId",
+  "chapterId",
+  "documentId",
+]
+const RELATED_LISTS = ["shotIds", "assetIds", "episodeIds", "sceneIds"]
+
+/** Whether a record names one of the ids, directly or in its work, request, snapshot or sample. */
+export function namesAny(record: unknown, ids: ReadonlySet<string>, depth = 0): boolean {
+  if (typeof record !== "object" || record === null || Array.isArray(record) || depth > 2) return false
+  const row = record as Row
+  if (RELATED_FIELDS.some((field) => typeof row[field] === "string" && ids.has(row[field] as string))) return true
+  if (
+    RELATED_LISTS.some(
+      (name) => Array.isArray(row[name]) && (row[name] as unknown[]).some((id) => ids.has(id as string)),
+    )
+  ) {
+    return true
+  }
+  return ["work", "request", "snapshot", "sample"].some((field) => namesAny(row[field], ids, depth + 1))
+}
+
+/** Every id a delete removes, of whatever kind. */
+function removedIds(selection: DeleteSelection): Set<string> {
+  return new Set([
+    ...selection.selected,
+    ...selection.episodes,
+    ...selection.scenes,
+    ...selection.shots,
+    ...selection.variants,
+    ...selection.assets,
+    ...selection.chapters,
+  ])
+}
+
+/** The tickets a delete reads: those built on what it removes (the selected ones for target "task"). */
+export function deleteTaskIds(project: Project, selection: DeleteSelection): Set<string> {
+  if (selection.target === "project") return new Set(project.plan.map((ticket) => ticket.id))
+  const ids = removedIds(selection)
+  return new Set(
+    project.plan
+      .filter((ticket) => (selection.target === "task" && ids.has(ticket.id)) || namesAny({ ...ticket, id: "" }, ids))
+      .map((ticket) => ticket.id),
+  )
+}
+
+/** Loads what a delete reads (its tickets) and answers its read. */
+export async function hydrateDeleteMutation(
+  directory: string,
+  project: Project,
+  scope: DeleteScope,
+): Promise<DeleteRead> {
+  const selection = targets(project, scope)
+  const taskIds = deleteTaskIds(project, selection)
+  if (taskIds.size > 0) await hydratePlanAuthority(directory, project, undefined, taskIds)
+  return {
+    kind: "delete",
+    command: scope.command,
+    selection,
+    before: structuredClone(project),
+    taskIds,
+    chapterIds: deleteMutationChapterIds(project, scope, taskIds),
+    fields: deleteFields(selection.target),
+  }
+}
+
+/** The rows of each list a delete may rewrite besides the ones it removes. */
+function writableRows(read: DeleteRead, name: string, after: Project): Set<string> {
+  const selection = read.selection
+  switch (name) {
+    case "plan":
+      return new Set(read.taskIds)
+    case "media":
+      return new Set(selection.detachedMedia)
+    case "sampleVideos":
+    case "previsSpaces":
+      // Links to the deleted storyboard go; the films and spaces stay.
+      return new Set(list(after, name).map((row) => String(row.id)))
+    default:
+      return new Set()
+  }
+}
+
+/**
+ * The reference step of a delete: only the fields of its target change, lists only lose rows of the selection
+ * (or of what hangs on it) and keep the order of the rest, and no unread row changes.
+ */
+export function referenceDeleteMutation(read: DeleteRead, after: Project): void {
+  const allowed = new Set(read.fields)
+  const before = read.before as Row
+  const fields = new Set([...Object.keys(before), ...Object.keys(after)])
+  for (const field of fields) {
+    if (field === "revision" || field === "updatedAt" || allowed.has(field)) continue
+    if (!isDeepStrictEqual(before[field], (after as Row)[field])) {
+      throw new Error(HYDRATION_MESSAGES.rowsUnread(DELETE_LISTS[field] ?? field))
+    }
+  }
+  for (const [name, label] of Object.entries(DELETE_LISTS)) {
+    if (!allowed.has(name)) continue
+    const earlier = list(before, name)
+    const now = list(after, name)
+    if (earlier === now || (earlier.length === 0 && now.length === 0)) continue
+    const present = new Set(now.map((row) => String(row.id)))
+    const removed = new Set(earlier.map((row) => String(row.id)).filter((id) => !present.has(id)))
+    const mayRemove = name === "plan" ? new Set(read.taskIds) : removed
+    const writable = writableRows(read, name, after)
+    retainedRows(earlier, now, name === "plan" ? mayRemove : removedIn(read, name, removed), writable, label)
+  }
+}
+
+/** Removed rows a delete may drop: those of its selection, and for lists that hang on it whatever it detached. */
+function removedIn(read: DeleteRead, name: string, removed: ReadonlySet<string>): Set<string> {
+  const selection = read.selection
+  const own: Record<string, ReadonlySet<string>> = {
+    episodes: selection.episodes,
+    scenes: selection.scenes,
+    shots: selection.shots,
+    sceneAssets: selection.variants,
+    assets: selection.assets,
+    chapters: selection.chapters,
+  }
+  const chosen = own[name]
+  if (chosen) return new Set([...removed].filter((id) => chosen.has(id) || selection.selected.includes(id)))
+  // Lists named only by the target (documents, actors, bindings, films) lose the selected rows; what hangs on the
+  // storyboard (spaces, clips) goes with it.
+  if (name === "previsSpaces" || name === "previsClips" || name === "media") return new Set(removed)
+  return new Set([...removed].filter((id) => selection.selected.includes(id)))
 }
 
 /** Refuses a delete write that added, reordered or dropped rows beyond its selection, or changed an unread row. */

@@ -20,10 +20,13 @@ import { recordDeletion } from "./deletion-records.ts"
 import {
   appearances,
   compactVideoFailures,
+  type DeleteScope,
+  hydrateDeleteMutation,
   hydrateProjectMutation,
   hydrateSpeechMutation,
   mutationChapterIds,
   type ProjectScope,
+  referenceDeleteMutation,
   referenceProjectMutation,
   type SpeechRegistrations,
   type SpeechScope,
@@ -120,6 +123,16 @@ async function storedScenes(
   }
 }
 
+const deletionKey = (entry: Row) => `${entry.target}\n${entry.id}\n${entry.projectRevision}`
+
+/** The log entries a delete added carry the revision the write produces, whatever the action guessed. */
+function stampDeletions(index: StoryboardProject, project: StoryboardProject): void {
+  const known = new Set(((index.deletedObjects as Row[] | undefined) ?? []).map(deletionKey))
+  for (const entry of (project.deletedObjects as Row[] | undefined) ?? []) {
+    if (!known.has(deletionKey(entry))) entry.projectRevision = project.revision
+  }
+}
+
 export async function mutate(
   workspace: string,
   projectId: string,
@@ -164,6 +177,10 @@ export async function mutate(
           scope?.kind === "project"
             ? await hydrateProjectMutation(directory, loaded, scope as unknown as ProjectScope)
             : undefined
+        const deleteRead =
+          scope?.kind === "delete"
+            ? await hydrateDeleteMutation(directory, loaded, scope as unknown as DeleteScope)
+            : undefined
         // A speech write is refused before its action when it mixes a registration with settlements, names another
         // work or foreign tickets, or its registration fails.
         if (scope?.kind === "speech") {
@@ -182,7 +199,9 @@ export async function mutate(
         carryScreenplayHeaders(loaded, project)
         await change(project)
         if (projectRead) referenceProjectMutation(projectRead, project)
+        if (deleteRead) referenceDeleteMutation(deleteRead, project)
         project.revision = current + 1
+        if (deleteRead) stampDeletions(index, project)
         const stored: StoryboardProject = {
           ...project,
           plan: await referencePlanAuthority(directory, project, loaded),
