@@ -216,14 +216,18 @@ export async function executeDelete(
   if (command.confirm !== true) throw new Error(DELETE_MESSAGES.confirm)
   const ids = deleteIds(command)
   const { parts } = controller
-  const written = await controller.update(
-    command.projectId,
-    command.expectedRevision,
-    (project) => applyDeletion(project, command, parts.deletionCascades, parts.now),
-    deleteScope(command),
-    false,
-    options.source ? { source: options.source } : {},
-  )
+  // The same confirmation sent again after a failed purge retries the purge alone.
+  const retry = command.purgeFiles === true ? await purgeRetry(controller, command, ids) : undefined
+  const written =
+    retry ??
+    (await controller.update(
+      command.projectId,
+      command.expectedRevision,
+      (project) => applyDeletion(project, command, parts.deletionCascades, parts.now),
+      deleteScope(command),
+      false,
+      options.source ? { source: options.source } : {},
+    ))
   if (command.purgeFiles === true) {
     try {
       await purgeDeletedAuthority(await parts.directoryOf(command.projectId), String(command.target), ids)
@@ -234,6 +238,27 @@ export async function executeDelete(
     }
   }
   return written
+}
+
+/** The current index when every object of the command is already deleted and not restored since, else nothing. */
+async function purgeRetry(
+  controller: StoryboardController,
+  command: StoryboardCommand,
+  ids: ReadonlyArray<string>,
+): Promise<StoryboardProject | undefined> {
+  const index = await controller.parts.readIndex(command.projectId)
+  const target = String(command.target)
+  const list = TARGET_LISTS[target]
+  if (!list || target === "task") return undefined
+  const present = new Set(rows(index, list).map((row) => String(row.id)))
+  const log = rows(index, "deletedObjects")
+  const open = (id: string) => {
+    const latest = log
+      .filter((entry) => entry.target === target && entry.id === id)
+      .sort((a, b) => Number(b.projectRevision) - Number(a.projectRevision))[0]
+    return latest !== undefined && latest.restoredAt === undefined
+  }
+  return ids.every((id) => !present.has(id) && open(id)) ? index : undefined
 }
 
 const MEDIA_ACTIVE = new Set(["queued", "submitting", "running", "unknown"])

@@ -537,8 +537,14 @@ export async function hydrateDeleteMutation(
 function writableRows(read: DeleteRead, name: string, after: Project): Set<string> {
   const selection = read.selection
   switch (name) {
-    case "plan":
-      return new Set(read.taskIds)
+    case "plan": {
+      // Besides its own tickets, the plan reconciliation of the same write retires any ticket whose target is gone.
+      const earlier = new Map(read.before.plan.map((ticket) => [ticket.id, ticket]))
+      const retired = after.plan.filter(
+        (ticket) => ticket.retiredAt !== undefined && !earlier.get(ticket.id)?.retiredAt,
+      )
+      return new Set([...read.taskIds, ...retired.map((ticket) => ticket.id)])
+    }
     case "media":
       return new Set(selection.detachedMedia)
     case "sampleVideos":
