@@ -16,7 +16,7 @@ import { receiveApplicationProgress } from "#storyboard/controller/progress.ts"
 import { hydrateEpisodeEditing, referenceEpisodeEditing } from "#storyboard/editor/episode-editing.ts"
 import { atomicAuthorityWrite } from "./atomic-write.ts"
 import { readAuthorityText } from "./authority-files.ts"
-import { recordDeletion } from "./deletion-records.ts"
+import { hydrateRestorationMutation, type RestorationCommand, recordDeletion } from "./deletion-records.ts"
 import {
   appearances,
   compactVideoFailures,
@@ -89,6 +89,16 @@ function lockedChapters(index: StoryboardProject, scope: MutationScope | undefin
   }
 }
 
+/** A restoration locks the chapters its records touch; one whose records cannot be read yet locks every slot. */
+async function restorationChapters(directory: string, index: StoryboardProject, scope: MutationScope) {
+  try {
+    const read = await hydrateRestorationMutation(directory, index, scope as unknown as { command: RestorationCommand })
+    return new Set(read.chapterIds)
+  } catch {
+    return lockedChapters(index, scope)
+  }
+}
+
 const idsOf = (rows: ReadonlyArray<Row>) =>
   new Set(rows.filter((row) => typeof row.authorityFile === "string").map((row) => String(row.id)))
 
@@ -150,7 +160,10 @@ export async function mutate(
   }
   // Ledger locks of the chapters the write takes part in come first, in episode order, then the project lock.
   const unlocked = await readProjectManifest(directory, true)
-  const chapterIds = lockedChapters(unlocked, scope)
+  const chapterIds =
+    scope?.kind === "restoration"
+      ? await restorationChapters(directory, unlocked, scope)
+      : lockedChapters(unlocked, scope)
   const saved = await withScreenplayLedgers(
     directory,
     unlocked,
