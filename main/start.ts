@@ -360,6 +360,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     server: nativeServer,
     write,
     development: !isPackaged,
+    novelStore: novelServices.novel.store,
   })
   let account: ReturnType<typeof startLarkspanDesktopAccount> | undefined
   try {

@@ -7,16 +7,19 @@ import { storyboardApiSlot } from "#main/ipc/handlers.ts"
 import type { LogWrite } from "#main/logging.ts"
 import type { Shell } from "#main/shell/types.ts"
 import type { NovelWorkOwnership } from "#main/work-ownership.ts"
+import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { createIssueReporter } from "#storyboard/controller/issue-reports.ts"
 import { onNativeTaskRuntimeExit } from "#storyboard/controller/native-task.ts"
 import { configureNativeTasks, nativeTasks } from "#storyboard/controller/native-task-gateway.ts"
 import { followNativeEvents, type NativeServerReader } from "#storyboard/controller/native-transport.ts"
+import { novelSourceExports } from "#storyboard/controller/novel-source.ts"
 import { createProductionExecutor } from "#storyboard/controller/production-executor.ts"
 import { registerProgressReceiver } from "#storyboard/controller/progress.ts"
 import { createShotSplittingStep, prepareVideoPrompt } from "#storyboard/controller/shot-splitting.ts"
 import { createNovelOpeningStep } from "#storyboard/controller/source-commands.ts"
 import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import { createStoryboardIpc } from "#storyboard/controller/storyboard-ipc.ts"
+import { readPageStoryboardView } from "#storyboard/controller/storyboard-view.ts"
 import { createAutoVideoSubmit } from "#storyboard/controller/video-commands.ts"
 import { storyboardWorkstationRequest } from "#storyboard/pipeline/tickets/production-roles.ts"
 import { recoverablePictureUpscale } from "#storyboard/pipeline/tickets/recovery.ts"
@@ -30,6 +33,8 @@ export function startStoryboardServices(options: {
   readonly server: NativeServerReader
   readonly write: LogWrite
   readonly development: boolean
+  /** The novel application's store, which the source read-outs read through. */
+  readonly novelStore?: NovelProjectStore
 }) {
   const gateway = configureNativeTasks(options.server, (scope, message, data, level) =>
     options.write(scope, message, data, level),
@@ -60,6 +65,8 @@ export function startStoryboardServices(options: {
           }),
       }),
     log: (scope, message, data) => options.write(scope, message, data, "warn"),
+    ...(options.novelStore ? { sourceExports: novelSourceExports(options.novelStore) } : {}),
+    readView: readPageStoryboardView,
     issues: createIssueReporter({
       server: options.server,
       readIndex: async (workspace, projectId) =>
