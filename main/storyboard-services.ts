@@ -7,6 +7,7 @@ import { storyboardApiSlot } from "#main/ipc/handlers.ts"
 import type { LogWrite } from "#main/logging.ts"
 import type { Shell } from "#main/shell/types.ts"
 import type { NovelWorkOwnership } from "#main/work-ownership.ts"
+import { runStoryboardToolCall } from "#novel/agent-plugin/storyboard-tools.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { createIssueReporter } from "#storyboard/controller/issue-reports.ts"
 import { onNativeTaskRuntimeExit } from "#storyboard/controller/native-task.ts"
@@ -19,6 +20,7 @@ import { createShotSplittingStep, prepareVideoPrompt } from "#storyboard/control
 import { createNovelOpeningStep } from "#storyboard/controller/source-commands.ts"
 import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import { createStoryboardIpc } from "#storyboard/controller/storyboard-ipc.ts"
+import { controllerToolStore, mainStoryboardToolSlot } from "#storyboard/controller/storyboard-tool-route.ts"
 import { readPageStoryboardView } from "#storyboard/controller/storyboard-view.ts"
 import { createAutoVideoSubmit } from "#storyboard/controller/video-commands.ts"
 import { storyboardWorkstationRequest } from "#storyboard/pipeline/tickets/production-roles.ts"
@@ -88,6 +90,10 @@ export function startStoryboardServices(options: {
     },
   })
   const removeSlot = storyboardApiSlot.install((sender, method, args) => ipc.handle(sender, method, args))
+  // The agent tools' operations run in the workspace's controller, beside its executor's writes.
+  const removeTools = mainStoryboardToolSlot.install(async (call) =>
+    runStoryboardToolCall(call, controllerToolStore(await ipc.controllerFor(call.workspace))),
+  )
   const removeProgress = registerProgressReceiver((notice) => {
     if (notice.applicationId === STORYBOARD_APPLICATION_ID) ipc.wakeExports(notice)
   })
@@ -97,6 +103,7 @@ export function startStoryboardServices(options: {
       events.abort()
       removeExit()
       removeSlot()
+      removeTools()
       removeProgress()
       await Promise.allSettled(
         [...ipc.registry.entries()].flatMap(([key, entries]) =>

@@ -6,7 +6,13 @@
  * (the route installed in the slot); under a bare agent server it runs here under the project lock.
  */
 
-import { createGatewaySlot } from "#main/host-rpc/slot.ts"
+import {
+  localToolStore,
+  STORYBOARD_TOOL_MESSAGES,
+  type StoryboardToolCall,
+  type StoryboardToolStore,
+  storyboardToolSlot,
+} from "#storyboard/controller/storyboard-tool-route.ts"
 import type { BreakdownProject } from "#storyboard/pipeline/blocks/block-pipeline.ts"
 import {
   applyStoryboardDirectionResult,
@@ -19,26 +25,16 @@ import {
   STORYBOARD_SESSION_WORK_KEY,
 } from "#storyboard/pipeline/tickets/production-roles.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
-import { mutate, readProjectAt } from "#storyboard/storage/project-writer.ts"
 
-export type StoryboardToolOperation = "direction-context" | "direction-result"
+export type {
+  StoryboardToolCall,
+  StoryboardToolRoute,
+  StoryboardToolStore,
+} from "#storyboard/controller/storyboard-tool-route.ts"
+export { storyboardToolSlot }
 
-export interface StoryboardToolCall {
-  readonly workspace: string
-  readonly projectId: string
-  readonly sessionId: string
-  readonly operation: StoryboardToolOperation
-  readonly result?: unknown
-}
-
-/** Runs a tool operation in the desktop's controller for the work; answers the tool's output value. */
-export type StoryboardToolRoute = (call: StoryboardToolCall) => Promise<unknown>
-
-// Keyed globally: the agent plugin may load its own copy of this module into the sidecar.
-export const storyboardToolSlot = createGatewaySlot<StoryboardToolRoute>(
-  "桌面分镜工具通道尚未就绪。",
-  "larkspan.storyboard-tools",
-)
+/** One tool operation over the store of the process that runs it. */
+export type StoryboardToolHandler = (call: StoryboardToolCall, store: StoryboardToolStore) => Promise<unknown>
 
 interface SessionInfo {
   readonly id?: string
@@ -86,35 +82,53 @@ async function callerWork(client: StoryboardSessionClient | undefined, sessionId
   return { workspace, projectId }
 }
 
-/** The operation itself, in this process under the project lock. */
-export async function runStoryboardToolCall(call: StoryboardToolCall): Promise<unknown> {
-  const directory = await resolveProjectDirectory(call.workspace, call.projectId)
-  const read = (await readProjectAt(directory, undefined, undefined, false)) as unknown as BreakdownProject
-  if (call.operation === "direction-context") return storyboardDirectionContext(read, call.sessionId)
-  const ticketId = directionCaller(read, call.sessionId).ticket.id
-  let outcome: { notes: string; refused?: string } | undefined
-  await mutate(
-    call.workspace,
-    call.projectId,
-    undefined,
-    (stored) => {
-      const project = stored as unknown as BreakdownProject
-      const { ticket, token } = directionCaller(project, call.sessionId)
-      outcome = applyStoryboardDirectionResult(project, ticket.id, token, call.sessionId, call.result)
-    },
-    { kind: "task", taskIds: [ticketId] },
-  )
-  // A refused reply keeps its candidate on the ticket and comes back to the agent as the tool's error.
-  if (outcome?.refused !== undefined) throw new Error(outcome.refused)
-  return { saved: outcome !== undefined, notes: outcome?.notes ?? DIRECTION_TEXTS.outdated }
-}
-
 const DIRECTION_TEXTS = { outdated: "本岗位请求已过期，结果未写入。" } as const
 
+/** The operations of the storyboard tools by name; each tool names one. */
+export const storyboardToolOperations: Record<string, StoryboardToolHandler> = {
+  "direction-context": async (call, store) =>
+    storyboardDirectionContext((await store.read(call.projectId)) as unknown as BreakdownProject, call.sessionId),
+  "direction-result": async (call, store) => {
+    const read = (await store.read(call.projectId)) as unknown as BreakdownProject
+    const ticketId = directionCaller(read, call.sessionId).ticket.id
+    let outcome: { notes: string; refused?: string } | undefined
+    await store.update(
+      call.projectId,
+      (stored) => {
+        const project = stored as unknown as BreakdownProject
+        const { ticket, token } = directionCaller(project, call.sessionId)
+        outcome = applyStoryboardDirectionResult(project, ticket.id, token, call.sessionId, call.result)
+      },
+      { kind: "task", taskIds: [ticketId] },
+    )
+    // A refused reply keeps its candidate on the ticket and comes back to the agent as the tool's error.
+    if (outcome?.refused !== undefined) throw new Error(outcome.refused)
+    return { saved: outcome !== undefined, notes: outcome?.notes ?? DIRECTION_TEXTS.outdated }
+  },
+}
+
+/** Runs an operation on the given store; the project store of this process under the project lock by default. */
+export function runStoryboardToolCall(
+  call: StoryboardToolCall,
+  store: StoryboardToolStore = localToolStore(call.workspace),
+): Promise<unknown> {
+  const handler = Object.hasOwn(storyboardToolOperations, call.operation)
+    ? storyboardToolOperations[call.operation]
+    : undefined
+  if (!handler) return Promise.reject(new Error(STORYBOARD_TOOL_MESSAGES.unknown))
+  return handler(call, store)
+}
+
 export function createStoryboardTools(options: { client?: StoryboardSessionClient }): Record<string, StoryboardTool> {
-  const run = async (operation: StoryboardToolOperation, sessionId: string, result?: unknown) => {
+  const run = async (operation: string, sessionId: string, result?: unknown, args?: Record<string, unknown>) => {
     const work = await callerWork(options.client, sessionId)
-    const call: StoryboardToolCall = { ...work, sessionId, operation, ...(result === undefined ? {} : { result }) }
+    const call: StoryboardToolCall = {
+      ...work,
+      sessionId,
+      operation,
+      ...(result === undefined ? {} : { result }),
+      ...(args === undefined ? {} : { args }),
+    }
     const route = storyboardToolSlot.current() ?? runStoryboardToolCall
     return route(call)
   }

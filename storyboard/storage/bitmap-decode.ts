@@ -4,7 +4,8 @@
  * sniffing of a format from its first bytes.
  */
 
-const MAX_PIXELS = 100_000_000
+/** The largest pixel count one image may have anywhere in a work; pure so that the pages can apply it too. */
+export const PIXEL_LIMIT = 100_000_000
 
 export type SniffedFormat = "png" | "jpeg" | "webp" | "gif" | "tiff" | "avif" | "bmp" | "ico"
 
@@ -42,7 +43,7 @@ export function decodeDib(bytes: Buffer, header: number, pixelsAt: number | unde
   const topDown = height < 0
   height = Math.abs(height)
   if (icon) height /= 2
-  if (width < 1 || height < 1 || width * height > MAX_PIXELS) throw new Error("invalid bitmap size")
+  if (width < 1 || height < 1 || width * height > PIXEL_LIMIT) throw new Error("invalid bitmap size")
   const paletteAt = header + size
   const paletteSize = bits <= 8 ? colours || 1 << bits : 0
   const start = pixelsAt ?? paletteAt + paletteSize * 4

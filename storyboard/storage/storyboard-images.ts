@@ -7,7 +7,9 @@
 import { imageSize } from "image-size"
 import { GifReader } from "omggif"
 import type { Sharp } from "sharp"
-import { decodeDib, decodeIco, type RawImage, sniffImageFormat } from "./bitmap-decode.ts"
+import { decodeDib, decodeIco, PIXEL_LIMIT, type RawImage, sniffImageFormat } from "./bitmap-decode.ts"
+
+export { PIXEL_LIMIT }
 
 export const IMAGE_FORMATS = [
   { key: "png", mime: "image/png", extension: "png" },
@@ -25,7 +27,6 @@ export const IMAGE_EXTENSIONS: ReadonlyArray<string> = IMAGE_FORMATS.map((format
 export const IMAGE_MIMES: ReadonlyArray<string> = IMAGE_FORMATS.map((format) => format.mime)
 export const IMAGE_BYTES_LIMIT = 25_000_000
 export const DATA_URL_LIMIT = 34_000_000
-export const PIXEL_LIMIT = 100_000_000
 
 export const IMAGE_SIZE_MESSAGE = `请选择 25 MB 以内的 ${IMAGE_FORMAT_LABEL} 图片。`
 export const IMAGE_UNKNOWN_MESSAGE = `无法识别图片格式，请使用 ${IMAGE_FORMAT_LABEL} 原图。`
