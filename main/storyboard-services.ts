@@ -25,6 +25,7 @@ import { readPageStoryboardView } from "#storyboard/controller/storyboard-view.t
 import { createAutoVideoSubmit } from "#storyboard/controller/video-commands.ts"
 import { storyboardWorkstationRequest } from "#storyboard/pipeline/tickets/production-roles.ts"
 import { recoverablePictureUpscale } from "#storyboard/pipeline/tickets/recovery.ts"
+import { prepareEpisodeAssembly } from "#storyboard/pipeline/video/episode-render.ts"
 import { resolveProjectDirectory, STORYBOARD_APPLICATION_ID } from "#storyboard/storage/project-directories.ts"
 import { readProjectManifest } from "#storyboard/storage/project-index.ts"
 import { mainFrameWindow } from "./ipc/handlers.ts"
@@ -63,6 +64,7 @@ export function startStoryboardServices(options: {
               ),
               "video-prompt": ({ project, ticket }) => prepareVideoPrompt(project, ticket),
               "split-shots": createShotSplittingStep(),
+              "episode-render": ({ project, ticket }) => prepareEpisodeAssembly({ workspace, project, ticket }),
             },
           }),
       }),
