@@ -30,7 +30,6 @@ import { confineRecord } from "#storyboard/storage/records.ts"
 import { readMergedIndexAt } from "./episode-ledgers.ts"
 import { refreshScreenplayDocuments, screenplayDocumentBasis } from "./screenplay-documents.ts"
 import { executeStoryboardCommand, type StoryboardCommand } from "./storyboard-commands.ts"
-import type { DeletionCascades } from "./storyboard-deletion.ts"
 import type { UnderstandingModel } from "./video-commands.ts"
 
 export const CONTROLLER_MESSAGES = {
@@ -169,8 +168,6 @@ export interface StoryboardControllerOptions {
   readonly now?: () => number
   /** The media understanding models a mode may use, as the model catalogue lists them. */
   readonly understandingModels?: (inputMode: string) => Promise<ReadonlyArray<UnderstandingModel>>
-  /** The production rules a delete applies to previs, sample films and media that lose their owner. */
-  readonly deletionCascades?: DeletionCascades
 }
 
 export interface ReviewAssetTarget {
@@ -238,7 +235,6 @@ export interface ControllerParts {
   readonly readProject: (projectId: string) => Promise<StoryboardProject>
   /** Calls the listener after every stored write of the work; answers the function that detaches it. */
   readonly subscribe: (projectId: string, listener: () => void) => () => void
-  readonly deletionCascades?: DeletionCascades
 }
 
 const OPEN = new Set(["pending", "working", "stopping"])
@@ -682,7 +678,6 @@ export function createStoryboardController(
     readIndex,
     readProject,
     subscribe,
-    deletionCascades: options.deletionCascades,
   }
   return controller
 }

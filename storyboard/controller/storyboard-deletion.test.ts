@@ -108,6 +108,37 @@ describe("delete", () => {
     expect(back.shots.map((shot) => shot.id)).toEqual(["k1"])
   })
 
+  it("takes the shot's unreferenced media and its previs clips along, keeping what another record still uses", async () => {
+    directory = await createWork(
+      workspace,
+      "p1",
+      storyboard({
+        assets: [{ id: "a1", images: [{ mediaId: "m2" }] }],
+        media: [
+          { id: "m1", shotId: "k1" },
+          { id: "m2", shotId: "k1" },
+        ],
+        previsClips: [
+          { id: "c1", sceneId: "s1", shots: [{ shotId: "k1" }] },
+          { id: "c2", sceneId: "s2", shots: [] },
+        ],
+      }),
+    )
+    const { controller } = controllerWith()
+    const written = (await controller.execute({
+      type: "delete",
+      projectId: "p1",
+      target: "shot",
+      id: "k1",
+      confirm: true,
+    })) as StoryboardProject
+    expect(written.media.map((item) => [item.id, typeof item.removedAt])).toEqual([
+      ["m1", "string"],
+      ["m2", "undefined"],
+    ])
+    expect((written.previsClips as Row[]).map((clip) => clip.id)).toEqual(["c2"])
+  })
+
   it("purges the files only the deleted objects named; a restoration of them is then unavailable", async () => {
     const { scenes, shots, ...work } = storyboard()
     directory = await createWork(workspace, "p1", { ...work, fileLayoutVersion: 1 })
@@ -233,25 +264,9 @@ describe("storyboard-clear", () => {
     directory = await createWork(workspace, "p1", busyWork())
     const { controller, stops } = controllerWith()
     const command = { type: "storyboard-clear", projectId: "p1", episodeId: "e1", confirm: true, expectedRevision: 1 }
-    // Without the video runtime's pause nothing is cleared.
-    await expect(controller.execute(command)).rejects.toThrow(DELETE_MESSAGES.videoRule)
-    expect((await stored()).scenes).toHaveLength(2)
-
-    const paused: string[] = []
-    const revision = (await stored()).revision
-    const cleared = await executeStoryboardClear(
-      controller,
-      { ...command, expectedRevision: revision },
-      {},
-      {
-        pauseVideo: (job) => {
-          paused.push(String(job.id))
-          job.status = "paused"
-        },
-        timing: { limitMs: 5000, pollMs: 10 },
-      },
-    )
-    expect(paused).toEqual(["v1"])
+    await expect(controller.execute({ ...command, confirm: false })).rejects.toThrow(DELETE_MESSAGES.confirm)
+    const cleared = (await controller.execute(command)) as StoryboardProject
+    expect(cleared.videoGenerations).toMatchObject([{ id: "v1", status: "paused", pausedFrom: "queued" }])
     expect(stops).toEqual([["t1"]])
     expect(cleared.scenes).toEqual([])
     expect(cleared.shots).toEqual([])

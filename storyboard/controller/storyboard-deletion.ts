@@ -10,8 +10,14 @@ import {
   imageQueueControlTargets,
 } from "#storyboard/assets/image-queue-control.ts"
 import { episodeAutomationOwns } from "#storyboard/editor/editing-automation.ts"
+import {
+  deletePrevisTargets,
+  detachSampleStoryboards,
+  mediaIsReferenced,
+} from "#storyboard/pipeline/blocks/deletion-cascades.ts"
 import { automationTasks } from "#storyboard/pipeline/tickets/automation-tasks.ts"
 import { storyboardWorkRunning } from "#storyboard/pipeline/tickets/recovery.ts"
+import { pauseVideoGeneration, type VideoGeneration } from "#storyboard/pipeline/video/video-versions.ts"
 import { purgeDeletedAuthority } from "#storyboard/storage/deletion-records.ts"
 import { IDENTITY_PATTERN } from "#storyboard/storage/media-task-route.ts"
 import { deleteTaskIds, namesAny, targets } from "#storyboard/storage/mutation-hydration.ts"
@@ -37,30 +43,18 @@ export const DELETE_MESSAGES = {
   episode: "请指定要清除分镜的准确分集。",
   changed: "本集分镜已变化，尚未清除；请重新读取后再确认。",
   purge: "内容已删除并保存，但旧文件清理尚未完成；可在原确认框重试清理。",
-  videoRule: "视频暂停规则尚未接通，分镜尚未清除。",
 } as const
 
 type Row = Record<string, unknown>
 
 /** The production rules a delete applies to what was built on the deleted storyboard. */
 export interface DeletionCascades {
-  mediaIsReferenced(project: StoryboardProject, mediaId: string): boolean
-  detachSampleStoryboards(
-    project: StoryboardProject,
-    shots: ReadonlySet<string>,
-    scenes?: ReadonlySet<string>,
-    episodes?: ReadonlySet<string>,
-  ): void
-  deletePrevisTargets(
-    project: StoryboardProject,
-    scope: {
-      scenes: ReadonlySet<string>
-      shots: ReadonlySet<string>
-      assets: ReadonlySet<string>
-      variants: ReadonlySet<string>
-    },
-  ): { spaces: ReadonlySet<string>; changedSpaces: ReadonlySet<string>; clips: ReadonlySet<string> }
+  readonly mediaIsReferenced: typeof mediaIsReferenced
+  readonly detachSampleStoryboards: typeof detachSampleStoryboards
+  readonly deletePrevisTargets: typeof deletePrevisTargets
 }
+
+export const DELETION_CASCADES: DeletionCascades = { mediaIsReferenced, detachSampleStoryboards, deletePrevisTargets }
 
 /** The list each plainly listed target lives in. */
 const TARGET_LISTS: Record<string, string> = {
@@ -118,11 +112,10 @@ function assertTarget(project: StoryboardProject, target: string, ids: ReadonlyA
 }
 
 /** Media that lose their owner are detached; those no live record names any more are marked removed. */
-function detachMedia(project: StoryboardProject, ids: ReadonlySet<string>, cascades: DeletionCascades | undefined) {
-  const removedAt = new Date().toISOString()
+function detachMedia(project: StoryboardProject, ids: ReadonlySet<string>, cascades: DeletionCascades, at: string) {
   for (const item of project.media) {
     if (!ids.has(String(item.id)) || item.removedAt !== undefined) continue
-    if (cascades && !cascades.mediaIsReferenced(project, String(item.id))) item.removedAt = removedAt
+    if (!cascades.mediaIsReferenced(project, String(item.id))) item.removedAt = at
   }
 }
 
@@ -133,7 +126,7 @@ function detachMedia(project: StoryboardProject, ids: ReadonlySet<string>, casca
 export function applyDeletion(
   project: StoryboardProject,
   command: Row,
-  cascades?: DeletionCascades,
+  cascades: DeletionCascades = DELETION_CASCADES,
   now: () => number = Date.now,
 ): void {
   const clear = command.type === "storyboard-clear"
@@ -175,16 +168,15 @@ export function applyDeletion(
     default: {
       // The storyboard below what goes: episodes, their scenes and shots, scene versions and assets.
       const { episodes, scenes, shots, variants, assets } = selection
-      if (cascades) {
-        cascades.detachSampleStoryboards(project, shots, scenes, episodes)
-        const previs = cascades.deletePrevisTargets(project, { scenes, shots, assets, variants })
-        without(project, "previsSpaces", previs.spaces)
-        without(project, "previsClips", previs.clips)
-        for (const space of rows(project, "previsSpaces")) {
-          const fragment = space.fragment as { shotIds?: unknown[] } | undefined
-          if (previs.changedSpaces.has(String(space.id)) && Array.isArray(fragment?.shotIds)) {
-            fragment.shotIds = fragment.shotIds.filter((id) => !shots.has(String(id)))
-          }
+      cascades.detachSampleStoryboards(project, shots, scenes, episodes)
+      const previs = cascades.deletePrevisTargets(project, { scenes, shots, assets, variants })
+      without(project, "previsSpaces", previs.spaces)
+      without(project, "previsClips", previs.clips)
+      // A fragment space that keeps some of its shots only loses the deleted ones.
+      for (const space of rows(project, "previsSpaces")) {
+        const fragment = space.fragment as { shotIds?: unknown[] } | undefined
+        if (previs.changedSpaces.has(String(space.id)) && Array.isArray(fragment?.shotIds)) {
+          fragment.shotIds = fragment.shotIds.filter((id) => !shots.has(String(id)))
         }
       }
       if (target === "sample") without(project, "sampleVideos", chosen)
@@ -196,7 +188,7 @@ export function applyDeletion(
       if (Array.isArray(project.episodeEdits)) {
         project.episodeEdits = rows(project, "episodeEdits").filter((edit) => !episodes.has(String(edit.episodeId)))
       }
-      detachMedia(project, selection.detachedMedia, cascades)
+      detachMedia(project, selection.detachedMedia, cascades, deletedAt)
     }
   }
   // The revision is stamped by the index writer: the one this write produces.
@@ -223,7 +215,7 @@ export async function executeDelete(
     (await controller.update(
       command.projectId,
       command.expectedRevision,
-      (project) => applyDeletion(project, command, parts.deletionCascades, parts.now),
+      (project) => applyDeletion(project, command, DELETION_CASCADES, parts.now),
       deleteScope(command),
       false,
       options.source ? { source: options.source } : {},
@@ -283,16 +275,14 @@ const sceneIdsOf = (project: StoryboardProject, episodeId: string) =>
     .map((scene) => String(scene.id))
     .sort()
 
-/** The clear's media rules: the image queue's control and the video runtime's pause (when it is wired). */
-export function clearMediaRules(pauseVideo?: (generation: Row) => void): ClearMediaRules {
+/** The clear's media rules: the image queue's control and the video runtime's pause. */
+export function clearMediaRules(
+  pauseVideo: (generation: Row) => void = (job) => pauseVideoGeneration(job as unknown as VideoGeneration),
+): ClearMediaRules {
   return {
     imageTargets: (project, control) => imageQueueControlTargets(project, control as ImageQueueControl).selected,
     controlImages: (project, control) => controlImageQueue(project, control as ImageQueueControl),
-    pauseVideo:
-      pauseVideo ??
-      (() => {
-        throw new Error(DELETE_MESSAGES.videoRule)
-      }),
+    pauseVideo,
   }
 }
 
@@ -360,7 +350,7 @@ export async function executeStoryboardClear(
         undefined,
         (project) => {
           check(project)
-          applyDeletion(project, command, parts.deletionCascades, parts.now)
+          applyDeletion(project, command, DELETION_CASCADES, parts.now)
         },
         deleteScope(command),
       ),

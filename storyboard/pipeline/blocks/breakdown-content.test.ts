@@ -68,7 +68,7 @@ beforeEach(async () => {
       id,
       revision: 1,
       locationAssetId,
-      authorityFile: await saveImmutableRecord(directory, ["白模", "空间"], record),
+      authorityFile: await saveImmutableRecord(directory, ["地点", locationAssetId, "白模", id], record),
     }
   }
   const index = JSON.parse(await readFile(join(directory, "project.json"), "utf8"))
