@@ -122,6 +122,8 @@ describe("delete", () => {
           { id: "c1", sceneId: "s1", shots: [{ shotId: "k1" }] },
           { id: "c2", sceneId: "s2", shots: [] },
         ],
+        videoCompositions: [{ id: "vc1", shotIds: ["k1"] }],
+        videoGenerations: [{ id: "v1", compositionId: "vc1", status: "queued", request: { episodeId: "e1" } }],
       }),
     )
     const { controller } = controllerWith()
@@ -137,6 +139,17 @@ describe("delete", () => {
       ["m2", "undefined"],
     ])
     expect((written.previsClips as Row[]).map((clip) => clip.id)).toEqual(["c2"])
+    // The card made from the shot goes; its unsent version fails and is retired, its record kept.
+    expect(written.videoCompositions).toEqual([])
+    expect(written.videoGenerations).toMatchObject([{ id: "v1", status: "failed", retiredAt: expect.any(String) }])
+    // The restoration brings the storyboard back and leaves the generation records as they are.
+    await expect(
+      controller.execute({ type: "restore", projectId: "p1", target: "shot", id: "k1" }),
+    ).resolves.toMatchObject({ status: "restored" })
+    const back = await stored()
+    expect(back.shots.map((shot) => shot.id)).toEqual(["k1"])
+    expect(back.videoCompositions).toEqual([{ id: "vc1", shotIds: ["k1"] }])
+    expect(back.videoGenerations).toMatchObject([{ id: "v1", status: "failed" }])
   })
 
   it("purges the files only the deleted objects named; a restoration of them is then unavailable", async () => {

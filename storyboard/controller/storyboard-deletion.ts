@@ -15,7 +15,14 @@ import {
   detachSampleStoryboards,
   mediaIsReferenced,
 } from "#storyboard/pipeline/blocks/deletion-cascades.ts"
+import {
+  invalidateContinuitySources,
+  invalidateVideoSources,
+  storyboardSourceTasks,
+} from "#storyboard/pipeline/blocks/production-episodes.ts"
 import { automationTasks } from "#storyboard/pipeline/tickets/automation-tasks.ts"
+import { PLAN_MESSAGES } from "#storyboard/pipeline/tickets/plan-control.ts"
+import { retireSourceTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { storyboardWorkRunning } from "#storyboard/pipeline/tickets/recovery.ts"
 import { pauseVideoGeneration, type VideoGeneration } from "#storyboard/pipeline/video/video-versions.ts"
 import { purgeDeletedAuthority } from "#storyboard/storage/deletion-records.ts"
@@ -170,6 +177,20 @@ export function applyDeletion(
       const { episodes, scenes, shots, variants, assets } = selection
       cascades.detachSampleStoryboards(project, shots, scenes, episodes)
       const previs = cascades.deletePrevisTargets(project, { scenes, shots, assets, variants })
+      // Work built on what goes leaves current production; its receipts stay.
+      for (const ticket of project.plan) {
+        if (ticket.retiredAt === undefined && storyboardSourceTasks(project, scenes, shots, episodes).has(ticket.id)) {
+          retireSourceTask(ticket, PLAN_MESSAGES.targetDeleted, now)
+        }
+      }
+      invalidateContinuitySources(project, scenes, shots, episodes)
+      const mediaIds = selection.detachedMedia
+      invalidateVideoSources(
+        project,
+        { sceneIds: scenes, shotIds: shots, clipIds: previs.clips, mediaIds },
+        PLAN_MESSAGES.targetDeleted,
+        now,
+      )
       without(project, "previsSpaces", previs.spaces)
       without(project, "previsClips", previs.clips)
       // A fragment space that keeps some of its shots only loses the deleted ones.

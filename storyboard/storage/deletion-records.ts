@@ -42,6 +42,7 @@ export const RESTORATION_MESSAGES = {
 
 /** Fields every write changes, and the log restoration itself marks; they never make changes. */
 const IGNORED = new Set(["revision", "updatedAt", "deletedObjects"])
+const GENERATION_RECORDS = new Set(["generations", "videoGenerations"])
 const RESTORABLE = new Set([
   "project",
   "document",
@@ -665,6 +666,8 @@ export async function prepare(directory: string, index: Row, command: Restoratio
   for (const change of changes) {
     const [first] = change.path ?? []
     if (typeof first !== "string" || IGNORED.has(first)) throw new Error(RESTORATION_MESSAGES.outOfBounds)
+    // Generation records stand as they are: a restoration starts no request and revives no retired one.
+    if (GENERATION_RECORDS.has(first)) continue
     const label = pathLabel(change.path)
     const current = presenceAt(copy, change.path)
     if (isDeepStrictEqual(current, change.before)) continue
@@ -675,8 +678,9 @@ export async function prepare(directory: string, index: Row, command: Restoratio
   }
   if (conflicts.length > 0) throw new Error(`${RESTORATION_MESSAGES.conflict}${conflicts.join("；")}`)
   const seen = new Set<string>()
-  for (const change of changes) if (change.before.exists) await verifyReferences(directory, change.before.value, seen)
-  requireDependencies(copy, changes)
+  const replayed = changes.filter((change) => !GENERATION_RECORDS.has(String(change.path[0])))
+  for (const change of replayed) if (change.before.exists) await verifyReferences(directory, change.before.value, seen)
+  requireDependencies(copy, replayed)
   return { ...resolved, copy, affected, unresolved: [...unresolved] }
 }
 

@@ -441,6 +441,10 @@ export const EPISODE_DELETE_FIELDS = [
   "episodeEdits",
   "screenplaySlots",
   "screenplayDocuments",
+  // Work built on the storyboard: image jobs withdrawn, video cards dropped, versions retired.
+  "generations",
+  "videoCompositions",
+  "videoGenerations",
 ] as const
 
 const TARGET_FIELDS: Record<string, ReadonlyArray<string>> = {
@@ -547,9 +551,10 @@ function writableRows(read: DeleteRead, name: string, after: Project): Set<strin
     }
     case "media":
       return new Set(selection.detachedMedia)
+    case "assets":
     case "sampleVideos":
     case "previsSpaces":
-      // Links to the deleted storyboard go; the films and spaces stay.
+      // Continuity facts and links at the deleted storyboard go; the assets, films and spaces stay.
       return new Set(list(after, name).map((row) => String(row.id)))
     default:
       return new Set()
