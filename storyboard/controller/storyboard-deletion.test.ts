@@ -4,10 +4,12 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { controlImageQueue, imageQueueControlTargets } from "#storyboard/assets/image-queue-control.ts"
 import { episodeAutomationOwns } from "#storyboard/editor/editing-automation.ts"
 import { automationTasks } from "#storyboard/pipeline/tickets/automation-tasks.ts"
-import { HYDRATION_MESSAGES } from "#storyboard/storage/mutation-hydration.ts"
+import { freshScreenplayResetEffect, HYDRATION_MESSAGES } from "#storyboard/storage/mutation-hydration.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { mutate } from "#storyboard/storage/project-writer.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
+import { createProductionExecutor } from "./production-executor.ts"
+import { freshScreenplayResetTargets } from "./screenplay-documents.ts"
 import { automationOwnsStop, CLEAR_MESSAGES } from "./storyboard-clear.ts"
 import { createStoryboardController, type StoryboardController } from "./storyboard-controller.ts"
 import { AUTOMATION_RULES, DELETE_MESSAGES, executeStoryboardClear } from "./storyboard-deletion.ts"
@@ -245,6 +247,63 @@ describe("delete", () => {
       }),
     ).rejects.toThrow(HYDRATION_MESSAGES.rowsUnread("title"))
     expect((await stored()).revision).toBe(1)
+  })
+})
+
+describe("fresh screenplay reset", () => {
+  it("deletes the episodes the reset chapter made, as one restorable batch, and resets the ticket", async () => {
+    directory = await createWork(workspace, "p1", {
+      storageVersion: 2,
+      chapters: [{ id: "c1" }, { id: "c2" }],
+      episodes: [
+        { id: "e1", source: { number: 1, revision: 1 }, adaptation: { chapterIds: ["c1"] } },
+        { id: "e2", source: { number: 2, revision: 1 }, adaptation: { chapterIds: ["c2"] } },
+      ],
+      scenes: [{ id: "s1", episodeId: "e1", order: 0, title: "街口" }],
+      plan: [
+        {
+          id: "t1",
+          title: "改编",
+          kind: "text",
+          status: "failed",
+          targetType: "chapter",
+          targetId: "c1",
+          work: { action: "adapt-chapter" },
+        },
+      ],
+      production: { submitted: 0, paused: true },
+    })
+    const controller = createStoryboardController(workspace, {
+      createExecutor: (ports) => createProductionExecutor(ports, { models: () => [] }),
+    })
+    try {
+      const written = (await controller.execute({
+        type: "production-control",
+        projectId: "p1",
+        action: "reset",
+        fresh: true,
+        taskIds: ["t1"],
+      })) as StoryboardProject
+      expect(written.episodes.map((episode) => episode.id)).toEqual(["e2"])
+      expect(written.scenes).toEqual([])
+      expect(written.plan[0]).toMatchObject({ id: "t1", status: "pending" })
+      expect((written.deletedObjects as Row[]).map((entry) => [entry.target, entry.id])).toEqual([["episode", "e1"]])
+      const preview = (await controller.execute({
+        type: "read",
+        projectId: "p1",
+        scope: "restoration",
+        target: "episode",
+        id: "e1",
+      })) as Row
+      expect(preview.affected).toEqual(expect.arrayContaining(["episodes[e1]", "scenes[s1]"]))
+      const effect = freshScreenplayResetEffect(freshScreenplayResetTargets)
+      await expect(effect.hydrate(directory, written, { action: "reset" }, undefined)).rejects.toThrow(
+        HYDRATION_MESSAGES.resetOnly,
+      )
+      expect([...(effect.chapterIds?.(written, { action: "retry", taskIds: ["t1"] }, undefined) ?? [])]).toEqual([])
+    } finally {
+      await controller.dispose()
+    }
   })
 })
 

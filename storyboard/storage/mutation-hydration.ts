@@ -26,6 +26,7 @@ export const HYDRATION_MESSAGES = {
   rowsOrder: (label: string) => `删除事务不能新增、重排或移除范围外的${label}。`,
   rowsUnread: (label: string) => `删除事务修改了未读取的${label}。`,
   stateScope: "本次状态写入修改了范围外的工作票，未保存，请重新读取后再试。",
+  controlScope: "制作任务控制修改了范围外的作品内容，未保存，请重新读取后再试。",
 } as const
 
 type Row = Record<string, unknown>
@@ -53,6 +54,8 @@ export interface EffectRead {
   readonly taskIds: ReadonlySet<string>
   readonly fields?: ReadonlyArray<string>
   readonly reference?: (after: Project) => Promise<Row> | Row
+  /** The delete command the effect stands for, recorded for restoration like any delete. */
+  readonly deletion?: Row
 }
 
 export interface ProjectScope {
@@ -163,8 +166,25 @@ export async function hydrateProjectMutation(
   return { ...scope, before: structuredClone(project), chapterIds: projectMutationChapterIds(project, scope) }
 }
 
-/** The reference step of a project-scope write: a state write of named tickets changes no other ticket. */
-export function referenceProjectMutation(read: ProjectRead, after: Project): void {
+/** What a production control write may change besides its effects' fields. */
+const CONTROL_FIELDS = new Set(["plan", "production", "taskHistory", "screenplayDocuments", "revision", "updatedAt"])
+
+/**
+ * The reference step of a project-scope write: a production control changes tickets and production state (and
+ * what its effects name, each effect checking its own part); a state write of named tickets changes no other ticket.
+ */
+export async function referenceProjectMutation(read: ProjectRead, after: Project): Promise<void> {
+  if (read.action === "production-control") {
+    const allowed = new Set([...CONTROL_FIELDS, ...(read.effectReads ?? []).flatMap((effect) => effect.fields ?? [])])
+    const before = read.before as Row
+    for (const field of new Set([...Object.keys(before), ...Object.keys(after)])) {
+      if (!allowed.has(field) && !isDeepStrictEqual(before[field], (after as Row)[field])) {
+        throw new Error(HYDRATION_MESSAGES.controlScope)
+      }
+    }
+    for (const effect of read.effectReads ?? []) await effect.reference?.(after)
+    return
+  }
   if ((read.action !== "production-stop" && read.action !== "production-state") || !read.taskIds) return
   const named = new Set(read.taskIds)
   const before = new Map(read.before.plan.map((ticket) => [ticket.id, ticket]))
@@ -631,6 +651,75 @@ export function retainedRows(
     if (!writable.has(String(row.id)) && !isDeepStrictEqual(row, earlier.get(String(row.id)))) {
       throw new Error(HYDRATION_MESSAGES.rowsUnread(label))
     }
+  }
+}
+
+/** The delete a fresh screenplay reset implies: the selected episodes, as one batch. */
+export function impliedResetDelete(project: Project, episodeIds: ReadonlyArray<string>): Row {
+  return {
+    type: "delete",
+    projectId: project.id,
+    expectedRevision: project.revision,
+    target: "episode",
+    id: "reset-selected-episodes",
+    ids: [...episodeIds],
+    confirm: true,
+  }
+}
+
+export type ResetSelector = (
+  project: Project,
+  taskIds: ReadonlyArray<string>,
+) => {
+  taskIds: ReadonlyArray<string>
+  episodeIds: ReadonlyArray<string>
+}
+
+const freshReset = (command: Row) => command.action === "reset" && command.fresh === true
+const commandTaskIds = (command: Row) => (Array.isArray(command.taskIds) ? (command.taskIds as string[]) : [])
+
+/**
+ * The control effect of a fresh screenplay reset: it reads and checks the delete of the episodes the reset makes
+ * anew, as that delete's own write would.
+ */
+export function freshScreenplayResetEffect(selector: ResetSelector): ControlEffect {
+  return {
+    chapterIds(project, command) {
+      if (!freshReset(command)) return []
+      const { episodeIds } = selector(project, commandTaskIds(command))
+      const scope: DeleteScope = { kind: "delete", command: impliedResetDelete(project, episodeIds) }
+      return episodeIds.length === 0 ? [] : deleteMutationChapterIds(project, scope, new Set(commandTaskIds(command)))
+    },
+    async hydrate(directory, project, command) {
+      if (!freshReset(command)) throw new Error(HYDRATION_MESSAGES.resetOnly)
+      const chosen = selector(project, commandTaskIds(command))
+      if (chosen.episodeIds.length === 0) return { taskIds: new Set<string>(), reference: () => ({}) }
+      const deletion = impliedResetDelete(project, chosen.episodeIds)
+      const read = await hydrateDeleteMutation(directory, project, { kind: "delete", command: deletion })
+      const reset = new Set(chosen.taskIds)
+      const taskIds = new Set([...read.taskIds].filter((id) => !reset.has(id)))
+      const fields = ["deletedObjects", ...EPISODE_DELETE_FIELDS]
+      return {
+        taskIds,
+        fields,
+        deletion,
+        reference(after) {
+          // The reset's own ticket changes, production state and the documents' refresh are the control's.
+          const earlier = new Map(read.before.plan.map((ticket) => [ticket.id, ticket]))
+          const view = {
+            ...after,
+            production: read.before.production,
+            screenplayDocuments: read.before.screenplayDocuments,
+            plan: after.plan.map((ticket) => (reset.has(ticket.id) ? (earlier.get(ticket.id) ?? ticket) : ticket)),
+          } as Project
+          referenceDeleteMutation({ ...read, taskIds: new Set([...read.taskIds, ...reset]) }, view)
+          const plan = view.plan
+            .filter((ticket) => taskIds.has(ticket.id) && !isDeepStrictEqual(ticket, earlier.get(ticket.id)))
+            .map((ticket) => planIndex(ticket))
+          return { plan, ...Object.fromEntries(fields.map((field) => [field, (view as Row)[field]])) }
+        },
+      }
+    },
   }
 }
 

@@ -211,10 +211,15 @@ export async function mutate(
         const project = structuredClone(loaded)
         carryScreenplayHeaders(loaded, project)
         await change(project)
-        if (projectRead) referenceProjectMutation(projectRead, project)
+        if (projectRead) await referenceProjectMutation(projectRead, project)
         if (deleteRead) referenceDeleteMutation(deleteRead, project)
         project.revision = current + 1
-        if (deleteRead) stampDeletions(index, project)
+        // A delete, or a control that stands for one, is recorded for restoration.
+        const deletion =
+          scope?.kind === "delete"
+            ? (scope.command as Record<string, unknown>)
+            : projectRead?.effectReads?.find((read) => read.deletion)?.deletion
+        if (deletion) stampDeletions(index, project)
         const stored: StoryboardProject = {
           ...project,
           plan: await referencePlanAuthority(directory, project, loaded),
@@ -239,9 +244,7 @@ export async function mutate(
         await compactVideoFailures(directory, stored, project)
         const time = now()
         await archiveObsoleteTasks(directory, stored, project, time)
-        if (scope?.kind === "delete" && typeof scope.command === "object" && scope.command !== null) {
-          await recordDeletion(directory, index, stored, scope.command as Record<string, unknown>)
-        }
+        if (typeof deletion === "object" && deletion !== null) await recordDeletion(directory, index, stored, deletion)
         validateProjectManifest(structuredClone(stored), projectId)
         const file = path.join(directory, INDEX_FILE)
         const text = `${JSON.stringify(stored, null, 2)}\n`
