@@ -27,6 +27,9 @@ export const HYDRATION_MESSAGES = {
   rowsUnread: (label: string) => `删除事务修改了未读取的${label}。`,
   stateScope: "本次状态写入修改了范围外的工作票，未保存，请重新读取后再试。",
   controlScope: "制作任务控制修改了范围外的作品内容，未保存，请重新读取后再试。",
+  registrationScope: "工作票登记修改了登记范围外的内容，未保存，请重新读取后再试。",
+  speechExpected: "配音登记结果与读取时的登记不一致，未保存，请重新读取后再试。",
+  speechScope: "声音事务修改了范围外的内容，未保存，请重新读取后再试。",
 } as const
 
 type Row = Record<string, unknown>
@@ -886,6 +889,96 @@ export function declaredTask(ticket: ProductionTask, read: RegistrationRead): bo
     default:
       return false
   }
+}
+
+export interface RegistrationScope {
+  readonly kind: "registration"
+  readonly command?: Row
+}
+
+/** Registrations whose source change may refresh the screenplay documents and their tickets. */
+const DOCUMENT_REGISTRATIONS = new Set(["production-adapt", "production-import"])
+const REGISTRATION_FIELDS = new Set(["plan", "production", "screenplayDocuments", "revision", "updatedAt"])
+
+/** The read of a registration write: its command, the work's id and the chapters it may register for. */
+export function hydrateRegistrationMutation(
+  project: Project,
+  scope: RegistrationScope,
+): (RegistrationRead & { before: Project }) | undefined {
+  const command = scope.command
+  if (!command) return undefined
+  const named = Array.isArray(command.chapterIds) ? command.chapterIds : []
+  return {
+    command,
+    index: { id: project.id },
+    chapterIds: new Set(named.filter((id): id is string => typeof id === "string")),
+    documents: DOCUMENT_REGISTRATIONS.has(String(command.type)),
+    before: structuredClone(project),
+  }
+}
+
+/**
+ * The reference step of a registration: it adds or updates only the tickets it declares, and changes no other
+ * ticket and nothing but production state (and the documents its source change refreshes).
+ */
+export function referenceRegistrationMutation(read: RegistrationRead & { before: Project }, after: Project): void {
+  const before = read.before as Row
+  for (const field of new Set([...Object.keys(before), ...Object.keys(after)])) {
+    if (!REGISTRATION_FIELDS.has(field) && !isDeepStrictEqual(before[field], (after as Row)[field])) {
+      throw new Error(HYDRATION_MESSAGES.registrationScope)
+    }
+  }
+  const earlier = new Map(read.before.plan.map((ticket) => [ticket.id, ticket]))
+  const present = new Set(after.plan.map((ticket) => ticket.id))
+  if (read.before.plan.some((ticket) => !present.has(ticket.id))) throw new Error(HYDRATION_MESSAGES.registrationScope)
+  for (const ticket of after.plan) {
+    const old = earlier.get(ticket.id)
+    if (old && isDeepStrictEqual(old, ticket)) continue
+    const refreshed = read.documents === true && ticket.work?.action === "screenplay-document"
+    const retired = old !== undefined && ticket.retiredAt !== undefined && old.retiredAt === undefined
+    if (!declaredTask(ticket, read) && !refreshed && !retired) throw new Error(HYDRATION_MESSAGES.registrationScope)
+  }
+}
+
+const SPEECH_FIELDS = new Set(["plan", "voices", "voiceBindings", "media", "revision", "updatedAt"])
+
+/**
+ * The reference step of a speech write: a registration stores exactly what its rehearsal on the read gave; a
+ * settlement changes only its tickets (and their design parents), the voices they clone and the bindings they
+ * sample, adding media for their audio.
+ */
+export function referenceSpeechMutation(read: SpeechRead, after: Project): void {
+  const before = read.before as Row
+  if (read.expected) {
+    for (const field of new Set([...Object.keys(before), ...Object.keys(after)])) {
+      if (field === "revision" || field === "updatedAt") continue
+      if (!isDeepStrictEqual((read.expected as Row)[field], (after as Row)[field])) {
+        throw new Error(HYDRATION_MESSAGES.speechExpected)
+      }
+    }
+    return
+  }
+  for (const field of new Set([...Object.keys(before), ...Object.keys(after)])) {
+    if (!SPEECH_FIELDS.has(field) && !isDeepStrictEqual(before[field], (after as Row)[field])) {
+      throw new Error(HYDRATION_MESSAGES.speechScope)
+    }
+  }
+  const writable = new Set([...read.taskIds, ...read.designParentIds])
+  const rowsKept = (name: string, ids: ReadonlySet<string>, mayAdd: boolean) => {
+    const earlier = new Map(list(before, name).map((row) => [String(row.id), row]))
+    const now = list(after as Row, name)
+    if (earlier.size > 0 && now.length < earlier.size) throw new Error(HYDRATION_MESSAGES.speechScope)
+    for (const row of now) {
+      const old = earlier.get(String(row.id))
+      if (!old ? !mayAdd : !ids.has(String(row.id)) && !isDeepStrictEqual(old, row)) {
+        throw new Error(HYDRATION_MESSAGES.speechScope)
+      }
+    }
+  }
+  rowsKept("plan", writable, false)
+  rowsKept("voices", read.voiceIds, true)
+  rowsKept("voiceBindings", read.bindingIds, false)
+  rowsKept("media", new Set(), true)
 }
 
 // Superseded video failures.

@@ -23,11 +23,16 @@ import {
   type DeleteScope,
   hydrateDeleteMutation,
   hydrateProjectMutation,
+  hydrateRegistrationMutation,
   hydrateSpeechMutation,
   mutationChapterIds,
   type ProjectScope,
+  type RegistrationScope,
   referenceDeleteMutation,
   referenceProjectMutation,
+  referenceRegistrationMutation,
+  referenceSpeechMutation,
+  type SpeechRead,
   type SpeechRegistrations,
   type SpeechScope,
 } from "./mutation-hydration.ts"
@@ -196,8 +201,13 @@ export async function mutate(
             : undefined
         // A speech write is refused before its action when it mixes a registration with settlements, names another
         // work or foreign tickets, or its registration fails.
+        const registrationRead =
+          scope?.kind === "registration"
+            ? hydrateRegistrationMutation(loaded, scope as unknown as RegistrationScope)
+            : undefined
+        let speechRead: SpeechRead | undefined
         if (scope?.kind === "speech") {
-          await hydrateSpeechMutation(
+          speechRead = await hydrateSpeechMutation(
             directory,
             loaded,
             scope as unknown as SpeechScope,
@@ -213,6 +223,8 @@ export async function mutate(
         await change(project)
         if (projectRead) await referenceProjectMutation(projectRead, project)
         if (deleteRead) referenceDeleteMutation(deleteRead, project)
+        if (registrationRead) referenceRegistrationMutation(registrationRead, project)
+        if (speechRead) referenceSpeechMutation(speechRead, project)
         project.revision = current + 1
         // A delete, or a control that stands for one, is recorded for restoration.
         const deletion =
