@@ -348,11 +348,20 @@ export async function executeStoryboardCommand(
     }
     case "presets": {
       const directory = await parts.directoryOf(projectId)
-      written = await write((project) => applyPresets(project, command.presets, directory), projectScope("presets"))
+      const presetIds = Array.isArray(command.presets)
+        ? (command.presets as Array<{ id?: unknown }>).map((item) => item?.id).filter((id) => typeof id === "string")
+        : []
+      written = await write(
+        (project) => applyPresets(project, command.presets, directory),
+        projectScope("presets", { presetIds }),
+      )
       break
     }
     case "apply-preset":
-      written = await write((project) => applyPreset(project, command), projectScope("apply-preset"))
+      written = await write(
+        (project) => applyPreset(project, command),
+        projectScope("apply-preset", { presetIds: typeof command.presetId === "string" ? [command.presetId] : [] }),
+      )
       break
     case "automation-selection": {
       written = await write((project) => {

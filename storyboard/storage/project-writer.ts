@@ -5,6 +5,7 @@
  */
 import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
+import { hydrateDirectorSkills } from "#storyboard/controller/direction.ts"
 import {
   carryScreenplayHeaders,
   readScreenplayHeaders,
@@ -104,6 +105,13 @@ async function restorationChapters(directory: string, index: StoryboardProject, 
   }
 }
 
+/** The director skill contents of the named presets, read from their skill files. */
+const loadDirectorSkills = (directory: string, project: StoryboardProject, presetIds: ReadonlySet<string>) =>
+  hydrateDirectorSkills(
+    directory,
+    ((project.presets as Row[] | undefined) ?? []).filter((preset) => presetIds.has(String(preset.id))),
+  )
+
 const idsOf = (rows: ReadonlyArray<Row>) =>
   new Set(rows.filter((row) => typeof row.authorityFile === "string").map((row) => String(row.id)))
 
@@ -193,7 +201,7 @@ export async function mutate(
         if (editing) await hydrateEpisodeEditing(directory, loaded, new Set([editing]))
         const projectRead =
           scope?.kind === "project"
-            ? await hydrateProjectMutation(directory, loaded, scope as unknown as ProjectScope)
+            ? await hydrateProjectMutation(directory, loaded, scope as unknown as ProjectScope, loadDirectorSkills)
             : undefined
         const deleteRead =
           scope?.kind === "delete"
