@@ -15,6 +15,7 @@ import { prepareMigrationBackupClear, purgeCompletedMigrationBackups } from "#st
 import { readProjectManifest, type StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { readRelationshipProjectAt, readTaskPresentations } from "#storyboard/storage/project-reads.ts"
 import { readProjectAt } from "#storyboard/storage/project-writer.ts"
+import { registerChapterAdaptations } from "./chapter-adaptation.ts"
 import { applyPreset, applyPresets } from "./presets.ts"
 import { prepareScreenplayExport, readScreenplayExportOptions } from "./screenplay-export.ts"
 import { applyEpisodes, applyScenes } from "./screenplay-import.ts"
@@ -69,7 +70,6 @@ const ROUTED_FAMILIES = new Set([
   "inspiration",
   "production-inspiration",
   "production-locate",
-  "production-adapt",
   "production-skeleton",
   "production-settings",
   "episode-edit",
@@ -332,6 +332,19 @@ export async function executeStoryboardCommand(
       }, registrationScope(command))
       kicked.add("screenplay")
       break
+    case "production-adapt": {
+      const directory = await parts.directoryOf(projectId)
+      // The chapters' ledgers are locked and read first, so their slots start again from what they hold.
+      const chapterIds = Array.isArray(command.chapterIds) ? command.chapterIds.filter(isIdentifier) : []
+      written = await write(
+        async (project) => {
+          await registerChapterAdaptations(directory, project, command, chosenTextModel(project), parts.now)
+        },
+        { ...registrationScope(command), chapterIds },
+      )
+      kicked.add("screenplay")
+      break
+    }
     case "storyboard-direction-result": {
       // The direction tool's write: bound to the ticket's execution, so no page revision is expected.
       const { taskId, token, sessionId, result } = command

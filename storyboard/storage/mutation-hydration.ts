@@ -899,6 +899,8 @@ export interface RegistrationScope {
 /** Registrations whose source change may refresh the screenplay documents and their tickets. */
 const DOCUMENT_REGISTRATIONS = new Set(["production-adapt", "production-import"])
 const REGISTRATION_FIELDS = new Set(["plan", "production", "screenplayDocuments", "revision", "updatedAt"])
+/** Registrations that start a chapter's production register its slot as well. */
+const SLOT_REGISTRATIONS = new Set(["production-adapt"])
 
 /** The read of a registration write: its command, the work's id and the chapters it may register for. */
 export function hydrateRegistrationMutation(
@@ -924,7 +926,8 @@ export function hydrateRegistrationMutation(
 export function referenceRegistrationMutation(read: RegistrationRead & { before: Project }, after: Project): void {
   const before = read.before as Row
   for (const field of new Set([...Object.keys(before), ...Object.keys(after)])) {
-    if (!REGISTRATION_FIELDS.has(field) && !isDeepStrictEqual(before[field], (after as Row)[field])) {
+    const slots = field === "screenplaySlots" && SLOT_REGISTRATIONS.has(String(read.command.type))
+    if (!REGISTRATION_FIELDS.has(field) && !slots && !isDeepStrictEqual(before[field], (after as Row)[field])) {
       throw new Error(HYDRATION_MESSAGES.registrationScope)
     }
   }
