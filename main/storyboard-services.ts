@@ -26,6 +26,8 @@ import { createAutoVideoSubmit } from "#storyboard/controller/video-commands.ts"
 import { storyboardWorkstationRequest } from "#storyboard/pipeline/tickets/production-roles.ts"
 import { recoverablePictureUpscale } from "#storyboard/pipeline/tickets/recovery.ts"
 import { prepareEpisodeAssembly } from "#storyboard/pipeline/video/episode-render.ts"
+import { videoResultNeedsRecovery } from "#storyboard/pipeline/video/video-runtime.ts"
+import type { VideoGeneration } from "#storyboard/pipeline/video/video-versions.ts"
 import { resolveProjectDirectory, STORYBOARD_APPLICATION_ID } from "#storyboard/storage/project-directories.ts"
 import { readProjectManifest } from "#storyboard/storage/project-index.ts"
 import { mainFrameWindow } from "./ipc/handlers.ts"
@@ -85,8 +87,9 @@ export function startStoryboardServices(options: {
       failed: (error) => options.write("storyboard", "作品问题报告未写入", { error: String(error) }, "warn"),
     }),
     recovery: {
-      // Video results wait for the video runtime's own recovery rule.
-      videoNeeded: () => false,
+      // Submitted versions whose results are not saved yet are collected once the work opens.
+      videoNeeded: (project) =>
+        ((project.videoGenerations ?? []) as VideoGeneration[]).some((version) => videoResultNeedsRecovery(version)),
       pictureNeeded: (project) =>
         project.plan.some((ticket) => ticket.status === "pending" && recoverablePictureUpscale(ticket)),
     },
