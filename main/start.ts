@@ -361,6 +361,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     write,
     development: !isPackaged,
     novelStore: novelServices.novel.store,
+    personalStores: () => ({ model: media?.personalModels, audio: media?.personalAudio }),
   })
   let account: ReturnType<typeof startLarkspanDesktopAccount> | undefined
   try {

@@ -19,7 +19,7 @@ import { registerProgressReceiver } from "#storyboard/controller/progress.ts"
 import { createShotSplittingStep, prepareVideoPrompt } from "#storyboard/controller/shot-splitting.ts"
 import { createNovelOpeningStep } from "#storyboard/controller/source-commands.ts"
 import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
-import { createStoryboardIpc } from "#storyboard/controller/storyboard-ipc.ts"
+import { createStoryboardIpc, IPC_TEXTS, type PersonalCardStore } from "#storyboard/controller/storyboard-ipc.ts"
 import { controllerToolStore, mainStoryboardToolSlot } from "#storyboard/controller/storyboard-tool-route.ts"
 import { readPageStoryboardView } from "#storyboard/controller/storyboard-view.ts"
 import { createAutoVideoSubmit } from "#storyboard/controller/video-commands.ts"
@@ -32,6 +32,19 @@ import { resolveProjectDirectory, STORYBOARD_APPLICATION_ID } from "#storyboard/
 import { readProjectManifest } from "#storyboard/storage/project-index.ts"
 import { mainFrameWindow } from "./ipc/handlers.ts"
 
+/** A personal connection store as the account's media side makes it. */
+interface ConnectionStore {
+  list(): Promise<{
+    version: string
+    revision: number
+    currentRefs: Readonly<Record<string, string | undefined>>
+    connections: ReadonlyArray<{ readonly kind: string; readonly connectionRef: string }>
+  }>
+  save(input: Record<string, unknown>): Promise<unknown>
+  remove(...args: ReadonlyArray<unknown>): Promise<unknown>
+  select?(kind: string, connectionRef: string, revision: number, version: string): Promise<unknown>
+}
+
 export function startStoryboardServices(options: {
   readonly shell: Shell
   readonly ownership: NovelWorkOwnership
@@ -40,6 +53,8 @@ export function startStoryboardServices(options: {
   readonly development: boolean
   /** The novel application's store, which the source read-outs read through. */
   readonly novelStore?: NovelProjectStore
+  /** The personal model and audio connection stores, once the account's media connections are bound. */
+  readonly personalStores?: () => { readonly model?: ConnectionStore; readonly audio?: ConnectionStore }
 }) {
   const gateway = configureNativeTasks(options.server, (scope, message, data, level) =>
     options.write(scope, message, data, level),
@@ -47,6 +62,27 @@ export function startStoryboardServices(options: {
   const events = new AbortController()
   followNativeEvents(options.server, (event) => gateway.notify(event), events.signal)
   const removeExit = onNativeTaskRuntimeExit(() => gateway.runtimeExited())
+  // The stores are bound after the storyboard services start: each request takes the one bound now.
+  const personalCards = (pick: () => ConnectionStore | undefined): PersonalCardStore => {
+    const bound = () => {
+      const store = pick()
+      if (!store) throw new Error(IPC_TEXTS.notReady)
+      return store
+    }
+    return {
+      list: async () => {
+        const listed = await bound().list()
+        return { ...listed, connections: listed.connections.map((card) => ({ ...card })) }
+      },
+      save: (input) => bound().save(input),
+      remove: (...args) => bound().remove(...args),
+      select: (kind, connectionRef, revision, version) => {
+        const store = bound()
+        if (!store.select) throw new Error(IPC_TEXTS.cardSelect)
+        return store.select(kind, connectionRef, revision, version)
+      },
+    }
+  }
   const ipc = createStoryboardIpc({
     senderWindow: (event) => mainFrameWindow(options.shell, event),
     ownership: options.ownership,
@@ -73,6 +109,14 @@ export function startStoryboardServices(options: {
     log: (scope, message, data) => options.write(scope, message, data, "warn"),
     ...(options.novelStore ? { sourceExports: novelSourceExports(options.novelStore) } : {}),
     readView: readPageStoryboardView,
+    ...(options.personalStores
+      ? {
+          cards: {
+            model: personalCards(() => options.personalStores?.().model),
+            audio: personalCards(() => options.personalStores?.().audio),
+          },
+        }
+      : {}),
     issues: createIssueReporter({
       server: options.server,
       readIndex: async (workspace, projectId) =>
