@@ -3,6 +3,7 @@
  * its event stream and the runtime exit), the storyboard page requests on their bridge channel, one controller
  * per workspace with its production executor, and the editor export wakes on each progress notice.
  */
+import { modelProcessingSlot } from "#main/account/model-processing.ts"
 import { storyboardApiSlot } from "#main/ipc/handlers.ts"
 import type { LogWrite } from "#main/logging.ts"
 import type { Shell } from "#main/shell/types.ts"
@@ -109,6 +110,8 @@ export function startStoryboardServices(options: {
     log: (scope, message, data) => options.write(scope, message, data, "warn"),
     ...(options.novelStore ? { sourceExports: novelSourceExports(options.novelStore) } : {}),
     readView: readPageStoryboardView,
+    // The models of the work's model defaults are the connected text models of its workspace.
+    connectedModels: (workspace) => modelProcessingSlot.require().models(workspace),
     ...(options.personalStores
       ? {
           cards: {
