@@ -154,6 +154,41 @@ describe("delete", () => {
     expect(back.videoGenerations).toMatchObject([{ id: "v1", status: "failed" }])
   })
 
+  it("deletes a sample film with the episodes it owns and brings its own tickets to rest", async () => {
+    directory = await createWork(
+      workspace,
+      "p1",
+      storyboard({
+        episodes: [
+          { id: "e1", title: "第一集", source: { number: 1, revision: 1 } },
+          { id: "e3", sampleId: "sf1", source: { number: 3, revision: 1 } },
+        ],
+        sampleVideos: [{ id: "sf1", segments: [{ id: "sg1", episodeId: "e3" }] }],
+        plan: [
+          {
+            id: "t1",
+            title: "样片",
+            status: "working",
+            targetType: "episode",
+            targetId: "e1",
+            work: { action: "sample-media", token: "x", sample: { sampleId: "sf1" } },
+          },
+        ],
+      }),
+    )
+    const { controller } = controllerWith()
+    const written = (await controller.execute({
+      type: "delete",
+      projectId: "p1",
+      target: "sample",
+      id: "sf1",
+      confirm: true,
+    })) as StoryboardProject
+    expect(written.sampleVideos).toEqual([])
+    expect(written.episodes.map((episode) => episode.id)).toEqual(["e1"])
+    expect(written.plan[0]).toMatchObject({ id: "t1", status: "stopping" })
+  })
+
   it("purges the files only the deleted objects named; a restoration of them is then unavailable", async () => {
     const { scenes, shots, ...work } = storyboard()
     directory = await createWork(workspace, "p1", { ...work, fileLayoutVersion: 1 })

@@ -200,7 +200,16 @@ export function applyDeletion(
           fragment.shotIds = fragment.shotIds.filter((id) => !shots.has(String(id)))
         }
       }
-      if (target === "sample") without(project, "sampleVideos", chosen)
+      if (target === "sample") {
+        without(project, "sampleVideos", chosen)
+        // The film's own tickets come to rest; their results and receipts stay with them.
+        for (const ticket of project.plan) {
+          const sampleId = (ticket.work?.sample as { sampleId?: unknown } | undefined)?.sampleId
+          if (typeof sampleId !== "string" || !chosen.has(sampleId)) continue
+          if (ticket.status === "working") ticket.status = "stopping"
+          else if (ticket.status === "pending") ticket.status = "stopped"
+        }
+      }
       without(project, "episodes", episodes)
       project.scenes = project.scenes.filter((scene) => !scenes.has(String(scene.id)))
       project.shots = project.shots.filter((shot) => !shots.has(String(shot.id)))
