@@ -362,6 +362,10 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     development: !isPackaged,
     novelStore: novelServices.novel.store,
     personalStores: () => ({ model: media?.personalModels, audio: media?.personalAudio }),
+    mediaCards: () =>
+      media
+        ? { verificationStore: media.verification, recordVisualVerification: media.recordVisualVerification }
+        : undefined,
   })
   let account: ReturnType<typeof startLarkspanDesktopAccount> | undefined
   try {

@@ -3,9 +3,18 @@
  * its event stream and the runtime exit), the storyboard page requests on their bridge channel, one controller
  * per workspace with its production executor, and the editor export wakes on each progress notice.
  */
+
+import type { MediaKind } from "#main/account/media-connection.ts"
 import { modelProcessingSlot } from "#main/account/model-processing.ts"
 import { storyboardApiSlot } from "#main/ipc/handlers.ts"
 import type { LogWrite } from "#main/logging.ts"
+import {
+  checkImageConnection,
+  checkUpscaleConnection,
+  controlImageConnection,
+  listImageConnections,
+  type MediaCardEnvironment,
+} from "#main/media/media-cards.ts"
 import type { Shell } from "#main/shell/types.ts"
 import type { NovelWorkOwnership } from "#main/work-ownership.ts"
 import { runStoryboardToolCall } from "#novel/agent-plugin/storyboard-tools.ts"
@@ -20,7 +29,12 @@ import { registerProgressReceiver } from "#storyboard/controller/progress.ts"
 import { createShotSplittingStep, prepareVideoPrompt } from "#storyboard/controller/shot-splitting.ts"
 import { createNovelOpeningStep } from "#storyboard/controller/source-commands.ts"
 import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
-import { createStoryboardIpc, IPC_TEXTS, type PersonalCardStore } from "#storyboard/controller/storyboard-ipc.ts"
+import {
+  createStoryboardIpc,
+  IPC_TEXTS,
+  type MediaCardPorts,
+  type PersonalCardStore,
+} from "#storyboard/controller/storyboard-ipc.ts"
 import { controllerToolStore, mainStoryboardToolSlot } from "#storyboard/controller/storyboard-tool-route.ts"
 import { readPageStoryboardView } from "#storyboard/controller/storyboard-view.ts"
 import { createAutoVideoSubmit } from "#storyboard/controller/video-commands.ts"
@@ -56,6 +70,8 @@ export function startStoryboardServices(options: {
   readonly novelStore?: NovelProjectStore
   /** The personal model and audio connection stores, once the account's media connections are bound. */
   readonly personalStores?: () => { readonly model?: ConnectionStore; readonly audio?: ConnectionStore }
+  /** The image, video and upscale cards' environment, once the account's media connections are bound. */
+  readonly mediaCards?: () => MediaCardEnvironment | undefined
 }) {
   const gateway = configureNativeTasks(options.server, (scope, message, data, level) =>
     options.write(scope, message, data, level),
@@ -83,6 +99,23 @@ export function startStoryboardServices(options: {
         return store.select(kind, connectionRef, revision, version)
       },
     }
+  }
+  const mediaEnvironment = () => {
+    const environment = options.mediaCards?.()
+    if (!environment) throw new Error(IPC_TEXTS.notReady)
+    return environment
+  }
+  const mediaCards: MediaCardPorts = {
+    list: async (kind) => ({ ...(await listImageConnections(mediaEnvironment(), kind as MediaKind)) }),
+    // Saving media cards from the storyboard pages has no road of its own yet.
+    save: async () => {
+      throw new Error(IPC_TEXTS.notReady)
+    },
+    control: (kind, action, connectionRef, expectedVersion) =>
+      controlImageConnection(mediaEnvironment(), kind as MediaKind, action, connectionRef, expectedVersion),
+    checkImage: (connectionRef, providerTaskId) =>
+      checkImageConnection(mediaEnvironment(), providerTaskId, fetch, connectionRef),
+    checkUpscale: (connectionRef) => checkUpscaleConnection(mediaEnvironment(), fetch, connectionRef),
   }
   const ipc = createStoryboardIpc({
     senderWindow: (event) => mainFrameWindow(options.shell, event),
@@ -117,6 +150,7 @@ export function startStoryboardServices(options: {
           cards: {
             model: personalCards(() => options.personalStores?.().model),
             audio: personalCards(() => options.personalStores?.().audio),
+            ...(options.mediaCards ? { media: mediaCards } : {}),
           },
         }
       : {}),
