@@ -6,6 +6,7 @@
 
 import type { MediaKind } from "#main/account/media-connection.ts"
 import { modelProcessingSlot } from "#main/account/model-processing.ts"
+import type { TextModelOption } from "#main/account/one-shot-text-gateway.ts"
 import { storyboardApiSlot } from "#main/ipc/handlers.ts"
 import type { LogWrite } from "#main/logging.ts"
 import {
@@ -58,6 +59,39 @@ interface ConnectionStore {
   save(input: Record<string, unknown>): Promise<unknown>
   remove(...args: ReadonlyArray<unknown>): Promise<unknown>
   select?(kind: string, connectionRef: string, revision: number, version: string): Promise<unknown>
+}
+
+const MODEL_REFRESH_MS = 5000
+
+/**
+ * The workspace's connected text models as the executor reads them, synchronously: the last list read, with a new
+ * read started when that one is older than a few seconds. A failed read keeps the last list.
+ */
+export function connectedModelsOf(workspace: string, now: () => number = Date.now): () => ReadonlyArray<TextModelOption> {
+  let models: ReadonlyArray<TextModelOption> = []
+  let readAt = Number.NEGATIVE_INFINITY
+  let reading = false
+  const refresh = () => {
+    if (reading || now() - readAt < MODEL_REFRESH_MS) return
+    reading = true
+    readAt = now()
+    Promise.resolve()
+      .then(() => modelProcessingSlot.require().models(workspace))
+      .then(
+        (listed) => {
+          models = listed
+        },
+        () => {},
+      )
+      .finally(() => {
+        reading = false
+      })
+  }
+  refresh()
+  return () => {
+    refresh()
+    return models
+  }
 }
 
 export function startStoryboardServices(options: {
@@ -123,12 +157,14 @@ export function startStoryboardServices(options: {
     dialog: options.shell.dialog,
     development: options.development,
     gateway: nativeTasks,
-    createController: (workspace) =>
-      createStoryboardController(workspace, {
+    createController: (workspace) => {
+      const models = connectedModelsOf(workspace)
+      return createStoryboardController(workspace, {
         development: options.development,
         createExecutor: (ports) =>
           createProductionExecutor(ports, {
             gateway: nativeTasks,
+            models,
             submitAutoVideo: createAutoVideoSubmit(ports),
             steps: {
               "organize-novel-opening": createNovelOpeningStep((projectId) =>
@@ -139,7 +175,8 @@ export function startStoryboardServices(options: {
               "episode-render": ({ project, ticket }) => prepareEpisodeAssembly({ workspace, project, ticket }),
             },
           }),
-      }),
+      })
+    },
     log: (scope, message, data) => options.write(scope, message, data, "warn"),
     ...(options.novelStore ? { sourceExports: novelSourceExports(options.novelStore) } : {}),
     readView: readPageStoryboardView,
