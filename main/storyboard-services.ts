@@ -67,7 +67,10 @@ const MODEL_REFRESH_MS = 5000
  * The workspace's connected text models as the executor reads them, synchronously: the last list read, with a new
  * read started when that one is older than a few seconds. A failed read keeps the last list.
  */
-export function connectedModelsOf(workspace: string, now: () => number = Date.now): () => ReadonlyArray<TextModelOption> {
+export function connectedModelsOf(
+  workspace: string,
+  now: () => number = Date.now,
+): () => ReadonlyArray<TextModelOption> {
   let models: ReadonlyArray<TextModelOption> = []
   let readAt = Number.NEGATIVE_INFINITY
   let reading = false
