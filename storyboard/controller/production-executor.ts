@@ -51,6 +51,7 @@ import {
   transcriptionProgress,
 } from "./production-requests.ts"
 import { freshScreenplayResetTargets } from "./screenplay-documents.ts"
+import { automationOwnsStop } from "./storyboard-clear.ts"
 import type { StoryboardCommand } from "./storyboard-commands.ts"
 import type { ControllerPorts, ExecuteOptions, ProductionExecutor, ProductionRole } from "./storyboard-controller.ts"
 import { applyDeletion } from "./storyboard-deletion.ts"
@@ -960,6 +961,11 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
         assertAutomaticControl(project, control)
         // A fresh screenplay reset starts its episodes anew: the episodes its chapters made are deleted with it.
         const fresh = freshReset ? freshScreenplayResetTargets(project, control.taskIds ?? []) : undefined
+        // A user's stop of work the running automation drives pauses the run, so it does not start it again.
+        if (control.action === "stop" && !control.automationRequestId && automationOwnsStop(project, command)) {
+          const run = project.production.automationRun as Record<string, unknown>
+          project.production.automationRun = { ...run, status: "paused" }
+        }
         roles = applyControl(project, control, stopping)
         if (fresh && fresh.episodeIds.length > 0) {
           const deletion = impliedResetDelete(project, fresh.episodeIds)

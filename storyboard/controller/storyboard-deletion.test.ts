@@ -10,9 +10,9 @@ import { mutate } from "#storyboard/storage/project-writer.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { createProductionExecutor } from "./production-executor.ts"
 import { freshScreenplayResetTargets } from "./screenplay-documents.ts"
-import { automationOwnsStop, CLEAR_MESSAGES } from "./storyboard-clear.ts"
+import { AUTOMATION_RULES, automationOwnsStop, CLEAR_MESSAGES } from "./storyboard-clear.ts"
 import { createStoryboardController, type StoryboardController } from "./storyboard-controller.ts"
-import { AUTOMATION_RULES, DELETE_MESSAGES, executeStoryboardClear } from "./storyboard-deletion.ts"
+import { DELETE_MESSAGES, executeStoryboardClear } from "./storyboard-deletion.ts"
 
 type Row = Record<string, unknown>
 let workspace: string
@@ -336,6 +336,51 @@ describe("fresh screenplay reset", () => {
         HYDRATION_MESSAGES.resetOnly,
       )
       expect([...(effect.chapterIds?.(written, { action: "retry", taskIds: ["t1"] }, undefined) ?? [])]).toEqual([])
+    } finally {
+      await controller.dispose()
+    }
+  })
+})
+
+describe("stops during full automation", () => {
+  it("pauses the run when the user stops work of its current step, and only then", async () => {
+    const asset = (id: string, assetKind: string) => ({
+      id,
+      title: id,
+      kind: "asset",
+      status: "pending",
+      targetType: "project",
+      targetId: "p1",
+      work: { action: "extract-assets", assetKind },
+    })
+    directory = await createWork(workspace, "p1", {
+      production: {
+        submitted: 0,
+        paused: true,
+        automationRun: {
+          id: "run1",
+          status: "running",
+          stages: ["character", "location", "prop", "images"],
+          cursor: 0,
+        },
+      },
+      plan: [asset("c", "character"), { ...asset("o", "other"), work: { action: "split-scenes" } }],
+    })
+    const controller = createStoryboardController(workspace, {
+      createExecutor: (ports) => createProductionExecutor(ports, { models: () => [] }),
+    })
+    try {
+      const stop = (taskIds: string[]) =>
+        controller.execute({
+          type: "production-control",
+          projectId: "p1",
+          action: "stop",
+          taskIds,
+        }) as Promise<StoryboardProject>
+      const outside = await stop(["o"])
+      expect(outside.production.automationRun).toMatchObject({ status: "running" })
+      const owned = await stop(["c"])
+      expect(owned.production.automationRun).toMatchObject({ id: "run1", status: "paused" })
     } finally {
       await controller.dispose()
     }

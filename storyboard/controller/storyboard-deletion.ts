@@ -9,7 +9,6 @@ import {
   type ImageQueueControl,
   imageQueueControlTargets,
 } from "#storyboard/assets/image-queue-control.ts"
-import { episodeAutomationOwns } from "#storyboard/editor/editing-automation.ts"
 import {
   deletePrevisTargets,
   detachSampleStoryboards,
@@ -20,7 +19,6 @@ import {
   invalidateVideoSources,
   storyboardSourceTasks,
 } from "#storyboard/pipeline/blocks/production-episodes.ts"
-import { automationTasks } from "#storyboard/pipeline/tickets/automation-tasks.ts"
 import { PLAN_MESSAGES } from "#storyboard/pipeline/tickets/plan-control.ts"
 import { retireSourceTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { storyboardWorkRunning } from "#storyboard/pipeline/tickets/recovery.ts"
@@ -30,7 +28,6 @@ import { IDENTITY_PATTERN } from "#storyboard/storage/media-task-route.ts"
 import { deleteTaskIds, namesAny, targets } from "#storyboard/storage/mutation-hydration.ts"
 import { type StoryboardProject, StoryboardRevisionConflictError } from "#storyboard/storage/project-index.ts"
 import {
-  type AutomationRules,
   type ClearMediaRules,
   type ClearPorts,
   type ClearTiming,
@@ -314,13 +311,6 @@ export function clearMediaRules(
     controlImages: (project, control) => controlImageQueue(project, control as ImageQueueControl),
     pauseVideo,
   }
-}
-
-/** The pipeline's reading of which tickets the automation run drives, for the stop guards. */
-export const AUTOMATION_RULES: AutomationRules = {
-  automationTasks,
-  episodeAutomationOwns: (project, ticket) =>
-    episodeAutomationOwns(project, ticket as unknown as StoryboardProject["plan"][number]),
 }
 
 export interface ClearOptions {
