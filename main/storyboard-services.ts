@@ -25,7 +25,7 @@ import { onNativeTaskRuntimeExit } from "#storyboard/controller/native-task.ts"
 import { configureNativeTasks, nativeTasks } from "#storyboard/controller/native-task-gateway.ts"
 import { followNativeEvents, type NativeServerReader } from "#storyboard/controller/native-transport.ts"
 import { novelSourceExports } from "#storyboard/controller/novel-source.ts"
-import { createProductionExecutor } from "#storyboard/controller/production-executor.ts"
+import { createProductionExecutor, EXECUTOR_TEXTS } from "#storyboard/controller/production-executor.ts"
 import { registerProgressReceiver } from "#storyboard/controller/progress.ts"
 import { createShotSplittingStep, prepareVideoPrompt } from "#storyboard/controller/shot-splitting.ts"
 import { createNovelOpeningStep } from "#storyboard/controller/source-commands.ts"
@@ -39,11 +39,11 @@ import {
 import { controllerToolStore, mainStoryboardToolSlot } from "#storyboard/controller/storyboard-tool-route.ts"
 import { readPageStoryboardView } from "#storyboard/controller/storyboard-view.ts"
 import { createAutoVideoSubmit } from "#storyboard/controller/video-commands.ts"
+import { prepareLocationSpace } from "#storyboard/pipeline/previs/location-spaces.ts"
 import { storyboardWorkstationRequest } from "#storyboard/pipeline/tickets/production-roles.ts"
 import { recoverablePictureUpscale } from "#storyboard/pipeline/tickets/recovery.ts"
 import { prepareEpisodeAssembly } from "#storyboard/pipeline/video/episode-render.ts"
-import { videoResultNeedsRecovery } from "#storyboard/pipeline/video/video-runtime.ts"
-import type { VideoGeneration } from "#storyboard/pipeline/video/video-versions.ts"
+import { createControllerVideoRuntime, videoRuntimeNeeded } from "#storyboard/pipeline/video/video-runtime.ts"
 import { resolveProjectDirectory, STORYBOARD_APPLICATION_ID } from "#storyboard/storage/project-directories.ts"
 import { readProjectManifest } from "#storyboard/storage/project-index.ts"
 import { mainFrameWindow } from "./ipc/handlers.ts"
@@ -164,6 +164,11 @@ export function startStoryboardServices(options: {
       const models = connectedModelsOf(workspace)
       return createStoryboardController(workspace, {
         development: options.development,
+        createVideoRuntime: (ports) =>
+          createControllerVideoRuntime(ports, {
+            onError: (projectId, error) =>
+              options.write("storyboard", "视频任务队列读取失败", { projectId, error: String(error) }, "warn"),
+          }),
         createExecutor: (ports) =>
           createProductionExecutor(ports, {
             gateway: nativeTasks,
@@ -175,7 +180,18 @@ export function startStoryboardServices(options: {
               ),
               "video-prompt": ({ project, ticket }) => prepareVideoPrompt(project, ticket),
               "split-shots": createShotSplittingStep(),
-              "episode-render": ({ project, ticket }) => prepareEpisodeAssembly({ workspace, project, ticket }),
+              // Editor exports and picture upscales are the editor's own; this step is the sequence assembler.
+              "episode-render": ({ project, ticket }) => {
+                if ((ticket.work?.assembly as { native?: unknown } | undefined)?.native !== undefined) {
+                  throw new Error(EXECUTOR_TEXTS.noStep)
+                }
+                return prepareEpisodeAssembly({ workspace, project, ticket })
+              },
+              // The space's model step lands with its registration; a ticket with a pending view takes its still.
+              "location-space": ({ project, ticket }) => {
+                if (ticket.work?.locationView === undefined) throw new Error(EXECUTOR_TEXTS.noStep)
+                return prepareLocationSpace({ workspace, project, ticket })
+              },
             },
           }),
       })
@@ -208,9 +224,7 @@ export function startStoryboardServices(options: {
       failed: (error) => options.write("storyboard", "作品问题报告未写入", { error: String(error) }, "warn"),
     }),
     recovery: {
-      // Submitted versions whose results are not saved yet are collected once the work opens.
-      videoNeeded: (project) =>
-        ((project.videoGenerations ?? []) as VideoGeneration[]).some((version) => videoResultNeedsRecovery(version)),
+      videoNeeded: videoRuntimeNeeded,
       pictureNeeded: (project) =>
         project.plan.some((ticket) => ticket.status === "pending" && recoverablePictureUpscale(ticket)),
     },

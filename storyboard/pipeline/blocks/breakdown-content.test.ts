@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { BREAKDOWN_MESSAGES } from "#storyboard/pipeline/tickets/breakdown-tickets.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { referencePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
+import { referencePrevisAuthority } from "#storyboard/storage/previs-records.ts"
 import { readProjectManifest, type StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { saveImmutableRecord } from "#storyboard/storage/records.ts"
 import { referenceSceneAuthority } from "#storyboard/storage/scene-records.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { BREAKDOWN_CONTENT_MESSAGES, hydrateBreakdownContent } from "./breakdown-content.ts"
@@ -62,21 +62,26 @@ beforeEach(async () => {
   }
   // Scenes, shots, tickets and location spaces kept in record files, with pointers in the index.
   const records = await referenceSceneAuthority(directory, project as never)
-  const space = async (id: string, locationAssetId: string) => {
-    const record = { id, revision: 1, locationAssetId, views: [] }
-    return {
-      id,
-      revision: 1,
-      locationAssetId,
-      authorityFile: await saveImmutableRecord(directory, ["地点", locationAssetId, "白模", id], record),
-    }
-  }
+  const space = (id: string, locationAssetId: string) => ({
+    id,
+    revision: 1,
+    name: id,
+    summary: "",
+    assumptions: [],
+    floorSize: [8, 8],
+    objects: [],
+    locationAssetId,
+    views: [],
+  })
+  const spaces = await referencePrevisAuthority(directory, {
+    previsSpaces: [space("sp-yard", "yard"), space("sp-hall", "hall"), space("sp-road", "road")],
+  } as never)
   const index = JSON.parse(await readFile(join(directory, "project.json"), "utf8"))
   Object.assign(index, project, {
     scenes: records.scenes,
     shots: records.shots,
     plan: await referencePlanAuthority(directory, project as never),
-    previsSpaces: [await space("sp-yard", "yard"), await space("sp-hall", "hall"), await space("sp-road", "road")],
+    previsSpaces: spaces.previsSpaces,
   })
   await writeFile(join(directory, "project.json"), `${JSON.stringify(index, null, 2)}\n`)
 })
