@@ -40,6 +40,7 @@ import type { ExecuteOptions, StoryboardController } from "./storyboard-controll
 export const DELETE_MESSAGES = {
   confirm: "删除须明确确认，本次未删除。",
   target: "删除对象类别无效，本次未删除。",
+  unwired: "此删除对象尚未接通，本次未删除。",
   ids: "请提供不重复且包含 id 的准确删除范围。",
   missing: "要删除的对象不存在，请读取最新状态。",
   running: "作品仍有执行中或待开始的制作任务，请先暂停并安全停止后再删除作品。",
@@ -110,7 +111,7 @@ function assertTarget(project: StoryboardProject, target: string, ids: ReadonlyA
     return
   }
   const name = TARGET_LISTS[target]
-  if (!name) throw new Error(UNWIRED_TARGETS.has(target) ? "此删除对象尚未接通，本次未删除。" : DELETE_MESSAGES.target)
+  if (!name) throw new Error(UNWIRED_TARGETS.has(target) ? DELETE_MESSAGES.unwired : DELETE_MESSAGES.target)
   const present = new Set(rows(project, name).map((row) => String(row.id)))
   if (!ids.every((id) => present.has(id))) throw new Error(DELETE_MESSAGES.missing)
 }
