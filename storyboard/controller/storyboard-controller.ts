@@ -234,6 +234,8 @@ export interface ControllerParts {
   readonly directoryOf: (projectId: string) => Promise<string>
   readonly readIndex: (projectId: string) => Promise<StoryboardProject>
   readonly readProject: (projectId: string) => Promise<StoryboardProject>
+  /** Calls the listener after every stored write of the work; answers the function that detaches it. */
+  readonly subscribe: (projectId: string, listener: () => void) => () => void
 }
 
 const OPEN = new Set(["pending", "working", "stopping"])
@@ -303,6 +305,16 @@ export function createStoryboardController(
   const readProject = async (projectId: string) =>
     readProjectAt(await directoryOf(projectId), undefined, undefined, false)
   let disposing: Promise<void> | undefined
+  const listeners = new Map<string, Set<() => void>>()
+  const subscribe = (projectId: string, listener: () => void) => {
+    const own = listeners.get(projectId) ?? new Set()
+    listeners.set(projectId, own)
+    own.add(listener)
+    return () => {
+      own.delete(listener)
+      if (own.size === 0) listeners.delete(projectId)
+    }
+  }
   const screenplayDocuments: ScreenplayDocuments = options.screenplayDocuments ?? {
     basis: screenplayDocumentBasis,
     refresh: refreshScreenplayDocuments,
@@ -342,6 +354,7 @@ export function createStoryboardController(
       { now },
     )
     if (documentsChanged && saved.production.paused !== true) parts.executor?.kick(projectId, "screenplay")
+    for (const listener of [...(listeners.get(projectId) ?? [])]) listener()
     if (!settingsOnly && updateOptions.notify !== false) {
       parts.executor?.recorded(projectId, saved.plan)
       const run = saved.production.automationRun as { status?: unknown } | undefined
@@ -680,6 +693,7 @@ export function createStoryboardController(
     directoryOf,
     readIndex,
     readProject,
+    subscribe,
   }
   return controller
 }

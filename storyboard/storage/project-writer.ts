@@ -5,6 +5,7 @@
  */
 import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
+import { hydrateDirectorSkills } from "#storyboard/controller/direction.ts"
 import {
   carryScreenplayHeaders,
   readScreenplayHeaders,
@@ -16,15 +17,23 @@ import { receiveApplicationProgress } from "#storyboard/controller/progress.ts"
 import { hydrateEpisodeEditing, referenceEpisodeEditing } from "#storyboard/editor/episode-editing.ts"
 import { atomicAuthorityWrite } from "./atomic-write.ts"
 import { readAuthorityText } from "./authority-files.ts"
-import { recordDeletion } from "./deletion-records.ts"
+import { hydrateRestorationMutation, type RestorationCommand, recordDeletion } from "./deletion-records.ts"
 import {
   appearances,
   compactVideoFailures,
+  type DeleteScope,
+  hydrateDeleteMutation,
   hydrateProjectMutation,
+  hydrateRegistrationMutation,
   hydrateSpeechMutation,
   mutationChapterIds,
   type ProjectScope,
+  type RegistrationScope,
+  referenceDeleteMutation,
   referenceProjectMutation,
+  referenceRegistrationMutation,
+  referenceSpeechMutation,
+  type SpeechRead,
   type SpeechRegistrations,
   type SpeechScope,
 } from "./mutation-hydration.ts"
@@ -93,6 +102,23 @@ function lockedChapters(index: StoryboardProject, scope: MutationScope | undefin
   }
 }
 
+/** A restoration locks the chapters its records touch; one whose records cannot be read yet locks every slot. */
+async function restorationChapters(directory: string, index: StoryboardProject, scope: MutationScope) {
+  try {
+    const read = await hydrateRestorationMutation(directory, index, scope as unknown as { command: RestorationCommand })
+    return new Set(read.chapterIds)
+  } catch {
+    return lockedChapters(index, scope)
+  }
+}
+
+/** The director skill contents of the named presets, read from their skill files. */
+const loadDirectorSkills = (directory: string, project: StoryboardProject, presetIds: ReadonlySet<string>) =>
+  hydrateDirectorSkills(
+    directory,
+    ((project.presets as Row[] | undefined) ?? []).filter((preset) => presetIds.has(String(preset.id))),
+  )
+
 const idsOf = (rows: ReadonlyArray<Row>) =>
   new Set(rows.filter((row) => typeof row.authorityFile === "string").map((row) => String(row.id)))
 
@@ -127,6 +153,16 @@ async function storedScenes(
   }
 }
 
+const deletionKey = (entry: Row) => `${entry.target}\n${entry.id}\n${entry.projectRevision}`
+
+/** The log entries a delete added carry the revision the write produces, whatever the action guessed. */
+function stampDeletions(index: StoryboardProject, project: StoryboardProject): void {
+  const known = new Set(((index.deletedObjects as Row[] | undefined) ?? []).map(deletionKey))
+  for (const entry of (project.deletedObjects as Row[] | undefined) ?? []) {
+    if (!known.has(deletionKey(entry))) entry.projectRevision = project.revision
+  }
+}
+
 export async function mutate(
   workspace: string,
   projectId: string,
@@ -144,7 +180,10 @@ export async function mutate(
   }
   // Ledger locks of the chapters the write takes part in come first, in episode order, then the project lock.
   const unlocked = await readProjectManifest(directory, true)
-  const chapterIds = lockedChapters(unlocked, scope)
+  const chapterIds =
+    scope?.kind === "restoration"
+      ? await restorationChapters(directory, unlocked, scope)
+      : lockedChapters(unlocked, scope)
   const saved = await withScreenplayLedgers(
     directory,
     unlocked,
@@ -170,12 +209,21 @@ export async function mutate(
         if (editing) await hydrateEpisodeEditing(directory, loaded, new Set([editing]))
         const projectRead =
           scope?.kind === "project"
-            ? await hydrateProjectMutation(directory, loaded, scope as unknown as ProjectScope)
+            ? await hydrateProjectMutation(directory, loaded, scope as unknown as ProjectScope, loadDirectorSkills)
+            : undefined
+        const deleteRead =
+          scope?.kind === "delete"
+            ? await hydrateDeleteMutation(directory, loaded, scope as unknown as DeleteScope)
             : undefined
         // A speech write is refused before its action when it mixes a registration with settlements, names another
         // work or foreign tickets, or its registration fails.
+        const registrationRead =
+          scope?.kind === "registration"
+            ? hydrateRegistrationMutation(loaded, scope as unknown as RegistrationScope)
+            : undefined
+        let speechRead: SpeechRead | undefined
         if (scope?.kind === "speech") {
-          await hydrateSpeechMutation(
+          speechRead = await hydrateSpeechMutation(
             directory,
             loaded,
             scope as unknown as SpeechScope,
@@ -189,8 +237,17 @@ export async function mutate(
         const project = structuredClone(loaded)
         carryScreenplayHeaders(loaded, project)
         await change(project)
-        if (projectRead) referenceProjectMutation(projectRead, project)
+        if (projectRead) await referenceProjectMutation(projectRead, project)
+        if (deleteRead) referenceDeleteMutation(deleteRead, project)
+        if (registrationRead) referenceRegistrationMutation(registrationRead, project)
+        if (speechRead) referenceSpeechMutation(speechRead, project)
         project.revision = current + 1
+        // A delete, or a control that stands for one, is recorded for restoration.
+        const deletion =
+          scope?.kind === "delete"
+            ? (scope.command as Record<string, unknown>)
+            : projectRead?.effectReads?.find((read) => read.deletion)?.deletion
+        if (deletion) stampDeletions(index, project)
         const stored: StoryboardProject = {
           ...project,
           plan: await referencePlanAuthority(directory, project, loaded),
@@ -216,9 +273,7 @@ export async function mutate(
         await compactVideoFailures(directory, stored, project)
         const time = now()
         await archiveObsoleteTasks(directory, stored, project, time)
-        if (scope?.kind === "delete" && typeof scope.command === "object" && scope.command !== null) {
-          await recordDeletion(directory, index, stored, scope.command as Record<string, unknown>)
-        }
+        if (typeof deletion === "object" && deletion !== null) await recordDeletion(directory, index, stored, deletion)
         validateProjectManifest(structuredClone(stored), projectId)
         const file = path.join(directory, INDEX_FILE)
         const text = `${JSON.stringify(stored, null, 2)}\n`
