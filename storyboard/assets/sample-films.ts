@@ -112,6 +112,55 @@ export function sampleOwnedEpisodeIds(work: WorkLike, sampleIds: ReadonlySet<str
   return owned
 }
 
+type Row = Record<string, unknown>
+
+export interface SampleLibraryItem {
+  assetId: string
+  mediaId: string
+  kind: string
+  name: string
+}
+
+interface LibraryProject {
+  assets: ReadonlyArray<Row>
+  media: ReadonlyArray<Row>
+  generations: ReadonlyArray<Row>
+}
+
+/** The succeeded, live image-job results of assets as library items, each image once; casting portraits left out. */
+export function sampleLibraryItems(project: LibraryProject): SampleLibraryItem[] {
+  const items: SampleLibraryItem[] = []
+  for (const job of project.generations) {
+    const asset = project.assets.find((item) => item.id === job.assetId)
+    const media = project.media.find((item) => item.id === job.mediaId)
+    if (!asset || !media || job.status !== "succeeded" || media.removedAt != null || media.purpose != null) continue
+    if (asset.kind === "character" && job.purpose === "reference") continue
+    if (items.some((item) => item.mediaId === media.id)) continue
+    items.push({
+      assetId: asset.id as string,
+      mediaId: media.id as string,
+      kind: String(asset.kind),
+      name: String(asset.name ?? ""),
+    })
+  }
+  return items
+}
+
+/** The library item a screenshot object's replacement stands for, when it exists and is of the object's kind. */
+export function sampleReplacementOutput(project: LibraryProject, object: Row): SampleLibraryItem | undefined {
+  const output =
+    typeof object.replacementOutput === "object" && object.replacementOutput !== null
+      ? (object.replacementOutput as Row)
+      : undefined
+  const asset = output ? undefined : project.assets.find((item) => item.id === object.replacementAssetId)
+  const assetId = output ? output.assetId : asset?.id
+  const mediaId = output ? output.mediaId : asset?.mediaId
+  if (typeof mediaId !== "string" || mediaId === "") return undefined
+  return sampleLibraryItems(project).find(
+    (item) => item.assetId === assetId && item.mediaId === mediaId && item.kind === object.kind,
+  )
+}
+
 interface SampleTicketLike {
   readonly retiredAt?: unknown
   readonly replacementTaskId?: unknown

@@ -10,6 +10,7 @@ import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tas
 import {
   freezeMediaTaskRoute,
   IDENTITY_PATTERN,
+  legacyMediaTaskRoute,
   type MediaServiceChoice,
   type MediaTaskRoute,
 } from "#storyboard/storage/media-task-route.ts"
@@ -22,9 +23,6 @@ type Row = Record<string, unknown>
 export { SEEDANCE_MODEL }
 
 export const RANGE_MODES = ["first", "frames", "edit", "extend", "reference"] as const
-
-/** The personal connection older works sent their videos to before media routing existed. */
-export const LEGACY_VIDEO_CONNECTION = "pvmv_ksyfie"
 
 export const VIDEO_MESSAGES = {
   identifier: "视频请求编号无效。",
@@ -80,15 +78,7 @@ export interface VideoCommandOptions {
   readonly understandingModels?: (inputMode: string) => Promise<ReadonlyArray<UnderstandingModel>>
 }
 
-function legacyRoute(requestId: string): MediaTaskRoute {
-  return {
-    source: "personal",
-    provider: "volcengine",
-    connectionRef: LEGACY_VIDEO_CONNECTION,
-    model: SEEDANCE_MODEL,
-    requestId,
-  }
-}
+const legacyRoute = (requestId: string): MediaTaskRoute => legacyMediaTaskRoute("video", SEEDANCE_MODEL, requestId)
 
 /** The controller-side steps every video command shares: connection choice, provider lookup and the wake-ups. */
 function videoRoutes(controller: StoryboardController) {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest"
 import {
   attachPreviousVideoGrid,
+  automaticVideoPredecessor,
+  backgroundReferenceSentence,
   type CardMaterial,
   clearPreviousVideoGrid,
   GRID_MATERIAL_LABEL,
@@ -8,13 +10,20 @@ import {
   type PromptCard,
   previousVideoFragment,
   previousVideoGridPrompt,
+  referenceNoteName,
+  refreshVideoComposition,
+  resetAutomaticVideoContinuity,
   tailVideoPrompt,
   VIDEO_PROMPT_MESSAGES,
   VIDEO_TECHNICAL_BOOKENDS,
   VIDEO_TECHNICAL_LEAD_IN,
   VIDEO_TIMELINE_REQUIREMENT,
+  type VideoCompositionCards,
   videoContinuitySource,
   videoContinuitySourceMatches,
+  videoPromptWaitingForPredecessor,
+  videoWhiteboxReferences,
+  withoutSampleContinuity,
   withVideoTechnicalLeadIn,
 } from "./video-prompts.ts"
 
@@ -240,5 +249,205 @@ describe("previous fragment and identity record", () => {
     expect(() => previousVideoFragment(work, card)).toThrow(VIDEO_PROMPT_MESSAGES.sampleNotReady)
     work.sampleVideos.push({ id: "other", segments: [segment(0, "c", "e1")] })
     expect(() => previousVideoFragment(work, card)).toThrow(VIDEO_PROMPT_MESSAGES.manySamples)
+  })
+})
+
+describe("automatic continuity and the rebuild from the storyboard", () => {
+  const decisionTicket = (mode: string, previous: string[]) => ({
+    id: `t-${mode}`,
+    status: "done",
+    work: {
+      action: "video-continuity",
+      videoContinuity: {
+        fragmentShotId: "c",
+        decision: { mode, reason: "判断" },
+        source: { previous: previous.map((id) => ({ id, revision: 1 })) },
+      },
+    },
+  })
+
+  it("applies the shared decision of a single-shot fragment unless the choice is manual", () => {
+    const work = { ...project(), plan: [decisionTicket("independent", ["b"])] }
+    const card: PromptCard = {
+      id: "k3",
+      episodeId: "e1",
+      shotIds: ["c"],
+      prompt: "正文",
+      continuityMode: "video",
+      continuityGenerationId: "g1",
+    }
+    const decided = resetAutomaticVideoContinuity(work, card)
+    expect(decided).toMatchObject({ continuityMode: "independent", continuityAssessment: { mode: "independent" } })
+    expect(decided.continuityGenerationId).toBeUndefined()
+    expect(resetAutomaticVideoContinuity(work, decided)).toBe(decided)
+    const manual = { ...card, continuitySelection: "manual" }
+    expect(resetAutomaticVideoContinuity(work, manual)).toBe(manual)
+  })
+
+  it("resets a stale automatic grid choice and leaves a choice made without a decision", () => {
+    const work = project()
+    const stale = attachPreviousVideoGrid(
+      {
+        ...work.videoCompositions[1]!,
+        prompt: "正文",
+        materials: [],
+        continuityMode: "grid",
+        continuityGenerationId: "g1",
+        continuityAssessment: { mode: "grid", source: { episodeId: "e1", previous: [{ id: "zz" }] } },
+      },
+      "grid-1",
+      4,
+    )
+    const reset: PromptCard = resetAutomaticVideoContinuity(work, stale)
+    expect(reset).toMatchObject({ prompt: "正文", materials: [] })
+    for (const field of ["continuityGrid", "continuityMode", "continuityGenerationId", "continuityAssessment"]) {
+      expect(reset[field]).toBeUndefined()
+    }
+    const chosen = { ...work.videoCompositions[1]!, continuityMode: "independent" }
+    expect(resetAutomaticVideoContinuity(work, chosen)).toBe(chosen)
+  })
+
+  it("keeps the card's identity, typed addresses and manual choice through a rebuild", () => {
+    const work = { ...project(), plan: [decisionTicket("independent", ["b"])] }
+    const card: PromptCard = {
+      id: "k3",
+      revision: 4,
+      episodeId: "e1",
+      sceneId: "s2",
+      shotIds: ["c"],
+      promptFormat: TIMELINE,
+      prompt: "旧稿",
+      materials: [
+        { kind: "image", mediaId: "m1", label: "旧", sourceURL: "https://example.invalid/m1.png" },
+        { kind: "image", mediaId: "gone", label: "旧", sourceURL: "https://example.invalid/gone.png" },
+      ],
+      continuitySelection: "manual",
+      continuityMode: "video",
+      continuityGenerationId: "g1",
+      clipId: "clip-old",
+    }
+    const seen: unknown[] = []
+    const generate: VideoCompositionCards = (view, episodeId, shotIds, options) => {
+      seen.push([(view.videoCompositions ?? []).length, episodeId, shotIds, options])
+      return [
+        {
+          id: "fresh",
+          revision: 0,
+          sceneId: "s2",
+          shotIds: ["c"],
+          promptFormat: TIMELINE,
+          prompt: "新稿",
+          materials: [image("m1"), video("v1")],
+        },
+      ]
+    }
+    const rebuilt = refreshVideoComposition(work, card, generate)
+    expect(seen).toEqual([[2, "e1", ["c"], { manualContinuity: true, lineId: "main" }]])
+    expect(rebuilt).toMatchObject({
+      id: "k3",
+      revision: 4,
+      continuitySelection: "manual",
+      continuityMode: "video",
+      continuityGenerationId: "g1",
+      prompt: `${tailVideoPrompt(2)}\n\n新稿`,
+    })
+    expect(rebuilt.clipId).toBeUndefined()
+    expect(rebuilt.materials).toEqual([{ ...image("m1"), sourceURL: "https://example.invalid/m1.png" }, video("v1")])
+    const automatic = refreshVideoComposition(work, { ...card, continuitySelection: undefined }, generate)
+    expect(automatic).toMatchObject({ continuityMode: "independent", prompt: "新稿" })
+    expect(automatic.continuityGenerationId).toBeUndefined()
+    expect(() => refreshVideoComposition(work, { ...card, shotIds: ["c", "d"] }, generate)).toThrow(
+      VIDEO_PROMPT_MESSAGES.fragmentChanged,
+    )
+  })
+
+  it("makes a card of sample segments independent unless decided or chosen", () => {
+    const work = project()
+    work.sampleVideos = [{ id: "film", segments: [{ id: "g0", index: 0, shotId: "c", episodeId: "e1" }] }]
+    const card: PromptCard = { episodeId: "e1", shotIds: ["c"], prompt: "正文", continuityGenerationId: "g1" }
+    const sample = withoutSampleContinuity(work, card)
+    expect(sample).toMatchObject({ continuityMode: "independent" })
+    expect(sample.continuityGenerationId).toBeUndefined()
+    expect(withoutSampleContinuity(work, { ...card, shotIds: ["c", "d"] })).toEqual({ ...card, shotIds: ["c", "d"] })
+  })
+})
+
+describe("the predecessor generation", () => {
+  const version = (id: string, compositionId: string, shotIds: string[], extra: Record<string, unknown> = {}) => ({
+    id,
+    compositionId,
+    status: "succeeded",
+    request: { episodeId: "e1", shotIds },
+    ...extra,
+  })
+  const output = { file: "剧集/e1/视频/v.mp4", contentHash: "h", duration: 6 }
+
+  it("refuses two adopted cards, else falls back to an unfinished candidate", () => {
+    const work = { ...project(), videoGenerations: [] as unknown[] }
+    const card = work.videoCompositions[1]!
+    work.videoGenerations = [version("g1", "k1", ["a", "b"], { output }), version("g2", "kx", ["b"], { output })]
+    expect(() => automaticVideoPredecessor(work, card)).toThrow(VIDEO_PROMPT_MESSAGES.manyAdopted)
+    work.videoGenerations = [version("g3", "k1", ["a", "b"], { status: "running" })]
+    expect(automaticVideoPredecessor(work, card)?.id).toBe("g3")
+    work.videoGenerations.push(version("g4", "k1", ["a", "b"], { selectedForEditing: true, status: "failed" }))
+    expect(automaticVideoPredecessor(work, card)).toBeUndefined()
+    expect(automaticVideoPredecessor(work, work.videoCompositions[0]!)).toBeUndefined()
+    work.videoGenerations = [version("g1", "k1", ["a", "b"], { output })]
+    expect(automaticVideoPredecessor(work, card)?.id).toBe("g1")
+  })
+
+  it("lets a references prompt wait until the predecessor's video can serve the card", () => {
+    const work = { ...project(), videoGenerations: [version("g1", "k1", ["a", "b"], { status: "running" })] }
+    work.videoCompositions[1] = { ...work.videoCompositions[1]!, continuityMode: "grid", prompt: "" }
+    const ticket = { work: { samplePrompt: { purpose: "references", compositionId: "k2" } } }
+    expect(videoPromptWaitingForPredecessor(work, ticket)).toBe(true)
+    work.videoGenerations[0] = version("g1", "k1", ["a", "b"], { output })
+    expect(videoPromptWaitingForPredecessor(work, ticket)).toBe(false)
+    const sample = { work: { samplePrompt: { purpose: "references", compositionId: "k2", sampleId: "f" } } }
+    expect(videoPromptWaitingForPredecessor({ ...work, videoGenerations: [] }, sample)).toBe(false)
+  })
+})
+
+describe("labelling rules", () => {
+  it("names a white-model picture render that is no longer current, without a view", () => {
+    const work = project() as ReturnType<typeof project> & Record<string, unknown>
+    work.shots[2] = { ...work.shots[2]!, frames: [{ id: "f1" }, { id: "f2" }, { id: "f3" }] } as never
+    const old = { id: "pv-old", file: "白模/old.mp4", clipRevision: 1, frameId: "f3", shotId: "c" }
+    const whole = { id: "pv-all", file: "白模/all.mp4", clipRevision: 2 }
+    work.previsClips = [{ id: "clip", sceneId: "s2", revision: 2, shots: [], videos: [whole], previousVideos: [old] }]
+    const card: PromptCard = {
+      sceneId: "s2",
+      clipId: "clip",
+      materials: [video("x"), video("pv-old"), video("pv-all")],
+    }
+    const found = videoWhiteboxReferences(work, card)
+    expect(found.map((item) => [item.reference, item.frameNumber, item.view === undefined])).toEqual([
+      ["@视频2[分镜3白模]", 3, true],
+      ["@视频3[本段白模视频]", undefined, false],
+    ])
+  })
+
+  it("names state images by their label and builds the background sentence per picture and space", () => {
+    const generations = [{ mediaId: "st", request: { type: "generate-asset", continuityRole: "state" } }]
+    const item = { name: "林舟", label: "林舟（湿身）", mediaId: "st", kind: "image" }
+    expect(referenceNoteName({ generations }, item)).toBe("林舟")
+    expect(referenceNoteName({ generations }, item, new Set())).toBe("林舟（湿身）")
+    expect(referenceNoteName({ generations }, { ...item, mediaId: "x" }, new Set())).toBe("林舟")
+    expect(referenceNoteName({ generations }, { ...item, mediaId: "x", assetId: "lin" }, new Set(["lin"]))).toBe(
+      "林舟（湿身）",
+    )
+    const work = { ...project(), assets: [], media: [], generations: [] }
+    const layout = {
+      segments: [{ shotId: "c", frameIds: [JSON.stringify(["f1"])], spaceId: "sp", spaceRevision: 2 }],
+      references: [
+        { assetId: "inn", mediaId: "i1", number: 1, spaceId: "sp", spaceRevision: 2 },
+        { assetId: "inn", mediaId: "i2", number: 2, spaceId: "sp", spaceRevision: 1 },
+        { assetId: "hall", mediaId: "h1", number: 3 },
+      ],
+    }
+    const shot = { id: "c" }
+    expect(backgroundReferenceSentence(work, layout, shot, { id: "f1", assetIds: ["inn"] })).toBe("背景参考背景1。")
+    expect(backgroundReferenceSentence(work, layout, shot)).toBe("背景参考背景1、背景3。")
+    expect(backgroundReferenceSentence(work, layout, shot, { id: "f9", assetIds: ["none"] })).toBe("")
   })
 })

@@ -7,8 +7,31 @@
  * a block uses them, since a block is recognised by exact equality only. Everything here is pure over a card and,
  * where named, the project of one mutation; the pages evaluate the same rules.
  */
+import type { AssetSelection } from "#storyboard/assets/asset-images.ts"
+import { resolveAssetImageLinks } from "#storyboard/assets/asset-images.ts"
 import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
+import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
+import {
+  type PrevisClip,
+  type PrevisVideoOutput,
+  previsVideoClip,
+  previsVideoFiles,
+} from "#storyboard/pipeline/previs/previs-spaces.ts"
+import {
+  fragmentContinuityAssessment,
+  videoContinuityAssessmentCurrent,
+  videoContinuityOutputReady,
+  waitingVideoPrompt,
+} from "./continuity-facts.ts"
+import { type ReferenceProject, videoAssetImageIds } from "./video-references.ts"
 import { OUTPUT_TIMELINE_FORMAT } from "./video-settings.ts"
+import {
+  currentVideoContinuityGeneration,
+  selectedVideoGeneration,
+  type VideoGeneration,
+  type VideoProject,
+  videoGenerations,
+} from "./video-versions.ts"
 
 type Row = Record<string, unknown>
 
@@ -451,4 +474,332 @@ export function videoContinuitySourceMatches(saved: unknown, current: Continuity
     sameIds(source.current, current.current) &&
     sameIds(source.scenes, current.scenes)
   )
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The automatic continuity choice, the predecessor generation and the rebuild from the storyboard.
+
+const lastPreviousShot = (source: unknown) =>
+  isRow(source) && Array.isArray(source.previous) ? (source.previous.at(-1) as Row | undefined)?.id : undefined
+
+/** The card itself when a rule changed nothing, so callers can tell an unchanged card by identity. */
+const unlessSame = <Card extends PromptCard>(card: Card, next: Card): Card => (samePlainData(card, next) ? card : next)
+
+/**
+ * Re-derives an automatic continuity choice: a single-shot fragment follows its shared decision, a stale
+ * assessment resets the card to undecided, and a manual choice (or one made without a decision) stays.
+ */
+export function resetAutomaticVideoContinuity<Card extends PromptCard>(project: ContinuityProject, card: Card): Card {
+  const shotIds = card.shotIds ?? []
+  const decision = shotIds.length === 1 ? fragmentContinuityAssessment(project, shotIds[0]!) : undefined
+  if (decision && card.continuitySelection !== "manual") {
+    const previous = lastPreviousShot(decision.source)
+    const changed =
+      card.continuityMode !== decision.mode ||
+      (card.continuityAssessment
+        ? lastPreviousShot(card.continuityAssessment.source) !== previous
+        : previous !== undefined)
+    const next = changed ? clearPreviousVideoGrid(card) : structuredClone(card)
+    if (changed || decision.mode === "independent") delete next.continuityGenerationId
+    next.continuityMode = decision.mode
+    next.continuityAssessment = structuredClone(decision) as unknown as Row
+    return unlessSame(card, next)
+  }
+  if (card.continuitySelection === "manual") return card
+  if (
+    !card.continuityAssessment &&
+    (card.continuityMode === "independent" || (card.continuityGenerationId && card.continuityMode !== "grid"))
+  ) {
+    return card
+  }
+  if (videoContinuityAssessmentCurrent(project, card)) return card
+  const next = clearPreviousVideoGrid(card)
+  delete next.continuityGenerationId
+  delete next.continuityMode
+  delete next.continuityAssessment
+  return unlessSame(card, next)
+}
+
+/** A card made wholly of sample-film segments continues nothing unless a decision or the user says otherwise. */
+export function withoutSampleContinuity<Card extends PromptCard>(project: ContinuityProject, card: Card): Card {
+  if (card.continuitySelection === "manual" || card.continuityAssessment) return card
+  const shotIds = card.shotIds ?? []
+  const segments = (project.sampleVideos ?? [])
+    .filter(isRow)
+    .flatMap((film) => (Array.isArray(film.segments) ? (film.segments as SampleSegment[]) : []))
+  if (shotIds.length === 0 || !shotIds.every((id) => segments.some((segment) => segment?.shotId === id))) return card
+  const next = clearPreviousVideoGrid(card)
+  delete next.continuityGenerationId
+  next.continuityMode = "independent"
+  return unlessSame(card, next)
+}
+
+/** The earlier video generation the card continues from: named and followed to its retry, or found. */
+export function automaticVideoPredecessor(
+  project: ContinuityProject & VideoProject,
+  card: PromptCard,
+): VideoGeneration | undefined {
+  if (typeof card.continuityGenerationId === "string" && card.continuityGenerationId !== "") {
+    return currentVideoContinuityGeneration(project, card.continuityGenerationId)
+  }
+  const previous = previousVideoFragment(project, card)
+  if (!previous) return undefined
+  const candidates = videoGenerations(project).filter((generation) => {
+    const request = isRow(generation.request) ? generation.request : {}
+    return (
+      request.episodeId === previous.episodeId &&
+      Array.isArray(request.shotIds) &&
+      request.shotIds.at(-1) === previous.shotId
+    )
+  })
+  const adopted: VideoGeneration[] = []
+  for (const compositionId of new Set(candidates.map((item) => item.compositionId))) {
+    if (typeof compositionId !== "string") continue
+    const selected = selectedVideoGeneration(project, compositionId)
+    if (selected) adopted.push(selected)
+  }
+  if (adopted.length > 1) throw new Error(VIDEO_PROMPT_MESSAGES.manyAdopted)
+  if (adopted[0]) return adopted[0]
+  if (candidates.some((item) => item.selectedForEditing === true)) return undefined
+  return candidates.findLast((item) => item.output === undefined || item.output === null)
+}
+
+/** A references-prompt ticket of an ordinary card that must wait until the predecessor's video can serve it. */
+export function videoPromptWaitingForPredecessor(
+  project: ContinuityProject & VideoProject,
+  ticket: { work?: Row },
+): boolean {
+  const revision = isRow(ticket.work?.samplePrompt) ? ticket.work.samplePrompt : undefined
+  if (revision?.purpose !== "references" || revision.sampleId !== undefined) return false
+  const card = cardsOf(project).find((item) => item.id === revision.compositionId)
+  if (!card || !waitingVideoPrompt(card)) return false
+  return !videoContinuityOutputReady(automaticVideoPredecessor(project, card), card)
+}
+
+export interface VideoCardReadOptions {
+  [key: string]: unknown
+}
+
+/**
+ * The card generator of the composition rules: the cards of an episode for a set of shots on a continuity line,
+ * built from the given project (which no longer holds the card being rebuilt).
+ */
+export type VideoCompositionCards = (
+  project: ContinuityProject,
+  episodeId: string,
+  shotIds: ReadonlyArray<string>,
+  options: VideoCardReadOptions & { manualContinuity: boolean; lineId: string },
+) => PromptCard[]
+
+const sameShotList = (a: ReadonlyArray<string> | undefined, b: ReadonlyArray<string> | undefined) =>
+  (a ?? []).length === (b ?? []).length && (a ?? []).every((id, index) => id === b?.[index])
+
+/**
+ * Rebuilds a card from the current storyboard ("按当前分镜更新提示词"), keeping its identity, the upstream
+ * addresses the user typed for materials still present, and a manual continuity choice; the nine-grid is dropped
+ * and prepared again afterwards.
+ */
+export function refreshVideoComposition<Card extends PromptCard>(
+  project: ContinuityProject,
+  card: Card,
+  generate: VideoCompositionCards,
+  options: VideoCardReadOptions = {},
+): Card {
+  const manual = card.continuitySelection === "manual"
+  const lineId =
+    card.continuityLineId ??
+    (isRow(card.continuitySheet) && typeof card.continuitySheet.lineId === "string"
+      ? card.continuitySheet.lineId
+      : "main")
+  const others = cardsOf(project).filter((item) => item.id !== card.id)
+  const generated = generate({ ...project, videoCompositions: others }, card.episodeId as string, card.shotIds ?? [], {
+    ...options,
+    manualContinuity: manual,
+    lineId,
+  }).find((item) => item.sceneId === card.sceneId && sameShotList(item.shotIds, card.shotIds))
+  if (!generated) throw new Error(VIDEO_PROMPT_MESSAGES.fragmentChanged)
+  const fresh = structuredClone(generated)
+  let next = { ...structuredClone(card), ...fresh, id: card.id, revision: card.revision } as Card
+  if (card.id === undefined) delete next.id
+  if (card.revision === undefined) delete next.revision
+  const addresses = new Map<string, string>()
+  for (const material of card.materials ?? []) {
+    if (typeof material.sourceURL === "string")
+      addresses.set(`${material.kind}:${material.mediaId}`, material.sourceURL)
+  }
+  next.materials = (next.materials ?? []).map((material) => {
+    const address = addresses.get(`${material.kind}:${material.mediaId}`)
+    return address === undefined ? material : { ...material, sourceURL: address }
+  })
+  if (manual) {
+    next.continuitySelection = "manual"
+    for (const field of ["continuityMode", "continuityGenerationId"] as const) {
+      if (card[field] === undefined) delete next[field]
+      else next[field] = card[field]
+    }
+  }
+  for (const field of ["promptFormat", "technicalLeadInSeconds", "technicalTailOutSeconds", "clipId"] as const) {
+    if (fresh[field] === undefined) delete next[field]
+  }
+  delete next.continuityGrid
+  next = resetAutomaticVideoContinuity(project, withoutSampleContinuity(project, next))
+  return isTimeline(next) ? withVideoTechnicalLeadIn(next) : next
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Labelling rules of the prompt builders.
+
+export interface WhiteboxReference {
+  clip: PrevisClip
+  video: PrevisVideoOutput
+  /** The clip view to show; absent when the video is no longer a current output of the clip. */
+  view?: PrevisClip
+  material: CardMaterial
+  /** 1-based number of the storyboard picture the video renders; absent for a whole-fragment video. */
+  frameNumber?: number
+  reference: string
+}
+
+/** The card's white-model (previs) video materials with the wording that names them in the prompt. */
+export function videoWhiteboxReferences(project: ContinuityProject, card: PromptCard): WhiteboxReference[] {
+  const clip = (Array.isArray(project.previsClips) ? (project.previsClips as PrevisClip[]) : []).find(
+    (item) => isRow(item) && item.id === card.clipId && item.sceneId === card.sceneId,
+  )
+  if (!clip) return []
+  const files = previsVideoFiles(clip)
+  const shots = (Array.isArray(project.shotDetails) ? (project.shotDetails as Row[]) : project.shots) ?? []
+  const found: WhiteboxReference[] = []
+  for (const item of videoReferenceMaterials(card)) {
+    if (item.kind !== "video") continue
+    const video = files.find((file) => file.id === item.mediaId)
+    if (!video) continue
+    let frameNumber: number | undefined
+    if (video.frameId !== undefined) {
+      const shot = shots.find((entry) => entry.id === video.shotId)
+      const at = (Array.isArray(shot?.frames) ? (shot.frames as Row[]) : []).findIndex(
+        (frame) => frame?.id === video.frameId,
+      )
+      if (at >= 0) frameNumber = at + 1
+    }
+    const current = Array.isArray(clip.videos)
+      ? clip.videos.some((entry) => entry.id === video.id)
+      : clip.video?.id === video.id && video.clipRevision === clip.revision
+    let view: PrevisClip | undefined
+    if (current) {
+      try {
+        view = video.frameId !== undefined ? previsVideoClip(project, clip, video.id) : clip
+      } catch {
+        view = undefined
+      }
+    }
+    const wording = video.frameId !== undefined ? `分镜${frameNumber ?? ""}白模` : "本段白模视频"
+    found.push({
+      clip,
+      video,
+      ...(view ? { view } : {}),
+      material: item.material,
+      ...(frameNumber === undefined ? {} : { frameNumber }),
+      reference: `${item.mention}[${wording}]`,
+    })
+  }
+  return found
+}
+
+export interface NotedReference {
+  name: string
+  label?: string
+  kind?: string
+  mediaId?: string
+  assetId?: string
+  [key: string]: unknown
+}
+
+/**
+ * The name a reference goes by in the reference notes. Given the assets that own continuity states, a state image
+ * (or any image of such an asset) is named by its label, which carries the state; everything else by its name.
+ */
+export function referenceNoteName(
+  project: { generations?: ReadonlyArray<Row> },
+  reference: NotedReference,
+  stateOwners?: ReadonlySet<string>,
+): string {
+  if (!stateOwners) return reference.name
+  const stateImage =
+    (reference.kind === undefined || reference.kind === "image") &&
+    (project.generations ?? []).some((job) => {
+      const request = isRow(job.request) ? job.request : undefined
+      return (
+        job.mediaId === reference.mediaId && request?.type === "generate-asset" && request.continuityRole === "state"
+      )
+    })
+  const owned = typeof reference.assetId === "string" && stateOwners.has(reference.assetId)
+  return (stateImage || owned) && typeof reference.label === "string" && reference.label !== ""
+    ? reference.label
+    : reference.name
+}
+
+export interface LayoutSegment {
+  shotId: string
+  frameIds: ReadonlyArray<string>
+  spaceId: string
+  spaceRevision: number
+}
+
+export interface BackgroundReference {
+  assetId?: string
+  versionId?: string
+  mediaId: string
+  number: number
+  spaceId?: string
+  spaceRevision?: number
+}
+
+/** The shooting prompt's background sentence for a shot, one of its storyboard pictures and one sub-picture. */
+export function backgroundReferenceSentence(
+  project: ReferenceProject,
+  layout: { segments: ReadonlyArray<LayoutSegment>; references: ReadonlyArray<BackgroundReference> },
+  shot: Row,
+  picture?: Row,
+  subPictureId?: string,
+): string {
+  const address =
+    picture === undefined
+      ? undefined
+      : JSON.stringify(subPictureId === undefined ? [picture.id] : [picture.id, subPictureId])
+  const spaces = layout.segments.filter(
+    (segment) => segment.shotId === shot.id && (address === undefined || segment.frameIds.includes(address)),
+  )
+  const selections = Array.isArray(shot.assetSelections) ? (shot.assetSelections as AssetSelection[]) : []
+  const pictureAssets = Array.isArray(picture?.assetIds) ? (picture.assetIds as unknown[]) : []
+  const matches = layout.references.filter((reference) => {
+    if (typeof reference.assetId !== "string") return false
+    const owned =
+      selections.length > 0
+        ? selections.some((selection) => {
+            if (selection.assetId !== reference.assetId) return false
+            if ((selection.versionId ?? "base") !== (reference.versionId ?? "base")) return false
+            const chosen = Array.isArray(selection.mediaIds) ? selection.mediaIds : []
+            const asset = project.assets.find((item) => item.id === selection.assetId)
+            const images =
+              chosen.length === 0 || !asset
+                ? undefined
+                : videoAssetImageIds(
+                    project,
+                    asset,
+                    resolveAssetImageLinks(project, selection).mediaIds,
+                    selection.versionId,
+                  )
+            if (images !== undefined && !images.includes(reference.mediaId)) return false
+            const cards = Array.isArray(selection.sourceCardIds) ? selection.sourceCardIds : []
+            return cards.length === 0 || picture === undefined || cards.includes(picture.id as string)
+          })
+        : picture === undefined || pictureAssets.length === 0 || pictureAssets.includes(reference.assetId)
+    const placed =
+      reference.spaceId === undefined ||
+      spaces.length === 0 ||
+      spaces.some((space) => space.spaceId === reference.spaceId && space.spaceRevision === reference.spaceRevision)
+    return owned && placed
+  })
+  if (matches.length === 0) return ""
+  return `背景参考${matches.map((reference) => `背景${reference.number}`).join("、")}。`
 }
