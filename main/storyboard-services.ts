@@ -20,6 +20,7 @@ import { createStoryboardController } from "#storyboard/controller/storyboard-co
 import { createStoryboardIpc } from "#storyboard/controller/storyboard-ipc.ts"
 import { controllerToolStore, mainStoryboardToolSlot } from "#storyboard/controller/storyboard-tool-route.ts"
 import { createAutoVideoSubmit } from "#storyboard/controller/video-commands.ts"
+import { createVideoRepairStep } from "#storyboard/controller/video-role-steps.ts"
 import { storyboardWorkstationRequest } from "#storyboard/pipeline/tickets/production-roles.ts"
 import { recoverablePictureUpscale } from "#storyboard/pipeline/tickets/recovery.ts"
 import { resolveProjectDirectory, STORYBOARD_APPLICATION_ID } from "#storyboard/storage/project-directories.ts"
@@ -58,6 +59,7 @@ export function startStoryboardServices(options: {
               ),
               "video-prompt": ({ project, ticket }) => prepareVideoPrompt(project, ticket),
               "split-shots": createShotSplittingStep(),
+              "video-repair": createVideoRepairStep(),
             },
           }),
       }),
