@@ -104,18 +104,3 @@ export function requestMatches(generation: VideoGeneration | Row, card: PromptCa
     sameIds(request.shotIds, card.shotIds)
   )
 }
-
-/** Puts the card in place of its saved entry (or appends it), one revision above the saved one. */
-export function saveVideoComposition<Card extends PromptCard>(
-  project: { videoCompositions?: unknown },
-  card: Card,
-): Card {
-  if (!Array.isArray(project.videoCompositions)) project.videoCompositions = []
-  const list = project.videoCompositions as PromptCard[]
-  const at = list.findIndex((item) => item.id === card.id)
-  const base = at < 0 ? 0 : Number(list[at]!.revision ?? 0)
-  const saved = { ...structuredClone(card), revision: base + 1 }
-  if (at < 0) list.push(saved)
-  else list[at] = saved
-  return saved
-}

@@ -9,7 +9,6 @@ import { createHash } from "node:crypto"
 import { armSampleVideoRepair, isSampleEpisode, type SampleVideo } from "#storyboard/assets/sample-films.ts"
 import { formatStoryboardFragment, type StoryboardShot } from "../blocks/work-card-text.ts"
 import type { ProductionTask } from "../tickets/production-tasks.ts"
-import { saveVideoComposition } from "./continuity-facts.ts"
 import {
   joinPromptParts,
   PROMPT_REVISION_MESSAGES,
@@ -19,6 +18,7 @@ import {
   videoPromptInputKey,
   videoPromptParts,
 } from "./prompt-revision.ts"
+import { type CompositionProject, saveVideoComposition, type VideoComposition } from "./video-compositions.ts"
 import type { PromptCard } from "./video-prompts.ts"
 import {
   selectedVideoGeneration,
@@ -431,7 +431,10 @@ export function applyVideoRepairResult(
     if (!state || groupStopped(project, work.rootGenerationId)) throw new Error(REPAIR_MESSAGES.groupStopped)
     const round = work.round + 1
     if (round > state.maxRounds) throw new Error(REPAIR_MESSAGES.rounds)
-    const saved = saveVideoComposition(project, { ...structuredClone(target.card), prompt: decision.prompt })
+    const saved = saveVideoComposition(project as unknown as CompositionProject, {
+      ...(structuredClone(target.card) as VideoComposition),
+      prompt: decision.prompt!,
+    })
     const id = nextGenerationId(work.rootGenerationId, round)
     if (videoGenerations(project).some((item) => item.id === id)) throw new Error(REPAIR_MESSAGES.saved)
     const next: VideoGeneration = {
