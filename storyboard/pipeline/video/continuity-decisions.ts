@@ -166,12 +166,7 @@ export interface ContinuityTarget {
 export function videoContinuityTarget(project: DecisionProject, ticketId: string, token?: string): ContinuityTarget {
   const ticket = project.plan.find((item) => item.id === ticketId)
   const work = workOf(ticket)
-  if (
-    !ticket ||
-    ticket.work?.action !== "video-continuity" ||
-    !work ||
-    (token !== undefined && ticket.work.token !== token)
-  ) {
+  if (ticket?.work?.action !== "video-continuity" || !work || (token !== undefined && ticket.work.token !== token)) {
     throw new Error(CONTINUITY_MESSAGES.ticket)
   }
   const card =
