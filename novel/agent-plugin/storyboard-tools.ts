@@ -26,6 +26,17 @@ import {
   STORYBOARD_SESSION_WORK_KEY,
 } from "#storyboard/pipeline/tickets/production-roles.ts"
 import {
+  type DecisionProject,
+  recordVideoContinuityDecision,
+  videoContinuityContext,
+} from "#storyboard/pipeline/video/continuity-decisions.ts"
+import {
+  applySamplePromptRevisionResult,
+  type RevisionProject,
+  samplePromptTarget,
+  videoPromptInputKey,
+} from "#storyboard/pipeline/video/prompt-revision.ts"
+import {
   applyVideoRepairResult,
   type RepairProject,
   videoRepairContext,
@@ -147,10 +158,56 @@ function videoRoleOperations(
   }
 }
 
+/** What a prompt-revision role reads: its card, shots, sample segment and feedback, with the card's input key. */
+function samplePromptContext(project: RevisionProject, ticketId: string, token: string) {
+  const target = samplePromptTarget(project, ticketId, token)
+  return {
+    taskId: target.task.id,
+    token,
+    purpose: target.work.purpose ?? null,
+    composition: target.card,
+    shots: target.shots,
+    sample: target.sample ?? null,
+    segment: target.segment ?? null,
+    feedback: target.feedback ?? null,
+    decision: target.work.decision ?? null,
+    promptInputKey: videoPromptInputKey(target.card),
+  }
+}
+
+const resultOf = (args: unknown) => {
+  const { promptInputKey: _key, ...decision } = (args ?? {}) as Record<string, unknown>
+  return decision
+}
+const keyOf = (args: unknown) => {
+  const key = (args as { promptInputKey?: unknown } | undefined)?.promptInputKey
+  return typeof key === "string" ? key : undefined
+}
+
 Object.assign(
   storyboardToolOperations,
   videoRoleOperations("video-repair", "video-repair", videoRepairContext, (project, id, token, result) =>
     applyVideoRepairResult(project, id, token, result),
+  ),
+  videoRoleOperations(
+    "video-continuity",
+    "video-continuity",
+    (project, id, token) => videoContinuityContext(project as unknown as DecisionProject, id, token),
+    (project, id, token, result) =>
+      recordVideoContinuityDecision(project as unknown as DecisionProject, { taskId: id, token, decision: result }),
+  ),
+  videoRoleOperations(
+    "sample-prompt-revise",
+    "sample-prompt",
+    (project, id, token) => samplePromptContext(project as unknown as RevisionProject, id, token),
+    (project, id, token, result) =>
+      applySamplePromptRevisionResult(
+        project as unknown as RevisionProject,
+        id,
+        token,
+        resultOf(result),
+        keyOf(result),
+      ),
   ),
 )
 
@@ -223,6 +280,48 @@ export function createStoryboardTools(options: { client?: StoryboardSessionClien
             },
           },
           promptInputKey: { type: "string", description: "上下文中的 promptInputKey" },
+        },
+        required: ["action", "reason"],
+        additionalProperties: false,
+      },
+    ),
+    storyboard_video_continuity_context: videoTool(
+      "video-continuity-context",
+      "衔接判断输入",
+      "读取本会话所判断的前一片段（previous）与当前片段（current）的正式分镜、场次，以及已保存的判断（decision）。不需要参数。",
+      NO_ARGS,
+    ),
+    storyboard_video_continuity_result: videoTool(
+      "video-continuity-result",
+      "衔接判断结果",
+      "保存衔接判断：mode 为 grid（同场承接，以前片结尾九宫格为参考）或 independent（独立生成），reason 写明分镜依据。只保存一次；同一判断重复保存不改变任何内容。",
+      {
+        type: "object",
+        properties: {
+          mode: { type: "string", enum: ["grid", "independent"] },
+          reason: { type: "string", description: "分镜依据" },
+        },
+        required: ["mode", "reason"],
+        additionalProperties: false,
+      },
+    ),
+    storyboard_sample_prompt_context: videoTool(
+      "sample-prompt-context",
+      "提示词修订输入",
+      "读取本会话所修订的视频制作稿、分镜、样片片段与反馈请求，以及 promptInputKey。不需要参数。",
+      NO_ARGS,
+    ),
+    storyboard_sample_prompt_result: videoTool(
+      "sample-prompt-result",
+      "提示词修订结果",
+      "保存修订结果：action 为 revise（给出完整 prompt）或 stop（停止），reason 写明原因；随结果传回上下文中的 promptInputKey。只保存一次。",
+      {
+        type: "object",
+        properties: {
+          action: { type: "string", enum: ["revise", "stop"] },
+          reason: { type: "string" },
+          prompt: { type: "string", description: "完整改稿（revise）" },
+          promptInputKey: { type: "string" },
         },
         required: ["action", "reason"],
         additionalProperties: false,

@@ -3,9 +3,20 @@
  * step only asks the role to read its context and save a result; the step's reply text is never read, and `apply`
  * takes what the role saved on the ticket.
  */
+import {
+  type DecisionProject,
+  type PrepareReferences,
+  prepareVideoContinuity,
+  requeueVideoContinuityRequests,
+} from "#storyboard/pipeline/video/continuity-decisions.ts"
+import { type RevisionProject, samplePromptTarget } from "#storyboard/pipeline/video/prompt-revision.ts"
 import type { RepairProject } from "#storyboard/pipeline/video/video-repair.ts"
 import { prepareVideoRepair } from "#storyboard/pipeline/video/video-repair.ts"
 import type { StepBuilder } from "./production-executor.ts"
+
+export const VIDEO_ROLE_STEP_MESSAGES = {
+  revisionUnsaved: "本段修订结果尚未通过正式结果工具保存，未修改制作稿。",
+} as const
 
 /** "video-repair": a resumed ticket with a saved decision makes no model call. */
 export function createVideoRepairStep(): StepBuilder {
@@ -14,6 +25,40 @@ export function createVideoRepairStep(): StepBuilder {
     return {
       messages: step.messages ?? null,
       apply: (current) => step.apply(current as unknown as RepairProject),
+    }
+  }
+}
+
+/**
+ * "video-continuity": the linked requests go back to the queue with the claim's preparation, the judge saves its
+ * decision through the tools, then the hook prepares the card's grid outside the lock.
+ */
+export function createVideoContinuityStep(prepareReferences?: PrepareReferences): StepBuilder {
+  return async ({ project, ticket, saveProject }) => {
+    const step = prepareVideoContinuity(project as unknown as DecisionProject, ticket, prepareReferences)
+    await saveProject((current) => requeueVideoContinuityRequests(current as unknown as DecisionProject, ticket.id))
+    return {
+      messages: step.messages ?? null,
+      prepareResult: step.prepareResult,
+      apply: (current) => step.apply(current as unknown as DecisionProject),
+    }
+  }
+}
+
+const REVISION_MESSAGE =
+  "请用 storyboard_sample_prompt_context 读取本段视频制作稿、分镜与参考，按本票目的修订提示词，用 storyboard_sample_prompt_result 保存完整改稿（revise）或停止原因（stop），随结果传回 promptInputKey。"
+
+/** "sample-prompt-revise" of a revision or an optimisation: a saved decision ends the ticket with its notes. */
+export function createSamplePromptStep(): StepBuilder {
+  return ({ project, ticket }) => {
+    const saved = samplePromptTarget(project as unknown as RevisionProject, ticket.id).work.decision
+    return {
+      messages: saved ? null : [{ role: "user", content: REVISION_MESSAGE }],
+      apply: (current) => {
+        const target = samplePromptTarget(current as unknown as RevisionProject, ticket.id)
+        if (!target.work.decision) throw new Error(VIDEO_ROLE_STEP_MESSAGES.revisionUnsaved)
+        return target.task.notes ?? ""
+      },
     }
   }
 }

@@ -445,6 +445,24 @@ export interface ContinuityStep {
 /** The hook that prepares the card's grid once a decision is saved (supplied by the executor). */
 export type PrepareReferences = (projectId: string, ticketId: string, signal: AbortSignal) => Promise<void>
 
+/** Puts the ticket's failed or paused linked requests of its card back in the queue, unless production is paused. */
+export function requeueVideoContinuityRequests(project: DecisionProject, ticketId: string): void {
+  const { card } = videoContinuityTarget(project, ticketId)
+  if (!card || paused(project)) return
+  for (const generation of generations(project)) {
+    if (
+      generation.continuityTaskId === ticketId &&
+      mutableRequest(generation) &&
+      requestMatches(generation, card) &&
+      (generation.status === "failed" || generation.status === "paused")
+    ) {
+      generation.status = "queued"
+      delete generation.error
+      delete generation.pausedFrom
+    }
+  }
+}
+
 /**
  * The continuity ticket's production step. It re-queues the linked failed or paused requests on the given project
  * (the executor saves it with the claim); a saved decision means no model call.
@@ -456,20 +474,7 @@ export function prepareVideoContinuity(
 ): ContinuityStep {
   const context = videoContinuityContext(project, ticket.id)
   const { card } = videoContinuityTarget(project, ticket.id)
-  if (card && !paused(project)) {
-    for (const generation of generations(project)) {
-      if (
-        generation.continuityTaskId === ticket.id &&
-        mutableRequest(generation) &&
-        requestMatches(generation, card) &&
-        (generation.status === "failed" || generation.status === "paused")
-      ) {
-        generation.status = "queued"
-        delete generation.error
-        delete generation.pausedFrom
-      }
-    }
-  }
+  requeueVideoContinuityRequests(project, ticket.id)
   return {
     ...(context.decision === null
       ? { messages: [{ role: "user" as const, content: VIDEO_CONTINUITY_INSTRUCTIONS }] }
