@@ -23,6 +23,7 @@ import { createAutoVideoSubmit } from "#storyboard/controller/video-commands.ts"
 import { createVideoRepairStep } from "#storyboard/controller/video-role-steps.ts"
 import { storyboardWorkstationRequest } from "#storyboard/pipeline/tickets/production-roles.ts"
 import { recoverablePictureUpscale } from "#storyboard/pipeline/tickets/recovery.ts"
+import { createControllerVideoRuntime, videoRuntimeNeeded } from "#storyboard/pipeline/video/video-runtime.ts"
 import { resolveProjectDirectory, STORYBOARD_APPLICATION_ID } from "#storyboard/storage/project-directories.ts"
 import { readProjectManifest } from "#storyboard/storage/project-index.ts"
 import { mainFrameWindow } from "./ipc/handlers.ts"
@@ -49,6 +50,11 @@ export function startStoryboardServices(options: {
     createController: (workspace) =>
       createStoryboardController(workspace, {
         development: options.development,
+        createVideoRuntime: (ports) =>
+          createControllerVideoRuntime(ports, {
+            onError: (projectId, error) =>
+              options.write("storyboard", "视频任务队列读取失败", { projectId, error: String(error) }, "warn"),
+          }),
         createExecutor: (ports) =>
           createProductionExecutor(ports, {
             gateway: nativeTasks,
@@ -78,8 +84,7 @@ export function startStoryboardServices(options: {
       failed: (error) => options.write("storyboard", "作品问题报告未写入", { error: String(error) }, "warn"),
     }),
     recovery: {
-      // Video results wait for the video runtime's own recovery rule.
-      videoNeeded: () => false,
+      videoNeeded: videoRuntimeNeeded,
       pictureNeeded: (project) =>
         project.plan.some((ticket) => ticket.status === "pending" && recoverablePictureUpscale(ticket)),
     },

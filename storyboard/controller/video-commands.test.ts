@@ -10,6 +10,7 @@ import { createMemorySessionStore, signInScripted } from "#main/media/testing/ac
 import { cards, createMediaProfile, type MediaProfile } from "#main/media/testing/media-profile.ts"
 import { type ScriptedMediaServices, startScriptedMediaServices } from "#main/media/testing/media-services.ts"
 import { scriptedProviderSettings } from "#main/media/testing/visual-fixtures.ts"
+import { VERSION_MESSAGES } from "#storyboard/pipeline/video/video-versions.ts"
 import type { MediaTaskRoute } from "#storyboard/storage/media-task-route.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
@@ -212,6 +213,35 @@ describe("video recovery", () => {
     expect(jobs(project)[0]).toMatchObject({ id: "u1", status: "running", providerId: task.id })
     await expect(recover("u2")).rejects.toThrow(VIDEO_MESSAGES.recoverTaken)
     expect(arkSubmissions()).toBe(before)
+    await controller.dispose()
+  })
+})
+
+describe("video adoption", () => {
+  it("adopts a saved version, refuses a stale one writing nothing, and clears the adoption", async () => {
+    const { controller } = await setup()
+    const output = { id: "m", file: "v.mp4", mime: "video/mp4", duration: 4, contentHash: "h" }
+    const version = (id: string, shotIds: string[]) => ({
+      id,
+      compositionId: "c1",
+      status: "succeeded",
+      output,
+      request: { episodeId: "e1", shotIds },
+    })
+    await controller.update("w1", undefined, (project) => {
+      project.scenes = [{ id: "s1", episodeId: "e1", order: 1 }]
+      project.shots = [{ id: "a", sceneId: "s1", order: 1 }]
+      project.videoGenerations = [version("v1", ["a"]), version("v2", ["gone"])]
+    })
+    const select = (generationId: string | null) =>
+      controller.execute({ type: "video-select", projectId: "w1", compositionId: "c1", generationId })
+    const adopted = (await select("v1")) as StoryboardProject
+    expect(jobs(adopted).map((job) => job.selectedForEditing)).toEqual([true, undefined])
+    await expect(select("v2")).rejects.toThrow(VERSION_MESSAGES.notCurrent)
+    const kept = await controller.parts.readProject("w1")
+    expect([kept.revision, jobs(kept)[0]!.selectedForEditing]).toEqual([adopted.revision, true])
+    const cleared = (await select(null)) as StoryboardProject
+    expect(jobs(cleared).some((job) => job.selectedForEditing)).toBe(false)
     await controller.dispose()
   })
 })

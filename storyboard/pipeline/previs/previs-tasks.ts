@@ -2,8 +2,10 @@
  * Previs rules the ticket rules and the store ask: whether a previs request was superseded, a clip's current
  * outputs, the fragment a plan continues from, and whether an episode's previs source is unchanged.
  */
+import { isSampleEpisode } from "#storyboard/assets/sample-films.ts"
 import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { currentProductionTask, type ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { legacyCombinedPrevis, previsOutputParts, previsVideoFiles, resolvePrevisSpace } from "./previs-spaces.ts"
 
 type Item = Record<string, unknown>
 
@@ -130,9 +132,47 @@ export function fragmentPreviousShotId(project: PrevisProject, shotId: string): 
   return typeof previous === "string" ? previous : undefined
 }
 
-/** What a previs plan waits for besides its own `dependsOn`; the previs pipeline widens it. */
-export function fragmentPrevisDependencies(_project: PrevisProject, task: ProductionTask): string[] {
-  return [...new Set(task.dependsOn ?? [])]
+/** The current continuity judgement of whether a shot continues from the fragment before it. */
+function fragmentJudgement(project: PrevisProject, shotId: string): ProductionTask | undefined {
+  return project.plan.findLast(
+    (task) =>
+      actionOf(task) === "video-continuity" &&
+      !task.retiredAt &&
+      !task.replacementTaskId &&
+      (workOf(task).videoContinuity as Item | undefined)?.fragmentShotId === shotId,
+  )
+}
+
+/** What a previs plan of an episode run waits for besides its own `dependsOn`: the work on the fragment before. */
+export function fragmentPrevisDependencies(project: PrevisProject, task: ProductionTask): string[] {
+  const work = workOf(task)
+  const own = task.dependsOn ?? []
+  const first = textList(work.shotIds)[0]
+  if (actionOf(task) !== "previs-plan" || work.parentTaskId !== undefined || work.previsScope === "fragment")
+    return [...own]
+  if (first === undefined) return [...own]
+  const judgement = fragmentJudgement(project, first)
+  const previous = fragmentPreviousShotId(project, first)
+  const preceding =
+    previous === undefined
+      ? []
+      : project.plan.filter((item) => {
+          const action = actionOf(item)
+          if (action !== "previs-plan" && action !== "review-previs" && action !== "previs-render") return false
+          const itemWork = workOf(item)
+          if (textList(itemWork.shotIds).includes(previous)) return true
+          const clip = (project.previsClips ?? []).find((entry) => entry.id === itemWork.clipId)
+          return clip !== undefined && clipShotIds(clip).at(-1) === previous
+        })
+  const index = indexPrevisPlan(project)
+  const active = preceding.filter((item) => OPEN.has(item.status) && !previsRequestSuperseded(project, item, index))
+  const settled =
+    active.length > 0
+      ? []
+      : [(preceding.findLast((item) => actionOf(item) === "previs-render") ?? preceding.at(-1))?.id]
+  return [...new Set([...own, judgement?.id, ...active.map((item) => item.id), ...settled])].filter(
+    (id): id is string => typeof id === "string",
+  )
 }
 
 type ShotKeyForm = "plain" | "legacy"
@@ -158,9 +198,9 @@ function sourceEntries(project: PrevisProject, episodeId: string, form: ShotKeyF
               : form === "basis"
                 ? {
                     revision: shot.revision,
-                    ...(shot.textSourceKey !== undefined ? { textSourceKey: shot.textSourceKey } : {}),
+                    ...(shotSourceKey(shot) !== undefined ? { textSourceKey: shotSourceKey(shot) } : {}),
                   }
-                : (shot.textSourceKey ?? shot.revision)
+                : (shotSourceKey(shot) ?? shot.revision)
           return shot.episodeOrder !== undefined ? [shot.id, key, shot.episodeOrder] : [shot.id, key]
         }),
     ]),
@@ -174,13 +214,6 @@ export function previsEpisodeSource(project: PrevisProject, episodeId: string, f
 
 export function previsEpisodeSourceBasis(project: PrevisProject, episodeId: string): string {
   return JSON.stringify(sourceEntries(project, episodeId, "basis"))
-}
-
-/** Whether the shot's text is still the one the proof was taken from. */
-function shotTextSourceCurrent(shot: Item, proof: { revision: number; textSourceKey?: string }) {
-  return proof.textSourceKey !== undefined && shot.textSourceKey !== undefined
-    ? shot.textSourceKey === proof.textSourceKey
-    : shot.revision === proof.revision
 }
 
 const isPlainObject = (value: unknown): value is Item =>
@@ -214,10 +247,434 @@ export function previsEpisodeSourceCurrent(project: PrevisProject, episodeId: st
         shot !== undefined &&
         Number.isInteger(proof.revision) &&
         (proof.textSourceKey === undefined || typeof proof.textSourceKey === "string") &&
-        shotTextSourceCurrent(shot, proof as { revision: number; textSourceKey?: string })
-      shots.push(valid ? [entry[0], shot.textSourceKey ?? shot.revision, ...entry.slice(2)] : entry)
+        proofHolds(shot, proof)
+      shots.push(valid ? [entry[0], shotSourceKey(shot) ?? shot.revision, ...entry.slice(2)] : entry)
     }
     scenes.push([scene[0], scene[1], shots])
   }
   return JSON.stringify([parsed[0], scenes]) === plain
+}
+
+export const PREVIS_TASK_MESSAGES = {
+  checkpoint: "原白模准备对应的版本已变化，请核对当前片段；已保存结果保留。",
+  handoff: "等待前段白模审核通过或完成一次返修，再承接其最终结束状态。",
+  reopened: "本集白模有待处理任务或成果更新，继续时核对当前片段与审核记录。",
+  materialPrefix: "白模片段“",
+  materialRevision: "调度审核要求修改",
+  materialUnreviewed: "尚未完成调度审核",
+  materialSuffix: "；请先完成调度审核及最终导出，再提交成品。",
+} as const
+
+/** The project as the previs checks read it; lists absent from older works count empty. */
+export interface PrevisCheckProject extends PrevisProject {
+  production?: { paused?: unknown; [key: string]: unknown }
+  assets?: ReadonlyArray<Item>
+  previsSpaces?: ReadonlyArray<Item>
+  shotDetails?: ReadonlyArray<Item>
+  deletedAt?: unknown
+  [key: string]: unknown
+}
+
+/** A shot's text-source key as the project index carries it; older shots have only their revision. */
+export const shotSourceKey = (shot: Item): string | undefined =>
+  typeof shot.textSourceKey === "string" ? shot.textSourceKey : undefined
+
+/** The proof a plan keeps per source shot, so that its currency can be judged later. */
+export function shotSourceProof(shot: Item): { shotId: string; revision: number; textSourceKey?: string } {
+  const key = shotSourceKey(shot)
+  return {
+    shotId: String(shot.id),
+    revision: Number(shot.revision),
+    ...(key !== undefined ? { textSourceKey: key } : {}),
+  }
+}
+
+/** Whether a shot's text is still the one a proof was taken from. */
+function proofHolds(shot: Item, proof: Item) {
+  const key = shotSourceKey(shot)
+  return typeof proof.textSourceKey === "string" && key !== undefined
+    ? key === proof.textSourceKey
+    : shot.revision === proof.revision
+}
+
+/** A clip's video by id among all its records, or nothing. */
+export const selectedVideo = (clip: Item, videoId: unknown) =>
+  videoId === undefined
+    ? undefined
+    : (previsVideoFiles(clip as never) as unknown as Item[]).find((video) => video.id === videoId)
+
+/** The distinct space versions a clip plays in: its segments', or the single space of the older form. */
+export function previsSpaceReferences(clip: Item): Array<{ spaceId: string; spaceRevision: number }> {
+  const sources = Array.isArray(clip.segments) && clip.segments.length > 0 ? (clip.segments as Item[]) : [clip]
+  const seen = new Set<string>()
+  const references: Array<{ spaceId: string; spaceRevision: number }> = []
+  for (const source of sources) {
+    if (typeof source.spaceId !== "string" || typeof source.spaceRevision !== "number") continue
+    const key = `${source.spaceId}\u0000${source.spaceRevision}`
+    if (seen.has(key)) continue
+    seen.add(key)
+    references.push({ spaceId: source.spaceId, spaceRevision: source.spaceRevision })
+  }
+  return references
+}
+
+/** The figures of every timeline segment of a clip (the clip's own in the older single-space form). */
+function clipFigures(clip: Item): Item[] {
+  if (Array.isArray(clip.segments) && clip.segments.length > 0) {
+    return (clip.segments as Item[]).flatMap((segment) =>
+      Array.isArray(segment.actors) ? (segment.actors as Item[]) : [],
+    )
+  }
+  return Array.isArray(clip.actors) ? (clip.actors as Item[]) : []
+}
+
+const withoutVideo = (clip: Item): Item => {
+  const { video: _video, ...rest } = clip
+  return rest
+}
+
+const sceneOf = (project: PrevisCheckProject, sceneId: unknown) =>
+  (project.scenes ?? []).find((scene) => scene.id === sceneId)
+
+/** Whether everything a clip was planned from still exists unchanged. */
+export function previsClipCurrent(project: PrevisCheckProject, clip: Item): boolean {
+  if (!Array.isArray(clip.shots) || !isPlainObject(clip.source)) return false
+  const segmented = Array.isArray(clip.segments) && clip.segments.length > 0
+  if (!segmented && !(Array.isArray(clip.actors) && clip.spaceId !== undefined && clip.spaceRevision !== undefined))
+    return false
+  const scene = sceneOf(project, clip.sceneId)
+  if (!scene || !(project.episodes ?? []).some((episode) => episode.id === scene.episodeId)) return false
+  if (legacyCombinedPrevis(project as never, clip as never)) return false
+  const references = previsSpaceReferences(clip)
+  if (references.length === 0) return false
+  if (!Array.isArray(clip.videos) && isPlainObject(clip.video) && clip.video.clipRevision !== clip.revision)
+    return false
+  const shots = project.shots ?? []
+  const proofs = Array.isArray(clip.source.shots) ? (clip.source.shots as unknown[]) : []
+  for (const proof of proofs) {
+    if (!isPlainObject(proof)) return false
+    const shot = shots.find((item) => item.id === proof.shotId)
+    if (!shot || !proofHolds(shot, proof)) return false
+  }
+  const assets = new Set((project.assets ?? []).map((asset) => asset.id))
+  for (const figure of clipFigures(clip)) {
+    if (typeof figure.assetId === "string" && figure.assetId !== "") {
+      if (!assets.has(figure.assetId)) return false
+    } else if (
+      figure.role !== "extra" ||
+      typeof figure.groupLabel !== "string" ||
+      figure.groupLabel.trim() === "" ||
+      figure.versionId !== undefined
+    ) {
+      return false
+    }
+  }
+  const shotIds = clipShotIds(clip)
+  for (const reference of references) {
+    const space = resolvePrevisSpace(project as never, reference.spaceId, reference.spaceRevision) as Item | undefined
+    if (!space || space.revision !== reference.spaceRevision) return false
+    if (space.locationAssetId !== null && space.locationAssetId !== undefined) {
+      if (!assets.has(space.locationAssetId)) return false
+      continue
+    }
+    const fragment = space.fragment as Item | undefined
+    if (!fragment || fragment.episodeId !== scene.episodeId || fragment.sceneId !== clip.sceneId) return false
+    const covered = new Set(textList(fragment.shotIds))
+    if (shotIds.every((id) => covered.has(id))) continue
+    const previous = (clip.continuity as Item | undefined)?.clipId
+    const before = previous === undefined ? undefined : (project.previsClips ?? []).find((item) => item.id === previous)
+    if (!before || !previsSpaceReferences(before).some((other) => other.spaceId === reference.spaceId)) return false
+  }
+  return true
+}
+
+/** Each output part matched by exactly one current output with a file and a revision the clip has reached. */
+function outputsComplete(project: PrevisCheckProject, clip: Item): boolean {
+  let parts: Array<{ frameId?: string; shotId?: string }>
+  try {
+    parts = previsOutputParts(project as never, clip as never) as Array<{ frameId?: string; shotId?: string }>
+  } catch {
+    return false
+  }
+  const outputs = previsVideoOutputs(clip)
+  if (parts.length !== outputs.length) return false
+  if (new Set(outputs.map((output) => output.id)).size !== outputs.length) return false
+  const revision = Number(clip.revision)
+  return parts.every((part) => {
+    const matched = outputs.filter(
+      (output) => output.frameId === part.frameId && (part.frameId === undefined || output.shotId === part.shotId),
+    )
+    const [output] = matched
+    return (
+      matched.length === 1 &&
+      output !== undefined &&
+      typeof output.file === "string" &&
+      output.file !== "" &&
+      Number.isInteger(output.clipRevision) &&
+      (output.clipRevision as number) >= 1 &&
+      (output.clipRevision as number) <= revision
+    )
+  })
+}
+
+/** Whether a clip's videos are complete; with `reviewed` also qualified or accepted after its one repair. */
+export function previsClipReady(project: PrevisCheckProject, clip: Item, reviewed = false): boolean {
+  if (!previsClipCurrent(project, clip) || !outputsComplete(project, clip)) return false
+  if (!reviewed) return true
+  if (currentPrevisRepairAcceptance(project, clip)) return true
+  return previsVideoOutputs(clip).every(
+    (output) => currentPrevisCheck(project, clip, output.id as string)?.verdict === "qualified",
+  )
+}
+
+const checksOf = (clip: Item): Item[] => (Array.isArray(clip.checks) ? (clip.checks as Item[]) : [])
+
+/** The check of a clip that counts: its last direction check, else the checks of its current outputs. */
+export function currentPrevisCheck(project: PrevisCheckProject, clip: Item, videoId?: string): Item | undefined {
+  const outputs = previsVideoOutputs(clip)
+  const isOutput = (id: unknown) => outputs.some((output) => output.id === id)
+  const direction = checksOf(clip).findLast((check) => check.target === "direction")
+  if (direction && (videoId === undefined || isOutput(videoId))) return direction
+  if (!previsClipCurrent(project, withoutVideo(clip))) return undefined
+  const videoCheck = (output: Item) =>
+    checksOf(clip).findLast(
+      (check) =>
+        check.target !== "direction" && check.videoId === output.id && check.clipRevision === output.clipRevision,
+    )
+  if (videoId !== undefined) {
+    const output = outputs.find((item) => item.id === videoId)
+    return output ? videoCheck(output) : undefined
+  }
+  const checks = outputs.map(videoCheck)
+  const found =
+    checks.find((check) => check?.verdict === "needs-revision") ??
+    checks.find((check) => check?.verdict === "uncertain")
+  if (found) return found
+  if (outputs.length > 0 && checks.every(Boolean) && previsClipReady(project, clip)) return checks.at(-1)
+  return undefined
+}
+
+/** The clip's one-repair acceptance while it still covers exactly the current outputs. */
+export function currentPrevisRepairAcceptance(
+  project: PrevisCheckProject,
+  clip: Item,
+  videoId?: string,
+): Item | undefined {
+  const acceptance = clip.repairAcceptance as Item | undefined
+  if (!isPlainObject(acceptance) || acceptance.policy !== "one-repair" || acceptance.clipRevision !== clip.revision)
+    return undefined
+  if (!previsClipCurrent(project, clip)) return undefined
+  const outputs = previsVideoOutputs(clip)
+  const listed = Array.isArray(acceptance.outputs) ? (acceptance.outputs as Item[]) : []
+  if (outputs.length === 0 || listed.length !== outputs.length) return undefined
+  const same = listed.every((entry, index) => {
+    const output = outputs[index]!
+    return (
+      entry.videoId === output.id &&
+      entry.clipRevision === output.clipRevision &&
+      entry.contentHash === output.contentHash
+    )
+  })
+  if (!same) return undefined
+  if (videoId !== undefined && !outputs.some((output) => output.id === videoId)) return undefined
+  return acceptance
+}
+
+const taskById = (project: PrevisProject, id: unknown) => project.plan.find((task) => task.id === id)
+const clipById = (project: PrevisProject, id: unknown) => (project.previsClips ?? []).find((clip) => clip.id === id)
+const sameList = (a: ReadonlyArray<unknown>, b: ReadonlyArray<unknown>) =>
+  a.length === b.length && a.every((value, index) => value === b[index])
+
+/** The done review whose verdict a repair plan answers, or nothing when the plan is no repair. */
+export function previsRepairReview(project: PrevisProject, task: ProductionTask): ProductionTask | undefined {
+  const work = workOf(task)
+  if (actionOf(task) !== "previs-plan" || work.fresh === true || work.parentTaskId === undefined) return undefined
+  const review = taskById(project, work.parentTaskId)
+  if (!review || actionOf(review) !== "review-previs" || review.status !== "done") return undefined
+  const clip = clipById(project, workOf(review).clipId)
+  if (!clip || !Array.isArray(clip.shots)) return undefined
+  return sameList(textList(work.shotIds), clipShotIds(clip)) ? review : undefined
+}
+
+/** The one-repair acceptance a render of the repaired clip lets the review record; built, not stored. */
+export function previsRepairAcceptance(
+  project: PrevisCheckProject,
+  clip: Item,
+  render: ProductionTask,
+): Item | undefined {
+  if (actionOf(render) !== "previs-render" || workOf(render).clipId !== clip.id) return undefined
+  if (render.status !== "working" && render.status !== "done") return undefined
+  if (!previsClipReady(project, clip)) return undefined
+  const renderWork = workOf(render)
+  const repair = project.plan.find(
+    (task) =>
+      task.status === "done" &&
+      previsRepairReview(project, task) !== undefined &&
+      ((render.dependsOn ?? []).includes(task.id) || renderWork.parentTaskId === task.id),
+  )
+  const review = repair ? previsRepairReview(project, repair) : undefined
+  if (!repair || !review || workOf(review).clipId !== clip.id) return undefined
+  return {
+    policy: "one-repair",
+    clipRevision: clip.revision,
+    reviewTaskId: review.id,
+    repairTaskId: repair.id,
+    renderTaskId: render.id,
+    outputs: previsVideoOutputs(clip).map((output) => ({
+      videoId: output.id,
+      clipRevision: output.clipRevision,
+      contentHash: output.contentHash,
+    })),
+  }
+}
+
+/** Previs videos may serve a finished product only once qualified or accepted after their one repair. */
+export function requireQualifiedPrevisMaterials(
+  project: PrevisCheckProject,
+  materials: ReadonlyArray<{ kind?: unknown; mediaId?: unknown }>,
+): void {
+  for (const material of materials) {
+    if (material.kind !== "video") continue
+    const clip = (project.previsClips ?? []).find((item) =>
+      (previsVideoFiles(item as never) as unknown as Item[]).some((video) => video.id === material.mediaId),
+    )
+    if (!clip) continue
+    const id = String(material.mediaId)
+    if (currentPrevisRepairAcceptance(project, clip, id)) continue
+    const verdict = currentPrevisCheck(project, clip, id)?.verdict
+    if (verdict === "qualified") continue
+    const M = PREVIS_TASK_MESSAGES
+    throw new Error(
+      `${M.materialPrefix}${String(clip.title ?? "")}”${verdict === "needs-revision" ? M.materialRevision : M.materialUnreviewed}${M.materialSuffix}`,
+    )
+  }
+}
+
+/** Plans that waited for a fragment's work now wait for the tickets that take its place. */
+export function handoffPrevisContinuity(project: PrevisProject, fromId: string, nextIds: ReadonlyArray<string>): void {
+  const from = taskById(project, fromId)
+  if (nextIds.length === 0 || (from && workOf(from).previsScope === "fragment")) return
+  for (const task of project.plan) {
+    if (actionOf(task) !== "previs-plan" || task.status !== "pending") continue
+    if (!(task.dependsOn ?? []).includes(fromId) || nextIds.includes(task.id)) continue
+    if (workOf(task).parentTaskId === fromId) continue
+    task.dependsOn = [...new Set((task.dependsOn ?? []).flatMap((id) => (id === fromId ? [...nextIds] : [id])))]
+    task.notes = PREVIS_TASK_MESSAGES.handoff
+  }
+}
+
+/** Records, once, the clip revision a video preparation started from; refuses when the basis has moved. */
+export function checkpointPrevisVideoPreparation(project: PrevisCheckProject, task: ProductionTask): Item {
+  const work = task.work
+  const clip = work ? clipById(project, work.clipId) : undefined
+  const saved = work?.previsVideoPreparation as Item | undefined
+  if (
+    !work ||
+    !clip ||
+    previsRequestSuperseded(project, task) ||
+    !previsClipCurrent(project, clip) ||
+    (saved !== undefined && saved.clipRevision !== clip.revision)
+  ) {
+    throw new Error(PREVIS_TASK_MESSAGES.checkpoint)
+  }
+  if (saved) return saved
+  const checkpoint = { clipRevision: clip.revision, notes: task.notes ?? "" }
+  work.previsVideoPreparation = checkpoint
+  return checkpoint
+}
+
+/** Reopens the finished episode runs of a scene's episode once their results are in question again. */
+export function invalidatePrevisEpisodeCompletion(project: PrevisCheckProject, sceneId: unknown): void {
+  const episodeId = sceneOf(project, sceneId)?.episodeId
+  if (episodeId === undefined) return
+  for (const task of project.plan) {
+    if (actionOf(task) !== "previs-episode" || task.targetId !== episodeId || task.status !== "done") continue
+    task.status = "stopped"
+    task.notes = PREVIS_TASK_MESSAGES.reopened
+  }
+}
+
+/** Whether a shot is covered by a clip that is ready (with `reviewed`, also qualified or accepted). */
+export function previsShotReady(project: PrevisCheckProject, shotId: string, reviewed = false): boolean {
+  return (project.previsClips ?? []).some(
+    (clip) => clipShotIds(clip).includes(shotId) && previsClipReady(project, clip, reviewed),
+  )
+}
+
+/** The shots of an episode's scenes, from the detailed list when the project has one. */
+function episodeShots(project: PrevisCheckProject, episodeId: unknown): Item[] {
+  const sceneIds = new Set(
+    (project.scenes ?? []).filter((scene) => scene.episodeId === episodeId).map((scene) => scene.id),
+  )
+  const shots = Array.isArray(project.shotDetails) ? project.shotDetails : (project.shots ?? [])
+  return shots.filter((shot) => sceneIds.has(shot.sceneId))
+}
+
+export interface PrevisEpisodeProgressEntry {
+  episodeId: string
+  number: unknown
+  status: string
+  taskId?: string
+  error?: string
+}
+
+export interface PrevisProgressSummary {
+  total: number
+  completed: number
+  active: number
+  running: boolean
+  failed: number
+  pending: number
+  episodes: PrevisEpisodeProgressEntry[]
+}
+
+/** How far each storyboard episode's previs run has come. */
+export function previsEpisodeProgress(project: PrevisCheckProject): PrevisProgressSummary {
+  const numberOf = (episode: Item) => Number((episode.source as Item | undefined)?.number ?? 0)
+  const episodes = (project.episodes ?? [])
+    .filter((episode) => !isSampleEpisode(episode))
+    .map((episode, index) => ({ episode, index }))
+    .sort((a, b) => numberOf(a.episode) - numberOf(b.episode) || a.index - b.index)
+    .map(({ episode }) => episode)
+  const entries = episodes.map((episode): PrevisEpisodeProgressEntry => {
+    const revision = (episode.source as Item | undefined)?.revision
+    const ticket = project.plan.findLast((task) => {
+      const work = workOf(task)
+      return (
+        currentProductionTask(task) &&
+        work.action === "previs-episode" &&
+        task.targetType === "episode" &&
+        task.targetId === episode.id &&
+        work.episodeId === episode.id &&
+        work.scriptRevision === revision &&
+        previsEpisodeSourceCurrent(project, String(episode.id), work.requestKey)
+      )
+    })
+    const shots = episodeShots(project, episode.id)
+    const sceneIds = new Set(shots.map((shot) => shot.sceneId))
+    for (const scene of project.scenes ?? []) if (scene.episodeId === episode.id) sceneIds.add(scene.id)
+    const detailed =
+      shots.length > 0 &&
+      shots.every((shot) => typeof shot.description === "string") &&
+      (project.previsClips ?? []).every((clip) => !sceneIds.has(clip.sceneId) || Array.isArray(clip.shots))
+    const unready =
+      ticket?.status === "done" && detailed && !shots.every((shot) => previsShotReady(project, String(shot.id), true))
+    return {
+      episodeId: String(episode.id),
+      number: (episode.source as Item | undefined)?.number,
+      status: unready ? "stopped" : (ticket?.status ?? "missing"),
+      ...(ticket ? { taskId: ticket.id } : {}),
+      ...(ticket?.error !== undefined ? { error: ticket.error } : {}),
+    }
+  })
+  const count = (statuses: ReadonlyArray<string>) => entries.filter((entry) => statuses.includes(entry.status)).length
+  return {
+    total: entries.length,
+    completed: count(["done"]),
+    active: count(["working", "stopping"]),
+    running: count(["pending", "working", "stopping"]) > 0,
+    failed: count(["failed"]),
+    pending: count(["missing", "pending", "stopped"]),
+    episodes: entries,
+  }
 }

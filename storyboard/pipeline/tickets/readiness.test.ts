@@ -146,21 +146,26 @@ describe("dependencies", () => {
       { id: "sh1", sceneId: "s1", order: 1 },
       { id: "sh2", sceneId: "s1", order: 2 },
     ]
-    const plan = (extra: ProductionTask[] = []) => [
-      ticket("first", { action: "previs-plan", sceneId: "s1", episodeId: "e1", shotIds: ["sh1"] }),
+    const plan = (extra: ProductionTask[] = [], first: ProductionTask["status"] = "done") => [
+      ticket("first", { action: "previs-plan", sceneId: "s1", episodeId: "e1", shotIds: ["sh1"] }, { status: first }),
       ticket("second", { action: "previs-plan", sceneId: "s1", episodeId: "e1", shotIds: ["sh2"] }),
       ticket("single", { action: "previs-plan", sceneId: "s1", shotIds: ["sh2"], previsScope: "fragment" }),
       ...extra,
     ]
-    expect(ready(project(plan(), { scenes, shots }))).toEqual(["first", "single"])
+    expect(ready(project(plan([], "pending"), { scenes, shots }))).toEqual(["first", "single"])
     const render = ticket("render", { action: "previs-render", clipId: "c1", shotIds: ["sh1"] }, { status: "done" })
     const clips = [{ id: "c1", sceneId: "s1", revision: 2, shots: [{ shotId: "sh1" }] }]
-    expect(ready(project(plan([render]), { scenes, shots }))).toEqual(["first", "single"])
-    expect(ready(project(plan([render]), { scenes, shots, previsClips: clips }))).toEqual(["first", "second", "single"])
+    // The open plan of the previous fragment holds the next one back even once a render is done.
+    expect(ready(project(plan([render], "pending"), { scenes, shots, previsClips: clips }))).toEqual([
+      "first",
+      "single",
+    ])
+    expect(ready(project(plan([render]), { scenes, shots }))).toEqual(["single"])
+    expect(ready(project(plan([render]), { scenes, shots, previsClips: clips }))).toEqual(["second", "single"])
     const withOutput = [{ ...clips[0], video: { id: "v", clipRevision: 2 } }]
-    expect(ready(project(plan(), { scenes, shots, previsClips: withOutput }))).toEqual(["first", "second", "single"])
+    expect(ready(project(plan(), { scenes, shots, previsClips: withOutput }))).toEqual(["second", "single"])
     const stale = [{ ...clips[0], video: { id: "v", clipRevision: 1 } }]
-    expect(ready(project(plan(), { scenes, shots, previsClips: stale }))).toEqual(["first", "single"])
+    expect(ready(project(plan(), { scenes, shots, previsClips: stale }))).toEqual(["single"])
   })
 })
 

@@ -11,6 +11,7 @@
 import { createHash } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import type { UploadReceipt, VideoProvider, VideoTaskResult } from "#main/media/visual-provider.ts"
+import type { ControllerPorts } from "#storyboard/controller/storyboard-controller.ts"
 import { SEEDANCE_MODEL } from "#storyboard/media/fixed-media-model.ts"
 import type { FfmpegLookup } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import { inspectPrevisVideo } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
@@ -24,13 +25,15 @@ import {
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { withMediaWorkerLock } from "#storyboard/storage/project-lock.ts"
+import { videoContinuityOutputReady, waitingVideoPrompt } from "./continuity-facts.ts"
+import { queuedVideoSubmissionRequest, videoUsesPredecessorOutput } from "./video-compositions.ts"
+import type { PromptCard } from "./video-prompts.ts"
 import { videoProviderBody } from "./video-submission.ts"
 import {
   currentVideoGeneration,
   isEditorRangeVersion,
   pauseVideoGeneration,
   type VideoGeneration,
-  type VideoGenerationRequest,
   type VideoUploadReceipt,
   type VideoWaitingRules,
   videoGenerations,
@@ -54,19 +57,15 @@ export const VIDEO_RUNTIME_MESSAGES = {
 } as const
 
 /** Waits before the first, second and third automatic retry of a preparation that failed transiently. */
-let resultRetryDelays: ReadonlyArray<number> = [15_000, 60_000, 300_000]
-export const VIDEO_RESULT_RETRY_DELAYS: { readonly current: ReadonlyArray<number> } = {
-  get current() {
-    return resultRetryDelays
-  },
-}
+export const VIDEO_RESULT_RETRY_DELAYS: ReadonlyArray<number> = [15_000, 60_000, 300_000]
 
-/** Test override of the three retry waits; answers the restore. */
+/** Test override of the three retry waits, in place; answers the restore. */
 export function overrideVideoResultRetryDelays(delays: readonly [number, number, number]): () => void {
-  const previous = resultRetryDelays
-  resultRetryDelays = [...delays]
+  const waits = VIDEO_RESULT_RETRY_DELAYS as number[]
+  const previous = [...waits]
+  waits.splice(0, waits.length, ...delays)
   return () => {
-    resultRetryDelays = previous
+    waits.splice(0, waits.length, ...previous)
   }
 }
 
@@ -197,20 +196,24 @@ export function versionRoute(version: VideoGeneration): MediaTaskRoute {
   return (version.route as MediaTaskRoute | undefined) ?? legacyMediaTaskRoute("video", SEEDANCE_MODEL, version.id)
 }
 
-/**
- * The continuity rules of a queued version's waiting text, read off the request's own continuity fields: the prompt
- * emptied by a grid decision waits for the previous video, and a grid or video continuity consumes it.
- */
+/** The continuity rules of a queued version's waiting text, from the prompt, continuity and card rules. */
 export const REQUEST_WAITING_RULES: VideoWaitingRules = {
-  waitingVideoPrompt: (request) => request.continuityMode === "grid" && String(request.prompt ?? "").trim() === "",
-  usesPredecessorOutput: (request) => request.continuityMode === "grid" || request.continuityMode === "video",
-  outputReady: (predecessor) => predecessor.output !== undefined && predecessor.retiredAt === undefined,
+  waitingVideoPrompt,
+  usesPredecessorOutput: (request, sample) => videoUsesPredecessorOutput(request as PromptCard, sample),
+  outputReady: (predecessor, request) => videoContinuityOutputReady(predecessor, request as PromptCard),
 }
 
-/** The request to submit for a queued version that was never handed over, or nothing. */
-export function queuedSubmission(version: VideoGeneration): VideoGenerationRequest | undefined {
-  if (version.status !== "queued" || !videoGenerationUnsubmitted(version)) return undefined
-  return structuredClone(version.request)
+/** A media record a request may use: present, not removed and not a derived image. */
+function liveMedia(project: StoryboardProject, mediaId: string) {
+  const record = project.media.find((item) => item.id === mediaId)
+  if (!record || record.removedAt !== undefined || record.purpose !== undefined || typeof record.file !== "string") {
+    return undefined
+  }
+  return {
+    file: record.file,
+    ...(typeof record.mime === "string" ? { mime: record.mime } : {}),
+    ...(typeof record.duration === "number" ? { duration: record.duration } : {}),
+  }
 }
 
 /** A version needs cleanup when it holds uploads and its result is in, or a retry took its place unsent. */
@@ -225,6 +228,32 @@ export function videoResultNeedsRecovery(version: VideoGeneration): boolean {
   if (version.output !== undefined || version.providerId === undefined) return false
   const following = version.status === "running" || (version.status === "paused" && version.pausedFrom === "running")
   return following || videoProviderTerminal(version)?.status === "succeeded"
+}
+
+/** Whether opening a work should start its video worker: a result to collect, a queued version or an upload to remove. */
+export function videoRuntimeNeeded(project: StoryboardProject): boolean {
+  return videoGenerations(project).some(
+    (version) =>
+      videoResultNeedsRecovery(version) ||
+      (version.status === "queued" && version.retiredAt === undefined) ||
+      videoNeedsCleanup(project, version),
+  )
+}
+
+/** The controller's ports as the runtime's: its reads, its video-scoped write and the routing of frozen routes. */
+export function createControllerVideoRuntime(
+  ports: Pick<ControllerPorts, "workspace" | "readProject" | "update" | "mediaRouting" | "legacyProvider">,
+  extra: Omit<Partial<VideoRuntimeOptions>, "workspace" | "read" | "update"> = {},
+): VideoRuntime {
+  const routing = ports.mediaRouting
+  return createVideoRuntime({
+    workspace: ports.workspace,
+    read: ports.readProject,
+    update: (projectId, change) => ports.update(projectId, undefined, change, { kind: "video", runtime: true }),
+    ...(routing ? { resolveProvider: (route) => routing.routedVideo(route) as VideoProvider | undefined } : {}),
+    ...(ports.legacyProvider ? { legacyProvider: ports.legacyProvider as VideoProvider } : {}),
+    ...extra,
+  })
 }
 
 export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
@@ -280,6 +309,11 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
       const version = find(project, id)
       if (!version) return
       changed = (await change(version, project)) !== false
+      if (!changed) return
+      // Stored as JSON keeps it: a field a provider answered as undefined is left out, not saved as an empty key.
+      const plain = JSON.parse(JSON.stringify(version)) as VideoGeneration
+      for (const key of Object.keys(version)) if (!Object.hasOwn(plain, key)) delete version[key]
+      Object.assign(version, plain)
     })
     return changed
   }
@@ -371,7 +405,7 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
         } else {
           const before = step.snapshot.recovery
           const failures = (before?.stage === "prepare" ? (before.failures ?? 0) : 0) + 1
-          const delay = VIDEO_RESULT_RETRY_DELAYS.current[failures - 1]
+          const delay = VIDEO_RESULT_RETRY_DELAYS[failures - 1]
           delete version.pausedFrom
           if (delay !== undefined) {
             version.status = "queued"
@@ -427,20 +461,22 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
         await options.waitForLoad(step.cancel.signal)
       }
       cancelled(step)
-      const request = queuedSubmission(snapshot)
+      const project = await readQueue(projectId)
+      const current = find(project, step.id)
+      const request = current ? queuedVideoSubmissionRequest(project, current) : undefined
       if (!request) return
       await markPhase(projectId, step, "preparing")
       const route = versionRoute(snapshot)
       const { body } = await videoProviderBody(request, route, provider, {
         projectId,
+        media: (mediaId) => liveMedia(project, mediaId),
         signal: step.cancel.signal,
         grid: () => markPhase(projectId, step, "grid"),
         local: async (file, kind) => {
-          const absolute =
-            kind === "video"
-              ? await resourcePath(options.workspace, projectId, file)
-              : await mediaPath(options.workspace, projectId, file)
-          return absolute
+          // Images are media files of the work; videos and voices are its resources.
+          return kind === "image"
+            ? mediaPath(options.workspace, projectId, file)
+            : resourcePath(options.workspace, projectId, file)
         },
         probeDuration: async (absolute) =>
           (await inspectPrevisVideo(absolute, step.cancel.signal, options.ffmpeg)).duration,
@@ -552,7 +588,7 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
         // A transient failure is asked again after the retry waits; a lasting one, or one that keeps coming back,
         // waits for the next kick or the controller's recovery.
         const failures = (current.recovery?.stage === "query" ? (current.recovery.failures ?? 0) : 0) + 1
-        const delay = failure.provider?.retryable ? VIDEO_RESULT_RETRY_DELAYS.current[failures - 1] : undefined
+        const delay = failure.provider?.retryable ? VIDEO_RESULT_RETRY_DELAYS[failures - 1] : undefined
         current.recovery = {
           stage: "query",
           failures,
@@ -620,7 +656,7 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
         delete current.phaseStartedAt
         const before = current.recovery?.stage === "download" ? (current.recovery.failures ?? 0) : 0
         const failures = before + 1
-        const delay = failure.provider?.retryable ? VIDEO_RESULT_RETRY_DELAYS.current[failures - 1] : undefined
+        const delay = failure.provider?.retryable ? VIDEO_RESULT_RETRY_DELAYS[failures - 1] : undefined
         current.recovery = {
           stage: "download",
           failures,
@@ -668,7 +704,7 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
 
   function mayStart(project: StoryboardProject, version: VideoGeneration): boolean {
     if (version.retiredAt !== undefined || productionPaused(project)) return false
-    if (queuedSubmission(version) === undefined) return false
+    if (queuedVideoSubmissionRequest(project, version) === undefined) return false
     if (videoGenerationWaiting(project, version, waitingRules) !== undefined) return false
     const recovery = version.recovery
     if (recovery?.stage === "prepare" && recovery.nextAttemptAt === undefined) return false
