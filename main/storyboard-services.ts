@@ -14,13 +14,19 @@ import { configureNativeTasks, nativeTasks } from "#storyboard/controller/native
 import { followNativeEvents, type NativeServerReader } from "#storyboard/controller/native-transport.ts"
 import { createProductionExecutor } from "#storyboard/controller/production-executor.ts"
 import { registerProgressReceiver } from "#storyboard/controller/progress.ts"
+import { createScreenplayDocumentStep } from "#storyboard/controller/screenplay-document-step.ts"
 import { createShotSplittingStep, prepareVideoPrompt } from "#storyboard/controller/shot-splitting.ts"
 import { createNovelOpeningStep } from "#storyboard/controller/source-commands.ts"
 import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import { createStoryboardIpc } from "#storyboard/controller/storyboard-ipc.ts"
 import { controllerToolStore, mainStoryboardToolSlot } from "#storyboard/controller/storyboard-tool-route.ts"
 import { createAutoVideoSubmit } from "#storyboard/controller/video-commands.ts"
-import { createVideoRepairStep } from "#storyboard/controller/video-role-steps.ts"
+import {
+  continuityGridPreparation,
+  createSamplePromptStep,
+  createVideoContinuityStep,
+  createVideoRepairStep,
+} from "#storyboard/controller/video-role-steps.ts"
 import { storyboardWorkstationRequest } from "#storyboard/pipeline/tickets/production-roles.ts"
 import { recoverablePictureUpscale } from "#storyboard/pipeline/tickets/recovery.ts"
 import { createControllerVideoRuntime, videoRuntimeNeeded } from "#storyboard/pipeline/video/video-runtime.ts"
@@ -66,6 +72,9 @@ export function startStoryboardServices(options: {
               "video-prompt": ({ project, ticket }) => prepareVideoPrompt(project, ticket),
               "split-shots": createShotSplittingStep(),
               "video-repair": createVideoRepairStep(),
+              "video-continuity": createVideoContinuityStep(continuityGridPreparation(workspace, ports)),
+              "sample-prompt-revise": createSamplePromptStep(),
+              "screenplay-document": createScreenplayDocumentStep(),
             },
           }),
       }),

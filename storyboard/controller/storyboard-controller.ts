@@ -20,6 +20,7 @@ import {
 import { reconcilePlan } from "#storyboard/pipeline/tickets/plan-control.ts"
 import { type ConnectedModel, upgradeProductionModels } from "#storyboard/pipeline/tickets/production-models.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { isLegacyMediaFile, migrateLegacyMedia } from "#storyboard/storage/media-ownership.ts"
 import { IDENTITY_PATTERN } from "#storyboard/storage/media-task-route.ts"
 import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
@@ -689,4 +690,35 @@ export async function prepareStoryboardModelDefaults(
     },
     { kind: "settings" },
   )
+}
+
+class NothingMoved extends Error {}
+
+/**
+ * The one-time move of an older work's images into their owners' folders when a page opens it. It writes only when
+ * an image was really moved; records whose old file is gone stay as they are.
+ */
+export async function migrateLegacyWorkImages(workspace: string, projectId: string): Promise<boolean> {
+  const directory = await resolveProjectDirectory(workspace, projectId)
+  const index = await readProjectIndexAt(directory, false)
+  if (index.deletedAt || !index.media.some((media) => isLegacyMediaFile(media.file))) return false
+  try {
+    // Written directly, not through `update`: moving files wakes no worker.
+    await mutate(
+      workspace,
+      projectId,
+      undefined,
+      async (project) => {
+        if (project.deletedAt) throw new NothingMoved()
+        const before = project.media.map((media) => media.file)
+        await migrateLegacyMedia(directory, project)
+        if (project.media.every((media, at) => media.file === before[at])) throw new NothingMoved()
+      },
+      { kind: "media-migration" },
+    )
+    return true
+  } catch (error) {
+    if (error instanceof NothingMoved) return false
+    throw error
+  }
 }

@@ -3,19 +3,26 @@
  * step only asks the role to read its context and save a result; the step's reply text is never read, and `apply`
  * takes what the role saved on the ticket.
  */
+import { prepareVideoCompositionGrid } from "#storyboard/pipeline/video/composition-grid.ts"
 import {
+  bindAssessedVideoContinuity,
   type DecisionProject,
   type PrepareReferences,
   prepareVideoContinuity,
   requeueVideoContinuityRequests,
+  syncVideoContinuityComposition,
 } from "#storyboard/pipeline/video/continuity-decisions.ts"
 import { type RevisionProject, samplePromptTarget } from "#storyboard/pipeline/video/prompt-revision.ts"
+import type { CompositionProject } from "#storyboard/pipeline/video/video-compositions.ts"
+import { videoPromptWaitingForPredecessor } from "#storyboard/pipeline/video/video-prompts.ts"
 import type { RepairProject } from "#storyboard/pipeline/video/video-repair.ts"
 import { prepareVideoRepair } from "#storyboard/pipeline/video/video-repair.ts"
 import type { StepBuilder } from "./production-executor.ts"
+import type { ControllerPorts } from "./storyboard-controller.ts"
 
 export const VIDEO_ROLE_STEP_MESSAGES = {
   revisionUnsaved: "本段修订结果尚未通过正式结果工具保存，未修改制作稿。",
+  predecessorNotReady: "前片成片尚未就绪，请沿原任务继续。",
 } as const
 
 /** "video-repair": a resumed ticket with a saved decision makes no model call. */
@@ -51,6 +58,9 @@ const REVISION_MESSAGE =
 /** "sample-prompt-revise" of a revision or an optimisation: a saved decision ends the ticket with its notes. */
 export function createSamplePromptStep(): StepBuilder {
   return ({ project, ticket }) => {
+    if (videoPromptWaitingForPredecessor(project as unknown as DecisionProject, ticket)) {
+      throw new Error(VIDEO_ROLE_STEP_MESSAGES.predecessorNotReady)
+    }
     const saved = samplePromptTarget(project as unknown as RevisionProject, ticket.id).work.decision
     return {
       messages: saved ? null : [{ role: "user", content: REVISION_MESSAGE }],
@@ -60,5 +70,37 @@ export function createSamplePromptStep(): StepBuilder {
         return target.task.notes ?? ""
       },
     }
+  }
+}
+
+/**
+ * The grid preparation a continuity ticket's saved decision needs: the card's nine-grid cut from the predecessor's
+ * saved video with a grid request naming the ticket, written through the controller.
+ */
+export function continuityGridPreparation(workspace: string, ports: ControllerPorts): PrepareReferences {
+  return async (projectId, ticketId, signal) => {
+    const snapshot = (await ports.readProject(projectId)) as unknown as DecisionProject
+    const work = snapshot.plan.find((task) => task.id === ticketId)?.work?.videoContinuity as
+      | { compositionId?: string }
+      | undefined
+    const card = snapshot.videoCompositions?.find((item) => item.id === work?.compositionId)
+    if (!card) return
+    await prepareVideoCompositionGrid(
+      workspace,
+      snapshot,
+      { composition: card, taskId: ticketId },
+      async (change, scope) =>
+        (await ports.update(projectId, undefined, (project) => change(project as unknown as CompositionProject), {
+          kind: "video",
+          ...scope,
+        })) as unknown as CompositionProject,
+      signal,
+      {
+        bindAssessedVideoContinuity: (project, target) =>
+          bindAssessedVideoContinuity(project as DecisionProject, target),
+        syncVideoContinuityComposition: (project, id, revision) =>
+          syncVideoContinuityComposition(project as DecisionProject, id, revision),
+      },
+    )
   }
 }
