@@ -1,0 +1,126 @@
+import { afterEach, beforeEach, expect, test } from "vitest"
+import { type ScriptedAgentServer, startScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
+import { addNativeSessionRoutes, type ScriptedNativeSessions } from "#main/testing/scripted-native-sessions.ts"
+import {
+  createStoryboardTools,
+  runStoryboardToolCall,
+  storyboardToolSlot,
+} from "#novel/agent-plugin/storyboard-tools.ts"
+import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
+import { createNativeTaskGateway } from "./native-task-gateway.ts"
+import { createNativeTransport } from "./native-transport.ts"
+import { createProductionExecutor, type StoryboardProductionExecutor } from "./production-executor.ts"
+import { createStoryboardController, type StoryboardController } from "./storyboard-controller.ts"
+import { controllerToolStore } from "./storyboard-tool-route.ts"
+import { createVideoContinuityStep } from "./video-role-steps.ts"
+
+type Row = Record<string, unknown>
+
+let workspace: string
+let dispose: () => Promise<void>
+let agent: ScriptedAgentServer
+let sessions: ScriptedNativeSessions
+let controller: StoryboardController
+let executor: StoryboardProductionExecutor
+let removeRoute: () => void
+
+const SOURCE = {
+  episodeId: "e1",
+  sourceRevision: 1,
+  previous: [{ id: "h1", revision: 0 }],
+  current: [{ id: "h2", revision: 0 }],
+  episodeSources: [{ id: "e1", revision: 1 }],
+  scenes: [{ id: "s1", revision: 0 }],
+}
+
+/** A fragment ticket of shot h2 (no card yet), with or without a saved decision. */
+async function start(videoContinuity: Row) {
+  ;({ workspace, dispose } = await createWorkspace())
+  agent = await startScriptedAgentServer()
+  sessions = addNativeSessionRoutes(agent)
+  agent.agents.set(workspace, [{ name: "larkspan-storyboard" }])
+  await createWork(workspace, "w1", {
+    episodes: [{ id: "e1", source: { number: 1, revision: 1 } }],
+    scenes: [{ id: "s1", episodeId: "e1", order: 1, title: "雨夜" }],
+    shots: [
+      { id: "h1", sceneId: "s1", order: 1, title: "门口", description: "林夏推门。" },
+      { id: "h2", sceneId: "s1", order: 2, title: "回头", description: "林夏回头。" },
+    ],
+    plan: [
+      {
+        id: "frag",
+        title: "片段衔接判断",
+        status: "pending",
+        dependsOn: [],
+        targetType: "shot",
+        targetId: "h2",
+        work: {
+          action: "video-continuity",
+          shotId: "h2",
+          model: { providerID: "deepseek", modelID: "chat" },
+          videoContinuity: { fragmentShotId: "h2", source: SOURCE, ...videoContinuity },
+        },
+      },
+    ],
+  })
+  const gateway = createNativeTaskGateway(createNativeTransport(() => agent))
+  sessions.onEvent = (event) => gateway.notify(event)
+  controller = createStoryboardController(workspace, {
+    createExecutor: (ports) => {
+      executor = createProductionExecutor(ports, {
+        gateway: () => gateway,
+        models: () => [{ providerID: "deepseek", modelID: "chat" }],
+        steps: { "video-continuity": createVideoContinuityStep() },
+      })
+      return executor
+    },
+  })
+  removeRoute = storyboardToolSlot.install((call) => runStoryboardToolCall(call, controllerToolStore(controller)))
+}
+
+beforeEach(() => {
+  removeRoute = () => {}
+})
+afterEach(async () => {
+  removeRoute()
+  await controller?.dispose()
+  agent?.close()
+  await dispose?.()
+})
+
+const ticketOf = async () => (await controller.parts.readProject("w1")).plan.find((item) => item.id === "frag")!
+const prompts = () => agent.server.requests.filter((request) => request.path.endsWith("/prompt_async")).length
+
+test("the judge reads both fragments and saves its decision through the tools; the reply text is ignored", async () => {
+  await start({})
+  const tools = createStoryboardTools({
+    client: { session: { get: async ({ path: { id } }) => ({ data: sessions.sessions.get(id) }) } },
+  })
+  let context: Row | undefined
+  sessions.script = async (session) => {
+    context = JSON.parse(
+      (await tools.storyboard_video_continuity_context!.execute({}, { sessionID: session.id })).output,
+    )
+    const decision = { mode: "grid", reason: "同一场雨夜，回头直接承接推门。" }
+    await tools.storyboard_video_continuity_result!.execute(decision, { sessionID: session.id })
+    await tools.storyboard_video_continuity_result!.execute(decision, { sessionID: session.id })
+    return { text: '{"mode":"independent"}' }
+  }
+  executor.kick("w1", "storyboard")
+  await executor.waitForIdle("w1")
+  expect(context).toMatchObject({ previous: { shotIds: ["h1"] }, current: { shotIds: ["h2"] }, decision: null })
+  expect(String((context!.current as Row).text)).toContain("林夏回头。")
+  expect(await ticketOf()).toMatchObject({
+    status: "done",
+    notes: "衔接判断已保存：同一场雨夜，回头直接承接推门。",
+    work: { videoContinuity: { decision: { mode: "grid" }, appliedRevision: 1 } },
+  })
+})
+
+test("a resumed ticket with a saved decision makes no model call", async () => {
+  await start({ decision: { mode: "independent", reason: "换场。" }, appliedRevision: 1 })
+  executor.kick("w1", "storyboard")
+  await executor.waitForIdle("w1")
+  expect(await ticketOf()).toMatchObject({ status: "done", notes: "衔接判断已保存：换场。" })
+  expect(prompts()).toBe(0)
+})
