@@ -156,6 +156,33 @@ describe("composition videos", () => {
     await controller.dispose()
   })
 
+  it("arms a new version for repair; the episode's videos register the repair of a refused one", async () => {
+    const { controller, settled } = await setup()
+    media.ark.nextTask({ statuses: ["running"] })
+    await controller.execute({ type: "video-generate", projectId: "w1", compositionId: "c1", requestId: "q5" })
+    await settled()
+    let project = await controller.parts.readProject("w1")
+    expect(jobs(project)[0]).toMatchObject({ id: "q5-1", repair: { rootGenerationId: "q5-1", round: 0, maxRounds: 5 } })
+    await controller.update("w1", undefined, (current) => {
+      const job = jobs(current)[0]!
+      const terminal = { id: job.providerId, status: "failed", error: "sensitive content", receivedAt: "t" }
+      Object.assign(job, { status: "failed", providerTerminal: terminal })
+    })
+    media.ark.nextTask({ statuses: ["running"] })
+    project = (await controller.execute({
+      type: "video-generate-episode",
+      projectId: "w1",
+      episodeId: "e1",
+      batchId: "b9",
+    })) as StoryboardProject
+    await settled()
+    const repairs = project.plan.filter((ticket) => ticket.work?.action === "video-repair")
+    expect(repairs.map((ticket) => (ticket.work?.videoRepair as { generationId?: unknown }).generationId)).toEqual([
+      "q5-1",
+    ])
+    await controller.dispose()
+  })
+
   it("registers nothing when no connection can serve", async () => {
     const { controller } = await setup(false)
     const command = { type: "video-generate", projectId: "w1", compositionId: "c1", requestId: "q2" }

@@ -7,6 +7,12 @@
 
 import { SEEDANCE_MODEL } from "#storyboard/media/fixed-media-model.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import {
+  armAutomaticVideoRepair,
+  type RepairProject,
+  registerVideoRepair,
+  videoContentRejected,
+} from "#storyboard/pipeline/video/video-repair.ts"
 import { selectVideoGeneration } from "#storyboard/pipeline/video/video-versions.ts"
 import {
   freezeMediaTaskRoute,
@@ -175,6 +181,7 @@ export async function generateCompositionVideo(
         automaticRepair: true,
         ...(taskId === undefined ? { userStarted: true } : { taskId }),
       })
+      armAutomaticVideoRepair(project as unknown as RepairProject, list(project, "videoGenerations").at(-1) as never)
     },
     { kind: "video", compositionIds: [compositionId] },
   )
@@ -204,6 +211,12 @@ export async function generateEpisodeVideos(
       if (!project.episodes.some((episode) => episode.id === episodeId)) throw new Error(VIDEO_MESSAGES.episode)
       const generations = list(project, "videoGenerations")
       const compositions = list(project, "videoCompositions").filter((item) => item.episodeId === episodeId)
+      // Versions of the episode the provider refused for their content get their repair round.
+      for (const job of generations.filter((item) => (item.request as Row | undefined)?.episodeId === episodeId)) {
+        if (!videoContentRejected(job as never)) continue
+        armAutomaticVideoRepair(project as unknown as RepairProject, job as never)
+        registerVideoRepair(project as unknown as RepairProject, String(job.id))
+      }
       const waiting = compositions.filter((card) => !generations.some((job) => job.id === `${batchId}-${card.id}`))
       if (waiting.length === 0) return
       const choice = await routes.select()
