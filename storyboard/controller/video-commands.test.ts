@@ -177,9 +177,9 @@ describe("composition videos", () => {
     })) as StoryboardProject
     await settled()
     const repairs = project.plan.filter((ticket) => ticket.work?.action === "video-repair")
-    expect(repairs.map((ticket) => (ticket.work?.videoRepair as { generationId?: unknown }).generationId)).toEqual([
-      "q5-1",
-    ])
+    expect(
+      repairs.map((ticket) => (ticket.work?.videoRepair as { generationId?: unknown } | undefined)?.generationId),
+    ).toEqual(["q5-1"])
     await controller.dispose()
   })
 
