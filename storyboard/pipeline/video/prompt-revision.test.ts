@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest"
 import {
   applySamplePromptRevisionResult,
   completedContinuationRequest,
+  currentEpisodeStateImages,
   PROMPT_REVISION_MESSAGES,
   promptRevisionSource,
   type RevisionProject,
@@ -157,5 +158,53 @@ describe("waiting prompts", () => {
     expect(sent.request.prompt).toBe("")
     expect((ticket.work!.samplePrompt as Row).referenceBasis).toMatch(/^[0-9a-f]{64}$/)
     expect(completedContinuationRequest(sent, card)).toBeUndefined()
+  })
+})
+
+describe("state-reference images", () => {
+  const stateful = (facts: boolean) => {
+    const work = videoWork({ videoGenerations: [] }) as unknown as RevisionProject
+    work.assets = [
+      { id: "lin", kind: "character", name: "林夏", mediaId: "m1", images: [{ mediaId: "m1" }] },
+      { id: "san", kind: "prop", name: "雨伞", mediaId: "m1", images: [{ mediaId: "m1" }] },
+      { id: "old", kind: "prop", name: "旧灯", mediaId: "m9", images: [{ mediaId: "m9" }] },
+    ]
+    work.media = ["m1", "m2", "m9"].map((id) => ({ id, kind: "image", file: `图片/${id}.png`, mime: "image/png" }))
+    work.shots[0]!.assetSelections = [{ assetId: "lin" }]
+    work.shots[1]!.assetSelections = [{ assetId: "san" }]
+    const card = {
+      ...work.videoCompositions![0]!,
+      shotIds: ["h1", "h2"],
+      materials: [
+        { kind: "image", mediaId: "m9", label: "旧灯" },
+        { kind: "image", mediaId: "m2", label: "补充" },
+      ],
+    } as VideoComposition
+    const entry = (assetId: string) => ({
+      assetId,
+      versionIds: [],
+      entrance: facts ? [{ eventId: "e" }] : [],
+      exit: [],
+      changes: [],
+    })
+    const derive = () => ({ lineId: "main", assets: [entry("lin"), entry("san"), entry("old")] })
+    return { work, card, derive }
+  }
+
+  it("joins the labels of an image two shots cite, drops an owner's stale own image, keeps other images", () => {
+    const { work, card, derive } = stateful(true)
+    const next = currentEpisodeStateImages(work, card, derive)
+    expect(next.materials).toEqual([
+      { kind: "image", mediaId: "m2", label: "补充" },
+      { kind: "image", mediaId: "m1", label: "林夏；雨伞" },
+    ])
+    expect(next.continuitySheet).toMatchObject({ lineId: "main" })
+  })
+
+  it("a card whose shots have no continuity changes, or that was never saved, is returned as it is", () => {
+    const { work, card, derive } = stateful(false)
+    expect(currentEpisodeStateImages(work, card, derive)).toBe(card)
+    const fresh = { ...card, revision: 0 }
+    expect(currentEpisodeStateImages(work, fresh, stateful(true).derive)).toBe(fresh)
   })
 })

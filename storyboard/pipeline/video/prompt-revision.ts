@@ -12,6 +12,7 @@ import type { ProductionTask } from "../tickets/production-tasks.ts"
 import { waitingVideoPrompt } from "./continuity-facts.ts"
 import { type CompositionProject, saveVideoComposition, type VideoComposition } from "./video-compositions.ts"
 import {
+  type CardMaterial,
   type ContinuityProject,
   ownedTailVideoPrompt,
   PARAGRAPH_BREAK,
@@ -20,6 +21,7 @@ import {
   videoReferenceMaterials,
   videoRequirementPrefix,
 } from "./video-prompts.ts"
+import { currentVideoReferences } from "./video-references.ts"
 import type { VideoGeneration } from "./video-versions.ts"
 
 type Row = Record<string, unknown>
@@ -355,4 +357,78 @@ export function applySamplePromptRevisionResult(
   const label = work.purpose ? LABELS[work.purpose] : "画面描述修订"
   task.notes = decision.action === "stop" ? `${label}停止：${decision.reason}` : `${label}已保存。${decision.reason}`
   return task.notes
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// State-reference images of a saved card
+
+/** The asset continuity rule that derives a card's continuity sheet on a line (from the asset rules). */
+export type DeriveContinuitySheet = (project: RevisionProject, scope: { shotIds: string[]; lineId: string }) => Row
+
+const sheetAssets = (sheet: unknown): Row[] =>
+  isRow(sheet) && Array.isArray(sheet.assets) ? sheet.assets.filter(isRow) : []
+const hasStateFacts = (entry: Row) =>
+  ["entrance", "changes", "exit"].some((field) => Array.isArray(entry[field]) && (entry[field] as unknown[]).length > 0)
+
+/**
+ * The saved card with its state-reference images brought in line with the episode's continuity facts: the images
+ * of assets whose state changes in the card's shots follow the current references, labels joined by "；".
+ */
+export function currentEpisodeStateImages(
+  project: RevisionProject,
+  card: VideoComposition,
+  deriveContinuitySheet: DeriveContinuitySheet,
+): VideoComposition {
+  if (!card.revision || sampleCard(project, card)) return card
+  const stored = isRow(card.continuitySheet) ? card.continuitySheet : undefined
+  const lineId = card.continuityLineId ?? (typeof stored?.lineId === "string" ? stored.lineId : "main")
+  const sheet = deriveContinuitySheet(project, { shotIds: [...(card.shotIds ?? [])], lineId })
+  const owners = new Set(
+    [...sheetAssets(sheet), ...sheetAssets(stored)].filter(hasStateFacts).map((entry) => String(entry.assetId)),
+  )
+  if (owners.size === 0) return card
+  const shots = project.shots.filter((shot) => (card.shotIds ?? []).includes(String(shot.id)))
+  const recorded = new Map<string, string>()
+  for (const shot of shots) {
+    for (const reference of currentVideoReferences(project as never, shot, { lineId })) {
+      if (reference.assetId === undefined || !owners.has(reference.assetId)) continue
+      const earlier = recorded.get(reference.mediaId)
+      if (earlier === undefined) recorded.set(reference.mediaId, reference.label)
+      else if (!earlier.split("；").includes(reference.label))
+        recorded.set(reference.mediaId, `${earlier}；${reference.label}`)
+    }
+  }
+  const own = new Set<string>()
+  for (const asset of (project.assets as Row[] | undefined) ?? []) {
+    if (!owners.has(String(asset.id))) continue
+    if (typeof asset.mediaId === "string") own.add(asset.mediaId)
+    for (const use of Array.isArray(asset.continuityMedia) ? asset.continuityMedia.filter(isRow) : []) {
+      if (typeof use.mediaId === "string") own.add(use.mediaId)
+    }
+    for (const version of ((project.sceneAssets as Row[] | undefined) ?? []).filter(
+      (item) => item.assetId === asset.id,
+    )) {
+      if (typeof version.adoptedMediaId === "string") own.add(version.adoptedMediaId)
+    }
+  }
+  const supplements = new Set(shots.flatMap((shot) => (Array.isArray(shot.references) ? shot.references : [])))
+  const materials: CardMaterial[] = []
+  for (const material of card.materials ?? []) {
+    if (material.kind !== "image" || material.mediaId === card.continuityGrid?.mediaId) {
+      materials.push(material)
+      continue
+    }
+    const label = recorded.get(material.mediaId)
+    if (label !== undefined) {
+      materials.push({ ...material, label })
+      recorded.delete(material.mediaId)
+    } else if (!own.has(material.mediaId) || supplements.has(material.mediaId)) {
+      materials.push(material)
+    }
+  }
+  for (const [mediaId, label] of recorded) materials.push({ kind: "image", mediaId, label })
+  if (samePlainData(materials, card.materials ?? []) && samePlainData(sheetAssets(sheet), sheetAssets(stored))) {
+    return card
+  }
+  return { ...structuredClone(card), materials, continuitySheet: sheet }
 }
