@@ -111,7 +111,9 @@ function kickVideo(controller: StoryboardController, projectId: string) {
 /** Materials that are local white-model videos: a video with no address of its own to hand the provider. */
 function hasLocalVideo(card: Row): boolean {
   const materials = Array.isArray(card.materials) ? (card.materials as Row[]) : []
-  return materials.some((item) => item?.kind === "video" && typeof item.url !== "string")
+  return materials.some(
+    (item) => item?.kind === "video" && typeof item.url !== "string" && typeof item.sourceURL !== "string",
+  )
 }
 
 function registerGeneration(project: StoryboardProject, generation: Row): void {
