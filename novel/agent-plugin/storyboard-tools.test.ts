@@ -187,16 +187,23 @@ describe("the storyboard direction tools", () => {
         },
       ],
     })
+    const identity = {
+      "larkspan.storyboard.projectDirectory": created.workspace,
+      "larkspan.storyboard.projectId": "w1",
+    }
     const sessions: Record<string, { parentID?: string; metadata?: Record<string, unknown> }> = {
       ses_child: { parentID: "ses_root" },
       ses_root: {
-        metadata: { "larkspan.storyboard.projectDirectory": created.workspace, "larkspan.storyboard.projectId": "w1" },
+        metadata: { ...identity, "larkspan.native.workstationScope": { projectId: "w1", roleId: "screenplay" } },
       },
+      ses_art: { metadata: { ...identity, "larkspan.native.workstationScope": { projectId: "w1", roleId: "art" } } },
     }
     const client = { session: { get: async ({ path }: { path: { id: string } }) => ({ data: sessions[path.id] }) } }
     const accept = createStoryboardTools({ client }).storyboard_screenplay_document_accept!
     const args = { documentType: "outline", documentRevision: 2, conclusion: "主线清楚。" }
-    await expect(accept.execute(args, { sessionID: "ses_child" })).rejects.toThrow(ACCEPT_MESSAGES.main)
+    for (const session of ["ses_child", "ses_art"]) {
+      await expect(accept.execute(args, { sessionID: session })).rejects.toThrow(ACCEPT_MESSAGES.main)
+    }
     await expect(accept.execute({ ...args, documentRevision: 1 }, { sessionID: "ses_root" })).rejects.toThrow(
       "文档工作票、正式版本或来源已变化，请回读后再验收；未覆盖已有文稿。",
     )

@@ -6,6 +6,7 @@
  * (the route installed in the slot); under a bare agent server it runs here under the project lock.
  */
 
+import { NATIVE_WORKSTATION_SCOPE } from "#storyboard/controller/native-task-gateway.ts"
 import { savedConclusion } from "#storyboard/controller/novel-import.ts"
 import {
   applyNovelOpeningResult,
@@ -106,7 +107,9 @@ async function callerWork(client: StoryboardSessionClient | undefined, sessionId
   }
   // The directory must hold the work: a missing or foreign work is refused by the store's own lookup.
   await resolveProjectDirectory(workspace, projectId)
-  return { workspace, projectId, rootId }
+  const scope = current?.metadata?.[NATIVE_WORKSTATION_SCOPE] as { roleId?: unknown; projectId?: unknown } | undefined
+  const roleId = scope?.projectId === projectId && typeof scope.roleId === "string" ? scope.roleId : undefined
+  return { workspace, projectId, rootId, roleId }
 }
 
 const DIRECTION_TEXTS = { outdated: "本岗位请求已过期，结果未写入。" } as const
@@ -299,9 +302,11 @@ export function runStoryboardToolCall(
 export function createStoryboardTools(options: { client?: StoryboardSessionClient }): Record<string, StoryboardTool> {
   const run = async (operation: string, sessionId: string, result?: unknown, args?: Record<string, unknown>) => {
     const unbound = operation.startsWith("novel-opening") ? OPENING_TOOL_MESSAGES.unbound : DIRECTION_MESSAGES.unbound
-    const { rootId, ...work } = await callerWork(options.client, sessionId, unbound)
-    // Only the workstation's own session, the role's main agent, accepts documents; its sub-sessions do not.
-    if (operation === "screenplay-document-accept" && rootId !== sessionId) throw new Error(ACCEPT_MESSAGES.main)
+    const { rootId, roleId, ...work } = await callerWork(options.client, sessionId, unbound)
+    // Only the screenplay workstation's own session, the role's main agent, accepts documents; no sub-session does.
+    if (operation === "screenplay-document-accept" && (rootId !== sessionId || roleId !== "screenplay")) {
+      throw new Error(ACCEPT_MESSAGES.main)
+    }
     const call: StoryboardToolCall = {
       ...work,
       sessionId,
