@@ -152,20 +152,24 @@ describe("composition videos", () => {
     await controller.dispose()
   })
 
-  it("arms a new version for repair; the episode's videos register the repair of a refused one", async () => {
+  it("arms a new version for repair; the episode's videos register the repair of a content-refused one", async () => {
     const { controller, settled } = await setup()
-    media.ark.nextTask({ statuses: ["running"] })
+    const error = {
+      code: "OutputVideoSensitiveContentDetected",
+      message: "The request failed because the output video may contain sensitive information.",
+    }
+    media.ark.nextTask({ statuses: ["failed"], error })
     await controller.execute({ type: "video-generate", projectId: "w1", compositionId: "c1", requestId: "q5" })
     await settled()
-    let project = await controller.parts.readProject("w1")
-    expect(jobs(project)[0]).toMatchObject({ id: "q5-1", repair: { rootGenerationId: "q5-1", round: 0, maxRounds: 5 } })
-    await controller.update("w1", undefined, (current) => {
-      const job = jobs(current)[0]!
-      const terminal = { id: job.providerId, status: "failed", error: "sensitive content", receivedAt: "t" }
-      Object.assign(job, { status: "failed", providerTerminal: terminal })
+    const refused = jobs(await controller.parts.readProject("w1"))[0]!
+    expect(refused).toMatchObject({
+      id: "q5-1",
+      status: "failed",
+      providerTerminal: { status: "failed" },
+      repair: { rootGenerationId: "q5-1", round: 0, maxRounds: 5 },
     })
-    media.ark.nextTask({ statuses: ["running"] })
-    project = (await controller.execute({
+    media.ark.nextTask({ statuses: ["failed"], error: { code: "Failed", message: "failed" } })
+    const project = (await controller.execute({
       type: "video-generate-episode",
       projectId: "w1",
       episodeId: "e1",
