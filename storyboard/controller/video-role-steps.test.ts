@@ -124,3 +124,21 @@ test("a resumed ticket with a saved decision makes no model call", async () => {
   expect(await ticketOf()).toMatchObject({ status: "done", notes: "衔接判断已保存：换场。" })
   expect(prompts()).toBe(0)
 })
+
+test("a write that stops a continuity ticket pauses the queued requests waiting for it", async () => {
+  await start({})
+  await controller.update("w1", undefined, (project) => {
+    project.videoGenerations = [
+      { id: "q1", compositionId: "c2", status: "queued", continuityTaskId: "frag", request: { shotIds: ["h2"] } },
+      { id: "q2", compositionId: "c2", status: "queued", request: { shotIds: ["h2"] } },
+    ]
+  })
+  await controller.update("w1", undefined, (project) => {
+    project.plan.find((item) => item.id === "frag")!.status = "stopped"
+  })
+  const versions = (await controller.parts.readProject("w1")).videoGenerations as Row[]
+  expect(versions.map((item) => [item.id, item.status, item.pausedFrom])).toEqual([
+    ["q1", "paused", "queued"],
+    ["q2", "queued", undefined],
+  ])
+})

@@ -506,3 +506,18 @@ export function recordVideoContinuityDecision(
   if (card) registerWaitingVideoPrompt(project as unknown as RevisionProject, card)
   return notes
 }
+
+const SYNCED_STATUSES = new Set(["done", "failed", "stopping", "stopped"])
+
+/** The status of every continuity ticket, taken before a write. */
+export function continuityTicketStatuses(plan: ReadonlyArray<ProductionTask>): Map<string, string> {
+  return new Map(plan.filter((task) => task.work?.action === "video-continuity").map((task) => [task.id, task.status]))
+}
+
+/** After a write: each continuity ticket that moved to done, failed, stopping or stopped carries it to its requests. */
+export function syncChangedVideoContinuityTasks(project: DecisionProject, before: ReadonlyMap<string, string>): void {
+  for (const task of project.plan) {
+    if (task.work?.action !== "video-continuity" || !SYNCED_STATUSES.has(task.status)) continue
+    if (before.get(task.id) !== task.status) syncVideoContinuityTask(project, task.id)
+  }
+}
