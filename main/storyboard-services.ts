@@ -26,6 +26,7 @@ import {
   createSamplePromptStep,
   createVideoContinuityStep,
   createVideoRepairStep,
+  repairCardRefresh,
 } from "#storyboard/controller/video-role-steps.ts"
 import { storyboardWorkstationRequest } from "#storyboard/pipeline/tickets/production-roles.ts"
 import { recoverablePictureUpscale } from "#storyboard/pipeline/tickets/recovery.ts"
@@ -71,7 +72,7 @@ export function startStoryboardServices(options: {
               ),
               "video-prompt": ({ project, ticket }) => prepareVideoPrompt(project, ticket),
               "split-shots": createShotSplittingStep(),
-              "video-repair": createVideoRepairStep(),
+              "video-repair": createVideoRepairStep(repairCardRefresh(workspace, ports)),
               "video-continuity": createVideoContinuityStep(continuityGridPreparation(workspace, ports)),
               "sample-prompt-revise": createSamplePromptStep(),
               "screenplay-document": createScreenplayDocumentStep(),

@@ -3,7 +3,11 @@
  * step only asks the role to read its context and save a result; the step's reply text is never read, and `apply`
  * takes what the role saved on the ticket.
  */
-import { prepareVideoCompositionGrid } from "#storyboard/pipeline/video/composition-grid.ts"
+import {
+  type CompositionSave,
+  prepareVideoCompositionGrid,
+  prepareVideoCompositionRefresh,
+} from "#storyboard/pipeline/video/composition-grid.ts"
 import {
   bindAssessedVideoContinuity,
   type DecisionProject,
@@ -12,9 +16,13 @@ import {
   requeueVideoContinuityRequests,
   syncVideoContinuityComposition,
 } from "#storyboard/pipeline/video/continuity-decisions.ts"
-import { type RevisionProject, samplePromptTarget } from "#storyboard/pipeline/video/prompt-revision.ts"
+import {
+  type RevisionProject,
+  samplePromptTarget,
+  videoPromptInputKey,
+} from "#storyboard/pipeline/video/prompt-revision.ts"
 import type { CompositionProject } from "#storyboard/pipeline/video/video-compositions.ts"
-import { videoPromptWaitingForPredecessor } from "#storyboard/pipeline/video/video-prompts.ts"
+import { type PromptCard, videoPromptWaitingForPredecessor } from "#storyboard/pipeline/video/video-prompts.ts"
 import type { RepairProject } from "#storyboard/pipeline/video/video-repair.ts"
 import { prepareVideoRepair } from "#storyboard/pipeline/video/video-repair.ts"
 import type { StepBuilder } from "./production-executor.ts"
@@ -25,14 +33,48 @@ export const VIDEO_ROLE_STEP_MESSAGES = {
   predecessorNotReady: "前片成片尚未就绪，请沿原任务继续。",
 } as const
 
-/** "video-repair": a resumed ticket with a saved decision makes no model call. */
-export function createVideoRepairStep(): StepBuilder {
+/** Rebuilds a repair ticket's card from the storyboard before its model step. */
+export type RepairRefresh = (projectId: string, ticketId: string, signal: AbortSignal) => Promise<void>
+
+/**
+ * "video-repair": a resumed ticket with a saved decision makes no model call; a pictured card without shooting
+ * layout is first rebuilt from the current storyboard.
+ */
+export function createVideoRepairStep(refresh?: RepairRefresh): StepBuilder {
   return ({ project, ticket }) => {
     const step = prepareVideoRepair(project as unknown as RepairProject, ticket)
+    const messages = step.messages ?? null
+    const apply = (current: unknown) => step.apply(current as RepairProject)
+    if (!messages || !step.refreshBeforeRepair || !refresh) return { messages, apply }
     return {
-      messages: step.messages ?? null,
-      apply: (current) => step.apply(current as unknown as RepairProject),
+      messages,
+      prepareMessages: async (signal) => {
+        await refresh(String(project.id), ticket.id, signal)
+        return messages
+      },
+      apply,
     }
+  }
+}
+
+/** The rebuild under a refresh write, while the card has no shooting layout and the ticket's input still holds. */
+export function repairCardRefresh(workspace: string, ports: ControllerPorts): RepairRefresh {
+  return async (projectId, ticketId, signal) => {
+    const snapshot = (await ports.readProject(projectId)) as unknown as DecisionProject
+    const work = snapshot.plan.find((task) => task.id === ticketId)?.work?.videoRepair as
+      | { compositionId?: string; promptInputKey?: string }
+      | undefined
+    const card = snapshot.videoCompositions?.find((item) => item.id === work?.compositionId)
+    if (!card || card.shootingLayout) return
+    if (work?.promptInputKey !== undefined && work.promptInputKey !== videoPromptInputKey(card)) return
+    await prepareVideoCompositionRefresh(
+      workspace,
+      snapshot,
+      card,
+      compositionSave(ports, projectId),
+      signal,
+      continuityRules,
+    )
   }
 }
 
@@ -73,6 +115,23 @@ export function createSamplePromptStep(): StepBuilder {
   }
 }
 
+/** The continuity decision rules the card writes lean on. */
+const continuityRules = {
+  bindAssessedVideoContinuity: <Card extends PromptCard>(project: CompositionProject, target: Card) =>
+    bindAssessedVideoContinuity(project as DecisionProject, target),
+  syncVideoContinuityComposition: (project: CompositionProject, id: string, revision: number) =>
+    syncVideoContinuityComposition(project as DecisionProject, id, revision),
+}
+
+/** A card write of the composition rules, through the controller's one write road. */
+const compositionSave =
+  (ports: ControllerPorts, projectId: string): CompositionSave =>
+  async (change, scope) =>
+    (await ports.update(projectId, undefined, (project) => change(project as unknown as CompositionProject), {
+      kind: "video",
+      ...scope,
+    })) as unknown as CompositionProject
+
 /**
  * The grid preparation a continuity ticket's saved decision needs: the card's nine-grid cut from the predecessor's
  * saved video with a grid request naming the ticket, written through the controller.
@@ -89,18 +148,9 @@ export function continuityGridPreparation(workspace: string, ports: ControllerPo
       workspace,
       snapshot,
       { composition: card, taskId: ticketId },
-      async (change, scope) =>
-        (await ports.update(projectId, undefined, (project) => change(project as unknown as CompositionProject), {
-          kind: "video",
-          ...scope,
-        })) as unknown as CompositionProject,
+      compositionSave(ports, projectId),
       signal,
-      {
-        bindAssessedVideoContinuity: (project, target) =>
-          bindAssessedVideoContinuity(project as DecisionProject, target),
-        syncVideoContinuityComposition: (project, id, revision) =>
-          syncVideoContinuityComposition(project as DecisionProject, id, revision),
-      },
+      continuityRules,
     )
   }
 }
