@@ -159,6 +159,9 @@ describe("composition videos", () => {
       message: "The request failed because the output video may contain sensitive information.",
     }
     media.ark.nextTask({ statuses: ["failed"], error })
+    await controller.update("w1", undefined, (project) => {
+      ;(project.videoCompositions as Array<Record<string, unknown>>)[0]!.count = 3
+    })
     await controller.execute({ type: "video-generate", projectId: "w1", compositionId: "c1", requestId: "q5" })
     await settled()
     const refused = jobs(await controller.parts.readProject("w1"))[0]!
@@ -167,6 +170,7 @@ describe("composition videos", () => {
       status: "failed",
       providerTerminal: { status: "failed" },
       repair: { rootGenerationId: "q5-1", round: 0, maxRounds: 5 },
+      request: { count: 1 },
     })
     media.ark.nextTask({ statuses: ["failed"], error: { code: "Failed", message: "failed" } })
     const project = (await controller.execute({

@@ -7,6 +7,8 @@
 
 import { SEEDANCE_MODEL } from "#storyboard/media/fixed-media-model.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { DecisionProject } from "#storyboard/pipeline/video/continuity-decisions.ts"
+import { videoSubmissionCard } from "#storyboard/pipeline/video/continuity-resume.ts"
 import {
   armAutomaticVideoRepair,
   type RepairProject,
@@ -179,7 +181,7 @@ export async function generateCompositionVideo(
         route,
         status: "queued",
         createdAt: new Date(now()).toISOString(),
-        request: structuredClone(card),
+        request: videoSubmissionCard(project as unknown as DecisionProject, card as never),
         automaticRepair: true,
         ...(taskId === undefined ? { userStarted: true } : { taskId }),
       })
@@ -234,7 +236,7 @@ export async function generateEpisodeVideos(
           route: routes.freeze(choice, id),
           status: "queued",
           createdAt: new Date(now()).toISOString(),
-          request: structuredClone(card),
+          request: videoSubmissionCard(project as unknown as DecisionProject, card as never),
           automaticRepair: true,
           userStarted: !(automatic && command.automationRequestId === undefined),
           ...(typeof command.automationRequestId === "string"
