@@ -310,6 +310,35 @@ describe("editing commands", () => {
     await controller.dispose()
   })
 
+  it("a paused range request whose submission is in doubt resumes as unknown and is never sent again", async () => {
+    const { controller, settled } = await setup()
+    const settings = { mode: "edit", prompt: "补一个转身", generateAudio: false }
+    const range = {
+      type: "episode-editor",
+      action: "generate-range",
+      projectId: "w1",
+      episodeId: "e1",
+      renderTaskId: "r1",
+    }
+    media.ark.nextTask({ statuses: ["failed"], error: { code: "Failed", message: "failed" } })
+    await controller.execute({ ...range, requestId: "g1", settings })
+    await settled()
+    await controller.update("w1", undefined, (project) => {
+      const job = jobs(project)[0]!
+      for (const key of ["providerId", "providerTerminal", "pausedFrom", "error", "recovery"]) delete job[key]
+      Object.assign(job, { status: "paused", submittedAt: "2026-12-28T10:00:00.000Z" })
+    })
+    const before = arkSubmissions()
+    expect(await controller.execute({ ...range, requestId: "g2", settings })).toMatchObject({
+      generationId: "range-g1",
+    })
+    await settled()
+    const job = jobs(await controller.parts.readProject("w1"))[0]!
+    expect(job).toMatchObject({ status: "unknown", error: "原提交未取得上游任务编号，请核对原请求，不会重复生成。" })
+    expect(arkSubmissions()).toBe(before)
+    await controller.dispose()
+  })
+
   it("saves a first manuscript into a new stopped edit ticket, then requires its revision", async () => {
     const { controller } = await setup()
     const save = {

@@ -8,14 +8,14 @@
 import { SEEDANCE_MODEL } from "#storyboard/media/fixed-media-model.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import type { DecisionProject } from "#storyboard/pipeline/video/continuity-decisions.ts"
-import { videoSubmissionCard } from "#storyboard/pipeline/video/continuity-resume.ts"
+import { resumeVideoGeneration, videoSubmissionCard } from "#storyboard/pipeline/video/continuity-resume.ts"
 import {
   armAutomaticVideoRepair,
   type RepairProject,
   registerVideoRepair,
   videoContentRejected,
 } from "#storyboard/pipeline/video/video-repair.ts"
-import { selectVideoGeneration } from "#storyboard/pipeline/video/video-versions.ts"
+import { selectVideoGeneration, type VideoGeneration } from "#storyboard/pipeline/video/video-versions.ts"
 import {
   freezeMediaTaskRoute,
   IDENTITY_PATTERN,
@@ -355,7 +355,8 @@ export async function generateRange(
           )
         })
       if (continued) {
-        if (continued.status === "paused") continued.status = continued.pausedFrom ?? "queued"
+        // A paused request resumes from what it holds; one whose submission is in doubt is never queued again.
+        resumeVideoGeneration(continued as unknown as VideoGeneration)
         if (continued.status === "queued") project.production.paused = false
         accepted = String(continued.id)
         return
