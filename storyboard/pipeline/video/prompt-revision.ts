@@ -22,7 +22,7 @@ import {
   videoRequirementPrefix,
 } from "./video-prompts.ts"
 import { currentVideoReferences } from "./video-references.ts"
-import type { VideoGeneration } from "./video-versions.ts"
+import { type VideoGeneration, videoGenerationUnsubmitted } from "./video-versions.ts"
 
 type Row = Record<string, unknown>
 
@@ -234,17 +234,12 @@ export function videoPromptReferenceBasis(_project: RevisionProject, card: Promp
   return createHash("sha256").update(JSON.stringify(images)).digest("hex")
 }
 
-const neverSent = (generation: VideoGeneration) =>
-  generation.providerId === undefined &&
-  generation.submittedAt === undefined &&
-  generation.output === undefined &&
-  generation.providerTerminal === undefined
-
 /** The waiting request completed with the card's new prompt and continuity, or nothing. */
 export function completedContinuationRequest(generation: VideoGeneration, card: VideoComposition): Row | undefined {
   const request = generation.request as Row
   if (!waitingVideoPrompt(request) || typeof card.prompt !== "string" || card.prompt.trim() === "") return undefined
-  if ((generation.status !== "queued" && generation.status !== "paused") || !neverSent(generation)) return undefined
+  if ((generation.status !== "queued" && generation.status !== "paused") || !videoGenerationUnsubmitted(generation))
+    return undefined
   if (generation.compositionId !== card.id) return undefined
   const next: Row = { ...request, prompt: card.prompt, materials: structuredClone(card.materials ?? []) }
   for (const field of ["revision", "continuityGenerationId", "shootingLayout", "continuityMode"] as const) {
@@ -307,7 +302,7 @@ export function registerWaitingVideoPrompt(
     if (
       generation.compositionId === card.id &&
       waitingVideoPrompt(generation.request as Row) &&
-      neverSent(generation) &&
+      videoGenerationUnsubmitted(generation) &&
       (generation.status === "queued" || generation.status === "paused")
     ) {
       generation.referenceTaskId = ticket.id
