@@ -22,6 +22,7 @@ import { createStoryboardIpc } from "#storyboard/controller/storyboard-ipc.ts"
 import { controllerToolStore, mainStoryboardToolSlot } from "#storyboard/controller/storyboard-tool-route.ts"
 import { createAutoVideoSubmit } from "#storyboard/controller/video-commands.ts"
 import {
+  cardRefresh,
   continuityGridPreparation,
   createSamplePromptStep,
   createVideoContinuityStep,
@@ -74,7 +75,7 @@ export function startStoryboardServices(options: {
               "split-shots": createShotSplittingStep(),
               "video-repair": createVideoRepairStep(repairCardRefresh(workspace, ports)),
               "video-continuity": createVideoContinuityStep(continuityGridPreparation(workspace, ports)),
-              "sample-prompt-revise": createSamplePromptStep(),
+              "sample-prompt-revise": createSamplePromptStep(cardRefresh(workspace, ports)),
               "screenplay-document": createScreenplayDocumentStep(),
             },
           }),

@@ -710,7 +710,8 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
       } else if (step.run) output = await step.run(signal)
       else {
         const messages = step.prepareMessages ? await step.prepareMessages(signal) : step.messages
-        output = messages ? await request.invoke(messages, undefined, step.job?.key) : ""
+        // A preparation that already saved the result leaves no messages: no model is asked.
+        output = messages && messages.length > 0 ? await request.invoke(messages, undefined, step.job?.key) : ""
       }
       if (signal.aborted) throw signal.reason
       const result = output

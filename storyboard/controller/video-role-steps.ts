@@ -17,9 +17,13 @@ import {
   syncVideoContinuityComposition,
 } from "#storyboard/pipeline/video/continuity-decisions.ts"
 import {
+  applySamplePromptRevisionResult,
+  CONTINUATION_PREPARED,
   type RevisionProject,
   samplePromptTarget,
   videoPromptInputKey,
+  videoPromptReferenceMemory,
+  waitingVideoPrompt,
 } from "#storyboard/pipeline/video/prompt-revision.ts"
 import type { CompositionProject } from "#storyboard/pipeline/video/video-compositions.ts"
 import { type PromptCard, videoPromptWaitingForPredecessor } from "#storyboard/pipeline/video/video-prompts.ts"
@@ -57,16 +61,12 @@ export function createVideoRepairStep(refresh?: RepairRefresh): StepBuilder {
   }
 }
 
-/** The rebuild under a refresh write, while the card has no shooting layout and the ticket's input still holds. */
-export function repairCardRefresh(workspace: string, ports: ControllerPorts): RepairRefresh {
-  return async (projectId, ticketId, signal) => {
+/** The rebuild of a card under a refresh write, through the controller. */
+export function cardRefresh(workspace: string, ports: ControllerPorts): CardRefresh {
+  return async (projectId, compositionId, signal) => {
     const snapshot = (await ports.readProject(projectId)) as unknown as DecisionProject
-    const work = snapshot.plan.find((task) => task.id === ticketId)?.work?.videoRepair as
-      | { compositionId?: string; promptInputKey?: string }
-      | undefined
-    const card = snapshot.videoCompositions?.find((item) => item.id === work?.compositionId)
-    if (!card || card.shootingLayout) return
-    if (work?.promptInputKey !== undefined && work.promptInputKey !== videoPromptInputKey(card)) return
+    const card = snapshot.videoCompositions?.find((item) => item.id === compositionId)
+    if (!card) return
     await prepareVideoCompositionRefresh(
       workspace,
       snapshot,
@@ -75,6 +75,21 @@ export function repairCardRefresh(workspace: string, ports: ControllerPorts): Re
       signal,
       continuityRules,
     )
+  }
+}
+
+/** A repair ticket's rebuild, while the card has no shooting layout and the ticket's input still holds. */
+export function repairCardRefresh(workspace: string, ports: ControllerPorts): RepairRefresh {
+  const refresh = cardRefresh(workspace, ports)
+  return async (projectId, ticketId, signal) => {
+    const snapshot = (await ports.readProject(projectId)) as unknown as DecisionProject
+    const work = snapshot.plan.find((task) => task.id === ticketId)?.work?.videoRepair as
+      | { compositionId?: string; promptInputKey?: string }
+      | undefined
+    const card = snapshot.videoCompositions?.find((item) => item.id === work?.compositionId)
+    if (!card || card.shootingLayout) return
+    if (work?.promptInputKey !== undefined && work.promptInputKey !== videoPromptInputKey(card)) return
+    await refresh(projectId, card.id, signal)
   }
 }
 
@@ -97,20 +112,45 @@ export function createVideoContinuityStep(prepareReferences?: PrepareReferences)
 const REVISION_MESSAGE =
   "请用 storyboard_sample_prompt_context 读取本段视频制作稿、分镜与参考，按本票目的修订提示词，用 storyboard_sample_prompt_result 保存完整改稿（revise）或停止原因（stop），随结果传回 promptInputKey。"
 
-/** "sample-prompt-revise" of a revision or an optimisation: a saved decision ends the ticket with its notes. */
-export function createSamplePromptStep(): StepBuilder {
-  return ({ project, ticket }) => {
+/** Rebuilds a card from the current storyboard (its prompt and nine-grid prepared again) in one refresh write. */
+export type CardRefresh = (projectId: string, compositionId: string, signal: AbortSignal) => Promise<void>
+
+/**
+ * "sample-prompt-revise": a saved decision ends the ticket with its notes. A "references" ticket of a card that
+ * waits for its prompt waits for the previous video, then rebuilds the card; when no object of the card has
+ * reference images to mark, it saves the rebuilt prompt itself and no model is asked.
+ */
+export function createSamplePromptStep(refresh?: CardRefresh): StepBuilder {
+  return ({ project, ticket, token, saveProject }) => {
+    const target = samplePromptTarget(project as unknown as RevisionProject, ticket.id)
+    const apply = (current: unknown) => {
+      const saved = samplePromptTarget(current as RevisionProject, ticket.id)
+      if (!saved.work.decision) throw new Error(VIDEO_ROLE_STEP_MESSAGES.revisionUnsaved)
+      return saved.task.notes ?? ""
+    }
+    if (target.work.decision) return { messages: null, apply }
+    const messages = [{ role: "user" as const, content: REVISION_MESSAGE }]
+    if (target.work.purpose !== "references" || !waitingVideoPrompt(target.card)) return { messages, apply }
     if (videoPromptWaitingForPredecessor(project as unknown as DecisionProject, ticket)) {
       throw new Error(VIDEO_ROLE_STEP_MESSAGES.predecessorNotReady)
     }
-    const saved = samplePromptTarget(project as unknown as RevisionProject, ticket.id).work.decision
     return {
-      messages: saved ? null : [{ role: "user", content: REVISION_MESSAGE }],
-      apply: (current) => {
-        const target = samplePromptTarget(current as unknown as RevisionProject, ticket.id)
-        if (!target.work.decision) throw new Error(VIDEO_ROLE_STEP_MESSAGES.revisionUnsaved)
-        return target.task.notes ?? ""
+      messages,
+      prepareMessages: async (signal) => {
+        await refresh?.(String(project.id), target.card.id, signal)
+        let saved = false
+        await saveProject((current) => {
+          const work = current as unknown as RevisionProject
+          const { card } = samplePromptTarget(work, ticket.id, token)
+          if (!/\S/u.test(card.prompt ?? "")) throw new Error(VIDEO_ROLE_STEP_MESSAGES.predecessorNotReady)
+          if (videoPromptReferenceMemory(work, card).some((object) => object.reference)) return
+          const result = { action: "revise", reason: CONTINUATION_PREPARED, prompt: card.prompt }
+          applySamplePromptRevisionResult(work, ticket.id, token, result, videoPromptInputKey(card))
+          saved = true
+        })
+        return saved ? [] : messages
       },
+      apply,
     }
   }
 }

@@ -427,3 +427,35 @@ export function currentEpisodeStateImages(
   }
   return { ...structuredClone(card), materials, continuitySheet: sheet }
 }
+
+export interface ReferenceObject {
+  assetId: string
+  label: string
+  mediaIds: string[]
+  /** The object has reference images the prompt must mark. */
+  reference: boolean
+}
+
+/** The card's objects (assets of its shots) with the reference images its prompt may cite, in shot order. */
+export function videoPromptReferenceMemory(project: RevisionProject, card: PromptCard): ReferenceObject[] {
+  const objects = new Map<string, ReferenceObject>()
+  for (const id of card.shotIds ?? []) {
+    const shot = project.shots.find((item) => item.id === id)
+    if (!shot) continue
+    for (const reference of currentVideoReferences(project as never, shot)) {
+      if (reference.assetId === undefined) continue
+      const object = objects.get(reference.assetId) ?? {
+        assetId: reference.assetId,
+        label: reference.label,
+        mediaIds: [],
+        reference: false,
+      }
+      if (!object.mediaIds.includes(reference.mediaId)) object.mediaIds.push(reference.mediaId)
+      object.reference = true
+      objects.set(reference.assetId, object)
+    }
+  }
+  return [...objects.values()]
+}
+
+export const CONTINUATION_PREPARED = "已准备连续片段，本段没有需要标注的对象图片。"
