@@ -29,10 +29,27 @@ import {
   directionCaller,
   storyboardDirectionContext,
 } from "#storyboard/pipeline/blocks/direction-work.ts"
+import { sessionTicketExecution } from "#storyboard/pipeline/tickets/conversation.ts"
 import {
   STORYBOARD_SESSION_PROJECT_KEY,
   STORYBOARD_SESSION_WORK_KEY,
 } from "#storyboard/pipeline/tickets/production-roles.ts"
+import {
+  type DecisionProject,
+  recordVideoContinuityDecision,
+  videoContinuityContext,
+} from "#storyboard/pipeline/video/continuity-decisions.ts"
+import {
+  applySamplePromptRevisionResult,
+  type RevisionProject,
+  samplePromptTarget,
+  videoPromptInputKey,
+} from "#storyboard/pipeline/video/prompt-revision.ts"
+import {
+  applyVideoRepairResult,
+  type RepairProject,
+  videoRepairContext,
+} from "#storyboard/pipeline/video/video-repair.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 
 export type {
@@ -183,6 +200,93 @@ export const storyboardToolOperations: Record<string, StoryboardToolHandler> = {
   },
 }
 
+/**
+ * The operations of the video roles (repair, continuity judgement, prompt revision): the ticket and token come
+ * from the calling session's entry in a ticket's history; the context is read and the result saved with them.
+ */
+function videoRoleOperations(
+  action: string,
+  name: string,
+  read: (project: RepairProject, ticketId: string, token: string) => unknown,
+  save: (project: RepairProject, ticketId: string, token: string, result: unknown) => string,
+): Record<string, StoryboardToolHandler> {
+  return {
+    [`${name}-context`]: async (call, store) => {
+      const project = (await store.read(call.projectId)) as unknown as RepairProject
+      const { ticket, token } = sessionTicketExecution(project.plan, call.sessionId, action)
+      return read(project, ticket.id, token)
+    },
+    [`${name}-result`]: async (call, store) => {
+      const first = (await store.read(call.projectId)) as unknown as RepairProject
+      const taskId = sessionTicketExecution(first.plan, call.sessionId, action).ticket.id
+      let notes = ""
+      await store.update(
+        call.projectId,
+        (stored) => {
+          const project = stored as unknown as RepairProject
+          const { ticket, token } = sessionTicketExecution(project.plan, call.sessionId, action)
+          notes = save(project, ticket.id, token, call.args)
+        },
+        { kind: "task", taskIds: [taskId] },
+      )
+      return { saved: true, notes }
+    },
+  }
+}
+
+/** What a prompt-revision role reads: its card, shots, sample segment and feedback, with the card's input key. */
+function samplePromptContext(project: RevisionProject, ticketId: string, token: string) {
+  const target = samplePromptTarget(project, ticketId, token)
+  return {
+    taskId: target.task.id,
+    token,
+    purpose: target.work.purpose ?? null,
+    composition: target.card,
+    shots: target.shots,
+    sample: target.sample ?? null,
+    segment: target.segment ?? null,
+    feedback: target.feedback ?? null,
+    decision: target.work.decision ?? null,
+    promptInputKey: videoPromptInputKey(target.card),
+  }
+}
+
+const resultOf = (args: unknown) => {
+  const { promptInputKey: _key, ...decision } = (args ?? {}) as Record<string, unknown>
+  return decision
+}
+const keyOf = (args: unknown) => {
+  const key = (args as { promptInputKey?: unknown } | undefined)?.promptInputKey
+  return typeof key === "string" ? key : undefined
+}
+
+Object.assign(
+  storyboardToolOperations,
+  videoRoleOperations("video-repair", "video-repair", videoRepairContext, (project, id, token, result) =>
+    applyVideoRepairResult(project, id, token, result),
+  ),
+  videoRoleOperations(
+    "video-continuity",
+    "video-continuity",
+    (project, id, token) => videoContinuityContext(project as unknown as DecisionProject, id, token),
+    (project, id, token, result) =>
+      recordVideoContinuityDecision(project as unknown as DecisionProject, { taskId: id, token, decision: result }),
+  ),
+  videoRoleOperations(
+    "sample-prompt-revise",
+    "sample-prompt",
+    (project, id, token) => samplePromptContext(project as unknown as RevisionProject, id, token),
+    (project, id, token, result) =>
+      applySamplePromptRevisionResult(
+        project as unknown as RevisionProject,
+        id,
+        token,
+        resultOf(result),
+        keyOf(result),
+      ),
+  ),
+)
+
 /** Runs an operation on the given store; the project store of this process under the project lock by default. */
 export function runStoryboardToolCall(
   call: StoryboardToolCall,
@@ -218,7 +322,92 @@ export function createStoryboardTools(options: { client?: StoryboardSessionClien
     output: JSON.stringify(value, null, 2),
     metadata: {},
   })
+  const videoTool = (operation: string, title: string, description: string, args: Record<string, unknown>) => ({
+    description,
+    args,
+    async execute(input: Record<string, unknown>, context: { sessionID: string }) {
+      return answer(
+        title,
+        await run(operation, context.sessionID, undefined, operation.endsWith("-result") ? input : undefined),
+      )
+    },
+  })
+  const NO_ARGS = { type: "object", properties: {}, required: [], additionalProperties: false }
   return {
+    storyboard_video_repair_context: videoTool(
+      "video-repair-context",
+      "视频修正输入",
+      "读取本会话所修正的被拒视频请求：服务方回执、原提示词、当前制作稿、参考素材、可改写段落（editablePhrases）、promptInputKey 与既往修正。不需要参数。",
+      NO_ARGS,
+    ),
+    storyboard_video_repair_result: videoTool(
+      "video-repair-result",
+      "视频修正结果",
+      "保存本轮视频修正结果：action 为 revise（改稿，给出完整 prompt，或用 visualEdits 按 editablePhrases 的原地址逐段替换）或 stop（停止，写明具体原因）；随结果传回上下文中的 promptInputKey。同一结果重复保存不改变任何内容，已保存后不能改写为其它结果。",
+      {
+        type: "object",
+        properties: {
+          action: { type: "string", enum: ["revise", "stop"] },
+          reason: { type: "string", description: "修正依据或停止原因" },
+          prompt: { type: "string", description: "完整改稿（revise，且不用 visualEdits 时）" },
+          visualEdits: {
+            type: "array",
+            description: "按原地址替换的段落（revise）",
+            items: {
+              type: "object",
+              properties: { address: { type: "integer" }, text: { type: "string" } },
+              required: ["address", "text"],
+              additionalProperties: false,
+            },
+          },
+          promptInputKey: { type: "string", description: "上下文中的 promptInputKey" },
+        },
+        required: ["action", "reason"],
+        additionalProperties: false,
+      },
+    ),
+    storyboard_video_continuity_context: videoTool(
+      "video-continuity-context",
+      "衔接判断输入",
+      "读取本会话所判断的前一片段（previous）与当前片段（current）的正式分镜、场次，以及已保存的判断（decision）。不需要参数。",
+      NO_ARGS,
+    ),
+    storyboard_video_continuity_result: videoTool(
+      "video-continuity-result",
+      "衔接判断结果",
+      "保存衔接判断：mode 为 grid（同场承接，以前片结尾九宫格为参考）或 independent（独立生成），reason 写明分镜依据。只保存一次；同一判断重复保存不改变任何内容。",
+      {
+        type: "object",
+        properties: {
+          mode: { type: "string", enum: ["grid", "independent"] },
+          reason: { type: "string", description: "分镜依据" },
+        },
+        required: ["mode", "reason"],
+        additionalProperties: false,
+      },
+    ),
+    storyboard_sample_prompt_context: videoTool(
+      "sample-prompt-context",
+      "提示词修订输入",
+      "读取本会话所修订的视频制作稿、分镜、样片片段与反馈请求，以及 promptInputKey。不需要参数。",
+      NO_ARGS,
+    ),
+    storyboard_sample_prompt_result: videoTool(
+      "sample-prompt-result",
+      "提示词修订结果",
+      "保存修订结果：action 为 revise（给出完整 prompt）或 stop（停止），reason 写明原因；随结果传回上下文中的 promptInputKey。只保存一次。",
+      {
+        type: "object",
+        properties: {
+          action: { type: "string", enum: ["revise", "stop"] },
+          reason: { type: "string" },
+          prompt: { type: "string", description: "完整改稿（revise）" },
+          promptInputKey: { type: "string" },
+        },
+        required: ["action", "reason"],
+        additionalProperties: false,
+      },
+    ),
     storyboard_direction_context: {
       description:
         "读取本会话所绑定的分镜岗位请求的准确输入、是否已登记结果（saved）以及拆出的子段（cuts）。不需要参数。",

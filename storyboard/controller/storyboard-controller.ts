@@ -4,6 +4,7 @@
  * on the works (production executor, image queue, video runtime, automation driver), handing each its own reads
  * and `update` as ports so that no worker writes a work by any other road.
  */
+
 import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
 import type { StoryboardMediaRouting } from "#main/media/media-routing.ts"
@@ -20,6 +21,11 @@ import {
 import { reconcilePlan } from "#storyboard/pipeline/tickets/plan-control.ts"
 import { type ConnectedModel, upgradeProductionModels } from "#storyboard/pipeline/tickets/production-models.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import {
+  continuityTicketStatuses,
+  type DecisionProject,
+  syncChangedVideoContinuityTasks,
+} from "#storyboard/pipeline/video/continuity-decisions.ts"
 import { isLegacyMediaFile, migrateLegacyMedia } from "#storyboard/storage/media-ownership.ts"
 import { IDENTITY_PATTERN } from "#storyboard/storage/media-task-route.ts"
 import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
@@ -338,6 +344,7 @@ export function createStoryboardController(
         // Restoring a deleted work is the one write a deleted work takes.
         if (project.deletedAt && effective?.kind !== "restoration") throw new Error(CONTROLLER_MESSAGES.deletedWrite)
         const states = conversationStates(project.plan)
+        const continuity = continuityTicketStatuses(project.plan)
         const targets = structuralWrite(effective) && !settingsOnly ? targetLists(project) : undefined
         const documents = sourceSensitiveWrite(effective, settingsOnly) ? screenplayDocuments : undefined
         const basis = documents?.basis(project)
@@ -348,6 +355,8 @@ export function createStoryboardController(
         if (documents && !isDeepStrictEqual(basis, documents.basis(project))) {
           documentsChanged = await documents.refresh(project)
         }
+        // Requests waiting for a continuity ticket follow it when it ends or stops, whichever write did that.
+        syncChangedVideoContinuityTasks(project as unknown as DecisionProject, continuity)
         recordConversationTransitions(project.plan, states, updateOptions.source, now())
       },
       effective,
