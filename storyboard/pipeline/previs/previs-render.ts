@@ -27,7 +27,7 @@ import {
   resolvePrevisSpace,
   validateLocationCamera,
 } from "./previs-spaces.ts"
-import { previsSpaceReferences, previsVideoOutputs } from "./previs-tasks.ts"
+import { previsRepairAcceptance, previsSpaceReferences, previsVideoOutputs } from "./previs-tasks.ts"
 
 export const PREVIS_RENDER_MESSAGES = {
   stillSize: "地点图片尺寸需为 64 至 1920 之间的偶数。",
@@ -535,6 +535,12 @@ export function preparePrevisRender(
       if (!target) throw new Error(PREVIS_RENDER_MESSAGES.clipMissing)
       if (target.revision !== clip.revision) throw new Error(PREVIS_RENDER_MESSAGES.clipChanged)
       storePrevisOutputs(target, outputs)
+      // The export of a repaired clip settles its one repair: the acceptance stands in for a second review.
+      const renderNow = (Array.isArray(current.plan) ? (current.plan as ProductionTask[]) : []).find(
+        (task) => task.id === ticket.id,
+      )
+      const acceptance = renderNow ? previsRepairAcceptance(current as never, target, renderNow) : undefined
+      if (acceptance) target.repairAcceptance = acceptance
       const reused = outputs.filter((output) => existing.some((item) => item.id === output.id)).length
       return reused === outputs.length
         ? `白模视频均沿用已有导出，共 ${outputs.length} 段。`
