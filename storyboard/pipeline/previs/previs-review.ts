@@ -285,12 +285,12 @@ export function preparePrevisReview(project: PrevisReviewProject, ticket: Produc
     messages: [{ role: "user", content: JSON.stringify(request) }],
     apply(current, ticketId) {
       const ticketNow = taskOf(current, ticketId)
-      if (!ticketNow || ticketNow.status !== "working" || !reviewMayRun(current, ticketNow))
+      if (ticketNow?.status !== "working" || !reviewMayRun(current, ticketNow))
         throw new Error(PREVIS_REVIEW_MESSAGES.stopped)
       if (previsRequestSuperseded(current, ticketNow)) return PREVIS_REVIEW_MESSAGES.superseded
       const clipNow = clipOf(current, clipId)
       const check = clipNow ? currentPrevisCheck(current, clipNow) : undefined
-      if (!check || check.target !== "direction") throw new Error(PREVIS_REVIEW_MESSAGES.unregistered)
+      if (check?.target !== "direction") throw new Error(PREVIS_REVIEW_MESSAGES.unregistered)
       const shots = (material.script as Item[]).map((row) => row.shotId)
       if (shots.some((id) => !(current.shots ?? []).some((shot) => shot.id === id)))
         return PREVIS_REVIEW_MESSAGES.shotRemoved
