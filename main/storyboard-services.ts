@@ -7,6 +7,7 @@ import { storyboardApiSlot } from "#main/ipc/handlers.ts"
 import type { LogWrite } from "#main/logging.ts"
 import type { Shell } from "#main/shell/types.ts"
 import type { NovelWorkOwnership } from "#main/work-ownership.ts"
+import { runStoryboardToolCall } from "#novel/agent-plugin/storyboard-tools.ts"
 import { createIssueReporter } from "#storyboard/controller/issue-reports.ts"
 import { onNativeTaskRuntimeExit } from "#storyboard/controller/native-task.ts"
 import { configureNativeTasks, nativeTasks } from "#storyboard/controller/native-task-gateway.ts"
@@ -17,7 +18,9 @@ import { createShotSplittingStep, prepareVideoPrompt } from "#storyboard/control
 import { createNovelOpeningStep } from "#storyboard/controller/source-commands.ts"
 import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import { createStoryboardIpc } from "#storyboard/controller/storyboard-ipc.ts"
+import { controllerToolStore, mainStoryboardToolSlot } from "#storyboard/controller/storyboard-tool-route.ts"
 import { createAutoVideoSubmit } from "#storyboard/controller/video-commands.ts"
+import { createVideoRepairStep } from "#storyboard/controller/video-role-steps.ts"
 import { storyboardWorkstationRequest } from "#storyboard/pipeline/tickets/production-roles.ts"
 import { recoverablePictureUpscale } from "#storyboard/pipeline/tickets/recovery.ts"
 import { resolveProjectDirectory, STORYBOARD_APPLICATION_ID } from "#storyboard/storage/project-directories.ts"
@@ -56,6 +59,7 @@ export function startStoryboardServices(options: {
               ),
               "video-prompt": ({ project, ticket }) => prepareVideoPrompt(project, ticket),
               "split-shots": createShotSplittingStep(),
+              "video-repair": createVideoRepairStep(),
             },
           }),
       }),
@@ -81,6 +85,10 @@ export function startStoryboardServices(options: {
     },
   })
   const removeSlot = storyboardApiSlot.install((sender, method, args) => ipc.handle(sender, method, args))
+  // The agent tools' operations run in the workspace's controller, beside its executor's writes.
+  const removeTools = mainStoryboardToolSlot.install(async (call) =>
+    runStoryboardToolCall(call, controllerToolStore(await ipc.controllerFor(call.workspace))),
+  )
   const removeProgress = registerProgressReceiver((notice) => {
     if (notice.applicationId === STORYBOARD_APPLICATION_ID) ipc.wakeExports(notice)
   })
@@ -90,6 +98,7 @@ export function startStoryboardServices(options: {
       events.abort()
       removeExit()
       removeSlot()
+      removeTools()
       removeProgress()
       await Promise.allSettled(
         [...ipc.registry.entries()].flatMap(([key, entries]) =>

@@ -7,6 +7,7 @@ import { createWorkRequester } from "#main/sidecar/work-requests.ts"
 import { startScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
 import { textProcessingControllerSlot } from "#main/text-processing.ts"
 import { registerProgressReceiver } from "#storyboard/controller/progress.ts"
+import { storyboardToolSlot } from "#storyboard/controller/storyboard-tool-route.ts"
 import { createPortPair, type PortPair } from "../testing/port-pair.ts"
 import {
   createMainApplicationRuntimeGateway,
@@ -388,10 +389,12 @@ describe("services installed for the applications", () => {
     expect(textProcessingSlot.current() !== undefined).toBe(text)
     expect(mediaSlots.personalAudio.current() !== undefined).toBe(storyboard)
     expect(editorViewSlot.current() !== undefined).toBe(storyboard)
+    expect(storyboardToolSlot.current() !== undefined).toBe(storyboard)
     expect(applicationRuntimeSlot.current()).toBeDefined()
     close()
     expect(applicationRuntimeSlot.current()).toBeUndefined()
     expect(mediaSlots.personalAudio.current()).toBeUndefined()
+    expect(storyboardToolSlot.current()).toBeUndefined()
     pair.exit()
     expect(textProcessingSlot.current()).toBeUndefined()
   })

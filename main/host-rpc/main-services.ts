@@ -10,6 +10,7 @@ import { type PersonalAsrOptions, servePersonalAsrRpc } from "#main/media/person
 import { type PersonalAudioGatewayOptions, servePersonalAudioRpc } from "#main/media/personal-audio.ts"
 import { executeNativeTextProcessing, type WorkAuthority } from "#main/text-processing.ts"
 import { mainNativeTaskSlot, NATIVE_TASK_TYPE } from "#storyboard/controller/native-task.ts"
+import { serveStoryboardToolRpc } from "#storyboard/controller/storyboard-tool-route.ts"
 import { failureMessage, failureString, type HostMessage, type SidecarProcessLike } from "./port.ts"
 import { type HostResponder, serveHostService } from "./responder.ts"
 import { MEDIA_SERVICES, type MediaGateway, type MediaServiceName, transport } from "./sidecar-services.ts"
@@ -201,6 +202,7 @@ export function serveSidecarHostServices(process: SidecarProcessLike, options: M
     serveEditorViewRpc(process),
     { close: serveRuntimeLoadRpc(process) },
     serveNativeTaskRpc(process),
+    serveStoryboardToolRpc(process),
     ...(Object.keys(MEDIA_SERVICES) as MediaServiceName[])
       .filter(
         (name) =>

@@ -11,6 +11,7 @@ import {
   progressTransportSlot,
   receiveApplicationProgress,
 } from "#storyboard/controller/progress.ts"
+import { installStoryboardToolRpc } from "#storyboard/controller/storyboard-tool-route.ts"
 import {
   type EditorViewQuery,
   type EditorViewResult,
@@ -408,6 +409,7 @@ export function installSidecarApplicationServices(port: SidecarPort, application
       installPersonalAsrRpc(port),
       installStoryboardScopesRpc(port),
       installEditorViewControlRpc(port),
+      installStoryboardToolRpc(port),
     )
   }
   return () => {

@@ -1,8 +1,16 @@
 import { afterEach, describe, expect, it } from "vitest"
+import { createPortPair } from "#main/testing/port-pair.ts"
+import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
+import {
+  controllerToolStore,
+  installStoryboardToolRpc,
+  mainStoryboardToolSlot,
+  serveStoryboardToolRpc,
+} from "#storyboard/controller/storyboard-tool-route.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { readProjectAt } from "#storyboard/storage/project-writer.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
-import { createStoryboardTools, storyboardToolSlot } from "./storyboard-tools.ts"
+import { createStoryboardTools, runStoryboardToolCall, storyboardToolSlot } from "./storyboard-tools.ts"
 
 const story = "海风呼啸。"
 let dispose: (() => Promise<void>) | undefined
@@ -84,6 +92,58 @@ describe("the storyboard direction tools", () => {
       expect(JSON.parse(answer.output)).toEqual({ routed: "direction-result", projectId: "w1" })
     } finally {
       remove()
+    }
+  })
+
+  it("cross the host channel under the desktop and write through the workspace controller's update", async () => {
+    const { workspace, tools } = await work()
+    const recorded: string[] = []
+    const controller = createStoryboardController(workspace, {
+      createExecutor: () => ({
+        kick: () => {},
+        recorded: (projectId) => recorded.push(projectId),
+        waitForIdle: async () => {},
+        hasActiveWork: () => false,
+        dispose: () => {},
+      }),
+    })
+    const pair = createPortPair()
+    const closeSidecar = installStoryboardToolRpc(pair.sidecar)
+    const responder = serveStoryboardToolRpc(pair.main)
+    const removeRunner = mainStoryboardToolSlot.install((call) =>
+      runStoryboardToolCall(call, controllerToolStore(controller)),
+    )
+    try {
+      const result = tools.storyboard_direction_result!
+      // A refusal keeps the controller's message.
+      await expect(result.execute({ result: "{}" }, { sessionID: "ses_child" })).rejects.toThrow(
+        "含武戏选择action（武戏），仅纯文戏选择drama（文戏）。",
+      )
+      const saved = await result.execute({ result: '{"director":"drama","reason":"对话"}' }, { sessionID: "ses_child" })
+      expect(JSON.parse(saved.output)).toMatchObject({ saved: true })
+      expect(recorded).toEqual(["w1", "w1"])
+      const request = pair.sentBySidecar.at(-1) as { type: string; call: Record<string, unknown> }
+      expect(request).toMatchObject({
+        type: "larkspan-storyboard-tool",
+        call: { projectId: "w1", sessionId: "ses_child" },
+      })
+      const project = await readProjectAt(await resolveProjectDirectory(workspace, "w1"), undefined, undefined, false)
+      const block = (project.plan[0]!.work!.storyboardState as { blocks: Array<Record<string, unknown>> }).blocks[0]!
+      expect(block.classification).toEqual({ director: "drama", reason: "对话" })
+      // A malformed call is refused on the main side before anything runs.
+      pair.sidecar.postMessage({ type: "larkspan-storyboard-tool", id: "bad", call: { operation: "direction-result" } })
+      await pair.flush()
+      await pair.flush()
+      expect(pair.sentByMain.at(-1)).toEqual({
+        type: "larkspan-storyboard-tool-result",
+        id: "bad",
+        error: "分镜工具请求无效。",
+      })
+    } finally {
+      removeRunner()
+      responder.close()
+      closeSidecar()
+      await controller.dispose()
     }
   })
 })

@@ -6,7 +6,13 @@
  * (the route installed in the slot); under a bare agent server it runs here under the project lock.
  */
 
-import { createGatewaySlot } from "#main/host-rpc/slot.ts"
+import {
+  localToolStore,
+  STORYBOARD_TOOL_MESSAGES,
+  type StoryboardToolCall,
+  type StoryboardToolStore,
+  storyboardToolSlot,
+} from "#storyboard/controller/storyboard-tool-route.ts"
 import type { BreakdownProject } from "#storyboard/pipeline/blocks/block-pipeline.ts"
 import {
   applyStoryboardDirectionResult,
@@ -14,31 +20,27 @@ import {
   directionCaller,
   storyboardDirectionContext,
 } from "#storyboard/pipeline/blocks/direction-work.ts"
+import { sessionTicketExecution } from "#storyboard/pipeline/tickets/conversation.ts"
 import {
   STORYBOARD_SESSION_PROJECT_KEY,
   STORYBOARD_SESSION_WORK_KEY,
 } from "#storyboard/pipeline/tickets/production-roles.ts"
+import {
+  applyVideoRepairResult,
+  type RepairProject,
+  videoRepairContext,
+} from "#storyboard/pipeline/video/video-repair.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
-import { mutate, readProjectAt } from "#storyboard/storage/project-writer.ts"
 
-export type StoryboardToolOperation = "direction-context" | "direction-result"
+export type {
+  StoryboardToolCall,
+  StoryboardToolRoute,
+  StoryboardToolStore,
+} from "#storyboard/controller/storyboard-tool-route.ts"
+export { storyboardToolSlot }
 
-export interface StoryboardToolCall {
-  readonly workspace: string
-  readonly projectId: string
-  readonly sessionId: string
-  readonly operation: StoryboardToolOperation
-  readonly result?: unknown
-}
-
-/** Runs a tool operation in the desktop's controller for the work; answers the tool's output value. */
-export type StoryboardToolRoute = (call: StoryboardToolCall) => Promise<unknown>
-
-// Keyed globally: the agent plugin may load its own copy of this module into the sidecar.
-export const storyboardToolSlot = createGatewaySlot<StoryboardToolRoute>(
-  "桌面分镜工具通道尚未就绪。",
-  "larkspan.storyboard-tools",
-)
+/** One tool operation over the store of the process that runs it. */
+export type StoryboardToolHandler = (call: StoryboardToolCall, store: StoryboardToolStore) => Promise<unknown>
 
 interface SessionInfo {
   readonly id?: string
@@ -86,35 +88,94 @@ async function callerWork(client: StoryboardSessionClient | undefined, sessionId
   return { workspace, projectId }
 }
 
-/** The operation itself, in this process under the project lock. */
-export async function runStoryboardToolCall(call: StoryboardToolCall): Promise<unknown> {
-  const directory = await resolveProjectDirectory(call.workspace, call.projectId)
-  const read = (await readProjectAt(directory, undefined, undefined, false)) as unknown as BreakdownProject
-  if (call.operation === "direction-context") return storyboardDirectionContext(read, call.sessionId)
-  const ticketId = directionCaller(read, call.sessionId).ticket.id
-  let outcome: { notes: string; refused?: string } | undefined
-  await mutate(
-    call.workspace,
-    call.projectId,
-    undefined,
-    (stored) => {
-      const project = stored as unknown as BreakdownProject
-      const { ticket, token } = directionCaller(project, call.sessionId)
-      outcome = applyStoryboardDirectionResult(project, ticket.id, token, call.sessionId, call.result)
-    },
-    { kind: "task", taskIds: [ticketId] },
-  )
-  // A refused reply keeps its candidate on the ticket and comes back to the agent as the tool's error.
-  if (outcome?.refused !== undefined) throw new Error(outcome.refused)
-  return { saved: outcome !== undefined, notes: outcome?.notes ?? DIRECTION_TEXTS.outdated }
-}
-
 const DIRECTION_TEXTS = { outdated: "本岗位请求已过期，结果未写入。" } as const
 
+/** The operations of the storyboard tools by name; each tool names one. */
+export const storyboardToolOperations: Record<string, StoryboardToolHandler> = {
+  "direction-context": async (call, store) =>
+    storyboardDirectionContext((await store.read(call.projectId)) as unknown as BreakdownProject, call.sessionId),
+  "direction-result": async (call, store) => {
+    const read = (await store.read(call.projectId)) as unknown as BreakdownProject
+    const ticketId = directionCaller(read, call.sessionId).ticket.id
+    let outcome: { notes: string; refused?: string } | undefined
+    await store.update(
+      call.projectId,
+      (stored) => {
+        const project = stored as unknown as BreakdownProject
+        const { ticket, token } = directionCaller(project, call.sessionId)
+        outcome = applyStoryboardDirectionResult(project, ticket.id, token, call.sessionId, call.result)
+      },
+      { kind: "task", taskIds: [ticketId] },
+    )
+    // A refused reply keeps its candidate on the ticket and comes back to the agent as the tool's error.
+    if (outcome?.refused !== undefined) throw new Error(outcome.refused)
+    return { saved: outcome !== undefined, notes: outcome?.notes ?? DIRECTION_TEXTS.outdated }
+  },
+}
+
+/**
+ * The operations of the video roles (repair, continuity judgement, prompt revision): the ticket and token come
+ * from the calling session's entry in a ticket's history; the context is read and the result saved with them.
+ */
+function videoRoleOperations(
+  action: string,
+  name: string,
+  read: (project: RepairProject, ticketId: string, token: string) => unknown,
+  save: (project: RepairProject, ticketId: string, token: string, result: unknown) => string,
+): Record<string, StoryboardToolHandler> {
+  return {
+    [`${name}-context`]: async (call, store) => {
+      const project = (await store.read(call.projectId)) as unknown as RepairProject
+      const { ticket, token } = sessionTicketExecution(project.plan, call.sessionId, action)
+      return read(project, ticket.id, token)
+    },
+    [`${name}-result`]: async (call, store) => {
+      const first = (await store.read(call.projectId)) as unknown as RepairProject
+      const taskId = sessionTicketExecution(first.plan, call.sessionId, action).ticket.id
+      let notes = ""
+      await store.update(
+        call.projectId,
+        (stored) => {
+          const project = stored as unknown as RepairProject
+          const { ticket, token } = sessionTicketExecution(project.plan, call.sessionId, action)
+          notes = save(project, ticket.id, token, call.args)
+        },
+        { kind: "task", taskIds: [taskId] },
+      )
+      return { saved: true, notes }
+    },
+  }
+}
+
+Object.assign(
+  storyboardToolOperations,
+  videoRoleOperations("video-repair", "video-repair", videoRepairContext, (project, id, token, result) =>
+    applyVideoRepairResult(project, id, token, result),
+  ),
+)
+
+/** Runs an operation on the given store; the project store of this process under the project lock by default. */
+export function runStoryboardToolCall(
+  call: StoryboardToolCall,
+  store: StoryboardToolStore = localToolStore(call.workspace),
+): Promise<unknown> {
+  const handler = Object.hasOwn(storyboardToolOperations, call.operation)
+    ? storyboardToolOperations[call.operation]
+    : undefined
+  if (!handler) return Promise.reject(new Error(STORYBOARD_TOOL_MESSAGES.unknown))
+  return handler(call, store)
+}
+
 export function createStoryboardTools(options: { client?: StoryboardSessionClient }): Record<string, StoryboardTool> {
-  const run = async (operation: StoryboardToolOperation, sessionId: string, result?: unknown) => {
+  const run = async (operation: string, sessionId: string, result?: unknown, args?: Record<string, unknown>) => {
     const work = await callerWork(options.client, sessionId)
-    const call: StoryboardToolCall = { ...work, sessionId, operation, ...(result === undefined ? {} : { result }) }
+    const call: StoryboardToolCall = {
+      ...work,
+      sessionId,
+      operation,
+      ...(result === undefined ? {} : { result }),
+      ...(args === undefined ? {} : { args }),
+    }
     const route = storyboardToolSlot.current() ?? runStoryboardToolCall
     return route(call)
   }
@@ -123,7 +184,50 @@ export function createStoryboardTools(options: { client?: StoryboardSessionClien
     output: JSON.stringify(value, null, 2),
     metadata: {},
   })
+  const videoTool = (operation: string, title: string, description: string, args: Record<string, unknown>) => ({
+    description,
+    args,
+    async execute(input: Record<string, unknown>, context: { sessionID: string }) {
+      return answer(
+        title,
+        await run(operation, context.sessionID, undefined, operation.endsWith("-result") ? input : undefined),
+      )
+    },
+  })
+  const NO_ARGS = { type: "object", properties: {}, required: [], additionalProperties: false }
   return {
+    storyboard_video_repair_context: videoTool(
+      "video-repair-context",
+      "视频修正输入",
+      "读取本会话所修正的被拒视频请求：服务方回执、原提示词、当前制作稿、参考素材、可改写段落（editablePhrases）、promptInputKey 与既往修正。不需要参数。",
+      NO_ARGS,
+    ),
+    storyboard_video_repair_result: videoTool(
+      "video-repair-result",
+      "视频修正结果",
+      "保存本轮视频修正结果：action 为 revise（改稿，给出完整 prompt，或用 visualEdits 按 editablePhrases 的原地址逐段替换）或 stop（停止，写明具体原因）；随结果传回上下文中的 promptInputKey。同一结果重复保存不改变任何内容，已保存后不能改写为其它结果。",
+      {
+        type: "object",
+        properties: {
+          action: { type: "string", enum: ["revise", "stop"] },
+          reason: { type: "string", description: "修正依据或停止原因" },
+          prompt: { type: "string", description: "完整改稿（revise，且不用 visualEdits 时）" },
+          visualEdits: {
+            type: "array",
+            description: "按原地址替换的段落（revise）",
+            items: {
+              type: "object",
+              properties: { address: { type: "integer" }, text: { type: "string" } },
+              required: ["address", "text"],
+              additionalProperties: false,
+            },
+          },
+          promptInputKey: { type: "string", description: "上下文中的 promptInputKey" },
+        },
+        required: ["action", "reason"],
+        additionalProperties: false,
+      },
+    ),
     storyboard_direction_context: {
       description:
         "读取本会话所绑定的分镜岗位请求的准确输入、是否已登记结果（saved）以及拆出的子段（cuts）。不需要参数。",

@@ -56,3 +56,14 @@ export function explicitImageReviewSource(
       sameOwner(job, target),
   )
 }
+
+/** A job never handed to the image service: cancelling or resubmitting it costs nothing. */
+export function imageGenerationUnsubmitted(job: Item): boolean {
+  return (
+    job.submittedAt === undefined &&
+    job.providerId === undefined &&
+    job.resultURL === undefined &&
+    job.inlineImage === undefined &&
+    job.providerTerminal === undefined
+  )
+}

@@ -7,7 +7,7 @@
 import { randomUUID } from "node:crypto"
 import { readFile } from "node:fs/promises"
 import type { ProductionConversation } from "#storyboard/pipeline/tickets/conversation.ts"
-import { productionExecutionUnit } from "#storyboard/pipeline/tickets/execution-units.ts"
+import { requiredExecutionUnit } from "#storyboard/pipeline/tickets/execution-units.ts"
 import {
   type ConnectedModel,
   type ModelChoice,
@@ -626,7 +626,7 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
             directory: ports.workspace,
             applicationId: "larkspan.storyboard",
             projectId,
-            unitId: productionExecutionUnit(project, claimed!),
+            unitId: requiredExecutionUnit(project, claimed!),
           })
           return executionDirectory
         },

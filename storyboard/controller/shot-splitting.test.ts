@@ -28,11 +28,9 @@ function project(): StoryboardProject {
       { id: "s1", episodeId: "e1", title: "开场", order: 1 },
       { id: "s2", episodeId: "e1", title: "对峙", order: 2 },
     ],
-    shots: [
-      { id: "k1", sceneId: "s1", title: "推门", order: 1, revision: 3, references: [{ mediaId: "m1", label: "门" }] },
-    ],
+    shots: [{ id: "k1", sceneId: "s1", title: "推门", order: 1, revision: 3, references: ["m1"] }],
     assets: [],
-    media: [],
+    media: [{ id: "m1", file: "图片/m1.png", mime: "image/png" }],
     generations: [],
     reviews: [],
     plan: [],
@@ -137,7 +135,8 @@ describe("tickets and saves", () => {
     expect(now.shots[0]).toMatchObject({
       videoPrompt: "推门而入，逆光。",
       revision: 4,
-      videoPromptReferences: [{ mediaId: "m1", label: "门" }],
+      videoPromptReferences: [{ mediaId: "m1", label: "镜头补充参考" }],
+      videoPromptAudioReferences: [],
     })
     expect(() => step.apply(now, "再写")).toThrow(SHOT_MESSAGES.shotEdited)
     const gone = { ...ticket, work: { shotId: "none" } } as unknown as ProductionTask

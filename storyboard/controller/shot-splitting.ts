@@ -7,9 +7,16 @@
  */
 
 import { randomUUID } from "node:crypto"
+import { isSampleEpisode } from "#storyboard/assets/sample-films.ts"
 import { prepareTimedBreakdownTarget } from "#storyboard/pipeline/blocks/block-pipeline.ts"
 import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import {
+  type AudioReference,
+  currentVideoAudioReferences,
+  currentVideoReferences,
+  type ImageReference,
+} from "#storyboard/pipeline/video/video-references.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { sourceWindow } from "./novel-import.ts"
 import type { PreparedStep, StepBuilder } from "./production-executor.ts"
@@ -265,37 +272,29 @@ export function enqueueShots(project: StoryboardProject, parent: ProductionTask,
 }
 
 /**
- * What the video prompt step reads of a shot and its episode. The prompt texts, reference rules and the shot edit
- * belong to the storyboard blocks; this is the least form the step needs of them.
+ * What the video prompt step reads of a shot and its episode: the style card, the image and voice references the
+ * prompt may cite (frozen with it when saved), the neighbouring shots and the shot edit.
  */
 export interface VideoPromptKit {
   styleCard(project: StoryboardProject): unknown
-  pictureReferences(project: StoryboardProject, shot: Row): Array<{ mediaId: string; label: string }>
-  audioReferences(project: StoryboardProject, shot: Row): Array<{ voiceId: string; label: string }>
+  pictureReferences(project: StoryboardProject, shot: Row): ImageReference[]
+  audioReferences(project: StoryboardProject, shot: Row): AudioReference[]
   promptContext(shot: Row, episodeShots: ReadonlyArray<Row>): unknown
   sampleEpisode(project: StoryboardProject, episodeId: unknown): boolean
   saveShotEdit(project: StoryboardProject, shot: Row, changes: Row): void
 }
 
-const labelled = <Key extends string>(list: unknown, key: Key) =>
-  (Array.isArray(list) ? (list as Row[]) : [])
-    .filter((item) => typeof item?.[key] === "string")
-    .map((item) => ({ [key]: item[key] as string, label: typeof item.label === "string" ? item.label : "" })) as Array<
-    Record<Key, string> & { label: string }
-  >
-
 export const defaultVideoPromptKit: VideoPromptKit = {
   styleCard: (project) => (project.production as Row).activeStyleCard ?? null,
-  pictureReferences: (_project, shot) => labelled(shot.references, "mediaId"),
-  audioReferences: (_project, shot) => labelled(shot.audioReferences, "voiceId"),
+  pictureReferences: (project, shot) => currentVideoReferences(project, shot),
+  audioReferences: (project, shot) => currentVideoAudioReferences(project, shot),
   promptContext: (shot, episodeShots) => {
     const at = episodeShots.findIndex((item) => item.id === shot.id)
     const brief = (item: Row | undefined) =>
       item ? { title: item.title ?? "", body: item.body ?? "", videoPrompt: item.videoPrompt ?? "" } : null
     return { shot: brief(shot), previous: brief(episodeShots[at - 1]), next: brief(episodeShots[at + 1]) }
   },
-  sampleEpisode: (project, episodeId) =>
-    project.episodes.some((episode) => episode.id === episodeId && episode.sample === true),
+  sampleEpisode: (project, episodeId) => isSampleEpisode(project.episodes.find((episode) => episode.id === episodeId)),
   saveShotEdit: (project, shot, changes) => {
     const at = project.shots.findIndex((item) => item.id === shot.id)
     const revision = (typeof shot.revision === "number" ? shot.revision : 0) + 1
@@ -345,7 +344,14 @@ export function prepareVideoPrompt(
   return {
     messages: [
       { role: "system", content: system },
-      { role: "user", content: JSON.stringify({ context, pictureReferences: pictures, audioReferences: audio }) },
+      {
+        role: "user",
+        content: JSON.stringify({
+          context,
+          pictureReferences: pictures.map((item, index) => ({ mention: `@图片${index + 1}`, label: item.label })),
+          audioReferences: audio.map((item, index) => ({ mention: `@音频${index + 1}`, label: item.label })),
+        }),
+      },
     ],
     apply: (project, reply) => {
       const now = project.shots.find((item) => item.id === shot.id)

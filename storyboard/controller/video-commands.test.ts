@@ -110,7 +110,7 @@ async function setup(withCard = true) {
       await controller.update(projectId, undefined, (current) => {
         const stored = (current.videoGenerations as Array<Record<string, unknown>>).find((item) => item.id === job.id)!
         stored.status = "running"
-        stored.providerTaskId = task.id
+        stored.providerId = task.id
       })
     }
   }
@@ -209,7 +209,7 @@ describe("video recovery", () => {
     const recover = (id: string) =>
       controller.execute({ type: "video-recover", projectId: "w1", generationIds: [id], providerTaskId: task.id })
     const project = (await recover("u1")) as StoryboardProject
-    expect(jobs(project)[0]).toMatchObject({ id: "u1", status: "running", providerTaskId: task.id })
+    expect(jobs(project)[0]).toMatchObject({ id: "u1", status: "running", providerId: task.id })
     await expect(recover("u2")).rejects.toThrow(VIDEO_MESSAGES.recoverTaken)
     expect(arkSubmissions()).toBe(before)
     await controller.dispose()

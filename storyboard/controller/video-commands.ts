@@ -10,6 +10,7 @@ import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tas
 import {
   freezeMediaTaskRoute,
   IDENTITY_PATTERN,
+  legacyMediaTaskRoute,
   type MediaServiceChoice,
   type MediaTaskRoute,
 } from "#storyboard/storage/media-task-route.ts"
@@ -22,9 +23,6 @@ type Row = Record<string, unknown>
 export { SEEDANCE_MODEL }
 
 export const RANGE_MODES = ["first", "frames", "edit", "extend", "reference"] as const
-
-/** The personal connection older works sent their videos to before media routing existed. */
-export const LEGACY_VIDEO_CONNECTION = "pvmv_ksyfie"
 
 export const VIDEO_MESSAGES = {
   identifier: "视频请求编号无效。",
@@ -80,15 +78,7 @@ export interface VideoCommandOptions {
   readonly understandingModels?: (inputMode: string) => Promise<ReadonlyArray<UnderstandingModel>>
 }
 
-function legacyRoute(requestId: string): MediaTaskRoute {
-  return {
-    source: "personal",
-    provider: "volcengine",
-    connectionRef: LEGACY_VIDEO_CONNECTION,
-    model: SEEDANCE_MODEL,
-    requestId,
-  }
-}
+const legacyRoute = (requestId: string): MediaTaskRoute => legacyMediaTaskRoute("video", SEEDANCE_MODEL, requestId)
 
 /** The controller-side steps every video command shares: connection choice, provider lookup and the wake-ups. */
 function videoRoutes(controller: StoryboardController) {
@@ -388,6 +378,8 @@ export async function generateRange(
 export interface ProviderTaskAnswer {
   readonly status: string
   readonly error?: string
+  readonly url?: string
+  readonly usage?: Record<string, unknown>
 }
 
 /** "video-recover": attaches provider task ids and receipts; never submits anything again. */
@@ -417,17 +409,22 @@ export async function recoverVideos(
   for (const id of ids) {
     const job = read.get(id)
     if (!job) throw new Error(VIDEO_MESSAGES.recoverIdentity)
-    const taskId = (job.providerTaskId as string | undefined) ?? (given as string | undefined)
+    const taskId = (job.providerId as string | undefined) ?? (given as string | undefined)
     if (taskId === undefined) throw new Error(VIDEO_MESSAGES.recoverNoTask)
     if (job.output !== undefined) continue
-    const receipt = job.terminalReceipt as Row | undefined
+    const receipt = job.providerTerminal as Row | undefined
     if (receipt?.status === "failed" && !recheck) continue
     // Only a PrimeHub receipt can be asked again; the other services keep a failure final.
     if (recheck && (job.route as MediaTaskRoute | undefined)?.provider !== "primehub") continue
     const provider = routes.provider((job.route as MediaTaskRoute | undefined) ?? legacyRoute(id))
     if (!provider) throw new Error(VIDEO_MESSAGES.routeUnavailable)
     const answer = await provider.query(taskId)
-    answers.set(id, { status: String(answer.status), ...(answer.error ? { error: String(answer.error) } : {}) })
+    answers.set(id, {
+      status: String(answer.status),
+      ...(answer.error ? { error: String(answer.error) } : {}),
+      ...(typeof answer.url === "string" ? { url: answer.url } : {}),
+      ...(answer.usage ? { usage: structuredClone(answer.usage) } : {}),
+    })
   }
   const written = await controller.update(
     projectId,
@@ -437,27 +434,32 @@ export async function recoverVideos(
       for (const id of ids) {
         const earlier = read.get(id)!
         const job = generations.find((item) => item.id === id)
-        if (!job || job.providerTaskId !== earlier.providerTaskId) throw new Error(VIDEO_MESSAGES.recoverIdentity)
+        if (!job || job.providerId !== earlier.providerId) throw new Error(VIDEO_MESSAGES.recoverIdentity)
         const answer = answers.get(id)
         if (!answer) continue
-        if (recheck && !same(job.terminalReceipt, earlier.terminalReceipt)) continue
-        const taskId = (job.providerTaskId as string | undefined) ?? (given as string)
-        if (generations.some((other) => other !== job && other.providerTaskId === taskId)) {
+        if (recheck && !same(job.providerTerminal, earlier.providerTerminal)) continue
+        const taskId = (job.providerId as string | undefined) ?? (given as string)
+        if (generations.some((other) => other !== job && other.providerId === taskId)) {
           throw new Error(VIDEO_MESSAGES.recoverTaken)
         }
         if (
-          job.providerTaskId === undefined &&
+          job.providerId === undefined &&
           (!["unknown", "submitting", "paused"].includes(String(job.status)) ||
             (job.status === "paused" && job.pausedFrom === "queued"))
         ) {
           throw new Error(VIDEO_MESSAGES.recoverNotUnknown)
         }
-        job.providerTaskId = taskId
+        job.providerId = taskId
         if (answer.status === "failed") job.status = "failed"
         else if (job.status === "paused") job.pausedFrom = "running"
         else job.status = "running"
         if (answer.status !== "running") {
-          job.terminalReceipt = { status: answer.status, receivedAt: new Date(now()).toISOString() }
+          job.providerTerminal = {
+            ...answer,
+            id: taskId,
+            status: answer.status,
+            receivedAt: new Date(now()).toISOString(),
+          }
         }
         if (answer.error !== undefined) job.error = answer.error
         delete job.recovery

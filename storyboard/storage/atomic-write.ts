@@ -7,6 +7,7 @@ import { createHash, randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import { basename, dirname, join } from "node:path"
 import { MARKDOWN_AUTHORITY_MESSAGES, MarkdownAuthorityError } from "./authority-error.ts"
+import { authorityFileChanged } from "./authority-files.ts"
 import { sweepBeforeWriting } from "./stale-temporary-files.ts"
 
 /** The file operations the write needs; tests pass one whose moves fail the way Windows makes them fail. */
@@ -127,6 +128,7 @@ export function createAuthorityWriter(options: AuthorityWriterOptions = {}) {
         },
       )
       moved = true
+      authorityFileChanged(target)
     } finally {
       // After the move there is no temporary file left to remove.
       if (!moved) await fs.unlink(temporary).catch(() => {})

@@ -10,14 +10,22 @@ export function withAuthorityFile<T>(operation: () => Promise<T>): Promise<T> {
   return operation()
 }
 
-const readsInFlight = new Map<string, Promise<string>>()
+// Shared by every copy of this module in the process (the agent plugin may load its own), so that a write through
+// one copy is seen by reads through another.
+const READS_KEY = Symbol.for("larkspan.storyboard.authority-reads")
+const shared = globalThis as { [READS_KEY]?: Map<string, Promise<string>> }
+shared[READS_KEY] ??= new Map()
+const readsInFlight: Map<string, Promise<string>> = shared[READS_KEY]
 
 const fileKey = (file: string) => {
   const absolute = path.resolve(file)
   return process.platform === "win32" ? absolute.toLowerCase() : absolute
 }
 
-/** The whole file as UTF-8; callers that ask while a read of the same file runs get that read's result. */
+/**
+ * The whole file as UTF-8; callers that ask while a read of the same file runs get that read's result, unless the
+ * file was written since that read began (`authorityFileChanged`): a read-back or a read after a write must see it.
+ */
 export function readAuthorityText(file: string): Promise<string> {
   const key = fileKey(file)
   const running = readsInFlight.get(key)
@@ -27,6 +35,11 @@ export function readAuthorityText(file: string): Promise<string> {
   })
   readsInFlight.set(key, read)
   return read
+}
+
+/** Called by every write of a file: reads begun before it no longer serve callers that ask after it. */
+export function authorityFileChanged(file: string): void {
+  readsInFlight.delete(fileKey(file))
 }
 
 export class ProjectIndexFormatError extends Error {
@@ -64,6 +77,7 @@ export function writeExclusive(file: string, content: string | Buffer): Promise<
       await handle.sync()
     } finally {
       await handle.close()
+      authorityFileChanged(file)
     }
   })
 }

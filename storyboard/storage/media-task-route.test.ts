@@ -22,7 +22,17 @@ describe("media task routes", () => {
     )
     expect(Object.keys(account)).toEqual(["source", "provider", "serviceId", "model", "requestId"])
     expect(account.model).toBe("seedream-4")
-    expect(legacyMediaTaskRoute("video", "seedance", "req_3")).toMatchObject({ source: "account", requestId: "req_3" })
+    expect(legacyMediaTaskRoute("video", "seedance", "req_3")).toEqual({
+      source: "personal",
+      provider: "volcengine",
+      connectionRef: "pvmv_ksyfie",
+      model: "seedance",
+      requestId: "req_3",
+    })
+    expect(legacyMediaTaskRoute("image", "gpt-image-2.5", "req_4")).toMatchObject({
+      source: "account",
+      serviceId: "larkspan-image",
+    })
   })
 
   it("refuses every route that is not exactly a frozen route of this request", () => {

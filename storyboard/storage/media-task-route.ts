@@ -68,13 +68,17 @@ export function freezeMediaTaskRoute(choice: MediaServiceChoice, model: string, 
   return route
 }
 
-/** The routes of tasks stored before routes were frozen: the account's own image or video service. */
-const LEGACY_SERVICES = { image: "larkspan-image", video: "larkspan-video" } as const
+/** The personal connection older works sent their videos to before media routing existed. */
+export const LEGACY_VIDEO_CONNECTION = "pvmv_ksyfie"
 
+/**
+ * The routes of tasks stored before routes were frozen: images went to the account's own image service, videos to
+ * the legacy personal video connection.
+ */
 export function legacyMediaTaskRoute(kind: "image" | "video", model: string, requestId: string): MediaTaskRoute {
-  return freezeMediaTaskRoute(
-    { source: "account", provider: "larkspan", serviceId: LEGACY_SERVICES[kind] },
-    model,
-    requestId,
-  )
+  const choice: MediaServiceChoice =
+    kind === "video"
+      ? { source: "personal", provider: "volcengine", connectionRef: LEGACY_VIDEO_CONNECTION }
+      : { source: "account", provider: "larkspan", serviceId: "larkspan-image" }
+  return freezeMediaTaskRoute(choice, model, requestId)
 }

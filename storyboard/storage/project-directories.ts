@@ -135,6 +135,11 @@ export function episodeFolder(
   return `第${String(number).padStart(3, "0")}集`
 }
 
+/** Whether a folder name is one `episodeFolder` makes. */
+export function isProductionFolder(name: string): boolean {
+  return /^第\d{3,}集$/.test(name) || (name.startsWith("样片_") && name.length > 3 && safeFileName(name) === name)
+}
+
 function validRelativeDirectory(value: unknown): value is string {
   if (typeof value !== "string" || value.includes("\\")) return false
   const segments = value.split("/")

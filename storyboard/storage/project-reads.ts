@@ -2,7 +2,6 @@
  * Reads of a work loaded as far as one view needs: the relationship view, the automation view, the session
  * presentations of tickets, previs records, and pages of a source document's text.
  */
-import path from "node:path"
 import { readScreenplayHeaders } from "#storyboard/controller/episode-ledgers.ts"
 import { hydrateEpisodeEditing } from "#storyboard/editor/episode-editing.ts"
 import { automationStageGroup } from "#storyboard/pipeline/tickets/automation-stages.ts"
@@ -12,19 +11,21 @@ import {
 } from "#storyboard/pipeline/tickets/ticket-presentations.ts"
 import { IDENTITY_PATTERN } from "./media-task-route.ts"
 import { hydratePlanAuthority } from "./plan-tickets.ts"
+import { hydratePrevisAuthority, PREVIS_RECORD_MESSAGES } from "./previs-records.ts"
 import { resolveProjectDirectory } from "./project-directories.ts"
 import { readProjectIndexAt, type StoryboardProject } from "./project-index.ts"
-import { loadImmutableRecord } from "./records.ts"
 import { loadSourceRecord } from "./storyboard-text.ts"
 
 export const READ_MESSAGES = {
   presentations: "请按当前可见范围读取子任务类型。",
-  spaceMismatch: "地点白模工程身份或版本与项目引用不一致。",
-  clipMismatch: "白模片段工程身份或版本与项目引用不一致。",
+  spaceMismatch: PREVIS_RECORD_MESSAGES.spaceMismatch,
+  clipMismatch: PREVIS_RECORD_MESSAGES.clipMismatch,
   sourceMissing: "来源文档不存在，请重新读取。",
   sourceRevision: "来源文档已有新版本，请重新读取后继续。",
   sourceRange: "来源文档的读取范围无效。",
 } as const
+
+export { hydratePrevisAuthority }
 
 export const SOURCE_PAGE_LIMIT = 40_000
 const LIST_LIMIT = 256
@@ -53,49 +54,6 @@ export async function readTaskPresentations(
     .filter((ticket) => wanted.has(ticket.id))
     .flatMap((ticket) => storyboardTaskPresentations(ticket))
     .filter((presentation) => sessions.has(presentation.sessionId))
-}
-
-async function loadChecked(directory: string, entry: Row, message: string): Promise<Row> {
-  if (typeof entry.authorityFile !== "string") return entry
-  const reference = {
-    authorityFile: entry.authorityFile,
-    ...(typeof entry.authorityHash === "string" ? { authorityHash: entry.authorityHash } : {}),
-  }
-  let record: Row | null
-  try {
-    record = (await loadImmutableRecord(
-      directory,
-      path.posix.dirname(entry.authorityFile).split("/"),
-      reference,
-    )) as Row | null
-  } catch (error) {
-    throw new Error(message, { cause: error })
-  }
-  const same = (key: string) => entry[key] === undefined || JSON.stringify(record?.[key]) === JSON.stringify(entry[key])
-  if (record?.id !== entry.id || !same("revision") || !same("binding")) throw new Error(message)
-  return record as Row
-}
-
-/** The work with its previs spaces and clips (all, or those of the scope) loaded from their record files. */
-export async function hydratePrevisAuthority<P extends { [key: string]: unknown }>(
-  directory: string,
-  project: P,
-  scope?: { readonly spaceIds?: ReadonlyArray<string>; readonly clipIds?: ReadonlyArray<string> },
-): Promise<P> {
-  const load = async (list: unknown, ids: ReadonlyArray<string> | undefined, message: string) =>
-    Array.isArray(list)
-      ? Promise.all(
-          (list as Row[]).map((entry) =>
-            ids && !ids.includes(String(entry.id)) ? entry : loadChecked(directory, entry, message),
-          ),
-        )
-      : list
-  const [spaces, clips] = await Promise.all([
-    load(project.previsSpaces, scope?.spaceIds, READ_MESSAGES.spaceMismatch),
-    load(project.previsClips, scope?.clipIds, READ_MESSAGES.clipMismatch),
-  ])
-  Object.assign(project, { previsSpaces: spaces, previsClips: clips })
-  return project
 }
 
 /** The relationship view: previs records and every episode's edit record loaded. */

@@ -1,0 +1,362 @@
+/**
+ * Which images an asset version has, which it adopted, and what a shot's pinned images stand for now: the version
+ * identity and effective profile, the version and scene image sets, the adopted images with the location
+ * overview/core-view pairing, replacement chains of pinned images, retired images after an image reset, and the
+ * selections of a shot. Pure reads of one project record, shared with the pages.
+ */
+type Row = Record<string, unknown>
+
+export interface AssetProject {
+  assets: ReadonlyArray<Row>
+  media: ReadonlyArray<Row>
+  generations: ReadonlyArray<Row>
+  scenes?: ReadonlyArray<Row>
+  sceneAssets?: ReadonlyArray<unknown>
+  previsSpaces?: ReadonlyArray<unknown>
+  [key: string]: unknown
+}
+
+export interface AssetSelection {
+  assetId: string
+  versionId?: string
+  mediaIds: string[]
+  sourceCardIds?: string[]
+}
+
+export const LOCATION_OVERVIEW = "整体远景"
+export const LOCATION_CORE_VIEWS = "核心区域前后视图"
+
+export const ASSET_IMAGE_MESSAGES = {
+  assetGone: "所选资产已不存在，请重新读取。",
+  versionGone: (name: string) => `“${name}”的所选版本不存在，请核对资产索引。`,
+} as const
+
+const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
+const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
+const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)
+const versionOf = (value: unknown) => text(value) ?? "base"
+const imageIds = (record: Row | undefined) => rows(record?.images).map((image) => image.mediaId)
+
+function unique(ids: ReadonlyArray<unknown>): string[] {
+  const seen = new Set<string>()
+  for (const id of ids) if (typeof id === "string" && id !== "") seen.add(id)
+  return [...seen]
+}
+
+/** An existing media record without `removedAt` and without `purpose`. */
+export function formalImage(project: Pick<AssetProject, "media">, mediaId: unknown): boolean {
+  const media = project.media.find((item) => item.id === mediaId)
+  return media !== undefined && media.removedAt == null && media.purpose == null
+}
+
+export function findAsset(project: AssetProject, assetId: unknown): Row | undefined {
+  return project.assets.find((asset) => asset.id === assetId)
+}
+
+export function sceneVersion(project: AssetProject, assetId: unknown, versionId: unknown): Row | undefined {
+  return rows(project.sceneAssets).find((version) => version.id === versionId && version.assetId === assetId)
+}
+
+export interface VersionIdentity {
+  asset: Row
+  version?: Row
+  name: string
+}
+
+export function assetVersionIdentity(project: AssetProject, assetId: unknown, versionId: unknown = "base") {
+  const asset = findAsset(project, assetId)
+  if (!asset) throw new Error(ASSET_IMAGE_MESSAGES.assetGone)
+  const name = String(asset.name ?? "")
+  if (versionOf(versionId) === "base") return { asset, name: `${name} · 基础版本` } satisfies VersionIdentity
+  const version = sceneVersion(project, assetId, versionId)
+  if (!version) throw new Error(ASSET_IMAGE_MESSAGES.versionGone(name))
+  return { asset, version, name: `${name} · ${text(version.name) ?? "场次造型"}` } satisfies VersionIdentity
+}
+
+/** The asset as it looks in a version: the version's description, details, costume and images over the asset's. */
+export function resolveAssetVersion(asset: Row, version?: Row): Row {
+  if (!version) return asset
+  const details = { ...(isRow(asset.details) ? asset.details : {}), ...(isRow(version.details) ? version.details : {}) }
+  if (typeof version.costume === "string") details.costume = version.costume
+  return {
+    ...asset,
+    description: text(version.description) ?? asset.description,
+    costumeSource: version.costumeSource ?? null,
+    details,
+    images: structuredClone(rows(version.images)),
+    mediaId: version.adoptedMediaId ?? null,
+    textStates: [],
+  }
+}
+
+export function assetVersionProfile(project: AssetProject, assetId: unknown, versionId: unknown = "base") {
+  const identity = assetVersionIdentity(project, assetId, versionId)
+  return { ...identity, effective: resolveAssetVersion(identity.asset, identity.version) }
+}
+
+const spacesOf = (project: AssetProject, assetId: unknown) =>
+  rows(project.previsSpaces).filter((space) => space.locationAssetId === assetId)
+
+function resetRevision(asset: Row, spaceId: unknown): number {
+  const revisions =
+    isRow(asset.imageReset) && isRow(asset.imageReset.spaceRevisions) ? asset.imageReset.spaceRevisions : {}
+  const value = typeof spaceId === "string" ? revisions[spaceId] : undefined
+  return typeof value === "number" ? value : 0
+}
+
+/** Whether an image reset took the image away from the asset: walked back through its sources and space revisions. */
+export function retiredAssetImage(project: AssetProject, asset: Row, imageId: unknown): boolean {
+  if (!isRow(asset.imageReset) || typeof imageId !== "string") return false
+  const inUse = new Set<unknown>([asset.mediaId, asset.adoptedReferenceMediaId, ...imageIds(asset)])
+  for (const id of Array.isArray(asset.referenceMediaIds) ? asset.referenceMediaIds : []) inUse.add(id)
+  for (const version of rows(project.sceneAssets).filter((item) => item.assetId === asset.id)) {
+    inUse.add(version.adoptedMediaId)
+    for (const id of imageIds(version)) inUse.add(id)
+  }
+  if (inUse.has(imageId)) return false
+  const reset = new Set(Array.isArray(asset.imageReset.mediaIds) ? asset.imageReset.mediaIds : [])
+  const visited = new Set<string>()
+  const stack: unknown[] = [imageId]
+  while (stack.length > 0) {
+    const id = stack.pop()
+    if (typeof id !== "string" || visited.has(id)) continue
+    visited.add(id)
+    if (reset.has(id)) return true
+    const media = project.media.find((item) => item.id === id)
+    const job = project.generations.find((item) => item.id === id || item.mediaId === id)
+    const source = isRow(media?.locationSource)
+      ? media.locationSource
+      : isRow(job?.locationSource)
+        ? job.locationSource
+        : undefined
+    if (source) {
+      if (typeof source.spaceRevision === "number" && source.spaceRevision <= resetRevision(asset, source.spaceId)) {
+        return true
+      }
+      const space = rows(project.previsSpaces).find((item) => item.id === source.spaceId)
+      const revision =
+        space?.revision === source.spaceRevision
+          ? space
+          : rows(space?.previousVersions).find((item) => item.revision === source.spaceRevision)
+      if (Array.isArray(revision?.referenceMediaIds)) stack.push(...revision.referenceMediaIds)
+    }
+    if (media?.sourceMediaId !== undefined) stack.push(media.sourceMediaId)
+    if (isRow(job?.repair)) stack.push(job.repair.parentGenerationId)
+  }
+  return false
+}
+
+/** The live, not retired images of an asset version, each once. */
+export function assetVersionMediaIds(project: AssetProject, assetId: unknown, versionId: unknown = "base"): string[] {
+  const { asset, version } = assetVersionIdentity(project, assetId, versionId)
+  const wanted = versionOf(versionId)
+  const location = spacesOf(project, assetId)
+    .filter((space) => versionOf(space.assetVersionId) === wanted)
+    .filter((space) => typeof space.revision === "number" && space.revision > resetRevision(asset, space.id))
+    .flatMap((space) =>
+      rows(space.views).flatMap((view) => [view.frameMediaId, ...(Array.isArray(view.mediaIds) ? view.mediaIds : [])]),
+    )
+  const candidates = version
+    ? [version.adoptedMediaId, ...imageIds(version), ...location]
+    : [
+        asset.mediaId,
+        ...imageIds(asset),
+        ...(Array.isArray(asset.referenceMediaIds) ? asset.referenceMediaIds : []),
+        ...location,
+      ]
+  return unique(candidates).filter((id) => formalImage(project, id) && !retiredAssetImage(project, asset, id))
+}
+
+interface JobProject {
+  generations: ReadonlyArray<Row>
+  media: ReadonlyArray<Row>
+}
+
+/** The job ids of a job's family: the job, its repairs and retries, transitively. */
+function jobFamily(project: JobProject, jobId: unknown): Set<unknown> {
+  const family = new Set<unknown>([jobId])
+  let grown = true
+  while (grown) {
+    grown = false
+    for (const job of project.generations) {
+      if (family.has(job.id)) continue
+      const parent = isRow(job.repair) ? job.repair.parentGenerationId : undefined
+      if (family.has(parent) || family.has(job.requestRetryOf)) {
+        family.add(job.id)
+        grown = true
+      }
+    }
+  }
+  return family
+}
+
+const succeededWithMedia = (project: JobProject, job: Row) =>
+  job.status === "succeeded" && project.media.some((media) => media.id === job.mediaId && media.removedAt == null)
+
+/** The current successful job of a job's family (the job, its repairs and retries), or nothing. */
+export function locationImageReference(project: JobProject, jobId: unknown): Row | undefined {
+  const family = jobFamily(project, jobId)
+  return project.generations.filter((job) => family.has(job.id) && succeededWithMedia(project, job)).at(-1)
+}
+
+const viewLabelOf = (job: Row | undefined) =>
+  text(job?.viewLabel) ?? (isRow(job?.request) ? text(job.request.viewLabel) : undefined)
+
+/** The current core-area image made from a location overview job (or one of its repairs or retries), or nothing. */
+export function locationCoreImageReference(project: JobProject, overviewJobId: unknown): Row | undefined {
+  const family = jobFamily(project, overviewJobId)
+  const core = project.generations.find(
+    (job) => family.has(job.referenceGenerationId) && viewLabelOf(job) === LOCATION_CORE_VIEWS,
+  )
+  return core ? locationImageReference(project, core.id) : undefined
+}
+
+/** The adopted images of a version; a location's adopted overview travels with its core views and back. */
+export function adoptedAssetVersionMediaIds(
+  project: AssetProject,
+  assetId: unknown,
+  versionId: unknown = "base",
+): string[] {
+  const { asset, version } = assetVersionIdentity(project, assetId, versionId)
+  const adopted = text(version ? version.adoptedMediaId : asset.mediaId)
+  const isLocation = asset.kind === "location"
+  let list: unknown[] = adopted ? [adopted] : []
+  if (!adopted && isLocation) {
+    list = spacesOf(project, assetId)
+      .filter((space) => versionOf(space.assetVersionId) === versionOf(versionId))
+      .flatMap((space) => rows(space.views).map((view) => view.adoptedMediaId))
+  }
+  if (adopted && isLocation) {
+    const job = project.generations.find((item) => item.mediaId === adopted)
+    if (job && text(job.referenceGenerationId)) {
+      list = [locationImageReference(project, job.referenceGenerationId)?.mediaId, ...list]
+    } else if (job && viewLabelOf(job) === LOCATION_OVERVIEW) {
+      list = [...list, locationCoreImageReference(project, job.id)?.mediaId]
+    }
+  }
+  const allowed = new Set(assetVersionMediaIds(project, assetId, versionId))
+  return unique(list).filter((id) => allowed.has(id))
+}
+
+/** The view label of a location image, from its image list entry, else from the job that made it. */
+export function locationImageView(
+  project: JobProject,
+  imageId: unknown,
+  images: ReadonlyArray<unknown>,
+): string | undefined {
+  const entry = rows(images).find((image) => image.mediaId === imageId)
+  return text(entry?.label) ?? viewLabelOf(project.generations.findLast((job) => job.mediaId === imageId))
+}
+
+/** What a shot pinned, followed to the images to use now: successors of replaced images, retired ones replaced. */
+export function resolveAssetImageLinks(
+  project: AssetProject,
+  selection: AssetSelection,
+): { mediaIds: string[]; missingIds: string[] } {
+  const versionId = versionOf(selection.versionId)
+  const asset = findAsset(project, selection.assetId)
+  if (!asset) return { mediaIds: [], missingIds: unique(selection.mediaIds ?? []) }
+  const allowed = new Set(assetVersionMediaIds(project, selection.assetId, versionId))
+  const adopted = adoptedAssetVersionMediaIds(project, selection.assetId, versionId)
+  const explicit = Array.isArray(selection.mediaIds) && selection.mediaIds.length > 0
+  const successors = new Map<string, string>()
+  if (explicit) {
+    for (const job of project.generations) {
+      const request = isRow(job.request) ? job.request : undefined
+      if (
+        job.assetId === selection.assetId &&
+        versionOf(job.sceneAssetId) === versionId &&
+        job.status === "succeeded" &&
+        typeof job.mediaId === "string" &&
+        request?.type === "generate-asset" &&
+        request.replaceSource === true &&
+        typeof request.sourceMediaId === "string" &&
+        formalImage(project, job.mediaId) &&
+        !retiredAssetImage(project, asset, job.mediaId)
+      ) {
+        successors.set(request.sourceMediaId, job.mediaId)
+      }
+    }
+  }
+  const taken: string[] = []
+  const missing: string[] = []
+  const replacement = (id: string, position: number): string | undefined => {
+    const label = viewLabelOf(project.generations.findLast((job) => job.mediaId === id || job.id === id))
+    if (label !== undefined) {
+      const same = adopted.find(
+        (image) => viewLabelOf(project.generations.findLast((job) => job.mediaId === image)) === label,
+      )
+      if (same) return same
+    }
+    if (adopted.length > 1) return adopted[position] ?? adopted[0]
+    return adopted[0]
+  }
+  const walked = explicit ? selection.mediaIds : adopted
+  walked.forEach((id, position) => {
+    if (allowed.has(id) || successors.has(id)) {
+      const visited = new Set<string>()
+      let current = id
+      while (successors.has(current) && !visited.has(current)) {
+        visited.add(current)
+        current = successors.get(current)!
+      }
+      taken.push(current)
+    } else if (retiredAssetImage(project, asset, id)) {
+      const next = replacement(id, position)
+      if (next) taken.push(next)
+      else missing.push(id)
+    } else {
+      missing.push(id)
+    }
+  })
+  return { mediaIds: unique(taken), missingIds: missing }
+}
+
+/** Every image of the asset usable in the scene: its own, its spaces' views and its versions for that scene. */
+export function assetMediaIds(project: AssetProject, assetId: unknown, sceneId: unknown): string[] {
+  const asset = findAsset(project, assetId)
+  if (!asset) return []
+  const spaceViews = spacesOf(project, assetId).flatMap((space) =>
+    rows(space.views).flatMap((view) => (Array.isArray(view.mediaIds) ? view.mediaIds : [])),
+  )
+  const versions = rows(project.sceneAssets).filter(
+    (version) =>
+      version.assetId === assetId &&
+      (version.sceneId === sceneId || rows(version.appearances).some((item) => item.sceneId === sceneId)),
+  )
+  const candidates = [
+    asset.mediaId,
+    ...spaceViews,
+    ...imageIds(asset),
+    ...(Array.isArray(asset.referenceMediaIds) ? asset.referenceMediaIds : []),
+    ...versions.flatMap((version) => [version.adoptedMediaId, ...imageIds(version)]),
+  ]
+  return unique(candidates).filter((id) => !retiredAssetImage(project, asset, id))
+}
+
+/** The assets that appear in a scene: by their scene appearances, else by their episode index. */
+export function assetsForScene(project: AssetProject, sceneId: unknown): Row[] {
+  const scene = (project.scenes ?? []).find((item) => item.id === sceneId)
+  return project.assets.filter((asset) => {
+    const appearances = rows(asset.appearances)
+    if (appearances.length === 0) {
+      return scene !== undefined && Array.isArray(asset.episodeIds) && asset.episodeIds.includes(scene.episodeId)
+    }
+    return appearances.some((item) => item.sceneId === sceneId)
+  })
+}
+
+/** The shot's asset selections, plus an empty selection for every asset its work cards name and none selects. */
+export function fragmentSelections(_project: AssetProject, shot: Row, assetId?: string): AssetSelection[] {
+  const own = Array.isArray(shot.assetSelections)
+    ? (structuredClone(rows(shot.assetSelections)) as unknown as AssetSelection[])
+    : []
+  const selections = assetId === undefined ? own : own.filter((item) => item.assetId === assetId)
+  for (const card of rows(shot.frames)) {
+    for (const id of Array.isArray(card.assetIds) ? card.assetIds : []) {
+      if (typeof id !== "string" || (assetId !== undefined && id !== assetId)) continue
+      if (!selections.some((item) => item.assetId === id)) selections.push({ assetId: id, mediaIds: [] })
+    }
+  }
+  return selections
+}

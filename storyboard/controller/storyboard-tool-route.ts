@@ -1,0 +1,138 @@
+/**
+ * The road of a storyboard agent tool's operation. The plugin in the sidecar names the work (from the calling
+ * session's workstation), the session and the operation; under the desktop the call crosses the host channel and
+ * the main process runs it in the storyboard controller of that workspace, so that its write is one `update` of
+ * the controller beside the executor's. Under a bare agent server the same operation runs in the sidecar's own
+ * process on the project store under the project lock.
+ */
+import type { MessagePortLike, SidecarProcessLike } from "#main/host-rpc/port.ts"
+import { failureMessage } from "#main/host-rpc/port.ts"
+import { createHostRequester } from "#main/host-rpc/requester.ts"
+import { type HostResponder, serveHostService } from "#main/host-rpc/responder.ts"
+import { createGatewaySlot } from "#main/host-rpc/slot.ts"
+import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
+import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { type MutationScope, mutate, readProjectAt } from "#storyboard/storage/project-writer.ts"
+import type { StoryboardController } from "./storyboard-controller.ts"
+
+export const STORYBOARD_TOOL_TYPE = "larkspan-storyboard-tool"
+
+export const STORYBOARD_TOOL_MESSAGES = {
+  notReady: "桌面分镜工具通道尚未就绪。",
+  invalid: "分镜工具请求无效。",
+  unknown: "分镜工具操作无效。",
+  timeout: "分镜工具回执超时，请先回读本岗位输入再决定是否重新登记。",
+  closed: "分镜工具通道已关闭。",
+  failed: "分镜工具操作失败。",
+} as const
+
+export interface StoryboardToolCall {
+  readonly workspace: string
+  readonly projectId: string
+  readonly sessionId: string
+  /** The operation's name, one of the plugin's table. */
+  readonly operation: string
+  /** The text result of the result tools that register one string. */
+  readonly result?: unknown
+  /** The arguments of tools that take more than one string. */
+  readonly args?: Readonly<Record<string, unknown>>
+}
+
+/** Runs a tool operation where the desktop keeps the work; answers the tool's output value. */
+export type StoryboardToolRoute = (call: StoryboardToolCall) => Promise<unknown>
+
+/** Where an operation reads and writes the work. */
+export interface StoryboardToolStore {
+  directory(projectId: string): Promise<string>
+  /** The whole project (tickets and scene records loaded), as a reader sees it now. */
+  read(projectId: string): Promise<StoryboardProject>
+  /** One checked write of the project under its lock. */
+  update(
+    projectId: string,
+    action: (project: StoryboardProject) => void | Promise<void>,
+    scope: MutationScope,
+  ): Promise<StoryboardProject>
+}
+
+// Keyed globally: the agent plugin may load its own copy of this module into the sidecar.
+/** The sidecar's route over the host channel, installed with the storyboard host services. */
+export const storyboardToolSlot = createGatewaySlot<StoryboardToolRoute>(
+  STORYBOARD_TOOL_MESSAGES.notReady,
+  "larkspan.storyboard-tools",
+)
+/** The main process's runner of the calls that arrive over the host channel. */
+export const mainStoryboardToolSlot = createGatewaySlot<StoryboardToolRoute>(STORYBOARD_TOOL_MESSAGES.notReady)
+
+/** The store of a bare agent server: the project store itself, under the project lock. */
+export function localToolStore(workspace: string): StoryboardToolStore {
+  return {
+    directory: (projectId) => resolveProjectDirectory(workspace, projectId),
+    read: async (projectId) =>
+      readProjectAt(await resolveProjectDirectory(workspace, projectId), undefined, undefined, false),
+    update: (projectId, action, scope) => mutate(workspace, projectId, undefined, action, scope),
+  }
+}
+
+/** The store of the desktop: the workspace's controller, whose `update` also tells its executor of the write. */
+export function controllerToolStore(controller: StoryboardController): StoryboardToolStore {
+  return {
+    directory: (projectId) => controller.parts.directoryOf(projectId),
+    read: (projectId) => controller.parts.readProject(projectId),
+    update: (projectId, action, scope) => controller.update(projectId, undefined, action, scope),
+  }
+}
+
+const text = (value: unknown) => typeof value === "string" && value !== ""
+
+/** The call as it came over the channel, checked field by field. */
+export function checkedToolCall(value: unknown): StoryboardToolCall {
+  const call = value as Partial<StoryboardToolCall> | null
+  if (
+    typeof call !== "object" ||
+    call === null ||
+    !text(call.workspace) ||
+    !text(call.projectId) ||
+    !text(call.sessionId) ||
+    !text(call.operation) ||
+    (call.args !== undefined && (typeof call.args !== "object" || call.args === null || Array.isArray(call.args)))
+  ) {
+    throw new Error(STORYBOARD_TOOL_MESSAGES.invalid)
+  }
+  return {
+    workspace: call.workspace!,
+    projectId: call.projectId!,
+    sessionId: call.sessionId!,
+    operation: call.operation!,
+    ...(call.result === undefined ? {} : { result: call.result }),
+    ...(call.args === undefined ? {} : { args: call.args }),
+  }
+}
+
+/** The sidecar end: tool calls become requests to the main process. */
+export function installStoryboardToolRpc(port: MessagePortLike): () => void {
+  const requester = createHostRequester<StoryboardToolCall>({
+    port,
+    type: STORYBOARD_TOOL_TYPE,
+    idField: "id",
+    payloadField: "call",
+    // A tool write waits for the project lock behind the executor's writes; it is never sent twice.
+    timeoutMs: 2 * 60_000,
+    timeoutMessage: STORYBOARD_TOOL_MESSAGES.timeout,
+    closeMessage: STORYBOARD_TOOL_MESSAGES.closed,
+  })
+  const remove = storyboardToolSlot.install((call) => requester.request(call))
+  return () => {
+    remove()
+    requester.close()
+  }
+}
+
+/** The main end: each call runs through the runner installed by the storyboard services; refusals keep their text. */
+export function serveStoryboardToolRpc(process: SidecarProcessLike): HostResponder {
+  return serveHostService(process, {
+    type: STORYBOARD_TOOL_TYPE,
+    idField: "id",
+    error: (failure) => failureMessage(failure, STORYBOARD_TOOL_MESSAGES.failed),
+    handle: (message) => mainStoryboardToolSlot.require()(checkedToolCall(message.call)),
+  })
+}

@@ -1,0 +1,323 @@
+/**
+ * The nine-grid of the previous fragment's ending, cut from its saved video in the main process: FFmpeg finds the
+ * picture cuts of the story part and decodes one frame per piece (and one of the closing technical wide shot), the
+ * image codec lays them out three by three at their own size, and the PNG is stored once per content beside the
+ * card's first shot. Then the card is saved in one write that re-derives it on the current project.
+ */
+import { createHash, randomUUID } from "node:crypto"
+import * as fsp from "node:fs/promises"
+import sharp from "sharp"
+import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
+import { runPrevisFfmpeg } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
+import { isMissingFile, writeExclusive } from "#storyboard/storage/authority-files.ts"
+import {
+  mediaRelativePath,
+  mediaWritePath,
+  namedMediaOwner,
+  resourcePath,
+} from "#storyboard/storage/media-ownership.ts"
+import { videoContinuityOutputReady } from "./continuity-facts.ts"
+import {
+  type ContinuityGridFrame,
+  ENDING_WIDE_SLOT,
+  type TimeRange,
+  videoContinuityGridSize,
+  videoContinuityIntervals,
+} from "./continuity-grid.ts"
+import {
+  COMPOSITION_MESSAGES,
+  type CompositionContinuityRules,
+  type CompositionProject,
+  type GridMedia,
+  type GridReference,
+  type GridRequest,
+  gridDraft,
+  gridNotice,
+  savedComposition,
+  saveVideoComposition,
+  type VideoComposition,
+  validateVideoContinuity,
+  videoEndingWideRange,
+} from "./video-compositions.ts"
+import { attachPreviousVideoGrid, clearPreviousVideoGrid, type PromptCard } from "./video-prompts.ts"
+import { videoContentRange } from "./video-settings.ts"
+import type { VideoGeneration } from "./video-versions.ts"
+
+type Row = Record<string, unknown>
+
+/** A picture change at least this strong counts as a cut. */
+const CUT_THRESHOLD = 0.3
+const SCAN_TIMEOUT = 120_000
+const FRAME_TIMEOUT = 30_000
+const OUTPUT_LIMIT = 16_000_000
+const STORY_CELLS_BESIDE_ENDING = ENDING_WIDE_SLOT - 1
+/** A story without cuts is shown in this many equal pieces, so that the grid still shows its course. */
+const UNCUT_PIECES = 3
+
+/** The times of the picture cuts of a video's first video stream, in seconds. */
+export async function videoCutTimes(file: string, signal?: AbortSignal): Promise<number[]> {
+  const { stderr } = await runPrevisFfmpeg(
+    [
+      ...["-hide_banner", "-nostdin", "-i", file, "-map", "0:v:0", "-an"],
+      ...["-vf", `select='gt(scene,${CUT_THRESHOLD})',showinfo`, "-f", "null", "-"],
+    ],
+    { timeout: SCAN_TIMEOUT, maxOutput: OUTPUT_LIMIT, ...(signal ? { signal } : {}) },
+  )
+  return stderr
+    .split(/\r?\n/)
+    .filter((line) => line.includes("showinfo"))
+    .flatMap((line) => {
+      const time = /pts_time:\s*(-?[\d.]+)/.exec(line)?.[1]
+      return time !== undefined && Number.isFinite(Number(time)) ? [Number(time)] : []
+    })
+}
+
+/** One decoded frame at a moment, as PNG. */
+export async function videoFrameAt(file: string, time: number, signal?: AbortSignal): Promise<Buffer> {
+  const { stdout } = await runPrevisFfmpeg(
+    [
+      ...["-hide_banner", "-nostdin", "-ss", String(time), "-i", file, "-map", "0:v:0"],
+      ...["-frames:v", "1", "-f", "image2pipe", "-vcodec", "png", "pipe:1"],
+    ],
+    { timeout: FRAME_TIMEOUT, maxOutput: OUTPUT_LIMIT, ...(signal ? { signal } : {}) },
+  )
+  if (stdout.byteLength === 0) throw new Error(COMPOSITION_MESSAGES.gridMismatch)
+  return stdout
+}
+
+const middle = (range: TimeRange) => range.start + (range.end - range.start) / 2
+
+/** The frames of a grid: the story's last pieces from slot 1 on, the closing wide shot (when any) in slot 9. */
+export function gridFrames(cuts: ReadonlyArray<number>, duration: number, story: TimeRange, ending?: TimeRange) {
+  let pieces = videoContinuityIntervals(cuts, duration, story)
+  if (ending) pieces = pieces.slice(-STORY_CELLS_BESIDE_ENDING)
+  else if (pieces.length === 1) {
+    const step = (story.end - story.start) / UNCUT_PIECES
+    pieces = Array.from({ length: UNCUT_PIECES }, (_, index) => ({
+      start: index === 0 ? story.start : story.start + step * index,
+      end: index === UNCUT_PIECES - 1 ? story.end : story.start + step * (index + 1),
+    }))
+  }
+  const frames: ContinuityGridFrame[] = pieces.map((piece, index) => ({
+    ...piece,
+    time: middle(piece),
+    slot: index + 1,
+  }))
+  if (ending) frames.push({ ...ending, time: middle(ending), slot: ENDING_WIDE_SLOT, role: "ending-wide" })
+  return frames
+}
+
+export interface ExtractedGrid {
+  png: Buffer
+  width: number
+  height: number
+  frames: ContinuityGridFrame[]
+  sourceRange: TimeRange
+  endingWideRange?: TimeRange
+}
+
+/** Cuts the grid of a finished video whose request and duration give its story and closing ranges. */
+export async function extractContinuityGrid(
+  file: string,
+  request: PromptCard,
+  duration: number,
+  signal?: AbortSignal,
+): Promise<ExtractedGrid> {
+  const story = videoContentRange(request, duration)
+  const ending = videoEndingWideRange(request, duration)
+  const cuts = await videoCutTimes(file, signal)
+  const frames = gridFrames(cuts, duration, story, ending)
+  const images: Buffer[] = []
+  for (const frame of frames) {
+    signal?.throwIfAborted()
+    images.push(await videoFrameAt(file, frame.time, signal))
+  }
+  const first = await sharp(images[0]).metadata()
+  const cell = { width: first.width ?? 0, height: first.height ?? 0 }
+  const size = videoContinuityGridSize(cell.width, cell.height)
+  const png = await sharp({
+    create: { width: size.width, height: size.height, channels: 3, background: { r: 0, g: 0, b: 0 } },
+    limitInputPixels: false,
+  })
+    .composite(
+      frames.map((frame, index) => ({
+        input: images[index]!,
+        left: ((frame.slot - 1) % 3) * cell.width,
+        top: Math.floor((frame.slot - 1) / 3) * cell.height,
+      })),
+    )
+    .png({ compressionLevel: 9 })
+    .toBuffer()
+  signal?.throwIfAborted()
+  return {
+    png,
+    ...size,
+    frames,
+    sourceRange: story,
+    ...(ending ? { endingWideRange: ending } : {}),
+  }
+}
+
+const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex")
+
+/** Writes bytes under their final name once: an existing file with the same content is kept. */
+async function writeOnce(target: string, bytes: Buffer): Promise<void> {
+  try {
+    if (sha256(await fsp.readFile(target)) === sha256(bytes)) return
+  } catch (error) {
+    if (!isMissingFile(error)) throw error
+  }
+  const temporary = `${target}.${randomUUID()}.tmp`
+  try {
+    await writeExclusive(temporary, bytes)
+    await fsp.rename(temporary, target)
+  } finally {
+    await fsp.rm(temporary, { force: true })
+  }
+}
+
+export interface DraftReferences {
+  draft: VideoComposition
+  media?: GridMedia
+  parent?: VideoGeneration
+}
+
+const fileExists = async (file: string) =>
+  fsp.stat(file).then(
+    (stat) => stat.isFile(),
+    () => false,
+  )
+
+/**
+ * The card with the grid its predecessor's saved output gives it, the grid's media record and the predecessor;
+ * a card that is not in grid mode, or whose predecessor has no saved video yet, goes without a grid.
+ */
+export async function prepareDraftReferences(
+  workspace: string,
+  project: CompositionProject,
+  card: VideoComposition,
+  saved: VideoComposition | undefined,
+  signal?: AbortSignal,
+): Promise<DraftReferences> {
+  const parent = card.continuityMode === "grid" ? validateVideoContinuity(project, card, false) : undefined
+  const output = parent?.output
+  if (!parent || !output || !videoContinuityOutputReady(parent, card)) {
+    return { draft: card.continuityGrid ? clearPreviousVideoGrid(card) : card, ...(parent ? { parent } : {}) }
+  }
+  const projectId = String(project.id)
+  const request = (parent.request ?? {}) as PromptCard
+  // An unchanged grid of the same output whose file is still there is kept without decoding anything again.
+  const kept = saved?.continuityGrid?.reference as GridReference | undefined
+  const keptRecord = kept ? (project.media ?? []).find((item) => item.id === kept.mediaId) : undefined
+  if (
+    kept?.kind === "grid" &&
+    kept.generationId === parent.id &&
+    kept.sourceHash === output.contentHash &&
+    keptRecord !== undefined &&
+    (await mediaWritePath(workspace, projectId, kept.mediaId, "png", ownerOf(project, card)).then(
+      fileExists,
+      () => false,
+    ))
+  ) {
+    const media: GridMedia = {
+      id: kept.mediaId,
+      file: kept.file,
+      mime: "image/png",
+      width: kept.width,
+      height: kept.height,
+    }
+    const draft = attachPreviousVideoGrid(card, kept.mediaId, kept.frames.length, kept as unknown as Row)
+    return { draft, media, parent }
+  }
+  const source = await resourcePath(workspace, projectId, output.file)
+  const grid = await extractContinuityGrid(source, request, output.duration, signal)
+  const contentHash = sha256(grid.png)
+  const mediaId = `ref-${contentHash}`
+  const owner = ownerOf(project, card)
+  const file = mediaRelativePath(owner, mediaId, "png")
+  await writeOnce(await mediaWritePath(workspace, projectId, mediaId, "png", owner), grid.png)
+  const reference: GridReference = {
+    kind: "grid",
+    generationId: parent.id,
+    sourceHash: output.contentHash,
+    mediaId,
+    contentHash,
+    file,
+    width: grid.width,
+    height: grid.height,
+    duration: output.duration,
+    sourceRange: grid.sourceRange,
+    ...(grid.endingWideRange ? { endingWideRange: grid.endingWideRange } : {}),
+    frames: grid.frames,
+  }
+  const media: GridMedia = { id: mediaId, file, mime: "image/png", width: grid.width, height: grid.height }
+  const draft = attachPreviousVideoGrid(card, mediaId, grid.frames.length, reference as unknown as Row)
+  return { draft, media, parent }
+}
+
+/** The grid image belongs with the card's first shot. */
+const ownerOf = (project: CompositionProject, card: VideoComposition) =>
+  namedMediaOwner(project as Row, { kind: "shot", id: card.shotIds[0]!, episodeId: card.episodeId })
+
+/** Runs an action as one checked video write of the project and answers the written project. */
+export type CompositionSave = (
+  action: (project: CompositionProject) => void | Promise<void>,
+  scope: Row,
+) => Promise<CompositionProject>
+
+export interface GridResult {
+  projectId: string
+  /** The project's revision after the write (the snapshot's when nothing was written). */
+  revision: number
+  composition: VideoComposition | undefined
+  notice: string
+}
+
+const sameData = samePlainData
+
+/** Extracts and saves the grid a request asks for; nothing is written when nothing would change. */
+export async function prepareVideoCompositionGrid(
+  workspace: string,
+  snapshot: CompositionProject,
+  request: GridRequest,
+  save: CompositionSave,
+  signal?: AbortSignal,
+  rules: CompositionContinuityRules = {},
+): Promise<GridResult> {
+  const base = gridDraft(snapshot, request, rules)
+  const saved = savedComposition(snapshot, base.id)
+  const { draft, media, parent } = await prepareDraftReferences(workspace, snapshot, base, request.composition, signal)
+  const newMedia = media !== undefined && !(snapshot.media ?? []).some((item) => sameData(item, media))
+  let project = snapshot
+  if (!sameData(draft, saved) || newMedia) {
+    const scope: Row = {
+      compositionGrid: request,
+      content: true,
+      ...(request.taskId !== undefined ? { taskIds: [request.taskId] } : {}),
+    }
+    project = await save(async (current) => {
+      signal?.throwIfAborted()
+      gridDraft(current, request, rules)
+      const now = parent ? current.videoGenerations?.find((item) => item.id === parent.id) : undefined
+      if (parent && !sameData(parent.output, now?.output)) throw new Error(COMPOSITION_MESSAGES.predecessorChanged)
+      if (media) {
+        const existing = current.media?.find((item) => item.id === media.id)
+        if (existing) delete existing.removedAt
+        else if (current.media) current.media.push({ ...media })
+        else current.media = [{ ...media }]
+      }
+      saveVideoComposition(current, draft, false)
+      if (request.taskId !== undefined) {
+        if (!rules.syncVideoContinuityComposition) throw new Error(COMPOSITION_MESSAGES.notConnected)
+        rules.syncVideoContinuityComposition(current, request.taskId, request.composition.revision)
+      }
+    }, scope)
+  }
+  const composition = savedComposition(project, request.composition.id)
+  return {
+    projectId: String(project.id),
+    revision: Number(project.revision ?? 0),
+    composition,
+    notice: gridNotice(composition),
+  }
+}

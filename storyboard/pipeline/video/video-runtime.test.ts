@@ -1,0 +1,450 @@
+import { execFileSync } from "node:child_process"
+import { createHash } from "node:crypto"
+import * as fs from "node:fs"
+import * as os from "node:os"
+import * as path from "node:path"
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest"
+import { type ScriptedMediaServices, startScriptedMediaServices } from "#main/media/testing/media-services.ts"
+import { impatient, scriptedConnection, scriptedProviderSettings } from "#main/media/testing/visual-fixtures.ts"
+import { createArkStorage } from "#main/media/tos-storage.ts"
+import { createSeedanceProvider } from "#main/media/video-providers.ts"
+import type { VideoProvider } from "#main/media/visual-provider.ts"
+import { createStoryboardController, type StoryboardController } from "#storyboard/controller/storyboard-controller.ts"
+import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
+import {
+  createVideoRuntime,
+  overrideVideoResultRetryDelays,
+  VIDEO_RUNTIME_MESSAGES,
+  type VideoRuntime,
+  type VideoRuntimeOptions,
+} from "./video-runtime.ts"
+import type { VideoGeneration } from "./video-versions.ts"
+
+type Row = Record<string, unknown>
+
+let media: ScriptedMediaServices
+let restoreSettings: () => void
+let restoreDelays: () => void
+let clipDir: string
+let result: Buffer
+let previs: Buffer
+
+const encode = (file: string, seconds: number) =>
+  execFileSync("ffmpeg", [
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    `color=c=gray:s=64x64:d=${seconds}`,
+    "-pix_fmt",
+    "yuv420p",
+    "-f",
+    "mp4",
+    "-y",
+    file,
+  ])
+
+beforeAll(async () => {
+  media = await startScriptedMediaServices()
+  restoreSettings = scriptedProviderSettings(media)
+  restoreDelays = overrideVideoResultRetryDelays([0, 0, 0])
+  clipDir = fs.mkdtempSync(path.join(os.tmpdir(), "video-runtime-clips-"))
+  encode(path.join(clipDir, "result.mp4"), 1)
+  encode(path.join(clipDir, "previs.mp4"), 2)
+  result = fs.readFileSync(path.join(clipDir, "result.mp4"))
+  previs = fs.readFileSync(path.join(clipDir, "previs.mp4"))
+})
+afterAll(async () => {
+  restoreDelays()
+  restoreSettings()
+  fs.rmSync(clipDir, { recursive: true, force: true })
+  await media.close()
+})
+
+const PREVIS_FILE = "剧集/e1/白模/clip1/视频/out1.mp4"
+const NOW = Date.parse("2026-12-28T12:00:00.000Z")
+
+let workspace: string
+let dispose: () => Promise<void>
+let directory: string
+let seq = 0
+beforeEach(async () => {
+  ;({ workspace, dispose } = await createWorkspace())
+  seq += 1
+  directory = await createWork(workspace, "w1", {
+    episodes: [{ id: "e1", source: { number: 1 } }],
+    scenes: [{ id: "s1", episodeId: "e1", order: 1 }],
+    shots: [{ id: "a", sceneId: "s1", order: 1, revision: 1 }],
+    videoCompositions: [{ id: "c1", episodeId: "e1", revision: 1 }],
+  })
+  fs.mkdirSync(path.join(directory, path.dirname(PREVIS_FILE)), { recursive: true })
+  fs.writeFileSync(path.join(directory, PREVIS_FILE), previs)
+})
+afterEach(async () => {
+  await dispose()
+})
+
+const arkSubmissions = () => media.submissions.filter((item) => item.host === media.hosts.ark).length
+
+function arkProvider(fetch = media.fetch): VideoProvider {
+  return createSeedanceProvider({
+    ...scriptedConnection(media, "ark", { fetch }),
+    storage: createArkStorage(media.tos.storage, { fetch: media.fetch }),
+  } as never) as unknown as VideoProvider
+}
+
+/** A queued version of card c1 over shot a, with the local white-model video as its one material. */
+function queued(id: string, fields: Partial<VideoGeneration> = {}): VideoGeneration {
+  return {
+    id,
+    compositionId: "c1",
+    compositionRevision: 1,
+    createdAt: new Date(NOW).toISOString(),
+    status: "queued",
+    route: { source: "personal", provider: "volcengine", connectionRef: "conn_v", model: "seedance", requestId: id },
+    request: {
+      id: "c1",
+      revision: 1,
+      episodeId: "e1",
+      sceneId: "s1",
+      shotIds: ["a"],
+      title: "推门",
+      prompt: "雨夜推门",
+      mode: "reference",
+      duration: 5,
+      generateAudio: false,
+      materials: [{ kind: "video", role: "reference_video", file: PREVIS_FILE, mediaId: "previs1" }],
+    },
+    ...fields,
+  } as VideoGeneration
+}
+
+/** A task whose queries answer `statuses`, ending with a result file on the Volcengine result host. */
+function scriptTask(statuses: string[] = ["running", "succeeded"]) {
+  const url = `https://${media.hosts.volcengineFiles}/out/${seq}-${Math.random().toString(36).slice(2)}.mp4`
+  media.files.set(url, { bytes: result, contentType: "video/mp4" })
+  media.ark.nextTask({ statuses, output: { video_urls: [url] } })
+  return url
+}
+
+interface Setup {
+  controller: StoryboardController
+  runtime: () => VideoRuntime
+  writes: Array<Row>
+  sleeps: number[]
+}
+
+/** The real controller with the runtime over the scripted Ark service; every write of version g1 is recorded. */
+function setup(extra: Partial<VideoRuntimeOptions> & { provider?: VideoProvider } = {}): Setup {
+  const writes: Row[] = []
+  const sleeps: number[] = []
+  let runtime: VideoRuntime | undefined
+  const provider = extra.provider ?? arkProvider()
+  const controller = createStoryboardController(workspace, {
+    createVideoRuntime: (ports) => {
+      runtime = createVideoRuntime({
+        workspace,
+        read: ports.readProject,
+        update: async (projectId, change) => {
+          const saved = await ports.update(projectId, undefined, change, { kind: "video" })
+          const job = (saved.videoGenerations as Row[]).find((item) => item.id === "g1")
+          if (job) writes.push(structuredClone(job))
+          return saved
+        },
+        resolveProvider: (route) => (route.connectionRef === "conn_v" ? provider : undefined),
+        clock: {
+          now: () => NOW,
+          sleep: async (ms, signal) => {
+            sleeps.push(ms)
+            signal.throwIfAborted()
+            await new Promise((resolve) => setImmediate(resolve))
+          },
+        },
+        ...extra,
+      })
+      return runtime
+    },
+  })
+  return { controller, runtime: () => runtime!, writes, sleeps }
+}
+
+async function seed(controller: StoryboardController, versions: VideoGeneration[], paused = false) {
+  await controller.update("w1", undefined, (project) => {
+    project.videoGenerations = versions
+    if (paused) project.production.paused = true
+  })
+}
+
+async function run(setupValue: Setup) {
+  setupValue.runtime().kick("w1")
+  await setupValue.runtime().waitForIdle("w1")
+  const project = await setupValue.controller.parts.readProject("w1")
+  return (project.videoGenerations as VideoGeneration[])[0]!
+}
+
+describe("a video version's road", () => {
+  it("goes queued → uploading → submitting → running → succeeded, saves the file and removes the upload", async () => {
+    const context = setup()
+    await seed(context.controller, [queued("g1")])
+    scriptTask(["running", "running", "succeeded"])
+    const before = arkSubmissions()
+    const job = await run(context)
+    const trail = context.writes.map((write) => (write.phase ? `${write.status}:${write.phase}` : write.status))
+    expect([...new Set(trail)]).toEqual([
+      "queued:preparing",
+      "queued:uploading",
+      "submitting",
+      "running",
+      "running:downloading",
+      "succeeded",
+    ])
+    expect(arkSubmissions() - before).toBe(1)
+    const submitted = media.submissions.filter((item) => item.host === media.hosts.ark).at(-1)!.body as Row
+    const video = (submitted.content as Row[])[1] as Row
+    expect(video).toMatchObject({ type: "video_url", role: "reference_video" })
+    expect(video.durationSeconds).toBeCloseTo(2, 0)
+    expect(job).toMatchObject({
+      status: "succeeded",
+      providerTerminal: { status: "succeeded", id: job.providerId },
+      output: { id: "g1", mime: "video/mp4", file: "剧集/e1/视频/g1/视频/g1.mp4" },
+    })
+    expect(job.output!.contentHash).toBe(createHash("sha256").update(result).digest("hex"))
+    expect(job.output!.duration).toBeCloseTo(1, 1)
+    expect(fs.readFileSync(path.join(directory, job.output!.file))).toEqual(result)
+    expect(job.uploads).toBeUndefined()
+    expect(job.preparedUploads).toBeUndefined()
+    expect(
+      [...media.tos.objects.keys()].some((key) => key.includes(createHash("sha256").update(previs).digest("hex"))),
+    ).toBe(false)
+    expect(fs.readdirSync(path.join(directory, "剧集/e1/视频/g1/视频"))).toEqual(["g1.mp4"])
+    await context.controller.dispose()
+  })
+
+  it.each([
+    ["a time-out", { host: "ark", kind: "timeout" }, 0],
+    ["a DNS failure", { host: "ark", kind: "dns" }, 0],
+    ["a 429", { host: "ark", kind: "429" }, 0],
+    ["a refusal", { host: "ark", kind: "rejected" }, 0],
+    ["a lost answer", { host: "ark", kind: "in-doubt" }, 1],
+  ] as const)("leaves a submission in doubt after %s and never sends it again", async (_, fault, counted) => {
+    const context = setup({ provider: arkProvider(impatient(media.fetch, 400)) })
+    await seed(context.controller, [queued("g1")])
+    media.fault({ ...fault, path: "/api/v3/contents/generations/tasks" })
+    const before = arkSubmissions()
+    const job = await run(context)
+    expect(job.status).toBe("unknown")
+    expect(job.submittedAt).toBeDefined()
+    expect(job.providerId).toBeUndefined()
+    expect(job.uploads).toHaveLength(1)
+    context.runtime().kick("w1")
+    await context.runtime().waitForIdle("w1")
+    expect(arkSubmissions() - before).toBe(counted)
+    await context.controller.dispose()
+  })
+
+  it("retries a transient upload failure three times, then fails with the prepare count", async () => {
+    const context = setup()
+    await seed(context.controller, [queued("g1")])
+    media.fault({ host: "arkStorage", kind: "429", times: 4 })
+    const before = arkSubmissions()
+    const job = await run(context)
+    expect(job).toMatchObject({ status: "failed", recovery: { stage: "prepare", failures: 4 } })
+    expect(job.recovery).not.toHaveProperty("nextAttemptAt")
+    expect(job.submittedAt).toBeUndefined()
+    const scheduled = context.writes.filter((write) => (write.recovery as Row | undefined)?.nextAttemptAt)
+    expect([...new Set(scheduled.map((write) => (write.recovery as Row).failures))]).toEqual([1, 2, 3])
+    expect(arkSubmissions()).toBe(before)
+    await context.controller.dispose()
+  })
+
+  it("pauses a queued version from the queue when an upload fails transiently in a paused production", async () => {
+    let context: Setup
+    context = setup({
+      waitForLoad: async () => {
+        await context.controller.update("w1", undefined, (project) => {
+          project.production.paused = true
+        })
+      },
+    })
+    await seed(context.controller, [queued("g1")])
+    media.fault({ host: "arkStorage", kind: "dns" })
+    const job = await run(context)
+    expect(job).toMatchObject({ status: "paused", pausedFrom: "queued" })
+    expect(job.recovery).toBeUndefined()
+    await context.controller.dispose()
+  })
+
+  it("refuses before uploading when the provider's preflight rejects the request", async () => {
+    const context = setup()
+    const request = queued("g1").request
+    const material = { kind: "video", role: "reference_video", file: PREVIS_FILE, durationSeconds: 45 }
+    await seed(context.controller, [queued("g1", { request: { ...request, materials: [material] } })])
+    const calls = media.calls.length
+    const job = await run(context)
+    expect(job).toMatchObject({ status: "failed", error: "火山视频的参考音视频须为 2 至 30 秒，本次未上传或提交。" })
+    expect(job.uploads).toBeUndefined()
+    expect(media.calls.length).toBe(calls)
+    await context.controller.dispose()
+  })
+
+  it("uploads a receipt that lives 59 more seconds again, and reuses one that lives longer", async () => {
+    const digest = createHash("sha256").update(previs).digest("hex")
+    const receipt = (seconds: number) => ({
+      key: "larkspan-media/old/key.mp4",
+      url: "https://media.tos-cn-beijing.volces.test/old",
+      expiresAt: NOW / 1000 + seconds,
+      source: "video:previs1",
+      sha256: digest,
+    })
+    for (const [seconds, uploaded] of [
+      [59, true],
+      [120, false],
+    ] as const) {
+      const context = setup()
+      const old = receipt(seconds)
+      await seed(context.controller, [queued("g1", { uploads: [old.key], preparedUploads: [old] })])
+      scriptTask(["succeeded"])
+      const job = await run(context)
+      const submittedUrl = ((media.submissions.at(-1)!.body as Row).content as Row[])[1]!.video_url
+      const firstCleanup = context.writes.find((write) => write.status === "running")!
+      if (uploaded) {
+        const receipts = firstCleanup.preparedUploads as Row[]
+        expect(receipts).toHaveLength(1)
+        expect(receipts[0]!.expiresAt).toBeGreaterThan(old.expiresAt)
+        expect((submittedUrl as Row).url).not.toBe(old.url)
+      } else {
+        expect((submittedUrl as Row).url).toBe(old.url)
+        expect(firstCleanup.preparedUploads).toEqual([old])
+      }
+      expect(job.status).toBe("succeeded")
+      await context.controller.dispose()
+    }
+  })
+
+  it("writes nothing for a late result whose provider task changed, and keeps a paused version paused", async () => {
+    const real = arkProvider()
+    let context: Setup
+    let changeId = false
+    const provider: VideoProvider = {
+      ...real,
+      download: async (url) => {
+        if (changeId) {
+          await context.controller.update("w1", undefined, (project) => {
+            ;(project.videoGenerations as Row[])[0]!.providerId = "other-task"
+          })
+        }
+        return real.download(url)
+      },
+    }
+    context = setup({ provider })
+    scriptTask(["succeeded"])
+    const follow = await real.submit({ model: "seedance", content: [{ type: "text", text: "海" }] })
+    changeId = true
+    await seed(context.controller, [
+      queued("g1", {
+        status: "running",
+        submittedAt: "t",
+        providerId: follow.id as string,
+        request: queued("g1").request,
+      }),
+    ])
+    const late = await run(context)
+    expect(late.providerId).toBe("other-task")
+    expect(late.output).toBeUndefined()
+    changeId = false
+    scriptTask(["succeeded"])
+    const held = await real.submit({ model: "seedance", content: [{ type: "text", text: "海" }] })
+    await seed(context.controller, [
+      queued("g1", { status: "paused", pausedFrom: "running", submittedAt: "t", providerId: held.id as string }),
+    ])
+    const paused = await run(context)
+    expect(paused).toMatchObject({ status: "paused", pausedFrom: "running", output: { id: "g1" } })
+    await context.controller.dispose()
+  })
+
+  it("keeps the upload keys and notes the cleanup when removing an upload fails", async () => {
+    const real = arkProvider()
+    let removals = 0
+    const context = setup({
+      provider: {
+        ...real,
+        removeUpload: async (key) => {
+          removals += 1
+          throw new Error(`refused ${key}`)
+        },
+      },
+    })
+    await seed(context.controller, [queued("g1")])
+    scriptTask(["succeeded"])
+    const job = await run(context)
+    expect(removals).toBe(1)
+    expect(job).toMatchObject({ status: "succeeded", cleanupError: VIDEO_RUNTIME_MESSAGES.cleanup })
+    expect(job.uploads).toHaveLength(1)
+    expect(job.preparedUploads).toHaveLength(1)
+    await context.controller.dispose()
+  })
+
+  it("waits for the frozen connection when its provider is unavailable, submitting nothing", async () => {
+    const context = setup()
+    const route = {
+      source: "personal",
+      provider: "volcengine",
+      connectionRef: "conn_gone",
+      model: "s",
+      requestId: "g1",
+    }
+    await seed(context.controller, [queued("g1", { route })])
+    const before = arkSubmissions()
+    const job = await run(context)
+    expect(job).toMatchObject({ status: "queued", error: VIDEO_RUNTIME_MESSAGES.providerUnavailable, route })
+    expect(arkSubmissions()).toBe(before)
+    await context.controller.dispose()
+  })
+
+  it("pauses an unclaimed preparation from the queue when the runtime stops", async () => {
+    let entered!: () => void
+    const waiting = new Promise<void>((resolve) => {
+      entered = resolve
+    })
+    const context = setup({
+      waitForLoad: (signal) =>
+        new Promise<void>((_, reject) => {
+          entered()
+          signal.addEventListener("abort", () => reject(signal.reason), { once: true })
+        }),
+    })
+    await seed(context.controller, [queued("g1")])
+    context.runtime().kick("w1")
+    await waiting
+    await context.runtime().dispose()
+    const project = await context.controller.parts.readProject("w1")
+    expect((project.videoGenerations as Row[])[0]).toMatchObject({ status: "paused", pausedFrom: "queued" })
+    await context.controller.dispose()
+  })
+})
+
+describe("queue reads", () => {
+  it("retries after 50, 150 and 400 ms and never reads a fifth time", async () => {
+    for (const failures of [3, 4]) {
+      let reads = 0
+      const errors: unknown[] = []
+      const context = setup({
+        readQueueSource: async (projectId) => {
+          reads += 1
+          if (reads <= failures) throw new Error("读取失败")
+          return context.controller.parts.readProject(projectId)
+        },
+        onError: (_, error) => errors.push(error),
+      })
+      await seed(context.controller, [])
+      context.runtime().kick("w1")
+      await context.runtime().waitForIdle("w1")
+      expect(context.sleeps).toEqual([50, 150, 400])
+      expect(reads).toBe(4)
+      expect(errors).toHaveLength(failures === 4 ? 1 : 0)
+      await context.controller.dispose()
+    }
+  })
+})

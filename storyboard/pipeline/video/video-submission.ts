@@ -1,0 +1,165 @@
+/**
+ * The provider body of a video request: the prompt, then each reference material (and the previous fragment's
+ * grid picture) as a content item in card order, with the request's settings. The body is checked by the
+ * provider's preflight with local media still marked as pending uploads, so a refused request uploads nothing;
+ * only then are local files uploaded and their addresses put in.
+ */
+import { type VideoReferenceFacts, videoPreflightInput } from "#main/media/video-providers.ts"
+import type { UploadReceipt, VideoProvider } from "#main/media/visual-provider.ts"
+import type { MediaTaskRoute } from "#storyboard/storage/media-task-route.ts"
+import type { VideoGenerationRequest } from "./video-versions.ts"
+
+type Row = Record<string, unknown>
+type Kind = "image" | "video" | "audio"
+
+const PENDING = "pending-upload"
+const ITEM_TYPE: Record<Kind, string> = { image: "image_url", video: "video_url", audio: "audio_url" }
+const DEFAULT_ROLE: Record<Kind, string> = {
+  image: "reference_image",
+  video: "reference_video",
+  audio: "reference_audio",
+}
+
+export interface SubmissionPorts {
+  readonly projectId: string
+  readonly signal: AbortSignal
+  /** Called once before the previous fragment's grid picture is prepared. */
+  readonly grid: () => Promise<void>
+  /** The absolute path of a project media file. */
+  readonly local: (file: string, kind: Kind) => Promise<string>
+  readonly probeDuration: (absolute: string) => Promise<number>
+  /** Uploads a local file once per source and content; answers its address. */
+  readonly upload: (
+    source: string,
+    absolute: string,
+    send: (bytes: Uint8Array) => Promise<UploadReceipt>,
+  ) => Promise<string>
+}
+
+interface Reference {
+  readonly kind: Kind
+  readonly role: string
+  readonly url?: string
+  readonly file?: string
+  readonly mediaId?: string
+  readonly durationSeconds?: number
+}
+
+const isRecord = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
+const kindOf = (value: unknown): Kind | undefined =>
+  value === "image" || value === "video" || value === "audio" ? value : undefined
+
+function referenceOf(material: unknown): Reference | undefined {
+  if (!isRecord(material)) return undefined
+  const kind = kindOf(material.kind)
+  if (!kind) return undefined
+  const duration = material.durationSeconds ?? material.duration
+  return {
+    kind,
+    role: typeof material.role === "string" && material.role !== "" ? material.role : DEFAULT_ROLE[kind],
+    ...(typeof material.url === "string" ? { url: material.url } : {}),
+    ...(typeof material.file === "string" ? { file: material.file } : {}),
+    ...(typeof material.mediaId === "string" ? { mediaId: material.mediaId } : {}),
+    ...(typeof duration === "number" ? { durationSeconds: duration } : {}),
+  }
+}
+
+/** The references of a request in card order, the grid picture of the previous fragment first. */
+function referencesOf(request: VideoGenerationRequest): { grid?: Reference; materials: Reference[] } {
+  const grid = isRecord(request.continuityGrid) ? (request.continuityGrid.reference as unknown) : undefined
+  const gridReference =
+    isRecord(grid) && typeof grid.file === "string"
+      ? ({
+          kind: "image",
+          role: DEFAULT_ROLE.image,
+          file: grid.file,
+          ...(typeof grid.mediaId === "string" ? { mediaId: grid.mediaId } : {}),
+        } satisfies Reference)
+      : undefined
+  const materials = (Array.isArray(request.materials) ? request.materials : [])
+    .map(referenceOf)
+    .filter((item): item is Reference => item !== undefined && (item.url !== undefined || item.file !== undefined))
+  return { ...(gridReference ? { grid: gridReference } : {}), materials }
+}
+
+function item(reference: Reference, url: string): Row {
+  const type = ITEM_TYPE[reference.kind]
+  return {
+    type,
+    [type]: { url },
+    role: reference.role,
+    ...(reference.durationSeconds === undefined ? {} : { durationSeconds: reference.durationSeconds }),
+  }
+}
+
+function settingsOf(request: VideoGenerationRequest, route: MediaTaskRoute): Row {
+  const fields: Row = { model: route.model }
+  if (typeof request.aspectRatio === "string") fields.ratio = request.aspectRatio
+  if (typeof request.resolution === "string") fields.resolution = request.resolution
+  if (typeof request.duration === "number") fields.duration = request.duration
+  if (typeof request.generateAudio === "boolean") fields.generate_audio = request.generateAudio
+  return fields
+}
+
+const namespaceOf = (projectId: string) => projectId.replace(/[^A-Za-z0-9_-]/g, "_").slice(0, 100) || "work"
+
+/**
+ * The checked provider body of a request. Local media are uploaded only after the provider's preflight accepted
+ * the body with them marked pending; a refusal there is the provider's rejected error and nothing left the machine.
+ */
+export async function videoProviderBody(
+  request: VideoGenerationRequest,
+  route: MediaTaskRoute,
+  provider: VideoProvider,
+  ports: SubmissionPorts,
+): Promise<{ body: Row; facts: VideoReferenceFacts }> {
+  const { grid, materials } = referencesOf(request)
+  const references = grid ? [grid, ...materials] : materials
+  const located = new Map<Reference, string>()
+  for (const reference of references) {
+    if (reference.url !== undefined || reference.file === undefined) continue
+    const absolute = await ports.local(reference.file, reference.kind)
+    located.set(reference, absolute)
+  }
+  const timed = await Promise.all(
+    references.map(async (reference) => {
+      const absolute = located.get(reference)
+      if (reference.kind === "image" || reference.durationSeconds !== undefined || absolute === undefined) {
+        return reference
+      }
+      return { ...reference, durationSeconds: await ports.probeDuration(absolute) }
+    }),
+  )
+  const text = { type: "text", text: String(request.prompt ?? "") }
+  const settings = settingsOf(request, route)
+  const pending = timed.map((reference, index) =>
+    item(reference, located.has(references[index]!) ? PENDING : (reference.url as string)),
+  )
+  const facts = videoPreflightInput(
+    { ...settings, content: [text, ...pending] },
+    { video: provider.uploadVideo !== undefined, reference: provider.uploadReference !== undefined },
+  )
+  await provider.preflight(facts)
+  ports.signal.throwIfAborted()
+  const content: Row[] = [text]
+  for (const [index, reference] of timed.entries()) {
+    const original = references[index]!
+    const absolute = located.get(original)
+    if (absolute === undefined) {
+      content.push(item(reference, reference.url as string))
+      continue
+    }
+    if (original === grid) await ports.grid()
+    const source = `${reference.kind}:${reference.mediaId ?? reference.file}`
+    const url = await ports.upload(source, absolute, (bytes) =>
+      reference.kind === "video"
+        ? (provider.uploadVideo as NonNullable<VideoProvider["uploadVideo"]>)(absolute, namespaceOf(ports.projectId))
+        : (provider.uploadReference as NonNullable<VideoProvider["uploadReference"]>)(
+            bytes,
+            namespaceOf(reference.mediaId ?? ports.projectId),
+          ),
+    )
+    content.push(item(reference, url))
+  }
+  return { body: { ...settings, content }, facts }
+}
