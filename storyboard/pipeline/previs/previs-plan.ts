@@ -9,7 +9,9 @@ import { formatStoryboardFragment } from "#storyboard/pipeline/blocks/work-card-
 import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { IDENTITY_PATTERN } from "#storyboard/storage/media-task-route.ts"
+import { registerPrevisAutoVideo } from "./previs-batch.ts"
 import { previsContentDigest } from "./previs-render.ts"
+import { registerPrevisReview } from "./previs-review.ts"
 import { type ActorKey, samplePrevisActor, samplePrevisFormation } from "./previs-scene.ts"
 import {
   checkList,
@@ -861,6 +863,7 @@ function registerRenderTickets(
     const id = `previs-render-${digest(JSON.stringify([plan.id, clip.id]))}`
     if (project.plan.some((task) => task.id === id)) continue
     const episodeTask = work.previsEpisodeTaskId ?? prepared.work?.previsEpisodeTaskId
+    const batchId = typeof work.batchId === "string" ? work.batchId : plan.id
     project.plan.push({
       id,
       title: `渲染白模 · ${String(clip.title ?? "")}`,
@@ -888,7 +891,26 @@ function registerRenderTickets(
         attempt: 0,
       },
     })
+    followRender(project, clip, id, batchId, work)
   }
+}
+
+/**
+ * The direction review that waits for a saved clip's render, and the automatic video of a single-shot clip when
+ * the request named a composition card.
+ */
+function followRender(project: PrevisPlanProject, clip: Item, renderId: string, batchId: string, work: Item) {
+  const review = registerPrevisReview(
+    project as never,
+    clip,
+    [renderId],
+    batchId,
+    work.requestKey,
+    work.previsScope === "fragment",
+  )
+  const composition = work.autoVideoCompositionId
+  if (typeof composition === "string" && clipShotIds(clip).length === 1)
+    registerPrevisAutoVideo(project as never, clip, review ? [review] : [], batchId, composition)
 }
 
 /** The step builder of "previs-plan" tickets: the agent saves its plan through the tools; apply reads it. */
