@@ -21,6 +21,7 @@ import { createStoryboardIpc } from "#storyboard/controller/storyboard-ipc.ts"
 import { controllerToolStore, mainStoryboardToolSlot } from "#storyboard/controller/storyboard-tool-route.ts"
 import { createAutoVideoSubmit } from "#storyboard/controller/video-commands.ts"
 import { createVideoRepairStep } from "#storyboard/controller/video-role-steps.ts"
+import { createPrevisRules, createPrevisSteps } from "#storyboard/pipeline/previs/previs-steps.ts"
 import { storyboardWorkstationRequest } from "#storyboard/pipeline/tickets/production-roles.ts"
 import { recoverablePictureUpscale } from "#storyboard/pipeline/tickets/recovery.ts"
 import { resolveProjectDirectory, STORYBOARD_APPLICATION_ID } from "#storyboard/storage/project-directories.ts"
@@ -53,7 +54,9 @@ export function startStoryboardServices(options: {
           createProductionExecutor(ports, {
             gateway: nativeTasks,
             submitAutoVideo: createAutoVideoSubmit(ports),
+            previs: createPrevisRules(),
             steps: {
+              ...createPrevisSteps(workspace),
               "organize-novel-opening": createNovelOpeningStep((projectId) =>
                 resolveProjectDirectory(workspace, projectId),
               ),

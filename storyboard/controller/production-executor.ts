@@ -220,6 +220,22 @@ export function settlePrevisEpisode(rules: PrevisRules, project: StoryboardProje
     (rules.episodeNeedsRevision(project, episodeId) ? EXECUTOR_TEXTS.previsPending : EXECUTOR_TEXTS.previsOpen)
 }
 
+/**
+ * A review that finished "done" and still counts registers its repairs: with itself as root when it stands apart
+ * from an episode run, else with its episode ticket.
+ */
+export function reviewFollowups(rules: PrevisRules, project: StoryboardProject, ticket: ProductionTask): void {
+  if (ticket.status !== "done" || ticket.work?.action !== "review-previs") return
+  if (rules.previsRequestSuperseded(project, ticket)) return
+  const root =
+    ticket.work?.previsScope === "fragment"
+      ? ticket
+      : (project.plan.find(
+          (item) => item.id === ticket.work?.previsEpisodeTaskId && item.work?.action === "previs-episode",
+        ) ?? ticket)
+  rules.registerPrevisFollowups(project, root, ticket.work?.clipId)
+}
+
 export interface ProductionAdmission {
   readonly tickets: ProductionTask[]
   readonly chapterTaskIds: string[]
@@ -714,6 +730,7 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
           const notes = typeof summary === "string" ? summary : (summary as { notes?: unknown } | undefined)?.notes
           if (typeof notes === "string") ticket.notes = notes
           delete ticket.error
+          if (options.previs) reviewFollowups(options.previs, current, ticket)
         },
         result,
       )
@@ -763,14 +780,7 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
       else delete ticket.error
       if (ticket.status !== "done" || !rules) return
       delete ticket.work!.previsVideoPreparation
-      if (ticket.work?.action !== "review-previs" || rules.previsRequestSuperseded(project, ticket)) return
-      const episodeTicket =
-        ticket.work?.previsScope === "fragment"
-          ? ticket
-          : (project.plan.find(
-              (item) => item.id === ticket.work?.previsEpisodeTaskId && item.work?.action === "previs-episode",
-            ) ?? ticket)
-      rules.registerPrevisFollowups(project, episodeTicket, ticket.work?.clipId)
+      reviewFollowups(rules, project, ticket)
     })
   }
 

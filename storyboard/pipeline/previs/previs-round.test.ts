@@ -1,0 +1,164 @@
+import { expect, test } from "vitest"
+import { startScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
+import { addNativeSessionRoutes } from "#main/testing/scripted-native-sessions.ts"
+import {
+  createStoryboardTools,
+  runStoryboardToolCall,
+  storyboardToolSlot,
+} from "#novel/agent-plugin/storyboard-tools.ts"
+import { createNativeTaskGateway } from "#storyboard/controller/native-task-gateway.ts"
+import { createNativeTransport } from "#storyboard/controller/native-transport.ts"
+import {
+  createProductionExecutor,
+  type StoryboardProductionExecutor,
+} from "#storyboard/controller/production-executor.ts"
+import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
+import { controllerToolStore } from "#storyboard/controller/storyboard-tool-route.ts"
+import { resourcePath } from "#storyboard/storage/media-ownership.ts"
+import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
+import { inspectPrevisVideo } from "./previs-ffmpeg.ts"
+import { previsReviewTaskId } from "./previs-review.ts"
+import { createPrevisRules, createPrevisSteps } from "./previs-steps.ts"
+import { previsClipReady } from "./previs-tasks.ts"
+
+type Row = Record<string, unknown>
+
+const camera = [{ time: 0, position: [0, 1.6, 6], target: [0, 1, 0], fov: 50 }]
+const PLAN = JSON.stringify({
+  spaces: [
+    {
+      id: "yard-space",
+      name: "院子",
+      floorSize: [8, 8],
+      objects: [{ id: "wall", position: [0, 1, -3], size: [5, 2, 0.2] }],
+    },
+  ],
+  clips: [
+    {
+      title: "院中对峙",
+      shots: ["s1"],
+      segments: [
+        {
+          id: "g1",
+          shotId: "s1",
+          duration: 1,
+          spaceId: "yard-space",
+          camera,
+          actors: [{ id: "a", name: "甲", assetId: "hero", height: 1.7, keys: [{ time: 0, position: [0, 0, 0] }] }],
+        },
+      ],
+    },
+  ],
+})
+
+test("a previs plan saved through the tools is rendered to an MP4 and reviewed through the executor", async () => {
+  const { workspace, dispose } = await createWorkspace()
+  const agent = await startScriptedAgentServer()
+  const sessions = addNativeSessionRoutes(agent)
+  agent.agents.set(workspace, [{ name: "larkspan-previs" }])
+  await createWork(workspace, "w1", {
+    production: { submitted: 0 },
+    episodes: [{ id: "e1", source: { number: 1, revision: 1, title: "第一集" } }],
+    scenes: [{ id: "sc1", episodeId: "e1", order: 1, revision: 1, title: "院中" }],
+    shots: [
+      {
+        id: "s1",
+        sceneId: "sc1",
+        order: 1,
+        revision: 1,
+        title: "对峙",
+        description: "甲立于院中",
+        duration: 1,
+        assetSelections: [{ assetId: "yard" }, { assetId: "hero" }],
+      },
+    ],
+    assets: [
+      { id: "hero", name: "甲", kind: "character" },
+      { id: "yard", name: "院子", kind: "location" },
+    ],
+    plan: [
+      {
+        id: "plan-1",
+        title: "白模规划 · 院中",
+        status: "pending",
+        dependsOn: [],
+        targetType: "scene",
+        targetId: "sc1",
+        work: {
+          action: "previs-plan",
+          sceneId: "sc1",
+          episodeId: "e1",
+          shotIds: ["s1"],
+          batchId: "b1",
+          previsScope: "fragment",
+          previsResolution: "720p",
+          model: { providerID: "deepseek", modelID: "chat" },
+          attempt: 0,
+        },
+      },
+    ],
+  })
+  let executor!: StoryboardProductionExecutor
+  const gateway = createNativeTaskGateway(createNativeTransport(() => agent))
+  sessions.onEvent = (event) => gateway.notify(event)
+  const controller = createStoryboardController(workspace, {
+    createExecutor: (ports) => {
+      executor = createProductionExecutor(ports, {
+        gateway: () => gateway,
+        models: () => [
+          { providerID: "deepseek", modelID: "chat", imageInput: true },
+          { providerID: "larkspan-account", modelID: "deepseek-flash", imageInput: true },
+        ],
+        previs: createPrevisRules(),
+        steps: createPrevisSteps(workspace),
+      })
+      return executor
+    },
+  })
+  const removeRoute = storyboardToolSlot.install((call) => runStoryboardToolCall(call, controllerToolStore(controller)))
+  const tools = createStoryboardTools({
+    client: { session: { get: async ({ path: { id } }) => ({ data: sessions.sessions.get(id) }) } },
+  })
+  const seen: string[] = []
+  sessions.script = async (session) => {
+    const call = (name: string, args: Row) => tools[name]!.execute(args, { sessionID: session.id })
+    const planning = await call("storyboard_previs_context", { scope: "shots" }).catch(() => undefined)
+    if (planning) {
+      seen.push("plan")
+      const page = JSON.parse(planning.output) as Row
+      expect(page).toMatchObject({ scope: "shots", nextOffset: null })
+      const saved = JSON.parse((await call("storyboard_previs_plan_result", { result: PLAN })).output) as Row
+      expect(saved).toEqual({ saved: true })
+    } else {
+      seen.push("review")
+      const args = { target: "direction", clipRevision: 1, verdict: "qualified", summary: "机位与走位合理", issues: [] }
+      const read = JSON.parse((await call("storyboard_previs_review_result", args)).output) as Row
+      expect(read).toMatchObject({ saved: true, check: { verdict: "qualified" } })
+    }
+    return { text: "这段文字不会被读取。" }
+  }
+  try {
+    executor.kick("w1", "previs")
+    await executor.waitForIdle("w1")
+    const project = await controller.parts.readProject("w1")
+    const [clip] = project.previsClips as Row[]
+    const byAction = (action: string) => project.plan.find((task) => task.work?.action === action)!
+    expect(seen).toEqual(["plan", "review"])
+    expect(byAction("previs-plan")).toMatchObject({ status: "done" })
+    expect(byAction("previs-render")).toMatchObject({ status: "done" })
+    expect(byAction("review-previs")).toMatchObject({
+      id: previsReviewTaskId(clip!.id),
+      status: "done",
+      notes: "调度审核通过，接下来导出白模视频。",
+    })
+    const [video] = clip!.videos as Row[]
+    const probe = await inspectPrevisVideo(await resourcePath(workspace, "w1", String(video!.file)))
+    expect(probe).toMatchObject({ width: 1280, height: 720, fps: 24 })
+    expect(previsClipReady(project as never, clip!, true)).toBe(true)
+  } finally {
+    removeRoute()
+    await controller.dispose()
+    agent.close()
+    await dispose()
+  }
+}, 30_000)
