@@ -141,6 +141,11 @@ describe("tickets and saves", () => {
     expect(() => step.apply(now, "再写")).toThrow(SHOT_MESSAGES.shotEdited)
     const gone = { ...ticket, work: { shotId: "none" } } as unknown as ProductionTask
     expect(() => prepareVideoPrompt(snapshot, gone)).toThrow(SHOT_MESSAGES.shotGone)
+    const crowded = project()
+    const ids = Array.from({ length: 101 }, (_, index) => `m${index}`)
+    crowded.media = ids.map((id) => ({ id, file: `图片/${id}.png`, mime: "image/png" }))
+    crowded.shots[0]!.references = ids
+    expect(() => prepareVideoPrompt(crowded, ticket)).toThrow("视频提示词的图片编号绑定无效或重复。")
   })
 
   it("makes the character card from an asset", () => {

@@ -16,6 +16,7 @@ import {
   currentVideoAudioReferences,
   currentVideoReferences,
   type ImageReference,
+  validateVideoReferences,
 } from "#storyboard/pipeline/video/video-references.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { sourceWindow } from "./novel-import.ts"
@@ -333,6 +334,8 @@ export function prepareVideoPrompt(
   const pictures = kit.pictureReferences(snapshot, shot)
   const audio = kit.audioReferences(snapshot, shot)
   const context = kit.promptContext(shot, episodeShots)
+  // The lists are frozen with the prompt; one the shot could not keep is refused before the model is asked.
+  validateVideoReferences(snapshot, { ...shot, videoPromptReferences: pictures, videoPromptAudioReferences: audio })
   const sample = kit.sampleEpisode(snapshot, scene.episodeId)
   const system = [
     "你是短剧视频提示词作者。按风格卡为一个镜头写一段可直接提交视频模型的中文提示词，只输出提示词正文。",

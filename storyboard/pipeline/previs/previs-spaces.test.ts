@@ -116,6 +116,14 @@ describe("saving space versions", () => {
       false,
     )
     expect(locationSpaceNeedsReplan({ assets: [] }, space(), adopted)).toBe(false)
+    // By default the asset rules give the adopted images: the location's main image here.
+    const work = {
+      assets: [{ id: "loc1", kind: "location", mediaId: "m1", images: [{ mediaId: "m1" }] }],
+      media: [{ id: "m1", file: "地点/loc1/图片/m1.png", mime: "image/png" }],
+      generations: [],
+    }
+    expect(locationSpaceNeedsReplan(work, space({ referenceMediaIds: ["m1"] }))).toBe(false)
+    expect(locationSpaceNeedsReplan(work, space({ referenceMediaIds: ["m2"] }))).toBe(true)
   })
 })
 

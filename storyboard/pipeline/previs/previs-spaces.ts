@@ -5,6 +5,7 @@
  * segment, the display names of figures, and the cutting of a clip into one output part per storyboard frame.
  * Pure, shared with the pages; only `savePrevisSpace` changes the project.
  */
+import { type AssetProject, adoptedAssetVersionMediaIds } from "#storyboard/assets/asset-images.ts"
 import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 import { previsVideoOutputs } from "#storyboard/pipeline/previs/previs-tasks.ts"
 import { IDENTITY_PATTERN } from "#storyboard/storage/media-task-route.ts"
@@ -391,6 +392,14 @@ export function resolvePrevisSpace(
   return space.previousVersions?.find((version) => version.revision === revision)
 }
 
+/** The adopted images of a location version as the asset rules give them. */
+const adoptedLocationImages = (project: PrevisSpaceProject, assetId: string, versionId: string) =>
+  adoptedAssetVersionMediaIds(
+    { assets: [], media: [], generations: [], ...(project as Item) } as unknown as AssetProject,
+    assetId,
+    versionId,
+  )
+
 /**
  * Whether a location space was built from images the location no longer shows: its images were cleared after
  * this version, or it names reference images other than the location version's adopted ones.
@@ -398,7 +407,7 @@ export function resolvePrevisSpace(
 export function locationSpaceNeedsReplan(
   project: PrevisSpaceProject,
   space: PrevisSpace,
-  adoptedImages: (project: PrevisSpaceProject, assetId: string, versionId: string) => string[],
+  adoptedImages: (project: PrevisSpaceProject, assetId: string, versionId: string) => string[] = adoptedLocationImages,
 ): boolean {
   const asset = project.assets?.find((item) => item.id === space.locationAssetId)
   if (!asset) return false

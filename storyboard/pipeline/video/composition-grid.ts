@@ -28,11 +28,13 @@ import {
   COMPOSITION_MESSAGES,
   type CompositionContinuityRules,
   type CompositionProject,
+  currentDraft,
   type GridMedia,
   type GridReference,
   type GridRequest,
   gridDraft,
   gridNotice,
+  refreshedDraft,
   savedComposition,
   saveVideoComposition,
   type VideoComposition,
@@ -300,12 +302,7 @@ export async function prepareVideoCompositionGrid(
       gridDraft(current, request, rules)
       const now = parent ? current.videoGenerations?.find((item) => item.id === parent.id) : undefined
       if (parent && !sameData(parent.output, now?.output)) throw new Error(COMPOSITION_MESSAGES.predecessorChanged)
-      if (media) {
-        const existing = current.media?.find((item) => item.id === media.id)
-        if (existing) delete existing.removedAt
-        else if (current.media) current.media.push({ ...media })
-        else current.media = [{ ...media }]
-      }
+      putMedia(current, media)
       saveVideoComposition(current, draft, false)
       if (request.taskId !== undefined) {
         if (!rules.syncVideoContinuityComposition) throw new Error(COMPOSITION_MESSAGES.notConnected)
@@ -319,5 +316,116 @@ export async function prepareVideoCompositionGrid(
     revision: Number(project.revision ?? 0),
     composition,
     notice: gridNotice(composition),
+  }
+}
+
+function registerFollowUps(project: CompositionProject, card: VideoComposition, rules: CompositionContinuityRules) {
+  if (!rules.registerVideoContinuity || !rules.registerWaitingVideoPrompt) {
+    throw new Error(COMPOSITION_MESSAGES.notConnected)
+  }
+  rules.registerVideoContinuity(project, card)
+  rules.registerWaitingVideoPrompt(project, card)
+}
+
+const clipOf = (project: CompositionProject, clipId: string) =>
+  (Array.isArray(project.previsClips) ? (project.previsClips as Row[]) : []).find((item) => item.id === clipId)
+
+function putMedia(project: CompositionProject, media: GridMedia | undefined): void {
+  if (!media) return
+  const existing = project.media?.find((item) => item.id === media.id)
+  if (existing) delete existing.removedAt
+  else if (project.media) project.media.push({ ...media })
+  else project.media = [{ ...media }]
+}
+
+/**
+ * Prepares the card of a previs clip that passed review (its grid included) and registers the tickets it needs;
+ * answers the written project, or nothing when nothing would change.
+ */
+export async function preparePrevisVideoComposition(
+  workspace: string,
+  snapshot: CompositionProject,
+  clipId: string,
+  save: CompositionSave,
+  signal?: AbortSignal,
+  rules: CompositionContinuityRules = {},
+): Promise<CompositionProject | undefined> {
+  const base = currentDraft(snapshot, clipId, rules)
+  if (!base) return undefined
+  const saved = savedComposition(snapshot, base.id)
+  const clip = clipOf(snapshot, clipId)
+  const { draft, media, parent } = await prepareDraftReferences(
+    workspace,
+    snapshot,
+    structuredClone(base),
+    saved,
+    signal,
+  )
+  const changed =
+    !sameData(draft, saved) || (media !== undefined && !(snapshot.media ?? []).some((item) => sameData(item, media)))
+  const probe = structuredClone(snapshot)
+  if (changed) {
+    putMedia(probe, media)
+    saveVideoComposition(probe, draft, false)
+  }
+  registerFollowUps(probe, savedComposition(probe, draft.id) ?? draft, rules)
+  if (!changed && sameData(probe.plan, snapshot.plan)) return undefined
+  return save(
+    async (current) => {
+      signal?.throwIfAborted()
+      const outputOf = (project: CompositionProject) =>
+        parent ? project.videoGenerations?.find((item) => item.id === parent.id)?.output : undefined
+      if (
+        !sameData(currentDraft(current, clipId, rules), base) ||
+        !sameData(clipOf(current, clipId), clip) ||
+        !sameData(savedComposition(current, base.id), saved) ||
+        !sameData(outputOf(current), outputOf(snapshot))
+      ) {
+        throw new Error(COMPOSITION_MESSAGES.previsChanged)
+      }
+      putMedia(current, media)
+      if (changed) saveVideoComposition(current, draft, false)
+      registerFollowUps(current, savedComposition(current, draft.id) ?? draft, rules)
+    },
+    { previsPreparation: clipId, content: true },
+  )
+}
+
+/**
+ * Rebuilds a saved card from the current storyboard ("按当前分镜更新提示词") with its grid prepared again, in one
+ * write the store checks as a refresh; nothing is written when the card would not change.
+ */
+export async function prepareVideoCompositionRefresh(
+  workspace: string,
+  snapshot: CompositionProject,
+  card: VideoComposition,
+  save: CompositionSave,
+  signal?: AbortSignal,
+  rules: CompositionContinuityRules = {},
+): Promise<GridResult> {
+  const saved = savedComposition(snapshot, card.id)
+  const base = refreshedDraft(snapshot, card, true, rules)
+  const { draft, media } = await prepareDraftReferences(workspace, snapshot, base, saved, signal)
+  const newMedia = media !== undefined && !(snapshot.media ?? []).some((item) => sameData(item, media))
+  let project = snapshot
+  if (!sameData(draft, saved) || newMedia) {
+    project = await save(
+      async (current) => {
+        signal?.throwIfAborted()
+        if (!sameData(refreshedDraft(current, card, true, rules), base)) {
+          throw new Error(COMPOSITION_MESSAGES.predecessorChanged)
+        }
+        putMedia(current, media)
+        saveVideoComposition(current, draft, false)
+      },
+      { compositionRefresh: card, content: true },
+    )
+  }
+  const composition = savedComposition(project, card.id)
+  return {
+    projectId: String(project.id),
+    revision: Number(project.revision ?? 0),
+    composition,
+    notice: project === snapshot ? COMPOSITION_MESSAGES.refreshUnchanged : COMPOSITION_MESSAGES.refreshSaved,
   }
 }

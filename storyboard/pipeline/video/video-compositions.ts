@@ -5,18 +5,28 @@
  * extraction itself (FFmpeg, the image codec, the file) lives in `composition-grid.ts`.
  */
 import { isSampleEpisode } from "#storyboard/assets/sample-films.ts"
+import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
 import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
+import { clipShotIds, previsClipReady, previsVideoOutputs } from "#storyboard/pipeline/previs/previs-tasks.ts"
 import { videoContinuityOutputReady } from "./continuity-facts.ts"
 import { type ContinuityGridRange, type TimeRange, videoContinuityRangeMatches } from "./continuity-grid.ts"
 import {
   attachPreviousVideoGrid,
+  type CardMaterial,
   type ContinuityProject,
   PARAGRAPH_BREAK,
   type PromptCard,
   previousVideoFragment,
   previousVideoGridPrompt,
+  refreshVideoComposition,
   withVideoTechnicalLeadIn,
 } from "./video-prompts.ts"
+import {
+  currentVideoAudioReferences,
+  currentVideoReferences,
+  type ImageReference,
+  type ReferenceProject,
+} from "./video-references.ts"
 import { OUTPUT_TIMELINE_FORMAT, projectVideoSettings, videoContentRange } from "./video-settings.ts"
 import {
   currentVideoContinuityGeneration,
@@ -91,6 +101,10 @@ export interface CompositionProject extends ContinuityProject {
 export interface CompositionContinuityRules {
   readonly bindAssessedVideoContinuity?: <Card extends PromptCard>(project: CompositionProject, card: Card) => Card
   readonly syncVideoContinuityComposition?: (project: CompositionProject, taskId: string, revision: number) => void
+  /** Registers the continuity ticket a saved card needs. */
+  readonly registerVideoContinuity?: (project: CompositionProject, card: VideoComposition) => void
+  /** Registers the prompt ticket of a card whose prompt waits for its predecessor. */
+  readonly registerWaitingVideoPrompt?: (project: CompositionProject, card: VideoComposition) => void
 }
 
 export const COMPOSITION_MESSAGES = {
@@ -111,6 +125,14 @@ export const COMPOSITION_MESSAGES = {
   recordsKept: "视频事务不能删除、重排或重复登记已有记录。",
   predecessorMismatch: "前片视频版本不属于上一片段，请重新选择前片。",
   notConnected: "此制作指令尚未接通，本次未写入。",
+  manyDrafts: "本段有多个制作稿，请先确认当前制作稿；原稿均已保留。",
+  noClipDraft: "当前白模片段没有对应的视频制作稿。",
+  clipNotReviewed: "当前白模全部分镜审核通过或完成一次返修接纳后才能准备视频制作稿。",
+  previsOtherCards: "白模审核后准备不能修改其它制作稿。",
+  refreshOtherCards: "手动更新提示词不能修改其它制作稿。",
+  previsChanged: "白模、前片或制作稿已变化，请从当前审核结果继续；原稿已保留。",
+  refreshSaved: "已按当前分镜更新提示词，本段其它设置保留。",
+  refreshUnchanged: "提示词已与当前分镜一致，未作修改。",
   gridSaved: (frames: number) => `已提取并保存前片九宫格（${frames} 个有效画面），本段正文及其它素材保留。`,
   independentSaved: "判断已保存：本段独立生成，不使用前片九宫格。",
   waitingSaved: "承接判断已保存，前片成片保存后再补齐九宫格。",
@@ -427,4 +449,250 @@ export function changedVideoRecords<T extends { id?: unknown }>(
     const old = earlier.get(record.id)
     return old === undefined || !samePlainData(old, record)
   })
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Cards derived from the storyboard, and the cards of reviewed previs clips.
+
+export interface CompositionReadOptions {
+  /** Keep the audio materials of the saved card of the same fragment instead of the shot's own. */
+  storedCardAudio?: boolean
+  manualContinuity?: boolean
+  lineId?: string
+  [key: string]: unknown
+}
+
+// A small pure digest for derived card ids; stable across processes and usable by the pages.
+function cardTag(text: string): string {
+  let a = 0x811c9dc5
+  let b = 0x01000193
+  for (let index = 0; index < text.length; index++) {
+    const code = text.charCodeAt(index)
+    a = Math.imul(a ^ code, 0x01000193) >>> 0
+    b = Math.imul(b ^ code, 0x5bd1e995) >>> 0
+  }
+  return a.toString(16).padStart(8, "0") + b.toString(16).padStart(8, "0")
+}
+
+/** The id of the card derived for a fragment, until a save gives it a life of its own. */
+export const derivedCompositionId = (episodeId: string, shotIds: ReadonlyArray<string>) =>
+  `vc-${cardTag(JSON.stringify([episodeId, ...shotIds]))}`
+
+const IMAGE_MENTION_TEXT = /@图片(\d+)/gu
+const PREVIS_VIDEO_LABEL = "白模视频"
+
+/**
+ * The cards of an episode's shots as the storyboard and previs give them: a previs clip whose shots all lie in the
+ * set becomes one card carrying its `clipId` and its current white-model videos; every other shot is a card of
+ * its own. Prompts and frozen references come from the shots; settings from the work's video settings.
+ */
+export function videoCompositionCards(
+  project: CompositionProject,
+  episodeId: string,
+  shotIds: ReadonlyArray<string>,
+  options: CompositionReadOptions = {},
+): VideoComposition[] {
+  const wanted = new Set(shotIds)
+  const ordered = episodeShotsInOrder(project.scenes, project.shots, episodeId).filter((shot) =>
+    wanted.has(shot.id as string),
+  )
+  const clips = rows(project.previsClips).filter((clip) => Array.isArray(clip.shots))
+  const settings = projectVideoSettings(project as { production?: Row })
+  const cards: VideoComposition[] = []
+  for (let at = 0; at < ordered.length; ) {
+    const shot = ordered[at]!
+    const clip = clips.find((item) => {
+      const ids = clipShotIds(item)
+      return (
+        item.sceneId === shot.sceneId &&
+        ids[0] === shot.id &&
+        ids.every((id, offset) => ordered[at + offset]?.id === id && ordered[at + offset]?.sceneId === shot.sceneId)
+      )
+    })
+    const run = clip ? ordered.slice(at, at + clipShotIds(clip).length) : [shot]
+    at += run.length
+    cards.push(derivedCard(project, episodeId, run, clip, settings, options))
+  }
+  return cards
+}
+
+function derivedCard(
+  project: CompositionProject,
+  episodeId: string,
+  run: Row[],
+  clip: Row | undefined,
+  settings: ReturnType<typeof projectVideoSettings>,
+  options: CompositionReadOptions,
+): VideoComposition {
+  const shotIds = run.map((shot) => shot.id as string)
+  const reference = project as unknown as ReferenceProject
+  const lineId = options.lineId ?? "main"
+  const images: CardMaterial[] = []
+  const audio: CardMaterial[] = []
+  const prompts: string[] = []
+  for (const shot of run) {
+    const frozen = Array.isArray(shot.videoPromptReferences)
+      ? (shot.videoPromptReferences as ImageReference[])
+      : currentVideoReferences(reference, shot, { lineId })
+    // Each shot numbers its own images; in a card of several shots they follow the images before them.
+    const offset = images.length
+    images.push(...frozen.map((item) => ({ kind: "image", mediaId: item.mediaId, label: item.label })))
+    const voices = Array.isArray(shot.videoPromptAudioReferences)
+      ? (shot.videoPromptAudioReferences as Array<{ voiceId: string; label: string }>)
+      : currentVideoAudioReferences(reference, shot)
+    audio.push(...voices.map((item) => ({ kind: "audio", mediaId: item.voiceId, label: item.label })))
+    const text = typeof shot.videoPrompt === "string" ? shot.videoPrompt : ""
+    prompts.push(text.replace(IMAGE_MENTION_TEXT, (_match, digits: string) => `@图片${Number(digits) + offset}`))
+  }
+  const id = derivedCompositionId(episodeId, shotIds)
+  const saved =
+    savedComposition(project, id) ??
+    cardsOf(project).find((card) => card.episodeId === episodeId && sameList(card.shotIds, shotIds))
+  const keptAudio =
+    options.storedCardAudio && saved ? (saved.materials ?? []).filter((item) => item.kind === "audio") : audio
+  const videos: CardMaterial[] = clip
+    ? previsVideoOutputs(clip).map((output) => ({
+        kind: "video",
+        mediaId: String(output.id),
+        label: PREVIS_VIDEO_LABEL,
+        previsClipId: String(clip.id),
+      }))
+    : []
+  const duration = run.reduce((sum, shot) => sum + (typeof shot.duration === "number" ? shot.duration : 0), 0)
+  const card: VideoComposition = {
+    id,
+    revision: 0,
+    episodeId,
+    sceneId: run[0]!.sceneId as string,
+    shotIds,
+    ...(clip ? { clipId: String(clip.id) } : {}),
+    title: clip ? String(clip.title ?? "") : String(run[0]!.title ?? ""),
+    prompt: prompts.filter((text) => text !== "").join(PARAGRAPH_BREAK),
+    mode: settings.mode,
+    model: settings.model,
+    aspectRatio: settings.aspectRatio,
+    resolution: settings.resolution,
+    duration,
+    count: settings.count,
+    generateAudio: settings.generateAudio,
+    materials: [...images, ...videos, ...keptAudio],
+    ...(lineId !== "main" ? { continuityLineId: lineId } : {}),
+  }
+  return withVideoTechnicalLeadIn(card, saved?.technicalTailOutSeconds ?? 0)
+}
+
+/** The project as the card rules read it: only the previs clips that carry their shots. */
+const cardView = (project: CompositionProject): CompositionProject => ({
+  ...project,
+  previsClips: rows(project.previsClips).filter((clip) => Array.isArray(clip.shots)),
+})
+
+/** The card rebuilt from the current storyboard at its saved revision, bound to its continuity assessment. */
+export function refreshedDraft(
+  project: CompositionProject,
+  card: VideoComposition,
+  readStored = false,
+  rules: CompositionContinuityRules = {},
+): VideoComposition {
+  const view = cardView(project)
+  const current = { ...card, revision: savedComposition(project, card.id)?.revision ?? 0 }
+  const rebuilt = refreshVideoComposition(
+    view,
+    current,
+    (source, episodeId, shotIds, options) =>
+      videoCompositionCards(source as CompositionProject, episodeId, shotIds, options),
+    readStored ? { storedCardAudio: true } : {},
+  )
+  const episode = rows(project.episodes).find((item) => item.id === rebuilt.episodeId)
+  if (isSampleEpisode(episode)) return rebuilt
+  if (!rules.bindAssessedVideoContinuity) throw new Error(COMPOSITION_MESSAGES.notConnected)
+  return rules.bindAssessedVideoContinuity(view, rebuilt)
+}
+
+/** The current card of a reviewed previs clip, or nothing while the clip is not ready as reviewed. */
+export function currentDraft(
+  project: CompositionProject,
+  clipId: string,
+  rules: CompositionContinuityRules = {},
+): VideoComposition | undefined {
+  const clip = rows(project.previsClips).find((item) => item.id === clipId)
+  if (!clip || !previsClipReady(project as never, clip, true)) return undefined
+  const episodeId = rows(project.scenes).find((scene) => scene.id === clip.sceneId)?.episodeId as string | undefined
+  const shotIds = clipShotIds(clip)
+  const candidates = cardsOf(project).filter((card) => card.sceneId === clip.sceneId && sameList(card.shotIds, shotIds))
+  if (candidates.length > 1) throw new Error(COMPOSITION_MESSAGES.manyDrafts)
+  const card =
+    candidates[0] ??
+    (episodeId === undefined
+      ? undefined
+      : videoCompositionCards(cardView(project), episodeId, shotIds, { storedCardAudio: true }).find(
+          (item) => item.clipId === clipId,
+        ))
+  if (!card) throw new Error(COMPOSITION_MESSAGES.noClipDraft)
+  return refreshedDraft(project, card, true, rules)
+}
+
+const otherCards = (project: CompositionProject, id: string) => cardsOf(project).filter((card) => card.id !== id)
+
+/** The written card must be the expected one (its revision raised unless it is unchanged), nothing else changed. */
+function checkCardWrite(
+  before: CompositionProject,
+  after: CompositionProject,
+  expected: VideoComposition,
+  othersMessage: string,
+): string {
+  const saved = savedComposition(before, expected.id)
+  const actual = savedComposition(after, expected.id)
+  const unchanged = saved !== undefined && samePlainData(actual, saved)
+  expected.revision = (saved?.revision ?? 0) + (unchanged ? 0 : 1)
+  validateDraftReferences(before, after, expected, actual)
+  if (!samePlainData(otherCards(after, expected.id), otherCards(before, expected.id))) throw new Error(othersMessage)
+  return expected.id
+}
+
+/** The store's check of a card refresh; answers the card id. */
+export function validateVideoCompositionRefresh(
+  before: CompositionProject,
+  after: CompositionProject,
+  card: VideoComposition,
+  rules: CompositionContinuityRules = {},
+): string {
+  checkDraftIdentity(before, card)
+  return checkCardWrite(
+    before,
+    after,
+    refreshedDraft(before, card, true, rules),
+    COMPOSITION_MESSAGES.refreshOtherCards,
+  )
+}
+
+/** The store's check of the preparation of a reviewed previs clip's card; answers the card id. */
+export function validatePrevisVideoPreparation(
+  before: CompositionProject,
+  after: CompositionProject,
+  clipId: string,
+  rules: CompositionContinuityRules = {},
+): string {
+  const expected = currentDraft(before, clipId, rules)
+  if (!expected) throw new Error(COMPOSITION_MESSAGES.clipNotReviewed)
+  return checkCardWrite(before, after, expected, COMPOSITION_MESSAGES.previsOtherCards)
+}
+
+/** The store's check of a video card write, chosen by the write's scope; nothing for other writes. */
+export function checkVideoCompositionWrite(
+  before: CompositionProject,
+  after: CompositionProject,
+  scope: Row | undefined,
+  rules: CompositionContinuityRules = {},
+): string | undefined {
+  if (scope?.compositionGrid !== undefined) {
+    return validateVideoCompositionGrid(before, after, scope.compositionGrid as GridRequest, rules)
+  }
+  if (typeof scope?.previsPreparation === "string") {
+    return validatePrevisVideoPreparation(before, after, scope.previsPreparation, rules)
+  }
+  if (scope?.compositionRefresh !== undefined) {
+    return validateVideoCompositionRefresh(before, after, scope.compositionRefresh as VideoComposition, rules)
+  }
+  return undefined
 }

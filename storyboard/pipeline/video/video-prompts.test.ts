@@ -451,3 +451,27 @@ describe("labelling rules", () => {
     expect(backgroundReferenceSentence(work, layout, shot, { id: "f9", assetIds: ["none"] })).toBe("")
   })
 })
+
+describe("a timeline card whose body is empty", () => {
+  it("keeps its lone nine-grid block recognisable, so it can be cleared", () => {
+    const attached = attachPreviousVideoGrid({ promptFormat: TIMELINE, prompt: "", materials: [] }, "grid-1", 3)
+    const lined = withVideoTechnicalLeadIn(attached)
+    expect(lined.prompt).toBe(previousVideoGridPrompt(attached))
+    expect(withVideoTechnicalLeadIn(lined)).toBe(lined)
+    const cleared = clearPreviousVideoGrid(lined)
+    expect(cleared.prompt).toBe("")
+    expect(cleared.materials).toEqual([])
+  })
+})
+
+describe("a timeline card that follows a video and has no body", () => {
+  it("carries one tail-video block and keeps it stable", () => {
+    const card: PromptCard = { promptFormat: TIMELINE, continuityGenerationId: "g1", prompt: "", materials: [] }
+    const lined = withVideoTechnicalLeadIn(card)
+    expect(lined.prompt).toBe(tailVideoPrompt(1))
+    expect(withVideoTechnicalLeadIn(lined)).toBe(lined)
+    expect(withVideoTechnicalLeadIn({ ...lined, materials: [video("v")] }).prompt).toBe(tailVideoPrompt(2))
+    expect(clearPreviousVideoGrid(lined).prompt).toBe("")
+    expect(ownedTailVideoPrompt(lined.prompt)).toBe("")
+  })
+})

@@ -141,21 +141,41 @@ function after(text: string, block: string): string | undefined {
   return block !== "" && text.startsWith(block + PARAGRAPH_BREAK) ? text.slice(block.length + 2) : undefined
 }
 
+/**
+ * The text after a leading machine block. A timeline prompt whose body is empty is the block alone (its join
+ * leaves out empty parts), and that block must still be found, or a rebuild would repeat it and clearing it would
+ * keep a stale citation.
+ */
+function afterLead(text: string, block: string): string | undefined {
+  return block !== "" && text === block ? "" : after(text, block)
+}
+
 /** The tail-video block citing the previous fragment's video as video `number` of the request. */
 export function tailVideoPrompt(number: number): string {
   return `${TAIL_VIDEO_HEAD}${number} 是上一片段视频的结尾。本片段从它的最后画面直接接续，保持人物、服装、道具、位置与光线一致，不重复其中已发生的内容。`
+}
+
+/** The paragraph itself when it is exactly the tail-video block for a video number from 1 to 11. */
+function tailBlock(paragraph: string): string {
+  const match = paragraph.startsWith(TAIL_VIDEO_HEAD) ? /^\d+/.exec(paragraph.slice(TAIL_VIDEO_HEAD.length)) : null
+  if (!match) return ""
+  const number = Number(match[0])
+  return number >= 1 && number <= MAX_TAIL_VIDEO_NUMBER && paragraph === tailVideoPrompt(number) ? paragraph : ""
 }
 
 /** The tail-video block at the prompt's head; a prompt that is nothing but the block has none. */
 export function ownedTailVideoPrompt(prompt: unknown): string {
   if (typeof prompt !== "string") return ""
   const end = prompt.indexOf(PARAGRAPH_BREAK)
-  if (end < 0) return ""
-  const first = prompt.slice(0, end)
-  const match = first.startsWith(TAIL_VIDEO_HEAD) ? /^\d+/.exec(first.slice(TAIL_VIDEO_HEAD.length)) : null
-  if (!match) return ""
-  const number = Number(match[0])
-  return number >= 1 && number <= MAX_TAIL_VIDEO_NUMBER && first === tailVideoPrompt(number) ? first : ""
+  return end < 0 ? "" : tailBlock(prompt.slice(0, end))
+}
+
+/**
+ * The continuity block these rules put at the head: the nine-grid block, else a tail-video block, which here may
+ * also be the whole prompt, since a timeline prompt with an empty body is its head block alone.
+ */
+function leadingTailBlock(prompt: string): string {
+  return ownedTailVideoPrompt(prompt) || tailBlock(prompt)
 }
 
 /** The image number of the card's nine-grid among its image materials, when it is one of them. */
@@ -215,9 +235,9 @@ export function withVideoTechnicalLeadIn<Card extends PromptCard>(
 ): Card {
   const prompt = promptOf(card)
   const grid = previousVideoGridPrompt(card)
-  if (grid !== "" && after(prompt, grid) === undefined) return card
-  const own = grid !== "" ? grid : ownedTailVideoPrompt(prompt)
-  const textAfter = after(prompt, own) ?? prompt
+  if (grid !== "" && afterLead(prompt, grid) === undefined) return card
+  const own = grid !== "" ? grid : leadingTailBlock(prompt)
+  const textAfter = afterLead(prompt, own) ?? prompt
   const previous = videoRequirementPrefix(card, textAfter)
   const body = previous === undefined ? textAfter : (after(textAfter, previous) ?? "")
   if (isTimeline(card)) {
@@ -256,8 +276,8 @@ export function attachPreviousVideoGrid<Card extends PromptCard>(
   reference?: Row,
 ): Card {
   const prompt = promptOf(card)
-  const oldBlock = previousVideoGridPrompt(card) || ownedTailVideoPrompt(prompt)
-  const rest = after(prompt, oldBlock)
+  const oldBlock = previousVideoGridPrompt(card) || leadingTailBlock(prompt)
+  const rest = afterLead(prompt, oldBlock)
   const body = rest ?? prompt
   const material: CardMaterial = { kind: "image", mediaId, label: GRID_MATERIAL_LABEL }
   const materials = structuredClone(card.materials ?? [])
@@ -286,12 +306,12 @@ export function clearPreviousVideoGrid<Card extends PromptCard>(card: Card): Car
   const copy = structuredClone(card)
   const prompt = promptOf(card)
   if (!card.continuityGrid) {
-    const tail = ownedTailVideoPrompt(prompt)
-    if (tail !== "") copy.prompt = prompt.slice(tail.length + 2)
+    const rest = afterLead(prompt, leadingTailBlock(prompt))
+    if (rest !== undefined) copy.prompt = rest
     return copy
   }
   const number = gridImageNumber(card)
-  const body = after(prompt, previousVideoGridPrompt(card)) ?? prompt
+  const body = afterLead(prompt, previousVideoGridPrompt(card)) ?? prompt
   delete copy.continuityGrid
   if (number === undefined) {
     copy.prompt = body

@@ -478,15 +478,16 @@ function referenceStatus(shot: Row, frozen: unknown): ReferenceStatus {
   return hasText(shot.videoPrompt) ? "unbound" : "preview"
 }
 
+/** The frozen list when bound, nothing for an older prompt without one, else the current references. */
+function exportedList<Reference>(status: ReferenceStatus, frozen: unknown, current: () => Reference[]): Reference[] {
+  if (status === "bound") return rows(frozen) as unknown as Reference[]
+  return status === "unbound" ? [] : current()
+}
+
 /** The shot's image references for the materials package: frozen, missing, or a preview of the current ones. */
 export function exportedVideoReferences(project: ReferenceProject, shot: Row) {
   const referenceStatus_ = referenceStatus(shot, shot.videoPromptReferences)
-  const source =
-    referenceStatus_ === "bound"
-      ? (rows(shot.videoPromptReferences) as unknown as ImageReference[])
-      : referenceStatus_ === "unbound"
-        ? []
-        : currentVideoReferences(project, shot)
+  const source = exportedList(referenceStatus_, shot.videoPromptReferences, () => currentVideoReferences(project, shot))
   const references: ExportedImageReference[] = source.map((reference, position) => {
     const media = usableImage(project, reference.mediaId)
     const file = typeof media?.file === "string" && media.file !== "" ? media.file : null
@@ -508,12 +509,9 @@ export function exportedVideoReferences(project: ReferenceProject, shot: Row) {
 /** The shot's voice references for the materials package, each with its "@音频" mention. */
 export function exportedVideoAudioReferences(project: ReferenceProject, shot: Row) {
   const audioReferenceStatus = referenceStatus(shot, shot.videoPromptAudioReferences)
-  const source =
-    audioReferenceStatus === "bound"
-      ? (rows(shot.videoPromptAudioReferences) as unknown as AudioReference[])
-      : audioReferenceStatus === "unbound"
-        ? []
-        : currentVideoAudioReferences(project, shot)
+  const source = exportedList(audioReferenceStatus, shot.videoPromptAudioReferences, () =>
+    currentVideoAudioReferences(project, shot),
+  )
   const voices = rows(project.voices)
   const audioReferences: ExportedAudioReference[] = source.map((reference, position) => {
     const voice = voices.find((item) => item.id === reference.voiceId)
