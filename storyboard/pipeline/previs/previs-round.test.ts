@@ -14,6 +14,8 @@ import {
 } from "#storyboard/controller/production-executor.ts"
 import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import { controllerToolStore } from "#storyboard/controller/storyboard-tool-route.ts"
+import { preparePrevisVideoComposition } from "#storyboard/pipeline/video/composition-grid.ts"
+import type { CompositionContinuityRules } from "#storyboard/pipeline/video/video-compositions.ts"
 import { resourcePath } from "#storyboard/storage/media-ownership.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { inspectPrevisVideo } from "./previs-ffmpeg.ts"
@@ -51,7 +53,7 @@ const PLAN = JSON.stringify({
   ],
 })
 
-test("a previs plan saved through the tools is rendered to an MP4 and reviewed through the executor", async () => {
+test("a previs plan saved through the tools is rendered to an MP4, reviewed through the executor and becomes a card", async () => {
   const { workspace, dispose } = await createWorkspace()
   const agent = await startScriptedAgentServer()
   const sessions = addNativeSessionRoutes(agent)
@@ -155,6 +157,23 @@ test("a previs plan saved through the tools is rendered to an MP4 and reviewed t
     const probe = await inspectPrevisVideo(await resourcePath(workspace, "w1", String(video!.file)))
     expect(probe).toMatchObject({ width: 1280, height: 720, fps: 24 })
     expect(previsClipReady(project as never, clip!, true)).toBe(true)
+    // The reviewed clip now prepares its video card; the continuity decision rules stand aside here.
+    const continuity: CompositionContinuityRules = {
+      bindAssessedVideoContinuity: (_project, card) => card,
+      syncVideoContinuityComposition: () => {},
+      registerVideoContinuity: () => {},
+      registerWaitingVideoPrompt: () => {},
+    }
+    const written = await preparePrevisVideoComposition(
+      workspace,
+      project as never,
+      String(clip!.id),
+      (action, scope) => controller.update("w1", undefined, action as never, { kind: "video", ...scope }) as never,
+      undefined,
+      continuity,
+    )
+    const cards = (written?.videoCompositions ?? []) as Row[]
+    expect(cards.map((card) => [card.clipId, card.shotIds])).toEqual([[clip!.id, ["s1"]]])
   } finally {
     removeRoute()
     await controller.dispose()
