@@ -1,4 +1,4 @@
-import { writeFile } from "node:fs/promises"
+import { readdir, readFile, rm, writeFile } from "node:fs/promises"
 import path from "node:path"
 import sharp from "sharp"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
@@ -19,6 +19,7 @@ import {
   withDocument,
 } from "./previs-render.ts"
 
+const MP4_HEAD = Buffer.concat([Buffer.from([0, 0, 0, 32]), Buffer.from("ftypisom"), Buffer.alloc(200)])
 const room = { id: "room", revision: 1, name: "空房", floorSize: [2, 2], objects: [], locationAssetId: "loc" }
 const key = { time: 0, position: [0, 1.6, 6], target: [0, 1, 0], fov: 50 }
 
@@ -202,6 +203,18 @@ describe("previs render step", () => {
     first.apply(stored, text)
     await step().run(new AbortController().signal)
     expect(renders).toBe(1)
+    // Another run that finishes the same output meanwhile wins; this run's temporary file goes.
+    const target = await resourcePath(workspace, "w1", video.file)
+    await rm(target)
+    const racing: typeof renderPrevisVideo = async (input) => {
+      await writeFile(target, Buffer.concat([MP4_HEAD, Buffer.from("first")]))
+      await writeFile(input.file, Buffer.concat([MP4_HEAD, Buffer.from("second")]))
+    }
+    await preparePrevisRender(project(clip), ticket, { workspace, projectId: "w1", render: racing }).run(
+      new AbortController().signal,
+    )
+    expect((await readFile(target)).subarray(MP4_HEAD.length).toString()).toBe("first")
+    expect((await readdir(path.dirname(target))).filter((name) => name.startsWith("previs-temp-"))).toEqual([])
     process.env[FFMPEG_PATH_VARIABLE] = path.join(workspace, "no-ffmpeg")
     const original = process.env.PATH
     process.env.PATH = workspace
