@@ -8,6 +8,7 @@ import { createHash } from "node:crypto"
 import { formatStoryboardFragment } from "#storyboard/pipeline/blocks/work-card-text.ts"
 import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { videoAssets } from "#storyboard/pipeline/video/video-references.ts"
 import { IDENTITY_PATTERN } from "#storyboard/storage/media-task-route.ts"
 import { registerPrevisAutoVideo } from "./previs-batch.ts"
 import { previsContentDigest } from "./previs-render.ts"
@@ -151,10 +152,11 @@ export function scope(project: PrevisPlanProject, ticket: ProductionTask): Previ
   }
   const assets: PrevisScopeAsset[] = []
   for (const shot of shots) {
-    for (const selection of previsAssetSelections(list(shot.assetSelections))) {
-      const asset = (project.assets ?? []).find((item) => item.id === selection.assetId)
+    for (const video of videoAssets(project as never, shot)) {
+      const asset = (project.assets ?? []).find((item) => item.id === video.id)
       if (!asset) continue
-      const entry = { assetId: selection.assetId, versionId: selection.versionId, kind: asset.kind, name: asset.name }
+      const versionId = typeof video.appearanceVersionId === "string" ? video.appearanceVersionId : "base"
+      const entry = { assetId: String(asset.id), versionId, kind: asset.kind, name: video.name ?? asset.name }
       const at = assets.findIndex((item) => item.assetId === entry.assetId && item.versionId === entry.versionId)
       if (at >= 0) assets[at] = entry
       else assets.push(entry)
