@@ -72,6 +72,7 @@ export const EXECUTOR_TEXTS = {
   continuityUnavailable: "状态统计入口尚未接通，本次未写入。",
   autoVideoMissing: "成片提交入口未连接，请检查客户端。",
   autoVideoUnread: "成片提交记录未回读成功，请查询原请求。",
+  autoVideoWaiting: "白模尚未审核合格或完成一次返修接纳，自动成片等待原白模任务。",
   claimNotes: "程序已接手本票，正在准备。",
   previsStopped: "准备已停止，已保存的白模与审核结果保留。",
   previsPassed: "本集所有片段调度已审核通过或完成一次修改接纳，最终视频均已导出保存。",
@@ -195,6 +196,8 @@ export interface PrevisRules {
   /** The shots of the episode's scenes, each with whether its previs passed after review. */
   episodeShotsReady(project: StoryboardProject, episodeId: string): ReadonlyArray<boolean>
   previsVideoPreparationPending(ticket: ProductionTask): boolean
+  /** Whether an auto-video ticket's clip is ready with its review passed or its one repair accepted. */
+  autoVideoReady?(project: StoryboardProject, ticket: ProductionTask): boolean
   /** Whether a current clip of the episode has a video whose current check asks for revision or is uncertain. */
   episodeNeedsRevision(project: StoryboardProject, episodeId: string): boolean
 }
@@ -569,9 +572,11 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
     return project && claimed ? { project, claimed } : undefined
   }
 
-  function autoVideoStep(projectId: string, claimed: ProductionTask): PreparedStep {
+  function autoVideoStep(projectId: string, claimed: ProductionTask, project: StoryboardProject): PreparedStep {
     const submit = options.submitAutoVideo
     if (!submit) throw new Error(EXECUTOR_TEXTS.autoVideoMissing)
+    if (options.previs?.autoVideoReady && !options.previs.autoVideoReady(project, claimed))
+      throw new Error(EXECUTOR_TEXTS.autoVideoWaiting)
     return {
       messages: null,
       run: async (signal) => {
@@ -648,7 +653,8 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
         },
         readTicket: async () => (await ports.readTask(projectId, admitted.id)).plan.find((t) => t.id === admitted.id),
       })
-      const builder = action === "auto-video" ? () => autoVideoStep(projectId, claimed!) : options.steps?.[action]
+      const builder =
+        action === "auto-video" ? () => autoVideoStep(projectId, claimed!, project) : options.steps?.[action]
       if (!builder) throw new Error(EXECUTOR_TEXTS.noStep)
       const step = await builder({
         project,

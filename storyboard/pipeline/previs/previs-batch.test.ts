@@ -3,6 +3,7 @@ import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tas
 import {
   autoVideoTaskId,
   clearPrevisOutputs,
+  createPrevisRules,
   followups,
   registerPrevisAutoVideo,
   registerPrevisBatch,
@@ -89,6 +90,11 @@ describe("automatic videos", () => {
     expect(() => registerPrevisAutoVideo(project, project.previsClips[0]!, [], "b1", "card-2")).toThrow(
       "同一白模批次不能更换自动成片的制作格。",
     )
+    // The executor submits it only once the clip passed its review.
+    const rules = createPrevisRules()
+    expect(rules.autoVideoReady(project, ticket)).toBe(false)
+    project.previsClips[0]!.checks = [direction("qualified")]
+    expect(rules.autoVideoReady(project, ticket)).toBe(true)
   })
 })
 

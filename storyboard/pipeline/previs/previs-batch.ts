@@ -458,6 +458,10 @@ export function createPrevisRules() {
         .flatMap((scene) => (project.shots ?? []).filter((shot) => shot.sceneId === scene.id))
         .map((shot) => previsShotReady(project, String(shot.id), true)),
     previsVideoPreparationPending: (ticket: ProductionTask) => ticket.work?.previsVideoPreparation !== undefined,
+    autoVideoReady: (project: PrevisReviewProject, ticket: ProductionTask) => {
+      const clip = clipOf(project, ticket.work?.clipId)
+      return clip !== undefined && previsClipReady(project, clip, true)
+    },
     episodeNeedsRevision: (project: PrevisReviewProject, episodeId: string) =>
       (project.previsClips ?? []).some((clip) => {
         if (episodeOfScene(project, clip.sceneId) !== episodeId || !previsClipCurrent(project, clip)) return false
