@@ -57,6 +57,7 @@ export const PREVIS_PLAN_MESSAGES = {
   keyOrder: "关键帧时间须从分段内开始并按时间递增。",
   space: "白模分段引用的空间不存在，请在本次调度中给出或沿用已保存空间。",
   spaceLocation: "白模空间绑定的地点不属于本段已关联地点。",
+  spaceScope: "白模空间不属于本段地点或片段，不能在本票中修改。",
   figure: "无资产的人物须为带群演标签的群众（extra），且不能指定版本。",
   figureAsset: "白模人物引用的资产不存在。",
   continuity: "承接的前段白模片段不存在。",
@@ -566,6 +567,14 @@ function checkSegment(value: unknown, shotIds: ReadonlySet<string>, context: Rep
   }
 }
 
+/** Whether a saved space belongs to the range: one of its locations, or a fragment of its scene. */
+function inScope(space: Item, planScope: PrevisPlanScope): boolean {
+  if (space.locationAssetId !== null && space.locationAssetId !== undefined) {
+    return planScope.assets.some((asset) => asset.kind === "location" && asset.assetId === space.locationAssetId)
+  }
+  return (space.fragment as Item | undefined)?.sceneId === planScope.scene.id
+}
+
 /** The reply's spaces as new versions bound to the range's location or to its exact fragment. */
 function replySpaces(reply: Item, context: ReplyContext, fragment: boolean): Item[] {
   const { project, scope: planScope } = context
@@ -590,6 +599,7 @@ function replySpaces(reply: Item, context: ReplyContext, fragment: boolean): Ite
       ...(space.groundVisible !== undefined ? { groundVisible: space.groundVisible } : {}),
     }
     const current = (project.previsSpaces ?? []).find((item) => item.id === id)
+    if (current && !inScope(current, planScope)) throw new Error(PREVIS_PLAN_MESSAGES.spaceScope)
     if (current) {
       const binding = {
         locationAssetId: current.locationAssetId ?? null,

@@ -144,7 +144,11 @@ function fragmentJudgement(project: PrevisProject, shotId: string): ProductionTa
 }
 
 /** What a previs plan of an episode run waits for besides its own `dependsOn`: the work on the fragment before. */
-export function fragmentPrevisDependencies(project: PrevisProject, task: ProductionTask): string[] {
+export function fragmentPrevisDependencies(
+  project: PrevisProject,
+  task: ProductionTask,
+  index?: PrevisPlanIndex,
+): string[] {
   const work = workOf(task)
   const own = task.dependsOn ?? []
   const first = textList(work.shotIds)[0]
@@ -164,8 +168,8 @@ export function fragmentPrevisDependencies(project: PrevisProject, task: Product
           const clip = (project.previsClips ?? []).find((entry) => entry.id === itemWork.clipId)
           return clip !== undefined && clipShotIds(clip).at(-1) === previous
         })
-  const index = indexPrevisPlan(project)
-  const active = preceding.filter((item) => OPEN.has(item.status) && !previsRequestSuperseded(project, item, index))
+  const plan = preceding.length > 0 ? (index ?? indexPrevisPlan(project)) : undefined
+  const active = preceding.filter((item) => OPEN.has(item.status) && !previsRequestSuperseded(project, item, plan))
   const settled =
     active.length > 0
       ? []
