@@ -369,6 +369,8 @@ export async function renderPrevisVideo(input: {
     child.once("error", reject)
     child.once("close", (code) => resolve(code))
   })
+  // A start failure is awaited below; it must not count as unhandled before that.
+  exited.catch(() => undefined)
   const timer = setTimeout(() => stop(new Error(PREVIS_RENDER_MESSAGES.encoderTimeout)), limits.timeoutMs)
   const onAbort = () => stop(signal?.reason instanceof Error ? signal.reason : new Error("aborted"))
   signal?.addEventListener("abort", onAbort, { once: true })

@@ -10,6 +10,7 @@ import * as fsp from "node:fs/promises"
 import { formatStoryboardFragment } from "#storyboard/pipeline/blocks/work-card-text.ts"
 import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { writeOnce } from "#storyboard/pipeline/video/composition-grid.ts"
 import {
   mediaPath,
   mediaRelativePath,
@@ -548,7 +549,7 @@ export async function savePrevisReferenceFrame(
   })
   const file = mediaRelativePath(owner, id, "png")
   const target = await mediaWritePath(workspace, String(project.id), id, "png", owner)
-  await fsp.writeFile(target, stdout)
+  await writeOnce(target, stdout)
   if (!(await fsp.readFile(target)).equals(stdout)) throw new Error(PREVIS_REVIEW_MESSAGES.readBack)
   const record = {
     id,
