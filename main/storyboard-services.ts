@@ -21,6 +21,7 @@ import { createStoryboardIpc } from "#storyboard/controller/storyboard-ipc.ts"
 import { controllerToolStore, mainStoryboardToolSlot } from "#storyboard/controller/storyboard-tool-route.ts"
 import { createAutoVideoSubmit } from "#storyboard/controller/video-commands.ts"
 import { createVideoRepairStep } from "#storyboard/controller/video-role-steps.ts"
+import { previsCommandHandlers } from "#storyboard/pipeline/previs/previs-commands.ts"
 import { createPrevisRules, createPrevisSteps } from "#storyboard/pipeline/previs/previs-steps.ts"
 import { storyboardWorkstationRequest } from "#storyboard/pipeline/tickets/production-roles.ts"
 import { recoverablePictureUpscale } from "#storyboard/pipeline/tickets/recovery.ts"
@@ -50,6 +51,7 @@ export function startStoryboardServices(options: {
     createController: (workspace) =>
       createStoryboardController(workspace, {
         development: options.development,
+        commandHandlers: previsCommandHandlers,
         createExecutor: (ports) =>
           createProductionExecutor(ports, {
             gateway: nativeTasks,
