@@ -18,10 +18,11 @@ import { preparePrevisVideoComposition } from "#storyboard/pipeline/video/compos
 import type { CompositionContinuityRules } from "#storyboard/pipeline/video/video-compositions.ts"
 import { resourcePath } from "#storyboard/storage/media-ownership.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
+import { registerPrevisBatch } from "./previs-batch.ts"
 import { inspectPrevisVideo } from "./previs-ffmpeg.ts"
 import { previsReviewTaskId } from "./previs-review.ts"
 import { createPrevisRules, createPrevisSteps } from "./previs-steps.ts"
-import { previsClipReady } from "./previs-tasks.ts"
+import { previsClipReady, previsEpisodeProgress } from "./previs-tasks.ts"
 
 type Row = Record<string, unknown>
 
@@ -53,13 +54,34 @@ const PLAN = JSON.stringify({
   ],
 })
 
-test("a previs plan saved through the tools is rendered to an MP4, reviewed through the executor and becomes a card", async () => {
+const PLAN_TICKET = {
+  id: "plan-1",
+  title: "白模规划 · 院中",
+  status: "pending",
+  dependsOn: [],
+  targetType: "scene",
+  targetId: "sc1",
+  work: {
+    action: "previs-plan",
+    sceneId: "sc1",
+    episodeId: "e1",
+    shotIds: ["s1"],
+    batchId: "b1",
+    previsScope: "fragment",
+    previsResolution: "720p",
+    model: { providerID: "deepseek", modelID: "chat" },
+    attempt: 0,
+  },
+}
+
+/** A work with one shot, the controller with its executor over the scripted agent server, and the previs tools. */
+async function previsRound(plan: unknown[]) {
   const { workspace, dispose } = await createWorkspace()
   const agent = await startScriptedAgentServer()
   const sessions = addNativeSessionRoutes(agent)
   agent.agents.set(workspace, [{ name: "larkspan-previs" }])
   await createWork(workspace, "w1", {
-    production: { submitted: 0 },
+    production: { submitted: 0, previsResolution: "720p" },
     episodes: [{ id: "e1", source: { number: 1, revision: 1, title: "第一集" } }],
     scenes: [{ id: "sc1", episodeId: "e1", order: 1, revision: 1, title: "院中" }],
     shots: [
@@ -78,27 +100,7 @@ test("a previs plan saved through the tools is rendered to an MP4, reviewed thro
       { id: "hero", name: "甲", kind: "character" },
       { id: "yard", name: "院子", kind: "location" },
     ],
-    plan: [
-      {
-        id: "plan-1",
-        title: "白模规划 · 院中",
-        status: "pending",
-        dependsOn: [],
-        targetType: "scene",
-        targetId: "sc1",
-        work: {
-          action: "previs-plan",
-          sceneId: "sc1",
-          episodeId: "e1",
-          shotIds: ["s1"],
-          batchId: "b1",
-          previsScope: "fragment",
-          previsResolution: "720p",
-          model: { providerID: "deepseek", modelID: "chat" },
-          attempt: 0,
-        },
-      },
-    ],
+    plan,
   })
   let executor!: StoryboardProductionExecutor
   const gateway = createNativeTaskGateway(createNativeTransport(() => agent))
@@ -122,6 +124,7 @@ test("a previs plan saved through the tools is rendered to an MP4, reviewed thro
     client: { session: { get: async ({ path: { id } }) => ({ data: sessions.sessions.get(id) }) } },
   })
   const seen: string[] = []
+  // The previs agent saves its plan, the reviewer its verdict, both through the tools; their final text is ignored.
   sessions.script = async (session) => {
     const call = (name: string, args: Row) => tools[name]!.execute(args, { sessionID: session.id })
     const planning = await call("storyboard_previs_context", { scope: "shots" }).catch(() => undefined)
@@ -139,9 +142,20 @@ test("a previs plan saved through the tools is rendered to an MP4, reviewed thro
     }
     return { text: "这段文字不会被读取。" }
   }
+  const cleanup = async () => {
+    removeRoute()
+    await controller.dispose()
+    agent.close()
+    await dispose()
+  }
+  return { workspace, controller, executor: () => executor, seen, cleanup }
+}
+
+test("a previs plan saved through the tools is rendered to an MP4, reviewed through the executor and becomes a card", async () => {
+  const { workspace, controller, executor, seen, cleanup } = await previsRound([PLAN_TICKET])
   try {
-    executor.kick("w1", "previs")
-    await executor.waitForIdle("w1")
+    executor().kick("w1", "previs")
+    await executor().waitForIdle("w1")
     const project = await controller.parts.readProject("w1")
     const [clip] = project.previsClips as Row[]
     const byAction = (action: string) => project.plan.find((task) => task.work?.action === action)!
@@ -175,9 +189,35 @@ test("a previs plan saved through the tools is rendered to an MP4, reviewed thro
     const cards = (written?.videoCompositions ?? []) as Row[]
     expect(cards.map((card) => [card.clipId, card.shotIds])).toEqual([[clip!.id, ["s1"]]])
   } finally {
-    removeRoute()
-    await controller.dispose()
-    agent.close()
-    await dispose()
+    await cleanup()
+  }
+}, 30_000)
+
+test("an episode previs request runs plan, render and review and settles its episode ticket", async () => {
+  const { controller, executor, seen, cleanup } = await previsRound([])
+  try {
+    await controller.update(
+      "w1",
+      undefined,
+      (project) => registerPrevisBatch(project as never, { batchId: "run-1", episodeIds: ["e1"] }),
+      {
+        kind: "project",
+        action: "production-previs",
+      },
+    )
+    executor().kick("w1", "previs")
+    await executor().waitForIdle("w1")
+    const project = await controller.parts.readProject("w1")
+    expect(seen).toEqual(["plan", "review"])
+    expect(project.plan.map((task) => [task.work?.action, task.status])).toEqual([
+      ["previs-episode", "done"],
+      ["previs-plan", "done"],
+      ["previs-render", "done"],
+      ["review-previs", "done"],
+    ])
+    expect(project.plan[0]!.notes).toBe("本集所有片段调度已审核通过或完成一次修改接纳，最终视频均已导出保存。")
+    expect(previsEpisodeProgress(project as never)).toMatchObject({ total: 1, completed: 1, running: false })
+  } finally {
+    await cleanup()
   }
 }, 30_000)
