@@ -75,7 +75,7 @@ const PLAN_TICKET = {
 }
 
 /** A work with one shot, the controller with its executor over the scripted agent server, and the previs tools. */
-async function previsRound(plan: unknown[]) {
+async function previsRound(plan: unknown[], verdicts: string[] = ["qualified"]) {
   const { workspace, dispose } = await createWorkspace()
   const agent = await startScriptedAgentServer()
   const sessions = addNativeSessionRoutes(agent)
@@ -136,9 +136,10 @@ async function previsRound(plan: unknown[]) {
       expect(saved).toEqual({ saved: true })
     } else {
       seen.push("review")
-      const args = { target: "direction", clipRevision: 1, verdict: "qualified", summary: "机位与走位合理", issues: [] }
+      const verdict = verdicts.shift() ?? "qualified"
+      const args = { target: "direction", clipRevision: 1, verdict, summary: "机位与走位", issues: [] }
       const read = JSON.parse((await call("storyboard_previs_review_result", args)).output) as Row
-      expect(read).toMatchObject({ saved: true, check: { verdict: "qualified" } })
+      expect(read).toMatchObject({ saved: true, check: { verdict } })
     }
     return { text: "这段文字不会被读取。" }
   }
@@ -217,6 +218,38 @@ test("an episode previs request runs plan, render and review and settles its epi
     ])
     expect(project.plan[0]!.notes).toBe("本集所有片段调度已审核通过或完成一次修改接纳，最终视频均已导出保存。")
     expect(previsEpisodeProgress(project as never)).toMatchObject({ total: 1, completed: 1, running: false })
+  } finally {
+    await cleanup()
+  }
+}, 30_000)
+
+test("a review asking for revision leads to one repair whose export is accepted without a second review", async () => {
+  const { controller, executor, seen, cleanup } = await previsRound([], ["needs-revision"])
+  try {
+    await controller.update(
+      "w1",
+      undefined,
+      (project) => registerPrevisBatch(project as never, { batchId: "run-1", episodeIds: ["e1"] }),
+      {
+        kind: "project",
+        action: "production-previs",
+      },
+    )
+    executor().kick("w1", "previs")
+    await executor().waitForIdle("w1")
+    const project = await controller.parts.readProject("w1")
+    expect(seen).toEqual(["plan", "review", "plan"])
+    expect(project.plan.map((task) => [task.work?.action, task.status])).toEqual([
+      ["previs-episode", "done"],
+      ["previs-plan", "done"],
+      ["previs-render", "done"],
+      ["review-previs", "done"],
+      ["previs-plan", "done"],
+      ["previs-render", "done"],
+    ])
+    const [clip] = project.previsClips as Row[]
+    expect(clip).toMatchObject({ revision: 2, repairAcceptance: { policy: "one-repair", clipRevision: 2 } })
+    expect(previsClipReady(project as never, clip!, true)).toBe(true)
   } finally {
     await cleanup()
   }
