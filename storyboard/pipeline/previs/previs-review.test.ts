@@ -206,7 +206,10 @@ describe("review checks", () => {
     } as ProductionTask
     const project = work([clip()], [review])
     const prepared = preparePrevisReview(project, review)
-    expect(prepared.messages).not.toBeNull()
+    const request = JSON.parse(String(prepared.messages![0]!.content))
+    expect(request.videos).toMatchObject([
+      { videoId: "v1", sourceStart: 0, sourceEnd: 1, script: [{ shotId: "s1", start: 0, videoStart: 0, videoEnd: 1 }] },
+    ])
     expect(() => prepared.apply(project, review.id)).toThrow("调度审核尚未通过storyboard_previs_review_result正式登记")
     recordPrevisCheck(project, "c1", direction("needs-revision"))
     expect(prepared.apply(project, review.id)).toBe("调度审核意见已保存，交原白模Agent修改一次，之后再导出。")

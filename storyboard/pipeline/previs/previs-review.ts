@@ -39,6 +39,7 @@ import {
   previsRepairReview,
   previsRequestSuperseded,
   previsSpaceReferences,
+  previsVideoOutputs,
   selectedVideo,
 } from "./previs-tasks.ts"
 
@@ -280,6 +281,15 @@ export function preparePrevisReview(project: PrevisReviewProject, ticket: Produc
       "审核完成后用 storyboard_previs_review_result 登记结论：target 为 direction，clipRevision 为本调度版本，verdict 为 qualified 或 needs-revision，附 summary 与 issues（time、detail、fix）；登记后回读确认。",
     clipRevision: clip.revision,
     material,
+    // Each exported video with the clip's shots placed on its time line, for checks of one video.
+    videos: previsVideoOutputs(clip).flatMap((output) => {
+      try {
+        const { clip: _view, ...evidence } = reviewEvidence(project, clip, output.id)
+        return [{ videoId: output.id, clipRevision: output.clipRevision, duration: output.duration, ...evidence }]
+      } catch {
+        return []
+      }
+    }),
   }
   return {
     material,
