@@ -12,7 +12,7 @@ import { createIssueReporter } from "#storyboard/controller/issue-reports.ts"
 import { onNativeTaskRuntimeExit } from "#storyboard/controller/native-task.ts"
 import { configureNativeTasks, nativeTasks } from "#storyboard/controller/native-task-gateway.ts"
 import { followNativeEvents, type NativeServerReader } from "#storyboard/controller/native-transport.ts"
-import { createProductionExecutor } from "#storyboard/controller/production-executor.ts"
+import { createProductionExecutor, EXECUTOR_TEXTS } from "#storyboard/controller/production-executor.ts"
 import { registerProgressReceiver } from "#storyboard/controller/progress.ts"
 import { createShotSplittingStep, prepareVideoPrompt } from "#storyboard/controller/shot-splitting.ts"
 import { createNovelOpeningStep } from "#storyboard/controller/source-commands.ts"
@@ -21,10 +21,13 @@ import { createStoryboardIpc } from "#storyboard/controller/storyboard-ipc.ts"
 import { controllerToolStore, mainStoryboardToolSlot } from "#storyboard/controller/storyboard-tool-route.ts"
 import { createAutoVideoSubmit } from "#storyboard/controller/video-commands.ts"
 import { createVideoRepairStep } from "#storyboard/controller/video-role-steps.ts"
+import { prepareLocationSpace } from "#storyboard/pipeline/previs/location-spaces.ts"
 import { previsCommandHandlers } from "#storyboard/pipeline/previs/previs-commands.ts"
 import { createPrevisRules, createPrevisSteps } from "#storyboard/pipeline/previs/previs-steps.ts"
 import { storyboardWorkstationRequest } from "#storyboard/pipeline/tickets/production-roles.ts"
 import { recoverablePictureUpscale } from "#storyboard/pipeline/tickets/recovery.ts"
+import { prepareEpisodeAssembly } from "#storyboard/pipeline/video/episode-render.ts"
+import { createControllerVideoRuntime, videoRuntimeNeeded } from "#storyboard/pipeline/video/video-runtime.ts"
 import { resolveProjectDirectory, STORYBOARD_APPLICATION_ID } from "#storyboard/storage/project-directories.ts"
 import { readProjectManifest } from "#storyboard/storage/project-index.ts"
 import { mainFrameWindow } from "./ipc/handlers.ts"
@@ -52,6 +55,11 @@ export function startStoryboardServices(options: {
       createStoryboardController(workspace, {
         development: options.development,
         commandHandlers: previsCommandHandlers,
+        createVideoRuntime: (ports) =>
+          createControllerVideoRuntime(ports, {
+            onError: (projectId, error) =>
+              options.write("storyboard", "视频任务队列读取失败", { projectId, error: String(error) }, "warn"),
+          }),
         createExecutor: (ports) =>
           createProductionExecutor(ports, {
             gateway: nativeTasks,
@@ -65,6 +73,18 @@ export function startStoryboardServices(options: {
               "video-prompt": ({ project, ticket }) => prepareVideoPrompt(project, ticket),
               "split-shots": createShotSplittingStep(),
               "video-repair": createVideoRepairStep(),
+              // Editor exports and picture upscales are the editor's own; this step is the sequence assembler.
+              "episode-render": ({ project, ticket }) => {
+                if ((ticket.work?.assembly as { native?: unknown } | undefined)?.native !== undefined) {
+                  throw new Error(EXECUTOR_TEXTS.noStep)
+                }
+                return prepareEpisodeAssembly({ workspace, project, ticket })
+              },
+              // The space's model step lands with its registration; a ticket with a pending view takes its still.
+              "location-space": ({ project, ticket }) => {
+                if (ticket.work?.locationView === undefined) throw new Error(EXECUTOR_TEXTS.noStep)
+                return prepareLocationSpace({ workspace, project, ticket })
+              },
             },
           }),
       }),
@@ -83,8 +103,7 @@ export function startStoryboardServices(options: {
       failed: (error) => options.write("storyboard", "作品问题报告未写入", { error: String(error) }, "warn"),
     }),
     recovery: {
-      // Video results wait for the video runtime's own recovery rule.
-      videoNeeded: () => false,
+      videoNeeded: videoRuntimeNeeded,
       pictureNeeded: (project) =>
         project.plan.some((ticket) => ticket.status === "pending" && recoverablePictureUpscale(ticket)),
     },

@@ -6,14 +6,20 @@
 
 import { applyStoryboardDirectionResult } from "#storyboard/pipeline/blocks/direction-work.ts"
 import { applyEditing } from "#storyboard/pipeline/episode-editing.ts"
+import { adoptLocationView, prepareLocationView } from "#storyboard/pipeline/previs/location-spaces.ts"
 import { selectedAutomationSteps } from "#storyboard/pipeline/tickets/automation-stages.ts"
 import { controlProduction, type TaskStateReport, updateTaskState } from "#storyboard/pipeline/tickets/plan-control.ts"
+import { extractVideoMaterials } from "#storyboard/pipeline/video/video-imports.ts"
 import { saveVideoSettings } from "#storyboard/pipeline/video/video-settings.ts"
 import { applyRestoration, readRestoration } from "#storyboard/storage/deletion-records.ts"
 import { IDENTITY_PATTERN } from "#storyboard/storage/media-task-route.ts"
 import { prepareMigrationBackupClear, purgeCompletedMigrationBackups } from "#storyboard/storage/migration-backups.ts"
 import { readProjectManifest, type StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { readRelationshipProjectAt, readTaskPresentations } from "#storyboard/storage/project-reads.ts"
+import {
+  hydratePrevisAuthority,
+  readRelationshipProjectAt,
+  readTaskPresentations,
+} from "#storyboard/storage/project-reads.ts"
 import { readProjectAt } from "#storyboard/storage/project-writer.ts"
 import { applyPreset, applyPresets } from "./presets.ts"
 import { prepareScreenplayExport, readScreenplayExportOptions } from "./screenplay-export.ts"
@@ -98,8 +104,6 @@ const ROUTED_FAMILIES = new Set([
   "production-match-assets",
   "production-continuity",
   "asset-continuity",
-  "location-view-adopt",
-  "location-view-save",
   "production-location-space",
   "production-review",
   "production-submit",
@@ -111,7 +115,6 @@ const ROUTED_FAMILIES = new Set([
   // Video.
   "video-composition-save",
   "video-composition-refresh",
-  "video-materials-extract",
   "video-generate",
   "video-generate-episode",
   "video-control",
@@ -253,6 +256,30 @@ export async function executeStoryboardCommand(
       written = await write((project) => applyEditing(project, command), { kind: "editing", episodeId })
       break
     }
+    case "location-view-adopt":
+    case "location-view-save": {
+      // Views live on the space's record: it is loaded in full before the view changes.
+      const directory = await parts.directoryOf(projectId)
+      const space = { spaceIds: [String(command.spaceId)], clipIds: [] }
+      let commit: ((project: StoryboardProject) => unknown) | undefined
+      if (command.type === "location-view-save") {
+        // The still is rendered outside the lock from a snapshot; the commit re-checks the space under it.
+        const snapshot = await hydratePrevisAuthority(directory, await parts.readIndex(projectId), space)
+        commit = await prepareLocationView(controller.workspace, snapshot, command, {
+          ...(options.signal ? { signal: options.signal } : {}),
+          ...(parts.now ? { now: parts.now } : {}),
+        })
+      }
+      written = await write(async (project) => {
+        await hydratePrevisAuthority(directory, project, space)
+        if (commit) commit(project)
+        else adoptLocationView(project, command as { spaceId?: unknown; viewId?: unknown; mediaId?: unknown })
+      }, projectScope(command.type))
+      break
+    }
+    case "video-materials-extract":
+      // Files only: the folder is written and verified outside any project write.
+      return extractVideoMaterials(controller.workspace, command)
     case "migration-backup-clear": {
       if (command.confirm !== true) throw new Error(COMMAND_MESSAGES.migrationConfirm)
       written = await write(prepareMigrationBackupClear, projectScope("migration-backup-clear"))

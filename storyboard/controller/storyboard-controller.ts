@@ -10,7 +10,7 @@ import type { StoryboardMediaRouting } from "#main/media/media-routing.ts"
 import { assertEpisodeContinuityScope, episodeFoundationSources } from "#storyboard/assets/episode-continuity.ts"
 import { beginReview, completeReview } from "#storyboard/assets/image-reviews.ts"
 import { registerSecondImageRequest } from "#storyboard/assets/second-image-request.ts"
-import { breakdownTicket } from "#storyboard/pipeline/tickets/breakdown-tickets.ts"
+import { breakdownTicket, verifyBreakdownWrite } from "#storyboard/pipeline/tickets/breakdown-tickets.ts"
 import {
   type ConversationSource,
   conversationStates,
@@ -279,6 +279,19 @@ function transferOf(error: unknown): { requestId?: unknown; sha256?: unknown } |
   return (error as Error & { transfer?: { requestId?: unknown; sha256?: unknown } }).transfer
 }
 
+/**
+ * A write of named breakdown tickets is a breakdown write: what it saves keeps earlier scenes, fragments and
+ * tickets in place and a rewritten fragment where it stood. Answers the state to compare with, or nothing.
+ */
+function breakdownWriteBefore(project: StoryboardProject, scope: MutationScope | undefined) {
+  const named = (scope as { taskIds?: unknown } | undefined)?.taskIds
+  if (!Array.isArray(named)) return undefined
+  const ticketIds = new Set(named.filter((id): id is string => typeof id === "string"))
+  if (!project.plan.some((ticket) => ticketIds.has(ticket.id) && breakdownTicket(ticket))) return undefined
+  const { plan, scenes, shots } = project
+  return { before: structuredClone({ plan, scenes, shots }), ticketIds }
+}
+
 export function createStoryboardController(
   workspace: string,
   options: StoryboardControllerOptions = {},
@@ -315,7 +328,9 @@ export function createStoryboardController(
         const targets = structuralWrite(effective) && !settingsOnly ? targetLists(project) : undefined
         const documents = sourceSensitiveWrite(effective, settingsOnly) ? screenplayDocuments : undefined
         const basis = documents?.basis(project)
+        const breakdown = breakdownWriteBefore(project, effective)
         await action(project)
+        if (breakdown) verifyBreakdownWrite(breakdown.before, project, breakdown.ticketIds)
         if (targets && !isDeepStrictEqual(targets, targetLists(project))) reconcilePlan(project, now)
         if (documents && !isDeepStrictEqual(basis, documents.basis(project))) {
           documentsChanged = await documents.refresh(project)

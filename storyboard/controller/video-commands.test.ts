@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process"
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest"
 import { type ScriptedAccountService, startScriptedAccountService } from "#main/account/testing/account-service.ts"
 import { requestAccountTask } from "#main/media/account-task-request.ts"
@@ -10,6 +11,8 @@ import { createMemorySessionStore, signInScripted } from "#main/media/testing/ac
 import { cards, createMediaProfile, type MediaProfile } from "#main/media/testing/media-profile.ts"
 import { type ScriptedMediaServices, startScriptedMediaServices } from "#main/media/testing/media-services.ts"
 import { scriptedProviderSettings } from "#main/media/testing/visual-fixtures.ts"
+import { createControllerVideoRuntime } from "#storyboard/pipeline/video/video-runtime.ts"
+import { VERSION_MESSAGES } from "#storyboard/pipeline/video/video-versions.ts"
 import type { MediaTaskRoute } from "#storyboard/storage/media-task-route.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
@@ -30,6 +33,14 @@ afterAll(async () => {
   restore()
   await media.close()
   await account.close()
+})
+
+let mp4: Buffer
+beforeAll(() => {
+  mp4 = execFileSync("ffmpeg", [
+    ...["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "color=c=gray:s=32x32:d=1"],
+    ...["-pix_fmt", "yuv420p", "-movflags", "frag_keyframe+empty_moov", "-f", "mp4", "pipe:1"],
+  ])
 })
 
 let profile: MediaProfile
@@ -76,8 +87,8 @@ const arkVideo = {
 const arkSubmissions = () => media.submissions.filter((item) => item.host === media.hosts.ark).length
 
 /**
- * A controller over the real routing, with a video runtime that submits each queued generation on its frozen
- * route once and records the provider task; `selections` counts connection choices.
+ * A controller over the real routing and the real video runtime; `selections` counts connection choices. The
+ * runtime's clock lets its first twenty waits pass at once, then holds a waiting worker until it is stopped.
  */
 async function setup(withCard = true) {
   if (withCard) await profile.save("video", cards([{ ...arkVideo, storage: media.tos.storage }], "conn_v"))
@@ -96,38 +107,22 @@ async function setup(withCard = true) {
       return routing.selectVideo()
     },
   }
-  let pending = Promise.resolve()
-  let controller: StoryboardController
-  const submit = async (projectId: string) => {
-    const project = await controller.parts.readProject(projectId)
-    for (const job of (project.videoGenerations as Array<Record<string, unknown>>) ?? []) {
-      if (job.status !== "queued") continue
-      const provider = routing.routedVideo(job.route as MediaTaskRoute)!
-      const task = await provider.submit({
-        model: "doubao-seedance-1-0-pro",
-        content: [{ type: "text", text: "海" }],
-      } as never)
-      await controller.update(projectId, undefined, (current) => {
-        const stored = (current.videoGenerations as Array<Record<string, unknown>>).find((item) => item.id === job.id)!
-        stored.status = "running"
-        stored.providerId = task.id
-      })
-    }
+  let rounds = 0
+  const clock = {
+    now: () => Date.now(),
+    sleep: (_ms: number, signal: AbortSignal) =>
+      new Promise<void>((resolve, reject) => {
+        rounds += 1
+        if (rounds <= 20) return void setImmediate(resolve)
+        signal.addEventListener("abort", () => reject(signal.reason), { once: true })
+      }),
   }
-  controller = createStoryboardController(workspace, {
+  const controller = createStoryboardController(workspace, {
     mediaRouting: counted,
     understandingModels: async () => [],
-    createVideoRuntime: () => ({
-      kick: (projectId) => {
-        pending = pending.then(() => submit(projectId))
-      },
-      recorded: () => {},
-      waitForIdle: () => pending,
-      hasActiveWork: () => false,
-      dispose: () => pending,
-    }),
+    createVideoRuntime: (ports) => createControllerVideoRuntime(ports, { clock }),
   })
-  return { controller, routing, selections: () => selections, settled: () => pending }
+  return { controller, routing, selections: () => selections, settled: () => controller.waitForIdle("w1") }
 }
 
 const jobs = (project: StoryboardProject) => (project.videoGenerations as Array<Record<string, unknown>>) ?? []
@@ -135,7 +130,9 @@ const jobs = (project: StoryboardProject) => (project.videoGenerations as Array<
 describe("composition videos", () => {
   it("submits a repeated request once and selects no connection again", async () => {
     const { controller, selections, settled } = await setup()
-    media.ark.nextTask({ statuses: ["running"] })
+    const url = `https://${media.hosts.volcengineFiles}/out/q1.mp4`
+    media.files.set(url, { bytes: mp4, contentType: "video/mp4" })
+    media.ark.nextTask({ statuses: ["running", "succeeded"], output: { video_urls: [url] } })
     const command = {
       type: "video-generate",
       projectId: "w1",
@@ -150,7 +147,7 @@ describe("composition videos", () => {
     expect(selections()).toBe(1)
     expect(arkSubmissions()).toBe(1)
     expect(jobs(again).map((job) => [job.id, job.status, (job.route as MediaTaskRoute).connectionRef])).toEqual([
-      ["q1-1", "running", "conn_v"],
+      ["q1-1", "succeeded", "conn_v"],
     ])
     await controller.dispose()
   })
@@ -212,6 +209,35 @@ describe("video recovery", () => {
     expect(jobs(project)[0]).toMatchObject({ id: "u1", status: "running", providerId: task.id })
     await expect(recover("u2")).rejects.toThrow(VIDEO_MESSAGES.recoverTaken)
     expect(arkSubmissions()).toBe(before)
+    await controller.dispose()
+  })
+})
+
+describe("video adoption", () => {
+  it("adopts a saved version, refuses a stale one writing nothing, and clears the adoption", async () => {
+    const { controller } = await setup()
+    const output = { id: "m", file: "v.mp4", mime: "video/mp4", duration: 4, contentHash: "h" }
+    const version = (id: string, shotIds: string[]) => ({
+      id,
+      compositionId: "c1",
+      status: "succeeded",
+      output,
+      request: { episodeId: "e1", shotIds },
+    })
+    await controller.update("w1", undefined, (project) => {
+      project.scenes = [{ id: "s1", episodeId: "e1", order: 1 }]
+      project.shots = [{ id: "a", sceneId: "s1", order: 1 }]
+      project.videoGenerations = [version("v1", ["a"]), version("v2", ["gone"])]
+    })
+    const select = (generationId: string | null) =>
+      controller.execute({ type: "video-select", projectId: "w1", compositionId: "c1", generationId })
+    const adopted = (await select("v1")) as StoryboardProject
+    expect(jobs(adopted).map((job) => job.selectedForEditing)).toEqual([true, undefined])
+    await expect(select("v2")).rejects.toThrow(VERSION_MESSAGES.notCurrent)
+    const kept = await controller.parts.readProject("w1")
+    expect([kept.revision, jobs(kept)[0]!.selectedForEditing]).toEqual([adopted.revision, true])
+    const cleared = (await select(null)) as StoryboardProject
+    expect(jobs(cleared).some((job) => job.selectedForEditing)).toBe(false)
     await controller.dispose()
   })
 })

@@ -7,6 +7,7 @@
 
 import { SEEDANCE_MODEL } from "#storyboard/media/fixed-media-model.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { selectVideoGeneration } from "#storyboard/pipeline/video/video-versions.ts"
 import {
   freezeMediaTaskRoute,
   IDENTITY_PATTERN,
@@ -104,7 +105,9 @@ function kickVideo(controller: StoryboardController, projectId: string) {
 /** Materials that are local white-model videos: a video with no address of its own to hand the provider. */
 function hasLocalVideo(card: Row): boolean {
   const materials = Array.isArray(card.materials) ? (card.materials as Row[]) : []
-  return materials.some((item) => item?.kind === "video" && typeof item.url !== "string")
+  return materials.some(
+    (item) => item?.kind === "video" && typeof item.url !== "string" && typeof item.sourceURL !== "string",
+  )
 }
 
 function registerGeneration(project: StoryboardProject, generation: Row): void {
@@ -472,6 +475,23 @@ export async function recoverVideos(
   return written
 }
 
+/** "video-select": adopts a version of a card for editing, or clears the adoption with a null `generationId`. */
+export async function selectCompositionVideo(
+  controller: StoryboardController,
+  command: StoryboardCommand,
+): Promise<StoryboardProject> {
+  const { projectId, compositionId, generationId } = command
+  if (!isIdentifier(compositionId) || (generationId !== null && !isIdentifier(generationId))) {
+    throw new Error(VIDEO_MESSAGES.identifier)
+  }
+  return controller.update(
+    projectId,
+    command.expectedRevision,
+    (project) => selectVideoGeneration(project, compositionId, generationId, command.permission),
+    { kind: "video", compositionIds: [compositionId] },
+  )
+}
+
 function editRecord(project: StoryboardProject, episodeId: string): Row {
   const edits = list(project, "episodeEdits")
   let record = edits.find((edit) => edit.episodeId === episodeId)
@@ -778,6 +798,7 @@ export const VIDEO_COMMAND_TYPES = new Set([
   "video-generate",
   "video-generate-episode",
   "video-recover",
+  "video-select",
   "episode-music",
 ])
 export const EDITOR_ACTIONS = new Set(["generate-range", "caption-manuscript"])
@@ -796,6 +817,8 @@ export function executeVideoCommand(
       return generateEpisodeVideos(controller, command, options, settings)
     case "video-recover":
       return recoverVideos(controller, command, settings)
+    case "video-select":
+      return selectCompositionVideo(controller, command)
     case "episode-music":
       return requestEpisodeMusic(controller, command)
     case "fragment-audio-match":

@@ -6,7 +6,11 @@
 import { createHash, randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import * as path from "node:path"
-import { type FfmpegLookup, inspectPrevisVideo } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
+import {
+  type FfmpegLookup,
+  inspectPrevisVideo,
+  PREVIS_FFMPEG_MESSAGES,
+} from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import { isMissingFile } from "./authority-files.ts"
 import { videoMediaFile } from "./media-layout.ts"
 import { ownedResourceWritePath } from "./media-ownership.ts"
@@ -48,6 +52,19 @@ export interface PersistOptions {
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex")
 
+/** The duration of a written video; an unreadable one is no video at all. */
+async function durationOf(file: string, options: PersistOptions): Promise<number> {
+  try {
+    return (await inspectPrevisVideo(file, options.signal, options.ffmpeg)).duration
+  } catch (error) {
+    // A missing FFmpeg and a stop are said as they are; FFmpeg refusing the bytes means they are no video.
+    if (options.signal?.aborted || (error instanceof Error && error.message === PREVIS_FFMPEG_MESSAGES.missing)) {
+      throw error
+    }
+    throw new Error(GENERATED_VIDEO_MESSAGES.format, { cause: error })
+  }
+}
+
 async function existingHash(file: string): Promise<string | undefined> {
   try {
     return sha256(await fsp.readFile(file))
@@ -76,7 +93,7 @@ export async function persistGeneratedVideo(
   if (present !== undefined && present !== contentHash) throw new Error(GENERATED_VIDEO_MESSAGES.differs)
   let duration: number
   if (present !== undefined) {
-    duration = (await inspectPrevisVideo(target, options.signal, options.ffmpeg)).duration
+    duration = await durationOf(target, options)
   } else {
     const temporary = path.join(path.dirname(target), `.${randomUUID()}.partial.mp4`)
     try {
@@ -88,7 +105,7 @@ export async function persistGeneratedVideo(
         await handle.close()
       }
       // Probed before the final name is taken, so an unreadable result never stands as the version's file.
-      duration = (await inspectPrevisVideo(temporary, options.signal, options.ffmpeg)).duration
+      duration = await durationOf(temporary, options)
       options.signal?.throwIfAborted()
       await fsp.rename(temporary, target)
     } finally {

@@ -8,6 +8,7 @@ import { createWork, createWorkspace } from "#storyboard/storage/testing/works.t
 import { type CompositionSave, prepareVideoCompositionGrid, videoCutTimes } from "./composition-grid.ts"
 import { card, compositionProject, version } from "./testing/compositions.ts"
 import {
+  type CompositionContinuityRules,
   type CompositionProject,
   type GridReference,
   type GridRequest,
@@ -147,5 +148,56 @@ describe("the previous fragment's grid", () => {
     controller.abort()
     await expect(extractForCard(state.project, save, controller.signal)).rejects.toThrow(/abort/i)
     expect(state.writes).toBe(0)
+  })
+
+  it("saves a ticket's decision without a grid while the predecessor has no saved video", async () => {
+    const rules: CompositionContinuityRules = {
+      bindAssessedVideoContinuity: (_project, item) => item,
+      syncVideoContinuityComposition: () => {},
+    }
+    const work = project()
+    work.videoGenerations = [version("g1", "c1", ["s1"], { status: "running", output: undefined })]
+    work.plan = [
+      { id: "t1", status: "working", work: { videoContinuity: { compositionId: "c2", appliedRevision: 1 } } },
+    ]
+    const state = { project: work, writes: 0 }
+    const save: CompositionSave = async (action, scope) => {
+      const after = structuredClone(state.project)
+      await action(after)
+      validateVideoCompositionGrid(state.project, after, scope.compositionGrid as GridRequest, rules)
+      state.project = after
+      state.writes++
+      return after
+    }
+    const decided = {
+      ...savedComposition(work, "c2")!,
+      continuityMode: "grid",
+      continuityGenerationId: "g1",
+      continuityAssessment: { mode: "grid", reason: "动作连续", source: {} },
+    }
+    const answer = await prepareVideoCompositionGrid(
+      workspace,
+      work,
+      { composition: decided, taskId: "t1" },
+      save,
+      undefined,
+      rules,
+    )
+    expect([answer.notice, state.writes, answer.composition?.continuityGrid]).toEqual([M.waitingSaved, 1, undefined])
+    expect(answer.composition).toMatchObject({ revision: 2, continuityMode: "grid", continuityGenerationId: "g1" })
+    const independent = { ...decided, continuityMode: "independent", revision: 2 }
+    delete (independent as Partial<typeof independent>).continuityGenerationId
+    const second = await prepareVideoCompositionGrid(
+      workspace,
+      state.project,
+      { composition: independent, taskId: "t1" },
+      save,
+      undefined,
+      rules,
+    )
+    expect([second.notice, second.composition?.revision]).toEqual([M.independentSaved, 3])
+    await expect(
+      prepareVideoCompositionGrid(workspace, work, { composition: decided, taskId: "t1" }, save),
+    ).rejects.toThrow(M.notConnected)
   })
 })

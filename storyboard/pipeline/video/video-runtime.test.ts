@@ -4,20 +4,27 @@ import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest"
+import { VideoProviderError } from "#main/media/errors.ts"
 import { type ScriptedMediaServices, startScriptedMediaServices } from "#main/media/testing/media-services.ts"
-import { impatient, scriptedConnection, scriptedProviderSettings } from "#main/media/testing/visual-fixtures.ts"
+import {
+  impatient,
+  PNG_2X2,
+  scriptedConnection,
+  scriptedProviderSettings,
+} from "#main/media/testing/visual-fixtures.ts"
 import { createArkStorage } from "#main/media/tos-storage.ts"
 import { createSeedanceProvider } from "#main/media/video-providers.ts"
 import type { VideoProvider } from "#main/media/visual-provider.ts"
 import { createStoryboardController, type StoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import {
-  createVideoRuntime,
+  createControllerVideoRuntime,
   overrideVideoResultRetryDelays,
   VIDEO_RUNTIME_MESSAGES,
   type VideoRuntime,
   type VideoRuntimeOptions,
 } from "./video-runtime.ts"
+import { SUBMISSION_MESSAGES } from "./video-submission.ts"
 import type { VideoGeneration } from "./video-versions.ts"
 
 type Row = Record<string, unknown>
@@ -78,6 +85,7 @@ beforeEach(async () => {
     scenes: [{ id: "s1", episodeId: "e1", order: 1 }],
     shots: [{ id: "a", sceneId: "s1", order: 1, revision: 1 }],
     videoCompositions: [{ id: "c1", episodeId: "e1", revision: 1 }],
+    media: [{ id: "previs1", file: PREVIS_FILE, mime: "video/mp4" }],
   })
   fs.mkdirSync(path.join(directory, path.dirname(PREVIS_FILE)), { recursive: true })
   fs.writeFileSync(path.join(directory, PREVIS_FILE), previs)
@@ -115,7 +123,7 @@ function queued(id: string, fields: Partial<VideoGeneration> = {}): VideoGenerat
       mode: "reference",
       duration: 5,
       generateAudio: false,
-      materials: [{ kind: "video", role: "reference_video", file: PREVIS_FILE, mediaId: "previs1" }],
+      materials: [{ kind: "video", role: "reference_video", mediaId: "previs1", label: "白模" }],
     },
     ...fields,
   } as VideoGeneration
@@ -140,30 +148,34 @@ interface Setup {
 function setup(extra: Partial<VideoRuntimeOptions> & { provider?: VideoProvider } = {}): Setup {
   const writes: Row[] = []
   const sleeps: number[] = []
+  let time = NOW
   let runtime: VideoRuntime | undefined
   const provider = extra.provider ?? arkProvider()
   const controller = createStoryboardController(workspace, {
     createVideoRuntime: (ports) => {
-      runtime = createVideoRuntime({
-        workspace,
-        read: ports.readProject,
-        update: async (projectId, change) => {
-          const saved = await ports.update(projectId, undefined, change, { kind: "video" })
-          const job = (saved.videoGenerations as Row[]).find((item) => item.id === "g1")
-          if (job) writes.push(structuredClone(job))
-          return saved
-        },
-        resolveProvider: (route) => (route.connectionRef === "conn_v" ? provider : undefined),
-        clock: {
-          now: () => NOW,
-          sleep: async (ms, signal) => {
-            sleeps.push(ms)
-            signal.throwIfAborted()
-            await new Promise((resolve) => setImmediate(resolve))
+      const update: typeof ports.update = async (...args) => {
+        const saved = await ports.update(...args)
+        const job = (saved.videoGenerations as Row[]).find((item) => item.id === "g1")
+        if (job) writes.push(structuredClone(job))
+        return saved
+      }
+      runtime = createControllerVideoRuntime(
+        { ...ports, update },
+        {
+          resolveProvider: (route) => (route.connectionRef === "conn_v" ? provider : undefined),
+          // Test time passes only by the waits the runtime asks for.
+          clock: {
+            now: () => time,
+            sleep: async (ms, signal) => {
+              sleeps.push(ms)
+              signal.throwIfAborted()
+              time += ms
+              await new Promise((resolve) => setImmediate(resolve))
+            },
           },
+          ...extra,
         },
-        ...extra,
-      })
+      )
       return runtime
     },
   })
@@ -244,19 +256,57 @@ describe("a video version's road", () => {
     await context.controller.dispose()
   })
 
-  it("retries a transient upload failure three times, then fails with the prepare count", async () => {
-    const context = setup()
+  it.each([
+    ["a retryable rejection goes back to the queue", true, true, "queued", { stage: "prepare", failures: 1 }],
+    ["a lasting rejection fails", true, false, "failed", undefined],
+    ["a retryable failure in doubt is unknown", false, true, "unknown", undefined],
+  ] as const)("after the claim, %s", async (_, rejected, retryable, status, recovery) => {
+    const real = arkProvider()
+    let submits = 0
+    const context = setup({
+      provider: {
+        ...real,
+        submit: async () => {
+          submits += 1
+          throw new VideoProviderError("视频服务拒绝了请求。", rejected, retryable)
+        },
+      },
+    })
     await seed(context.controller, [queued("g1")])
-    media.fault({ host: "arkStorage", kind: "429", times: 4 })
-    const before = arkSubmissions()
-    const job = await run(context)
-    expect(job).toMatchObject({ status: "failed", recovery: { stage: "prepare", failures: 4 } })
-    expect(job.recovery).not.toHaveProperty("nextAttemptAt")
-    expect(job.submittedAt).toBeUndefined()
-    const scheduled = context.writes.filter((write) => (write.recovery as Row | undefined)?.nextAttemptAt)
-    expect([...new Set(scheduled.map((write) => (write.recovery as Row).failures))]).toEqual([1, 2, 3])
-    expect(arkSubmissions()).toBe(before)
+    await run(context)
+    // The write right after the refused submission; a retry of a certain rejection may follow later.
+    const job = context.writes.find((write) => write.error === "视频服务拒绝了请求。") as VideoGeneration
+    expect(job.status).toBe(status)
+    expect(job.submittedAt === undefined).toBe(rejected)
+    const kept = job.recovery && { stage: job.recovery.stage, failures: job.recovery.failures }
+    expect(kept).toEqual(recovery)
+    expect(submits).toBe(status === "queued" ? 4 : 1)
     await context.controller.dispose()
+  })
+
+  it("retries a transient upload failure three times, then fails with the prepare count", async () => {
+    const restore = overrideVideoResultRetryDelays([1000, 2000, 3000])
+    const context = setup()
+    try {
+      await seed(context.controller, [queued("g1")])
+      media.fault({ host: "arkStorage", kind: "429", times: 4 })
+      const before = arkSubmissions()
+      const job = await run(context)
+      expect(job).toMatchObject({ status: "failed", recovery: { stage: "prepare", failures: 4 } })
+      expect(job.recovery).not.toHaveProperty("nextAttemptAt")
+      expect(job.submittedAt).toBeUndefined()
+      const scheduled = context.writes.flatMap((write) => {
+        const recovery = write.recovery as Row | undefined
+        return recovery?.nextAttemptAt
+          ? [`${recovery.failures}@${Date.parse(String(recovery.nextAttemptAt)) - NOW}`]
+          : []
+      })
+      expect([...new Set(scheduled)]).toEqual(["1@1000", "2@3000", "3@6000"])
+      expect(arkSubmissions()).toBe(before)
+    } finally {
+      restore()
+      await context.controller.dispose()
+    }
   })
 
   it("pauses a queued version from the queue when an upload fails transiently in a paused production", async () => {
@@ -279,7 +329,7 @@ describe("a video version's road", () => {
   it("refuses before uploading when the provider's preflight rejects the request", async () => {
     const context = setup()
     const request = queued("g1").request
-    const material = { kind: "video", role: "reference_video", file: PREVIS_FILE, durationSeconds: 45 }
+    const material = { kind: "video", role: "reference_video", mediaId: "previs1", durationSeconds: 45 }
     await seed(context.controller, [queued("g1", { request: { ...request, materials: [material] } })])
     const calls = media.calls.length
     const job = await run(context)
@@ -289,17 +339,46 @@ describe("a video version's road", () => {
     await context.controller.dispose()
   })
 
+  it("inlines a local image when the connection has no reference upload, and refuses a removed one", async () => {
+    const png = Buffer.from(PNG_2X2, "base64")
+    fs.mkdirSync(path.join(directory, "media"), { recursive: true })
+    fs.writeFileSync(path.join(directory, "media/ref1.png"), png)
+    const bare = createSeedanceProvider(scriptedConnection(media, "ark") as never) as unknown as VideoProvider
+    const context = setup({ provider: bare })
+    const request = queued("g1").request
+    const image = { kind: "image", mediaId: "ref1" }
+    await context.controller.update("w1", undefined, (project) => {
+      project.media.push(
+        { id: "ref1", file: "media/ref1.png", mime: "image/png" },
+        { id: "ref2", file: "media/ref1.png", removedAt: "t" },
+      )
+    })
+    await seed(context.controller, [queued("g1", { request: { ...request, materials: [image] } })])
+    scriptTask(["succeeded"])
+    const job = await run(context)
+    expect(job.error).toBeUndefined()
+    expect(job.status).toBe("succeeded")
+    const sent = ((media.submissions.at(-1)!.body as Row).content as Row[])[1] as { image_url: { url: string } }
+    expect(sent.image_url.url).toBe(`data:image/png;base64,${png.toString("base64")}`)
+    await seed(context.controller, [
+      queued("g1", { request: { ...request, materials: [{ kind: "image", mediaId: "ref2" }] } }),
+    ])
+    expect(await run(context)).toMatchObject({ status: "failed", error: SUBMISSION_MESSAGES.mediaGone })
+    await context.controller.dispose()
+  })
+
   it("uploads a receipt that lives 59 more seconds again, and reuses one that lives longer", async () => {
     const digest = createHash("sha256").update(previs).digest("hex")
-    const receipt = (seconds: number) => ({
+    const receipt = (seconds: number | undefined) => ({
       key: "larkspan-media/old/key.mp4",
       url: "https://media.tos-cn-beijing.volces.test/old",
-      expiresAt: NOW / 1000 + seconds,
+      ...(seconds === undefined ? {} : { expiresAt: NOW / 1000 + seconds }),
       source: "video:previs1",
       sha256: digest,
     })
     for (const [seconds, uploaded] of [
       [59, true],
+      [undefined, true],
       [120, false],
     ] as const) {
       const context = setup()
@@ -312,7 +391,7 @@ describe("a video version's road", () => {
       if (uploaded) {
         const receipts = firstCleanup.preparedUploads as Row[]
         expect(receipts).toHaveLength(1)
-        expect(receipts[0]!.expiresAt).toBeGreaterThan(old.expiresAt)
+        expect(receipts[0]!.expiresAt).toBeGreaterThan(NOW / 1000 + 60)
         expect((submittedUrl as Row).url).not.toBe(old.url)
       } else {
         expect((submittedUrl as Row).url).toBe(old.url)
@@ -364,6 +443,33 @@ describe("a video version's road", () => {
     await context.controller.dispose()
   })
 
+  it("keeps an editor-range result whose timeline placement fails, and records a placement that works", async () => {
+    const real = arkProvider()
+    for (const [placed, expected] of [
+      [
+        async () => Promise.reject(new Error("原选段画面已改变")),
+        { error: `${VIDEO_RUNTIME_MESSAGES.placement}原选段画面已改变` },
+      ],
+      [async () => 6, { timelineRevision: 6 }],
+    ] as const) {
+      const context = setup({ placeRangeOutput: placed })
+      scriptTask(["succeeded"])
+      const task = await real.submit({ model: "seedance", content: [{ type: "text", text: "补" }] })
+      const range = queued("g1", {
+        status: "running",
+        submittedAt: "t",
+        providerId: task.id as string,
+        source: { kind: "editor-range", renderTaskId: "r1", placement: { track: 1, start: 2, duration: 3 } },
+        request: { episodeId: "e1", shotIds: [], title: "视频", prompt: "补", mode: "edit" },
+      })
+      await seed(context.controller, [range])
+      const job = await run(context)
+      expect(job).toMatchObject({ status: "succeeded", output: { id: "g1" }, ...expected })
+      if ("error" in expected) expect(job.timelineRevision).toBeUndefined()
+      await context.controller.dispose()
+    }
+  })
+
   it("keeps the upload keys and notes the cleanup when removing an upload fails", async () => {
     const real = arkProvider()
     let removals = 0
@@ -383,6 +489,16 @@ describe("a video version's road", () => {
     expect(job).toMatchObject({ status: "succeeded", cleanupError: VIDEO_RUNTIME_MESSAGES.cleanup })
     expect(job.uploads).toHaveLength(1)
     expect(job.preparedUploads).toHaveLength(1)
+    await context.controller.dispose()
+  })
+
+  it("leaves a submission interrupted with its process in doubt, never sending it again", async () => {
+    const context = setup()
+    await seed(context.controller, [queued("g1", { status: "submitting", submittedAt: new Date(NOW).toISOString() })])
+    const before = arkSubmissions()
+    const job = await run(context)
+    expect(job).toMatchObject({ status: "unknown", error: VIDEO_RUNTIME_MESSAGES.interrupted })
+    expect(arkSubmissions()).toBe(before)
     await context.controller.dispose()
   })
 

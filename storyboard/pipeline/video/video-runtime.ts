@@ -11,6 +11,7 @@
 import { createHash } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import type { UploadReceipt, VideoProvider, VideoTaskResult } from "#main/media/visual-provider.ts"
+import type { ControllerPorts, VideoRuntime } from "#storyboard/controller/storyboard-controller.ts"
 import { SEEDANCE_MODEL } from "#storyboard/media/fixed-media-model.ts"
 import type { FfmpegLookup } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import { inspectPrevisVideo } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
@@ -24,13 +25,14 @@ import {
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { withMediaWorkerLock } from "#storyboard/storage/project-lock.ts"
+import { queuedVideoSubmissionRequest } from "./video-compositions.ts"
 import { videoProviderBody } from "./video-submission.ts"
 import {
   currentVideoGeneration,
   isEditorRangeVersion,
   pauseVideoGeneration,
+  VIDEO_WAITING_RULES,
   type VideoGeneration,
-  type VideoGenerationRequest,
   type VideoUploadReceipt,
   type VideoWaitingRules,
   videoGenerations,
@@ -51,22 +53,19 @@ export const VIDEO_RUNTIME_MESSAGES = {
   placementMissing: "剪辑时间线回填尚未接通。",
   noTaskId: "视频服务回执缺少任务编号；提交结果未知，原任务保留，不会重复提交生成。",
   noResult: "视频服务报告完成，但没有可下载的结果地址；原任务保留。",
+  interrupted: "提交过程已中断，提交结果未知；原请求保留，请按原任务核对，不会重复提交生成。",
 } as const
 
 /** Waits before the first, second and third automatic retry of a preparation that failed transiently. */
-let resultRetryDelays: ReadonlyArray<number> = [15_000, 60_000, 300_000]
-export const VIDEO_RESULT_RETRY_DELAYS: { readonly current: ReadonlyArray<number> } = {
-  get current() {
-    return resultRetryDelays
-  },
-}
+export const VIDEO_RESULT_RETRY_DELAYS: ReadonlyArray<number> = [15_000, 60_000, 300_000]
 
-/** Test override of the three retry waits; answers the restore. */
+/** Test override of the three retry waits, in place; answers the restore. */
 export function overrideVideoResultRetryDelays(delays: readonly [number, number, number]): () => void {
-  const previous = resultRetryDelays
-  resultRetryDelays = [...delays]
+  const waits = VIDEO_RESULT_RETRY_DELAYS as number[]
+  const previous = [...waits]
+  waits.splice(0, waits.length, ...delays)
   return () => {
-    resultRetryDelays = previous
+    waits.splice(0, waits.length, ...previous)
   }
 }
 
@@ -128,13 +127,7 @@ export interface VideoRuntimeOptions {
   readonly onError?: (projectId: string, error: unknown) => void
 }
 
-export interface VideoRuntime {
-  kick(projectId: string): void
-  hasActiveWork(projectId: string): boolean
-  recorded(projectId: string): void
-  waitForIdle(projectId: string): Promise<void>
-  dispose(): Promise<void>
-}
+export type { VideoRuntime }
 
 interface ProjectState {
   worker?: Promise<void>
@@ -197,20 +190,17 @@ export function versionRoute(version: VideoGeneration): MediaTaskRoute {
   return (version.route as MediaTaskRoute | undefined) ?? legacyMediaTaskRoute("video", SEEDANCE_MODEL, version.id)
 }
 
-/**
- * The continuity rules of a queued version's waiting text, read off the request's own continuity fields: the prompt
- * emptied by a grid decision waits for the previous video, and a grid or video continuity consumes it.
- */
-export const REQUEST_WAITING_RULES: VideoWaitingRules = {
-  waitingVideoPrompt: (request) => request.continuityMode === "grid" && String(request.prompt ?? "").trim() === "",
-  usesPredecessorOutput: (request) => request.continuityMode === "grid" || request.continuityMode === "video",
-  outputReady: (predecessor) => predecessor.output !== undefined && predecessor.retiredAt === undefined,
-}
-
-/** The request to submit for a queued version that was never handed over, or nothing. */
-export function queuedSubmission(version: VideoGeneration): VideoGenerationRequest | undefined {
-  if (version.status !== "queued" || !videoGenerationUnsubmitted(version)) return undefined
-  return structuredClone(version.request)
+/** A media record a request may use: present, not removed and not a derived image. */
+function liveMedia(project: StoryboardProject, mediaId: string) {
+  const record = project.media.find((item) => item.id === mediaId)
+  if (!record || record.removedAt !== undefined || record.purpose !== undefined || typeof record.file !== "string") {
+    return undefined
+  }
+  return {
+    file: record.file,
+    ...(typeof record.mime === "string" ? { mime: record.mime } : {}),
+    ...(typeof record.duration === "number" ? { duration: record.duration } : {}),
+  }
 }
 
 /** A version needs cleanup when it holds uploads and its result is in, or a retry took its place unsent. */
@@ -227,10 +217,40 @@ export function videoResultNeedsRecovery(version: VideoGeneration): boolean {
   return following || videoProviderTerminal(version)?.status === "succeeded"
 }
 
+/**
+ * Whether opening a work should start its video worker: a result to collect, a queued version, a submission left
+ * behind by an ended process, or an upload to remove.
+ */
+export function videoRuntimeNeeded(project: StoryboardProject): boolean {
+  return videoGenerations(project).some(
+    (version) =>
+      videoResultNeedsRecovery(version) ||
+      (version.status === "queued" && version.retiredAt === undefined) ||
+      version.status === "submitting" ||
+      videoNeedsCleanup(project, version),
+  )
+}
+
+/** The controller's ports as the runtime's: its reads, its video-scoped write and the routing of frozen routes. */
+export function createControllerVideoRuntime(
+  ports: Pick<ControllerPorts, "workspace" | "readProject" | "update" | "mediaRouting" | "legacyProvider">,
+  extra: Omit<Partial<VideoRuntimeOptions>, "workspace" | "read" | "update"> = {},
+): VideoRuntime {
+  const routing = ports.mediaRouting
+  return createVideoRuntime({
+    workspace: ports.workspace,
+    read: ports.readProject,
+    update: (projectId, change) => ports.update(projectId, undefined, change, { kind: "video", runtime: true }),
+    ...(routing ? { resolveProvider: (route) => routing.routedVideo(route) as VideoProvider | undefined } : {}),
+    ...(ports.legacyProvider ? { legacyProvider: ports.legacyProvider as VideoProvider } : {}),
+    ...extra,
+  })
+}
+
 export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
   const clock = options.clock ?? realClock
   const readQueueSource = options.readQueueSource ?? options.read
-  const waitingRules = options.waitingRules ?? REQUEST_WAITING_RULES
+  const waitingRules = options.waitingRules ?? VIDEO_WAITING_RULES
   const states = new Map<string, ProjectState>()
   let stopped = false
   const recovery = new AbortController()
@@ -280,6 +300,11 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
       const version = find(project, id)
       if (!version) return
       changed = (await change(version, project)) !== false
+      if (!changed) return
+      // Stored as JSON keeps it: a field a provider answered as undefined is left out, not saved as an empty key.
+      const plain = JSON.parse(JSON.stringify(version)) as VideoGeneration
+      for (const key of Object.keys(version)) if (!Object.hasOwn(plain, key)) delete version[key]
+      Object.assign(version, plain)
     })
     return changed
   }
@@ -371,7 +396,7 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
         } else {
           const before = step.snapshot.recovery
           const failures = (before?.stage === "prepare" ? (before.failures ?? 0) : 0) + 1
-          const delay = VIDEO_RESULT_RETRY_DELAYS.current[failures - 1]
+          const delay = VIDEO_RESULT_RETRY_DELAYS[failures - 1]
           delete version.pausedFrom
           if (delay !== undefined) {
             version.status = "queued"
@@ -427,20 +452,22 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
         await options.waitForLoad(step.cancel.signal)
       }
       cancelled(step)
-      const request = queuedSubmission(snapshot)
+      const project = await readQueue(projectId)
+      const current = find(project, step.id)
+      const request = current ? queuedVideoSubmissionRequest(project, current) : undefined
       if (!request) return
       await markPhase(projectId, step, "preparing")
       const route = versionRoute(snapshot)
       const { body } = await videoProviderBody(request, route, provider, {
         projectId,
+        media: (mediaId) => liveMedia(project, mediaId),
         signal: step.cancel.signal,
         grid: () => markPhase(projectId, step, "grid"),
         local: async (file, kind) => {
-          const absolute =
-            kind === "video"
-              ? await resourcePath(options.workspace, projectId, file)
-              : await mediaPath(options.workspace, projectId, file)
-          return absolute
+          // Images are media files of the work; videos and voices are its resources.
+          return kind === "image"
+            ? mediaPath(options.workspace, projectId, file)
+            : resourcePath(options.workspace, projectId, file)
         },
         probeDuration: async (absolute) =>
           (await inspectPrevisVideo(absolute, step.cancel.signal, options.ffmpeg)).duration,
@@ -552,7 +579,7 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
         // A transient failure is asked again after the retry waits; a lasting one, or one that keeps coming back,
         // waits for the next kick or the controller's recovery.
         const failures = (current.recovery?.stage === "query" ? (current.recovery.failures ?? 0) : 0) + 1
-        const delay = failure.provider?.retryable ? VIDEO_RESULT_RETRY_DELAYS.current[failures - 1] : undefined
+        const delay = failure.provider?.retryable ? VIDEO_RESULT_RETRY_DELAYS[failures - 1] : undefined
         current.recovery = {
           stage: "query",
           failures,
@@ -620,7 +647,7 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
         delete current.phaseStartedAt
         const before = current.recovery?.stage === "download" ? (current.recovery.failures ?? 0) : 0
         const failures = before + 1
-        const delay = failure.provider?.retryable ? VIDEO_RESULT_RETRY_DELAYS.current[failures - 1] : undefined
+        const delay = failure.provider?.retryable ? VIDEO_RESULT_RETRY_DELAYS[failures - 1] : undefined
         current.recovery = {
           stage: "download",
           failures,
@@ -664,11 +691,25 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
     }
   }
 
+  async function markInterrupted(projectId: string, state: ProjectState, id: string) {
+    await saveVersion(projectId, id, (version, project) => {
+      if (version.status !== "submitting" || state.preparations.has(id)) return false
+      if (productionPaused(project)) {
+        version.status = "paused"
+        version.pausedFrom = "unknown"
+      } else version.status = "unknown"
+      delete version.phase
+      delete version.phaseStartedAt
+      version.error = VIDEO_RUNTIME_MESSAGES.interrupted
+      return true
+    })
+  }
+
   const due = (at: string | undefined) => at === undefined || Date.parse(at) <= clock.now()
 
   function mayStart(project: StoryboardProject, version: VideoGeneration): boolean {
     if (version.retiredAt !== undefined || productionPaused(project)) return false
-    if (queuedSubmission(version) === undefined) return false
+    if (queuedVideoSubmissionRequest(project, version) === undefined) return false
     if (videoGenerationWaiting(project, version, waitingRules) !== undefined) return false
     const recovery = version.recovery
     if (recovery?.stage === "prepare" && recovery.nextAttemptAt === undefined) return false
@@ -717,6 +758,12 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
       } else if (terminal === undefined && videoResultNeedsRecovery(version)) {
         if (done.has(`query:${version.id}`) || !once(version.id, version.recovery)) continue
         actions.push({ key: `query:${version.id}`, run: tried(version, () => follow(projectId, version)) })
+      }
+    }
+    for (const version of versions) {
+      // Handed over by a step that no longer runs (the worker lock rules out another process): in doubt.
+      if (version.status === "submitting" && !state.preparations.has(version.id)) {
+        actions.push({ key: `interrupted:${version.id}`, run: () => markInterrupted(projectId, state, version.id) })
       }
     }
     for (const version of versions) {

@@ -4,15 +4,23 @@
  * provider's preflight with local media still marked as pending uploads, so a refused request uploads nothing;
  * only then are local files uploaded and their addresses put in.
  */
+
+import { VideoProviderError } from "#main/media/errors.ts"
 import { type VideoReferenceFacts, videoPreflightInput } from "#main/media/video-providers.ts"
 import type { UploadReceipt, VideoProvider } from "#main/media/visual-provider.ts"
 import type { MediaTaskRoute } from "#storyboard/storage/media-task-route.ts"
+import { dataURL } from "./reference-files.ts"
 import type { VideoGenerationRequest } from "./video-versions.ts"
 
 type Row = Record<string, unknown>
 type Kind = "image" | "video" | "audio"
 
 const PENDING = "pending-upload"
+const INLINE = "data:"
+
+export const SUBMISSION_MESSAGES = {
+  mediaGone: "视频参考素材不存在或已移除，本次未上传或提交。",
+} as const
 const ITEM_TYPE: Record<Kind, string> = { image: "image_url", video: "video_url", audio: "audio_url" }
 const DEFAULT_ROLE: Record<Kind, string> = {
   image: "reference_image",
@@ -20,8 +28,17 @@ const DEFAULT_ROLE: Record<Kind, string> = {
   audio: "reference_audio",
 }
 
+/** A live media record of the project, as a material names it by id. */
+export interface MediaFile {
+  readonly file: string
+  readonly mime?: string
+  readonly duration?: number
+}
+
 export interface SubmissionPorts {
   readonly projectId: string
+  /** The live media record behind a material's id, or nothing when it is missing or removed. */
+  readonly media: (mediaId: string) => MediaFile | undefined
   readonly signal: AbortSignal
   /** Called once before the previous fragment's grid picture is prepared. */
   readonly grid: () => Promise<void>
@@ -41,6 +58,7 @@ interface Reference {
   readonly role: string
   readonly url?: string
   readonly file?: string
+  readonly mime?: string
   readonly mediaId?: string
   readonly durationSeconds?: number
 }
@@ -49,23 +67,39 @@ const isRecord = (value: unknown): value is Row => typeof value === "object" && 
 const kindOf = (value: unknown): Kind | undefined =>
   value === "image" || value === "video" || value === "audio" ? value : undefined
 
-function referenceOf(material: unknown): Reference | undefined {
+/** A material as a reference: its own address, else the file of the media record it names. */
+function referenceOf(material: unknown, ports: SubmissionPorts): Reference | undefined {
   if (!isRecord(material)) return undefined
   const kind = kindOf(material.kind)
   if (!kind) return undefined
-  const duration = material.durationSeconds ?? material.duration
+  const address = typeof material.sourceURL === "string" ? material.sourceURL : material.url
+  const mediaId = typeof material.mediaId === "string" && material.mediaId !== "" ? material.mediaId : undefined
+  const record = typeof address === "string" || mediaId === undefined ? undefined : ports.media(mediaId)
+  if (
+    typeof address !== "string" &&
+    mediaId !== undefined &&
+    record === undefined &&
+    typeof material.file !== "string"
+  ) {
+    throw new VideoProviderError(SUBMISSION_MESSAGES.mediaGone, true, false)
+  }
+  const file = record?.file ?? (typeof material.file === "string" ? material.file : undefined)
+  const duration = material.durationSeconds ?? material.duration ?? record?.duration
   return {
     kind,
     role: typeof material.role === "string" && material.role !== "" ? material.role : DEFAULT_ROLE[kind],
-    ...(typeof material.url === "string" ? { url: material.url } : {}),
-    ...(typeof material.file === "string" ? { file: material.file } : {}),
-    ...(typeof material.mediaId === "string" ? { mediaId: material.mediaId } : {}),
+    ...(typeof address === "string" ? { url: address } : file !== undefined ? { file } : {}),
+    ...(record?.mime ? { mime: record.mime } : typeof material.mime === "string" ? { mime: material.mime } : {}),
+    ...(mediaId ? { mediaId } : {}),
     ...(typeof duration === "number" ? { durationSeconds: duration } : {}),
   }
 }
 
 /** The references of a request in card order, the grid picture of the previous fragment first. */
-function referencesOf(request: VideoGenerationRequest): { grid?: Reference; materials: Reference[] } {
+function referencesOf(
+  request: VideoGenerationRequest,
+  ports: SubmissionPorts,
+): { grid?: Reference; materials: Reference[] } {
   const grid = isRecord(request.continuityGrid) ? (request.continuityGrid.reference as unknown) : undefined
   const gridReference =
     isRecord(grid) && typeof grid.file === "string"
@@ -73,11 +107,12 @@ function referencesOf(request: VideoGenerationRequest): { grid?: Reference; mate
           kind: "image",
           role: DEFAULT_ROLE.image,
           file: grid.file,
+          mime: "image/png",
           ...(typeof grid.mediaId === "string" ? { mediaId: grid.mediaId } : {}),
         } satisfies Reference)
       : undefined
   const materials = (Array.isArray(request.materials) ? request.materials : [])
-    .map(referenceOf)
+    .map((material) => referenceOf(material, ports))
     .filter((item): item is Reference => item !== undefined && (item.url !== undefined || item.file !== undefined))
   return { ...(gridReference ? { grid: gridReference } : {}), materials }
 }
@@ -113,7 +148,7 @@ export async function videoProviderBody(
   provider: VideoProvider,
   ports: SubmissionPorts,
 ): Promise<{ body: Row; facts: VideoReferenceFacts }> {
-  const { grid, materials } = referencesOf(request)
+  const { grid, materials } = referencesOf(request, ports)
   const references = grid ? [grid, ...materials] : materials
   const located = new Map<Reference, string>()
   for (const reference of references) {
@@ -132,8 +167,13 @@ export async function videoProviderBody(
   )
   const text = { type: "text", text: String(request.prompt ?? "") }
   const settings = settingsOf(request, route)
+  // Local videos go through the provider's upload; images and audio too when it offers one, else they are inlined.
+  const inlined = (reference: Reference) => reference.kind !== "video" && provider.uploadReference === undefined
   const pending = timed.map((reference, index) =>
-    item(reference, located.has(references[index]!) ? PENDING : (reference.url as string)),
+    item(
+      reference,
+      located.has(references[index]!) ? (inlined(reference) ? INLINE : PENDING) : (reference.url as string),
+    ),
   )
   const facts = videoPreflightInput(
     { ...settings, content: [text, ...pending] },
@@ -150,6 +190,11 @@ export async function videoProviderBody(
       continue
     }
     if (original === grid) await ports.grid()
+    if (inlined(reference)) {
+      const mime = reference.mime ?? (reference.kind === "image" ? "image/png" : "audio/mpeg")
+      content.push(item(reference, await dataURL(absolute, mime, reference.kind, ports.signal)))
+      continue
+    }
     const source = `${reference.kind}:${reference.mediaId ?? reference.file}`
     const url = await ports.upload(source, absolute, (bytes) =>
       reference.kind === "video"
