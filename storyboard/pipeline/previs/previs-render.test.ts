@@ -203,6 +203,10 @@ describe("previs render step", () => {
     first.apply(stored, text)
     await step().run(new AbortController().signal)
     expect(renders).toBe(1)
+    // A file that is no plausible MP4 under the output's name is rendered again.
+    await writeFile(await resourcePath(workspace, "w1", video.file), Buffer.alloc(100))
+    await step().run(new AbortController().signal)
+    expect(renders).toBe(2)
     // Another run that finishes the same output meanwhile wins; this run's temporary file goes.
     const target = await resourcePath(workspace, "w1", video.file)
     await rm(target)
