@@ -6,6 +6,7 @@
  */
 import { randomUUID } from "node:crypto"
 import { readFile } from "node:fs/promises"
+import { PREVIS_TASK_MESSAGES } from "#storyboard/pipeline/previs/previs-tasks.ts"
 import type { ProductionConversation } from "#storyboard/pipeline/tickets/conversation.ts"
 import { requiredExecutionUnit } from "#storyboard/pipeline/tickets/execution-units.ts"
 import {
@@ -75,7 +76,7 @@ export const EXECUTOR_TEXTS = {
   autoVideoWaiting: "白模尚未审核合格或完成一次返修接纳，自动成片等待原白模任务。",
   claimNotes: "程序已接手本票，正在准备。",
   previsStopped: "准备已停止，已保存的白模与审核结果保留。",
-  previsPassed: "本集所有片段调度已审核通过或完成一次修改接纳，最终视频均已导出保存。",
+  previsPassed: PREVIS_TASK_MESSAGES.passed,
   previsUnfinished: "本集尚未完成；已保存片段保留，其它集继续制作。",
   previsPending: "当前调度仍有待处理问题，请检查原任务的具体错误后继续。",
   previsOpen: "本集仍有未完成片段，请检查原片段任务后继续。",

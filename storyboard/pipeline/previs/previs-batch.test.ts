@@ -162,6 +162,20 @@ describe("previs requests and clearing", () => {
     expect(root!.retiredAt).toBeDefined()
   })
 
+  it("an episode whose shots all passed review is settled at once; an unreviewed clip gets its review instead of a plan", () => {
+    const reviewed = work([clip("a", { checks: [direction("qualified")] })])
+    registerPrevisBatch(reviewed, { batchId: "run-1", episodeIds: ["e1"] })
+    expect(reviewed.plan.map((task) => [task.work?.action, task.status])).toEqual([["previs-episode", "done"]])
+    const unreviewed = work([clip("a")])
+    registerPrevisBatch(unreviewed, { batchId: "run-1", episodeIds: ["e1"] })
+    expect(unreviewed.plan.map((task) => [task.work?.action, task.status])).toEqual([
+      ["previs-episode", "pending"],
+      ["review-previs", "pending"],
+    ])
+    // The review belongs to the run, so the run settles when it finishes.
+    expect(unreviewed.plan[1]!.work?.previsEpisodeTaskId).toBe(unreviewed.plan[0]!.id)
+  })
+
   it("clearing removes the named clips' videos and reopens their finished episode run", () => {
     const run = { id: "ep", status: "done", targetId: "e1", work: { action: "previs-episode" } } as ProductionTask
     const project = work([clip("a"), clip("b", { sceneId: "other" })], [run])

@@ -17,6 +17,7 @@ import {
   currentPrevisRepairAcceptance,
   handoffPrevisContinuity,
   invalidatePrevisEpisodeCompletion,
+  PREVIS_TASK_MESSAGES,
   previsClipCurrent,
   previsClipReady,
   previsEpisodeSourceBasis,
@@ -386,6 +387,7 @@ export function registerPrevisBatch(project: PrevisReviewProject, command: Previ
         attempt: 0,
       },
     })
+    const before = project.plan.length
     for (const scene of scenesOf(episodeId)) {
       const shots = shotsOf(scene.id)
       const clips = (project.previsClips ?? []).filter((clip) => clip.sceneId === scene.id)
@@ -396,7 +398,7 @@ export function registerPrevisBatch(project: PrevisReviewProject, command: Previ
           ? undefined
           : clips.find((item) => clipShotIds(item).includes(id) && previsClipReady(project, item))
         if (clip) {
-          if (!previsShotReady(project, id, true)) registerPrevisReview(project, clip, [], batchId, requestKey)
+          if (!previsShotReady(project, id, true)) registerPrevisReview(project, clip, [], rootId, requestKey)
           continue
         }
         open.push(id)
@@ -411,6 +413,17 @@ export function registerPrevisBatch(project: PrevisReviewProject, command: Previ
           requestKey,
         )
       }
+    }
+    // Nothing left to plan or review: the run is settled now, since no ticket of it will ever finish.
+    const shots = scenesOf(episodeId).flatMap((scene) => shotsOf(scene.id))
+    const root = taskOf(project, rootId)!
+    if (
+      project.plan.length === before &&
+      shots.length > 0 &&
+      shots.every((shot) => previsShotReady(project, String(shot.id), true))
+    ) {
+      root.status = "done"
+      root.notes = PREVIS_TASK_MESSAGES.passed
     }
   }
 }

@@ -263,6 +263,7 @@ export const PREVIS_TASK_MESSAGES = {
   checkpoint: "原白模准备对应的版本已变化，请核对当前片段；已保存结果保留。",
   handoff: "等待前段白模审核通过或完成一次返修，再承接其最终结束状态。",
   reopened: "本集白模有待处理任务或成果更新，继续时核对当前片段与审核记录。",
+  passed: "本集所有片段调度已审核通过或完成一次修改接纳，最终视频均已导出保存。",
   materialPrefix: "白模片段“",
   materialRevision: "调度审核要求修改",
   materialUnreviewed: "尚未完成调度审核",
