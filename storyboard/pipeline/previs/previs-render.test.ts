@@ -172,6 +172,20 @@ describe("previs render step", () => {
     const probe = await inspectPrevisVideo(file)
     expect(probe).toMatchObject({ width: 160, height: 90, fps: 8 })
     expect(probe.duration).toBeCloseTo(Math.ceil(2.1 * 8) / 8, 2)
+    const limits = { timeoutMs: 60_000, reportBytes: 100_000, outputBytes: 2_000 }
+    const capped = path.join(workspace, "capped.mp4")
+    await expect(
+      renderPrevisVideo({
+        spaces: [room],
+        clip,
+        names: { assets: [] },
+        width: 160,
+        height: 90,
+        fps: 8,
+        file: capped,
+        limits,
+      }),
+    ).rejects.toThrow("白模视频超过输出大小上限，未保存。")
   })
 
   it("an abort stops at the next frame, the next run reuses finished outputs; a missing encoder is named", async () => {

@@ -38,6 +38,7 @@ export const PREVIS_RENDER_MESSAGES = {
   spaceMissing: "白模片段引用的空间版本不存在，请重新规划。",
   encoderFailed: "白模视频编码失败：",
   encoderTimeout: "白模视频编码超过时间限制。",
+  encoderOutput: "白模视频超过输出大小上限，未保存。",
 } as const
 
 type Item = Record<string, unknown>
@@ -305,8 +306,12 @@ export function outputMatches(
   )
 }
 
-/** Encoding runs get at most this long, and their error report at most this many bytes. */
-export const PREVIS_ENCODE_LIMITS = { timeoutMs: 10 * 60_000, reportBytes: 1_000_000 } as const
+/** Encoding runs get at most this long, their error report and their MP4 at most this many bytes. */
+export const PREVIS_ENCODE_LIMITS = {
+  timeoutMs: 10 * 60_000,
+  reportBytes: 1_000_000,
+  outputBytes: 1_000_000_000,
+} as const
 
 /** Frames of a part at width × height, encoded by FFmpeg into an MP4 at `file`; stops at the next frame on abort. */
 export async function renderPrevisVideo(input: {
@@ -318,7 +323,7 @@ export async function renderPrevisVideo(input: {
   fps: number
   file: string
   signal?: AbortSignal
-  limits?: { timeoutMs: number; reportBytes: number }
+  limits?: { timeoutMs: number; reportBytes: number; outputBytes: number }
 }): Promise<void> {
   const { width, height, fps, signal } = input
   const limits = input.limits ?? PREVIS_ENCODE_LIMITS
@@ -347,6 +352,8 @@ export async function renderPrevisVideo(input: {
     "yuv420p",
     "-r",
     String(fps),
+    "-fs",
+    String(limits.outputBytes),
     "-f",
     "mp4",
     "-n",
@@ -390,6 +397,8 @@ export async function renderPrevisVideo(input: {
     signal?.throwIfAborted()
     if (failure) throw failure
     if (code !== 0) throw new Error(`${PREVIS_RENDER_MESSAGES.encoderFailed}${report.trim().slice(0, 2000)}`)
+    // FFmpeg stops writing at the limit; a file that reached it lacks frames.
+    if ((await fsp.stat(input.file)).size >= limits.outputBytes) throw new Error(PREVIS_RENDER_MESSAGES.encoderOutput)
   } catch (error) {
     child.kill("SIGKILL")
     await exited.catch(() => undefined)
