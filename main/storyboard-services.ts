@@ -49,6 +49,8 @@ import {
   repairCardRefresh,
 } from "#storyboard/controller/video-role-steps.ts"
 import { prepareLocationSpace } from "#storyboard/pipeline/previs/location-spaces.ts"
+import { previsCommandHandlers } from "#storyboard/pipeline/previs/previs-commands.ts"
+import { createPrevisRules, createPrevisSteps } from "#storyboard/pipeline/previs/previs-steps.ts"
 import { storyboardWorkstationRequest } from "#storyboard/pipeline/tickets/production-roles.ts"
 import { recoverablePictureUpscale } from "#storyboard/pipeline/tickets/recovery.ts"
 import { prepareEpisodeAssembly } from "#storyboard/pipeline/video/episode-render.ts"
@@ -173,6 +175,7 @@ export function startStoryboardServices(options: {
       const models = connectedModelsOf(workspace)
       return createStoryboardController(workspace, {
         development: options.development,
+        commandHandlers: previsCommandHandlers,
         createVideoRuntime: (ports) =>
           createControllerVideoRuntime(ports, {
             onError: (projectId, error) =>
@@ -183,7 +186,9 @@ export function startStoryboardServices(options: {
             gateway: nativeTasks,
             models,
             submitAutoVideo: createAutoVideoSubmit(ports),
+            previs: createPrevisRules(),
             steps: {
+              ...createPrevisSteps(workspace),
               "organize-novel-opening": createNovelOpeningStep((projectId) =>
                 resolveProjectDirectory(workspace, projectId),
               ),
