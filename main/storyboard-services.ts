@@ -21,7 +21,8 @@ import { createStoryboardIpc } from "#storyboard/controller/storyboard-ipc.ts"
 import { controllerToolStore, mainStoryboardToolSlot } from "#storyboard/controller/storyboard-tool-route.ts"
 import { createAutoVideoSubmit } from "#storyboard/controller/video-commands.ts"
 import { createVideoRepairStep } from "#storyboard/controller/video-role-steps.ts"
-import { prepareLocationSpace } from "#storyboard/pipeline/previs/location-spaces.ts"
+import { locationCommandHandlers } from "#storyboard/pipeline/previs/location-commands.ts"
+import { createLocationSpaceStep } from "#storyboard/pipeline/previs/location-spaces.ts"
 import { previsCommandHandlers } from "#storyboard/pipeline/previs/previs-commands.ts"
 import { createPrevisRules, createPrevisSteps } from "#storyboard/pipeline/previs/previs-steps.ts"
 import { storyboardWorkstationRequest } from "#storyboard/pipeline/tickets/production-roles.ts"
@@ -54,7 +55,7 @@ export function startStoryboardServices(options: {
     createController: (workspace) =>
       createStoryboardController(workspace, {
         development: options.development,
-        commandHandlers: previsCommandHandlers,
+        commandHandlers: { ...previsCommandHandlers, ...locationCommandHandlers(workspace) },
         createVideoRuntime: (ports) =>
           createControllerVideoRuntime(ports, {
             onError: (projectId, error) =>
@@ -80,11 +81,8 @@ export function startStoryboardServices(options: {
                 }
                 return prepareEpisodeAssembly({ workspace, project, ticket })
               },
-              // The space's model step lands with its registration; a ticket with a pending view takes its still.
-              "location-space": ({ project, ticket }) => {
-                if (ticket.work?.locationView === undefined) throw new Error(EXECUTOR_TEXTS.noStep)
-                return prepareLocationSpace({ workspace, project, ticket })
-              },
+              // The model builds the space; the next execution, with the view pending, takes its still.
+              "location-space": createLocationSpaceStep(workspace),
             },
           }),
       }),
