@@ -263,6 +263,10 @@ export async function executeStoryboardCommand(
       const space = { spaceIds: [String(command.spaceId)], clipIds: [] }
       let commit: ((project: StoryboardProject) => unknown) | undefined
       if (command.type === "location-view-save") {
+        // A save issued for an episode asset ticket must pass that ticket's check, which is not wired yet.
+        if (options.producer !== undefined || command.producer !== undefined) {
+          throw new Error(COMMAND_MESSAGES.notConnected)
+        }
         // The still is rendered outside the lock from a snapshot; the commit re-checks the space under it.
         const snapshot = await hydratePrevisAuthority(directory, await parts.readIndex(projectId), space)
         commit = await prepareLocationView(controller.workspace, snapshot, command, {
