@@ -21,6 +21,7 @@ import { createStoryboardIpc } from "#storyboard/controller/storyboard-ipc.ts"
 import { controllerToolStore, mainStoryboardToolSlot } from "#storyboard/controller/storyboard-tool-route.ts"
 import { createAutoVideoSubmit } from "#storyboard/controller/video-commands.ts"
 import { createVideoRepairStep } from "#storyboard/controller/video-role-steps.ts"
+import { withBreakdownContent } from "#storyboard/pipeline/blocks/breakdown-content.ts"
 import { locationCommandHandlers } from "#storyboard/pipeline/previs/location-commands.ts"
 import { createLocationSpaceStep } from "#storyboard/pipeline/previs/location-spaces.ts"
 import { previsCommandHandlers } from "#storyboard/pipeline/previs/previs-commands.ts"
@@ -72,7 +73,7 @@ export function startStoryboardServices(options: {
                 resolveProjectDirectory(workspace, projectId),
               ),
               "video-prompt": ({ project, ticket }) => prepareVideoPrompt(project, ticket),
-              "split-shots": createShotSplittingStep(),
+              "split-shots": withBreakdownContent(workspace, createShotSplittingStep()),
               "video-repair": createVideoRepairStep(),
               // Editor exports and picture upscales are the editor's own; this step is the sequence assembler.
               "episode-render": ({ project, ticket }) => {
