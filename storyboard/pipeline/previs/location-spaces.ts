@@ -508,7 +508,6 @@ function locationSpaceMaterial(project: StoryboardProject, ticket: ProductionTas
       : request.instructions !== undefined
         ? { instructions: request.instructions }
         : {}),
-    ...(ticket.error ? { previousError: String(ticket.error).slice(0, 4000) } : {}),
   }
 }
 
