@@ -23,6 +23,7 @@ import {
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { createProductionTaskReadiness, productionTaskReady } from "#storyboard/pipeline/tickets/readiness.ts"
 import { IDENTITY_PATTERN } from "#storyboard/storage/media-task-route.ts"
+import { freshScreenplayResetEffect, impliedResetDelete } from "#storyboard/storage/mutation-hydration.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { storyboardImageMetadata } from "#storyboard/storage/storyboard-images.ts"
 import { prepareNativeExecutionSpace } from "./native-execution.ts"
@@ -50,8 +51,11 @@ import {
   type StepImage,
   transcriptionProgress,
 } from "./production-requests.ts"
+import { freshScreenplayResetTargets } from "./screenplay-documents.ts"
+import { automationOwnsStop } from "./storyboard-clear.ts"
 import type { StoryboardCommand } from "./storyboard-commands.ts"
 import type { ControllerPorts, ExecuteOptions, ProductionExecutor, ProductionRole } from "./storyboard-controller.ts"
+import { applyDeletion } from "./storyboard-deletion.ts"
 
 export const EXECUTOR_TEXTS = {
   workerFailed: "后台制作暂不可用，请重试。",
@@ -109,6 +113,8 @@ export interface PreparedStep {
   readonly prepareMessages?: (signal: AbortSignal) => Promise<ReadonlyArray<ChatMessage>>
   readonly run?: (signal: AbortSignal) => Promise<string>
   readonly apply: (project: StoryboardProject, result: string) => unknown
+  /** Slow work after the model step and before the finishing write, outside the project lock (a grid, say). */
+  readonly prepareResult?: (result: string, signal: AbortSignal) => Promise<void>
   readonly job?: { readonly key: string; readonly review?: boolean }
   /** The agent the model steps run as; the role's agent otherwise. */
   readonly agent?: string
@@ -147,6 +153,8 @@ export interface StepContext {
     messages: ReadonlyArray<ChatMessage>,
     images: ReadonlyArray<StepImage>,
   ) => Promise<ChatMessage[]>
+  /** One write of the project while this execution still holds the ticket (a preparation the step must keep). */
+  readonly saveProject: (change: (project: StoryboardProject) => void) => Promise<void>
   /** Works through the pending scenes of a screenplay ticket with the given scene step. */
   readonly runScenes: (prepare: ScreenplayScenesInput["prepare"]) => Promise<void>
 }
@@ -680,6 +688,13 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
             },
             signal,
           ),
+        saveProject: async (change) => {
+          await ports.saveTask(projectId, admitted.id, (ticket, current) => {
+            if (ticket.work?.token !== token || ticket.status !== "working")
+              throw new Error(EXECUTOR_TEXTS.stoppedNotes)
+            change(current)
+          })
+        },
         runScenes: (prepare) =>
           runScreenplayScenes({
             taskId: admitted.id,
@@ -722,10 +737,15 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
       } else if (step.run) output = await step.run(signal)
       else {
         const messages = step.prepareMessages ? await step.prepareMessages(signal) : step.messages
-        output = messages ? await request.invoke(messages, undefined, step.job?.key) : ""
+        // A preparation that already saved the result leaves no messages: no model is asked.
+        output = messages && messages.length > 0 ? await request.invoke(messages, undefined, step.job?.key) : ""
       }
       if (signal.aborted) throw signal.reason
       const result = output
+      if (step.prepareResult) {
+        await step.prepareResult(result, signal)
+        if (signal.aborted) throw signal.reason
+      }
       await save(
         projectId,
         claimed,
@@ -964,6 +984,7 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
     if (command.type !== "production-control") throw new Error(EXECUTOR_TEXTS.noStep)
     let roles = new Set<ProductionRole>()
     const stopping: string[] = []
+    const freshReset = control.action === "reset" && (command as { fresh?: unknown }).fresh === true
     const saved = await ports.update(
       projectId,
       // The resume after an expiry carries revision 0: its guard re-checks the locked ticket instead.
@@ -971,9 +992,31 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
       (project) => {
         if (expiry && !expiryResumeAllowed(project, control, expiry)) return
         assertAutomaticControl(project, control)
+        // A fresh screenplay reset starts its episodes anew: the episodes its chapters made are deleted with it.
+        const fresh = freshReset ? freshScreenplayResetTargets(project, control.taskIds ?? []) : undefined
+        // A user's stop of work the running automation drives pauses the run, so it does not start it again.
+        if (control.action === "stop" && !control.automationRequestId && automationOwnsStop(project, command)) {
+          const run = project.production.automationRun as Record<string, unknown>
+          project.production.automationRun = { ...run, status: "paused" }
+        }
         roles = applyControl(project, control, stopping)
+        if (fresh && fresh.episodeIds.length > 0) {
+          const deletion = impliedResetDelete(project, fresh.episodeIds)
+          applyDeletion(project, { ...deletion, id: fresh.episodeIds[0] }, undefined, options.now)
+        }
       },
-      { kind: "project", action: "production-control", command, taskIds: [...(control.taskIds ?? [])] },
+      {
+        kind: "project",
+        action: "production-control",
+        command,
+        taskIds: [...(control.taskIds ?? [])],
+        ...(freshReset
+          ? {
+              selectTasks: () => new Set(control.taskIds ?? []),
+              effects: [freshScreenplayResetEffect(freshScreenplayResetTargets)],
+            }
+          : {}),
+      },
     )
     for (const id of stopping) active.get(`${projectId}:${id}`)?.abort(new Error(EXECUTOR_TEXTS.stoppedNotes))
     for (const role of roles) kick(projectId, role)

@@ -21,6 +21,7 @@ import {
   readTaskPresentations,
 } from "#storyboard/storage/project-reads.ts"
 import { readProjectAt } from "#storyboard/storage/project-writer.ts"
+import { registerChapterAdaptations } from "./chapter-adaptation.ts"
 import { applyPreset, applyPresets } from "./presets.ts"
 import { prepareScreenplayExport, readScreenplayExportOptions } from "./screenplay-export.ts"
 import { applyEpisodes, applyScenes } from "./screenplay-import.ts"
@@ -31,6 +32,7 @@ import {
   applySourceDocument,
 } from "./source-commands.ts"
 import type { CommandContext, ExecuteOptions, ProductionRole, StoryboardController } from "./storyboard-controller.ts"
+import { executeDelete, executeStoryboardClear } from "./storyboard-deletion.ts"
 import { chosenTextModel, registerChapterSkeletons, registerInspiration, saveInspiration } from "./text-production.ts"
 import { EDITOR_ACTIONS, executeVideoCommand, VIDEO_COMMAND_TYPES } from "./video-commands.ts"
 
@@ -74,7 +76,6 @@ const ROUTED_FAMILIES = new Set([
   "inspiration",
   "production-inspiration",
   "production-locate",
-  "production-adapt",
   "production-skeleton",
   "production-settings",
   "episode-edit",
@@ -149,8 +150,6 @@ const ROUTED_FAMILIES = new Set([
   "production-control",
   "automation-run",
   "ensure-workstations",
-  "storyboard-clear",
-  "delete",
   "special-deletion",
 ])
 
@@ -290,6 +289,10 @@ export async function executeStoryboardCommand(
       await purgeCompletedMigrationBackups(controller.workspace, projectId)
       return written
     }
+    case "delete":
+      return executeDelete(controller, command, options)
+    case "storyboard-clear":
+      return executeStoryboardClear(controller, command, options)
     case "restore": {
       const directory = await parts.directoryOf(projectId)
       let answer: unknown
@@ -360,6 +363,19 @@ export async function executeStoryboardCommand(
       }, registrationScope(command))
       kicked.add("screenplay")
       break
+    case "production-adapt": {
+      const directory = await parts.directoryOf(projectId)
+      // The chapters' ledgers are locked and read first, so their slots start again from what they hold.
+      const chapterIds = Array.isArray(command.chapterIds) ? command.chapterIds.filter(isIdentifier) : []
+      written = await write(
+        async (project) => {
+          await registerChapterAdaptations(directory, project, command, chosenTextModel(project), parts.now)
+        },
+        { ...registrationScope(command), chapterIds },
+      )
+      kicked.add("screenplay")
+      break
+    }
     case "storyboard-direction-result": {
       // The direction tool's write: bound to the ticket's execution, so no page revision is expected.
       const { taskId, token, sessionId, result } = command
@@ -376,11 +392,20 @@ export async function executeStoryboardCommand(
     }
     case "presets": {
       const directory = await parts.directoryOf(projectId)
-      written = await write((project) => applyPresets(project, command.presets, directory), projectScope("presets"))
+      const presetIds = Array.isArray(command.presets)
+        ? (command.presets as Array<{ id?: unknown }>).map((item) => item?.id).filter((id) => typeof id === "string")
+        : []
+      written = await write(
+        (project) => applyPresets(project, command.presets, directory),
+        projectScope("presets", { presetIds }),
+      )
       break
     }
     case "apply-preset":
-      written = await write((project) => applyPreset(project, command), projectScope("apply-preset"))
+      written = await write(
+        (project) => applyPreset(project, command),
+        projectScope("apply-preset", { presetIds: typeof command.presetId === "string" ? [command.presetId] : [] }),
+      )
       break
     case "automation-selection": {
       written = await write((project) => {

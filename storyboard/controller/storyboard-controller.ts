@@ -4,6 +4,7 @@
  * on the works (production executor, image queue, video runtime, automation driver), handing each its own reads
  * and `update` as ports so that no worker writes a work by any other road.
  */
+
 import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
 import type { StoryboardMediaRouting } from "#main/media/media-routing.ts"
@@ -20,6 +21,12 @@ import {
 import { reconcilePlan } from "#storyboard/pipeline/tickets/plan-control.ts"
 import { type ConnectedModel, upgradeProductionModels } from "#storyboard/pipeline/tickets/production-models.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import {
+  continuityTicketStatuses,
+  type DecisionProject,
+  syncChangedVideoContinuityTasks,
+} from "#storyboard/pipeline/video/continuity-decisions.ts"
+import { isLegacyMediaFile, migrateLegacyMedia } from "#storyboard/storage/media-ownership.ts"
 import { IDENTITY_PATTERN } from "#storyboard/storage/media-task-route.ts"
 import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
@@ -233,6 +240,8 @@ export interface ControllerParts {
   readonly directoryOf: (projectId: string) => Promise<string>
   readonly readIndex: (projectId: string) => Promise<StoryboardProject>
   readonly readProject: (projectId: string) => Promise<StoryboardProject>
+  /** Calls the listener after every stored write of the work; answers the function that detaches it. */
+  readonly subscribe: (projectId: string, listener: () => void) => () => void
 }
 
 const OPEN = new Set(["pending", "working", "stopping"])
@@ -302,6 +311,16 @@ export function createStoryboardController(
   const readProject = async (projectId: string) =>
     readProjectAt(await directoryOf(projectId), undefined, undefined, false)
   let disposing: Promise<void> | undefined
+  const listeners = new Map<string, Set<() => void>>()
+  const subscribe = (projectId: string, listener: () => void) => {
+    const own = listeners.get(projectId) ?? new Set()
+    listeners.set(projectId, own)
+    own.add(listener)
+    return () => {
+      own.delete(listener)
+      if (own.size === 0) listeners.delete(projectId)
+    }
+  }
   const screenplayDocuments: ScreenplayDocuments = options.screenplayDocuments ?? {
     basis: screenplayDocumentBasis,
     refresh: refreshScreenplayDocuments,
@@ -325,6 +344,7 @@ export function createStoryboardController(
         // Restoring a deleted work is the one write a deleted work takes.
         if (project.deletedAt && effective?.kind !== "restoration") throw new Error(CONTROLLER_MESSAGES.deletedWrite)
         const states = conversationStates(project.plan)
+        const continuity = continuityTicketStatuses(project.plan)
         const targets = structuralWrite(effective) && !settingsOnly ? targetLists(project) : undefined
         const documents = sourceSensitiveWrite(effective, settingsOnly) ? screenplayDocuments : undefined
         const basis = documents?.basis(project)
@@ -335,12 +355,15 @@ export function createStoryboardController(
         if (documents && !isDeepStrictEqual(basis, documents.basis(project))) {
           documentsChanged = await documents.refresh(project)
         }
+        // Requests waiting for a continuity ticket follow it when it ends or stops, whichever write did that.
+        syncChangedVideoContinuityTasks(project as unknown as DecisionProject, continuity)
         recordConversationTransitions(project.plan, states, updateOptions.source, now())
       },
       effective,
       { now },
     )
     if (documentsChanged && saved.production.paused !== true) parts.executor?.kick(projectId, "screenplay")
+    for (const listener of [...(listeners.get(projectId) ?? [])]) listener()
     if (!settingsOnly && updateOptions.notify !== false) {
       parts.executor?.recorded(projectId, saved.plan)
       const run = saved.production.automationRun as { status?: unknown } | undefined
@@ -679,6 +702,7 @@ export function createStoryboardController(
     directoryOf,
     readIndex,
     readProject,
+    subscribe,
   }
   return controller
 }
@@ -704,4 +728,35 @@ export async function prepareStoryboardModelDefaults(
     },
     { kind: "settings" },
   )
+}
+
+class NothingMoved extends Error {}
+
+/**
+ * The one-time move of an older work's images into their owners' folders when a page opens it. It writes only when
+ * an image was really moved; records whose old file is gone stay as they are.
+ */
+export async function migrateLegacyWorkImages(workspace: string, projectId: string): Promise<boolean> {
+  const directory = await resolveProjectDirectory(workspace, projectId)
+  const index = await readProjectIndexAt(directory, false)
+  if (index.deletedAt || !index.media.some((media) => isLegacyMediaFile(media.file))) return false
+  try {
+    // Written directly, not through `update`: moving files wakes no worker.
+    await mutate(
+      workspace,
+      projectId,
+      undefined,
+      async (project) => {
+        if (project.deletedAt) throw new NothingMoved()
+        const before = project.media.map((media) => media.file)
+        await migrateLegacyMedia(directory, project)
+        if (project.media.every((media, at) => media.file === before[at])) throw new NothingMoved()
+      },
+      { kind: "media-migration" },
+    )
+    return true
+  } catch (error) {
+    if (error instanceof NothingMoved) return false
+    throw error
+  }
 }

@@ -189,14 +189,27 @@ export async function renderPrevisStill(input: {
     input.space as never,
     input.camera === undefined ? undefined : validateLocationCamera(input.camera),
   )
-  const stage = createPrevisScene(input.space, clip as unknown as Item)
+  const [data] = renderPrevisFrames({ spaces: [input.space], clip: clip as unknown as Item, width, height, times: [0] })
+  return { data: data!, width, height }
+}
+
+/** PNG frames of a clip at the given playback times, from one stage that is released afterwards. */
+export function renderPrevisFrames(input: {
+  spaces: ReadonlyArray<Item>
+  clip: Item
+  names?: PrevisNames
+  width: number
+  height: number
+  times: ReadonlyArray<number>
+}): Buffer[] {
+  const { width, height } = input
+  const stage = createPrevisScene(input.spaces, input.clip, input.names)
   try {
     stage.camera.aspect = width / height
     stage.camera.updateProjectionMatrix()
     const document = createSvgDocument()
     const renderer = createFrameRenderer(document, width, height)
-    const svg = renderSvgFrame(stage, renderer, document, width, height, 0)
-    return { data: rasterise(svg), width, height }
+    return input.times.map((time) => rasterise(renderSvgFrame(stage, renderer, document, width, height, time)))
   } finally {
     stage.dispose()
   }

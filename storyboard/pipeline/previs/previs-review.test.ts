@@ -9,6 +9,7 @@ import {
   previsTransactionChanges,
   recordPrevisCheck,
   registerPrevisReview,
+  reviewFrameTimes,
   savePrevisReferenceFrame,
   validateRecheck,
 } from "./previs-review.ts"
@@ -114,6 +115,17 @@ describe("review registration", () => {
     registerPrevisReview(work([clip()], [episode, open]), clip())
     expect(open).toMatchObject({ status: "pending", notes: "沿原审核票读取已保存调度，审核后再导出。" })
     expect(open.error).toBeUndefined()
+  })
+})
+
+describe("review frames", () => {
+  it("the reviewer sees each bookend's and each shot's middle, at most eight frames", () => {
+    const bookend = { position: [3, 2, 3], target: [0, 1, 0], fov: 45 }
+    const shots = (durations: number[]) => durations.map((duration, index) => ({ shotId: `s${index}`, duration }))
+    expect(reviewFrameTimes({ shots: shots([2, 4]), bookends: { start: bookend, end: bookend } })).toEqual([
+      0.5, 2, 5, 7.5,
+    ])
+    expect(reviewFrameTimes({ shots: shots(Array.from({ length: 20 }, () => 1)) })).toHaveLength(8)
   })
 })
 

@@ -18,8 +18,9 @@ import {
   namedMediaOwner,
   resourcePath,
 } from "#storyboard/storage/media-ownership.ts"
-import { storyboardImageMetadata } from "#storyboard/storage/storyboard-images.ts"
+import { modelImageDataURL, storyboardImageMetadata } from "#storyboard/storage/storyboard-images.ts"
 import { runPrevisFfmpeg } from "./previs-ffmpeg.ts"
+import { renderNames, renderPrevisFrames } from "./previs-render.ts"
 import { previsPlayback, previsTimeline } from "./previs-scene.ts"
 import {
   isPlainObject,
@@ -602,13 +603,67 @@ export function previsTransactionChanges(
   return { previous, changed }
 }
 
+/** Frames the reviewing model sees: the middle of every shot (at most this many) and the bookend seconds. */
+export const PREVIS_REVIEW_FRAMES = { limit: 8, width: 640, height: 360 } as const
+
+/** Playback times of the review frames of a clip: each bookend's middle and each shot's middle. */
+export function reviewFrameTimes(clip: Item): number[] {
+  const playback = previsPlayback(clip)
+  const times: number[] = []
+  if (playback.start > 0) times.push(playback.start / 2)
+  let start = playback.start
+  for (const shot of Array.isArray(clip.shots) ? (clip.shots as Item[]) : []) {
+    const duration = Number(shot.duration)
+    times.push(start + duration / 2)
+    start += duration
+  }
+  if (playback.duration > playback.end) times.push((playback.end + playback.duration) / 2)
+  if (times.length <= PREVIS_REVIEW_FRAMES.limit) return times
+  const step = (times.length - 1) / (PREVIS_REVIEW_FRAMES.limit - 1)
+  return Array.from({ length: PREVIS_REVIEW_FRAMES.limit }, (_, index) => times[Math.round(index * step)]!)
+}
+
+type FramePart = { type: string; [key: string]: unknown }
+
+/** The request with white-model frames of the clip attached as images, each labelled with its playback time. */
+async function withFrames(
+  project: PrevisReviewProject,
+  clipId: unknown,
+  messages: ReadonlyArray<{ role: string; content: string }>,
+  signal: AbortSignal,
+): Promise<Array<{ role: string; content: string | FramePart[] }>> {
+  const clip = clipOf(project, clipId)!
+  const spaces = previsSpaceReferences(clip).map(
+    (reference) => resolvePrevisSpace(project as never, reference.spaceId, reference.spaceRevision) as Item,
+  )
+  const times = reviewFrameTimes(clip)
+  const frames = renderPrevisFrames({
+    spaces,
+    clip,
+    names: renderNames(project, clip),
+    width: PREVIS_REVIEW_FRAMES.width,
+    height: PREVIS_REVIEW_FRAMES.height,
+    times,
+  })
+  signal.throwIfAborted()
+  const parts: FramePart[] = []
+  for (const [index, frame] of frames.entries()) {
+    parts.push({ type: "text", text: `白模画面：播放时间 ${Number(times[index]!.toFixed(3))} 秒` })
+    parts.push({ type: "image_url", image_url: await modelImageDataURL(frame, "image/png") })
+  }
+  return [...messages, { role: "user", content: parts }]
+}
+
 /** The step builder of "review-previs" tickets; the model's final text is not read. */
 export function createPrevisReviewStep() {
   return ({ project, ticket }: { project: PrevisReviewProject; ticket: ProductionTask }) => {
     const prepared = preparePrevisReview(project, ticket)
+    const messages = prepared.messages
     return {
-      messages: prepared.messages,
-      ...(prepared.messages === null ? { run: async () => "" } : {}),
+      messages,
+      ...(messages === null
+        ? { run: async () => "" }
+        : { prepareMessages: (signal: AbortSignal) => withFrames(project, ticket.work?.clipId, messages, signal) }),
       apply: (current: PrevisReviewProject) => prepared.apply(current, ticket.id),
     }
   }

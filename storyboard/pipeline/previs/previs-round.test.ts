@@ -125,7 +125,7 @@ async function previsRound(plan: unknown[], verdicts: string[] = ["qualified"]) 
   })
   const seen: string[] = []
   // The previs agent saves its plan, the reviewer its verdict, both through the tools; their final text is ignored.
-  sessions.script = async (session) => {
+  sessions.script = async (session, body) => {
     const call = (name: string, args: Row) => tools[name]!.execute(args, { sessionID: session.id })
     const planning = await call("storyboard_previs_context", { scope: "shots" }).catch(() => undefined)
     if (planning) {
@@ -136,6 +136,8 @@ async function previsRound(plan: unknown[], verdicts: string[] = ["qualified"]) 
       expect(saved).toEqual({ saved: true })
     } else {
       seen.push("review")
+      // The reviewer sees white-model frames of the clip beside its material.
+      expect(JSON.stringify(body)).toContain("data:image/png;base64,")
       const verdict = verdicts.shift() ?? "qualified"
       const args = { target: "direction", clipRevision: 1, verdict, summary: "机位与走位", issues: [] }
       const read = JSON.parse((await call("storyboard_previs_review_result", args)).output) as Row
