@@ -273,11 +273,17 @@ export async function executeStoryboardCommand(
           ...(parts.now ? { now: parts.now } : {}),
         })
       }
-      written = await write(async (project) => {
+      const change = async (project: StoryboardProject) => {
         await hydratePrevisAuthority(directory, project, space)
         if (commit) commit(project)
         else adoptLocationView(project, command as { spaceId?: unknown; viewId?: unknown; mediaId?: unknown })
-      }, projectScope(command.type))
+      }
+      // The view's commit checks its own freshness: other writes during the still's render do not stale it.
+      written = commit
+        ? await controller.update(projectId, undefined, change, projectScope(command.type), false, {
+            ...(options.source ? { source: options.source } : {}),
+          })
+        : await write(change, projectScope(command.type))
       break
     }
     case "video-materials-extract":
