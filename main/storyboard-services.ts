@@ -48,7 +48,9 @@ import {
   createVideoRepairStep,
   repairCardRefresh,
 } from "#storyboard/controller/video-role-steps.ts"
-import { prepareLocationSpace } from "#storyboard/pipeline/previs/location-spaces.ts"
+import { withBreakdownContent } from "#storyboard/pipeline/blocks/breakdown-content.ts"
+import { locationCommandHandlers } from "#storyboard/pipeline/previs/location-commands.ts"
+import { createLocationSpaceStep } from "#storyboard/pipeline/previs/location-spaces.ts"
 import { previsCommandHandlers } from "#storyboard/pipeline/previs/previs-commands.ts"
 import { createPrevisRules, createPrevisSteps } from "#storyboard/pipeline/previs/previs-steps.ts"
 import { storyboardWorkstationRequest } from "#storyboard/pipeline/tickets/production-roles.ts"
@@ -175,7 +177,7 @@ export function startStoryboardServices(options: {
       const models = connectedModelsOf(workspace)
       return createStoryboardController(workspace, {
         development: options.development,
-        commandHandlers: previsCommandHandlers,
+        commandHandlers: { ...previsCommandHandlers, ...locationCommandHandlers(workspace) },
         createVideoRuntime: (ports) =>
           createControllerVideoRuntime(ports, {
             onError: (projectId, error) =>
@@ -193,7 +195,7 @@ export function startStoryboardServices(options: {
                 resolveProjectDirectory(workspace, projectId),
               ),
               "video-prompt": ({ project, ticket }) => prepareVideoPrompt(project, ticket),
-              "split-shots": createShotSplittingStep(),
+              "split-shots": withBreakdownContent(workspace, createShotSplittingStep()),
               // Editor exports and picture upscales are the editor's own; this step is the sequence assembler.
               "episode-render": ({ project, ticket }) => {
                 if ((ticket.work?.assembly as { native?: unknown } | undefined)?.native !== undefined) {
@@ -201,11 +203,8 @@ export function startStoryboardServices(options: {
                 }
                 return prepareEpisodeAssembly({ workspace, project, ticket })
               },
-              // The space's model step lands with its registration; a ticket with a pending view takes its still.
-              "location-space": ({ project, ticket }) => {
-                if (ticket.work?.locationView === undefined) throw new Error(EXECUTOR_TEXTS.noStep)
-                return prepareLocationSpace({ workspace, project, ticket })
-              },
+              // The model builds the space; the next execution, with the view pending, takes its still.
+              "location-space": createLocationSpaceStep(workspace),
               "video-repair": createVideoRepairStep(repairCardRefresh(workspace, ports)),
               "video-continuity": createVideoContinuityStep(continuityGridPreparation(workspace, ports)),
               "sample-prompt-revise": createSamplePromptStep(cardRefresh(workspace, ports)),
