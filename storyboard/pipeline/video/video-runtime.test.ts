@@ -369,15 +369,16 @@ describe("a video version's road", () => {
 
   it("uploads a receipt that lives 59 more seconds again, and reuses one that lives longer", async () => {
     const digest = createHash("sha256").update(previs).digest("hex")
-    const receipt = (seconds: number) => ({
+    const receipt = (seconds: number | undefined) => ({
       key: "larkspan-media/old/key.mp4",
       url: "https://media.tos-cn-beijing.volces.test/old",
-      expiresAt: NOW / 1000 + seconds,
+      ...(seconds === undefined ? {} : { expiresAt: NOW / 1000 + seconds }),
       source: "video:previs1",
       sha256: digest,
     })
     for (const [seconds, uploaded] of [
       [59, true],
+      [undefined, true],
       [120, false],
     ] as const) {
       const context = setup()
@@ -390,7 +391,7 @@ describe("a video version's road", () => {
       if (uploaded) {
         const receipts = firstCleanup.preparedUploads as Row[]
         expect(receipts).toHaveLength(1)
-        expect(receipts[0]!.expiresAt).toBeGreaterThan(old.expiresAt)
+        expect(receipts[0]!.expiresAt).toBeGreaterThan(NOW / 1000 + 60)
         expect((submittedUrl as Row).url).not.toBe(old.url)
       } else {
         expect((submittedUrl as Row).url).toBe(old.url)
@@ -488,6 +489,16 @@ describe("a video version's road", () => {
     expect(job).toMatchObject({ status: "succeeded", cleanupError: VIDEO_RUNTIME_MESSAGES.cleanup })
     expect(job.uploads).toHaveLength(1)
     expect(job.preparedUploads).toHaveLength(1)
+    await context.controller.dispose()
+  })
+
+  it("leaves a submission interrupted with its process in doubt, never sending it again", async () => {
+    const context = setup()
+    await seed(context.controller, [queued("g1", { status: "submitting", submittedAt: new Date(NOW).toISOString() })])
+    const before = arkSubmissions()
+    const job = await run(context)
+    expect(job).toMatchObject({ status: "unknown", error: VIDEO_RUNTIME_MESSAGES.interrupted })
+    expect(arkSubmissions()).toBe(before)
     await context.controller.dispose()
   })
 

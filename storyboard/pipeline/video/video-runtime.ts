@@ -11,7 +11,7 @@
 import { createHash } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import type { UploadReceipt, VideoProvider, VideoTaskResult } from "#main/media/visual-provider.ts"
-import type { ControllerPorts } from "#storyboard/controller/storyboard-controller.ts"
+import type { ControllerPorts, VideoRuntime } from "#storyboard/controller/storyboard-controller.ts"
 import { SEEDANCE_MODEL } from "#storyboard/media/fixed-media-model.ts"
 import type { FfmpegLookup } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import { inspectPrevisVideo } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
@@ -25,14 +25,13 @@ import {
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { withMediaWorkerLock } from "#storyboard/storage/project-lock.ts"
-import { videoContinuityOutputReady, waitingVideoPrompt } from "./continuity-facts.ts"
-import { queuedVideoSubmissionRequest, videoUsesPredecessorOutput } from "./video-compositions.ts"
-import type { PromptCard } from "./video-prompts.ts"
+import { queuedVideoSubmissionRequest } from "./video-compositions.ts"
 import { videoProviderBody } from "./video-submission.ts"
 import {
   currentVideoGeneration,
   isEditorRangeVersion,
   pauseVideoGeneration,
+  VIDEO_WAITING_RULES,
   type VideoGeneration,
   type VideoUploadReceipt,
   type VideoWaitingRules,
@@ -54,6 +53,7 @@ export const VIDEO_RUNTIME_MESSAGES = {
   placementMissing: "剪辑时间线回填尚未接通。",
   noTaskId: "视频服务回执缺少任务编号；提交结果未知，原任务保留，不会重复提交生成。",
   noResult: "视频服务报告完成，但没有可下载的结果地址；原任务保留。",
+  interrupted: "提交过程已中断，提交结果未知；原请求保留，请按原任务核对，不会重复提交生成。",
 } as const
 
 /** Waits before the first, second and third automatic retry of a preparation that failed transiently. */
@@ -127,13 +127,7 @@ export interface VideoRuntimeOptions {
   readonly onError?: (projectId: string, error: unknown) => void
 }
 
-export interface VideoRuntime {
-  kick(projectId: string): void
-  hasActiveWork(projectId: string): boolean
-  recorded(projectId: string): void
-  waitForIdle(projectId: string): Promise<void>
-  dispose(): Promise<void>
-}
+export type { VideoRuntime }
 
 interface ProjectState {
   worker?: Promise<void>
@@ -196,13 +190,6 @@ export function versionRoute(version: VideoGeneration): MediaTaskRoute {
   return (version.route as MediaTaskRoute | undefined) ?? legacyMediaTaskRoute("video", SEEDANCE_MODEL, version.id)
 }
 
-/** The continuity rules of a queued version's waiting text, from the prompt, continuity and card rules. */
-export const REQUEST_WAITING_RULES: VideoWaitingRules = {
-  waitingVideoPrompt,
-  usesPredecessorOutput: (request, sample) => videoUsesPredecessorOutput(request as PromptCard, sample),
-  outputReady: (predecessor, request) => videoContinuityOutputReady(predecessor, request as PromptCard),
-}
-
 /** A media record a request may use: present, not removed and not a derived image. */
 function liveMedia(project: StoryboardProject, mediaId: string) {
   const record = project.media.find((item) => item.id === mediaId)
@@ -230,12 +217,16 @@ export function videoResultNeedsRecovery(version: VideoGeneration): boolean {
   return following || videoProviderTerminal(version)?.status === "succeeded"
 }
 
-/** Whether opening a work should start its video worker: a result to collect, a queued version or an upload to remove. */
+/**
+ * Whether opening a work should start its video worker: a result to collect, a queued version, a submission left
+ * behind by an ended process, or an upload to remove.
+ */
 export function videoRuntimeNeeded(project: StoryboardProject): boolean {
   return videoGenerations(project).some(
     (version) =>
       videoResultNeedsRecovery(version) ||
       (version.status === "queued" && version.retiredAt === undefined) ||
+      version.status === "submitting" ||
       videoNeedsCleanup(project, version),
   )
 }
@@ -259,7 +250,7 @@ export function createControllerVideoRuntime(
 export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
   const clock = options.clock ?? realClock
   const readQueueSource = options.readQueueSource ?? options.read
-  const waitingRules = options.waitingRules ?? REQUEST_WAITING_RULES
+  const waitingRules = options.waitingRules ?? VIDEO_WAITING_RULES
   const states = new Map<string, ProjectState>()
   let stopped = false
   const recovery = new AbortController()
@@ -700,6 +691,20 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
     }
   }
 
+  async function markInterrupted(projectId: string, state: ProjectState, id: string) {
+    await saveVersion(projectId, id, (version, project) => {
+      if (version.status !== "submitting" || state.preparations.has(id)) return false
+      if (productionPaused(project)) {
+        version.status = "paused"
+        version.pausedFrom = "unknown"
+      } else version.status = "unknown"
+      delete version.phase
+      delete version.phaseStartedAt
+      version.error = VIDEO_RUNTIME_MESSAGES.interrupted
+      return true
+    })
+  }
+
   const due = (at: string | undefined) => at === undefined || Date.parse(at) <= clock.now()
 
   function mayStart(project: StoryboardProject, version: VideoGeneration): boolean {
@@ -753,6 +758,12 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
       } else if (terminal === undefined && videoResultNeedsRecovery(version)) {
         if (done.has(`query:${version.id}`) || !once(version.id, version.recovery)) continue
         actions.push({ key: `query:${version.id}`, run: tried(version, () => follow(projectId, version)) })
+      }
+    }
+    for (const version of versions) {
+      // Handed over by a step that no longer runs (the worker lock rules out another process): in doubt.
+      if (version.status === "submitting" && !state.preparations.has(version.id)) {
+        actions.push({ key: `interrupted:${version.id}`, run: () => markInterrupted(projectId, state, version.id) })
       }
     }
     for (const version of versions) {

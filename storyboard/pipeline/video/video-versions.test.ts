@@ -278,6 +278,11 @@ describe("state texts", () => {
       const project = work([...others, subject], { plan })
       expect(videoGenerationStatusText(project, subject, rules(waitingPrompt)), name).toBe(text)
     }
+    const gridWaiting = version("g", {
+      request: { episodeId: "e1", shotIds: ["b"], continuityGenerationId: "prev", continuityMode: "grid", prompt: "" },
+    })
+    const running = work([predecessor("running"), gridWaiting])
+    expect(videoGenerationStatusText(running, gridWaiting)).toBe("等待前片成片，完成后自动准备本段提示词和九宫格")
     const resolved = version("g", chained)
     const done = work([predecessor("succeeded", { output }), resolved])
     expect(videoGenerationWaiting(done, resolved, rules(true))).toBeUndefined()

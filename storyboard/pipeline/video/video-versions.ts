@@ -7,6 +7,9 @@
  */
 import { isSampleEpisode, sampleEditingEpisodeId } from "#storyboard/assets/sample-films.ts"
 import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
+import { videoContinuityOutputReady, waitingVideoPrompt } from "./continuity-facts.ts"
+import { videoUsesPredecessorOutput } from "./video-compositions.ts"
+import type { PromptCard } from "./video-prompts.ts"
 
 type Row = Record<string, unknown>
 
@@ -472,10 +475,7 @@ export function selectVideoGeneration(
   }
 }
 
-/**
- * The continuity rules the waiting text leans on; they live with the prompt and continuity rules and are handed in
- * by the caller so that this module keeps one copy of each.
- */
+/** The continuity rules the waiting text leans on; they live with the prompt, continuity and card rules. */
 export interface VideoWaitingRules {
   /** Whether a request's prompt waits to be written after the previous fragment's video. */
   readonly waitingVideoPrompt: (request: VideoGenerationRequest) => boolean
@@ -483,6 +483,13 @@ export interface VideoWaitingRules {
   readonly usesPredecessorOutput: (request: VideoGenerationRequest, sample: boolean) => boolean
   /** Whether a predecessor's saved output can serve the request. */
   readonly outputReady: (predecessor: VideoGeneration, request: VideoGenerationRequest) => boolean
+}
+
+// Called through, not captured: these modules read this one in turn.
+export const VIDEO_WAITING_RULES: VideoWaitingRules = {
+  waitingVideoPrompt: (request) => waitingVideoPrompt(request as PromptCard),
+  usesPredecessorOutput: (request, sample) => videoUsesPredecessorOutput(request as PromptCard, sample),
+  outputReady: (predecessor, request) => videoContinuityOutputReady(predecessor, request as PromptCard),
 }
 
 const UNFINISHED_TICKET = new Set(["failed", "stopped", "stopping", "done"])
@@ -497,7 +504,7 @@ const revisedBySamplePrompt = (ticket: Row | undefined) => {
 export function videoGenerationWaiting(
   project: VideoProject,
   version: VideoGeneration,
-  rules: VideoWaitingRules,
+  rules: VideoWaitingRules = VIDEO_WAITING_RULES,
 ): string | undefined {
   if (version.status !== "queued") return undefined
   const request = requestOf(version)
@@ -554,7 +561,7 @@ const STATUS_TEXT: Record<VideoGenerationStatus, string> = {
 export function videoGenerationStatusText(
   project: VideoProject,
   version: VideoGeneration,
-  rules: VideoWaitingRules,
+  rules: VideoWaitingRules = VIDEO_WAITING_RULES,
 ): string {
   if (version.retiredAt !== undefined) {
     if (version.output !== undefined) return "已保存（历史版本）"
