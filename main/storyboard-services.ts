@@ -21,6 +21,7 @@ import { createStoryboardController } from "#storyboard/controller/storyboard-co
 import { createStoryboardIpc } from "#storyboard/controller/storyboard-ipc.ts"
 import { controllerToolStore, mainStoryboardToolSlot } from "#storyboard/controller/storyboard-tool-route.ts"
 import { createAutoVideoSubmit } from "#storyboard/controller/video-commands.ts"
+import { withVideoPromptHook } from "#storyboard/controller/video-hooks.ts"
 import {
   continuityGridPreparation,
   createSamplePromptStep,
@@ -71,9 +72,9 @@ export function startStoryboardServices(options: {
               ),
               "video-prompt": ({ project, ticket }) => prepareVideoPrompt(project, ticket),
               "split-shots": createShotSplittingStep(),
-              "video-repair": createVideoRepairStep(),
+              "video-repair": withVideoPromptHook(ports, createVideoRepairStep()),
               "video-continuity": createVideoContinuityStep(continuityGridPreparation(workspace, ports)),
-              "sample-prompt-revise": createSamplePromptStep(),
+              "sample-prompt-revise": withVideoPromptHook(ports, createSamplePromptStep()),
               "screenplay-document": createScreenplayDocumentStep(),
             },
           }),

@@ -26,6 +26,7 @@ import {
   type DecisionProject,
   syncChangedVideoContinuityTasks,
 } from "#storyboard/pipeline/video/continuity-decisions.ts"
+import { type CompositionProject, checkVideoCompositionWrite } from "#storyboard/pipeline/video/video-compositions.ts"
 import { isLegacyMediaFile, migrateLegacyMedia } from "#storyboard/storage/media-ownership.ts"
 import { IDENTITY_PATTERN } from "#storyboard/storage/media-task-route.ts"
 import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
@@ -38,6 +39,7 @@ import { readMergedIndexAt } from "./episode-ledgers.ts"
 import { refreshScreenplayDocuments, screenplayDocumentBasis } from "./screenplay-documents.ts"
 import { executeStoryboardCommand, type StoryboardCommand } from "./storyboard-commands.ts"
 import type { UnderstandingModel } from "./video-commands.ts"
+import { type ReferenceMemory, VIDEO_COMPOSITION_RULES } from "./video-registration.ts"
 
 export const CONTROLLER_MESSAGES = {
   deletedWrite: "制作项目已删除，不能继续写入。",
@@ -175,6 +177,8 @@ export interface StoryboardControllerOptions {
   readonly now?: () => number
   /** The media understanding models a mode may use, as the model catalogue lists them. */
   readonly understandingModels?: (inputMode: string) => Promise<ReadonlyArray<UnderstandingModel>>
+  /** The object images of a card its prompt must mark; the card's own image materials by default. */
+  readonly referenceMemory?: ReferenceMemory
 }
 
 export interface ReviewAssetTarget {
@@ -236,6 +240,7 @@ export interface ControllerParts {
   readonly handlers: Readonly<Record<string, StoryboardCommandHandler>>
   readonly mediaRouting?: ControllerMediaRouting
   readonly understandingModels?: StoryboardControllerOptions["understandingModels"]
+  readonly referenceMemory?: ReferenceMemory
   readonly now?: () => number
   readonly directoryOf: (projectId: string) => Promise<string>
   readonly readIndex: (projectId: string) => Promise<StoryboardProject>
@@ -249,6 +254,13 @@ const SOURCE_PROJECT_ACTIONS = new Set(["profile", "inspiration", "production-co
 const SOURCE_REGISTRATIONS = new Set(["production-adapt", "production-import"])
 const TARGET_LISTS = ["documents", "chapters", "episodes", "scenes", "shots", "assets", "actors", "presets"] as const
 const TERMINAL_IMAGE = new Set(["succeeded", "failed", "cancelled", "paused"])
+
+/** Card writes the store checks against the project as it was: grids, previs preparations and refreshes. */
+const videoChecked = (scope: MutationScope | undefined) =>
+  scope?.kind === "video" &&
+  (scope.compositionGrid !== undefined ||
+    typeof scope.previsPreparation === "string" ||
+    scope.compositionRefresh !== undefined)
 
 const scopeCommand = (scope: MutationScope | undefined) =>
   (scope?.command ?? {}) as { type?: unknown; action?: unknown }
@@ -323,7 +335,17 @@ export function createStoryboardController(
         const targets = structuralWrite(effective) && !settingsOnly ? targetLists(project) : undefined
         const documents = sourceSensitiveWrite(effective, settingsOnly) ? screenplayDocuments : undefined
         const basis = documents?.basis(project)
+        const videoBefore = videoChecked(effective) ? structuredClone(project) : undefined
         await action(project)
+        if (videoBefore) {
+          const refused = checkVideoCompositionWrite(
+            videoBefore as unknown as CompositionProject,
+            project as unknown as CompositionProject,
+            effective,
+            VIDEO_COMPOSITION_RULES,
+          )
+          if (refused !== undefined) throw new Error(refused)
+        }
         if (targets && !isDeepStrictEqual(targets, targetLists(project))) reconcilePlan(project, now)
         if (documents && !isDeepStrictEqual(basis, documents.basis(project))) {
           documentsChanged = await documents.refresh(project)
@@ -670,6 +692,7 @@ export function createStoryboardController(
     handlers: options.commandHandlers ?? {},
     mediaRouting: options.mediaRouting,
     understandingModels: options.understandingModels,
+    ...(options.referenceMemory ? { referenceMemory: options.referenceMemory } : {}),
     now: options.now,
     directoryOf,
     readIndex,

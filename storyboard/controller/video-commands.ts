@@ -7,13 +7,14 @@
 
 import { SEEDANCE_MODEL } from "#storyboard/media/fixed-media-model.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { resumeVideoGeneration } from "#storyboard/pipeline/video/continuity-resume.ts"
+import { applySamplePromptRevisionResult, type RevisionProject } from "#storyboard/pipeline/video/prompt-revision.ts"
+import type { VideoComposition } from "#storyboard/pipeline/video/video-compositions.ts"
 import {
-  armAutomaticVideoRepair,
-  type RepairProject,
-  registerVideoRepair,
-  videoContentRejected,
-} from "#storyboard/pipeline/video/video-repair.ts"
-import { selectVideoGeneration } from "#storyboard/pipeline/video/video-versions.ts"
+  currentVideoGeneration,
+  selectVideoGeneration,
+  type VideoGeneration,
+} from "#storyboard/pipeline/video/video-versions.ts"
 import {
   freezeMediaTaskRoute,
   IDENTITY_PATTERN,
@@ -23,7 +24,17 @@ import {
 } from "#storyboard/storage/media-task-route.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import type { StoryboardCommand } from "./storyboard-commands.ts"
-import type { ControllerPorts, ExecuteOptions, StoryboardController } from "./storyboard-controller.ts"
+import type { ExecuteOptions, StoryboardController } from "./storyboard-controller.ts"
+import {
+  createReferencePreparation,
+  episodeNeedsNewVideoRoute,
+  registerEpisodeRepairs,
+  registerEpisodeVideos,
+  registerVideoGeneration,
+  startRegisteredVideos,
+} from "./video-registration.ts"
+
+export { createAutoVideoSubmit } from "./video-hooks.ts"
 
 type Row = Record<string, unknown>
 
@@ -55,8 +66,6 @@ export const VIDEO_MESSAGES = {
   manuscriptShape: "纯字幕原文须包含文本行数组和来源说明；无原文可保存空数组。",
   understandingModel: "请先配置可用的千问媒体理解服务。",
   understandingCatalogue: "普通模型目录未提供媒体理解连接；剪辑主对话和子任务沿本作品明确选择的剪辑连接调用。",
-  autoVideoIdentity: "自动成片任务缺少原始身份，请检查任务账本。",
-  autoVideoTaken: "原请求编号已被其它制作格占用。",
   episode: "所选剧集不存在。",
 } as const
 
@@ -103,11 +112,6 @@ function videoRoutes(controller: StoryboardController) {
   }
 }
 
-function kickVideo(controller: StoryboardController, projectId: string) {
-  controller.parts.executor?.kick(projectId, "video")
-  controller.parts.videoRuntime?.kick(projectId)
-}
-
 /** Materials that are local white-model videos: a video with no address of its own to hand the provider. */
 function hasLocalVideo(card: Row): boolean {
   const materials = Array.isArray(card.materials) ? (card.materials as Row[]) : []
@@ -116,10 +120,13 @@ function hasLocalVideo(card: Row): boolean {
   )
 }
 
-function registerGeneration(project: StoryboardProject, generation: Row): void {
+function registerRangeGeneration(project: StoryboardProject, generation: Row): void {
   list(project, "videoGenerations").push(plain(generation))
   project.production.paused = false
 }
+
+/** The reference preparation both registrations use, with the controller's reference memory when it has one. */
+const preparationOf = (controller: StoryboardController) => createReferencePreparation(controller.parts.referenceMemory)
 
 /** One composition's video ("video-generate"). */
 export async function generateCompositionVideo(
@@ -132,6 +139,7 @@ export async function generateCompositionVideo(
   const routes = videoRoutes(controller)
   const generationId = `${requestId}-1`
   const now = settings.now ?? Date.now
+  const preparation = preparationOf(controller)
   const written = await controller.update(
     projectId,
     command.expectedRevision,
@@ -148,7 +156,7 @@ export async function generateCompositionVideo(
           throw new Error(VIDEO_MESSAGES.autoTicket)
         }
       }
-      const existing = list(project, "videoGenerations").find((item) => item.id === generationId)
+      const existing = currentVideoGeneration(project as never, generationId)
       if (existing) {
         // The registered request continues on its own frozen route; nothing is selected again.
         const route = (existing.route as MediaTaskRoute | undefined) ?? legacyRoute(generationId)
@@ -171,29 +179,27 @@ export async function generateCompositionVideo(
       const provider = routes.provider(route)
       if (!provider) throw new Error(VIDEO_MESSAGES.routeUnavailable)
       if (hasLocalVideo(card) && !provider.uploadVideo) throw new Error(VIDEO_MESSAGES.localVideo)
-      registerGeneration(project, {
-        id: generationId,
-        compositionId,
-        compositionRevision: card.revision,
-        episodeId: card.episodeId,
-        route,
-        status: "queued",
-        createdAt: new Date(now()).toISOString(),
-        request: structuredClone(card),
-        automaticRepair: true,
-        ...(taskId === undefined ? { userStarted: true } : { taskId }),
-      })
-      armAutomaticVideoRepair(project as unknown as RepairProject, list(project, "videoGenerations").at(-1) as never)
+      registerVideoGeneration(
+        project,
+        {
+          id: generationId,
+          card: card as unknown as VideoComposition,
+          route,
+          createdAt: new Date(now()).toISOString(),
+          userStarted: taskId === undefined,
+          ...(typeof taskId === "string" ? { taskId } : {}),
+        },
+        preparation,
+      )
     },
     { kind: "video", compositionIds: [compositionId] },
   )
-  kickVideo(controller, projectId)
-  return written
+  return startRegisteredVideos(controller, written, [generationId])
 }
 
 /**
- * The episode's videos ("video-generate-episode"): a probe route when the episode has none, then one generation
- * per composition of the episode that has none of this batch yet, each on the probe's connection.
+ * The episode's videos ("video-generate-episode"): a probe route when cards still need a version, one version
+ * per such card on the probe's connection, and a repair ticket for every refused version of the episode.
  */
 export async function generateEpisodeVideos(
   controller: StoryboardController,
@@ -206,47 +212,42 @@ export async function generateEpisodeVideos(
   const routes = videoRoutes(controller)
   const now = settings.now ?? Date.now
   const automatic = options.automaticVideoContinuation === true
+  const automationRequestId = typeof command.automationRequestId === "string" ? command.automationRequestId : undefined
+  const preparation = preparationOf(controller)
+  let registered: string[] = []
   const written = await controller.update(
     projectId,
     undefined,
     async (project) => {
       if (!project.episodes.some((episode) => episode.id === episodeId)) throw new Error(VIDEO_MESSAGES.episode)
-      const generations = list(project, "videoGenerations")
-      const compositions = list(project, "videoCompositions").filter((item) => item.episodeId === episodeId)
-      // Versions of the episode the provider refused for their content get their repair round.
-      for (const job of generations.filter((item) => (item.request as Row | undefined)?.episodeId === episodeId)) {
-        if (!videoContentRejected(job as never)) continue
-        armAutomaticVideoRepair(project as unknown as RepairProject, job as never)
-        registerVideoRepair(project as unknown as RepairProject, String(job.id))
+      let choice: MediaServiceChoice | undefined
+      if (episodeNeedsNewVideoRoute(project, episodeId, batchId)) {
+        choice = await routes.select()
+        if (!routes.provider(routes.freeze(choice, "video-route-probe"))) {
+          throw new Error(VIDEO_MESSAGES.probeUnavailable)
+        }
       }
-      const waiting = compositions.filter((card) => !generations.some((job) => job.id === `${batchId}-${card.id}`))
-      if (waiting.length === 0) return
-      const choice = await routes.select()
-      if (!routes.provider(routes.freeze(choice, "video-route-probe"))) throw new Error(VIDEO_MESSAGES.probeUnavailable)
-      for (const card of waiting) {
-        const id = `${batchId}-${String(card.id)}`
-        registerGeneration(project, {
-          id,
+      const result = registerEpisodeVideos(
+        project,
+        episodeId,
+        {
           batchId,
-          compositionId: card.id,
-          compositionRevision: card.revision,
-          episodeId,
-          route: routes.freeze(choice, id),
-          status: "queued",
+          route: (id) => routes.freeze(choice, id),
           createdAt: new Date(now()).toISOString(),
-          request: structuredClone(card),
-          automaticRepair: true,
-          userStarted: !(automatic && command.automationRequestId === undefined),
-          ...(typeof command.automationRequestId === "string"
-            ? { automationRequestId: command.automationRequestId }
-            : {}),
-        })
-      }
+          userStarted: !(automatic && automationRequestId === undefined),
+          ...(automationRequestId === undefined ? {} : { automationRequestId }),
+        },
+        preparation,
+      )
+      const repaired = registerEpisodeRepairs(project, episodeId)
+      // Cards whose predecessor cannot be told apart are refused only when the request would do nothing else.
+      const [failure] = result.failures
+      if (failure && result.registered.length === 0 && !repaired) throw new Error(failure.message)
+      registered = result.registered.map((item) => item.id)
     },
     { kind: "video", episodeIds: [episodeId], registration: true },
   )
-  kickVideo(controller, projectId)
-  return written
+  return startRegisteredVideos(controller, written, registered)
 }
 
 /** The request card of a range repair, from the rendered range and the chosen settings. */
@@ -353,14 +354,14 @@ export async function generateRange(
           )
         })
       if (continued) {
-        if (continued.status === "paused") continued.status = continued.pausedFrom ?? "queued"
+        resumeVideoGeneration(continued as unknown as VideoGeneration)
         if (continued.status === "queued") project.production.paused = false
         accepted = String(continued.id)
         return
       }
       const route = routes.freeze(await routes.select(), generationId)
       if (!routes.provider(route)) throw new Error(VIDEO_MESSAGES.routeUnavailable)
-      registerGeneration(project, {
+      registerRangeGeneration(project, {
         id: generationId,
         compositionId: generationId,
         compositionRevision: 1,
@@ -780,31 +781,27 @@ export function wakeContinuationPrompts(controller: StoryboardController, projec
   return due
 }
 
-/** The auto-video hook: starts (or continues) the generation of a clip's single-shot composition. */
-export function createAutoVideoSubmit(ports: Pick<ControllerPorts, "readProject" | "execute">) {
-  return async (projectId: string, ticket: ProductionTask): Promise<string> => {
-    const work = (ticket.work ?? {}) as Row
-    const { clipId, autoVideoCompositionId, autoVideoRequestId } = work
-    if (!isIdentifier(clipId) || !isIdentifier(autoVideoCompositionId) || !isIdentifier(autoVideoRequestId)) {
-      throw new Error(VIDEO_MESSAGES.autoVideoIdentity)
-    }
-    const project = await ports.readProject(projectId)
-    const generationId = `${autoVideoRequestId}-1`
-    const existing = ((project.videoGenerations as Row[] | undefined) ?? []).find((job) => job.id === generationId)
-    if (existing && existing.compositionId !== autoVideoCompositionId) throw new Error(VIDEO_MESSAGES.autoVideoTaken)
-    const card = ((project.videoCompositions as Row[] | undefined) ?? []).find(
-      (item) => item.id === autoVideoCompositionId,
-    )
-    await ports.execute({
-      type: "video-generate",
-      projectId,
-      compositionId: autoVideoCompositionId,
-      compositionRevision: existing ? existing.compositionRevision : card?.revision,
-      requestId: autoVideoRequestId,
-      taskId: ticket.id,
-    })
-    return generationId
-  }
+/** "sample-prompt-result": saves a prompt revision ticket's decision with its execution token. */
+export function saveSamplePromptResult(
+  controller: StoryboardController,
+  command: StoryboardCommand,
+): Promise<StoryboardProject> {
+  const { projectId, taskId, token, decision, promptInputKey } = command
+  if (!isIdentifier(taskId) || typeof token !== "string") throw new Error(VIDEO_MESSAGES.identifier)
+  return controller.update(
+    projectId,
+    command.expectedRevision,
+    (project) => {
+      applySamplePromptRevisionResult(
+        project as unknown as RevisionProject,
+        taskId,
+        token,
+        decision,
+        typeof promptInputKey === "string" ? promptInputKey : undefined,
+      )
+    },
+    { kind: "video", taskIds: [taskId] },
+  )
 }
 
 export const VIDEO_COMMAND_TYPES = new Set([
@@ -813,6 +810,7 @@ export const VIDEO_COMMAND_TYPES = new Set([
   "video-recover",
   "video-select",
   "episode-music",
+  "sample-prompt-result",
 ])
 export const EDITOR_ACTIONS = new Set(["generate-range", "caption-manuscript"])
 
@@ -834,6 +832,8 @@ export function executeVideoCommand(
       return selectCompositionVideo(controller, command)
     case "episode-music":
       return requestEpisodeMusic(controller, command)
+    case "sample-prompt-result":
+      return saveSamplePromptResult(controller, command)
     case "fragment-audio-match":
       return fragmentAudioMatch(controller, command, options, settings)
   }

@@ -1,0 +1,215 @@
+/**
+ * The executor's video hooks: the automatic video of a reviewed single-shot previs clip, the preparation of the
+ * reviewed previs into its card, and the continuation step that completes a card's prompt before a repair or a
+ * "references" ticket runs its model step. They write through the controller's `update` and `execute`, so they
+ * meet the same revision and ticket checks as the pages.
+ */
+
+import { previsClipReady } from "#storyboard/pipeline/previs/previs-tasks.ts"
+import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import {
+  preparePrevisVideoComposition,
+  prepareVideoCompositionRefresh,
+} from "#storyboard/pipeline/video/composition-grid.ts"
+import type { DecisionProject } from "#storyboard/pipeline/video/continuity-decisions.ts"
+import { videoContinuityOutputReady, waitingVideoPrompt } from "#storyboard/pipeline/video/continuity-facts.ts"
+import { videoPromptInputKey } from "#storyboard/pipeline/video/prompt-revision.ts"
+import {
+  type CompositionProject,
+  savedComposition,
+  type VideoComposition,
+} from "#storyboard/pipeline/video/video-compositions.ts"
+import { automaticVideoPredecessor } from "#storyboard/pipeline/video/video-prompts.ts"
+import { IDENTITY_PATTERN } from "#storyboard/storage/media-task-route.ts"
+import { hydratePrevisAuthority } from "#storyboard/storage/previs-records.ts"
+import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
+import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { StepBuilder } from "./production-executor.ts"
+import type { ControllerPorts } from "./storyboard-controller.ts"
+import { cardReferenceMemory, type ReferenceMemory, VIDEO_COMPOSITION_RULES } from "./video-registration.ts"
+
+type Row = Record<string, unknown>
+
+export const VIDEO_HOOK_MESSAGES = {
+  autoVideoIdentity: "自动成片任务缺少原始身份，请检查任务账本。",
+  autoVideoTaken: "原请求编号已被其它制作格占用。",
+  previsNotReviewed: "白模当前全部分镜未审核合格，不能自动提交成片。",
+  cardMismatch: "自动成片制作格与当前单镜头白模不对应，请重新保存。",
+  cardReadBack: "视频制作格保存后回读失败。",
+  previsRevision: "原白模版本已变化，未覆盖当前制作稿；请核对当前片段。",
+  cardGone: "等待前片的制作稿已不存在，请读取当前片段。",
+  predecessorNotReady: "前片成片尚未就绪，请沿原任务继续。",
+  noMarking: "已准备连续片段，本段没有需要标注的对象图片。",
+} as const
+
+type HookPorts = Pick<ControllerPorts, "workspace" | "readProject" | "update" | "execute">
+
+const isIdentifier = (value: unknown): value is string => typeof value === "string" && IDENTITY_PATTERN.test(value)
+const rows = (value: unknown): Row[] => (Array.isArray(value) ? (value as Row[]) : [])
+const asComposition = (project: StoryboardProject) => project as unknown as CompositionProject
+
+/** The project with its previs records loaded, as the card preparations read it. */
+export async function readVideoProject(ports: HookPorts, projectId: string): Promise<StoryboardProject> {
+  const project = await ports.readProject(projectId)
+  return hydratePrevisAuthority(await resolveProjectDirectory(ports.workspace, projectId), project)
+}
+
+/** The card writes of the preparations: scope kind "video" with the preparation's own members, no revision. */
+const cardWriter =
+  (ports: HookPorts, projectId: string, extra: Row = {}) =>
+  async (change: (project: CompositionProject) => void | Promise<void>, scope: Row) =>
+    asComposition(
+      await ports.update(projectId, undefined, (project) => change(asComposition(project)), {
+        kind: "video",
+        ...scope,
+        ...extra,
+      }),
+    )
+
+/** The reviewed previs of a clip prepared into its card; the read project when nothing had to be written. */
+export async function prepareReviewedPrevis(
+  ports: HookPorts,
+  projectId: string,
+  clipId: string,
+  signal: AbortSignal,
+  clipRevision?: number,
+): Promise<StoryboardProject> {
+  const project = await readVideoProject(ports, projectId)
+  const clip = rows(project.previsClips).find((item) => item.id === clipId)
+  if (clipRevision !== undefined && clip?.revision !== clipRevision) throw new Error(VIDEO_HOOK_MESSAGES.previsRevision)
+  const prepared = await preparePrevisVideoComposition(
+    ports.workspace,
+    asComposition(project),
+    clipId,
+    cardWriter(ports, projectId),
+    signal,
+    VIDEO_COMPOSITION_RULES,
+  )
+  return prepared ? (prepared as unknown as StoryboardProject) : project
+}
+
+/** The single shot of a clip and its card agree: one shot, the same shot and scene, and one video. */
+function cardFitsClip(card: Row | undefined, clip: Row): boolean {
+  const shotIds = Array.isArray(card?.shotIds) ? (card.shotIds as unknown[]) : []
+  const shots = rows(clip.shots)
+  return (
+    card !== undefined &&
+    shotIds.length === 1 &&
+    shots.length === 1 &&
+    shots[0]?.shotId === shotIds[0] &&
+    card.sceneId === clip.sceneId &&
+    (card.count === undefined || card.count === null || card.count === 1)
+  )
+}
+
+/** The auto-video hook: starts (or continues) the generation of a reviewed clip's single-shot card. */
+export function createAutoVideoSubmit(ports: HookPorts) {
+  return async (projectId: string, ticket: ProductionTask): Promise<string> => {
+    const work = (ticket.work ?? {}) as Row
+    const { clipId, autoVideoCompositionId, autoVideoRequestId } = work
+    if (!isIdentifier(clipId) || !isIdentifier(autoVideoCompositionId) || !isIdentifier(autoVideoRequestId)) {
+      throw new Error(VIDEO_HOOK_MESSAGES.autoVideoIdentity)
+    }
+    const generationId = `${autoVideoRequestId}-1`
+    const generate = (compositionId: unknown, compositionRevision: unknown) =>
+      ports.execute({
+        type: "video-generate",
+        projectId,
+        compositionId,
+        compositionRevision,
+        requestId: autoVideoRequestId,
+        taskId: ticket.id,
+      })
+    const project = await readVideoProject(ports, projectId)
+    const existing = rows(project.videoGenerations).find((job) => job.id === generationId)
+    if (existing) {
+      if (existing.compositionId !== autoVideoCompositionId) throw new Error(VIDEO_HOOK_MESSAGES.autoVideoTaken)
+      await generate(existing.compositionId, existing.compositionRevision)
+      return generationId
+    }
+    const clip = rows(project.previsClips).find((item) => item.id === clipId)
+    if (!clip || !previsClipReady(project as never, clip, true)) throw new Error(VIDEO_HOOK_MESSAGES.previsNotReviewed)
+    const card = rows(project.videoCompositions).find((item) => item.id === autoVideoCompositionId)
+    if (!cardFitsClip(card, clip)) throw new Error(VIDEO_HOOK_MESSAGES.cardMismatch)
+    const prepared = await prepareReviewedPrevis(ports, projectId, clipId, new AbortController().signal)
+    const saved = savedComposition(asComposition(prepared), autoVideoCompositionId)
+    if (!saved) throw new Error(VIDEO_HOOK_MESSAGES.cardReadBack)
+    await generate(saved.id, saved.revision)
+    return generationId
+  }
+}
+
+/** The card a repair or a "references" prompt ticket works on, or nothing for other tickets. */
+function continuationCard(ticket: ProductionTask): { compositionId: string; repair: boolean } | undefined {
+  const work = (ticket.work ?? {}) as Row
+  const repair = work.videoRepair as Row | undefined
+  if (work.action === "video-repair" && typeof repair?.compositionId === "string") {
+    return { compositionId: repair.compositionId, repair: true }
+  }
+  const prompt = work.samplePrompt as Row | undefined
+  if (work.action === "sample-prompt-revise" && prompt?.purpose === "references" && prompt.sampleId === undefined) {
+    return typeof prompt.compositionId === "string" ? { compositionId: prompt.compositionId, repair: false } : undefined
+  }
+  return undefined
+}
+
+/**
+ * The video prompt hook: a card waiting for its predecessor (or a repair's card without a shooting layout whose
+ * prompt is still the one the repair read) is rebuilt from the current storyboard first; a "references" ticket
+ * whose card has no object image to mark is then answered right away. Answers the project, or the result write.
+ */
+export function createVideoPromptHook(ports: HookPorts, memory: ReferenceMemory = cardReferenceMemory) {
+  return async (projectId: string, ticket: ProductionTask, signal: AbortSignal): Promise<unknown> => {
+    const target = continuationCard(ticket)
+    if (!target) return ports.readProject(projectId)
+    const project = await readVideoProject(ports, projectId)
+    const card = savedComposition(asComposition(project), target.compositionId)
+    if (!card) throw new Error(VIDEO_HOOK_MESSAGES.cardGone)
+    const recordedKey = (ticket.work?.videoRepair as Row | undefined)?.promptInputKey
+    const waiting = waitingVideoPrompt(card)
+    const stale =
+      target.repair &&
+      card.shootingLayout === undefined &&
+      (recordedKey === undefined || recordedKey === videoPromptInputKey(card))
+    if (waiting || stale) {
+      if (
+        waiting &&
+        !videoContinuityOutputReady(automaticVideoPredecessor(project as unknown as DecisionProject, card), card)
+      ) {
+        throw new Error(VIDEO_HOOK_MESSAGES.predecessorNotReady)
+      }
+      await prepareVideoCompositionRefresh(
+        ports.workspace,
+        asComposition(project),
+        card,
+        cardWriter(ports, projectId, { taskIds: [ticket.id] }),
+        signal,
+        VIDEO_COMPOSITION_RULES,
+      )
+    }
+    const current = await ports.readProject(projectId)
+    if (target.repair) return current
+    const prepared = savedComposition(asComposition(current), target.compositionId) as VideoComposition | undefined
+    const token = current.plan.find((item) => item.id === ticket.id)?.work?.token
+    if (!prepared || memory(current, prepared).some((entry) => entry.reference)) return current
+    return ports.execute({
+      type: "sample-prompt-result",
+      projectId,
+      taskId: ticket.id,
+      token,
+      decision: { action: "revise", reason: VIDEO_HOOK_MESSAGES.noMarking, prompt: prepared.prompt },
+    })
+  }
+}
+
+/** A step whose model step runs only after the video prompt hook, on the project as the hook left it. */
+export function withVideoPromptHook(ports: HookPorts, builder: StepBuilder): StepBuilder {
+  const hook = createVideoPromptHook(ports)
+  return async (context) => {
+    if (!continuationCard(context.ticket)) return builder(context)
+    await hook(String(context.project.id), context.ticket, context.signal)
+    const project = await ports.readProject(String(context.project.id))
+    const ticket = project.plan.find((item) => item.id === context.ticket.id) ?? context.ticket
+    return builder({ ...context, project, ticket })
+  }
+}
