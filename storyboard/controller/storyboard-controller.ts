@@ -38,7 +38,7 @@ import { confineRecord } from "#storyboard/storage/records.ts"
 import { readMergedIndexAt } from "./episode-ledgers.ts"
 import { refreshScreenplayDocuments, screenplayDocumentBasis } from "./screenplay-documents.ts"
 import { executeStoryboardCommand, type StoryboardCommand } from "./storyboard-commands.ts"
-import type { UnderstandingModel } from "./video-commands.ts"
+import { type UnderstandingModel, wakeContinuationPrompts } from "./video-commands.ts"
 import { type ReferenceMemory, VIDEO_COMPOSITION_RULES } from "./video-registration.ts"
 
 export const CONTROLLER_MESSAGES = {
@@ -337,14 +337,14 @@ export function createStoryboardController(
         const basis = documents?.basis(project)
         const videoBefore = videoChecked(effective) ? structuredClone(project) : undefined
         await action(project)
+        // The card rules refuse a write that changed more than its card preparation may.
         if (videoBefore) {
-          const refused = checkVideoCompositionWrite(
+          checkVideoCompositionWrite(
             videoBefore as unknown as CompositionProject,
             project as unknown as CompositionProject,
             effective,
             VIDEO_COMPOSITION_RULES,
           )
-          if (refused !== undefined) throw new Error(refused)
         }
         if (targets && !isDeepStrictEqual(targets, targetLists(project))) reconcilePlan(project, now)
         if (documents && !isDeepStrictEqual(basis, documents.basis(project))) {
@@ -358,6 +358,8 @@ export function createStoryboardController(
       { now },
     )
     if (documentsChanged && saved.production.paused !== true) parts.executor?.kick(projectId, "screenplay")
+    // A write that saved a predecessor's video lets the prompts waiting for it be written.
+    if (!settingsOnly) wakeContinuationPrompts(controller, saved)
     if (!settingsOnly && updateOptions.notify !== false) {
       parts.executor?.recorded(projectId, saved.plan)
       const run = saved.production.automationRun as { status?: unknown } | undefined

@@ -7,9 +7,11 @@
 
 import { SEEDANCE_MODEL } from "#storyboard/media/fixed-media-model.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { videoContinuityOutputReady, waitingVideoPrompt } from "#storyboard/pipeline/video/continuity-facts.ts"
 import { resumeVideoGeneration } from "#storyboard/pipeline/video/continuity-resume.ts"
 import { applySamplePromptRevisionResult, type RevisionProject } from "#storyboard/pipeline/video/prompt-revision.ts"
 import type { VideoComposition } from "#storyboard/pipeline/video/video-compositions.ts"
+import { automaticVideoPredecessor } from "#storyboard/pipeline/video/video-prompts.ts"
 import {
   currentVideoGeneration,
   selectVideoGeneration,
@@ -766,16 +768,24 @@ export async function fragmentAudioMatch(
 }
 
 /** Kicks the video role when a prompt waiting for its predecessor can now be written. */
-export function wakeContinuationPrompts(controller: StoryboardController, project: StoryboardProject): boolean {
+export function wakeContinuationPrompts(
+  controller: Pick<StoryboardController, "parts">,
+  project: StoryboardProject,
+): boolean {
   if (project.production.paused === true) return false
-  const compositions = (project.videoCompositions as Row[] | undefined) ?? []
-  const generations = (project.videoGenerations as Row[] | undefined) ?? []
-  const ready = (compositionId: unknown) =>
-    generations.some((job) => job.compositionId === compositionId && job.status === "succeeded" && job.output)
+  const cards = (project.videoCompositions ?? []) as VideoComposition[]
   const due = project.plan.some((ticket) => {
-    if (ticket.status !== "pending" || ticket.work?.purpose !== "references") return false
-    const card = compositions.find((item) => item.id === ticket.work?.compositionId)
-    return card?.waitsForPrompt === true && ready(card.previousCompositionId)
+    const prompt = ticket.work?.samplePrompt as Row | undefined
+    if (ticket.status !== "pending" || ticket.work?.action !== "sample-prompt-revise") return false
+    if (prompt?.purpose !== "references" || prompt.sampleId !== undefined) return false
+    const card = cards.find((item) => item.id === prompt.compositionId)
+    if (!card || !waitingVideoPrompt(card)) return false
+    try {
+      return videoContinuityOutputReady(automaticVideoPredecessor(project as never, card), card)
+    } catch {
+      // A predecessor that cannot be told apart is not ready; the ticket says so when it runs.
+      return false
+    }
   })
   if (due) controller.parts.executor?.kick(project.id, "video")
   return due
