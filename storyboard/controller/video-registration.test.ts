@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { videoPromptReferenceBasis } from "#storyboard/pipeline/video/prompt-revision.ts"
-import { compositionProject, reviewedClip, card as testCard } from "#storyboard/pipeline/video/testing/compositions.ts"
+import { compositionProject, reviewedClip } from "#storyboard/pipeline/video/testing/compositions.ts"
 import { videoWork } from "#storyboard/pipeline/video/testing/video-fixture.ts"
 import { COMPOSITION_MESSAGES } from "#storyboard/pipeline/video/video-compositions.ts"
 import { VIDEO_PROMPT_MESSAGES } from "#storyboard/pipeline/video/video-prompts.ts"
@@ -201,6 +201,61 @@ describe("the controller's video writes", () => {
       ),
     ).rejects.toThrow(COMPOSITION_MESSAGES.onlyThisCard)
     expect((await controller.parts.readProject("w1")).revision).toBe(before.revision)
+    await controller.dispose()
+  })
+})
+
+describe("the video prompt hook", () => {
+  let workspace: string
+  let dispose: () => Promise<void>
+  beforeEach(async () => {
+    ;({ workspace, dispose } = await createWorkspace())
+  })
+  afterEach(() => dispose())
+
+  const references = (id: string, compositionId: string) => ({
+    id,
+    title: "图片引用更新",
+    status: "working",
+    dependsOn: [],
+    work: { action: "sample-prompt-revise", token: "tok", samplePrompt: { compositionId, purpose: "references" } },
+  })
+
+  it("answers a card with nothing to mark itself, and refuses a gone card or an unready predecessor", async () => {
+    const {
+      id: _id,
+      revision: _revision,
+      ...content
+    } = videoWork({
+      videoGenerations: [],
+      plan: [references("r1", "c1"), references("r2", "c2"), references("r3", "gone")],
+    })
+    content.videoCompositions[0]!.materials = []
+    Object.assign(content.videoCompositions[1]!, { continuityMode: "grid", prompt: "" })
+    await createWork(workspace, "w1", content)
+    const controller = createStoryboardController(workspace)
+    const seen: unknown[] = []
+    const step = withVideoPromptHook({ ...controller.parts, ...controller, workspace }, ({ ticket }) => {
+      seen.push(ticket.work?.samplePrompt)
+      return { messages: null, apply: () => "" }
+    })
+    const run = async (id: string) => {
+      const project = await controller.parts.readProject("w1")
+      const ticket = project.plan.find((item) => item.id === id)!
+      return step({ project, ticket, signal: new AbortController().signal } as never)
+    }
+    await run("r1")
+    expect(seen).toEqual([
+      {
+        compositionId: "c1",
+        purpose: "references",
+        referenceBasis: expect.any(String),
+        decision: { action: "revise", reason: VIDEO_HOOK_MESSAGES.noMarking, prompt: "门口的灯亮着。" },
+      },
+    ])
+    await expect(run("r2")).rejects.toThrow(VIDEO_HOOK_MESSAGES.predecessorNotReady)
+    await expect(run("r3")).rejects.toThrow(VIDEO_HOOK_MESSAGES.cardGone)
+    expect(seen).toHaveLength(1)
     await controller.dispose()
   })
 })
