@@ -10,6 +10,7 @@ import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { readProjectManifest } from "#storyboard/storage/project-index.ts"
 import { readRelationshipProjectAt } from "#storyboard/storage/project-reads.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
+import { createProductionExecutor } from "./production-executor.ts"
 import { type ControllerMediaRouting, createStoryboardController } from "./storyboard-controller.ts"
 import { createAutoVideoSubmit, VIDEO_HOOK_MESSAGES, withVideoPromptHook } from "./video-hooks.ts"
 import { createReferencePreparation, registerEpisodeRepairs, registerEpisodeVideos } from "./video-registration.ts"
@@ -256,6 +257,79 @@ describe("the video prompt hook", () => {
     await expect(run("r2")).rejects.toThrow(VIDEO_HOOK_MESSAGES.predecessorNotReady)
     await expect(run("r3")).rejects.toThrow(VIDEO_HOOK_MESSAGES.cardGone)
     expect(seen).toHaveLength(1)
+    await controller.dispose()
+  })
+})
+
+describe("starting registered videos", () => {
+  let workspace: string
+  let dispose: () => Promise<void>
+  beforeEach(async () => {
+    ;({ workspace, dispose } = await createWorkspace())
+  })
+  afterEach(() => dispose())
+
+  it("resumes the stopped references ticket a new version waits for, then kicks the video role and runtime", async () => {
+    const probe = work()
+    const basis = videoPromptReferenceBasis(probe as never, cardOf(probe, "c1"))
+    const {
+      id: _id,
+      revision: _revision,
+      ...content
+    } = videoWork({
+      videoGenerations: [],
+      plan: [
+        {
+          id: "ref1",
+          title: "图片引用更新",
+          status: "stopped",
+          dependsOn: [],
+          work: {
+            action: "sample-prompt-revise",
+            samplePrompt: { compositionId: "c1", purpose: "references", referenceBasis: basis },
+          },
+        },
+      ],
+    })
+    await createWork(workspace, "w1", content)
+    const kicks: string[] = []
+    const controller = createStoryboardController(workspace, {
+      mediaRouting: {
+        selectVideo: async () => ({ source: "personal", provider: "volcengine", connectionRef: "conn-1" }),
+        routedVideo: () => ({ submit: async () => ({ id: "never" }) }),
+      } as unknown as ControllerMediaRouting,
+      createVideoRuntime: () =>
+        ({
+          kick: () => void kicks.push("runtime"),
+          recorded: () => {},
+          hasActiveWork: () => false,
+          waitForIdle: async () => {},
+          dispose: async () => {},
+        }) as never,
+      // The real ticket control, with the role kicks only recorded so that no worker runs the resumed ticket.
+      createExecutor: (ports) => {
+        const executor = createProductionExecutor(ports, {})
+        return {
+          kick: (_projectId, role) => void kicks.push(String(role)),
+          recorded: () => {},
+          execute: (command, options) => executor.execute!(command, options),
+          waitForIdle: (projectId) => executor.waitForIdle(projectId),
+          hasActiveWork: (projectId) => executor.hasActiveWork(projectId),
+          dispose: () => executor.dispose(),
+        }
+      },
+    })
+    const project = (await controller.execute({
+      type: "video-generate",
+      projectId: "w1",
+      compositionId: "c1",
+      requestId: "q1",
+    })) as StoryboardProject
+    const job = (project.videoGenerations as VideoGeneration[]).find((item) => item.id === "q1-1")!
+    expect(job).toMatchObject({ status: "queued", referenceTaskId: "ref1", userStarted: true })
+    expect(job.repair).toMatchObject({ rootGenerationId: "q1-1", round: 0 })
+    expect(project.plan.find((ticket) => ticket.id === "ref1")?.status).toBe("pending")
+    expect(kicks.slice(-2)).toEqual(["video", "runtime"])
     await controller.dispose()
   })
 })
