@@ -161,7 +161,7 @@ export async function generateCompositionVideo(
       const existing = currentVideoGeneration(project as never, generationId)
       if (existing) {
         // The registered request continues on its own frozen route; nothing is selected again.
-        const route = (existing.route as MediaTaskRoute | undefined) ?? legacyRoute(generationId)
+        const route = (existing.route as MediaTaskRoute | undefined) ?? legacyRoute(existing.id)
         if (!routes.provider(route)) throw new Error(VIDEO_MESSAGES.routeUnavailable)
         return
       }
