@@ -255,12 +255,28 @@ const SOURCE_REGISTRATIONS = new Set(["production-adapt", "production-import"])
 const TARGET_LISTS = ["documents", "chapters", "episodes", "scenes", "shots", "assets", "actors", "presets"] as const
 const TERMINAL_IMAGE = new Set(["succeeded", "failed", "cancelled", "paused"])
 
-/** Card writes the store checks against the project as it was: grids, previs preparations and refreshes. */
-const videoChecked = (scope: MutationScope | undefined) =>
-  scope?.kind === "video" &&
-  (scope.compositionGrid !== undefined ||
-    typeof scope.previsPreparation === "string" ||
-    scope.compositionRefresh !== undefined)
+/**
+ * Card writes are checked against the project as it was (grids, previs preparations and refreshes): the card rules
+ * refuse a write that changed more than its card preparation may.
+ */
+function withVideoCardCheck(action: ProjectAction, scope: MutationScope | undefined): ProjectAction {
+  const checked =
+    scope?.kind === "video" &&
+    (scope.compositionGrid !== undefined ||
+      typeof scope.previsPreparation === "string" ||
+      scope.compositionRefresh !== undefined)
+  if (!checked) return action
+  return async (project) => {
+    const before = structuredClone(project)
+    await action(project)
+    checkVideoCompositionWrite(
+      before as unknown as CompositionProject,
+      project as unknown as CompositionProject,
+      scope,
+      VIDEO_COMPOSITION_RULES,
+    )
+  }
+}
 
 const scopeCommand = (scope: MutationScope | undefined) =>
   (scope?.command ?? {}) as { type?: unknown; action?: unknown }
@@ -316,12 +332,13 @@ export function createStoryboardController(
   const update: StoryboardController["update"] = async (
     projectId,
     expectedRevision,
-    action,
+    change,
     scope,
     settingsOnly = false,
     updateOptions = {},
   ) => {
     const effective: MutationScope | undefined = settingsOnly ? { kind: "settings" } : scope
+    const action = withVideoCardCheck(change, effective)
     let documentsChanged = false
     const saved = await mutate(
       workspace,
@@ -335,17 +352,7 @@ export function createStoryboardController(
         const targets = structuralWrite(effective) && !settingsOnly ? targetLists(project) : undefined
         const documents = sourceSensitiveWrite(effective, settingsOnly) ? screenplayDocuments : undefined
         const basis = documents?.basis(project)
-        const videoBefore = videoChecked(effective) ? structuredClone(project) : undefined
         await action(project)
-        // The card rules refuse a write that changed more than its card preparation may.
-        if (videoBefore) {
-          checkVideoCompositionWrite(
-            videoBefore as unknown as CompositionProject,
-            project as unknown as CompositionProject,
-            effective,
-            VIDEO_COMPOSITION_RULES,
-          )
-        }
         if (targets && !isDeepStrictEqual(targets, targetLists(project))) reconcilePlan(project, now)
         if (documents && !isDeepStrictEqual(basis, documents.basis(project))) {
           documentsChanged = await documents.refresh(project)
@@ -357,9 +364,9 @@ export function createStoryboardController(
       effective,
       { now },
     )
-    if (documentsChanged && saved.production.paused !== true) parts.executor?.kick(projectId, "screenplay")
     // A write that saved a predecessor's video lets the prompts waiting for it be written.
     if (!settingsOnly) wakeContinuationPrompts(controller, saved)
+    if (documentsChanged && saved.production.paused !== true) parts.executor?.kick(projectId, "screenplay")
     if (!settingsOnly && updateOptions.notify !== false) {
       parts.executor?.recorded(projectId, saved.plan)
       const run = saved.production.automationRun as { status?: unknown } | undefined
