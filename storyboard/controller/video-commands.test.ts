@@ -14,6 +14,7 @@ import { scriptedProviderSettings } from "#main/media/testing/visual-fixtures.ts
 import { version } from "#storyboard/pipeline/video/testing/compositions.ts"
 import { videoWork } from "#storyboard/pipeline/video/testing/video-fixture.ts"
 import { createControllerVideoRuntime } from "#storyboard/pipeline/video/video-runtime.ts"
+import { VIDEO_MESSAGES as SETTINGS_MESSAGES } from "#storyboard/pipeline/video/video-settings.ts"
 import { VERSION_MESSAGES } from "#storyboard/pipeline/video/video-versions.ts"
 import type { MediaTaskRoute } from "#storyboard/storage/media-task-route.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
@@ -297,6 +298,10 @@ describe("editing commands", () => {
     await expect(controller.execute({ ...range, settings: { ...settings, prompt: "   " } })).rejects.toThrow(
       VIDEO_MESSAGES.rangeSettings,
     )
+    // The card goes through the video settings rule: a resolution the model cannot make registers nothing.
+    await expect(
+      controller.execute({ ...range, requestId: "g2", settings: { ...settings, resolution: "4k" } }),
+    ).rejects.toThrow(SETTINGS_MESSAGES.resolution)
     await controller.update("w1", undefined, (project) => {
       ;(project.plan[0]!.work!.assembly as Record<string, unknown>).range = { start: 2, end: 3 }
     })

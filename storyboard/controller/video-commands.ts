@@ -12,6 +12,7 @@ import { resumeVideoGeneration } from "#storyboard/pipeline/video/continuity-res
 import { applySamplePromptRevisionResult, type RevisionProject } from "#storyboard/pipeline/video/prompt-revision.ts"
 import type { VideoComposition } from "#storyboard/pipeline/video/video-compositions.ts"
 import { automaticVideoPredecessor } from "#storyboard/pipeline/video/video-prompts.ts"
+import { projectVideoSettings, validateVideoSettings } from "#storyboard/pipeline/video/video-settings.ts"
 import {
   currentVideoGeneration,
   selectVideoGeneration,
@@ -253,7 +254,13 @@ export async function generateEpisodeVideos(
 }
 
 /** The request card of a range repair, from the rendered range and the chosen settings. */
-function rangeCard(generationId: string, episodeId: string, render: ProductionTask, settings: Row): Row {
+function rangeCard(
+  project: StoryboardProject,
+  generationId: string,
+  episodeId: string,
+  render: ProductionTask,
+  settings: Row,
+): Row {
   const mode = settings.mode as (typeof RANGE_MODES)[number]
   const assembly = (render.work?.assembly ?? {}) as Row
   const adaptive = mode === "first" || mode === "frames" || mode === "edit" || mode === "extend"
@@ -268,7 +275,8 @@ function rangeCard(generationId: string, episodeId: string, render: ProductionTa
     prompt: settings.prompt,
     model: SEEDANCE_MODEL,
     aspectRatio: adaptive ? "adaptive" : typeof settings.aspectRatio === "string" ? settings.aspectRatio : "adaptive",
-    resolution: settings.resolution ?? null,
+    // A range repair without its own resolution takes the work's video settings.
+    resolution: settings.resolution ?? projectVideoSettings(project).resolution,
     duration: settings.duration ?? null,
     generateAudio: settings.generateAudio,
     mode: mode === "first" || mode === "frames" ? "frames" : mode === "edit" || mode === "extend" ? mode : "reference",
@@ -323,7 +331,8 @@ export async function generateRange(
       ) {
         throw new Error(VIDEO_MESSAGES.renderNotReady)
       }
-      const card = rangeCard(generationId, episodeId, render, chosen)
+      const card = rangeCard(project, generationId, episodeId, render, chosen)
+      validateVideoSettings(card)
       const generations = list(project, "videoGenerations")
       const existing = generations.find((job) => job.id === generationId)
       const rangeSource = (job: Row) => (job.source ?? {}) as Row
