@@ -360,6 +360,12 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     server: nativeServer,
     write,
     development: !isPackaged,
+    novelStore: novelServices.novel.store,
+    personalStores: () => ({ model: media?.personalModels, audio: media?.personalAudio }),
+    mediaCards: () =>
+      media
+        ? { verificationStore: media.verification, recordVisualVerification: media.recordVisualVerification }
+        : undefined,
   })
   let account: ReturnType<typeof startLarkspanDesktopAccount> | undefined
   try {

@@ -3,37 +3,108 @@
  * its event stream and the runtime exit), the storyboard page requests on their bridge channel, one controller
  * per workspace with its production executor, and the editor export wakes on each progress notice.
  */
+
+import type { MediaKind } from "#main/account/media-connection.ts"
+import { modelProcessingSlot } from "#main/account/model-processing.ts"
+import type { TextModelOption } from "#main/account/one-shot-text-gateway.ts"
 import { storyboardApiSlot } from "#main/ipc/handlers.ts"
 import type { LogWrite } from "#main/logging.ts"
+import {
+  checkImageConnection,
+  checkUpscaleConnection,
+  controlImageConnection,
+  listImageConnections,
+  type MediaCardEnvironment,
+} from "#main/media/media-cards.ts"
 import type { Shell } from "#main/shell/types.ts"
 import type { NovelWorkOwnership } from "#main/work-ownership.ts"
 import { runStoryboardToolCall } from "#novel/agent-plugin/storyboard-tools.ts"
+import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { createIssueReporter } from "#storyboard/controller/issue-reports.ts"
 import { onNativeTaskRuntimeExit } from "#storyboard/controller/native-task.ts"
 import { configureNativeTasks, nativeTasks } from "#storyboard/controller/native-task-gateway.ts"
 import { followNativeEvents, type NativeServerReader } from "#storyboard/controller/native-transport.ts"
-import { createProductionExecutor } from "#storyboard/controller/production-executor.ts"
+import { novelSourceExports } from "#storyboard/controller/novel-source.ts"
+import { createProductionExecutor, EXECUTOR_TEXTS } from "#storyboard/controller/production-executor.ts"
 import { registerProgressReceiver } from "#storyboard/controller/progress.ts"
 import { createScreenplayDocumentStep } from "#storyboard/controller/screenplay-document-step.ts"
 import { createShotSplittingStep, prepareVideoPrompt } from "#storyboard/controller/shot-splitting.ts"
 import { createNovelOpeningStep } from "#storyboard/controller/source-commands.ts"
 import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
-import { createStoryboardIpc } from "#storyboard/controller/storyboard-ipc.ts"
-import { controllerToolStore, mainStoryboardToolSlot } from "#storyboard/controller/storyboard-tool-route.ts"
-import { createAutoVideoSubmit } from "#storyboard/controller/video-commands.ts"
-import { withVideoPromptHook } from "#storyboard/controller/video-hooks.ts"
 import {
+  createStoryboardIpc,
+  IPC_TEXTS,
+  type MediaCardPorts,
+  type PersonalCardStore,
+} from "#storyboard/controller/storyboard-ipc.ts"
+import { controllerToolStore, mainStoryboardToolSlot } from "#storyboard/controller/storyboard-tool-route.ts"
+import { readPageStoryboardView } from "#storyboard/controller/storyboard-view.ts"
+import { createAutoVideoSubmit } from "#storyboard/controller/video-commands.ts"
+import {
+  cardRefresh,
   continuityGridPreparation,
   createSamplePromptStep,
   createVideoContinuityStep,
   createVideoRepairStep,
+  repairCardRefresh,
 } from "#storyboard/controller/video-role-steps.ts"
+import { prepareLocationSpace } from "#storyboard/pipeline/previs/location-spaces.ts"
 import { storyboardWorkstationRequest } from "#storyboard/pipeline/tickets/production-roles.ts"
 import { recoverablePictureUpscale } from "#storyboard/pipeline/tickets/recovery.ts"
+import { prepareEpisodeAssembly } from "#storyboard/pipeline/video/episode-render.ts"
 import { createControllerVideoRuntime, videoRuntimeNeeded } from "#storyboard/pipeline/video/video-runtime.ts"
 import { resolveProjectDirectory, STORYBOARD_APPLICATION_ID } from "#storyboard/storage/project-directories.ts"
 import { readProjectManifest } from "#storyboard/storage/project-index.ts"
 import { mainFrameWindow } from "./ipc/handlers.ts"
+
+/** A personal connection store as the account's media side makes it. */
+interface ConnectionStore {
+  list(): Promise<{
+    version: string
+    revision: number
+    currentRefs: Readonly<Record<string, string | undefined>>
+    connections: ReadonlyArray<{ readonly kind: string; readonly connectionRef: string }>
+  }>
+  save(input: Record<string, unknown>): Promise<unknown>
+  remove(...args: ReadonlyArray<unknown>): Promise<unknown>
+  select?(kind: string, connectionRef: string, revision: number, version: string): Promise<unknown>
+}
+
+const MODEL_REFRESH_MS = 5000
+
+/**
+ * The workspace's connected text models as the executor reads them, synchronously: the last list read, with a new
+ * read started when that one is older than a few seconds. A failed read keeps the last list.
+ */
+export function connectedModelsOf(
+  workspace: string,
+  now: () => number = Date.now,
+): () => ReadonlyArray<TextModelOption> {
+  let models: ReadonlyArray<TextModelOption> = []
+  let readAt = Number.NEGATIVE_INFINITY
+  let reading = false
+  const refresh = () => {
+    if (reading || now() - readAt < MODEL_REFRESH_MS) return
+    reading = true
+    readAt = now()
+    Promise.resolve()
+      .then(() => modelProcessingSlot.require().models(workspace))
+      .then(
+        (listed) => {
+          models = listed
+        },
+        () => {},
+      )
+      .finally(() => {
+        reading = false
+      })
+  }
+  refresh()
+  return () => {
+    refresh()
+    return models
+  }
+}
 
 export function startStoryboardServices(options: {
   readonly shell: Shell
@@ -41,6 +112,12 @@ export function startStoryboardServices(options: {
   readonly server: NativeServerReader
   readonly write: LogWrite
   readonly development: boolean
+  /** The novel application's store, which the source read-outs read through. */
+  readonly novelStore?: NovelProjectStore
+  /** The personal model and audio connection stores, once the account's media connections are bound. */
+  readonly personalStores?: () => { readonly model?: ConnectionStore; readonly audio?: ConnectionStore }
+  /** The image, video and upscale cards' environment, once the account's media connections are bound. */
+  readonly mediaCards?: () => MediaCardEnvironment | undefined
 }) {
   const gateway = configureNativeTasks(options.server, (scope, message, data, level) =>
     options.write(scope, message, data, level),
@@ -48,14 +125,53 @@ export function startStoryboardServices(options: {
   const events = new AbortController()
   followNativeEvents(options.server, (event) => gateway.notify(event), events.signal)
   const removeExit = onNativeTaskRuntimeExit(() => gateway.runtimeExited())
+  // The stores are bound after the storyboard services start: each request takes the one bound now.
+  const personalCards = (pick: () => ConnectionStore | undefined): PersonalCardStore => {
+    const bound = () => {
+      const store = pick()
+      if (!store) throw new Error(IPC_TEXTS.notReady)
+      return store
+    }
+    return {
+      list: async () => {
+        const listed = await bound().list()
+        return { ...listed, connections: listed.connections.map((card) => ({ ...card })) }
+      },
+      save: (input) => bound().save(input),
+      remove: (...args) => bound().remove(...args),
+      select: (kind, connectionRef, revision, version) => {
+        const store = bound()
+        if (!store.select) throw new Error(IPC_TEXTS.cardSelect)
+        return store.select(kind, connectionRef, revision, version)
+      },
+    }
+  }
+  const mediaEnvironment = () => {
+    const environment = options.mediaCards?.()
+    if (!environment) throw new Error(IPC_TEXTS.notReady)
+    return environment
+  }
+  const mediaCards: MediaCardPorts = {
+    list: async (kind) => ({ ...(await listImageConnections(mediaEnvironment(), kind as MediaKind)) }),
+    // Saving media cards from the storyboard pages has no road of its own yet.
+    save: async () => {
+      throw new Error(IPC_TEXTS.notReady)
+    },
+    control: (kind, action, connectionRef, expectedVersion) =>
+      controlImageConnection(mediaEnvironment(), kind as MediaKind, action, connectionRef, expectedVersion),
+    checkImage: (connectionRef, providerTaskId) =>
+      checkImageConnection(mediaEnvironment(), providerTaskId, fetch, connectionRef),
+    checkUpscale: (connectionRef) => checkUpscaleConnection(mediaEnvironment(), fetch, connectionRef),
+  }
   const ipc = createStoryboardIpc({
     senderWindow: (event) => mainFrameWindow(options.shell, event),
     ownership: options.ownership,
     dialog: options.shell.dialog,
     development: options.development,
     gateway: nativeTasks,
-    createController: (workspace) =>
-      createStoryboardController(workspace, {
+    createController: (workspace) => {
+      const models = connectedModelsOf(workspace)
+      return createStoryboardController(workspace, {
         development: options.development,
         createVideoRuntime: (ports) =>
           createControllerVideoRuntime(ports, {
@@ -65,6 +181,7 @@ export function startStoryboardServices(options: {
         createExecutor: (ports) =>
           createProductionExecutor(ports, {
             gateway: nativeTasks,
+            models,
             submitAutoVideo: createAutoVideoSubmit(ports),
             steps: {
               "organize-novel-opening": createNovelOpeningStep((projectId) =>
@@ -72,14 +189,40 @@ export function startStoryboardServices(options: {
               ),
               "video-prompt": ({ project, ticket }) => prepareVideoPrompt(project, ticket),
               "split-shots": createShotSplittingStep(),
-              "video-repair": withVideoPromptHook(ports, createVideoRepairStep()),
+              // Editor exports and picture upscales are the editor's own; this step is the sequence assembler.
+              "episode-render": ({ project, ticket }) => {
+                if ((ticket.work?.assembly as { native?: unknown } | undefined)?.native !== undefined) {
+                  throw new Error(EXECUTOR_TEXTS.noStep)
+                }
+                return prepareEpisodeAssembly({ workspace, project, ticket })
+              },
+              // The space's model step lands with its registration; a ticket with a pending view takes its still.
+              "location-space": ({ project, ticket }) => {
+                if (ticket.work?.locationView === undefined) throw new Error(EXECUTOR_TEXTS.noStep)
+                return prepareLocationSpace({ workspace, project, ticket })
+              },
+              "video-repair": createVideoRepairStep(repairCardRefresh(workspace, ports)),
               "video-continuity": createVideoContinuityStep(continuityGridPreparation(workspace, ports)),
-              "sample-prompt-revise": withVideoPromptHook(ports, createSamplePromptStep()),
+              "sample-prompt-revise": createSamplePromptStep(cardRefresh(workspace, ports)),
               "screenplay-document": createScreenplayDocumentStep(),
             },
           }),
-      }),
+      })
+    },
     log: (scope, message, data) => options.write(scope, message, data, "warn"),
+    ...(options.novelStore ? { sourceExports: novelSourceExports(options.novelStore) } : {}),
+    readView: readPageStoryboardView,
+    // The models of the work's model defaults are the connected text models of its workspace.
+    connectedModels: (workspace) => modelProcessingSlot.require().models(workspace),
+    ...(options.personalStores
+      ? {
+          cards: {
+            model: personalCards(() => options.personalStores?.().model),
+            audio: personalCards(() => options.personalStores?.().audio),
+            ...(options.mediaCards ? { media: mediaCards } : {}),
+          },
+        }
+      : {}),
     issues: createIssueReporter({
       server: options.server,
       readIndex: async (workspace, projectId) =>

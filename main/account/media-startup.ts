@@ -42,18 +42,19 @@ export interface MediaPrincipalOptions {
  * account was read. Concurrent callers with one token share one read.
  */
 export function createCurrentMediaPrincipal(options: MediaPrincipalOptions): MediaPrincipalReader {
-  const reads = new Map<string, Promise<AccountUser | null>>()
-  return async (): Promise<MediaPrincipal | undefined> => {
+  // Callers that ask together share one token read and one account read; sharing only the account read let a
+  // caller whose token read finished late start a second account request.
+  let current: Promise<MediaPrincipal | undefined> | undefined
+  const read = async (): Promise<MediaPrincipal | undefined> => {
     const token = (await options.session.readToken()).trim()
     if (token === "") return undefined
-    let read = reads.get(token)
-    if (read === undefined) {
-      read = options.readAccount().finally(() => reads.delete(token))
-      reads.set(token, read)
-    }
-    const account = await read
+    const account = await options.readAccount()
     if (account === null || (await options.session.readToken()).trim() !== token) return undefined
     return { userId: account.id, token }
+  }
+  return () => {
+    if (current === undefined) current = read().finally(() => (current = undefined))
+    return current
   }
 }
 

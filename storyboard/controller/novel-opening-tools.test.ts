@@ -132,7 +132,10 @@ describe("the novel-opening tools", () => {
     const saved = await call("storyboard_novel_opening_result", result)
     expect(saved).toMatchObject({ saved: true, notes: `${NOVEL_IMPORT_MESSAGES.openingSaved}分出简介与楔子。` })
     const after = await stored()
-    expect(after.novelReference).toEqual({ revision: 1, body: intro })
+    expect((await createStoryboardController(workspace).parts.readIndex("w1")).novelReference).toEqual({
+      revision: 1,
+      body: intro,
+    })
     const chapters = after.chapters as NovelChapter[]
     expect(chapters.map((chapter) => [chapter.title, chapter.number, chapter.start, chapter.end])).toEqual([
       ["楔子", 0, at(prologue).start, at(prologue).end],

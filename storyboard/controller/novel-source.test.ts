@@ -3,7 +3,7 @@ import { tmpdir } from "node:os"
 import { dirname, join } from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { createNovelProjectStore } from "#novel/store/project-store.ts"
-import { exportNovelChapters, NOVEL_SOURCE_MESSAGES } from "./novel-source.ts"
+import { exportNovelChapters, NOVEL_SOURCE_MESSAGES, novelSourceExports } from "./novel-source.ts"
 
 let root: string
 let book: string
@@ -61,6 +61,17 @@ describe("novel chapters as sources", () => {
     for (const entryIds of [[ids.first!, ids.draft!], ["nope"]]) {
       await expect(exportNovelChapters(store, book, entryIds)).rejects.toThrow(NOVEL_SOURCE_MESSAGES.notChapter)
     }
+  })
+
+  it("hands pages the read-outs with their entry ids checked", async () => {
+    const exports = novelSourceExports(store)
+    expect(
+      ((await exports.novel(book, [ids.second])) as Array<{ title: string }>).map((chapter) => chapter.title),
+    ).toEqual(["第二章"])
+    for (const entryIds of ["all", [ids.first, ids.first], [""], [3]]) {
+      await expect(exports.novel(book, entryIds)).rejects.toThrow(NOVEL_SOURCE_MESSAGES.entryIds)
+    }
+    await expect(exports.screenplay(book, undefined)).resolves.toEqual([])
   })
 
   it("refuses the whole read when the listing warns", async () => {

@@ -16,6 +16,7 @@ export const NOVEL_SOURCE_MESSAGES = {
   episodesIncomplete: "来源剧本读取不完整：",
   notChapter: "所选条目不是已完成的小说章节。",
   notEpisode: "所选条目不是可导出的分集剧本。",
+  entryIds: "请提供不重复的准确条目编号。",
 } as const
 
 /** A chapter entry holds a finished chapter when its produced text reads. */
@@ -103,4 +104,27 @@ export function exportScreenplayEpisodes(
       }
     })
   })
+}
+
+/** Entry ids as a page hands them over: none (everything), or distinct non-empty texts. */
+function pageEntryIds(value: unknown): ReadonlyArray<string> | undefined {
+  if (value === undefined || value === null) return undefined
+  if (
+    !Array.isArray(value) ||
+    !value.every((id) => typeof id === "string" && id !== "") ||
+    new Set(value).size !== value.length
+  ) {
+    throw new Error(NOVEL_SOURCE_MESSAGES.entryIds)
+  }
+  return value
+}
+
+/** The read-outs the storyboard pages ask for, over the novel application's store. */
+export function novelSourceExports(store: NovelProjectStore) {
+  return {
+    screenplay: async (directory: string, entryIds: unknown) =>
+      exportScreenplayEpisodes(store, directory, pageEntryIds(entryIds)),
+    novel: async (directory: string, entryIds: unknown) =>
+      exportNovelChapters(store, directory, pageEntryIds(entryIds)),
+  }
 }

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
+import { DIRECTOR_SKILL_MESSAGES } from "./direction.ts"
 import {
   activePreset,
   appearanceSources,
@@ -131,6 +132,11 @@ describe("video material list", () => {
     const skill = (writing.presets as Array<{ id: string; skill?: { file: string } }>).find((item) => item.id === "d1")!
       .skill!
     expect(await readFile(path.join(directory, skill.file), "utf8")).toContain("# 冷峻\n\n长镜头")
+    // Applying a writing preset reads its skill file first: a file changed behind the work refuses the write.
+    const apply = () => controller.execute({ type: "apply-preset", projectId: "w1", kind: "writing", presetId: "d1" })
+    await expect(apply()).resolves.toMatchObject({ activeWritingPresetId: "d1" })
+    await writeFile(path.join(directory, skill.file), "# 冷峻\n\n被改过")
+    await expect(apply()).rejects.toThrow(DIRECTOR_SKILL_MESSAGES.skillChanged)
     await controller.dispose()
   })
 

@@ -22,6 +22,7 @@ import {
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { createProductionTaskReadiness, productionTaskReady } from "#storyboard/pipeline/tickets/readiness.ts"
 import { IDENTITY_PATTERN } from "#storyboard/storage/media-task-route.ts"
+import { freshScreenplayResetEffect, impliedResetDelete } from "#storyboard/storage/mutation-hydration.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { storyboardImageMetadata } from "#storyboard/storage/storyboard-images.ts"
 import { prepareNativeExecutionSpace } from "./native-execution.ts"
@@ -49,8 +50,11 @@ import {
   type StepImage,
   transcriptionProgress,
 } from "./production-requests.ts"
+import { freshScreenplayResetTargets } from "./screenplay-documents.ts"
+import { automationOwnsStop } from "./storyboard-clear.ts"
 import type { StoryboardCommand } from "./storyboard-commands.ts"
 import type { ControllerPorts, ExecuteOptions, ProductionExecutor, ProductionRole } from "./storyboard-controller.ts"
+import { applyDeletion } from "./storyboard-deletion.ts"
 
 export const EXECUTOR_TEXTS = {
   workerFailed: "后台制作暂不可用，请重试。",
@@ -710,7 +714,8 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
       } else if (step.run) output = await step.run(signal)
       else {
         const messages = step.prepareMessages ? await step.prepareMessages(signal) : step.messages
-        output = messages ? await request.invoke(messages, undefined, step.job?.key) : ""
+        // A preparation that already saved the result leaves no messages: no model is asked.
+        output = messages && messages.length > 0 ? await request.invoke(messages, undefined, step.job?.key) : ""
       }
       if (signal.aborted) throw signal.reason
       const result = output
@@ -962,6 +967,7 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
     if (command.type !== "production-control") throw new Error(EXECUTOR_TEXTS.noStep)
     let roles = new Set<ProductionRole>()
     const stopping: string[] = []
+    const freshReset = control.action === "reset" && (command as { fresh?: unknown }).fresh === true
     const saved = await ports.update(
       projectId,
       // The resume after an expiry carries revision 0: its guard re-checks the locked ticket instead.
@@ -969,9 +975,31 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
       (project) => {
         if (expiry && !expiryResumeAllowed(project, control, expiry)) return
         assertAutomaticControl(project, control)
+        // A fresh screenplay reset starts its episodes anew: the episodes its chapters made are deleted with it.
+        const fresh = freshReset ? freshScreenplayResetTargets(project, control.taskIds ?? []) : undefined
+        // A user's stop of work the running automation drives pauses the run, so it does not start it again.
+        if (control.action === "stop" && !control.automationRequestId && automationOwnsStop(project, command)) {
+          const run = project.production.automationRun as Record<string, unknown>
+          project.production.automationRun = { ...run, status: "paused" }
+        }
         roles = applyControl(project, control, stopping)
+        if (fresh && fresh.episodeIds.length > 0) {
+          const deletion = impliedResetDelete(project, fresh.episodeIds)
+          applyDeletion(project, { ...deletion, id: fresh.episodeIds[0] }, undefined, options.now)
+        }
       },
-      { kind: "project", action: "production-control", command, taskIds: [...(control.taskIds ?? [])] },
+      {
+        kind: "project",
+        action: "production-control",
+        command,
+        taskIds: [...(control.taskIds ?? [])],
+        ...(freshReset
+          ? {
+              selectTasks: () => new Set(control.taskIds ?? []),
+              effects: [freshScreenplayResetEffect(freshScreenplayResetTargets)],
+            }
+          : {}),
+      },
     )
     for (const id of stopping) active.get(`${projectId}:${id}`)?.abort(new Error(EXECUTOR_TEXTS.stoppedNotes))
     for (const role of roles) kick(projectId, role)

@@ -4,7 +4,9 @@
  * its preconditions under the project lock, so a ticket restarting after the last read fails the deleting write
  * instead of being deleted under.
  */
+import { episodeAutomationOwns } from "#storyboard/editor/editing-automation.ts"
 import { automationStageGroup } from "#storyboard/pipeline/tickets/automation-stages.ts"
+import { automationTasks } from "#storyboard/pipeline/tickets/automation-tasks.ts"
 import { type StoryboardProject, StoryboardRevisionConflictError } from "#storyboard/storage/project-index.ts"
 
 export const CLEAR_MESSAGES = {
@@ -218,6 +220,13 @@ export interface AutomationRules {
   readonly episodeAutomationOwns: (project: StoryboardProject, ticket: Row) => boolean
 }
 
+/** The pipeline's own reading of the run's tickets. */
+export const AUTOMATION_RULES: AutomationRules = {
+  automationTasks,
+  episodeAutomationOwns: (project, ticket) =>
+    episodeAutomationOwns(project, ticket as unknown as StoryboardProject["plan"][number]),
+}
+
 const EDITING_ACTIONS = new Set(["episode-edit", "episode-transcribe", "audio-match"])
 const MUSIC_ACTIONS = new Set(["music-plan", "music-compose", "music-generate", "music-lyrics"])
 
@@ -230,7 +239,11 @@ function editingTicket(project: StoryboardProject, ticket: Row, rules: Automatio
 }
 
 /** Whether a stop command touches what the running automation run drives at its current stage group. */
-export function automationOwnsStop(project: StoryboardProject, command: Row, rules: AutomationRules): boolean {
+export function automationOwnsStop(
+  project: StoryboardProject,
+  command: Row,
+  rules: AutomationRules = AUTOMATION_RULES,
+): boolean {
   const run = project.production.automationRun as { status?: unknown; stages?: string[]; cursor?: number } | undefined
   if (run?.status !== "running" || !Array.isArray(run.stages)) return false
   const stages = run.stages

@@ -271,6 +271,50 @@ describe("writes", () => {
     })
   })
 
+  it("saves a location view with its still, then adopts a scene image of it as the location's image", async () => {
+    const { controller } = withCalls()
+    const camera = { position: [5, 4, 6], target: [0, 1, 0], fov: 50 }
+    await seed((project) => {
+      project.assets.push({ id: "yard", name: "院子", kind: "location" })
+      const floor = { summary: "", assumptions: [], floorSize: [8, 8], objects: [], locationAssetId: "yard" }
+      project.previsSpaces = [{ id: "sp", revision: 1, name: "院子", ...floor }]
+    })
+    const saved = (await controller.execute({
+      type: "location-view-save",
+      projectId: "w1",
+      expectedRevision: 2,
+      spaceId: "sp",
+      viewId: "v1",
+      spaceRevision: 1,
+      name: " 门口 ",
+      camera,
+    })) as StoryboardProject
+    const view = (
+      (saved.previsSpaces as Array<Record<string, unknown>>)[0]!.views as Array<Record<string, unknown>>
+    )[0]!
+    expect(view).toMatchObject({ id: "v1", name: "门口", mediaIds: [] })
+    const still = saved.media.find((item) => item.id === view.frameMediaId)!
+    expect(still).toMatchObject({ mime: "image/png", width: 1920, height: 1080 })
+    const png = await readFile(join(directory, ...String(still.file).split("/")))
+    expect(png.subarray(1, 4).toString("latin1")).toBe("PNG")
+    await seed((project) => {
+      const source = { kind: "scene-reference", spaceId: "sp", viewId: "v1", spaceRevision: 1, camera }
+      project.media.push({ id: "img", file: "图片/img.png", mime: "image/png", locationSource: source })
+      ;(
+        ((project.previsSpaces as Array<Record<string, unknown>>)[0]!.views as Array<Record<string, unknown>>)[0]!
+          .mediaIds as string[]
+      ).push("img")
+    })
+    const adopted = (await controller.execute({
+      type: "location-view-adopt",
+      projectId: "w1",
+      spaceId: "sp",
+      viewId: "v1",
+      mediaId: "img",
+    })) as StoryboardProject
+    expect(adopted.assets.find((asset) => asset.id === "yard")).toMatchObject({ mediaId: "img", revision: 1 })
+  })
+
   it("clears completed migration backups only with confirmation and a finished migration", async () => {
     const { controller } = withCalls()
     const clear = () => controller.execute({ type: "migration-backup-clear", projectId: "w1", confirm: true })

@@ -6,15 +6,22 @@
 
 import { applyStoryboardDirectionResult } from "#storyboard/pipeline/blocks/direction-work.ts"
 import { applyEditing } from "#storyboard/pipeline/episode-editing.ts"
+import { adoptLocationView, prepareLocationView } from "#storyboard/pipeline/previs/location-spaces.ts"
 import { selectedAutomationSteps } from "#storyboard/pipeline/tickets/automation-stages.ts"
 import { controlProduction, type TaskStateReport, updateTaskState } from "#storyboard/pipeline/tickets/plan-control.ts"
+import { extractVideoMaterials } from "#storyboard/pipeline/video/video-imports.ts"
 import { saveVideoSettings } from "#storyboard/pipeline/video/video-settings.ts"
 import { applyRestoration, readRestoration } from "#storyboard/storage/deletion-records.ts"
 import { IDENTITY_PATTERN } from "#storyboard/storage/media-task-route.ts"
 import { prepareMigrationBackupClear, purgeCompletedMigrationBackups } from "#storyboard/storage/migration-backups.ts"
 import { readProjectManifest, type StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { readRelationshipProjectAt, readTaskPresentations } from "#storyboard/storage/project-reads.ts"
+import {
+  hydratePrevisAuthority,
+  readRelationshipProjectAt,
+  readTaskPresentations,
+} from "#storyboard/storage/project-reads.ts"
 import { readProjectAt } from "#storyboard/storage/project-writer.ts"
+import { registerChapterAdaptations } from "./chapter-adaptation.ts"
 import { applyPreset, applyPresets } from "./presets.ts"
 import { prepareScreenplayExport, readScreenplayExportOptions } from "./screenplay-export.ts"
 import { applyEpisodes, applyScenes } from "./screenplay-import.ts"
@@ -25,6 +32,7 @@ import {
   applySourceDocument,
 } from "./source-commands.ts"
 import type { CommandContext, ExecuteOptions, ProductionRole, StoryboardController } from "./storyboard-controller.ts"
+import { executeDelete, executeStoryboardClear } from "./storyboard-deletion.ts"
 import { chosenTextModel, registerChapterSkeletons, registerInspiration, saveInspiration } from "./text-production.ts"
 import { EDITOR_ACTIONS, executeVideoCommand, VIDEO_COMMAND_TYPES } from "./video-commands.ts"
 
@@ -68,7 +76,6 @@ const ROUTED_FAMILIES = new Set([
   "inspiration",
   "production-inspiration",
   "production-locate",
-  "production-adapt",
   "production-skeleton",
   "production-settings",
   "episode-edit",
@@ -98,8 +105,6 @@ const ROUTED_FAMILIES = new Set([
   "production-match-assets",
   "production-continuity",
   "asset-continuity",
-  "location-view-adopt",
-  "location-view-save",
   "production-location-space",
   "production-review",
   "production-submit",
@@ -111,7 +116,6 @@ const ROUTED_FAMILIES = new Set([
   // Video.
   "video-composition-save",
   "video-composition-refresh",
-  "video-materials-extract",
   "video-generate",
   "video-generate-episode",
   "video-control",
@@ -146,8 +150,6 @@ const ROUTED_FAMILIES = new Set([
   "production-control",
   "automation-run",
   "ensure-workstations",
-  "storyboard-clear",
-  "delete",
   "special-deletion",
 ])
 
@@ -253,12 +255,40 @@ export async function executeStoryboardCommand(
       written = await write((project) => applyEditing(project, command), { kind: "editing", episodeId })
       break
     }
+    case "location-view-adopt":
+    case "location-view-save": {
+      // Views live on the space's record: it is loaded in full before the view changes.
+      const directory = await parts.directoryOf(projectId)
+      const space = { spaceIds: [String(command.spaceId)], clipIds: [] }
+      let commit: ((project: StoryboardProject) => unknown) | undefined
+      if (command.type === "location-view-save") {
+        // The still is rendered outside the lock from a snapshot; the commit re-checks the space under it.
+        const snapshot = await hydratePrevisAuthority(directory, await parts.readIndex(projectId), space)
+        commit = await prepareLocationView(controller.workspace, snapshot, command, {
+          ...(options.signal ? { signal: options.signal } : {}),
+          ...(parts.now ? { now: parts.now } : {}),
+        })
+      }
+      written = await write(async (project) => {
+        await hydratePrevisAuthority(directory, project, space)
+        if (commit) commit(project)
+        else adoptLocationView(project, command as { spaceId?: unknown; viewId?: unknown; mediaId?: unknown })
+      }, projectScope(command.type))
+      break
+    }
+    case "video-materials-extract":
+      // Files only: the folder is written and verified outside any project write.
+      return extractVideoMaterials(controller.workspace, command)
     case "migration-backup-clear": {
       if (command.confirm !== true) throw new Error(COMMAND_MESSAGES.migrationConfirm)
       written = await write(prepareMigrationBackupClear, projectScope("migration-backup-clear"))
       await purgeCompletedMigrationBackups(controller.workspace, projectId)
       return written
     }
+    case "delete":
+      return executeDelete(controller, command, options)
+    case "storyboard-clear":
+      return executeStoryboardClear(controller, command, options)
     case "restore": {
       const directory = await parts.directoryOf(projectId)
       let answer: unknown
@@ -329,6 +359,19 @@ export async function executeStoryboardCommand(
       }, registrationScope(command))
       kicked.add("screenplay")
       break
+    case "production-adapt": {
+      const directory = await parts.directoryOf(projectId)
+      // The chapters' ledgers are locked and read first, so their slots start again from what they hold.
+      const chapterIds = Array.isArray(command.chapterIds) ? command.chapterIds.filter(isIdentifier) : []
+      written = await write(
+        async (project) => {
+          await registerChapterAdaptations(directory, project, command, chosenTextModel(project), parts.now)
+        },
+        { ...registrationScope(command), chapterIds },
+      )
+      kicked.add("screenplay")
+      break
+    }
     case "storyboard-direction-result": {
       // The direction tool's write: bound to the ticket's execution, so no page revision is expected.
       const { taskId, token, sessionId, result } = command
@@ -345,11 +388,20 @@ export async function executeStoryboardCommand(
     }
     case "presets": {
       const directory = await parts.directoryOf(projectId)
-      written = await write((project) => applyPresets(project, command.presets, directory), projectScope("presets"))
+      const presetIds = Array.isArray(command.presets)
+        ? (command.presets as Array<{ id?: unknown }>).map((item) => item?.id).filter((id) => typeof id === "string")
+        : []
+      written = await write(
+        (project) => applyPresets(project, command.presets, directory),
+        projectScope("presets", { presetIds }),
+      )
       break
     }
     case "apply-preset":
-      written = await write((project) => applyPreset(project, command), projectScope("apply-preset"))
+      written = await write(
+        (project) => applyPreset(project, command),
+        projectScope("apply-preset", { presetIds: typeof command.presetId === "string" ? [command.presetId] : [] }),
+      )
       break
     case "automation-selection": {
       written = await write((project) => {

@@ -11,7 +11,7 @@ import type { StoryboardMediaRouting } from "#main/media/media-routing.ts"
 import { assertEpisodeContinuityScope, episodeFoundationSources } from "#storyboard/assets/episode-continuity.ts"
 import { beginReview, completeReview } from "#storyboard/assets/image-reviews.ts"
 import { registerSecondImageRequest } from "#storyboard/assets/second-image-request.ts"
-import { breakdownTicket } from "#storyboard/pipeline/tickets/breakdown-tickets.ts"
+import { breakdownTicket, verifyBreakdownWrite } from "#storyboard/pipeline/tickets/breakdown-tickets.ts"
 import {
   type ConversationSource,
   conversationStates,
@@ -39,7 +39,7 @@ import { readMergedIndexAt } from "./episode-ledgers.ts"
 import { refreshScreenplayDocuments, screenplayDocumentBasis } from "./screenplay-documents.ts"
 import { executeStoryboardCommand, type StoryboardCommand } from "./storyboard-commands.ts"
 import { type UnderstandingModel, wakeContinuationPrompts } from "./video-commands.ts"
-import { type ReferenceMemory, VIDEO_COMPOSITION_RULES } from "./video-registration.ts"
+import { VIDEO_COMPOSITION_RULES } from "./video-registration.ts"
 
 export const CONTROLLER_MESSAGES = {
   deletedWrite: "制作项目已删除，不能继续写入。",
@@ -177,8 +177,6 @@ export interface StoryboardControllerOptions {
   readonly now?: () => number
   /** The media understanding models a mode may use, as the model catalogue lists them. */
   readonly understandingModels?: (inputMode: string) => Promise<ReadonlyArray<UnderstandingModel>>
-  /** The object images of a card its prompt must mark; the card's own image materials by default. */
-  readonly referenceMemory?: ReferenceMemory
 }
 
 export interface ReviewAssetTarget {
@@ -240,11 +238,12 @@ export interface ControllerParts {
   readonly handlers: Readonly<Record<string, StoryboardCommandHandler>>
   readonly mediaRouting?: ControllerMediaRouting
   readonly understandingModels?: StoryboardControllerOptions["understandingModels"]
-  readonly referenceMemory?: ReferenceMemory
   readonly now?: () => number
   readonly directoryOf: (projectId: string) => Promise<string>
   readonly readIndex: (projectId: string) => Promise<StoryboardProject>
   readonly readProject: (projectId: string) => Promise<StoryboardProject>
+  /** Calls the listener after every stored write of the work; answers the function that detaches it. */
+  readonly subscribe: (projectId: string, listener: () => void) => () => void
 }
 
 const OPEN = new Set(["pending", "working", "stopping"])
@@ -314,6 +313,19 @@ function transferOf(error: unknown): { requestId?: unknown; sha256?: unknown } |
   return (error as Error & { transfer?: { requestId?: unknown; sha256?: unknown } }).transfer
 }
 
+/**
+ * A write of named breakdown tickets is a breakdown write: what it saves keeps earlier scenes, fragments and
+ * tickets in place and a rewritten fragment where it stood. Answers the state to compare with, or nothing.
+ */
+function breakdownWriteBefore(project: StoryboardProject, scope: MutationScope | undefined) {
+  const named = (scope as { taskIds?: unknown } | undefined)?.taskIds
+  if (!Array.isArray(named)) return undefined
+  const ticketIds = new Set(named.filter((id): id is string => typeof id === "string"))
+  if (!project.plan.some((ticket) => ticketIds.has(ticket.id) && breakdownTicket(ticket))) return undefined
+  const { plan, scenes, shots } = project
+  return { before: structuredClone({ plan, scenes, shots }), ticketIds }
+}
+
 export function createStoryboardController(
   workspace: string,
   options: StoryboardControllerOptions = {},
@@ -324,6 +336,16 @@ export function createStoryboardController(
   const readProject = async (projectId: string) =>
     readProjectAt(await directoryOf(projectId), undefined, undefined, false)
   let disposing: Promise<void> | undefined
+  const listeners = new Map<string, Set<() => void>>()
+  const subscribe = (projectId: string, listener: () => void) => {
+    const own = listeners.get(projectId) ?? new Set()
+    listeners.set(projectId, own)
+    own.add(listener)
+    return () => {
+      own.delete(listener)
+      if (own.size === 0) listeners.delete(projectId)
+    }
+  }
   const screenplayDocuments: ScreenplayDocuments = options.screenplayDocuments ?? {
     basis: screenplayDocumentBasis,
     refresh: refreshScreenplayDocuments,
@@ -352,7 +374,9 @@ export function createStoryboardController(
         const targets = structuralWrite(effective) && !settingsOnly ? targetLists(project) : undefined
         const documents = sourceSensitiveWrite(effective, settingsOnly) ? screenplayDocuments : undefined
         const basis = documents?.basis(project)
+        const breakdown = breakdownWriteBefore(project, effective)
         await action(project)
+        if (breakdown) verifyBreakdownWrite(breakdown.before, project, breakdown.ticketIds)
         if (targets && !isDeepStrictEqual(targets, targetLists(project))) reconcilePlan(project, now)
         if (documents && !isDeepStrictEqual(basis, documents.basis(project))) {
           documentsChanged = await documents.refresh(project)
@@ -367,6 +391,7 @@ export function createStoryboardController(
     // A write that saved a predecessor's video lets the prompts waiting for it be written.
     if (!settingsOnly) wakeContinuationPrompts(controller, saved)
     if (documentsChanged && saved.production.paused !== true) parts.executor?.kick(projectId, "screenplay")
+    for (const listener of [...(listeners.get(projectId) ?? [])]) listener()
     if (!settingsOnly && updateOptions.notify !== false) {
       parts.executor?.recorded(projectId, saved.plan)
       const run = saved.production.automationRun as { status?: unknown } | undefined
@@ -701,11 +726,11 @@ export function createStoryboardController(
     handlers: options.commandHandlers ?? {},
     mediaRouting: options.mediaRouting,
     understandingModels: options.understandingModels,
-    ...(options.referenceMemory ? { referenceMemory: options.referenceMemory } : {}),
     now: options.now,
     directoryOf,
     readIndex,
     readProject,
+    subscribe,
   }
   return controller
 }

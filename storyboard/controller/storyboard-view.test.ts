@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { readProjectIndexAt } from "#storyboard/storage/project-index.ts"
 import { mutate } from "#storyboard/storage/project-writer.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
-import { readStoryboardView, statePageSourceKey, VIEW_MESSAGES, type ViewCursor } from "./storyboard-view.ts"
+import {
+  readPageStoryboardView,
+  readStoryboardView,
+  statePageSourceKey,
+  VIEW_MESSAGES,
+  type ViewCursor,
+} from "./storyboard-view.ts"
 
 let workspace: string
 let dispose: () => Promise<void>
@@ -125,6 +131,26 @@ describe("storyboard view reads", () => {
     await expect(readStoryboardView(workspace, "w1")).rejects.toThrow(VIEW_MESSAGES.deleted)
     await expect(readStoryboardView(workspace, "w1", undefined, { progress: {} })).rejects.toThrow(
       VIEW_MESSAGES.deleted,
+    )
+  })
+
+  it("checks a page's cursor and selection before reading", async () => {
+    const view = (await readPageStoryboardView(workspace, "w1", undefined, { episodeId: "e1" })) as Row
+    expect(view.id).toBe("w1")
+    expect(
+      await readPageStoryboardView(workspace, "w1", cursorOf(view, { episodeId: "e1" }), { episodeId: "e1" }),
+    ).toBe(undefined)
+    for (const [cursor, selection] of [
+      [undefined, { episodeId: "../e1" }],
+      [undefined, { resources: "automation" }],
+      [undefined, []],
+      ["cursor", undefined],
+      [{ selection: { assetId: 7 } }, undefined],
+    ] as const) {
+      await expect(readPageStoryboardView(workspace, "w1", cursor, selection)).rejects.toThrow(VIEW_MESSAGES.request)
+    }
+    await expect(readPageStoryboardView(workspace, "../w1", undefined, undefined)).rejects.toThrow(
+      VIEW_MESSAGES.request,
     )
   })
 })

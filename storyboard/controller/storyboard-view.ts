@@ -12,6 +12,7 @@ import {
   storyboardWorkspaceView,
   type ViewSelection,
 } from "#storyboard/pipeline/views/workspace-view.ts"
+import { IDENTITY_PATTERN } from "#storyboard/storage/media-task-route.ts"
 import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/project-index.ts"
@@ -23,6 +24,7 @@ export { storyboardWorkspaceProgress }
 export const VIEW_MESSAGES = {
   deleted: "制作项目已删除。",
   sourceRevision: "请选择本集的准确剧本版本。",
+  request: "作品视图读取参数无效，请重新打开作品。",
 } as const
 
 type Row = Record<string, unknown>
@@ -144,4 +146,37 @@ export async function readStoryboardView(
     return progressAnswer(fields, view.contentVersion, key)
   }
   return view
+}
+
+const SELECTION_IDS = ["episodeId", "chapterId", "assetId", "sampleId"] as const
+const isPlain = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
+
+/** A page's selection, checked field by field: ids pass the identifier rule, resources are texts. */
+function pageSelection(value: unknown): ViewSelection | undefined {
+  if (value === undefined || value === null) return undefined
+  if (!isPlain(value)) throw new Error(VIEW_MESSAGES.request)
+  for (const field of SELECTION_IDS) {
+    const id = value[field]
+    if (id !== undefined && (typeof id !== "string" || !IDENTITY_PATTERN.test(id)))
+      throw new Error(VIEW_MESSAGES.request)
+  }
+  const { resources, progress } = value
+  if (resources !== undefined && (!Array.isArray(resources) || !resources.every((item) => typeof item === "string"))) {
+    throw new Error(VIEW_MESSAGES.request)
+  }
+  if (progress !== undefined && !isPlain(progress)) throw new Error(VIEW_MESSAGES.request)
+  return value as ViewSelection
+}
+
+/** The view read a storyboard page asks for over the bridge, its cursor and selection checked first. */
+export async function readPageStoryboardView(
+  workspace: string,
+  projectId: string,
+  cursor: unknown,
+  selection: unknown,
+): Promise<Row | undefined> {
+  if (!IDENTITY_PATTERN.test(projectId)) throw new Error(VIEW_MESSAGES.request)
+  if (cursor !== undefined && cursor !== null && !isPlain(cursor)) throw new Error(VIEW_MESSAGES.request)
+  const checked = cursor ? ({ ...cursor, selection: pageSelection(cursor.selection) } as ViewCursor) : undefined
+  return readStoryboardView(workspace, projectId, checked, pageSelection(selection))
 }

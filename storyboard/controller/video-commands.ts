@@ -128,9 +128,6 @@ function registerRangeGeneration(project: StoryboardProject, generation: Row): v
   project.production.paused = false
 }
 
-/** The reference preparation both registrations use, with the controller's reference memory when it has one. */
-const preparationOf = (controller: StoryboardController) => createReferencePreparation(controller.parts.referenceMemory)
-
 /** One composition's video ("video-generate"). */
 export async function generateCompositionVideo(
   controller: StoryboardController,
@@ -142,7 +139,7 @@ export async function generateCompositionVideo(
   const routes = videoRoutes(controller)
   const generationId = `${requestId}-1`
   const now = settings.now ?? Date.now
-  const preparation = preparationOf(controller)
+  const preparation = createReferencePreparation()
   const written = await controller.update(
     projectId,
     command.expectedRevision,
@@ -216,7 +213,7 @@ export async function generateEpisodeVideos(
   const now = settings.now ?? Date.now
   const automatic = options.automaticVideoContinuation === true
   const automationRequestId = typeof command.automationRequestId === "string" ? command.automationRequestId : undefined
-  const preparation = preparationOf(controller)
+  const preparation = createReferencePreparation()
   let registered: string[] = []
   const written = await controller.update(
     projectId,
@@ -365,6 +362,7 @@ export async function generateRange(
           )
         })
       if (continued) {
+        // A paused request resumes from what it holds; one whose submission is in doubt is never queued again.
         resumeVideoGeneration(continued as unknown as VideoGeneration)
         if (continued.status === "queued") project.production.paused = false
         accepted = String(continued.id)

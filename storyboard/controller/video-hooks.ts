@@ -1,8 +1,7 @@
 /**
- * The executor's video hooks: the automatic video of a reviewed single-shot previs clip, the preparation of the
- * reviewed previs into its card, and the continuation step that completes a card's prompt before a repair or a
- * "references" ticket runs its model step. They write through the controller's `update` and `execute`, so they
- * meet the same revision and ticket checks as the pages.
+ * The executor's auto-video hook: the automatic video of a reviewed single-shot previs clip, with the reviewed
+ * previs prepared into its card first. It writes through the controller's `update` and `execute`, so it meets the
+ * same revision and ticket checks as the pages.
  */
 
 import { previsClipReady } from "#storyboard/pipeline/previs/previs-tasks.ts"
@@ -26,7 +25,7 @@ import { resolveProjectDirectory } from "#storyboard/storage/project-directories
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import type { StepBuilder } from "./production-executor.ts"
 import type { ControllerPorts } from "./storyboard-controller.ts"
-import { cardReferenceMemory, type ReferenceMemory, VIDEO_COMPOSITION_RULES } from "./video-registration.ts"
+import { VIDEO_COMPOSITION_RULES } from "./video-registration.ts"
 
 type Row = Record<string, unknown>
 
@@ -37,9 +36,6 @@ export const VIDEO_HOOK_MESSAGES = {
   cardMismatch: "自动成片制作格与当前单镜头白模不对应，请重新保存。",
   cardReadBack: "视频制作格保存后回读失败。",
   previsRevision: "原白模版本已变化，未覆盖当前制作稿；请核对当前片段。",
-  cardGone: "等待前片的制作稿已不存在，请读取当前片段。",
-  predecessorNotReady: "前片成片尚未就绪，请沿原任务继续。",
-  noMarking: "已准备连续片段，本段没有需要标注的对象图片。",
 } as const
 
 type HookPorts = Pick<ControllerPorts, "workspace" | "readProject" | "update" | "execute">
@@ -136,80 +132,5 @@ export function createAutoVideoSubmit(ports: HookPorts) {
     if (!saved) throw new Error(VIDEO_HOOK_MESSAGES.cardReadBack)
     await generate(saved.id, saved.revision)
     return generationId
-  }
-}
-
-/** The card a repair or a "references" prompt ticket works on, or nothing for other tickets. */
-function continuationCard(ticket: ProductionTask): { compositionId: string; repair: boolean } | undefined {
-  const work = (ticket.work ?? {}) as Row
-  const repair = work.videoRepair as Row | undefined
-  if (work.action === "video-repair" && typeof repair?.compositionId === "string") {
-    return { compositionId: repair.compositionId, repair: true }
-  }
-  const prompt = work.samplePrompt as Row | undefined
-  if (work.action === "sample-prompt-revise" && prompt?.purpose === "references" && prompt.sampleId === undefined) {
-    return typeof prompt.compositionId === "string" ? { compositionId: prompt.compositionId, repair: false } : undefined
-  }
-  return undefined
-}
-
-/**
- * The video prompt hook: a card waiting for its predecessor (or a repair's card without a shooting layout whose
- * prompt is still the one the repair read) is rebuilt from the current storyboard first; a "references" ticket
- * whose card has no object image to mark is then answered right away. Answers the project, or the result write.
- */
-export function createVideoPromptHook(ports: HookPorts, memory: ReferenceMemory = cardReferenceMemory) {
-  return async (projectId: string, ticket: ProductionTask, signal: AbortSignal): Promise<unknown> => {
-    const target = continuationCard(ticket)
-    if (!target) return ports.readProject(projectId)
-    const project = await readVideoProject(ports, projectId)
-    const card = savedComposition(asComposition(project), target.compositionId)
-    if (!card) throw new Error(VIDEO_HOOK_MESSAGES.cardGone)
-    const recordedKey = (ticket.work?.videoRepair as Row | undefined)?.promptInputKey
-    const waiting = waitingVideoPrompt(card)
-    const stale =
-      target.repair &&
-      card.shootingLayout === undefined &&
-      (recordedKey === undefined || recordedKey === videoPromptInputKey(card))
-    if (waiting || stale) {
-      if (
-        waiting &&
-        !videoContinuityOutputReady(automaticVideoPredecessor(project as unknown as DecisionProject, card), card)
-      ) {
-        throw new Error(VIDEO_HOOK_MESSAGES.predecessorNotReady)
-      }
-      await prepareVideoCompositionRefresh(
-        ports.workspace,
-        asComposition(project),
-        card,
-        cardWriter(ports, projectId, { taskIds: [ticket.id] }),
-        signal,
-        VIDEO_COMPOSITION_RULES,
-      )
-    }
-    const current = await ports.readProject(projectId)
-    if (target.repair) return current
-    const prepared = savedComposition(asComposition(current), target.compositionId) as VideoComposition | undefined
-    const token = current.plan.find((item) => item.id === ticket.id)?.work?.token
-    if (!prepared || memory(current, prepared).some((entry) => entry.reference)) return current
-    return ports.execute({
-      type: "sample-prompt-result",
-      projectId,
-      taskId: ticket.id,
-      token,
-      decision: { action: "revise", reason: VIDEO_HOOK_MESSAGES.noMarking, prompt: prepared.prompt },
-    })
-  }
-}
-
-/** A step whose model step runs only after the video prompt hook, on the project as the hook left it. */
-export function withVideoPromptHook(ports: HookPorts, builder: StepBuilder): StepBuilder {
-  const hook = createVideoPromptHook(ports)
-  return async (context) => {
-    if (!continuationCard(context.ticket)) return builder(context)
-    await hook(String(context.project.id), context.ticket, context.signal)
-    const project = await ports.readProject(String(context.project.id))
-    const ticket = project.plan.find((item) => item.id === context.ticket.id) ?? context.ticket
-    return builder({ ...context, project, ticket })
   }
 }

@@ -12,14 +12,21 @@ import { readRelationshipProjectAt } from "#storyboard/storage/project-reads.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { createProductionExecutor } from "./production-executor.ts"
 import { type ControllerMediaRouting, createStoryboardController } from "./storyboard-controller.ts"
-import { createAutoVideoSubmit, VIDEO_HOOK_MESSAGES, withVideoPromptHook } from "./video-hooks.ts"
+import { createAutoVideoSubmit, VIDEO_HOOK_MESSAGES } from "./video-hooks.ts"
 import { createReferencePreparation, registerEpisodeRepairs, registerEpisodeVideos } from "./video-registration.ts"
 
 type Row = Record<string, unknown>
 
 const route = (requestId: string): MediaTaskRoute =>
   ({ source: "personal", provider: "volcengine", connectionRef: "conn-1", model: "m", requestId }) as MediaTaskRoute
-const work = (extra: Row = {}) => videoWork(extra) as unknown as StoryboardProject
+/** The two-card work; both shots show 林夏, whose adopted image their prompts must mark. */
+const work = (extra: Row = {}) => {
+  const project = videoWork(extra) as unknown as StoryboardProject
+  project.assets = [{ id: "lin", kind: "character", name: "林夏", mediaId: "m1", images: [{ mediaId: "m1" }] }]
+  project.media = [{ id: "m1", file: "图片/m1.png", mime: "image/png" }]
+  for (const shot of project.shots) shot.assetSelections = [{ assetId: "lin", mediaIds: ["m1"] }]
+  return project
+}
 const cardOf = <T = never>(project: StoryboardProject, id: string) =>
   (project.videoCompositions as Row[]).find((item) => item.id === id) as T
 const promptTickets = (project: StoryboardProject) =>
@@ -64,7 +71,7 @@ describe("reference preparation", () => {
     sample.episodes[0]!.sampleId = "sv"
     expect(prepare(sample, cardOf(sample, "c1"))).toBeUndefined()
     const bare = work()
-    cardOf<Row>(bare, "c1").materials = []
+    delete bare.shots[0]!.assetSelections
     expect(prepare(bare, cardOf(bare, "c1"))).toBeUndefined()
     expect([sample.plan, bare.plan]).toEqual([[], []])
   })
@@ -206,7 +213,7 @@ describe("the controller's video writes", () => {
   })
 })
 
-describe("the video prompt hook", () => {
+describe("prompt revision results", () => {
   let workspace: string
   let dispose: () => Promise<void>
   beforeEach(async () => {
@@ -214,49 +221,37 @@ describe("the video prompt hook", () => {
   })
   afterEach(() => dispose())
 
-  const references = (id: string, compositionId: string) => ({
-    id,
-    title: "图片引用更新",
-    status: "working",
-    dependsOn: [],
-    work: { action: "sample-prompt-revise", token: "tok", samplePrompt: { compositionId, purpose: "references" } },
-  })
-
-  it("answers a card with nothing to mark itself, and refuses a gone card or an unready predecessor", async () => {
+  it("saves a working ticket's decision under its token once, and refuses another token", async () => {
     const {
       id: _id,
       revision: _revision,
       ...content
     } = videoWork({
       videoGenerations: [],
-      plan: [references("r1", "c1"), references("r2", "c2"), references("r3", "gone")],
+      plan: [
+        {
+          id: "r1",
+          title: "提示词优化",
+          status: "working",
+          dependsOn: [],
+          work: {
+            action: "sample-prompt-revise",
+            token: "tok",
+            samplePrompt: { compositionId: "c1", purpose: "optimize" },
+          },
+        },
+      ],
     })
-    content.videoCompositions[0]!.materials = []
-    Object.assign(content.videoCompositions[1]!, { continuityMode: "grid", prompt: "" })
     await createWork(workspace, "w1", content)
     const controller = createStoryboardController(workspace)
-    const seen: unknown[] = []
-    const step = withVideoPromptHook({ ...controller.parts, ...controller, workspace }, ({ ticket }) => {
-      seen.push(ticket.work?.samplePrompt)
-      return { messages: null, apply: () => "" }
-    })
-    const run = async (id: string) => {
-      const project = await controller.parts.readProject("w1")
-      const ticket = project.plan.find((item) => item.id === id)!
-      return step({ project, ticket, signal: new AbortController().signal } as never)
-    }
-    await run("r1")
-    expect(seen).toEqual([
-      {
-        compositionId: "c1",
-        purpose: "references",
-        referenceBasis: expect.any(String),
-        decision: { action: "revise", reason: VIDEO_HOOK_MESSAGES.noMarking, prompt: "门口的灯亮着。" },
-      },
-    ])
-    await expect(run("r2")).rejects.toThrow(VIDEO_HOOK_MESSAGES.predecessorNotReady)
-    await expect(run("r3")).rejects.toThrow(VIDEO_HOOK_MESSAGES.cardGone)
-    expect(seen).toHaveLength(1)
+    const decision = { action: "revise", reason: "更紧凑", prompt: "门口的灯一下亮起。" }
+    const result = { type: "sample-prompt-result", projectId: "w1", taskId: "r1", token: "tok", decision }
+    const saved = (await controller.execute(result)) as StoryboardProject
+    expect(cardOf<Row>(saved, "c1").prompt).toBe("门口的灯一下亮起。")
+    expect((saved.plan[0]!.work!.samplePrompt as Row).decision).toEqual(decision)
+    expect(((await controller.execute(result)) as StoryboardProject).revision).toBe(saved.revision + 1)
+    await expect(controller.execute({ ...result, token: "other" })).rejects.toThrow()
+    expect((await controller.parts.readProject("w1")).revision).toBe(saved.revision + 1)
     await controller.dispose()
   })
 })
@@ -276,7 +271,7 @@ describe("starting registered videos", () => {
       id: _id,
       revision: _revision,
       ...content
-    } = videoWork({
+    } = work({
       videoGenerations: [],
       plan: [
         {

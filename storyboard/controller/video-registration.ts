@@ -13,15 +13,17 @@ import {
   registerVideoContinuity,
   syncVideoContinuityComposition,
 } from "#storyboard/pipeline/video/continuity-decisions.ts"
+import { videoSubmissionCard } from "#storyboard/pipeline/video/continuity-resume.ts"
 import {
   type RevisionProject,
   registerSamplePromptRevision,
   registerWaitingVideoPrompt,
   type SamplePromptWork,
   videoPromptReferenceBasis,
+  videoPromptReferenceMemory,
 } from "#storyboard/pipeline/video/prompt-revision.ts"
 import type { CompositionContinuityRules, VideoComposition } from "#storyboard/pipeline/video/video-compositions.ts"
-import { automaticVideoPredecessor, videoReferenceMaterials } from "#storyboard/pipeline/video/video-prompts.ts"
+import { automaticVideoPredecessor } from "#storyboard/pipeline/video/video-prompts.ts"
 import {
   armAutomaticVideoRepair,
   type RepairProject,
@@ -60,28 +62,6 @@ export const VIDEO_COMPOSITION_RULES: CompositionContinuityRules = {
   },
 }
 
-/** One object image of a card and whether its prompt must mark it as a reference. */
-export interface ReferenceMemoryEntry {
-  readonly mediaId: string
-  readonly label: string
-  readonly reference: boolean
-}
-
-/**
- * The card's object images: its image materials other than the predecessor grid, each one a reference the
- * prompt must cite — the same images the reference basis keys.
- */
-export function cardReferenceMemory(_project: StoryboardProject, card: VideoComposition): ReferenceMemoryEntry[] {
-  return videoReferenceMaterials(card)
-    .filter((item) => item.kind === "image" && item.mediaId !== card.continuityGrid?.mediaId)
-    .map((item) => ({ mediaId: String(item.mediaId), label: String(item.name ?? ""), reference: true }))
-}
-
-export type ReferenceMemory = (
-  project: StoryboardProject,
-  card: VideoComposition,
-) => ReadonlyArray<ReferenceMemoryEntry>
-
 /** Answers the id of the prompt ticket a new version of the card waits for, or nothing. */
 export type ReferencePreparation = (project: StoryboardProject, card: VideoComposition) => string | undefined
 
@@ -89,12 +69,13 @@ const registerWaitingVideo = (project: StoryboardProject, card: VideoComposition
   registerWaitingVideoPrompt(asRevision(project), card)
 
 /** The reference preparation of both registrations. */
-export function createReferencePreparation(memory: ReferenceMemory = cardReferenceMemory): ReferencePreparation {
+export function createReferencePreparation(): ReferencePreparation {
   return (project, card) => {
     const waiting = registerWaitingVideo(project, card)
     if (waiting) return waiting.id
     const episode = project.episodes.find((item) => item.id === card.episodeId)
-    if (isSampleEpisode(episode) || !memory(project, card).some((entry) => entry.reference)) return undefined
+    if (isSampleEpisode(episode)) return undefined
+    if (!videoPromptReferenceMemory(asRevision(project), card).some((object) => object.reference)) return undefined
     const basis = videoPromptReferenceBasis(asRevision(project), card)
     const last = project.plan.findLast((ticket) => {
       const work = ticket.work?.samplePrompt as SamplePromptWork | undefined
@@ -139,7 +120,7 @@ export function registerVideoVersion(
     route: structuredClone(input.route),
     status: "queued",
     createdAt: input.createdAt,
-    request: structuredClone(card),
+    request: videoSubmissionCard(asDecision(project), card),
     ...(input.batchId === undefined ? {} : { batchId: input.batchId }),
     ...(input.automationRequestId === undefined ? {} : { automationRequestId: input.automationRequestId }),
     ...(input.taskId === undefined ? {} : { taskId: input.taskId }),

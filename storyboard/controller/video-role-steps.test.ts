@@ -9,10 +9,11 @@ import {
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { createNativeTaskGateway } from "./native-task-gateway.ts"
 import { createNativeTransport } from "./native-transport.ts"
+import type { StepBuilder } from "./production-executor.ts"
 import { createProductionExecutor, type StoryboardProductionExecutor } from "./production-executor.ts"
 import { createStoryboardController, type StoryboardController } from "./storyboard-controller.ts"
 import { controllerToolStore } from "./storyboard-tool-route.ts"
-import { createVideoContinuityStep } from "./video-role-steps.ts"
+import { type CardRefresh, createSamplePromptStep, createVideoContinuityStep } from "./video-role-steps.ts"
 
 type Row = Record<string, unknown>
 
@@ -33,35 +34,22 @@ const SOURCE = {
   scenes: [{ id: "s1", revision: 0 }],
 }
 
-/** A fragment ticket of shot h2 (no card yet), with or without a saved decision. */
-async function start(videoContinuity: Row) {
+const SHOTS = [
+  { id: "h1", sceneId: "s1", order: 1, title: "门口", description: "林夏推门。" },
+  { id: "h2", sceneId: "s1", order: 2, title: "回头", description: "林夏回头。" },
+]
+
+/** A work of one scene with two shots and the given records, the controller with its executor and the tool route. */
+async function boot(records: Row, steps: Record<string, StepBuilder>) {
   ;({ workspace, dispose } = await createWorkspace())
   agent = await startScriptedAgentServer()
   sessions = addNativeSessionRoutes(agent)
-  agent.agents.set(workspace, [{ name: "larkspan-storyboard" }])
+  agent.agents.set(workspace, [{ name: "larkspan-storyboard" }, { name: "larkspan-video" }])
   await createWork(workspace, "w1", {
     episodes: [{ id: "e1", source: { number: 1, revision: 1 } }],
     scenes: [{ id: "s1", episodeId: "e1", order: 1, title: "雨夜" }],
-    shots: [
-      { id: "h1", sceneId: "s1", order: 1, title: "门口", description: "林夏推门。" },
-      { id: "h2", sceneId: "s1", order: 2, title: "回头", description: "林夏回头。" },
-    ],
-    plan: [
-      {
-        id: "frag",
-        title: "片段衔接判断",
-        status: "pending",
-        dependsOn: [],
-        targetType: "shot",
-        targetId: "h2",
-        work: {
-          action: "video-continuity",
-          shotId: "h2",
-          model: { providerID: "deepseek", modelID: "chat" },
-          videoContinuity: { fragmentShotId: "h2", source: SOURCE, ...videoContinuity },
-        },
-      },
-    ],
+    shots: SHOTS,
+    ...records,
   })
   const gateway = createNativeTaskGateway(createNativeTransport(() => agent))
   sessions.onEvent = (event) => gateway.notify(event)
@@ -70,12 +58,37 @@ async function start(videoContinuity: Row) {
       executor = createProductionExecutor(ports, {
         gateway: () => gateway,
         models: () => [{ providerID: "deepseek", modelID: "chat" }],
-        steps: { "video-continuity": createVideoContinuityStep() },
+        steps,
       })
       return executor
     },
   })
   removeRoute = storyboardToolSlot.install((call) => runStoryboardToolCall(call, controllerToolStore(controller)))
+}
+
+/** A fragment ticket of shot h2 (no card yet), with or without a saved decision. */
+function start(videoContinuity: Row) {
+  return boot(
+    {
+      plan: [
+        {
+          id: "frag",
+          title: "片段衔接判断",
+          status: "pending",
+          dependsOn: [],
+          targetType: "shot",
+          targetId: "h2",
+          work: {
+            action: "video-continuity",
+            shotId: "h2",
+            model: { providerID: "deepseek", modelID: "chat" },
+            videoContinuity: { fragmentShotId: "h2", source: SOURCE, ...videoContinuity },
+          },
+        },
+      ],
+    },
+    { "video-continuity": createVideoContinuityStep() },
+  )
 }
 
 beforeEach(() => {
@@ -141,4 +154,81 @@ test("a write that stops a continuity ticket pauses the queued requests waiting 
     ["q1", "paused", "queued"],
     ["q2", "queued", undefined],
   ])
+})
+
+test("a references ticket of a card waiting for its prompt saves the rebuilt prompt itself when nothing needs marking", async () => {
+  const card = {
+    id: "c2",
+    revision: 3,
+    episodeId: "e1",
+    sceneId: "s1",
+    shotIds: ["h2"],
+    prompt: "",
+    materials: [],
+    continuityMode: "grid",
+    continuityGenerationId: "g1",
+  }
+  const output = { id: "g1", file: "剧集/e1/视频/g1/视频/g1.mp4", mime: "video/mp4", duration: 5, contentHash: "ab12" }
+  await boot(
+    {
+      videoCompositions: [card],
+      videoGenerations: [
+        {
+          id: "g1",
+          compositionId: "c1",
+          compositionRevision: 1,
+          createdAt: "2026-12-28T10:00:00.000Z",
+          status: "succeeded",
+          output,
+          request: { episodeId: "e1", shotIds: ["h1"] },
+        },
+        {
+          id: "g2",
+          compositionId: "c2",
+          compositionRevision: 3,
+          createdAt: "2026-12-28T10:00:00.000Z",
+          status: "queued",
+          referenceTaskId: "ref",
+          request: structuredClone(card),
+        },
+      ],
+      plan: [
+        {
+          id: "ref",
+          title: "图片引用更新",
+          status: "pending",
+          dependsOn: [],
+          targetType: "shot",
+          targetId: "h2",
+          work: {
+            action: "sample-prompt-revise",
+            model: { providerID: "deepseek", modelID: "chat" },
+            samplePrompt: { compositionId: "c2", purpose: "references" },
+          },
+        },
+      ],
+    },
+    // The stand-in rebuild writes the prompt the storyboard gives the card.
+    {
+      "sample-prompt-revise": createSamplePromptStep((async (projectId, compositionId) => {
+        await controller.update(projectId, undefined, (project) => {
+          const saved = (project.videoCompositions as Row[]).find((item) => item.id === compositionId)!
+          Object.assign(saved, { prompt: "林夏回头看门。", revision: Number(saved.revision) + 1 })
+        })
+      }) satisfies CardRefresh),
+    },
+  )
+  executor.kick("w1", "video")
+  await executor.waitForIdle("w1")
+  const project = await controller.parts.readProject("w1")
+  expect(project.plan[0]).toMatchObject({
+    status: "done",
+    notes: "图片引用更新已保存。已准备连续片段，本段没有需要标注的对象图片。",
+  })
+  expect((project.videoGenerations as Row[])[1]).toMatchObject({
+    status: "queued",
+    compositionRevision: 5,
+    request: { prompt: "林夏回头看门。" },
+  })
+  expect(prompts()).toBe(0)
 })

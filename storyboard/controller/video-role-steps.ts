@@ -3,7 +3,11 @@
  * step only asks the role to read its context and save a result; the step's reply text is never read, and `apply`
  * takes what the role saved on the ticket.
  */
-import { prepareVideoCompositionGrid } from "#storyboard/pipeline/video/composition-grid.ts"
+import {
+  type CompositionSave,
+  prepareVideoCompositionGrid,
+  prepareVideoCompositionRefresh,
+} from "#storyboard/pipeline/video/composition-grid.ts"
 import {
   bindAssessedVideoContinuity,
   type DecisionProject,
@@ -12,9 +16,17 @@ import {
   requeueVideoContinuityRequests,
   syncVideoContinuityComposition,
 } from "#storyboard/pipeline/video/continuity-decisions.ts"
-import { type RevisionProject, samplePromptTarget } from "#storyboard/pipeline/video/prompt-revision.ts"
+import {
+  applySamplePromptRevisionResult,
+  CONTINUATION_PREPARED,
+  type RevisionProject,
+  samplePromptTarget,
+  videoPromptInputKey,
+  videoPromptReferenceMemory,
+  waitingVideoPrompt,
+} from "#storyboard/pipeline/video/prompt-revision.ts"
 import type { CompositionProject } from "#storyboard/pipeline/video/video-compositions.ts"
-import { videoPromptWaitingForPredecessor } from "#storyboard/pipeline/video/video-prompts.ts"
+import { type PromptCard, videoPromptWaitingForPredecessor } from "#storyboard/pipeline/video/video-prompts.ts"
 import type { RepairProject } from "#storyboard/pipeline/video/video-repair.ts"
 import { prepareVideoRepair } from "#storyboard/pipeline/video/video-repair.ts"
 import type { StepBuilder } from "./production-executor.ts"
@@ -25,14 +37,59 @@ export const VIDEO_ROLE_STEP_MESSAGES = {
   predecessorNotReady: "前片成片尚未就绪，请沿原任务继续。",
 } as const
 
-/** "video-repair": a resumed ticket with a saved decision makes no model call. */
-export function createVideoRepairStep(): StepBuilder {
+/** Rebuilds a repair ticket's card from the storyboard before its model step. */
+export type RepairRefresh = (projectId: string, ticketId: string, signal: AbortSignal) => Promise<void>
+
+/**
+ * "video-repair": a resumed ticket with a saved decision makes no model call; a pictured card without shooting
+ * layout is first rebuilt from the current storyboard.
+ */
+export function createVideoRepairStep(refresh?: RepairRefresh): StepBuilder {
   return ({ project, ticket }) => {
     const step = prepareVideoRepair(project as unknown as RepairProject, ticket)
+    const messages = step.messages ?? null
+    const apply = (current: unknown) => step.apply(current as RepairProject)
+    if (!messages || !step.refreshBeforeRepair || !refresh) return { messages, apply }
     return {
-      messages: step.messages ?? null,
-      apply: (current) => step.apply(current as unknown as RepairProject),
+      messages,
+      prepareMessages: async (signal) => {
+        await refresh(String(project.id), ticket.id, signal)
+        return messages
+      },
+      apply,
     }
+  }
+}
+
+/** The rebuild of a card under a refresh write, through the controller. */
+export function cardRefresh(workspace: string, ports: ControllerPorts): CardRefresh {
+  return async (projectId, compositionId, signal) => {
+    const snapshot = (await ports.readProject(projectId)) as unknown as DecisionProject
+    const card = snapshot.videoCompositions?.find((item) => item.id === compositionId)
+    if (!card) return
+    await prepareVideoCompositionRefresh(
+      workspace,
+      snapshot,
+      card,
+      compositionSave(ports, projectId),
+      signal,
+      continuityRules,
+    )
+  }
+}
+
+/** A repair ticket's rebuild, while the card has no shooting layout and the ticket's input still holds. */
+export function repairCardRefresh(workspace: string, ports: ControllerPorts): RepairRefresh {
+  const refresh = cardRefresh(workspace, ports)
+  return async (projectId, ticketId, signal) => {
+    const snapshot = (await ports.readProject(projectId)) as unknown as DecisionProject
+    const work = snapshot.plan.find((task) => task.id === ticketId)?.work?.videoRepair as
+      | { compositionId?: string; promptInputKey?: string }
+      | undefined
+    const card = snapshot.videoCompositions?.find((item) => item.id === work?.compositionId)
+    if (!card || card.shootingLayout) return
+    if (work?.promptInputKey !== undefined && work.promptInputKey !== videoPromptInputKey(card)) return
+    await refresh(projectId, card.id, signal)
   }
 }
 
@@ -55,23 +112,65 @@ export function createVideoContinuityStep(prepareReferences?: PrepareReferences)
 const REVISION_MESSAGE =
   "请用 storyboard_sample_prompt_context 读取本段视频制作稿、分镜与参考，按本票目的修订提示词，用 storyboard_sample_prompt_result 保存完整改稿（revise）或停止原因（stop），随结果传回 promptInputKey。"
 
-/** "sample-prompt-revise" of a revision or an optimisation: a saved decision ends the ticket with its notes. */
-export function createSamplePromptStep(): StepBuilder {
-  return ({ project, ticket }) => {
+/** Rebuilds a card from the current storyboard (its prompt and nine-grid prepared again) in one refresh write. */
+export type CardRefresh = (projectId: string, compositionId: string, signal: AbortSignal) => Promise<void>
+
+/**
+ * "sample-prompt-revise": a saved decision ends the ticket with its notes. A "references" ticket of a card that
+ * waits for its prompt waits for the previous video, then rebuilds the card; when no object of the card has
+ * reference images to mark, it saves the rebuilt prompt itself and no model is asked.
+ */
+export function createSamplePromptStep(refresh?: CardRefresh): StepBuilder {
+  return ({ project, ticket, token, saveProject }) => {
+    const target = samplePromptTarget(project as unknown as RevisionProject, ticket.id)
+    const apply = (current: unknown) => {
+      const saved = samplePromptTarget(current as RevisionProject, ticket.id)
+      if (!saved.work.decision) throw new Error(VIDEO_ROLE_STEP_MESSAGES.revisionUnsaved)
+      return saved.task.notes ?? ""
+    }
+    if (target.work.decision) return { messages: null, apply }
+    const messages = [{ role: "user" as const, content: REVISION_MESSAGE }]
+    if (target.work.purpose !== "references" || !waitingVideoPrompt(target.card)) return { messages, apply }
     if (videoPromptWaitingForPredecessor(project as unknown as DecisionProject, ticket)) {
       throw new Error(VIDEO_ROLE_STEP_MESSAGES.predecessorNotReady)
     }
-    const saved = samplePromptTarget(project as unknown as RevisionProject, ticket.id).work.decision
     return {
-      messages: saved ? null : [{ role: "user", content: REVISION_MESSAGE }],
-      apply: (current) => {
-        const target = samplePromptTarget(current as unknown as RevisionProject, ticket.id)
-        if (!target.work.decision) throw new Error(VIDEO_ROLE_STEP_MESSAGES.revisionUnsaved)
-        return target.task.notes ?? ""
+      messages,
+      prepareMessages: async (signal) => {
+        await refresh?.(String(project.id), target.card.id, signal)
+        let saved = false
+        await saveProject((current) => {
+          const work = current as unknown as RevisionProject
+          const { card } = samplePromptTarget(work, ticket.id, token)
+          if (!/\S/u.test(card.prompt ?? "")) throw new Error(VIDEO_ROLE_STEP_MESSAGES.predecessorNotReady)
+          if (videoPromptReferenceMemory(work, card).some((object) => object.reference)) return
+          const result = { action: "revise", reason: CONTINUATION_PREPARED, prompt: card.prompt }
+          applySamplePromptRevisionResult(work, ticket.id, token, result, videoPromptInputKey(card))
+          saved = true
+        })
+        return saved ? [] : messages
       },
+      apply,
     }
   }
 }
+
+/** The continuity decision rules the card writes lean on. */
+const continuityRules = {
+  bindAssessedVideoContinuity: <Card extends PromptCard>(project: CompositionProject, target: Card) =>
+    bindAssessedVideoContinuity(project as DecisionProject, target),
+  syncVideoContinuityComposition: (project: CompositionProject, id: string, revision: number) =>
+    syncVideoContinuityComposition(project as DecisionProject, id, revision),
+}
+
+/** A card write of the composition rules, through the controller's one write road. */
+const compositionSave =
+  (ports: ControllerPorts, projectId: string): CompositionSave =>
+  async (change, scope) =>
+    (await ports.update(projectId, undefined, (project) => change(project as unknown as CompositionProject), {
+      kind: "video",
+      ...scope,
+    })) as unknown as CompositionProject
 
 /**
  * The grid preparation a continuity ticket's saved decision needs: the card's nine-grid cut from the predecessor's
@@ -89,18 +188,9 @@ export function continuityGridPreparation(workspace: string, ports: ControllerPo
       workspace,
       snapshot,
       { composition: card, taskId: ticketId },
-      async (change, scope) =>
-        (await ports.update(projectId, undefined, (project) => change(project as unknown as CompositionProject), {
-          kind: "video",
-          ...scope,
-        })) as unknown as CompositionProject,
+      compositionSave(ports, projectId),
       signal,
-      {
-        bindAssessedVideoContinuity: (project, target) =>
-          bindAssessedVideoContinuity(project as DecisionProject, target),
-        syncVideoContinuityComposition: (project, id, revision) =>
-          syncVideoContinuityComposition(project as DecisionProject, id, revision),
-      },
+      continuityRules,
     )
   }
 }

@@ -12,6 +12,7 @@ export const EDITING_MESSAGES = {
   clip: "剪辑片段格式无效。",
   version: "剪辑片段引用的视频版本不存在或不属于本集。",
   music: "剪辑配乐格式无效。",
+  musicVersion: "剪辑配乐引用的音乐版本不存在。",
 } as const
 
 const STACK_LIMIT = 50
@@ -26,16 +27,56 @@ export interface EditingContent {
 interface EditingProject {
   episodeEdits?: unknown
   videoGenerations?: Row[]
+  musicAssets?: Row[]
   [key: string]: unknown
 }
 
 const emptyContent = (): EditingContent => ({ clips: [], music: [] })
 const isRecord = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 
+/** One music entry of a timeline: a saved music version, from `start` seconds of the episode, at `volume`. */
+export interface EditingMusic {
+  versionId: string
+  file: string
+  start?: number
+  volume?: number
+}
+
+const nonNegative = (value: unknown) => typeof value === "number" && Number.isFinite(value) && value >= 0
+
+/** Checks music entries against the project's music versions; answers them with their files. */
+export function validateMusic(project: EditingProject, music: unknown): EditingMusic[] {
+  if (!Array.isArray(music)) throw new Error(EDITING_MESSAGES.music)
+  const versions = new Map<unknown, Row>()
+  for (const asset of project.musicAssets ?? []) {
+    for (const version of Array.isArray(asset.versions) ? (asset.versions as Row[]) : []) {
+      versions.set(version.id, version)
+    }
+  }
+  return music.map((entry) => {
+    if (
+      !isRecord(entry) ||
+      typeof entry.versionId !== "string" ||
+      (entry.start !== undefined && !nonNegative(entry.start)) ||
+      (entry.volume !== undefined && (!nonNegative(entry.volume) || (entry.volume as number) > 4))
+    ) {
+      throw new Error(EDITING_MESSAGES.music)
+    }
+    const file = versions.get(entry.versionId)?.file
+    if (typeof file !== "string" || file === "") throw new Error(EDITING_MESSAGES.musicVersion)
+    return {
+      versionId: entry.versionId,
+      file,
+      ...(entry.start !== undefined ? { start: entry.start as number } : {}),
+      ...(entry.volume !== undefined ? { volume: entry.volume as number } : {}),
+    }
+  })
+}
+
 /** Checks a timeline against the project: each clip a saved version of this episode with a valid range. */
 export function validateEditing(project: EditingProject, episodeId: string, content: unknown): EditingContent {
   if (!isRecord(content) || !Array.isArray(content.clips)) throw new Error(EDITING_MESSAGES.content)
-  if (content.music !== undefined && !Array.isArray(content.music)) throw new Error(EDITING_MESSAGES.music)
+  validateMusic(project, content.music ?? [])
   const saved = new Set(
     (project.videoGenerations ?? [])
       .filter((job) => job.status === "succeeded" && (job.request as Row | undefined)?.episodeId === episodeId)
@@ -70,7 +111,7 @@ export interface EditingCommand {
 }
 
 /** Applies one save, undo or redo to the episode's edit record; a save of the stored content changes nothing. */
-export function applyEditing(project: EditingProject, command: EditingCommand): void {
+export function applyEditing(project: EditingProject, command: EditingCommand, now: () => number = Date.now): void {
   const episodeId = String(command.episodeId)
   const edits = (Array.isArray(project.episodeEdits) ? project.episodeEdits : []) as Row[]
   const record = edits.find((edit) => edit.episodeId === episodeId)
@@ -104,7 +145,7 @@ export function applyEditing(project: EditingProject, command: EditingCommand): 
   const next: Row = structuredClone({
     episodeId,
     revision: revision + 1,
-    updatedAt: new Date().toISOString(),
+    updatedAt: new Date(now()).toISOString(),
     content,
     undo,
     redo,

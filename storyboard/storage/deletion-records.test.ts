@@ -1,9 +1,18 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import { applyRestoration, differences, RESTORATION_MESSAGES, readRestoration } from "./deletion-records.ts"
+import {
+  applyRestoration,
+  differences,
+  RESTORATION_MESSAGES,
+  readRestoration,
+  restorationChapterIds,
+  SourceChoiceRequired,
+  sourceCandidates,
+} from "./deletion-records.ts"
 import { readProjectManifest, type StoryboardProject } from "./project-index.ts"
 import { mutate } from "./project-writer.ts"
+import { saveImmutableRecord } from "./records.ts"
 import { createWork, createWorkspace } from "./testing/works.ts"
 
 type Row = Record<string, unknown>
@@ -127,18 +136,18 @@ describe("restoring deleted objects", () => {
   })
 
   it("names changed objects as conflicts, skips fields already back and demands what restored items hang on", async () => {
-    directory = await createWork(workspace, "p1", base())
+    directory = await createWork(workspace, "p1", { ...base(), media: [{ id: "m1", shotId: "k1" }] })
     await remove({ type: "delete", target: "shot", id: "k1" }, "shot", ["k1"], (project) => {
       project.shots = []
-      project.episodes[0]!.title = "改名"
+      project.media[0]!.removedAt = "2026-12-28T00:00:00Z"
     })
-    // The episode's title went back by hand; the shot was rebuilt differently.
+    // The shot's image came back by hand; the shot was rebuilt differently.
     await mutate(
       workspace,
       "p1",
       undefined,
       (project) => {
-        project.episodes[0]!.title = "第一集"
+        delete project.media[0]!.removedAt
         project.shots.push({ id: "k1", sceneId: "s1", order: 5 })
       },
       undefined,
@@ -255,5 +264,54 @@ describe("restoring deleted objects", () => {
       const preview = (await readRestoration(directory, await index(), { target: "asset", id })) as Row
       expect(preview).toMatchObject({ status: "unavailable", error, ...lists })
     }
+  })
+
+  it("rebuilds a deletion logged without record from the object's record file, asking when several fit", async () => {
+    directory = await createWork(workspace, "p1", base())
+    const scene = { id: "s9", episodeId: "e1", order: 2, title: "旧场" }
+    const file = await saveImmutableRecord(directory, ["场次", "s9"], scene)
+    const entry = { target: "scene", id: "s9", projectRevision: 1, deletedAt: "2026-01-01T00:00:00Z" }
+    await mutate(
+      workspace,
+      "p1",
+      undefined,
+      (project) => {
+        project.deletedObjects = [entry]
+      },
+      undefined,
+    )
+    const preview = (await readRestoration(directory, await index(), { target: "scene", id: "s9" })) as Row
+    expect(preview).toMatchObject({ status: "ready", affected: ["scenes[s9]"] })
+
+    const other = await saveImmutableRecord(directory, ["分镜", "s9"], { ...scene, title: "另一版" })
+    const ambiguous = (await readRestoration(directory, await index(), { target: "scene", id: "s9" })) as Row
+    expect(ambiguous).toMatchObject({ status: "unavailable", candidates: [file, other] })
+    await expect(restore({ target: "scene", id: "s9" })).rejects.toBeInstanceOf(SourceChoiceRequired)
+
+    const { project, answer } = await restore({ target: "scene", id: "s9", sourceFile: file })
+    expect(answer).toMatchObject({ status: "restored", ids: ["s9"] })
+    expect(project.scenes.find((row) => row.id === "s9")).toMatchObject({ title: "旧场" })
+    expect((await index()).scenes.find((row) => row.id === "s9")).toMatchObject({ title: "旧场", order: 2 })
+    expect(await sourceCandidates(directory, "scene")).toEqual([file, other])
+    await expect(sourceCandidates(directory, "scene", "../x.json")).rejects.toThrow(RESTORATION_MESSAGES.outside)
+  })
+
+  it("names the chapters whose ledgers a restoration touches", () => {
+    const present = (value: unknown) => ({ exists: true, value }) as const
+    const changes = [
+      { path: ["screenplaySlots", "c1"], before: present({}), after: { exists: false } as const },
+      { path: ["screenplaySlots"], before: present({ c2: {} }), after: present({}) },
+      {
+        path: ["plan", { key: "id", value: "t1" }],
+        before: present({ id: "t1", targetType: "chapter", targetId: "c3" }),
+        after: { exists: false } as const,
+      },
+      {
+        path: ["plan", { key: "id", value: "t2" }],
+        before: present({ id: "t2", targetType: "episode", targetId: "e1" }),
+        after: { exists: false } as const,
+      },
+    ]
+    expect([...restorationChapterIds(changes)].sort()).toEqual(["c1", "c2", "c3"])
   })
 })

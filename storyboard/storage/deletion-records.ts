@@ -10,11 +10,11 @@ import { isDeepStrictEqual } from "node:util"
 import { authorityHash } from "./atomic-write.ts"
 import { readAuthorityText } from "./authority-files.ts"
 import { IDENTITY_PATTERN } from "./media-task-route.ts"
-import { readPlanAuthority } from "./plan-tickets.ts"
+import { planIndex, readPlanAuthority } from "./plan-tickets.ts"
 import { isStrictlyInside } from "./project-directories.ts"
 import { readProjectManifest, type StoryboardProject } from "./project-index.ts"
 import { loadImmutableRecord, saveImmutableRecord } from "./records.ts"
-import { hydrateSceneAuthority } from "./scene-records.ts"
+import { hydrateSceneAuthority, sceneIndex, shotIndex } from "./scene-records.ts"
 
 export const DELETION_FOLDERS = [".larkspan", "删除记录"] as const
 export const DELETION_FORMAT = "larkspan.storyboard.deletion"
@@ -42,6 +42,7 @@ export const RESTORATION_MESSAGES = {
 
 /** Fields every write changes, and the log restoration itself marks; they never make changes. */
 const IGNORED = new Set(["revision", "updatedAt", "deletedObjects"])
+const GENERATION_RECORDS = new Set(["generations", "videoGenerations"])
 const RESTORABLE = new Set([
   "project",
   "document",
@@ -290,12 +291,142 @@ export async function recordsFor(directory: string, project: Row, command: Resto
     }
     records.push(record)
   }
-  // Deletions logged before records existed have nothing this work can replay.
-  if (entries.some((entry) => entry.recoveryFile === undefined && entry.restoredAt === undefined)) {
-    throw new Error(RESTORATION_MESSAGES.noRecord)
-  }
+  // Deletions logged before records existed are rebuilt from the record files the objects left behind.
+  const unrecorded = entries.filter((entry) => entry.recoveryFile === undefined && entry.restoredAt === undefined)
+  if (unrecorded.length > 0) records.push(await historicalRecord(directory, project, target, unrecorded, command))
   records.sort((a, b) => b.revision - a.revision)
   return { target, ids, entries, records, restored: false }
+}
+
+/** Several historical files fit a deletion without record; the caller names one through `sourceFile`. */
+export class SourceChoiceRequired extends Error {
+  override readonly name = "SourceChoiceRequired"
+  constructor(readonly candidates: string[]) {
+    super(`找到多个可能的历史源，请通过 sourceFile 指定准确原对象文件：${candidates.join("，")}`)
+  }
+}
+
+/** Where the record files of each target's objects were kept, current and older layouts. */
+const SOURCE_FOLDERS: Record<string, ReadonlyArray<string>> = {
+  scene: ["场次", "分镜"],
+  shot: ["镜头", "分镜"],
+  task: ["工作票", "剧集"],
+}
+const SOURCE_DEPTH = 7
+const SOURCE_LIMIT = 10_000
+const SOURCE_FILE = /\.(?:json|md)$/
+
+/**
+ * The historical files that may hold a deleted object: the named `sourceFile` alone, or every ".json" and ".md"
+ * file up to seven levels below the target's folders, links and unreadable folders skipped.
+ */
+export async function sourceCandidates(directory: string, target: string, sourceFile?: unknown): Promise<string[]> {
+  const root = await fsp.realpath(directory)
+  if (sourceFile !== undefined)
+    return [
+      path
+        .relative(root, await safeFile(directory, sourceFile))
+        .split(path.sep)
+        .join("/"),
+    ]
+  const found: string[] = []
+  const walk = async (folder: string, depth: number): Promise<void> => {
+    let entries: import("node:fs").Dirent[]
+    try {
+      entries = await fsp.readdir(folder, { withFileTypes: true })
+    } catch {
+      return
+    }
+    for (const entry of entries.sort((a, b) => (a.name < b.name ? -1 : 1))) {
+      const full = path.join(folder, entry.name)
+      if (entry.isDirectory() && depth < SOURCE_DEPTH) await walk(full, depth + 1)
+      else if (entry.isFile() && SOURCE_FILE.test(entry.name)) {
+        if (found.length >= SOURCE_LIMIT) throw new Error("历史源过多，请通过 sourceFile 指定已找到的准确原对象文件。")
+        found.push(path.relative(root, full).split(path.sep).join("/"))
+      }
+    }
+  }
+  for (const folder of SOURCE_FOLDERS[target] ?? []) await walk(path.join(root, folder), 0)
+  return found
+}
+
+const LIST_OF_TARGET: Record<string, string> = { scene: "scenes", shot: "shots", task: "plan" }
+
+/**
+ * A record for deletions logged before records existed: each object whose record file is found comes back as the
+ * index's pointer to that file; objects with no fitting file are listed as unresolved.
+ */
+async function historicalRecord(
+  directory: string,
+  project: Row,
+  target: string,
+  entries: ReadonlyArray<DeletionEntry>,
+  command: RestorationCommand,
+): Promise<DeletionRecord> {
+  const candidates = await sourceCandidates(directory, target, command.sourceFile)
+  const list = LIST_OF_TARGET[target]
+  const changes: Change[] = []
+  const unresolved: string[] = []
+  const parsed = new Map<string, { record: Row; hash: string } | undefined>()
+  const read = async (file: string) => {
+    if (!parsed.has(file)) {
+      let value: { record: Row; hash: string } | undefined
+      try {
+        const text = file.endsWith(".json") ? await readAuthorityText(await safeFile(directory, file)) : undefined
+        const content = text === undefined ? undefined : JSON.parse(text)
+        value = text !== undefined && isRow(content) ? { record: content, hash: authorityHash(text) } : undefined
+      } catch {
+        value = undefined
+      }
+      parsed.set(file, value)
+    }
+    return parsed.get(file)
+  }
+  for (const entry of entries) {
+    const fits: Array<{ file: string; record: Row; hash: string }> = []
+    for (const file of candidates) {
+      const found = await read(file)
+      if (found?.record.id === entry.id) fits.push({ file, ...found })
+    }
+    const distinct = new Map(fits.map((fit) => [JSON.stringify(fit.record), fit]))
+    if (distinct.size > 1 && command.sourceFile === undefined)
+      throw new SourceChoiceRequired(fits.map((fit) => fit.file))
+    const fit = fits[0]
+    if (!list || !fit) {
+      unresolved.push(`${target}:${entry.id}`)
+      continue
+    }
+    const summary =
+      target === "task"
+        ? planIndex(fit.record as never)
+        : target === "scene"
+          ? sceneIndex(fit.record)
+          : shotIndex(fit.record)
+    changes.push({
+      path: [list, { key: "id", value: entry.id }],
+      // Files of the named layout carry no digest in their name; the pointer then names it.
+      before: {
+        exists: true,
+        value: {
+          ...summary,
+          authorityFile: fit.file,
+          ...(fit.file.includes(fit.hash) ? {} : { authorityHash: fit.hash }),
+        },
+      },
+      after: { exists: false },
+      position: -1,
+    })
+  }
+  return {
+    format: DELETION_FORMAT,
+    version: 1,
+    projectId: String(project.id),
+    revision: Math.max(...entries.map((entry) => entry.projectRevision)),
+    target,
+    ids: entries.map((entry) => entry.id),
+    changes,
+    ...(unresolved.length > 0 ? { unresolved } : {}),
+  }
 }
 
 function presenceAt(root: unknown, steps: ReadonlyArray<Step>): Presence {
@@ -535,6 +666,8 @@ export async function prepare(directory: string, index: Row, command: Restoratio
   for (const change of changes) {
     const [first] = change.path ?? []
     if (typeof first !== "string" || IGNORED.has(first)) throw new Error(RESTORATION_MESSAGES.outOfBounds)
+    // Generation records stand as they are: a restoration starts no request and revives no retired one.
+    if (GENERATION_RECORDS.has(first)) continue
     const label = pathLabel(change.path)
     const current = presenceAt(copy, change.path)
     if (isDeepStrictEqual(current, change.before)) continue
@@ -545,8 +678,9 @@ export async function prepare(directory: string, index: Row, command: Restoratio
   }
   if (conflicts.length > 0) throw new Error(`${RESTORATION_MESSAGES.conflict}${conflicts.join("；")}`)
   const seen = new Set<string>()
-  for (const change of changes) if (change.before.exists) await verifyReferences(directory, change.before.value, seen)
-  requireDependencies(copy, changes)
+  const replayed = changes.filter((change) => !GENERATION_RECORDS.has(String(change.path[0])))
+  for (const change of replayed) if (change.before.exists) await verifyReferences(directory, change.before.value, seen)
+  requireDependencies(copy, replayed)
   return { ...resolved, copy, affected, unresolved: [...unresolved] }
 }
 
@@ -604,6 +738,7 @@ export async function readRestoration(directory: string, index: Row, command: Re
     }
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error)
+    const candidates = error instanceof SourceChoiceRequired ? { candidates: error.candidates } : {}
     return {
       projectId: index.id,
       revision,
@@ -613,6 +748,7 @@ export async function readRestoration(directory: string, index: Row, command: Re
       affected: [],
       conflicts: CONFLICT_WORDS.some((word) => message.includes(word)) ? [message] : [],
       missingSources: MISSING_WORDS.some((word) => message.includes(word)) ? [message] : [],
+      ...candidates,
       error: message,
     }
   }
@@ -699,4 +835,115 @@ export async function applyRestoration(
   for (const field of Object.keys(project)) if (!Object.hasOwn(copy, field)) delete project[field]
   Object.assign(project, copy)
   return { status: partial ? "partial" : "restored", target, ids, affected, unresolved }
+}
+
+/**
+ * The chapters whose screenplay ledgers a restoration takes part in: the slots its changes touch, and the targets
+ * of restored chapter tickets.
+ */
+export function restorationChapterIds(changes: ReadonlyArray<Change>): Set<string> {
+  const ids = new Set<string>()
+  for (const change of changes) {
+    const [first, second] = change.path
+    if (first === "screenplaySlots" && typeof second === "string") ids.add(second)
+    if (first === "screenplaySlots" && second === undefined) {
+      for (const side of [change.before, change.after])
+        if (side.exists && isRow(side.value)) for (const id of Object.keys(side.value)) ids.add(id)
+    }
+    if (first === "plan" && change.path.length === 2 && typeof second === "object" && change.before.exists) {
+      const ticket = change.before.value as Row
+      if (ticket.targetType === "chapter" && typeof ticket.targetId === "string") ids.add(ticket.targetId)
+    }
+  }
+  return ids
+}
+
+/** The work-relative files a value names: record pointers and media files, URLs left out. */
+function filesNamed(value: unknown, into: Set<string>): void {
+  if (Array.isArray(value)) {
+    for (const item of value) filesNamed(item, into)
+    return
+  }
+  if (!isRow(value)) return
+  for (const [field, inner] of Object.entries(value)) {
+    if ((field === "authorityFile" || FILE_FIELDS.has(field)) && typeof inner === "string" && inner !== "") {
+      if (!URL_LIKE.test(inner)) into.add(inner)
+    } else if (typeof inner === "object" && inner !== null) filesNamed(inner, into)
+  }
+}
+
+/**
+ * Removes the stored files of deleted objects once the deletion is stored: the files the deleted state named that
+ * neither the state after the delete nor anything else in the index still names. Files outside the work or reached
+ * through a link are left alone; a missing file counts as removed, so the purge can be repeated.
+ */
+export async function purgeDeletedAuthority(
+  directory: string,
+  target: string,
+  ids: ReadonlyArray<string>,
+): Promise<string[]> {
+  const index = await readProjectManifest(directory, false)
+  const files = new Set<string>()
+  for (const file of new Set(ids.map((id) => latestEntry(index, target, id)?.recoveryFile))) {
+    if (file === undefined) continue
+    const record = (await loadImmutableRecord(directory, DELETION_FOLDERS, file)) as DeletionRecord
+    for (const change of record.changes ?? []) {
+      if (!change.before.exists) continue
+      const before = new Set<string>()
+      const after = new Set<string>()
+      filesNamed(change.before.value, before)
+      if (change.after.exists) filesNamed(change.after.value, after)
+      for (const name of before) if (!after.has(name)) files.add(name)
+    }
+  }
+  const live = new Set<string>()
+  filesNamed(index, live)
+  const removed: string[] = []
+  for (const file of [...files].sort()) {
+    if (live.has(file)) continue
+    let real: string
+    try {
+      real = await safeFile(directory, file)
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") continue
+      throw error
+    }
+    if (!(await fsp.lstat(real)).isFile()) continue
+    await fsp.rm(real, { force: true })
+    removed.push(file)
+  }
+  return removed
+}
+
+export interface RestorationRead {
+  readonly kind: "restoration"
+  readonly command: RestorationCommand
+  readonly before: Row
+  readonly legacy: boolean
+  readonly chapterIds: ReadonlySet<string>
+}
+
+/**
+ * The read of a restoration write: the selection checked, whether it replays a legacy deletion (no record, or an
+ * inline one) and the chapters whose ledgers take part.
+ */
+export async function hydrateRestorationMutation(
+  directory: string,
+  project: Row,
+  scope: { command: RestorationCommand },
+): Promise<RestorationRead> {
+  const { target, ids } = idsFor(scope.command)
+  const resolved = await recordsFor(directory, project, scope.command)
+  const legacy =
+    ids.some((id) => {
+      const entry = latestEntry(project, target, id)
+      return entry !== undefined && entry.recoveryFile === undefined && entry.restoredAt === undefined
+    }) || resolved.records.some((record) => record.inline === true)
+  return {
+    kind: "restoration",
+    command: scope.command,
+    before: structuredClone(project),
+    legacy,
+    chapterIds: restorationChapterIds(resolved.records.flatMap((record) => record.changes)),
+  }
 }

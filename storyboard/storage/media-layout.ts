@@ -116,6 +116,26 @@ export function continuityMediaFile(project: Project, episodeId: string, generat
   return `.larkspan/续接/${generationId}/${video}_尾段_${shortTag(tailId)}.mp4`
 }
 
+/** The file of an imported reference video: named by its name and id, or under the id in the older layout. */
+export function referenceVideoMediaFile(project: Project, id: string, name: unknown): string {
+  checkedId(id)
+  if (!namedLayout(project)) return `视频素材/${id}/原片/${id}.mp4`
+  return `参考视频/${safeFileName(name, "参考视频")}_${shortTag(id)}.mp4`
+}
+
+/**
+ * The folder a card's materials are extracted into, from the project, the card and the request id alone: the
+ * page never names it. Inside the episode's video folder, or its folder in the older layout.
+ */
+export function videoMaterialsFolder(project: Project, card: Row, requestId: string): string {
+  const compositionId = checkedId(card.id)
+  const episodeId = checkedId(card.episodeId)
+  checkedId(requestId)
+  if (!namedLayout(project)) return `剧集/${episodeId}/素材提取/${compositionId}/${requestId}`
+  const title = safeFileName(card.title, "视频片段")
+  return `视频/${episodeFolder(project, episodeId)}/素材提取/${title}_${shortTag(compositionId)}_${shortTag(requestId)}`
+}
+
 export interface PrevisDetail {
   frameId?: string
   shotId?: string

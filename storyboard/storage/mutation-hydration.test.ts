@@ -154,6 +154,62 @@ describe("writes through the index writer", () => {
       await dispose()
     }
   })
+
+  it("let a registration add only the tickets it declares and a speech settlement touch only its own", async () => {
+    const { workspace, dispose } = await createWorkspace()
+    try {
+      await createWork(workspace, "w1", {
+        plan: [ticket("old", "inspiration", { targetId: "w1", work: { action: "inspiration", batchId: "b0" } })],
+      })
+      const command = { type: "production-inspiration", projectId: "w1", batchId: "b1" }
+      const scope = { kind: "registration", command }
+      const declared = ticket("new", "inspiration", { targetId: "w1", work: { action: "inspiration", batchId: "b1" } })
+      const register =
+        (...added: ProductionTask[]) =>
+        (project: StoryboardProject) => {
+          project.plan.push(...added)
+        }
+      const foreign = ticket("x", "inspiration", { targetId: "w1", work: { action: "inspiration", batchId: "b9" } })
+      for (const action of [
+        register(declared, foreign),
+        (project: StoryboardProject) => {
+          project.plan[0]!.status = "stopped"
+        },
+        (project: StoryboardProject) => {
+          project.title = "别名"
+        },
+      ]) {
+        await expect(mutate(workspace, "w1", undefined, action, scope)).rejects.toThrow(
+          HYDRATION_MESSAGES.registrationScope,
+        )
+      }
+      const saved = await mutate(workspace, "w1", undefined, register(declared), scope)
+      expect(saved.plan.map((item) => item.id)).toEqual(["old", "new"])
+
+      await mutate(
+        workspace,
+        "w1",
+        undefined,
+        register(
+          ticket("s1", "speech-generate", {
+            work: { action: "speech-generate", speech: { kind: "clone", voiceId: "v1" } },
+          }),
+        ),
+        undefined,
+      )
+      const settle = { kind: "speech", taskIds: ["s1"] }
+      const change = (id: string) => (project: StoryboardProject) => {
+        project.plan.find((item) => item.id === id)!.status = "done"
+      }
+      await expect(mutate(workspace, "w1", undefined, change("old"), settle)).rejects.toThrow(
+        HYDRATION_MESSAGES.speechScope,
+      )
+      const settled = await mutate(workspace, "w1", undefined, change("s1"), settle)
+      expect(settled.plan.find((item) => item.id === "s1")?.status).toBe("done")
+    } finally {
+      await dispose()
+    }
+  })
 })
 
 describe("delete selection and kept rows", () => {

@@ -26,6 +26,10 @@ export const HYDRATION_MESSAGES = {
   rowsOrder: (label: string) => `删除事务不能新增、重排或移除范围外的${label}。`,
   rowsUnread: (label: string) => `删除事务修改了未读取的${label}。`,
   stateScope: "本次状态写入修改了范围外的工作票，未保存，请重新读取后再试。",
+  controlScope: "制作任务控制修改了范围外的作品内容，未保存，请重新读取后再试。",
+  registrationScope: "工作票登记修改了登记范围外的内容，未保存，请重新读取后再试。",
+  speechExpected: "配音登记结果与读取时的登记不一致，未保存，请重新读取后再试。",
+  speechScope: "声音事务修改了范围外的内容，未保存，请重新读取后再试。",
 } as const
 
 type Row = Record<string, unknown>
@@ -53,6 +57,8 @@ export interface EffectRead {
   readonly taskIds: ReadonlySet<string>
   readonly fields?: ReadonlyArray<string>
   readonly reference?: (after: Project) => Promise<Row> | Row
+  /** The delete command the effect stands for, recorded for restoration like any delete. */
+  readonly deletion?: Row
 }
 
 export interface ProjectScope {
@@ -112,7 +118,12 @@ export function mutationChapterIds(project: Project, scope: Row | undefined): Se
   const named = scope.chapterIds
   if (named instanceof Set || Array.isArray(named)) return new Set(named as Iterable<string>)
   if (scope.kind === "project") return projectMutationChapterIds(project, scope as unknown as ProjectScope) ?? new Set()
-  if (scope.kind === "delete") return deleteMutationChapterIds(project, scope as unknown as DeleteScope)
+  if (scope.kind === "delete") {
+    const deletion = scope as unknown as DeleteScope
+    return deleteMutationChapterIds(project, deletion, deleteTaskIds(project, targets(project, deletion)))
+  }
+  // What a restoration touches is known only once its records are read: every slot takes part.
+  if (scope.kind === "restoration") return new Set(slotChapterIds(project))
   return new Set()
 }
 
@@ -158,8 +169,25 @@ export async function hydrateProjectMutation(
   return { ...scope, before: structuredClone(project), chapterIds: projectMutationChapterIds(project, scope) }
 }
 
-/** The reference step of a project-scope write: a state write of named tickets changes no other ticket. */
-export function referenceProjectMutation(read: ProjectRead, after: Project): void {
+/** What a production control write may change besides its effects' fields. */
+const CONTROL_FIELDS = new Set(["plan", "production", "taskHistory", "screenplayDocuments", "revision", "updatedAt"])
+
+/**
+ * The reference step of a project-scope write: a production control changes tickets and production state (and
+ * what its effects name, each effect checking its own part); a state write of named tickets changes no other ticket.
+ */
+export async function referenceProjectMutation(read: ProjectRead, after: Project): Promise<void> {
+  if (read.action === "production-control") {
+    const allowed = new Set([...CONTROL_FIELDS, ...(read.effectReads ?? []).flatMap((effect) => effect.fields ?? [])])
+    const before = read.before as Row
+    for (const field of new Set([...Object.keys(before), ...Object.keys(after)])) {
+      if (!allowed.has(field) && !isDeepStrictEqual(before[field], (after as Row)[field])) {
+        throw new Error(HYDRATION_MESSAGES.controlScope)
+      }
+    }
+    for (const effect of read.effectReads ?? []) await effect.reference?.(after)
+    return
+  }
   if ((read.action !== "production-stop" && read.action !== "production-state") || !read.taskIds) return
   const named = new Set(read.taskIds)
   const before = new Map(read.before.plan.map((ticket) => [ticket.id, ticket]))
@@ -392,6 +420,216 @@ export function deleteMutationChapterIds(
   return ids
 }
 
+/** The read of a delete write: its selection, the tickets it reads and what it may change. */
+export interface DeleteRead {
+  readonly kind: "delete"
+  readonly command: Row
+  readonly selection: DeleteSelection
+  readonly before: Project
+  readonly taskIds: ReadonlySet<string>
+  readonly chapterIds: ReadonlySet<string>
+  readonly fields: ReadonlyArray<string>
+}
+
+/** Lists a delete may shorten, with the words its refusals name them by. */
+const DELETE_LISTS: Record<string, string> = {
+  episodes: "分集",
+  scenes: "场次",
+  shots: "镜头",
+  sceneAssets: "资产版本",
+  assets: "资产",
+  media: "媒体",
+  chapters: "章节",
+  documents: "原文",
+  actors: "演员",
+  voiceBindings: "人物声音绑定",
+  sampleVideos: "样片",
+  previsSpaces: "白模空间",
+  previsClips: "白模片段",
+  plan: "工作票",
+}
+
+/** Top-level fields that an episode delete may change: the storyboard below it and what hangs on it. */
+export const EPISODE_DELETE_FIELDS = [
+  "episodes",
+  "scenes",
+  "shots",
+  "sceneAssets",
+  "assets",
+  "media",
+  "plan",
+  "sampleVideos",
+  "previsSpaces",
+  "previsClips",
+  "episodeEdits",
+  "screenplaySlots",
+  "screenplayDocuments",
+  // Work built on the storyboard: image jobs withdrawn, video cards dropped, versions retired.
+  "generations",
+  "videoCompositions",
+  "videoGenerations",
+] as const
+
+const TARGET_FIELDS: Record<string, ReadonlyArray<string>> = {
+  project: ["deletedAt", "production", "plan"],
+  chapter: ["chapters", "screenplaySlots", "plan", "screenplayDocuments"],
+  document: ["documents", "chapters", "screenplaySlots", "plan", "screenplayDocuments"],
+  actor: ["actors", "media", "plan"],
+  "voice-binding": ["voiceBindings", "plan"],
+  "screenplay-document": ["screenplayDocuments", "plan"],
+  task: ["plan"],
+}
+
+/** The fields a delete of this target may change, the log first. */
+export function deleteFields(target: string): string[] {
+  return ["deletedObjects", ...(TARGET_FIELDS[target] ?? EPISODE_DELETE_FIELDS)]
+}
+
+const RELATED_FIELDS = [
+  "id",
+  "targetId",
+  "episodeId",
+  "sceneId",
+  "shotId",
+  "assetId",
+  "assetVersionId",
+  "sceneAssetId",
+  "clipId",
+  "sampleId",
+  "chapterId",
+  "documentId",
+]
+const RELATED_LISTS = ["shotIds", "assetIds", "episodeIds", "sceneIds"]
+
+/** Whether a record names one of the ids, directly or in its work, request, snapshot or sample. */
+export function namesAny(record: unknown, ids: ReadonlySet<string>, depth = 0): boolean {
+  if (typeof record !== "object" || record === null || Array.isArray(record) || depth > 2) return false
+  const row = record as Row
+  if (RELATED_FIELDS.some((field) => typeof row[field] === "string" && ids.has(row[field] as string))) return true
+  if (
+    RELATED_LISTS.some(
+      (name) => Array.isArray(row[name]) && (row[name] as unknown[]).some((id) => ids.has(id as string)),
+    )
+  ) {
+    return true
+  }
+  return ["work", "request", "snapshot", "sample"].some((field) => namesAny(row[field], ids, depth + 1))
+}
+
+/** Every id a delete removes, of whatever kind. */
+function removedIds(selection: DeleteSelection): Set<string> {
+  return new Set([
+    ...selection.selected,
+    ...selection.episodes,
+    ...selection.scenes,
+    ...selection.shots,
+    ...selection.variants,
+    ...selection.assets,
+    ...selection.chapters,
+  ])
+}
+
+/** The tickets a delete reads: those built on what it removes (the selected ones for target "task"). */
+export function deleteTaskIds(project: Project, selection: DeleteSelection): Set<string> {
+  if (selection.target === "project") return new Set(project.plan.map((ticket) => ticket.id))
+  const ids = removedIds(selection)
+  return new Set(
+    project.plan
+      .filter((ticket) => (selection.target === "task" && ids.has(ticket.id)) || namesAny({ ...ticket, id: "" }, ids))
+      .map((ticket) => ticket.id),
+  )
+}
+
+/** Loads what a delete reads (its tickets) and answers its read. */
+export async function hydrateDeleteMutation(
+  directory: string,
+  project: Project,
+  scope: DeleteScope,
+): Promise<DeleteRead> {
+  const selection = targets(project, scope)
+  const taskIds = deleteTaskIds(project, selection)
+  if (taskIds.size > 0) await hydratePlanAuthority(directory, project, undefined, taskIds)
+  return {
+    kind: "delete",
+    command: scope.command,
+    selection,
+    before: structuredClone(project),
+    taskIds,
+    chapterIds: deleteMutationChapterIds(project, scope, taskIds),
+    fields: deleteFields(selection.target),
+  }
+}
+
+/** The rows of each list a delete may rewrite besides the ones it removes. */
+function writableRows(read: DeleteRead, name: string, after: Project): Set<string> {
+  const selection = read.selection
+  switch (name) {
+    case "plan": {
+      // Besides its own tickets, the plan reconciliation of the same write retires any ticket whose target is gone.
+      const earlier = new Map(read.before.plan.map((ticket) => [ticket.id, ticket]))
+      const retired = after.plan.filter(
+        (ticket) => ticket.retiredAt !== undefined && !earlier.get(ticket.id)?.retiredAt,
+      )
+      return new Set([...read.taskIds, ...retired.map((ticket) => ticket.id)])
+    }
+    case "media":
+      return new Set(selection.detachedMedia)
+    case "assets":
+    case "sampleVideos":
+    case "previsSpaces":
+      // Continuity facts and links at the deleted storyboard go; the assets, films and spaces stay.
+      return new Set(list(after, name).map((row) => String(row.id)))
+    default:
+      return new Set()
+  }
+}
+
+/**
+ * The reference step of a delete: only the fields of its target change, lists only lose rows of the selection
+ * (or of what hangs on it) and keep the order of the rest, and no unread row changes.
+ */
+export function referenceDeleteMutation(read: DeleteRead, after: Project): void {
+  const allowed = new Set(read.fields)
+  const before = read.before as Row
+  const fields = new Set([...Object.keys(before), ...Object.keys(after)])
+  for (const field of fields) {
+    if (field === "revision" || field === "updatedAt" || allowed.has(field)) continue
+    if (!isDeepStrictEqual(before[field], (after as Row)[field])) {
+      throw new Error(HYDRATION_MESSAGES.rowsUnread(DELETE_LISTS[field] ?? field))
+    }
+  }
+  for (const [name, label] of Object.entries(DELETE_LISTS)) {
+    if (!allowed.has(name)) continue
+    const earlier = list(before, name)
+    const now = list(after, name)
+    if (earlier === now || (earlier.length === 0 && now.length === 0)) continue
+    const present = new Set(now.map((row) => String(row.id)))
+    const removed = new Set(earlier.map((row) => String(row.id)).filter((id) => !present.has(id)))
+    const mayRemove = name === "plan" ? new Set(read.taskIds) : removed
+    const writable = writableRows(read, name, after)
+    retainedRows(earlier, now, name === "plan" ? mayRemove : removedIn(read, name, removed), writable, label)
+  }
+}
+
+/** Removed rows a delete may drop: those of its selection, and for lists that hang on it whatever it detached. */
+function removedIn(read: DeleteRead, name: string, removed: ReadonlySet<string>): Set<string> {
+  const selection = read.selection
+  const own: Record<string, ReadonlySet<string>> = {
+    episodes: selection.episodes,
+    scenes: selection.scenes,
+    shots: selection.shots,
+    sceneAssets: selection.variants,
+    assets: selection.assets,
+    chapters: selection.chapters,
+  }
+  const chosen = own[name]
+  if (chosen) return new Set([...removed].filter((id) => chosen.has(id) || selection.selected.includes(id)))
+  // Lists named only by the target (documents, actors, bindings, films) lose the selected rows; what hangs on the
+  // storyboard (spaces, clips) goes with it.
+  if (name === "previsSpaces" || name === "previsClips" || name === "media") return new Set(removed)
+  return new Set([...removed].filter((id) => selection.selected.includes(id)))
+}
+
 /** Refuses a delete write that added, reordered or dropped rows beyond its selection, or changed an unread row. */
 export function retainedRows(
   before: ReadonlyArray<Row>,
@@ -416,6 +654,75 @@ export function retainedRows(
     if (!writable.has(String(row.id)) && !isDeepStrictEqual(row, earlier.get(String(row.id)))) {
       throw new Error(HYDRATION_MESSAGES.rowsUnread(label))
     }
+  }
+}
+
+/** The delete a fresh screenplay reset implies: the selected episodes, as one batch. */
+export function impliedResetDelete(project: Project, episodeIds: ReadonlyArray<string>): Row {
+  return {
+    type: "delete",
+    projectId: project.id,
+    expectedRevision: project.revision,
+    target: "episode",
+    id: "reset-selected-episodes",
+    ids: [...episodeIds],
+    confirm: true,
+  }
+}
+
+export type ResetSelector = (
+  project: Project,
+  taskIds: ReadonlyArray<string>,
+) => {
+  taskIds: ReadonlyArray<string>
+  episodeIds: ReadonlyArray<string>
+}
+
+const freshReset = (command: Row) => command.action === "reset" && command.fresh === true
+const commandTaskIds = (command: Row) => (Array.isArray(command.taskIds) ? (command.taskIds as string[]) : [])
+
+/**
+ * The control effect of a fresh screenplay reset: it reads and checks the delete of the episodes the reset makes
+ * anew, as that delete's own write would.
+ */
+export function freshScreenplayResetEffect(selector: ResetSelector): ControlEffect {
+  return {
+    chapterIds(project, command) {
+      if (!freshReset(command)) return []
+      const { episodeIds } = selector(project, commandTaskIds(command))
+      const scope: DeleteScope = { kind: "delete", command: impliedResetDelete(project, episodeIds) }
+      return episodeIds.length === 0 ? [] : deleteMutationChapterIds(project, scope, new Set(commandTaskIds(command)))
+    },
+    async hydrate(directory, project, command) {
+      if (!freshReset(command)) throw new Error(HYDRATION_MESSAGES.resetOnly)
+      const chosen = selector(project, commandTaskIds(command))
+      if (chosen.episodeIds.length === 0) return { taskIds: new Set<string>(), reference: () => ({}) }
+      const deletion = impliedResetDelete(project, chosen.episodeIds)
+      const read = await hydrateDeleteMutation(directory, project, { kind: "delete", command: deletion })
+      const reset = new Set(chosen.taskIds)
+      const taskIds = new Set([...read.taskIds].filter((id) => !reset.has(id)))
+      const fields = ["deletedObjects", ...EPISODE_DELETE_FIELDS]
+      return {
+        taskIds,
+        fields,
+        deletion,
+        reference(after) {
+          // The reset's own ticket changes, production state and the documents' refresh are the control's.
+          const earlier = new Map(read.before.plan.map((ticket) => [ticket.id, ticket]))
+          const view = {
+            ...after,
+            production: read.before.production,
+            screenplayDocuments: read.before.screenplayDocuments,
+            plan: after.plan.map((ticket) => (reset.has(ticket.id) ? (earlier.get(ticket.id) ?? ticket) : ticket)),
+          } as Project
+          referenceDeleteMutation({ ...read, taskIds: new Set([...read.taskIds, ...reset]) }, view)
+          const plan = view.plan
+            .filter((ticket) => taskIds.has(ticket.id) && !isDeepStrictEqual(ticket, earlier.get(ticket.id)))
+            .map((ticket) => planIndex(ticket))
+          return { plan, ...Object.fromEntries(fields.map((field) => [field, (view as Row)[field]])) }
+        },
+      }
+    },
   }
 }
 
@@ -582,6 +889,99 @@ export function declaredTask(ticket: ProductionTask, read: RegistrationRead): bo
     default:
       return false
   }
+}
+
+export interface RegistrationScope {
+  readonly kind: "registration"
+  readonly command?: Row
+}
+
+/** Registrations whose source change may refresh the screenplay documents and their tickets. */
+const DOCUMENT_REGISTRATIONS = new Set(["production-adapt", "production-import"])
+const REGISTRATION_FIELDS = new Set(["plan", "production", "screenplayDocuments", "revision", "updatedAt"])
+/** Registrations that start a chapter's production register its slot as well. */
+const SLOT_REGISTRATIONS = new Set(["production-adapt"])
+
+/** The read of a registration write: its command, the work's id and the chapters it may register for. */
+export function hydrateRegistrationMutation(
+  project: Project,
+  scope: RegistrationScope,
+): (RegistrationRead & { before: Project }) | undefined {
+  const command = scope.command
+  if (!command) return undefined
+  const named = Array.isArray(command.chapterIds) ? command.chapterIds : []
+  return {
+    command,
+    index: { id: project.id },
+    chapterIds: new Set(named.filter((id): id is string => typeof id === "string")),
+    documents: DOCUMENT_REGISTRATIONS.has(String(command.type)),
+    before: structuredClone(project),
+  }
+}
+
+/**
+ * The reference step of a registration: it adds or updates only the tickets it declares, and changes no other
+ * ticket and nothing but production state (and the documents its source change refreshes).
+ */
+export function referenceRegistrationMutation(read: RegistrationRead & { before: Project }, after: Project): void {
+  const before = read.before as Row
+  for (const field of new Set([...Object.keys(before), ...Object.keys(after)])) {
+    const slots = field === "screenplaySlots" && SLOT_REGISTRATIONS.has(String(read.command.type))
+    if (!REGISTRATION_FIELDS.has(field) && !slots && !isDeepStrictEqual(before[field], (after as Row)[field])) {
+      throw new Error(HYDRATION_MESSAGES.registrationScope)
+    }
+  }
+  const earlier = new Map(read.before.plan.map((ticket) => [ticket.id, ticket]))
+  const present = new Set(after.plan.map((ticket) => ticket.id))
+  if (read.before.plan.some((ticket) => !present.has(ticket.id))) throw new Error(HYDRATION_MESSAGES.registrationScope)
+  for (const ticket of after.plan) {
+    const old = earlier.get(ticket.id)
+    if (old && isDeepStrictEqual(old, ticket)) continue
+    const refreshed = read.documents === true && ticket.work?.action === "screenplay-document"
+    const retired = old !== undefined && ticket.retiredAt !== undefined && old.retiredAt === undefined
+    if (!declaredTask(ticket, read) && !refreshed && !retired) throw new Error(HYDRATION_MESSAGES.registrationScope)
+  }
+}
+
+const SPEECH_FIELDS = new Set(["plan", "voices", "voiceBindings", "media", "revision", "updatedAt"])
+
+/**
+ * The reference step of a speech write: a registration stores exactly what its rehearsal on the read gave; a
+ * settlement changes only its tickets (and their design parents), the voices they clone and the bindings they
+ * sample, adding media for their audio.
+ */
+export function referenceSpeechMutation(read: SpeechRead, after: Project): void {
+  const before = read.before as Row
+  if (read.expected) {
+    for (const field of new Set([...Object.keys(before), ...Object.keys(after)])) {
+      if (field === "revision" || field === "updatedAt") continue
+      if (!isDeepStrictEqual((read.expected as Row)[field], (after as Row)[field])) {
+        throw new Error(HYDRATION_MESSAGES.speechExpected)
+      }
+    }
+    return
+  }
+  for (const field of new Set([...Object.keys(before), ...Object.keys(after)])) {
+    if (!SPEECH_FIELDS.has(field) && !isDeepStrictEqual(before[field], (after as Row)[field])) {
+      throw new Error(HYDRATION_MESSAGES.speechScope)
+    }
+  }
+  const writable = new Set([...read.taskIds, ...read.designParentIds])
+  const rowsKept = (name: string, ids: ReadonlySet<string>, mayAdd: boolean) => {
+    const earlier = new Map(list(before, name).map((row) => [String(row.id), row]))
+    const now = list(after as Row, name)
+    if (earlier.size > 0 && now.length < earlier.size) throw new Error(HYDRATION_MESSAGES.speechScope)
+    for (const row of now) {
+      const old = earlier.get(String(row.id))
+      if (!old ? !mayAdd : !ids.has(String(row.id)) && !isDeepStrictEqual(old, row)) {
+        throw new Error(HYDRATION_MESSAGES.speechScope)
+      }
+    }
+  }
+  rowsKept("plan", writable, false)
+  rowsKept("voices", read.voiceIds, true)
+  rowsKept("voiceBindings", read.bindingIds, false)
+  rowsKept("media", new Set(), true)
 }
 
 // Superseded video failures.

@@ -5,6 +5,7 @@
  */
 import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
+import { hydrateDirectorSkills } from "#storyboard/controller/direction.ts"
 import {
   carryScreenplayHeaders,
   readScreenplayHeaders,
@@ -16,15 +17,23 @@ import { receiveApplicationProgress } from "#storyboard/controller/progress.ts"
 import { hydrateEpisodeEditing, referenceEpisodeEditing } from "#storyboard/editor/episode-editing.ts"
 import { atomicAuthorityWrite } from "./atomic-write.ts"
 import { readAuthorityText } from "./authority-files.ts"
-import { recordDeletion } from "./deletion-records.ts"
+import { hydrateRestorationMutation, type RestorationCommand, recordDeletion } from "./deletion-records.ts"
 import {
   appearances,
   compactVideoFailures,
+  type DeleteScope,
+  hydrateDeleteMutation,
   hydrateProjectMutation,
+  hydrateRegistrationMutation,
   hydrateSpeechMutation,
   mutationChapterIds,
   type ProjectScope,
+  type RegistrationScope,
+  referenceDeleteMutation,
   referenceProjectMutation,
+  referenceRegistrationMutation,
+  referenceSpeechMutation,
+  type SpeechRead,
   type SpeechRegistrations,
   type SpeechScope,
 } from "./mutation-hydration.ts"
@@ -48,7 +57,13 @@ import {
 } from "./project-index.ts"
 import { withProjectLock } from "./project-lock.ts"
 import { hydrateSceneAuthority, referenceSceneAuthority } from "./scene-records.ts"
-import { hydrateStoryboardText, referenceStoryboardText, textFileEpisodeIds } from "./text-walks.ts"
+import {
+  hydrateStoryboardText,
+  hydrateWholeWorkTexts,
+  referenceStoryboardText,
+  referenceWholeWorkTexts,
+  textFileEpisodeIds,
+} from "./text-walks.ts"
 
 export const INDEX_READ_BACK = "剧制作作品索引保存后回读不一致，原索引已保留。"
 
@@ -64,6 +79,7 @@ export async function readProjectAt(
   if (!index) await readScreenplayHeaders(directory, project, undefined, displayRead)
   await hydratePlanAuthority(directory, project, selection)
   await hydrateSceneAuthority(directory, project, selection)
+  await hydrateWholeWorkTexts(directory, project)
   const episodes = selection?.episodeId ? new Set([selection.episodeId]) : undefined
   return hydrateEpisodeEditing(directory, project, episodes)
 }
@@ -86,6 +102,23 @@ function lockedChapters(index: StoryboardProject, scope: MutationScope | undefin
     return new Set(Object.keys((index.screenplaySlots as Row | undefined) ?? {}))
   }
 }
+
+/** A restoration locks the chapters its records touch; one whose records cannot be read yet locks every slot. */
+async function restorationChapters(directory: string, index: StoryboardProject, scope: MutationScope) {
+  try {
+    const read = await hydrateRestorationMutation(directory, index, scope as unknown as { command: RestorationCommand })
+    return new Set(read.chapterIds)
+  } catch {
+    return lockedChapters(index, scope)
+  }
+}
+
+/** The director skill contents of the named presets, read from their skill files. */
+const loadDirectorSkills = (directory: string, project: StoryboardProject, presetIds: ReadonlySet<string>) =>
+  hydrateDirectorSkills(
+    directory,
+    ((project.presets as Row[] | undefined) ?? []).filter((preset) => presetIds.has(String(preset.id))),
+  )
 
 const idsOf = (rows: ReadonlyArray<Row>) =>
   new Set(rows.filter((row) => typeof row.authorityFile === "string").map((row) => String(row.id)))
@@ -126,6 +159,16 @@ async function storedScenes(
   }
 }
 
+const deletionKey = (entry: Row) => `${entry.target}\n${entry.id}\n${entry.projectRevision}`
+
+/** The log entries a delete added carry the revision the write produces, whatever the action guessed. */
+function stampDeletions(index: StoryboardProject, project: StoryboardProject): void {
+  const known = new Set(((index.deletedObjects as Row[] | undefined) ?? []).map(deletionKey))
+  for (const entry of (project.deletedObjects as Row[] | undefined) ?? []) {
+    if (!known.has(deletionKey(entry))) entry.projectRevision = project.revision
+  }
+}
+
 export async function mutate(
   workspace: string,
   projectId: string,
@@ -143,7 +186,10 @@ export async function mutate(
   }
   // Ledger locks of the chapters the write takes part in come first, in episode order, then the project lock.
   const unlocked = await readProjectManifest(directory, true)
-  const chapterIds = lockedChapters(unlocked, scope)
+  const chapterIds =
+    scope?.kind === "restoration"
+      ? await restorationChapters(directory, unlocked, scope)
+      : lockedChapters(unlocked, scope)
   const saved = await withScreenplayLedgers(
     directory,
     unlocked,
@@ -158,6 +204,7 @@ export async function mutate(
           throw new StoryboardRevisionConflictError()
         }
         await hydratePlanAuthority(directory, loaded)
+        await hydrateWholeWorkTexts(directory, loaded)
         // Settings and edit-record writes never touch scenes or shots, so their records stay pointers.
         const scenePointers = SCENELESS_KINDS.has(String(scope?.kind)) ? noPointers() : pointerIds(loaded)
         if (scenePointers.scenes.size > 0 || scenePointers.shots.size > 0) {
@@ -168,12 +215,21 @@ export async function mutate(
         if (editing) await hydrateEpisodeEditing(directory, loaded, new Set([editing]))
         const projectRead =
           scope?.kind === "project"
-            ? await hydrateProjectMutation(directory, loaded, scope as unknown as ProjectScope)
+            ? await hydrateProjectMutation(directory, loaded, scope as unknown as ProjectScope, loadDirectorSkills)
+            : undefined
+        const deleteRead =
+          scope?.kind === "delete"
+            ? await hydrateDeleteMutation(directory, loaded, scope as unknown as DeleteScope)
             : undefined
         // A speech write is refused before its action when it mixes a registration with settlements, names another
         // work or foreign tickets, or its registration fails.
+        const registrationRead =
+          scope?.kind === "registration"
+            ? hydrateRegistrationMutation(loaded, scope as unknown as RegistrationScope)
+            : undefined
+        let speechRead: SpeechRead | undefined
         if (scope?.kind === "speech") {
-          await hydrateSpeechMutation(
+          speechRead = await hydrateSpeechMutation(
             directory,
             loaded,
             scope as unknown as SpeechScope,
@@ -195,12 +251,22 @@ export async function mutate(
         const project = structuredClone(loaded)
         carryScreenplayHeaders(loaded, project)
         await change(project)
-        if (projectRead) referenceProjectMutation(projectRead, project)
+        if (projectRead) await referenceProjectMutation(projectRead, project)
+        if (deleteRead) referenceDeleteMutation(deleteRead, project)
+        if (registrationRead) referenceRegistrationMutation(registrationRead, project)
+        if (speechRead) referenceSpeechMutation(speechRead, project)
         project.revision = current + 1
+        // A delete, or a control that stands for one, is recorded for restoration.
+        const deletion =
+          scope?.kind === "delete"
+            ? (scope.command as Record<string, unknown>)
+            : projectRead?.effectReads?.find((read) => read.deletion)?.deletion
+        if (deletion) stampDeletions(index, project)
         const stored: StoryboardProject = {
           ...project,
           plan: await referencePlanAuthority(directory, project, loaded),
           ...(await storedScenes(directory, project, loaded, scenePointers)),
+          ...(await referenceWholeWorkTexts(directory, project, loaded)),
         }
         // Loaded or new previs records go back as pointers; a work that never had any keeps its inline form.
         if (previsPointers) Object.assign(stored, await referencePrevisAuthority(directory, project, loaded))
@@ -223,9 +289,7 @@ export async function mutate(
         await compactVideoFailures(directory, stored, project)
         const time = now()
         await archiveObsoleteTasks(directory, stored, project, time)
-        if (scope?.kind === "delete" && typeof scope.command === "object" && scope.command !== null) {
-          await recordDeletion(directory, index, stored, scope.command as Record<string, unknown>)
-        }
+        if (typeof deletion === "object" && deletion !== null) await recordDeletion(directory, index, stored, deletion)
         validateProjectManifest(structuredClone(stored), projectId)
         const file = path.join(directory, INDEX_FILE)
         const text = `${JSON.stringify(stored, null, 2)}\n`

@@ -92,6 +92,8 @@ export function shotIndex(shot: Row): Row {
   if (shot.assetSelections !== undefined) form.assetSelections = shot.assetSelections
   const key = shotTextSourceKey(shot)
   if (key !== undefined) form.textSourceKey = key
+  // An unset field has no place in the index: the stored form must read back equal.
+  for (const field of Object.keys(form)) if (form[field] === undefined) delete form[field]
   return form
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import { verifyBreakdownWrite } from "#storyboard/pipeline/tickets/breakdown-tickets.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import {
   type BreakdownProject,
@@ -199,8 +200,8 @@ describe("scene cards", () => {
   })
 })
 
-/** Answers every open request of the ticket until its state completes. */
-function drive(project: BreakdownProject, ticket: ProductionTask) {
+/** Answers every open request of the ticket until its state completes; `written` sees each write's before. */
+function drive(project: BreakdownProject, ticket: ProductionTask, written?: (before: BreakdownProject) => void) {
   for (let round = 0; round < 20; round++) {
     const state = (ticket.work!.storyboardState ?? {}) as StoryboardState
     if (state.phase === "completed") return
@@ -213,7 +214,9 @@ function drive(project: BreakdownProject, ticket: ProductionTask) {
         output = JSON.stringify({ passages: ends.map((end, index) => ({ title: `段${index + 1}`, end })) })
       }
       output ??= JSON.stringify(answer(request, ticket.work!.storyboardState as StoryboardState))
+      const before = structuredClone(project)
       prepared.apply(project, JSON.stringify({ [request.id]: { output } }))
+      written?.(before)
     }
   }
   throw new Error("not completed")
@@ -222,7 +225,7 @@ function drive(project: BreakdownProject, ticket: ProductionTask) {
 describe("fragment rewrites", () => {
   it("restarts a ticket at rest for one fragment and commits the rewrite in its place", () => {
     const { project, ticket } = work()
-    drive(project, ticket)
+    drive(project, ticket, (before) => verifyBreakdownWrite(before, project, new Set([ticket.id])))
     const fragment = project.shots.find((shot) => shot.id !== "old")!
     Object.assign(fragment, { order: 4, revision: 2, references: ["r1"], adoptedMediaId: "m1" })
     Object.assign(ticket, { status: "done", sessionId: "ses" })
@@ -236,7 +239,14 @@ describe("fragment rewrites", () => {
     const [first] = prepareTimedBreakdownTarget(project, ticket).requests
     expect(JSON.parse(first!.messages[1]!.content).feedback).toEqual(["更紧凑"])
     ticket.status = "working"
-    drive(project, ticket)
+    // Every write passes the breakdown write's checks; the committing one places the rewrite where it was.
+    const placed: string[][] = []
+    drive(project, ticket, (before) => {
+      for (const placement of verifyBreakdownWrite(before, project, new Set([ticket.id]))) {
+        placed.push(placement.replacements.map((shot) => String(shot.id)))
+      }
+    })
+    expect(placed).toEqual([[fragment.id]])
     const rewritten = project.shots.filter((shot) => shot.id !== "old")
     expect(rewritten).toHaveLength(1)
     expect(rewritten[0]).toMatchObject({

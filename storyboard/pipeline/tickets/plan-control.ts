@@ -3,6 +3,7 @@
  * production, and the state reports of native tickets that agent sessions run themselves.
  */
 import { explicitImageGeneration } from "#storyboard/assets/image-jobs.ts"
+import { pauseImageJob } from "#storyboard/assets/image-queue-control.ts"
 import {
   type Clock,
   isRecord,
@@ -61,13 +62,7 @@ export function controlProduction(project: TicketProject, paused: unknown, clock
   project.production = { ...(project.production ?? {}), paused }
   if (!paused) return
   for (const job of project.generations ?? []) {
-    if (!explicitImageGeneration(job)) continue
-    if (job.status === "queued") {
-      job.status = "paused"
-      job.pausedFrom = "queued"
-    } else if (job.status === "submitting" || job.status === "running" || job.status === "unknown") {
-      job.reviewPaused = true
-    }
+    if (explicitImageGeneration(job)) pauseImageJob(job)
   }
   for (const task of project.plan) {
     if (task.status === "working") task.status = task.sessionId || task.work ? "stopping" : "stopped"

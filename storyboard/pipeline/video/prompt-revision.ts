@@ -22,7 +22,7 @@ import {
   videoRequirementPrefix,
 } from "./video-prompts.ts"
 import { currentVideoReferences } from "./video-references.ts"
-import type { VideoGeneration } from "./video-versions.ts"
+import { type VideoGeneration, videoGenerationUnsubmitted } from "./video-versions.ts"
 
 type Row = Record<string, unknown>
 
@@ -234,17 +234,12 @@ export function videoPromptReferenceBasis(_project: RevisionProject, card: Promp
   return createHash("sha256").update(JSON.stringify(images)).digest("hex")
 }
 
-const neverSent = (generation: VideoGeneration) =>
-  generation.providerId === undefined &&
-  generation.submittedAt === undefined &&
-  generation.output === undefined &&
-  generation.providerTerminal === undefined
-
 /** The waiting request completed with the card's new prompt and continuity, or nothing. */
 export function completedContinuationRequest(generation: VideoGeneration, card: VideoComposition): Row | undefined {
   const request = generation.request as Row
   if (!waitingVideoPrompt(request) || typeof card.prompt !== "string" || card.prompt.trim() === "") return undefined
-  if ((generation.status !== "queued" && generation.status !== "paused") || !neverSent(generation)) return undefined
+  if ((generation.status !== "queued" && generation.status !== "paused") || !videoGenerationUnsubmitted(generation))
+    return undefined
   if (generation.compositionId !== card.id) return undefined
   const next: Row = { ...request, prompt: card.prompt, materials: structuredClone(card.materials ?? []) }
   for (const field of ["revision", "continuityGenerationId", "shootingLayout", "continuityMode"] as const) {
@@ -307,7 +302,7 @@ export function registerWaitingVideoPrompt(
     if (
       generation.compositionId === card.id &&
       waitingVideoPrompt(generation.request as Row) &&
-      neverSent(generation) &&
+      videoGenerationUnsubmitted(generation) &&
       (generation.status === "queued" || generation.status === "paused")
     ) {
       generation.referenceTaskId = ticket.id
@@ -432,3 +427,35 @@ export function currentEpisodeStateImages(
   }
   return { ...structuredClone(card), materials, continuitySheet: sheet }
 }
+
+export interface ReferenceObject {
+  assetId: string
+  label: string
+  mediaIds: string[]
+  /** The object has reference images the prompt must mark. */
+  reference: boolean
+}
+
+/** The card's objects (assets of its shots) with the reference images its prompt may cite, in shot order. */
+export function videoPromptReferenceMemory(project: RevisionProject, card: PromptCard): ReferenceObject[] {
+  const objects = new Map<string, ReferenceObject>()
+  for (const id of card.shotIds ?? []) {
+    const shot = project.shots.find((item) => item.id === id)
+    if (!shot) continue
+    for (const reference of currentVideoReferences(project as never, shot)) {
+      if (reference.assetId === undefined) continue
+      const object = objects.get(reference.assetId) ?? {
+        assetId: reference.assetId,
+        label: reference.label,
+        mediaIds: [],
+        reference: false,
+      }
+      if (!object.mediaIds.includes(reference.mediaId)) object.mediaIds.push(reference.mediaId)
+      object.reference = true
+      objects.set(reference.assetId, object)
+    }
+  }
+  return [...objects.values()]
+}
+
+export const CONTINUATION_PREPARED = "已准备连续片段，本段没有需要标注的对象图片。"
