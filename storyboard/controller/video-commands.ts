@@ -7,11 +7,11 @@
 
 import { SEEDANCE_MODEL } from "#storyboard/media/fixed-media-model.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
-import { videoContinuityOutputReady, waitingVideoPrompt } from "#storyboard/pipeline/video/continuity-facts.ts"
+import { waitingVideoPrompt } from "#storyboard/pipeline/video/continuity-facts.ts"
 import { resumeVideoGeneration } from "#storyboard/pipeline/video/continuity-resume.ts"
 import { applySamplePromptRevisionResult, type RevisionProject } from "#storyboard/pipeline/video/prompt-revision.ts"
 import type { VideoComposition } from "#storyboard/pipeline/video/video-compositions.ts"
-import { automaticVideoPredecessor } from "#storyboard/pipeline/video/video-prompts.ts"
+import { videoPromptWaitingForPredecessor } from "#storyboard/pipeline/video/video-prompts.ts"
 import { projectVideoSettings, validateVideoSettings } from "#storyboard/pipeline/video/video-settings.ts"
 import {
   currentVideoGeneration,
@@ -788,7 +788,7 @@ export function wakeContinuationPrompts(
     const card = cards.find((item) => item.id === prompt.compositionId)
     if (!card || !waitingVideoPrompt(card)) return false
     try {
-      return videoContinuityOutputReady(automaticVideoPredecessor(project as never, card), card)
+      return !videoPromptWaitingForPredecessor(project as never, ticket)
     } catch {
       // A predecessor that cannot be told apart is not ready; the ticket says so when it runs.
       return false
