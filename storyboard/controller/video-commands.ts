@@ -29,8 +29,8 @@ import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import type { StoryboardCommand } from "./storyboard-commands.ts"
 import type { ExecuteOptions, StoryboardController } from "./storyboard-controller.ts"
 import {
-  createReferencePreparation,
   episodeNeedsNewVideoRoute,
+  prepareVideoReferences,
   registerEpisodeRepairs,
   registerEpisodeVideos,
   registerVideoGeneration,
@@ -139,7 +139,7 @@ export async function generateCompositionVideo(
   const routes = videoRoutes(controller)
   const generationId = `${requestId}-1`
   const now = settings.now ?? Date.now
-  const preparation = createReferencePreparation()
+  const preparation = prepareVideoReferences
   const written = await controller.update(
     projectId,
     command.expectedRevision,
@@ -213,7 +213,7 @@ export async function generateEpisodeVideos(
   const now = settings.now ?? Date.now
   const automatic = options.automaticVideoContinuation === true
   const automationRequestId = typeof command.automationRequestId === "string" ? command.automationRequestId : undefined
-  const preparation = createReferencePreparation()
+  const preparation = prepareVideoReferences
   let registered: string[] = []
   const written = await controller.update(
     projectId,

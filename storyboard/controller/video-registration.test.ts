@@ -13,7 +13,7 @@ import { createWork, createWorkspace } from "#storyboard/storage/testing/works.t
 import { createProductionExecutor } from "./production-executor.ts"
 import { type ControllerMediaRouting, createStoryboardController } from "./storyboard-controller.ts"
 import { createAutoVideoSubmit, VIDEO_HOOK_MESSAGES } from "./video-hooks.ts"
-import { createReferencePreparation, registerEpisodeRepairs, registerEpisodeVideos } from "./video-registration.ts"
+import { prepareVideoReferences, registerEpisodeRepairs, registerEpisodeVideos } from "./video-registration.ts"
 
 type Row = Record<string, unknown>
 
@@ -33,7 +33,7 @@ const promptTickets = (project: StoryboardProject) =>
   project.plan.filter((ticket) => ticket.work?.action === "sample-prompt-revise")
 
 describe("reference preparation", () => {
-  const prepare = createReferencePreparation()
+  const prepare = prepareVideoReferences
 
   it("gives a card waiting for its prompt one references ticket, reused while it is open", () => {
     const project = work()
@@ -78,7 +78,7 @@ describe("reference preparation", () => {
 })
 
 describe("episode registration", () => {
-  const prepare = createReferencePreparation()
+  const prepare = prepareVideoReferences
   const input = { batchId: "b1", route, createdAt: "2026-12-28T12:00:00.000Z", userStarted: true }
 
   it("registers each card once per batch on frozen routes, and the refused version's repair once", () => {

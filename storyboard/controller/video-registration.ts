@@ -69,29 +69,25 @@ const registerWaitingVideo = (project: StoryboardProject, card: VideoComposition
   registerWaitingVideoPrompt(asRevision(project), card)
 
 /** The reference preparation of both registrations. */
-export function createReferencePreparation(): ReferencePreparation {
-  return (project, card) => {
-    const waiting = registerWaitingVideo(project, card)
-    if (waiting) return waiting.id
-    const episode = project.episodes.find((item) => item.id === card.episodeId)
-    if (isSampleEpisode(episode)) return undefined
-    if (!videoPromptReferenceMemory(asRevision(project), card).some((object) => object.reference)) return undefined
-    const basis = videoPromptReferenceBasis(asRevision(project), card)
-    const last = project.plan.findLast((ticket) => {
-      const work = ticket.work?.samplePrompt as SamplePromptWork | undefined
-      return (
-        ticket.work?.action === "sample-prompt-revise" &&
-        work?.purpose === "references" &&
-        work.compositionId === card.id
-      )
-    })
-    const lastWork = last?.work?.samplePrompt as SamplePromptWork | undefined
-    if (last && (OPEN.has(last.status) || lastWork?.referenceBasis === basis)) {
-      return last.status === "done" && lastWork?.decision?.action === "revise" ? undefined : last.id
-    }
-    registerVideoContinuity(asDecision(project), card)
-    return registerSamplePromptRevision(asRevision(project), { compositionId: card.id, purpose: "references" }).id
+export const prepareVideoReferences: ReferencePreparation = (project, card) => {
+  const waiting = registerWaitingVideo(project, card)
+  if (waiting) return waiting.id
+  const episode = project.episodes.find((item) => item.id === card.episodeId)
+  if (isSampleEpisode(episode)) return undefined
+  if (!videoPromptReferenceMemory(asRevision(project), card).some((object) => object.reference)) return undefined
+  const basis = videoPromptReferenceBasis(asRevision(project), card)
+  const last = project.plan.findLast((ticket) => {
+    const work = ticket.work?.samplePrompt as SamplePromptWork | undefined
+    return (
+      ticket.work?.action === "sample-prompt-revise" && work?.purpose === "references" && work.compositionId === card.id
+    )
+  })
+  const lastWork = last?.work?.samplePrompt as SamplePromptWork | undefined
+  if (last && (OPEN.has(last.status) || lastWork?.referenceBasis === basis)) {
+    return last.status === "done" && lastWork?.decision?.action === "revise" ? undefined : last.id
   }
+  registerVideoContinuity(asDecision(project), card)
+  return registerSamplePromptRevision(asRevision(project), { compositionId: card.id, purpose: "references" }).id
 }
 
 export interface VersionInput {
