@@ -6,24 +6,12 @@
 
 import { previsClipReady } from "#storyboard/pipeline/previs/previs-tasks.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
-import {
-  preparePrevisVideoComposition,
-  prepareVideoCompositionRefresh,
-} from "#storyboard/pipeline/video/composition-grid.ts"
-import type { DecisionProject } from "#storyboard/pipeline/video/continuity-decisions.ts"
-import { videoContinuityOutputReady, waitingVideoPrompt } from "#storyboard/pipeline/video/continuity-facts.ts"
-import { videoPromptInputKey } from "#storyboard/pipeline/video/prompt-revision.ts"
-import {
-  type CompositionProject,
-  savedComposition,
-  type VideoComposition,
-} from "#storyboard/pipeline/video/video-compositions.ts"
-import { automaticVideoPredecessor } from "#storyboard/pipeline/video/video-prompts.ts"
+import { preparePrevisVideoComposition } from "#storyboard/pipeline/video/composition-grid.ts"
+import { type CompositionProject, savedComposition } from "#storyboard/pipeline/video/video-compositions.ts"
 import { IDENTITY_PATTERN } from "#storyboard/storage/media-task-route.ts"
 import { hydratePrevisAuthority } from "#storyboard/storage/previs-records.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import type { StepBuilder } from "./production-executor.ts"
 import type { ControllerPorts } from "./storyboard-controller.ts"
 import { VIDEO_COMPOSITION_RULES } from "./video-registration.ts"
 
