@@ -16,6 +16,7 @@ import {
   listImageConnections,
   type MediaCardEnvironment,
 } from "#main/media/media-cards.ts"
+import { storyboardController, type VisualHostGateway } from "#main/media/media-routing.ts"
 import type { Shell } from "#main/shell/types.ts"
 import type { NovelWorkOwnership } from "#main/work-ownership.ts"
 import { runStoryboardToolCall } from "#novel/agent-plugin/storyboard-tools.ts"
@@ -29,7 +30,11 @@ import { createProductionExecutor, EXECUTOR_TEXTS } from "#storyboard/controller
 import { registerProgressReceiver } from "#storyboard/controller/progress.ts"
 import { createShotSplittingStep, prepareVideoPrompt } from "#storyboard/controller/shot-splitting.ts"
 import { createNovelOpeningStep } from "#storyboard/controller/source-commands.ts"
-import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
+import {
+  createStoryboardController,
+  type StoryboardController,
+  type StoryboardControllerOptions,
+} from "#storyboard/controller/storyboard-controller.ts"
 import {
   createStoryboardIpc,
   IPC_TEXTS,
@@ -97,6 +102,17 @@ export function connectedModelsOf(
   }
 }
 
+/** A workspace's controller with the media routing of the visual host gateway, when there is one yet. */
+async function desktopController(
+  workspace: string,
+  options: { readonly development: boolean; readonly visualGateway?: () => VisualHostGateway | undefined },
+  controllerOptions: Omit<StoryboardControllerOptions, "mediaRouting" | "development">,
+): Promise<StoryboardController> {
+  const gateway = options.visualGateway?.()
+  if (gateway) return storyboardController(gateway, workspace, options.development, controllerOptions)
+  return createStoryboardController(workspace, { ...controllerOptions, development: options.development })
+}
+
 export function startStoryboardServices(options: {
   readonly shell: Shell
   readonly ownership: NovelWorkOwnership
@@ -109,6 +125,8 @@ export function startStoryboardServices(options: {
   readonly personalStores?: () => { readonly model?: ConnectionStore; readonly audio?: ConnectionStore }
   /** The image, video and upscale cards' environment, once the account's media connections are bound. */
   readonly mediaCards?: () => MediaCardEnvironment | undefined
+  /** The visual host gateway, once the account's media connections are bound; a controller made before has none. */
+  readonly visualGateway?: () => VisualHostGateway | undefined
 }) {
   const gateway = configureNativeTasks(options.server, (scope, message, data, level) =>
     options.write(scope, message, data, level),
@@ -162,8 +180,7 @@ export function startStoryboardServices(options: {
     gateway: nativeTasks,
     createController: (workspace) => {
       const models = connectedModelsOf(workspace)
-      return createStoryboardController(workspace, {
-        development: options.development,
+      return desktopController(workspace, options, {
         createVideoRuntime: (ports) =>
           createControllerVideoRuntime(ports, {
             onError: (projectId, error) =>

@@ -212,6 +212,36 @@ describe("workstation and open", () => {
   })
 })
 
+describe("controller registry", () => {
+  test("a controller made asynchronously is made once for callers asking together; a failed make is made again", async () => {
+    let made = 0
+    let fail = true
+    const ipc = ipcWith({
+      createController: async (directory) => {
+        made += 1
+        await new Promise((resolve) => setImmediate(resolve))
+        if (fail) throw new Error("catalog unreadable")
+        const controller = createStoryboardController(directory)
+        controllers.push(controller)
+        return controller
+      },
+    })
+    await expect(ipc.controllerFor(workspace)).rejects.toThrow("catalog unreadable")
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(ipc.registry.size).toBe(0)
+    fail = false
+    const [first, second] = await Promise.all([ipc.controllerFor(workspace), ipc.controllerFor(workspace)])
+    expect(first).toBe(second)
+    expect(made).toBe(2)
+    const [[key, entries]] = [...ipc.registry.entries()] as [
+      [string, Parameters<typeof ipc.disposeRegisteredController>[1][]],
+    ]
+    await ipc.disposeRegisteredController(key, entries[0]!)
+    expect(ipc.registry.size).toBe(0)
+    expect(await ipc.controllerFor(workspace)).not.toBe(first)
+  })
+})
+
 describe("editor folders", () => {
   test("two dialog folders give two writes in order; a page path no dialog gave is refused", async () => {
     const chosen = [path.join(workspace, "a"), path.join(workspace, "b")]
