@@ -190,6 +190,8 @@ export function startStoryboardServices(options: {
           createProductionExecutor(ports, {
             gateway: nativeTasks,
             models,
+            // The desktop offers only the workspace's directly connected models, never account ones.
+            directOnly: true,
             submitAutoVideo: createAutoVideoSubmit(ports),
             steps: {
               "organize-novel-opening": createNovelOpeningStep((projectId) =>

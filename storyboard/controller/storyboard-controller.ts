@@ -20,6 +20,7 @@ import {
 import { reconcilePlan } from "#storyboard/pipeline/tickets/plan-control.ts"
 import { type ConnectedModel, upgradeProductionModels } from "#storyboard/pipeline/tickets/production-models.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { interruptedProductionOnOpen, recoverInterruptedProduction } from "#storyboard/pipeline/tickets/recovery.ts"
 import { IDENTITY_PATTERN } from "#storyboard/storage/media-task-route.ts"
 import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
@@ -698,6 +699,25 @@ export function createStoryboardController(
 }
 
 /** The one-time upgrade of a work's model defaults when a page opens it; written only when it changes something. */
+/**
+ * The open preparation of a work that no controller of this process runs: production a previous client run left
+ * open is stopped and paused in one write, a collectable picture upscale going on to its collection.
+ */
+export async function prepareStoryboardOpen(workspace: string, projectId: string): Promise<void> {
+  const index = await readProjectIndexAt(await resolveProjectDirectory(workspace, projectId), false)
+  if (index.deletedAt || !interruptedProductionOnOpen(index)) return
+  // Written directly, not through `update`: the recovery leaves nothing for a worker to start.
+  await mutate(
+    workspace,
+    projectId,
+    undefined,
+    (project) => {
+      if (!project.deletedAt && interruptedProductionOnOpen(project)) recoverInterruptedProduction(project)
+    },
+    { kind: "project", action: "open-recovery" },
+  )
+}
+
 export async function prepareStoryboardModelDefaults(
   workspace: string,
   projectId: string,

@@ -2,7 +2,10 @@ import { writeFile } from "node:fs/promises"
 import path from "node:path"
 import { afterEach, beforeEach, describe, expect, test } from "vitest"
 import { createNovelWorkOwnership, NovelWorkConflict } from "#main/work-ownership.ts"
+import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { RECOVERY_MESSAGES } from "#storyboard/pipeline/tickets/recovery.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
+import { mutate, readProjectAt } from "#storyboard/storage/project-writer.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import type { StoryboardCommand } from "./storyboard-commands.ts"
 import { createStoryboardController, type StoryboardController } from "./storyboard-controller.ts"
@@ -209,6 +212,40 @@ describe("workstation and open", () => {
     open(1)
     await ipc.handle(frame(1), "prepareOpen", ["w1"])
     expect(dispatched).toEqual(["w1"])
+  })
+})
+
+describe("open preparation", () => {
+  test("production a previous run left open is stopped and paused in one write; a work with nothing open is not written", async () => {
+    const ipc = ipcWith()
+    open(1)
+    const ticket = (id: string, status: ProductionTask["status"]): ProductionTask => ({
+      id,
+      title: id,
+      kind: "text",
+      status,
+      targetType: "project",
+      targetId: id,
+      work: { action: "supplement" },
+    })
+    await mutate(
+      workspace,
+      "w1",
+      undefined,
+      (project) => void project.plan.push(ticket("t1", "working"), ticket("t2", "pending"), ticket("t3", "done")),
+      undefined,
+    )
+    await ipc.handle(frame(1), "prepareOpen", ["w1"])
+    const project = await readProjectAt(await resolveProjectDirectory(workspace, "w1"))
+    expect(project.production.paused).toBe(true)
+    expect(project.plan.map((item) => [item.id, item.status])).toEqual([
+      ["t1", "stopped"],
+      ["t2", "stopped"],
+      ["t3", "done"],
+    ])
+    expect(project.plan[0]!.notes).toBe(RECOVERY_MESSAGES.ticketStopped)
+    await ipc.handle(frame(1), "prepareOpen", ["w1"])
+    expect((await readProjectAt(await resolveProjectDirectory(workspace, "w1"))).revision).toBe(project.revision)
   })
 })
 

@@ -24,7 +24,11 @@ import { safeFileName } from "#storyboard/storage/safe-file-name.ts"
 import type { NativeTaskGateway, WorkstationRequest } from "./native-task-gateway.ts"
 import { EXPORT_FORMATS, type PreparedScreenplayExport, writeScreenplayExport } from "./screenplay-export.ts"
 import type { StoryboardCommand } from "./storyboard-commands.ts"
-import { prepareStoryboardModelDefaults, type StoryboardController } from "./storyboard-controller.ts"
+import {
+  prepareStoryboardModelDefaults,
+  prepareStoryboardOpen,
+  type StoryboardController,
+} from "./storyboard-controller.ts"
 
 export const IPC_TEXTS = {
   sender: "分镜操作必须来自原生客户端窗口。",
@@ -321,6 +325,7 @@ export function createStoryboardIpc(options: StoryboardIpcOptions) {
       }
     }
     if (defaults) await prepareStoryboardModelDefaults(real, projectId, defaults.expectedRevision, defaults.models)
+    else await prepareStoryboardOpen(real, projectId)
   }
 
   function wakeExports(notice: { directory: string; projectId: string }): void {
