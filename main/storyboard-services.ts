@@ -15,6 +15,7 @@ import {
   controlImageConnection,
   listImageConnections,
   type MediaCardEnvironment,
+  saveImageConnection,
 } from "#main/media/media-cards.ts"
 import { storyboardController, type VisualHostGateway } from "#main/media/media-routing.ts"
 import type { Shell } from "#main/shell/types.ts"
@@ -162,10 +163,7 @@ export function startStoryboardServices(options: {
   }
   const mediaCards: MediaCardPorts = {
     list: async (kind) => ({ ...(await listImageConnections(mediaEnvironment(), kind as MediaKind)) }),
-    // Saving media cards from the storyboard pages has no road of its own yet.
-    save: async () => {
-      throw new Error(IPC_TEXTS.notReady)
-    },
+    save: (input) => saveImageConnection(mediaEnvironment(), options.development, input, input.kind as MediaKind),
     control: (kind, action, connectionRef, expectedVersion) =>
       controlImageConnection(mediaEnvironment(), kind as MediaKind, action, connectionRef, expectedVersion),
     checkImage: (connectionRef, providerTaskId) =>
