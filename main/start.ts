@@ -369,7 +369,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
       media
         ? { verificationStore: media.verification, recordVisualVerification: media.recordVisualVerification }
         : undefined,
-    visualGateway: () => storyboardMedia?.gateway,
+    media: () => storyboardMedia,
   })
   let account: ReturnType<typeof startLarkspanDesktopAccount> | undefined
   try {

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { type ScriptedAccountService, startScriptedAccountService } from "#main/account/testing/account-service.ts"
 import { mainMediaSlots } from "#main/host-rpc/main-services.ts"
 import { createAccountMediaChannel } from "#main/media/account-media.ts"
+import { CATALOG_SETTINGS_CHANGED } from "#main/media/media-routing.ts"
 import { createMemorySessionStore, signInScripted } from "#main/media/testing/account-session.ts"
 import { cards, createMediaProfile, type MediaProfile } from "#main/media/testing/media-profile.ts"
 import { type ScriptedMediaServices, startScriptedMediaServices } from "#main/media/testing/media-services.ts"
@@ -116,7 +117,7 @@ describe("the desktop's storyboard media", () => {
       server: () => undefined,
       write: () => {},
       development: true,
-      visualGateway: () => storyboardMedia.gateway,
+      media: () => storyboardMedia,
     })
     cleanups.push(() => services.stop())
     const controller = await services.ipc.controllerFor(workspace)
@@ -147,5 +148,31 @@ describe("the desktop's storyboard media", () => {
     const submitted = media.submissions.filter((item) => item.host === media.hosts.ark)
     expect(submitted.length - before).toBe(1)
     expect(submitted.at(-1)!.body).toMatchObject({ content: [{ type: "text", text: "雨夜推门" }] })
+  })
+
+  it("checks a selection against the catalog the cards were read with last, not the one of the routing's start", async () => {
+    const { profile, storyboardMedia } = await boundMedia()
+    const routing = await storyboardMedia.routing()
+    expect(await routing.selectVideo()).toMatchObject({ connectionRef: "conn_v" })
+    const video = await profile.read("video")
+    await profile.save("video", {
+      ...video,
+      versions: [...video.versions, { ...video.versions[0]!, ref: "conn_w" }],
+      visibleRefs: ["conn_v", "conn_w"],
+      currentRef: "conn_w",
+    })
+    await expect(routing.selectVideo()).rejects.toThrow(CATALOG_SETTINGS_CHANGED)
+    // A frozen route keeps its provider while the catalog is read again.
+    const frozen = {
+      source: "personal",
+      provider: "volcengine",
+      connectionRef: "conn_v",
+      model: "m",
+      requestId: "r1",
+    } as const
+    expect(routing.routedVideo(frozen)).toBeDefined()
+    storyboardMedia.refresh()
+    expect(await routing.selectVideo()).toMatchObject({ connectionRef: "conn_w" })
+    expect(routing.routedVideo(frozen)).toBeDefined()
   })
 })

@@ -17,8 +17,8 @@ import {
   type MediaCardEnvironment,
   saveImageConnection,
 } from "#main/media/media-cards.ts"
-import { storyboardController, type VisualHostGateway } from "#main/media/media-routing.ts"
 import type { Shell } from "#main/shell/types.ts"
+import type { StoryboardMedia } from "#main/storyboard-media.ts"
 import type { NovelWorkOwnership } from "#main/work-ownership.ts"
 import { runStoryboardToolCall } from "#novel/agent-plugin/storyboard-tools.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
@@ -103,15 +103,18 @@ export function connectedModelsOf(
   }
 }
 
-/** A workspace's controller with the media routing of the visual host gateway, when there is one yet. */
+/** A workspace's controller with the desktop's media routing, once the media connections are bound. */
 async function desktopController(
   workspace: string,
-  options: { readonly development: boolean; readonly visualGateway?: () => VisualHostGateway | undefined },
+  options: { readonly development: boolean; readonly media?: () => StoryboardMedia | undefined },
   controllerOptions: Omit<StoryboardControllerOptions, "mediaRouting" | "development">,
 ): Promise<StoryboardController> {
-  const gateway = options.visualGateway?.()
-  if (gateway) return storyboardController(gateway, workspace, options.development, controllerOptions)
-  return createStoryboardController(workspace, { ...controllerOptions, development: options.development })
+  const media = options.media?.()
+  return createStoryboardController(workspace, {
+    ...controllerOptions,
+    ...(media ? { mediaRouting: await media.routing() } : {}),
+    development: options.development,
+  })
 }
 
 export function startStoryboardServices(options: {
@@ -126,8 +129,8 @@ export function startStoryboardServices(options: {
   readonly personalStores?: () => { readonly model?: ConnectionStore; readonly audio?: ConnectionStore }
   /** The image, video and upscale cards' environment, once the account's media connections are bound. */
   readonly mediaCards?: () => MediaCardEnvironment | undefined
-  /** The visual host gateway, once the account's media connections are bound; a controller made before has none. */
-  readonly visualGateway?: () => VisualHostGateway | undefined
+  /** The storyboard's media, once the account's media connections are bound; a controller made before has none. */
+  readonly media?: () => StoryboardMedia | undefined
 }) {
   const gateway = configureNativeTasks(options.server, (scope, message, data, level) =>
     options.write(scope, message, data, level),
@@ -161,11 +164,19 @@ export function startStoryboardServices(options: {
     if (!environment) throw new Error(IPC_TEXTS.notReady)
     return environment
   }
+  // The pages read or changed the cards: new selections are checked against what they read.
+  const refreshed = <T>(answer: T) => {
+    options.media?.()?.refresh()
+    return answer
+  }
   const mediaCards: MediaCardPorts = {
-    list: async (kind) => ({ ...(await listImageConnections(mediaEnvironment(), kind as MediaKind)) }),
-    save: (input) => saveImageConnection(mediaEnvironment(), options.development, input, input.kind as MediaKind),
-    control: (kind, action, connectionRef, expectedVersion) =>
-      controlImageConnection(mediaEnvironment(), kind as MediaKind, action, connectionRef, expectedVersion),
+    list: async (kind) => refreshed({ ...(await listImageConnections(mediaEnvironment(), kind as MediaKind)) }),
+    save: async (input) =>
+      refreshed(await saveImageConnection(mediaEnvironment(), options.development, input, input.kind as MediaKind)),
+    control: async (kind, action, connectionRef, expectedVersion) =>
+      refreshed(
+        await controlImageConnection(mediaEnvironment(), kind as MediaKind, action, connectionRef, expectedVersion),
+      ),
     checkImage: (connectionRef, providerTaskId) =>
       checkImageConnection(mediaEnvironment(), providerTaskId, fetch, connectionRef),
     checkUpscale: (connectionRef) => checkUpscaleConnection(mediaEnvironment(), fetch, connectionRef),
