@@ -29,6 +29,7 @@ import { followNativeEvents, type NativeServerReader } from "#storyboard/control
 import { novelSourceExports } from "#storyboard/controller/novel-source.ts"
 import { createProductionExecutor, EXECUTOR_TEXTS } from "#storyboard/controller/production-executor.ts"
 import { registerProgressReceiver } from "#storyboard/controller/progress.ts"
+import { createScreenplayDocumentStep } from "#storyboard/controller/screenplay-document-step.ts"
 import { createShotSplittingStep, prepareVideoPrompt } from "#storyboard/controller/shot-splitting.ts"
 import { createNovelOpeningStep } from "#storyboard/controller/source-commands.ts"
 import {
@@ -45,6 +46,14 @@ import {
 import { controllerToolStore, mainStoryboardToolSlot } from "#storyboard/controller/storyboard-tool-route.ts"
 import { readPageStoryboardView } from "#storyboard/controller/storyboard-view.ts"
 import { createAutoVideoSubmit } from "#storyboard/controller/video-commands.ts"
+import {
+  cardRefresh,
+  continuityGridPreparation,
+  createSamplePromptStep,
+  createVideoContinuityStep,
+  createVideoRepairStep,
+  repairCardRefresh,
+} from "#storyboard/controller/video-role-steps.ts"
 import { prepareLocationSpace } from "#storyboard/pipeline/previs/location-spaces.ts"
 import { storyboardWorkstationRequest } from "#storyboard/pipeline/tickets/production-roles.ts"
 import { recoverablePictureUpscale } from "#storyboard/pipeline/tickets/recovery.ts"
@@ -220,6 +229,10 @@ export function startStoryboardServices(options: {
                 if (ticket.work?.locationView === undefined) throw new Error(EXECUTOR_TEXTS.noStep)
                 return prepareLocationSpace({ workspace, project, ticket })
               },
+              "video-repair": createVideoRepairStep(repairCardRefresh(workspace, ports)),
+              "video-continuity": createVideoContinuityStep(continuityGridPreparation(workspace, ports)),
+              "sample-prompt-revise": createSamplePromptStep(cardRefresh(workspace, ports)),
+              "screenplay-document": createScreenplayDocumentStep(),
             },
           }),
       })

@@ -172,6 +172,9 @@ describe("the application agent plugin in an agent server", () => {
       "larkspan_rewrite_rewrite_workflow_control",
       "storyboard_direction_context",
       "storyboard_direction_result",
+      "storyboard_novel_opening_context",
+      "storyboard_novel_opening_result",
+      "storyboard_screenplay_document_accept",
     ]) {
       expect(ids).toContain(id)
     }

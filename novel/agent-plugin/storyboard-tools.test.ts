@@ -10,7 +10,12 @@ import {
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { readProjectAt } from "#storyboard/storage/project-writer.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
-import { createStoryboardTools, runStoryboardToolCall, storyboardToolSlot } from "./storyboard-tools.ts"
+import {
+  ACCEPT_MESSAGES,
+  createStoryboardTools,
+  runStoryboardToolCall,
+  storyboardToolSlot,
+} from "./storyboard-tools.ts"
 
 const story = "海风呼啸。"
 let dispose: (() => Promise<void>) | undefined
@@ -84,6 +89,14 @@ describe("the storyboard direction tools", () => {
     await expect(context.execute({}, { sessionID: "ses_other" })).rejects.toThrow("当前会话未绑定逐块分镜岗位。")
   })
 
+  it("name no work, ticket, token or session in any parameter", () => {
+    const tools = createStoryboardTools({})
+    for (const [name, tool] of Object.entries(tools)) {
+      const names = JSON.stringify((tool.args as { properties: object }).properties)
+      expect(names, name).not.toMatch(/project|workspace|ticket|task|token|session/i)
+    }
+  })
+
   it("go to the installed desktop route when there is one", async () => {
     const { tools } = await work()
     const remove = storyboardToolSlot.install(async (call) => ({ routed: call.operation, projectId: call.projectId }))
@@ -145,5 +158,67 @@ describe("the storyboard direction tools", () => {
       closeSidecar()
       await controller.dispose()
     }
+  })
+
+  it("let the screenplay workstation's own session accept a current document, and no sub-session", async () => {
+    const created = await createWorkspace()
+    dispose = created.dispose
+    const source = { title: "第1集", number: 1, revision: 1, synopsis: "梗概", body: "正文" }
+    const basis = {
+      version: 4,
+      project: { name: "雨夜" },
+      sources: [{ id: "e1", revision: 1, number: 1, title: "第1集", synopsis: "梗概" }],
+    }
+    await createWork(created.workspace, "w1", {
+      episodes: [{ id: "e1", source }],
+      documents: [],
+      chapters: [],
+      screenplayDocuments: { outline: { revision: 2, body: "大纲", sources: [], basis } },
+      plan: [
+        {
+          id: "d1",
+          title: "剧本大纲",
+          kind: "adapt",
+          status: "done",
+          targetType: "project",
+          targetId: "w1",
+          dependsOn: [],
+          work: { action: "screenplay-document", screenplayDocumentType: "outline", batchId: "b1" },
+        },
+      ],
+    })
+    const identity = {
+      "larkspan.storyboard.projectDirectory": created.workspace,
+      "larkspan.storyboard.projectId": "w1",
+    }
+    const sessions: Record<string, { parentID?: string; metadata?: Record<string, unknown> }> = {
+      ses_child: { parentID: "ses_root" },
+      ses_root: {
+        metadata: { ...identity, "larkspan.native.workstationScope": { projectId: "w1", roleId: "screenplay" } },
+      },
+      ses_art: { metadata: { ...identity, "larkspan.native.workstationScope": { projectId: "w1", roleId: "art" } } },
+    }
+    const client = { session: { get: async ({ path }: { path: { id: string } }) => ({ data: sessions[path.id] }) } }
+    const accept = createStoryboardTools({ client }).storyboard_screenplay_document_accept!
+    const args = { documentType: "outline", documentRevision: 2, conclusion: "主线清楚。" }
+    for (const session of ["ses_child", "ses_art"]) {
+      await expect(accept.execute(args, { sessionID: session })).rejects.toThrow(ACCEPT_MESSAGES.main)
+    }
+    await expect(accept.execute({ ...args, documentRevision: 1 }, { sessionID: "ses_root" })).rejects.toThrow(
+      "文档工作票、正式版本或来源已变化，请回读后再验收；未覆盖已有文稿。",
+    )
+    const answer = JSON.parse((await accept.execute(args, { sessionID: "ses_root" })).output)
+    expect(answer).toEqual({ accepted: true, notes: "剧本大纲已由剧本创作主 Agent 验收接纳。" })
+    const project = await readProjectAt(
+      await resolveProjectDirectory(created.workspace, "w1"),
+      undefined,
+      undefined,
+      false,
+    )
+    expect(project.plan[0]!.work!.screenplayDocumentAcceptance).toMatchObject({
+      documentRevision: 2,
+      sessionId: "ses_root",
+      conclusion: "主线清楚。",
+    })
   })
 })

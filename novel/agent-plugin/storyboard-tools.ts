@@ -6,6 +6,15 @@
  * (the route installed in the slot); under a bare agent server it runs here under the project lock.
  */
 
+import { NATIVE_WORKSTATION_SCOPE } from "#storyboard/controller/native-task-gateway.ts"
+import { savedConclusion } from "#storyboard/controller/novel-import.ts"
+import {
+  applyNovelOpeningResult,
+  novelOpeningContext,
+  OPENING_TOOL_MESSAGES,
+  openingCaller,
+} from "#storyboard/controller/novel-opening-tools.ts"
+import { acceptScreenplayDocument, screenplayDocumentAccepted } from "#storyboard/controller/screenplay-documents.ts"
 import {
   localToolStore,
   STORYBOARD_TOOL_MESSAGES,
@@ -20,10 +29,27 @@ import {
   directionCaller,
   storyboardDirectionContext,
 } from "#storyboard/pipeline/blocks/direction-work.ts"
+import { sessionTicketExecution } from "#storyboard/pipeline/tickets/conversation.ts"
 import {
   STORYBOARD_SESSION_PROJECT_KEY,
   STORYBOARD_SESSION_WORK_KEY,
 } from "#storyboard/pipeline/tickets/production-roles.ts"
+import {
+  type DecisionProject,
+  recordVideoContinuityDecision,
+  videoContinuityContext,
+} from "#storyboard/pipeline/video/continuity-decisions.ts"
+import {
+  applySamplePromptRevisionResult,
+  type RevisionProject,
+  samplePromptTarget,
+  videoPromptInputKey,
+} from "#storyboard/pipeline/video/prompt-revision.ts"
+import {
+  applyVideoRepairResult,
+  type RepairProject,
+  videoRepairContext,
+} from "#storyboard/pipeline/video/video-repair.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 
 export type {
@@ -63,11 +89,13 @@ interface StoryboardTool {
 const MAX_DEPTH = 32
 
 /** The work the calling session serves, read from the metadata of its root session. */
-async function callerWork(client: StoryboardSessionClient | undefined, sessionId: string) {
+async function callerWork(client: StoryboardSessionClient | undefined, sessionId: string, unbound: string) {
   const get = client?.session?.get
   let current: SessionInfo | undefined
   let id: string | undefined = sessionId
+  let rootId = sessionId
   for (let depth = 0; id !== undefined && depth < MAX_DEPTH; depth++) {
+    rootId = id
     current = (await get?.({ path: { id } }).catch(() => undefined))?.data
     if (!current) break
     id = current.parentID
@@ -75,14 +103,21 @@ async function callerWork(client: StoryboardSessionClient | undefined, sessionId
   const workspace = current?.metadata?.[STORYBOARD_SESSION_PROJECT_KEY]
   const projectId = current?.metadata?.[STORYBOARD_SESSION_WORK_KEY]
   if (id !== undefined || typeof workspace !== "string" || typeof projectId !== "string") {
-    throw new Error(DIRECTION_MESSAGES.unbound)
+    throw new Error(unbound)
   }
   // The directory must hold the work: a missing or foreign work is refused by the store's own lookup.
   await resolveProjectDirectory(workspace, projectId)
-  return { workspace, projectId }
+  const scope = current?.metadata?.[NATIVE_WORKSTATION_SCOPE] as { roleId?: unknown; projectId?: unknown } | undefined
+  const roleId = scope?.projectId === projectId && typeof scope.roleId === "string" ? scope.roleId : undefined
+  return { workspace, projectId, rootId, roleId }
 }
 
 const DIRECTION_TEXTS = { outdated: "本岗位请求已过期，结果未写入。" } as const
+
+export const ACCEPT_MESSAGES = {
+  main: "只有剧本创作主 Agent 的工作站会话可以验收剧本资料。",
+  type: "请指明要验收的剧本资料类型（outline 或 materials）。",
+} as const
 
 /** The operations of the storyboard tools by name; each tool names one. */
 export const storyboardToolOperations: Record<string, StoryboardToolHandler> = {
@@ -105,7 +140,152 @@ export const storyboardToolOperations: Record<string, StoryboardToolHandler> = {
     if (outcome?.refused !== undefined) throw new Error(outcome.refused)
     return { saved: outcome !== undefined, notes: outcome?.notes ?? DIRECTION_TEXTS.outdated }
   },
+  "screenplay-document-accept": async (call, store) => {
+    const args = call.args ?? {}
+    const type = args.documentType
+    if (type !== "outline" && type !== "materials") throw new Error(ACCEPT_MESSAGES.type)
+    const read = await store.read(call.projectId)
+    const ticket = read.plan
+      .filter((item) => item.work?.action === "screenplay-document" && item.work.screenplayDocumentType === type)
+      .at(-1)
+    const input = {
+      taskId: ticket?.id,
+      documentType: type,
+      documentRevision: args.documentRevision,
+      sessionId: call.sessionId,
+      conclusion: args.conclusion,
+    }
+    // Checked on the reader's copy first, so that a refusal writes nothing.
+    acceptScreenplayDocument(structuredClone(read), input)
+    await store.update(call.projectId, (project) => acceptScreenplayDocument(project, input), {
+      kind: "task",
+      taskIds: [ticket!.id],
+    })
+    const after = await store.read(call.projectId)
+    return {
+      accepted: screenplayDocumentAccepted(after, type),
+      notes: after.plan.find((item) => item.id === ticket!.id)?.notes ?? "",
+    }
+  },
+  "novel-opening-context": async (call, store) =>
+    novelOpeningContext(
+      await store.directory(call.projectId),
+      await store.read(call.projectId),
+      call.sessionId,
+      call.args,
+    ),
+  "novel-opening-result": async (call, store) => {
+    const directory = await store.directory(call.projectId)
+    const args = call.args ?? {}
+    const read = await store.read(call.projectId)
+    const ticket = openingCaller(read, call.sessionId, true)
+    // The same result again is answered from the saved one without a write; another one is refused.
+    const written =
+      (ticket.work?.novelOpening as { result?: unknown } | undefined)?.result !== undefined
+        ? await applyNovelOpeningResult(directory, read, call.sessionId, args)
+        : undefined
+    if (written === undefined) {
+      await store.update(
+        call.projectId,
+        (project) => applyNovelOpeningResult(directory, project, call.sessionId, args).then(() => undefined),
+        { kind: "source", command: { type: "novel-opening-result", taskId: ticket.id } },
+      )
+    }
+    // The read-back: the ticket's result as stored now, against the document and its chapters.
+    const after = await store.read(call.projectId)
+    const notes = savedConclusion(after, ticket)
+    const stored = after.plan.find((item) => item.id === ticket.id)
+    const result = (stored?.work?.novelOpening as { result?: { chapterIds?: unknown } } | undefined)?.result
+    return { saved: true, notes, chapterIds: result?.chapterIds ?? [] }
+  },
 }
+
+/**
+ * The operations of the video roles (repair, continuity judgement, prompt revision): the ticket and token come
+ * from the calling session's entry in a ticket's history; the context is read and the result saved with them.
+ */
+function videoRoleOperations(
+  action: string,
+  name: string,
+  read: (project: RepairProject, ticketId: string, token: string) => unknown,
+  save: (project: RepairProject, ticketId: string, token: string, result: unknown) => string,
+): Record<string, StoryboardToolHandler> {
+  return {
+    [`${name}-context`]: async (call, store) => {
+      const project = (await store.read(call.projectId)) as unknown as RepairProject
+      const { ticket, token } = sessionTicketExecution(project.plan, call.sessionId, action)
+      return read(project, ticket.id, token)
+    },
+    [`${name}-result`]: async (call, store) => {
+      const first = (await store.read(call.projectId)) as unknown as RepairProject
+      const taskId = sessionTicketExecution(first.plan, call.sessionId, action).ticket.id
+      let notes = ""
+      await store.update(
+        call.projectId,
+        (stored) => {
+          const project = stored as unknown as RepairProject
+          const { ticket, token } = sessionTicketExecution(project.plan, call.sessionId, action)
+          notes = save(project, ticket.id, token, call.args)
+        },
+        { kind: "task", taskIds: [taskId] },
+      )
+      return { saved: true, notes }
+    },
+  }
+}
+
+/** What a prompt-revision role reads: its card, shots, sample segment and feedback, with the card's input key. */
+function samplePromptContext(project: RevisionProject, ticketId: string, token: string) {
+  const target = samplePromptTarget(project, ticketId, token)
+  return {
+    taskId: target.task.id,
+    token,
+    purpose: target.work.purpose ?? null,
+    composition: target.card,
+    shots: target.shots,
+    sample: target.sample ?? null,
+    segment: target.segment ?? null,
+    feedback: target.feedback ?? null,
+    decision: target.work.decision ?? null,
+    promptInputKey: videoPromptInputKey(target.card),
+  }
+}
+
+const resultOf = (args: unknown) => {
+  const { promptInputKey: _key, ...decision } = (args ?? {}) as Record<string, unknown>
+  return decision
+}
+const keyOf = (args: unknown) => {
+  const key = (args as { promptInputKey?: unknown } | undefined)?.promptInputKey
+  return typeof key === "string" ? key : undefined
+}
+
+Object.assign(
+  storyboardToolOperations,
+  videoRoleOperations("video-repair", "video-repair", videoRepairContext, (project, id, token, result) =>
+    applyVideoRepairResult(project, id, token, result),
+  ),
+  videoRoleOperations(
+    "video-continuity",
+    "video-continuity",
+    (project, id, token) => videoContinuityContext(project as unknown as DecisionProject, id, token),
+    (project, id, token, result) =>
+      recordVideoContinuityDecision(project as unknown as DecisionProject, { taskId: id, token, decision: result }),
+  ),
+  videoRoleOperations(
+    "sample-prompt-revise",
+    "sample-prompt",
+    (project, id, token) => samplePromptContext(project as unknown as RevisionProject, id, token),
+    (project, id, token, result) =>
+      applySamplePromptRevisionResult(
+        project as unknown as RevisionProject,
+        id,
+        token,
+        resultOf(result),
+        keyOf(result),
+      ),
+  ),
+)
 
 /** Runs an operation on the given store; the project store of this process under the project lock by default. */
 export function runStoryboardToolCall(
@@ -121,7 +301,12 @@ export function runStoryboardToolCall(
 
 export function createStoryboardTools(options: { client?: StoryboardSessionClient }): Record<string, StoryboardTool> {
   const run = async (operation: string, sessionId: string, result?: unknown, args?: Record<string, unknown>) => {
-    const work = await callerWork(options.client, sessionId)
+    const unbound = operation.startsWith("novel-opening") ? OPENING_TOOL_MESSAGES.unbound : DIRECTION_MESSAGES.unbound
+    const { rootId, roleId, ...work } = await callerWork(options.client, sessionId, unbound)
+    // Only the screenplay workstation's own session, the role's main agent, accepts documents; no sub-session does.
+    if (operation === "screenplay-document-accept" && (rootId !== sessionId || roleId !== "screenplay")) {
+      throw new Error(ACCEPT_MESSAGES.main)
+    }
     const call: StoryboardToolCall = {
       ...work,
       sessionId,
@@ -137,7 +322,92 @@ export function createStoryboardTools(options: { client?: StoryboardSessionClien
     output: JSON.stringify(value, null, 2),
     metadata: {},
   })
+  const videoTool = (operation: string, title: string, description: string, args: Record<string, unknown>) => ({
+    description,
+    args,
+    async execute(input: Record<string, unknown>, context: { sessionID: string }) {
+      return answer(
+        title,
+        await run(operation, context.sessionID, undefined, operation.endsWith("-result") ? input : undefined),
+      )
+    },
+  })
+  const NO_ARGS = { type: "object", properties: {}, required: [], additionalProperties: false }
   return {
+    storyboard_video_repair_context: videoTool(
+      "video-repair-context",
+      "视频修正输入",
+      "读取本会话所修正的被拒视频请求：服务方回执、原提示词、当前制作稿、参考素材、可改写段落（editablePhrases）、promptInputKey 与既往修正。不需要参数。",
+      NO_ARGS,
+    ),
+    storyboard_video_repair_result: videoTool(
+      "video-repair-result",
+      "视频修正结果",
+      "保存本轮视频修正结果：action 为 revise（改稿，给出完整 prompt，或用 visualEdits 按 editablePhrases 的原地址逐段替换）或 stop（停止，写明具体原因）；随结果传回上下文中的 promptInputKey。同一结果重复保存不改变任何内容，已保存后不能改写为其它结果。",
+      {
+        type: "object",
+        properties: {
+          action: { type: "string", enum: ["revise", "stop"] },
+          reason: { type: "string", description: "修正依据或停止原因" },
+          prompt: { type: "string", description: "完整改稿（revise，且不用 visualEdits 时）" },
+          visualEdits: {
+            type: "array",
+            description: "按原地址替换的段落（revise）",
+            items: {
+              type: "object",
+              properties: { address: { type: "integer" }, text: { type: "string" } },
+              required: ["address", "text"],
+              additionalProperties: false,
+            },
+          },
+          promptInputKey: { type: "string", description: "上下文中的 promptInputKey" },
+        },
+        required: ["action", "reason"],
+        additionalProperties: false,
+      },
+    ),
+    storyboard_video_continuity_context: videoTool(
+      "video-continuity-context",
+      "衔接判断输入",
+      "读取本会话所判断的前一片段（previous）与当前片段（current）的正式分镜、场次，以及已保存的判断（decision）。不需要参数。",
+      NO_ARGS,
+    ),
+    storyboard_video_continuity_result: videoTool(
+      "video-continuity-result",
+      "衔接判断结果",
+      "保存衔接判断：mode 为 grid（同场承接，以前片结尾九宫格为参考）或 independent（独立生成），reason 写明分镜依据。只保存一次；同一判断重复保存不改变任何内容。",
+      {
+        type: "object",
+        properties: {
+          mode: { type: "string", enum: ["grid", "independent"] },
+          reason: { type: "string", description: "分镜依据" },
+        },
+        required: ["mode", "reason"],
+        additionalProperties: false,
+      },
+    ),
+    storyboard_sample_prompt_context: videoTool(
+      "sample-prompt-context",
+      "提示词修订输入",
+      "读取本会话所修订的视频制作稿、分镜、样片片段与反馈请求，以及 promptInputKey。不需要参数。",
+      NO_ARGS,
+    ),
+    storyboard_sample_prompt_result: videoTool(
+      "sample-prompt-result",
+      "提示词修订结果",
+      "保存修订结果：action 为 revise（给出完整 prompt）或 stop（停止），reason 写明原因；随结果传回上下文中的 promptInputKey。只保存一次。",
+      {
+        type: "object",
+        properties: {
+          action: { type: "string", enum: ["revise", "stop"] },
+          reason: { type: "string" },
+          prompt: { type: "string", description: "完整改稿（revise）" },
+          promptInputKey: { type: "string" },
+        },
+        required: ["action", "reason"],
+        additionalProperties: false,
+      },
+    ),
     storyboard_direction_context: {
       description:
         "读取本会话所绑定的分镜岗位请求的准确输入、是否已登记结果（saved）以及拆出的子段（cuts）。不需要参数。",
@@ -157,6 +427,78 @@ export function createStoryboardTools(options: { client?: StoryboardSessionClien
       },
       async execute(args, context) {
         return answer("分镜岗位结果", await run("direction-result", context.sessionID, args.result))
+      },
+    },
+    storyboard_screenplay_document_accept: {
+      description:
+        "剧本创作主 Agent 验收已生成的剧本资料：documentType为outline（剧本大纲）或materials（剧本资料），documentRevision为所审阅的正式版本，conclusion写明验收结论。版本或来源已变化时验收被拒，请回读后再审。",
+      args: {
+        type: "object",
+        properties: {
+          documentType: { type: "string", enum: ["outline", "materials"] },
+          documentRevision: { type: "integer", description: "所验收文档的版本" },
+          conclusion: { type: "string", description: "验收结论" },
+        },
+        required: ["documentType", "documentRevision", "conclusion"],
+        additionalProperties: false,
+      },
+      async execute(args, context) {
+        return answer("剧本资料验收", await run("screenplay-document-accept", context.sessionID, undefined, args))
+      },
+    },
+    storyboard_novel_opening_context: {
+      description:
+        "读取本会话所属首章整理工作票的首章原文窗口：从start（默认首章起点）读取至多length字符（默认且最多24000），返回text与nextStart；nextStart为null即已读到章末。位置都是小说全文的绝对UTF-16偏移。",
+      args: {
+        type: "object",
+        properties: {
+          start: { type: "integer", description: "读取起点，须在首章范围内" },
+          length: { type: "integer", description: "读取长度，1到24000" },
+        },
+        required: [],
+        additionalProperties: false,
+      },
+      async execute(args, context) {
+        return answer("首章原文", await run("novel-opening-context", context.sessionID, undefined, args))
+      },
+    },
+    storyboard_novel_opening_result: {
+      description:
+        "保存首章整理结果：references为非故事资料的准确原文范围，chapters为正文范围（各带原文title与number），二者互不重叠并合起来覆盖整个首章（空隙只能是空白）；primaryChapterIndex指明保留原首章身份的chapters条目；conclusion为整理结论。保存后返回回读结果。",
+      args: {
+        type: "object",
+        properties: {
+          references: {
+            type: "array",
+            items: {
+              type: "object",
+              properties: { start: { type: "integer" }, end: { type: "integer" } },
+              required: ["start", "end"],
+              additionalProperties: false,
+            },
+          },
+          chapters: {
+            type: "array",
+            items: {
+              type: "object",
+              properties: {
+                start: { type: "integer" },
+                end: { type: "integer" },
+                title: { type: "string" },
+                number: { type: "integer" },
+              },
+              required: ["start", "end", "title", "number"],
+              additionalProperties: false,
+            },
+          },
+          primaryChapterIndex: { type: "integer", description: "保留原首章身份的chapters条目序号（从0起）" },
+          conclusion: { type: "string", description: "整理结论" },
+        },
+        required: ["references", "chapters", "conclusion"],
+        additionalProperties: false,
+      },
+      async execute(args, context) {
+        return answer("首章整理结果", await run("novel-opening-result", context.sessionID, undefined, args))
       },
     },
   }

@@ -251,3 +251,21 @@ export function sampleEditingEpisodeId(work: EditingWorkLike, sampleId: string):
   if (first) return first.segment.episodeId
   return typeof film.episodeId === "string" && film.episodeId !== "" ? film.episodeId : undefined
 }
+
+/**
+ * Arms automatic repair of a sample episode's video request under the sample settings: its own group, with the
+ * round limit of the work's sample settings (5 when unset). A request armed before keeps its state.
+ */
+export function armSampleVideoRepair(
+  work: { readonly production?: Readonly<Record<string, unknown>> },
+  generation: { id: string; sampleRepair?: unknown; [key: string]: unknown },
+): void {
+  if (generation.sampleRepair !== undefined) return
+  const settings = work.production?.sampleSettings as { repairRoundLimit?: unknown } | undefined
+  const limit = settings?.repairRoundLimit
+  generation.sampleRepair = {
+    rootGenerationId: generation.id,
+    round: 0,
+    maxRounds: typeof limit === "number" && Number.isSafeInteger(limit) && limit >= 1 ? limit : 5,
+  }
+}

@@ -19,7 +19,11 @@ import { resolveProjectDirectory, STORYBOARD_APPLICATION_ID } from "#storyboard/
 import { readDisplayIndex, readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { withProjectLock } from "#storyboard/storage/project-lock.ts"
 import { confineRecord, loadImmutableRecord, saveImmutableRecord } from "#storyboard/storage/records.ts"
-import { hydrateStoryboardText, referenceStoryboardText } from "#storyboard/storage/text-walks.ts"
+import {
+  hydrateStoryboardText,
+  hydrateWholeWorkTexts,
+  referenceStoryboardText,
+} from "#storyboard/storage/text-walks.ts"
 import { sameNovelChapterSource } from "./chapter-rules.ts"
 import { publishApplicationProgress } from "./progress.ts"
 
@@ -241,7 +245,8 @@ export async function readScreenplayHeaders<P extends StoryboardProject>(
 
 /** The index with every chapter ledger folded in: what reads and the revision check see. */
 export async function readMergedIndexAt(directory: string, display = false): Promise<StoryboardProject> {
-  return readScreenplayHeaders(directory, await readProjectIndexAt(directory, display), undefined, display)
+  const index = await readScreenplayHeaders(directory, await readProjectIndexAt(directory, display), undefined, display)
+  return hydrateWholeWorkTexts(directory, index)
 }
 
 /** Lets a copy of a project that read ledgers record them, as the writer works on a copy of what it loaded. */

@@ -187,7 +187,21 @@ test("the novel reference and a screenplay document are saved through the dispat
     documentRevision: 0,
     body: "",
   })
-  const project = await stored()
+  // The index keeps pointers; the bodies live in their own text files and reads put them back.
+  const index = await stored()
+  expect(index.novelReference).toEqual({
+    revision: 1,
+    authorityFile: expect.stringMatching(/^剧本资料\/novel-reference\/[0-9a-f]{64}\.md$/),
+  })
+  expect(index.screenplayDocuments).toEqual({
+    outline: { revision: 1, sources: [], authorityFile: expect.stringMatching(/^剧本资料\/jb-outline\//) },
+  })
+  const file = await readFile(
+    join(directory, String((index.novelReference as { authorityFile: string }).authorityFile)),
+    "utf8",
+  )
+  expect(file.endsWith("\n---\n作者简介")).toBe(true)
+  const project = await work.parts.readIndex("w1")
   expect(project.novelReference).toEqual({ revision: 1, body: "作者简介" })
   expect(project.screenplayDocuments).toEqual({ outline: { revision: 1, body: "", sources: [] } })
 })

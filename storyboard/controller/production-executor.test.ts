@@ -319,6 +319,103 @@ describe("end to end", () => {
   let agent: ScriptedAgentServer
   afterEach(() => agent.close())
 
+  test("shot-splitting lanes run side by side, each on its step's model, and one failure stays its own reply", async () => {
+    agent = await startScriptedAgentServer()
+    const sessions = addNativeSessionRoutes(agent)
+    agent.agents.set(workspace, [{ name: "larkspan-storyboard" }])
+    // Every prompt waits until all three lanes have asked: lanes that ran one after another would never finish.
+    const asked: Array<{ text: string; model: unknown }> = []
+    let all!: () => void
+    const together = new Promise<void>((resolve) => (all = resolve))
+    sessions.script = async (_session, body) => {
+      const text = String((body.parts as Array<{ text?: string }>)[0]?.text ?? "")
+      asked.push({ text, model: body.model })
+      if (asked.length === 3) all()
+      await together
+      return text.includes("失败") ? { error: "模型连接中断。" } : { text: `答：${text}` }
+    }
+    const gateway = createNativeTaskGateway(createNativeTransport(() => agent))
+    sessions.onEvent = (event) => gateway.notify(event)
+    await mutate(
+      workspace,
+      "w1",
+      undefined,
+      (project) => {
+        project.production.modelRoles = {
+          actionDirection: { model: { providerID: "deepseek", modelID: "action" } },
+          storyboardClassify: { model: { providerID: "deepseek", modelID: "fast" } },
+        }
+        project.plan.push(
+          ticket("k1", "split-shots", {
+            targetType: "scene",
+            targetId: "s1",
+            work: { action: "split-shots", storyboardState: { phase: "blocks", blocks: [] } },
+          }),
+        )
+      },
+      undefined,
+    )
+    const lane = (id: string, role: string, content: string, extra: Record<string, unknown> = {}) => ({
+      id,
+      role,
+      messages: [{ role: "user" as const, content }],
+      ...extra,
+    })
+    const { controller, executor } = controllerWith({
+      gateway: () => gateway,
+      models: () => ["chat", "action", "fast"].map((modelID) => ({ providerID: "deepseek", modelID })),
+      steps: {
+        "split-shots": ({ ticket: claimed }) => ({
+          messages: null,
+          // Once the lanes' replies are in, the next preparation has only the commit left.
+          requests: (claimed.work!.storyboardState as { replies?: unknown }).replies
+            ? [lane("commit", "commit", "", { cachedOutput: "" })]
+            : [
+                lane("b1:classify:0", "classify", "分类"),
+                lane("b2:direct:1", "direct", "武戏导演", { director: "action" }),
+                lane("b3:timing:4", "timing", "剪辑失败"),
+                lane("b4:accept:6", "accept", "不问模型", { cachedOutput: "已缓存" }),
+              ],
+          apply: (project, text) => {
+            const state = project.plan.find((t) => t.id === "k1")!.work!.storyboardState as {
+              phase: string
+              replies?: Record<string, unknown>
+            }
+            const reply = JSON.parse(text) as Record<string, unknown>
+            if ("commit" in reply) {
+              state.phase = "completed"
+              return "已保存片段"
+            }
+            state.replies = { ...state.replies, ...reply }
+            return "已登记"
+          },
+        }),
+      },
+    })
+    executor().kick("w1", "storyboard")
+    await executor().waitForIdle("w1")
+    const stored = (await controller.parts.readProject("w1")).plan.find((t) => t.id === "k1")!
+    expect(Object.fromEntries(asked.map((item) => [item.text, (item.model as { modelID: string }).modelID]))).toEqual({
+      分类: "fast",
+      武戏导演: "action",
+      剪辑失败: "chat",
+    })
+    expect((stored.work!.storyboardState as { replies: unknown }).replies).toEqual({
+      "b1:classify:0": { output: "答：分类" },
+      "b2:direct:1": { output: "答：武戏导演" },
+      "b3:timing:4": { error: expect.stringContaining("模型连接中断。") },
+      "b4:accept:6": { output: "已缓存" },
+    })
+    // Each asked lane's sub-session is bound under its request id; the commit round completes the ticket.
+    expect(Object.keys(stored.work!.storyboardSessions as object).sort()).toEqual([
+      "b1:classify:0",
+      "b2:direct:1",
+      "b3:timing:4",
+    ])
+    expect(stored).toMatchObject({ status: "done", notes: "已保存片段" })
+    await controller.dispose()
+  })
+
   test("a pending ticket kicked through the controller runs one sub-session and ends done with its answer applied", async () => {
     agent = await startScriptedAgentServer()
     const sessions = addNativeSessionRoutes(agent)

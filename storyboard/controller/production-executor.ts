@@ -111,6 +111,8 @@ export interface PreparedStep {
   readonly prepareMessages?: (signal: AbortSignal) => Promise<ReadonlyArray<ChatMessage>>
   readonly run?: (signal: AbortSignal) => Promise<string>
   readonly apply: (project: StoryboardProject, result: string) => unknown
+  /** Slow work after the model step and before the finishing write, outside the project lock (a grid, say). */
+  readonly prepareResult?: (result: string, signal: AbortSignal) => Promise<void>
   readonly job?: { readonly key: string; readonly review?: boolean }
   /** The agent the model steps run as; the role's agent otherwise. */
   readonly agent?: string
@@ -149,6 +151,8 @@ export interface StepContext {
     messages: ReadonlyArray<ChatMessage>,
     images: ReadonlyArray<StepImage>,
   ) => Promise<ChatMessage[]>
+  /** One write of the project while this execution still holds the ticket (a preparation the step must keep). */
+  readonly saveProject: (change: (project: StoryboardProject) => void) => Promise<void>
   /** Works through the pending scenes of a screenplay ticket with the given scene step. */
   readonly runScenes: (prepare: ScreenplayScenesInput["prepare"]) => Promise<void>
 }
@@ -661,6 +665,13 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
             },
             signal,
           ),
+        saveProject: async (change) => {
+          await ports.saveTask(projectId, admitted.id, (ticket, current) => {
+            if (ticket.work?.token !== token || ticket.status !== "working")
+              throw new Error(EXECUTOR_TEXTS.stoppedNotes)
+            change(current)
+          })
+        },
         runScenes: (prepare) =>
           runScreenplayScenes({
             taskId: admitted.id,
@@ -703,10 +714,15 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
       } else if (step.run) output = await step.run(signal)
       else {
         const messages = step.prepareMessages ? await step.prepareMessages(signal) : step.messages
-        output = messages ? await request.invoke(messages, undefined, step.job?.key) : ""
+        // A preparation that already saved the result leaves no messages: no model is asked.
+        output = messages && messages.length > 0 ? await request.invoke(messages, undefined, step.job?.key) : ""
       }
       if (signal.aborted) throw signal.reason
       const result = output
+      if (step.prepareResult) {
+        await step.prepareResult(result, signal)
+        if (signal.aborted) throw signal.reason
+      }
       await save(
         projectId,
         claimed,

@@ -19,7 +19,7 @@ import {
   StoryboardRevisionConflictError,
 } from "#storyboard/storage/project-index.ts"
 import { hydrateSceneAuthority } from "#storyboard/storage/scene-records.ts"
-import { hydrateStoryboardText } from "#storyboard/storage/text-walks.ts"
+import { hydrateStoryboardText, hydrateWholeWorkTexts } from "#storyboard/storage/text-walks.ts"
 import { DOCUMENT_TITLES, SYNOPSES_TITLE, splitOutlineOriginalReference } from "./screenplay-documents.ts"
 
 export const EXPORT_MESSAGES = {
@@ -202,6 +202,8 @@ export async function hydrateExportCompletion(
   await hydratePlanAuthority(directory, index, undefined, ids)
   const texts = await hydrateStoryboardText(directory, { episodes: index.episodes }, { chapterIds: new Set() })
   index.episodes = texts.episodes ?? index.episodes
+  // The saved outline and materials go into the export beside the episodes.
+  await hydrateWholeWorkTexts(directory, index)
 }
 
 /** Why an episode cannot be exported in a mode, or null when it can. */

@@ -18,10 +18,9 @@ import {
 } from "#agent/session/testing/chat.ts"
 import { runStoryboardToolCall, storyboardToolSlot } from "#novel/agent-plugin/storyboard-tools.ts"
 import type { BreakdownProject } from "#storyboard/pipeline/blocks/block-pipeline.ts"
-import { applyStoryboardDirectionResult } from "#storyboard/pipeline/blocks/direction-work.ts"
 import { hasStoryboardPictureAudio } from "#storyboard/pipeline/blocks/work-card-text.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
-import { mutate, readProjectAt } from "#storyboard/storage/project-writer.ts"
+import { readProjectAt } from "#storyboard/storage/project-writer.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { createNativeTaskGateway } from "./native-task-gateway.ts"
 import { createNativeTransport, followNativeEvents } from "./native-transport.ts"
@@ -195,19 +194,14 @@ test("through tidewell serve: a scene's split-shots ticket runs its block roles 
       "对白：你来了。",
     ])
     for (const card of fragment.frames as never[]) expect(hasStoryboardPictureAudio(card)).toBe(true)
-    // A result sent after the ticket stopped is refused and changes nothing.
-    const sessionId = Object.values(ticket.work!.storyboardSessions as Record<string, string>).at(-1)!
-    await expect(
-      mutate(
-        workspace,
-        "w1",
-        undefined,
-        (stored) => {
-          applyStoryboardDirectionResult(stored as unknown as BreakdownProject, "t1", "stale", sessionId, "{}")
-        },
-        undefined,
-      ),
-    ).rejects.toThrow("分镜工作票已停止或执行身份变化，未覆盖原稿。")
+    // A result sent through the tool after the ticket stopped is refused and changes nothing.
+    const sessions = Object.entries(ticket.work!.storyboardSessions as Record<string, string>)
+    const sessionId = sessions.find(([key]) => /:accept:\d+$/.test(key))![1]
+    const late = { workspace, projectId: "w1", sessionId, operation: "direction-result", result: "{}" }
+    await expect(runStoryboardToolCall(late, controllerToolStore(controller))).rejects.toThrow(
+      "分镜工作票已停止或执行身份变化，未覆盖原稿。",
+    )
+    expect((await controller.parts.readIndex("w1")).revision).toBe(project.revision)
   } finally {
     removeRoute()
     following.abort()

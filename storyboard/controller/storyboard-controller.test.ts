@@ -13,6 +13,7 @@ import { createWork, createWorkspace } from "#storyboard/storage/testing/works.t
 import {
   CONTROLLER_MESSAGES,
   createStoryboardController,
+  migrateLegacyWorkImages,
   type ProductionRole,
   type StoryboardControllerOptions,
 } from "./storyboard-controller.ts"
@@ -386,5 +387,45 @@ describe("work resources", () => {
     const { calls, options } = recorder()
     await expect(stopStoryboardWorkResource(directory, options)).rejects.toThrow(CONTROLLER_MESSAGES.deletedWrite)
     expect(calls.filter((call) => call[0] === "executor.dispose")).toHaveLength(1)
+  })
+})
+
+describe("images of older works", () => {
+  it("move to their owner's folder once, with continuity grid references; nothing else is written", async () => {
+    await mutate(
+      workspace,
+      "w1",
+      undefined,
+      (project) => {
+        project.assets = [{ id: "a1", kind: "character", name: "林" }]
+        project.media.push(
+          { id: "m2", assetId: "a1", file: "media/m2.png" },
+          { id: "m3", assetId: "a1", file: "media/m3.png" },
+        )
+        project.videoCompositions = [
+          { id: "c1", continuityGrid: { reference: { kind: "grid", mediaId: "m2", file: "media/m2.png" } } },
+        ]
+      },
+      undefined,
+    )
+    await mkdir(join(directory, "media"), { recursive: true })
+    await writeFile(join(directory, "media", "m2.png"), "图像字节")
+    const revision = async () => JSON.parse(await readFile(join(directory, "project.json"), "utf8")).revision
+    const before = await revision()
+    expect(await migrateLegacyWorkImages(workspace, "w1")).toBe(true)
+    const index = JSON.parse(await readFile(join(directory, "project.json"), "utf8")) as StoryboardProject
+    const moved = index.media.find((media) => media.id === "m2")!
+    expect(moved.file).toBe("人物/a1/图片/m2.png")
+    expect(await readFile(join(directory, String(moved.file)), "utf8")).toBe("图像字节")
+    // The old file stays; the record whose file is gone keeps its path.
+    expect(await readFile(join(directory, "media", "m2.png"), "utf8")).toBe("图像字节")
+    expect(index.media.find((media) => media.id === "m3")!.file).toBe("media/m3.png")
+    expect(
+      (index.videoCompositions as Array<{ continuityGrid: { reference: unknown } }>)[0]!.continuityGrid.reference,
+    ).toEqual({ kind: "grid", mediaId: "m2", file: "人物/a1/图片/m2.png" })
+    expect(await revision()).toBe(before + 1)
+    // Only the missing one is left: no write.
+    expect(await migrateLegacyWorkImages(workspace, "w1")).toBe(false)
+    expect(await revision()).toBe(before + 1)
   })
 })

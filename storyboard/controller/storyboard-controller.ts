@@ -4,6 +4,7 @@
  * on the works (production executor, image queue, video runtime, automation driver), handing each its own reads
  * and `update` as ports so that no worker writes a work by any other road.
  */
+
 import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
 import type { StoryboardMediaRouting } from "#main/media/media-routing.ts"
@@ -21,6 +22,12 @@ import { reconcilePlan } from "#storyboard/pipeline/tickets/plan-control.ts"
 import { type ConnectedModel, upgradeProductionModels } from "#storyboard/pipeline/tickets/production-models.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { interruptedProductionOnOpen, recoverInterruptedProduction } from "#storyboard/pipeline/tickets/recovery.ts"
+import {
+  continuityTicketStatuses,
+  type DecisionProject,
+  syncChangedVideoContinuityTasks,
+} from "#storyboard/pipeline/video/continuity-decisions.ts"
+import { isLegacyMediaFile, migrateLegacyMedia } from "#storyboard/storage/media-ownership.ts"
 import { IDENTITY_PATTERN } from "#storyboard/storage/media-task-route.ts"
 import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
@@ -338,6 +345,7 @@ export function createStoryboardController(
         // Restoring a deleted work is the one write a deleted work takes.
         if (project.deletedAt && effective?.kind !== "restoration") throw new Error(CONTROLLER_MESSAGES.deletedWrite)
         const states = conversationStates(project.plan)
+        const continuity = continuityTicketStatuses(project.plan)
         const targets = structuralWrite(effective) && !settingsOnly ? targetLists(project) : undefined
         const documents = sourceSensitiveWrite(effective, settingsOnly) ? screenplayDocuments : undefined
         const basis = documents?.basis(project)
@@ -348,6 +356,8 @@ export function createStoryboardController(
         if (documents && !isDeepStrictEqual(basis, documents.basis(project))) {
           documentsChanged = await documents.refresh(project)
         }
+        // Requests waiting for a continuity ticket follow it when it ends or stops, whichever write did that.
+        syncChangedVideoContinuityTasks(project as unknown as DecisionProject, continuity)
         recordConversationTransitions(project.plan, states, updateOptions.source, now())
       },
       effective,
@@ -738,4 +748,35 @@ export async function prepareStoryboardModelDefaults(
     },
     { kind: "settings" },
   )
+}
+
+class NothingMoved extends Error {}
+
+/**
+ * The one-time move of an older work's images into their owners' folders when a page opens it. It writes only when
+ * an image was really moved; records whose old file is gone stay as they are.
+ */
+export async function migrateLegacyWorkImages(workspace: string, projectId: string): Promise<boolean> {
+  const directory = await resolveProjectDirectory(workspace, projectId)
+  const index = await readProjectIndexAt(directory, false)
+  if (index.deletedAt || !index.media.some((media) => isLegacyMediaFile(media.file))) return false
+  try {
+    // Written directly, not through `update`: moving files wakes no worker.
+    await mutate(
+      workspace,
+      projectId,
+      undefined,
+      async (project) => {
+        if (project.deletedAt) throw new NothingMoved()
+        const before = project.media.map((media) => media.file)
+        await migrateLegacyMedia(directory, project)
+        if (project.media.every((media, at) => media.file === before[at])) throw new NothingMoved()
+      },
+      { kind: "media-migration" },
+    )
+    return true
+  } catch (error) {
+    if (error instanceof NothingMoved) return false
+    throw error
+  }
 }

@@ -25,6 +25,7 @@ import type { NativeTaskGateway, WorkstationRequest } from "./native-task-gatewa
 import { EXPORT_FORMATS, type PreparedScreenplayExport, writeScreenplayExport } from "./screenplay-export.ts"
 import type { StoryboardCommand } from "./storyboard-commands.ts"
 import {
+  migrateLegacyWorkImages,
   prepareStoryboardModelDefaults,
   prepareStoryboardOpen,
   type StoryboardController,
@@ -326,6 +327,8 @@ export function createStoryboardIpc(options: StoryboardIpcOptions) {
     }
     if (defaults) await prepareStoryboardModelDefaults(real, projectId, defaults.expectedRevision, defaults.models)
     else await prepareStoryboardOpen(real, projectId)
+    // After the defaults, whose write expects the revision the page read.
+    await migrateLegacyWorkImages(real, projectId)
   }
 
   function wakeExports(notice: { directory: string; projectId: string }): void {

@@ -152,6 +152,41 @@ describe("composition videos", () => {
     await controller.dispose()
   })
 
+  it("arms a new version for repair; the episode's videos register the repair of a content-refused one", async () => {
+    const { controller, settled } = await setup()
+    const error = {
+      code: "OutputVideoSensitiveContentDetected",
+      message: "The request failed because the output video may contain sensitive information.",
+    }
+    media.ark.nextTask({ statuses: ["failed"], error })
+    await controller.update("w1", undefined, (project) => {
+      ;(project.videoCompositions as Array<Record<string, unknown>>)[0]!.count = 3
+    })
+    await controller.execute({ type: "video-generate", projectId: "w1", compositionId: "c1", requestId: "q5" })
+    await settled()
+    const refused = jobs(await controller.parts.readProject("w1"))[0]!
+    expect(refused).toMatchObject({
+      id: "q5-1",
+      status: "failed",
+      providerTerminal: { status: "failed" },
+      repair: { rootGenerationId: "q5-1", round: 0, maxRounds: 5 },
+      request: { count: 1 },
+    })
+    media.ark.nextTask({ statuses: ["failed"], error: { code: "Failed", message: "failed" } })
+    const project = (await controller.execute({
+      type: "video-generate-episode",
+      projectId: "w1",
+      episodeId: "e1",
+      batchId: "b9",
+    })) as StoryboardProject
+    await settled()
+    const repairs = project.plan.filter((ticket) => ticket.work?.action === "video-repair")
+    expect(
+      repairs.map((ticket) => (ticket.work?.videoRepair as { generationId?: unknown } | undefined)?.generationId),
+    ).toEqual(["q5-1"])
+    await controller.dispose()
+  })
+
   it("registers nothing when no connection can serve", async () => {
     const { controller } = await setup(false)
     const command = { type: "video-generate", projectId: "w1", compositionId: "c1", requestId: "q2" }
@@ -272,6 +307,35 @@ describe("editing commands", () => {
     expect(jobs(project).map((job) => [job.id, (job.request as Record<string, unknown>).aspectRatio])).toEqual([
       ["range-g1", "adaptive"],
     ])
+    await controller.dispose()
+  })
+
+  it("a paused range request whose submission is in doubt resumes as unknown and is never sent again", async () => {
+    const { controller, settled } = await setup()
+    const settings = { mode: "edit", prompt: "补一个转身", generateAudio: false }
+    const range = {
+      type: "episode-editor",
+      action: "generate-range",
+      projectId: "w1",
+      episodeId: "e1",
+      renderTaskId: "r1",
+    }
+    media.ark.nextTask({ statuses: ["failed"], error: { code: "Failed", message: "failed" } })
+    await controller.execute({ ...range, requestId: "g1", settings })
+    await settled()
+    await controller.update("w1", undefined, (project) => {
+      const job = jobs(project)[0]!
+      for (const key of ["providerId", "providerTerminal", "pausedFrom", "error", "recovery"]) delete job[key]
+      Object.assign(job, { status: "paused", submittedAt: "2026-12-28T10:00:00.000Z" })
+    })
+    const before = arkSubmissions()
+    expect(await controller.execute({ ...range, requestId: "g2", settings })).toMatchObject({
+      generationId: "range-g1",
+    })
+    await settled()
+    const job = jobs(await controller.parts.readProject("w1"))[0]!
+    expect(job).toMatchObject({ status: "unknown", error: "原提交未取得上游任务编号，请核对原请求，不会重复生成。" })
+    expect(arkSubmissions()).toBe(before)
     await controller.dispose()
   })
 

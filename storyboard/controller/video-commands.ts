@@ -7,7 +7,15 @@
 
 import { SEEDANCE_MODEL } from "#storyboard/media/fixed-media-model.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
-import { selectVideoGeneration } from "#storyboard/pipeline/video/video-versions.ts"
+import type { DecisionProject } from "#storyboard/pipeline/video/continuity-decisions.ts"
+import { resumeVideoGeneration, videoSubmissionCard } from "#storyboard/pipeline/video/continuity-resume.ts"
+import {
+  armAutomaticVideoRepair,
+  type RepairProject,
+  registerVideoRepair,
+  videoContentRejected,
+} from "#storyboard/pipeline/video/video-repair.ts"
+import { selectVideoGeneration, type VideoGeneration } from "#storyboard/pipeline/video/video-versions.ts"
 import {
   freezeMediaTaskRoute,
   IDENTITY_PATTERN,
@@ -173,10 +181,11 @@ export async function generateCompositionVideo(
         route,
         status: "queued",
         createdAt: new Date(now()).toISOString(),
-        request: structuredClone(card),
+        request: videoSubmissionCard(project as unknown as DecisionProject, card as never),
         automaticRepair: true,
         ...(taskId === undefined ? { userStarted: true } : { taskId }),
       })
+      armAutomaticVideoRepair(project as unknown as RepairProject, list(project, "videoGenerations").at(-1) as never)
     },
     { kind: "video", compositionIds: [compositionId] },
   )
@@ -206,6 +215,12 @@ export async function generateEpisodeVideos(
       if (!project.episodes.some((episode) => episode.id === episodeId)) throw new Error(VIDEO_MESSAGES.episode)
       const generations = list(project, "videoGenerations")
       const compositions = list(project, "videoCompositions").filter((item) => item.episodeId === episodeId)
+      // Versions of the episode the provider refused for their content get their repair round.
+      for (const job of generations.filter((item) => (item.request as Row | undefined)?.episodeId === episodeId)) {
+        if (!videoContentRejected(job as never)) continue
+        armAutomaticVideoRepair(project as unknown as RepairProject, job as never)
+        registerVideoRepair(project as unknown as RepairProject, String(job.id))
+      }
       const waiting = compositions.filter((card) => !generations.some((job) => job.id === `${batchId}-${card.id}`))
       if (waiting.length === 0) return
       const choice = await routes.select()
@@ -221,7 +236,7 @@ export async function generateEpisodeVideos(
           route: routes.freeze(choice, id),
           status: "queued",
           createdAt: new Date(now()).toISOString(),
-          request: structuredClone(card),
+          request: videoSubmissionCard(project as unknown as DecisionProject, card as never),
           automaticRepair: true,
           userStarted: !(automatic && command.automationRequestId === undefined),
           ...(typeof command.automationRequestId === "string"
@@ -340,7 +355,8 @@ export async function generateRange(
           )
         })
       if (continued) {
-        if (continued.status === "paused") continued.status = continued.pausedFrom ?? "queued"
+        // A paused request resumes from what it holds; one whose submission is in doubt is never queued again.
+        resumeVideoGeneration(continued as unknown as VideoGeneration)
         if (continued.status === "queued") project.production.paused = false
         accepted = String(continued.id)
         return

@@ -272,12 +272,16 @@ export async function copyVerifiedResource(directory: string, from: string, to: 
 
 const LEGACY_IMAGE_FOLDERS = ["media/", "镜头/", "场次资产/", "白模片段/"]
 
+/** Whether a media record's file lies in one of the image folders of older works. */
+export const isLegacyMediaFile = (file: unknown): file is string =>
+  typeof file === "string" && LEGACY_IMAGE_FOLDERS.some((folder) => file.startsWith(folder))
+
 /** Moves images of older works to their owners' places; the old files stay. */
 export async function migrateLegacyMedia(directory: string, project: StoryboardProject): Promise<void> {
   const moved = new Map<string, { from: string; to: string }>()
   for (const media of project.media) {
     const file = media.file
-    if (typeof file !== "string" || !LEGACY_IMAGE_FOLDERS.some((folder) => file.startsWith(folder))) continue
+    if (!isLegacyMediaFile(file)) continue
     if (!validMediaFile(file)) throw new Error(OWNERSHIP_MESSAGES.legacyMedia)
     const target = mediaRelativePath(
       mediaOwnerFor(project, media),

@@ -56,7 +56,13 @@ import {
 } from "./project-index.ts"
 import { withProjectLock } from "./project-lock.ts"
 import { hydrateSceneAuthority, referenceSceneAuthority } from "./scene-records.ts"
-import { hydrateStoryboardText, referenceStoryboardText, textFileEpisodeIds } from "./text-walks.ts"
+import {
+  hydrateStoryboardText,
+  hydrateWholeWorkTexts,
+  referenceStoryboardText,
+  referenceWholeWorkTexts,
+  textFileEpisodeIds,
+} from "./text-walks.ts"
 
 export const INDEX_READ_BACK = "剧制作作品索引保存后回读不一致，原索引已保留。"
 
@@ -72,6 +78,7 @@ export async function readProjectAt(
   if (!index) await readScreenplayHeaders(directory, project, undefined, displayRead)
   await hydratePlanAuthority(directory, project, selection)
   await hydrateSceneAuthority(directory, project, selection)
+  await hydrateWholeWorkTexts(directory, project)
   const episodes = selection?.episodeId ? new Set([selection.episodeId]) : undefined
   return hydrateEpisodeEditing(directory, project, episodes)
 }
@@ -191,6 +198,7 @@ export async function mutate(
           throw new StoryboardRevisionConflictError()
         }
         await hydratePlanAuthority(directory, loaded)
+        await hydrateWholeWorkTexts(directory, loaded)
         // Settings and edit-record writes never touch scenes or shots, so their records stay pointers.
         const scenePointers = SCENELESS_KINDS.has(String(scope?.kind)) ? noPointers() : pointerIds(loaded)
         if (scenePointers.scenes.size > 0 || scenePointers.shots.size > 0) {
@@ -244,6 +252,7 @@ export async function mutate(
           ...project,
           plan: await referencePlanAuthority(directory, project, loaded),
           ...(await storedScenes(directory, project, loaded, scenePointers)),
+          ...(await referenceWholeWorkTexts(directory, project, loaded)),
         }
         if (textEpisodes?.size) {
           stored.episodes = (await referenceStoryboardText(directory, project, loaded, textEpisodes)).episodes

@@ -1,7 +1,9 @@
 /**
  * The walks over a project's text files: `hydrateStoryboardText` puts complete texts in place of the selected
  * pointers, `referenceStoryboardText` saves changed texts and puts pointers back. They cover episode screenplays
- * (the episode's `source`, earlier ones in `previousSources`) and chapter adaptation drafts (`chapterSkeletons`).
+ * (the episode's `source`, earlier ones in `previousSources`) and chapter adaptation drafts (`chapterSkeletons`);
+ * `hydrateWholeWorkTexts` and `referenceWholeWorkTexts` do the same for the screenplay documents, the novel
+ * reference and the inspiration catalogue, which every whole read and every write of the index loads.
  */
 import * as fsp from "node:fs/promises"
 import { isDeepStrictEqual } from "node:util"
@@ -56,7 +58,8 @@ export async function hydrateStoryboardText<P extends TextProject>(
   selection: TextSelection = {},
 ): Promise<P> {
   const real = await fsp.realpath(directory)
-  const verified: VerifiedSet = new Set()
+  // Texts verified by an earlier walk over the same project stay verified.
+  const verified: VerifiedSet = verifiedTexts.get(project) ?? new Set()
   const episodes = await Promise.all(
     (project.episodes ?? []).map(async (episode) => {
       const id = String(episode.id)
@@ -146,4 +149,124 @@ export async function referenceStoryboardText<P extends TextProject>(
     ...(episodes ? { episodes } : {}),
     ...(chapterSkeletons ? { chapterSkeletons } : {}),
   }
+}
+
+// --- whole-work texts -------------------------------------------------------------------------------------------
+// The screenplay documents, the novel reference and the inspiration catalogue keep their bodies in text files of
+// their own; the index holds their other fields and the pointer. Older works hold the bodies inline: they are read
+// as they are and move to text files with the next write.
+
+export interface WholeWorkTexts {
+  screenplayDocuments?: unknown
+  novelReference?: unknown
+  inspiration?: unknown
+  [key: string]: unknown
+}
+
+interface WholeWorkText {
+  readonly kind: "document" | "inspiration"
+  readonly ownerId: string
+  readonly get: (project: WholeWorkTexts) => unknown
+  readonly set: (project: WholeWorkTexts, value: Row) => void
+}
+
+const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
+
+/** The whole-work texts the project has, each with where it sits. */
+function wholeWorkTexts(project: WholeWorkTexts): WholeWorkText[] {
+  const texts: WholeWorkText[] = []
+  if (isRow(project.screenplayDocuments)) {
+    for (const type of Object.keys(project.screenplayDocuments)) {
+      texts.push({
+        kind: "document",
+        ownerId: `jb-${type}`,
+        get: (target) => (target.screenplayDocuments as Row | undefined)?.[type],
+        set: (target, value) => {
+          target.screenplayDocuments = { ...(target.screenplayDocuments as Row), [type]: value }
+        },
+      })
+    }
+  }
+  if (isRow(project.novelReference)) {
+    texts.push({
+      kind: "document",
+      ownerId: "novel-reference",
+      get: (target) => target.novelReference,
+      set: (target, value) => {
+        target.novelReference = value
+      },
+    })
+  }
+  const catalogue = project.inspiration
+  if (isRow(catalogue)) {
+    if (isRow(catalogue.seed)) {
+      texts.push({
+        kind: "inspiration",
+        ownerId: "seed",
+        get: (target) => (target.inspiration as Row | undefined)?.seed,
+        set: (target, value) => {
+          target.inspiration = { ...(target.inspiration as Row), seed: value }
+        },
+      })
+    }
+    if (isRow(catalogue.entries)) {
+      for (const key of Object.keys(catalogue.entries)) {
+        const entries = (target: WholeWorkTexts) => ((target.inspiration as Row | undefined)?.entries ?? {}) as Row
+        texts.push({
+          kind: "inspiration",
+          ownerId: key,
+          get: (target) => entries(target)[key],
+          set: (target, value) => {
+            target.inspiration = { ...(target.inspiration as Row), entries: { ...entries(target), [key]: value } }
+          },
+        })
+      }
+    }
+  }
+  return texts
+}
+
+/** Loads the bodies of the whole-work texts kept in text files, in place; inline bodies stay as they are. */
+export async function hydrateWholeWorkTexts<P extends WholeWorkTexts>(directory: string, project: P): Promise<P> {
+  const texts = wholeWorkTexts(project).filter((text) => isPointer(text.get(project)))
+  if (texts.length === 0) return project
+  const real = await fsp.realpath(directory)
+  const verified = verifiedTexts.get(project) ?? new Set<string>()
+  for (const text of texts) {
+    const pointer = text.get(project) as Row & AuthorityReference
+    const loaded = await load(directory, real, text.kind, text.ownerId, pointer)
+    if (!isDeepStrictEqual(withoutKeys(pointer, ["authorityFile", "authorityHash"]), loaded.fields)) {
+      throw new Error(WHOLE_WORK_MESSAGES.fields)
+    }
+    verified.add(pointer.authorityFile)
+    text.set(project, { ...loaded.fields, body: loaded.body })
+  }
+  verifiedTexts.set(project, verified)
+  return project
+}
+
+export const WHOLE_WORK_MESSAGES = { fields: "剧本资料、小说资料或灵感文件与项目引用不一致。" } as const
+
+/**
+ * The stored forms of the whole-work texts of `project`: every text with a body saved to its text file and given
+ * back as its pointer. Answers only the fields that hold such texts; `project` itself is not changed.
+ */
+export async function referenceWholeWorkTexts(
+  directory: string,
+  project: WholeWorkTexts,
+  source: object = project,
+): Promise<Partial<WholeWorkTexts>> {
+  const texts = wholeWorkTexts(project)
+  if (texts.length === 0) return {}
+  const verified = verifiedTexts.get(source)
+  const stored: WholeWorkTexts = structuredClone({
+    screenplayDocuments: project.screenplayDocuments,
+    novelReference: project.novelReference,
+    inspiration: project.inspiration,
+  })
+  for (const text of texts) {
+    const value = await storeText(directory, text.kind, text.ownerId, text.get(project), verified)
+    if (isRow(value)) text.set(stored, value)
+  }
+  return Object.fromEntries(Object.entries(stored).filter(([, value]) => value !== undefined))
 }

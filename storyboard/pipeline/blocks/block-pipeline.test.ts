@@ -133,6 +133,27 @@ describe("the shot-splitting preparation", () => {
     for (const frame of fragments[0]!.frames as never[]) expect(hasStoryboardPictureAudio(frame)).toBe(true)
   })
 
+  it.each([
+    ["leaves out", story],
+    ["holds", body],
+  ])("gives the plan and the cards the scene heading when the stored body %s its heading line", (_, sceneBody) => {
+    const { project, ticket } = work()
+    project.scenes[0]!.body = sceneBody
+    const input = (request: BreakdownRequest) =>
+      JSON.parse(request.messages[1]!.content.slice(request.messages[1]!.content.indexOf("{")))
+    const [plan] = prepareTimedBreakdownTarget(project, ticket).requests
+    expect(input(plan!)).toMatchObject({ heading: "第1场 外景·码头·夜" })
+    const units = input(plan!).units as Array<{ id: string; text: string }>
+    expect(units.map((unit) => unit.text.trim())).toEqual(["海风呼啸。", "对白：你来了。"])
+    const passages = { passages: [{ title: "整", end: units.at(-1)!.id }] }
+    prepareTimedBreakdownTarget(project, ticket).apply(
+      project,
+      JSON.stringify({ plan: { output: JSON.stringify(passages) } }),
+    )
+    const [classify] = prepareTimedBreakdownTarget(project, ticket).requests
+    expect(input(classify!).context).toMatchObject({ heading: "第1场 外景·码头·夜" })
+  })
+
   it("drops an out-of-date reply and a reply already in the history", () => {
     const { project, ticket } = work()
     const prepared = prepareTimedBreakdownTarget(project, ticket)

@@ -131,12 +131,19 @@ function readTarget(project: BreakdownProject, ticket: ProductionTask): Target {
   const firstLine = body.slice(start, lineEnd < 0 || lineEnd > end ? end : lineEnd)
   const target: Target = { scene, episode, body, revision: Number(source.revision ?? 0), start, end }
   if (headingOf(firstLine.trim())) target.heading = { start, end: start + firstLine.length, text: firstLine.trim() }
+  else {
+    // A scene body stored without its heading line: the heading is the script's last non-blank line before it.
+    const before = body.slice(0, start).trimEnd()
+    const lineStart = before.lastIndexOf("\n") + 1
+    const line = before.slice(lineStart)
+    if (headingOf(line.trim())) target.heading = { start: lineStart, end: before.length, text: line.trim() }
+  }
   return target
 }
 
 /** The scene's story after its heading, as split points. */
 function storyUnits(target: Target): SplitUnit[] {
-  const from = target.heading?.end ?? target.start
+  const from = Math.max(target.heading?.end ?? target.start, target.start)
   const text = target.body.slice(from, target.end)
   return sourceSplitUnits({ source: { text, start: from } })
     .filter((unit) => /\S/.test(unit.text))

@@ -5,6 +5,7 @@
  * write; the pages apply `retiredAssetImage` too.
  */
 
+import { type AssetProject, retiredAssetImage as assetImageRetired } from "#storyboard/assets/asset-images.ts"
 import { imageGenerationUnsubmitted } from "#storyboard/assets/image-jobs.ts"
 import { currentSampleTicket, sampleAnalysisCheckpointActive } from "#storyboard/assets/sample-films.ts"
 import { identity } from "#storyboard/storage/field-checks.ts"
@@ -598,54 +599,9 @@ export function assetImageSourceIds(project: TicketProject, asset: Item): Set<st
   return ids
 }
 
-/** Images the asset shows now are never retired, whatever the reset lists. */
-function assetUsesImage(project: TicketProject, asset: Item, imageId: string): boolean {
-  if (asset.mediaId === imageId || asset.adoptedReferenceMediaId === imageId) return true
-  if (rows(asset.images).some((image) => image.mediaId === imageId)) return true
-  if (texts(asset.referenceMediaIds).includes(imageId)) return true
-  return sceneVersionsOf(project, asset).some(
-    (version) => version.adoptedMediaId === imageId || rows(version.images).some((image) => image.mediaId === imageId),
-  )
-}
-
-/** The version of a previs space at a revision: the space itself, or the earlier version it kept. */
-function spaceVersion(project: TicketProject, spaceId: unknown, revision: unknown): Item | undefined {
-  const space = byId(rows(project.previsSpaces), spaceId)
-  if (!space) return undefined
-  if (space.revision === revision) return space
-  return rows(space.previousVersions).find((version) => version.revision === revision)
-}
-
-/** An image cleared from the asset, or derived from one (its source image, repair parent or space references). */
+/** An image cleared from the asset, or derived from a cleared one; the asset rules keep the one walk. */
 export function retiredAssetImage(project: TicketProject, asset: Item, imageId: string): boolean {
-  const reset = member(asset.imageReset)
-  if (!reset) return false
-  if (assetUsesImage(project, asset, imageId)) return false
-  const cleared = new Set(texts(reset.mediaIds))
-  const spaceRevisions = member(reset.spaceRevisions) ?? {}
-  const media = rows(project.media)
-  const jobs = rows(project.generations)
-  const seen = new Set<string>()
-  const stack = [imageId]
-  while (stack.length > 0) {
-    const id = stack.pop()!
-    if (seen.has(id)) continue
-    seen.add(id)
-    if (cleared.has(id)) return true
-    const item = byId(media, id)
-    const job = jobs.find((entry) => entry.id === id || entry.mediaId === id)
-    const location = member(item?.locationSource) ?? member(job?.locationSource)
-    if (location) {
-      const limit = spaceRevisions[String(location.spaceId)]
-      const revision = location.spaceRevision
-      if (typeof revision === "number" && revision <= (typeof limit === "number" ? limit : 0)) return true
-      stack.push(...texts(spaceVersion(project, location.spaceId, revision)?.referenceMediaIds))
-    }
-    if (textOf(item?.sourceMediaId)) stack.push(item!.sourceMediaId as string)
-    const parent = member(job?.repair)?.parentGenerationId
-    if (textOf(parent)) stack.push(parent as string)
-  }
-  return false
+  return assetImageRetired(project as unknown as AssetProject, asset, imageId)
 }
 
 /**

@@ -137,3 +137,22 @@ export function clearFailedExecution(task: ProductionTask): boolean {
   }
   return true
 }
+
+export const SESSION_TICKET_UNBOUND = "当前会话未绑定本类制作工作票。"
+
+/**
+ * The ticket a model sub-session runs for and the execution token it writes with: the ticket of the given action
+ * whose history lists the session, with that entry's execution id. The model itself names neither.
+ */
+export function sessionTicketExecution(
+  plan: ReadonlyArray<ProductionTask>,
+  sessionId: string,
+  action: string,
+): { ticket: ProductionTask; token: string } {
+  for (const ticket of plan) {
+    if (ticket.work?.action !== action) continue
+    const child = [...(historyOf(ticket)?.children ?? [])].reverse().find((entry) => entry.sessionId === sessionId)
+    if (child && typeof child.executionId === "string") return { ticket, token: child.executionId }
+  }
+  throw new Error(SESSION_TICKET_UNBOUND)
+}

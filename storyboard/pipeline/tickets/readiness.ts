@@ -21,6 +21,8 @@
  *   the kind from an earlier source, outside its own scope, is open and not yet merged.
  * - A version-2 profile child waits while an identity child of the same index ticket is open: a profile is built
  *   on settled identities.
+ * - A screenplay document ("screenplay-document") waits until every screenplay is finished and every episode has
+ *   its synopsis.
  * - Every other ticket is ready once queued with its dependencies done.
  */
 import {
@@ -30,6 +32,7 @@ import {
 } from "#storyboard/assets/asset-tickets.ts"
 import { requestedEpisodeImageScan } from "#storyboard/assets/episode-continuity.ts"
 import { explicitImageGeneration, explicitImageReviewSource, imageTaskTarget } from "#storyboard/assets/image-jobs.ts"
+import { screenplayDocumentsReady } from "#storyboard/controller/screenplay-documents.ts"
 import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
 import {
   clipShotIds,
@@ -408,9 +411,17 @@ export function createProductionTaskReadiness(project: TicketProject): (task: Pr
     return !(pipeline?.stage === "profile" && identitiesOpen(pipeline.parentId))
   }
 
+  // Document tickets wait until every screenplay is finished and every episode has its synopsis.
+  let documentsReady: boolean | undefined
+  const documentsMayRun = () => {
+    documentsReady ??= screenplayDocumentsReady(project as unknown as Record<string, unknown>)
+    return documentsReady
+  }
+
   return (task: ProductionTask): boolean => {
     if (!queued(snapshot, task) || !dependenciesDone(task)) return false
     const action = task.work?.action ?? ""
+    if (action === "screenplay-document") return documentsMayRun()
     if (readsStoryboard(task)) {
       const group = workEpisode(task)
       const waiting = group === undefined ? undefined : blockers.get(group)

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest"
-import { RESUME_MESSAGES, resumeVideoGeneration } from "./continuity-resume.ts"
+import type { DecisionProject } from "./continuity-decisions.ts"
+import {
+  omitUnreadyVideoPredecessor,
+  RESUME_MESSAGES,
+  resumeVideoGeneration,
+  videoSubmissionCard,
+} from "./continuity-resume.ts"
+import { videoWork } from "./testing/video-fixture.ts"
 import { pauseVideoGeneration, type VideoGeneration } from "./video-versions.ts"
 
 const version = (extra: Partial<VideoGeneration>): VideoGeneration => ({
@@ -52,5 +59,47 @@ describe("resumeVideoGeneration", () => {
     expect(resumeVideoGeneration(running)).toBe(false)
     expect(retired.status).toBe("paused")
     expect(running.status).toBe("running")
+  })
+})
+
+describe("unready predecessors and the submitted card", () => {
+  /** c2 continues from g1, the queued (not yet saved) version of c1. */
+  const waiting = (continuity: Record<string, unknown>) => {
+    const work = videoWork() as unknown as DecisionProject
+    const c1 = work.videoCompositions![0]!
+    const c2 = { ...work.videoCompositions![1]!, continuityMode: "grid", continuityGenerationId: "g1", ...continuity }
+    const predecessor = version({ id: "g1", compositionId: "c1", status: "queued", request: structuredClone(c1) })
+    const request = version({ id: "g2", compositionId: "c2", status: "queued", request: structuredClone(c2) })
+    work.videoGenerations = [predecessor, request]
+    return { work, request, predecessor }
+  }
+
+  it("a manual grid request stops waiting; one resting on an automatic grid decision keeps waiting", () => {
+    const manual = waiting({ continuitySelection: "manual" })
+    omitUnreadyVideoPredecessor(manual.work, manual.request)
+    expect(manual.request.request.continuityOptional).toBe(true)
+    const automatic = waiting({ continuityAssessment: { mode: "grid", reason: "r", source: {} } })
+    omitUnreadyVideoPredecessor(automatic.work, automatic.request)
+    expect(automatic.request.request.continuityOptional).toBeUndefined()
+  })
+
+  it("a predecessor with a saved output, or a request already sent, is left alone", () => {
+    const ready = waiting({ continuitySelection: "manual" })
+    Object.assign(ready.predecessor, { status: "succeeded", output: OUTPUT })
+    omitUnreadyVideoPredecessor(ready.work, ready.request)
+    expect(ready.request.request.continuityOptional).toBeUndefined()
+    const sent = waiting({ continuitySelection: "manual" })
+    sent.request.submittedAt = "t"
+    omitUnreadyVideoPredecessor(sent.work, sent.request)
+    expect(sent.request.request.continuityOptional).toBeUndefined()
+  })
+
+  it("submits one video of a card asking for three", () => {
+    const work = videoWork() as unknown as DecisionProject
+    const saved = { ...work.videoCompositions![1]!, count: 3 }
+    expect(videoSubmissionCard(work, saved)).toMatchObject({ id: "c2", count: 1 })
+    expect(saved.count).toBe(3)
+    work.episodes[0]!.sampleId = "sv"
+    expect(videoSubmissionCard(work, saved).count).toBe(1)
   })
 })

@@ -3,7 +3,14 @@
  * a paid request twice), giving up on a predecessor that is not ready, and the card that is actually submitted.
  */
 
-import type { VideoGeneration } from "./video-versions.ts"
+import { isSampleEpisode } from "#storyboard/assets/sample-films.ts"
+import { bindAssessedVideoContinuity, type DecisionProject } from "./continuity-decisions.ts"
+import { videoContinuityOutputReady } from "./continuity-facts.ts"
+import { validateVideoContinuity } from "./video-compositions.ts"
+import { type PromptCard, resetAutomaticVideoContinuity, withoutSampleContinuity } from "./video-prompts.ts"
+import { type VideoGeneration, videoGenerationUnsubmitted } from "./video-versions.ts"
+
+type Row = Record<string, unknown>
 
 export const RESUME_MESSAGES = {
   inDoubt: "原提交未取得上游任务编号，请核对原请求，不会重复生成。",
@@ -30,4 +37,40 @@ export function resumeVideoGeneration(generation: VideoGeneration): boolean {
   if (generation.status === "unknown") generation.error = RESUME_MESSAGES.inDoubt
   else delete generation.error
   return true
+}
+
+const sampleEpisode = (project: DecisionProject, episodeId: unknown) =>
+  isSampleEpisode(project.episodes.find((episode) => episode.id === episodeId))
+
+/**
+ * Stops a never-submitted request from waiting for a predecessor that is not ready: it goes without the
+ * predecessor's tail. A request resting on an automatic "grid" decision keeps waiting for it.
+ */
+export function omitUnreadyVideoPredecessor(project: DecisionProject, generation: VideoGeneration): void {
+  const request = generation.request as PromptCard
+  if (generation.status !== "queued" && generation.status !== "paused") return
+  if (!videoGenerationUnsubmitted(generation) || request.continuityOptional === true) return
+  if (sampleEpisode(project, request.episodeId)) return
+  const predecessor = validateVideoContinuity(project, request)
+  const assessment = request.continuityAssessment as Row | undefined
+  if (assessment?.mode === "grid" && request.continuitySelection !== "manual") return
+  const shots = project.shots.filter((shot) => (request.shotIds ?? []).includes(String(shot.id)))
+  const leans =
+    (typeof request.continuityGenerationId === "string" && request.continuityGenerationId !== "") ||
+    request.continuityMode === "grid" ||
+    (request.continuityMode !== "independent" && shots.some((shot) => shot.continuity !== undefined))
+  if (leans && !videoContinuityOutputReady(predecessor, request)) {
+    generation.request = { ...generation.request, continuityOptional: true }
+  }
+}
+
+/** The card a submission sends: one video, with the continuity rules of the moment applied and checked. */
+export function videoSubmissionCard<Card extends PromptCard>(project: DecisionProject, saved: Card): Card {
+  let card = { ...structuredClone(saved), count: 1 }
+  if (sampleEpisode(project, card.episodeId)) return card
+  card = withoutSampleContinuity(project, card)
+  card = resetAutomaticVideoContinuity(project, card)
+  card = bindAssessedVideoContinuity(project, card)
+  validateVideoContinuity(project, card)
+  return card
 }
