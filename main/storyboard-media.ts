@@ -80,6 +80,8 @@ export function startStoryboardMedia(
     ),
   ]
   const shared = refreshableRouting(gateway)
+  // Read at once, so the first work opened seldom waits for the account read behind the catalog.
+  shared.refresh()
   return {
     gateway,
     routing: shared.routing,
