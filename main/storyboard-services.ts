@@ -7,6 +7,7 @@
 import type { MediaKind } from "#main/account/media-connection.ts"
 import { modelProcessingSlot } from "#main/account/model-processing.ts"
 import type { TextModelOption } from "#main/account/one-shot-text-gateway.ts"
+import { localMediaSlot } from "#main/desktop-handlers.ts"
 import { storyboardApiSlot } from "#main/ipc/handlers.ts"
 import type { LogWrite } from "#main/logging.ts"
 import {
@@ -238,6 +239,16 @@ export function startStoryboardServices(options: {
       })
     },
     log: (scope, message, data) => options.write(scope, message, data, "warn"),
+    // Leases of the work's media files and their menu, from the desktop's local media once it is installed.
+    mediaLease: {
+      lease: async (windowId, applicationId, target) => {
+        const media = localMediaSlot.require()
+        if (!media.localMediaAddress) throw new Error(localMediaSlot.notReadyMessage)
+        return (await media.localMediaAddress(windowId, applicationId, target)).url
+      },
+      revoke: (windowId, applicationId) => localMediaSlot.current()?.revokeLocalMedia?.(windowId, applicationId),
+      menu: (windowId, address) => localMediaSlot.current()?.showLocalMediaMenu?.(windowId, address),
+    },
     ...(options.novelStore ? { sourceExports: novelSourceExports(options.novelStore) } : {}),
     readView: readPageStoryboardView,
     // The models of the work's model defaults are the connected text models of its workspace.

@@ -610,24 +610,8 @@ export function createStoryboardController(
     } while (busy())
   }
 
-  const mediaFile: StoryboardController["mediaFile"] = async (projectId, id, kind) => {
-    const directory = await directoryOf(projectId)
-    const index = await readProjectIndexAt(directory, false)
-    const media = index.media.find((item) => item.id === id && item.removed !== true)
-    const versions = ((index.musicAssets as Array<{ versions?: Array<Record<string, unknown>> }> | undefined) ?? [])
-      .flatMap((asset) => asset.versions ?? [])
-      .filter((version) => version.id === id)
-    const file = (media?.file ?? (kind === "audio" ? versions[0]?.file : undefined)) as unknown
-    if (typeof file !== "string" || file === "" || file.includes("\\"))
-      throw new Error(CONTROLLER_MESSAGES.mediaMissing)
-    const absolute = path.join(directory, ...file.split("/"))
-    try {
-      await confineRecord(directory, absolute)
-    } catch (error) {
-      throw new Error(CONTROLLER_MESSAGES.mediaMissing, { cause: error })
-    }
-    return absolute
-  }
+  const mediaFile: StoryboardController["mediaFile"] = async (projectId, id, kind) =>
+    storyboardMediaFile(await directoryOf(projectId), id, kind)
 
   const hasActiveWork = (projectId: string) =>
     Boolean(
@@ -709,6 +693,24 @@ export function createStoryboardController(
 }
 
 /** The one-time upgrade of a work's model defaults when a page opens it; written only when it changes something. */
+/** The file of a work's media record (or, for audio, of a music version), confined to the work. */
+export async function storyboardMediaFile(directory: string, id: string, kind: string): Promise<string> {
+  const index = await readProjectIndexAt(directory, false)
+  const media = index.media.find((item) => item.id === id && item.removed !== true)
+  const versions = ((index.musicAssets as Array<{ versions?: Array<Record<string, unknown>> }> | undefined) ?? [])
+    .flatMap((asset) => asset.versions ?? [])
+    .filter((version) => version.id === id)
+  const file = (media?.file ?? (kind === "audio" ? versions[0]?.file : undefined)) as unknown
+  if (typeof file !== "string" || file === "" || file.includes("\\")) throw new Error(CONTROLLER_MESSAGES.mediaMissing)
+  const absolute = path.join(directory, ...file.split("/"))
+  try {
+    await confineRecord(directory, absolute)
+  } catch (error) {
+    throw new Error(CONTROLLER_MESSAGES.mediaMissing, { cause: error })
+  }
+  return absolute
+}
+
 /**
  * The open preparation of a work that no controller of this process runs: production a previous client run left
  * open is stopped and paused in one write, a collectable picture upscale going on to its collection.

@@ -249,6 +249,32 @@ describe("open preparation", () => {
   })
 })
 
+describe("media context menu", () => {
+  test("shows the window's menu with the lease of the named media, none without a media id; other kinds are refused", async () => {
+    const shown: Array<[number, string | undefined]> = []
+    const leased: unknown[] = []
+    const ipc = ipcWith({
+      mediaLease: {
+        lease: async (windowId, applicationId, target) => {
+          leased.push([windowId, applicationId, target])
+          return "larkspan-media://asset/0123"
+        },
+        revoke: () => {},
+        menu: (windowId, address) => void shown.push([windowId, address]),
+      },
+    })
+    open(1)
+    await ipc.handle(frame(1), "mediaContextMenu", ["w1", "v1", "video"])
+    await ipc.handle(frame(1), "mediaContextMenu", ["w1", undefined, "audio"])
+    await expect(ipc.handle(frame(1), "mediaContextMenu", ["w1", "v1", "image"])).rejects.toThrow(IPC_TEXTS.mediaKind)
+    expect(leased).toEqual([[1, "larkspan.storyboard", { projectId: "w1", mediaId: "v1", kind: "video" }]])
+    expect(shown).toEqual([
+      [1, "larkspan-media://asset/0123"],
+      [1, undefined],
+    ])
+  })
+})
+
 describe("controller registry", () => {
   test("a controller made asynchronously is made once for callers asking together; a failed make is made again", async () => {
     let made = 0

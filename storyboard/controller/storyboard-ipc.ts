@@ -138,7 +138,11 @@ export interface StoryboardIpcOptions {
     window?: { title: string; activate?: boolean },
   ) => Promise<unknown>
   readonly mediaLease?: {
-    lease(windowId: number, applicationId: string, target: { projectId: string; mediaId: string; kind: string }): string
+    lease(
+      windowId: number,
+      applicationId: string,
+      target: { projectId: string; mediaId: string; kind: string },
+    ): string | Promise<string>
     revoke(windowId: number, applicationId: string): void
     menu(windowId: number, address: string | undefined): void
   }
@@ -654,7 +658,7 @@ export function createStoryboardIpc(options: StoryboardIpcOptions) {
       if (kind !== "audio" && kind !== "video") throw new Error(IPC_TEXTS.mediaKind)
       const address =
         typeof mediaId === "string" && mediaId !== "" && options.mediaLease
-          ? options.mediaLease.lease(windowId, STORYBOARD_APPLICATION_ID, {
+          ? await options.mediaLease.lease(windowId, STORYBOARD_APPLICATION_ID, {
               projectId: String(projectId),
               mediaId,
               kind,
