@@ -28,6 +28,8 @@ afterEach(() => fs.rmSync(root, { recursive: true, force: true }))
 
 function setup(answers: DialogAnswer[] = []) {
   const revealed: string[] = []
+  const waiting: Array<() => void> = []
+  const nextReveal = () => new Promise<void>((resolve) => waiting.push(resolve))
   const dialog = createScriptedDialog(answers)
   const windows = new Map([1, 2].map((id) => [id, { contentsId: id, isDestroyed: () => false }]))
   const popups: Array<{ contentsId: number; items: ReadonlyArray<MenuItem> }> = []
@@ -38,7 +40,12 @@ function setup(answers: DialogAnswer[] = []) {
         popups.push({ contentsId: window.contentsId, items }),
     },
     dialog,
-    shell: { showItemInFolder: (file: string) => revealed.push(file) },
+    shell: {
+      showItemInFolder: (file: string) => {
+        revealed.push(file)
+        for (const wake of waiting.splice(0)) wake()
+      },
+    },
   } as unknown as Shell
   const allowed = new Set<string>(["larkspan.storyboard"])
   const released: string[] = []
@@ -63,7 +70,7 @@ function setup(answers: DialogAnswer[] = []) {
     media
       .localMediaAddress(windowId, "larkspan.storyboard", { projectId: "p", mediaId, kind: "image" })
       .then(({ url }) => url)
-  return { media, revealed, dialog, allowed, released, lease, cache, popups }
+  return { media, revealed, dialog, allowed, released, lease, cache, popups, nextReveal }
 }
 
 describe("local media leases", () => {
@@ -94,17 +101,16 @@ describe("local media leases", () => {
   })
 
   it("the media menu of a window reveals its leased file, and offers the item disabled without an address", async () => {
-    const { media, revealed, lease, popups } = setup()
+    const { media, revealed, lease, popups, nextReveal } = setup()
     const url = await lease(1, "take.mp3")
     media.showLocalMediaMenu(1, url)
     media.showLocalMediaMenu(2, undefined)
     media.showLocalMediaMenu(9, url)
     expect(popups.map((popup) => popup.contentsId)).toEqual([1, 2])
     expect(popups[1]!.items[0]!.click).toBeUndefined()
+    const revealing = nextReveal()
     popups[0]!.items[0]!.click!()
-    // The reveal checks the leased file first: a few turns of file reads.
-    for (let turn = 0; turn < 100 && revealed.length === 0; turn++)
-      await new Promise((resolve) => setImmediate(resolve))
+    await revealing
     expect(revealed).toEqual([path.join(project, "media", "take.mp3")])
   })
 
