@@ -123,11 +123,17 @@ const ownerRecordingFs = {
     fs.mkdir(path, (error) => {
       if (error) return callback(error)
       const owner: LockOwner = { host: hostname(), pid: process.pid }
-      fs.writeFile(join(path, OWNER_FILE), JSON.stringify(owner), () => callback(null))
+      // A few bytes into the folder just made, in one call rather than three waits for the thread pool; a record that
+      // could not be written leaves the lock counted as held, as a missing one always does.
+      try {
+        fs.writeFileSync(join(path, OWNER_FILE), JSON.stringify(owner))
+      } catch {}
+      callback(null)
     })
   },
   rmdir(path: string, callback: (error: NodeJS.ErrnoException | null) => void) {
-    fs.rm(join(path, OWNER_FILE), { force: true }, () => fs.rmdir(path, callback))
+    // Whatever the unlink meets (the record already gone, say), the rmdir decides.
+    fs.unlink(join(path, OWNER_FILE), () => fs.rmdir(path, callback))
   },
 }
 
