@@ -175,7 +175,7 @@ export function startStoryboardServices(options: {
       const models = connectedModelsOf(workspace)
       return createStoryboardController(workspace, {
         development: options.development,
-        commandHandlers: previsCommandHandlers,
+        commandHandlers: previsCommandHandlers(workspace),
         createVideoRuntime: (ports) =>
           createControllerVideoRuntime(ports, {
             onError: (projectId, error) =>
