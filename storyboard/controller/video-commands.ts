@@ -8,7 +8,11 @@
 import { SEEDANCE_MODEL } from "#storyboard/media/fixed-media-model.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import type { DecisionProject } from "#storyboard/pipeline/video/continuity-decisions.ts"
-import { resumeVideoGeneration, videoSubmissionCard } from "#storyboard/pipeline/video/continuity-resume.ts"
+import {
+  omitUnreadyVideoPredecessor,
+  resumeVideoGeneration,
+  videoSubmissionCard,
+} from "#storyboard/pipeline/video/continuity-resume.ts"
 import {
   armAutomaticVideoRepair,
   type RepairProject,
@@ -357,6 +361,8 @@ export async function generateRange(
       if (continued) {
         // A paused request resumes from what it holds; one whose submission is in doubt is never queued again.
         resumeVideoGeneration(continued as unknown as VideoGeneration)
+        // Queued again, it no longer waits for a predecessor that is not ready.
+        omitUnreadyVideoPredecessor(project as never, continued as unknown as VideoGeneration)
         if (continued.status === "queued") project.production.paused = false
         accepted = String(continued.id)
         return
