@@ -91,6 +91,9 @@ it("a previs request reads clips kept in their record files, registers its episo
     expect(review!.work).toMatchObject({ clipId: "c1", previsEpisodeTaskId: root!.id })
     expect(project.production.paused).toBeUndefined()
     expect(kicks).toContain("previs")
+    // The loaded record goes back to its own file; the index keeps the pointer.
+    const index = await controller.parts.readIndex("w2")
+    expect((index.previsClips as Array<Record<string, unknown>>)[0]).toMatchObject({ id: "c1", authorityFile })
   } finally {
     await controller.dispose()
   }
