@@ -204,7 +204,7 @@ export function startStoryboardServices(options: {
     createController: (workspace) => {
       const models = connectedModelsOf(workspace)
       return desktopController(workspace, options, {
-        commandHandlers: { ...previsCommandHandlers, ...locationCommandHandlers(workspace) },
+        commandHandlers: { ...previsCommandHandlers(workspace), ...locationCommandHandlers(workspace) },
         createVideoRuntime: (ports) =>
           createControllerVideoRuntime(ports, {
             onError: (projectId, error) =>
