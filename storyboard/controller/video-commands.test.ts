@@ -385,6 +385,56 @@ describe("editing commands", () => {
     await controller.dispose()
   })
 
+  it("restarts a stopped music request: running unsent work refuses, unsent work is dropped, sent work continues", async () => {
+    const { controller } = await setup()
+    const music = { type: "episode-music", projectId: "w1", episodeId: "e1" }
+    const auto = (id: string, status: string, extra: Record<string, unknown> = {}) => ({
+      id,
+      title: "本集配乐",
+      status,
+      dependsOn: [],
+      work: { action: "music-generate", episodeId: "e1", music: { automatic: true, scope: "episode" }, ...extra },
+    })
+    const lyrics = {
+      id: "l1",
+      title: "歌词",
+      status: "pending",
+      dependsOn: ["a1"],
+      work: { action: "music-lyrics", parentTaskId: "a1" },
+    }
+    const seed = async (plan: unknown[]) => {
+      await controller.update("w1", undefined, (project) => {
+        project.plan = [project.plan[0]!, ...(plan as never[])]
+      })
+      await controller.execute({ ...music, requestId: "m1" })
+      await controller.execute({ ...music, requestId: "m1", stop: true })
+    }
+    const request = (project: StoryboardProject) =>
+      (project.episodeEdits as Array<Record<string, unknown>>).find((item) => item.episodeId === "e1")!.musicRequest
+    await seed([auto("a1", "working"), lyrics])
+    await expect(controller.execute({ ...music, requestId: "m2" })).rejects.toThrow(VIDEO_MESSAGES.musicStopping)
+    await seed([auto("a1", "pending"), lyrics])
+    const fresh = (await controller.execute({ ...music, requestId: "m2" })) as StoryboardProject
+    expect(fresh.plan.map((ticket) => ticket.id)).toEqual(["r1"])
+    expect(request(fresh)).toEqual({ requestId: "m2", basis: null, replan: false })
+    // The stopped request keeps its media already submitted: it continues, and only unsent work is dropped.
+    await controller.execute({ ...music, requestId: "m2", stop: true })
+    await controller.update("w1", undefined, (project) => {
+      const sent = auto("a2", "working", { mediaSubmitted: true })
+      project.plan.push(
+        sent as never,
+        { ...lyrics, dependsOn: ["a2"], work: { ...lyrics.work, parentTaskId: "a2" } } as never,
+      )
+    })
+    const kept = (await controller.execute({ ...music, requestId: "m3" })) as StoryboardProject
+    expect(kept.plan.map((ticket) => [ticket.id, ticket.dependsOn])).toEqual([
+      ["r1", undefined],
+      ["a2", []],
+    ])
+    expect(request(kept)).toEqual({ requestId: "m2", basis: null, replan: false })
+    await controller.dispose()
+  })
+
   it("explains a missing understanding catalogue, and refuses a bare start", async () => {
     const { controller } = await setup()
     const match = {

@@ -5,6 +5,7 @@
  * selects a connection again, and a registered generation keeps its frozen route for good.
  */
 
+import { episodeAutomationOwns } from "#storyboard/editor/editing-automation.ts"
 import { SEEDANCE_MODEL } from "#storyboard/media/fixed-media-model.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { waitingVideoPrompt } from "#storyboard/pipeline/video/continuity-facts.ts"
@@ -527,7 +528,8 @@ function editRecord(project: StoryboardProject, episodeId: string): Row {
   return record
 }
 
-const MUSIC_ACTIONS = new Set(["music", "auto-music", "music-lyrics"])
+const MUSIC_ACTIONS = new Set(["music-plan", "music-compose", "music-generate", "music-lyrics"])
+const musicOf = (ticket: ProductionTask) => ticket.work?.music as Row | undefined
 
 /** The episode's music request ("episode-music"). */
 export async function requestEpisodeMusic(
@@ -548,12 +550,12 @@ export async function requestEpisodeMusic(
         return
       }
       if (current?.stopped === true) {
+        // The episode automation's unfinished music work: its music tickets and their lyrics.
         const owned = project.plan.filter(
           (ticket) =>
-            ticket.work?.episodeId === episodeId &&
-            MUSIC_ACTIONS.has(String(ticket.work?.action)) &&
-            ticket.work?.automation === true &&
-            ticket.status !== "done",
+            ticket.status !== "done" &&
+            (musicOf(ticket) !== undefined || MUSIC_ACTIONS.has(String(ticket.work?.action))) &&
+            episodeAutomationOwns(project, ticket, episodeId),
         )
         const submitted = (ticket: ProductionTask) => ticket.work?.mediaSubmitted === true
         if (
@@ -561,12 +563,9 @@ export async function requestEpisodeMusic(
         ) {
           throw new Error(VIDEO_MESSAGES.musicStopping)
         }
-        const anySubmitted = owned.some(submitted)
-        const discarded = new Set(
-          owned
-            .filter((ticket) => !submitted(ticket) || (!anySubmitted && ticket.work?.action === "auto-music"))
-            .map((ticket) => ticket.id),
-        )
+        // Work whose media was never submitted is dropped; with nothing submitted that is all of it, the automatic
+        // music tickets of the episode included.
+        const discarded = new Set(owned.filter((ticket) => !submitted(ticket)).map((ticket) => ticket.id))
         project.plan = project.plan.filter((ticket) => !discarded.has(ticket.id))
         for (const ticket of project.plan) {
           if (ticket.dependsOn) ticket.dependsOn = ticket.dependsOn.filter((id) => !discarded.has(id))

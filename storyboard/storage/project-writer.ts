@@ -15,6 +15,7 @@ import {
 } from "#storyboard/controller/episode-ledgers.ts"
 import { receiveApplicationProgress } from "#storyboard/controller/progress.ts"
 import { hydrateEpisodeEditing, referenceEpisodeEditing } from "#storyboard/editor/episode-editing.ts"
+import { hydrateLegacyAssembly } from "#storyboard/pipeline/video/episode-assembly.ts"
 import { atomicAuthorityWrite } from "./atomic-write.ts"
 import { readAuthorityText } from "./authority-files.ts"
 import { hydrateRestorationMutation, type RestorationCommand, recordDeletion } from "./deletion-records.ts"
@@ -206,13 +207,16 @@ export async function mutate(
         await hydratePlanAuthority(directory, loaded)
         await hydrateWholeWorkTexts(directory, loaded)
         // Settings and edit-record writes never touch scenes or shots, so their records stay pointers.
-        const scenePointers = SCENELESS_KINDS.has(String(scope?.kind)) ? noPointers() : pointerIds(loaded)
+        // An older whole-episode assembly reads the episode's shots, so its editing write keeps them as records.
+        const sceneless = SCENELESS_KINDS.has(String(scope?.kind)) && scope?.legacyAssembly === undefined
+        const scenePointers = sceneless ? noPointers() : pointerIds(loaded)
         if (scenePointers.scenes.size > 0 || scenePointers.shots.size > 0) {
           await hydrateSceneAuthority(directory, loaded)
         }
         // Edit records stay pointers, except the episode's own under the editing scope, written back below.
         const editing = scope?.kind === "editing" && typeof scope.episodeId === "string" ? scope.episodeId : undefined
         if (editing) await hydrateEpisodeEditing(directory, loaded, new Set([editing]))
+        if (scope?.kind === "editing" && scope.legacyAssembly !== undefined) hydrateLegacyAssembly(loaded, scope)
         const projectRead =
           scope?.kind === "project"
             ? await hydrateProjectMutation(directory, loaded, scope as unknown as ProjectScope, loadDirectorSkills)
