@@ -122,7 +122,6 @@ const ROUTED_FAMILIES = new Set([
   "video-recover",
   "video-select",
   "production-video-prompt",
-  "sample-prompt-result",
   // Sound.
   "speech-generation",
   "voice-bindings",
