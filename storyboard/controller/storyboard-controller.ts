@@ -34,7 +34,8 @@ import { readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/
 import { readSourcePage, type SourcePage } from "#storyboard/storage/project-reads.ts"
 import { type MutationScope, mutate, readProjectAt } from "#storyboard/storage/project-writer.ts"
 import { confineRecord } from "#storyboard/storage/records.ts"
-import { readMergedIndexAt } from "./episode-ledgers.ts"
+import { ledgerTicket, readMergedIndexAt, readScreenplayChapter, saveTicketWhereItLives } from "./episode-ledgers.ts"
+import { receiveApplicationProgress } from "./progress.ts"
 import { refreshScreenplayDocuments, screenplayDocumentBasis } from "./screenplay-documents.ts"
 import { executeStoryboardCommand, type StoryboardCommand } from "./storyboard-commands.ts"
 import type { UnderstandingModel } from "./video-commands.ts"
@@ -238,6 +239,8 @@ export interface ControllerParts {
   readonly understandingModels?: StoryboardControllerOptions["understandingModels"]
   readonly now?: () => number
   readonly directoryOf: (projectId: string) => Promise<string>
+  /** One write of a ticket where it lives (a started chapter's in its ledger); the executor's own road. */
+  readonly saveTask: ControllerPorts["saveTask"]
   readonly readIndex: (projectId: string) => Promise<StoryboardProject>
   readonly readProject: (projectId: string) => Promise<StoryboardProject>
   /** Calls the listener after every stored write of the work; answers the function that detaches it. */
@@ -535,15 +538,24 @@ export function createStoryboardController(
   }
 
   const saveTask: ControllerPorts["saveTask"] = (projectId, ticketId, change, continueImages = false) =>
-    update(
+    saveTicketWhereItLives(
+      workspace,
       projectId,
-      undefined,
-      async (project) => {
-        const ticket = project.plan.find((item) => item.id === ticketId)
-        if (!ticket) throw new Error("制作任务不存在，请重新读取。")
-        await change(ticket, project)
-      },
-      { kind: "task", taskIds: [ticketId], ...(continueImages ? { continueImages: true } : {}) },
+      ticketId,
+      change,
+      () =>
+        update(
+          projectId,
+          undefined,
+          async (project) => {
+            const ticket = project.plan.find((item) => item.id === ticketId)
+            if (!ticket) throw new Error("制作任务不存在，请重新读取。")
+            await change(ticket, project)
+          },
+          { kind: "task", taskIds: [ticketId], ...(continueImages ? { continueImages: true } : {}) },
+        ),
+      // The chapter write is this process's own, announced here as the index writer announces its writes.
+      { publish: async (notice) => receiveApplicationProgress(notice, false) },
     )
 
   const recordConversationRemoval: StoryboardController["recordConversationRemoval"] = async (
@@ -676,6 +688,9 @@ export function createStoryboardController(
     ...(options.imageUnavailableReason ? { imageUnavailableReason: options.imageUnavailableReason } : {}),
     readProduction,
     readTask: async (projectId, ticketId) => {
+      const chapter = await ledgerTicket(workspace, projectId, ticketId)
+      // The executor's steps check their sources themselves, so a changed chapter still reads.
+      if (chapter) return readScreenplayChapter(workspace, projectId, chapter, true)
       const directory = await directoryOf(projectId)
       return hydratePlanAuthority(directory, await readProjectIndexAt(directory, false), undefined, new Set([ticketId]))
     },
@@ -700,6 +715,7 @@ export function createStoryboardController(
     understandingModels: options.understandingModels,
     now: options.now,
     directoryOf,
+    saveTask,
     readIndex,
     readProject,
     subscribe,
