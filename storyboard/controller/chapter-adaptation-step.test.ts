@@ -12,6 +12,7 @@ import type { NovelChapter } from "./chapter-headings.ts"
 import { createNativeTaskGateway } from "./native-task-gateway.ts"
 import { createNativeTransport } from "./native-transport.ts"
 import { createProductionExecutor, type StoryboardProductionExecutor } from "./production-executor.ts"
+import { createScreenplayDocumentStep } from "./screenplay-document-step.ts"
 import { createStoryboardController, type StoryboardController } from "./storyboard-controller.ts"
 import { controllerToolStore } from "./storyboard-tool-route.ts"
 import { SOURCE_CHECK_MESSAGES, TEXT_MESSAGES } from "./text-production.ts"
@@ -36,12 +37,20 @@ const SCENE = "【镜头 1｜中景｜固定】\n\n画面：林夏推门。"
 function answer(text: string): string {
   if (text.includes("分场员")) {
     asked.push("plan")
+    // One scene per positioning unit of the chapter.
+    const units = Math.max(...[...text.matchAll(/unit\\+":(\d+)/g)].map((match) => Number(match[1])))
     return JSON.stringify({
-      scenes: [
-        { startUnit: 1, endUnit: 1, setting: "内景·客厅·夜", mode: "现实" },
-        { startUnit: 2, endUnit: 2, setting: "内景·客厅·夜", mode: "现实" },
-      ],
+      scenes: Array.from({ length: units }, (_, index) => ({
+        startUnit: index + 1,
+        endUnit: index + 1,
+        setting: "内景·客厅·夜",
+        mode: "现实",
+      })),
     })
+  }
+  if (text.includes("剧本统筹")) {
+    asked.push("document")
+    return "# 全剧\n\n主线。"
   }
   if (text.includes("只写本集中指定的一场戏")) {
     asked.push("scene")
@@ -91,6 +100,7 @@ beforeEach(async () => {
           "adapt-chapter": createChapterAdaptationStep(directoryOf),
           inspiration: createInspirationStep(directoryOf),
           "write-chapter-skeleton": createChapterSkeletonStep(directoryOf),
+          "screenplay-document": createScreenplayDocumentStep(),
         },
       })
       return executor
@@ -135,7 +145,7 @@ const tool = (operation: string, args: Row, sessionId = "ses_main") =>
 
 describe("chapter adaptation", () => {
   it("plans, writes each scene, reviews and saves the episode; the main agent's acceptance leads to the synopsis", async () => {
-    const [first] = await chaptersOf()
+    const [first, second] = await chaptersOf()
     await controller.execute({
       type: "production-adapt",
       projectId: "w1",
@@ -197,6 +207,29 @@ describe("chapter adaptation", () => {
     expect(await bodyOf(episode.id)).toBe(`${SCENE}\n\n【镜头 1｜近景｜推】\n\n画面：陈默抬头。`)
     // Accepted once: the ticket no longer waits for the main agent.
     await expect(accept({ sourceRevision: 3 })).rejects.toThrow(TEXT_MESSAGES.acceptStage)
+
+    // The last chapter's screenplay finishes: the batch's documents are written from every synopsis.
+    await controller.execute({
+      type: "production-adapt",
+      projectId: "w1",
+      batchId: "b2",
+      chapterIds: [second!.id],
+      source: "novel",
+    })
+    await run()
+    project = await read()
+    const last = project.episodes.find(
+      (item) => (item.adaptation as { chapterIds?: unknown[] } | undefined)?.chapterIds?.[0] === second!.id,
+    )!
+    expect(last.source).toMatchObject({ number: 2, revision: 1 })
+    await tool("screenplay-episode-accept", { episodeId: last.id, sourceRevision: 1, conclusion: "接纳。" })
+    await run()
+    project = await read()
+    expect(project.plan.filter((item) => item.work?.action === "screenplay-document").map((t) => t.status)).toEqual([
+      "done",
+      "done",
+    ])
+    expect(project.screenplayDocuments).toMatchObject({ outline: { revision: 1 }, materials: { revision: 1 } })
   })
 
   it("refuses a write when the chapter was re-imported while it was adapted, keeping the ticket's progress", async () => {

@@ -537,13 +537,23 @@ export function createStoryboardController(
     parts.executor?.kick(projectId, "art")
   }
 
+  /**
+   * A document ticket reads every episode's screenplay, so its writes fold in (and lock) every chapter ledger;
+   * other index writes leave the ledgers alone.
+   */
+  const wholeScreenplayChapters = async (projectId: string, ticketId: string) => {
+    const index = await readProjectIndexAt(await directoryOf(projectId), false)
+    if (index.plan.find((item) => item.id === ticketId)?.work?.action !== "screenplay-document") return {}
+    return { chapterIds: Object.keys((index.screenplaySlots ?? {}) as Record<string, unknown>) }
+  }
+
   const saveTask: ControllerPorts["saveTask"] = (projectId, ticketId, change, continueImages = false) =>
     saveTicketWhereItLives(
       workspace,
       projectId,
       ticketId,
       change,
-      () =>
+      async () =>
         update(
           projectId,
           undefined,
@@ -552,7 +562,12 @@ export function createStoryboardController(
             if (!ticket) throw new Error("制作任务不存在，请重新读取。")
             await change(ticket, project)
           },
-          { kind: "task", taskIds: [ticketId], ...(continueImages ? { continueImages: true } : {}) },
+          {
+            kind: "task",
+            taskIds: [ticketId],
+            ...(continueImages ? { continueImages: true } : {}),
+            ...(await wholeScreenplayChapters(projectId, ticketId)),
+          },
         ),
       // The chapter write is this process's own, announced here as the index writer announces its writes.
       { publish: async (notice) => receiveApplicationProgress(notice, false) },
