@@ -230,6 +230,21 @@ describe("chapter adaptation", () => {
       "done",
     ])
     expect(project.screenplayDocuments).toMatchObject({ outline: { revision: 1 }, materials: { revision: 1 } })
+
+    // Rewriting a finished episode from its current screenplay makes the documents stale: they are written again.
+    await controller.execute({
+      type: "production-adapt",
+      projectId: "w1",
+      batchId: "b3",
+      chapterIds: [second!.id],
+      source: "current",
+    })
+    await run()
+    await tool("screenplay-episode-accept", { episodeId: last.id, sourceRevision: 4, conclusion: "接纳。" })
+    await run()
+    project = await read()
+    expect(project.episodes.find((item) => item.id === last.id)!.source).toMatchObject({ revision: 6 })
+    expect(project.screenplayDocuments).toMatchObject({ outline: { revision: 2 }, materials: { revision: 2 } })
   })
 
   it("refuses a write when the chapter was re-imported while it was adapted, keeping the ticket's progress", async () => {

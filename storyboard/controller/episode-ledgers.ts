@@ -430,11 +430,11 @@ export async function saveTicketWhereItLives(
   ticketId: string,
   change: (ticket: ProductionTask, project: StoryboardProject) => void | Promise<void>,
   otherwise: () => Promise<StoryboardProject>,
-  options: ChapterWriteOptions = {},
+  options: ChapterWriteOptions & { readonly chapterWritten?: () => Promise<void> } = {},
 ): Promise<StoryboardProject> {
   const chapter = await ledgerTicket(workspace, projectId, ticketId)
   if (!chapter) return otherwise()
-  return mutateScreenplayChapter(
+  const written = await mutateScreenplayChapter(
     workspace,
     projectId,
     chapter,
@@ -445,4 +445,6 @@ export async function saveTicketWhereItLives(
     },
     { staleSource: true, ...options },
   )
+  await options.chapterWritten?.()
+  return written
 }

@@ -36,7 +36,12 @@ import { type MutationScope, mutate, readProjectAt } from "#storyboard/storage/p
 import { confineRecord } from "#storyboard/storage/records.ts"
 import { ledgerTicket, readMergedIndexAt, readScreenplayChapter, saveTicketWhereItLives } from "./episode-ledgers.ts"
 import { receiveApplicationProgress } from "./progress.ts"
-import { refreshScreenplayDocuments, screenplayDocumentBasis } from "./screenplay-documents.ts"
+import {
+  DOCUMENT_TYPES,
+  refreshScreenplayDocuments,
+  screenplayDocumentBasis,
+  screenplayDocumentCurrent,
+} from "./screenplay-documents.ts"
 import { executeStoryboardCommand, type StoryboardCommand } from "./storyboard-commands.ts"
 import type { UnderstandingModel } from "./video-commands.ts"
 
@@ -569,9 +574,39 @@ export function createStoryboardController(
             ...(await wholeScreenplayChapters(projectId, ticketId)),
           },
         ),
-      // The chapter write is this process's own, announced here as the index writer announces its writes.
-      { publish: async (notice) => receiveApplicationProgress(notice, false) },
+      {
+        // The chapter write is this process's own, announced here as the index writer announces its writes.
+        publish: async (notice) => receiveApplicationProgress(notice, false),
+        chapterWritten: () => refreshDocumentsAfterChapter(projectId),
+      },
     )
+
+  /**
+   * A chapter write may change an episode's synopsis, number or title without an index write: done documents that
+   * stopped being current are reopened then, as after any other source write.
+   */
+  const refreshDocumentsAfterChapter = async (projectId: string) => {
+    const index = await readMergedIndexAt(await directoryOf(projectId), false)
+    const taskIds = DOCUMENT_TYPES.map((type) =>
+      index.plan
+        .filter(
+          (ticket) => ticket.work?.action === "screenplay-document" && ticket.work.screenplayDocumentType === type,
+        )
+        .at(-1),
+    )
+      .filter(
+        (ticket) =>
+          ticket?.status === "done" && !screenplayDocumentCurrent(index, String(ticket.work?.screenplayDocumentType)),
+      )
+      .map((ticket) => ticket!.id)
+    if (taskIds.length === 0) return
+    const saved = await update(projectId, undefined, (project) => void refreshScreenplayDocuments(project), {
+      kind: "task",
+      taskIds,
+      chapterIds: Object.keys((index.screenplaySlots ?? {}) as Record<string, unknown>),
+    })
+    if (saved.production.paused !== true) parts.executor?.kick(projectId, "screenplay")
+  }
 
   const recordConversationRemoval: StoryboardController["recordConversationRemoval"] = async (
     projectId,
