@@ -42,6 +42,7 @@ import {
   saveInspiration,
 } from "./text-production.ts"
 import { EDITOR_ACTIONS, executeVideoCommand, VIDEO_COMMAND_TYPES } from "./video-commands.ts"
+import { executeVideoRoleCommand, VIDEO_ROLE_COMMAND_TYPES } from "./video-role-commands.ts"
 
 export interface StoryboardCommand {
   readonly type: string
@@ -106,7 +107,6 @@ const ROUTED_FAMILIES = new Set([
   "generation-control",
   "recover-generation",
   "asset-images-rebuild",
-  "asset-images-clear",
   "edit-image",
   "production-extract",
   "production-match-assets",
@@ -127,8 +127,6 @@ const ROUTED_FAMILIES = new Set([
   "video-generate-episode",
   "video-control",
   "video-recover",
-  "video-repair-start",
-  "video-repair-stop",
   "video-select",
   "production-video-prompt",
   "sample-prompt-result",
@@ -254,6 +252,8 @@ export async function executeStoryboardCommand(
     })
   }
 
+  if (VIDEO_ROLE_COMMAND_TYPES.has(command.type)) return executeVideoRoleCommand(controller, command, options)
+
   let written: StoryboardProject
   switch (command.type) {
     case "episode-timeline": {
@@ -269,6 +269,10 @@ export async function executeStoryboardCommand(
       const space = { spaceIds: [String(command.spaceId)], clipIds: [] }
       let commit: ((project: StoryboardProject) => unknown) | undefined
       if (command.type === "location-view-save") {
+        // A save issued for an episode asset ticket must pass that ticket's check, which is not wired yet.
+        if (options.producer !== undefined || command.producer !== undefined) {
+          throw new Error(COMMAND_MESSAGES.notConnected)
+        }
         // The still is rendered outside the lock from a snapshot; the commit re-checks the space under it.
         const snapshot = await hydratePrevisAuthority(directory, await parts.readIndex(projectId), space)
         commit = await prepareLocationView(controller.workspace, snapshot, command, {
@@ -276,11 +280,17 @@ export async function executeStoryboardCommand(
           ...(parts.now ? { now: parts.now } : {}),
         })
       }
-      written = await write(async (project) => {
+      const change = async (project: StoryboardProject) => {
         await hydratePrevisAuthority(directory, project, space)
         if (commit) commit(project)
         else adoptLocationView(project, command as { spaceId?: unknown; viewId?: unknown; mediaId?: unknown })
-      }, projectScope(command.type))
+      }
+      // The view's commit checks its own freshness: other writes during the still's render do not stale it.
+      written = commit
+        ? await controller.update(projectId, undefined, change, projectScope(command.type), false, {
+            ...(options.source ? { source: options.source } : {}),
+          })
+        : await write(change, projectScope(command.type))
       break
     }
     case "video-materials-extract":

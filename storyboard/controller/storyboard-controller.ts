@@ -21,11 +21,13 @@ import {
 import { reconcilePlan } from "#storyboard/pipeline/tickets/plan-control.ts"
 import { type ConnectedModel, upgradeProductionModels } from "#storyboard/pipeline/tickets/production-models.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { interruptedProductionOnOpen, recoverInterruptedProduction } from "#storyboard/pipeline/tickets/recovery.ts"
 import {
   continuityTicketStatuses,
   type DecisionProject,
   syncChangedVideoContinuityTasks,
 } from "#storyboard/pipeline/video/continuity-decisions.ts"
+import { type CompositionProject, checkVideoCompositionWrite } from "#storyboard/pipeline/video/video-compositions.ts"
 import { isLegacyMediaFile, migrateLegacyMedia } from "#storyboard/storage/media-ownership.ts"
 import { IDENTITY_PATTERN } from "#storyboard/storage/media-task-route.ts"
 import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
@@ -43,7 +45,8 @@ import {
   screenplayDocumentCurrent,
 } from "./screenplay-documents.ts"
 import { executeStoryboardCommand, type StoryboardCommand } from "./storyboard-commands.ts"
-import type { UnderstandingModel } from "./video-commands.ts"
+import { type UnderstandingModel, wakeContinuationPrompts } from "./video-commands.ts"
+import { VIDEO_COMPOSITION_RULES } from "./video-registration.ts"
 
 export const CONTROLLER_MESSAGES = {
   deletedWrite: "制作项目已删除，不能继续写入。",
@@ -260,6 +263,29 @@ const SOURCE_REGISTRATIONS = new Set(["production-adapt", "production-import"])
 const TARGET_LISTS = ["documents", "chapters", "episodes", "scenes", "shots", "assets", "actors", "presets"] as const
 const TERMINAL_IMAGE = new Set(["succeeded", "failed", "cancelled", "paused"])
 
+/**
+ * Card writes are checked against the project as it was (grids, previs preparations and refreshes): the card rules
+ * refuse a write that changed more than its card preparation may.
+ */
+function withVideoCardCheck(action: ProjectAction, scope: MutationScope | undefined): ProjectAction {
+  const checked =
+    scope?.kind === "video" &&
+    (scope.compositionGrid !== undefined ||
+      typeof scope.previsPreparation === "string" ||
+      scope.compositionRefresh !== undefined)
+  if (!checked) return action
+  return async (project) => {
+    const before = structuredClone(project)
+    await action(project)
+    checkVideoCompositionWrite(
+      before as unknown as CompositionProject,
+      project as unknown as CompositionProject,
+      scope,
+      VIDEO_COMPOSITION_RULES,
+    )
+  }
+}
+
 const scopeCommand = (scope: MutationScope | undefined) =>
   (scope?.command ?? {}) as { type?: unknown; action?: unknown }
 
@@ -337,12 +363,13 @@ export function createStoryboardController(
   const update: StoryboardController["update"] = async (
     projectId,
     expectedRevision,
-    action,
+    change,
     scope,
     settingsOnly = false,
     updateOptions = {},
   ) => {
     const effective: MutationScope | undefined = settingsOnly ? { kind: "settings" } : scope
+    const action = withVideoCardCheck(change, effective)
     let documentsChanged = false
     const saved = await mutate(
       workspace,
@@ -370,6 +397,8 @@ export function createStoryboardController(
       effective,
       { now },
     )
+    // A write that saved a predecessor's video lets the prompts waiting for it be written.
+    if (!settingsOnly) wakeContinuationPrompts(controller, saved)
     if (documentsChanged && saved.production.paused !== true) parts.executor?.kick(projectId, "screenplay")
     for (const listener of [...(listeners.get(projectId) ?? [])]) listener()
     if (!settingsOnly && updateOptions.notify !== false) {
@@ -671,24 +700,8 @@ export function createStoryboardController(
     } while (busy())
   }
 
-  const mediaFile: StoryboardController["mediaFile"] = async (projectId, id, kind) => {
-    const directory = await directoryOf(projectId)
-    const index = await readProjectIndexAt(directory, false)
-    const media = index.media.find((item) => item.id === id && item.removed !== true)
-    const versions = ((index.musicAssets as Array<{ versions?: Array<Record<string, unknown>> }> | undefined) ?? [])
-      .flatMap((asset) => asset.versions ?? [])
-      .filter((version) => version.id === id)
-    const file = (media?.file ?? (kind === "audio" ? versions[0]?.file : undefined)) as unknown
-    if (typeof file !== "string" || file === "" || file.includes("\\"))
-      throw new Error(CONTROLLER_MESSAGES.mediaMissing)
-    const absolute = path.join(directory, ...file.split("/"))
-    try {
-      await confineRecord(directory, absolute)
-    } catch (error) {
-      throw new Error(CONTROLLER_MESSAGES.mediaMissing, { cause: error })
-    }
-    return absolute
-  }
+  const mediaFile: StoryboardController["mediaFile"] = async (projectId, id, kind) =>
+    storyboardMediaFile(await directoryOf(projectId), id, kind)
 
   const hasActiveWork = (projectId: string) =>
     Boolean(
@@ -774,6 +787,43 @@ export function createStoryboardController(
 }
 
 /** The one-time upgrade of a work's model defaults when a page opens it; written only when it changes something. */
+/** The file of a work's media record (or, for audio, of a music version), confined to the work. */
+export async function storyboardMediaFile(directory: string, id: string, kind: string): Promise<string> {
+  const index = await readProjectIndexAt(directory, false)
+  const media = index.media.find((item) => item.id === id && item.removed !== true)
+  const versions = ((index.musicAssets as Array<{ versions?: Array<Record<string, unknown>> }> | undefined) ?? [])
+    .flatMap((asset) => asset.versions ?? [])
+    .filter((version) => version.id === id)
+  const file = (media?.file ?? (kind === "audio" ? versions[0]?.file : undefined)) as unknown
+  if (typeof file !== "string" || file === "" || file.includes("\\")) throw new Error(CONTROLLER_MESSAGES.mediaMissing)
+  const absolute = path.join(directory, ...file.split("/"))
+  try {
+    await confineRecord(directory, absolute)
+  } catch (error) {
+    throw new Error(CONTROLLER_MESSAGES.mediaMissing, { cause: error })
+  }
+  return absolute
+}
+
+/**
+ * The open preparation of a work that no controller of this process runs: production a previous client run left
+ * open is stopped and paused in one write, a collectable picture upscale going on to its collection.
+ */
+export async function prepareStoryboardOpen(workspace: string, projectId: string): Promise<void> {
+  const index = await readProjectIndexAt(await resolveProjectDirectory(workspace, projectId), false)
+  if (index.deletedAt || !interruptedProductionOnOpen(index)) return
+  // Written directly, not through `update`: the recovery leaves nothing for a worker to start.
+  await mutate(
+    workspace,
+    projectId,
+    undefined,
+    (project) => {
+      if (!project.deletedAt && interruptedProductionOnOpen(project)) recoverInterruptedProduction(project)
+    },
+    { kind: "project", action: "open-recovery" },
+  )
+}
+
 export async function prepareStoryboardModelDefaults(
   workspace: string,
   projectId: string,

@@ -575,6 +575,23 @@ function inScope(space: Item, planScope: PrevisPlanScope): boolean {
   return (space.fragment as Item | undefined)?.sceneId === planScope.scene.id
 }
 
+/** The geometry of one space a model replied with: name, summary, floor, objects, assumptions, ground. */
+export function replySpaceContent(space: Item): Item {
+  return {
+    name: checkText(space.name, "空间名称", 200),
+    summary: typeof space.summary === "string" ? space.summary : "",
+    ...(space.assumptions !== undefined ? { assumptions: space.assumptions } : {}),
+    floorSize: checkList(space.floorSize, "地面尺寸", 2, 2).map((n) => checkNumber(n, "地面尺寸", 0.5, 2000)),
+    objects: checkList(space.objects ?? [], "场景物件", 400).map((object) => {
+      const piece = checkObject(object, "场景物件")
+      const size = checkVector(piece.size, "物件尺寸", 2000)
+      if (size.some((n) => n <= 0)) throw new Error("物件尺寸须为正数。")
+      return { ...piece, position: checkVector(piece.position, "物件位置", 2000), size }
+    }),
+    ...(space.groundVisible !== undefined ? { groundVisible: space.groundVisible } : {}),
+  }
+}
+
 /** The reply's spaces as new versions bound to the range's location or to its exact fragment. */
 function replySpaces(reply: Item, context: ReplyContext, fragment: boolean): Item[] {
   const { project, scope: planScope } = context
@@ -582,22 +599,7 @@ function replySpaces(reply: Item, context: ReplyContext, fragment: boolean): Ite
     const space = checkObject(value, "白模空间")
     const id = checkText(space.id, "空间身份", 101)
     if (!validIdentity(id)) throw new Error("空间身份无效。")
-    const content: Item = {
-      name: checkText(space.name, "空间名称", 200),
-      summary: typeof space.summary === "string" ? space.summary : "",
-      ...(space.assumptions !== undefined ? { assumptions: space.assumptions } : {}),
-      floorSize: (() => {
-        const size = checkList(space.floorSize, "地面尺寸", 2, 2).map((n) => checkNumber(n, "地面尺寸", 0.5, 2000))
-        return size
-      })(),
-      objects: checkList(space.objects ?? [], "场景物件", 400).map((object) => {
-        const piece = checkObject(object, "场景物件")
-        const size = checkVector(piece.size, "物件尺寸", 2000)
-        if (size.some((n) => n <= 0)) throw new Error("物件尺寸须为正数。")
-        return { ...piece, position: checkVector(piece.position, "物件位置", 2000), size }
-      }),
-      ...(space.groundVisible !== undefined ? { groundVisible: space.groundVisible } : {}),
-    }
+    const content = replySpaceContent(space)
     const current = (project.previsSpaces ?? []).find((item) => item.id === id)
     if (current && !inScope(current, planScope)) throw new Error(PREVIS_PLAN_MESSAGES.spaceScope)
     if (current) {
