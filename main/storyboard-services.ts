@@ -23,6 +23,7 @@ import type { StoryboardMedia } from "#main/storyboard-media.ts"
 import type { NovelWorkOwnership } from "#main/work-ownership.ts"
 import { runStoryboardToolCall } from "#novel/agent-plugin/storyboard-tools.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
+import { createChapterAdaptationStep } from "#storyboard/controller/chapter-adaptation-step.ts"
 import { createIssueReporter } from "#storyboard/controller/issue-reports.ts"
 import { onNativeTaskRuntimeExit } from "#storyboard/controller/native-task.ts"
 import { configureNativeTasks, nativeTasks } from "#storyboard/controller/native-task-gateway.ts"
@@ -46,6 +47,7 @@ import {
 } from "#storyboard/controller/storyboard-ipc.ts"
 import { controllerToolStore, mainStoryboardToolSlot } from "#storyboard/controller/storyboard-tool-route.ts"
 import { readPageStoryboardView } from "#storyboard/controller/storyboard-view.ts"
+import { createChapterSkeletonStep, createInspirationStep } from "#storyboard/controller/text-production-steps.ts"
 import { createAutoVideoSubmit } from "#storyboard/controller/video-commands.ts"
 import {
   cardRefresh,
@@ -203,6 +205,7 @@ export function startStoryboardServices(options: {
     gateway: nativeTasks,
     createController: (workspace) => {
       const models = connectedModelsOf(workspace)
+      const directoryOf = (projectId: string) => resolveProjectDirectory(workspace, projectId)
       return desktopController(workspace, options, {
         commandHandlers: { ...previsCommandHandlers(workspace), ...locationCommandHandlers(workspace) },
         createVideoRuntime: (ports) =>
@@ -220,9 +223,7 @@ export function startStoryboardServices(options: {
             previs: createPrevisRules(),
             steps: {
               ...createPrevisSteps(workspace),
-              "organize-novel-opening": createNovelOpeningStep((projectId) =>
-                resolveProjectDirectory(workspace, projectId),
-              ),
+              "organize-novel-opening": createNovelOpeningStep(directoryOf),
               "video-prompt": ({ project, ticket }) => prepareVideoPrompt(project, ticket),
               "split-shots": withBreakdownContent(workspace, createShotSplittingStep()),
               // Editor exports and picture upscales are the editor's own; this step is the sequence assembler.
@@ -238,6 +239,9 @@ export function startStoryboardServices(options: {
               "video-continuity": createVideoContinuityStep(continuityGridPreparation(workspace, ports)),
               "sample-prompt-revise": createSamplePromptStep(cardRefresh(workspace, ports)),
               "screenplay-document": createScreenplayDocumentStep(),
+              "adapt-chapter": createChapterAdaptationStep(directoryOf),
+              inspiration: createInspirationStep(directoryOf),
+              "write-chapter-skeleton": createChapterSkeletonStep(directoryOf),
             },
           }),
       })

@@ -22,6 +22,7 @@ import {
 } from "#storyboard/storage/project-reads.ts"
 import { readProjectAt } from "#storyboard/storage/project-writer.ts"
 import { registerChapterAdaptations } from "./chapter-adaptation.ts"
+import { chapterLedgerTicket } from "./episode-ledgers.ts"
 import { applyPreset, applyPresets } from "./presets.ts"
 import { prepareScreenplayExport, readScreenplayExportOptions } from "./screenplay-export.ts"
 import { applyEpisodes, applyScenes } from "./screenplay-import.ts"
@@ -33,7 +34,13 @@ import {
 } from "./source-commands.ts"
 import type { CommandContext, ExecuteOptions, ProductionRole, StoryboardController } from "./storyboard-controller.ts"
 import { executeDelete, executeStoryboardClear } from "./storyboard-deletion.ts"
-import { chosenTextModel, registerChapterSkeletons, registerInspiration, saveInspiration } from "./text-production.ts"
+import {
+  chosenTextModel,
+  registerChapterSkeletons,
+  registerInspiration,
+  saveChapterSkeleton,
+  saveInspiration,
+} from "./text-production.ts"
 import { EDITOR_ACTIONS, executeVideoCommand, VIDEO_COMMAND_TYPES } from "./video-commands.ts"
 import { executeVideoRoleCommand, VIDEO_ROLE_COMMAND_TYPES } from "./video-role-commands.ts"
 
@@ -356,6 +363,19 @@ export async function executeStoryboardCommand(
     case "inspiration":
       written = await write((project) => saveInspiration(project, command), projectScope("inspiration"))
       break
+    case "chapter-skeleton": {
+      // A user's save of a chapter's adaptation draft; a chapter in production keeps it in its ledger.
+      const chapterId = isIdentifier(command.chapterId) ? String(command.chapterId) : undefined
+      const index = await readProjectManifest(await parts.directoryOf(projectId), false)
+      const held = chapterId ? chapterLedgerTicket(index, chapterId) : undefined
+      const save = (project: StoryboardProject) => {
+        saveChapterSkeleton(project, command, parts.now)
+      }
+      written = held
+        ? await controller.parts.saveTask(projectId, held.id, (_ticket, project) => save(project))
+        : await write(save, projectScope("chapter-skeleton", { chapterIds: chapterId ? [chapterId] : [] }))
+      break
+    }
     case "production-inspiration":
       written = await write((project) => {
         registerInspiration(project, command, chosenTextModel(project))

@@ -36,8 +36,14 @@ import { readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/
 import { readSourcePage, type SourcePage } from "#storyboard/storage/project-reads.ts"
 import { type MutationScope, mutate, readProjectAt } from "#storyboard/storage/project-writer.ts"
 import { confineRecord } from "#storyboard/storage/records.ts"
-import { readMergedIndexAt } from "./episode-ledgers.ts"
-import { refreshScreenplayDocuments, screenplayDocumentBasis } from "./screenplay-documents.ts"
+import { ledgerTicket, readMergedIndexAt, readScreenplayChapter, saveTicketWhereItLives } from "./episode-ledgers.ts"
+import { receiveApplicationProgress } from "./progress.ts"
+import {
+  DOCUMENT_TYPES,
+  refreshScreenplayDocuments,
+  screenplayDocumentBasis,
+  screenplayDocumentCurrent,
+} from "./screenplay-documents.ts"
 import { executeStoryboardCommand, type StoryboardCommand } from "./storyboard-commands.ts"
 import { type UnderstandingModel, wakeContinuationPrompts } from "./video-commands.ts"
 import { VIDEO_COMPOSITION_RULES } from "./video-registration.ts"
@@ -241,6 +247,8 @@ export interface ControllerParts {
   readonly understandingModels?: StoryboardControllerOptions["understandingModels"]
   readonly now?: () => number
   readonly directoryOf: (projectId: string) => Promise<string>
+  /** One write of a ticket where it lives (a started chapter's in its ledger); the executor's own road. */
+  readonly saveTask: ControllerPorts["saveTask"]
   readonly readIndex: (projectId: string) => Promise<StoryboardProject>
   readonly readProject: (projectId: string) => Promise<StoryboardProject>
   /** Calls the listener after every stored write of the work; answers the function that detaches it. */
@@ -563,17 +571,71 @@ export function createStoryboardController(
     parts.executor?.kick(projectId, "art")
   }
 
+  /**
+   * A document ticket reads every episode's screenplay, so its writes fold in (and lock) every chapter ledger;
+   * other index writes leave the ledgers alone.
+   */
+  const wholeScreenplayChapters = async (projectId: string, ticketId: string) => {
+    const index = await readProjectIndexAt(await directoryOf(projectId), false)
+    if (index.plan.find((item) => item.id === ticketId)?.work?.action !== "screenplay-document") return {}
+    return { chapterIds: Object.keys((index.screenplaySlots ?? {}) as Record<string, unknown>) }
+  }
+
   const saveTask: ControllerPorts["saveTask"] = (projectId, ticketId, change, continueImages = false) =>
-    update(
+    saveTicketWhereItLives(
+      workspace,
       projectId,
-      undefined,
-      async (project) => {
-        const ticket = project.plan.find((item) => item.id === ticketId)
-        if (!ticket) throw new Error("制作任务不存在，请重新读取。")
-        await change(ticket, project)
+      ticketId,
+      change,
+      async () =>
+        update(
+          projectId,
+          undefined,
+          async (project) => {
+            const ticket = project.plan.find((item) => item.id === ticketId)
+            if (!ticket) throw new Error("制作任务不存在，请重新读取。")
+            await change(ticket, project)
+          },
+          {
+            kind: "task",
+            taskIds: [ticketId],
+            ...(continueImages ? { continueImages: true } : {}),
+            ...(await wholeScreenplayChapters(projectId, ticketId)),
+          },
+        ),
+      {
+        // The chapter write is this process's own, announced here as the index writer announces its writes.
+        publish: async (notice) => receiveApplicationProgress(notice, false),
+        chapterWritten: () => refreshDocumentsAfterChapter(projectId),
       },
-      { kind: "task", taskIds: [ticketId], ...(continueImages ? { continueImages: true } : {}) },
     )
+
+  /**
+   * A chapter write may change an episode's synopsis, number or title without an index write: done documents that
+   * stopped being current are reopened then, as after any other source write.
+   */
+  const refreshDocumentsAfterChapter = async (projectId: string) => {
+    const index = await readMergedIndexAt(await directoryOf(projectId), false)
+    const taskIds = DOCUMENT_TYPES.map((type) =>
+      index.plan
+        .filter(
+          (ticket) => ticket.work?.action === "screenplay-document" && ticket.work.screenplayDocumentType === type,
+        )
+        .at(-1),
+    )
+      .filter(
+        (ticket) =>
+          ticket?.status === "done" && !screenplayDocumentCurrent(index, String(ticket.work?.screenplayDocumentType)),
+      )
+      .map((ticket) => ticket!.id)
+    if (taskIds.length === 0) return
+    const saved = await update(projectId, undefined, (project) => void refreshScreenplayDocuments(project), {
+      kind: "task",
+      taskIds,
+      chapterIds: Object.keys((index.screenplaySlots ?? {}) as Record<string, unknown>),
+    })
+    if (saved.production.paused !== true) parts.executor?.kick(projectId, "screenplay")
+  }
 
   const recordConversationRemoval: StoryboardController["recordConversationRemoval"] = async (
     projectId,
@@ -689,6 +751,9 @@ export function createStoryboardController(
     ...(options.imageUnavailableReason ? { imageUnavailableReason: options.imageUnavailableReason } : {}),
     readProduction,
     readTask: async (projectId, ticketId) => {
+      const chapter = await ledgerTicket(workspace, projectId, ticketId)
+      // The executor's steps check their sources themselves, so a changed chapter still reads.
+      if (chapter) return readScreenplayChapter(workspace, projectId, chapter, true)
       const directory = await directoryOf(projectId)
       return hydratePlanAuthority(directory, await readProjectIndexAt(directory, false), undefined, new Set([ticketId]))
     },
@@ -713,6 +778,7 @@ export function createStoryboardController(
     understandingModels: options.understandingModels,
     now: options.now,
     directoryOf,
+    saveTask,
     readIndex,
     readProject,
     subscribe,
