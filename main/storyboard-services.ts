@@ -48,6 +48,7 @@ import {
   createVideoRepairStep,
   repairCardRefresh,
 } from "#storyboard/controller/video-role-steps.ts"
+import { createRangeOutputPlacement } from "#storyboard/editor/range-placement.ts"
 import { prepareLocationSpace } from "#storyboard/pipeline/previs/location-spaces.ts"
 import { storyboardWorkstationRequest } from "#storyboard/pipeline/tickets/production-roles.ts"
 import { recoverablePictureUpscale } from "#storyboard/pipeline/tickets/recovery.ts"
@@ -175,6 +176,7 @@ export function startStoryboardServices(options: {
         development: options.development,
         createVideoRuntime: (ports) =>
           createControllerVideoRuntime(ports, {
+            placeRangeOutput: createRangeOutputPlacement(workspace),
             onError: (projectId, error) =>
               options.write("storyboard", "视频任务队列读取失败", { projectId, error: String(error) }, "warn"),
           }),
