@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import type { VideoGeneration } from "#storyboard/pipeline/video/video-versions.ts"
 import type { GeneratedVideoOutput } from "#storyboard/storage/generated-videos.ts"
 import { mutate, readProjectAt } from "#storyboard/storage/project-writer.ts"
+import { saveImmutableRecord } from "#storyboard/storage/records.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
+import { RANGE_OUTPUT_MESSAGES } from "./range-outputs.ts"
 import { createRangeOutputPlacement, RANGE_PLACEMENT_MESSAGES } from "./range-placement.ts"
 
 type Row = Record<string, unknown>
@@ -124,5 +126,46 @@ describe("timeline placement of an editor-range result", () => {
       ),
     ).rejects.toThrow(RANGE_PLACEMENT_MESSAGES.source)
     expect(fs.readFileSync(path.join(directory, "project.json"), "utf8")).toBe(before)
+  })
+
+  it("compares the range's picture with the render's export snapshot before laying the result", async () => {
+    const edit = ((await readProjectAt(directory)).episodeEdits as Row[])[0] as Row
+    const recut = structuredClone(edit)
+    ;(((recut.editor as Row).document as Row).clips as Row[])[0]!.start = 0.5
+    const range = { startFrame: 30, endFrame: 60, fps: 30, clipId: "c1" }
+    const cases: Array<[Row | string, string | undefined]> = [
+      [recut, RANGE_OUTPUT_MESSAGES.pictureChanged],
+      [{ ...edit, episodeId: "e2" }, RANGE_PLACEMENT_MESSAGES.snapshot],
+      ["剧集/e1/剪辑/导出快照/missing.json", RANGE_PLACEMENT_MESSAGES.snapshot],
+      [edit, undefined],
+    ]
+    for (const [snapshot, refusal] of cases) {
+      const folders = ["剧集", "e1", "剪辑", "导出快照"]
+      const authorityFile =
+        typeof snapshot === "string" ? snapshot : await saveImmutableRecord(directory, folders, snapshot)
+      const place = createRangeOutputPlacement(workspace)
+      const written = mutate(
+        workspace,
+        "w1",
+        undefined,
+        async (project) => {
+          project.plan = [
+            {
+              id: "render-1",
+              title: "选段导出",
+              status: "done",
+              dependsOn: [],
+              work: { action: "episode-render", assembly: { episodeId: "e1", native: { authorityFile } } },
+            } as never,
+          ]
+          await place(project, version({ range, mode: "edit", id: "range-r1" }), output)
+        },
+        { kind: "video", runtime: true },
+      )
+      if (refusal) await expect(written).rejects.toThrow(refusal)
+      else await expect(written).resolves.toBeDefined()
+    }
+    const placed = ((await readProjectAt(directory)).episodeEdits as Row[])[0] as Row
+    expect(placed.revision).toBe(2)
   })
 })

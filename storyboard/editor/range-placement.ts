@@ -9,8 +9,17 @@ import type { RangePlacement } from "#storyboard/pipeline/video/video-runtime.ts
 import type { VideoGeneration } from "#storyboard/pipeline/video/video-versions.ts"
 import { ownedResourceWritePath } from "#storyboard/storage/media-ownership.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
+import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { loadImmutableRecord } from "#storyboard/storage/records.ts"
 import { hydrateEpisodeEditing, referenceEpisodeEditing } from "./episode-editing.ts"
-import { type EditorRange, episodeEditor, placeRangeOutput, type RangeMode, type RangeOutput } from "./range-outputs.ts"
+import {
+  type EditorDocument,
+  type EditorRange,
+  episodeEditor,
+  placeRangeOutput,
+  type RangeMode,
+  type RangeOutput,
+} from "./range-outputs.ts"
 
 type Row = Record<string, unknown>
 
@@ -19,6 +28,7 @@ const MODES: ReadonlySet<string> = new Set(["upscale", "edit", "extend"])
 
 export const RANGE_PLACEMENT_MESSAGES = {
   source: "选段生成缺少原选段范围或放置方式，成片已保存在本集素材库，可手动放置。",
+  snapshot: "原选段导出快照无法读取或不属于本集，成片已保存在本集素材库，可手动放置。",
 } as const
 
 export interface RangePlacementOptions {
@@ -52,6 +62,37 @@ function versionPlacement(version: VideoGeneration) {
   }
 }
 
+/**
+ * The document the range render saw: the export snapshot its render ticket names, when it names one. A snapshot
+ * that cannot be read, or belongs to another episode, refuses the placement rather than laying the result blind.
+ */
+async function renderSnapshot(
+  directory: string,
+  project: StoryboardProject,
+  version: VideoGeneration,
+  episodeId: string,
+): Promise<EditorDocument | undefined> {
+  const renderTaskId = (version.source as Row | undefined)?.renderTaskId
+  const ticket = project.plan.find((item) => item.id === renderTaskId)
+  const native = (ticket?.work?.assembly as Row | undefined)?.native as Row | undefined
+  if (typeof native?.authorityFile !== "string") return undefined
+  const reference = {
+    authorityFile: native.authorityFile,
+    ...(typeof native.authorityHash === "string" ? { authorityHash: native.authorityHash } : {}),
+  }
+  let snapshot: unknown
+  try {
+    snapshot = await loadImmutableRecord(directory, native.authorityFile.split("/").slice(0, -1), reference)
+  } catch {
+    throw new Error(RANGE_PLACEMENT_MESSAGES.snapshot)
+  }
+  const document = isRow(snapshot) && isRow(snapshot.editor) ? snapshot.editor.document : undefined
+  if (!isRow(snapshot) || snapshot.episodeId !== episodeId || !isRow(document)) {
+    throw new Error(RANGE_PLACEMENT_MESSAGES.snapshot)
+  }
+  return document as unknown as EditorDocument
+}
+
 /** The runtime's placement port over the workspace's project folders. */
 export function createRangeOutputPlacement(workspace: string, options: RangePlacementOptions = {}): RangePlacement {
   return async (project, version, output) => {
@@ -61,6 +102,7 @@ export function createRangeOutputPlacement(workspace: string, options: RangePlac
     const placed: RangeOutput = { ...output, width: probe.width, height: probe.height, fps: probe.fps }
     if (probe.channels !== undefined) placed.channels = probe.channels
     const directory = await resolveProjectDirectory(workspace, project.id)
+    const snapshot = await renderSnapshot(directory, project, version, where.episodeId)
     const edits = Array.isArray(project.episodeEdits) ? (project.episodeEdits as Row[]) : []
     const pointer = edits.findIndex(
       (edit) => edit?.episodeId === where.episodeId && typeof edit.authorityFile === "string",
@@ -70,6 +112,7 @@ export function createRangeOutputPlacement(workspace: string, options: RangePlac
       placeRangeOutput(project, {
         ...where,
         output: placed,
+        ...(snapshot ? { snapshot } : {}),
         requestId: version.id,
         ...(options.now ? { now: options.now } : {}),
       })
