@@ -98,8 +98,15 @@ export function continuityOccurrences(event: Row): Row[] {
   ]
 }
 
+type EpisodeOrders = Map<string, ReadonlyArray<Row>>
+
 /** The storyboard position of a point, or nothing when it does not resolve. */
 export function continuityPointRank(project: SheetProject, point: unknown): PointRank | undefined {
+  return rankWith(project, point, new Map())
+}
+
+/** The rank, with the episodes' shot orders kept across the calls of one derivation. */
+function rankWith(project: SheetProject, point: unknown, orders: EpisodeOrders): PointRank | undefined {
   if (!isRow(point)) return undefined
   const episode = (project.episodes ?? []).find((item) => item.id === point.episodeId)
   const scene = (project.scenes ?? []).find((item) => item.id === point.sceneId && item.episodeId === point.episodeId)
@@ -107,7 +114,13 @@ export function continuityPointRank(project: SheetProject, point: unknown): Poin
   if (!episode || !scene || !shot) return undefined
   if (point.pictureId !== undefined && point.frameId === undefined) return undefined
   const number = (episode.source as Row | undefined)?.number
-  const position = episodeShotsInOrder(project.scenes ?? [], project.shots ?? [], String(point.episodeId)).indexOf(shot)
+  const episodeId = String(point.episodeId)
+  let order = orders.get(episodeId)
+  if (!order) {
+    order = episodeShotsInOrder(project.scenes ?? [], project.shots ?? [], episodeId)
+    orders.set(episodeId, order)
+  }
+  const position = order.indexOf(shot)
   const head: [number, number] = [typeof number === "number" ? number : 0, position]
   const boundary = point.edge === "before" ? -1 : EDGE_MAX
   if (point.frameId === undefined) return [...head, boundary, boundary, boundary]
@@ -257,17 +270,18 @@ function rangeVersions(shots: ReadonlyArray<Row>, assetId: string, events: Reado
 /** The continuity sheet of the given shots on a story line ("main" by default). */
 export function deriveContinuitySheet(project: SheetProject, options: ContinuitySheetOptions): ContinuitySheet {
   const lineId = lineOf(options.lineId)
+  const orders: EpisodeOrders = new Map()
   const cards = options.sourceCardIds === undefined ? undefined : new Set(options.sourceCardIds)
   const shots = (project.shots ?? []).filter((shot) => options.shotIds.includes(String(shot.id)))
   const shotRanks = shots.flatMap((shot) => {
     const scene = (project.scenes ?? []).find((item) => item.id === shot.sceneId)
     const point = { episodeId: scene?.episodeId, sceneId: shot.sceneId, shotId: shot.id }
-    const first = continuityPointRank(project, { ...point, edge: "before" })
-    const last = continuityPointRank(project, { ...point, edge: "after" })
+    const first = rankWith(project, { ...point, edge: "before" }, orders)
+    const last = rankWith(project, { ...point, edge: "after" }, orders)
     return first && last ? [{ first, last }] : []
   })
   const positionRank =
-    options.beforePosition && options.position ? continuityPointRank(project, options.position) : undefined
+    options.beforePosition && options.position ? rankWith(project, options.position, orders) : undefined
   const sheet: ContinuitySheet = { lineId, assets: [], issues: [] }
   if (shotRanks.length === 0 && !positionRank) return sheet
   const start = positionRank ?? shotRanks.map((item) => item.first).sort(compareRanks)[0]!
@@ -292,10 +306,10 @@ export function deriveContinuitySheet(project: SheetProject, options: Continuity
         if (cards && point?.frameId !== undefined && rangeShotIds.has(String(point.shotId))) {
           if (!cards.has(String(point.frameId))) continue
         }
-        const rank = continuityPointRank(project, point)
+        const rank = rankWith(project, point, orders)
         if (!rank) continue
         const scope = occurrence.scope as Row | undefined
-        const until = scope?.kind === "scene" ? continuityPointRank(project, scope.end) : undefined
+        const until = scope?.kind === "scene" ? rankWith(project, scope.end, orders) : undefined
         placed.push({ event, occurrence, rank, ...(until ? { until } : {}), order: order++ })
       }
     }

@@ -147,6 +147,15 @@ describe("range output placement", () => {
     expect(stale).toEqual(before)
   })
 
+  it("lays the output over a snapshot that differs only by names and sound", () => {
+    const snapshot = structuredClone(document())
+    snapshot.clips![0]!.name = "旧名"
+    snapshot.clips![0]!.props = { volume: 1 }
+    const project = work()
+    placeRangeOutput(project, placement({ snapshot }))
+    expect(editOf(project).revision).toBe(5)
+  })
+
   it("takes a clip range's linked or aligned sound, not a title on another track", () => {
     const base = document()
     base.clips!.push(

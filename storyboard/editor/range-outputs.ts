@@ -410,15 +410,36 @@ export function detachAudio(document: EditorDocument, videoId: string, audioId: 
   video.linkedId = audioId
 }
 
+/** Clip properties that only change sound: they never make a picture differ. */
+const AUDIO_PROPERTIES = new Set(["volume", "pan", "audioChannel", "duck", "dialogueDuck"])
+
+/** A clip as far as its picture goes: no names, locks, links, effects, music notes or sound-only properties. */
+export function pictureClip(clip: EditorClip): Row {
+  const {
+    name: _name,
+    fx: _fx,
+    locked: _locked,
+    linkGroup: _group,
+    linkedId: _linked,
+    unlinked: _unlinked,
+    musicDraft: _draft,
+    musicCandidate: _candidate,
+    ...facts
+  } = clip
+  const picture: Row = { ...facts }
+  if (isRow(clip.props)) {
+    picture.props = Object.fromEntries(Object.entries(clip.props).filter(([key]) => !AUDIO_PROPERTIES.has(key)))
+  }
+  if (isRow(clip.keyframes)) {
+    picture.keyframes = Object.fromEntries(Object.entries(clip.keyframes).filter(([key]) => !AUDIO_PROPERTIES.has(key)))
+  }
+  return picture
+}
+
 /** The picture facts of a range, for comparing the snapshot a render saw with the timeline now. */
 function rangePictures(document: EditorDocument, range: EditorRange): string {
   const pictures = editorRangeClips(document, range).filter((clip) => clip.kind !== "audio" && clip.kind !== "text")
-  return JSON.stringify(
-    pictures.map((clip) => {
-      const { name: _name, locked: _locked, fx: _fx, linkGroup: _group, linkedId: _linked, ...facts } = clip
-      return facts
-    }),
-  )
+  return JSON.stringify(pictures.map(pictureClip))
 }
 
 /** Checks and stores a new editor document of the episode; a stale expected revision is refused. */
