@@ -49,7 +49,11 @@ import {
   repairCardRefresh,
 } from "#storyboard/controller/video-role-steps.ts"
 import { createRangeOutputPlacement } from "#storyboard/editor/range-placement.ts"
-import { prepareLocationSpace } from "#storyboard/pipeline/previs/location-spaces.ts"
+import { withBreakdownContent } from "#storyboard/pipeline/blocks/breakdown-content.ts"
+import { locationCommandHandlers } from "#storyboard/pipeline/previs/location-commands.ts"
+import { createLocationSpaceStep } from "#storyboard/pipeline/previs/location-spaces.ts"
+import { previsCommandHandlers } from "#storyboard/pipeline/previs/previs-commands.ts"
+import { createPrevisRules, createPrevisSteps } from "#storyboard/pipeline/previs/previs-steps.ts"
 import { storyboardWorkstationRequest } from "#storyboard/pipeline/tickets/production-roles.ts"
 import { recoverablePictureUpscale } from "#storyboard/pipeline/tickets/recovery.ts"
 import { prepareEpisodeAssembly } from "#storyboard/pipeline/video/episode-render.ts"
@@ -174,6 +178,7 @@ export function startStoryboardServices(options: {
       const models = connectedModelsOf(workspace)
       return createStoryboardController(workspace, {
         development: options.development,
+        commandHandlers: { ...previsCommandHandlers, ...locationCommandHandlers(workspace) },
         createVideoRuntime: (ports) =>
           createControllerVideoRuntime(ports, {
             placeRangeOutput: createRangeOutputPlacement(workspace),
@@ -185,12 +190,14 @@ export function startStoryboardServices(options: {
             gateway: nativeTasks,
             models,
             submitAutoVideo: createAutoVideoSubmit(ports),
+            previs: createPrevisRules(),
             steps: {
+              ...createPrevisSteps(workspace),
               "organize-novel-opening": createNovelOpeningStep((projectId) =>
                 resolveProjectDirectory(workspace, projectId),
               ),
               "video-prompt": ({ project, ticket }) => prepareVideoPrompt(project, ticket),
-              "split-shots": createShotSplittingStep(),
+              "split-shots": withBreakdownContent(workspace, createShotSplittingStep()),
               // Editor exports and picture upscales are the editor's own; this step is the sequence assembler.
               "episode-render": ({ project, ticket }) => {
                 if ((ticket.work?.assembly as { native?: unknown } | undefined)?.native !== undefined) {
@@ -198,11 +205,8 @@ export function startStoryboardServices(options: {
                 }
                 return prepareEpisodeAssembly({ workspace, project, ticket })
               },
-              // The space's model step lands with its registration; a ticket with a pending view takes its still.
-              "location-space": ({ project, ticket }) => {
-                if (ticket.work?.locationView === undefined) throw new Error(EXECUTOR_TEXTS.noStep)
-                return prepareLocationSpace({ workspace, project, ticket })
-              },
+              // The model builds the space; the next execution, with the view pending, takes its still.
+              "location-space": createLocationSpaceStep(workspace),
               "video-repair": createVideoRepairStep(repairCardRefresh(workspace, ports)),
               "video-continuity": createVideoContinuityStep(continuityGridPreparation(workspace, ports)),
               "sample-prompt-revise": createSamplePromptStep(cardRefresh(workspace, ports)),

@@ -61,7 +61,11 @@ describe("image references through the media relay", () => {
     const read = await media.fetch(receipt.url)
     expect(new Uint8Array(await read.arrayBuffer())).toEqual(png)
     const stored = media.oss.objects.size
-    expect(await visual("uploadReference", png, { existingOnly: true })).toEqual(receipt)
+    // The lookup signs a fresh address, so its expiry may be a second later than the upload's.
+    const found = (await visual("uploadReference", png, { existingOnly: true })) as UploadReceipt
+    expect(found).toMatchObject({ key: receipt.key })
+    expect(found.expiresAt).toBeGreaterThanOrEqual(receipt.expiresAt as number)
+    expect(new Uint8Array(await (await media.fetch(found.url)).arrayBuffer())).toEqual(png)
     expect(media.oss.objects.size).toBe(stored)
     expect(await visual("removeUpload", receipt.key)).toBeUndefined()
     expect(await visual("uploadReference", png, { existingOnly: true })).toBeNull()

@@ -29,6 +29,12 @@ import {
   directionCaller,
   storyboardDirectionContext,
 } from "#storyboard/pipeline/blocks/direction-work.ts"
+import {
+  previsPlanContext,
+  savePrevisPlanCandidate,
+  savePrevisReviewResult,
+} from "#storyboard/pipeline/previs/previs-agent-tools.ts"
+import type { PrevisPlanProject } from "#storyboard/pipeline/previs/previs-plan.ts"
 import { sessionTicketExecution } from "#storyboard/pipeline/tickets/conversation.ts"
 import {
   STORYBOARD_SESSION_PROJECT_KEY,
@@ -287,6 +293,42 @@ Object.assign(
   ),
 )
 
+/** The previs roles: the plan reads its material and saves its candidate, the review registers its verdict. */
+function previsResultOperation(
+  action: string,
+  save: (project: PrevisPlanProject, ticketId: string, token: string, call: StoryboardToolCall) => unknown,
+): StoryboardToolHandler {
+  return async (call, store) => {
+    const first = (await store.read(call.projectId)) as unknown as PrevisPlanProject
+    const taskId = sessionTicketExecution(first.plan, call.sessionId, action).ticket.id
+    let answer: unknown
+    await store.update(
+      call.projectId,
+      (stored) => {
+        const project = stored as unknown as PrevisPlanProject
+        const { ticket, token } = sessionTicketExecution(project.plan, call.sessionId, action)
+        answer = save(project, ticket.id, token, call)
+      },
+      { kind: "task", taskIds: [taskId] },
+    )
+    return answer
+  }
+}
+
+Object.assign(storyboardToolOperations, {
+  "previs-context": async (call, store) => {
+    const project = (await store.read(call.projectId)) as unknown as PrevisPlanProject
+    const { ticket } = sessionTicketExecution(project.plan, call.sessionId, "previs-plan")
+    return previsPlanContext(project, ticket, call.args?.scope, call.args?.offset)
+  },
+  "previs-plan-result": previsResultOperation("previs-plan", (project, id, token, call) =>
+    savePrevisPlanCandidate(project, id, token, call.result),
+  ),
+  "previs-review-result": previsResultOperation("review-previs", (project, id, token, call) =>
+    savePrevisReviewResult(project as never, id, token, call.args),
+  ),
+} satisfies Record<string, StoryboardToolHandler>)
+
 /** Runs an operation on the given store; the project store of this process under the project lock by default. */
 export function runStoryboardToolCall(
   call: StoryboardToolCall,
@@ -408,6 +450,72 @@ export function createStoryboardTools(options: { client?: StoryboardSessionClien
         additionalProperties: false,
       },
     ),
+    storyboard_previs_context: {
+      description:
+        "读取本会话白模规划工作票的资料：scope 为 shots（本段声画与准确sourceFrames.id）、continuation（前段完整工程）、planning（完整规划资料）、episode（本票背景）或 candidate（原票候选）；资料较长时按返回的 nextRead 继续读取，直到 nextOffset 为 null。",
+      args: {
+        type: "object",
+        properties: {
+          scope: { type: "string", enum: ["shots", "continuation", "planning", "episode", "candidate"] },
+          offset: { type: "integer", minimum: 0, description: "分页起点，取上次返回的 nextOffset" },
+        },
+        required: ["scope"],
+        additionalProperties: false,
+      },
+      async execute(args, context) {
+        return answer("白模规划资料", await run("previs-context", context.sessionID, undefined, args))
+      },
+    },
+    storyboard_previs_plan_result: {
+      description:
+        "把完整白模参数JSON（spaces 与 clips）作为一个result字符串登记到本会话的白模规划工作票；未通过时返回原因（refused），按原因修正后再次登记完整JSON，不只登记差异。",
+      args: {
+        type: "object",
+        properties: { result: { type: "string", description: "完整白模参数JSON文字" } },
+        required: ["result"],
+        additionalProperties: false,
+      },
+      async execute(args, context) {
+        return answer("白模规划结果", await run("previs-plan-result", context.sessionID, args.result))
+      },
+    },
+    storyboard_previs_review_result: {
+      description:
+        "登记本会话白模审核工作票的结论并回读：target 为 direction 时审核整段调度（verdict 为 qualified 或 needs-revision）；审核单个视频时给出 videoId（verdict 还可为 uncertain，并可附 recheck 抽帧计划）；clipRevision 为所审调度版本，summary 为说明，issues 为问题列表（time、detail、fix）。",
+      args: {
+        type: "object",
+        properties: {
+          target: { type: "string", enum: ["direction"] },
+          videoId: { type: "string" },
+          clipRevision: { type: "integer" },
+          verdict: { type: "string", enum: ["qualified", "needs-revision", "uncertain"] },
+          summary: { type: "string" },
+          issues: {
+            type: "array",
+            items: {
+              type: "object",
+              properties: { time: { type: "number" }, detail: { type: "string" }, fix: { type: "string" } },
+              required: ["time", "detail", "fix"],
+              additionalProperties: false,
+            },
+          },
+          recheck: {
+            type: "array",
+            items: {
+              type: "object",
+              properties: { start: { type: "number" }, end: { type: "number" }, fps: { type: "number" } },
+              required: ["start", "end", "fps"],
+              additionalProperties: false,
+            },
+          },
+        },
+        required: ["clipRevision", "verdict", "summary", "issues"],
+        additionalProperties: false,
+      },
+      async execute(args, context) {
+        return answer("白模审核结论", await run("previs-review-result", context.sessionID, undefined, args))
+      },
+    },
     storyboard_direction_context: {
       description:
         "读取本会话所绑定的分镜岗位请求的准确输入、是否已登记结果（saved）以及拆出的子段（cuts）。不需要参数。",

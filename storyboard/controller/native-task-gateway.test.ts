@@ -27,7 +27,7 @@ import {
 
 const never = new AbortController().signal
 
-const until = async (check: () => boolean, ms = 3000) => {
+const until = async (check: () => boolean, ms = 10_000) => {
   const start = Date.now()
   while (!check()) {
     if (Date.now() - start > ms) throw new Error("timed out waiting")

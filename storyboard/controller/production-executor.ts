@@ -6,6 +6,7 @@
  */
 import { randomUUID } from "node:crypto"
 import { readFile } from "node:fs/promises"
+import { PREVIS_TASK_MESSAGES } from "#storyboard/pipeline/previs/previs-tasks.ts"
 import type { ProductionConversation } from "#storyboard/pipeline/tickets/conversation.ts"
 import { requiredExecutionUnit } from "#storyboard/pipeline/tickets/execution-units.ts"
 import {
@@ -76,9 +77,10 @@ export const EXECUTOR_TEXTS = {
   continuityUnavailable: "状态统计入口尚未接通，本次未写入。",
   autoVideoMissing: "成片提交入口未连接，请检查客户端。",
   autoVideoUnread: "成片提交记录未回读成功，请查询原请求。",
+  autoVideoWaiting: "白模尚未审核合格或完成一次返修接纳，自动成片等待原白模任务。",
   claimNotes: "程序已接手本票，正在准备。",
   previsStopped: "准备已停止，已保存的白模与审核结果保留。",
-  previsPassed: "本集所有片段调度已审核通过或完成一次修改接纳，最终视频均已导出保存。",
+  previsPassed: PREVIS_TASK_MESSAGES.passed,
   previsUnfinished: "本集尚未完成；已保存片段保留，其它集继续制作。",
   previsPending: "当前调度仍有待处理问题，请检查原任务的具体错误后继续。",
   previsOpen: "本集仍有未完成片段，请检查原片段任务后继续。",
@@ -203,6 +205,8 @@ export interface PrevisRules {
   /** The shots of the episode's scenes, each with whether its previs passed after review. */
   episodeShotsReady(project: StoryboardProject, episodeId: string): ReadonlyArray<boolean>
   previsVideoPreparationPending(ticket: ProductionTask): boolean
+  /** Whether an auto-video ticket's clip is ready with its review passed or its one repair accepted. */
+  autoVideoReady?(project: StoryboardProject, ticket: ProductionTask): boolean
   /** Whether a current clip of the episode has a video whose current check asks for revision or is uncertain. */
   episodeNeedsRevision(project: StoryboardProject, episodeId: string): boolean
 }
@@ -226,6 +230,22 @@ export function settlePrevisEpisode(rules: PrevisRules, project: StoryboardProje
   ticket.error =
     tasks.find((task) => task.error)?.error ??
     (rules.episodeNeedsRevision(project, episodeId) ? EXECUTOR_TEXTS.previsPending : EXECUTOR_TEXTS.previsOpen)
+}
+
+/**
+ * A review that finished "done" and still counts registers its repairs: with itself as root when it stands apart
+ * from an episode run, else with its episode ticket.
+ */
+export function reviewFollowups(rules: PrevisRules, project: StoryboardProject, ticket: ProductionTask): void {
+  if (ticket.status !== "done" || ticket.work?.action !== "review-previs") return
+  if (rules.previsRequestSuperseded(project, ticket)) return
+  const root =
+    ticket.work?.previsScope === "fragment"
+      ? ticket
+      : (project.plan.find(
+          (item) => item.id === ticket.work?.previsEpisodeTaskId && item.work?.action === "previs-episode",
+        ) ?? ticket)
+  rules.registerPrevisFollowups(project, root, ticket.work?.clipId)
 }
 
 export interface ProductionAdmission {
@@ -561,9 +581,11 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
     return project && claimed ? { project, claimed } : undefined
   }
 
-  function autoVideoStep(projectId: string, claimed: ProductionTask): PreparedStep {
+  function autoVideoStep(projectId: string, claimed: ProductionTask, project: StoryboardProject): PreparedStep {
     const submit = options.submitAutoVideo
     if (!submit) throw new Error(EXECUTOR_TEXTS.autoVideoMissing)
+    if (options.previs?.autoVideoReady && !options.previs.autoVideoReady(project, claimed))
+      throw new Error(EXECUTOR_TEXTS.autoVideoWaiting)
     return {
       messages: null,
       run: async (signal) => {
@@ -640,7 +662,8 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
         },
         readTicket: async () => (await ports.readTask(projectId, admitted.id)).plan.find((t) => t.id === admitted.id),
       })
-      const builder = action === "auto-video" ? () => autoVideoStep(projectId, claimed!) : options.steps?.[action]
+      const builder =
+        action === "auto-video" ? () => autoVideoStep(projectId, claimed!, project) : options.steps?.[action]
       if (!builder) throw new Error(EXECUTOR_TEXTS.noStep)
       const step = await builder({
         project,
@@ -734,6 +757,7 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
           const notes = typeof summary === "string" ? summary : (summary as { notes?: unknown } | undefined)?.notes
           if (typeof notes === "string") ticket.notes = notes
           delete ticket.error
+          if (options.previs) reviewFollowups(options.previs, current, ticket)
         },
         result,
       )
@@ -783,14 +807,7 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
       else delete ticket.error
       if (ticket.status !== "done" || !rules) return
       delete ticket.work!.previsVideoPreparation
-      if (ticket.work?.action !== "review-previs" || rules.previsRequestSuperseded(project, ticket)) return
-      const episodeTicket =
-        ticket.work?.previsScope === "fragment"
-          ? ticket
-          : (project.plan.find(
-              (item) => item.id === ticket.work?.previsEpisodeTaskId && item.work?.action === "previs-episode",
-            ) ?? ticket)
-      rules.registerPrevisFollowups(project, episodeTicket, ticket.work?.clipId)
+      reviewFollowups(rules, project, ticket)
     })
   }
 

@@ -279,7 +279,7 @@ describe("writes", () => {
       const floor = { summary: "", assumptions: [], floorSize: [8, 8], objects: [], locationAssetId: "yard" }
       project.previsSpaces = [{ id: "sp", revision: 1, name: "院子", ...floor }]
     })
-    const saved = (await controller.execute({
+    const viewSave = {
       type: "location-view-save",
       projectId: "w1",
       expectedRevision: 2,
@@ -288,7 +288,16 @@ describe("writes", () => {
       spaceRevision: 1,
       name: " 门口 ",
       camera,
-    })) as StoryboardProject
+    }
+    const saved = (await controller.execute(viewSave)) as StoryboardProject
+    // A save on behalf of an asset worker's ticket is not taken unchecked.
+    const issued = { ...viewSave, viewId: "v2", expectedRevision: 3 }
+    await expect(
+      controller.execute(issued, { producer: { taskId: "episode-assets-1", executionId: "x" } }),
+    ).rejects.toThrow(COMMAND_MESSAGES.notConnected)
+    await expect(controller.execute({ ...issued, producer: { taskId: "episode-assets-1" } })).rejects.toThrow(
+      COMMAND_MESSAGES.notConnected,
+    )
     const view = (
       (saved.previsSpaces as Array<Record<string, unknown>>)[0]!.views as Array<Record<string, unknown>>
     )[0]!

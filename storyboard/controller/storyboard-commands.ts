@@ -262,6 +262,10 @@ export async function executeStoryboardCommand(
       const space = { spaceIds: [String(command.spaceId)], clipIds: [] }
       let commit: ((project: StoryboardProject) => unknown) | undefined
       if (command.type === "location-view-save") {
+        // A save issued for an episode asset ticket must pass that ticket's check, which is not wired yet.
+        if (options.producer !== undefined || command.producer !== undefined) {
+          throw new Error(COMMAND_MESSAGES.notConnected)
+        }
         // The still is rendered outside the lock from a snapshot; the commit re-checks the space under it.
         const snapshot = await hydratePrevisAuthority(directory, await parts.readIndex(projectId), space)
         commit = await prepareLocationView(controller.workspace, snapshot, command, {
@@ -269,11 +273,17 @@ export async function executeStoryboardCommand(
           ...(parts.now ? { now: parts.now } : {}),
         })
       }
-      written = await write(async (project) => {
+      const change = async (project: StoryboardProject) => {
         await hydratePrevisAuthority(directory, project, space)
         if (commit) commit(project)
         else adoptLocationView(project, command as { spaceId?: unknown; viewId?: unknown; mediaId?: unknown })
-      }, projectScope(command.type))
+      }
+      // The view's commit checks its own freshness: other writes during the still's render do not stale it.
+      written = commit
+        ? await controller.update(projectId, undefined, change, projectScope(command.type), false, {
+            ...(options.source ? { source: options.source } : {}),
+          })
+        : await write(change, projectScope(command.type))
       break
     }
     case "video-materials-extract":

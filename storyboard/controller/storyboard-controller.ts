@@ -26,6 +26,7 @@ import {
   type DecisionProject,
   syncChangedVideoContinuityTasks,
 } from "#storyboard/pipeline/video/continuity-decisions.ts"
+import { type CompositionProject, checkVideoCompositionWrite } from "#storyboard/pipeline/video/video-compositions.ts"
 import { isLegacyMediaFile, migrateLegacyMedia } from "#storyboard/storage/media-ownership.ts"
 import { IDENTITY_PATTERN } from "#storyboard/storage/media-task-route.ts"
 import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
@@ -37,7 +38,8 @@ import { confineRecord } from "#storyboard/storage/records.ts"
 import { readMergedIndexAt } from "./episode-ledgers.ts"
 import { refreshScreenplayDocuments, screenplayDocumentBasis } from "./screenplay-documents.ts"
 import { executeStoryboardCommand, type StoryboardCommand } from "./storyboard-commands.ts"
-import type { UnderstandingModel } from "./video-commands.ts"
+import { type UnderstandingModel, wakeContinuationPrompts } from "./video-commands.ts"
+import { VIDEO_COMPOSITION_RULES } from "./video-registration.ts"
 
 export const CONTROLLER_MESSAGES = {
   deletedWrite: "制作项目已删除，不能继续写入。",
@@ -252,6 +254,29 @@ const SOURCE_REGISTRATIONS = new Set(["production-adapt", "production-import"])
 const TARGET_LISTS = ["documents", "chapters", "episodes", "scenes", "shots", "assets", "actors", "presets"] as const
 const TERMINAL_IMAGE = new Set(["succeeded", "failed", "cancelled", "paused"])
 
+/**
+ * Card writes are checked against the project as it was (grids, previs preparations and refreshes): the card rules
+ * refuse a write that changed more than its card preparation may.
+ */
+function withVideoCardCheck(action: ProjectAction, scope: MutationScope | undefined): ProjectAction {
+  const checked =
+    scope?.kind === "video" &&
+    (scope.compositionGrid !== undefined ||
+      typeof scope.previsPreparation === "string" ||
+      scope.compositionRefresh !== undefined)
+  if (!checked) return action
+  return async (project) => {
+    const before = structuredClone(project)
+    await action(project)
+    checkVideoCompositionWrite(
+      before as unknown as CompositionProject,
+      project as unknown as CompositionProject,
+      scope,
+      VIDEO_COMPOSITION_RULES,
+    )
+  }
+}
+
 const scopeCommand = (scope: MutationScope | undefined) =>
   (scope?.command ?? {}) as { type?: unknown; action?: unknown }
 
@@ -329,12 +354,13 @@ export function createStoryboardController(
   const update: StoryboardController["update"] = async (
     projectId,
     expectedRevision,
-    action,
+    change,
     scope,
     settingsOnly = false,
     updateOptions = {},
   ) => {
     const effective: MutationScope | undefined = settingsOnly ? { kind: "settings" } : scope
+    const action = withVideoCardCheck(change, effective)
     let documentsChanged = false
     const saved = await mutate(
       workspace,
@@ -362,6 +388,8 @@ export function createStoryboardController(
       effective,
       { now },
     )
+    // A write that saved a predecessor's video lets the prompts waiting for it be written.
+    if (!settingsOnly) wakeContinuationPrompts(controller, saved)
     if (documentsChanged && saved.production.paused !== true) parts.executor?.kick(projectId, "screenplay")
     for (const listener of [...(listeners.get(projectId) ?? [])]) listener()
     if (!settingsOnly && updateOptions.notify !== false) {

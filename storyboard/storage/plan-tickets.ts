@@ -41,6 +41,7 @@ const SHORTENED_WORK = [
   "output",
   "outputBasis",
   "previsReviewInput",
+  "previsPlanCandidate",
   "asrChunks",
   "storyboardState",
   "episodeStoryboard",

@@ -15,6 +15,7 @@ import {
 } from "#storyboard/controller/episode-ledgers.ts"
 import { receiveApplicationProgress } from "#storyboard/controller/progress.ts"
 import { hydrateEpisodeEditing, referenceEpisodeEditing } from "#storyboard/editor/episode-editing.ts"
+import { hydrateLegacyAssembly } from "#storyboard/pipeline/video/episode-assembly.ts"
 import { atomicAuthorityWrite } from "./atomic-write.ts"
 import { readAuthorityText } from "./authority-files.ts"
 import { hydrateRestorationMutation, type RestorationCommand, recordDeletion } from "./deletion-records.ts"
@@ -43,6 +44,7 @@ import {
   purgeExpiredTasks,
   referencePlanAuthority,
 } from "./plan-tickets.ts"
+import { hydratePrevisAuthority, referencePrevisAuthority } from "./previs-records.ts"
 import { INDEX_FILE, resolveProjectDirectory, STORYBOARD_APPLICATION_ID } from "./project-directories.ts"
 import {
   type ProjectSelection,
@@ -122,6 +124,11 @@ const loadDirectorSkills = (directory: string, project: StoryboardProject, prese
 const idsOf = (rows: ReadonlyArray<Row>) =>
   new Set(rows.filter((row) => typeof row.authorityFile === "string").map((row) => String(row.id)))
 
+const hasPrevisPointers = (project: StoryboardProject) =>
+  [project.previsSpaces, project.previsClips].some(
+    (list) => Array.isArray(list) && (list as Row[]).some((entry) => typeof entry?.authorityFile === "string"),
+  )
+
 const SCENELESS_KINDS = new Set(["settings", "editing"])
 const noPointers = () => ({ scenes: new Set<string>(), shots: new Set<string>() })
 
@@ -200,13 +207,16 @@ export async function mutate(
         await hydratePlanAuthority(directory, loaded)
         await hydrateWholeWorkTexts(directory, loaded)
         // Settings and edit-record writes never touch scenes or shots, so their records stay pointers.
-        const scenePointers = SCENELESS_KINDS.has(String(scope?.kind)) ? noPointers() : pointerIds(loaded)
+        // An older whole-episode assembly reads the episode's shots, so its editing write keeps them as records.
+        const sceneless = SCENELESS_KINDS.has(String(scope?.kind)) && scope?.legacyAssembly === undefined
+        const scenePointers = sceneless ? noPointers() : pointerIds(loaded)
         if (scenePointers.scenes.size > 0 || scenePointers.shots.size > 0) {
           await hydrateSceneAuthority(directory, loaded)
         }
         // Edit records stay pointers, except the episode's own under the editing scope, written back below.
         const editing = scope?.kind === "editing" && typeof scope.episodeId === "string" ? scope.episodeId : undefined
         if (editing) await hydrateEpisodeEditing(directory, loaded, new Set([editing]))
+        if (scope?.kind === "editing" && scope.legacyAssembly !== undefined) hydrateLegacyAssembly(loaded, scope)
         const projectRead =
           scope?.kind === "project"
             ? await hydrateProjectMutation(directory, loaded, scope as unknown as ProjectScope, loadDirectorSkills)
@@ -234,6 +244,14 @@ export async function mutate(
         const textEpisodes = scope?.kind === "source" ? textFileEpisodeIds(loaded) : undefined
         if (textEpisodes?.size)
           await hydrateStoryboardText(directory, loaded, { episodeIds: textEpisodes, chapterIds: new Set() })
+        // Card preparations compare cards derived from the previs clips, so those records come in whole for them.
+        const previsRead =
+          scope?.kind === "video" &&
+          (typeof scope.previsPreparation === "string" ||
+            scope.compositionRefresh !== undefined ||
+            scope.compositionGrid !== undefined)
+        if (previsRead) await hydratePrevisAuthority(directory, loaded)
+        const previsPointers = previsRead || hasPrevisPointers(loaded)
         const project = structuredClone(loaded)
         carryScreenplayHeaders(loaded, project)
         await change(project)
@@ -254,6 +272,8 @@ export async function mutate(
           ...(await storedScenes(directory, project, loaded, scenePointers)),
           ...(await referenceWholeWorkTexts(directory, project, loaded)),
         }
+        // Loaded or new previs records go back as pointers; a work that never had any keeps its inline form.
+        if (previsPointers) Object.assign(stored, await referencePrevisAuthority(directory, project, loaded))
         if (textEpisodes?.size) {
           stored.episodes = (await referenceStoryboardText(directory, project, loaded, textEpisodes)).episodes
         }

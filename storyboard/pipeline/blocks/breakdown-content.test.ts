@@ -8,7 +8,7 @@ import { referencePrevisAuthority } from "#storyboard/storage/previs-records.ts"
 import { readProjectManifest, type StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { referenceSceneAuthority } from "#storyboard/storage/scene-records.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
-import { BREAKDOWN_CONTENT_MESSAGES, hydrateBreakdownContent } from "./breakdown-content.ts"
+import { BREAKDOWN_CONTENT_MESSAGES, hydrateBreakdownContent, withBreakdownContent } from "./breakdown-content.ts"
 
 type Row = Record<string, unknown>
 
@@ -117,5 +117,19 @@ describe("the breakdown content read", () => {
     await expect(hydrateBreakdownContent(directory, index, ids)).rejects.toThrow(message)
     expect(full(index, "plan")).toEqual(["bad"])
     expect(full(index, "scenes")).toEqual([])
+  })
+
+  it("gives a breakdown ticket's step its content on a copy of the claimed snapshot", async () => {
+    const snapshot = await readProjectManifest(directory, false)
+    let seen: StoryboardProject | undefined
+    const step = withBreakdownContent(workspace, ({ project }) => {
+      seen = project
+      return { messages: null, apply: () => "" }
+    })
+    const ticket = snapshot.plan.find((entry) => entry.id === "group")!
+    await step({ project: snapshot, ticket } as never)
+    expect(full(seen!, "shots")).toEqual(["s1"])
+    expect(full(seen!, "previsSpaces")).toEqual(["sp-yard", "sp-hall"])
+    expect(full(snapshot, "shots")).toEqual([])
   })
 })

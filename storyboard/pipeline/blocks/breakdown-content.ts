@@ -5,8 +5,10 @@
  * is refused before any record is read.
  */
 import { fragmentAssetCandidates } from "#storyboard/assets/fragment-candidates.ts"
+import type { StepBuilder } from "#storyboard/controller/production-executor.ts"
 import { breakdownTaskEpisode, breakdownTicket } from "#storyboard/pipeline/tickets/breakdown-tickets.ts"
 import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
+import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { hydratePrevisAuthority } from "#storyboard/storage/project-reads.ts"
 import { hydrateSceneAuthority } from "#storyboard/storage/scene-records.ts"
@@ -58,4 +60,16 @@ export async function hydrateBreakdownContent(
     .map((space) => String(space.id))
   if (spaceIds.length > 0) await hydratePrevisAuthority(directory, project, { spaceIds, clipIds: [] })
   return project
+}
+
+/**
+ * A breakdown ticket's step built on its breakdown content: the claimed snapshot gets the ticket's episode
+ * records, scripts and, in its grouping or commit phase, the location spaces before the step reads it.
+ */
+export function withBreakdownContent(workspace: string, builder: StepBuilder): StepBuilder {
+  return async (context) => {
+    const directory = await resolveProjectDirectory(workspace, context.project.id)
+    const project = await hydrateBreakdownContent(directory, structuredClone(context.project), [context.ticket.id])
+    return builder({ ...context, project })
+  }
 }

@@ -8,18 +8,28 @@ import { createHash, randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import * as path from "node:path"
 import { isDeepStrictEqual } from "node:util"
+import { adoptedAssetVersionMediaIds } from "#storyboard/assets/asset-images.ts"
+import type { StepBuilder } from "#storyboard/controller/production-executor.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { identity } from "#storyboard/storage/field-checks.ts"
 import { mediaRelativePath, mediaWritePath, namedMediaOwner } from "#storyboard/storage/media-ownership.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { hydratePrevisAuthority } from "#storyboard/storage/project-reads.ts"
+import { replySpaceContent } from "./previs-plan.ts"
 import { renderPrevisStill } from "./previs-render.ts"
 import {
+  defaultLocationCamera,
+  isPlainObject,
   type LocationCamera,
   type LocationView,
+  PREVIS_SPACE_MESSAGES,
   type PrevisSpace,
+  type PrevisSpaceVersion,
+  parsePrevisParameters,
+  previsSpaceVersion,
   resolvePrevisSpace,
+  savePrevisSpace,
   validateLocationCamera,
 } from "./previs-spaces.ts"
 
@@ -292,5 +302,314 @@ export function prepareLocationSpace(context: LocationSpaceStepContext) {
       if (stored?.work) delete stored.work.locationView
       return LOCATION_MESSAGES.saved
     },
+  }
+}
+
+// The space build of a location: its registration and its model step.
+
+export const LOCATION_SPACE_MESSAGES = {
+  asset: "地点资产不存在，未登记空间建模。",
+  version: "地点版本不存在，未登记空间建模。",
+  space: "要细化的地点空间版本不存在，请重新读取后再试。",
+  state: PREVIS_SPACE_MESSAGES.parent,
+  stateText: PREVIS_SPACE_MESSAGES.state,
+  duplicate: PREVIS_SPACE_MESSAGES.duplicate,
+  instructions: "空间建模要求最多 20000 字。",
+  batch: "这次空间建模的请求身份已用于另一份要求，原任务保留。",
+  changed: "地点空间在建模期间已有新的版本，本次结果未保存；请重新读取后再建模。",
+  modelled: "地点白模空间已保存，正在生成预览截图。",
+  waiting: "等待空间建模。",
+} as const
+
+const INSTRUCTIONS_LIMIT = 20_000
+
+const hex32 = (value: unknown) => createHash("sha256").update(JSON.stringify(value)).digest("hex").slice(0, 32)
+
+/** The ticket id of a space-build request: the same project and batch always give the same ticket. */
+export const locationSpaceTaskId = (projectId: string, batchId: string) =>
+  `location-space-${hex32([projectId, batchId])}`
+
+/** The id of a space a build creates (a first space or a new story state): one per ticket. */
+const builtSpaceId = (ticketId: string) => `space-${hex32(["location-space", ticketId])}`
+
+export interface LocationSpaceCommand {
+  readonly assetId?: unknown
+  readonly assetVersionId?: unknown
+  readonly batchId?: unknown
+  readonly spaceId?: unknown
+  readonly spaceRevision?: unknown
+  readonly stateName?: unknown
+  readonly instructions?: unknown
+}
+
+/** What a build asks for, as its ticket keeps it. */
+interface LocationSpaceRequest {
+  assetVersionId: string
+  spaceId?: string
+  spaceRevision?: number
+  stateName?: string
+  instructions?: string
+}
+
+const versionOfSpace = (space: PrevisSpace) => space.assetVersionId ?? "base"
+
+/** The location spaces of one asset; pointers of the index carry the binding needed to pick them. */
+export const locationSpaceIds = (project: object, assetId: string) =>
+  spacesOf(project)
+    .filter((space) => space.locationAssetId === assetId)
+    .map((space) => space.id)
+
+function locationAsset(project: StoryboardProject, assetId: unknown, message: string) {
+  const id = identity(assetId)
+  const asset = project.assets.find((item) => item.id === id && item.kind === "location")
+  if (!asset) throw new Error(message)
+  return asset
+}
+
+function locationVersion(project: StoryboardProject, assetId: string, versionId: string): Row | undefined {
+  if (versionId === "base") return undefined
+  const version = ((project.sceneAssets ?? []) as Row[]).find(
+    (item) => item.id === versionId && (item.assetId === undefined || item.assetId === assetId),
+  )
+  if (!version) throw new Error(LOCATION_SPACE_MESSAGES.version)
+  return version
+}
+
+const optionalText = (value: unknown, limit: number, message: string): string | undefined => {
+  if (value === undefined || value === null) return undefined
+  if (typeof value !== "string" || value.length > limit) throw new Error(message)
+  const trimmed = value.trim()
+  return trimmed === "" ? undefined : trimmed
+}
+
+/** Checks a build command against the project (its spaces read in full) and answers what the ticket keeps. */
+function locationSpaceRequest(project: StoryboardProject, command: LocationSpaceCommand): LocationSpaceRequest {
+  const asset = locationAsset(project, command.assetId, LOCATION_SPACE_MESSAGES.asset)
+  const assetVersionId = command.assetVersionId === undefined ? "base" : identity(command.assetVersionId)
+  locationVersion(project, String(asset.id), assetVersionId)
+  const instructions = optionalText(command.instructions, INSTRUCTIONS_LIMIT, LOCATION_SPACE_MESSAGES.instructions)
+  const stateName = optionalText(command.stateName, NAME_LIMIT, LOCATION_SPACE_MESSAGES.stateText)
+  if (command.stateName !== undefined && (stateName === undefined || instructions === undefined)) {
+    throw new Error(LOCATION_SPACE_MESSAGES.stateText)
+  }
+  const refused = stateName !== undefined ? LOCATION_SPACE_MESSAGES.state : LOCATION_SPACE_MESSAGES.space
+  if (command.spaceId === undefined && command.spaceRevision === undefined) {
+    if (stateName !== undefined) throw new Error(refused)
+    // A first build only where the location version has no space yet: others refine it or derive a state.
+    if (
+      spacesOf(project).some(
+        (space) =>
+          space.locationAssetId === asset.id && versionOfSpace(space) === assetVersionId && space.state === undefined,
+      )
+    ) {
+      throw new Error(LOCATION_SPACE_MESSAGES.duplicate)
+    }
+    return { assetVersionId, ...(instructions !== undefined ? { instructions } : {}) }
+  }
+  const spaceId = identity(command.spaceId)
+  const revision = command.spaceRevision
+  const space = spacesOf(project).find((item) => item.id === spaceId)
+  if (
+    typeof revision !== "number" ||
+    !Number.isSafeInteger(revision) ||
+    revision < 1 ||
+    !space ||
+    space.locationAssetId !== asset.id ||
+    versionOfSpace(space) !== assetVersionId ||
+    !resolvePrevisSpace(project as never, spaceId, revision)
+  ) {
+    throw new Error(refused)
+  }
+  return {
+    assetVersionId,
+    spaceId,
+    spaceRevision: revision,
+    ...(stateName !== undefined ? { stateName } : {}),
+    ...(instructions !== undefined ? { instructions } : {}),
+  }
+}
+
+const requestOf = (work: Row): LocationSpaceRequest => ({
+  assetVersionId: String(work.assetVersionId ?? "base"),
+  ...(typeof work.spaceId === "string" ? { spaceId: work.spaceId } : {}),
+  ...(typeof work.spaceRevision === "number" ? { spaceRevision: work.spaceRevision } : {}),
+  ...(typeof work.stateName === "string" ? { stateName: work.stateName } : {}),
+  ...(typeof work.instructions === "string" ? { instructions: work.instructions } : {}),
+})
+
+/**
+ * Registers the space build of a location ("空间建模"): one ticket per batch, targeting the location asset with its
+ * version; a repeated batch answers its ticket, the same batch with another request is refused. The project's
+ * spaces of the location must be read in full.
+ */
+export function registerLocationSpace(project: StoryboardProject, command: LocationSpaceCommand): ProductionTask {
+  const batchId = identity(command.batchId)
+  const request = locationSpaceRequest(project, command)
+  const asset = locationAsset(project, command.assetId, LOCATION_SPACE_MESSAGES.asset)
+  const id = locationSpaceTaskId(project.id, batchId)
+  const existing = project.plan.find((ticket) => ticket.id === id)
+  if (existing) {
+    const work = (existing.work ?? {}) as Row
+    if (
+      work.action !== "location-space" ||
+      existing.targetId !== asset.id ||
+      !isDeepStrictEqual(requestOf(work), request)
+    ) {
+      throw new Error(LOCATION_SPACE_MESSAGES.batch)
+    }
+    return existing
+  }
+  const ticket: ProductionTask = {
+    id,
+    title: `${String(asset.name ?? asset.id)} · 空间建模`,
+    targetType: "asset",
+    targetId: String(asset.id),
+    status: "pending",
+    dependsOn: [],
+    notes: LOCATION_SPACE_MESSAGES.waiting,
+    work: { action: "location-space", batchId, attempt: 0, ...request },
+  }
+  project.plan.push(ticket)
+  project.production.paused = false
+  return ticket
+}
+
+const REPLY_FORMAT = [
+  "请为这个地点搭建无人的白模空间，只回复一个 JSON 对象：",
+  '{"space": {"name": 空间名称, "summary": 布局说明, "floorSize": [宽, 深], "objects": [{"id", "name", "kind", "position": [x, y, z], "size": [宽, 高, 深]}], "assumptions": [推断说明]}}',
+  '单位为米，y 轴向上，地面在 y = 0 并以原点为中心；物件位置是其中心点。无法搭建时回复 {"error": 原因}。',
+].join("\n")
+
+/** The location's material for the model: the location, its version, the space it starts from and the request. */
+function locationSpaceMaterial(project: StoryboardProject, ticket: ProductionTask) {
+  const work = (ticket.work ?? {}) as Row
+  const request = requestOf(work)
+  const asset = locationAsset(project, ticket.targetId, LOCATION_SPACE_MESSAGES.asset)
+  const version = locationVersion(project, String(asset.id), request.assetVersionId)
+  const start = request.spaceId
+    ? resolvePrevisSpace(project as never, request.spaceId, request.spaceRevision)
+    : undefined
+  if (request.spaceId && !start) throw new Error(LOCATION_SPACE_MESSAGES.space)
+  const pick = (row: Row | undefined, fields: readonly string[]) =>
+    Object.fromEntries(fields.filter((field) => row?.[field] !== undefined).map((field) => [field, row![field]]))
+  return {
+    task: "location-space",
+    format: REPLY_FORMAT,
+    location: {
+      ...pick(asset as Row, ["id", "name", "description", "profile"]),
+      version:
+        request.assetVersionId === "base"
+          ? { id: "base" }
+          : { id: request.assetVersionId, ...pick(version, ["name", "description", "profile"]) },
+    },
+    ...(start ? { startingSpace: { revision: start.revision, ...previsSpaceContent(start) } } : {}),
+    ...(request.stateName !== undefined
+      ? { newState: { name: request.stateName, description: request.instructions } }
+      : request.instructions !== undefined
+        ? { instructions: request.instructions }
+        : {}),
+  }
+}
+
+const SPACE_FIELDS = ["name", "summary", "floorSize", "objects", "assumptions", "groundVisible"] as const
+
+const previsSpaceContent = (space: PrevisSpace | PrevisSpaceVersion) =>
+  Object.fromEntries(SPACE_FIELDS.filter((field) => space[field] !== undefined).map((field) => [field, space[field]]))
+
+/**
+ * Saves the space a model replied with, as the next version of the space refined, as the first version of a new
+ * story state derived from it, or as the location's first space; then leaves the empty wide view pending for the
+ * screenshot execution that follows. The project's spaces of the location must be read in full.
+ */
+export function applyLocationSpaceReply(
+  project: StoryboardProject,
+  ticketId: string,
+  reply: string,
+  startedRevision: number | undefined,
+): string {
+  const stored = project.plan.find((ticket) => ticket.id === ticketId)
+  if (!stored?.work) throw new Error(LOCATION_SPACE_MESSAGES.changed)
+  const request = requestOf(stored.work as Row)
+  const asset = locationAsset(project, stored.targetId, LOCATION_SPACE_MESSAGES.asset)
+  const parameters = parsePrevisParameters(reply)
+  const content = replySpaceContent(isPlainObject(parameters.space) ? parameters.space : parameters)
+  const refining = request.spaceId !== undefined && request.stateName === undefined
+  const id = refining ? request.spaceId! : builtSpaceId(stored.id)
+  const current = spacesOf(project).find((space) => space.id === id)
+  if (refining && (!current || current.revision !== startedRevision)) throw new Error(LOCATION_SPACE_MESSAGES.changed)
+  const binding = current
+    ? {
+        locationAssetId: current.locationAssetId,
+        ...(current.assetVersionId !== undefined ? { assetVersionId: current.assetVersionId } : {}),
+        ...(current.state !== undefined ? { state: current.state } : {}),
+      }
+    : {
+        locationAssetId: String(asset.id),
+        ...(request.assetVersionId !== "base" ? { assetVersionId: request.assetVersionId } : {}),
+        ...(request.stateName !== undefined
+          ? {
+              state: {
+                name: request.stateName,
+                description: String(request.instructions ?? ""),
+                parent: { spaceId: request.spaceId!, revision: request.spaceRevision! },
+              },
+            }
+          : {}),
+      }
+  const next = {
+    id,
+    ...binding,
+    ...content,
+    referenceMediaIds: adoptedAssetVersionMediaIds(project as never, asset.id, request.assetVersionId),
+  } as unknown as PrevisSpace
+  const unchanged =
+    current !== undefined &&
+    isDeepStrictEqual(previsSpaceVersion({ ...next, revision: current.revision }), previsSpaceVersion(current))
+  const saved = savePrevisSpace(project as never, {
+    ...next,
+    revision: current ? (unchanged ? current.revision : current.revision + 1) : 1,
+  })
+  const pending: PendingLocationView = {
+    spaceId: saved.id,
+    viewId: `wide-${saved.revision}`,
+    spaceRevision: saved.revision,
+    camera: defaultLocationCamera(saved),
+  }
+  stored.work.locationView = pending
+  // The still is the next execution's: a stop while the model ran keeps the space and waits for a resume.
+  stored.status = stored.status === "stopping" ? "stopped" : "pending"
+  return LOCATION_SPACE_MESSAGES.modelled
+}
+
+/** The step of a location-space ticket: the model builds the space, then a second execution takes its still. */
+export function createLocationSpaceStep(workspace: string, options: PrepareViewOptions = {}): StepBuilder {
+  return async (context) => {
+    const { ticket } = context
+    if (ticket.work?.locationView !== undefined) {
+      return prepareLocationSpace({ workspace, project: context.project, ticket, options })
+    }
+    const directory = await resolveProjectDirectory(workspace, context.project.id)
+    const assetId = String(ticket.targetId)
+    const snapshot = await hydratePrevisAuthority(directory, structuredClone(context.project), {
+      spaceIds: locationSpaceIds(context.project, assetId),
+    })
+    const material = locationSpaceMaterial(snapshot, ticket)
+    const request = requestOf(ticket.work as Row)
+    const startedRevision = request.spaceId
+      ? spacesOf(snapshot).find((space) => space.id === request.spaceId)?.revision
+      : undefined
+    const messages = [{ role: "user", content: JSON.stringify(material) }]
+    const images = adoptedAssetVersionMediaIds(snapshot as never, assetId, request.assetVersionId).map((mediaId) => ({
+      mediaId,
+      assetId,
+    }))
+    return {
+      messages,
+      ...(images.length > 0 ? { prepareMessages: () => context.imageMessages(messages, images) } : {}),
+      apply: async (project: StoryboardProject, reply: string) => {
+        await hydratePrevisAuthority(directory, project, { spaceIds: locationSpaceIds(project, assetId) })
+        return applyLocationSpaceReply(project, ticket.id, reply, startedRevision)
+      },
+    }
   }
 }

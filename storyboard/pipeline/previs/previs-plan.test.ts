@@ -279,6 +279,22 @@ describe("saving a plan", () => {
     expect(project.plan).toHaveLength(1)
   })
 
+  it("a reply may not refine a space of a location outside the range", () => {
+    const ticket = planTicket(["a"])
+    const project = work([shot("a", 1)], [ticket])
+    project.previsSpaces.push({
+      id: "yard-space",
+      revision: 1,
+      locationAssetId: "elsewhere",
+      name: "别处",
+      floorSize: [4, 4],
+      objects: [],
+    })
+    expect(() => preparePrevisPlan(project, ticket).apply(project, ticket.id, reply(["a"]))).toThrow(
+      "白模空间不属于本段地点或片段，不能在本票中修改。",
+    )
+  })
+
   it("a repair plan keeps the pending render that waits for it and re-plans the reviewed clip", () => {
     const review = {
       id: "review",

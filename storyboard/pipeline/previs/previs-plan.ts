@@ -8,8 +8,11 @@ import { createHash } from "node:crypto"
 import { formatStoryboardFragment } from "#storyboard/pipeline/blocks/work-card-text.ts"
 import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { videoAssets } from "#storyboard/pipeline/video/video-references.ts"
 import { IDENTITY_PATTERN } from "#storyboard/storage/media-task-route.ts"
+import { registerPrevisAutoVideo } from "./previs-batch.ts"
 import { previsContentDigest } from "./previs-render.ts"
+import { registerPrevisReview } from "./previs-review.ts"
 import { type ActorKey, samplePrevisActor, samplePrevisFormation } from "./previs-scene.ts"
 import {
   checkList,
@@ -54,6 +57,7 @@ export const PREVIS_PLAN_MESSAGES = {
   keyOrder: "关键帧时间须从分段内开始并按时间递增。",
   space: "白模分段引用的空间不存在，请在本次调度中给出或沿用已保存空间。",
   spaceLocation: "白模空间绑定的地点不属于本段已关联地点。",
+  spaceScope: "白模空间不属于本段地点或片段，不能在本票中修改。",
   figure: "无资产的人物须为带群演标签的群众（extra），且不能指定版本。",
   figureAsset: "白模人物引用的资产不存在。",
   continuity: "承接的前段白模片段不存在。",
@@ -149,10 +153,11 @@ export function scope(project: PrevisPlanProject, ticket: ProductionTask): Previ
   }
   const assets: PrevisScopeAsset[] = []
   for (const shot of shots) {
-    for (const selection of previsAssetSelections(list(shot.assetSelections))) {
-      const asset = (project.assets ?? []).find((item) => item.id === selection.assetId)
+    for (const video of videoAssets(project as never, shot)) {
+      const asset = (project.assets ?? []).find((item) => item.id === video.id)
       if (!asset) continue
-      const entry = { assetId: selection.assetId, versionId: selection.versionId, kind: asset.kind, name: asset.name }
+      const versionId = typeof video.appearanceVersionId === "string" ? video.appearanceVersionId : "base"
+      const entry = { assetId: String(asset.id), versionId, kind: asset.kind, name: video.name ?? asset.name }
       const at = assets.findIndex((item) => item.assetId === entry.assetId && item.versionId === entry.versionId)
       if (at >= 0) assets[at] = entry
       else assets.push(entry)
@@ -562,6 +567,31 @@ function checkSegment(value: unknown, shotIds: ReadonlySet<string>, context: Rep
   }
 }
 
+/** Whether a saved space belongs to the range: one of its locations, or a fragment of its scene. */
+function inScope(space: Item, planScope: PrevisPlanScope): boolean {
+  if (space.locationAssetId !== null && space.locationAssetId !== undefined) {
+    return planScope.assets.some((asset) => asset.kind === "location" && asset.assetId === space.locationAssetId)
+  }
+  return (space.fragment as Item | undefined)?.sceneId === planScope.scene.id
+}
+
+/** The geometry of one space a model replied with: name, summary, floor, objects, assumptions, ground. */
+export function replySpaceContent(space: Item): Item {
+  return {
+    name: checkText(space.name, "空间名称", 200),
+    summary: typeof space.summary === "string" ? space.summary : "",
+    ...(space.assumptions !== undefined ? { assumptions: space.assumptions } : {}),
+    floorSize: checkList(space.floorSize, "地面尺寸", 2, 2).map((n) => checkNumber(n, "地面尺寸", 0.5, 2000)),
+    objects: checkList(space.objects ?? [], "场景物件", 400).map((object) => {
+      const piece = checkObject(object, "场景物件")
+      const size = checkVector(piece.size, "物件尺寸", 2000)
+      if (size.some((n) => n <= 0)) throw new Error("物件尺寸须为正数。")
+      return { ...piece, position: checkVector(piece.position, "物件位置", 2000), size }
+    }),
+    ...(space.groundVisible !== undefined ? { groundVisible: space.groundVisible } : {}),
+  }
+}
+
 /** The reply's spaces as new versions bound to the range's location or to its exact fragment. */
 function replySpaces(reply: Item, context: ReplyContext, fragment: boolean): Item[] {
   const { project, scope: planScope } = context
@@ -569,23 +599,9 @@ function replySpaces(reply: Item, context: ReplyContext, fragment: boolean): Ite
     const space = checkObject(value, "白模空间")
     const id = checkText(space.id, "空间身份", 101)
     if (!validIdentity(id)) throw new Error("空间身份无效。")
-    const content: Item = {
-      name: checkText(space.name, "空间名称", 200),
-      summary: typeof space.summary === "string" ? space.summary : "",
-      ...(space.assumptions !== undefined ? { assumptions: space.assumptions } : {}),
-      floorSize: (() => {
-        const size = checkList(space.floorSize, "地面尺寸", 2, 2).map((n) => checkNumber(n, "地面尺寸", 0.5, 2000))
-        return size
-      })(),
-      objects: checkList(space.objects ?? [], "场景物件", 400).map((object) => {
-        const piece = checkObject(object, "场景物件")
-        const size = checkVector(piece.size, "物件尺寸", 2000)
-        if (size.some((n) => n <= 0)) throw new Error("物件尺寸须为正数。")
-        return { ...piece, position: checkVector(piece.position, "物件位置", 2000), size }
-      }),
-      ...(space.groundVisible !== undefined ? { groundVisible: space.groundVisible } : {}),
-    }
+    const content = replySpaceContent(space)
     const current = (project.previsSpaces ?? []).find((item) => item.id === id)
+    if (current && !inScope(current, planScope)) throw new Error(PREVIS_PLAN_MESSAGES.spaceScope)
     if (current) {
       const binding = {
         locationAssetId: current.locationAssetId ?? null,
@@ -861,6 +877,7 @@ function registerRenderTickets(
     const id = `previs-render-${digest(JSON.stringify([plan.id, clip.id]))}`
     if (project.plan.some((task) => task.id === id)) continue
     const episodeTask = work.previsEpisodeTaskId ?? prepared.work?.previsEpisodeTaskId
+    const batchId = typeof work.batchId === "string" ? work.batchId : plan.id
     project.plan.push({
       id,
       title: `渲染白模 · ${String(clip.title ?? "")}`,
@@ -888,7 +905,26 @@ function registerRenderTickets(
         attempt: 0,
       },
     })
+    followRender(project, clip, id, batchId, work)
   }
+}
+
+/**
+ * The direction review that waits for a saved clip's render, and the automatic video of a single-shot clip when
+ * the request named a composition card.
+ */
+function followRender(project: PrevisPlanProject, clip: Item, renderId: string, batchId: string, work: Item) {
+  const review = registerPrevisReview(
+    project as never,
+    clip,
+    [renderId],
+    batchId,
+    work.requestKey,
+    work.previsScope === "fragment",
+  )
+  const composition = work.autoVideoCompositionId
+  if (typeof composition === "string" && clipShotIds(clip).length === 1)
+    registerPrevisAutoVideo(project as never, clip, review ? [review] : [], batchId, composition)
 }
 
 /** The step builder of "previs-plan" tickets: the agent saves its plan through the tools; apply reads it. */

@@ -1,4 +1,4 @@
-import { writeFile } from "node:fs/promises"
+import { readdir, readFile, rm, writeFile } from "node:fs/promises"
 import path from "node:path"
 import sharp from "sharp"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
@@ -19,6 +19,7 @@ import {
   withDocument,
 } from "./previs-render.ts"
 
+const MP4_HEAD = Buffer.concat([Buffer.from([0, 0, 0, 32]), Buffer.from("ftypisom"), Buffer.alloc(200)])
 const room = { id: "room", revision: 1, name: "空房", floorSize: [2, 2], objects: [], locationAssetId: "loc" }
 const key = { time: 0, position: [0, 1.6, 6], target: [0, 1, 0], fov: 50 }
 
@@ -171,6 +172,20 @@ describe("previs render step", () => {
     const probe = await inspectPrevisVideo(file)
     expect(probe).toMatchObject({ width: 160, height: 90, fps: 8 })
     expect(probe.duration).toBeCloseTo(Math.ceil(2.1 * 8) / 8, 2)
+    const limits = { timeoutMs: 60_000, reportBytes: 100_000, outputBytes: 2_000 }
+    const capped = path.join(workspace, "capped.mp4")
+    await expect(
+      renderPrevisVideo({
+        spaces: [room],
+        clip,
+        names: { assets: [] },
+        width: 160,
+        height: 90,
+        fps: 8,
+        file: capped,
+        limits,
+      }),
+    ).rejects.toThrow("白模视频超过输出大小上限，未保存。")
   })
 
   it("an abort stops at the next frame, the next run reuses finished outputs; a missing encoder is named", async () => {
@@ -202,6 +217,22 @@ describe("previs render step", () => {
     first.apply(stored, text)
     await step().run(new AbortController().signal)
     expect(renders).toBe(1)
+    // A file that is no plausible MP4 under the output's name is rendered again.
+    await writeFile(await resourcePath(workspace, "w1", video.file), Buffer.alloc(100))
+    await step().run(new AbortController().signal)
+    expect(renders).toBe(2)
+    // Another run that finishes the same output meanwhile wins; this run's temporary file goes.
+    const target = await resourcePath(workspace, "w1", video.file)
+    await rm(target)
+    const racing: typeof renderPrevisVideo = async (input) => {
+      await writeFile(target, Buffer.concat([MP4_HEAD, Buffer.from("first")]))
+      await writeFile(input.file, Buffer.concat([MP4_HEAD, Buffer.from("second")]))
+    }
+    await preparePrevisRender(project(clip), ticket, { workspace, projectId: "w1", render: racing }).run(
+      new AbortController().signal,
+    )
+    expect((await readFile(target)).subarray(MP4_HEAD.length).toString()).toBe("first")
+    expect((await readdir(path.dirname(target))).filter((name) => name.startsWith("previs-temp-"))).toEqual([])
     process.env[FFMPEG_PATH_VARIABLE] = path.join(workspace, "no-ffmpeg")
     const original = process.env.PATH
     process.env.PATH = workspace

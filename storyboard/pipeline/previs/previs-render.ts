@@ -27,7 +27,7 @@ import {
   resolvePrevisSpace,
   validateLocationCamera,
 } from "./previs-spaces.ts"
-import { previsSpaceReferences, previsVideoOutputs } from "./previs-tasks.ts"
+import { previsRepairAcceptance, previsSpaceReferences, previsVideoOutputs } from "./previs-tasks.ts"
 
 export const PREVIS_RENDER_MESSAGES = {
   stillSize: "地点图片尺寸需为 64 至 1920 之间的偶数。",
@@ -38,6 +38,7 @@ export const PREVIS_RENDER_MESSAGES = {
   spaceMissing: "白模片段引用的空间版本不存在，请重新规划。",
   encoderFailed: "白模视频编码失败：",
   encoderTimeout: "白模视频编码超过时间限制。",
+  encoderOutput: "白模视频超过输出大小上限，未保存。",
 } as const
 
 type Item = Record<string, unknown>
@@ -188,14 +189,27 @@ export async function renderPrevisStill(input: {
     input.space as never,
     input.camera === undefined ? undefined : validateLocationCamera(input.camera),
   )
-  const stage = createPrevisScene(input.space, clip as unknown as Item)
+  const [data] = renderPrevisFrames({ spaces: [input.space], clip: clip as unknown as Item, width, height, times: [0] })
+  return { data: data!, width, height }
+}
+
+/** PNG frames of a clip at the given playback times, from one stage that is released afterwards. */
+export function renderPrevisFrames(input: {
+  spaces: ReadonlyArray<Item>
+  clip: Item
+  names?: PrevisNames
+  width: number
+  height: number
+  times: ReadonlyArray<number>
+}): Buffer[] {
+  const { width, height } = input
+  const stage = createPrevisScene(input.spaces, input.clip, input.names)
   try {
     stage.camera.aspect = width / height
     stage.camera.updateProjectionMatrix()
     const document = createSvgDocument()
     const renderer = createFrameRenderer(document, width, height)
-    const svg = renderSvgFrame(stage, renderer, document, width, height, 0)
-    return { data: rasterise(svg), width, height }
+    return input.times.map((time) => rasterise(renderSvgFrame(stage, renderer, document, width, height, time)))
   } finally {
     stage.dispose()
   }
@@ -305,8 +319,12 @@ export function outputMatches(
   )
 }
 
-/** Encoding runs get at most this long, and their error report at most this many bytes. */
-export const PREVIS_ENCODE_LIMITS = { timeoutMs: 10 * 60_000, reportBytes: 1_000_000 } as const
+/** Encoding runs get at most this long, their error report and their MP4 at most this many bytes. */
+export const PREVIS_ENCODE_LIMITS = {
+  timeoutMs: 10 * 60_000,
+  reportBytes: 1_000_000,
+  outputBytes: 1_000_000_000,
+} as const
 
 /** Frames of a part at width × height, encoded by FFmpeg into an MP4 at `file`; stops at the next frame on abort. */
 export async function renderPrevisVideo(input: {
@@ -318,7 +336,7 @@ export async function renderPrevisVideo(input: {
   fps: number
   file: string
   signal?: AbortSignal
-  limits?: { timeoutMs: number; reportBytes: number }
+  limits?: { timeoutMs: number; reportBytes: number; outputBytes: number }
 }): Promise<void> {
   const { width, height, fps, signal } = input
   const limits = input.limits ?? PREVIS_ENCODE_LIMITS
@@ -347,6 +365,8 @@ export async function renderPrevisVideo(input: {
     "yuv420p",
     "-r",
     String(fps),
+    "-fs",
+    String(limits.outputBytes),
     "-f",
     "mp4",
     "-n",
@@ -369,6 +389,8 @@ export async function renderPrevisVideo(input: {
     child.once("error", reject)
     child.once("close", (code) => resolve(code))
   })
+  // A start failure is awaited below; it must not count as unhandled before that.
+  exited.catch(() => undefined)
   const timer = setTimeout(() => stop(new Error(PREVIS_RENDER_MESSAGES.encoderTimeout)), limits.timeoutMs)
   const onAbort = () => stop(signal?.reason instanceof Error ? signal.reason : new Error("aborted"))
   signal?.addEventListener("abort", onAbort, { once: true })
@@ -388,6 +410,8 @@ export async function renderPrevisVideo(input: {
     signal?.throwIfAborted()
     if (failure) throw failure
     if (code !== 0) throw new Error(`${PREVIS_RENDER_MESSAGES.encoderFailed}${report.trim().slice(0, 2000)}`)
+    // FFmpeg stops writing at the limit; a file that reached it lacks frames.
+    if ((await fsp.stat(input.file)).size >= limits.outputBytes) throw new Error(PREVIS_RENDER_MESSAGES.encoderOutput)
   } catch (error) {
     child.kill("SIGKILL")
     await exited.catch(() => undefined)
@@ -535,6 +559,12 @@ export function preparePrevisRender(
       if (!target) throw new Error(PREVIS_RENDER_MESSAGES.clipMissing)
       if (target.revision !== clip.revision) throw new Error(PREVIS_RENDER_MESSAGES.clipChanged)
       storePrevisOutputs(target, outputs)
+      // The export of a repaired clip settles its one repair: the acceptance stands in for a second review.
+      const renderNow = (Array.isArray(current.plan) ? (current.plan as ProductionTask[]) : []).find(
+        (task) => task.id === ticket.id,
+      )
+      const acceptance = renderNow ? previsRepairAcceptance(current as never, target, renderNow) : undefined
+      if (acceptance) target.repairAcceptance = acceptance
       const reused = outputs.filter((output) => existing.some((item) => item.id === output.id)).length
       return reused === outputs.length
         ? `白模视频均沿用已有导出，共 ${outputs.length} 段。`

@@ -26,7 +26,7 @@ import {
   SphereGeometry,
   Vector3,
 } from "three"
-import { type PrevisNames, previsActorLabels, previsAssetName, previsDuration } from "./previs-spaces.ts"
+import { type PrevisNames, previsActorLabels, previsAssetName, previsDuration, type Vector } from "./previs-spaces.ts"
 
 export const SCENE_MESSAGES = {
   noKeys: "白模调度缺少关键帧",
@@ -35,7 +35,8 @@ export const SCENE_MESSAGES = {
 } as const
 
 type Item = Record<string, unknown>
-export type Vec3 = [number, number, number]
+/** A point or direction in the space, metres. */
+export type Vec3 = Vector
 
 export interface PrevisCameraKey {
   time: number

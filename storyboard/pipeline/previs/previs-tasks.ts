@@ -144,7 +144,11 @@ function fragmentJudgement(project: PrevisProject, shotId: string): ProductionTa
 }
 
 /** What a previs plan of an episode run waits for besides its own `dependsOn`: the work on the fragment before. */
-export function fragmentPrevisDependencies(project: PrevisProject, task: ProductionTask): string[] {
+export function fragmentPrevisDependencies(
+  project: PrevisProject,
+  task: ProductionTask,
+  index?: PrevisPlanIndex,
+): string[] {
   const work = workOf(task)
   const own = task.dependsOn ?? []
   const first = textList(work.shotIds)[0]
@@ -164,8 +168,8 @@ export function fragmentPrevisDependencies(project: PrevisProject, task: Product
           const clip = (project.previsClips ?? []).find((entry) => entry.id === itemWork.clipId)
           return clip !== undefined && clipShotIds(clip).at(-1) === previous
         })
-  const index = indexPrevisPlan(project)
-  const active = preceding.filter((item) => OPEN.has(item.status) && !previsRequestSuperseded(project, item, index))
+  const plan = preceding.length > 0 ? (index ?? indexPrevisPlan(project)) : undefined
+  const active = preceding.filter((item) => OPEN.has(item.status) && !previsRequestSuperseded(project, item, plan))
   const settled =
     active.length > 0
       ? []
@@ -259,6 +263,7 @@ export const PREVIS_TASK_MESSAGES = {
   checkpoint: "原白模准备对应的版本已变化，请核对当前片段；已保存结果保留。",
   handoff: "等待前段白模审核通过或完成一次返修，再承接其最终结束状态。",
   reopened: "本集白模有待处理任务或成果更新，继续时核对当前片段与审核记录。",
+  passed: "本集所有片段调度已审核通过或完成一次修改接纳，最终视频均已导出保存。",
   materialPrefix: "白模片段“",
   materialRevision: "调度审核要求修改",
   materialUnreviewed: "尚未完成调度审核",

@@ -126,6 +126,7 @@ export function clearFailedExecution(task: ProductionTask): boolean {
       "conversation",
       "outputBasis",
       "previsReviewInput",
+      "previsPlanCandidate",
       "screenplaySessions",
       "storyboardSessions",
     ]) {

@@ -277,7 +277,7 @@ export function createProductionTaskReadiness(project: TicketProject): (task: Pr
       work.parentTaskId === undefined &&
       typeof first === "string"
     const previous = chained ? previousShot(first as string) : undefined
-    const dependencies = chained ? fragmentPrevisDependencies(project, task) : (task.dependsOn ?? [])
+    const dependencies = chained ? fragmentPrevisDependencies(project, task, snapshot.previs) : (task.dependsOn ?? [])
     const indexed =
       work.action === "episode-assets"
         ? new Set(((work.episodeAssets as { indexTaskIds?: unknown } | undefined)?.indexTaskIds as unknown[]) ?? [])

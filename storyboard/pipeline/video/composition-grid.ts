@@ -163,7 +163,7 @@ export async function extractContinuityGrid(
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex")
 
 /** Writes bytes under their final name once: an existing file with the same content is kept. */
-async function writeOnce(target: string, bytes: Buffer): Promise<void> {
+export async function writeOnce(target: string, bytes: Buffer): Promise<void> {
   try {
     if (sha256(await fsp.readFile(target)) === sha256(bytes)) return
   } catch (error) {

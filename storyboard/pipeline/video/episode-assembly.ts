@@ -18,6 +18,8 @@ export const ASSEMBLY_MESSAGES = {
   subtitleMode: "整集合成的字幕方式无效。",
   changed: "合成期间片段或配乐已变化，已渲染文件保留，请核对后恢复。",
   native: "旧整集合成只能读取本集准确的非原生工作票。",
+  legacySource: "旧整集合成需要唯一原登记命令或工作票，不能借用原生剪辑范围。",
+  legacyEpisode: "旧整集合成登记不属于本集。",
 } as const
 
 type Row = Record<string, unknown>
@@ -310,4 +312,58 @@ export function storeEpisodeAssembly(
   const entries = rows(project.episodeAssemblies).filter((entry) => entry.id !== rendered.id)
   project.episodeAssemblies = [...entries, structuredClone(rendered)]
   return assemblySummary(rendered)
+}
+
+/** The scope member of an editing write that carries an older whole-episode assembly. */
+export interface LegacyAssemblyScope {
+  readonly command?: { readonly projectId?: unknown; readonly episodeId?: unknown; readonly editingRevision?: unknown }
+  readonly taskId?: unknown
+  readonly content?: unknown
+}
+
+const NATIVE_SCOPE_MEMBERS = ["taskIds", "control", "includeExports", "includeSubtitleSources", "includeTranscriptions"]
+
+/**
+ * The read of an editing write that carries an older whole-episode assembly, on the project as the write loaded
+ * it (its tickets, the episode's edit record and the episode's scenes and shots): exactly one registering command
+ * or ticket of this episode, never borrowing a native editing scope.
+ */
+export function hydrateLegacyAssembly(
+  project: AssemblyProject,
+  scope: {
+    readonly episodeId?: unknown
+    readonly legacyAssembly?: LegacyAssemblyScope
+    readonly [key: string]: unknown
+  },
+): void {
+  const legacy = scope.legacyAssembly ?? {}
+  const { command, taskId } = legacy
+  if (
+    (command === undefined) === (taskId === undefined) ||
+    NATIVE_SCOPE_MEMBERS.some((member) => scope[member] !== undefined)
+  ) {
+    throw new Error(ASSEMBLY_MESSAGES.legacySource)
+  }
+  const episodeId = scope.episodeId
+  if (command !== undefined) {
+    if (command.projectId !== project.id || command.episodeId !== episodeId) {
+      throw new Error(ASSEMBLY_MESSAGES.legacyEpisode)
+    }
+    if (command.editingRevision !== undefined && editOf(project, String(episodeId))?.editor !== undefined) {
+      throw new Error(ASSEMBLY_MESSAGES.fullEditor)
+    }
+    return
+  }
+  const ticket = project.plan.find((entry) => entry.id === taskId)
+  const assembly = ticket?.work?.assembly as Row | undefined
+  if (
+    ticket?.work?.action !== "episode-render" ||
+    !assembly ||
+    assembly.native !== undefined ||
+    ticket.targetType !== "episode" ||
+    ticket.targetId !== episodeId ||
+    assembly.episodeId !== episodeId
+  ) {
+    throw new Error(ASSEMBLY_MESSAGES.native)
+  }
 }

@@ -1,0 +1,258 @@
+import { expect, test } from "vitest"
+import { startScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
+import { addNativeSessionRoutes } from "#main/testing/scripted-native-sessions.ts"
+import {
+  createStoryboardTools,
+  runStoryboardToolCall,
+  storyboardToolSlot,
+} from "#novel/agent-plugin/storyboard-tools.ts"
+import { createNativeTaskGateway } from "#storyboard/controller/native-task-gateway.ts"
+import { createNativeTransport } from "#storyboard/controller/native-transport.ts"
+import {
+  createProductionExecutor,
+  type StoryboardProductionExecutor,
+} from "#storyboard/controller/production-executor.ts"
+import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
+import { controllerToolStore } from "#storyboard/controller/storyboard-tool-route.ts"
+import { preparePrevisVideoComposition } from "#storyboard/pipeline/video/composition-grid.ts"
+import type { CompositionContinuityRules } from "#storyboard/pipeline/video/video-compositions.ts"
+import { resourcePath } from "#storyboard/storage/media-ownership.ts"
+import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
+import { registerPrevisBatch } from "./previs-batch.ts"
+import { inspectPrevisVideo } from "./previs-ffmpeg.ts"
+import { previsReviewTaskId } from "./previs-review.ts"
+import { createPrevisRules, createPrevisSteps } from "./previs-steps.ts"
+import { previsClipReady, previsEpisodeProgress } from "./previs-tasks.ts"
+
+type Row = Record<string, unknown>
+
+const camera = [{ time: 0, position: [0, 1.6, 6], target: [0, 1, 0], fov: 50 }]
+const PLAN = JSON.stringify({
+  spaces: [
+    {
+      id: "yard-space",
+      name: "院子",
+      floorSize: [8, 8],
+      objects: [{ id: "wall", position: [0, 1, -3], size: [5, 2, 0.2] }],
+    },
+  ],
+  clips: [
+    {
+      title: "院中对峙",
+      shots: ["s1"],
+      segments: [
+        {
+          id: "g1",
+          shotId: "s1",
+          duration: 1,
+          spaceId: "yard-space",
+          camera,
+          actors: [{ id: "a", name: "甲", assetId: "hero", height: 1.7, keys: [{ time: 0, position: [0, 0, 0] }] }],
+        },
+      ],
+    },
+  ],
+})
+
+const PLAN_TICKET = {
+  id: "plan-1",
+  title: "白模规划 · 院中",
+  status: "pending",
+  dependsOn: [],
+  targetType: "scene",
+  targetId: "sc1",
+  work: {
+    action: "previs-plan",
+    sceneId: "sc1",
+    episodeId: "e1",
+    shotIds: ["s1"],
+    batchId: "b1",
+    previsScope: "fragment",
+    previsResolution: "720p",
+    model: { providerID: "deepseek", modelID: "chat" },
+    attempt: 0,
+  },
+}
+
+/** A work with one shot, the controller with its executor over the scripted agent server, and the previs tools. */
+async function previsRound(plan: unknown[], verdicts: string[] = ["qualified"]) {
+  const { workspace, dispose } = await createWorkspace()
+  const agent = await startScriptedAgentServer()
+  const sessions = addNativeSessionRoutes(agent)
+  agent.agents.set(workspace, [{ name: "larkspan-previs" }])
+  await createWork(workspace, "w1", {
+    production: { submitted: 0, previsResolution: "720p" },
+    episodes: [{ id: "e1", source: { number: 1, revision: 1, title: "第一集" } }],
+    scenes: [{ id: "sc1", episodeId: "e1", order: 1, revision: 1, title: "院中" }],
+    shots: [
+      {
+        id: "s1",
+        sceneId: "sc1",
+        order: 1,
+        revision: 1,
+        title: "对峙",
+        description: "甲立于院中",
+        duration: 1,
+        assetSelections: [{ assetId: "yard" }, { assetId: "hero" }],
+      },
+    ],
+    assets: [
+      { id: "hero", name: "甲", kind: "character" },
+      { id: "yard", name: "院子", kind: "location" },
+    ],
+    plan,
+  })
+  let executor!: StoryboardProductionExecutor
+  const gateway = createNativeTaskGateway(createNativeTransport(() => agent))
+  sessions.onEvent = (event) => gateway.notify(event)
+  const controller = createStoryboardController(workspace, {
+    createExecutor: (ports) => {
+      executor = createProductionExecutor(ports, {
+        gateway: () => gateway,
+        models: () => [
+          { providerID: "deepseek", modelID: "chat", imageInput: true },
+          { providerID: "larkspan-account", modelID: "deepseek-flash", imageInput: true },
+        ],
+        previs: createPrevisRules(),
+        steps: createPrevisSteps(workspace),
+      })
+      return executor
+    },
+  })
+  const removeRoute = storyboardToolSlot.install((call) => runStoryboardToolCall(call, controllerToolStore(controller)))
+  const tools = createStoryboardTools({
+    client: { session: { get: async ({ path: { id } }) => ({ data: sessions.sessions.get(id) }) } },
+  })
+  const seen: string[] = []
+  // The previs agent saves its plan, the reviewer its verdict, both through the tools; their final text is ignored.
+  sessions.script = async (session, body) => {
+    const call = (name: string, args: Row) => tools[name]!.execute(args, { sessionID: session.id })
+    const planning = await call("storyboard_previs_context", { scope: "shots" }).catch(() => undefined)
+    if (planning) {
+      seen.push("plan")
+      const page = JSON.parse(planning.output) as Row
+      expect(page).toMatchObject({ scope: "shots", nextOffset: null })
+      const saved = JSON.parse((await call("storyboard_previs_plan_result", { result: PLAN })).output) as Row
+      expect(saved).toEqual({ saved: true })
+    } else {
+      seen.push("review")
+      // The reviewer sees white-model frames of the clip beside its material.
+      expect(JSON.stringify(body)).toContain("data:image/png;base64,")
+      const verdict = verdicts.shift() ?? "qualified"
+      const args = { target: "direction", clipRevision: 1, verdict, summary: "机位与走位", issues: [] }
+      const read = JSON.parse((await call("storyboard_previs_review_result", args)).output) as Row
+      expect(read).toMatchObject({ saved: true, check: { verdict } })
+    }
+    return { text: "这段文字不会被读取。" }
+  }
+  const cleanup = async () => {
+    removeRoute()
+    await controller.dispose()
+    agent.close()
+    await dispose()
+  }
+  return { workspace, controller, executor: () => executor, seen, cleanup }
+}
+
+test("a previs plan saved through the tools is rendered to an MP4, reviewed through the executor and becomes a card", async () => {
+  const { workspace, controller, executor, seen, cleanup } = await previsRound([PLAN_TICKET])
+  try {
+    executor().kick("w1", "previs")
+    await executor().waitForIdle("w1")
+    const project = await controller.parts.readProject("w1")
+    const [clip] = project.previsClips as Row[]
+    const byAction = (action: string) => project.plan.find((task) => task.work?.action === action)!
+    expect(seen).toEqual(["plan", "review"])
+    expect(byAction("previs-plan")).toMatchObject({ status: "done" })
+    expect(byAction("previs-render")).toMatchObject({ status: "done" })
+    expect(byAction("review-previs")).toMatchObject({
+      id: previsReviewTaskId(clip!.id),
+      status: "done",
+      notes: "调度审核通过，接下来导出白模视频。",
+    })
+    const [video] = clip!.videos as Row[]
+    const probe = await inspectPrevisVideo(await resourcePath(workspace, "w1", String(video!.file)))
+    expect(probe).toMatchObject({ width: 1280, height: 720, fps: 24 })
+    expect(previsClipReady(project as never, clip!, true)).toBe(true)
+    // The reviewed clip now prepares its video card; the continuity decision rules stand aside here.
+    const continuity: CompositionContinuityRules = {
+      bindAssessedVideoContinuity: (_project, card) => card,
+      syncVideoContinuityComposition: () => {},
+      registerVideoContinuity: () => {},
+      registerWaitingVideoPrompt: () => {},
+    }
+    const written = await preparePrevisVideoComposition(
+      workspace,
+      project as never,
+      String(clip!.id),
+      (action, scope) => controller.update("w1", undefined, action as never, { kind: "video", ...scope }) as never,
+      undefined,
+      continuity,
+    )
+    const cards = (written?.videoCompositions ?? []) as Row[]
+    expect(cards.map((card) => [card.clipId, card.shotIds])).toEqual([[clip!.id, ["s1"]]])
+  } finally {
+    await cleanup()
+  }
+}, 30_000)
+
+test("an episode previs request runs plan, render and review and settles its episode ticket", async () => {
+  const { controller, executor, seen, cleanup } = await previsRound([])
+  try {
+    await controller.update(
+      "w1",
+      undefined,
+      (project) => registerPrevisBatch(project as never, { batchId: "run-1", episodeIds: ["e1"] }),
+      {
+        kind: "project",
+        action: "production-previs",
+      },
+    )
+    executor().kick("w1", "previs")
+    await executor().waitForIdle("w1")
+    const project = await controller.parts.readProject("w1")
+    expect(seen).toEqual(["plan", "review"])
+    expect(project.plan.map((task) => [task.work?.action, task.status])).toEqual([
+      ["previs-episode", "done"],
+      ["previs-plan", "done"],
+      ["previs-render", "done"],
+      ["review-previs", "done"],
+    ])
+    expect(project.plan[0]!.notes).toBe("本集所有片段调度已审核通过或完成一次修改接纳，最终视频均已导出保存。")
+    expect(previsEpisodeProgress(project as never)).toMatchObject({ total: 1, completed: 1, running: false })
+  } finally {
+    await cleanup()
+  }
+}, 30_000)
+
+test("a review asking for revision leads to one repair whose export is accepted without a second review", async () => {
+  const { controller, executor, seen, cleanup } = await previsRound([], ["needs-revision"])
+  try {
+    await controller.update(
+      "w1",
+      undefined,
+      (project) => registerPrevisBatch(project as never, { batchId: "run-1", episodeIds: ["e1"] }),
+      {
+        kind: "project",
+        action: "production-previs",
+      },
+    )
+    executor().kick("w1", "previs")
+    await executor().waitForIdle("w1")
+    const project = await controller.parts.readProject("w1")
+    expect(seen).toEqual(["plan", "review", "plan"])
+    expect(project.plan.map((task) => [task.work?.action, task.status])).toEqual([
+      ["previs-episode", "done"],
+      ["previs-plan", "done"],
+      ["previs-render", "done"],
+      ["review-previs", "done"],
+      ["previs-plan", "done"],
+      ["previs-render", "done"],
+    ])
+    const [clip] = project.previsClips as Row[]
+    expect(clip).toMatchObject({ revision: 2, repairAcceptance: { policy: "one-repair", clipRevision: 2 } })
+    expect(previsClipReady(project as never, clip!, true)).toBe(true)
+  } finally {
+    await cleanup()
+  }
+}, 30_000)
