@@ -158,7 +158,7 @@ describe("timeline placement of an editor-range result", () => {
               work: { action: "episode-render", assembly: { episodeId: "e1", native: { authorityFile } } },
             } as never,
           ]
-          await place(project, version({ range, mode: "edit", id: "range-r1" }), output)
+          await place(project, version({ range, mode: "frames", id: "range-r1" }), output)
         },
         { kind: "video", runtime: true },
       )

@@ -24,7 +24,8 @@ import {
 type Row = Record<string, unknown>
 
 const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
-const MODES: ReadonlySet<string> = new Set(["upscale", "edit", "extend"])
+/** An extension goes after the range, an upscale over it; every other repair replaces the range's picture. */
+const placementMode = (mode: string): RangeMode => (mode === "extend" || mode === "upscale" ? mode : "edit")
 
 export const RANGE_PLACEMENT_MESSAGES = {
   source: "选段生成缺少原选段范围或放置方式，成片已保存在本集素材库，可手动放置。",
@@ -46,7 +47,6 @@ function versionPlacement(version: VideoGeneration) {
   if (
     !isRow(range) ||
     typeof mode !== "string" ||
-    !MODES.has(mode) ||
     typeof episodeId !== "string" ||
     !(typeof range.fps === "number" && range.fps > 0)
   ) {
@@ -55,7 +55,7 @@ function versionPlacement(version: VideoGeneration) {
   return {
     episodeId,
     range,
-    mode: mode as RangeMode,
+    mode: placementMode(mode),
     ...(typeof placement.duration === "number" && placement.duration > 0 ? { seconds: placement.duration } : {}),
     ...(typeof placement.track === "string" ? { preferredTrack: placement.track } : {}),
     includeAudio: (version.request as Row | undefined)?.generateAudio === true,
