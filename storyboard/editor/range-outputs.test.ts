@@ -7,6 +7,7 @@ import {
   placeRangeOutput,
   RANGE_OUTPUT_MESSAGES,
   type RangeOutputPlacement,
+  rangeRequestReservation,
   saveEpisodeEditor,
 } from "./range-outputs.ts"
 
@@ -154,6 +155,26 @@ describe("range output placement", () => {
     const project = work()
     placeRangeOutput(project, placement({ snapshot }))
     expect(editOf(project).revision).toBe(5)
+  })
+
+  it("reserves a repair's lane at registration and keeps the next placement off it", () => {
+    const read = work()
+    const range = { startFrame: 30, endFrame: 90, fps: 30, clipId: "c1" }
+    const reserve = (project: Row, id: string) =>
+      rangeRequestReservation(read, project, "e1", range, "frames", undefined, id)
+    const project = work()
+    const first = reserve(project, "range-a")
+    expect(first).toEqual({ track: "V2", start: 1, duration: 2 })
+    ;(project.videoGenerations as Row[]).push({
+      id: "range-a",
+      status: "queued",
+      request: { episodeId: "e1" },
+      source: { kind: "editor-range", placement: { range, mode: "frames", ...first } },
+    })
+    expect(reserve(project, "range-b")).toEqual({ track: "V3", start: 1, duration: 2 })
+    // The record moved on since the read: no reservation, the result finds its lane when it arrives.
+    editOf(project).revision = 5
+    expect(reserve(project, "range-c")).toBeUndefined()
   })
 
   it("takes a clip range's linked or aligned sound, not a title on another track", () => {

@@ -366,6 +366,53 @@ export function rangePlacement(
   return { start, duration, sourceTrack, reserved: [...new Set(reserved)] }
 }
 
+/** The lane and time a range output keeps while it is generated, so that later placements stay off it. */
+export function reserveRangeOutput(
+  project: EditProject,
+  episodeId: string,
+  document: EditorDocument,
+  range: EditorRange,
+  mode: RangeMode,
+  seconds: number | undefined,
+  requestId: string,
+): { track: string; start: number; duration: number } {
+  const where = rangePlacement(project, episodeId, document, range, mode, seconds, requestId)
+  const time = { start: where.start, duration: where.duration }
+  const plan = picturePlacement(document, [`clip-${requestId}`], where.sourceTrack, time, where.reserved)
+  return { track: plan.trackId, ...time }
+}
+
+/**
+ * The reservation of a range repair being registered, taken on the edit record read before the write: nothing
+ * when the episode has no editor document, the record moved on since that read, or the range no longer resolves;
+ * the result then finds its lane when it arrives.
+ */
+export function rangeRequestReservation(
+  read: EditProject,
+  project: EditProject,
+  episodeId: string,
+  range: unknown,
+  mode: string,
+  seconds: unknown,
+  requestId: string,
+): { track: string; start: number; duration: number } | undefined {
+  const record = episodeEditor(read, episodeId)
+  const now = rows(project.episodeEdits).find((edit) => edit.episodeId === episodeId)
+  if (!record || now?.revision !== record.revision || !isRow(range)) return undefined
+  const editorRange = range as unknown as EditorRange
+  if (!finite(editorRange.fps) || editorRange.fps <= 0) return undefined
+  const document = (record.editor as Row).document as EditorDocument
+  try {
+    const given = finite(seconds) ? seconds : undefined
+    return reserveRangeOutput(project, episodeId, document, editorRange, placementMode(mode), given, requestId)
+  } catch {
+    return undefined
+  }
+}
+
+/** An extension goes after the range, an upscale over it; every other repair replaces the range's picture. */
+export const placementMode = (mode: string): RangeMode => (mode === "extend" || mode === "upscale" ? mode : "edit")
+
 /** The editor address of a project media file. */
 export const rangeMediaAddress = (output: RangeOutput) => {
   const dot = output.file.lastIndexOf(".")

@@ -16,16 +16,14 @@ import {
   type EditorDocument,
   type EditorRange,
   episodeEditor,
+  placementMode,
   placeRangeOutput,
-  type RangeMode,
   type RangeOutput,
 } from "./range-outputs.ts"
 
 type Row = Record<string, unknown>
 
 const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
-/** An extension goes after the range, an upscale over it; every other repair replaces the range's picture. */
-const placementMode = (mode: string): RangeMode => (mode === "extend" || mode === "upscale" ? mode : "edit")
 
 export const RANGE_PLACEMENT_MESSAGES = {
   source: "选段生成缺少原选段范围或放置方式，成片已保存在本集素材库，可手动放置。",
