@@ -367,16 +367,13 @@ export function rangePlacement(
 }
 
 /** The lane and time a range output keeps while it is generated, so that later placements stay off it. */
-export function reserveRangeOutput(
-  project: EditProject,
-  episodeId: string,
-  document: EditorDocument,
-  range: EditorRange,
-  mode: RangeMode,
-  seconds: number | undefined,
-  requestId: string,
-): { track: string; start: number; duration: number } {
-  const where = rangePlacement(project, episodeId, document, range, mode, seconds, requestId)
+export function reserveRangeOutput(...request: Parameters<typeof rangePlacement>): {
+  track: string
+  start: number
+  duration: number
+} {
+  const [, , document, , , , requestId] = request
+  const where = rangePlacement(...request)
   const time = { start: where.start, duration: where.duration }
   const plan = picturePlacement(document, [`clip-${requestId}`], where.sourceTrack, time, where.reserved)
   return { track: plan.trackId, ...time }
