@@ -148,6 +148,23 @@ describe("range output placement", () => {
     expect(stale).toEqual(before)
   })
 
+  it("refuses a save that moves a clip into a pending generation's place, not one that leaves it be", () => {
+    const project = work({
+      videoGenerations: [
+        {
+          id: "range-p",
+          status: "running",
+          request: { episodeId: "e1" },
+          source: { kind: "editor-range", placement: { track: "V2", start: 5, duration: 2 } },
+        },
+      ],
+    })
+    const next = { ...document(), revision: 5 }
+    expect(() => saveEpisodeEditor(structuredClone(project), "e1", 4, next)).not.toThrow()
+    next.clips = next.clips!.map((clip) => (clip.id === "t1" ? { ...clip, kind: "svg", start: 5.5 } : clip))
+    expect(() => saveEpisodeEditor(project, "e1", 4, next)).toThrow(RANGE_OUTPUT_MESSAGES.reserved)
+  })
+
   it("lays the output over a snapshot that differs only by names and sound", () => {
     const snapshot = structuredClone(document())
     snapshot.clips![0]!.name = "旧名"

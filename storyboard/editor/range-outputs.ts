@@ -4,6 +4,7 @@
  * new lane), the placement of a range output with its sound restored when asked, and the save of the editor
  * document under its revision. Pure rules over the edit record, except the save, which changes the record in place.
  */
+import { isDeepStrictEqual } from "node:util"
 import { editorRangeMediaName } from "#storyboard/pipeline/video/video-versions.ts"
 import { CodedError } from "#storyboard/storage/coded-error.ts"
 
@@ -15,12 +16,13 @@ export const RANGE_OUTPUT_MESSAGES = {
   stale: "剪辑工程已有新版本；本次修改未覆盖已保存内容，请重新读取并合并。",
   noEditor: "本集尚无完整剪辑工程，成片已保存在本集素材库，可手动放置。",
   invalid: "剪辑工程内容无效，本次修改未保存。",
+  reserved: "剪辑位置与生成中的画面预留重叠，本次修改未保存；请等生成完成或换一个位置。",
 } as const
 
-export class EditorSaveError extends CodedError<"stale" | "invalid"> {
+export class EditorSaveError extends CodedError<"stale" | "invalid" | "reserved"> {
   /** The HTTP-like status the editor expects for a stale revision. */
   readonly status: number
-  constructor(code: "stale" | "invalid", message: string) {
+  constructor(code: "stale" | "invalid" | "reserved", message: string) {
     super(code, message)
     this.status = code === "stale" ? 409 : 400
   }
@@ -523,7 +525,16 @@ export function saveEpisodeEditor(
   if (!Number.isSafeInteger(document.revision) || document.revision !== expectedRevision + 1) {
     throw new EditorSaveError("invalid", RANGE_OUTPUT_MESSAGES.invalid)
   }
+  // A clip placed or moved by this change keeps off the places pending picture work is going to fill.
   const editor = record.editor as Row
+  const stored = new Map(clipsOf(editor.document as EditorDocument).map((clip) => [clip.id, clip]))
+  const reservations = editorPictureReservations(project, episodeId)
+  for (const clip of clipsOf(document)) {
+    if (clip.kind === "audio" || isDeepStrictEqual(stored.get(clip.id), clip)) continue
+    if (reservations.some((item) => item.id !== clip.id && item.track === clip.track && overlaps(item, clip))) {
+      throw new EditorSaveError("reserved", RANGE_OUTPUT_MESSAGES.reserved)
+    }
+  }
   editor.document = document
   record.revision = document.revision
   record.updatedAt = new Date(now()).toISOString()
