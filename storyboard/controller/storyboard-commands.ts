@@ -35,6 +35,7 @@ import type { CommandContext, ExecuteOptions, ProductionRole, StoryboardControll
 import { executeDelete, executeStoryboardClear } from "./storyboard-deletion.ts"
 import { chosenTextModel, registerChapterSkeletons, registerInspiration, saveInspiration } from "./text-production.ts"
 import { EDITOR_ACTIONS, executeVideoCommand, VIDEO_COMMAND_TYPES } from "./video-commands.ts"
+import { executeVideoRoleCommand, VIDEO_ROLE_COMMAND_TYPES } from "./video-role-commands.ts"
 
 export interface StoryboardCommand {
   readonly type: string
@@ -99,7 +100,6 @@ const ROUTED_FAMILIES = new Set([
   "generation-control",
   "recover-generation",
   "asset-images-rebuild",
-  "asset-images-clear",
   "edit-image",
   "production-extract",
   "production-match-assets",
@@ -120,8 +120,6 @@ const ROUTED_FAMILIES = new Set([
   "video-generate-episode",
   "video-control",
   "video-recover",
-  "video-repair-start",
-  "video-repair-stop",
   "video-select",
   "production-video-prompt",
   "sample-prompt-result",
@@ -246,6 +244,8 @@ export async function executeStoryboardCommand(
       ...(parts.understandingModels ? { understandingModels: parts.understandingModels } : {}),
     })
   }
+
+  if (VIDEO_ROLE_COMMAND_TYPES.has(command.type)) return executeVideoRoleCommand(controller, command, options)
 
   let written: StoryboardProject
   switch (command.type) {

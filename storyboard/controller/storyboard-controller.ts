@@ -21,6 +21,7 @@ import {
 import { reconcilePlan } from "#storyboard/pipeline/tickets/plan-control.ts"
 import { type ConnectedModel, upgradeProductionModels } from "#storyboard/pipeline/tickets/production-models.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { interruptedProductionOnOpen, recoverInterruptedProduction } from "#storyboard/pipeline/tickets/recovery.ts"
 import {
   continuityTicketStatuses,
   type DecisionProject,
@@ -637,24 +638,8 @@ export function createStoryboardController(
     } while (busy())
   }
 
-  const mediaFile: StoryboardController["mediaFile"] = async (projectId, id, kind) => {
-    const directory = await directoryOf(projectId)
-    const index = await readProjectIndexAt(directory, false)
-    const media = index.media.find((item) => item.id === id && item.removed !== true)
-    const versions = ((index.musicAssets as Array<{ versions?: Array<Record<string, unknown>> }> | undefined) ?? [])
-      .flatMap((asset) => asset.versions ?? [])
-      .filter((version) => version.id === id)
-    const file = (media?.file ?? (kind === "audio" ? versions[0]?.file : undefined)) as unknown
-    if (typeof file !== "string" || file === "" || file.includes("\\"))
-      throw new Error(CONTROLLER_MESSAGES.mediaMissing)
-    const absolute = path.join(directory, ...file.split("/"))
-    try {
-      await confineRecord(directory, absolute)
-    } catch (error) {
-      throw new Error(CONTROLLER_MESSAGES.mediaMissing, { cause: error })
-    }
-    return absolute
-  }
+  const mediaFile: StoryboardController["mediaFile"] = async (projectId, id, kind) =>
+    storyboardMediaFile(await directoryOf(projectId), id, kind)
 
   const hasActiveWork = (projectId: string) =>
     Boolean(
@@ -736,6 +721,43 @@ export function createStoryboardController(
 }
 
 /** The one-time upgrade of a work's model defaults when a page opens it; written only when it changes something. */
+/** The file of a work's media record (or, for audio, of a music version), confined to the work. */
+export async function storyboardMediaFile(directory: string, id: string, kind: string): Promise<string> {
+  const index = await readProjectIndexAt(directory, false)
+  const media = index.media.find((item) => item.id === id && item.removed !== true)
+  const versions = ((index.musicAssets as Array<{ versions?: Array<Record<string, unknown>> }> | undefined) ?? [])
+    .flatMap((asset) => asset.versions ?? [])
+    .filter((version) => version.id === id)
+  const file = (media?.file ?? (kind === "audio" ? versions[0]?.file : undefined)) as unknown
+  if (typeof file !== "string" || file === "" || file.includes("\\")) throw new Error(CONTROLLER_MESSAGES.mediaMissing)
+  const absolute = path.join(directory, ...file.split("/"))
+  try {
+    await confineRecord(directory, absolute)
+  } catch (error) {
+    throw new Error(CONTROLLER_MESSAGES.mediaMissing, { cause: error })
+  }
+  return absolute
+}
+
+/**
+ * The open preparation of a work that no controller of this process runs: production a previous client run left
+ * open is stopped and paused in one write, a collectable picture upscale going on to its collection.
+ */
+export async function prepareStoryboardOpen(workspace: string, projectId: string): Promise<void> {
+  const index = await readProjectIndexAt(await resolveProjectDirectory(workspace, projectId), false)
+  if (index.deletedAt || !interruptedProductionOnOpen(index)) return
+  // Written directly, not through `update`: the recovery leaves nothing for a worker to start.
+  await mutate(
+    workspace,
+    projectId,
+    undefined,
+    (project) => {
+      if (!project.deletedAt && interruptedProductionOnOpen(project)) recoverInterruptedProduction(project)
+    },
+    { kind: "project", action: "open-recovery" },
+  )
+}
+
 export async function prepareStoryboardModelDefaults(
   workspace: string,
   projectId: string,

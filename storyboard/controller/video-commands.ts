@@ -10,7 +10,7 @@ import { rangeRequestReservation } from "#storyboard/editor/range-outputs.ts"
 import { SEEDANCE_MODEL } from "#storyboard/media/fixed-media-model.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { waitingVideoPrompt } from "#storyboard/pipeline/video/continuity-facts.ts"
-import { resumeVideoGeneration } from "#storyboard/pipeline/video/continuity-resume.ts"
+import { omitUnreadyVideoPredecessor, resumeVideoGeneration } from "#storyboard/pipeline/video/continuity-resume.ts"
 import { applySamplePromptRevisionResult, type RevisionProject } from "#storyboard/pipeline/video/prompt-revision.ts"
 import type { VideoComposition } from "#storyboard/pipeline/video/video-compositions.ts"
 import { videoPromptWaitingForPredecessor } from "#storyboard/pipeline/video/video-prompts.ts"
@@ -368,6 +368,8 @@ export async function generateRange(
       if (continued) {
         // A paused request resumes from what it holds; one whose submission is in doubt is never queued again.
         resumeVideoGeneration(continued as unknown as VideoGeneration)
+        // Queued again, it no longer waits for a predecessor that is not ready.
+        omitUnreadyVideoPredecessor(project as never, continued as unknown as VideoGeneration)
         if (continued.status === "queued") project.production.paused = false
         accepted = String(continued.id)
         return

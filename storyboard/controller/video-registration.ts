@@ -7,11 +7,10 @@
 import { isSampleEpisode } from "#storyboard/assets/sample-films.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import {
-  bindAssessedVideoContinuity,
   type DecisionProject,
   linkVideoContinuity,
   registerVideoContinuity,
-  syncVideoContinuityComposition,
+  VIDEO_CONTINUITY_RULES,
 } from "#storyboard/pipeline/video/continuity-decisions.ts"
 import { videoSubmissionCard } from "#storyboard/pipeline/video/continuity-resume.ts"
 import {
@@ -50,17 +49,7 @@ const asRevision = (project: StoryboardProject) => project as unknown as Revisio
 const cardsOf = (project: StoryboardProject) => (project.videoCompositions ?? []) as VideoComposition[]
 
 /** The continuity rules the card writes and their store checks run with. */
-export const VIDEO_COMPOSITION_RULES: CompositionContinuityRules = {
-  bindAssessedVideoContinuity: (project, card) => bindAssessedVideoContinuity(project as DecisionProject, card),
-  syncVideoContinuityComposition: (project, taskId, revision) =>
-    syncVideoContinuityComposition(project as DecisionProject, taskId, revision),
-  registerVideoContinuity: (project, card) => {
-    registerVideoContinuity(project as DecisionProject, card)
-  },
-  registerWaitingVideoPrompt: (project, card) => {
-    registerWaitingVideo(project as unknown as StoryboardProject, card)
-  },
-}
+export const VIDEO_COMPOSITION_RULES: CompositionContinuityRules = VIDEO_CONTINUITY_RULES
 
 /** Answers the id of the prompt ticket a new version of the card waits for, or nothing. */
 export type ReferencePreparation = (project: StoryboardProject, card: VideoComposition) => string | undefined
