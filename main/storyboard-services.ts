@@ -57,6 +57,7 @@ import {
   createVideoRepairStep,
   repairCardRefresh,
 } from "#storyboard/controller/video-role-steps.ts"
+import { createRangeOutputPlacement } from "#storyboard/editor/range-placement.ts"
 import { withBreakdownContent } from "#storyboard/pipeline/blocks/breakdown-content.ts"
 import { locationCommandHandlers } from "#storyboard/pipeline/previs/location-commands.ts"
 import { createLocationSpaceStep } from "#storyboard/pipeline/previs/location-spaces.ts"
@@ -210,6 +211,7 @@ export function startStoryboardServices(options: {
         commandHandlers: { ...previsCommandHandlers(workspace), ...locationCommandHandlers(workspace) },
         createVideoRuntime: (ports) =>
           createControllerVideoRuntime(ports, {
+            placeRangeOutput: createRangeOutputPlacement(workspace),
             onError: (projectId, error) =>
               options.write("storyboard", "视频任务队列读取失败", { projectId, error: String(error) }, "warn"),
           }),

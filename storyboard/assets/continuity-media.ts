@@ -1,9 +1,11 @@
 /**
  * Whether an asset image may serve as a reference at a place of the storyboard: the image's continuity media uses
  * (version, permitted shots, verdict, role, the states it shows) against the states in force. Callers name the
- * states themselves (the events of a frozen sheet) or say that they are unknown. Never throws; a refusal carries
- * its notes.
+ * states themselves (the events of a frozen sheet), say that they are unknown, or leave them to the continuity
+ * sheet of the asked shots. Never throws; a refusal carries its notes.
  */
+import { deriveContinuitySheet, type SheetProject, sheetEventIds } from "./continuity-sheet.ts"
+
 type Row = Record<string, unknown>
 
 export interface ContinuityDecision {
@@ -15,8 +17,8 @@ export interface ContinuityDecision {
 export interface DecisionQuery {
   versionId?: string
   shotIds: ReadonlyArray<string>
-  /** The states in force; ignored when `stateUnknown` is set. */
-  eventIds: ReadonlyArray<string>
+  /** The states in force (by default those of the shots' continuity sheet); ignored when `stateUnknown` is set. */
+  eventIds?: ReadonlyArray<string>
   stateUnknown?: boolean
 }
 
@@ -26,7 +28,7 @@ const versionOf = (value: unknown) => (typeof value === "string" && value !== ""
 const ROLE_WORDS: Readonly<Record<string, string>> = { identity: "身份", action: "动作", state: "当前状态" }
 
 export function continuityMediaDecision(
-  project: { assets: ReadonlyArray<Row> },
+  project: SheetProject,
   assetId: string,
   mediaId: string,
   query: DecisionQuery,
@@ -56,7 +58,13 @@ export function continuityMediaDecision(
     return { allowed: true, notes: base }
   }
   if (eligible.length === 0) return { allowed: false, notes: [`${name}：此图没有当前造型／片段的参考许可。`] }
-  const inForce = new Set(query.stateUnknown ? [] : query.eventIds)
+  const inForce = new Set(
+    query.stateUnknown
+      ? []
+      : (query.eventIds ??
+          // Only this asset's events matter: the sheet is derived over the work narrowed to it.
+          sheetEventIds(deriveContinuitySheet({ ...project, assets: [asset!] }, { shotIds: query.shotIds }), assetId)),
+  )
   const valid = eligible.filter(
     (use) =>
       use.role === "identity" || query.stateUnknown === true || events(use).every((id) => inForce.has(id as string)),

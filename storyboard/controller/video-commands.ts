@@ -6,6 +6,7 @@
  */
 
 import { episodeAutomationOwns } from "#storyboard/editor/editing-automation.ts"
+import { rangeRequestReservation } from "#storyboard/editor/range-outputs.ts"
 import { SEEDANCE_MODEL } from "#storyboard/media/fixed-media-model.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { waitingVideoPrompt } from "#storyboard/pipeline/video/continuity-facts.ts"
@@ -313,6 +314,8 @@ export async function generateRange(
   const routes = videoRoutes(controller)
   const now = settings.now ?? Date.now
   let accepted = generationId
+  // The edit record is read whole beforehand, so the repair's lane can be kept free on the timeline.
+  const read = await controller.parts.readProject(projectId)
   await controller.update(
     projectId,
     undefined,
@@ -393,6 +396,15 @@ export async function generateRange(
             mode: chosen.mode,
             duration: chosen.duration,
             id: generationId,
+            ...rangeRequestReservation(
+              read,
+              project,
+              episodeId,
+              assembly.range,
+              String(chosen.mode),
+              chosen.duration,
+              generationId,
+            ),
           },
         },
       })

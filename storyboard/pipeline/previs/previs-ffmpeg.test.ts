@@ -51,7 +51,7 @@ describe("finding FFmpeg", () => {
 
 describe("probing a video", () => {
   it("reads size, frame rate and duration from a real file", async () => {
-    expect(await inspectPrevisVideo(video)).toEqual({ width: 64, height: 48, fps: 25, duration: 2 })
+    expect(await inspectPrevisVideo(video)).toEqual({ width: 64, height: 48, fps: 25, duration: 2, channels: 0 })
   })
 
   it("refuses an unreadable report, passes on FFmpeg's failure and stops on an aborted signal", async () => {

@@ -85,10 +85,26 @@ export interface PrevisVideoProbe {
   fps: number
   /** Seconds. */
   duration: number
+  /** Audio channels of the first sound stream; 0 without sound. */
+  channels?: number
 }
 
 const DURATION = /Duration:\s*(\d+):(\d+):(\d+(?:\.\d+)?)/
 const FRAME_RATE = /Stream.*Video:.*?([\d.]+) fps/
+
+const AUDIO_STREAM = /Stream.*Audio:.*?, \d+ Hz, ([^,]+)/
+const CHANNEL_LAYOUTS: Readonly<Record<string, number>> = { mono: 1, stereo: 2, "2.1": 3, quad: 4, "5.0": 5, "5.1": 6 }
+
+/** The audio channels of FFmpeg's stream report: those of the first sound stream, 0 without one. */
+export function readFfmpegChannels(report: string): number {
+  for (const line of report.split(/\r?\n/)) {
+    const layout = AUDIO_STREAM.exec(line)?.[1]?.trim()
+    if (layout === undefined) continue
+    const counted = /^(\d+) channels/.exec(layout)
+    return counted ? Number(counted[1]) : (CHANNEL_LAYOUTS[layout.replace(/\(.*\)$/, "")] ?? 1)
+  }
+  return 0
+}
 
 /** The duration and frame rate of FFmpeg's stream report, each absent when the report has none. */
 export function readFfmpegReport(report: string): { duration?: number; fps?: number } {
@@ -151,5 +167,5 @@ export async function inspectPrevisVideo(
   if (!(width > 0 && height > 0) || duration === undefined || fps === undefined) {
     throw new Error(PREVIS_FFMPEG_MESSAGES.probe)
   }
-  return { width, height, fps, duration }
+  return { width, height, fps, duration, channels: readFfmpegChannels(stderr) }
 }

@@ -6,6 +6,7 @@
  */
 
 import { createHash } from "node:crypto"
+import { deriveContinuitySheet, type SheetProject } from "#storyboard/assets/continuity-sheet.ts"
 import { isSampleEpisode } from "#storyboard/assets/sample-films.ts"
 import { samePlainData } from "../plain-data.ts"
 import type { ProductionTask } from "../tickets/production-tasks.ts"
@@ -360,6 +361,9 @@ export function applySamplePromptRevisionResult(
 /** The asset continuity rule that derives a card's continuity sheet on a line (from the asset rules). */
 export type DeriveContinuitySheet = (project: RevisionProject, scope: { shotIds: string[]; lineId: string }) => Row
 
+const cardSheet: DeriveContinuitySheet = (project, scope) =>
+  deriveContinuitySheet(project as unknown as SheetProject, scope) as unknown as Row
+
 const sheetAssets = (sheet: unknown): Row[] =>
   isRow(sheet) && Array.isArray(sheet.assets) ? sheet.assets.filter(isRow) : []
 const hasStateFacts = (entry: Row) =>
@@ -372,12 +376,12 @@ const hasStateFacts = (entry: Row) =>
 export function currentEpisodeStateImages(
   project: RevisionProject,
   card: VideoComposition,
-  deriveContinuitySheet: DeriveContinuitySheet,
+  deriveSheet: DeriveContinuitySheet = cardSheet,
 ): VideoComposition {
   if (!card.revision || sampleCard(project, card)) return card
   const stored = isRow(card.continuitySheet) ? card.continuitySheet : undefined
   const lineId = card.continuityLineId ?? (typeof stored?.lineId === "string" ? stored.lineId : "main")
-  const sheet = deriveContinuitySheet(project, { shotIds: [...(card.shotIds ?? [])], lineId })
+  const sheet = deriveSheet(project, { shotIds: [...(card.shotIds ?? [])], lineId })
   const owners = new Set(
     [...sheetAssets(sheet), ...sheetAssets(stored)].filter(hasStateFacts).map((entry) => String(entry.assetId)),
   )

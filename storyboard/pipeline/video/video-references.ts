@@ -23,6 +23,7 @@ import {
   sceneVersion,
 } from "#storyboard/assets/asset-images.ts"
 import { continuityMediaDecision } from "#storyboard/assets/continuity-media.ts"
+import { deriveContinuitySheet, sheetEventIds } from "#storyboard/assets/continuity-sheet.ts"
 import { sampleLibraryItems, sampleReplacementOutput } from "#storyboard/assets/sample-films.ts"
 import { text } from "#storyboard/storage/field-checks.ts"
 
@@ -249,14 +250,66 @@ export interface CurrentReferenceOptions {
 }
 
 /**
+ * The continuity state images of a shot on a line: for each asset whose states the shot's sheet holds, the images
+ * of its state and action uses that show only states in force there, permitted for the shot and allowed by the
+ * continuity rule. Only images the asset owns are offered, so a frozen list naming them stays valid.
+ */
+function stateImageReferences(project: ReferenceProject, shot: Row, lineId: string): ImageReference[] {
+  const shotId = String(shot.id)
+  const sheet = deriveContinuitySheet(project, { shotIds: [shotId], lineId })
+  const list: ImageReference[] = []
+  for (const entry of sheet.assets) {
+    const events = sheetEventIds(sheet, entry.assetId)
+    if (events.length === 0) continue
+    const asset = findAsset(project, entry.assetId)
+    if (!asset) continue
+    const labels = new Map<string, string>()
+    for (const fact of [...entry.entrance, ...entry.exit]) labels.set(fact.eventId, fact.label)
+    for (const change of entry.changes) if (change.fact) labels.set(change.id, change.fact.label)
+    for (const use of rows(asset.continuityMedia)) {
+      const shown = Array.isArray(use.eventIds) ? use.eventIds.filter((id): id is string => typeof id === "string") : []
+      const allowedShots = Array.isArray(use.allowedShotIds) ? use.allowedShotIds : []
+      if (
+        (use.role !== "state" && use.role !== "action") ||
+        use.referenceAllowed !== true ||
+        use.verdict === "revise" ||
+        shown.length === 0 ||
+        !shown.every((id) => events.includes(id)) ||
+        (allowedShots.length > 0 && !allowedShots.includes(shotId)) ||
+        typeof use.mediaId !== "string" ||
+        !usableImage(project, use.mediaId)
+      ) {
+        continue
+      }
+      const versionId = typeof use.versionId === "string" && use.versionId !== "" ? use.versionId : undefined
+      const reference: ImageReference = {
+        assetId: entry.assetId,
+        ...(versionId === undefined ? {} : { versionId }),
+        mediaId: use.mediaId,
+        label: `${entry.name}·${shown.map((id) => labels.get(id) ?? id).join("、")}`,
+      }
+      if (!ownsImage(project, shot, reference as unknown as Row)) continue
+      const decision = continuityMediaDecision(project, entry.assetId, use.mediaId, {
+        ...(versionId === undefined ? {} : { versionId }),
+        shotIds: [shotId],
+        eventIds: events,
+      })
+      if (decision.allowed) list.push(reference)
+    }
+  }
+  return list
+}
+
+/**
  * The image references a shot's prompt may cite now, in a stable order: the sample film's screenshots or their
- * replacements, the images of the shot's video assets (locations by their core views), then the shot's
- * supplementary images. Asset images carry `assetId`; supplementary and sample images do not.
+ * replacements, the images of the shot's video assets (locations by their core views), the continuity state images
+ * on the given line, then the shot's supplementary images. Asset images carry `assetId`; supplementary and sample
+ * images do not.
  */
 export function currentVideoReferences(
   project: ReferenceProject,
   shot: Row,
-  _options: CurrentReferenceOptions = {},
+  options: CurrentReferenceOptions = {},
 ): ImageReference[] {
   const list: ImageReference[] = []
   const sample = sampleSegment(project, shot)
@@ -291,6 +344,9 @@ export function currentVideoReferences(
         label: asset.name || String(asset.id),
       })
     }
+  }
+  if (!sample) {
+    for (const reference of stateImageReferences(project, shot, options.lineId ?? "main")) addReference(list, reference)
   }
   for (const mediaId of Array.isArray(shot.references) ? shot.references : []) {
     if (usableImage(project, mediaId)) addReference(list, { mediaId: mediaId as string, label: SUPPLEMENTARY_LABEL })
