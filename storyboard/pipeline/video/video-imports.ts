@@ -516,14 +516,24 @@ export async function extractVideoMaterials(workspace: string, input: MaterialsE
     () => true,
     () => false,
   )
-  if (!exists) {
+  if (exists) await verifyExtraction(root, folder, texts, planned)
+  else {
     await createConfinedFolder(root, relativeFolder.split("/"))
-    for (const material of planned) {
-      await fsp.copyFile(material.source, path.join(folder, material.name), fsp.constants.COPYFILE_EXCL)
+    try {
+      for (const material of planned) {
+        await fsp.copyFile(material.source, path.join(folder, material.name), fsp.constants.COPYFILE_EXCL)
+      }
+      for (const [name, content] of texts) await fsp.writeFile(path.join(folder, name), content, { flag: "wx" })
+      await verifyExtraction(root, folder, texts, planned)
+    } catch (error) {
+      // A half-written folder of this run would refuse every later run of the same request: it goes, through
+      // no link.
+      await confined(root, folder, true)
+        .then((real) => fsp.rm(real, { recursive: true, force: true }))
+        .catch(() => undefined)
+      throw error
     }
-    for (const [name, content] of texts) await fsp.writeFile(path.join(folder, name), content, { flag: "wx" })
   }
-  await verifyExtraction(root, folder, texts, planned)
   return {
     projectId,
     compositionId,
