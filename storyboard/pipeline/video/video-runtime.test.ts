@@ -326,6 +326,36 @@ describe("a video version's road", () => {
     await context.controller.dispose()
   })
 
+  it("sends nothing when the production is paused while the request is prepared, and sends it once resumed", async () => {
+    let context: Setup
+    let pause = true
+    context = setup({
+      waitForLoad: async () => {
+        if (!pause) return
+        pause = false
+        await context.controller.update("w1", undefined, (project) => {
+          project.production.paused = true
+        })
+      },
+    })
+    await seed(context.controller, [queued("g1")])
+    scriptTask()
+    const before = arkSubmissions()
+    const held = await run(context)
+    expect(arkSubmissions()).toBe(before)
+    expect(held).toMatchObject({ status: "queued" })
+    expect(held.submittedAt).toBeUndefined()
+    expect(held.phase).toBeUndefined()
+    expect(held.uploads).toHaveLength(1)
+    await context.controller.update("w1", undefined, (project) => {
+      project.production.paused = false
+    })
+    const job = await run(context)
+    expect(arkSubmissions() - before).toBe(1)
+    expect(job.status).toBe("succeeded")
+    await context.controller.dispose()
+  })
+
   it("refuses before uploading when the provider's preflight rejects the request", async () => {
     const context = setup()
     const request = queued("g1").request

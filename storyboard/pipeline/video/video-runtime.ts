@@ -479,8 +479,14 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
       step.timings.preparedAt = iso()
       cancelled(step)
       let claimedNow = false
-      await saveVersion(projectId, step.id, (current) => {
+      await saveVersion(projectId, step.id, (current, project) => {
         if (current.status !== "queued" || !videoGenerationUnsubmitted(current)) return false
+        // Paused or retired while it was prepared: nothing is sent; it stays queued with its uploads.
+        if (current.retiredAt !== undefined || productionPaused(project)) {
+          delete current.phase
+          delete current.phaseStartedAt
+          return true
+        }
         current.status = "submitting"
         current.submittedAt = iso()
         delete current.phase
