@@ -14,7 +14,7 @@ import { identity, text } from "#storyboard/storage/field-checks.ts"
 import { isMp4, persistGeneratedVideo } from "#storyboard/storage/generated-videos.ts"
 import { referenceVideoMediaFile, videoMaterialsFolder } from "#storyboard/storage/media-layout.ts"
 import { ownedResourceWritePath, resourceWritePath } from "#storyboard/storage/media-ownership.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
+import { isStrictlyInside, resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { readProjectManifest, type StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { type PromptCard, videoReferenceMaterials } from "./video-prompts.ts"
 import { videoContentRange } from "./video-settings.ts"
@@ -338,18 +338,13 @@ export function assertImportedVideoSelection(
   }
 }
 
-const isInside = (root: string, target: string) => {
-  const relative = path.relative(root, target)
-  return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative)
-}
-
 /**
  * The physical path of a file or folder of an extraction: inside the root, its real path inside the root and equal
  * to its resolved path, not a symbolic link, and a folder or a regular file as asked.
  */
 export async function confined(root: string, target: string, directory = false): Promise<string> {
   const resolved = path.resolve(target)
-  if (!isInside(root, resolved)) throw new Error(IMPORT_MESSAGES.link)
+  if (!isStrictlyInside(root, resolved)) throw new Error(IMPORT_MESSAGES.link)
   let real: string
   let kind: import("node:fs").Stats
   try {
@@ -359,7 +354,7 @@ export async function confined(root: string, target: string, directory = false):
     throw new Error(IMPORT_MESSAGES.link)
   }
   if (
-    !isInside(root, real) ||
+    !isStrictlyInside(root, real) ||
     real !== resolved ||
     kind.isSymbolicLink() ||
     (directory ? !kind.isDirectory() : !kind.isFile())
