@@ -145,7 +145,9 @@ interface Setup {
 }
 
 /** The real controller with the runtime over the scripted Ark service; every write of version g1 is recorded. */
-function setup(extra: Partial<VideoRuntimeOptions> & { provider?: VideoProvider } = {}): Setup {
+function setup(
+  extra: Partial<VideoRuntimeOptions> & { provider?: VideoProvider; refuse?: (job: Row) => boolean } = {},
+): Setup {
   const writes: Row[] = []
   const sleeps: number[] = []
   let time = NOW
@@ -153,8 +155,17 @@ function setup(extra: Partial<VideoRuntimeOptions> & { provider?: VideoProvider 
   const provider = extra.provider ?? arkProvider()
   const controller = createStoryboardController(workspace, {
     createVideoRuntime: (ports) => {
-      const update: typeof ports.update = async (...args) => {
-        const saved = await ports.update(...args)
+      const update: typeof ports.update = async (projectId, revision, change, ...rest) => {
+        const saved = await ports.update(
+          projectId,
+          revision,
+          async (project) => {
+            await change(project)
+            const job = (project.videoGenerations as Row[] | undefined)?.find((item) => item.id === "g1")
+            if (job && extra.refuse?.(job)) throw new Error("写入被拒绝。")
+          },
+          ...rest,
+        )
         const job = (saved.videoGenerations as Row[]).find((item) => item.id === "g1")
         if (job) writes.push(structuredClone(job))
         return saved
@@ -352,6 +363,22 @@ describe("a video version's road", () => {
     })
     const job = await run(context)
     expect(arkSubmissions() - before).toBe(1)
+    expect(job.status).toBe("succeeded")
+    await context.controller.dispose()
+  })
+
+  it("keeps the provider's task id when the write after the submission is refused, and follows it", async () => {
+    let refused = 0
+    const context = setup({
+      refuse: (job) => job.status === "running" && job.error === undefined && refused++ === 0,
+    })
+    await seed(context.controller, [queued("g1")])
+    scriptTask()
+    const before = arkSubmissions()
+    const job = await run(context)
+    expect(refused).toBeGreaterThan(0)
+    expect(arkSubmissions() - before).toBe(1)
+    expect(job.providerId).toEqual(expect.any(String))
     expect(job.status).toBe("succeeded")
     await context.controller.dispose()
   })

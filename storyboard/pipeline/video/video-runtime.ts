@@ -148,6 +148,8 @@ interface Step {
   readonly timings: Row
   uploadingRecorded: boolean
   claimed: boolean
+  /** The provider task the submission answered, once it did. */
+  accepted?: string
 }
 
 interface Failure {
@@ -376,6 +378,16 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
     const failure = describeFailure(error)
     await saveVersion(projectId, step.id, (version, project) => {
       if (!step.claimed && version.status !== "queued") return false
+      // The provider took the request but its record was not written: the task id is kept, so it is followed.
+      if (step.accepted !== undefined && version.providerId === undefined) {
+        version.providerId = step.accepted
+        const paused = version.status === "paused" || productionPaused(project)
+        version.status = paused ? "paused" : "running"
+        if (paused) version.pausedFrom = "running"
+        else delete version.pausedFrom
+        version.error = failure.message
+        return true
+      }
       delete version.phase
       delete version.phaseStartedAt
       version.timings = { ...step.timings, failedAt: iso() }
@@ -499,6 +511,7 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
       step.claimed = true
       const task: VideoTaskResult = await provider.submit(body)
       if (typeof task.id !== "string" || task.id === "") throw new Error(VIDEO_RUNTIME_MESSAGES.noTaskId)
+      step.accepted = task.id
       step.timings.submittedAt = iso()
       await saveVersion(projectId, step.id, (current, project) => {
         if (current.providerId !== undefined && current.providerId !== task.id) return false
