@@ -205,6 +205,13 @@ export function authorizeAccountMedia(applicationId: string, operation: string):
 export const localMediaSlot = createGatewaySlot<{
   saveLocalMediaImage(contentsId: number, url: string): Promise<void>
   localMediaRevealItem(contentsId: number, url: string): MenuItem
+  localMediaAddress?(
+    contentsId: number,
+    applicationId: string,
+    reference: { projectId: string; mediaId: string; kind: string },
+  ): Promise<{ url: string }>
+  revokeLocalMedia?(contentsId: number, applicationId: string): void
+  showLocalMediaMenu?(contentsId: number, url: string | undefined): void
 }>("当前客户端的本地媒体入口尚未就绪。")
 
 export const LOCAL_MEDIA_SCHEME = "larkspan-media://"

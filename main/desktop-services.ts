@@ -23,6 +23,8 @@ import type { Shell, ShellWindow } from "#main/shell/types.ts"
 import type { DesktopStores } from "#main/stores.ts"
 import type { MenuActionHandlers } from "#main/windows/main-window.ts"
 import { physicalWorkPath } from "#main/work-ownership.ts"
+import { storyboardMediaFile } from "#storyboard/controller/storyboard-controller.ts"
+import { resolveProjectDirectory, STORYBOARD_APPLICATION_ID } from "#storyboard/storage/project-directories.ts"
 import { registerDraftStoreIpc } from "./drafts/draft-ipc.ts"
 import { createDesktopDraftStore } from "./drafts/draft-store.ts"
 import { createDerivedMediaCache } from "./media/derived-cache.ts"
@@ -78,6 +80,33 @@ export function registerWslServersIpc(shell: Shell, controller: () => WslServers
   return () => shell.ipc.removeHandler(DESKTOP_IPC.wslServersCall)
 }
 
+const MEDIA_ACCESS_EXPIRED = "媒体访问已失效，请重新打开所属项目。"
+
+/**
+ * Where a page's media reference leads, inside the window's own project and never out of it: for the storyboard
+ * the file of the work's media record, for other applications a file named by its path in the project.
+ */
+export async function resolveWindowMedia(
+  workspace: string | undefined,
+  applicationId: string,
+  { projectId, mediaId, kind }: { projectId: string; mediaId: string; kind: string },
+): Promise<{ file: string; mime: string; workspace: string }> {
+  if (workspace === undefined || typeof mediaId !== "string" || mediaId === "" || mediaId.includes("\0"))
+    throw new Error(MEDIA_ACCESS_EXPIRED)
+  const root = await fsp.realpath(workspace)
+  const named =
+    applicationId === STORYBOARD_APPLICATION_ID
+      ? await storyboardMediaFile(await resolveProjectDirectory(workspace, projectId), mediaId, kind).catch(() => {
+          throw new Error(MEDIA_ACCESS_EXPIRED)
+        })
+      : path.resolve(root, mediaId)
+  const file = await fsp.realpath(named).catch(() => {
+    throw new Error(MEDIA_ACCESS_EXPIRED)
+  })
+  if (!inside(root, file) || !(await fsp.stat(file)).isFile()) throw new Error(MEDIA_ACCESS_EXPIRED)
+  return { file, workspace, mime: mime.lookup(file) || "application/octet-stream" }
+}
+
 export function startDesktopServices(options: DesktopServicesOptions) {
   const { shell, instance, stores, write } = options
   const closers: Array<() => void | Promise<void>> = []
@@ -103,17 +132,8 @@ export function startDesktopServices(options: DesktopServicesOptions) {
     permitted: (lease) =>
       options.ownership.windowProject(lease.windowId) === physicalWorkPath(lease.workspace) &&
       options.ownership.windowApplication(lease.windowId) === lease.applicationId,
-    // A media reference names a file of the window's own project; it never leaves the project.
-    resolve: async ({ mediaId }, { windowId }) => {
-      const workspace = options.ownership.windowProject(windowId)
-      if (workspace === undefined || typeof mediaId !== "string" || mediaId === "" || mediaId.includes("\0"))
-        throw new Error("媒体访问已失效，请重新打开所属项目。")
-      const root = await fsp.realpath(workspace)
-      const file = await fsp.realpath(path.resolve(root, mediaId))
-      if (!inside(root, file) || !(await fsp.stat(file)).isFile())
-        throw new Error("媒体访问已失效，请重新打开所属项目。")
-      return { file, workspace, mime: mime.lookup(file) || "application/octet-stream" }
-    },
+    resolve: (reference, { windowId, applicationId }) =>
+      resolveWindowMedia(options.ownership.windowProject(windowId), applicationId, reference),
     warn: (message, error) => write("media", message, { error: String(error) }, "warn"),
   })
   shell.protocol.handle(LOCAL_MEDIA_SCHEME, (request, context) => media.handle(request, context))
@@ -121,6 +141,10 @@ export function startDesktopServices(options: DesktopServicesOptions) {
     localMediaSlot.install({
       saveLocalMediaImage: (contentsId, url) => media.saveLocalMediaImage(contentsId, url),
       localMediaRevealItem: (contentsId, url) => media.localMediaRevealItem(contentsId, url),
+      localMediaAddress: (contentsId, applicationId, reference) =>
+        media.localMediaAddress(contentsId, applicationId, reference),
+      revokeLocalMedia: (contentsId, applicationId) => media.revokeLocalMedia(contentsId, applicationId),
+      showLocalMediaMenu: (contentsId, url) => media.showLocalMediaMenu(contentsId, url),
     }),
   )
 

@@ -33,6 +33,7 @@ import { findChromium } from "#main/shell/browser.ts"
 import { createChromiumShell } from "#main/shell/chromium-shell.ts"
 import type { MenuItem, Shell, ShellWindow } from "#main/shell/types.ts"
 import { ensureLoopbackNoProxy } from "#main/sidecar/no-proxy.ts"
+import { type StoryboardMedia, startStoryboardMedia } from "#main/storyboard-media.ts"
 import { createLarkspanProjectManifests } from "#novel/store/manifest.ts"
 import { createLarkspanProjectListing } from "#novel/store/project-listing.ts"
 import { isRewriteDirectory } from "#novel/store/rewrite-container.ts"
@@ -354,6 +355,8 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     novelMount: novel.novelMount,
     listConversationProjects: novel.listConversationProjects,
   })
+  // Bound with the account's media connections below; the controllers made after take their media routing from it.
+  let storyboardMedia: StoryboardMedia | undefined
   const storyboard = startStoryboardServices({
     shell,
     ownership,
@@ -366,6 +369,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
       media
         ? { verificationStore: media.verification, recordVisualVerification: media.recordVisualVerification }
         : undefined,
+    media: () => storyboardMedia,
   })
   let account: ReturnType<typeof startLarkspanDesktopAccount> | undefined
   try {
@@ -393,6 +397,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
         baseURL: started.account.baseURL,
         warn: (message, data) => write("media", message, data, "warn"),
       })
+      storyboardMedia = startStoryboardMedia(media)
     } catch (error) {
       write("main", "media connections not bound", { error: (error as Error).message }, "error")
     }
@@ -417,6 +422,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     registry.setQuitting()
     await services.close()
     await storyboard.stop()
+    storyboardMedia?.close()
     novelServices?.close()
     for (const [id, window] of registry.entries()) await windows.saveBounds(id, window)
     account?.stop()

@@ -7,6 +7,7 @@
 import type { MediaKind } from "#main/account/media-connection.ts"
 import { modelProcessingSlot } from "#main/account/model-processing.ts"
 import type { TextModelOption } from "#main/account/one-shot-text-gateway.ts"
+import { localMediaSlot } from "#main/desktop-handlers.ts"
 import { storyboardApiSlot } from "#main/ipc/handlers.ts"
 import type { LogWrite } from "#main/logging.ts"
 import {
@@ -15,11 +16,14 @@ import {
   controlImageConnection,
   listImageConnections,
   type MediaCardEnvironment,
+  saveImageConnection,
 } from "#main/media/media-cards.ts"
 import type { Shell } from "#main/shell/types.ts"
+import type { StoryboardMedia } from "#main/storyboard-media.ts"
 import type { NovelWorkOwnership } from "#main/work-ownership.ts"
 import { runStoryboardToolCall } from "#novel/agent-plugin/storyboard-tools.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
+import { createChapterAdaptationStep } from "#storyboard/controller/chapter-adaptation-step.ts"
 import { createIssueReporter } from "#storyboard/controller/issue-reports.ts"
 import { onNativeTaskRuntimeExit } from "#storyboard/controller/native-task.ts"
 import { configureNativeTasks, nativeTasks } from "#storyboard/controller/native-task-gateway.ts"
@@ -30,7 +34,11 @@ import { registerProgressReceiver } from "#storyboard/controller/progress.ts"
 import { createScreenplayDocumentStep } from "#storyboard/controller/screenplay-document-step.ts"
 import { createShotSplittingStep, prepareVideoPrompt } from "#storyboard/controller/shot-splitting.ts"
 import { createNovelOpeningStep } from "#storyboard/controller/source-commands.ts"
-import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
+import {
+  createStoryboardController,
+  type StoryboardController,
+  type StoryboardControllerOptions,
+} from "#storyboard/controller/storyboard-controller.ts"
 import {
   createStoryboardIpc,
   IPC_TEXTS,
@@ -39,6 +47,7 @@ import {
 } from "#storyboard/controller/storyboard-ipc.ts"
 import { controllerToolStore, mainStoryboardToolSlot } from "#storyboard/controller/storyboard-tool-route.ts"
 import { readPageStoryboardView } from "#storyboard/controller/storyboard-view.ts"
+import { createChapterSkeletonStep, createInspirationStep } from "#storyboard/controller/text-production-steps.ts"
 import { createAutoVideoSubmit } from "#storyboard/controller/video-commands.ts"
 import {
   cardRefresh,
@@ -110,6 +119,20 @@ export function connectedModelsOf(
   }
 }
 
+/** A workspace's controller with the desktop's media routing, once the media connections are bound. */
+async function desktopController(
+  workspace: string,
+  options: { readonly development: boolean; readonly media?: () => StoryboardMedia | undefined },
+  controllerOptions: Omit<StoryboardControllerOptions, "mediaRouting" | "development">,
+): Promise<StoryboardController> {
+  const media = options.media?.()
+  return createStoryboardController(workspace, {
+    ...controllerOptions,
+    ...(media ? { mediaRouting: await media.routing() } : {}),
+    development: options.development,
+  })
+}
+
 export function startStoryboardServices(options: {
   readonly shell: Shell
   readonly ownership: NovelWorkOwnership
@@ -122,6 +145,8 @@ export function startStoryboardServices(options: {
   readonly personalStores?: () => { readonly model?: ConnectionStore; readonly audio?: ConnectionStore }
   /** The image, video and upscale cards' environment, once the account's media connections are bound. */
   readonly mediaCards?: () => MediaCardEnvironment | undefined
+  /** The storyboard's media, once the account's media connections are bound; a controller made before has none. */
+  readonly media?: () => StoryboardMedia | undefined
 }) {
   const gateway = configureNativeTasks(options.server, (scope, message, data, level) =>
     options.write(scope, message, data, level),
@@ -155,14 +180,19 @@ export function startStoryboardServices(options: {
     if (!environment) throw new Error(IPC_TEXTS.notReady)
     return environment
   }
+  // The pages read or changed the cards: new selections are checked against what they read.
+  const refreshed = <T>(answer: T) => {
+    options.media?.()?.refresh()
+    return answer
+  }
   const mediaCards: MediaCardPorts = {
-    list: async (kind) => ({ ...(await listImageConnections(mediaEnvironment(), kind as MediaKind)) }),
-    // Saving media cards from the storyboard pages has no road of its own yet.
-    save: async () => {
-      throw new Error(IPC_TEXTS.notReady)
-    },
-    control: (kind, action, connectionRef, expectedVersion) =>
-      controlImageConnection(mediaEnvironment(), kind as MediaKind, action, connectionRef, expectedVersion),
+    list: async (kind) => refreshed({ ...(await listImageConnections(mediaEnvironment(), kind as MediaKind)) }),
+    save: async (input) =>
+      refreshed(await saveImageConnection(mediaEnvironment(), options.development, input, input.kind as MediaKind)),
+    control: async (kind, action, connectionRef, expectedVersion) =>
+      refreshed(
+        await controlImageConnection(mediaEnvironment(), kind as MediaKind, action, connectionRef, expectedVersion),
+      ),
     checkImage: (connectionRef, providerTaskId) =>
       checkImageConnection(mediaEnvironment(), providerTaskId, fetch, connectionRef),
     checkUpscale: (connectionRef) => checkUpscaleConnection(mediaEnvironment(), fetch, connectionRef),
@@ -175,9 +205,9 @@ export function startStoryboardServices(options: {
     gateway: nativeTasks,
     createController: (workspace) => {
       const models = connectedModelsOf(workspace)
-      return createStoryboardController(workspace, {
-        development: options.development,
-        commandHandlers: { ...previsCommandHandlers, ...locationCommandHandlers(workspace) },
+      const directoryOf = (projectId: string) => resolveProjectDirectory(workspace, projectId)
+      return desktopController(workspace, options, {
+        commandHandlers: { ...previsCommandHandlers(workspace), ...locationCommandHandlers(workspace) },
         createVideoRuntime: (ports) =>
           createControllerVideoRuntime(ports, {
             onError: (projectId, error) =>
@@ -187,13 +217,13 @@ export function startStoryboardServices(options: {
           createProductionExecutor(ports, {
             gateway: nativeTasks,
             models,
+            // The desktop offers only the workspace's directly connected models, never account ones.
+            directOnly: true,
             submitAutoVideo: createAutoVideoSubmit(ports),
             previs: createPrevisRules(),
             steps: {
               ...createPrevisSteps(workspace),
-              "organize-novel-opening": createNovelOpeningStep((projectId) =>
-                resolveProjectDirectory(workspace, projectId),
-              ),
+              "organize-novel-opening": createNovelOpeningStep(directoryOf),
               "video-prompt": ({ project, ticket }) => prepareVideoPrompt(project, ticket),
               "split-shots": withBreakdownContent(workspace, createShotSplittingStep()),
               // Editor exports and picture upscales are the editor's own; this step is the sequence assembler.
@@ -209,11 +239,24 @@ export function startStoryboardServices(options: {
               "video-continuity": createVideoContinuityStep(continuityGridPreparation(workspace, ports)),
               "sample-prompt-revise": createSamplePromptStep(cardRefresh(workspace, ports)),
               "screenplay-document": createScreenplayDocumentStep(),
+              "adapt-chapter": createChapterAdaptationStep(directoryOf),
+              inspiration: createInspirationStep(directoryOf),
+              "write-chapter-skeleton": createChapterSkeletonStep(directoryOf),
             },
           }),
       })
     },
     log: (scope, message, data) => options.write(scope, message, data, "warn"),
+    // Leases of the work's media files and their menu, from the desktop's local media once it is installed.
+    mediaLease: {
+      lease: async (windowId, applicationId, target) => {
+        const media = localMediaSlot.require()
+        if (!media.localMediaAddress) throw new Error(localMediaSlot.notReadyMessage)
+        return (await media.localMediaAddress(windowId, applicationId, target)).url
+      },
+      revoke: (windowId, applicationId) => localMediaSlot.current()?.revokeLocalMedia?.(windowId, applicationId),
+      menu: (windowId, address) => localMediaSlot.current()?.showLocalMediaMenu?.(windowId, address),
+    },
     ...(options.novelStore ? { sourceExports: novelSourceExports(options.novelStore) } : {}),
     readView: readPageStoryboardView,
     // The models of the work's model defaults are the connected text models of its workspace.

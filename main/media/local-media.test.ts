@@ -5,7 +5,7 @@ import sharp from "sharp"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { DESKTOP_NATIVE_ENGLISH as EN } from "#main/ipc/native-texts.ts"
 import { createScriptedDialog, type DialogAnswer } from "#main/shell/dialog.ts"
-import type { Shell } from "#main/shell/types.ts"
+import type { MenuItem, Shell } from "#main/shell/types.ts"
 import { CACHE_SEGMENTS, createDerivedMediaCache } from "./derived-cache.ts"
 import { createLocalMedia, streamWithRelease } from "./local-media.ts"
 
@@ -28,12 +28,24 @@ afterEach(() => fs.rmSync(root, { recursive: true, force: true }))
 
 function setup(answers: DialogAnswer[] = []) {
   const revealed: string[] = []
+  const waiting: Array<() => void> = []
+  const nextReveal = () => new Promise<void>((resolve) => waiting.push(resolve))
   const dialog = createScriptedDialog(answers)
   const windows = new Map([1, 2].map((id) => [id, { contentsId: id, isDestroyed: () => false }]))
+  const popups: Array<{ contentsId: number; items: ReadonlyArray<MenuItem> }> = []
   const shell = {
     windows: { fromContentsId: (id: number) => windows.get(id) },
+    menu: {
+      popup: (window: { contentsId: number }, items: ReadonlyArray<MenuItem>) =>
+        popups.push({ contentsId: window.contentsId, items }),
+    },
     dialog,
-    shell: { showItemInFolder: (file: string) => revealed.push(file) },
+    shell: {
+      showItemInFolder: (file: string) => {
+        revealed.push(file)
+        for (const wake of waiting.splice(0)) wake()
+      },
+    },
   } as unknown as Shell
   const allowed = new Set<string>(["larkspan.storyboard"])
   const released: string[] = []
@@ -58,7 +70,7 @@ function setup(answers: DialogAnswer[] = []) {
     media
       .localMediaAddress(windowId, "larkspan.storyboard", { projectId: "p", mediaId, kind: "image" })
       .then(({ url }) => url)
-  return { media, revealed, dialog, allowed, released, lease, cache }
+  return { media, revealed, dialog, allowed, released, lease, cache, popups, nextReveal }
 }
 
 describe("local media leases", () => {
@@ -86,6 +98,20 @@ describe("local media leases", () => {
     expect([...media.leases.values()].map((item) => item.windowId)).toEqual([2])
     expect(released).toEqual([project])
     expect(kept).not.toBe(url)
+  })
+
+  it("the media menu of a window reveals its leased file, and offers the item disabled without an address", async () => {
+    const { media, revealed, lease, popups, nextReveal } = setup()
+    const url = await lease(1, "take.mp3")
+    media.showLocalMediaMenu(1, url)
+    media.showLocalMediaMenu(2, undefined)
+    media.showLocalMediaMenu(9, url)
+    expect(popups.map((popup) => popup.contentsId)).toEqual([1, 2])
+    expect(popups[1]!.items[0]!.click).toBeUndefined()
+    const revealing = nextReveal()
+    popups[0]!.items[0]!.click!()
+    await revealing
+    expect(revealed).toEqual([path.join(project, "media", "take.mp3")])
   })
 
   it("the scheme serves the requesting window's lease with ranges and previews, and nothing else", async () => {

@@ -205,6 +205,13 @@ export function createLocalMedia(options: LocalMediaOptions) {
     return mediaRevealItem(undefined)
   }
 
+  /** The window's native menu for one local media address; without an address its item is disabled. */
+  function showLocalMediaMenu(windowId: number, address: string | undefined): void {
+    const window = shell.windows.fromContentsId(windowId)
+    if (window === undefined || window.isDestroyed()) return
+    shell.menu.popup(window, [localMediaRevealItem(windowId, address)])
+  }
+
   async function saveLocalMediaImage(windowId: number, address: string): Promise<void> {
     const token = leaseToken(address, true)
     const lease = token === undefined ? undefined : leases.get(token)
@@ -333,6 +340,7 @@ export function createLocalMedia(options: LocalMediaOptions) {
     localMediaAddress,
     revealLocalMedia,
     localMediaRevealItem,
+    showLocalMediaMenu,
     mediaRevealItem,
     saveLocalMediaImage,
     revokeLocalMedia,

@@ -16,9 +16,14 @@ import {
   LIST_OWNER_CHANGED,
   listImageConnections,
   readImageConnection,
+  SAVE_INTENT_INVALID,
+  SAVE_KEY_MISSING,
+  SAVE_STORAGE_INVALID,
+  saveImageConnection,
   TEST_CARD_REMOVED,
   testImageConnection,
 } from "./media-cards.ts"
+import { ENDPOINT_NOT_PUBLIC_HTTPS } from "./service-address.ts"
 import { signInScripted } from "./testing/account-session.ts"
 import { cards, createMediaProfile, type MediaProfile } from "./testing/media-profile.ts"
 import { type ScriptedMediaServices, startScriptedMediaServices } from "./testing/media-services.ts"
@@ -120,6 +125,115 @@ describe("card list, select and remove", () => {
     expect((await controlImageConnection(profile.environment, "video", "select", "conn_w", token)).currentRef).toBe(
       "conn_w",
     )
+  })
+})
+
+describe("card save", () => {
+  it("adds the first card as current, puts an edit in the edited card's place keeping blank secrets, and keeps earlier versions", async () => {
+    const empty = await listImageConnections(profile.environment, "video")
+    const added = await saveImageConnection(
+      profile.environment,
+      false,
+      {
+        intent: "add",
+        expectedVersion: empty.version,
+        name: "方舟",
+        baseURL: `https://${media.hosts.ark}/api/v3/`,
+        apiKey: media.ark.key,
+        protocol: "ark",
+        storage: media.tos.storage,
+      },
+      "video",
+    )
+    expect(added.connections).toHaveLength(1)
+    const first = added.connections[0]!
+    expect(added.currentRef).toBe(first.connectionRef)
+    expect(first).toMatchObject({ name: "方舟", baseURL: `https://${media.hosts.ark}/api/v3`, protocol: "ark" })
+    expect(first.storage).toEqual({
+      region: media.tos.storage.region,
+      bucket: media.tos.storage.bucket,
+      keyConfigured: true,
+    })
+    expect(JSON.stringify(added)).not.toContain(media.ark.key)
+
+    // An edit that leaves the key and the storage secrets blank keeps those of the edited card.
+    const edited = await saveImageConnection(
+      profile.environment,
+      false,
+      {
+        intent: "edit",
+        connectionRef: first.connectionRef,
+        expectedVersion: added.version,
+        name: "方舟二",
+        baseURL: `https://${media.hosts.ark}/api/v3`,
+        apiKey: "",
+        protocol: "ark",
+        storage: { region: media.tos.storage.region, bucket: media.tos.storage.bucket },
+      },
+      "video",
+    )
+    const second = edited.connections[0]!
+    expect(edited.connections).toHaveLength(1)
+    expect(second.connectionRef).not.toBe(first.connectionRef)
+    expect(edited.currentRef).toBe(second.connectionRef)
+    const stored = await profile.read("video")
+    const { verifiedMediaSession } = await import("#main/account/media-connection.ts")
+    const owner = (await verifiedMediaSession()).owner
+    expect(await originalMediaVersion("video", second.connectionRef, owner)).toMatchObject({
+      apiKey: media.ark.key,
+      storage: media.tos.storage,
+    })
+    // The generations frozen on the first version still reach it.
+    expect((await originalMediaVersion("video", first.connectionRef, owner)).name).toBe("方舟")
+    expect(stored.versions).toHaveLength(2)
+
+    const refusals: Array<[Record<string, unknown>, string]> = [
+      [
+        { intent: "add", expectedVersion: added.version, baseURL: `https://${media.hosts.ark}`, apiKey: "k" },
+        CARDS_STALE,
+      ],
+      [
+        {
+          intent: "edit",
+          connectionRef: first.connectionRef,
+          expectedVersion: stored.token,
+          baseURL: "https://a.example",
+        },
+        CARD_REMOVED,
+      ],
+      [{ intent: "add", expectedVersion: stored.token, baseURL: `https://${media.hosts.ark}` }, SAVE_KEY_MISSING],
+      [
+        { intent: "add", expectedVersion: stored.token, baseURL: "http://127.0.0.1:9", apiKey: "k" },
+        ENDPOINT_NOT_PUBLIC_HTTPS,
+      ],
+      [
+        {
+          intent: "add",
+          expectedVersion: stored.token,
+          baseURL: "https://a.example",
+          apiKey: "k",
+          storage: { region: "x" },
+        },
+        SAVE_STORAGE_INVALID,
+      ],
+      [{ intent: "replace", expectedVersion: stored.token }, SAVE_INTENT_INVALID],
+    ]
+    for (const [input, message] of refusals) {
+      await expect(saveImageConnection(profile.environment, false, input, "video")).rejects.toThrow(message)
+    }
+    expect((await profile.read("video")).token).toBe(stored.token)
+  })
+
+  it("refuses an image card whose model breaks the fixed model rule, and adds a second card without making it current", async () => {
+    await profile.save("image", cards([reapi("conn_a")], "conn_a"))
+    const list = await listImageConnections(profile.environment, "image")
+    const card = { intent: "add", expectedVersion: list.version, baseURL: `https://${media.hosts.reapi}`, apiKey: "k2" }
+    await expect(
+      saveImageConnection(profile.environment, false, { ...card, protocol: "reapi", modelId: "other-model" }, "image"),
+    ).rejects.toThrow(fixedModelMessage("图片生成", "gpt-image-2.5"))
+    const saved = await saveImageConnection(profile.environment, false, { ...card, protocol: "reapi" }, "image")
+    expect(saved.currentRef).toBe("conn_a")
+    expect(saved.connections.map((item) => item.connectionRef)).toEqual(["conn_a", expect.stringMatching(/^conn_/)])
   })
 })
 

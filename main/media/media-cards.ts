@@ -1,18 +1,25 @@
 /**
  * The operations behind the image, video and upscale connection cards: list,
- * select and remove against the file's version token, the one-image test, the
+ * save, select and remove against the file's version token, the one-image test, the
  * check of a provider task that already exists, and the upscale balance check.
  * Nothing here keeps state: every call reads the file again.
  */
+import { randomBytes } from "node:crypto"
 import * as path from "node:path"
 import {
+  defaultMediaModel,
   type MediaConnectionConfiguration,
   type MediaConnectionSession,
   type MediaConnectionVersion,
   type MediaKind,
+  type MediaStorage,
+  mediaConnectionName,
+  mediaModelId,
+  mediaProtocol,
   originalMediaVersion,
   persistMediaConfiguration,
   readMediaConfiguration,
+  validateVideoStorage,
   verifiedMediaSession,
 } from "#main/account/media-connection.ts"
 import type {
@@ -24,6 +31,7 @@ import { assertFixedMediaModel } from "#storyboard/media/fixed-media-model.ts"
 import { withProjectLock } from "#storyboard/storage/project-lock.ts"
 import { hideKeys, imageProviderOf, upscaleProviderOf, versionModel, versionProtocol } from "./connection-providers.ts"
 import { createModelConnectionImageTest, type ImageTestRequest } from "./image-test.ts"
+import { mediaResultHosts, mediaServiceEndpoint, videoRequestPaths } from "./service-address.ts"
 import type { ImageTaskStatus } from "./visual-provider.ts"
 
 export const LIST_OWNER_CHANGED = "连接卡片所属账号已变化，请重新读取。"
@@ -190,6 +198,109 @@ export async function controlImageConnection(
       ...rest,
       baseURL: action === "select" ? target.baseURL : value.baseURL,
       visibleRefs: action === "remove" ? visible.filter((ref) => ref !== connectionRef) : [...visible],
+      ...(currentRef === undefined ? {} : { currentRef }),
+    })
+  })
+  return listImageConnections(environment, kind)
+}
+
+export const SAVE_KEY_MISSING = "请填写 API Key。"
+export const SAVE_NAME_INVALID = "连接名称须为 1 到 60 个字符。"
+export const SAVE_PROTOCOL_INVALID = "连接协议无效。"
+export const SAVE_MODEL_INVALID = "模型编号无效。"
+export const SAVE_STORAGE_INVALID = "视频存储连接无效，请核对区域、存储桶和访问密钥。"
+export const SAVE_INTENT_INVALID = "连接卡片保存方式无效。"
+
+const text = (value: unknown) => (typeof value === "string" ? value.trim() : "")
+
+/** A new version's reference: versions are never rewritten, so the tasks of an earlier one keep their connection. */
+const newRef = () => `conn_${randomBytes(12).toString("base64url")}`
+
+/** The version a card input describes, keys and storage secrets left blank on an edit taken from the edited one. */
+function versionOfInput(
+  kind: MediaKind,
+  input: Readonly<Record<string, unknown>>,
+  previous: MediaConnectionVersion | undefined,
+): MediaConnectionVersion {
+  const name = input.name === undefined || input.name === "" ? undefined : input.name
+  if (!mediaConnectionName(name)) throw new Error(SAVE_NAME_INVALID)
+  const apiKey = text(input.apiKey) || previous?.apiKey || ""
+  if (apiKey === "" || /[\r\n]/.test(apiKey)) throw new Error(SAVE_KEY_MISSING)
+  const protocol = mediaProtocol(kind, input.protocol === "" ? undefined : input.protocol)
+  if (protocol === undefined) throw new Error(SAVE_PROTOCOL_INVALID)
+  const modelId = input.modelId === undefined || input.modelId === "" ? undefined : mediaModelId(input.modelId)
+  if (input.modelId !== undefined && input.modelId !== "" && modelId === undefined) throw new Error(SAVE_MODEL_INVALID)
+  assertFixedMediaModel(kind, {
+    ...(kind === "video" ? {} : { modelId: modelId ?? defaultMediaModel[kind] }),
+    protocol,
+  })
+  const mediaHosts = mediaResultHosts(input.mediaHosts)
+  let storage: MediaStorage | undefined
+  let paths: { submitPath: string; queryPath: string } | undefined
+  if (kind === "video") {
+    const given = input.storage as Record<string, unknown> | undefined
+    if (given !== undefined && given !== null) {
+      const kept = previous?.storage
+      const candidate = {
+        region: text(given.region),
+        bucket: text(given.bucket),
+        accessKeyId: text(given.accessKeyId) || kept?.accessKeyId || "",
+        accessKeySecret: text(given.accessKeySecret) || kept?.accessKeySecret || "",
+      }
+      if (!validateVideoStorage(candidate)) throw new Error(SAVE_STORAGE_INVALID)
+      storage = candidate
+    }
+    if (text(input.submitPath) !== "" || text(input.queryPath) !== "") {
+      paths = videoRequestPaths({ protocol, submitPath: text(input.submitPath), queryPath: text(input.queryPath) })
+    }
+  }
+  return {
+    ref: newRef(),
+    ...(name === undefined ? {} : { name: String(name).trim() }),
+    baseURL: mediaServiceEndpoint(String(input.baseURL ?? "")),
+    apiKey,
+    protocol,
+    ...(modelId === undefined ? {} : { modelId }),
+    ...(mediaHosts.length === 0 ? {} : { mediaHosts }),
+    ...(storage === undefined ? {} : { storage }),
+    ...(paths ?? {}),
+  }
+}
+
+/**
+ * Saves an image, video or upscale card of the signed-in account against the file's version token. An edit adds a
+ * new version in the edited card's place (and as current when that card was); an add appends one, current when the
+ * kind has none yet. Earlier versions stay in the file for the generations frozen on them.
+ */
+export async function saveImageConnection(
+  environment: MediaCardEnvironment,
+  _development: boolean,
+  input: Readonly<Record<string, unknown>>,
+  kind: MediaKind,
+): Promise<MediaCardList> {
+  const intent = input.intent
+  if (intent !== "add" && intent !== "edit") throw new Error(SAVE_INTENT_INVALID)
+  const session = await sessionOf(environment)
+  await withProjectLock(session.directory, async () => {
+    const { value, version } = await readMediaConfiguration(kind, session)
+    if (version !== input.expectedVersion) throw new Error(CARDS_STALE)
+    const visible = visibleRefs(value)
+    const editedRef = intent === "edit" ? String(input.connectionRef ?? "") : undefined
+    const previous = editedRef === undefined ? undefined : value.versions.find((item) => item.ref === editedRef)
+    if (editedRef !== undefined && (previous === undefined || !visible.includes(editedRef))) {
+      throw new Error(CARD_REMOVED)
+    }
+    const saved = versionOfInput(kind, input, previous)
+    const current =
+      (editedRef !== undefined && value.currentRef === editedRef) || (editedRef === undefined && !value.currentRef)
+    const { currentRef: _previous, ...rest } = value
+    const currentRef = current ? saved.ref : value.currentRef
+    await persistMediaConfiguration(kind, session, {
+      ...rest,
+      baseURL: current ? saved.baseURL : value.baseURL,
+      versions: [...value.versions, saved],
+      visibleRefs:
+        editedRef === undefined ? [...visible, saved.ref] : visible.map((ref) => (ref === editedRef ? saved.ref : ref)),
       ...(currentRef === undefined ? {} : { currentRef }),
     })
   })

@@ -204,6 +204,22 @@ describe("the storyboard direction tools", () => {
     for (const session of ["ses_child", "ses_art"]) {
       await expect(accept.execute(args, { sessionID: session })).rejects.toThrow(ACCEPT_MESSAGES.main)
     }
+    // Episodes and inspiration are accepted by the same main agent alone.
+    const tools = createStoryboardTools({ client })
+    for (const [name, input] of [
+      ["storyboard_screenplay_episode_accept", { episodeId: "e1", sourceRevision: 1, conclusion: "接纳。" }],
+      ["storyboard_inspiration_accept", { conclusion: "接纳。" }],
+    ] as const) {
+      for (const session of ["ses_child", "ses_art"]) {
+        await expect(tools[name]!.execute(input, { sessionID: session })).rejects.toThrow(ACCEPT_MESSAGES.mainWork)
+      }
+    }
+    await expect(
+      tools.storyboard_screenplay_episode_accept!.execute(
+        { episodeId: "e1", sourceRevision: 1, conclusion: "接纳。" },
+        { sessionID: "ses_root" },
+      ),
+    ).rejects.toThrow("原剧本工作票不在等待主 Agent 接纳阶段，请回读准确任务；未覆盖当前稿。")
     await expect(accept.execute({ ...args, documentRevision: 1 }, { sessionID: "ses_root" })).rejects.toThrow(
       "文档工作票、正式版本或来源已变化，请回读后再验收；未覆盖已有文稿。",
     )

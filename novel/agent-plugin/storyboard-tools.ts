@@ -6,6 +6,7 @@
  * (the route installed in the slot); under a bare agent server it runs here under the project lock.
  */
 
+import { checkAdaptationSource } from "#storyboard/controller/chapter-adaptation-step.ts"
 import { NATIVE_WORKSTATION_SCOPE } from "#storyboard/controller/native-task-gateway.ts"
 import { savedConclusion } from "#storyboard/controller/novel-import.ts"
 import {
@@ -22,6 +23,8 @@ import {
   type StoryboardToolStore,
   storyboardToolSlot,
 } from "#storyboard/controller/storyboard-tool-route.ts"
+import { acceptScreenplayEpisode } from "#storyboard/controller/text-production.ts"
+import { acceptInspiration } from "#storyboard/controller/text-production-steps.ts"
 import type { BreakdownProject } from "#storyboard/pipeline/blocks/block-pipeline.ts"
 import {
   applyStoryboardDirectionResult,
@@ -40,6 +43,7 @@ import {
   STORYBOARD_SESSION_PROJECT_KEY,
   STORYBOARD_SESSION_WORK_KEY,
 } from "#storyboard/pipeline/tickets/production-roles.ts"
+import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import {
   type DecisionProject,
   recordVideoContinuityDecision,
@@ -57,6 +61,7 @@ import {
   videoRepairContext,
 } from "#storyboard/pipeline/video/video-repair.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
+import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 
 export type {
   StoryboardToolCall,
@@ -122,8 +127,12 @@ const DIRECTION_TEXTS = { outdated: "本岗位请求已过期，结果未写入�
 
 export const ACCEPT_MESSAGES = {
   main: "只有剧本创作主 Agent 的工作站会话可以验收剧本资料。",
+  mainWork: "只有剧本创作主 Agent 的工作站会话可以接纳整集剧本或灵感。",
   type: "请指明要验收的剧本资料类型（outline 或 materials）。",
 } as const
+
+/** Acceptances only the screenplay role's main agent may give. */
+const MAIN_ACCEPTANCES = new Set(["screenplay-episode-accept", "inspiration-accept"])
 
 /** The operations of the storyboard tools by name; each tool names one. */
 export const storyboardToolOperations: Record<string, StoryboardToolHandler> = {
@@ -172,6 +181,57 @@ export const storyboardToolOperations: Record<string, StoryboardToolHandler> = {
       accepted: screenplayDocumentAccepted(after, type),
       notes: after.plan.find((item) => item.id === ticket!.id)?.notes ?? "",
     }
+  },
+  "screenplay-episode-accept": async (call, store) => {
+    const args = call.args ?? {}
+    const read = await store.read(call.projectId)
+    // The episode names the ticket: the last adaptation that wrote it.
+    const ticket = read.plan
+      .filter(
+        (item) =>
+          item.work?.action === "adapt-chapter" &&
+          (item.work.screenplayState as { targetEpisodeId?: unknown } | undefined)?.targetEpisodeId === args.episodeId,
+      )
+      .at(-1)
+    const input = {
+      taskId: ticket?.id,
+      sessionId: call.sessionId,
+      sourceRevision: args.sourceRevision,
+      conclusion: args.conclusion,
+      ...(args.bodies === undefined ? {} : { bodies: args.bodies }),
+    }
+    const directory = await store.directory(call.projectId)
+    const prepare = async (project: StoryboardProject, live: ProductionTask) => {
+      await checkAdaptationSource(directory, project, live)
+    }
+    // Checked on the reader's copy first, so that a refusal writes nothing.
+    await acceptScreenplayEpisode(structuredClone(read), input, prepare)
+    let notes = ""
+    await store.saveTask(
+      call.projectId,
+      ticket!.id,
+      async (_ticket, project) => {
+        notes = (await acceptScreenplayEpisode(project, input, prepare)).notes ?? ""
+      },
+      { kind: "project", action: "production-state", taskIds: [ticket!.id] },
+    )
+    return { accepted: true, notes }
+  },
+  "inspiration-accept": async (call, store) => {
+    const args = call.args ?? {}
+    const read = await store.read(call.projectId)
+    const ticket = read.plan.filter((item) => item.work?.action === "inspiration").at(-1)
+    const input = { taskId: ticket?.id, sessionId: call.sessionId, conclusion: args.conclusion }
+    acceptInspiration(structuredClone(read), input)
+    let notes = ""
+    await store.update(
+      call.projectId,
+      (project) => {
+        notes = acceptInspiration(project, input).notes ?? ""
+      },
+      { kind: "project", action: "inspiration", taskId: ticket!.id },
+    )
+    return { accepted: true, notes }
   },
   "novel-opening-context": async (call, store) =>
     novelOpeningContext(
@@ -348,6 +408,9 @@ export function createStoryboardTools(options: { client?: StoryboardSessionClien
     // Only the screenplay workstation's own session, the role's main agent, accepts documents; no sub-session does.
     if (operation === "screenplay-document-accept" && (rootId !== sessionId || roleId !== "screenplay")) {
       throw new Error(ACCEPT_MESSAGES.main)
+    }
+    if (MAIN_ACCEPTANCES.has(operation) && (rootId !== sessionId || roleId !== "screenplay")) {
+      throw new Error(ACCEPT_MESSAGES.mainWork)
     }
     const call: StoryboardToolCall = {
       ...work,
@@ -552,6 +615,46 @@ export function createStoryboardTools(options: { client?: StoryboardSessionClien
       },
       async execute(args, context) {
         return answer("剧本资料验收", await run("screenplay-document-accept", context.sessionID, undefined, args))
+      },
+    },
+    storyboard_screenplay_episode_accept: {
+      description:
+        "剧本创作主 Agent 接纳已写完并审读的整集剧本：episodeId为剧集，sourceRevision为所审阅的整集版本，conclusion写明接纳结论；需要返修时bodies列出要替换的场次（id为已有场次编号，body为场内正文），不能新增或删除场次。接纳后原工作票继续生成分集梗概。",
+      args: {
+        type: "object",
+        properties: {
+          episodeId: { type: "string", description: "所接纳的剧集" },
+          sourceRevision: { type: "integer", description: "所审阅的整集剧本版本" },
+          conclusion: { type: "string", description: "接纳结论" },
+          bodies: {
+            type: "array",
+            description: "可选：返修的场次正文",
+            items: {
+              type: "object",
+              properties: { id: { type: "integer" }, body: { type: "string" } },
+              required: ["id", "body"],
+              additionalProperties: false,
+            },
+          },
+        },
+        required: ["episodeId", "sourceRevision", "conclusion"],
+        additionalProperties: false,
+      },
+      async execute(args, context) {
+        return answer("整集剧本接纳", await run("screenplay-episode-accept", context.sessionID, undefined, args))
+      },
+    },
+    storyboard_inspiration_accept: {
+      description:
+        "剧本创作主 Agent 接纳已完成两路审核的四篇灵感：conclusion写明接纳结论。审核之后灵感又被修改时接纳被拒，请重新发起审核。",
+      args: {
+        type: "object",
+        properties: { conclusion: { type: "string", description: "接纳结论" } },
+        required: ["conclusion"],
+        additionalProperties: false,
+      },
+      async execute(args, context) {
+        return answer("灵感接纳", await run("inspiration-accept", context.sessionID, undefined, args))
       },
     },
     storyboard_novel_opening_context: {

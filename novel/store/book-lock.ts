@@ -113,21 +113,47 @@ interface LockOwner {
   pid: number
 }
 
+/** Runs a file operation at once and answers its callback on the next tick, as the asynchronous form would. */
+function atOnce<T>(operation: () => T, callback: (error: NodeJS.ErrnoException | null, value?: T) => void) {
+  let value: T
+  try {
+    value = operation()
+  } catch (error) {
+    process.nextTick(callback, error as NodeJS.ErrnoException)
+    return
+  }
+  process.nextTick(callback, null, value)
+}
+
 /**
  * The lock library's file operations, with the holder's record written into the lock folder as soon as it is made and
- * removed just before the folder is (the library removes lock folders with rmdir, which needs them empty).
+ * removed just before the folder is (the library removes lock folders with rmdir, which needs them empty). The lock
+ * folder is a few local entries made, stamped and removed around every save: each is done in one call, since a wait
+ * for the thread pool per step would cost far more than the step itself.
  */
 const ownerRecordingFs = {
   ...fs,
   mkdir(path: string, callback: (error: NodeJS.ErrnoException | null) => void) {
-    fs.mkdir(path, (error) => {
-      if (error) return callback(error)
+    atOnce(() => {
+      fs.mkdirSync(path)
       const owner: LockOwner = { host: hostname(), pid: process.pid }
-      fs.writeFile(join(path, OWNER_FILE), JSON.stringify(owner), () => callback(null))
-    })
+      // A record that could not be written leaves the lock counted as held, as a missing one always does.
+      try {
+        fs.writeFileSync(join(path, OWNER_FILE), JSON.stringify(owner))
+      } catch {}
+    }, callback)
+  },
+  stat(path: string, callback: (error: NodeJS.ErrnoException | null, stats?: fs.Stats) => void) {
+    atOnce(() => fs.statSync(path), callback)
   },
   rmdir(path: string, callback: (error: NodeJS.ErrnoException | null) => void) {
-    fs.rm(join(path, OWNER_FILE), { force: true }, () => fs.rmdir(path, callback))
+    atOnce(() => {
+      // Whatever the unlink meets (the record already gone, say), the rmdir decides.
+      try {
+        fs.unlinkSync(join(path, OWNER_FILE))
+      } catch {}
+      fs.rmdirSync(path)
+    }, callback)
   },
 }
 

@@ -3,6 +3,7 @@
  * prepared changes, and the checked access to a book (its project, kind folders and files that really lie inside it).
  */
 import { AsyncLocalStorage } from "node:async_hooks"
+import { readFileSync } from "node:fs"
 import { readFile, realpath } from "node:fs/promises"
 import { isAbsolute, join, relative, resolve, sep } from "node:path"
 import { assertBookLockMayBeTaken } from "#novel/workflow/ledger-lock.ts"
@@ -127,6 +128,19 @@ export function warningLine(root: string, file: string, error: unknown): string 
 export async function readExisting(file: string): Promise<string | undefined> {
   try {
     return await readFile(file, "utf8")
+  } catch (error) {
+    if (code(error) === "ENOENT") return undefined
+    throw error
+  }
+}
+
+/**
+ * `readExisting` in one call: a save reads its one target file between two stamps, where each step of an asynchronous
+ * read (open, stat, read, close) would cost a wait for the thread pool that is far longer than the read itself.
+ */
+export function readExistingSync(file: string): string | undefined {
+  try {
+    return readFileSync(file, "utf8")
   } catch (error) {
     if (code(error) === "ENOENT") return undefined
     throw error

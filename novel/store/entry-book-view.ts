@@ -6,7 +6,7 @@ import { lstat } from "node:fs/promises"
 import { join } from "node:path"
 import { safeFileName } from "#storyboard/storage/markdown-authority.ts"
 import { type BookSnapshot, createBookIndex } from "./book-index.ts"
-import { code, type EntryAccess, readExisting, warningLine } from "./entry-access.ts"
+import { code, type EntryAccess, readExistingSync, warningLine } from "./entry-access.ts"
 import { type NovelEntry, type NovelEntryHeader, parseNovelEntry } from "./entry-file.ts"
 import { NOVEL_ENTRY_ID_PREFIXES, NOVEL_ENTRY_KINDS, type NovelEntryKind } from "./entry-kinds.ts"
 import { assertUniqueIds, type NovelEntryReads, sortEntries } from "./entry-reads.ts"
@@ -58,7 +58,7 @@ export function createBookViews(access: EntryAccess, reads: NovelEntryReads) {
     const header = snapshot.headers.find((each) => each.id === id)
     if (!header) return undefined
     const before = settledFileStampSync(header.filePath)
-    const text = await readExisting(header.filePath)
+    const text = readExistingSync(header.filePath)
     if (text === undefined) return undefined
     const after = before === undefined ? undefined : settledFileStampSync(header.filePath)
     const entry = parseNovelEntry(text, header.filePath, header.kind)

@@ -2,6 +2,7 @@
  * The entry store's writes: updates and creations in two phases, prepare (the text to write and the entry its
  * read-back must show) and commit (an atomic write or an exclusive creation, then the read-back).
  */
+import { readFileSync } from "node:fs"
 import { readFile, unlink } from "node:fs/promises"
 import {
   AUTHORITY_HEADER_READ_LIMIT,
@@ -395,7 +396,8 @@ export function createNovelEntryWrites(options: NovelEntryStoreOptions, access: 
   async function readBack(target: string, entry: NovelEntry, written: string): Promise<NovelEntry> {
     let text: string
     try {
-      text = await readFile(target, "utf8")
+      // One call: the read-back sits between two stamps of the file it has just moved into place.
+      text = readFileSync(target, "utf8")
     } catch (error) {
       throw new NovelEntryAuthorityError("novelEntryReadbackFailed", NOVEL_ENTRY_MESSAGES.readbackFailed, {
         cause: error,

@@ -4,6 +4,8 @@
  * overview/core-view pairing, replacement chains of pinned images, retired images after an image reset, and the
  * selections of a shot. Pure reads of one project record, shared with the pages.
  */
+import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
+
 type Row = Record<string, unknown>
 
 export interface AssetProject {
@@ -28,6 +30,7 @@ export const LOCATION_CORE_VIEWS = "核心区域前后视图"
 
 export const ASSET_IMAGE_MESSAGES = {
   assetGone: "所选资产已不存在，请重新读取。",
+  clearScope: "清空图片只能修改该资产的图片字段，文字资料和其它资产保持不变；本次未写入。",
   versionGone: (name: string) => `“${name}”的所选版本不存在，请核对资产索引。`,
 } as const
 
@@ -359,4 +362,47 @@ export function fragmentSelections(_project: AssetProject, shot: Row, assetId?: 
     }
   }
   return selections
+}
+
+/** The asset fields an image clearing may change; its texts and everything else stay. */
+const CLEARED_ASSET_FIELDS = new Set([
+  "mediaId",
+  "images",
+  "referenceMediaIds",
+  "adoptedReferenceMediaId",
+  "continuityMedia",
+  "imageReset",
+  "revision",
+])
+/** What clearing changes on the asset's scene versions: their images and adoption. */
+const CLEARED_VERSION_FIELDS = new Set(["images", "adoptedMediaId", "revision"])
+
+const sameOutside = (before: Row | undefined, after: Row | undefined, allowed: ReadonlySet<string>) => {
+  if (!before || !after) return before === after
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)])
+  return [...keys].every((key) => allowed.has(key) || samePlainData(before[key], after[key]))
+}
+
+const sameRows = (before: unknown, after: unknown, allowed: (row: Row) => ReadonlySet<string> | undefined) => {
+  const left = rows(before)
+  const right = rows(after)
+  return (
+    left.length === right.length &&
+    left.every((row, index) => {
+      const fields = allowed(row)
+      return fields ? sameOutside(row, right[index], fields) : samePlainData(row, right[index])
+    })
+  )
+}
+
+/**
+ * The asset side of the check of an image clearing write: only the cleared asset's image fields (and its scene
+ * versions' images) changed; no other asset, scene version or text did.
+ */
+export function referenceLocalImageMutation(before: AssetProject, after: AssetProject, assetId: string): void {
+  const assets = sameRows(before.assets, after.assets, (row) => (row.id === assetId ? CLEARED_ASSET_FIELDS : undefined))
+  const versions = sameRows(before.sceneAssets, after.sceneAssets, (row) =>
+    row.assetId === assetId ? CLEARED_VERSION_FIELDS : undefined,
+  )
+  if (!assets || !versions) throw new Error(ASSET_IMAGE_MESSAGES.clearScope)
 }

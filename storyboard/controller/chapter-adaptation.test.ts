@@ -42,6 +42,7 @@ describe("chapter production start", () => {
     const ids = chapters.map((chapter) => chapter.id)
     await expect(adapt({ chapterIds: [ids[0], ids[0]] })).rejects.toThrow(ADAPTATION_MESSAGES.chapters)
     await expect(adapt({ chapterIds: ids, source: "skeleton" })).rejects.toThrow(ADAPTATION_MESSAGES.skeleton)
+    await expect(adapt({ chapterIds: ids, documents: "yes" })).rejects.toThrow(ADAPTATION_MESSAGES.documents)
 
     const written = (await adapt({ chapterIds: [...ids].reverse() })) as StoryboardProject
     const tickets = written.plan.filter((ticket) => ticket.work?.action === "adapt-chapter")

@@ -9,8 +9,10 @@ import { IDENTITY_PATTERN } from "#storyboard/storage/media-task-route.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { saveImmutableRecord } from "#storyboard/storage/records.ts"
 import { loadSourceRecord } from "#storyboard/storage/storyboard-text.ts"
+import type { NovelChapter } from "./chapter-headings.ts"
 import { chapterSkeletonCurrent } from "./chapter-rules.ts"
 import { chapterTicket, originalFolders, registerScreenplaySlot } from "./episode-ledgers.ts"
+import { inspirationRequirements, registerScreenplayDocuments } from "./screenplay-documents.ts"
 import { chapterLabel, currentChapter } from "./text-production.ts"
 
 type Row = Record<string, unknown>
@@ -22,6 +24,7 @@ export const ADAPTATION_MESSAGES = {
   batchChanged: "同一剧本创作批次不能更换章节范围或剧本来源。",
   open: "所选章节已有剧本创作任务，请继续原工作票。",
   skeleton: "当前改编稿不存在或来源已变化，请先保存有效改编稿再创作剧本；已保留原剧本。",
+  documents: "剧本资料登记标记无效。",
 } as const
 
 const LIMIT = 500
@@ -33,6 +36,9 @@ const adaptedOnlyFrom = (episode: Row, chapterId: string) => {
   const ids = (episode.adaptation as { chapterIds?: unknown } | undefined)?.chapterIds
   return Array.isArray(ids) && ids.length === 1 && ids[0] === chapterId
 }
+
+const documentOrder = (project: StoryboardProject, documentId: string) =>
+  ((project.documents ?? []) as Row[]).findIndex((document) => document.id === documentId)
 
 /** The ids of the chapters a "production-adapt" command names, checked. */
 export function adaptationChapterIds(command: Row): string[] {
@@ -51,7 +57,8 @@ export function adaptationChapterIds(command: Row): string[] {
 
 /**
  * "production-adapt": one "adapt-chapter" ticket per chapter in chapter order, each chapter's slot registered anew
- * with its first ledger; a repeated batch answers its tickets unchanged.
+ * with its first ledger; with `documents` the outline and materials tickets of the batch too (they wait until every
+ * screenplay is finished). A repeated batch answers its tickets unchanged.
  */
 export async function registerChapterAdaptations(
   directory: string,
@@ -65,6 +72,9 @@ export async function registerChapterAdaptations(
   const chapterIds = adaptationChapterIds(command)
   const source = command.source ?? "skeleton"
   if (typeof source !== "string" || !SOURCES.has(source)) throw new Error(ADAPTATION_MESSAGES.source)
+  if (command.documents !== undefined && typeof command.documents !== "boolean") {
+    throw new Error(ADAPTATION_MESSAGES.documents)
+  }
   const batch = project.plan.filter((ticket) => ticket.work?.batchId === batchId && !ticket.work?.parentTaskId)
   if (batch.length > 0) {
     const listed = new Set<string>(chapterIds)
@@ -87,12 +97,24 @@ export async function registerChapterAdaptations(
   if (source === "skeleton" && !chapters.every((chapter) => chapterSkeletonCurrent(project, chapter.id))) {
     throw new Error(ADAPTATION_MESSAGES.skeleton)
   }
+  const requirements = inspirationRequirements(project)
+  // New episodes are numbered by their chapter's place in the work; an existing one keeps its number.
+  const order = [...((project.chapters ?? []) as NovelChapter[])].sort(
+    (a, b) =>
+      documentOrder(project, a.documentId) - documentOrder(project, b.documentId) ||
+      a.number - b.number ||
+      a.start - b.start,
+  )
   const texts = new Map<string, string>()
   const documents = (project.documents ?? []) as Row[]
   const updatedAt = new Date(now()).toISOString()
   const tickets: ProductionTask[] = []
   for (const chapter of [...chapters].sort((a, b) => a.number - b.number || a.start - b.start)) {
     const skeleton = skeletons[chapter.id]
+    const episode = project.episodes.find((item) => adaptedOnlyFrom(item, chapter.id))
+    const existingNumber = (episode?.source as Row | undefined)?.number
+    const episodeNumber =
+      typeof existingNumber === "number" ? existingNumber : order.findIndex((item) => item.id === chapter.id) + 1
     const ticket = {
       id: randomUUID(),
       title: `创作剧本 · ${chapterLabel(chapter)}`,
@@ -107,12 +129,13 @@ export async function registerChapterAdaptations(
         action: "adapt-chapter",
         batchId,
         screenplayInput: { source, ...(source === "skeleton" ? { skeletonRevision: skeleton?.revision } : {}) },
+        episodeNumber,
+        ...(requirements ? { requirements: structuredClone(requirements) } : {}),
         model: structuredClone(model),
         attempt: 0,
       },
     } as unknown as ProductionTask
     // The chapter's own episode, when one was adapted from it alone, goes on in the new ledger.
-    const episode = project.episodes.find((item) => adaptedOnlyFrom(item, chapter.id))
     const episodeId = String(episode?.id ?? `episode-${randomUUID()}`)
     const document = documents.find((item) => item.id === chapter.documentId)!
     const key = `${document.id}@${document.revision}`
@@ -132,6 +155,7 @@ export async function registerChapterAdaptations(
     tickets.push(ticket)
   }
   project.plan.push(...tickets)
+  if (command.documents === true) registerScreenplayDocuments(project, { batchId, model })
   project.production.paused = false
   return tickets
 }

@@ -7,7 +7,6 @@
 import { createHash } from "node:crypto"
 import { mkdir, realpath } from "node:fs/promises"
 import path from "node:path"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { isMissingFile, readAuthorityText } from "#storyboard/storage/authority-files.ts"
 import {
   atomicAuthorityWrite,
@@ -16,7 +15,6 @@ import {
   parseMarkdownAuthority,
 } from "#storyboard/storage/markdown-authority.ts"
 import { isStrictlyInside } from "#storyboard/storage/project-directories.ts"
-import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 
 type Row = Record<string, unknown>
 

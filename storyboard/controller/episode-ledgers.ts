@@ -289,7 +289,7 @@ export async function referenceReadScreenplayHeaders(
 }
 
 /** The project narrowed to the ticket's chapter, its tickets and texts loaded. */
-async function narrowChapter(directory: string, index: StoryboardProject, ticket: ProductionTask) {
+async function narrowChapter(directory: string, index: StoryboardProject, ticket: ProductionTask, staleSource = false) {
   const chapterId = String(ticket.targetId)
   const slot = slotsOf(index)[chapterId]
   if (!slot) throw new Error(LEDGER_MESSAGES.noSlot)
@@ -298,19 +298,17 @@ async function narrowChapter(directory: string, index: StoryboardProject, ticket
   mergeLedgers(project, [{ chapterId, slot, ledger }])
   const chapter = ((project.chapters as Row[] | undefined) ?? []).find((item) => item.id === chapterId)
   const document = ((project.documents as Row[] | undefined) ?? []).find((item) => item.id === chapter?.documentId)
-  if (
-    !chapter ||
-    !document ||
-    !ledger.source ||
-    !sameNovelChapterSource(ledger.source.chapter, chapter) ||
-    document.revision !== chapter.documentRevision
-  ) {
-    throw new Error(LEDGER_MESSAGES.sourceChanged)
-  }
-  const original = (await loadImmutableRecord(directory, originalFolders(chapterId), ledger.source.file)) as {
-    text?: unknown
-  }
-  if (typeof original?.text !== "string") throw new Error(LEDGER_MESSAGES.sourceChanged)
+  if (!chapter || !document) throw new Error(LEDGER_MESSAGES.sourceChanged)
+  const current =
+    ledger.source !== undefined &&
+    sameNovelChapterSource(ledger.source.chapter, chapter) &&
+    document.revision === chapter.documentRevision
+  if (!current && !staleSource) throw new Error(LEDGER_MESSAGES.sourceChanged)
+  // The ledger's original text stands for the chapter only while the chapter is the one it was taken from.
+  const original = current
+    ? ((await loadImmutableRecord(directory, originalFolders(chapterId), ledger.source!.file)) as { text?: unknown })
+    : undefined
+  if (current && typeof original?.text !== "string") throw new Error(LEDGER_MESSAGES.sourceChanged)
   project.plan = project.plan.filter((item) => chapterTicket(item) && item.targetId === chapterId)
   project.episodes = project.episodes.filter(
     (episode) => episode.id === slot.episodeId && adaptedOnlyFrom(episode, chapterId),
@@ -319,7 +317,7 @@ async function narrowChapter(directory: string, index: StoryboardProject, ticket
   const skeleton = (project.chapterSkeletons as Record<string, Row> | undefined)?.[chapterId]
   if (skeleton) project.chapterSkeletons = { [chapterId]: skeleton }
   else delete project.chapterSkeletons
-  project.documents = [{ ...document, text: original.text, textOffset: chapter.start }]
+  project.documents = [current ? { ...document, text: original!.text, textOffset: chapter.start } : { ...document }]
   for (const list of ["assets", "scenes", "shots", "media", "generations", "reviews"] as const) project[list] = []
   delete project.screenplayDocuments
   await hydratePlanAuthority(directory, project, { chapterId, reading: true })
@@ -337,9 +335,10 @@ export async function readScreenplayChapter(
   workspace: string,
   projectId: string,
   ticket: ProductionTask,
+  staleSource = false,
 ): Promise<StoryboardProject> {
   const directory = await resolveProjectDirectory(workspace, projectId)
-  return (await narrowChapter(directory, await readProjectIndexAt(directory, false), ticket)).project
+  return (await narrowChapter(directory, await readProjectIndexAt(directory, false), ticket, staleSource)).project
 }
 
 export interface ChapterWriteOptions {
@@ -347,6 +346,11 @@ export interface ChapterWriteOptions {
   readonly writer?: AuthorityWriterOptions
   readonly publish?: (notice: Parameters<typeof publishApplicationProgress>[0]) => Promise<void>
   readonly log?: (line: string) => void
+  /**
+   * Writes even when the chapter changed since its ledger began (a stop or failure must still land); the chapter's
+   * text is then not taken from the ledger, so a step reads the current one and its own source check refuses.
+   */
+  readonly staleSource?: boolean
 }
 
 export async function mutateScreenplayChapter(
@@ -365,7 +369,7 @@ export async function mutateScreenplayChapter(
     if (index.deletedAt) throw new Error(LEDGER_MESSAGES.gone)
     const slot = slotsOf(index)[chapterId]
     if (!slot || slot.episodeId !== first.episodeId) throw new Error(LEDGER_MESSAGES.slotMoved)
-    const narrowed = await narrowChapter(directory, index, ticket)
+    const narrowed = await narrowChapter(directory, index, ticket, options.staleSource === true)
     if (!narrowed.project.plan.some((item) => item.id === ticket.id)) throw new Error(LEDGER_MESSAGES.gone)
     const ledger = await readLedger(directory, chapterId, slot)
     await change(narrowed.project)
@@ -397,4 +401,50 @@ export async function mutateScreenplayChapter(
     log(`${LEDGER_MESSAGES.notice}${error instanceof Error ? error.message : String(error)}`),
   )
   return project
+}
+
+/** The last ticket of a chapter whose production started (its slot names its ledger), if any. */
+export function chapterLedgerTicket(index: StoryboardProject, chapterId: string): ProductionTask | undefined {
+  if (!Object.hasOwn(slotsOf(index), chapterId)) return undefined
+  return index.plan.filter((ticket) => chapterTicket(ticket) && ticket.targetId === chapterId).at(-1)
+}
+
+/** A ticket of a chapter whose production started: it lives in the chapter's ledger, not in the index. */
+export async function ledgerTicket(
+  workspace: string,
+  projectId: string,
+  ticketId: string,
+): Promise<ProductionTask | undefined> {
+  const index = await readProjectIndexAt(await resolveProjectDirectory(workspace, projectId), false)
+  const ticket = index.plan.find((item) => item.id === ticketId)
+  return ticket && chapterTicket(ticket) && Object.hasOwn(slotsOf(index), String(ticket.targetId)) ? ticket : undefined
+}
+
+/**
+ * One write of a ticket where it lives: a started chapter's ticket (with its episode and adaptation draft) in the
+ * chapter's ledger, any other through `otherwise`, the index write.
+ */
+export async function saveTicketWhereItLives(
+  workspace: string,
+  projectId: string,
+  ticketId: string,
+  change: (ticket: ProductionTask, project: StoryboardProject) => void | Promise<void>,
+  otherwise: () => Promise<StoryboardProject>,
+  options: ChapterWriteOptions & { readonly chapterWritten?: () => Promise<void> } = {},
+): Promise<StoryboardProject> {
+  const chapter = await ledgerTicket(workspace, projectId, ticketId)
+  if (!chapter) return otherwise()
+  const written = await mutateScreenplayChapter(
+    workspace,
+    projectId,
+    chapter,
+    async (project) => {
+      const ticket = project.plan.find((item) => item.id === ticketId)
+      if (!ticket) throw new Error(LEDGER_MESSAGES.gone)
+      await change(ticket, project)
+    },
+    { staleSource: true, ...options },
+  )
+  await options.chapterWritten?.()
+  return written
 }

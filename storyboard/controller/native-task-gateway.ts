@@ -137,6 +137,8 @@ interface ExecutionEntry {
   users: number
   readonly runtime: Runtime
   retiring?: Promise<void>
+  /** Asked again while a check ran: that check may have read a state older than the event. */
+  recheck?: boolean
 }
 
 interface SessionInfo {
@@ -379,7 +381,10 @@ export function createNativeTaskGateway(transport: NativeTransport, options: Gat
   async function retireExecution(entry: ExecutionEntry): Promise<void> {
     if (entry.users > 0 || entry.runtime.signal.aborted || executions.get(directoryKey(entry.directory)) !== entry)
       return
-    if (entry.retiring) return entry.retiring
+    if (entry.retiring) {
+      entry.recheck = true
+      return entry.retiring
+    }
     entry.retiring = (async () => {
       try {
         await assertNativeExecutionSpace(entry.owner, entry.directory, entry)
@@ -396,6 +401,10 @@ export function createNativeTaskGateway(transport: NativeTransport, options: Gat
         }
       } finally {
         entry.retiring = undefined
+        if (entry.recheck) {
+          entry.recheck = false
+          void retireExecution(entry)
+        }
       }
     })()
     return entry.retiring

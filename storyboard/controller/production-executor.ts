@@ -154,9 +154,9 @@ export interface StepContext {
     images: ReadonlyArray<StepImage>,
   ) => Promise<ChatMessage[]>
   /** One write of the project while this execution still holds the ticket (a preparation the step must keep). */
-  readonly saveProject: (change: (project: StoryboardProject) => void) => Promise<void>
+  readonly saveProject: (change: (project: StoryboardProject) => void | Promise<void>) => Promise<void>
   /** Works through the pending scenes of a screenplay ticket with the given scene step. */
-  readonly runScenes: (prepare: ScreenplayScenesInput["prepare"]) => Promise<void>
+  readonly runScenes: (prepare: ScreenplayScenesInput["prepare"], next?: ScreenplayScenesInput["next"]) => Promise<void>
 }
 
 export type StepBuilder = (context: StepContext) => PreparedStep | Promise<PreparedStep>
@@ -694,18 +694,19 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
             signal,
           ),
         saveProject: async (change) => {
-          await ports.saveTask(projectId, admitted.id, (ticket, current) => {
+          await ports.saveTask(projectId, admitted.id, async (ticket, current) => {
             if (ticket.work?.token !== token || ticket.status !== "working")
               throw new Error(EXECUTOR_TEXTS.stoppedNotes)
-            change(current)
+            await change(current)
           })
         },
-        runScenes: (prepare) =>
+        runScenes: (prepare, next) =>
           runScreenplayScenes({
             taskId: admitted.id,
             token,
             signal,
             prepare,
+            ...(next ? { next } : {}),
             read: () => ports.readTask(projectId, admitted.id),
             update: (change) => ports.saveTask(projectId, admitted.id, (_ticket, current) => change(current)),
             invoke: (messages, jobKey, review) =>

@@ -595,6 +595,8 @@ export interface ScreenplayScenesInput {
     sceneId: string,
   ) => SceneStep | Promise<SceneStep>
   readonly signal: AbortSignal
+  /** The phase and notes once every scene is saved; by default a review when the work binds requirements. */
+  readonly next?: (ticket: ProductionTask) => { phase: string; notes: string }
 }
 
 const scenesOf = (ticket: ProductionTask) =>
@@ -653,8 +655,12 @@ export async function runScreenplayScenes(input: ScreenplayScenesInput): Promise
     if (scenesOf(ticket).some((scene) => scene.stage !== "completed")) throw new Error(SCENE_TEXTS.unfinished)
     const state = ticket.work!.screenplayState as { phase?: string }
     const review = ticket.work!.requirements !== undefined && ticket.work!.requirements !== null
-    state.phase = review ? "episode-review" : "synopsis"
+    const next = input.next?.(ticket) ?? {
+      phase: review ? "episode-review" : "synopsis",
+      notes: review ? SCENE_TEXTS.review : SCENE_TEXTS.synopsis,
+    }
+    state.phase = next.phase
     ticket.status = "pending"
-    ticket.notes = review ? SCENE_TEXTS.review : SCENE_TEXTS.synopsis
+    ticket.notes = next.notes
   })
 }

@@ -22,6 +22,7 @@ import {
 } from "#storyboard/storage/project-reads.ts"
 import { readProjectAt } from "#storyboard/storage/project-writer.ts"
 import { registerChapterAdaptations } from "./chapter-adaptation.ts"
+import { chapterLedgerTicket } from "./episode-ledgers.ts"
 import { applyPreset, applyPresets } from "./presets.ts"
 import { prepareScreenplayExport, readScreenplayExportOptions } from "./screenplay-export.ts"
 import { applyEpisodes, applyScenes } from "./screenplay-import.ts"
@@ -33,8 +34,15 @@ import {
 } from "./source-commands.ts"
 import type { CommandContext, ExecuteOptions, ProductionRole, StoryboardController } from "./storyboard-controller.ts"
 import { executeDelete, executeStoryboardClear } from "./storyboard-deletion.ts"
-import { chosenTextModel, registerChapterSkeletons, registerInspiration, saveInspiration } from "./text-production.ts"
+import {
+  chosenTextModel,
+  registerChapterSkeletons,
+  registerInspiration,
+  saveChapterSkeleton,
+  saveInspiration,
+} from "./text-production.ts"
 import { EDITOR_ACTIONS, executeVideoCommand, VIDEO_COMMAND_TYPES } from "./video-commands.ts"
+import { executeVideoRoleCommand, VIDEO_ROLE_COMMAND_TYPES } from "./video-role-commands.ts"
 
 export interface StoryboardCommand {
   readonly type: string
@@ -99,7 +107,6 @@ const ROUTED_FAMILIES = new Set([
   "generation-control",
   "recover-generation",
   "asset-images-rebuild",
-  "asset-images-clear",
   "edit-image",
   "production-extract",
   "production-match-assets",
@@ -120,11 +127,8 @@ const ROUTED_FAMILIES = new Set([
   "video-generate-episode",
   "video-control",
   "video-recover",
-  "video-repair-start",
-  "video-repair-stop",
   "video-select",
   "production-video-prompt",
-  "sample-prompt-result",
   // Sound.
   "speech-generation",
   "voice-bindings",
@@ -247,6 +251,8 @@ export async function executeStoryboardCommand(
     })
   }
 
+  if (VIDEO_ROLE_COMMAND_TYPES.has(command.type)) return executeVideoRoleCommand(controller, command, options)
+
   let written: StoryboardProject
   switch (command.type) {
     case "episode-timeline": {
@@ -357,6 +363,19 @@ export async function executeStoryboardCommand(
     case "inspiration":
       written = await write((project) => saveInspiration(project, command), projectScope("inspiration"))
       break
+    case "chapter-skeleton": {
+      // A user's save of a chapter's adaptation draft; a chapter in production keeps it in its ledger.
+      const chapterId = isIdentifier(command.chapterId) ? String(command.chapterId) : undefined
+      const index = await readProjectManifest(await parts.directoryOf(projectId), false)
+      const held = chapterId ? chapterLedgerTicket(index, chapterId) : undefined
+      const save = (project: StoryboardProject) => {
+        saveChapterSkeleton(project, command, parts.now)
+      }
+      written = held
+        ? await controller.parts.saveTask(projectId, held.id, (_ticket, project) => save(project))
+        : await write(save, projectScope("chapter-skeleton", { chapterIds: chapterId ? [chapterId] : [] }))
+      break
+    }
     case "production-inspiration":
       written = await write((project) => {
         registerInspiration(project, command, chosenTextModel(project))

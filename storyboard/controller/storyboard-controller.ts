@@ -21,11 +21,13 @@ import {
 import { reconcilePlan } from "#storyboard/pipeline/tickets/plan-control.ts"
 import { type ConnectedModel, upgradeProductionModels } from "#storyboard/pipeline/tickets/production-models.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { interruptedProductionOnOpen, recoverInterruptedProduction } from "#storyboard/pipeline/tickets/recovery.ts"
 import {
   continuityTicketStatuses,
   type DecisionProject,
   syncChangedVideoContinuityTasks,
 } from "#storyboard/pipeline/video/continuity-decisions.ts"
+import { type CompositionProject, checkVideoCompositionWrite } from "#storyboard/pipeline/video/video-compositions.ts"
 import { isLegacyMediaFile, migrateLegacyMedia } from "#storyboard/storage/media-ownership.ts"
 import { IDENTITY_PATTERN } from "#storyboard/storage/media-task-route.ts"
 import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
@@ -34,10 +36,17 @@ import { readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/
 import { readSourcePage, type SourcePage } from "#storyboard/storage/project-reads.ts"
 import { type MutationScope, mutate, readProjectAt } from "#storyboard/storage/project-writer.ts"
 import { confineRecord } from "#storyboard/storage/records.ts"
-import { readMergedIndexAt } from "./episode-ledgers.ts"
-import { refreshScreenplayDocuments, screenplayDocumentBasis } from "./screenplay-documents.ts"
+import { ledgerTicket, readMergedIndexAt, readScreenplayChapter, saveTicketWhereItLives } from "./episode-ledgers.ts"
+import { receiveApplicationProgress } from "./progress.ts"
+import {
+  DOCUMENT_TYPES,
+  refreshScreenplayDocuments,
+  screenplayDocumentBasis,
+  screenplayDocumentCurrent,
+} from "./screenplay-documents.ts"
 import { executeStoryboardCommand, type StoryboardCommand } from "./storyboard-commands.ts"
-import type { UnderstandingModel } from "./video-commands.ts"
+import { type UnderstandingModel, wakeContinuationPrompts } from "./video-commands.ts"
+import { VIDEO_COMPOSITION_RULES } from "./video-registration.ts"
 
 export const CONTROLLER_MESSAGES = {
   deletedWrite: "制作项目已删除，不能继续写入。",
@@ -238,6 +247,8 @@ export interface ControllerParts {
   readonly understandingModels?: StoryboardControllerOptions["understandingModels"]
   readonly now?: () => number
   readonly directoryOf: (projectId: string) => Promise<string>
+  /** One write of a ticket where it lives (a started chapter's in its ledger); the executor's own road. */
+  readonly saveTask: ControllerPorts["saveTask"]
   readonly readIndex: (projectId: string) => Promise<StoryboardProject>
   readonly readProject: (projectId: string) => Promise<StoryboardProject>
   /** Calls the listener after every stored write of the work; answers the function that detaches it. */
@@ -251,6 +262,29 @@ const SOURCE_PROJECT_ACTIONS = new Set(["profile", "inspiration", "production-co
 const SOURCE_REGISTRATIONS = new Set(["production-adapt", "production-import"])
 const TARGET_LISTS = ["documents", "chapters", "episodes", "scenes", "shots", "assets", "actors", "presets"] as const
 const TERMINAL_IMAGE = new Set(["succeeded", "failed", "cancelled", "paused"])
+
+/**
+ * Card writes are checked against the project as it was (grids, previs preparations and refreshes): the card rules
+ * refuse a write that changed more than its card preparation may.
+ */
+function withVideoCardCheck(action: ProjectAction, scope: MutationScope | undefined): ProjectAction {
+  const checked =
+    scope?.kind === "video" &&
+    (scope.compositionGrid !== undefined ||
+      typeof scope.previsPreparation === "string" ||
+      scope.compositionRefresh !== undefined)
+  if (!checked) return action
+  return async (project) => {
+    const before = structuredClone(project)
+    await action(project)
+    checkVideoCompositionWrite(
+      before as unknown as CompositionProject,
+      project as unknown as CompositionProject,
+      scope,
+      VIDEO_COMPOSITION_RULES,
+    )
+  }
+}
 
 const scopeCommand = (scope: MutationScope | undefined) =>
   (scope?.command ?? {}) as { type?: unknown; action?: unknown }
@@ -329,12 +363,13 @@ export function createStoryboardController(
   const update: StoryboardController["update"] = async (
     projectId,
     expectedRevision,
-    action,
+    change,
     scope,
     settingsOnly = false,
     updateOptions = {},
   ) => {
     const effective: MutationScope | undefined = settingsOnly ? { kind: "settings" } : scope
+    const action = withVideoCardCheck(change, effective)
     let documentsChanged = false
     const saved = await mutate(
       workspace,
@@ -362,6 +397,8 @@ export function createStoryboardController(
       effective,
       { now },
     )
+    // A write that saved a predecessor's video lets the prompts waiting for it be written.
+    if (!settingsOnly) wakeContinuationPrompts(controller, saved)
     if (documentsChanged && saved.production.paused !== true) parts.executor?.kick(projectId, "screenplay")
     for (const listener of [...(listeners.get(projectId) ?? [])]) listener()
     if (!settingsOnly && updateOptions.notify !== false) {
@@ -534,17 +571,71 @@ export function createStoryboardController(
     parts.executor?.kick(projectId, "art")
   }
 
+  /**
+   * A document ticket reads every episode's screenplay, so its writes fold in (and lock) every chapter ledger;
+   * other index writes leave the ledgers alone.
+   */
+  const wholeScreenplayChapters = async (projectId: string, ticketId: string) => {
+    const index = await readProjectIndexAt(await directoryOf(projectId), false)
+    if (index.plan.find((item) => item.id === ticketId)?.work?.action !== "screenplay-document") return {}
+    return { chapterIds: Object.keys((index.screenplaySlots ?? {}) as Record<string, unknown>) }
+  }
+
   const saveTask: ControllerPorts["saveTask"] = (projectId, ticketId, change, continueImages = false) =>
-    update(
+    saveTicketWhereItLives(
+      workspace,
       projectId,
-      undefined,
-      async (project) => {
-        const ticket = project.plan.find((item) => item.id === ticketId)
-        if (!ticket) throw new Error("制作任务不存在，请重新读取。")
-        await change(ticket, project)
+      ticketId,
+      change,
+      async () =>
+        update(
+          projectId,
+          undefined,
+          async (project) => {
+            const ticket = project.plan.find((item) => item.id === ticketId)
+            if (!ticket) throw new Error("制作任务不存在，请重新读取。")
+            await change(ticket, project)
+          },
+          {
+            kind: "task",
+            taskIds: [ticketId],
+            ...(continueImages ? { continueImages: true } : {}),
+            ...(await wholeScreenplayChapters(projectId, ticketId)),
+          },
+        ),
+      {
+        // The chapter write is this process's own, announced here as the index writer announces its writes.
+        publish: async (notice) => receiveApplicationProgress(notice, false),
+        chapterWritten: () => refreshDocumentsAfterChapter(projectId),
       },
-      { kind: "task", taskIds: [ticketId], ...(continueImages ? { continueImages: true } : {}) },
     )
+
+  /**
+   * A chapter write may change an episode's synopsis, number or title without an index write: done documents that
+   * stopped being current are reopened then, as after any other source write.
+   */
+  const refreshDocumentsAfterChapter = async (projectId: string) => {
+    const index = await readMergedIndexAt(await directoryOf(projectId), false)
+    const taskIds = DOCUMENT_TYPES.map((type) =>
+      index.plan
+        .filter(
+          (ticket) => ticket.work?.action === "screenplay-document" && ticket.work.screenplayDocumentType === type,
+        )
+        .at(-1),
+    )
+      .filter(
+        (ticket) =>
+          ticket?.status === "done" && !screenplayDocumentCurrent(index, String(ticket.work?.screenplayDocumentType)),
+      )
+      .map((ticket) => ticket!.id)
+    if (taskIds.length === 0) return
+    const saved = await update(projectId, undefined, (project) => void refreshScreenplayDocuments(project), {
+      kind: "task",
+      taskIds,
+      chapterIds: Object.keys((index.screenplaySlots ?? {}) as Record<string, unknown>),
+    })
+    if (saved.production.paused !== true) parts.executor?.kick(projectId, "screenplay")
+  }
 
   const recordConversationRemoval: StoryboardController["recordConversationRemoval"] = async (
     projectId,
@@ -609,24 +700,8 @@ export function createStoryboardController(
     } while (busy())
   }
 
-  const mediaFile: StoryboardController["mediaFile"] = async (projectId, id, kind) => {
-    const directory = await directoryOf(projectId)
-    const index = await readProjectIndexAt(directory, false)
-    const media = index.media.find((item) => item.id === id && item.removed !== true)
-    const versions = ((index.musicAssets as Array<{ versions?: Array<Record<string, unknown>> }> | undefined) ?? [])
-      .flatMap((asset) => asset.versions ?? [])
-      .filter((version) => version.id === id)
-    const file = (media?.file ?? (kind === "audio" ? versions[0]?.file : undefined)) as unknown
-    if (typeof file !== "string" || file === "" || file.includes("\\"))
-      throw new Error(CONTROLLER_MESSAGES.mediaMissing)
-    const absolute = path.join(directory, ...file.split("/"))
-    try {
-      await confineRecord(directory, absolute)
-    } catch (error) {
-      throw new Error(CONTROLLER_MESSAGES.mediaMissing, { cause: error })
-    }
-    return absolute
-  }
+  const mediaFile: StoryboardController["mediaFile"] = async (projectId, id, kind) =>
+    storyboardMediaFile(await directoryOf(projectId), id, kind)
 
   const hasActiveWork = (projectId: string) =>
     Boolean(
@@ -676,6 +751,9 @@ export function createStoryboardController(
     ...(options.imageUnavailableReason ? { imageUnavailableReason: options.imageUnavailableReason } : {}),
     readProduction,
     readTask: async (projectId, ticketId) => {
+      const chapter = await ledgerTicket(workspace, projectId, ticketId)
+      // The executor's steps check their sources themselves, so a changed chapter still reads.
+      if (chapter) return readScreenplayChapter(workspace, projectId, chapter, true)
       const directory = await directoryOf(projectId)
       return hydratePlanAuthority(directory, await readProjectIndexAt(directory, false), undefined, new Set([ticketId]))
     },
@@ -700,6 +778,7 @@ export function createStoryboardController(
     understandingModels: options.understandingModels,
     now: options.now,
     directoryOf,
+    saveTask,
     readIndex,
     readProject,
     subscribe,
@@ -708,6 +787,43 @@ export function createStoryboardController(
 }
 
 /** The one-time upgrade of a work's model defaults when a page opens it; written only when it changes something. */
+/** The file of a work's media record (or, for audio, of a music version), confined to the work. */
+export async function storyboardMediaFile(directory: string, id: string, kind: string): Promise<string> {
+  const index = await readProjectIndexAt(directory, false)
+  const media = index.media.find((item) => item.id === id && item.removed !== true)
+  const versions = ((index.musicAssets as Array<{ versions?: Array<Record<string, unknown>> }> | undefined) ?? [])
+    .flatMap((asset) => asset.versions ?? [])
+    .filter((version) => version.id === id)
+  const file = (media?.file ?? (kind === "audio" ? versions[0]?.file : undefined)) as unknown
+  if (typeof file !== "string" || file === "" || file.includes("\\")) throw new Error(CONTROLLER_MESSAGES.mediaMissing)
+  const absolute = path.join(directory, ...file.split("/"))
+  try {
+    await confineRecord(directory, absolute)
+  } catch (error) {
+    throw new Error(CONTROLLER_MESSAGES.mediaMissing, { cause: error })
+  }
+  return absolute
+}
+
+/**
+ * The open preparation of a work that no controller of this process runs: production a previous client run left
+ * open is stopped and paused in one write, a collectable picture upscale going on to its collection.
+ */
+export async function prepareStoryboardOpen(workspace: string, projectId: string): Promise<void> {
+  const index = await readProjectIndexAt(await resolveProjectDirectory(workspace, projectId), false)
+  if (index.deletedAt || !interruptedProductionOnOpen(index)) return
+  // Written directly, not through `update`: the recovery leaves nothing for a worker to start.
+  await mutate(
+    workspace,
+    projectId,
+    undefined,
+    (project) => {
+      if (!project.deletedAt && interruptedProductionOnOpen(project)) recoverInterruptedProduction(project)
+    },
+    { kind: "project", action: "open-recovery" },
+  )
+}
+
 export async function prepareStoryboardModelDefaults(
   workspace: string,
   projectId: string,

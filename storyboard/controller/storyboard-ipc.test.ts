@@ -2,7 +2,10 @@ import { writeFile } from "node:fs/promises"
 import path from "node:path"
 import { afterEach, beforeEach, describe, expect, test } from "vitest"
 import { createNovelWorkOwnership, NovelWorkConflict } from "#main/work-ownership.ts"
+import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { RECOVERY_MESSAGES } from "#storyboard/pipeline/tickets/recovery.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
+import { mutate, readProjectAt } from "#storyboard/storage/project-writer.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import type { StoryboardCommand } from "./storyboard-commands.ts"
 import { createStoryboardController, type StoryboardController } from "./storyboard-controller.ts"
@@ -209,6 +212,96 @@ describe("workstation and open", () => {
     open(1)
     await ipc.handle(frame(1), "prepareOpen", ["w1"])
     expect(dispatched).toEqual(["w1"])
+  })
+})
+
+describe("open preparation", () => {
+  test("production a previous run left open is stopped and paused in one write; a work with nothing open is not written", async () => {
+    const ipc = ipcWith()
+    open(1)
+    const ticket = (id: string, status: ProductionTask["status"]): ProductionTask => ({
+      id,
+      title: id,
+      kind: "text",
+      status,
+      targetType: "project",
+      targetId: id,
+      work: { action: "supplement" },
+    })
+    await mutate(
+      workspace,
+      "w1",
+      undefined,
+      (project) => void project.plan.push(ticket("t1", "working"), ticket("t2", "pending"), ticket("t3", "done")),
+      undefined,
+    )
+    await ipc.handle(frame(1), "prepareOpen", ["w1"])
+    const project = await readProjectAt(await resolveProjectDirectory(workspace, "w1"))
+    expect(project.production.paused).toBe(true)
+    expect(project.plan.map((item) => [item.id, item.status])).toEqual([
+      ["t1", "stopped"],
+      ["t2", "stopped"],
+      ["t3", "done"],
+    ])
+    expect(project.plan[0]!.notes).toBe(RECOVERY_MESSAGES.ticketStopped)
+    await ipc.handle(frame(1), "prepareOpen", ["w1"])
+    expect((await readProjectAt(await resolveProjectDirectory(workspace, "w1"))).revision).toBe(project.revision)
+  })
+})
+
+describe("media context menu", () => {
+  test("shows the window's menu with the lease of the named media, none without a media id; other kinds are refused", async () => {
+    const shown: Array<[number, string | undefined]> = []
+    const leased: unknown[] = []
+    const ipc = ipcWith({
+      mediaLease: {
+        lease: async (windowId, applicationId, target) => {
+          leased.push([windowId, applicationId, target])
+          return "larkspan-media://asset/0123"
+        },
+        revoke: () => {},
+        menu: (windowId, address) => void shown.push([windowId, address]),
+      },
+    })
+    open(1)
+    await ipc.handle(frame(1), "mediaContextMenu", ["w1", "v1", "video"])
+    await ipc.handle(frame(1), "mediaContextMenu", ["w1", undefined, "audio"])
+    await expect(ipc.handle(frame(1), "mediaContextMenu", ["w1", "v1", "image"])).rejects.toThrow(IPC_TEXTS.mediaKind)
+    expect(leased).toEqual([[1, "larkspan.storyboard", { projectId: "w1", mediaId: "v1", kind: "video" }]])
+    expect(shown).toEqual([
+      [1, "larkspan-media://asset/0123"],
+      [1, undefined],
+    ])
+  })
+})
+
+describe("controller registry", () => {
+  test("a controller made asynchronously is made once for callers asking together; a failed make is made again", async () => {
+    let made = 0
+    let fail = true
+    const ipc = ipcWith({
+      createController: async (directory) => {
+        made += 1
+        await new Promise((resolve) => setImmediate(resolve))
+        if (fail) throw new Error("catalog unreadable")
+        const controller = createStoryboardController(directory)
+        controllers.push(controller)
+        return controller
+      },
+    })
+    await expect(ipc.controllerFor(workspace)).rejects.toThrow("catalog unreadable")
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(ipc.registry.size).toBe(0)
+    fail = false
+    const [first, second] = await Promise.all([ipc.controllerFor(workspace), ipc.controllerFor(workspace)])
+    expect(first).toBe(second)
+    expect(made).toBe(2)
+    const [[key, entries]] = [...ipc.registry.entries()] as [
+      [string, Parameters<typeof ipc.disposeRegisteredController>[1][]],
+    ]
+    await ipc.disposeRegisteredController(key, entries[0]!)
+    expect(ipc.registry.size).toBe(0)
+    expect(await ipc.controllerFor(workspace)).not.toBe(first)
   })
 })
 

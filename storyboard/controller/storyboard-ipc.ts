@@ -27,6 +27,7 @@ import type { StoryboardCommand } from "./storyboard-commands.ts"
 import {
   migrateLegacyWorkImages,
   prepareStoryboardModelDefaults,
+  prepareStoryboardOpen,
   type StoryboardController,
 } from "./storyboard-controller.ts"
 
@@ -122,7 +123,8 @@ export interface StoryboardIpcOptions {
   readonly ownership: StoryboardOwnership
   readonly dialog?: ShellDialog
   readonly development?: boolean
-  readonly createController: (workspace: string) => StoryboardController
+  /** Makes a workspace's controller; the desktop's reads the media connection catalog first. */
+  readonly createController: (workspace: string) => StoryboardController | Promise<StoryboardController>
   readonly gateway?: () => NativeTaskGateway | undefined
   /** Starts the work's waiting editor exports. */
   readonly dispatchExports?: (
@@ -136,7 +138,11 @@ export interface StoryboardIpcOptions {
     window?: { title: string; activate?: boolean },
   ) => Promise<unknown>
   readonly mediaLease?: {
-    lease(windowId: number, applicationId: string, target: { projectId: string; mediaId: string; kind: string }): string
+    lease(
+      windowId: number,
+      applicationId: string,
+      target: { projectId: string; mediaId: string; kind: string },
+    ): string | Promise<string>
     revoke(windowId: number, applicationId: string): void
     menu(windowId: number, address: string | undefined): void
   }
@@ -179,7 +185,9 @@ function checkedExport(value: unknown): PreparedScreenplayExport & { projectId: 
 }
 
 interface RegistryEntry {
-  readonly controller: StoryboardController
+  readonly controller: Promise<StoryboardController>
+  /** The controller once made: an entry still being made has no active work yet. */
+  made?: StoryboardController
   readonly real: string
   disposing?: Promise<void>
 }
@@ -237,17 +245,32 @@ export function createStoryboardIpc(options: StoryboardIpcOptions) {
     const entries = registry.get(key) ?? []
     const live = entries.find((entry) => !entry.disposing)
     if (live) return live.controller
-    const entry: RegistryEntry = { controller: options.createController(workspace), real }
+    const entry: RegistryEntry = {
+      controller: Promise.resolve().then(() => options.createController(workspace)),
+      real,
+    }
     registry.set(key, [...entries, entry])
+    entry.controller.then(
+      (controller) => {
+        entry.made = controller
+      },
+      // A controller that could not be made leaves no entry, so the next request makes it again.
+      () => dropEntry(key, entry),
+    )
     return entry.controller
+  }
+
+  function dropEntry(key: string, entry: RegistryEntry): void {
+    const left = (registry.get(key) ?? []).filter((item) => item !== entry)
+    if (left.length === 0) registry.delete(key)
+    else registry.set(key, left)
   }
 
   function disposeRegisteredController(key: string, entry: RegistryEntry): Promise<void> {
     entry.disposing ??= (async () => {
-      await entry.controller.dispose()
-      const left = (registry.get(key) ?? []).filter((item) => item !== entry)
-      if (left.length === 0) registry.delete(key)
-      else registry.set(key, left)
+      const controller = await entry.controller.catch(() => undefined)
+      await controller?.dispose()
+      dropEntry(key, entry)
     })()
     return entry.disposing
   }
@@ -303,10 +326,11 @@ export function createStoryboardIpc(options: StoryboardIpcOptions) {
     const real = await realpath(workspace)
     for (const entries of registry.values()) {
       for (const entry of entries) {
-        if (caseKey(entry.real) === caseKey(real) && entry.controller.hasActiveWork(projectId)) return
+        if (caseKey(entry.real) === caseKey(real) && entry.made?.hasActiveWork(projectId)) return
       }
     }
     if (defaults) await prepareStoryboardModelDefaults(real, projectId, defaults.expectedRevision, defaults.models)
+    else await prepareStoryboardOpen(real, projectId)
     // After the defaults, whose write expects the revision the page read.
     await migrateLegacyWorkImages(real, projectId)
   }
@@ -634,7 +658,7 @@ export function createStoryboardIpc(options: StoryboardIpcOptions) {
       if (kind !== "audio" && kind !== "video") throw new Error(IPC_TEXTS.mediaKind)
       const address =
         typeof mediaId === "string" && mediaId !== "" && options.mediaLease
-          ? options.mediaLease.lease(windowId, STORYBOARD_APPLICATION_ID, {
+          ? await options.mediaLease.lease(windowId, STORYBOARD_APPLICATION_ID, {
               projectId: String(projectId),
               mediaId,
               kind,

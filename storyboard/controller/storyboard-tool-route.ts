@@ -10,9 +10,12 @@ import { failureMessage } from "#main/host-rpc/port.ts"
 import { createHostRequester } from "#main/host-rpc/requester.ts"
 import { type HostResponder, serveHostService } from "#main/host-rpc/responder.ts"
 import { createGatewaySlot } from "#main/host-rpc/slot.ts"
+import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { type MutationScope, mutate, readProjectAt } from "#storyboard/storage/project-writer.ts"
+import { LEDGER_MESSAGES, saveTicketWhereItLives } from "./episode-ledgers.ts"
+import { receiveApplicationProgress } from "./progress.ts"
 import type { StoryboardController } from "./storyboard-controller.ts"
 
 export const STORYBOARD_TOOL_TYPE = "larkspan-storyboard-tool"
@@ -52,7 +55,22 @@ export interface StoryboardToolStore {
     action: (project: StoryboardProject) => void | Promise<void>,
     scope: MutationScope,
   ): Promise<StoryboardProject>
+  /** One write of a ticket where it lives (a started chapter's in its ledger), `scope` for the index write. */
+  saveTask(
+    projectId: string,
+    ticketId: string,
+    change: (ticket: ProductionTask, project: StoryboardProject) => void | Promise<void>,
+    scope: MutationScope,
+  ): Promise<StoryboardProject>
 }
+
+const ticketChange =
+  (ticketId: string, change: (ticket: ProductionTask, project: StoryboardProject) => void | Promise<void>) =>
+  async (project: StoryboardProject) => {
+    const ticket = project.plan.find((item) => item.id === ticketId)
+    if (!ticket) throw new Error(LEDGER_MESSAGES.gone)
+    await change(ticket, project)
+  }
 
 // Keyed globally: the agent plugin may load its own copy of this module into the sidecar.
 /** The sidecar's route over the host channel, installed with the storyboard host services. */
@@ -70,6 +88,10 @@ export function localToolStore(workspace: string): StoryboardToolStore {
     read: async (projectId) =>
       readProjectAt(await resolveProjectDirectory(workspace, projectId), undefined, undefined, false),
     update: (projectId, action, scope) => mutate(workspace, projectId, undefined, action, scope),
+    saveTask: (projectId, ticketId, change, scope) =>
+      saveTicketWhereItLives(workspace, projectId, ticketId, change, () =>
+        mutate(workspace, projectId, undefined, ticketChange(ticketId, change), scope),
+      ),
   }
 }
 
@@ -79,6 +101,19 @@ export function controllerToolStore(controller: StoryboardController): Storyboar
     directory: (projectId) => controller.parts.directoryOf(projectId),
     read: (projectId) => controller.parts.readProject(projectId),
     update: (projectId, action, scope) => controller.update(projectId, undefined, action, scope),
+    saveTask: async (projectId, ticketId, change, scope) => {
+      const saved = await saveTicketWhereItLives(
+        controller.workspace,
+        projectId,
+        ticketId,
+        change,
+        () => controller.update(projectId, undefined, ticketChange(ticketId, change), scope),
+        { publish: async (notice) => receiveApplicationProgress(notice, false) },
+      )
+      // A ticket sent back to work goes on at once.
+      controller.parts.executor?.kick(projectId, "screenplay")
+      return saved
+    },
   }
 }
 

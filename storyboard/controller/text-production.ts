@@ -44,6 +44,7 @@ export const TEXT_MESSAGES = {
   skeletonSource: "原文章节已变化，请先按最新原文重新创作改编稿；未覆盖已保存内容。",
   acceptStage: "原剧本工作票不在等待主 Agent 接纳阶段，请回读准确任务；未覆盖当前稿。",
   acceptRevision: "整集剧本版本已变化，请回读后再接纳；未覆盖用户最新稿。",
+  episode: "改编剧集的章节、编号、标题或正文无效。",
   blank: (label: string) => `${label}不能为空。`,
   tooLong: (label: string, limit: number) => `${label}最多允许 ${limit} 个字符。`,
   integer: (label: string) => `${label}必须是不小于 0 的整数。`,
@@ -369,19 +370,16 @@ export async function acceptScreenplayEpisode(
     const scene = next.scenes?.find((item) => item.id === revised.id)
     if (scene) scene.body = revised.body
   }
-  const revision = (source.revision as number) + 1
-  const body = (next.scenes ?? []).map((scene) => scene.body).join("\n\n")
-  episode.previousSources = [...((episode.previousSources as Row[] | undefined) ?? []), structuredClone(source)]
-  episode.source = {
-    ...source,
-    number: next.episodeNumber ?? source.number,
-    title: next.title ?? source.title,
-    body,
+  const revision = saveAdaptedEpisode(project, {
+    chapterIds: [String(ticket.targetId)],
+    episodeId: String(episode.id),
+    number: Number(next.episodeNumber ?? source.number),
+    title: String(next.title ?? source.title),
+    body: (next.scenes ?? []).map((scene) => scene.body).join("\n\n"),
     synopsis: next.synopsis ?? "",
-    revision,
     presetId: (ticket.work?.presetId as string | undefined) ?? null,
     presetRevision: (ticket.work?.presetRevision as number | undefined) ?? null,
-  }
+  })
   next.targetRevision = revision
   next.episodeAcceptance = {
     conclusion: acceptance.conclusion,
@@ -396,6 +394,68 @@ export async function acceptScreenplayEpisode(
   delete ticket.error
   ticket.notes = `第 ${String(next.episodeNumber ?? source.number)} 集已由剧本创作主 Agent 正式接纳并回读，原工作票继续生成分集梗概。`
   return ticket
+}
+
+export interface AdaptedEpisode {
+  chapterIds: ReadonlyArray<string>
+  episodeId: string
+  number: number
+  title: string
+  body: string
+  synopsis: string
+  presetId: string | null
+  presetRevision: number | null
+}
+
+/**
+ * The resource write "adapt": stores an adapted episode one source revision on (revision 1 for a new one), keeping
+ * the replaced source among the earlier ones, and links it to its chapters as they are now. Answers the revision.
+ */
+export function saveAdaptedEpisode(project: StoryboardProject, input: AdaptedEpisode): number {
+  const chapters = input.chapterIds.map((id) => currentChapter(project, id))
+  const valid =
+    chapters.length > 0 &&
+    isIdentifier(input.episodeId) &&
+    Number.isSafeInteger(input.number) &&
+    input.number >= 1 &&
+    input.title.trim() !== "" &&
+    input.body.trim() !== ""
+  if (!valid) throw new Error(TEXT_MESSAGES.episode)
+  const documents = (project.documents ?? []) as Row[]
+  const chapterSources = chapters.map((chapter) => {
+    const document = documents.find((item) => item.id === chapter.documentId)!
+    return { ...structuredClone(chapter), sourceFile: document.textFile ?? document.file }
+  })
+  let episode = project.episodes.find((item) => item.id === input.episodeId)
+  const stored = (episode?.source ?? undefined) as Row | undefined
+  const revision = (typeof stored?.revision === "number" ? stored.revision : 0) + 1
+  const source = {
+    applicationId: "larkspan.storyboard",
+    projectId: project.id,
+    entryId: input.episodeId,
+    projectName: String(project.title ?? "") || project.id,
+    ...(stored ?? {}),
+    title: input.title.trim(),
+    body: input.body,
+    synopsis: input.synopsis,
+    revision,
+    number: input.number,
+    presetId: input.presetId,
+    presetRevision: input.presetRevision,
+  }
+  if (!episode) {
+    episode = { id: input.episodeId, previousSources: [] }
+    project.episodes.push(episode)
+  } else if (stored) {
+    episode.previousSources = [...((episode.previousSources as Row[] | undefined) ?? []), structuredClone(stored)]
+  }
+  episode.source = source
+  episode.adaptation = {
+    ...((episode.adaptation as Row | undefined) ?? {}),
+    chapterIds: [...input.chapterIds],
+    chapterSources,
+  }
+  return revision
 }
 
 export const NO_TEXT_MODEL = "请先选择剧本创作使用的文本模型。"

@@ -11,12 +11,15 @@ import { createMemorySessionStore, signInScripted } from "#main/media/testing/ac
 import { cards, createMediaProfile, type MediaProfile } from "#main/media/testing/media-profile.ts"
 import { type ScriptedMediaServices, startScriptedMediaServices } from "#main/media/testing/media-services.ts"
 import { scriptedProviderSettings } from "#main/media/testing/visual-fixtures.ts"
+import { version } from "#storyboard/pipeline/video/testing/compositions.ts"
+import { videoWork } from "#storyboard/pipeline/video/testing/video-fixture.ts"
 import { createControllerVideoRuntime } from "#storyboard/pipeline/video/video-runtime.ts"
+import { VIDEO_MESSAGES as SETTINGS_MESSAGES } from "#storyboard/pipeline/video/video-settings.ts"
 import { VERSION_MESSAGES } from "#storyboard/pipeline/video/video-versions.ts"
 import type { MediaTaskRoute } from "#storyboard/storage/media-task-route.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
-import { createStoryboardController, type StoryboardController } from "./storyboard-controller.ts"
+import { createStoryboardController } from "./storyboard-controller.ts"
 import { VIDEO_MESSAGES, wakeContinuationPrompts } from "./video-commands.ts"
 
 let media: ScriptedMediaServices
@@ -299,6 +302,10 @@ describe("editing commands", () => {
     await expect(controller.execute({ ...range, settings: { ...settings, prompt: "   " } })).rejects.toThrow(
       VIDEO_MESSAGES.rangeSettings,
     )
+    // The card goes through the video settings rule: a resolution the model cannot make registers nothing.
+    await expect(
+      controller.execute({ ...range, requestId: "g2", settings: { ...settings, resolution: "4k" } }),
+    ).rejects.toThrow(SETTINGS_MESSAGES.resolution)
     await controller.update("w1", undefined, (project) => {
       ;(project.plan[0]!.work!.assembly as Record<string, unknown>).range = { start: 2, end: 3 }
     })
@@ -378,6 +385,56 @@ describe("editing commands", () => {
     await controller.dispose()
   })
 
+  it("restarts a stopped music request: running unsent work refuses, unsent work is dropped, sent work continues", async () => {
+    const { controller } = await setup()
+    const music = { type: "episode-music", projectId: "w1", episodeId: "e1" }
+    const auto = (id: string, status: string, extra: Record<string, unknown> = {}) => ({
+      id,
+      title: "本集配乐",
+      status,
+      dependsOn: [],
+      work: { action: "music-generate", episodeId: "e1", music: { automatic: true, scope: "episode" }, ...extra },
+    })
+    const lyrics = {
+      id: "l1",
+      title: "歌词",
+      status: "pending",
+      dependsOn: ["a1"],
+      work: { action: "music-lyrics", parentTaskId: "a1" },
+    }
+    const seed = async (plan: unknown[]) => {
+      await controller.update("w1", undefined, (project) => {
+        project.plan = [project.plan[0]!, ...(plan as never[])]
+      })
+      await controller.execute({ ...music, requestId: "m1" })
+      await controller.execute({ ...music, requestId: "m1", stop: true })
+    }
+    const request = (project: StoryboardProject) =>
+      (project.episodeEdits as Array<Record<string, unknown>>).find((item) => item.episodeId === "e1")!.musicRequest
+    await seed([auto("a1", "working"), lyrics])
+    await expect(controller.execute({ ...music, requestId: "m2" })).rejects.toThrow(VIDEO_MESSAGES.musicStopping)
+    await seed([auto("a1", "pending"), lyrics])
+    const fresh = (await controller.execute({ ...music, requestId: "m2" })) as StoryboardProject
+    expect(fresh.plan.map((ticket) => ticket.id)).toEqual(["r1"])
+    expect(request(fresh)).toEqual({ requestId: "m2", basis: null, replan: false })
+    // The stopped request keeps its media already submitted: it continues, and only unsent work is dropped.
+    await controller.execute({ ...music, requestId: "m2", stop: true })
+    await controller.update("w1", undefined, (project) => {
+      const sent = auto("a2", "working", { mediaSubmitted: true })
+      project.plan.push(
+        sent as never,
+        { ...lyrics, dependsOn: ["a2"], work: { ...lyrics.work, parentTaskId: "a2" } } as never,
+      )
+    })
+    const kept = (await controller.execute({ ...music, requestId: "m3" })) as StoryboardProject
+    expect(kept.plan.map((ticket) => [ticket.id, ticket.dependsOn])).toEqual([
+      ["r1", undefined],
+      ["a2", []],
+    ])
+    expect(request(kept)).toEqual({ requestId: "m2", basis: null, replan: false })
+    await controller.dispose()
+  })
+
   it("explains a missing understanding catalogue, and refuses a bare start", async () => {
     const { controller } = await setup()
     const match = {
@@ -406,21 +463,18 @@ describe("continuation prompts", () => {
   it("kicks the video role once a waiting prompt's predecessor is ready, unless production is paused", () => {
     const kicks: string[] = []
     const controller = { parts: { executor: { kick: (_: string, role: string) => kicks.push(role) } } }
-    const project = {
-      id: "w1",
-      production: { submitted: 0 },
-      videoCompositions: [{ id: "c2", waitsForPrompt: true, previousCompositionId: "c1" }],
-      videoGenerations: [{ id: "g1", compositionId: "c1", status: "running" }],
-      plan: [{ id: "t", title: "提示词", status: "pending", work: { purpose: "references", compositionId: "c2" } }],
-    } as unknown as StoryboardProject
-    const wake = () => wakeContinuationPrompts(controller as unknown as StoryboardController, project)
+    const project = videoWork({ videoGenerations: [version("g1", "c1", ["h1"], { status: "running" })] })
+    Object.assign(project.videoCompositions[1]!, { continuityMode: "grid", prompt: "" })
+    project.plan.push({
+      id: "t",
+      title: "图片引用更新",
+      status: "pending",
+      dependsOn: [],
+      work: { action: "sample-prompt-revise", samplePrompt: { compositionId: "c2", purpose: "references" } },
+    })
+    const wake = () => wakeContinuationPrompts(controller as never, project as unknown as StoryboardProject)
     expect(wake()).toBe(false)
-    ;(project.videoGenerations as Array<Record<string, unknown>>)[0] = {
-      id: "g1",
-      compositionId: "c1",
-      status: "succeeded",
-      output: { file: "v.mp4" },
-    }
+    project.videoGenerations[0]!.status = "succeeded"
     expect(wake()).toBe(true)
     project.production.paused = true
     expect(wake()).toBe(false)

@@ -5,17 +5,20 @@
  * selects a connection again, and a registered generation keeps its frozen route for good.
  */
 
+import { episodeAutomationOwns } from "#storyboard/editor/editing-automation.ts"
 import { SEEDANCE_MODEL } from "#storyboard/media/fixed-media-model.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
-import type { DecisionProject } from "#storyboard/pipeline/video/continuity-decisions.ts"
-import { resumeVideoGeneration, videoSubmissionCard } from "#storyboard/pipeline/video/continuity-resume.ts"
+import { waitingVideoPrompt } from "#storyboard/pipeline/video/continuity-facts.ts"
+import { omitUnreadyVideoPredecessor, resumeVideoGeneration } from "#storyboard/pipeline/video/continuity-resume.ts"
+import { applySamplePromptRevisionResult, type RevisionProject } from "#storyboard/pipeline/video/prompt-revision.ts"
+import type { VideoComposition } from "#storyboard/pipeline/video/video-compositions.ts"
+import { videoPromptWaitingForPredecessor } from "#storyboard/pipeline/video/video-prompts.ts"
+import { projectVideoSettings, validateVideoSettings } from "#storyboard/pipeline/video/video-settings.ts"
 import {
-  armAutomaticVideoRepair,
-  type RepairProject,
-  registerVideoRepair,
-  videoContentRejected,
-} from "#storyboard/pipeline/video/video-repair.ts"
-import { selectVideoGeneration, type VideoGeneration } from "#storyboard/pipeline/video/video-versions.ts"
+  currentVideoGeneration,
+  selectVideoGeneration,
+  type VideoGeneration,
+} from "#storyboard/pipeline/video/video-versions.ts"
 import {
   freezeMediaTaskRoute,
   IDENTITY_PATTERN,
@@ -25,7 +28,17 @@ import {
 } from "#storyboard/storage/media-task-route.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import type { StoryboardCommand } from "./storyboard-commands.ts"
-import type { ControllerPorts, ExecuteOptions, StoryboardController } from "./storyboard-controller.ts"
+import type { ExecuteOptions, StoryboardController } from "./storyboard-controller.ts"
+import {
+  episodeNeedsNewVideoRoute,
+  prepareVideoReferences,
+  registerEpisodeRepairs,
+  registerEpisodeVideos,
+  registerVideoGeneration,
+  startRegisteredVideos,
+} from "./video-registration.ts"
+
+export { createAutoVideoSubmit } from "./video-hooks.ts"
 
 type Row = Record<string, unknown>
 
@@ -57,8 +70,6 @@ export const VIDEO_MESSAGES = {
   manuscriptShape: "纯字幕原文须包含文本行数组和来源说明；无原文可保存空数组。",
   understandingModel: "请先配置可用的千问媒体理解服务。",
   understandingCatalogue: "普通模型目录未提供媒体理解连接；剪辑主对话和子任务沿本作品明确选择的剪辑连接调用。",
-  autoVideoIdentity: "自动成片任务缺少原始身份，请检查任务账本。",
-  autoVideoTaken: "原请求编号已被其它制作格占用。",
   episode: "所选剧集不存在。",
 } as const
 
@@ -105,11 +116,6 @@ function videoRoutes(controller: StoryboardController) {
   }
 }
 
-function kickVideo(controller: StoryboardController, projectId: string) {
-  controller.parts.executor?.kick(projectId, "video")
-  controller.parts.videoRuntime?.kick(projectId)
-}
-
 /** Materials that are local white-model videos: a video with no address of its own to hand the provider. */
 function hasLocalVideo(card: Row): boolean {
   const materials = Array.isArray(card.materials) ? (card.materials as Row[]) : []
@@ -118,7 +124,7 @@ function hasLocalVideo(card: Row): boolean {
   )
 }
 
-function registerGeneration(project: StoryboardProject, generation: Row): void {
+function registerRangeGeneration(project: StoryboardProject, generation: Row): void {
   list(project, "videoGenerations").push(plain(generation))
   project.production.paused = false
 }
@@ -134,6 +140,7 @@ export async function generateCompositionVideo(
   const routes = videoRoutes(controller)
   const generationId = `${requestId}-1`
   const now = settings.now ?? Date.now
+  const preparation = prepareVideoReferences
   const written = await controller.update(
     projectId,
     command.expectedRevision,
@@ -150,10 +157,10 @@ export async function generateCompositionVideo(
           throw new Error(VIDEO_MESSAGES.autoTicket)
         }
       }
-      const existing = list(project, "videoGenerations").find((item) => item.id === generationId)
+      const existing = currentVideoGeneration(project as never, generationId)
       if (existing) {
         // The registered request continues on its own frozen route; nothing is selected again.
-        const route = (existing.route as MediaTaskRoute | undefined) ?? legacyRoute(generationId)
+        const route = (existing.route as MediaTaskRoute | undefined) ?? legacyRoute(existing.id)
         if (!routes.provider(route)) throw new Error(VIDEO_MESSAGES.routeUnavailable)
         return
       }
@@ -173,29 +180,27 @@ export async function generateCompositionVideo(
       const provider = routes.provider(route)
       if (!provider) throw new Error(VIDEO_MESSAGES.routeUnavailable)
       if (hasLocalVideo(card) && !provider.uploadVideo) throw new Error(VIDEO_MESSAGES.localVideo)
-      registerGeneration(project, {
-        id: generationId,
-        compositionId,
-        compositionRevision: card.revision,
-        episodeId: card.episodeId,
-        route,
-        status: "queued",
-        createdAt: new Date(now()).toISOString(),
-        request: videoSubmissionCard(project as unknown as DecisionProject, card as never),
-        automaticRepair: true,
-        ...(taskId === undefined ? { userStarted: true } : { taskId }),
-      })
-      armAutomaticVideoRepair(project as unknown as RepairProject, list(project, "videoGenerations").at(-1) as never)
+      registerVideoGeneration(
+        project,
+        {
+          id: generationId,
+          card: card as unknown as VideoComposition,
+          route,
+          createdAt: new Date(now()).toISOString(),
+          userStarted: taskId === undefined,
+          ...(typeof taskId === "string" ? { taskId } : {}),
+        },
+        preparation,
+      )
     },
     { kind: "video", compositionIds: [compositionId] },
   )
-  kickVideo(controller, projectId)
-  return written
+  return startRegisteredVideos(controller, written, [generationId])
 }
 
 /**
- * The episode's videos ("video-generate-episode"): a probe route when the episode has none, then one generation
- * per composition of the episode that has none of this batch yet, each on the probe's connection.
+ * The episode's videos ("video-generate-episode"): a probe route when cards still need a version, one version
+ * per such card on the probe's connection, and a repair ticket for every refused version of the episode.
  */
 export async function generateEpisodeVideos(
   controller: StoryboardController,
@@ -208,51 +213,52 @@ export async function generateEpisodeVideos(
   const routes = videoRoutes(controller)
   const now = settings.now ?? Date.now
   const automatic = options.automaticVideoContinuation === true
+  const automationRequestId = typeof command.automationRequestId === "string" ? command.automationRequestId : undefined
+  const preparation = prepareVideoReferences
+  let registered: string[] = []
   const written = await controller.update(
     projectId,
     undefined,
     async (project) => {
       if (!project.episodes.some((episode) => episode.id === episodeId)) throw new Error(VIDEO_MESSAGES.episode)
-      const generations = list(project, "videoGenerations")
-      const compositions = list(project, "videoCompositions").filter((item) => item.episodeId === episodeId)
-      // Versions of the episode the provider refused for their content get their repair round.
-      for (const job of generations.filter((item) => (item.request as Row | undefined)?.episodeId === episodeId)) {
-        if (!videoContentRejected(job as never)) continue
-        armAutomaticVideoRepair(project as unknown as RepairProject, job as never)
-        registerVideoRepair(project as unknown as RepairProject, String(job.id))
+      let choice: MediaServiceChoice | undefined
+      if (episodeNeedsNewVideoRoute(project, episodeId, batchId)) {
+        choice = await routes.select()
+        if (!routes.provider(routes.freeze(choice, "video-route-probe"))) {
+          throw new Error(VIDEO_MESSAGES.probeUnavailable)
+        }
       }
-      const waiting = compositions.filter((card) => !generations.some((job) => job.id === `${batchId}-${card.id}`))
-      if (waiting.length === 0) return
-      const choice = await routes.select()
-      if (!routes.provider(routes.freeze(choice, "video-route-probe"))) throw new Error(VIDEO_MESSAGES.probeUnavailable)
-      for (const card of waiting) {
-        const id = `${batchId}-${String(card.id)}`
-        registerGeneration(project, {
-          id,
+      const result = registerEpisodeVideos(
+        project,
+        episodeId,
+        {
           batchId,
-          compositionId: card.id,
-          compositionRevision: card.revision,
-          episodeId,
-          route: routes.freeze(choice, id),
-          status: "queued",
+          route: (id) => routes.freeze(choice, id),
           createdAt: new Date(now()).toISOString(),
-          request: videoSubmissionCard(project as unknown as DecisionProject, card as never),
-          automaticRepair: true,
-          userStarted: !(automatic && command.automationRequestId === undefined),
-          ...(typeof command.automationRequestId === "string"
-            ? { automationRequestId: command.automationRequestId }
-            : {}),
-        })
-      }
+          userStarted: !(automatic && automationRequestId === undefined),
+          ...(automationRequestId === undefined ? {} : { automationRequestId }),
+        },
+        preparation,
+      )
+      const repaired = registerEpisodeRepairs(project, episodeId)
+      // Cards whose predecessor cannot be told apart are refused only when the request would do nothing else.
+      const [failure] = result.failures
+      if (failure && result.registered.length === 0 && !repaired) throw new Error(failure.message)
+      registered = result.registered.map((item) => item.id)
     },
     { kind: "video", episodeIds: [episodeId], registration: true },
   )
-  kickVideo(controller, projectId)
-  return written
+  return startRegisteredVideos(controller, written, registered)
 }
 
 /** The request card of a range repair, from the rendered range and the chosen settings. */
-function rangeCard(generationId: string, episodeId: string, render: ProductionTask, settings: Row): Row {
+function rangeCard(
+  project: StoryboardProject,
+  generationId: string,
+  episodeId: string,
+  render: ProductionTask,
+  settings: Row,
+): Row {
   const mode = settings.mode as (typeof RANGE_MODES)[number]
   const assembly = (render.work?.assembly ?? {}) as Row
   const adaptive = mode === "first" || mode === "frames" || mode === "edit" || mode === "extend"
@@ -267,7 +273,8 @@ function rangeCard(generationId: string, episodeId: string, render: ProductionTa
     prompt: settings.prompt,
     model: SEEDANCE_MODEL,
     aspectRatio: adaptive ? "adaptive" : typeof settings.aspectRatio === "string" ? settings.aspectRatio : "adaptive",
-    resolution: settings.resolution ?? null,
+    // A range repair without its own resolution takes the work's video settings.
+    resolution: settings.resolution ?? projectVideoSettings(project).resolution,
     duration: settings.duration ?? null,
     generateAudio: settings.generateAudio,
     mode: mode === "first" || mode === "frames" ? "frames" : mode === "edit" || mode === "extend" ? mode : "reference",
@@ -322,7 +329,8 @@ export async function generateRange(
       ) {
         throw new Error(VIDEO_MESSAGES.renderNotReady)
       }
-      const card = rangeCard(generationId, episodeId, render, chosen)
+      const card = rangeCard(project, generationId, episodeId, render, chosen)
+      validateVideoSettings(card)
       const generations = list(project, "videoGenerations")
       const existing = generations.find((job) => job.id === generationId)
       const rangeSource = (job: Row) => (job.source ?? {}) as Row
@@ -357,13 +365,15 @@ export async function generateRange(
       if (continued) {
         // A paused request resumes from what it holds; one whose submission is in doubt is never queued again.
         resumeVideoGeneration(continued as unknown as VideoGeneration)
+        // Queued again, it no longer waits for a predecessor that is not ready.
+        omitUnreadyVideoPredecessor(project as never, continued as unknown as VideoGeneration)
         if (continued.status === "queued") project.production.paused = false
         accepted = String(continued.id)
         return
       }
       const route = routes.freeze(await routes.select(), generationId)
       if (!routes.provider(route)) throw new Error(VIDEO_MESSAGES.routeUnavailable)
-      registerGeneration(project, {
+      registerRangeGeneration(project, {
         id: generationId,
         compositionId: generationId,
         compositionRevision: 1,
@@ -518,7 +528,8 @@ function editRecord(project: StoryboardProject, episodeId: string): Row {
   return record
 }
 
-const MUSIC_ACTIONS = new Set(["music", "auto-music", "music-lyrics"])
+const MUSIC_ACTIONS = new Set(["music-plan", "music-compose", "music-generate", "music-lyrics"])
+const musicOf = (ticket: ProductionTask) => ticket.work?.music as Row | undefined
 
 /** The episode's music request ("episode-music"). */
 export async function requestEpisodeMusic(
@@ -539,12 +550,12 @@ export async function requestEpisodeMusic(
         return
       }
       if (current?.stopped === true) {
+        // The episode automation's unfinished music work: its music tickets and their lyrics.
         const owned = project.plan.filter(
           (ticket) =>
-            ticket.work?.episodeId === episodeId &&
-            MUSIC_ACTIONS.has(String(ticket.work?.action)) &&
-            ticket.work?.automation === true &&
-            ticket.status !== "done",
+            ticket.status !== "done" &&
+            (musicOf(ticket) !== undefined || MUSIC_ACTIONS.has(String(ticket.work?.action))) &&
+            episodeAutomationOwns(project, ticket, episodeId),
         )
         const submitted = (ticket: ProductionTask) => ticket.work?.mediaSubmitted === true
         if (
@@ -552,12 +563,9 @@ export async function requestEpisodeMusic(
         ) {
           throw new Error(VIDEO_MESSAGES.musicStopping)
         }
-        const anySubmitted = owned.some(submitted)
-        const discarded = new Set(
-          owned
-            .filter((ticket) => !submitted(ticket) || (!anySubmitted && ticket.work?.action === "auto-music"))
-            .map((ticket) => ticket.id),
-        )
+        // Work whose media was never submitted is dropped; with nothing submitted that is all of it, the automatic
+        // music tickets of the episode included.
+        const discarded = new Set(owned.filter((ticket) => !submitted(ticket)).map((ticket) => ticket.id))
         project.plan = project.plan.filter((ticket) => !discarded.has(ticket.id))
         for (const ticket of project.plan) {
           if (ticket.dependsOn) ticket.dependsOn = ticket.dependsOn.filter((id) => !discarded.has(id))
@@ -768,46 +776,50 @@ export async function fragmentAudioMatch(
 }
 
 /** Kicks the video role when a prompt waiting for its predecessor can now be written. */
-export function wakeContinuationPrompts(controller: StoryboardController, project: StoryboardProject): boolean {
+export function wakeContinuationPrompts(
+  controller: Pick<StoryboardController, "parts">,
+  project: StoryboardProject,
+): boolean {
   if (project.production.paused === true) return false
-  const compositions = (project.videoCompositions as Row[] | undefined) ?? []
-  const generations = (project.videoGenerations as Row[] | undefined) ?? []
-  const ready = (compositionId: unknown) =>
-    generations.some((job) => job.compositionId === compositionId && job.status === "succeeded" && job.output)
+  const cards = (project.videoCompositions ?? []) as VideoComposition[]
   const due = project.plan.some((ticket) => {
-    if (ticket.status !== "pending" || ticket.work?.purpose !== "references") return false
-    const card = compositions.find((item) => item.id === ticket.work?.compositionId)
-    return card?.waitsForPrompt === true && ready(card.previousCompositionId)
+    const prompt = ticket.work?.samplePrompt as Row | undefined
+    if (ticket.status !== "pending" || ticket.work?.action !== "sample-prompt-revise") return false
+    if (prompt?.purpose !== "references" || prompt.sampleId !== undefined) return false
+    const card = cards.find((item) => item.id === prompt.compositionId)
+    if (!card || !waitingVideoPrompt(card)) return false
+    try {
+      return !videoPromptWaitingForPredecessor(project as never, ticket)
+    } catch {
+      // A predecessor that cannot be told apart is not ready; the ticket says so when it runs.
+      return false
+    }
   })
   if (due) controller.parts.executor?.kick(project.id, "video")
   return due
 }
 
-/** The auto-video hook: starts (or continues) the generation of a clip's single-shot composition. */
-export function createAutoVideoSubmit(ports: Pick<ControllerPorts, "readProject" | "execute">) {
-  return async (projectId: string, ticket: ProductionTask): Promise<string> => {
-    const work = (ticket.work ?? {}) as Row
-    const { clipId, autoVideoCompositionId, autoVideoRequestId } = work
-    if (!isIdentifier(clipId) || !isIdentifier(autoVideoCompositionId) || !isIdentifier(autoVideoRequestId)) {
-      throw new Error(VIDEO_MESSAGES.autoVideoIdentity)
-    }
-    const project = await ports.readProject(projectId)
-    const generationId = `${autoVideoRequestId}-1`
-    const existing = ((project.videoGenerations as Row[] | undefined) ?? []).find((job) => job.id === generationId)
-    if (existing && existing.compositionId !== autoVideoCompositionId) throw new Error(VIDEO_MESSAGES.autoVideoTaken)
-    const card = ((project.videoCompositions as Row[] | undefined) ?? []).find(
-      (item) => item.id === autoVideoCompositionId,
-    )
-    await ports.execute({
-      type: "video-generate",
-      projectId,
-      compositionId: autoVideoCompositionId,
-      compositionRevision: existing ? existing.compositionRevision : card?.revision,
-      requestId: autoVideoRequestId,
-      taskId: ticket.id,
-    })
-    return generationId
-  }
+/** "sample-prompt-result": saves a prompt revision ticket's decision with its execution token. */
+export function saveSamplePromptResult(
+  controller: StoryboardController,
+  command: StoryboardCommand,
+): Promise<StoryboardProject> {
+  const { projectId, taskId, token, decision, promptInputKey } = command
+  if (!isIdentifier(taskId) || typeof token !== "string") throw new Error(VIDEO_MESSAGES.identifier)
+  return controller.update(
+    projectId,
+    command.expectedRevision,
+    (project) => {
+      applySamplePromptRevisionResult(
+        project as unknown as RevisionProject,
+        taskId,
+        token,
+        decision,
+        typeof promptInputKey === "string" ? promptInputKey : undefined,
+      )
+    },
+    { kind: "video", taskIds: [taskId] },
+  )
 }
 
 export const VIDEO_COMMAND_TYPES = new Set([
@@ -816,6 +828,7 @@ export const VIDEO_COMMAND_TYPES = new Set([
   "video-recover",
   "video-select",
   "episode-music",
+  "sample-prompt-result",
 ])
 export const EDITOR_ACTIONS = new Set(["generate-range", "caption-manuscript"])
 
@@ -837,6 +850,8 @@ export function executeVideoCommand(
       return selectCompositionVideo(controller, command)
     case "episode-music":
       return requestEpisodeMusic(controller, command)
+    case "sample-prompt-result":
+      return saveSamplePromptResult(controller, command)
     case "fragment-audio-match":
       return fragmentAudioMatch(controller, command, options, settings)
   }

@@ -9,12 +9,10 @@ import {
   prepareVideoCompositionRefresh,
 } from "#storyboard/pipeline/video/composition-grid.ts"
 import {
-  bindAssessedVideoContinuity,
   type DecisionProject,
   type PrepareReferences,
   prepareVideoContinuity,
   requeueVideoContinuityRequests,
-  syncVideoContinuityComposition,
 } from "#storyboard/pipeline/video/continuity-decisions.ts"
 import {
   applySamplePromptRevisionResult,
@@ -26,7 +24,7 @@ import {
   waitingVideoPrompt,
 } from "#storyboard/pipeline/video/prompt-revision.ts"
 import type { CompositionProject } from "#storyboard/pipeline/video/video-compositions.ts"
-import { type PromptCard, videoPromptWaitingForPredecessor } from "#storyboard/pipeline/video/video-prompts.ts"
+import { videoPromptWaitingForPredecessor } from "#storyboard/pipeline/video/video-prompts.ts"
 import type { RepairProject } from "#storyboard/pipeline/video/video-repair.ts"
 import { prepareVideoRepair } from "#storyboard/pipeline/video/video-repair.ts"
 import type { StepBuilder } from "./production-executor.ts"
@@ -67,14 +65,7 @@ export function cardRefresh(workspace: string, ports: ControllerPorts): CardRefr
     const snapshot = (await ports.readProject(projectId)) as unknown as DecisionProject
     const card = snapshot.videoCompositions?.find((item) => item.id === compositionId)
     if (!card) return
-    await prepareVideoCompositionRefresh(
-      workspace,
-      snapshot,
-      card,
-      compositionSave(ports, projectId),
-      signal,
-      continuityRules,
-    )
+    await prepareVideoCompositionRefresh(workspace, snapshot, card, compositionSave(ports, projectId), signal)
   }
 }
 
@@ -155,14 +146,6 @@ export function createSamplePromptStep(refresh?: CardRefresh): StepBuilder {
   }
 }
 
-/** The continuity decision rules the card writes lean on. */
-const continuityRules = {
-  bindAssessedVideoContinuity: <Card extends PromptCard>(project: CompositionProject, target: Card) =>
-    bindAssessedVideoContinuity(project as DecisionProject, target),
-  syncVideoContinuityComposition: (project: CompositionProject, id: string, revision: number) =>
-    syncVideoContinuityComposition(project as DecisionProject, id, revision),
-}
-
 /** A card write of the composition rules, through the controller's one write road. */
 const compositionSave =
   (ports: ControllerPorts, projectId: string): CompositionSave =>
@@ -190,7 +173,6 @@ export function continuityGridPreparation(workspace: string, ports: ControllerPo
       { composition: card, taskId: ticketId },
       compositionSave(ports, projectId),
       signal,
-      continuityRules,
     )
   }
 }

@@ -4,6 +4,7 @@
  * write is refused when somebody changed the target after the caller read it.
  */
 import { createHash, randomUUID } from "node:crypto"
+import { readFileSync } from "node:fs"
 import * as fsp from "node:fs/promises"
 import { basename, dirname, join } from "node:path"
 import { MARKDOWN_AUTHORITY_MESSAGES, MarkdownAuthorityError } from "./authority-error.ts"
@@ -77,9 +78,15 @@ export function createAuthorityWriter(options: AuthorityWriterOptions = {}) {
     }
   }
 
+  // The real file system reads the target in one call: each step of an asynchronous read (open, stat, read, close)
+  // waits for the thread pool far longer than the whole read of one text file takes.
+  const readText: (target: string) => Promise<string> | string = options.fs
+    ? (target) => fs.readFile(target, "utf8")
+    : (target) => readFileSync(target, "utf8")
+
   async function currentHash(target: string): Promise<string | undefined> {
     try {
-      return authorityHash(await fs.readFile(target, "utf8"))
+      return authorityHash(await readText(target))
     } catch {
       return undefined
     }

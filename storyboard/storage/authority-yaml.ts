@@ -33,9 +33,44 @@ export class HeadReadFault extends Error {
 
 const parseOptions = { schema: "core", merge: false, uniqueKeys: true, prettyErrors: false } as const
 
+/** Heads read lately, by their text: a save reads the head it has just composed and checked, and the next save reads
+ * it again from the file, so most reads would parse a text already parsed. Reading is a pure function of the text;
+ * only successes are kept, and every caller gets its own copy. */
+const readHeads = new Map<string, AuthorityMap>()
+const READ_HEADS_KEPT = 256
+const READ_HEAD_KEPT_LENGTH = 64 * 1024
+
 /** Parses a head text into an ordered map. Anchors, aliases and explicit tags that slipped past the lexical guard
  * (inside flow collections, say) are refused here as well. */
 export function readYamlHead(text: string): AuthorityMap {
+  const kept = readHeads.get(text)
+  if (kept !== undefined) {
+    // Most recently used last, so the oldest is the first to go.
+    readHeads.delete(text)
+    readHeads.set(text, kept)
+    return copyHeadMap(kept)
+  }
+  const head = parseYamlHead(text)
+  if (text.length <= READ_HEAD_KEPT_LENGTH) {
+    readHeads.set(text, head)
+    if (readHeads.size > READ_HEADS_KEPT) readHeads.delete(readHeads.keys().next().value!)
+  }
+  return copyHeadMap(head)
+}
+
+function copyHeadMap(head: AuthorityMap): AuthorityMap {
+  const copy: AuthorityMap = new Map()
+  for (const [key, value] of head) copy.set(key, copyHeadValue(value))
+  return copy
+}
+
+function copyHeadValue(value: AuthorityValue): AuthorityValue {
+  if (value instanceof Map) return copyHeadMap(value)
+  if (Array.isArray(value)) return value.map(copyHeadValue)
+  return value
+}
+
+function parseYamlHead(text: string): AuthorityMap {
   const doc = yaml().parseDocument(text, parseOptions)
   if (doc.errors.length > 0) throw new HeadReadFault("unparsable", doc.errors[0]!.message)
   let unsafe = false

@@ -61,6 +61,23 @@ describe("parseMarkdownAuthority", () => {
     expect(parsed.newline).toBe("\n")
   })
 
+  it("gives each reading of a text its own head, and refuses a refused text every time", () => {
+    const text = "---\ntitle: 标题\nvariables:\n  tags: [甲, 乙]\n  inner:\n    n: 1\n---\n\n正文\n"
+    const first = parseMarkdownAuthority(text)
+    first.header.set("title", "改")
+    const variables = first.header.get("variables") as Map<string, unknown>
+    ;(variables.get("tags") as string[]).push("丙")
+    ;(variables.get("inner") as Map<string, unknown>).set("n", 2)
+    const again = parseMarkdownAuthority(text)
+    expect(again.header.get("title")).toBe("标题")
+    const kept = again.header.get("variables") as Map<string, unknown>
+    expect(kept.get("tags")).toEqual(["甲", "乙"])
+    expect((kept.get("inner") as Map<string, unknown>).get("n")).toBe(1)
+    for (let i = 0; i < 2; i++) {
+      expect(failure(() => parseMarkdownAuthority("---\ntitle: a\ntitle: b\n---\n")).code).toBe("frontmatterInvalid")
+    }
+  })
+
   it("accepts a head closed at the end of the text", () => {
     expect(parseMarkdownAuthority("---\na: 1\n---").body).toBe("")
   })

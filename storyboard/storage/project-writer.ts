@@ -44,6 +44,7 @@ import {
   purgeExpiredTasks,
   referencePlanAuthority,
 } from "./plan-tickets.ts"
+import { hydratePrevisAuthority, referencePrevisAuthority } from "./previs-records.ts"
 import { INDEX_FILE, resolveProjectDirectory, STORYBOARD_APPLICATION_ID } from "./project-directories.ts"
 import {
   type ProjectSelection,
@@ -122,6 +123,11 @@ const loadDirectorSkills = (directory: string, project: StoryboardProject, prese
 
 const idsOf = (rows: ReadonlyArray<Row>) =>
   new Set(rows.filter((row) => typeof row.authorityFile === "string").map((row) => String(row.id)))
+
+const hasPrevisPointers = (project: StoryboardProject) =>
+  [project.previsSpaces, project.previsClips].some(
+    (list) => Array.isArray(list) && (list as Row[]).some((entry) => typeof entry?.authorityFile === "string"),
+  )
 
 const SCENELESS_KINDS = new Set(["settings", "editing"])
 const noPointers = () => ({ scenes: new Set<string>(), shots: new Set<string>() })
@@ -238,6 +244,14 @@ export async function mutate(
         const textEpisodes = scope?.kind === "source" ? textFileEpisodeIds(loaded) : undefined
         if (textEpisodes?.size)
           await hydrateStoryboardText(directory, loaded, { episodeIds: textEpisodes, chapterIds: new Set() })
+        // Card preparations compare cards derived from the previs clips, so those records come in whole for them.
+        const previsRead =
+          scope?.kind === "video" &&
+          (typeof scope.previsPreparation === "string" ||
+            scope.compositionRefresh !== undefined ||
+            scope.compositionGrid !== undefined)
+        if (previsRead) await hydratePrevisAuthority(directory, loaded)
+        const previsPointers = previsRead || hasPrevisPointers(loaded)
         const project = structuredClone(loaded)
         carryScreenplayHeaders(loaded, project)
         await change(project)
@@ -258,6 +272,8 @@ export async function mutate(
           ...(await storedScenes(directory, project, loaded, scenePointers)),
           ...(await referenceWholeWorkTexts(directory, project, loaded)),
         }
+        // Loaded or new previs records go back as pointers; a work that never had any keeps its inline form.
+        if (previsPointers) Object.assign(stored, await referencePrevisAuthority(directory, project, loaded))
         if (textEpisodes?.size) {
           stored.episodes = (await referenceStoryboardText(directory, project, loaded, textEpisodes)).episodes
         }

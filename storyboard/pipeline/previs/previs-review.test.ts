@@ -1,16 +1,21 @@
+import sharp from "sharp"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { ownedResourceWritePath } from "#storyboard/storage/media-ownership.ts"
+import { storyboardImageMetadata } from "#storyboard/storage/storyboard-images.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { renderPrevisVideo } from "./previs-render.ts"
 import {
+  createPrevisReviewStep,
   preparePrevisReview,
   previsReviewTaskId,
   previsTransactionChanges,
+  recheckFrames,
   recordPrevisCheck,
   registerPrevisReview,
   reviewFrameTimes,
   savePrevisReferenceFrame,
+  splitPngStream,
   validateRecheck,
 } from "./previs-review.ts"
 
@@ -263,6 +268,57 @@ describe("reference frames and transactions", () => {
     expect(project.media).toHaveLength(1)
     expect(project.media[0]!.removedAt).toBeUndefined()
     await expect(save(2)).rejects.toThrow("参考画面的时间必须位于所选镜头在白模视频中的时间范围内。")
+  })
+
+  it("the frames an uncertain check asks for are cut from the exported video and shown to the next review", async () => {
+    const project = work([clip()])
+    const planned = project.previsClips[0]!
+    const video = (planned.videos as Array<Record<string, unknown>>)[0]!
+    await createWork(workspace, "w1", { ...project })
+    const file = await ownedResourceWritePath(workspace, "w1", String(video.file))
+    await renderPrevisVideo({
+      spaces: [room],
+      clip: planned,
+      names: { assets: [] },
+      width: 160,
+      height: 90,
+      fps: 8,
+      file,
+    })
+    expect(await recheckFrames(workspace, project, planned)).toEqual([])
+    const recheck = [
+      { start: 0, end: 0.5, fps: 8 },
+      { start: 0.5, end: 1, fps: 4 },
+    ]
+    const videoCheck = { videoId: "v1", clipRevision: 1, summary: "动作看不清", issues: [] }
+    recordPrevisCheck(project, "c1", { ...videoCheck, verdict: "uncertain", recheck })
+    const frames = await recheckFrames(workspace, project, planned)
+    expect(frames.map((frame) => frame.time)).toEqual([0, 0.125, 0.25, 0.375, 0.5, 0.75])
+    for (const frame of frames) {
+      expect(await storyboardImageMetadata(frame.image)).toMatchObject({ mime: "image/png", width: 640, height: 360 })
+    }
+    const reviewId = registerPrevisReview(project, planned)
+    const ticket = project.plan.find((task) => task.id === reviewId)!
+    const step = createPrevisReviewStep(workspace)({ project, ticket })
+    if (!("prepareMessages" in step)) throw new Error("the review should ask the model")
+    const messages = await step.prepareMessages(new AbortController().signal)
+    const parts = messages.at(-1)!.content as Array<{ type: string; text?: string }>
+    const labels = parts.filter((part) => part.text?.startsWith("复核抽帧"))
+    expect(labels.map((part) => part.text)).toEqual(
+      frames.map((frame) => `复核抽帧：视频 v1 播放时间 ${frame.time} 秒`),
+    )
+    expect(parts.at(-1)!.type).toBe("image_url")
+    // A later verdict on the same video settles it: nothing is cut again.
+    recordPrevisCheck(project, "c1", { ...videoCheck, verdict: "qualified" })
+    expect(await recheckFrames(workspace, project, planned)).toEqual([])
+  })
+
+  it("a stream of PNG images splits at each end chunk and drops a cut-off tail", async () => {
+    const image = await sharp({ create: { width: 2, height: 2, channels: 3, background: "#fff" } })
+      .png()
+      .toBuffer()
+    expect(splitPngStream(Buffer.concat([image, image, image.subarray(0, 20)]))).toEqual([image, image])
+    expect(splitPngStream(Buffer.from("not a png"))).toEqual([])
   })
 
   it.each([

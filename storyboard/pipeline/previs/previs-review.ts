@@ -625,12 +625,95 @@ export function reviewFrameTimes(clip: Item): number[] {
 
 type FramePart = { type: string; [key: string]: unknown }
 
+const RECHECK_LIMITS = { timeout: 120_000, maxOutput: 200_000_000 } as const
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+
+/** The images of a stream of PNG files, each ending with its end chunk; a cut-off tail is dropped. */
+export function splitPngStream(bytes: Buffer): Buffer[] {
+  const images: Buffer[] = []
+  let start = 0
+  while (start + PNG_SIGNATURE.length <= bytes.length && bytes.subarray(start, start + 8).equals(PNG_SIGNATURE)) {
+    let at = start + 8
+    let ended = false
+    while (at + 12 <= bytes.length) {
+      const length = bytes.readUInt32BE(at)
+      const type = bytes.toString("latin1", at + 4, at + 8)
+      at += 12 + length
+      if (type === "IEND") {
+        ended = at <= bytes.length
+        break
+      }
+    }
+    if (!ended) break
+    images.push(bytes.subarray(start, at))
+    start = at
+  }
+  return images
+}
+
+export interface RecheckFrame {
+  videoId: string
+  time: number
+  image: Buffer
+}
+
+/**
+ * The frames that the "uncertain" check of each current output asked to see again, cut from the exported video
+ * at its plan's rate (one FFmpeg run per interval), at the size of the review frames.
+ */
+export async function recheckFrames(
+  workspace: string,
+  project: PrevisReviewProject,
+  clip: Item,
+  signal?: AbortSignal,
+): Promise<RecheckFrame[]> {
+  const frames: RecheckFrame[] = []
+  for (const output of previsVideoOutputs(clip)) {
+    const check = currentPrevisCheck(project, clip, String(output.id))
+    if (check?.verdict !== "uncertain" || check.videoId !== output.id || !Array.isArray(check.recheck)) continue
+    const file = await resourcePath(workspace, String(project.id), String(output.file))
+    for (const { start, end, fps } of check.recheck as Array<{ start: number; end: number; fps: number }>) {
+      const count = Math.ceil(Math.round((end - start) * fps * 1e6) / 1e6)
+      const { width, height } = PREVIS_REVIEW_FRAMES
+      const { stdout } = await runPrevisFfmpeg(
+        [
+          "-hide_banner",
+          "-loglevel",
+          "error",
+          "-nostdin",
+          "-ss",
+          String(start),
+          "-i",
+          file,
+          "-t",
+          String(end - start),
+          "-vf",
+          `fps=${fps},scale=${width}:${height}`,
+          "-frames:v",
+          String(count),
+          "-f",
+          "image2pipe",
+          "-vcodec",
+          "png",
+          "pipe:1",
+        ],
+        { ...RECHECK_LIMITS, ...(signal ? { signal } : {}) },
+      )
+      for (const [index, image] of splitPngStream(stdout).slice(0, count).entries()) {
+        frames.push({ videoId: String(output.id), time: Number((start + index / fps).toFixed(3)), image })
+      }
+    }
+  }
+  return frames
+}
+
 /** The request with white-model frames of the clip attached as images, each labelled with its playback time. */
 async function withFrames(
   project: PrevisReviewProject,
   clipId: unknown,
   messages: ReadonlyArray<{ role: string; content: string }>,
   signal: AbortSignal,
+  workspace?: string,
 ): Promise<Array<{ role: string; content: string | FramePart[] }>> {
   const clip = clipOf(project, clipId)!
   const spaces = previsSpaceReferences(clip).map(
@@ -651,11 +734,19 @@ async function withFrames(
     parts.push({ type: "text", text: `白模画面：播放时间 ${Number(times[index]!.toFixed(3))} 秒` })
     parts.push({ type: "image_url", image_url: await modelImageDataURL(frame, "image/png") })
   }
+  // A check left uncertain is answered from the exported video itself, at the times it asked for.
+  for (const frame of workspace ? await recheckFrames(workspace, project, clip, signal) : []) {
+    parts.push({ type: "text", text: `复核抽帧：视频 ${frame.videoId} 播放时间 ${frame.time} 秒` })
+    parts.push({ type: "image_url", image_url: await modelImageDataURL(frame.image, "image/png") })
+  }
   return [...messages, { role: "user", content: parts }]
 }
 
-/** The step builder of "review-previs" tickets; the model's final text is not read. */
-export function createPrevisReviewStep() {
+/**
+ * The step builder of "review-previs" tickets; the model's final text is not read. With the workspace, the frames
+ * an uncertain check asked to see again are cut from the exported videos.
+ */
+export function createPrevisReviewStep(workspace?: string) {
   return ({ project, ticket }: { project: PrevisReviewProject; ticket: ProductionTask }) => {
     const prepared = preparePrevisReview(project, ticket)
     const messages = prepared.messages
@@ -663,7 +754,10 @@ export function createPrevisReviewStep() {
       messages,
       ...(messages === null
         ? { run: async () => "" }
-        : { prepareMessages: (signal: AbortSignal) => withFrames(project, ticket.work?.clipId, messages, signal) }),
+        : {
+            prepareMessages: (signal: AbortSignal) =>
+              withFrames(project, ticket.work?.clipId, messages, signal, workspace),
+          }),
       apply: (current: PrevisReviewProject) => prepared.apply(current, ticket.id),
     }
   }

@@ -14,11 +14,10 @@ import {
 } from "#storyboard/controller/production-executor.ts"
 import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import { controllerToolStore } from "#storyboard/controller/storyboard-tool-route.ts"
-import { preparePrevisVideoComposition } from "#storyboard/pipeline/video/composition-grid.ts"
-import type { CompositionContinuityRules } from "#storyboard/pipeline/video/video-compositions.ts"
+import { prepareReviewedPrevis } from "#storyboard/controller/video-hooks.ts"
 import { resourcePath } from "#storyboard/storage/media-ownership.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
-import { registerPrevisBatch } from "./previs-batch.ts"
+import { previsCommandHandlers } from "./previs-commands.ts"
 import { inspectPrevisVideo } from "./previs-ffmpeg.ts"
 import { previsReviewTaskId } from "./previs-review.ts"
 import { createPrevisRules, createPrevisSteps } from "./previs-steps.ts"
@@ -106,6 +105,7 @@ async function previsRound(plan: unknown[], verdicts: string[] = ["qualified"]) 
   const gateway = createNativeTaskGateway(createNativeTransport(() => agent))
   sessions.onEvent = (event) => gateway.notify(event)
   const controller = createStoryboardController(workspace, {
+    commandHandlers: previsCommandHandlers(workspace),
     createExecutor: (ports) => {
       executor = createProductionExecutor(ports, {
         gateway: () => gateway,
@@ -174,23 +174,37 @@ test("a previs plan saved through the tools is rendered to an MP4, reviewed thro
     const probe = await inspectPrevisVideo(await resourcePath(workspace, "w1", String(video!.file)))
     expect(probe).toMatchObject({ width: 1280, height: 720, fps: 24 })
     expect(previsClipReady(project as never, clip!, true)).toBe(true)
-    // The reviewed clip now prepares its video card; the continuity decision rules stand aside here.
-    const continuity: CompositionContinuityRules = {
-      bindAssessedVideoContinuity: (_project, card) => card,
-      syncVideoContinuityComposition: () => {},
-      registerVideoContinuity: () => {},
-      registerWaitingVideoPrompt: () => {},
-    }
-    const written = await preparePrevisVideoComposition(
+    // The reviewed clip now prepares its video card as the controller does, on the continuity decision rules.
+    const ports = {
       workspace,
-      project as never,
-      String(clip!.id),
-      (action, scope) => controller.update("w1", undefined, action as never, { kind: "video", ...scope }) as never,
-      undefined,
-      continuity,
+      readProject: (id: string) => controller.parts.readProject(id),
+      update: controller.update,
+      execute: controller.execute,
+    }
+    const prepare = () => prepareReviewedPrevis(ports, "w1", String(clip!.id), new AbortController().signal, 1)
+    const written = await prepare()
+    const cards = (written.videoCompositions ?? []) as Row[]
+    expect(cards.map((card) => [card.clipId, card.shotIds, card.revision])).toEqual([[clip!.id, ["s1"], 1]])
+    expect(cards[0]!.materials).toEqual([
+      expect.objectContaining({ kind: "video", previsClipId: clip!.id, mediaId: video!.id }),
+    ])
+    // The saved card waits for its continuity judgement, registered by the decision rules on its current pair.
+    const judged = written.plan.filter((task) => task.work?.action === "video-continuity")
+    expect(judged).toEqual([
+      expect.objectContaining({
+        status: "pending",
+        targetId: "s1",
+        work: expect.objectContaining({
+          videoContinuity: expect.objectContaining({ compositionId: cards[0]!.id, compositionRevision: 1 }),
+        }),
+      }),
+    ])
+    // Preparing the same reviewed clip again finds the card and its ticket as they are.
+    const again = await prepare()
+    expect(again.revision).toBe(written.revision)
+    await expect(prepareReviewedPrevis(ports, "w1", String(clip!.id), new AbortController().signal, 2)).rejects.toThrow(
+      "原白模版本已变化，未覆盖当前制作稿；请核对当前片段。",
     )
-    const cards = (written?.videoCompositions ?? []) as Row[]
-    expect(cards.map((card) => [card.clipId, card.shotIds])).toEqual([[clip!.id, ["s1"]]])
   } finally {
     await cleanup()
   }
@@ -199,16 +213,8 @@ test("a previs plan saved through the tools is rendered to an MP4, reviewed thro
 test("an episode previs request runs plan, render and review and settles its episode ticket", async () => {
   const { controller, executor, seen, cleanup } = await previsRound([])
   try {
-    await controller.update(
-      "w1",
-      undefined,
-      (project) => registerPrevisBatch(project as never, { batchId: "run-1", episodeIds: ["e1"] }),
-      {
-        kind: "project",
-        action: "production-previs",
-      },
-    )
-    executor().kick("w1", "previs")
+    // The request wakes the previs workers itself.
+    await controller.execute({ type: "production-previs", projectId: "w1", batchId: "run-1", episodeIds: ["e1"] })
     await executor().waitForIdle("w1")
     const project = await controller.parts.readProject("w1")
     expect(seen).toEqual(["plan", "review"])
@@ -228,16 +234,8 @@ test("an episode previs request runs plan, render and review and settles its epi
 test("a review asking for revision leads to one repair whose export is accepted without a second review", async () => {
   const { controller, executor, seen, cleanup } = await previsRound([], ["needs-revision"])
   try {
-    await controller.update(
-      "w1",
-      undefined,
-      (project) => registerPrevisBatch(project as never, { batchId: "run-1", episodeIds: ["e1"] }),
-      {
-        kind: "project",
-        action: "production-previs",
-      },
-    )
-    executor().kick("w1", "previs")
+    // The request wakes the previs workers itself.
+    await controller.execute({ type: "production-previs", projectId: "w1", batchId: "run-1", episodeIds: ["e1"] })
     await executor().waitForIdle("w1")
     const project = await controller.parts.readProject("w1")
     expect(seen).toEqual(["plan", "review", "plan"])

@@ -16,6 +16,6 @@ export function createPrevisSteps(
   return {
     "previs-plan": createPrevisPlanStep(),
     "previs-render": createPrevisRenderStep(workspace, options),
-    "review-previs": createPrevisReviewStep(),
+    "review-previs": createPrevisReviewStep(workspace),
   }
 }

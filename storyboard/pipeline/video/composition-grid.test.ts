@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { resolvePrevisFfmpeg } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { type CompositionSave, prepareVideoCompositionGrid, videoCutTimes } from "./composition-grid.ts"
+import { VIDEO_CONTINUITY_RULES } from "./continuity-decisions.ts"
 import { card, compositionProject, version } from "./testing/compositions.ts"
 import {
   type CompositionContinuityRules,
@@ -16,7 +17,7 @@ import {
   savedComposition,
   validateVideoCompositionGrid,
 } from "./video-compositions.ts"
-import { GRID_HEAD } from "./video-prompts.ts"
+import { GRID_HEAD, videoContinuitySource } from "./video-prompts.ts"
 
 let workspace: string
 let directory: string
@@ -196,8 +197,42 @@ describe("the previous fragment's grid", () => {
       rules,
     )
     expect([second.notice, second.composition?.revision]).toEqual([M.independentSaved, 3])
-    await expect(
-      prepareVideoCompositionGrid(workspace, work, { composition: decided, taskId: "t1" }, save),
-    ).rejects.toThrow(M.notConnected)
+  })
+
+  it("a continuity ticket's grid request runs on the real decision rules: its queued request follows the card", async () => {
+    const work = project()
+    work.videoGenerations = [version("g1", "c1", ["s1"], { status: "running", output: undefined })]
+    const source = videoContinuitySource(work, savedComposition(work, "c2")!)
+    work.plan = [
+      { id: "t1", status: "working", work: { videoContinuity: { compositionId: "c2", source, appliedRevision: 1 } } },
+    ]
+    work.videoGenerations.push(
+      version("q2", "c2", ["s2"], {
+        status: "queued",
+        output: undefined,
+        continuityTaskId: "t1",
+        request: structuredClone(savedComposition(work, "c2")!),
+      }),
+    )
+    const state = { project: work }
+    const save: CompositionSave = async (action, scope) => {
+      const after = structuredClone(state.project)
+      await action(after)
+      const request = scope.compositionGrid as GridRequest
+      expect(validateVideoCompositionGrid(state.project, after, request, VIDEO_CONTINUITY_RULES)).toBeDefined()
+      state.project = after
+      return after
+    }
+    const decided = {
+      ...savedComposition(work, "c2")!,
+      continuityMode: "independent",
+      continuityAssessment: { mode: "independent", reason: "换场", source },
+    }
+    const answer = await prepareVideoCompositionGrid(workspace, work, { composition: decided, taskId: "t1" }, save)
+    expect(answer.composition).toMatchObject({ revision: 2, continuityMode: "independent" })
+    const queued = state.project.videoGenerations!.find((item) => item.id === "q2")!
+    expect(queued).toMatchObject({ compositionRevision: 2, registeredCompositionRevision: 1 })
+    expect(queued.request).toMatchObject({ revision: 2, continuityMode: "independent" })
+    expect(state.project.plan).toMatchObject([{ work: { videoContinuity: { appliedRevision: 2 } } }])
   })
 })

@@ -16,6 +16,7 @@ import {
   namedMediaOwner,
   resourcePath,
 } from "#storyboard/storage/media-ownership.ts"
+import { VIDEO_CONTINUITY_RULES } from "./continuity-decisions.ts"
 import { videoContinuityOutputReady } from "./continuity-facts.ts"
 import {
   type ContinuityGridFrame,
@@ -284,7 +285,7 @@ export async function prepareVideoCompositionGrid(
   request: GridRequest,
   save: CompositionSave,
   signal?: AbortSignal,
-  rules: CompositionContinuityRules = {},
+  rules: CompositionContinuityRules = VIDEO_CONTINUITY_RULES,
 ): Promise<GridResult> {
   const base = gridDraft(snapshot, request, rules)
   const saved = savedComposition(snapshot, base.id)
@@ -348,7 +349,7 @@ export async function preparePrevisVideoComposition(
   clipId: string,
   save: CompositionSave,
   signal?: AbortSignal,
-  rules: CompositionContinuityRules = {},
+  rules: CompositionContinuityRules = VIDEO_CONTINUITY_RULES,
 ): Promise<CompositionProject | undefined> {
   const base = currentDraft(snapshot, clipId, rules)
   if (!base) return undefined
@@ -401,7 +402,7 @@ export async function prepareVideoCompositionRefresh(
   card: VideoComposition,
   save: CompositionSave,
   signal?: AbortSignal,
-  rules: CompositionContinuityRules = {},
+  rules: CompositionContinuityRules = VIDEO_CONTINUITY_RULES,
 ): Promise<GridResult> {
   const saved = savedComposition(snapshot, card.id)
   const base = refreshedDraft(snapshot, card, true, rules)

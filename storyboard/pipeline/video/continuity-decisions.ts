@@ -18,7 +18,12 @@ import {
   videoContinuityOutputReady,
 } from "./continuity-facts.ts"
 import { type RevisionProject, registerWaitingVideoPrompt, sampleCard } from "./prompt-revision.ts"
-import { type CompositionProject, saveVideoComposition, type VideoComposition } from "./video-compositions.ts"
+import {
+  type CompositionContinuityRules,
+  type CompositionProject,
+  saveVideoComposition,
+  type VideoComposition,
+} from "./video-compositions.ts"
 import {
   automaticVideoPredecessor,
   type ContinuitySource,
@@ -520,4 +525,20 @@ export function syncChangedVideoContinuityTasks(project: DecisionProject, before
     if (task.work?.action !== "video-continuity" || !SYNCED_STATUSES.has(task.status)) continue
     if (before.get(task.id) !== task.status) syncVideoContinuityTask(project, task.id)
   }
+}
+
+/**
+ * The continuity rules the card preparations and their store checks run with: binding the shared assessment,
+ * carrying a grid to its ticket's queued requests, and the tickets a prepared card needs.
+ */
+export const VIDEO_CONTINUITY_RULES: CompositionContinuityRules = {
+  bindAssessedVideoContinuity: (project, card) => bindAssessedVideoContinuity(project as DecisionProject, card),
+  syncVideoContinuityComposition: (project, taskId, revision) =>
+    syncVideoContinuityComposition(project as DecisionProject, taskId, revision),
+  registerVideoContinuity: (project, card) => {
+    registerVideoContinuity(project as DecisionProject, card)
+  },
+  registerWaitingVideoPrompt: (project, card) => {
+    registerWaitingVideoPrompt(project as unknown as RevisionProject, card)
+  },
 }

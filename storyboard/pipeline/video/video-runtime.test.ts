@@ -559,6 +559,33 @@ describe("a video version's road", () => {
     await context.controller.dispose()
   })
 
+  it("gives up a predecessor that is not ready when preparing, unless an automatic grid decision binds it", async () => {
+    const grid = { continuityMode: "grid", continuitySelection: "manual" }
+    const automatic = {
+      ...grid,
+      continuitySelection: "automatic",
+      continuityAssessment: { mode: "grid", reason: "承接" },
+    }
+    for (const [continuity, optional] of [
+      [grid, true],
+      [automatic, undefined],
+    ] as const) {
+      const context = setup()
+      const version = queued("g1")
+      version.request = { ...version.request, ...continuity }
+      await seed(context.controller, [version])
+      scriptTask()
+      const before = arkSubmissions()
+      const job = await run(context)
+      expect([job.status, job.request?.continuityOptional, arkSubmissions() - before]).toEqual([
+        "succeeded",
+        optional,
+        1,
+      ])
+      await context.controller.dispose()
+    }
+  })
+
   it("waits for the frozen connection when its provider is unavailable, submitting nothing", async () => {
     const context = setup()
     const route = {

@@ -25,6 +25,8 @@ import {
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { withMediaWorkerLock } from "#storyboard/storage/project-lock.ts"
+import type { DecisionProject } from "./continuity-decisions.ts"
+import { omitUnreadyVideoPredecessor } from "./continuity-resume.ts"
 import { queuedVideoSubmissionRequest } from "./video-compositions.ts"
 import { videoProviderBody } from "./video-submission.ts"
 import {
@@ -190,6 +192,13 @@ const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest(
 /** The route a version follows: its own, or for a version saved without one the legacy route. */
 export function versionRoute(version: VideoGeneration): MediaTaskRoute {
   return (version.route as MediaTaskRoute | undefined) ?? legacyMediaTaskRoute("video", SEEDANCE_MODEL, version.id)
+}
+
+/** Whether the rule for an unready predecessor would make the version's request go without it. */
+function givesUpPredecessor(project: StoryboardProject, version: VideoGeneration): boolean {
+  const probe = structuredClone(version)
+  omitUnreadyVideoPredecessor(project as unknown as DecisionProject, probe)
+  return probe.request?.continuityOptional === true && version.request?.continuityOptional !== true
 }
 
 /** A media record a request may use: present, not removed and not a derived image. */
@@ -464,8 +473,18 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
         await options.waitForLoad(step.cancel.signal)
       }
       cancelled(step)
-      const project = await readQueue(projectId)
-      const current = find(project, step.id)
+      let project = await readQueue(projectId)
+      let current = find(project, step.id)
+      // A predecessor that is not ready by now is given up: the request goes without its tail, saved so.
+      if (current && givesUpPredecessor(project, current)) {
+        await saveVersion(projectId, step.id, (version, latest) => {
+          if (!givesUpPredecessor(latest, version)) return false
+          omitUnreadyVideoPredecessor(latest as unknown as DecisionProject, version)
+          return true
+        })
+        project = await readQueue(projectId)
+        current = find(project, step.id)
+      }
       const request = current ? queuedVideoSubmissionRequest(project, current) : undefined
       if (!request) return
       await markPhase(projectId, step, "preparing")

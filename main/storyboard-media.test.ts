@@ -1,0 +1,178 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import { type ScriptedAccountService, startScriptedAccountService } from "#main/account/testing/account-service.ts"
+import { mainMediaSlots } from "#main/host-rpc/main-services.ts"
+import { createAccountMediaChannel } from "#main/media/account-media.ts"
+import { CATALOG_SETTINGS_CHANGED } from "#main/media/media-routing.ts"
+import { createMemorySessionStore, signInScripted } from "#main/media/testing/account-session.ts"
+import { cards, createMediaProfile, type MediaProfile } from "#main/media/testing/media-profile.ts"
+import { type ScriptedMediaServices, startScriptedMediaServices } from "#main/media/testing/media-services.ts"
+import { scriptedProviderSettings } from "#main/media/testing/visual-fixtures.ts"
+import type { Shell } from "#main/shell/types.ts"
+import type { NovelWorkOwnership } from "#main/work-ownership.ts"
+import type { VideoGeneration } from "#storyboard/pipeline/video/video-versions.ts"
+import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
+import { type StoryboardMedia, startStoryboardMedia } from "./storyboard-media.ts"
+import { startStoryboardServices } from "./storyboard-services.ts"
+
+let media: ScriptedMediaServices
+let account: ScriptedAccountService
+let restore: () => void
+let signedIn: { token: string; userId: string }
+beforeAll(async () => {
+  media = await startScriptedMediaServices()
+  restore = scriptedProviderSettings(media)
+  account = await startScriptedAccountService()
+  signedIn = await signInScripted(account.baseURL, "13800000031")
+})
+afterAll(async () => {
+  restore()
+  await media.close()
+  await account.close()
+})
+
+const cleanups: Array<() => unknown> = []
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
+})
+
+async function boundMedia(): Promise<{ profile: MediaProfile; storyboardMedia: StoryboardMedia }> {
+  const profile = await createMediaProfile(signedIn)
+  cleanups.push(() => profile.close())
+  await profile.save(
+    "video",
+    cards(
+      [
+        {
+          ref: "conn_v",
+          baseURL: `https://${media.hosts.ark}/api/v3`,
+          apiKey: media.ark.key,
+          protocol: "ark",
+          storage: media.tos.storage,
+        } as never,
+      ],
+      "conn_v",
+    ),
+  )
+  const channel = createAccountMediaChannel({
+    session: createMemorySessionStore(signedIn.token),
+    baseURL: account.baseURL,
+  })
+  const storyboardMedia = startStoryboardMedia({ channel }, { request: media.fetch })
+  cleanups.push(() => storyboardMedia.close())
+  return { profile, storyboardMedia }
+}
+
+const queued = (id: string): VideoGeneration =>
+  ({
+    id,
+    compositionId: "c1",
+    compositionRevision: 1,
+    createdAt: new Date().toISOString(),
+    status: "queued",
+    route: { source: "personal", provider: "volcengine", connectionRef: "conn_v", model: "seedance", requestId: id },
+    request: {
+      id: "c1",
+      revision: 1,
+      episodeId: "e1",
+      sceneId: "s1",
+      shotIds: ["a"],
+      title: "推门",
+      prompt: "雨夜推门",
+      mode: "reference",
+      duration: 5,
+      generateAudio: false,
+      materials: [],
+    },
+  }) as VideoGeneration
+
+describe("the desktop's storyboard media", () => {
+  it("answers the sidecar's visual requests with the bound owner's catalog, and stops answering once closed", async () => {
+    const { storyboardMedia } = await boundMedia()
+    const catalog = (await mainMediaSlots.storyboardVisual.require()({ operation: "catalog" })) as {
+      owner: string
+      video: { currentRef?: string; providers: Record<string, string> }
+    }
+    expect(catalog.owner).toBe((await storyboardMedia.gateway.catalog()).owner)
+    expect(catalog.video).toMatchObject({ currentRef: "conn_v", providers: { conn_v: "volcengine" } })
+    // The answer leaving for the sidecar holds no key of the owner's connections.
+    expect(JSON.stringify(catalog)).not.toContain(media.ark.key)
+    storyboardMedia.close()
+    expect(() => mainMediaSlots.storyboardVisual.require()).toThrow("当前客户端的剧制作视觉入口尚未就绪。")
+    expect(mainMediaSlots.accountMedia.current()).toBeUndefined()
+  })
+
+  it("gives the workspace controller the routing, so a queued version on its frozen route reaches the provider", async () => {
+    const { storyboardMedia } = await boundMedia()
+    const { workspace, dispose } = await createWorkspace()
+    cleanups.push(dispose)
+    await createWork(workspace, "w1", {
+      episodes: [{ id: "e1", source: { number: 1 } }],
+      scenes: [{ id: "s1", episodeId: "e1", order: 1 }],
+      shots: [{ id: "a", sceneId: "s1", order: 1, revision: 1 }],
+      videoCompositions: [{ id: "c1", episodeId: "e1", revision: 1 }],
+    })
+    const services = startStoryboardServices({
+      shell: {} as Shell,
+      ownership: {} as NovelWorkOwnership,
+      server: () => undefined,
+      write: () => {},
+      development: true,
+      media: () => storyboardMedia,
+    })
+    cleanups.push(() => services.stop())
+    const controller = await services.ipc.controllerFor(workspace)
+    // One controller per workspace, also while the first was still being made.
+    expect(await services.ipc.controllerFor(workspace)).toBe(controller)
+    expect(await controller.parts.mediaRouting?.selectVideo()).toMatchObject({ connectionRef: "conn_v" })
+
+    await controller.update("w1", undefined, (project) => {
+      project.videoGenerations = [queued("g1")]
+    })
+    const before = media.submissions.filter((item) => item.host === media.hosts.ark).length
+    media.ark.nextTask({ statuses: ["running"] })
+    const running = new Promise<VideoGeneration>((resolve) => {
+      const stop = controller.parts.subscribe("w1", () => {
+        void controller.parts.readProject("w1").then((project) => {
+          const version = (project.videoGenerations as VideoGeneration[])[0]
+          if (version?.status === "running") {
+            stop()
+            resolve(version)
+          }
+        })
+      })
+    })
+    await controller.collectVideoResults("w1")
+    const version = await running
+    expect(version.providerId).toEqual(expect.any(String))
+    expect(version.waiting).toBeUndefined()
+    const submitted = media.submissions.filter((item) => item.host === media.hosts.ark)
+    expect(submitted.length - before).toBe(1)
+    expect(submitted.at(-1)!.body).toMatchObject({ content: [{ type: "text", text: "雨夜推门" }] })
+  })
+
+  it("checks a selection against the catalog the cards were read with last, not the one of the routing's start", async () => {
+    const { profile, storyboardMedia } = await boundMedia()
+    const routing = await storyboardMedia.routing()
+    expect(await routing.selectVideo()).toMatchObject({ connectionRef: "conn_v" })
+    const video = await profile.read("video")
+    await profile.save("video", {
+      ...video,
+      versions: [...video.versions, { ...video.versions[0]!, ref: "conn_w" }],
+      visibleRefs: ["conn_v", "conn_w"],
+      currentRef: "conn_w",
+    })
+    await expect(routing.selectVideo()).rejects.toThrow(CATALOG_SETTINGS_CHANGED)
+    // A frozen route keeps its provider while the catalog is read again.
+    const frozen = {
+      source: "personal",
+      provider: "volcengine",
+      connectionRef: "conn_v",
+      model: "m",
+      requestId: "r1",
+    } as const
+    expect(routing.routedVideo(frozen)).toBeDefined()
+    storyboardMedia.refresh()
+    expect(await routing.selectVideo()).toMatchObject({ connectionRef: "conn_w" })
+    expect(routing.routedVideo(frozen)).toBeDefined()
+  })
+})

@@ -1,0 +1,93 @@
+/**
+ * The storyboard's media in the main process, once the account's media connections are bound: the visual host
+ * gateway over the account media channel, answering the sidecar's visual and account media requests, and the
+ * media routing of the workspace controllers made after, read from it.
+ */
+import type { DesktopMedia } from "#main/account/media-startup.ts"
+import { mainMediaSlots } from "#main/host-rpc/main-services.ts"
+import type { AccountMediaCommand } from "#main/media/account-media.ts"
+import {
+  createStoryboardMediaRouting,
+  createStoryboardVisualHostGateway,
+  type StoryboardMediaRouting,
+  type VisualHostGateway,
+} from "#main/media/media-routing.ts"
+
+export interface StoryboardMedia {
+  readonly gateway: VisualHostGateway
+  /** The controllers' media routing, once its first catalog read has ended. */
+  routing(): Promise<StoryboardMediaRouting>
+  /** Reads the catalog again: the pages read or changed the media cards, so selections check against those. */
+  refresh(): void
+  close(): void
+}
+
+/**
+ * A routing whose kept catalog is the one read last. A routing that kept its first catalog for the controller's
+ * whole life would refuse every selection after any card change ("settings changed, read again") with nothing in
+ * the app that reads again; the pages' card reads are that reading. Frozen routes keep their own connection
+ * versions either way.
+ */
+function refreshableRouting(gateway: VisualHostGateway) {
+  let latest: StoryboardMediaRouting | undefined
+  let pending: Promise<StoryboardMediaRouting> | undefined
+  const read = () => {
+    const next: Promise<StoryboardMediaRouting> = createStoryboardMediaRouting(gateway).then((routing) => {
+      if (pending === next) latest = routing
+      return routing
+    })
+    pending = next
+    return next
+  }
+  const current = () => pending ?? read()
+  const routing: StoryboardMediaRouting = {
+    imageProvider: (route) => latest?.imageProvider(route),
+    routedVideo: (route) => latest?.routedVideo(route),
+    selectImage: async (request) => (await current()).selectImage(request),
+    selectVideo: async () => (await current()).selectVideo(),
+  }
+  return {
+    routing: async () => {
+      await current()
+      return routing
+    },
+    refresh: () => void read(),
+  }
+}
+
+/** Personal providers are called without cookies or stored credentials of any kind. */
+const personalFetch =
+  (request: typeof fetch): typeof fetch =>
+  (input, init) =>
+    request(input, { ...init, credentials: "omit" })
+
+export function startStoryboardMedia(
+  media: Pick<DesktopMedia, "channel">,
+  options: { readonly request?: typeof fetch } = {},
+): StoryboardMedia {
+  const channel = media.channel
+  const gateway = createStoryboardVisualHostGateway({
+    request: personalFetch(options.request ?? globalThis.fetch),
+    accountRequest: (command) => channel.request(command),
+    accountRelay: (command, relayOptions) => channel.request(command, relayOptions),
+  })
+  const removers = [
+    mainMediaSlots.storyboardVisual.install((input, signal) =>
+      gateway.request(input, signal === undefined ? {} : { signal }),
+    ),
+    mainMediaSlots.accountMedia.install((input, signal) =>
+      channel.request(input as AccountMediaCommand, signal === undefined ? {} : { signal }),
+    ),
+  ]
+  const shared = refreshableRouting(gateway)
+  // Read at once, so the first work opened seldom waits for the account read behind the catalog.
+  shared.refresh()
+  return {
+    gateway,
+    routing: shared.routing,
+    refresh: shared.refresh,
+    close() {
+      for (const remove of removers) remove()
+    },
+  }
+}
