@@ -355,6 +355,14 @@ describe("material extraction", () => {
     expect((await readdir(answer.directory)).sort()).toEqual([...answer.files].sort())
   })
 
+  it("keeps the folder of one of two runs of the same request at the same time", async () => {
+    const project = await prepare()
+    const runs = await Promise.allSettled([1, 2].map(() => extractVideoMaterials(workspace, extraction(project))))
+    expect(runs.some((run) => run.status === "fulfilled")).toBe(true)
+    const answer = await extractVideoMaterials(workspace, extraction(project))
+    expect((await readdir(answer.directory)).sort()).toEqual([...answer.files].sort())
+  })
+
   it("refuses a stale revision", async () => {
     const project = await prepare()
     await expect(extractVideoMaterials(workspace, extraction(project, { compositionRevision: 2 }))).rejects.toThrow(

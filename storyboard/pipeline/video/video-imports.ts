@@ -513,7 +513,11 @@ export async function extractVideoMaterials(workspace: string, input: MaterialsE
   )
   if (exists) await verifyExtraction(root, folder, texts, planned)
   else {
-    await createConfinedFolder(root, relativeFolder.split("/"))
+    await createConfinedFolder(root, relativeFolder.split("/").slice(0, -1))
+    // The folder itself is made by this run alone: a run of the same request at the same time fails here, so the
+    // removal below only ever takes what this run began.
+    await fsp.mkdir(folder)
+    await confined(root, folder, true)
     try {
       for (const material of planned) {
         await fsp.copyFile(material.source, path.join(folder, material.name), fsp.constants.COPYFILE_EXCL)
