@@ -1,3 +1,4 @@
+import { getEventListeners } from "node:events"
 import { realpath } from "node:fs/promises"
 import { afterEach, beforeEach, describe, expect, test } from "vitest"
 import { type ScriptedAgentServer, startScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
@@ -156,6 +157,59 @@ describe("executions", () => {
     expect(stored.status).toBe("stopped")
     expect(stored.work?.output).toBeUndefined()
     await controller.dispose()
+  })
+
+  test("a worker woken many times while a step runs keeps no listener per wake", async () => {
+    await seed(ticket("s1", "locate-chapters"))
+    // Every signal that gets an abort listener, to count what stays on it.
+    const signals = new Set<EventTarget>()
+    const add = EventTarget.prototype.addEventListener
+    EventTarget.prototype.addEventListener = function (this: EventTarget, type, ...rest) {
+      if (type === "abort") signals.add(this)
+      return add.call(this, type, ...rest)
+    }
+    let reads = 0
+    let release!: () => void
+    let started!: () => void
+    const running = new Promise<void>((resolve) => (started = resolve))
+    const { controller, executor } = controllerWith(
+      {
+        steps: {
+          "locate-chapters": () => ({
+            messages: null,
+            run: () =>
+              new Promise<string>((resolve) => {
+                started()
+                release = () => resolve("完成")
+              }),
+            apply: () => "已保存",
+          }),
+        },
+      },
+      (ports) => ({
+        ...ports,
+        readProduction: (projectId, role) => {
+          reads++
+          return ports.readProduction(projectId, role)
+        },
+      }),
+    )
+    try {
+      executor().kick("w1", "screenplay")
+      await running
+      for (let wake = 0; wake < 15; wake++) {
+        const before = reads
+        executor().kick("w1", "screenplay")
+        await expect.poll(() => reads).toBeGreaterThan(before)
+      }
+      const most = Math.max(...[...signals].map((signal) => getEventListeners(signal, "abort").length))
+      expect(most).toBeLessThan(5)
+    } finally {
+      EventTarget.prototype.addEventListener = add
+      release()
+      await executor().waitForIdle("w1")
+      await controller.dispose()
+    }
   })
 
   test("an image review past its limit fails with the review message instead of stopping", async () => {

@@ -453,8 +453,13 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
         if (running.size === 0 && admission.tickets.length === 0) break
         if (!woken) {
           await new Promise<void>((resolve) => {
-            wake = resolve
-            waiting.addEventListener("abort", () => resolve(), { once: true })
+            // The worker's signal lives as long as the worker: each wait takes its listener off again.
+            const stop = () => resolve()
+            wake = () => {
+              waiting.removeEventListener("abort", stop)
+              resolve()
+            }
+            waiting.addEventListener("abort", stop, { once: true })
           })
           wake = undefined
         }

@@ -15,6 +15,7 @@ import { parseHTML } from "linkedom"
 import type { PerspectiveCamera } from "three"
 import { SVGRenderer } from "three/examples/jsm/renderers/SVGRenderer.js"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { isMp4, MP4_MINIMUM_BYTES } from "#storyboard/storage/generated-videos.ts"
 import { previsMediaFile } from "#storyboard/storage/media-layout.ts"
 import { ownedResourceWritePath, resourcePath } from "#storyboard/storage/media-ownership.ts"
 import { resolvePrevisFfmpeg } from "./previs-ffmpeg.ts"
@@ -225,10 +226,9 @@ export async function mp4Exists(file: string): Promise<boolean> {
     throw error
   }
   try {
-    if ((await handle.stat()).size < 128) return false
-    const head = Buffer.alloc(12)
-    await handle.read(head, 0, 12, 0)
-    return head.toString("latin1", 4, 8) === "ftyp"
+    const head = Buffer.alloc(MP4_MINIMUM_BYTES)
+    const { bytesRead } = await handle.read(head, 0, MP4_MINIMUM_BYTES, 0)
+    return isMp4(head.subarray(0, bytesRead))
   } finally {
     await handle.close()
   }

@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process"
 import { mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises"
 import { join } from "node:path"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import {
@@ -17,6 +17,17 @@ import {
 import { selectVideoGeneration, type VideoGeneration } from "./video-versions.ts"
 
 type Row = Record<string, unknown>
+
+// A write of the guide fails on demand, as a full disk would after the other files were written.
+const failing = vi.hoisted(() => ({ guide: false }))
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:fs/promises")>()
+  const writeFile: typeof actual.writeFile = (file, ...rest) =>
+    failing.guide && String(file).endsWith("使用说明.txt")
+      ? Promise.reject(Object.assign(new Error("no space left"), { code: "ENOSPC" }))
+      : actual.writeFile(file, ...rest)
+  return { ...actual, writeFile, default: { ...actual, writeFile } }
+})
 
 let workspace: string
 let dispose: () => Promise<void>
@@ -328,6 +339,28 @@ describe("material extraction", () => {
     await symlink(outside, join(directory, "剧集", "e1", "素材提取"))
     await expect(extractVideoMaterials(workspace, extraction(project))).rejects.toThrow(IMPORT_MESSAGES.link)
     expect(await readdir(outside)).toEqual([])
+  })
+
+  it("leaves no half-written folder when a write fails, so the same request succeeds later", async () => {
+    const project = await prepare()
+    const folder = join(directory, "剧集", "e1", "素材提取", "card", "x1")
+    failing.guide = true
+    try {
+      await expect(extractVideoMaterials(workspace, extraction(project))).rejects.toThrow("no space left")
+    } finally {
+      failing.guide = false
+    }
+    await expect(readdir(folder)).rejects.toMatchObject({ code: "ENOENT" })
+    const answer = await extractVideoMaterials(workspace, extraction(project))
+    expect((await readdir(answer.directory)).sort()).toEqual([...answer.files].sort())
+  })
+
+  it("keeps the folder of one of two runs of the same request at the same time", async () => {
+    const project = await prepare()
+    const runs = await Promise.allSettled([1, 2].map(() => extractVideoMaterials(workspace, extraction(project))))
+    expect(runs.some((run) => run.status === "fulfilled")).toBe(true)
+    const answer = await extractVideoMaterials(workspace, extraction(project))
+    expect((await readdir(answer.directory)).sort()).toEqual([...answer.files].sort())
   })
 
   it("refuses a stale revision", async () => {

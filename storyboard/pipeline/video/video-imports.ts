@@ -14,7 +14,7 @@ import { identity, text } from "#storyboard/storage/field-checks.ts"
 import { isMp4, persistGeneratedVideo } from "#storyboard/storage/generated-videos.ts"
 import { referenceVideoMediaFile, videoMaterialsFolder } from "#storyboard/storage/media-layout.ts"
 import { ownedResourceWritePath, resourceWritePath } from "#storyboard/storage/media-ownership.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
+import { isStrictlyInside, resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { readProjectManifest, type StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { type PromptCard, videoReferenceMaterials } from "./video-prompts.ts"
 import { videoContentRange } from "./video-settings.ts"
@@ -338,18 +338,13 @@ export function assertImportedVideoSelection(
   }
 }
 
-const isInside = (root: string, target: string) => {
-  const relative = path.relative(root, target)
-  return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative)
-}
-
 /**
  * The physical path of a file or folder of an extraction: inside the root, its real path inside the root and equal
  * to its resolved path, not a symbolic link, and a folder or a regular file as asked.
  */
 export async function confined(root: string, target: string, directory = false): Promise<string> {
   const resolved = path.resolve(target)
-  if (!isInside(root, resolved)) throw new Error(IMPORT_MESSAGES.link)
+  if (!isStrictlyInside(root, resolved)) throw new Error(IMPORT_MESSAGES.link)
   let real: string
   let kind: import("node:fs").Stats
   try {
@@ -359,7 +354,7 @@ export async function confined(root: string, target: string, directory = false):
     throw new Error(IMPORT_MESSAGES.link)
   }
   if (
-    !isInside(root, real) ||
+    !isStrictlyInside(root, real) ||
     real !== resolved ||
     kind.isSymbolicLink() ||
     (directory ? !kind.isDirectory() : !kind.isFile())
@@ -516,14 +511,28 @@ export async function extractVideoMaterials(workspace: string, input: MaterialsE
     () => true,
     () => false,
   )
-  if (!exists) {
-    await createConfinedFolder(root, relativeFolder.split("/"))
-    for (const material of planned) {
-      await fsp.copyFile(material.source, path.join(folder, material.name), fsp.constants.COPYFILE_EXCL)
+  if (exists) await verifyExtraction(root, folder, texts, planned)
+  else {
+    await createConfinedFolder(root, relativeFolder.split("/").slice(0, -1))
+    // The folder itself is made by this run alone: a run of the same request at the same time fails here, so the
+    // removal below only ever takes what this run began.
+    await fsp.mkdir(folder)
+    await confined(root, folder, true)
+    try {
+      for (const material of planned) {
+        await fsp.copyFile(material.source, path.join(folder, material.name), fsp.constants.COPYFILE_EXCL)
+      }
+      for (const [name, content] of texts) await fsp.writeFile(path.join(folder, name), content, { flag: "wx" })
+      await verifyExtraction(root, folder, texts, planned)
+    } catch (error) {
+      // A half-written folder of this run would refuse every later run of the same request: it goes, through
+      // no link.
+      await confined(root, folder, true)
+        .then((real) => fsp.rm(real, { recursive: true, force: true }))
+        .catch(() => undefined)
+      throw error
     }
-    for (const [name, content] of texts) await fsp.writeFile(path.join(folder, name), content, { flag: "wx" })
   }
-  await verifyExtraction(root, folder, texts, planned)
   return {
     projectId,
     compositionId,

@@ -145,7 +145,9 @@ interface Setup {
 }
 
 /** The real controller with the runtime over the scripted Ark service; every write of version g1 is recorded. */
-function setup(extra: Partial<VideoRuntimeOptions> & { provider?: VideoProvider } = {}): Setup {
+function setup(
+  extra: Partial<VideoRuntimeOptions> & { provider?: VideoProvider; refuse?: (job: Row) => boolean } = {},
+): Setup {
   const writes: Row[] = []
   const sleeps: number[] = []
   let time = NOW
@@ -153,8 +155,17 @@ function setup(extra: Partial<VideoRuntimeOptions> & { provider?: VideoProvider 
   const provider = extra.provider ?? arkProvider()
   const controller = createStoryboardController(workspace, {
     createVideoRuntime: (ports) => {
-      const update: typeof ports.update = async (...args) => {
-        const saved = await ports.update(...args)
+      const update: typeof ports.update = async (projectId, revision, change, ...rest) => {
+        const saved = await ports.update(
+          projectId,
+          revision,
+          async (project) => {
+            await change(project)
+            const job = (project.videoGenerations as Row[] | undefined)?.find((item) => item.id === "g1")
+            if (job && extra.refuse?.(job)) throw new Error("写入被拒绝。")
+          },
+          ...rest,
+        )
         const job = (saved.videoGenerations as Row[]).find((item) => item.id === "g1")
         if (job) writes.push(structuredClone(job))
         return saved
@@ -323,6 +334,52 @@ describe("a video version's road", () => {
     const job = await run(context)
     expect(job).toMatchObject({ status: "paused", pausedFrom: "queued" })
     expect(job.recovery).toBeUndefined()
+    await context.controller.dispose()
+  })
+
+  it("sends nothing when the production is paused while the request is prepared, and sends it once resumed", async () => {
+    let context: Setup
+    let pause = true
+    context = setup({
+      waitForLoad: async () => {
+        if (!pause) return
+        pause = false
+        await context.controller.update("w1", undefined, (project) => {
+          project.production.paused = true
+        })
+      },
+    })
+    await seed(context.controller, [queued("g1")])
+    scriptTask()
+    const before = arkSubmissions()
+    const held = await run(context)
+    expect(arkSubmissions()).toBe(before)
+    expect(held).toMatchObject({ status: "queued" })
+    expect(held.submittedAt).toBeUndefined()
+    expect(held.phase).toBeUndefined()
+    expect(held.uploads).toHaveLength(1)
+    await context.controller.update("w1", undefined, (project) => {
+      project.production.paused = false
+    })
+    const job = await run(context)
+    expect(arkSubmissions() - before).toBe(1)
+    expect(job.status).toBe("succeeded")
+    await context.controller.dispose()
+  })
+
+  it("keeps the provider's task id when the write after the submission is refused, and follows it", async () => {
+    let refused = 0
+    const context = setup({
+      refuse: (job) => job.status === "running" && job.error === undefined && refused++ === 0,
+    })
+    await seed(context.controller, [queued("g1")])
+    scriptTask()
+    const before = arkSubmissions()
+    const job = await run(context)
+    expect(refused).toBeGreaterThan(0)
+    expect(arkSubmissions() - before).toBe(1)
+    expect(job.providerId).toEqual(expect.any(String))
+    expect(job.status).toBe("succeeded")
     await context.controller.dispose()
   })
 

@@ -150,6 +150,8 @@ interface Step {
   readonly timings: Row
   uploadingRecorded: boolean
   claimed: boolean
+  /** The provider task the submission answered, once it did. */
+  accepted?: string
 }
 
 interface Failure {
@@ -385,6 +387,16 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
     const failure = describeFailure(error)
     await saveVersion(projectId, step.id, (version, project) => {
       if (!step.claimed && version.status !== "queued") return false
+      // The provider took the request but its record was not written: the task id is kept, so it is followed.
+      if (step.accepted !== undefined && version.providerId === undefined) {
+        version.providerId = step.accepted
+        const paused = version.status === "paused" || productionPaused(project)
+        version.status = paused ? "paused" : "running"
+        if (paused) version.pausedFrom = "running"
+        else delete version.pausedFrom
+        version.error = failure.message
+        return true
+      }
       delete version.phase
       delete version.phaseStartedAt
       version.timings = { ...step.timings, failedAt: iso() }
@@ -498,8 +510,14 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
       step.timings.preparedAt = iso()
       cancelled(step)
       let claimedNow = false
-      await saveVersion(projectId, step.id, (current) => {
+      await saveVersion(projectId, step.id, (current, project) => {
         if (current.status !== "queued" || !videoGenerationUnsubmitted(current)) return false
+        // Paused or retired while it was prepared: nothing is sent; it stays queued with its uploads.
+        if (current.retiredAt !== undefined || productionPaused(project)) {
+          delete current.phase
+          delete current.phaseStartedAt
+          return true
+        }
         current.status = "submitting"
         current.submittedAt = iso()
         delete current.phase
@@ -512,6 +530,7 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
       step.claimed = true
       const task: VideoTaskResult = await provider.submit(body)
       if (typeof task.id !== "string" || task.id === "") throw new Error(VIDEO_RUNTIME_MESSAGES.noTaskId)
+      step.accepted = task.id
       step.timings.submittedAt = iso()
       await saveVersion(projectId, step.id, (current, project) => {
         if (current.providerId !== undefined && current.providerId !== task.id) return false
