@@ -238,6 +238,8 @@ describe("open preparation", () => {
     await ipc.handle(frame(1), "prepareOpen", ["w1"])
     const project = await readProjectAt(await resolveProjectDirectory(workspace, "w1"))
     expect(project.production.paused).toBe(true)
+    // The older inline work was brought into storage version 2 on opening, before the recovery write.
+    expect(project).toMatchObject({ storageVersion: 2, storageMigration: { state: "complete" } })
     expect(project.plan.map((item) => [item.id, item.status])).toEqual([
       ["t1", "stopped"],
       ["t2", "stopped"],

@@ -21,6 +21,7 @@ import {
 } from "#storyboard/storage/project-directories.ts"
 import { readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { safeFileName } from "#storyboard/storage/safe-file-name.ts"
+import { migrateStoryboardWork } from "#storyboard/storage/work-migration.ts"
 import type { NativeTaskGateway, WorkstationRequest } from "./native-task-gateway.ts"
 import { EXPORT_FORMATS, type PreparedScreenplayExport, writeScreenplayExport } from "./screenplay-export.ts"
 import type { StoryboardCommand } from "./storyboard-commands.ts"
@@ -329,6 +330,8 @@ export function createStoryboardIpc(options: StoryboardIpcOptions) {
         if (caseKey(entry.real) === caseKey(real) && entry.made?.hasActiveWork(projectId)) return
       }
     }
+    // An older work is first brought into the current location and storage form; the revision stays.
+    await migrateStoryboardWork(real, projectId, { log: (line) => options.log?.("storyboard", line) })
     if (defaults) await prepareStoryboardModelDefaults(real, projectId, defaults.expectedRevision, defaults.models)
     else await prepareStoryboardOpen(real, projectId)
     // After the defaults, whose write expects the revision the page read.
