@@ -3,6 +3,8 @@ import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import {
   applyRestoration,
+  DELETION_FOLDERS,
+  DELETION_FORMAT,
   differences,
   RESTORATION_MESSAGES,
   readRestoration,
@@ -16,6 +18,7 @@ import { saveImmutableRecord } from "./records.ts"
 import { save } from "./storyboard-text.ts"
 import { createWork, createWorkspace } from "./testing/works.ts"
 import { hydrateStoryboardText } from "./text-walks.ts"
+import { migrateStoryboardWork } from "./work-migration.ts"
 
 type Row = Record<string, unknown>
 let workspace: string
@@ -346,6 +349,54 @@ describe("restoring deleted objects", () => {
     await text("episode", "e8", { number: 8 }, "第一稿")
     await text("episode", "e8", { number: 8 }, "第二稿")
     await expect(restore({ target: "episode", id: "e8" })).rejects.toBeInstanceOf(SourceChoiceRequired)
+  })
+
+  it("replays a deletion recorded while the work was inline on the work read in full after its migration", async () => {
+    const s1 = { id: "s1", episodeId: "e1", order: 0, title: "街口" }
+    const s2 = { id: "s2", episodeId: "e1", order: 0, title: "码头" }
+    directory = await createWork(workspace, "p1", { episodes: [{ id: "e1", title: "第一集" }], scenes: [s2] })
+    // An older delete that renumbered the scene left behind, recorded on the inline index.
+    const recoveryFile = await saveImmutableRecord(directory, [...DELETION_FOLDERS], {
+      format: DELETION_FORMAT,
+      version: 1,
+      projectId: "p1",
+      revision: 1,
+      target: "scene",
+      ids: ["s1"],
+      inline: true,
+      changes: [
+        {
+          path: ["scenes", { key: "id", value: "s1" }],
+          before: { exists: true, value: s1 },
+          after: { exists: false },
+          position: 0,
+        },
+        {
+          path: ["scenes", { key: "id", value: "s2" }],
+          before: { exists: true, value: { ...s2, order: 1 } },
+          after: { exists: true, value: s2 },
+          position: 1,
+        },
+      ],
+    })
+    await mutate(
+      workspace,
+      "p1",
+      undefined,
+      (project) => {
+        project.deletedObjects = [
+          { target: "scene", id: "s1", projectRevision: 1, deletedAt: "2026-01-01T00:00:00Z", recoveryFile },
+        ]
+      },
+      undefined,
+    )
+    await migrateStoryboardWork(workspace, "p1")
+    expect((await index()).scenes[0]).toMatchObject({ id: "s2", authorityFile: expect.any(String) })
+
+    const { answer } = await restore({ target: "scene", id: "s1" })
+    expect(answer).toMatchObject({ status: "restored", affected: ["scenes[s1]", "scenes[s2]"] })
+    const project = await readProjectAt(directory, undefined, undefined, false)
+    expect(project.scenes).toEqual([s1, { ...s2, order: 1 }])
   })
 
   it("names the chapters whose ledgers a restoration touches", () => {

@@ -10,12 +10,13 @@ import { isDeepStrictEqual } from "node:util"
 import { authorityHash } from "./atomic-write.ts"
 import { readAuthorityText } from "./authority-files.ts"
 import { IDENTITY_PATTERN } from "./media-task-route.ts"
-import { planIndex, readPlanAuthority } from "./plan-tickets.ts"
+import { hydratePlanAuthority, planIndex, readPlanAuthority } from "./plan-tickets.ts"
 import { isStrictlyInside } from "./project-directories.ts"
 import { readProjectManifest, type StoryboardProject } from "./project-index.ts"
 import { loadImmutableRecord, saveImmutableRecord } from "./records.ts"
 import { hydrateSceneAuthority, sceneIndex, shotIndex } from "./scene-records.ts"
 import { readStoryboardTextSource } from "./storyboard-text.ts"
+import { hydrateStoryboardText, hydrateWholeWorkTexts } from "./text-walks.ts"
 
 export const DELETION_FOLDERS = [".larkspan", "删除记录"] as const
 export const DELETION_FORMAT = "larkspan.storyboard.deletion"
@@ -730,13 +731,55 @@ interface Prepared extends Resolved {
 }
 
 /** Replays the selection's records onto a copy of the index; refuses on any conflict, broken file or gap. */
+/** The work with its tickets, scenes, shots and texts read from their files, as an inline work held them. */
+async function fullProject(directory: string, index: Row): Promise<Row> {
+  const copy = structuredClone(index) as StoryboardProject
+  await hydratePlanAuthority(directory, copy)
+  await hydrateSceneAuthority(directory, copy)
+  await hydrateWholeWorkTexts(directory, copy)
+  await hydrateStoryboardText(directory, copy)
+  return copy
+}
+
+/** After a replay on the full read, what no change touched goes back to the form the index stores. */
+function keepStoredForm(copy: Row, index: Row, changes: ReadonlyArray<Change>): void {
+  for (const [field, stored] of Object.entries(index)) {
+    if (!Object.hasOwn(copy, field)) continue
+    const own = changes.filter((change) => change.path[0] === field)
+    if (own.length === 0) {
+      copy[field] = structuredClone(stored)
+      continue
+    }
+    // A change of the whole list, or of a field of an object, leaves the field as the replay made it.
+    if (!Array.isArray(stored) || !Array.isArray(copy[field]) || own.some((change) => change.path.length < 2)) continue
+    const selectors = own.map((change) => change.path[1]).filter((step): step is Selector => typeof step === "object")
+    if (selectors.length < own.length) continue
+    const byId = new Map(stored.filter(isRow).map((item) => [item.id, item]))
+    copy[field] = (copy[field] as unknown[]).map((item) =>
+      isRow(item) &&
+      typeof item.id === "string" &&
+      byId.has(item.id) &&
+      !selectors.some((step) => item[step.key] === step.value)
+        ? structuredClone(byId.get(item.id))
+        : item,
+    )
+  }
+}
+
 export async function prepare(directory: string, index: Row, command: RestorationCommand): Promise<Prepared> {
   const resolved = await recordsFor(directory, index, command)
   const unresolved = new Set<string>()
   for (const entry of resolved.entries) for (const item of entry.restoreUnresolved ?? []) unresolved.add(item)
   for (const record of resolved.records) for (const item of record.unresolved ?? []) unresolved.add(item)
-  const copy = structuredClone(index)
-  if (resolved.restored) return { ...resolved, copy, affected: [], unresolved: [...unresolved] }
+  if (resolved.restored) return { ...resolved, copy: structuredClone(index), affected: [], unresolved: [...unresolved] }
+  // A deletion recorded while the work's records were inline, or rebuilt from historical files, compares complete
+  // records, so the replay runs on the work read in full from its files.
+  const legacy = resolved.records.some(
+    (record) =>
+      record.inline === true ||
+      !resolved.entries.some((entry) => entry.recoveryFile !== undefined && entry.projectRevision === record.revision),
+  )
+  const copy = legacy ? await fullProject(directory, index) : structuredClone(index)
   const conflicts: string[] = []
   const affected: string[] = []
   const changes = resolved.records.flatMap((record) => record.changes)
@@ -754,6 +797,7 @@ export async function prepare(directory: string, index: Row, command: Restoratio
     } else conflicts.push(label)
   }
   if (conflicts.length > 0) throw new Error(`${RESTORATION_MESSAGES.conflict}${conflicts.join("；")}`)
+  if (legacy) keepStoredForm(copy, index, changes)
   const seen = new Set<string>()
   const replayed = changes.filter((change) => !GENERATION_RECORDS.has(String(change.path[0])))
   for (const change of replayed) if (change.before.exists) await verifyReferences(directory, change.before.value, seen)
