@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises"
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { EDITING_MESSAGES } from "#storyboard/pipeline/episode-editing.ts"
@@ -6,6 +6,7 @@ import { AUTOMATION_SELECTION_INVALID } from "#storyboard/pipeline/tickets/autom
 import { PLAN_MESSAGES } from "#storyboard/pipeline/tickets/plan-control.ts"
 import { DEFAULT_VIDEO_SETTINGS, VIDEO_MESSAGES } from "#storyboard/pipeline/video/video-settings.ts"
 import { BACKUP_MESSAGES } from "#storyboard/storage/migration-backups.ts"
+import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { READ_MESSAGES } from "#storyboard/storage/project-reads.ts"
 import { mutate } from "#storyboard/storage/project-writer.ts"
@@ -341,6 +342,10 @@ describe("writes", () => {
       join(backups, "1-0123456789abcdef0123", "project-before.json"),
       JSON.stringify({ id: "w1", applicationId: "larkspan.storyboard" }),
     )
+    const old = join(await resolveProjectDirectory(workspace, "w1"), "media")
+    await mkdir(old)
+    await expect(clear()).rejects.toThrow(BACKUP_MESSAGES.oldFolders)
+    await rm(old, { recursive: true })
     const cleared = (await clear()) as StoryboardProject
     expect(cleared.storageMigration).toBeUndefined()
     expect(await readdir(join(workspace, ".larkspan", "storyboard-migration-backups"))).toEqual([])

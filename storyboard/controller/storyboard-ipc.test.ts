@@ -5,7 +5,9 @@ import { createNovelWorkOwnership, NovelWorkConflict } from "#main/work-ownershi
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { RECOVERY_MESSAGES } from "#storyboard/pipeline/tickets/recovery.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
+import { readProjectManifest } from "#storyboard/storage/project-index.ts"
 import { mutate, readProjectAt } from "#storyboard/storage/project-writer.ts"
+import { MIGRATION_MESSAGES } from "#storyboard/storage/storage-migration.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import type { StoryboardCommand } from "./storyboard-commands.ts"
 import { createStoryboardController, type StoryboardController } from "./storyboard-controller.ts"
@@ -238,6 +240,8 @@ describe("open preparation", () => {
     await ipc.handle(frame(1), "prepareOpen", ["w1"])
     const project = await readProjectAt(await resolveProjectDirectory(workspace, "w1"))
     expect(project.production.paused).toBe(true)
+    // The older inline work was brought into storage version 2 on opening, before the recovery write.
+    expect(project).toMatchObject({ storageVersion: 2, storageMigration: { state: "complete" } })
     expect(project.plan.map((item) => [item.id, item.status])).toEqual([
       ["t1", "stopped"],
       ["t2", "stopped"],
@@ -246,6 +250,21 @@ describe("open preparation", () => {
     expect(project.plan[0]!.notes).toBe(RECOVERY_MESSAGES.ticketStopped)
     await ipc.handle(frame(1), "prepareOpen", ["w1"])
     expect((await readProjectAt(await resolveProjectDirectory(workspace, "w1"))).revision).toBe(project.revision)
+  })
+})
+
+describe("migration on opening", () => {
+  test("a migration that cannot finish is logged and the work opens in the form it was left in", async () => {
+    const logged: unknown[] = []
+    const ipc = ipcWith({ log: (_scope, message, data) => void logged.push([message, data?.error]) })
+    open(1)
+    const directory = await resolveProjectDirectory(workspace, "w1")
+    // An old resource folder name taken by a plain file stops the archiving after the verified rewrite.
+    await writeFile(path.join(directory, "media"), "")
+    await ipc.handle(frame(1), "prepareOpen", ["w1"])
+    expect(logged).toContainEqual([IPC_TEXTS.migration, MIGRATION_MESSAGES.oldFolder])
+    const index = await readProjectManifest(directory, false)
+    expect(index).toMatchObject({ storageVersion: 2, storageMigration: { state: "rewritten" } })
   })
 })
 

@@ -21,6 +21,7 @@ import {
 } from "#storyboard/storage/project-directories.ts"
 import { readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { safeFileName } from "#storyboard/storage/safe-file-name.ts"
+import { migrateStoryboardWork } from "#storyboard/storage/work-migration.ts"
 import type { NativeTaskGateway, WorkstationRequest } from "./native-task-gateway.ts"
 import { EXPORT_FORMATS, type PreparedScreenplayExport, writeScreenplayExport } from "./screenplay-export.ts"
 import type { StoryboardCommand } from "./storyboard-commands.ts"
@@ -58,6 +59,7 @@ export const IPC_TEXTS = {
   notReady: "当前客户端的剧制作入口尚未就绪。",
   videoRecovery: "原视频结果回收暂未完成。",
   exportWake: "后台剪辑导出接续失败",
+  migration: "剧制作作品迁移未完成，已保留原有存储，下次打开时重试。",
 } as const
 
 /** Commands whose writes leave the editor exports alone. */
@@ -329,6 +331,11 @@ export function createStoryboardIpc(options: StoryboardIpcOptions) {
         if (caseKey(entry.real) === caseKey(real) && entry.made?.hasActiveWork(projectId)) return
       }
     }
+    // An older work is first brought into the current location and storage form; the revision stays. A failed
+    // migration has put the old state back, which every read still understands, so the work opens as it was.
+    await migrateStoryboardWork(real, projectId, { log: (line) => options.log?.("storyboard", line) }).catch(
+      (error: unknown) => options.log?.("storyboard", IPC_TEXTS.migration, { error: (error as Error)?.message }),
+    )
     if (defaults) await prepareStoryboardModelDefaults(real, projectId, defaults.expectedRevision, defaults.models)
     else await prepareStoryboardOpen(real, projectId)
     // After the defaults, whose write expects the revision the page read.

@@ -3,6 +3,8 @@ import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import {
   applyRestoration,
+  DELETION_FOLDERS,
+  DELETION_FORMAT,
   differences,
   RESTORATION_MESSAGES,
   readRestoration,
@@ -11,9 +13,12 @@ import {
   sourceCandidates,
 } from "./deletion-records.ts"
 import { readProjectManifest, type StoryboardProject } from "./project-index.ts"
-import { mutate } from "./project-writer.ts"
+import { mutate, readProjectAt } from "./project-writer.ts"
 import { saveImmutableRecord } from "./records.ts"
+import { save } from "./storyboard-text.ts"
 import { createWork, createWorkspace } from "./testing/works.ts"
+import { hydrateStoryboardText } from "./text-walks.ts"
+import { migrateStoryboardWork } from "./work-migration.ts"
 
 type Row = Record<string, unknown>
 let workspace: string
@@ -294,6 +299,104 @@ describe("restoring deleted objects", () => {
     expect((await index()).scenes.find((row) => row.id === "s9")).toMatchObject({ title: "旧场", order: 2 })
     expect(await sourceCandidates(directory, "scene")).toEqual([file, other])
     await expect(sourceCandidates(directory, "scene", "../x.json")).rejects.toThrow(RESTORATION_MESSAGES.outside)
+  })
+
+  it("rebuilds record-less deletions of episodes, assets and screenplay documents from their text files", async () => {
+    directory = await createWork(workspace, "p1", base())
+    const text = (kind: string, ownerId: string, fields: Row, body: string) =>
+      save(directory, { kind, ownerId, fields, body, assetKind: fields.kind } as never)
+    await text("episode", "e9", { number: 9, title: "旧集", revision: 2 }, "旧剧本正文")
+    await text("asset", "a9", { kind: "character", name: "阿九" }, "高个子，总穿灰衣。")
+    await text("document", "jb-outline", { title: "大纲" }, "全剧大纲")
+    const entry = (target: string, id: string) => ({
+      target,
+      id,
+      projectRevision: 1,
+      deletedAt: "2026-01-01T00:00:00Z",
+    })
+    await mutate(
+      workspace,
+      "p1",
+      undefined,
+      (project) => {
+        project.deletedObjects = [entry("episode", "e9"), entry("asset", "a9"), entry("screenplay-document", "outline")]
+      },
+      undefined,
+    )
+    const episode = await restore({ target: "episode", id: "e9" })
+    // Only the screenplay was in a file of its own: the episode comes back without its storyboard.
+    expect(episode.answer).toMatchObject({ status: "partial", unresolved: ["episode:e9:storyboard"] })
+    expect((await restore({ target: "asset", id: "a9" })).answer).toMatchObject({ status: "restored" })
+    expect((await restore({ target: "screenplay-document", id: "outline" })).answer).toMatchObject({
+      status: "restored",
+    })
+    const project = await hydrateStoryboardText(directory, await readProjectAt(directory, undefined, undefined, false))
+    expect(project.episodes.find((row) => row.id === "e9")).toEqual({
+      id: "e9",
+      title: "旧集",
+      source: { number: 9, title: "旧集", revision: 2, body: "旧剧本正文" },
+    })
+    expect(project.assets).toEqual([{ kind: "character", name: "阿九", id: "a9", description: "高个子，总穿灰衣。" }])
+    expect(project.screenplayDocuments).toEqual({ outline: { title: "大纲", body: "全剧大纲" } })
+    // A later revision of the same screenplay makes the choice the caller's.
+    await mutate(
+      workspace,
+      "p1",
+      undefined,
+      (next) => void (next.deletedObjects as Row[]).push(entry("episode", "e8")),
+      undefined,
+    )
+    await text("episode", "e8", { number: 8 }, "第一稿")
+    await text("episode", "e8", { number: 8 }, "第二稿")
+    await expect(restore({ target: "episode", id: "e8" })).rejects.toBeInstanceOf(SourceChoiceRequired)
+  })
+
+  it("replays a deletion recorded while the work was inline on the work read in full after its migration", async () => {
+    const s1 = { id: "s1", episodeId: "e1", order: 0, title: "街口" }
+    const s2 = { id: "s2", episodeId: "e1", order: 0, title: "码头" }
+    directory = await createWork(workspace, "p1", { episodes: [{ id: "e1", title: "第一集" }], scenes: [s2] })
+    // An older delete that renumbered the scene left behind, recorded on the inline index.
+    const recoveryFile = await saveImmutableRecord(directory, [...DELETION_FOLDERS], {
+      format: DELETION_FORMAT,
+      version: 1,
+      projectId: "p1",
+      revision: 1,
+      target: "scene",
+      ids: ["s1"],
+      inline: true,
+      changes: [
+        {
+          path: ["scenes", { key: "id", value: "s1" }],
+          before: { exists: true, value: s1 },
+          after: { exists: false },
+          position: 0,
+        },
+        {
+          path: ["scenes", { key: "id", value: "s2" }],
+          before: { exists: true, value: { ...s2, order: 1 } },
+          after: { exists: true, value: s2 },
+          position: 1,
+        },
+      ],
+    })
+    await mutate(
+      workspace,
+      "p1",
+      undefined,
+      (project) => {
+        project.deletedObjects = [
+          { target: "scene", id: "s1", projectRevision: 1, deletedAt: "2026-01-01T00:00:00Z", recoveryFile },
+        ]
+      },
+      undefined,
+    )
+    await migrateStoryboardWork(workspace, "p1")
+    expect((await index()).scenes[0]).toMatchObject({ id: "s2", authorityFile: expect.any(String) })
+
+    const { answer } = await restore({ target: "scene", id: "s1" })
+    expect(answer).toMatchObject({ status: "restored", affected: ["scenes[s1]", "scenes[s2]"] })
+    const project = await readProjectAt(directory, undefined, undefined, false)
+    expect(project.scenes).toEqual([s1, { ...s2, order: 1 }])
   })
 
   it("names the chapters whose ledgers a restoration touches", () => {

@@ -10,11 +10,13 @@ import { isDeepStrictEqual } from "node:util"
 import { authorityHash } from "./atomic-write.ts"
 import { readAuthorityText } from "./authority-files.ts"
 import { IDENTITY_PATTERN } from "./media-task-route.ts"
-import { planIndex, readPlanAuthority } from "./plan-tickets.ts"
+import { hydratePlanAuthority, planIndex, readPlanAuthority } from "./plan-tickets.ts"
 import { isStrictlyInside } from "./project-directories.ts"
 import { readProjectManifest, type StoryboardProject } from "./project-index.ts"
 import { loadImmutableRecord, saveImmutableRecord } from "./records.ts"
 import { hydrateSceneAuthority, sceneIndex, shotIndex } from "./scene-records.ts"
+import { readStoryboardTextSource } from "./storyboard-text.ts"
+import { hydrateStoryboardText, hydrateWholeWorkTexts } from "./text-walks.ts"
 
 export const DELETION_FOLDERS = [".larkspan", "删除记录"] as const
 export const DELETION_FORMAT = "larkspan.storyboard.deletion"
@@ -306,11 +308,17 @@ export class SourceChoiceRequired extends Error {
   }
 }
 
-/** Where the record files of each target's objects were kept, current and older layouts. */
+/**
+ * Where the files of each target's objects were kept, current and older layouts: record files of scenes, shots and
+ * tickets, text files of episodes' screenplays, assets and screenplay documents.
+ */
 const SOURCE_FOLDERS: Record<string, ReadonlyArray<string>> = {
   scene: ["场次", "分镜"],
   shot: ["镜头", "分镜"],
   task: ["工作票", "剧集"],
+  episode: ["剧集", "剧本"],
+  asset: ["人物", "地点", "道具", "文字资产"],
+  "screenplay-document": ["剧本资料", "剧本"],
 }
 const SOURCE_DEPTH = 7
 const SOURCE_LIMIT = 10_000
@@ -347,14 +355,94 @@ export async function sourceCandidates(directory: string, target: string, source
     }
   }
   for (const folder of SOURCE_FOLDERS[target] ?? []) await walk(path.join(root, folder), 0)
-  return found
+  return [...new Set(found)]
 }
 
-const LIST_OF_TARGET: Record<string, string> = { scene: "scenes", shot: "shots", task: "plan" }
+/** A historical file read: a JSON record with its digest, or a text file with its header, body and pointer. */
+type Candidate =
+  | { readonly form: "record"; readonly record: Row; readonly hash: string }
+  | {
+      readonly form: "text"
+      readonly kind: string
+      readonly ownerId: string
+      readonly fields: Row
+      readonly body: string
+      readonly reference: Row
+    }
+
+/** How a deleted object of each target is found among historical files and put back as the index held it. */
+const HISTORICAL: Record<
+  string,
+  {
+    readonly fits: (candidate: Candidate, id: string) => boolean
+    readonly change: (candidate: Candidate, id: string, file: string) => Change
+    /** What such a file cannot bring back with the object. */
+    readonly partial?: (id: string) => string
+  }
+> = {}
+
+const listItem = (list: string, id: string, value: Row): Change => ({
+  path: [list, { key: "id", value: id }],
+  before: { exists: true, value },
+  after: { exists: false },
+  position: -1,
+})
+
+for (const [target, list, summary] of [
+  ["scene", "scenes", sceneIndex],
+  ["shot", "shots", shotIndex],
+  ["task", "plan", (record: Row) => planIndex(record as never) as unknown as Row],
+] as const) {
+  HISTORICAL[target] = {
+    fits: (candidate, id) => candidate.form === "record" && candidate.record.id === id,
+    change: (candidate, id, file) => {
+      const { record, hash } = candidate as Extract<Candidate, { form: "record" }>
+      // Files of the named layout carry no digest in their name; the pointer then names it.
+      return listItem(list, id, {
+        ...summary(record),
+        authorityFile: file,
+        ...(file.includes(hash) ? {} : { authorityHash: hash }),
+      })
+    },
+  }
+}
+
+const textOf = (candidate: Candidate) => candidate as Extract<Candidate, { form: "text" }>
+const textFits = (kind: string, owner: (id: string) => string) => (candidate: Candidate, id: string) =>
+  candidate.form === "text" && candidate.kind === kind && candidate.ownerId === owner(id)
+
+HISTORICAL["screenplay-document"] = {
+  fits: textFits("document", (id) => `jb-${id}`),
+  change: (candidate, id) => {
+    const { fields, reference } = textOf(candidate)
+    return {
+      path: ["screenplayDocuments", id],
+      before: { exists: true, value: { ...fields, ...reference } },
+      after: { exists: false },
+    }
+  },
+}
+HISTORICAL.episode = {
+  fits: textFits("episode", (id) => id),
+  change: (candidate, id) => {
+    const { fields, reference } = textOf(candidate)
+    const title = typeof fields.title === "string" ? { title: fields.title } : {}
+    return listItem("episodes", id, { id, ...title, source: { ...fields, ...reference } })
+  },
+  // The screenplay comes back; the episode's storyboard and its other fields were only in the index.
+  partial: (id) => `episode:${id}:storyboard`,
+}
+HISTORICAL.asset = {
+  fits: textFits("asset", (id) => id),
+  change: (candidate, id) => {
+    const { fields, body } = textOf(candidate)
+    return listItem("assets", id, { ...fields, id, description: body })
+  },
+}
 
 /**
- * A record for deletions logged before records existed: each object whose record file is found comes back as the
- * index's pointer to that file; objects with no fitting file are listed as unresolved.
+ * A record for deletions logged before records existed: each object whose historical file is found comes back as
+ * the index held it; objects with no fitting file are listed as unresolved.
  */
 async function historicalRecord(
   directory: string,
@@ -364,17 +452,23 @@ async function historicalRecord(
   command: RestorationCommand,
 ): Promise<DeletionRecord> {
   const candidates = await sourceCandidates(directory, target, command.sourceFile)
-  const list = LIST_OF_TARGET[target]
+  const rule = HISTORICAL[target]
   const changes: Change[] = []
   const unresolved: string[] = []
-  const parsed = new Map<string, { record: Row; hash: string } | undefined>()
-  const read = async (file: string) => {
+  const parsed = new Map<string, Candidate | undefined>()
+  const read = async (file: string): Promise<Candidate | undefined> => {
     if (!parsed.has(file)) {
-      let value: { record: Row; hash: string } | undefined
+      let value: Candidate | undefined
       try {
-        const text = file.endsWith(".json") ? await readAuthorityText(await safeFile(directory, file)) : undefined
-        const content = text === undefined ? undefined : JSON.parse(text)
-        value = text !== undefined && isRow(content) ? { record: content, hash: authorityHash(text) } : undefined
+        if (file.endsWith(".json")) {
+          const text = await readAuthorityText(await safeFile(directory, file))
+          const content = JSON.parse(text)
+          value = isRow(content) ? { form: "record", record: content, hash: authorityHash(text) } : undefined
+        } else {
+          await safeFile(directory, file)
+          const text = await readStoryboardTextSource(directory, file)
+          value = { form: "text", ...text, reference: { ...text.reference } }
+        }
       } catch {
         value = undefined
       }
@@ -383,39 +477,23 @@ async function historicalRecord(
     return parsed.get(file)
   }
   for (const entry of entries) {
-    const fits: Array<{ file: string; record: Row; hash: string }> = []
-    for (const file of candidates) {
-      const found = await read(file)
-      if (found?.record.id === entry.id) fits.push({ file, ...found })
+    const fits: Array<{ file: string; candidate: Candidate }> = []
+    if (rule) {
+      for (const file of candidates) {
+        const candidate = await read(file)
+        if (candidate && rule.fits(candidate, entry.id)) fits.push({ file, candidate })
+      }
     }
-    const distinct = new Map(fits.map((fit) => [JSON.stringify(fit.record), fit]))
+    const distinct = new Set(fits.map((fit) => JSON.stringify(rule?.change(fit.candidate, entry.id, fit.file).before)))
     if (distinct.size > 1 && command.sourceFile === undefined)
       throw new SourceChoiceRequired(fits.map((fit) => fit.file))
     const fit = fits[0]
-    if (!list || !fit) {
+    if (!rule || !fit) {
       unresolved.push(`${target}:${entry.id}`)
       continue
     }
-    const summary =
-      target === "task"
-        ? planIndex(fit.record as never)
-        : target === "scene"
-          ? sceneIndex(fit.record)
-          : shotIndex(fit.record)
-    changes.push({
-      path: [list, { key: "id", value: entry.id }],
-      // Files of the named layout carry no digest in their name; the pointer then names it.
-      before: {
-        exists: true,
-        value: {
-          ...summary,
-          authorityFile: fit.file,
-          ...(fit.file.includes(fit.hash) ? {} : { authorityHash: fit.hash }),
-        },
-      },
-      after: { exists: false },
-      position: -1,
-    })
+    changes.push(rule.change(fit.candidate, entry.id, fit.file))
+    if (rule.partial) unresolved.push(rule.partial(entry.id))
   }
   return {
     format: DELETION_FORMAT,
@@ -653,13 +731,55 @@ interface Prepared extends Resolved {
 }
 
 /** Replays the selection's records onto a copy of the index; refuses on any conflict, broken file or gap. */
+/** The work with its tickets, scenes, shots and texts read from their files, as an inline work held them. */
+async function fullProject(directory: string, index: Row): Promise<Row> {
+  const copy = structuredClone(index) as StoryboardProject
+  await hydratePlanAuthority(directory, copy)
+  await hydrateSceneAuthority(directory, copy)
+  await hydrateWholeWorkTexts(directory, copy)
+  await hydrateStoryboardText(directory, copy)
+  return copy
+}
+
+/** After a replay on the full read, what no change touched goes back to the form the index stores. */
+function keepStoredForm(copy: Row, index: Row, changes: ReadonlyArray<Change>): void {
+  for (const [field, stored] of Object.entries(index)) {
+    if (!Object.hasOwn(copy, field)) continue
+    const own = changes.filter((change) => change.path[0] === field)
+    if (own.length === 0) {
+      copy[field] = structuredClone(stored)
+      continue
+    }
+    // A change of the whole list, or of a field of an object, leaves the field as the replay made it.
+    if (!Array.isArray(stored) || !Array.isArray(copy[field]) || own.some((change) => change.path.length < 2)) continue
+    const selectors = own.map((change) => change.path[1]).filter((step): step is Selector => typeof step === "object")
+    if (selectors.length < own.length) continue
+    const byId = new Map(stored.filter(isRow).map((item) => [item.id, item]))
+    copy[field] = (copy[field] as unknown[]).map((item) =>
+      isRow(item) &&
+      typeof item.id === "string" &&
+      byId.has(item.id) &&
+      !selectors.some((step) => item[step.key] === step.value)
+        ? structuredClone(byId.get(item.id))
+        : item,
+    )
+  }
+}
+
 export async function prepare(directory: string, index: Row, command: RestorationCommand): Promise<Prepared> {
   const resolved = await recordsFor(directory, index, command)
   const unresolved = new Set<string>()
   for (const entry of resolved.entries) for (const item of entry.restoreUnresolved ?? []) unresolved.add(item)
   for (const record of resolved.records) for (const item of record.unresolved ?? []) unresolved.add(item)
-  const copy = structuredClone(index)
-  if (resolved.restored) return { ...resolved, copy, affected: [], unresolved: [...unresolved] }
+  if (resolved.restored) return { ...resolved, copy: structuredClone(index), affected: [], unresolved: [...unresolved] }
+  // A deletion recorded while the work's records were inline, or rebuilt from historical files, compares complete
+  // records, so the replay runs on the work read in full from its files.
+  const legacy = resolved.records.some(
+    (record) =>
+      record.inline === true ||
+      !resolved.entries.some((entry) => entry.recoveryFile !== undefined && entry.projectRevision === record.revision),
+  )
+  const copy = legacy ? await fullProject(directory, index) : structuredClone(index)
   const conflicts: string[] = []
   const affected: string[] = []
   const changes = resolved.records.flatMap((record) => record.changes)
@@ -677,6 +797,7 @@ export async function prepare(directory: string, index: Row, command: Restoratio
     } else conflicts.push(label)
   }
   if (conflicts.length > 0) throw new Error(`${RESTORATION_MESSAGES.conflict}${conflicts.join("；")}`)
+  if (legacy) keepStoredForm(copy, index, changes)
   const seen = new Set<string>()
   const replayed = changes.filter((change) => !GENERATION_RECORDS.has(String(change.path[0])))
   for (const change of replayed) if (change.before.exists) await verifyReferences(directory, change.before.value, seen)

@@ -9,6 +9,7 @@ import { isMissingFile, parseProjectIndex, readAuthorityText } from "./authority
 import { assertProjectId, isStrictlyInside, resolveProjectDirectory } from "./project-directories.ts"
 import { readProjectManifest, type StoryboardProject } from "./project-index.ts"
 import { withProjectLock } from "./project-lock.ts"
+import { oldEntries } from "./storage-migration.ts"
 
 export const BACKUP_MESSAGES = {
   incomplete: "迁移尚未完整结束或仍保留旧资源，不能删除迁移备份。",
@@ -17,6 +18,7 @@ export const BACKUP_MESSAGES = {
   foreign: "备份目录包含归属不明内容，未删除。",
   identity: "备份项目身份不匹配，未删除。",
   linked: "备份包含重定向文件，未删除。",
+  oldFolders: "项目仍有旧资源目录，请先完成正式迁移。",
 } as const
 
 const BACKUP_NAME = /^[0-9]+-[0-9a-f]{20}$/
@@ -43,8 +45,15 @@ async function assertNoLinks(folder: string): Promise<void> {
 }
 
 /** The work's backups folder when every entry in it is plainly one of its backups, else a refusal. */
-async function completedBackupDirectory(workspace: string, project: StoryboardProject): Promise<string | undefined> {
+async function completedBackupDirectory(
+  workspace: string,
+  directory: string,
+  project: StoryboardProject,
+): Promise<string | undefined> {
   assertMigrationComplete(project)
+  // In the named layout 剧本 is a folder of the current layout too.
+  const old = (await oldEntries(directory)).filter((name) => !(project.fileLayoutVersion === 1 && name === "剧本"))
+  if (old.length > 0) throw new Error(BACKUP_MESSAGES.oldFolders)
   const root = await fsp.realpath(workspace)
   const folder = path.join(root, ".larkspan", "storyboard-migration-backups", project.id)
   let real: string
@@ -79,7 +88,7 @@ export async function purgeCompletedMigrationBackups(workspace: string, projectI
   await withProjectLock(directory, async () => {
     const project = await readProjectManifest(directory, false)
     if (project.storageMigration !== undefined) throw new Error(BACKUP_MESSAGES.restarted)
-    const folder = await completedBackupDirectory(workspace, project)
+    const folder = await completedBackupDirectory(workspace, directory, project)
     if (folder) await fsp.rm(folder, { recursive: true })
     await readProjectManifest(directory, false)
   })

@@ -226,7 +226,8 @@ export async function archiveOldEntries(
   readFull: () => Promise<unknown>,
   options: MigrationOptions = {},
 ): Promise<string[]> {
-  const entries = await oldEntries(directory)
+  // In the named layout 剧本 is the folder of imported documents, not an old one.
+  const entries = (await oldEntries(directory)).filter((name) => !(project.fileLayoutVersion === 1 && name === "剧本"))
   if (entries.length === 0) return []
   const stay = entries.filter((name) => referencesFolder(project, name))
   if (stay.length > 0) options.log?.(`${MIGRATION_MESSAGES.referenced}${stay.join("、")}`)
