@@ -79,6 +79,44 @@ export async function runPrevisFfmpeg(args: ReadonlyArray<string>, run: FfmpegRu
   })
 }
 
+export interface FfmpegFrames {
+  /**
+   * Where decoding starts, in seconds: placed before the input FFmpeg seeks in the file, placed after it FFmpeg
+   * decodes from the start and drops the frames before.
+   */
+  readonly seek?: { readonly at: number; readonly place: "input" | "output" }
+  /** Seconds of video read from the start on. */
+  readonly duration?: number
+  /** Reads the first video stream only. */
+  readonly firstVideoStream?: boolean
+  /** A video filter applied before the frames are written. */
+  readonly filter?: string
+  /** Frames to write; one when absent. */
+  readonly frames?: number
+  /** Keeps FFmpeg's report to errors. */
+  readonly quiet?: boolean
+}
+
+/** Decodes frames of a video into one stream of PNG images on standard output. */
+export function decodeFfmpegFrames(file: string, frames: FfmpegFrames, run: FfmpegRun): Promise<FfmpegOutput> {
+  const seek = frames.seek ? ["-ss", String(frames.seek.at)] : []
+  return runPrevisFfmpeg(
+    [
+      "-hide_banner",
+      ...(frames.quiet ? ["-loglevel", "error"] : []),
+      "-nostdin",
+      ...(frames.seek?.place === "input" ? seek : []),
+      ...["-i", file],
+      ...(frames.seek?.place === "output" ? seek : []),
+      ...(frames.duration !== undefined ? ["-t", String(frames.duration)] : []),
+      ...(frames.firstVideoStream ? ["-map", "0:v:0"] : []),
+      ...(frames.filter !== undefined ? ["-vf", frames.filter] : []),
+      ...["-frames:v", String(frames.frames ?? 1), "-f", "image2pipe", "-vcodec", "png", "pipe:1"],
+    ],
+    run,
+  )
+}
+
 export interface PrevisVideoProbe {
   width: number
   height: number
@@ -131,27 +169,16 @@ export async function inspectPrevisVideo(
   ffmpeg?: FfmpegLookup,
 ): Promise<PrevisVideoProbe> {
   signal?.throwIfAborted()
-  const args = [
-    "-hide_banner",
-    "-nostdin",
-    "-i",
+  const { stdout, stderr } = await decodeFfmpegFrames(
     file,
-    "-map",
-    "0:v:0",
-    "-frames:v",
-    "1",
-    "-f",
-    "image2pipe",
-    "-vcodec",
-    "png",
-    "pipe:1",
-  ]
-  const { stdout, stderr } = await runPrevisFfmpeg(args, {
-    timeout: PROBE_TIMEOUT,
-    maxOutput: PROBE_OUTPUT,
-    ...(signal ? { signal } : {}),
-    ...(ffmpeg ? { ffmpeg } : {}),
-  })
+    { firstVideoStream: true },
+    {
+      timeout: PROBE_TIMEOUT,
+      maxOutput: PROBE_OUTPUT,
+      ...(signal ? { signal } : {}),
+      ...(ffmpeg ? { ffmpeg } : {}),
+    },
+  )
   signal?.throwIfAborted()
   let width = 0
   let height = 0

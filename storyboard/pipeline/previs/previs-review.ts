@@ -19,7 +19,7 @@ import {
   resourcePath,
 } from "#storyboard/storage/media-ownership.ts"
 import { modelImageDataURL, storyboardImageMetadata } from "#storyboard/storage/storyboard-images.ts"
-import { runPrevisFfmpeg } from "./previs-ffmpeg.ts"
+import { decodeFfmpegFrames } from "./previs-ffmpeg.ts"
 import { renderNames, renderPrevisFrames } from "./previs-render.ts"
 import { previsPlayback, previsTimeline } from "./previs-scene.ts"
 import {
@@ -530,24 +530,9 @@ export async function savePrevisReferenceFrame(
     return known
   }
   const videoFile = await resourcePath(workspace, String(project.id), String(video!.file))
-  const { stdout } = await runPrevisFfmpeg(
-    [
-      "-hide_banner",
-      "-loglevel",
-      "error",
-      "-nostdin",
-      "-i",
-      videoFile,
-      "-ss",
-      String(source.time),
-      "-frames:v",
-      "1",
-      "-f",
-      "image2pipe",
-      "-vcodec",
-      "png",
-      "pipe:1",
-    ],
+  const { stdout } = await decodeFfmpegFrames(
+    videoFile,
+    { seek: { at: source.time as number, place: "output" }, quiet: true },
     { ...FRAME_LIMITS, ...(options.signal ? { signal: options.signal } : {}) },
   )
   const metadata = await storyboardImageMetadata(stdout)
@@ -675,28 +660,15 @@ export async function recheckFrames(
     for (const { start, end, fps } of check.recheck as Array<{ start: number; end: number; fps: number }>) {
       const count = Math.ceil(Math.round((end - start) * fps * 1e6) / 1e6)
       const { width, height } = PREVIS_REVIEW_FRAMES
-      const { stdout } = await runPrevisFfmpeg(
-        [
-          "-hide_banner",
-          "-loglevel",
-          "error",
-          "-nostdin",
-          "-ss",
-          String(start),
-          "-i",
-          file,
-          "-t",
-          String(end - start),
-          "-vf",
-          `fps=${fps},scale=${width}:${height}`,
-          "-frames:v",
-          String(count),
-          "-f",
-          "image2pipe",
-          "-vcodec",
-          "png",
-          "pipe:1",
-        ],
+      const { stdout } = await decodeFfmpegFrames(
+        file,
+        {
+          seek: { at: start, place: "input" },
+          duration: end - start,
+          filter: `fps=${fps},scale=${width}:${height}`,
+          frames: count,
+          quiet: true,
+        },
         { ...RECHECK_LIMITS, ...(signal ? { signal } : {}) },
       )
       for (const [index, image] of splitPngStream(stdout).slice(0, count).entries()) {

@@ -8,7 +8,7 @@ import { createHash, randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import sharp from "sharp"
 import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
-import { runPrevisFfmpeg } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
+import { decodeFfmpegFrames, runPrevisFfmpeg } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import { isMissingFile, writeExclusive } from "#storyboard/storage/authority-files.ts"
 import {
   mediaRelativePath,
@@ -77,11 +77,9 @@ export async function videoCutTimes(file: string, signal?: AbortSignal): Promise
 
 /** One decoded frame at a moment, as PNG. */
 export async function videoFrameAt(file: string, time: number, signal?: AbortSignal): Promise<Buffer> {
-  const { stdout } = await runPrevisFfmpeg(
-    [
-      ...["-hide_banner", "-nostdin", "-ss", String(time), "-i", file, "-map", "0:v:0"],
-      ...["-frames:v", "1", "-f", "image2pipe", "-vcodec", "png", "pipe:1"],
-    ],
+  const { stdout } = await decodeFfmpegFrames(
+    file,
+    { seek: { at: time, place: "input" }, firstVideoStream: true },
     { timeout: FRAME_TIMEOUT, maxOutput: OUTPUT_LIMIT, ...(signal ? { signal } : {}) },
   )
   if (stdout.byteLength === 0) throw new Error(COMPOSITION_MESSAGES.gridMismatch)

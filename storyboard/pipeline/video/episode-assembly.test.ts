@@ -1,8 +1,8 @@
 import { execFileSync } from "node:child_process"
-import { mkdir, readdir, readFile } from "node:fs/promises"
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises"
 import { dirname, join } from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { inspectPrevisVideo } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
+import { inspectPrevisVideo, resolvePrevisFfmpeg } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
@@ -13,7 +13,7 @@ import {
   episodeAssemblyTicketId,
   registerEpisodeAssembly,
 } from "./episode-assembly.ts"
-import { prepareEpisodeAssembly } from "./episode-render.ts"
+import { prepareEpisodeAssembly, RENDER_CLIP_CONCURRENCY } from "./episode-render.ts"
 
 type Row = Record<string, unknown>
 
@@ -189,8 +189,51 @@ describe("rendering an assembly", () => {
       await place("剧集/e1/视频/v3/视频/v3.mp4"),
     )
     ffmpeg("-f", "lavfi", "-i", "sine=frequency=220:duration=3", await place("音乐/m1/音频/mv1.wav"))
+    await writeFile(await place("剧集/e1/视频/bad/视频/bad.mp4"), "not a video")
   })
   afterAll(() => dispose())
+
+  /** An FFmpeg stand-in that logs, as each run starts, how many runs are live, then holds a moment and runs FFmpeg. */
+  async function countingFfmpeg(name: string) {
+    const runs = join(workspace, `${name}-runs`)
+    const log = join(workspace, `${name}.log`)
+    const script = join(workspace, `${name}.sh`)
+    await mkdir(runs)
+    const real = await resolvePrevisFfmpeg()
+    const body = `touch "${runs}/$$"\nls "${runs}" | wc -l >> "${log}"\nsleep 0.1\n"${real}" "$@"\ncode=$?\nrm -f "${runs}/$$"\nexit $code\n`
+    await writeFile(script, `#!/bin/sh\n${body}`, { mode: 0o755 })
+    const counts = async () => (await readFile(log, "utf8")).trim().split(/\s+/).map(Number)
+    return { ffmpeg: { configured: script }, counts }
+  }
+
+  const renderOf = (generationIds: string[], batchId: string, ffmpeg: { configured: string }) => {
+    const work = project()
+    work.videoGenerations!.push(version("bad", ["s2"]))
+    const ticket = registerEpisodeAssembly(work, { batchId, episodeId: "e1", generationIds })
+    const snapshot = structuredClone(work) as unknown as StoryboardProject
+    return prepareEpisodeAssembly({ workspace, project: snapshot, ticket, ffmpeg }).run(new AbortController().signal)
+  }
+
+  it("probes a long episode a few clips at a time, and stops at the first clip that fails", async () => {
+    const clips = RENDER_CLIP_CONCURRENCY + 1
+    const bounded = await countingFfmpeg("bounded")
+    const rendered = JSON.parse(await renderOf(Array(clips).fill("v1"), "b-long", bounded.ffmpeg))
+    expect(rendered.timeline).toHaveLength(clips)
+    // Two runs per clip (picture and sound) and two for the result, never more than the bound's worth at once, yet
+    // clips do overlap.
+    const live = await bounded.counts()
+    expect(live).toHaveLength(2 * clips + 2)
+    expect(Math.max(...live)).toBeLessThanOrEqual(2 * RENDER_CLIP_CONCURRENCY)
+    expect(Math.max(...live)).toBeGreaterThan(2)
+
+    const failing = await countingFfmpeg("failing")
+    const many = 2 * RENDER_CLIP_CONCURRENCY + 1
+    await expect(renderOf(["bad", ...Array(many - 1).fill("v1")], "b-bad", failing.ffmpeg)).rejects.toThrow()
+    const started = (await failing.counts()).length
+    expect(started).toBeLessThan(2 * many)
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect((await failing.counts()).length).toBe(started)
+  })
 
   it("concatenates two versions with music and subtitles into a playable file, then stores it", async () => {
     const work = project()

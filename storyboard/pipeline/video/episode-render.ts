@@ -29,6 +29,9 @@ export const RENDER_MESSAGES = {
   clip: "整集合成的片段时长无效，请核对所选视频版本。",
 } as const
 
+/** Clips probed at once: each takes two FFmpeg runs, so a long episode never starts them all together. */
+export const RENDER_CLIP_CONCURRENCY = 4
+
 const SAMPLE_RATE = "48000"
 const AUDIO_FORMAT = `aformat=sample_rates=${SAMPLE_RATE}:channel_layouts=stereo`
 const STDERR_LIMIT = 16_000_000
@@ -38,6 +41,39 @@ async function fileDigest(file: string): Promise<string> {
   const hash = createHash("sha256")
   for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer)
   return hash.digest("hex")
+}
+
+/**
+ * Maps at most `limit` items at a time under `signal`. The first failure starts nothing more and aborts the runs in
+ * flight through the signal handed to `map`; it is thrown once every started item has settled.
+ */
+async function mapBounded<T, R>(
+  items: ReadonlyArray<T>,
+  limit: number,
+  signal: AbortSignal,
+  map: (item: T, signal: AbortSignal) => Promise<R>,
+): Promise<R[]> {
+  const failed = new AbortController()
+  const linked = AbortSignal.any([signal, failed.signal])
+  const results: R[] = new Array(items.length)
+  let failure: { error: unknown } | undefined
+  let next = 0
+  const worker = async () => {
+    while (!failure && next < items.length) {
+      const index = next++
+      try {
+        results[index] = await map(items[index]!, linked)
+      } catch (error) {
+        if (!failure) {
+          failure = { error }
+          failed.abort(error)
+        }
+      }
+    }
+  }
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker))
+  if (failure) throw failure.error
+  return results
 }
 
 /** Whether the file has an audio stream: mapping its first one succeeds only then. */
@@ -159,20 +195,17 @@ export async function renderEpisodeAssembly(context: RenderContext): Promise<Ren
   const sourceKey = assemblySourceKey(project, assembly)
   if (sourceKey !== work.requestKey) throw new Error(ASSEMBLY_MESSAGES.changed)
   const directory = await resolveProjectDirectory(workspace, project.id)
-  const probe = { ...(ffmpeg ? { ffmpeg } : {}) }
-  const clips = await Promise.all(
-    sources.clips.map(async (clip) => {
-      const file = await resourcePathAt(directory, clip.file)
-      const [facts, audio] = await Promise.all([
-        inspectPrevisVideo(file, signal, probe.ffmpeg),
-        hasAudio(file, signal, probe.ffmpeg),
-      ])
-      const end = Math.min(clip.out ?? facts.duration, facts.duration)
-      const duration = end - clip.in
-      if (!(duration > 0)) throw new Error(RENDER_MESSAGES.clip)
-      return { ...clip, absolute: file, facts, audio, duration }
-    }),
-  )
+  const clips = await mapBounded(sources.clips, RENDER_CLIP_CONCURRENCY, signal, async (clip, probing) => {
+    const file = await resourcePathAt(directory, clip.file)
+    const [facts, audio] = await Promise.all([
+      inspectPrevisVideo(file, probing, ffmpeg),
+      hasAudio(file, probing, ffmpeg),
+    ])
+    const end = Math.min(clip.out ?? facts.duration, facts.duration)
+    const duration = end - clip.in
+    if (!(duration > 0)) throw new Error(RENDER_MESSAGES.clip)
+    return { ...clip, absolute: file, facts, audio, duration }
+  })
   const music = await Promise.all(
     sources.music.map(async (track) => ({ ...track, file: await resourcePathAt(directory, track.file) })),
   )
