@@ -52,6 +52,10 @@ function answer(text: string): string {
     asked.push("document")
     return "# 全剧\n\n主线。"
   }
+  if (text.includes("短剧场次审核")) {
+    asked.push("scene-review")
+    return '{"verdict":"pass","issues":[]}'
+  }
   if (text.includes("只写本集中指定的一场戏")) {
     asked.push("scene")
     return JSON.stringify({ body: SCENE })
@@ -161,7 +165,7 @@ describe("chapter adaptation", () => {
       ["screenplay-document", "materials"],
     ])
     await run()
-    expect(asked.sort()).toEqual(["episode-review", "plan", "scene", "scene"])
+    expect(asked.sort()).toEqual(["episode-review", "plan", "scene", "scene", "scene-review", "scene-review"])
     let project = await read()
     const ticket = project.plan.find((item) => item.work?.action === "adapt-chapter")!
     const episode = project.episodes.find((item) => (item.adaptation as Row | undefined) !== undefined)!
@@ -245,6 +249,54 @@ describe("chapter adaptation", () => {
     project = await read()
     expect(project.episodes.find((item) => item.id === last.id)!.source).toMatchObject({ revision: 6 })
     expect(project.screenplayDocuments).toMatchObject({ outline: { revision: 2 }, materials: { revision: 2 } })
+  })
+
+  it("repairs a scene its review refuses and checks it again; a scene that keeps failing stops the ticket", async () => {
+    const [first] = await chaptersOf()
+    const REPAIRED = "【镜头 1｜近景｜推】\n\n画面：林夏推门，雨水顺着伞沿滴落。"
+    const revise = JSON.stringify({
+      verdict: "revise",
+      issues: [{ kind: "content", location: "镜头 1", problem: "缺少雨夜氛围", fix: "补写雨水" }],
+    })
+    const stubborn = true
+    sessions.script = (_session, body) => {
+      const text = JSON.stringify(body)
+      const scene = Number(/scene\\*":\{\\*"id\\*":(\d+)/.exec(text)?.[1])
+      const stage = text.includes("短剧场次审核")
+        ? "review"
+        : text.includes("短剧场次复核")
+          ? "recheck"
+          : text.includes("按审核意见返修")
+            ? "repair"
+            : undefined
+      if (!stage) return { text: answer(text) }
+      asked.push(`${scene}:${stage}`)
+      if (stage === "repair") return { text: JSON.stringify({ body: REPAIRED }) }
+      // Scene 1 passes once repaired; scene 2 keeps failing while `stubborn`.
+      const passes = stage === "recheck" && (scene === 1 || !stubborn)
+      return { text: passes ? '{"verdict":"pass","issues":[]}' : revise }
+    }
+    await controller.execute({
+      type: "production-adapt",
+      projectId: "w1",
+      batchId: "b1",
+      chapterIds: [first!.id],
+      source: "novel",
+    })
+    await run()
+    const sceneAsks = (scene: number) => asked.filter((item) => item.startsWith(`${scene}:`))
+    expect(sceneAsks(1)).toEqual(["1:review", "1:repair", "1:recheck"])
+    expect(sceneAsks(2)).toEqual(["2:review", "2:repair", "2:recheck", "2:repair", "2:recheck"])
+    const ticket = (await read()).plan.find((item) => item.work?.action === "adapt-chapter")!
+    expect(ticket).toMatchObject({ status: "failed", error: STEP.repairsExhausted(2) })
+    // Both scenes keep what they reached: the repaired body, the reviewer's last issues.
+    const scenes = (ticket.work!.screenplayState as { scenes: Row[] }).scenes
+    expect(scenes.map((scene) => [scene.stage, scene.body])).toEqual([
+      ["completed", REPAIRED],
+      ["repair", REPAIRED],
+    ])
+    expect(scenes[1]!.review).toEqual(JSON.parse(revise))
+    expect(asked).not.toContain("episode-review")
   })
 
   it("refuses a write when the chapter was re-imported while it was adapted, keeping the ticket's progress", async () => {
