@@ -4,6 +4,7 @@ import { addNativeSessionRoutes, type ScriptedNativeSessions } from "#main/testi
 import { runStoryboardToolCall } from "#novel/agent-plugin/storyboard-tools.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
+import { isStoryboardRevisionConflict } from "#storyboard/storage/project-index.ts"
 import { mutate } from "#storyboard/storage/project-writer.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { hydrateStoryboardText } from "#storyboard/storage/text-walks.ts"
@@ -297,6 +298,50 @@ describe("chapter adaptation", () => {
     ])
     expect(scenes[1]!.review).toEqual(JSON.parse(revise))
     expect(asked).not.toContain("episode-review")
+  })
+
+  it("takes a page's save of a chapter held in its ledger only at the revision reads report, and announces it", async () => {
+    const chapters = await chaptersOf()
+    await controller.execute({
+      type: "production-adapt",
+      projectId: "w1",
+      batchId: "b1",
+      chapterIds: chapters.map((chapter) => chapter.id),
+      source: "novel",
+    })
+    await run()
+    const recorded: Array<ReadonlyArray<ProductionTask>> = []
+    const original = executor.recorded
+    executor.recorded = (projectId, plan) => {
+      if (plan) recorded.push(plan)
+      original(projectId, plan)
+    }
+    let views = 0
+    controller.parts.subscribe("w1", () => {
+      views += 1
+    })
+    // Both chapters wrote their ledgers since the index last recorded them: reads count both.
+    const before = await read()
+    const save = (expectedRevision: number) =>
+      controller.execute({
+        type: "chapter-skeleton",
+        projectId: "w1",
+        expectedRevision,
+        chapterId: chapters[0]!.id,
+        expectedSkeletonRevision: 0,
+        title: "用户改稿",
+        body: "用户改写的正文。",
+      })
+    await expect(save(before.revision - 1)).rejects.toSatisfy(isStoryboardRevisionConflict)
+    expect(views).toBe(0)
+    await save(before.revision)
+    const after = await read()
+    expect(after.revision).toBe(before.revision + 1)
+    expect((after.chapterSkeletons as Record<string, Row>)[chapters[0]!.id]).toMatchObject({ revision: 1 })
+    expect(views).toBe(1)
+    // The executor hears of the write with the whole plan, not the chapter's alone.
+    expect(recorded.at(-1)?.map((ticket) => ticket.id)).toEqual(after.plan.map((ticket) => ticket.id))
+    expect(after.plan.filter((ticket) => ticket.work?.action === "adapt-chapter")).toHaveLength(2)
   })
 
   it("refuses a write when the chapter was re-imported while it was adapted, keeping the ticket's progress", async () => {

@@ -16,7 +16,12 @@ import { isMissingFile, readAuthorityText } from "#storyboard/storage/authority-
 import { IDENTITY_PATTERN } from "#storyboard/storage/media-task-route.ts"
 import { hydratePlanAuthority, referencePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
 import { resolveProjectDirectory, STORYBOARD_APPLICATION_ID } from "#storyboard/storage/project-directories.ts"
-import { readDisplayIndex, readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/project-index.ts"
+import {
+  readDisplayIndex,
+  readProjectIndexAt,
+  type StoryboardProject,
+  StoryboardRevisionConflictError,
+} from "#storyboard/storage/project-index.ts"
 import { withProjectLock } from "#storyboard/storage/project-lock.ts"
 import { confineRecord, loadImmutableRecord, saveImmutableRecord } from "#storyboard/storage/records.ts"
 import {
@@ -351,6 +356,11 @@ export interface ChapterWriteOptions {
    * text is then not taken from the ledger, so a step reads the current one and its own source check refuses.
    */
   readonly staleSource?: boolean
+  /**
+   * A page's write: the revision the page read must be the work's as reads report it (the index revision plus
+   * every chapter write not yet recorded), or the write is refused as stale.
+   */
+  readonly expectedRevision?: number
 }
 
 export async function mutateScreenplayChapter(
@@ -372,6 +382,11 @@ export async function mutateScreenplayChapter(
     const narrowed = await narrowChapter(directory, index, ticket, options.staleSource === true)
     if (!narrowed.project.plan.some((item) => item.id === ticket.id)) throw new Error(LEDGER_MESSAGES.gone)
     const ledger = await readLedger(directory, chapterId, slot)
+    if (options.expectedRevision !== undefined) {
+      const others = await unrecordedChapterWrites(directory, index, new Set([chapterId]))
+      // The narrowed project already counts this chapter's unrecorded writes.
+      if (narrowed.project.revision + others !== options.expectedRevision) throw new StoryboardRevisionConflictError()
+    }
     await change(narrowed.project)
     const storing = { ...narrowed.project, documents: [], assets: [] } as StoryboardProject
     delete storing.screenplayDocuments
