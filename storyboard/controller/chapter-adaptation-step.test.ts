@@ -259,7 +259,7 @@ describe("chapter adaptation", () => {
       verdict: "revise",
       issues: [{ kind: "content", location: "镜头 1", problem: "缺少雨夜氛围", fix: "补写雨水" }],
     })
-    const stubborn = true
+    let stubborn = true
     sessions.script = (_session, body) => {
       const text = JSON.stringify(body)
       const scene = Number(/scene\\*":\{\\*"id\\*":(\d+)/.exec(text)?.[1])
@@ -288,7 +288,7 @@ describe("chapter adaptation", () => {
     const sceneAsks = (scene: number) => asked.filter((item) => item.startsWith(`${scene}:`))
     expect(sceneAsks(1)).toEqual(["1:review", "1:repair", "1:recheck"])
     expect(sceneAsks(2)).toEqual(["2:review", "2:repair", "2:recheck", "2:repair", "2:recheck"])
-    const ticket = (await read()).plan.find((item) => item.work?.action === "adapt-chapter")!
+    let ticket = (await read()).plan.find((item) => item.work?.action === "adapt-chapter")!
     expect(ticket).toMatchObject({ status: "failed", error: STEP.repairsExhausted(2) })
     // Both scenes keep what they reached: the repaired body, the reviewer's last issues.
     const scenes = (ticket.work!.screenplayState as { scenes: Row[] }).scenes
@@ -298,6 +298,21 @@ describe("chapter adaptation", () => {
     ])
     expect(scenes[1]!.review).toEqual(JSON.parse(revise))
     expect(asked).not.toContain("episode-review")
+
+    // A retry (an index write over a ticket its chapter's ledger holds) goes on with the scene's repair; once the
+    // scene passes, the episode goes on to its review.
+    stubborn = false
+    asked = []
+    await controller.execute({
+      type: "production-control",
+      projectId: "w1",
+      action: "retry",
+      taskIds: [ticket.id],
+    })
+    await run()
+    expect(asked.slice(0, 2)).toEqual(["2:repair", "2:recheck"])
+    ticket = (await read()).plan.find((item) => item.id === ticket.id)!
+    expect(ticket).toMatchObject({ status: "done", work: { screenplayState: { phase: "episode-accept" } } })
   })
 
   it("takes a page's save of a chapter held in its ledger only at the revision reads report, and announces it", async () => {
