@@ -632,10 +632,14 @@ export function createStoryboardController(
       },
     )
 
-  /** A chapter write told to whoever follows the work's writes, with the whole plan as reads now see it. */
+  /**
+   * A chapter write told to whoever follows the work's writes, with the whole plan as reads now see it (through the
+   * display cache: every other ledger is unchanged, so each costs one status query).
+   */
   const recordChapterWrite = async (projectId: string) => {
     const directory = await directoryOf(projectId)
-    recorded(projectId, await readScreenplayHeaders(directory, await readProjectIndexAt(directory, false)), true)
+    const index = await readProjectIndexAt(directory, true)
+    recorded(projectId, await readScreenplayHeaders(directory, index, undefined, true), true)
   }
 
   /**
