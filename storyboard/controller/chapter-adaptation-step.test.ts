@@ -4,6 +4,7 @@ import { addNativeSessionRoutes, type ScriptedNativeSessions } from "#main/testi
 import { runStoryboardToolCall } from "#novel/agent-plugin/storyboard-tools.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
+import { isStoryboardRevisionConflict } from "#storyboard/storage/project-index.ts"
 import { mutate } from "#storyboard/storage/project-writer.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { hydrateStoryboardText } from "#storyboard/storage/text-walks.ts"
@@ -51,6 +52,10 @@ function answer(text: string): string {
   if (text.includes("剧本统筹")) {
     asked.push("document")
     return "# 全剧\n\n主线。"
+  }
+  if (text.includes("短剧场次审核")) {
+    asked.push("scene-review")
+    return '{"verdict":"pass","issues":[]}'
   }
   if (text.includes("只写本集中指定的一场戏")) {
     asked.push("scene")
@@ -161,7 +166,7 @@ describe("chapter adaptation", () => {
       ["screenplay-document", "materials"],
     ])
     await run()
-    expect(asked.sort()).toEqual(["episode-review", "plan", "scene", "scene"])
+    expect(asked.sort()).toEqual(["episode-review", "plan", "scene", "scene", "scene-review", "scene-review"])
     let project = await read()
     const ticket = project.plan.find((item) => item.work?.action === "adapt-chapter")!
     const episode = project.episodes.find((item) => (item.adaptation as Row | undefined) !== undefined)!
@@ -245,6 +250,113 @@ describe("chapter adaptation", () => {
     project = await read()
     expect(project.episodes.find((item) => item.id === last.id)!.source).toMatchObject({ revision: 6 })
     expect(project.screenplayDocuments).toMatchObject({ outline: { revision: 2 }, materials: { revision: 2 } })
+  })
+
+  it("repairs a scene its review refuses and checks it again; a scene that keeps failing stops the ticket", async () => {
+    const [first] = await chaptersOf()
+    const REPAIRED = "【镜头 1｜近景｜推】\n\n画面：林夏推门，雨水顺着伞沿滴落。"
+    const revise = JSON.stringify({
+      verdict: "revise",
+      issues: [{ kind: "content", location: "镜头 1", problem: "缺少雨夜氛围", fix: "补写雨水" }],
+    })
+    let stubborn = true
+    sessions.script = (_session, body) => {
+      const text = JSON.stringify(body)
+      const scene = Number(/scene\\*":\{\\*"id\\*":(\d+)/.exec(text)?.[1])
+      const stage = text.includes("短剧场次审核")
+        ? "review"
+        : text.includes("短剧场次复核")
+          ? "recheck"
+          : text.includes("按审核意见返修")
+            ? "repair"
+            : undefined
+      if (!stage) return { text: answer(text) }
+      asked.push(`${scene}:${stage}`)
+      if (stage === "repair") return { text: JSON.stringify({ body: REPAIRED }) }
+      // Scene 1 passes once repaired; scene 2 keeps failing while `stubborn`.
+      const passes = stage === "recheck" && (scene === 1 || !stubborn)
+      return { text: passes ? '{"verdict":"pass","issues":[]}' : revise }
+    }
+    await controller.execute({
+      type: "production-adapt",
+      projectId: "w1",
+      batchId: "b1",
+      chapterIds: [first!.id],
+      source: "novel",
+    })
+    await run()
+    const sceneAsks = (scene: number) => asked.filter((item) => item.startsWith(`${scene}:`))
+    expect(sceneAsks(1)).toEqual(["1:review", "1:repair", "1:recheck"])
+    expect(sceneAsks(2)).toEqual(["2:review", "2:repair", "2:recheck", "2:repair", "2:recheck"])
+    let ticket = (await read()).plan.find((item) => item.work?.action === "adapt-chapter")!
+    expect(ticket).toMatchObject({ status: "failed", error: STEP.repairsExhausted(2) })
+    // Both scenes keep what they reached: the repaired body, the reviewer's last issues.
+    const scenes = (ticket.work!.screenplayState as { scenes: Row[] }).scenes
+    expect(scenes.map((scene) => [scene.stage, scene.body])).toEqual([
+      ["completed", REPAIRED],
+      ["repair", REPAIRED],
+    ])
+    expect(scenes[1]!.review).toEqual(JSON.parse(revise))
+    expect(asked).not.toContain("episode-review")
+
+    // A retry (an index write over a ticket its chapter's ledger holds) goes on with the scene's repair; once the
+    // scene passes, the episode goes on to its review.
+    stubborn = false
+    asked = []
+    await controller.execute({
+      type: "production-control",
+      projectId: "w1",
+      action: "retry",
+      taskIds: [ticket.id],
+    })
+    await run()
+    expect(asked.slice(0, 2)).toEqual(["2:repair", "2:recheck"])
+    ticket = (await read()).plan.find((item) => item.id === ticket.id)!
+    expect(ticket).toMatchObject({ status: "done", work: { screenplayState: { phase: "episode-accept" } } })
+  })
+
+  it("takes a page's save of a chapter held in its ledger only at the revision reads report, and announces it", async () => {
+    const chapters = await chaptersOf()
+    await controller.execute({
+      type: "production-adapt",
+      projectId: "w1",
+      batchId: "b1",
+      chapterIds: chapters.map((chapter) => chapter.id),
+      source: "novel",
+    })
+    await run()
+    const recorded: Array<ReadonlyArray<ProductionTask>> = []
+    const original = executor.recorded
+    executor.recorded = (projectId, plan) => {
+      if (plan) recorded.push(plan)
+      original(projectId, plan)
+    }
+    let views = 0
+    controller.parts.subscribe("w1", () => {
+      views += 1
+    })
+    // Both chapters wrote their ledgers since the index last recorded them: reads count both.
+    const before = await read()
+    const save = (expectedRevision: number) =>
+      controller.execute({
+        type: "chapter-skeleton",
+        projectId: "w1",
+        expectedRevision,
+        chapterId: chapters[0]!.id,
+        expectedSkeletonRevision: 0,
+        title: "用户改稿",
+        body: "用户改写的正文。",
+      })
+    await expect(save(before.revision - 1)).rejects.toSatisfy(isStoryboardRevisionConflict)
+    expect(views).toBe(0)
+    await save(before.revision)
+    const after = await read()
+    expect(after.revision).toBe(before.revision + 1)
+    expect((after.chapterSkeletons as Record<string, Row>)[chapters[0]!.id]).toMatchObject({ revision: 1 })
+    expect(views).toBe(1)
+    // The executor hears of the write with the whole plan, not the chapter's alone.
+    expect(recorded.at(-1)?.map((ticket) => ticket.id)).toEqual(after.plan.map((ticket) => ticket.id))
+    expect(after.plan.filter((ticket) => ticket.work?.action === "adapt-chapter")).toHaveLength(2)
   })
 
   it("refuses a write when the chapter was re-imported while it was adapted, keeping the ticket's progress", async () => {

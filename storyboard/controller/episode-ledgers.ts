@@ -16,7 +16,12 @@ import { isMissingFile, readAuthorityText } from "#storyboard/storage/authority-
 import { IDENTITY_PATTERN } from "#storyboard/storage/media-task-route.ts"
 import { hydratePlanAuthority, referencePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
 import { resolveProjectDirectory, STORYBOARD_APPLICATION_ID } from "#storyboard/storage/project-directories.ts"
-import { readDisplayIndex, readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/project-index.ts"
+import {
+  readDisplayIndex,
+  readProjectIndexAt,
+  type StoryboardProject,
+  StoryboardRevisionConflictError,
+} from "#storyboard/storage/project-index.ts"
 import { withProjectLock } from "#storyboard/storage/project-lock.ts"
 import { confineRecord, loadImmutableRecord, saveImmutableRecord } from "#storyboard/storage/records.ts"
 import {
@@ -269,18 +274,48 @@ export async function unrecordedChapterWrites(
   return counts.reduce((sum, count) => sum + count, 0)
 }
 
-/** Advances the slots of the ledgers read on `project` that moved, on both `project` and the index to store. */
+/** The records of a project that a chapter's ledger holds: its tickets, its slot's episode, its draft. */
+function heldRecords(project: Row, chapterId: string, slot: ScreenplaySlot) {
+  const plan = ((project.plan ?? []) as ProductionTask[]).filter(
+    (ticket) => chapterTicket(ticket) && ticket.targetId === chapterId,
+  )
+  const episode = ((project.episodes ?? []) as Row[]).find((item) => item.id === slot.episodeId)
+  const skeleton = (project.chapterSkeletons as Record<string, Row> | undefined)?.[chapterId]
+  return { plan, episode, skeleton }
+}
+
+/**
+ * Advances the slots of the ledgers read on `project` that moved, on both `project` and the index to store. With
+ * `before` (the project as the write read it), a change the write made to records a ledger holds is first written
+ * into that ledger: reads fold the ledger over the index, so a change left in the index alone would be masked.
+ */
 export async function referenceReadScreenplayHeaders(
   directory: string,
   project: Row,
   persisted: Row,
   excludedChapterIds?: ReadonlySet<string>,
+  before?: Row,
+  now: () => number = Date.now,
 ): Promise<void> {
   const slots = { ...slotsOf(project) }
-  for (const [chapterId, { slot, ledger }] of rememberedLedgers.get(project) ?? []) {
+  for (const [chapterId, { slot, ledger: read }] of rememberedLedgers.get(project) ?? []) {
     const current = slots[chapterId]
     // A slot the write registered anew (another generation) is not advanced with the old ledger.
     if (excludedChapterIds?.has(chapterId) || !current || !isDeepStrictEqual(current, slot)) continue
+    let ledger = read
+    if (before && !isDeepStrictEqual(heldRecords(before, chapterId, slot), heldRecords(project, chapterId, slot))) {
+      const held = heldRecords(persisted, chapterId, slot)
+      const { episode: _episode, skeleton: _skeleton, ...rest } = read
+      ledger = {
+        ...rest,
+        revision: read.revision + 1,
+        updatedAt: new Date(now()).toISOString(),
+        plan: held.plan,
+        ...(held.episode ? { episode: held.episode } : {}),
+        ...(held.skeleton ? { skeleton: held.skeleton } : {}),
+      }
+      await writeLedger(directory, slot, ledger)
+    }
     if (ledger.revision === slot.revision && ledger.generation === slot.generation) continue
     slots[chapterId] = await snapshotLedger(directory, ledger, current.episodeId)
   }
@@ -351,6 +386,11 @@ export interface ChapterWriteOptions {
    * text is then not taken from the ledger, so a step reads the current one and its own source check refuses.
    */
   readonly staleSource?: boolean
+  /**
+   * A page's write: the revision the page read must be the work's as reads report it (the index revision plus
+   * every chapter write not yet recorded), or the write is refused as stale.
+   */
+  readonly expectedRevision?: number
 }
 
 export async function mutateScreenplayChapter(
@@ -372,6 +412,11 @@ export async function mutateScreenplayChapter(
     const narrowed = await narrowChapter(directory, index, ticket, options.staleSource === true)
     if (!narrowed.project.plan.some((item) => item.id === ticket.id)) throw new Error(LEDGER_MESSAGES.gone)
     const ledger = await readLedger(directory, chapterId, slot)
+    if (options.expectedRevision !== undefined) {
+      const others = await unrecordedChapterWrites(directory, index, new Set([chapterId]))
+      // The narrowed project already counts this chapter's unrecorded writes.
+      if (narrowed.project.revision + others !== options.expectedRevision) throw new StoryboardRevisionConflictError()
+    }
     await change(narrowed.project)
     const storing = { ...narrowed.project, documents: [], assets: [] } as StoryboardProject
     delete storing.screenplayDocuments

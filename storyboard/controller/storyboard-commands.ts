@@ -372,7 +372,9 @@ export async function executeStoryboardCommand(
         saveChapterSkeleton(project, command, parts.now)
       }
       written = held
-        ? await controller.parts.saveTask(projectId, held.id, (_ticket, project) => save(project))
+        ? await controller.parts.saveTask(projectId, held.id, (_ticket, project) => save(project), false, {
+            ...(expectedRevision === undefined ? {} : { expectedRevision }),
+          })
         : await write(save, projectScope("chapter-skeleton", { chapterIds: chapterId ? [chapterId] : [] }))
       break
     }

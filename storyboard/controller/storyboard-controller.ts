@@ -36,7 +36,13 @@ import { readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/
 import { readSourcePage, type SourcePage } from "#storyboard/storage/project-reads.ts"
 import { type MutationScope, mutate, readProjectAt } from "#storyboard/storage/project-writer.ts"
 import { confineRecord } from "#storyboard/storage/records.ts"
-import { ledgerTicket, readMergedIndexAt, readScreenplayChapter, saveTicketWhereItLives } from "./episode-ledgers.ts"
+import {
+  ledgerTicket,
+  readMergedIndexAt,
+  readScreenplayChapter,
+  readScreenplayHeaders,
+  saveTicketWhereItLives,
+} from "./episode-ledgers.ts"
 import { receiveApplicationProgress } from "./progress.ts"
 import {
   DOCUMENT_TYPES,
@@ -119,6 +125,13 @@ export interface ExecuteOptions {
 
 export type ProjectAction = (project: StoryboardProject) => void | Promise<void>
 
+export interface TicketWriteOptions {
+  /** A page's write: the revision the page read, checked against the work's whether index or ledger holds it. */
+  readonly expectedRevision?: number
+  /** The scope of the index write when the ticket lives in the index (by default the ticket's own). */
+  readonly scope?: MutationScope
+}
+
 export interface ControllerPorts {
   readonly workspace: string
   readonly development: boolean
@@ -135,6 +148,7 @@ export interface ControllerPorts {
     ticketId: string,
     change: (ticket: ProductionTask, project: StoryboardProject) => void | Promise<void>,
     continueImages?: boolean,
+    options?: TicketWriteOptions,
   ) => Promise<StoryboardProject>
   readonly execute: StoryboardController["execute"]
   readonly recoverInterrupted: (projectId: string) => Promise<void>
@@ -400,14 +414,18 @@ export function createStoryboardController(
     // A write that saved a predecessor's video lets the prompts waiting for it be written.
     if (!settingsOnly) wakeContinuationPrompts(controller, saved)
     if (documentsChanged && saved.production.paused !== true) parts.executor?.kick(projectId, "screenplay")
-    for (const listener of [...(listeners.get(projectId) ?? [])]) listener()
-    if (!settingsOnly && updateOptions.notify !== false) {
-      parts.executor?.recorded(projectId, saved.plan)
-      const run = saved.production.automationRun as { status?: unknown } | undefined
-      if (run?.status === "running") parts.automation?.recorded(projectId)
-      options.progressObserver?.(projectId, scope === undefined ? saved : undefined)
-    }
+    recorded(projectId, saved, !settingsOnly && updateOptions.notify !== false, scope === undefined ? saved : undefined)
     return saved
+  }
+
+  /** What a stored write sets off: the views, and unless muted the executor, a running automation, the observer. */
+  const recorded = (projectId: string, saved: StoryboardProject, notify: boolean, whole?: StoryboardProject) => {
+    for (const listener of [...(listeners.get(projectId) ?? [])]) listener()
+    if (!notify) return
+    parts.executor?.recorded(projectId, saved.plan)
+    const run = saved.production.automationRun as { status?: unknown } | undefined
+    if (run?.status === "running") parts.automation?.recorded(projectId)
+    options.progressObserver?.(projectId, whole)
   }
 
   const readProduction: StoryboardController["readProduction"] = async (projectId, role) => {
@@ -581,7 +599,7 @@ export function createStoryboardController(
     return { chapterIds: Object.keys((index.screenplaySlots ?? {}) as Record<string, unknown>) }
   }
 
-  const saveTask: ControllerPorts["saveTask"] = (projectId, ticketId, change, continueImages = false) =>
+  const saveTask: ControllerPorts["saveTask"] = (projectId, ticketId, change, continueImages = false, write = {}) =>
     saveTicketWhereItLives(
       workspace,
       projectId,
@@ -590,13 +608,13 @@ export function createStoryboardController(
       async () =>
         update(
           projectId,
-          undefined,
+          write.expectedRevision,
           async (project) => {
             const ticket = project.plan.find((item) => item.id === ticketId)
             if (!ticket) throw new Error("制作任务不存在，请重新读取。")
             await change(ticket, project)
           },
-          {
+          write.scope ?? {
             kind: "task",
             taskIds: [ticketId],
             ...(continueImages ? { continueImages: true } : {}),
@@ -604,11 +622,25 @@ export function createStoryboardController(
           },
         ),
       {
+        ...(write.expectedRevision === undefined ? {} : { expectedRevision: write.expectedRevision }),
         // The chapter write is this process's own, announced here as the index writer announces its writes.
         publish: async (notice) => receiveApplicationProgress(notice, false),
-        chapterWritten: () => refreshDocumentsAfterChapter(projectId),
+        chapterWritten: async () => {
+          await recordChapterWrite(projectId)
+          await refreshDocumentsAfterChapter(projectId)
+        },
       },
     )
+
+  /**
+   * A chapter write told to whoever follows the work's writes, with the whole plan as reads now see it (through the
+   * display cache: every other ledger is unchanged, so each costs one status query).
+   */
+  const recordChapterWrite = async (projectId: string) => {
+    const directory = await directoryOf(projectId)
+    const index = await readProjectIndexAt(directory, true)
+    recorded(projectId, await readScreenplayHeaders(directory, index, undefined, true), true)
+  }
 
   /**
    * A chapter write may change an episode's synopsis, number or title without an index write: done documents that

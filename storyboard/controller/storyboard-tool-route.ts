@@ -15,7 +15,6 @@ import { resolveProjectDirectory } from "#storyboard/storage/project-directories
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { type MutationScope, mutate, readProjectAt } from "#storyboard/storage/project-writer.ts"
 import { LEDGER_MESSAGES, saveTicketWhereItLives } from "./episode-ledgers.ts"
-import { receiveApplicationProgress } from "./progress.ts"
 import type { StoryboardController } from "./storyboard-controller.ts"
 
 export const STORYBOARD_TOOL_TYPE = "larkspan-storyboard-tool"
@@ -102,14 +101,8 @@ export function controllerToolStore(controller: StoryboardController): Storyboar
     read: (projectId) => controller.parts.readProject(projectId),
     update: (projectId, action, scope) => controller.update(projectId, undefined, action, scope),
     saveTask: async (projectId, ticketId, change, scope) => {
-      const saved = await saveTicketWhereItLives(
-        controller.workspace,
-        projectId,
-        ticketId,
-        change,
-        () => controller.update(projectId, undefined, ticketChange(ticketId, change), scope),
-        { publish: async (notice) => receiveApplicationProgress(notice, false) },
-      )
+      // The controller's own road, so that a chapter write is announced like an index write.
+      const saved = await controller.parts.saveTask(projectId, ticketId, change, false, { scope })
       // A ticket sent back to work goes on at once.
       controller.parts.executor?.kick(projectId, "screenplay")
       return saved

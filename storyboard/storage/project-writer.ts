@@ -282,7 +282,7 @@ export async function mutate(
           const edits = await referenceEpisodeEditing(directory, project, loaded)
           if (edits !== undefined) stored.episodeEdits = edits
         }
-        await referenceReadScreenplayHeaders(directory, project, stored)
+        await referenceReadScreenplayHeaders(directory, project, stored, undefined, loaded, now)
         if (isDeepStrictEqual(project.firstAppearancesIndex, loaded.firstAppearancesIndex)) {
           const map = await appearances(directory, project, { index, before: loaded })
           if (map !== index.firstAppearancesIndex) {
