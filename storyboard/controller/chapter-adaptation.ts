@@ -13,7 +13,7 @@ import type { NovelChapter } from "./chapter-headings.ts"
 import { chapterSkeletonCurrent } from "./chapter-rules.ts"
 import { chapterTicket, originalFolders, registerScreenplaySlot } from "./episode-ledgers.ts"
 import { inspirationRequirements, registerScreenplayDocuments } from "./screenplay-documents.ts"
-import { chapterLabel, currentChapter } from "./text-production.ts"
+import { chapterLabel, currentChapter, registeredChapterBatch } from "./text-production.ts"
 
 type Row = Record<string, unknown>
 
@@ -75,20 +75,15 @@ export async function registerChapterAdaptations(
   if (command.documents !== undefined && typeof command.documents !== "boolean") {
     throw new Error(ADAPTATION_MESSAGES.documents)
   }
-  const batch = project.plan.filter((ticket) => ticket.work?.batchId === batchId && !ticket.work?.parentTaskId)
-  if (batch.length > 0) {
-    const listed = new Set<string>(chapterIds)
-    const same =
-      batch.length === chapterIds.length &&
-      batch.every(
-        (ticket) =>
-          ticket.work?.action === "adapt-chapter" &&
-          listed.has(String(ticket.targetId)) &&
-          (ticket.work?.screenplayInput as Row | undefined)?.source === source,
-      )
-    if (!same) throw new Error(ADAPTATION_MESSAGES.batchChanged)
-    return batch
-  }
+  const batch = registeredChapterBatch(
+    project,
+    batchId,
+    chapterIds,
+    (ticket) =>
+      ticket.work?.action === "adapt-chapter" && (ticket.work?.screenplayInput as Row | undefined)?.source === source,
+    ADAPTATION_MESSAGES.batchChanged,
+  )
+  if (batch) return batch
   const chapters = chapterIds.map((id) => currentChapter(project, id))
   const busy = (chapterId: string) =>
     project.plan.some((ticket) => chapterTicket(ticket) && ticket.targetId === chapterId && OPEN.has(ticket.status))

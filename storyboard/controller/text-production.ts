@@ -206,6 +206,27 @@ export function liveState(project: StoryboardProject, ticket: ProductionTask, sn
   return state
 }
 
+/**
+ * The top-level tickets a chapter batch already registered, or undefined when the batch is new. A repeated batch
+ * must name the same chapters with the same request; anything else is refused with `changed`.
+ */
+export function registeredChapterBatch(
+  project: StoryboardProject,
+  batchId: string,
+  chapterIds: ReadonlyArray<string>,
+  sameRequest: (ticket: ProductionTask) => boolean,
+  changed: string,
+): ProductionTask[] | undefined {
+  const batch = project.plan.filter((ticket) => ticket.work?.batchId === batchId && !ticket.work?.parentTaskId)
+  if (batch.length === 0) return undefined
+  const listed = new Set<string>(chapterIds)
+  const same =
+    batch.length === chapterIds.length &&
+    batch.every((ticket) => listed.has(String(ticket.targetId)) && sameRequest(ticket))
+  if (!same) throw new Error(changed)
+  return batch
+}
+
 export function currentChapter(project: StoryboardProject, chapterId: unknown): NovelChapter {
   const chapter = ((project.chapters as NovelChapter[] | undefined) ?? []).find((item) => item.id === chapterId)
   const document = ((project.documents as Row[] | undefined) ?? []).find((item) => item.id === chapter?.documentId)
@@ -238,20 +259,14 @@ export function registerChapterSkeletons(project: StoryboardProject, command: Ro
     instructions = text(command.instructions, "改编稿创作要求", { blank: true, limit: INSTRUCTIONS_LIMIT }).trim()
     if (instructions === "") instructions = undefined
   }
-  const batch = project.plan.filter((ticket) => ticket.work?.batchId === batchId && !ticket.work?.parentTaskId)
-  if (batch.length > 0) {
-    const listed = new Set<string>(chapterIds)
-    const same =
-      batch.length === chapterIds.length &&
-      batch.every(
-        (ticket) =>
-          ticket.work?.action === "write-chapter-skeleton" &&
-          listed.has(String(ticket.targetId)) &&
-          ticket.work?.instructions === instructions,
-      )
-    if (!same) throw new Error(TEXT_MESSAGES.skeletonBatchChanged)
-    return batch
-  }
+  const batch = registeredChapterBatch(
+    project,
+    batchId,
+    chapterIds,
+    (ticket) => ticket.work?.action === "write-chapter-skeleton" && ticket.work?.instructions === instructions,
+    TEXT_MESSAGES.skeletonBatchChanged,
+  )
+  if (batch) return batch
   const chapters = chapterIds.map((id) => currentChapter(project, id))
   const open = new Set(
     project.plan
