@@ -300,7 +300,7 @@ describe("chapter adaptation", () => {
     expect(asked).not.toContain("episode-review")
 
     // A retry (an index write over a ticket its chapter's ledger holds) goes on with the scene's repair; once the
-    // scene passes, the episode goes on to its review.
+    // scene passes, the episode goes on to its review, asked afresh rather than answered with an earlier reply.
     stubborn = false
     asked = []
     await controller.execute({
@@ -310,9 +310,10 @@ describe("chapter adaptation", () => {
       taskIds: [ticket.id],
     })
     await run()
-    expect(asked.slice(0, 2)).toEqual(["2:repair", "2:recheck"])
+    expect(asked).toEqual(["2:repair", "2:recheck", "episode-review"])
     ticket = (await read()).plan.find((item) => item.id === ticket.id)!
     expect(ticket).toMatchObject({ status: "done", work: { screenplayState: { phase: "episode-accept" } } })
+    expect(ticket.work?.conversation).not.toHaveProperty("restartFailed")
   })
 
   it("takes a page's save of a chapter held in its ledger only at the revision reads report, and announces it", async () => {

@@ -7,7 +7,7 @@ import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tas
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { mutate } from "#storyboard/storage/project-writer.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
-import { createNativeTaskGateway } from "./native-task-gateway.ts"
+import { createNativeTaskGateway, type NativeTaskGateway } from "./native-task-gateway.ts"
 import { createNativeTransport } from "./native-transport.ts"
 import {
   createProductionExecutor,
@@ -156,6 +156,51 @@ describe("executions", () => {
     const stored = (await planOf(controller)).find((t) => t.id === "s1")!
     expect(stored.status).toBe("stopped")
     expect(stored.work?.output).toBeUndefined()
+    await controller.dispose()
+  })
+
+  test("a restarted ticket reads its open sub-session's result back once; a later execution asks afresh", async () => {
+    const child = (n: number) => ({ sessionId: `ses_${n}`, messageId: `msg_${n}`, executionId: "old" })
+    // Two open sub-sessions of the failed execution: an interrupted attempt, then the one whose answer is awaited.
+    const conversation = { startedAt: Date.now(), sources: [], restartFailed: true, children: [child(1), child(2)] }
+    await seed(ticket("s1", "locate-chapters", { work: { action: "locate-chapters", conversation } }))
+    const reads: string[] = []
+    let sent = 0
+    const gateway: Partial<NativeTaskGateway> = {
+      ensureWorkstation: async () => "ses_root",
+      run: async (input) => {
+        sent++
+        await input.bind({ sessionId: "ses_3", messageId: "msg_3" })
+        return "新答"
+      },
+      readResult: async (read) => {
+        reads.push(read.messageId)
+        return "原答"
+      },
+      removeHistory: async () => "busy",
+    }
+    const { controller, executor } = controllerWith({
+      gateway: () => gateway as NativeTaskGateway,
+      steps: { "locate-chapters": () => ({ messages: [{ role: "user", content: "定位" }], apply: () => "已定位" }) },
+    })
+    const runOnce = async () => {
+      executor().kick("w1", "screenplay")
+      await executor().waitForIdle("w1")
+      return (await controller.parts.readProject("w1")).plan.find((t) => t.id === "s1")!
+    }
+    let stored = await runOnce()
+    expect(stored).toMatchObject({ status: "done", work: { output: "原答" } })
+    expect(stored.work?.conversation).not.toHaveProperty("restartFailed")
+    expect((stored.work!.conversation as typeof conversation).children).toEqual([
+      child(1),
+      { ...child(2), received: true },
+    ])
+
+    await controller.update("w1", undefined, (project) => {
+      project.plan.find((t) => t.id === "s1")!.status = "pending"
+    })
+    stored = await runOnce()
+    expect({ reads, sent, output: stored.work?.output }).toEqual({ reads: ["msg_2"], sent: 1, output: "新答" })
     await controller.dispose()
   })
 

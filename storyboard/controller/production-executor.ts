@@ -45,6 +45,7 @@ import {
   type EventScope,
   executionCurrent,
   imageMessages,
+  markReceived,
   type ProductionRequestPool,
   runScreenplayScenes,
   type ScreenplayScenesInput,
@@ -578,6 +579,8 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
         delete ticket.error
         ticket.notes = EXECUTOR_TEXTS.claimNotes
         claimed = structuredClone(ticket)
+        // The restart mark is this execution's to act on (the claimed copy keeps it); a later execution asks afresh.
+        delete (ticket.work.conversation as ProductionConversation | undefined)?.restartFailed
       })
       .catch((error: unknown) => {
         if (error instanceof Unclaimable) return undefined
@@ -740,6 +743,17 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
           sessionId: recovered.sessionId!,
           messageId: recovered.messageId!,
         })
+        await markReceived(
+          writer.persist,
+          {
+            projectId,
+            ticketId: claimed.id,
+            token,
+            signal,
+            ...(eventScope(claimed) ? { scope: eventScope(claimed)! } : {}),
+          },
+          { sessionId: recovered.sessionId!, messageId: recovered.messageId! },
+        )
       } else if (step.run) output = await step.run(signal)
       else {
         const messages = step.prepareMessages ? await step.prepareMessages(signal) : step.messages

@@ -198,6 +198,22 @@ describe("model request", () => {
       children: [{ sessionId: "ses_a", messageId: "msg_a", executionId: "tok" }],
     })
   })
+
+  test("only the sub-session whose result came back is marked received", async () => {
+    let calls = 0
+    const ctx = context(ticket("extract-assets"), async (input) => {
+      calls++
+      await input.bind({ sessionId: `ses_${calls}`, messageId: `msg_${calls}` })
+      if (calls === 1) throw new Error("中断")
+      return "answer"
+    })
+    expect(await createProductionModelRequest(ctx).invoke([])).toBe("answer")
+    const children = ((await ctx.readTicket())!.work!.conversation as { children: unknown[] }).children
+    expect(children).toEqual([
+      { sessionId: "ses_1", messageId: "msg_1", executionId: "tok" },
+      { sessionId: "ses_2", messageId: "msg_2", executionId: "tok", received: true },
+    ])
+  })
 })
 
 describe("execution lease", () => {

@@ -7,7 +7,7 @@
  */
 import lockfile from "proper-lockfile"
 import { type LoadReader, runtimeLoadAdmission } from "#main/load/runtime-load.ts"
-import { productionConversation } from "#storyboard/pipeline/tickets/conversation.ts"
+import { type ProductionConversation, productionConversation } from "#storyboard/pipeline/tickets/conversation.ts"
 import { type ModelChoice, productionModelRole } from "#storyboard/pipeline/tickets/production-models.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
@@ -328,6 +328,30 @@ export function executionCurrent(ticket: ProductionTask | undefined, token: stri
   return ticket !== undefined && ticket.work?.token === token && RUNNING.has(ticket.status)
 }
 
+/**
+ * Marks the sub-session whose result the execution took as received, while the execution is still the ticket's. A
+ * mark that cannot be written leaves the child open: a restart then reads its result back rather than asking again.
+ */
+export function markReceived(
+  persist: ProductionEventWriter["persist"],
+  execution: { projectId: string; ticketId: string; token: string; signal: AbortSignal; scope?: EventScope },
+  binding: { sessionId: string; messageId: string },
+): Promise<void> {
+  const { projectId, ticketId, token, signal, scope } = execution
+  return persist(
+    projectId,
+    ticketId,
+    (stored) => {
+      if (!executionCurrent(stored, token) || signal.aborted) return
+      const children = (stored.work?.conversation as ProductionConversation | undefined)?.children ?? []
+      for (const child of children) {
+        if (child.sessionId === binding.sessionId && child.messageId === binding.messageId) child.received = true
+      }
+    },
+    scope,
+  ).catch(() => undefined)
+}
+
 const QUIET_ROLES = new Set(["screenplay", "storyboard", "assets"])
 const SAMPLE_ACTIONS = new Set(["sample-media", "sample-analyze"])
 const EDITING_ACTIONS = new Set(["episode-edit", "episode-render", "episode-transcribe", "audio-match"])
@@ -400,8 +424,11 @@ export function createProductionModelRequest(context: ModelRequestContext) {
     const capacity = context.connectionLimit?.(model) ?? DEFAULT_CONNECTION_LIMIT
     let failure: unknown
     for (let attempt = 0; attempt < MODEL_ATTEMPTS; attempt++) {
+      // The sub-session this attempt bound: its result, once returned, is taken.
+      let taken: { sessionId: string; messageId: string } | undefined
+      let output: string
       try {
-        return await context.pool.withConnection(
+        output = await context.pool.withConnection(
           model,
           capacity,
           signal,
@@ -420,7 +447,10 @@ export function createProductionModelRequest(context: ModelRequestContext) {
               model,
               messages,
               signal,
-              bind: bind(jobKey),
+              bind: async (binding) => {
+                await bind(jobKey)(binding)
+                taken = binding
+              },
               progress,
             })
           },
@@ -456,7 +486,21 @@ export function createProductionModelRequest(context: ModelRequestContext) {
           const captionResult = (stored?.work?.editing as { captionResult?: unknown } | undefined)?.captionResult
           if (!executionCurrent(stored, token) || captionResult !== undefined) throw error
         }
+        continue
       }
+      if (taken)
+        await markReceived(
+          context.persist,
+          {
+            projectId: context.projectId,
+            ticketId: ticket.id,
+            token,
+            signal,
+            ...(context.scope ? { scope: context.scope } : {}),
+          },
+          taken,
+        )
+      return output
     }
     throw failure
   }
