@@ -16,6 +16,7 @@ afterEach(() => dispose())
 
 const IMAGE = "media/m1.png"
 const VIDEO = "剧集/e1/视频/g1/视频/g1.mp4"
+const SONG = "音乐/mu1/音频/v1.mp3"
 
 async function put(directory: string, file: string, content: string) {
   await mkdir(dirname(join(directory, file)), { recursive: true })
@@ -23,8 +24,8 @@ async function put(directory: string, file: string, content: string) {
 }
 
 /**
- * A work of the older layout: an image of a character, a video fragment, an editor export whose snapshot binds the
- * video, and a video material list pointing at the image.
+ * A work of the older layout: an image of a character, a video fragment, a music version, an editor export whose
+ * snapshot binds the video, and a video material list pointing at the image and the video.
  */
 async function olderWork(id: string): Promise<string> {
   const base = {
@@ -36,10 +37,12 @@ async function olderWork(id: string): Promise<string> {
     videoGenerations: [
       { id: "g1", request: { episodeId: "e1", shotIds: ["h1"], title: "雨夜追逐" }, output: { file: VIDEO } },
     ],
+    musicAssets: [{ id: "mu1", name: "主题曲", versions: [{ id: "v1", file: SONG }] }],
   }
   const directory = await createWork(workspace, id, indexValue(id, base))
   await put(directory, IMAGE, "png")
   await put(directory, VIDEO, "mp4")
+  await put(directory, SONG, "mp3")
   await put(
     directory,
     "剧集/e1/素材清单/list1.json",
@@ -90,7 +93,7 @@ describe("moving a work into the named file layout on opening", () => {
   it("copies files to their named places, carries the paths through every reference, and is done once", async () => {
     const directory = await olderWork("p1")
     const result = await migrateStoryboardWork(workspace, "p1")
-    expect(result).toMatchObject({ storage: true, relaidOut: 2, kept: [] })
+    expect(result).toMatchObject({ storage: true, relaidOut: 3, kept: [] })
 
     const index = await indexOf(directory)
     expect(index).toMatchObject({ revision: 4, fileLayoutVersion: 1, storageMigration: { state: "complete" } })
@@ -100,6 +103,8 @@ describe("moving a work into the named file layout on opening", () => {
     expect(video).toMatch(/^视频\/第001集\/视频素材\/片段_[0-9a-f]{10}_雨夜追逐_V01\.mp4$/)
     expect(await readFile(join(directory, image), "utf8")).toBe("png")
     expect(await readFile(join(directory, video), "utf8")).toBe("mp4")
+    expect(index.musicAssets[0].versions[0].file).toBe("音乐/主题曲_原曲_V01.mp3")
+    expect(await readFile(join(directory, "音乐/主题曲_原曲_V01.mp3"), "utf8")).toBe("mp3")
     // Nothing references the old folders any more: they went into the backup.
     const names = await readdir(directory)
     for (const old of ["media", "剧集", "场次", "镜头"]) expect(names).not.toContain(old)
@@ -140,7 +145,7 @@ describe("moving a work into the named file layout on opening", () => {
     expect(await readFile(join(directory, VIDEO), "utf8")).toBe("mp4")
 
     // The copies already made are accepted as they are.
-    expect((await migrateStoryboardWork(workspace, "p2")).relaidOut).toBe(2)
+    expect((await migrateStoryboardWork(workspace, "p2")).relaidOut).toBe(3)
     const index = await indexOf(directory)
     expect(index.fileLayoutVersion).toBe(1)
     expect(await readFile(join(directory, index.media[0].file), "utf8")).toBe("png")

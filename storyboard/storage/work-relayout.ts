@@ -112,6 +112,20 @@ const NAMERS: ReadonlyArray<readonly [RegExp, (m: string[], project: Project) =>
     whole(`音乐/${ID}/音频/${ID}\\.(wav|mp3|m4a)`),
     (m, p) => musicMediaFile(p, { assetId: m[1]!, versionId: m[2]!, extension: m[3]! }),
   ],
+  [
+    whole(`音乐/${ID}/音频/${ID}/([^/]+\\.(wav|mp3|m4a))`),
+    (m, p) => musicMediaFile(p, { assetId: m[1]!, versionId: m[2]!, extension: m[4]!, displayName: m[3]! }),
+  ],
+  [
+    whole(`剧集/${ID}/第([1-9][0-9]*)集超分/${ID}\\.mp4`),
+    (m, p) =>
+      editorImportMediaFile(
+        p,
+        { episodeId: m[1]!, episodeNumber: Number(m[2]), purpose: "timeline-picture" },
+        m[3]!,
+        "mp4",
+      ),
+  ],
 ]
 
 function strings(value: unknown, found: Set<string>): Set<string> {
@@ -144,31 +158,26 @@ const exists = (file: string) =>
  */
 async function plannedMoves(directory: string, project: Project): Promise<Array<[string, string]>> {
   const planned: Array<[string, string]> = []
+  const plan = (file: string, name: () => string) => {
+    try {
+      planned.push([file, name()])
+    } catch {
+      // No named form for this file (an unknown episode or generation, say): it keeps its older path.
+    }
+  }
   for (const media of rows(project.media)) {
     const file = media.file
     if (typeof file !== "string" || file.startsWith("图片/") || !validMediaFile(file)) continue
-    const target = mediaRelativePath(
-      mediaOwnerFor(project, media),
-      String(media.id),
-      file.slice(file.lastIndexOf(".") + 1),
-    )
-    planned.push([file, target])
+    const extension = file.slice(file.lastIndexOf(".") + 1)
+    plan(file, () => mediaRelativePath(mediaOwnerFor(project, media), String(media.id), extension))
   }
   const candidates = strings(project, new Set())
   for (const { binding } of await collectEditorExportBindings(directory, project)) {
     if (typeof binding.file === "string") candidates.add(binding.file)
   }
   for (const file of candidates) {
-    for (const [pattern, name] of NAMERS) {
-      const match = pattern.exec(file)
-      if (!match) continue
-      try {
-        planned.push([file, name(match, project)])
-      } catch {
-        // No named form for this file (an unknown episode or generation): it keeps its older path.
-      }
-      break
-    }
+    const namer = NAMERS.find(([pattern]) => pattern.test(file))
+    if (namer) plan(file, () => namer[1](namer[0].exec(file)!, project))
   }
   const present: Array<[string, string]> = []
   for (const [from, to] of planned) if (await exists(path.join(directory, ...from.split("/")))) present.push([from, to])
