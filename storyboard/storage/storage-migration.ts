@@ -9,6 +9,7 @@ import * as fsp from "node:fs/promises"
 import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
 import { createAuthorityWriter } from "./atomic-write.ts"
+import { EDITOR_LIBRARY_FOLDERS } from "./media-layout.ts"
 import { KIND_FOLDERS } from "./media-ownership.ts"
 import { episodeFolder, isStrictlyInside } from "./project-directories.ts"
 import type { StoryboardProject } from "./project-index.ts"
@@ -302,12 +303,23 @@ export async function copyTree(source: string, target: string, relative = ""): P
 }
 
 const EPISODE_FOLDERS = ["分镜", "配音", "白模工程", "白模视频", "剪辑工程", "导出视频"]
-const TOP_FOLDERS = [...new Set([...Object.values(KIND_FOLDERS), ...EPISODE_FOLDERS, "视频", "剧本", "导出"])]
+// The named layout's own top folders; the image kinds live under 图片, so 镜头 and the like never reappear at the top,
+// where they would count as old resource folders.
+const TOP_FOLDERS = [
+  ...new Set([
+    ...EPISODE_FOLDERS,
+    ...EDITOR_LIBRARY_FOLDERS,
+    ...Object.values(KIND_FOLDERS).map((kind) => `图片/${kind}`),
+    "小说",
+    "剧本",
+    "导出",
+  ]),
+]
 
 /** The folder set of the current layout. */
 export async function initializeProjectFolders(directory: string, project: StoryboardProject): Promise<void> {
   if (project.fileLayoutVersion !== 1) return
-  const folders = TOP_FOLDERS.map((folder) => [folder])
+  const folders = TOP_FOLDERS.map((folder) => folder.split("/"))
   for (const episode of project.episodes) {
     const name = episodeFolder(project, String(episode.id))
     for (const folder of EPISODE_FOLDERS) folders.push([folder, name])

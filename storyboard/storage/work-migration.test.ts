@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto"
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
@@ -48,9 +49,9 @@ describe("opening an older work", () => {
     const logged: string[] = []
 
     const result = await migrateStoryboardWork(workspace, "p1", { log: (line) => logged.push(line) })
-    // The legacy layout's record folders hold the records just written, so they stay with the referenced one.
+    // The records go into the named layout's folders, so of the old folders only the referenced one stays.
     expect(result.storage).toBe(true)
-    expect(result.kept.sort()).toEqual(["场次", "来源", "镜头"])
+    expect(result.kept).toEqual(["来源"])
     expect(result.movedTo).toBe(join(workspace, "剧制作", "雨夜"))
     expect(await readLocator(workspace, "p1")).toEqual({ id: "p1", relativeDirectory: "剧制作/雨夜" })
     expect(await resolveProjectDirectory(workspace, "p1")).toBe(result.movedTo)
@@ -64,15 +65,17 @@ describe("opening an older work", () => {
     const index = await indexOf(directory)
     expect(index).toMatchObject({ revision: 7, storageVersion: 2, storageMigration: { state: "complete" } })
     for (const list of ["scenes", "shots", "plan"]) expect(typeof index[list][0].authorityFile).toBe("string")
-    const backup = join(workspace, ...index.storageMigration.backup.split("/"))
+    // The storage form's backup holds the first bytes; the layout move's own backup then names the later index.
     expect(index.storageMigration.backup).toMatch(/^\.larkspan\/storyboard-migration-backups\/p1\/7-[0-9a-f]{20}$/)
+    const digest = createHash("sha256").update(bytes).digest("hex").slice(0, 20)
+    const backup = join(workspace, ".larkspan", "storyboard-migration-backups", "p1", `7-${digest}`)
     expect(await readFile(join(backup, "project-before.json"), "utf8")).toBe(bytes)
     const archived = (await readdir(backup)).sort()
     expect(archived).toHaveLength(3)
     expect(archived.filter((name) => name.startsWith("media."))).toHaveLength(1)
     expect(archived.filter((name) => name.startsWith("project.json."))).toHaveLength(1)
     expect((await readdir(directory)).filter((name) => ["media", "来源"].includes(name))).toEqual(["来源"])
-    expect(logged).toEqual([`${MIGRATION_MESSAGES.referenced}${result.kept.join("、")}`])
+    expect(logged).toEqual([`${MIGRATION_MESSAGES.referenced}场次、来源、镜头`, `${MIGRATION_MESSAGES.referenced}来源`])
 
     const after = await readProjectAt(directory, undefined, undefined, false)
     expect(after.scenes).toEqual(before.scenes)
@@ -113,7 +116,7 @@ describe("opening an older work", () => {
     )
     expect(await indexOf(directory)).toMatchObject({ storageVersion: 2, storageMigration: { state: "rewritten" } })
 
-    expect((await migrateStoryboardWork(workspace, "p3")).kept.sort()).toEqual(["场次", "来源", "镜头"])
+    expect((await migrateStoryboardWork(workspace, "p3")).kept).toEqual(["来源"])
     expect((await indexOf(directory)).storageMigration.state).toBe("complete")
     expect(await readdir(directory)).not.toContain("media")
   })

@@ -1,8 +1,9 @@
 /**
  * Brings an older work into the current form when it is opened: a work still in the legacy location moves into a
  * managed folder (verified copy, locator, redirect index), a work whose records are inline gets storage version 2
- * (old index bytes backed up first and put back on any failure, old resource folders archived), and a work of the
- * named layout gets its folder set. Each step is idempotent: an interrupted migration resumes from what its index
+ * (old index bytes backed up first and put back on any failure, old resource folders archived), a work of the older
+ * file layout moves into the named one (files copied to their new names, references carried along), and a work of
+ * the named layout gets its folder set. Each step is idempotent: an interrupted migration resumes from what its index
  * records, and a finished one does nothing.
  */
 import * as fsp from "node:fs/promises"
@@ -35,6 +36,7 @@ import {
   restoreRoot,
   verifyContent,
 } from "./storage-migration.ts"
+import { relayoutStoryboardWork } from "./work-relayout.ts"
 
 export const WORK_MIGRATION_MESSAGES = {
   moved: "作品迁移到新目录后内容不一致，原目录已保留。",
@@ -52,6 +54,8 @@ export interface WorkMigration {
   readonly movedTo?: string
   /** The work's records moved into record files (storage version 2). */
   readonly storage: boolean
+  /** The work moved into the named file layout; the number of files copied to their new names. */
+  readonly relaidOut?: number
   /** Old resource folders that stay because the work still references them. */
   readonly kept: string[]
 }
@@ -63,7 +67,7 @@ const indexText = (value: unknown) => `${JSON.stringify(value, null, 2)}\n`
 const current = new Set<string>()
 const running = new Map<string, Promise<WorkMigration>>()
 
-/** Brings the work into the current location, storage form and folder set; one run at a time per work. */
+/** Brings the work into the current location, storage form, file layout and folder set; one run at a time per work. */
 export function migrateStoryboardWork(
   workspace: string,
   projectId: string,
@@ -77,10 +81,16 @@ export function migrateStoryboardWork(
   const run = (async () => {
     const movedTo = await relocateLegacyWork(workspace, projectId, options)
     const { storage, kept } = await migrateStorage(workspace, projectId, options)
+    const relaid = await relayoutStoryboardWork(workspace, projectId, options)
     const directory = await resolveProjectDirectory(workspace, projectId)
     await initializeProjectFolders(directory, await readProjectManifest(directory, false))
     current.add(key)
-    return { ...(movedTo ? { movedTo } : {}), storage, kept }
+    return {
+      ...(movedTo ? { movedTo } : {}),
+      storage,
+      ...(relaid ? { relaidOut: relaid.moved.size } : {}),
+      kept: relaid?.kept ?? kept,
+    }
   })().finally(() => running.delete(key))
   running.set(key, run)
   return run
