@@ -3,6 +3,7 @@
  * and in the named layout, the loading of the index pointers back into checked records (a group record read once
  * per hydration however many clips point into it), and the writer that turns records into pointers again.
  */
+
 import {
   type PrevisClip,
   type PrevisSpace,
@@ -19,6 +20,7 @@ import {
   type VerifiedSet,
 } from "./records.ts"
 import { safeFileName } from "./safe-file-name.ts"
+import { settleAll } from "./settle-all.ts"
 
 type Row = Record<string, unknown>
 
@@ -249,7 +251,7 @@ export async function referencePrevisAuthority(
     const { authorityFile: _file, authorityHash: _hash, authorityGroupId: _group, ...rest } = record
     return rest
   }
-  const spaces = await Promise.all(
+  const spaces = await settleAll(
     ((project.previsSpaces ?? []) as Row[]).map(async (space) => {
       if (typeof space.authorityFile === "string" && !("name" in space)) return space
       const record = content(space) as unknown as PrevisSpace
@@ -268,7 +270,7 @@ export async function referencePrevisAuthority(
       return { ...pointer, ...reference }
     }),
   )
-  const clips = await Promise.all(
+  const clips = await settleAll(
     ((project.previsClips ?? []) as Row[]).map(async (clip) => {
       if (typeof clip.authorityFile === "string" && (typeof clip.authorityGroupId === "string" || !("shots" in clip))) {
         return clip

@@ -123,6 +123,10 @@ describe("scene and shot records", () => {
     expect(await readdir(join(directory, "镜头", "a"))).toEqual(before)
     project.scenes = project.scenes.filter((scene) => scene.id !== "s2")
     await expect(referenceSceneAuthority(directory, project)).rejects.toThrow(SCENE_MESSAGES.sceneMissing)
+    // The refusal comes once every other record write has ended: nothing is written after it.
+    const refusedAt = await readdir(directory, { recursive: true })
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect((await readdir(directory, { recursive: true })).sort()).toEqual(refusedAt.sort())
   })
 
   it("finds older shot revisions and refuses a linked history folder", async () => {

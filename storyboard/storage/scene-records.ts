@@ -4,6 +4,7 @@
  * folder in the legacy one. Loads check every record against its pointer; older shot revisions stay on disk and are
  * found again by `readShotVersion`.
  */
+
 import { createHash } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import path from "node:path"
@@ -18,6 +19,7 @@ import {
   type VerifiedSet,
 } from "./records.ts"
 import { safeFileName } from "./safe-file-name.ts"
+import { settleAll } from "./settle-all.ts"
 
 export const SCENE_MESSAGES = {
   mismatch: "场次或分镜目录与权威文件不一致。",
@@ -286,13 +288,15 @@ export async function referenceSceneAuthority(
   const verified = verifiedScenes.get(source)
   const chosen = (list: Row[], ids: ReadonlySet<string> | undefined) =>
     list.filter((item) => typeof item.authorityFile !== "string" && (!ids || ids.has(String(item.id))))
-  const [scenes, shots] = await Promise.all([
-    Promise.all(
-      chosen(project.scenes, scope?.sceneIds).map((s) => writeRecord(directory, project, s, "scene", verified)),
-    ),
-    Promise.all(chosen(project.shots, scope?.shotIds).map((s) => writeRecord(directory, project, s, "shot", verified))),
-  ])
-  return { scenes, shots }
+  const sceneWrites = chosen(project.scenes, scope?.sceneIds).map((s) =>
+    writeRecord(directory, project, s, "scene", verified),
+  )
+  const shotWrites = chosen(project.shots, scope?.shotIds).map((s) =>
+    writeRecord(directory, project, s, "shot", verified),
+  )
+  // Every record write ends before a refusal is answered, so none goes on after it.
+  const written = await settleAll([...sceneWrites, ...shotWrites])
+  return { scenes: written.slice(0, sceneWrites.length), shots: written.slice(sceneWrites.length) }
 }
 
 async function realOrMissing(target: string): Promise<string | undefined> {
