@@ -427,16 +427,22 @@ export function createStoryboardTools(options: { client?: StoryboardSessionClien
     output: JSON.stringify(value, null, 2),
     metadata: {},
   })
-  const videoTool = (operation: string, title: string, description: string, args: Record<string, unknown>) => ({
+  // One operation of the store per tool; the model's input goes along unless the tool only reads.
+  const operationTool = (
+    operation: string,
+    title: string,
+    description: string,
+    args: Record<string, unknown>,
+    sendsInput = true,
+  ) => ({
     description,
     args,
     async execute(input: Record<string, unknown>, context: { sessionID: string }) {
-      return answer(
-        title,
-        await run(operation, context.sessionID, undefined, operation.endsWith("-result") ? input : undefined),
-      )
+      return answer(title, await run(operation, context.sessionID, undefined, sendsInput ? input : undefined))
     },
   })
+  const videoTool = (operation: string, title: string, description: string, args: Record<string, unknown>) =>
+    operationTool(operation, title, description, args, operation.endsWith("-result"))
   const NO_ARGS = { type: "object", properties: {}, required: [], additionalProperties: false }
   return {
     storyboard_video_repair_context: videoTool(
@@ -513,10 +519,11 @@ export function createStoryboardTools(options: { client?: StoryboardSessionClien
         additionalProperties: false,
       },
     ),
-    storyboard_previs_context: {
-      description:
-        "读取本会话白模规划工作票的资料：scope 为 shots（本段声画与准确sourceFrames.id）、continuation（前段完整工程）、planning（完整规划资料）、episode（本票背景）或 candidate（原票候选）；资料较长时按返回的 nextRead 继续读取，直到 nextOffset 为 null。",
-      args: {
+    storyboard_previs_context: operationTool(
+      "previs-context",
+      "白模规划资料",
+      "读取本会话白模规划工作票的资料：scope 为 shots（本段声画与准确sourceFrames.id）、continuation（前段完整工程）、planning（完整规划资料）、episode（本票背景）或 candidate（原票候选）；资料较长时按返回的 nextRead 继续读取，直到 nextOffset 为 null。",
+      {
         type: "object",
         properties: {
           scope: { type: "string", enum: ["shots", "continuation", "planning", "episode", "candidate"] },
@@ -525,10 +532,7 @@ export function createStoryboardTools(options: { client?: StoryboardSessionClien
         required: ["scope"],
         additionalProperties: false,
       },
-      async execute(args, context) {
-        return answer("白模规划资料", await run("previs-context", context.sessionID, undefined, args))
-      },
-    },
+    ),
     storyboard_previs_plan_result: {
       description:
         "把完整白模参数JSON（spaces 与 clips）作为一个result字符串登记到本会话的白模规划工作票；未通过时返回原因（refused），按原因修正后再次登记完整JSON，不只登记差异。",
@@ -542,10 +546,11 @@ export function createStoryboardTools(options: { client?: StoryboardSessionClien
         return answer("白模规划结果", await run("previs-plan-result", context.sessionID, args.result))
       },
     },
-    storyboard_previs_review_result: {
-      description:
-        "登记本会话白模审核工作票的结论并回读：target 为 direction 时审核整段调度（verdict 为 qualified 或 needs-revision）；审核单个视频时给出 videoId（verdict 还可为 uncertain，并可附 recheck 抽帧计划）；clipRevision 为所审调度版本，summary 为说明，issues 为问题列表（time、detail、fix）。",
-      args: {
+    storyboard_previs_review_result: operationTool(
+      "previs-review-result",
+      "白模审核结论",
+      "登记本会话白模审核工作票的结论并回读：target 为 direction 时审核整段调度（verdict 为 qualified 或 needs-revision）；审核单个视频时给出 videoId（verdict 还可为 uncertain，并可附 recheck 抽帧计划）；clipRevision 为所审调度版本，summary 为说明，issues 为问题列表（time、detail、fix）。",
+      {
         type: "object",
         properties: {
           target: { type: "string", enum: ["direction"] },
@@ -575,10 +580,7 @@ export function createStoryboardTools(options: { client?: StoryboardSessionClien
         required: ["clipRevision", "verdict", "summary", "issues"],
         additionalProperties: false,
       },
-      async execute(args, context) {
-        return answer("白模审核结论", await run("previs-review-result", context.sessionID, undefined, args))
-      },
-    },
+    ),
     storyboard_direction_context: {
       description:
         "读取本会话所绑定的分镜岗位请求的准确输入、是否已登记结果（saved）以及拆出的子段（cuts）。不需要参数。",
@@ -600,10 +602,11 @@ export function createStoryboardTools(options: { client?: StoryboardSessionClien
         return answer("分镜岗位结果", await run("direction-result", context.sessionID, args.result))
       },
     },
-    storyboard_screenplay_document_accept: {
-      description:
-        "剧本创作主 Agent 验收已生成的剧本资料：documentType为outline（剧本大纲）或materials（剧本资料），documentRevision为所审阅的正式版本，conclusion写明验收结论。版本或来源已变化时验收被拒，请回读后再审。",
-      args: {
+    storyboard_screenplay_document_accept: operationTool(
+      "screenplay-document-accept",
+      "剧本资料验收",
+      "剧本创作主 Agent 验收已生成的剧本资料：documentType为outline（剧本大纲）或materials（剧本资料），documentRevision为所审阅的正式版本，conclusion写明验收结论。版本或来源已变化时验收被拒，请回读后再审。",
+      {
         type: "object",
         properties: {
           documentType: { type: "string", enum: ["outline", "materials"] },
@@ -613,14 +616,12 @@ export function createStoryboardTools(options: { client?: StoryboardSessionClien
         required: ["documentType", "documentRevision", "conclusion"],
         additionalProperties: false,
       },
-      async execute(args, context) {
-        return answer("剧本资料验收", await run("screenplay-document-accept", context.sessionID, undefined, args))
-      },
-    },
-    storyboard_screenplay_episode_accept: {
-      description:
-        "剧本创作主 Agent 接纳已写完并审读的整集剧本：episodeId为剧集，sourceRevision为所审阅的整集版本，conclusion写明接纳结论；需要返修时bodies列出要替换的场次（id为已有场次编号，body为场内正文），不能新增或删除场次。接纳后原工作票继续生成分集梗概。",
-      args: {
+    ),
+    storyboard_screenplay_episode_accept: operationTool(
+      "screenplay-episode-accept",
+      "整集剧本接纳",
+      "剧本创作主 Agent 接纳已写完并审读的整集剧本：episodeId为剧集，sourceRevision为所审阅的整集版本，conclusion写明接纳结论；需要返修时bodies列出要替换的场次（id为已有场次编号，body为场内正文），不能新增或删除场次。接纳后原工作票继续生成分集梗概。",
+      {
         type: "object",
         properties: {
           episodeId: { type: "string", description: "所接纳的剧集" },
@@ -640,27 +641,23 @@ export function createStoryboardTools(options: { client?: StoryboardSessionClien
         required: ["episodeId", "sourceRevision", "conclusion"],
         additionalProperties: false,
       },
-      async execute(args, context) {
-        return answer("整集剧本接纳", await run("screenplay-episode-accept", context.sessionID, undefined, args))
-      },
-    },
-    storyboard_inspiration_accept: {
-      description:
-        "剧本创作主 Agent 接纳已完成两路审核的四篇灵感：conclusion写明接纳结论。审核之后灵感又被修改时接纳被拒，请重新发起审核。",
-      args: {
+    ),
+    storyboard_inspiration_accept: operationTool(
+      "inspiration-accept",
+      "灵感接纳",
+      "剧本创作主 Agent 接纳已完成两路审核的四篇灵感：conclusion写明接纳结论。审核之后灵感又被修改时接纳被拒，请重新发起审核。",
+      {
         type: "object",
         properties: { conclusion: { type: "string", description: "接纳结论" } },
         required: ["conclusion"],
         additionalProperties: false,
       },
-      async execute(args, context) {
-        return answer("灵感接纳", await run("inspiration-accept", context.sessionID, undefined, args))
-      },
-    },
-    storyboard_novel_opening_context: {
-      description:
-        "读取本会话所属首章整理工作票的首章原文窗口：从start（默认首章起点）读取至多length字符（默认且最多24000），返回text与nextStart；nextStart为null即已读到章末。位置都是小说全文的绝对UTF-16偏移。",
-      args: {
+    ),
+    storyboard_novel_opening_context: operationTool(
+      "novel-opening-context",
+      "首章原文",
+      "读取本会话所属首章整理工作票的首章原文窗口：从start（默认首章起点）读取至多length字符（默认且最多24000），返回text与nextStart；nextStart为null即已读到章末。位置都是小说全文的绝对UTF-16偏移。",
+      {
         type: "object",
         properties: {
           start: { type: "integer", description: "读取起点，须在首章范围内" },
@@ -669,14 +666,12 @@ export function createStoryboardTools(options: { client?: StoryboardSessionClien
         required: [],
         additionalProperties: false,
       },
-      async execute(args, context) {
-        return answer("首章原文", await run("novel-opening-context", context.sessionID, undefined, args))
-      },
-    },
-    storyboard_novel_opening_result: {
-      description:
-        "保存首章整理结果：references为非故事资料的准确原文范围，chapters为正文范围（各带原文title与number），二者互不重叠并合起来覆盖整个首章（空隙只能是空白）；primaryChapterIndex指明保留原首章身份的chapters条目；conclusion为整理结论。保存后返回回读结果。",
-      args: {
+    ),
+    storyboard_novel_opening_result: operationTool(
+      "novel-opening-result",
+      "首章整理结果",
+      "保存首章整理结果：references为非故事资料的准确原文范围，chapters为正文范围（各带原文title与number），二者互不重叠并合起来覆盖整个首章（空隙只能是空白）；primaryChapterIndex指明保留原首章身份的chapters条目；conclusion为整理结论。保存后返回回读结果。",
+      {
         type: "object",
         properties: {
           references: {
@@ -708,9 +703,6 @@ export function createStoryboardTools(options: { client?: StoryboardSessionClien
         required: ["references", "chapters", "conclusion"],
         additionalProperties: false,
       },
-      async execute(args, context) {
-        return answer("首章整理结果", await run("novel-opening-result", context.sessionID, undefined, args))
-      },
-    },
+    ),
   }
 }
