@@ -118,6 +118,34 @@ describe("account records", () => {
   })
 })
 
+describe("an account service that stops answering", () => {
+  it("fails the call after its time limit instead of waiting on", async () => {
+    const sockets = new Set<import("node:net").Socket>()
+    const server = (await import("node:http")).createServer(() => undefined)
+    server.on("connection", (socket) => sockets.add(socket))
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
+    const { port } = server.address() as import("node:net").AddressInfo
+    try {
+      const api = createLarkspanAccountAPI({
+        session: {
+          readToken: async () => "token",
+          writeToken: async () => undefined,
+          clearToken: async () => undefined,
+          subscribe: () => () => undefined,
+        },
+        baseURL: `http://127.0.0.1:${port}`,
+        timeoutMs: 100,
+      })
+      const started = Date.now()
+      await expect(api.readAccount()).rejects.toMatchObject({ type: "network_error" })
+      expect(Date.now() - started).toBeLessThan(5_000)
+    } finally {
+      for (const socket of sockets) socket.destroy()
+      await new Promise((resolve) => server.close(resolve))
+    }
+  })
+})
+
 describe("against the scripted account service", () => {
   let root: string
   let session: AccountSessionStore

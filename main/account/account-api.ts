@@ -190,7 +190,12 @@ export interface AccountApiOptions {
   readonly fetch?: typeof globalThis.fetch
   /** The service address; `LARKSPAN_ACCOUNT_BASE_URL` or the maker's address when absent. */
   readonly baseURL?: string
+  /** How long one call may wait for the service, in milliseconds. */
+  readonly timeoutMs?: number
 }
+
+/** A service that stops answering fails the call instead of holding every caller behind it (work opening too). */
+export const ACCOUNT_REQUEST_TIMEOUT_MS = 30_000
 
 export type LarkspanAccountAPI = ReturnType<typeof createLarkspanAccountAPI>
 
@@ -198,6 +203,7 @@ export function createLarkspanAccountAPI(options: AccountApiOptions) {
   const { session } = options
   const fetch = options.fetch ?? globalThis.fetch
   const baseURL = options.baseURL === undefined ? resolveLarkspanAccountBaseUrl() : normalizeBaseUrl(options.baseURL)
+  const timeoutMs = options.timeoutMs ?? ACCOUNT_REQUEST_TIMEOUT_MS
 
   async function call(method: "GET" | "POST", route: string, body?: unknown): Promise<Payload> {
     const token = await session.readToken()
@@ -205,17 +211,20 @@ export function createLarkspanAccountAPI(options: AccountApiOptions) {
     if (token !== "") headers.authorization = `Bearer ${token}`
     if (body !== undefined) headers["content-type"] = "application/json"
     let response: Response
+    const signal = AbortSignal.timeout(timeoutMs)
     try {
       response = await fetch(`${baseURL}${route}`, {
         method,
         headers,
         redirect: "error",
+        signal,
         ...(body === undefined ? {} : { body: JSON.stringify(body) }),
       })
     } catch {
       throw new LarkspanAccountApiError(NETWORK_FAILED, 0, "network_error")
     }
     const raw = await response.text().catch(() => "")
+    if (signal.aborted) throw new LarkspanAccountApiError(NETWORK_FAILED, 0, "network_error")
     let parsed: unknown
     try {
       parsed = raw === "" ? undefined : JSON.parse(raw)
