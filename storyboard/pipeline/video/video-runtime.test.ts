@@ -17,6 +17,7 @@ import { createSeedanceProvider } from "#main/media/video-providers.ts"
 import type { VideoProvider } from "#main/media/visual-provider.ts"
 import { createStoryboardController, type StoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
+import { VIDEO_REFERENCE_MESSAGES } from "./video-references.ts"
 import {
   createControllerVideoRuntime,
   overrideVideoResultRetryDelays,
@@ -392,6 +393,46 @@ describe("a video version's road", () => {
     const job = await run(context)
     expect(job).toMatchObject({ status: "failed", error: "火山视频的参考音视频须为 2 至 30 秒，本次未上传或提交。" })
     expect(job.uploads).toBeUndefined()
+    expect(media.calls.length).toBe(calls)
+    await context.controller.dispose()
+  })
+
+  it("refuses an image the continuity rules no longer allow before anything is sent", async () => {
+    const context = setup()
+    await context.controller.update("w1", undefined, (project) => {
+      project.media.push({ id: "lin-1", file: "media/lin-1.png", mime: "image/png", assetId: "lin" })
+      ;(project.assets as Row[]).push({
+        id: "lin",
+        kind: "character",
+        name: "林舟",
+        mediaId: "lin-1",
+        images: [{ mediaId: "lin-1" }],
+        continuityMedia: [
+          {
+            mediaId: "lin-1",
+            role: "state",
+            eventIds: ["wet"],
+            verdict: "accepted",
+            referenceAllowed: true,
+            view: "正面",
+            visibleParts: "全身",
+          },
+        ],
+      })
+    })
+    const request = queued("g1").request
+    const sheet = {
+      lineId: "main",
+      assets: [{ assetId: "lin", versionIds: [], entrance: [{ eventId: "dry" }], exit: [], changes: [] }],
+    }
+    const materials = [{ kind: "image", mediaId: "lin-1", label: "林舟" }]
+    await seed(context.controller, [queued("g1", { request: { ...request, materials, continuitySheet: sheet } })])
+    const calls = media.calls.length
+    const job = await run(context)
+    expect(job).toMatchObject({
+      status: "failed",
+      error: VIDEO_REFERENCE_MESSAGES.continuity("林舟", "林舟：图中状态与本片段有效状态不对应，请核对适用图。"),
+    })
     expect(media.calls.length).toBe(calls)
     await context.controller.dispose()
   })

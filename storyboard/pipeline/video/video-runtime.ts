@@ -28,6 +28,7 @@ import { withMediaWorkerLock } from "#storyboard/storage/project-lock.ts"
 import type { DecisionProject } from "./continuity-decisions.ts"
 import { omitUnreadyVideoPredecessor } from "./continuity-resume.ts"
 import { queuedVideoSubmissionRequest } from "./video-compositions.ts"
+import { type ReferenceProject, validateVideoContinuityMaterials } from "./video-references.ts"
 import { videoProviderBody } from "./video-submission.ts"
 import {
   currentVideoGeneration,
@@ -487,6 +488,8 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
       }
       const request = current ? queuedVideoSubmissionRequest(project, current) : undefined
       if (!request) return
+      // An image the continuity rules no longer allow refuses the request before anything is sent.
+      validateVideoContinuityMaterials(project as unknown as ReferenceProject, request as unknown as Row)
       await markPhase(projectId, step, "preparing")
       const route = versionRoute(snapshot)
       const { body } = await videoProviderBody(request, route, provider, {
