@@ -135,5 +135,12 @@ describe("copies", () => {
     expect(await readdir(join(directory, "图片"))).toEqual(["new.png"])
     await symlink(join(directory, "图片"), join(directory, "链"))
     await expect(move("链/new.png", "x.png")).rejects.toThrow(MIGRATION_MESSAGES.linked)
+    // A destination folder reached through a link is refused before anything is made beyond it.
+    const outside = join(workspace, "外部")
+    await mkdir(outside)
+    await symlink(outside, join(directory, "视频"))
+    await writeFile(join(directory, "clip.mp4"), "片")
+    await expect(move("clip.mp4", "视频/第001集/a.mp4")).rejects.toThrow(MIGRATION_MESSAGES.linked)
+    expect(await readdir(outside)).toEqual([])
   })
 })

@@ -343,8 +343,15 @@ export function relayoutFiles(directory: string) {
     if (from === to || mapping.has(from)) return
     const source = await confined(from)
     const target = path.resolve(directory, ...to.split("/"))
-    await fsp.mkdir(path.dirname(target), { recursive: true })
-    if (path.posix.dirname(to) !== ".") await confined(path.posix.dirname(to))
+    // One level at a time, each checked before the next is made: a linked folder on the way is never followed.
+    let folder = ""
+    for (const part of path.posix.dirname(to) === "." ? [] : path.posix.dirname(to).split("/")) {
+      folder = folder === "" ? part : `${folder}/${part}`
+      await fsp.mkdir(path.resolve(directory, ...folder.split("/"))).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== "EEXIST") throw error
+      })
+      await confined(folder)
+    }
     await fsp.copyFile(source, target, fsp.constants.COPYFILE_EXCL).catch((error: NodeJS.ErrnoException) => {
       if (error.code !== "EEXIST") throw error
     })
