@@ -38,7 +38,7 @@ import { StructuredOutputError } from "#agent/session/message-error.ts"
 import { MessageStore, node as messageStoreNode } from "#agent/session/message-store.ts"
 import { type Assistant, MessageID, PartID, type User, type WithParts } from "#agent/session/message-v2.ts"
 import { toModelMessages } from "#agent/session/model-messages.ts"
-import { makeProcessor, type Processor, TOOL_GRACE_MS } from "#agent/session/processor.ts"
+import { endInterruptedStep, makeProcessor, type Processor, TOOL_GRACE_MS } from "#agent/session/processor.ts"
 import {
   admitUserMessage,
   chooseModel,
@@ -238,6 +238,17 @@ export const layer = Layer.effect(
     const systemContext = yield* SystemContextRegistry
     const snapshots = yield* Snapshot
     const running = new Map<string, Running>()
+
+    // A step that was running when an earlier process of this location ended stays half-open in the store, and no
+    // loop will ever end it; the location's loop ends such steps as interrupted before it runs any of its own.
+    yield* Effect.gen(function* () {
+      const end = Date.now()
+      for (const step of yield* store.unfinished(location)) {
+        const ended = endInterruptedStep(step, end)
+        for (const part of ended.parts) yield* session.updatePart(part)
+        yield* session.updateMessage(ended.info)
+      }
+    }).pipe(Effect.catchCause((cause) => Effect.logError("interrupted steps not ended", cause)))
 
     /**
      * The read behind a prompt's file parts. The user's own prompt reads them
