@@ -123,4 +123,21 @@ describe("a step whose process ended under it", () => {
     })
     expect((await call(second, "GET", "/session/status")) as Record<string, unknown>).not.toHaveProperty(id)
   })
+
+  it("is left alone while a dropped instance of its location still runs it", async () => {
+    const server = await serve(nodePath.join(dir, "live.db"))
+    const { id } = await call(server, "POST", "/session", {})
+    // A caller waiting on its answer keeps the instance alive after it is dropped.
+    void call(server, "POST", `/session/${id}/message`, { parts: [{ type: "text", text: "ask me" }] }).catch(() => {})
+    await waitFor(async () => ((await call(server, "GET", "/question")) as Array<unknown>).length > 0)
+    await call(server, "PATCH", "/config", {})
+    // The next request opens a fresh instance of the location.
+    const messages = (await call(server, "GET", `/session/${id}/message`)) as Array<{
+      info: { role: string; error?: unknown }
+      parts: Array<{ type: string; state?: { status: string } }>
+    }>
+    const step = messages.find((message) => message.info.role === "assistant")!
+    expect(step.info.error).toBeUndefined()
+    expect(step.parts.find((part) => part.type === "tool")!.state!.status).toBe("running")
+  })
 })

@@ -245,6 +245,13 @@ interface Running {
 
 const zeroTokens = { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } }
 
+/**
+ * The sessions whose loop runs, in any instance of their location, by the message store they write to: an instance
+ * dropped while in use lives on beside its successor until its last user lets go, and the successor leaves the
+ * steps of these sessions alone.
+ */
+const loopsByStore = new WeakMap<object, Map<string, number>>()
+
 export const layer = Layer.effect(
   SessionPrompt,
   Effect.gen(function* () {
@@ -266,12 +273,14 @@ export const layer = Layer.effect(
     const systemContext = yield* SystemContextRegistry
     const snapshots = yield* Snapshot
     const running = new Map<string, Running>()
+    const looping = loopsByStore.get(store) ?? loopsByStore.set(store, new Map()).get(store)!
 
     // A step that was running when an earlier process of this location ended stays half-open in the store, and no
     // loop will ever end it; the location's loop ends such steps as interrupted before it runs any of its own.
     yield* Effect.gen(function* () {
       const end = Date.now()
       for (const step of yield* store.unfinished(location)) {
+        if (looping.has(step.info.sessionID)) continue
         const ended = endInterruptedStep(step, end)
         for (const part of ended.parts) yield* session.updatePart(part)
         yield* session.updateMessage(ended.info)
@@ -802,6 +811,9 @@ export const layer = Layer.effect(
     const finish = (sessionID: string, entry: Running) =>
       Effect.gen(function* () {
         if (running.get(sessionID) === entry) running.delete(sessionID)
+        const loops = (looping.get(sessionID) ?? 1) - 1
+        if (loops > 0) looping.set(sessionID, loops)
+        else looping.delete(sessionID)
         const left = entry.queue.splice(0)
         if (left.length > 0)
           yield* answerAborted(
@@ -833,6 +845,7 @@ export const layer = Layer.effect(
         }
         const entry: Running = { abort: new AbortController(), done: Deferred.makeUnsafe<void>(), queue: [queued] }
         running.set(sessionID, entry)
+        looping.set(sessionID, (looping.get(sessionID) ?? 0) + 1)
         entry.fiber = yield* Effect.forkIn(
           drain(sessionID, entry).pipe(Effect.ensuring(finish(sessionID, entry))),
           scope,
