@@ -45,6 +45,7 @@ import {
 } from "#novel/workflow/desktop-work.ts"
 import { notifyNativeTaskRuntimeExit } from "#storyboard/controller/native-task.ts"
 import { stopStoryboardWorkIn, storyboardWorkRunningIn } from "#storyboard/controller/work-resources.ts"
+import { withProjectLock } from "#storyboard/storage/project-lock.ts"
 import {
   connectedModelProviders,
   contextMenuItems,
@@ -367,7 +368,11 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     personalStores: () => ({ model: media?.personalModels, audio: media?.personalAudio }),
     mediaCards: () =>
       media
-        ? { verificationStore: media.verification, recordVisualVerification: media.recordVisualVerification }
+        ? {
+            verificationStore: media.verification,
+            recordVisualVerification: media.recordVisualVerification,
+            withLock: withProjectLock,
+          }
         : undefined,
     media: () => storyboardMedia,
   })

@@ -12,6 +12,11 @@ import {
   type StoryboardMediaRouting,
   type VisualHostGateway,
 } from "#main/media/media-routing.ts"
+import {
+  createStoryboardController,
+  type StoryboardController,
+  type StoryboardControllerOptions,
+} from "#storyboard/controller/storyboard-controller.ts"
 
 export interface StoryboardMedia {
   readonly gateway: VisualHostGateway
@@ -90,4 +95,15 @@ export function startStoryboardMedia(
       for (const remove of removers) remove()
     },
   }
+}
+
+/** The storyboard controller of one workspace, built with the media routing read through the gateway. */
+export async function storyboardController(
+  gateway: Pick<VisualHostGateway, "catalog" | "imageProvider" | "videoProvider">,
+  workspace: string,
+  development: boolean,
+  options: Omit<StoryboardControllerOptions, "mediaRouting" | "development"> = {},
+): Promise<StoryboardController> {
+  const mediaRouting = await createStoryboardMediaRouting(gateway)
+  return createStoryboardController(workspace, { ...options, mediaRouting, development })
 }

@@ -28,7 +28,6 @@ import type {
   RecordVisualVerification,
 } from "#main/account/verification-store.ts"
 import { assertFixedMediaModel } from "#storyboard/media/fixed-media-model.ts"
-import { withProjectLock } from "#storyboard/storage/project-lock.ts"
 import { hideKeys, imageProviderOf, upscaleProviderOf, versionModel, versionProtocol } from "./connection-providers.ts"
 import { createModelConnectionImageTest, type ImageTestRequest } from "./image-test.ts"
 import { mediaResultHosts, mediaServiceEndpoint, videoRequestPaths } from "./service-address.ts"
@@ -76,6 +75,8 @@ export interface MediaCardEnvironment {
     "read" | "readImageTest" | "updateImageTest" | "record" | "claimImageTest"
   >
   readonly recordVisualVerification: RecordVisualVerification
+  /** Runs a change of the connection file after every earlier one, under the directory's cross-process lock. */
+  readonly withLock: <T>(directory: string, action: () => Promise<T>) => Promise<T>
 }
 
 const sessionOf = (environment: MediaCardEnvironment) => (environment.session ?? verifiedMediaSession)()
@@ -179,7 +180,7 @@ export async function controlImageConnection(
   expectedVersion: string,
 ): Promise<MediaCardList> {
   const session = await sessionOf(environment)
-  await withProjectLock(session.directory, async () => {
+  await environment.withLock(session.directory, async () => {
     const { value, version } = await readMediaConfiguration(kind, session)
     if (version !== expectedVersion) throw new Error(CARDS_STALE)
     const visible = visibleRefs(value)
@@ -281,7 +282,7 @@ export async function saveImageConnection(
   const intent = input.intent
   if (intent !== "add" && intent !== "edit") throw new Error(SAVE_INTENT_INVALID)
   const session = await sessionOf(environment)
-  await withProjectLock(session.directory, async () => {
+  await environment.withLock(session.directory, async () => {
     const { value, version } = await readMediaConfiguration(kind, session)
     if (version !== input.expectedVersion) throw new Error(CARDS_STALE)
     const visible = visibleRefs(value)

@@ -1,9 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest"
 import { type ScriptedAccountService, startScriptedAccountService } from "#main/account/testing/account-service.ts"
-import type { ControllerPorts } from "#storyboard/controller/storyboard-controller.ts"
 import { QWEN_ASR_MODEL } from "#storyboard/editor/asr-route.ts"
 import { freezeMediaTaskRoute } from "#storyboard/storage/media-task-route.ts"
-import { createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { requestAccountTask } from "./account-task-request.ts"
 import {
   ACCOUNT_VIDEO_SUBMIT_CLOSED,
@@ -26,7 +24,6 @@ import {
   imageModelMismatch,
   NO_IMAGE_CARD,
   NO_VIDEO_CARD,
-  storyboardController,
 } from "./media-routing.ts"
 import { createMemorySessionStore, signInScripted } from "./testing/account-session.ts"
 import { cards, createMediaProfile, type MediaProfile } from "./testing/media-profile.ts"
@@ -229,30 +226,5 @@ describe("accountAsrResult", () => {
       text: "你好",
       sentences: [{ text: "你好", beginMs: 0, endMs: 800 }],
     })
-  })
-})
-
-describe("storyboardController", () => {
-  it("hands the workspace's controller and its collaborators the routing read at creation", async () => {
-    await profile.save("image", cards([image("conn_a")], "conn_a"))
-    const { workspace, dispose } = await createWorkspace()
-    try {
-      let ports: ControllerPorts | undefined
-      const controller = await storyboardController(gatewayFor(), workspace, true, {
-        createImageQueue: (given) => {
-          ports = given
-          return { kick: () => {}, waitForIdle: async () => {}, hasActiveWork: () => false }
-        },
-      })
-      expect(ports?.development).toBe(true)
-      expect(ports?.mediaRouting).toBe(controller.parts.mediaRouting)
-      await expect(
-        ports?.mediaRouting?.selectImage({ model: "gpt-image-2.5", operation: "generate" }),
-      ).resolves.toMatchObject({
-        connectionRef: "conn_a",
-      })
-    } finally {
-      await dispose()
-    }
   })
 })

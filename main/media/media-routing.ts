@@ -13,11 +13,6 @@ import {
   readMediaConfiguration,
   verifiedMediaSession,
 } from "#main/account/media-connection.ts"
-import {
-  createStoryboardController,
-  type StoryboardController,
-  type StoryboardControllerOptions,
-} from "#storyboard/controller/storyboard-controller.ts"
 import { QWEN_ASR_MODEL } from "#storyboard/editor/asr-route.ts"
 import { assertFixedMediaModel, fixedMediaModel } from "#storyboard/media/fixed-media-model.ts"
 import type { MediaServiceChoice, MediaTaskRoute } from "#storyboard/storage/media-task-route.ts"
@@ -491,15 +486,4 @@ export function accountAsrResult(
   if (response.status === 202 && body.status === "unknown") return undefined
   if (response.status !== 200 || body.status !== "succeeded") throw new Error(ASR_NOT_READY)
   return parseQwenAsrTranscript(body.result)
-}
-
-/** The storyboard controller of one workspace, built with the media routing read through the gateway. */
-export async function storyboardController(
-  gateway: Pick<VisualHostGateway, "catalog" | "imageProvider" | "videoProvider">,
-  workspace: string,
-  development: boolean,
-  options: Omit<StoryboardControllerOptions, "mediaRouting" | "development"> = {},
-): Promise<StoryboardController> {
-  const mediaRouting = await createStoryboardMediaRouting(gateway)
-  return createStoryboardController(workspace, { ...options, mediaRouting, development })
 }

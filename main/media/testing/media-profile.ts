@@ -23,6 +23,7 @@ import {
   type ModelConnectionVerificationStore,
 } from "#main/account/verification-store.ts"
 import { createKeyFileSafeStorage } from "#main/shell/safe-storage.ts"
+import { withProjectLock } from "#storyboard/storage/project-lock.ts"
 import type { MediaCardEnvironment } from "../media-cards.ts"
 
 export interface MediaProfile {
@@ -55,6 +56,7 @@ export async function createMediaProfile(principal: MediaPrincipal): Promise<Med
         store,
         warn: (message) => warnings.push(message),
       }),
+      withLock: withProjectLock,
     },
     async save(kind, configuration) {
       await persistMediaConfiguration(kind, await verifiedMediaSession(), configuration)
