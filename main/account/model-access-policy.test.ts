@@ -2,8 +2,9 @@ import * as fs from "node:fs"
 import os from "node:os"
 import nodePath from "node:path"
 import { Effect } from "effect"
-import { afterAll, afterEach, describe, expect, it } from "vitest"
+import { afterAll, afterEach, describe, expect, it, onTestFinished } from "vitest"
 import { loadConfig } from "#agent/config/config.ts"
+import { registerConfigTransform } from "#agent/plugin/config-transforms.ts"
 import {
   clearLarkspanFormalModelAccessRuntime,
   installLarkspanFormalModelAccessRuntime,
@@ -235,6 +236,9 @@ describe("the agent configuration loader", () => {
   afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }))
 
   it("lowers the merged configuration only in a process with a runtime record", async () => {
+    // Registered as the sidecar registers it at its start.
+    const remove = registerConfigTransform(applyLarkspanFormalModelAccessConfig)
+    onTestFinished(remove)
     for (const name of ["home", "config", "repo"]) fs.mkdirSync(nodePath.join(tmp, name), { recursive: true })
     fs.writeFileSync(
       nodePath.join(tmp, "repo", "tidewell.json"),
