@@ -5,7 +5,7 @@
  * login token as a bearer token; the token never appears in an error.
  */
 import QRCode from "qrcode"
-import { maskCredentials } from "#main/logging.ts"
+import { maskCredentials } from "#foundation/credential-mask.ts"
 import type { AccountSessionStore } from "./token-store.ts"
 
 /** The maker's account service; `LARKSPAN_ACCOUNT_BASE_URL` points the desktop elsewhere. */

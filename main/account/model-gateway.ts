@@ -4,7 +4,7 @@
  * every call, signs the account out on a 401, and turns every refusal into a
  * `LarkspanModelGatewayError` with a message for the user.
  */
-import { maskCredentials } from "#main/logging.ts"
+import { maskCredentials } from "#foundation/credential-mask.ts"
 import { resolveLarkspanAccountBaseUrl } from "./account-api.ts"
 import type { AccountSessionStore } from "./token-store.ts"
 

@@ -5,7 +5,7 @@
  * that cross into other processes.
  */
 import { createHash } from "node:crypto"
-import { MASK } from "#main/logging.ts"
+import { MASK } from "#foundation/credential-mask.ts"
 import { mediaRelayHost } from "./relay-settings.ts"
 import { MEDIA_ID_PATTERN, REQUEST_ID_PATTERN, SHA256_PATTERN } from "./transfer-failure.ts"
 

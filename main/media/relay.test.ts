@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto"
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest"
+import { MASK } from "#foundation/credential-mask.ts"
 import { type ScriptedAccountService, startScriptedAccountService } from "#main/account/testing/account-service.ts"
-import { MASK } from "#main/logging.ts"
 import { type AccountMediaChannel, createAccountMediaChannel } from "./account-media.ts"
 import { AccountMediaError } from "./errors.ts"
 import { LOGIN_CHANGED, RELAY_REFUSED, TOKEN_UNREADABLE } from "./relay.ts"
