@@ -8,12 +8,12 @@
 import { createHash, randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import * as path from "node:path"
+import { storyboardImageMetadata } from "#foundation/storyboard-images.ts"
 import type {
   ImageTestRecord,
   ModelConnectionVerificationStore,
   VerificationFact,
 } from "#main/account/verification-store.ts"
-import { storyboardImageMetadata } from "#storyboard/storage/storyboard-images.ts"
 import { ImageCapacityError, MediaRouteUnavailableError } from "./errors.ts"
 import { serviceId } from "./provider-settings.ts"
 import { REQUEST_ID_PATTERN } from "./transfer-failure.ts"

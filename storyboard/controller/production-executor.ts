@@ -6,6 +6,7 @@
  */
 import { randomUUID } from "node:crypto"
 import { readFile } from "node:fs/promises"
+import { storyboardImageMetadata } from "#foundation/storyboard-images.ts"
 import { PREVIS_TASK_MESSAGES } from "#storyboard/pipeline/previs/previs-tasks.ts"
 import type { ProductionConversation } from "#storyboard/pipeline/tickets/conversation.ts"
 import { requiredExecutionUnit } from "#storyboard/pipeline/tickets/execution-units.ts"
@@ -25,7 +26,6 @@ import { createProductionTaskReadiness, productionTaskReady } from "#storyboard/
 import { IDENTITY_PATTERN } from "#storyboard/storage/media-task-route.ts"
 import { freshScreenplayResetEffect, impliedResetDelete } from "#storyboard/storage/mutation-hydration.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { storyboardImageMetadata } from "#storyboard/storage/storyboard-images.ts"
 import { prepareNativeExecutionSpace } from "./native-execution.ts"
 import type { ChatMessage } from "./native-messages.ts"
 import type { NativeTaskGateway } from "./native-task-gateway.ts"

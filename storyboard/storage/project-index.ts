@@ -5,14 +5,14 @@
 import { randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import path from "node:path"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import {
   isMissingFile,
   parseProjectIndex,
   readAuthorityText,
   withAuthorityFile,
   writeExclusive,
-} from "./authority-files.ts"
+} from "#foundation/authority-files.ts"
+import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { assertMediaTaskRoute } from "./media-task-route.ts"
 import {
   INDEX_FILE,
@@ -22,7 +22,12 @@ import {
 } from "./project-directories.ts"
 import { withProjectLock } from "./project-lock.ts"
 
-export { ProjectIndexFormatError, parseProjectIndex, readAuthorityText, withAuthorityFile } from "./authority-files.ts"
+export {
+  ProjectIndexFormatError,
+  parseProjectIndex,
+  readAuthorityText,
+  withAuthorityFile,
+} from "#foundation/authority-files.ts"
 
 export const STORYBOARD_APPLICATION = {
   id: STORYBOARD_APPLICATION_ID,

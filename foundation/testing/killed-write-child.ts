@@ -3,7 +3,7 @@
  * prints "renaming" once its temporary file is complete, and then waits for ever instead of moving it into place.
  */
 import * as fsp from "node:fs/promises"
-import { createAuthorityWriter } from "#storyboard/storage/atomic-write.ts"
+import { createAuthorityWriter } from "#foundation/atomic-write.ts"
 
 const { atomicAuthorityWrite } = createAuthorityWriter({
   fs: {

@@ -10,7 +10,7 @@ import { atomicAuthorityWrite } from "./atomic-write.ts"
 import { STALE_TEMPORARY_AGE_MS } from "./stale-temporary-files.ts"
 
 const child = fileURLToPath(new URL("./testing/killed-write-child.ts", import.meta.url))
-const root = fileURLToPath(new URL("../..", import.meta.url))
+const root = fileURLToPath(new URL("..", import.meta.url))
 
 let folder: string
 beforeEach(async () => {
