@@ -8,6 +8,9 @@
 import { createHash } from "node:crypto"
 import * as fs from "node:fs"
 import * as path from "node:path"
+import type { MenuItem, Shell, ShellWindow } from "#host/shell/types.ts"
+import { getDesktopWorkAuthorityHandler, installDesktopWorkAuthority } from "#host/work-authority.ts"
+import { createNovelWorkOwnership, nativeWorkSessionsIdle } from "#host/work-ownership.ts"
 import { resolveLarkspanAccountBaseUrl } from "#main/account/account-api.ts"
 import { startLarkspanDesktopAccount } from "#main/account/account-system.ts"
 import { withHeldCredentials } from "#main/account/held-credentials.ts"
@@ -31,7 +34,6 @@ import {
 import { type EditingBridge, startEditingBridge } from "#main/media/editing-bridge.ts"
 import { findChromium } from "#main/shell/browser.ts"
 import { createChromiumShell } from "#main/shell/chromium-shell.ts"
-import type { MenuItem, Shell, ShellWindow } from "#main/shell/types.ts"
 import { ensureLoopbackNoProxy } from "#main/sidecar/no-proxy.ts"
 import { type StoryboardMedia, startStoryboardMedia } from "#main/storyboard-media.ts"
 import { createLarkspanProjectManifests } from "#novel/store/manifest.ts"
@@ -85,8 +87,6 @@ import {
 } from "./windows/main-window.ts"
 import { registerRendererProtocol } from "./windows/protocol.ts"
 import { createWindowRegistry } from "./windows/registry.ts"
-import { getDesktopWorkAuthorityHandler, installDesktopWorkAuthority } from "./work-authority.ts"
-import { createNovelWorkOwnership, nativeWorkSessionsIdle } from "./work-ownership.ts"
 
 const APP_NAME = "Larkspan"
 

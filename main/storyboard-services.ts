@@ -4,6 +4,8 @@
  * per workspace with its production executor, and the editor export wakes on each progress notice.
  */
 
+import type { Shell } from "#host/shell/types.ts"
+import type { NovelWorkOwnership } from "#host/work-ownership.ts"
 import type { MediaKind } from "#main/account/media-connection.ts"
 import { modelProcessingSlot } from "#main/account/model-processing.ts"
 import type { TextModelOption } from "#main/account/one-shot-text-gateway.ts"
@@ -18,9 +20,7 @@ import {
   type MediaCardEnvironment,
   saveImageConnection,
 } from "#main/media/media-cards.ts"
-import type { Shell } from "#main/shell/types.ts"
 import type { StoryboardMedia } from "#main/storyboard-media.ts"
-import type { NovelWorkOwnership } from "#main/work-ownership.ts"
 import { runStoryboardToolCall } from "#novel/agent-plugin/storyboard-tools.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { createChapterAdaptationStep } from "#storyboard/controller/chapter-adaptation-step.ts"

@@ -3,8 +3,8 @@ import * as os from "node:os"
 import * as path from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
+import type { IpcHandler, IpcSender } from "#host/shell/types.ts"
 import { createKeyFileSafeStorage } from "#main/shell/safe-storage.ts"
-import type { IpcHandler, IpcSender } from "#main/shell/types.ts"
 import {
   createLarkspanAccountAPI,
   extractError,

@@ -3,7 +3,7 @@
  * operation, and the event that tells the pages to read the account again.
  */
 import { LARKSPAN_ACCOUNT_IPC } from "#bridge/channels.ts"
-import type { IpcSender, ShellIpc } from "#main/shell/types.ts"
+import type { IpcSender, ShellIpc } from "#host/shell/types.ts"
 import type { LarkspanAccountAPI } from "./account-api.ts"
 import type { AccountSessionStore } from "./token-store.ts"
 

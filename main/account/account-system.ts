@@ -5,7 +5,7 @@
  * pages.
  */
 import * as path from "node:path"
-import type { ShellSafeStorage } from "#main/shell/types.ts"
+import type { ShellSafeStorage } from "#host/shell/types.ts"
 import { createLarkspanAccountAPI, resolveLarkspanAccountBaseUrl } from "./account-api.ts"
 import {
   type AuthenticationTargets,

@@ -5,8 +5,8 @@
  * its recorder, and the account media channel the media providers call.
  */
 import * as path from "node:path"
+import type { ShellSafeStorage } from "#host/shell/types.ts"
 import { type AccountMediaChannel, createAccountMediaChannel } from "#main/media/account-media.ts"
-import type { ShellSafeStorage } from "#main/shell/types.ts"
 import type { AccountUser } from "./account-api.ts"
 import {
   type MediaPrincipal,

@@ -2,7 +2,7 @@
  * The one-shot text gateway as the sidecar's model processing service reaches
  * it: it sits in a slot until text processing installs it.
  */
-import { createGatewaySlot } from "#main/host-rpc/slot.ts"
+import { createGatewaySlot } from "#host/rpc/slot.ts"
 import type { OneShotTextGateway } from "./one-shot-text-gateway.ts"
 
 export class ModelProcessingRateLimitError extends Error {

@@ -8,7 +8,7 @@ import { randomBytes } from "node:crypto"
 import * as fs from "node:fs"
 import * as fsp from "node:fs/promises"
 import * as path from "node:path"
-import type { ShellSafeStorage } from "#main/shell/types.ts"
+import type { ShellSafeStorage } from "#host/shell/types.ts"
 
 export interface AccountSessionStore {
   /** The stored token, or "" when signed out; never fails. */

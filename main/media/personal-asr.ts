@@ -10,13 +10,13 @@
 
 import { createHash } from "node:crypto"
 import * as path from "node:path"
+import type { SidecarProcessLike } from "#host/rpc/port.ts"
 import {
   assertPersonalModelId,
   assertStoryboardPersonalConnectionRef,
   type StoryboardPersonalModelConnectionStore,
   storyboardPersonalModelEndpoint,
 } from "#main/account/personal-connections.ts"
-import type { SidecarProcessLike } from "#main/host-rpc/port.ts"
 import { STORYBOARD_PERSONAL_MODEL_ID, STORYBOARD_PERSONAL_PROVIDER_ID } from "#storyboard/editor/asr-route.ts"
 import { assertFixedMediaModel } from "#storyboard/media/fixed-media-model.ts"
 import { mediaProviderSettings } from "./provider-settings.ts"

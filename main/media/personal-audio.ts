@@ -8,8 +8,9 @@
  * "larkspan-personal-audio". New source audio never passes through it: the
  * adapters put it into the media relay, bound to the ticket's request id.
  */
+
+import type { SidecarProcessLike } from "#host/rpc/port.ts"
 import type { StoryboardPersonalAudioConnectionStore } from "#main/account/personal-connections.ts"
-import type { SidecarProcessLike } from "#main/host-rpc/port.ts"
 import type { MediaTaskRoute } from "#storyboard/storage/media-task-route.ts"
 import {
   createPersonalReapiMusicProvider,

@@ -1,7 +1,7 @@
 import * as path from "node:path"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import type { SidecarProcessLike } from "#host/rpc/port.ts"
 import { verifiedMediaSession } from "#main/account/media-connection.ts"
-import type { SidecarProcessLike } from "#main/host-rpc/port.ts"
 import {
   installStoryboardVisualGateway,
   personalUpscaleSlot,

@@ -5,7 +5,7 @@
  * cause a second submission; a cancelled image reference upload and anything
  * still running at close get no answer at all.
  */
-import type { SidecarProcessLike } from "#main/host-rpc/port.ts"
+import type { SidecarProcessLike } from "#host/rpc/port.ts"
 import { failure } from "./visual-operation.ts"
 
 export const VISUAL_REQUEST = "larkspan-storyboard-visual"

@@ -8,6 +8,7 @@ import * as tls from "node:tls"
 import { registerConfigTransform } from "#agent/plugin/config-transforms.ts"
 import { installPluginClient } from "#agent/plugin/plugin-client.ts"
 import { createOlderTidewellClient } from "#client/sdk/client.ts"
+import { createWorkRequester, workAuthoritySlot } from "#host/work-requests.ts"
 import {
   clearLarkspanFormalModelAccessRuntime,
   installLarkspanFormalModelAccessRuntime,
@@ -17,7 +18,6 @@ import { installSidecarApplicationServices, type SidecarPort } from "#main/host-
 import { larkspanNovelDirectories, mergeLarkspanPluginConfig } from "#main/instance.ts"
 import { parseCommand, type StartCommand } from "./command.ts"
 import { ensureLoopbackNoProxy } from "./no-proxy.ts"
-import { createWorkRequester, workAuthoritySlot } from "./work-requests.ts"
 
 export interface ServerListener {
   stop(): Promise<void>

@@ -3,8 +3,9 @@
  * session; the sidecar installs the requester. Under a bare agent server nothing is installed and the book lock
  * alone guards.
  */
-import { workAuthoritySlot } from "#main/sidecar/work-requests.ts"
-import { withWorkAuthority } from "#main/work-authority.ts"
+
+import { withWorkAuthority } from "#host/work-authority.ts"
+import { workAuthoritySlot } from "#host/work-requests.ts"
 
 export function withBookWork<T>(projectDirectory: string, sessionId: string, work: () => Promise<T>): Promise<T> {
   const authority = workAuthoritySlot.current()

@@ -7,7 +7,7 @@
  */
 import lockfile from "proper-lockfile"
 import { modelImageDataURL } from "#foundation/storyboard-images.ts"
-import { type LoadReader, runtimeLoadAdmission } from "#main/load/runtime-load.ts"
+import { type LoadReader, runtimeLoadAdmission } from "#host/load/runtime-load.ts"
 import { type ProductionConversation, productionConversation } from "#storyboard/pipeline/tickets/conversation.ts"
 import { type ModelChoice, productionModelRole } from "#storyboard/pipeline/tickets/production-models.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"

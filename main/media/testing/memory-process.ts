@@ -3,7 +3,7 @@
  * sends it, a way to deliver its messages, and the sidecar's own port wired
  * back to the main side, so both halves of a channel run in one test.
  */
-import type { MessagePortLike, SidecarProcessLike } from "#main/host-rpc/port.ts"
+import type { MessagePortLike, SidecarProcessLike } from "#host/rpc/port.ts"
 
 export function memoryProcess() {
   const listeners = { message: new Set<(value: unknown) => void>(), exit: new Set<(code: number) => void>() }

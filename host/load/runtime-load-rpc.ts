@@ -7,8 +7,8 @@
  * sidecar gives its leases back.
  */
 import { randomUUID } from "node:crypto"
-import type { MessagePortLike, SidecarProcessLike } from "#main/host-rpc/port.ts"
-import { isMessage } from "#main/host-rpc/port.ts"
+import type { MessagePortLike, SidecarProcessLike } from "#host/rpc/port.ts"
+import { isMessage } from "#host/rpc/port.ts"
 import {
   capacityRuntimeLoad,
   createRuntimeLoadSampler,

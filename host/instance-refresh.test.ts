@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest"
+import { directoryOf, startScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
 import { agentInstanceRefreshTransport, nativeInstanceRefresh, REFRESH_NOT_MOUNTED } from "./instance-refresh.ts"
-import { directoryOf, startScriptedAgentServer } from "./testing/scripted-agent-server.ts"
 
 function transport(options: { idle?: boolean; configuredAt?: number } = {}) {
   const calls: string[] = []

@@ -4,9 +4,9 @@
  * once with a "finish", so that no operation stays held by nobody.
  */
 import { randomUUID } from "node:crypto"
-import { isMessage, type MessagePortLike } from "#main/host-rpc/port.ts"
-import { createGatewaySlot } from "#main/host-rpc/slot.ts"
-import type { WorkAuthority, WorkAuthorityRequest } from "#main/work-authority.ts"
+import { isMessage, type MessagePortLike } from "#host/rpc/port.ts"
+import { createGatewaySlot } from "#host/rpc/slot.ts"
+import type { WorkAuthority, WorkAuthorityRequest } from "#host/work-authority.ts"
 
 export const WORK_REQUEST_TIMEOUT_MS = 30_000
 export const WORK_REQUEST_TIMEOUT = "桌面工作归属核验超时，请读取当前任务状态后再操作。"
