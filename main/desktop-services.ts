@@ -23,13 +23,13 @@ import { nativeT } from "#main/ipc/native-texts.ts"
 import type { LogWrite } from "#main/logging.ts"
 import type { DesktopStores } from "#main/stores.ts"
 import type { MenuActionHandlers } from "#main/windows/main-window.ts"
+import { createDerivedMediaCache } from "#media/derived-cache.ts"
+import { createWindowsThumbnails } from "#media/windows-thumbnails.ts"
 import { storyboardMediaFile } from "#storyboard/controller/storyboard-controller.ts"
 import { resolveProjectDirectory, STORYBOARD_APPLICATION_ID } from "#storyboard/storage/project-directories.ts"
 import { registerDraftStoreIpc } from "./drafts/draft-ipc.ts"
 import { createDesktopDraftStore } from "./drafts/draft-store.ts"
-import { createDerivedMediaCache } from "./media/derived-cache.ts"
-import { createLocalMedia, inside, LOCAL_MEDIA_SCHEME } from "./media/local-media.ts"
-import { createWindowsThumbnails } from "./media/windows-thumbnails.ts"
+import { createLocalMedia, inside, LOCAL_MEDIA_SCHEME } from "./local-media.ts"
 import {
   createMenu,
   finishFirstLaunchOnboarding,

@@ -9,10 +9,10 @@ import { randomBytes } from "node:crypto"
 import * as net from "node:net"
 import * as path from "node:path"
 import { pathToFileURL } from "node:url"
+import type { ModelAccessSettings } from "#account/model-access.ts"
 import { isMessage } from "#host/rpc/port.ts"
 import type { ShellUtilityProcess, UtilityProcessHandle } from "#host/shell/types.ts"
 import type { WorkAuthorityRequest } from "#host/work-authority.ts"
-import type { ModelAccessSettings } from "#main/account/model-access.ts"
 import type { LogWrite } from "./logging.ts"
 
 export const SIDECAR_ENTRY = path.join(import.meta.dirname, "sidecar", "index.ts")

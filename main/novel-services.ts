@@ -5,11 +5,11 @@
  */
 import { randomUUID } from "node:crypto"
 import * as path from "node:path"
+import { modelProcessingSlot } from "#account/model-processing.ts"
+import type { ConnectedProvider } from "#account/one-shot-text-gateway.ts"
 import { readRuntimeLoad, runtimeLoadAdmission } from "#host/load/runtime-load.ts"
 import type { Shell } from "#host/shell/types.ts"
 import type { NovelWorkOwnership } from "#host/work-ownership.ts"
-import { modelProcessingSlot } from "#main/account/model-processing.ts"
-import type { ConnectedProvider } from "#main/account/one-shot-text-gateway.ts"
 import type { ImportCommand } from "#novel/store/document-import.ts"
 import type { NovelApplication } from "#novel/store/entry-slots.ts"
 import { createNovelProjectStore, type NovelProjectStore } from "#novel/store/project-store.ts"

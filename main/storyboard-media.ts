@@ -3,15 +3,16 @@
  * gateway over the account media channel, answering the sidecar's visual and account media requests, and the
  * media routing of the workspace controllers made after, read from it.
  */
-import type { DesktopMedia } from "#main/account/media-startup.ts"
+
 import { mainMediaSlots } from "#main/host-rpc/main-services.ts"
-import type { AccountMediaCommand } from "#main/media/account-media.ts"
+import type { AccountMediaCommand } from "#media/account-media.ts"
 import {
   createStoryboardMediaRouting,
   createStoryboardVisualHostGateway,
   type StoryboardMediaRouting,
   type VisualHostGateway,
-} from "#main/media/media-routing.ts"
+} from "#media/media-routing.ts"
+import type { DesktopMedia } from "#media/media-startup.ts"
 import {
   createStoryboardController,
   type StoryboardController,

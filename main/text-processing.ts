@@ -7,11 +7,11 @@
  * the agent server's model-processing service.
  */
 
+import { installModelProcessing } from "#account/model-processing.ts"
+import { type ConnectedProvider, createOneShotTextGateway } from "#account/one-shot-text-gateway.ts"
 import { type LoadReader, readRuntimeLoad, runtimeLoadAdmission, runtimeLoadCapacity } from "#host/load/runtime-load.ts"
 import { createGatewaySlot } from "#host/rpc/slot.ts"
 import { type WorkAuthority, withWorkAuthority } from "#host/work-authority.ts"
-import { installModelProcessing } from "#main/account/model-processing.ts"
-import { type ConnectedProvider, createOneShotTextGateway } from "#main/account/one-shot-text-gateway.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { type ChunkProcessingController, createChunkProcessingController } from "#novel/workflow/chunk-controller.ts"
 import { TEXT_PROCESSING_UNAVAILABLE } from "#novel/workflow/text-processing.ts"

@@ -19,7 +19,7 @@ import {
   PersonalAsrGatewayError,
   type PersonalAsrSelection,
   personalAsr,
-} from "#main/media/personal-asr.ts"
+} from "#media/personal-asr.ts"
 
 export function installPersonalAsrRemote(port: MessagePortLike): () => void {
   const requester = createHostRequester<{ readonly operation: string; readonly input: unknown }>({

@@ -6,7 +6,7 @@
  */
 
 import { createGatewaySlot } from "#host/rpc/slot.ts"
-import { type PersonalAudioGateway, rebuildAudioFailure } from "#main/media/personal-audio.ts"
+import { type PersonalAudioGateway, rebuildAudioFailure } from "#media/personal-audio.ts"
 
 export const personalAudioSlot = createGatewaySlot<PersonalAudioGateway>("当前客户端的个人音频入口尚未就绪。")
 

@@ -5,15 +5,15 @@
  * process goes away) stops it, answers "stopped" and ends.
  */
 import * as tls from "node:tls"
+import {
+  clearLarkspanFormalModelAccessRuntime,
+  installLarkspanFormalModelAccessRuntime,
+} from "#account/model-access.ts"
+import { applyLarkspanFormalModelAccessConfig } from "#account/model-access-policy.ts"
 import { registerConfigTransform } from "#agent/plugin/config-transforms.ts"
 import { installPluginClient } from "#agent/plugin/plugin-client.ts"
 import { createOlderTidewellClient } from "#client/sdk/client.ts"
 import { createWorkRequester, workAuthoritySlot } from "#host/work-requests.ts"
-import {
-  clearLarkspanFormalModelAccessRuntime,
-  installLarkspanFormalModelAccessRuntime,
-} from "#main/account/model-access.ts"
-import { applyLarkspanFormalModelAccessConfig } from "#main/account/model-access-policy.ts"
 import { installSidecarApplicationServices, type SidecarPort } from "#main/host-rpc/sidecar-services.ts"
 import { larkspanNovelDirectories, mergeLarkspanPluginConfig } from "#main/instance.ts"
 import { parseCommand, type StartCommand } from "./command.ts"

@@ -8,8 +8,8 @@ import * as fsp from "node:fs/promises"
 import path from "node:path"
 import { isMissingFile, parseProjectIndex, readAuthorityText, writeExclusive } from "#foundation/authority-files.ts"
 import { safeFileName } from "#foundation/safe-file-name.ts"
+import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import { sampleForEpisode } from "#storyboard/assets/sample-films.ts"
-import { IDENTITY_PATTERN } from "./media-task-route.ts"
 
 export { safeFileName }
 

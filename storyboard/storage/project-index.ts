@@ -12,8 +12,8 @@ import {
   withAuthorityFile,
   writeExclusive,
 } from "#foundation/authority-files.ts"
+import { assertMediaTaskRoute } from "#media/media-task-route.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
-import { assertMediaTaskRoute } from "./media-task-route.ts"
 import {
   INDEX_FILE,
   projectDirectoryIdentity,
