@@ -17,9 +17,7 @@ import type { LogWrite } from "./logging.ts"
 
 export const SIDECAR_ENTRY = path.join(import.meta.dirname, "sidecar", "index.ts")
 /** The application agent plugin the sidecar names in the agent server's inline configuration. */
-export const AGENT_PLUGIN_ENTRY = pathToFileURL(
-  path.join(import.meta.dirname, "..", "novel", "agent-plugin", "index.ts"),
-).href
+export const AGENT_PLUGIN_ENTRY = pathToFileURL(path.join(import.meta.dirname, "..", "agent-plugin", "index.ts")).href
 export const DEFAULT_START_TIMEOUT_MS = 60_000
 export const DEFAULT_STOP_TIMEOUT_MS = 5_000
 export const SHELL_PROBE_TIMEOUT_MS = 5_000

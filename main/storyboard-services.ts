@@ -6,6 +6,7 @@
 
 import { modelProcessingSlot } from "#account/model-processing.ts"
 import type { TextModelOption } from "#account/one-shot-text-gateway.ts"
+import { runStoryboardToolCall } from "#agent-plugin/storyboard-tools.ts"
 import type { Shell } from "#host/shell/types.ts"
 import type { NovelWorkOwnership } from "#host/work-ownership.ts"
 import { localMediaSlot } from "#main/desktop-handlers.ts"
@@ -21,7 +22,6 @@ import {
   saveImageConnection,
 } from "#media/media-cards.ts"
 import type { MediaKind } from "#media/media-connection.ts"
-import { runStoryboardToolCall } from "#novel/agent-plugin/storyboard-tools.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { createChapterAdaptationStep } from "#storyboard/controller/chapter-adaptation-step.ts"
 import { createIssueReporter } from "#storyboard/controller/issue-reports.ts"
