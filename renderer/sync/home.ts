@@ -6,7 +6,7 @@
  */
 import type { QueryClient } from "@tanstack/solid-query"
 import { ServerConnection } from "#client/server/connection.ts"
-import { type Row, type SessionRecord, sessionSummary } from "#client/sync/normalize.ts"
+import { type Row, type SessionRecord, sessionSummary } from "#renderer/sync/normalize.ts"
 
 export const HOME_V2_SESSION_PAGE_LIMIT = 100
 

@@ -1,5 +1,5 @@
 /** The records of the session store and the directory store that several modules read and write. */
-import type { Row, SessionRecord } from "#client/sync/normalize.ts"
+import type { Row, SessionRecord } from "#renderer/sync/normalize.ts"
 
 export interface SessionStatus {
   readonly type: "idle" | "busy" | "retry" | string

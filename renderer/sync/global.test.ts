@@ -1,14 +1,14 @@
 import { createStore } from "solid-js/store"
 import { describe, expect, test } from "vitest"
-import { formatServerError, getFilenameTruncated, retry } from "#client/sync/errors.ts"
-import { applyGlobalEvent, listAllSessions, mergeSession, type Project, warmSessions } from "#client/sync/global.ts"
+import { pathKey } from "#client/events/path-key.ts"
+import { formatServerError, getFilenameTruncated, retry } from "#renderer/sync/errors.ts"
+import { applyGlobalEvent, listAllSessions, mergeSession, type Project, warmSessions } from "#renderer/sync/global.ts"
 import {
   normalizeAgentList,
   normalizePermissionRequest,
   normalizeSessionInfo,
   type SessionRecord,
-} from "#client/sync/normalize.ts"
-import { pathKey } from "#client/sync/path-key.ts"
+} from "#renderer/sync/normalize.ts"
 
 const clientError = (body: unknown, status = 400) => new Error("wrapped", { cause: { body, status } })
 

@@ -3,10 +3,10 @@
  * form, settling fetched records against live ones, and the load record that
  * remembers what the event stream changed while a page was in flight.
  */
-import { message as cleanMessage, normalizeSessionMessages } from "#client/sync/messages.ts"
-import type { Row } from "#client/sync/normalize.ts"
-import { searchById } from "#client/sync/sorted.ts"
-import type { Message, Part } from "#client/sync/types.ts"
+import { message as cleanMessage, normalizeSessionMessages } from "#renderer/sync/messages.ts"
+import type { Row } from "#renderer/sync/normalize.ts"
+import { searchById } from "#renderer/sync/sorted.ts"
+import type { Message, Part } from "#renderer/sync/types.ts"
 
 /** Part types the store never holds: bookkeeping of a step that no view renders. */
 export const SKIP_PARTS: ReadonlySet<string> = new Set(["step-start", "step-finish", "snapshot"])

@@ -4,7 +4,7 @@
  * with a zero-delay yield to the page between batches.
  */
 import type { TidewellClient } from "#client/sdk/client.ts"
-import type { SessionRecord } from "#client/sync/normalize.ts"
+import type { SessionRecord } from "#renderer/sync/normalize.ts"
 
 export interface RefreshQueueInput {
   readonly key?: ((directory: string) => string) | undefined

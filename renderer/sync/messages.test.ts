@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest"
-import { message, normalizeSessionMessages, normalizeToolMetadata, textPart } from "#client/sync/messages.ts"
+import { message, normalizeSessionMessages, normalizeToolMetadata, textPart } from "#renderer/sync/messages.ts"
 
 const model = (id: string) => ({ providerID: "p", id, variant: "v" })
 const user = (id: string, extra = {}) => ({ type: "user", id, text: `say ${id}`, time: { created: 1 }, ...extra })

@@ -1,9 +1,9 @@
 import { createRoot, createSignal } from "solid-js"
 import { describe, expect, test } from "vitest"
 import type { ServerConnection } from "#client/server/connection.ts"
-import { createGlobalContext, createServerCtx, isLocalConnection } from "#client/sync/server-context.ts"
-import { createRefCountMap, useServerHealth } from "#client/sync/server-health.ts"
 import { startStandIn } from "#client/testing/stand-in.ts"
+import { createGlobalContext, createServerCtx, isLocalConnection } from "#renderer/sync/server-context.ts"
+import { createRefCountMap, useServerHealth } from "#renderer/sync/server-health.ts"
 
 const until = async (check: () => boolean) => {
   const start = Date.now()

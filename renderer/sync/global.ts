@@ -8,10 +8,10 @@ import { produce, type SetStoreFunction } from "solid-js/store"
 import type { Api } from "#client/api/api-client.ts"
 import type { TidewellClient } from "#client/sdk/client.ts"
 import type { Protocol } from "#client/server/protocol.ts"
-import { retry } from "#client/sync/errors.ts"
-import { normalizeSessionInfo, type Row, type SessionRecord } from "#client/sync/normalize.ts"
-import { makeQueryOptionsApi } from "#client/sync/queries.ts"
-import { searchById } from "#client/sync/sorted.ts"
+import { retry } from "#renderer/sync/errors.ts"
+import { normalizeSessionInfo, type Row, type SessionRecord } from "#renderer/sync/normalize.ts"
+import { makeQueryOptionsApi } from "#renderer/sync/queries.ts"
+import { searchById } from "#renderer/sync/sorted.ts"
 
 export interface Project {
   readonly id: string

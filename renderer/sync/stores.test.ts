@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { createEventSource } from "#client/events/event-source.ts"
 import type { ServerEvent } from "#client/events/events.ts"
 import { createTidewellClient } from "#client/sdk/client.ts"
-import { createDirSdkContext, createServerCtx, type ServerCtx } from "#client/sync/server-context.ts"
 import { type StandIn, startStandIn } from "#client/testing/stand-in.ts"
+import { createDirSdkContext, createServerCtx, type ServerCtx } from "#renderer/sync/server-context.ts"
 
 const DIR = "C:\\书 稿"
 let stand: StandIn

@@ -4,7 +4,7 @@
  * render. A function of its input alone: one list always gives the same
  * records and identities, so the store can replace them by identity.
  */
-import type { Row } from "#client/sync/normalize.ts"
+import type { Row } from "#renderer/sync/normalize.ts"
 
 export interface Model {
   readonly providerID: string

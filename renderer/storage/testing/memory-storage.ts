@@ -3,7 +3,7 @@
  * a quota in text units that refuses a write the way browsers do, and a
  * switch that makes every operation fail.
  */
-import type { SyncStorage } from "#client/storage/persist.ts"
+import type { SyncStorage } from "#renderer/storage/persist.ts"
 
 export class MemoryStorage implements SyncStorage {
   readonly items = new Map<string, string>()

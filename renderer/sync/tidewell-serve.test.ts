@@ -6,7 +6,7 @@ import * as Log from "#agent/runtime/log.ts"
 import { PASSWORD, startTestServer, type TestServer, USERNAME } from "#agent/server/testing/server.ts"
 import { createEventSource } from "#client/events/event-source.ts"
 import type { ServerEvent } from "#client/events/events.ts"
-import { createServerCtx, type ServerCtx } from "#client/sync/server-context.ts"
+import { createServerCtx, type ServerCtx } from "#renderer/sync/server-context.ts"
 
 let server: TestServer
 let project: string

@@ -20,6 +20,7 @@ import { createStore, produce, type SetStoreFunction } from "solid-js/store"
 import type { Api } from "#client/api/api-client.ts"
 import { addHandler, createEventSource, type EventSource } from "#client/events/event-source.ts"
 import type { ServerEvent } from "#client/events/events.ts"
+import { pathKey } from "#client/events/path-key.ts"
 import type { TidewellClient } from "#client/sdk/client.ts"
 import type { Fetch } from "#client/sdk/http.ts"
 import {
@@ -30,8 +31,8 @@ import {
 } from "#client/server/connection.ts"
 import type { HealthResult } from "#client/server/health.ts"
 import { createCompatibleApi, detectServerProtocol, type Protocol } from "#client/server/protocol.ts"
-import { createChildStoreManager, trimSessions } from "#client/sync/directory.ts"
-import { formatServerError } from "#client/sync/errors.ts"
+import { createChildStoreManager, trimSessions } from "#renderer/sync/directory.ts"
+import { formatServerError } from "#renderer/sync/errors.ts"
 import {
   applyGlobalEvent,
   bootstrapGlobal,
@@ -39,15 +40,14 @@ import {
   type GlobalStore,
   mergeSession,
   type Project,
-} from "#client/sync/global.ts"
-import { createHomeSessionIndexCache } from "#client/sync/home.ts"
-import { normalizeSessionInfo, type Row, type SessionRecord } from "#client/sync/normalize.ts"
-import { pathKey } from "#client/sync/path-key.ts"
-import { makeQueryOptionsApi } from "#client/sync/queries.ts"
-import { createRefreshQueue, loadRootSessionsV1 } from "#client/sync/refresh.ts"
-import { useServerHealth } from "#client/sync/server-health.ts"
-import { createServerSession, type ServerSession } from "#client/sync/session.ts"
-import type { DirectoryStore, SessionStatus } from "#client/sync/types.ts"
+} from "#renderer/sync/global.ts"
+import { createHomeSessionIndexCache } from "#renderer/sync/home.ts"
+import { normalizeSessionInfo, type Row, type SessionRecord } from "#renderer/sync/normalize.ts"
+import { makeQueryOptionsApi } from "#renderer/sync/queries.ts"
+import { createRefreshQueue, loadRootSessionsV1 } from "#renderer/sync/refresh.ts"
+import { useServerHealth } from "#renderer/sync/server-health.ts"
+import { createServerSession, type ServerSession } from "#renderer/sync/session.ts"
+import type { DirectoryStore, SessionStatus } from "#renderer/sync/types.ts"
 import { getFilename } from "#renderer/ui/filename.ts"
 import type { Translate } from "#renderer/ui/runtime-error.ts"
 import { showToast, type ToastOptions } from "#renderer/ui/toast.ts"

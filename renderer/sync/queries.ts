@@ -5,10 +5,10 @@
  * fresh cached answer is reused.
  */
 import type { Api } from "#client/api/api-client.ts"
+import { pathKey } from "#client/events/path-key.ts"
 import type { TidewellClient } from "#client/sdk/client.ts"
 import type { Protocol } from "#client/server/protocol.ts"
-import { normalizeAgentList, type Row } from "#client/sync/normalize.ts"
-import { pathKey } from "#client/sync/path-key.ts"
+import { normalizeAgentList, type Row } from "#renderer/sync/normalize.ts"
 
 export interface QueryDefinition<T> {
   readonly queryKey: ReadonlyArray<unknown>

@@ -11,9 +11,9 @@ import {
   SESSION_RECENT_WINDOW,
   takeRecentSessions,
   trimSessions,
-} from "#client/sync/directory.ts"
-import type { SessionRecord } from "#client/sync/normalize.ts"
-import { emptySessionStore, type SessionStoreData } from "#client/sync/types.ts"
+} from "#renderer/sync/directory.ts"
+import type { SessionRecord } from "#renderer/sync/normalize.ts"
+import { emptySessionStore, type SessionStoreData } from "#renderer/sync/types.ts"
 
 const NOW = 10 * SESSION_RECENT_WINDOW
 const old = NOW - 2 * SESSION_RECENT_WINDOW

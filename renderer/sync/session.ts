@@ -10,8 +10,8 @@ import { batch } from "solid-js"
 import { createStore, produce, reconcile, type SetStoreFunction } from "solid-js/store"
 import type { TidewellClient } from "#client/sdk/client.ts"
 import type { Protocol } from "#client/server/protocol.ts"
-import { dropSessionCaches, pickSessionCacheEvictions } from "#client/sync/directory.ts"
-import { retry as defaultRetry, type Retry } from "#client/sync/errors.ts"
+import { dropSessionCaches, pickSessionCacheEvictions } from "#renderer/sync/directory.ts"
+import { retry as defaultRetry, type Retry } from "#renderer/sync/errors.ts"
 import {
   addTo,
   compareMessages,
@@ -30,16 +30,16 @@ import {
   resetMessageLoad,
   SKIP_PARTS,
   searchMessage,
-} from "#client/sync/message-window.ts"
-import { message as cleanMessage, normalizeSessionMessages } from "#client/sync/messages.ts"
-import { normalizeSessionInfo, type Row, type SessionRecord } from "#client/sync/normalize.ts"
+} from "#renderer/sync/message-window.ts"
+import { message as cleanMessage, normalizeSessionMessages } from "#renderer/sync/messages.ts"
+import { normalizeSessionInfo, type Row, type SessionRecord } from "#renderer/sync/normalize.ts"
 import {
   emptySessionStore,
   type Message,
   type Part,
   type SessionStatus,
   type SessionStoreData,
-} from "#client/sync/types.ts"
+} from "#renderer/sync/types.ts"
 
 export const SESSION_INFO_LIMIT = 200
 export const INITIAL_MESSAGE_PAGE_SIZE = 50

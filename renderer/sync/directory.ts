@@ -6,9 +6,9 @@
  */
 import { createRoot, getOwner, type Owner, onCleanup, runWithOwner } from "solid-js"
 import { createStore, produce, type SetStoreFunction } from "solid-js/store"
-import type { Row, SessionRecord } from "#client/sync/normalize.ts"
-import { pathKey } from "#client/sync/path-key.ts"
-import { type DirectoryStore, emptyDirectoryStore, type SessionStoreData } from "#client/sync/types.ts"
+import { pathKey } from "#client/events/path-key.ts"
+import type { Row, SessionRecord } from "#renderer/sync/normalize.ts"
+import { type DirectoryStore, emptyDirectoryStore, type SessionStoreData } from "#renderer/sync/types.ts"
 
 export const MAX_DIR_STORES = 30
 export const DIR_IDLE_TTL_MS = 20 * 60_000

@@ -1,5 +1,6 @@
 import { createRoot } from "solid-js"
 import { afterEach, beforeEach, describe, expect, test } from "vitest"
+import type { AsyncStorage, Platform } from "#renderer/app/platform.ts"
 import {
   evict,
   GLOBAL_STORAGE,
@@ -15,9 +16,8 @@ import {
   resolveTarget,
   usePageStorage,
   workspaceStorageName,
-} from "#client/storage/persist.ts"
-import { MemoryStorage } from "#client/storage/testing/memory-storage.ts"
-import type { AsyncStorage, Platform } from "#renderer/app/platform.ts"
+} from "#renderer/storage/persist.ts"
+import { MemoryStorage } from "#renderer/storage/testing/memory-storage.ts"
 import { SessionRouteKey, SessionStateKey } from "#renderer/workspace/session-state-key.ts"
 
 const web: Platform = { platform: "web" }

@@ -1,17 +1,17 @@
 import { createRoot } from "solid-js"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { createTidewellClient } from "#client/sdk/client.ts"
+import { type StandIn, startStandIn } from "#client/testing/stand-in.ts"
 import {
   createMessageLoad,
   type FetchedPage,
   mergeOptimisticPage,
   reconcileFetched,
   resetMessageLoad,
-} from "#client/sync/message-window.ts"
-import type { SessionRecord } from "#client/sync/normalize.ts"
-import { createServerSession, eventSessionID } from "#client/sync/session.ts"
-import type { Message, Part } from "#client/sync/types.ts"
-import { type StandIn, startStandIn } from "#client/testing/stand-in.ts"
+} from "#renderer/sync/message-window.ts"
+import type { SessionRecord } from "#renderer/sync/normalize.ts"
+import { createServerSession, eventSessionID } from "#renderer/sync/session.ts"
+import type { Message, Part } from "#renderer/sync/types.ts"
 
 let stand: StandIn
 beforeAll(async () => {

@@ -1,6 +1,7 @@
 import { QueryClient } from "@tanstack/solid-query"
 import { describe, expect, test } from "vitest"
 import { createTidewellClient } from "#client/sdk/client.ts"
+import { startStandIn } from "#client/testing/stand-in.ts"
 import {
   applyHomeSessionEvent,
   createHomeSessionIndexCache,
@@ -8,10 +9,9 @@ import {
   type HomeSessionIndex,
   loadHomeSessionIndex,
   toLegacySummary,
-} from "#client/sync/home.ts"
-import type { SessionRecord } from "#client/sync/normalize.ts"
-import { createRefreshQueue, loadRootSessionsV1 } from "#client/sync/refresh.ts"
-import { startStandIn } from "#client/testing/stand-in.ts"
+} from "#renderer/sync/home.ts"
+import type { SessionRecord } from "#renderer/sync/normalize.ts"
+import { createRefreshQueue, loadRootSessionsV1 } from "#renderer/sync/refresh.ts"
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30))
 const until = async (check: () => boolean) => {

@@ -8,7 +8,7 @@
  */
 import { type Accessor, createEffect, createSignal, on } from "solid-js"
 import { createStore, reconcile, type SetStoreFunction, type Store } from "solid-js/store"
-import { pathKey } from "#client/sync/path-key.ts"
+import { pathKey } from "#client/events/path-key.ts"
 import type { Platform } from "#renderer/app/platform.ts"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import {
