@@ -1,12 +1,10 @@
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs"
 import os from "node:os"
 import nodePath from "node:path"
-import { asc, eq } from "drizzle-orm"
 import { Effect, Layer } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { Almanary, node as almanaryNode } from "#agent/provider/almanary.ts"
-import { sessionMessage } from "#agent/session/schema.ts"
 import {
   type Call,
   type ChatRequest,
@@ -99,18 +97,9 @@ afterAll(async () => {
   rmSync(outside, { recursive: true, force: true })
 })
 
-/** The settled tool items of the session's first assistant message, by call id. */
 const toolStates = async (sessionID: string) => {
-  const rows = await engine.query((db) =>
-    db
-      .select()
-      .from(sessionMessage)
-      .where(eq(sessionMessage.session_id, sessionID))
-      .orderBy(asc(sessionMessage.seq))
-      .all(),
-  )
-  const items = JSON.parse(rows[1]!.data).content as Array<{ id: string; state: Record<string, unknown> }>
-  return (id: string) => items.find((item) => item.id === id)?.state
+  const states = await engine.toolStates(sessionID)
+  return (id: string) => states.get(id)
 }
 
 /** Runs one turn whose model makes `calls`, and answers the settled states and what the model read back. */
