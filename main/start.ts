@@ -10,7 +10,7 @@ import * as fs from "node:fs"
 import * as path from "node:path"
 import { resolveLarkspanAccountBaseUrl } from "#main/account/account-api.ts"
 import { startLarkspanDesktopAccount } from "#main/account/account-system.ts"
-import { withHeldCredentials } from "#main/account/held-credentials.ts"
+import { configuredKeys, withHeldCredentials } from "#main/account/held-credentials.ts"
 import { type DesktopMedia, startDesktopMedia } from "#main/account/media-startup.ts"
 import {
   clearLarkspanFormalModelAccessRuntime,
@@ -321,6 +321,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
           if (current === undefined) throw new Error("工作状态通道尚未就绪。")
           return current
         }, directory)) as ConnectedProvider[],
+        { configured: configuredKeys(directory) },
       ),
     startupProject: () => instance.projectDirectory ?? null,
     workspaceFolder: () => instance.agentWorkspace,
