@@ -1,11 +1,12 @@
-import { mkdtempSync, rmSync } from "node:fs"
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs"
 import os from "node:os"
 import nodePath from "node:path"
 import { Effect } from "effect"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { REDACTED } from "#agent/llm/redaction.ts"
 import { makeStore } from "#agent/provider/credential.ts"
 import { IntegrationID } from "#agent/provider/ids.ts"
-import { withHeldCredentials } from "./held-credentials.ts"
+import { configuredKeys, withHeldCredentials } from "./held-credentials.ts"
 
 describe("the keys held for connected providers", () => {
   let dir: string
@@ -35,6 +36,28 @@ describe("the keys held for connected providers", () => {
       "sk-env",
       "sk-config",
       null,
+    ])
+  })
+
+  it("takes a key the listing masked from the agent configuration on this machine, and never sends the marker", async () => {
+    const project = nodePath.join(dir, "book")
+    mkdirSync(project)
+    writeFileSync(
+      nodePath.join(project, "tidewell.json"),
+      JSON.stringify({ provider: { local: { options: { apiKey: "{env:LOCAL_KEY}" } } } }),
+    )
+    const env = { XDG_CONFIG_HOME: nodePath.join(dir, "config"), XDG_DATA_HOME: dir, LOCAL_KEY: "sk-from-file" }
+    const models = {}
+    const providers = await withHeldCredentials(
+      [
+        { id: "local", options: { apiKey: REDACTED, baseURL: "http://127.0.0.1:1/v1" }, models },
+        { id: "other", options: { apiKey: REDACTED }, models },
+      ],
+      { credentialsFile: nodePath.join(dir, "credentials.json"), env, configured: configuredKeys(project, env) },
+    )
+    expect(providers).toEqual([
+      { id: "local", key: "sk-from-file", options: { baseURL: "http://127.0.0.1:1/v1" }, models },
+      { id: "other", options: {}, models },
     ])
   })
 })

@@ -9,7 +9,7 @@ import { createHash } from "node:crypto"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { resolveLarkspanAccountBaseUrl } from "#account/account-api.ts"
-import { withHeldCredentials } from "#account/held-credentials.ts"
+import { configuredKeys, withHeldCredentials } from "#account/held-credentials.ts"
 import {
   clearLarkspanFormalModelAccessRuntime,
   installLarkspanFormalModelAccessRuntime,
@@ -322,6 +322,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
           if (current === undefined) throw new Error("工作状态通道尚未就绪。")
           return current
         }, directory)) as ConnectedProvider[],
+        { configured: configuredKeys(directory) },
       ),
     startupProject: () => instance.projectDirectory ?? null,
     workspaceFolder: () => instance.agentWorkspace,

@@ -21,11 +21,12 @@ import {
 } from "#agent/config/config.ts"
 import { type DocumentInput, loadDocument, lowerDocument } from "#agent/config/document.ts"
 import type { ConfigError } from "#agent/config/error.ts"
+import { expandHome } from "#agent/config/expand-home.ts"
 import { findUp } from "#agent/config/find-up.ts"
 import { GLOBAL_FILES } from "#agent/config/global-files.ts"
 import { readManagedPreferences } from "#agent/config/managed.ts"
 import { migrate } from "#agent/config/migrate.ts"
-import type { ConfigV2 } from "#agent/config/native.ts"
+import type { ConfigV2, PermissionV2 } from "#agent/config/native.ts"
 import { fetchReferencedDocuments, type UserText } from "#agent/config/remote.ts"
 import type { Info } from "#agent/config/schema.ts"
 import { Env, node as envNode } from "#agent/runtime/env.ts"
@@ -135,6 +136,24 @@ export const policyStatements = (entries: ReadonlyArray<ConfigV2.Entry>): Array<
     const policies = entry.info.experimental?.policies
     return policies === undefined ? [] : Array.isArray(policies) ? policies : [policies]
   })
+
+/**
+ * The rules an agent's calls are judged by: the top-level `permissions` of
+ * every document in entry order, then the agent's own, so that the agent's
+ * rules win where both speak (the older engine's order).
+ */
+export const agentRules = (
+  entries: ReadonlyArray<ConfigV2.Entry>,
+  own: ReadonlyArray<PermissionV2.Rule>,
+  home: string,
+): Array<PermissionV2.Rule> => [
+  ...entries.flatMap((entry) =>
+    entry.type === "document"
+      ? (entry.info.permissions ?? []).map((rule) => ({ ...rule, resource: expandHome(rule.resource, home) }))
+      : [],
+  ),
+  ...own,
+]
 
 // ---------------------------------------------------------------------------
 // the service

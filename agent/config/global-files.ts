@@ -13,6 +13,7 @@ import type { ConfigInvalidError, ConfigJsonError } from "#agent/config/error.ts
 import { jsonc, patchJsonc } from "#agent/config/jsonc.ts"
 import { mergeConfig, mergeDeep } from "#agent/config/merge.ts"
 import { INFO_MEMBERS, type Info } from "#agent/config/schema.ts"
+import { keepStoredSecrets } from "#agent/llm/redaction.ts"
 import { lazyModule } from "#agent/runtime/lazy-module.ts"
 
 const smolToml = lazyModule<typeof import("smol-toml")>("smol-toml")
@@ -148,14 +149,15 @@ export const updateFile = Effect.fn("Config.updateFile")(function* (
   lower: Lower,
 ) {
   const old = (yield* Effect.promise(() => readIfPresent(file))) ?? "{}"
-  const patch = writable(requested)
+  const before = yield* parseJsonc(old, file)
+  // Secrets are answered masked; a change that sends the marker back keeps what the file holds.
+  const patch = keepStoredSecrets(writable(requested), before) as Record<string, unknown>
   let text: string
   let info: Info
   if (file.endsWith(".jsonc")) {
     text = patchJsonc(old, patch)
     info = yield* decodeDocument(yield* parseJsonc(text, file), file, lower)
   } else {
-    const before = yield* parseJsonc(old, file)
     yield* decodeDocument(before, file, lower)
     const merged = mergeDeep(isRecord(before) ? before : {}, patch)
     text = json(merged)

@@ -1,5 +1,15 @@
 import { describe, expect, it } from "vitest"
-import { isSensitiveName, isSensitiveQueryName, makeRedactor, REDACTED, secretValues } from "./redaction.ts"
+import {
+  isSecretKey,
+  isSensitiveName,
+  isSensitiveQueryName,
+  keepStoredSecrets,
+  makeRedactor,
+  maskSecrets,
+  REDACTED,
+  secretTexts,
+  secretValues,
+} from "./redaction.ts"
 
 describe("redaction", () => {
   it.each([
@@ -61,5 +71,40 @@ describe("redaction", () => {
       redact.text(body)
     }
     expect(performance.now() - started).toBeLessThan(500)
+  })
+
+  it.each([
+    ["apiKey", true],
+    ["key", true],
+    ["secretAccessKey", true],
+    ["clientSecret", true],
+    ["GITHUB_TOKEN", true],
+    ["Authorization", true],
+    ["password", true],
+    ["accessKeyId", false],
+    ["maxTokens", false],
+    ["baseURL", false],
+    ["keybinds", false],
+  ])("the configuration member %s holds a secret: %s", (name, secret) => {
+    expect(isSecretKey(name)).toBe(secret)
+  })
+
+  it("masks what lies below a secret member, collects the same texts, and keeps stored values for the marker", () => {
+    const config = { plugin: [["p", { auth: { token: "tok-1234", user: "lin" } }]], credentials: { a: "cred-5678" } }
+    expect(maskSecrets(config)).toEqual({
+      plugin: [["p", { auth: { token: REDACTED, user: "lin" } }]],
+      credentials: { a: REDACTED },
+    })
+    expect([...secretTexts({ options: { headers: { authorization: "Bearer tok-9999" } } })]).toEqual(
+      expect.arrayContaining(["Bearer tok-9999", "tok-9999"]),
+    )
+    const change = {
+      plugin: [["p", { auth: { token: REDACTED } }], REDACTED],
+      credentials: { a: REDACTED, b: REDACTED },
+    }
+    expect(keepStoredSecrets(change, config)).toEqual({
+      plugin: [["p", { auth: { token: "tok-1234" } }]],
+      credentials: { a: "cred-5678" },
+    })
   })
 })

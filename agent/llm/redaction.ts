@@ -1,6 +1,8 @@
 /**
- * Keeping credentials out of everything the executor records: request
- * details, response bodies, URLs and the messages built from them.
+ * Keeping credentials out of everything the executor records (request
+ * details, response bodies, URLs and the messages built from them), out of
+ * the configuration the server answers, and out of the provider failures it
+ * stores: one marker, and one test of which member names hold a secret.
  */
 
 export const REDACTED = "[REDACTED]"
@@ -51,6 +53,13 @@ const addSecret = (secrets: Set<string>, value: string): void => {
   secrets.add(encodeURIComponent(value))
 }
 
+/** Secret values as a redactor looks for them: also URI-encoded, and a bearer value's token alone. */
+const addCredential = (secrets: Set<string>, value: string): void => {
+  addSecret(secrets, value)
+  const bearer = BEARER.exec(value)
+  if (bearer !== null) addSecret(secrets, bearer[1]!)
+}
+
 const decodeComponent = (text: string): string => {
   try {
     return decodeURIComponent(text.replace(/\+/g, " "))
@@ -68,9 +77,7 @@ export const secretValues = (request: {
   for (const name in request.headers) {
     if (!isSensitiveName(name)) continue
     const value = request.headers[name]!
-    addSecret(secrets, value)
-    const bearer = BEARER.exec(value)
-    if (bearer !== null) addSecret(secrets, bearer[1]!)
+    addCredential(secrets, value)
     const signature = SIGV4_SIGNATURE.exec(value)
     if (signature !== null) addSecret(secrets, signature[1]!)
   }
@@ -147,6 +154,81 @@ export const redactHeaders = (
   const out: Record<string, string> = {}
   for (const name in headers) {
     out[name] = isHidden(name) || isSensitiveName(name) ? REDACTED : redactor.text(headers[name]!)
+  }
+  return out
+}
+
+// ---------------------------------------------------------------------------
+// secrets in configuration records
+
+/**
+ * Whether a member of a configuration record holds a secret: its name, in
+ * snake, kebab or camel case, is a sensitive name or the bare "key"
+ * ("apiKey", "client_secret", "x-api-key", "GITHUB_TOKEN", "secretAccessKey").
+ */
+export const isSecretKey = (name: string): boolean =>
+  SENSITIVE_BODY_FIELD.test(name.replace(/([a-z0-9])([A-Z])/g, "$1_$2"))
+
+/** An MCP server's request headers exist to carry its credentials, whatever they are named. */
+const isMcpHeader = (path: ReadonlyArray<string>): boolean => path[0] === "mcp" && path.at(-2) === "headers"
+
+const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value)
+
+/**
+ * The value with every secret text replaced by `replace`: the texts of a
+ * secret member, at any depth below it, and of an MCP server's headers.
+ * Records and lists are copied; other values are kept as they are.
+ */
+const mapSecrets = (
+  value: unknown,
+  replace: (secret: string) => string,
+  path: ReadonlyArray<string> = [],
+  secret = false,
+): unknown => {
+  if (typeof value === "string") return secret ? replace(value) : value
+  if (Array.isArray(value))
+    return value.map((item, index) => mapSecrets(item, replace, [...path, String(index)], secret))
+  if (!isPlainRecord(value)) return value
+  const out: Record<string, unknown> = {}
+  for (const [name, item] of Object.entries(value)) {
+    const at = [...path, name]
+    out[name] = mapSecrets(item, replace, at, secret || isSecretKey(name) || isMcpHeader(at))
+  }
+  return out
+}
+
+/** A configuration record as it may be shown: every secret text is the marker. */
+export const maskSecrets = <A>(value: A): A => mapSecrets(value, () => REDACTED) as A
+
+/** The secret texts of a configuration record, as a redactor of texts looks for them. */
+export const secretTexts = (value: unknown): Set<string> => {
+  const secrets = new Set<string>()
+  mapSecrets(value, (secret) => {
+    addCredential(secrets, secret)
+    return secret
+  })
+  return secrets
+}
+
+/**
+ * A change to a configuration document with every member that carries the
+ * marker back given the stored value instead (a client that shows masked
+ * secrets sends them back unchanged), or left out where nothing is stored.
+ */
+export const keepStoredSecrets = (change: unknown, stored: unknown): unknown => {
+  if (Array.isArray(change)) {
+    const before = Array.isArray(stored) ? stored : []
+    return change.flatMap((item, index) =>
+      item === REDACTED ? (index < before.length ? [before[index]] : []) : [keepStoredSecrets(item, before[index])],
+    )
+  }
+  if (!isPlainRecord(change)) return change
+  const before = isPlainRecord(stored) ? stored : {}
+  const out: Record<string, unknown> = {}
+  for (const [name, item] of Object.entries(change)) {
+    if (item !== REDACTED) out[name] = keepStoredSecrets(item, before[name])
+    else if (Object.hasOwn(before, name)) out[name] = before[name]
   }
   return out
 }

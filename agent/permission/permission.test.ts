@@ -1,6 +1,7 @@
 import { Effect, Exit, Fiber, Layer, ManagedRuntime, Stream } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
 import { Agent } from "#agent/config/agent.ts"
+import { NativeConfig } from "#agent/config/entries.ts"
 import { AgentV2 } from "#agent/config/native.ts"
 import { Asked, AskedV2, PermissionNotFoundError, RepliedV2, toOlder } from "#agent/permission/events.ts"
 import { Permission, layer as permissionLayer } from "#agent/permission/permission.ts"
@@ -10,6 +11,7 @@ import { ProjectResolver } from "#agent/project/project.ts"
 import { layerAt } from "#agent/runtime/database.ts"
 import { EventV2 } from "#agent/runtime/event.ts"
 import { layer as eventLayer } from "#agent/runtime/event-inventory.ts"
+import { Global, type Path } from "#agent/runtime/global.ts"
 import { Location } from "#agent/runtime/location.ts"
 
 const makeRuntime = () =>
@@ -21,6 +23,8 @@ const makeRuntime = () =>
         Layer.succeed(ProjectResolver, { resolve: () => Effect.succeed({ id: "prj_1", directory: "/p" }) }),
       ),
       Layer.provideMerge(Layer.succeed(Location, { directory: "/p" })),
+      Layer.provide(Layer.succeed(NativeConfig, { entries: () => Effect.succeed([]) })),
+      Layer.provide(Layer.succeed(Global, { home: "/home/writer" } as Path)),
       Layer.provide(
         Layer.succeed(Agent, {
           get: (id: string) =>

@@ -6,6 +6,7 @@
  */
 import { Context, Deferred, Effect, Layer } from "effect"
 import { Agent, node as agentNode } from "#agent/config/agent.ts"
+import { agentRules, NativeConfig, node as nativeConfigNode } from "#agent/config/entries.ts"
 import {
   Asked,
   AskedV2,
@@ -27,6 +28,7 @@ import { match } from "#agent/permission/wildcard.ts"
 import { ProjectResolver, node as projectNode } from "#agent/project/project.ts"
 import { EventV2 } from "#agent/runtime/event.ts"
 import { node as eventNode } from "#agent/runtime/event-inventory.ts"
+import { Global, node as globalNode } from "#agent/runtime/global.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 import { ascending } from "#agent/runtime/identifier.ts"
 import { Location, node as locationNode } from "#agent/runtime/location.ts"
@@ -109,116 +111,131 @@ interface Pending {
 const olderRules = (ruleset: Ruleset): PermissionRuleset =>
   ruleset.map((rule) => ({ permission: rule.action, pattern: rule.resource, action: rule.effect }))
 
-export const layer: Layer.Layer<Permission, never, EventV2 | PermissionSaved | ProjectResolver | Location | Agent> =
-  Layer.effect(
-    Permission,
-    Effect.gen(function* () {
-      const agents = yield* Agent
-      const events = yield* EventV2
-      const saved = yield* PermissionSaved
-      const projects = yield* ProjectResolver
-      const location = yield* Location
-      const pending = new Map<string, Pending>()
-      const projectID = Effect.map(projects.resolve(location.directory), (project) => project.id)
+export const layer: Layer.Layer<
+  Permission,
+  never,
+  EventV2 | PermissionSaved | ProjectResolver | Location | Agent | NativeConfig | Global
+> = Layer.effect(
+  Permission,
+  Effect.gen(function* () {
+    const agents = yield* Agent
+    const config = yield* NativeConfig
+    const paths = yield* Global
+    const events = yield* EventV2
+    const saved = yield* PermissionSaved
+    const projects = yield* ProjectResolver
+    const location = yield* Location
+    const pending = new Map<string, Pending>()
+    const projectID = Effect.map(projects.resolve(location.directory), (project) => project.id)
 
-      const ask = Effect.fn("Permission.ask")(function* (input: AskInput) {
-        const project = yield* projectID
-        const approvals = yield* saved.list({ projectID: project })
-        const verdict = judge(input.permission, input.patterns, input.ruleset, approvals)
-        if (verdict.type === "deny") return yield* new PermissionDeniedError({ ruleset: verdict.ruleset })
-        if (verdict.type === "allow") return
-        const request: PermissionRequest = {
-          id: input.id ?? newRequestID(),
-          sessionID: input.sessionID,
-          permission: input.permission,
-          patterns: [...input.patterns],
-          metadata: { ...input.metadata },
-          always: [...input.always],
-          ...(input.tool ? { tool: { messageID: input.tool.messageID, callID: input.tool.callID } } : {}),
+    const ask = Effect.fn("Permission.ask")(function* (input: AskInput) {
+      const project = yield* projectID
+      const approvals = yield* saved.list({ projectID: project })
+      const verdict = judge(input.permission, input.patterns, input.ruleset, approvals)
+      if (verdict.type === "deny") return yield* new PermissionDeniedError({ ruleset: verdict.ruleset })
+      if (verdict.type === "allow") return
+      const request: PermissionRequest = {
+        id: input.id ?? newRequestID(),
+        sessionID: input.sessionID,
+        permission: input.permission,
+        patterns: [...input.patterns],
+        metadata: { ...input.metadata },
+        always: [...input.always],
+        ...(input.tool ? { tool: { messageID: input.tool.messageID, callID: input.tool.callID } } : {}),
+      }
+      const done = yield* Deferred.make<void, PermissionAskError>()
+      pending.set(request.id, { request, done })
+      yield* events.publish(Asked, request, { location })
+      // A call given up (its session aborted) leaves no request behind.
+      return yield* Deferred.await(done).pipe(Effect.ensuring(Effect.sync(() => pending.delete(request.id))))
+    })
+
+    const assert = Effect.fn("PermissionV2.assert")(function* (input: AssertInput) {
+      const agent = yield* agents.get(input.agent)
+      // A configuration that cannot be read decides nothing: the check fails rather than pass without its rules.
+      const entries = yield* Effect.orDie(config.entries())
+      const ruleset: Ruleset = agentRules(entries, agent?.permissions ?? [], paths.home)
+      const project = yield* projectID
+      const approvals = yield* saved.list({ projectID: project })
+      let ask = false
+      for (const resource of input.resources) {
+        const rule = evaluateV2(input.action, resource, ruleset)
+        if (rule.effect === "deny") {
+          const relevant = ruleset.filter((entry) => match(input.action, entry.action))
+          return yield* new PermissionDeniedError({ ruleset: olderRules(relevant) })
         }
-        const done = yield* Deferred.make<void, PermissionAskError>()
-        pending.set(request.id, { request, done })
-        yield* events.publish(Asked, request, { location })
-        // A call given up (its session aborted) leaves no request behind.
-        return yield* Deferred.await(done).pipe(Effect.ensuring(Effect.sync(() => pending.delete(request.id))))
-      })
+        const asks = rule.effect === "ask" || (input.force === true && rule.effect === "allow")
+        if (asks && !approvedBy(approvals, input.action, resource)) ask = true
+      }
+      if (!ask) return
+      const v2: RequestV2 = {
+        id: newRequestID(),
+        sessionID: input.sessionID,
+        action: input.action,
+        resources: [...input.resources],
+        ...(input.save === undefined ? {} : { save: [...input.save] }),
+        ...(input.metadata === undefined ? {} : { metadata: { ...input.metadata } }),
+        ...(input.source === undefined ? {} : { source: { ...input.source } }),
+      }
+      const done = yield* Deferred.make<void, PermissionAskError>()
+      pending.set(v2.id, { request: toOlder(v2), v2, done })
+      yield* events.publish(AskedV2, v2, { location })
+      return yield* Deferred.await(done).pipe(Effect.ensuring(Effect.sync(() => pending.delete(v2.id))))
+    })
 
-      const assert = Effect.fn("PermissionV2.assert")(function* (input: AssertInput) {
-        const agent = yield* agents.get(input.agent)
-        const ruleset: Ruleset = agent?.permissions ?? []
-        const project = yield* projectID
-        const approvals = yield* saved.list({ projectID: project })
-        let ask = false
-        for (const resource of input.resources) {
-          const rule = evaluateV2(input.action, resource, ruleset)
-          if (rule.effect === "deny") {
-            const relevant = ruleset.filter((entry) => match(input.action, entry.action))
-            return yield* new PermissionDeniedError({ ruleset: olderRules(relevant) })
-          }
-          const asks = rule.effect === "ask" || (input.force === true && rule.effect === "allow")
-          if (asks && !approvedBy(approvals, input.action, resource)) ask = true
-        }
-        if (!ask) return
-        const v2: RequestV2 = {
-          id: newRequestID(),
-          sessionID: input.sessionID,
-          action: input.action,
-          resources: [...input.resources],
-          ...(input.save === undefined ? {} : { save: [...input.save] }),
-          ...(input.metadata === undefined ? {} : { metadata: { ...input.metadata } }),
-          ...(input.source === undefined ? {} : { source: { ...input.source } }),
-        }
-        const done = yield* Deferred.make<void, PermissionAskError>()
-        pending.set(v2.id, { request: toOlder(v2), v2, done })
-        yield* events.publish(AskedV2, v2, { location })
-        return yield* Deferred.await(done).pipe(Effect.ensuring(Effect.sync(() => pending.delete(v2.id))))
-      })
-
-      const settle = (entry: Pending, reply: PermissionReply, message: string | undefined) =>
-        Effect.gen(function* () {
-          pending.delete(entry.request.id)
-          yield* events.publish(
-            entry.v2 === undefined ? RepliedEvent : RepliedV2,
-            { sessionID: entry.request.sessionID, requestID: entry.request.id, reply },
-            { location },
-          )
-          if (reply === "reject") {
-            const failure =
-              message === undefined || message === ""
-                ? new PermissionRejectedError()
-                : new PermissionCorrectedError({ feedback: message })
-            yield* Deferred.fail(entry.done, failure)
-          } else {
-            yield* Deferred.succeed(entry.done, undefined)
-          }
-        })
-
-      const reply = Effect.fn("Permission.reply")(function* (input: ReplyInput) {
-        const entry = pending.get(input.requestID)
-        if (entry === undefined) return yield* new PermissionNotFoundError({ requestID: input.requestID })
-        yield* settle(entry, input.reply, input.message)
-        if (input.reply !== "always") return
-        const project = yield* projectID
-        yield* saved.add({
-          projectID: project,
-          action: entry.request.permission,
-          resources: entry.request.always,
-        })
-        // Requests of the same session that the new approval now covers need no answer of their own.
-        const approvals = yield* saved.list({ projectID: project })
-        for (const other of [...pending.values()]) {
-          if (other.request.sessionID !== entry.request.sessionID) continue
-          const covered = other.request.patterns.every((pattern) =>
-            approvedBy(approvals, other.request.permission, pattern),
-          )
-          if (covered) yield* settle(other, "always", undefined)
+    const settle = (entry: Pending, reply: PermissionReply, message: string | undefined) =>
+      Effect.gen(function* () {
+        pending.delete(entry.request.id)
+        yield* events.publish(
+          entry.v2 === undefined ? RepliedEvent : RepliedV2,
+          { sessionID: entry.request.sessionID, requestID: entry.request.id, reply },
+          { location },
+        )
+        if (reply === "reject") {
+          const failure =
+            message === undefined || message === ""
+              ? new PermissionRejectedError()
+              : new PermissionCorrectedError({ feedback: message })
+          yield* Deferred.fail(entry.done, failure)
+        } else {
+          yield* Deferred.succeed(entry.done, undefined)
         }
       })
 
-      const list = () => Effect.sync(() => [...pending.values()].map((entry) => entry.request))
+    const reply = Effect.fn("Permission.reply")(function* (input: ReplyInput) {
+      const entry = pending.get(input.requestID)
+      if (entry === undefined) return yield* new PermissionNotFoundError({ requestID: input.requestID })
+      yield* settle(entry, input.reply, input.message)
+      if (input.reply !== "always") return
+      const project = yield* projectID
+      yield* saved.add({
+        projectID: project,
+        action: entry.request.permission,
+        resources: entry.request.always,
+      })
+      // Requests of the same session that the new approval now covers need no answer of their own.
+      const approvals = yield* saved.list({ projectID: project })
+      for (const other of [...pending.values()]) {
+        if (other.request.sessionID !== entry.request.sessionID) continue
+        const covered = other.request.patterns.every((pattern) =>
+          approvedBy(approvals, other.request.permission, pattern),
+        )
+        if (covered) yield* settle(other, "always", undefined)
+      }
+    })
 
-      return Permission.of({ ask, assert, reply, list })
-    }),
-  )
+    const list = () => Effect.sync(() => [...pending.values()].map((entry) => entry.request))
 
-export const node = makeLocationNode(Permission, layer, [eventNode, savedNode, projectNode, locationNode, agentNode])
+    return Permission.of({ ask, assert, reply, list })
+  }),
+)
+
+export const node = makeLocationNode(Permission, layer, [
+  eventNode,
+  savedNode,
+  projectNode,
+  locationNode,
+  agentNode,
+  nativeConfigNode,
+  globalNode,
+])

@@ -7,7 +7,7 @@
  */
 import { STATUS_CODES } from "node:http"
 import { isContextOverflow } from "#agent/llm/context-overflow.ts"
-import { isSensitiveName, makeRedactor } from "#agent/llm/redaction.ts"
+import { isSensitiveName, makeRedactor, type Redactor, secretTexts } from "#agent/llm/redaction.ts"
 
 export interface APICallError {
   readonly message: string
@@ -99,6 +99,48 @@ const composeMessage = (error: APICallError): string => {
 
 /** Texts stored on messages keep their shape but lose credential values. */
 const scrub = makeRedactor(new Set())
+
+/**
+ * The redactor of a provider's own secrets: the key it is used with and the
+ * secret members of its settings and of its models' (an `Authorization` or
+ * api-key header among them), which a provider may echo in its errors.
+ */
+export const providerRedactor = (provider: unknown): Redactor => makeRedactor(secretTexts(provider))
+
+const MASK_DEPTH = 6
+
+const maskWith = (value: unknown, redactor: Redactor, depth: number, seen: WeakMap<object, unknown>): unknown => {
+  if (typeof value === "string") return redactor.text(value)
+  if (typeof value !== "object" || value === null || depth > MASK_DEPTH) return value
+  const known = seen.get(value)
+  if (known !== undefined) return known
+  if (Array.isArray(value)) {
+    const copy: Array<unknown> = []
+    seen.set(value, copy)
+    for (const item of value) copy.push(maskWith(item, redactor, depth + 1, seen))
+    return copy
+  }
+  // Other objects (buffers, maps, responses) hold their data where a copy of their members would not reach.
+  const proto = Object.getPrototypeOf(value)
+  if (!(value instanceof Error) && proto !== Object.prototype && proto !== null) return value
+  // A copy of the same kind, own members (the message, stack and the SDK's markers among them) masked one by one.
+  const copy = Object.create(proto) as object
+  seen.set(value, copy)
+  for (const key of Reflect.ownKeys(value)) {
+    const descriptor = Object.getOwnPropertyDescriptor(value, key)!
+    if ("value" in descriptor) descriptor.value = maskWith(descriptor.value, redactor, depth + 1, seen)
+    Object.defineProperty(copy, key, descriptor)
+  }
+  return copy
+}
+
+/**
+ * A failure of a provider call with the given secrets masked wherever it
+ * carries text (message, stack, response body and headers, URL, causes), so
+ * that what is stored, answered or logged of it holds none of them.
+ */
+export const maskProviderError = (error: unknown, redactor: Redactor): unknown =>
+  redactor.secrets.size === 0 ? error : maskWith(error, redactor, 0, new WeakMap())
 
 const scrubHeaders = (headers: Readonly<Record<string, string>>): Record<string, string> => {
   const out: Record<string, string> = {}

@@ -9,6 +9,7 @@ import nodePath from "node:path"
 import { Effect, Schema } from "effect"
 import { HttpServerResponse } from "effect/http"
 import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
+import { maskSecrets } from "#agent/llm/redaction.ts"
 import { Catalog } from "#agent/provider/catalog.ts"
 import { CredentialStore } from "#agent/provider/credential.ts"
 import { CredentialID } from "#agent/provider/ids.ts"
@@ -384,7 +385,9 @@ const providerNotFound = (providerID: string) =>
   new ProviderNotFoundError({ providerID, message: `Provider not found: ${providerID}` })
 
 export const providerList = response(
-  Effect.flatMap(Catalog, (catalog) => Effect.map(catalog.providers(), (list) => list.map((entry) => entry.provider))),
+  Effect.flatMap(Catalog, (catalog) =>
+    Effect.map(catalog.providers(), (list) => list.map((entry) => maskSecrets(entry.provider))),
+  ),
 )
 
 export const providerGet = (providerID: string) =>
@@ -393,7 +396,7 @@ export const providerGet = (providerID: string) =>
       const catalog = yield* Catalog
       const entry = yield* catalog.provider(providerID as ProviderV2.ID)
       if (entry === undefined) return yield* Effect.fail(providerNotFound(providerID))
-      return entry.provider
+      return maskSecrets(entry.provider)
     }),
   )
 

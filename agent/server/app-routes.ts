@@ -6,6 +6,7 @@
 import { Effect, Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
 import { Agent, type AgentInfo } from "#agent/agent/agent.ts"
+import { maskSecrets } from "#agent/llm/redaction.ts"
 import { Authorization } from "#agent/server/auth.ts"
 import { InstanceContextMiddleware } from "#agent/server/instance.ts"
 import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
@@ -36,8 +37,8 @@ export class ToolGroup extends HttpApiGroup.make("tool")
   .middleware(WorkspaceRoutingMiddleware)
   .middleware(Authorization) {}
 
-/** An agent as the route answers it: its plain members. */
-const agentRecord = (agent: AgentInfo): Record<string, unknown> => JSON.parse(JSON.stringify(agent))
+/** An agent as the route answers it: its plain members, secrets of its options masked. */
+const agentRecord = (agent: AgentInfo): Record<string, unknown> => maskSecrets(JSON.parse(JSON.stringify(agent)))
 
 export const appHandlers = {
   agents: Effect.gen(function* () {

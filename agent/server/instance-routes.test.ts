@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync,
 import os from "node:os"
 import nodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { REDACTED } from "#agent/llm/redaction.ts"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import * as Log from "#agent/runtime/log.ts"
 import { goodAuth, startTestServer, type TestServer } from "#agent/server/testing/server.ts"
@@ -90,6 +91,75 @@ describe("config routes", () => {
     const read = await call("GET", "/config")
     expect(read.status).toBe(200)
     expect(read.json).toMatchObject(body)
+  })
+
+  it("answer every secret as the marker, and a PATCH that sends the marker back keeps what is stored", async () => {
+    const secrets = ["sk-SECRET-one", "Bearer TOKEN-two", "MODEL-key-three", "MCP-header-four", "CLIENT-secret-five"]
+    const directory = nodePath.join(logDir, "secrets")
+    mkdirSync(directory)
+    const file = nodePath.join(directory, "tidewell.json")
+    writeFileSync(
+      file,
+      JSON.stringify({
+        provider: {
+          vault: {
+            name: "Vault",
+            npm: "@ai-sdk/openai-compatible",
+            api: "http://127.0.0.1:9/v1",
+            options: { apiKey: secrets[0], headers: { Authorization: secrets[1], "x-trace": "plain" } },
+            models: { m: { name: "M", headers: { "api-key": secrets[2] } } },
+          },
+        },
+        mcp: {
+          notes: {
+            type: "remote",
+            url: "http://127.0.0.1:9/mcp",
+            headers: { "X-Notes": secrets[3] },
+            oauth: { clientId: "notes-app", clientSecret: secrets[4] },
+          },
+        },
+        agent: { build: { options: { token: secrets[0] } } },
+      }),
+    )
+    const answers = await Promise.all(
+      ["/config", "/config/providers", "/agent"].map((path) => call("GET", path, undefined, directory)),
+    )
+    for (const answer of answers) {
+      expect(answer.status).toBe(200)
+      for (const secret of secrets) expect(JSON.stringify(answer.json)).not.toContain(secret)
+    }
+    const [config, providers, agents] = answers.map((answer) => answer.json)
+    expect(config.provider.vault.options).toEqual({
+      apiKey: REDACTED,
+      headers: { Authorization: REDACTED, "x-trace": "plain" },
+    })
+    expect(config.provider.vault.models.m.headers).toEqual({ "api-key": REDACTED })
+    expect(config.mcp.notes).toMatchObject({
+      headers: { "X-Notes": REDACTED },
+      oauth: { clientId: "notes-app", clientSecret: REDACTED },
+    })
+    expect(providers.providers.find((entry: Json) => entry.id === "vault").options.apiKey).toBe(REDACTED)
+    expect(agents.find((agent: Json) => agent.name === "build").options).toEqual({ token: REDACTED })
+
+    const renamed = { provider: { vault: { ...config.provider.vault, name: "Vault 2" } }, mcp: config.mcp }
+    const patched = await call("PATCH", "/config", renamed, directory)
+    expect(patched).toEqual({ status: 200, json: renamed })
+    const stored = JSON.parse(readFileSync(file, "utf8"))
+    expect(stored.provider.vault).toMatchObject({
+      name: "Vault 2",
+      options: { apiKey: secrets[0], headers: { Authorization: secrets[1], "x-trace": "plain" } },
+      models: { m: { headers: { "api-key": secrets[2] } } },
+    })
+    expect(stored.mcp.notes).toMatchObject({ headers: { "X-Notes": secrets[3] }, oauth: { clientSecret: secrets[4] } })
+
+    const rekeyed = await call(
+      "PATCH",
+      "/config",
+      { provider: { vault: { options: { apiKey: "sk-NEW-six" } } } },
+      directory,
+    )
+    expect(rekeyed.json.provider.vault.options.apiKey).toBe(REDACTED)
+    expect(JSON.parse(readFileSync(file, "utf8")).provider.vault.options.apiKey).toBe("sk-NEW-six")
   })
 })
 

@@ -10,6 +10,7 @@ import { eq } from "drizzle-orm"
 import { Effect, Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
 import { Config } from "#agent/config/config.ts"
+import { maskSecrets } from "#agent/llm/redaction.ts"
 import { ProjectResolver } from "#agent/project/project.ts"
 import { type Credential, CredentialStore } from "#agent/provider/credential.ts"
 import { IntegrationID, MethodID } from "#agent/provider/ids.ts"
@@ -199,10 +200,11 @@ const instanceOrDie = Effect.flatMap(InstanceRef, (instance) =>
   instance ? Effect.succeed(instance) : Effect.die(new Error("This route needs an instance")),
 )
 
+// Configuration answers reach every page: secrets go out as the marker, and come back as it to keep what is stored.
 export const configHandlers = {
   get: Effect.gen(function* () {
     const config = yield* Config
-    return (yield* config.get().pipe(Effect.orDie)) as Record<string, unknown>
+    return maskSecrets((yield* config.get().pipe(Effect.orDie)) as Record<string, unknown>)
   }),
   update: (body: Readonly<Record<string, unknown>>) =>
     Effect.gen(function* () {
@@ -213,7 +215,7 @@ export const configHandlers = {
       // The change takes effect in a fresh instance; this request still runs in the old one.
       if (instance)
         yield* Effect.forkDetach(Effect.sleep(0).pipe(Effect.andThen(store.disposeDirectory(instance.directory))))
-      return body
+      return maskSecrets(body)
     }),
   /** The usable providers as clients see them, with each one's preferred model. */
   providers: Effect.gen(function* () {
@@ -224,7 +226,7 @@ export const configHandlers = {
       const [first] = sortByPreference(Object.values(each.models).filter(isProviderModel))
       if (first !== undefined) defaults[each.id] = first.id
     }
-    return { providers: providers.map(toPublicInfo), default: defaults }
+    return { providers: providers.map((each) => maskSecrets(toPublicInfo(each))), default: defaults }
   }),
 }
 

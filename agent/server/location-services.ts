@@ -40,8 +40,11 @@ import { node as sessionStatusNode } from "#agent/session/status.ts"
 import { node as sessionTodoNode, nodeV2 as sessionTodoV2Node } from "#agent/session/todo.ts"
 import { node as toolRegistryNode } from "#agent/tool/registry.ts"
 import { node as builtinToolsNode } from "#agent/tool/v2/builtins.ts"
+import { node as grepToolNode } from "#agent/tool/v2/grep.ts"
 import { node as questionToolNode } from "#agent/tool/v2/question.ts"
+import { node as readToolNode } from "#agent/tool/v2/read.ts"
 import { node as toolRegistryV2Node } from "#agent/tool/v2/registry.ts"
+import { node as skillToolNode } from "#agent/tool/v2/skill.ts"
 import { node as todoToolNode } from "#agent/tool/v2/todo.ts"
 
 /**
@@ -85,6 +88,9 @@ export const locationServices = group([
   toolRegistryV2Node,
   questionToolNode,
   todoToolNode,
+  readToolNode,
+  grepToolNode,
+  skillToolNode,
   builtinToolsNode,
   builtInsNode,
   runnerNode,

@@ -13,8 +13,10 @@
 import type { Tool as AITool, LanguageModel, ModelMessage, TextStreamPart, ToolCallRepairFunction, ToolSet } from "ai"
 import { Cause, Context, Effect, Layer, Stream } from "effect"
 import { Config, node as configNode } from "#agent/config/config.ts"
+import { makeRedactor, type Redactor } from "#agent/llm/redaction.ts"
 import { newRequestID, Permission, node as permissionNode } from "#agent/permission/permission.ts"
 import { loadAi } from "#agent/provider/ai-module.ts"
+import { maskProviderError, providerRedactor } from "#agent/provider/error.ts"
 import type { ProviderModel } from "#agent/provider/models.ts"
 import { Provider, node as providerNode } from "#agent/provider/provider-service.ts"
 import * as Transform from "#agent/provider/transform.ts"
@@ -219,17 +221,34 @@ export interface LayerOptions {
   /** Per-session approval state of workflow models; one map for the service's life. */
   readonly approvals?: Map<string, Set<string>> | undefined
   readonly permission?: Permission["Service"] | undefined
+  /** The secrets of the model's provider, masked in every failure of its calls and in their log lines. */
+  readonly secrets?: ((model: ProviderModel) => Effect.Effect<Redactor>) | undefined
 }
+
+const NO_SECRETS = makeRedactor(new Set())
 
 export const makeStream =
   (getLanguage: (model: ProviderModel) => Effect.Effect<LanguageModel, unknown>, options: LayerOptions = {}) =>
   (input: StreamInput): Stream.Stream<StreamEvent, unknown> =>
     withRetries(() => once(getLanguage, options, input), input.retries ?? 0, input.model.providerID)
 
+/** One call; its failures, whatever their shape, carry none of the provider's secrets. */
 const once = (
   getLanguage: (model: ProviderModel) => Effect.Effect<LanguageModel, unknown>,
   options: LayerOptions,
   input: StreamInput,
+): Stream.Stream<StreamEvent, unknown> =>
+  Stream.unwrap(
+    Effect.map(options.secrets?.(input.model) ?? Effect.succeed(NO_SECRETS), (redactor) =>
+      call(getLanguage, options, input, redactor).pipe(Stream.mapError((error) => maskProviderError(error, redactor))),
+    ),
+  )
+
+const call = (
+  getLanguage: (model: ProviderModel) => Effect.Effect<LanguageModel, unknown>,
+  options: LayerOptions,
+  input: StreamInput,
+  redactor: Redactor,
 ): Stream.Stream<StreamEvent, unknown> =>
   Stream.unwrap(
     Effect.gen(function* () {
@@ -290,7 +309,7 @@ const once = (
                 small: input.small ? "true" : "false",
                 agent: input.agent.name,
                 mode: input.agent.mode,
-                error: messageOf(error),
+                error: redactor.text(messageOf(error)),
               }),
             ),
           )
@@ -344,7 +363,11 @@ export const layer: Layer.Layer<SessionLLM, never, Provider | Permission | Confi
       Effect.map((info) => info.experimental?.openTelemetry === true),
       Effect.orElseSucceed(() => false),
     )
-    return SessionLLM.of({ stream: makeStream(provider.getLanguage, { permission, approvals: new Map(), telemetry }) })
+    const secrets = (model: ProviderModel) =>
+      Effect.map(provider.list(), (providers) => providerRedactor(providers.get(model.providerID) ?? {}))
+    return SessionLLM.of({
+      stream: makeStream(provider.getLanguage, { permission, approvals: new Map(), telemetry, secrets }),
+    })
   }),
 )
 

@@ -107,9 +107,9 @@ const plan = (context: Context, text: string, roots: InstanceRoots) =>
         catch: (error) => new PatchError(`apply_patch verification failed: ${(error as Error).message}`),
       })
       const movePath =
-        hunk.movePath === undefined || hunk.movePath === ""
+        hunk.move_path === undefined || hunk.move_path === ""
           ? undefined
-          : yield* resolveTarget(context, hunk.movePath, roots)
+          : yield* resolveTarget(context, hunk.move_path, roots)
       planned.push({
         type: movePath === undefined ? "update" : "move",
         filePath,

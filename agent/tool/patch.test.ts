@@ -10,11 +10,13 @@ import { Location } from "#agent/runtime/location.ts"
 import { ApplyPatchTool } from "#agent/tool/apply-patch.ts"
 import {
   derive,
+  deriveNewContentsFromChunks,
   generateUnifiedDiff,
   maybeParseApplyPatch,
   parse,
   parsePatch,
   patchFile,
+  seek,
   seekSequence,
 } from "#agent/tool/patch.ts"
 import type { AskRequest, Context } from "#agent/tool/tool.ts"
@@ -56,11 +58,62 @@ describe("patch envelope", () => {
     expect(message(() => parsePatch(text))).toBe("no failure")
   })
 
-  it("prefers an exact match later over a whitespace-tolerant one earlier, and anchors end-of-file chunks", () => {
-    expect(seekSequence(["x  ", "y", "x"], ["x"], 0)).toBe(2)
-    expect(seekSequence(["a", "b", "a"], ["a"], 0, true)).toBe(2)
-    expect(seekSequence(["  a", "b"], ["a "], 0)).toBe(0)
+  it("gives each reader its own record shape for the same update", () => {
+    const text = envelope(
+      "*** Update File: a",
+      "*** Move to: b",
+      "@@ head",
+      " x",
+      "-y",
+      "+Y",
+      "@@",
+      "+z",
+      "*** End of File",
+    )
+    expect(parse(text)).toEqual([
+      {
+        type: "update",
+        path: "a",
+        movePath: "b",
+        chunks: [
+          { oldLines: ["x", "y"], newLines: ["x", "Y"], changeContext: "head" },
+          { oldLines: [], newLines: ["z"], endOfFile: true },
+        ],
+      },
+    ])
+    expect(parsePatch(text)).toEqual({
+      hunks: [
+        {
+          type: "update",
+          path: "a",
+          move_path: "b",
+          chunks: [
+            { old_lines: ["x", "y"], new_lines: ["x", "Y"], change_context: "head" },
+            { old_lines: [], new_lines: ["z"], is_end_of_file: true },
+          ],
+        },
+      ],
+    })
+    const older = parsePatch(text).hunks[0]
+    if (older?.type !== "update") throw new Error("no update")
+    expect(deriveNewContentsFromChunks("a", older.chunks, "head\nx\ny\n")).toEqual({
+      unified_diff: "@@ -1 +1 @@\n head\n x\n-y\n+Y\n+z\n",
+      content: "head\nx\nY\nz\n",
+      bom: false,
+    })
   })
+
+  it.each([
+    ["seek", seek],
+    ["seekSequence", seekSequence],
+  ])(
+    "%s prefers an exact match later over a whitespace-tolerant one earlier, and anchors end-of-file chunks",
+    (_, find) => {
+      expect(find(["x  ", "y", "x"], ["x"], 0)).toBe(2)
+      expect(find(["a", "b", "a"], ["a"], 0, true)).toBe(2)
+      expect(find(["  a", "b"], ["a "], 0)).toBe(0)
+    },
+  )
 
   it("derives content with tolerant context, kept byte-order mark, final newline and appended additions", () => {
     const chunks = parse(

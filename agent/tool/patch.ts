@@ -2,13 +2,15 @@
  * The patch envelope models write for `apply_patch`: file sections between
  * "*** Begin Patch" and "*** End Patch" that add, delete, update and move
  * files, update chunks located by context lines with a tolerant search. Two
- * readers share one grammar: `parse` (strict, every stray line is an error)
- * and `parsePatch` (lenient, stray lines are skipped). Pure.
+ * readers share one grammar: `parse` of the newer tools (strict, every stray
+ * line is an error, camel-case records) and `parsePatch` of the older ones
+ * (lenient, stray lines are skipped, the older snake-case records). Pure.
  */
 import { lazyModule } from "#agent/runtime/lazy-module.ts"
 
 const diff = lazyModule<typeof import("diff")>("diff")
 
+/** An update chunk as the newer reader gives it. */
 export interface UpdateChunk {
   readonly oldLines: ReadonlyArray<string>
   readonly newLines: ReadonlyArray<string>
@@ -16,14 +18,35 @@ export interface UpdateChunk {
   readonly endOfFile?: boolean | undefined
 }
 
+/** An update chunk as the older reader gives it. */
+export interface OlderUpdateChunk {
+  readonly old_lines: ReadonlyArray<string>
+  readonly new_lines: ReadonlyArray<string>
+  readonly change_context?: string | undefined
+  readonly is_end_of_file?: boolean | undefined
+}
+
+type AddHunk = { readonly type: "add"; readonly path: string; readonly contents: string }
+type DeleteHunk = { readonly type: "delete"; readonly path: string }
+
 export type Hunk =
-  | { readonly type: "add"; readonly path: string; readonly contents: string }
-  | { readonly type: "delete"; readonly path: string }
+  | AddHunk
+  | DeleteHunk
   | {
       readonly type: "update"
       readonly path: string
       readonly movePath?: string | undefined
       readonly chunks: ReadonlyArray<UpdateChunk>
+    }
+
+export type OlderHunk =
+  | AddHunk
+  | DeleteHunk
+  | {
+      readonly type: "update"
+      readonly path: string
+      readonly move_path?: string | undefined
+      readonly chunks: ReadonlyArray<OlderUpdateChunk>
     }
 
 export class PatchError extends Error {
@@ -141,8 +164,31 @@ const parseWith = (text: string, strict: boolean): Array<Hunk> => {
 /** The strict reader: fails on any line the grammar does not allow. */
 export const parse = (text: string): Array<Hunk> => parseWith(text, true)
 
-/** The lenient reader of the tool: fails only for missing markers, skipping stray lines. */
-export const parsePatch = (text: string): { hunks: Array<Hunk> } => ({ hunks: parseWith(text, false) })
+const olderChunk = (chunk: UpdateChunk): OlderUpdateChunk => ({
+  old_lines: chunk.oldLines,
+  new_lines: chunk.newLines,
+  ...(chunk.changeContext === undefined ? {} : { change_context: chunk.changeContext }),
+  ...(chunk.endOfFile ? { is_end_of_file: true } : {}),
+})
+
+const newerChunk = (chunk: UpdateChunk | OlderUpdateChunk): UpdateChunk =>
+  "old_lines" in chunk
+    ? {
+        oldLines: chunk.old_lines,
+        newLines: chunk.new_lines,
+        ...(chunk.change_context === undefined ? {} : { changeContext: chunk.change_context }),
+        ...(chunk.is_end_of_file ? { endOfFile: true } : {}),
+      }
+    : chunk
+
+/** The lenient reader of the older tool: fails only for missing markers, skipping stray lines. */
+export const parsePatch = (text: string): { hunks: Array<OlderHunk> } => ({
+  hunks: parseWith(text, false).map((hunk): OlderHunk => {
+    if (hunk.type !== "update") return hunk
+    const { movePath, chunks, ...rest } = hunk
+    return { ...rest, ...(movePath === undefined ? {} : { move_path: movePath }), chunks: chunks.map(olderChunk) }
+  }),
+})
 
 const PASSES: ReadonlyArray<(line: string) => string> = [
   (line) => line,
@@ -152,7 +198,7 @@ const PASSES: ReadonlyArray<(line: string) => string> = [
 ]
 
 /** Where the pattern's lines occur from `start`, trying ever looser comparisons; -1 when nowhere. */
-export const seekSequence = (
+export const seek = (
   lines: ReadonlyArray<string>,
   pattern: ReadonlyArray<string>,
   start: number,
@@ -169,19 +215,23 @@ export const seekSequence = (
   return -1
 }
 
+/** The older generation's name of the same search. */
+export const seekSequence = seek
+
 export type Replacement = readonly [start: number, removed: number, inserted: ReadonlyArray<string>]
 
+/** Where each chunk goes, in file order; chunks of either reader. */
 export const computeReplacements = (
   lines: ReadonlyArray<string>,
   path: string,
-  chunks: ReadonlyArray<UpdateChunk>,
+  chunks: ReadonlyArray<UpdateChunk | OlderUpdateChunk>,
   generation: "older" | "newer" = "older",
 ): Array<Replacement> => {
   const replacements: Array<Replacement> = []
   let position = 0
-  for (const chunk of chunks) {
+  for (const chunk of chunks.map(newerChunk)) {
     if (chunk.changeContext !== undefined) {
-      const found = seekSequence(lines, [chunk.changeContext], position)
+      const found = seek(lines, [chunk.changeContext], position)
       if (found === -1) throw new PatchError(`Failed to find context '${chunk.changeContext}' in ${path}`)
       position = found + 1
     }
@@ -193,11 +243,11 @@ export const computeReplacements = (
     }
     let pattern = chunk.oldLines
     let inserted = chunk.newLines
-    let found = seekSequence(lines, pattern, position, chunk.endOfFile)
+    let found = seek(lines, pattern, position, chunk.endOfFile)
     if (found === -1 && pattern[pattern.length - 1] === "") {
       pattern = pattern.slice(0, -1)
       if (inserted[inserted.length - 1] === "") inserted = inserted.slice(0, -1)
-      found = seekSequence(lines, pattern, position, chunk.endOfFile)
+      found = seek(lines, pattern, position, chunk.endOfFile)
     }
     if (found === -1) {
       throw new PatchError(`Failed to find expected lines in ${path}:\n${chunk.oldLines.join("\n")}`)
@@ -229,8 +279,8 @@ export const derive = (
 }
 
 /** The older generation's derivation, with its positional line diff. */
-export const deriveNewContentsFromChunks = (path: string, chunks: ReadonlyArray<UpdateChunk>, before: string) => {
-  const { content, bom, original } = derive(path, chunks, before, "older")
+export const deriveNewContentsFromChunks = (path: string, chunks: ReadonlyArray<OlderUpdateChunk>, before: string) => {
+  const { content, bom, original } = derive(path, chunks.map(newerChunk), before, "older")
   return { unified_diff: generateUnifiedDiff(original, content), content, bom }
 }
 
@@ -284,7 +334,7 @@ export const patchFile = (change: {
 }
 
 export type ApplyPatchInvocation =
-  | { readonly type: "Body"; readonly args: { readonly patch: string; readonly hunks: Array<Hunk> } }
+  | { readonly type: "Body"; readonly args: { readonly patch: string; readonly hunks: Array<OlderHunk> } }
   | { readonly type: "PatchParseError"; readonly error: Error }
   | { readonly type: "NotApplyPatch" }
 

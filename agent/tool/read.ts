@@ -75,6 +75,10 @@ export const formatWindow = (path: string, window: LineWindow): string => {
   return [`<path>${path}</path>`, "<type>file</type>", "<content>", ...lines, "", footer, "</content>"].join("\n")
 }
 
+/** The text the model reads for a page of a directory's entries, closed by `note`. Pure. */
+export const formatEntries = (path: string, entries: ReadonlyArray<string>, note: string): string =>
+  [`<path>${path}</path>`, "<type>directory</type>", "<entries>", ...entries, `\n${note}`, "</entries>"].join("\n")
+
 const readDirectory = (path: string, offset: number, limit: number) =>
   Effect.promise(async (): Promise<Result> => {
     const entries = await nodeFs.readdir(path, { withFileTypes: true })
@@ -83,16 +87,13 @@ const readDirectory = (path: string, offset: number, limit: number) =>
       .sort((a, b) => a.localeCompare(b))
     const shown = names.slice(offset - 1, offset - 1 + limit)
     const more = offset - 1 + shown.length < names.length
-    const output = [
-      `<path>${path}</path>`,
-      "<type>directory</type>",
-      "<entries>",
-      ...shown,
+    const output = formatEntries(
+      path,
+      shown,
       more
-        ? `\n(Showing ${shown.length} of ${names.length} entries. Use offset=${offset + shown.length} to continue.)`
-        : `\n(${names.length} entries)`,
-      "</entries>",
-    ].join("\n")
+        ? `(Showing ${shown.length} of ${names.length} entries. Use offset=${offset + shown.length} to continue.)`
+        : `(${names.length} entries)`,
+    )
     return {
       title: path,
       output,
@@ -101,6 +102,49 @@ const readDirectory = (path: string, offset: number, limit: number) =>
   })
 
 const ATTACHED: ReadonlySet<string> = new Set(["application/pdf"])
+
+/** The first bytes of a file, as much as the binary test looks at. */
+export const fileSample = async (path: string): Promise<Buffer> => {
+  const handle = await nodeFs.open(path, "r")
+  try {
+    const buffer = Buffer.alloc(BINARY_SAMPLE_BYTES)
+    const { bytesRead } = await handle.read(buffer, 0, BINARY_SAMPLE_BYTES, 0)
+    return buffer.subarray(0, bytesRead)
+  } finally {
+    await handle.close()
+  }
+}
+
+/** The window's text, or the failure of an offset past the end. */
+export const readWindow = (path: string, offset: number, limit: number) =>
+  Effect.gen(function* () {
+    const window = yield* Effect.promise(() => readLines(path, { offset, limit }))
+    if (window.raw.length === 0 && window.count > 0 && offset > window.count) {
+      return yield* fail(`Offset ${offset} is out of range for this file (${window.count} lines)`)
+    }
+    return window
+  })
+
+/** The failure for a path that does not exist, naming files of similar names beside it. */
+export const fileNotFound = (path: string) =>
+  Effect.flatMap(
+    Effect.promise(() => suggestions(path)),
+    (near) =>
+      fail(
+        near.length === 0
+          ? `File not found: ${path}`
+          : `File not found: ${path}\n\nDid you mean one of these?\n${near.join("\n")}`,
+      ),
+  )
+
+/** Checks a window's bounds as the model gave them. */
+export const windowOf = (args: Parameters) => {
+  const offset = args.offset ?? 1
+  const limit = args.limit ?? DEFAULT_READ_LIMIT
+  if (!Number.isInteger(offset) || offset < 1) return fail("offset must be a whole number of 1 or more")
+  if (!Number.isInteger(limit) || limit < 1) return fail("limit must be a whole number of 1 or more")
+  return Effect.succeed({ offset, limit })
+}
 
 const readFile = (path: string, offset: number, limit: number) =>
   Effect.gen(function* () {
@@ -122,21 +166,9 @@ const readFile = (path: string, offset: number, limit: number) =>
         ],
       } satisfies Result
     }
-    const sample = yield* Effect.promise(async () => {
-      const handle = await nodeFs.open(path, "r")
-      try {
-        const buffer = Buffer.alloc(BINARY_SAMPLE_BYTES)
-        const { bytesRead } = await handle.read(buffer, 0, BINARY_SAMPLE_BYTES, 0)
-        return buffer.subarray(0, bytesRead)
-      } finally {
-        await handle.close()
-      }
-    })
+    const sample = yield* Effect.promise(() => fileSample(path))
     if (isBinary(path, sample)) return yield* fail(`Cannot read binary file: ${path}`)
-    const window = yield* Effect.promise(() => readLines(path, { offset, limit }))
-    if (window.raw.length === 0 && window.count > 0 && offset > window.count) {
-      return yield* fail(`Offset ${offset} is out of range for this file (${window.count} lines)`)
-    }
+    const window = yield* readWindow(path, offset, limit)
     return {
       title: path,
       output: formatWindow(path, window),
@@ -148,12 +180,15 @@ const readFile = (path: string, offset: number, limit: number) =>
     } satisfies Result
   })
 
-const run = (roots: Effect.Effect<InstanceRoots>) => (args: Parameters, context: Context) =>
+/**
+ * The path a read call names, made canonical and judged: "external_directory"
+ * for a path outside the instance (unless the user's own prompt named it),
+ * then "read" for the path itself; a path that does not exist fails after the
+ * asks, so the answer tells nothing of what was not allowed.
+ */
+export const judgeRead = (roots: Effect.Effect<InstanceRoots>, args: Parameters, context: Context) =>
   Effect.gen(function* () {
-    const offset = args.offset ?? 1
-    const limit = args.limit ?? DEFAULT_READ_LIMIT
-    if (!Number.isInteger(offset) || offset < 1) return yield* fail("offset must be a whole number of 1 or more")
-    if (!Number.isInteger(limit) || limit < 1) return yield* fail("limit must be a whole number of 1 or more")
+    const { offset, limit } = yield* windowOf(args)
     const instance = yield* roots
     const path = canonical(args.filePath, instance.directory)
     const stat = yield* Effect.tryPromise({ try: () => nodeFs.stat(path), catch: (error) => error }).pipe(
@@ -163,16 +198,14 @@ const run = (roots: Effect.Effect<InstanceRoots>) => (args: Parameters, context:
     yield* assertExternalDirectory(context, path, instance, { kind, bypass: context.extra.bypassCwdCheck === true })
     // "Always" keeps this file readable, not every file a rule guards (such as the project's .env files).
     yield* context.ask({ permission: "read", patterns: [path], always: [path], metadata: {} })
-    if (stat === undefined) {
-      const near = yield* Effect.promise(() => suggestions(path))
-      return yield* fail(
-        near.length === 0
-          ? `File not found: ${path}`
-          : `File not found: ${path}\n\nDid you mean one of these?\n${near.join("\n")}`,
-      )
-    }
-    return kind === "directory" ? yield* readDirectory(path, offset, limit) : yield* readFile(path, offset, limit)
+    if (stat === undefined) return yield* fileNotFound(path)
+    return { path, kind, offset, limit } as const
   })
+
+const run = (roots: Effect.Effect<InstanceRoots>) => (args: Parameters, context: Context) =>
+  Effect.flatMap(judgeRead(roots, args, context), ({ path, kind, offset, limit }) =>
+    kind === "directory" ? readDirectory(path, offset, limit) : readFile(path, offset, limit),
+  )
 
 /** The instance's roots as read paths are judged against them: its directory, and the repository's worktree. */
 export const instanceRoots = Effect.gen(function* () {

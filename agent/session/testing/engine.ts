@@ -7,6 +7,7 @@
 import { mkdtempSync, rmSync } from "node:fs"
 import os from "node:os"
 import nodePath from "node:path"
+import { asc, eq } from "drizzle-orm"
 import { Effect, Exit, Layer, ManagedRuntime, Scope } from "effect"
 import { Database, type Db } from "#agent/runtime/database.ts"
 import { EventV2 } from "#agent/runtime/event.ts"
@@ -19,6 +20,7 @@ import { applicationServices } from "#agent/server/routes.ts"
 import { isolatedServices } from "#agent/server/testing/server.ts"
 import { type Delivery, SessionInput } from "#agent/session/execution.ts"
 import { SessionExecution } from "#agent/session/execution-service.ts"
+import { sessionMessage } from "#agent/session/schema.ts"
 import { type CreateInput, SessionV2 } from "#agent/session/service.ts"
 import type { Info } from "#agent/session/session.ts"
 import { ApplicationTools } from "#agent/tool/v2/application-tools.ts"
@@ -37,10 +39,18 @@ export interface Engine {
   /** Resolves once no drain of the session is active and nothing is pending. */
   readonly idle: (sessionID: string) => Promise<void>
   readonly query: <A>(fn: (db: Db) => A) => Promise<A>
+  /** The stored state of every tool call of the session's messages, by call id. */
+  readonly toolStates: (sessionID: string) => Promise<ReadonlyMap<string, ToolState>>
   readonly execution: <A>(fn: (execution: SessionExecution["Service"]) => Effect.Effect<A>) => Promise<A>
   /** Adds application tools until the engine closes. */
   readonly registerTools: (tools: Readonly<Record<string, AnyHandle>>) => Promise<void>
   readonly close: () => Promise<void>
+}
+
+export interface ToolState {
+  readonly status: string
+  readonly error?: { readonly message: string } | undefined
+  readonly [field: string]: unknown
 }
 
 export const startEngine = async (options: EngineOptions): Promise<Engine> => {
@@ -92,6 +102,27 @@ export const startEngine = async (options: EngineOptions): Promise<Engine> => {
         }),
       ),
     query: (fn) => run(Database.useSync((database) => fn(database.db))),
+    toolStates: (sessionID) =>
+      run(
+        Database.useSync((database) => {
+          const rows = database.db
+            .select({ data: sessionMessage.data })
+            .from(sessionMessage)
+            .where(eq(sessionMessage.session_id, sessionID))
+            .orderBy(asc(sessionMessage.seq))
+            .all()
+          const states = new Map<string, ToolState>()
+          for (const row of rows) {
+            const content = (JSON.parse(row.data) as { content?: unknown }).content
+            if (!Array.isArray(content)) continue
+            for (const item of content as Array<{ type?: string; id?: string; state?: ToolState }>) {
+              if (item.type === "tool" && item.id !== undefined && item.state !== undefined)
+                states.set(item.id, item.state)
+            }
+          }
+          return states
+        }),
+      ),
     execution: (fn) => run(SessionExecution.use(fn)),
     registerTools: (handles) =>
       run(ApplicationTools.use((registry) => registry.register(handles)).pipe(Effect.orDie, Scope.provide(tools))),

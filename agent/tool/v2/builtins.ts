@@ -8,9 +8,8 @@
  * search backend is switched on, as the older selection does for providers
  * other than the account's.
  */
-import { Cause, Effect, Layer, Schema } from "effect"
+import { Effect, Layer, Schema } from "effect"
 import { node as configNode } from "#agent/config/config.ts"
-import { ToolFailure } from "#agent/llm/tool.ts"
 import { Permission, node as permissionNode } from "#agent/permission/permission.ts"
 import { node as pluginNode } from "#agent/plugin/plugin.ts"
 import { node as projectNode } from "#agent/project/project.ts"
@@ -23,16 +22,9 @@ import { ApplyPatchTool } from "#agent/tool/apply-patch.ts"
 import { patchFile } from "#agent/tool/patch.ts"
 import { ShellTool } from "#agent/tool/shell.ts"
 import { modelOutput } from "#agent/tool/shell-scan.ts"
-import {
-  type Declaration,
-  failureText,
-  type Info,
-  type Context as OlderContext,
-  type Result,
-  wrap,
-} from "#agent/tool/tool.ts"
+import { type Declaration, type Info, type Result, wrap } from "#agent/tool/tool.ts"
 import { Truncate, node as truncateNode } from "#agent/tool/truncation.ts"
-import { toolSource } from "#agent/tool/v2/question.ts"
+import { withOlderContext } from "#agent/tool/v2/older-context.ts"
 import { node as registryNode, ToolRegistryV2 } from "#agent/tool/v2/registry.ts"
 import { type Context, make } from "#agent/tool/v2/tool.ts"
 import { WebFetchTool } from "#agent/tool/webfetch.ts"
@@ -40,38 +32,7 @@ import { WebSearchTool } from "#agent/tool/websearch.ts"
 
 /** Runs an older tool for a newer call: its asks become checks of the calling agent's rules. */
 const runOlder = (permission: Permission["Service"], info: Info, input: unknown, context: Context) =>
-  Effect.gen(function* () {
-    // The older tools end their processes and requests on this signal, which the call's interruption fires.
-    const abort = new AbortController()
-    const older: OlderContext = {
-      sessionID: context.sessionID,
-      messageID: context.assistantMessageID,
-      callID: context.toolCallID,
-      agent: context.agent,
-      abort: abort.signal,
-      messages: [],
-      extra: {},
-      metadata: () => Effect.void,
-      ask: (request) =>
-        permission.assert({
-          action: request.permission,
-          resources: request.patterns,
-          save: request.always,
-          sessionID: context.sessionID,
-          agent: context.agent,
-          source: toolSource(context),
-          metadata: request.metadata,
-          ...(request.force ? { force: true } : {}),
-        }),
-    }
-    return yield* info.execute(input, older).pipe(Effect.onInterrupt(() => Effect.sync(() => abort.abort())))
-  }).pipe(
-    Effect.catchCause((cause) =>
-      Cause.hasInterruptsOnly(cause)
-        ? Effect.failCause(cause as Cause.Cause<never>)
-        : Effect.fail(new ToolFailure({ message: failureText(Cause.squash(cause)) })),
-    ),
-  )
+  withOlderContext(permission, context, (older) => info.execute(input, older))
 
 const text = (value: string) => [{ type: "text" as const, text: value }]
 

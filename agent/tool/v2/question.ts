@@ -6,8 +6,9 @@ import { QuestionAnswers, QuestionInfo } from "#agent/question/events.ts"
 import { Question, node as questionNode } from "#agent/question/question.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 import { formatAnswers } from "#agent/tool/question.ts"
+import { toolSource } from "#agent/tool/v2/older-context.ts"
 import { node as registryNode, ToolRegistryV2 } from "#agent/tool/v2/registry.ts"
-import { type Context, make } from "#agent/tool/v2/tool.ts"
+import { make } from "#agent/tool/v2/tool.ts"
 
 export const NAME = "question"
 
@@ -18,9 +19,6 @@ export const Input = Schema.Struct({
   questions: Schema.Array(QuestionInfo).annotate({ description: "Questions to ask" }),
 })
 export const Output = Schema.Struct({ answers: QuestionAnswers })
-
-const toolSource = (context: Context) =>
-  ({ type: "tool", messageID: context.assistantMessageID, callID: context.toolCallID }) as const
 
 export const makeQuestionTool = (permission: Permission["Service"], questions: Question["Service"]) =>
   make({
@@ -62,8 +60,6 @@ export const refuseWith =
     Effect.catchCause(self, (cause) =>
       Cause.hasInterruptsOnly(cause) ? Effect.failCause(cause as never) : Effect.fail(new ToolFailure({ message })),
     )
-
-export { toolSource }
 
 export const layer = Layer.effectDiscard(
   Effect.gen(function* () {

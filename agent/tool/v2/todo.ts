@@ -4,7 +4,8 @@ import { Permission, node as permissionNode } from "#agent/permission/permission
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 import { Todo } from "#agent/session/status-events.ts"
 import { SessionTodoV2, nodeV2 as todoNode } from "#agent/session/todo.ts"
-import { refuseWith, toolSource } from "#agent/tool/v2/question.ts"
+import { toolSource } from "#agent/tool/v2/older-context.ts"
+import { refuseWith } from "#agent/tool/v2/question.ts"
 import { node as registryNode, ToolRegistryV2 } from "#agent/tool/v2/registry.ts"
 import { make } from "#agent/tool/v2/tool.ts"
 
