@@ -171,6 +171,29 @@ describe("edit and write tools", () => {
     expect(await nodeFs.readFile(outside, "utf8")).toBe("a")
   })
 
+  it.each([
+    ["a dangling file link", "dangling", "outside.txt", "dangling", "*"],
+    ["a dangling folder link", "folder", "gone", "folder/new.txt", "gone/*"],
+  ])(
+    "asks external_directory for a write through %s and creates nothing outside",
+    async (_, link, target, filePath, pattern) => {
+      await nodeFs.symlink(nodePath.join(root, target), nodePath.join(root, "project", link))
+      const asked: Array<AskRequest> = []
+      const exit = await call(WriteTool, { filePath, content: "x" }, context(asked, "external_directory"))
+      expect(Exit.isFailure(exit) && Cause.squash(exit.cause)).toBeInstanceOf(PermissionRejectedError)
+      expect(asked.map((a) => [a.permission, a.patterns])).toEqual([["external_directory", [`${root}/${pattern}`]]])
+      expect(await nodeFs.readdir(root)).toEqual(["project"])
+    },
+  )
+
+  it("writes through a dangling folder link inside the project into the folder it names", async () => {
+    await nodeFs.symlink(nodePath.join(root, "project/made"), nodePath.join(root, "project/folder"))
+    const exit = await call(WriteTool, { filePath: "folder/new.txt", content: "x" }, context([]))
+    expect(Exit.isSuccess(exit)).toBe(true)
+    expect(await nodeFs.readFile(nodePath.join(root, "project/made/new.txt"), "utf8")).toBe("x")
+    expect((await nodeFs.lstat(nodePath.join(root, "project/folder"))).isSymbolicLink()).toBe(true)
+  })
+
   it("writes a new file with its folders and creates one through an empty oldString", async () => {
     const asked: Array<AskRequest> = []
     const exit = await call(WriteTool, { filePath: "deep/new.txt", content: "hi\n" }, context(asked))

@@ -78,10 +78,14 @@ export const readText = (path: string) =>
     ),
   )
 
+/** Writes the file, creating its folders; a failure is the file system's own error, which names its cause. */
 export const writeText = (path: string, text: string) =>
-  Effect.tryPromise(async () => {
-    await nodeFs.mkdir(nodePath.dirname(path), { recursive: true })
-    await nodeFs.writeFile(path, text)
+  Effect.tryPromise({
+    try: async () => {
+      await nodeFs.mkdir(nodePath.dirname(path), { recursive: true })
+      await nodeFs.writeFile(path, text)
+    },
+    catch: (error) => (error instanceof Error ? error : new Error(String(error))),
   })
 
 export const isDirectory = (path: string) =>

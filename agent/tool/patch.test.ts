@@ -210,6 +210,21 @@ describe("apply_patch tool", () => {
     expect(edited).toEqual([])
   })
 
+  it.each([
+    ["a dangling file link", "dangling", "outside.txt", "dangling", "*"],
+    ["a dangling folder link", "folder", "gone", "folder/new.txt", "gone/*"],
+  ])(
+    "asks external_directory to add a file through %s and creates nothing outside",
+    async (_, link, target, path, pattern) => {
+      await nodeFs.symlink(nodePath.join(root, target), nodePath.join(project, link))
+      const asked: Array<AskRequest> = []
+      const exit = await apply(envelope(`*** Add File: ${path}`, "+x"), context(asked, "external_directory"))
+      expect(Exit.isFailure(exit) && Cause.squash(exit.cause)).toBeInstanceOf(PermissionRejectedError)
+      expect(asked.map((a) => [a.permission, a.patterns])).toEqual([["external_directory", [`${root}/${pattern}`]]])
+      expect(await nodeFs.readdir(root)).toEqual(["project"])
+    },
+  )
+
   it("fails as a whole when one chunk does not apply", async () => {
     await nodeFs.writeFile(nodePath.join(project, "a.txt"), "a\n")
     const exit = await apply(envelope("*** Add File: b.txt", "+b", "*** Update File: a.txt", "@@", "-zz"), context([]))
