@@ -2,12 +2,13 @@
  * What the file-changing tools (edit, write, apply_patch) share: the target
  * path made canonical and judged against the instance (a path outside asks
  * "external_directory" first), the unified diff and line counts the pages
- * show as `filediff`, the write itself, and the "file.edited" event after
- * each file the tool changed.
+ * show as `filediff`, the atomic write itself, and the "file.edited" event
+ * after each file the tool changed.
  */
 import nodeFs from "node:fs/promises"
 import nodePath from "node:path"
 import { Effect, Option } from "effect"
+import { writeFileAtomic } from "#agent/config/atomic.ts"
 import { EventV2 } from "#agent/runtime/event.ts"
 import { lazyModule } from "#agent/runtime/lazy-module.ts"
 import { Location } from "#agent/runtime/location.ts"
@@ -78,13 +79,14 @@ export const readText = (path: string) =>
     ),
   )
 
-/** Writes the file, creating its folders; a failure is the file system's own error, which names its cause. */
+/**
+ * Replaces the file whole (a temporary file beside it, flushed, renamed over
+ * it, its permissions kept), creating its folders, so a crash leaves the old
+ * or the new text; a failure is the file system's own error, naming its cause.
+ */
 export const writeText = (path: string, text: string) =>
   Effect.tryPromise({
-    try: async () => {
-      await nodeFs.mkdir(nodePath.dirname(path), { recursive: true })
-      await nodeFs.writeFile(path, text)
-    },
+    try: () => writeFileAtomic(path, text),
     catch: (error) => (error instanceof Error ? error : new Error(String(error))),
   })
 
