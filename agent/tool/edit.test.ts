@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { PermissionRejectedError } from "#agent/permission/events.ts"
 import { ProjectResolver } from "#agent/project/project.ts"
 import { EventV2, type EventV2Service } from "#agent/runtime/event.ts"
+import { Global, makePath } from "#agent/runtime/global.ts"
 import { Location } from "#agent/runtime/location.ts"
 import { EditTool } from "#agent/tool/edit.ts"
 import {
@@ -100,6 +101,7 @@ describe("edit and write tools", () => {
       } as unknown as EventV2Service),
       Layer.succeed(Location, { directory: nodePath.join(root, "project") }),
       Layer.succeed(ProjectResolver, { resolve: () => Effect.succeed({ id: "global", directory: "/" }) }),
+      Layer.succeed(Global, makePath({ env: { XDG_CONFIG_HOME: nodePath.join(root, "xdg") } })),
     )
   const context = (asked: Array<AskRequest>, reject?: string): Context => ({
     sessionID: "ses_1",
@@ -192,6 +194,45 @@ describe("edit and write tools", () => {
     expect(Exit.isSuccess(exit)).toBe(true)
     expect(await nodeFs.readFile(nodePath.join(root, "project/made/new.txt"), "utf8")).toBe("x")
     expect((await nodeFs.lstat(nodePath.join(root, "project/folder"))).isSymbolicLink()).toBe(true)
+  })
+
+  it.each([
+    ["the project file", WriteTool, { filePath: "tidewell.json", content: "{}" }, "tidewell.json"],
+    [
+      "a nested project file",
+      EditTool,
+      { filePath: "sub/tidewell.jsonc", oldString: "{}", newString: "[]" },
+      "sub/tidewell.jsonc",
+    ],
+    [
+      "a file of the configuration folder",
+      WriteTool,
+      { filePath: ".tidewell/agents/a.md", content: "x" },
+      ".tidewell/agents/a.md",
+    ],
+    [
+      "a global file",
+      WriteTool,
+      { filePath: "../xdg/tidewell/tidewell.json", content: "{}" },
+      "xdg/tidewell/tidewell.json",
+    ],
+  ])("asks for a change to %s though edits are allowed, naming it as configuration", async (_, tool, args, file) => {
+    await nodeFs.mkdir(nodePath.join(root, "project/sub"))
+    await nodeFs.writeFile(nodePath.join(root, "project/sub/tidewell.jsonc"), "{}")
+    const asked: Array<AskRequest> = []
+    await call(tool, args, context(asked))
+    const pattern = file.startsWith("xdg/") ? nodePath.join(root, file) : file
+    expect(asked.filter((ask) => ask.permission === "edit")).toMatchObject([
+      { patterns: [pattern], always: [pattern], force: true, metadata: { configuration: [pattern] } },
+    ])
+  })
+
+  it("asks for other files as the rules say, with no configuration named", async () => {
+    const asked: Array<AskRequest> = []
+    await call(WriteTool, { filePath: "notes/tidewell.md", content: "x" }, context(asked))
+    expect(asked).toHaveLength(1)
+    expect(asked[0]?.force).toBeUndefined()
+    expect(asked[0]?.metadata.configuration).toBeUndefined()
   })
 
   it("writes a new file with its folders and creates one through an empty oldString", async () => {

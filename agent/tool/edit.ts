@@ -4,10 +4,10 @@
  * `oldString` for a file that does not exist yet creates it.
  */
 import { Effect, Schema } from "effect"
-import type { InstanceRoots } from "#agent/tool/external-directory.ts"
 import {
-  type AnnounceEdited,
-  boundAnnounce,
+  askEdit,
+  bindFileTool,
+  type FileToolBinding,
   fileDiff,
   isDirectory,
   readText,
@@ -15,7 +15,6 @@ import {
   rulePath,
   writeText,
 } from "#agent/tool/file-change.ts"
-import { boundRoots } from "#agent/tool/read.ts"
 import { ReplaceError, replace } from "#agent/tool/replace.ts"
 import { type Context, define, type Info } from "#agent/tool/tool.ts"
 
@@ -45,9 +44,9 @@ class EditError extends Error {
   override readonly name = "EditError"
 }
 
-const run = (roots: Effect.Effect<InstanceRoots>, edited: AnnounceEdited) => (args: Parameters, context: Context) =>
+const run = (bound: FileToolBinding) => (args: Parameters, context: Context) =>
   Effect.gen(function* () {
-    const instance = yield* roots
+    const instance = yield* bound.roots
     const path = yield* resolveTarget(context, args.filePath, instance)
     if (yield* isDirectory(path)) return yield* Effect.fail(new EditError(`Path is a directory, not a file: ${path}`))
     const before = yield* readText(path)
@@ -62,14 +61,9 @@ const run = (roots: Effect.Effect<InstanceRoots>, edited: AnnounceEdited) => (ar
       })
     }
     const filediff = fileDiff(path, before ?? "", after)
-    yield* context.ask({
-      permission: "edit",
-      patterns: [rulePath(path, instance)],
-      always: ["*"],
-      metadata: { filepath: path, diff: filediff.patch },
-    })
+    yield* askEdit(context, [path], instance, bound.configFolder, { filepath: path, diff: filediff.patch })
     yield* writeText(path, after)
-    yield* edited(path)
+    yield* bound.edited(path)
     return {
       title: rulePath(path, instance),
       output: "Edit applied successfully.",
@@ -80,8 +74,7 @@ const run = (roots: Effect.Effect<InstanceRoots>, edited: AnnounceEdited) => (ar
 export const EditTool = define(
   "edit",
   Effect.gen(function* () {
-    const roots = yield* boundRoots
-    const edited = yield* boundAnnounce
-    return { description: DESCRIPTION, parameters, execute: run(roots, edited) } satisfies Info<typeof parameters>
+    const bound = yield* bindFileTool
+    return { description: DESCRIPTION, parameters, execute: run(bound) } satisfies Info<typeof parameters>
   }),
 )

@@ -50,7 +50,8 @@ const followDangling = (real: string, [first = "", ...rest]: Array<string>, foll
   return resolveLinks(nodePath.resolve(real, target, ...rest), followed + 1)
 }
 
-const contains = (parent: string, child: string): boolean => {
+/** Whether `child` is `parent` or lies below it (both absolute, in the same form). */
+export const contains = (parent: string, child: string): boolean => {
   const relative = nodePath.relative(parent, child)
   return (
     relative === "" ||

@@ -2,23 +2,28 @@
  * What the file-changing tools (edit, write, apply_patch) share: the target
  * path made canonical and judged against the instance (a path outside asks
  * "external_directory" first), the unified diff and line counts the pages
- * show as `filediff`, the atomic write itself, and the "file.edited" event
- * after each file the tool changed.
+ * show as `filediff`, the "edit" ask (always asked for the agent's own
+ * configuration), the atomic write itself, and the "file.edited" event after
+ * each file the tool changed.
  */
 import nodeFs from "node:fs/promises"
 import nodePath from "node:path"
 import { Effect, Option } from "effect"
 import { writeFileAtomic } from "#agent/config/atomic.ts"
+import { CONFIG_DIRECTORY, PROJECT_FILES } from "#agent/config/config.ts"
 import { EventV2 } from "#agent/runtime/event.ts"
+import { Global } from "#agent/runtime/global.ts"
 import { lazyModule } from "#agent/runtime/lazy-module.ts"
 import { Location } from "#agent/runtime/location.ts"
 import { FileEdited } from "#agent/runtime/search.ts"
 import {
   assertExternalDirectory,
   canonical,
+  contains,
   type InstanceRoots,
   insideInstance,
 } from "#agent/tool/external-directory.ts"
+import { boundRoots } from "#agent/tool/read.ts"
 import { trimDiff } from "#agent/tool/replace.ts"
 import type { Context } from "#agent/tool/tool.ts"
 
@@ -59,6 +64,67 @@ export const rulePath = (path: string, roots: InstanceRoots): string =>
   insideInstance(path, roots) && nodePath.relative(roots.directory, path) !== ""
     ? nodePath.relative(roots.directory, path).split(nodePath.sep).join("/")
     : path
+
+/** What a file-changing tool binds when it is made: the roots, the global configuration folder, the announcement. */
+export interface FileToolBinding {
+  readonly roots: Effect.Effect<InstanceRoots>
+  readonly configFolder: string
+  readonly edited: AnnounceEdited
+}
+
+export const bindFileTool = Effect.gen(function* () {
+  return {
+    roots: yield* boundRoots,
+    configFolder: (yield* Global).config,
+    edited: yield* boundAnnounce,
+  } satisfies FileToolBinding
+})
+
+const PROJECT_NAMES: ReadonlySet<string> = new Set(PROJECT_FILES)
+
+/**
+ * Whether a canonical path is configuration the agent loads: anything in the
+ * global folder, and from the worktree (or the instance directory) down the
+ * project files and whatever lies in a project configuration folder. Names
+ * compare without case, as they reach the same file where the file system ignores it.
+ */
+export const isConfiguration = (path: string, roots: InstanceRoots, configFolder: string): boolean => {
+  if (contains(canonical(configFolder, "/"), path)) return true
+  return [roots.worktree, roots.directory].some((top) => {
+    if (top === undefined || !contains(top, path) || top === path) return false
+    const names = nodePath.relative(top, path).toLowerCase().split(nodePath.sep)
+    return names.includes(CONFIG_DIRECTORY) || PROJECT_NAMES.has(names[names.length - 1] ?? "")
+  })
+}
+
+/**
+ * The "edit" ask for the canonical paths a call changes. A change to the
+ * agent's configuration would let the model lift its own rules (or name
+ * plugins, which are code), so it is asked for whatever the rules allow (a
+ * deny still decides), named in `configuration`; "always" then approves
+ * those very files only.
+ */
+export const askEdit = (
+  context: Context,
+  paths: ReadonlyArray<string>,
+  roots: InstanceRoots,
+  configFolder: string,
+  metadata: Readonly<Record<string, unknown>>,
+) => {
+  const patterns = [...new Set(paths.map((path) => rulePath(path, roots)))]
+  const configuration = [
+    ...new Set(paths.filter((path) => isConfiguration(path, roots, configFolder)).map((path) => rulePath(path, roots))),
+  ]
+  if (configuration.length === 0) return context.ask({ permission: "edit", patterns, always: ["*"], metadata })
+  const others = patterns.some((pattern) => !configuration.includes(pattern))
+  return context.ask({
+    permission: "edit",
+    patterns,
+    always: [...(others ? ["*"] : []), ...configuration],
+    metadata: { ...metadata, configuration },
+    force: true,
+  })
+}
 
 /** The change from `before` to `after` as a unified diff (common indentation trimmed) with line counts. */
 export const fileDiff = (file: string, before: string, after: string): FileDiff => {

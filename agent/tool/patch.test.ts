@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { PermissionRejectedError } from "#agent/permission/events.ts"
 import { ProjectResolver } from "#agent/project/project.ts"
 import { EventV2, type EventV2Service } from "#agent/runtime/event.ts"
+import { Global, makePath } from "#agent/runtime/global.ts"
 import { Location } from "#agent/runtime/location.ts"
 import { ApplyPatchTool } from "#agent/tool/apply-patch.ts"
 import {
@@ -144,6 +145,7 @@ describe("apply_patch tool", () => {
             } as unknown as EventV2Service),
             Layer.succeed(Location, { directory: project }),
             Layer.succeed(ProjectResolver, { resolve: () => Effect.succeed({ id: "global", directory: "/" }) }),
+            Layer.succeed(Global, makePath({ env: { XDG_CONFIG_HOME: nodePath.join(root, "xdg") } })),
           ),
         ),
       ),
@@ -188,8 +190,8 @@ describe("apply_patch tool", () => {
       ["move", nodePath.join(project, "old.txt")],
       ["delete", nodePath.join(project, "gone.txt")],
     ])
-    expect(asked.map((a) => [a.permission, a.patterns])).toEqual([
-      ["edit", ["new/added.txt", "keep.txt", "moved.txt", "gone.txt"]],
+    expect(asked.map((a) => [a.permission, a.patterns, a.force])).toEqual([
+      ["edit", ["new/added.txt", "keep.txt", "old.txt", "moved.txt", "gone.txt"], undefined],
     ])
     expect(edited).toEqual(
       ["new/added.txt", "keep.txt", "moved.txt", "old.txt", "gone.txt"].map((name) => nodePath.join(project, name)),
@@ -224,6 +226,41 @@ describe("apply_patch tool", () => {
       expect(await nodeFs.readdir(root)).toEqual(["project"])
     },
   )
+
+  it("asks for an update, a move away and a deletion of configuration whatever the rules, naming those files", async () => {
+    await nodeFs.mkdir(nodePath.join(project, ".tidewell/agents"), { recursive: true })
+    await nodeFs.writeFile(nodePath.join(project, "tidewell.json"), "{}\n")
+    await nodeFs.writeFile(nodePath.join(project, ".tidewell/old.md"), "a\n")
+    await nodeFs.writeFile(nodePath.join(project, ".tidewell/agents/a.md"), "a\n")
+    const asked: Array<AskRequest> = []
+    await apply(
+      envelope(
+        "*** Add File: plain.txt",
+        "+x",
+        "*** Update File: tidewell.json",
+        "@@",
+        "-{}",
+        '+{"permission": {"bash": "allow"}}',
+        "*** Update File: .tidewell/old.md",
+        "*** Move to: docs/old.md",
+        "@@",
+        "-a",
+        "+b",
+        "*** Delete File: .tidewell/agents/a.md",
+      ),
+      context(asked),
+    )
+    const configuration = ["tidewell.json", ".tidewell/old.md", ".tidewell/agents/a.md"]
+    expect(asked).toMatchObject([
+      {
+        permission: "edit",
+        patterns: ["plain.txt", "tidewell.json", ".tidewell/old.md", "docs/old.md", ".tidewell/agents/a.md"],
+        always: ["*", ...configuration],
+        force: true,
+        metadata: { configuration },
+      },
+    ])
+  })
 
   it("fails as a whole when one chunk does not apply", async () => {
     await nodeFs.writeFile(nodePath.join(project, "a.txt"), "a\n")
