@@ -18,7 +18,8 @@ import {
   rulePath,
   writeText,
 } from "#agent/tool/file-change.ts"
-import { deriveNewContentsFromChunks, PatchError, parsePatch } from "#agent/tool/patch.ts"
+import { PatchError, parsePatch } from "#agent/tool/patch.ts"
+import { deriveTolerantly } from "#agent/tool/tolerant-match.ts"
 import { type Context, define, type Info } from "#agent/tool/tool.ts"
 
 const DESCRIPTION = `Use the \`apply_patch\` tool to edit files. Your patch language is a stripped-down, file-oriented diff format designed to be easy to parse and safe to apply. You can think of it as a high-level envelope:
@@ -102,8 +103,8 @@ const plan = (context: Context, text: string, roots: InstanceRoots) =>
         planned.push({ type: "delete", filePath, before, after: "", bom: false })
         continue
       }
-      const derived = yield* Effect.try({
-        try: () => deriveNewContentsFromChunks(filePath, hunk.chunks, before),
+      const derived = yield* Effect.tryPromise({
+        try: (signal) => deriveTolerantly(filePath, hunk.chunks, before, { signal }),
         catch: (error) => new PatchError(`apply_patch verification failed: ${(error as Error).message}`),
       })
       const movePath =

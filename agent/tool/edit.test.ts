@@ -22,6 +22,7 @@ import {
   trimDiff,
   WhitespaceNormalizedReplacer,
 } from "#agent/tool/replace.ts"
+import { longestStall } from "#agent/tool/testing/stall.ts"
 import type { AskRequest, Context } from "#agent/tool/tool.ts"
 import { WriteTool } from "#agent/tool/write.ts"
 
@@ -144,6 +145,23 @@ describe("edit and write tools", () => {
         metadata: { filepath: path, diff: expect.any(String) },
       },
     ])
+  })
+
+  it("leaves the event loop free while a near-miss edit of a large file runs, and gives up as not found", async () => {
+    const lines = Array.from({ length: 20_000 }, (_, i) => `    const value${i} = compute(${i}, "text ${i % 97}")`)
+    const path = nodePath.join(root, "project/large.ts")
+    await nodeFs.writeFile(path, `${lines.join("\n")}\n`)
+    // Its first line differs from the file's, so no anchor holds and every window of every replacer is compared.
+    const oldString = [`${lines[10_000]} // changed`, ...lines.slice(10_001, 10_600)].join("\n")
+    const started = Date.now()
+    const { result: exit, longest } = await longestStall(() =>
+      call(EditTool, { filePath: path, oldString, newString: "x" }, context([])),
+    )
+    expect(Exit.isFailure(exit) && (Cause.squash(exit.cause) as Error).message).toBe(NOT_FOUND)
+    expect(longest).toBeLessThan(1000)
+    // The whole chain takes far longer; the time budget ends it.
+    expect(Date.now() - started).toBeLessThan(9000)
+    expect(await nodeFs.readFile(path, "utf8")).toBe(`${lines.join("\n")}\n`)
   })
 
   it("leaves the file unchanged on a replace failure", async () => {

@@ -1,6 +1,7 @@
 /**
  * The edit tool "edit": replaces a piece of a file's text through the
- * tolerant replace chain, after the "edit" ask that shows the diff. An empty
+ * tolerant replace chain (off the event loop when it is not exact), after
+ * the "edit" ask that shows the diff. An empty
  * `oldString` for a file that does not exist yet creates it.
  */
 import { Effect, Schema } from "effect"
@@ -15,7 +16,8 @@ import {
   rulePath,
   writeText,
 } from "#agent/tool/file-change.ts"
-import { ReplaceError, replace } from "#agent/tool/replace.ts"
+import { ReplaceError } from "#agent/tool/replace.ts"
+import { replaceTolerantly } from "#agent/tool/tolerant-match.ts"
 import { type Context, define, type Info } from "#agent/tool/tool.ts"
 
 const DESCRIPTION = `Performs exact string replacements in files.
@@ -55,8 +57,9 @@ const run = (bound: FileToolBinding) => (args: Parameters, context: Context) =>
       if (args.oldString !== "") return yield* Effect.fail(new EditError(`File not found: ${path}`))
       after = args.newString
     } else {
-      after = yield* Effect.try({
-        try: () => replace(before, args.oldString, args.newString, args.replaceAll ?? false),
+      after = yield* Effect.tryPromise({
+        try: (signal) =>
+          replaceTolerantly(before, args.oldString, args.newString, args.replaceAll ?? false, { signal }),
         catch: (error) => (error instanceof ReplaceError ? error : new EditError(String(error))),
       })
     }

@@ -126,15 +126,64 @@ export const askEdit = (
   })
 }
 
+/** How long the line diff of one file may hold the event loop; a change it cannot settle by then is shown coarsely. */
+const DIFF_TIMEOUT_MS = 200
+const CONTEXT_LINES = 4
+
+type StructuredPatch = NonNullable<ReturnType<typeof import("diff").structuredPatch>>
+
+/** One hunk that replaces everything between the lines both texts share at their start and end. */
+const coarsePatch = (file: string, before: string, after: string): StructuredPatch => {
+  const split = (text: string) => (text === "" ? [] : text.split(/(?<=\n)/))
+  const a = split(before)
+  const b = split(after)
+  let start = 0
+  while (start < a.length && start < b.length && a[start] === b[start]) start++
+  let end = 0
+  while (end < a.length - start && end < b.length - start && a[a.length - 1 - end] === b[b.length - 1 - end]) end++
+  const lead = a.slice(Math.max(0, start - CONTEXT_LINES), start)
+  const trail = a.slice(a.length - end, a.length - end + CONTEXT_LINES)
+  const removed = a.slice(start, a.length - end)
+  const added = b.slice(start, b.length - end)
+  const lines: Array<string> = []
+  const push = (sign: string, line: string) => {
+    lines.push(sign + (line.endsWith("\n") ? line.slice(0, -1) : line))
+    if (!line.endsWith("\n")) lines.push("\\ No newline at end of file")
+  }
+  for (const line of lead) push(" ", line)
+  for (const line of removed) push("-", line)
+  for (const line of added) push("+", line)
+  for (const line of trail) push(" ", line)
+  const from = start - lead.length + 1
+  const hunks =
+    removed.length + added.length === 0
+      ? []
+      : [
+          {
+            oldStart: from,
+            oldLines: lead.length + removed.length + trail.length,
+            newStart: from,
+            newLines: lead.length + added.length + trail.length,
+            lines,
+          },
+        ]
+  return { oldFileName: file, newFileName: file, oldHeader: undefined, newHeader: undefined, hunks }
+}
+
 /** The change from `before` to `after` as a unified diff (common indentation trimmed) with line counts. */
 export const fileDiff = (file: string, before: string, after: string): FileDiff => {
+  const structured =
+    diff().structuredPatch(file, file, before, after, undefined, undefined, { timeout: DIFF_TIMEOUT_MS }) ??
+    coarsePatch(file, before, after)
   let additions = 0
   let deletions = 0
-  for (const part of diff().diffLines(before, after)) {
-    if (part.added) additions += part.count ?? 0
-    if (part.removed) deletions += part.count ?? 0
+  for (const hunk of structured.hunks) {
+    for (const line of hunk.lines) {
+      if (line.startsWith("+")) additions++
+      else if (line.startsWith("-")) deletions++
+    }
   }
-  return { file, patch: trimDiff(diff().createTwoFilesPatch(file, file, before, after)), additions, deletions }
+  return { file, patch: trimDiff(diff().formatPatch(structured)), additions, deletions }
 }
 
 /** The file's text, or undefined when it does not exist. */

@@ -18,6 +18,7 @@ import {
   patchFile,
   seekSequence,
 } from "#agent/tool/patch.ts"
+import { longestStall } from "#agent/tool/testing/stall.ts"
 import type { AskRequest, Context } from "#agent/tool/tool.ts"
 
 const envelope = (...body: Array<string>) => ["*** Begin Patch", ...body, "*** End Patch"].join("\n")
@@ -259,6 +260,30 @@ describe("apply_patch tool", () => {
         force: true,
         metadata: { configuration },
       },
+    ])
+  })
+
+  it("leaves the event loop free while a patch of 1,500 loosely matching chunks is applied", async () => {
+    const lines = Array.from({ length: 20_000 }, (_, i) => `    const value${i} = compute(${i})`)
+    await nodeFs.writeFile(nodePath.join(project, "large.ts"), `${lines.join("\n")}\n`)
+    // Each chunk's line differs from the file's in its white space, so only a tolerant pass finds it.
+    const chunks = Array.from({ length: 1500 }, (_, k) => [
+      "@@",
+      `-${lines[17_000 + k * 2]?.trim()}  `,
+      `+changed ${k}`,
+    ])
+    const { result: exit, longest } = await longestStall(() =>
+      apply(envelope("*** Update File: large.ts", ...chunks.flat()), context([])),
+    )
+    expect(Exit.isSuccess(exit)).toBe(true)
+    expect(longest).toBeLessThan(1000)
+    const after = (await read("large.ts")).split("\n")
+    expect([after[16_999], after[17_000], after[17_002], after[19_998], after[19_999]]).toEqual([
+      lines[16_999],
+      "changed 0",
+      "changed 1",
+      "changed 1499",
+      lines[19_999],
     ])
   })
 
