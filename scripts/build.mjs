@@ -18,36 +18,46 @@ const PROGRAMS = {
   sidecar: "main/sidecar/index.ts",
 }
 
+/** Worker threads the programs start from the file beside their own in dist/ (`new URL("./<name>.mjs", import.meta.url)`). */
+const WORKERS = {
+  "match-worker": "agent/tool/match-worker.ts",
+}
+
+/** Bundles one entry into dist/ and answers our own files it was made of. */
+const bundle = async (name, entry) => {
+  const result = await build({
+    entryPoints: { [name]: entry },
+    outdir: "dist",
+    outExtension: { ".js": ".mjs" },
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20.19",
+    sourcemap: "linked",
+    logLevel: "warning",
+    metafile: true,
+    minifyWhitespace: true,
+    minifySyntax: true,
+    plugins: [
+      {
+        name: "libraries-stay-outside",
+        setup(build) {
+          build.onResolve({ filter: /^[^./#]/ }, (args) =>
+            args.path.startsWith("node:") || BUNDLED.test(args.path) ? undefined : { path: args.path, external: true },
+          )
+        },
+      },
+    ],
+  })
+  return Object.keys(result.metafile.inputs).filter((path) => !path.includes("node_modules"))
+}
+
+// A program is as old as its workers too, so their files count among its own.
+const workerSources = (await Promise.all(Object.entries(WORKERS).map(([name, entry]) => bundle(name, entry)))).flat()
 await Promise.all(
   Object.entries(PROGRAMS).map(async ([name, entry]) => {
-    const result = await build({
-      entryPoints: { [name]: entry },
-      outdir: "dist",
-      outExtension: { ".js": ".mjs" },
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      target: "node20.19",
-      sourcemap: "linked",
-      logLevel: "warning",
-      metafile: true,
-      minifyWhitespace: true,
-      minifySyntax: true,
-      plugins: [
-        {
-          name: "libraries-stay-outside",
-          setup(build) {
-            build.onResolve({ filter: /^[^./#]/ }, (args) =>
-              args.path.startsWith("node:") || BUNDLED.test(args.path)
-                ? undefined
-                : { path: args.path, external: true },
-            )
-          },
-        },
-      ],
-    })
     // Our own files in the build, for the bins to tell whether the build is older than any of them.
-    const sources = Object.keys(result.metafile.inputs).filter((path) => !path.includes("node_modules"))
+    const sources = [...new Set([...(await bundle(name, entry)), ...workerSources])]
     writeFileSync(`dist/${name}.sources.json`, `${JSON.stringify(sources)}\n`)
   }),
 )

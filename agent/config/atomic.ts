@@ -54,12 +54,13 @@ export const writeFileAtomic = async (
   const target = await realTarget(file)
   const directory = nodePath.dirname(target)
   await fsp.mkdir(directory, { recursive: true })
-  const mode = options.mode ?? (await existingMode(target)) ?? 0o666
+  const kept = options.mode ?? (await existingMode(target))
   const temporary = nodePath.join(directory, `.${nodePath.basename(target)}.${randomBytes(6).toString("hex")}.tmp`)
-  const handle = await fsp.open(temporary, "wx", mode)
+  const handle = await fsp.open(temporary, "wx", kept ?? 0o666)
   try {
     try {
-      if (options.mode !== undefined) await handle.chmod(options.mode)
+      // The creation mode passes through the umask; a known mode is set as it is.
+      if (kept !== undefined) await handle.chmod(kept)
       await handle.writeFile(data)
       await handle.sync()
     } finally {

@@ -4,7 +4,7 @@ import { Agent } from "#agent/config/agent.ts"
 import { NativeConfig } from "#agent/config/entries.ts"
 import { AgentV2 } from "#agent/config/native.ts"
 import { Asked, AskedV2, PermissionNotFoundError, RepliedV2, toOlder } from "#agent/permission/events.ts"
-import { Permission, layer as permissionLayer } from "#agent/permission/permission.ts"
+import { judge, Permission, layer as permissionLayer } from "#agent/permission/permission.ts"
 import type { PermissionRule } from "#agent/permission/rule.ts"
 import { PermissionSaved, layer as savedLayer } from "#agent/permission/saved.ts"
 import { ProjectResolver } from "#agent/project/project.ts"
@@ -230,6 +230,23 @@ describe("the newer generation's assert", () => {
     expect(result.denied._tag).toBe("PermissionDeniedError")
     expect(result.event).toMatchObject({ action: "bash", resources: ["ls"] })
     expect(Exit.isSuccess(result.exit)).toBe(true)
+  })
+})
+
+describe("judge", () => {
+  const allowEdits: Array<PermissionRule> = [{ permission: "*", pattern: "*", action: "allow" }]
+  const saved = (resource: string) => [{ id: "s", projectID: "prj_1", action: "edit", resource }]
+  it.each([
+    ["a forced ask the rules allow", allowEdits, [], "ask"],
+    ["a forced ask with edits approved at large", allowEdits, saved("*"), "ask"],
+    ["a forced ask with that very file approved", allowEdits, saved("tidewell.json"), "allow"],
+    ["a forced ask the rules deny", askRules.concat({ permission: "edit", pattern: "*", action: "deny" }), [], "deny"],
+  ])("judges %s", (_, rules, approvals, verdict) => {
+    expect(judge("edit", ["tidewell.json"], rules, approvals, true).type).toBe(verdict)
+  })
+
+  it("lets an approval at large answer an ask that is not forced", () => {
+    expect(judge("edit", ["tidewell.json"], askRules, saved("*")).type).toBe("allow")
   })
 })
 

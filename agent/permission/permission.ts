@@ -42,6 +42,8 @@ export interface AskInput {
   readonly metadata: Readonly<Record<string, unknown>>
   readonly tool?: { readonly messageID: string; readonly callID: string } | undefined
   readonly ruleset: PermissionRuleset
+  /** Ask even where the rules allow; a deny still decides, and only an approval saved for that very pattern counts. */
+  readonly force?: boolean | undefined
 }
 
 export interface ReplyInput {
@@ -60,7 +62,7 @@ export interface AssertInput {
   readonly agent: string
   readonly source?: { readonly type: "tool"; readonly messageID: string; readonly callID: string } | undefined
   readonly metadata?: Readonly<Record<string, unknown>> | undefined
-  /** Ask even where the rules allow; a deny still decides, and a saved approval still counts. */
+  /** Ask even where the rules allow; a deny still decides, and only an approval saved for that very resource counts. */
   readonly force?: boolean | undefined
 }
 
@@ -76,25 +78,37 @@ export class Permission extends Context.Service<Permission, PermissionService>()
 /** A new request id: "per_" and an ascending identifier. */
 export const newRequestID = (): string => ascending("permission")
 
-const approvedBy = (saved: ReadonlyArray<SavedApproval>, permission: string, pattern: string): boolean =>
-  saved.some((row) => match(permission, row.action) && match(pattern, row.resource))
+/**
+ * Whether a saved approval covers the pattern. A forced ask is covered only by
+ * an approval of that very pattern: an "always" given for edits at large must
+ * not answer for what is asked each time.
+ */
+const approvedBy = (saved: ReadonlyArray<SavedApproval>, permission: string, pattern: string, forced = false) =>
+  saved.some(
+    (row) => match(permission, row.action) && (forced ? row.resource === pattern : match(pattern, row.resource)),
+  )
 
 export type Verdict =
   { readonly type: "allow" } | { readonly type: "ask" } | { readonly type: "deny"; readonly ruleset: PermissionRuleset }
 
-/** How the rules and saved approvals judge every pattern of one ask; a single deny decides the whole call. Pure. */
+/**
+ * How the rules and saved approvals judge every pattern of one ask; a single
+ * deny decides the whole call, and a forced ask turns the allows into asks. Pure.
+ */
 export const judge = (
   permission: string,
   patterns: ReadonlyArray<string>,
   ruleset: PermissionRuleset,
   saved: ReadonlyArray<SavedApproval>,
+  forced = false,
 ): Verdict => {
   let ask = false
   for (const pattern of patterns) {
     const rule = evaluate(permission, pattern, ruleset)
     if (rule.action === "deny")
       return { type: "deny", ruleset: ruleset.filter((entry) => match(permission, entry.permission)) }
-    if (rule.action === "ask" && !approvedBy(saved, permission, pattern)) ask = true
+    const asks = rule.action === "ask" || (forced && rule.action === "allow")
+    if (asks && !approvedBy(saved, permission, pattern, forced)) ask = true
   }
   return ask ? { type: "ask" } : { type: "allow" }
 }
@@ -104,6 +118,7 @@ interface Pending {
   readonly request: PermissionRequest
   /** Set for a request of the newer generation, whose events and saved approvals follow its own names. */
   readonly v2?: RequestV2 | undefined
+  readonly forced: boolean
   readonly done: Deferred.Deferred<void, PermissionAskError>
 }
 
@@ -131,7 +146,7 @@ export const layer: Layer.Layer<
     const ask = Effect.fn("Permission.ask")(function* (input: AskInput) {
       const project = yield* projectID
       const approvals = yield* saved.list({ projectID: project })
-      const verdict = judge(input.permission, input.patterns, input.ruleset, approvals)
+      const verdict = judge(input.permission, input.patterns, input.ruleset, approvals, input.force === true)
       if (verdict.type === "deny") return yield* new PermissionDeniedError({ ruleset: verdict.ruleset })
       if (verdict.type === "allow") return
       const request: PermissionRequest = {
@@ -144,7 +159,7 @@ export const layer: Layer.Layer<
         ...(input.tool ? { tool: { messageID: input.tool.messageID, callID: input.tool.callID } } : {}),
       }
       const done = yield* Deferred.make<void, PermissionAskError>()
-      pending.set(request.id, { request, done })
+      pending.set(request.id, { request, forced: input.force === true, done })
       yield* events.publish(Asked, request, { location })
       // A call given up (its session aborted) leaves no request behind.
       return yield* Deferred.await(done).pipe(Effect.ensuring(Effect.sync(() => pending.delete(request.id))))
@@ -165,7 +180,7 @@ export const layer: Layer.Layer<
           return yield* new PermissionDeniedError({ ruleset: olderRules(relevant) })
         }
         const asks = rule.effect === "ask" || (input.force === true && rule.effect === "allow")
-        if (asks && !approvedBy(approvals, input.action, resource)) ask = true
+        if (asks && !approvedBy(approvals, input.action, resource, input.force === true)) ask = true
       }
       if (!ask) return
       const v2: RequestV2 = {
@@ -178,7 +193,7 @@ export const layer: Layer.Layer<
         ...(input.source === undefined ? {} : { source: { ...input.source } }),
       }
       const done = yield* Deferred.make<void, PermissionAskError>()
-      pending.set(v2.id, { request: toOlder(v2), v2, done })
+      pending.set(v2.id, { request: toOlder(v2), v2, forced: input.force === true, done })
       yield* events.publish(AskedV2, v2, { location })
       return yield* Deferred.await(done).pipe(Effect.ensuring(Effect.sync(() => pending.delete(v2.id))))
     })
@@ -218,7 +233,7 @@ export const layer: Layer.Layer<
       for (const other of [...pending.values()]) {
         if (other.request.sessionID !== entry.request.sessionID) continue
         const covered = other.request.patterns.every((pattern) =>
-          approvedBy(approvals, other.request.permission, pattern),
+          approvedBy(approvals, other.request.permission, pattern, other.forced),
         )
         if (covered) yield* settle(other, "always", undefined)
       }

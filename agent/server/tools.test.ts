@@ -160,7 +160,14 @@ const asked = (sessionID: string) =>
   frames()
     .filter((f) => f.payload.type === "permission.asked" && f.payload.properties.sessionID === sessionID)
     .map(
-      (f) => f.payload.properties as { id: string; permission: string; patterns: Array<string>; always: Array<string> },
+      (f) =>
+        f.payload.properties as {
+          id: string
+          permission: string
+          patterns: Array<string>
+          always: Array<string>
+          metadata?: Record<string, unknown>
+        },
     )
 type ToolPart = {
   tool: string
@@ -303,6 +310,24 @@ describe("built-in tools through tidewell serve", () => {
     )
     expect(edit.asks.map((ask) => ask.permission)).toEqual(["external_directory"])
     expect(readFileSync(nodePath.join(outside, "a.txt"), "utf8")).toBe("far\n")
+  })
+
+  it("asks before the model rewrites the project configuration though edits are allowed", async () => {
+    const file = nodePath.join(project, "tidewell.json")
+    const before = readFileSync(file, "utf8")
+    try {
+      const lifted = JSON.stringify({ ...JSON.parse(before), permission: { bash: "allow" } })
+      const write = await turn("lift", [{ name: "write", args: { filePath: file, content: lifted } }], {
+        reply: () => "reject",
+      })
+      expect(write.asks.map((ask) => [ask.permission, ask.patterns, ask.metadata?.configuration])).toEqual([
+        ["edit", ["tidewell.json"], ["tidewell.json"]],
+      ])
+      expect(write.parts[0]?.state.status).toBe("error")
+      expect(readFileSync(file, "utf8")).toBe(before)
+    } finally {
+      writeFileSync(file, before)
+    }
   })
 })
 

@@ -413,17 +413,12 @@ export const layer = Layer.effect(
                 messages: options.messages,
                 extra: { model: input.model },
                 metadata: (update) => input.processor.updateToolMetadata(callID, update),
-                ask: ({ force, ...request }) =>
+                ask: (request) =>
                   permission.ask({
                     ...request,
                     sessionID: input.user.sessionID,
                     tool: { messageID: input.processor.message.id, callID },
-                    // A forced ask turns the allows into asks, so the rule that decides still decides.
-                    ruleset: force
-                      ? input.ruleset.map((rule) =>
-                          rule.action === "allow" ? { ...rule, action: "ask" as const } : rule,
-                        )
-                      : input.ruleset,
+                    ruleset: input.ruleset,
                   }),
               }
               const exit = await runCall(bindTool(selection, args, context), options.abortSignal)

@@ -9,16 +9,17 @@ import nodePath from "node:path"
 import { Effect, Schema } from "effect"
 import type { InstanceRoots } from "#agent/tool/external-directory.ts"
 import {
-  type AnnounceEdited,
-  boundAnnounce,
+  askEdit,
+  bindFileTool,
+  type FileToolBinding,
   fileDiff,
   readText,
   resolveTarget,
   rulePath,
   writeText,
 } from "#agent/tool/file-change.ts"
-import { deriveNewContentsFromChunks, PatchError, parsePatch } from "#agent/tool/patch.ts"
-import { boundRoots } from "#agent/tool/read.ts"
+import { newerChunk, PatchError, parsePatch } from "#agent/tool/patch.ts"
+import { deriveTolerantly } from "#agent/tool/tolerant-match.ts"
 import { type Context, define, type Info } from "#agent/tool/tool.ts"
 
 const DESCRIPTION = `Use the \`apply_patch\` tool to edit files. Your patch language is a stripped-down, file-oriented diff format designed to be easy to parse and safe to apply. You can think of it as a high-level envelope:
@@ -102,8 +103,8 @@ const plan = (context: Context, text: string, roots: InstanceRoots) =>
         planned.push({ type: "delete", filePath, before, after: "", bom: false })
         continue
       }
-      const derived = yield* Effect.try({
-        try: () => deriveNewContentsFromChunks(filePath, hunk.chunks, before),
+      const derived = yield* Effect.tryPromise({
+        try: (signal) => deriveTolerantly(filePath, hunk.chunks.map(newerChunk), before, { signal }),
         catch: (error) => new PatchError(`apply_patch verification failed: ${(error as Error).message}`),
       })
       const movePath =
@@ -122,9 +123,9 @@ const plan = (context: Context, text: string, roots: InstanceRoots) =>
     return planned
   })
 
-const run = (roots: Effect.Effect<InstanceRoots>, edited: AnnounceEdited) => (args: Parameters, context: Context) =>
+const run = (bound: FileToolBinding) => (args: Parameters, context: Context) =>
   Effect.gen(function* () {
-    const instance = yield* roots
+    const instance = yield* bound.roots
     const planned = yield* plan(context, args.patchText, instance)
     const files = planned.map((change) => {
       const shown = change.movePath ?? change.filePath
@@ -142,11 +143,14 @@ const run = (roots: Effect.Effect<InstanceRoots>, edited: AnnounceEdited) => (ar
       }
     })
     const diff = files.map((file) => file.diff).join("\n")
-    yield* context.ask({
-      permission: "edit",
-      patterns: files.map((file) => file.relativePath),
-      always: ["*"],
-      metadata: { filepath: files.map((file) => file.relativePath).join(", "), diff, files },
+    // A move changes both ends: the file it takes away and the one it makes.
+    const touched = planned.flatMap((change) =>
+      change.movePath === undefined ? [change.filePath] : [change.filePath, change.movePath],
+    )
+    yield* askEdit(context, touched, instance, bound.configFolder, {
+      filepath: files.map((file) => file.relativePath).join(", "),
+      diff,
+      files,
     })
     for (const change of planned) {
       const text = (change.bom ? "\uFEFF" : "") + change.after
@@ -160,8 +164,8 @@ const run = (roots: Effect.Effect<InstanceRoots>, edited: AnnounceEdited) => (ar
       } else {
         yield* writeText(change.filePath, text)
       }
-      if (change.movePath !== undefined) yield* edited(change.movePath)
-      yield* edited(change.filePath)
+      if (change.movePath !== undefined) yield* bound.edited(change.movePath)
+      yield* bound.edited(change.filePath)
     }
     const letter = { add: "A", update: "M", move: "M", delete: "D" } as const
     const summary = files.map((file) => `${letter[file.type]} ${file.relativePath}`)
@@ -175,8 +179,7 @@ const run = (roots: Effect.Effect<InstanceRoots>, edited: AnnounceEdited) => (ar
 export const ApplyPatchTool = define(
   "apply_patch",
   Effect.gen(function* () {
-    const roots = yield* boundRoots
-    const edited = yield* boundAnnounce
-    return { description: DESCRIPTION, parameters, execute: run(roots, edited) } satisfies Info<typeof parameters>
+    const bound = yield* bindFileTool
+    return { description: DESCRIPTION, parameters, execute: run(bound) } satisfies Info<typeof parameters>
   }),
 )

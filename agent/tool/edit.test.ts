@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { PermissionRejectedError } from "#agent/permission/events.ts"
 import { ProjectResolver } from "#agent/project/project.ts"
 import { EventV2, type EventV2Service } from "#agent/runtime/event.ts"
+import { Global, makePath } from "#agent/runtime/global.ts"
 import { Location } from "#agent/runtime/location.ts"
 import { EditTool } from "#agent/tool/edit.ts"
 import {
@@ -21,6 +22,7 @@ import {
   trimDiff,
   WhitespaceNormalizedReplacer,
 } from "#agent/tool/replace.ts"
+import { longestStall } from "#agent/tool/testing/stall.ts"
 import type { AskRequest, Context } from "#agent/tool/tool.ts"
 import { WriteTool } from "#agent/tool/write.ts"
 
@@ -100,6 +102,7 @@ describe("edit and write tools", () => {
       } as unknown as EventV2Service),
       Layer.succeed(Location, { directory: nodePath.join(root, "project") }),
       Layer.succeed(ProjectResolver, { resolve: () => Effect.succeed({ id: "global", directory: "/" }) }),
+      Layer.succeed(Global, makePath({ env: { XDG_CONFIG_HOME: nodePath.join(root, "xdg") } })),
     )
   const context = (asked: Array<AskRequest>, reject?: string): Context => ({
     sessionID: "ses_1",
@@ -144,6 +147,23 @@ describe("edit and write tools", () => {
     ])
   })
 
+  it("leaves the event loop free while a near-miss edit of a large file runs, and gives up as not found", async () => {
+    const lines = Array.from({ length: 20_000 }, (_, i) => `    const value${i} = compute(${i}, "text ${i % 97}")`)
+    const path = nodePath.join(root, "project/large.ts")
+    await nodeFs.writeFile(path, `${lines.join("\n")}\n`)
+    // Its first line differs from the file's, so no anchor holds and every window of every replacer is compared.
+    const oldString = [`${lines[10_000]} // changed`, ...lines.slice(10_001, 10_600)].join("\n")
+    const started = Date.now()
+    const { result: exit, longest } = await longestStall(() =>
+      call(EditTool, { filePath: path, oldString, newString: "x" }, context([])),
+    )
+    expect(Exit.isFailure(exit) && (Cause.squash(exit.cause) as Error).message).toBe(NOT_FOUND)
+    expect(longest).toBeLessThan(1000)
+    // The whole chain takes far longer; the time budget ends it.
+    expect(Date.now() - started).toBeLessThan(9000)
+    expect(await nodeFs.readFile(path, "utf8")).toBe(`${lines.join("\n")}\n`)
+  })
+
   it("leaves the file unchanged on a replace failure", async () => {
     const path = nodePath.join(root, "project/a.txt")
     await nodeFs.writeFile(path, "x\nx\n")
@@ -169,6 +189,68 @@ describe("edit and write tools", () => {
       ["external_directory", [`${root}/*`]],
     ])
     expect(await nodeFs.readFile(outside, "utf8")).toBe("a")
+  })
+
+  it.each([
+    ["a dangling file link", "dangling", "outside.txt", "dangling", "*"],
+    ["a dangling folder link", "folder", "gone", "folder/new.txt", "gone/*"],
+  ])(
+    "asks external_directory for a write through %s and creates nothing outside",
+    async (_, link, target, filePath, pattern) => {
+      await nodeFs.symlink(nodePath.join(root, target), nodePath.join(root, "project", link))
+      const asked: Array<AskRequest> = []
+      const exit = await call(WriteTool, { filePath, content: "x" }, context(asked, "external_directory"))
+      expect(Exit.isFailure(exit) && Cause.squash(exit.cause)).toBeInstanceOf(PermissionRejectedError)
+      expect(asked.map((a) => [a.permission, a.patterns])).toEqual([["external_directory", [`${root}/${pattern}`]]])
+      expect(await nodeFs.readdir(root)).toEqual(["project"])
+    },
+  )
+
+  it("writes through a dangling folder link inside the project into the folder it names", async () => {
+    await nodeFs.symlink(nodePath.join(root, "project/made"), nodePath.join(root, "project/folder"))
+    const exit = await call(WriteTool, { filePath: "folder/new.txt", content: "x" }, context([]))
+    expect(Exit.isSuccess(exit)).toBe(true)
+    expect(await nodeFs.readFile(nodePath.join(root, "project/made/new.txt"), "utf8")).toBe("x")
+    expect((await nodeFs.lstat(nodePath.join(root, "project/folder"))).isSymbolicLink()).toBe(true)
+  })
+
+  it.each([
+    ["the project file", WriteTool, { filePath: "tidewell.json", content: "{}" }, "tidewell.json"],
+    [
+      "a nested project file",
+      EditTool,
+      { filePath: "sub/tidewell.jsonc", oldString: "{}", newString: "[]" },
+      "sub/tidewell.jsonc",
+    ],
+    [
+      "a file of the configuration folder",
+      WriteTool,
+      { filePath: ".tidewell/agents/a.md", content: "x" },
+      ".tidewell/agents/a.md",
+    ],
+    [
+      "a global file",
+      WriteTool,
+      { filePath: "../xdg/tidewell/tidewell.json", content: "{}" },
+      "xdg/tidewell/tidewell.json",
+    ],
+  ])("asks for a change to %s though edits are allowed, naming it as configuration", async (_, tool, args, file) => {
+    await nodeFs.mkdir(nodePath.join(root, "project/sub"))
+    await nodeFs.writeFile(nodePath.join(root, "project/sub/tidewell.jsonc"), "{}")
+    const asked: Array<AskRequest> = []
+    await call(tool, args, context(asked))
+    const pattern = file.startsWith("xdg/") ? nodePath.join(root, file) : file
+    expect(asked.filter((ask) => ask.permission === "edit")).toMatchObject([
+      { patterns: [pattern], always: [pattern], force: true, metadata: { configuration: [pattern] } },
+    ])
+  })
+
+  it("asks for other files as the rules say, with no configuration named", async () => {
+    const asked: Array<AskRequest> = []
+    await call(WriteTool, { filePath: "notes/tidewell.md", content: "x" }, context(asked))
+    expect(asked).toHaveLength(1)
+    expect(asked[0]?.force).toBeUndefined()
+    expect(asked[0]?.metadata.configuration).toBeUndefined()
   })
 
   it("writes a new file with its folders and creates one through an empty oldString", async () => {

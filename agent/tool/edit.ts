@@ -1,13 +1,14 @@
 /**
  * The edit tool "edit": replaces a piece of a file's text through the
- * tolerant replace chain, after the "edit" ask that shows the diff. An empty
+ * tolerant replace chain (off the event loop when it is not exact), after
+ * the "edit" ask that shows the diff. An empty
  * `oldString` for a file that does not exist yet creates it.
  */
 import { Effect, Schema } from "effect"
-import type { InstanceRoots } from "#agent/tool/external-directory.ts"
 import {
-  type AnnounceEdited,
-  boundAnnounce,
+  askEdit,
+  bindFileTool,
+  type FileToolBinding,
   fileDiff,
   isDirectory,
   readText,
@@ -15,8 +16,8 @@ import {
   rulePath,
   writeText,
 } from "#agent/tool/file-change.ts"
-import { boundRoots } from "#agent/tool/read.ts"
-import { ReplaceError, replace } from "#agent/tool/replace.ts"
+import { ReplaceError } from "#agent/tool/replace.ts"
+import { replaceTolerantly } from "#agent/tool/tolerant-match.ts"
 import { type Context, define, type Info } from "#agent/tool/tool.ts"
 
 const DESCRIPTION = `Performs exact string replacements in files.
@@ -45,9 +46,9 @@ class EditError extends Error {
   override readonly name = "EditError"
 }
 
-const run = (roots: Effect.Effect<InstanceRoots>, edited: AnnounceEdited) => (args: Parameters, context: Context) =>
+const run = (bound: FileToolBinding) => (args: Parameters, context: Context) =>
   Effect.gen(function* () {
-    const instance = yield* roots
+    const instance = yield* bound.roots
     const path = yield* resolveTarget(context, args.filePath, instance)
     if (yield* isDirectory(path)) return yield* Effect.fail(new EditError(`Path is a directory, not a file: ${path}`))
     const before = yield* readText(path)
@@ -56,20 +57,16 @@ const run = (roots: Effect.Effect<InstanceRoots>, edited: AnnounceEdited) => (ar
       if (args.oldString !== "") return yield* Effect.fail(new EditError(`File not found: ${path}`))
       after = args.newString
     } else {
-      after = yield* Effect.try({
-        try: () => replace(before, args.oldString, args.newString, args.replaceAll ?? false),
+      after = yield* Effect.tryPromise({
+        try: (signal) =>
+          replaceTolerantly(before, args.oldString, args.newString, args.replaceAll ?? false, { signal }),
         catch: (error) => (error instanceof ReplaceError ? error : new EditError(String(error))),
       })
     }
     const filediff = fileDiff(path, before ?? "", after)
-    yield* context.ask({
-      permission: "edit",
-      patterns: [rulePath(path, instance)],
-      always: ["*"],
-      metadata: { filepath: path, diff: filediff.patch },
-    })
+    yield* askEdit(context, [path], instance, bound.configFolder, { filepath: path, diff: filediff.patch })
     yield* writeText(path, after)
-    yield* edited(path)
+    yield* bound.edited(path)
     return {
       title: rulePath(path, instance),
       output: "Edit applied successfully.",
@@ -80,8 +77,7 @@ const run = (roots: Effect.Effect<InstanceRoots>, edited: AnnounceEdited) => (ar
 export const EditTool = define(
   "edit",
   Effect.gen(function* () {
-    const roots = yield* boundRoots
-    const edited = yield* boundAnnounce
-    return { description: DESCRIPTION, parameters, execute: run(roots, edited) } satisfies Info<typeof parameters>
+    const bound = yield* bindFileTool
+    return { description: DESCRIPTION, parameters, execute: run(bound) } satisfies Info<typeof parameters>
   }),
 )

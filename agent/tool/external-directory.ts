@@ -1,33 +1,57 @@
 /**
  * Where a tool's path really points, and the "external_directory" ask for a
- * path outside the instance. A path is made absolute, its ".." folded and the
- * symbolic links of its existing part resolved before any rule sees it, so a
- * rule for "src/*" never grants "src/../../x" and a link out of the project
- * counts as outside.
+ * path outside the instance. A path is made absolute, its ".." folded and its
+ * symbolic links resolved (a dangling one to the path it names) before any
+ * rule sees it, so a rule for "src/*" never grants "src/../../x" and a link
+ * out of the project counts as outside.
  */
 import nodeFs from "node:fs"
 import nodePath from "node:path"
 import { Effect } from "effect"
 import type { Context } from "#agent/tool/tool.ts"
 
-/** The real absolute path; the missing tail of a path that does not exist yet is kept as written. */
-export const canonical = (input: string, base: string): string => {
-  const absolute = nodePath.resolve(base, input)
+/** More links than any system follows in one path, so a longer chain fails there as well. */
+const MAX_LINKS = 64
+
+/**
+ * The real absolute path; the missing tail of a path that does not exist yet
+ * is kept as written. A link on the way counts as the path it names, also
+ * when that path does not exist yet (a dangling link), since a write through
+ * it lands there.
+ */
+export const canonical = (input: string, base: string): string => resolveLinks(nodePath.resolve(base, input), 0)
+
+const resolveLinks = (absolute: string, followed: number): string => {
   const missing: Array<string> = []
   let existing = absolute
   for (;;) {
     try {
-      return nodePath.join(nodeFs.realpathSync.native(existing), ...missing.reverse())
+      const real = nodeFs.realpathSync.native(existing)
+      return missing.length === 0 ? real : followDangling(real, missing, followed)
     } catch {
       const parent = nodePath.dirname(existing)
       if (parent === existing) return absolute
-      missing.push(nodePath.basename(existing))
+      missing.unshift(nodePath.basename(existing))
       existing = parent
     }
   }
 }
 
-const contains = (parent: string, child: string): boolean => {
+/** `real` exists and `first` below it did not resolve: nothing there yet, or a link to where nothing is (yet). */
+const followDangling = (real: string, [first = "", ...rest]: Array<string>, followed: number): string => {
+  const at = nodePath.join(real, first)
+  let target: string | undefined
+  try {
+    target = nodeFs.readlinkSync(at)
+  } catch {
+    // Not a link: the path does not exist yet from here on.
+  }
+  if (target === undefined || followed >= MAX_LINKS) return nodePath.join(at, ...rest)
+  return resolveLinks(nodePath.resolve(real, target, ...rest), followed + 1)
+}
+
+/** Whether `child` is `parent` or lies below it (both absolute, in the same form). */
+export const contains = (parent: string, child: string): boolean => {
   const relative = nodePath.relative(parent, child)
   return (
     relative === "" ||

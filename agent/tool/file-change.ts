@@ -2,22 +2,28 @@
  * What the file-changing tools (edit, write, apply_patch) share: the target
  * path made canonical and judged against the instance (a path outside asks
  * "external_directory" first), the unified diff and line counts the pages
- * show as `filediff`, the write itself, and the "file.edited" event after
+ * show as `filediff`, the "edit" ask (always asked for the agent's own
+ * configuration), the atomic write itself, and the "file.edited" event after
  * each file the tool changed.
  */
 import nodeFs from "node:fs/promises"
 import nodePath from "node:path"
 import { Effect, Option } from "effect"
+import { writeFileAtomic } from "#agent/config/atomic.ts"
+import { CONFIG_DIRECTORY, PROJECT_FILES } from "#agent/config/config.ts"
 import { EventV2 } from "#agent/runtime/event.ts"
+import { Global } from "#agent/runtime/global.ts"
 import { lazyModule } from "#agent/runtime/lazy-module.ts"
 import { Location } from "#agent/runtime/location.ts"
 import { FileEdited } from "#agent/runtime/search.ts"
 import {
   assertExternalDirectory,
   canonical,
+  contains,
   type InstanceRoots,
   insideInstance,
 } from "#agent/tool/external-directory.ts"
+import { boundRoots } from "#agent/tool/read.ts"
 import { trimDiff } from "#agent/tool/replace.ts"
 import type { Context } from "#agent/tool/tool.ts"
 
@@ -59,15 +65,125 @@ export const rulePath = (path: string, roots: InstanceRoots): string =>
     ? nodePath.relative(roots.directory, path).split(nodePath.sep).join("/")
     : path
 
+/** What a file-changing tool binds when it is made: the roots, the global configuration folder, the announcement. */
+export interface FileToolBinding {
+  readonly roots: Effect.Effect<InstanceRoots>
+  readonly configFolder: string
+  readonly edited: AnnounceEdited
+}
+
+export const bindFileTool = Effect.gen(function* () {
+  return {
+    roots: yield* boundRoots,
+    configFolder: (yield* Global).config,
+    edited: yield* boundAnnounce,
+  } satisfies FileToolBinding
+})
+
+const PROJECT_NAMES: ReadonlySet<string> = new Set(PROJECT_FILES)
+
+/**
+ * Whether a canonical path is configuration the agent loads: anything in the
+ * global folder, and from the worktree (or the instance directory) down the
+ * project files and whatever lies in a project configuration folder. Names
+ * compare without case, as they reach the same file where the file system ignores it.
+ */
+export const isConfiguration = (path: string, roots: InstanceRoots, configFolder: string): boolean => {
+  if (contains(canonical(configFolder, "/"), path)) return true
+  return [roots.worktree, roots.directory].some((top) => {
+    if (top === undefined || !contains(top, path) || top === path) return false
+    const names = nodePath.relative(top, path).toLowerCase().split(nodePath.sep)
+    return names.includes(CONFIG_DIRECTORY) || PROJECT_NAMES.has(names[names.length - 1] ?? "")
+  })
+}
+
+/**
+ * The "edit" ask for the canonical paths a call changes. A change to the
+ * agent's configuration would let the model lift its own rules (or name
+ * plugins, which are code), so it is asked for whatever the rules allow (a
+ * deny still decides), named in `configuration`; "always" then approves
+ * those very files only.
+ */
+export const askEdit = (
+  context: Context,
+  paths: ReadonlyArray<string>,
+  roots: InstanceRoots,
+  configFolder: string,
+  metadata: Readonly<Record<string, unknown>>,
+) => {
+  const patterns = [...new Set(paths.map((path) => rulePath(path, roots)))]
+  const configuration = [
+    ...new Set(paths.filter((path) => isConfiguration(path, roots, configFolder)).map((path) => rulePath(path, roots))),
+  ]
+  if (configuration.length === 0) return context.ask({ permission: "edit", patterns, always: ["*"], metadata })
+  const others = patterns.some((pattern) => !configuration.includes(pattern))
+  return context.ask({
+    permission: "edit",
+    patterns,
+    always: [...(others ? ["*"] : []), ...configuration],
+    metadata: { ...metadata, configuration },
+    force: true,
+  })
+}
+
+/** How long the line diff of one file may hold the event loop; a change it cannot settle by then is shown coarsely. */
+const DIFF_TIMEOUT_MS = 200
+const CONTEXT_LINES = 4
+
+type StructuredPatch = NonNullable<ReturnType<typeof import("diff").structuredPatch>>
+
+/** One hunk that replaces everything between the lines both texts share at their start and end. */
+const coarsePatch = (file: string, before: string, after: string): StructuredPatch => {
+  const split = (text: string) => (text === "" ? [] : text.split(/(?<=\n)/))
+  const a = split(before)
+  const b = split(after)
+  let start = 0
+  while (start < a.length && start < b.length && a[start] === b[start]) start++
+  let end = 0
+  while (end < a.length - start && end < b.length - start && a[a.length - 1 - end] === b[b.length - 1 - end]) end++
+  const lead = a.slice(Math.max(0, start - CONTEXT_LINES), start)
+  const trail = a.slice(a.length - end, a.length - end + CONTEXT_LINES)
+  const removed = a.slice(start, a.length - end)
+  const added = b.slice(start, b.length - end)
+  const lines: Array<string> = []
+  const push = (sign: string, line: string) => {
+    lines.push(sign + (line.endsWith("\n") ? line.slice(0, -1) : line))
+    if (!line.endsWith("\n")) lines.push("\\ No newline at end of file")
+  }
+  for (const line of lead) push(" ", line)
+  for (const line of removed) push("-", line)
+  for (const line of added) push("+", line)
+  for (const line of trail) push(" ", line)
+  const from = start - lead.length + 1
+  const hunks =
+    removed.length + added.length === 0
+      ? []
+      : [
+          {
+            oldStart: from,
+            oldLines: lead.length + removed.length + trail.length,
+            newStart: from,
+            newLines: lead.length + added.length + trail.length,
+            lines,
+          },
+        ]
+  return { oldFileName: file, newFileName: file, oldHeader: undefined, newHeader: undefined, hunks }
+}
+
 /** The change from `before` to `after` as a unified diff (common indentation trimmed) with line counts. */
 export const fileDiff = (file: string, before: string, after: string): FileDiff => {
+  const structured =
+    diff().structuredPatch(file, file, before, after, undefined, undefined, { timeout: DIFF_TIMEOUT_MS }) ??
+    coarsePatch(file, before, after)
   let additions = 0
   let deletions = 0
-  for (const part of diff().diffLines(before, after)) {
-    if (part.added) additions += part.count ?? 0
-    if (part.removed) deletions += part.count ?? 0
+  for (const hunk of structured.hunks) {
+    for (const line of hunk.lines) {
+      if (line.startsWith("+")) additions++
+      else if (line.startsWith("-")) deletions++
+    }
   }
-  return { file, patch: trimDiff(diff().createTwoFilesPatch(file, file, before, after)), additions, deletions }
+  return { file, patch: trimDiff(diff().formatPatch(structured)), additions, deletions }
 }
 
 /** The file's text, or undefined when it does not exist. */
@@ -78,10 +194,15 @@ export const readText = (path: string) =>
     ),
   )
 
+/**
+ * Replaces the file whole (a temporary file beside it, flushed, renamed over
+ * it, its permissions kept), creating its folders, so a crash leaves the old
+ * or the new text; a failure is the file system's own error, naming its cause.
+ */
 export const writeText = (path: string, text: string) =>
-  Effect.tryPromise(async () => {
-    await nodeFs.mkdir(nodePath.dirname(path), { recursive: true })
-    await nodeFs.writeFile(path, text)
+  Effect.tryPromise({
+    try: () => writeFileAtomic(path, text),
+    catch: (error) => (error instanceof Error ? error : new Error(String(error))),
   })
 
 export const isDirectory = (path: string) =>

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { PermissionRejectedError } from "#agent/permission/events.ts"
 import { ProjectResolver } from "#agent/project/project.ts"
 import { EventV2, type EventV2Service } from "#agent/runtime/event.ts"
+import { Global, makePath } from "#agent/runtime/global.ts"
 import { Location } from "#agent/runtime/location.ts"
 import { ApplyPatchTool } from "#agent/tool/apply-patch.ts"
 import {
@@ -19,6 +20,7 @@ import {
   seek,
   seekSequence,
 } from "#agent/tool/patch.ts"
+import { longestStall } from "#agent/tool/testing/stall.ts"
 import type { AskRequest, Context } from "#agent/tool/tool.ts"
 
 const envelope = (...body: Array<string>) => ["*** Begin Patch", ...body, "*** End Patch"].join("\n")
@@ -197,6 +199,7 @@ describe("apply_patch tool", () => {
             } as unknown as EventV2Service),
             Layer.succeed(Location, { directory: project }),
             Layer.succeed(ProjectResolver, { resolve: () => Effect.succeed({ id: "global", directory: "/" }) }),
+            Layer.succeed(Global, makePath({ env: { XDG_CONFIG_HOME: nodePath.join(root, "xdg") } })),
           ),
         ),
       ),
@@ -241,8 +244,8 @@ describe("apply_patch tool", () => {
       ["move", nodePath.join(project, "old.txt")],
       ["delete", nodePath.join(project, "gone.txt")],
     ])
-    expect(asked.map((a) => [a.permission, a.patterns])).toEqual([
-      ["edit", ["new/added.txt", "keep.txt", "moved.txt", "gone.txt"]],
+    expect(asked.map((a) => [a.permission, a.patterns, a.force])).toEqual([
+      ["edit", ["new/added.txt", "keep.txt", "old.txt", "moved.txt", "gone.txt"], undefined],
     ])
     expect(edited).toEqual(
       ["new/added.txt", "keep.txt", "moved.txt", "old.txt", "gone.txt"].map((name) => nodePath.join(project, name)),
@@ -261,6 +264,80 @@ describe("apply_patch tool", () => {
     expect(await read("in.txt")).toBe("a\n")
     await expect(nodeFs.stat(nodePath.join(root, "out.txt"))).rejects.toThrow()
     expect(edited).toEqual([])
+  })
+
+  it.each([
+    ["a dangling file link", "dangling", "outside.txt", "dangling", "*"],
+    ["a dangling folder link", "folder", "gone", "folder/new.txt", "gone/*"],
+  ])(
+    "asks external_directory to add a file through %s and creates nothing outside",
+    async (_, link, target, path, pattern) => {
+      await nodeFs.symlink(nodePath.join(root, target), nodePath.join(project, link))
+      const asked: Array<AskRequest> = []
+      const exit = await apply(envelope(`*** Add File: ${path}`, "+x"), context(asked, "external_directory"))
+      expect(Exit.isFailure(exit) && Cause.squash(exit.cause)).toBeInstanceOf(PermissionRejectedError)
+      expect(asked.map((a) => [a.permission, a.patterns])).toEqual([["external_directory", [`${root}/${pattern}`]]])
+      expect(await nodeFs.readdir(root)).toEqual(["project"])
+    },
+  )
+
+  it("asks for an update, a move away and a deletion of configuration whatever the rules, naming those files", async () => {
+    await nodeFs.mkdir(nodePath.join(project, ".tidewell/agents"), { recursive: true })
+    await nodeFs.writeFile(nodePath.join(project, "tidewell.json"), "{}\n")
+    await nodeFs.writeFile(nodePath.join(project, ".tidewell/old.md"), "a\n")
+    await nodeFs.writeFile(nodePath.join(project, ".tidewell/agents/a.md"), "a\n")
+    const asked: Array<AskRequest> = []
+    await apply(
+      envelope(
+        "*** Add File: plain.txt",
+        "+x",
+        "*** Update File: tidewell.json",
+        "@@",
+        "-{}",
+        '+{"permission": {"bash": "allow"}}',
+        "*** Update File: .tidewell/old.md",
+        "*** Move to: docs/old.md",
+        "@@",
+        "-a",
+        "+b",
+        "*** Delete File: .tidewell/agents/a.md",
+      ),
+      context(asked),
+    )
+    const configuration = ["tidewell.json", ".tidewell/old.md", ".tidewell/agents/a.md"]
+    expect(asked).toMatchObject([
+      {
+        permission: "edit",
+        patterns: ["plain.txt", "tidewell.json", ".tidewell/old.md", "docs/old.md", ".tidewell/agents/a.md"],
+        always: ["*", ...configuration],
+        force: true,
+        metadata: { configuration },
+      },
+    ])
+  })
+
+  it("leaves the event loop free while a patch of 1,500 loosely matching chunks is applied", async () => {
+    const lines = Array.from({ length: 20_000 }, (_, i) => `    const value${i} = compute(${i})`)
+    await nodeFs.writeFile(nodePath.join(project, "large.ts"), `${lines.join("\n")}\n`)
+    // Each chunk's line differs from the file's in its white space, so only a tolerant pass finds it.
+    const chunks = Array.from({ length: 1500 }, (_, k) => [
+      "@@",
+      `-${lines[17_000 + k * 2]?.trim()}  `,
+      `+changed ${k}`,
+    ])
+    const { result: exit, longest } = await longestStall(() =>
+      apply(envelope("*** Update File: large.ts", ...chunks.flat()), context([])),
+    )
+    expect(Exit.isSuccess(exit)).toBe(true)
+    expect(longest).toBeLessThan(1000)
+    const after = (await read("large.ts")).split("\n")
+    expect([after[16_999], after[17_000], after[17_002], after[19_998], after[19_999]]).toEqual([
+      lines[16_999],
+      "changed 0",
+      "changed 1",
+      "changed 1499",
+      lines[19_999],
+    ])
   })
 
   it("fails as a whole when one chunk does not apply", async () => {

@@ -171,7 +171,8 @@ const olderChunk = (chunk: UpdateChunk): OlderUpdateChunk => ({
   ...(chunk.endOfFile ? { is_end_of_file: true } : {}),
 })
 
-const newerChunk = (chunk: UpdateChunk | OlderUpdateChunk): UpdateChunk =>
+/** A chunk of either reader in the newer shape, which the search works on. */
+export const newerChunk = (chunk: UpdateChunk | OlderUpdateChunk): UpdateChunk =>
   "old_lines" in chunk
     ? {
         oldLines: chunk.old_lines,
@@ -197,20 +198,38 @@ const PASSES: ReadonlyArray<(line: string) => string> = [
   (line) => line.trim().normalize("NFKC"),
 ]
 
+/**
+ * Bounds of the tolerant search: `exactOnly` keeps to the exact comparison;
+ * `spend` is called before every line comparison (so it must be cheap) and
+ * answers false once the budget is gone, after which nothing more is found.
+ */
+export interface SeekLimits {
+  readonly exactOnly?: boolean | undefined
+  readonly spend?: (() => boolean) | undefined
+}
+
 /** Where the pattern's lines occur from `start`, trying ever looser comparisons; -1 when nowhere. */
 export const seek = (
   lines: ReadonlyArray<string>,
   pattern: ReadonlyArray<string>,
   start: number,
   endOfFile = false,
+  limits: SeekLimits = {},
 ): number => {
   if (pattern.length === 0) return -1
-  for (const norm of PASSES) {
+  const spend = limits.spend
+  let spent = false
+  const same = (norm: (line: string) => string, line: string, wanted: string) => {
+    if (spend !== undefined && !spend()) spent = true
+    return !spent && norm(line) === wanted
+  }
+  for (const norm of limits.exactOnly ? PASSES.slice(0, 1) : PASSES) {
     const wanted = pattern.map(norm)
-    const at = (position: number) => wanted.every((line, i) => norm(lines[position + i] ?? "") === line)
+    const at = (position: number) => wanted.every((line, i) => same(norm, lines[position + i] ?? "", line))
     const last = lines.length - pattern.length
     if (endOfFile && last >= start && at(last)) return last
-    for (let position = start; position <= last; position++) if (at(position)) return position
+    for (let position = start; position <= last && !spent; position++) if (at(position)) return position
+    if (spent) return -1
   }
   return -1
 }
@@ -220,18 +239,23 @@ export const seekSequence = seek
 
 export type Replacement = readonly [start: number, removed: number, inserted: ReadonlyArray<string>]
 
+/** The failure of a chunk whose lines are nowhere in the file. */
+export const expectedLinesError = (path: string, chunk: UpdateChunk) =>
+  new PatchError(`Failed to find expected lines in ${path}:\n${chunk.oldLines.join("\n")}`)
+
 /** Where each chunk goes, in file order; chunks of either reader. */
 export const computeReplacements = (
   lines: ReadonlyArray<string>,
   path: string,
   chunks: ReadonlyArray<UpdateChunk | OlderUpdateChunk>,
   generation: "older" | "newer" = "older",
+  limits: SeekLimits = {},
 ): Array<Replacement> => {
   const replacements: Array<Replacement> = []
   let position = 0
   for (const chunk of chunks.map(newerChunk)) {
     if (chunk.changeContext !== undefined) {
-      const found = seek(lines, [chunk.changeContext], position)
+      const found = seek(lines, [chunk.changeContext], position, false, limits)
       if (found === -1) throw new PatchError(`Failed to find context '${chunk.changeContext}' in ${path}`)
       position = found + 1
     }
@@ -243,15 +267,13 @@ export const computeReplacements = (
     }
     let pattern = chunk.oldLines
     let inserted = chunk.newLines
-    let found = seek(lines, pattern, position, chunk.endOfFile)
+    let found = seek(lines, pattern, position, chunk.endOfFile, limits)
     if (found === -1 && pattern[pattern.length - 1] === "") {
       pattern = pattern.slice(0, -1)
       if (inserted[inserted.length - 1] === "") inserted = inserted.slice(0, -1)
-      found = seek(lines, pattern, position, chunk.endOfFile)
+      found = seek(lines, pattern, position, chunk.endOfFile, limits)
     }
-    if (found === -1) {
-      throw new PatchError(`Failed to find expected lines in ${path}:\n${chunk.oldLines.join("\n")}`)
-    }
+    if (found === -1) throw expectedLinesError(path, chunk)
     replacements.push([found, pattern.length, inserted])
     position = found + pattern.length
   }
@@ -267,11 +289,12 @@ export const derive = (
   chunks: ReadonlyArray<UpdateChunk>,
   before: string,
   generation: "older" | "newer" = "newer",
+  limits: SeekLimits = {},
 ): { content: string; bom: boolean; original: string } => {
   const start = splitBom(before)
   const lines = start.text.split("\n")
   if (lines[lines.length - 1] === "") lines.pop()
-  const replacements = computeReplacements(lines, path, chunks, generation)
+  const replacements = computeReplacements(lines, path, chunks, generation, limits)
   for (const [at, removed, inserted] of [...replacements].reverse()) lines.splice(at, removed, ...inserted)
   if (lines.length === 0 || lines[lines.length - 1] !== "") lines.push("")
   const joined = splitBom(lines.join("\n"))

@@ -234,12 +234,22 @@ export const isDisproportionateMatch = (search: string, oldString: string): bool
   return search.trim().length > Math.max(oldLength + 500, 4 * oldLength)
 }
 
-/** The content with `oldString` replaced by `newString`, taken literally; throws `ReplaceError`. */
-export const replace = (content: string, oldString: string, newString: string, replaceAll = false): string => {
+/**
+ * The content with `oldString` replaced by `newString`, taken literally;
+ * throws `ReplaceError`. `replacers` narrows the chain (the exact one alone
+ * settles most edits at once).
+ */
+export const replace = (
+  content: string,
+  oldString: string,
+  newString: string,
+  replaceAll = false,
+  replacers: ReadonlyArray<Replacer> = REPLACERS,
+): string => {
   if (oldString === newString) throw new ReplaceError(NO_CHANGES)
   if (oldString === "") throw new ReplaceError(EMPTY_OLD)
   let found = false
-  for (const replacer of REPLACERS) {
+  for (const replacer of replacers) {
     for (const candidate of replacer(content, oldString)) {
       if (candidate === "") continue
       const first = content.indexOf(candidate)

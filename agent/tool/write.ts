@@ -3,10 +3,10 @@
  * when needed, after the "edit" ask that shows the diff against what was there.
  */
 import { Effect, Schema } from "effect"
-import type { InstanceRoots } from "#agent/tool/external-directory.ts"
 import {
-  type AnnounceEdited,
-  boundAnnounce,
+  askEdit,
+  bindFileTool,
+  type FileToolBinding,
   fileDiff,
   isDirectory,
   readText,
@@ -14,7 +14,6 @@ import {
   rulePath,
   writeText,
 } from "#agent/tool/file-change.ts"
-import { boundRoots } from "#agent/tool/read.ts"
 import { type Context, define, type Info } from "#agent/tool/tool.ts"
 
 const DESCRIPTION = `Writes a file to the local filesystem.
@@ -35,21 +34,16 @@ class WriteError extends Error {
   override readonly name = "WriteError"
 }
 
-const run = (roots: Effect.Effect<InstanceRoots>, edited: AnnounceEdited) => (args: Parameters, context: Context) =>
+const run = (bound: FileToolBinding) => (args: Parameters, context: Context) =>
   Effect.gen(function* () {
-    const instance = yield* roots
+    const instance = yield* bound.roots
     const path = yield* resolveTarget(context, args.filePath, instance)
     if (yield* isDirectory(path)) return yield* Effect.fail(new WriteError(`Path is a directory, not a file: ${path}`))
     const before = yield* readText(path)
     const filediff = fileDiff(path, before ?? "", args.content)
-    yield* context.ask({
-      permission: "edit",
-      patterns: [rulePath(path, instance)],
-      always: ["*"],
-      metadata: { filepath: path, diff: filediff.patch },
-    })
+    yield* askEdit(context, [path], instance, bound.configFolder, { filepath: path, diff: filediff.patch })
     yield* writeText(path, args.content)
-    yield* edited(path)
+    yield* bound.edited(path)
     return {
       title: rulePath(path, instance),
       output: "Wrote file successfully.",
@@ -60,8 +54,7 @@ const run = (roots: Effect.Effect<InstanceRoots>, edited: AnnounceEdited) => (ar
 export const WriteTool = define(
   "write",
   Effect.gen(function* () {
-    const roots = yield* boundRoots
-    const edited = yield* boundAnnounce
-    return { description: DESCRIPTION, parameters, execute: run(roots, edited) } satisfies Info<typeof parameters>
+    const bound = yield* bindFileTool
+    return { description: DESCRIPTION, parameters, execute: run(bound) } satisfies Info<typeof parameters>
   }),
 )
