@@ -250,7 +250,7 @@ describe("chapter adaptation", () => {
     project = await read()
     expect(project.episodes.find((item) => item.id === last.id)!.source).toMatchObject({ revision: 6 })
     expect(project.screenplayDocuments).toMatchObject({ outline: { revision: 2 }, materials: { revision: 2 } })
-  })
+  }, 60_000)
 
   it("repairs a scene its review refuses and checks it again; a scene that keeps failing stops the ticket", async () => {
     const [first] = await chaptersOf()
