@@ -24,7 +24,13 @@ const onPath = (program: string) =>
 
 const cleanups: Array<() => unknown> = []
 afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
+  // Every clean-up runs, so that no X server or browser outlives a failed one.
+  const failures: unknown[] = []
+  for (const cleanup of cleanups.splice(0).reverse())
+    await Promise.resolve()
+      .then(cleanup)
+      .catch((e) => failures.push(e))
+  if (failures.length > 0) throw failures[0]
 })
 
 /** A shell over its own profile whose page scheme serves a page titled by its query, and counts what it serves. */
@@ -63,9 +69,9 @@ async function startShell(env: NodeJS.ProcessEnv) {
   cleanups.push(async () => {
     // The browser itself ends here; the shell's own quit would end this process.
     const gone = new Promise((resolve) => browser.once("disconnected", resolve))
-    const session = await browser.newBrowserCDPSession()
-    await session.send("Browser.close").catch(() => {})
-    await gone
+    const session = await browser.newBrowserCDPSession().catch(() => undefined)
+    await session?.send("Browser.close").catch(() => {})
+    await Promise.race([gone, settle(5_000)])
   })
   return { shell, browser, served }
 }
