@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os"
 import nodePath from "node:path"
 import { fileURLToPath } from "node:url"
+import { programEnvironment } from "#agent/server/testing/program-env.ts"
 
 const root = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), "..")
 const ROUNDS = 5
@@ -35,15 +36,7 @@ const coldStart = (args: ReadonlyArray<string>, round: number): Promise<number> 
     const started = performance.now()
     const child = spawn(process.execPath, [...args], {
       cwd: root,
-      env: {
-        PATH: process.env.PATH ?? "",
-        HOME: home,
-        XDG_DATA_HOME: nodePath.join(home, "data"),
-        XDG_CONFIG_HOME: nodePath.join(home, "config"),
-        XDG_STATE_HOME: nodePath.join(home, "state"),
-        XDG_CACHE_HOME: nodePath.join(home, "cache"),
-        TIDEWELL_SERVER_PASSWORD: PASSWORD,
-      },
+      env: programEnvironment(home, { TIDEWELL_SERVER_PASSWORD: PASSWORD }),
       stdio: ["ignore", "pipe", "inherit"],
     })
     let out = ""

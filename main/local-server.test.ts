@@ -1,4 +1,8 @@
+import { execFile } from "node:child_process"
+import * as fs from "node:fs"
 import * as path from "node:path"
+import { pathToFileURL } from "node:url"
+import { promisify } from "node:util"
 import { afterEach, describe, expect, it } from "vitest"
 import type { ShellUtilityProcess } from "#host/shell/types.ts"
 import {
@@ -26,6 +30,7 @@ function setup(
   overrides: {
     utilityProcess?: ShellUtilityProcess
     entry?: string
+    pluginPath?: string
     startTimeoutMs?: number
     stopTimeoutMs?: number
   } = {},
@@ -41,7 +46,7 @@ function setup(
       port,
       password,
       userDataPath: sandbox.root,
-      modelAccess: { formal: false, pluginPath: AGENT_PLUGIN_ENTRY },
+      modelAccess: { formal: false, pluginPath: overrides.pluginPath ?? AGENT_PLUGIN_ENTRY },
       env: sandbox.env,
       startTimeoutMs: overrides.startTimeoutMs,
       stopTimeoutMs: overrides.stopTimeoutMs,
@@ -90,6 +95,35 @@ describe("the sidecar process", () => {
     expect(lines.some((line) => line.startsWith(`native service stop requested pid=${server.process.pid}`))).toBe(true)
     expect(lines).toContain("native service process exited code=0 hostStopRequested=true")
   }, 60_000)
+
+  it("runs built: the built sidecar loads the built agent plugin, which lends its tools", async () => {
+    const repository = path.resolve(import.meta.dirname, "..")
+    // Inside the checkout, so that the build finds the libraries it leaves outside as the one in dist/ does.
+    fs.mkdirSync(path.join(repository, ".tmp"), { recursive: true })
+    const out = fs.mkdtempSync(path.join(repository, ".tmp", "build-"))
+    cleanups.push(() => fs.rmSync(out, { recursive: true, force: true }))
+    await promisify(execFile)(process.execPath, ["scripts/build.mjs", out], { cwd: repository })
+    const { server, root } = setup({
+      entry: path.join(out, "sidecar.mjs"),
+      pluginPath: pathToFileURL(path.join(out, "agent-plugin.mjs")).href,
+    })(await findFreePort(), "built-password")
+    await server.start
+    await server.health
+    const ids = new URL("/experimental/tool/ids", server.url)
+    ids.searchParams.set("directory", root)
+    const lent = (await (
+      await fetch(ids, { headers: { authorization: basicAuthorization("built-password") } })
+    ).json()) as string[]
+    expect(lent).toEqual(
+      expect.arrayContaining([
+        "larkspan_novel_entry_write",
+        "larkspan_rewrite_novel_entry_write",
+        "larkspan_workflow_read",
+      ]),
+    )
+    await server.listener.stop()
+    expect(await server.exited).toBe(0)
+  }, 90_000)
 
   it("reports a start whose port is text as a stall", async () => {
     const mangling: ShellUtilityProcess = {

@@ -42,9 +42,11 @@ export async function buildBridgeScripts(): Promise<{ main: string; editor: stri
 /** Writes the start page into the page root, each file replaced in one step. */
 export async function buildPages(pageRoot: string = DEFAULT_PAGE_ROOT): Promise<string> {
   const script = await bundle("renderer/start/main.ts", {}, "esm")
-  const files: Record<string, string> = {
+  const files: Record<string, string | Buffer> = {
     "index.html": fs.readFileSync(path.join(REPOSITORY, "renderer", "start", "index.html"), "utf8"),
     "assets/start.js": script,
+    // The application icon: the windows show it, and so do the pages' notifications.
+    "larkspan-ai-icon.png": fs.readFileSync(path.join(REPOSITORY, "renderer", "start", "larkspan-ai-icon.png")),
   }
   for (const [name, content] of Object.entries(files)) {
     const target = path.join(pageRoot, name)

@@ -118,6 +118,8 @@ export interface StartOptions {
   readonly pageRoot?: string
   /** The agent server sidecar's entry; `main/sidecar/index.ts` when absent. */
   readonly sidecarEntry?: string
+  /** The application agent plugin the sidecar loads, as a file URL; the plugin's sources when absent. */
+  readonly agentPluginEntry?: string
 }
 
 export interface Desktop {
@@ -486,7 +488,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     port: await findFreePort(),
     password,
     userDataPath: instance.userData,
-    modelAccess: { ...modelAccess, pluginPath: AGENT_PLUGIN_ENTRY },
+    modelAccess: { ...modelAccess, pluginPath: options.agentPluginEntry ?? AGENT_PLUGIN_ENTRY },
     pageOrigin: shell.app.pageOrigin,
     env,
     startTimeoutMs: Number(env.LARKSPAN_SIDECAR_START_TIMEOUT_MS) || undefined,

@@ -1,8 +1,12 @@
-// Compiles the `tidewell` program and the desktop's development start (its main process and the agent server
-// sidecar) to JavaScript modules in dist/, so that they start without the run-time TypeScript loader. `npm install`
-// and `npm ci` run it (the `prepare` script); tests and `tsx` keep running the sources.
-import { writeFileSync } from "node:fs"
+// Compiles the `tidewell` program and the desktop's development start (its main process, the agent server sidecar and
+// the application agent plugin the sidecar loads) to JavaScript modules in dist/, so that they start without the
+// run-time TypeScript loader. `npm install` and `npm ci` run it (the `prepare` script); tests and `tsx` keep running
+// the sources. `node scripts/build.mjs <folder>` builds into another folder.
+import { readdirSync, rmSync, writeFileSync } from "node:fs"
+import { join } from "node:path"
 import { build } from "esbuild"
+
+const outdir = process.argv[2] ?? "dist"
 
 /**
  * Libraries bundled with our own modules: plain ES modules, hundreds of files each, whose loading one by one is most of
@@ -11,25 +15,40 @@ import { build } from "esbuild"
  */
 const BUNDLED = /^(effect|@effect\/platform-node|@effect\/platform-node-shared|drizzle-orm)(\/|$)/
 
-/** Each program and its entry. The desktop's main module exports `runDesktop`, which `bin/larkspan.mjs` calls. */
-const PROGRAMS = {
-  tidewell: "bin/tidewell-main.ts",
-  larkspan: "main/run.ts",
-  sidecar: "main/sidecar/index.ts",
-}
+/**
+ * Each program and its entry, in groups that run in one process. The desktop's main module exports `runDesktop`,
+ * which `bin/larkspan.mjs` calls. The sidecar imports the agent plugin at run time: built together, the two share one
+ * copy of every module they both use (the slots the sidecar fills are the ones the plugin's tools read), as the
+ * sources do.
+ */
+const GROUPS = [
+  { tidewell: "bin/tidewell-main.ts" },
+  { larkspan: "main/run.ts" },
+  { sidecar: "main/sidecar/index.ts", "agent-plugin": "agent-plugin/index.ts" },
+]
 
 /** Worker threads the programs start from the file beside their own in dist/ (`new URL("./<name>.mjs", import.meta.url)`). */
 const WORKERS = {
   "match-worker": "agent/tool/match-worker.ts",
 }
 
-/** Bundles one entry into dist/ and answers our own files it was made of. */
-const bundle = async (name, entry) => {
+// Shared chunks are named by their content; those of an earlier build would only pile up.
+try {
+  for (const file of readdirSync(outdir)) if (file.startsWith("chunk-")) rmSync(join(outdir, file))
+} catch {
+  // No earlier build.
+}
+
+/** Bundles entries that run in one process into the output folder and answers our own files they were made of. */
+const bundle = async (entryPoints) => {
   const result = await build({
-    entryPoints: { [name]: entry },
-    outdir: "dist",
+    entryPoints,
+    outdir,
     outExtension: { ".js": ".mjs" },
     bundle: true,
+    splitting: Object.keys(entryPoints).length > 1,
+    // Beside the programs, so that a chunk finds what a program finds relative to its own file.
+    chunkNames: "chunk-[hash]",
     platform: "node",
     format: "esm",
     target: "node20.19",
@@ -53,11 +72,15 @@ const bundle = async (name, entry) => {
 }
 
 // A program is as old as its workers too, so their files count among its own.
-const workerSources = (await Promise.all(Object.entries(WORKERS).map(([name, entry]) => bundle(name, entry)))).flat()
+const workerSources = (
+  await Promise.all(Object.entries(WORKERS).map(([name, entry]) => bundle({ [name]: entry })))
+).flat()
 await Promise.all(
-  Object.entries(PROGRAMS).map(async ([name, entry]) => {
-    // Our own files in the build, for the bins to tell whether the build is older than any of them.
-    const sources = [...new Set([...(await bundle(name, entry)), ...workerSources])]
-    writeFileSync(`dist/${name}.sources.json`, `${JSON.stringify(sources)}\n`)
+  GROUPS.map(async (programs) => {
+    // Our own files in the build, for the bins to tell whether the build is older than any of them. A group's
+    // programs list every file of the group: a change to any of them makes the whole group stale.
+    const sources = [...new Set([...(await bundle(programs)), ...workerSources])]
+    for (const name of Object.keys(programs))
+      writeFileSync(join(outdir, `${name}.sources.json`), `${JSON.stringify(sources)}\n`)
   }),
 )

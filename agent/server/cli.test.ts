@@ -4,6 +4,7 @@ import os from "node:os"
 import nodePath from "node:path"
 import { afterEach, describe, expect, it } from "vitest"
 import { isLoopback, parseArgs } from "#agent/server/cli.ts"
+import { programEnvironment } from "#agent/server/testing/program-env.ts"
 
 const made = () => "made-here"
 
@@ -99,15 +100,7 @@ describe("the tidewell program", { timeout: 60_000 }, () => {
     const home = dir
     const proc = spawn(process.execPath, ["--import", "tsx", "bin/tidewell-main.ts", "serve", "--port", "0"], {
       cwd: nodePath.resolve(import.meta.dirname, "../.."),
-      env: {
-        PATH: process.env.PATH ?? "",
-        HOME: home,
-        XDG_DATA_HOME: nodePath.join(home, "data"),
-        XDG_CONFIG_HOME: nodePath.join(home, "config"),
-        XDG_STATE_HOME: nodePath.join(home, "state"),
-        XDG_CACHE_HOME: nodePath.join(home, "cache"),
-        ...env,
-      },
+      env: programEnvironment(home, env),
       stdio: ["ignore", "pipe", "pipe"],
     })
     child = proc

@@ -1,8 +1,14 @@
+import { spawn } from "node:child_process"
+import { mkdtempSync, rmSync } from "node:fs"
 import * as net from "node:net"
-import { Effect } from "effect"
-import { HttpRouter, HttpServerResponse } from "effect/http"
+import os from "node:os"
+import nodePath from "node:path"
+import { Context, Effect, Exit, Layer, Scope } from "effect"
+import { HttpRouter, HttpServer, HttpServerResponse } from "effect/http"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import * as Log from "#agent/runtime/log.ts"
+import { serverLayer } from "#agent/server/server.ts"
+import { programEnvironment } from "#agent/server/testing/program-env.ts"
 import { goodAuth, startTestServer, type TestServer } from "#agent/server/testing/server.ts"
 
 const slow = HttpRouter.add(
@@ -105,5 +111,114 @@ describe("connection limits", () => {
     expect(await extra.closed).toBeLessThan(200)
     for (const peer of open) expect(await stillOpenAfter(peer, 0)).toBe(true)
     for (const peer of open) peer.socket.destroy()
+  })
+})
+
+/** Opens a connection to a port, sends the text and answers what comes back until the server ends the answer. */
+const exchange = (to: number, text: string, limitMs: number) =>
+  new Promise<string>((resolve) => {
+    const socket = net.connect(to, "127.0.0.1")
+    let received = ""
+    const timer = setTimeout(() => {
+      socket.destroy()
+      resolve(`${received}<no answer within ${limitMs} ms>`)
+    }, limitMs)
+    socket.on("data", (data) => {
+      received += data.toString()
+      if (/\r\n\r\n[\s\S]*service unavailable$/.test(received) || received.includes("\r\n0\r\n\r\n")) {
+        clearTimeout(timer)
+        socket.destroy()
+        resolve(received)
+      }
+    })
+    socket.on("error", () => {})
+    socket.on("close", () => {
+      clearTimeout(timer)
+      resolve(received)
+    })
+    socket.on("connect", () => socket.write(text))
+  })
+
+describe("requests before the routes are served", () => {
+  it("are answered 503 with Retry-After, plain requests and WebSocket upgrades alike", async () => {
+    const scope = await Effect.runPromise(Scope.make())
+    try {
+      // The listener alone, as it stands between binding its port and serving the routes.
+      const context = await Effect.runPromise(
+        Layer.buildWithMemoMap(serverLayer(0, "127.0.0.1"), Layer.makeMemoMapUnsafe(), scope),
+      )
+      const address = Context.get(context, HttpServer.HttpServer).address
+      const bound = address._tag === "UnixPathAddress" ? 0 : address.port
+      const upgrade =
+        "GET /pty/x/connect HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n" +
+        "Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n"
+      for (const text of [request("/global/health"), upgrade]) {
+        const answer = await exchange(bound, text, 2_000)
+        expect(answer).toMatch(/^HTTP\/1\.1 503 /)
+        expect(answer.toLowerCase()).toContain("\r\nretry-after: 1\r\n")
+      }
+    } finally {
+      await Effect.runPromise(Scope.close(scope, Exit.void))
+    }
+  })
+
+  // The program as the desktop starts it, asked for its health every 10 to 30 ms from the moment it is spawned: a
+  // request is refused while nothing listens, answered 503 while the routes are being built, and 200 once they are.
+  it("leave no health poll from spawn unanswered, over several starts", { timeout: 120_000 }, async () => {
+    const home = mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-start-"))
+    try {
+      for (let start = 0; start < 4; start++) {
+        const chosen = await new Promise<number>((resolve) => {
+          const probe = net.createServer().listen(0, "127.0.0.1", () => {
+            const { port: free } = probe.address() as net.AddressInfo
+            probe.close(() => resolve(free))
+          })
+        })
+        const child = spawn(
+          process.execPath,
+          ["--import", "tsx", "bin/tidewell-main.ts", "serve", "--port", String(chosen)],
+          {
+            cwd: nodePath.resolve(import.meta.dirname, "../.."),
+            env: programEnvironment(home, { TIDEWELL_SERVER_PASSWORD: "start-up" }),
+            stdio: "ignore",
+          },
+        )
+        const exited = new Promise((resolve) => child.once("exit", resolve))
+        try {
+          const polls: Array<Promise<string>> = []
+          const auth = `Basic ${Buffer.from("tidewell:start-up").toString("base64")}`
+          const poll = (): Promise<string> =>
+            fetch(`http://127.0.0.1:${chosen}/global/health`, {
+              headers: { authorization: auth },
+              signal: AbortSignal.timeout(5_000),
+            }).then(
+              async (response) => {
+                await response.body?.cancel()
+                return response.status === 503
+                  ? `503 retry ${response.headers.get("retry-after")}`
+                  : String(response.status)
+              },
+              (error: Error) => (error.name === "TimeoutError" ? "hung" : "refused"),
+            )
+          const deadline = Date.now() + 60_000
+          while (Date.now() < deadline) {
+            const answer = poll()
+            polls.push(answer)
+            if (
+              (await Promise.race([answer, new Promise((wait) => setTimeout(wait, 10 + Math.random() * 20))])) === "200"
+            )
+              break
+          }
+          const answers = await Promise.all(polls)
+          expect(answers).toContain("200")
+          expect(answers.filter((answer) => !["refused", "503 retry 1", "200"].includes(answer))).toEqual([])
+        } finally {
+          child.kill("SIGKILL")
+          await exited
+        }
+      }
+    } finally {
+      rmSync(home, { recursive: true, force: true })
+    }
   })
 })

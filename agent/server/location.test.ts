@@ -27,6 +27,8 @@ describe("GET /api/location", () => {
     ["an empty query falls back to the header", "?location[directory]=", { "x-tidewell-directory": "/d/h" }, "/d/h"],
     ["neither gives the working directory", "", {}, process.cwd()],
     ["the query is used as sent", "?location[directory]=/d/a%2520b", {}, "/d/a%20b"],
+    ["the older query form is read too", "?directory=/d/o", { "x-tidewell-directory": "/d/h" }, "/d/o"],
+    ["the newer query form comes first", "?directory=/d/o&location[directory]=/d/q", {}, "/d/q"],
     ["the header is decoded once", "", { "x-tidewell-directory": "%2Fd%2Fa%20b" }, "/d/a b"],
     ["a header that does not decode is used as sent", "", { "x-tidewell-directory": "/d/100%" }, "/d/100%"],
   ])("%s", async (_, query, headers, directory) => {

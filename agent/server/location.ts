@@ -3,7 +3,7 @@
  *
  * The newer API names the location in the query (`location[directory]`,
  * `location[workspace]`); the older routes use `directory` and `workspace`;
- * both fall back to the headers `x-tidewell-directory` (percent-encoded by the
+ * a route reads either form, and both fall back to the headers `x-tidewell-directory` (percent-encoded by the
  * client) and `x-tidewell-workspace`, and the directory finally to the
  * server's working directory. The header is decoded once, here, where it is
  * read; query values arrive decoded by the URL and are used as they are, so a
@@ -91,21 +91,26 @@ const headerDirectory = (headers: Headers): string | undefined => {
   return value === undefined ? undefined : decodeDirectoryHeader(value)
 }
 
-/** The location of a newer-API request: the query first, then the headers, then the working directory. */
+/** A location field of the query in either form: `location[name]` first, then `name`. */
+export const queryField = (query: URLSearchParams, name: "directory" | "workspace"): string | undefined =>
+  nonEmpty(query.get(`location[${name}]`)) ?? nonEmpty(query.get(name))
+
+/**
+ * The location of a request: the query first, then the headers, then the working directory. Every route reads both
+ * query forms alike, wherever its path lies: the newer API's location routes include some outside "/api/", and
+ * clients send either form.
+ */
 export const ref = (request: { readonly url: string; readonly headers: Headers }): LocationRef => {
   const query = requestURL(request).searchParams
-  const workspaceID = nonEmpty(query.get("location[workspace]")) ?? nonEmpty(request.headers[WORKSPACE_HEADER])
-  const directory = nonEmpty(query.get("location[directory]")) ?? headerDirectory(request.headers) ?? process.cwd()
+  const workspaceID = queryField(query, "workspace") ?? nonEmpty(request.headers[WORKSPACE_HEADER])
+  const directory = queryField(query, "directory") ?? headerDirectory(request.headers) ?? process.cwd()
   const absolute = nodePath.resolve(directory)
   return workspaceID === undefined ? { directory: absolute } : { directory: absolute, workspaceID }
 }
 
-/** The directory of an older route: the `directory` query field, then the header, then the working directory. */
-export const defaultDirectory = (request: { readonly url: string; readonly headers: Headers }): string => {
-  const query = requestURL(request).searchParams
-  if (requestURL(request).pathname.startsWith("/api/")) return ref(request).directory
-  return nodePath.resolve(nonEmpty(query.get("directory")) ?? headerDirectory(request.headers) ?? process.cwd())
-}
+/** The directory a request without a session runs at. */
+export const defaultDirectory = (request: { readonly url: string; readonly headers: Headers }): string =>
+  ref(request).directory
 
 /** The location of a request planned to run here, set by workspace routing for the instance context. */
 export interface WorkspaceRouteContextValue {

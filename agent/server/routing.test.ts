@@ -347,6 +347,18 @@ describe("planRequest", () => {
       { _tag: "Local", directory: "/from/query", workspaceID: undefined },
     ],
     [
+      "/experimental/project/p/copy?location[directory]=/from/query",
+      undefined,
+      undefined,
+      { _tag: "Local", directory: "/from/query", workspaceID: undefined },
+    ],
+    [
+      "/experimental/project/p/copy?location[workspace]=wrk_far",
+      undefined,
+      undefined,
+      { _tag: "Remote", id: "wrk_far" },
+    ],
+    [
       "/session/ses_1?directory=/elsewhere",
       { directory: "/of/session" },
       undefined,

@@ -14,6 +14,7 @@ import { errorMessage } from "#agent/runtime/error-text.ts"
 import {
   defaultDirectory,
   InvalidRequestError,
+  queryField,
   requestURL,
   WORKSPACE_HEADER,
   WorkspaceNotFoundError,
@@ -71,18 +72,17 @@ export const selectedV2WorkspaceID = (
   header: string | undefined,
 ): string | typeof INVALID | undefined => {
   if (sessionWorkspaceID) return sessionWorkspaceID
-  const query = url.searchParams
-  const value = nonEmpty(query.get("location[workspace]")) ?? nonEmpty(query.get("workspace")) ?? nonEmpty(header)
+  const value = queryField(url.searchParams, "workspace") ?? nonEmpty(header)
   if (value === undefined) return undefined
   return isWorkspaceID(value) ? value : INVALID
 }
 
-/** The workspace an older route names: the session's, else the `workspace` query field, else the header. */
+/** The workspace an older route names: the session's, else either query form, else the header. */
 export const selectedWorkspaceID = (
   url: URL,
   sessionWorkspaceID: string | undefined,
   header: string | undefined,
-): string | undefined => sessionWorkspaceID || nonEmpty(url.searchParams.get("workspace")) || nonEmpty(header)
+): string | undefined => sessionWorkspaceID || queryField(url.searchParams, "workspace") || nonEmpty(header)
 
 export interface Rule {
   readonly method?: string | undefined

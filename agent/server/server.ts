@@ -8,6 +8,7 @@
  * them to whatever holds the chosen one; port 0 asks the system for a free one.
  */
 import * as http from "node:http"
+import type * as net from "node:net"
 import * as NodeHttpServer from "@effect/platform-node/NodeHttpServer"
 import { Cause, ConfigProvider, Context, Effect, Exit, Layer, Schema, Scope } from "effect"
 import { HttpRouter, HttpServer } from "effect/http"
@@ -70,6 +71,18 @@ export const DEFAULT_CONNECTION_SETTINGS: ConnectionSettings = {
   maxConnections: 1_024,
 }
 
+/**
+ * A request whose headers are in: from here the header and request time-outs hold, not the idle one. Taking the
+ * moment here rather than in a "request" listener matters: the HTTP library answers 503 with `Retry-After` to
+ * requests that arrive before the routes are served only while nothing else listens for requests.
+ */
+class ArrivedRequest extends http.IncomingMessage {
+  constructor(socket: net.Socket) {
+    super(socket)
+    socket.setTimeout(0)
+  }
+}
+
 /** A Node HTTP server held to the connection settings. */
 export const limitedHttpServer = (settings: Partial<ConnectionSettings> = {}): http.Server => {
   const limits = { ...DEFAULT_CONNECTION_SETTINGS, ...settings }
@@ -79,14 +92,13 @@ export const limitedHttpServer = (settings: Partial<ConnectionSettings> = {}): h
     keepAliveTimeout: limits.idleTimeoutMs,
     // The time-outs above are enforced on this beat; Node's own is thirty seconds.
     connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
+    IncomingMessage: ArrivedRequest,
   })
   server.maxConnections = limits.maxConnections
   // A connection that sends nothing is closed after the idle time (Node's own handler destroys a socket whose time-out
   // nobody claims). Once a request arrives the timer is off: an answer may stream for hours, and keep-alive
   // connections get the keep-alive time-out again after each answer. WebSockets leave the HTTP server on upgrade.
   server.on("connection", (socket) => socket.setTimeout(limits.idleTimeoutMs))
-  server.on("request", (request: http.IncomingMessage) => request.socket.setTimeout(0))
-  server.on("upgrade", (_request: http.IncomingMessage, socket: import("node:net").Socket) => socket.setTimeout(0))
   return server
 }
 

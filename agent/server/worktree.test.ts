@@ -146,4 +146,21 @@ describe("project copies", () => {
     expect((await call("DELETE", copyPath, { directory: destination, force: true })).status).toBe(204)
     expect(existsSync(destination)).toBe(false)
   })
+
+  it.each(["location[directory]", "directory"])("takes the location from the query field %s", async (field) => {
+    const sub = nodePath.join(project, "sub")
+    mkdirSync(sub, { recursive: true })
+    const destination = nodePath.join(outside, `by-${field.replace(/\W/g, "-")}`)
+    const query = new URLSearchParams({ [field]: sub })
+    const response = await fetch(`${server.url}/experimental/project/p/copy?${query}`, {
+      method: "POST",
+      headers: { authorization: goodAuth, "content-type": "application/json" },
+      body: JSON.stringify({ directory: destination }),
+    })
+    expect(await response.json()).toEqual({ directory: destination, type: "copy", strategy: "git_worktree" })
+    expect(readFileSync(nodePath.join(destination, "story.md"), "utf8")).toBe("第一章\n")
+    expect((await call("DELETE", "/experimental/project/p/copy", { directory: destination, force: true })).status).toBe(
+      204,
+    )
+  })
 })

@@ -73,17 +73,16 @@ export const sessionInfo = (session: Row): Row => ({
   metadata: session.metadata,
 })
 
-/** Each member of the shape, answered from the implementation once it is there. */
-export const lazyApi = <T extends object>(implementation: () => Promise<unknown>, shape: T, prefix = ""): T => {
+/** Each member of the shape, answered from the implementation once it is there; a missing one is named alone. */
+export const lazyApi = <T extends object>(implementation: () => Promise<unknown>, shape: T): T => {
   const nested = new Map<string, unknown>()
   const result: Record<string, unknown> = {}
   for (const [name, member] of Object.entries(shape)) {
-    const path = `${prefix}${name}`
     if (typeof member === "function") {
       result[name] = async (...args: unknown[]) => {
         const impl = (await implementation()) as Record<string, unknown>
         const fn = impl[name]
-        if (typeof fn !== "function") throw new Error(`API method unavailable: ${path}`)
+        if (typeof fn !== "function") throw new Error(`API method unavailable: ${name}`)
         return fn.apply(impl, args)
       }
     } else if (member === null || typeof member !== "object") {
@@ -98,12 +97,12 @@ export const lazyApi = <T extends object>(implementation: () => Promise<unknown>
             const innerImpl = () => {
               inner ??= implementation().then((impl) => {
                 const value = (impl as Record<string, unknown>)[name]
-                if (value === null || typeof value !== "object") throw new Error(`API namespace unavailable: ${path}`)
+                if (value === null || typeof value !== "object") throw new Error(`API namespace unavailable: ${name}`)
                 return value
               })
               return inner
             }
-            api = lazyApi(innerImpl, member, `${path}.`)
+            api = lazyApi(innerImpl, member)
             nested.set(name, api)
           }
           return api

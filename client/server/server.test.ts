@@ -244,7 +244,7 @@ describe("protocol", () => {
     await expect(api.session.compact({ sessionID: created.id })).rejects.toThrow(
       "A model is required to compact a V1 session",
     )
-    await expect(api.session.active()).rejects.toThrow("API method unavailable: session.active")
+    await expect(api.session.active()).rejects.toThrow(/^API method unavailable: active$/)
     await expect(api.model.list()).rejects.toThrow("API namespace unavailable: model")
     expect(stand.requests.length).toBe(before)
   })
@@ -261,6 +261,12 @@ describe("protocol", () => {
     expect(lazy.z).toBeNull()
     expect(lazy.a).toBe(lazy.a)
     expect(await lazy.a.b()).toBe(2)
+    // What is missing is named by its own name, however deep it sits.
+    const deep = lazyApi(() => Promise.resolve({ session: { v: {} } }), {
+      session: { fork: () => 1, v: { w: { x: () => 1 } } },
+    })
+    await expect(deep.session.fork()).rejects.toThrow(/^API method unavailable: fork$/)
+    await expect(deep.session.v.w.x()).rejects.toThrow(/^API namespace unavailable: w$/)
   })
 })
 

@@ -10,6 +10,7 @@ import { spawn } from "node:child_process"
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
+import { pathToFileURL } from "node:url"
 import { type BrowserContext, type CDPSession, chromium, type Frame, type Page, type Route } from "playwright-core"
 import { createListenerSets } from "#host/shell/listeners.ts"
 import {
@@ -86,8 +87,27 @@ export function parseColor(color: string): { r: number; g: number; b: number; a:
   return undefined
 }
 
-/** What the shell itself adds to every page, before the bridge: focus reports, taken-over zoom gestures, window.open. */
-const SHELL_PAGE_SCRIPT = `(() => {
+/**
+ * Browser shortcuts that would leave the page or open the browser's own pages: back and forward, reload, home, a
+ * new tab or window, the closed tab again, the address bar, a file, the history and downloads lists, the page
+ * source. A window is the page alone, so they do nothing; the page still sees the key and may act on it itself.
+ */
+const leavingShortcuts = (platform: NodeJS.Platform) => {
+  const mac = platform === "darwin"
+  return {
+    keys: ["BrowserBack", "BrowserForward", "BrowserRefresh", "BrowserHome", "F5", "F6"],
+    // With control (command on macOS), shift or not.
+    command: mac ? ["[", "]", "r", "t", "n", "l", "o", "y"] : ["r", "t", "n", "l", "o", "h", "j", "u"],
+    alt: mac ? [] : ["ArrowLeft", "ArrowRight", "Home", "d"],
+    mac,
+  }
+}
+
+/**
+ * What the shell itself adds to every page, before the bridge: focus reports, taken-over zoom gestures, window.open,
+ * and the browser's navigation shortcuts switched off.
+ */
+const shellPageScript = (platform: NodeJS.Platform) => `(() => {
   const ipc = globalThis.${BINDING};
   if (typeof ipc !== "function" || globalThis.__larkspanShell) return;
   Object.defineProperty(globalThis, "__larkspanShell", { value: true });
@@ -106,9 +126,64 @@ const SHELL_PAGE_SCRIPT = `(() => {
     const mediaType = tag === "IMG" ? "image" : tag === "VIDEO" ? "video" : tag === "AUDIO" ? "audio" : "none";
     tell("context-menu", { mediaType, srcURL: (target && (target.currentSrc || target.src)) || "" });
   }, true);
+  const shortcuts = ${JSON.stringify(leavingShortcuts(platform))};
+  const editable = (target) => !!target && (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName));
+  addEventListener("keydown", (event) => {
+    if (event.defaultPrevented) return;
+    const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
+    const command = shortcuts.mac ? event.metaKey && !event.ctrlKey : event.ctrlKey && !event.metaKey;
+    const leaving =
+      shortcuts.keys.includes(key) ||
+      (command && !event.altKey && shortcuts.command.includes(key) && !(key === "u" && editable(event.target)) &&
+        !(key === "j" && event.shiftKey)) ||
+      (event.altKey && !event.ctrlKey && !event.metaKey && shortcuts.alt.includes(key));
+    if (leaving) event.preventDefault();
+  });
   const open = (url) => { tell("window-open", url === undefined ? "" : new URL(String(url), location.href).href); return null };
   Object.defineProperty(globalThis, "open", { value: open, configurable: false, writable: false });
 })();`
+
+/**
+ * The browser profile's settings for application windows: no offer to translate the pages, and on Linux the system's
+ * own title bar (Chromium's drawn one carries a browser menu). A settings file that does not read as JSON is
+ * replaced, as Chromium would replace it.
+ */
+export function prepareProfile(profile: string, title: string, platform: NodeJS.Platform = process.platform) {
+  const file = path.join(profile, "Default", "Preferences")
+  const record = (value: unknown): Record<string, unknown> =>
+    value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+  let preferences: Record<string, unknown> = {}
+  try {
+    preferences = record(JSON.parse(fs.readFileSync(file, "utf8")))
+  } catch {
+    // None yet, or unreadable: written afresh.
+  }
+  preferences.translate = { ...record(preferences.translate), enabled: false }
+  if (platform === "linux") preferences.browser = { ...record(preferences.browser), custom_chrome_frame: false }
+  fs.mkdirSync(path.dirname(file), { recursive: true })
+  const temporary = `${file}.${process.pid}.tmp`
+  fs.writeFileSync(temporary, JSON.stringify(preferences))
+  fs.renameSync(temporary, file)
+  // The page the first window shows until the shell loads its own: a local file, so that nothing is fetched.
+  const start = path.join(profile, "start.html")
+  const text = title.replace(/&/g, "&amp;").replace(/</g, "&lt;")
+  fs.writeFileSync(start, `<!doctype html><meta charset="utf-8"><title>${text}</title>`)
+  return { start: pathToFileURL(start).href }
+}
+
+/** The window features of a new window at the asked place and size. */
+const windowFeatures = (options: WindowOptions) =>
+  [
+    "popup",
+    "noopener",
+    "noreferrer",
+    `width=${Math.round(options.width)}`,
+    `height=${Math.round(options.height)}`,
+    ...(options.x === undefined ? [] : [`left=${Math.round(options.x)}`]),
+    ...(options.y === undefined ? [] : [`top=${Math.round(options.y)}`]),
+  ].join(",")
+
+const OPEN_TIMEOUT_MS = 10_000
 
 type Listener<E extends keyof WindowEvents> = (payload: WindowEvents[E]) => void
 
@@ -148,6 +223,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   let nextContentsId = 1
   let spare: Page | undefined
   let creating = 0
+  // Windows being opened by another window's page, by the address they open with.
+  const pendingWindows = new Map<string, (page: Page) => void>()
+  let nextWindowMarker = 1
   const netLog = createNetLog()
 
   const sessionData = () => paths.get("sessionData") ?? paths.get("userData")!
@@ -278,6 +356,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       this.loading++
       try {
         await this.page.goto(toPageURL(url), { waitUntil: "domcontentloaded" })
+        // The blank page the window was opened with is no place to go back to.
+        await (await this.cdp()).send("Page.resetNavigationHistory").catch(() => {})
       } catch (error) {
         if (!this.destroyed) {
           this.emit("did-fail-load", {
@@ -296,6 +376,41 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
 
     getURL() {
       return this.destroyed ? "" : toCanonicalURL(this.page.url())
+    }
+
+    /**
+     * Opens another application window beside this one and answers its page. Chromium makes application windows only
+     * from application windows, so the new one is opened by this page, from a script world of the shell's own (the
+     * page's `open` is the shell's refusal) and without a tie to this page.
+     */
+    async openWindow(features: string): Promise<Page> {
+      const marker = `about:blank#larkspan-window-${nextWindowMarker++}`
+      const opened = new Promise<Page>((resolve) => pendingWindows.set(marker, resolve))
+      let timer: ReturnType<typeof setTimeout> | undefined
+      // A page whose main thread is busy would hold the opening: it is given up after the limit.
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error("The new window did not open")), OPEN_TIMEOUT_MS)
+      })
+      const open = async () => {
+        const session = await this.cdp()
+        const { frameTree } = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } }
+        const { executionContextId } = (await session.send("Page.createIsolatedWorld", {
+          frameId: frameTree.frame.id,
+          worldName: "larkspan-shell",
+        })) as { executionContextId: number }
+        await session.send("Runtime.evaluate", {
+          contextId: executionContextId,
+          expression: `void open(${JSON.stringify(marker)}, "_blank", ${JSON.stringify(features)})`,
+          userGesture: true,
+        })
+        return opened
+      }
+      try {
+        return await Promise.race([open(), late])
+      } finally {
+        clearTimeout(timer)
+        pendingWindows.delete(marker)
+      }
     }
 
     async reload() {
@@ -550,22 +665,27 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   }
 
   async function launch() {
+    const profile = path.join(sessionData(), "chromium")
+    const { start } = prepareProfile(profile, options.name)
     // The pages reach the local agent server on 127.0.0.1. An intercepted page origin has no address of its own,
     // so Chromium would count it as public and refuse loopback requests; the windows show only the page scheme
     // (navigation elsewhere is refused), so the check is switched off rather than worked around per request.
+    // Every window is an application window: the page alone, titled by the page, with the page's icon; the first one
+    // is the start window, later ones are opened from it (`openWindow`). The sandbox is Chromium's own except as root,
+    // where Chromium cannot start it (containers, CI); the test type keeps the warning bar about that flag away.
     const args = [
       "--no-first-run",
       "--no-default-browser-check",
       "--disable-features=Translate,LocalNetworkAccessChecks",
+      "--test-type",
+      `--class=${options.name}`,
+      `--app=${start}`,
     ]
-    // Chromium refuses to start its sandbox as root (containers, CI).
-    if (process.getuid?.() === 0) args.push("--no-sandbox")
+    const root = process.getuid?.() === 0
     if (cdpPort !== undefined && cdpPort !== "") {
       if (!testMode) throw new Error("LARKSPAN_TEST_CDP_PORT needs LARKSPAN_TEST_MODE=1")
       args.push(`--remote-debugging-port=${Number(cdpPort)}`, "--remote-debugging-address=127.0.0.1")
     }
-    const profile = path.join(sessionData(), "chromium")
-    fs.mkdirSync(profile, { recursive: true })
     context = await chromium.launchPersistentContext(profile, {
       executablePath: options.executablePath,
       headless,
@@ -575,16 +695,20 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         string
       >,
       args,
+      chromiumSandbox: !root,
       viewport: null,
-      ignoreDefaultArgs: ["--enable-automation"],
+      // No automation bar, and no blank tab of the browser's own beside the start window.
+      ignoreDefaultArgs: ["--enable-automation", "about:blank"],
     })
     await context.exposeBinding(BINDING, ({ page, frame }, kind: unknown, channel: unknown, args: unknown) =>
       onBinding(page, frame, kind, channel, args),
     )
-    await context.addInitScript(SHELL_PAGE_SCRIPT)
+    await context.addInitScript(shellPageScript(process.platform))
     await context.route(`${PAGE_ORIGIN}/**`, serveScheme)
     context.on("page", (page) => {
       if (byPage.has(page) || page === spare) return
+      const claim = pendingWindows.get(page.url())
+      if (claim !== undefined) return claim(page)
       void page.opener().then((from) => {
         // A page without an opener while a window is being made is that window.
         if (from === null && creating > 0) return
@@ -702,12 +826,21 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     windows: {
       async create(windowOptions) {
         await app.whenReady()
-        creating++
         let page: Page
-        try {
-          page = spare ?? (await context!.newPage())
-        } finally {
-          creating--
+        if (spare !== undefined) page = spare
+        else {
+          const opener = [...windows.values()].find((window) => !window.isDestroyed())
+          const opened = await opener?.openWindow(windowFeatures(windowOptions)).catch(() => undefined)
+          if (opened !== undefined) page = opened
+          else {
+            // No window to open it from (or it did not answer): a page of the browser's own kind.
+            creating++
+            try {
+              page = await context!.newPage()
+            } finally {
+              creating--
+            }
+          }
         }
         spare = undefined
         const window = new ChromiumWindow(page)

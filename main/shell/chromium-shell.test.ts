@@ -1,0 +1,271 @@
+/**
+ * The shell's windows in a real Chromium: headless as in CI, and headed on an X server of their own (Xvfb) where
+ * one can be started, read back with the X utilities.
+ */
+import { type ChildProcess, execFileSync, spawn } from "node:child_process"
+import * as fs from "node:fs"
+import * as os from "node:os"
+import * as path from "node:path"
+import { type Browser, chromium, type Page } from "playwright-core"
+import { afterEach, describe, expect, it } from "vitest"
+import type { Shell, WindowOptions } from "#host/shell/types.ts"
+import { findFreePort } from "#main/local-server.ts"
+import { findChromium } from "#main/shell/browser.ts"
+import { createChromiumShell, prepareProfile } from "#main/shell/chromium-shell.ts"
+
+const ICON = path.resolve(import.meta.dirname, "..", "..", "renderer", "start", "larkspan-ai-icon.png")
+const browserPath = () => {
+  const choice = findChromium()
+  if (!choice.found) throw new Error(choice.message)
+  return choice.executablePath
+}
+const onPath = (program: string) =>
+  (process.env.PATH ?? "").split(path.delimiter).some((folder) => fs.existsSync(path.join(folder, program)))
+
+const cleanups: Array<() => unknown> = []
+afterEach(async () => {
+  // Every clean-up runs, so that no X server or browser outlives a failed one.
+  const failures: unknown[] = []
+  for (const cleanup of cleanups.splice(0).reverse())
+    await Promise.resolve()
+      .then(cleanup)
+      .catch((e) => failures.push(e))
+  if (failures.length > 0) throw failures[0]
+})
+
+/** A shell over its own profile whose page scheme serves a page titled by its query, and counts what it serves. */
+async function startShell(env: NodeJS.ProcessEnv) {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), "lks-windows-"))
+  // Chromium may still be writing its profile as it ends.
+  cleanups.push(() => fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }))
+  const cdpPort = await findFreePort()
+  const shell = await createChromiumShell({
+    executablePath: browserPath(),
+    name: "Larkspan",
+    version: "0",
+    isPackaged: false,
+    env: {
+      ...env,
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, "config"),
+      LARKSPAN_TEST_MODE: "1",
+      LARKSPAN_TEST_CDP_PORT: String(cdpPort),
+    },
+    bridgeScripts: { main: "", editor: "" },
+  })
+  const served: string[] = []
+  shell.protocol.handle("tw", async (request) => {
+    const url = new URL(request.url)
+    served.push(url.pathname)
+    if (url.pathname === "/icon.png")
+      return new Response(fs.readFileSync(ICON), { headers: { "content-type": "image/png" } })
+    const title = url.searchParams.get("title") ?? ""
+    return new Response(`<!doctype html><title>${title}</title><link rel="icon" href="/icon.png"><p>第一章</p>`, {
+      headers: { "content-type": "text/html; charset=utf-8" },
+    })
+  })
+  await shell.app.whenReady()
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`)
+  cleanups.push(async () => {
+    // The browser itself ends here; the shell's own quit would end this process.
+    const gone = new Promise((resolve) => browser.once("disconnected", resolve))
+    const session = await browser.newBrowserCDPSession().catch(() => undefined)
+    await session?.send("Browser.close").catch(() => {})
+    await Promise.race([gone, settle(5_000)])
+  })
+  return { shell, browser, served }
+}
+
+async function openWindow(shell: Shell, options: Omit<WindowOptions, "bridge">) {
+  const window = await shell.windows.create({ ...options, bridge: "main" })
+  // As the desktop's windows do: nothing but the page scheme is loaded in a window.
+  window.on("will-navigate", (event) => {
+    if (!event.url.startsWith("tw://renderer/")) event.preventDefault()
+  })
+  await window.loadURL(`tw://renderer/index.html?title=${encodeURIComponent(options.title)}`)
+  return window
+}
+
+const allPages = (browser: Browser) => browser.contexts().flatMap((context) => context.pages())
+
+/** The browser window of each page, by the page's address. */
+async function windowsOfPages(browser: Browser): Promise<Map<string, number>> {
+  const session = await browser.newBrowserCDPSession()
+  const { targetInfos } = (await session.send("Target.getTargets")) as {
+    targetInfos: Array<{ targetId: string; type: string; url: string }>
+  }
+  const result = new Map<string, number>()
+  for (const target of targetInfos.filter((info) => info.type === "page")) {
+    const { windowId } = (await session.send("Browser.getWindowForTarget", { targetId: target.targetId })) as {
+      windowId: number
+    }
+    result.set(target.url, windowId)
+  }
+  await session.detach()
+  return result
+}
+
+const settle = (ms = 400) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/** The page's own ways out: back in its history, and an address elsewhere. The page must stay where it is. */
+async function tryToLeave(page: Page) {
+  await page.evaluate("history.back()")
+  await page.evaluate('location.href = "http://127.0.0.1:9/elsewhere"')
+  await settle(800)
+  return { url: page.url(), history: await page.evaluate("history.length") }
+}
+
+/** Real key presses on an X display (XTEST through libXtst, which Chromium needs anyway), the pointer at a point. */
+const X_KEYS = `
+import ctypes, sys, time
+x11 = ctypes.CDLL("libX11.so.6"); xtst = ctypes.CDLL("libXtst.so.6")
+x11.XOpenDisplay.restype = ctypes.c_void_p; x11.XOpenDisplay.argtypes = [ctypes.c_char_p]
+x11.XStringToKeysym.restype = ctypes.c_ulong; x11.XStringToKeysym.argtypes = [ctypes.c_char_p]
+x11.XKeysymToKeycode.argtypes = [ctypes.c_void_p, ctypes.c_ulong]; x11.XFlush.argtypes = [ctypes.c_void_p]
+xtst.XTestFakeKeyEvent.argtypes = [ctypes.c_void_p, ctypes.c_uint, ctypes.c_int, ctypes.c_ulong]
+xtst.XTestFakeMotionEvent.argtypes = [ctypes.c_void_p, ctypes.c_int, ctypes.c_int, ctypes.c_int, ctypes.c_ulong]
+d = x11.XOpenDisplay(sys.argv[1].encode())
+x, y = map(int, sys.argv[2].split(","))
+xtst.XTestFakeMotionEvent(d, -1, x, y, 0); x11.XFlush(d); time.sleep(0.3)
+for combo in sys.argv[3:]:
+    codes = [x11.XKeysymToKeycode(d, x11.XStringToKeysym(k.encode())) for k in combo.split("+")]
+    for c in codes: xtst.XTestFakeKeyEvent(d, c, 1, 0)
+    for c in reversed(codes): xtst.XTestFakeKeyEvent(d, c, 0, 0)
+    x11.XFlush(d); time.sleep(0.25)
+`
+
+describe("the application windows", () => {
+  it("headless: each window shows its page alone, placed as asked, and the page cannot be left", async () => {
+    const { shell, browser, served } = await startShell({ ...process.env, LARKSPAN_SHELL_HEADLESS: "1" })
+    const first = await openWindow(shell, { title: "书稿 一", x: 20, y: 30, width: 420, height: 320 })
+    const second = await openWindow(shell, { title: "书稿 二", x: 300, y: 200, width: 360, height: 260 })
+    const addresses = ["书稿 一", "书稿 二"].map(
+      (title) => `http://renderer.localhost/index.html?title=${encodeURIComponent(title)}`,
+    )
+    expect(allPages(browser).map((page) => page.url())).toEqual(addresses)
+    const windows = await windowsOfPages(browser)
+    expect([...windows.keys()]).toEqual(expect.arrayContaining(addresses))
+    expect(windows.size).toBe(2)
+    expect(new Set(windows.values()).size).toBe(2)
+    expect(await first.getBounds()).toEqual({ x: 20, y: 30, width: 420, height: 320 })
+    expect(await second.getBounds()).toEqual({ x: 300, y: 200, width: 360, height: 260 })
+
+    expect(await tryToLeave(allPages(browser)[0]!)).toEqual({ url: addresses[0], history: 1 })
+    expect(allPages(browser)).toHaveLength(2)
+    expect(served.filter((item) => item === "/index.html")).toHaveLength(2)
+  }, 60_000)
+
+  const xvfb = ["Xvfb", "xwininfo", "xprop", "python3"].every(onPath)
+  it.skipIf(!xvfb)(
+    "headed: application windows titled by their pages, with the icon, and no way out",
+    async () => {
+      const server = await startXvfb()
+      const { shell, browser, served } = await startShell({ ...process.env, DISPLAY: server.display })
+      const first = await openWindow(shell, { title: "Manuscript one", x: 40, y: 50, width: 640, height: 400 })
+      await openWindow(shell, { title: "Manuscript two", x: 720, y: 60, width: 480, height: 360 })
+      await settle(1_000)
+      const shown = [
+        { name: "Manuscript one", geometry: "640x400+40+50" },
+        { name: "Manuscript two", geometry: "480x360+720+60" },
+      ]
+      expect(topWindows(server.display)).toEqual(shown)
+      const properties = execFileSync("xprop", [
+        "-display",
+        server.display,
+        "-id",
+        windowId(server.display, shown[0]!.name),
+      ])
+      expect(properties.toString()).toMatch(/_NET_WM_ICON\(CARDINAL\) = \s*Icon \(\d+ x \d+\)/)
+
+      // The browser's shortcuts for back, reload, a new tab or window and the address bar, pressed for real: the page
+      // sees every key and stays as it was, alone.
+      const page = allPages(browser)[0]!
+      const address = await page.evaluate(`
+        globalThis.keys = []
+        globalThis.kept = true
+        addEventListener("keydown", (event) => globalThis.keys.push(event.key))
+        history.pushState(null, "", location.search + "&step=2")
+        location.href
+      `)
+      first.focus()
+      await settle()
+      const keys = ["F5", "Control_L+r", "Alt_L+Left", "Control_L+t", "Control_L+n", "Control_L+l", "Alt_L+d", "F6"]
+      execFileSync("python3", ["-c", X_KEYS, server.display, "300,200", ...keys])
+      await settle(1_000)
+      expect(
+        await page.evaluate(() => {
+          const { keys, kept } = globalThis as unknown as { keys: string[]; kept: boolean }
+          return { keys, kept }
+        }),
+      ).toMatchObject({
+        kept: true,
+        keys: expect.arrayContaining(["F5", "r", "ArrowLeft", "t", "n", "l", "d", "F6"]),
+      })
+      expect(page.url()).toBe(address)
+      expect(allPages(browser)).toHaveLength(2)
+      expect(served.filter((item) => item === "/index.html")).toHaveLength(2)
+      expect(topWindows(server.display)).toEqual(shown)
+
+      const shot = process.env.LARKSPAN_TEST_SCREENSHOT
+      if (shot !== undefined && shot !== "" && onPath("ffmpeg")) {
+        const grab = ["-y", "-loglevel", "error", "-f", "x11grab", "-video_size", "1280x800", "-i", server.display]
+        execFileSync("ffmpeg", [...grab, "-frames:v", "1", shot])
+        process.stdout.write(`screenshot of the windows: ${shot}\n`)
+      }
+    },
+    90_000,
+  )
+})
+
+/** An X server of the test's own, on the first free display number it finds. */
+async function startXvfb(): Promise<{ display: string }> {
+  const child: ChildProcess = spawn("Xvfb", ["-displayfd", "1", "-screen", "0", "1280x800x24", "-nolisten", "tcp"], {
+    stdio: ["ignore", "pipe", "ignore"],
+  })
+  cleanups.push(() => {
+    child.kill("SIGTERM")
+  })
+  const number = await new Promise<string>((resolve, reject) => {
+    let out = ""
+    child.stdout!.on("data", (chunk) => {
+      out += chunk
+      if (out.includes("\n")) resolve(out.trim())
+    })
+    child.once("exit", () => reject(new Error("Xvfb did not start")))
+  })
+  return { display: `:${number}` }
+}
+
+/** The top-level windows of the application class that are on the screen, in the order of their names. */
+function topWindows(display: string): Array<{ name: string; geometry: string }> {
+  const tree = execFileSync("xwininfo", ["-display", display, "-root", "-children"]).toString()
+  return [...tree.matchAll(/^\s+(0x[0-9a-f]+) "([^"]*)": \("[^"]*" "Larkspan"\)\s+(\d+x\d+\+-?\d+\+-?\d+)/gm)]
+    .filter(([, id]) => execFileSync("xwininfo", ["-display", display, "-id", id!]).toString().includes("IsViewable"))
+    .map(([, , name, geometry]) => ({ name: name!, geometry: geometry! }))
+    .sort((a, b) => a.name.localeCompare(b.name))
+}
+
+function windowId(display: string, name: string): string {
+  const tree = execFileSync("xwininfo", ["-display", display, "-name", name]).toString()
+  return /Window id: (0x[0-9a-f]+)/.exec(tree)![1]!
+}
+
+describe("the browser profile", () => {
+  it("keeps what Chromium stored, turns translation off and the system title bar on, and writes the start page", () => {
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), "lks-profile-"))
+    cleanups.push(() => fs.rmSync(profile, { recursive: true, force: true }))
+    const file = path.join(profile, "Default", "Preferences")
+    fs.mkdirSync(path.dirname(file))
+    fs.writeFileSync(file, JSON.stringify({ translate: { blocked_languages: ["zh"] }, profile: { name: "x" } }))
+    const { start } = prepareProfile(profile, "Lark <span>", "linux")
+    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual({
+      translate: { blocked_languages: ["zh"], enabled: false },
+      profile: { name: "x" },
+      browser: { custom_chrome_frame: false },
+    })
+    expect(fs.readFileSync(new URL(start), "utf8")).toContain("<title>Lark &lt;span></title>")
+    fs.writeFileSync(file, "{broken")
+    prepareProfile(profile, "Larkspan", "darwin")
+    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual({ translate: { enabled: false } })
+  })
+})
