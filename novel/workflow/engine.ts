@@ -279,13 +279,17 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     }
   }
 
-  /** One full-automation control action on the novel ledger, under the ledger lock with the retry inside. */
+  /**
+   * One full-automation control action on the novel ledger, under the ledger lock with the retry inside. The sixth
+   * place is kept free, as the pages' calls leave it; the stop chapter comes after it.
+   */
   async function controlWorkflowAutomation(
     bookFolder: string,
     action: WorkflowControlAction,
     managerSessionId?: string,
     executionModel?: WorkflowExecutionModel,
     _concurrencyLimit?: number,
+    _unused?: unknown,
     stopChapter?: number | null,
   ): Promise<WorkflowLedgerReadResult> {
     if (!isWorkflowControlAction(action) || (application === "rewrite" && NOVEL_ONLY_ACTIONS.has(action))) {
