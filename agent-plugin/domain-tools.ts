@@ -237,8 +237,8 @@ export function createDomainTools(options: DomainToolsOptions): Record<string, D
       const variables = variablesOf(args.variablesJson)
       const taskId = text(args.workflowTaskId)?.trim()
       if (taskId) await requireTask(folder, taskId)
-      const saved = await work(folder, context, () =>
-        engine.desktop.saveNovelEntry({
+      const saved = await work(folder, context, async () => {
+        const written = await engine.desktop.saveNovelEntry({
           projectDirectory: folder,
           kind,
           title: text(args.title) ?? "",
@@ -248,8 +248,14 @@ export function createDomainTools(options: DomainToolsOptions): Record<string, D
             ? {}
             : { expectedRevision: optionalInt(args.expectedRevision)! }),
           ...(variables === undefined ? {} : { variables }),
-        }),
-      )
+        })
+        // The read-back write is the product of the producer that runs for it; the entry stands either way.
+        const recorded = await engine.recordProducerWrite(folder, written.entry, taskId).then(
+          () => undefined,
+          (error: unknown) => (error instanceof Error ? error.message : String(error)),
+        )
+        return recorded === undefined ? written : { ...written, warnings: [...written.warnings, recorded] }
+      })
       return writeAnswer("写入条目", saved.entry.filePath, {
         entry: entryView(saved.entry, false),
         warnings: saved.warnings,

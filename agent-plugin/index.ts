@@ -125,6 +125,7 @@ async function server(input: PluginInput, options?: Readonly<Record<string, unkn
       draft.agent = { ...LARKSPAN_NATIVE_SUBAGENTS, ...LARKSPAN_REWRITE_NATIVE_SUBAGENTS, ...draft.agent }
     },
     "tool.execute.before": navigation.beforeToolCall,
+    "tool.execute.after": navigation.afterToolCall,
   }
 }
 

@@ -2,7 +2,9 @@
  * Navigation tickets for dispatched fixed subagents. A manager session starts a fixed subagent through the native
  * `task` tool with an empty prompt; before the call runs, the prompt becomes the program's navigation ticket of the
  * book and task that the session's latest dispatch text names ("任务身份：" line), or, without one, of the current
- * task of the automation that this session manages.
+ * task of the automation that this session manages. The ticket stays the call's prompt, so both ends of the call
+ * know its task: going out, the task's producer is recorded as running; on the return, as returned, which lets the
+ * ledger settle the task.
  */
 import type { NovelApplication } from "#novel/store/entry-slots.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
@@ -10,6 +12,7 @@ import { rewriteProjectContainer } from "#novel/store/rewrite-container.ts"
 import { applicationAgentId } from "#novel/workflow/agents.ts"
 import type { NovelWorkflowEngine } from "#novel/workflow/engine.ts"
 import type { WorkflowLedger } from "#novel/workflow/ledger-format.ts"
+import { withBookWork } from "./work-authority.ts"
 
 export interface NavigationApplication {
   application: NovelApplication
@@ -29,6 +32,8 @@ export interface NavigationOptions {
 }
 
 const TASK_LINE = /^任务身份：(.+)$/m
+const TICKET_FORMAT = "larkspan-ai.workflow-navigation-ticket"
+const TASK_RESULT = /<task_result>\n?([\s\S]*?)\n?<\/task_result>/
 const PROJECT_DIRECTORY = /"projectDirectory"\s*:\s*("(?:[^"\\]|\\.)*")/
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -44,6 +49,19 @@ export function dispatchTarget(text: string): { taskId: string; projectDirectory
     return { taskId: task, projectDirectory: JSON.parse(quoted) as string }
   } catch {
     return { taskId: task }
+  }
+}
+
+/** The task and book of a navigation ticket, when the text is one. */
+export function ticketTarget(text: unknown): { taskId: string; projectDirectory: string } | undefined {
+  if (typeof text !== "string" || !text.includes(TICKET_FORMAT)) return undefined
+  try {
+    const ticket = JSON.parse(text) as Record<string, unknown>
+    if (ticket.format !== TICKET_FORMAT) return undefined
+    const { taskId, projectDirectory } = ticket
+    return typeof taskId === "string" && typeof projectDirectory === "string" ? { taskId, projectDirectory } : undefined
+  } catch {
+    return undefined
   }
 }
 
@@ -95,8 +113,32 @@ export function createNavigationTickets(options: NavigationOptions) {
     return found ? app.engine.readWorkflowProgramContext(found.book, found.taskId) : undefined
   }
 
+  /** The application and book of a `task` call that carries a navigation ticket, and the ticket's task. */
+  async function dispatched(args: Record<string, unknown>) {
+    const agent = args.subagent_type
+    const target = ticketTarget(args.prompt)
+    const app = options.applications.find((each) => typeof agent === "string" && each.subagents.has(agent))
+    if (!target || !app || typeof agent !== "string") return undefined
+    const book = await app.resolveBook(target.projectDirectory).catch(() => undefined)
+    return book ? { app, book, agent, taskId: target.taskId } : undefined
+  }
+
+  /** Records a dispatch's producer change; the call itself goes on whatever the record does. */
+  async function record(
+    input: { sessionID?: unknown; callID?: unknown },
+    args: Record<string, unknown>,
+    change: (call: NonNullable<Awaited<ReturnType<typeof dispatched>>>) => Promise<unknown>,
+  ) {
+    const call = await dispatched(args)
+    if (!call || typeof input.sessionID !== "string") return
+    await withBookWork(call.book, input.sessionID, () => change(call)).catch(() => undefined)
+  }
+
   /** The "tool.execute.before" hook: fills a blank prompt of a fixed subagent's `task` call. */
-  async function beforeToolCall(input: { tool?: unknown; sessionID?: unknown }, output: { args?: unknown }) {
+  async function beforeToolCall(
+    input: { tool?: unknown; sessionID?: unknown; callID?: unknown },
+    output: { args?: unknown },
+  ) {
     if (input.tool !== "task" || typeof input.sessionID !== "string" || !isRecord(output.args)) return
     const args = output.args
     const subagent = args.subagent_type
@@ -114,9 +156,34 @@ export function createNavigationTickets(options: NavigationOptions) {
       args.prompt = ticket
       const twin = applicationAgentId(subagent, app.application)
       if (app !== own && app.subagents.has(twin)) args.subagent_type = twin
+      if (typeof input.callID === "string") {
+        const requestId = input.callID
+        await record(input, args, (call) =>
+          call.app.engine.recordProducerDispatch(call.book, call.taskId, call.agent, requestId),
+        )
+      }
       return
     }
   }
 
-  return { beforeToolCall }
+  /** The "tool.execute.after" hook: a ticketed `task` call came back with its child session and answer. */
+  async function afterToolCall(
+    input: { tool?: unknown; sessionID?: unknown; callID?: unknown; args?: unknown },
+    output: { metadata?: unknown; output?: unknown },
+  ) {
+    if (input.tool !== "task" || !isRecord(input.args)) return
+    const metadata = isRecord(output.metadata) ? output.metadata : {}
+    if (metadata.background === true) return
+    const sessionId = typeof metadata.sessionId === "string" ? metadata.sessionId : undefined
+    const text = typeof output.output === "string" ? output.output : ""
+    const receipt = TASK_RESULT.exec(text)?.[1] ?? text
+    await record(input, input.args, (call) =>
+      call.app.engine.recordProducerReturn(call.book, call.taskId, call.agent, {
+        ...(sessionId ? { sessionId } : {}),
+        receipt,
+      }),
+    )
+  }
+
+  return { beforeToolCall, afterToolCall }
 }

@@ -18,6 +18,9 @@ import {
   toolResults,
 } from "#agent/session/testing/chat.ts"
 import { createNovelProjectStore } from "#novel/store/project-store.ts"
+import { createLarkspanDesktopAPI } from "#novel/workflow/desktop-api.ts"
+import { createNovelWorkflowEngine } from "#novel/workflow/engine.ts"
+import type { WorkflowLedger, WorkflowTask } from "#novel/workflow/ledger-format.ts"
 import { BOOK_PATH_MESSAGES } from "./book-path.ts"
 
 // The plugin loaded by a real agent server from its project configuration, driven by a scripted model.
@@ -27,6 +30,7 @@ let events: SseClient
 let project: string
 let book: string
 let outsideBook: string
+let store: ReturnType<typeof createNovelProjectStore>
 
 type Script = (chat: ChatRequest, step: number) => ReturnType<typeof textReply>
 const scripts = new Map<string, Script>()
@@ -67,7 +71,7 @@ beforeAll(async () => {
   mkdirSync(outside, { recursive: true })
   const lockDirectory = nodePath.join(root, "locks")
   const recoveryDirectory = nodePath.join(root, "recovery")
-  const store = createNovelProjectStore({ application: "novel", lock: { lockDirectory }, recoveryDirectory })
+  store = createNovelProjectStore({ application: "novel", lock: { lockDirectory }, recoveryDirectory })
   book = (await store.creation.createLarkspanProject({ ...profile, name: "潮汐", parentDirectory: project })).directory
   outsideBook = (await store.creation.createLarkspanProject({ ...profile, name: "远方", parentDirectory: outside }))
     .directory
@@ -274,5 +278,82 @@ describe("the application agent plugin in an agent server", () => {
       taskId: "inspiration:premise",
       projectDirectory: book,
     })
+  })
+  it("settles a dispatched inspiration item once its post wrote and returned, and hands the run on", async () => {
+    const second = (
+      await store.creation.createLarkspanProject({ ...profile, name: "潮汐续", parentDirectory: project })
+    ).directory
+    const onDisk = () =>
+      JSON.parse(readFileSync(nodePath.join(second, "workflow", "inspiration-ledger.json"), "utf8")) as WorkflowLedger
+    const premiseOf = (ledger: WorkflowLedger) => ledger.tasks.find((task) => task.id === "inspiration:premise")!
+    let whilePosting: WorkflowTask | undefined
+    // The fixed post writes its item from the ticket it was given, then answers.
+    scripts.set("ticket", (chat) => {
+      const ticket = JSON.parse(textOf(chat.messages.find((m) => m.role === "user")?.content)) as {
+        projectDirectory: string
+        generationPlan: { dimension: string }
+      }
+      if (toolResults(chat).length > 0) return textReply("核心创意已写入并回读。")
+      whilePosting = premiseOf(onDisk())
+      return toolReply([
+        {
+          id: "call_write",
+          name: "larkspan_novel_entry_write",
+          args: {
+            projectDirectory: ticket.projectDirectory,
+            kind: "inspiration",
+            title: "核心创意",
+            body: "潮汐退去的夜里，海边少女捡到一柄会说话的剑。",
+            variablesJson: JSON.stringify({ dimension: ticket.generationPlan.dimension }),
+          },
+        },
+      ])
+    })
+    // The manager follows the dispatch text: the fixed post with an empty prompt, then the ledger read.
+    scripts.set("inspire", (chat) => {
+      const post = /^固定岗位：(\S+)$/m.exec(lastUserText(chat))?.[1] ?? ""
+      const done = toolResults(chat).length
+      if (done === 0) {
+        return toolReply([
+          { id: "call_task", name: "task", args: { description: "核心创意", prompt: "", subagent_type: post } },
+        ])
+      }
+      if (done === 1) {
+        return toolReply([
+          { id: "call_read", name: "larkspan_workflow_read", args: { projectDirectory: second, scope: "inspiration" } },
+        ])
+      }
+      return textReply("本项已结算。")
+    })
+    const api = createLarkspanDesktopAPI({}, { store, engine: createNovelWorkflowEngine({ store }) })
+    const manager = (await call("POST", "/session", {})).body as { id: string }
+    const started = await api.startAutomaticInspiration(second, "海边少女与会说话的剑。", manager.id)
+    expect(started.ledger.automation.currentTaskId).toBe("inspiration:premise")
+    await call("POST", `/session/${manager.id}/prompt_async`, {
+      parts: [{ type: "text", text: `[inspire]\n${started.dispatchRequest}` }],
+    })
+    await waitFor(() => idle(manager.id), 20_000)
+    // While the post worked, its producer ran under the dispatching call.
+    expect(whilePosting?.producerNode).toMatchObject({ status: "running", requestId: "call_task", attempts: 1 })
+    const messages = (await call("GET", `/session/${manager.id}/message`)).body as Array<{ parts: ToolPart[] }>
+    const [dispatched, read] = messages.flatMap((message) => message.parts).filter((part) => part.tool !== undefined)
+    const ledger = onDisk()
+    const premise = premiseOf(ledger)
+    expect(premise).toMatchObject({
+      status: "completed",
+      authorityEntryIds: ["lg-premise"],
+      producerNode: {
+        status: "returned",
+        sessionId: dispatched?.state.metadata?.sessionId,
+        returnReceipt: "核心创意已写入并回读。",
+        authorityReferences: ["lg-premise"],
+        mainReadbackReferences: ["lg-premise"],
+      },
+    })
+    expect(premise.producerNode?.acceptedAt).toBe(premise.completedAt)
+    expect(ledger.automation).toMatchObject({ currentTaskId: "inspiration:genre", status: "awaiting-inspiration" })
+    expect(ledger.tasks.find((task) => task.id === "inspiration:genre")?.status).toBe("in_progress")
+    // The manager's read after the return already saw its item settled.
+    expect(premiseOf((JSON.parse(read!.state.output!) as { ledger: WorkflowLedger }).ledger).status).toBe("completed")
   })
 })

@@ -29,7 +29,7 @@ describe("the executor's connected models", () => {
     let clock = 0
     const models = connectedModelsOf("/w", () => clock)
     expect(models()).toEqual([])
-    await new Promise((resolve) => setImmediate(resolve))
+    await models.ready
     expect(models().map((item) => item.modelID)).toEqual(["chat"])
     expect(reads).toEqual(["/w"])
     clock = 6000
@@ -40,5 +40,17 @@ describe("the executor's connected models", () => {
     await new Promise((resolve) => setImmediate(resolve))
     expect(reads).toHaveLength(2)
     expect(models().map((item) => item.modelID)).toEqual(["chat"])
+  })
+
+  it("is ready after a first read that failed too, with nothing listed", async () => {
+    remove = modelProcessingSlot.install({
+      models: async () => {
+        throw new Error("gone")
+      },
+      invoke: async () => "",
+    } as unknown as OneShotTextGateway)
+    const models = connectedModelsOf("/w")
+    await models.ready
+    expect(models()).toEqual([])
   })
 })

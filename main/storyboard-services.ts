@@ -85,23 +85,24 @@ interface ConnectionStore {
 }
 
 const MODEL_REFRESH_MS = 5000
+/** How long the first read may keep workers waiting before they go on with what is known. */
+const FIRST_READ_WAIT_MS = 10_000
+
+/** The connected models as of now, and `ready`: settled once the first read has ended (or waited long enough). */
+export type ConnectedModels = (() => ReadonlyArray<TextModelOption>) & { readonly ready: Promise<void> }
 
 /**
  * The workspace's connected text models as the executor reads them, synchronously: the last list read, with a new
  * read started when that one is older than a few seconds. A failed read keeps the last list.
  */
-export function connectedModelsOf(
-  workspace: string,
-  now: () => number = Date.now,
-): () => ReadonlyArray<TextModelOption> {
+export function connectedModelsOf(workspace: string, now: () => number = Date.now): ConnectedModels {
   let models: ReadonlyArray<TextModelOption> = []
   let readAt = Number.NEGATIVE_INFINITY
-  let reading = false
+  let reading: Promise<void> | undefined
   const refresh = () => {
-    if (reading || now() - readAt < MODEL_REFRESH_MS) return
-    reading = true
+    if (reading || now() - readAt < MODEL_REFRESH_MS) return reading
     readAt = now()
-    Promise.resolve()
+    reading = Promise.resolve()
       .then(() => modelProcessingSlot.require().models(workspace))
       .then(
         (listed) => {
@@ -110,14 +111,19 @@ export function connectedModelsOf(
         () => {},
       )
       .finally(() => {
-        reading = false
+        reading = undefined
       })
+    return reading
   }
-  refresh()
-  return () => {
-    refresh()
-    return models
-  }
+  const first = refresh() ?? Promise.resolve()
+  const ready = Promise.race([first, new Promise<void>((resolve) => setTimeout(resolve, FIRST_READ_WAIT_MS).unref())])
+  return Object.assign(
+    () => {
+      refresh()
+      return models
+    },
+    { ready },
+  )
 }
 
 /** A workspace's controller with the desktop's media routing, once the media connections are bound. */
@@ -219,6 +225,7 @@ export function startStoryboardServices(options: {
           createProductionExecutor(ports, {
             gateway: nativeTasks,
             models,
+            modelsReady: () => models.ready,
             // The desktop offers only the workspace's directly connected models, never account ones.
             directOnly: true,
             submitAutoVideo: createAutoVideoSubmit(ports),

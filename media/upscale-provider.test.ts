@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { installPersonalUpscale, personalUpscaleSlot } from "#media/personal-upscale.ts"
 import type { VideoProviderError } from "./errors.ts"
 import { type ScriptedMediaServices, startScriptedMediaServices } from "./testing/media-services.ts"
 import { impatient, postsTo, scriptedConnection, scriptedProviderSettings } from "./testing/visual-fixtures.ts"
 import {
   BALANCE_UNREADABLE,
+  CLEANUP_PENDING,
   COMPLETED_WITHOUT_URL,
   cleanCloudUpscaleUpload,
   createReapiUpscaleProvider,
@@ -211,42 +213,68 @@ describe("reAPI upscale provider", () => {
 })
 
 describe("cleanCloudUpscaleUpload", () => {
-  const context = { directory: "/w", projectId: "p", taskId: "t", requestId: "r", connection: {} }
-  it("removes the upload only after the same task ended, and keeps it with a note when removal fails", async () => {
+  const connection = { owner: "o".repeat(64), connectionRef: "conn_up", model: "enhance-video-1.0" }
+  const context = { directory: "/w", projectId: "p", taskId: "t", requestId: "r", connection }
+  const ended: UpscaleState = {
+    providerTaskId: "up_1",
+    providerTerminal: { id: "up_1", status: "succeeded" },
+    upload: { key: "tmp/1" },
+    cleanupError: "old",
+    output: "kept",
+  }
+  /** The process's personal upscale service, answering removals with `remove`. */
+  const installing = (remove: (key: string) => Promise<void>) =>
+    installPersonalUpscale({
+      current: async () => connection,
+      upload: async () => ({ key: "", url: "" }) as never,
+      submit: async () => ({ status: "running", id: "x" }) as never,
+      query: async () => ({ status: "running", id: "x" }) as never,
+      download: async () => new Uint8Array(),
+      removeUpload: async (given, key) => {
+        expect(given).toEqual(context)
+        await remove(key)
+      },
+    })
+
+  it("removes the upload through the personal upscale service only after the same task ended", async () => {
     const removed: Array<string> = []
     const saved: Array<UpscaleState> = []
-    const remove = async (_context: unknown, key: string) => void removed.push(key)
     const save = (state: UpscaleState) => void saved.push(state)
-    const ended: UpscaleState = {
-      providerTaskId: "up_1",
-      providerTerminal: { id: "up_1", status: "succeeded" },
-      upload: { key: "tmp/1" },
-      cleanupError: "old",
-      output: "kept",
+    const uninstall = installing(async (key) => void removed.push(key))
+    try {
+      for (const state of [
+        { ...ended, providerTerminal: { id: "up_2", status: "succeeded" } },
+        { ...ended, upload: undefined },
+        { ...ended, providerTerminal: { id: "up_1", status: "running" } },
+      ]) {
+        expect(await cleanCloudUpscaleUpload(context, state, save)).toEqual(state)
+      }
+      expect([removed, saved]).toEqual([[], []])
+      const cleaned = await cleanCloudUpscaleUpload(context, ended, save)
+      expect(cleaned).toEqual({
+        providerTaskId: "up_1",
+        providerTerminal: { id: "up_1", status: "succeeded" },
+        output: "kept",
+      })
+      expect([removed, saved]).toEqual([["tmp/1"], [cleaned]])
+    } finally {
+      uninstall()
     }
-    for (const state of [
-      { ...ended, providerTerminal: { id: "up_2", status: "succeeded" } },
-      { ...ended, upload: undefined },
-      { ...ended, providerTerminal: { id: "up_1", status: "running" } },
-    ]) {
-      expect(await cleanCloudUpscaleUpload(remove, context, state, save)).toEqual(state)
-    }
-    expect([removed, saved]).toEqual([[], []])
-    expect(await cleanCloudUpscaleUpload(remove, context, ended, save)).toEqual({
-      providerTaskId: "up_1",
-      providerTerminal: { id: "up_1", status: "succeeded" },
-      output: "kept",
+  })
+
+  it("keeps the upload with a note when the removal fails or no service is installed", async () => {
+    const saved: Array<UpscaleState> = []
+    const save = (state: UpscaleState) => void saved.push(state)
+    const uninstall = installing(async () => {
+      throw new Error("")
     })
-    expect(removed).toEqual(["tmp/1"])
-    const failed = await cleanCloudUpscaleUpload(
-      async () => {
-        throw new Error("")
-      },
-      context,
-      ended,
-      save,
-    )
-    expect(failed).toEqual({ ...ended, cleanupError: "云端临时素材暂未清理，请继续原任务。" })
-    expect(saved.at(-1)).toEqual(failed)
+    try {
+      expect(await cleanCloudUpscaleUpload(context, ended, save)).toEqual({ ...ended, cleanupError: CLEANUP_PENDING })
+    } finally {
+      uninstall()
+    }
+    const unready = await cleanCloudUpscaleUpload(context, ended, save)
+    expect(unready).toEqual({ ...ended, cleanupError: personalUpscaleSlot.notReadyMessage })
+    expect(saved).toEqual([{ ...ended, cleanupError: CLEANUP_PENDING }, unready])
   })
 })

@@ -5,6 +5,7 @@
  * task is followed by its id. `cleanCloudUpscaleUpload` removes the temporary
  * source upload once the task has ended.
  */
+import { personalUpscaleSlot, type UpscaleContext } from "#media/personal-upscale.ts"
 import { VideoProviderError } from "./errors.ts"
 import { readLimited } from "./image-providers.ts"
 import { isRecord, readKey, requestJson, type VisualConnection } from "./provider-request.ts"
@@ -230,17 +231,14 @@ export interface UpscaleState {
   readonly [field: string]: unknown
 }
 
-export interface UpscaleChannelContext {
-  readonly directory: string
-  readonly projectId: string
-  readonly taskId: string
-  readonly requestId: string
-  readonly connection: unknown
-}
+/** The export ticket's place in the channel: directory, project, ticket, request id and the frozen connection. */
+export type UpscaleChannelContext = UpscaleContext
 
-/** Removes the temporary source upload of an ended upscale task; a failed removal is kept as a note. */
+/**
+ * Removes the temporary source upload of an ended upscale task through the process's personal upscale service; a
+ * failed removal (the service not yet installed included) is kept as a note and the upload stays recorded.
+ */
 export async function cleanCloudUpscaleUpload(
-  removeUpload: (context: UpscaleChannelContext, key: string) => Promise<void>,
   context: UpscaleChannelContext,
   state: UpscaleState,
   save: (state: UpscaleState) => Promise<void> | void,
@@ -257,7 +255,7 @@ export async function cleanCloudUpscaleUpload(
     return working
   }
   try {
-    await removeUpload(context, working.upload.key)
+    await personalUpscaleSlot.require().removeUpload(context, working.upload.key)
   } catch (error) {
     const message = error instanceof Error && error.message !== "" ? error.message : CLEANUP_PENDING
     const kept = { ...structuredClone(original), cleanupError: message }

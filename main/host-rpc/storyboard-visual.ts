@@ -6,11 +6,18 @@
  */
 
 import { createGatewaySlot } from "#host/rpc/slot.ts"
-import type { PersonalUpscaleConnection } from "#media/asr-route.ts"
 import { assertFixedMediaModel } from "#media/fixed-media-model.ts"
 import type { MediaTaskRoute } from "#media/media-task-route.ts"
+import {
+  installPersonalUpscale,
+  type PersonalUpscaleProvider,
+  personalUpscaleSlot,
+  type UpscaleContext,
+} from "#media/personal-upscale.ts"
 import { restore } from "#media/visual-operation.ts"
 import type { ImageProvider, UploadReceipt, VideoProvider, VideoTaskResult } from "#media/visual-provider.ts"
+
+export { installPersonalUpscale, type PersonalUpscaleProvider, personalUpscaleSlot, type UpscaleContext }
 
 export const UPSCALE_NOT_SAVED = "请先在模型连接的“超分 AI”保存 API 连接。"
 
@@ -18,28 +25,7 @@ export interface StoryboardVisualGateway {
   request(input: Record<string, unknown>, options?: { readonly signal?: AbortSignal }): Promise<unknown>
 }
 
-export interface UpscaleContext {
-  readonly connection: PersonalUpscaleConnection
-  readonly directory: string
-  readonly projectId: string
-  readonly taskId: string
-  readonly requestId: string
-}
-
-export interface PersonalUpscaleProvider {
-  current(): Promise<PersonalUpscaleConnection>
-  upload(context: UpscaleContext, file: string): Promise<UploadReceipt>
-  submit(context: UpscaleContext, input: unknown): Promise<VideoTaskResult>
-  query(context: UpscaleContext, taskId: string): Promise<VideoTaskResult>
-  download(context: UpscaleContext, address: string): Promise<Uint8Array>
-  removeUpload(context: UpscaleContext, key: string): Promise<void>
-}
-
 export const storyboardVisualSlot = createGatewaySlot<StoryboardVisualGateway>("当前客户端的剧制作视觉入口尚未就绪。")
-export const personalUpscaleSlot = createGatewaySlot<PersonalUpscaleProvider>("当前客户端的个人超分入口尚未就绪。")
-
-export const installPersonalUpscale = (provider: PersonalUpscaleProvider) => personalUpscaleSlot.install(provider)
-
 /** A gateway whose failures arrive rebuilt as the main process's error types. */
 export function restoringGateway(
   send: (input: unknown, signal?: AbortSignal) => Promise<unknown>,

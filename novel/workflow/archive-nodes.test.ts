@@ -72,7 +72,7 @@ describe("archive rosters and nodes", () => {
   it("keeps nodes for the same sources in another order and renews them on a change; the rewrite rule needs the order", () => {
     const kept = node(CHARACTER_ARCHIVIST_AGENT, ["c2", "c1"], { sessionId: "s", lastError: "x", status: "failed" })
     const task = archiveTask({ workTicketEntryIds: ["c1", "c2"], archiveNodes: [kept, node("retired-agent", ["c1"])] })
-    const nodes = normalizedArchiveNodes("chapter-archive", task, later, undefined, "1.0")
+    const nodes = normalizedArchiveNodes(task, later, ["c1", "c2"], "1.0")
     expect(nodes.map((each) => each.agentId)).toEqual([...CHAPTER_ARCHIVE_AGENTS])
     expect(nodes[0]).toEqual({
       agentId: CHARACTER_ARCHIVIST_AGENT,
@@ -84,7 +84,8 @@ describe("archive rosters and nodes", () => {
       updatedAt: time,
     })
     expect(nodes[1]).toMatchObject({ status: "pending", attempts: 0, updatedAt: later })
-    const rewrite = normalizedArchiveNodes("chapter-archive", task, later, undefined, "1.0", undefined, "rewrite")
+    expect(normalizedArchiveNodes(task, later, undefined, "1.0")).toEqual(nodes)
+    const rewrite = normalizedArchiveNodes(task, later, undefined, "1.0", undefined, "rewrite")
     expect(rewrite[0]).toMatchObject({ status: "pending", attempts: 0 })
     // Re-dispatching the same sources in another order is a change: every node starts fresh.
     const redispatched = archiveTaskForDispatch(

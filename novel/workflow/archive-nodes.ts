@@ -98,7 +98,6 @@ export function archiveAgentsForTaskId(
 }
 
 export function normalizedArchiveNodes(
-  taskId: string,
   task: WorkflowTask,
   time: string,
   sourceIds: readonly string[] = distinctIds(task.workTicketEntryIds ?? []),
@@ -106,7 +105,7 @@ export function normalizedArchiveNodes(
   calibrationSources?: readonly string[],
   application: NovelApplication = "novel",
 ): WorkflowArchiveNode[] {
-  return archiveAgentsForTaskId(taskId, task, edition, calibrationSources, application).map((agentId) => {
+  return archiveAgentsForTaskId(task.id, task, edition, calibrationSources, application).map((agentId) => {
     const node = nodeOf(task, agentId)
     const expected =
       agentId === CHAPTER_SECTION_CALIBRATOR_AGENT
@@ -157,7 +156,7 @@ export function archiveTaskForDispatch(
   }
   return {
     ...next,
-    archiveNodes: normalizedArchiveNodes(task.id, next, time, sources, edition, calibrationSources, application),
+    archiveNodes: normalizedArchiveNodes(next, time, sources, edition, calibrationSources, application),
   }
 }
 

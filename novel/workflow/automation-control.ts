@@ -80,7 +80,7 @@ export function workflowAutomationControlNeedsWrite(
   }
   if (action === "set-stop-chapter") return (extras.stopChapter ?? null) !== (automation.stopChapter ?? null)
   if (action === "enable-section-review-pause" || action === "disable-section-review-pause") {
-    return (action === "enable-section-review-pause") !== (automation.sectionReviewPause === true)
+    return (action === "enable-section-review-pause") !== (automation.pauseAfterSectionReview === true)
   }
   const starting = action === "start" || action === "resume"
   if (
@@ -132,7 +132,7 @@ export function applyWorkflowAutomationControl(
       return { ...ledger, automation }
     case "enable-section-review-pause":
     case "disable-section-review-pause":
-      automation.sectionReviewPause = action === "enable-section-review-pause"
+      automation.pauseAfterSectionReview = action === "enable-section-review-pause"
       return { ...ledger, automation }
     case "pause":
       return { ...ledger, automation: { ...automation, enabled: false, status: "paused" } }

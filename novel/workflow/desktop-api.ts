@@ -310,6 +310,7 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
           managerSessionId,
           executionModel,
           concurrencyLimit,
+          undefined,
           stopChapter,
         )
     await changed(bookFolder)

@@ -1,4 +1,4 @@
-import { copyFile, mkdir } from "node:fs/promises"
+import { copyFile, mkdir, readFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { createTestWorld, folderBytes, rejection, type TestWorld } from "#novel/store/testing/books.ts"
@@ -9,6 +9,7 @@ import { createLarkspanDesktopAPI } from "./desktop-api.ts"
 import { projectWorkflowEdition } from "./edition-projection.ts"
 import { createNovelWorkflowEngine } from "./engine.ts"
 import type { WorkflowLedger, WorkflowLedgerReadResult, WorkflowTask } from "./ledger-format.ts"
+import { activeChapterStopLimit } from "./review-rosters.ts"
 
 const time = "2026-03-01T08:00:00.000Z"
 const later = "2026-03-05T08:00:00.000Z"
@@ -248,16 +249,42 @@ describe("the engine on a book", () => {
       paused.ledger,
     )
     const pausing = await engine.controlWorkflowAutomation(book, "enable-section-review-pause")
-    expect(pausing.ledger.automation.sectionReviewPause).toBe(true)
+    expect(pausing.ledger.automation.pauseAfterSectionReview).toBe(true)
     expect((await engine.controlWorkflowAutomation(book, "enable-section-review-pause")).ledger.revision).toBe(
       pausing.ledger.revision,
     )
     expect(
-      (await rejection(engine.controlWorkflowAutomation(book, "set-stop-chapter", undefined, undefined, 0, 0))).message,
+      (
+        await rejection(
+          engine.controlWorkflowAutomation(book, "set-stop-chapter", undefined, undefined, 0, undefined, 0),
+        )
+      ).message,
     ).toBe("停止章节必须是正整数。")
     expect((await rejection(engine.controlWorkflowAutomation(book, "jump" as "start"))).message).toBe(
       "不支持的全自动操作。",
     )
+  })
+
+  it("keeps the section-review pause and the stop chapter where the pages read them, older books included", async () => {
+    const onDisk = async () =>
+      (JSON.parse(await readFile(join(book, "workflow", "ledger.json"), "utf8")) as WorkflowLedger).automation
+    await engine.controlWorkflowAutomation(book, "enable-section-review-pause")
+    expect(await onDisk()).toMatchObject({ pauseAfterSectionReview: true })
+    expect(await onDisk()).not.toHaveProperty("sectionReviewPause")
+    const stopped = await engine.controlWorkflowAutomation(book, "set-stop-chapter", "m1", undefined, 2, undefined, 3)
+    expect(activeChapterStopLimit(stopped.ledger)).toBe(3)
+    const desktop = createLarkspanDesktopAPI({}, { store: world.store, engine })
+    const viaPage = await desktop.controlWorkflow(book, "set-stop-chapter", "m1", undefined, undefined, undefined, 5)
+    expect(activeChapterStopLimit(viaPage)).toBe(5)
+    // A book written with the older field name reads it as the new one, and the next write keeps only the new name.
+    await rewriteLedger(readNovel, (ledger) => {
+      const { pauseAfterSectionReview: _new, ...automation } = ledger.automation
+      return { ...ledger, automation: { ...automation, sectionReviewPause: true } as typeof automation }
+    })
+    expect((await readNovel()).ledger.automation.pauseAfterSectionReview).toBe(true)
+    await engine.controlWorkflowAutomation(book, "disable-section-review-pause")
+    expect(await onDisk()).toMatchObject({ pauseAfterSectionReview: false })
+    expect(await onDisk()).not.toHaveProperty("sectionReviewPause")
   })
 
   it("refuses to start beside a reverse extraction and pauses at the stop chapter", async () => {
@@ -281,7 +308,7 @@ describe("the engine on a book", () => {
         ],
       }),
     )
-    await engine.controlWorkflowAutomation(book, "set-stop-chapter", undefined, undefined, undefined, 1)
+    await engine.controlWorkflowAutomation(book, "set-stop-chapter", undefined, undefined, undefined, undefined, 1)
     const { ledger } = await engine.controlWorkflowAutomation(book, "start", "m1")
     expect(ledger.automation).toMatchObject({
       enabled: false,

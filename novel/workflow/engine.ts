@@ -9,6 +9,7 @@
  */
 
 import { resolve } from "node:path"
+import type { NovelEntryHeader } from "#novel/store/entry-file.ts"
 import { createNovelHeaderReadCache } from "#novel/store/header-cache.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { archiveTaskForDispatch, createArchiveReaders, isArchiveTaskId } from "./archive-nodes.ts"
@@ -49,7 +50,7 @@ import {
 } from "./derivative-runs.ts"
 import { createDesktopEntryOperations } from "./desktop-entries.ts"
 import { projectWorkflowEdition } from "./edition-projection.ts"
-import { WorkflowLedgerError } from "./ledger-error.ts"
+import { isWorkflowLedgerError, WorkflowLedgerError } from "./ledger-error.ts"
 import { retryLedgerMutation } from "./ledger-file.ts"
 import type {
   WorkflowEdition,
@@ -60,7 +61,8 @@ import type {
 } from "./ledger-format.ts"
 import { withWorkflowLedgerMutationLock } from "./ledger-lock.ts"
 import { createLedgerReconciliation } from "./ledger-reconciliation.ts"
-import { applyResolvedWorkflowTask } from "./reconciliation-rules.ts"
+import { dispatchedProducer, producerWroteEntry, returnedProducer } from "./producer-returns.ts"
+import { applyResolvedWorkflowTask, replaceTask } from "./reconciliation-rules.ts"
 import { createWorkflowReviewReaders } from "./review-rosters.ts"
 import {
   createRewriteWorkTickets,
@@ -279,13 +281,17 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     }
   }
 
-  /** One full-automation control action on the novel ledger, under the ledger lock with the retry inside. */
+  /**
+   * One full-automation control action on the novel ledger, under the ledger lock with the retry inside. The sixth
+   * place is kept free, as the pages' calls leave it; the stop chapter comes after it.
+   */
   async function controlWorkflowAutomation(
     bookFolder: string,
     action: WorkflowControlAction,
     managerSessionId?: string,
     executionModel?: WorkflowExecutionModel,
     _concurrencyLimit?: number,
+    _unused?: unknown,
     stopChapter?: number | null,
   ): Promise<WorkflowLedgerReadResult> {
     if (!isWorkflowControlAction(action) || (application === "rewrite" && NOVEL_ONLY_ACTIONS.has(action))) {
@@ -520,6 +526,88 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     if (scope === "inspiration") return claimInspirationTask(bookFolder)
     if (scope === "novel") return claimNovelTask(bookFolder)
     throw new Error(WORKFLOW_ENGINE_MESSAGES.stageMissing)
+  }
+
+  // --- producer returns ------------------------------------------------------------------------------------------
+
+  /** One change of a task in the ledger that owns it; the fresh read when it changed, else nothing. */
+  async function changeOwnedTask(
+    bookFolder: string,
+    taskId: string,
+    change: (task: WorkflowTask, instant: string) => WorkflowTask | undefined,
+  ): Promise<WorkflowLedgerReadResult | undefined> {
+    const { scope } = (await ledgerFiles.readWorkflowTaskLedger(bookFolder, taskId)).ledger
+    let changed = false
+    const read = await ledgerFiles.mutateWorkflowLedger(bookFolder, scope, ({ ledger }, instant) => {
+      const task = ledger.tasks.find((each) => each.id === taskId)
+      const next = task && change(task, instant)
+      changed = next !== undefined
+      return next ? replaceTask(ledger, next) : undefined
+    })
+    return changed ? read : undefined
+  }
+
+  /** A fixed agent went out for a task through the call `requestId`: the task's producer runs. */
+  function recordProducerDispatch(bookFolder: string, taskId: string, agentId: string, requestId: string) {
+    return lock.withNovelProjectMutationLock(bookFolder, async () => {
+      await changeOwnedTask(bookFolder, taskId, (task, instant) =>
+        dispatchedProducer(task, agentId, requestId, instant, application),
+      )
+    })
+  }
+
+  /**
+   * An entry written and read back by an agent: it joins the references of every running producer whose contract
+   * it meets (of `taskId` alone when the write named its task).
+   */
+  function recordProducerWrite(
+    bookFolder: string,
+    entry: Pick<NovelEntryHeader, "id" | "kind" | "variables">,
+    taskId?: string,
+  ): Promise<void> {
+    return lock.withNovelProjectMutationLock(bookFolder, async () => {
+      for (const scope of ["inspiration", "novel"] as const) {
+        await ledgerFiles
+          .mutateWorkflowLedger(bookFolder, scope, ({ ledger }, instant) => {
+            let changed = false
+            const tasks = ledger.tasks.map((task) => {
+              const next =
+                taskId === undefined || task.id === taskId ? producerWroteEntry(task, entry, instant) : undefined
+              if (next) changed = true
+              return next ?? task
+            })
+            return changed ? { ...ledger, tasks } : undefined
+          })
+          .catch((error: unknown) => {
+            if (!isWorkflowLedgerError(error, "ledgerMissing")) throw error
+          })
+      }
+    })
+  }
+
+  /**
+   * The call that dispatched a task's fixed agent returned: the producer has returned, and the reconciliation that
+   * follows settles the task when the producer left the entry it asks for. A settled current task hands the run on:
+   * the ledger's next task is claimed. Answers the ledger as it then stands, or nothing when the return changed none.
+   */
+  async function recordProducerReturn(
+    bookFolder: string,
+    taskId: string,
+    agentId: string,
+    result: { sessionId?: string; receipt?: string },
+  ): Promise<WorkflowLedger | undefined> {
+    const after = await lock.withNovelProjectMutationLock(bookFolder, () =>
+      withWorkflowLedgerMutationLock(bookFolder, async () => {
+        const returned = await changeOwnedTask(bookFolder, taskId, (task, instant) =>
+          returnedProducer(task, agentId, result, instant, application),
+        )
+        if (!returned) return undefined
+        return (await reconciliation.reconcileWorkflowLedgerLocked(bookFolder, { scope: returned.ledger.scope })).ledger
+      }),
+    )
+    const settled = after?.tasks.find((task) => task.id === taskId)?.status === "completed"
+    if (!after || !settled || after.automation.currentTaskId !== taskId) return after
+    return (await claimWorkflowTaskForDispatch(bookFolder, after.scope)).ledger
   }
 
   // --- edition ---------------------------------------------------------------------------------------------------
@@ -793,6 +881,9 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
     ...rewriteTickets,
     synchronizeAfterDocumentImport,
     claimWorkflowTaskForDispatch,
+    recordProducerDispatch,
+    recordProducerWrite,
+    recordProducerReturn,
     ...dispatch,
     selectWorkflowEdition,
     createNovelWorkflowRuntime,

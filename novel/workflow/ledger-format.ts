@@ -172,7 +172,7 @@ export interface WorkflowAutomation {
    * none. */
   stopChapter?: number | null
   /** Novel application: pause full automation after each section's review for the user to read. */
-  sectionReviewPause?: boolean
+  pauseAfterSectionReview?: boolean
   workstationMaintenance?: Record<string, WorkflowWorkstationRecord>
   rewriteMode?: "simple" | "complex"
   /** A ledger repair under way; `resumeAllowed` lets automation pick it up again. */
@@ -391,6 +391,7 @@ function isAutomation(value: unknown): boolean {
     absentOr(value.importCalibration, isObject) &&
     absentOr(value.chapterStopReached, (flag) => typeof flag === "boolean") &&
     absentOr(value.stopChapter, (chapter) => chapter === null || (isSafeInteger(chapter) && chapter > 0)) &&
+    absentOr(value.pauseAfterSectionReview, (flag) => typeof flag === "boolean") &&
     absentOr(value.sectionReviewPause, (flag) => typeof flag === "boolean") &&
     absentOr(value.workstationMaintenance, isObject) &&
     absentOr(value.rewriteMode, oneOf("simple", "complex"))
@@ -424,10 +425,17 @@ export function isWorkflowLedger(value: unknown, application: NovelApplication =
 
 /**
  * Defaults of older files: a selection that names retired stages reads as the current stage, a missing selection as
- * every automation stage, and an inspiration ledger without automatic inspiration as switched off.
+ * every automation stage, an inspiration ledger without automatic inspiration as switched off, and the section-review
+ * pause of books written before it got its name under that name.
  */
 export function normalizeWorkflowLedger(ledger: WorkflowLedger): WorkflowLedger {
-  const automation: WorkflowAutomation = { ...ledger.automation }
+  const { sectionReviewPause: olderPause, ...current } = ledger.automation as WorkflowAutomation & {
+    sectionReviewPause?: boolean
+  }
+  const automation: WorkflowAutomation = { ...current }
+  if (olderPause !== undefined && automation.pauseAfterSectionReview === undefined) {
+    automation.pauseAfterSectionReview = olderPause
+  }
   const stored = automation.selectedStages
   automation.selectedStages =
     stored === undefined

@@ -13,6 +13,7 @@ import { CHAPTER_ARCHIVE_TASK_ID, VOLUME_ARCHIVE_TASK_ID, VOLUME_OUTLINE_TASK_ID
 import { retryLedgerMutation } from "./ledger-file.ts"
 import type { WorkflowLedger, WorkflowLedgerReadResult, WorkflowLedgerScope, WorkflowTask } from "./ledger-format.ts"
 import { withWorkflowLedgerMutationLock } from "./ledger-lock.ts"
+import { settledProducerTask } from "./producer-returns.ts"
 import {
   applyTaskRecovery,
   type EntriesById,
@@ -23,6 +24,7 @@ import {
   recoverSettledTaskAuthorityReceipts,
   recoverVolumeOutlineRootState,
   releaseInvalidatedActiveTask,
+  replaceTask,
   resetTask,
   restoreSettledVolumeArchiveReceipts,
   settledChapterArchiveReferences,
@@ -91,15 +93,11 @@ export function createLedgerReconciliation(options: LedgerReconciliationOptions)
           next = { ...next, workTicketEntryIds: ticket, updatedAt: instant }
       }
       if (application === "novel") next = recoverSettledTaskAuthorityReceipts(next, all, instant, application)
+      next = settledProducerTask(next, byId, instant)
       tasks.push(next)
     }
     return { ledger: { ...ledger, tasks }, invalidated }
   }
-
-  const replaceTask = (ledger: WorkflowLedger, task: WorkflowTask): WorkflowLedger => ({
-    ...ledger,
-    tasks: ledger.tasks.map((each) => (each.id === task.id ? task : each)),
-  })
 
   /** The archive rules of the novel ledger: the outline root, foreshadow checks and settled receipts. */
   async function reconcileArchives(

@@ -37,6 +37,12 @@ const sameList = (a: readonly string[] | undefined, b: readonly string[] | undef
   (a ?? []).length === (b ?? []).length && (a ?? []).every((id, index) => id === (b ?? [])[index])
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b)
 const taskOf = (ledger: Pick<WorkflowLedger, "tasks">, id: string) => ledger.tasks.find((task) => task.id === id)
+
+/** The ledger with the task of the same id replaced. */
+export const replaceTask = (ledger: WorkflowLedger, task: WorkflowTask): WorkflowLedger => ({
+  ...ledger,
+  tasks: ledger.tasks.map((each) => (each.id === task.id ? task : each)),
+})
 const numberOr0 = (value: unknown) => {
   const number = Number(value)
   return Number.isFinite(number) ? number : 0

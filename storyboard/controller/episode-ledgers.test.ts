@@ -84,6 +84,58 @@ describe("episode ledgers", () => {
     expect((await readScreenplayHeaders(directory, after)).revision).toBe(written.revision)
   })
 
+  it.each([
+    ["without a working file", false],
+    ["over a chapter write the index has not recorded", true],
+  ])("puts the chapter ledger back when the index write fails after it (%s)", async (_case, chapterWritten) => {
+    if (chapterWritten) {
+      await mutateScreenplayChapter(
+        workspace,
+        "p1",
+        ticket,
+        (project) => {
+          project.plan[0]!.notes = "一"
+        },
+        quiet,
+      )
+    }
+    const file = join(directory, ".larkspan", "分集账本", "c1", "ledger.json")
+    const bytes = () => readFile(file, "utf8").catch(() => undefined)
+    const [indexBefore, ledgerBefore] = [await readFile(join(directory, "project.json"), "utf8"), await bytes()]
+    const seen = await readScreenplayHeaders(directory, await readProjectIndexAt(directory, false))
+    // The change reaches a ticket the chapter's ledger holds, then the index it leaves fails its check.
+    const failing = mutate(
+      workspace,
+      "p1",
+      seen.revision,
+      (project) => {
+        project.plan.find((item) => item.id === "t1")!.notes = "索引未写成"
+        project.production = {} as typeof project.production
+      },
+      { kind: "project", action: "control", chapterIds: ["c1"] },
+    )
+    await expect(failing).rejects.toThrow()
+    expect(await bytes()).toBe(ledgerBefore)
+    expect(await readFile(join(directory, "project.json"), "utf8")).toBe(indexBefore)
+    const read = await readScreenplayHeaders(directory, await readProjectIndexAt(directory, false))
+    expect([read.revision, read.plan.find((item) => item.id === "t1")?.notes]).toEqual([
+      seen.revision,
+      chapterWritten ? "一" : undefined,
+    ])
+    // The same change without the fault lands in both.
+    await mutate(
+      workspace,
+      "p1",
+      seen.revision,
+      (project) => {
+        project.plan.find((item) => item.id === "t1")!.notes = "写成"
+      },
+      { kind: "project", action: "control", chapterIds: ["c1"] },
+    )
+    const after = await readScreenplayHeaders(directory, await readProjectIndexAt(directory, false))
+    expect([after.revision, after.plan.find((item) => item.id === "t1")?.notes]).toEqual([seen.revision + 1, "写成"])
+  })
+
   it("reads another generation's working file from the snapshot and refuses a ledger behind its slot", async () => {
     const slot = await slotOf()
     const first = await readLedger(directory, "c1", slot)

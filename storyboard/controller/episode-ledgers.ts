@@ -10,8 +10,8 @@ import { randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
-import { type AuthorityWriterOptions, createAuthorityWriter } from "#foundation/atomic-write.ts"
-import { isMissingFile, readAuthorityText } from "#foundation/authority-files.ts"
+import { type AuthorityWriterOptions, atomicAuthorityWrite, createAuthorityWriter } from "#foundation/atomic-write.ts"
+import { authorityFileChanged, isMissingFile, readAuthorityText } from "#foundation/authority-files.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { hydratePlanAuthority, referencePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
@@ -105,15 +105,21 @@ function checkLedger(value: unknown, chapterId: string, slot: ScreenplaySlot): E
   return ledger as EpisodeLedger
 }
 
-async function readWorking(directory: string, chapterId: string): Promise<unknown> {
+/** The working file's text, or nothing when there is none. */
+async function workingText(directory: string, chapterId: string): Promise<string | undefined> {
   const file = workingFile(directory, chapterId)
   try {
     await confineRecord(directory, file)
-    return JSON.parse(await readAuthorityText(file))
+    return await readAuthorityText(file)
   } catch (error) {
     if (isMissingFile(error)) return undefined
     throw error
   }
+}
+
+async function readWorking(directory: string, chapterId: string): Promise<unknown> {
+  const text = await workingText(directory, chapterId)
+  return text === undefined ? undefined : JSON.parse(text)
 }
 
 export async function readLedger(
@@ -284,10 +290,28 @@ function heldRecords(project: Row, chapterId: string, slot: ScreenplaySlot) {
   return { plan, episode, skeleton }
 }
 
+/** Puts the working files a write replaced back as they were. */
+export type LedgerPutBack = () => Promise<void>
+
+/** Restores each working file to the text it held (in reverse order), or removes it where there was none. */
+function putBackOf(directory: string, earlier: ReadonlyArray<{ chapterId: string; text: string | undefined }>) {
+  return async () => {
+    for (const { chapterId, text } of [...earlier].reverse()) {
+      const file = workingFile(directory, chapterId)
+      if (text === undefined) {
+        await fsp.rm(file, { force: true })
+        authorityFileChanged(file)
+      } else await atomicAuthorityWrite({ target: file, content: text })
+    }
+  }
+}
+
 /**
  * Advances the slots of the ledgers read on `project` that moved, on both `project` and the index to store. With
  * `before` (the project as the write read it), a change the write made to records a ledger holds is first written
  * into that ledger: reads fold the ledger over the index, so a change left in the index alone would be masked.
+ * Those ledger writes and the index write are one change: the answer puts the ledgers back, for the index writer
+ * to call when its own write fails; a failure here puts back what it wrote already.
  */
 export async function referenceReadScreenplayHeaders(
   directory: string,
@@ -296,31 +320,40 @@ export async function referenceReadScreenplayHeaders(
   excludedChapterIds?: ReadonlySet<string>,
   before?: Row,
   now: () => number = Date.now,
-): Promise<void> {
+): Promise<LedgerPutBack> {
   const slots = { ...slotsOf(project) }
-  for (const [chapterId, { slot, ledger: read }] of rememberedLedgers.get(project) ?? []) {
-    const current = slots[chapterId]
-    // A slot the write registered anew (another generation) is not advanced with the old ledger.
-    if (excludedChapterIds?.has(chapterId) || !current || !isDeepStrictEqual(current, slot)) continue
-    let ledger = read
-    if (before && !isDeepStrictEqual(heldRecords(before, chapterId, slot), heldRecords(project, chapterId, slot))) {
-      const held = heldRecords(persisted, chapterId, slot)
-      const { episode: _episode, skeleton: _skeleton, ...rest } = read
-      ledger = {
-        ...rest,
-        revision: read.revision + 1,
-        updatedAt: new Date(now()).toISOString(),
-        plan: held.plan,
-        ...(held.episode ? { episode: held.episode } : {}),
-        ...(held.skeleton ? { skeleton: held.skeleton } : {}),
+  const earlier: Array<{ chapterId: string; text: string | undefined }> = []
+  const putBack = putBackOf(directory, earlier)
+  try {
+    for (const [chapterId, { slot, ledger: read }] of rememberedLedgers.get(project) ?? []) {
+      const current = slots[chapterId]
+      // A slot the write registered anew (another generation) is not advanced with the old ledger.
+      if (excludedChapterIds?.has(chapterId) || !current || !isDeepStrictEqual(current, slot)) continue
+      let ledger = read
+      if (before && !isDeepStrictEqual(heldRecords(before, chapterId, slot), heldRecords(project, chapterId, slot))) {
+        const held = heldRecords(persisted, chapterId, slot)
+        const { episode: _episode, skeleton: _skeleton, ...rest } = read
+        ledger = {
+          ...rest,
+          revision: read.revision + 1,
+          updatedAt: new Date(now()).toISOString(),
+          plan: held.plan,
+          ...(held.episode ? { episode: held.episode } : {}),
+          ...(held.skeleton ? { skeleton: held.skeleton } : {}),
+        }
+        earlier.push({ chapterId, text: await workingText(directory, chapterId) })
+        await writeLedger(directory, slot, ledger)
       }
-      await writeLedger(directory, slot, ledger)
+      if (ledger.revision === slot.revision && ledger.generation === slot.generation) continue
+      slots[chapterId] = await snapshotLedger(directory, ledger, current.episodeId)
     }
-    if (ledger.revision === slot.revision && ledger.generation === slot.generation) continue
-    slots[chapterId] = await snapshotLedger(directory, ledger, current.episodeId)
+  } catch (error) {
+    await putBack().catch(() => undefined)
+    throw error
   }
   project.screenplaySlots = slots
   persisted.screenplaySlots = slots
+  return putBack
 }
 
 /** The project narrowed to the ticket's chapter, its tickets and texts loaded. */

@@ -3,11 +3,12 @@ import { tmpdir } from "node:os"
 import { dirname, join } from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { createNovelProjectStore } from "#novel/store/project-store.ts"
-import { exportNovelChapters, NOVEL_SOURCE_MESSAGES, novelSourceExports } from "./novel-source.ts"
+import { createNovelSourceReader, NOVEL_SOURCE_MESSAGES, novelSourceExports } from "./novel-source.ts"
 
 let root: string
 let book: string
 let store: ReturnType<typeof createNovelProjectStore>
+let exportNovelChapters: ReturnType<typeof createNovelSourceReader>["exportNovelChapters"]
 const ids: Record<string, string> = {}
 
 const write = async (title: string, body: string, chapterNumber: number) => {
@@ -30,6 +31,7 @@ beforeAll(async () => {
     lock: { lockDirectory: join(root, "locks") },
     recoveryDirectory: join(root, "recovery"),
   })
+  ;({ exportNovelChapters } = createNovelSourceReader(store))
   const created = await store.creation.createLarkspanProject({
     parentDirectory: join(root, "workspace"),
     name: "夜航",
@@ -52,15 +54,16 @@ afterAll(() => rm(root, { recursive: true, force: true }))
 
 describe("novel chapters as sources", () => {
   it("reads finished chapters in number order and refuses a selection naming an unfinished or unknown entry", async () => {
-    const chapters = await exportNovelChapters(store, book)
+    const chapters = await exportNovelChapters(book)
     expect(chapters.map((chapter) => [chapter.number, chapter.title, chapter.body])).toEqual([
       [1, "第一章", "第一章正文"],
       [2, "第二章", "第二章正文"],
     ])
     expect(chapters[0]).toMatchObject({ applicationId: "larkspan.novel", projectName: "夜航", entryId: ids.first })
     for (const entryIds of [[ids.first!, ids.draft!], ["nope"]]) {
-      await expect(exportNovelChapters(store, book, entryIds)).rejects.toThrow(NOVEL_SOURCE_MESSAGES.notChapter)
+      await expect(exportNovelChapters(book, entryIds)).rejects.toThrow(NOVEL_SOURCE_MESSAGES.notChapter)
     }
+    await expect(exportNovelChapters(join(root, "workspace", "无此书"))).rejects.toThrow(NOVEL_SOURCE_MESSAGES.missing)
   })
 
   it("hands pages the read-outs with their entry ids checked", async () => {
@@ -78,6 +81,6 @@ describe("novel chapters as sources", () => {
     const listed = await store.entries.listNovelEntries(book, "chapter-outline", { readOnly: true })
     const file = listed.entries[0]!.filePath
     await writeFile(join(dirname(file), "第九章.md"), "---\nnot: [valid\n---\n")
-    await expect(exportNovelChapters(store, book)).rejects.toThrow(NOVEL_SOURCE_MESSAGES.chaptersIncomplete)
+    await expect(exportNovelChapters(book)).rejects.toThrow(NOVEL_SOURCE_MESSAGES.chaptersIncomplete)
   })
 })

@@ -69,41 +69,42 @@ const sourceFields = (manifest: { projectId: string; name: string }, entry: Nove
   title: entry.title,
 })
 
-export function exportNovelChapters(store: NovelProjectStore, directory: string, entryIds?: ReadonlyArray<string>) {
-  return runNovelReadOnly(async () => {
-    const { manifest, entries } = await selected(store, directory, "chapter-outline", entryIds)
-    return entries.map((entry) => {
-      const number = chapterNumber(entry)
-      if (!Number.isSafeInteger(number) || number < 1) throw new Error(`小说章节“${entry.title}”缺少有效章号。`)
-      return {
-        ...sourceFields(manifest, entry),
-        number,
-        body: readProducedChapterBody(entry.body),
-        archiveBody: entry.body,
-      }
+/** The two read-outs over the novel application's store; each takes a novel directory and optional entry ids. */
+export function createNovelSourceReader(store: NovelProjectStore) {
+  function exportNovelChapters(directory: string, entryIds?: ReadonlyArray<string>) {
+    return runNovelReadOnly(async () => {
+      const { manifest, entries } = await selected(store, directory, "chapter-outline", entryIds)
+      return entries.map((entry) => {
+        const number = chapterNumber(entry)
+        if (!Number.isSafeInteger(number) || number < 1) throw new Error(`小说章节“${entry.title}”缺少有效章号。`)
+        return {
+          ...sourceFields(manifest, entry),
+          number,
+          body: readProducedChapterBody(entry.body),
+          archiveBody: entry.body,
+        }
+      })
     })
-  })
-}
+  }
 
-export function exportScreenplayEpisodes(
-  store: NovelProjectStore,
-  directory: string,
-  entryIds?: ReadonlyArray<string>,
-) {
-  return runNovelReadOnly(async () => {
-    const { manifest, entries } = await selected(store, directory, "script", entryIds)
-    return entries.map((entry) => {
-      const parent = novelEntryRelationships(entry).find((relationship) => relationship.role === "parent")
-      const synopsis = entry.variables.episodeSynopsis
-      return {
-        ...sourceFields(manifest, entry),
-        number: chapterNumber(entry),
-        body: entry.body,
-        synopsis: typeof synopsis === "string" ? synopsis : "",
-        ...(parent ? { parentChapterEntryId: parent.targetId } : {}),
-      }
+  function exportScreenplayEpisodes(directory: string, entryIds?: ReadonlyArray<string>) {
+    return runNovelReadOnly(async () => {
+      const { manifest, entries } = await selected(store, directory, "script", entryIds)
+      return entries.map((entry) => {
+        const parent = novelEntryRelationships(entry).find((relationship) => relationship.role === "parent")
+        const synopsis = entry.variables.episodeSynopsis
+        return {
+          ...sourceFields(manifest, entry),
+          number: chapterNumber(entry),
+          body: entry.body,
+          synopsis: typeof synopsis === "string" ? synopsis : "",
+          ...(parent ? { parentChapterEntryId: parent.targetId } : {}),
+        }
+      })
     })
-  })
+  }
+
+  return { exportNovelChapters, exportScreenplayEpisodes }
 }
 
 /** Entry ids as a page hands them over: none (everything), or distinct non-empty texts. */
@@ -121,10 +122,11 @@ function pageEntryIds(value: unknown): ReadonlyArray<string> | undefined {
 
 /** The read-outs the storyboard pages ask for, over the novel application's store. */
 export function novelSourceExports(store: NovelProjectStore) {
+  const reader = createNovelSourceReader(store)
   return {
     screenplay: async (directory: string, entryIds: unknown) =>
-      exportScreenplayEpisodes(store, directory, pageEntryIds(entryIds)),
+      reader.exportScreenplayEpisodes(directory, pageEntryIds(entryIds)),
     novel: async (directory: string, entryIds: unknown) =>
-      exportNovelChapters(store, directory, pageEntryIds(entryIds)),
+      reader.exportNovelChapters(directory, pageEntryIds(entryIds)),
   }
 }

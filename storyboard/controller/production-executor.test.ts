@@ -3,6 +3,7 @@ import { realpath } from "node:fs/promises"
 import { afterEach, beforeEach, describe, expect, test } from "vitest"
 import { type ScriptedAgentServer, startScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
 import { addNativeSessionRoutes } from "#main/testing/scripted-native-sessions.ts"
+import { MODEL_MESSAGES } from "#storyboard/pipeline/tickets/production-models.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { mutate } from "#storyboard/storage/project-writer.ts"
@@ -418,6 +419,21 @@ describe("end to end", () => {
   let agent: ScriptedAgentServer
   afterEach(() => agent.close())
 
+  /** A screenplay workstation whose steps answer "{}", recording the model each one was asked on. */
+  async function screenplayAgent() {
+    agent = await startScriptedAgentServer()
+    const sessions = addNativeSessionRoutes(agent)
+    agent.agents.set(workspace, [{ name: "larkspan-screenplay" }])
+    const asked: unknown[] = []
+    sessions.script = (_session, body) => {
+      asked.push(body.model)
+      return { text: "{}" }
+    }
+    const gateway = createNativeTaskGateway(createNativeTransport(() => agent))
+    sessions.onEvent = (event) => gateway.notify(event)
+    return { asked, gateway }
+  }
+
   test("shot-splitting lanes run side by side, each on its step's model, and one failure stays its own reply", async () => {
     agent = await startScriptedAgentServer()
     const sessions = addNativeSessionRoutes(agent)
@@ -550,4 +566,86 @@ describe("end to end", () => {
     expect(agent.server.requests.filter((r) => r.path.endsWith("/prompt_async"))).toHaveLength(1)
     await controller.dispose()
   })
+
+  test("workers wait for the first read of the model list before a step asks for its model", async () => {
+    const { asked, gateway } = await screenplayAgent()
+    await seed(
+      ticket("s1", "locate-chapters", {
+        work: { action: "locate-chapters", model: { providerID: "deepseek", modelID: "chat" } },
+      }),
+    )
+    let listed: ReadonlyArray<{ providerID: string; modelID: string }> = []
+    let read!: () => void
+    const first = new Promise<void>((resolve) => (read = resolve))
+    const { controller, executor } = controllerWith({
+      gateway: () => gateway,
+      models: () => listed,
+      modelsReady: () => first,
+      steps: {
+        "locate-chapters": () => ({
+          messages: [{ role: "user", content: "找出章节。" }],
+          apply: () => ({ notes: "章节已定位。" }),
+        }),
+      },
+    })
+    executor().kick("w1", "screenplay")
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect((await planOf(controller)).find((t) => t.id === "s1")?.status).toBe("pending")
+    listed = models()
+    read()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    await executor().waitForIdle("w1")
+    expect((await planOf(controller)).find((t) => t.id === "s1")).toMatchObject({
+      status: "done",
+      notes: "章节已定位。",
+    })
+    expect(asked).toEqual([{ providerID: "deepseek", modelID: "chat" }])
+    await controller.dispose()
+  })
+
+  test.each([
+    [
+      "a step's own model that is no longer connected",
+      { screenplay: { model: { providerID: "deepseek", modelID: "gone" } } },
+      MODEL_MESSAGES.unavailable("gone"),
+    ],
+    [
+      "a thinking level the step's model does not take",
+      { screenplay: { reasoningEffort: "max" } },
+      MODEL_MESSAGES.thinking,
+    ],
+  ])(
+    "%s stops the ticket with the model's refusal; the ticket's own model is not asked instead",
+    async (_case, modelRoles, refusal) => {
+      const { asked, gateway } = await screenplayAgent()
+      await mutate(
+        workspace,
+        "w1",
+        undefined,
+        (project) => {
+          project.production.modelRoles = modelRoles
+          project.plan.push(
+            ticket("s1", "locate-chapters", {
+              work: { action: "locate-chapters", model: { providerID: "deepseek", modelID: "chat" } },
+            }),
+          )
+        },
+        undefined,
+      )
+      const { controller, executor } = controllerWith({
+        gateway: () => gateway,
+        steps: {
+          "locate-chapters": () => ({
+            messages: [{ role: "user", content: "找出章节。" }],
+            apply: () => ({ notes: "章节已定位。" }),
+          }),
+        },
+      })
+      executor().kick("w1", "screenplay")
+      await executor().waitForIdle("w1")
+      expect((await planOf(controller)).find((t) => t.id === "s1")).toMatchObject({ status: "failed", error: refusal })
+      expect(asked).toEqual([])
+      await controller.dispose()
+    },
+  )
 })

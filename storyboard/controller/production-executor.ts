@@ -175,6 +175,9 @@ export interface ContinuityServices {
 export interface ExecutorOptions {
   readonly gateway?: () => NativeTaskGateway | undefined
   readonly models?: () => ReadonlyArray<ConnectedModel>
+  /** Settles once the model list has been read once; workers wait for it, so no step is refused for a list that is
+   * still being read. */
+  readonly modelsReady?: () => Promise<void>
   readonly directOnly?: boolean
   /** Step builders by work action. */
   readonly steps?: Readonly<Record<string, StepBuilder>>
@@ -382,6 +385,7 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
     }
     const waiting = new AbortController()
     const promise = new Promise<void>((resolve) => setTimeout(resolve, 0))
+      .then(() => options.modelsReady?.())
       .then(() => workerLoop(key, projectId, role, waiting.signal))
       .catch((error: unknown) => failPending(projectId, role, error))
       .finally(() => {
@@ -649,13 +653,9 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
         model,
         role,
         ...(eventScope(claimed) ? { scope: eventScope(claimed)! } : {}),
-        chooseModel: (modelRole) => {
-          try {
-            return resolveProductionModel(project.production, options.models?.() ?? [], modelRole, model)
-          } catch {
-            return undefined
-          }
-        },
+        // A step whose own model cannot serve stops with that refusal: it never runs on another model unseen.
+        chooseModel: (modelRole) =>
+          resolveProductionModel(project.production, options.models?.() ?? [], modelRole, model),
         ...(options.connectionLimit ? { connectionLimit: options.connectionLimit } : {}),
         workstation: () => workstationOf(project, role),
         executionDirectory: () => {

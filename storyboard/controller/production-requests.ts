@@ -306,7 +306,10 @@ export interface ModelRequestContext {
   /** The execution's model: the ticket's `work.model` as the claim settled it. */
   readonly model: ModelChoice
   readonly scope?: EventScope
-  /** The model a model role takes by the work's production settings, or nothing for the execution's model. */
+  /**
+   * The model a model role takes by the work's production settings, or nothing for the execution's model; fails
+   * with the settings' refusal when the chosen model cannot serve, and the step then fails with it.
+   */
   readonly chooseModel?: (modelRole: string) => ModelChoice | undefined
   readonly connectionLimit?: (model: ModelChoice) => number
   readonly workstation: () => Promise<string | undefined>

@@ -179,7 +179,7 @@ export function applyDeletion(
       // Work built on what goes leaves current production; its receipts stay.
       for (const ticket of project.plan) {
         if (ticket.retiredAt === undefined && storyboardSourceTasks(project, scenes, shots, episodes).has(ticket.id)) {
-          retireSourceTask(ticket, PLAN_MESSAGES.targetDeleted, now)
+          retireSourceTask(ticket, PLAN_MESSAGES.targetDeleted, now())
         }
       }
       invalidateContinuitySources(project, scenes, shots, episodes)

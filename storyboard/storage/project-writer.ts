@@ -282,22 +282,30 @@ export async function mutate(
           const edits = await referenceEpisodeEditing(directory, project, loaded)
           if (edits !== undefined) stored.episodeEdits = edits
         }
-        await referenceReadScreenplayHeaders(directory, project, stored, undefined, loaded, now)
-        if (isDeepStrictEqual(project.firstAppearancesIndex, loaded.firstAppearancesIndex)) {
-          const map = await appearances(directory, project, { index, before: loaded })
-          if (map !== index.firstAppearancesIndex) {
-            project.firstAppearancesIndex = map
-            stored.firstAppearancesIndex = map
-          }
-        }
-        await compactVideoFailures(directory, stored, project)
-        const time = now()
-        await archiveObsoleteTasks(directory, stored, project, time)
-        if (typeof deletion === "object" && deletion !== null) await recordDeletion(directory, index, stored, deletion)
-        validateProjectManifest(structuredClone(stored), projectId)
+        const putBackLedgers = await referenceReadScreenplayHeaders(directory, project, stored, undefined, loaded, now)
         const file = path.join(directory, INDEX_FILE)
-        const text = `${JSON.stringify(stored, null, 2)}\n`
-        await atomicAuthorityWrite({ target: file, content: text })
+        const time = now()
+        let text: string
+        try {
+          if (isDeepStrictEqual(project.firstAppearancesIndex, loaded.firstAppearancesIndex)) {
+            const map = await appearances(directory, project, { index, before: loaded })
+            if (map !== index.firstAppearancesIndex) {
+              project.firstAppearancesIndex = map
+              stored.firstAppearancesIndex = map
+            }
+          }
+          await compactVideoFailures(directory, stored, project)
+          await archiveObsoleteTasks(directory, stored, project, time)
+          if (typeof deletion === "object" && deletion !== null)
+            await recordDeletion(directory, index, stored, deletion)
+          validateProjectManifest(structuredClone(stored), projectId)
+          text = `${JSON.stringify(stored, null, 2)}\n`
+          await atomicAuthorityWrite({ target: file, content: text })
+        } catch (error) {
+          // The index does not name what the ledgers now hold: they go back to what the index names.
+          await putBackLedgers().catch(() => undefined)
+          throw error
+        }
         const back = await readAuthorityText(file)
         if (back !== text || !isDeepStrictEqual(JSON.parse(back), stored)) throw new Error(INDEX_READ_BACK)
         await retainProjectIndex(file, text)

@@ -411,7 +411,7 @@ export function invalidateVideoSources(
     )
   }
   for (const task of project.plan) {
-    if (dependents.taskIds.has(task.id)) retireSourceTask(task, reason, () => now)
+    if (dependents.taskIds.has(task.id)) retireSourceTask(task, reason, now)
   }
   for (const generation of rows(project.videoGenerations)) {
     if (!dependents.generationIds.has(String(generation.id))) continue
@@ -620,8 +620,7 @@ export function clearAssetImages(
   const imageIds = assetImageSourceIds(project, asset)
   const taskIds = assetImageResetTaskIds(project, asset)
   const now = clock()
-  for (const task of project.plan)
-    if (taskIds.has(task.id)) retireSourceTask(task, SOURCE_MESSAGES.clearedTickets, () => now)
+  for (const task of project.plan) if (taskIds.has(task.id)) retireSourceTask(task, SOURCE_MESSAGES.clearedTickets, now)
   const spaceRevisions: Record<string, number> = {
     ...(member(member(asset.imageReset)?.spaceRevisions) as Record<string, number> | undefined),
   }

@@ -51,7 +51,7 @@ export function reconcilePlan(project: TicketProject, clock: Clock = Date.now): 
       else if (task.status === "pending") task.status = "stopped"
       continue
     }
-    retireSourceTask(task, PLAN_MESSAGES.targetDeleted, clock)
+    retireSourceTask(task, PLAN_MESSAGES.targetDeleted, clock())
   }
 }
 

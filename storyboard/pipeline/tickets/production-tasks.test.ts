@@ -4,6 +4,7 @@ import { controlProduction, PLAN_MESSAGES, reconcilePlan, updateTaskState } from
 import {
   currentProductionTask,
   type ProductionTask,
+  retireSourceTask,
   TASK_MESSAGES,
   type TicketProject,
   taskIdentity,
@@ -54,6 +55,29 @@ describe("currency", () => {
   it("a retired or replaced ticket is not current", () => {
     expect(currentProductionTask(ticket("t", { retiredAt: "2026-01-01T00:00:00.000Z" }))).toBe(false)
     expect(currentProductionTask(ticket("t", { replacementTaskId: "t2" }))).toBe(false)
+  })
+})
+
+describe("retireSourceTask", () => {
+  it("retires at the given time, as text or milliseconds, and keeps the work and receipts", () => {
+    const at = "2026-05-04T03:02:01.000Z"
+    for (const time of [at, Date.parse(at)]) {
+      const working = ticket("w", {
+        status: "working",
+        sessionId: "ses_1",
+        work: { action: "split-shots", token: "k" },
+      })
+      retireSourceTask(working, "来源已变化。", time)
+      expect(working).toEqual({
+        ...ticket("w", { status: "stopping", sessionId: "ses_1", work: { action: "split-shots", token: "k" } }),
+        retiredAt: at,
+        notes: "来源已变化。",
+      })
+    }
+    const pending = ticket("p")
+    retireSourceTask(pending, "来源已变化。")
+    expect(pending.status).toBe("stopped")
+    expect(Date.parse(pending.retiredAt!)).toBeGreaterThan(Date.parse(at))
   })
 })
 

@@ -152,11 +152,12 @@ export function validateTask(_project: TicketProject, task: ProductionTask): voi
 }
 
 /**
- * Takes a ticket out of current production for good; results and receipts stay. A ticket retired before keeps
- * its first time, so that reconciling again changes nothing.
+ * Takes a ticket out of current production for good at the given time (an ISO text or epoch milliseconds; now when
+ * none is given); results and receipts stay. A ticket retired before keeps its first time, so that reconciling
+ * again changes nothing.
  */
-export function retireSourceTask(task: ProductionTask, reason: string, clock: Clock = Date.now): void {
-  task.retiredAt ??= new Date(clock()).toISOString()
+export function retireSourceTask(task: ProductionTask, reason: string, time: string | number = Date.now()): void {
+  task.retiredAt ??= new Date(time).toISOString()
   if (task.status === "pending") task.status = "stopped"
   else if (task.status === "working") task.status = "stopping"
   task.notes = reason

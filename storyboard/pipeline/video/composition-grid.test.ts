@@ -1,11 +1,18 @@
 import { execFileSync } from "node:child_process"
+import { randomBytes } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import path from "node:path"
 import sharp from "sharp"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { IMAGE_BYTES_LIMIT, storyboardImageMetadata } from "#foundation/storyboard-images.ts"
 import { resolvePrevisFfmpeg } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
-import { type CompositionSave, prepareVideoCompositionGrid, videoCutTimes } from "./composition-grid.ts"
+import {
+  type CompositionSave,
+  composeContinuityGrid,
+  prepareVideoCompositionGrid,
+  videoCutTimes,
+} from "./composition-grid.ts"
 import { VIDEO_CONTINUITY_RULES } from "./continuity-decisions.ts"
 import { card, compositionProject, version } from "./testing/compositions.ts"
 import {
@@ -74,6 +81,30 @@ const project = () =>
       card("c2", ["s2"], { materials: [{ kind: "image", mediaId: "m1", label: "人物" }], prompt: "@图片1 在雨中奔跑" }),
     ],
   })
+
+describe("the grid image", () => {
+  /** A frame of pure noise: nothing in it compresses, the hardest picture a grid can hold. */
+  const noise = (width: number, height: number) =>
+    sharp(randomBytes(width * height * 3), { raw: { width, height, channels: 3 } })
+      .png({ compressionLevel: 0 })
+      .toBuffer()
+  const slots = Array.from({ length: 9 }, (_, index) => ({ slot: index + 1 }))
+
+  it("keeps a grid that fits the image limit lossless, each frame in its slot", async () => {
+    const frames = await Promise.all(slots.map(() => noise(64, 36)))
+    const grid = await composeContinuityGrid(frames, slots)
+    expect([grid.width, grid.height]).toEqual([192, 108])
+    const cell = await sharp(grid.png).extract({ left: 64, top: 36, width: 64, height: 36 }).raw().toBuffer()
+    expect(cell.equals(await sharp(frames[4]).raw().toBuffer())).toBe(true)
+  })
+
+  it("keeps a grid of nine 1080p frames of noise at its own size within the image read limit", async () => {
+    const frames = await Promise.all(slots.map(() => noise(1920, 1080)))
+    const grid = await composeContinuityGrid(frames, slots)
+    expect(grid.png.byteLength).toBeLessThanOrEqual(IMAGE_BYTES_LIMIT)
+    expect(await storyboardImageMetadata(grid.png)).toMatchObject({ mime: "image/png", width: 5760, height: 3240 })
+  }, 120_000)
+})
 
 describe("the previous fragment's grid", () => {
   it("finds the picture cuts of a real video", async () => {

@@ -2,12 +2,15 @@
  * The nine-grid of the previous fragment's ending, cut from its saved video in the main process: FFmpeg finds the
  * picture cuts of the story part and decodes one frame per piece (and one of the closing technical wide shot), the
  * image codec lays them out three by three at their own size, and the PNG is stored once per content beside the
- * card's first shot. Then the card is saved in one write that re-derives it on the current project.
+ * card's first shot. Then the card is saved in one write that re-derives it on the current project. The PNG stays
+ * within the byte limit under which images are read back: where the faithful encoding is larger, its colours are
+ * reduced, never its pixels.
  */
 import { createHash, randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import sharp from "sharp"
 import { isMissingFile, writeExclusive } from "#foundation/authority-files.ts"
+import { IMAGE_BYTES_LIMIT } from "#foundation/storyboard-images.ts"
 import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 import { decodeFfmpegFrames, runPrevisFfmpeg } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import {
@@ -19,6 +22,7 @@ import {
 import { VIDEO_CONTINUITY_RULES } from "./continuity-decisions.ts"
 import { videoContinuityOutputReady } from "./continuity-facts.ts"
 import {
+  CONTINUITY_GRID_MESSAGES,
   type ContinuityGridFrame,
   ENDING_WIDE_SLOT,
   type TimeRange,
@@ -133,10 +137,39 @@ export async function extractContinuityGrid(
     signal?.throwIfAborted()
     images.push(await videoFrameAt(file, frame.time, signal))
   }
+  const { png, ...size } = await composeContinuityGrid(images, frames, signal)
+  signal?.throwIfAborted()
+  return {
+    png,
+    ...size,
+    frames,
+    sourceRange: story,
+    ...(ending ? { endingWideRange: ending } : {}),
+  }
+}
+
+/**
+ * PNG encodings of a grid, most faithful first: lossless, then palettes of fewer and fewer colours. A palette of
+ * two colours takes one bit a pixel, so even the largest grid the size rule admits fits the byte limit.
+ */
+const GRID_ENCODINGS: ReadonlyArray<sharp.PngOptions> = [
+  { compressionLevel: 9 },
+  ...[256, 16, 4, 2].map((colours) => ({ compressionLevel: 9, palette: true, colours, effort: 1 })),
+]
+
+/**
+ * The frames (encoded images of one size) laid out by their slots at their own size, as the first PNG encoding
+ * that stays within the image byte limit.
+ */
+export async function composeContinuityGrid(
+  images: ReadonlyArray<Buffer>,
+  frames: ReadonlyArray<Pick<ContinuityGridFrame, "slot">>,
+  signal?: AbortSignal,
+): Promise<{ png: Buffer; width: number; height: number }> {
   const first = await sharp(images[0]).metadata()
   const cell = { width: first.width ?? 0, height: first.height ?? 0 }
   const size = videoContinuityGridSize(cell.width, cell.height)
-  const png = await sharp({
+  const composed = await sharp({
     create: { width: size.width, height: size.height, channels: 3, background: { r: 0, g: 0, b: 0 } },
     limitInputPixels: false,
   })
@@ -147,16 +180,19 @@ export async function extractContinuityGrid(
         top: Math.floor((frame.slot - 1) / 3) * cell.height,
       })),
     )
-    .png({ compressionLevel: 9 })
-    .toBuffer()
-  signal?.throwIfAborted()
-  return {
-    png,
-    ...size,
-    frames,
-    sourceRange: story,
-    ...(ending ? { endingWideRange: ending } : {}),
+    .raw()
+    .toBuffer({ resolveWithObject: true })
+  // Composing adds an alpha channel that every cell fills opaque; the grid is stored without it.
+  const opaque = await sharp(composed.data, { raw: composed.info, limitInputPixels: false })
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true })
+  for (const encoding of GRID_ENCODINGS) {
+    signal?.throwIfAborted()
+    const png = await sharp(opaque.data, { raw: opaque.info, limitInputPixels: false }).png(encoding).toBuffer()
+    if (png.byteLength <= IMAGE_BYTES_LIMIT) return { png, ...size }
   }
+  throw new Error(CONTINUITY_GRID_MESSAGES.size)
 }
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex")
