@@ -1,5 +1,6 @@
-// Whether `dist/<name>.mjs` may run instead of the sources: the build lists our own files it was made of, and one of
-// them changed or gone after the build means the sources run, so an edit is never hidden behind a stale build.
+// Whether a build may be used instead of the sources: the build lists our own files it was made of, and one of them
+// changed or gone after the build means the sources run (or the build is made again), so an edit is never hidden
+// behind a stale build.
 import { readFileSync, statSync } from "node:fs"
 import { fileURLToPath } from "node:url"
 
@@ -7,12 +8,16 @@ const root = fileURLToPath(new URL("..", import.meta.url))
 
 export const builtProgram = (name) => new URL(`../dist/${name}.mjs`, import.meta.url)
 
-export const freshBuild = (name) => {
+/** Whether `built` is at least as new as every repository-relative file listed in the JSON list `sourcesFile`. */
+export const freshAgainst = (built, sourcesFile) => {
   try {
-    const built = statSync(builtProgram(name)).mtimeMs
-    const sources = JSON.parse(readFileSync(new URL(`../dist/${name}.sources.json`, import.meta.url), "utf8"))
-    return sources.every((path) => statSync(`${root}${path}`).mtimeMs <= built)
+    const time = statSync(built).mtimeMs
+    const sources = JSON.parse(readFileSync(sourcesFile, "utf8"))
+    return sources.length > 0 && sources.every((path) => statSync(`${root}${path}`).mtimeMs <= time)
   } catch {
     return false
   }
 }
+
+export const freshBuild = (name) =>
+  freshAgainst(builtProgram(name), new URL(`../dist/${name}.sources.json`, import.meta.url))

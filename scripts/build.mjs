@@ -1,8 +1,10 @@
 // Compiles the `tidewell` program and the desktop's development start (its main process and the agent server
-// sidecar) to JavaScript modules in dist/, so that they start without the run-time TypeScript loader. `npm install`
-// and `npm ci` run it (the `prepare` script); tests and `tsx` keep running the sources.
+// sidecar) to JavaScript modules in dist/, so that they start without the run-time TypeScript loader, and builds the
+// pages into renderer/dist. `npm install` and `npm ci` run it (the `prepare` script); tests and `tsx` keep running
+// the sources.
 import { writeFileSync } from "node:fs"
 import { build } from "esbuild"
+import { tsImport } from "tsx/esm/api"
 
 /**
  * Libraries bundled with our own modules: plain ES modules, hundreds of files each, whose loading one by one is most of
@@ -18,8 +20,15 @@ const PROGRAMS = {
   sidecar: "main/sidecar/index.ts",
 }
 
-await Promise.all(
-  Object.entries(PROGRAMS).map(async ([name, entry]) => {
+/** The pages are built by the same code a start uses when it finds them older than their sources. */
+const pages = async () => {
+  const { buildPages } = await tsImport("../main/pages.ts", import.meta.url)
+  await buildPages()
+}
+
+await Promise.all([
+  pages(),
+  ...Object.entries(PROGRAMS).map(async ([name, entry]) => {
     const result = await build({
       entryPoints: { [name]: entry },
       outdir: "dist",
@@ -50,4 +59,4 @@ await Promise.all(
     const sources = Object.keys(result.metafile.inputs).filter((path) => !path.includes("node_modules"))
     writeFileSync(`dist/${name}.sources.json`, `${JSON.stringify(sources)}\n`)
   }),
-)
+])
