@@ -292,7 +292,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   })
   ready.catch(() => {})
 
-  const forceFocus = createForceFocus()
+  const forceFocus = createForceFocus({ development: !isPackaged })
   const relaunch = () => {
     registry.setQuitting()
     void (async () => {
