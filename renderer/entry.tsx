@@ -6,7 +6,7 @@
 import "./ui/styles/base.css"
 import { render } from "solid-js/web"
 import type { DesktopApi } from "#bridge/api.ts"
-import { DesktopRoot, prepareDesktopLocale } from "#renderer/app/desktop-root.tsx"
+import { DesktopRoot, loadLocalServerSection, prepareDesktopLocale } from "#renderer/app/desktop-root.tsx"
 import { createPlatform, osOf } from "#renderer/app/platform.ts"
 import { initI18n } from "#renderer/ui/i18n/entry-language.ts"
 import { showStartupFailure } from "#renderer/ui/startup-failure.ts"
@@ -18,7 +18,10 @@ declare global {
 }
 
 const start = async () => {
-  await initI18n()
+  performance.mark("page-entry")
+  const language = initI18n()
+  // Fetched while the language is read, so the home's line does not wait for it after mounting.
+  void loadLocalServerSection()
   const api = (globalThis as { api?: DesktopApi }).api
   if (api === undefined) throw new Error("The desktop bridge is missing: this page runs only in the desktop window.")
   const root = document.getElementById("root")
@@ -29,7 +32,8 @@ const start = async () => {
     version: import.meta.env.LARKSPAN_VERSION as string | undefined,
     windowID: api.windowId ?? undefined,
   })
-  const locale = await prepareDesktopLocale(platform)
+  const [locale] = await Promise.all([prepareDesktopLocale(platform), language])
+  performance.mark("page-locale")
   render(
     () => (
       <DesktopRoot

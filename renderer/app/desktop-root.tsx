@@ -5,12 +5,11 @@
  * and, until the route table takes its place, the desktop's home: the mark,
  * the name and one line on the desktop's own server.
  */
-import { createMemo, createResource, type JSX, onMount } from "solid-js"
-import { ServerConnection } from "#client/server/connection.ts"
+import { createMemo, createResource, type JSX, lazy, onMount } from "solid-js"
+import type { ServerConnection } from "#client/server/connection.ts"
 import type { Platform } from "#renderer/app/platform.ts"
 import { LanguageProvider, useLanguage } from "#renderer/session/language.ts"
 import { SettingsProvider } from "#renderer/session/settings.ts"
-import { ServerProvider, useGlobal } from "#renderer/sync/server.ts"
 import { PRODUCT_NAME } from "#renderer/ui/branding.ts"
 import { loadDict } from "#renderer/ui/i18n/dictionaries.ts"
 import { UiI18nProvider } from "#renderer/ui/i18n-context.tsx"
@@ -18,7 +17,10 @@ import { type Locale, normalizeLocale } from "#renderer/ui/locales.ts"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
 import { Splash } from "#renderer/ui/splash.tsx"
 import { type Branding, BrandingProvider, useBranding } from "./branding.ts"
-import { localServerLine, localServerState } from "./local-server-line.ts"
+
+/** The server's stores are the bulk of the page code: they load beside the home's first paint, not before it. */
+export const loadLocalServerSection = () => import("./local-server-section.tsx")
+const LocalServerSection = lazy(loadLocalServerSection)
 
 export interface ServerCredentials {
   readonly url: string
@@ -82,21 +84,6 @@ function KitTranslation(props: { readonly children?: JSX.Element }) {
   )
 }
 
-function LocalServerStatus(props: { readonly started: () => { failed: unknown } | { ok: true } | undefined }) {
-  const language = useLanguage()
-  const global = useGlobal()
-  const state = createMemo(() => {
-    const connection = global.servers.list()[0]
-    const health = connection === undefined ? undefined : global.servers.health[ServerConnection.key(connection)]
-    return localServerState({ started: props.started(), health })
-  })
-  return (
-    <p data-component="local-server-status" data-state={state().kind} role="status">
-      {localServerLine(state(), language.t)}
-    </p>
-  )
-}
-
 function DesktopHome(props: { readonly onMounted?: (() => void) | undefined; readonly children?: JSX.Element }) {
   const branding = useBranding()
   onMount(() => props.onMounted?.())
@@ -143,24 +130,23 @@ export function DesktopRoot(props: {
   return (
     <PlatformProvider value={props.platform}>
       <BrandingProvider value={props.branding ?? DESKTOP_BRANDING}>
-        <LanguageProvider
-          locale={props.locale}
-          productName={PRODUCT_NAME}
-          onNativeTranslations={(bundle) => {
-            // A bundle the main process refuses leaves its English texts; nothing here depends on it.
-            void Promise.resolve(props.bridge.setNativeTranslations?.(bundle)).catch(() => {})
-          }}
-        >
-          <KitTranslation>
-            <SettingsProvider>
-              <ServerProvider servers={servers}>
-                <DesktopHome onMounted={props.onMounted}>
-                  <LocalServerStatus started={started} />
-                </DesktopHome>
-              </ServerProvider>
-            </SettingsProvider>
-          </KitTranslation>
-        </LanguageProvider>
+        {/* The mark and the name need no stored state: the home paints while the contexts below read theirs. */}
+        <DesktopHome onMounted={props.onMounted}>
+          <LanguageProvider
+            locale={props.locale}
+            productName={PRODUCT_NAME}
+            onNativeTranslations={(bundle) => {
+              // A bundle the main process refuses leaves its English texts; nothing here depends on it.
+              void Promise.resolve(props.bridge.setNativeTranslations?.(bundle)).catch(() => {})
+            }}
+          >
+            <KitTranslation>
+              <SettingsProvider>
+                <LocalServerSection servers={servers} started={started} />
+              </SettingsProvider>
+            </KitTranslation>
+          </LanguageProvider>
+        </DesktopHome>
       </BrandingProvider>
     </PlatformProvider>
   )
