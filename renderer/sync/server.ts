@@ -19,6 +19,7 @@ import {
   useGlobal,
 } from "#client/sync/server-context.ts"
 import { createSimpleContext } from "#renderer/ui/context.ts"
+import { usePlatform } from "#renderer/ui/platform-context.ts"
 import type { Translate } from "#renderer/ui/runtime-error.ts"
 import { ServerScope } from "#renderer/workspace/session-state-key.ts"
 import { normalizeServerUrl } from "./server-address.ts"
@@ -58,7 +59,7 @@ export const createServerList = (props: ServerProps) => {
     props.servers().some((server) => ServerConnection.key(server) === key && isLocalConnection(server))
       ? ServerScope.local
       : key
-  const global: GlobalContext = createGlobalContext({ servers: list, scope })
+  const global: GlobalContext = createGlobalContext({ servers: list, scope, fetch: usePlatform().fetch })
   const current = createMemo(() => global.settings.server.selected())
   const key = () => {
     const connection = current()
