@@ -1,6 +1,6 @@
-import { render } from "solid-js/web"
 import { afterEach, expect, test } from "vitest"
 import { resetStorageState } from "#client/storage/persist.ts"
+import { mount, until } from "#renderer/testing/dom.ts"
 import { DesktopRoot, readDesktopLocale } from "./desktop-root.tsx"
 import { createPlatform } from "./platform.ts"
 
@@ -15,17 +15,10 @@ const bridge = {
   storeLength: async (name: string) => store(name).size,
 }
 
-let cleanup = () => {}
 afterEach(() => {
-  cleanup()
   stores.clear()
   resetStorageState()
 })
-
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 300 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5))
-  expect(check()).toBe(true)
-}
 
 test("the stored locale, else the older default-store record, else English", async () => {
   const platform = createPlatform({ bridge })
@@ -43,27 +36,18 @@ test("the root shows the mark, the name and a readable start failure, hands over
   const sent: unknown[] = []
   const backgrounds: string[] = []
   let mounted = 0
-  const host = document.createElement("div")
-  document.body.append(host)
-  const dispose = render(
-    () => (
-      <DesktopRoot
-        platform={createPlatform({ bridge })}
-        locale="zh"
-        onMounted={() => void mounted++}
-        bridge={{
-          awaitInitialization: () => Promise.reject(new Error("Error invoking remote method: 本机服务启动失败。")),
-          setNativeTranslations: async (bundle) => void sent.push(bundle),
-          setBackgroundColor: (color) => void backgrounds.push(color),
-        }}
-      />
-    ),
-    host,
-  )
-  cleanup = () => {
-    dispose()
-    host.remove()
-  }
+  const host = mount(() => (
+    <DesktopRoot
+      platform={createPlatform({ bridge })}
+      locale="zh"
+      onMounted={() => void mounted++}
+      bridge={{
+        awaitInitialization: () => Promise.reject(new Error("Error invoking remote method: 本机服务启动失败。")),
+        setNativeTranslations: async (bundle) => void sent.push(bundle),
+        setBackgroundColor: (color) => void backgrounds.push(color),
+      }}
+    />
+  ))
   expect(host.querySelector('[data-component="splash"]')).not.toBeNull()
   expect(host.querySelector('[data-component="wordmark"]')?.textContent).toBe("LarkspanAI")
   expect(mounted).toBe(1)

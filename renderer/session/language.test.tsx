@@ -1,31 +1,18 @@
-import type { JSX } from "solid-js"
-import { render } from "solid-js/web"
-import { afterEach, beforeEach, describe, expect, test } from "vitest"
+import { beforeEach, describe, expect, test } from "vitest"
 import { resetStorageState } from "#client/storage/persist.ts"
 import { parseDesktopNativeBundle } from "#main/ipc/native-texts.ts"
 import { BrandingProvider } from "#renderer/app/branding.ts"
 import type { Platform } from "#renderer/app/platform.ts"
+import { mount, until } from "#renderer/testing/dom.ts"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
 import { type Language, type LanguageProps, LanguageProvider, useLanguage } from "./language.ts"
 import { SettingsProvider, type SettingsStore, useSettings } from "./settings.ts"
 
 const web: Platform = { platform: "web" }
-const cleanups: Array<() => void> = []
 beforeEach(() => {
   localStorage.clear()
   resetStorageState()
 })
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0)) cleanup()
-})
-
-const mount = (view: () => JSX.Element) => {
-  const host = document.createElement("div")
-  document.body.append(host)
-  cleanups.push(render(view, host), () => host.remove())
-  return host
-}
-
 const language = (props: LanguageProps = {}): Language => {
   let value: Language | undefined
   const Probe = () => {
@@ -41,11 +28,6 @@ const language = (props: LanguageProps = {}): Language => {
   ))
   if (value === undefined) throw new Error("the language context did not mount")
   return value
-}
-
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5))
-  expect(check()).toBe(true)
 }
 
 describe("language context", () => {

@@ -1,9 +1,9 @@
-import { createSignal, type JSX } from "solid-js"
-import { render } from "solid-js/web"
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest"
+import { createSignal } from "solid-js"
+import { afterAll, beforeAll, beforeEach, expect, test } from "vitest"
 import type { ServerConnection } from "#client/server/connection.ts"
 import { resetStorageState } from "#client/storage/persist.ts"
 import { type StandIn, startStandIn } from "#client/testing/stand-in.ts"
+import { mount, until } from "#renderer/testing/dom.ts"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
 import {
   SDKProvider,
@@ -24,27 +24,10 @@ beforeAll(async () => {
 afterAll(() => stand.close())
 
 const platform = { platform: "web" as const }
-const cleanups: Array<() => void> = []
 beforeEach(() => {
   localStorage.clear()
   resetStorageState()
 })
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0)) cleanup()
-})
-
-const mount = (view: () => JSX.Element) => {
-  const host = document.createElement("div")
-  document.body.append(host)
-  cleanups.push(render(view, host), () => host.remove())
-  return host
-}
-
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5))
-  expect(check()).toBe(true)
-}
-
 test("the server list: the desktop's own server leads and stays; added servers are stored, replaced and removed", () => {
   const own: ServerConnection = { type: "sidecar", variant: "base", http: { url: `${stand.url}/`, password: "p" } }
   let servers: ServerList | undefined

@@ -1,24 +1,13 @@
 import { useLocale } from "@kobalte/core/i18n"
-import { createSignal, type JSX } from "solid-js"
-import { render } from "solid-js/web"
-import { afterEach, describe, expect, test } from "vitest"
+import { createSignal } from "solid-js"
+import { describe, expect, test } from "vitest"
+import { mount } from "#renderer/testing/dom.ts"
 import { createSimpleContext } from "./context.ts"
 import { UiI18nProvider } from "./i18n-context.tsx"
 import { Icon } from "./icon.tsx"
 import { Icon as IconV2 } from "./icon-v2.tsx"
 import { SPRITE_V1_ID, SPRITE_V2_ID } from "./icons/sprites.ts"
 import { showStartupFailure } from "./startup-failure.ts"
-
-const cleanups: Array<() => void> = []
-const mount = (view: () => JSX.Element): HTMLElement => {
-  const host = document.createElement("div")
-  document.body.append(host)
-  cleanups.push(render(view, host), () => host.remove())
-  return host
-}
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0).reverse()) cleanup()
-})
 
 describe("createSimpleContext", () => {
   test("a gated provider shows its children only while its value is ready; use without one names the context", () => {
