@@ -16,7 +16,8 @@ function LocalServerStatus(props: { readonly started: Accessor<Started> }) {
     return localServerState({ started: props.started(), health })
   })
   return (
-    <p data-component="local-server-status" data-state={state().kind} role="status">
+    // A text that falls back to English keeps its own direction on a right-to-left page.
+    <p data-component="local-server-status" data-state={state().kind} role="status" dir="auto">
       {localServerLine(state(), language.t)}
     </p>
   )
