@@ -48,7 +48,9 @@ test("the server list: the desktop's own server leads and stays; added servers a
   const other = new URL(stand.url).host
   const added = list.add({ type: "http", http: { url: `${other}/` }, displayName: "备用" })
   expect(added?.http.url).toBe(stand.url)
-  list.add({ type: "http", http: { url: stand.url }, displayName: "备用二" })
+  list.add({ type: "http", http: { url: stand.url, username: "u", password: "口令" }, displayName: "备用二" })
+  expect(list.list()[1]?.http).toEqual({ url: stand.url, username: "u", password: "口令" })
+  expect(localStorage.getItem("tidewell.global.dat:server")).not.toContain("口令")
   expect(list.list().map((server) => server.type === "http" && server.displayName)).toEqual([false, "备用二"])
   list.setActive(stand.url)
   expect([list.key(), list.name(), list.scope()]).toEqual([stand.url, "备用二", stand.url])

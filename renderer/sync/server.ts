@@ -4,7 +4,7 @@
  * per listed server, made on first use. The hooks below hand a page the
  * client or the sync store of the current server, or of one directory on it.
  */
-import { type Accessor, createEffect, createMemo, type JSX } from "solid-js"
+import { type Accessor, createEffect, createMemo, createSignal, type JSX } from "solid-js"
 import { resolveServerList, ServerConnection, type StoredServer } from "#client/server/connection.ts"
 import { Persist, persisted } from "#client/storage/persist.ts"
 import { pathKey } from "#client/sync/path-key.ts"
@@ -54,7 +54,14 @@ export const createServerList = (props: ServerProps) => {
     lastProject: {},
   } as StoredServers)
   const fixed = () => new Set(props.servers().map((server) => ServerConnection.key(server)))
-  const list = createMemo(() => resolveServerList({ props: props.servers(), stored: stored.list }))
+  // A server's password stays in this window's memory; the stored list keeps its address and user name only.
+  const [passwords, setPasswords] = createSignal<ReadonlyMap<string, string>>(new Map())
+  const list = createMemo(() =>
+    resolveServerList({ props: props.servers(), stored: stored.list }).map((server) => {
+      const password = passwords().get(ServerConnection.key(server))
+      return password === undefined ? server : ({ ...server, http: { ...server.http, password } } as ServerConnection)
+    }),
+  )
   const scope = (key: string) =>
     props.servers().some((server) => ServerConnection.key(server) === key && isLocalConnection(server))
       ? ServerScope.local
@@ -96,9 +103,16 @@ export const createServerList = (props: ServerProps) => {
       const entry = { ...connection, http: { ...connection.http, url } } as ServerConnection
       const entryKey = ServerConnection.key(entry)
       if (fixed().has(entryKey)) return undefined
+      const { password, ...address } = entry.http
+      setPasswords((held) => {
+        const next = new Map(held)
+        if (password === undefined || password === "") next.delete(entryKey)
+        else next.set(entryKey, password)
+        return next
+      })
       setStored("list", (entries) => [
         ...entries.filter((held) => ServerConnection.key(asConnection(held)) !== entryKey),
-        entry,
+        { ...entry, http: address } as ServerConnection,
       ])
       return entry
     },
