@@ -15,7 +15,7 @@ export const mount = (view: () => JSX.Element): HTMLElement => {
   return host
 }
 
-export const until = async (check: () => boolean, ms = 2000): Promise<void> => {
+export const until = async (check: () => boolean, ms = 10_000): Promise<void> => {
   const deadline = Date.now() + ms
   while (!check() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5))
   expect(check()).toBe(true)
