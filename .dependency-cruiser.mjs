@@ -3,7 +3,7 @@
  * below it, so no import runs up and no circle closes between rooms. Tests, the `testing/` folders and the
  * benchmarks may reach any room; circles inside one room are allowed and listed in ARCHITECTURE.md.
  */
-const ROOMS = [
+export const ROOMS = [
   "bin",
   "main",
   "renderer",
@@ -20,7 +20,7 @@ const ROOMS = [
 ]
 
 /** Files that may import any room. */
-const EXEMPT = ["\\.test\\.tsx?$", "(^|/)testing/", "^bench/"]
+export const EXEMPT = ["\\.test\\.tsx?$", "(^|/)testing/", "^bench/"]
 
 const folder = (rooms) => `^(${rooms.join("|")})/`
 
@@ -58,7 +58,8 @@ export default {
     },
   ],
   options: {
-    exclude: { path: ["(^|/)node_modules/", "(^|/)dist/", "(^|/)coverage/", "^\\.git/"] },
+    // Components (.tsx) are Solid JSX, which the swc reader cannot take; scripts/page-rooms.mjs holds them to the order.
+    exclude: { path: ["(^|/)node_modules/", "(^|/)dist/", "(^|/)coverage/", "^\\.git/", "\\.tsx$"] },
     doNotFollow: { path: "(^|/)node_modules/" },
     moduleSystems: ["es6"],
     // Our TypeScript is read by swc: the TypeScript 7 compiler has no programmatic parser dependency-cruiser uses.

@@ -3,7 +3,7 @@
 // builds, or the TypeScript sources through tsx's loader when there is no build or a source file changed after it.
 // Either way this is a development run, not a packaged one.
 import { fileURLToPath } from "node:url"
-import { builtProgram, freshBuild } from "./fresh-build.mjs"
+import { builtProgram, freshBuild } from "../main/fresh-build.mjs"
 
 if (freshBuild("larkspan") && freshBuild("sidecar") && freshBuild("agent-plugin")) {
   const { runDesktop } = await import(builtProgram("larkspan").href)

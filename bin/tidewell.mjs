@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // The `tidewell` program: the compiled server that the install step builds (`npm run build`), or the TypeScript
 // sources through tsx's loader when there is no build or a source file changed after it.
-import { builtProgram, freshBuild } from "./fresh-build.mjs"
+import { builtProgram, freshBuild } from "../main/fresh-build.mjs"
 
 if (freshBuild("tidewell")) {
   await import(builtProgram("tidewell").href)

@@ -7,78 +7,28 @@ import { createHash } from "node:crypto"
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
-import { type Browser, chromium, type Page } from "playwright-core"
+import type { Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { findFreePort } from "./local-server.ts"
-
-const REPOSITORY = path.resolve(import.meta.dirname, "..")
-const ENTRY = path.join(REPOSITORY, "bin", "larkspan.mjs")
+import {
+  connectDesktop,
+  DESKTOP_ENTRY,
+  desktopEnvironment,
+  desktopLog,
+  desktopPages,
+  launchDesktop,
+  until,
+} from "./testing/desktop-run.ts"
 
 let home: string
 let cdpPort: number
 const running = new Set<ChildProcess>()
 
-function environment(): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOME: home,
-    LARKSPAN_SHELL_HEADLESS: "1",
-    LARKSPAN_TEST_MODE: "1",
-    LARKSPAN_TEST_CDP_PORT: String(cdpPort),
-  }
-  for (const name of [
-    "XDG_CONFIG_HOME",
-    "XDG_DATA_HOME",
-    "XDG_CACHE_HOME",
-    "XDG_STATE_HOME",
-    "TIDEWELL_DB",
-    "TIDEWELL_CONFIG_CONTENT",
-  ])
-    delete env[name]
-  return env
-}
-
-function launch(args: string[] = []) {
-  const child = spawn(process.execPath, [ENTRY, ...args], { env: environment(), stdio: ["ignore", "pipe", "pipe"] })
-  let output = ""
-  child.stdout!.on("data", (chunk) => (output += chunk))
-  child.stderr!.on("data", (chunk) => (output += chunk))
-  running.add(child)
-  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)))
-  void exited.then(() => running.delete(child))
-  return { child, exited, output: () => output }
-}
-
-async function until<T>(probe: () => Promise<T | undefined> | T | undefined, timeoutMs = 45_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs
-  for (;;) {
-    const value = await Promise.resolve()
-      .then(probe)
-      .catch(() => undefined)
-    if (value !== undefined && value !== false) return value as T
-    if (Date.now() > deadline) throw new Error("timed out waiting")
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
-}
-
-const pagesOf = (browser: Browser) =>
-  browser
-    .contexts()
-    .flatMap((context) => context.pages())
-    .filter((page) => page.url().startsWith("http://renderer.localhost/"))
-
-async function connect(): Promise<Browser> {
-  return until(() => chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`, { timeout: 2_000 }))
-}
-
-const logRoot = () => path.join(home, ".config", "ai.larkspan.desktop", "launcher", "runtime", "dev", "desktop", "logs")
-const logText = (scope: string) =>
-  fs
-    .readdirSync(logRoot())
-    .map((run) => path.join(logRoot(), run, `${scope}.log`))
-    .filter((file) => fs.existsSync(file))
-    .map((file) => fs.readFileSync(file, "utf8"))
-    .join("")
+const environment = () => desktopEnvironment(home, cdpPort)
+const launch = (args: string[] = []) => launchDesktop(environment(), running, args)
+const pagesOf = desktopPages
+const connect = () => connectDesktop(cdpPort)
+const logText = (scope: string) => desktopLog(home, scope)
 
 beforeAll(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-desktop-"))
@@ -115,7 +65,7 @@ describe("npm start", () => {
       return response.status
     }, connection)
     expect(health).toBe(200)
-    await page.waitForFunction('document.getElementById("status")?.dataset.state === "healthy"')
+    await page.waitForSelector('[data-component="local-server-status"][data-state="ready"]')
 
     // Drafts go through the real bridge into the draft database, blobs as their bytes.
     const drafts = await page.evaluate(async () => {
@@ -134,10 +84,18 @@ describe("npm start", () => {
     })
 
     const scheme = await page.evaluate(async () => {
+      const page = globalThis as unknown as {
+        document: { querySelector(selector: string): { getAttribute(name: string): string } }
+        location: { href: string }
+      }
+      const entry = new URL(
+        page.document.querySelector('script[type="module"]').getAttribute("src"),
+        page.location.href,
+      )
       const climb = await fetch("/..%2f..%2fpackage.json")
-      const range = await fetch("/assets/start.js", { headers: { range: "bytes=0-9" } })
+      const range = await fetch(entry, { headers: { range: "bytes=0-9" } })
       const html = await fetch("/index.html")
-      const script = await fetch("/assets/start.js")
+      const script = await fetch(entry)
       return {
         climb: [climb.status, await climb.text()],
         range: [range.status, (await range.text()).length, range.headers.get("content-range")],
@@ -232,7 +190,7 @@ describe("npm start", () => {
 
   it("says what it looked for when no browser is found, and leaves nothing running", async () => {
     const env = { ...environment(), LARKSPAN_CHROMIUM: path.join(home, "no-such-browser") }
-    const child = spawn(process.execPath, [ENTRY], { env, stdio: ["ignore", "pipe", "pipe"] })
+    const child = spawn(process.execPath, [DESKTOP_ENTRY], { env, stdio: ["ignore", "pipe", "pipe"] })
     let errors = ""
     child.stderr.on("data", (chunk) => (errors += chunk))
     const code = await new Promise<number | null>((resolve) => child.on("exit", resolve))

@@ -8,6 +8,7 @@ import {
   FIRST_LAUNCH_ONBOARDING_COMPLETE_KEY,
   finishFirstLaunchOnboarding,
   initializeOldLayoutEligibility,
+  menuTemplate,
   nativeItem,
 } from "./menu.ts"
 import { createDesktopStores, SETTINGS_STORE, storeFile } from "./stores.ts"
@@ -63,6 +64,48 @@ describe("application menu", () => {
     ).click!()
     expect(mac.opened).toEqual(["https://larkspan.ai/docs"])
     expect(ran).toHaveLength(2)
+  })
+})
+
+describe("menu template", () => {
+  it("turns a menu table into the macOS menu: roles, separators, translated labels, accelerators, the updater switch", () => {
+    const ran: string[] = []
+    const { shell } = shellOn("darwin")
+    const translate = (key: string) => `«${key}»`
+    const table = [
+      { labelKey: "desktop.menu.app", role: "appMenu" },
+      {
+        labelKey: "desktop.menu.file",
+        items: [
+          {
+            labelKey: "desktop.menu.newWindow",
+            accelerator: { macos: "Cmd+Shift+N", windows: "Ctrl+N" },
+            action: "window.new",
+          },
+          { type: "separator" },
+          { labelKey: "desktop.menu.checkForUpdates", enabled: "updater", action: "app.checkForUpdates" },
+          { labelKey: "desktop.menu.relaunch", action: "app.relaunch", platforms: ["windows"] },
+          { labelKey: "desktop.menu.settings", command: "settings.open" },
+        ],
+      },
+      { labelKey: "desktop.menu.help", platforms: ["linux"], items: [] },
+    ] as const
+    for (const updaterEnabled of [true, false]) {
+      const menus = menuTemplate(table, { ...deps(shell, ran), updaterEnabled }, translate as never)
+      expect(menus.map((menu) => [menu.role, menu.label])).toEqual([
+        ["appMenu", "«desktop.menu.app»"],
+        [undefined, "«desktop.menu.file»"],
+      ])
+      const items = menus[1]!.submenu!
+      expect(items.map((item) => [item.type ?? item.id, item.label, item.accelerator, item.enabled])).toEqual([
+        ["window.new", "«desktop.menu.newWindow»", "Cmd+Shift+N", true],
+        ["separator", undefined, undefined, undefined],
+        ["app.checkForUpdates", "«desktop.menu.checkForUpdates»", undefined, updaterEnabled],
+        ["settings.open", "«desktop.menu.settings»", undefined, true],
+      ])
+      items[3]!.click!()
+    }
+    expect(ran).toEqual(["command:settings.open", "command:settings.open"])
   })
 })
 

@@ -80,9 +80,13 @@ export function openExternalURL(shell: MenuDependencies["shell"], url: string): 
   void shell.shell.openExternal(url).catch(() => {})
 }
 
-export function nativeItem(entry: DesktopMenuItem, deps: MenuDependencies): MenuItem {
+export function nativeItem(
+  entry: DesktopMenuItem,
+  deps: MenuDependencies,
+  translate: (key: DesktopNativeKey) => string = nativeT,
+): MenuItem {
   if (entry.type === "separator") return { type: "separator" }
-  const label = entry.labelKey ? nativeT(entry.labelKey) : undefined
+  const label = entry.labelKey ? translate(entry.labelKey) : undefined
   if (entry.role !== undefined) return { role: nativeRole(entry.role), ...(label ? { label } : {}) }
   return {
     id: entry.action ?? entry.command ?? entry.href,
@@ -97,18 +101,30 @@ export function nativeItem(entry: DesktopMenuItem, deps: MenuDependencies): Menu
   }
 }
 
+/** The macOS application menu of a menu table: what the native menu is made of, with no menu set. */
+export function menuTemplate(
+  table: ReadonlyArray<DesktopMenu>,
+  deps: MenuDependencies,
+  translate: (key: DesktopNativeKey) => string = nativeT,
+): MenuItem[] {
+  return table
+    .filter((menu) => shownOn(menu, "macos"))
+    .map(
+      (menu): MenuItem =>
+        menu.role !== undefined
+          ? { role: nativeRole(menu.role), label: translate(menu.labelKey) }
+          : {
+              label: translate(menu.labelKey),
+              submenu: (menu.items ?? [])
+                .filter((item) => shownOn(item, "macos"))
+                .map((item) => nativeItem(item, deps, translate)),
+            },
+    )
+}
+
 export function createMenu(deps: MenuDependencies): void {
   if (deps.shell.app.platform !== "darwin") return
-  const menus = DESKTOP_MENU.filter((menu) => shownOn(menu, "macos")).map(
-    (menu): MenuItem =>
-      menu.role !== undefined
-        ? { role: nativeRole(menu.role), label: nativeT(menu.labelKey) }
-        : {
-            label: nativeT(menu.labelKey),
-            submenu: (menu.items ?? []).filter((item) => shownOn(item, "macos")).map((item) => nativeItem(item, deps)),
-          },
-  )
-  deps.shell.menu.setApplicationMenu(menus)
+  deps.shell.menu.setApplicationMenu(menuTemplate(DESKTOP_MENU, deps))
 }
 
 export const FIRST_LAUNCH_ONBOARDING_COMPLETE_KEY = "firstLaunchOnboardingComplete"

@@ -1,26 +1,27 @@
 /**
- * The page files and bridge scripts of a source checkout, built with esbuild
- * at start (a packaged build ships them built). The bridge scripts run as
- * plain page scripts; the pages are written into the page root served by the
- * page scheme.
+ * The page files and bridge scripts of a source checkout (a packaged build
+ * ships them built). The bridge scripts are esbuild bundles run as plain page
+ * scripts; the pages are a Vite build of `renderer/index.html` into the page
+ * root served by the page scheme, with the list of our files it was made of,
+ * so that a start rebuilds them only when one of those changed.
  */
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { build } from "esbuild"
+import { freshAgainst } from "#main/fresh-build.mjs"
 
 const REPOSITORY = path.resolve(import.meta.dirname, "..")
-export const DEFAULT_PAGE_ROOT = path.join(REPOSITORY, "renderer", "dist")
+const RENDERER = path.join(REPOSITORY, "renderer")
+export const DEFAULT_PAGE_ROOT = path.join(RENDERER, "dist")
+/** Beside the pages: the repository-relative files the build read. */
+export const PAGE_SOURCES = "pages.sources.json"
 
-async function bundle(
-  entry: string,
-  define: Record<string, string> = {},
-  format: "iife" | "esm" = "iife",
-): Promise<string> {
+async function bundle(entry: string, define: Record<string, string> = {}): Promise<string> {
   const result = await build({
     entryPoints: [path.join(REPOSITORY, entry)],
     bundle: true,
     write: false,
-    format,
+    format: "iife",
     platform: "browser",
     target: "chrome120",
     define,
@@ -39,21 +40,91 @@ export async function buildBridgeScripts(): Promise<{ main: string; editor: stri
   return { main, editor }
 }
 
-/** Writes the start page into the page root, each file replaced in one step. */
-export async function buildPages(pageRoot: string = DEFAULT_PAGE_ROOT): Promise<string> {
-  const script = await bundle("renderer/start/main.ts", {}, "esm")
-  const files: Record<string, string | Buffer> = {
-    "index.html": fs.readFileSync(path.join(REPOSITORY, "renderer", "start", "index.html"), "utf8"),
-    "assets/start.js": script,
-    // The application icon: the windows show it, and so do the pages' notifications.
-    "larkspan-ai-icon.png": fs.readFileSync(path.join(REPOSITORY, "renderer", "start", "larkspan-ai-icon.png")),
+const packageVersion = (): string =>
+  (JSON.parse(fs.readFileSync(path.join(REPOSITORY, "package.json"), "utf8")) as { version?: string }).version ??
+  "0.0.0"
+
+/** Whether the pages in the page root were built after every file they were made of (and those all still exist). */
+export const pagesFresh = (pageRoot: string = DEFAULT_PAGE_ROOT): boolean => {
+  const listed = path.join(pageRoot, PAGE_SOURCES)
+  return freshAgainst(listed, listed)
+}
+
+/**
+ * The repository-relative files of a build: its modules without queries and libraries, the page document, the
+ * files copied as they are, and this build's own settings.
+ */
+export function ownSources(ids: Iterable<string>): string[] {
+  const copied = fs.readdirSync(path.join(RENDERER, "public"), { recursive: true, withFileTypes: true })
+  const files = new Set<string>([
+    "renderer/index.html",
+    "main/pages.ts",
+    ...copied
+      .filter((entry) => entry.isFile())
+      .map((entry) => path.relative(REPOSITORY, path.join(entry.parentPath, entry.name)).split(path.sep).join("/")),
+  ])
+  for (const id of ids) {
+    const file = id.replace(/^\0/, "").replace(/[?#].*$/, "")
+    if (!path.isAbsolute(file) || file.includes(`${path.sep}node_modules${path.sep}`)) continue
+    const relative = path.relative(REPOSITORY, file)
+    if (relative.startsWith("..") || !fs.existsSync(file)) continue
+    files.add(relative.split(path.sep).join("/"))
   }
-  for (const [name, content] of Object.entries(files)) {
-    const target = path.join(pageRoot, name)
-    fs.mkdirSync(path.dirname(target), { recursive: true })
-    const temporary = `${target}.${process.pid}.tmp`
-    fs.writeFileSync(temporary, content)
-    fs.renameSync(temporary, target)
+  return [...files].sort()
+}
+
+/**
+ * Builds the pages into the page root: a fresh folder filled beside it and
+ * moved into place, so that a running window never reads half a build. Vite
+ * is loaded only here, because most starts find the pages fresh.
+ */
+export async function buildPages(pageRoot: string = DEFAULT_PAGE_ROOT): Promise<string> {
+  const [{ build: viteBuild }, { default: solid }] = await Promise.all([import("vite"), import("vite-plugin-solid")])
+  const staging = `${pageRoot}.${process.pid}.tmp`
+  fs.rmSync(staging, { recursive: true, force: true })
+  let output: Awaited<ReturnType<typeof viteBuild>>
+  try {
+    output = await viteBuild({
+      configFile: false,
+      root: RENDERER,
+      base: "./",
+      logLevel: "warn",
+      plugins: [solid()],
+      define: { "import.meta.env.LARKSPAN_VERSION": JSON.stringify(packageVersion()) },
+      build: {
+        outDir: staging,
+        emptyOutDir: true,
+        target: "chrome120",
+        // Sounds and icons are files of their own: a page asks for the few it plays.
+        assetsInlineLimit: 0,
+        modulePreload: { polyfill: false },
+        reportCompressedSize: false,
+        rollupOptions: { input: path.join(RENDERER, "index.html") },
+      },
+    })
+  } catch (error) {
+    // A failed build leaves no half-filled folder beside the page root.
+    fs.rmSync(staging, { recursive: true, force: true })
+    throw error
+  }
+  const results = Array.isArray(output) ? output : [output]
+  const ids: string[] = []
+  for (const result of results) {
+    if (!("output" in result)) continue
+    for (const item of result.output) if (item.type === "chunk") ids.push(...item.moduleIds)
+  }
+  fs.writeFileSync(path.join(staging, PAGE_SOURCES), `${JSON.stringify(ownSources(ids), null, 0)}\n`)
+  const previous = `${pageRoot}.${process.pid}.old`
+  fs.rmSync(previous, { recursive: true, force: true })
+  try {
+    if (fs.existsSync(pageRoot)) fs.renameSync(pageRoot, previous)
+    fs.renameSync(staging, pageRoot)
+  } catch (error) {
+    // Another start built the same pages at the same moment and moved its folder in first: that one serves.
+    if (!fs.existsSync(pageRoot)) throw error
+  } finally {
+    fs.rmSync(staging, { recursive: true, force: true })
+    fs.rmSync(previous, { recursive: true, force: true })
   }
   return pageRoot
 }

@@ -71,7 +71,7 @@ import { cleanupStoreFiles, exportDebugLogs, guardedConsole, initLogging, type L
 import { initializeOldLayoutEligibility } from "./menu.ts"
 import { type NovelServices, startNovelServices, workApplications } from "./novel-services.ts"
 import { quarantineLegacyAutoload } from "./packages/catalog.ts"
-import { buildBridgeScripts, buildPages, DEFAULT_PAGE_ROOT } from "./pages.ts"
+import { buildBridgeScripts, buildPages, DEFAULT_PAGE_ROOT, pagesFresh } from "./pages.ts"
 import { createSettingsMigration } from "./settings-migration.ts"
 import { createDesktopStores } from "./stores.ts"
 import { startStoryboardServices } from "./storyboard-services.ts"
@@ -220,7 +220,8 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   if (cleaned.deleted.length > 0) write("main", "removed stale desktop stores", cleaned)
 
   const pageRoot = options.pageRoot ?? DEFAULT_PAGE_ROOT
-  if (!isPackaged) await buildPages(pageRoot)
+  // The install step built the pages; a checkout rebuilds them only after one of their files changed.
+  if (!isPackaged && !pagesFresh(pageRoot)) await buildPages(pageRoot)
   await shell.app.whenReady()
   registerRendererProtocol(shell.protocol, pageRoot, write)
   await shell.permissions.grant(shell.app.pageOrigin, rendererPermissions)
@@ -294,7 +295,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   })
   ready.catch(() => {})
 
-  const forceFocus = createForceFocus()
+  const forceFocus = createForceFocus({ development: !isPackaged })
   const relaunch = () => {
     registry.setQuitting()
     void (async () => {

@@ -1,10 +1,12 @@
 // Compiles the `tidewell` program and the desktop's development start (its main process, the agent server sidecar and
 // the application agent plugin the sidecar loads) to JavaScript modules in dist/, so that they start without the
-// run-time TypeScript loader. `npm install` and `npm ci` run it (the `prepare` script); tests and `tsx` keep running
-// the sources. `node scripts/build.mjs <folder>` builds into another folder.
+// run-time TypeScript loader, and builds the pages into renderer/dist. `npm install` and `npm ci` run it (the
+// `prepare` script); tests and `tsx` keep running the sources. `node scripts/build.mjs <folder>` builds the programs
+// into another folder.
 import { readdirSync, rmSync, writeFileSync } from "node:fs"
 import { join } from "node:path"
 import { build } from "esbuild"
+import { tsImport } from "tsx/esm/api"
 
 const outdir = process.argv[2] ?? "dist"
 
@@ -71,16 +73,27 @@ const bundle = async (entryPoints) => {
   return Object.keys(result.metafile.inputs).filter((path) => !path.includes("node_modules"))
 }
 
-// A program is as old as its workers too, so their files count among its own.
-const workerSources = (
-  await Promise.all(Object.entries(WORKERS).map(([name, entry]) => bundle({ [name]: entry })))
-).flat()
-await Promise.all(
-  GROUPS.map(async (programs) => {
-    // Our own files in the build, for the bins to tell whether the build is older than any of them. A group's
-    // programs list every file of the group: a change to any of them makes the whole group stale.
-    const sources = [...new Set([...(await bundle(programs)), ...workerSources])]
-    for (const name of Object.keys(programs))
-      writeFileSync(join(outdir, `${name}.sources.json`), `${JSON.stringify(sources)}\n`)
-  }),
-)
+/** The pages are built by the same code a start uses when it finds them older than their sources. */
+const pages = async () => {
+  const { buildPages } = await tsImport("../main/pages.ts", import.meta.url)
+  await buildPages()
+}
+
+/** The programs with their workers. A program is as old as its workers too, so their files count among its own. */
+const programs = async () => {
+  const workerSources = (
+    await Promise.all(Object.entries(WORKERS).map(([name, entry]) => bundle({ [name]: entry })))
+  ).flat()
+  await Promise.all(
+    GROUPS.map(async (group) => {
+      // Our own files in the build, for the bins to tell whether the build is older than any of them. A group's
+      // programs list every file of the group: a change to any of them makes the whole group stale.
+      const sources = [...new Set([...(await bundle(group)), ...workerSources])]
+      for (const name of Object.keys(group))
+        writeFileSync(join(outdir, `${name}.sources.json`), `${JSON.stringify(sources)}\n`)
+    }),
+  )
+}
+
+// A build into another folder is of the programs alone; the pages have their one place.
+await Promise.all(process.argv[2] === undefined ? [pages(), programs()] : [programs()])

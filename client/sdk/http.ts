@@ -237,7 +237,8 @@ export async function* readEvents<T>(
       }
     },
   })
-  const reader = body.pipeThrough(new TextDecoderStream()).getReader()
+  // Node's and the page's stream types differ in what the decoder's writable side accepts; both take bytes.
+  const reader = body.pipeThrough(new TextDecoderStream() as unknown as TransformStream<Uint8Array, string>).getReader()
   const onAbort = () => void reader.cancel().catch(() => {})
   signal?.addEventListener("abort", onAbort, { once: true })
   try {

@@ -196,6 +196,7 @@ export function registerIpcHandlers(options: IpcHandlerOptions) {
     const bundle = parseDesktopNativeBundle(value)
     if (bundle === undefined) throw new Error(INVALID_TRANSLATION_BUNDLE)
     setNativeTranslations(bundle)
+    write("main", "native translations set", { locale: bundle.locale })
   })
 
   ipc.handle(DESKTOP_IPC.fileMediaContextMenu, (sender, relative) => {

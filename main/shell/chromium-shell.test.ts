@@ -13,7 +13,7 @@ import { findFreePort } from "#main/local-server.ts"
 import { findChromium } from "#main/shell/browser.ts"
 import { createChromiumShell, prepareProfile } from "#main/shell/chromium-shell.ts"
 
-const ICON = path.resolve(import.meta.dirname, "..", "..", "renderer", "start", "larkspan-ai-icon.png")
+const ICON = path.resolve(import.meta.dirname, "..", "..", "renderer", "public", "larkspan-ai-icon.png")
 const browserPath = () => {
   const choice = findChromium()
   if (!choice.found) throw new Error(choice.message)

@@ -708,7 +708,13 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     context.on("page", (page) => {
       if (byPage.has(page) || page === spare) return
       const claim = pendingWindows.get(page.url())
-      if (claim !== undefined) return claim(page)
+      // The page's address comes from its target before its frame's own events: those are let in first, or a late
+      // one of the blank opening would overwrite the address of the page loaded next.
+      if (claim !== undefined)
+        return void page
+          .waitForLoadState("domcontentloaded")
+          .catch(() => {})
+          .then(() => claim(page))
       void page.opener().then((from) => {
         // A page without an opener while a window is being made is that window.
         if (from === null && creating > 0) return

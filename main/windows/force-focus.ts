@@ -12,7 +12,8 @@ export interface FocusContents {
   readonly debugger: ShellDebugger
 }
 
-export function createForceFocus() {
+/** Only a development run attaches the debugging protocol; a packaged one leaves forced focus off. */
+export function createForceFocus(options: { readonly development: boolean }) {
   const attachedHere = new Set<number>()
   const nodes = new Map<number, number[]>()
   const forget = (id: number) => {
@@ -29,6 +30,7 @@ export function createForceFocus() {
   }
 
   return async function setForceFocus(contents: FocusContents, enabled: boolean): Promise<void> {
+    if (!options.development) return
     const id = contents.contentsId
     if (!contents.debugger.isAttached()) {
       if (!enabled) {

@@ -1,9 +1,24 @@
 /**
  * The platform record the page's root hands to every page module: which
  * platform the page runs on, its desktop window, the request function for
- * agent servers, and the desktop's named stores and draft store.
+ * agent servers, the desktop's named stores and draft store, and the desktop
+ * operations the framework pages reach through it.
  */
 import type { Fetch } from "#client/sdk/http.ts"
+
+export type DesktopOs = "macos" | "windows" | "linux"
+
+/** The WSL servers a Windows desktop runs, as the server pages read them. */
+export interface WslServers {
+  readonly getState: () => Promise<{
+    readonly servers: ReadonlyArray<{
+      readonly config: { readonly id: string; readonly distro: string }
+      readonly runtime: { readonly kind: string }
+    }>
+  }>
+  readonly subscribe: (listener: (event: { readonly state: unknown }) => void) => () => void
+  readonly removeServer: (key: string) => Promise<unknown>
+}
 
 export interface AsyncStorage {
   readonly getItem: (key: string) => Promise<string | null>
@@ -22,19 +37,77 @@ export interface DraftStore {
 
 export interface Platform {
   readonly platform: "desktop" | "web"
+  readonly os?: DesktopOs | undefined
+  /** The running application's version, when known. */
+  readonly version?: string | undefined
   readonly windowID?: string | undefined
   readonly fetch?: Fetch | undefined
   /** The desktop's named store; "default.dat" without a name. One object per name. */
   readonly storage?: ((name?: string) => AsyncStorage) | undefined
   readonly draftStore?: DraftStore | undefined
+  /** A system notification, only while the window is not focused; a click shows the window, then runs `onClick`. */
+  readonly notify?: ((title: string, text?: string, onClick?: () => void) => Promise<void>) | undefined
+  readonly exportDebugLogs?: (() => Promise<void>) | undefined
+  /** False forbids adding, managing or offering agent servers other than the desktop's own. */
+  readonly externalServerConnections?: boolean | undefined
+  readonly getDefaultServer?: (() => Promise<string | null>) | undefined
+  readonly setDefaultServer?: ((key: string | null) => Promise<void>) | undefined
+  readonly wslServers?: WslServers | undefined
+  readonly runDesktopMenuAction?: ((action: string) => Promise<unknown>) | undefined
+  readonly setForceFocus?: ((enabled: boolean) => Promise<unknown>) | undefined
+  readonly openDirectoryPickerDialog?:
+    | ((options: { readonly title?: string; readonly multiple?: boolean }) => Promise<string | string[] | null>)
+    | undefined
+  readonly updater?: DesktopUpdater | undefined
+}
+
+export interface DesktopUpdater {
+  readonly check: () => Promise<unknown>
+  readonly install: () => Promise<unknown>
+  readonly subscribe: (callback: (state: unknown) => void) => Promise<() => void>
+}
+
+/** The bridge operations the platform object wraps beyond the stores. */
+export interface DesktopBridge {
+  readonly getWindowFocused?: () => Promise<boolean>
+  readonly showWindow?: () => Promise<unknown>
+  readonly setWindowFocus?: () => Promise<unknown>
+  readonly exportDebugLogs?: () => Promise<unknown>
+  readonly runMenuAction?: (action: string) => Promise<unknown>
+  readonly setForceFocus?: (enabled: boolean) => Promise<unknown>
+  readonly openDirectoryPicker?: (options: { title?: string; multiple?: boolean }) => Promise<string | string[] | null>
+  readonly updater?: DesktopUpdater
+  readonly wslServers?: {
+    readonly state: () => Promise<unknown>
+    readonly subscribe: (callback: (state: unknown) => void) => () => void
+    readonly removeServer: (key: string) => Promise<unknown>
+  }
+}
+
+/** The operating system named by a page's platform text (`navigator.userAgentData.platform` or `navigator.platform`). */
+export const osOf = (platform: string | undefined): DesktopOs => {
+  const text = (platform ?? "").toLowerCase()
+  if (text.startsWith("mac") || text.includes("darwin")) return "macos"
+  if (text.startsWith("win")) return "windows"
+  return "linux"
+}
+
+interface SystemNotification {
+  onclick: (() => void) | null
+}
+type NotificationClass = (new (
+  title: string,
+  options?: { body?: string },
+) => SystemNotification) & {
+  readonly permission?: string
 }
 
 /** The bridge's store operations, each taking the store name first. */
 export interface StoreBridge {
-  readonly storeGet: (name: string, key: string) => Promise<string | null | undefined>
-  readonly storeSet: (name: string, key: string, value: string) => Promise<void>
-  readonly storeDelete: (name: string, key: string) => Promise<void>
-  readonly storeClear: (name: string) => Promise<void>
+  readonly storeGet: (name: string, key: string) => Promise<unknown>
+  readonly storeSet: (name: string, key: string, value: string) => Promise<unknown>
+  readonly storeDelete: (name: string, key: string) => Promise<unknown>
+  readonly storeClear: (name: string) => Promise<unknown>
   readonly storeKeys: (name: string) => Promise<ReadonlyArray<string>>
   readonly storeLength: (name: string) => Promise<number>
 }
@@ -53,10 +126,14 @@ export const draftStoreOf = (bridge: DraftBridge): DraftStore => ({
 })
 
 export const createPlatform = (input: {
-  readonly bridge: StoreBridge & Partial<DraftBridge>
+  readonly bridge: StoreBridge & Partial<DraftBridge> & DesktopBridge
+  readonly os?: DesktopOs | undefined
+  readonly version?: string | undefined
   readonly windowID?: string | undefined
   readonly fetch?: Fetch | undefined
   readonly draftStore?: DraftStore | undefined
+  /** The page's notification class; the page's own when absent. */
+  readonly notification?: NotificationClass | undefined
 }): Platform => {
   const stores = new Map<string, AsyncStorage>()
   const storage = (name = "default.dat"): AsyncStorage => {
@@ -64,10 +141,13 @@ export const createPlatform = (input: {
     if (store === undefined) {
       const { bridge } = input
       store = {
-        getItem: async (key) => (await bridge.storeGet(name, key)) ?? null,
-        setItem: (key, value) => bridge.storeSet(name, key, value),
-        removeItem: (key) => bridge.storeDelete(name, key),
-        clear: () => bridge.storeClear(name),
+        getItem: async (key) => {
+          const value = await bridge.storeGet(name, key)
+          return typeof value === "string" ? value : null
+        },
+        setItem: async (key, value) => void (await bridge.storeSet(name, key, value)),
+        removeItem: async (key) => void (await bridge.storeDelete(name, key)),
+        clear: async () => void (await bridge.storeClear(name)),
         key: async (index) => (await bridge.storeKeys(name))[index] ?? null,
         length: () => bridge.storeLength(name),
       }
@@ -81,5 +161,45 @@ export const createPlatform = (input: {
     (bridge.draftGet && bridge.draftSet && bridge.draftRemove
       ? draftStoreOf({ draftGet: bridge.draftGet, draftSet: bridge.draftSet, draftRemove: bridge.draftRemove })
       : undefined)
-  return { platform: "desktop", windowID: input.windowID, fetch: input.fetch, storage, draftStore }
+  const Notice = input.notification ?? (globalThis as { Notification?: NotificationClass }).Notification ?? undefined
+  const notify = async (title: string, text?: string, onClick?: () => void): Promise<void> => {
+    if (Notice === undefined) return
+    if ((await bridge.getWindowFocused?.().catch(() => false)) === true) return
+    const notice = new Notice(title, text === undefined ? undefined : { body: text })
+    notice.onclick = () => {
+      void Promise.resolve(bridge.showWindow?.())
+        .then(() => bridge.setWindowFocus?.())
+        .catch(() => {})
+        .then(() => onClick?.())
+    }
+  }
+  const wsl = bridge.wslServers
+  return {
+    platform: "desktop",
+    os: input.os,
+    version: input.version,
+    windowID: input.windowID,
+    fetch: input.fetch,
+    storage,
+    draftStore,
+    notify,
+    exportDebugLogs: bridge.exportDebugLogs
+      ? async () => {
+          await bridge.exportDebugLogs!()
+        }
+      : undefined,
+    externalServerConnections: true,
+    wslServers:
+      input.os === "windows" && wsl !== undefined
+        ? {
+            getState: () => wsl.state() as ReturnType<WslServers["getState"]>,
+            subscribe: (listener) => wsl.subscribe((state) => listener({ state })),
+            removeServer: (key) => wsl.removeServer(key),
+          }
+        : undefined,
+    runDesktopMenuAction: bridge.runMenuAction,
+    setForceFocus: bridge.setForceFocus,
+    openDirectoryPickerDialog: bridge.openDirectoryPicker,
+    updater: bridge.updater,
+  }
 }

@@ -1,7 +1,14 @@
-/** The platform record of the page, handed down from the page's root. */
-import { createContext, useContext } from "solid-js"
+/** The platform object of the window, handed down unchanged from the desktop root to every page module. */
+import type { JSX } from "solid-js"
 import type { Platform } from "#renderer/app/platform.ts"
+import { createSimpleContext } from "#renderer/ui/context.ts"
 
-export const PlatformContext = createContext<Platform>({ platform: "web" })
+const platformContext = createSimpleContext<Platform, { readonly value: Platform }>({
+  name: "Platform",
+  init: (props) => props.value,
+  gate: false,
+})
 
-export const usePlatform = (): Platform => useContext(PlatformContext)
+export const PlatformProvider: (props: { readonly value: Platform; readonly children?: JSX.Element }) => JSX.Element =
+  platformContext.provider
+export const usePlatform: () => Platform = platformContext.use

@@ -7,6 +7,7 @@
 export type Translate = (key: string, params?: Readonly<Record<string, unknown>>) => string
 
 const textOf = (error: unknown): string => {
+  if (error === undefined || error === null) return ""
   if (error instanceof Error) return error.message
   if (typeof error === "string") return error
   try {
@@ -16,9 +17,10 @@ const textOf = (error: unknown): string => {
   }
 }
 
-/** Wrapping that error reporters add and that says nothing to a user. */
+/** Wrapping that error reporters and the desktop's IPC layer add and that says nothing to a user. */
 const clean = (text: string): string =>
   text
+    .replace(/^Error invoking remote method( '[^']*')?: /, "")
     .replace(/^(Uncaught\s+)?(\w*Error|Exception):\s*/i, "")
     .replace(/\s+at\s+\S+\s+\(.*\)$/gm, "")
     .trim()

@@ -1,0 +1,53 @@
+import * as fs from "node:fs"
+import * as os from "node:os"
+import * as path from "node:path"
+import { afterEach, expect, test } from "vitest"
+import { ownSources, PAGE_SOURCES, pagesFresh } from "./pages.ts"
+
+const roots: string[] = []
+afterEach(() => {
+  for (const root of roots.splice(0)) fs.rmSync(root, { recursive: true, force: true })
+})
+
+const REPOSITORY = path.resolve(import.meta.dirname, "..")
+
+test("a start rebuilds the pages when their list is missing, names a file that is gone, or is older than a file", () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "pages-"))
+  roots.push(root)
+  expect(pagesFresh(root)).toBe(false)
+  const list = path.join(root, PAGE_SOURCES)
+  const source = fs.statSync(path.join(REPOSITORY, "renderer", "index.html")).mtime
+  fs.writeFileSync(list, JSON.stringify(["renderer/index.html", "main/pages.ts"]))
+  const after = new Date(
+    Math.max(source.getTime(), fs.statSync(path.join(REPOSITORY, "main", "pages.ts")).mtimeMs) + 1000,
+  )
+  fs.utimesSync(list, after, after)
+  expect(pagesFresh(root)).toBe(true)
+  const before = new Date(source.getTime() - 1000)
+  fs.utimesSync(list, before, before)
+  expect(pagesFresh(root)).toBe(false)
+  fs.writeFileSync(list, JSON.stringify(["renderer/no-such-file.ts"]))
+  expect(pagesFresh(root)).toBe(false)
+})
+
+test("the list holds our own files of a build, without libraries, queries or files outside the repository", () => {
+  const sources = ownSources([
+    path.join(REPOSITORY, "renderer", "entry.tsx"),
+    `${path.join(REPOSITORY, "renderer", "ui", "sounds", "yup-01.aac")}?url`,
+    path.join(REPOSITORY, "node_modules", "solid-js", "dist", "solid.js"),
+    "\0vite/preload-helper.js",
+    path.join(os.tmpdir(), "elsewhere.ts"),
+  ])
+  expect(sources).toEqual(
+    expect.arrayContaining([
+      "renderer/entry.tsx",
+      "renderer/ui/sounds/yup-01.aac",
+      "renderer/index.html",
+      "main/pages.ts",
+    ]),
+  )
+  expect(
+    sources.some((file) => file.includes("node_modules") || file.includes("elsewhere") || file.includes("preload")),
+  ).toBe(false)
+  expect(sources).toContain("renderer/public/larkspan-mark.svg")
+})

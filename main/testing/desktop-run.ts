@@ -1,0 +1,86 @@
+/**
+ * The desktop as a test starts it: `bin/larkspan.mjs` in a home of its own,
+ * headless, with the test CDP port, and the helpers that wait for its windows
+ * and read its logs. The caller kills what is still running at the end.
+ */
+import { type ChildProcess, spawn } from "node:child_process"
+import * as fs from "node:fs"
+import * as path from "node:path"
+import { type Browser, chromium } from "playwright-core"
+
+const REPOSITORY = path.resolve(import.meta.dirname, "..", "..")
+export const DESKTOP_ENTRY = path.join(REPOSITORY, "bin", "larkspan.mjs")
+
+export function desktopEnvironment(home: string, cdpPort: number): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    LARKSPAN_SHELL_HEADLESS: "1",
+    LARKSPAN_TEST_MODE: "1",
+    LARKSPAN_TEST_CDP_PORT: String(cdpPort),
+  }
+  for (const name of [
+    "XDG_CONFIG_HOME",
+    "XDG_DATA_HOME",
+    "XDG_CACHE_HOME",
+    "XDG_STATE_HOME",
+    "TIDEWELL_DB",
+    "TIDEWELL_CONFIG_CONTENT",
+  ])
+    delete env[name]
+  return env
+}
+
+export interface LaunchedDesktop {
+  readonly child: ChildProcess
+  readonly exited: Promise<number | null>
+  readonly output: () => string
+}
+
+export function launchDesktop(
+  env: NodeJS.ProcessEnv,
+  running: Set<ChildProcess>,
+  args: string[] = [],
+): LaunchedDesktop {
+  const child = spawn(process.execPath, [DESKTOP_ENTRY, ...args], { env, stdio: ["ignore", "pipe", "pipe"] })
+  let output = ""
+  child.stdout!.on("data", (chunk) => (output += chunk))
+  child.stderr!.on("data", (chunk) => (output += chunk))
+  running.add(child)
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)))
+  void exited.then(() => running.delete(child))
+  return { child, exited, output: () => output }
+}
+
+export async function until<T>(probe: () => Promise<T | undefined> | T | undefined, timeoutMs = 45_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs
+  for (;;) {
+    const value = await Promise.resolve()
+      .then(probe)
+      .catch(() => undefined)
+    if (value !== undefined && value !== false) return value as T
+    if (Date.now() > deadline) throw new Error("timed out waiting")
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+}
+
+export const desktopPages = (browser: Browser) =>
+  browser
+    .contexts()
+    .flatMap((context) => context.pages())
+    .filter((page) => page.url().startsWith("http://renderer.localhost/"))
+
+export const connectDesktop = (cdpPort: number): Promise<Browser> =>
+  until(() => chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`, { timeout: 2_000 }))
+
+const logRoot = (home: string) =>
+  path.join(home, ".config", "ai.larkspan.desktop", "launcher", "runtime", "dev", "desktop", "logs")
+
+/** Every run's log of one scope in the home, joined. */
+export const desktopLog = (home: string, scope: string): string =>
+  fs
+    .readdirSync(logRoot(home))
+    .map((run) => path.join(logRoot(home), run, `${scope}.log`))
+    .filter((file) => fs.existsSync(file))
+    .map((file) => fs.readFileSync(file, "utf8"))
+    .join("")

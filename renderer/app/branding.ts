@@ -1,0 +1,51 @@
+/**
+ * The hooks the application shell lends the framework pages: its splash and
+ * wordmark, and the switches and callbacks by which the framework's choices
+ * follow the application (all optional: without them the framework's own
+ * behaviour holds).
+ */
+import type { Component, JSX } from "solid-js"
+import { createSimpleContext } from "#renderer/ui/context.ts"
+
+export interface SessionPresentation {
+  readonly title?: string | undefined
+  readonly avatarFallback?: string | undefined
+  readonly avatarVariant?: string | undefined
+  readonly avatarColor?: string | undefined
+  readonly projectEntry?: unknown
+  readonly archivable?: boolean | undefined
+}
+
+export interface Branding {
+  /** The product's own mark and name, and the screen shown while the pages load. */
+  readonly splash?: Component<{ readonly class?: string }> | undefined
+  readonly wordmark?: Component<{ readonly class?: string }> | undefined
+  readonly loading?: Component | undefined
+  readonly lastTabFallbackDirectory?: (() => string | undefined) | undefined
+  readonly forceNewLayout?: boolean | undefined
+  readonly setProjectHallOpen?: ((open: boolean) => unknown) | undefined
+  readonly projectSelectionOnly?: (() => boolean) | undefined
+  readonly sessionActivityMembers?:
+    | ((input: { readonly sourceSession: string; readonly sessions: ReadonlyArray<unknown> }) => ReadonlyArray<string>)
+    | undefined
+  readonly sessionModelFollowers?:
+    | ((sourceSession: string, sessions: ReadonlyArray<unknown>) => ReadonlyArray<string>)
+    | undefined
+  readonly openProjectWindow?: ((directory: string, target?: { readonly type: "new-session" }) => unknown) | undefined
+  readonly sessionPresentation?: ((session: unknown) => SessionPresentation) | undefined
+  readonly fixedProjectDirectory?: string | undefined
+  readonly createProjectDirectory?: (() => Promise<string | null>) | undefined
+  readonly serverScoped?: JSX.Element | undefined
+  readonly titlebarPrimaryControl?: JSX.Element | undefined
+  readonly navigationScope?: string | undefined
+  readonly activePage?: string | undefined
+}
+
+const brandingContext = createSimpleContext<Branding, { readonly value: Branding }>({
+  name: "Branding",
+  init: (props) => props.value,
+  gate: false,
+})
+
+export const BrandingProvider = brandingContext.provider
+export const useBranding: () => Branding = brandingContext.use

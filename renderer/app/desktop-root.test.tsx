@@ -1,0 +1,64 @@
+import { afterEach, expect, test } from "vitest"
+import { resetStorageState } from "#renderer/storage/persist.ts"
+import { mount, until } from "#renderer/testing/dom.ts"
+import { DesktopRoot, readDesktopLocale } from "./desktop-root.tsx"
+import { createPlatform } from "./platform.ts"
+
+const stores = new Map<string, Map<string, string>>()
+const store = (name: string) => stores.get(name) ?? stores.set(name, new Map()).get(name)!
+const bridge = {
+  storeGet: async (name: string, key: string) => store(name).get(key) ?? null,
+  storeSet: async (name: string, key: string, value: string) => void store(name).set(key, value),
+  storeDelete: async (name: string, key: string) => void store(name).delete(key),
+  storeClear: async (name: string) => void store(name).clear(),
+  storeKeys: async (name: string) => [...store(name).keys()],
+  storeLength: async (name: string) => store(name).size,
+}
+
+afterEach(() => {
+  stores.clear()
+  resetStorageState()
+})
+
+test("the stored locale, else the older default-store record, else English", async () => {
+  const platform = createPlatform({ bridge })
+  expect(await readDesktopLocale(platform)).toBe("en")
+  store("default.dat").set("language.v1", '{"locale":"zh-TW"}')
+  expect(await readDesktopLocale(platform)).toBe("zht")
+  store("tidewell.global.dat").set("language", '{"locale":"ja"}')
+  expect(await readDesktopLocale(platform)).toBe("ja")
+  const failing = { ...bridge, storeGet: () => Promise.reject(new Error("bridge gone")) }
+  expect(await readDesktopLocale(createPlatform({ bridge: failing }))).toBe("en")
+})
+
+test("the root shows the mark, the name and a readable start failure, hands over its background and native texts", async () => {
+  document.documentElement.style.setProperty("--background-base", "#101112")
+  const sent: unknown[] = []
+  const backgrounds: string[] = []
+  let mounted = 0
+  const host = mount(() => (
+    <DesktopRoot
+      platform={createPlatform({ bridge })}
+      locale="zh"
+      onMounted={() => void mounted++}
+      bridge={{
+        awaitInitialization: () => Promise.reject(new Error("Error invoking remote method: 本机服务启动失败。")),
+        setNativeTranslations: async (bundle) => void sent.push(bundle),
+        setBackgroundColor: (color) => void backgrounds.push(color),
+      }}
+    />
+  ))
+  expect(host.querySelector('[data-component="splash"]')).not.toBeNull()
+  expect(host.querySelector('[data-component="wordmark"]')?.textContent).toBe("LarkspanAI")
+  expect(mounted).toBe(1)
+  await until(
+    () => host.querySelector('[data-component="local-server-status"]')?.getAttribute("data-state") === "unreachable",
+  )
+  expect(host.querySelector('[data-component="local-server-status"]')?.textContent).toBe(
+    "无法连接本机 Agent 服务：本机服务启动失败。",
+  )
+  await until(() => sent.length > 0)
+  expect((sent.at(-1) as { locale: string }).locale).toBe("zh")
+  expect(backgrounds).toEqual(["#101112"])
+  expect(document.documentElement.lang).toBe("zh-CN")
+})

@@ -1,0 +1,69 @@
+/**
+ * Typed server addresses and the server's project records as the pages keep
+ * them, and the readable message of a failed server call.
+ */
+import { formatServerError } from "#renderer/sync/errors.ts"
+import type { Translate } from "#renderer/ui/runtime-error.ts"
+
+/** A typed address as a URL beginning "http://" or "https://" without a trailing slash; nothing when unusable. */
+export const normalizeServerUrl = (text: string): string | undefined => {
+  const trimmed = text.trim()
+  if (trimmed === "") return undefined
+  const withScheme = /^[a-z][a-z\d+.-]*:\/\//i.test(trimmed) ? trimmed : `http://${trimmed}`
+  let url: URL
+  try {
+    url = new URL(withScheme)
+  } catch {
+    return undefined
+  }
+  if ((url.protocol !== "http:" && url.protocol !== "https:") || url.hostname === "") return undefined
+  if (url.username !== "" || url.password !== "" || url.search !== "" || url.hash !== "") return undefined
+  return `${url.origin}${url.pathname.replace(/\/+$/, "")}`
+}
+
+export interface ProjectInfo {
+  readonly id?: string | undefined
+  readonly worktree: string
+  readonly sandboxes?: ReadonlyArray<string> | undefined
+  readonly icon?: { readonly color?: string | undefined; readonly url?: string | undefined } | undefined
+  readonly name: string
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value)
+
+const lastSegment = (path: string): string =>
+  path
+    .replace(/[\\/]+$/, "")
+    .split(/[\\/]/)
+    .pop() ?? path
+
+/** A project record of either server generation in the form the sync store keeps; nothing without a worktree. */
+export const normalizeProjectInfo = (record: unknown): ProjectInfo | undefined => {
+  if (!isRecord(record)) return undefined
+  const location = isRecord(record.location) ? record.location : undefined
+  const worktree = [record.worktree, record.directory, location?.directory].find(
+    (value): value is string => typeof value === "string" && value !== "",
+  )
+  if (worktree === undefined) return undefined
+  const icon = isRecord(record.icon)
+    ? {
+        color: typeof record.icon.color === "string" ? record.icon.color : undefined,
+        url: typeof record.icon.url === "string" ? record.icon.url : undefined,
+      }
+    : undefined
+  const sandboxes = Array.isArray(record.sandboxes)
+    ? record.sandboxes.filter((entry): entry is string => typeof entry === "string" && entry !== "")
+    : undefined
+  return {
+    id: typeof record.id === "string" ? record.id : undefined,
+    worktree,
+    sandboxes,
+    icon,
+    name: typeof record.name === "string" && record.name.trim() !== "" ? record.name : lastSegment(worktree),
+  }
+}
+
+/** The readable message of a server error, else the fallback. */
+export const errorMessage = (error: unknown, fallback: string, t?: Translate): string =>
+  formatServerError(error, t, fallback)

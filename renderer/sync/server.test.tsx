@@ -1,0 +1,109 @@
+import { createSignal } from "solid-js"
+import { afterAll, beforeAll, beforeEach, expect, test } from "vitest"
+import type { ServerConnection } from "#client/server/connection.ts"
+import { type StandIn, startStandIn } from "#client/testing/stand-in.ts"
+import { resetStorageState } from "#renderer/storage/persist.ts"
+import { mount, until } from "#renderer/testing/dom.ts"
+import { PlatformProvider } from "#renderer/ui/platform-context.ts"
+import {
+  SDKProvider,
+  type ServerList,
+  ServerProvider,
+  ServerSDKProvider,
+  ServerSyncProvider,
+  useSDK,
+  useServer,
+  useServerSDK,
+  useSync,
+} from "./server.ts"
+
+let stand: StandIn
+beforeAll(async () => {
+  stand = await startStandIn()
+})
+afterAll(() => stand.close())
+
+const platform = { platform: "web" as const }
+beforeEach(() => {
+  localStorage.clear()
+  resetStorageState()
+})
+test("the server list: the desktop's own server leads and stays; added servers are stored, replaced and removed", () => {
+  const own: ServerConnection = { type: "sidecar", variant: "base", http: { url: `${stand.url}/`, password: "p" } }
+  let servers: ServerList | undefined
+  const Probe = () => {
+    servers = useServer()
+    return null
+  }
+  mount(() => (
+    <PlatformProvider value={platform}>
+      <ServerProvider servers={() => [own]}>
+        <Probe />
+      </ServerProvider>
+    </PlatformProvider>
+  ))
+  const list = servers!
+  expect([list.key(), list.name(), list.isLocal(), list.scope()]).toEqual(["sidecar", "local", true, "local"])
+  expect(list.add({ type: "http", http: { url: "not a url at all://" } })).toBeUndefined()
+  const other = new URL(stand.url).host
+  const added = list.add({ type: "http", http: { url: `${other}/` }, displayName: "备用" })
+  expect(added?.http.url).toBe(stand.url)
+  list.add({ type: "http", http: { url: stand.url, username: "u", password: "口令" }, displayName: "备用二" })
+  expect(list.list()[1]?.http).toEqual({ url: stand.url, username: "u", password: "口令" })
+  expect(localStorage.getItem("tidewell.global.dat:server")).not.toContain("口令")
+  expect(list.list().map((server) => server.type === "http" && server.displayName)).toEqual([false, "备用二"])
+  list.setActive(stand.url)
+  expect([list.key(), list.name(), list.scope()]).toEqual([stand.url, "备用二", stand.url])
+  list.projects.touch("/books/雪国")
+  expect(list.projects.last()).toBe("/books/雪国")
+  list.remove("sidecar")
+  list.remove(stand.url)
+  expect(list.list().map((server) => server.type)).toEqual(["sidecar"])
+  const stored = JSON.parse(localStorage.getItem("tidewell.global.dat:server")!)
+  expect(stored.list).toEqual([])
+  expect(stored.lastProject).toEqual({ [stand.url]: "/books/雪国" })
+})
+
+test("client and sync contexts of the current server and of one directory; none without a server", async () => {
+  const [servers, setServers] = createSignal<ServerConnection[]>([])
+  let failure: unknown
+  const Sdk = () => {
+    const sdk = useSDK()
+    const sync = useSync()
+    return (
+      <output data-directory={sdk.directory} data-status={sync.data.status} data-url={useServerSDK().url}>
+        {sync.data.session.length}
+      </output>
+    )
+  }
+  const Failing = () => {
+    try {
+      return <ServerSDKProvider translate={(key) => `«${key}»`}>{null}</ServerSDKProvider>
+    } catch (error) {
+      failure = error
+      return null
+    }
+  }
+  const host = mount(() => (
+    <PlatformProvider value={platform}>
+      <ServerProvider servers={servers}>
+        <Failing />
+        {servers().length > 0 && (
+          <ServerSDKProvider>
+            <ServerSyncProvider>
+              <SDKProvider directory="/books/雪国">
+                <Sdk />
+              </SDKProvider>
+            </ServerSyncProvider>
+          </ServerSDKProvider>
+        )}
+      </ServerProvider>
+    </PlatformProvider>
+  ))
+  expect((failure as Error).message).toBe("«error.serverSDK.noServerAvailable»")
+  setServers([{ type: "http", http: { url: stand.url } }])
+  await until(() => host.querySelector("output")?.getAttribute("data-status") !== "loading")
+  expect(host.querySelector("output")?.getAttribute("data-directory")).toBe("/books/雪国")
+  expect(host.querySelector("output")?.getAttribute("data-url")).toBe(stand.url)
+  expect(stand.requests.some((request) => request.url.searchParams.get("directory") === "/books/雪国")).toBe(true)
+})

@@ -1,0 +1,229 @@
+/**
+ * The window's agent servers: the list (the desktop's own server first, the
+ * ones the user added after it, persisted), the current one, and one context
+ * per listed server, made on first use. The hooks below hand a page the
+ * client or the sync store of the current server, or of one directory on it.
+ */
+import { type Accessor, createEffect, createMemo, createSignal, type JSX } from "solid-js"
+import { pathKey } from "#client/events/path-key.ts"
+import { resolveServerList, ServerConnection, type StoredServer } from "#client/server/connection.ts"
+import { Persist, persisted } from "#renderer/storage/persist.ts"
+import {
+  createDirSdkContext,
+  createGlobalContext,
+  type GlobalContext,
+  GlobalContextKey,
+  isLocalConnection,
+  type ServerSdkContext,
+  type ServerSyncContext,
+  useGlobal,
+} from "#renderer/sync/server-context.ts"
+import { createSimpleContext } from "#renderer/ui/context.ts"
+import { usePlatform } from "#renderer/ui/platform-context.ts"
+import type { Translate } from "#renderer/ui/runtime-error.ts"
+import { ServerScope } from "#renderer/workspace/session-state-key.ts"
+import { normalizeServerUrl } from "./server-address.ts"
+
+interface StoredServers {
+  list: StoredServer[]
+  active: string | undefined
+  /** The last project root used on each server, by server key. */
+  lastProject: Record<string, string>
+}
+
+export interface ServerProps {
+  /** The connections the desktop brings (its own server); they lead the list and cannot be removed. */
+  readonly servers: Accessor<ReadonlyArray<ServerConnection>>
+  readonly translate?: Translate | undefined
+}
+
+const readableName = (connection: ServerConnection): string => {
+  if (connection.type === "http" && connection.displayName) return connection.displayName
+  if (connection.type === "sidecar" && connection.id === undefined) return "local"
+  try {
+    return new URL(connection.http.url).host
+  } catch {
+    return connection.http.url
+  }
+}
+
+export const createServerList = (props: ServerProps) => {
+  const [stored, setStored, , ready] = persisted(Persist.global("server", ["server.v1"]), {
+    list: [],
+    active: undefined,
+    lastProject: {},
+  } as StoredServers)
+  const fixed = () => new Set(props.servers().map((server) => ServerConnection.key(server)))
+  // A server's password stays in this window's memory; the stored list keeps its address and user name only.
+  const [passwords, setPasswords] = createSignal<ReadonlyMap<string, string>>(new Map())
+  const list = createMemo(() =>
+    resolveServerList({ props: props.servers(), stored: stored.list }).map((server) => {
+      const password = passwords().get(ServerConnection.key(server))
+      return password === undefined ? server : ({ ...server, http: { ...server.http, password } } as ServerConnection)
+    }),
+  )
+  const scope = (key: string) =>
+    props.servers().some((server) => ServerConnection.key(server) === key && isLocalConnection(server))
+      ? ServerScope.local
+      : key
+  const global: GlobalContext = createGlobalContext({ servers: list, scope, fetch: usePlatform().fetch })
+  const current = createMemo(() => global.settings.server.selected())
+  const key = () => {
+    const connection = current()
+    return connection === undefined ? undefined : ServerConnection.key(connection)
+  }
+  createEffect(() => {
+    const wanted = stored.active
+    if (wanted !== undefined && list().some((server) => ServerConnection.key(server) === wanted)) {
+      global.settings.server.set(wanted)
+    }
+  })
+  return {
+    ready,
+    global,
+    key,
+    name: () => {
+      const connection = current()
+      return connection === undefined ? "" : readableName(connection)
+    },
+    current,
+    list,
+    scope: () => {
+      const active = key()
+      return active === undefined ? ServerScope.local : scope(active)
+    },
+    isLocal: () => {
+      const connection = current()
+      return connection !== undefined && isLocalConnection(connection)
+    },
+    /** Adds a connection or replaces the entry of its key; nothing when its address is not usable. */
+    add: (connection: ServerConnection): ServerConnection | undefined => {
+      const url = normalizeServerUrl(connection.http.url)
+      if (url === undefined) return undefined
+      const entry = { ...connection, http: { ...connection.http, url } } as ServerConnection
+      const entryKey = ServerConnection.key(entry)
+      if (fixed().has(entryKey)) return undefined
+      const { password, ...address } = entry.http
+      setPasswords((held) => {
+        const next = new Map(held)
+        if (password === undefined || password === "") next.delete(entryKey)
+        else next.set(entryKey, password)
+        return next
+      })
+      setStored("list", (entries) => [
+        ...entries.filter((held) => ServerConnection.key(asConnection(held)) !== entryKey),
+        { ...entry, http: address } as ServerConnection,
+      ])
+      return entry
+    },
+    remove: (serverKey: string) => {
+      if (fixed().has(serverKey)) return
+      setStored("list", (entries) => entries.filter((held) => ServerConnection.key(asConnection(held)) !== serverKey))
+      if (stored.active === serverKey) setStored("active", undefined)
+    },
+    setActive: (serverKey: string) => {
+      if (!list().some((server) => ServerConnection.key(server) === serverKey)) return
+      setStored("active", serverKey)
+      global.settings.server.set(serverKey)
+    },
+    projects: {
+      last: (): string | undefined => {
+        const active = key()
+        return active === undefined ? undefined : stored.lastProject[active]
+      },
+      touch: (root: string) => {
+        const active = key()
+        if (active !== undefined) setStored("lastProject", active, root)
+      },
+    },
+  }
+}
+
+const asConnection = (stored: StoredServer): ServerConnection =>
+  resolveServerList({ stored: [stored] })[0] ?? { type: "http", http: { url: String(stored) } }
+
+export type ServerList = ReturnType<typeof createServerList>
+
+const serverContext = createSimpleContext<ServerList, ServerProps>({ name: "Server", init: createServerList })
+
+/** The server list, with the page-wide context of every listed server below it. */
+export function ServerProvider(props: ServerProps & { readonly children?: JSX.Element }): JSX.Element {
+  return serverContext.provider({
+    get servers() {
+      return props.servers
+    },
+    get translate() {
+      return props.translate
+    },
+    get children() {
+      const servers = serverContext.use()
+      return GlobalContextKey.Provider({
+        value: servers.global,
+        get children() {
+          return props.children
+        },
+      })
+    },
+  })
+}
+
+export const useServer: () => ServerList = serverContext.use
+
+export { useGlobal }
+
+interface ServerChoice {
+  readonly server?: Accessor<ServerConnection | undefined> | undefined
+  readonly translate?: Translate | undefined
+}
+
+const serverCtx = (props: ServerChoice) => {
+  const global = useGlobal()
+  const connection = props.server?.() ?? global.settings.server.selected()
+  if (connection === undefined) {
+    throw new Error(props.translate ? props.translate("error.serverSDK.noServerAvailable") : "No server available")
+  }
+  return global.ensureServerCtx(connection)
+}
+
+const serverSdk = createSimpleContext<ServerSdkContext, ServerChoice>({
+  name: "ServerSDK",
+  init: (props) => serverCtx(props).sdk,
+  gate: false,
+})
+export const ServerSDKProvider = serverSdk.provider
+export const useServerSDK: () => ServerSdkContext = serverSdk.use
+
+const serverSync = createSimpleContext<ServerSyncContext, ServerChoice>({
+  name: "ServerSync",
+  init: (props) => serverCtx(props).sync,
+  gate: false,
+})
+export const ServerSyncProvider = serverSync.provider
+export const useServerSync: () => ServerSyncContext = serverSync.use
+
+/** The client of one directory on the current server. */
+const sdk = createSimpleContext({
+  name: "SDK",
+  init: (props: { readonly directory: string }) => {
+    const server = useServerSDK()
+    const directory = createDirSdkContext(props.directory, server)
+    return { ...directory, protocolKind: server.protocolKind }
+  },
+  gate: false,
+})
+export const SDKProvider = sdk.provider
+export const useSDK = sdk.use
+
+/** The sync store of the directory in view. */
+export const useSync = () => {
+  const { directory } = useSDK()
+  const sync = useServerSync()
+  const [data] = sync.child(directory)
+  const key = pathKey(directory)
+  return {
+    data,
+    project: () => sync.data.project.find((project) => pathKey(project.worktree) === key),
+    session: { sync: (sessionID: string) => sync.session.sync(sessionID) },
+    mcp: { toggle: (name: string) => sync.mcp.toggle(directory, name) },
+  }
+}

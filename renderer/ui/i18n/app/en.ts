@@ -1,0 +1,40 @@
+import { DESKTOP_NATIVE_ENGLISH } from "../native.ts"
+import { type SOUND_FAMILIES, soundLabels } from "../sound-labels.ts"
+
+export const dict = {
+  ...DESKTOP_NATIVE_ENGLISH,
+  "app.localServer.connecting": "Connecting to the desktop's agent server…",
+  "app.localServer.ready": "The desktop's agent server is ready (version {{version}}).",
+  "app.localServer.versionUnknown": "unknown",
+  "app.localServer.unreachable": "The desktop's agent server is unreachable: {{error}}",
+  "app.localServer.notAnswering": "it does not answer its health check.",
+  "common.requestFailed": "The request failed.",
+  "error.serverSDK.noServerAvailable": "No agent server is available.",
+  "error.chain.unknown": "Unknown error",
+  "error.chain.configInvalid": "Config file at {{path}} is invalid",
+  "error.chain.configInvalidWithMessage": "Config file at {{path}} is invalid: {{message}}",
+  "error.chain.modelNotFound": "Model not found: {{provider}}/{{model}}",
+  "error.chain.didYouMean": "Did you mean: {{suggestions}}",
+  "error.chain.checkConfig": "Check your config (tidewell.json) provider/model names",
+  "toast.project.reloadFailed.title": "Failed to reload {{project}}",
+  "session.revertDock.summary.one": "{{count}} message reverted",
+  "session.revertDock.summary.other": "{{count}} messages reverted",
+  "settings.general.section.sounds": "Sounds",
+  "settings.general.sounds.agent.title": "Agent",
+  "settings.general.sounds.agent.description": "Played when an agent finishes its turn.",
+  "settings.general.sounds.permissions.title": "Permissions",
+  "settings.general.sounds.permissions.description": "Played when an agent asks for permission.",
+  "settings.general.sounds.errors.title": "Errors",
+  "settings.general.sounds.errors.description": "Played when a session fails.",
+  "settings.shortcuts.conflict.title": "That shortcut is already in use",
+  ...soundLabels({
+    none: "None",
+    families: {
+      alert: "Alert",
+      "bip-bop": "Bip-bop",
+      nope: "Nope",
+      staplebops: "Staplebops",
+      yup: "Yup",
+    } satisfies Record<(typeof SOUND_FAMILIES)[number], string>,
+  }),
+}

@@ -1,0 +1,9 @@
+export const dict = {
+  "ui.common.close": "ዝጋ",
+  "ui.common.dismiss": "አሰናብት",
+  "ui.scrollView.ariaLabel": "ሊሸበለል የሚችል ይዘት",
+  "ui.runtimeError.failed": "የሆነ ችግር ተፈጥሯል። እንደገና ይሞክሩ።",
+  "ui.runtimeError.network": "ግንኙነቱ አልተሳካም። አውታረ መረቡን ፈትሸው እንደገና ይሞክሩ።",
+  "ui.runtimeError.timeout": "ጥያቄው በጣም ረጅም ጊዜ ወሰደ። እንደገና ይሞክሩ።",
+  "ui.runtimeError.storageFull": "ይህን ለማስቀመጥ ቦታ የለም።",
+}

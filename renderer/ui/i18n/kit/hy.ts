@@ -1,0 +1,9 @@
+export const dict = {
+  "ui.common.close": "Փակել",
+  "ui.common.dismiss": "Մերժել",
+  "ui.scrollView.ariaLabel": "Ոլորվող բովանդակություն",
+  "ui.runtimeError.failed": "Ինչ-որ բան սխալ ընթացավ։ Կրկին փորձեք։",
+  "ui.runtimeError.network": "Միացումը ձախողվեց։ Ստուգեք ցանցը և կրկին փորձեք։",
+  "ui.runtimeError.timeout": "Հարցումը չափազանց երկար տևեց։ Կրկին փորձեք։",
+  "ui.runtimeError.storageFull": "Պահելու տեղ չկա։",
+}

@@ -1,0 +1,16 @@
+import { expect, test } from "vitest"
+import { localizeRuntimeError } from "./runtime-error.ts"
+
+const t = (key: string) => `<${key}>`
+
+test.each([
+  [undefined, "<ui.runtimeError.failed>"],
+  [null, "<ui.runtimeError.failed>"],
+  ["", "<ui.runtimeError.failed>"],
+  ["   ", "<ui.runtimeError.failed>"],
+  [new Error("Error invoking remote method: 书稿目录不存在。"), "书稿目录不存在。"],
+  [new TypeError("Failed to fetch"), "<ui.runtimeError.network>"],
+  [new Error("配置写入失败"), "配置写入失败"],
+])("%s shows as %s", (error, text) => {
+  expect(localizeRuntimeError(error, { t })).toBe(text)
+})
