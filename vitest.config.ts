@@ -1,26 +1,43 @@
 import { fileURLToPath } from "node:url"
+import solid from "vite-plugin-solid"
 import { defineConfig } from "vitest/config"
 
 // Solid's default Node build is the server renderer, which is not reactive; the client stores are tested on the
 // browser build, and the packages over Solid are inlined so that they share that one copy.
-const solid = (file: string) => fileURLToPath(new URL(`./node_modules/solid-js/${file}`, import.meta.url))
+const solid_ = (file: string) => fileURLToPath(new URL(`./node_modules/solid-js/${file}`, import.meta.url))
+const SOLID_PACKAGES = [/solid-js/, /@tanstack\/solid-query/, /@kobalte\//, /@solid-primitives\//, /solid-presence/]
 
 export default defineConfig({
   resolve: {
     alias: [
-      { find: /^solid-js$/, replacement: solid("dist/solid.js") },
-      { find: /^solid-js\/store$/, replacement: solid("store/dist/store.js") },
-      { find: /^solid-js\/web$/, replacement: solid("web/dist/web.js") },
+      { find: /^solid-js$/, replacement: solid_("dist/solid.js") },
+      { find: /^solid-js\/store$/, replacement: solid_("store/dist/store.js") },
+      { find: /^solid-js\/web$/, replacement: solid_("web/dist/web.js") },
     ],
   },
   test: {
-    include: ["**/*.test.ts"],
-    exclude: ["node_modules/**", "bench/**"],
+    exclude: ["node_modules/**", "bench/**", "renderer/dist/**"],
     testTimeout: 20_000,
     hookTimeout: 20_000,
     pool: "forks",
     // The models catalog is never fetched from its outside host in tests: those that need one serve it locally.
     env: { TIDEWELL_DISABLE_MODELS_FETCH: "1" },
-    server: { deps: { inline: [/solid-js/, /@tanstack\/solid-query/] } },
+    projects: [
+      {
+        extends: true,
+        test: { name: "node", include: ["**/*.test.ts"], server: { deps: { inline: SOLID_PACKAGES } } },
+      },
+      {
+        // Components render into happy-dom through the same compiler the page build uses.
+        extends: true,
+        plugins: [solid({ hot: false })],
+        test: {
+          name: "dom",
+          include: ["**/*.test.tsx"],
+          environment: "happy-dom",
+          server: { deps: { inline: SOLID_PACKAGES } },
+        },
+      },
+    ],
   },
 })
