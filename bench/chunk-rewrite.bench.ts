@@ -5,7 +5,7 @@
  * gateway directly, in the same run.
  */
 import { performance } from "node:perf_hooks"
-import { createScriptedTextGateway } from "#main/account/testing/scripted-text-gateway.ts"
+import { createScriptedTextGateway } from "#account/testing/scripted-text-gateway.ts"
 import { createTestWorld } from "#novel/store/testing/books.ts"
 import { createChunkProcessingController } from "#novel/workflow/chunk-controller.ts"
 import { rewriteRows } from "#novel/workflow/chunk-passes.ts"

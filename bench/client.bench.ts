@@ -12,8 +12,8 @@ import { fileURLToPath } from "node:url"
 import { createRoot } from "solid-js"
 import { coalesceServerEvents, type ServerEvent } from "#client/events/events.ts"
 import { createTidewellClient } from "#client/sdk/client.ts"
-import { createServerSession } from "#client/sync/session.ts"
 import { startStandIn } from "#client/testing/stand-in.ts"
+import { createServerSession } from "#renderer/sync/session.ts"
 
 // The stores are measured on Solid's browser build, as the pages run them (Node's default build is not reactive).
 if (!process.execArgv.includes("--conditions=browser")) {

@@ -6,7 +6,7 @@
 import { readFile } from "node:fs/promises"
 import { join } from "node:path"
 import { performance } from "node:perf_hooks"
-import { adaptQwenChatHttpResponse } from "#main/account/qwen-adapters.ts"
+import { adaptQwenChatHttpResponse } from "#account/qwen-adapters.ts"
 import { createTestWorld } from "#novel/store/testing/books.ts"
 import { createLarkspanDesktopAPI } from "#novel/workflow/desktop-api.ts"
 import { createNovelWorkflowEngine } from "#novel/workflow/engine.ts"

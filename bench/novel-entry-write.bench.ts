@@ -11,6 +11,7 @@ import { mkdir, mkdtemp, open, readdir, readFile, rename, rm, writeFile } from "
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { performance } from "node:perf_hooks"
+import { atomicAuthorityWrite, authorityHash, parseMarkdownAuthority } from "#foundation/markdown-authority.ts"
 import { createNovelProjectMutationLock } from "#novel/store/book-lock.ts"
 import { composeNovelEntry, type NovelEntryContent, parseNovelEntry } from "#novel/store/entry-file.ts"
 import { larkspanNovelEntryDirectory } from "#novel/store/entry-kinds.ts"
@@ -20,7 +21,6 @@ import { LEGACY_LARKSPAN_PROJECT_MARKER } from "#novel/store/manifest.ts"
 import { createNovelProjectStore } from "#novel/store/project-store.ts"
 import type { NovelEntryRelationship } from "#novel/store/relationships.ts"
 import { createNovelWorkflowEngine } from "#novel/workflow/engine.ts"
-import { atomicAuthorityWrite, authorityHash, parseMarkdownAuthority } from "#storyboard/storage/markdown-authority.ts"
 
 const SAVES = 1_000
 const LISTED = 5_000

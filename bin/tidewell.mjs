@@ -8,5 +8,5 @@ if (freshBuild("tidewell")) {
 } else {
   const { register } = await import("tsx/esm/api")
   register()
-  await import("../agent/server/main.ts")
+  await import("./tidewell-main.ts")
 }

@@ -1,4 +1,4 @@
-import { createListenerSets } from "#main/shell/listeners.ts"
+import { createListenerSets } from "#host/shell/listeners.ts"
 
 /** The bridge's view of IPC inside a page: requests, one-way messages and events from the main process. */
 export interface PageIpc {

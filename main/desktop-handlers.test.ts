@@ -2,7 +2,8 @@ import * as fs from "node:fs"
 import { createServer } from "node:http"
 import * as path from "node:path"
 import { describe, expect, it } from "vitest"
-import type { IpcSender, Shell } from "#main/shell/types.ts"
+import type { IpcSender, Shell } from "#host/shell/types.ts"
+import { createNovelWorkOwnership } from "#host/work-ownership.ts"
 import {
   authorizeAccountMedia,
   connectedModelProviders,
@@ -15,7 +16,6 @@ import {
   relaunchTarget,
   storyboardConnectionCards,
 } from "./desktop-handlers.ts"
-import { createNovelWorkOwnership } from "./work-ownership.ts"
 
 describe("a second start", () => {
   it("forwards exactly its deep links and opens no window", () => {

@@ -1,5 +1,6 @@
 import * as path from "node:path"
 import { afterEach, describe, expect, it } from "vitest"
+import type { ShellUtilityProcess } from "#host/shell/types.ts"
 import {
   AGENT_PLUGIN_ENTRY,
   basicAuthorization,
@@ -11,7 +12,6 @@ import {
   type ShellRunner,
   spawnLocalServer,
 } from "./local-server.ts"
-import type { ShellUtilityProcess } from "./shell/types.ts"
 import { nodeUtilityProcess } from "./shell/utility-process.ts"
 import { parseCommand } from "./sidecar/command.ts"
 import { ensureLoopbackNoProxy } from "./sidecar/no-proxy.ts"

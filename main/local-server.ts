@@ -9,17 +9,15 @@ import { randomBytes } from "node:crypto"
 import * as net from "node:net"
 import * as path from "node:path"
 import { pathToFileURL } from "node:url"
-import type { ModelAccessSettings } from "#main/account/model-access.ts"
-import { isMessage } from "#main/host-rpc/port.ts"
-import type { ShellUtilityProcess, UtilityProcessHandle } from "#main/shell/types.ts"
-import type { WorkAuthorityRequest } from "#main/work-authority.ts"
+import type { ModelAccessSettings } from "#account/model-access.ts"
+import { isMessage } from "#host/rpc/port.ts"
+import type { ShellUtilityProcess, UtilityProcessHandle } from "#host/shell/types.ts"
+import type { WorkAuthorityRequest } from "#host/work-authority.ts"
 import type { LogWrite } from "./logging.ts"
 
 export const SIDECAR_ENTRY = path.join(import.meta.dirname, "sidecar", "index.ts")
 /** The application agent plugin the sidecar names in the agent server's inline configuration. */
-export const AGENT_PLUGIN_ENTRY = pathToFileURL(
-  path.join(import.meta.dirname, "..", "novel", "agent-plugin", "index.ts"),
-).href
+export const AGENT_PLUGIN_ENTRY = pathToFileURL(path.join(import.meta.dirname, "..", "agent-plugin", "index.ts")).href
 export const DEFAULT_START_TIMEOUT_MS = 60_000
 export const DEFAULT_STOP_TIMEOUT_MS = 5_000
 export const SHELL_PROBE_TIMEOUT_MS = 5_000

@@ -3,6 +3,7 @@ import * as os from "node:os"
 import * as path from "node:path"
 import { unzipSync } from "fflate"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
+import { MASK, maskCredentials } from "#foundation/credential-mask.ts"
 import {
   cleanupStoreFiles,
   collect,
@@ -11,8 +12,6 @@ import {
   deleteStoreFileIfEmpty,
   exportDebugLogs,
   initLogging,
-  MASK,
-  maskCredentials,
 } from "./logging.ts"
 import { createDesktopStores } from "./stores.ts"
 import { createUnresponsiveSampler } from "./windows/unresponsive-sampler.ts"

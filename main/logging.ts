@@ -7,6 +7,7 @@
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { zipSync } from "fflate"
+import { maskCredentials, maskData } from "#foundation/credential-mask.ts"
 
 export type LogLevel = "info" | "warn" | "error"
 export type LogWrite = (scope: string, message: string, data?: Record<string, unknown>, level?: LogLevel) => void
@@ -18,32 +19,6 @@ export const MAX_EXPORT_FILE_SIZE = 20 * 1024 * 1024
 export const EMPTY_STORE_MAX_BYTES = 64
 export const DRAFT_RETENTION_MS = 30 * 24 * 60 * 60 * 1000
 export const DRAFT_KEEP_RECENT = 20
-export const MASK = "[已隐藏凭据]"
-
-const SECRET_KEYS =
-  /^(password|passwd|secret|token|authorization|auth_token|apikey|api_key|grantsecret|accesstoken|refreshtoken)$/i
-
-/** Masks known secrets, Basic and Bearer credentials and credential-looking query fields in a text. */
-export function maskCredentials(text: string, secrets: Iterable<string> = []): string {
-  let masked = text
-  for (const secret of secrets) {
-    if (secret.length >= 4) masked = masked.split(secret).join(MASK)
-  }
-  return masked
-    .replace(/\b(Basic|Bearer)\s+[A-Za-z0-9._~+/=-]{6,}/g, `$1 ${MASK}`)
-    .replace(/([?&](?:auth_token|token|password|key)=)[^&\s"']+/gi, `$1${MASK}`)
-    .replace(/("(?:password|secret|token|authorization|grantSecret)"\s*:\s*)"[^"]*"/gi, `$1"${MASK}"`)
-}
-
-/** Data with the values of credential-named members masked, at any depth. */
-export function maskData(value: unknown, depth = 0): unknown {
-  if (depth > 8 || value === null || typeof value !== "object") return value
-  if (value instanceof Error) return { name: value.name, message: value.message, stack: value.stack }
-  if (Array.isArray(value)) return value.map((item) => maskData(item, depth + 1))
-  return Object.fromEntries(
-    Object.entries(value).map(([key, item]) => [key, SECRET_KEYS.test(key) ? MASK : maskData(item, depth + 1)]),
-  )
-}
 
 export function safeLogName(scope: string): string {
   const cleaned = scope.replace(/[^A-Za-z0-9._-]+/g, "_").replace(/^\.+/, "")

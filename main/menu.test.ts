@@ -2,7 +2,7 @@ import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import type { MenuItem, Shell } from "#main/shell/types.ts"
+import type { MenuItem, Shell } from "#host/shell/types.ts"
 import {
   createMenu,
   FIRST_LAUNCH_ONBOARDING_COMPLETE_KEY,

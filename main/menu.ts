@@ -5,9 +5,9 @@
  */
 import * as fs from "node:fs"
 import * as path from "node:path"
+import type { MenuItem, Shell, ShellWindow } from "#host/shell/types.ts"
 import { type DesktopNativeKey, nativeT } from "#main/ipc/native-texts.ts"
 import type { LogWrite } from "#main/logging.ts"
-import type { MenuItem, Shell, ShellWindow } from "#main/shell/types.ts"
 import { type DesktopStore, SETTINGS_STORE, storeFile } from "#main/stores.ts"
 import { UPDATER_ENABLED } from "#main/updater.ts"
 import { type MenuActionHandlers, runDesktopMenuAction } from "#main/windows/main-window.ts"

@@ -6,8 +6,8 @@
  */
 import { AsyncLocalStorage } from "node:async_hooks"
 import { DESKTOP_IPC } from "#bridge/channels.ts"
-import type { IpcSender, Shell, ShellWindow } from "#main/shell/types.ts"
-import { type NovelWorkOwnership, physicalWorkPath, WORK_MESSAGES } from "#main/work-ownership.ts"
+import type { IpcSender, Shell, ShellWindow } from "#host/shell/types.ts"
+import { type NovelWorkOwnership, physicalWorkPath, WORK_MESSAGES } from "#host/work-ownership.ts"
 import {
   createLarkspanDesktopAPI,
   type DesktopApiEngine,

@@ -1,7 +1,7 @@
 import * as http from "node:http"
 import type { AddressInfo } from "node:net"
 import { afterEach, describe, expect, it } from "vitest"
-import type { ShellDebugger } from "#main/shell/types.ts"
+import type { ShellDebugger } from "#host/shell/types.ts"
 import {
   ACCOUNT_CHANGED,
   createRemoteSupportHost,

@@ -7,7 +7,7 @@
  * token and the session's client key never reach a log.
  */
 import { randomBytes } from "node:crypto"
-import type { ShellDebugger } from "#main/shell/types.ts"
+import type { ShellDebugger } from "#host/shell/types.ts"
 
 export const ACCOUNT_CHANGED = "账户登录状态已变化，远程调试已关闭。"
 export const ACCOUNT_UNVERIFIED = "无法核对账户身份，远程调试已关闭。"

@@ -8,16 +8,18 @@
 import { createHash } from "node:crypto"
 import * as fs from "node:fs"
 import * as path from "node:path"
-import { resolveLarkspanAccountBaseUrl } from "#main/account/account-api.ts"
-import { startLarkspanDesktopAccount } from "#main/account/account-system.ts"
-import { withHeldCredentials } from "#main/account/held-credentials.ts"
-import { type DesktopMedia, startDesktopMedia } from "#main/account/media-startup.ts"
+import { resolveLarkspanAccountBaseUrl } from "#account/account-api.ts"
+import { withHeldCredentials } from "#account/held-credentials.ts"
 import {
   clearLarkspanFormalModelAccessRuntime,
   installLarkspanFormalModelAccessRuntime,
-} from "#main/account/model-access.ts"
-import { resolveFormalModelAccessPolicy } from "#main/account/model-access-policy.ts"
-import type { ConnectedProvider } from "#main/account/one-shot-text-gateway.ts"
+} from "#account/model-access.ts"
+import { resolveFormalModelAccessPolicy } from "#account/model-access-policy.ts"
+import type { ConnectedProvider } from "#account/one-shot-text-gateway.ts"
+import type { MenuItem, Shell, ShellWindow } from "#host/shell/types.ts"
+import { getDesktopWorkAuthorityHandler, installDesktopWorkAuthority } from "#host/work-authority.ts"
+import { createNovelWorkOwnership, nativeWorkSessionsIdle } from "#host/work-ownership.ts"
+import { startLarkspanDesktopAccount } from "#main/account-system.ts"
 import { serveSidecarHostServices } from "#main/host-rpc/main-services.ts"
 import {
   applyLarkspanProfileEnvironment,
@@ -28,12 +30,12 @@ import {
   resolveLarkspanDesktopInstance,
   seedLarkspanUnifiedDatabase,
 } from "#main/instance.ts"
-import { type EditingBridge, startEditingBridge } from "#main/media/editing-bridge.ts"
 import { findChromium } from "#main/shell/browser.ts"
 import { createChromiumShell } from "#main/shell/chromium-shell.ts"
-import type { MenuItem, Shell, ShellWindow } from "#main/shell/types.ts"
 import { ensureLoopbackNoProxy } from "#main/sidecar/no-proxy.ts"
 import { type StoryboardMedia, startStoryboardMedia } from "#main/storyboard-media.ts"
+import { type EditingBridge, startEditingBridge } from "#media/editing-bridge.ts"
+import { type DesktopMedia, startDesktopMedia } from "#media/media-startup.ts"
 import { createLarkspanProjectManifests } from "#novel/store/manifest.ts"
 import { createLarkspanProjectListing } from "#novel/store/project-listing.ts"
 import { isRewriteDirectory } from "#novel/store/rewrite-container.ts"
@@ -45,6 +47,7 @@ import {
 } from "#novel/workflow/desktop-work.ts"
 import { notifyNativeTaskRuntimeExit } from "#storyboard/controller/native-task.ts"
 import { stopStoryboardWorkIn, storyboardWorkRunningIn } from "#storyboard/controller/work-resources.ts"
+import { withProjectLock } from "#storyboard/storage/project-lock.ts"
 import {
   connectedModelProviders,
   contextMenuItems,
@@ -84,8 +87,6 @@ import {
 } from "./windows/main-window.ts"
 import { registerRendererProtocol } from "./windows/protocol.ts"
 import { createWindowRegistry } from "./windows/registry.ts"
-import { getDesktopWorkAuthorityHandler, installDesktopWorkAuthority } from "./work-authority.ts"
-import { createNovelWorkOwnership, nativeWorkSessionsIdle } from "./work-ownership.ts"
 
 const APP_NAME = "Larkspan"
 
@@ -367,7 +368,11 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     personalStores: () => ({ model: media?.personalModels, audio: media?.personalAudio }),
     mediaCards: () =>
       media
-        ? { verificationStore: media.verification, recordVisualVerification: media.recordVisualVerification }
+        ? {
+            verificationStore: media.verification,
+            recordVisualVerification: media.recordVisualVerification,
+            withLock: withProjectLock,
+          }
         : undefined,
     media: () => storyboardMedia,
   })

@@ -6,7 +6,7 @@
  */
 import * as fs from "node:fs"
 import * as path from "node:path"
-import { atomicAuthorityWrite } from "#storyboard/storage/atomic-write.ts"
+import { atomicAuthorityWrite } from "#foundation/atomic-write.ts"
 
 export const SETTINGS_STORE = "larkspan-settings"
 const FORMAT = "larkspan-desktop-store"

@@ -1,17 +1,18 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
-import { type ScriptedAccountService, startScriptedAccountService } from "#main/account/testing/account-service.ts"
+import { type ScriptedAccountService, startScriptedAccountService } from "#account/testing/account-service.ts"
+import type { Shell } from "#host/shell/types.ts"
+import type { NovelWorkOwnership } from "#host/work-ownership.ts"
 import { mainMediaSlots } from "#main/host-rpc/main-services.ts"
-import { createAccountMediaChannel } from "#main/media/account-media.ts"
-import { CATALOG_SETTINGS_CHANGED } from "#main/media/media-routing.ts"
-import { createMemorySessionStore, signInScripted } from "#main/media/testing/account-session.ts"
-import { cards, createMediaProfile, type MediaProfile } from "#main/media/testing/media-profile.ts"
-import { type ScriptedMediaServices, startScriptedMediaServices } from "#main/media/testing/media-services.ts"
-import { scriptedProviderSettings } from "#main/media/testing/visual-fixtures.ts"
-import type { Shell } from "#main/shell/types.ts"
-import type { NovelWorkOwnership } from "#main/work-ownership.ts"
+import { createAccountMediaChannel } from "#media/account-media.ts"
+import { CATALOG_SETTINGS_CHANGED } from "#media/media-routing.ts"
+import { createMemorySessionStore, signInScripted } from "#media/testing/account-session.ts"
+import { cards, createMediaProfile, type MediaProfile } from "#media/testing/media-profile.ts"
+import { type ScriptedMediaServices, startScriptedMediaServices } from "#media/testing/media-services.ts"
+import { scriptedProviderSettings } from "#media/testing/visual-fixtures.ts"
+import type { ControllerPorts } from "#storyboard/controller/storyboard-controller.ts"
 import type { VideoGeneration } from "#storyboard/pipeline/video/video-versions.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
-import { type StoryboardMedia, startStoryboardMedia } from "./storyboard-media.ts"
+import { type StoryboardMedia, startStoryboardMedia, storyboardController } from "./storyboard-media.ts"
 import { startStoryboardServices } from "./storyboard-services.ts"
 
 let media: ScriptedMediaServices
@@ -174,5 +175,29 @@ describe("the desktop's storyboard media", () => {
     storyboardMedia.refresh()
     expect(await routing.selectVideo()).toMatchObject({ connectionRef: "conn_w" })
     expect(routing.routedVideo(frozen)).toBeDefined()
+  })
+})
+
+describe("storyboardController", () => {
+  it("hands the workspace's controller and its collaborators the routing read at creation", async () => {
+    const { profile, storyboardMedia } = await boundMedia()
+    const image = { ref: "conn_a", baseURL: `https://${media.hosts.reapi}`, apiKey: media.reapi.key, protocol: "reapi" }
+    await profile.save("image", cards([image as never], "conn_a"))
+    const { workspace, dispose } = await createWorkspace()
+    cleanups.push(dispose)
+    let ports: ControllerPorts | undefined
+    const controller = await storyboardController(storyboardMedia.gateway, workspace, true, {
+      createImageQueue: (given) => {
+        ports = given
+        return { kick: () => {}, waitForIdle: async () => {}, hasActiveWork: () => false }
+      },
+    })
+    expect(ports?.development).toBe(true)
+    expect(ports?.mediaRouting).toBe(controller.parts.mediaRouting)
+    await expect(
+      ports?.mediaRouting?.selectImage({ model: "gpt-image-2.5", operation: "generate" }),
+    ).resolves.toMatchObject({
+      connectionRef: "conn_a",
+    })
   })
 })

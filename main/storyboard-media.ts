@@ -3,15 +3,21 @@
  * gateway over the account media channel, answering the sidecar's visual and account media requests, and the
  * media routing of the workspace controllers made after, read from it.
  */
-import type { DesktopMedia } from "#main/account/media-startup.ts"
+
 import { mainMediaSlots } from "#main/host-rpc/main-services.ts"
-import type { AccountMediaCommand } from "#main/media/account-media.ts"
+import type { AccountMediaCommand } from "#media/account-media.ts"
 import {
   createStoryboardMediaRouting,
   createStoryboardVisualHostGateway,
   type StoryboardMediaRouting,
   type VisualHostGateway,
-} from "#main/media/media-routing.ts"
+} from "#media/media-routing.ts"
+import type { DesktopMedia } from "#media/media-startup.ts"
+import {
+  createStoryboardController,
+  type StoryboardController,
+  type StoryboardControllerOptions,
+} from "#storyboard/controller/storyboard-controller.ts"
 
 export interface StoryboardMedia {
   readonly gateway: VisualHostGateway
@@ -90,4 +96,15 @@ export function startStoryboardMedia(
       for (const remove of removers) remove()
     },
   }
+}
+
+/** The storyboard controller of one workspace, built with the media routing read through the gateway. */
+export async function storyboardController(
+  gateway: Pick<VisualHostGateway, "catalog" | "imageProvider" | "videoProvider">,
+  workspace: string,
+  development: boolean,
+  options: Omit<StoryboardControllerOptions, "mediaRouting" | "development"> = {},
+): Promise<StoryboardController> {
+  const mediaRouting = await createStoryboardMediaRouting(gateway)
+  return createStoryboardController(workspace, { ...options, mediaRouting, development })
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest"
-import { modelProcessingSlot } from "#main/account/model-processing.ts"
-import type { OneShotTextGateway, TextModelOption } from "#main/account/one-shot-text-gateway.ts"
+import { modelProcessingSlot } from "#account/model-processing.ts"
+import type { OneShotTextGateway, TextModelOption } from "#account/one-shot-text-gateway.ts"
 import { connectedModelsOf } from "./storyboard-services.ts"
 
 const option = (modelID: string): TextModelOption => ({

@@ -4,12 +4,15 @@
  * per workspace with its production executor, and the editor export wakes on each progress notice.
  */
 
-import type { MediaKind } from "#main/account/media-connection.ts"
-import { modelProcessingSlot } from "#main/account/model-processing.ts"
-import type { TextModelOption } from "#main/account/one-shot-text-gateway.ts"
+import { modelProcessingSlot } from "#account/model-processing.ts"
+import type { TextModelOption } from "#account/one-shot-text-gateway.ts"
+import { runStoryboardToolCall } from "#agent-plugin/storyboard-tools.ts"
+import type { Shell } from "#host/shell/types.ts"
+import type { NovelWorkOwnership } from "#host/work-ownership.ts"
 import { localMediaSlot } from "#main/desktop-handlers.ts"
 import { storyboardApiSlot } from "#main/ipc/handlers.ts"
 import type { LogWrite } from "#main/logging.ts"
+import type { StoryboardMedia } from "#main/storyboard-media.ts"
 import {
   checkImageConnection,
   checkUpscaleConnection,
@@ -17,11 +20,8 @@ import {
   listImageConnections,
   type MediaCardEnvironment,
   saveImageConnection,
-} from "#main/media/media-cards.ts"
-import type { Shell } from "#main/shell/types.ts"
-import type { StoryboardMedia } from "#main/storyboard-media.ts"
-import type { NovelWorkOwnership } from "#main/work-ownership.ts"
-import { runStoryboardToolCall } from "#novel/agent-plugin/storyboard-tools.ts"
+} from "#media/media-cards.ts"
+import type { MediaKind } from "#media/media-connection.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { createChapterAdaptationStep } from "#storyboard/controller/chapter-adaptation-step.ts"
 import { createIssueReporter } from "#storyboard/controller/issue-reports.ts"

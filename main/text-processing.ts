@@ -6,17 +6,18 @@
  * (`executeNativeTextProcessing`). Setting it up also installs the gateway as
  * the agent server's model-processing service.
  */
-import { installModelProcessing } from "#main/account/model-processing.ts"
-import { type ConnectedProvider, createOneShotTextGateway } from "#main/account/one-shot-text-gateway.ts"
-import { createGatewaySlot } from "#main/host-rpc/slot.ts"
-import { type LoadReader, readRuntimeLoad, runtimeLoadAdmission, runtimeLoadCapacity } from "#main/load/runtime-load.ts"
+
+import { installModelProcessing } from "#account/model-processing.ts"
+import { type ConnectedProvider, createOneShotTextGateway } from "#account/one-shot-text-gateway.ts"
+import { type LoadReader, readRuntimeLoad, runtimeLoadAdmission, runtimeLoadCapacity } from "#host/load/runtime-load.ts"
+import { createGatewaySlot } from "#host/rpc/slot.ts"
+import { type WorkAuthority, withWorkAuthority } from "#host/work-authority.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { type ChunkProcessingController, createChunkProcessingController } from "#novel/workflow/chunk-controller.ts"
 import { TEXT_PROCESSING_UNAVAILABLE } from "#novel/workflow/text-processing.ts"
-import { type WorkAuthority, withWorkAuthority } from "./work-authority.ts"
 
-export type { WorkAuthority, WorkAuthorityRequest } from "./work-authority.ts"
-export { NO_WORK_RIGHT } from "./work-authority.ts"
+export type { WorkAuthority, WorkAuthorityRequest } from "#host/work-authority.ts"
+export { NO_WORK_RIGHT } from "#host/work-authority.ts"
 
 /** Runs an action on a book under some work authority. */
 export type TextProcessingRunner = <T>(directory: string, action: () => Promise<T>) => Promise<T>

@@ -13,7 +13,7 @@ const BUNDLED = /^(effect|@effect\/platform-node|@effect\/platform-node-shared|d
 
 /** Each program and its entry. The desktop's main module exports `runDesktop`, which `bin/larkspan.mjs` calls. */
 const PROGRAMS = {
-  tidewell: "agent/server/main.ts",
+  tidewell: "bin/tidewell-main.ts",
   larkspan: "main/run.ts",
   sidecar: "main/sidecar/index.ts",
 }

@@ -17,6 +17,7 @@ import { DEFAULT_SCHEMA_URL, updateFile } from "#agent/config/global-files.ts"
 import { readManagedPreferences } from "#agent/config/managed.ts"
 import { fetchRemote } from "#agent/config/remote.ts"
 import { Info } from "#agent/config/schema.ts"
+import { registerConfigTransform } from "#agent/plugin/config-transforms.ts"
 import { makeLayer as makeEnvLayer } from "#agent/runtime/env.ts"
 import { makeLayer as makeGlobalLayer, makePath } from "#agent/runtime/global.ts"
 import { Location } from "#agent/runtime/location.ts"
@@ -151,6 +152,24 @@ describe("sources of a location", () => {
     expect(directories).toEqual([w.config, nodePath.join(w.project, ".tidewell")])
     const alone = await load(w, { directory: space })
     expect(alone.info).toEqual({ $schema: DEFAULT_SCHEMA_URL, snapshot: false })
+  })
+
+  test("the merged document passes through the registered transforms only while they are registered", async () => {
+    const w = world()
+    write(nodePath.join(w.config, "tidewell.json"), '{"model": "g/1"}')
+    const inline = JSON.stringify({ disabled_providers: ["a"] })
+    const remove = registerConfigTransform((config) => {
+      // The transform sees every layer merged, the inline document included.
+      config.disabled_providers = [...(config.disabled_providers as string[]), "b"]
+    })
+    try {
+      const { info } = await load(w, { env: { TIDEWELL_CONFIG_CONTENT: inline } })
+      expect(info).toEqual({ model: "g/1", disabled_providers: ["a", "b"] })
+    } finally {
+      remove()
+    }
+    const { info } = await load(w, { env: { TIDEWELL_CONFIG_CONTENT: inline } })
+    expect(info).toEqual({ model: "g/1", disabled_providers: ["a"] })
   })
 
   test("a known folder spelled in another case is reported as a typo", async () => {

@@ -11,6 +11,9 @@
  * 6. the inline document in `TIDEWELL_CONFIG_CONTENT` (the desktop puts its application plugin there);
  * 7. macOS managed preferences, which an administrator sets and nothing overrides.
  *
+ * The merged document then passes through the transforms the embedding program registered
+ * (`agent/plugin/config-transforms.ts`; the desktop's sidecar lowers model access there).
+ *
  * Remote references are honoured only in documents the user controls (global
  * files, the named file, the inline document, managed preferences): a project
  * checked out from elsewhere must not be able to send the user's environment
@@ -29,12 +32,12 @@ import * as MarkdownCommand from "#agent/config/markdown-command.ts"
 import { mergeConfig } from "#agent/config/merge.ts"
 import { fetchReferencedDocuments, type UserText } from "#agent/config/remote.ts"
 import type { Info } from "#agent/config/schema.ts"
+import { applyConfigTransforms } from "#agent/plugin/config-transforms.ts"
 import { Env, node as envNode } from "#agent/runtime/env.ts"
 import { Global, node as globalNode, type Path } from "#agent/runtime/global.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 import { InstanceRef } from "#agent/runtime/instance-state.ts"
 import { Location, node as locationNode } from "#agent/runtime/location.ts"
-import { applyLarkspanFormalModelAccessConfig } from "#main/account/model-access-policy.ts"
 
 /** Project files, in merge order within one directory. */
 export const PROJECT_FILES = ["tidewell.json", "tidewell.jsonc"] as const
@@ -204,8 +207,7 @@ export const loadConfig = Effect.fn("Config.load")(function* (input: LoadInput) 
 
   let info: Info = {}
   for (const layer of [...remote, ...layers]) info = mergeConfig(info, layer)
-  // The desktop's model-access lowering; a no-op unless the sidecar installed its runtime record.
-  applyLarkspanFormalModelAccessConfig(info as Record<string, unknown>)
+  applyConfigTransforms(info as Record<string, unknown>)
   return { info, directories } satisfies Loaded
 })
 

@@ -47,6 +47,7 @@ import { applyPlugin, type Hooks, type PluginFunction, type PluginInput, refineR
 import { node as installerNode, PackageInstallError, PackageInstaller } from "#agent/plugin/installer.ts"
 import type { NativeEffect, NativePlugin, PluginContext } from "#agent/plugin/native.ts"
 import { checkPluginCompatibility, createPluginEntry } from "#agent/plugin/package.ts"
+import { pluginClient } from "#agent/plugin/plugin-client.ts"
 import { listenerAddress, type ServerAddress } from "#agent/plugin/server-address.ts"
 import {
   deduplicatePluginOrigins,
@@ -80,7 +81,6 @@ import { InstallationVersion } from "#agent/runtime/installation.ts"
 import { InstanceRef } from "#agent/runtime/instance-state.ts"
 import { Location, node as locationNode } from "#agent/runtime/location.ts"
 import * as State from "#agent/runtime/state.ts"
-import { createOlderTidewellClient } from "#client/sdk/client.ts"
 
 /** The built-in native plugins, in the order they run: the catalog from the models catalog, then the provider plugins. */
 // biome-ignore lint/suspicious/noExplicitAny: each plugin names the location services it reads
@@ -313,7 +313,7 @@ export const makeLayer = (given: PluginOptions = {}) =>
           reference,
         }
         const input: PluginInput = {
-          client: createOlderTidewellClient({
+          client: pluginClient({
             baseUrl: server.url,
             directory: location.directory,
             headers: server.headers,

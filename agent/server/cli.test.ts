@@ -97,7 +97,7 @@ describe("the tidewell program", { timeout: 60_000 }, () => {
   const start = (env: Record<string, string>) => {
     dir = mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-cli-"))
     const home = dir
-    const proc = spawn(process.execPath, ["--import", "tsx", "agent/server/main.ts", "serve", "--port", "0"], {
+    const proc = spawn(process.execPath, ["--import", "tsx", "bin/tidewell-main.ts", "serve", "--port", "0"], {
       cwd: nodePath.resolve(import.meta.dirname, "../.."),
       env: {
         PATH: process.env.PATH ?? "",

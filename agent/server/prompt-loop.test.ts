@@ -30,7 +30,11 @@ let outside: string
 let project: string
 
 /** Scenario scripts by the marker that opens the user's text; each step sees the request and its step number. */
-type Script = (chat: ChatRequest, step: number, request: RecordedRequest) => ReturnType<typeof textReply>
+type Script = (
+  chat: ChatRequest,
+  step: number,
+  request: RecordedRequest,
+) => ReturnType<typeof textReply> | Promise<ReturnType<typeof textReply>>
 const scripts = new Map<string, Script>()
 const requests = new Map<string, Array<ChatRequest>>()
 
@@ -224,6 +228,56 @@ describe("the prompt loop through tidewell serve", () => {
     const [title] = requests.get("title")!
     expect(title!.tools).toBeUndefined()
   })
+
+  it("answers twenty prompts sent at once, one turn each, in the order they were stored", async () => {
+    let open!: () => void
+    const gate = new Promise<void>((resolve) => {
+      open = resolve
+    })
+    scripts.set("queue", async (chat, step) => {
+      // The first turn runs until every prompt has been accepted, so the others all wait for a busy session.
+      if (step === 1) await gate
+      return textReply(`answer to ${lastUserText(chat)}`)
+    })
+    const session = await newSession()
+    const sent = await Promise.all(
+      Array.from({ length: 20 }, (_, index) =>
+        call("POST", `/session/${session.id}/prompt_async`, {
+          parts: [{ type: "text", text: `[queue] prompt ${index + 1}` }],
+        }),
+      ),
+    )
+    expect(sent.map((answer) => answer.status)).toEqual(Array(20).fill(204))
+    open()
+    const done = (list: Awaited<ReturnType<typeof messages>>) =>
+      list.filter(
+        (message) => message.info.role === "assistant" && (message.info.time as { completed?: number }).completed,
+      )
+    await waitFor(async () => done(await messages(session.id)).length >= 20, 20_000)
+    await idle(session.id)
+
+    const list = await messages(session.id)
+    const text = (message: (typeof list)[number]) =>
+      message.parts.flatMap((part) => (part.type === "text" ? [part.text as string] : [])).join("")
+    const users = list.filter((message) => message.info.role === "user")
+    const answers = list.filter((message) => message.info.role === "assistant")
+    expect(users).toHaveLength(20)
+    expect(answers.map((answer) => answer.info.parentID)).toEqual(users.map((user) => user.info.id))
+    expect(answers.map(text)).toEqual(users.map((user) => `answer to ${text(user)}`))
+    // Each turn saw the prompts before it with their answers, and none of the prompts still waiting.
+    const seen = requests
+      .get("queue")!
+      .map((chat) =>
+        chat.messages.filter((message) => message.role !== "system").map((message) => textOf(message.content)),
+      )
+    expect(seen).toEqual(
+      users.map((_, turn) =>
+        users
+          .slice(0, turn + 1)
+          .flatMap((user, index) => (index < turn ? [text(user), `answer to ${text(user)}`] : [text(user)])),
+      ),
+    )
+  }, 30_000)
 
   const askedFor = (sessionID: string, permission: string) =>
     frames().filter(
@@ -469,7 +523,7 @@ describe("the prompt loop through tidewell serve", () => {
     })
   })
 
-  it("aborting a session ends the running call as aborted and stores the abort on the step", async () => {
+  it("aborting a session ends the running call as aborted, stores the abort on the step and answers the waiting prompts with it", async () => {
     scripts.set("hold", () =>
       toolReply([
         {
@@ -486,9 +540,18 @@ describe("the prompt loop through tidewell serve", () => {
         (frame) => frame.payload.type === "question.asked" && frame.payload.properties.sessionID === session.id,
       ),
     )
+    for (const text of ["[hold] then this", "[hold] and this"])
+      await call("POST", `/session/${session.id}/prompt_async`, { parts: [{ type: "text", text }] })
+    const asked = requests.get("hold")!.length
     expect(await call("POST", `/session/${session.id}/abort`)).toEqual({ status: 200, body: true })
     await idle(session.id)
     const list = await messages(session.id)
+    const users = list.filter((message) => message.info.role === "user")
+    const answers = list.filter((message) => message.info.role === "assistant")
+    expect(answers.map((answer) => [answer.info.parentID, answer.info.error])).toEqual(
+      users.map((user) => [user.info.id, { name: "MessageAbortedError", data: { message: "Aborted" } }]),
+    )
+    expect(requests.get("hold")!.length).toBe(asked)
     const [part] = toolParts(list)
     expect(part!.state).toMatchObject({
       status: "error",

@@ -225,11 +225,13 @@ export const ptyConnect = (
 ) =>
   Effect.gen(function* () {
     const pty = yield* Pty
-    if ((yield* pty.get(ptyID)) === undefined) return yield* notFound(ptyID)
+    // The ticket is judged before the terminal is looked up: a caller without a good one learns nothing of which
+    // terminals exist.
     if (query.ticket !== undefined && query.ticket !== "") {
       const valid = yield* pty.redeem(query.ticket, ptyID, yield* scope)
       if (!valid) return yield* Effect.fail(new UnauthorizedError({ message: "Invalid or expired terminal ticket" }))
     }
+    if ((yield* pty.get(ptyID)) === undefined) return yield* notFound(ptyID)
     const request = yield* HttpServerRequest.HttpServerRequest
     const cursor = Number.parseInt(query.cursor ?? "0", 10)
     yield* Effect.scoped(

@@ -157,4 +157,24 @@ describe("terminals through tidewell serve", () => {
       delete process.env.TIDEWELL_AUTH_CONTENT
     }
   })
+
+  it("refuses every connect whose ticket fails with 401, whether or not the terminal exists", async () => {
+    const created = await call("POST", "/pty", { command: "/bin/sh", args: ["-c", "sleep 5"] })
+    const real = (created.body as { id: string }).id
+    const other = (await call("POST", "/pty", { command: "/bin/sh", args: ["-c", "sleep 5"] })).body as { id: string }
+    // A good ticket of another terminal is a failed ticket here.
+    const { ticket: foreign } = (
+      await call("POST", `/pty/${other.id}/connect-token`, undefined, { "x-tidewell-ticket": "1" })
+    ).body as { ticket: string }
+    const refused = []
+    for (const [id, ticket] of [
+      ["pty_unknown", "x"],
+      [real, "x"],
+      ["pty_unknown", foreign],
+    ] as const)
+      refused.push((await open(wsURL(id, { ticket }))).refused)
+    expect(refused).toEqual([401, 401, 401])
+    await call("DELETE", `/pty/${real}`)
+    await call("DELETE", `/pty/${other.id}`)
+  })
 })

@@ -1,8 +1,8 @@
 /**
  * The route assembly: every route of the server behind the server-wide
- * middlewares (error mapping outermost, then compression, then CORS), over the
- * process-wide services the routes use. The same assembly serves a listener
- * and in-process requests.
+ * middlewares (error mapping outermost, then compression, CORS and the body
+ * caps), over the process-wide services the routes use. The same assembly
+ * serves a listener and in-process requests.
  */
 
 import * as NodeWS from "@effect/platform-node/NodeWS"
@@ -33,6 +33,7 @@ import {
   workspaceHandlers,
 } from "#agent/server/api.ts"
 import { authorizationLayer } from "#agent/server/auth.ts"
+import { type BodyLimits, bodyLimitLayer, DEFAULT_BODY_LIMITS } from "#agent/server/body-limit.ts"
 import { build } from "#agent/server/builder.ts"
 import { compressionLayer } from "#agent/server/compression.ts"
 import { CorsConfig, corsMiddleware, hostedUiOriginPattern } from "#agent/server/cors.ts"
@@ -71,6 +72,8 @@ export interface RouteSettings {
   readonly hostedUiDomain?: string | undefined
   /** Heartbeat intervals and the per-client capacity of the event streams. */
   readonly eventStreams?: Partial<EventStreamSettingsValue> | undefined
+  /** Caps of request bodies; `DEFAULT_BODY_LIMITS` where not given. */
+  readonly bodyLimits?: Partial<BodyLimits> | undefined
   /** Further routes mounted behind the same middlewares. */
   // biome-ignore lint/suspicious/noExplicitAny: route layers of any group register themselves on the router
   readonly routes?: Layer.Layer<never, any, any> | undefined
@@ -112,7 +115,8 @@ export const apiHandlers = Layer.mergeAll(
 
 const serverMiddleware = (options: ListenOptions, settings: RouteSettings) => {
   const cors = corsMiddleware(options, hostedUiOriginPattern(settings.hostedUiDomain))
-  return HttpRouter.middleware((app) => errorLayer(compressionLayer(cors(app))), { global: true })
+  const bodies = bodyLimitLayer({ ...DEFAULT_BODY_LIMITS, ...settings.bodyLimits })
+  return HttpRouter.middleware((app) => errorLayer(compressionLayer(cors(bodies(app)))), { global: true })
 }
 
 /** Every route of the server for the given options, as one layer to serve. */

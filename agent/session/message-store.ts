@@ -4,10 +4,11 @@
  * opaque cursor, and written one record at a time. A row that does not decode
  * is a broken invariant (a defect), as is every database failure.
  */
-import { and, asc, desc, eq, inArray, lt, or } from "drizzle-orm"
+import { and, asc, desc, eq, inArray, isNull, lt, or, sql } from "drizzle-orm"
 import { Context, Effect, Layer, Schema } from "effect"
 import { Database, type Db, node as databaseNode } from "#agent/runtime/database.ts"
 import { makeGlobalNode } from "#agent/runtime/graph.ts"
+import type { LocationRef } from "#agent/runtime/location.ts"
 import { NotFoundError } from "#agent/runtime/named-error.ts"
 import {
   type Cursor,
@@ -135,6 +136,8 @@ export interface MessageStoreService {
   readonly part: (input: { readonly messageID: string; readonly partID: string }) => Effect.Effect<Part | undefined>
   /** The session a stored message belongs to, if it is stored. */
   readonly owner: (messageID: string) => Effect.Effect<string | undefined>
+  /** Assistant messages of the location's sessions that have neither ended nor failed, oldest first. */
+  readonly unfinished: (location: LocationRef) => Effect.Effect<ReadonlyArray<WithParts>>
 }
 
 export class MessageStore extends Context.Service<MessageStore, MessageStoreService>()("@tidewell/MessageV2") {}
@@ -226,8 +229,35 @@ export const layer: Layer.Layer<MessageStore, never, Database> = Layer.effect(
       })
     })
 
+    const unfinished = Effect.fn("MessageV2.unfinished")(function* (location: LocationRef) {
+      return yield* database.use((db) => {
+        const rows = db
+          .select({ message })
+          .from(message)
+          .innerJoin(session, eq(session.id, message.session_id))
+          .where(
+            and(
+              eq(session.directory, location.directory),
+              location.workspaceID === undefined
+                ? isNull(session.workspace_id)
+                : eq(session.workspace_id, location.workspaceID),
+              sql`json_extract(${message.data}, '$.role') = 'assistant'`,
+              sql`json_extract(${message.data}, '$.time.completed') IS NULL`,
+              sql`json_extract(${message.data}, '$.error') IS NULL`,
+            ),
+          )
+          .orderBy(asc(message.time_created), asc(message.id))
+          .all()
+        return hydrate(
+          db,
+          rows.map((row) => row.message),
+        )
+      })
+    })
+
     return MessageStore.of({
       page,
+      unfinished,
       get,
       stream,
       filterCompactedEffect: (sessionID) =>

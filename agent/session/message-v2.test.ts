@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest"
 import {
+  conversationFor,
   create,
   cursor,
   filterCompacted,
@@ -75,6 +76,41 @@ describe("filterCompacted", () => {
       user("c1", [compaction("u1")]),
     ]
     expect(ids(filterCompacted(newestFirst(history)))).toEqual(["u0", "a0", "u1", "a1", "c1"])
+  })
+})
+
+describe("conversationFor", () => {
+  // u2 and u3 came while u1's turn ran, which compacted: they are stored before its later messages.
+  const stored = [
+    user("u1"),
+    assistant("a1", "u1", { finish: "tool-calls" }),
+    user("u2"),
+    user("u3"),
+    user("c1", [compaction()]),
+    assistant("s1", "c1", { summary: true }),
+    user("k1"),
+    assistant("b1", "k1"),
+  ]
+  const first = ["u1", "a1", "c1", "s1", "k1", "b1"]
+  const later = [...stored, assistant("a2", "u2"), user("u4")]
+
+  it.each([
+    ["u1's turn keeps the waiting prompts out", stored, "u1", ["u2", "u3"], first],
+    ["the next turn has its prompt after the turns before it", stored, "u2", ["u3"], [...first, "u2"]],
+    [
+      "an answered prompt stands before its first answer, one nobody waits on stays in place",
+      later,
+      "u3",
+      [],
+      [...first, "u2", "a2", "u4", "u3"],
+    ],
+  ])("%s", (_, messages, target, queued, expected) => {
+    expect(ids(conversationFor(messages, target, new Set(queued)))).toEqual(expected)
+  })
+
+  it("leaves the model the summary onwards, with the prompts in their turns' places", () => {
+    const seen = filterCompacted(conversationFor(later, "u3", new Set(["u4"])).reverse())
+    expect(ids(seen)).toEqual(["c1", "s1", "k1", "b1", "u2", "a2", "u3"])
   })
 })
 

@@ -329,6 +329,42 @@ const isFinishedSummary = (info: Info): info is Assistant =>
   info.role === "assistant" && info.summary === true && info.finish !== undefined && info.error === undefined
 
 /**
+ * The conversation as the turn answering `target` sees it, oldest first, from
+ * the stored messages oldest first. Prompts that wait in `queued` are not yet
+ * part of it. A prompt that waited while earlier turns ran is stored before
+ * their answers but belongs after them: an answered prompt stands just before
+ * its first answer, and the unanswered target last. Pure.
+ */
+export const conversationFor = (
+  messages: ReadonlyArray<WithParts>,
+  target: string,
+  queued: ReadonlySet<string>,
+): Array<WithParts> => {
+  const firstAnswer = new Map<string, number>()
+  messages.forEach((message, index) => {
+    if (message.info.role === "assistant" && !firstAnswer.has(message.info.parentID))
+      firstAnswer.set(message.info.parentID, index)
+  })
+  const placed: Array<{ readonly key: number; readonly message: WithParts }> = []
+  messages.forEach((message, index) => {
+    if (message.info.role !== "user") {
+      placed.push({ key: index, message })
+      return
+    }
+    if (message.info.id !== target && queued.has(message.info.id)) return
+    const answer = firstAnswer.get(message.info.id)
+    const key =
+      answer !== undefined
+        ? Math.max(index, answer - 0.5)
+        : message.info.id === target
+          ? Number.POSITIVE_INFINITY
+          : index
+    placed.push({ key, message })
+  })
+  return placed.sort((a, b) => a.key - b.key).map((entry) => entry.message)
+}
+
+/**
  * The messages the model must still see, oldest first, from a history given
  * newest first: everything after the latest completed compaction, shown as
  * the compaction request and its summary, then the turns it kept verbatim,

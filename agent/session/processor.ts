@@ -13,13 +13,16 @@ import type { EventV2 } from "#agent/runtime/event.ts"
 import { usable } from "#agent/session/compaction.ts"
 import { SessionError } from "#agent/session/events.ts"
 import type { SessionLLM, StreamEvent, StreamInput } from "#agent/session/llm.ts"
+import { MessageAbortedError } from "#agent/session/message-error.ts"
 import {
   type Assistant,
   type Attachment,
+  type Part,
   PartID,
   type ReasoningPart,
   type TextPart,
   type ToolPart,
+  type WithParts,
 } from "#agent/session/message-v2.ts"
 import { delay, MAX_RETRIES, parse, retryable, type StepError } from "#agent/session/retry.ts"
 import type { Session } from "#agent/session/session-v1.ts"
@@ -50,6 +53,49 @@ export interface ToolResultStored {
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value)
+
+/** The state of a tool call whose step ended before the call did. Pure. */
+export const abortedToolState = (state: ToolPart["state"], end: number): ToolPart["state"] => ({
+  status: "error",
+  input: state.input,
+  error: ABORTED_TOOL,
+  metadata: { ...("metadata" in state && isRecord(state.metadata) ? state.metadata : {}), interrupted: true },
+  time: { start: "time" in state ? state.time.start : end, end },
+})
+
+/** Why a step that an earlier process left running has ended. */
+export const INTERRUPTED_STEP = "Interrupted: the server stopped before this step finished."
+
+/**
+ * A step whose process ended under it, closed as the processor would have closed it on an abort: its open text and
+ * reasoning end, its unfinished tool calls fail as aborted, and the message gets the aborted error and its completion
+ * time. Answers the message and the parts that changed. Pure.
+ */
+export const endInterruptedStep = (
+  step: WithParts,
+  end: number,
+): { readonly info: Assistant; readonly parts: ReadonlyArray<Part> } => {
+  const info = step.info as Assistant
+  const parts: Array<Part> = []
+  for (const part of step.parts) {
+    if (part.type === "tool" && (part.state.status === "pending" || part.state.status === "running"))
+      parts.push({ ...part, state: abortedToolState(part.state, end) })
+    else if (
+      (part.type === "text" || part.type === "reasoning") &&
+      part.time !== undefined &&
+      part.time.end === undefined
+    )
+      parts.push({ ...part, time: { start: part.time.start, end } })
+  }
+  return {
+    info: {
+      ...info,
+      error: new MessageAbortedError({ message: INTERRUPTED_STEP }).toObject(),
+      time: { ...info.time, completed: end },
+    },
+    parts,
+  }
+}
 
 /** A tool's result as it is stored on its part. Pure. */
 export const toolResultOutput = (tool: string, result: { readonly type: string; readonly value: unknown }) => {
@@ -444,17 +490,7 @@ export const makeProcessor = (services: ProcessorServices, input: ProcessorInput
     for (const [callID] of toolcalls) {
       const part = toolParts.get(callID)
       if (part === undefined || part.state.status === "completed" || part.state.status === "error") continue
-      const metadata = "metadata" in part.state && isRecord(part.state.metadata) ? part.state.metadata : {}
-      yield* storePart({
-        ...part,
-        state: {
-          status: "error",
-          input: part.state.input,
-          error: ABORTED_TOOL,
-          metadata: { ...metadata, interrupted: true },
-          time: { start: startedAt(part, stamp), end: stamp },
-        },
-      })
+      yield* storePart({ ...part, state: abortedToolState(part.state, stamp) })
     }
     toolcalls.clear()
     message = { ...message, time: { ...message.time, completed: stamp } }

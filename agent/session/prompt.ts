@@ -6,8 +6,11 @@
  * runs model steps until the model stops: each step gets a new assistant
  * message, a processor, the tools the agent may use and the history as model
  * messages. One loop runs per session; a prompt that arrives while it runs
- * is stored and taken up by it. Aborting a session aborts the step's signal
- * (tools end their processes on it) and interrupts the step.
+ * is stored and waits its turn: the loop answers the prompts one turn each,
+ * in the order they were stored, the waiting ones kept out of the conversation until
+ * theirs begins. Aborting a session aborts the step's signal (tools end their
+ * processes on it), interrupts the step and answers the waiting prompts with
+ * the abort.
  */
 import { fileURLToPath } from "node:url"
 import type { Tool as AITool, ModelMessage } from "ai"
@@ -34,11 +37,21 @@ import { NamedError, type NotFoundError } from "#agent/runtime/named-error.ts"
 import { chooseTail, serialize } from "#agent/session/compaction.ts"
 import { SessionError } from "#agent/session/events.ts"
 import { node as llmNode, SessionLLM } from "#agent/session/llm.ts"
-import { StructuredOutputError } from "#agent/session/message-error.ts"
+import { MessageAbortedError, StructuredOutputError } from "#agent/session/message-error.ts"
 import { MessageStore, node as messageStoreNode } from "#agent/session/message-store.ts"
-import { type Assistant, MessageID, PartID, type User, type WithParts } from "#agent/session/message-v2.ts"
+import {
+  type Assistant,
+  conversationFor,
+  filterCompacted,
+  type Info,
+  isLaterThan,
+  MessageID,
+  PartID,
+  type User,
+  type WithParts,
+} from "#agent/session/message-v2.ts"
 import { toModelMessages } from "#agent/session/model-messages.ts"
-import { makeProcessor, type Processor, TOOL_GRACE_MS } from "#agent/session/processor.ts"
+import { endInterruptedStep, makeProcessor, type Processor, TOOL_GRACE_MS } from "#agent/session/processor.ts"
 import {
   admitUserMessage,
   chooseModel,
@@ -209,13 +222,35 @@ export interface SessionPromptService {
 
 export class SessionPrompt extends Context.Service<SessionPrompt, SessionPromptService>()("@tidewell/SessionPrompt") {}
 
+/** An admitted prompt waiting for its turn. */
+interface Queued {
+  readonly user: Info
+  /** The last assistant message of its turn, once the turn has ended (none when it made none). */
+  readonly answered: Deferred.Deferred<string | undefined>
+}
+
+/** The turn answering one prompt, and the last assistant message it made so far. */
+interface Turn {
+  readonly target: string
+  last?: string | undefined
+}
+
 interface Running {
   readonly abort: AbortController
   readonly done: Deferred.Deferred<void>
+  /** The prompt being answered, then those waiting for their turns, in the order they were stored. */
+  readonly queue: Array<Queued>
   fiber?: Fiber.Fiber<void, unknown> | undefined
 }
 
 const zeroTokens = { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } }
+
+/**
+ * The sessions whose loop runs, in any instance of their location, by the message store they write to: an instance
+ * dropped while in use lives on beside its successor until its last user lets go, and the successor leaves the
+ * steps of these sessions alone.
+ */
+const loopsByStore = new WeakMap<object, Map<string, number>>()
 
 export const layer = Layer.effect(
   SessionPrompt,
@@ -238,6 +273,19 @@ export const layer = Layer.effect(
     const systemContext = yield* SystemContextRegistry
     const snapshots = yield* Snapshot
     const running = new Map<string, Running>()
+    const looping = loopsByStore.get(store) ?? loopsByStore.set(store, new Map()).get(store)!
+
+    // A step that was running when an earlier process of this location ended stays half-open in the store, and no
+    // loop will ever end it; the location's loop ends such steps as interrupted before it runs any of its own.
+    yield* Effect.gen(function* () {
+      const end = Date.now()
+      for (const step of yield* store.unfinished(location)) {
+        if (looping.has(step.info.sessionID)) continue
+        const ended = endInterruptedStep(step, end)
+        for (const part of ended.parts) yield* session.updatePart(part)
+        yield* session.updateMessage(ended.info)
+      }
+    }).pipe(Effect.catchCause((cause) => Effect.logError("interrupted steps not ended", cause)))
 
     /**
      * The read behind a prompt's file parts. The user's own prompt reads them
@@ -394,7 +442,12 @@ export const layer = Layer.effect(
         return tools
       })
 
-    const history = (sessionID: string) => store.filterCompactedEffect(sessionID)
+    /** What the turn answering `target` shows the model: the conversation without the prompts still waiting. */
+    const history = (sessionID: string, target: string) =>
+      Effect.map(store.stream(sessionID), (newestFirst) => {
+        const waiting = new Set(running.get(sessionID)?.queue.map((queued) => queued.user.id))
+        return filterCompacted(conversationFor([...newestFirst].reverse(), target, waiting).reverse())
+      })
 
     const lastAssistant = (sessionID: string) =>
       Effect.gen(function* () {
@@ -440,18 +493,19 @@ export const layer = Layer.effect(
         })
       })
 
-    /** A new assistant message answering `parentID`, stored, and the processor that fills it. */
-    const startAssistant = (input: {
+    /** A new assistant message answering `parentID`. */
+    const assistantRecord = (input: {
       readonly sessionID: string
       readonly parentID: string
       readonly agent: string
-      readonly model: ProviderModel
+      readonly providerID: string
+      readonly modelID: string
       readonly variant?: string | undefined
       readonly summary?: boolean | undefined
     }) =>
-      Effect.gen(function* () {
-        const project = yield* projects.resolve(location.directory)
-        const assistant = yield* session.updateMessage({
+      Effect.map(
+        projects.resolve(location.directory),
+        (project): Assistant => ({
           id: MessageID.ascending(),
           sessionID: input.sessionID,
           role: "assistant",
@@ -460,13 +514,30 @@ export const layer = Layer.effect(
           agent: input.agent,
           mode: input.agent,
           ...(input.summary ? { summary: true } : {}),
-          providerID: input.model.providerID,
-          modelID: input.model.id,
+          providerID: input.providerID,
+          modelID: input.modelID,
           ...(input.variant === undefined ? {} : { variant: input.variant }),
           path: { cwd: location.directory, root: project.directory },
           cost: 0,
           tokens: zeroTokens,
-        } satisfies Assistant)
+        }),
+      )
+
+    /** A new assistant message of the turn answering `parentID`, stored, and the processor that fills it. */
+    const startAssistant = (input: {
+      readonly turn: Turn
+      readonly sessionID: string
+      readonly parentID: string
+      readonly agent: string
+      readonly model: ProviderModel
+      readonly variant?: string | undefined
+      readonly summary?: boolean | undefined
+    }) =>
+      Effect.gen(function* () {
+        const assistant = yield* session.updateMessage(
+          yield* assistantRecord({ ...input, providerID: input.model.providerID, modelID: input.model.id }),
+        )
+        input.turn.last = assistant.id
         return makeProcessor(
           { session, status, llm, config, events, snapshot: input.summary ? undefined : snapshots },
           { assistantMessage: assistant, model: input.model },
@@ -475,6 +546,7 @@ export const layer = Layer.effect(
 
     /** One step: a new assistant message answering `user`, run through a processor. */
     const step = (input: {
+      readonly turn: Turn
       readonly sessionID: string
       readonly user: User
       readonly agent: AgentInfo
@@ -489,6 +561,7 @@ export const layer = Layer.effect(
     }) =>
       Effect.gen(function* () {
         const processor = yield* startAssistant({
+          turn: input.turn,
           sessionID: input.sessionID,
           parentID: input.user.id,
           agent: input.agent.name,
@@ -559,6 +632,7 @@ export const layer = Layer.effect(
      * to go on. Answers whether the turn may continue.
      */
     const compact = (input: {
+      readonly turn: Turn
       readonly sessionID: string
       readonly user: User
       readonly model: ProviderModel
@@ -566,7 +640,7 @@ export const layer = Layer.effect(
     }) =>
       Effect.gen(function* () {
         const cfg = yield* Effect.orDie(config.get())
-        const messages = yield* history(input.sessionID)
+        const messages = yield* history(input.sessionID, input.turn.target)
         const { head, tail_start_id } = yield* chooseTail(cfg.compaction, input.model, messages)
         const request = yield* session.updateMessage({
           id: MessageID.ascending(),
@@ -587,6 +661,7 @@ export const layer = Layer.effect(
         })
         const agent = (yield* agents.get("compaction")) ?? (yield* agents.get(input.user.agent))
         const processor = yield* startAssistant({
+          turn: input.turn,
           sessionID: input.sessionID,
           parentID: request.id,
           agent: "compaction",
@@ -612,13 +687,14 @@ export const layer = Layer.effect(
         return true
       }).pipe(Effect.withSpan("SessionPrompt.compact"))
 
-    const loop = (sessionID: string, abort: AbortSignal) =>
+    /** The steps of one turn: they answer its prompt until the model stops. */
+    const runTurn = (sessionID: string, turn: Turn, abort: AbortSignal) =>
       Effect.gen(function* () {
         let steps = 0
         let justCompacted = false
         let structuredMisses = 0
         for (;;) {
-          const messages = yield* history(sessionID)
+          const messages = yield* history(sessionID, turn.target)
           let user: User | undefined
           let last: Assistant | undefined
           for (const message of messages) {
@@ -650,6 +726,7 @@ export const layer = Layer.effect(
           const format = user.format as { retryCount?: unknown } | undefined
           const retryCount = typeof format?.retryCount === "number" ? format.retryCount : DEFAULT_STRUCTURED_RETRIES
           const outcome = yield* step({
+            turn,
             sessionID,
             user,
             agent,
@@ -670,7 +747,7 @@ export const layer = Layer.effect(
             // Overflowing again right after a compaction would loop for ever.
             if (justCompacted) break
             justCompacted = true
-            if (!(yield* compact({ sessionID, user, model, abort }))) break
+            if (!(yield* compact({ turn, sessionID, user, model, abort }))) break
             continue
           }
           justCompacted = false
@@ -678,36 +755,109 @@ export const layer = Layer.effect(
         }
       })
 
-    /** Starts the loop of a session unless it runs; answers when the running loop ends. */
-    const start = (sessionID: string) =>
+    /**
+     * Answers every waiting prompt that has no answer yet with the abort, so that
+     * a stopped session leaves none of its accepted prompts unanswered.
+     */
+    const answerAborted = (sessionID: string, userIDs: ReadonlyArray<string>) =>
       Effect.gen(function* () {
-        const existing = running.get(sessionID)
-        if (existing !== undefined) return existing.done
-        const entry: Running = { abort: new AbortController(), done: Deferred.makeUnsafe<void>() }
-        running.set(sessionID, entry)
-        entry.fiber = yield* Effect.forkIn(
-          loop(sessionID, entry.abort.signal).pipe(
+        const messages = yield* session.messages(sessionID)
+        const answered = new Set(
+          messages.flatMap((message) => (message.info.role === "assistant" ? [message.info.parentID] : [])),
+        )
+        for (const message of messages) {
+          const user = message.info
+          if (user.role !== "user" || !userIDs.includes(user.id) || answered.has(user.id)) continue
+          const record = yield* assistantRecord({ sessionID, parentID: user.id, agent: user.agent, ...user.model })
+          yield* session.updateMessage({
+            ...record,
+            error: new MessageAbortedError({ message: "Aborted" }).toObject(),
+            time: { ...record.time, completed: record.time.created },
+          })
+        }
+      }).pipe(Effect.catchCause((cause) => Effect.logError("waiting prompts not ended", cause)))
+
+    /**
+     * The session's loop: one turn per prompt, in the order they were stored,
+     * until none waits. A turn that fails is reported and the next one runs.
+     */
+    const drain = (sessionID: string, entry: Running) =>
+      Effect.gen(function* () {
+        for (;;) {
+          // Deciding that nothing waits and leaving happen together, so a prompt queued meanwhile starts a new loop.
+          const next = entry.queue[0]
+          if (next === undefined) {
+            running.delete(sessionID)
+            return
+          }
+          const turn: Turn = { target: next.user.id }
+          yield* runTurn(sessionID, turn, entry.abort.signal).pipe(
             Effect.catchCause((cause) =>
               Cause.hasInterruptsOnly(cause)
-                ? Effect.void
+                ? Effect.failCause(cause)
                 : Effect.logError("session loop failed", cause).pipe(
                     // The pages learn of it as they learn of a failed step.
                     Effect.andThen(events.publish(SessionError, { sessionID, error: parse(Cause.squash(cause), "") })),
                     Effect.ignore,
                   ),
             ),
-            Effect.ensuring(
-              Effect.gen(function* () {
-                running.delete(sessionID)
-                yield* status.set(sessionID, { type: "idle" })
-                yield* Deferred.succeed(entry.done, undefined)
-              }),
-            ),
-          ),
+          )
+          entry.queue.shift()
+          yield* Deferred.succeed(next.answered, turn.last)
+        }
+      })
+
+    /** Ends a loop: the prompts it leaves get the abort as their answer, and the session is idle again. */
+    const finish = (sessionID: string, entry: Running) =>
+      Effect.gen(function* () {
+        if (running.get(sessionID) === entry) running.delete(sessionID)
+        const loops = (looping.get(sessionID) ?? 1) - 1
+        if (loops > 0) looping.set(sessionID, loops)
+        else looping.delete(sessionID)
+        const left = entry.queue.splice(0)
+        if (left.length > 0)
+          yield* answerAborted(
+            sessionID,
+            left.map((queued) => queued.user.id),
+          )
+        for (const queued of left) yield* Deferred.succeed(queued.answered, undefined)
+        // A loop started for a prompt that came after this one left keeps the session busy.
+        if (!running.has(sessionID)) yield* status.set(sessionID, { type: "idle" })
+        yield* Deferred.succeed(entry.done, undefined)
+      })
+
+    /**
+     * Queues an admitted prompt for its turn, starting the session's loop
+     * unless it runs. Prompts admitted at once may finish admission in another
+     * order than they were stored in; they are answered in the stored order.
+     */
+    const enqueue = (sessionID: string, user: Info) =>
+      Effect.gen(function* () {
+        const queued: Queued = { user, answered: Deferred.makeUnsafe<string | undefined>() }
+        const existing = running.get(sessionID)
+        if (existing !== undefined) {
+          const queue = existing.queue
+          let at = queue.length
+          // Never ahead of the prompt being answered.
+          while (at > 1 && isLaterThan(queue[at - 1]!.user, user)) at--
+          queue.splice(at, 0, queued)
+          return queued
+        }
+        const entry: Running = { abort: new AbortController(), done: Deferred.makeUnsafe<void>(), queue: [queued] }
+        running.set(sessionID, entry)
+        looping.set(sessionID, (looping.get(sessionID) ?? 0) + 1)
+        entry.fiber = yield* Effect.forkIn(
+          drain(sessionID, entry).pipe(Effect.ensuring(finish(sessionID, entry))),
           scope,
         )
-        return entry.done
+        return queued
       })
+
+    /** What a turn answered with: its last assistant message, else the session's. */
+    const answerOf = (sessionID: string, last: string | undefined) =>
+      last === undefined
+        ? lastAssistant(sessionID)
+        : store.get({ sessionID, messageID: last }).pipe(Effect.catch(() => lastAssistant(sessionID)))
 
     /**
      * Stores the prompt as the next user message once its agent and model are
@@ -739,15 +889,14 @@ export const layer = Layer.effect(
       Effect.gen(function* () {
         const admitted = yield* admit(sessionID, input, options.origin ?? "user")
         if (input.noReply) return admitted
-        const done = yield* start(sessionID)
-        yield* Deferred.await(done)
-        return yield* lastAssistant(sessionID)
+        const queued = yield* enqueue(sessionID, admitted.info)
+        return yield* answerOf(sessionID, yield* Deferred.await(queued.answered))
       }).pipe(Effect.withSpan("SessionPrompt.prompt"))
 
     const promptAsync = (sessionID: string, input: PromptInput, options: PromptOptions = {}) =>
       Effect.gen(function* () {
-        yield* admit(sessionID, input, options.origin ?? "user")
-        if (!input.noReply) yield* start(sessionID)
+        const admitted = yield* admit(sessionID, input, options.origin ?? "user")
+        if (!input.noReply) yield* enqueue(sessionID, admitted.info)
       }).pipe(Effect.withSpan("SessionPrompt.promptAsync"))
 
     const command = (sessionID: string, input: CommandInput) =>
@@ -822,9 +971,9 @@ export const layer = Layer.effect(
           parts: parts as PromptInput["parts"],
         }
         const result = admit(child.id, promptInput, "model").pipe(
-          Effect.flatMap(() => start(child.id)),
-          Effect.flatMap((done) => Deferred.await(done)),
-          Effect.flatMap(() => lastAssistant(child.id)),
+          Effect.flatMap((admitted) => enqueue(child.id, admitted.info)),
+          Effect.flatMap((queued) => Deferred.await(queued.answered)),
+          Effect.flatMap((last) => answerOf(child.id, last)),
           Effect.onInterrupt(() => cancel(child.id)),
         )
         return { sessionID: child.id, result } satisfies TaskRun
@@ -832,14 +981,12 @@ export const layer = Layer.effect(
 
     /**
      * A background task's result, handed to the session that started it as
-     * a prompt of its own. An idle session starts its turn on it; a running
-     * turn takes it at its next step, and a turn that was ending already is
-     * followed by one that answers it.
+     * a prompt of its own: answered at once by an idle session, after the
+     * prompts already waiting by a busy one.
      */
     const announce = (input: TaskAnnouncement) =>
       Effect.gen(function* () {
-        const busy = running.get(input.sessionID)
-        yield* admit(
+        const admitted = yield* admit(
           input.sessionID,
           {
             agent: input.agent,
@@ -848,28 +995,8 @@ export const layer = Layer.effect(
           },
           "model",
         )
-        if (busy === undefined) return yield* Effect.asVoid(start(input.sessionID))
-        yield* Effect.forkIn(
-          Deferred.await(busy.done).pipe(
-            Effect.andThen(unanswered(input.sessionID)),
-            Effect.flatMap((waiting) => (waiting ? Effect.asVoid(start(input.sessionID)) : Effect.void)),
-            Effect.catchCause((cause) => Effect.logError("background task result not answered", cause)),
-          ),
-          scope,
-        )
+        yield* enqueue(input.sessionID, admitted.info)
       }).pipe(Effect.withSpan("SessionPrompt.announce"))
-
-    /** Whether the session's last user message still waits for an answer. */
-    const unanswered = (sessionID: string) =>
-      Effect.map(session.messages(sessionID), (messages) => {
-        const user = messages.findLast((message) => message.info.role === "user")
-        return (
-          user !== undefined &&
-          !messages.some(
-            (message) => message.info.role === "assistant" && (message.info as Assistant).parentID === user.info.id,
-          )
-        )
-      })
 
     yield* (yield* TaskRunner).set({ run: runTask, announce })
 

@@ -7,9 +7,9 @@
  */
 
 import { adaptServerEvent, coalesceServerEvents, type NewerEvent, type ServerEvent } from "#client/events/events.ts"
+import { pathKey } from "#client/events/path-key.ts"
 import type { TidewellClient } from "#client/sdk/client.ts"
 import type { Protocol } from "#client/server/protocol.ts"
-import { pathKey } from "#client/sync/path-key.ts"
 
 export type EventHandler = (event: ServerEvent) => void
 

@@ -1,7 +1,7 @@
 /** The bridge's draft-store operations, for the main frames of real windows only. */
 import { DESKTOP_IPC } from "#bridge/channels.ts"
+import type { IpcSender, Shell } from "#host/shell/types.ts"
 import { mainFrameWindow } from "#main/ipc/handlers.ts"
-import type { IpcSender, Shell } from "#main/shell/types.ts"
 import type { DesktopDraftStore } from "./draft-store.ts"
 
 const MAX_DRAFT_KEY = 512

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest"
+import { installModelProcessing, modelProcessingSlot } from "#account/model-processing.ts"
+import { createOneShotTextGateway } from "#account/one-shot-text-gateway.ts"
 import { sseText, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
-import { installModelProcessing, modelProcessingSlot } from "#main/account/model-processing.ts"
-import { createOneShotTextGateway } from "#main/account/one-shot-text-gateway.ts"
+import { createGatewaySlot } from "#host/rpc/slot.ts"
+import { createWorkRequester } from "#host/work-requests.ts"
 import { connectedModelProviders } from "#main/desktop-handlers.ts"
-import { createWorkRequester } from "#main/sidecar/work-requests.ts"
 import { startScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
 import { textProcessingControllerSlot } from "#main/text-processing.ts"
 import { registerProgressReceiver } from "#storyboard/controller/progress.ts"
@@ -33,7 +34,6 @@ import {
   textProcessingSlot,
   transport,
 } from "./sidecar-services.ts"
-import { createGatewaySlot } from "./slot.ts"
 
 const disposers: Array<() => void> = []
 afterEach(() => {

@@ -3,18 +3,19 @@
  * process. Each answers from the gateway in its slot; services whose gateway
  * is not installed answer with that slot's not-ready message.
  */
-import { type ModelProcessingRateLimitError, modelProcessingSlot } from "#main/account/model-processing.ts"
-import type { OneShotTextRequest } from "#main/account/one-shot-text-gateway.ts"
-import { serveRuntimeLoadRpc } from "#main/load/runtime-load-rpc.ts"
-import { type PersonalAsrOptions, servePersonalAsrRpc } from "#main/media/personal-asr.ts"
-import { type PersonalAudioGatewayOptions, servePersonalAudioRpc } from "#main/media/personal-audio.ts"
+
+import { type ModelProcessingRateLimitError, modelProcessingSlot } from "#account/model-processing.ts"
+import type { OneShotTextRequest } from "#account/one-shot-text-gateway.ts"
+import { serveRuntimeLoadRpc } from "#host/load/runtime-load-rpc.ts"
+import { failureMessage, failureString, type HostMessage, type SidecarProcessLike } from "#host/rpc/port.ts"
+import { type HostResponder, serveHostService } from "#host/rpc/responder.ts"
+import { createGatewaySlot, type GatewaySlot } from "#host/rpc/slot.ts"
 import { executeNativeTextProcessing, type WorkAuthority } from "#main/text-processing.ts"
+import { type PersonalAsrOptions, servePersonalAsrRpc } from "#media/personal-asr.ts"
+import { type PersonalAudioGatewayOptions, servePersonalAudioRpc } from "#media/personal-audio.ts"
 import { mainNativeTaskSlot, NATIVE_TASK_TYPE } from "#storyboard/controller/native-task.ts"
 import { serveStoryboardToolRpc } from "#storyboard/controller/storyboard-tool-route.ts"
-import { failureMessage, failureString, type HostMessage, type SidecarProcessLike } from "./port.ts"
-import { type HostResponder, serveHostService } from "./responder.ts"
 import { MEDIA_SERVICES, type MediaGateway, type MediaServiceName, transport } from "./sidecar-services.ts"
-import { createGatewaySlot, type GatewaySlot } from "./slot.ts"
 
 export type MainApplicationRuntimeGateway = (request: unknown) => Promise<unknown>
 

@@ -5,6 +5,9 @@
  * back as `PersonalAsrGatewayError` with the flag that tells the caption work
  * whether the window may have been taken.
  */
+
+import type { MessagePortLike } from "#host/rpc/port.ts"
+import { createHostRequester } from "#host/rpc/requester.ts"
 import {
   ASR_CANCEL,
   ASR_REQUEST,
@@ -16,9 +19,7 @@ import {
   PersonalAsrGatewayError,
   type PersonalAsrSelection,
   personalAsr,
-} from "#main/media/personal-asr.ts"
-import type { MessagePortLike } from "./port.ts"
-import { createHostRequester } from "./requester.ts"
+} from "#media/personal-asr.ts"
 
 export function installPersonalAsrRemote(port: MessagePortLike): () => void {
   const requester = createHostRequester<{ readonly operation: string; readonly input: unknown }>({

@@ -4,8 +4,9 @@
  * failures rebuilt as the gateway's own error and its flags, so a ticket in
  * either process decides alike whether to query again or give up.
  */
-import { type PersonalAudioGateway, rebuildAudioFailure } from "#main/media/personal-audio.ts"
-import { createGatewaySlot } from "./slot.ts"
+
+import { createGatewaySlot } from "#host/rpc/slot.ts"
+import { type PersonalAudioGateway, rebuildAudioFailure } from "#media/personal-audio.ts"
 
 export const personalAudioSlot = createGatewaySlot<PersonalAudioGateway>("当前客户端的个人音频入口尚未就绪。")
 

@@ -4,7 +4,10 @@
  * port to the main process.
  */
 
-import { installRuntimeLoadRpc } from "#main/load/runtime-load-rpc.ts"
+import { installRuntimeLoadRpc } from "#host/load/runtime-load-rpc.ts"
+import { isMessage, type MessagePortLike } from "#host/rpc/port.ts"
+import { createHostRequester, type HostRequesterOptions } from "#host/rpc/requester.ts"
+import { createGatewaySlot, type GatewaySlot } from "#host/rpc/slot.ts"
 import { installNativeTaskRpc } from "#storyboard/controller/native-task.ts"
 import {
   type ApplicationProgress,
@@ -19,9 +22,6 @@ import {
 } from "#storyboard/editor/view-result.ts"
 import { installPersonalAsrRemote } from "./personal-asr.ts"
 import { personalAudioSlot, remoteAudioGateway } from "./personal-audio.ts"
-import { isMessage, type MessagePortLike } from "./port.ts"
-import { createHostRequester, type HostRequesterOptions } from "./requester.ts"
-import { createGatewaySlot, type GatewaySlot } from "./slot.ts"
 import { installStoryboardVisualGateway, restoringGateway } from "./storyboard-visual.ts"
 
 export const NOVEL_APPLICATION_IDS = [

@@ -5,7 +5,7 @@
  * incomplete one, or media beyond the limits is refused whole; nothing is
  * repaired, clipped or resampled.
  */
-import { storyboardImageFromDataURL } from "#storyboard/storage/storyboard-images.ts"
+import { storyboardImageFromDataURL } from "#foundation/storyboard-images.ts"
 import { mediaSlots } from "./sidecar-services.ts"
 
 export const STORYBOARD_SCOPE_IMAGE_LIMITS = { frames: 6, edge: 960, bytes: 3_145_728 } as const

@@ -4,12 +4,13 @@
  * each operation to the main process, bound to one directory, owner and frozen
  * route, and the failures come back as the sender's own error types.
  */
-import { restore } from "#main/media/visual-operation.ts"
-import type { ImageProvider, UploadReceipt, VideoProvider, VideoTaskResult } from "#main/media/visual-provider.ts"
-import type { PersonalUpscaleConnection } from "#storyboard/editor/asr-route.ts"
-import { assertFixedMediaModel } from "#storyboard/media/fixed-media-model.ts"
-import type { MediaTaskRoute } from "#storyboard/storage/media-task-route.ts"
-import { createGatewaySlot } from "./slot.ts"
+
+import { createGatewaySlot } from "#host/rpc/slot.ts"
+import type { PersonalUpscaleConnection } from "#media/asr-route.ts"
+import { assertFixedMediaModel } from "#media/fixed-media-model.ts"
+import type { MediaTaskRoute } from "#media/media-task-route.ts"
+import { restore } from "#media/visual-operation.ts"
+import type { ImageProvider, UploadReceipt, VideoProvider, VideoTaskResult } from "#media/visual-provider.ts"
 
 export const UPSCALE_NOT_SAVED = "请先在模型连接的“超分 AI”保存 API 连接。"
 

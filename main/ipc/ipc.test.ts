@@ -2,8 +2,8 @@ import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import type { IpcSender, Shell } from "#main/shell/types.ts"
-import { createNovelWorkOwnership } from "#main/work-ownership.ts"
+import type { IpcSender, Shell } from "#host/shell/types.ts"
+import { createNovelWorkOwnership } from "#host/work-ownership.ts"
 import {
   checkMacosApp,
   checkProjectMedia,

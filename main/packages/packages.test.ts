@@ -2,8 +2,8 @@ import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import type { IpcHandler, Shell } from "#host/shell/types.ts"
 import type { DesktopInstance } from "#main/instance.ts"
-import type { IpcHandler, Shell } from "#main/shell/types.ts"
 import {
   applicationPackageDigest,
   artifactDirectory,

@@ -8,11 +8,11 @@
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { APPLICATION_RUNTIME_IPC } from "#bridge/channels.ts"
+import type { IpcSender, Shell } from "#host/shell/types.ts"
 import type { ApplicationRuntimeHost } from "#main/host-rpc/main-services.ts"
 import { requestApplicationRuntime } from "#main/host-rpc/main-services.ts"
 import type { DesktopInstance } from "#main/instance.ts"
 import { mainFrameWindow } from "#main/ipc/handlers.ts"
-import type { IpcSender, Shell } from "#main/shell/types.ts"
 import {
   APPLICATION_RUNTIME_CHANNELS,
   type ApplicationRuntimeChannel,

@@ -11,14 +11,7 @@ import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
 import { type BrowserContext, type CDPSession, chromium, type Frame, type Page, type Route } from "playwright-core"
-import { createScriptedDialog, createSystemDialog } from "./dialog.ts"
-import { createListenerSets } from "./listeners.ts"
-import { createShellMenu } from "./menu.ts"
-import { createNetLog } from "./net-log.ts"
-import { createDebugger } from "./page-debugger.ts"
-import { createKeyFileSafeStorage, unavailableSafeStorage } from "./safe-storage.ts"
-import { requestSingleInstanceLock, type SingleInstanceLock } from "./single-instance.ts"
-import { openWithSystem, readClipboardImage } from "./system.ts"
+import { createListenerSets } from "#host/shell/listeners.ts"
 import {
   type AppPathName,
   type Bounds,
@@ -33,7 +26,14 @@ import {
   type ShellWindow,
   type WindowEvents,
   type WindowOptions,
-} from "./types.ts"
+} from "#host/shell/types.ts"
+import { createScriptedDialog, createSystemDialog } from "./dialog.ts"
+import { createShellMenu } from "./menu.ts"
+import { createNetLog } from "./net-log.ts"
+import { createDebugger } from "./page-debugger.ts"
+import { createKeyFileSafeStorage, unavailableSafeStorage } from "./safe-storage.ts"
+import { requestSingleInstanceLock, type SingleInstanceLock } from "./single-instance.ts"
+import { openWithSystem, readClipboardImage } from "./system.ts"
 import { nodeUtilityProcess } from "./utility-process.ts"
 
 export const PAGE_ORIGIN = "http://renderer.localhost"

@@ -6,7 +6,7 @@
 import { spawn } from "node:child_process"
 import * as fs from "node:fs"
 import * as os from "node:os"
-import type { OpenDialogOptions, SaveDialogOptions, ShellDialog } from "./types.ts"
+import type { OpenDialogOptions, SaveDialogOptions, ShellDialog } from "#host/shell/types.ts"
 
 export interface DialogAnswer {
   readonly canceled?: boolean

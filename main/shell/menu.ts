@@ -3,7 +3,7 @@
  * menu are recorded, and an item is clicked by its id. The page shows no
  * native menu bar of its own, so the record is what the pages and tests use.
  */
-import type { MenuItem, ShellMenu } from "./types.ts"
+import type { MenuItem, ShellMenu } from "#host/shell/types.ts"
 
 function find(items: ReadonlyArray<MenuItem>, id: string): MenuItem | undefined {
   for (const item of items) {

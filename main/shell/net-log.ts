@@ -1,7 +1,7 @@
 import * as fs from "node:fs"
 import * as path from "node:path"
 import type { BrowserContext } from "playwright-core"
-import type { ShellNetLog } from "./types.ts"
+import type { ShellNetLog } from "#host/shell/types.ts"
 
 /** The network log: one JSON line per finished request of the pages, without query strings (they may carry tokens). */
 export function createNetLog(): ShellNetLog & { attach(context: BrowserContext): void } {

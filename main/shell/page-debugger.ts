@@ -1,6 +1,6 @@
 /** The page's debugging connection: one CDP session at a time, attached and detached on request. */
 import type { BrowserContext, CDPSession, Page } from "playwright-core"
-import type { ShellDebugger } from "./types.ts"
+import type { ShellDebugger } from "#host/shell/types.ts"
 
 export function createDebugger(page: Page, context: () => BrowserContext): ShellDebugger {
   let session: CDPSession | undefined

@@ -7,7 +7,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto"
 import * as fs from "node:fs"
 import * as path from "node:path"
-import type { ShellSafeStorage } from "./types.ts"
+import type { ShellSafeStorage } from "#host/shell/types.ts"
 
 const PREFIX = Buffer.from("v10")
 

@@ -5,7 +5,7 @@
  */
 import { type ChildProcess, fork } from "node:child_process"
 import { createInterface } from "node:readline"
-import type { ForkOptions, ShellUtilityProcess, UtilityProcessHandle } from "./types.ts"
+import type { ForkOptions, ShellUtilityProcess, UtilityProcessHandle } from "#host/shell/types.ts"
 
 function loaderArgs(entry: string): string[] {
   return /\.[cm]?ts$/.test(entry) ? ["--import", "tsx"] : []

@@ -1,5 +1,5 @@
 /** The commands the main process sends to the sidecar, and the sidecar's replies. */
-import type { ModelAccessSettings, StoryboardPersonalModel } from "#main/account/model-access.ts"
+import type { ModelAccessSettings, StoryboardPersonalModel } from "#account/model-access.ts"
 
 export interface StartCommand {
   readonly type: "start"

@@ -8,12 +8,16 @@ import * as tls from "node:tls"
 import {
   clearLarkspanFormalModelAccessRuntime,
   installLarkspanFormalModelAccessRuntime,
-} from "#main/account/model-access.ts"
+} from "#account/model-access.ts"
+import { applyLarkspanFormalModelAccessConfig } from "#account/model-access-policy.ts"
+import { registerConfigTransform } from "#agent/plugin/config-transforms.ts"
+import { installPluginClient } from "#agent/plugin/plugin-client.ts"
+import { createOlderTidewellClient } from "#client/sdk/client.ts"
+import { createWorkRequester, workAuthoritySlot } from "#host/work-requests.ts"
 import { installSidecarApplicationServices, type SidecarPort } from "#main/host-rpc/sidecar-services.ts"
 import { larkspanNovelDirectories, mergeLarkspanPluginConfig } from "#main/instance.ts"
 import { parseCommand, type StartCommand } from "./command.ts"
 import { ensureLoopbackNoProxy } from "./no-proxy.ts"
-import { createWorkRequester, workAuthoritySlot } from "./work-requests.ts"
 
 export interface ServerListener {
   stop(): Promise<void>
@@ -39,6 +43,8 @@ export function createSidecar(options: SidecarOptions) {
   const { port } = options
   let closeServices: (() => void) | undefined
   let removeWorkAuthority: (() => void) | undefined
+  let removeModelAccess: (() => void) | undefined
+  let removePluginClient: (() => void) | undefined
   let listener: ServerListener | undefined
   let ending = false
   const work = createWorkRequester(port)
@@ -48,8 +54,10 @@ export function createSidecar(options: SidecarOptions) {
   async function start(command: StartCommand) {
     try {
       closeServices ??= installSidecarApplicationServices(port, command.installedApplications)
+      removePluginClient ??= installPluginClient(createOlderTidewellClient)
       removeWorkAuthority = workAuthoritySlot.install(work.request)
       installLarkspanFormalModelAccessRuntime(command.modelAccess)
+      removeModelAccess ??= registerConfigTransform(applyLarkspanFormalModelAccessConfig)
       if (command.modelAccess.pluginPath !== undefined) {
         const pluginPath = command.modelAccess.pluginPath
         env.TIDEWELL_CONFIG_CONTENT = mergeLarkspanPluginConfig(env.TIDEWELL_CONFIG_CONTENT, pluginPath, {
@@ -93,8 +101,12 @@ export function createSidecar(options: SidecarOptions) {
     }
     closeServices?.()
     closeServices = undefined
+    removePluginClient?.()
+    removePluginClient = undefined
     removeWorkAuthority?.()
     removeWorkAuthority = undefined
+    removeModelAccess?.()
+    removeModelAccess = undefined
     clearLarkspanFormalModelAccessRuntime()
     listener = undefined
     port.postMessage({ type: "stopped" })

@@ -2,8 +2,9 @@
  * A sidecar that answers "ready", asks the work authority when told to, and
  * ignores "stop", as a hung one would.
  */
+
+import { createWorkRequester } from "#host/work-requests.ts"
 import { createParentPort } from "#main/shell/parent-port.ts"
-import { createWorkRequester } from "#main/sidecar/work-requests.ts"
 
 const port = createParentPort()
 const work = createWorkRequester(port)

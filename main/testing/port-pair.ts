@@ -4,9 +4,9 @@
  * nothing is delivered once the sidecar end has exited.
  */
 
-import type { SidecarProcessLike } from "#main/host-rpc/port.ts"
+import type { SidecarProcessLike } from "#host/rpc/port.ts"
+import { createListenerSets } from "#host/shell/listeners.ts"
 import type { SidecarPort } from "#main/host-rpc/sidecar-services.ts"
-import { createListenerSets } from "#main/shell/listeners.ts"
 
 type Listener = (value: never) => void
 

@@ -2,7 +2,7 @@
  * Forced focus over the page's debugging connection: the debug bar makes the
  * focus styles of every focusable element visible while it inspects them.
  */
-import type { ShellDebugger } from "#main/shell/types.ts"
+import type { ShellDebugger } from "#host/shell/types.ts"
 
 export const focusableSelector =
   'a[href], button, input, select, textarea, summary, [tabindex]:not([tabindex="-1"]), [contenteditable="true"]'

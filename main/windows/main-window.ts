@@ -4,8 +4,8 @@
  * window id, and shown once the first frame is ready.
  */
 import { randomUUID } from "node:crypto"
+import type { Bounds, MenuItem, Shell, ShellWindow } from "#host/shell/types.ts"
 import type { LogWrite } from "#main/logging.ts"
-import type { Bounds, MenuItem, Shell, ShellWindow } from "#main/shell/types.ts"
 import type { DesktopStores } from "#main/stores.ts"
 import { defaultWindowBackground } from "#renderer/ui/theme/window-background.ts"
 import { isRendererUrl } from "./protocol.ts"

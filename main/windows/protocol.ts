@@ -4,9 +4,9 @@
  * 404. Pages get no permissive CORS header from it.
  */
 import * as path from "node:path"
+import type { ShellProtocol } from "#host/shell/types.ts"
 import type { LogWrite } from "#main/logging.ts"
 import { fetchFile } from "#main/shell/file-response.ts"
-import type { ShellProtocol } from "#main/shell/types.ts"
 
 /** Lets the unresponsive-window sampler collect the page's script call stacks. */
 export const documentPolicyHeader = "Document-Policy"

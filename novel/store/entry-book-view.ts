@@ -4,7 +4,7 @@
  */
 import { lstat } from "node:fs/promises"
 import { join } from "node:path"
-import { safeFileName } from "#storyboard/storage/markdown-authority.ts"
+import { safeFileName } from "#foundation/markdown-authority.ts"
 import { type BookSnapshot, createBookIndex } from "./book-index.ts"
 import { code, type EntryAccess, readExistingSync, warningLine } from "./entry-access.ts"
 import { type NovelEntry, type NovelEntryHeader, parseNovelEntry } from "./entry-file.ts"

@@ -1,9 +1,6 @@
 /** The entry store's deletions: prepared with the file's hash, committed only while the file still holds it. */
 import { lstat, readFile, unlink } from "node:fs/promises"
-import {
-  authorityHash,
-  retryTransientAuthorityFileOperation as defaultRetry,
-} from "#storyboard/storage/markdown-authority.ts"
+import { authorityHash, retryTransientAuthorityFileOperation as defaultRetry } from "#foundation/markdown-authority.ts"
 import { code, type EntryAccess, type NovelEntryStoreOptions, type PreparedNovelEntryDelete } from "./entry-access.ts"
 import type { BookViews } from "./entry-book-view.ts"
 import { type NovelEntry, parseNovelEntry } from "./entry-file.ts"

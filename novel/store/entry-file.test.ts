@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { parseMarkdownAuthority } from "#storyboard/storage/markdown-authority.ts"
+import { parseMarkdownAuthority } from "#foundation/markdown-authority.ts"
 import {
   composeNovelEntry,
   composeNovelEntryRead,

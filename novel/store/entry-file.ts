@@ -3,7 +3,7 @@
  * title, order, revision and kind-specific variables.
  */
 
-import { normaliseHeadValue } from "#storyboard/storage/authority-yaml.ts"
+import { normaliseHeadValue } from "#foundation/authority-yaml.ts"
 import {
   type AuthorityMap,
   type AuthorityNewline,
@@ -13,7 +13,7 @@ import {
   parseMarkdownAuthority,
   plainHeadValue,
   readMarkdownAuthorityHeaderText,
-} from "#storyboard/storage/markdown-authority.ts"
+} from "#foundation/markdown-authority.ts"
 import { isNovelEntryKind, type NovelEntryKind } from "./entry-kinds.ts"
 import {
   MALFORMED_ENTRY_REASONS,

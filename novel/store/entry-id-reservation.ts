@@ -11,7 +11,7 @@ import {
   atomicAuthorityWrite as defaultAtomicWrite,
   isMarkdownAuthorityError,
   parseMarkdownAuthority,
-} from "#storyboard/storage/markdown-authority.ts"
+} from "#foundation/markdown-authority.ts"
 import { LarkspanProjectAuthorityError, PROJECT_MESSAGES } from "./errors.ts"
 import { LARKSPAN_PROJECT_MARKER, type LarkspanProjectManifest, type LarkspanProjectManifests } from "./manifest.ts"
 

@@ -6,9 +6,9 @@
 import { createHash } from "node:crypto"
 import { readdir, readFile, realpath } from "node:fs/promises"
 import { isAbsolute, join, relative, resolve, sep } from "node:path"
-import { type AtomicAuthorityWriteInput, atomicAuthorityWrite } from "#storyboard/storage/atomic-write.ts"
-import { HeadReadFault, readYamlHead, sameHeadValue } from "#storyboard/storage/authority-yaml.ts"
-import { composeMarkdownAuthority, parseMarkdownAuthority } from "#storyboard/storage/markdown-authority.ts"
+import { type AtomicAuthorityWriteInput, atomicAuthorityWrite } from "#foundation/atomic-write.ts"
+import { HeadReadFault, readYamlHead, sameHeadValue } from "#foundation/authority-yaml.ts"
+import { composeMarkdownAuthority, parseMarkdownAuthority } from "#foundation/markdown-authority.ts"
 import type { NovelProjectMutationLock } from "./book-lock.ts"
 import { type NovelEntry, parseNovelEntry } from "./entry-file.ts"
 import {

@@ -1,7 +1,7 @@
 import { mkdir, readFile, rm, stat, symlink, utimes, writeFile } from "node:fs/promises"
 import { basename, dirname, join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
-import { parseMarkdownAuthority } from "#storyboard/storage/markdown-authority.ts"
+import { parseMarkdownAuthority } from "#foundation/markdown-authority.ts"
 import type { NovelEntryWriteInput } from "./entry-store.ts"
 import { runNovelReadOnly } from "./entry-store.ts"
 import { NOVEL_ENTRY_MESSAGES } from "./errors.ts"

@@ -5,7 +5,7 @@
  * changed meanwhile is never touched.
  */
 import { readFile, unlink } from "node:fs/promises"
-import { atomicAuthorityWrite, authorityHash } from "#storyboard/storage/atomic-write.ts"
+import { atomicAuthorityWrite, authorityHash } from "#foundation/atomic-write.ts"
 import type { NovelEntry } from "./entry-file.ts"
 import type { NovelEntryStore, PreparedNovelEntryWrite } from "./entry-store.ts"
 

@@ -10,7 +10,7 @@ import {
   atomicAuthorityWrite as defaultAtomicWrite,
   MARKDOWN_AUTHORITY_MESSAGES,
   MarkdownAuthorityError,
-} from "#storyboard/storage/markdown-authority.ts"
+} from "#foundation/markdown-authority.ts"
 import { stampOf } from "./book-index.ts"
 import { currentNovelProjectMutationHold } from "./book-lock.ts"
 import {

@@ -1,5 +1,5 @@
 /** Failures of the novel store. Each carries a machine `code` and a complete Chinese message for the user. */
-import { CodedError } from "#storyboard/storage/coded-error.ts"
+import { CodedError } from "#foundation/coded-error.ts"
 
 export type NovelEntryAuthorityErrorCode =
   | "novelProjectMissing"

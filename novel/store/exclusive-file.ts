@@ -7,7 +7,7 @@
 import { randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import { basename, dirname, join } from "node:path"
-import { sweepBeforeWriting } from "#storyboard/storage/stale-temporary-files.ts"
+import { sweepBeforeWriting } from "#foundation/stale-temporary-files.ts"
 
 export type ExclusiveFileSystem = Pick<typeof fsp, "mkdir" | "open" | "link" | "unlink">
 

@@ -12,7 +12,7 @@ import {
   composeMarkdownAuthority,
   isMarkdownAuthorityError,
   parseMarkdownAuthority,
-} from "#storyboard/storage/markdown-authority.ts"
+} from "#foundation/markdown-authority.ts"
 import type { DirectoryLanguage } from "./entry-kinds.ts"
 import type { NovelApplication } from "./entry-slots.ts"
 import { LarkspanProjectAuthorityError, PROJECT_MESSAGES, projectMessages } from "./errors.ts"

@@ -1,7 +1,7 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import { parseMarkdownAuthority } from "#storyboard/storage/markdown-authority.ts"
+import { parseMarkdownAuthority } from "#foundation/markdown-authority.ts"
 import { counterEntryId } from "./entry-id-reservation.ts"
 import { LARKSPAN_PROJECT_MARKER } from "./manifest.ts"
 import { readProjectUpdatedAt, readProjectWordCount } from "./project-listing.ts"

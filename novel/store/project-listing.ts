@@ -4,7 +4,7 @@
  */
 import { readdir, readFile, stat } from "node:fs/promises"
 import { basename, isAbsolute, join, resolve } from "node:path"
-import { parseMarkdownAuthority } from "#storyboard/storage/markdown-authority.ts"
+import { parseMarkdownAuthority } from "#foundation/markdown-authority.ts"
 import { countProducedChapterBodyCharacters } from "./chapter-body.ts"
 import { type DirectoryLanguage, larkspanNovelEntryDirectory, NOVEL_ENTRY_KINDS } from "./entry-kinds.ts"
 import type { NovelApplication } from "./entry-slots.ts"

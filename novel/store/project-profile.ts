@@ -9,7 +9,7 @@ import {
   authorityHash,
   atomicAuthorityWrite as defaultAtomicWrite,
   parseMarkdownAuthority,
-} from "#storyboard/storage/markdown-authority.ts"
+} from "#foundation/markdown-authority.ts"
 import { changedBeforeWrite } from "./entry-id-reservation.ts"
 import { LarkspanProjectAuthorityError, PROJECT_MESSAGES } from "./errors.ts"
 import {

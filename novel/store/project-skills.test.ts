@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import { dirname, join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import { authorityHash, parseMarkdownAuthority } from "#storyboard/storage/markdown-authority.ts"
+import { authorityHash, parseMarkdownAuthority } from "#foundation/markdown-authority.ts"
 import { createNovelProjectMutationLock } from "./book-lock.ts"
 import {
   createProjectSkills,

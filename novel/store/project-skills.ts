@@ -6,7 +6,7 @@
  */
 import { readFile } from "node:fs/promises"
 import { basename, dirname, join, resolve } from "node:path"
-import { CodedError } from "#storyboard/storage/coded-error.ts"
+import { CodedError } from "#foundation/coded-error.ts"
 import {
   type AuthorityMap,
   atomicAuthorityWrite,
@@ -14,7 +14,7 @@ import {
   composeMarkdownAuthority,
   isModelToolCallEnvelope,
   parseMarkdownAuthority,
-} from "#storyboard/storage/markdown-authority.ts"
+} from "#foundation/markdown-authority.ts"
 import type { NovelProjectMutationLock } from "./book-lock.ts"
 import type { NovelApplication } from "./entry-slots.ts"
 

@@ -3,7 +3,7 @@
  * workspace, one book per folder directly inside it.
  */
 import { join, resolve } from "node:path"
-import { REWRITE_PROJECTS_FOLDER, rewriteProjectFromDirectory } from "#renderer/app/rewrite-application.ts"
+import { REWRITE_PROJECTS_FOLDER, rewriteProjectFromDirectory } from "#novel/store/rewrite-application.ts"
 
 /** The rewrite application's container folder of the workspace. */
 export function rewriteProjectContainer(workspaceDirectory: string): string {

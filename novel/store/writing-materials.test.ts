@@ -7,7 +7,7 @@ import {
   IMAGE_MESSAGES,
   imagePreviewPNG,
   modelImageDataURL,
-} from "#storyboard/storage/storyboard-images.ts"
+} from "#foundation/storyboard-images.ts"
 import { createTestWorld, rejection, type TestWorld } from "./testing/books.ts"
 import {
   createWritingMaterials,

@@ -6,16 +6,13 @@
 import { createHash, randomUUID } from "node:crypto"
 import { mkdir, open, readdir, readFile, rm } from "node:fs/promises"
 import { join } from "node:path"
-import {
-  type AtomicAuthorityWriteInput,
-  atomicAuthorityWrite as defaultAtomicWrite,
-} from "#storyboard/storage/atomic-write.ts"
+import { type AtomicAuthorityWriteInput, atomicAuthorityWrite as defaultAtomicWrite } from "#foundation/atomic-write.ts"
 import {
   decodedImageMetadata,
   IMAGE_FORMATS,
   imagePreviewPNG,
   modelImageDataURL,
-} from "#storyboard/storage/storyboard-images.ts"
+} from "#foundation/storyboard-images.ts"
 import type { NovelProjectMutationLock } from "./book-lock.ts"
 import { NOVEL_BOOK_MISSING } from "./errors.ts"
 import type { LarkspanProjectManifests } from "./manifest.ts"

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest"
-import { agentGenreFill } from "#renderer/novel/project-form.ts"
+import { agentGenreFill } from "#novel/workflow/project-form.ts"
 import { fixedRuleTexts, inspirationChatGuidance, LARKSPAN_GENRES } from "./agent-rules.ts"
 import { INSPIRATION_DIMENSIONS } from "./dimensions.ts"
 import {

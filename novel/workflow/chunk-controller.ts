@@ -7,12 +7,12 @@
 
 import { mkdir, readFile, realpath, rm } from "node:fs/promises"
 import { dirname, join, relative, resolve, sep } from "node:path"
-import type { ModelUsageCounts, OneShotModel, OneShotTextGateway } from "#main/account/one-shot-text-gateway.ts"
+import type { ModelUsageCounts, OneShotModel, OneShotTextGateway } from "#account/one-shot-text-gateway.ts"
+import { atomicAuthorityWrite } from "#foundation/atomic-write.ts"
 import { outsideNovelProjectMutationLocks } from "#novel/store/book-lock.ts"
 import { type ChunkDocument, chunkDocument, readChunkOutputs } from "#novel/store/chapter-body.ts"
 import type { NovelEntry, NovelEntryHeader } from "#novel/store/entry-file.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
-import { atomicAuthorityWrite } from "#storyboard/storage/atomic-write.ts"
 import type { ChunkRewriteState } from "./chunk-passes.ts"
 import { rewriteRows } from "./chunk-passes.ts"
 import {

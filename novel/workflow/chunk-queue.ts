@@ -6,6 +6,8 @@
  */
 import { readFile } from "node:fs/promises"
 import { join } from "node:path"
+import { atomicAuthorityWrite, authorityHash } from "#foundation/atomic-write.ts"
+import { MARKDOWN_AUTHORITY_MESSAGES, MarkdownAuthorityError } from "#foundation/authority-error.ts"
 import {
   type ChunkDocument,
   type ChunkPurpose,
@@ -18,8 +20,6 @@ import { screenplayDocumentType } from "#novel/store/entry-slots.ts"
 import type { PreparedNovelEntryWrite } from "#novel/store/entry-store.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { isNovelEntryRelationship } from "#novel/store/relationships.ts"
-import { atomicAuthorityWrite, authorityHash } from "#storyboard/storage/atomic-write.ts"
-import { MARKDOWN_AUTHORITY_MESSAGES, MarkdownAuthorityError } from "#storyboard/storage/authority-error.ts"
 
 export type { ChunkPurpose } from "#novel/store/chapter-body.ts"
 export type ChunkSourceKind = "chapter-outline" | "chapter"

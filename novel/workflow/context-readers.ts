@@ -3,11 +3,12 @@
  * plan and the material it must or may read through the domain tools, and resolves the rest itself. Everything here
  * only reads; a ticket is a snapshot the agent reads again through the tools, whose writes are checked anew.
  */
+
+import { CodedError } from "#foundation/coded-error.ts"
 import type { NovelEntryHeader } from "#novel/store/entry-file.ts"
 import type { LarkspanProjectManifest } from "#novel/store/manifest.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { readNovelVolumePlan } from "#novel/store/volume-plan.ts"
-import { CodedError } from "#storyboard/storage/coded-error.ts"
 import { domainToolName } from "./agent-rules.ts"
 import { CHAPTER_SECTION_CALIBRATOR_AGENT } from "./agents.ts"
 import { type ArchiveReaders, assertSectionCalibrationReady, sameSources } from "./archive-nodes.ts"

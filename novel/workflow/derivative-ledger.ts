@@ -6,11 +6,8 @@
  */
 import * as fsp from "node:fs/promises"
 import { join, resolve } from "node:path"
+import { type AtomicAuthorityWriteInput, atomicAuthorityWrite as defaultAtomicWrite } from "#foundation/atomic-write.ts"
 import type { NovelProjectMutationLock } from "#novel/store/book-lock.ts"
-import {
-  type AtomicAuthorityWriteInput,
-  atomicAuthorityWrite as defaultAtomicWrite,
-} from "#storyboard/storage/atomic-write.ts"
 import type { WorkflowLedgerFiles } from "./ledger-file.ts"
 import type { WorkflowExecutionModel } from "./ledger-format.ts"
 import { assertBookLockMayBeTaken } from "./ledger-lock.ts"

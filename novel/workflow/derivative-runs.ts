@@ -4,17 +4,18 @@
  * reconciliation once the product is saved and read back. Every mutation re-reads and reconciles the ledger inside
  * the book lock, so slot assignment and the one-chapter-per-session rule rest on that serialisation.
  */
+
+import {
+  type AtomicAuthorityWriteInput,
+  authorityHash,
+  atomicAuthorityWrite as defaultAtomicWrite,
+} from "#foundation/atomic-write.ts"
 import type { NovelEntry, NovelEntryHeader } from "#novel/store/entry-file.ts"
 import { SCREENPLAY_DOCUMENTS, SCREENPLAY_SYNOPSES_TITLE_EN } from "#novel/store/entry-slots.ts"
 import type { NovelHeaderReadCache } from "#novel/store/header-cache.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { novelEntryRelationships } from "#novel/store/relationships.ts"
 import { sceneProduction, screenplaySynopsesBody } from "#novel/store/volume-plan.ts"
-import {
-  type AtomicAuthorityWriteInput,
-  authorityHash,
-  atomicAuthorityWrite as defaultAtomicWrite,
-} from "#storyboard/storage/atomic-write.ts"
 import { domainToolName } from "./agent-rules.ts"
 import {
   REWRITE_WRITER_AGENT,

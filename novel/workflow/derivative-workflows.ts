@@ -3,9 +3,10 @@
  * screenplay (one episode per chapter draft, plus the outline and materials documents). Their definitions and the
  * readers the store and the pages use.
  */
+
+import { CodedError } from "#foundation/coded-error.ts"
 import type { NovelProjectMutationLock } from "#novel/store/book-lock.ts"
 import type { NovelApplication } from "#novel/store/entry-slots.ts"
-import { CodedError } from "#storyboard/storage/coded-error.ts"
 import {
   type ChapterDerivativeDefinition,
   createParallelChapterWorkflow,

@@ -3,6 +3,7 @@
  * host for a destination and write there (never over the book's own files).
  */
 import { join } from "node:path"
+import { safeFileName } from "#foundation/markdown-authority.ts"
 import {
   chunkDocument,
   formatChapterDisplayTitle,
@@ -23,7 +24,6 @@ import type { NovelEntry } from "#novel/store/entry-file.ts"
 import { screenplayDocumentType } from "#novel/store/entry-slots.ts"
 import { NOVEL_BOOK_MISSING } from "#novel/store/errors.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
-import { safeFileName } from "#storyboard/storage/markdown-authority.ts"
 
 export type NovelExportSource = "chapter-outline" | "chapter" | "humanized" | "script" | "script-humanized"
 

@@ -1,7 +1,7 @@
 import { rm, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, describe, expect, it } from "vitest"
-import { createNovelWorkOwnership } from "#main/work-ownership.ts"
+import { createNovelWorkOwnership } from "#host/work-ownership.ts"
 import { createTestWorld, folderBytes, LEGACY_MANIFEST, type TestWorld } from "#novel/store/testing/books.ts"
 import { createChunkQueue } from "./chunk-queue.ts"
 import {

@@ -3,7 +3,7 @@ import { createServer } from "node:http"
 import * as os from "node:os"
 import * as path from "node:path"
 import { describe, expect, it } from "vitest"
-import { createNovelWorkOwnership, NovelWorkConflict } from "#main/work-ownership.ts"
+import { createNovelWorkOwnership, NovelWorkConflict } from "#host/work-ownership.ts"
 import {
   handleDesktopWorkRuntimeExit,
   RUNTIME_EXIT_UNSETTLED,

@@ -5,7 +5,7 @@
  */
 import * as fsp from "node:fs/promises"
 import { join, resolve } from "node:path"
-import type { NovelWorkOwnership } from "#main/work-ownership.ts"
+import type { NovelWorkOwnership } from "#host/work-ownership.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { isRewriteDirectory } from "#novel/store/rewrite-container.ts"
 import type { NovelWorkflowEngine } from "./engine.ts"

@@ -4,13 +4,14 @@
  * sections and chapter drafts, and the single parents that tie sections to volumes and chapters to sections. Form
  * only; what an entry says is the agents' and reviewers' business.
  */
+
+import { CodedError } from "#foundation/coded-error.ts"
 import { CHAPTER_DRAFT_SECTIONS, chapterStructuralText } from "#novel/store/chapter-body.ts"
 import type { NovelEntry, NovelEntryHeader } from "#novel/store/entry-file.ts"
 import { NOVEL_ENTRY_KIND_LABELS, type NovelEntryKind } from "#novel/store/entry-kinds.ts"
 import type { NovelApplication } from "#novel/store/entry-slots.ts"
 import { chapterForeshadowFormatIssues } from "#novel/store/foreshadow.ts"
 import { novelEntryRelationships } from "#novel/store/relationships.ts"
-import { CodedError } from "#storyboard/storage/coded-error.ts"
 import {
   CHAPTER_ARCHIVE_TASK_ID,
   CHAPTER_OUTLINE_TASK_ID,

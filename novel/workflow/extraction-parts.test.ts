@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest"
-import { ModelProcessingRateLimitError } from "#main/account/model-processing.ts"
+import { ModelProcessingRateLimitError } from "#account/model-processing.ts"
 import { BASE_PROFILE_COLUMNS } from "#novel/store/asset-lifecycle.ts"
 import {
   type CatalogueRow,

@@ -4,7 +4,7 @@
  * appendix sections a partial run keeps, and the request queue that lowers
  * its capacity when the model service rate-limits it.
  */
-import { ModelProcessingRateLimitError } from "#main/account/model-processing.ts"
+import { ModelProcessingRateLimitError } from "#account/model-processing.ts"
 import { BASE_PROFILE_COLUMNS } from "#novel/store/asset-lifecycle.ts"
 import { readProducedChapterBody } from "#novel/store/chapter-body.ts"
 import type { NovelEntry } from "#novel/store/entry-file.ts"

@@ -1,7 +1,7 @@
 /** The failure of every workflow ledger read and step; callers branch on `code`, the user reads the message. */
 
-import { CodedError } from "#storyboard/storage/coded-error.ts"
-import { isMarkdownAuthorityError } from "#storyboard/storage/markdown-authority.ts"
+import { CodedError } from "#foundation/coded-error.ts"
+import { isMarkdownAuthorityError } from "#foundation/markdown-authority.ts"
 
 export type WorkflowLedgerErrorCode =
   | "ledgerMissing"

@@ -5,12 +5,12 @@
  */
 import * as fsp from "node:fs/promises"
 import { basename, dirname, join, resolve } from "node:path"
-import type { NovelApplication } from "#novel/store/entry-slots.ts"
 import {
   type AtomicAuthorityWriteInput,
   authorityHash,
   atomicAuthorityWrite as defaultAtomicWrite,
-} from "#storyboard/storage/atomic-write.ts"
+} from "#foundation/atomic-write.ts"
+import type { NovelApplication } from "#novel/store/entry-slots.ts"
 import { isInspirationTaskId, NAMING_SKILL_TASK_ID } from "./blueprint.ts"
 import {
   isLedgerWriteConflict,

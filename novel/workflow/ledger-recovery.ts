@@ -6,8 +6,8 @@
 import { createHash } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import { join, resolve } from "node:path"
-import type { AtomicAuthorityWriteInput } from "#storyboard/storage/atomic-write.ts"
-import { authorityHash, atomicAuthorityWrite as defaultAtomicWrite } from "#storyboard/storage/atomic-write.ts"
+import type { AtomicAuthorityWriteInput } from "#foundation/atomic-write.ts"
+import { authorityHash, atomicAuthorityWrite as defaultAtomicWrite } from "#foundation/atomic-write.ts"
 import { WORKFLOW_LEDGER_MESSAGES } from "./ledger-error.ts"
 
 export interface WorkflowLedgerRecoveryOptions {

@@ -4,11 +4,12 @@
  * the task list follows the blueprint of the ledger's edition and the automation state is fixed from the task states.
  * The pass that applies them to a book lives in `ledger-reconciliation.ts`.
  */
+
+import { authorityHash } from "#foundation/markdown-authority.ts"
 import { chapterBodyAuthorityIssues } from "#novel/store/chapter-body.ts"
 import type { NovelEntry, NovelEntryHeader } from "#novel/store/entry-file.ts"
 import { fixedNovelEntryId, type NovelApplication } from "#novel/store/entry-slots.ts"
 import { novelEntryRelationships } from "#novel/store/relationships.ts"
-import { authorityHash } from "#storyboard/storage/markdown-authority.ts"
 import { archiveParentTicketReturned, distinctIds } from "./archive-nodes.ts"
 import { workflowAutomationCanDispatch } from "./automatic-inspiration.ts"
 import {

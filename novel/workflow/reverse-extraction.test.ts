@@ -1,7 +1,7 @@
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import type { OneShotTextRequest } from "#main/account/one-shot-text-gateway.ts"
-import { createScriptedTextGateway } from "#main/account/testing/scripted-text-gateway.ts"
+import type { OneShotTextRequest } from "#account/one-shot-text-gateway.ts"
+import { createScriptedTextGateway } from "#account/testing/scripted-text-gateway.ts"
 import {
   assertBaseProfile,
   BASE_PROFILE_COLUMNS,

@@ -7,7 +7,7 @@
  */
 import { createHash, randomUUID } from "node:crypto"
 import { resolve } from "node:path"
-import type { OneShotMessage, OneShotTextGateway } from "#main/account/one-shot-text-gateway.ts"
+import type { OneShotMessage, OneShotTextGateway } from "#account/one-shot-text-gateway.ts"
 import {
   BASE_PROFILE_COLUMNS,
   composeAssetLifecycleAuthorityBody,

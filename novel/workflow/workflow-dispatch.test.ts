@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { createTestWorld, type TestWorld } from "#novel/store/testing/books.ts"
-import { prepare, programNoticePart } from "#storyboard/controller/program-notice.ts"
+import { prepare, programNoticePart } from "#novel/workflow/program-notice.ts"
 import {
   AUTOMATIC_INSPIRATION_DISPATCH_PREFIX,
   userOriginalSeedFromAutomaticInspirationInput,

@@ -7,7 +7,7 @@
 import { jsonrepair } from "jsonrepair"
 import type { NovelApplication } from "#novel/store/entry-slots.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
-import { APPLICATION_NOTICE_METADATA } from "#storyboard/controller/program-notice.ts"
+import { APPLICATION_NOTICE_METADATA } from "#novel/workflow/program-notice.ts"
 import { domainToolName, fixedRuleTexts } from "./agent-rules.ts"
 import {
   AUTOMATIC_INSPIRATION_DISPATCH_PREFIX,

@@ -1,7 +1,7 @@
 import { createRoot } from "solid-js"
 import { afterEach, expect, test } from "vitest"
-import { resetStorageState, usePageStorage } from "#client/storage/persist.ts"
-import { MemoryStorage } from "#client/storage/testing/memory-storage.ts"
+import { resetStorageState, usePageStorage } from "#renderer/storage/persist.ts"
+import { MemoryStorage } from "#renderer/storage/testing/memory-storage.ts"
 import { createLanguage } from "#renderer/workspace/language.ts"
 
 let restore = () => {}

@@ -4,8 +4,8 @@
  * locale with its parameters filled in, else the English text, else the key.
  */
 import { createContext, useContext } from "solid-js"
-import { Persist, persisted } from "#client/storage/persist.ts"
 import type { Platform } from "#renderer/app/platform.ts"
+import { Persist, persisted } from "#renderer/storage/persist.ts"
 
 export type Dictionary = Readonly<Record<string, string>>
 

@@ -6,7 +6,7 @@
  */
 import { type Accessor, createContext, useContext } from "solid-js"
 import type { ServerConnection } from "#client/server/connection.ts"
-import type { ServerProjects } from "#client/sync/server-context.ts"
+import type { ServerProjects } from "#renderer/sync/server-context.ts"
 
 export interface ServerList {
   readonly list: Accessor<ReadonlyArray<ServerConnection>>

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { runStoryboardToolCall } from "#agent-plugin/storyboard-tools.ts"
 import { type ScriptedAgentServer, startScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
 import { addNativeSessionRoutes, type ScriptedNativeSessions } from "#main/testing/scripted-native-sessions.ts"
-import { runStoryboardToolCall } from "#novel/agent-plugin/storyboard-tools.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { isStoryboardRevisionConflict } from "#storyboard/storage/project-index.ts"

@@ -4,8 +4,8 @@
  * the chapter's original text, so that the chapter's later writes go to its own ledger.
  */
 import { randomUUID } from "node:crypto"
+import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
-import { IDENTITY_PATTERN } from "#storyboard/storage/media-task-route.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { saveImmutableRecord } from "#storyboard/storage/records.ts"
 import { loadSourceRecord } from "#storyboard/storage/storyboard-text.ts"

@@ -1,10 +1,10 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises"
 import path from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { composeMarkdownAuthority } from "#foundation/markdown-authority.ts"
 import type { StoryboardState } from "#storyboard/pipeline/blocks/block-pipeline.ts"
 import { DIRECTION_MESSAGES } from "#storyboard/pipeline/blocks/direction-work.ts"
 import { plannedDirectionWork } from "#storyboard/pipeline/blocks/testing/direction-fixture.ts"
-import { composeMarkdownAuthority } from "#storyboard/storage/markdown-authority.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import {
   DIRECTOR_SKILL_MESSAGES,
@@ -99,7 +99,7 @@ describe("director skills", () => {
     })
     await mkdir(path.join(directory, ".tidewell", "skills", name), { recursive: true })
     await writeFile(path.join(directory, ".tidewell", "skills", name, "SKILL.md"), text)
-    const { authorityHash } = await import("#storyboard/storage/markdown-authority.ts")
+    const { authorityHash } = await import("#foundation/markdown-authority.ts")
     const skill = {
       name,
       description: "旧",

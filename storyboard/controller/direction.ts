@@ -7,13 +7,13 @@
 import { createHash } from "node:crypto"
 import { mkdir, realpath } from "node:fs/promises"
 import path from "node:path"
-import { isMissingFile, readAuthorityText } from "#storyboard/storage/authority-files.ts"
+import { isMissingFile, readAuthorityText } from "#foundation/authority-files.ts"
 import {
   atomicAuthorityWrite,
   authorityHash,
   composeMarkdownAuthority,
   parseMarkdownAuthority,
-} from "#storyboard/storage/markdown-authority.ts"
+} from "#foundation/markdown-authority.ts"
 import { isStrictlyInside } from "#storyboard/storage/project-directories.ts"
 
 type Row = Record<string, unknown>

@@ -1,9 +1,9 @@
 import { createServer, type IncomingMessage, type Server } from "node:http"
 import type { AddressInfo } from "node:net"
 import { afterEach, describe, expect, it } from "vitest"
+import { APPLICATION_NOTICE_METADATA } from "#novel/workflow/program-notice.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { createIssueReporter, imageOwner, redactDiagnostic, safeError, workIssueRecords } from "./issue-reports.ts"
-import { APPLICATION_NOTICE_METADATA } from "./program-notice.ts"
 
 type Row = Record<string, unknown>
 

@@ -4,8 +4,8 @@
  */
 import { createHash } from "node:crypto"
 import { createTidewellClient, type TidewellClient } from "#client/sdk/client.ts"
+import { type PreparedProgramNotice, prepare, programNoticePart } from "#novel/workflow/program-notice.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { type PreparedProgramNotice, prepare, programNoticePart } from "./program-notice.ts"
 
 type Row = Record<string, unknown>
 

@@ -3,7 +3,7 @@
  * parts. Inputs the agent cannot take (non-text system parts, other part kinds, private or malformed image
  * addresses, oversized media) are refused before anything is sent.
  */
-import { IMAGE_FORMATS } from "#storyboard/storage/storyboard-images.ts"
+import { IMAGE_FORMATS } from "#foundation/storyboard-images.ts"
 
 export const NATIVE_MESSAGE_TEXTS = {
   systemText: "原生子任务系统指令只支持文字，请将图片放入任务输入。",

@@ -355,25 +355,71 @@ describe("execution spaces", () => {
     )
   })
 
-  test("a busy space is kept until its idle event retires it; a bad space keeps its instance", async () => {
-    const gateway = gatewayOf()
+  /**
+   * A transport that holds back the answer of one status read (counted from `hold`) until `release`; the answer is
+   * the state the server had when the read arrived, so the reader sees a state older than what happens meanwhile.
+   */
+  const heldStatusRead = () => {
+    let reads = 0
+    let target = 0
+    let arrived!: () => void
+    let release!: () => void
+    const seen = new Promise<void>((resolve) => {
+      arrived = resolve
+    })
+    const gate = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    const send: typeof requestNativeTask = async (url, init) => {
+      const answer = await requestNativeTask(url, init)
+      if (new URL(url).pathname === "/session/status" && ++reads === target) {
+        arrived()
+        await gate
+      }
+      return answer
+    }
+    return {
+      send,
+      hold: (nth: number) => {
+        reads = 0
+        target = nth
+      },
+      arrived: seen,
+      release: () => release(),
+    }
+  }
+
+  test("an idle event during a space's retirement check that saw it busy retires it once the check ends", async () => {
+    const held = heldStatusRead()
+    const warnings: Array<string> = []
+    // No events but the test's own: each one is placed where the race needs it.
+    const gateway = createNativeTaskGateway(
+      createNativeTransport(() => current, undefined, held.send),
+      {
+        log: (_scope, message) => void warnings.push(message),
+      },
+    )
     const directory = await space()
     agent.agents.set(directory, [{ name: "larkspan-assets" }])
     const other = "ses_other_busy"
     agent.sessionStatus.set(directory, { [other]: { type: "busy" } })
+    // After the step: the idle read of its own sub-session, then the retirement check's read of the space.
+    held.hold(2)
     expect(await gateway.run(step({ executionDirectory: directory }))).toBe("完成")
-    await new Promise((resolve) => setTimeout(resolve, 30))
-    expect(agent.requests("/instance/dispose")).toHaveLength(0)
+    await held.arrived
     agent.sessionStatus.set(directory, {})
     gateway.notify({ directory, sessionId: other, applicationId: "larkspan.storyboard" })
+    expect(agent.requests("/instance/dispose")).toHaveLength(0)
+    held.release()
     await until(() => agent.requests("/instance/dispose").length > 0)
     expect(agent.requests("/instance/dispose").map((r) => r.query.get("directory"))).toEqual([directory])
 
+    // A space that fails its check keeps its instance; the check says why.
     await writeFile(path.join(directory, "tidewell.json"), '{"snapshot":true}')
     await gateway.run(step({ executionDirectory: directory })).catch(() => undefined)
-    await new Promise((resolve) => setTimeout(resolve, 30))
+    await until(() => warnings.includes(GATEWAY_TEXTS.retirement))
     expect(agent.requests("/instance/dispose")).toHaveLength(1)
-  })
+  }, 30_000)
 
   test("the personal provider refreshes an idle space's instance, and fails with 499 when busy or outside one", async () => {
     const gateway = gatewayOf()

@@ -5,8 +5,8 @@
  * the agent server exits, everything bound to it ends at once and a new runtime generation serves the next one.
  */
 import { ascending } from "#agent/runtime/identifier.ts"
-import { nativeInstanceRefresh } from "#main/instance-refresh.ts"
-import { type CapacityAcquire, readRuntimeLoad, runtimeLoadCapacity } from "#main/load/runtime-load.ts"
+import { nativeInstanceRefresh } from "#host/instance-refresh.ts"
+import { type CapacityAcquire, readRuntimeLoad, runtimeLoadCapacity } from "#host/load/runtime-load.ts"
 import { STORYBOARD_PERSONAL_PROVIDER_ID } from "#storyboard/pipeline/tickets/production-models.ts"
 import { assertNativeExecutionSpace, directoryKey, sameDirectory } from "./native-execution.ts"
 import { type ChatMessage, type HistoryEntry, nativeMessages, previsContinuationParts } from "./native-messages.ts"

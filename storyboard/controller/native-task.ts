@@ -4,9 +4,9 @@
  * runtime exits.
  */
 
-import type { MessagePortLike } from "#main/host-rpc/port.ts"
-import { createHostRequester } from "#main/host-rpc/requester.ts"
-import { createGatewaySlot } from "#main/host-rpc/slot.ts"
+import type { MessagePortLike } from "#host/rpc/port.ts"
+import { createHostRequester } from "#host/rpc/requester.ts"
+import { createGatewaySlot } from "#host/rpc/slot.ts"
 
 export const NATIVE_TASK_TYPE = "larkspan-native-task"
 export const NATIVE_TASK_CLOSED = "原生任务通道已关闭。"

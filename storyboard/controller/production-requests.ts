@@ -6,13 +6,13 @@
  * project and kind).
  */
 import lockfile from "proper-lockfile"
-import { type LoadReader, runtimeLoadAdmission } from "#main/load/runtime-load.ts"
+import { modelImageDataURL } from "#foundation/storyboard-images.ts"
+import { type LoadReader, runtimeLoadAdmission } from "#host/load/runtime-load.ts"
 import { type ProductionConversation, productionConversation } from "#storyboard/pipeline/tickets/conversation.ts"
 import { type ModelChoice, productionModelRole } from "#storyboard/pipeline/tickets/production-models.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import type { MutationScope } from "#storyboard/storage/project-writer.ts"
-import { modelImageDataURL } from "#storyboard/storage/storyboard-images.ts"
 import type { ChatMessage } from "./native-messages.ts"
 import type { NativePhase, NativeStepInput } from "./native-task-gateway.ts"
 

@@ -3,7 +3,7 @@
  * revision. Local receivers get every notice; the transport slot forwards
  * local notices to the other process (the sidecar or the main process).
  */
-import { createGatewaySlot } from "#main/host-rpc/slot.ts"
+import { createGatewaySlot } from "#host/rpc/slot.ts"
 
 export interface ApplicationProgress {
   readonly directory: string

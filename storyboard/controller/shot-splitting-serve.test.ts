@@ -16,7 +16,7 @@ import {
   toolReply,
   toolResults,
 } from "#agent/session/testing/chat.ts"
-import { runStoryboardToolCall, storyboardToolSlot } from "#novel/agent-plugin/storyboard-tools.ts"
+import { runStoryboardToolCall, storyboardToolSlot } from "#agent-plugin/storyboard-tools.ts"
 import type { BreakdownProject } from "#storyboard/pipeline/blocks/block-pipeline.ts"
 import { hasStoryboardPictureAudio } from "#storyboard/pipeline/blocks/work-card-text.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
@@ -109,7 +109,7 @@ beforeAll(async () => {
   const almanary = Layer.succeed(Almanary, { get: () => Effect.succeed({}), refresh: () => Effect.void })
   server = await startTestServer({}, { replacements: [[almanaryNode, almanary]] })
   workspace = realpathSync(server.dir)
-  const plugin = pathToFileURL(nodePath.resolve(import.meta.dirname, "../../novel/agent-plugin/index.ts")).href
+  const plugin = pathToFileURL(nodePath.resolve(import.meta.dirname, "../../agent-plugin/index.ts")).href
   writeFileSync(
     nodePath.join(workspace, "tidewell.json"),
     JSON.stringify({

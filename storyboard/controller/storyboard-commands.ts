@@ -4,6 +4,7 @@
  * before anything is written; so is a type outside the vocabulary.
  */
 
+import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import { applyStoryboardDirectionResult } from "#storyboard/pipeline/blocks/direction-work.ts"
 import { applyEditing } from "#storyboard/pipeline/episode-editing.ts"
 import { adoptLocationView, prepareLocationView } from "#storyboard/pipeline/previs/location-spaces.ts"
@@ -12,7 +13,6 @@ import { controlProduction, type TaskStateReport, updateTaskState } from "#story
 import { extractVideoMaterials } from "#storyboard/pipeline/video/video-imports.ts"
 import { saveVideoSettings } from "#storyboard/pipeline/video/video-settings.ts"
 import { applyRestoration, readRestoration } from "#storyboard/storage/deletion-records.ts"
-import { IDENTITY_PATTERN } from "#storyboard/storage/media-task-route.ts"
 import { prepareMigrationBackupClear, purgeCompletedMigrationBackups } from "#storyboard/storage/migration-backups.ts"
 import { readProjectManifest, type StoryboardProject } from "#storyboard/storage/project-index.ts"
 import {

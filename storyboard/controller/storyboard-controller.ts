@@ -7,7 +7,8 @@
 
 import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
-import type { StoryboardMediaRouting } from "#main/media/media-routing.ts"
+import type { StoryboardMediaRouting } from "#media/media-routing.ts"
+import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import { assertEpisodeContinuityScope, episodeFoundationSources } from "#storyboard/assets/episode-continuity.ts"
 import { beginReview, completeReview } from "#storyboard/assets/image-reviews.ts"
 import { registerSecondImageRequest } from "#storyboard/assets/second-image-request.ts"
@@ -29,7 +30,6 @@ import {
 } from "#storyboard/pipeline/video/continuity-decisions.ts"
 import { type CompositionProject, checkVideoCompositionWrite } from "#storyboard/pipeline/video/video-compositions.ts"
 import { isLegacyMediaFile, migrateLegacyMedia } from "#storyboard/storage/media-ownership.ts"
-import { IDENTITY_PATTERN } from "#storyboard/storage/media-task-route.ts"
 import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/project-index.ts"

@@ -4,6 +4,8 @@
  * could still write into it have settled. Tickets built on what went are retired by the controller's plan
  * reconciliation in the same write.
  */
+
+import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import {
   controlImageQueue,
   type ImageQueueControl,
@@ -24,7 +26,6 @@ import { retireSourceTask } from "#storyboard/pipeline/tickets/production-tasks.
 import { storyboardWorkRunning } from "#storyboard/pipeline/tickets/recovery.ts"
 import { pauseVideoGeneration, type VideoGeneration } from "#storyboard/pipeline/video/video-versions.ts"
 import { purgeDeletedAuthority } from "#storyboard/storage/deletion-records.ts"
-import { IDENTITY_PATTERN } from "#storyboard/storage/media-task-route.ts"
 import { deleteTaskIds, namesAny, targets } from "#storyboard/storage/mutation-hydration.ts"
 import { type StoryboardProject, StoryboardRevisionConflictError } from "#storyboard/storage/project-index.ts"
 import {

@@ -7,11 +7,12 @@
 import { randomUUID } from "node:crypto"
 import { realpath } from "node:fs/promises"
 import path from "node:path"
-import type { ShellDialog } from "#main/shell/types.ts"
-import { NovelWorkConflict } from "#main/work-ownership.ts"
+import { ProjectIndexFormatError } from "#foundation/authority-files.ts"
+import { safeFileName } from "#foundation/safe-file-name.ts"
+import type { ShellDialog } from "#host/shell/types.ts"
+import { NovelWorkConflict } from "#host/work-ownership.ts"
 import { readSourceDocument } from "#novel/store/document-reading.ts"
 import { storyboardCommandWorkstation } from "#storyboard/pipeline/tickets/production-roles.ts"
-import { ProjectIndexFormatError } from "#storyboard/storage/authority-files.ts"
 import { listProjects } from "#storyboard/storage/plan-tickets.ts"
 import {
   lockDirectoryOf,
@@ -20,7 +21,6 @@ import {
   STORYBOARD_APPLICATION_ID,
 } from "#storyboard/storage/project-directories.ts"
 import { readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { safeFileName } from "#storyboard/storage/safe-file-name.ts"
 import { migrateStoryboardWork } from "#storyboard/storage/work-migration.ts"
 import type { NativeTaskGateway, WorkstationRequest } from "./native-task-gateway.ts"
 import { EXPORT_FORMATS, type PreparedScreenplayExport, writeScreenplayExport } from "./screenplay-export.ts"

@@ -5,11 +5,11 @@
  * the controller beside the executor's. Under a bare agent server the same operation runs in the sidecar's own
  * process on the project store under the project lock.
  */
-import type { MessagePortLike, SidecarProcessLike } from "#main/host-rpc/port.ts"
-import { failureMessage } from "#main/host-rpc/port.ts"
-import { createHostRequester } from "#main/host-rpc/requester.ts"
-import { type HostResponder, serveHostService } from "#main/host-rpc/responder.ts"
-import { createGatewaySlot } from "#main/host-rpc/slot.ts"
+import type { MessagePortLike, SidecarProcessLike } from "#host/rpc/port.ts"
+import { failureMessage } from "#host/rpc/port.ts"
+import { createHostRequester } from "#host/rpc/requester.ts"
+import { type HostResponder, serveHostService } from "#host/rpc/responder.ts"
+import { createGatewaySlot } from "#host/rpc/slot.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"

@@ -5,6 +5,7 @@
  */
 import { createHash } from "node:crypto"
 import { isDeepStrictEqual } from "node:util"
+import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import {
   PROGRESS_FIELDS,
   readProgressView,
@@ -12,7 +13,6 @@ import {
   storyboardWorkspaceView,
   type ViewSelection,
 } from "#storyboard/pipeline/views/workspace-view.ts"
-import { IDENTITY_PATTERN } from "#storyboard/storage/media-task-route.ts"
 import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/project-index.ts"

@@ -5,8 +5,8 @@
  */
 
 import { randomUUID } from "node:crypto"
+import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
-import { IDENTITY_PATTERN } from "#storyboard/storage/media-task-route.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import type { NovelChapter } from "./chapter-headings.ts"
 import { chapterSkeletonCurrent, sameNovelChapterSource } from "./chapter-rules.ts"

@@ -5,9 +5,16 @@
  * selects a connection again, and a registered generation keeps its frozen route for good.
  */
 
+import { SEEDANCE_MODEL } from "#media/fixed-media-model.ts"
+import {
+  freezeMediaTaskRoute,
+  IDENTITY_PATTERN,
+  legacyMediaTaskRoute,
+  type MediaServiceChoice,
+  type MediaTaskRoute,
+} from "#media/media-task-route.ts"
 import { episodeAutomationOwns } from "#storyboard/editor/editing-automation.ts"
 import { rangeRequestReservation } from "#storyboard/editor/range-outputs.ts"
-import { SEEDANCE_MODEL } from "#storyboard/media/fixed-media-model.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { waitingVideoPrompt } from "#storyboard/pipeline/video/continuity-facts.ts"
 import { omitUnreadyVideoPredecessor, resumeVideoGeneration } from "#storyboard/pipeline/video/continuity-resume.ts"
@@ -20,13 +27,6 @@ import {
   selectVideoGeneration,
   type VideoGeneration,
 } from "#storyboard/pipeline/video/video-versions.ts"
-import {
-  freezeMediaTaskRoute,
-  IDENTITY_PATTERN,
-  legacyMediaTaskRoute,
-  type MediaServiceChoice,
-  type MediaTaskRoute,
-} from "#storyboard/storage/media-task-route.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import type { StoryboardCommand } from "./storyboard-commands.ts"
 import type { ExecuteOptions, StoryboardController } from "./storyboard-controller.ts"

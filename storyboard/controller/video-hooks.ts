@@ -4,11 +4,11 @@
  * same revision and ticket checks as the pages.
  */
 
+import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import { previsClipReady } from "#storyboard/pipeline/previs/previs-tasks.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { preparePrevisVideoComposition } from "#storyboard/pipeline/video/composition-grid.ts"
 import { type CompositionProject, savedComposition } from "#storyboard/pipeline/video/video-compositions.ts"
-import { IDENTITY_PATTERN } from "#storyboard/storage/media-task-route.ts"
 import { hydratePrevisAuthority } from "#storyboard/storage/previs-records.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"

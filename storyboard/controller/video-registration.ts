@@ -4,6 +4,7 @@
  * registered. Everything here runs inside one project write; the starts happen after it.
  */
 
+import type { MediaTaskRoute } from "#media/media-task-route.ts"
 import { isSampleEpisode } from "#storyboard/assets/sample-films.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import {
@@ -35,7 +36,6 @@ import {
   videoGenerations,
   videoVersionCurrent,
 } from "#storyboard/pipeline/video/video-versions.ts"
-import type { MediaTaskRoute } from "#storyboard/storage/media-task-route.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import type { StoryboardController } from "./storyboard-controller.ts"
 

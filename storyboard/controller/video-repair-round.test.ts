@@ -3,18 +3,14 @@ import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
 import { afterAll, beforeAll, expect, test } from "vitest"
-import { type ScriptedMediaServices, startScriptedMediaServices } from "#main/media/testing/media-services.ts"
-import { scriptedConnection, scriptedProviderSettings } from "#main/media/testing/visual-fixtures.ts"
-import { createArkStorage } from "#main/media/tos-storage.ts"
-import { createSeedanceProvider } from "#main/media/video-providers.ts"
-import type { VideoProvider } from "#main/media/visual-provider.ts"
+import { createStoryboardTools, runStoryboardToolCall, storyboardToolSlot } from "#agent-plugin/storyboard-tools.ts"
 import { startScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
 import { addNativeSessionRoutes } from "#main/testing/scripted-native-sessions.ts"
-import {
-  createStoryboardTools,
-  runStoryboardToolCall,
-  storyboardToolSlot,
-} from "#novel/agent-plugin/storyboard-tools.ts"
+import { type ScriptedMediaServices, startScriptedMediaServices } from "#media/testing/media-services.ts"
+import { scriptedConnection, scriptedProviderSettings } from "#media/testing/visual-fixtures.ts"
+import { createArkStorage } from "#media/tos-storage.ts"
+import { createSeedanceProvider } from "#media/video-providers.ts"
+import type { VideoProvider } from "#media/visual-provider.ts"
 import { REFUSAL } from "#storyboard/pipeline/video/testing/video-fixture.ts"
 import { videoRepairTaskId } from "#storyboard/pipeline/video/video-repair.ts"
 import {

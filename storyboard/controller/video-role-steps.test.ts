@@ -1,11 +1,7 @@
 import { afterEach, beforeEach, expect, test } from "vitest"
+import { createStoryboardTools, runStoryboardToolCall, storyboardToolSlot } from "#agent-plugin/storyboard-tools.ts"
 import { type ScriptedAgentServer, startScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
 import { addNativeSessionRoutes, type ScriptedNativeSessions } from "#main/testing/scripted-native-sessions.ts"
-import {
-  createStoryboardTools,
-  runStoryboardToolCall,
-  storyboardToolSlot,
-} from "#novel/agent-plugin/storyboard-tools.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { createNativeTaskGateway } from "./native-task-gateway.ts"
 import { createNativeTransport } from "./native-transport.ts"

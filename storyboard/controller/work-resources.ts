@@ -4,9 +4,9 @@
  * gives the work up.
  */
 import path from "node:path"
+import { isMissingFile, ProjectIndexFormatError } from "#foundation/authority-files.ts"
 import { breakdownTicket } from "#storyboard/pipeline/tickets/breakdown-tickets.ts"
 import { storyboardWorkRunning } from "#storyboard/pipeline/tickets/recovery.ts"
-import { isMissingFile, ProjectIndexFormatError } from "#storyboard/storage/authority-files.ts"
 import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
 import {
   lockDirectoryOf,

@@ -5,8 +5,8 @@
  * document under its revision. Pure rules over the edit record, except the save, which changes the record in place.
  */
 import { isDeepStrictEqual } from "node:util"
+import { CodedError } from "#foundation/coded-error.ts"
 import { editorRangeMediaName } from "#storyboard/pipeline/video/video-versions.ts"
-import { CodedError } from "#storyboard/storage/coded-error.ts"
 
 type Row = Record<string, unknown>
 

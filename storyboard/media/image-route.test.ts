@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest"
-import { MediaRouteUnavailableError } from "#main/media/errors.ts"
-import type { ImageProvider } from "#main/media/visual-provider.ts"
-import type { MediaTaskRoute } from "#storyboard/storage/media-task-route.ts"
+import { MediaRouteUnavailableError } from "#media/errors.ts"
+import type { MediaTaskRoute } from "#media/media-task-route.ts"
+import type { ImageProvider } from "#media/visual-provider.ts"
 import {
   EDIT_NOT_SUPPORTED,
   ENTRY_CANNOT_READ,

@@ -5,14 +5,14 @@
  * of that stored route only.
  */
 
-import { MediaRouteUnavailableError } from "#main/media/errors.ts"
-import type { ImageProvider } from "#main/media/visual-provider.ts"
+import { MediaRouteUnavailableError } from "#media/errors.ts"
 import {
   freezeMediaTaskRoute,
   legacyMediaTaskRoute,
   type MediaServiceChoice,
   type MediaTaskRoute,
-} from "#storyboard/storage/media-task-route.ts"
+} from "#media/media-task-route.ts"
+import type { ImageProvider } from "#media/visual-provider.ts"
 
 export const ENTRY_CANNOT_READ = "当前入口不能读取指定图片连接，本次未上传或提交；不会改用其它连接。"
 export const NAMED_CONNECTION_UNAVAILABLE = "指定图片连接不可用，本次未上传或提交；不会改用其它连接。"

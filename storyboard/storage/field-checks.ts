@@ -2,7 +2,7 @@
  * The field checks every storyboard record shares: identifiers, integers and texts. Each failure names the field
  * (its label) so that the user sees which value was refused.
  */
-import { IDENTITY_PATTERN } from "./media-task-route.ts"
+import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 
 export const IDENTITY_MESSAGE = "制作对象身份无效，只能使用字母、数字、下划线和连字符。"
 

@@ -6,12 +6,12 @@
 import { createHash, randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import * as path from "node:path"
+import { isMissingFile } from "#foundation/authority-files.ts"
 import {
   type FfmpegLookup,
   inspectPrevisVideo,
   PREVIS_FFMPEG_MESSAGES,
 } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
-import { isMissingFile } from "./authority-files.ts"
 import { videoMediaFile } from "./media-layout.ts"
 import { ownedResourceWritePath } from "./media-ownership.ts"
 import { resolveProjectDirectory } from "./project-directories.ts"

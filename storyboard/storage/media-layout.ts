@@ -4,11 +4,11 @@
  * music file names and version paths, the editor library, and the editor export snapshots.
  */
 import { createHash } from "node:crypto"
+import { safeFileName } from "#foundation/safe-file-name.ts"
 import { sampleForEpisode } from "#storyboard/assets/sample-films.ts"
 import { episodeFolder } from "./project-directories.ts"
 import type { StoryboardProject } from "./project-index.ts"
 import { type AuthorityReference, loadImmutableRecord, saveImmutableRecord, saveNamedAuthorityFile } from "./records.ts"
-import { safeFileName } from "./safe-file-name.ts"
 
 export const LAYOUT_MESSAGES = {
   identifier: "媒体文件编号无效。",

@@ -7,8 +7,10 @@ import { createHash } from "node:crypto"
 import { createReadStream } from "node:fs"
 import * as fsp from "node:fs/promises"
 import path from "node:path"
+import { isMissingFile } from "#foundation/authority-files.ts"
+import { safeFileName } from "#foundation/safe-file-name.ts"
+import { IMAGE_EXTENSIONS } from "#foundation/storyboard-images.ts"
 import { sampleResourceFile } from "#storyboard/assets/sample-films.ts"
-import { isMissingFile } from "./authority-files.ts"
 import {
   editorFileKind,
   editorLibraryFile,
@@ -18,8 +20,6 @@ import {
 } from "./media-layout.ts"
 import { episodeFolder, isStrictlyInside, resolveProjectDirectory } from "./project-directories.ts"
 import { readProjectIndexAt, type StoryboardProject } from "./project-index.ts"
-import { safeFileName } from "./safe-file-name.ts"
-import { IMAGE_EXTENSIONS } from "./storyboard-images.ts"
 
 export const OWNERSHIP_MESSAGES = {
   imageFormat: "素材图片格式无效。",

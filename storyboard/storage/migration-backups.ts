@@ -5,7 +5,7 @@
  */
 import * as fsp from "node:fs/promises"
 import path from "node:path"
-import { isMissingFile, parseProjectIndex, readAuthorityText } from "./authority-files.ts"
+import { isMissingFile, parseProjectIndex, readAuthorityText } from "#foundation/authority-files.ts"
 import { assertProjectId, isStrictlyInside, resolveProjectDirectory } from "./project-directories.ts"
 import { readProjectManifest, type StoryboardProject } from "./project-index.ts"
 import { withProjectLock } from "./project-lock.ts"

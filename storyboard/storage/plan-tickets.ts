@@ -6,6 +6,8 @@
 import * as fsp from "node:fs/promises"
 import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
+import { isMissingFile } from "#foundation/authority-files.ts"
+import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import {
   indexPrevisPlan,
   type PrevisPlanIndex,
@@ -13,8 +15,6 @@ import {
   previsRequestSuperseded,
 } from "#storyboard/pipeline/previs/previs-tasks.ts"
 import { currentProductionTask, type ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
-import { isMissingFile } from "./authority-files.ts"
-import { IDENTITY_PATTERN } from "./media-task-route.ts"
 import { isStrictlyInside, resolveProjectDirectory, scanWorkDirectories } from "./project-directories.ts"
 import {
   type ProjectSelection,

@@ -4,6 +4,7 @@
  * per hydration however many clips point into it), and the writer that turns records into pointers again.
  */
 
+import { safeFileName } from "#foundation/safe-file-name.ts"
 import {
   type PrevisClip,
   type PrevisSpace,
@@ -19,7 +20,6 @@ import {
   saveNamedAuthorityFile,
   type VerifiedSet,
 } from "./records.ts"
-import { safeFileName } from "./safe-file-name.ts"
 import { settleAll } from "./settle-all.ts"
 
 type Row = Record<string, unknown>

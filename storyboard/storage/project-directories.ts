@@ -6,10 +6,10 @@
 import { randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import path from "node:path"
+import { isMissingFile, parseProjectIndex, readAuthorityText, writeExclusive } from "#foundation/authority-files.ts"
+import { safeFileName } from "#foundation/safe-file-name.ts"
+import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import { sampleForEpisode } from "#storyboard/assets/sample-films.ts"
-import { isMissingFile, parseProjectIndex, readAuthorityText, writeExclusive } from "./authority-files.ts"
-import { IDENTITY_PATTERN } from "./media-task-route.ts"
-import { safeFileName } from "./safe-file-name.ts"
 
 export { safeFileName }
 

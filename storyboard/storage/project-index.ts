@@ -5,15 +5,15 @@
 import { randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import path from "node:path"
-import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import {
   isMissingFile,
   parseProjectIndex,
   readAuthorityText,
   withAuthorityFile,
   writeExclusive,
-} from "./authority-files.ts"
-import { assertMediaTaskRoute } from "./media-task-route.ts"
+} from "#foundation/authority-files.ts"
+import { assertMediaTaskRoute } from "#media/media-task-route.ts"
+import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import {
   INDEX_FILE,
   projectDirectoryIdentity,
@@ -22,7 +22,12 @@ import {
 } from "./project-directories.ts"
 import { withProjectLock } from "./project-lock.ts"
 
-export { ProjectIndexFormatError, parseProjectIndex, readAuthorityText, withAuthorityFile } from "./authority-files.ts"
+export {
+  ProjectIndexFormatError,
+  parseProjectIndex,
+  readAuthorityText,
+  withAuthorityFile,
+} from "#foundation/authority-files.ts"
 
 export const STORYBOARD_APPLICATION = {
   id: STORYBOARD_APPLICATION_ID,

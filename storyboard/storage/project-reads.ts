@@ -2,6 +2,8 @@
  * Reads of a work loaded as far as one view needs: the relationship view, the automation view, the session
  * presentations of tickets, previs records, and pages of a source document's text.
  */
+
+import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import { readScreenplayHeaders } from "#storyboard/controller/episode-ledgers.ts"
 import { hydrateEpisodeEditing } from "#storyboard/editor/episode-editing.ts"
 import { automationStageGroup } from "#storyboard/pipeline/tickets/automation-stages.ts"
@@ -9,7 +11,6 @@ import {
   storyboardTaskPresentations,
   type TaskPresentation,
 } from "#storyboard/pipeline/tickets/ticket-presentations.ts"
-import { IDENTITY_PATTERN } from "./media-task-route.ts"
 import { hydratePlanAuthority } from "./plan-tickets.ts"
 import { hydratePrevisAuthority, PREVIS_RECORD_MESSAGES } from "./previs-records.ts"
 import { resolveProjectDirectory } from "./project-directories.ts"

@@ -5,6 +5,8 @@
  */
 import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
+import { atomicAuthorityWrite } from "#foundation/atomic-write.ts"
+import { readAuthorityText } from "#foundation/authority-files.ts"
 import { hydrateDirectorSkills } from "#storyboard/controller/direction.ts"
 import {
   carryScreenplayHeaders,
@@ -16,8 +18,6 @@ import {
 import { receiveApplicationProgress } from "#storyboard/controller/progress.ts"
 import { hydrateEpisodeEditing, referenceEpisodeEditing } from "#storyboard/editor/episode-editing.ts"
 import { hydrateLegacyAssembly } from "#storyboard/pipeline/video/episode-assembly.ts"
-import { atomicAuthorityWrite } from "./atomic-write.ts"
-import { readAuthorityText } from "./authority-files.ts"
 import { hydrateRestorationMutation, type RestorationCommand, recordDeletion } from "./deletion-records.ts"
 import {
   appearances,

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, realpath, rm, writeFile } from "node
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import { authorityHash } from "./atomic-write.ts"
+import { authorityHash } from "#foundation/atomic-write.ts"
 import {
   loadImmutableRecord,
   loadNamedAuthorityFile,

@@ -6,10 +6,10 @@
 import { randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import path from "node:path"
-import { authorityHash } from "./atomic-write.ts"
-import { isMissingFile, readAuthorityText, withAuthorityFile, writeExclusive } from "./authority-files.ts"
+import { authorityHash } from "#foundation/atomic-write.ts"
+import { isMissingFile, readAuthorityText, withAuthorityFile, writeExclusive } from "#foundation/authority-files.ts"
+import { safeFileName } from "#foundation/safe-file-name.ts"
 import { isStrictlyInside } from "./project-directories.ts"
-import { safeFileName } from "./safe-file-name.ts"
 
 export interface AuthorityReference {
   readonly authorityFile: string

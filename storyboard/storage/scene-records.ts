@@ -9,7 +9,8 @@ import { createHash } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
-import { isMissingFile, readAuthorityText } from "./authority-files.ts"
+import { isMissingFile, readAuthorityText } from "#foundation/authority-files.ts"
+import { safeFileName } from "#foundation/safe-file-name.ts"
 import { episodeFolder } from "./project-directories.ts"
 import {
   type AuthorityReference,
@@ -18,7 +19,6 @@ import {
   saveNamedAuthorityFile,
   type VerifiedSet,
 } from "./records.ts"
-import { safeFileName } from "./safe-file-name.ts"
 import { settleAll } from "./settle-all.ts"
 
 export const SCENE_MESSAGES = {

@@ -6,9 +6,9 @@
 import * as fsp from "node:fs/promises"
 import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
-import { authorityHash } from "./atomic-write.ts"
-import { readAuthorityText, writeExclusive } from "./authority-files.ts"
-import { IDENTITY_PATTERN } from "./media-task-route.ts"
+import { authorityHash } from "#foundation/atomic-write.ts"
+import { readAuthorityText, writeExclusive } from "#foundation/authority-files.ts"
+import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import { isStrictlyInside } from "./project-directories.ts"
 import {
   type AuthorityReference,

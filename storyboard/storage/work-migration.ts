@@ -9,7 +9,7 @@
 import * as fsp from "node:fs/promises"
 import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
-import { readAuthorityText } from "./authority-files.ts"
+import { readAuthorityText } from "#foundation/authority-files.ts"
 import { referencePlanAuthority } from "./plan-tickets.ts"
 import {
   allocateProjectDirectory,

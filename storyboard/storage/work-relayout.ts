@@ -8,8 +8,8 @@
  */
 import * as fsp from "node:fs/promises"
 import path from "node:path"
+import { readAuthorityText } from "#foundation/authority-files.ts"
 import { relocateVideoManifestReferences } from "#storyboard/controller/presets.ts"
-import { readAuthorityText } from "./authority-files.ts"
 import {
   collectEditorExportBindings,
   continuityMediaFile,

@@ -7,10 +7,12 @@ import { mkdtempSync, rmSync } from "node:fs"
 import os from "node:os"
 import nodePath from "node:path"
 import { Effect, type Layer } from "effect"
+import { installPluginClient } from "#agent/plugin/plugin-client.ts"
 import { node as databaseNode, layerAt } from "#agent/runtime/database.ts"
 import { node as globalNode, makeLayer as makeGlobal, makePath } from "#agent/runtime/global.ts"
 import type { Replacement } from "#agent/runtime/graph.ts"
 import { type ListenOptions, type ListenResult, type ListenSettings, listen } from "#agent/server/server.ts"
+import { createOlderTidewellClient } from "#client/sdk/client.ts"
 
 export const USERNAME = "tidewell"
 export const PASSWORD = "s3cret:with:colons"
@@ -43,6 +45,8 @@ export const startTestServer = async (
   options: Partial<ListenOptions> = {},
   settings: ListenSettings & { readonly routes?: Layer.Layer<never, unknown, unknown> } = {},
 ): Promise<TestServer> => {
+  // The plugins of a test server get the client the programs give theirs.
+  installPluginClient(createOlderTidewellClient)
   const dir = mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-server-"))
   const result = await Effect.runPromise(
     listen(

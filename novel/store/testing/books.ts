@@ -2,7 +2,7 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import { join, relative } from "node:path"
-import { REWRITE_PROJECTS_FOLDER } from "#renderer/app/rewrite-application.ts"
+import { REWRITE_PROJECTS_FOLDER } from "#novel/store/rewrite-application.ts"
 import { composeNovelEntry, type NovelEntryContent } from "../entry-file.ts"
 import { larkspanNovelEntryDirectory, type NovelEntryKind } from "../entry-kinds.ts"
 import type { NovelApplication } from "../entry-slots.ts"

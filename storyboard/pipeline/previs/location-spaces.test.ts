@@ -1,10 +1,10 @@
 import { readFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { decodedImageMetadata } from "#foundation/storyboard-images.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { referencePrevisAuthority } from "#storyboard/storage/previs-records.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { decodedImageMetadata } from "#storyboard/storage/storyboard-images.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import {
   adoptLocationView,

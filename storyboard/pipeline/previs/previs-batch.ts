@@ -5,9 +5,9 @@
  * repeated command finds what it registered before.
  */
 import { createHash } from "node:crypto"
+import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import { productionEpisode } from "#storyboard/pipeline/blocks/production-episodes.ts"
 import { type ProductionTask, retireSourceTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
-import { IDENTITY_PATTERN } from "#storyboard/storage/media-task-route.ts"
 import { DEFAULT_PREVIS_RESOLUTION } from "./previs-render.ts"
 import { type PrevisReviewProject, previsReviewTaskId, registerPrevisReview } from "./previs-review.ts"
 import {

@@ -6,7 +6,7 @@
  */
 import { execFile } from "node:child_process"
 import { which } from "#agent/runtime/which.ts"
-import { decodedImageMetadata } from "#storyboard/storage/storyboard-images.ts"
+import { decodedImageMetadata } from "#foundation/storyboard-images.ts"
 
 /** Names an FFmpeg executable to try before the search path. */
 export const FFMPEG_PATH_VARIABLE = "LARKSPAN_FFMPEG_PATH"

@@ -5,11 +5,11 @@
  * the apply step that saves spaces and clips and registers one render ticket per saved clip.
  */
 import { createHash } from "node:crypto"
+import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import { formatStoryboardFragment } from "#storyboard/pipeline/blocks/work-card-text.ts"
 import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { videoAssets } from "#storyboard/pipeline/video/video-references.ts"
-import { IDENTITY_PATTERN } from "#storyboard/storage/media-task-route.ts"
 import { registerPrevisAutoVideo } from "./previs-batch.ts"
 import { previsContentDigest } from "./previs-render.ts"
 import { registerPrevisReview } from "./previs-review.ts"

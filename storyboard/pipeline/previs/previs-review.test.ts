@@ -1,8 +1,8 @@
 import sharp from "sharp"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { storyboardImageMetadata } from "#foundation/storyboard-images.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { ownedResourceWritePath } from "#storyboard/storage/media-ownership.ts"
-import { storyboardImageMetadata } from "#storyboard/storage/storyboard-images.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { renderPrevisVideo } from "./previs-render.ts"
 import {

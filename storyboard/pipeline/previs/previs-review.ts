@@ -7,6 +7,7 @@
  */
 import { createHash } from "node:crypto"
 import * as fsp from "node:fs/promises"
+import { modelImageDataURL, storyboardImageMetadata } from "#foundation/storyboard-images.ts"
 import { formatStoryboardFragment } from "#storyboard/pipeline/blocks/work-card-text.ts"
 import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
@@ -18,7 +19,6 @@ import {
   namedMediaOwner,
   resourcePath,
 } from "#storyboard/storage/media-ownership.ts"
-import { modelImageDataURL, storyboardImageMetadata } from "#storyboard/storage/storyboard-images.ts"
 import { decodeFfmpegFrames } from "./previs-ffmpeg.ts"
 import { renderNames, renderPrevisFrames } from "./previs-render.ts"
 import { previsPlayback, previsTimeline } from "./previs-scene.ts"

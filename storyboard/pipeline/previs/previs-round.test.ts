@@ -1,11 +1,7 @@
 import { expect, test } from "vitest"
+import { createStoryboardTools, runStoryboardToolCall, storyboardToolSlot } from "#agent-plugin/storyboard-tools.ts"
 import { startScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
 import { addNativeSessionRoutes } from "#main/testing/scripted-native-sessions.ts"
-import {
-  createStoryboardTools,
-  runStoryboardToolCall,
-  storyboardToolSlot,
-} from "#novel/agent-plugin/storyboard-tools.ts"
 import { createNativeTaskGateway } from "#storyboard/controller/native-task-gateway.ts"
 import { createNativeTransport } from "#storyboard/controller/native-transport.ts"
 import {

@@ -5,10 +5,11 @@
  * segment, the display names of figures, and the cutting of a clip into one output part per storyboard frame.
  * Pure, shared with the pages; only `savePrevisSpace` changes the project.
  */
+
+import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import { type AssetProject, adoptedAssetVersionMediaIds } from "#storyboard/assets/asset-images.ts"
 import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 import { previsVideoOutputs } from "#storyboard/pipeline/previs/previs-tasks.ts"
-import { IDENTITY_PATTERN } from "#storyboard/storage/media-task-route.ts"
 
 type Item = Record<string, unknown>
 

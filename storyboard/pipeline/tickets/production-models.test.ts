@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest"
-import { isQwenMediaModel, preferredTextModel, qwenNativeReasoningVariant } from "#main/account/connected-models.ts"
+import { isQwenMediaModel, preferredTextModel, qwenNativeReasoningVariant } from "#media/connected-models.ts"
 import {
   type ConnectedModel,
   MODEL_MESSAGES,

@@ -3,6 +3,8 @@
  * models connected now (overrides per role, the older group overrides, the shared default), the thinking check,
  * the fixed Qwen model of listening and video understanding, and the one-time upgrade of older works' defaults.
  */
+
+import { qwenOmniReasoningCapabilities } from "#account/qwen-adapters.ts"
 import {
   type ConnectedModelOption,
   isQwenMediaModel,
@@ -10,8 +12,7 @@ import {
   qwenNativeReasoningVariant,
   STORYBOARD_PERSONAL_PROVIDER_ID,
   usableTextOption,
-} from "#main/account/connected-models.ts"
-import { qwenOmniReasoningCapabilities } from "#main/account/qwen-adapters.ts"
+} from "#media/connected-models.ts"
 import { isRecord, type ProductionWork } from "./production-tasks.ts"
 
 export { preferredTextModel, STORYBOARD_PERSONAL_PROVIDER_ID }

@@ -7,9 +7,9 @@
 import { createHash, randomUUID } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import sharp from "sharp"
+import { isMissingFile, writeExclusive } from "#foundation/authority-files.ts"
 import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
 import { decodeFfmpegFrames, runPrevisFfmpeg } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
-import { isMissingFile, writeExclusive } from "#storyboard/storage/authority-files.ts"
 import {
   mediaRelativePath,
   mediaWritePath,

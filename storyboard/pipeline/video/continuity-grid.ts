@@ -4,7 +4,7 @@
  * and the size of the grid image, composed at the frames' own size and never scaled down. Pure, shared with the
  * pages.
  */
-import { PIXEL_LIMIT } from "#storyboard/storage/bitmap-decode.ts"
+import { PIXEL_LIMIT } from "#foundation/bitmap-decode.ts"
 
 /** A time range in seconds of the predecessor video; a moment lies at or after `start` and before `end`. */
 export interface TimeRange {

@@ -4,17 +4,12 @@ import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest"
-import { VideoProviderError } from "#main/media/errors.ts"
-import { type ScriptedMediaServices, startScriptedMediaServices } from "#main/media/testing/media-services.ts"
-import {
-  impatient,
-  PNG_2X2,
-  scriptedConnection,
-  scriptedProviderSettings,
-} from "#main/media/testing/visual-fixtures.ts"
-import { createArkStorage } from "#main/media/tos-storage.ts"
-import { createSeedanceProvider } from "#main/media/video-providers.ts"
-import type { VideoProvider } from "#main/media/visual-provider.ts"
+import { VideoProviderError } from "#media/errors.ts"
+import { type ScriptedMediaServices, startScriptedMediaServices } from "#media/testing/media-services.ts"
+import { impatient, PNG_2X2, scriptedConnection, scriptedProviderSettings } from "#media/testing/visual-fixtures.ts"
+import { createArkStorage } from "#media/tos-storage.ts"
+import { createSeedanceProvider } from "#media/video-providers.ts"
+import type { VideoProvider } from "#media/visual-provider.ts"
 import { createStoryboardController, type StoryboardController } from "#storyboard/controller/storyboard-controller.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { VIDEO_REFERENCE_MESSAGES } from "./video-references.ts"

@@ -10,18 +10,14 @@
  */
 import { createHash } from "node:crypto"
 import * as fsp from "node:fs/promises"
-import type { UploadReceipt, VideoProvider, VideoTaskResult } from "#main/media/visual-provider.ts"
+import { SEEDANCE_MODEL } from "#media/fixed-media-model.ts"
+import { LEGACY_VIDEO_CONNECTION, legacyMediaTaskRoute, type MediaTaskRoute } from "#media/media-task-route.ts"
+import type { UploadReceipt, VideoProvider, VideoTaskResult } from "#media/visual-provider.ts"
 import type { ControllerPorts, VideoRuntime } from "#storyboard/controller/storyboard-controller.ts"
-import { SEEDANCE_MODEL } from "#storyboard/media/fixed-media-model.ts"
 import type { FfmpegLookup } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import { inspectPrevisVideo } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import { type GeneratedVideoOutput, persistGeneratedVideo } from "#storyboard/storage/generated-videos.ts"
 import { mediaPath, resourcePath } from "#storyboard/storage/media-ownership.ts"
-import {
-  LEGACY_VIDEO_CONNECTION,
-  legacyMediaTaskRoute,
-  type MediaTaskRoute,
-} from "#storyboard/storage/media-task-route.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { withMediaWorkerLock } from "#storyboard/storage/project-lock.ts"

@@ -5,10 +5,10 @@
  * only then are local files uploaded and their addresses put in.
  */
 
-import { VideoProviderError } from "#main/media/errors.ts"
-import { type VideoReferenceFacts, videoPreflightInput } from "#main/media/video-providers.ts"
-import type { UploadReceipt, VideoProvider } from "#main/media/visual-provider.ts"
-import type { MediaTaskRoute } from "#storyboard/storage/media-task-route.ts"
+import { VideoProviderError } from "#media/errors.ts"
+import type { MediaTaskRoute } from "#media/media-task-route.ts"
+import { type VideoReferenceFacts, videoPreflightInput } from "#media/video-providers.ts"
+import type { UploadReceipt, VideoProvider } from "#media/visual-provider.ts"
 import { dataURL } from "./reference-files.ts"
 import type { VideoGenerationRequest } from "./video-versions.ts"
 

@@ -1,0 +1,74 @@
+/**
+ * The order of the rooms (top-level folders), top to bottom, as ARCHITECTURE.md draws it: a room imports only rooms
+ * below it, so no import runs up and no circle closes between rooms. Tests, the `testing/` folders and the
+ * benchmarks may reach any room; circles inside one room are allowed and listed in ARCHITECTURE.md.
+ */
+const ROOMS = [
+  "bin",
+  "main",
+  "renderer",
+  "bridge",
+  "agent-plugin",
+  "storyboard",
+  "novel",
+  "media",
+  "account",
+  "host",
+  "foundation",
+  "client",
+  "agent",
+]
+
+/** Files that may import any room. */
+const EXEMPT = ["\\.test\\.tsx?$", "(^|/)testing/", "^bench/"]
+
+const folder = (rooms) => `^(${rooms.join("|")})/`
+
+const upward = ROOMS.slice(1).map((room, index) => ({
+  name: `${room}-imports-upward`,
+  comment: `${room}/ imports only rooms below it: ${ROOMS.slice(index + 2).join(", ") || "none"}`,
+  severity: "error",
+  from: { path: `^${room}/`, pathNot: EXEMPT },
+  to: { path: folder(ROOMS.slice(0, index + 1)) },
+}))
+
+export default {
+  forbidden: [
+    ...upward,
+    {
+      name: "room-unknown",
+      comment: "every top-level folder with code is a room in the written order",
+      severity: "error",
+      from: { path: "^[^/]+/", pathNot: [folder([...ROOMS, "bench", "scripts"]), ...EXEMPT] },
+      to: {},
+    },
+    {
+      name: "production-imports-testing",
+      comment: "tests and testing/ folders may reach any room, so code outside them never imports them",
+      severity: "error",
+      from: { pathNot: EXEMPT },
+      to: { path: EXEMPT.slice(0, 2) },
+    },
+    {
+      name: "circle-between-rooms",
+      comment: "a circle that passes through more than one room",
+      severity: "error",
+      from: { path: "^([^/]+)/", pathNot: EXEMPT },
+      to: { circular: true, viaSomeNot: "^$1/" },
+    },
+  ],
+  options: {
+    exclude: { path: ["(^|/)node_modules/", "(^|/)dist/", "(^|/)coverage/", "^\\.git/"] },
+    doNotFollow: { path: "(^|/)node_modules/" },
+    moduleSystems: ["es6"],
+    // Our TypeScript is read by swc: the TypeScript 7 compiler has no programmatic parser dependency-cruiser uses.
+    parser: "swc",
+    // Type-only imports count: a room's types are as much a dependency as its values.
+    tsPreCompilationDeps: true,
+    enhancedResolveOptions: {
+      extensions: [".ts", ".tsx", ".mjs", ".js"],
+      conditionNames: ["import", "node", "default"],
+    },
+    skipAnalysisNotInRules: true,
+  },
+}

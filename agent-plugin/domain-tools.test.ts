@@ -1,0 +1,277 @@
+import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync } from "node:fs"
+import { tmpdir } from "node:os"
+import { join } from "node:path"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { NO_WORK_RIGHT } from "#host/work-authority.ts"
+import { workAuthoritySlot } from "#host/work-requests.ts"
+import { createNovelProjectStore } from "#novel/store/project-store.ts"
+import { createWritingMaterials } from "#novel/store/writing-materials.ts"
+import { DOMAIN_TOOL_BASES, domainToolName } from "#novel/workflow/agent-rules.ts"
+import { createNovelWorkflowEngine } from "#novel/workflow/engine.ts"
+import { larkspanNovelFeatureCatalogue } from "#novel/workflow/feature-plugins.ts"
+import { BOOK_PATH_MESSAGES } from "./book-path.ts"
+import { createDomainTools, type DomainTool } from "./domain-tools.ts"
+
+// The tools called directly, over a real store in a temporary workspace.
+let root: string
+let workspace: string
+let novel: Record<string, DomainTool>
+let rewrite: Record<string, DomainTool>
+let book: string
+let novelStore: ReturnType<typeof createNovelProjectStore>
+
+const context = { sessionID: "ses_main" }
+const profile = {
+  genre: "都市",
+  protagonistName: "沈舟",
+  protagonistGender: "男",
+  protagonistAge: "30",
+  protagonistSummary: "夜班出租车司机。",
+  targetChapterCount: 10,
+  targetVolumeCount: 1,
+  targetChapterWordCount: 2000,
+  description: "城市夜色里的故事。",
+}
+const run = async (tools: Record<string, DomainTool>, name: string, args: Record<string, unknown>) =>
+  JSON.parse((await tools[name]!.execute(args, context)).output)
+
+beforeAll(async () => {
+  root = realpathSync(mkdtempSync(join(tmpdir(), "agent-plugin-")))
+  workspace = join(root, "workspace")
+  mkdirSync(workspace)
+  const tools = (application: "novel" | "rewrite") => {
+    const store = createNovelProjectStore({
+      application,
+      lock: { lockDirectory: join(root, "locks") },
+      recoveryDirectory: join(root, "recovery"),
+    })
+    if (application === "novel") novelStore = store
+    return createDomainTools({ store, engine: createNovelWorkflowEngine({ store }), directory: workspace })
+  }
+  novel = tools("novel")
+  rewrite = tools("rewrite")
+  book = (await run(novel, "larkspan_project_create", { ...profile, name: "夜航" })).directory
+})
+
+afterAll(() => {
+  rmSync(root, { recursive: true, force: true })
+})
+
+describe("books the tools may touch", () => {
+  it("refuses a link that leads out, a rewrite book below its container, and a folder that is no book", async () => {
+    const elsewhere = join(root, "elsewhere")
+    mkdirSync(elsewhere)
+    symlinkSync(elsewhere, join(workspace, "link"))
+    const read = (tools: Record<string, DomainTool>, name: string, projectDirectory: string) =>
+      tools[name]!.execute({ projectDirectory }, context)
+    await expect(read(novel, "larkspan_project_profile_read", join(workspace, "link"))).rejects.toThrow(
+      BOOK_PATH_MESSAGES.outside,
+    )
+    await expect(read(novel, "larkspan_project_profile_read", workspace)).rejects.toThrow(BOOK_PATH_MESSAGES.outside)
+    mkdirSync(join(workspace, "empty"))
+    await expect(read(novel, "larkspan_project_profile_read", join(workspace, "empty"))).rejects.toThrow(
+      BOOK_PATH_MESSAGES.notBook,
+    )
+    const made = (await run(rewrite, "larkspan_rewrite_project_create", { ...profile, name: "改写本" })).directory
+    expect(made).toBe(join(workspace, "larkspan-rewrite", "改写本"))
+    expect((await run(rewrite, "larkspan_rewrite_project_profile_read", { projectDirectory: made })).name).toBe(
+      "改写本",
+    )
+    // The novel book is no rewrite book, and the rewrite tools do not reach it.
+    await expect(read(rewrite, "larkspan_rewrite_project_profile_read", book)).rejects.toThrow(
+      BOOK_PATH_MESSAGES.outsideRewrite,
+    )
+    // A link inside the book that points out is neither read nor deleted.
+    symlinkSync(join(elsewhere), join(book, "outside-link"))
+    await expect(
+      novel.larkspan_novel_entry_delete!.execute({ projectDirectory: book, filePath: "outside-link" }, context),
+    ).rejects.toThrow(BOOK_PATH_MESSAGES.notFile)
+    await expect(
+      novel.larkspan_novel_entry_delete!.execute({ projectDirectory: book, filePath: "../夜航2/x.md" }, context),
+    ).rejects.toThrow(BOOK_PATH_MESSAGES.fileOutside)
+    await expect(run(novel, "larkspan_project_create", { ...profile, name: "夜航" })).rejects.toThrow(
+      "同名小说项目文件夹已经存在",
+    )
+  })
+})
+
+describe("domain writes", () => {
+  it("archives a character with its base columns and direct relations, refusing an incomplete first archive", async () => {
+    const write = (args: Record<string, unknown>) =>
+      run(novel, "larkspan_entity_experience_write", { projectDirectory: book, ...args })
+    const place = await write({
+      kind: "location",
+      title: "江边车站",
+      baseProfile: "## 空间格局\n站台\n## 环境氛围\n潮湿\n## 功能用途\n换乘\n## 关键细节\n旧钟",
+    })
+    await expect(write({ kind: "character", title: "沈舟", baseProfile: "## 核心性格\n沉默" })).rejects.toThrow(
+      "说话方式",
+    )
+    const columns = ["核心性格", "核心诉求与价值底线", "行为倾向", "说话方式", "核心能力与行动边界"]
+    const person = await write({
+      kind: "character",
+      title: "沈舟",
+      baseProfile: columns.map((column) => `## ${column}\n一句。`).join("\n"),
+      aliases: ["老沈"],
+      relatedLocationIds: [place.entry.id],
+    })
+    expect(person).toMatchObject({ ok: true, readbackVerified: true })
+    const [entry] = (
+      await run(novel, "larkspan_novel_entries_read", { projectDirectory: book, entryIds: [person.entry.id] })
+    ).entries
+    expect(entry.variables.aliases).toEqual(["老沈"])
+    expect(entry.variables.relationships).toEqual([{ targetId: place.entry.id, role: "location" }])
+    expect(entry.body).toContain("## 基础档案")
+    await expect(
+      write({ kind: "character", title: "沈舟", entryId: person.entry.id, relatedPropIds: [place.entry.id] }),
+    ).rejects.toThrow("不存在或类型不正确")
+  })
+
+  it("moves exactly the used materials, and refuses a stale hash", async () => {
+    const own = createWritingMaterials({ manifests: novelStore.manifests, lock: novelStore.lock })
+    await own.processWritingMaterials(book, {
+      type: "save",
+      expectedHash: null,
+      text: "出租车里的笑话\n雨夜的截图说明",
+      usedText: "",
+      imageIds: [],
+      usedImageIds: [],
+      addImages: [],
+    })
+    const read = await run(novel, "larkspan_chapter_materials_read", { projectDirectory: book })
+    const use = (expectedHash: string, textFragments: string[]) =>
+      run(novel, "larkspan_chapter_materials_use", { projectDirectory: book, expectedHash, textFragments })
+    await expect(use("0".repeat(64), ["出租车里的笑话"])).rejects.toThrow("写作素材已被其他操作更新")
+    await expect(use(read.contentHash, ["没有的段落"])).rejects.toThrow("写作素材中没有这段文字")
+    const used = await use(read.contentHash, ["出租车里的笑话"])
+    expect(used.materials).toMatchObject({ text: "雨夜的截图说明", usedText: "出租车里的笑话" })
+  })
+
+  it("runs a book change as a work operation of its session when the desktop's authority is installed", async () => {
+    const requests: unknown[] = []
+    let grant: string | undefined
+    const remove = workAuthoritySlot.install(async (request) => {
+      requests.push(request)
+      return request.type === "acquire" ? grant : undefined
+    })
+    try {
+      const args = { projectDirectory: book, kind: "prop", title: "旧钟", body: "站台上的钟。" }
+      await expect(novel.larkspan_novel_entry_write!.execute(args, context)).rejects.toThrow(NO_WORK_RIGHT)
+      const listed = await run(novel, "larkspan_novel_entries_read", { projectDirectory: book, kind: "prop" })
+      expect(listed.entries).toEqual([])
+      grant = "op-1"
+      const saved = await novel.larkspan_novel_entry_write!.execute(args, context)
+      expect(existsSync(saved.metadata.filePath as string)).toBe(true)
+      expect(requests).toEqual([
+        { type: "acquire", projectDirectory: book, sessionId: "ses_main" },
+        { type: "acquire", projectDirectory: book, sessionId: "ses_main" },
+        { type: "finish", operationId: "op-1" },
+      ])
+    } finally {
+      remove()
+    }
+  })
+
+  it("reads a task with its navigation ticket, and refuses a write for a task the ledgers do not hold", async () => {
+    const read = await run(novel, "larkspan_workflow_read", {
+      projectDirectory: book,
+      scope: "inspiration",
+      taskId: "inspiration:premise",
+    })
+    expect(read.task.id).toBe("inspiration:premise")
+    expect(JSON.parse(read.ticket).taskId).toBe("inspiration:premise")
+    await expect(
+      run(novel, "larkspan_novel_entry_write", {
+        projectDirectory: book,
+        kind: "prop",
+        title: "车票",
+        body: "一张旧车票。",
+        workflowTaskId: "no-such-task",
+      }),
+    ).rejects.toThrow("工作流账本中没有任务 no-such-task")
+  })
+})
+
+describe("page signals", () => {
+  it.each([
+    [
+      { action: "sort_projects", sortMode: "name" },
+      { ok: true, action: "sort_projects", sortMode: "name" },
+    ],
+    [
+      { action: "search_projects", query: "" },
+      { ok: true, action: "search_projects", query: "" },
+    ],
+    [{ action: "return_to_project_home" }, { ok: true, action: "return_to_project_home" }],
+    [{ action: "sort_projects", sortMode: "size" }, "sortMode 只能是 updated 或 name。"],
+    [{ action: "open_project" }, BOOK_PATH_MESSAGES.missing],
+    [{ action: "delete_everything" }, "页面操作 delete_everything 无效。"],
+  ])("page action %j", async (args, expected) => {
+    const call = run(novel, "larkspan_project_page_action", args)
+    if (typeof expected === "string") await expect(call).rejects.toThrow(expected)
+    else expect(await call).toEqual(expected)
+  })
+
+  it("leaves a navigation signal to the workflow's session after a control", async () => {
+    const result = await novel.larkspan_screenplay_workflow_control!.execute(
+      { projectDirectory: book, action: "pause" },
+      context,
+    )
+    expect(JSON.parse(result.output)).toMatchObject({ ok: true, readbackVerified: true, routed: true })
+    expect(result.metadata["larkspan.workflowNavigation"]).toMatchObject({
+      format: "larkspan-ai.workflow-navigation",
+      version: 1,
+      projectDirectory: book,
+      sessionId: "ses_main",
+      kind: "screenplay",
+      signalId: expect.any(String),
+    })
+  })
+})
+
+describe("screenplay documents", () => {
+  it("settles a written document with the sources it used, and refuses a source read at another revision", async () => {
+    const source = await run(novel, "larkspan_novel_entry_write", {
+      projectDirectory: book,
+      kind: "location",
+      title: "夜市",
+      body: "凌晨的夜市。",
+    })
+    const complete = (sources: unknown) =>
+      run(novel, "larkspan_screenplay_document_complete", { projectDirectory: book, document: "outline", sources })
+    await expect(complete([{ entryId: source.entry.id, revision: source.entry.revision }])).rejects.toThrow(
+      "剧本文档还没有写入并回读",
+    )
+    await run(novel, "larkspan_novel_entry_write", {
+      projectDirectory: book,
+      kind: "script",
+      title: "剧本大纲",
+      body: "全剧十集。",
+      variablesJson: JSON.stringify({ screenplayDocumentType: "outline" }),
+    })
+    await expect(complete([{ entryId: source.entry.id, revision: source.entry.revision + 1 }])).rejects.toThrow(
+      `来源条目 ${source.entry.id} 不存在或已经更新`,
+    )
+    const settled = await complete([{ entryId: source.entry.id, revision: source.entry.revision }])
+    expect(settled.document).toMatchObject({
+      status: "completed",
+      sources: [{ entryId: source.entry.id, revision: source.entry.revision }],
+    })
+  })
+})
+
+describe("the tool sets", () => {
+  it("serve every domain tool the feature contracts lend, under each application's names", () => {
+    for (const [application, tools] of [
+      ["novel", novel],
+      ["rewrite", rewrite],
+    ] as const) {
+      const names = DOMAIN_TOOL_BASES.map((base) => domainToolName(base, application))
+      expect(Object.keys(tools).every((tool) => names.includes(tool as never))).toBe(true)
+      const lent = larkspanNovelFeatureCatalogue(application).flatMap((contract) => contract.tools)
+      expect(lent.filter((tool) => !(tool in tools))).toEqual([])
+    }
+    expect(Object.keys(rewrite)).toContain("larkspan_rewrite_novel_workflow_read")
+    expect(Object.keys(rewrite).some((tool) => tool.includes("chapter_materials"))).toBe(false)
+  })
+})

@@ -1,0 +1,7 @@
+/** The entry of the `tidewell` program: the agent server's command line, whose plugins get the SDK's older client. */
+import { installPluginClient } from "#agent/plugin/plugin-client.ts"
+import { main } from "#agent/server/cli.ts"
+import { createOlderTidewellClient } from "#client/sdk/client.ts"
+
+installPluginClient(createOlderTidewellClient)
+process.exitCode = await main(process.argv.slice(2))

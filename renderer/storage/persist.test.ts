@@ -1,0 +1,231 @@
+import { createRoot } from "solid-js"
+import { afterEach, beforeEach, describe, expect, test } from "vitest"
+import type { AsyncStorage, Platform } from "#renderer/app/platform.ts"
+import {
+  evict,
+  GLOBAL_STORAGE,
+  legacyWorkspaceStorage,
+  localStorageWithPrefix,
+  merge,
+  migrateLegacySessionStateKeys,
+  Persist,
+  persisted,
+  quota,
+  removePersisted,
+  resetStorageState,
+  resolveTarget,
+  usePageStorage,
+  workspaceStorageName,
+} from "#renderer/storage/persist.ts"
+import { MemoryStorage } from "#renderer/storage/testing/memory-storage.ts"
+import { SessionRouteKey, SessionStateKey } from "#renderer/workspace/session-state-key.ts"
+
+const web: Platform = { platform: "web" }
+let storage: MemoryStorage
+let restore: () => void
+
+beforeEach(() => {
+  resetStorageState()
+  storage = new MemoryStorage()
+  restore = usePageStorage(storage)
+})
+afterEach(() => restore())
+
+const inRoot = <T>(fn: () => T): T => createRoot(fn)
+
+describe("merge rules", () => {
+  test.each([
+    [{ a: 1 }, undefined, { a: 1 }],
+    [{ a: 1 }, null, null],
+    [[1], [2, 3], [2, 3]],
+    [[1], { x: 1 }, [1]],
+    [
+      { a: 1, b: { c: 1 } },
+      { b: { d: 2 }, e: 3 },
+      { a: 1, b: { c: 1, d: 2 }, e: 3 },
+    ],
+    [{ a: 1 }, "text", { a: 1 }],
+    ["text", 5, 5],
+  ])("%j over %j", (defaults, stored, result) => {
+    expect(merge(defaults, stored)).toEqual(result)
+  })
+})
+
+describe("persisted stores over local storage", () => {
+  test("stored members merge into defaults; a wrong kind or broken text gives the defaults", () => {
+    const item = `${GLOBAL_STORAGE}:language`
+    storage.setItem(item, JSON.stringify({ locale: "zh", extra: true }))
+    const [language] = inRoot(() =>
+      persisted(Persist.global("language", ["language.v1"]), { locale: "en" }, { platform: web }),
+    )
+    expect(language).toEqual({ locale: "zh", extra: true })
+
+    storage.setItem(item, JSON.stringify(["zh"]))
+    const [wrong] = inRoot(() => persisted(Persist.global("language"), { locale: "en" }, { platform: web }))
+    expect(wrong).toEqual({ locale: "en" })
+    expect(storage.getItem(item)).toBe('{"locale":"en"}')
+
+    storage.setItem(item, "{not json")
+    const [broken, , init, ready] = inRoot(() =>
+      persisted(Persist.global("language"), { locale: "en" }, { platform: web }),
+    )
+    expect([broken, init, ready()]).toEqual([{ locale: "en" }, undefined, true])
+    expect(storage.getItem(item)).toBeNull()
+  })
+
+  test("an older key moves once; an unusable older copy is removed and the next one tried", async () => {
+    storage.setItem("prompt-history.v0", "{bad")
+    storage.setItem("prompt-history.v1", JSON.stringify({ entries: ["a"] }))
+    const target = Persist.prompt(Persist.global("prompt-history", ["prompt-history.v0", "prompt-history.v1"]))
+    const [history, setHistory] = inRoot(() => persisted(target, { entries: [] as string[] }, { platform: web }))
+    expect(history.entries).toEqual(["a"])
+    expect(storage.getItem("prompt-history.v1")).toBeNull()
+    expect(storage.getItem("prompt-history.v0")).toBeNull()
+    expect(storage.getItem(`${GLOBAL_STORAGE}:prompt-history`)).toBe('{"entries":["a"]}')
+    setHistory("entries", ["a", "b"])
+    expect(storage.getItem(`${GLOBAL_STORAGE}:prompt-history`)).toBe('{"entries":["a","b"]}')
+  })
+
+  test("a full storage evicts the layer's largest items first, never others or the item itself", () => {
+    const full = new MemoryStorage(260)
+    usePageStorage(full)
+    full.setItem("tidewell.a.dat:big", "x".repeat(60))
+    full.setItem("tidewell.b.dat:mid", "x".repeat(40))
+    full.setItem("tidewell.c.dat:small", "x".repeat(10))
+    full.setItem("foreign", "x".repeat(30))
+    const adapter = localStorageWithPrefix("tidewell.d.dat")
+    adapter.setItem("new", "y".repeat(60))
+    expect([...full.items.keys()].sort()).toEqual([
+      "foreign",
+      "tidewell.b.dat:mid",
+      "tidewell.c.dat:small",
+      "tidewell.d.dat:new",
+    ])
+    expect(evict(full, "tidewell.d.dat:huge", "z".repeat(500))).toBe(false)
+    expect([...full.items.keys()]).toEqual(["foreign"])
+
+    // A value that never fits switches the storage off: later writes are dropped, reads come from memory.
+    adapter.setItem("huge", "z".repeat(500))
+    adapter.setItem("later", "small")
+    expect(full.getItem("tidewell.d.dat:later")).toBeNull()
+    full.setItem("tidewell.d.dat:direct", "d")
+    expect(adapter.getItem("direct")).toBeNull()
+  })
+
+  test("a storage that fails is switched off and answered from memory; other storages go on", () => {
+    const one = localStorageWithPrefix("tidewell.one.dat")
+    const two = localStorageWithPrefix("tidewell.two.dat")
+    one.setItem("k", "v1")
+    storage.broken = true
+    expect(one.getItem("k")).toBe("v1")
+    storage.broken = false
+    one.setItem("k", "v2")
+    expect(storage.getItem("tidewell.one.dat:k")).toBe("v1")
+    expect(one.getItem("k")).toBe("v1")
+    two.setItem("k", "w")
+    expect(two.getItem("k")).toBe("w")
+  })
+
+  test("full-storage errors", () => {
+    const rows: Array<[unknown, boolean]> = [
+      [new DOMException("x", "QuotaExceededError"), true],
+      [Object.assign(new Error("x"), { code: 22 }), true],
+      [{ code: 1014 }, true],
+      [new Error("Quota reached"), true],
+      [new Error("denied"), false],
+      ["quota", false],
+    ]
+    for (const [error, full] of rows) expect(quota(error)).toBe(full)
+  })
+})
+
+describe("targets and keys", () => {
+  test("window targets, drive paths and older session-state keys", () => {
+    expect(resolveTarget(Persist.window("tabs"), { platform: "desktop" }).storage).toBe(GLOBAL_STORAGE)
+    expect(resolveTarget(Persist.window("tabs"), { platform: "web" }).storage).toBe("tidewell.window.browser.dat")
+    expect(resolveTarget(Persist.window("tabs"), { platform: "desktop", windowID: "w1" }).storage).toBe(
+      "tidewell.window.w1.dat",
+    )
+
+    expect(legacyWorkspaceStorage("c:\\Books\\a")).toEqual([
+      workspaceStorageName("c:\\Books\\a"),
+      workspaceStorageName("C:\\Books\\a"),
+    ])
+    expect(legacyWorkspaceStorage("/plain")).toBeUndefined()
+
+    const current = SessionStateKey.from("local", SessionRouteKey.fromLegacy("/p/ses_1"))
+    const mixed = { "/p/ses_1": "older", [current]: "current", "/q": "q" }
+    expect(migrateLegacySessionStateKeys(mixed)).toEqual({
+      [current]: "current",
+      [SessionStateKey.from("local", SessionRouteKey.fromLegacy("/q"))]: "q",
+    })
+    const clean = { [current]: 1 }
+    expect(migrateLegacySessionStateKeys(clean)).toBe(clean)
+  })
+})
+
+describe("desktop stores", () => {
+  const desktopPlatform = () => {
+    const stores = new Map<string, Map<string, string>>()
+    const named = new Map<string, AsyncStorage>()
+    const storage = (name = "default.dat"): AsyncStorage => {
+      const existing = named.get(name)
+      if (existing) return existing
+      const map = stores.get(name) ?? new Map<string, string>()
+      stores.set(name, map)
+      const store: AsyncStorage = {
+        getItem: async (key) => map.get(key) ?? null,
+        setItem: async (key, value) => void map.set(key, value),
+        removeItem: async (key) => void map.delete(key),
+        clear: async () => map.clear(),
+        key: async (index) => [...map.keys()][index] ?? null,
+        length: async () => map.size,
+      }
+      named.set(name, store)
+      return store
+    }
+    const drafts = new Map<string, string>()
+    const platform: Platform = {
+      platform: "desktop",
+      windowID: "w",
+      storage,
+      draftStore: {
+        getItem: async (name) => drafts.get(name) ?? null,
+        setItem: async (name, value) => void drafts.set(name, value),
+        removeItem: async (name) => void drafts.delete(name),
+      },
+    }
+    return { platform, stores, drafts }
+  }
+
+  test("named stores answer asynchronously; drafts live in the draft store; removal covers older names", async () => {
+    const { platform, stores, drafts } = desktopPlatform()
+    const workspace = Persist.serverWorkspace("local", "c:\\Books\\a", "file-view")
+    const older = workspace.legacyStorageNames![0]!
+    await platform.storage!(older).setItem("file-view", JSON.stringify({ file: { a: 1 } }))
+    const [view, setView, init, ready] = inRoot(() =>
+      persisted(workspace, { file: {} as Record<string, number> }, { platform }),
+    )
+    expect(ready()).toBe(false)
+    await init
+    expect(view.file).toEqual({ a: 1 })
+    expect(stores.get(older)?.has("file-view")).toBe(false)
+    setView("file", "b", 2)
+    await Promise.resolve()
+    expect(JSON.parse(stores.get(workspace.storage!)!.get("file-view")!)).toEqual({ file: { a: 1, b: 2 } })
+
+    const [, setHistory, draftInit] = inRoot(() =>
+      persisted(Persist.prompt(Persist.global("prompt-history")), { entries: [] as string[] }, { platform }),
+    )
+    await draftInit
+    setHistory("entries", ["x"])
+    await Promise.resolve()
+    expect(drafts.get(`${GLOBAL_STORAGE}:prompt-history`)).toBe('{"entries":["x"]}')
+
+    await platform.storage!(older).setItem("file-view", "{}")
+    removePersisted(workspace, platform)
+    await Promise.resolve()
+    expect(stores.get(workspace.storage!)?.has("file-view")).toBe(false)
+    expect(stores.get(older)?.has("file-view")).toBe(false)
+  })
+})
