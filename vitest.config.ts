@@ -35,6 +35,8 @@ export default defineConfig({
           name: "dom",
           include: ["**/*.test.tsx"],
           environment: "happy-dom",
+          // The desktop's pages call agent servers on other loopback ports, which the window's origin does not limit.
+          environmentOptions: { happyDOM: { settings: { fetch: { disableSameOriginPolicy: true } } } },
           server: { deps: { inline: SOLID_PACKAGES } },
         },
       },

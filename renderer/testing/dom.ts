@@ -1,0 +1,22 @@
+/** Mounting a view into the test window for one test, and waiting for what it shows. */
+import type { JSX } from "solid-js"
+import { render } from "solid-js/web"
+import { expect, onTestFinished } from "vitest"
+
+/** Renders the view into a fresh element of the body; both go when the test ends. */
+export const mount = (view: () => JSX.Element): HTMLElement => {
+  const host = document.createElement("div")
+  document.body.append(host)
+  const dispose = render(view, host)
+  onTestFinished(() => {
+    dispose()
+    host.remove()
+  })
+  return host
+}
+
+export const until = async (check: () => boolean, ms = 2000): Promise<void> => {
+  const deadline = Date.now() + ms
+  while (!check() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5))
+  expect(check()).toBe(true)
+}
