@@ -58,7 +58,8 @@ export default {
     },
   ],
   options: {
-    exclude: { path: ["(^|/)node_modules/", "(^|/)dist/", "(^|/)coverage/", "^\\.git/"] },
+    // The swc parser of dependency-cruiser reads TypeScript without JSX, so component files (.tsx) are not cruised.
+    exclude: { path: ["(^|/)node_modules/", "(^|/)dist/", "(^|/)coverage/", "^\\.git/", "\\.tsx$"] },
     doNotFollow: { path: "(^|/)node_modules/" },
     moduleSystems: ["es6"],
     // Our TypeScript is read by swc: the TypeScript 7 compiler has no programmatic parser dependency-cruiser uses.

@@ -3,66 +3,18 @@
  * same colours before any application code runs.
  */
 import { type ColorMode, DEFAULT_THEME_ID, type DesktopTheme } from "./theme.ts"
-import { resolveThemeVariant, themeToCss } from "./tokens.ts"
-import { resolveThemeVariantV2, themeV2ToCss } from "./v2.ts"
+import { themeCss } from "./theme-css.ts"
+import {
+  blendModeOf,
+  quietStorage,
+  STARTUP_STYLE_ID,
+  THEME_STYLE_ID,
+  type ThemeStorage,
+  themeCssKey,
+} from "./theme-keys.ts"
 
-export const THEME_ID_KEY = "tidewell-theme-id"
-export const COLOR_SCHEME_KEY = "tidewell-color-scheme"
-export const themeCssKey = (mode: ColorMode) => `tidewell-theme-css-${mode}`
-/** The data element of the page that carries the default theme's CSS for both schemes. */
-export const THEME_DEFAULTS_ID = "tw-theme-defaults"
-export const STARTUP_STYLE_ID = "tw-theme-startup"
-export const THEME_STYLE_ID = "tw-theme"
-
-export interface ThemeStorage {
-  getItem(key: string): string | null
-  setItem(key: string, value: string): void
-  removeItem(key: string): void
-}
-
-/** Storage that may be missing or refuse: a failed read is an absent value, a failed write is skipped. */
-export const quietStorage = (storage: ThemeStorage | undefined) => ({
-  get(key: string): string | undefined {
-    try {
-      return storage?.getItem(key) ?? undefined
-    } catch {
-      return undefined
-    }
-  },
-  set(key: string, value: string) {
-    try {
-      storage?.setItem(key, value)
-    } catch {}
-  },
-  remove(key: string) {
-    try {
-      storage?.removeItem(key)
-    } catch {}
-  },
-})
-
-export const blendModeOf = (mode: ColorMode) => (mode === "dark" ? "plus-lighter" : "multiply")
-
-export interface ThemeCss {
-  /** Both token sets as declarations, the form the cache and the page's default data hold. */
-  readonly css: string
-  readonly backgroundBase: string | undefined
-}
-
-/** Both token sets of one scheme of a theme; throws, before anything is written, on a variant the resolvers refuse. */
-export const themeCss = (theme: DesktopTheme, mode: ColorMode): ThemeCss => {
-  const isDark = mode === "dark"
-  const variant = isDark ? theme.dark : theme.light
-  const tokens = resolveThemeVariant(variant, isDark)
-  const v2 = resolveThemeVariantV2(variant, isDark)
-  return { css: `${themeToCss(tokens)}\n  ${themeV2ToCss(v2)}`, backgroundBase: tokens["background-base"] }
-}
-
-/** The default theme's CSS of both schemes, as the page document carries it. */
-export const themeDefaults = (theme: DesktopTheme) => ({
-  light: themeCss(theme, "light").css,
-  dark: themeCss(theme, "dark").css,
-})
+export * from "./theme-css.ts"
+export * from "./theme-keys.ts"
 
 export const dropThemeCache = (storage: ThemeStorage | undefined) => {
   const store = quietStorage(storage)

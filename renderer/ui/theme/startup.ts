@@ -2,6 +2,8 @@
  * What the page head runs before any application code: paint the last used theme from its cached CSS, or the
  * default theme's CSS that the document carries, so that no unthemed frame shows.
  */
+
+import { type ColorMode, DEFAULT_THEME_ID, isColorScheme, RETIRED_THEME_ID } from "./theme.ts"
 import {
   blendModeOf,
   COLOR_SCHEME_KEY,
@@ -11,8 +13,7 @@ import {
   THEME_ID_KEY,
   type ThemeStorage,
   themeCssKey,
-} from "./apply.ts"
-import { type ColorMode, DEFAULT_THEME_ID, isColorScheme, RETIRED_THEME_ID } from "./theme.ts"
+} from "./theme-keys.ts"
 
 export interface ThemeStartupEnv {
   readonly document: Document
