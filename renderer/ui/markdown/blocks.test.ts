@@ -71,6 +71,28 @@ describe("the first render", () => {
   })
 })
 
+describe("converting blocks", () => {
+  it("takes over the previous result's unchanged blocks without converting them again", async () => {
+    const converted: string[] = []
+    const counting = {
+      ...rendering,
+      html: async (source: string) => {
+        converted.push(source)
+        return `<p>${source}</p>`
+      },
+    }
+    const key = fresh()
+    const first = await renderBlocks(projectMarkdown("One\n\nTwo"), key, "view", counting)
+    // Even with the cache emptied of these entries, the view's own previous blocks serve.
+    for (let index = 0; index < 200; index++)
+      touchCachedMarkdown(`${fresh()}:0:paragraph`, { raw: "", hash: "", html: "" })
+    converted.length = 0
+    const second = await renderBlocks(projectMarkdown("One\n\nTwo more"), key, "view", counting, first)
+    expect(converted).toEqual(["Two more"])
+    expect(second.blocks[0]).toBe(first.blocks[0])
+  })
+})
+
 describe("the render cache", () => {
   it("keeps the 200 most recently touched entries", () => {
     const key = fresh()

@@ -155,17 +155,23 @@ export interface BlockRendering {
   ) => Promise<HighlightedCode>
 }
 
-/** Every block of a projection converted (through the cache) or highlighted. */
+/**
+ * Every block of a projection converted (through the cache) or highlighted. A converted block of the view's
+ * previous result that has the same key and source is taken over as it is, however full the cache is.
+ */
 export const renderBlocks = async (
   projection: MarkdownProjection,
   cacheKey: string,
   owner: string,
   rendering: BlockRendering,
+  previous?: MarkdownResult,
 ): Promise<MarkdownResult> => {
   const blocks = await Promise.all(
     projection.blocks.map(async (block, index): Promise<RenderedBlock> => {
       const entryKey = markdownCacheKey(cacheKey, index, block.mode)
       const key = blockKey(owner, entryKey)
+      const before = previous?.blocks[index]
+      if (before !== undefined && !isCodeBlock(before) && before.key === key && before.raw === block.raw) return before
       const hash = checksum(block.raw) ?? ""
       if (block.mode === "code") {
         const highlighted = await rendering.code(block.src, block.language, key, block.complete ?? true)

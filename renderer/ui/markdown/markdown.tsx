@@ -83,7 +83,7 @@ export function Markdown(props: MarkdownProps): JSX.Element {
           if (result === undefined) result = initialResult(text, cacheKey, projection, owner)
           show(result.text === text ? result.blocks : pendingBlocks(result, projection, content, owner))
           const mine = ++run
-          void renderBlocks(projection, content, owner, rendering).then((next) => {
+          void renderBlocks(projection, content, owner, rendering, result).then((next) => {
             if (mine !== run) return
             result = next
             show(next.blocks)
