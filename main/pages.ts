@@ -54,11 +54,12 @@ export const pagesFresh = (pageRoot: string = DEFAULT_PAGE_ROOT): boolean => {
  * The repository-relative files of a build: its modules without queries and libraries, the page document, the
  * files copied as they are, and this build's own settings.
  */
-export function ownSources(ids: Iterable<string>): string[] {
+export function ownSources(ids: Iterable<string>, extra: Iterable<string> = []): string[] {
   const copied = fs.readdirSync(path.join(RENDERER, "public"), { recursive: true, withFileTypes: true })
   const files = new Set<string>([
     "renderer/index.html",
     "main/pages.ts",
+    ...extra,
     ...copied
       .filter((entry) => entry.isFile())
       .map((entry) => path.relative(REPOSITORY, path.join(entry.parentPath, entry.name)).split(path.sep).join("/")),
@@ -79,7 +80,11 @@ export function ownSources(ids: Iterable<string>): string[] {
  * is loaded only here, because most starts find the pages fresh.
  */
 export async function buildPages(pageRoot: string = DEFAULT_PAGE_ROOT): Promise<string> {
-  const [{ build: viteBuild }, { default: solid }] = await Promise.all([import("vite"), import("vite-plugin-solid")])
+  const [{ build: viteBuild }, { default: solid }, theme] = await Promise.all([
+    import("vite"),
+    import("vite-plugin-solid"),
+    import("#main/page-theme-assets.ts"),
+  ])
   const staging = `${pageRoot}.${process.pid}.tmp`
   fs.rmSync(staging, { recursive: true, force: true })
   let output: Awaited<ReturnType<typeof viteBuild>>
@@ -89,7 +94,7 @@ export async function buildPages(pageRoot: string = DEFAULT_PAGE_ROOT): Promise<
       root: RENDERER,
       base: "./",
       logLevel: "warn",
-      plugins: [solid()],
+      plugins: [solid(), theme.themePageAssets()],
       define: { "import.meta.env.LARKSPAN_VERSION": JSON.stringify(packageVersion()) },
       build: {
         outDir: staging,
@@ -113,7 +118,10 @@ export async function buildPages(pageRoot: string = DEFAULT_PAGE_ROOT): Promise<
     if (!("output" in result)) continue
     for (const item of result.output) if (item.type === "chunk") ids.push(...item.moduleIds)
   }
-  fs.writeFileSync(path.join(staging, PAGE_SOURCES), `${JSON.stringify(ownSources(ids), null, 0)}\n`)
+  fs.writeFileSync(
+    path.join(staging, PAGE_SOURCES),
+    `${JSON.stringify(ownSources(ids, theme.HEAD_SOURCES), null, 0)}\n`,
+  )
   const previous = `${pageRoot}.${process.pid}.old`
   fs.rmSync(previous, { recursive: true, force: true })
   try {

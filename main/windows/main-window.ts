@@ -7,6 +7,7 @@ import { randomUUID } from "node:crypto"
 import type { Bounds, MenuItem, Shell, ShellWindow } from "#host/shell/types.ts"
 import type { LogWrite } from "#main/logging.ts"
 import type { DesktopStores } from "#main/stores.ts"
+import { defaultWindowBackground } from "#renderer/ui/theme/window-background.ts"
 import { isRendererUrl } from "./protocol.ts"
 import type { WindowRegistry } from "./registry.ts"
 import { createUnresponsiveSampler } from "./unresponsive-sampler.ts"
@@ -64,8 +65,6 @@ export interface MainWindowsOptions {
   readonly contextMenu?: (window: ShellWindow, props: { mediaType: string; srcURL: string }) => MenuItem[]
   readonly env?: NodeJS.ProcessEnv
 }
-
-const DARK_BACKGROUND = "#101010"
 
 export function createMainWindows(options: MainWindowsOptions) {
   const { shell, registry, stores, write } = options
@@ -212,7 +211,7 @@ export function createMainWindows(options: MainWindowsOptions) {
       height: bounds.height ?? defaultWindowHeight,
       x: bounds.x,
       y: bounds.y,
-      backgroundColor: options.backgroundColor?.() ?? DARK_BACKGROUND,
+      backgroundColor: options.backgroundColor?.() ?? defaultWindowBackground(),
       bridge: "main",
     })
     pageContents.add(window.contentsId)

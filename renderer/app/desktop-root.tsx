@@ -5,7 +5,7 @@
  * and, until the route table takes its place, the desktop's home: the mark,
  * the name and one line on the desktop's own server.
  */
-import { createMemo, createResource, type JSX, lazy, onMount } from "solid-js"
+import { createEffect, createMemo, createResource, type JSX, lazy, on, onMount } from "solid-js"
 import type { ServerConnection } from "#client/server/connection.ts"
 import type { Platform } from "#renderer/app/platform.ts"
 import { LanguageProvider, useLanguage } from "#renderer/session/language.ts"
@@ -16,6 +16,7 @@ import { UiI18nProvider } from "#renderer/ui/i18n-context.tsx"
 import { type Locale, normalizeLocale } from "#renderer/ui/locales.ts"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
 import { Splash } from "#renderer/ui/splash.tsx"
+import { ThemeProvider, useTheme } from "#renderer/ui/theme/theme-context.tsx"
 import { type Branding, BrandingProvider, useBranding } from "./branding.ts"
 
 /** The server's stores are the bulk of the page code: they load beside the home's first paint, not before it. */
@@ -107,6 +108,18 @@ const syncBackgroundColor = (bridge: DesktopRootBridge) => {
     .catch((error: unknown) => console.warn("background colour not set", error))
 }
 
+/** Follows the applied theme: the native frame takes the page's background whenever the theme or its scheme changes. */
+function ThemeBackground(props: { readonly bridge: DesktopRootBridge }) {
+  const theme = useTheme()
+  createEffect(
+    on([theme.themeId, theme.colorScheme], () => {
+      // The theme's CSS is in place by the next frame.
+      requestAnimationFrame(() => syncBackgroundColor(props.bridge))
+    }),
+  )
+  return null
+}
+
 export function DesktopRoot(props: {
   readonly platform: Platform
   readonly bridge: DesktopRootBridge
@@ -126,28 +139,30 @@ export function DesktopRoot(props: {
       : connection.state === "ready"
         ? ({ ok: true } as const)
         : undefined
-  onMount(() => syncBackgroundColor(props.bridge))
   return (
     <PlatformProvider value={props.platform}>
-      <BrandingProvider value={props.branding ?? DESKTOP_BRANDING}>
-        {/* The mark and the name need no stored state: the home paints while the contexts below read theirs. */}
-        <DesktopHome onMounted={props.onMounted}>
-          <LanguageProvider
-            locale={props.locale}
-            productName={PRODUCT_NAME}
-            onNativeTranslations={(bundle) => {
-              // A bundle the main process refuses leaves its English texts; nothing here depends on it.
-              void Promise.resolve(props.bridge.setNativeTranslations?.(bundle)).catch(() => {})
-            }}
-          >
-            <KitTranslation>
-              <SettingsProvider>
-                <LocalServerSection servers={servers} started={started} />
-              </SettingsProvider>
-            </KitTranslation>
-          </LanguageProvider>
-        </DesktopHome>
-      </BrandingProvider>
+      <ThemeProvider>
+        <ThemeBackground bridge={props.bridge} />
+        <BrandingProvider value={props.branding ?? DESKTOP_BRANDING}>
+          {/* The mark and the name need no stored state: the home paints while the contexts below read theirs. */}
+          <DesktopHome onMounted={props.onMounted}>
+            <LanguageProvider
+              locale={props.locale}
+              productName={PRODUCT_NAME}
+              onNativeTranslations={(bundle) => {
+                // A bundle the main process refuses leaves its English texts; nothing here depends on it.
+                void Promise.resolve(props.bridge.setNativeTranslations?.(bundle)).catch(() => {})
+              }}
+            >
+              <KitTranslation>
+                <SettingsProvider>
+                  <LocalServerSection servers={servers} started={started} />
+                </SettingsProvider>
+              </KitTranslation>
+            </LanguageProvider>
+          </DesktopHome>
+        </BrandingProvider>
+      </ThemeProvider>
     </PlatformProvider>
   )
 }

@@ -1,6 +1,8 @@
 export const dict = {
   "ui.common.close": "Bağla",
   "ui.common.dismiss": "Rədd et",
+  "ui.markdown.copy": "Kopyala",
+  "ui.markdown.copied": "Kopyalandı",
   "ui.scrollView.ariaLabel": "Sürüşdürülə bilən məzmun",
   "ui.runtimeError.failed": "Nə isə səhv getdi. Yenidən cəhd edin.",
   "ui.runtimeError.network": "Bağlantı alınmadı. Şəbəkəni yoxlayıb yenidən cəhd edin.",

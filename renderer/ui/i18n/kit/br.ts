@@ -1,6 +1,8 @@
 export const dict = {
   "ui.common.close": "Serriñ",
   "ui.common.dismiss": "Dilezel",
+  "ui.markdown.copy": "Eilañ",
+  "ui.markdown.copied": "Eilet",
   "ui.scrollView.ariaLabel": "Endalc’had a c’haller dibunañ",
   "ui.runtimeError.failed": "Ur fazi zo bet. Klaskit en-dro.",
   "ui.runtimeError.network": "C’hwitet eo ar c’hennask. Gwiriit ar rouedad ha klaskit en-dro.",

@@ -1,6 +1,8 @@
 export const dict = {
   "ui.common.close": "Zavřít",
   "ui.common.dismiss": "Zahodit",
+  "ui.markdown.copy": "Kopírovat",
+  "ui.markdown.copied": "Zkopírováno",
   "ui.scrollView.ariaLabel": "Posouvatelný obsah",
   "ui.runtimeError.failed": "Něco se pokazilo. Zkuste to znovu.",
   "ui.runtimeError.network": "Připojení selhalo. Zkontrolujte síť a zkuste to znovu.",

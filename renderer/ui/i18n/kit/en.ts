@@ -1,6 +1,8 @@
 export const dict = {
   "ui.common.close": "Close",
   "ui.common.dismiss": "Dismiss",
+  "ui.markdown.copy": "Copy",
+  "ui.markdown.copied": "Copied",
   "ui.scrollView.ariaLabel": "Scrollable content",
   "ui.runtimeError.failed": "Something went wrong. Try again.",
   "ui.runtimeError.network": "The connection failed. Check the network and try again.",

@@ -1,6 +1,8 @@
 export const dict = {
   "ui.common.close": "Sulje",
   "ui.common.dismiss": "Hylkää",
+  "ui.markdown.copy": "Kopioi",
+  "ui.markdown.copied": "Kopioitu",
   "ui.scrollView.ariaLabel": "Vieritettävä sisältö",
   "ui.runtimeError.failed": "Jokin meni vikaan. Yritä uudelleen.",
   "ui.runtimeError.network": "Yhteys epäonnistui. Tarkista verkko ja yritä uudelleen.",

@@ -1,6 +1,8 @@
 export const dict = {
   "ui.common.close": "Lat aftur",
   "ui.common.dismiss": "Vraka",
+  "ui.markdown.copy": "Avrita",
+  "ui.markdown.copied": "Avritað",
   "ui.scrollView.ariaLabel": "Innihald, ið kann rullast",
   "ui.runtimeError.failed": "Nakað riggaði ikki. Royn aftur.",
   "ui.runtimeError.network": "Sambandið miseydnaðist. Kanna netið og royn aftur.",

@@ -1,6 +1,8 @@
 export const dict = {
   "ui.common.close": "Fermer",
   "ui.common.dismiss": "Ignorer",
+  "ui.markdown.copy": "Copier",
+  "ui.markdown.copied": "Copié",
   "ui.scrollView.ariaLabel": "Contenu défilant",
   "ui.runtimeError.failed": "Une erreur s’est produite. Réessayez.",
   "ui.runtimeError.network": "La connexion a échoué. Vérifiez le réseau et réessayez.",

@@ -1,6 +1,8 @@
 export const dict = {
   "ui.common.close": "Tutup",
   "ui.common.dismiss": "Abaikan",
+  "ui.markdown.copy": "Salin",
+  "ui.markdown.copied": "Disalin",
   "ui.scrollView.ariaLabel": "Konten yang dapat digulir",
   "ui.runtimeError.failed": "Terjadi kesalahan. Coba lagi.",
   "ui.runtimeError.network": "Koneksi gagal. Periksa jaringan lalu coba lagi.",

@@ -1,6 +1,8 @@
 export const dict = {
   "ui.common.close": "Chiudi",
   "ui.common.dismiss": "Ignora",
+  "ui.markdown.copy": "Copia",
+  "ui.markdown.copied": "Copiato",
   "ui.scrollView.ariaLabel": "Contenuto scorrevole",
   "ui.runtimeError.failed": "Qualcosa è andato storto. Riprova.",
   "ui.runtimeError.network": "La connessione non è riuscita. Controlla la rete e riprova.",

@@ -1,6 +1,8 @@
 export const dict = {
   "ui.common.close": "Aizvērt",
   "ui.common.dismiss": "Noraidīt",
+  "ui.markdown.copy": "Kopēt",
+  "ui.markdown.copied": "Nokopēts",
   "ui.scrollView.ariaLabel": "Ritināms saturs",
   "ui.runtimeError.failed": "Kaut kas nogāja greizi. Mēģiniet vēlreiz.",
   "ui.runtimeError.network": "Savienojums neizdevās. Pārbaudiet tīklu un mēģiniet vēlreiz.",

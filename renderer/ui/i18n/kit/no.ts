@@ -1,6 +1,8 @@
 export const dict = {
   "ui.common.close": "Lukk",
   "ui.common.dismiss": "Avvis",
+  "ui.markdown.copy": "Kopier",
+  "ui.markdown.copied": "Kopiert",
   "ui.scrollView.ariaLabel": "Innhold som kan rulles",
   "ui.runtimeError.failed": "Noe gikk galt. Prøv igjen.",
   "ui.runtimeError.network": "Tilkoblingen mislyktes. Sjekk nettverket og prøv igjen.",

@@ -1,6 +1,8 @@
 export const dict = {
   "ui.common.close": "Zapri",
   "ui.common.dismiss": "Opusti",
+  "ui.markdown.copy": "Kopiraj",
+  "ui.markdown.copied": "Kopirano",
   "ui.scrollView.ariaLabel": "Vsebina, ki se pomika",
   "ui.runtimeError.failed": "Nekaj je šlo narobe. Poskusite znova.",
   "ui.runtimeError.network": "Povezava ni uspela. Preverite omrežje in poskusite znova.",

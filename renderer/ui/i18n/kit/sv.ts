@@ -1,6 +1,8 @@
 export const dict = {
   "ui.common.close": "Stäng",
   "ui.common.dismiss": "Avvisa",
+  "ui.markdown.copy": "Kopiera",
+  "ui.markdown.copied": "Kopierat",
   "ui.scrollView.ariaLabel": "Rullningsbart innehåll",
   "ui.runtimeError.failed": "Något gick fel. Försök igen.",
   "ui.runtimeError.network": "Anslutningen misslyckades. Kontrollera nätverket och försök igen.",

@@ -1,6 +1,8 @@
 export const dict = {
   "ui.common.close": "關閉",
   "ui.common.dismiss": "忽略",
+  "ui.markdown.copy": "複製",
+  "ui.markdown.copied": "已複製",
   "ui.scrollView.ariaLabel": "可捲動內容",
   "ui.runtimeError.failed": "操作失敗，請重試。",
   "ui.runtimeError.network": "連線失敗，請檢查網路後重試。",

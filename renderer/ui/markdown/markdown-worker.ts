@@ -1,0 +1,11 @@
+/** The page's one markdown worker client, whose worker starts with the first request. */
+import { createMarkdownWorkerClient, type MarkdownWorkerLike } from "./highlight-client.ts"
+import { renderMarkdownHtml } from "./markdown-html.ts"
+
+export const markdownWorker = createMarkdownWorkerClient({
+  createWorker: () =>
+    new Worker(new URL("./markdown.worker.ts", import.meta.url), { type: "module" }) as unknown as MarkdownWorkerLike,
+  parseFallback: renderMarkdownHtml,
+})
+
+export const { highlightStreamingCode, disposeStreamingCode, code, parseMarkdown } = markdownWorker

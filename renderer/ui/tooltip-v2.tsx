@@ -1,0 +1,40 @@
+/** The V2 tooltip: a small floating row above the page (level 1000) that takes no pointer input. */
+import * as Tooltip from "@kobalte/core/tooltip"
+import { type JSX, splitProps } from "solid-js"
+import "./styles/controls-v2.css"
+
+export interface TooltipV2Props {
+  readonly value: JSX.Element
+  readonly children?: JSX.Element
+  readonly placement?: "top" | "bottom" | "right" | undefined
+  readonly openDelay?: number | undefined
+  readonly gutter?: number | undefined
+  /** While set the tooltip does not open; the trigger stays as it is. */
+  readonly inactive?: boolean | undefined
+  readonly disabled?: boolean | undefined
+  readonly class?: string | undefined
+  readonly contentClass?: string | undefined
+  readonly contentStyle?: JSX.CSSProperties | string | undefined
+}
+
+export function TooltipV2(props: TooltipV2Props): JSX.Element {
+  const [local] = splitProps(props, ["value", "children", "class", "contentClass", "contentStyle"])
+  return (
+    <Tooltip.Root
+      placement={props.placement ?? "top"}
+      openDelay={props.openDelay ?? 800}
+      gutter={props.gutter ?? 4}
+      disabled={props.disabled === true}
+      open={props.inactive ? false : undefined}
+    >
+      <Tooltip.Trigger as="span" data-component="tooltip-v2-trigger" class={local.class}>
+        {local.children}
+      </Tooltip.Trigger>
+      <Tooltip.Portal>
+        <Tooltip.Content data-component="tooltip-v2" class={local.contentClass} style={local.contentStyle}>
+          {local.value}
+        </Tooltip.Content>
+      </Tooltip.Portal>
+    </Tooltip.Root>
+  )
+}
