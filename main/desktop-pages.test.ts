@@ -112,3 +112,69 @@ it("starts in English on a fresh profile, follows the stored language after a re
   desktop.child.kill("SIGTERM")
   expect(await desktop.exited).toBe(0)
 }, 120_000)
+
+interface Painted {
+  readonly theme: string | null
+  readonly scheme: string | null
+  readonly background: string
+}
+
+const painted = (page: Page): Promise<Painted> =>
+  page.evaluate(() => {
+    const { document, getComputedStyle } = globalThis as unknown as {
+      document: { documentElement: { getAttribute(name: string): string | null } }
+      getComputedStyle(element: unknown): { getPropertyValue(name: string): string }
+    }
+    const root = document.documentElement
+    return {
+      theme: root.getAttribute("data-theme"),
+      scheme: root.getAttribute("data-color-scheme"),
+      background: getComputedStyle(root).getPropertyValue("--background-base").trim().toLowerCase(),
+    }
+  })
+
+it("paints the default theme dark, turns light after a stored scheme and a reload, and a second window follows a change in the first", async () => {
+  const themed = fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-theme-"))
+  try {
+    const port = await findFreePort()
+    const desktop = launchDesktop(desktopEnvironment(themed, port), running)
+    const browser = await connectDesktop(port)
+    const first = await until(() => desktopPages(browser)[0])
+    await first.waitForSelector(READY)
+    expect(await painted(first)).toEqual({ theme: "tw-2", scheme: "dark", background: "#121212" })
+
+    await first.evaluate(() => {
+      ;(globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }).localStorage.setItem(
+        "tidewell-color-scheme",
+        "light",
+      )
+    })
+    await first.reload()
+    await first.waitForSelector(READY)
+    expect(await painted(first)).toEqual({ theme: "tw-2", scheme: "light", background: "#f8f8f8" })
+
+    await first.evaluate(() =>
+      (globalThis as unknown as { api: { runMenuAction(action: string): Promise<unknown> } }).api.runMenuAction(
+        "window.new",
+      ),
+    )
+    const second = await until(() => desktopPages(browser).find((page) => page !== first))
+    await second.waitForSelector(READY)
+    expect((await painted(second)).scheme).toBe("light")
+    // The first window's choice reaches the second through the storage event, without a reload.
+    await first.evaluate(() => {
+      ;(globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }).localStorage.setItem(
+        "tidewell-color-scheme",
+        "dark",
+      )
+    })
+    await until(async () => (await painted(second)).scheme === "dark" || undefined)
+    expect(await painted(second)).toEqual({ theme: "tw-2", scheme: "dark", background: "#121212" })
+
+    await browser.close().catch(() => {})
+    desktop.child.kill("SIGTERM")
+    expect(await desktop.exited).toBe(0)
+  } finally {
+    fs.rmSync(themed, { recursive: true, force: true })
+  }
+}, 120_000)
