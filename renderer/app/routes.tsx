@@ -29,6 +29,7 @@ import {
 } from "#renderer/sync/server.ts"
 import { useCheckServerHealth } from "#renderer/sync/server-health.ts"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
+import { CommentsProvider } from "#renderer/workspace/comments.tsx"
 import { PromptProvider, usePrompt } from "#renderer/workspace/prompt-store.tsx"
 import { decode64, requireServerKey, sessionHref } from "#renderer/workspace/route.ts"
 import { TabsProvider, useTabs } from "#renderer/workspace/tabs.tsx"
@@ -190,6 +191,27 @@ function SessionRoute() {
 const promptText = (parts: ReadonlyArray<{ readonly type: string; readonly content?: string }>) =>
   parts.map((part) => (part.type === "text" ? (part.content ?? "") : "")).join("")
 
+/** The stores a draft or a session page stands on: its prompt and its comments. */
+export function DraftProviders(props: {
+  readonly directory: string
+  readonly server: string
+  readonly sessionID?: string | undefined
+  readonly children?: JSX.Element
+}) {
+  const server = useServer()
+  return (
+    <PromptProvider directory={props.directory} server={props.server}>
+      <CommentsProvider
+        scope={() => server.scope()}
+        directory={() => props.directory}
+        sessionID={() => props.sessionID}
+      >
+        {props.children}
+      </CommentsProvider>
+    </PromptProvider>
+  )
+}
+
 /** Until the new-session page lands: the draft's folder and its prompt. */
 function DraftView(props: { readonly directory: string }) {
   const language = useLanguage()
@@ -230,9 +252,9 @@ function DraftRoute() {
             <ServerSDKProvider server={connection}>
               <ServerSyncProvider server={connection}>
                 <SDKProvider directory={held.directory}>
-                  <PromptProvider directory={held.directory} server={held.server}>
+                  <DraftProviders directory={held.directory} server={held.server}>
                     <DraftView directory={held.directory} />
-                  </PromptProvider>
+                  </DraftProviders>
                 </SDKProvider>
               </ServerSyncProvider>
             </ServerSDKProvider>
