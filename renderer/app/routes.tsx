@@ -30,6 +30,7 @@ import {
 import { useCheckServerHealth } from "#renderer/sync/server-health.ts"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import { CommentsProvider } from "#renderer/workspace/comments.tsx"
+import { ModelsProvider } from "#renderer/workspace/models.tsx"
 import { PromptProvider, usePrompt } from "#renderer/workspace/prompt-store.tsx"
 import { decode64, requireServerKey, sessionHref } from "#renderer/workspace/route.ts"
 import { TabsProvider, useTabs } from "#renderer/workspace/tabs.tsx"
@@ -251,11 +252,13 @@ function DraftRoute() {
           return (
             <ServerSDKProvider server={connection}>
               <ServerSyncProvider server={connection}>
-                <SDKProvider directory={held.directory}>
-                  <DraftProviders directory={held.directory} server={held.server}>
-                    <DraftView directory={held.directory} />
-                  </DraftProviders>
-                </SDKProvider>
+                <ModelsProvider directory={held.directory}>
+                  <SDKProvider directory={held.directory}>
+                    <DraftProviders directory={held.directory} server={held.server}>
+                      <DraftView directory={held.directory} />
+                    </DraftProviders>
+                  </SDKProvider>
+                </ModelsProvider>
               </ServerSyncProvider>
             </ServerSDKProvider>
           )
