@@ -108,6 +108,14 @@ it("opens drafts and sessions from the address and keeps them over a reload", as
     ],
   })
 
+  // The folder's session address goes to the session's server address; a prompt beside a draft id makes no draft.
+  await go(page, `#/${base64Encode(project)}/session/${session.id}`)
+  await until(() => hash(page) === `#/server/sidecar/session/${session.id}`)
+  await go(page, `#/${base64Encode(project)}/session?prompt=x&draftId=elsewhere`)
+  await new Promise((resolve) => setTimeout(resolve, 500))
+  expect(hash(page)).toBe(`#/${base64Encode(project)}/session?prompt=x&draftId=elsewhere`)
+  expect(((await storedTabs(page)) as { list: unknown[] }).list).toHaveLength(2)
+
   // An unknown session shows the error card.
   await go(page, "#/server/sidecar/session/ses_missing")
   await page.waitForSelector('[data-component="session-error"]')
