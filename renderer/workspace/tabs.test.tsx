@@ -75,8 +75,8 @@ test("without a lent folder the last tab's close goes home; a tab neither shown 
   tabs.toggleHome({ home: false, current: session("b") })
   await until(() => path() === "/")
   expect(tabs.recent()?.tab).toEqual(session("b"))
+  // Two closes in one go close two tabs, not the first one twice.
   tabs.closeTab(0)
-  await until(() => tabs.store().length === 1)
   tabs.closeTab(0)
   await until(() => tabs.store().length === 0)
   expect(tabs.recent()).toBeUndefined()

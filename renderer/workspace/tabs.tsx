@@ -161,14 +161,18 @@ export const createTabs = () => {
     ...(input.metadata === undefined ? {} : { metadata: input.metadata }),
   })
 
+  /** The tabs not on their way out: a close right after another counts places as the tab row shows them. */
+  const open = () => list().filter((tab) => !closing().has(tabKey(tab)))
+
   const closeTab = (index: number) => {
-    const tab = list()[index]
+    const shown = open()
+    const tab = shown[index]
     if (tab === undefined) return
     const key = tabKey(tab)
     setClosed("stack", (stack) => pushClosedTab(stack, { tab, index }))
     const mustMove = location.pathname !== "/" && (recentKey() === key || isShown(tab))
-    const next = nextTabAfterClose(list(), index, mustMove)
-    const fallback = list().length === 1 ? branding.lastTabFallbackDirectory?.() : undefined
+    const next = nextTabAfterClose(shown, index, mustMove)
+    const fallback = shown.length === 1 ? branding.lastTabFallbackDirectory?.() : undefined
     const replacement = fallback === undefined ? undefined : makeDraft({ server: tab.server, directory: fallback })
     setClosing((keys) => new Set([...keys, key]))
     void startTransition(() => {
@@ -304,7 +308,7 @@ export const createTabs = () => {
     },
     removeSessionTab: (input: { readonly server: string; readonly sessionId: string }) => {
       const key = tabKey({ type: "session", ...input })
-      const index = list().findIndex((tab) => tabKey(tab) === key)
+      const index = open().findIndex((tab) => tabKey(tab) === key)
       if (index >= 0) closeTab(index)
     },
     closeTab,
