@@ -1,9 +1,11 @@
+import { createRoot, createSignal } from "solid-js"
 import { afterEach, expect, test, vi } from "vitest"
 import { LanguageProvider } from "#renderer/session/language.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
 import { BrandingProvider } from "./branding.ts"
 import { CONNECTION_RETRY_MS, ConnectionError } from "./routes.tsx"
+import { BodyDesignClass } from "./shared-providers.tsx"
 
 afterEach(() => void vi.useRealTimers())
 
@@ -46,4 +48,22 @@ test("no other servers are offered where the platform forbids outside connection
   const { host } = show(false)
   await until(() => host.querySelector('[data-slot="connection-error-retrying"]') !== null)
   expect(host.querySelector('[data-slot="connection-error-servers"]')).toBeNull()
+})
+
+test("the body follows the layout switch and is left as it was when the class goes", () => {
+  const [newLayout, setNewLayout] = createSignal(true)
+  let dispose = () => {}
+  createRoot((done) => {
+    dispose = done
+    BodyDesignClass({
+      get newLayout() {
+        return newLayout()
+      },
+    })
+  })
+  expect([document.body.hasAttribute("data-new-layout"), document.body.style.fontSize]).toEqual([true, "13px"])
+  setNewLayout(false)
+  expect([document.body.hasAttribute("data-new-layout"), document.body.style.fontSize]).toEqual([false, "12px"])
+  dispose()
+  expect(document.body.getAttribute("style") ?? "").toBe("")
 })

@@ -37,6 +37,7 @@ import { TabsProvider, useTabs } from "#renderer/workspace/tabs.tsx"
 import type { SessionTab } from "#renderer/workspace/tabs-rules.ts"
 import { useBranding } from "./branding.ts"
 import { LocalServerStatus, type Started } from "./local-server-section.tsx"
+import { BodyDesignClass, QueryProvider } from "./shared-providers.tsx"
 
 export const CONNECTION_RETRY_MS = 1000
 
@@ -328,9 +329,11 @@ function TargetSessionRoute() {
 
 function Frame(props: RouteSectionProps) {
   return (
-    <TabsProvider>
-      <ConnectionGate>{props.children}</ConnectionGate>
-    </TabsProvider>
+    <QueryProvider>
+      <TabsProvider>
+        <ConnectionGate>{props.children}</ConnectionGate>
+      </TabsProvider>
+    </QueryProvider>
   )
 }
 
@@ -345,6 +348,7 @@ export default function WindowRoutes(props: {
   const Home = () => <LocalServerStatus started={props.started} />
   return (
     <ServerProvider servers={props.servers}>
+      <BodyDesignClass newLayout={newLayout} />
       <HashRouter root={Frame}>
         <Route path="/" component={Home} />
         <Route path="/:dir" component={DirectoryLayout}>
