@@ -37,7 +37,7 @@ interface ModelsRecord {
 }
 
 export const createModels = () => {
-  const [store, setStore, , ready] = persisted(Persist.global("model", ["model.v1"]), {
+  const [store, setStore, , ready] = persisted(Persist.global("model"), {
     recent: [],
     visible: {},
     variant: {},
