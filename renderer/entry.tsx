@@ -6,7 +6,7 @@
 import "./ui/styles/base.css"
 import { render } from "solid-js/web"
 import type { DesktopApi } from "#bridge/api.ts"
-import { DesktopRoot, loadLocalServerSection, prepareDesktopLocale } from "#renderer/app/desktop-root.tsx"
+import { DesktopRoot, loadWindowRoutes, prepareDesktopLocale } from "#renderer/app/desktop-root.tsx"
 import { createPlatform, osOf } from "#renderer/app/platform.ts"
 import { initI18n } from "#renderer/ui/i18n/entry-language.ts"
 import { showStartupFailure } from "#renderer/ui/startup-failure.ts"
@@ -21,7 +21,7 @@ const start = async () => {
   performance.mark("page-entry")
   const language = initI18n()
   // Fetched while the language is read, so the home's line does not wait for it after mounting.
-  void loadLocalServerSection()
+  void loadWindowRoutes()
   const api = (globalThis as { api?: DesktopApi }).api
   if (api === undefined) throw new Error("The desktop bridge is missing: this page runs only in the desktop window.")
   const root = document.getElementById("root")

@@ -1,9 +1,8 @@
 /**
  * The desktop root: the platform object, the product's branding, the language
  * (started in the locale read before mounting), the kit's translation, the
- * settings store and the window's server list with the desktop's own server,
- * and, until the route table takes its place, the desktop's home: the mark,
- * the name and one line on the desktop's own server.
+ * settings store, and under the mark and the name the window's server list
+ * with the desktop's own server, its tabs and its routes.
  */
 import { createEffect, createMemo, createResource, type JSX, lazy, on, onMount } from "solid-js"
 import type { ServerConnection } from "#client/server/connection.ts"
@@ -19,9 +18,9 @@ import { Splash } from "#renderer/ui/splash.tsx"
 import { ThemeProvider, useTheme } from "#renderer/ui/theme/theme-context.tsx"
 import { type Branding, BrandingProvider, useBranding } from "./branding.ts"
 
-/** The server's stores are the bulk of the page code: they load beside the home's first paint, not before it. */
-export const loadLocalServerSection = () => import("./local-server-section.tsx")
-const LocalServerSection = lazy(loadLocalServerSection)
+/** The server's stores and the routes are the bulk of the page code: they load beside the home's first paint. */
+export const loadWindowRoutes = () => import("./routes.tsx")
+const WindowRoutes = lazy(loadWindowRoutes)
 
 export interface ServerCredentials {
   readonly url: string
@@ -71,6 +70,8 @@ function DesktopWordmark(props: { readonly class?: string }) {
 export const DESKTOP_BRANDING: Branding = {
   splash: (props) => <Splash class={props.class} />,
   wordmark: DesktopWordmark,
+  // The desktop's pages are the second generation only.
+  forceNewLayout: true,
 }
 
 /** The kit's texts and direction, from the window's language. */
@@ -156,7 +157,7 @@ export function DesktopRoot(props: {
             >
               <KitTranslation>
                 <SettingsProvider>
-                  <LocalServerSection servers={servers} started={started} />
+                  <WindowRoutes servers={servers} started={started} />
                 </SettingsProvider>
               </KitTranslation>
             </LanguageProvider>

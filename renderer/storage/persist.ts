@@ -10,6 +10,7 @@ import { type Accessor, createEffect, createSignal, on } from "solid-js"
 import { createStore, reconcile, type SetStoreFunction, type Store } from "solid-js/store"
 import { pathKey } from "#client/events/path-key.ts"
 import type { Platform } from "#renderer/app/platform.ts"
+import { digest } from "#renderer/ui/checksum.ts"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import {
   SESSION_STATE_SEPARATOR,
@@ -31,17 +32,8 @@ export interface PersistTarget {
 export const STORAGE_PREFIX = "tidewell."
 export const GLOBAL_STORAGE = "tidewell.global.dat"
 
-/** A short stable checksum, so that a storage name stays a plain text whatever the directory holds. */
-const checksum = (text: string): string => {
-  let a = 0x811c9dc5
-  let b = 0x01000193
-  for (let index = 0; index < text.length; index++) {
-    const code = text.charCodeAt(index)
-    a = Math.imul(a ^ code, 0x01000193)
-    b = Math.imul(b ^ code, 0x5bd1e995)
-  }
-  return `${(a >>> 0).toString(36)}${(b >>> 0).toString(36)}`
-}
+/** A storage name stays a plain text whatever the directory holds. */
+const checksum = digest
 
 const scopePart = (scope: string) => (scope === ServerScope.local ? "" : `server.${checksum(scope)}.`)
 
@@ -495,7 +487,7 @@ export const persisted = <T extends object>(
   target: PersistTarget | string,
   defaults: T,
   options: PersistedOptions = {},
-): [Store<T>, SetStoreFunction<T>, Promise<void> | undefined, Accessor<boolean>] => {
+): [Store<T>, SetStoreFunction<T>, Promise<void> | undefined, Accessor<boolean>, () => Promise<void>] => {
   const platform = options.platform ?? usePlatform()
   const resolved = resolveTarget(target, platform)
   const place = placeOf(resolved, platform)
@@ -511,6 +503,7 @@ export const persisted = <T extends object>(
   const input = { key: resolved.key, defaults, migrate: options.migrate }
   const legacyInput = { ...input, keys: resolved.legacy ?? [] }
   let init: Promise<void> | undefined
+  let writing: Promise<void> = Promise.resolve()
   if (place.kind === "sync") {
     const current = readCurrent({ ...input, storage: place.current })
     apply(
@@ -544,10 +537,15 @@ export const persisted = <T extends object>(
       (text) => {
         if (!ready()) return
         if (place.kind === "sync") place.current.setItem(resolved.key, text)
-        else void place.current.setItem(resolved.key, text).catch(() => {})
+        else writing = place.current.setItem(resolved.key, text).catch(() => {})
       },
       { defer: true },
     ),
   )
-  return [store, setStore, init, ready]
+  // Effects have run by the time a caller awaits this, so the last write is the one of its last change.
+  const flush = async () => {
+    await init
+    await writing
+  }
+  return [store, setStore, init, ready, flush]
 }

@@ -1,0 +1,363 @@
+/**
+ * The window's route table and the provider stacks each route stands on.
+ * The address is what follows "#" in the document's address, so a reload
+ * keeps the view. Routes that read stored tabs wait for them; a server known
+ * to be down replaces the routes with the retrying connection screen.
+ */
+import {
+  HashRouter,
+  Navigate,
+  Route,
+  type RouteSectionProps,
+  useNavigate,
+  useParams,
+  useSearchParams,
+} from "@solidjs/router"
+import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
+import { ServerConnection } from "#client/server/connection.ts"
+import { createSessionLineage, SessionRouteErrorBoundary } from "#renderer/conversation/session-route.tsx"
+import { useLanguage } from "#renderer/session/language.ts"
+import { useSettings } from "#renderer/session/settings.ts"
+import {
+  SDKProvider,
+  ServerProvider,
+  ServerSDKProvider,
+  ServerSyncProvider,
+  useGlobal,
+  useServer,
+  useServerSync,
+} from "#renderer/sync/server.ts"
+import { useCheckServerHealth } from "#renderer/sync/server-health.ts"
+import { usePlatform } from "#renderer/ui/platform-context.ts"
+import { CommentsProvider } from "#renderer/workspace/comments.tsx"
+import { ModelsProvider } from "#renderer/workspace/models.tsx"
+import { PromptProvider, usePrompt } from "#renderer/workspace/prompt-store.tsx"
+import { decode64, requireServerKey, sessionHref } from "#renderer/workspace/route.ts"
+import { TabsProvider, useTabs } from "#renderer/workspace/tabs.tsx"
+import type { SessionTab } from "#renderer/workspace/tabs-rules.ts"
+import { useBranding } from "./branding.ts"
+import { LocalServerStatus, type Started } from "./local-server-section.tsx"
+import { BodyDesignClass, QueryProvider } from "./shared-providers.tsx"
+
+export const CONNECTION_RETRY_MS = 1000
+
+export interface ConnectionErrorServer {
+  readonly key: string
+  readonly name: string
+}
+
+/** The screen shown while the current server cannot be reached: it retries each second and offers the others. */
+export function ConnectionError(props: {
+  readonly server: ConnectionErrorServer
+  readonly others: ReadonlyArray<ConnectionErrorServer>
+  readonly onRetry: () => unknown
+  readonly onServerSelected: (key: string) => unknown
+}) {
+  const language = useLanguage()
+  const branding = useBranding()
+  const platform = usePlatform()
+  const timer = setInterval(() => props.onRetry(), CONNECTION_RETRY_MS)
+  onCleanup(() => clearInterval(timer))
+  const MARKER = "\u0000server\u0000"
+  const pieces = () => language.t("app.server.unreachable", { server: MARKER }).split(MARKER)
+  return (
+    <section data-component="connection-error" role="alert">
+      {branding.splash?.({ class: "connection-error-mark" })}
+      <p data-slot="connection-error-message" dir="auto">
+        {pieces()[0]}
+        <strong data-slot="connection-error-server">{props.server.name || props.server.key}</strong>
+        {pieces().slice(1).join("")}
+      </p>
+      <p data-slot="connection-error-retrying">{language.t("app.server.retrying")}</p>
+      <Show when={platform.externalServerConnections !== false && props.others.length > 0}>
+        <h2>{language.t("app.server.otherServers")}</h2>
+        <ul data-slot="connection-error-servers">
+          <For each={props.others}>
+            {(other) => (
+              <li>
+                <button type="button" onClick={() => props.onServerSelected(other.key)}>
+                  {other.name}
+                </button>
+              </li>
+            )}
+          </For>
+        </ul>
+      </Show>
+    </section>
+  )
+}
+
+const serverName = (connection: ServerConnection): string => {
+  if (connection.type === "http" && connection.displayName) return connection.displayName
+  if (connection.type === "sidecar") return "local"
+  return connection.http.url
+}
+
+/** The routes, or the connection screen while the current server answers its health check with a failure. */
+function ConnectionGate(props: { readonly children?: JSX.Element }) {
+  const server = useServer()
+  const global = useGlobal()
+  const check = useCheckServerHealth()
+  const [retried, setRetried] = createSignal<{ readonly key: string; readonly healthy: boolean }>()
+  const key = () => server.key()
+  createEffect(
+    on(
+      () => (key() === undefined ? undefined : global.servers.health[key()!]),
+      () => setRetried(undefined),
+      { defer: true },
+    ),
+  )
+  const down = createMemo(() => {
+    const current = key()
+    if (current === undefined) return false
+    const answer = retried()
+    if (answer?.key === current) return !answer.healthy
+    return global.servers.health[current]?.healthy === false
+  })
+  return (
+    <Show when={down()} fallback={props.children}>
+      <ConnectionError
+        server={{ key: key()!, name: server.name() }}
+        others={server
+          .list()
+          .filter((connection) => ServerConnection.key(connection) !== key())
+          .map((connection) => ({ key: ServerConnection.key(connection), name: serverName(connection) }))}
+        onRetry={() => {
+          const connection = server.current()
+          if (connection === undefined) return
+          const at = ServerConnection.key(connection)
+          void check(connection.http).then((result) => setRetried({ key: at, healthy: result.healthy }))
+        }}
+        onServerSelected={(next) => server.setActive(next)}
+      />
+    </Show>
+  )
+}
+
+/** Routes that talk to a server wait until the window has one. */
+function WithServer(props: { readonly children?: JSX.Element }) {
+  const server = useServer()
+  return <Show when={server.current() !== undefined}>{props.children}</Show>
+}
+
+/** The server of a session id: the server of a stored tab of that session, else the current one. */
+export const legacySessionServer = (tabs: ReadonlyArray<SessionTab>, sessionId: string): string | undefined =>
+  tabs.find((tab) => tab.type === "session" && tab.sessionId === sessionId)?.server
+
+function DirectoryLayout(props: RouteSectionProps) {
+  const params = useParams()
+  const navigate = useNavigate()
+  const directory = () => decode64(params.dir)
+  createEffect(() => {
+    if (directory() === undefined) navigate("/", { replace: true })
+  })
+  return (
+    <WithServer>
+      <Show when={directory()} keyed>
+        {(dir) => (
+          <ServerSDKProvider>
+            <ServerSyncProvider>
+              <SDKProvider directory={dir}>{props.children}</SDKProvider>
+            </ServerSyncProvider>
+          </ServerSDKProvider>
+        )}
+      </Show>
+    </WithServer>
+  )
+}
+
+function SessionRoute() {
+  const params = useParams()
+  const [search] = useSearchParams()
+  const tabs = useTabs()
+  const server = useServer()
+  const navigate = useNavigate()
+  let drafted = false
+  createEffect(() => {
+    if (!tabs.ready()) return
+    const current = server.key()
+    const directory = decode64(params.dir)
+    if (current === undefined || directory === undefined) return
+    if (params.id) {
+      navigate(sessionHref(legacySessionServer(tabs.store(), params.id) ?? current, params.id), { replace: true })
+      return
+    }
+    if (search.draftId !== undefined || drafted) return
+    drafted = true
+    const prompt = typeof search.prompt === "string" ? search.prompt : undefined
+    void tabs.newDraft({ server: current, directory }, prompt)
+  })
+  return null
+}
+
+const promptText = (parts: ReadonlyArray<{ readonly type: string; readonly content?: string }>) =>
+  parts.map((part) => (part.type === "text" ? (part.content ?? "") : "")).join("")
+
+/** The stores a draft or a session page stands on: its prompt and its comments. */
+export function DraftProviders(props: {
+  readonly directory: string
+  readonly server: string
+  readonly sessionID?: string | undefined
+  readonly children?: JSX.Element
+}) {
+  const server = useServer()
+  return (
+    <PromptProvider directory={props.directory} server={props.server}>
+      <CommentsProvider
+        scope={() => server.scope()}
+        directory={() => props.directory}
+        sessionID={() => props.sessionID}
+      >
+        {props.children}
+      </CommentsProvider>
+    </PromptProvider>
+  )
+}
+
+/** Until the new-session page lands: the draft's folder and its prompt. */
+function DraftView(props: { readonly directory: string }) {
+  const language = useLanguage()
+  const prompt = () => usePrompt()
+  return (
+    <section data-component="draft-view">
+      <p data-slot="draft-directory">
+        {language.t("draft.directory")}: <code dir="auto">{props.directory}</code>
+      </p>
+      <p data-slot="draft-prompt" dir="auto">
+        {promptText(prompt()?.current() ?? [])}
+      </p>
+    </section>
+  )
+}
+
+function DraftRoute() {
+  const tabs = useTabs()
+  const server = useServer()
+  const [search] = useSearchParams()
+  const navigate = useNavigate()
+  const draft = () => (typeof search.draftId === "string" && search.draftId ? tabs.draft(search.draftId) : undefined)
+  createEffect(() => {
+    if (tabs.ready() && draft() === undefined) navigate("/", { replace: true })
+  })
+  // A draft whose server or folder changes gets a fresh stack.
+  const place = createMemo(() => {
+    const held = tabs.ready() ? draft() : undefined
+    return held === undefined ? undefined : `${held.server}\u0000${held.directory}`
+  })
+  return (
+    <WithServer>
+      <Show when={place()} keyed>
+        {(_) => {
+          const held = draft()!
+          const connection = () => server.list().find((entry) => ServerConnection.key(entry) === held.server)
+          return (
+            <ServerSDKProvider server={connection}>
+              <ServerSyncProvider server={connection}>
+                <ModelsProvider directory={held.directory}>
+                  <SDKProvider directory={held.directory}>
+                    <DraftProviders directory={held.directory} server={held.server}>
+                      <DraftView directory={held.directory} />
+                    </DraftProviders>
+                  </SDKProvider>
+                </ModelsProvider>
+              </ServerSyncProvider>
+            </ServerSDKProvider>
+          )
+        }}
+      </Show>
+    </WithServer>
+  )
+}
+
+/** Until the session page lands: the session's title, found through its lineage; its tab is kept. */
+function SessionView(props: { readonly server: string; readonly sessionId: string }) {
+  const sync = useServerSync()
+  const tabs = useTabs()
+  const lineage = createSessionLineage(
+    () => props.sessionId,
+    () => sync.session.lineage,
+  )
+  createEffect(() => {
+    const known = lineage()
+    if (known === undefined) return
+    const tab = tabs.addSessionTab({ server: props.server, sessionId: props.sessionId })
+    tabs.rememberSessionInfo(tab, { title: known.session.title ?? "", directory: known.session.directory })
+  })
+  return (
+    <Show when={lineage()}>
+      {(known) => (
+        <section data-component="session-view" data-session={props.sessionId}>
+          <h1 data-slot="session-title" dir="auto">
+            {known().session.title}
+          </h1>
+          <p data-slot="session-directory">
+            <code dir="auto">{known().session.directory}</code>
+          </p>
+        </section>
+      )}
+    </Show>
+  )
+}
+
+function TargetSessionRoute() {
+  const params = useParams()
+  const server = useServer()
+  const key = createMemo(() => (params.serverKey === undefined ? undefined : requireServerKey(params.serverKey)))
+  return (
+    <WithServer>
+      <Show when={key()} keyed>
+        {(serverKey) => {
+          const connection = () => server.list().find((entry) => ServerConnection.key(entry) === serverKey)
+          return (
+            <ServerSDKProvider server={connection}>
+              <ServerSyncProvider server={connection}>
+                <Show when={params.id} keyed>
+                  {(id) => (
+                    <SessionRouteErrorBoundary sessionID={id} serverKey={serverKey}>
+                      <SessionView server={serverKey} sessionId={id} />
+                    </SessionRouteErrorBoundary>
+                  )}
+                </Show>
+              </ServerSyncProvider>
+            </ServerSDKProvider>
+          )
+        }}
+      </Show>
+    </WithServer>
+  )
+}
+
+function Frame(props: RouteSectionProps) {
+  return (
+    <QueryProvider>
+      <TabsProvider>
+        <ConnectionGate>{props.children}</ConnectionGate>
+      </TabsProvider>
+    </QueryProvider>
+  )
+}
+
+/** The window's servers, its tabs and its routes: the part of the pages that loads beside the home's first paint. */
+export default function WindowRoutes(props: {
+  readonly servers: () => ReadonlyArray<ServerConnection>
+  readonly started: () => Started
+}) {
+  const settings = useSettings()
+  // Switching the layout reloads the window, so the table is read once.
+  const newLayout = settings.general.newLayoutDesigns()
+  const Home = () => <LocalServerStatus started={props.started} />
+  return (
+    <ServerProvider servers={props.servers}>
+      <BodyDesignClass newLayout={newLayout} />
+      <HashRouter root={Frame}>
+        <Route path="/" component={Home} />
+        <Route path="/:dir" component={DirectoryLayout}>
+          <Route path="/" component={() => <Navigate href="session" />} />
+          <Route path="/session/:id?" component={SessionRoute} />
+        </Route>
+        {newLayout ? <Route path="/server/:serverKey/session/:id" component={TargetSessionRoute} /> : null}
+        <Route path="/new-session" component={DraftRoute} />
+      </HashRouter>
+    </ServerProvider>
+  )
+}
