@@ -96,8 +96,29 @@ it("opens drafts and sessions from the address and keeps them over a reload", as
   })
   expect(response.status).toBe(200)
   const session = (await response.json()) as { id: string }
+  // A message with a fenced block, stored without a reply (no model is connected).
+  const prompted = await fetch(
+    new URL(`/session/${session.id}/prompt_async?directory=${encodeURIComponent(project)}`, server.url),
+    {
+      method: "POST",
+      headers: { authorization, "content-type": "application/json" },
+      body: JSON.stringify({
+        noReply: true,
+        model: { providerID: "scripted", modelID: "none" },
+        parts: [{ type: "text", text: "雨夜的开头：\n\n```ts\nconst rain = 1\n```\n" }],
+      }),
+    },
+  )
+  expect(prompted.status).toBe(204)
   await go(page, `#/server/sidecar/session/${session.id}`)
   expect(await text(page, '[data-slot="session-title"]')).toBe("第一章 雨夜")
+  const code = page.locator('[data-slot="session-text"] [data-component="markdown-code"]')
+  await until(async () => (await code.count()) === 1 || undefined)
+  const copy = code.locator('[data-slot="markdown-copy-button"]')
+  expect(await copy.count()).toBe(1)
+  await copy.click()
+  await until(async () => (await copy.getAttribute("data-copied")) === "true" || undefined, 1500)
+  await until(async () => (await copy.getAttribute("data-copied")) !== "true" || undefined, 4000)
   await until(async () => JSON.stringify(await storedTabs(page)).includes(session.id))
   await page.reload()
   expect(await text(page, '[data-slot="session-title"]')).toBe("第一章 雨夜")

@@ -28,6 +28,8 @@ import {
   useServerSync,
 } from "#renderer/sync/server.ts"
 import { useCheckServerHealth } from "#renderer/sync/server-health.ts"
+import type { Message, Part } from "#renderer/sync/types.ts"
+import { Markdown } from "#renderer/ui/markdown/markdown.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import { CommentsProvider } from "#renderer/workspace/comments.tsx"
 import { ModelsProvider } from "#renderer/workspace/models.tsx"
@@ -269,10 +271,35 @@ function DraftRoute() {
   )
 }
 
-/** Until the session page lands: the session's title, found through its lineage; its tab is kept. */
+/** One text part of a message as the interim session view shows it. */
+interface ShownText {
+  readonly id: string
+  readonly role: string
+  readonly text: string
+  readonly streaming: boolean
+}
+
+/** The text parts of a session's messages in order; an assistant's text streams until its message has ended. */
+export const sessionTexts = (
+  messages: ReadonlyArray<Message>,
+  parts: Readonly<Record<string, ReadonlyArray<Part> | undefined>>,
+): ShownText[] =>
+  messages.flatMap((message) => {
+    const time = message.time as { readonly completed?: unknown } | undefined
+    const ended = message.role !== "assistant" || time?.completed !== undefined || message.error !== undefined
+    return (parts[message.id] ?? []).flatMap((part) =>
+      part.type === "text" && typeof part.text === "string" && part.text !== ""
+        ? [{ id: part.id, role: message.role, text: part.text, streaming: !ended }]
+        : [],
+    )
+  })
+
+/** Until the session page lands: the session's title, found through its lineage, and its messages' texts; its tab is kept. */
 function SessionView(props: { readonly server: string; readonly sessionId: string }) {
   const sync = useServerSync()
   const tabs = useTabs()
+  createEffect(() => void sync.session.sync(props.sessionId).catch(() => {}))
+  const texts = createMemo(() => sessionTexts(sync.session.data.message[props.sessionId] ?? [], sync.session.data.part))
   const lineage = createSessionLineage(
     () => props.sessionId,
     () => sync.session.lineage,
@@ -293,6 +320,13 @@ function SessionView(props: { readonly server: string; readonly sessionId: strin
           <p data-slot="session-directory">
             <code dir="auto">{known().session.directory}</code>
           </p>
+          <For each={texts()}>
+            {(item) => (
+              <article data-slot="session-text" data-role={item.role}>
+                <Markdown text={item.text} cacheKey={item.id} streaming={item.streaming} />
+              </article>
+            )}
+          </For>
         </section>
       )}
     </Show>
