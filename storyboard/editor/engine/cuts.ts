@@ -176,15 +176,17 @@ export function cutOps(core: Core) {
     }
     const { groups, singles } = linkUnits(clips())
     for (const clip of singles) if (!isLocked(clip)) moveBack(clip, spans.get(clip.track) ?? [])
+    // Most groups lie on the same few tracks: their merged span lists are made once per set of tracks.
+    const merged = new Map<string, Array<[number, number]>>()
     for (const members of groups) {
       if (members.some(isLocked)) continue
-      const tracks = new Set(members.map((member) => member.track))
-      const list = merge([...tracks].flatMap((track) => spans.get(track) ?? []))
-      const starts = new Map(members.map((member) => [member, member.start]))
-      for (const member of members) {
-        const shift = shiftOf(starts.get(member)!, list)
-        if (shift > 0) member.start = Math.max(0, round4(starts.get(member)! - shift))
+      const key = [...new Set(members.map((member) => member.track))].sort().join("\u0000")
+      let list = merged.get(key)
+      if (!list) {
+        list = merge(key.split("\u0000").flatMap((track) => spans.get(track) ?? []))
+        merged.set(key, list)
       }
+      for (const member of members) moveBack(member, list)
     }
     return answer
   }

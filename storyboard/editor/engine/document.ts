@@ -135,6 +135,24 @@ export const round4 = (value: number) => Math.round(value * 10000) / 10000
 export const round6 = (value: number) => Math.round(value * 1000000) / 1000000
 export const clipEnd = (clip: { start: number; duration: number }) => clip.start + clip.duration
 
+/** Equality of plain data (the values of a document), without serialising it. */
+export function sameData(a: unknown, b: unknown): boolean {
+  if (a === b) return true
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false
+    for (let index = 0; index < a.length; index += 1) if (!sameData(a[index], b[index])) return false
+    return true
+  }
+  if (Array.isArray(b)) return false
+  const keys = Object.keys(a)
+  if (keys.length !== Object.keys(b).length) return false
+  for (const key of keys) {
+    if (!Object.hasOwn(b, key) || !sameData((a as Row)[key], (b as Row)[key])) return false
+  }
+  return true
+}
+
 /** A track's kind: its `kind`, else audio for an id beginning with "A". */
 export const trackKind = (track: { id: string; kind?: string }): TrackKind =>
   track.kind === "video" || track.kind === "audio" ? track.kind : track.id.startsWith("A") ? "audio" : "video"

@@ -99,11 +99,13 @@ describe("guarded editing", () => {
     const right = ops.splitClipAt(a, 1)
     expect(right).toBe(document.clips![2])
     expect(a).toMatchObject({ start: 0, duration: 1 })
+    const props = b.props
     const answer = ops.rippleDelete([a])
     expect(answer).toEqual({ removed: [a], blocked: false })
     expect(removed).toEqual(["a"])
     expect(document.clips).toEqual([b, right])
     expect(document.clips![0]).toBe(b)
     expect([b.start, right!.start]).toEqual([3, 0])
+    expect(b.props).toBe(props)
   })
 })

@@ -12,6 +12,7 @@ import {
   type EditorDocument,
   type EditorMedia,
   type PictureReservation,
+  sameData,
 } from "./document.ts"
 import { linkOps } from "./links.ts"
 
@@ -122,7 +123,7 @@ function lockRefusal(
   for (const id of guarded) {
     const before = liveIds.get(id)
     const now = after.get(id)
-    if (!now || JSON.stringify(before) !== JSON.stringify(now)) return ENGINE_MESSAGES.lockedGroup
+    if (!now || !sameData(before, now)) return ENGINE_MESSAGES.lockedGroup
   }
   return undefined
 }
@@ -151,9 +152,11 @@ function commit(
   live.clips = (draft.clips ?? []).map((next) => {
     const clip = byId.get(next.id)
     if (!clip) return next
+    // Values that did not change keep their objects, so references into a clip stay valid too.
     const record = clip as Record<string, unknown>
-    for (const key of Object.keys(record)) if (!(key in next)) delete record[key]
-    Object.assign(record, next)
+    const values = next as Record<string, unknown>
+    for (const key of Object.keys(record)) if (!Object.hasOwn(values, key)) delete record[key]
+    for (const key of Object.keys(values)) if (!sameData(record[key], values[key])) record[key] = values[key]
     return clip
   })
   const current = new Map(live.clips.map((clip) => [clip.id, clip]))
