@@ -151,12 +151,30 @@ export function createCore(env: EditEnv) {
           if (b.clip.start >= aEnd - EPS) break
           if (!a.proposed && !b.proposed) continue
           const only = a.proposed !== b.proposed ? (a.proposed ? a : b) : undefined
-          const allowed = only && !present.has(only.clip.id) ? 0 : overlap(a.before, b.before)
+          const allowed = Math.max(
+            only && !present.has(only.clip.id) ? 0 : overlap(a.before, b.before),
+            carried(a.clip, b.clip),
+          )
           if (overlap(a.clip, b.clip) > allowed + EPS) return `${track} ${ENGINE_MESSAGES.occupied}`
         }
       }
     }
     return undefined
+  }
+
+  /**
+   * The overlap a fade or join between two clips carries: the shorter of the outgoing fade-out and incoming fade-in,
+   * or an overlap join's length. A clip cut out of a crossfaded one keeps its fade, and so its overlap.
+   */
+  function carried(first: Geometry, second: Geometry): number {
+    const [a, b] = (first.start <= second.start ? [first, second] : [second, first]) as EditorClip[]
+    const join = b!.transitionIn?.join
+    if (join && join.fromClipId === a!.id && join.mode !== "cut" && finite(b!.transitionIn!.duration)) {
+      return b!.transitionIn!.duration
+    }
+    const out = a!.transitionOut?.duration
+    const into = b!.transitionIn?.duration
+    return finite(out) && finite(into) ? Math.min(out, into) : 0
   }
 
   /** Settles a proposed placement; this engine keeps every proposal on its own track. */

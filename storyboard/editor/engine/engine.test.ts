@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest"
 import { ENGINE_MESSAGES } from "./core.ts"
 import type { PictureReservation } from "./document.ts"
 import { forDoc } from "./engine.ts"
-import { byId, clip, counter, doc } from "./testing/documents.ts"
+import { byId, clip, counter, doc, media } from "./testing/documents.ts"
 
 const occupied = (track: string) => `${track} ${ENGINE_MESSAGES.occupied}`
 
@@ -18,6 +18,21 @@ describe("placement refusal", () => {
       const ops = forDoc(document)
       const b = byId(document, "b")
       expect([name, ops.placementRefusal([{ ...b, start: b.start + move }], [b])]).toEqual([name, refusal])
+    }
+  })
+
+  it("keeps the overlap a crossfade carries when a faded clip is cut, not one that lost its fade", () => {
+    const cases: Array<[string, boolean, string | undefined]> = [
+      ["faded", true, undefined],
+      ["fade removed", false, occupied("A1")],
+    ]
+    for (const [name, faded, refusal] of cases) {
+      const document = doc([clip("a", "A1", 0, 2), clip("b", "A1", 2, 2, { in: 5 })], { media: [media("m1", 10)] })
+      const ops = forDoc(document, { uid: counter() })
+      expect(ops.crossfadeCut(byId(document, "a"), byId(document, "b"), 1)).toBeUndefined()
+      if (!faded) delete byId(document, "b").transitionIn
+      const answer = ops.splitClipAt(byId(document, "a"), 1)
+      expect([name, typeof answer === "string" ? answer : undefined]).toEqual([name, refusal])
     }
   })
 

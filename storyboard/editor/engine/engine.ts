@@ -16,6 +16,19 @@ import {
 } from "./document.ts"
 import { linkOps } from "./links.ts"
 
+export type { EditEnv } from "./core.ts"
+export { CROSSFADE_DUR, MIN_TRANS_DUR, XF_EPS } from "./crossfades.ts"
+export { MIN_DUR } from "./document.ts"
+export {
+  clipAffectsDuration,
+  clipSpeed,
+  hasSpeedRamp,
+  kfChannel,
+  mediaTimeAt,
+  placementClip,
+  shiftKF,
+} from "./timing.ts"
+
 export interface ForDocOptions {
   /** The edit-target tracks, overriding the document's `untargetedTracks`. */
   tracks?: string[]

@@ -17,7 +17,7 @@ import {
   trackKind,
   trackNumber,
 } from "./document.ts"
-import { lyricBaseline } from "./lyrics.ts"
+import { baselineClip, lyricBaseline, storeLyricBaseline } from "./lyrics.ts"
 import { clipSpeed, mediaTimeAt } from "./timing.ts"
 
 export const LINK_MESSAGES = {
@@ -363,6 +363,9 @@ export function linkOps(core: Core) {
     availableAudioTracks,
     copyClips,
     pasteClips,
+    lyricOrigin,
+    baselineClip,
+    storeLyricBaseline,
     ownedMusicLyric,
     syncCroppedLyrics,
     linkedGeometry,
