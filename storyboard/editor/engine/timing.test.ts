@@ -87,6 +87,8 @@ describe("clip timing", () => {
     for (const [name, extra, t, source] of cases) {
       expect([name, mediaTimeAt({ ...base, ...extra }, t)]).toEqual([name, expect.closeTo(source, 6)])
     }
+    // Without `in` and `speed` a clip starts at source time 0 and plays at speed 1.
+    expect(mediaTimeAt({ start: 4, duration: 3 }, 5.5)).toBe(1.5)
   })
 
   it("re-bases keyframes after a head cut, keeping the tolerance at the edges", () => {
