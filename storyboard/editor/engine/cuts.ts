@@ -180,7 +180,9 @@ export function cutOps(core: Core) {
     const merged = new Map<string, Array<[number, number]>>()
     for (const members of groups) {
       if (members.some(isLocked)) continue
-      const key = [...new Set(members.map((member) => member.track))].sort().join("\u0000")
+      const tracks: string[] = []
+      for (const member of members) if (!tracks.includes(member.track)) tracks.push(member.track)
+      const key = tracks.sort().join("\u0000")
       let list = merged.get(key)
       if (!list) {
         list = merge(key.split("\u0000").flatMap((track) => spans.get(track) ?? []))
