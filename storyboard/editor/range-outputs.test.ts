@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest"
 import { readFfmpegChannels } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
+import { editorRangeClips } from "./engine/ranges.ts"
 import {
   type EditorDocument,
   EditorSaveError,
-  editorRangeClips,
   placeRangeOutput,
   RANGE_OUTPUT_MESSAGES,
   type RangeOutputPlacement,
@@ -88,9 +88,16 @@ describe("range output placement", () => {
       in: 0,
       name: "range-r1",
       props: { volume: 0, speed: 1, fit: "contain" },
-      linkedId: "audio-range-r1",
+      linkGroup: expect.stringMatching(/^lg_[0-9a-z]{8}$/),
     })
-    expect(clip("audio-range-r1")).toMatchObject({ kind: "audio", track: "A2", start: 1, duration: 1.5 })
+    expect(clip("audio-range-r1")).toMatchObject({
+      kind: "audio",
+      track: "A2",
+      start: 1,
+      duration: 1.5,
+      props: { volume: 1 },
+      linkGroup: clip("clip-range-r1").linkGroup,
+    })
     expect(clip("t1")).toMatchObject({ track: "V3", props: { larkspanCaption: { baseline: { track: "V3" } } } })
     // A hidden caption track stays hidden under its new number.
     expect(placed.disabledTracks).toEqual(["V2", "V3"])

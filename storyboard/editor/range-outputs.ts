@@ -7,12 +7,25 @@
 import { isDeepStrictEqual } from "node:util"
 import { CodedError } from "#foundation/coded-error.ts"
 import { editorRangeMediaName } from "#storyboard/pipeline/video/video-versions.ts"
+import {
+  type EditorClip,
+  type EditorDocument,
+  type EditorTrack,
+  isVideoTrack,
+  type PictureReservation,
+  sortTracks,
+  trackNumber,
+} from "./engine/document.ts"
+import { forDoc } from "./engine/engine.ts"
+import { type EditorRange, editorRangeClips, RANGE_MESSAGES } from "./engine/ranges.ts"
+
+export type { EditorClip, EditorDocument, EditorRange, EditorTrack, PictureReservation }
 
 type Row = Record<string, unknown>
 
 export const RANGE_OUTPUT_MESSAGES = {
   pictureChanged: "原选段画面已改变，候选已保存在本集素材库，可预览并手动放置。",
-  clipGone: "原时间线视频片段已移除。",
+  clipGone: RANGE_MESSAGES.clipGone,
   stale: "剪辑工程已有新版本；本次修改未覆盖已保存内容，请重新读取并合并。",
   noEditor: "本集尚无完整剪辑工程，成片已保存在本集素材库，可手动放置。",
   invalid: "剪辑工程内容无效，本次修改未保存。",
@@ -26,49 +39,6 @@ export class EditorSaveError extends CodedError<"stale" | "invalid" | "reserved"
     super(code, message)
     this.status = code === "stale" ? 409 : 400
   }
-}
-
-export interface EditorRange {
-  startFrame: number
-  endFrame: number
-  fps: number
-  clipId?: string
-  trackId?: string
-}
-
-export interface EditorTrack {
-  id: string
-  kind?: "video" | "audio"
-  larkspanUpscale?: true
-  [key: string]: unknown
-}
-
-export interface EditorClip {
-  id: string
-  kind: string
-  track: string
-  start: number
-  duration: number
-  mediaId?: string
-  in?: number
-  props?: Row
-  disabled?: true
-  linkGroup?: string
-  linkedId?: string
-  keyframes?: Row
-  transitionIn?: Row
-  [key: string]: unknown
-}
-
-export interface EditorDocument {
-  revision: number
-  fps: number
-  tracks?: EditorTrack[]
-  clips?: EditorClip[]
-  media?: Row[]
-  disabledTracks?: string[]
-  untargetedTracks?: string[]
-  [key: string]: unknown
 }
 
 /** A saved range render or repair as the timeline takes it. */
@@ -87,14 +57,6 @@ export interface RangeOutput {
 
 export type RangeMode = "upscale" | "edit" | "extend"
 
-export interface PictureReservation {
-  id: string
-  kind: "video"
-  track: string
-  start: number
-  duration: number
-}
-
 interface EditProject {
   episodeEdits?: unknown
   videoGenerations?: unknown
@@ -106,60 +68,13 @@ const isRow = (value: unknown): value is Row => typeof value === "object" && val
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
 const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value)
 
-/** The number of a track id ("V3" → 3), or nothing for another form. */
-export function trackNumber(id: unknown): number | undefined {
-  const match = typeof id === "string" ? /^[VA](\d+)$/.exec(id) : null
-  return match ? Number(match[1]) : undefined
-}
-
-export const isVideoTrack = (track: EditorTrack) =>
-  track.kind === "video" || (track.kind === undefined && !track.id.startsWith("A"))
-
 const tracksOf = (document: EditorDocument) => document.tracks ?? []
 const clipsOf = (document: EditorDocument) => document.clips ?? []
-const clipEnd = (clip: EditorClip) => clip.start + clip.duration
-const speedOf = (clip: EditorClip) => (finite(clip.props?.speed) ? clip.props.speed : 1)
 
 /** The episode's edit record, when it holds a full editor project. */
 export function episodeEditor(project: EditProject, episodeId: string): Row | undefined {
   const record = rows(project.episodeEdits).find((edit) => edit.episodeId === episodeId)
   return record && isRow(record.editor) && isRow(record.editor.document) ? record : undefined
-}
-
-/** The clips of a range in document order: its picture, the sound that goes with it, or the window's clips. */
-export function editorRangeClips(document: EditorDocument, range: EditorRange, soundOnly = false): EditorClip[] {
-  const clips = clipsOf(document)
-  const picture = range.clipId === undefined ? undefined : clips.find((clip) => clip.id === range.clipId)
-  if (range.clipId !== undefined && !picture) throw new Error(RANGE_OUTPUT_MESSAGES.clipGone)
-  const hidden = new Set(document.disabledTracks ?? [])
-  const enabled = clips.filter((clip) => !clip.disabled && !hidden.has(clip.track))
-  const inWindow = (clip: EditorClip) =>
-    clip.start * range.fps < range.endFrame && clipEnd(clip) * range.fps > range.startFrame
-  const joinedInto = (clip: EditorClip) =>
-    enabled.some(
-      (other) =>
-        other.track === clip.track &&
-        inWindow(other) &&
-        isRow(other.transitionIn) &&
-        isRow(other.transitionIn.join) &&
-        other.transitionIn.join.fromClipId === clip.id,
-    )
-  const linked = (a: EditorClip, b: EditorClip) =>
-    (a.linkGroup !== undefined && a.linkGroup === b.linkGroup) || a.linkedId === b.id || b.linkedId === a.id
-  const aligned = (a: EditorClip, b: EditorClip) =>
-    a.mediaId === b.mediaId &&
-    a.start === b.start &&
-    (a.in ?? 0) === (b.in ?? 0) &&
-    a.duration === b.duration &&
-    speedOf(a) === speedOf(b) &&
-    JSON.stringify(a.keyframes?.speed ?? null) === JSON.stringify(b.keyframes?.speed ?? null)
-  return enabled.filter((clip) => {
-    if (!inWindow(clip) && !(picture === undefined && !soundOnly && joinedInto(clip))) return false
-    if (clip.kind === "audio") return picture === undefined || linked(clip, picture) || aligned(clip, picture)
-    if (soundOnly) return false
-    if (picture) return clip.id === picture.id
-    return range.trackId === undefined || clip.track === range.trackId
-  })
 }
 
 /** The places pending range generations and timeline-picture tickets keep free on the episode's timeline. */
@@ -288,14 +203,6 @@ export function picturePlacement(
   }
 }
 
-/** Video tracks first from the highest number down, then the others from the lowest up. */
-export function sortTracks(tracks: EditorTrack[]): EditorTrack[] {
-  const video = tracks.filter(isVideoTrack).sort((a, b) => (trackNumber(b.id) ?? 0) - (trackNumber(a.id) ?? 0))
-  const other = tracks.filter((track) => !isVideoTrack(track))
-  other.sort((a, b) => (trackNumber(a.id) ?? 0) - (trackNumber(b.id) ?? 0))
-  return [...video, ...other]
-}
-
 /** Prepares the lane of a new picture in place: tracks created, lanes marked, captions moved above them. */
 export function preparePictureUpscaleTrack(
   document: EditorDocument,
@@ -417,43 +324,6 @@ export const rangeMediaAddress = (output: RangeOutput) => {
   const dot = output.file.lastIndexOf(".")
   const extension = dot > output.file.lastIndexOf("/") ? output.file.slice(dot + 1) : "mp4"
   return `/media/${encodeURIComponent(output.id)}.${extension}`
-}
-
-/** Gives a placed video its sound as a linked audio clip on the first sound track free over its time. */
-export function detachAudio(document: EditorDocument, videoId: string, audioId: string): void {
-  const video = clipsOf(document).find((clip) => clip.id === videoId)
-  if (!video || clipsOf(document).some((clip) => clip.id === audioId)) return
-  const tracks = tracksOf(document)
-  const soundTracks = tracks.filter((track) => !isVideoTrack(track) && !track.musicRole)
-  const free = soundTracks.find(
-    (track) => !clipsOf(document).some((clip) => clip.track === track.id && overlaps(clip, video)),
-  )
-  let trackId = free?.id
-  if (trackId === undefined) {
-    const highest = Math.max(
-      0,
-      ...tracks.filter((track) => !isVideoTrack(track)).map((track) => trackNumber(track.id) ?? 0),
-    )
-    trackId = `A${highest + 1}`
-    document.tracks = sortTracks([...tracks, { id: trackId, kind: "audio" }])
-  }
-  const { volume: _muted, fit: _fit, ...props } = video.props ?? {}
-  document.clips = [
-    ...clipsOf(document),
-    {
-      id: audioId,
-      kind: "audio",
-      name: typeof video.name === "string" ? video.name : audioId,
-      track: trackId,
-      mediaId: video.mediaId!,
-      start: video.start,
-      in: video.in ?? 0,
-      duration: video.duration,
-      props: { ...props, volume: 1 },
-      linkedId: video.id,
-    },
-  ]
-  video.linkedId = audioId
 }
 
 /** Clip properties that only change sound: they never make a picture differ. */
@@ -607,8 +477,9 @@ export function placeRangeOutput(project: EditProject, placement: RangeOutputPla
     })
   }
   document.media = media
-  document.clips = [
-    ...clipsOf(document).filter((clip) => clip.id !== clipId),
+  document.clips = clipsOf(document).filter((clip) => clip.id !== clipId)
+  const engine = forDoc(document, { placementObstacles: editorPictureReservations(project, episodeId) })
+  const laid = engine.placeClips([
     {
       id: clipId,
       kind: "video",
@@ -620,9 +491,11 @@ export function placeRangeOutput(project: EditProject, placement: RangeOutputPla
       duration,
       props: { volume: 0, speed: 1, fit: "contain" },
     },
-  ]
+  ])
+  if ("why" in laid) throw new Error(laid.why)
   if (mode !== "upscale" && placement.includeAudio && (output.channels ?? 0) > 0) {
-    detachAudio(document, clipId, `audio-${requestId}`)
+    const sound = engine.detachAudio({ videoId: clipId, id: `audio-${requestId}`, mode: "restore" })
+    if (typeof sound === "string") throw new Error(sound)
   }
   const revision = Number(record.revision)
   document.revision = revision + 1

@@ -11,15 +11,10 @@ import { ownedResourceWritePath } from "#storyboard/storage/media-ownership.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { loadImmutableRecord } from "#storyboard/storage/records.ts"
+import type { EditorDocument } from "./engine/document.ts"
+import type { EditorRange } from "./engine/ranges.ts"
 import { hydrateEpisodeEditing, referenceEpisodeEditing } from "./episode-editing.ts"
-import {
-  type EditorDocument,
-  type EditorRange,
-  episodeEditor,
-  placementMode,
-  placeRangeOutput,
-  type RangeOutput,
-} from "./range-outputs.ts"
+import { episodeEditor, placementMode, placeRangeOutput, type RangeOutput } from "./range-outputs.ts"
 
 type Row = Record<string, unknown>
 
