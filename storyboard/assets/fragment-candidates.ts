@@ -3,7 +3,7 @@
  * an excerpt counts where it overlaps one of the scene's own excerpts in the current screenplay revision; one that
  * names a scene counts for that scene; one that names only the episode counts for every scene of it.
  */
-import { locateExcerpt } from "./script-excerpts.ts"
+import { excerptStart } from "./script-excerpts.ts"
 
 type Row = Record<string, unknown>
 
@@ -30,7 +30,7 @@ export function fragmentAssetCandidates(project: CandidateProject, sceneId: stri
   const revision = typeof source.revision === "number" ? source.revision : undefined
   const locate = (excerpt: unknown): [number, number] | undefined => {
     if (body === undefined || revision === undefined) return undefined
-    const start = locateExcerpt(body, revision, excerpt)
+    const start = excerptStart(body, revision, excerpt)
     return start === undefined ? undefined : [start, start + String((excerpt as Row).text).length]
   }
   const ranges = rows(scene.scriptExcerpts)
