@@ -376,21 +376,6 @@ export function assetsForScene(project: AssetProject, sceneId: unknown): Row[] {
   })
 }
 
-/** The shot's asset selections, plus an empty selection for every asset its work cards name and none selects. */
-export function fragmentSelections(_project: AssetProject, shot: Row, assetId?: string): AssetSelection[] {
-  const own = Array.isArray(shot.assetSelections)
-    ? (structuredClone(rows(shot.assetSelections)) as unknown as AssetSelection[])
-    : []
-  const selections = assetId === undefined ? own : own.filter((item) => item.assetId === assetId)
-  for (const card of rows(shot.frames)) {
-    for (const id of Array.isArray(card.assetIds) ? card.assetIds : []) {
-      if (typeof id !== "string" || (assetId !== undefined && id !== assetId)) continue
-      if (!selections.some((item) => item.assetId === id)) selections.push({ assetId: id, mediaIds: [] })
-    }
-  }
-  return selections
-}
-
 /** The asset fields an image clearing may change; its texts and everything else stay. */
 const CLEARED_ASSET_FIELDS = new Set([
   "mediaId",
