@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import { createStoryboardController } from "#storyboard/controller/storyboard-controller.ts"
+import { idleStoryboardController } from "#storyboard/controller/testing/idle-controller.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import {
@@ -240,15 +240,7 @@ describe("the asset-continuity command", () => {
       ...storyboard,
       assets: [{ id: "lin", kind: "character", name: "林舟", revision: 2, continuityEvents: [] }],
     })
-    const controller = createStoryboardController(workspace, {
-      createExecutor: () => ({
-        kick: () => {},
-        recorded: () => {},
-        waitForIdle: async () => {},
-        hasActiveWork: () => false,
-        dispose: () => {},
-      }),
-    })
+    const controller = idleStoryboardController(workspace)
     const stored = async () =>
       (JSON.parse(await readFile(join(directory, "project.json"), "utf8")) as StoryboardProject).assets[0]!
     const event = {
