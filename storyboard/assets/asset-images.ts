@@ -589,3 +589,21 @@ export function assetReferenceChoice(
     ]),
   }
 }
+
+const ALIAS_SEPARATORS = /[、，,；;|\r\n]+/u
+
+/** The names of a text of other names split at its separators, or the entries of a list, each once, in order. */
+export function aliasEntries(value: unknown): string[] {
+  const names = Array.isArray(value) ? value : typeof value === "string" ? value.split(ALIAS_SEPARATORS) : []
+  return unique(names.map((name) => (typeof name === "string" ? name.trim() : "")))
+}
+
+/** Appends the names of a text or list that the asset's aliases do not hold yet. */
+export function appendAliases(asset: Row, names: unknown): void {
+  asset.aliases = unique([...aliasEntries(asset.aliases), ...aliasEntries(names)])
+}
+
+/** The aliases as a form shows them. */
+export function aliasText(aliases: unknown): string {
+  return aliasEntries(aliases).join("；")
+}
