@@ -8,6 +8,7 @@ import {
   applyContinuityChanges,
   CONTINUITY_MESSAGES,
   continuityEventForEdit,
+  continuityPointBasis,
   continuityReadKey,
   point,
   validateEpisodeContinuityEdit,
@@ -63,6 +64,16 @@ describe("points", () => {
     ["an older screenplay revision", at({ sourceRevision: 4 }), CONTINUITY_MESSAGES.pointStale],
   ])("refuses %s when written", (_name, value, message) => {
     expect(() => point(storyboard as never, value, true)).toThrow(message)
+  })
+
+  it("fingerprints the shot content a point stands on, narrowed to its work card", () => {
+    const shots = [{ ...storyboard.shots[1], title: "雨", camera: "推", frames: [{ id: "f0" }, { id: "f1" }] }]
+    const project = { ...storyboard, shots } as never
+    expect(continuityPointBasis(project, at({ frameId: "f1" }))).toBe(
+      JSON.stringify({ title: "雨", description: "雨中", camera: "推", frames: [{ id: "f1" }] }),
+    )
+    expect(JSON.parse(continuityPointBasis(project, at({ frameId: "gone" }))!).frames).toEqual([])
+    expect(continuityPointBasis(project, at({ shotId: "k0" }))).toBeUndefined()
   })
 
   it("accepts an older revision when only the form is checked, and a current point when written", () => {
