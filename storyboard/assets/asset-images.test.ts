@@ -162,17 +162,22 @@ describe("versions, readiness and base references", () => {
         { episodeId: "e1", sceneId: "s1" },
         { episodeId: "e1", sceneId: "s2", versionId: "v" },
         { episodeId: "e1", sceneId: "s3" },
+        { episodeId: "e1", sceneId: "s4", versionId: "gone" },
       ],
     }
     const project = {
       assets: [asset],
-      sceneAssets: [{ id: "v", assetId: "x", name: "破损", images: [{ mediaId: "vi" }] }],
+      sceneAssets: [
+        { id: "v", assetId: "x", name: "破损", images: [{ mediaId: "vi" }] },
+        { id: "u", assetId: "x", sceneId: "s4", adoptedMediaId: "ui", images: [] },
+      ],
       media: media("a", "vi", "r"),
       generations: [],
     }
     expect(assetReferenceChoice(project, "s1", asset)).toEqual({ variant: null, base: null, reference: null })
     expect(assetReferenceChoice(project, "s2", asset)).toEqual({ variant: "vi", base: null, reference: null })
     expect(assetReferenceChoice(project, "s3", asset)).toEqual({ variant: null, base: "a", reference: "r" })
+    expect(assetReferenceChoice(project, "s4", asset)).toEqual({ variant: "ui", base: null, reference: null })
   })
 })
 

@@ -563,9 +563,8 @@ export function assetReferenceChoice(
   const one = inScene[0]
   const versions = rows(project.sceneAssets).filter((item) => item.assetId === asset.id)
   const variant =
-    one !== undefined && one !== "base"
-      ? versions.find((item) => item.id === one)
-      : versions.find((item) => item.sceneId === sceneId && text(item.name) === undefined)
+    versions.find((item) => one !== "base" && item.id === one) ??
+    versions.find((item) => item.sceneId === sceneId && text(item.name) === undefined)
   const variantImage = text(variant?.adoptedMediaId) ?? text(rows(variant?.images)[0]?.mediaId) ?? null
   if (one !== undefined && one !== "base") return { ...none, variant: variantImage }
   const acceptable = (id: unknown) =>
