@@ -3,6 +3,7 @@
  * episode's screenplay; the rank orders by episode number, then scene order, then the excerpt's place, and a missing
  * part ranks after every present one.
  */
+import { locateExcerpt } from "./script-excerpts.ts"
 
 type Row = Record<string, unknown>
 
@@ -38,13 +39,17 @@ export function orderedAssetAppearances(project: AppearanceProject, asset: Row):
     const source = (episode.source ?? {}) as Row
     const scene = project.scenes.find((item) => item.id === reference.sceneId)
     const excerpt = (reference.excerpt ?? {}) as Row
+    // A quote is found by its text and occurrence; records of offsets alone are read as they were written.
+    const located = locateExcerpt(episode, excerpt)
     const body = typeof source.body === "string" && source.revision === excerpt.revision ? source.body : undefined
-    const quoted =
-      body !== undefined && typeof excerpt.start === "number" && typeof excerpt.end === "number"
+    const start = located?.start ?? (body !== undefined ? excerpt.start : undefined)
+    const quoted = located
+      ? String(excerpt.text)
+      : body !== undefined && typeof excerpt.start === "number" && typeof excerpt.end === "number"
         ? body.slice(excerpt.start, excerpt.end)
         : undefined
     const caption = quoted?.trim() || String(scene?.title ?? source.title ?? "")
-    out.push({ rank: [numberOr(source.number), numberOr(scene?.order), numberOr(excerpt.start)], caption })
+    out.push({ rank: [numberOr(source.number), numberOr(scene?.order), numberOr(start)], caption })
   }
   return out.sort((a, b) => compareRanks(a.rank, b.rank))
 }

@@ -2,7 +2,12 @@ import { describe, expect, it } from "vitest"
 import {
   ASSET_IMAGE_MESSAGES,
   adoptedAssetVersionMediaIds,
+  assetReferenceChoice,
+  assetVersionBaseReference,
+  assetVersionIdentity,
   assetVersionMediaIds,
+  CHARACTER_MULTIVIEW,
+  episodeAssetReadiness,
   LOCATION_CORE_VIEWS,
   LOCATION_OVERVIEW,
   resolveAssetImageLinks,
@@ -69,6 +74,110 @@ describe("asset image sets", () => {
     })
     expect(adoptedAssetVersionMediaIds(location("w"), "inn")).toEqual(["w", "c"])
     expect(adoptedAssetVersionMediaIds(location("c"), "inn")).toEqual(["w", "c"])
+  })
+})
+
+describe("versions, readiness and base references", () => {
+  it("replaces a retired pin by the adopted image at its position when no view label matches", () => {
+    const project = {
+      assets: [{ id: "lin", name: "林舟", kind: "character", mediaId: "a1", imageReset: { mediaIds: ["o1", "o2"] } }],
+      sceneAssets: [{ id: "v", assetId: "lin", adoptedMediaId: "p", images: [{ mediaId: "p" }] }],
+      media: media("o1", "o2", "p", "w", "c"),
+      generations: [],
+      previsSpaces: [],
+    }
+    const location = {
+      ...project,
+      assets: [{ id: "lin", name: "客栈", kind: "location", imageReset: { mediaIds: ["o1", "o2"] } }],
+      previsSpaces: [
+        { id: "sp", locationAssetId: "lin", revision: 1, views: [{ id: "a", adoptedMediaId: "w", mediaIds: ["w"] }] },
+        { id: "sq", locationAssetId: "lin", revision: 1, views: [{ id: "b", adoptedMediaId: "c", mediaIds: ["c"] }] },
+      ],
+    }
+    expect(adoptedAssetVersionMediaIds(location, "lin")).toEqual(["w", "c"])
+    expect(resolveAssetImageLinks(location, { assetId: "lin", mediaIds: ["o1", "o2"] }).mediaIds).toEqual(["w", "c"])
+    expect(resolveAssetImageLinks(project, { assetId: "lin", versionId: "v", mediaIds: ["o2"] }).mediaIds).toEqual([
+      "p",
+    ])
+    expect(() => assetVersionIdentity(project, "gone")).toThrow(ASSET_IMAGE_MESSAGES.assetGone)
+  })
+
+  it.each([
+    ["an individual without a multi-view adopted", "character", undefined, [{ mediaId: "a", label: "正面" }], false],
+    [
+      "an individual with its multi-view adopted",
+      "character",
+      undefined,
+      [{ mediaId: "a", label: CHARACTER_MULTIVIEW }],
+      true,
+    ],
+    ["a group with any adopted image", "character", "group", [{ mediaId: "a", label: "正面" }], true],
+  ])("readiness: %s", (_name, kind, characterForm, images, ready) => {
+    const project = {
+      assets: [{ id: "x", name: "甲", kind, characterForm, mediaId: "a", images, appearances: [{ episodeId: "e1" }] }],
+      media: media("a"),
+      generations: [],
+    }
+    const answer = episodeAssetReadiness(project, "e1")
+    expect(answer).toEqual({
+      ready,
+      missing: ready ? [] : ["甲 · 基础版本"],
+      versions: [{ assetId: "x", versionId: "base", ready }],
+    })
+    expect(episodeAssetReadiness(project, "e2")).toEqual({ ready: false, missing: [], versions: [] })
+  })
+
+  it.each([
+    ["an individual with base images but no crop", {}, undefined],
+    ["an individual with a portrait crop", { cropped: true }, "crop"],
+    ["an individual with an adopted actor photo", { adoptedReferenceMediaId: "actor" }, "actor"],
+    [
+      "a group whose adopted reference is an actor photo",
+      { characterForm: "group", adoptedReferenceMediaId: "actor" },
+      "a",
+    ],
+  ])("base reference: %s", (_name, extra: Row, expected) => {
+    const { cropped, ...fields } = extra
+    const project = {
+      assets: [{ id: "x", name: "甲", kind: "character", mediaId: "a", images: [{ mediaId: "a" }], ...fields }],
+      media: [
+        { id: "a", mime: "image/png", ...(cropped ? { portraitPreviewMediaId: "crop" } : {}) },
+        { id: "crop", mime: "image/png", purpose: "portrait-preview", sourceMediaId: "a" },
+        { id: "actor", mime: "image/png" },
+      ],
+      generations: [],
+      actors: [{ id: "actor", mediaId: "actor", name: "演员" }],
+    }
+    expect(assetVersionBaseReference(project, project.assets[0]!)).toBe(expected)
+  })
+
+  it("gives three nulls for a scene showing two versions, and the variant alone for a named version", () => {
+    const asset = {
+      id: "x",
+      kind: "prop",
+      mediaId: "a",
+      referenceMediaIds: ["r"],
+      appearances: [
+        { episodeId: "e1", sceneId: "s1", versionId: "v" },
+        { episodeId: "e1", sceneId: "s1" },
+        { episodeId: "e1", sceneId: "s2", versionId: "v" },
+        { episodeId: "e1", sceneId: "s3" },
+        { episodeId: "e1", sceneId: "s4", versionId: "gone" },
+      ],
+    }
+    const project = {
+      assets: [asset],
+      sceneAssets: [
+        { id: "v", assetId: "x", name: "破损", images: [{ mediaId: "vi" }] },
+        { id: "u", assetId: "x", sceneId: "s4", adoptedMediaId: "ui", images: [] },
+      ],
+      media: media("a", "vi", "r"),
+      generations: [],
+    }
+    expect(assetReferenceChoice(project, "s1", asset)).toEqual({ variant: null, base: null, reference: null })
+    expect(assetReferenceChoice(project, "s2", asset)).toEqual({ variant: "vi", base: null, reference: null })
+    expect(assetReferenceChoice(project, "s3", asset)).toEqual({ variant: null, base: "a", reference: "r" })
+    expect(assetReferenceChoice(project, "s4", asset)).toEqual({ variant: "ui", base: null, reference: null })
   })
 })
 

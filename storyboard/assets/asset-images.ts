@@ -27,6 +27,33 @@ export interface AssetSelection {
 
 export const LOCATION_OVERVIEW = "整体远景"
 export const LOCATION_CORE_VIEWS = "核心区域前后视图"
+export const CHARACTER_MULTIVIEW = "角色多视图"
+export const CHARACTER_FULL_BODY_VIEW = "角色全身图"
+
+/** The text fields of `details` each asset kind keeps. */
+export const ASSET_DETAIL_FIELDS = {
+  character: [
+    "roleType",
+    "role",
+    "age",
+    "gender",
+    "ethnicity",
+    "facialFeatures",
+    "appearance",
+    "costume",
+    "species",
+    "bodyPlan",
+    "markings",
+    "scale",
+    "movement",
+    "ridingPosition",
+  ],
+  location: ["spaceType", "interior", "layout", "dressing"],
+  prop: ["category", "material", "scale", "usage"],
+} as const
+
+/** Older character records keep face and figure together in these fields. */
+export const LEGACY_APPEARANCE_FIELDS = ["details.appearance", "details.facialFeatures"] as const
 
 export const ASSET_IMAGE_MESSAGES = {
   assetGone: "所选资产已不存在，请重新读取。",
@@ -349,21 +376,6 @@ export function assetsForScene(project: AssetProject, sceneId: unknown): Row[] {
   })
 }
 
-/** The shot's asset selections, plus an empty selection for every asset its work cards name and none selects. */
-export function fragmentSelections(_project: AssetProject, shot: Row, assetId?: string): AssetSelection[] {
-  const own = Array.isArray(shot.assetSelections)
-    ? (structuredClone(rows(shot.assetSelections)) as unknown as AssetSelection[])
-    : []
-  const selections = assetId === undefined ? own : own.filter((item) => item.assetId === assetId)
-  for (const card of rows(shot.frames)) {
-    for (const id of Array.isArray(card.assetIds) ? card.assetIds : []) {
-      if (typeof id !== "string" || (assetId !== undefined && id !== assetId)) continue
-      if (!selections.some((item) => item.assetId === id)) selections.push({ assetId: id, mediaIds: [] })
-    }
-  }
-  return selections
-}
-
 /** The asset fields an image clearing may change; its texts and everything else stay. */
 const CLEARED_ASSET_FIELDS = new Set([
   "mediaId",
@@ -405,4 +417,192 @@ export function referenceLocalImageMutation(before: AssetProject, after: AssetPr
     row.assetId === assetId ? CLEARED_VERSION_FIELDS : undefined,
   )
   if (!assets || !versions) throw new Error(ASSET_IMAGE_MESSAGES.clearScope)
+}
+
+export interface VersionReadiness {
+  assetId: string
+  versionId: string
+  ready: boolean
+}
+
+/** Whether every asset version the episode needs has its adopted image (an individual's multi-view among them). */
+export function episodeAssetReadiness(
+  project: AssetProject,
+  episodeId: unknown,
+): { ready: boolean; missing: string[]; versions: VersionReadiness[] } {
+  const versions: VersionReadiness[] = []
+  const missing: string[] = []
+  for (const asset of project.assets) {
+    const appearances = rows(asset.appearances)
+    const needed =
+      appearances.length > 0
+        ? unique(appearances.filter((item) => item.episodeId === episodeId).map((item) => versionOf(item.versionId)))
+        : Array.isArray(asset.episodeIds) && asset.episodeIds.includes(episodeId)
+          ? ["base"]
+          : []
+    for (const versionId of needed) {
+      const identity = assetVersionIdentity(project, asset.id, versionId)
+      const adopted = adoptedAssetVersionMediaIds(project, asset.id, versionId)
+      const individual = asset.kind === "character" && asset.characterForm !== "group"
+      const own = rows((identity.version ?? asset).images)
+      const ready =
+        adopted.length > 0 &&
+        (!individual ||
+          own.some((image) => image.label === CHARACTER_MULTIVIEW && adopted.includes(String(image.mediaId))))
+      versions.push({ assetId: String(asset.id), versionId, ready })
+      if (!ready) missing.push(identity.name)
+    }
+  }
+  return { ready: versions.length > 0 && missing.length === 0, missing, versions }
+}
+
+/** The compact asset list of a work: each asset with its versions' names and adopted images. */
+export function storyboardAssetDirectory(project: AssetProject) {
+  return project.assets.map((asset) => ({
+    id: asset.id,
+    name: asset.name,
+    aliases: asset.aliases,
+    kind: asset.kind,
+    characterForm: asset.characterForm,
+    episodeIds: asset.episodeIds,
+    versions: [
+      "base",
+      ...rows(project.sceneAssets)
+        .filter((item) => item.assetId === asset.id)
+        .map((item) => item.id),
+    ].map((versionId) => ({
+      versionId,
+      name: assetVersionIdentity(project, asset.id, versionId).name,
+      mediaIds: adoptedAssetVersionMediaIds(project, asset.id, versionId),
+    })),
+  }))
+}
+
+const SINGLE_PERSON_VIEWS = new Set<unknown>([CHARACTER_FULL_BODY_VIEW, CHARACTER_MULTIVIEW])
+
+/** Whether an image may stand for the asset: single-person pictures never stand for a group. */
+export function usableGroupReference(
+  project: { actors?: unknown; generations: ReadonlyArray<Row> },
+  asset: Row,
+  mediaId: unknown,
+): boolean {
+  if (typeof mediaId !== "string" || mediaId === "") return false
+  if (asset.characterForm !== "group") return true
+  if (rows(project.actors).some((actor) => actor.mediaId === mediaId)) return false
+  const single = project.generations.some((job) => {
+    if (job.assetId !== asset.id || job.mediaId !== mediaId) return false
+    const request = isRow(job.request) ? job.request : undefined
+    return (
+      job.purpose === "reference" || (request?.type === "generate-asset" && SINGLE_PERSON_VIEWS.has(request.viewLabel))
+    )
+  })
+  return (
+    !single && !rows(asset.images).some((image) => image.mediaId === mediaId && SINGLE_PERSON_VIEWS.has(image.label))
+  )
+}
+
+/** The image scene versions and state images of the asset are drawn from, or nothing. */
+export function assetVersionBaseReference(project: AssetProject, asset: Row): string | undefined {
+  const usable = (id: unknown) => usableGroupReference(project, asset, id) && formalImage(project, id)
+  const casting = text(asset.adoptedReferenceMediaId)
+  if (casting && usable(casting)) return casting
+  const location =
+    asset.kind === "location"
+      ? spacesOf(project, asset.id)
+          .filter((space) => versionOf(space.assetVersionId) === "base")
+          .filter((space) => typeof space.revision === "number" && space.revision > resetRevision(asset, space.id))
+          .flatMap((space) =>
+            rows(space.views)
+              .filter((view) => view.spaceRevision === space.revision)
+              .flatMap((view) =>
+                [view.adoptedMediaId, ...(Array.isArray(view.mediaIds) ? view.mediaIds : [])].filter((id) => {
+                  const source = project.media.find((item) => item.id === id)?.locationSource
+                  return (
+                    isRow(source) &&
+                    source.kind === "scene-reference" &&
+                    source.spaceId === space.id &&
+                    source.viewId === view.id &&
+                    source.spaceRevision === view.spaceRevision
+                  )
+                }),
+              ),
+          )
+      : []
+  const candidates = unique([
+    asset.mediaId,
+    ...rows(asset.images)
+      .filter((image) => image.purpose !== "reference")
+      .map((image) => image.mediaId),
+    ...location,
+  ]).filter((id) => !retiredAssetImage(project, asset, id) && usable(id))
+  if (asset.kind !== "character" || asset.characterForm === "group") return candidates[0]
+  for (const id of candidates) {
+    const crop = project.media.find(
+      (item) => item.id === project.media.find((media) => media.id === id)?.portraitPreviewMediaId,
+    )
+    if (crop && crop.purpose === "portrait-preview" && crop.sourceMediaId === id && crop.removedAt == null) {
+      return String(crop.id)
+    }
+  }
+  return undefined
+}
+
+/** The images a scene builds the asset on: its scene version, else its base image and casting reference. */
+export function assetReferenceChoice(
+  project: AssetProject,
+  sceneId: unknown,
+  asset: Row,
+): { variant: string | null; base: string | null; reference: string | null } {
+  const none = { variant: null, base: null, reference: null }
+  const inScene = unique(
+    rows(asset.appearances)
+      .filter((item) => item.sceneId === sceneId)
+      .map((item) => versionOf(item.versionId)),
+  )
+  if (inScene.length > 1) return none
+  const one = inScene[0]
+  const versions = rows(project.sceneAssets).filter((item) => item.assetId === asset.id)
+  const variant =
+    versions.find((item) => one !== "base" && item.id === one) ??
+    versions.find((item) => item.sceneId === sceneId && text(item.name) === undefined)
+  const variantImage = text(variant?.adoptedMediaId) ?? text(rows(variant?.images)[0]?.mediaId) ?? null
+  if (one !== undefined && one !== "base") return { ...none, variant: variantImage }
+  const acceptable = (id: unknown) =>
+    typeof id === "string" &&
+    id !== "" &&
+    !retiredAssetImage(project, asset, id) &&
+    usableGroupReference(project, asset, id)
+  const first = (ids: unknown[]) => (ids.find(acceptable) as string | undefined) ?? null
+  return {
+    variant: variantImage,
+    base: first([
+      asset.mediaId,
+      ...rows(asset.images)
+        .filter((image) => image.purpose === "base")
+        .map((image) => image.mediaId),
+      ...imageIds(asset),
+    ]),
+    reference: first([
+      asset.adoptedReferenceMediaId,
+      ...(Array.isArray(asset.referenceMediaIds) ? asset.referenceMediaIds : []),
+    ]),
+  }
+}
+
+const ALIAS_SEPARATORS = /[、，,；;|\r\n]+/u
+
+/** The names of a text of other names split at its separators, or the entries of a list, each once, in order. */
+export function aliasEntries(value: unknown): string[] {
+  const names = Array.isArray(value) ? value : typeof value === "string" ? value.split(ALIAS_SEPARATORS) : []
+  return unique(names.map((name) => (typeof name === "string" ? name.trim() : "")))
+}
+
+/** Appends the names of a text or list that the asset's aliases do not hold yet. */
+export function appendAliases(asset: Row, names: unknown): void {
+  asset.aliases = unique([...aliasEntries(asset.aliases), ...aliasEntries(names)])
+}
+
+/** The aliases as a form shows them. */
+export function aliasText(aliases: unknown): string {
+  return aliasEntries(aliases).join("；")
 }

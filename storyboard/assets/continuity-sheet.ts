@@ -145,17 +145,89 @@ function olderShot(shot: Row): boolean {
   return !Array.isArray(shot.assetSelections) && !rows(shot.frames).some((frame) => Array.isArray(frame.assetIds))
 }
 
-function eventsAtShot(asset: Row, shot: Row, cards: ReadonlySet<string> | undefined): Row[] {
+/** The asset's events placed on the shot in its episode ("end" and unsettled ones left out). */
+function eventsAtShot(project: SheetProject, asset: Row, shot: Row, cards: ReadonlySet<string> | undefined): Row[] {
+  const episodeId = (project.scenes ?? []).find((scene) => scene.id === shot.sceneId)?.episodeId
   return rows(asset.continuityEvents).filter(
     (event) =>
       event.operation !== "end" &&
       (event.evidence as Row | undefined)?.kind !== "unknown" &&
       continuityOccurrences(event).some((occurrence) => {
         const point = occurrence.point as Row | undefined
-        if (point?.shotId !== shot.id) return false
+        if (point?.shotId !== shot.id || point?.episodeId !== episodeId) return false
         return cards === undefined || point?.frameId === undefined || cards.has(String(point.frameId))
       }),
   )
+}
+
+const sceneVersions = (project: SheetProject, assetId: unknown) =>
+  rows(project.sceneAssets).filter((version) => version.assetId === assetId)
+
+/** The scene version an event belongs to; nothing stands for the base version. */
+export function continuityVersion(project: SheetProject, asset: Row, event: Row): Row | undefined {
+  const versions = sceneVersions(project, asset.id)
+  if (text(event.versionId)) return versions.find((version) => version.id === event.versionId)
+  const point = isRow(event.point) ? event.point : {}
+  const label = isRow(event.fact) ? event.fact.label : undefined
+  const byLabel = (among: Row[]) => {
+    const named = among.filter((version) => version.name === label)
+    return named.length === 1 ? named[0] : undefined
+  }
+  const shot = (project.shots ?? []).find((item) => item.id === point.shotId)
+  const selections = rows(shot?.assetSelections).filter((selection) => {
+    if (selection.assetId !== asset.id) return false
+    const cards = Array.isArray(selection.sourceCardIds) ? selection.sourceCardIds : undefined
+    return point.frameId === undefined || cards === undefined || cards.includes(point.frameId)
+  })
+  const ids = [...new Set(selections.map((selection) => text(selection.versionId) ?? "base"))]
+  if (ids.length === 1) return versions.find((version) => version.id === ids[0])
+  if (ids.length > 1) return byLabel(versions.filter((version) => ids.includes(String(version.id))))
+  const inScene = versions.filter(
+    (version) =>
+      version.sceneId === point.sceneId ||
+      rows(version.appearances).some((item) => item.episodeId === point.episodeId && item.sceneId === point.sceneId),
+  )
+  if (inScene.length === 1) return inScene[0]
+  return byLabel(versions)
+}
+
+export interface LegacySelection {
+  assetId: string
+  versionId?: string
+  mediaIds: string[]
+}
+
+/** The selections an older shot carries by the events placed on it; a shot with selections or card assets has none. */
+export function legacyStateSelections(
+  project: SheetProject,
+  shot: Row,
+  sourceCardIds?: ReadonlyArray<string>,
+  assetId?: string,
+): LegacySelection[] {
+  if (!olderShot(shot)) return []
+  const cards = sourceCardIds === undefined ? undefined : new Set(sourceCardIds)
+  const out: LegacySelection[] = []
+  const seen = new Set<string>()
+  for (const asset of project.assets.filter((item) => assetId === undefined || item.id === assetId)) {
+    for (const event of eventsAtShot(project, asset, shot, cards)) {
+      let versions: string[]
+      if (text(event.versionId)) versions = [event.versionId as string]
+      else {
+        versions = rows(asset.continuityMedia)
+          .filter((use) => Array.isArray(use.eventIds) && use.eventIds.includes(event.id))
+          .filter((use) => !Array.isArray(use.allowedShotIds) || use.allowedShotIds.includes(shot.id))
+          .map((use) => text(use.versionId) ?? "base")
+        if (versions.length === 0) versions = [text(continuityVersion(project, asset, event)?.id) ?? "base"]
+      }
+      for (const versionId of versions) {
+        const key = JSON.stringify([asset.id, versionId])
+        if (seen.has(key)) continue
+        seen.add(key)
+        out.push({ assetId: String(asset.id), ...(versionId === "base" ? {} : { versionId }), mediaIds: [] })
+      }
+    }
+  }
+  return out
 }
 
 /** The assets that the shots show: their selections, their cards' assets, or their scene's assets. */
@@ -176,9 +248,7 @@ export function continuityAssetIds(
     } else if (rows(shot.frames).length === 0) {
       for (const asset of assetsForScene(project as never, shot.sceneId)) ids.add(String(asset.id))
     }
-    if (olderShot(shot)) {
-      for (const asset of project.assets) if (eventsAtShot(asset, shot, cards).length > 0) ids.add(String(asset.id))
-    }
+    for (const selection of legacyStateSelections(project, shot, sourceCardIds)) ids.add(selection.assetId)
     for (const frame of rows(shot.frames)) {
       if (cards && !cards.has(String(frame.id))) continue
       for (const id of Array.isArray(frame.assetIds) ? frame.assetIds : []) if (typeof id === "string") ids.add(id)

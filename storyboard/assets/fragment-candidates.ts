@@ -1,8 +1,10 @@
 /**
- * The assets that may appear in a scene's fragments: those with an appearance inside the scene. An appearance with
- * an excerpt counts where it overlaps one of the scene's own excerpts in the current screenplay revision; one that
- * names a scene counts for that scene; one that names only the episode counts for every scene of it.
+ * The asset versions that may appear in a scene's fragments: those with an appearance inside the scene. An
+ * appearance with an excerpt counts where it overlaps one of the scene's own excerpts in the current screenplay
+ * revision; one that names a scene counts for that scene; one that names only the episode counts for every scene of
+ * it.
  */
+import { type AssetProject, adoptedAssetVersionMediaIds, assetVersionProfile } from "./asset-images.ts"
 import { locateExcerpt } from "./script-excerpts.ts"
 
 type Row = Record<string, unknown>
@@ -11,45 +13,66 @@ export const CANDIDATE_MESSAGES = {
   scene: "片段所属剧本不存在。",
 } as const
 
-interface CandidateProject {
-  readonly episodes?: unknown
-  readonly scenes?: unknown
-  readonly assets?: unknown
+export interface FragmentAssetCandidate {
+  assetId: string
+  versionId: string
+  name: string
+  kind: unknown
+  aliases: unknown
+  description: unknown
+  details: unknown
+  appearances: Row[]
+  mediaIds: string[]
 }
 
 const rows = (value: unknown): Row[] =>
   Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
+const versionOf = (value: unknown) => (typeof value === "string" && value !== "" ? value : "base")
 
-/** The assets with an appearance in the scene, in asset order, each once. */
-export function fragmentAssetCandidates(project: CandidateProject, sceneId: string): Array<{ assetId: string }> {
+/** One candidate per asset and version with an appearance in the scene, in asset order. */
+export function fragmentAssetCandidates(project: AssetProject, sceneId: string): FragmentAssetCandidate[] {
   const scene = rows(project.scenes).find((item) => item.id === sceneId)
   const episode = rows(project.episodes).find((item) => item.id === scene?.episodeId)
   if (!scene || !episode) throw new Error(CANDIDATE_MESSAGES.scene)
-  const source = (episode.source ?? {}) as Row
-  const body = typeof source.body === "string" ? source.body : undefined
-  const revision = typeof source.revision === "number" ? source.revision : undefined
-  const locate = (excerpt: unknown): [number, number] | undefined => {
-    if (body === undefined || revision === undefined) return undefined
-    const start = locateExcerpt(body, revision, excerpt)
-    return start === undefined ? undefined : [start, start + String((excerpt as Row).text).length]
+  const current = (episode.source as Row | undefined)?.revision
+  const locate = (excerpt: unknown) => {
+    const found = locateExcerpt(episode, excerpt)
+    return found && found.source.revision === current ? found : undefined
   }
-  const ranges = rows(scene.scriptExcerpts)
-    .map(locate)
-    .filter((range) => range !== undefined)
+  const ranges = rows(scene.scriptExcerpts).flatMap((excerpt) => locate(excerpt) ?? [])
   const matches = (appearance: Row) => {
     if (appearance.episodeId !== episode.id) return false
     if (appearance.excerpt !== undefined && ranges.length > 0) {
       const own = locate(appearance.excerpt)
-      return own !== undefined && ranges.some(([start, end]) => own[0] < end && start < own[1])
+      return own !== undefined && ranges.some((range) => own.start < range.end && range.start < own.end)
     }
     if (appearance.sceneId !== undefined) return appearance.sceneId === sceneId
     return true
   }
-  return rows(project.assets)
-    .filter((asset) =>
-      rows(asset.appearances).length > 0
-        ? rows(asset.appearances).some(matches)
-        : Array.isArray(asset.episodeIds) && asset.episodeIds.includes(episode.id),
-    )
-    .map((asset) => ({ assetId: String(asset.id) }))
+  const out: FragmentAssetCandidate[] = []
+  for (const asset of project.assets) {
+    const all = rows(asset.appearances)
+    const matching = all.filter(matches)
+    const versions =
+      all.length > 0
+        ? [...new Set(matching.map((item) => versionOf(item.versionId)))]
+        : Array.isArray(asset.episodeIds) && asset.episodeIds.includes(episode.id)
+          ? ["base"]
+          : []
+    for (const versionId of versions) {
+      const { name, effective } = assetVersionProfile(project, asset.id, versionId)
+      out.push({
+        assetId: String(asset.id),
+        versionId,
+        name,
+        kind: effective.kind,
+        aliases: effective.aliases,
+        description: effective.description,
+        details: effective.details,
+        appearances: matching.filter((item) => versionOf(item.versionId) === versionId),
+        mediaIds: adoptedAssetVersionMediaIds(project, asset.id, versionId),
+      })
+    }
+  }
+  return out
 }

@@ -8,6 +8,7 @@
 
 import { randomUUID } from "node:crypto"
 import { isSampleEpisode } from "#storyboard/assets/sample-films.ts"
+import { excerptAt, excerptStart, type ScriptExcerpt } from "#storyboard/assets/script-excerpts.ts"
 import { prepareTimedBreakdownTarget } from "#storyboard/pipeline/blocks/block-pipeline.ts"
 import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
@@ -50,11 +51,7 @@ export interface TextRange {
   end: number
 }
 
-export interface Excerpt {
-  revision: number
-  text: string
-  occurrence: number
-}
+export type Excerpt = ScriptExcerpt
 
 export interface ShotSourceBlock {
   id: string
@@ -85,29 +82,13 @@ function positionsOf(body: string, text: string): number[] {
   return found
 }
 
-/** The stretch of the `occurrence`-th appearance (from 1) of `text`, or nothing. */
-export function locateExcerpt(body: string, text: string, occurrence: number): TextRange | undefined {
-  if (!Number.isSafeInteger(occurrence) || occurrence < 1) return undefined
-  const at = positionsOf(body, text)[occurrence - 1]
-  return at === undefined ? undefined : { start: at, end: at + text.length }
-}
-
-/** The excerpt of the stretch at its position: counted the same way `locateExcerpt` finds it again. */
-export function excerptAt(body: string, revision: number, range: TextRange): Excerpt | undefined {
-  const text = body.slice(range.start, range.end)
-  const occurrence = positionsOf(body, text).indexOf(range.start) + 1
-  if (occurrence === 0) return undefined
-  return { revision, text, occurrence }
-}
-
 export function ranges(episode: Row, excerpts: unknown, fallback?: string): TextRange[] {
   const { body, revision } = source(episode)
   const found: TextRange[] = []
   const list = Array.isArray(excerpts) ? (excerpts as Row[]) : []
   for (const excerpt of list) {
-    if (excerpt?.revision !== revision || typeof excerpt.text !== "string") continue
-    const range = locateExcerpt(body, excerpt.text, excerpt.occurrence as number)
-    if (range) found.push(range)
+    const start = excerptStart(body, revision, excerpt)
+    if (start !== undefined) found.push({ start, end: start + (excerpt.text as string).length })
   }
   if (list.length === 0 && typeof fallback === "string") {
     const at = positionsOf(body, fallback)
@@ -209,7 +190,7 @@ export function quoted(
     if (!allowed.some((range) => range.start <= stretch.start && stretch.end <= range.end)) {
       throw new Error(SHOT_MESSAGES.outOfRange)
     }
-    const excerpt = excerptAt(body, revision, stretch)
+    const excerpt = excerptAt(body, revision, body.slice(stretch.start, stretch.end), stretch.start)
     if (!excerpt) throw new Error(SHOT_MESSAGES.readBack)
     return excerpt
   })

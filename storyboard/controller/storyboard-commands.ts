@@ -5,6 +5,7 @@
  */
 
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
+import { type AssetContinuityCommand, saveAssetContinuity } from "#storyboard/assets/continuity-events.ts"
 import { applyStoryboardDirectionResult } from "#storyboard/pipeline/blocks/direction-work.ts"
 import { applyEditing } from "#storyboard/pipeline/episode-editing.ts"
 import { adoptLocationView, prepareLocationView } from "#storyboard/pipeline/previs/location-spaces.ts"
@@ -111,7 +112,6 @@ const ROUTED_FAMILIES = new Set([
   "production-extract",
   "production-match-assets",
   "production-continuity",
-  "asset-continuity",
   "production-location-space",
   "production-review",
   "production-submit",
@@ -316,6 +316,14 @@ export async function executeStoryboardCommand(
       )
       return answer
     }
+    case "asset-continuity":
+      written = await write(
+        (project) => {
+          saveAssetContinuity(project, command as AssetContinuityCommand)
+        },
+        projectScope("asset-continuity", { assetIds: [command.assetId] }),
+      )
+      break
     case "control":
       written = await write((project) => controlProduction(project, command.paused), projectScope("control"))
       break

@@ -6,6 +6,7 @@
  */
 
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
+import { detachCostumeSources } from "#storyboard/assets/costume-sources.ts"
 import {
   controlImageQueue,
   type ImageQueueControl,
@@ -214,6 +215,8 @@ export function applyDeletion(
       project.shots = project.shots.filter((shot) => !shots.has(String(shot.id)))
       without(project, "sceneAssets", variants)
       project.assets = project.assets.filter((asset) => !assets.has(String(asset.id)))
+      // Looks that borrowed their costume from what goes keep their own texts and lose the borrowing.
+      detachCostumeSources(project, assets, variants)
       if (Array.isArray(project.episodeEdits)) {
         project.episodeEdits = rows(project, "episodeEdits").filter((edit) => !episodes.has(String(edit.episodeId)))
       }

@@ -574,6 +574,19 @@ function writableRows(read: DeleteRead, name: string, after: Project): Set<strin
     }
     case "media":
       return new Set(selection.detachedMedia)
+    case "sceneAssets":
+      // A scene version that borrowed its costume from what goes loses the borrowing.
+      return new Set(
+        list(read.before, "sceneAssets")
+          .filter((version) => {
+            const source = version.costumeSource as Row | null | undefined
+            return (
+              source != null &&
+              (selection.assets.has(String(source.assetId)) || selection.variants.has(String(source.versionId)))
+            )
+          })
+          .map((version) => String(version.id)),
+      )
     case "assets":
     case "sampleVideos":
     case "previsSpaces":

@@ -6,7 +6,7 @@
  * turns the groups into fragment records of the scene. Pure over the project it is given.
  */
 import { randomUUID } from "node:crypto"
-import { excerptAt, locateExcerpt } from "#storyboard/assets/script-excerpts.ts"
+import { excerptAt, excerptStart } from "#storyboard/assets/script-excerpts.ts"
 import { isRecord, type ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { fragmentMaxDuration, projectVideoSettings } from "#storyboard/pipeline/video/video-settings.ts"
 import {
@@ -183,7 +183,7 @@ function coveredRanges(project: BreakdownProject, target: Target, ticket: Produc
     .filter((shot) => shot.sceneId === target.scene.id && !own.has(String(shot.id)))
     .flatMap((shot) => (Array.isArray(shot.scriptExcerpts) ? shot.scriptExcerpts : []))
     .flatMap((excerpt) => {
-      const at = locateExcerpt(target.body, target.revision, excerpt)
+      const at = excerptStart(target.body, target.revision, excerpt)
       return at === undefined ? [] : [{ start: at, end: at + (excerpt as { text: string }).text.length }]
     })
 }

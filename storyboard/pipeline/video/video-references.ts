@@ -14,7 +14,6 @@ import {
   assetVersionMediaIds,
   assetVersionProfile,
   findAsset,
-  fragmentSelections,
   LOCATION_CORE_VIEWS,
   LOCATION_OVERVIEW,
   locationCoreImageReference,
@@ -22,6 +21,7 @@ import {
   resolveAssetImageLinks,
   sceneVersion,
 } from "#storyboard/assets/asset-images.ts"
+import { fragmentSelections } from "#storyboard/assets/continuity-events.ts"
 import { continuityMediaDecision } from "#storyboard/assets/continuity-media.ts"
 import { deriveContinuitySheet, sheetEventIds } from "#storyboard/assets/continuity-sheet.ts"
 import { sampleLibraryItems, sampleReplacementOutput } from "#storyboard/assets/sample-films.ts"

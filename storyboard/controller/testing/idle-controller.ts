@@ -1,0 +1,14 @@
+/** A storyboard controller over a temporary workspace whose executor does nothing, for command tests. */
+import { createStoryboardController, type StoryboardController } from "../storyboard-controller.ts"
+
+export function idleStoryboardController(workspace: string): StoryboardController {
+  return createStoryboardController(workspace, {
+    createExecutor: () => ({
+      kick: () => {},
+      recorded: () => {},
+      waitForIdle: async () => {},
+      hasActiveWork: () => false,
+      dispose: () => {},
+    }),
+  })
+}
