@@ -67,6 +67,14 @@ it("opens drafts and sessions from the address and keeps them over a reload", as
   const draftAddress = hash(page)
   expect(await text(page, '[data-slot="draft-prompt"]')).toBe("你好")
   expect(await text(page, '[data-slot="draft-directory"] code')).toBe(project)
+  // The draft's prompt is written through the bridge as it is made; a reload before it lands would read nothing.
+  const draftID = new URLSearchParams(draftAddress.split("?")[1]).get("draftId")!
+  await until(() =>
+    page.evaluate(async (id) => {
+      const { api } = globalThis as unknown as { api: { draftGet(key: string): Promise<string | null> } }
+      return (await api.draftGet(`tidewell.draft.${id}.dat:prompt`))?.includes("你好") || undefined
+    }, draftID),
+  )
   await page.reload()
   expect(await text(page, '[data-slot="draft-prompt"]')).toBe("你好")
   expect(hash(page)).toBe(draftAddress)

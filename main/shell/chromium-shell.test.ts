@@ -37,7 +37,7 @@ afterEach(async () => {
 async function startShell(env: NodeJS.ProcessEnv) {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "lks-windows-"))
   // Chromium may still be writing its profile as it ends.
-  cleanups.push(() => fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }))
+  cleanups.push(() => fs.rmSync(home, { recursive: true, force: true, maxRetries: 50, retryDelay: 100 }))
   const cdpPort = await findFreePort()
   const shell = await createChromiumShell({
     executablePath: browserPath(),
