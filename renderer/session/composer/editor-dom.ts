@@ -61,15 +61,22 @@ const select = (range: Range): void => {
   selection.addRange(range)
 }
 
-export const setCursorPosition = (editor: HTMLElement, offset: number): void => {
-  const range = document.createRange()
+/** The direct child the offset falls on and what remains of the offset there; nothing beyond the content. */
+const locate = (editor: HTMLElement, offset: number): { node: ChildNode; remaining: number } | undefined => {
   let remaining = offset
   for (const node of Array.from(editor.childNodes)) {
     const length = getNodeLength(node)
-    if (length < remaining) {
-      remaining -= length
-      continue
-    }
+    if (length >= remaining) return { node, remaining }
+    remaining -= length
+  }
+  return undefined
+}
+
+export const setCursorPosition = (editor: HTMLElement, offset: number): void => {
+  const range = document.createRange()
+  const place = locate(editor, offset)
+  if (place) {
+    const { node, remaining } = place
     if (node.nodeType === Node.TEXT_NODE) range.setStart(node, remaining)
     else if (remaining === 0) range.setStartBefore(node)
     else if (isBreak(node) && node.nextSibling?.nodeType === Node.TEXT_NODE) range.setStart(node.nextSibling, 0)
@@ -86,21 +93,16 @@ export const setCursorPosition = (editor: HTMLElement, offset: number): void => 
 }
 
 export const setRangeEdge = (editor: HTMLElement, range: Range, edge: "start" | "end", offset: number): void => {
-  let remaining = offset
-  for (const node of Array.from(editor.childNodes)) {
-    const length = getNodeLength(node)
-    if (length < remaining) {
-      remaining -= length
-      continue
-    }
-    if (node.nodeType === Node.TEXT_NODE) {
-      if (edge === "start") range.setStart(node, remaining)
-      else range.setEnd(node, remaining)
-    } else if (remaining === 0) {
-      if (edge === "start") range.setStartBefore(node)
-      else range.setEndBefore(node)
-    } else if (edge === "start") range.setStartAfter(node)
-    else range.setEndAfter(node)
-    return
-  }
+  const place = locate(editor, offset)
+  if (!place) return
+  const { node, remaining } = place
+  const start = edge === "start"
+  if (node.nodeType === Node.TEXT_NODE) {
+    if (start) range.setStart(node, remaining)
+    else range.setEnd(node, remaining)
+  } else if (remaining === 0) {
+    if (start) range.setStartBefore(node)
+    else range.setEndBefore(node)
+  } else if (start) range.setStartAfter(node)
+  else range.setEndAfter(node)
 }
