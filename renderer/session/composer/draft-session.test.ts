@@ -1,8 +1,4 @@
-import { realpathSync } from "node:fs"
-import { createRoot } from "solid-js"
-import { afterAll, beforeAll, describe, expect, test } from "vitest"
-import * as Log from "#agent/runtime/log.ts"
-import { PASSWORD, startTestServer, type TestServer, USERNAME } from "#agent/server/testing/server.ts"
+import { describe, expect, test } from "vitest"
 import { ApiError } from "#client/api/api-client.ts"
 import {
   createDraftSessionCreation,
@@ -10,31 +6,14 @@ import {
   RECEIPT_UNCONFIRMED,
   type SessionCreationReceipt,
 } from "#renderer/composer/prompt.ts"
-import { createServerCtx, type ServerCtx } from "#renderer/sync/server-context.ts"
+import { serveForFile } from "#renderer/testing/serve.ts"
 import { type CreatedSession, createDraftSession, DRAFT_ID_METADATA_KEY, findDraftSession } from "./draft-session.ts"
 import { definitelyRejected } from "./submission.ts"
 
-let server: TestServer
-let project: string
-let ctx: ServerCtx
-let dispose: () => void
-
-beforeAll(async () => {
-  Log.init({ print: false })
-  server = await startTestServer()
-  project = realpathSync(server.dir)
-  ;[ctx, dispose] = createRoot((done) => [
-    createServerCtx({ type: "http", http: { url: server.url, username: USERNAME, password: PASSWORD } }, "serve"),
-    done,
-  ])
-})
-afterAll(async () => {
-  dispose()
-  await server.close(true)
-})
+const served = serveForFile()
 
 const sessionsOf = async (draftId: string) => {
-  const listed = (await ctx.sdk.api.session.list({ directory: project, parentID: null })) as {
+  const listed = (await served.ctx.sdk.api.session.list({ directory: served.project, parentID: null })) as {
     data: CreatedSession[]
   }
   return listed.data.filter((session) => session.metadata?.[DRAFT_ID_METADATA_KEY] === draftId)
@@ -45,13 +24,14 @@ const draft = (draftId: string, receipt?: SessionCreationReceipt) => {
   const slot = { receipt }
   const promoted: string[] = []
   const run = (create?: () => Promise<CreatedSession>): DraftSessionRun<CreatedSession> => ({
-    directory: project,
+    directory: served.project,
     receipt: () => slot.receipt,
     save: (next) => {
       slot.receipt = next
     },
-    find: (wanted) => findDraftSession(ctx.sdk.api, draftId, wanted),
-    create: create ?? (() => createDraftSession(ctx.sdk.api, { directory: project, draftId, title: "草稿" })),
+    find: (wanted) => findDraftSession(served.ctx.sdk.api, draftId, wanted),
+    create:
+      create ?? (() => createDraftSession(served.ctx.sdk.api, { directory: served.project, draftId, title: "草稿" })),
     promote: (session) => {
       promoted.push(session.id)
     },
@@ -68,13 +48,13 @@ describe("a draft's session on tidewell serve", () => {
     expect(a.id).toBe(b.id)
     expect(tab.promoted).toEqual([a.id])
     expect((await sessionsOf("draft-a")).map((session) => session.id)).toEqual([a.id])
-    expect(tab.slot.receipt).toEqual({ directory: project, sessionId: a.id })
+    expect(tab.slot.receipt).toEqual({ directory: served.project, sessionId: a.id })
   })
 
   test("a create whose answer is lost after the server made the session finds it", async () => {
     const tab = draft("draft-b")
     const lost = async () => {
-      await createDraftSession(ctx.sdk.api, { directory: project, draftId: "draft-b" })
+      await createDraftSession(served.ctx.sdk.api, { directory: served.project, draftId: "draft-b" })
       throw new ApiError("Transport", "connection dropped")
     }
     const session = await createDraftSessionCreation<CreatedSession>().run(tab.run(lost))
@@ -83,9 +63,9 @@ describe("a draft's session on tidewell serve", () => {
   })
 
   test("a reloaded page with an unconfirmed receipt makes no second session", async () => {
-    const tab = draft("draft-c", { directory: project })
+    const tab = draft("draft-c", { directory: served.project })
     await expect(createDraftSessionCreation<CreatedSession>().run(tab.run())).rejects.toThrow(RECEIPT_UNCONFIRMED)
     expect(await sessionsOf("draft-c")).toEqual([])
-    expect(tab.slot.receipt).toEqual({ directory: project })
+    expect(tab.slot.receipt).toEqual({ directory: served.project })
   })
 })
