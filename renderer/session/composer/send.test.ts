@@ -1,13 +1,12 @@
 import { rmSync, writeFileSync } from "node:fs"
 import nodePath from "node:path"
-import { createStore } from "solid-js/store"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { type ChatRequest, chatOf, isTitleRequest, textOf, textReply } from "#agent/session/testing/chat.ts"
 import { ApiError } from "#client/api/api-client.ts"
 import type { Prompt } from "#renderer/composer/prompt.ts"
 import { serveForFile } from "#renderer/testing/serve.ts"
-import { createPromptStateValue, type PromptState } from "#renderer/workspace/prompt.ts"
+import { promptHandle, typedText } from "#renderer/workspace/testing/prompt.ts"
 import { type PendingSends, stopSession } from "./pending-send.ts"
 import { type SendPorts, type SendRequest, submitPrompt } from "./send.ts"
 
@@ -45,14 +44,8 @@ afterAll(async () => {
   rmSync(nodePath.join(served.project, "tidewell.json"), { force: true })
 })
 
-const handle = () => {
-  const [store, setStore] = createStore<PromptState>({
-    prompt: [{ type: "text", content: "", start: 0, end: 0 }],
-    context: { items: [] },
-  })
-  return createPromptStateValue(store, setStore, { ready: () => true, flush: async () => {} })
-}
-const typed = (prompt: ReturnType<typeof handle>) => (prompt.current()[0] as { content: string }).content
+const handle = promptHandle
+const typed = typedText
 const comment = {
   type: "file",
   path: "第一章.md",

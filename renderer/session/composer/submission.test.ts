@@ -1,7 +1,6 @@
-import { createStore } from "solid-js/store"
 import { describe, expect, test } from "vitest"
 import { ApiError } from "#client/api/api-client.ts"
-import { createPromptStateValue, type PromptState } from "#renderer/workspace/prompt.ts"
+import { promptHandle, typedText } from "#renderer/workspace/testing/prompt.ts"
 import { readCommentMetadata } from "./comment-note.ts"
 import {
   commentItems,
@@ -12,15 +11,9 @@ import {
   toOptimisticPart,
 } from "./submission.ts"
 
-const handle = () => {
-  const [store, setStore] = createStore<PromptState>({
-    prompt: [{ type: "text", content: "", start: 0, end: 0 }],
-    context: { items: [] },
-  })
-  return createPromptStateValue(store, setStore, { ready: () => true, flush: async () => {} })
-}
+const handle = promptHandle
 const text = (content: string) => [{ type: "text" as const, content, start: 0, end: content.length }]
-const typed = (target: ReturnType<typeof handle>) => (target.current()[0] as { content: string }).content
+const typed = typedText
 
 const comment = {
   type: "file",
