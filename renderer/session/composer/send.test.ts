@@ -7,6 +7,7 @@ import { ApiError } from "#client/api/api-client.ts"
 import type { Prompt } from "#renderer/composer/prompt.ts"
 import { serveForFile } from "#renderer/testing/serve.ts"
 import { promptHandle, typedText } from "#renderer/workspace/testing/prompt.ts"
+import { extractPromptFromParts } from "../prompt-parts.ts"
 import { type PendingSends, stopSession } from "./pending-send.ts"
 import { type SendPorts, type SendRequest, submitPrompt } from "./send.ts"
 
@@ -134,6 +135,28 @@ describe("sending from the composer to tidewell serve", () => {
       .join("\n")
     expect(user).toContain("继续写")
     expect(user).toContain("regarding line 3 of 第一章.md: 这里太平淡")
+  })
+
+  test("a file pill travels as a file part the sent message gives back for editing", async () => {
+    writeFileSync(nodePath.join(served.project, "第一章.md"), "他醒来。\n")
+    const sessionID = await newSession()
+    const prompt = handle()
+    const parts: Prompt = [
+      { type: "text", content: "看 ", start: 0, end: 2 },
+      { type: "file", path: "第一章.md", mime: "text/plain", content: "@第一章.md", start: 2, end: 9 },
+    ]
+    prompt.set(parts)
+    const outcome = await submitPrompt(ports(prompt, sessionID))
+    const messageID = outcome.status === "sent" ? outcome.messageID : ""
+    const store = served.ctx.sync.session
+    await until(
+      () => store.data.session_status[sessionID]?.type === "idle" && store.optimisticOf(sessionID).length === 0,
+    )
+    const stored = store.data.part[messageID] ?? []
+    expect(extractPromptFromParts(stored as never, { directory: served.project })).toEqual([
+      parts[0],
+      { ...parts[1], filename: "第一章.md" },
+    ])
   })
 
   test("a failed send puts prompt and comments back, but never over text typed since", async () => {

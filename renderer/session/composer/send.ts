@@ -70,8 +70,16 @@ const requestParts = (prompt: Prompt, directory: string): RequestPart[] => {
         mime: part.mime ?? "text/plain",
         filename: part.filename ?? part.path.split("/").pop() ?? part.path,
         url: `file://${encodeURI(path)}`,
+        // Where the pill stood in the text, so an edit of the message can put it back.
+        source: { type: "file", path, text: { value: part.content ?? "", start: part.start, end: part.end } },
       })
-    } else if (part.type === "agent") parts.push({ id: create("part"), type: "agent", name: part.name })
+    } else if (part.type === "agent")
+      parts.push({
+        id: create("part"),
+        type: "agent",
+        name: part.name,
+        source: { value: part.content ?? "", start: part.start, end: part.end },
+      })
     else if (part.type === "image" && part.dataUrl)
       parts.push({
         id: create("part"),
