@@ -9,7 +9,7 @@ import { serveForFile } from "#renderer/testing/serve.ts"
 import { promptHandle, typedText } from "#renderer/workspace/testing/prompt.ts"
 import { extractPromptFromParts } from "../prompt-parts.ts"
 import { type PendingSends, stopSession } from "./pending-send.ts"
-import { type SendPorts, type SendRequest, submitPrompt } from "./send.ts"
+import { type SendPorts, type SendRequest, sendThroughApi, submitPrompt } from "./send.ts"
 
 const served = serveForFile()
 let provider: ScriptedServer
@@ -28,6 +28,7 @@ beforeAll(async () => {
     JSON.stringify({
       model: "local/m-1",
       small_model: "local/m-1",
+      command: { outline: { template: "[cmd] Outline $1 in $2 chapters", description: "Outline a story" } },
       provider: {
         local: {
           name: "Local",
@@ -81,13 +82,7 @@ const ports = (
     setStatus: () => {},
     stillPreparing: "工作区仍在准备中",
     send: (request: SendRequest) =>
-      served.ctx.sdk.api.session.prompt({
-        sessionID: request.sessionID,
-        id: request.messageID,
-        text: request.text,
-        legacyParts: request.parts,
-        model: { providerID: "local", modelID: "m-1" },
-      }),
+      sendThroughApi(served.ctx.sdk.api, request, { model: { providerID: "local", modelID: "m-1" } }),
     refocus: () => {
       result.refocused++
     },
@@ -157,6 +152,17 @@ describe("sending from the composer to tidewell serve", () => {
       parts[0],
       { ...parts[1], filename: "第一章.md" },
     ])
+  })
+
+  test("a slash command goes out as the command, its arguments filled into the template", async () => {
+    const sessionID = await newSession()
+    const prompt = handle()
+    prompt.set([{ type: "text", content: "/outline 灯塔 3", start: 0, end: 13 }])
+    const before = chats.length
+    expect((await submitPrompt(ports(prompt, sessionID))).status).toBe("sent")
+    await until(() => chats.length > before)
+    const user = chats.at(-1)!.messages.filter((message) => message.role === "user")
+    expect(textOf(user.at(-1)!.content)).toContain("[cmd] Outline 灯塔 in 3 chapters")
   })
 
   test("a failed send puts prompt and comments back, but never over text typed since", async () => {

@@ -5,6 +5,7 @@
  * typed since the clear.
  */
 import { unwrap } from "solid-js/store"
+import type { Api } from "#client/api/api-client.ts"
 import { clonePrompt, type Prompt } from "#renderer/composer/prompt.ts"
 import type { PromptStateValue } from "#renderer/workspace/prompt.ts"
 import { create } from "./identifier.ts"
@@ -154,4 +155,36 @@ export const submitPrompt = async (ports: SendPorts): Promise<SendOutcome> => {
     shown = undefined
     return { status: "failed", error, restored: restoreInput() }
   }
+}
+
+export interface SendChoice {
+  readonly agent?: string | undefined
+  readonly model?: { readonly providerID: string; readonly modelID: string; readonly variant?: string | undefined }
+}
+
+/** Ordinary prompts go out as messages with the client's id; a leading "/" names a slash command. */
+export const sendThroughApi = (api: Api, request: SendRequest, choice: SendChoice = {}): Promise<unknown> => {
+  const command = /^\/(\S+)(?:\s+([\s\S]*))?$/.exec(request.text)
+  if (command)
+    return api.session.command({
+      sessionID: request.sessionID,
+      id: request.messageID,
+      command: command[1],
+      arguments: command[2] ?? "",
+      agent: choice.agent,
+      model: choice.model && {
+        providerID: choice.model.providerID,
+        id: choice.model.modelID,
+        variant: choice.model.variant,
+      },
+    })
+  return api.session.prompt({
+    sessionID: request.sessionID,
+    id: request.messageID,
+    text: request.text,
+    legacyParts: request.parts,
+    agent: choice.agent,
+    model: choice.model,
+    variant: choice.model?.variant,
+  })
 }
