@@ -109,6 +109,7 @@ describe("sending from the composer to tidewell serve", () => {
     prompt.context.add(comment)
     const sending = submitPrompt(ports(prompt, sessionID))
     expect(typed(prompt)).toBe("")
+    expect(prompt.context.items()).toEqual([])
     const outcome = await sending
     expect(outcome.status).toBe("sent")
     const messageID = outcome.status === "sent" ? outcome.messageID : ""

@@ -105,6 +105,8 @@ export const submitPrompt = async (ports: SendPorts): Promise<SendOutcome> => {
   const comments = commentItems(context)
   const submission = createPromptSubmissionState({ target: captured, prompt, context })
   submission.clear()
+  // The comments go out as notes with this message; a failed send puts them back.
+  for (const item of comments) captured.context.remove(item.key)
 
   let shown: { sessionID: string; messageID: string } | undefined
   let busy: string | undefined
