@@ -9,34 +9,20 @@
  */
 import { randomFillSync } from "node:crypto"
 import { Order } from "effect"
+import {
+  ALPHABET,
+  BODY_LENGTH,
+  type Direction,
+  type Kind,
+  makeTimeDigits,
+  PREFIXES,
+  TIME_DIGITS,
+} from "./identifier-form.ts"
 
-const PREFIXES = {
-  event: "evt",
-  session: "ses",
-  message: "msg",
-  part: "prt",
-  permission: "per",
-  question: "que",
-  pty: "pty",
-  job: "job",
-  workspace: "wrk",
-  input: "inp",
-  tool: "tool",
-} as const
-
-export type Kind = keyof typeof PREFIXES
+export { BODY_LENGTH, type Direction, type Kind }
 
 /** The text before the body of an identifier of `kind`, such as "per_". */
 export const prefix = (kind: Kind): string => `${PREFIXES[kind]}_`
-
-const ALPHABET = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz"
-const TIME_DIGITS = 12
-/** Length of the body: the time digits and the random tail. */
-export const BODY_LENGTH = 26
-
-const MASK = (1n << 48n) - 1n
-
-export type Direction = "ascending" | "descending"
 
 /** Makes identifier bodies; `time` (milliseconds since the epoch) defaults to now. */
 export type Generator = (direction: Direction, time?: number) => string
@@ -63,18 +49,8 @@ const randomTail = (): string => {
  * order. The driver is single-threaded, so one call is one indivisible step.
  */
 export const makeGenerator = (): Generator => {
-  let lastTime: number | undefined
-  let counter = 0
-  return (direction, time = Date.now()) => {
-    if (time !== lastTime) {
-      lastTime = time
-      counter = 0
-    }
-    counter++
-    const value = BigInt(time) * 4096n + BigInt(counter)
-    const bits = (direction === "ascending" ? value : ~value) & MASK
-    return bits.toString(16).padStart(TIME_DIGITS, "0") + randomTail()
-  }
+  const digits = makeTimeDigits()
+  return (direction, time = Date.now()) => digits(direction, time) + randomTail()
 }
 
 /** The runtime's generator: a new body; `time` (milliseconds since the epoch) defaults to now. */

@@ -35,13 +35,25 @@ export const ServerConnection = {
   },
 }
 
+/**
+ * The token after "Basic " in the Authorization header: base64 of the UTF-8
+ * "username:password". An older server's terminal socket takes the same
+ * token as its "auth_token" query field.
+ */
+export const authTokenFromCredentials = (credentials: {
+  readonly username: string
+  readonly password: string
+}): string => {
+  let binary = ""
+  for (const byte of new TextEncoder().encode(`${credentials.username}:${credentials.password}`))
+    binary += String.fromCharCode(byte)
+  return btoa(binary)
+}
+
 /** The Basic credentials of an address, only when it has a password. */
 export const authorizationOf = (server: ServerAddress): string | undefined => {
   if (server.password === undefined || server.password === "") return undefined
-  const credentials = new TextEncoder().encode(`${server.username ?? DEFAULT_USERNAME}:${server.password}`)
-  let binary = ""
-  for (const byte of credentials) binary += String.fromCharCode(byte)
-  return `Basic ${btoa(binary)}`
+  return `Basic ${authTokenFromCredentials({ username: server.username ?? DEFAULT_USERNAME, password: server.password })}`
 }
 
 const plainHeaders = (headers: unknown): Record<string, string> => {

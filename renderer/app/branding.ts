@@ -16,12 +16,41 @@ export interface SessionPresentation {
   readonly archivable?: boolean | undefined
 }
 
+export interface DraftSessionRequest {
+  readonly draftId: string
+  readonly directory: string
+  readonly title?: string | undefined
+  readonly metadata?: Readonly<Record<string, unknown>> | undefined
+}
+
+/** The composer's handle on the session behind the draft it shows. */
+export interface DraftSessionMaterializer {
+  readonly draftId: string
+  readonly directory: string
+  readonly materialize: (request: DraftSessionRequest) => Promise<{ readonly id: string }>
+}
+
 export interface Branding {
   /** The product's own mark and name, and the screen shown while the pages load. */
   readonly splash?: Component<{ readonly class?: string }> | undefined
   readonly wordmark?: Component<{ readonly class?: string }> | undefined
   readonly loading?: Component | undefined
   readonly lastTabFallbackDirectory?: (() => string | undefined) | undefined
+  /** Lends the shell the handle through which business pages create the current draft's session; returns its withdrawal. */
+  readonly registerDraftSessionMaterializer?:
+    | ((handle: DraftSessionMaterializer) => (() => void) | undefined)
+    | undefined
+  /** Resolves when a send may go out, rejects when it must not. */
+  readonly validateSessionSend?:
+    | ((input: {
+        readonly session: unknown
+        readonly system?: string | undefined
+        readonly source: "composer" | "followup"
+      }) => Promise<void>)
+    | undefined
+  /** The shell's workspace page shown beside a session, when one is active. */
+  readonly workspacePage?: (() => { readonly title: string } | undefined) | undefined
+  readonly BrandMark?: Component<{ readonly class?: string }> | undefined
   readonly forceNewLayout?: boolean | undefined
   readonly setProjectHallOpen?: ((open: boolean) => unknown) | undefined
   readonly projectSelectionOnly?: (() => boolean) | undefined

@@ -2,7 +2,6 @@
  * The composer's prompt as data: its parts, the empty prompt, deep copies,
  * the draft's session-creation receipt and the worktree readiness registry.
  */
-import { createSignal } from "solid-js"
 
 export interface FileSelection {
   readonly startLine: number
@@ -53,49 +52,110 @@ export const DEFAULT_PROMPT: Prompt = Object.freeze([Object.freeze({ type: "text
 
 export const clonePrompt = (prompt: Prompt): PromptPart[] => structuredClone(prompt as PromptPart[])
 
-export type DraftSessionCreationState =
-  | { readonly status: "idle" }
-  | { readonly status: "creating"; readonly directory: string }
-  | { readonly status: "created"; readonly directory: string; readonly sessionId: string }
+export interface SessionCreationReceipt {
+  readonly directory: string
+  readonly sessionId?: string | undefined
+}
+
+export const DRAFT_DIRECTORY_CHANGED = "草稿的会话创建目录已改变，请返回原项目继续。"
+export const RECEIPT_DIRECTORY_MISMATCH = "草稿的会话创建目录不一致，请返回原项目继续。"
+export const RECEIPT_UNCONFIRMED = "会话创建回执尚未确认，已保留草稿；请稍后重试读取原会话。"
+
+export interface DraftSessionRun<S extends { readonly id: string }> {
+  readonly directory: string
+  readonly receipt: () => SessionCreationReceipt | undefined
+  readonly find: (receipt: SessionCreationReceipt) => Promise<S | undefined>
+  readonly save: (receipt: SessionCreationReceipt | undefined) => void | Promise<void>
+  readonly create: () => Promise<S>
+  readonly promote: (session: S) => void | Promise<void>
+  /** True only when the server certainly made no session for the failed create. */
+  readonly definitelyRejected: (error: unknown) => boolean
+}
 
 /**
- * A draft's session creation: it writes its receipt into the draft tab before
- * the server is asked, so a draft restored mid-way looks its session up
- * instead of making a second one.
+ * The one-shot creation of a draft's session. Its receipt is written into the
+ * draft tab before the server is asked, so a retry or a reloaded page looks
+ * the session up instead of making a second one, and the draft stays bound to
+ * the directory of its first run.
  */
-export const createDraftSessionCreation = (input: {
-  readonly receipt: () => { readonly directory: string; readonly sessionId?: string | undefined } | undefined
-  readonly write: (receipt: { directory: string; sessionId?: string } | undefined) => void
-}) => {
-  const initial = input.receipt()
-  const [state, setState] = createSignal<DraftSessionCreationState>(
-    initial === undefined
-      ? { status: "idle" }
-      : initial.sessionId === undefined
-        ? { status: "creating", directory: initial.directory }
-        : { status: "created", directory: initial.directory, sessionId: initial.sessionId },
-  )
+export const createDraftSessionCreation = <S extends { readonly id: string }>() => {
+  let running: Promise<S> | undefined
+  let created: S | undefined
+  let promoted = false
+  let directory: string | undefined
+
+  const changed = () => Promise.reject(new Error(DRAFT_DIRECTORY_CHANGED))
+
+  const attempt = async (input: DraftSessionRun<S>): Promise<S> => {
+    const receipt = input.receipt()
+    if (receipt !== undefined && receipt.directory !== input.directory) throw new Error(RECEIPT_DIRECTORY_MISMATCH)
+    let session = created
+    if (session === undefined && receipt !== undefined) {
+      session = await input.find(receipt)
+      if (session === undefined) throw new Error(RECEIPT_UNCONFIRMED)
+    }
+    if (session === undefined) {
+      try {
+        await input.save({ directory: input.directory })
+      } catch (error) {
+        try {
+          await input.save(undefined)
+        } catch {}
+        directory = undefined
+        throw error
+      }
+      try {
+        session = await input.create()
+      } catch (error) {
+        if (input.definitelyRejected(error)) {
+          // The create's refusal is the failure to show, even if clearing the receipt fails too.
+          await Promise.resolve(input.save(undefined)).catch(() => undefined)
+          directory = undefined
+        } else session = await input.find({ directory: input.directory }).catch(() => undefined)
+        if (session === undefined) throw error
+      }
+    }
+    created = session
+    await input.save({ directory: input.directory, sessionId: session.id })
+    await input.promote(session)
+    promoted = true
+    return session
+  }
+
   return {
-    state,
-    /** The session already made for this draft, else nothing. */
-    existing: () => {
-      const current = state()
-      return current.status === "created" ? current.sessionId : undefined
+    get created() {
+      return created
     },
-    start: (directory: string) => {
-      input.write({ directory })
-      setState({ status: "creating", directory })
+    get promoted() {
+      return promoted
     },
-    created: (directory: string, sessionId: string) => {
-      input.write({ directory, sessionId })
-      setState({ status: "created", directory, sessionId })
+    get directory() {
+      return directory
     },
-    failed: () => {
-      input.write(undefined)
-      setState({ status: "idle" })
+    /** What a send to `target` joins: the running or finished creation, else nothing. */
+    current: (target: string): Promise<S> | undefined => {
+      if (directory !== undefined && directory !== target) return changed()
+      if (running) return running
+      if (created !== undefined && promoted) return Promise.resolve(created)
+      return undefined
+    },
+    run: (input: DraftSessionRun<S>): Promise<S> => {
+      if (directory !== undefined && directory !== input.directory) return changed()
+      if (running) return running
+      if (created !== undefined && promoted) return Promise.resolve(created)
+      directory = input.directory
+      const promise = attempt(input)
+      running = promise
+      const forget = () => {
+        if (running === promise) running = undefined
+      }
+      promise.then(forget, forget)
+      return promise
     },
   }
 }
+
+export type DraftSessionCreation<S extends { readonly id: string }> = ReturnType<typeof createDraftSessionCreation<S>>
 
 export type WorktreeStatus =
   | { readonly status: "pending" }

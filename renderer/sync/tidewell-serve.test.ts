@@ -1,31 +1,11 @@
-import { realpathSync } from "node:fs"
 import { createRoot } from "solid-js"
-import { afterAll, beforeAll, describe, expect, test } from "vitest"
+import { describe, expect, test } from "vitest"
 import * as Identifier from "#agent/runtime/identifier.ts"
-import * as Log from "#agent/runtime/log.ts"
-import { PASSWORD, startTestServer, type TestServer, USERNAME } from "#agent/server/testing/server.ts"
 import { createEventSource } from "#client/events/event-source.ts"
 import type { ServerEvent } from "#client/events/events.ts"
-import { createServerCtx, type ServerCtx } from "#renderer/sync/server-context.ts"
+import { serveForFile } from "#renderer/testing/serve.ts"
 
-let server: TestServer
-let project: string
-let ctx: ServerCtx
-let dispose: () => void
-
-beforeAll(async () => {
-  Log.init({ print: false })
-  server = await startTestServer()
-  project = realpathSync(server.dir)
-  ;[ctx, dispose] = createRoot((done) => [
-    createServerCtx({ type: "http", http: { url: server.url, username: USERNAME, password: PASSWORD } }, "serve"),
-    done,
-  ])
-})
-afterAll(async () => {
-  dispose()
-  await server.close(true)
-})
+const served = serveForFile()
 
 const until = async (check: () => boolean, ms = 5000) => {
   const start = Date.now()
@@ -37,15 +17,15 @@ const until = async (check: () => boolean, ms = 5000) => {
 
 describe("the client over tidewell serve", () => {
   test("an older server; its event stream opens with server.connected", async () => {
-    expect(await ctx.sdk.protocol).toBe("v1")
-    const stream = await ctx.sdk.client.global.event()
+    expect(await served.ctx.sdk.protocol).toBe("v1")
+    const stream = await served.ctx.sdk.client.global.event()
     const first = await stream.stream.next()
     expect(first.value).toMatchObject({ payload: { type: "server.connected" } })
     await stream.stream.return()
   })
 
   test("the newer stream's records are adapted into the older envelope, the newer event kept beside it", async () => {
-    const source = createEventSource({ client: ctx.sdk.client, protocol: Promise.resolve("v2") })
+    const source = createEventSource({ client: served.ctx.sdk.client, protocol: Promise.resolve("v2") })
     const seen: ServerEvent[] = []
     source.listen((event) => seen.push(event))
     void source.start()
@@ -59,19 +39,25 @@ describe("the client over tidewell serve", () => {
   })
 
   test("the emulation creates and lists sessions; a created session reaches its directory store", async () => {
-    const [store] = createRoot(() => ctx.sync.child(project))
+    const [store] = createRoot(() => served.ctx.sync.child(served.project))
     await until(() => store.status !== "loading")
-    const created = (await ctx.sdk.api.session.create({ title: "draft", location: { directory: project } })) as {
+    const created = (await served.ctx.sdk.api.session.create({
+      title: "draft",
+      location: { directory: served.project },
+    })) as {
       id: string
       location: { directory: string }
     }
-    expect(created).toMatchObject({ title: "draft", location: { directory: project } })
+    expect(created).toMatchObject({ title: "draft", location: { directory: served.project } })
     await until(() => store.session.some((session) => session.id === created.id))
 
-    const child = (await ctx.sdk.api.session.create({ parentID: created.id, location: { directory: project } })) as {
+    const child = (await served.ctx.sdk.api.session.create({
+      parentID: created.id,
+      location: { directory: served.project },
+    })) as {
       id: string
     }
-    const roots = (await ctx.sdk.api.session.list({ directory: project, parentID: null })) as {
+    const roots = (await served.ctx.sdk.api.session.list({ directory: served.project, parentID: null })) as {
       data: Array<{ id: string }>
     }
     expect(roots.data.map((session) => session.id)).toContain(created.id)
@@ -79,10 +65,10 @@ describe("the client over tidewell serve", () => {
   })
 
   test("a prompt's optimistic message stays until the server's records confirm it, and a reload keeps it", async () => {
-    const session = ctx.sync.session
-    const { id: sessionID } = (await ctx.sdk.api.session.create({
+    const session = served.ctx.sync.session
+    const { id: sessionID } = (await served.ctx.sdk.api.session.create({
       title: "prompt",
-      location: { directory: project },
+      location: { directory: served.project },
     })) as {
       id: string
     }
@@ -97,7 +83,7 @@ describe("the client over tidewell serve", () => {
     })
     expect(session.optimisticOf(sessionID)).toHaveLength(1)
 
-    const client = ctx.sdk.createClient({ directory: project, throwOnError: true })
+    const client = served.ctx.sdk.createClient({ directory: served.project, throwOnError: true })
     await client.session.promptAsync({
       sessionID,
       messageID,
