@@ -29,8 +29,12 @@ import {
 } from "#renderer/sync/server.ts"
 import { useCheckServerHealth } from "#renderer/sync/server-health.ts"
 import type { Message, Part } from "#renderer/sync/types.ts"
+import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import { Markdown } from "#renderer/ui/markdown/markdown.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
+import { setToastGeneration } from "#renderer/ui/toast.ts"
+import { ToastRegion } from "#renderer/ui/toast-v1.tsx"
+import { ToastV2Region } from "#renderer/ui/toast-v2.tsx"
 import { CommentsProvider } from "#renderer/workspace/comments.tsx"
 import { ModelsProvider } from "#renderer/workspace/models.tsx"
 import { PromptProvider, usePrompt } from "#renderer/workspace/prompt-store.tsx"
@@ -379,19 +383,23 @@ export default function WindowRoutes(props: {
   const settings = useSettings()
   // Switching the layout reloads the window, so the table is read once.
   const newLayout = settings.general.newLayoutDesigns()
+  setToastGeneration(newLayout)
   const Home = () => <LocalServerStatus started={props.started} />
   return (
     <ServerProvider servers={props.servers}>
       <BodyDesignClass newLayout={newLayout} />
-      <HashRouter root={Frame}>
-        <Route path="/" component={Home} />
-        <Route path="/:dir" component={DirectoryLayout}>
-          <Route path="/" component={() => <Navigate href="session" />} />
-          <Route path="/session/:id?" component={SessionRoute} />
-        </Route>
-        {newLayout ? <Route path="/server/:serverKey/session/:id" component={TargetSessionRoute} /> : null}
-        <Route path="/new-session" component={DraftRoute} />
-      </HashRouter>
+      <DialogProvider>
+        <HashRouter root={Frame}>
+          <Route path="/" component={Home} />
+          <Route path="/:dir" component={DirectoryLayout}>
+            <Route path="/" component={() => <Navigate href="session" />} />
+            <Route path="/session/:id?" component={SessionRoute} />
+          </Route>
+          {newLayout ? <Route path="/server/:serverKey/session/:id" component={TargetSessionRoute} /> : null}
+          <Route path="/new-session" component={DraftRoute} />
+        </HashRouter>
+      </DialogProvider>
+      {newLayout ? <ToastV2Region /> : <ToastRegion />}
     </ServerProvider>
   )
 }

@@ -20,7 +20,7 @@ import {
   startTransition,
   useContext,
 } from "solid-js"
-import { useI18n } from "./i18n-context.tsx"
+import { useKitText } from "./i18n-context.tsx"
 import { type KitClassList, kitClassList } from "./kit.ts"
 import "./styles/dialog-v2.css"
 
@@ -161,21 +161,12 @@ export function DialogV2(props: DialogV2Props): JSX.Element {
   )
 }
 
-const closeText = (): (() => string) => {
-  try {
-    const { t } = useI18n()
-    return () => t("ui.common.close")
-  } catch {
-    return () => "Close"
-  }
-}
-
 export function DialogHeader(props: {
   readonly closeLabel?: string | undefined
   readonly hideClose?: unknown
   readonly children?: JSX.Element
 }): JSX.Element {
-  const label = closeText()
+  const label = useKitText("ui.common.close", "Close")
   return (
     <div data-slot="dialog-header" data-hide-close={props.hideClose === true ? "" : undefined}>
       {props.children}
