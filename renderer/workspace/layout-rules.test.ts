@@ -40,7 +40,7 @@ describe("pruning session keys", () => {
     expect(targets).toContainEqual({
       kind: "session",
       scope: "local",
-      directory: "L3Byb2o",
+      segment: "L3Byb2o",
       sessionID: "ses_1",
       name: "file-view",
     })

@@ -43,11 +43,11 @@ export type StateTarget =
   | {
       readonly kind: "session"
       readonly scope: string
-      readonly directory: string
+      readonly segment: string
       readonly sessionID: string
       readonly name: string
     }
-  | { readonly kind: "workspace"; readonly scope: string; readonly directory: string; readonly name: string }
+  | { readonly kind: "workspace"; readonly scope: string; readonly segment: string; readonly name: string }
   | { readonly kind: "legacy"; readonly key: string }
 
 /** The stored entries a dropped session key takes with it; the older unscoped keys only on the local server. */
@@ -61,8 +61,8 @@ export const sessionStateTargets = (sessionKey: string, localScope: string): Rea
   return SESSION_STATE_KEYS.flatMap((entry): StateTarget[] => {
     const current: StateTarget =
       sessionID === undefined || sessionID === ""
-        ? { kind: "workspace", scope, directory, name: entry.key }
-        : { kind: "session", scope, directory, sessionID, name: entry.key }
+        ? { kind: "workspace", scope, segment: directory, name: entry.key }
+        : { kind: "session", scope, segment: directory, sessionID, name: entry.key }
     if (scope !== localScope) return [current]
     const legacy = `${directory}/${entry.legacy}${sessionID ? `/${sessionID}` : ""}.${entry.version}`
     return [current, { kind: "legacy", key: legacy }]
