@@ -36,6 +36,7 @@ import { setToastGeneration } from "#renderer/ui/toast.ts"
 import { ToastRegion } from "#renderer/ui/toast-v1.tsx"
 import { ToastV2Region } from "#renderer/ui/toast-v2.tsx"
 import { CommentsProvider } from "#renderer/workspace/comments.tsx"
+import { LayoutProvider } from "#renderer/workspace/layout.tsx"
 import { ModelsProvider } from "#renderer/workspace/models.tsx"
 import { PromptProvider, usePrompt } from "#renderer/workspace/prompt-store.tsx"
 import { decode64, requireServerKey, sessionHref } from "#renderer/workspace/route.ts"
@@ -163,7 +164,9 @@ function DirectoryLayout(props: RouteSectionProps) {
         {(dir) => (
           <ServerSDKProvider>
             <ServerSyncProvider>
-              <SDKProvider directory={dir}>{props.children}</SDKProvider>
+              <LayoutProvider>
+                <SDKProvider directory={dir}>{props.children}</SDKProvider>
+              </LayoutProvider>
             </ServerSyncProvider>
           </ServerSDKProvider>
         )}
@@ -259,13 +262,15 @@ function DraftRoute() {
           return (
             <ServerSDKProvider server={connection}>
               <ServerSyncProvider server={connection}>
-                <ModelsProvider directory={held.directory}>
-                  <SDKProvider directory={held.directory}>
-                    <DraftProviders directory={held.directory} server={held.server}>
-                      <DraftView directory={held.directory} />
-                    </DraftProviders>
-                  </SDKProvider>
-                </ModelsProvider>
+                <LayoutProvider>
+                  <ModelsProvider directory={held.directory}>
+                    <SDKProvider directory={held.directory}>
+                      <DraftProviders directory={held.directory} server={held.server}>
+                        <DraftView directory={held.directory} />
+                      </DraftProviders>
+                    </SDKProvider>
+                  </ModelsProvider>
+                </LayoutProvider>
               </ServerSyncProvider>
             </ServerSDKProvider>
           )
@@ -349,13 +354,15 @@ function TargetSessionRoute() {
           return (
             <ServerSDKProvider server={connection}>
               <ServerSyncProvider server={connection}>
-                <Show when={params.id} keyed>
-                  {(id) => (
-                    <SessionRouteErrorBoundary sessionID={id} serverKey={serverKey}>
-                      <SessionView server={serverKey} sessionId={id} />
-                    </SessionRouteErrorBoundary>
-                  )}
-                </Show>
+                <LayoutProvider>
+                  <Show when={params.id} keyed>
+                    {(id) => (
+                      <SessionRouteErrorBoundary sessionID={id} serverKey={serverKey}>
+                        <SessionView server={serverKey} sessionId={id} />
+                      </SessionRouteErrorBoundary>
+                    )}
+                  </Show>
+                </LayoutProvider>
               </ServerSyncProvider>
             </ServerSDKProvider>
           )
