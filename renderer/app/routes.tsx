@@ -16,6 +16,7 @@ import {
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
 import { ServerConnection } from "#client/server/connection.ts"
 import { createSessionLineage, SessionRouteErrorBoundary } from "#renderer/conversation/session-route.tsx"
+import { CommandProvider } from "#renderer/session/command.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
 import { useSettings } from "#renderer/session/settings.ts"
 import {
@@ -395,17 +396,19 @@ export default function WindowRoutes(props: {
   return (
     <ServerProvider servers={props.servers}>
       <BodyDesignClass newLayout={newLayout} />
-      <DialogProvider>
-        <HashRouter root={Frame}>
-          <Route path="/" component={Home} />
-          <Route path="/:dir" component={DirectoryLayout}>
-            <Route path="/" component={() => <Navigate href="session" />} />
-            <Route path="/session/:id?" component={SessionRoute} />
-          </Route>
-          {newLayout ? <Route path="/server/:serverKey/session/:id" component={TargetSessionRoute} /> : null}
-          <Route path="/new-session" component={DraftRoute} />
-        </HashRouter>
-      </DialogProvider>
+      <CommandProvider>
+        <DialogProvider>
+          <HashRouter root={Frame}>
+            <Route path="/" component={Home} />
+            <Route path="/:dir" component={DirectoryLayout}>
+              <Route path="/" component={() => <Navigate href="session" />} />
+              <Route path="/session/:id?" component={SessionRoute} />
+            </Route>
+            {newLayout ? <Route path="/server/:serverKey/session/:id" component={TargetSessionRoute} /> : null}
+            <Route path="/new-session" component={DraftRoute} />
+          </HashRouter>
+        </DialogProvider>
+      </CommandProvider>
       {newLayout ? <ToastV2Region /> : <ToastRegion />}
     </ServerProvider>
   )
