@@ -33,14 +33,14 @@ import type { Message, Part } from "#renderer/sync/types.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import { Markdown } from "#renderer/ui/markdown/markdown.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
-import { setToastGeneration } from "#renderer/ui/toast.ts"
+import { setToastGeneration, showToast } from "#renderer/ui/toast.ts"
 import { ToastRegion } from "#renderer/ui/toast-v1.tsx"
 import { ToastV2Region } from "#renderer/ui/toast-v2.tsx"
 import { CommentsProvider } from "#renderer/workspace/comments.tsx"
 import { LayoutProvider } from "#renderer/workspace/layout.tsx"
 import { ModelsProvider } from "#renderer/workspace/models.tsx"
 import { PromptProvider, usePrompt } from "#renderer/workspace/prompt-store.tsx"
-import { decode64, requireServerKey, sessionHref } from "#renderer/workspace/route.ts"
+import { createRefusalMemory, decode64, requireServerKey, sessionHref } from "#renderer/workspace/route.ts"
 import { TabsProvider, useTabs } from "#renderer/workspace/tabs.tsx"
 import type { SessionTab } from "#renderer/workspace/tabs-rules.ts"
 import { useBranding } from "./branding.ts"
@@ -152,12 +152,24 @@ function WithServer(props: { readonly children?: JSX.Element }) {
 export const legacySessionServer = (tabs: ReadonlyArray<SessionTab>, sessionId: string): string | undefined =>
   tabs.find((tab) => tab.type === "session" && tab.sessionId === sessionId)?.server
 
+/** The same bad address twice in a row tells the user once. */
+const refuseSegment = createRefusalMemory()
+
 function DirectoryLayout(props: RouteSectionProps) {
   const params = useParams()
   const navigate = useNavigate()
+  const language = useLanguage()
   const directory = () => decode64(params.dir)
   createEffect(() => {
-    if (directory() === undefined) navigate("/", { replace: true })
+    const valid = directory() !== undefined
+    if (refuseSegment(params.dir, valid)) {
+      showToast({
+        variant: "error",
+        title: language.t("common.requestFailed"),
+        description: language.t("directory.error.invalidUrl"),
+      })
+    }
+    if (!valid) navigate("/", { replace: true })
   })
   return (
     <WithServer>

@@ -9,6 +9,7 @@ export const dict = {
   "app.localServer.unreachable": "The desktop's agent server is unreachable: {{error}}",
   "app.localServer.notAnswering": "it does not answer its health check.",
   "common.requestFailed": "The request failed.",
+  "directory.error.invalidUrl": "The address does not name a valid directory.",
   "terminal.title.numbered": "Terminal {{number}}",
   "common.key.ctrl": "Ctrl",
   "common.key.alt": "Alt",

@@ -46,6 +46,7 @@ export const dict = {
   "app.localServer.unreachable": "无法连接本机 Agent 服务：{{error}}",
   "app.localServer.notAnswering": "服务没有响应健康检查。",
   "common.requestFailed": "请求失败。",
+  "directory.error.invalidUrl": "地址中的目录无效。",
   "terminal.title.numbered": "终端 {{number}}",
   "common.key.ctrl": "Ctrl",
   "common.key.alt": "Alt",

@@ -46,6 +46,7 @@ export const dict = {
   "app.localServer.unreachable": "無法連線本機 Agent 服務：{{error}}",
   "app.localServer.notAnswering": "服務沒有回應健康檢查。",
   "common.requestFailed": "請求失敗。",
+  "directory.error.invalidUrl": "網址中的目錄無效。",
   "terminal.title.numbered": "終端機 {{number}}",
   "common.key.ctrl": "Ctrl",
   "common.key.alt": "Alt",
