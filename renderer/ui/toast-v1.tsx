@@ -3,6 +3,7 @@ import * as Toast from "@kobalte/core/toast"
 import { type JSX, Show, splitProps } from "solid-js"
 import { Portal } from "solid-js/web"
 import { Icon } from "./icon.tsx"
+import { installToastPresenter } from "./toast.ts"
 import type { ToastOptions } from "./toast-rules.ts"
 
 export function ToastRegion(props: Record<string, unknown>): JSX.Element {
@@ -66,3 +67,11 @@ export const showToastV1 = (given: ToastOptions | string): number => {
 export const dismissToastV1 = (id: number): void => {
   Toast.toaster.dismiss(id)
 }
+
+installToastPresenter("first", {
+  show: showToastV1,
+  dismiss: (id) => {
+    dismissToastV1(id)
+    return true
+  },
+})

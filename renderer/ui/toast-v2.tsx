@@ -8,6 +8,7 @@ import { Portal } from "solid-js/web"
 import { useI18n, useKitText } from "./i18n-context.tsx"
 import { Icon } from "./icon-v2.tsx"
 import { localeDirection } from "./locales.ts"
+import { installToastPresenter } from "./toast.ts"
 import { createToastV2Store, type Notifier, type PublishedToast, type ToastV2Entry } from "./toast-rules.ts"
 import "./styles/toast-v2.css"
 
@@ -93,6 +94,8 @@ export const toastV2 = createToastV2Store<JSX.Element>({
   buildActions: createToastV2Actions,
   pulse: pulseToastV2,
 })
+
+installToastPresenter("second", toastV2)
 
 /** The id of the toast around a close button. */
 export const ToastV2Context = createContext<number>()
