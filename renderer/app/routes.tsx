@@ -16,6 +16,7 @@ import {
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
 import { ServerConnection } from "#client/server/connection.ts"
 import { createSessionLineage, SessionRouteErrorBoundary } from "#renderer/conversation/session-route.tsx"
+import { CommandProvider } from "#renderer/session/command.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
 import { useSettings } from "#renderer/session/settings.ts"
 import {
@@ -29,12 +30,17 @@ import {
 } from "#renderer/sync/server.ts"
 import { useCheckServerHealth } from "#renderer/sync/server-health.ts"
 import type { Message, Part } from "#renderer/sync/types.ts"
+import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import { Markdown } from "#renderer/ui/markdown/markdown.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
+import { setToastGeneration, showToast } from "#renderer/ui/toast.ts"
+import { ToastRegion } from "#renderer/ui/toast-v1.tsx"
+import { ToastV2Region } from "#renderer/ui/toast-v2.tsx"
 import { CommentsProvider } from "#renderer/workspace/comments.tsx"
+import { LayoutProvider } from "#renderer/workspace/layout.tsx"
 import { ModelsProvider } from "#renderer/workspace/models.tsx"
 import { PromptProvider, usePrompt } from "#renderer/workspace/prompt-store.tsx"
-import { decode64, requireServerKey, sessionHref } from "#renderer/workspace/route.ts"
+import { createRefusalMemory, decode64, requireServerKey, sessionHref } from "#renderer/workspace/route.ts"
 import { TabsProvider, useTabs } from "#renderer/workspace/tabs.tsx"
 import type { SessionTab } from "#renderer/workspace/tabs-rules.ts"
 import { useBranding } from "./branding.ts"
@@ -146,12 +152,24 @@ function WithServer(props: { readonly children?: JSX.Element }) {
 export const legacySessionServer = (tabs: ReadonlyArray<SessionTab>, sessionId: string): string | undefined =>
   tabs.find((tab) => tab.type === "session" && tab.sessionId === sessionId)?.server
 
+/** The same bad address twice in a row tells the user once. */
+const refuseSegment = createRefusalMemory()
+
 function DirectoryLayout(props: RouteSectionProps) {
   const params = useParams()
   const navigate = useNavigate()
+  const language = useLanguage()
   const directory = () => decode64(params.dir)
   createEffect(() => {
-    if (directory() === undefined) navigate("/", { replace: true })
+    const valid = directory() !== undefined
+    if (refuseSegment(params.dir, valid)) {
+      showToast({
+        variant: "error",
+        title: language.t("common.requestFailed"),
+        description: language.t("directory.error.invalidUrl"),
+      })
+    }
+    if (!valid) navigate("/", { replace: true })
   })
   return (
     <WithServer>
@@ -159,7 +177,9 @@ function DirectoryLayout(props: RouteSectionProps) {
         {(dir) => (
           <ServerSDKProvider>
             <ServerSyncProvider>
-              <SDKProvider directory={dir}>{props.children}</SDKProvider>
+              <LayoutProvider>
+                <SDKProvider directory={dir}>{props.children}</SDKProvider>
+              </LayoutProvider>
             </ServerSyncProvider>
           </ServerSDKProvider>
         )}
@@ -255,13 +275,15 @@ function DraftRoute() {
           return (
             <ServerSDKProvider server={connection}>
               <ServerSyncProvider server={connection}>
-                <ModelsProvider directory={held.directory}>
-                  <SDKProvider directory={held.directory}>
-                    <DraftProviders directory={held.directory} server={held.server}>
-                      <DraftView directory={held.directory} />
-                    </DraftProviders>
-                  </SDKProvider>
-                </ModelsProvider>
+                <LayoutProvider>
+                  <ModelsProvider directory={held.directory}>
+                    <SDKProvider directory={held.directory}>
+                      <DraftProviders directory={held.directory} server={held.server}>
+                        <DraftView directory={held.directory} />
+                      </DraftProviders>
+                    </SDKProvider>
+                  </ModelsProvider>
+                </LayoutProvider>
               </ServerSyncProvider>
             </ServerSDKProvider>
           )
@@ -345,13 +367,15 @@ function TargetSessionRoute() {
           return (
             <ServerSDKProvider server={connection}>
               <ServerSyncProvider server={connection}>
-                <Show when={params.id} keyed>
-                  {(id) => (
-                    <SessionRouteErrorBoundary sessionID={id} serverKey={serverKey}>
-                      <SessionView server={serverKey} sessionId={id} />
-                    </SessionRouteErrorBoundary>
-                  )}
-                </Show>
+                <LayoutProvider>
+                  <Show when={params.id} keyed>
+                    {(id) => (
+                      <SessionRouteErrorBoundary sessionID={id} serverKey={serverKey}>
+                        <SessionView server={serverKey} sessionId={id} />
+                      </SessionRouteErrorBoundary>
+                    )}
+                  </Show>
+                </LayoutProvider>
               </ServerSyncProvider>
             </ServerSDKProvider>
           )
@@ -379,19 +403,25 @@ export default function WindowRoutes(props: {
   const settings = useSettings()
   // Switching the layout reloads the window, so the table is read once.
   const newLayout = settings.general.newLayoutDesigns()
+  setToastGeneration(newLayout)
   const Home = () => <LocalServerStatus started={props.started} />
   return (
     <ServerProvider servers={props.servers}>
       <BodyDesignClass newLayout={newLayout} />
-      <HashRouter root={Frame}>
-        <Route path="/" component={Home} />
-        <Route path="/:dir" component={DirectoryLayout}>
-          <Route path="/" component={() => <Navigate href="session" />} />
-          <Route path="/session/:id?" component={SessionRoute} />
-        </Route>
-        {newLayout ? <Route path="/server/:serverKey/session/:id" component={TargetSessionRoute} /> : null}
-        <Route path="/new-session" component={DraftRoute} />
-      </HashRouter>
+      <CommandProvider>
+        <DialogProvider>
+          <HashRouter root={Frame}>
+            <Route path="/" component={Home} />
+            <Route path="/:dir" component={DirectoryLayout}>
+              <Route path="/" component={() => <Navigate href="session" />} />
+              <Route path="/session/:id?" component={SessionRoute} />
+            </Route>
+            {newLayout ? <Route path="/server/:serverKey/session/:id" component={TargetSessionRoute} /> : null}
+            <Route path="/new-session" component={DraftRoute} />
+          </HashRouter>
+        </DialogProvider>
+      </CommandProvider>
+      {newLayout ? <ToastV2Region /> : <ToastRegion />}
     </ServerProvider>
   )
 }

@@ -32,3 +32,13 @@ export function UiI18nProvider(props: { readonly value: UiI18n; readonly childre
 }
 
 export const useI18n: () => UiI18n = uiI18n.use
+
+/** A kit text where the pages provide the translation, else its English fallback (kit parts also render alone). */
+export const useKitText = (key: string, fallback: string): (() => string) => {
+  try {
+    const { t } = useI18n()
+    return () => t(key)
+  } catch {
+    return () => fallback
+  }
+}

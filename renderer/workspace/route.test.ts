@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest"
-import { base64Encode, currentRoute, decode64, sessionHref } from "./route.ts"
+import { base64Encode, createRefusalMemory, currentRoute, decode64, sessionHref } from "./route.ts"
 
 const dir = base64Encode("/home/u/小说 a?b")
 
@@ -34,4 +34,10 @@ test("the directory segment round-trips, never holds a slash, and a foreign segm
   expect(decode64("_w")).toBeUndefined()
   expect(decode64("Lx")).toBeUndefined()
   expect(sessionHref("a/b", "ses_1")).toBe("/server/a%2Fb/session/ses_1")
+})
+
+test("a bad address refused twice in a row is told once; a good one in between makes it tell again", () => {
+  const refuse = createRefusalMemory()
+  expect([refuse("@@@@", false), refuse("@@@@", false), refuse("!!", false)]).toEqual([true, false, true])
+  expect([refuse("L3A", true), refuse("!!", false)]).toEqual([false, true])
 })

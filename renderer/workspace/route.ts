@@ -82,3 +82,20 @@ export const currentRoute = (path: string, query: string): AppRoute => {
   }
   return { type: "dir-new-sesssion", dir, dirBase64: first }
 }
+
+/**
+ * Remembers the last address segment refused: it answers true only when a bad
+ * segment differs from the one refused just before; a good one clears it.
+ */
+export const createRefusalMemory = () => {
+  let refused: string | undefined
+  return (segment: string | undefined, valid: boolean): boolean => {
+    if (valid) {
+      refused = undefined
+      return false
+    }
+    if (segment === refused) return false
+    refused = segment
+    return true
+  }
+}

@@ -1,0 +1,145 @@
+/**
+ * The second-generation toast rules over any notifier: identical toasts fold
+ * into the newest one in place (with a pulse) instead of stacking, and an entry
+ * released late never unhooks the newer entry that took its key or id.
+ */
+
+export type ToastVariant = "default" | "success" | "error" | "info" | "warning"
+
+export interface ToastAction {
+  readonly label: string
+  readonly onClick: (() => void) | "dismiss"
+  readonly variant?: "primary" | "secondary" | undefined
+}
+
+export interface ToastOptions {
+  readonly title?: string | undefined
+  readonly description?: string | undefined
+  readonly variant?: string | undefined
+  readonly icon?: string | undefined
+  readonly duration?: number | undefined
+  readonly persistent?: boolean | undefined
+  readonly actions?: ReadonlyArray<ToastAction> | undefined
+}
+
+/** What a notifier is handed for one toast; publishing an id it shows already updates that toast in place. */
+export interface PublishedToast<Content> {
+  readonly id: number
+  readonly title: string
+  readonly description?: string | undefined
+  readonly icon?: string | undefined
+  readonly action?: Content | undefined
+  readonly closeButton: true
+  readonly duration?: number | undefined
+  readonly className: string
+  readonly testId: string
+  readonly unstyled: true
+  readonly onDismiss: () => void
+  readonly onAutoClose: () => void
+}
+
+export interface Notifier<Content> {
+  /** Ids of the toasts on show, oldest first. */
+  readonly shown: () => ReadonlyArray<number>
+  readonly publish: (toast: PublishedToast<Content>) => void
+  readonly dismiss: (id: number) => void
+}
+
+export interface ToastV2Entry<Content> {
+  readonly id: number
+  readonly key: string
+  options: ToastOptions
+  actions?: Content | undefined
+}
+
+export const toastKey = (options: ToastOptions): string =>
+  JSON.stringify({
+    title: options.title,
+    description: options.description,
+    variant: options.variant,
+    duration: options.duration,
+    persistent: options.persistent,
+    actions: options.actions?.map((action) => [action.label, action.variant]),
+  })
+
+/** What the second generation is given: the "dismiss" word makes an action secondary, any other primary. */
+export const normaliseToastOptions = (
+  options: ToastOptions,
+  resolveIcon: (icon: string | undefined, variant: string | undefined) => string | undefined,
+): ToastOptions => ({
+  ...options,
+  icon: resolveIcon(options.icon, options.variant),
+  ...(options.actions === undefined
+    ? {}
+    : {
+        actions: options.actions.map((action) => ({
+          ...action,
+          variant: action.onClick === "dismiss" ? ("secondary" as const) : ("primary" as const),
+        })),
+      }),
+})
+
+export interface ToastV2Store<Content> {
+  readonly show: (options: ToastOptions | string) => number
+  readonly dismiss: (id: number) => boolean
+  readonly byKey: ReadonlyMap<string, ToastV2Entry<Content>>
+  readonly byId: ReadonlyMap<number, ToastV2Entry<Content>>
+}
+
+export const createToastV2Store = <Content>(input: {
+  readonly notifier: Notifier<Content>
+  readonly buildActions: (entry: ToastV2Entry<Content>, dismiss: () => void) => Content | undefined
+  readonly pulse: (id: number) => void
+}): ToastV2Store<Content> => {
+  let counter = 0
+  const byKey = new Map<string, ToastV2Entry<Content>>()
+  const byId = new Map<number, ToastV2Entry<Content>>()
+  const release = (entry: ToastV2Entry<Content> | undefined) => {
+    if (entry === undefined) return
+    if (byKey.get(entry.key) === entry) byKey.delete(entry.key)
+    if (byId.get(entry.id) === entry) byId.delete(entry.id)
+  }
+  const publish = (entry: ToastV2Entry<Content>) => {
+    const options = entry.options
+    input.notifier.publish({
+      id: entry.id,
+      title: options.title ?? "",
+      description: options.description,
+      icon: options.icon,
+      action: entry.actions,
+      closeButton: true,
+      duration: options.persistent ? Number.POSITIVE_INFINITY : options.duration,
+      className: `toast-v2 toast-v2--${options.variant ?? "default"}`,
+      testId: `toast-v2-${entry.id}`,
+      unstyled: true,
+      onDismiss: () => release(entry),
+      onAutoClose: () => release(entry),
+    })
+  }
+  const show = (given: ToastOptions | string): number => {
+    const options = typeof given === "string" ? { description: given } : given
+    const key = toastKey(options)
+    const found = byKey.get(key)
+    const shown = input.notifier.shown()
+    if (found !== undefined && shown.at(-1) === found.id) {
+      found.options = options
+      publish(found)
+      input.pulse(found.id)
+      return found.id
+    }
+    if (found !== undefined && shown.includes(found.id)) input.notifier.dismiss(found.id)
+    release(found)
+    const entry: ToastV2Entry<Content> = { id: --counter, key, options }
+    entry.actions = input.buildActions(entry, () => input.notifier.dismiss(entry.id))
+    byKey.set(key, entry)
+    byId.set(entry.id, entry)
+    publish(entry)
+    return entry.id
+  }
+  const dismiss = (id: number): boolean => {
+    if (!input.notifier.shown().includes(id)) return false
+    input.notifier.dismiss(id)
+    return true
+  }
+  return { show, dismiss, byKey, byId }
+}

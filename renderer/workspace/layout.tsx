@@ -1,0 +1,255 @@
+/**
+ * What the framework views remember of their layout: per session key the
+ * scroll positions, review state, to-do dock and side-panel tabs (pruned to
+ * the most recently used keys, their other stored state going with them), and
+ * for the window the terminal and review panels.
+ */
+import { batch, createSignal, type JSX, onCleanup } from "solid-js"
+import { Persist, persisted, removePersisted } from "#renderer/storage/persist.ts"
+import { createSimpleContext } from "#renderer/ui/context.ts"
+import { usePlatform } from "#renderer/ui/platform-context.ts"
+import {
+  closeReviewPath,
+  closeSessionTab,
+  consumePending,
+  DEFAULT_REVIEW_PANEL_OPENED,
+  DEFAULT_TERMINAL_HEIGHT,
+  MAX_SESSION_KEYS,
+  openReviewPath,
+  openSessionTab,
+  previewSessionTab,
+  pruneSessionKeys,
+  sessionStateTargets,
+  type TabsState,
+  uniquePaths,
+} from "./layout-rules.ts"
+import { decode64 } from "./route.ts"
+import { ServerScope } from "./session-state-key.ts"
+
+export type ReviewMode = "git" | "branch" | "turn"
+
+export interface SessionView {
+  scroll: Record<string, { x: number; y: number }>
+  pendingMessage?: string | undefined
+  pendingMessageAt?: number | undefined
+  todoCollapsed?: boolean | undefined
+  reviewMode?: ReviewMode | undefined
+  reviewFile?: string | undefined
+  reviewOpen?: string[] | undefined
+}
+
+interface LayoutState {
+  sessionView: Record<string, SessionView>
+  sessionTabs: Record<string, { all: string[]; active?: string | undefined }>
+  terminal?: { height: number; opened?: boolean | undefined } | undefined
+  review?: { diffStyle: "split" | "unified"; panelOpened?: boolean | undefined } | undefined
+}
+
+const SCROLL_FLUSH_MS = 250
+
+export const createLayoutStore = (input: { readonly now?: (() => number) | undefined } = {}) => {
+  const now = input.now ?? Date.now
+  const platform = usePlatform()
+  const [store, setStore, , ready] = persisted<LayoutState>(Persist.global("layout"), {
+    sessionView: {},
+    sessionTabs: {},
+  })
+  const [previews, setPreviews] = createSignal<Readonly<Record<string, string | undefined>>>({})
+  const [reviewPanelSource, setReviewPanelSource] = createSignal<string | undefined>()
+  const used = new Map<string, number>()
+  const [active, setActive] = createSignal<string | undefined>()
+  const buffered = new Map<string, Record<string, { x: number; y: number }>>()
+  let flushTimer: ReturnType<typeof setTimeout> | undefined
+
+  const dropSessionState = (key: string) => {
+    for (const target of sessionStateTargets(key, ServerScope.local)) {
+      if (target.kind === "legacy") {
+        removePersisted(target.key, platform)
+        continue
+      }
+      const directory = decode64(target.segment)
+      if (directory === undefined) continue
+      removePersisted(
+        target.kind === "session"
+          ? Persist.serverSession(target.scope, directory, target.sessionID, target.name)
+          : Persist.serverWorkspace(target.scope, directory, target.name),
+        platform,
+      )
+    }
+  }
+
+  const prune = (keep: string | undefined) => {
+    const drop = pruneSessionKeys({
+      keep,
+      max: MAX_SESSION_KEYS,
+      used,
+      view: Object.keys(store.sessionView),
+      tabs: Object.keys(store.sessionTabs),
+    })
+    if (drop.length === 0) return
+    batch(() => {
+      for (const key of drop) {
+        setStore("sessionView", key, undefined!)
+        setStore("sessionTabs", key, undefined!)
+        buffered.delete(key)
+        setPreviews((held) => ({ ...held, [key]: undefined }))
+        used.delete(key)
+        dropSessionState(key)
+      }
+    })
+  }
+
+  const flush = () => {
+    flushTimer = undefined
+    for (const [key, positions] of [...buffered]) {
+      buffered.delete(key)
+      if (store.sessionView[key] === undefined) setStore("sessionView", key, { scroll: positions })
+      else setStore("sessionView", key, "scroll", (held) => ({ ...held, ...positions }))
+      prune(active() ?? key)
+    }
+  }
+  onCleanup(() => {
+    if (flushTimer !== undefined) clearTimeout(flushTimer)
+    flush()
+  })
+
+  /** Writes one field of a session's view, creating the view when it has none. */
+  const writeView = <K extends keyof SessionView>(key: string, field: K, value: SessionView[K], thenPrune: boolean) => {
+    if (store.sessionView[key]?.[field] === value) return
+    if (store.sessionView[key] === undefined) setStore("sessionView", key, { scroll: {}, [field]: value })
+    else setStore("sessionView", key, field, value as never)
+    if (thenPrune) prune(active() ?? key)
+  }
+
+  const setTerminalOpened = (opened: boolean) => {
+    if (store.terminal === undefined) setStore("terminal", { height: DEFAULT_TERMINAL_HEIGHT, opened })
+    else if ((store.terminal.opened ?? false) !== opened) setStore("terminal", "opened", opened)
+  }
+  const reviewOpened = () => store.review?.panelOpened ?? DEFAULT_REVIEW_PANEL_OPENED
+  const setReviewOpened = (opened: boolean, source = "other") => {
+    const recorded = opened ? source : "other"
+    if (store.review === undefined) {
+      batch(() => {
+        setStore("review", { diffStyle: "split", panelOpened: opened })
+        setReviewPanelSource(recorded)
+      })
+      return
+    }
+    if (reviewOpened() === opened) {
+      if (reviewPanelSource() !== recorded) setReviewPanelSource(recorded)
+      return
+    }
+    batch(() => {
+      setStore("review", "panelOpened", opened)
+      setReviewPanelSource(recorded)
+    })
+  }
+
+  const tabsState = (key: string): TabsState => ({
+    tabs: store.sessionTabs[key] ?? { all: [] },
+    preview: previews()[key],
+  })
+  const applyTabs = (key: string, next: TabsState) =>
+    batch(() => {
+      setStore("sessionTabs", key, { all: [...next.tabs.all], active: next.tabs.active })
+      setPreviews((held) => ({ ...held, [key]: next.preview }))
+    })
+
+  return {
+    ready,
+    active,
+    setActive: (key: string | undefined) => {
+      if (key !== undefined) used.set(key, now())
+      setActive(key)
+    },
+    view: (key: string) => ({
+      scroll: (name: string) => buffered.get(key)?.[name] ?? store.sessionView[key]?.scroll[name],
+      setScroll: (name: string, position: { x: number; y: number }) => {
+        buffered.set(key, { ...buffered.get(key), [name]: position })
+        flushTimer ??= setTimeout(flush, SCROLL_FLUSH_MS)
+      },
+      terminal: {
+        opened: () => store.terminal?.opened ?? false,
+        open: () => setTerminalOpened(true),
+        close: () => setTerminalOpened(false),
+        toggle: () => setTerminalOpened(!(store.terminal?.opened ?? false)),
+      },
+      reviewPanel: {
+        opened: reviewOpened,
+        source: reviewPanelSource,
+        open: (source?: string) => setReviewOpened(true, source),
+        close: () => setReviewOpened(false),
+        toggle: (source?: string) => setReviewOpened(!reviewOpened(), source),
+      },
+      todo: {
+        collapsed: () => store.sessionView[key]?.todoCollapsed ?? false,
+        set: (collapsed: boolean) => writeView(key, "todoCollapsed", collapsed, false),
+      },
+      review: {
+        mode: () => store.sessionView[key]?.reviewMode,
+        file: () => store.sessionView[key]?.reviewFile,
+        open: () => store.sessionView[key]?.reviewOpen ?? [],
+        setMode: (mode: ReviewMode) => writeView(key, "reviewMode", mode, true),
+        setFile: (file: string | undefined) => writeView(key, "reviewFile", file, true),
+        setOpen: (paths: ReadonlyArray<string>) => {
+          const next = uniquePaths(paths)
+          const held = store.sessionView[key]?.reviewOpen
+          if (held !== undefined && held.length === next.length && held.every((path, at) => path === next[at])) return
+          writeView(key, "reviewOpen", [...next], false)
+        },
+        openPath: (path: string) => {
+          const next = openReviewPath(store.sessionView[key]?.reviewOpen, path)
+          if (next !== store.sessionView[key]?.reviewOpen) writeView(key, "reviewOpen", [...next], false)
+        },
+        closePath: (path: string) => {
+          const held = store.sessionView[key]?.reviewOpen
+          if (held !== undefined) writeView(key, "reviewOpen", [...closeReviewPath(held, path)], false)
+        },
+      },
+    }),
+    tabs: (key: string) => ({
+      all: () => store.sessionTabs[key]?.all ?? [],
+      active: () => store.sessionTabs[key]?.active,
+      preview: () => previews()[key],
+      open: (tab: string) => applyTabs(key, openSessionTab(tabsState(key), tab)),
+      previewTab: (tab: string) => applyTabs(key, previewSessionTab(tabsState(key), tab)),
+      close: (tab: string) => applyTabs(key, closeSessionTab(tabsState(key), tab)),
+      setActive: (tab: string) => {
+        if (store.sessionTabs[key]?.active !== tab)
+          setStore("sessionTabs", key, { all: tabsState(key).tabs.all.slice(), active: tab })
+      },
+    }),
+    pending: {
+      set: (key: string, messageID: string) => {
+        const at = now()
+        used.set(key, at)
+        const fresh = store.sessionView[key] === undefined
+        batch(() => {
+          if (fresh) setStore("sessionView", key, { scroll: {} })
+          setStore("sessionView", key, { pendingMessage: messageID, pendingMessageAt: at })
+        })
+        if (fresh) prune(active() ?? key)
+      },
+      consume: (key: string): string | undefined => {
+        const view = store.sessionView[key]
+        if (view?.pendingMessage === undefined || view.pendingMessageAt === undefined) return undefined
+        const message = consumePending(view, now())
+        setStore("sessionView", key, { pendingMessage: undefined, pendingMessageAt: undefined })
+        return message
+      },
+    },
+  }
+}
+
+export type LayoutStore = ReturnType<typeof createLayoutStore>
+
+const layout = createSimpleContext<LayoutStore, { readonly now?: (() => number) | undefined }>({
+  name: "Layout",
+  init: (props) => createLayoutStore({ now: props.now }),
+})
+
+export const LayoutProvider: (props: {
+  readonly now?: (() => number) | undefined
+  readonly children?: JSX.Element
+}) => JSX.Element = layout.provider
+export const useLayout: () => LayoutStore = layout.use
