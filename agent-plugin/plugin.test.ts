@@ -5,7 +5,7 @@ import { Effect, Layer } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { Almanary, node as almanaryNode } from "#agent/provider/almanary.ts"
-import { goodAuth, startTestServer, type TestServer } from "#agent/server/testing/server.ts"
+import { callServer, goodAuth, startTestServer, type TestServer } from "#agent/server/testing/server.ts"
 import { openSse, type SseClient } from "#agent/server/testing/sse.ts"
 import {
   type ChatRequest,
@@ -102,15 +102,7 @@ afterAll(async () => {
   await provider?.close()
 })
 
-const call = async (method: string, path: string, body?: unknown) => {
-  const response = await fetch(`${server.url}${path}?directory=${encodeURIComponent(project)}`, {
-    method,
-    headers: { authorization: goodAuth, ...(body === undefined ? {} : { "content-type": "application/json" }) },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  })
-  const text = await response.text()
-  return { status: response.status, body: text === "" ? undefined : JSON.parse(text) }
-}
+const call = (method: string, path: string, body?: unknown) => callServer(server.url, project, method, path, body)
 
 interface Frame {
   readonly payload: { readonly type: string; readonly properties: Record<string, unknown> }

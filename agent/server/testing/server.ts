@@ -63,3 +63,15 @@ export const startTestServer = async (
     },
   }
 }
+
+/** One authorized JSON request to a test server, located at `directory`; the answer's status and parsed body. */
+export const callServer = async (url: string, directory: string, method: string, path: string, body?: unknown) => {
+  const separator = path.includes("?") ? "&" : "?"
+  const response = await fetch(`${url}${path}${separator}directory=${encodeURIComponent(directory)}`, {
+    method,
+    headers: { authorization: goodAuth, ...(body === undefined ? {} : { "content-type": "application/json" }) },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  })
+  const text = await response.text()
+  return { status: response.status, body: text === "" ? undefined : JSON.parse(text) }
+}
