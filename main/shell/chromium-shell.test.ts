@@ -36,8 +36,18 @@ afterEach(async () => {
 /** A shell over its own profile whose page scheme serves a page titled by its query, and counts what it serves. */
 async function startShell(env: NodeJS.ProcessEnv) {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "lks-windows-"))
-  // Chromium may still be writing its profile as it ends.
-  cleanups.push(() => fs.rmSync(home, { recursive: true, force: true, maxRetries: 50, retryDelay: 100 }))
+  // Chromium's helper processes may still be writing the profile after the browser has gone: the folder is removed
+  // once they are done, and what the test asserts does not hang on it.
+  cleanups.push(() => {
+    try {
+      fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 })
+    } catch {
+      setTimeout(
+        () => fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 }),
+        5_000,
+      ).unref()
+    }
+  })
   const cdpPort = await findFreePort()
   const shell = await createChromiumShell({
     executablePath: browserPath(),
