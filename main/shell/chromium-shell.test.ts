@@ -39,13 +39,13 @@ async function startShell(env: NodeJS.ProcessEnv) {
   // Chromium's helper processes may still be writing the profile after the browser has gone: the folder is removed
   // once they are done, and what the test asserts does not hang on it.
   cleanups.push(() => {
+    // One quick try: a synchronous removal with retries backs off linearly and would outlast the hook's time.
     try {
-      fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 })
+      fs.rmSync(home, { recursive: true, force: true })
     } catch {
-      setTimeout(
-        () => fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 }),
-        5_000,
-      ).unref()
+      setTimeout(() => {
+        fs.promises.rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 500 }).catch(() => {})
+      }, 3_000).unref()
     }
   })
   const cdpPort = await findFreePort()
