@@ -5,6 +5,16 @@
  * selections of a shot. Pure reads of one project record, shared with the pages.
  */
 import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
+import {
+  type AssetRecordRewrite,
+  changes,
+  copiedEntry,
+  IMAGE_TRANSACTION_MESSAGES,
+  nextRevision,
+  onlyFields,
+  soloAssetView,
+  wholeAssetRecord,
+} from "./image-transactions.ts"
 
 type Row = Record<string, unknown>
 
@@ -376,16 +386,21 @@ export function assetsForScene(project: AssetProject, sceneId: unknown): Row[] {
   })
 }
 
-/** The asset fields an image clearing may change; its texts and everything else stay. */
-const CLEARED_ASSET_FIELDS = new Set([
-  "mediaId",
-  "images",
-  "referenceMediaIds",
-  "adoptedReferenceMediaId",
-  "continuityMedia",
-  "imageReset",
-  "revision",
-])
+/** The asset fields each local image command may change, with the label its refusals name. */
+const LOCAL_IMAGE_FIELDS: Readonly<Record<string, ReadonlyArray<string>>> = {
+  "asset-images-clear": [
+    "mediaId",
+    "images",
+    "referenceMediaIds",
+    "adoptedReferenceMediaId",
+    "continuityMedia",
+    "imageReset",
+    "revision",
+  ],
+  "asset-reference": ["referenceMediaIds", "adoptedReferenceMediaId", "revision"],
+  "reference-result": ["referenceMediaIds", "searchQuery", "revision"],
+}
+const OTHER_LOCAL_FIELDS = ["mediaId", "revision"]
 /** What clearing changes on the asset's scene versions: their images and adoption. */
 const CLEARED_VERSION_FIELDS = new Set(["images", "adoptedMediaId", "revision"])
 
@@ -407,16 +422,61 @@ const sameRows = (before: unknown, after: unknown, allowed: (row: Row) => Readon
   )
 }
 
+/** The command a local image write stands for: its type and, for a casting reference save, the chosen images. */
+export interface LocalImageCommand {
+  readonly type: string
+  readonly mediaIds?: unknown
+  readonly adoptedMediaId?: unknown
+}
+
 /**
- * The asset side of the check of an image clearing write: only the cleared asset's image fields (and its scene
- * versions' images) changed; no other asset, scene version or text did.
+ * The one check and mapping of a local image write on the asset it read: no other asset changes, the asset keeps
+ * every field its command does not own, a casting reference save stores exactly what was chosen at the next
+ * revision. A clearing (whose refusals keep their own wording, scene versions included) rewrites the asset's record;
+ * the other commands copy their fields into the entry as read. Answers the asset list to store.
  */
-export function referenceLocalImageMutation(before: AssetProject, after: AssetProject, assetId: string): void {
-  const assets = sameRows(before.assets, after.assets, (row) => (row.id === assetId ? CLEARED_ASSET_FIELDS : undefined))
-  const versions = sameRows(before.sceneAssets, after.sceneAssets, (row) =>
-    row.assetId === assetId ? CLEARED_VERSION_FIELDS : undefined,
-  )
-  if (!assets || !versions) throw new Error(ASSET_IMAGE_MESSAGES.clearScope)
+export function referenceLocalImageMutation(
+  before: AssetProject,
+  after: AssetProject,
+  assetId: string,
+  command: LocalImageCommand = { type: "asset-images-clear" },
+  rewrite: AssetRecordRewrite = wholeAssetRecord,
+): Row[] {
+  const clearing = command.type === "asset-images-clear"
+  const fields = LOCAL_IMAGE_FIELDS[command.type] ?? OTHER_LOCAL_FIELDS
+  const refuse = (message: string) => new Error(clearing ? ASSET_IMAGE_MESSAGES.clearScope : message)
+  let listed: ReturnType<typeof changes>
+  try {
+    listed = changes(rows(before.assets), rows(after.assets), "资产")
+  } catch (error) {
+    throw clearing ? refuse("") : error
+  }
+  if (clearing) {
+    const versions = sameRows(before.sceneAssets, after.sceneAssets, (row) =>
+      row.assetId === assetId ? CLEARED_VERSION_FIELDS : undefined,
+    )
+    if (!versions) throw refuse("")
+  }
+  const entries = new Map<unknown, Row>()
+  for (const asset of listed.changed) {
+    const earlier = listed.previous.get(asset.id)
+    if (!earlier || asset.id !== assetId) throw refuse(IMAGE_TRANSACTION_MESSAGES.localScope)
+    onlyFields(earlier, asset, fields, "资产", clearing ? ASSET_IMAGE_MESSAGES.clearScope : undefined)
+    if (command.type === "asset-reference") {
+      const sound =
+        samePlainData(asset.referenceMediaIds, command.mediaIds) &&
+        (asset.adoptedReferenceMediaId ?? null) === (command.adoptedMediaId ?? null) &&
+        asset.revision === nextRevision(earlier)
+      if (!sound) throw new Error(IMAGE_TRANSACTION_MESSAGES.assetReference)
+    }
+    entries.set(
+      asset.id,
+      clearing
+        ? rewrite(asset, soloAssetView(after, asset))
+        : { ...copiedEntry(earlier, asset, fields), revision: nextRevision(earlier) },
+    )
+  }
+  return rows(after.assets).map((asset) => entries.get(asset.id) ?? asset)
 }
 
 export interface VersionReadiness {
