@@ -39,6 +39,9 @@ export const LOCATION_OVERVIEW = "整体远景"
 export const LOCATION_CORE_VIEWS = "核心区域前后视图"
 export const CHARACTER_MULTIVIEW = "角色多视图"
 export const CHARACTER_FULL_BODY_VIEW = "角色全身图"
+export const CHARACTER_STATE_VIEW = "角色状态图"
+export const LOCATION_STATE_VIEW = "地点状态图"
+export const PROP_STATE_VIEW = "道具状态图"
 
 /** The text fields of `details` each asset kind keeps. */
 export const ASSET_DETAIL_FIELDS = {
