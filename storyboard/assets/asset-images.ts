@@ -189,13 +189,17 @@ export function retiredAssetImage(project: AssetProject, asset: Row, imageId: un
   return false
 }
 
+/** The location spaces of an asset version that an image reset has not taken away (built after it). */
+export function assetLocationSpaces(project: AssetProject, asset: Row, versionId: unknown = "base"): Row[] {
+  return spacesOf(project, asset.id)
+    .filter((space) => versionOf(space.assetVersionId) === versionOf(versionId))
+    .filter((space) => typeof space.revision === "number" && space.revision > resetRevision(asset, space.id))
+}
+
 /** The live, not retired images of an asset version, each once. */
 export function assetVersionMediaIds(project: AssetProject, assetId: unknown, versionId: unknown = "base"): string[] {
   const { asset, version } = assetVersionIdentity(project, assetId, versionId)
-  const wanted = versionOf(versionId)
-  const location = spacesOf(project, assetId)
-    .filter((space) => versionOf(space.assetVersionId) === wanted)
-    .filter((space) => typeof space.revision === "number" && space.revision > resetRevision(asset, space.id))
+  const location = assetLocationSpaces(project, asset, versionId)
     .flatMap((space) =>
       rows(space.views).flatMap((view) => [view.frameMediaId, ...(Array.isArray(view.mediaIds) ? view.mediaIds : [])]),
     )
