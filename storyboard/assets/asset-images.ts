@@ -199,10 +199,9 @@ export function assetLocationSpaces(project: AssetProject, asset: Row, versionId
 /** The live, not retired images of an asset version, each once. */
 export function assetVersionMediaIds(project: AssetProject, assetId: unknown, versionId: unknown = "base"): string[] {
   const { asset, version } = assetVersionIdentity(project, assetId, versionId)
-  const location = assetLocationSpaces(project, asset, versionId)
-    .flatMap((space) =>
-      rows(space.views).flatMap((view) => [view.frameMediaId, ...(Array.isArray(view.mediaIds) ? view.mediaIds : [])]),
-    )
+  const location = assetLocationSpaces(project, asset, versionId).flatMap((space) =>
+    rows(space.views).flatMap((view) => [view.frameMediaId, ...(Array.isArray(view.mediaIds) ? view.mediaIds : [])]),
+  )
   const candidates = version
     ? [version.adoptedMediaId, ...imageIds(version), ...location]
     : [
