@@ -5,6 +5,16 @@
  * selections of a shot. Pure reads of one project record, shared with the pages.
  */
 import { samePlainData } from "#storyboard/pipeline/plain-data.ts"
+import {
+  type AssetRecordRewrite,
+  changes,
+  copiedEntry,
+  IMAGE_TRANSACTION_MESSAGES,
+  nextRevision,
+  onlyFields,
+  soloAssetView,
+  wholeAssetRecord,
+} from "./image-transactions.ts"
 
 type Row = Record<string, unknown>
 
@@ -29,6 +39,9 @@ export const LOCATION_OVERVIEW = "整体远景"
 export const LOCATION_CORE_VIEWS = "核心区域前后视图"
 export const CHARACTER_MULTIVIEW = "角色多视图"
 export const CHARACTER_FULL_BODY_VIEW = "角色全身图"
+export const CHARACTER_STATE_VIEW = "角色状态图"
+export const LOCATION_STATE_VIEW = "地点状态图"
+export const PROP_STATE_VIEW = "道具状态图"
 
 /** The text fields of `details` each asset kind keeps. */
 export const ASSET_DETAIL_FIELDS = {
@@ -176,16 +189,19 @@ export function retiredAssetImage(project: AssetProject, asset: Row, imageId: un
   return false
 }
 
+/** The location spaces of an asset version that an image reset has not taken away (built after it). */
+export function assetLocationSpaces(project: AssetProject, asset: Row, versionId: unknown = "base"): Row[] {
+  return spacesOf(project, asset.id)
+    .filter((space) => versionOf(space.assetVersionId) === versionOf(versionId))
+    .filter((space) => typeof space.revision === "number" && space.revision > resetRevision(asset, space.id))
+}
+
 /** The live, not retired images of an asset version, each once. */
 export function assetVersionMediaIds(project: AssetProject, assetId: unknown, versionId: unknown = "base"): string[] {
   const { asset, version } = assetVersionIdentity(project, assetId, versionId)
-  const wanted = versionOf(versionId)
-  const location = spacesOf(project, assetId)
-    .filter((space) => versionOf(space.assetVersionId) === wanted)
-    .filter((space) => typeof space.revision === "number" && space.revision > resetRevision(asset, space.id))
-    .flatMap((space) =>
-      rows(space.views).flatMap((view) => [view.frameMediaId, ...(Array.isArray(view.mediaIds) ? view.mediaIds : [])]),
-    )
+  const location = assetLocationSpaces(project, asset, versionId).flatMap((space) =>
+    rows(space.views).flatMap((view) => [view.frameMediaId, ...(Array.isArray(view.mediaIds) ? view.mediaIds : [])]),
+  )
   const candidates = version
     ? [version.adoptedMediaId, ...imageIds(version), ...location]
     : [
@@ -376,16 +392,21 @@ export function assetsForScene(project: AssetProject, sceneId: unknown): Row[] {
   })
 }
 
-/** The asset fields an image clearing may change; its texts and everything else stay. */
-const CLEARED_ASSET_FIELDS = new Set([
-  "mediaId",
-  "images",
-  "referenceMediaIds",
-  "adoptedReferenceMediaId",
-  "continuityMedia",
-  "imageReset",
-  "revision",
-])
+/** The asset fields each local image command may change, with the label its refusals name. */
+const LOCAL_IMAGE_FIELDS: Readonly<Record<string, ReadonlyArray<string>>> = {
+  "asset-images-clear": [
+    "mediaId",
+    "images",
+    "referenceMediaIds",
+    "adoptedReferenceMediaId",
+    "continuityMedia",
+    "imageReset",
+    "revision",
+  ],
+  "asset-reference": ["referenceMediaIds", "adoptedReferenceMediaId", "revision"],
+  "reference-result": ["referenceMediaIds", "searchQuery", "revision"],
+}
+const OTHER_LOCAL_FIELDS = ["mediaId", "revision"]
 /** What clearing changes on the asset's scene versions: their images and adoption. */
 const CLEARED_VERSION_FIELDS = new Set(["images", "adoptedMediaId", "revision"])
 
@@ -407,16 +428,61 @@ const sameRows = (before: unknown, after: unknown, allowed: (row: Row) => Readon
   )
 }
 
+/** The command a local image write stands for: its type and, for a casting reference save, the chosen images. */
+export interface LocalImageCommand {
+  readonly type: string
+  readonly mediaIds?: unknown
+  readonly adoptedMediaId?: unknown
+}
+
 /**
- * The asset side of the check of an image clearing write: only the cleared asset's image fields (and its scene
- * versions' images) changed; no other asset, scene version or text did.
+ * The one check and mapping of a local image write on the asset it read: no other asset changes, the asset keeps
+ * every field its command does not own, a casting reference save stores exactly what was chosen at the next
+ * revision. A clearing (whose refusals keep their own wording, scene versions included) rewrites the asset's record;
+ * the other commands copy their fields into the entry as read. Answers the asset list to store.
  */
-export function referenceLocalImageMutation(before: AssetProject, after: AssetProject, assetId: string): void {
-  const assets = sameRows(before.assets, after.assets, (row) => (row.id === assetId ? CLEARED_ASSET_FIELDS : undefined))
-  const versions = sameRows(before.sceneAssets, after.sceneAssets, (row) =>
-    row.assetId === assetId ? CLEARED_VERSION_FIELDS : undefined,
-  )
-  if (!assets || !versions) throw new Error(ASSET_IMAGE_MESSAGES.clearScope)
+export function referenceLocalImageMutation(
+  before: AssetProject,
+  after: AssetProject,
+  assetId: string,
+  command: LocalImageCommand = { type: "asset-images-clear" },
+  rewrite: AssetRecordRewrite = wholeAssetRecord,
+): Row[] {
+  const clearing = command.type === "asset-images-clear"
+  const fields = LOCAL_IMAGE_FIELDS[command.type] ?? OTHER_LOCAL_FIELDS
+  const refuse = (message: string) => new Error(clearing ? ASSET_IMAGE_MESSAGES.clearScope : message)
+  let listed: ReturnType<typeof changes>
+  try {
+    listed = changes(rows(before.assets), rows(after.assets), "资产")
+  } catch (error) {
+    throw clearing ? refuse("") : error
+  }
+  if (clearing) {
+    const versions = sameRows(before.sceneAssets, after.sceneAssets, (row) =>
+      row.assetId === assetId ? CLEARED_VERSION_FIELDS : undefined,
+    )
+    if (!versions) throw refuse("")
+  }
+  const entries = new Map<unknown, Row>()
+  for (const asset of listed.changed) {
+    const earlier = listed.previous.get(asset.id)
+    if (!earlier || asset.id !== assetId) throw refuse(IMAGE_TRANSACTION_MESSAGES.localScope)
+    onlyFields(earlier, asset, fields, "资产", clearing ? ASSET_IMAGE_MESSAGES.clearScope : undefined)
+    if (command.type === "asset-reference") {
+      const sound =
+        samePlainData(asset.referenceMediaIds, command.mediaIds) &&
+        (asset.adoptedReferenceMediaId ?? null) === (command.adoptedMediaId ?? null) &&
+        asset.revision === nextRevision(earlier)
+      if (!sound) throw new Error(IMAGE_TRANSACTION_MESSAGES.assetReference)
+    }
+    entries.set(
+      asset.id,
+      clearing
+        ? rewrite(asset, soloAssetView(after, asset))
+        : { ...copiedEntry(earlier, asset, fields), revision: nextRevision(earlier) },
+    )
+  }
+  return rows(after.assets).map((asset) => entries.get(asset.id) ?? asset)
 }
 
 export interface VersionReadiness {

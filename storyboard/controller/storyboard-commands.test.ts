@@ -217,7 +217,7 @@ describe("writes", () => {
     const { calls, controller } = withCalls({
       commandHandlers: {
         assets: {
-          scope: () => ({ kind: "image" }),
+          scope: () => ({ kind: "project", action: "assets" }),
           apply: (project, command) => {
             project.assets = command.assets as Array<Record<string, unknown>>
           },

@@ -25,6 +25,7 @@ import { readProjectAt } from "#storyboard/storage/project-writer.ts"
 import { registerChapterAdaptations } from "./chapter-adaptation.ts"
 import { chapterLedgerTicket } from "./episode-ledgers.ts"
 import { applyPreset, applyPresets } from "./presets.ts"
+import { executeReferenceCommand, REFERENCE_COMMAND_TYPES } from "./reference-commands.ts"
 import { prepareScreenplayExport, readScreenplayExportOptions } from "./screenplay-export.ts"
 import { applyEpisodes, applyScenes } from "./screenplay-import.ts"
 import {
@@ -100,9 +101,6 @@ const ROUTED_FAMILIES = new Set([
   "actors",
   "assets",
   "scene-assets",
-  "reference",
-  "asset-reference",
-  "reference-result",
   "generate-asset",
   "generation-batch",
   "generation-control",
@@ -252,6 +250,7 @@ export async function executeStoryboardCommand(
   }
 
   if (VIDEO_ROLE_COMMAND_TYPES.has(command.type)) return executeVideoRoleCommand(controller, command, options)
+  if (REFERENCE_COMMAND_TYPES.has(command.type)) return executeReferenceCommand(controller, command, options)
 
   let written: StoryboardProject
   switch (command.type) {

@@ -242,6 +242,12 @@ export async function mediaWritePath(
   return folderFor(directory, mediaRelativePath(complete, imageId, ext), OWNERSHIP_MESSAGES.mediaRedirected)
 }
 
+/** Where a media record's own stored path is (re)written: a valid media path inside the work, through no link. */
+export async function mediaFileWritePath(directory: string, file: string): Promise<string> {
+  if (!validMediaFile(file)) throw new Error(OWNERSHIP_MESSAGES.mediaPath)
+  return folderFor(directory, file, OWNERSHIP_MESSAGES.mediaRedirected)
+}
+
 async function digestOf(file: string): Promise<string> {
   const hash = createHash("sha256")
   for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer)

@@ -6,6 +6,8 @@
  */
 import { isDeepStrictEqual } from "node:util"
 import { orderedAssetAppearances } from "#storyboard/assets/asset-appearances.ts"
+import { type LocalImageCommand, referenceLocalImageMutation } from "#storyboard/assets/asset-images.ts"
+import { type ImageTransactionRead, referenceImageMutation } from "#storyboard/assets/image-transactions.ts"
 import { sampleOwnedEpisodeIds } from "#storyboard/assets/sample-films.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { videoGenerationDefinitelyFailed } from "#storyboard/pipeline/video-failures.ts"
@@ -1083,4 +1085,37 @@ export async function compactVideoFailures(directory: string, index: Row, projec
     const compacted = new Map(jobs.filter((job) => expired.has(String(job.id))).map((job) => [job.id, job]))
     project.videoGenerations = own.map((job: Row) => compacted.get(job.id) ?? job)
   }
+}
+
+/** An image write: {`kind` "image"} with its jobs, registration, control, queue or local command. */
+export interface ImageScope {
+  readonly kind: "image"
+  readonly generationIds?: ReadonlyArray<string>
+  readonly assetIds?: ReadonlyArray<string>
+  readonly local?: LocalImageCommand & { readonly assetId?: unknown }
+}
+
+export interface ImageRead extends ImageTransactionRead {
+  readonly local?: ImageScope["local"]
+}
+
+/**
+ * What an image write read of the assets: a local command its one asset, a write that names its assets those,
+ * any other write every asset of the index it loaded.
+ */
+export function hydrateImageMutation(project: Project, scope: ImageScope): ImageRead {
+  const named = scope.local ? [String(scope.local.assetId ?? "")] : scope.assetIds
+  return {
+    before: { assets: structuredClone(project.assets), sceneAssets: structuredClone(list(project, "sceneAssets")) },
+    assetIds: new Set(named ?? project.assets.map((asset) => String(asset.id))),
+    ...(scope.generationIds ? { generationIds: new Set(scope.generationIds) } : {}),
+    ...(scope.local ? { local: scope.local } : {}),
+  }
+}
+
+/** The checks of an image write's asset changes, before anything is stored; the assets become their entries. */
+export function referenceImageWrite(read: ImageRead, after: Project): void {
+  after.assets = read.local
+    ? referenceLocalImageMutation(read.before as never, after as never, String(read.local.assetId ?? ""), read.local)
+    : referenceImageMutation(read, after)
 }

@@ -24,13 +24,16 @@ import {
   compactVideoFailures,
   type DeleteScope,
   hydrateDeleteMutation,
+  hydrateImageMutation,
   hydrateProjectMutation,
   hydrateRegistrationMutation,
   hydrateSpeechMutation,
+  type ImageScope,
   mutationChapterIds,
   type ProjectScope,
   type RegistrationScope,
   referenceDeleteMutation,
+  referenceImageWrite,
   referenceProjectMutation,
   referenceRegistrationMutation,
   referenceSpeechMutation,
@@ -240,6 +243,8 @@ export async function mutate(
             scope.registrations as SpeechRegistrations | undefined,
           )
         }
+        const imageRead =
+          scope?.kind === "image" ? hydrateImageMutation(loaded, scope as unknown as ImageScope) : undefined
         // Source writes compare and change episode screenplays, so those kept in text files are loaded.
         const textEpisodes = scope?.kind === "source" ? textFileEpisodeIds(loaded) : undefined
         if (textEpisodes?.size)
@@ -259,6 +264,7 @@ export async function mutate(
         if (deleteRead) referenceDeleteMutation(deleteRead, project)
         if (registrationRead) referenceRegistrationMutation(registrationRead, project)
         if (speechRead) referenceSpeechMutation(speechRead, project)
+        if (imageRead) referenceImageWrite(imageRead, project)
         project.revision = current + 1
         // A delete, or a control that stands for one, is recorded for restoration.
         const deletion =
