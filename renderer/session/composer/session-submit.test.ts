@@ -1,6 +1,7 @@
 import { mkdirSync, realpathSync } from "node:fs"
 import nodePath from "node:path"
 import { createRoot, createSignal } from "solid-js"
+import { createStore } from "solid-js/store"
 import { describe, expect, test } from "vitest"
 import { type Api, ApiError } from "#client/api/api-client.ts"
 import type { Branding, DraftSessionMaterializer } from "#renderer/app/branding.ts"
@@ -21,6 +22,7 @@ import {
   DRAFT_SWITCHED,
   type PromptSubmitEnv,
   type PromptSubmitInput,
+  seed,
 } from "./session-submit.ts"
 import { MODEL, scriptedModelFor } from "./testing/scripted-model.ts"
 
@@ -428,5 +430,26 @@ describe("the materializer lent to the shell", () => {
       DRAFT_NOT_IN_PROJECT,
     )
     elsewhere.dispose()
+  })
+})
+
+describe("seeding a created session", () => {
+  test("remembers it and puts it in its id's place in the directory's list, replacing a record of that id", () => {
+    const [store, setStore] = createStore({ session: [{ id: "ses_a" }, { id: "ses_c", title: "旧" }] } as never)
+    const remembered: string[] = []
+    const env = {
+      session: { remember: (record: { id: string }) => void remembered.push(record.id) },
+      child: () => [store, setStore],
+    } as unknown as Parameters<typeof seed>[0]
+    seed(env, "/p", { id: "ses_b" } as never)
+    seed(env, "/p", { id: "ses_c", title: "新" } as never)
+    seed(env, "/p", { id: "ses_d" } as never)
+    expect((store as { session: unknown[] }).session).toEqual([
+      { id: "ses_a" },
+      { id: "ses_b" },
+      { id: "ses_c", title: "新" },
+      { id: "ses_d" },
+    ])
+    expect(remembered).toEqual(["ses_b", "ses_c", "ses_d"])
   })
 })
