@@ -21,7 +21,7 @@ import type { DraftTabRecord } from "#renderer/workspace/tabs-rules.ts"
 import { type CreatedSession, createDraftSession, findDraftSession } from "./draft-session.ts"
 import { setCursorPosition } from "./editor-dom.ts"
 import { type PendingSends, stopSession } from "./pending-send.ts"
-import { type SendOutcome, type SendSession, sendThroughApi, submitPrompt } from "./send.ts"
+import { type SendOutcome, type SendSession, SHELL_UNAVAILABLE, sendThroughApi, submitPrompt } from "./send.ts"
 import { definitelyRejected } from "./submission.ts"
 
 export const DRAFT_SWITCHED = "当前草稿或项目已切换，请返回原对话继续。"
@@ -166,6 +166,11 @@ export const createPromptSubmitWith = (env: PromptSubmitEnv, input: PromptSubmit
     const sdk = env.sdk()
     const route = untrack(env.route)
     const mode = input.mode()
+    // Nothing is cleared or created for a command line this server cannot run.
+    if (mode === "shell") {
+      env.failed(SHELL_UNAVAILABLE)
+      return { status: "failed", error: new Error(SHELL_UNAVAILABLE), restored: false }
+    }
     const model = modelOf(selection())
     const agent = env.agent()
     const validate = env.branding.validateSessionSend
