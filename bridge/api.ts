@@ -135,6 +135,11 @@ export function createApi(ipc: PageIpc, windowId: string | null) {
     readPickedFile: (token: string, path: string) =>
       ipc.invoke(DESKTOP_IPC.readPickedFile, token, path) as Promise<Uint8Array>,
     releasePickedFiles: (token: string) => ipc.invoke(DESKTOP_IPC.releasePickedFiles, token),
+    openPath: (path: string, openWith?: string) =>
+      ipc.invoke(DESKTOP_IPC.openPath, path, openWith ?? null) as Promise<void>,
+    revealPath: (path: string) => ipc.invoke(DESKTOP_IPC.revealPath, path) as Promise<boolean>,
+    openLocalFile: (url: string) => ipc.invoke(DESKTOP_IPC.openLocalFile, url) as Promise<void>,
+    openExternal: (url: string) => ipc.invoke(DESKTOP_IPC.openExternal, url) as Promise<void>,
     getWindowFocused: () => ipc.invoke(DESKTOP_IPC.getWindowFocused) as Promise<boolean>,
     showWindow: () => ipc.invoke(DESKTOP_IPC.showWindow),
     setWindowFocus: () => ipc.invoke(DESKTOP_IPC.setWindowFocus),

@@ -29,6 +29,7 @@ import { storyboardMediaFile } from "#storyboard/controller/storyboard-controlle
 import { resolveProjectDirectory, STORYBOARD_APPLICATION_ID } from "#storyboard/storage/project-directories.ts"
 import { registerDraftStoreIpc } from "./drafts/draft-ipc.ts"
 import { createDesktopDraftStore } from "./drafts/draft-store.ts"
+import { registerOpenHandlers } from "./ipc/open-handlers.ts"
 import { createLocalMedia, inside, LOCAL_MEDIA_SCHEME } from "./local-media.ts"
 import {
   createMenu,
@@ -118,6 +119,7 @@ export function startDesktopServices(options: DesktopServicesOptions) {
     onError: (error) => write("drafts", "draft batch failed", { error: String(error) }, "error"),
   })
   closers.push(registerDraftStoreIpc(shell, drafts), () => drafts.close())
+  closers.push(registerOpenHandlers(shell))
 
   const thumbnailCache = createDerivedMediaCache({
     onError: (error) => write("media", "derived cache maintenance failed", { error: String(error) }, "warn"),

@@ -121,6 +121,10 @@ export const API_ROUTES = {
       delivery: "body",
     }),
     compact: bare("POST", "/api/session/{sessionID}/compact", { sessionID: "path", model: "body" }),
+    revert: {
+      stage: bare("POST", "/api/session/{sessionID}/revert/stage", { sessionID: "path", messageID: "body" }),
+      clear: bare("POST", "/api/session/{sessionID}/revert/clear", { sessionID: "path" }),
+    },
   },
   message: {
     list: bare("GET", "/api/session/{sessionID}/message", {

@@ -318,6 +318,8 @@ export const createV1Api = (input: {
       remove: async (params: Row) => {
         await legacy().session.delete({ sessionID: params.sessionID })
       },
+      // Older servers have no revert boundary to stage: each call names itself as unavailable.
+      revert: {},
     },
     permission: {
       reply: async (params: Row) => {

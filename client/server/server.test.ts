@@ -245,6 +245,9 @@ describe("protocol", () => {
       "A model is required to compact a V1 session",
     )
     await expect(api.session.active()).rejects.toThrow(/^API method unavailable: active$/)
+    await expect(api.session.revert.stage({ sessionID: created.id, messageID: "msg_1" })).rejects.toThrow(
+      /^API method unavailable: stage$/,
+    )
     await expect(api.model.list()).rejects.toThrow("API namespace unavailable: model")
     expect(stand.requests.length).toBe(before)
   })
@@ -252,6 +255,12 @@ describe("protocol", () => {
   test("a newer server gets the newer API unchanged", async () => {
     const api = compatible("v2", newer.url)
     expect(await api.session.list({ limit: 5 })).toEqual({ data: [{ id: "ses_n", limit: "5" }], cursor: {} })
+    newer.route("POST", "/api/session/ses_n/revert/stage", () => ({ json: {} }))
+    newer.route("POST", "/api/session/ses_n/revert/clear", () => ({ json: {} }))
+    await api.session.revert.stage({ sessionID: "ses_n", messageID: "msg_2" })
+    expect(JSON.parse(newer.requests.at(-1)!.body)).toEqual({ messageID: "msg_2" })
+    await api.session.revert.clear({ sessionID: "ses_n" })
+    expect(newer.requests.at(-1)!.url.pathname).toBe("/api/session/ses_n/revert/clear")
   })
 
   test("lazy members: values pass, namespaces are made once", async () => {

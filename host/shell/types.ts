@@ -255,10 +255,21 @@ export interface ShellClipboard {
   readImagePng(): Promise<Buffer | null>
 }
 
+/** How an application of the main process's own table is started on a path; never text from a page. */
+export interface ShellApplication {
+  /** macOS: the application's name, as `open -a` takes it. */
+  readonly macos?: string
+  /** Other systems: the program that takes the path as its one argument (started without a shell). */
+  readonly program?: string
+}
+
 export interface ShellOperations {
+  /** Only http, https and mailto addresses; others are refused. */
   openExternal(url: string): Promise<void>
   /** Answers an error text, or "" on success. */
   openPath(target: string): Promise<string>
+  /** Opens the path with that application; answers an error text, or "" once it started. */
+  openPathWith(target: string, application: ShellApplication): Promise<string>
   showItemInFolder(target: string): void
 }
 

@@ -34,7 +34,7 @@ import { createNetLog } from "./net-log.ts"
 import { createDebugger } from "./page-debugger.ts"
 import { createKeyFileSafeStorage, unavailableSafeStorage } from "./safe-storage.ts"
 import { requestSingleInstanceLock, type SingleInstanceLock } from "./single-instance.ts"
-import { openWithSystem, readClipboardImage } from "./system.ts"
+import { assertExternalAddress, openWithApplication, openWithSystem, readClipboardImage } from "./system.ts"
 import { nodeUtilityProcess } from "./utility-process.ts"
 
 export const PAGE_ORIGIN = "http://renderer.localhost"
@@ -891,10 +891,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     clipboard: { readImagePng: readClipboardImage },
     shell: {
       openExternal: async (url) => {
-        const protocol = new URL(url).protocol
-        if (!["http:", "https:", "mailto:"].includes(protocol))
-          throw new Error(`Refusing to open ${protocol} addresses`)
-        openWithSystem(url)
+        openWithSystem(assertExternalAddress(url))
       },
       openPath: async (target) => {
         if (!fs.existsSync(target)) return `No such file: ${target}`
@@ -905,6 +902,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           return error instanceof Error ? error.message : String(error)
         }
       },
+      openPathWith: async (target, application) =>
+        fs.existsSync(target) ? openWithApplication(target, application) : `No such file: ${target}`,
       showItemInFolder: (target) => {
         try {
           openWithSystem(path.dirname(target))

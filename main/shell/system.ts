@@ -1,5 +1,47 @@
 /** What the shell asks of the operating system: opening files and addresses, and the clipboard's image. */
 import { spawn, spawnSync } from "node:child_process"
+import type { ShellApplication } from "#host/shell/types.ts"
+
+/** The address kinds the system browser or mail program may be handed; anything else could run code. */
+export const EXTERNAL_PROTOCOLS: ReadonlyArray<string> = ["http:", "https:", "mailto:"]
+
+/** Refuses an address that is not http, https or mailto; answers the address. */
+export function assertExternalAddress(url: unknown): string {
+  if (typeof url !== "string") throw new Error("Refusing to open a non-text address")
+  let protocol: string
+  try {
+    protocol = new URL(url).protocol
+  } catch {
+    throw new Error("Refusing to open an invalid address")
+  }
+  if (!EXTERNAL_PROTOCOLS.includes(protocol)) throw new Error(`Refusing to open ${protocol} addresses`)
+  return url
+}
+
+/** Starts an application of the main process's table on a path: "" once it started, else the failure's text. */
+export function openWithApplication(
+  target: string,
+  application: ShellApplication,
+  platform: NodeJS.Platform = process.platform,
+): Promise<string> {
+  const command =
+    platform === "darwin"
+      ? application.macos === undefined
+        ? undefined
+        : { program: "open", args: ["-a", application.macos, target] }
+      : application.program === undefined
+        ? undefined
+        : { program: application.program, args: [target] }
+  if (command === undefined) return Promise.resolve("The application is not available on this system")
+  return new Promise((resolve) => {
+    const child = spawn(command.program, command.args, { detached: true, stdio: "ignore" })
+    child.once("spawn", () => {
+      child.unref()
+      resolve("")
+    })
+    child.once("error", (error) => resolve(error.message))
+  })
+}
 
 export function openWithSystem(target: string) {
   const program = process.platform === "darwin" ? "open" : process.platform === "win32" ? "explorer.exe" : "xdg-open"

@@ -1,5 +1,5 @@
 import { expect, test } from "vitest"
-import { createPlatform, osOf } from "./platform.ts"
+import { createPlatform, osOf, pickedAttachmentOf } from "./platform.ts"
 
 const bridge = (focused: boolean, calls: string[]) => ({
   storeGet: async (name: string, key: string) =>
@@ -46,4 +46,43 @@ test("stores by name, WSL servers only on Windows, notices only while the window
     "linux",
     "linux",
   ])
+})
+
+test("the attachment picker hands each picked file over by name, remembers its path and always releases", async () => {
+  const released: string[] = []
+  const asked: unknown[] = []
+  let answer: { token: string; files: { path: string; name: string }[] } | null = null
+  const picker = createPlatform({
+    bridge: {
+      ...bridge(false, []),
+      openFilePicker: async (options) => {
+        asked.push(options)
+        return answer
+      },
+      releasePickedFiles: async (token) => void released.push(token),
+    },
+  }).openAttachmentPickerDialog!
+  const seen: File[] = []
+  await picker({}, (file) => void seen.push(file))
+  expect([seen, released]).toEqual([[], []])
+  expect(asked[0]).toEqual({ multiple: false, extensions: [], referenceOnly: true })
+
+  answer = {
+    token: "t1",
+    files: [
+      { path: "/books/第一章.md", name: "第一章.md" },
+      { path: "/books/封面.png", name: "封面.png" },
+    ],
+  }
+  await picker({ multiple: true }, (file) => void seen.push(file))
+  expect(seen.map((file) => [file.name, file.size, pickedAttachmentOf(file)])).toEqual([
+    ["第一章.md", 0, { path: "/books/第一章.md", token: "t1" }],
+    ["封面.png", 0, { path: "/books/封面.png", token: "t1" }],
+  ])
+  await expect(
+    picker({}, () => {
+      throw new Error("too big")
+    }),
+  ).rejects.toThrow("too big")
+  expect(released).toEqual(["t1", "t1"])
 })

@@ -59,7 +59,34 @@ export interface Platform {
     | ((options: { readonly title?: string; readonly multiple?: boolean }) => Promise<string | string[] | null>)
     | undefined
   readonly updater?: DesktopUpdater | undefined
+  /** Opens the path with the application of that id (the main process's table), else the system's default. */
+  readonly openPath?: ((path: string, openWith?: string) => Promise<void>) | undefined
+  /** Shows the file in the file manager; false when it could not. */
+  readonly revealPath?: ((path: string) => Promise<boolean>) | undefined
+  readonly openLocalFile?: ((url: string) => Promise<void>) | undefined
+  readonly openExternal?: ((url: string) => Promise<void>) | undefined
+  readonly openAttachmentPickerDialog?:
+    | ((options: AttachmentPickerOptions, onFile: (file: File) => Promise<void> | void) => Promise<void>)
+    | undefined
 }
+
+export interface AttachmentPickerOptions {
+  readonly multiple?: boolean | undefined
+  readonly title?: string | undefined
+  readonly defaultPath?: string | undefined
+  readonly extensions?: ReadonlyArray<string> | undefined
+}
+
+/** Where a picked attachment really is: its path and the pick that lets the page read it while `onFile` runs. */
+export interface PickedAttachment {
+  readonly path: string
+  readonly token: string
+}
+
+const pickedAttachments = new WeakMap<File, PickedAttachment>()
+
+/** The real file behind a file object made by the attachment picker, or nothing. */
+export const pickedAttachmentOf = (file: File): PickedAttachment | undefined => pickedAttachments.get(file)
 
 export interface DesktopUpdater {
   readonly check: () => Promise<unknown>
@@ -76,6 +103,21 @@ export interface DesktopBridge {
   readonly runMenuAction?: (action: string) => Promise<unknown>
   readonly setForceFocus?: (enabled: boolean) => Promise<unknown>
   readonly openDirectoryPicker?: (options: { title?: string; multiple?: boolean }) => Promise<string | string[] | null>
+  readonly openFilePicker?: (options: {
+    multiple?: boolean
+    title?: string
+    defaultPath?: string
+    extensions?: string[]
+    referenceOnly?: boolean
+  }) => Promise<{
+    readonly token: string
+    readonly files: ReadonlyArray<{ readonly path: string; readonly name: string }>
+  } | null>
+  readonly releasePickedFiles?: (token: string) => Promise<unknown>
+  readonly openPath?: (path: string, openWith?: string) => Promise<void>
+  readonly revealPath?: (path: string) => Promise<boolean>
+  readonly openLocalFile?: (url: string) => Promise<void>
+  readonly openExternal?: (url: string) => Promise<void>
   readonly updater?: DesktopUpdater
   readonly wslServers?: {
     readonly state: () => Promise<unknown>
@@ -174,6 +216,29 @@ export const createPlatform = (input: {
     }
   }
   const wsl = bridge.wslServers
+  const { openFilePicker, releasePickedFiles } = bridge
+  const openAttachmentPickerDialog =
+    openFilePicker === undefined
+      ? undefined
+      : async (options: AttachmentPickerOptions, onFile: (file: File) => Promise<void> | void): Promise<void> => {
+          const picked = await openFilePicker({
+            multiple: options.multiple ?? false,
+            title: options.title,
+            defaultPath: options.defaultPath,
+            extensions: [...(options.extensions ?? [])],
+            referenceOnly: true,
+          })
+          if (picked === null) return
+          try {
+            for (const entry of picked.files) {
+              const file = new File([], entry.name)
+              pickedAttachments.set(file, { path: entry.path, token: picked.token })
+              await onFile(file)
+            }
+          } finally {
+            await releasePickedFiles?.(picked.token).catch(() => undefined)
+          }
+        }
   return {
     platform: "desktop",
     os: input.os,
@@ -201,5 +266,10 @@ export const createPlatform = (input: {
     setForceFocus: bridge.setForceFocus,
     openDirectoryPickerDialog: bridge.openDirectoryPicker,
     updater: bridge.updater,
+    openPath: bridge.openPath,
+    revealPath: bridge.revealPath,
+    openLocalFile: bridge.openLocalFile,
+    openExternal: bridge.openExternal,
+    openAttachmentPickerDialog,
   }
 }

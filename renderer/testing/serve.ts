@@ -35,3 +35,12 @@ export const serveForFile = (): ServedCtx => {
   })
   return served
 }
+
+/** Waits for what the server's events bring into the stores. */
+export const until = async (check: () => boolean, ms = 10_000): Promise<void> => {
+  const start = Date.now()
+  while (!check()) {
+    if (Date.now() - start > ms) throw new Error("timed out waiting")
+    await new Promise((resolve) => setTimeout(resolve, 10))
+  }
+}

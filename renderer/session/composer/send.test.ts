@@ -1,50 +1,18 @@
-import { rmSync, writeFileSync } from "node:fs"
+import { writeFileSync } from "node:fs"
 import nodePath from "node:path"
-import { afterAll, beforeAll, describe, expect, test } from "vitest"
-import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
-import { type ChatRequest, chatOf, isTitleRequest, textOf, textReply } from "#agent/session/testing/chat.ts"
+import { describe, expect, test } from "vitest"
+import { textOf } from "#agent/session/testing/chat.ts"
 import { ApiError } from "#client/api/api-client.ts"
 import type { Prompt } from "#renderer/composer/prompt.ts"
-import { serveForFile } from "#renderer/testing/serve.ts"
+import { serveForFile, until } from "#renderer/testing/serve.ts"
 import { promptHandle, typedText } from "#renderer/workspace/testing/prompt.ts"
 import { extractPromptFromParts } from "../prompt-parts.ts"
 import { type PendingSends, stopSession } from "./pending-send.ts"
 import { type SendPorts, type SendRequest, sendThroughApi, submitPrompt } from "./send.ts"
+import { scriptedModelFor } from "./testing/scripted-model.ts"
 
 const served = serveForFile()
-let provider: ScriptedServer
-const chats: ChatRequest[] = []
-
-beforeAll(async () => {
-  provider = await startScriptedServer()
-  provider.handle({ method: "POST", path: "/v1/chat/completions" }, (request) => {
-    const chat = chatOf(request)
-    if (isTitleRequest(chat)) return textReply("标题")
-    chats.push(chat)
-    return textReply("好的")
-  })
-  writeFileSync(
-    nodePath.join(served.project, "tidewell.json"),
-    JSON.stringify({
-      model: "local/m-1",
-      small_model: "local/m-1",
-      command: { outline: { template: "[cmd] Outline $1 in $2 chapters", description: "Outline a story" } },
-      provider: {
-        local: {
-          name: "Local",
-          npm: "@ai-sdk/openai-compatible",
-          api: `${provider.url}/v1`,
-          options: { apiKey: "sk-local" },
-          models: { "m-1": { name: "M1", tool_call: true } },
-        },
-      },
-    }),
-  )
-})
-afterAll(async () => {
-  await provider?.close()
-  rmSync(nodePath.join(served.project, "tidewell.json"), { force: true })
-})
+const { chats, lastUserText } = scriptedModelFor(served)
 
 const handle = promptHandle
 const typed = typedText
@@ -54,14 +22,6 @@ const comment = {
   selection: { startLine: 3, startChar: 0, endLine: 3, endChar: 5 },
   comment: "这里太平淡",
   commentID: "c1",
-}
-
-const until = async (check: () => boolean, ms = 10_000) => {
-  const start = Date.now()
-  while (!check()) {
-    if (Date.now() - start > ms) throw new Error("timed out waiting")
-    await new Promise((resolve) => setTimeout(resolve, 10))
-  }
 }
 
 const ports = (
@@ -124,11 +84,7 @@ describe("sending from the composer to tidewell serve", () => {
       ["继续写", false],
       ["The user made the following comment regarding line 3 of 第一章.md: 这里太平淡", true],
     ])
-    const user = chats
-      .at(-1)!
-      .messages.filter((message) => message.role === "user")
-      .map((message) => textOf(message.content))
-      .join("\n")
+    const user = lastUserText()
     expect(user).toContain("继续写")
     expect(user).toContain("regarding line 3 of 第一章.md: 这里太平淡")
   })

@@ -23,6 +23,8 @@ import {
 export interface SendSession {
   readonly id: string
   readonly directory: string
+  /** The session's record, as the shell's send check reads it. */
+  readonly record?: unknown
 }
 
 export interface SendRequest {
@@ -32,6 +34,8 @@ export interface SendRequest {
   readonly text: string
   /** The typed text's parts, then one comment note per comment item. */
   readonly parts: ReadonlyArray<RequestPart>
+  /** "shell" when the composer was in shell mode at the send: the text is a command line. */
+  readonly mode?: "normal" | "shell" | undefined
 }
 
 export interface SendPorts {
@@ -52,6 +56,7 @@ export interface SendPorts {
   /** Puts the caret and mode back when the restored prompt is the one on screen. */
   readonly refocus: (prompt: Prompt) => void
   readonly promptLength: (prompt: Prompt) => number
+  readonly mode?: "normal" | "shell" | undefined
 }
 
 /** The typed text of a prompt: text and pills in order, images carry none. */
@@ -126,6 +131,8 @@ export const submitPrompt = async (ports: SendPorts): Promise<SendOutcome> => {
 
   try {
     const session = await ports.session(submission)
+    // A draft's send moved to the new session tab's prompt, which took every captured item: the comments go out now.
+    if (!submission.current(captured)) for (const item of comments) submission.target().context.remove(item.key)
     await ports.validate?.(session)
     const messageID = create("message")
     const parts = [...requestParts(prompt, session.directory), ...comments.map(commentNotePart)]
@@ -149,7 +156,7 @@ export const submitPrompt = async (ports: SendPorts): Promise<SendOutcome> => {
       stillPreparing: ports.stillPreparing,
     })
     if (go === "aborted") return { status: "aborted" }
-    await ports.send({ sessionID: session.id, messageID, text: promptText(prompt), parts })
+    await ports.send({ sessionID: session.id, messageID, text: promptText(prompt), parts, mode: ports.mode })
     return { status: "sent", sessionID: session.id, messageID }
   } catch (error) {
     if (busy !== undefined) ports.setStatus(busy, { type: "idle" })
@@ -164,8 +171,12 @@ export interface SendChoice {
   readonly model?: { readonly providerID: string; readonly modelID: string; readonly variant?: string | undefined }
 }
 
+/** What a shell-mode send fails with while the agent server offers no route that runs a session's command line. */
+export const SHELL_UNAVAILABLE = "This agent server does not run shell commands in a session."
+
 /** Ordinary prompts go out as messages with the client's id; a leading "/" names a slash command. */
 export const sendThroughApi = (api: Api, request: SendRequest, choice: SendChoice = {}): Promise<unknown> => {
+  if (request.mode === "shell") return Promise.reject(new Error(SHELL_UNAVAILABLE))
   const command = /^\/(\S+)(?:\s+([\s\S]*))?$/.exec(request.text)
   if (command)
     return api.session.command({

@@ -129,6 +129,9 @@ describe("parts of a send", () => {
     [new ApiError("Status", "slow down", 429), false],
     [new ApiError("Status", "boom", 500), false],
     [new ApiError("Transport", "dropped"), false],
+    [new Error("POST /session → 400", { cause: { body: "", status: 400 } }), true],
+    [new Error("POST /session → 503", { cause: { body: "", status: 503 } }), false],
+    [new Error("network error (no response)", { cause: { body: undefined, status: undefined } }), false],
     [new Error("whatever"), false],
   ])("definitely rejected: %s", (error, refused) => {
     expect(definitelyRejected(error)).toBe(refused)

@@ -5,6 +5,7 @@
  * text, the optimistic stored parts, and which create failures are refusals.
  */
 import { ApiError } from "#client/api/api-client.ts"
+import type { ClientErrorCause } from "#client/sdk/client.ts"
 import type { Prompt } from "#renderer/composer/prompt.ts"
 import type { ContextItem, PromptStateValue } from "#renderer/workspace/prompt.ts"
 import { COMMENT_METADATA_KEY, type CommentMetadata, formatCommentNote } from "./comment-note.ts"
@@ -147,11 +148,15 @@ export const toOptimisticPart = (part: RequestPart, sessionID: string, messageID
  * A dropped connection, a time-out (408), throttling (429) or a 5xx may have
  * come after the server acted.
  */
-export const definitelyRejected = (error: unknown): boolean =>
-  error instanceof ApiError &&
-  error.reason === "Status" &&
-  error.status !== undefined &&
-  error.status >= 400 &&
-  error.status <= 499 &&
-  error.status !== 408 &&
-  error.status !== 429
+export const definitelyRejected = (error: unknown): boolean => {
+  const status = answeredStatus(error)
+  return status !== undefined && status >= 400 && status <= 499 && status !== 408 && status !== 429
+}
+
+/** The status the server answered with: the newer client's status error, or the older client's error cause. */
+const answeredStatus = (error: unknown): number | undefined => {
+  if (error instanceof ApiError) return error.reason === "Status" ? error.status : undefined
+  if (!(error instanceof Error)) return undefined
+  const cause = error.cause as Partial<ClientErrorCause> | undefined
+  return typeof cause === "object" && cause !== null && typeof cause.status === "number" ? cause.status : undefined
+}

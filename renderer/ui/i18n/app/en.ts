@@ -59,4 +59,6 @@ export const dict = {
       yup: "Yup",
     } satisfies Record<(typeof SOUND_FAMILIES)[number], string>,
   }),
+  // composer's send
+  "workspace.error.stillPreparing": "The workspace is still being prepared. Try again in a moment.",
 }

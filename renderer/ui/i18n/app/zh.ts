@@ -89,4 +89,6 @@ export const dict = {
     none: "无",
     families: { alert: "提醒", "bip-bop": "哔啵", nope: "否定", staplebops: "订书钉", yup: "肯定" },
   }),
+  // composer's send
+  "workspace.error.stillPreparing": "工作区仍在准备中，请稍后再试。",
 }

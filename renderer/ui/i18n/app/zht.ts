@@ -89,4 +89,6 @@ export const dict = {
     none: "無",
     families: { alert: "提醒", "bip-bop": "嗶啵", nope: "否定", staplebops: "訂書針", yup: "肯定" },
   }),
+  // composer's send
+  "workspace.error.stillPreparing": "工作區仍在準備中，請稍後再試。",
 }
