@@ -48,6 +48,8 @@ export interface Platform {
   /** A system notification, only while the window is not focused; a click shows the window, then runs `onClick`. */
   readonly notify?: ((title: string, text?: string, onClick?: () => void) => Promise<void>) | undefined
   readonly exportDebugLogs?: (() => Promise<void>) | undefined
+  /** Opens an outside address in the system's browser; the page itself never navigates away. */
+  readonly openExternal?: ((url: string) => void) | undefined
   /** False forbids adding, managing or offering agent servers other than the desktop's own. */
   readonly externalServerConnections?: boolean | undefined
   readonly getDefaultServer?: (() => Promise<string | null>) | undefined

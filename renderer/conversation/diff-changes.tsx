@@ -1,0 +1,20 @@
+/** The change-count badge of one or many changed files: nothing when nothing changed. */
+import { type JSX, Show } from "solid-js"
+import { changeTotals } from "./changed-files.ts"
+
+export function DiffChanges(props: {
+  readonly changes:
+    | ReadonlyArray<{ readonly additions?: unknown; readonly deletions?: unknown }>
+    | { readonly additions?: unknown; readonly deletions?: unknown }
+  readonly class?: string | undefined
+}): JSX.Element {
+  const totals = () => changeTotals(props.changes)
+  return (
+    <Show when={totals().additions + totals().deletions > 0}>
+      <span data-component="diff-changes" class={props.class}>
+        <span data-slot="diff-changes-additions">{`+${totals().additions}`}</span>
+        <span data-slot="diff-changes-deletions">{`-${totals().deletions}`}</span>
+      </span>
+    </Show>
+  )
+}
