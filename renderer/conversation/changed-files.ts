@@ -74,11 +74,15 @@ export const reviewDiffDirectory = (root: string, file: string): string => {
   return `${base}${base.endsWith(separator) ? "" : separator}${directory}`
 }
 
+/** What a change badge reads of a record: its two counts, whatever else it holds. */
+export interface ChangeCounts {
+  readonly additions?: unknown
+  readonly deletions?: unknown
+}
+
 /** The sums a change badge shows; a record without a count adds 0. */
 export const changeTotals = (
-  changes:
-    | ReadonlyArray<{ readonly additions?: unknown; readonly deletions?: unknown }>
-    | { readonly additions?: unknown; readonly deletions?: unknown },
+  changes: ReadonlyArray<ChangeCounts> | ChangeCounts,
 ): { readonly additions: number; readonly deletions: number } => {
   const list = Array.isArray(changes) ? changes : [changes]
   const count = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0)

@@ -1,11 +1,9 @@
 /** The change-count badge of one or many changed files: nothing when nothing changed. */
 import { type JSX, Show } from "solid-js"
-import { changeTotals } from "./changed-files.ts"
+import { type ChangeCounts, changeTotals } from "./changed-files.ts"
 
 export function DiffChanges(props: {
-  readonly changes:
-    | ReadonlyArray<{ readonly additions?: unknown; readonly deletions?: unknown }>
-    | { readonly additions?: unknown; readonly deletions?: unknown }
+  readonly changes: ReadonlyArray<ChangeCounts> | ChangeCounts
   readonly class?: string | undefined
 }): JSX.Element {
   const totals = () => changeTotals(props.changes)

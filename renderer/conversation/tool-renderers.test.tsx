@@ -1,0 +1,155 @@
+import { createSignal } from "solid-js"
+import { describe, expect, test } from "vitest"
+import type { ReviewDiff } from "./changed-files.ts"
+import { DiffChanges } from "./diff-changes.tsx"
+import { ContextGroupDisplay, Part } from "./message-parts.tsx"
+import { mountWithKit } from "./testing/kit.tsx"
+import { toolPart } from "./testing/records.ts"
+import { BasicTool } from "./tool-card.tsx"
+import { ToolRegistry } from "./tool-registry.ts"
+
+const assistant = { id: "msg_2", sessionID: "ses_1", role: "assistant", time: { created: 1, completed: 3 } }
+const text = (host: Element, selector: string) => [...host.querySelectorAll(selector)].map((node) => node.textContent)
+
+const drawn = (part: ReturnType<typeof toolPart>) =>
+  mountWithKit(() => <Part part={part} message={assistant} defaultOpen={undefined} />)
+
+test("DiffChanges sums records and shows nothing for no change", () => {
+  const records: ReviewDiff[] = [
+    { file: "a", additions: 3, deletions: 1 },
+    { file: "b", additions: 2, deletions: 0 },
+  ]
+  const none: ReviewDiff[] = [{ file: "c", additions: 0, deletions: 0 }]
+  const host = mountWithKit(() => (
+    <>
+      <DiffChanges changes={records} />
+      <DiffChanges changes={none} />
+      <DiffChanges changes={[]} />
+    </>
+  ))
+  expect(text(host, '[data-component="diff-changes"] span')).toEqual(["+5", "-1"])
+})
+
+test("a card with hideDetails never shows its details, even opened", () => {
+  const [hide, setHide] = createSignal(true)
+  const host = mountWithKit(() => (
+    <BasicTool icon="mcp" trigger={{ title: "t" }} defaultOpen hideDetails={hide()}>
+      <p data-testid="details">details</p>
+    </BasicTool>
+  ))
+  expect(host.querySelector("[data-testid=details]")).toBeNull()
+  expect(host.querySelector("[data-hide-details]")?.getAttribute("data-hide-details")).toBe("true")
+  setHide(false)
+  expect(host.querySelector("[data-testid=details]")).not.toBeNull()
+})
+
+describe("read", () => {
+  const read = (status: string) =>
+    toolPart("prt_read", "read", {
+      status,
+      input: { filePath: "/repo/src/app.ts", offset: 0, limit: 50 },
+      title: "src/app.ts",
+      output: "<file>…</file>",
+      metadata: { preview: "", truncated: false, loaded: ["/repo/AGENTS.md", 7] },
+    })
+
+  test("its card leaves out a zero offset, a context group shows it", () => {
+    const card = drawn(read("completed"))
+    expect(text(card, "[data-slot=basic-tool-arg]")).toEqual(["limit=50"])
+    expect(text(card, "[data-slot=basic-tool-subtitle]")).toEqual(["app.ts"])
+    const group = mountWithKit(() => <ContextGroupDisplay parts={[read("completed")]} />)
+    expect(text(group, "[data-slot=basic-tool-arg]")).toEqual(["offset=0", "limit=50"])
+  })
+
+  test("loaded files follow the card only once completed", () => {
+    expect(drawn(read("running")).querySelectorAll("[data-slot=read-tool-loaded]")).toHaveLength(0)
+    const done = drawn(read("completed"))
+    expect(text(done, "[data-slot=read-tool-loaded-path]")).toEqual(["/repo/AGENTS.md"])
+  })
+})
+
+test("webfetch shows its link only once completed", () => {
+  const part = (status: string) =>
+    toolPart("prt_fetch", "webfetch", { status, input: { url: "https://example.com/a", format: "markdown" } })
+  expect(drawn(part("pending")).querySelector("a")).toBeNull()
+  const done = drawn(part("completed"))
+  expect(done.querySelector("a")?.getAttribute("href")).toBe("https://example.com/a")
+  expect(done.querySelector('[data-component="basic-tool"] [data-slot=collapsible-content]')).toBeNull()
+})
+
+test("todowrite counts the done items, starts open and marks the done label", () => {
+  const todos = [
+    { id: "1", content: "Outline", status: "completed", priority: "high" },
+    { id: "2", content: "Draft", status: "in_progress", priority: "high" },
+    { id: "3", content: "Review", status: "pending", priority: "low" },
+  ]
+  const host = drawn(toolPart("prt_todo", "todowrite", { status: "completed", input: { todos }, metadata: { todos } }))
+  expect(text(host, "[data-slot=basic-tool-subtitle]")).toEqual(["1/3"])
+  const labels = [...host.querySelectorAll("[data-slot=todo]")]
+  expect(labels.map((label) => label.getAttribute("data-completed"))).toEqual(["completed", null, null])
+  expect(labels.map((label) => (label.querySelector("input") as HTMLInputElement).checked)).toEqual([
+    true,
+    false,
+    false,
+  ])
+})
+
+test("question before and after its answers", () => {
+  const questions = [
+    { question: "Which tone?", header: "Tone", options: [] },
+    { question: "Which length?", header: "Length", options: [] },
+  ]
+  const asked = drawn(toolPart("prt_q", "question", { status: "error", input: { questions }, error: "dismissed" }))
+  expect(text(asked, "[data-slot=basic-tool-subtitle]")).toEqual(["2 ui.common.question.other"])
+  expect(asked.querySelector("[data-component=question-answers]")).toBeNull()
+  const answered = drawn(
+    toolPart("prt_q", "question", {
+      status: "completed",
+      input: { questions },
+      output: "…",
+      metadata: { answers: [["Warm", "Dry"], []] },
+    }),
+  )
+  expect(text(answered, "[data-slot=basic-tool-subtitle]")).toEqual(['ui.question.subtitle.answered{"count":2}'])
+  expect(text(answered, "[data-slot=answer-text]")).toEqual(["Warm, Dry", "ui.question.answer.none"])
+})
+
+test("an apply_patch with a deleted and an updated file starts with only the updated one expanded", () => {
+  const file = (type: string, relativePath: string) => ({
+    filePath: `/repo/${relativePath}`,
+    relativePath,
+    type,
+    diff: `--- ${relativePath}\t\n+++ ${relativePath}\t\n@@ -1 +1 @@\n-a\n+b\n`,
+    before: "a\n",
+    after: type === "delete" ? "" : "b\n",
+    additions: 1,
+    deletions: 1,
+  })
+  const host = drawn(
+    toolPart("prt_patch", "apply_patch", {
+      status: "completed",
+      input: { patchText: "*** Begin Patch" },
+      title: "old.ts, src/new.ts",
+      output: "Success.",
+      metadata: { diff: "", files: [file("delete", "old.ts"), file("update", "src/new.ts")], diagnostics: {} },
+    }),
+  )
+  expect(text(host, "[data-slot=basic-tool-subtitle]")).toEqual(["2 ui.common.file.other"])
+  host.querySelector<HTMLElement>("[data-slot=collapsible-trigger]")?.click()
+  const items = [...host.querySelectorAll("[data-slot=apply-patch-file]")]
+  expect(items.map((item) => [item.getAttribute("data-type"), item.getAttribute("data-expanded")])).toEqual([
+    ["delete", null],
+    ["update", ""],
+  ])
+})
+
+test("an application renderer, once restored to an absent one, leaves the tool on the generic card", () => {
+  const previous = ToolRegistry.render("novel_write")
+  ToolRegistry.register({ name: "novel_write", render: () => <p data-testid="own">own</p> })
+  const part = toolPart("prt_app", "novel_write", { status: "running", input: { name: "x" } })
+  const host = drawn(part)
+  expect(host.querySelector("[data-testid=own]")).not.toBeNull()
+  ToolRegistry.register({ name: "novel_write", render: previous })
+  expect(host.querySelector("[data-testid=own]")).toBeNull()
+  expect(text(host, "[data-slot=basic-tool-title]")).toEqual(['ui.basicTool.called{"tool":"novel_write"}'])
+})
