@@ -1,5 +1,6 @@
 import { createSignal } from "solid-js"
 import { expect, test, vi } from "vitest"
+import { writeClipboard } from "./clipboard.ts"
 import { AnimatedCountLabel, AnimatedCountList, Message, UserMessageComments } from "./message-parts.tsx"
 import { mountWithKit } from "./testing/kit.tsx"
 
@@ -129,4 +130,29 @@ test("a user message: attachments are its unsourced file parts, mentions are hig
   expect([card.textContent, card.getAttribute("title")]).toEqual(["brief.pdfPDF", "docs/brief.pdf"])
   card.click()
   expect(opened).toEqual(["p5"])
+})
+
+test.each([
+  ["the copy command", true, undefined, true, []],
+  ["the clipboard writer after a refused copy command", false, "resolve", true, ["hi"]],
+  ["a rejected clipboard writer", false, "reject", false, ["hi"]],
+  ["no clipboard writer", false, undefined, false, []],
+] as const)("writeClipboard through %s", async (_, command, writer, copied, written) => {
+  const calls: string[] = []
+  const execCommand = vi.fn(() => command)
+  Object.defineProperty(document, "execCommand", { value: execCommand, configurable: true })
+  const clipboard =
+    writer === undefined
+      ? undefined
+      : {
+          writeText: (text: string) => {
+            calls.push(text)
+            return writer === "resolve" ? Promise.resolve() : Promise.reject(new Error("denied"))
+          },
+        }
+  Object.defineProperty(navigator, "clipboard", { value: clipboard, configurable: true })
+  expect(await writeClipboard("hi")).toBe(copied)
+  expect(calls).toEqual(written)
+  expect(execCommand).toHaveBeenCalledWith("copy")
+  expect(document.querySelector("textarea")).toBeNull()
 })

@@ -1,11 +1,15 @@
+import { formatPatch, structuredPatch } from "diff"
 import { createSignal } from "solid-js"
 import { describe, expect, test } from "vitest"
+import { type FileComponentProps, FileComponentProvider } from "#renderer/ui/file-component.tsx"
+import { PlatformProvider } from "#renderer/ui/platform-context.ts"
 import type { ReviewDiff } from "./changed-files.ts"
 import { DiffChanges } from "./diff-changes.tsx"
 import { ContextGroupDisplay, Part } from "./message-parts.tsx"
 import { mountWithKit } from "./testing/kit.tsx"
 import { toolPart } from "./testing/records.ts"
 import { BasicTool } from "./tool-card.tsx"
+import { ToolContextProvider } from "./tool-context.tsx"
 import { ToolRegistry } from "./tool-registry.ts"
 
 const assistant = { id: "msg_2", sessionID: "ses_1", role: "assistant", time: { created: 1, completed: 3 } }
@@ -152,4 +156,112 @@ test("an application renderer, once restored to an absent one, leaves the tool o
   ToolRegistry.register({ name: "novel_write", render: previous })
   expect(host.querySelector("[data-testid=own]")).toBeNull()
   expect(text(host, "[data-slot=basic-tool-title]")).toEqual(['ui.basicTool.called{"tool":"novel_write"}'])
+})
+
+describe("the renderers of shell, file, search and task tools", () => {
+  test("bash: the command as title, its description beside it, its output open by default", () => {
+    const part = toolPart("prt_sh", "bash", {
+      status: "completed",
+      input: { command: "ls -la", description: "List files" },
+      title: "ls -la",
+      output: "total 0",
+      metadata: { output: "total 0", exit: 0, description: "ls -la", truncated: false },
+    })
+    const host = mountWithKit(() => <Part part={part} message={assistant} defaultOpen />)
+    expect(text(host, "[data-slot=basic-tool-title]")).toEqual(["ls -la"])
+    expect(text(host, "[data-component=shell-submessage]")).toEqual(["List files"])
+    expect(text(host, "[data-slot=shell-output]")).toEqual(["total 0"])
+  })
+
+  test("edit: the page's diff view gets the patch's hunks; error diagnostics are listed", () => {
+    const filePath = "/repo/src/app.ts"
+    const patch = formatPatch(structuredPatch(filePath, filePath, "let a = 1\n", "let a = 2\n"))
+    const seen: FileComponentProps[] = []
+    const Probe = (props: FileComponentProps) => {
+      seen.push(props)
+      return <div data-testid="viewer" />
+    }
+    const part = toolPart("prt_edit", "edit", {
+      status: "completed",
+      input: { filePath, oldString: "1", newString: "2" },
+      title: "src/app.ts",
+      output: "Edit applied successfully.",
+      metadata: {
+        diff: patch,
+        filediff: { file: filePath, patch, additions: 1, deletions: 1 },
+        diagnostics: {
+          [filePath]: [
+            { range: { start: { line: 2, character: 4 } }, message: "Cannot find name 'b'.", severity: 1 },
+            { range: { start: { line: 0, character: 0 } }, message: "Unused", severity: 4 },
+          ],
+        },
+      },
+    })
+    const host = mountWithKit(() => (
+      <ToolContextProvider
+        value={{ directory: () => "/repo", sessions: () => [], agents: () => [], sessionHref: () => undefined }}
+      >
+        <FileComponentProvider component={Probe}>
+          <Part part={part} message={assistant} defaultOpen />
+        </FileComponentProvider>
+      </ToolContextProvider>
+    ))
+    expect(text(host, "[data-slot=tool-file-directory]")).toEqual(["\u202A/src/\u202C"])
+    expect(text(host, '[data-component="diff-changes"] span')).toEqual(["+1", "-1"])
+    const diff = seen.at(-1)
+    expect(diff?.mode === "diff" && [diff.hunkSeparators, diff.fileDiff.hunks.map((hunk) => hunk.lines)]).toEqual([
+      "simple",
+      [["-let a = 1", "+let a = 2"]],
+    ])
+    expect(text(host, "[data-slot=diagnostic]")).toEqual(["ui.messagePart.diagnostic.error[3:5]Cannot find name 'b'."])
+  })
+
+  test("websearch: the backend's name as title and the result links opening outside the page", () => {
+    const opened: string[] = []
+    const part = toolPart("prt_ws", "websearch", {
+      status: "completed",
+      input: { query: "短剧 分镜" },
+      title: "Web search: 短剧 分镜",
+      output: "Title: A\nURL: https://a.example/x\nTitle: B\nURL: https://b.example/y.\n",
+      metadata: { provider: "exa" },
+    })
+    const host = mountWithKit(() => (
+      <PlatformProvider value={{ platform: "desktop", openExternal: (url) => opened.push(url) }}>
+        <Part part={part} message={assistant} defaultOpen />
+      </PlatformProvider>
+    ))
+    expect(text(host, "[data-slot=basic-tool-title]")).toEqual(["Exa"])
+    expect(host.querySelector(".exa-tool-query")?.textContent).toBe("短剧 分镜")
+    const links = [...host.querySelectorAll<HTMLAnchorElement>("[data-component=exa-tool-output] a")]
+    expect(links.map((link) => link.textContent)).toEqual(["https://a.example/x", "https://b.example/y"])
+    const click = new MouseEvent("click", { bubbles: true, cancelable: true })
+    links[0]!.dispatchEvent(click)
+    expect([click.defaultPrevented, opened]).toEqual([true, ["https://a.example/x"]])
+  })
+
+  test("task: the sub-agent's name links to its child session", () => {
+    const part = toolPart("prt_task", "task", {
+      status: "running",
+      input: { description: "Scan chapters", prompt: "…", subagent_type: "explore" },
+      title: "Scan chapters",
+      metadata: { sessionId: "ses_child" },
+    })
+    const sessions = [
+      { id: "ses_child", parentID: "ses_1", title: "Scan chapters (@explore subagent)", time: { created: 5 } },
+    ]
+    const host = mountWithKit(() => (
+      <ToolContextProvider
+        value={{
+          directory: () => "/repo",
+          sessions: () => sessions,
+          agents: () => [{ name: "explore" }],
+          sessionHref: (id) => `#/session/${id}`,
+        }}
+      >
+        <Part part={part} message={assistant} />
+      </ToolContextProvider>
+    ))
+    expect(host.querySelector("[data-slot=collapsible-trigger]")?.getAttribute("href")).toBe("#/session/ses_child")
+    expect(text(host, "[data-slot=task-agent]")).toEqual(["explore"])
+  })
 })
