@@ -40,7 +40,15 @@ const bareName = (name: string | undefined): string | undefined => {
 
 /** The patches of a unified-diff text; throws what the parser throws on a malformed one. */
 export const parsePatchFiles = (patch: string): ReadonlyArray<PatchFiles> => {
-  const files = parsePatch(patch).map(
+  // The parser reads any text as at least one file; one with neither a name nor a hunk is no file at all.
+  const found = parsePatch(patch).filter(
+    (file) =>
+      file.hunks.length > 0 ||
+      file.index !== undefined ||
+      file.oldFileName !== undefined ||
+      file.newFileName !== undefined,
+  )
+  const files = found.map(
     (file): FileDiff => ({
       name: bareName(file.newFileName) ?? bareName(file.oldFileName) ?? file.index ?? "",
       hunks: file.hunks.map(hunk),

@@ -93,4 +93,7 @@ export const dict = {
   "ui.message.attachment.alt": "Attachment",
   "ui.message.copy": "Copy",
   "ui.message.copied": "Copied",
+  "ui.sessionRetry.attempt": "Attempt {{attempt}}",
+  "ui.sessionRetry.next": "retrying in {{seconds}}s",
+  "ui.sessionRetry.now": "retrying now",
 }

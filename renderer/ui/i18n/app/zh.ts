@@ -123,4 +123,7 @@ export const dict = {
   "ui.message.attachment.alt": "附件",
   "ui.message.copy": "复制",
   "ui.message.copied": "已复制",
+  "ui.sessionRetry.attempt": "第 {{attempt}} 次尝试",
+  "ui.sessionRetry.next": "{{seconds}} 秒后重试",
+  "ui.sessionRetry.now": "正在重试",
 }

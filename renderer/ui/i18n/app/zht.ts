@@ -123,4 +123,7 @@ export const dict = {
   "ui.message.attachment.alt": "附件",
   "ui.message.copy": "複製",
   "ui.message.copied": "已複製",
+  "ui.sessionRetry.attempt": "第 {{attempt}} 次嘗試",
+  "ui.sessionRetry.next": "{{seconds}} 秒後重試",
+  "ui.sessionRetry.now": "正在重試",
 }
