@@ -1,8 +1,17 @@
 import { createSignal } from "solid-js"
 import { expect, test, vi } from "vitest"
+import { until } from "#renderer/testing/dom.ts"
+import { PlatformProvider } from "#renderer/ui/platform-context.ts"
 import { writeClipboard } from "./clipboard.ts"
-import { AnimatedCountLabel, AnimatedCountList, Message, UserMessageComments } from "./message-parts.tsx"
+import {
+  AnimatedCountLabel,
+  AnimatedCountList,
+  Message,
+  PartTextProvider,
+  UserMessageComments,
+} from "./message-parts.tsx"
 import { mountWithKit } from "./testing/kit.tsx"
+import { toolPart } from "./testing/records.ts"
 
 const texts = {
   "files.one": "{{count}} file",
@@ -155,4 +164,39 @@ test.each([
   expect(calls).toEqual(written)
   expect(execCommand).toHaveBeenCalledWith("copy")
   expect(document.querySelector("textarea")).toBeNull()
+})
+
+test("an assistant turn: streamed reasoning, the copy action on the named text part only, a failed call's error", async () => {
+  const message = { id: "msg_2", sessionID: "ses_1", role: "assistant", time: { created: 1 } }
+  const base = { sessionID: "ses_1", messageID: "msg_2" }
+  const parts = [
+    { ...base, id: "r1", type: "reasoning", text: "  ", time: { start: 1 } },
+    { ...base, id: "r2", type: "reasoning", text: "Plan", time: { start: 1 } },
+    { ...base, id: "t1", type: "text", text: "First" },
+    { ...base, id: "t2", type: "text", text: "See [the site](https://example.com)" },
+    { ...base, id: "s1", type: "step-finish", reason: "stop" },
+    toolPart("b1", "bash", { status: "error", input: { command: "false" }, error: "" }),
+  ]
+  const opened: string[] = []
+  const host = mountWithKit(() => (
+    <PlatformProvider value={{ platform: "desktop", openExternal: (url) => opened.push(url) }}>
+      <PartTextProvider deltas={() => ({ r2: "Plan the chapter" })}>
+        <Message message={message} parts={parts} showAssistantCopyPartID="t2" />
+      </PartTextProvider>
+    </PlatformProvider>
+  ))
+  const rows = [...host.querySelectorAll("[data-timeline-part-id]")].map((row) =>
+    row.getAttribute("data-timeline-part-id"),
+  )
+  expect(rows).toEqual(["r2", "t1", "t2", "b1"])
+  await until(
+    () => host.querySelector('[data-timeline-part-id="r2"]')?.textContent?.includes("Plan the chapter") === true,
+  )
+  expect(host.querySelectorAll("[data-slot=text-part-actions]")).toHaveLength(1)
+  expect(host.querySelector('[data-timeline-part-id="t2"] [data-slot=text-part-actions]')).not.toBeNull()
+  expect(host.querySelector("[data-slot=tool-part-error]")?.textContent).toBe("ui.runtimeError.failed")
+  await until(() => host.querySelector('[data-timeline-part-id="t2"] a') !== null)
+  const click = new MouseEvent("click", { bubbles: true, cancelable: true })
+  host.querySelector('[data-timeline-part-id="t2"] a')!.dispatchEvent(click)
+  expect([click.defaultPrevented, opened]).toEqual([true, ["https://example.com"]])
 })

@@ -19,4 +19,15 @@ export const ToolRegistry = {
   render(name: string): ToolRenderer | undefined {
     return renderers().get(name)
   },
+  /**
+   * Serves `name` with `render` for a while: the returned restore puts back
+   * what served before, unless someone has registered another renderer since.
+   */
+  override(name: string, render: ToolRenderer): () => void {
+    const previous = ToolRegistry.render(name)
+    ToolRegistry.register({ name, render })
+    return () => {
+      if (ToolRegistry.render(name) === render) ToolRegistry.register({ name, render: previous })
+    }
+  },
 }

@@ -148,14 +148,20 @@ test("an apply_patch with a deleted and an updated file starts with only the upd
 })
 
 test("an application renderer, once restored to an absent one, leaves the tool on the generic card", () => {
-  const previous = ToolRegistry.render("novel_write")
-  ToolRegistry.register({ name: "novel_write", render: () => <p data-testid="own">own</p> })
   const part = toolPart("prt_app", "novel_write", { status: "running", input: { name: "x" } })
   const host = drawn(part)
+  const own = () => <p data-testid="own">own</p>
+  const restore = ToolRegistry.override("novel_write", own)
   expect(host.querySelector("[data-testid=own]")).not.toBeNull()
-  ToolRegistry.register({ name: "novel_write", render: previous })
+  restore()
   expect(host.querySelector("[data-testid=own]")).toBeNull()
   expect(text(host, "[data-slot=basic-tool-title]")).toEqual(['ui.basicTool.called{"tool":"novel_write"}'])
+  const later = () => <p data-testid="later">later</p>
+  const restoreFirst = ToolRegistry.override("novel_write", own)
+  ToolRegistry.register({ name: "novel_write", render: later })
+  restoreFirst()
+  expect(ToolRegistry.render("novel_write")).toBe(later)
+  ToolRegistry.register({ name: "novel_write" })
 })
 
 describe("the renderers of shell, file, search and task tools", () => {

@@ -14,7 +14,7 @@ import { Icon } from "#renderer/ui/icon.tsx"
 import { Markdown } from "#renderer/ui/markdown/markdown.tsx"
 import { TextShimmer } from "#renderer/ui/text-shimmer.tsx"
 import { DiffChanges } from "./diff-changes.tsx"
-import { ExternalLink } from "./external-link.tsx"
+import { ExternalLink, useOutsideLinkClicks } from "./external-link.tsx"
 import {
   fileDiffFromPatch,
   type PatchFileEntry,
@@ -60,8 +60,10 @@ const cardOptions = (props: ToolRendererProps) => ({
 
 function ScrollRegion(props: { readonly children?: JSX.Element }): JSX.Element {
   const i18n = useI18n()
+  const outside = useOutsideLinkClicks()
   return (
-    <section data-component="scroll-view" aria-label={i18n.t("ui.scrollView.ariaLabel")}>
+    // biome-ignore lint/a11y/useKeyWithClickEvents: only routes the clicks of the links inside
+    <section data-component="scroll-view" aria-label={i18n.t("ui.scrollView.ariaLabel")} onClick={outside}>
       {props.children}
     </section>
   )
