@@ -203,5 +203,7 @@ export const createPlatform = (input: {
     setForceFocus: bridge.setForceFocus,
     openDirectoryPickerDialog: bridge.openDirectoryPicker,
     updater: bridge.updater,
+    // The shell hands a page's window.open to the main process, which opens outside addresses in the system's browser.
+    openExternal: (url) => void globalThis.open?.(url, "_blank", "noopener"),
   }
 }

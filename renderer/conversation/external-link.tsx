@@ -6,10 +6,15 @@
 import type { JSX } from "solid-js"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 
+// Only web and mail addresses leave the page: a model-written "file:" or "javascript:" address opens nothing.
+const OUTSIDE = /^(https?:|mailto:)/i
+
 const useOpenExternal = (): ((url: string) => void) => {
   try {
     const platform = usePlatform()
-    return (url) => platform.openExternal?.(url)
+    return (url) => {
+      if (OUTSIDE.test(url)) platform.openExternal?.(url)
+    }
   } catch {
     return () => undefined
   }
@@ -23,7 +28,7 @@ export function ExternalLink(props: {
   const open = useOpenExternal()
   return (
     <a
-      href={props.href}
+      href={OUTSIDE.test(props.href) ? props.href : undefined}
       class={props.class}
       target="_blank"
       rel="noopener noreferrer"
@@ -39,17 +44,17 @@ export function ExternalLink(props: {
   )
 }
 
-const OUTSIDE = /^(https?:|mailto:)/i
-
-/** A click handler for rendered content (Markdown): its outside links open through the platform instead. */
+/** A click handler for rendered content (Markdown): its links open through the platform, never in the page. */
 export const useOutsideLinkClicks = (): ((event: MouseEvent) => void) => {
   const open = useOpenExternal()
   return (event) => {
     const target = event.target
     if (!(target instanceof Element)) return
     const link = target.closest("a[href]")
-    const href = link?.getAttribute("href") ?? ""
-    if (!OUTSIDE.test(href)) return
+    if (link === null || link === undefined) return
+    const href = link.getAttribute("href") ?? ""
+    // An anchor within the text may scroll; any other address never navigates the page.
+    if (href.startsWith("#")) return
     event.preventDefault()
     open(href)
   }

@@ -72,13 +72,26 @@ describe("read", () => {
   })
 })
 
-test("webfetch shows its link only once completed", () => {
-  const part = (status: string) =>
-    toolPart("prt_fetch", "webfetch", { status, input: { url: "https://example.com/a", format: "markdown" } })
-  expect(drawn(part("pending")).querySelector("a")).toBeNull()
-  const done = drawn(part("completed"))
-  expect(done.querySelector("a")?.getAttribute("href")).toBe("https://example.com/a")
+test("webfetch shows its link only once completed, and opens only web addresses outside the page", () => {
+  const opened: string[] = []
+  const part = (status: string, url: string) =>
+    toolPart("prt_fetch", "webfetch", { status, input: { url, format: "markdown" } })
+  const draw = (status: string, url: string) =>
+    mountWithKit(() => (
+      <PlatformProvider value={{ platform: "desktop", openExternal: (address) => opened.push(address) }}>
+        <Part part={part(status, url)} message={assistant} />
+      </PlatformProvider>
+    ))
+  expect(draw("pending", "https://example.com/a").querySelector("a")).toBeNull()
+  const done = draw("completed", "https://example.com/a")
+  const link = done.querySelector("a")!
+  expect(link.getAttribute("href")).toBe("https://example.com/a")
   expect(done.querySelector('[data-component="basic-tool"] [data-slot=collapsible-content]')).toBeNull()
+  link.click()
+  const local = draw("error", "file:///etc/passwd").querySelector("a")!
+  expect(local.hasAttribute("href")).toBe(false)
+  local.click()
+  expect(opened).toEqual(["https://example.com/a"])
 })
 
 test("todowrite counts the done items, starts open and marks the done label", () => {
