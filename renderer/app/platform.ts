@@ -64,6 +64,7 @@ export interface Platform {
   /** Shows the file in the file manager; false when it could not. */
   readonly revealPath?: ((path: string) => Promise<boolean>) | undefined
   readonly openLocalFile?: ((url: string) => Promise<void>) | undefined
+  /** Opens an outside address in the system's browser; the page itself never navigates away. */
   readonly openExternal?: ((url: string) => Promise<void>) | undefined
   readonly openAttachmentPickerDialog?:
     | ((options: AttachmentPickerOptions, onFile: (file: File) => Promise<void> | void) => Promise<void>)

@@ -224,3 +224,18 @@ export const generateNeutralAlphaScale = (neutral: readonly string[], isDark: bo
   const bottom = neutral[0] ?? "#ffffff"
   return (isDark ? ALPHA_DARK : ALPHA_LIGHT).map((opacity) => blend(top, bottom, opacity))
 }
+
+/** A "#" colour with the given alpha (0 to 1) as "#rrggbbaa"; a short form is widened first. */
+export const withAlpha = (color: string, alpha: number): string => {
+  const digits = color.replace(/^#/, "")
+  const full =
+    digits.length === 3 || digits.length === 4
+      ? digits
+          .slice(0, 3)
+          .split("")
+          .map((digit) => digit + digit)
+          .join("")
+      : digits.slice(0, 6)
+  const byte = Math.round(Math.min(1, Math.max(0, Number.isFinite(alpha) ? alpha : 1)) * 255)
+  return `#${full.toLowerCase()}${byte.toString(16).padStart(2, "0")}`
+}

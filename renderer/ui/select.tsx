@@ -1,0 +1,95 @@
+/**
+ * The kit's selects over one list of options: the first design's `Select`
+ * and the second's `SelectV2`. The caller names each option's text; choosing
+ * calls `onSelect` with the option, or with nothing when the choice is cleared.
+ */
+import * as Primitive from "@kobalte/core/select"
+import type { JSX } from "solid-js"
+import { Icon } from "./icon.tsx"
+import { Icon as IconV2 } from "./icon-v2.tsx"
+import "./styles/controls-v2.css"
+
+interface SelectBase<T> {
+  readonly options: ReadonlyArray<T>
+  readonly current?: T | undefined
+  readonly label: (option: T) => string
+  readonly onSelect: (option: T | undefined) => void
+  readonly placement?: "top" | "bottom" | "top-start" | "bottom-start" | "top-end" | "bottom-end" | undefined
+  readonly gutter?: number | undefined
+}
+
+export interface SelectProps<T> extends SelectBase<T> {
+  readonly size?: string | undefined
+  readonly variant?: "ghost" | "secondary" | undefined
+  readonly triggerStyle?: JSX.CSSProperties | undefined
+  readonly valueClass?: string | undefined
+  readonly triggerProps?: Readonly<Record<`data-${string}`, string>> | undefined
+}
+
+function Picker<T>(
+  props: SelectBase<T> & {
+    readonly component: string
+    readonly attributes: Readonly<Record<string, string | undefined>>
+    readonly triggerStyle?: JSX.CSSProperties | undefined
+    readonly triggerProps?: Readonly<Record<string, string>> | undefined
+    readonly valueClass?: string | undefined
+    readonly chevron: JSX.Element
+  },
+): JSX.Element {
+  return (
+    <Primitive.Root<T>
+      options={[...props.options]}
+      value={props.current ?? null}
+      onChange={(option) => props.onSelect(option ?? undefined)}
+      optionValue={(option) => props.label(option)}
+      optionTextValue={(option) => props.label(option)}
+      placement={props.placement ?? "bottom-start"}
+      gutter={props.gutter ?? 4}
+      itemComponent={(item) => (
+        <Primitive.Item item={item.item} data-slot={`${props.component}-item`}>
+          <Primitive.ItemLabel>{props.label(item.item.rawValue)}</Primitive.ItemLabel>
+        </Primitive.Item>
+      )}
+      data-component={props.component}
+      {...props.attributes}
+    >
+      <Primitive.Trigger data-slot={`${props.component}-trigger`} style={props.triggerStyle} {...props.triggerProps}>
+        <Primitive.Value<T> class={props.valueClass} data-slot={`${props.component}-value`}>
+          {(state) => props.label(state.selectedOption())}
+        </Primitive.Value>
+        <Primitive.Icon data-slot={`${props.component}-icon`}>{props.chevron}</Primitive.Icon>
+      </Primitive.Trigger>
+      <Primitive.Portal>
+        <Primitive.Content data-slot={`${props.component}-content`}>
+          <Primitive.Listbox />
+        </Primitive.Content>
+      </Primitive.Portal>
+    </Primitive.Root>
+  )
+}
+
+export function Select<T>(props: SelectProps<T>): JSX.Element {
+  return (
+    <Picker<T>
+      {...props}
+      component="select"
+      attributes={{ "data-size": props.size ?? "normal", "data-variant": props.variant ?? "secondary" }}
+      chevron={<Icon name="chevron-down" size="small" />}
+    />
+  )
+}
+
+export interface SelectV2Props<T> extends SelectBase<T> {
+  readonly appearance?: "inline" | "field" | undefined
+}
+
+export function SelectV2<T>(props: SelectV2Props<T>): JSX.Element {
+  return (
+    <Picker<T>
+      {...props}
+      component="select-v2"
+      attributes={{ "data-appearance": props.appearance ?? "field" }}
+      chevron={<IconV2 name="chevron-down" size="small" />}
+    />
+  )
+}
