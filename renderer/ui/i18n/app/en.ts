@@ -59,4 +59,7 @@ export const dict = {
       yup: "Yup",
     } satisfies Record<(typeof SOUND_FAMILIES)[number], string>,
   }),
+  // business pages
+  "app.businessPage.assistant": "Assistant",
+  "app.businessPage.modelConnections": "Model connections",
 }

@@ -89,4 +89,7 @@ export const dict = {
     none: "无",
     families: { alert: "提醒", "bip-bop": "哔啵", nope: "否定", staplebops: "订书钉", yup: "肯定" },
   }),
+  // business pages
+  "app.businessPage.assistant": "通用助手",
+  "app.businessPage.modelConnections": "模型连接",
 }

@@ -89,4 +89,7 @@ export const dict = {
     none: "無",
     families: { alert: "提醒", "bip-bop": "嗶啵", nope: "否定", staplebops: "訂書針", yup: "肯定" },
   }),
+  // business pages
+  "app.businessPage.assistant": "通用助手",
+  "app.businessPage.modelConnections": "模型連接",
 }
