@@ -359,8 +359,7 @@ export function createApplicationBody(input: {
         .then(() => mount(directory !== undefined))
         .then(
           () => {
-            if (storyboardTarget() === directory)
-              setStoryboardMounted({ directory, loading: false, error: undefined })
+            if (storyboardTarget() === directory) setStoryboardMounted({ directory, loading: false, error: undefined })
           },
           (error: unknown) => {
             if (storyboardTarget() === directory)

@@ -110,7 +110,10 @@ export function storedPageChoice(stored: unknown): { readonly page: string; read
   const text = typeof stored === "string" ? stored : ""
   const retired = RETIRED_NOVEL_PAGE_IDS.has(text)
   const kept =
-    text === LARKSPAN_ASSISTANT_PAGE_ID || text === NOVEL_PAGE_ID || text === STORYBOARD_PAGE_ID || text === REWRITE_PAGE_ID
+    text === LARKSPAN_ASSISTANT_PAGE_ID ||
+    text === NOVEL_PAGE_ID ||
+    text === STORYBOARD_PAGE_ID ||
+    text === REWRITE_PAGE_ID
   return { page: kept ? text : NOVEL_PAGE_ID, retired }
 }
 

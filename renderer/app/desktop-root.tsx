@@ -21,8 +21,8 @@ import { ThemeProvider, useTheme } from "#renderer/ui/theme/theme-context.tsx"
 import { base64Encode } from "#renderer/workspace/route.ts"
 import { type ApplicationBody, type ApplicationBodyBridge, createApplicationBody } from "./application-body.ts"
 import type { Branding } from "./branding.ts"
-import { BusinessPanel, type BusinessPageRecord, desktopBusinessPages } from "./business-panel.tsx"
 import { LARKSPAN_ACCOUNT_AUTH_CHANGED_EVENT, storedLocaleText } from "./business-pages.ts"
+import { type BusinessPageRecord, BusinessPanel, desktopBusinessPages } from "./business-panel.tsx"
 import type { Started } from "./local-server-section.tsx"
 
 /** The server's stores and the routes are the bulk of the page code: they load beside the home's first paint. */
@@ -155,7 +155,9 @@ function StudioBody(props: {
   readonly bridge: DesktopRootBridge
   readonly servers: () => ReadonlyArray<ServerConnection>
   readonly started: () => Started
-  readonly pages?: ((body: ApplicationBody, t: (key: string) => string) => ReadonlyArray<BusinessPageRecord>) | undefined
+  readonly pages?:
+    | ((body: ApplicationBody, t: (key: string) => string) => ReadonlyArray<BusinessPageRecord>)
+    | undefined
 }) {
   const language = useLanguage()
   const body = createApplicationBody({
@@ -201,7 +203,9 @@ export function DesktopRoot(props: {
   readonly locale: Locale
   readonly branding?: Branding | undefined
   /** The business page records; the window's own when not given. */
-  readonly pages?: ((body: ApplicationBody, t: (key: string) => string) => ReadonlyArray<BusinessPageRecord>) | undefined
+  readonly pages?:
+    | ((body: ApplicationBody, t: (key: string) => string) => ReadonlyArray<BusinessPageRecord>)
+    | undefined
   /** Called once the desktop's home is on the page. */
   readonly onMounted?: (() => void) | undefined
 }): JSX.Element {
