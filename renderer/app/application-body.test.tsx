@@ -170,13 +170,22 @@ describe("a new conversation page", () => {
 
   test("a switch to another page during the wait resolves it silently; a registered home opens the work", async () => {
     vi.useFakeTimers()
-    const { bridge } = fakeBridge()
+    const { bridge, calls } = fakeBridge()
     const body = bodyOf(bridge)
     await body.enterProjectShell("/w")
     const waiting = body.openNewConversationPage("larkspan-storyboard", () => true, "w1")
     await vi.advanceTimersByTimeAsync(1_000)
+    expect(body.storyboardApplicationOpen()).toBe(true)
     await body.selectBusinessPage("larkspan-novel-v3")
     await expect(waiting).resolves.toBeUndefined()
+    await vi.advanceTimersByTimeAsync(0)
+    expect([body.storyboardApplicationOpen(), calls.filter(([name]) => name === "mount")]).toEqual([
+      false,
+      [
+        ["mount", true],
+        ["mount", false],
+      ],
+    ])
 
     const opened: string[] = []
     const answers = [true, false]

@@ -6,7 +6,7 @@
  * makes older ones stop without effect. Created inside a reactive owner; it reaches the main process only through the
  * bridge it is given.
  */
-import { type Accessor, batch, createEffect, createSignal, on, onCleanup, untrack } from "solid-js"
+import { type Accessor, batch, createEffect, createMemo, createSignal, on, onCleanup, untrack } from "solid-js"
 import { rewriteProjectFromDirectory } from "#novel/store/rewrite-application.ts"
 import type { BusinessPageContext } from "./application-context.ts"
 import type { DraftSessionMaterializer } from "./branding.ts"
@@ -345,8 +345,10 @@ export function createApplicationBody(input: {
 
   // The storyboard application is mounted while its page is active for an open outer directory.
   let storyboardMountOperation: Promise<unknown> = Promise.resolve()
-  const storyboardTarget = () =>
-    activeBusinessPage() === STORYBOARD_PAGE_ID ? (larkspanStartupProject() ?? undefined) : undefined
+  // Reselecting the page or reopening the same directory is no new mount.
+  const storyboardTarget = createMemo(() =>
+    activeBusinessPage() === STORYBOARD_PAGE_ID ? (larkspanStartupProject() ?? undefined) : undefined,
+  )
   const mount = bridge.storyboard?.mount
   createEffect(
     on(storyboardTarget, (directory) => {
