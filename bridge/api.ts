@@ -197,9 +197,8 @@ export function createApi(ipc: PageIpc, windowId: string | null) {
       onWorkflowChanged: ((callback: (event: unknown) => void) =>
         ipc.on(DESKTOP_IPC.workflowChanged, callback)) as unknown as Caller,
     }),
-    storyboard: methodsOf(ipc, DESKTOP_IPC.storyboardApi, "storyboard", {
-      listConversationProjects: () => ipc.invoke(DESKTOP_IPC.listConversationProjects),
-    }),
+    // Every storyboard operation, the works of the window's workspace among them, goes to the storyboard handlers.
+    storyboard: methodsOf(ipc, DESKTOP_IPC.storyboardApi, "storyboard"),
     larkspanAccount: {
       ...accountCalls,
       subscribeAuthenticationChanged: (callback: (event: unknown) => void) =>

@@ -72,18 +72,20 @@ describe("the updater subscription of a window", () => {
     ])
   })
 
-  it("sends the novel mount and the account and runtime operations on their channels", async () => {
+  it("sends the novel mount, the account, runtime and storyboard operations on their channels", async () => {
     const { ipc, invoked } = recordingIpc()
     const api = createApi(ipc, "w")
     await api.larkspan.mount!(true, "2.0")
     await api.larkspanAccount.loginWithSms("138", "1234")
     await api.applicationRuntime.remove("larkspan.novel")
     await api.novelRewrite.openProject!("/b")
+    await api.storyboard.listConversationProjects!("w1", "send")
     expect(invoked).toEqual([
       ["larkspan-novel-mount", true, "2.0"],
       ["larkspan-account-login-sms", "138", "1234"],
       ["application-runtime-remove", "larkspan.novel"],
       ["larkspan-novel-desktop-api", "novelRewrite", "openProject", ["/b"]],
+      ["storyboard-api", "storyboard", "listConversationProjects", ["w1", "send"]],
     ])
   })
 })

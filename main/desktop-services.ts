@@ -37,7 +37,7 @@ import {
   isFirstLaunchOnboardingPending,
   OLD_LAYOUT_ELIGIBLE_KEY,
 } from "./menu.ts"
-import { retireDrainingPackages } from "./packages/catalog.ts"
+import { BUILT_IN_APPLICATION_PACKAGES, retireDrainingPackages } from "./packages/catalog.ts"
 import { createApplicationRuntimeHost, registerApplicationRuntimeIpc } from "./packages/runtime-host.ts"
 import { createRemoteSupportHost } from "./remote-support.ts"
 import { setupAutoUpdater } from "./updater.ts"
@@ -65,6 +65,8 @@ export interface DesktopServicesOptions {
   readonly accountBaseUrl: string
   readonly accountSession?: { subscribe(listener: () => void): () => void; readToken(): Promise<string> }
   readonly markQuitting: (quitting: boolean) => void
+  /** The application ids whose code the agent server's plugin serves in this run. */
+  readonly servedApplications?: ReadonlyArray<string>
 }
 
 /** The pages' calls of the WSL servers controller, from the main frames of real windows only. */
@@ -151,7 +153,16 @@ export function startDesktopServices(options: DesktopServicesOptions) {
   )
 
   const canRetireResources = options.ownership.canRetireResources?.bind(options.ownership)
-  const runtimeHost = createApplicationRuntimeHost({ instance, canRetireResources })
+  const served = new Set(options.servedApplications ?? [])
+  const runtimeHost = createApplicationRuntimeHost({
+    instance,
+    canRetireResources,
+    builtIns: BUILT_IN_APPLICATION_PACKAGES,
+    loaded: (applicationId) => served.has(applicationId),
+  })
+  void runtimeHost.recorded.catch((error: unknown) =>
+    write("main", "built-in packages not recorded", { error: String(error) }, "warn"),
+  )
   if (canRetireResources !== undefined)
     void retireDrainingPackages(instance, canRetireResources).catch((error: unknown) =>
       write("main", "package retirement failed", { error: String(error) }, "warn"),

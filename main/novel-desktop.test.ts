@@ -136,6 +136,17 @@ describe("the novel desktop host", () => {
     )
   })
 
+  it("opens the window's own agent project before any application is mounted, and nothing else", async () => {
+    const { desktop, ownership, sender, book, workspace } = await host()
+    ownership.setWindowApplication(1, "")
+    await expect(desktop.handle(sender(1), "larkspan", "openProject", [`${workspace}/`])).resolves.toEqual({
+      directory: `${workspace}/`,
+    })
+    await expect(desktop.handle(sender(1), "larkspan", "openProject", [book])).rejects.toThrow(
+      WORK_MESSAGES.authorizeFirst,
+    )
+  })
+
   it("names the directories of a call for the authorisation", () => {
     expect(namedDirectories("readWorkflow", ["/w/书"])).toEqual({ books: ["/w/书"], workspaces: [] })
     expect(namedDirectories("createProject", [{ parentDirectory: "/w" }])).toEqual({ books: ["/w"], workspaces: [] })

@@ -148,6 +148,11 @@ export function createNovelDesktopHost(options: NovelDesktopHostOptions) {
       case "getStartupProject":
         return options.startupProject?.(id) ?? null
       case "openProject": {
+        // The window's own agent project is already its project: the shell records it before any page has mounted.
+        const workspace = ownership.windowProject(id)
+        if (workspace !== undefined && typeof args[0] === "string" && args[0] !== "") {
+          if (physicalWorkPath(args[0]) === workspace) return { directory: args[0] }
+        }
         await ownership.authorizeApplication(id, allowed.larkspan, [String(args[0] ?? "")])
         await prepareDesktopProjectOpen(ownership, id, String(args[0]), options.recoverBook)
         return { directory: String(args[0]) }

@@ -70,7 +70,7 @@ import {
 import { cleanupStoreFiles, exportDebugLogs, guardedConsole, initLogging, type Logger } from "./logging.ts"
 import { initializeOldLayoutEligibility } from "./menu.ts"
 import { type NovelServices, startNovelServices, workApplications } from "./novel-services.ts"
-import { quarantineLegacyAutoload } from "./packages/catalog.ts"
+import { BUILT_IN_APPLICATION_PACKAGES, quarantineLegacyAutoload } from "./packages/catalog.ts"
 import { buildBridgeScripts, buildPages, DEFAULT_PAGE_ROOT, pagesFresh } from "./pages.ts"
 import { createSettingsMigration } from "./settings-migration.ts"
 import { createDesktopStores } from "./stores.ts"
@@ -425,6 +425,8 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     accountBaseUrl: resolveLarkspanAccountBaseUrl(env),
     accountSession: account?.session,
     markQuitting: (quitting) => registry.setQuitting(quitting),
+    // The sidecar always loads the application plugin, which serves every shipped application.
+    servedApplications: BUILT_IN_APPLICATION_PACKAGES.flatMap((entry) => entry.applicationIds),
   })
 
   shell.app.onBeforeQuit(async () => {

@@ -11,6 +11,7 @@ import * as fsp from "node:fs/promises"
 import * as path from "node:path"
 import lockfile from "proper-lockfile"
 import type { DesktopInstance } from "#main/instance.ts"
+import { STORYBOARD_APPLICATION } from "#storyboard/storage/storyboard-application.ts"
 import {
   type ApplicationRuntimeChannel,
   applicationPackageDigest,
@@ -191,13 +192,44 @@ export interface BuiltInApplicationPackage {
   readonly applicationIds: ReadonlyArray<string>
   /** The file name of its plugin entry in the agent's auto-load folder of older desktops. */
   readonly pluginFile: string
+  /** The business pages it provides; the novel package keeps its retired editions' pages, which open the current one. */
+  readonly pageIds: ReadonlyArray<string>
 }
 
 export const BUILT_IN_APPLICATION_PACKAGES: ReadonlyArray<BuiltInApplicationPackage> = [
-  { id: "larkspan.novel", applicationIds: ["larkspan.novel"], pluginFile: "larkspan-novel.js" },
-  { id: "larkspan.novel-rewrite", applicationIds: ["larkspan.novel-rewrite"], pluginFile: "larkspan-novel-rewrite.js" },
-  { id: "larkspan.storyboard", applicationIds: ["larkspan.storyboard"], pluginFile: "larkspan-storyboard.js" },
+  {
+    id: "larkspan.novel",
+    applicationIds: ["larkspan.novel"],
+    pluginFile: "larkspan-novel.js",
+    pageIds: ["larkspan-novel-v3", "larkspan-novel-v2", "larkspan-novel"],
+  },
+  {
+    id: "larkspan.novel-rewrite",
+    applicationIds: ["larkspan.novel-rewrite"],
+    pluginFile: "larkspan-novel-rewrite.js",
+    pageIds: ["larkspan-novel-rewrite"],
+  },
+  {
+    id: STORYBOARD_APPLICATION.id,
+    applicationIds: [STORYBOARD_APPLICATION.id],
+    pluginFile: "larkspan-storyboard.js",
+    pageIds: [STORYBOARD_APPLICATION.pageId],
+  },
 ]
+
+/** Records each built-in package the catalog does not know as installed; a package once removed stays removed. */
+export function recordBuiltInApplicationPackages(
+  instance: DesktopInstance,
+  packages: ReadonlyArray<BuiltInApplicationPackage> = BUILT_IN_APPLICATION_PACKAGES,
+): Promise<ApplicationCatalog> {
+  return updateCatalog(instance, (catalog) => {
+    for (const entry of packages) {
+      if (find(catalog, entry.id) !== undefined) continue
+      catalog.packages.push({ id: entry.id, applicationIds: [...entry.applicationIds], state: "installed" })
+    }
+    return catalog
+  })
+}
 
 export async function quarantineLegacyAutoload(
   instance: DesktopInstance,

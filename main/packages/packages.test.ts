@@ -14,6 +14,7 @@ import {
 } from "./application-packages.ts"
 import {
   type ApplicationCatalog,
+  BUILT_IN_APPLICATION_PACKAGES,
   catalogPath,
   prepareBundledPluginSdk,
   quarantineLegacyAutoload,
@@ -281,6 +282,33 @@ describe("code selection", () => {
   })
 })
 
+describe("built-in packages", () => {
+  it("records the missing ones as installed, keeps a removed one removed, and lists their pages as loaded or not", async () => {
+    await seedCatalog([
+      { id: "larkspan.novel-rewrite", applicationIds: ["larkspan.novel-rewrite"], state: "uninstalled" },
+    ])
+    const host = createApplicationRuntimeHost({
+      instance,
+      builtIns: BUILT_IN_APPLICATION_PACKAGES,
+      loaded: (id) => id !== "larkspan.storyboard",
+    })
+    const listed = (await host.list()) as { packages: Array<Record<string, unknown>> }
+    expect(listed.packages.map(({ id, state, loaded, pageIds }) => ({ id, state, loaded, pageIds }))).toEqual([
+      { id: "larkspan.novel-rewrite", state: "uninstalled", loaded: true, pageIds: ["larkspan-novel-rewrite"] },
+      {
+        id: "larkspan.novel",
+        state: "installed",
+        loaded: true,
+        pageIds: ["larkspan-novel-v3", "larkspan-novel-v2", "larkspan-novel"],
+      },
+      { id: "larkspan.storyboard", state: "installed", loaded: false, pageIds: ["larkspan-storyboard"] },
+    ])
+    const revision = readApplicationInstallations(instance).revision
+    await createApplicationRuntimeHost({ instance, builtIns: BUILT_IN_APPLICATION_PACKAGES }).list()
+    expect(readApplicationInstallations(instance).revision).toBe(revision)
+  })
+})
+
 describe("package IPC", () => {
   it("answers pages only from real windows and checks the id's type", async () => {
     await seedCatalog([{ id: "larkspan.novel", applicationIds: ["larkspan.novel"], state: "installed" }])
@@ -294,7 +322,11 @@ describe("package IPC", () => {
       },
       windows: { all: () => [window], fromContentsId: (id: number) => (id === 1 ? window : undefined) },
     } as unknown as Shell
-    const host = createApplicationRuntimeHost({ instance, loaded: (id) => id === "larkspan.novel" })
+    const host = createApplicationRuntimeHost({
+      instance,
+      loaded: (id) => id === "larkspan.novel",
+      builtIns: BUILT_IN_APPLICATION_PACKAGES,
+    })
     const dispose = registerApplicationRuntimeIpc(shell, host, instance)
     const sender = (contentsId: number, isMainFrame = true) =>
       ({ contentsId, isMainFrame, frameUrl: "", isDestroyed: () => false }) as never
@@ -306,7 +338,11 @@ describe("package IPC", () => {
         Promise.resolve().then(() => handlers.get("application-runtime-list")!(sender(1, false))),
       ).rejects.toThrow("应用安装操作必须来自真实客户端窗口。")
       const listed = (await handlers.get("application-runtime-list")!(sender(1))) as { packages: unknown[] }
-      expect(listed.packages[0]).toMatchObject({ state: "installed", loaded: true, pageIds: ["larkspan.novel"] })
+      expect(listed.packages[0]).toMatchObject({
+        state: "installed",
+        loaded: true,
+        pageIds: ["larkspan-novel-v3", "larkspan-novel-v2", "larkspan-novel"],
+      })
       await handlers.get("application-runtime-remove")!(sender(1), "larkspan.novel")
       expect(sent).toContain("application-runtime-changed")
       expect(readApplicationInstallations(instance).packages[0]?.state).toBe("draining")

@@ -24,9 +24,11 @@ import {
 } from "./application-packages.ts"
 import {
   type ApplicationCatalog,
+  type BuiltInApplicationPackage,
   CATALOG_FILE,
   catalogDirectory,
   readApplicationInstallations,
+  recordBuiltInApplicationPackages,
   requestApplicationRemoval,
   restoreApplicationInstallation,
   retireDrainingPackages,
@@ -43,6 +45,8 @@ export interface ApplicationRuntimeHostOptions {
   /** The project directories the package's work touches now, to be retired before removal. */
   readonly activeResources?: (id: string) => ReadonlyArray<string>
   readonly loaded?: (applicationId: string) => boolean
+  /** The packages shipped with the desktop: recorded as installed when missing, and the source of their page ids. */
+  readonly builtIns?: ReadonlyArray<BuiltInApplicationPackage>
   /** Whether no work runs in these directories any more, so a draining package may go. */
   readonly canRetireResources?: (directories: ReadonlyArray<string>) => Promise<boolean>
 }
@@ -54,31 +58,42 @@ const channelOf = (value: unknown): ApplicationRuntimeChannel => {
 
 export function createApplicationRuntimeHost(
   options: ApplicationRuntimeHostOptions,
-): ApplicationRuntimeHost & { loaded(applicationId: string): boolean } {
+): ApplicationRuntimeHost & { loaded(applicationId: string): boolean; readonly recorded: Promise<void> } {
   const { instance } = options
   const loaded = (applicationId: string) => options.loaded?.(applicationId) ?? false
+  const builtIns = options.builtIns ?? []
+  // Every operation reads the catalog after the shipped packages are in it; a failed recording leaves it as it was.
+  const recorded =
+    builtIns.length === 0 ? Promise.resolve() : recordBuiltInApplicationPackages(instance, builtIns).then(() => {})
+  const settled = recorded.catch(() => {})
+  const pageIdsOf = (id: string) => [...(builtIns.find((entry) => entry.id === id)?.pageIds ?? [])]
   const listOf = (catalog: ApplicationCatalog) => ({
     revision: catalog.revision,
     packages: catalog.packages.map((record) => ({
       ...record,
       loaded: record.applicationIds.some(loaded),
-      pageIds: [...record.applicationIds],
+      pageIds: pageIdsOf(record.id),
     })),
   })
   return {
+    recorded,
     async list() {
+      await settled
       return listOf(readApplicationInstallations(instance))
     },
     async remove(id) {
+      await settled
       const catalog = await requestApplicationRemoval(instance, id, options.activeResources?.(id) ?? [])
       if (options.canRetireResources === undefined) return listOf(catalog)
       await retireDrainingPackages(instance, options.canRetireResources)
       return listOf(readApplicationInstallations(instance))
     },
     async restore(id) {
+      await settled
       return listOf(await restoreApplicationInstallation(instance, id))
     },
     async applyCode(request) {
+      await settled
       const value = (request ?? {}) as {
         id?: unknown
         channel?: unknown
@@ -138,6 +153,7 @@ export function createApplicationRuntimeHost(
       )
     },
     async rollbackCode(request) {
+      await settled
       const value = (request ?? {}) as { id?: unknown; channel?: unknown; expectedIntegrity?: unknown }
       if (typeof value.id !== "string" || typeof value.expectedIntegrity !== "string")
         throw new Error("当前通道没有可回退的插件代码。")

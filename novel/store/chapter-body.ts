@@ -3,7 +3,7 @@
  * chunk-rewrite result (one slot marker per slot of its chunk document). Pure readers and checks; nothing here
  * touches the disk.
  */
-import { chapterNumberValue, type NovelApplication } from "./entry-slots.ts"
+import { chapterNumberValue, type NovelApplication } from "./slot-names.ts"
 
 /** A chapter draft that cannot show its prose; it carries only its message. */
 export class ChapterProductionError extends Error {

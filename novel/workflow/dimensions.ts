@@ -2,7 +2,7 @@
  * The inspiration and worldview dimensions with their titles, in their fixed working order. The ids are those of the
  * fixed entry slots, so a dimension's task, its agent and its entry share one name.
  */
-import { FIXED_INSPIRATION_DIMENSIONS, FIXED_WORLDVIEW_DIMENSIONS } from "#novel/store/entry-slots.ts"
+import { FIXED_INSPIRATION_DIMENSIONS, FIXED_WORLDVIEW_DIMENSIONS } from "#novel/store/slot-names.ts"
 
 export type InspirationDimension = (typeof FIXED_INSPIRATION_DIMENSIONS)[number]
 export type WorldviewDimension = (typeof FIXED_WORLDVIEW_DIMENSIONS)[number]

@@ -34,7 +34,7 @@ export const NOVEL_APPLICATION_EDITIONS: Readonly<Record<NovelEdition, Applicati
   "3.0": { id: "larkspan.novel-v3", version: "3.0.0", title: "Larkspan 小说 3.0", pageId: "larkspan-novel-v3" },
 }
 
-const REWRITE_EDITION: ApplicationEditionRecord = {
+export const REWRITE_APPLICATION: ApplicationEditionRecord = {
   id: "larkspan.novel-rewrite",
   version: "1.0.0",
   title: "Larkspan 小说改写",
@@ -101,7 +101,7 @@ const PARAMETERS: Readonly<Record<NovelApplication, ApplicationParameters>> = {
   },
   rewrite: {
     application: "rewrite",
-    record: () => REWRITE_EDITION,
+    record: () => REWRITE_APPLICATION,
     names: LARKSPAN_REWRITE_APPLICATION,
     runtimeTag: "larkspan-rewrite-application-runtime",
     markers: { start: "<<<LARKSPAN_REWRITE_PAGE_CONTEXT>>>", end: "<<<END_LARKSPAN_REWRITE_PAGE_CONTEXT>>>" },

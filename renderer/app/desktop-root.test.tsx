@@ -27,6 +27,11 @@ test("the stored locale, else the older default-store record, else English", asy
   expect(await readDesktopLocale(platform)).toBe("zht")
   store("tidewell.global.dat").set("language", '{"locale":"ja"}')
   expect(await readDesktopLocale(platform)).toBe("ja")
+  // The member is read by pattern; a record that names none is still the record, so the older one is not read.
+  store("tidewell.global.dat").set("language", '{"locale": "zh", "direction":')
+  expect(await readDesktopLocale(platform)).toBe("zh")
+  store("tidewell.global.dat").set("language", '{"direction":"rtl"}')
+  expect(await readDesktopLocale(platform)).toBe("en")
   const failing = { ...bridge, storeGet: () => Promise.reject(new Error("bridge gone")) }
   expect(await readDesktopLocale(createPlatform({ bridge: failing }))).toBe("en")
 })
@@ -61,4 +66,35 @@ test("the root shows the mark, the name and a readable start failure, hands over
   expect((sent.at(-1) as { locale: string }).locale).toBe("zh")
   expect(backgrounds).toEqual(["#101112"])
   expect(document.documentElement.lang).toBe("zh-CN")
+})
+
+test("a window recorded for a project opens it on its saved page, beside a fresh draft of its directory", async () => {
+  store("larkspan-application-selection.dat").set("/w/proj", "larkspan-storyboard")
+  const opened: unknown[] = []
+  location.hash = ""
+  const host = mount(() => (
+    <DesktopRoot
+      platform={createPlatform({ bridge })}
+      locale="en"
+      pages={() => [{ id: "larkspan-storyboard", title: "Studio", view: () => <p data-testid="studio">studio</p> }]}
+      bridge={{
+        awaitInitialization: () => Promise.reject(new Error("not started")),
+        larkspan: {
+          getStartupProject: async () => "/W/Proj",
+          openProject: async (directory) => void opened.push(directory),
+        },
+        applicationRuntime: {
+          list: async () => ({ packages: [{ state: "installed", loaded: true, pageIds: ["larkspan-storyboard"] }] }),
+        },
+      }}
+    />
+  ))
+  await until(() => host.querySelector('[data-testid="studio"]') !== null)
+  const panel = host.querySelector('[data-component="business-panel"]')!
+  expect([panel.getAttribute("data-business-page"), panel.getAttribute("data-panel-open")]).toEqual([
+    "larkspan-storyboard",
+    "true",
+  ])
+  expect(opened).toEqual(["/W/Proj"])
+  expect(location.hash).toBe(`#/${btoa("/W/Proj").replace(/=+$/, "")}/session`)
 })

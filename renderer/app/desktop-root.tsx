@@ -1,22 +1,29 @@
 /**
- * The desktop root: the platform object, the product's branding, the language
- * (started in the locale read before mounting), the kit's translation, the
- * settings store, and under the mark and the name the window's server list
- * with the desktop's own server, its tabs and its routes.
+ * The desktop root: the platform object, the theme, the product's base
+ * providers (branding, the language started in the locale read before
+ * mounting, the kit's translation, the settings store), and under the mark
+ * and the name the application body: the window's server list with the
+ * desktop's own server, its tabs and routes, and the business panel beside
+ * them. A window recorded for a project opens it at once.
  */
-import { createEffect, createMemo, createResource, type JSX, lazy, on, onMount } from "solid-js"
+import { createEffect, createMemo, createResource, type JSX, lazy, on, onCleanup, onMount } from "solid-js"
 import type { ServerConnection } from "#client/server/connection.ts"
 import type { Platform } from "#renderer/app/platform.ts"
-import { LanguageProvider, useLanguage } from "#renderer/session/language.ts"
-import { SettingsProvider } from "#renderer/session/settings.ts"
+import { AppBaseProviders } from "#renderer/session/app-base-providers.tsx"
+import { useCommand } from "#renderer/session/command.tsx"
+import { useLanguage } from "#renderer/session/language.ts"
 import { PRODUCT_NAME } from "#renderer/ui/branding.ts"
 import { loadDict } from "#renderer/ui/i18n/dictionaries.ts"
-import { UiI18nProvider } from "#renderer/ui/i18n-context.tsx"
 import { type Locale, normalizeLocale } from "#renderer/ui/locales.ts"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
 import { Splash } from "#renderer/ui/splash.tsx"
 import { ThemeProvider, useTheme } from "#renderer/ui/theme/theme-context.tsx"
-import { type Branding, BrandingProvider, useBranding } from "./branding.ts"
+import { base64Encode } from "#renderer/workspace/route.ts"
+import { type ApplicationBody, type ApplicationBodyBridge, createApplicationBody } from "./application-body.ts"
+import type { Branding } from "./branding.ts"
+import { LARKSPAN_ACCOUNT_AUTH_CHANGED_EVENT, storedLocaleText } from "./business-pages.ts"
+import { type BusinessPageRecord, BusinessPanel, desktopBusinessPages } from "./business-panel.tsx"
+import type { Started } from "./local-server-section.tsx"
 
 /** The server's stores and the routes are the bulk of the page code: they load beside the home's first paint. */
 export const loadWindowRoutes = () => import("./routes.tsx")
@@ -28,28 +35,36 @@ export interface ServerCredentials {
   readonly password: string
 }
 
-/** What the root needs of the desktop bridge beyond the platform object. */
+/** What the root needs of the desktop bridge beyond the platform object (the named stores come through it). */
 export interface DesktopRootBridge {
   readonly awaitInitialization: () => Promise<ServerCredentials>
   readonly setNativeTranslations?: ((bundle: unknown) => Promise<unknown>) | undefined
   readonly setBackgroundColor?: ((color: string) => unknown) | undefined
+  readonly larkspan?: ApplicationBodyBridge["larkspan"]
+  readonly applicationRuntime?: ApplicationBodyBridge["applicationRuntime"]
+  readonly storyboard?: ApplicationBodyBridge["storyboard"]
+  readonly larkspanAccount?:
+    | { readonly subscribeAuthenticationChanged?: ((callback: (event: unknown) => void) => () => void) | undefined }
+    | undefined
 }
 
-/** The stored locale: the global store's "language" record, else the default store's older "language.v1". */
+/**
+ * The stored locale: the global store's "language" record, else (when it holds nothing) the default store's older
+ * "language.v1"; its `locale` member is taken by pattern, so a record that is not quite JSON still names it.
+ */
 export const readDesktopLocale = async (platform: Platform): Promise<Locale> => {
   const storage = platform.storage
   if (storage === undefined) return "en"
   const read = async (name: string | undefined, key: string) => {
     try {
-      const text = await storage(name).getItem(key)
-      if (text === null) return undefined
-      const record = JSON.parse(text) as { locale?: unknown } | null
-      return typeof record?.locale === "string" ? normalizeLocale(record.locale) : undefined
+      return await storage(name).getItem(key)
     } catch {
-      return undefined
+      return null
     }
   }
-  return (await read("tidewell.global.dat", "language")) ?? (await read(undefined, "language.v1")) ?? "en"
+  const stored = (await read("tidewell.global.dat", "language")) ?? (await read(undefined, "language.v1"))
+  const text = storedLocaleText(stored)
+  return text === undefined ? "en" : normalizeLocale(text)
 }
 
 /** Reads the start locale and loads its dictionary, so the root mounts with its texts in place. */
@@ -74,20 +89,12 @@ export const DESKTOP_BRANDING: Branding = {
   forceNewLayout: true,
 }
 
-/** The kit's texts and direction, from the window's language. */
-function KitTranslation(props: { readonly children?: JSX.Element }) {
-  const language = useLanguage()
-  return (
-    <UiI18nProvider
-      value={{ locale: language.intl, layoutLocale: language.layoutLocale, t: language.t, plural: language.plural }}
-    >
-      {props.children}
-    </UiI18nProvider>
-  )
-}
-
-function DesktopHome(props: { readonly onMounted?: (() => void) | undefined; readonly children?: JSX.Element }) {
-  const branding = useBranding()
+function DesktopHome(props: {
+  readonly branding: Branding
+  readonly onMounted?: (() => void) | undefined
+  readonly children?: JSX.Element
+}) {
+  const branding = props.branding
   onMount(() => props.onMounted?.())
   return (
     <main data-component="desktop-home">
@@ -121,14 +128,88 @@ function ThemeBackground(props: { readonly bridge: DesktopRootBridge }) {
   return null
 }
 
+/** The body's store operations over the platform's named stores. */
+const bodyStores = (platform: Platform) => ({
+  storeGet: async (name: string, key: string) => (await platform.storage?.(name).getItem(key)) ?? undefined,
+  storeSet: async (name: string, key: string, value: string) => platform.storage?.(name).setItem(key, value),
+})
+
+/** A project opened without a conversation starts on a fresh draft of its directory, unless the address names a view. */
+const openDraftOf = (directory: string) => {
+  const hash = globalThis.location?.hash ?? ""
+  if (hash !== "" && hash !== "#" && hash !== "#/") return
+  globalThis.location.hash = `/${base64Encode(directory)}/session`
+}
+
+/** Inside the framework's command registry: lends the body the trigger that menus use to run a command by id. */
+function CommandTrigger(props: { readonly body: ApplicationBody }) {
+  const command = useCommand()
+  props.body.setCommandTrigger(command.trigger)
+  onCleanup(() => props.body.setCommandTrigger(undefined))
+  return null
+}
+
+/** The application body: its state, the window's first project, and the panel beside the framework's routes. */
+function StudioBody(props: {
+  readonly platform: Platform
+  readonly bridge: DesktopRootBridge
+  readonly servers: () => ReadonlyArray<ServerConnection>
+  readonly started: () => Started
+  readonly pages?:
+    | ((body: ApplicationBody, t: (key: string) => string) => ReadonlyArray<BusinessPageRecord>)
+    | undefined
+}) {
+  const language = useLanguage()
+  const body = createApplicationBody({
+    bridge: {
+      ...bodyStores(props.platform),
+      awaitInitialization: props.bridge.awaitInitialization,
+      larkspan: props.bridge.larkspan,
+      applicationRuntime: props.bridge.applicationRuntime,
+      storyboard: props.bridge.storyboard,
+    },
+  })
+  const pages = (props.pages ?? desktopBusinessPages)(body, (key) => language.t(key))
+  onMount(() => {
+    body
+      .restoreStartupProject()
+      .then((directory) => directory !== undefined && openDraftOf(directory))
+      .catch((error: unknown) => console.warn("the window's project did not open", error))
+  })
+  const subscribe = props.bridge.larkspanAccount?.subscribeAuthenticationChanged
+  if (subscribe !== undefined) {
+    const stop = subscribe((event) =>
+      globalThis.dispatchEvent(new CustomEvent(LARKSPAN_ACCOUNT_AUTH_CHANGED_EVENT, { detail: event })),
+    )
+    onCleanup(() => stop())
+  }
+  return (
+    <WindowRoutes
+      servers={props.servers}
+      started={props.started}
+      inner={() => (
+        <>
+          <CommandTrigger body={body} />
+          <BusinessPanel body={body} pages={pages} />
+        </>
+      )}
+    />
+  )
+}
+
 export function DesktopRoot(props: {
   readonly platform: Platform
   readonly bridge: DesktopRootBridge
   readonly locale: Locale
   readonly branding?: Branding | undefined
+  /** The business page records; the window's own when not given. */
+  readonly pages?:
+    | ((body: ApplicationBody, t: (key: string) => string) => ReadonlyArray<BusinessPageRecord>)
+    | undefined
   /** Called once the desktop's home is on the page. */
   readonly onMounted?: (() => void) | undefined
 }): JSX.Element {
+  const branding = () => props.branding ?? DESKTOP_BRANDING
   const [connection] = createResource(() => props.bridge.awaitInitialization())
   const servers = createMemo((): ServerConnection[] => {
     const credentials = connection.state === "ready" ? connection() : undefined
@@ -144,25 +225,26 @@ export function DesktopRoot(props: {
     <PlatformProvider value={props.platform}>
       <ThemeProvider>
         <ThemeBackground bridge={props.bridge} />
-        <BrandingProvider value={props.branding ?? DESKTOP_BRANDING}>
-          {/* The mark and the name need no stored state: the home paints while the contexts below read theirs. */}
-          <DesktopHome onMounted={props.onMounted}>
-            <LanguageProvider
-              locale={props.locale}
-              productName={PRODUCT_NAME}
-              onNativeTranslations={(bundle) => {
-                // A bundle the main process refuses leaves its English texts; nothing here depends on it.
-                void Promise.resolve(props.bridge.setNativeTranslations?.(bundle)).catch(() => {})
-              }}
-            >
-              <KitTranslation>
-                <SettingsProvider>
-                  <WindowRoutes servers={servers} started={started} />
-                </SettingsProvider>
-              </KitTranslation>
-            </LanguageProvider>
-          </DesktopHome>
-        </BrandingProvider>
+        {/* The mark and the name need no stored state: the home paints while the providers below read theirs. */}
+        <DesktopHome branding={branding()} onMounted={props.onMounted}>
+          <AppBaseProviders
+            locale={props.locale}
+            productName={PRODUCT_NAME}
+            branding={branding()}
+            onNativeTranslations={(bundle) => {
+              // A bundle the main process refuses leaves its English texts; nothing here depends on it.
+              void Promise.resolve(props.bridge.setNativeTranslations?.(bundle)).catch(() => {})
+            }}
+          >
+            <StudioBody
+              platform={props.platform}
+              bridge={props.bridge}
+              servers={servers}
+              started={started}
+              pages={props.pages}
+            />
+          </AppBaseProviders>
+        </DesktopHome>
       </ThemeProvider>
     </PlatformProvider>
   )

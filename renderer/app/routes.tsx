@@ -399,6 +399,8 @@ function Frame(props: RouteSectionProps) {
 export default function WindowRoutes(props: {
   readonly servers: () => ReadonlyArray<ServerConnection>
   readonly started: () => Started
+  /** What the application shows beside the routes, inside the window's commands and dialogs. */
+  readonly inner?: (() => JSX.Element) | undefined
 }) {
   const settings = useSettings()
   // Switching the layout reloads the window, so the table is read once.
@@ -419,6 +421,7 @@ export default function WindowRoutes(props: {
             {newLayout ? <Route path="/server/:serverKey/session/:id" component={TargetSessionRoute} /> : null}
             <Route path="/new-session" component={DraftRoute} />
           </HashRouter>
+          {props.inner?.()}
         </DialogProvider>
       </CommandProvider>
       {newLayout ? <ToastV2Region /> : <ToastRegion />}

@@ -10,12 +10,12 @@ import { isMissingFile, parseProjectIndex, readAuthorityText, writeExclusive } f
 import { safeFileName } from "#foundation/safe-file-name.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import { sampleForEpisode } from "#storyboard/assets/sample-films.ts"
+import { STORYBOARD_APPLICATION_ID } from "./storyboard-application.ts"
 
-export { safeFileName }
+export { STORYBOARD_APPLICATION_ID, safeFileName }
 
 export const MANAGED_FOLDER = "剧制作"
 export const INDEX_FILE = "project.json"
-export const STORYBOARD_APPLICATION_ID = "larkspan.storyboard"
 export const REDIRECT_APPLICATION_ID = "larkspan.storyboard.redirect"
 const LOCATOR_FOLDER = [".larkspan", "storyboard-locators"] as const
 const PENDING_LOCATION = [".larkspan", "pending-location.json"] as const

@@ -21,6 +21,7 @@ import {
   STORYBOARD_APPLICATION_ID,
 } from "./project-directories.ts"
 import { withProjectLock } from "./project-lock.ts"
+import { STORYBOARD_APPLICATION } from "./storyboard-application.ts"
 
 export {
   ProjectIndexFormatError,
@@ -29,13 +30,7 @@ export {
   withAuthorityFile,
 } from "#foundation/authority-files.ts"
 
-export const STORYBOARD_APPLICATION = {
-  id: STORYBOARD_APPLICATION_ID,
-  pageId: "larkspan-storyboard",
-  title: "剧制作",
-  version: "0.1.0",
-  summary: "独立制作剧本、分镜与素材，主 Agent 可调用同一工具控制、监督和审查。",
-} as const
+export { STORYBOARD_APPLICATION }
 
 export interface TaskHistoryEntry {
   readonly id: string

@@ -98,4 +98,7 @@ export const dict = {
   "ui.sessionRetry.attempt": "Attempt {{attempt}}",
   "ui.sessionRetry.next": "retrying in {{seconds}}s",
   "ui.sessionRetry.now": "retrying now",
+  // business pages
+  "app.businessPage.assistant": "Assistant",
+  "app.businessPage.modelConnections": "Model connections",
 }

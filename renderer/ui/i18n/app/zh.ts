@@ -128,4 +128,7 @@ export const dict = {
   "ui.sessionRetry.attempt": "第 {{attempt}} 次尝试",
   "ui.sessionRetry.next": "{{seconds}} 秒后重试",
   "ui.sessionRetry.now": "正在重试",
+  // business pages
+  "app.businessPage.assistant": "通用助手",
+  "app.businessPage.modelConnections": "模型连接",
 }

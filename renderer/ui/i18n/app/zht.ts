@@ -128,4 +128,7 @@ export const dict = {
   "ui.sessionRetry.attempt": "第 {{attempt}} 次嘗試",
   "ui.sessionRetry.next": "{{seconds}} 秒後重試",
   "ui.sessionRetry.now": "正在重試",
+  // business pages
+  "app.businessPage.assistant": "通用助手",
+  "app.businessPage.modelConnections": "模型連接",
 }
