@@ -59,4 +59,10 @@ export const dict = {
       yup: "Yup",
     } satisfies Record<(typeof SOUND_FAMILIES)[number], string>,
   }),
+  // notifications and desktop commands
+  "notification.session.responseReady.title": "Response ready",
+  "notification.session.error.title": "Session error",
+  "notification.session.error.fallbackDescription": "An error occurred",
+  "command.logs.export": "Export debug logs",
+  "command.category.settings": "Settings",
 }

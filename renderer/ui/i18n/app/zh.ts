@@ -89,4 +89,10 @@ export const dict = {
     none: "无",
     families: { alert: "提醒", "bip-bop": "哔啵", nope: "否定", staplebops: "订书钉", yup: "肯定" },
   }),
+  // notifications and desktop commands
+  "notification.session.responseReady.title": "回复已就绪",
+  "notification.session.error.title": "会话出错",
+  "notification.session.error.fallbackDescription": "发生了错误",
+  "command.logs.export": "导出调试日志",
+  "command.category.settings": "设置",
 }

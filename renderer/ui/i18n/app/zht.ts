@@ -89,4 +89,10 @@ export const dict = {
     none: "無",
     families: { alert: "提醒", "bip-bop": "嗶啵", nope: "否定", staplebops: "訂書針", yup: "肯定" },
   }),
+  // notifications and desktop commands
+  "notification.session.responseReady.title": "回覆已就緒",
+  "notification.session.error.title": "工作階段出錯",
+  "notification.session.error.fallbackDescription": "發生了錯誤",
+  "command.logs.export": "匯出偵錯記錄",
+  "command.category.settings": "設定",
 }
