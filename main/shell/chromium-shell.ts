@@ -906,6 +906,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         }
       },
       showItemInFolder: (target) => {
+        // A test run reveals nothing in the file manager of the machine it runs on.
+        if (testMode) return
         try {
           openWithSystem(path.dirname(target))
         } catch {
