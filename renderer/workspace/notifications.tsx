@@ -100,6 +100,12 @@ export const createServerNotificationState = (ports: NotificationPorts) => {
       if (loaded) setStored("list", [...next.list])
     })
 
+  // A notice the system refuses is only a missed convenience.
+  const desktopNotice = (title: string, text: string, onClick: () => void) =>
+    void Promise.resolve()
+      .then(() => ports.notify?.(title, text, onClick))
+      .catch(() => {})
+
   const append = (entry: SessionNotification) => commit(appendNotification(list(), index(), entry, now()))
 
   const viewed = (directory: string | undefined, session: string | undefined) =>
@@ -114,7 +120,7 @@ export const createServerNotificationState = (ports: NotificationPorts) => {
     if (sounds.agentEnabled()) ports.play(sounds.agent())
     append({ directory, time, viewed: viewed(directory, sessionID), type: "turn-complete", session: sessionID })
     if (ports.settings.notifications.agent()) {
-      void ports.notify?.(ports.t("notification.session.responseReady.title"), session.title || sessionID, () =>
+      desktopNotice(ports.t("notification.session.responseReady.title"), session.title || sessionID, () =>
         ports.navigate(legacySessionHref(directory, sessionID)),
       )
     }
@@ -137,7 +143,7 @@ export const createServerNotificationState = (ports: NotificationPorts) => {
     if (ports.settings.notifications.errors()) {
       const text =
         session?.title || errorText(properties.error) || ports.t("notification.session.error.fallbackDescription")
-      void ports.notify?.(ports.t("notification.session.error.title"), text, () =>
+      desktopNotice(ports.t("notification.session.error.title"), text, () =>
         ports.navigate(
           sessionID === undefined ? `/${base64Encode(directory)}` : legacySessionHref(directory, sessionID),
         ),
