@@ -156,3 +156,51 @@ it("opens drafts and sessions from the address and keeps them over a reload", as
   desktop.child.kill("SIGTERM")
   expect(await desktop.exited).toBe(0)
 }, 180_000)
+
+it("refuses an undecodable folder address with one error toast and runs a command from its shortcut", async () => {
+  const desktop = launchDesktop(desktopEnvironment(home, cdpPort), running)
+  const browser = await connectDesktop(cdpPort)
+  const page = await until(() => desktopPages(browser)[0])
+  await page.waitForSelector(READY)
+  const toasts = page.locator('.toast-v2-region [data-testid^="toast-v2-"]')
+
+  // The same bad address twice in a row: one toast, and home both times.
+  for (let round = 0; round < 2; round++) {
+    await go(page, "#/@@@@/session")
+    await until(() => hash(page) === "#/" || undefined)
+    await until(async () => (await toasts.count()) === 1 || undefined)
+  }
+  await new Promise((resolve) => setTimeout(resolve, 500))
+  expect(await toasts.count()).toBe(1)
+  expect(await toasts.first().getAttribute("data-testid")).toMatch(/^toast-v2-.+/)
+  expect(await toasts.first().locator('[data-slot="toast-v2-title"]').textContent()).toBe("The request failed.")
+  expect(await toasts.first().locator('[data-slot="toast-v2-description"]').textContent()).toBe(
+    "The address does not name a valid directory.",
+  )
+
+  // A shortcut the user gave the debug-log export runs it from the page: the archive lands in the downloads folder.
+  await page.evaluate(async () => {
+    const { api } = globalThis as unknown as {
+      api: {
+        storeGet(name: string, key: string): Promise<string | null>
+        storeSet(name: string, key: string, value: string): Promise<unknown>
+      }
+    }
+    const held = JSON.parse((await api.storeGet("tidewell.global.dat", "settings")) ?? "{}")
+    held.keybinds = { ...held.keybinds, "logs.export": "mod+shift+l" }
+    await api.storeSet("tidewell.global.dat", "settings", JSON.stringify(held))
+  })
+  await page.reload()
+  await page.waitForSelector(READY)
+  const downloads = path.join(home, "Downloads")
+  const archives = () =>
+    fs.existsSync(downloads) ? fs.readdirSync(downloads).filter((name) => /^tidewell-debug-.+\.zip$/.test(name)) : []
+  expect(archives()).toEqual([])
+  await page.keyboard.press("Control+Shift+L")
+  const made = await until(() => (archives().length === 1 ? archives() : undefined), 20_000)
+  expect(fs.statSync(path.join(downloads, made[0]!)).size).toBeGreaterThan(0)
+
+  await browser.close().catch(() => {})
+  desktop.child.kill("SIGTERM")
+  expect(await desktop.exited).toBe(0)
+}, 180_000)

@@ -905,6 +905,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       openPathWith: async (target, application) =>
         fs.existsSync(target) ? openWithApplication(target, application) : `No such file: ${target}`,
       showItemInFolder: (target) => {
+        // A test run reveals nothing in the file manager of the machine it runs on.
+        if (testMode) return
         try {
           openWithSystem(path.dirname(target))
         } catch {

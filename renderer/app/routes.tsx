@@ -37,13 +37,22 @@ import { setToastGeneration, showToast } from "#renderer/ui/toast.ts"
 import { ToastRegion } from "#renderer/ui/toast-v1.tsx"
 import { ToastV2Region } from "#renderer/ui/toast-v2.tsx"
 import { CommentsProvider } from "#renderer/workspace/comments.tsx"
+import { DirectoryDataProvider } from "#renderer/workspace/directory-data.tsx"
 import { LayoutProvider } from "#renderer/workspace/layout.tsx"
 import { ModelsProvider } from "#renderer/workspace/models.tsx"
+import {
+  HighlightsProvider,
+  MarkSessionNotificationsViewed,
+  NotificationProvider,
+} from "#renderer/workspace/notifications.tsx"
+import { PermissionProvider } from "#renderer/workspace/permission.tsx"
 import { PromptProvider, usePrompt } from "#renderer/workspace/prompt-store.tsx"
 import { createRefusalMemory, decode64, requireServerKey, sessionHref } from "#renderer/workspace/route.ts"
 import { TabsProvider, useTabs } from "#renderer/workspace/tabs.tsx"
 import type { SessionTab } from "#renderer/workspace/tabs-rules.ts"
+import { TerminalProvider } from "#renderer/workspace/terminal.tsx"
 import { useBranding } from "./branding.ts"
+import { DesktopCommands } from "./desktop-commands.tsx"
 import { LocalServerStatus, type Started } from "./local-server-section.tsx"
 import { BodyDesignClass, QueryProvider } from "./shared-providers.tsx"
 
@@ -178,7 +187,11 @@ function DirectoryLayout(props: RouteSectionProps) {
           <ServerSDKProvider>
             <ServerSyncProvider>
               <LayoutProvider>
-                <SDKProvider directory={dir}>{props.children}</SDKProvider>
+                <ModelsProvider directory={dir}>
+                  <SDKProvider directory={dir}>
+                    <DirectoryDataProvider directory={dir}>{props.children}</DirectoryDataProvider>
+                  </SDKProvider>
+                </ModelsProvider>
               </LayoutProvider>
             </ServerSyncProvider>
           </ServerSDKProvider>
@@ -278,9 +291,17 @@ function DraftRoute() {
                 <LayoutProvider>
                   <ModelsProvider directory={held.directory}>
                     <SDKProvider directory={held.directory}>
-                      <DraftProviders directory={held.directory} server={held.server}>
-                        <DraftView directory={held.directory} />
-                      </DraftProviders>
+                      <DirectoryDataProvider
+                        directory={held.directory}
+                        draftID={held.draftID}
+                        server={() => held.server}
+                      >
+                        <TerminalProvider>
+                          <DraftProviders directory={held.directory} server={held.server}>
+                            <DraftView directory={held.directory} />
+                          </DraftProviders>
+                        </TerminalProvider>
+                      </DirectoryDataProvider>
                     </SDKProvider>
                   </ModelsProvider>
                 </LayoutProvider>
@@ -336,6 +357,7 @@ function SessionView(props: { readonly server: string; readonly sessionId: strin
     <Show when={lineage()}>
       {(known) => (
         <section data-component="session-view" data-session={props.sessionId}>
+          <MarkSessionNotificationsViewed directory={known().session.directory} sessionID={props.sessionId} />
           <h1 data-slot="session-title" dir="auto">
             {known().session.title}
           </h1>
@@ -389,7 +411,11 @@ function Frame(props: RouteSectionProps) {
   return (
     <QueryProvider>
       <TabsProvider>
-        <ConnectionGate>{props.children}</ConnectionGate>
+        <NotificationProvider>
+          <PermissionProvider>
+            <ConnectionGate>{props.children}</ConnectionGate>
+          </PermissionProvider>
+        </NotificationProvider>
       </TabsProvider>
     </QueryProvider>
   )
@@ -411,18 +437,21 @@ export default function WindowRoutes(props: {
     <ServerProvider servers={props.servers}>
       <BodyDesignClass newLayout={newLayout} />
       <CommandProvider>
-        <DialogProvider>
-          <HashRouter root={Frame}>
-            <Route path="/" component={Home} />
-            <Route path="/:dir" component={DirectoryLayout}>
-              <Route path="/" component={() => <Navigate href="session" />} />
-              <Route path="/session/:id?" component={SessionRoute} />
-            </Route>
-            {newLayout ? <Route path="/server/:serverKey/session/:id" component={TargetSessionRoute} /> : null}
-            <Route path="/new-session" component={DraftRoute} />
-          </HashRouter>
-          {props.inner?.()}
-        </DialogProvider>
+        <DesktopCommands />
+        <HighlightsProvider>
+          <DialogProvider>
+            <HashRouter root={Frame}>
+              <Route path="/" component={Home} />
+              <Route path="/:dir" component={DirectoryLayout}>
+                <Route path="/" component={() => <Navigate href="session" />} />
+                <Route path="/session/:id?" component={SessionRoute} />
+              </Route>
+              {newLayout ? <Route path="/server/:serverKey/session/:id" component={TargetSessionRoute} /> : null}
+              <Route path="/new-session" component={DraftRoute} />
+            </HashRouter>
+            {props.inner?.()}
+          </DialogProvider>
+        </HighlightsProvider>
       </CommandProvider>
       {newLayout ? <ToastV2Region /> : <ToastRegion />}
     </ServerProvider>

@@ -1,9 +1,10 @@
-import { createRoot } from "solid-js"
+import { batch, createRoot, createSignal } from "solid-js"
 import { beforeEach, expect, test } from "vitest"
 import { resetStorageState } from "#renderer/storage/persist.ts"
+import type { Row } from "#renderer/sync/normalize.ts"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
 import { createCommentStore } from "./comments.tsx"
-import { createLayoutStore, type LayoutStore } from "./layout.tsx"
+import { createLayoutStore, type LayoutServer, type LayoutStore } from "./layout.tsx"
 import { MAX_SESSION_KEYS, PENDING_MESSAGE_TTL_MS } from "./layout-rules.ts"
 import { base64Encode } from "./route.ts"
 import { SessionRouteKey, SessionStateKey } from "./session-state-key.ts"
@@ -100,4 +101,56 @@ test("side-panel tabs and panels keep their rules through the store", () => {
     height: 280,
     opened: true,
   })
+})
+
+test("projects get free colours: written to an older server, local on a newer one, the global project never sent", async () => {
+  for (const protocol of ["v1", "v2"] as const) {
+    const [records, setRecords] = createSignal<Row[]>([
+      { id: "prj_a", worktree: "/books/a" },
+      { id: "prj_b", worktree: "/books/b", icon: { color: "pink" } },
+      { id: "global", worktree: "/books/c" },
+    ])
+    const sent: unknown[] = []
+    const local: unknown[] = []
+    const server: LayoutServer = {
+      scope: () => "local",
+      protocol: () => protocol,
+      serverProjects: records,
+      enrich: (project) => ({ ...records().find((record) => record.worktree === project.worktree), ...project }),
+      setLocalColor: (worktree, color) => local.push([worktree, color]),
+      updateProject: async (input) => {
+        sent.push(input)
+        return { data: { id: input.projectID, worktree: input.directory, icon: input.icon } }
+      },
+      replaceProject: (project) =>
+        setRecords((held) => held.map((record) => (record.id === project.id ? { ...record, ...project } : record))),
+      route: () => ({ type: "home" }),
+    }
+    let store!: LayoutStore
+    const dispose = createRoot((dispose) => {
+      PlatformProvider({
+        value: { platform: "web" },
+        get children() {
+          store = createLayoutStore({ now: () => clock, server })
+          return null
+        },
+      })
+      return dispose
+    })
+    batch(() => {
+      for (const worktree of ["/books/a", "/books/b", "/books/c", "/books/a"]) store.projects.open(worktree)
+    })
+    await Promise.resolve()
+    expect(store.projects.list().map((project) => [project.worktree, project.color])).toEqual([
+      ["/books/a", "mint"],
+      ["/books/b", "pink"],
+      ["/books/c", "orange"],
+    ])
+    expect(local).toEqual([["/books/c", "orange"]])
+    expect(sent).toEqual(
+      protocol === "v1" ? [{ projectID: "prj_a", directory: "/books/a", icon: { color: "mint" } }] : [],
+    )
+    if (protocol === "v1") expect(records()[0]).toMatchObject({ icon: { color: "mint" } })
+    dispose()
+  }
 })

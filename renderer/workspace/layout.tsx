@@ -4,26 +4,35 @@
  * the most recently used keys, their other stored state going with them), and
  * for the window the terminal and review panels.
  */
-import { batch, createSignal, type JSX, onCleanup } from "solid-js"
+import { useLocation } from "@solidjs/router"
+import { batch, createEffect, createMemo, createSignal, type JSX, onCleanup, untrack } from "solid-js"
+import { pathKey } from "#client/events/path-key.ts"
 import { Persist, persisted, removePersisted } from "#renderer/storage/persist.ts"
+import type { Row } from "#renderer/sync/normalize.ts"
+import { useServer, useServerSDK, useServerSync } from "#renderer/sync/server.ts"
+import { normalizeProjectInfo } from "#renderer/sync/server-address.ts"
+import { enrichProject } from "#renderer/sync/server-context.ts"
 import { createSimpleContext } from "#renderer/ui/context.ts"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import {
+  assignProjectColors,
   closeReviewPath,
   closeSessionTab,
   consumePending,
   DEFAULT_REVIEW_PANEL_OPENED,
   DEFAULT_TERMINAL_HEIGHT,
+  getProjectAvatarVariant,
   MAX_SESSION_KEYS,
   openReviewPath,
   openSessionTab,
   previewSessionTab,
   pruneSessionKeys,
+  rootFor,
   sessionStateTargets,
   type TabsState,
   uniquePaths,
 } from "./layout-rules.ts"
-import { decode64 } from "./route.ts"
+import { type AppRoute, currentRoute, decode64 } from "./route.ts"
 import { ServerScope } from "./session-state-key.ts"
 
 export type ReviewMode = "git" | "branch" | "turn"
@@ -43,11 +52,38 @@ interface LayoutState {
   sessionTabs: Record<string, { all: string[]; active?: string | undefined }>
   terminal?: { height: number; opened?: boolean | undefined } | undefined
   review?: { diffStyle: "split" | "unified"; panelOpened?: boolean | undefined } | undefined
+  /** The open projects of each server scope, in the order the user gave them. */
+  projects?: Record<string, LayoutProject[]> | undefined
+}
+
+export interface LayoutProject {
+  worktree: string
+  expanded?: boolean | undefined
+}
+
+/** What the layout reads of the server it is mounted for: its projects, its protocol and the address in view. */
+export interface LayoutServer {
+  readonly scope: () => string
+  readonly protocol: () => "v1" | "v2" | undefined
+  /** The server's own project records. */
+  readonly serverProjects: () => ReadonlyArray<Row>
+  /** A layout entry with what the server and its directory store know of it. */
+  readonly enrich: (project: LayoutProject & Row) => Row
+  readonly setLocalColor: (worktree: string, color: string) => void
+  readonly updateProject: (input: {
+    readonly projectID: string
+    readonly directory: string
+    readonly icon: { readonly color: string }
+  }) => Promise<unknown>
+  readonly replaceProject: (project: Row) => void
+  readonly route: () => AppRoute
 }
 
 const SCROLL_FLUSH_MS = 250
 
-export const createLayoutStore = (input: { readonly now?: (() => number) | undefined } = {}) => {
+export const createLayoutStore = (
+  input: { readonly now?: (() => number) | undefined; readonly server?: LayoutServer | undefined } = {},
+) => {
   const now = input.now ?? Date.now
   const platform = usePlatform()
   const [store, setStore, , ready] = persisted<LayoutState>(Persist.global("layout"), {
@@ -155,8 +191,17 @@ export const createLayoutStore = (input: { readonly now?: (() => number) | undef
       setPreviews((held) => ({ ...held, [key]: next.preview }))
     })
 
+  const projects = createLayoutProjects({
+    server: input.server,
+    stored: () => store.projects?.[input.server?.scope() ?? ""] ?? [],
+    setStored: (next) => setStore("projects", (held) => ({ ...held, [input.server?.scope() ?? ""]: next })),
+  })
+
   return {
     ready,
+    route: () => input.server?.route() ?? ({ type: "home" } as AppRoute),
+    projects,
+    getProjectAvatarVariant,
     active,
     setActive: (key: string | undefined) => {
       if (key !== undefined) used.set(key, now())
@@ -241,11 +286,127 @@ export const createLayoutStore = (input: { readonly now?: (() => number) | undef
   }
 }
 
+/**
+ * The layout's project list over the server: entries enriched with the server's records, and a colour for
+ * each project that has none of its own, written back to servers of the older protocol only.
+ */
+const createLayoutProjects = (input: {
+  readonly server: LayoutServer | undefined
+  readonly stored: () => ReadonlyArray<LayoutProject>
+  readonly setStored: (next: LayoutProject[]) => void
+}) => {
+  const server = input.server
+  const [assigned, setAssigned] = createSignal<ReadonlyMap<string, string>>(new Map())
+  const inFlight = new Map<string, string>()
+  const enriched = createMemo(
+    (): ReadonlyArray<Row & { readonly worktree: string }> =>
+      input.stored().map((project) => ({
+        ...(server?.enrich({ ...project }) ?? { ...project }),
+        worktree: project.worktree,
+      })),
+  )
+  const list = createMemo(() =>
+    enriched().map((project) => {
+      const icon = project.icon as { color?: string } | undefined
+      return { ...project, color: icon?.color ?? assigned().get(project.worktree) }
+    }),
+  )
+  createEffect(() => {
+    const protocol = server?.protocol()
+    if (server === undefined || protocol === undefined) return
+    const projects = enriched().map((project) => {
+      const icon = project.icon as { color?: unknown; override?: unknown; url?: unknown } | undefined
+      return {
+        id: typeof project.id === "string" ? project.id : undefined,
+        worktree: project.worktree,
+        serverColor: typeof icon?.color === "string" ? icon.color : undefined,
+        hasIcon: icon?.override !== undefined || icon?.url !== undefined,
+      }
+    })
+    const held = untrack(assigned)
+    const next = new Map(held)
+    const writes = assignProjectColors({ projects, assigned: next, inFlight, protocol })
+    if (next.size !== held.size) setAssigned(next)
+    for (const write of writes) {
+      if (write.kind === "local") {
+        server.setLocalColor(write.worktree, write.color)
+        continue
+      }
+      server
+        .updateProject({ projectID: write.projectID, directory: write.worktree, icon: { color: write.color } })
+        .then((answer) => {
+          const project = normalizeProjectInfo((answer as { data?: unknown } | undefined)?.data ?? answer)
+          if (project !== undefined) server.replaceProject(project as unknown as Row)
+        })
+        .catch(() => {
+          // A later run tries again.
+          if (inFlight.get(write.worktree) === write.color) inFlight.delete(write.worktree)
+        })
+    }
+  })
+  const parents = createMemo(() => {
+    const map = new Map<string, string>()
+    for (const project of server?.serverProjects() ?? []) {
+      const sandboxes = Array.isArray(project.sandboxes) ? project.sandboxes : []
+      for (const sandbox of sandboxes) {
+        if (typeof sandbox === "string" && typeof project.worktree === "string") map.set(sandbox, project.worktree)
+      }
+    }
+    return map
+  })
+  const find = (directory: string) =>
+    input.stored().findIndex((project) => pathKey(project.worktree) === pathKey(directory))
+  return {
+    list,
+    open: (directory: string) => {
+      if (find(directory) < 0)
+        input.setStored([...input.stored().map((project) => ({ ...project })), { worktree: directory }])
+    },
+    close: (directory: string) =>
+      input.setStored(
+        input
+          .stored()
+          .filter((project) => pathKey(project.worktree) !== pathKey(directory))
+          .map((project) => ({ ...project })),
+      ),
+    move: (directory: string, to: number) => {
+      const at = find(directory)
+      if (at < 0) return
+      const next = input.stored().map((project) => ({ ...project }))
+      const [moved] = next.splice(at, 1)
+      next.splice(Math.max(0, Math.min(to, next.length)), 0, moved!)
+      input.setStored(next)
+    },
+    rootFor: (directory: string) => rootFor(parents(), directory),
+  }
+}
+
 export type LayoutStore = ReturnType<typeof createLayoutStore>
+
+/** The layout over the server of the surrounding sync context and the address of the surrounding router. */
+const useLayoutServer = (): LayoutServer => {
+  const sync = useServerSync()
+  const sdk = useServerSDK()
+  const servers = useServer()
+  const location = useLocation()
+  return {
+    scope: () => sdk.scope ?? servers.scope(),
+    protocol: () => sdk.protocolKind(),
+    serverProjects: () => sync.data.project as ReadonlyArray<Row>,
+    enrich: (project) => enrichProject(sync, project),
+    setLocalColor: (worktree, color) => sync.project.meta(worktree, { icon: { color } }),
+    updateProject: (update) => sdk.client.project.update(update, { throwOnError: true }),
+    replaceProject: (project) =>
+      sync.set("project", (list) =>
+        list.map((held) => (held.id === project.id ? ({ ...held, ...project } as typeof held) : held)),
+      ),
+    route: () => currentRoute(location.pathname, location.search),
+  }
+}
 
 const layout = createSimpleContext<LayoutStore, { readonly now?: (() => number) | undefined }>({
   name: "Layout",
-  init: (props) => createLayoutStore({ now: props.now }),
+  init: (props) => createLayoutStore({ now: props.now, server: useLayoutServer() }),
 })
 
 export const LayoutProvider: (props: {

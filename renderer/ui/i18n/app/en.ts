@@ -101,4 +101,10 @@ export const dict = {
   // business pages
   "app.businessPage.assistant": "Assistant",
   "app.businessPage.modelConnections": "Model connections",
+  // notifications and desktop commands
+  "notification.session.responseReady.title": "Response ready",
+  "notification.session.error.title": "Session error",
+  "notification.session.error.fallbackDescription": "An error occurred",
+  "command.logs.export": "Export debug logs",
+  "command.category.settings": "Settings",
 }

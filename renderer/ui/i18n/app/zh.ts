@@ -131,4 +131,10 @@ export const dict = {
   // business pages
   "app.businessPage.assistant": "通用助手",
   "app.businessPage.modelConnections": "模型连接",
+  // notifications and desktop commands
+  "notification.session.responseReady.title": "回复已就绪",
+  "notification.session.error.title": "会话出错",
+  "notification.session.error.fallbackDescription": "发生了错误",
+  "command.logs.export": "导出调试日志",
+  "command.category.settings": "设置",
 }

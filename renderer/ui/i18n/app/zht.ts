@@ -131,4 +131,10 @@ export const dict = {
   // business pages
   "app.businessPage.assistant": "通用助手",
   "app.businessPage.modelConnections": "模型連接",
+  // notifications and desktop commands
+  "notification.session.responseReady.title": "回覆已就緒",
+  "notification.session.error.title": "工作階段出錯",
+  "notification.session.error.fallbackDescription": "發生了錯誤",
+  "command.logs.export": "匯出偵錯記錄",
+  "command.category.settings": "設定",
 }

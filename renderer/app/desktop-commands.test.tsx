@@ -1,0 +1,79 @@
+import { beforeEach, expect, test } from "vitest"
+import { CommandProvider, type CommandRegistry, useCommand } from "#renderer/session/command.tsx"
+import { LanguageProvider } from "#renderer/session/language.ts"
+import { SettingsProvider } from "#renderer/session/settings.ts"
+import { resetStorageState } from "#renderer/storage/persist.ts"
+import { mount, until } from "#renderer/testing/dom.ts"
+import { PlatformProvider } from "#renderer/ui/platform-context.ts"
+import { BrandingProvider } from "./branding.ts"
+import { DesktopCommands } from "./desktop-commands.tsx"
+import type { Platform } from "./platform.ts"
+
+beforeEach(() => {
+  localStorage.clear()
+  resetStorageState()
+})
+
+/** The window's command stack in the page, with one page command beside the desktop's. */
+const mountCommands = (platform: Platform, ran: string[]) => {
+  let registry: CommandRegistry | undefined
+  const Page = () => {
+    registry = useCommand()
+    registry.register(undefined, () => [
+      { id: "test.run", title: "Run", keybind: "mod+k", onSelect: (source) => ran.push(`test.run:${source}`) },
+    ])
+    return null
+  }
+  mount(() => (
+    <PlatformProvider value={platform}>
+      <BrandingProvider value={{}}>
+        <LanguageProvider>
+          <SettingsProvider>
+            <CommandProvider>
+              <DesktopCommands />
+              <Page />
+            </CommandProvider>
+          </SettingsProvider>
+        </LanguageProvider>
+      </BrandingProvider>
+    </PlatformProvider>
+  ))
+  return () => registry
+}
+
+const press = (init: KeyboardEventInit, before?: (event: KeyboardEvent) => void) => {
+  const event = new KeyboardEvent("keydown", { bubbles: true, cancelable: true, ...init })
+  before?.(event)
+  document.body.dispatchEvent(event)
+  return event
+}
+
+test("commands run from their shortcuts in the page, a user's shortcut reaches the log export, and trigger runs it", async () => {
+  localStorage.setItem("tidewell.global.dat:settings", JSON.stringify({ keybinds: { "logs.export": "mod+shift+l" } }))
+  const ran: string[] = []
+  const registry = mountCommands(
+    { platform: "desktop", os: "linux", exportDebugLogs: async () => void ran.push("export") },
+    ran,
+  )
+  await until(() => registry() !== undefined)
+  const run = press({ key: "k", ctrlKey: true })
+  expect([ran, run.defaultPrevented]).toEqual([["test.run:keybind"], true])
+  // A press another handler took, a composing press and an extra modifier run nothing.
+  press({ key: "k", ctrlKey: true }, (event) => event.preventDefault())
+  press({ key: "k", ctrlKey: true, isComposing: true })
+  expect(press({ key: "k", ctrlKey: true, altKey: true }).defaultPrevented).toBe(false)
+  press({ key: "L", ctrlKey: true, shiftKey: true })
+  registry()!.trigger("logs.export")
+  expect(ran).toEqual(["test.run:keybind", "export", "export"])
+  expect(registry()!.keybind("logs.export")).toBe("Ctrl+Shift+L")
+})
+
+test("without a log export the desktop registers no command", async () => {
+  const registry = mountCommands({ platform: "web" }, [])
+  await until(() => registry() !== undefined)
+  expect(
+    registry()!
+      .options()
+      .map((option) => option.id),
+  ).toEqual(["test.run"])
+})
