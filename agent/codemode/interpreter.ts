@@ -1217,6 +1217,18 @@ export class Interpreter {
         const value = yield* this.evaluateExpression(getNode(node, "argument"))
         return value instanceof SandboxPromise ? yield* this.settlePromise(value, node) : value
       }
+      case "SequenceExpression": {
+        // The transpiler writes `(0, x)` where it folds an operand away (`typeof (null ?? x)`); other commas are refused.
+        const expressions = nodes(node, "expressions")
+        const last = expressions.at(-1)
+        if (
+          last === undefined ||
+          !expressions.slice(0, -1).every((item) => item.type === "Literal" && item.value === 0)
+        ) {
+          throw unsupportedSyntax(node.type, node)
+        }
+        return yield* this.evaluateExpression(last)
+      }
       case "ParenthesizedExpression":
         return yield* this.evaluateExpression(getNode(node, "expression"))
     }

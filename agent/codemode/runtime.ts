@@ -82,6 +82,8 @@ interface Segment {
   readonly generated: number
   readonly line: number
   readonly column: number
+  /** The index of the original name of a renamed identifier. */
+  readonly name?: number
 }
 
 /** The mapped segments of each generated line of a source map (0-based lines and columns). */
@@ -89,6 +91,7 @@ const decodeMappings = (mappings: string): Array<Array<Segment>> => {
   const lines: Array<Array<Segment>> = []
   let sourceLine = 0
   let sourceColumn = 0
+  let name = 0
   for (const lineText of mappings.split(";")) {
     const segments: Array<Segment> = []
     let generated = 0
@@ -111,7 +114,10 @@ const decodeMappings = (mappings: string): Array<Array<Segment>> => {
       if (fields.length >= 4) {
         sourceLine += fields[2] ?? 0
         sourceColumn += fields[3] ?? 0
-        segments.push({ generated, line: sourceLine, column: sourceColumn })
+        if (fields.length >= 5) {
+          name += fields[4] ?? 0
+          segments.push({ generated, line: sourceLine, column: sourceColumn, name })
+        } else segments.push({ generated, line: sourceLine, column: sourceColumn })
       }
     }
     lines.push(segments)
@@ -119,38 +125,93 @@ const decodeMappings = (mappings: string): Array<Array<Segment>> => {
   return lines
 }
 
-/** Script positions (from 1) of positions in the transpiled body, through the map of the wrapped text. */
-const positionMapper = (mappings: string) => {
+interface SourceMapper {
+  /** The script's own position (from 1) of a position of the transpiled body. */
+  readonly position: (line: number, column: number) => SourceLocation
+  /** The script's own name of an identifier the transpiler renamed there, if it did. */
+  readonly originalName: (line: number, column: number) => string | undefined
+}
+
+const sourceMapper = (mappings: string, names: ReadonlyArray<string>): SourceMapper => {
   const lines = decodeMappings(mappings)
-  return (line: number, column: number): SourceLocation => {
-    // Line numbers of the cut body and the transpiled text agree: the cut is on the first line.
-    const segments = lines[line - 1] ?? []
-    let best: Segment | undefined
-    for (const segment of segments) {
-      if (segment.generated <= column) best = segment
-      else break
-    }
-    best ??= segments[0]
-    if (best === undefined) return { line: Math.max(1, line - 1), column: column + 1 }
-    // The wrapper's first line comes before the script, so the map's 0-based line is the script's 1-based one.
-    return { line: Math.max(1, best.line), column: best.column + 1 }
+  return {
+    position: (line, column) => {
+      // Line numbers of the cut body and the transpiled text agree: the cut is on the first line.
+      const segments = lines[line - 1] ?? []
+      let best: Segment | undefined
+      for (const segment of segments) {
+        if (segment.generated <= column) best = segment
+        else break
+      }
+      best ??= segments[0]
+      if (best === undefined) return { line: Math.max(1, line - 1), column: column + 1 }
+      // The wrapper's first line comes before the script, so the map's 0-based line is the script's 1-based one.
+      return { line: Math.max(1, best.line), column: best.column + 1 }
+    },
+    originalName: (line, column) => {
+      const segment = lines[line - 1]?.find((candidate) => candidate.generated === column)
+      return segment?.name === undefined ? undefined : names[segment.name]
+    },
   }
 }
 
-const attachPositions = (root: unknown, map: (line: number, column: number) => SourceLocation) => {
+/** An alias the transpiler adds for a function declared in a block (`var f = f2`), once names are restored. */
+const isBlockFunctionAlias = (node: { type?: unknown; kind?: unknown; declarations?: unknown } | null): boolean => {
+  if (
+    node === null ||
+    typeof node !== "object" ||
+    node.type !== "VariableDeclaration" ||
+    node.kind !== "var" ||
+    !Array.isArray(node.declarations)
+  )
+    return false
+  const [only, ...more] = node.declarations as Array<{
+    id?: { type?: string; name?: string }
+    init?: { type?: string; name?: string }
+  }>
+  return (
+    more.length === 0 &&
+    only?.id?.type === "Identifier" &&
+    only.init?.type === "Identifier" &&
+    only.id.name === only.init.name
+  )
+}
+
+/**
+ * Gives every node its script position and every renamed identifier its
+ * script name back: the transpiler renames names that shadow others, and the
+ * interpreter's own scopes keep them apart.
+ */
+const attachPositions = (root: unknown, mapper: SourceMapper) => {
   const stack: Array<unknown> = [root]
+  const lists: Array<Array<unknown>> = []
   while (stack.length > 0) {
     const current = stack.pop()
     if (Array.isArray(current)) {
+      lists.push(current)
       for (const item of current) stack.push(item)
       continue
     }
     if (typeof current !== "object" || current === null) continue
-    const node = current as { type?: unknown; loc?: { start: { line: number; column: number } }; position?: unknown }
+    const node = current as {
+      type?: unknown
+      name?: unknown
+      loc?: { start: { line: number; column: number } }
+      position?: unknown
+    }
     if (typeof node.type !== "string") continue
-    if (node.loc !== undefined) node.position = map(node.loc.start.line, node.loc.start.column)
+    if (node.loc !== undefined) {
+      const { line, column } = node.loc.start
+      node.position = mapper.position(line, column)
+      if (node.type === "Identifier") node.name = mapper.originalName(line, column) ?? node.name
+    }
     for (const [key, value] of Object.entries(node)) {
       if (key !== "loc" && key !== "position" && typeof value === "object" && value !== null) stack.push(value)
+    }
+  }
+  for (const list of lists) {
+    for (let index = list.length - 1; index >= 0; index--) {
+      if (isBlockFunctionAlias(list[index] as never)) list.splice(index, 1)
     }
   }
 }
@@ -200,8 +261,8 @@ export const parseTranspiled = (transpiled: Transpiled): Node => {
   if (program.type !== "Program" || !Array.isArray(program.body)) {
     throw new InterpreterRuntimeError("Failed to parse script as a Program node.")
   }
-  const mappings = (JSON.parse(transpiled.map) as { mappings?: string }).mappings ?? ""
-  attachPositions(program, positionMapper(mappings))
+  const map = JSON.parse(transpiled.map) as { mappings?: string; names?: Array<string> }
+  attachPositions(program, sourceMapper(map.mappings ?? "", map.names ?? []))
   return program as unknown as Node
 }
 

@@ -495,18 +495,20 @@ export const prepare = (tree: ToolTree, catalogBudget: number = defaultCatalogBu
     "Signatures:",
   ].join("\n")
   const parts = [head, searchDescription.signature]
+  const note = (left: number) => `(${left} more tools: find them with tools.$codemode.search({ query }))`
+  // Room is kept for the note on what was left out, so the whole text stays within the budget.
+  const reserve = note(searchIndex.length).length + 2
   let used = parts.join("\n\n").length
   let shown = 0
   for (const entry of searchIndex) {
     const cost = entry.description.signature.length + 2
-    if (used + cost > catalogBudget) break
+    const last = shown === searchIndex.length - 1
+    if (used + cost + (last ? 0 : reserve) > catalogBudget) break
     parts.push(entry.description.signature)
     used += cost
     shown++
   }
-  if (shown < searchIndex.length) {
-    parts.push(`(${searchIndex.length - shown} more tools: find them with tools.$codemode.search({ query }))`)
-  }
+  if (shown < searchIndex.length) parts.push(note(searchIndex.length - shown))
   return { catalog: parts.join("\n\n"), instructions: INSTRUCTIONS, searchIndex }
 }
 
