@@ -93,6 +93,7 @@ describe("expressions, operators and members", () => {
     ["[1, , 3]", [1, null, 3]],
     ['[[..."a😀"].length, [...new Set([1, 1, 2])]]', [2, [1, 2]]],
     ["[...5]", "! Array spread requires an array, string, Map, or Set in CodeMode."],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the script is a template literal
     ["`${[1, 2]}|${null}|${undefined}`", "1,2|null|undefined"],
     ["const a = [1]\na.length += 1", "! Array length cannot be assigned in CodeMode."],
     ["const a = []\na[-1] = 1", "! Array assignment index must be a non-negative integer."],
