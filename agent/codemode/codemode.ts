@@ -7,7 +7,7 @@
  * come from sources read at each look.
  */
 import { Context, Effect, Layer, type Scope } from "effect"
-import { make as makeRuntime } from "#agent/codemode/runtime.ts"
+import { make as makeRuntime, type RawLimits } from "#agent/codemode/runtime.ts"
 import type { ToolDefinition } from "#agent/codemode/tool.ts"
 import { reservedNamespace, type ToolTree } from "#agent/codemode/tools.ts"
 import { isBlockedMember } from "#agent/codemode/values.ts"
@@ -105,3 +105,8 @@ export const describeCodeMode = (_input: DescribeInput) =>
   Effect.flatMap(CodeMode, (codemode) => Effect.map(codemode.namespaces(), describe))
 
 export const node = makeLocationNode(CodeMode, layer)
+
+/** The limits of each run of the `execute` tool; each left out takes its default. */
+export class CodeModeLimits extends Context.Service<CodeModeLimits, RawLimits>()("@tidewell/CodeModeLimits") {}
+
+export const limitsNode = makeLocationNode(CodeModeLimits, Layer.succeed(CodeModeLimits, {}))

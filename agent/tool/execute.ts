@@ -5,7 +5,7 @@
  * offers it only when there is something to describe.
  */
 import { Effect, Schema } from "effect"
-import { CodeMode, CodeModeAttachments, treeOf } from "#agent/codemode/codemode.ts"
+import { CodeMode, CodeModeAttachments, CodeModeLimits, treeOf } from "#agent/codemode/codemode.ts"
 import { executeIsolated } from "#agent/codemode/isolated.ts"
 import { resolveExecutionLimits } from "#agent/codemode/runtime.ts"
 import { type Context, define, type FilePart } from "#agent/tool/tool.ts"
@@ -22,7 +22,7 @@ export const ExecuteTool = define(
   "execute",
   Effect.gen(function* () {
     const codemode = yield* CodeMode
-    const limits = resolveExecutionLimits(undefined)
+    const limits = resolveExecutionLimits(yield* CodeModeLimits)
     return {
       description: DESCRIPTION,
       parameters,

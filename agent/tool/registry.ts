@@ -8,7 +8,7 @@
  * last.
  */
 import { Context, Effect, Layer, type Scope } from "effect"
-import { CodeMode, node as codemodeNode, describeCodeMode } from "#agent/codemode/codemode.ts"
+import { CodeMode, node as codemodeNode, describeCodeMode, limitsNode } from "#agent/codemode/codemode.ts"
 import { node as configNode } from "#agent/config/config.ts"
 import { MCP, node as mcpNode } from "#agent/mcp/mcp.ts"
 import type { Hooks } from "#agent/plugin/hooks.ts"
@@ -155,6 +155,7 @@ export const node = makeLocationNode(ToolRegistry, layer, [
   jobNode,
   eventNode,
   codemodeNode,
+  limitsNode,
 ])
 
 // ---------------------------------------------------------------------------
