@@ -125,7 +125,8 @@ describe("the execute tool through tidewell serve", () => {
     await turn(withMcp, "offer")
     const tool = offered("offer")
     expect(tool?.function.description).toContain("tools.mcp.notes.echo(input: {")
-    expect(Object.keys((tool?.function.parameters as { properties: object }).properties)).toEqual(["code"])
+    const parameters = tool?.function.parameters as { properties?: object } | undefined
+    expect(Object.keys(parameters?.properties ?? {})).toEqual(["code"])
   })
 
   it("runs a script that finds the server's tool and calls it, answering the Result with the call records", async () => {
