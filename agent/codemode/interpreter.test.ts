@@ -169,5 +169,19 @@ describe("calls and functions", () => {
       "[Number('4'), String([1, 2]), Boolean(tools), parseInt('ff', 16), encodeURIComponent('a b')]",
       [4, "1,2", true, 255, "a%20b"],
     ],
+    ['"a1b22".replace(/\\d+/g, (m) => m.length)', "a1b2"],
+    ['"ab".replace("a", () => undefined)', "undefinedb"],
+    ['"12".replace(/\\d/g, parseInt)', "1NaN"],
+    [
+      '"k=v".replace(/(?<key>\\w)=(?<val>\\w)/, (m, k, v, offset, input, groups) => groups.key + groups.val + offset)',
+      "kv0",
+    ],
+    ['"ab".replace(/./g, async (c) => (await tools.a.echo({ c })).c + "!")', "a!b!"],
+    [
+      '"aA".replaceAll(/a/i, () => "x")',
+      "! String.replaceAll requires a regular expression with the global (g) flag: write /a/ig, or use String.replace to replace only the first match.",
+    ],
+    ['"ab".replace(1, () => "x")', "! String.replace expects argument 1 to be a string."],
+    ['"ab".toUpperCase()', "! Method 'toUpperCase' is not available in CodeMode."],
   ])
 })

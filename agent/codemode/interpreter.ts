@@ -297,6 +297,38 @@ export const constructRegExp = (pattern: unknown, flags: unknown): SandboxRegExp
   return new SandboxRegExp(new RegExp(source, flagText))
 }
 
+/** The conversion of a coercion function, with the whole argument list. */
+export const coerceWith = (name: string, args: ReadonlyArray<unknown>): unknown => {
+  const [first, second] = args
+  switch (name) {
+    case "Boolean":
+      return truthy(first)
+    case "Number":
+      return args.length === 0 ? 0 : toNumber(first)
+    case "String":
+      return args.length === 0 ? "" : coerceToString(first)
+    case "parseInt":
+      return Number.parseInt(coerceToString(first), second === undefined ? undefined : toNumber(second))
+    default:
+      return Number.parseFloat(coerceToString(first))
+  }
+}
+
+/** The conversion of a URI function. */
+export const uriConvert = (name: string, args: ReadonlyArray<unknown>): string => {
+  const text = uriArgument(args[0], name)
+  switch (name) {
+    case "encodeURI":
+      return encodeURI(text)
+    case "encodeURIComponent":
+      return encodeURIComponent(text)
+    case "decodeURI":
+      return decodeURI(text)
+    default:
+      return decodeURIComponent(text)
+  }
+}
+
 export class Interpreter {
   scopes: Array<Scope>
   lastValue: unknown = undefined
@@ -998,8 +1030,8 @@ export class Interpreter {
       }
       return boundedData(this.invokeGlobalMethod(callee, args, node), `${callee.namespace}.${callee.name} result`)
     }
-    if (callee instanceof CoercionFunction) return boundedData(this.coerce(callee.name, args), `${callee.name} result`)
-    if (callee instanceof UriFunction) return this.uriConvert(callee.name, args)
+    if (callee instanceof CoercionFunction) return boundedData(coerceWith(callee.name, args), `${callee.name} result`)
+    if (callee instanceof UriFunction) return uriConvert(callee.name, args)
     if (callee instanceof ErrorConstructorReference) {
       return createErrorValue(callee.name, args[0] === undefined ? "" : coerceToString(args[0]))
     }
@@ -1007,9 +1039,96 @@ export class Interpreter {
   }
 
   /** The methods of strings, numbers, arrays and wrapped values; the library lends them. */
-  // biome-ignore lint/correctness/useYield: methods that take callbacks wait on them, so the entry is a task
-  *invokeIntrinsic(reference: IntrinsicReference, _args: ReadonlyArray<unknown>, node: Node): Gen<unknown> {
-    throw new InterpreterRuntimeError(`Method '${reference.name}' is not available in CodeMode.`, node)
+  *invokeIntrinsic(reference: IntrinsicReference, args: ReadonlyArray<unknown>, node: Node): Gen<unknown> {
+    const { receiver, name } = reference
+    const replacer = args[1]
+    if (
+      typeof receiver === "string" &&
+      (name === "replace" || name === "replaceAll") &&
+      (replacer instanceof CodeModeFunction || replacer instanceof CoercionFunction || replacer instanceof UriFunction)
+    ) {
+      return yield* this.invokeStringReplacer(receiver, name, args, node)
+    }
+    throw new InterpreterRuntimeError(`Method '${name}' is not available in CodeMode.`, node)
+  }
+
+  /** A callable that built-ins may call back: the script's closures and the conversion functions. */
+  applyCollectionCallback(
+    callback: unknown,
+    publicName: string,
+    node: Node,
+  ): (args: ReadonlyArray<unknown>) => Gen<unknown> {
+    if (callback instanceof CodeModeFunction) return (args) => this.invokeFunction(callback, args)
+    if (callback instanceof CoercionFunction) {
+      // biome-ignore lint/correctness/useYield: a conversion answers at once, as a task like the closures
+      return function* (this: void, args) {
+        return coerceWith(callback.name, args)
+      }
+    }
+    if (callback instanceof UriFunction) {
+      // biome-ignore lint/correctness/useYield: a conversion answers at once, as a task like the closures
+      return function* (this: void, args) {
+        return uriConvert(callback.name, args)
+      }
+    }
+    throw new InterpreterRuntimeError(`${publicName} expects a function callback.`, node)
+  }
+
+  /** `replace` and `replaceAll` with a function: every match found first, then the callback once per match, in order. */
+  *invokeStringReplacer(
+    text: string,
+    method: "replace" | "replaceAll",
+    args: ReadonlyArray<unknown>,
+    node: Node,
+  ): Gen<string> {
+    const callback = this.applyCollectionCallback(args[1], `String.${method}`, node)
+    const pattern = args[0]
+    let search: RegExp | string
+    if (pattern instanceof SandboxRegExp) {
+      const { source, flags } = pattern.regex
+      if (method === "replaceAll" && !flags.includes("g")) {
+        throw new InterpreterRuntimeError(
+          `String.replaceAll requires a regular expression with the global (g) flag: write /${source}/${flags}g, or use String.replace to replace only the first match.`,
+          node,
+        )
+      }
+      // A copy, so that the script's own expression keeps its lastIndex.
+      search = new RegExp(source, flags)
+    } else if (typeof pattern === "string") search = pattern
+    else throw new InterpreterRuntimeError(`String.${method} expects argument 1 to be a string.`, node)
+    const matches: Array<{ match: string; offset: number; args: Array<unknown> }> = []
+    const record = (...found: Array<unknown>) => {
+      const last = found.at(-1)
+      const grouped = typeof last === "object" && last !== null
+      const offset = found.at(grouped ? -3 : -2)
+      const match = found[0]
+      if (typeof match !== "string" || typeof offset !== "number") {
+        throw new InterpreterRuntimeError(`String.${method} produced an invalid replacement match.`, node)
+      }
+      const callArgs = [...found]
+      if (grouped) {
+        const groups = newRecord()
+        for (const [key, value] of Object.entries(last as Record<string, unknown>)) {
+          if (!isBlockedMember(key)) groups[key] = value
+        }
+        callArgs[callArgs.length - 1] = groups
+      }
+      matches.push({ match, offset, args: callArgs })
+      return match
+    }
+    if (method === "replace") text.replace(search, record)
+    else text.replaceAll(search, record)
+    let result = ""
+    let end = 0
+    for (const found of matches) {
+      result += text.slice(end, found.offset)
+      const replaced = boundedData(yield* callback(found.args), `String.${method} replacer result`)
+      result += coerceToString(replaced)
+      boundedData(result, `String.${method} result`)
+      end = found.offset + found.match.length
+    }
+    result += text.slice(end)
+    return boundedData(result, `String.${method} result`)
   }
 
   /** The statics of the global objects; the library lends them. */
@@ -1046,36 +1165,6 @@ export class Interpreter {
       node,
       "InvalidDataValue",
     )
-  }
-
-  private coerce(name: string, args: ReadonlyArray<unknown>): unknown {
-    const [first, second] = args
-    switch (name) {
-      case "Boolean":
-        return truthy(first)
-      case "Number":
-        return args.length === 0 ? 0 : toNumber(first)
-      case "String":
-        return args.length === 0 ? "" : coerceToString(first)
-      case "parseInt":
-        return Number.parseInt(coerceToString(first), second === undefined ? undefined : toNumber(second))
-      default:
-        return Number.parseFloat(coerceToString(first))
-    }
-  }
-
-  private uriConvert(name: string, args: ReadonlyArray<unknown>): string {
-    const text = uriArgument(args[0], name)
-    switch (name) {
-      case "encodeURI":
-        return encodeURI(text)
-      case "encodeURIComponent":
-        return encodeURIComponent(text)
-      case "decodeURI":
-        return decodeURI(text)
-      default:
-        return decodeURIComponent(text)
-    }
   }
 
   *evaluateNewExpression(node: Node): Gen<unknown> {

@@ -59,6 +59,7 @@ export const executeIsolated = <R>(
       const logs: Array<string> = []
       const names: Array<string> = []
       const running = new Map<number, Fiber.Fiber<unknown, unknown>>()
+      const open = new Set<number>()
       let worker: Worker | undefined
       let finished = false
       const end = () => {
@@ -89,6 +90,7 @@ export const executeIsolated = <R>(
           case "done":
             return finish(message.result)
           case "cancel": {
+            open.delete(message.id)
             const fiber = running.get(message.id)
             running.delete(message.id)
             if (fiber !== undefined) Effect.runFork(Fiber.interrupt(fiber))
@@ -100,11 +102,14 @@ export const executeIsolated = <R>(
               send({ type: "answer", id: message.id, ok: false, message: "The tool is no longer available." })
               return
             }
+            open.add(message.id)
             const fiber = Effect.runForkWith(context)(
               Effect.exit(Effect.suspend(() => definition.run(message.input))).pipe(
                 Effect.tap((exit) =>
                   Effect.sync(() => {
-                    if (!running.delete(message.id)) return
+                    running.delete(message.id)
+                    // A call the thread gave up on gets no answer.
+                    if (!open.delete(message.id)) return
                     if (Exit.isSuccess(exit)) send({ type: "answer", id: message.id, ok: true, value: exit.value })
                     else
                       send({
@@ -117,7 +122,8 @@ export const executeIsolated = <R>(
                 ),
               ) as Effect.Effect<unknown, never, R>,
             )
-            running.set(message.id, fiber)
+            // A run that answered at once is done already.
+            if (open.has(message.id)) running.set(message.id, fiber)
             return
           }
         }
