@@ -38,7 +38,8 @@ const time = async (run: () => Promise<unknown>) => {
 }
 
 const answer = await Effect.runPromise(runtime.execute(script))
-if (!answer.ok || answer.value !== CALLS) throw new Error(`the script did not count to ${CALLS}: ${JSON.stringify(answer)}`)
+if (!answer.ok || answer.value !== CALLS)
+  throw new Error(`the script did not count to ${CALLS}: ${JSON.stringify(answer)}`)
 
 const scripted = await time(() => Effect.runPromise(runtime.execute(script)))
 const plain = await time(() => Effect.runPromise(direct))
