@@ -1,7 +1,7 @@
 import { Effect } from "effect"
 import { describe, expect, it } from "vitest"
 import { CodeModeAttachments } from "#agent/codemode/codemode.ts"
-import { executeIsolated } from "#agent/codemode/isolated.ts"
+import { executeIsolated, GRACE_MS } from "#agent/codemode/isolated.ts"
 import { make as tool } from "#agent/codemode/tool.ts"
 
 const seen: Array<string> = []
@@ -74,4 +74,18 @@ won.attached`,
     })
     expect((await execute("1 + 1")).result).toEqual({ ok: true, value: 2, toolCalls: [] })
   }, 30_000)
+
+  it("ends a thread held by one host step past the grace time, answering from the lines it reported", async () => {
+    const started = Date.now()
+    // A backtracking search that the interpreter cannot interrupt: only ending the thread stops it.
+    const { result } = await execute(`console.log("before")\n"${"a".repeat(40)}!".replace(/(a+)+$/, () => "")`, 200)
+    expect(result).toEqual({
+      ok: false,
+      error: { kind: "TimeoutExceeded", message: "Execution timed out after 200ms." },
+      logs: ["before"],
+      toolCalls: [],
+    })
+    expect(Date.now() - started).toBeGreaterThanOrEqual(200 + GRACE_MS)
+    expect(Date.now() - started).toBeLessThan(200 + GRACE_MS + 2000)
+  }, 20_000)
 })

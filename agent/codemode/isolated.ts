@@ -22,15 +22,20 @@ export const GRACE_MS = 2_000
 const failure = (
   message: string,
   logs: ReadonlyArray<string>,
+  dropped: number,
   names: ReadonlyArray<string>,
   kind = "ExecutionFailure",
-) =>
-  ({
+) => {
+  const lines =
+    dropped > 0 ? [...logs, `[logs truncated: showing ${logs.length} of ${logs.length + dropped} lines]`] : logs
+  return {
     ok: false,
     error: { kind, message },
-    ...(logs.length > 0 ? { logs: [...logs] } : {}),
+    ...(lines.length > 0 ? { logs: [...lines] } : {}),
+    ...(dropped > 0 ? { truncated: true } : {}),
     toolCalls: names.map((name) => ({ name })),
-  }) as Result
+  } as Result
+}
 
 /** Runs the script on a new thread over the tree; the task is interrupted (and the thread ended) by its caller's abort. */
 export const executeIsolated = <R>(
@@ -58,6 +63,7 @@ export const executeIsolated = <R>(
     return yield* Effect.callback<Result>((resume) => {
       const logs: Array<string> = []
       const names: Array<string> = []
+      let dropped = 0
       const running = new Map<number, Fiber.Fiber<unknown, unknown>>()
       const open = new Set<number>()
       let worker: Worker | undefined
@@ -83,6 +89,9 @@ export const executeIsolated = <R>(
         switch (message.type) {
           case "log":
             logs.push(message.line)
+            return
+          case "dropped":
+            dropped = message.count
             return
           case "record":
             names.push(message.name)
@@ -129,14 +138,15 @@ export const executeIsolated = <R>(
         }
       }
       const timer = setTimeout(
-        () => finish(failure(`Execution timed out after ${limits.timeoutMs}ms.`, logs, names, "TimeoutExceeded")),
+        () =>
+          finish(failure(`Execution timed out after ${limits.timeoutMs}ms.`, logs, dropped, names, "TimeoutExceeded")),
         (limits.timeoutMs ?? 0) + GRACE_MS,
       )
       if (limits.timeoutMs === undefined) clearTimeout(timer)
       try {
         worker = startWorker(import.meta.url, "execution-worker", THREAD_HEAP_MB)
       } catch (error) {
-        finish(failure(`The execution could not start: ${failureText(error)}`, logs, names))
+        finish(failure(`The execution could not start: ${failureText(error)}`, logs, dropped, names))
         return
       }
       worker.on("message", onMessage)
@@ -147,11 +157,12 @@ export const executeIsolated = <R>(
               ? "Execution ran out of memory."
               : `Execution failed: ${failureText(error)}`,
             logs,
+            dropped,
             names,
           ),
         ),
       )
-      worker.on("exit", (code) => finish(failure(`Execution ended unexpectedly (code ${code}).`, logs, names)))
+      worker.on("exit", (code) => finish(failure(`Execution ended unexpectedly (code ${code}).`, logs, dropped, names)))
       send({ type: "start", code, transpiled: transpiled.value, tools, limits })
       return Effect.sync(end)
     })
