@@ -265,3 +265,27 @@ try { await slow } catch (e) { late = e.message }
     expect(() => make({ tools: { a: { b: 1 } } as never })).toThrow(/neither a tool definition/)
   })
 })
+
+describe("copies between the script and the tools", () => {
+  it("keeps a tool's own __proto__ key a plain member of the data it passes on", async () => {
+    const seen: Array<unknown> = []
+    const runtime = make({
+      tools: {
+        t: {
+          give: tool({
+            description: "",
+            input: {},
+            run: () => Effect.succeed(JSON.parse('{"__proto__": {"admin": true}}')),
+          }),
+          take: tool({ description: "", input: {}, run: (input) => Effect.sync(() => seen.push(input)) }),
+        },
+      },
+    })
+    const result = await Effect.runPromise(
+      runtime.execute("const got = await tools.t.give()\nawait tools.t.take(got)\n1"),
+    )
+    expect(result.ok).toBe(true)
+    expect((seen[0] as { admin?: unknown }).admin).toBeUndefined()
+    expect(Object.keys(seen[0] as object)).toEqual(["__proto__"])
+  })
+})

@@ -484,7 +484,13 @@ export const copyOut = (value: unknown, undefinedAsNull = false): unknown => {
   if (Array.isArray(value)) return value.map((item) => copyOut(item, undefinedAsNull))
   if (typeof value === "object" && value !== null && !(value instanceof ToolReference)) {
     const out: Record<string, unknown> = {}
-    for (const key of Object.keys(value)) out[key] = copyOut((value as Record<string, unknown>)[key], undefinedAsNull)
+    for (const key of Object.keys(value)) {
+      const item = copyOut((value as Record<string, unknown>)[key], undefinedAsNull)
+      // A "__proto__" key of a tool's data stays a member instead of becoming the copy's prototype.
+      if (key === "__proto__")
+        Object.defineProperty(out, key, { value: item, enumerable: true, writable: true, configurable: true })
+      else out[key] = item
+    }
     return out
   }
   return value
