@@ -28,6 +28,8 @@ describe("statements and scopes", () => {
     ["const r = later()\nfunction later() { return 7 }\nr", 7],
     ["let r\n{ r = inner(); function inner() { return 8 } }\nr", 8],
     ["function* g() {}", "! Generator functions are not supported in CodeMode."],
+    ["{ function twice() { return 1 }\n{ const twice = 2 }\ntwice() }", 1],
+    ["let r = 0\n{ r = 1; function* gen() {} }\nr", "! Generator functions are not supported in CodeMode."],
     ["switch (1) { case 1: function inCase() {} }\ninCase()", "! Unknown identifier 'inCase'."],
     ["const f = function me() { return me }\nf()", "! Unknown identifier 'me'."],
     ["const fs = []\nfor (let i = 0; i < 3; i++) fs[i] = () => i;\n[fs[0](), fs[1](), fs[2]()]", [0, 1, 2]],
@@ -152,7 +154,10 @@ describe("calls and functions", () => {
     ],
     ["let c = 0\nconst inc = () => { c = c + 1 }\ninc()\ninc()\nc", 2],
     ["const get = async () => { const r = await tools.a.echo({ n: 2 }); return r.n }\nget()", 2],
-    ["[Object.keys(tools), Object.keys(tools.a), Object.keys(tools.a.echo)]", [["a"], ["echo"], []]],
+    [
+      "[Object.keys(tools), Object.keys(tools.a), Object.keys(tools.a.echo), Object.keys(tools.$codemode)]",
+      [["a"], ["echo"], [], ["search"]],
+    ],
     [
       "Object.values(tools)",
       "! Object.values(...) cannot read tool references: they are not plain data. Use Object.keys(tools) for names, or tools.$codemode.search({ query }) for signatures.",

@@ -149,32 +149,60 @@ const sourceMapper = (mappings: string, names: ReadonlyArray<string>): SourceMap
       return { line: Math.max(1, best.line), column: best.column + 1 }
     },
     originalName: (line, column) => {
-      const segment = lines[line - 1]?.find((candidate) => candidate.generated === column)
-      return segment?.name === undefined ? undefined : names[segment.name]
+      // The segment that covers the position; it may start just before the name.
+      let covering: Segment | undefined
+      for (const segment of lines[line - 1] ?? []) {
+        if (segment.generated <= column) covering = segment
+        else break
+      }
+      return covering?.name === undefined ? undefined : names[covering.name]
     },
   }
 }
 
-/** An alias the transpiler adds for a function declared in a block (`var f = f2`), once names are restored. */
-const isBlockFunctionAlias = (node: { type?: unknown; kind?: unknown; declarations?: unknown } | null): boolean => {
-  if (
-    node === null ||
-    typeof node !== "object" ||
-    node.type !== "VariableDeclaration" ||
-    node.kind !== "var" ||
-    !Array.isArray(node.declarations)
-  )
-    return false
-  const [only, ...more] = node.declarations as Array<{
+const isRenamed = (name: unknown, original: string): name is string =>
+  typeof name === "string" && name.startsWith(original) && /^\d+$/.test(name.slice(original.length))
+
+type AliasNode = { type?: unknown; kind?: unknown; declarations?: unknown } | null
+
+/**
+ * The names of an alias the transpiler adds for a function declared in a
+ * block (`var f = f2`, with `let f2 = function ...` first): the block's own
+ * name and the script's.
+ */
+const blockFunctionAlias = (node: AliasNode): { readonly own: string; readonly script: string } | undefined => {
+  if (node === null || typeof node !== "object" || node.type !== "VariableDeclaration" || node.kind !== "var") return
+  if (!Array.isArray(node.declarations) || node.declarations.length !== 1) return
+  const [only] = node.declarations as Array<{
     id?: { type?: string; name?: string }
-    init?: { type?: string; name?: string }
+    init?: { type?: string; name?: string; generated?: string }
   }>
-  return (
-    more.length === 0 &&
-    only?.id?.type === "Identifier" &&
-    only.init?.type === "Identifier" &&
-    only.id.name === only.init.name
-  )
+  if (only?.id?.type !== "Identifier" || only.init?.type !== "Identifier") return
+  const script = only.id.name
+  const own = only.init.generated ?? only.init.name
+  if (typeof script !== "string" || typeof own !== "string") return
+  if (own !== script && !isRenamed(own, script)) return
+  return { own, script }
+}
+
+/** Renames the identifiers of a subtree. */
+const renameIdentifiers = (root: unknown, names: ReadonlyMap<string, string>) => {
+  const stack: Array<unknown> = [root]
+  while (stack.length > 0) {
+    const current = stack.pop()
+    if (typeof current !== "object" || current === null) continue
+    if (Array.isArray(current)) {
+      for (const item of current) stack.push(item)
+      continue
+    }
+    const node = current as { type?: unknown; name?: unknown; generated?: string }
+    if (node.type === "Identifier" && typeof node.name === "string") {
+      node.name = names.get(node.generated ?? node.name) ?? node.name
+    }
+    for (const [key, value] of Object.entries(node)) {
+      if (key !== "loc" && key !== "position" && typeof value === "object" && value !== null) stack.push(value)
+    }
+  }
 }
 
 /**
@@ -196,6 +224,7 @@ const attachPositions = (root: unknown, mapper: SourceMapper) => {
     const node = current as {
       type?: unknown
       name?: unknown
+      generated?: string
       loc?: { start: { line: number; column: number } }
       position?: unknown
     }
@@ -203,16 +232,27 @@ const attachPositions = (root: unknown, mapper: SourceMapper) => {
     if (node.loc !== undefined) {
       const { line, column } = node.loc.start
       node.position = mapper.position(line, column)
-      if (node.type === "Identifier") node.name = mapper.originalName(line, column) ?? node.name
+      const original = node.type === "Identifier" ? mapper.originalName(line, column) : undefined
+      // The transpiler renames by appending a number, so only such a name is given back.
+      if (original !== undefined && isRenamed(node.name, original)) {
+        node.generated = node.name as string
+        node.name = original
+      }
     }
     for (const [key, value] of Object.entries(node)) {
       if (key !== "loc" && key !== "position" && typeof value === "object" && value !== null) stack.push(value)
     }
   }
+  // The block's functions take the script's names back, and their aliases go.
   for (const list of lists) {
+    const names = new Map<string, string>()
     for (let index = list.length - 1; index >= 0; index--) {
-      if (isBlockFunctionAlias(list[index] as never)) list.splice(index, 1)
+      const alias = blockFunctionAlias(list[index] as AliasNode)
+      if (alias === undefined) continue
+      names.set(alias.own, alias.script)
+      list.splice(index, 1)
     }
+    if (names.size > 0) renameIdentifiers(list, names)
   }
 }
 

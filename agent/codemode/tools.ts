@@ -630,5 +630,11 @@ export const make = (
       })
       return call.pipe(Effect.ensuring(Effect.sync(() => hooks.onToolCallEnd?.({ name, ok }))))
     })
-  return { invoke, keys: (path) => namespaceKeys(tree, path), calls }
+  const keys = (path: ReadonlyArray<string>) => {
+    if (path[0] !== reservedNamespace) return namespaceKeys(tree, path)
+    if (path.length === 1) return ["search"]
+    if (path.length === 2 && path[1] === "search") return []
+    throw new ToolRuntimeError("UnknownTool", `Unknown tool namespace '${path.join(".")}'.`, [NAMESPACE_SUGGESTION])
+  }
+  return { invoke, keys, calls }
 }
