@@ -32,6 +32,7 @@ const GROUPS = [
 /** Worker threads the programs start from the file beside their own in dist/ (`new URL("./<name>.mjs", import.meta.url)`). */
 const WORKERS = {
   "match-worker": "agent/tool/match-worker.ts",
+  "execution-worker": "agent/codemode/execution-worker.ts",
 }
 
 // Shared chunks are named by their content; those of an earlier build would only pile up.

@@ -29,7 +29,10 @@ describe("describeCodeMode", () => {
       }).pipe(Effect.provide(layer)),
     )
     expect(before).toBe("")
-    expect(during).toContain("## mcp.files\n- mcp.files.search(input) → output\n  Search files")
+    expect(during).toContain("- tools.mcp (1 tool)")
+    expect(during).toContain(
+      "/** Search files */\ntools.mcp.files.search(input: Record<string, unknown>): Promise<unknown>",
+    )
     expect(during).not.toContain("mcp.docs")
     expect(after).toBe("")
   })

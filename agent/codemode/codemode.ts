@@ -7,20 +7,14 @@
  * come from sources read at each look.
  */
 import { Context, Effect, Layer, type Scope } from "effect"
+import { make as makeRuntime, type RawLimits } from "#agent/codemode/runtime.ts"
+import type { ToolDefinition } from "#agent/codemode/tool.ts"
+import { reservedNamespace, type ToolTree } from "#agent/codemode/tools.ts"
+import { isBlockedMember } from "#agent/codemode/values.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 import type { FilePart } from "#agent/tool/tool.ts"
 
-export type JsonSchema = boolean | Readonly<Record<string, unknown>>
-
-export interface ToolDefinition {
-  readonly description: string
-  readonly input: JsonSchema
-  readonly output?: JsonSchema | undefined
-  readonly run: (input: unknown) => Effect.Effect<unknown, unknown>
-}
-
-/** A tool that scripts call under its namespace path. */
-export const make = (definition: ToolDefinition): ToolDefinition => ({ ...definition })
+export { isDefinition, type JsonSchema, make, type ToolDefinition } from "#agent/codemode/tool.ts"
 
 export interface Namespace {
   /** Dotted path, such as "mcp.github". */
@@ -52,29 +46,31 @@ export class CodeModeAttachments extends Context.Service<
   { readonly add: (file: FilePart) => void }
 >()("@tidewell/CodeModeAttachments") {}
 
-const schemaText = (schema: JsonSchema | undefined): string =>
-  schema === undefined ? "unknown" : JSON.stringify(schema)
+/** The tool tree of the namespaces: each at its dotted path below `tools`; namespaces without tools are left out. */
+export const treeOf = (namespaces: ReadonlyArray<Namespace>): ToolTree => {
+  const root: Record<string, unknown> = {}
+  for (const namespace of namespaces) {
+    const path = namespace.path.split(".")
+    // Names a script may not walk through are left out rather than failing every turn's tool list.
+    if (path.some(isBlockedMember) || path[0] === reservedNamespace) continue
+    const tools = Object.entries(namespace.tools).filter(([name]) => !isBlockedMember(name))
+    if (tools.length === 0) continue
+    let node = root
+    for (const name of path) {
+      if (!Object.hasOwn(node, name)) node[name] = {}
+      node = node[name] as Record<string, unknown>
+    }
+    Object.assign(node, Object.fromEntries(tools))
+  }
+  return root as ToolTree
+}
 
-/** The description of the namespaces for a model call; empty when there are none. Pure. */
+/** The instructions and the catalog of a runtime over the namespaces; empty when there are none. Pure. */
 export const describe = (namespaces: ReadonlyArray<Namespace>): string => {
-  const listed = namespaces.filter((namespace) => Object.keys(namespace.tools).length > 0)
-  if (listed.length === 0) return ""
-  const blocks = listed
-    .slice()
-    .sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0))
-    .map((namespace) =>
-      [
-        `## ${namespace.path}`,
-        ...Object.entries(namespace.tools).map(
-          ([name, tool]) =>
-            `- ${namespace.path}.${name}(input) → output\n  ${tool.description}\n  input: ${schemaText(tool.input)}\n  output: ${schemaText(tool.output)}`,
-        ),
-      ].join("\n"),
-    )
-  return [
-    "Scripts run by `execute` can call these functions; each takes one input object and answers a promise of its output.",
-    ...blocks,
-  ].join("\n\n")
+  const tree = treeOf(namespaces)
+  if (Object.keys(tree).length === 0) return ""
+  const runtime = makeRuntime({ tools: tree })
+  return `${runtime.instructions()}\n\n${runtime.catalog()}`
 }
 
 export const layer: Layer.Layer<CodeMode> = Layer.sync(CodeMode, () => {
@@ -109,3 +105,8 @@ export const describeCodeMode = (_input: DescribeInput) =>
   Effect.flatMap(CodeMode, (codemode) => Effect.map(codemode.namespaces(), describe))
 
 export const node = makeLocationNode(CodeMode, layer)
+
+/** The limits of each run of the `execute` tool; each left out takes its default. */
+export class CodeModeLimits extends Context.Service<CodeModeLimits, RawLimits>()("@tidewell/CodeModeLimits") {}
+
+export const limitsNode = makeLocationNode(CodeModeLimits, Layer.succeed(CodeModeLimits, {}))

@@ -143,7 +143,7 @@ describe("MCP stand-in server", () => {
         }),
       ).pipe(Effect.provide(codemodeLayer)),
     )
-    expect(described).toContain("- mcp.notes.echo(input) → output\n  Echoes the text back")
+    expect(described).toContain("/** Echoes the text back */\ntools.mcp.notes.echo(input: {")
     expect(echoed).toBe("echo: hi")
     expect(sketched).toBe("[1 image attached to the result]")
     expect(files).toEqual([{ type: "file", mime: "image/png", url: `data:image/png;base64,${btoa("png!")}` }])

@@ -85,7 +85,7 @@ describe("tool selection", () => {
     )
     const execute = described.find((tool) => tool.id === "execute")
     expect(execute?.description.startsWith("execute tool\n")).toBe(true)
-    expect(execute?.description).toContain("mcp.docs.find(input)")
+    expect(execute?.description).toContain("tools.mcp.docs.find(input: unknown)")
   })
 
   it("drops a ready schema when a plugin replaces the parameters, and keeps a schema a plugin gives", async () => {

@@ -8,7 +8,7 @@
  * last.
  */
 import { Context, Effect, Layer, type Scope } from "effect"
-import { CodeMode, node as codemodeNode, describeCodeMode } from "#agent/codemode/codemode.ts"
+import { CodeMode, node as codemodeNode, describeCodeMode, limitsNode } from "#agent/codemode/codemode.ts"
 import { node as configNode } from "#agent/config/config.ts"
 import { MCP, node as mcpNode } from "#agent/mcp/mcp.ts"
 import type { Hooks } from "#agent/plugin/hooks.ts"
@@ -25,6 +25,7 @@ import { Location, node as locationNode } from "#agent/runtime/location.ts"
 import { node as sessionTodoNode } from "#agent/session/todo.ts"
 import { ApplyPatchTool } from "#agent/tool/apply-patch.ts"
 import { EditTool } from "#agent/tool/edit.ts"
+import { ExecuteTool } from "#agent/tool/execute.ts"
 import { InvalidTool } from "#agent/tool/invalid.ts"
 import type { JsonSchema } from "#agent/tool/json-schema.ts"
 import { mcpRegistryTools, registerMcpNamespaces } from "#agent/tool/mcp.ts"
@@ -69,6 +70,7 @@ export const BUILTIN_TOOLS: ReadonlyArray<Declaration<any>> = [
   TodoWriteTool,
   SkillTool,
   QuestionTool,
+  ExecuteTool,
 ]
 
 type ServicesOf<D> = D extends Declaration<infer R> ? R : never
@@ -83,6 +85,7 @@ type BuiltinServices = ServicesOf<
   | typeof TodoWriteTool
   | typeof SkillTool
   | typeof QuestionTool
+  | typeof ExecuteTool
 >
 
 export const layer: Layer.Layer<ToolRegistry, never, Truncate | MCP | CodeMode | Plugin | Location | BuiltinServices> =
@@ -152,6 +155,7 @@ export const node = makeLocationNode(ToolRegistry, layer, [
   jobNode,
   eventNode,
   codemodeNode,
+  limitsNode,
 ])
 
 // ---------------------------------------------------------------------------

@@ -7,7 +7,8 @@
  * a worker thread, within a time budget and a size bound, and a search cut
  * short answers as nothing found.
  */
-import { Worker } from "node:worker_threads"
+import type { Worker } from "node:worker_threads"
+import { startWorker } from "#agent/runtime/thread.ts"
 import { derive, expectedLinesError, PatchError, type UpdateChunk } from "#agent/tool/patch.ts"
 import { MULTIPLE, NOT_FOUND, ReplaceError, replace, SimpleReplacer } from "#agent/tool/replace.ts"
 
@@ -49,20 +50,10 @@ export interface MatchOptions {
   readonly signal?: AbortSignal | undefined
 }
 
-// The sources run through tsx, whose loader a new thread registers for itself; a build has the worker beside it.
-const FROM_SOURCES = import.meta.url.endsWith(".ts")
-
 /** One thread kept between searches, so that most start at once; a search that finds it busy starts another. */
 let idle: Worker | undefined
 
-const start = (): Worker => {
-  const options = { resourceLimits: { maxOldGenerationSizeMb: HEAP_MB } }
-  if (!FROM_SOURCES) return new Worker(new URL("./match-worker.mjs", import.meta.url), options)
-  const loader = JSON.stringify(import.meta.resolve("tsx/esm/api"))
-  const entry = JSON.stringify(new URL("./match-worker.ts", import.meta.url).href)
-  const code = `import(${loader}).then(({ register }) => { register(); return import(${entry}) })`
-  return new Worker(code, { ...options, eval: true })
-}
+const start = (): Worker => startWorker(import.meta.url, "match-worker", HEAP_MB)
 
 const spawn = (): Worker => {
   const worker = start()

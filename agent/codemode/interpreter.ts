@@ -1,0 +1,1803 @@
+/**
+ * The CodeMode interpreter: walks the parse tree of a model's script and
+ * never hands any of it to the host's own evaluation. Statements and scopes,
+ * expressions and member access, calls and closures are generator methods
+ * that yield only where a task must wait (a tool call's promise, a turn for
+ * the clock), so the script runs on one fiber and the execution's time limit
+ * can stop it anywhere. Script failures are thrown as errors, so a script's
+ * `try` maps to the host's; interruptions are never thrown and pass `try` by.
+ */
+import { Cause, Effect, Exit, Fiber, Semaphore } from "effect"
+import {
+  type Binding,
+  boundedData,
+  CodeModeFunction,
+  CoercionFunction,
+  caughtErrorValue,
+  coerceToString,
+  containsOpaqueReference,
+  copyIn,
+  copyOut,
+  createErrorValue,
+  ErrorConstructorReference,
+  ErrorValue,
+  errorConstructors,
+  GlobalMethodReference,
+  GlobalNamespace,
+  InterpreterRuntimeError,
+  IntrinsicReference,
+  instanceofValue,
+  isBlockedMember,
+  isRecord,
+  isRuntimeReference,
+  MAX_ITEMS,
+  type Node,
+  newRecord,
+  normalizeError,
+  OptionalShortCircuit,
+  ProgramThrow,
+  PromiseMethodReference,
+  PromiseNamespace,
+  SandboxDate,
+  SandboxMap,
+  SandboxPromise,
+  SandboxRegExp,
+  SandboxSet,
+  SandboxURL,
+  SandboxURLSearchParams,
+  type Scope,
+  spreadItems,
+  supportedSyntaxMessage,
+  ToolReference,
+  truthy,
+  typeofValue,
+  UriFunction,
+  unsupportedSyntax,
+} from "#agent/codemode/values.ts"
+
+// biome-ignore lint/suspicious/noExplicitAny: the steps yield tasks of every kind
+type Gen<A> = Generator<any, A, any>
+
+export interface Completion {
+  readonly kind: "none" | "value" | "return" | "break" | "continue"
+  readonly value?: unknown
+}
+const NONE: Completion = { kind: "none" }
+
+export type InvokeTool = (path: ReadonlyArray<string>, args: ReadonlyArray<unknown>) => Effect.Effect<unknown, unknown>
+export type ToolKeys = (path: ReadonlyArray<string>) => Array<string>
+export interface LogSink {
+  push(line: string): unknown
+}
+
+/** The tool calls that run at one time. */
+export const CALL_PERMITS = 8
+/** Closures nested deeper than this end the run as too deep, long before the host's own stack would. */
+export const MAX_CALL_DEPTH = 400
+/** Steps between two turns given to the clock and to other fibers. */
+const STEPS_PER_TURN = 512
+
+const GLOBAL_NAMESPACES = [
+  "Math",
+  "JSON",
+  "console",
+  "Date",
+  "RegExp",
+  "Map",
+  "Set",
+  "URL",
+  "URLSearchParams",
+  "Array",
+  "Object",
+]
+const COERCIONS = ["Boolean", "Number", "String", "parseInt", "parseFloat"]
+const URI_FUNCTIONS = ["encodeURI", "encodeURIComponent", "decodeURI", "decodeURIComponent"]
+
+export const arrayMethods: ReadonlySet<string> = new Set([
+  "at",
+  "concat",
+  "entries",
+  "every",
+  "fill",
+  "filter",
+  "find",
+  "findIndex",
+  "findLast",
+  "findLastIndex",
+  "flat",
+  "flatMap",
+  "forEach",
+  "includes",
+  "indexOf",
+  "join",
+  "keys",
+  "lastIndexOf",
+  "map",
+  "pop",
+  "push",
+  "reduce",
+  "reduceRight",
+  "reverse",
+  "shift",
+  "slice",
+  "some",
+  "sort",
+  "splice",
+  "toReversed",
+  "toSorted",
+  "toSpliced",
+  "toString",
+  "unshift",
+  "values",
+  "with",
+])
+
+export const urlWritableProperties: ReadonlySet<string> = new Set([
+  "hash",
+  "host",
+  "hostname",
+  "href",
+  "password",
+  "pathname",
+  "port",
+  "protocol",
+  "search",
+  "username",
+])
+
+const MATH_CONSTANTS = new Set(["E", "LN10", "LN2", "LOG10E", "LOG2E", "PI", "SQRT1_2", "SQRT2"])
+const NUMBER_CONSTANTS = new Set([
+  "EPSILON",
+  "MAX_SAFE_INTEGER",
+  "MAX_VALUE",
+  "MIN_SAFE_INTEGER",
+  "MIN_VALUE",
+  "NaN",
+  "NEGATIVE_INFINITY",
+  "POSITIVE_INFINITY",
+])
+const REGEXP_FIELDS = new Set([
+  "source",
+  "flags",
+  "global",
+  "ignoreCase",
+  "multiline",
+  "sticky",
+  "unicode",
+  "dotAll",
+  "lastIndex",
+])
+const URL_FIELDS = new Set([...urlWritableProperties, "origin", "searchParams"])
+
+const AWAIT_SUGGESTION =
+  "Await tool calls - `const result = await tools.ns.tool(...)` - so failures can be caught and handled."
+
+/** A member as the resolver finds it. */
+type MemberRef =
+  | typeof OptionalShortCircuit
+  | { readonly computed: unknown }
+  | undefined
+  | ToolReference
+  | PromiseMethodReference
+  | IntrinsicReference
+  | GlobalMethodReference
+  | { readonly target: unknown[] | Record<string, unknown> | SandboxURL; readonly key: string | number }
+
+interface StepOutcome {
+  readonly write: boolean
+  readonly next: unknown
+  readonly result: unknown
+}
+const isStepOutcome = (value: StepOutcome | Gen<StepOutcome>): value is StepOutcome => "write" in value
+
+const isField = (
+  ref: MemberRef,
+): ref is { target: unknown[] | Record<string, unknown> | SandboxURL; key: string | number } =>
+  typeof ref === "object" && ref !== null && "target" in ref
+const isComputed = (ref: MemberRef): ref is { computed: unknown } =>
+  typeof ref === "object" && ref !== null && "computed" in ref
+
+// ---------------------------------------------------------------------------
+// node accessors
+
+const invalidTree = (node: Node, field: string) =>
+  new InterpreterRuntimeError(`Invalid syntax tree: ${node.type} has no valid '${field}'.`, node)
+
+const isNode = (value: unknown): value is Node =>
+  typeof value === "object" && value !== null && typeof (value as { type?: unknown }).type === "string"
+
+export const getNode = (node: Node, field: string): Node => {
+  const value = node[field]
+  if (!isNode(value)) throw invalidTree(node, field)
+  return value
+}
+export const getOptionalNode = (node: Node, field: string): Node | undefined => {
+  const value = node[field]
+  if (value === null || value === undefined) return undefined
+  if (!isNode(value)) throw invalidTree(node, field)
+  return value
+}
+export const getArray = (node: Node, field: string): ReadonlyArray<Node | null> => {
+  const value = node[field]
+  if (!Array.isArray(value) || !value.every((item) => item === null || isNode(item))) throw invalidTree(node, field)
+  return value
+}
+export const getString = (node: Node, field: string): string => {
+  const value = node[field]
+  if (typeof value !== "string") throw invalidTree(node, field)
+  return value
+}
+const nodes = (node: Node, field: string): ReadonlyArray<Node> =>
+  getArray(node, field).map((item) => {
+    if (item === null) throw invalidTree(node, field)
+    return item
+  })
+
+/** The names a pattern binds, in source order. */
+export const collectPatternNames = (pattern: Node | null, into: Array<string> = []): Array<string> => {
+  if (pattern === null) return into
+  switch (pattern.type) {
+    case "Identifier":
+      into.push(getString(pattern, "name"))
+      break
+    case "AssignmentPattern":
+      collectPatternNames(getNode(pattern, "left"), into)
+      break
+    case "RestElement":
+      collectPatternNames(getNode(pattern, "argument"), into)
+      break
+    case "ArrayPattern":
+      for (const element of getArray(pattern, "elements")) collectPatternNames(element, into)
+      break
+    case "ObjectPattern":
+      for (const property of nodes(pattern, "properties")) {
+        collectPatternNames(getNode(property, property.type === "RestElement" ? "argument" : "value"), into)
+      }
+      break
+  }
+  return into
+}
+
+/** The first raised error of a cause: a failure or a defect, never an interruption. */
+export const mainError = (cause: Cause.Cause<unknown>): unknown => {
+  for (const reason of cause.reasons) {
+    if (reason._tag === "Fail") return reason.error
+    if (reason._tag === "Die") return reason.defect
+  }
+  return undefined
+}
+
+const toNumber = (value: unknown): number => {
+  if (value instanceof SandboxDate) return value.time
+  if (typeof value === "object" && value !== null) return Number(coerceToString(value))
+  return Number(value)
+}
+
+/** A value as `uriArgument` takes it: texts, numbers and booleans as their text. */
+export const uriArgument = (value: unknown, label: string): string => {
+  if (typeof value === "string") return value
+  if (typeof value === "number" || typeof value === "boolean" || value === null || value === undefined)
+    return String(value)
+  if (value instanceof SandboxURL || value instanceof SandboxURLSearchParams) return coerceToString(value)
+  throw new InterpreterRuntimeError(`${label} must be a string.`).as("TypeError")
+}
+
+const primitiveArgument = (value: unknown): unknown => {
+  if (value instanceof SandboxDate) return value.time
+  if (typeof value === "object" && value !== null) return coerceToString(value)
+  return value
+}
+
+/** A regular expression from a pattern and flags, with the language's semantics. */
+export const constructRegExp = (pattern: unknown, flags: unknown): SandboxRegExp => {
+  const source =
+    pattern instanceof SandboxRegExp ? pattern.regex.source : pattern === undefined ? "(?:)" : coerceToString(pattern)
+  const flagText =
+    flags === undefined ? (pattern instanceof SandboxRegExp ? pattern.regex.flags : "") : coerceToString(flags)
+  return new SandboxRegExp(new RegExp(source, flagText))
+}
+
+/** The conversion of a coercion function, with the whole argument list. */
+export const coerceWith = (name: string, args: ReadonlyArray<unknown>): unknown => {
+  const [first, second] = args
+  switch (name) {
+    case "Boolean":
+      return truthy(first)
+    case "Number":
+      return args.length === 0 ? 0 : toNumber(first)
+    case "String":
+      return args.length === 0 ? "" : coerceToString(first)
+    case "parseInt":
+      return Number.parseInt(coerceToString(first), second === undefined ? undefined : toNumber(second))
+    default:
+      return Number.parseFloat(coerceToString(first))
+  }
+}
+
+/** The conversion of a URI function. */
+export const uriConvert = (name: string, args: ReadonlyArray<unknown>): string => {
+  const text = uriArgument(args[0], name)
+  switch (name) {
+    case "encodeURI":
+      return encodeURI(text)
+    case "encodeURIComponent":
+      return encodeURIComponent(text)
+    case "decodeURI":
+      return decodeURI(text)
+    default:
+      return decodeURIComponent(text)
+  }
+}
+
+export class Interpreter {
+  scopes: Array<Scope>
+  lastValue: unknown = undefined
+  readonly pendingSettlements = new Set<SandboxPromise>()
+  readonly callPermits = Semaphore.makeUnsafe(CALL_PERMITS)
+  private steps = 0
+  private depth = 0
+
+  constructor(
+    readonly invokeTool: InvokeTool,
+    readonly toolKeys: ToolKeys,
+    readonly logs: LogSink,
+  ) {
+    const global: Scope = new Map()
+    const bind = (name: string, value: unknown) => global.set(name, { mutable: false, value, initialized: true })
+    bind("tools", new ToolReference([]))
+    for (const name of GLOBAL_NAMESPACES) bind(name, new GlobalNamespace(name))
+    for (const name of COERCIONS) bind(name, new CoercionFunction(name))
+    for (const name of URI_FUNCTIONS) bind(name, new UriFunction(name))
+    for (const name of errorConstructors) bind(name, new ErrorConstructorReference(name))
+    bind("Promise", new PromiseNamespace())
+    bind("undefined", undefined)
+    bind("NaN", Number.NaN)
+    bind("Infinity", Number.POSITIVE_INFINITY)
+    this.scopes = [global]
+  }
+
+  /** The program's value: a final promise settled, the un-awaited calls drained. */
+  run(program: Node): Effect.Effect<unknown, unknown> {
+    return Effect.gen(() => this.runProgram(program)) as Effect.Effect<unknown, unknown>
+  }
+
+  private *runProgram(program: Node): Gen<unknown> {
+    const body = nodes(program, "body")
+    this.pushScope()
+    let value: unknown
+    let returned = false
+    try {
+      this.hoistFunctions(body)
+      for (const statement of body) {
+        const completion = yield* this.evaluateStatement(statement)
+        if (completion.kind === "return") {
+          value = completion.value
+          returned = true
+          break
+        }
+        if (completion.kind === "break" || completion.kind === "continue") {
+          throw new InterpreterRuntimeError(`Unexpected '${completion.kind}' outside of a loop.`, statement)
+        }
+        if (completion.kind === "value") this.lastValue = completion.value
+      }
+    } finally {
+      this.popScope()
+    }
+    if (!returned) value = this.lastValue
+    if (value instanceof SandboxPromise) value = yield* this.settlePromise(value, undefined)
+    yield* this.drainPendingSettlements()
+    return value
+  }
+
+  private *tick(): Gen<void> {
+    if (++this.steps % STEPS_PER_TURN === 0) yield* Effect.yieldNow
+  }
+
+  // -------------------------------------------------------------------------
+  // promises of tool calls
+
+  *createToolCallPromise(path: ReadonlyArray<string>, args: ReadonlyArray<unknown>): Gen<SandboxPromise> {
+    const call = this.callPermits.withPermit(this.invokeTool(path, args))
+    const fiber: Fiber.Fiber<unknown, unknown> = yield* Effect.forkChild(call, { startImmediately: true })
+    const promise = new SandboxPromise(fiber)
+    this.pendingSettlements.add(promise)
+    return promise
+  }
+
+  *observePromise(promise: SandboxPromise): Gen<Exit.Exit<unknown, unknown>> {
+    return yield* Fiber.await(promise.fiber)
+  }
+
+  *settlePromise(promise: SandboxPromise, node: Node | undefined): Gen<unknown> {
+    const outcome = yield* this.observePromise(promise)
+    this.pendingSettlements.delete(promise)
+    return yield* this.unwrapPromiseExit(promise, outcome, node)
+  }
+
+  *unwrapPromiseExit(
+    promise: SandboxPromise | undefined,
+    outcome: Exit.Exit<unknown, unknown>,
+    node: Node | undefined,
+  ): Gen<unknown> {
+    if (Exit.isSuccess(outcome)) return outcome.value
+    if (Cause.hasInterruptsOnly(outcome.cause)) {
+      if (promise?.interrupted === true) {
+        throw new InterpreterRuntimeError(
+          "This tool call was interrupted because another value settled a Promise.race first.",
+          node,
+        )
+      }
+      return yield* Effect.failCause(outcome.cause)
+    }
+    throw mainError(outcome.cause)
+  }
+
+  *drainPendingSettlements(): Gen<void> {
+    for (const promise of [...this.pendingSettlements]) {
+      const outcome = yield* this.observePromise(promise)
+      this.pendingSettlements.delete(promise)
+      if (Exit.isSuccess(outcome) || Cause.hasInterruptsOnly(outcome.cause)) continue
+      const diagnostic = normalizeError(mainError(outcome.cause))
+      throw new InterpreterRuntimeError(
+        `Unhandled rejection from an un-awaited tool call: ${diagnostic.message}`,
+        undefined,
+        diagnostic.kind,
+        [AWAIT_SUGGESTION],
+      )
+    }
+  }
+
+  *invokePromiseMethod(reference: PromiseMethodReference, args: ReadonlyArray<unknown>, node: Node): Gen<unknown> {
+    const items = () => {
+      const found = spreadItems(args[0])
+      if (found === undefined) {
+        throw new InterpreterRuntimeError(`Promise.${reference.name} expects an array of values.`, node).as("TypeError")
+      }
+      return [...found]
+    }
+    switch (reference.name) {
+      case "resolve":
+        return args[0]
+      case "reject":
+        throw new ProgramThrow(args[0])
+      case "all": {
+        const values: Array<unknown> = []
+        for (const item of items()) {
+          values.push(item instanceof SandboxPromise ? yield* this.settlePromise(item, node) : item)
+        }
+        return values
+      }
+      case "allSettled": {
+        const settled: Array<unknown> = []
+        for (const item of items()) {
+          const record = newRecord()
+          if (!(item instanceof SandboxPromise)) {
+            record.status = "fulfilled"
+            record.value = item
+          } else {
+            const outcome = yield* this.observePromise(item)
+            this.pendingSettlements.delete(item)
+            if (Exit.isSuccess(outcome)) {
+              record.status = "fulfilled"
+              record.value = outcome.value
+            } else {
+              if (Cause.hasInterruptsOnly(outcome.cause) && !item.interrupted)
+                return yield* Effect.failCause(outcome.cause)
+              record.status = "rejected"
+              record.reason = Cause.hasInterruptsOnly(outcome.cause)
+                ? createErrorValue(
+                    "Error",
+                    "This tool call was interrupted because another value settled a Promise.race first.",
+                  )
+                : caughtErrorValue(mainError(outcome.cause))
+            }
+          }
+          settled.push(record)
+        }
+        return settled
+      }
+      case "race": {
+        const list = items()
+        const settledAlready = list.find((item) => !(item instanceof SandboxPromise))
+        const promises = list.filter((item): item is SandboxPromise => item instanceof SandboxPromise)
+        if (settledAlready !== undefined || promises.length === 0) {
+          yield* this.interruptLosers(promises, undefined)
+          if (list.length === 0) throw new InterpreterRuntimeError("Promise.race of no values never settles.", node)
+          return settledAlready
+        }
+        const winner: { index: number; outcome: Exit.Exit<unknown, unknown> } = yield* Effect.raceAll(
+          promises.map((promise, index) => Effect.map(Fiber.await(promise.fiber), (outcome) => ({ index, outcome }))),
+        )
+        const won = promises[winner.index] as SandboxPromise
+        yield* this.interruptLosers(promises, won)
+        this.pendingSettlements.delete(won)
+        return yield* this.unwrapPromiseExit(won, winner.outcome, node)
+      }
+    }
+    throw new InterpreterRuntimeError(`Promise.${reference.name} is not available in CodeMode.`, node)
+  }
+
+  private *interruptLosers(promises: ReadonlyArray<SandboxPromise>, winner: SandboxPromise | undefined): Gen<void> {
+    for (const promise of promises) {
+      if (promise === winner) continue
+      promise.interrupted = true
+      yield* Fiber.interrupt(promise.fiber)
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // scopes
+
+  pushScope(): void {
+    this.scopes.push(new Map())
+  }
+  popScope(): void {
+    this.scopes.pop()
+  }
+  currentScope(): Scope {
+    return this.scopes[this.scopes.length - 1] as Scope
+  }
+  resolveBinding(name: string): Binding | undefined {
+    for (let index = this.scopes.length - 1; index >= 0; index--) {
+      const binding = (this.scopes[index] as Scope).get(name)
+      if (binding !== undefined) return binding
+    }
+    return undefined
+  }
+
+  declare(name: string, value: unknown, mutable: boolean, node: Node): void {
+    const scope = this.currentScope()
+    const existing = scope.get(name)
+    if (existing !== undefined && existing.initialized !== false) {
+      throw new InterpreterRuntimeError(`Identifier '${name}' has already been declared.`, node)
+    }
+    scope.set(name, { mutable, value, initialized: true })
+  }
+
+  getIdentifierValue(name: string, node: Node): unknown {
+    const binding = this.resolveBinding(name)
+    if (binding === undefined)
+      throw new InterpreterRuntimeError(`Unknown identifier '${name}'.`, node).as("ReferenceError")
+    if (!binding.initialized) {
+      throw new InterpreterRuntimeError(`Cannot access '${name}' before initialization.`, node).as("ReferenceError")
+    }
+    return binding.value
+  }
+
+  setIdentifierValue(name: string, value: unknown, node: Node): unknown {
+    const binding = this.resolveBinding(name)
+    if (binding === undefined)
+      throw new InterpreterRuntimeError(`Unknown identifier '${name}'.`, node).as("ReferenceError")
+    if (!binding.mutable)
+      throw new InterpreterRuntimeError(`Cannot assign to constant '${name}'.`, node).as("TypeError")
+    binding.value = value
+    return value
+  }
+
+  // -------------------------------------------------------------------------
+  // statements
+
+  *evaluateStatement(node: Node): Gen<Completion> {
+    yield* this.tick()
+    switch (node.type) {
+      case "ExpressionStatement":
+        return { kind: "value", value: yield* this.evaluateExpression(getNode(node, "expression")) }
+      case "VariableDeclaration":
+        yield* this.evaluateVariableDeclaration(node)
+        return NONE
+      case "ReturnStatement": {
+        const argument = getOptionalNode(node, "argument")
+        return { kind: "return", value: argument === undefined ? undefined : yield* this.evaluateExpression(argument) }
+      }
+      case "BlockStatement":
+        return yield* this.evaluateBlock(node)
+      case "IfStatement":
+        return yield* this.evaluateIfStatement(node)
+      case "SwitchStatement":
+        return yield* this.evaluateSwitchStatement(node)
+      case "WhileStatement":
+        return yield* this.evaluateWhileStatement(node)
+      case "DoWhileStatement":
+        return yield* this.evaluateDoWhileStatement(node)
+      case "ForStatement":
+        return yield* this.evaluateForStatement(node)
+      case "ForOfStatement":
+        return yield* this.evaluateForOfStatement(node)
+      case "ForInStatement":
+        return yield* this.evaluateForInStatement(node)
+      case "TryStatement":
+        return yield* this.evaluateTryStatement(node)
+      case "BreakStatement":
+        return this.evaluateBreakStatement(node)
+      case "ContinueStatement":
+        return this.evaluateContinueStatement(node)
+      case "ThrowStatement":
+        return yield* this.evaluateThrowStatement(node)
+      case "EmptyStatement":
+      case "FunctionDeclaration":
+        return NONE
+    }
+    throw unsupportedSyntax(node.type, node)
+  }
+
+  /** Runs statements in order, recording values; a return, break or continue ends the list. */
+  private *evaluateStatements(body: ReadonlyArray<Node>): Gen<Completion> {
+    for (const statement of body) {
+      const completion = yield* this.evaluateStatement(statement)
+      if (completion.kind === "value") this.lastValue = completion.value
+      else if (completion.kind !== "none") return completion
+    }
+    return NONE
+  }
+
+  *evaluateBlock(node: Node): Gen<Completion> {
+    const body = nodes(node, "body")
+    this.pushScope()
+    try {
+      this.hoistFunctions(body)
+      return yield* this.evaluateStatements(body)
+    } finally {
+      this.popScope()
+    }
+  }
+
+  hoistFunctions(body: ReadonlyArray<Node>): void {
+    for (const statement of body) {
+      if (statement.type !== "FunctionDeclaration") continue
+      const id = getNode(statement, "id")
+      this.declare(getString(id, "name"), this.createFunction(statement), true, statement)
+    }
+  }
+
+  createFunction(node: Node): CodeModeFunction {
+    if (node.generator === true) {
+      throw new InterpreterRuntimeError(
+        "Generator functions are not supported in CodeMode.",
+        node,
+        "UnsupportedSyntax",
+        [supportedSyntaxMessage],
+      )
+    }
+    return new CodeModeFunction(nodes(node, "params"), getNode(node, "body"), [...this.scopes])
+  }
+
+  *evaluateIfStatement(node: Node): Gen<Completion> {
+    if (truthy(yield* this.evaluateExpression(getNode(node, "test")))) {
+      return yield* this.evaluateStatement(getNode(node, "consequent"))
+    }
+    const alternate = getOptionalNode(node, "alternate")
+    return alternate === undefined ? NONE : yield* this.evaluateStatement(alternate)
+  }
+
+  *evaluateSwitchStatement(node: Node): Gen<Completion> {
+    this.pushScope()
+    try {
+      const discriminant = yield* this.evaluateExpression(getNode(node, "discriminant"))
+      if (containsOpaqueReference(discriminant)) {
+        throw new InterpreterRuntimeError(
+          "Switch discriminants must be data values in CodeMode.",
+          node,
+          "InvalidDataValue",
+        )
+      }
+      const cases = nodes(node, "cases")
+      let start = -1
+      let fallback = -1
+      for (let index = 0; index < cases.length; index++) {
+        const test = getOptionalNode(cases[index] as Node, "test")
+        if (test === undefined) {
+          fallback = index
+          continue
+        }
+        const value = yield* this.evaluateExpression(test)
+        if (containsOpaqueReference(value)) {
+          throw new InterpreterRuntimeError(
+            "Switch case values must be data values in CodeMode.",
+            test,
+            "InvalidDataValue",
+          )
+        }
+        if (value === discriminant) {
+          start = index
+          break
+        }
+      }
+      if (start === -1) start = fallback
+      if (start === -1) return NONE
+      for (let index = start; index < cases.length; index++) {
+        const completion = yield* this.evaluateStatements(nodes(cases[index] as Node, "consequent"))
+        if (completion.kind === "break") return NONE
+        if (completion.kind !== "none") return completion
+      }
+      return NONE
+    } finally {
+      this.popScope()
+    }
+  }
+
+  /** What a loop does with its body's completion: undefined goes on, a completion ends the loop. */
+  private loopExit(completion: Completion): Completion | undefined {
+    if (completion.kind === "return") return completion
+    if (completion.kind === "break") return NONE
+    if (completion.kind === "value") this.lastValue = completion.value
+    return undefined
+  }
+
+  *evaluateWhileStatement(node: Node): Gen<Completion> {
+    const test = getNode(node, "test")
+    const body = getNode(node, "body")
+    while (truthy(yield* this.evaluateExpression(test))) {
+      yield* this.tick()
+      const end = this.loopExit(yield* this.evaluateStatement(body))
+      if (end !== undefined) return end
+    }
+    return NONE
+  }
+
+  *evaluateDoWhileStatement(node: Node): Gen<Completion> {
+    const test = getNode(node, "test")
+    const body = getNode(node, "body")
+    do {
+      yield* this.tick()
+      const end = this.loopExit(yield* this.evaluateStatement(body))
+      if (end !== undefined) return end
+    } while (truthy(yield* this.evaluateExpression(test)))
+    return NONE
+  }
+
+  *evaluateForStatement(node: Node): Gen<Completion> {
+    this.pushScope()
+    try {
+      const init = getOptionalNode(node, "init")
+      if (init?.type === "VariableDeclaration") yield* this.evaluateVariableDeclaration(init)
+      else if (init !== undefined) yield* this.evaluateExpression(init)
+      const loopScope = this.currentScope()
+      const perIteration = init?.type === "VariableDeclaration" && init.kind !== "var" ? [...loopScope.keys()] : []
+      const test = getOptionalNode(node, "test")
+      const update = getOptionalNode(node, "update")
+      const body = getNode(node, "body")
+      while (test === undefined || truthy(yield* this.evaluateExpression(test))) {
+        yield* this.tick()
+        let completion: Completion
+        if (perIteration.length > 0) {
+          const iteration: Scope = new Map()
+          for (const name of perIteration) iteration.set(name, { ...(loopScope.get(name) as Binding) })
+          this.scopes.push(iteration)
+          try {
+            completion = yield* this.evaluateStatement(body)
+          } finally {
+            this.popScope()
+          }
+          for (const name of perIteration) loopScope.set(name, { ...(iteration.get(name) as Binding) })
+        } else {
+          completion = yield* this.evaluateStatement(body)
+        }
+        const end = this.loopExit(completion)
+        if (end !== undefined) return end
+        if (update !== undefined) yield* this.evaluateExpression(update)
+      }
+      return NONE
+    } finally {
+      this.popScope()
+    }
+  }
+
+  private *iterate(node: Node, items: ReadonlyArray<unknown>, label: "for...of" | "for...in"): Gen<Completion> {
+    const left = getNode(node, "left")
+    const body = getNode(node, "body")
+    let pattern: Node | undefined
+    let mutable = true
+    if (left.type === "VariableDeclaration") {
+      const declarations = nodes(left, "declarations")
+      if (declarations.length !== 1) throw new InterpreterRuntimeError(`${label} supports one declared binding.`, left)
+      pattern = getNode(declarations[0] as Node, "id")
+      mutable = left.kind !== "const"
+    } else if (left.type !== "Identifier") {
+      throw new InterpreterRuntimeError(`Unsupported ${label} binding.`, left)
+    }
+    for (let index = 0; index < items.length; index++) {
+      yield* this.tick()
+      const item = items[index]
+      let completion: Completion
+      if (pattern !== undefined) {
+        this.pushScope()
+        try {
+          yield* this.declarePattern(pattern, item, mutable, left)
+          completion = yield* this.evaluateStatement(body)
+        } finally {
+          this.popScope()
+        }
+      } else {
+        this.setIdentifierValue(getString(left, "name"), item, left)
+        completion = yield* this.evaluateStatement(body)
+      }
+      const end = this.loopExit(completion)
+      if (end !== undefined) return end
+    }
+    return NONE
+  }
+
+  *evaluateForOfStatement(node: Node): Gen<Completion> {
+    if (node.await === true) throw new InterpreterRuntimeError("for await...of is not supported.", node)
+    const right = yield* this.evaluateExpression(getNode(node, "right"))
+    const items = spreadItems(right)
+    if (items === undefined) {
+      throw new InterpreterRuntimeError("for...of requires an array, string, Map, or Set value in CodeMode.", node)
+    }
+    return yield* this.iterate(node, items, "for...of")
+  }
+
+  *evaluateForInStatement(node: Node): Gen<Completion> {
+    const right = yield* this.evaluateExpression(getNode(node, "right"))
+    const keys = this.enumerableKeys(right)
+    if (keys === undefined) {
+      throw new InterpreterRuntimeError(
+        "for...in requires a plain object, array, or tools reference in CodeMode. Use for...of for arrays/strings/Maps/Sets, or Object.keys(value) for a key list.",
+        node,
+      )
+    }
+    return yield* this.iterate(node, keys, "for...in")
+  }
+
+  enumerableKeys(value: unknown): Array<string> | undefined {
+    if (value instanceof ToolReference) return [...this.toolKeys(value.path)]
+    if (Array.isArray(value)) return Object.keys(value)
+    if (isRecord(value)) return Object.keys(value)
+    return undefined
+  }
+
+  *evaluateTryStatement(node: Node): Gen<Completion> {
+    const handler = getOptionalNode(node, "handler")
+    const finalizer = getOptionalNode(node, "finalizer")
+    let completion: Completion = NONE
+    let failure: { error: unknown } | undefined
+    try {
+      completion = yield* this.evaluateStatement(getNode(node, "block"))
+    } catch (error) {
+      failure = { error }
+      if (handler !== undefined) {
+        failure = undefined
+        this.pushScope()
+        try {
+          const param = getOptionalNode(handler, "param")
+          if (param !== undefined) yield* this.declarePattern(param, caughtErrorValue(error), true, handler)
+          completion = yield* this.evaluateStatement(getNode(handler, "body"))
+        } catch (again) {
+          failure = { error: again }
+        } finally {
+          this.popScope()
+        }
+      }
+    }
+    if (finalizer !== undefined) {
+      const last = yield* this.evaluateStatement(finalizer)
+      if (last.kind === "return" || last.kind === "break" || last.kind === "continue") return last
+    }
+    if (failure !== undefined) throw failure.error
+    return completion
+  }
+
+  *evaluateThrowStatement(node: Node): Gen<never> {
+    throw new ProgramThrow(yield* this.evaluateExpression(getNode(node, "argument")))
+  }
+
+  evaluateBreakStatement(_node: Node): Completion {
+    return { kind: "break" }
+  }
+
+  evaluateContinueStatement(_node: Node): Completion {
+    return { kind: "continue" }
+  }
+
+  *evaluateVariableDeclaration(node: Node): Gen<void> {
+    const mutable = node.kind !== "const"
+    for (const declarator of nodes(node, "declarations")) {
+      if (declarator.type !== "VariableDeclarator") {
+        throw new InterpreterRuntimeError("Unsupported variable declaration shape.", declarator)
+      }
+      const init = getOptionalNode(declarator, "init")
+      const value = init === undefined ? undefined : yield* this.evaluateExpression(init)
+      yield* this.declarePattern(getNode(declarator, "id"), value, mutable, declarator)
+    }
+  }
+
+  *declarePattern(pattern: Node, value: unknown, mutable: boolean, node: Node): Gen<void> {
+    switch (pattern.type) {
+      case "Identifier":
+        this.declare(getString(pattern, "name"), value, mutable, node)
+        return
+      case "AssignmentPattern": {
+        const current = value === undefined ? yield* this.evaluateExpression(getNode(pattern, "right")) : value
+        return yield* this.declarePattern(getNode(pattern, "left"), current, mutable, node)
+      }
+      case "ArrayPattern": {
+        const items = spreadItems(value)
+        if (items === undefined) {
+          throw new InterpreterRuntimeError(
+            `Cannot destructure ${coerceToString(typeofValue(value))} value as an array.`,
+            pattern,
+          ).as("TypeError")
+        }
+        const elements = getArray(pattern, "elements")
+        for (let index = 0; index < elements.length; index++) {
+          const element = elements[index]
+          if (element === null || element === undefined) continue
+          if (element.type === "RestElement") {
+            yield* this.declarePattern(getNode(element, "argument"), items.slice(index), mutable, node)
+            return
+          }
+          yield* this.declarePattern(element, items[index], mutable, node)
+        }
+        return
+      }
+      case "ObjectPattern": {
+        if (value === null || value === undefined) {
+          throw new InterpreterRuntimeError(`Cannot destructure ${String(value)}.`, pattern).as("TypeError")
+        }
+        const used: Array<string> = []
+        for (const property of nodes(pattern, "properties")) {
+          if (property.type === "RestElement") {
+            const rest = newRecord()
+            if (isRecord(value) || Array.isArray(value)) {
+              for (const key of Object.keys(value)) {
+                if (!used.includes(key)) rest[key] = (value as Record<string, unknown>)[key]
+              }
+            }
+            yield* this.declarePattern(getNode(property, "argument"), rest, mutable, node)
+            continue
+          }
+          const key = yield* this.propertyKey(property)
+          used.push(key)
+          const member = this.readReference(this.memberOf(value, key, property))
+          yield* this.declarePattern(getNode(property, "value"), member, mutable, node)
+        }
+        return
+      }
+    }
+    throw unsupportedSyntax(pattern.type, pattern)
+  }
+
+  // -------------------------------------------------------------------------
+  // closures and calls
+
+  *invokeFunction(fn: CodeModeFunction, args: ReadonlyArray<unknown>): Gen<unknown> {
+    yield* this.tick()
+    if (this.depth >= MAX_CALL_DEPTH) throw new RangeError("Maximum call stack size exceeded")
+    const saved = this.scopes
+    this.scopes = [...fn.capturedScopes, new Map()]
+    this.depth++
+    try {
+      const scope = this.currentScope()
+      for (const parameter of fn.parameters) {
+        for (const name of collectPatternNames(parameter)) {
+          scope.set(name, { mutable: true, value: undefined, initialized: false })
+        }
+      }
+      for (let index = 0; index < fn.parameters.length; index++) {
+        const parameter = fn.parameters[index] as Node
+        if (parameter.type === "RestElement") {
+          yield* this.declarePattern(getNode(parameter, "argument"), args.slice(index), true, parameter)
+          break
+        }
+        yield* this.declarePattern(parameter, args[index], true, parameter)
+      }
+      if (fn.body.type === "BlockStatement") {
+        const completion = yield* this.evaluateStatement(fn.body)
+        return completion.kind === "return" ? completion.value : undefined
+      }
+      return yield* this.evaluateExpression(fn.body)
+    } finally {
+      this.scopes = saved
+      this.depth--
+    }
+  }
+
+  *evaluateCallArguments(argumentNodes: ReadonlyArray<Node>): Gen<Array<unknown>> {
+    const values: Array<unknown> = []
+    for (const argument of argumentNodes) {
+      if (argument.type === "SpreadElement") {
+        const items = spreadItems(yield* this.evaluateExpression(getNode(argument, "argument")))
+        if (items === undefined) {
+          throw new InterpreterRuntimeError(
+            "Spread arguments require an array, string, Map, or Set in CodeMode.",
+            argument,
+          )
+        }
+        values.push(...items)
+      } else values.push(yield* this.evaluateExpression(argument))
+    }
+    return values
+  }
+
+  *evaluateCallExpression(node: Node): Gen<unknown> {
+    const calleeNode = getNode(node, "callee")
+    if (calleeNode.type === "Super") throw unsupportedSyntax("Super", calleeNode)
+    const callee = yield* this.evaluateExpression(calleeNode)
+    if (callee === OptionalShortCircuit) return OptionalShortCircuit
+    if ((callee === null || callee === undefined) && node.optional === true) return OptionalShortCircuit
+    const args = yield* this.evaluateCallArguments(nodes(node, "arguments"))
+    if (callee instanceof ToolReference) {
+      if (callee.path.length === 0) throw new InterpreterRuntimeError("The tools root is not callable.", calleeNode)
+      return yield* this.createToolCallPromise(callee.path, args)
+    }
+    if (callee instanceof PromiseMethodReference) return yield* this.invokePromiseMethod(callee, args, node)
+    if (callee instanceof CodeModeFunction) return yield* this.invokeFunction(callee, args)
+    if (callee instanceof IntrinsicReference) return yield* this.invokeIntrinsic(callee, args, node)
+    if (callee instanceof GlobalMethodReference) {
+      if (callee.namespace === "console") return this.invokeConsole(callee.name, args, node)
+      if (callee.namespace === "Object" && args[0] instanceof ToolReference) {
+        return this.invokeObjectMethodOnTools(callee.name, args[0], node)
+      }
+      return boundedData(this.invokeGlobalMethod(callee, args, node), `${callee.namespace}.${callee.name} result`)
+    }
+    if (callee instanceof CoercionFunction) return boundedData(coerceWith(callee.name, args), `${callee.name} result`)
+    if (callee instanceof UriFunction) return uriConvert(callee.name, args)
+    if (callee instanceof ErrorConstructorReference) {
+      return createErrorValue(callee.name, args[0] === undefined ? "" : coerceToString(args[0]))
+    }
+    throw new InterpreterRuntimeError("Only tools are callable in CodeMode.", calleeNode)
+  }
+
+  /** The methods of strings, numbers, arrays and wrapped values; the library lends them. */
+  *invokeIntrinsic(reference: IntrinsicReference, args: ReadonlyArray<unknown>, node: Node): Gen<unknown> {
+    const { receiver, name } = reference
+    const replacer = args[1]
+    if (
+      typeof receiver === "string" &&
+      (name === "replace" || name === "replaceAll") &&
+      (replacer instanceof CodeModeFunction || replacer instanceof CoercionFunction || replacer instanceof UriFunction)
+    ) {
+      return yield* this.invokeStringReplacer(receiver, name, args, node)
+    }
+    throw new InterpreterRuntimeError(`Method '${name}' is not available in CodeMode.`, node)
+  }
+
+  /** A callable that built-ins may call back: the script's closures and the conversion functions. */
+  applyCollectionCallback(
+    callback: unknown,
+    publicName: string,
+    node: Node,
+  ): (args: ReadonlyArray<unknown>) => Gen<unknown> {
+    if (callback instanceof CodeModeFunction) return (args) => this.invokeFunction(callback, args)
+    if (callback instanceof CoercionFunction) {
+      // biome-ignore lint/correctness/useYield: a conversion answers at once, as a task like the closures
+      return function* (this: void, args) {
+        return coerceWith(callback.name, args)
+      }
+    }
+    if (callback instanceof UriFunction) {
+      // biome-ignore lint/correctness/useYield: a conversion answers at once, as a task like the closures
+      return function* (this: void, args) {
+        return uriConvert(callback.name, args)
+      }
+    }
+    throw new InterpreterRuntimeError(`${publicName} expects a function callback.`, node)
+  }
+
+  /** `replace` and `replaceAll` with a function: every match found first, then the callback once per match, in order. */
+  *invokeStringReplacer(
+    text: string,
+    method: "replace" | "replaceAll",
+    args: ReadonlyArray<unknown>,
+    node: Node,
+  ): Gen<string> {
+    const callback = this.applyCollectionCallback(args[1], `String.${method}`, node)
+    const pattern = args[0]
+    let search: RegExp | string
+    if (pattern instanceof SandboxRegExp) {
+      const { source, flags } = pattern.regex
+      if (method === "replaceAll" && !flags.includes("g")) {
+        throw new InterpreterRuntimeError(
+          `String.replaceAll requires a regular expression with the global (g) flag: write /${source}/${flags}g, or use String.replace to replace only the first match.`,
+          node,
+        )
+      }
+      // A copy, so that the script's own expression keeps its lastIndex.
+      search = new RegExp(source, flags)
+    } else if (typeof pattern === "string") search = pattern
+    else throw new InterpreterRuntimeError(`String.${method} expects argument 1 to be a string.`, node)
+    const matches: Array<{ match: string; offset: number; args: Array<unknown> }> = []
+    const record = (...found: Array<unknown>) => {
+      const last = found.at(-1)
+      const grouped = typeof last === "object" && last !== null
+      const offset = found.at(grouped ? -3 : -2)
+      const match = found[0]
+      if (typeof match !== "string" || typeof offset !== "number") {
+        throw new InterpreterRuntimeError(`String.${method} produced an invalid replacement match.`, node)
+      }
+      const callArgs = [...found]
+      if (grouped) {
+        const groups = newRecord()
+        for (const [key, value] of Object.entries(last as Record<string, unknown>)) {
+          if (!isBlockedMember(key)) groups[key] = value
+        }
+        callArgs[callArgs.length - 1] = groups
+      }
+      matches.push({ match, offset, args: callArgs })
+      return match
+    }
+    if (method === "replace") text.replace(search, record)
+    else text.replaceAll(search, record)
+    let result = ""
+    let end = 0
+    for (const found of matches) {
+      result += text.slice(end, found.offset)
+      const replaced = boundedData(yield* callback(found.args), `String.${method} replacer result`)
+      result += coerceToString(replaced)
+      boundedData(result, `String.${method} result`)
+      end = found.offset + found.match.length
+    }
+    result += text.slice(end)
+    return boundedData(result, `String.${method} result`)
+  }
+
+  /** The statics of the global objects; the library lends them. */
+  invokeGlobalMethod(reference: GlobalMethodReference, _args: ReadonlyArray<unknown>, node: Node): unknown {
+    if (reference.namespace === "Date" && !["now", "parse", "UTC"].includes(reference.name)) {
+      throw new InterpreterRuntimeError(`Date.${reference.name} is not available in CodeMode.`, node)
+    }
+    throw new InterpreterRuntimeError(`${reference.namespace}.${reference.name} is not available in CodeMode.`, node)
+  }
+
+  /** Console lines: texts as they are, other values as JSON data. */
+  invokeConsole(name: string, args: ReadonlyArray<unknown>, node: Node): unknown {
+    if (!["log", "info", "warn", "error", "debug"].includes(name)) {
+      throw new InterpreterRuntimeError(`console.${name} is not available in CodeMode.`, node)
+    }
+    const text = args
+      .map((arg) => {
+        if (typeof arg === "string") return arg
+        try {
+          return JSON.stringify(copyOut(copyIn(arg, "console argument"), false)) ?? String(arg)
+        } catch {
+          return coerceToString(arg)
+        }
+      })
+      .join(" ")
+    this.logs.push(name === "log" || name === "info" || name === "debug" ? text : `[${name}] ${text}`)
+    return undefined
+  }
+
+  invokeObjectMethodOnTools(name: string, reference: ToolReference, node: Node): unknown {
+    if (name === "keys") return boundedData([...this.toolKeys(reference.path)], "Object.keys result")
+    throw new InterpreterRuntimeError(
+      `Object.${name}(...) cannot read tool references: they are not plain data. Use Object.keys(tools) for names, or tools.$codemode.search({ query }) for signatures.`,
+      node,
+      "InvalidDataValue",
+    )
+  }
+
+  *evaluateNewExpression(node: Node): Gen<unknown> {
+    const callee = getNode(node, "callee")
+    if (callee.type !== "Identifier") throw unsupportedSyntax("NewExpression", node)
+    const name = getString(callee, "name")
+    const argumentNodes = nodes(node, "arguments")
+    if (name === "Promise") {
+      throw new InterpreterRuntimeError(
+        "new Promise(...) is not supported in CodeMode; tool calls already return promises - call the tool and await the result.",
+        node,
+        "UnsupportedSyntax",
+        [supportedSyntaxMessage],
+      )
+    }
+    if (errorConstructors.has(name)) {
+      const first = argumentNodes[0]
+      if (first?.type === "SpreadElement") throw unsupportedSyntax("SpreadElement", first)
+      const message = first === undefined ? undefined : yield* this.evaluateExpression(first)
+      return createErrorValue(name, message === undefined ? "" : coerceToString(message))
+    }
+    if (!["Date", "RegExp", "Map", "Set", "URL", "URLSearchParams"].includes(name)) {
+      throw unsupportedSyntax("NewExpression", node)
+    }
+    const args = yield* this.evaluateCallArguments(argumentNodes)
+    return this.construct(name, args, node)
+  }
+
+  private construct(name: string, args: ReadonlyArray<unknown>, node: Node): unknown {
+    const [first, second] = args
+    switch (name) {
+      case "Date": {
+        if (args.length === 0) return new SandboxDate(Date.now())
+        if (args.length === 1 && first instanceof SandboxDate) return new SandboxDate(first.time)
+        const primitives = args.map(primitiveArgument) as Array<string | number>
+        return new SandboxDate(new (Date as unknown as new (...parts: Array<unknown>) => Date)(...primitives).getTime())
+      }
+      case "RegExp":
+        return constructRegExp(first, second)
+      case "Map": {
+        const map = new Map<unknown, unknown>()
+        if (first !== undefined && first !== null) {
+          const entries = spreadItems(first)
+          if (entries === undefined)
+            throw new InterpreterRuntimeError("Map expects an iterable of [key, value] entries.", node).as("TypeError")
+          for (const entry of entries) {
+            if (!Array.isArray(entry))
+              throw new InterpreterRuntimeError("Map entries must be [key, value] arrays.", node).as("TypeError")
+            map.set(entry[0], entry[1])
+          }
+        }
+        return new SandboxMap(map)
+      }
+      case "Set": {
+        const items = first === undefined || first === null ? [] : spreadItems(first)
+        if (items === undefined)
+          throw new InterpreterRuntimeError("Set expects an iterable value.", node).as("TypeError")
+        return new SandboxSet(new Set(items))
+      }
+      case "URL":
+        return new SandboxURL(
+          new URL(uriArgument(first, "URL"), second === undefined ? undefined : uriArgument(second, "URL base")),
+        )
+      default: {
+        if (first instanceof SandboxURLSearchParams)
+          return new SandboxURLSearchParams(new URLSearchParams(first.params))
+        if (isRecord(first)) {
+          const params = new URLSearchParams()
+          for (const [key, value] of Object.entries(first))
+            params.append(key, uriArgument(value, "URLSearchParams value"))
+          return new SandboxURLSearchParams(params)
+        }
+        const pairs = Array.isArray(first) ? first : undefined
+        if (pairs !== undefined) {
+          const params = new URLSearchParams()
+          for (const pair of pairs) {
+            if (!Array.isArray(pair) || pair.length !== 2) {
+              throw new InterpreterRuntimeError("URLSearchParams pairs must be [name, value] arrays.", node).as(
+                "TypeError",
+              )
+            }
+            params.append(uriArgument(pair[0], "URLSearchParams name"), uriArgument(pair[1], "URLSearchParams value"))
+          }
+          return new SandboxURLSearchParams(params)
+        }
+        return new SandboxURLSearchParams(
+          new URLSearchParams(first === undefined ? "" : uriArgument(first, "URLSearchParams")),
+        )
+      }
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // expressions
+
+  *evaluateExpression(node: Node): Gen<unknown> {
+    switch (node.type) {
+      case "Literal": {
+        const regex = node.regex as { pattern?: unknown; flags?: unknown } | undefined
+        if (regex !== undefined && typeof regex.pattern === "string") {
+          return constructRegExp(regex.pattern, typeof regex.flags === "string" ? regex.flags : "")
+        }
+        return boundedData(node.value, "Literal")
+      }
+      case "Identifier":
+        return this.getIdentifierValue(getString(node, "name"), node)
+      case "BinaryExpression":
+        return yield* this.evaluateBinaryExpression(node)
+      case "LogicalExpression":
+        return yield* this.evaluateLogicalExpression(node)
+      case "UnaryExpression":
+        return yield* this.evaluateUnaryExpression(node)
+      case "AssignmentExpression":
+        return yield* this.evaluateAssignmentExpression(node)
+      case "UpdateExpression":
+        return yield* this.evaluateUpdateExpression(node)
+      case "ObjectExpression":
+        return yield* this.evaluateObjectExpression(node)
+      case "ArrayExpression":
+        return yield* this.evaluateArrayExpression(node)
+      case "TemplateLiteral":
+        return yield* this.evaluateTemplateLiteral(node)
+      case "ConditionalExpression":
+        return yield* this.evaluateConditionalExpression(node)
+      case "CallExpression":
+        return yield* this.evaluateCallExpression(node)
+      case "NewExpression":
+        return yield* this.evaluateNewExpression(node)
+      case "ArrowFunctionExpression":
+      case "FunctionExpression":
+        return this.createFunction(node)
+      case "MemberExpression":
+        return yield* this.readMember(node)
+      case "ChainExpression": {
+        const value = yield* this.evaluateExpression(getNode(node, "expression"))
+        return value === OptionalShortCircuit ? undefined : value
+      }
+      case "AwaitExpression": {
+        const value = yield* this.evaluateExpression(getNode(node, "argument"))
+        return value instanceof SandboxPromise ? yield* this.settlePromise(value, node) : value
+      }
+      case "SequenceExpression": {
+        // The transpiler writes `(0, x)` where it folds an operand away (`typeof (null ?? x)`); other commas are refused.
+        const expressions = nodes(node, "expressions")
+        const last = expressions.at(-1)
+        if (
+          last === undefined ||
+          !expressions.slice(0, -1).every((item) => item.type === "Literal" && item.value === 0)
+        ) {
+          throw unsupportedSyntax(node.type, node)
+        }
+        return yield* this.evaluateExpression(last)
+      }
+      case "ParenthesizedExpression":
+        return yield* this.evaluateExpression(getNode(node, "expression"))
+    }
+    throw unsupportedSyntax(node.type, node)
+  }
+
+  *evaluateBinaryExpression(node: Node): Gen<unknown> {
+    const left = yield* this.evaluateExpression(getNode(node, "left"))
+    const right = yield* this.evaluateExpression(getNode(node, "right"))
+    const operator = getString(node, "operator")
+    if (operator === "instanceof") return instanceofValue(left, right, node)
+    return boundedData(this.applyBinaryOperator(operator, left, right, node), "Binary expression result")
+  }
+
+  applyBinaryOperator(operator: string, left: unknown, right: unknown, node: Node): unknown {
+    if (containsOpaqueReference(left) || containsOpaqueReference(right)) {
+      throw new InterpreterRuntimeError("Binary operators require data values in CodeMode.", node, "InvalidDataValue")
+    }
+    const convert = (value: unknown) => {
+      if (value instanceof SandboxDate) return operator === "+" ? coerceToString(value) : value.time
+      if (typeof value === "object" && value !== null) return coerceToString(value)
+      return value
+    }
+    // Converted operands are primitives, so the host's operators run no code of the script.
+    // biome-ignore lint/suspicious/noExplicitAny: the language's own operators on primitives
+    const a = convert(left) as any
+    // biome-ignore lint/suspicious/noExplicitAny: the language's own operators on primitives
+    const b = convert(right) as any
+    const bothObjects = typeof left === "object" && left !== null && typeof right === "object" && right !== null
+    switch (operator) {
+      case "+":
+        return a + b
+      case "-":
+        return a - b
+      case "*":
+        return a * b
+      case "/":
+        return a / b
+      case "%":
+        return a % b
+      case "**":
+        return a ** b
+      case "<":
+        return a < b
+      case "<=":
+        return a <= b
+      case ">":
+        return a > b
+      case ">=":
+        return a >= b
+      case "&":
+        return a & b
+      case "|":
+        return a | b
+      case "^":
+        return a ^ b
+      case "<<":
+        return a << b
+      case ">>":
+        return a >> b
+      case ">>>":
+        return a >>> b
+      case "==":
+        // biome-ignore lint/suspicious/noDoubleEquals: the language's loose equality is the operator asked for
+        return bothObjects ? left === right : a == b
+      case "!=":
+        // biome-ignore lint/suspicious/noDoubleEquals: the language's loose equality is the operator asked for
+        return bothObjects ? left !== right : a != b
+      case "===":
+        return left === right
+      case "!==":
+        return left !== right
+      case "in": {
+        if (typeof right !== "object" || right === null) {
+          throw new InterpreterRuntimeError("The 'in' operator requires a data object on the right-hand side.", node)
+        }
+        if (!isRecord(right) && !Array.isArray(right)) return false
+        return Object.hasOwn(right, String(a))
+      }
+    }
+    throw new InterpreterRuntimeError(`Unsupported binary operator '${operator}'.`, node)
+  }
+
+  *evaluateLogicalExpression(node: Node): Gen<unknown> {
+    const operator = getString(node, "operator")
+    const left = yield* this.evaluateExpression(getNode(node, "left"))
+    switch (operator) {
+      case "&&":
+        return truthy(left) ? yield* this.evaluateExpression(getNode(node, "right")) : left
+      case "||":
+        return truthy(left) ? left : yield* this.evaluateExpression(getNode(node, "right"))
+      case "??":
+        return left === null || left === undefined ? yield* this.evaluateExpression(getNode(node, "right")) : left
+    }
+    throw new InterpreterRuntimeError(`Unsupported logical operator '${operator}'.`, node)
+  }
+
+  *evaluateUnaryExpression(node: Node): Gen<unknown> {
+    const operator = getString(node, "operator")
+    const argument = getNode(node, "argument")
+    if (
+      operator === "typeof" &&
+      argument.type === "Identifier" &&
+      this.resolveBinding(getString(argument, "name")) === undefined
+    ) {
+      return "undefined"
+    }
+    // The transpiler writes every `undefined` as `void 0`.
+    if (operator === "void" && argument.type === "Literal" && argument.value === 0) return undefined
+    const value = yield* this.evaluateExpression(argument)
+    if (operator === "typeof") return typeofValue(value)
+    if (operator === "!") return !truthy(value)
+    if (containsOpaqueReference(value)) {
+      throw new InterpreterRuntimeError("Unary operators require data values in CodeMode.", node, "InvalidDataValue")
+    }
+    // biome-ignore lint/suspicious/noExplicitAny: the language's own operators on primitives
+    const converted: any =
+      value instanceof SandboxDate
+        ? value.time
+        : typeof value === "object" && value !== null
+          ? coerceToString(value)
+          : value
+    switch (operator) {
+      case "+":
+        return boundedData(+converted, "Unary expression result")
+      case "-":
+        return boundedData(-converted, "Unary expression result")
+      case "~":
+        return boundedData(~converted, "Unary expression result")
+    }
+    throw new InterpreterRuntimeError(`Unsupported unary operator '${operator}'.`, node)
+  }
+
+  private applyCompoundAssignment(operator: string, current: unknown, right: unknown, node: Node): unknown {
+    return boundedData(this.applyBinaryOperator(operator.slice(0, -1), current, right, node), "Assignment result")
+  }
+
+  *evaluateAssignmentExpression(node: Node): Gen<unknown> {
+    const operator = getString(node, "operator")
+    const target = getNode(node, "left")
+    if (operator === "??=" || operator === "||=" || operator === "&&=") {
+      return yield* this.evaluateLogicalAssignment(node, target, operator)
+    }
+    const right = yield* this.evaluateExpression(getNode(node, "right"))
+    if (target.type === "Identifier") {
+      const name = getString(target, "name")
+      if (operator === "=") return this.setIdentifierValue(name, right, target)
+      const next = this.applyCompoundAssignment(operator, this.getIdentifierValue(name, target), right, node)
+      return this.setIdentifierValue(name, next, target)
+    }
+    if (target.type === "MemberExpression") {
+      if (operator === "=") return yield* this.writeMember(target, right)
+      return yield* this.modifyMember(target, function (current) {
+        const next = this.applyCompoundAssignment(operator, current, right, node)
+        return { write: true, next, result: next }
+      })
+    }
+    throw new InterpreterRuntimeError("Assignment target must be an Identifier or MemberExpression.", target)
+  }
+
+  *evaluateLogicalAssignment(node: Node, target: Node, operator: string): Gen<unknown> {
+    const assigns = (current: unknown) =>
+      operator === "??="
+        ? current === null || current === undefined
+        : operator === "||="
+          ? !truthy(current)
+          : truthy(current)
+    const rightNode = getNode(node, "right")
+    if (target.type === "Identifier") {
+      const name = getString(target, "name")
+      const current = this.getIdentifierValue(name, target)
+      if (!assigns(current)) return current
+      return this.setIdentifierValue(name, yield* this.evaluateExpression(rightNode), target)
+    }
+    if (target.type === "MemberExpression") {
+      return yield* this.modifyMember(target, function* (current) {
+        if (!assigns(current)) return { write: false, next: current, result: current }
+        const next = yield* this.evaluateExpression(rightNode)
+        return { write: true, next, result: next }
+      })
+    }
+    throw new InterpreterRuntimeError("Assignment target must be an Identifier or MemberExpression.", target)
+  }
+
+  *evaluateUpdateExpression(node: Node): Gen<unknown> {
+    const operator = getString(node, "operator")
+    if (operator !== "++" && operator !== "--")
+      throw new InterpreterRuntimeError(`Unsupported update operator '${operator}'.`, node)
+    const argument = getNode(node, "argument")
+    const step = (current: unknown) => {
+      const old = toNumberStrict(current)
+      const next = operator === "++" ? old + 1 : old - 1
+      return { next, result: node.prefix === true ? next : old }
+    }
+    if (argument.type === "Identifier") {
+      const name = getString(argument, "name")
+      const { next, result } = step(this.getIdentifierValue(name, argument))
+      this.setIdentifierValue(name, next, argument)
+      return result
+    }
+    if (argument.type === "MemberExpression") {
+      return yield* this.modifyMember(argument, (current) => {
+        const { next, result } = step(current)
+        return { write: true, next, result }
+      })
+    }
+    throw new InterpreterRuntimeError("Update target must be an Identifier or MemberExpression.", argument)
+  }
+
+  private *propertyKey(property: Node): Gen<string> {
+    const keyNode = getNode(property, "key")
+    let key: string
+    if (property.computed === true) key = this.toPropertyKey(yield* this.evaluateExpression(keyNode), keyNode)
+    else if (keyNode.type === "Identifier") key = getString(keyNode, "name")
+    else if (keyNode.type === "Literal") key = this.toPropertyKey(keyNode.value, keyNode)
+    else throw new InterpreterRuntimeError("Unsupported object property key shape.", keyNode)
+    if (isBlockedMember(key))
+      throw new InterpreterRuntimeError(`Property '${key}' is not available in CodeMode.`, keyNode)
+    return key
+  }
+
+  toPropertyKey(value: unknown, node: Node): string {
+    if (typeof value === "string") return value
+    if (containsOpaqueReference(value)) {
+      throw new InterpreterRuntimeError("Property keys must be data values in CodeMode.", node, "InvalidDataValue")
+    }
+    return coerceToString(value)
+  }
+
+  *evaluateObjectExpression(node: Node): Gen<unknown> {
+    const record = newRecord()
+    for (const property of nodes(node, "properties")) {
+      if (property.type === "SpreadElement") {
+        const value = yield* this.evaluateExpression(getNode(property, "argument"))
+        if (value === null || value === undefined || value instanceof SandboxDate || value instanceof SandboxMap)
+          continue
+        if (value instanceof SandboxSet || value instanceof SandboxRegExp || value instanceof SandboxURL) continue
+        if (value instanceof SandboxURLSearchParams) continue
+        if (!isRecord(value)) {
+          throw new InterpreterRuntimeError(
+            "Object spread requires a data object in CodeMode.",
+            property,
+            "InvalidDataValue",
+          )
+        }
+        for (const key of Object.keys(value)) {
+          if (isBlockedMember(key))
+            throw new InterpreterRuntimeError(`Property '${key}' is not available in CodeMode.`, property)
+          record[key] = value[key]
+        }
+        continue
+      }
+      if (property.type !== "Property")
+        throw new InterpreterRuntimeError("Only standard object properties are supported.", property)
+      if (property.kind !== "init")
+        throw new InterpreterRuntimeError("Only init object properties are supported.", property)
+      const key = yield* this.propertyKey(property)
+      record[key] = yield* this.evaluateExpression(getNode(property, "value"))
+    }
+    return record
+  }
+
+  *evaluateArrayExpression(node: Node): Gen<unknown> {
+    const values: Array<unknown> = []
+    for (const element of getArray(node, "elements")) {
+      if (element === null) values.push(undefined)
+      else if (element.type === "SpreadElement") {
+        const items = spreadItems(yield* this.evaluateExpression(getNode(element, "argument")))
+        if (items === undefined) {
+          throw new InterpreterRuntimeError("Array spread requires an array, string, Map, or Set in CodeMode.", element)
+        }
+        if (values.length + items.length > MAX_ITEMS) boundedData([...values, ...items], "Array literal")
+        values.push(...items)
+      } else values.push(yield* this.evaluateExpression(element))
+    }
+    return values
+  }
+
+  *evaluateTemplateLiteral(node: Node): Gen<unknown> {
+    const quasis = nodes(node, "quasis")
+    const expressions = nodes(node, "expressions")
+    let text = ""
+    for (let index = 0; index < quasis.length; index++) {
+      const quasi = quasis[index] as Node
+      const value = quasi.value as { cooked?: unknown } | undefined
+      if (typeof value?.cooked !== "string") throw new InterpreterRuntimeError("Invalid template literal quasi.", quasi)
+      text += value.cooked
+      const expression = expressions[index]
+      if (expression !== undefined) {
+        text += coerceToString(boundedData(yield* this.evaluateExpression(expression), "Template interpolation"))
+        boundedData(text, "Template literal")
+      }
+    }
+    return text
+  }
+
+  *evaluateConditionalExpression(node: Node): Gen<unknown> {
+    const test = yield* this.evaluateExpression(getNode(node, "test"))
+    return yield* this.evaluateExpression(getNode(node, truthy(test) ? "consequent" : "alternate"))
+  }
+
+  // -------------------------------------------------------------------------
+  // members
+
+  /** The member reference of a member expression. */
+  private *getMemberReference(node: Node): Gen<MemberRef> {
+    const objectNode = getNode(node, "object")
+    if (objectNode.type === "Super") throw unsupportedSyntax("Super", objectNode)
+    const object = yield* this.evaluateExpression(objectNode)
+    if (object === OptionalShortCircuit) return OptionalShortCircuit
+    if (node.optional === true && (object === null || object === undefined)) return OptionalShortCircuit
+    const property = getNode(node, "property")
+    let key: string
+    if (node.computed === true) key = this.toPropertyKey(yield* this.evaluateExpression(property), property)
+    else if (property.type === "Identifier") key = getString(property, "name")
+    else throw unsupportedSyntax(property.type, property)
+    return this.memberOf(object, key, node)
+  }
+
+  /** What a member of a value is; blocked names are refused on every kind of value. */
+  memberOf(object: unknown, key: string, node: Node): MemberRef {
+    if (isBlockedMember(key)) throw new InterpreterRuntimeError(`Property '${key}' is not available in CodeMode.`, node)
+    if (object === null || object === undefined) {
+      throw new InterpreterRuntimeError(`Cannot read properties of ${String(object)} (reading '${key}').`, node).as(
+        "TypeError",
+      )
+    }
+    if (object instanceof ToolReference) return new ToolReference([...object.path, key])
+    if (object instanceof PromiseNamespace) return new PromiseMethodReference(key)
+    if (object instanceof GlobalNamespace) {
+      if (object.name === "Math" && MATH_CONSTANTS.has(key)) return { computed: Math[key as "PI"] }
+      return new GlobalMethodReference(object.name, key)
+    }
+    if (object instanceof CoercionFunction) {
+      if (object.name === "Number") {
+        return NUMBER_CONSTANTS.has(key)
+          ? { computed: Number[key as "EPSILON"] }
+          : new GlobalMethodReference("Number", key)
+      }
+      if (object.name === "String") return new GlobalMethodReference("String", key)
+      return undefined
+    }
+    if (typeof object === "string") {
+      if (key === "length") return { computed: object.length }
+      if (/^\d+$/.test(key)) return { computed: object[Number(key)] }
+      return new IntrinsicReference(object, key)
+    }
+    if (typeof object === "number") return new IntrinsicReference(object, key)
+    if (Array.isArray(object) || isRecord(object) || object instanceof SandboxURL) return { target: object, key }
+    if (object instanceof ErrorValue) {
+      return key === "name" || key === "message" ? { computed: object[key] } : undefined
+    }
+    if (object instanceof SandboxMap || object instanceof SandboxSet) {
+      return key === "size"
+        ? { computed: object instanceof SandboxMap ? object.map.size : object.set.size }
+        : new IntrinsicReference(object, key)
+    }
+    if (object instanceof SandboxRegExp) {
+      return REGEXP_FIELDS.has(key) ? { computed: object.regex[key as "source"] } : new IntrinsicReference(object, key)
+    }
+    if (object instanceof SandboxURLSearchParams) {
+      return key === "size" ? { computed: [...object.params.keys()].length } : new IntrinsicReference(object, key)
+    }
+    if (object instanceof SandboxDate) return new IntrinsicReference(object, key)
+    return undefined
+  }
+
+  /** The value a member reference reads as. */
+  readReference(ref: MemberRef): unknown {
+    if (ref === OptionalShortCircuit || ref === undefined) return ref
+    if (isComputed(ref)) return ref.computed
+    if (!isField(ref)) return ref
+    const { target, key } = ref
+    if (Array.isArray(target)) {
+      if (typeof key === "string" && arrayMethods.has(key)) return new IntrinsicReference(target, key)
+      if (key === "length") return target.length
+      const index = Number(key)
+      return Number.isInteger(index) && index >= 0 && Object.hasOwn(target, index) ? target[index] : undefined
+    }
+    if (target instanceof SandboxURL) {
+      const name = String(key)
+      if (!URL_FIELDS.has(name)) return undefined
+      if (name === "searchParams") return new SandboxURLSearchParams(target.url.searchParams)
+      return target.url[name as "href"]
+    }
+    const name = String(key)
+    return Object.hasOwn(target, name) ? target[name] : undefined
+  }
+
+  *readMember(node: Node): Gen<unknown> {
+    return this.readReference(yield* this.getMemberReference(node))
+  }
+
+  private writableField(ref: MemberRef, node: Node) {
+    if (!isField(ref)) throw new InterpreterRuntimeError("Only data fields may be assigned in CodeMode.", node)
+    if (Array.isArray(ref.target)) {
+      if (ref.key === "length") throw new InterpreterRuntimeError("Array length cannot be assigned in CodeMode.", node)
+      if (typeof ref.key === "string" && arrayMethods.has(ref.key)) {
+        throw new InterpreterRuntimeError("Array methods cannot be assigned in CodeMode.", node)
+      }
+      return { target: ref.target, key: Number(ref.key) }
+    }
+    return { target: ref.target, key: String(ref.key) }
+  }
+
+  *writeMember(node: Node, value: unknown): Gen<unknown> {
+    const field = this.writableField(yield* this.getMemberReference(node), node)
+    this.assignToReference(field, field.key, value, node)
+    return value
+  }
+
+  *modifyMember(
+    node: Node,
+    step: (this: Interpreter, current: unknown) => StepOutcome | Gen<StepOutcome>,
+  ): Gen<unknown> {
+    const field = this.writableField(yield* this.getMemberReference(node), node)
+    const current = this.readReference(field)
+    const produced = step.call(this, current)
+    const outcome = isStepOutcome(produced) ? produced : yield* produced
+    if (outcome.write) this.assignToReference(field, field.key, outcome.next, node)
+    return outcome.result
+  }
+
+  assignToReference(
+    ref: { target: unknown[] | Record<string, unknown> | SandboxURL },
+    key: string | number,
+    value: unknown,
+    node: Node,
+  ): void {
+    const { target } = ref
+    if (Array.isArray(target)) {
+      const index = Number(key)
+      if (!Number.isInteger(index) || index < 0) {
+        throw new InterpreterRuntimeError(
+          "Array assignment index must be a non-negative integer.",
+          node,
+          "InvalidDataValue",
+        )
+      }
+      // A far index would make an array of millions of holes that the answer must then write out.
+      if (index >= MAX_ITEMS) {
+        throw new InterpreterRuntimeError(
+          `Array assignment index must stay below ${MAX_ITEMS}.`,
+          node,
+          "InvalidDataValue",
+        )
+      }
+      this.rejectCircularInsertion(target, value, "Array assignment result", node, new Set())
+      target[index] = value
+      return
+    }
+    if (target instanceof SandboxURL) {
+      const name = String(key)
+      if (!urlWritableProperties.has(name))
+        throw new InterpreterRuntimeError(`URL.${name} is read-only.`, node).as("TypeError")
+      const text = uriArgument(value, `URL.${name} value`)
+      try {
+        target.url[name as "href"] = text
+      } catch {
+        throw new InterpreterRuntimeError(`URL.${name} received an invalid value.`, node).as("TypeError")
+      }
+      return
+    }
+    this.rejectCircularInsertion(target, value, "Object assignment result", node, new Set())
+    target[String(key)] = value
+  }
+
+  rejectCircularInsertion(container: unknown, value: unknown, label: string, node: Node, path: Set<unknown>): void {
+    if (value === container)
+      throw new InterpreterRuntimeError(`${label} contains a circular value.`, node, "InvalidDataValue")
+    if (typeof value !== "object" || value === null || isRuntimeReference(value) || path.has(value)) return
+    path.add(value)
+    try {
+      for (const item of Array.isArray(value) ? value : Object.values(value)) {
+        this.rejectCircularInsertion(container, item, label, node, path)
+      }
+    } finally {
+      path.delete(value)
+    }
+  }
+}
+
+const toNumberStrict = (value: unknown): number => (value instanceof SandboxDate ? value.time : Number(value))

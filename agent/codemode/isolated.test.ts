@@ -1,0 +1,91 @@
+import { Effect } from "effect"
+import { describe, expect, it } from "vitest"
+import { CodeModeAttachments } from "#agent/codemode/codemode.ts"
+import { executeIsolated, GRACE_MS } from "#agent/codemode/isolated.ts"
+import { make as tool } from "#agent/codemode/tool.ts"
+
+const seen: Array<string> = []
+const tree = {
+  notes: {
+    // Reads a service of the caller's context, so it must run on the caller's thread.
+    attach: tool({
+      description: "Attaches a file and answers its name",
+      input: { type: "object", properties: { name: { type: "string" } }, required: ["name"] },
+      run: (input) =>
+        Effect.gen(function* () {
+          const sink = yield* Effect.serviceOption(CodeModeAttachments)
+          const name = (input as { name: string }).name
+          if (sink._tag === "Some")
+            sink.value.add({
+              type: "file",
+              mime: "text/plain",
+              url: `data:text/plain;base64,${btoa(name)}`,
+              filename: name,
+            })
+          return { attached: name }
+        }),
+    }),
+    hang: tool({
+      description: "Never answers",
+      input: {},
+      run: () => Effect.never.pipe(Effect.onInterrupt(() => Effect.sync(() => seen.push("hang interrupted")))),
+    }),
+  },
+}
+
+const execute = (code: string, timeoutMs = 10_000) => {
+  const files: Array<string> = []
+  return Effect.runPromise(
+    executeIsolated<CodeModeAttachments>(code, tree, { timeoutMs, maxToolCalls: 10, maxOutputBytes: 4096 }).pipe(
+      Effect.provideService(CodeModeAttachments, { add: (file) => void files.push(file.filename ?? "") }),
+      Effect.map((result) => ({ result, files })),
+    ),
+  )
+}
+
+describe("an execution on its own thread", () => {
+  it("runs tool calls on the caller's thread, with its services, and stops a race's loser there", async () => {
+    seen.length = 0
+    const { result, files } = await execute(
+      `const won = await Promise.race([tools.notes.hang(), tools.notes.attach({ name: "cover.txt" })])
+won.attached`,
+    )
+    expect(result).toEqual({
+      ok: true,
+      value: "cover.txt",
+      toolCalls: [{ name: "notes.hang" }, { name: "notes.attach" }],
+    })
+    expect(files).toEqual(["cover.txt"])
+    await expect.poll(() => seen).toEqual(["hang interrupted"])
+  })
+
+  it("answers a transpiler error without a thread, and a script that fills its heap with what it reported", async () => {
+    const broken = await execute("const = 1")
+    expect(broken.result.ok === false && broken.result.error.message).toMatch(/^Failed to parse TypeScript: /)
+    const base = "const base = []\nfor (let j = 0; j < 20000; j++) base[j] = j\n"
+    const { result } = await execute(
+      `${base}const keep = []\nconsole.log("filling")\nfor (let i = 0; i < 99999; i++) keep[i] = [...base, ...base, ...base, ...base]`,
+    )
+    expect(result).toEqual({
+      ok: false,
+      error: { kind: "ExecutionFailure", message: "Execution ran out of memory." },
+      logs: ["filling"],
+      toolCalls: [],
+    })
+    expect((await execute("1 + 1")).result).toEqual({ ok: true, value: 2, toolCalls: [] })
+  }, 30_000)
+
+  it("ends a thread held by one host step past the grace time, answering from the lines it reported", async () => {
+    const started = Date.now()
+    // A backtracking search that the interpreter cannot interrupt: only ending the thread stops it.
+    const { result } = await execute(`console.log("before")\n"${"a".repeat(40)}!".replace(/(a+)+$/, () => "")`, 200)
+    expect(result).toEqual({
+      ok: false,
+      error: { kind: "TimeoutExceeded", message: "Execution timed out after 200ms." },
+      logs: ["before"],
+      toolCalls: [],
+    })
+    expect(Date.now() - started).toBeGreaterThanOrEqual(200 + GRACE_MS)
+    expect(Date.now() - started).toBeLessThan(200 + GRACE_MS + 2000)
+  }, 20_000)
+})

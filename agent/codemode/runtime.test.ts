@@ -1,0 +1,291 @@
+import { Effect } from "effect"
+import { describe, expect, it } from "vitest"
+import { make, resolveExecutionLimits } from "#agent/codemode/runtime.ts"
+import { make as tool } from "#agent/codemode/tool.ts"
+import { boundOutput, type Result } from "#agent/codemode/values.ts"
+
+const interrupted: Array<string> = []
+const tools = {
+  a: {
+    echo: tool({
+      description: "Echoes the text back",
+      input: { type: "object", properties: { text: { type: "string" } } },
+      run: (input) => Effect.succeed(input),
+    }),
+    fail: tool({ description: "Always fails", input: {}, run: () => Effect.fail(new Error("tool broke")) }),
+    slow: tool({
+      description: "Never answers",
+      input: {},
+      run: (input) =>
+        Effect.never.pipe(
+          Effect.onInterrupt(() => Effect.sync(() => interrupted.push(String((input as { tag?: string }).tag)))),
+        ),
+    }),
+    shaped: tool({
+      description: "Answers a number where a text is promised",
+      input: {},
+      output: { type: "object", properties: { n: { type: "string" } }, required: ["n"] },
+      run: () => Effect.succeed({ n: 1 }),
+    }),
+  },
+  b: { list: () => [1, 2, 3] },
+}
+
+const run = (code: string, limits: Record<string, number> = {}) =>
+  Effect.runPromise(make({ tools, limits: { timeoutMs: 5000, ...limits } }).execute(code))
+const value = async (code: string) => {
+  const result = await run(code)
+  if (!result.ok) throw new Error(`${code}: ${result.error.message}`)
+  return result.value
+}
+const message = async (code: string) => {
+  const result = await run(code)
+  return result.ok ? `value ${JSON.stringify(result.value)}` : result.error.message
+}
+
+const AWAIT = "Await tool calls - `const result = await tools.ns.tool(...)` - so failures can be caught and handled."
+
+describe("execute", () => {
+  it.each<[string, string, Record<string, number>, Result]>([
+    [
+      "blank code, even under a one-byte bound",
+      " \n\t \n",
+      { maxOutputBytes: 1 },
+      { ok: false, error: { kind: "ParseError", message: "Code cannot be empty." }, toolCalls: [] },
+    ],
+    ["a comment only", "// nothing to run", {}, { ok: true, value: null, toolCalls: [] }],
+    ["1 then 2", "1\n2", {}, { ok: true, value: 2, toolCalls: [] }],
+    ["return before a statement", "return 5\nawait tools.a.echo({})", {}, { ok: true, value: 5, toolCalls: [] }],
+    [
+      "undefined, NaN and Infinity copied out",
+      "({ a: undefined, b: NaN, c: [Infinity] })",
+      {},
+      { ok: true, value: { a: null, b: null, c: [null] }, toolCalls: [] },
+    ],
+    [
+      "annotations dropped, type errors not reported",
+      "interface Shape { n: number }\nconst n: number = 'text' as any\nn",
+      {},
+      { ok: true, value: "text", toolCalls: [] },
+    ],
+    [
+      "a located failure",
+      "let a = 1\n  missing",
+      {},
+      {
+        ok: false,
+        error: {
+          kind: "ExecutionFailure",
+          message: "Unknown identifier 'missing'. (line 2, column 3)",
+          location: { line: 2, column: 3 },
+        },
+        toolCalls: [],
+      },
+    ],
+  ])("%s", async (_name, code, limits, expected) => {
+    expect(await run(code, limits)).toEqual(expected)
+  })
+
+  it.each([
+    ['throw "boom"', "Uncaught: boom"],
+    ["throw { message: 'from a record' }", "Uncaught: from a record"],
+    ["throw 42", "Uncaught: 42"],
+    ["throw NaN", "Uncaught: null"],
+    ["throw undefined", "Uncaught: undefined"],
+    ["throw tools.a", "Uncaught: a non-data value"],
+    ["function down() { return down() }\ndown()", "Execution exceeded the maximum nesting depth."],
+    ["1 instanceof Math", expect.stringMatching(/^The right-hand side of 'instanceof' must be a constructor/)],
+    ["const x = ;", expect.stringMatching(/^Failed to parse TypeScript: ./)],
+  ])("%s fails with its message", async (code, expected) => {
+    expect(await message(code)).toEqual(expected)
+  })
+
+  it("parses TypeScript with top-level await and return, and reports a transpiler syntax error as a parse error", async () => {
+    expect(await value("const r = await tools.a.echo({ text: 'x' })\nreturn r.text")).toBe("x")
+    const broken = await run("if (")
+    expect(broken.ok === false && broken.error.kind).toBe("ParseError")
+  })
+
+  it("answers typeof and instanceof by CodeMode's kinds", async () => {
+    expect(
+      await value("[typeof tools, typeof tools.a, typeof tools.a.echo, typeof Math, typeof Map, typeof nothing]"),
+    ).toEqual(["object", "function", "function", "object", "function", "undefined"])
+    expect(
+      await value(
+        "const e = new TypeError('x');\n[e instanceof TypeError, e instanceof Error, e instanceof RangeError, 's' instanceof String, [] instanceof Object]",
+      ),
+    ).toEqual([true, true, false, false, true])
+  })
+
+  it("refuses a limit that is not a positive integer and fills the ones left out", () => {
+    expect(resolveExecutionLimits(undefined)).toEqual({ timeoutMs: 30_000, maxToolCalls: 50, maxOutputBytes: 65_536 })
+    for (const bad of [0, -1, 1.5, "10"])
+      expect(() => make({ limits: { maxToolCalls: bad } })).toThrow(/positive integer/)
+  })
+})
+
+describe("boundOutput", () => {
+  const success = (value: unknown, logs?: Array<string>): Result => ({
+    ok: true,
+    value,
+    ...(logs ? { logs } : {}),
+    toolCalls: [],
+  })
+  it.each<[string, Result, number, Result]>([
+    ["a value of exactly the limit", success("ab"), 4, success("ab")],
+    [
+      "one byte over, counted in UTF-8, drops the logs too",
+      success("é", ["line"]),
+      3,
+      {
+        ok: true,
+        value: '"é [result truncated: 4 bytes exceeds the 3-byte output limit; return a smaller value]',
+        logs: ["[logs truncated: showing 0 of 1 lines]"],
+        truncated: true,
+        toolCalls: [],
+      },
+    ],
+    [
+      "log lines that fit with one byte each for their breaks",
+      success(1, ["ab", "cd", "e"]),
+      7,
+      {
+        ok: true,
+        value: 1,
+        logs: ["ab", "cd", "[logs truncated: showing 2 of 3 lines]"],
+        truncated: true,
+        toolCalls: [],
+      },
+    ],
+    [
+      "a failure keeps its diagnostic and gives the logs the whole budget",
+      { ok: false, error: { kind: "ExecutionFailure", message: "x".repeat(50) }, logs: ["abc", "def"], toolCalls: [] },
+      4,
+      {
+        ok: false,
+        error: { kind: "ExecutionFailure", message: "x".repeat(50) },
+        logs: ["abc", "[logs truncated: showing 1 of 2 lines]"],
+        truncated: true,
+        toolCalls: [],
+      },
+    ],
+  ])("%s", (_name, result, limit, expected) => {
+    expect(boundOutput(result, limit)).toEqual(expected)
+  })
+})
+
+describe("tool calls", () => {
+  it("gives an un-awaited last call's own failure, the first of two un-awaited failures with the await hint", async () => {
+    expect(await run("tools.a.fail({})")).toEqual({
+      ok: false,
+      error: { kind: "ToolFailure", message: "tool broke" },
+      toolCalls: [{ name: "a.fail" }],
+    })
+    expect(await run("tools.a.fail({})\ntools.nowhere.x()\n3")).toEqual({
+      ok: false,
+      error: {
+        kind: "ToolFailure",
+        message: "Unhandled rejection from an un-awaited tool call: tool broke",
+        suggestions: [AWAIT],
+      },
+      toolCalls: [{ name: "a.fail" }, { name: "nowhere.x" }],
+    })
+    expect(await value("let m\ntry { await tools.a.fail({}) } catch (e) { m = e.message }\nm")).toBe("tool broke")
+  })
+
+  it("interrupts a race's loser, whose later await fails catchably", async () => {
+    interrupted.length = 0
+    const code = `const slow = tools.a.slow({ tag: "loser" })
+const won = await Promise.race([slow, tools.a.echo({ text: "fast" })])
+let late
+try { await slow } catch (e) { late = e.message }
+[won.text, late]`
+    expect(await value(code)).toEqual([
+      "fast",
+      "This tool call was interrupted because another value settled a Promise.race first.",
+    ])
+    expect(interrupted).toEqual(["loser"])
+  })
+
+  it("stops a running call at a 50 ms limit, with the lines written before", async () => {
+    interrupted.length = 0
+    const started = Date.now()
+    expect(await run("console.log('before')\nawait tools.a.slow({ tag: 'timed' })", { timeoutMs: 50 })).toEqual({
+      ok: false,
+      error: { kind: "TimeoutExceeded", message: "Execution timed out after 50ms." },
+      logs: ["before"],
+      toolCalls: [{ name: "a.slow" }],
+    })
+    expect(interrupted).toEqual(["timed"])
+    expect(Date.now() - started).toBeLessThan(2000)
+    const loop = await run("let n = 0\nwhile (true) { n++ }", { timeoutMs: 50 })
+    expect(loop.ok === false && loop.error.kind).toBe("TimeoutExceeded")
+  })
+
+  it.each([
+    [
+      "a call beyond maxToolCalls",
+      "await tools.a.echo({})\nawait tools.a.echo({})\nawait tools.a.echo({})",
+      "ToolCallLimitExceeded",
+      "Tool call limit exceeded: an execution may make at most 2 tool calls.",
+    ],
+    [
+      "an input its schema refuses",
+      "await tools.a.echo({ text: 1 })",
+      "InvalidToolInput",
+      "Invalid input for tools.a.echo: data/text must be string",
+    ],
+    [
+      "an output its schema refuses",
+      "await tools.a.shaped()",
+      "InvalidToolOutput",
+      "Invalid output from tools.a.shaped: data/n must be string",
+    ],
+    ["a failing run", "await tools.a.fail({})", "ToolFailure", "tool broke"],
+    ["a path below a tool", "await tools.a.echo.deeper({})", "UnknownTool", "Unknown tool 'a.echo.deeper'."],
+    ["a namespace", "await tools.a()", "UnknownTool", "Tool 'a' is not callable."],
+  ])("refuses %s", async (_name, code, kind, text) => {
+    const result = await run(code, { maxToolCalls: 2 })
+    expect(result.ok === false && [result.error.kind, result.error.message]).toEqual([kind, text])
+  })
+
+  it("passes the first argument as the input, {} when none, calls bare callables, and records dotted names", async () => {
+    expect(await run("[await tools.a.echo(), await tools.b.list(), Object.keys(tools), Object.keys(tools.a)]")).toEqual(
+      {
+        ok: true,
+        value: [{}, [1, 2, 3], ["a", "b"], ["echo", "fail", "slow", "shaped"]],
+        toolCalls: [{ name: "a.echo" }, { name: "b.list" }],
+      },
+    )
+  })
+
+  it("refuses a tree with a $codemode member, a blocked name, or a leaf of no known kind", () => {
+    expect(() => make({ tools: { $codemode: {} } as never })).toThrow(/reserved/)
+    expect(() => make({ tools: { a: JSON.parse('{"__proto__": {}}') } as never })).toThrow(/__proto__/)
+    expect(() => make({ tools: { a: { b: 1 } } as never })).toThrow(/neither a tool definition/)
+  })
+})
+
+describe("copies between the script and the tools", () => {
+  it("keeps a tool's own __proto__ key a plain member of the data it passes on", async () => {
+    const seen: Array<unknown> = []
+    const runtime = make({
+      tools: {
+        t: {
+          give: tool({
+            description: "",
+            input: {},
+            run: () => Effect.succeed(JSON.parse('{"__proto__": {"admin": true}}')),
+          }),
+          take: tool({ description: "", input: {}, run: (input) => Effect.sync(() => seen.push(input)) }),
+        },
+      },
+    })
+    const result = await Effect.runPromise(
+      runtime.execute("const got = await tools.t.give()\nawait tools.t.take(got)\n1"),
+    )
+    expect(result.ok).toBe(true)
+    expect((seen[0] as { admin?: unknown }).admin).toBeUndefined()
+    expect(Object.keys(seen[0] as object)).toEqual(["__proto__"])
+  })
+})

@@ -1,0 +1,410 @@
+/**
+ * The entry of CodeMode: `make` checks a tool tree and prepares its catalog
+ * once; each `execute` transpiles the script (types dropped), parses it,
+ * interprets it under the time limit and answers one `Result`, bounded to the
+ * output limit. No failure of the script escapes as a failure of the task.
+ */
+import { type Node as AcornNode, parse } from "acorn"
+import { Cause, Duration, Effect, Exit, Option } from "effect"
+import { transform } from "esbuild"
+import { Interpreter, type LogSink, mainError } from "#agent/codemode/interpreter.ts"
+import {
+  assertValidTools,
+  type Hooks,
+  make as makeToolRuntime,
+  type Prepared,
+  prepare,
+  type SearchEntry,
+  type ToolTree,
+} from "#agent/codemode/tools.ts"
+import {
+  boundOutput,
+  copyIn,
+  copyOut,
+  InterpreterRuntimeError,
+  type Node,
+  normalizeError,
+  type Result,
+  type SourceLocation,
+} from "#agent/codemode/values.ts"
+
+export interface RawLimits {
+  readonly timeoutMs?: unknown
+  readonly maxToolCalls?: unknown
+  readonly maxOutputBytes?: unknown
+}
+
+export interface ExecutionLimits {
+  readonly timeoutMs?: number
+  readonly maxToolCalls?: number
+  readonly maxOutputBytes?: number
+}
+
+export interface Options extends Hooks {
+  readonly tools?: ToolTree
+  readonly limits?: RawLimits
+  readonly discovery?: { readonly catalogBudget?: number }
+}
+
+export interface Runtime {
+  readonly catalog: () => string
+  readonly instructions: () => string
+  readonly execute: (code: string) => Effect.Effect<Result>
+}
+
+export const DEFAULT_LIMITS = { timeoutMs: 30_000, maxToolCalls: 50, maxOutputBytes: 65_536 } as const
+
+export class InvalidLimitsError extends Error {
+  override readonly name = "InvalidLimitsError"
+}
+
+/** Each limit left out takes its default; one that is not a positive whole number is refused. */
+export const resolveExecutionLimits = (raw: RawLimits | undefined): ExecutionLimits => {
+  const pick = (name: keyof typeof DEFAULT_LIMITS): number => {
+    const value = raw?.[name]
+    if (value === undefined) return DEFAULT_LIMITS[name]
+    if (typeof value !== "number" || !Number.isSafeInteger(value) || value <= 0) {
+      throw new InvalidLimitsError(`The CodeMode limit ${name} must be a positive integer.`)
+    }
+    return value
+  }
+  return { timeoutMs: pick("timeoutMs"), maxToolCalls: pick("maxToolCalls"), maxOutputBytes: pick("maxOutputBytes") }
+}
+
+// ---------------------------------------------------------------------------
+// parsing
+
+const WRAPPER_HEAD = "async function __codemode__() {"
+
+const BASE64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/"
+
+interface Segment {
+  readonly generated: number
+  readonly line: number
+  readonly column: number
+  /** The index of the original name of a renamed identifier. */
+  readonly name?: number
+}
+
+/** The mapped segments of each generated line of a source map (0-based lines and columns). */
+const decodeMappings = (mappings: string): Array<Array<Segment>> => {
+  const lines: Array<Array<Segment>> = []
+  let sourceLine = 0
+  let sourceColumn = 0
+  let name = 0
+  for (const lineText of mappings.split(";")) {
+    const segments: Array<Segment> = []
+    let generated = 0
+    for (const text of lineText.split(",")) {
+      if (text === "") continue
+      const fields: Array<number> = []
+      let value = 0
+      let shift = 0
+      for (const char of text) {
+        const digit = BASE64.indexOf(char)
+        value += (digit & 31) << shift
+        if (digit & 32) shift += 5
+        else {
+          fields.push(value & 1 ? -(value >>> 1) : value >>> 1)
+          value = 0
+          shift = 0
+        }
+      }
+      generated += fields[0] ?? 0
+      if (fields.length >= 4) {
+        sourceLine += fields[2] ?? 0
+        sourceColumn += fields[3] ?? 0
+        if (fields.length >= 5) {
+          name += fields[4] ?? 0
+          segments.push({ generated, line: sourceLine, column: sourceColumn, name })
+        } else segments.push({ generated, line: sourceLine, column: sourceColumn })
+      }
+    }
+    lines.push(segments)
+  }
+  return lines
+}
+
+interface SourceMapper {
+  /** The script's own position (from 1) of a position of the transpiled body. */
+  readonly position: (line: number, column: number) => SourceLocation
+  /** The script's own name of an identifier the transpiler renamed there, if it did. */
+  readonly originalName: (line: number, column: number) => string | undefined
+}
+
+const sourceMapper = (mappings: string, names: ReadonlyArray<string>): SourceMapper => {
+  const lines = decodeMappings(mappings)
+  return {
+    position: (line, column) => {
+      // Line numbers of the cut body and the transpiled text agree: the cut is on the first line.
+      const segments = lines[line - 1] ?? []
+      let best: Segment | undefined
+      for (const segment of segments) {
+        if (segment.generated <= column) best = segment
+        else break
+      }
+      best ??= segments[0]
+      if (best === undefined) return { line: Math.max(1, line - 1), column: column + 1 }
+      // The wrapper's first line comes before the script, so the map's 0-based line is the script's 1-based one.
+      return { line: Math.max(1, best.line), column: best.column + 1 }
+    },
+    originalName: (line, column) => {
+      // The segment that covers the position; it may start just before the name.
+      let covering: Segment | undefined
+      for (const segment of lines[line - 1] ?? []) {
+        if (segment.generated <= column) covering = segment
+        else break
+      }
+      return covering?.name === undefined ? undefined : names[covering.name]
+    },
+  }
+}
+
+const isRenamed = (name: unknown, original: string): name is string =>
+  typeof name === "string" && name.startsWith(original) && /^\d+$/.test(name.slice(original.length))
+
+type AliasNode = { type?: unknown; kind?: unknown; declarations?: unknown } | null
+
+/**
+ * The names of an alias the transpiler adds for a function declared in a
+ * block (`var f = f2`, with `let f2 = function ...` first): the block's own
+ * name and the script's.
+ */
+const blockFunctionAlias = (node: AliasNode): { readonly own: string; readonly script: string } | undefined => {
+  if (node === null || typeof node !== "object" || node.type !== "VariableDeclaration" || node.kind !== "var") return
+  if (!Array.isArray(node.declarations) || node.declarations.length !== 1) return
+  const [only] = node.declarations as Array<{
+    id?: { type?: string; name?: string }
+    init?: { type?: string; name?: string; generated?: string }
+  }>
+  if (only?.id?.type !== "Identifier" || only.init?.type !== "Identifier") return
+  const script = only.id.name
+  const own = only.init.generated ?? only.init.name
+  if (typeof script !== "string" || typeof own !== "string") return
+  if (own !== script && !isRenamed(own, script)) return
+  return { own, script }
+}
+
+/** Renames the identifiers of a subtree. */
+const renameIdentifiers = (root: unknown, names: ReadonlyMap<string, string>) => {
+  const stack: Array<unknown> = [root]
+  while (stack.length > 0) {
+    const current = stack.pop()
+    if (typeof current !== "object" || current === null) continue
+    if (Array.isArray(current)) {
+      for (const item of current) stack.push(item)
+      continue
+    }
+    const node = current as { type?: unknown; name?: unknown; generated?: string }
+    if (node.type === "Identifier" && typeof node.name === "string") {
+      node.name = names.get(node.generated ?? node.name) ?? node.name
+    }
+    for (const [key, value] of Object.entries(node)) {
+      if (key !== "loc" && key !== "position" && typeof value === "object" && value !== null) stack.push(value)
+    }
+  }
+}
+
+/**
+ * Gives every node its script position and every renamed identifier its
+ * script name back: the transpiler renames names that shadow others, and the
+ * interpreter's own scopes keep them apart.
+ */
+const attachPositions = (root: unknown, mapper: SourceMapper) => {
+  const stack: Array<unknown> = [root]
+  const lists: Array<Array<unknown>> = []
+  while (stack.length > 0) {
+    const current = stack.pop()
+    if (Array.isArray(current)) {
+      lists.push(current)
+      for (const item of current) stack.push(item)
+      continue
+    }
+    if (typeof current !== "object" || current === null) continue
+    const node = current as {
+      type?: unknown
+      name?: unknown
+      generated?: string
+      loc?: { start: { line: number; column: number } }
+      position?: unknown
+    }
+    if (typeof node.type !== "string") continue
+    if (node.loc !== undefined) {
+      const { line, column } = node.loc.start
+      node.position = mapper.position(line, column)
+      const original = node.type === "Identifier" ? mapper.originalName(line, column) : undefined
+      // The transpiler renames by appending a number, so only such a name is given back.
+      if (original !== undefined && isRenamed(node.name, original)) {
+        node.generated = node.name as string
+        node.name = original
+      }
+    }
+    for (const [key, value] of Object.entries(node)) {
+      if (key !== "loc" && key !== "position" && typeof value === "object" && value !== null) stack.push(value)
+    }
+  }
+  // The block's functions take the script's names back, and their aliases go.
+  for (const list of lists) {
+    const names = new Map<string, string>()
+    for (let index = list.length - 1; index >= 0; index--) {
+      const alias = blockFunctionAlias(list[index] as AliasNode)
+      if (alias === undefined) continue
+      names.set(alias.own, alias.script)
+      list.splice(index, 1)
+    }
+    if (names.size > 0) renameIdentifiers(list, names)
+  }
+}
+
+interface TransformFailure {
+  readonly errors?: ReadonlyArray<{ readonly text: string; readonly notes?: ReadonlyArray<{ readonly text: string }> }>
+}
+
+export interface Transpiled {
+  /** The wrapped script as JavaScript. */
+  readonly code: string
+  /** Its source map, as JSON text. */
+  readonly map: string
+}
+
+/** The wrapped script without its types; a syntax error of the transpiler fails as "ParseError". */
+export const transpile = (code: string): Effect.Effect<Transpiled, unknown> =>
+  Effect.tryPromise({
+    try: () =>
+      transform(`${WRAPPER_HEAD}\n${code}\n}`, {
+        loader: "ts",
+        target: "esnext",
+        sourcemap: "external",
+        logLevel: "silent",
+      }),
+    catch: (error) => {
+      const first = (error as TransformFailure).errors?.[0]
+      if (first === undefined) return error
+      const text = [first.text, ...(first.notes ?? []).map((note) => note.text)]
+        .filter((part) => part !== "")
+        .join("\n")
+      return new InterpreterRuntimeError(`Failed to parse TypeScript: ${text}`, undefined, "ParseError")
+    },
+  }).pipe(Effect.map((output) => ({ code: output.code, map: output.map })))
+
+/** The Program node of a transpiled script, with positions on the script's own lines and columns. */
+export const parseTranspiled = (transpiled: Transpiled): Node => {
+  const output = transpiled.code
+  const body = output.slice(output.indexOf("{") + 1, output.lastIndexOf("}"))
+  const program = parse(body, {
+    ecmaVersion: "latest",
+    sourceType: "script",
+    allowReturnOutsideFunction: true,
+    allowAwaitOutsideFunction: true,
+    locations: true,
+  }) as AcornNode & { body?: unknown }
+  if (program.type !== "Program" || !Array.isArray(program.body)) {
+    throw new InterpreterRuntimeError("Failed to parse script as a Program node.")
+  }
+  const map = JSON.parse(transpiled.map) as { mappings?: string; names?: Array<string> }
+  attachPositions(program, sourceMapper(map.mappings ?? "", map.names ?? []))
+  return program as unknown as Node
+}
+
+export const parseProgram = (code: string): Effect.Effect<Node, unknown> =>
+  Effect.flatMap(transpile(code), (transpiled) => Effect.sync(() => parseTranspiled(transpiled)))
+
+// ---------------------------------------------------------------------------
+// one execution
+
+export interface ExecutionOptions extends Hooks {
+  readonly code: string
+  readonly tools?: ToolTree
+  /** Told each console line as it is written. */
+  readonly onLog?: (line: string) => void
+  /** The script already transpiled (by the thread that starts the execution); only parsed here. */
+  readonly transpiled?: Transpiled
+}
+
+export const executeWithLimits = (
+  options: ExecutionOptions,
+  limits: ExecutionLimits,
+  searchIndex: ReadonlyArray<SearchEntry>,
+): Effect.Effect<Result> =>
+  Effect.suspend(() => {
+    const hooks: Hooks = {
+      ...(options.onToolCallStart === undefined ? {} : { onToolCallStart: options.onToolCallStart }),
+      ...(options.onToolCallEnd === undefined ? {} : { onToolCallEnd: options.onToolCallEnd }),
+    }
+    const runtime = makeToolRuntime(options.tools ?? {}, limits.maxToolCalls, searchIndex, hooks)
+    const logs: Array<string> = []
+    const sink: LogSink = {
+      push: (line: string) => {
+        logs.push(line)
+        options.onLog?.(line)
+      },
+    }
+    const toolCalls = () => runtime.calls.map((call) => ({ ...call }))
+    const logField = () => (logs.length > 0 ? { logs: [...logs] } : {})
+    if (options.code.trim() === "") {
+      return Effect.succeed<Result>({
+        ok: false,
+        error: { kind: "ParseError", message: "Code cannot be empty." },
+        toolCalls: toolCalls(),
+      })
+    }
+    const operation = Effect.gen(function* () {
+      const program =
+        options.transpiled === undefined ? yield* parseProgram(options.code) : parseTranspiled(options.transpiled)
+      const interpreter = new Interpreter(runtime.invoke, runtime.keys, sink)
+      const value = yield* interpreter.run(program)
+      return copyOut(copyIn(value, "Execution result"), true)
+    })
+    const timed =
+      limits.timeoutMs === undefined
+        ? Effect.map(operation, Option.some)
+        : Effect.timeoutOption(operation, Duration.millis(limits.timeoutMs))
+    return Effect.exit(timed).pipe(
+      Effect.flatMap((exit): Effect.Effect<Result> => {
+        if (Exit.isSuccess(exit)) {
+          if (Option.isSome(exit.value)) {
+            return Effect.succeed({ ok: true, value: exit.value.value, ...logField(), toolCalls: toolCalls() })
+          }
+          return Effect.succeed({
+            ok: false,
+            error: { kind: "TimeoutExceeded", message: `Execution timed out after ${limits.timeoutMs}ms.` },
+            ...logField(),
+            toolCalls: toolCalls(),
+          })
+        }
+        if (Cause.hasInterruptsOnly(exit.cause)) return Effect.interrupt
+        return Effect.succeed({
+          ok: false,
+          error: normalizeError(mainError(exit.cause)),
+          ...logField(),
+          toolCalls: toolCalls(),
+        })
+      }),
+      Effect.map((result) =>
+        limits.maxOutputBytes === undefined ? result : boundOutput(result, limits.maxOutputBytes),
+      ),
+    )
+  })
+
+/** A CodeMode runtime over a tool tree; an invalid tree or limit fails here, before any script runs. */
+export const make = (options: Options = {}): Runtime => {
+  const tree = options.tools ?? {}
+  assertValidTools(tree)
+  const limits = resolveExecutionLimits(options.limits)
+  const prepared: Prepared = prepare(tree, options.discovery?.catalogBudget)
+  return {
+    catalog: () => prepared.catalog,
+    instructions: () => prepared.instructions,
+    execute: (code) =>
+      executeWithLimits(
+        {
+          code,
+          tools: tree,
+          ...(options.onToolCallStart === undefined ? {} : { onToolCallStart: options.onToolCallStart }),
+          ...(options.onToolCallEnd === undefined ? {} : { onToolCallEnd: options.onToolCallEnd }),
+        },
+        limits,
+        prepared.searchIndex,
+      ),
+  }
+}
