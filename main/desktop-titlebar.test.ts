@@ -119,6 +119,27 @@ it("shows sessions as tabs that close, reopen and move the window back, forward 
   await page.keyboard.press("Control+1")
   await until(() => hash(page) === `#/server/sidecar/session/${first}`)
 
+  // A double click on the title renames the session on the server; the same title again sends nothing.
+  const title = page.locator(`[data-tab-key$="${first}"] [data-slot="titlebar-tab-title"]`)
+  await title.dblclick()
+  await until(async () => ((await title.getAttribute("contenteditable")) === "true" ? true : undefined))
+  await page.keyboard.type("第一章 夜雨")
+  await page.keyboard.press("Enter")
+  const stored = async () => {
+    const response = await fetch(new URL(`/session/${first}?directory=${encodeURIComponent(project)}`, server.url), {
+      headers: { authorization },
+    })
+    return ((await response.json()) as { title: string }).title
+  }
+  await until(async () => ((await stored()) === "第一章 夜雨" ? true : undefined))
+  await until(async () => ((await title.textContent()) === "第一章 夜雨" ? true : undefined))
+
+  // Ctrl+T on a session opens a draft in that session's folder.
+  await page.keyboard.press("Control+t")
+  await until(() => hash(page).startsWith("#/new-session?draftId="))
+  expect(await page.locator('[data-slot="draft-directory"] code').textContent()).toBe(project)
+  await until(async () => ((await slots(page)).length === 3 ? true : undefined))
+
   await browser.close().catch(() => {})
   desktop.child.kill("SIGTERM")
   expect(await desktop.exited).toBe(0)
