@@ -6,12 +6,7 @@
  */
 import type { ModelRef } from "#renderer/workspace/prompt.ts"
 import type { AppRoute } from "#renderer/workspace/route.ts"
-import {
-  type DraftTabRecord,
-  readSessionsRemoved,
-  type SessionsRemovedDetail,
-  type SessionTab,
-} from "#renderer/workspace/tabs-rules.ts"
+import { type DraftTabRecord, readSessionTabsRemovedDetail, type SessionTab } from "#renderer/workspace/tabs-rules.ts"
 
 /** The session metadata keys the application shell writes on its workstation sessions. */
 export const WORKSTATION_ROLE_KEY = "larkspan.workstationRole"
@@ -71,9 +66,7 @@ export const sessionTitlebarAppearance = (session: TitlebarSession, storyDesignT
   }
 }
 
-/** The sessions-removed detail of a window event; nothing for anything but a well-formed custom event. */
-export const readSessionTabsRemovedDetail = (event: Event): SessionsRemovedDetail | undefined =>
-  typeof CustomEvent !== "undefined" && event instanceof CustomEvent ? readSessionsRemoved(event.detail) : undefined
+export { readSessionTabsRemovedDetail }
 
 export interface WorkspacePanelConfiguration {
   readonly navigationScope?: string | undefined

@@ -15,7 +15,6 @@ import {
   For,
   type JSX,
   on,
-  onCleanup,
   Show,
   useContext,
 } from "solid-js"
@@ -34,7 +33,7 @@ import { showToast } from "#renderer/ui/toast.ts"
 import { TooltipV2 } from "#renderer/ui/tooltip-v2.tsx"
 import type { PromptStateValue } from "#renderer/workspace/prompt.ts"
 import { currentRoute } from "#renderer/workspace/route.ts"
-import { SESSIONS_REMOVED_EVENT, tabHref, useTabs } from "#renderer/workspace/tabs.tsx"
+import { tabHref, useTabs } from "#renderer/workspace/tabs.tsx"
 import { type SessionTab, tabKey } from "#renderer/workspace/tabs-rules.ts"
 import { DesktopAppMenu, TitlebarV2Right, UpdaterReadyToast, useUpdateState } from "./desktop-menu.tsx"
 import { applyPath, backPath, emptyHistory, forwardPath, type TitlebarHistory } from "./history.ts"
@@ -44,7 +43,6 @@ import {
   currentTabOfRoute,
   newTabTarget,
   positionalKeybind,
-  readSessionTabsRemovedDetail,
   renameToSend,
   sessionTitlebarAppearance,
   sessionVisibleInTitlebar,
@@ -503,14 +501,6 @@ export function Titlebar(props: { readonly v2: boolean }): JSX.Element {
       },
     ]
   })
-
-  const onRemoved = (event: Event) => {
-    const detail = readSessionTabsRemovedDetail(event)
-    if (detail !== undefined) tabs.removeSessions(detail)
-  }
-  // The tabs store listens too; the titlebar's own listener is the one that reads the event's full shape.
-  globalThis.addEventListener(SESSIONS_REMOVED_EVENT, onRemoved)
-  onCleanup(() => globalThis.removeEventListener(SESSIONS_REMOVED_EVENT, onRemoved))
 
   const toggleHome = createTitlebarHomeNavigation({
     current: () => ({ home: route().type === "home", current: current() }),

@@ -198,3 +198,7 @@ export const readSessionsRemoved = (detail: unknown): SessionsRemovedDetail | un
   const ids = sessionIDs.filter((id): id is string => typeof id === "string")
   return ids.length === 0 ? undefined : { server, directory, sessionIDs: ids }
 }
+
+/** The sessions-removed detail of a window event; nothing for anything but a well-formed custom event. */
+export const readSessionTabsRemovedDetail = (event: Event): SessionsRemovedDetail | undefined =>
+  typeof CustomEvent !== "undefined" && event instanceof CustomEvent ? readSessionsRemoved(event.detail) : undefined

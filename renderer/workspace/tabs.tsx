@@ -34,6 +34,7 @@ import {
   promoteDraftTab,
   pushClosedTab,
   readSessionsRemoved,
+  readSessionTabsRemovedDetail,
   removeClosedTabs,
   removeSessionTabs,
   reorderTabs,
@@ -211,7 +212,7 @@ export const createTabs = () => {
   const state = <T,>(tab: SessionTab, name: string, init: () => T): T => memory.ensure(tabKey(tab), name, init)
 
   const onRemoved = (event: Event) => {
-    const detail = readSessionsRemoved((event as CustomEvent).detail)
+    const detail = readSessionTabsRemovedDetail(event)
     if (detail !== undefined) removeSessions(detail)
   }
   globalThis.addEventListener(SESSIONS_REMOVED_EVENT, onRemoved)
