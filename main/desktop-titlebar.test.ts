@@ -53,6 +53,8 @@ it("shows sessions as tabs that close, reopen and move the window back, forward 
   const height = await page.locator('[data-slot="titlebar-v2"]').evaluate((bar) => bar.getBoundingClientRect().height)
   expect(height).toBe(36)
   expect(await page.locator('[data-slot="titlebar-back"]').isDisabled()).toBe(true)
+  // A run from a checkout is a development run: its pages show the debug bar.
+  await page.waitForSelector('[data-component="debug-bar"]')
 
   const server = await page.evaluate(() =>
     (

@@ -59,6 +59,8 @@ export interface Platform {
     | ((options: { readonly title?: string; readonly multiple?: boolean }) => Promise<string | string[] | null>)
     | undefined
   readonly updater?: DesktopUpdater | undefined
+  /** A development run: the debug bar shows and forced focus works. */
+  readonly development?: boolean | undefined
 }
 
 export interface DesktopUpdater {
@@ -69,6 +71,7 @@ export interface DesktopUpdater {
 
 /** The bridge operations the platform object wraps beyond the stores. */
 export interface DesktopBridge {
+  readonly development?: boolean
   readonly getWindowFocused?: () => Promise<boolean>
   readonly showWindow?: () => Promise<unknown>
   readonly setWindowFocus?: () => Promise<unknown>
@@ -201,5 +204,6 @@ export const createPlatform = (input: {
     setForceFocus: bridge.setForceFocus,
     openDirectoryPickerDialog: bridge.openDirectoryPicker,
     updater: bridge.updater,
+    development: bridge.development === true,
   }
 }

@@ -30,6 +30,7 @@ import {
 } from "#renderer/sync/server.ts"
 import { useCheckServerHealth } from "#renderer/sync/server-health.ts"
 import type { Message, Part } from "#renderer/sync/types.ts"
+import { DebugBar } from "#renderer/titlebar/desktop-menu.tsx"
 import { Titlebar, TitlebarRightMountProvider } from "#renderer/titlebar/titlebar.tsx"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import { Markdown } from "#renderer/ui/markdown/markdown.tsx"
@@ -397,6 +398,9 @@ function Frame(props: RouteSectionProps) {
         <TitlebarRightMountProvider>
           <div data-component="window-frame">
             <Titlebar v2={newLayout} />
+            <Show when={usePlatform().development === true}>
+              <DebugBar />
+            </Show>
             <div data-slot="window-content">
               <ConnectionGate>{props.children}</ConnectionGate>
             </div>
