@@ -141,6 +141,21 @@ export const tokensByLine = (tokens: ReadonlyArray<CodeToken>): CodeToken[][] =>
   return lines
 }
 
+interface SideText {
+  readonly lines: ReadonlyArray<number>
+  readonly text: string
+}
+
+/** The texts of the two sides as the rows show them, each line with its number, for highlighting. */
+export const sideTexts = (rows: ReadonlyArray<Row>): { readonly old: SideText; readonly new: SideText } => {
+  const old = rows.filter((row) => row.kind === "context" || row.kind === "deletion")
+  const now = rows.filter((row) => row.kind === "context" || row.kind === "addition" || row.kind === "line")
+  return {
+    old: { lines: old.map((row) => row.oldLine!), text: old.map((row) => row.text).join("\n") },
+    new: { lines: now.map((row) => row.newLine!), text: now.map((row) => row.text).join("\n") },
+  }
+}
+
 export interface LineAnnotation {
   readonly lineNumber: number
   readonly side?: DiffSide | undefined
@@ -174,7 +189,7 @@ export const createCodeInstance = (
   let root: ShadowRoot | undefined
   let last: DrawInput | undefined
   let annotations: ReadonlyArray<LineAnnotation> = []
-  let tokens: CodeToken[][] | undefined
+  let tokens: { readonly old: Map<number, CodeToken[]>; readonly new: Map<number, CodeToken[]> } | undefined
   let tokensKey: string | undefined
   let selected: SelectedLineRange | null = null
   let unsubscribe: (() => void) | undefined
@@ -251,7 +266,7 @@ export const createCodeInstance = (
     }
     const out: Array<{ column: "old" | "new" | "both"; element: HTMLElement }> = []
     const lineTokens = (line: number | undefined, old: boolean) =>
-      line === undefined || tokens === undefined || old ? undefined : tokens[line - 1]
+      line === undefined ? undefined : (old ? tokens?.old : tokens?.new)?.get(line)
     if (last?.file !== undefined) {
       const element = cell(row, row.newLine, lineTokens(row.newLine, false))
       element.setAttribute("data-line-index", String(row.unified))
@@ -265,7 +280,7 @@ export const createCodeInstance = (
     const split = options.diffStyle === "split"
     if (row.kind === "context") {
       if (split) {
-        const left = cell(row, row.oldLine, undefined)
+        const left = cell(row, row.oldLine, lineTokens(row.oldLine, true))
         left.setAttribute("data-alt-line", String(row.newLine))
         left.setAttribute("data-line-index", index)
         const right = cell(row, row.newLine, lineTokens(row.newLine, false))
@@ -280,7 +295,7 @@ export const createCodeInstance = (
       }
     } else {
       const number = row.kind === "deletion" ? row.oldLine : row.newLine
-      const element = cell(row, number, row.kind === "addition" ? lineTokens(row.newLine, false) : undefined)
+      const element = cell(row, number, lineTokens(number, row.kind === "deletion"))
       element.setAttribute("data-line-index", index)
       out.push({ column: row.kind === "deletion" ? "old" : "new", element })
     }
@@ -346,9 +361,12 @@ export const createCodeInstance = (
   const draw = (input: DrawInput) => {
     last = input
     const run = ++generation
-    const text = input.file?.contents
-    const key = input.file?.cacheKey ?? input.file?.name
-    const wanted = text === undefined || key === undefined ? undefined : `${key}\u0000${text.length}`
+    const sides = sideTexts(
+      input.fileDiff !== undefined ? diffRows(input.fileDiff) : fileRows(input.file?.contents ?? ""),
+    )
+    const name = input.fileDiff?.name ?? input.file?.name
+    const key = input.fileDiff !== undefined ? `diff\u0000${name}` : (input.file?.cacheKey ?? name)
+    const wanted = key === undefined ? undefined : `${key}\u0000${sides.old.text.length}\u0000${sides.new.text.length}`
     if (wanted !== tokensKey) tokens = undefined
     if (host === undefined || !input.container.contains(host)) {
       host = document.createElement("div")
@@ -397,10 +415,17 @@ export const createCodeInstance = (
     unsubscribe?.()
     unsubscribe = hooks.windower?.()?.subscribe(fill)
     // Highlighting arrives later; the rows are redrawn with their tokens when it does.
-    if (text !== undefined && key !== undefined && hooks.highlight !== undefined && wanted !== tokensKey) {
-      void hooks.highlight(text, language(input.file!.name), key).then((answer) => {
+    const highlight = hooks.highlight
+    if (key !== undefined && name !== undefined && highlight !== undefined && wanted !== tokensKey) {
+      const asked = language(name)
+      const byLine = async (side: SideText, suffix: string) => {
+        if (side.lines.length === 0) return new Map<number, CodeToken[]>()
+        const lines = tokensByLine(await highlight(side.text, asked, `${key}${suffix}`))
+        return new Map(side.lines.map((line, at) => [line, lines[at] ?? []] as const))
+      }
+      void Promise.all([byLine(sides.old, "\u0000old"), byLine(sides.new, "")]).then(([old, now]) => {
         if (run !== generation) return
-        tokens = tokensByLine(answer)
+        tokens = { old, new: now }
         tokensKey = wanted
         if (last !== undefined) draw(last)
       })

@@ -414,7 +414,7 @@ function Viewer(props: FileProps): JSX.Element {
       reset,
       create: (made) =>
         createCodeInstance(made, {
-          highlight: isDiff() ? undefined : poolFor(made.wordDiff)?.highlight,
+          highlight: poolFor(made.wordDiff)?.highlight,
           renderAnnotation: (annotation) => props.renderAnnotation?.(annotation),
           windower: () => strategy.get(),
         }),

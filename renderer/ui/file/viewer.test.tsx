@@ -126,6 +126,30 @@ describe("drawn diff rows", () => {
     expect([context.getAttribute("data-alt-line"), context.getAttribute("data-line-index")]).toEqual(["4", "5,4"])
   })
 
+  it("highlights each side of a diff and puts the tokens on the rows of their lines", async () => {
+    const container = document.createElement("div")
+    const asked: string[] = []
+    const instance = createCodeInstance(createDefaultOptions("split"), {
+      highlight: async (text, _language, key) => {
+        asked.push(text)
+        const style = key.endsWith("\u0000old") ? "color: blue" : "color: green"
+        return text.split("\n").map((line, at, all) => [at < all.length - 1 ? `${line}\n` : line, style] as const)
+      },
+    })
+    instance.draw({ fileDiff: fileDiffFromContents("a.ts", "a\nb\n", "a\nc\n"), container })
+    const root = instance.root()!
+    const style = (selector: string) =>
+      root.querySelector(`${selector} [data-column-content] span`)?.getAttribute("style") ?? undefined
+    await until(() => style('[data-deletions] [data-line="2"]') !== undefined)
+    expect(asked).toEqual(["a\nb", "a\nc"])
+    expect(style('[data-deletions] [data-line="2"]')).toBe("color: blue")
+    expect(style('[data-code]:not([data-deletions]) [data-line="2"]')).toBe("color: green")
+    expect(style('[data-deletions] [data-line="1"]')).toBe("color: blue")
+    expect(
+      root.querySelector('[data-code]:not([data-deletions]) [data-line="2"] [data-column-content]')!.textContent,
+    ).toBe("c")
+  })
+
   it.each(["unified", "split"] as const)("repairs a reversed range in the %s view", (style) => {
     const root = draw(style)
     expect(fixDiffSelection(root, { start: 6, end: 3, side: "additions", endSide: "deletions" })).toEqual({
