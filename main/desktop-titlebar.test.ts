@@ -136,6 +136,16 @@ it("shows sessions as tabs that close, reopen and move the window back, forward 
   await until(async () => ((await stored()) === "第一章 夜雨" ? true : undefined))
   await until(async () => ((await title.textContent()) === "第一章 夜雨" ? true : undefined))
 
+  // Dragging the first tab onto the second reorders them; the context menu closes a tab.
+  const order = async () => (await slots(page)).map((slot) => slot.key.slice(-first.length))
+  await page.dragAndDrop(`[data-tab-key$="${first}"]`, `[data-tab-key$="${second}"]`)
+  await until(async () => ((await order()).join() === [second, first].join() ? true : undefined))
+  await page.locator(`[data-tab-key$="${second}"]`).click({ button: "right" })
+  await page.locator('[data-slot="titlebar-tab-close-item"]').click()
+  await until(async () => ((await order()).join() === first ? true : undefined))
+  await page.keyboard.press("Control+Shift+t")
+  await until(async () => ((await order()).join() === [second, first].join() ? true : undefined))
+
   // Ctrl+T on a session opens a draft in that session's folder.
   await page.keyboard.press("Control+t")
   await until(() => hash(page).startsWith("#/new-session?draftId="))
