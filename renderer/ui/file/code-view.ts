@@ -7,7 +7,7 @@
  * view, with highlighted tokens, annotation rows, the selected lines, and
  * rows appended as the windower's viewport reaches them.
  */
-import { parsePatch, structuredPatch } from "diff"
+import { diffWordsWithSpace, parsePatch, structuredPatch } from "diff"
 import type { CodeToken } from "#renderer/ui/markdown/highlight-client.ts"
 import type { DiffSide, SelectedLineRange } from "#renderer/workspace/file-rules.ts"
 import type { RowWindower } from "./viewer-core.ts"
@@ -139,6 +139,55 @@ export const tokensByLine = (tokens: ReadonlyArray<CodeToken>): CodeToken[][] =>
     })
   }
   return lines
+}
+
+/** The changed character ranges of a deleted line and the added line it pairs with. */
+export const wordChanges = (
+  before: string,
+  after: string,
+): { readonly old: Array<[number, number]>; readonly new: Array<[number, number]> } => {
+  const old: Array<[number, number]> = []
+  const now: Array<[number, number]> = []
+  let at = 0
+  let to = 0
+  for (const part of diffWordsWithSpace(before, after)) {
+    const length = part.value.length
+    if (part.removed) {
+      old.push([at, at + length])
+      at += length
+    } else if (part.added) {
+      now.push([to, to + length])
+      to += length
+    } else {
+      at += length
+      to += length
+    }
+  }
+  return { old, new: now }
+}
+
+/** Wraps character ranges of an element's text in word marks, across the token spans the text is cut into. */
+export const markWordRanges = (element: Element, ranges: ReadonlyArray<readonly [number, number]>): void => {
+  for (const [start, end] of [...ranges].reverse()) {
+    const walker = element.ownerDocument.createTreeWalker(element, 4)
+    const pieces: Array<{ node: Text; from: number; to: number }> = []
+    let offset = 0
+    for (let node = walker.nextNode() as Text | null; node !== null; node = walker.nextNode() as Text | null) {
+      const length = node.data.length
+      const from = Math.max(start, offset) - offset
+      const to = Math.min(end, offset + length) - offset
+      if (from < to) pieces.push({ node, from, to })
+      offset += length
+    }
+    for (const piece of pieces.reverse()) {
+      const range = element.ownerDocument.createRange()
+      range.setStart(piece.node, piece.from)
+      range.setEnd(piece.node, piece.to)
+      const mark = element.ownerDocument.createElement("span")
+      mark.setAttribute("data-diff-word", "")
+      range.surroundContents(mark)
+    }
+  }
 }
 
 interface SideText {
@@ -316,11 +365,34 @@ export const createCodeInstance = (
     }
   }
 
+  const markWords = (pairs: Map<number, { old?: HTMLElement; new?: HTMLElement; oldText?: string; newText?: string }>) => {
+    for (const pair of pairs.values()) {
+      if (pair.old === undefined || pair.new === undefined) continue
+      const before = pair.oldText ?? ""
+      const after = pair.newText ?? ""
+      if (before.length > options.maxWordDiffLineLength || after.length > options.maxWordDiffLineLength) continue
+      const changes = wordChanges(before, after)
+      const oldContent = pair.old.querySelector("[data-column-content]")
+      const newContent = pair.new.querySelector("[data-column-content]")
+      if (oldContent !== null) markWordRanges(oldContent, changes.old)
+      if (newContent !== null) markWordRanges(newContent, changes.new)
+    }
+  }
+
   const appendRows = (count: number) => {
     const target = columns()
     const next = pendingRows.slice(drawn, drawn + count)
+    const pairs = new Map<number, { old?: HTMLElement; new?: HTMLElement; oldText?: string; newText?: string }>()
+    const words = options.wordDiff === "word-alt" && options.diffStyle === "split"
     for (const row of next) {
-      for (const { column, element } of rowElements(row)) {
+      const made = rowElements(row)
+      if (words && (row.kind === "deletion" || row.kind === "addition")) {
+        const pair = pairs.get(row.split) ?? {}
+        const element = made[0]?.element
+        if (row.kind === "deletion") pairs.set(row.split, { ...pair, old: element, oldText: row.text })
+        else pairs.set(row.split, { ...pair, new: element, newText: row.text })
+      }
+      for (const { column, element } of made) {
         if (column === "both") {
           if (target.old !== target.new && target.old !== null) target.old.append(element.cloneNode(true))
           target.new?.append(element)
@@ -328,6 +400,7 @@ export const createCodeInstance = (
         else target.new?.append(element)
       }
     }
+    if (words) markWords(pairs)
     drawn += next.length
   }
 

@@ -74,6 +74,8 @@ const VIEWER_STYLE = `
 [data-column-content] { flex: 1; min-width: 0; padding-right: 8px; }
 [data-line-type="change-deletion"] { background: color-mix(in srgb, #e5534b 16%, transparent); box-shadow: inset 3px 0 #e5534b; }
 [data-line-type="change-addition"] { background: color-mix(in srgb, #3fb950 16%, transparent); box-shadow: inset 3px 0 #3fb950; }
+[data-line-type="change-deletion"] [data-diff-word] { background: color-mix(in srgb, #e5534b 38%, transparent); border-radius: 2px; }
+[data-line-type="change-addition"] [data-diff-word] { background: color-mix(in srgb, #3fb950 38%, transparent); border-radius: 2px; }
 [data-separator] { padding: 2px 8px; opacity: 0.6; background: color-mix(in srgb, currentColor 5%, transparent); }
 [data-selected-line] { background: color-mix(in srgb, #388bfd 22%, transparent); }
 [data-comment-selected] { box-shadow: inset 3px 0 #d29922; }

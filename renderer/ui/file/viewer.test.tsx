@@ -1,7 +1,7 @@
 import { createRoot, createSignal } from "solid-js"
 import { afterEach, describe, expect, it } from "vitest"
 import { mount, until } from "#renderer/testing/dom.ts"
-import { createCodeInstance, fileDiffFromContents } from "./code-view.ts"
+import { createCodeInstance, fileDiffFromContents, markWordRanges } from "./code-view.ts"
 import { createDefaultOptions, File } from "./file.tsx"
 import { fixDiffSelection } from "./selection.ts"
 import {
@@ -148,6 +148,22 @@ describe("drawn diff rows", () => {
     expect(
       root.querySelector('[data-code]:not([data-deletions]) [data-line="2"] [data-column-content]')!.textContent,
     ).toBe("c")
+  })
+
+  it("marks the changed words of paired lines in the split view only, across token spans", () => {
+    const words = (style: "unified" | "split") => {
+      const container = document.createElement("div")
+      const instance = createCodeInstance(createDefaultOptions(style))
+      instance.draw({ fileDiff: fileDiffFromContents("a.md", "the rain falls\n", "the snow falls\n"), container })
+      return [...instance.root()!.querySelectorAll("[data-diff-word]")].map((mark) => mark.textContent)
+    }
+    expect(words("split")).toEqual(["rain", "snow"])
+    expect(words("unified")).toEqual([])
+    const line = document.createElement("span")
+    line.innerHTML = "<span>the ra</span><span>in falls</span>"
+    markWordRanges(line, [[4, 8]])
+    expect([...line.querySelectorAll("[data-diff-word]")].map((mark) => mark.textContent)).toEqual(["ra", "in"])
+    expect(line.textContent).toBe("the rain falls")
   })
 
   it.each(["unified", "split"] as const)("repairs a reversed range in the %s view", (style) => {
