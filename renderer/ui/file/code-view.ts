@@ -65,6 +65,9 @@ export interface ViewerOptions {
 
 export interface Row {
   readonly kind: "context" | "deletion" | "addition" | "separator" | "line"
+  /** On a separator of a collapsed diff: the gap it stands for and how many lines it hides. */
+  readonly gap?: number | undefined
+  readonly hidden?: number | undefined
   readonly oldLine?: number | undefined
   readonly newLine?: number | undefined
   readonly text: string
@@ -78,12 +81,13 @@ export const diffRows = (diff: FileDiff): Row[] => {
   const rows: Row[] = []
   let unified = 0
   let split = 0
-  for (const hunk of diff.hunks) {
+  for (const hunk of diff.hunks as ReadonlyArray<DiffHunk & { gap?: number; hidden?: number }>) {
     rows.push({
       kind: "separator",
       text: `@@ -${hunk.oldStart},${hunk.oldLines} +${hunk.newStart},${hunk.newLines} @@`,
       unified: unified++,
       split: split++,
+      ...(hunk.gap === undefined ? {} : { gap: hunk.gap, hidden: hunk.hidden }),
     })
     let oldLine = hunk.oldStart
     let newLine = hunk.newStart
@@ -121,6 +125,111 @@ export const diffRows = (diff: FileDiff): Row[] => {
   }
   return rows
 }
+
+export const COLLAPSE_CONTEXT = 3
+
+/**
+ * A whole-file diff with its long unchanged runs folded away: each change
+ * keeps three lines of context, and each gap shows the lines revealed for it
+ * so far (`revealed`, by gap number, from the top of the gap). Every hunk after
+ * a gap carries that gap's number and how many lines it still hides.
+ */
+export const collapseDiff = (diff: FileDiff, revealed: ReadonlyMap<number, number> = new Map()): FileDiff => {
+  if (diff.partial) return diff
+  type Line = { readonly text: string; readonly old: number; readonly new: number; readonly change: boolean }
+  const lines: Line[] = []
+  for (const hunk of diff.hunks) {
+    let old = hunk.oldStart
+    let now = hunk.newStart
+    for (const text of hunk.lines) {
+      const mark = text[0]
+      if (mark === "\\") {
+        lines.push({ text, old, new: now, change: true })
+        continue
+      }
+      lines.push({ text, old, new: now, change: mark === "-" || mark === "+" })
+      if (mark !== "+") old++
+      if (mark !== "-") now++
+    }
+  }
+  const near = lines.map(() => false)
+  lines.forEach((line, at) => {
+    if (!line.change) return
+    for (let k = Math.max(0, at - COLLAPSE_CONTEXT); k <= Math.min(lines.length - 1, at + COLLAPSE_CONTEXT); k++)
+      near[k] = true
+  })
+  // Gaps are the runs of lines not near a change; each shows its first `revealed` lines.
+  const visible = [...near]
+  let gap = -1
+  let inGap = false
+  let shown = 0
+  lines.forEach((_, at) => {
+    if (near[at]) {
+      inGap = false
+      return
+    }
+    if (!inGap) {
+      inGap = true
+      gap++
+      shown = 0
+    }
+    if (shown < (revealed.get(gap) ?? 0)) {
+      visible[at] = true
+      shown++
+    }
+  })
+  const hunks: Array<DiffHunk & { gap?: number; hidden?: number }> = []
+  let current: { lines: string[]; oldStart: number; newStart: number; gap?: number; hidden?: number } | undefined
+  let hiddenRun = 0
+  let hiddenFrom: { old: number; new: number } | undefined
+  let gapAt = -1
+  let previousNear = true
+  lines.forEach((line, at) => {
+    if (!near[at] && previousNear) gapAt++
+    previousNear = near[at]!
+    if (!visible[at]) {
+      if (hiddenRun === 0) hiddenFrom = { old: line.old, new: line.new }
+      hiddenRun++
+      if (current !== undefined) {
+        hunks.push(finish(current))
+        current = undefined
+      }
+      return
+    }
+    if (current === undefined) {
+      current = { lines: [], oldStart: line.old, newStart: line.new }
+      if (hiddenRun > 0) {
+        current.gap = gapAt
+        current.hidden = hiddenRun
+      }
+      hiddenRun = 0
+    }
+    current.lines.push(line.text)
+  })
+  if (current !== undefined) hunks.push(finish(current))
+  // Unchanged lines at the end still get a row that reveals them.
+  if (hiddenRun > 0 && hiddenFrom !== undefined) {
+    hunks.push({
+      oldStart: hiddenFrom.old,
+      newStart: hiddenFrom.new,
+      oldLines: 0,
+      newLines: 0,
+      lines: [],
+      gap: gapAt,
+      hidden: hiddenRun,
+    })
+  }
+  return { ...diff, hunks }
+}
+
+const finish = (hunk: { lines: string[]; oldStart: number; newStart: number; gap?: number; hidden?: number }) => ({
+  oldStart: hunk.oldStart,
+  newStart: hunk.newStart,
+  oldLines: hunk.lines.filter((line) => line[0] !== "+" && line[0] !== "\\").length,
+  newLines: hunk.lines.filter((line) => line[0] !== "-" && line[0] !== "\\").length,
+  lines: hunk.lines,
+  ...(hunk.gap === undefined ? {} : { gap: hunk.gap, hidden: hunk.hidden }),
+})
 
 export const fileRows = (contents: string): Row[] =>
   contents
@@ -244,6 +353,7 @@ export const createCodeInstance = (
   let unsubscribe: (() => void) | undefined
   let drawn = 0
   let pendingRows: Row[] = []
+  const revealed = new Map<number, number>()
   let generation = 0
 
   const language = (name: string) => {
@@ -311,6 +421,12 @@ export const createCodeInstance = (
       const element = document.createElement("div")
       element.setAttribute("data-separator", options.hunkSeparators)
       element.textContent = options.hunkSeparators === "simple" ? "⋯" : row.text
+      if (row.gap !== undefined) {
+        const gap = row.gap
+        element.setAttribute("data-gap", String(gap))
+        element.setAttribute("data-hidden-lines", String(row.hidden ?? 0))
+        element.setAttribute("role", "button")
+      }
       return [{ column: "both", element }]
     }
     const out: Array<{ column: "old" | "new" | "both"; element: HTMLElement }> = []
@@ -365,7 +481,9 @@ export const createCodeInstance = (
     }
   }
 
-  const markWords = (pairs: Map<number, { old?: HTMLElement; new?: HTMLElement; oldText?: string; newText?: string }>) => {
+  const markWords = (
+    pairs: Map<number, { old?: HTMLElement; new?: HTMLElement; oldText?: string; newText?: string }>,
+  ) => {
     for (const pair of pairs.values()) {
       if (pair.old === undefined || pair.new === undefined) continue
       const before = pair.oldText ?? ""
@@ -471,7 +589,7 @@ export const createCodeInstance = (
         code.setAttribute("data-content", "")
         frame.append(code)
       }
-      pendingRows = diffRows(input.fileDiff)
+      pendingRows = diffRows(collapseDiff(input.fileDiff, revealed))
     } else {
       frame.setAttribute("data-file", "")
       frame.setAttribute("data-overflow", options.overflow)
@@ -481,6 +599,13 @@ export const createCodeInstance = (
       frame.append(code)
       pendingRows = fileRows(input.file?.contents ?? "")
     }
+    // One listener serves the gap rows of both columns (the left column's copies carry no listeners of their own).
+    frame.addEventListener("click", (event) => {
+      const gap = (event.target as Element).closest?.("[data-gap]")?.getAttribute("data-gap")
+      if (gap === null || gap === undefined) return
+      revealed.set(Number(gap), (revealed.get(Number(gap)) ?? 0) + options.expandUnchanged)
+      if (last !== undefined) draw(last)
+    })
     shadow.replaceChildren(style, frame)
     drawn = 0
     fill()

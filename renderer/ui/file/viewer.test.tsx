@@ -166,6 +166,36 @@ describe("drawn diff rows", () => {
     expect(line.textContent).toBe("the rain falls")
   })
 
+  it("folds long unchanged runs and reveals twenty lines of a gap per click", () => {
+    const before = Array.from({ length: 60 }, (_, at) => `行${at + 1}`)
+    const after = before.map((line, at) => (at === 39 ? "改" : line))
+    const container = document.createElement("div")
+    const instance = createCodeInstance(createDefaultOptions("unified"))
+    instance.draw({
+      fileDiff: fileDiffFromContents("a.md", `${before.join("\n")}\n`, `${after.join("\n")}\n`),
+      container,
+    })
+    const root = instance.root()!
+    const gaps = () =>
+      [...root.querySelectorAll("[data-gap]")].map((gap) => [
+        gap.getAttribute("data-gap"),
+        gap.getAttribute("data-hidden-lines"),
+      ])
+    const shown = () => [...root.querySelectorAll("[data-line]")].map((row) => Number(row.getAttribute("data-line")))
+    expect(gaps()).toEqual([
+      ["0", "36"],
+      ["1", "17"],
+    ])
+    expect(shown()).toEqual([37, 38, 39, 40, 40, 41, 42, 43])
+    ;(root.querySelector('[data-gap="0"]') as HTMLElement).click()
+    expect(gaps()).toEqual([
+      ["0", "16"],
+      ["1", "17"],
+    ])
+    expect(shown().slice(0, 3)).toEqual([1, 2, 3])
+    expect(shown()).toHaveLength(28)
+  })
+
   it.each(["unified", "split"] as const)("repairs a reversed range in the %s view", (style) => {
     const root = draw(style)
     expect(fixDiffSelection(root, { start: 6, end: 3, side: "additions", endSide: "deletions" })).toEqual({
