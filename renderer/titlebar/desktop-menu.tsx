@@ -29,6 +29,7 @@ import { dismissToast, showToast } from "#renderer/ui/toast.ts"
 import { TooltipV2 } from "#renderer/ui/tooltip-v2.tsx"
 import {
   createNavigationTimer,
+  formatDuration,
   heapText,
   longTasksText,
   navigationText,
@@ -289,7 +290,11 @@ export function ToggleCell(props: {
 }
 
 interface DebugReadings {
+  cls?: number
+  delay?: number
   fps?: number
+  gap?: number
+  inp?: number
   jank?: number
   long: { block?: number; count?: number; max?: number }
   heap: { used?: number; limit?: number }
@@ -322,9 +327,23 @@ export function DebugBar(): JSX.Element {
   let frames = 0
   let last = performance.now()
   let raf = 0
+  let previousFrame: number | undefined
+  let janky = 0
+  let widest = 0
   const tick = (now: number) => {
     frames++
+    // A frame that took more than three frame budgets counts as jank; the widest gap of the last second shows too.
+    if (previousFrame !== undefined) {
+      const gap = now - previousFrame
+      widest = Math.max(widest, gap)
+      if (gap > 50) janky++
+    }
+    previousFrame = now
     if (now - last >= 1000) {
+      setReadings("gap", Math.round(widest))
+      setReadings("jank", janky)
+      widest = 0
+      janky = 0
       setReadings("fps", Math.round((frames * 1000) / (now - last)))
       frames = 0
       last = now
@@ -353,6 +372,25 @@ export function DebugBar(): JSX.Element {
     } catch {
       // Engines without long-task entries leave the reading empty.
     }
+    const watch = (type: string, take: (entry: PerformanceEntry & Record<string, unknown>) => void) => {
+      try {
+        const observer = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) take(entry as PerformanceEntry & Record<string, unknown>)
+        })
+        observer.observe({ type, buffered: true })
+        onCleanup(() => observer.disconnect())
+      } catch {
+        // An entry type the engine lacks leaves its reading empty.
+      }
+    }
+    watch("layout-shift", (entry) => {
+      if (entry.hadRecentInput !== true && typeof entry.value === "number")
+        setReadings("cls", (held) => (held ?? 0) + (entry.value as number))
+    })
+    watch("first-input", (entry) => {
+      if (typeof entry.processingStart === "number") setReadings("delay", entry.processingStart - entry.startTime)
+    })
+    watch("event", (entry) => setReadings("inp", (held) => Math.max(held ?? 0, entry.duration)))
   }
 
   const toggleFocus = () => {
@@ -370,6 +408,21 @@ export function DebugBar(): JSX.Element {
   return (
     <div data-component="debug-bar">
       <Cell inline label="FPS" value={readingText(readings.fps, String, na())} bad={(readings.fps ?? 60) < 30} />
+      <Cell
+        inline
+        label="GAP"
+        value={readingText(readings.gap, formatDuration, na())}
+        bad={(readings.gap ?? 0) > 100}
+      />
+      <Cell inline label="JANK" value={readingText(readings.jank, String, na())} dim={readings.jank === 0} />
+      <Cell inline label="CLS" value={readingText(readings.cls, (value) => value.toFixed(3), na())} />
+      <Cell
+        inline
+        label="INP"
+        value={readingText(readings.inp, formatDuration, na())}
+        bad={(readings.inp ?? 0) > 200}
+      />
+      <Cell inline label="FID" value={readingText(readings.delay, formatDuration, na())} />
       <Cell inline label="LONG" value={longTasksText(readings.long, na())} />
       <Cell inline label="HEAP" value={heapText(readings.heap, na())} />
       <Cell inline label="NAV" value={navigationText(readings.nav, na())} dim={readings.nav.pending} />
