@@ -100,7 +100,7 @@ function base64ToBytes(text: string): Uint8Array {
   return bytes
 }
 
-export function createApi(ipc: PageIpc, windowId: string | null) {
+export function createApi(ipc: PageIpc, windowId: string | null, development = false) {
   const accountCalls = Object.fromEntries(
     Object.entries(LARKSPAN_ACCOUNT_IPC)
       .filter(([key]) => key !== "authenticationChanged")
@@ -108,6 +108,8 @@ export function createApi(ipc: PageIpc, windowId: string | null) {
   ) as Record<Exclude<keyof typeof LARKSPAN_ACCOUNT_IPC, "authenticationChanged">, Caller>
   return {
     windowId,
+    /** A run from a checkout: the pages show their debug bar. */
+    development,
     storeGet: (name: string, key: string) => ipc.invoke(DESKTOP_IPC.storeGet, name, key),
     storeSet: (name: string, key: string, value: unknown) => ipc.invoke(DESKTOP_IPC.storeSet, name, key, value),
     storeDelete: (name: string, key: string) => ipc.invoke(DESKTOP_IPC.storeDelete, name, key),

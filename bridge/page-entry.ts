@@ -20,9 +20,9 @@ if (typeof binding === "function" && scope.api === undefined && scope.larkspanEd
     Object.defineProperty(globalThis, "__larkspanReceive", { value: receive, configurable: false, writable: false })
     if (LARKSPAN_BRIDGE === "main") {
       const { search } = (globalThis as unknown as { location: { search: string } }).location
-      const windowId = new URLSearchParams(search).get("windowID")
+      const query = new URLSearchParams(search)
       Object.defineProperty(globalThis, "api", {
-        value: Object.freeze(createApi(ipc, windowId)),
+        value: Object.freeze(createApi(ipc, query.get("windowID"), query.get("development") === "1")),
         configurable: false,
         writable: false,
       })

@@ -11,58 +11,21 @@ import type { LogWrite } from "#main/logging.ts"
 import { type DesktopStore, SETTINGS_STORE, storeFile } from "#main/stores.ts"
 import { UPDATER_ENABLED } from "#main/updater.ts"
 import { type MenuActionHandlers, runDesktopMenuAction } from "#main/windows/main-window.ts"
+import {
+  DESKTOP_MENU,
+  type DesktopMenu,
+  type DesktopMenuItem,
+  desktopMenuVisible,
+} from "#renderer/titlebar/desktop-menu-table.ts"
+import { DESKTOP_NATIVE_KEYS } from "#renderer/ui/i18n/native.ts"
 
-type Platform = "macos" | "windows" | "linux"
+export { DESKTOP_MENU, type DesktopMenu, type DesktopMenuItem }
 
-export interface DesktopMenuItem {
-  readonly type?: "separator"
-  readonly role?: string
-  readonly labelKey?: DesktopNativeKey
-  readonly accelerator?: Partial<Record<Platform, string>>
-  readonly enabled?: "updater"
-  readonly command?: string
-  readonly action?: string
-  readonly href?: string
-  readonly platforms?: ReadonlyArray<Platform>
-}
-
-export interface DesktopMenu {
-  readonly labelKey: DesktopNativeKey
-  readonly role?: string
-  readonly items?: ReadonlyArray<DesktopMenuItem>
-  readonly platforms?: ReadonlyArray<Platform>
-}
-
-export const DESKTOP_MENU: ReadonlyArray<DesktopMenu> = [
-  { labelKey: "desktop.menu.app", role: "appMenu", platforms: ["macos"] },
-  {
-    labelKey: "desktop.menu.file",
-    items: [
-      { labelKey: "desktop.menu.newWindow", accelerator: { macos: "Cmd+Shift+N" }, action: "window.new" },
-      { labelKey: "desktop.menu.newSession", accelerator: { macos: "Cmd+N" }, command: "session.new" },
-      { labelKey: "desktop.menu.settings", accelerator: { macos: "Cmd+," }, command: "settings.open" },
-      { type: "separator" },
-      { labelKey: "desktop.menu.checkForUpdates", enabled: "updater", action: "app.checkForUpdates" },
-      { labelKey: "desktop.menu.relaunch", action: "app.relaunch" },
-    ],
-  },
-  { labelKey: "desktop.menu.edit", role: "editMenu" },
-  {
-    labelKey: "desktop.menu.view",
-    items: [
-      { labelKey: "desktop.menu.reload", accelerator: { macos: "Cmd+R" }, action: "view.reload" },
-      { role: "toggleDevTools", labelKey: "desktop.menu.toggleDevTools" },
-    ],
-  },
-  { labelKey: "desktop.menu.window", role: "windowMenu" },
-  {
-    labelKey: "desktop.menu.help",
-    items: [{ labelKey: "desktop.menu.documentation", href: "https://larkspan.ai/docs" }],
-  },
-]
-
-const shownOn = (entry: { platforms?: ReadonlyArray<Platform> }, platform: Platform) =>
-  entry.platforms === undefined || entry.platforms.includes(platform)
+const shownOn = desktopMenuVisible
+const NATIVE_KEYS: ReadonlySet<string> = new Set(DESKTOP_NATIVE_KEYS)
+/** The native label of a table key; page-only keys give none, so a role keeps its system label. */
+const nativeLabel = (key: string | undefined, translate: (key: DesktopNativeKey) => string) =>
+  key !== undefined && NATIVE_KEYS.has(key) ? translate(key as DesktopNativeKey) : undefined
 
 /** The platform's standard role name for a table role. */
 export const nativeRole = (role: string) => role
@@ -86,7 +49,7 @@ export function nativeItem(
   translate: (key: DesktopNativeKey) => string = nativeT,
 ): MenuItem {
   if (entry.type === "separator") return { type: "separator" }
-  const label = entry.labelKey ? translate(entry.labelKey) : undefined
+  const label = nativeLabel(entry.labelKey, translate)
   if (entry.role !== undefined) return { role: nativeRole(entry.role), ...(label ? { label } : {}) }
   return {
     id: entry.action ?? entry.command ?? entry.href,
@@ -112,9 +75,9 @@ export function menuTemplate(
     .map(
       (menu): MenuItem =>
         menu.role !== undefined
-          ? { role: nativeRole(menu.role), label: translate(menu.labelKey) }
+          ? { role: nativeRole(menu.role), label: nativeLabel(menu.labelKey, translate) }
           : {
-              label: translate(menu.labelKey),
+              label: nativeLabel(menu.labelKey, translate),
               submenu: (menu.items ?? [])
                 .filter((item) => shownOn(item, "macos"))
                 .map((item) => nativeItem(item, deps, translate)),

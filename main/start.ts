@@ -264,6 +264,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     stores,
     write,
     env,
+    development: !isPackaged,
     backgroundColor: () => background,
     contextMenu: (window, props) =>
       contextMenuItems(defaultContextMenu(window, props.mediaType), props, window.contentsId, (title, message) =>

@@ -152,7 +152,8 @@ describe("the application windows", () => {
     const addresses = ["书稿 一", "书稿 二"].map(
       (title) => `http://renderer.localhost/index.html?title=${encodeURIComponent(title)}`,
     )
-    expect(allPages(browser).map((page) => page.url())).toEqual(addresses)
+    // The CDP client learns of each navigation by event, a moment after the window has loaded it.
+    await expect.poll(() => allPages(browser).map((page) => page.url()), { timeout: 10_000 }).toEqual(addresses)
     const windows = await windowsOfPages(browser)
     expect([...windows.keys()]).toEqual(expect.arrayContaining(addresses))
     expect(windows.size).toBe(2)

@@ -64,6 +64,8 @@ export interface MainWindowsOptions {
   /** The items of a page's context menu for the element it was asked on. */
   readonly contextMenu?: (window: ShellWindow, props: { mediaType: string; srcURL: string }) => MenuItem[]
   readonly env?: NodeJS.ProcessEnv
+  /** A run from a checkout: its pages are told so and show their debug bar. */
+  readonly development?: boolean
 }
 
 export function createMainWindows(options: MainWindowsOptions) {
@@ -242,6 +244,7 @@ export function createMainWindows(options: MainWindowsOptions) {
     options.onCreated?.(window, id)
     const page = new URL("tw://renderer/index.html")
     page.searchParams.set("windowID", id)
+    if (options.development === true) page.searchParams.set("development", "1")
     const devServer = env.LARKSPAN_DEV_RENDERER_URL
     await window.loadURL(devServer ? new URL(`index.html${page.search}`, devServer).href : page.href).catch(() => {})
     wireZoom(window)

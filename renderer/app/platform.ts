@@ -69,6 +69,8 @@ export interface Platform {
   readonly openAttachmentPickerDialog?:
     | ((options: AttachmentPickerOptions, onFile: (file: File) => Promise<void> | void) => Promise<void>)
     | undefined
+  /** A development run: the debug bar shows and forced focus works. */
+  readonly development?: boolean | undefined
 }
 
 export interface AttachmentPickerOptions {
@@ -97,6 +99,7 @@ export interface DesktopUpdater {
 
 /** The bridge operations the platform object wraps beyond the stores. */
 export interface DesktopBridge {
+  readonly development?: boolean
   readonly getWindowFocused?: () => Promise<boolean>
   readonly showWindow?: () => Promise<unknown>
   readonly setWindowFocus?: () => Promise<unknown>
@@ -272,5 +275,6 @@ export const createPlatform = (input: {
     openLocalFile: bridge.openLocalFile,
     openExternal: bridge.openExternal,
     openAttachmentPickerDialog,
+    development: bridge.development === true,
   }
 }

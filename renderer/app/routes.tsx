@@ -13,7 +13,7 @@ import {
   useParams,
   useSearchParams,
 } from "@solidjs/router"
-import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
+import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show, untrack } from "solid-js"
 import { ServerConnection } from "#client/server/connection.ts"
 import { createSessionLineage, SessionRouteErrorBoundary } from "#renderer/conversation/session-route.tsx"
 import { CommandProvider } from "#renderer/session/command.tsx"
@@ -30,6 +30,8 @@ import {
 } from "#renderer/sync/server.ts"
 import { useCheckServerHealth } from "#renderer/sync/server-health.ts"
 import type { Message, Part } from "#renderer/sync/types.ts"
+import { DebugBar } from "#renderer/titlebar/desktop-menu.tsx"
+import { Titlebar, TitlebarRightMountProvider } from "#renderer/titlebar/titlebar.tsx"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import { Markdown } from "#renderer/ui/markdown/markdown.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
@@ -350,8 +352,11 @@ function SessionView(props: { readonly server: string; readonly sessionId: strin
   createEffect(() => {
     const known = lineage()
     if (known === undefined) return
-    const tab = tabs.addSessionTab({ server: props.server, sessionId: props.sessionId })
-    tabs.rememberSessionInfo(tab, { title: known.session.title ?? "", directory: known.session.directory })
+    // Only the session's arrival adds its tab: a later change of the list (its close) must not bring it back.
+    untrack(() => {
+      const tab = tabs.addSessionTab({ server: props.server, sessionId: props.sessionId })
+      tabs.rememberSessionInfo(tab, { title: known.session.title ?? "", directory: known.session.directory })
+    })
   })
   return (
     <Show when={lineage()}>
@@ -408,14 +413,25 @@ function TargetSessionRoute() {
 }
 
 function Frame(props: RouteSectionProps) {
+  const newLayout = useSettings().general.newLayoutDesigns()
   return (
     <QueryProvider>
       <TabsProvider>
-        <NotificationProvider>
-          <PermissionProvider>
-            <ConnectionGate>{props.children}</ConnectionGate>
-          </PermissionProvider>
-        </NotificationProvider>
+        <TitlebarRightMountProvider>
+          <div data-component="window-frame">
+            <Titlebar v2={newLayout} />
+            <Show when={usePlatform().development === true}>
+              <DebugBar />
+            </Show>
+            <div data-slot="window-content">
+              <NotificationProvider>
+                <PermissionProvider>
+                  <ConnectionGate>{props.children}</ConnectionGate>
+                </PermissionProvider>
+              </NotificationProvider>
+            </div>
+          </div>
+        </TitlebarRightMountProvider>
       </TabsProvider>
     </QueryProvider>
   )

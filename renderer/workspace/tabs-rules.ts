@@ -182,3 +182,23 @@ export const removeSessionTabs = (
     .find((tab) => tab.type === "session" && !gone(tab))
   return { tabs: kept, removed, next: after ?? before ?? null }
 }
+
+export interface SessionsRemovedDetail {
+  readonly server?: string | undefined
+  readonly directory: string
+  readonly sessionIDs: ReadonlyArray<string>
+}
+
+/** A detail as a sender may have written it; anything not of the event's shape is nothing. */
+export const readSessionsRemoved = (detail: unknown): SessionsRemovedDetail | undefined => {
+  if (typeof detail !== "object" || detail === null) return undefined
+  const { server, directory, sessionIDs } = detail as Record<string, unknown>
+  if (typeof directory !== "string" || !Array.isArray(sessionIDs)) return undefined
+  if (server !== undefined && typeof server !== "string") return undefined
+  const ids = sessionIDs.filter((id): id is string => typeof id === "string")
+  return ids.length === 0 ? undefined : { server, directory, sessionIDs: ids }
+}
+
+/** The sessions-removed detail of a window event; nothing for anything but a well-formed custom event. */
+export const readSessionTabsRemovedDetail = (event: Event): SessionsRemovedDetail | undefined =>
+  typeof CustomEvent !== "undefined" && event instanceof CustomEvent ? readSessionsRemoved(event.detail) : undefined

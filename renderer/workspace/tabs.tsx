@@ -33,35 +33,23 @@ import {
   nextTabAfterClose,
   promoteDraftTab,
   pushClosedTab,
+  readSessionsRemoved,
+  readSessionTabsRemovedDetail,
   removeClosedTabs,
   removeSessionTabs,
   reorderTabs,
+  type SessionsRemovedDetail,
   type SessionTab,
   tabKey,
   takeClosedTab,
 } from "./tabs-rules.ts"
 
 export const SESSIONS_REMOVED_EVENT = "tidewell:sessions-removed"
-
-export interface SessionsRemovedDetail {
-  readonly server?: string | undefined
-  readonly directory: string
-  readonly sessionIDs: ReadonlyArray<string>
-}
+export { readSessionsRemoved, type SessionsRemovedDetail }
 
 /** Tells the window's tab list that sessions were archived or deleted. */
 export const announceSessionsRemoved = (detail: SessionsRemovedDetail): void => {
   globalThis.dispatchEvent(new CustomEvent(SESSIONS_REMOVED_EVENT, { detail }))
-}
-
-/** A detail as a sender may have written it; anything not of the event's shape is nothing. */
-export const readSessionsRemoved = (detail: unknown): SessionsRemovedDetail | undefined => {
-  if (typeof detail !== "object" || detail === null) return undefined
-  const { server, directory, sessionIDs } = detail as Record<string, unknown>
-  if (typeof directory !== "string" || !Array.isArray(sessionIDs)) return undefined
-  if (server !== undefined && typeof server !== "string") return undefined
-  const ids = sessionIDs.filter((id): id is string => typeof id === "string")
-  return ids.length === 0 ? undefined : { server, directory, sessionIDs: ids }
 }
 
 export const tabHref = (tab: SessionTab): string =>
@@ -224,7 +212,7 @@ export const createTabs = () => {
   const state = <T,>(tab: SessionTab, name: string, init: () => T): T => memory.ensure(tabKey(tab), name, init)
 
   const onRemoved = (event: Event) => {
-    const detail = readSessionsRemoved((event as CustomEvent).detail)
+    const detail = readSessionTabsRemovedDetail(event)
     if (detail !== undefined) removeSessions(detail)
   }
   globalThis.addEventListener(SESSIONS_REMOVED_EVENT, onRemoved)

@@ -108,6 +108,7 @@ export const ICONS_V2: Readonly<Record<string, IconV2Entry>> = {
   check: v2(stroke("M3.5 8.5 6.5 11.5 12.5 4.5", 1.25)),
   checklist: v2(stroke("M2.5 4.5 3.75 5.75 6 3.5M2.5 10.5l1.25 1.25L6 9.5M8.5 5h5M8.5 11h5", 1.25)),
   "chevron-down": v2(stroke("M4.5 6.5 8 10l3.5-3.5", 1.25)),
+  "chevron-left": v2(stroke("M9.5 4.5 6 8l3.5 3.5", 1.25)),
   "chevron-right": v2(stroke("M6.5 4.5 10 8l-3.5 3.5", 1.25)),
   "circle-check": v2(`${ring(8, 8, 5.75, 1.25)}${stroke("M5.75 8.25 7.25 9.75 10.25 6.5", 1.25)}`),
   close: v2(stroke("M4 4l8 8M12 4l-8 8", 1.25)),
@@ -121,7 +122,10 @@ export const ICONS_V2: Readonly<Record<string, IconV2Entry>> = {
   help: v2(
     `${ring(8, 8, 5.75, 1.25)}${stroke("M6.5 6.5a1.5 1.5 0 1 1 2.1 1.4c-.4.15-.6.5-.6.9v.4", 1.25)}${dot(8, 11, 0.75)}`,
   ),
+  home: v2(stroke("M2.75 7.25 8 2.75l5.25 4.5M4.25 6v7.25h7.5V6M6.75 13.25v-3.5h2.5v3.5", 1.25)),
+  loader: v2(stroke("M8 2.5a5.5 5.5 0 1 0 5.5 5.5", 1.25)),
   "magnifying-glass": v2(`${ring(7, 7, 4.25, 1.25)}${stroke("M10.25 10.25 13.5 13.5", 1.25)}`),
+  menu: v2(stroke("M2.75 4.5h10.5M2.75 8h10.5M2.75 11.5h10.5", 1.25)),
   "outline-copy": v2(
     `${box(5.5, 5.5, 8, 8, 1.5, 1.25)}${stroke("M10.5 3.5v-.25A.75.75 0 0 0 9.75 2.5h-6.5a.75.75 0 0 0-.75.75v6.5a.75.75 0 0 0 .75.75h.25", 1.25)}`,
   ),

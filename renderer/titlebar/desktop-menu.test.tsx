@@ -1,0 +1,44 @@
+import { expect, it } from "vitest"
+import type { DesktopUpdater } from "#renderer/app/platform.ts"
+import { LanguageProvider } from "#renderer/session/language.ts"
+import { mount, until } from "#renderer/testing/dom.ts"
+import { PlatformProvider } from "#renderer/ui/platform-context.ts"
+import { TitlebarV2Right, useUpdateState } from "./desktop-menu.tsx"
+
+it("offers the update once it is ready and installs it once however often it is clicked", async () => {
+  let push: (state: unknown) => void = () => {}
+  let installs = 0
+  const updater: DesktopUpdater = {
+    check: async () => {},
+    install: () => {
+      installs++
+      return new Promise(() => {})
+    },
+    subscribe: async (callback) => {
+      push = callback
+      return () => {}
+    },
+  }
+  const Right = () => {
+    const update = useUpdateState()
+    return <TitlebarV2Right state={{ update: update() }} />
+  }
+  const host = mount(() => (
+    <PlatformProvider value={{ platform: "desktop", updater }}>
+      <LanguageProvider locale="en" productName="LarkspanAI">
+        <Right />
+      </LanguageProvider>
+    </PlatformProvider>
+  ))
+  const button = () => host.querySelector<HTMLButtonElement>('[data-component="titlebar-update-button"]')
+  await until(() => push !== undefined)
+  push({ status: "checking" })
+  expect(button()).toBeNull()
+  push({ status: "ready", version: "2.0.0" })
+  await until(() => button() !== null)
+  button()!.click()
+  button()!.click()
+  expect(installs).toBe(1)
+  expect(button()!.disabled).toBe(true)
+  expect(button()!.getAttribute("aria-busy")).toBe("true")
+})
