@@ -43,6 +43,13 @@ interface LayoutState {
   sessionTabs: Record<string, { all: string[]; active?: string | undefined }>
   terminal?: { height: number; opened?: boolean | undefined } | undefined
   review?: { diffStyle: "split" | "unified"; panelOpened?: boolean | undefined } | undefined
+  home?: { selection?: HomeSelection | undefined } | undefined
+}
+
+/** The one project the home page has selected, on one server. */
+export interface HomeSelection {
+  readonly server: string
+  readonly directory: string
 }
 
 const SCROLL_FLUSH_MS = 250
@@ -156,6 +163,11 @@ export const createLayoutStore = (input: { readonly now?: (() => number) | undef
     })
 
   return {
+    home: {
+      selection: (): HomeSelection | undefined => store.home?.selection,
+      setSelection: (selection: HomeSelection | undefined) =>
+        setStore("home", { selection: selection === undefined ? undefined : { ...selection } }),
+    },
     ready,
     active,
     setActive: (key: string | undefined) => {
