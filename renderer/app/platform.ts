@@ -5,6 +5,7 @@
  * operations the framework pages reach through it.
  */
 import type { Fetch } from "#client/sdk/http.ts"
+import type { ServerConnection } from "#client/server/connection.ts"
 
 export type DesktopOs = "macos" | "windows" | "linux"
 
@@ -59,7 +60,13 @@ export interface Platform {
     | ((options: { readonly title?: string; readonly multiple?: boolean }) => Promise<string | string[] | null>)
     | undefined
   readonly updater?: DesktopUpdater | undefined
+  /** Which picker browses a server's folders: the system's own for the desktop's server, whose files are the user's. */
+  readonly directoryPickerKind?: ((server: ServerConnection) => "native" | "in-page") | undefined
 }
+
+/** The desktop's own server runs on this machine as this user; every other server's folders are browsed in the page. */
+export const desktopDirectoryPickerKind = (server: ServerConnection): "native" | "in-page" =>
+  server.type === "sidecar" && server.variant === "base" ? "native" : "in-page"
 
 export interface DesktopUpdater {
   readonly check: () => Promise<unknown>
@@ -201,5 +208,6 @@ export const createPlatform = (input: {
     setForceFocus: bridge.setForceFocus,
     openDirectoryPickerDialog: bridge.openDirectoryPicker,
     updater: bridge.updater,
+    directoryPickerKind: desktopDirectoryPickerKind,
   }
 }

@@ -16,6 +16,7 @@ import {
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
 import { ServerConnection } from "#client/server/connection.ts"
 import { createSessionLineage, SessionRouteErrorBoundary } from "#renderer/conversation/session-route.tsx"
+import { NewHome } from "#renderer/home/new-home.tsx"
 import { CommandProvider } from "#renderer/session/command.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
 import { useSettings } from "#renderer/session/settings.ts"
@@ -404,7 +405,16 @@ export default function WindowRoutes(props: {
   // Switching the layout reloads the window, so the table is read once.
   const newLayout = settings.general.newLayoutDesigns()
   setToastGeneration(newLayout)
-  const Home = () => <LocalServerStatus started={props.started} />
+  const Home = () => (
+    <>
+      <LocalServerStatus started={props.started} />
+      <WithServer>
+        <LayoutProvider>
+          <NewHome />
+        </LayoutProvider>
+      </WithServer>
+    </>
+  )
   return (
     <ServerProvider servers={props.servers}>
       <BodyDesignClass newLayout={newLayout} />
