@@ -79,7 +79,8 @@ export const buildHomeSessionRecords = (input: {
   const order: string[] = []
   const latest = new Map<string, SessionRecord>()
   for (const session of input.sessions()) {
-    if (!keys.has(pathKey(session.directory))) continue
+    // A record that events delivered in part has no directory yet; it cannot be placed.
+    if (typeof session.directory !== "string" || !keys.has(pathKey(session.directory))) continue
     if (input.visible !== undefined && !input.visible(session)) continue
     if (!latest.has(session.id)) order.push(session.id)
     latest.set(session.id, session)

@@ -59,7 +59,7 @@ const WIDE_REM = 48
 
 const firstOf = <T,>(answer: { data?: unknown }): T | undefined => answer.data as T | undefined
 
-/** The calls that resolve a folder's project, through the older client in that folder. */
+/** The calls that resolve a folder's project: its listing through the newer interface, its project through the older client. */
 const serverPorts = (ctx: ServerCtx) => {
   const client = (directory: string) => ctx.sdk.createClient({ directory, throwOnError: true })
   return {
@@ -70,8 +70,14 @@ const serverPorts = (ctx: ServerCtx) => {
     },
     sessionDirectory: (sessionID: string) => ctx.sync.session.data.info[sessionID]?.directory,
     session: (sessionID: string) => ctx.sync.session.data.info[sessionID],
-    listEntries: async (directory: string) =>
-      (firstOf<unknown[]>(await client(directory).file.list({ path: "." })) ?? []) as ReadonlyArray<unknown>,
+    listEntries: async (directory: string) => {
+      const input = { path: ".", location: { directory } }
+      // The desktop's server answers the older health check but lists folders only on the newer interface.
+      const answer = await ctx.sdk.api.file
+        .list<{ data?: unknown }>(input)
+        .catch(() => ctx.sdk.currentApi.file.list<{ data?: unknown }>(input))
+      return Array.isArray(answer?.data) ? (answer.data as ReadonlyArray<unknown>) : []
+    },
     initGit: async (directory: string) => firstOf<{ id?: string }>(await client(directory).project.initGit()),
     currentProject: async (directory: string) => firstOf<{ id?: string }>(await client(directory).project.current()),
     setDirectoryProject: (directory: string, projectID: string) => {
@@ -130,11 +136,20 @@ function HomeSessionsPane(props: {
         queryFn: async ({ signal }: { signal: AbortSignal }) => {
           const cache = held.sync.homeSessions
           const sequence = cache.eventSequence()
-          const index = await loadHomeSessionIndex(
-            (request, options) => held.sdk.api.session.list(request, options) as Promise<unknown>,
-            sequence,
-            signal,
-          )
+          // Older servers list every directory's sessions only on their experimental list.
+          const index =
+            (await held.sdk.protocol) === "v1"
+              ? {
+                  sessions: (
+                    await loadHomeSessionList(held.sdk.client as unknown as OlderSessionClient, { roots: true }, signal)
+                  ).filter((session) => session.parentID === undefined && !isArchived(session)),
+                  eventSequence: sequence,
+                }
+              : await loadHomeSessionIndex(
+                  (request, options) => held.sdk.api.session.list(request, options) as Promise<unknown>,
+                  sequence,
+                  signal,
+                )
           cache.complete(sequence)
           return index
         },
