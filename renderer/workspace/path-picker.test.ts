@@ -9,6 +9,7 @@ import {
   pickerParent,
   pickerRelativePath,
   pickerRoot,
+  tildePath,
   toRow,
 } from "./path-picker.ts"
 
@@ -69,6 +70,13 @@ describe("paths", () => {
     expect(pickerAbsoluteInput("c:\\Data\\", "/home/u", "/tmp")).toBe("C:/Data")
     expect(pickerAbsoluteInput("sub/dir", "/home/u", "/tmp/")).toBe("/tmp/sub/dir")
   })
+
+  test.each([
+    ["/home/u", "~"],
+    ["/home/u/书", "~/书"],
+    ["/home/user2/书", "/home/user2/书"],
+    ["/elsewhere", "/elsewhere"],
+  ])("tildePath(%s) under /home/u is %s", (path, shown) => expect(tildePath(path, "/home/u/")).toBe(shown))
 
   test("a row searches by its path, its slash form, its home form and its name", () => {
     expect(toRow("/home/u/书稿/", "/home/u", "recent")).toEqual({
