@@ -62,6 +62,8 @@ export interface Platform {
   readonly updater?: DesktopUpdater | undefined
   /** Which picker browses a server's folders: the system's own for the desktop's server, whose files are the user's. */
   readonly directoryPickerKind?: ((server: ServerConnection) => "native" | "in-page") | undefined
+  /** Listens for the links the desktop hands the window; answers the unsubscribe. */
+  readonly onDeepLinks?: ((listener: (links: ReadonlyArray<string>) => void) => () => void) | undefined
 }
 
 /** The desktop's own server runs on this machine as this user; every other server's folders are browsed in the page. */
@@ -83,6 +85,7 @@ export interface DesktopBridge {
   readonly runMenuAction?: (action: string) => Promise<unknown>
   readonly setForceFocus?: (enabled: boolean) => Promise<unknown>
   readonly openDirectoryPicker?: (options: { title?: string; multiple?: boolean }) => Promise<string | string[] | null>
+  readonly onDeepLinks?: (callback: (links: string[]) => void) => unknown
   readonly updater?: DesktopUpdater
   readonly wslServers?: {
     readonly state: () => Promise<unknown>
@@ -209,5 +212,12 @@ export const createPlatform = (input: {
     openDirectoryPickerDialog: bridge.openDirectoryPicker,
     updater: bridge.updater,
     directoryPickerKind: desktopDirectoryPickerKind,
+    onDeepLinks:
+      bridge.onDeepLinks === undefined
+        ? undefined
+        : (listener) => {
+            const off = bridge.onDeepLinks!((links) => listener(links))
+            return typeof off === "function" ? (off as () => void) : () => {}
+          },
   }
 }

@@ -40,6 +40,7 @@ import { ToastV2Region } from "#renderer/ui/toast-v2.tsx"
 import { CommentsProvider } from "#renderer/workspace/comments.tsx"
 import { LayoutProvider } from "#renderer/workspace/layout.tsx"
 import { ModelsProvider } from "#renderer/workspace/models.tsx"
+import { openNewSessionLinks } from "#renderer/workspace/path-picker.ts"
 import { PromptProvider, usePrompt } from "#renderer/workspace/prompt-store.tsx"
 import { createRefusalMemory, decode64, requireServerKey, sessionHref } from "#renderer/workspace/route.ts"
 import { TabsProvider, useTabs } from "#renderer/workspace/tabs.tsx"
@@ -386,10 +387,34 @@ function TargetSessionRoute() {
   )
 }
 
+/** The desktop's new-session links become drafts of the current server with their prompts. */
+function NewSessionLinks() {
+  const platform = usePlatform()
+  const tabs = useTabs()
+  const server = useServer()
+  const global = useGlobal()
+  const off = platform.onDeepLinks?.((links) =>
+    openNewSessionLinks(links, {
+      server: () => server.key(),
+      open: (directory) => {
+        const connection = server.current()
+        if (connection === undefined) return
+        const projects = global.ensureServerCtx(connection).projects
+        projects.open?.(directory)
+        projects.touch?.(directory)
+      },
+      newDraft: (input, prompt) => void tabs.newDraft(input, prompt),
+    }),
+  )
+  onCleanup(() => off?.())
+  return null
+}
+
 function Frame(props: RouteSectionProps) {
   return (
     <QueryProvider>
       <TabsProvider>
+        <NewSessionLinks />
         <ConnectionGate>{props.children}</ConnectionGate>
       </TabsProvider>
     </QueryProvider>

@@ -113,7 +113,6 @@ function HomeSessionsPane(props: {
   readonly selectedProject: () => ProjectRecord | undefined
   readonly projectDirectories: () => ReadonlyArray<string>
   readonly controller: HomeController
-  readonly onWheel: (event: WheelEvent) => void
 }) {
   const tabs = useTabs()
   const layout = useLayout()
@@ -352,7 +351,6 @@ function HomeSessionsPane(props: {
       onArchiveSession={archive}
       onRestoreSession={(record) => void restorer.restore(record.session)}
       leading={(record) => <RowLeading server={key} record={record} open={openTab(record.session.id)} />}
-      onWheel={props.onWheel}
     />
   )
 }
@@ -456,9 +454,6 @@ export function NewHome(props: { readonly children?: JSX.Element }) {
     observer.observe(container)
     onCleanup(() => observer.disconnect())
   })
-  const onWheel = (event: WheelEvent) => {
-    container.scrollBy({ top: event.deltaY })
-  }
 
   return (
     <div ref={container} data-component="new-home" data-wide={wide() ? "" : undefined}>
@@ -492,7 +487,6 @@ export function NewHome(props: { readonly children?: JSX.Element }) {
           if (selection?.server === ServerConnection.key(connection) && selection.directory === worktree)
             layout.home.setSelection(undefined)
         }}
-        onWheel={onWheel}
       />
       <Show when={focused()} keyed>
         {(connection) => (
@@ -503,8 +497,7 @@ export function NewHome(props: { readonly children?: JSX.Element }) {
             selectedProject={selectedProject}
             projectDirectories={projectDirectories}
             controller={controller}
-            onWheel={onWheel}
-          />
+              />
         )}
       </Show>
       {props.children}

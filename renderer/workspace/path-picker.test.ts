@@ -2,6 +2,7 @@ import { describe, expect, test } from "vitest"
 import {
   absoluteTreePath,
   createPriorityTaskQueue,
+  openNewSessionLinks,
   parseNewSessionDeepLink,
   pickerAbsoluteInput,
   pickerFileSearchQuery,
@@ -189,4 +190,26 @@ describe("new-session links", () => {
     ["larkspan-ai://open?directory=%2Fw", undefined],
     ["not a link", undefined],
   ])("%s", (link, expected) => expect(parseNewSessionDeepLink(link)).toEqual(expected))
+})
+
+test("links open their folder and a draft with the prompt, other links nothing", () => {
+  const calls: unknown[] = []
+  openNewSessionLinks(
+    [
+      "larkspan-ai://new-session?directory=%2Fw%2Fa&prompt=%E7%BB%AD%E5%86%99",
+      "larkspan-ai://other",
+      "larkspan-ai://new-session?directory=%2Fw%2Fb",
+    ],
+    {
+      server: () => "sidecar",
+      open: (directory) => calls.push(["open", directory]),
+      newDraft: (input, prompt) => calls.push(["draft", input, prompt]),
+    },
+  )
+  expect(calls).toEqual([
+    ["open", "/w/a"],
+    ["draft", { server: "sidecar", directory: "/w/a" }, "续写"],
+    ["open", "/w/b"],
+    ["draft", { server: "sidecar", directory: "/w/b" }, undefined],
+  ])
 })

@@ -296,3 +296,21 @@ export const parseNewSessionDeepLink = (link: string): NewSessionLink | undefine
   const prompt = url.searchParams.get("prompt")
   return prompt ? { directory, prompt } : { directory }
 }
+
+/** Each new-session link opens its folder as a project of the current server and a draft holding its prompt; nothing is sent. */
+export const openNewSessionLinks = (
+  links: ReadonlyArray<string>,
+  ports: {
+    readonly server: () => string | undefined
+    readonly open: (directory: string) => void
+    readonly newDraft: (input: { readonly server: string; readonly directory: string }, prompt?: string) => unknown
+  },
+): void => {
+  for (const link of links) {
+    const parsed = parseNewSessionDeepLink(link)
+    const server = ports.server()
+    if (parsed === undefined || server === undefined) continue
+    ports.open(parsed.directory)
+    ports.newDraft({ server, directory: parsed.directory }, parsed.prompt)
+  }
+}
