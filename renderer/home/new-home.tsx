@@ -497,7 +497,7 @@ export function NewHome(props: { readonly children?: JSX.Element }) {
             selectedProject={selectedProject}
             projectDirectories={projectDirectories}
             controller={controller}
-              />
+          />
         )}
       </Show>
       {props.children}
