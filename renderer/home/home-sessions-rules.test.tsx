@@ -5,9 +5,11 @@ import {
   archiveHomeSession,
   buildHomeSessionRecords,
   createRestore,
+  findHomeDraft,
   groupSessions,
   INVALID_CURSOR,
   loadHomeSessionList,
+  openHomeSession,
   type SessionListAnswer,
 } from "./home-sessions-rules.ts"
 
@@ -161,5 +163,39 @@ describe("archive and restore", () => {
     await still.restore(session)
     expect(failed).toHaveBeenCalledWith(new Error("common.requestFailed"))
     expect(reload).toHaveBeenCalledOnce()
+  })
+})
+
+describe("opening", () => {
+  const ports = (calls: string[], window?: () => unknown) => ({
+    server: "sidecar",
+    projects: [{ id: "p", worktree: "/w/a", sandboxes: ["/w/a-2"] }],
+    open: (directory: string) => calls.push(`open ${directory}`),
+    touch: (directory: string) => calls.push(`touch ${directory}`),
+    archivedNotice: () => calls.push("notice"),
+    addSessionTab: (tab: { sessionId: string }) => calls.push(`add ${tab.sessionId}`),
+    showSessionTab: async (tab: { sessionId: string }) => calls.push(`show ${tab.sessionId}`),
+    openProjectWindow: window,
+  })
+
+  test.each([
+    ["in front", { created: 1 }, false, undefined, ["open /w/a", "touch /w/a", "show s"]],
+    ["behind the current view", { created: 1 }, true, undefined, ["open /w/a", "add s"]],
+    ["an archived session", { created: 1, archived: 2 }, false, undefined, ["notice"]],
+    ["taken by a project window", { created: 1 }, false, () => true, ["open /w/a"]],
+  ])("%s", async (_, time, background, window, expected) => {
+    const calls: string[] = []
+    await openHomeSession(record("s", "/w/a-2", time), { background }, ports(calls, window))
+    expect(calls).toEqual(expected)
+  })
+
+  test("a draft row finds its tab on the selection's server and folder, and nothing once it was closed", () => {
+    const tabs = [
+      { type: "draft", server: "sidecar", draftID: "d1", directory: "/w/a/" },
+      { type: "session", server: "sidecar", sessionId: "s" },
+    ]
+    expect(findHomeDraft(tabs, { draftID: "d1", directory: "/w/a" }, "sidecar")?.draftID).toBe("d1")
+    expect(findHomeDraft(tabs, { draftID: "d1", directory: "/w/a" }, "other")).toBeUndefined()
+    expect(findHomeDraft(tabs.slice(1), { draftID: "d1", directory: "/w/a" }, "sidecar")).toBeUndefined()
   })
 })

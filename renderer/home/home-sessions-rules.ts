@@ -207,3 +207,60 @@ export const createRestore = (ports: RestorePorts, onPending: (ids: ReadonlyArra
     },
   }
 }
+
+export interface OpenSessionPorts {
+  readonly server: string
+  readonly projects: ReadonlyArray<ProjectRecord>
+  readonly open: (directory: string) => void
+  readonly touch: (directory: string) => void
+  readonly archivedNotice: () => void
+  readonly addSessionTab: (input: { readonly server: string; readonly sessionId: string }) => unknown
+  /** Adds the tab and shows it, in one UI transition. */
+  readonly showSessionTab: (input: { readonly server: string; readonly sessionId: string }) => Promise<unknown>
+  readonly openProjectWindow?: ((directory: string, target?: { readonly type: "new-session" }) => unknown) | undefined
+}
+
+/** Opens a listed session: an archived one only says so; in the background its tab is added behind the current view. */
+export const openHomeSession = async (
+  session: SessionRecord,
+  options: { readonly background: boolean },
+  ports: OpenSessionPorts,
+): Promise<void> => {
+  if (isArchived(session)) {
+    ports.archivedNotice()
+    return
+  }
+  const project =
+    ports.projects.find((candidate) => projectHoldsDirectory(candidate, session.directory)) ??
+    projectForSession(session, ports.projects)
+  const directory = project?.worktree ?? session.directory
+  ports.open(directory)
+  const tab = { server: ports.server, sessionId: session.id }
+  if (options.background) {
+    ports.addSessionTab(tab)
+    return
+  }
+  const here = await shouldOpenHomeSessionInCurrentWindow({
+    background: false,
+    directory,
+    target: { type: "session", sessionId: session.id },
+    openProjectWindow: ports.openProjectWindow,
+  })
+  if (!here) return
+  ports.touch(directory)
+  await ports.showSessionTab(tab)
+}
+
+/** The draft tab a draft row stands for, on the selection's server and in the row's folder; none once it was closed. */
+export const findHomeDraft = <D extends { readonly type: string; readonly server: string }>(
+  tabs: ReadonlyArray<D>,
+  draft: { readonly draftID: string; readonly directory: string },
+  server: string | undefined,
+): (D & { readonly draftID: string; readonly directory: string }) | undefined =>
+  tabs.find(
+    (tab): tab is D & { draftID: string; directory: string } =>
+      tab.type === "draft" &&
+      (tab as unknown as { draftID: string }).draftID === draft.draftID &&
+      tab.server === server &&
+      pathKey((tab as unknown as { directory: string }).directory) === pathKey(draft.directory),
+  )

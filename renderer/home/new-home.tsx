@@ -45,11 +45,13 @@ import {
   archiveHomeSession,
   buildHomeSessionRecords,
   createRestore,
+  findHomeDraft,
   groupSessions,
   type HomeRecord,
   isArchived,
   loadHomeSessionList,
   type OlderSessionClient,
+  openHomeSession,
   sessionTitle,
   shouldOpenHomeSessionInCurrentWindow,
 } from "./home-sessions-rules.ts"
@@ -254,48 +256,27 @@ function HomeSessionsPane(props: {
     }).finally(() => setPendingIds((ids) => ids.filter((id) => id !== record.session.id)))
   }
 
-  const openSession = async (record: HomeRecord, options: { readonly background: boolean }) => {
-    const session = record.session
-    if (isArchived(session)) {
-      showToast({ title: language.t("home.sessions.archived"), description: language.t("home.sessions.restore") })
-      return
-    }
-    const project =
-      props.projects().find((candidate) => projectHoldsDirectory(candidate, session.directory)) ??
-      projectForSession(session, props.projects())
-    const directory = project?.worktree ?? session.directory
-    const held = props.ctx
-    held.projects.open?.(directory)
-    if (options.background) {
-      tabs.addSessionTab({ server: key, sessionId: session.id })
-      return
-    }
-    const here = await shouldOpenHomeSessionInCurrentWindow({
-      background: false,
-      directory,
-      target: { type: "session", sessionId: session.id },
+  const openSession = (record: HomeRecord, options: { readonly background: boolean }) =>
+    openHomeSession(record.session, options, {
+      server: key,
+      projects: props.projects(),
+      open: (directory) => props.ctx.projects.open?.(directory),
+      touch: (directory) => props.ctx.projects.touch?.(directory),
+      archivedNotice: () =>
+        showToast({ title: language.t("home.sessions.archived"), description: language.t("home.sessions.restore") }),
+      addSessionTab: (tab) => tabs.addSessionTab(tab),
+      showSessionTab: (input) =>
+        startTransition(() => {
+          const tab = tabs.addSessionTab(input)
+          tabs.rememberSessionInfo(tab, { title: record.session.title ?? "", directory: record.session.directory })
+          tabs.select(tab)
+        }),
       openProjectWindow: branding.openProjectWindow,
     })
-    if (!here) return
-    held.projects.touch?.(directory)
-    await startTransition(() => {
-      const tab = tabs.addSessionTab({ server: key, sessionId: session.id })
-      tabs.rememberSessionInfo(tab, { title: session.title ?? "", directory: session.directory })
-      tabs.select(tab)
-    })
-  }
 
   const openDraft = async (draft: DraftTabRecord) => {
     const selection = layout.home.selection()
-    const found = tabs
-      .store()
-      .find(
-        (tab): tab is DraftTabRecord =>
-          tab.type === "draft" &&
-          tab.draftID === draft.draftID &&
-          tab.server === (selection?.server ?? key) &&
-          pathKey(tab.directory) === pathKey(draft.directory),
-      )
+    const found = findHomeDraft(tabs.store(), draft, selection?.server ?? key)
     if (found === undefined) return
     const here = await shouldOpenHomeSessionInCurrentWindow({
       background: false,
