@@ -32,7 +32,6 @@ import { useSessionTabAvatarState } from "#renderer/workspace/session-avatar.tsx
 import {
   type ProjectRecord,
   projectDisplayName,
-  projectForSession,
   projectHoldsDirectory,
   projectsById,
 } from "#renderer/workspace/session-lookups.ts"
