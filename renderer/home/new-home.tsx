@@ -357,12 +357,16 @@ export function NewHome(props: { readonly children?: JSX.Element }) {
   })
   const healthy = (key: string) => global.servers.health[key]?.healthy
 
+  let userSelected = false
   const controller = createHomeController({
     branding,
     server: (connection) => serverPorts(global.ensureServerCtx(connection)),
     healthy,
     selection: () => layout.home.selection(),
-    setSelection: (selection) => layout.home.setSelection(selection),
+    setSelection: (selection) => {
+      userSelected = true
+      layout.home.setSelection(selection)
+    },
     tabs: {
       store: () => tabs.store(),
       recent: () => tabs.recent(),
@@ -373,17 +377,16 @@ export function NewHome(props: { readonly children?: JSX.Element }) {
     tabKey,
   })
 
-  // The selection starts on the current server's first project, once the stored layout is read.
-  let initialized = false
+  // The selection starts on the current server's first project once the stored layout and lists are read;
+  // after that only the user changes it.
   createEffect(() => {
-    if (initialized || !layout.ready()) return
+    if (userSelected || !layout.ready()) return
     const connection = server.current()
-    if (connection === undefined) return
-    initialized = true
-    if (layout.home.selection() !== undefined) return
+    if (connection === undefined || layout.home.selection() !== undefined) return
     const first = global.ensureServerCtx(connection).projects.list()[0]
-    if (first !== undefined)
-      layout.home.setSelection({ server: ServerConnection.key(connection), directory: first.worktree })
+    if (first === undefined) return
+    userSelected = true
+    layout.home.setSelection({ server: ServerConnection.key(connection), directory: first.worktree })
   })
 
   const columns = createMemo((): HomeServerColumn[] =>
