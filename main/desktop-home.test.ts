@@ -28,7 +28,14 @@ beforeAll(async () => {
 
 afterAll(() => {
   for (const child of running) child.kill("SIGKILL")
-  fs.rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
+  // Chromium's helpers may still write into the profile a moment after the kill: a late retry removes what is left.
+  try {
+    fs.rmSync(home, { recursive: true, force: true })
+  } catch {
+    setTimeout(() => {
+      fs.promises.rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 500 }).catch(() => {})
+    }, 3_000).unref()
+  }
 })
 
 const READY = '[data-component="local-server-status"][data-state="ready"]'
