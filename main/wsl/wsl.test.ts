@@ -167,7 +167,8 @@ describe("WSL through the stand-in platform", () => {
     expect(state.installed.map((distro) => distro.name)).toEqual(["Ubuntu", "Broken", "Old"])
     expect(() => handler!(sender(true), "dispose", [])).toThrow("WSL 操作无效。")
     expect(() => handler!(sender(false), "state", [])).toThrow()
-  })
+    // The first import of the desktop's services transforms most of the program: slow on a busy machine.
+  }, 60_000)
 
   it("a server that never becomes healthy fails with the health time-out and its process is gone", async () => {
     const controller = createWslServersController({

@@ -5,6 +5,7 @@
  * operations the framework pages reach through it.
  */
 import type { Fetch } from "#client/sdk/http.ts"
+import type { ServerConnection } from "#client/server/connection.ts"
 
 export type DesktopOs = "macos" | "windows" | "linux"
 
@@ -71,6 +72,10 @@ export interface Platform {
     | undefined
   /** A development run: the debug bar shows and forced focus works. */
   readonly development?: boolean | undefined
+  /** Which picker browses a server's folders: the system's own for the desktop's server, whose files are the user's. */
+  readonly directoryPickerKind?: ((server: ServerConnection) => "native" | "in-page") | undefined
+  /** Listens for the links the desktop hands the window; answers the unsubscribe. */
+  readonly onDeepLinks?: ((listener: (links: ReadonlyArray<string>) => void) => () => void) | undefined
 }
 
 export interface AttachmentPickerOptions {
@@ -90,6 +95,10 @@ const pickedAttachments = new WeakMap<File, PickedAttachment>()
 
 /** The real file behind a file object made by the attachment picker, or nothing. */
 export const pickedAttachmentOf = (file: File): PickedAttachment | undefined => pickedAttachments.get(file)
+
+/** The desktop's own server runs on this machine as this user; every other server's folders are browsed in the page. */
+export const desktopDirectoryPickerKind = (server: ServerConnection): "native" | "in-page" =>
+  server.type === "sidecar" && server.variant === "base" ? "native" : "in-page"
 
 export interface DesktopUpdater {
   readonly check: () => Promise<unknown>
@@ -122,6 +131,7 @@ export interface DesktopBridge {
   readonly revealPath?: (path: string) => Promise<boolean>
   readonly openLocalFile?: (url: string) => Promise<void>
   readonly openExternal?: (url: string) => Promise<void>
+  readonly onDeepLinks?: (callback: (links: string[]) => void) => unknown
   readonly updater?: DesktopUpdater
   readonly wslServers?: {
     readonly state: () => Promise<unknown>
@@ -276,5 +286,13 @@ export const createPlatform = (input: {
     openExternal: bridge.openExternal,
     openAttachmentPickerDialog,
     development: bridge.development === true,
+    directoryPickerKind: desktopDirectoryPickerKind,
+    onDeepLinks:
+      bridge.onDeepLinks === undefined
+        ? undefined
+        : (listener) => {
+            const off = bridge.onDeepLinks!((links) => listener(links))
+            return typeof off === "function" ? (off as () => void) : () => {}
+          },
   }
 }

@@ -16,6 +16,7 @@ import {
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show, untrack } from "solid-js"
 import { ServerConnection } from "#client/server/connection.ts"
 import { createSessionLineage, SessionRouteErrorBoundary } from "#renderer/conversation/session-route.tsx"
+import { NewHome } from "#renderer/home/new-home.tsx"
 import { CommandProvider } from "#renderer/session/command.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
 import { useSettings } from "#renderer/session/settings.ts"
@@ -47,6 +48,7 @@ import {
   MarkSessionNotificationsViewed,
   NotificationProvider,
 } from "#renderer/workspace/notifications.tsx"
+import { openNewSessionLinks } from "#renderer/workspace/path-picker.ts"
 import { PermissionProvider } from "#renderer/workspace/permission.tsx"
 import { PromptProvider, usePrompt } from "#renderer/workspace/prompt-store.tsx"
 import { createRefusalMemory, decode64, requireServerKey, sessionHref } from "#renderer/workspace/route.ts"
@@ -412,11 +414,35 @@ function TargetSessionRoute() {
   )
 }
 
+/** The desktop's new-session links become drafts of the current server with their prompts. */
+function NewSessionLinks() {
+  const platform = usePlatform()
+  const tabs = useTabs()
+  const server = useServer()
+  const global = useGlobal()
+  const off = platform.onDeepLinks?.((links) =>
+    openNewSessionLinks(links, {
+      server: () => server.key(),
+      open: (directory) => {
+        const connection = server.current()
+        if (connection === undefined) return
+        const projects = global.ensureServerCtx(connection).projects
+        projects.open?.(directory)
+        projects.touch?.(directory)
+      },
+      newDraft: (input, prompt) => void tabs.newDraft(input, prompt),
+    }),
+  )
+  onCleanup(() => off?.())
+  return null
+}
+
 function Frame(props: RouteSectionProps) {
   const newLayout = useSettings().general.newLayoutDesigns()
   return (
     <QueryProvider>
       <TabsProvider>
+        <NewSessionLinks />
         <TitlebarRightMountProvider>
           <div data-component="window-frame">
             <Titlebar v2={newLayout} />
@@ -448,7 +474,20 @@ export default function WindowRoutes(props: {
   // Switching the layout reloads the window, so the table is read once.
   const newLayout = settings.general.newLayoutDesigns()
   setToastGeneration(newLayout)
-  const Home = () => <LocalServerStatus started={props.started} />
+  const Home = () => (
+    <>
+      <LocalServerStatus started={props.started} />
+      <WithServer>
+        <ServerSDKProvider>
+          <ServerSyncProvider>
+            <LayoutProvider>
+              <NewHome />
+            </LayoutProvider>
+          </ServerSyncProvider>
+        </ServerSDKProvider>
+      </WithServer>
+    </>
+  )
   return (
     <ServerProvider servers={props.servers}>
       <BodyDesignClass newLayout={newLayout} />

@@ -41,7 +41,8 @@ export const applyHomeSessionEvent = (sessions: ReadonlyArray<SessionRecord>, ev
   const index = sessions.findIndex((session) => session.id === info.id)
   if (index < 0) return [...sessions, info as SessionRecord]
   const next = [...sessions]
-  next[index] = info as SessionRecord
+  // An update may carry only the fields that changed; the rest of the record stays.
+  next[index] = { ...sessions[index], ...info } as SessionRecord
   return next
 }
 

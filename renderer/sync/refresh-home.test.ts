@@ -123,6 +123,15 @@ describe("home session index", () => {
     await expect(loadHomeSessionIndex(looping)).rejects.toThrow("Invalid cursor")
   })
 
+  test("an update that carries only some fields keeps the rest of the listed record", () => {
+    const listed = [{ id: "s1", directory: "/d", title: "旧", time: { created: 1 } }] as SessionRecord[]
+    const next = applyHomeSessionEvent(listed, {
+      type: "session.updated",
+      properties: { info: { id: "s1", title: "新", time: { created: 1, updated: 2 } } },
+    })
+    expect(next).toEqual([{ id: "s1", directory: "/d", title: "新", time: { created: 1, updated: 2 } }])
+  })
+
   test("events during a fetch are replayed on the fetched index; removed sessions stay hidden until restored", async () => {
     const queryClient = new QueryClient()
     const cache = createHomeSessionIndexCache(queryClient, {

@@ -477,6 +477,10 @@ export const RECENTLY_CLOSED_DISPLAY_LIMIT = 5
 export interface ServerProjects {
   readonly list: () => ReadonlyArray<{ readonly worktree: string; readonly [field: string]: unknown }>
   readonly recentlyClosed: () => ReadonlyArray<string>
+  readonly open?: ((directory: string) => void) | undefined
+  readonly close?: ((directory: string) => void) | undefined
+  readonly touch?: ((directory: string) => void) | undefined
+  readonly move?: ((worktree: string, index: number) => void) | undefined
   readonly [member: string]: unknown
 }
 
@@ -553,7 +557,13 @@ export const createGlobalContext = (input: {
     const held = contexts.get(key)
     if (held !== undefined) return held.ctx
     const made = createRoot(
-      (dispose) => ({ ctx: createServerCtx(connection, input.scope?.(key) ?? key, { fetch: input.fetch }), dispose }),
+      (dispose) => ({
+        ctx: createServerCtx(connection, input.scope?.(key) ?? key, {
+          fetch: input.fetch,
+          projects: input.projects?.(key),
+        }),
+        dispose,
+      }),
       owner,
     )
     contexts.set(key, made)

@@ -23,6 +23,7 @@ import { usePlatform } from "#renderer/ui/platform-context.ts"
 import type { Translate } from "#renderer/ui/runtime-error.ts"
 import { ServerScope } from "#renderer/workspace/session-state-key.ts"
 import { normalizeServerUrl } from "./server-address.ts"
+import { type StoredProjects, serverProjectLists } from "./server-projects.ts"
 
 interface StoredServers {
   list: StoredServer[]
@@ -66,7 +67,21 @@ export const createServerList = (props: ServerProps) => {
     props.servers().some((server) => ServerConnection.key(server) === key && isLocalConnection(server))
       ? ServerScope.local
       : key
-  const global: GlobalContext = createGlobalContext({ servers: list, scope, fetch: usePlatform().fetch })
+  const [projectLists, setProjectLists] = persisted(Persist.global("projects"), {
+    open: {},
+    closed: {},
+  } as StoredProjects)
+  const global: GlobalContext = createGlobalContext({
+    servers: list,
+    scope,
+    fetch: usePlatform().fetch,
+    projects: (serverKey) =>
+      serverProjectLists(
+        () => projectLists,
+        (next) => setProjectLists(next),
+        serverKey,
+      ),
+  })
   const current = createMemo(() => global.settings.server.selected())
   const key = () => {
     const connection = current()

@@ -54,6 +54,13 @@ interface LayoutState {
   review?: { diffStyle: "split" | "unified"; panelOpened?: boolean | undefined } | undefined
   /** The open projects of each server scope, in the order the user gave them. */
   projects?: Record<string, LayoutProject[]> | undefined
+  home?: { selection?: HomeSelection | undefined } | undefined
+}
+
+/** The one project the home page has selected, on one server. */
+export interface HomeSelection {
+  readonly server: string
+  readonly directory: string
 }
 
 export interface LayoutProject {
@@ -198,6 +205,11 @@ export const createLayoutStore = (
   })
 
   return {
+    home: {
+      selection: (): HomeSelection | undefined => store.home?.selection,
+      setSelection: (selection: HomeSelection | undefined) =>
+        setStore("home", { selection: selection === undefined ? undefined : { ...selection } }),
+    },
     ready,
     route: () => input.server?.route() ?? ({ type: "home" } as AppRoute),
     projects,

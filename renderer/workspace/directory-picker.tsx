@@ -1,0 +1,73 @@
+/**
+ * Opens a directory picker for a server: the system's own dialog where the
+ * server's folders are the user's, else the in-page dialog on the dialog
+ * stack. The in-page dialogs are lent by the settings pages once they load.
+ */
+import { createSignal, type JSX } from "solid-js"
+import type { ServerConnection } from "#client/server/connection.ts"
+import { useSettings } from "#renderer/session/settings.ts"
+import { useDialog } from "#renderer/ui/dialog.tsx"
+import { usePlatform } from "#renderer/ui/platform-context.ts"
+
+export type DirectoryChoice = string | string[] | null
+
+export interface DirectoryPickerOptions {
+  readonly server: ServerConnection
+  readonly title?: string | undefined
+  readonly multiple?: boolean | undefined
+  readonly onSelect: (choice: DirectoryChoice) => void
+  readonly [option: string]: unknown
+}
+
+/** An in-page directory dialog: it calls `onSelect` with each choice, and the stack closes it. */
+export type DirectoryDialog = (props: DirectoryPickerOptions) => JSX.Element
+
+const [dialogs, setDialogs] = createSignal<{ readonly v2?: DirectoryDialog; readonly v1?: DirectoryDialog }>({})
+
+/** The settings pages hand over their directory dialogs of both generations. */
+export const provideDirectoryDialogs = (value: { readonly v2?: DirectoryDialog; readonly v1?: DirectoryDialog }) =>
+  setDialogs(value)
+
+export const useDirectoryPicker = () => {
+  const platform = usePlatform()
+  const dialog = useDialog()
+  const settings = useSettings()
+  const native = (server: ServerConnection) =>
+    platform.platform === "desktop" &&
+    platform.openDirectoryPickerDialog !== undefined &&
+    platform.directoryPickerKind?.(server) === "native"
+  const inPage = () => {
+    const held = dialogs()
+    return platform.platform === "desktop" && settings.general.newLayoutDesigns() ? held.v2 : held.v1
+  }
+  const open = async (options: DirectoryPickerOptions) => {
+    if (native(options.server)) {
+      const answer = await platform.openDirectoryPickerDialog!({ title: options.title, multiple: options.multiple })
+      options.onSelect(answer)
+      return
+    }
+    const Dialog = inPage()
+    if (Dialog === undefined) {
+      options.onSelect(null)
+      return
+    }
+    let chosen = false
+    await dialog.show(
+      () => (
+        <Dialog
+          {...options}
+          onSelect={(choice) => {
+            if (choice !== null) chosen = true
+            options.onSelect(choice)
+          }}
+        />
+      ),
+      () => {
+        if (!chosen) options.onSelect(null)
+      },
+    )
+  }
+  /** Whether any picker can browse this server's folders. */
+  const available = (server: ServerConnection) => native(server) || inPage() !== undefined
+  return Object.assign(open, { available })
+}
