@@ -164,6 +164,16 @@ export async function saveNamedAuthorityFile(
   }
 }
 
+/** A JSON record under a name made from its label; the same content under that name is reused. */
+export const saveNamedImmutableRecord = (
+  directory: string,
+  folders: ReadonlyArray<string>,
+  label: unknown,
+  value: unknown,
+  verified?: VerifiedSet,
+): Promise<Required<AuthorityReference>> =>
+  saveNamedAuthorityFile(directory, folders, label, "json", JSON.stringify(value), verified)
+
 /** The path of a named reference, after checking that it has the form its folders and extension give. */
 export function namedAuthorityFile(
   directory: string,
