@@ -16,9 +16,8 @@ import {
   namedEditorImport,
   upscaleOwner,
 } from "#storyboard/storage/media-layout.ts"
-import { ownedResourceWritePath } from "#storyboard/storage/media-ownership.ts"
-import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
-import { readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { mediaLayoutProject, ownedResourceWritePath } from "#storyboard/storage/media-ownership.ts"
+import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import type { Row } from "./engine/document.ts"
 import { inspectEditorFrameRate } from "./recognition.ts"
 
@@ -185,7 +184,7 @@ export async function importTemporary(
   extension: string,
   project?: StoryboardProject,
 ): Promise<string> {
-  const work = project ?? (await readProjectIndexAt(await resolveProjectDirectory(workspace, projectId), false))
+  const work = project ?? (await mediaLayoutProject(workspace, projectId))
   const id = editId(sha256(randomUUID()))
   const file = editorImportMediaFile(work, owner, id, extension)
   return `${await ownedResourceWritePath(workspace, projectId, file)}.import.${extension}`
@@ -384,7 +383,7 @@ export async function importEditorFile(
     throw new Error(IMPORT_MESSAGES.notFile)
   })
   const facts = await inspectEditorSource(real, displayName)
-  const work = project ?? (await readProjectIndexAt(await resolveProjectDirectory(workspace, projectId), false))
+  const work = project ?? (await mediaLayoutProject(workspace, projectId))
   let extension = extensionOf(displayName).toLowerCase()
   let stored = real
   let temporary: string | undefined

@@ -164,6 +164,10 @@ export async function saveNamedAuthorityFile(
   }
 }
 
+/** The folder parts of a named record, from its reference's file. */
+export const readNamedFolders = (reference: AuthorityReference): string[] =>
+  reference.authorityFile.split("/").slice(0, -1)
+
 /** A JSON record under a name made from its label; the same content under that name is reused. */
 export const saveNamedImmutableRecord = (
   directory: string,
