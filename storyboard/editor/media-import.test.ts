@@ -123,8 +123,10 @@ describe("sound probes", () => {
     ["no WAVE", Buffer.alloc(50), IMPORT_MESSAGES.soundIncomplete],
   ])("%s is refused", (_, bytes, message) => expect(() => readChannelAnswer(bytes)).toThrow(message))
 
-  test("the audio duration comes from the log", async () => {
+  test("the audio duration comes from the log; a relative path never reaches ffmpeg", async () => {
     expect((await inspectEditorAudio(fixture("s16.wav"))).duration).toBeCloseTo(0.3, 2)
+    await expect(inspectEditorAudio("-version")).rejects.toThrow(IMPORT_MESSAGES.sourcePath)
+    await expect(inspectImportStreams("-i", "audio")).rejects.toThrow(IMPORT_MESSAGES.sourcePath)
   })
 })
 
@@ -192,20 +194,24 @@ describe("stored names and managed bindings", () => {
 })
 
 describe("import into a work", () => {
-  test("a MOV is stored as MP4 under its content id, once", async () => {
+  test.each([
+    [{}, (id: string) => `剧集/e1/剪辑/素材/${id}.mp4`],
+    [{ fileLayoutVersion: 1 }, (id: string) => `.larkspan/剪辑素材/剧集/e1/${id}.mp4`],
+  ])("a MOV is stored as MP4 under its content id, once (%j)", async (layout, expectedFile) => {
     const { workspace, dispose } = await createWorkspace()
     try {
-      const work = await createWork(workspace, "w1", { episodes: [{ id: "e1", number: 1 }] })
+      const work = await createWork(workspace, "w1", { episodes: [{ id: "e1", source: { number: 1 } }], ...layout })
       const first = await importEditorFile(workspace, "w1", "e1", fixture("clip.mov"), "开场.mov")
       const stored = await fsp.readFile(path.join(work, ...first.file.split("/")))
       const digest = createHash("sha256").update(stored).digest("hex")
+      const id = `edit-${digest.slice(0, 40)}`
       expect(first).toMatchObject({
-        id: `edit-${digest.slice(0, 40)}`,
+        id,
         name: "开场.mov",
         kind: "video",
         mime: "video/mp4",
         contentHash: digest,
-        file: `剧集/e1/剪辑/素材/edit-${digest.slice(0, 40)}.mp4`,
+        file: expectedFile(id),
         channels: 1,
       })
       expect(isImportedEditorBinding(first, "e1")).toBe(true)

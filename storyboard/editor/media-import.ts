@@ -30,7 +30,7 @@ export const IMPORT_MESSAGES = {
   unsupported: "剪辑素材格式不支持，请选择视频、音频或图片。",
   notFile: "剪辑素材必须是非空的真实文件。",
   noSize: "无法读取图片尺寸。",
-  sourcePath: "剪辑素材路径必须是本机绝对路径。",
+  sourcePath: "剪辑素材须使用准确的本地绝对路径。",
 } as const
 
 export type ImportKind = "video" | "audio" | "image" | "svg"
@@ -75,6 +75,13 @@ const PROBE = { timeout: 30_000, maxOutput: 1_000_000 } as const
 /** A conversion may take as long as the file needs. */
 const CONVERSION = { timeout: 0, maxOutput: 1_000_000 } as const
 
+/** Only absolute paths reach ffmpeg, so that no file name can read as one of its options. */
+function absolute(...files: string[]): void {
+  if (files.some((file) => typeof file !== "string" || !path.isAbsolute(file))) {
+    throw new Error(IMPORT_MESSAGES.sourcePath)
+  }
+}
+
 const codecOf = (description: string) => /^\w*/.exec(description)?.[0] ?? ""
 
 /** What the probe log says of the input, read before the output part of the log. */
@@ -105,6 +112,7 @@ export function readStreamLog(log: string): StreamFacts {
 }
 
 export async function inspectImportStreams(source: string, kind: string): Promise<StreamFacts> {
+  absolute(source)
   const maps = kind === "video" ? ["-map", "0:v:0", "-map", "0:a:0?"] : ["-map", "0:a:0"]
   const { stderr } = await runPrevisFfmpeg(
     ["-hide_banner", "-nostdin", "-xerror", "-i", source, ...maps, "-t", "0.01", "-f", "null", "-"],
@@ -163,6 +171,7 @@ export function importEncoding(facts: StreamFacts, extension: string, kind: stri
 }
 
 export async function convertImport(source: string, target: string, args: ReadonlyArray<string>): Promise<void> {
+  absolute(source, target)
   await runPrevisFfmpeg(
     [
       ...["-hide_banner", "-loglevel", "error", "-nostdin", "-xerror", "-y", "-i", source],
@@ -221,6 +230,7 @@ export function readChannelAnswer(bytes: Buffer): number {
 
 export async function inspectEditorAudioChannels(source: string, signal?: AbortSignal): Promise<number> {
   signal?.throwIfAborted()
+  absolute(source)
   let stdout: Buffer
   try {
     ;({ stdout } = await runPrevisFfmpeg(
@@ -243,6 +253,7 @@ export async function inspectEditorAudioChannels(source: string, signal?: AbortS
 const DURATION = /Duration:\s*(\d+):(\d+):(\d+(?:\.\d+)?)/
 
 export async function inspectEditorAudio(source: string): Promise<{ duration: number }> {
+  absolute(source)
   const { stderr } = await runPrevisFfmpeg(
     ["-hide_banner", "-nostdin", "-i", source, "-map", "0:a:0", "-t", "0.01", "-f", "null", "-"],
     PROBE,
@@ -270,6 +281,7 @@ export interface SourceFacts extends ImportFormat {
 export async function inspectEditorSource(source: string, displayName: string): Promise<SourceFacts> {
   const format = IMPORT_FORMATS[extensionOf(displayName).toLowerCase()]
   if (!format) throw new Error(IMPORT_MESSAGES.unsupported)
+  absolute(source)
   const facts = await fsp.stat(source).catch(() => undefined)
   if (!facts?.isFile() || facts.size <= 0) throw new Error(IMPORT_MESSAGES.notFile)
   if (format.kind === "video") {
@@ -378,7 +390,7 @@ export async function importEditorFile(
   sourceSrc?: string,
   project?: StoryboardProject,
 ): Promise<EditorBinding> {
-  if (typeof filePath !== "string" || !path.isAbsolute(filePath)) throw new Error(IMPORT_MESSAGES.sourcePath)
+  absolute(filePath)
   const real = await fsp.realpath(filePath).catch(() => {
     throw new Error(IMPORT_MESSAGES.notFile)
   })
