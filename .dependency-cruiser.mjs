@@ -19,7 +19,10 @@ export const ROOMS = [
   "agent",
 ]
 
-/** Files that may import any room. */
+/**
+ * Files that may import any room. Besides these, `reelwick/` (our editor component, bundled on its own) builds on
+ * the edit engine of `storyboard/` and is imported by no room.
+ */
 export const EXEMPT = ["\\.test\\.tsx?$", "(^|/)testing/", "^bench/"]
 
 const folder = (rooms) => `^(${rooms.join("|")})/`
@@ -39,7 +42,7 @@ export default {
       name: "room-unknown",
       comment: "every top-level folder with code is a room in the written order",
       severity: "error",
-      from: { path: "^[^/]+/", pathNot: [folder([...ROOMS, "bench", "scripts"]), ...EXEMPT] },
+      from: { path: "^[^/]+/", pathNot: [folder([...ROOMS, "bench", "scripts", "reelwick"]), ...EXEMPT] },
       to: {},
     },
     {

@@ -57,6 +57,7 @@ import {
   createVideoRepairStep,
   repairCardRefresh,
 } from "#storyboard/controller/video-role-steps.ts"
+import { editorCommandHandlers } from "#storyboard/editor/editor-commands.ts"
 import { createRangeOutputPlacement } from "#storyboard/editor/range-placement.ts"
 import { withBreakdownContent } from "#storyboard/pipeline/blocks/breakdown-content.ts"
 import { locationCommandHandlers } from "#storyboard/pipeline/previs/location-commands.ts"
@@ -67,6 +68,7 @@ import { storyboardWorkstationRequest } from "#storyboard/pipeline/tickets/produ
 import { recoverablePictureUpscale } from "#storyboard/pipeline/tickets/recovery.ts"
 import { prepareEpisodeAssembly } from "#storyboard/pipeline/video/episode-render.ts"
 import { createControllerVideoRuntime, videoRuntimeNeeded } from "#storyboard/pipeline/video/video-runtime.ts"
+import { createMusicController } from "#storyboard/sound/music-controller.ts"
 import { resolveProjectDirectory, STORYBOARD_APPLICATION_ID } from "#storyboard/storage/project-directories.ts"
 import { readProjectManifest } from "#storyboard/storage/project-index.ts"
 import { mainFrameWindow } from "./ipc/handlers.ts"
@@ -213,8 +215,22 @@ export function startStoryboardServices(options: {
     createController: (workspace) => {
       const models = connectedModelsOf(workspace)
       const directoryOf = (projectId: string) => resolveProjectDirectory(workspace, projectId)
-      return desktopController(workspace, options, {
-        commandHandlers: { ...previsCommandHandlers(workspace), ...locationCommandHandlers(workspace) },
+      // The music controller writes through the controller it serves, bound once that is made.
+      let made: StoryboardController | undefined
+      const musicController = createMusicController({
+        workspace,
+        update: (...args) => {
+          if (!made) throw new Error(IPC_TEXTS.notReady)
+          return made.update(...args)
+        },
+      })
+      const controller = desktopController(workspace, options, {
+        musicController,
+        commandHandlers: {
+          ...previsCommandHandlers(workspace),
+          ...locationCommandHandlers(workspace),
+          ...editorCommandHandlers(),
+        },
         createVideoRuntime: (ports) =>
           createControllerVideoRuntime(ports, {
             placeRangeOutput: createRangeOutputPlacement(workspace),
@@ -253,6 +269,10 @@ export function startStoryboardServices(options: {
               "write-chapter-skeleton": createChapterSkeletonStep(directoryOf),
             },
           }),
+      })
+      return controller.then((bound) => {
+        made = bound
+        return bound
       })
     },
     log: (scope, message, data) => options.write(scope, message, data, "warn"),

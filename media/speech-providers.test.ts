@@ -22,6 +22,7 @@ import {
   PERSONAL_OPENAI_SPEECH_SERVICE_ID,
   PERSONAL_SPEECH_SERVICE_ID,
   type PersonalSpeechConnection,
+  PRESET_VOICE_INVALID,
   RELEASE_OTHER_VOICE,
   RELEASE_VOICE_REMAINS,
   RESULT_ADDRESS_REFUSED,
@@ -29,6 +30,7 @@ import {
   SpeechProviderError,
   SUBMIT_CLOSED,
   SYNTHESIS_RECOVER_OPEN,
+  speechPresetVoiceId,
   speechWavDuration,
   UPLOAD_CLOSED,
   VOICES_AMBIGUOUS,
@@ -48,6 +50,18 @@ const rejectedOf = async (promise: Promise<unknown>) => {
 }
 
 describe("speech rules", () => {
+  it.each([
+    [" alloy ", "alloy"],
+    ["v".repeat(64), "v".repeat(64)],
+    ["", undefined],
+    ["-voice", undefined],
+    ["v".repeat(65), undefined],
+    [7, undefined],
+  ])("preset voice %j", (value, id) => {
+    if (id === undefined) expect(() => speechPresetVoiceId(value)).toThrow(PRESET_VOICE_INVALID)
+    else expect(speechPresetVoiceId(value)).toBe(id)
+  })
+
   it.each([
     [{ pitch: 0.5, rate: 2 }, undefined],
     [{ pitch: 0.49, rate: 1 }, PARAMETERS_INVALID],

@@ -237,6 +237,13 @@ export function validateSpeechParameters(input: { pitch?: unknown; rate?: unknow
 /** Preset voice ids of OpenAI-compatible speech: a short name of letters, digits, "_" or "-". */
 const PRESET_VOICE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/
 
+/** A preset voice id as the settings and bindings keep it: trimmed, then a letter or digit and up to 63 more of the id form. */
+export function speechPresetVoiceId(value: unknown): string {
+  const id = typeof value === "string" ? value.trim() : ""
+  if (!PRESET_VOICE.test(id)) throw new Error(PRESET_VOICE_INVALID)
+  return id
+}
+
 const sameRoute = (service: SpeechService, stored?: Record<string, unknown>) => {
   if (stored === undefined) return true
   const route = service.route
@@ -267,9 +274,7 @@ export function resolveSpeechSettings(
               entry.route.provider === "openai" &&
               entry.voiceMode === "preset")),
       )
-  if (stored?.presetVoiceId !== undefined && !PRESET_VOICE.test(stored.presetVoiceId)) {
-    throw new Error(PRESET_VOICE_INVALID)
-  }
+  const presetVoiceId = stored?.presetVoiceId === undefined ? undefined : speechPresetVoiceId(stored.presetVoiceId)
   const serviceModel = service?.models.includes(service.defaultModel) ? service.defaultModel : undefined
   const voiceMode = stored?.voiceMode ?? service?.voiceMode
   const route = storedRoute ?? service?.route
@@ -279,7 +284,7 @@ export function resolveSpeechSettings(
     model: stored?.model ?? (storedRoute?.model as string | undefined) ?? serviceModel ?? "",
     sampleText: stored?.sampleText ?? DEFAULT_SAMPLE_TEXT,
     ...(voiceMode === undefined ? {} : { voiceMode }),
-    ...(stored?.presetVoiceId === undefined ? {} : { presetVoiceId: stored.presetVoiceId }),
+    ...(presetVoiceId === undefined ? {} : { presetVoiceId }),
     ...(route === undefined ? {} : { route: { ...route } }),
   }
 }

@@ -7,6 +7,7 @@ import { readdirSync, rmSync, writeFileSync } from "node:fs"
 import { join } from "node:path"
 import { build } from "esbuild"
 import { tsImport } from "tsx/esm/api"
+import { buildReelwick } from "./reelwick.mjs"
 
 const outdir = process.argv[2] ?? "dist"
 
@@ -97,4 +98,5 @@ const programs = async () => {
 }
 
 // A build into another folder is of the programs alone; the pages have their one place.
-await Promise.all(process.argv[2] === undefined ? [pages(), programs()] : [programs()])
+// The editor component folder is built beside its sources, with the pages.
+await Promise.all(process.argv[2] === undefined ? [pages(), programs(), buildReelwick()] : [programs()])

@@ -35,6 +35,7 @@ export const shortTag = (value: string) => createHash("sha256").update(value).di
 export const versionLabel = (ordinal: number) => `V${String(ordinal).padStart(2, "0")}`
 
 export const namedLayout = (project: Row) => project.fileLayoutVersion === 1
+export const usesNamedMediaLayout = namedLayout
 
 export function checkedId(value: unknown): string {
   if (typeof value !== "string" || !ID.test(value)) throw new Error(LAYOUT_MESSAGES.identifier)
@@ -219,7 +220,8 @@ export function speechMediaFile(
 export type EditorImportOwner =
   string | { musicAssetId: string } | { episodeId: string; episodeNumber: number; purpose: string }
 
-function upscaleOwner(owner: EditorImportOwner, extension: string) {
+/** The enhanced-picture form of an owner, checked; nothing for the other forms. */
+export function upscaleOwner(owner: EditorImportOwner, extension: string) {
   if (typeof owner !== "object" || !("episodeId" in owner)) return undefined
   const valid =
     owner.purpose === "timeline-picture" &&

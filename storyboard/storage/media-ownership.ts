@@ -431,6 +431,10 @@ export async function resourcePathAt(directory: string, file: string): Promise<s
   return real
 }
 
+/** The work whose layout decides the names of new media files. */
+export const mediaLayoutProject = async (workspace: string, projectId: string) =>
+  readProjectIndexAt(await resolveProjectDirectory(workspace, projectId), false)
+
 export const mediaPath = async (workspace: string, projectId: string, file: string) =>
   mediaPathAt(await resolveProjectDirectory(workspace, projectId), file)
 

@@ -164,6 +164,20 @@ export async function saveNamedAuthorityFile(
   }
 }
 
+/** The folder parts of a named record, from its reference's file. */
+export const readNamedFolders = (reference: AuthorityReference): string[] =>
+  reference.authorityFile.split("/").slice(0, -1)
+
+/** A JSON record under a name made from its label; the same content under that name is reused. */
+export const saveNamedImmutableRecord = (
+  directory: string,
+  folders: ReadonlyArray<string>,
+  label: unknown,
+  value: unknown,
+  verified?: VerifiedSet,
+): Promise<Required<AuthorityReference>> =>
+  saveNamedAuthorityFile(directory, folders, label, "json", JSON.stringify(value), verified)
+
 /** The path of a named reference, after checking that it has the form its folders and extension give. */
 export function namedAuthorityFile(
   directory: string,

@@ -54,7 +54,10 @@ export interface FfmpegOutput {
   readonly stderr: string
 }
 
-/** Runs FFmpeg once with `args` as given; a failure, time-out, overflow or abort rejects with the process error. */
+/**
+ * Runs FFmpeg once with `args` as given; a failure, time-out, overflow or abort rejects with the process error, which
+ * carries the log as `stderr`.
+ */
 export async function runPrevisFfmpeg(args: ReadonlyArray<string>, run: FfmpegRun): Promise<FfmpegOutput> {
   const executable = await resolvePrevisFfmpeg(run.ffmpeg)
   run.signal?.throwIfAborted()
@@ -72,7 +75,8 @@ export async function runPrevisFfmpeg(args: ReadonlyArray<string>, run: FfmpegRu
         ...(run.signal ? { signal: run.signal } : {}),
       },
       (error, stdout, stderr) => {
-        if (error) reject(error)
+        // The log goes with a failure: some callers tell a missing stream from a broken file by it.
+        if (error) reject(Object.assign(error, { stderr: stderr.toString("utf8") }))
         else resolve({ stdout, stderr: stderr.toString("utf8") })
       },
     )

@@ -1,0 +1,476 @@
+/**
+ * A work's music library: tracks with their ordered versions, the adoption of one version per track, the check of a
+ * version's file path, the file of a version stored once, and the views pages and agents read of the library (labels
+ * and candidate names, the next version number, a track's catalog entry, background versions and a track's episode).
+ * Every change here is made to the project under update; the update writes and reads it back.
+ */
+import { createHash } from "node:crypto"
+import fsp from "node:fs/promises"
+import { audioInput } from "#account/audio-input.ts"
+import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { musicMediaFile, parseMusicVersionPath } from "#storyboard/storage/media-layout.ts"
+import { ownedResourceWritePath, resourcePath } from "#storyboard/storage/media-ownership.ts"
+import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+
+type Row = Record<string, unknown>
+
+export const MUSIC_MESSAGES = {
+  newTrack: "新音乐的身份、名称、用途或说明无效。",
+  trackTaken: "音乐身份已用于其它曲目，不能覆盖原曲目信息。",
+  trackId: "音乐曲目身份无效。",
+  trackMissing: "音乐曲目不存在或身份重复，请重新读取。",
+  versionPath: "音乐版本身份、类型或路径无效。",
+  displayName: "音乐版本展示名与原文件名称不一致。",
+  readDigest: "音乐版本文件与已保存的校验信息不一致。",
+  track: "曲目身份、名称或用途无效。",
+  versionFile: "音乐版本身份或文件无效。",
+  versionExists: "音乐候选版本已经存在。",
+  versionTaken: "音乐版本身份已被音频素材使用。",
+  adopt: "曲目或候选版本不存在。",
+  fileTaken: "音乐版本文件已存在且内容不同，原文件未覆盖。",
+  fileReadBack: "音乐版本文件保存后回读不一致。",
+} as const
+
+export type MusicKind = "score" | "song" | "ambient"
+export type MusicMime = "audio/wav" | "audio/mpeg" | "audio/mp4"
+
+export interface MusicVersion {
+  id: string
+  file: string
+  mime: MusicMime
+  sha256: string
+  duration: number
+  displayName?: string
+  source: string
+  generationId?: string
+  candidateId?: string
+  createdAt?: string
+  [key: string]: unknown
+}
+
+export interface MusicAsset {
+  id: string
+  revision: number
+  name: string
+  kind: MusicKind
+  notes?: string
+  versions: MusicVersion[]
+  adoptedVersionId: string | null
+  createdAt: string
+  updatedAt: string
+  editor?: Row
+  folderEpisodeId?: string | null
+  [key: string]: unknown
+}
+
+const KINDS = new Set(["score", "song", "ambient"])
+const EXTENSION_OF: Record<string, string> = { "audio/wav": "wav", "audio/mpeg": "mp3", "audio/mp4": "m4a" }
+const HEX64 = /^[0-9a-f]{64}$/
+
+export const isMusicIdentity = (value: unknown): value is string =>
+  typeof value === "string" && /^[A-Za-z0-9][A-Za-z0-9_-]{0,100}$/.test(value)
+
+const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
+const tracksOf = (project: StoryboardProject) => (project.musicAssets ?? []) as MusicAsset[]
+const nowText = () => new Date().toISOString()
+
+export function createEmptyMusicAsset(
+  project: StoryboardProject,
+  input: { assetId: unknown; name: unknown; kind: unknown; notes?: unknown },
+): MusicAsset {
+  const { assetId, name, kind, notes } = input
+  const valid =
+    isMusicIdentity(assetId) &&
+    typeof name === "string" &&
+    name.length <= 120 &&
+    name.trim() !== "" &&
+    typeof kind === "string" &&
+    KINDS.has(kind) &&
+    (notes === undefined || (typeof notes === "string" && notes.length <= 2000))
+  if (!valid) throw new Error(MUSIC_MESSAGES.newTrack)
+  const trimmed = name.trim()
+  const existing = tracksOf(project).find((track) => track.id === assetId)
+  if (existing) {
+    if (existing.name === trimmed && existing.kind === kind && (notes === undefined || existing.notes === notes)) {
+      return existing
+    }
+    throw new Error(MUSIC_MESSAGES.trackTaken)
+  }
+  const time = nowText()
+  const track: MusicAsset = {
+    id: assetId,
+    revision: 1,
+    name: trimmed,
+    kind: kind as MusicKind,
+    ...(notes !== undefined ? { notes: notes as string } : {}),
+    versions: [],
+    adoptedVersionId: null,
+    createdAt: time,
+    updatedAt: time,
+  }
+  project.musicAssets = [...tracksOf(project), track]
+  return track
+}
+
+export function assetFor(project: StoryboardProject, assetId: unknown): MusicAsset {
+  if (!isMusicIdentity(assetId)) throw new Error(MUSIC_MESSAGES.trackId)
+  const found = tracksOf(project).filter((track) => track.id === assetId)
+  if (found.length !== 1) throw new Error(MUSIC_MESSAGES.trackMissing)
+  return found[0]!
+}
+
+export function validateMusicVersionPath(assetId: unknown, version: Row): { extension: string; fileName: string } {
+  const fail = () => new Error(MUSIC_MESSAGES.versionPath)
+  const extension = typeof version.mime === "string" ? EXTENSION_OF[version.mime] : undefined
+  if (!isMusicIdentity(assetId) || !isMusicIdentity(version.id) || extension === undefined) throw fail()
+  const parsed = parseMusicVersionPath(version.file)
+  if (!parsed || parsed.extension !== extension) throw fail()
+  if (!parsed.flat && (parsed.assetId !== assetId || parsed.versionId !== version.id)) throw fail()
+  if ((parsed.named || version.displayName !== undefined) && version.displayName !== parsed.fileName) {
+    throw new Error(MUSIC_MESSAGES.displayName)
+  }
+  return { extension, fileName: parsed.fileName }
+}
+
+const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex")
+
+export async function readMusicVersionFile(
+  workspace: string,
+  projectId: string,
+  assetId: string,
+  version: MusicVersion,
+): Promise<Buffer> {
+  validateMusicVersionPath(assetId, version)
+  const bytes = await fsp.readFile(await resourcePath(workspace, projectId, version.file))
+  if (sha256(bytes) !== version.sha256) throw new Error(MUSIC_MESSAGES.readDigest)
+  return bytes
+}
+
+export function addMusicVersion(
+  project: StoryboardProject,
+  input: { assetId: unknown; name: unknown; kind: unknown; notes?: unknown; version: MusicVersion },
+): MusicAsset {
+  const { assetId, name, kind, notes } = input
+  const version = structuredClone(input.version)
+  if (!isMusicIdentity(assetId) || typeof name !== "string" || name.trim() === "" || !KINDS.has(String(kind))) {
+    throw new Error(MUSIC_MESSAGES.track)
+  }
+  validateMusicVersionPath(assetId, version)
+  const durationOk = typeof version.duration === "number" && Number.isFinite(version.duration) && version.duration > 0
+  if (!durationOk || typeof version.sha256 !== "string" || !HEX64.test(version.sha256)) {
+    throw new Error(MUSIC_MESSAGES.versionFile)
+  }
+  const tracks = tracksOf(project)
+  const existing = tracks.find((track) => track.id === assetId)
+  if (existing?.versions.some((entry) => entry.id === version.id)) throw new Error(MUSIC_MESSAGES.versionExists)
+  const voices = (project.voices ?? []) as Row[]
+  if (
+    voices.some((voice) => voice.id === version.id) ||
+    tracks.some((track) => track.versions.some((entry) => entry.id === version.id))
+  ) {
+    throw new Error(MUSIC_MESSAGES.versionTaken)
+  }
+  const time = nowText()
+  const track: MusicAsset = existing
+    ? { ...existing, revision: existing.revision + 1, versions: [...existing.versions, version], updatedAt: time }
+    : {
+        id: assetId,
+        revision: 1,
+        name: name.trim(),
+        kind: kind as MusicKind,
+        ...(notes !== undefined ? { notes: notes as string } : {}),
+        versions: [version],
+        adoptedVersionId: version.id,
+        createdAt: time,
+        updatedAt: time,
+      }
+  project.musicAssets = [...tracks.filter((entry) => entry.id !== assetId), track]
+  return track
+}
+
+export function adoptMusicVersion(project: StoryboardProject, assetId: unknown, versionId: unknown): MusicAsset {
+  const tracks = tracksOf(project)
+  const index = tracks.findIndex((track) => track.id === assetId)
+  const track = tracks[index]
+  if (!track?.versions.some((version) => version.id === versionId)) throw new Error(MUSIC_MESSAGES.adopt)
+  if (track.adoptedVersionId === versionId) return track
+  const adopted = {
+    ...track,
+    revision: track.revision + 1,
+    adoptedVersionId: versionId as string,
+    updatedAt: nowText(),
+  }
+  project.musicAssets = tracks.map((entry, at) => (at === index ? adopted : entry))
+  return adopted
+}
+
+/** The music work of a plan task, when it has one. */
+const musicWork = (task: ProductionTask | undefined): Row | undefined =>
+  isRow(task?.work?.music) ? (task.work.music as Row) : undefined
+
+const generationTickets = (project: StoryboardProject, assetId: string) =>
+  project.plan.filter((task) => task.work?.action === "music-generate" && musicWork(task)?.assetId === assetId)
+
+const trimmedText = (value: unknown) => (typeof value === "string" ? value.trim() : "")
+const positiveInteger = (value: unknown): value is number =>
+  typeof value === "number" && Number.isSafeInteger(value) && value > 0
+
+export interface CandidatePresentation {
+  title: string
+  versionNumber: number
+  lyrics?: string
+  name: string
+}
+
+/** A candidate's title made safe for a file name: reserved signs become "＿", cut to 80 units. */
+function safeTitle(title: string): string {
+  const replaced = title.replace(/[<>:"/\\|?*\u0000-\u001f]/g, "\uff3f").replace(/[. ]+$/, "")
+  return replaced.slice(0, 80) || "音乐"
+}
+
+export function musicCandidatePresentation(work: Row, candidate: Row, index: number): CandidatePresentation {
+  const request = isRow(work.request) ? work.request : {}
+  const target = isRow(work.target) ? work.target : {}
+  const draft = isRow(target.draft) ? target.draft : {}
+  const title = trimmedText(request.title) || trimmedText(candidate.title) || String(work.name ?? "")
+  const versionNumber = (work.firstVersionNumber as number) + index
+  let lyrics: string | undefined
+  if (request.instrumental !== true) {
+    if (typeof candidate.lyrics === "string" && candidate.lyrics !== "") lyrics = candidate.lyrics
+    else if (draft.mode === "section" && typeof request.full_lyrics === "string") lyrics = request.full_lyrics
+    else if (
+      request.custom_mode === true &&
+      (draft.mode === "create" || (draft.mode === undefined && request.operation === undefined)) &&
+      typeof request.prompt === "string"
+    ) {
+      lyrics = request.prompt
+    }
+  }
+  const part = request.operation === "accompaniment" ? "纯伴奏" : "原曲"
+  const name = `${safeTitle(title)}_${part}_V${String(versionNumber).padStart(2, "0")}`
+  return { title, versionNumber, ...(lyrics !== undefined ? { lyrics } : {}), name }
+}
+
+/** The ticket and candidate index a generated version came from, when both are still in the plan. */
+function generatedOrigin(project: StoryboardProject, track: MusicAsset, version: MusicVersion) {
+  if (version.source !== "generated") return undefined
+  const ticket = generationTickets(project, track.id).find((task) => task.id === version.generationId)
+  const work = musicWork(ticket)
+  const candidates = Array.isArray(work?.candidates) ? (work.candidates as Row[]) : []
+  const index = candidates.findIndex((entry) => entry.id === version.candidateId && entry.versionId === version.id)
+  if (!work || index < 0 || !positiveInteger(work.firstVersionNumber)) return undefined
+  return { work, candidate: candidates[index]!, index }
+}
+
+export type VersionPresentation =
+  { label: string } | { title: string; versionNumber: number; lyrics?: string; label: string }
+
+export function musicVersionPresentation(
+  project: StoryboardProject,
+  track: MusicAsset,
+  version: MusicVersion,
+): VersionPresentation {
+  const origin = generatedOrigin(project, track, version)
+  if (origin) {
+    const { name, ...shown } = musicCandidatePresentation(origin.work, origin.candidate, origin.index)
+    return { ...shown, label: `${name}.${EXTENSION_OF[version.mime]}` }
+  }
+  if (version.displayName !== undefined) return { label: version.displayName }
+  const ordinal = track.versions.findIndex((entry) => entry.id === version.id) + 1
+  return { label: ordinal === 1 ? "原版 · 版本 1" : `版本 ${ordinal}` }
+}
+
+export function nextMusicVersionNumber(project: StoryboardProject, track: MusicAsset): number {
+  let largest = track.versions.length
+  for (const ticket of generationTickets(project, track.id)) {
+    const work = musicWork(ticket)!
+    const count = Array.isArray(work.candidates) ? work.candidates.length : 0
+    if (count > 0 && positiveInteger(work.firstVersionNumber)) {
+      largest = Math.max(largest, work.firstVersionNumber + count - 1)
+    }
+  }
+  return largest + 1
+}
+
+export type MusicVersionRole = "vocal" | "accompaniment" | "instrumental"
+
+/**
+ * The playback role of a version: a backing track made from another version, a sung version (a generated one whose
+ * request was not instrumental, or an imported version of a song), or an instrumental one.
+ */
+export function musicVersionRole(track: MusicAsset, version: MusicVersion, work?: Row): MusicVersionRole {
+  const request = isRow(work?.request) ? work.request : undefined
+  if (request?.operation === "accompaniment") return "accompaniment"
+  if (version.source === "generated") return request && request.instrumental !== true ? "vocal" : "instrumental"
+  return track.kind === "song" ? "vocal" : "instrumental"
+}
+
+const generationWorkOf = (project: StoryboardProject, version: MusicVersion) =>
+  musicWork(project.plan.find((task) => task.id === version.generationId && task.work?.action === "music-generate"))
+
+export function musicKnowledge(project: StoryboardProject, track: MusicAsset): Row {
+  return {
+    id: track.id,
+    revision: track.revision,
+    name: track.name,
+    kind: track.kind,
+    notes: track.notes,
+    adoptedVersionId: track.adoptedVersionId,
+    versions: track.versions.map((version) => {
+      const task = project.plan.find(
+        (entry) => entry.id === version.generationId && musicWork(entry)?.assetId === track.id,
+      )
+      const work = musicWork(task)
+      const entry: Row = {
+        id: version.id,
+        duration: version.duration,
+        source: version.source,
+        playbackRole: musicVersionRole(track, version, generationWorkOf(project, version)),
+        ...musicVersionPresentation(project, track, version),
+      }
+      if (work) {
+        const request = isRow(work.request) ? work.request : {}
+        const target = isRow(work.target) ? work.target : {}
+        const draft = isRow(target.draft) ? target.draft : {}
+        const source = isRow(target.source) ? target.source : {}
+        const candidates = Array.isArray(work.candidates) ? (work.candidates as Row[]) : []
+        const candidate = candidates.find((item) => item.id === version.candidateId && item.versionId === version.id)
+        Object.assign(entry, {
+          generationTaskId: task!.id,
+          instrumental: request.instrumental,
+          ...(request.operation === "accompaniment" ? { accompanimentOf: source.versionId } : {}),
+          style: request.style ?? draft.style,
+          creativePrompt: draft.prompt,
+          providerTags: candidate?.tags,
+          generationMode: request.custom_mode === true ? "custom" : "inspiration",
+        })
+      } else if (version.generationId !== undefined) {
+        entry.read = { taskId: version.generationId }
+      }
+      return entry
+    }),
+  }
+}
+
+export interface BackgroundVersion {
+  asset: MusicAsset
+  version: MusicVersion
+  role: MusicVersionRole
+  number: number
+  sourceVersionId?: string
+}
+
+export function backgroundMusicVersions(project: StoryboardProject): BackgroundVersion[] {
+  const out: BackgroundVersion[] = []
+  for (const asset of tracksOf(project)) {
+    asset.versions.forEach((version, index) => {
+      const work = generationWorkOf(project, version)
+      const role = musicVersionRole(asset, version, work)
+      if (role === "vocal") return
+      const target = isRow(work?.target) ? work.target : {}
+      const source = isRow(target.source) ? target.source : {}
+      out.push({
+        asset,
+        version,
+        role,
+        number: index + 1,
+        ...(role === "accompaniment" && typeof source.versionId === "string"
+          ? { sourceVersionId: source.versionId }
+          : {}),
+      })
+    })
+  }
+  return out
+}
+
+export function editorMusicEpisode(
+  project: StoryboardProject,
+  track: MusicAsset,
+  generationId?: unknown,
+): string | undefined {
+  if (Object.hasOwn(track, "folderEpisodeId")) return track.folderEpisodeId ?? undefined
+  const ticket = project.plan.find((task) => task.id === generationId)
+  if (typeof ticket?.work?.episodeId === "string") return ticket.work.episodeId
+  const auto = project.plan.find((task) => isRow(task.work?.musicAuto) && task.work.musicAuto.assetId === track.id)
+  const episode = (auto?.work?.musicAuto as Row | undefined)?.episodeId
+  return typeof episode === "string" ? episode : undefined
+}
+
+export interface MusicVersionFileInput {
+  assetId: string
+  versionId: string
+  name: string
+  kind?: MusicKind
+  notes?: string
+  dataURL: unknown
+  duration?: number
+  generationId?: string
+  candidateId?: string
+  source?: string
+}
+
+const withoutExtension = (name: string) => (name.includes(".") ? name.slice(0, name.lastIndexOf(".")) : name)
+
+/**
+ * Stores an audio file as a new version of a track and registers it: the bytes decide type and extension, the file
+ * is created once under the layout's version name and read back before the version enters the project.
+ */
+export async function saveMusicVersionFile(
+  workspace: string,
+  project: StoryboardProject,
+  input: MusicVersionFileInput,
+): Promise<MusicAsset> {
+  const audio = audioInput(input.dataURL, input.duration)
+  if (!isMusicIdentity(input.assetId) || !isMusicIdentity(input.versionId)) throw new Error(MUSIC_MESSAGES.versionPath)
+  const existing = tracksOf(project).find((track) => track.id === input.assetId)
+  const fileName = `${withoutExtension(input.name)}.${audio.extension}`
+  let file: string
+  try {
+    file = musicMediaFile(project, {
+      assetId: input.assetId,
+      versionId: input.versionId,
+      extension: audio.extension,
+      displayName: fileName,
+      assetName: existing?.name ?? withoutExtension(input.name),
+    })
+  } catch {
+    // A name that cannot stand in a path leaves the layout's own name.
+    file = musicMediaFile(project, {
+      assetId: input.assetId,
+      versionId: input.versionId,
+      extension: audio.extension,
+      assetName: existing?.name ?? withoutExtension(input.name),
+    })
+  }
+  const parsed = parseMusicVersionPath(file)
+  const version: MusicVersion = {
+    id: input.versionId,
+    file,
+    mime: audio.mime,
+    sha256: sha256(audio.data),
+    duration: audio.duration ?? Number.NaN,
+    ...(parsed?.named ? { displayName: parsed.fileName } : {}),
+    source: input.source ?? "import",
+    ...(input.generationId !== undefined ? { generationId: input.generationId } : {}),
+    ...(input.candidateId !== undefined ? { candidateId: input.candidateId } : {}),
+    createdAt: nowText(),
+  }
+  const registration = {
+    assetId: input.assetId,
+    name: existing?.name ?? withoutExtension(input.name),
+    kind: existing?.kind ?? input.kind ?? "score",
+    ...(input.notes !== undefined ? { notes: input.notes } : {}),
+    version,
+  }
+  // Every check runs on a copy before the file is written; the project changes only after the file is in place.
+  addMusicVersion(structuredClone(project), registration)
+  const target = await ownedResourceWritePath(workspace, project.id, file)
+  try {
+    await fsp.writeFile(target, audio.data, { flag: "wx" })
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error
+    if (sha256(await fsp.readFile(target)) !== version.sha256) throw new Error(MUSIC_MESSAGES.fileTaken)
+  }
+  if (sha256(await fsp.readFile(target)) !== version.sha256) throw new Error(MUSIC_MESSAGES.fileReadBack)
+  return addMusicVersion(project, registration)
+}
