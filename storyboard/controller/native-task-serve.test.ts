@@ -2,7 +2,8 @@ import { realpathSync } from "node:fs"
 import { afterAll, beforeAll, expect, test } from "vitest"
 import * as Log from "#agent/runtime/log.ts"
 import { PASSWORD, startTestServer, type TestServer, USERNAME } from "#agent/server/testing/server.ts"
-import { createNativeTaskGateway, NATIVE_TASK_SCOPE } from "./native-task-gateway.ts"
+import { NATIVE_TASK_SCOPE } from "#storyboard/pipeline/tickets/native-scopes.ts"
+import { createNativeTaskGateway } from "./native-task-gateway.ts"
 import { createNativeTransport } from "./native-transport.ts"
 
 let server: TestServer
