@@ -274,4 +274,14 @@ describe("the tool sets", () => {
     expect(Object.keys(rewrite)).toContain("larkspan_rewrite_novel_workflow_read")
     expect(Object.keys(rewrite).some((tool) => tool.includes("chapter_materials"))).toBe(false)
   })
+
+  it("read a workstation feature's contract for an edition with the role's long-term text", async () => {
+    const read = { featureId: "novel.workstation.volume-outline", edition: "2.0" }
+    const contract = await run(rewrite, "larkspan_rewrite_feature_plugin_read", read)
+    expect(contract.skillSlots).toEqual(["larkspan-rewrite-naming"])
+    expect(contract.workstationInstructions).toContain("【岗位与当前任务边界】")
+    expect(
+      (await run(novel, "larkspan_feature_plugin_read", { featureId: "novel.project" })).workstationInstructions,
+    ).toBe(undefined)
+  })
 })
