@@ -162,6 +162,17 @@ describe("domain writes", () => {
       grant = "op-1"
       const saved = await novel.larkspan_novel_entry_write!.execute(args, context)
       expect(existsSync(saved.metadata.filePath as string)).toBe(true)
+      // The pages read the written file from either the part's metadata or its output.
+      expect(saved.metadata).toEqual({
+        readbackVerified: true,
+        filePath: saved.metadata.filePath,
+        authorityFilePaths: [],
+      })
+      expect(JSON.parse(saved.output)).toMatchObject({
+        ok: true,
+        readbackVerified: true,
+        entry: { filePath: saved.metadata.filePath },
+      })
       expect(requests).toEqual([
         { type: "acquire", projectDirectory: book, sessionId: "ses_main" },
         { type: "acquire", projectDirectory: book, sessionId: "ses_main" },
