@@ -10,7 +10,7 @@ import {
   STORY_DESIGN_COLOR_PALETTE,
   workflowWorkstationRole,
 } from "./novel-workstation-sessions.ts"
-import type { WorkstationSessionRecord } from "./session-records.ts"
+import type { WorkstationClient, WorkstationSessionRecord } from "./session-records.ts"
 
 const ROLE = "larkspan.novel.workstationRole"
 const BOOK = "larkspan.novel.projectDirectory"
@@ -239,5 +239,51 @@ describe("novel workstation sessions", () => {
     expect(text.split("\n\n")).toHaveLength(3)
     expect(text).toContain("larkspan_rewrite_novel_entry_delete")
     expect(rewriteWorkstations.mainWorkstationSystemContext(undefined)).toBeUndefined()
+  })
+})
+
+describe("the client form of the ensure", () => {
+  const chat = (metadata: Record<string, unknown>, directory = "/work/outer") =>
+    session("chat", metadata, { directory, title: "闲聊" })
+  it.each([
+    ["a root conversation of the workspace", chat({}), "novel", "update chat"],
+    ["a conversation of another workspace", chat({}, "/elsewhere"), "novel", "create"],
+    ["a storyboard conversation", chat({ "larkspan.storyboard.projectId": "w1" }), "novel", "create"],
+    [
+      "a storyboard conversation, in the rewrite application",
+      chat({ "larkspan.storyboard.projectId": "w1" }),
+      "rewrite",
+      "update chat",
+    ],
+  ] as const)("adopts or creates for %s", async (_name, source, application, write) => {
+    const writes: string[] = []
+    const held = [source]
+    const client: WorkstationClient = {
+      session: {
+        list: async () => ({ data: [...held] }),
+        get: async () => ({}),
+        update: async ({ sessionID, title, metadata }) => {
+          writes.push(`update ${sessionID}`)
+          const updated = { ...source, title, metadata }
+          held[0] = updated
+          return { data: updated }
+        },
+        create: async ({ title, metadata }) => {
+          writes.push("create")
+          const created = session("made", { ...metadata }, { title })
+          held.push(created)
+          return { data: created }
+        },
+      },
+    }
+    const instance = application === "novel" ? novel : rewriteWorkstations
+    await instance.ensureNovelWorkstationSessionForClient({
+      client,
+      tidewellDirectory: "/work/outer",
+      projectDirectory: book,
+      role: "story-design",
+      sourceSession: source,
+    })
+    expect(writes).toEqual([write])
   })
 })

@@ -1,6 +1,10 @@
 import { describe, expect, it } from "vitest"
 import { serveForFile } from "#renderer/testing/serve.ts"
-import { NOVEL_WORKSTATION_MESSAGES, novelWorkstations } from "./novel-workstation-sessions.ts"
+import {
+  NOVEL_WORKSTATION_MESSAGES,
+  novelWorkstations,
+  STORY_DESIGN_COLOR_PALETTE,
+} from "./novel-workstation-sessions.ts"
 import type { WorkstationClient, WorkstationSessionRecord } from "./session-records.ts"
 
 const served = serveForFile()
@@ -37,6 +41,7 @@ describe("workstations through tidewell serve", () => {
       "larkspan.novel.workstationRole": "story-design",
       "larkspan.novel.projectDirectory": book,
       "tidewell.ui.titlebarHidden": false,
+      "larkspan.novel.storyColor": STORY_DESIGN_COLOR_PALETTE[0],
     })
     const bound = (await roots()).filter((each) => each.metadata?.["larkspan.novel.workstationRole"] === "story-design")
     expect(bound.map((each) => each.id)).toEqual([first.id])
