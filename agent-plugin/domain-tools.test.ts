@@ -162,6 +162,17 @@ describe("domain writes", () => {
       grant = "op-1"
       const saved = await novel.larkspan_novel_entry_write!.execute(args, context)
       expect(existsSync(saved.metadata.filePath as string)).toBe(true)
+      // The pages read the written file from either the part's metadata or its output.
+      expect(saved.metadata).toEqual({
+        readbackVerified: true,
+        filePath: saved.metadata.filePath,
+        authorityFilePaths: [],
+      })
+      expect(JSON.parse(saved.output)).toMatchObject({
+        ok: true,
+        readbackVerified: true,
+        entry: { filePath: saved.metadata.filePath },
+      })
       expect(requests).toEqual([
         { type: "acquire", projectDirectory: book, sessionId: "ses_main" },
         { type: "acquire", projectDirectory: book, sessionId: "ses_main" },
@@ -273,5 +284,15 @@ describe("the tool sets", () => {
     }
     expect(Object.keys(rewrite)).toContain("larkspan_rewrite_novel_workflow_read")
     expect(Object.keys(rewrite).some((tool) => tool.includes("chapter_materials"))).toBe(false)
+  })
+
+  it("read a workstation feature's contract for an edition with the role's long-term text", async () => {
+    const read = { featureId: "novel.workstation.volume-outline", edition: "2.0" }
+    const contract = await run(rewrite, "larkspan_rewrite_feature_plugin_read", read)
+    expect(contract.skillSlots).toEqual(["larkspan-rewrite-naming"])
+    expect(contract.workstationInstructions).toContain("【岗位与当前任务边界】")
+    expect(
+      (await run(novel, "larkspan_feature_plugin_read", { featureId: "novel.project" })).workstationInstructions,
+    ).toBe(undefined)
   })
 })

@@ -16,7 +16,7 @@ import { rewriteProjectContainer } from "#novel/store/rewrite-container.ts"
 import { createWritingMaterials } from "#novel/store/writing-materials.ts"
 import { domainToolName } from "#novel/workflow/agent-rules.ts"
 import type { NovelWorkflowEngine } from "#novel/workflow/engine.ts"
-import { featurePluginContract } from "#novel/workflow/feature-plugins.ts"
+import { larkspanNovelFeaturePluginContract } from "#novel/workflow/feature-plugins.ts"
 import { agentGenreFill } from "#novel/workflow/project-form.ts"
 import { storeBookPaths } from "./book-path.ts"
 import { writeEntityExperience } from "./entity-experience.ts"
@@ -664,9 +664,13 @@ export function createDomainTools(options: DomainToolsOptions): Record<string, D
 
   tools[name("feature_plugin_read")] = {
     description: "读取一个功能插件的完整合同：职责、进入方式、恢复方式、手册章节、Skill 与工具用法。",
-    args: objectSchema({ featureId: str("功能插件 ID") }, ["featureId"]),
+    args: objectSchema({ featureId: str("功能插件 ID"), edition: str("小说应用版本：1.0、2.0 或 3.0") }, ["featureId"]),
     async execute(args) {
-      const contract = featurePluginContract(text(args.featureId) ?? "", application)
+      const contract = larkspanNovelFeaturePluginContract(
+        text(args.featureId) ?? "",
+        text(args.edition) ?? "1.0",
+        application,
+      )
       if (!contract) throw new Error(DOMAIN_TOOL_MESSAGES.featureMissing(args.featureId))
       return answer("功能插件", contract)
     },

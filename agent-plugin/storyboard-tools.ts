@@ -7,7 +7,6 @@
  */
 
 import { checkAdaptationSource } from "#storyboard/controller/chapter-adaptation-step.ts"
-import { NATIVE_WORKSTATION_SCOPE } from "#storyboard/controller/native-task-gateway.ts"
 import { savedConclusion } from "#storyboard/controller/novel-import.ts"
 import {
   applyNovelOpeningResult,
@@ -39,6 +38,7 @@ import {
 } from "#storyboard/pipeline/previs/previs-agent-tools.ts"
 import type { PrevisPlanProject } from "#storyboard/pipeline/previs/previs-plan.ts"
 import { sessionTicketExecution } from "#storyboard/pipeline/tickets/conversation.ts"
+import { NATIVE_WORKSTATION_SCOPE } from "#storyboard/pipeline/tickets/native-scopes.ts"
 import {
   STORYBOARD_SESSION_PROJECT_KEY,
   STORYBOARD_SESSION_WORK_KEY,

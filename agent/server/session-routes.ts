@@ -67,6 +67,8 @@ export const CreateSessionInput = Schema.Struct({
 
 export const UpdateSessionInput = Schema.Struct({
   title: Schema.optional(Schema.String),
+  /** Replaces the stored metadata as a whole: keys left out are gone afterwards. */
+  metadata: Schema.optional(Schema.Record(Schema.String, Schema.Unknown)),
   time: Schema.optional(Schema.Struct({ archived: Schema.optional(Schema.NullOr(Schema.Finite)) })),
 }).annotate({ identifier: "SessionUpdateInput" })
 
@@ -302,6 +304,7 @@ export const handlers = {
     Session.use((sessions) =>
       sessions.patch(params.sessionID, {
         title: payload.title,
+        metadata: payload.metadata,
         ...(payload.time && "archived" in payload.time ? { archived: payload.time.archived ?? null } : {}),
       }),
     ),

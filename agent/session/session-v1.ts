@@ -182,6 +182,8 @@ export type NewSession = Omit<CreateInput, "location"> & { readonly location: Lo
 
 export interface SessionPatch {
   readonly title?: string | undefined
+  /** The new metadata, replacing the stored object whole. */
+  readonly metadata?: Readonly<Record<string, unknown>> | undefined
   /** Milliseconds to archive at, `null` to restore. */
   readonly archived?: number | null | undefined
 }
@@ -318,6 +320,7 @@ export const layer: Layer.Layer<Session, never, Database | EventV2 | MessageStor
       update(sessionID, (record) => {
         let next = record
         if (change.title !== undefined) next = { ...next, title: change.title }
+        if (change.metadata !== undefined) next = { ...next, metadata: { ...change.metadata } }
         if (change.archived !== undefined) {
           const { archived: _archived, ...time } = next.time
           next = { ...next, time: change.archived === null ? time : { ...time, archived: change.archived } }

@@ -309,7 +309,7 @@ export class Session extends RouteGroupClient {
   readonly update = this.op<SessionRecord>({
     method: "PATCH",
     path: "/session/{sessionID}",
-    fields: { sessionID: "path", title: "body", time: "body" },
+    fields: { sessionID: "path", title: "body", metadata: "body", time: "body" },
   })
   readonly delete = this.op({ method: "DELETE", path: "/session/{sessionID}", fields: { sessionID: "path" } })
   readonly children = this.op<ReadonlyArray<SessionRecord>>({

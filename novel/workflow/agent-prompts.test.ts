@@ -6,6 +6,8 @@ import {
   featurePluginContract,
   larkspanNovelDomainToolsForFeatures,
   larkspanNovelFeatureCatalogue,
+  larkspanNovelFeaturePluginCatalog,
+  larkspanNovelFeaturePluginContract,
   larkspanNovelFeaturePluginContracts,
 } from "./feature-plugins.ts"
 import {
@@ -120,5 +122,44 @@ describe("feature plugins", () => {
     expect(featurePluginContract("novel.materials", "rewrite")).toBeUndefined()
     expect(larkspanNovelFeatureCatalogue("rewrite").map((contract) => contract.id)).not.toContain("novel.rewrite")
     expect(featurePluginContract("novel.entries", "rewrite")?.tools).toContain("larkspan_rewrite_novel_workflow_read")
+  })
+})
+
+describe("feature contracts by edition", () => {
+  it("lists six fields per catalog entry, without the retired features", () => {
+    const catalog = larkspanNovelFeaturePluginCatalog("2.0", "rewrite")
+    expect(Object.keys(catalog[0]!)).toEqual([
+      "id",
+      "name",
+      "responsibility",
+      "entryInstruction",
+      "manualSections",
+      "skillSlots",
+    ])
+    expect(catalog.map((entry) => entry.id)).not.toContain("novel.materials")
+    expect(larkspanNovelFeaturePluginCatalog().map((entry) => entry.id)).toEqual(
+      larkspanNovelFeaturePluginContracts().map((contract) => contract.id),
+    )
+  })
+
+  it("gives a workstation's feature its role's long-term text, and the rewrite replacements past edition 1.0", () => {
+    const first = larkspanNovelFeaturePluginContract("novel.workstation.entity-relations", "1.0", "rewrite")!
+    const later = larkspanNovelFeaturePluginContract("novel.workstation.entity-relations", "3.0", "rewrite")!
+    expect(first.responsibility).toBe(
+      featurePluginContract("novel.workstation.entity-relations", "rewrite")!.responsibility,
+    )
+    expect(later).toMatchObject({
+      responsibility: "程序预装完整来源并派发建档与顺序校准，主 Agent 处理问题并结算同一父票。",
+      manualSections: [],
+      skillSlots: ["larkspan-rewrite-character", "larkspan-rewrite-location", "larkspan-rewrite-prop"],
+    })
+    expect(Object.keys(later.toolUsage)).toContain("larkspan_rewrite_novel_workflow_read")
+    for (const contract of [first, later]) expect(contract.workstationInstructions).toContain("【岗位：建档与关系】")
+    // The rewrite application's creation workstation keeps its own record in every edition.
+    const automation = larkspanNovelFeaturePluginContract("novel.automation", "3.0", "rewrite")!
+    expect(automation.responsibility).toBe(featurePluginContract("novel.automation", "rewrite")!.responsibility)
+    expect(automation.workstationInstructions).toContain("【用户确认删除】")
+    expect(larkspanNovelFeaturePluginContract("novel.project", "2.0")).not.toHaveProperty("workstationInstructions")
+    expect(larkspanNovelFeaturePluginContract("novel.materials", "1.0", "rewrite")).toBeUndefined()
   })
 })

@@ -6,6 +6,7 @@
  */
 import type { NovelApplication } from "#novel/store/entry-slots.ts"
 import { domainToolName } from "./agent-rules.ts"
+import { mainWorkstationSystemContext } from "./workstation-instructions.ts"
 
 export interface FeaturePluginContract {
   id: string
@@ -19,6 +20,8 @@ export interface FeaturePluginContract {
   toolUsage: Record<string, string>
   tools: string[]
   dependsOn?: string[]
+  /** The long-term instructions of the workstation's main session, on features that belong to a workstation. */
+  workstationInstructions?: string
 }
 
 interface ContractDraft extends Omit<FeaturePluginContract, "tools" | "toolUsage"> {
@@ -265,4 +268,102 @@ export function larkspanNovelDomainToolsForFeatures(
 /** The novel application's features of a business page: the same fixed list for every view and edition. */
 export function larkspanNovelFeaturePluginIdsForView(_view: string, _edition?: string): readonly string[] {
   return LARKSPAN_NOVEL_PAGE_FEATURE_PLUGIN_IDS
+}
+
+/** The workstation roles in list order, each with the feature plugins its sessions carry. */
+const WORKSTATION_FEATURES: ReadonlyArray<readonly [string, readonly string[]]> = [
+  ["story-design", ["novel.workstation.story-design"]],
+  ["worldview", ["novel.workstation.worldview"]],
+  ["project-skill", ["novel.workstation.project-skill"]],
+  ["volume-outline", ["novel.workstation.volume-outline"]],
+  ["entity-relations", ["novel.workstation.entity-relations"]],
+  ["chapter-creation", ["novel.workstation.chapter-creation"]],
+  ["rewrite-creation", ["novel.rewrite"]],
+  ["screenplay-creation", ["novel.screenplay"]],
+]
+
+/** The feature plugin ids of a workstation role; none for any other role. */
+export function larkspanNovelFeaturePluginIdsForWorkstation(
+  role: string,
+  application: NovelApplication = "novel",
+): readonly string[] {
+  if (application === "rewrite" && role === "rewrite-creation") return ["novel.automation"]
+  if (application === "rewrite" && role === "screenplay-creation") return []
+  return WORKSTATION_FEATURES.find(([each]) => each === role)?.[1] ?? []
+}
+
+/** The first workstation whose features contain the id. */
+const workstationOfFeature = (id: string, application: NovelApplication) =>
+  WORKSTATION_FEATURES.map(([role]) => role).find((role) =>
+    larkspanNovelFeaturePluginIdsForWorkstation(role, application).includes(id),
+  )
+
+export interface FeaturePluginCatalogEntry {
+  id: string
+  name: string
+  responsibility: string
+  entryInstruction: string
+  manualSections: string[]
+  skillSlots: string[]
+}
+
+const REWRITE_RESPONSIBILITY: Readonly<Record<string, string>> = {
+  "entity-relations": "程序预装完整来源并派发建档与顺序校准，主 Agent 处理问题并结算同一父票。",
+  "project-skill": "原稿阶段生成改名 Skill，复杂版再生成章节创作、人物、地点、资产 Skill；不要求世界观或卷梗概 Skill。",
+}
+const REWRITE_SKILL_SLOTS: Readonly<Record<string, string[]>> = {
+  "volume-outline": ["larkspan-rewrite-naming"],
+  "entity-relations": ["larkspan-rewrite-character", "larkspan-rewrite-location", "larkspan-rewrite-prop"],
+}
+
+/** A later edition of the rewrite application runs its workstations from the program's source tickets. */
+function rewriteEditionContract(contract: FeaturePluginContract, role: string): FeaturePluginContract {
+  return {
+    ...contract,
+    responsibility:
+      REWRITE_RESPONSIBILITY[role] ??
+      "程序预装固定资料、提示词与 Skill，一轮生成并正式入库；主 Agent 负责用户修改、审核问题处理和接纳。",
+    entryInstruction:
+      "按当前原稿重写工作票及下方岗位合同工作。未完成的程序子票由原 3.0 调度器恢复，不要求灵感、世界观或三级卷规划。",
+    recovery: "保留已入库结果和已返回意见，恢复同一账本未完成票；主 Agent 处理剩余问题后回读并结算。",
+    manualSections: [],
+    skillSlots: REWRITE_SKILL_SLOTS[role] ?? contract.skillSlots,
+    toolUsage: {
+      ...contract.toolUsage,
+      larkspan_rewrite_project_skill_read:
+        "程序预装本岗位所需完整 Skill；此入口仅用于用户明确修改或查看已有技能，不用于自动生成取材。",
+      larkspan_rewrite_novel_workflow_read: "读取当前工作票及指定岗位的完整原始审核或建档回执。",
+    },
+  }
+}
+
+/** One feature's contract for an edition: a workstation's feature also carries the role's long-term instructions. */
+export function larkspanNovelFeaturePluginContract(
+  id: string,
+  edition = "1.0",
+  application: NovelApplication = "novel",
+): FeaturePluginContract | undefined {
+  const contract = featurePluginContract(id, application)
+  if (!contract) return undefined
+  const role = workstationOfFeature(id, application)
+  if (role === undefined) return contract
+  const replaced =
+    application === "rewrite" && edition !== "1.0" && role !== "rewrite-creation" && role !== "screenplay-creation"
+      ? rewriteEditionContract(contract, role)
+      : { ...contract }
+  const instructions = mainWorkstationSystemContext(role, edition, application)
+  return instructions === undefined ? replaced : { ...replaced, workstationInstructions: instructions }
+}
+
+/** What the agent sees of each feature of an edition before it reads a full contract. */
+export function larkspanNovelFeaturePluginCatalog(
+  edition = "1.0",
+  application: NovelApplication = "novel",
+): FeaturePluginCatalogEntry[] {
+  return CONTRACTS[application].flatMap((record) => {
+    const contract = larkspanNovelFeaturePluginContract(record.id, edition, application)
+    if (!contract) return []
+    const { id, name, responsibility, entryInstruction, manualSections, skillSlots } = contract
+    return [{ id, name, responsibility, entryInstruction, manualSections, skillSlots }]
+  })
 }

@@ -149,7 +149,7 @@ const WORKSTATION_ROLES: Readonly<Record<string, string>> = {
   [CHAPTER_ARCHIVE_TASK_ID]: "entity-relations",
 }
 
-export function workflowWorkstationRole(taskId: string): string | undefined {
+export function ticketCountingWorkstationRole(taskId: string): string | undefined {
   return WORKSTATION_ROLES[taskId]
 }
 
@@ -208,7 +208,7 @@ export function countSettledWorkflowWorkstationTicket(
   task: WorkflowTask,
   time: string,
 ): WorkflowLedger {
-  const role = workflowWorkstationRole(task.id)
+  const role = ticketCountingWorkstationRole(task.id)
   const key = workflowDispatchKey(ledger, task)
   return role === undefined || key === undefined ? ledger : applyWorkstationTicketCompletion(ledger, role, key, time)
 }

@@ -8,7 +8,7 @@ import type { NovelApplication } from "#novel/store/entry-slots.ts"
 import { domainToolName, inspirationChatGuidance } from "#novel/workflow/agent-rules.ts"
 import {
   larkspanNovelDomainToolsForFeatures,
-  larkspanNovelFeatureCatalogue,
+  larkspanNovelFeaturePluginCatalog,
   larkspanNovelFeaturePluginIdsForView,
 } from "#novel/workflow/feature-plugins.ts"
 
@@ -148,7 +148,7 @@ export function buildLarkspanNovelApplicationSystemContext(
       ? record.title
       : parameters.names.name
   const live = new Set(state.featurePluginIds)
-  const features = larkspanNovelFeatureCatalogue(application)
+  const features = larkspanNovelFeaturePluginCatalog(input.edition, application)
     .filter((contract) => live.has(contract.id))
     .map((contract) => `${contract.id}（${contract.name}）`)
   return [

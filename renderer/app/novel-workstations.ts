@@ -19,24 +19,7 @@ export type NovelWorkstationRole =
   | "rewrite-creation"
   | "screenplay-creation"
 
-const WORKSTATION_FEATURES: Readonly<Record<string, readonly string[]>> = {
-  "story-design": ["novel.workstation.story-design"],
-  worldview: ["novel.workstation.worldview"],
-  "project-skill": ["novel.workstation.project-skill"],
-  "volume-outline": ["novel.workstation.volume-outline"],
-  "entity-relations": ["novel.workstation.entity-relations"],
-  "chapter-creation": ["novel.workstation.chapter-creation"],
-}
-
-/** The feature plugin ids of a workstation role; none for any other role. */
-export function larkspanNovelFeaturePluginIdsForWorkstation(
-  role: string,
-  application: NovelApplication = "novel",
-): readonly string[] {
-  if (role === "rewrite-creation") return application === "rewrite" ? ["novel.automation"] : ["novel.rewrite"]
-  if (role === "screenplay-creation") return application === "rewrite" ? [] : ["novel.screenplay"]
-  return Object.hasOwn(WORKSTATION_FEATURES, role) ? WORKSTATION_FEATURES[role]! : []
-}
+export { larkspanNovelFeaturePluginIdsForWorkstation } from "#novel/workflow/feature-plugins.ts"
 
 /** The role of each source operation's task "source:" plus the operation. */
 const SOURCE_ROLES: Readonly<Record<(typeof agents.REWRITE_SOURCE_OPERATIONS)[number], NovelWorkstationRole>> = {

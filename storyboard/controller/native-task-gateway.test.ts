@@ -8,16 +8,11 @@ import {
   type ScriptedNativeSessions,
   seedSession,
 } from "#main/testing/scripted-native-sessions.ts"
+import { NATIVE_WORKSTATION_SCOPE } from "#storyboard/pipeline/tickets/native-scopes.ts"
 import { STORYBOARD_PERSONAL_PROVIDER_ID } from "#storyboard/pipeline/tickets/production-models.ts"
 import { assertNativeExecutionSpace, prepareNativeExecutionSpace } from "./native-execution.ts"
 import { imagePart, nativeMessages, previsContinuationParts } from "./native-messages.ts"
-import {
-  createNativeTaskGateway,
-  GATEWAY_TEXTS,
-  NATIVE_WORKSTATION_SCOPE,
-  type NativeStepInput,
-  PREVIS_AGENT,
-} from "./native-task-gateway.ts"
+import { createNativeTaskGateway, GATEWAY_TEXTS, type NativeStepInput, PREVIS_AGENT } from "./native-task-gateway.ts"
 import {
   createNativeTransport,
   type NativeServer,

@@ -7,6 +7,11 @@
 import { ascending } from "#agent/runtime/identifier.ts"
 import { nativeInstanceRefresh } from "#host/instance-refresh.ts"
 import { type CapacityAcquire, readRuntimeLoad, runtimeLoadCapacity } from "#host/load/runtime-load.ts"
+import {
+  NATIVE_TASK_SCOPE,
+  NATIVE_WORKSTATION_SCOPE,
+  type WorkstationScope,
+} from "#storyboard/pipeline/tickets/native-scopes.ts"
 import { STORYBOARD_PERSONAL_PROVIDER_ID } from "#storyboard/pipeline/tickets/production-models.ts"
 import { assertNativeExecutionSpace, directoryKey, sameDirectory } from "./native-execution.ts"
 import { type ChatMessage, type HistoryEntry, nativeMessages, previsContinuationParts } from "./native-messages.ts"
@@ -19,8 +24,6 @@ import {
   type NativeTransport,
 } from "./native-transport.ts"
 
-export const NATIVE_WORKSTATION_SCOPE = "larkspan.native.workstationScope"
-export const NATIVE_TASK_SCOPE = "larkspan.native.taskScope"
 export const PREVIS_AGENT = "larkspan-previs"
 export const STOP_LIMIT_MS = 30_000
 /** How long a running step waits for an event before it reads the session state itself. */
@@ -46,12 +49,6 @@ export interface WorkstationRequest {
   readonly roleId: string
   readonly title: string
   readonly metadata?: Readonly<Record<string, unknown>>
-}
-
-export interface WorkstationScope {
-  readonly applicationId: string
-  readonly projectId: string
-  readonly roleId: string
 }
 
 export type NativePhase = "starting" | "working" | "reading" | "returning"

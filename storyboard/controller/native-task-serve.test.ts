@@ -2,8 +2,15 @@ import { realpathSync } from "node:fs"
 import { afterAll, beforeAll, expect, test } from "vitest"
 import * as Log from "#agent/runtime/log.ts"
 import { PASSWORD, startTestServer, type TestServer, USERNAME } from "#agent/server/testing/server.ts"
-import { createNativeTaskGateway, NATIVE_TASK_SCOPE } from "./native-task-gateway.ts"
+import { createSdkForServer } from "#client/server/connection.ts"
+import type { WorkstationClient } from "#renderer/app/session-records.ts"
+import { ensureStoryboardWorkstationSession, matchesWorkstation } from "#renderer/app/storyboard-workstations.ts"
+import { NATIVE_TASK_SCOPE } from "#storyboard/pipeline/tickets/native-scopes.ts"
+import { createNativeTaskGateway } from "./native-task-gateway.ts"
 import { createNativeTransport } from "./native-transport.ts"
+import { createProductionExecutor } from "./production-executor.ts"
+import { executeStoryboardCommand } from "./storyboard-commands.ts"
+import type { ControllerPorts, StoryboardController } from "./storyboard-controller.ts"
 
 let server: TestServer
 let project: string
@@ -35,4 +42,41 @@ test("through tidewell serve: a workstation is listed once created, and a sub-se
   expect(await gateway.removeHistory({ ...scope, projectId: "other", sessionId: child.id })).toBe("foreign")
   expect(await gateway.removeHistory({ ...scope, sessionId: child.id, stop: true })).toBe("removed")
   expect(await gateway.removeHistory({ ...scope, sessionId: child.id })).toBe("removed")
+})
+
+test("the pages find the workstation that the ensure command made through the gateway; concurrent asks share one", async () => {
+  const client = createSdkForServer({ server: { url: server.url, username: USERNAME, password: PASSWORD } })
+  const transport = createNativeTransport(() => ({ url: server.url, username: USERNAME, password: PASSWORD }))
+  const gateway = createNativeTaskGateway(transport)
+  const ports = {
+    workspace: project,
+    readProduction: async (projectId: string) => ({ id: projectId, title: "雾港" }),
+  } as unknown as ControllerPorts
+  const executor = createProductionExecutor(ports, { gateway: () => gateway })
+  const controller = {
+    workspace: project,
+    parts: { executor, handlers: {} },
+  } as unknown as StoryboardController
+  let commands = 0
+  const input = {
+    client: client as unknown as WorkstationClient,
+    tidewellDirectory: project,
+    projectId: "work1",
+    roleId: "art",
+    ensureWorkstation: async (command: { type: "ensure-workstations"; projectId: string; roleId: string }) => {
+      commands++
+      await executeStoryboardCommand(controller, command)
+    },
+  }
+  const [one, two] = await Promise.all([
+    ensureStoryboardWorkstationSession(input),
+    ensureStoryboardWorkstationSession(input),
+  ])
+  expect(two.id).toBe(one.id)
+  expect(commands).toBe(1)
+  expect(one.title).toBe("美术 ·《雾港》")
+  expect(matchesWorkstation(one, project, "work1", "art")).toBe(true)
+  expect((await ensureStoryboardWorkstationSession(input)).id).toBe(one.id)
+  expect(commands).toBe(1)
+  await executor.dispose()
 })

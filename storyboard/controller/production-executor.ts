@@ -20,7 +20,9 @@ import {
 import {
   type StoryboardRole,
   storyboardTaskRole,
+  storyboardWorkstation,
   storyboardWorkstationRequest,
+  WORKSTATION_MESSAGES,
 } from "#storyboard/pipeline/tickets/production-roles.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { createProductionTaskReadiness, productionTaskReady } from "#storyboard/pipeline/tickets/readiness.ts"
@@ -1090,6 +1092,15 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
     kick,
     recorded,
     execute: executeCommand,
+    /** The role's root session of the work, found or created by the gateway; the gateway's refusals pass through. */
+    async ensureWorkstation(projectId: string, roleId: string) {
+      const station = storyboardWorkstation(roleId)
+      if (!station) throw new Error(WORKSTATION_MESSAGES.unknownRole)
+      const gateway = options.gateway?.()
+      if (!gateway) throw new Error(EXECUTOR_TEXTS.noGateway)
+      const project = await ports.readProduction(projectId, station.id)
+      return gateway.ensureWorkstation(storyboardWorkstationRequest(ports.workspace, project, station.id))
+    },
     hasActiveWork: (projectId: string) =>
       projectKeys(projectId).length > 0 || [...active.keys()].some((key) => key.startsWith(`${projectId}:`)),
     async waitForIdle(projectId: string) {

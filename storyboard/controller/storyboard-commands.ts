@@ -230,6 +230,12 @@ export async function executeStoryboardCommand(
       // A read of the work: the document is built here and written by the IPC after the save dialog.
       return prepareScreenplayExport(controller.workspace, command)
   }
+  if (command.type === "ensure-workstations") {
+    if (!parts.executor?.ensureWorkstation) throw new Error(COMMAND_MESSAGES.notConnected)
+    // The pages read the session list afterwards; the command only makes sure the session exists.
+    await parts.executor.ensureWorkstation(projectId, String(command.roleId ?? ""))
+    return undefined
+  }
   if (command.type === "production-control" && parts.executor?.execute) {
     return parts.executor.execute(command, options)
   }

@@ -71,6 +71,8 @@ export interface ProductionExecutor {
   kick(projectId: string, role?: ProductionRole): void
   recorded(projectId: string, plan: ReadonlyArray<ProductionTask>): void
   execute?(command: StoryboardCommand, options?: ExecuteOptions): Promise<unknown>
+  /** Resolves with the id of the role's workstation once it exists. */
+  ensureWorkstation?(projectId: string, roleId: string): Promise<string>
   waitForIdle(projectId: string): Promise<void>
   hasActiveWork(projectId: string): boolean
   dispose(): Promise<void> | void

@@ -69,6 +69,8 @@ const NO_DISPATCH = new Set([
   "reference",
   "generate-asset",
   "video-select",
+  // Finds or creates a session only; the work is not written.
+  "ensure-workstations",
 ])
 const DOCUMENT_FORMATS = new Set(["txt", "md", "docx", "epub"])
 const CARD_KINDS = new Set(["editing", "asr", "music", "speech", "image", "video", "upscale"])
