@@ -23,6 +23,7 @@ import {
 } from "#media/media-cards.ts"
 import type { MediaKind } from "#media/media-connection.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
+import { storyboardImageServices } from "#storyboard/assets/image-services.ts"
 import { createChapterAdaptationStep } from "#storyboard/controller/chapter-adaptation-step.ts"
 import { createIssueReporter } from "#storyboard/controller/issue-reports.ts"
 import { onNativeTaskRuntimeExit } from "#storyboard/controller/native-task.ts"
@@ -213,7 +214,11 @@ export function startStoryboardServices(options: {
     createController: (workspace) => {
       const models = connectedModelsOf(workspace)
       const directoryOf = (projectId: string) => resolveProjectDirectory(workspace, projectId)
+      // Every desktop controller works its image jobs on the workspace's media routing (bound in `desktopController`).
+      const images = storyboardImageServices()
       return desktopController(workspace, options, {
+        createImageController: images.createImageController,
+        createImageQueue: images.createImageQueue,
         commandHandlers: { ...previsCommandHandlers(workspace), ...locationCommandHandlers(workspace) },
         createVideoRuntime: (ports) =>
           createControllerVideoRuntime(ports, {

@@ -160,6 +160,9 @@ export interface ControllerPorts {
 /** The asset image rules the command follow-ups need of the image controller. */
 export interface ImageController {
   queueMissingAssetImages(project: StoryboardProject, episodeId: string, batchId: string): void | Promise<void>
+  /** Runs one of the image commands ("generation-batch", "generation-control", ...) as its own writes. */
+  execute?(command: StoryboardCommand): Promise<StoryboardProject>
+  readonly commandTypes?: ReadonlySet<string>
 }
 
 /** What a family handler may ask for besides its write: role kicks and the actor classification kick. */
