@@ -111,8 +111,7 @@ export function createImageQueue(
         (job.status === "running" && !imageGenerationPaused(after as never, job)) ||
         (job.status === "queued" &&
           !imageGenerationPaused(after as never, job) &&
-          !imagePreparationPending(after, job) &&
-          held),
+          !imagePreparationPending(after, job)),
     )
     if (!open) return undefined
     return held ? Math.max(retryAt - now(), 0) || pollMs : pollMs
