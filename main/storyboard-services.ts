@@ -25,6 +25,7 @@ import type { MediaKind } from "#media/media-connection.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { storyboardImageServices } from "#storyboard/assets/image-services.ts"
 import { createChapterAdaptationStep } from "#storyboard/controller/chapter-adaptation-step.ts"
+import { createImageSteps } from "#storyboard/controller/image-steps.ts"
 import { createIssueReporter } from "#storyboard/controller/issue-reports.ts"
 import { onNativeTaskRuntimeExit } from "#storyboard/controller/native-task.ts"
 import { configureNativeTasks, nativeTasks } from "#storyboard/controller/native-task-gateway.ts"
@@ -237,6 +238,10 @@ export function startStoryboardServices(options: {
             previs: createPrevisRules(),
             steps: {
               ...createPrevisSteps(workspace),
+              ...createImageSteps(workspace, {
+                models,
+                mediaFile: (projectId, mediaId) => ports.mediaFile(projectId, mediaId, "image"),
+              }),
               "organize-novel-opening": createNovelOpeningStep(directoryOf),
               "video-prompt": ({ project, ticket }) => prepareVideoPrompt(project, ticket),
               "split-shots": withBreakdownContent(workspace, createShotSplittingStep()),
