@@ -12,7 +12,9 @@ import {
 
 type Row = Record<string, unknown>
 
-const work = (extra: Row = {}) =>
+type Work = Parameters<typeof registerImagePreparation>[0] & { generations: Row[]; reviews: Row[]; actors: Row[] }
+
+const work = (extra: Row = {}): Work =>
   ({
     revision: 7,
     assets: [{ id: "a1", kind: "character", name: "林舟", details: { appearance: "瘦高，短发" } }],
@@ -23,7 +25,7 @@ const work = (extra: Row = {}) =>
     reviews: [] as Row[],
     actors: [] as Row[],
     ...extra,
-  }) as never as Parameters<typeof registerImagePreparation>[0]
+  }) as never
 
 const job = (fields: Row = {}): Row => ({
   id: "g1",
@@ -169,8 +171,8 @@ describe("actor classification", () => {
       work: { model: { reasoningEffort: "none" } },
     })
     ticket.status = "working"
-    const before = new Map([["act1", structuredClone((project as never as { actors: Row[] }).actors[0]!)]])
-    ;(project as never as { actors: Row[] }).actors[0]!.gender = "女"
+    const before = new Map([["act1", structuredClone(project.actors[0]!)]])
+    project.actors[0]!.gender = "女"
     expect(registerActorClassification(project, before)).toBe(false)
     expect([ticket.status, ticket.notes]).toEqual(["stopping", "已使用手动分类。"])
   })
