@@ -3,7 +3,6 @@
  * appearance text, the repair of a failed or rejected image and the classification of a new actor. Each rule looks
  * for its existing ticket first, so registering again never makes a second one.
  */
-import { randomUUID } from "node:crypto"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { findAsset, sceneVersion } from "./asset-images.ts"
 import { imageRepairSlot, type JobProject, jobRequest, latestImageJob } from "./image-job-rules.ts"
@@ -70,7 +69,7 @@ function newTicket(
   work: Row,
 ): ProductionTask {
   const ticket: ProductionTask = {
-    id: randomUUID(),
+    id: crypto.randomUUID(),
     kind: "media",
     title: fields.title,
     targetType: fields.targetType,
@@ -347,7 +346,7 @@ export function applyImageRepair(project: TicketJobProject, ticketId: string, ra
   if (ticketStopped(ticket) || !parent || !latestImageJob(project, parent)) return IMAGE_TICKET_MESSAGES.repairStopped
   const prompt = promptOf(raw, IMAGE_TICKET_MESSAGES.repairAnswer)
   const review = (project.reviews ?? []).find((item) => item.id === ticket?.work?.reviewId)
-  const id = randomUUID()
+  const id = crypto.randomUUID()
   const job = structuredClone(parent)
   for (const key of [...SERVICE_FIELDS, "reviewPaused", "requestRetryOf"]) delete job[key]
   Object.assign(job, {
@@ -393,7 +392,12 @@ export function registerActorClassification(
         targetId: String(actor.id),
         notes: NOTES.classify,
       },
-      { action: "classify-actor", mediaId: actor.mediaId, batchId: randomUUID(), model: modelCopy(model, "none") },
+      {
+        action: "classify-actor",
+        mediaId: actor.mediaId,
+        batchId: crypto.randomUUID(),
+        model: modelCopy(model, "none"),
+      },
     )
     added = true
   }
