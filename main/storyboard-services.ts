@@ -24,6 +24,7 @@ import {
 import type { MediaKind } from "#media/media-connection.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { storyboardImageServices } from "#storyboard/assets/image-services.ts"
+import { imageTicketCommandHandlers } from "#storyboard/assets/image-ticket-commands.ts"
 import { createChapterAdaptationStep } from "#storyboard/controller/chapter-adaptation-step.ts"
 import { createImageSteps } from "#storyboard/controller/image-steps.ts"
 import { createIssueReporter } from "#storyboard/controller/issue-reports.ts"
@@ -220,7 +221,11 @@ export function startStoryboardServices(options: {
       return desktopController(workspace, options, {
         createImageController: images.createImageController,
         createImageQueue: images.createImageQueue,
-        commandHandlers: { ...previsCommandHandlers(workspace), ...locationCommandHandlers(workspace) },
+        commandHandlers: {
+          ...previsCommandHandlers(workspace),
+          ...locationCommandHandlers(workspace),
+          ...imageTicketCommandHandlers(),
+        },
         createVideoRuntime: (ports) =>
           createControllerVideoRuntime(ports, {
             placeRangeOutput: createRangeOutputPlacement(workspace),

@@ -33,7 +33,8 @@ import {
   episodeAssetMissingRequests,
   STATE_IMAGE_MODEL,
 } from "./image-requests.ts"
-import { imagePreparationPending, registerImagePreparation } from "./image-tickets.ts"
+import { registerPortraitCrop } from "./image-review-tickets.ts"
+import { imagePreparationPending, registerImagePreparation, registerImageRepair } from "./image-tickets.ts"
 import { registerSecondImageRequest } from "./second-image-request.ts"
 
 type Row = Record<string, unknown>
@@ -677,7 +678,8 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
     })
     if (failed) {
       await changeJob(projectId, generationId, (job, project) => {
-        registerSecondImageRequest(project as never, job)
+        // The one second request comes first; a job that may not have one is repaired when it may be.
+        if (!registerSecondImageRequest(project as never, job)) registerImageRepair(project as never, job)
       })
       await cleanupImageUploads(projectId, generationId)
       kick(projectId, saved)
@@ -780,6 +782,8 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
           asset.referenceMediaIds = [...ids(asset.referenceMediaIds), mediaId]
         }
         if (isRow(job.locationSource)) registerLocationImage(project, job.locationSource, mediaId)
+        // A single character's multi-view sheet is cut to its portrait by the art role.
+        registerPortraitCrop(project as never, mediaId)
       },
       imageScope([generationId]),
     )
