@@ -1,0 +1,152 @@
+import { afterAll, afterEach, beforeAll, expect, test } from "vitest"
+import { type ScriptedAgentServer, startScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
+import { addNativeSessionRoutes, type ScriptedNativeSessions } from "#main/testing/scripted-native-sessions.ts"
+import { createGrsaiProvider } from "#media/image-providers.ts"
+import type { MediaTaskRoute } from "#media/media-task-route.ts"
+import { type ScriptedMediaServices, startScriptedMediaServices } from "#media/testing/media-services.ts"
+import { scriptedConnection, scriptedProviderSettings } from "#media/testing/visual-fixtures.ts"
+import { storyboardImageServices } from "#storyboard/assets/image-services.ts"
+import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
+import { createImageSteps } from "./image-steps.ts"
+import { createNativeTaskGateway } from "./native-task-gateway.ts"
+import { createNativeTransport } from "./native-transport.ts"
+import { createProductionExecutor, EXECUTOR_TEXTS, type StoryboardProductionExecutor } from "./production-executor.ts"
+import { createStoryboardController, type StoryboardController } from "./storyboard-controller.ts"
+
+type Row = Record<string, unknown>
+
+let media: ScriptedMediaServices
+let restoreSettings: () => void
+beforeAll(async () => {
+  media = await startScriptedMediaServices()
+  restoreSettings = scriptedProviderSettings(media)
+})
+afterAll(async () => {
+  restoreSettings()
+  await media.close()
+})
+
+let dispose: (() => Promise<void>) | undefined
+let agent: ScriptedAgentServer | undefined
+let controller: StoryboardController | undefined
+afterEach(async () => {
+  await controller?.dispose()
+  agent?.close()
+  await dispose?.()
+  controller = undefined
+  agent = undefined
+})
+
+const MARKER = "图片制作要求整理员"
+
+/** A work with one prop, its controller with the executor on scripted sessions and the image services on GrsAI. */
+async function boot(models: ReadonlyArray<Row>) {
+  const created = await createWorkspace()
+  dispose = created.dispose
+  const workspace = created.workspace
+  agent = await startScriptedAgentServer()
+  const sessions: ScriptedNativeSessions = addNativeSessionRoutes(agent)
+  agent.agents.set(workspace, [{ name: "larkspan-art" }])
+  await createWork(workspace, "w1", { assets: [{ id: "a1", kind: "prop", name: "伞", revision: 1 }] })
+  const gateway = createNativeTaskGateway(createNativeTransport(() => agent!))
+  sessions.onEvent = (event) => gateway.notify(event)
+  const grsai = createGrsaiProvider(scriptedConnection(media, "grsai", { protocol: "grsai" }))
+  const images = storyboardImageServices({ pollMs: 5 })
+  let executor: StoryboardProductionExecutor | undefined
+  controller = createStoryboardController(workspace, {
+    mediaRouting: {
+      selectImage: async () => ({
+        source: "personal",
+        provider: "grsai",
+        connectionRef: "c-grsai",
+        model: "gpt-image-2.5",
+      }),
+      imageProvider: (route: MediaTaskRoute) => (route.connectionRef === "c-grsai" ? grsai : undefined),
+    } as never,
+    createImageController: images.createImageController,
+    createImageQueue: images.createImageQueue,
+    createExecutor: (ports) => {
+      executor = createProductionExecutor(ports, {
+        gateway: () => gateway,
+        models: () => models as never,
+        steps: createImageSteps(workspace, {
+          models: () => models,
+          mediaFile: (projectId, mediaId) => ports.mediaFile(projectId, mediaId, "image"),
+        }),
+      })
+      return executor
+    },
+  })
+  await controller.execute({
+    type: "generation-batch",
+    projectId: "w1",
+    batchId: "b1",
+    items: [
+      {
+        type: "generate-asset",
+        assetId: "a1",
+        purpose: "base",
+        model: "gpt-image-2.5",
+        viewLabel: "道具基础图",
+        prompt: "一把旧油纸伞",
+        references: [],
+        appearanceReferenceMediaId: null,
+        aspectRatio: "1:1",
+      },
+    ],
+  })
+  return { sessions, executor: executor! }
+}
+
+const read = () => controller!.parts.readProject("w1")
+
+test("a prepare-image ticket runs on the vision model and its prompt is what the service receives", async () => {
+  const { sessions, executor } = await boot([{ providerID: "deepseek", modelID: "chat", imageInput: true }])
+  sessions.script = (_session, body) =>
+    JSON.stringify(body).includes(MARKER)
+      ? { text: '```json\n{"prompt":"雨中的旧油纸伞，竹骨，正面略俯视"}\n```' }
+      : { error: "no marker" }
+  const before = media.submissions.length
+  executor.kick("w1", "art")
+  await controller!.waitForIdle("w1")
+  const project = await read()
+  expect(project.plan.map((ticket) => [ticket.work?.action, ticket.status])).toEqual([["prepare-image", "done"]])
+  const [job] = project.generations as Row[]
+  expect(job).toMatchObject({ status: "succeeded", prompt: "雨中的旧油纸伞，竹骨，正面略俯视" })
+  const sent = media.submissions.slice(before)
+  expect(sent.map((item) => (item.body as Row).prompt)).toEqual(["雨中的旧油纸伞，竹骨，正面略俯视"])
+})
+
+test("without a connected model that takes images the ticket fails and its job waits, unsubmitted", async () => {
+  const { executor } = await boot([{ providerID: "deepseek", modelID: "chat" }])
+  const before = media.submissions.length
+  executor.kick("w1", "art")
+  await controller!.waitForIdle("w1")
+  const project = await read()
+  expect([project.plan[0]?.status, project.plan[0]?.error]).toEqual(["failed", EXECUTOR_TEXTS.noVision])
+  expect(project.generations[0]).toMatchObject({
+    status: "paused",
+    pausedFrom: "queued",
+    error: EXECUTOR_TEXTS.noVision,
+  })
+  expect(media.submissions.length).toBe(before)
+})
+
+test("a stopped preparation pauses its job before anything is submitted", async () => {
+  const { sessions, executor } = await boot([{ providerID: "deepseek", modelID: "chat", imageInput: true }])
+  sessions.script = () => ({ hang: true })
+  executor.kick("w1", "art")
+  for (let i = 0; i < 200 && (await read()).plan[0]?.status !== "working"; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 10))
+  }
+  const ticketId = (await read()).plan[0]!.id
+  await controller!.execute({ type: "production-control", projectId: "w1", action: "stop", taskIds: [ticketId] })
+  await controller!.waitForIdle("w1")
+  const project = await read()
+  expect(project.plan[0]?.status).toBe("stopped")
+  expect(project.generations[0]).toMatchObject({
+    status: "paused",
+    pausedFrom: "queued",
+    error: EXECUTOR_TEXTS.imagePaused,
+  })
+})
