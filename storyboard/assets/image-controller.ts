@@ -347,17 +347,22 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
           paused.delete(episodeId)
           project.production.imagePausedEpisodeIds = [...paused]
           if (command.stateImagesOnly === true) {
-            const assetIds = (project.assets as Row[]).map((asset) => String(asset.id))
-            const route = withoutRequestId(await selectRoute(STATE_IMAGE_MODEL, "generate"))
-            const requests = assetIds.flatMap((assetId) => {
-              try {
-                return episodeAssetMissingRequests(project, assetId, episodeId).filter(
-                  (request) => (request.continuityEventIds ?? []).length > 0,
-                )
-              } catch {
-                return []
-              }
-            })
+            // Only the state images of the assets the episode shows, on the episode batch's route.
+            const scopes = imageEpisodeScopes(project.production)
+            const route =
+              scopes.get(episodeId)?.route ?? withoutRequestId(await selectRoute(STATE_IMAGE_MODEL, "generate"))
+            if (!scopes.has(episodeId)) scopes.set(episodeId, { batchId, route })
+            writeImageEpisodeScopes(project.production, scopes)
+            const shown = (project.assets as Row[]).filter(
+              (asset) =>
+                rows(asset.appearances).some((item) => item.episodeId === episodeId) ||
+                ids(asset.episodeIds).includes(episodeId),
+            )
+            const requests = shown.flatMap((asset) =>
+              episodeAssetMissingRequests(project, String(asset.id), episodeId).filter(
+                (request) => (request.continuityEventIds ?? []).length > 0,
+              ),
+            )
             appendImageRequests(project, requests, { batchId, batchEpisodeId: episodeId, route, explicit: false })
             continue
           }
@@ -481,6 +486,8 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
               delete job.sourceTransfer
               delete job.error
             } else resumeImageGeneration(job)
+            // A job back in the queue waits for its preparation again: a stopped or failed one starts over.
+            if (job.status === "queued") reopenPreparation(project, job)
           } else if (
             action === "cancel" &&
             imageGenerationUnsubmitted(job) &&
@@ -514,6 +521,18 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
     )
     kick(command.projectId, saved)
     return saved
+  }
+
+  function reopenPreparation(project: StoryboardProject, job: Row) {
+    for (const ticket of project.plan) {
+      const action = ticket.work?.action
+      if ((action !== "prepare-image" && action !== "prepare-actor-image") || ticket.work?.generationId !== job.id)
+        continue
+      if (ticket.status !== "failed" && ticket.status !== "stopped") continue
+      ticket.status = "pending"
+      delete ticket.error
+      delete ticket.work?.output
+    }
   }
 
   async function recover(command: Command): Promise<StoryboardProject> {

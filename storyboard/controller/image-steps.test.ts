@@ -149,4 +149,15 @@ test("a stopped preparation pauses its job before anything is submitted", async 
     pausedFrom: "queued",
     error: EXECUTOR_TEXTS.imagePaused,
   })
+  // Resuming the job starts its preparation over; then it goes to the service.
+  sessions.script = () => ({ text: '{"prompt":"重新整理的提示词"}' })
+  await controller!.execute({
+    type: "generation-control",
+    projectId: "w1",
+    action: "resume",
+    generationIds: [(project.generations[0] as Row).id],
+  })
+  await controller!.waitForIdle("w1")
+  const resumed = await read()
+  expect([resumed.plan[0]?.status, (resumed.generations[0] as Row).status]).toEqual(["done", "succeeded"])
 })
