@@ -34,7 +34,13 @@ import {
   STATE_IMAGE_MODEL,
 } from "./image-requests.ts"
 import { registerPortraitCrop } from "./image-review-tickets.ts"
-import { imagePreparationPending, registerImagePreparation, registerImageRepair } from "./image-tickets.ts"
+import {
+  imagePreparationPending,
+  registerActorImageProfile,
+  registerImagePreparation,
+  registerImageRepair,
+  type TicketModel,
+} from "./image-tickets.ts"
 import { registerSecondImageRequest } from "./second-image-request.ts"
 
 type Row = Record<string, unknown>
@@ -134,6 +140,14 @@ const isLegacy = (route: MediaTaskRoute) =>
   route.source === LEGACY.source && route.provider === LEGACY.provider && route.connectionRef === LEGACY.connectionRef
 const mime = (bytes: Uint8Array) => storyboardImageMetadata(bytes)
 const EXTENSIONS: Record<string, string> = { "image/png": "png", "image/jpeg": "jpg", "image/webp": "webp" }
+
+/** The work's production text model, which splits old appearance texts. */
+const textModelOf = (project: StoryboardProject): TicketModel | undefined => {
+  const model = project.production.textModel
+  return isRow(model) && typeof model.providerID === "string" && typeof model.modelID === "string"
+    ? (model as unknown as TicketModel)
+    : undefined
+}
 
 /** Builds the workspace's image controller over the storyboard controller's ports. */
 export function createImageController(ports: ImageControllerPorts): ImageController {
@@ -238,6 +252,7 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
       }
       jobs(project).push(job)
       registerImagePreparation(project as never, job)
+      registerActorImageProfile(project as never, job, textModelOf(project))
       added.push(id)
     }
     return added

@@ -39,15 +39,17 @@ afterEach(async () => {
 
 const MARKER = "图片制作要求整理员"
 
-/** A work with one prop, its controller with the executor on scripted sessions and the image services on GrsAI. */
-async function boot(models: ReadonlyArray<Row>) {
+const PROP = { id: "a1", kind: "prop", name: "伞", revision: 1 }
+
+/** A work with one asset, its controller with the executor on scripted sessions and the image services on GrsAI. */
+async function boot(models: ReadonlyArray<Row>, asset: Row = PROP) {
   const created = await createWorkspace()
   dispose = created.dispose
   const workspace = created.workspace
   agent = await startScriptedAgentServer()
   const sessions: ScriptedNativeSessions = addNativeSessionRoutes(agent)
   agent.agents.set(workspace, [{ name: "larkspan-art" }])
-  await createWork(workspace, "w1", { assets: [{ id: "a1", kind: "prop", name: "伞", revision: 1 }] })
+  await createWork(workspace, "w1", { assets: [asset] })
   const gateway = createNativeTaskGateway(createNativeTransport(() => agent!))
   sessions.onEvent = (event) => gateway.notify(event)
   const grsai = createGrsaiProvider(scriptedConnection(media, "grsai", { protocol: "grsai" }))
@@ -160,4 +162,36 @@ test("a stopped preparation pauses its job before anything is submitted", async 
   await controller!.waitForIdle("w1")
   const resumed = await read()
   expect([resumed.plan[0]?.status, (resumed.generations[0] as Row).status]).toEqual(["done", "succeeded"])
+})
+
+test("an old appearance text is split into face and figure through an image write before the job goes", async () => {
+  const character = {
+    id: "a1",
+    kind: "character",
+    name: "林舟",
+    revision: 1,
+    details: { appearance: "瘦高，短发，左眉有疤" },
+  }
+  const { sessions, executor } = await boot([{ providerID: "deepseek", modelID: "chat", imageInput: true }], character)
+  sessions.script = (_session, body) =>
+    JSON.stringify(body).includes("五官特征")
+      ? { text: '{"facialFeatures":"左眉有疤","appearance":"瘦高，短发"}' }
+      : { text: '{"prompt":"林舟的多视图"}' }
+  expect((await read()).plan.map((ticket) => ticket.work?.action).sort()).toEqual([
+    "prepare-actor-image",
+    "prepare-image",
+  ])
+  executor.kick("w1", "art")
+  await controller!.waitForIdle("w1")
+  const project = await read()
+  expect(project.plan.map((ticket) => ticket.status)).toEqual(["done", "done"])
+  // One revision for the split, one for the saved candidate.
+  expect(project.assets[0]).toMatchObject({
+    revision: 3,
+    details: { facialFeatures: "左眉有疤", appearance: "瘦高，短发" },
+    provenance: [
+      { field: "details.facialFeatures", origin: "production", text: "从原外貌资料拆分，原文：瘦高，短发，左眉有疤" },
+    ],
+  })
+  expect((project.generations[0] as Row).status).toBe("succeeded")
 })

@@ -150,6 +150,8 @@ function prepareActorImage(context: StepContext): PreparedStep {
   const details = (holder?.details ?? {}) as Row
   return {
     messages: [system(PROFILE_INSTRUCTIONS), user(json({ name: asset?.name, appearance: details.appearance }))],
+    // The split is an image write of the job: it passes the image transaction's profile check.
+    writeScope: { kind: "image", generationIds: [String(job.id)] },
     apply: (project, raw) => {
       const answer = fencedAnswer(raw)
       if (!isRow(answer) || typeof answer.facialFeatures !== "string" || typeof answer.appearance !== "string") {

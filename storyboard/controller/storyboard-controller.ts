@@ -417,8 +417,10 @@ export function createStoryboardController(
     // A write that saved a predecessor's video lets the prompts waiting for it be written.
     if (!settingsOnly) wakeContinuationPrompts(controller, saved)
     if (documentsChanged && saved.production.paused !== true) parts.executor?.kick(projectId, "screenplay")
-    // A ticket write may release a queued image job (its preparation is done): the queue looks again.
-    if (effective?.kind === "task" && saved.generations.some((job) => job.status === "queued")) {
+    // A ticket or image write may release a queued image job (its preparation is done): the queue looks again.
+    const releasing =
+      effective?.kind === "task" || (effective?.kind === "image" && Array.isArray(effective.generationIds))
+    if (releasing && saved.generations.some((job) => job.status === "queued")) {
       parts.imageQueue?.kick(projectId)
     }
     recorded(projectId, saved, !settingsOnly && updateOptions.notify !== false, scope === undefined ? saved : undefined)
