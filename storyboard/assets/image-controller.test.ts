@@ -19,6 +19,7 @@ import {
   ORIGINAL_IMAGE_SERVICE_UNAVAILABLE,
 } from "#storyboard/media/image-route.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { withMediaWorkerLock } from "#storyboard/storage/project-lock.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { ABANDON_CONFIRMATION, IMAGE_CONTROLLER_MESSAGES } from "./image-controller.ts"
 import { storyboardImageServices } from "./image-services.ts"
@@ -164,6 +165,32 @@ describe("image jobs against the scripted services", () => {
     // The same batch id again registers nothing.
     await controller.execute({ type: "generation-batch", projectId: "w1", batchId: "batch-1", items: [request()] })
     expect(await jobs()).toHaveLength(2)
+  })
+
+  it("while another process holds the work's image worker lock nothing is submitted from here", async () => {
+    const { controller, directory, jobs } = await setup()
+    await controller.execute({ type: "generation-batch", projectId: "w1", batchId: "b", items: [request()] })
+    const before = submissionsTo(GRSAI)
+    let release = () => {}
+    const held = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    let holding = () => {}
+    const taken = new Promise<void>((resolve) => {
+      holding = resolve
+    })
+    const other = withMediaWorkerLock(directory, async () => {
+      holding()
+      await held
+    })
+    await taken
+    await prepareAll(controller)
+    expect([(await jobs())[0]!.status, submissionsTo(GRSAI)]).toEqual(["queued", before])
+    release()
+    await other
+    controller.parts.imageQueue?.kick("w1")
+    await controller.waitForIdle("w1")
+    expect([(await jobs())[0]!.status, submissionsTo(GRSAI)]).toEqual(["succeeded", before + 1])
   })
 
   it("an in-doubt submission stays unknown, is never sent again and gets one second request", async () => {

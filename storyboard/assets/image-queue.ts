@@ -20,6 +20,11 @@ export interface ImageQueueOptions {
   /** How long a worker waits between polls of running jobs. */
   readonly pollMs?: number
   readonly now?: () => number
+  /**
+   * Runs a worker's whole life under the work's cross-process image worker lock; answers false when another
+   * process holds it (that process works the jobs, so this worker does nothing).
+   */
+  readonly lock?: (projectId: string, action: () => Promise<void>) => Promise<boolean>
 }
 
 export interface ImageQueue {
@@ -120,8 +125,7 @@ export function createImageQueue(
   function start(projectId: string) {
     const worker: Worker = { requested: false, done: Promise.resolve() }
     workers.set(projectId, worker)
-    worker.done = (async () => {
-      await new Promise((resolve) => setTimeout(resolve, 0))
+    const run = async () => {
       for (;;) {
         if (stopped) break
         worker.requested = false
@@ -137,6 +141,15 @@ export function createImageQueue(
           break
         }
         if (!worker.requested) await pause(worker, wait)
+      }
+    }
+    worker.done = (async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0))
+      try {
+        if (options.lock) await options.lock(projectId, run)
+        else await run()
+      } catch {
+        // A lock that cannot be taken or checked leaves the jobs as they are; the next kick tries again.
       }
     })().finally(() => {
       workers.delete(projectId)

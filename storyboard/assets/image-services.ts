@@ -2,6 +2,8 @@
  * The image controller and the image queue of one storyboard controller, made from the same ports: the queue works
  * the controller's jobs and the controller wakes the queue after each registration or result.
  */
+import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
+import { withMediaWorkerLock } from "#storyboard/storage/project-lock.ts"
 import { createImageController, type ImageController, type ImageControllerPorts } from "./image-controller.ts"
 import { createImageQueue, type ImageQueue, type ImageQueueOptions, type ImageQueuePorts } from "./image-queue.ts"
 
@@ -21,7 +23,12 @@ export function storyboardImageServices(options: ImageQueueOptions = {}): ImageS
   return {
     createImageController: controllerOf,
     createImageQueue(ports) {
-      queue = createImageQueue(ports, controllerOf(ports), options)
+      queue = createImageQueue(ports, controllerOf(ports), {
+        // Paid submissions are made by one process per work: the worker holds the work's image worker lock.
+        lock: async (projectId, action) =>
+          withMediaWorkerLock(await resolveProjectDirectory(ports.workspace, projectId), action, "image"),
+        ...options,
+      })
       controllerOf(ports)
       return queue
     },
