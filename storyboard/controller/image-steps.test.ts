@@ -6,6 +6,7 @@ import type { MediaTaskRoute } from "#media/media-task-route.ts"
 import { type ScriptedMediaServices, startScriptedMediaServices } from "#media/testing/media-services.ts"
 import { scriptedConnection, scriptedProviderSettings } from "#media/testing/visual-fixtures.ts"
 import { storyboardImageServices } from "#storyboard/assets/image-services.ts"
+import { imageTicketCommandHandlers } from "#storyboard/assets/image-ticket-commands.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import { createImageSteps } from "./image-steps.ts"
 import { createNativeTaskGateway } from "./native-task-gateway.ts"
@@ -65,6 +66,7 @@ async function boot(models: ReadonlyArray<Row>, asset: Row = PROP) {
       }),
       imageProvider: (route: MediaTaskRoute) => (route.connectionRef === "c-grsai" ? grsai : undefined),
     } as never,
+    commandHandlers: imageTicketCommandHandlers(),
     createImageController: images.createImageController,
     createImageQueue: images.createImageQueue,
     createExecutor: (ports) => {
@@ -194,4 +196,42 @@ test("an old appearance text is split into face and figure through an image writ
     ],
   })
   expect((project.generations[0] as Row).status).toBe("succeeded")
+})
+
+test("a review that says revise is saved once and sends the image's job to a head repair on the same connection", async () => {
+  const { sessions, executor } = await boot([{ providerID: "deepseek", modelID: "chat", imageInput: true }])
+  sessions.script = (_session, body) => {
+    const text = JSON.stringify(body)
+    if (text.includes("图片审核员")) return { text: '{"verdict":"revise","summary":"正面头部偏小","issues":["头部"]}' }
+    if (text.includes("图片返修员")) return { text: '{"prompt":"正面头部放大的旧油纸伞"}' }
+    return { text: '{"prompt":"旧油纸伞"}' }
+  }
+  executor.kick("w1", "art")
+  await controller!.waitForIdle("w1")
+  const made = (await read()).generations[0] as Row
+  await controller!.execute({
+    type: "production-review",
+    projectId: "w1",
+    batchId: "rv-1",
+    check: "front-head",
+    targets: [{ assetId: "a1", mediaId: made.mediaId }],
+  })
+  await controller!.waitForIdle("w1")
+  const project = await read()
+  const review = project.reviews[0] as Row
+  expect(review).toMatchObject({ check: "front-head", status: "completed", verdict: "revise", mediaId: made.mediaId })
+  const actions = project.plan.map((ticket) => [ticket.work?.action, ticket.status])
+  expect(actions).toEqual([
+    ["prepare-image", "done"],
+    ["review-image", "done"],
+    ["repair-image", "done"],
+  ])
+  expect(project.plan[1]?.work?.reviewId).toBe(review.id)
+  const [, repaired] = project.generations as Row[]
+  expect(repaired).toMatchObject({
+    status: "succeeded",
+    prompt: "正面头部放大的旧油纸伞",
+    repair: { check: "front-head", parentGenerationId: made.id },
+    route: { connectionRef: "c-grsai" },
+  })
 })

@@ -27,6 +27,7 @@ import {
   applyImagePreparation,
   applyImageRepair,
   fencedAnswer,
+  registerImageRepair,
 } from "#storyboard/assets/image-tickets.ts"
 import { mediaFileWritePath, mediaRelativePath, namedMediaOwner } from "#storyboard/storage/media-ownership.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
@@ -268,6 +269,10 @@ function reviewImage(context: StepContext, options: ImageStepOptions, projectId:
       completeReview(review, prepared.report)
       Object.assign(review, prepared.report, { raw })
       ticket.work!.reviewId = review.id
+      // A "revise" verdict sends the image's own job to repair (a head repair for a "front-head" check).
+      const made = (current.generations as Row[]).find((job) => job.mediaId === target.mediaId)
+      if (prepared.report.verdict === "revise" && made)
+        registerImageRepair(current as never, made, false, String(review.id))
       const verdict = prepared.report.verdict === "qualified" ? "审核合格" : "需要修改"
       return `“${label}”的候选已审核：${verdict}。结论已保存，全自动由原账本继续推进。`
     },
