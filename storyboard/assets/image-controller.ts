@@ -10,7 +10,7 @@ import { modelImageDataURL, storyboardImageMetadata } from "#foundation/storyboa
 import { ImageCapacityError, MediaRouteUnavailableError } from "#media/errors.ts"
 import { IDENTITY_PATTERN, legacyMediaTaskRoute, type MediaTaskRoute } from "#media/media-task-route.ts"
 import type { ImageProvider, ImageTaskResult } from "#media/visual-provider.ts"
-import { type ImageRouting, selectImageRoute } from "#storyboard/media/image-route.ts"
+import { type ImageRouting, NAMED_CONNECTION_UNAVAILABLE, selectImageRoute } from "#storyboard/media/image-route.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { mediaFileWritePath, mediaRelativePath, namedMediaOwner } from "#storyboard/storage/media-ownership.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
@@ -264,6 +264,9 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
     return items.map((item) => {
       if (!isRow(item) || (item.type !== "generate-asset" && item.type !== "edit-image") || !text(item.model)) {
         throw new Error(IMAGE_CONTROLLER_MESSAGES.request)
+      }
+      if (item.connectionRef !== undefined && !isIdentity(item.connectionRef)) {
+        throw new MediaRouteUnavailableError(NAMED_CONNECTION_UNAVAILABLE)
       }
       if (text(item.assetId) && !findAsset(project, item.assetId)) throw new Error(IMAGE_CONTROLLER_MESSAGES.assetGone)
       if (text(item.sceneAssetId) && !sceneVersion(project, item.assetId, item.sceneAssetId)) {
