@@ -23,7 +23,10 @@ import {
 } from "#media/media-cards.ts"
 import type { MediaKind } from "#media/media-connection.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
+import { storyboardImageServices } from "#storyboard/assets/image-services.ts"
+import { imageTicketCommandHandlers } from "#storyboard/assets/image-ticket-commands.ts"
 import { createChapterAdaptationStep } from "#storyboard/controller/chapter-adaptation-step.ts"
+import { createImageSteps } from "#storyboard/controller/image-steps.ts"
 import { createIssueReporter } from "#storyboard/controller/issue-reports.ts"
 import { onNativeTaskRuntimeExit } from "#storyboard/controller/native-task.ts"
 import { configureNativeTasks, nativeTasks } from "#storyboard/controller/native-task-gateway.ts"
@@ -224,12 +227,17 @@ export function startStoryboardServices(options: {
           return made.update(...args)
         },
       })
+      // Every desktop controller works its image jobs on the workspace's media routing (bound in `desktopController`).
+      const images = storyboardImageServices()
       const controller = desktopController(workspace, options, {
         musicController,
+        createImageController: images.createImageController,
+        createImageQueue: images.createImageQueue,
         commandHandlers: {
           ...previsCommandHandlers(workspace),
           ...locationCommandHandlers(workspace),
           ...editorCommandHandlers(),
+          ...imageTicketCommandHandlers(),
         },
         createVideoRuntime: (ports) =>
           createControllerVideoRuntime(ports, {
@@ -248,6 +256,10 @@ export function startStoryboardServices(options: {
             previs: createPrevisRules(),
             steps: {
               ...createPrevisSteps(workspace),
+              ...createImageSteps(workspace, {
+                models,
+                mediaFile: (projectId, mediaId) => ports.mediaFile(projectId, mediaId, "image"),
+              }),
               "organize-novel-opening": createNovelOpeningStep(directoryOf),
               "video-prompt": ({ project, ticket }) => prepareVideoPrompt(project, ticket),
               "split-shots": withBreakdownContent(workspace, createShotSplittingStep()),

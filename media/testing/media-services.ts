@@ -58,6 +58,8 @@ export interface MediaFault {
   readonly kind: MediaFaultKind
   /** How many requests it hits; 1 by default. */
   readonly times?: number
+  /** A "429": the wait it names, as the header and as the body's `retry_after_seconds` (2 by default). */
+  readonly retryAfterSeconds?: number
 }
 
 export interface MediaCall {
@@ -202,6 +204,19 @@ export function speechWav(samples: number): Uint8Array {
   return new Uint8Array(bytes)
 }
 
+/** A small PNG of the given ratio ("16:9", "1:1", "1024x1024"); square when the ratio cannot be read. */
+async function ratioPicture(ratio: string): Promise<Uint8Array> {
+  const [w, h] = ratio.split(/[:x]/).map(Number)
+  const [width, height] =
+    w && h && w > 0 && h > 0 ? [Math.round((96 * w) / Math.max(w, h)), Math.round((96 * h) / Math.max(w, h))] : [96, 96]
+  const { default: sharp } = await import("sharp")
+  return new Uint8Array(
+    await sharp({ create: { width, height, channels: 3, background: { r: 120, g: 90, b: 60 } } })
+      .png()
+      .toBuffer(),
+  )
+}
+
 export async function startScriptedMediaServices(): Promise<ScriptedMediaServices> {
   const hosts = SCRIPTED_MEDIA_HOSTS
   const certificates = await createTestCertificates(Object.values(hosts))
@@ -214,6 +229,12 @@ export async function startScriptedMediaServices(): Promise<ScriptedMediaService
   }
   const reapiKey = `sk-reapi-${randomBytes(8).toString("hex")}`
   const reapiTasks = new Map<string, { script: ReapiTaskScript; step: number }>()
+
+  const faultWait = (host: string, path: string) =>
+    faults.find(
+      (fault) =>
+        hosts[fault.host] === host && fault.kind === "429" && (fault.path === undefined || fault.path === path),
+    )?.retryAfterSeconds
 
   const takeFault = (host: string, path: string | undefined) => {
     const index = faults.findIndex(
@@ -298,6 +319,7 @@ export async function startScriptedMediaServices(): Promise<ScriptedMediaService
   let balance = 42.5
   const submissions: Array<Submission> = []
   const files = new Map<string, ScriptedFile>()
+  const resultRatios = new Map<string, string>()
   let taskCount = 0
   const queues = {
     reapi: [] as Array<NewTaskScript>,
@@ -312,11 +334,20 @@ export async function startScriptedMediaServices(): Promise<ScriptedMediaService
   const editAnswers: Array<{ status: number; body: string }> = []
 
   /** The next scripted task of a service, registered under a fresh id. */
-  const newTask = (queue: Array<NewTaskScript>, tasks: Map<string, { script: ReapiTaskScript; step: number }>) => {
+  const newTask = (
+    queue: Array<NewTaskScript>,
+    tasks: Map<string, { script: ReapiTaskScript; step: number }>,
+    fileHost: string = hosts.reapiFiles,
+    aspectRatio?: unknown,
+  ) => {
     taskCount += 1
+    const result = `https://${fileHost}/result-${taskCount}.png`
+    // A default result is a real picture in the ratio the submission asked for, drawn when it is fetched.
+    if (typeof aspectRatio === "string") resultRatios.set(result, aspectRatio)
     const script = queue.shift() ?? {
-      statuses: ["completed"],
-      output: { image_urls: [`https://${hosts.reapiFiles}/result-${taskCount}.png`] },
+      // Each service's own word for a finished task.
+      statuses: [fileHost === hosts.grsaiFiles ? "succeeded" : "completed"],
+      output: { image_urls: [result] },
     }
     const id = script.id ?? `task_${taskCount}_${randomBytes(3).toString("hex")}`
     const full = { ...script, id }
@@ -361,8 +392,9 @@ export async function startScriptedMediaServices(): Promise<ScriptedMediaService
     const primehub = url.hostname === hosts.primehub
     const submitPaths = primehub ? ["/videos"] : ["/images/generations", "/videos/generations"]
     if (req.method === "POST" && submitPaths.includes(url.pathname)) {
-      record(req, url, parse(body))
-      const task = newTask(queues.reapi, reapiTasks)
+      const submitted = parse(body) as { size?: unknown } | undefined
+      record(req, url, submitted)
+      const task = newTask(queues.reapi, reapiTasks, hosts.reapiFiles, submitted?.size)
       return json(res, 200, reapiTaskAnswer(reapiTasks.get(task.id)!))
     }
     if (req.method === "POST" && url.pathname === "/audio/suno/generations") {
@@ -389,8 +421,9 @@ export async function startScriptedMediaServices(): Promise<ScriptedMediaService
   const grsai: Handler = (req, res, url, body) => {
     if (req.headers.authorization !== `Bearer ${grsaiKey}`) return json(res, 401, { code: 401, msg: "invalid key" })
     if (req.method === "POST" && url.pathname === "/v1/api/generate") {
-      record(req, url, parse(body))
-      const task = newTask(queues.grsai, grsaiTasks)
+      const submitted = parse(body) as { aspectRatio?: unknown } | undefined
+      record(req, url, submitted)
+      const task = newTask(queues.grsai, grsaiTasks, hosts.grsaiFiles, submitted?.aspectRatio)
       return json(res, 200, { code: 0, msg: "success", data: { id: task.id, status: "running" } })
     }
     if (req.method === "GET" && url.pathname === "/v1/api/result") {
@@ -625,7 +658,16 @@ export async function startScriptedMediaServices(): Promise<ScriptedMediaService
   }
 
   const fileHost: Handler = (_req, res, url) => {
-    const file = files.get(`https://${url.hostname}${url.pathname}`)
+    const address = `https://${url.hostname}${url.pathname}`
+    const file = files.get(address)
+    const ratio = resultRatios.get(address)
+    if (file === undefined && ratio !== undefined) {
+      void ratioPicture(ratio).then((bytes) => {
+        res.writeHead(200, { "content-type": "image/png", "content-length": String(bytes.byteLength) })
+        res.end(bytes)
+      })
+      return
+    }
     if (file === undefined) return json(res, 404, { error: "not found" })
     if (file.redirect !== undefined) {
       res.writeHead(302, { location: file.redirect })
@@ -669,9 +711,18 @@ export async function startScriptedMediaServices(): Promise<ScriptedMediaService
     const chunks: Array<Buffer> = []
     req.on("data", (chunk: Buffer) => chunks.push(chunk))
     req.on("end", () => {
+      const seconds = faultWait(host, url.pathname)
       const fault = takeFault(host, url.pathname)
       if (fault === "timeout") return
-      if (fault === "429") return json(res, 429, { error: { message: "Too many requests" } }, { "retry-after": "2" })
+      if (fault === "429") {
+        const wait = String(seconds ?? 2)
+        return json(
+          res,
+          429,
+          { error: { message: "Too many requests" }, retry_after_seconds: Number(wait) },
+          { "retry-after": wait },
+        )
+      }
       if (fault === "rejected") return rejection(res, host)
       const handler = routes[host]
       if (handler === undefined) return json(res, 404, { error: { message: `No scripted route on ${host}` } })

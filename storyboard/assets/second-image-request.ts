@@ -3,14 +3,16 @@
  * same connection, at most once per job and never for a second request.
  */
 import { randomUUID } from "node:crypto"
-import { explicitImageGeneration } from "./image-jobs.ts"
+import { retiredAssetImage } from "./asset-images.ts"
+import { imageGenerationPaused, imageRepairSlot, type JobProject } from "./image-job-rules.ts"
 
 type ImageJob = Record<string, unknown>
 
 export const SECOND_REQUEST_CONFIRMATION =
   "按用户确认的首次失败自动发起第二次请求规则，保留首次受理未知的请求、错误和收费记录；第二次可能再次收费。"
 
-const DROPPED = [
+/** What a new request of the same place leaves behind: everything the first one got from its service. */
+export const SERVICE_FIELDS = [
   "providerId",
   "submittedAt",
   "error",
@@ -26,33 +28,27 @@ const DROPPED = [
   "pausedFrom",
 ] as const
 
-const slotKey = (job: ImageJob) =>
-  JSON.stringify([
-    job.shotId ?? null,
-    job.assetId ?? null,
-    job.sceneAssetId ?? null,
-    job.purpose ?? null,
-    job.viewLabel ?? null,
-  ])
-
 interface SecondRequestProject {
   deletedAt?: unknown
   production: Record<string, unknown>
   generations: ImageJob[]
+  assets?: ImageJob[]
 }
 
 /** Queues one automatic second request for a failed, doubtful or queue-paused job; answers whether it did. */
 export function registerSecondImageRequest(project: SecondRequestProject, job: ImageJob, now = new Date()): boolean {
   if (!job.request || job.requestRetryOf !== undefined || job.reviewPaused || project.deletedAt) return false
-  if (project.production.paused === true && !explicitImageGeneration(job)) return false
+  if (imageGenerationPaused(project as unknown as JobProject, job)) return false
   if (job.status !== "failed" && job.status !== "unknown" && job.status !== "paused") return false
   if (job.status === "paused" && job.pausedFrom !== "queued") return false
-  if (job.retiredAt !== undefined) return false
+  const asset = (project.assets ?? []).find((item) => item.id === job.assetId)
+  if (job.retiredAt !== undefined || (asset && retiredAssetImage(project as never, asset, job.id))) return false
   const position = project.generations.indexOf(job)
   if (project.generations.some((other) => other.requestRetryOf === job.id)) return false
-  if (project.generations.slice(position + 1).some((other) => slotKey(other) === slotKey(job))) return false
+  if (project.generations.slice(position + 1).some((other) => imageRepairSlot(other) === imageRepairSlot(job)))
+    return false
   const second = structuredClone(job)
-  for (const key of DROPPED) delete second[key]
+  for (const key of SERVICE_FIELDS) delete second[key]
   const id = randomUUID()
   const time = now.toISOString()
   Object.assign(second, { id, createdAt: time, status: "queued", requestRetryOf: job.id })

@@ -28,6 +28,7 @@ import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tas
 import { createProductionTaskReadiness, productionTaskReady } from "#storyboard/pipeline/tickets/readiness.ts"
 import { freshScreenplayResetEffect, impliedResetDelete } from "#storyboard/storage/mutation-hydration.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { MutationScope } from "#storyboard/storage/project-writer.ts"
 import { prepareNativeExecutionSpace } from "./native-execution.ts"
 import type { ChatMessage } from "./native-messages.ts"
 import type { NativeTaskGateway } from "./native-task-gateway.ts"
@@ -123,6 +124,8 @@ export interface PreparedStep {
   readonly agent?: string
   /** A previs video preparation: `run` prepares, and the completion save checkpoints it (`apply` is not used). */
   readonly previsPreparation?: boolean
+  /** The scope of the finishing write when it is not the ticket's own (an image write that changes an asset). */
+  readonly writeScope?: MutationScope
   /** Shot-splitting requests, run in lanes; `apply` then takes a JSON object of one request id and its reply. */
   readonly requests?: ReadonlyArray<LaneRequest>
 }
@@ -524,6 +527,7 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
     change: (ticket: ProductionTask, project: StoryboardProject) => void | Promise<void>,
     output?: string,
     commit = false,
+    writeScope?: MutationScope,
   ): Promise<boolean> {
     let applied = false
     const before = new Set<string>()
@@ -566,7 +570,13 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
     if (scope && !formal) {
       await writer.persist(projectId, claimed.id, wrapped, scope, true, output)
     } else {
-      await ports.saveTask(projectId, claimed.id, (ticket, project) => wrapped(ticket, project))
+      await ports.saveTask(
+        projectId,
+        claimed.id,
+        (ticket, project) => wrapped(ticket, project),
+        false,
+        writeScope ? { scope: writeScope } : {},
+      )
     }
     for (const role of roles) kick(projectId, role)
     if (completed) await options.storyboardAccepted?.(projectId, claimed.id)
@@ -782,6 +792,8 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
           if (options.previs) reviewFollowups(options.previs, current, ticket)
         },
         result,
+        false,
+        step.writeScope,
       )
     } catch (error) {
       if (!claimed) throw error

@@ -4,6 +4,7 @@
  * its preconditions under the project lock, so a ticket restarting after the last read fails the deleting write
  * instead of being deleted under.
  */
+import { imageEpisodeScopes } from "#storyboard/assets/image-job-rules.ts"
 import { episodeAutomationOwns } from "#storyboard/editor/editing-automation.ts"
 import { automationStageGroup } from "#storyboard/pipeline/tickets/automation-stages.ts"
 import { automationTasks } from "#storyboard/pipeline/tickets/automation-tasks.ts"
@@ -78,7 +79,7 @@ export async function pauseStoryboardClearMedia(
     action: "pause",
   }
   const noted = new Set(rules.imageTargets(project, control))
-  const batched = rows(project.production.imageEpisodeBatches).some((batch) => batch.episodeId === episodeId)
+  const batched = imageEpisodeScopes(project.production).has(episodeId)
   if (noted.size > 0 || batched) {
     await ports.update(
       (current) => {

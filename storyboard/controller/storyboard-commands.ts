@@ -6,6 +6,7 @@
 
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import { type AssetContinuityCommand, saveAssetContinuity } from "#storyboard/assets/continuity-events.ts"
+import { imageEpisodeScopes } from "#storyboard/assets/image-job-rules.ts"
 import { applyStoryboardDirectionResult } from "#storyboard/pipeline/blocks/direction-work.ts"
 import { applyEditing } from "#storyboard/pipeline/episode-editing.ts"
 import { adoptLocationView, prepareLocationView } from "#storyboard/pipeline/previs/location-spaces.ts"
@@ -255,6 +256,13 @@ export async function executeStoryboardCommand(
     })
   }
 
+  if (parts.imageController?.execute && parts.imageController.commandTypes?.has(command.type)) {
+    const saved = await parts.imageController.execute(command)
+    parts.imageQueue?.kick(projectId)
+    parts.executor?.kick(projectId, "art")
+    return saved
+  }
+
   if (VIDEO_ROLE_COMMAND_TYPES.has(command.type)) return executeVideoRoleCommand(controller, command, options)
   if (REFERENCE_COMMAND_TYPES.has(command.type)) return executeReferenceCommand(controller, command, options)
 
@@ -484,16 +492,17 @@ async function followUps(
 ): Promise<StoryboardProject> {
   const { parts } = controller
   const { projectId } = command
-  const batches = (written.production.imageEpisodeBatches ?? []) as Array<{ episodeId?: string; batchId?: string }>
+  const batches = [...imageEpisodeScopes(written.production)]
   if (QUEUE_AFTER.has(command.type) && batches.length > 0) {
     const paused = new Set((written.production.imagePausedEpisodeIds as string[] | undefined) ?? [])
-    const batch = batches.find((entry) => !paused.has(String(entry.episodeId)))
+    const batch = batches.find(([episodeId]) => !paused.has(episodeId))
     if (batch && parts.imageController) {
       const imageController = parts.imageController
+      const [episodeId, scope] = batch
       written = await controller.update(
         projectId,
         undefined,
-        (project) => imageController.queueMissingAssetImages(project, String(batch.episodeId), String(batch.batchId)),
+        (project) => imageController.queueMissingAssetImages(project, episodeId, scope.batchId),
         { kind: "image", queue: true },
       )
       parts.imageQueue?.kick(projectId)

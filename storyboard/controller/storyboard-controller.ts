@@ -162,6 +162,9 @@ export interface ControllerPorts {
 /** The asset image rules the command follow-ups need of the image controller. */
 export interface ImageController {
   queueMissingAssetImages(project: StoryboardProject, episodeId: string, batchId: string): void | Promise<void>
+  /** Runs one of the image commands ("generation-batch", "generation-control", ...) as its own writes. */
+  execute?(command: StoryboardCommand): Promise<StoryboardProject>
+  readonly commandTypes?: ReadonlySet<string>
 }
 
 /** What a family handler may ask for besides its write: role kicks and the actor classification kick. */
@@ -416,6 +419,12 @@ export function createStoryboardController(
     // A write that saved a predecessor's video lets the prompts waiting for it be written.
     if (!settingsOnly) wakeContinuationPrompts(controller, saved)
     if (documentsChanged && saved.production.paused !== true) parts.executor?.kick(projectId, "screenplay")
+    // A ticket or image write may release a queued image job (its preparation is done): the queue looks again.
+    const releasing =
+      effective?.kind === "task" || (effective?.kind === "image" && Array.isArray(effective.generationIds))
+    if (releasing && saved.generations.some((job) => job.status === "queued")) {
+      parts.imageQueue?.kick(projectId)
+    }
     recorded(projectId, saved, !settingsOnly && updateOptions.notify !== false, scope === undefined ? saved : undefined)
     return saved
   }

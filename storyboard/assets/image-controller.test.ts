@@ -1,0 +1,470 @@
+import { readFile } from "node:fs/promises"
+import path from "node:path"
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import { storyboardImageMetadata } from "#foundation/storyboard-images.ts"
+import { createGrsaiProvider, createReapiImageProvider } from "#media/image-providers.ts"
+import type { MediaServiceChoice, MediaTaskRoute } from "#media/media-task-route.ts"
+import { type ScriptedMediaServices, startScriptedMediaServices } from "#media/testing/media-services.ts"
+import { PNG_2X2, scriptedConnection, scriptedProviderSettings } from "#media/testing/visual-fixtures.ts"
+import type { ImageProvider } from "#media/visual-provider.ts"
+import {
+  CONTROLLER_MESSAGES,
+  createStoryboardController,
+  type StoryboardController,
+} from "#storyboard/controller/storyboard-controller.ts"
+import {
+  EDIT_NOT_SUPPORTED,
+  ENTRY_CANNOT_READ,
+  NAMED_CONNECTION_UNAVAILABLE,
+  ORIGINAL_IMAGE_SERVICE_UNAVAILABLE,
+} from "#storyboard/media/image-route.ts"
+import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { withMediaWorkerLock } from "#storyboard/storage/project-lock.ts"
+import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
+import { ABANDON_CONFIRMATION, IMAGE_CONTROLLER_MESSAGES } from "./image-controller.ts"
+import { storyboardImageServices } from "./image-services.ts"
+import { applyImagePreparation } from "./image-tickets.ts"
+import { SECOND_REQUEST_CONFIRMATION } from "./second-image-request.ts"
+
+type Row = Record<string, unknown>
+
+let media: ScriptedMediaServices
+let restoreSettings: () => void
+beforeAll(async () => {
+  media = await startScriptedMediaServices()
+  restoreSettings = scriptedProviderSettings(media)
+})
+afterAll(async () => {
+  restoreSettings()
+  await media.close()
+})
+
+const open: Array<{ controller: StoryboardController; dispose: () => Promise<void> }> = []
+afterEach(async () => {
+  for (const item of open.splice(0)) {
+    await item.controller.dispose()
+    await item.dispose()
+  }
+})
+
+const CHOICES: Record<string, MediaServiceChoice> = {
+  "c-grsai": { source: "personal", provider: "grsai", connectionRef: "c-grsai", model: "gpt-image-2.5" },
+  "c-reapi": { source: "personal", provider: "reapi", connectionRef: "c-reapi", model: "gpt-image-2.5" },
+}
+
+interface Setup {
+  readonly providers?: Record<string, ImageProvider | undefined>
+  readonly select?: boolean
+  /** The GrsAI client without its masked editing. */
+  readonly noEdit?: boolean
+  readonly work?: Row
+}
+
+/** A work with one prop, a controller over the scripted GrsAI and reAPI services, and its store. */
+async function setup(options: Setup = {}) {
+  const { workspace, dispose } = await createWorkspace()
+  const directory = await createWork(workspace, "w1", {
+    assets: [{ id: "a1", kind: "prop", name: "伞", revision: 1 }],
+    ...options.work,
+  })
+  const grsai = createGrsaiProvider(scriptedConnection(media, "grsai", { protocol: "grsai" }))
+  const providers = options.providers ?? {
+    "c-grsai": options.noEdit ? { ...grsai, edit: undefined } : grsai,
+    "c-reapi": createReapiImageProvider(scriptedConnection(media, "reapi")),
+  }
+  const routing = {
+    ...(options.select === false
+      ? {}
+      : {
+          selectImage: async (request: { connectionRef?: string }) => CHOICES[request.connectionRef ?? "c-grsai"],
+        }),
+    imageProvider: (route: MediaTaskRoute) => providers[String(route.connectionRef)],
+  }
+  const images = storyboardImageServices({ pollMs: 5 })
+  const controller = createStoryboardController(workspace, {
+    mediaRouting: routing as never,
+    createImageController: images.createImageController,
+    createImageQueue: images.createImageQueue,
+  })
+  open.push({ controller, dispose })
+  const read = () => controller.parts.readProject("w1")
+  const jobs = async () => (await read()).generations as Row[]
+  return { controller, directory, read, jobs, providers }
+}
+
+const request = (fields: Row = {}): Row => ({
+  type: "generate-asset",
+  assetId: "a1",
+  purpose: "base",
+  model: "gpt-image-2.5",
+  viewLabel: "道具基础图",
+  prompt: "一把旧油纸伞",
+  references: [],
+  appearanceReferenceMediaId: null,
+  aspectRatio: "4:3",
+  ...fields,
+})
+
+const submissionsTo = (pathName: string) => media.submissions.filter((item) => item.path === pathName).length
+const GRSAI = "/v1/api/generate"
+const REAPI = "/images/generations"
+
+/** Runs every open preparation ticket with the given answer, as the executor's step would, and waits for the queue. */
+async function prepareAll(controller: StoryboardController, answer = '```json\n{"prompt":"整理后的提示词"}\n```') {
+  const project = await controller.parts.readProject("w1")
+  for (const ticket of project.plan.filter(
+    (item) => item.work?.action === "prepare-image" && item.status === "pending",
+  )) {
+    const read = structuredClone((project.generations as Row[]).find((job) => job.id === ticket.work?.generationId)!)
+    await controller.parts.saveTask("w1", ticket.id, (current, saved) => {
+      current.notes = applyImagePreparation(saved as never, current.id, read, answer)
+      current.status = "done"
+    })
+  }
+  controller.parts.imageQueue?.kick("w1")
+  await controller.waitForIdle("w1")
+}
+
+describe("image jobs against the scripted services", () => {
+  it("a two-request batch is prepared, checked, submitted once each, polled and saved as candidates", async () => {
+    const { controller, directory, read, jobs } = await setup()
+    const before = [submissionsTo(GRSAI), submissionsTo(REAPI)]
+    await controller.execute({
+      type: "generation-batch",
+      projectId: "w1",
+      batchId: "batch-1",
+      items: [request(), request({ viewLabel: "道具细节图", aspectRatio: "16:9", connectionRef: "c-reapi" })],
+    })
+    await controller.waitForIdle("w1")
+    // Nothing leaves before the preparation tickets wrote the final prompts.
+    expect((await jobs()).map((job) => job.status)).toEqual(["queued", "queued"])
+    expect((await read()).plan.map((ticket) => ticket.work?.action)).toEqual(["prepare-image", "prepare-image"])
+    expect([submissionsTo(GRSAI), submissionsTo(REAPI)]).toEqual(before)
+
+    await prepareAll(controller)
+    const done = await jobs()
+    expect(done.map((job) => [job.status, (job.route as Row).connectionRef, job.prompt])).toEqual([
+      ["succeeded", "c-grsai", "整理后的提示词"],
+      ["succeeded", "c-reapi", "整理后的提示词"],
+    ])
+    expect([submissionsTo(GRSAI), submissionsTo(REAPI)]).toEqual([before[0]! + 1, before[1]! + 1])
+    const project = await read()
+    const asset = project.assets[0] as Row
+    // Candidates, not adoptions: the asset lists both images and adopts none.
+    expect(asset.mediaId).toBeUndefined()
+    expect((asset.images as Row[]).map((image) => image.mediaId).sort()).toEqual(done.map((job) => job.mediaId).sort())
+    for (const [index, ratio] of [
+      [0, 4 / 3],
+      [1, 16 / 9],
+    ] as const) {
+      const record = (project.media as Row[]).find((item) => item.id === done[index]!.mediaId)!
+      const bytes = await readFile(path.join(directory, String(record.file)))
+      const metadata = await storyboardImageMetadata(bytes)
+      expect(metadata.width / metadata.height).toBeCloseTo(ratio, 1)
+    }
+    // The same batch id again registers nothing.
+    await controller.execute({ type: "generation-batch", projectId: "w1", batchId: "batch-1", items: [request()] })
+    expect(await jobs()).toHaveLength(2)
+  })
+
+  it("while another process holds the work's image worker lock nothing is submitted from here", async () => {
+    const { controller, directory, jobs } = await setup()
+    await controller.execute({ type: "generation-batch", projectId: "w1", batchId: "b", items: [request()] })
+    const before = submissionsTo(GRSAI)
+    let release = () => {}
+    const held = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    let holding = () => {}
+    const taken = new Promise<void>((resolve) => {
+      holding = resolve
+    })
+    const other = withMediaWorkerLock(directory, async () => {
+      holding()
+      await held
+    })
+    await taken
+    await prepareAll(controller)
+    expect([(await jobs())[0]!.status, submissionsTo(GRSAI)]).toEqual(["queued", before])
+    release()
+    await other
+    controller.parts.imageQueue?.kick("w1")
+    await controller.waitForIdle("w1")
+    expect([(await jobs())[0]!.status, submissionsTo(GRSAI)]).toEqual(["succeeded", before + 1])
+  })
+
+  it("an in-doubt submission stays unknown, is never sent again and gets one second request", async () => {
+    const { controller, jobs } = await setup()
+    await controller.execute({ type: "generation-batch", projectId: "w1", batchId: "b", items: [request()] })
+    media.fault({ host: "grsai", path: GRSAI, kind: "in-doubt" })
+    const before = submissionsTo(GRSAI)
+    await prepareAll(controller)
+    const [first, second] = await jobs()
+    expect(first).toMatchObject({
+      status: "cancelled",
+      recovery: { outcome: "abandoned", confirmation: SECOND_REQUEST_CONFIRMATION },
+    })
+    expect(first!.error).toBeTruthy()
+    expect(second).toMatchObject({
+      status: "succeeded",
+      requestRetryOf: first!.id,
+      route: { connectionRef: "c-grsai" },
+    })
+    expect((second!.route as Row).requestId).toBe(second!.id)
+    expect(submissionsTo(GRSAI)).toBe(before + 2)
+    expect(await jobs()).toHaveLength(2)
+  })
+
+  it("a 429 is waited out and the same job goes once it passes", async () => {
+    const { controller, jobs } = await setup()
+    await controller.execute({
+      type: "generation-batch",
+      projectId: "w1",
+      batchId: "b",
+      items: [request({ connectionRef: "c-reapi" })],
+    })
+    media.fault({ host: "reapi", path: REAPI, kind: "429", retryAfterSeconds: 1 })
+    const before = [submissionsTo(REAPI), media.calls.filter((call) => call.path === REAPI).length]
+    const started = Date.now()
+    await prepareAll(controller)
+    expect(Date.now() - started).toBeGreaterThanOrEqual(900)
+    expect((await jobs()).map((job) => job.status)).toEqual(["succeeded"])
+    expect([submissionsTo(REAPI), media.calls.filter((call) => call.path === REAPI).length]).toEqual([
+      before[0]! + 1,
+      before[1]! + 2,
+    ])
+  })
+
+  it("after a restart a submitting job without task id becomes unknown and one with an id is collected", async () => {
+    media.reapi.addTask({
+      id: "task_kept",
+      statuses: ["completed"],
+      output: { image_urls: [`https://${media.hosts.reapiFiles}/kept.png`] },
+    })
+    media.files.set(`https://${media.hosts.reapiFiles}/kept.png`, {
+      bytes: Buffer.from(PNG_2X2, "base64"),
+      contentType: "image/png",
+    })
+    const route = (id: string) => ({ ...CHOICES["c-reapi"], requestId: id })
+    const job = (id: string, fields: Row) => ({
+      id,
+      assetId: "a1",
+      purpose: "base",
+      viewLabel: id,
+      status: "submitting",
+      request: request(),
+      route: route(id),
+      model: "gpt-image-2.5",
+      ...fields,
+    })
+    const { controller, jobs } = await setup({
+      work: { generations: [job("g-lost", {}), job("g-kept", { providerId: "task_kept" })] },
+    })
+    const before = submissionsTo(REAPI)
+    controller.parts.imageQueue?.kick("w1")
+    await controller.waitForIdle("w1")
+    const [lost, kept] = await jobs()
+    expect([lost!.status, lost!.error]).toEqual(["unknown", CONTROLLER_MESSAGES.interrupted])
+    expect(kept!.status).toBe("succeeded")
+    expect(submissionsTo(REAPI)).toBe(before)
+  })
+
+  it("recover-generation takes the service's task id of a doubtful job and collects its result", async () => {
+    media.reapi.addTask({
+      id: "task_found",
+      statuses: ["running", "completed"],
+      output: { image_urls: [`https://${media.hosts.reapiFiles}/found.png`] },
+    })
+    media.files.set(`https://${media.hosts.reapiFiles}/found.png`, {
+      bytes: Buffer.from(PNG_2X2, "base64"),
+      contentType: "image/png",
+    })
+    const { controller, jobs } = await setup({
+      work: {
+        generations: [
+          {
+            id: "g1",
+            assetId: "a1",
+            purpose: "base",
+            status: "unknown",
+            submittedAt: "2026-01-01T00:00:00Z",
+            request: request(),
+            route: { ...CHOICES["c-reapi"], requestId: "g1" },
+          },
+        ],
+      },
+    })
+    const before = submissionsTo(REAPI)
+    await controller.execute({
+      type: "recover-generation",
+      projectId: "w1",
+      generationId: "g1",
+      providerId: "task_found",
+    })
+    await controller.waitForIdle("w1")
+    const [job] = await jobs()
+    expect(job).toMatchObject({ status: "succeeded", providerId: "task_found", recovery: { outcome: "result" } })
+    expect(submissionsTo(REAPI)).toBe(before)
+  })
+
+  it("uploaded references are removed after the service's final answer", async () => {
+    const removed: string[] = []
+    const grsai = createGrsaiProvider(scriptedConnection(media, "grsai", { protocol: "grsai" }))
+    const withUploads: ImageProvider = {
+      ...grsai,
+      uploadReference: async () => {
+        const key = `up-${removed.length}`
+        return { key, url: `https://${media.hosts.grsaiFiles}/${key}.png`, expiresAt: Date.now() / 1000 + 600 }
+      },
+      removeUpload: async (key) => {
+        removed.push(key)
+      },
+    }
+    const { controller, directory, jobs } = await setup({
+      providers: { "c-grsai": withUploads },
+      work: { media: [{ id: "ref-1", file: "共享/ref-1.png", mime: "image/png" }] },
+    })
+    const { mkdir, writeFile } = await import("node:fs/promises")
+    await mkdir(path.join(directory, "共享"), { recursive: true })
+    await writeFile(path.join(directory, "共享/ref-1.png"), Buffer.from(PNG_2X2, "base64"))
+    await controller.execute({
+      type: "generation-batch",
+      projectId: "w1",
+      batchId: "b",
+      items: [request({ references: ["ref-1"] })],
+    })
+    await prepareAll(controller)
+    const [job] = await jobs()
+    expect(job!.status).toBe("succeeded")
+    expect(removed).toEqual(["up-0"])
+    expect(job!.uploads).toBeUndefined()
+  })
+})
+
+describe("route refusals", () => {
+  it.each([
+    ["a gone connection", {}, { connectionRef: "c-gone" }, NAMED_CONNECTION_UNAVAILABLE],
+    ["a router that cannot select", { select: false }, { connectionRef: "c-grsai" }, ENTRY_CANNOT_READ],
+    ["a connection without client", { providers: {} }, {}, ORIGINAL_IMAGE_SERVICE_UNAVAILABLE],
+    ["an edit on a service without editing", { noEdit: true }, { type: "edit-image" }, EDIT_NOT_SUPPORTED],
+  ])("%s registers nothing and sends nothing", async (_label, options: Setup, fields: Row, message) => {
+    const { controller, jobs } = await setup(options)
+    const before = media.calls.length
+    await expect(
+      controller.execute({ type: "generation-batch", projectId: "w1", batchId: "b", items: [request(fields)] }),
+    ).rejects.toThrow(message)
+    expect(await jobs()).toEqual([])
+    expect(media.calls.length).toBe(before)
+  })
+
+  it("an episode batch whose route is gone asks for an explicit connection", async () => {
+    const { controller } = await setup({
+      work: {
+        episodes: [{ id: "e1", source: { number: 1 } }],
+        assets: [{ id: "a1", kind: "prop", name: "伞", revision: 1, episodeIds: ["e1"] }],
+        production: { submitted: 0, imageEpisodeBatches: { e1: "b-old" } },
+      },
+    })
+    await expect(
+      controller.execute({ type: "generation-batch", projectId: "w1", batchId: "b-old", episodeId: "e1" }),
+    ).rejects.toThrow(IMAGE_CONTROLLER_MESSAGES.batchRoute)
+  })
+
+  it("a job whose connection went away waits on it, paused before submission, with nothing uploaded", async () => {
+    const providers: Record<string, ImageProvider | undefined> = {
+      "c-reapi": createReapiImageProvider(scriptedConnection(media, "reapi")),
+    }
+    const { controller, jobs } = await setup({ providers })
+    await controller.execute({
+      type: "generation-batch",
+      projectId: "w1",
+      batchId: "b",
+      items: [request({ connectionRef: "c-reapi" })],
+    })
+    providers["c-reapi"] = undefined
+    const before = media.calls.length
+    await prepareAll(controller)
+    const [job, second] = await jobs()
+    expect(job).toMatchObject({
+      status: "paused",
+      pausedFrom: "queued",
+      error: IMAGE_CONTROLLER_MESSAGES.preflightUnavailable,
+      route: { connectionRef: "c-reapi" },
+    })
+    // Its one second request waits on the same connection too.
+    expect(second).toMatchObject({ status: "paused", requestRetryOf: job!.id, route: { connectionRef: "c-reapi" } })
+    expect(media.calls.length).toBe(before)
+  })
+})
+
+describe("commands on registered jobs", () => {
+  const seeded = (status: string, fields: Row = {}): Row => ({
+    id: `g-${status}`,
+    assetId: "a1",
+    purpose: "base",
+    viewLabel: status,
+    status,
+    request: request(),
+    route: { ...CHOICES["c-grsai"], requestId: `g-${status}` },
+    ...fields,
+  })
+  const work = () => ({
+    production: { submitted: 0, paused: true },
+    generations: [
+      seeded("queued"),
+      seeded("running", { providerId: "t-1", submittedAt: "2026-01-01T00:00:00Z" }),
+      seeded("paused", { pausedFrom: "queued" }),
+      seeded("unknown", { submittedAt: "2026-01-01T00:00:00Z" }),
+    ],
+  })
+
+  it.each([
+    [
+      "pause",
+      {},
+      { "g-queued": ["paused", "queued"], "g-running": ["paused", "running"], "g-unknown": ["paused", "unknown"] },
+    ],
+    ["resume", {}, { "g-paused": ["queued", undefined] }],
+    ["cancel", {}, { "g-queued": ["cancelled", undefined], "g-paused": ["cancelled", undefined] }],
+    [
+      "abandon",
+      { confirmation: ABANDON_CONFIRMATION },
+      {
+        "g-running": ["cancelled", undefined],
+        "g-paused": ["cancelled", undefined],
+        "g-unknown": ["cancelled", undefined],
+      },
+    ],
+  ])("%s changes only the jobs it may", async (action, extra: Row, changed: Record<string, unknown[]>) => {
+    const { controller, jobs } = await setup({ work: work() })
+    const before = await jobs()
+    await controller.execute({
+      type: "generation-control",
+      projectId: "w1",
+      action,
+      generationIds: before.map((job) => job.id),
+      ...extra,
+    })
+    for (const job of await jobs()) {
+      const original = before.find((item) => item.id === job.id)!
+      expect([job.status, job.pausedFrom]).toEqual(changed[String(job.id)] ?? [original.status, original.pausedFrom])
+    }
+    if (action === "abandon") {
+      expect((await jobs()).find((job) => job.id === "g-unknown")?.recovery).toMatchObject({
+        outcome: "abandoned",
+        confirmation: ABANDON_CONFIRMATION,
+      })
+    }
+  })
+
+  it("a repeated asset-images-rebuild adds no job", async () => {
+    const { controller, jobs } = await setup({ work: { production: { submitted: 0, paused: true } } })
+    const command = { type: "asset-images-rebuild", projectId: "w1", assetId: "a1", batchId: "rb-1" }
+    await controller.execute(command)
+    const first = await jobs()
+    expect(first.length).toBeGreaterThan(0)
+    expect(first.every((job) => job.batchId === "rb-1" && job.explicit === true)).toBe(true)
+    const again = (await controller.execute(command)) as StoryboardProject
+    expect(again.generations).toHaveLength(first.length)
+  })
+})
