@@ -1629,6 +1629,8 @@ export class Interpreter {
       return new IntrinsicReference(object, key)
     }
     if (typeof object === "number") return new IntrinsicReference(object, key)
+    if (object instanceof SandboxURL && (key === "toString" || key === "toJSON"))
+      return new IntrinsicReference(object, key)
     if (Array.isArray(object) || isRecord(object) || object instanceof SandboxURL) return { target: object, key }
     if (object instanceof ErrorValue) {
       return key === "name" || key === "message" ? { computed: object[key] } : undefined
