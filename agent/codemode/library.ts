@@ -15,10 +15,10 @@ import {
   type Node,
   SandboxDate,
   SandboxMap,
-  SandboxRegExp,
   SandboxSet,
   SandboxURL,
   SandboxURLSearchParams,
+  SandboxValue,
   supportedSyntaxMessage,
 } from "#agent/codemode/values.ts"
 
@@ -147,10 +147,8 @@ export const constructURLSearchParams = (first: unknown, node: Node | undefined)
   }
   if (first instanceof SandboxMap) return new SandboxURLSearchParams(paramsFromPairs([...first.map.entries()], node))
   if (Array.isArray(first)) return new SandboxURLSearchParams(paramsFromPairs(first, node))
-  if (first instanceof SandboxDate || first instanceof SandboxRegExp || first instanceof SandboxSet) {
-    return new SandboxURLSearchParams(new URLSearchParams())
-  }
-  if (first instanceof SandboxURL) return new SandboxURLSearchParams(new URLSearchParams())
+  // The other library values hold no pairs.
+  if (first instanceof SandboxValue) return new SandboxURLSearchParams(new URLSearchParams())
   boundedData(first, "new URLSearchParams input")
   if (!isRecord(first)) {
     throw typeError(

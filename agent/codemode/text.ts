@@ -10,6 +10,7 @@ import {
   boundedJoin,
   CodeModeFunction,
   checkTextLength,
+  coerceToString,
   copyIn,
   copyOut,
   ErrorValue,
@@ -26,18 +27,12 @@ import {
   SandboxRegExp,
   SandboxURL,
   supportedSyntaxMessage,
-  tooLarge,
   truthy,
 } from "#agent/codemode/values.ts"
 
-export { coerceToString } from "#agent/codemode/values.ts"
-
-import { coerceToString } from "#agent/codemode/values.ts"
+export { coerceToString }
 
 const fail = (message: string, node: Node | undefined) => new InterpreterRuntimeError(message, node)
-
-const textTooLarge = (label: string, node: Node | undefined) =>
-  tooLarge(label, `a text holds more than ${MAX_TEXT} characters`, node)
 
 /** The language's number conversion for data; a date's time; NaN for every other library value or reference. */
 export const coerceToNumber = (value: unknown): number => {
@@ -238,7 +233,7 @@ export const invokeJsonMethod = (name: string, args: ReadonlyArray<unknown>, nod
       )
     }
     const plain = copyOut(copyIn(value, "JSON.stringify value"), false)
-    if (jsonFloor(plain) > MAX_TEXT) throw textTooLarge("JSON.stringify result", node)
+    checkTextLength(jsonFloor(plain), "JSON.stringify result", node)
     const indent = typeof space === "number" || typeof space === "string" ? space : undefined
     return JSON.stringify(plain, null, indent)
   }
@@ -441,7 +436,7 @@ const replaceWithText = (
       text,
     )
     length += piece.length - matched.length
-    if (length > MAX_TEXT) throw textTooLarge(`String.${method} result`, node)
+    checkTextLength(length, `String.${method} result`, node)
     return piece
   }
   return method === "replace" ? text.replace(search, replace) : text.replaceAll(search, replace)
