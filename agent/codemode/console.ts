@@ -22,7 +22,6 @@ import {
   SandboxSet,
   SandboxURL,
   SandboxURLSearchParams,
-  SandboxValue,
 } from "#agent/codemode/values.ts"
 
 export const MAX_CONSOLE_DEPTH = 4
@@ -106,14 +105,11 @@ interface TableRow {
   readonly values: ReadonlyMap<string, unknown>
 }
 
-const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
-  isRecord(value) && !(value instanceof SandboxValue)
-
 export const consoleTableValues = (
   item: unknown,
   columns: ReadonlyArray<string> | undefined,
 ): ReadonlyMap<string, unknown> => {
-  if (!isPlainRecord(item)) return new Map([["Value", item]])
+  if (!isRecord(item)) return new Map([["Value", item]])
   if (columns !== undefined) {
     return new Map(columns.map((column) => [column, Object.hasOwn(item, column) ? item[column] : undefined]))
   }
@@ -124,7 +120,7 @@ export const consoleTableRows = (data: unknown, columns: ReadonlyArray<string> |
   if (Array.isArray(data)) {
     return data.map((item, index) => ({ index: String(index), values: consoleTableValues(item, columns) }))
   }
-  if (isPlainRecord(data)) {
+  if (isRecord(data)) {
     return Object.keys(data).map((key) => ({ index: key, values: consoleTableValues(data[key], columns) }))
   }
   return [{ index: "0", values: new Map([["Value", data]]) }]

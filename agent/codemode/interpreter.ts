@@ -1023,11 +1023,17 @@ export class Interpreter {
     if (Array.isArray(receiver)) return yield* this.invokeArrayMethod(receiver, name, args, node)
     if (receiver instanceof SandboxDate) return invokeDateMethod(receiver, name, node)
     if (receiver instanceof SandboxRegExp) return invokeRegExpMethod(receiver, name, args, node)
-    if (receiver instanceof SandboxMap) return yield* invokeMapMethod(receiver, name, args, node, callback)
-    if (receiver instanceof SandboxSet) return yield* invokeSetMethod(receiver, name, args, node, callback)
+    // The lists these give are data, held to the data bounds.
+    if (receiver instanceof SandboxMap) {
+      return boundedData(yield* invokeMapMethod(receiver, name, args, node, callback), `Map.${name} result`)
+    }
+    if (receiver instanceof SandboxSet) {
+      return boundedData(yield* invokeSetMethod(receiver, name, args, node, callback), `Set.${name} result`)
+    }
     if (receiver instanceof SandboxURL) return invokeURLMethod(receiver, name, node)
     if (receiver instanceof SandboxURLSearchParams) {
-      return yield* invokeURLSearchParamsMethod(receiver, name, args, node, callback)
+      const result = yield* invokeURLSearchParamsMethod(receiver, name, args, node, callback)
+      return boundedData(result, `URLSearchParams.${name} result`)
     }
     throw new InterpreterRuntimeError(`Method '${name}' is not available in CodeMode.`, node)
   }

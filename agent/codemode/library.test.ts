@@ -281,6 +281,10 @@ describe("dates, URLs, collections and arrays", () => {
       'const out = []\nnew Map([["a", 1], ["b", 2]]).forEach(async (v, k) => { const r = await tools.a.echo({ k }); out.push(r.k) })\nout',
       ["a", "b"],
     ],
+    [
+      'const s = new Set("x".repeat(60000).split("").keys())\ns.entries()',
+      "! Set.entries result is too large: more than 100000 items.",
+    ],
     ["new Map().forEach(5)", "! Map.forEach expects a function callback."],
     ["new Map().foo()", "! Map method 'foo' is not available in CodeMode."],
     ["new Set().foo()", "! Set method 'foo' is not available in CodeMode."],
