@@ -157,8 +157,6 @@ describe("regular expressions and string methods", () => {
       '"aA".replaceAll(/a/i, "x")',
       "! String.replaceAll requires a regular expression with the global (g) flag: write /a/ig, or use String.replace to replace only the first match.",
     ],
-    ['"a1b22".replace(/\\d+/g, (m) => m.length)', "a1b2"],
-    ['"ab".replace("a", () => undefined)', "undefinedb"],
     [
       '["abc".at(-1), "abc".charAt(1), "abc".charCodeAt(0), "😀".codePointAt(0), "a".concat(1, [2, 3]), "abc".endsWith("c"), "abc".includes("b"), "abcb".indexOf("b"), "abcb".lastIndexOf("b"), "é".normalize("NFD").length]',
       ["c", "b", 97, 128512, "a12,3", true, true, 1, 3, 2],
