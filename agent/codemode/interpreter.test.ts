@@ -169,7 +169,7 @@ describe("calls and functions", () => {
     ["Object.keys(tools.nowhere)", "! Unknown tool namespace 'nowhere'."],
     ["Date.getTime()", "! Date.getTime is not available in CodeMode."],
     ["Map.groupBy()", "! Map.groupBy is not available in CodeMode."],
-    ["console.table()", "! console.table is not available in CodeMode."],
+    ["console.group()", "! console.group is not available in CodeMode."],
     [
       "[Number('4'), String([1, 2]), Boolean(tools), parseInt('ff', 16), encodeURIComponent('a b')]",
       [4, "1,2", true, 255, "a%20b"],
@@ -187,6 +187,7 @@ describe("calls and functions", () => {
       "! String.replaceAll requires a regular expression with the global (g) flag: write /a/ig, or use String.replace to replace only the first match.",
     ],
     ['"ab".replace(1, () => "x")', "! String.replace expects argument 1 to be a string."],
-    ['"ab".toUpperCase()', "! Method 'toUpperCase' is not available in CodeMode."],
+    ['"ab".localeCompare("a")', "! String method 'localeCompare' is not available in CodeMode."],
+    ["(5).x()", "! Number method 'x' is not available in CodeMode."],
   ])
 })

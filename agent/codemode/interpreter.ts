@@ -8,6 +8,39 @@
  * `try` maps to the host's; interruptions are never thrown and pass `try` by.
  */
 import { Cause, Effect, Exit, Fiber, Semaphore } from "effect"
+import { invokeArrayMethod } from "#agent/codemode/arrays.ts"
+import { consoleMethods, formatConsoleMessage } from "#agent/codemode/console.ts"
+import {
+  type Callback,
+  constructDate,
+  constructMap,
+  constructSet,
+  constructURL,
+  constructURLSearchParams,
+  dateStatics,
+  invokeArrayStatic,
+  invokeDateMethod,
+  invokeDateStatic,
+  invokeMapMethod,
+  invokeSetMethod,
+  invokeURLMethod,
+  invokeURLSearchParamsMethod,
+  invokeURLStatic,
+} from "#agent/codemode/library.ts"
+import {
+  constructRegExp,
+  invokeCoercion,
+  invokeJsonMethod,
+  invokeMathMethod,
+  invokeNumberMethod,
+  invokeNumberStatic,
+  invokeObjectMethod,
+  invokeRegExpMethod,
+  invokeStringMethod,
+  invokeStringStatic,
+  invokeUriFunction,
+  uriArgument,
+} from "#agent/codemode/text.ts"
 import {
   type Binding,
   boundedData,
@@ -16,8 +49,6 @@ import {
   caughtErrorValue,
   coerceToString,
   containsOpaqueReference,
-  copyIn,
-  copyOut,
   createErrorValue,
   ErrorConstructorReference,
   ErrorValue,
@@ -98,7 +129,6 @@ export const arrayMethods: ReadonlySet<string> = new Set([
   "concat",
   "entries",
   "every",
-  "fill",
   "filter",
   "find",
   "findIndex",
@@ -125,8 +155,6 @@ export const arrayMethods: ReadonlySet<string> = new Set([
   "splice",
   "toReversed",
   "toSorted",
-  "toSpliced",
-  "toString",
   "unshift",
   "values",
   "with",
@@ -265,68 +293,6 @@ export const mainError = (cause: Cause.Cause<unknown>): unknown => {
     if (reason._tag === "Die") return reason.defect
   }
   return undefined
-}
-
-const toNumber = (value: unknown): number => {
-  if (value instanceof SandboxDate) return value.time
-  if (typeof value === "object" && value !== null) return Number(coerceToString(value))
-  return Number(value)
-}
-
-/** A value as `uriArgument` takes it: texts, numbers and booleans as their text. */
-export const uriArgument = (value: unknown, label: string): string => {
-  if (typeof value === "string") return value
-  if (typeof value === "number" || typeof value === "boolean" || value === null || value === undefined)
-    return String(value)
-  if (value instanceof SandboxURL || value instanceof SandboxURLSearchParams) return coerceToString(value)
-  throw new InterpreterRuntimeError(`${label} must be a string.`).as("TypeError")
-}
-
-const primitiveArgument = (value: unknown): unknown => {
-  if (value instanceof SandboxDate) return value.time
-  if (typeof value === "object" && value !== null) return coerceToString(value)
-  return value
-}
-
-/** A regular expression from a pattern and flags, with the language's semantics. */
-export const constructRegExp = (pattern: unknown, flags: unknown): SandboxRegExp => {
-  const source =
-    pattern instanceof SandboxRegExp ? pattern.regex.source : pattern === undefined ? "(?:)" : coerceToString(pattern)
-  const flagText =
-    flags === undefined ? (pattern instanceof SandboxRegExp ? pattern.regex.flags : "") : coerceToString(flags)
-  return new SandboxRegExp(new RegExp(source, flagText))
-}
-
-/** The conversion of a coercion function, with the whole argument list. */
-export const coerceWith = (name: string, args: ReadonlyArray<unknown>): unknown => {
-  const [first, second] = args
-  switch (name) {
-    case "Boolean":
-      return truthy(first)
-    case "Number":
-      return args.length === 0 ? 0 : toNumber(first)
-    case "String":
-      return args.length === 0 ? "" : coerceToString(first)
-    case "parseInt":
-      return Number.parseInt(coerceToString(first), second === undefined ? undefined : toNumber(second))
-    default:
-      return Number.parseFloat(coerceToString(first))
-  }
-}
-
-/** The conversion of a URI function. */
-export const uriConvert = (name: string, args: ReadonlyArray<unknown>): string => {
-  const text = uriArgument(args[0], name)
-  switch (name) {
-    case "encodeURI":
-      return encodeURI(text)
-    case "encodeURIComponent":
-      return encodeURIComponent(text)
-    case "decodeURI":
-      return decodeURI(text)
-    default:
-      return decodeURIComponent(text)
-  }
 }
 
 export class Interpreter {
@@ -1030,8 +996,10 @@ export class Interpreter {
       }
       return boundedData(this.invokeGlobalMethod(callee, args, node), `${callee.namespace}.${callee.name} result`)
     }
-    if (callee instanceof CoercionFunction) return boundedData(coerceWith(callee.name, args), `${callee.name} result`)
-    if (callee instanceof UriFunction) return uriConvert(callee.name, args)
+    if (callee instanceof CoercionFunction) {
+      return boundedData(invokeCoercion(callee.name, args, node), `${callee.name} result`)
+    }
+    if (callee instanceof UriFunction) return invokeUriFunction(callee.name, args, node)
     if (callee instanceof ErrorConstructorReference) {
       return createErrorValue(callee.name, args[0] === undefined ? "" : coerceToString(args[0]))
     }
@@ -1049,7 +1017,40 @@ export class Interpreter {
     ) {
       return yield* this.invokeStringReplacer(receiver, name, args, node)
     }
+    const callback = (publicName: string): Callback => this.applyCollectionCallback(args[0], publicName, node)
+    if (typeof receiver === "string") return invokeStringMethod(receiver, name, args, node)
+    if (typeof receiver === "number") return invokeNumberMethod(receiver, name, args, node)
+    if (Array.isArray(receiver)) return yield* this.invokeArrayMethod(receiver, name, args, node)
+    if (receiver instanceof SandboxDate) return invokeDateMethod(receiver, name, node)
+    if (receiver instanceof SandboxRegExp) return invokeRegExpMethod(receiver, name, args, node)
+    // The lists these give are data, held to the data bounds.
+    if (receiver instanceof SandboxMap) {
+      return boundedData(yield* invokeMapMethod(receiver, name, args, node, callback), `Map.${name} result`)
+    }
+    if (receiver instanceof SandboxSet) {
+      return boundedData(yield* invokeSetMethod(receiver, name, args, node, callback), `Set.${name} result`)
+    }
+    if (receiver instanceof SandboxURL) return invokeURLMethod(receiver, name, node)
+    if (receiver instanceof SandboxURLSearchParams) {
+      const result = yield* invokeURLSearchParamsMethod(receiver, name, args, node, callback)
+      return boundedData(result, `URLSearchParams.${name} result`)
+    }
     throw new InterpreterRuntimeError(`Method '${name}' is not available in CodeMode.`, node)
+  }
+
+  *invokeArrayMethod(array: Array<unknown>, name: string, args: ReadonlyArray<unknown>, node: Node): Gen<unknown> {
+    const result = yield* invokeArrayMethod(
+      {
+        callback: (value, publicName, at) => this.applyCollectionCallback(value, publicName, at),
+        compare: (comparator, left, right) => this.invokeFunction(comparator, [left, right]),
+        rejectCycle: (target, value, label, at) => this.rejectCircularInsertion(target, value, label, at, new Set()),
+      },
+      array,
+      name,
+      args,
+      node,
+    )
+    return boundedData(result, `Array.${name} result`)
   }
 
   /** A callable that built-ins may call back: the script's closures and the conversion functions. */
@@ -1062,13 +1063,13 @@ export class Interpreter {
     if (callback instanceof CoercionFunction) {
       // biome-ignore lint/correctness/useYield: a conversion answers at once, as a task like the closures
       return function* (this: void, args) {
-        return coerceWith(callback.name, args)
+        return invokeCoercion(callback.name, args, node)
       }
     }
     if (callback instanceof UriFunction) {
       // biome-ignore lint/correctness/useYield: a conversion answers at once, as a task like the closures
       return function* (this: void, args) {
-        return uriConvert(callback.name, args)
+        return invokeUriFunction(callback.name, args, node)
       }
     }
     throw new InterpreterRuntimeError(`${publicName} expects a function callback.`, node)
@@ -1132,29 +1133,44 @@ export class Interpreter {
   }
 
   /** The statics of the global objects; the library lends them. */
-  invokeGlobalMethod(reference: GlobalMethodReference, _args: ReadonlyArray<unknown>, node: Node): unknown {
-    if (reference.namespace === "Date" && !["now", "parse", "UTC"].includes(reference.name)) {
-      throw new InterpreterRuntimeError(`Date.${reference.name} is not available in CodeMode.`, node)
+  invokeGlobalMethod(reference: GlobalMethodReference, args: ReadonlyArray<unknown>, node: Node): unknown {
+    const { namespace, name } = reference
+    switch (namespace) {
+      case "console":
+        throw new InterpreterRuntimeError(`console.${name} is not available in CodeMode.`, node)
+      case "Object":
+        return invokeObjectMethod(name, args, node, {
+          assign: (target, key, value, at) => this.assignToReference({ target }, key, value, at ?? node),
+        })
+      case "Math":
+        return invokeMathMethod(name, args, node)
+      case "Array":
+        return invokeArrayStatic(name, args, node)
+      case "Number":
+        return invokeNumberStatic(name, args, node)
+      case "String":
+        return invokeStringStatic(name, args, node)
+      case "URL":
+        return invokeURLStatic(name, args, node)
+      case "Date":
+        if (!dateStatics.has(name))
+          throw new InterpreterRuntimeError(`Date.${name} is not available in CodeMode.`, node)
+        return invokeDateStatic(name, args, node)
+      case "RegExp":
+      case "Map":
+      case "Set":
+      case "URLSearchParams":
+        throw new InterpreterRuntimeError(`${namespace}.${name} is not available in CodeMode.`, node)
     }
-    throw new InterpreterRuntimeError(`${reference.namespace}.${reference.name} is not available in CodeMode.`, node)
+    return invokeJsonMethod(name, args, node)
   }
 
-  /** Console lines: texts as they are, other values as JSON data. */
+  /** One log entry per call; the call's value is undefined. */
   invokeConsole(name: string, args: ReadonlyArray<unknown>, node: Node): unknown {
-    if (!["log", "info", "warn", "error", "debug"].includes(name)) {
+    if (!consoleMethods.has(name)) {
       throw new InterpreterRuntimeError(`console.${name} is not available in CodeMode.`, node)
     }
-    const text = args
-      .map((arg) => {
-        if (typeof arg === "string") return arg
-        try {
-          return JSON.stringify(copyOut(copyIn(arg, "console argument"), false)) ?? String(arg)
-        } catch {
-          return coerceToString(arg)
-        }
-      })
-      .join(" ")
-    this.logs.push(name === "log" || name === "info" || name === "debug" ? text : `[${name}] ${text}`)
+    this.logs.push(formatConsoleMessage(name, args, node))
     return undefined
   }
 
@@ -1194,66 +1210,19 @@ export class Interpreter {
   }
 
   private construct(name: string, args: ReadonlyArray<unknown>, node: Node): unknown {
-    const [first, second] = args
     switch (name) {
-      case "Date": {
-        if (args.length === 0) return new SandboxDate(Date.now())
-        if (args.length === 1 && first instanceof SandboxDate) return new SandboxDate(first.time)
-        const primitives = args.map(primitiveArgument) as Array<string | number>
-        return new SandboxDate(new (Date as unknown as new (...parts: Array<unknown>) => Date)(...primitives).getTime())
-      }
+      case "Date":
+        return constructDate(args)
       case "RegExp":
-        return constructRegExp(first, second)
-      case "Map": {
-        const map = new Map<unknown, unknown>()
-        if (first !== undefined && first !== null) {
-          const entries = spreadItems(first)
-          if (entries === undefined)
-            throw new InterpreterRuntimeError("Map expects an iterable of [key, value] entries.", node).as("TypeError")
-          for (const entry of entries) {
-            if (!Array.isArray(entry))
-              throw new InterpreterRuntimeError("Map entries must be [key, value] arrays.", node).as("TypeError")
-            map.set(entry[0], entry[1])
-          }
-        }
-        return new SandboxMap(map)
-      }
-      case "Set": {
-        const items = first === undefined || first === null ? [] : spreadItems(first)
-        if (items === undefined)
-          throw new InterpreterRuntimeError("Set expects an iterable value.", node).as("TypeError")
-        return new SandboxSet(new Set(items))
-      }
+        return constructRegExp(args, node)
+      case "Map":
+        return constructMap(args[0], node)
+      case "Set":
+        return constructSet(args[0], node)
       case "URL":
-        return new SandboxURL(
-          new URL(uriArgument(first, "URL"), second === undefined ? undefined : uriArgument(second, "URL base")),
-        )
-      default: {
-        if (first instanceof SandboxURLSearchParams)
-          return new SandboxURLSearchParams(new URLSearchParams(first.params))
-        if (isRecord(first)) {
-          const params = new URLSearchParams()
-          for (const [key, value] of Object.entries(first))
-            params.append(key, uriArgument(value, "URLSearchParams value"))
-          return new SandboxURLSearchParams(params)
-        }
-        const pairs = Array.isArray(first) ? first : undefined
-        if (pairs !== undefined) {
-          const params = new URLSearchParams()
-          for (const pair of pairs) {
-            if (!Array.isArray(pair) || pair.length !== 2) {
-              throw new InterpreterRuntimeError("URLSearchParams pairs must be [name, value] arrays.", node).as(
-                "TypeError",
-              )
-            }
-            params.append(uriArgument(pair[0], "URLSearchParams name"), uriArgument(pair[1], "URLSearchParams value"))
-          }
-          return new SandboxURLSearchParams(params)
-        }
-        return new SandboxURLSearchParams(
-          new URLSearchParams(first === undefined ? "" : uriArgument(first, "URLSearchParams")),
-        )
-      }
+        return constructURL(args, node)
+      default:
+        return constructURLSearchParams(args[0], node)
     }
   }
 
@@ -1265,7 +1234,7 @@ export class Interpreter {
       case "Literal": {
         const regex = node.regex as { pattern?: unknown; flags?: unknown } | undefined
         if (regex !== undefined && typeof regex.pattern === "string") {
-          return constructRegExp(regex.pattern, typeof regex.flags === "string" ? regex.flags : "")
+          return constructRegExp([regex.pattern, typeof regex.flags === "string" ? regex.flags : ""], node)
         }
         return boundedData(node.value, "Literal")
       }
@@ -1666,6 +1635,8 @@ export class Interpreter {
       return new IntrinsicReference(object, key)
     }
     if (typeof object === "number") return new IntrinsicReference(object, key)
+    if (object instanceof SandboxURL && (key === "toString" || key === "toJSON"))
+      return new IntrinsicReference(object, key)
     if (Array.isArray(object) || isRecord(object) || object instanceof SandboxURL) return { target: object, key }
     if (object instanceof ErrorValue) {
       return key === "name" || key === "message" ? { computed: object[key] } : undefined
@@ -1694,6 +1665,8 @@ export class Interpreter {
     if (Array.isArray(target)) {
       if (typeof key === "string" && arrayMethods.has(key)) return new IntrinsicReference(target, key)
       if (key === "length") return target.length
+      // A match result's extra members.
+      if ((key === "index" || key === "groups") && Object.hasOwn(target, key)) return target[key as never]
       const index = Number(key)
       return Number.isInteger(index) && index >= 0 && Object.hasOwn(target, index) ? target[index] : undefined
     }
@@ -1773,7 +1746,7 @@ export class Interpreter {
       const name = String(key)
       if (!urlWritableProperties.has(name))
         throw new InterpreterRuntimeError(`URL.${name} is read-only.`, node).as("TypeError")
-      const text = uriArgument(value, `URL.${name} value`)
+      const text = uriArgument(value, `URL.${name} value`, node)
       try {
         target.url[name as "href"] = text
       } catch {

@@ -325,7 +325,11 @@ export const containsOpaqueReference = (value: unknown): boolean =>
 
 const ISO_OR_INVALID = (time: number) => (Number.isFinite(time) ? new Date(time).toISOString() : "Invalid Date")
 
-/** The text form of a value as `String(value)` gives it for data, with CodeMode's own forms for the rest. */
+/**
+ * The text form of a value as `String(value)` gives it for data, with CodeMode's own forms for the rest.
+ * An array's text is checked against the text bound while it is joined, so a list of long texts fails
+ * before the host builds it.
+ */
 export const coerceToString = (value: unknown, seen: Set<unknown> = new Set()): string => {
   if (value === null) return "null"
   if (value === undefined) return "undefined"
@@ -336,22 +340,42 @@ export const coerceToString = (value: unknown, seen: Set<unknown> = new Set()): 
     if (seen.has(value)) return ""
     seen.add(value)
     try {
-      return value.map((item) => (item === null || item === undefined ? "" : coerceToString(item, seen))).join(",")
+      return boundedJoin(
+        value,
+        ",",
+        (item) => (item === null || item === undefined ? "" : coerceToString(item, seen)),
+        "Text conversion result",
+      )
     } finally {
       seen.delete(value)
     }
   }
   if (value instanceof ErrorValue) return value.message === "" ? value.name : `${value.name}: ${value.message}`
   if (value instanceof SandboxDate) return ISO_OR_INVALID(value.time)
-  if (value instanceof SandboxRegExp) return String(value.regex)
+  if (value instanceof SandboxRegExp) return `/${value.regex.source}/${value.regex.flags}`
   if (value instanceof SandboxURL) return value.url.href
   if (value instanceof SandboxURLSearchParams) return value.params.toString()
   if (value instanceof SandboxMap) return "[object Map]"
   if (value instanceof SandboxSet) return "[object Set]"
-  if (value instanceof SandboxPromise) return "[object Promise]"
-  if (value instanceof ToolReference) return value.path.length === 0 ? "[object Object]" : "[function]"
-  if (value instanceof Opaque) return "[function]"
   return "[object Object]"
+}
+
+/** Items joined by a separator, failing as soon as the text would pass the text bound. */
+export const boundedJoin = (
+  items: ReadonlyArray<unknown>,
+  separator: string,
+  text: (item: unknown) => string,
+  label: string,
+): string => {
+  const parts: Array<string> = []
+  let length = 0
+  for (let index = 0; index < items.length; index++) {
+    const part = text(items[index])
+    length += part.length + (index > 0 ? separator.length : 0)
+    if (length > MAX_TEXT) throw tooLarge(label, `a text holds more than ${MAX_TEXT} characters`)
+    parts.push(part)
+  }
+  return parts.join(separator)
 }
 
 /** The language's truthiness; every reference is truthy. */
@@ -364,8 +388,17 @@ export const MAX_DEPTH = 64
 export const MAX_ITEMS = 100_000
 export const MAX_TEXT = 1_000_000
 
-const tooLarge = (label: string, what: string) =>
-  new InterpreterRuntimeError(`${label} is too large: ${what}.`, undefined, "InvalidDataValue")
+export const tooLarge = (label: string, what: string, node?: Node) =>
+  new InterpreterRuntimeError(`${label} is too large: ${what}.`, node, "InvalidDataValue")
+
+/** Refuses a list before it is built when it would hold more items than the bound. */
+export const checkItemCount = (count: number, label: string, node?: Node): void => {
+  if (count > MAX_ITEMS) throw tooLarge(label, `more than ${MAX_ITEMS} items`, node)
+}
+/** Refuses a text before it is built when it would pass the bound. */
+export const checkTextLength = (length: number, label: string, node?: Node): void => {
+  if (length > MAX_TEXT) throw tooLarge(label, `a text holds more than ${MAX_TEXT} characters`, node)
+}
 
 /**
  * The size check of values a script makes: nesting, items and text length.

@@ -160,4 +160,18 @@ return { path: found.items[0].path, echoed }`,
       toolCalls: [],
     })
   })
+
+  it("ends a catastrophic pattern, which no step can interrupt, at the time limit while the server keeps answering", async () => {
+    const pending = turn(withMcp, "backtrack", 'console.log("matching");\n/(a+)+$/.test("a".repeat(40) + "!")')
+    await new Promise((done) => setTimeout(done, 500))
+    const health = await fetch(`${server.url}/global/health`, { headers: { authorization: goodAuth } })
+    expect(health.status).toBe(200)
+    const part = await pending
+    expect(JSON.parse(part?.state?.output ?? "")).toEqual({
+      ok: false,
+      error: { kind: "TimeoutExceeded", message: "Execution timed out after 1500ms." },
+      logs: ["matching"],
+      toolCalls: [],
+    })
+  })
 })
