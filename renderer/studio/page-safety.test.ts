@@ -11,9 +11,13 @@ const here = import.meta.dirname
 test("the studio's page rules bundle for the browser without a Node module", async () => {
   const reached: string[] = []
   const result = await build({
-    entryPoints: ["storyboard-rules.ts", "frame-text.ts", "screenplay-directory.ts"].map((file) =>
-      path.join(here, file),
-    ),
+    entryPoints: [
+      "storyboard-rules.ts",
+      "frame-text.ts",
+      "screenplay-directory.ts",
+      "project-reads.ts",
+      "../ui/read-resource.ts",
+    ].map((file) => path.join(here, file)),
     bundle: true,
     write: false,
     outdir: path.join(here, "bundle-check"),
