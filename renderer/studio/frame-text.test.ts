@@ -36,6 +36,28 @@ const shared = (): WorkCard => ({
 
 describe("editing one picture's sound", () => {
   test("a range two pictures share is written once and both references move to it", () => {
+    const card: WorkCard = {
+      id: "c",
+      start: 0,
+      end: 3,
+      dialogue: "旁白\n甲：你好",
+      voiceNotes: "",
+      pictures: [
+        picture("p0", [{ field: "dialogue", start: 0, end: 2 }]),
+        picture("p1", [{ field: "dialogue", start: 3, end: 7, prefix: "甲说：" }]),
+        picture("p2", [{ field: "dialogue", start: 3, end: 7 }]),
+      ],
+    }
+    const edited = withStoryboardPictureAudio(card, "p0", "dialogue", "新的旁白")
+    expect(edited.dialogue).toBe("新的旁白\n甲：你好")
+    expect(edited.pictures?.map((item) => item.audio)).toEqual([
+      [{ field: "dialogue", start: 0, end: 4 }],
+      [{ field: "dialogue", start: 5, end: 9, prefix: "甲说：" }],
+      [{ field: "dialogue", start: 5, end: 9 }],
+    ])
+  })
+
+  test("editing a picture that shares a range moves the others' references", () => {
     const card = withStoryboardPictureAudio(shared(), "p2", "voiceNotes", "风声")
     expect(card.voiceNotes).toBe("雨声\n风声")
     expect(card.pictures?.[1]?.audio.at(-1)).toEqual({ field: "voiceNotes", start: 3, end: 5 })

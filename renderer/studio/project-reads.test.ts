@@ -119,6 +119,29 @@ describe("page reads", () => {
     expect(reads.base()?.episodeDetails).toEqual([])
   })
 
+  test("a progress page is never merged into the base and is read again with its own cursor", async () => {
+    const progress = { progress: { section: "tasks" } }
+    const page = { kind: "progress-view", revision: 3, contentVersion: "p3", records: [] }
+    const { host, calls, script } = scriptedHost([view(3), page])
+    const { reads, setSelection } = mount(host)
+    await settle()
+    const base = reads.base()
+    setSelection(progress)
+    await settle()
+    expect(reads.project()).toBe(page)
+    expect(reads.base()).toBe(base)
+    script.push(undefined)
+    await reads.refetch()
+    await settle()
+    expect(calls[2]?.cursor).toEqual({
+      revision: 3,
+      contentVersion: "p3",
+      statePageSourceKey: undefined,
+      selection: progress,
+    })
+    expect(reads.project()).toBe(page)
+  })
+
   test("a whole view older than the base is returned to its page but leaves base and directory", async () => {
     let release: (value: unknown) => void = () => {}
     const { host, calls } = scriptedHost([

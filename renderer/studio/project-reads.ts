@@ -236,9 +236,15 @@ function assembleOn(base: Row | undefined, page: StoryboardReadPage): Row {
 const pageKeyOf = (projectId: string, selection: StoryboardReadSelection | undefined) =>
   JSON.stringify([projectId, selection ?? {}])
 
-const cursorOf = (page: StoryboardReadPage): StoryboardReadCursor | undefined =>
+/** The cursor of a cached page; a progress page answers for its own revision and content version. */
+const cursorOf = (page: StoryboardReadPage, selection: StoryboardReadSelection | undefined): StoryboardReadCursor =>
   page.observation
-    ? undefined
+    ? {
+        revision: page.observation.revision,
+        contentVersion: page.observation.contentVersion,
+        statePageSourceKey: page.observation.statePageSourceKey,
+        selection,
+      }
     : {
         revision: page.revision,
         contentVersion: page.contentVersion,
@@ -372,12 +378,12 @@ export function createProjectReads(
     }
   }
 
-  function accept(view: Row) {
+  function accept(view: Row, whole: boolean) {
     const previous = untrack(directory)
     const next = reconcileStoryboardRead(previous, directoryOf(view, previous))
     setDirectory(() => next)
     base = reconcileStoryboardRead(base, baseOf(view, next))
-    pruneResources(view)
+    if (whole) pruneResources(view)
   }
 
   async function loadPage(text: ReadKey): Promise<StoryboardReadPage> {
@@ -393,12 +399,13 @@ export function createProjectReads(
       if (currentKey() !== key) fail(READ_MESSAGES.pageSkipped)
       if (selected.assetId !== undefined && displayEpoch !== capturedDisplay) fail(READ_MESSAGES.assetClosed)
       const cached = caches.pages.peek(key)
-      const answer = await bridge().readView(id, cached && cursorOf(cached), pageSelection)
+      const answer = await bridge().readView(id, cached && cursorOf(cached, pageSelection), pageSelection)
       if (!mounted || owner !== id || epoch !== capturedEpoch) fail(READ_MESSAGES.exited)
       if (currentKey() !== key || displayEpoch !== capturedDisplay) fail(READ_MESSAGES.pageIgnored)
       if (answer === undefined || answer === null) return cached ?? fail(READ_MESSAGES.notLoaded)
       let view = answer as Row
-      if (view.kind === "progress") {
+      const whole = view.kind !== "progress"
+      if (!whole) {
         if (!cached || cached.observation || !base) fail(READ_MESSAGES.progressFirst)
         const { kind: _kind, ...delta } = view
         const page = cached as Exclude<StoryboardReadPage, { observation: Row }>
@@ -413,7 +420,7 @@ export function createProjectReads(
         }
       }
       const page = pageOf(view, pageSelection)
-      if (!page.observation && (!base || Number(view.revision) >= Number(base.revision))) accept(view)
+      if (!page.observation && (!base || Number(view.revision) >= Number(base.revision))) accept(view, whole)
       caches.pages.set(key, page)
       return page
     })
@@ -567,6 +574,14 @@ export function createProjectReads(
     own(String(key[1]))
     return cachedCall(caches.media, key, operation, args, true)
   }
+
+  // The display a read belongs to: another asset, or a session hidden, closes it.
+  let display: unknown
+  createComputed(() => {
+    const next = JSON.stringify([selection()?.assetId ?? null, attached ? attached() : true])
+    if (display !== undefined && display !== next) displayEpoch += 1
+    display = next
+  })
 
   // A session shown again reads its page again (with the cursor), while its last view stays on screen.
   let hidden = false
