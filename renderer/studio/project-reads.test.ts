@@ -305,6 +305,29 @@ describe("read sessions by lifetime", () => {
     await expect(reads.readRelationships()).rejects.toThrow(READ_MESSAGES.exited)
   })
 
+  test("past eight sessions the oldest detached one goes, the attached one stays", async () => {
+    const host: StoryboardReadHost = {
+      readView: async (id, cursor) => (cursor ? undefined : { ...view(1), id }),
+    }
+    const shown = facade(host, "w0", "workspace-d")
+    disposers.push(shown.dispose)
+    for (let index = 0; index <= 8; index += 1) {
+      shown.setWork(`w${index}`)
+      await settle()
+    }
+    expect(shown.reads.project()?.id).toBe("w8")
+    const probe = (work: string) => {
+      const opened = facade(host, work, "workspace-d")
+      const latest = opened.reads.project.latest
+      opened.dispose()
+      return latest?.id
+    }
+    // w0, the oldest detached session, went when the ninth work opened; w2's cached view is there at once.
+    expect(probe("w0")).toBeUndefined()
+    expect(probe("w2")).toBe("w2")
+    expect(shown.reads.project()?.id).toBe("w8")
+  })
+
   test("closing and opening again with the same lifetime key finds the work's session", async () => {
     const { host, calls, script } = scriptedHost([view(1)])
     const first = facade(host, "w", "workspace-b")
