@@ -224,6 +224,33 @@ describe("page reads", () => {
   })
 })
 
+describe("display reads", () => {
+  test("an asset's story is read once per set of its appearances in the episode", async () => {
+    const details = (appearances: Row[]) => ({ assetDetails: [{ id: "a1", appearances }] })
+    const story = { assetId: "a1", episodeId: "e1", resources: [] }
+    const { host, calls, script } = scriptedHost([view(1, details([{ episodeId: "e1", shotId: "s1" }]))])
+    const { reads } = mount(host, { assetId: "a1" })
+    await settle()
+    script.push(
+      { story: 1 },
+      view(
+        2,
+        details([
+          { episodeId: "e1", shotId: "s1" },
+          { episodeId: "e1", shotId: "s2" },
+        ]),
+      ),
+    )
+    expect(await reads.api.readView("w", undefined, story)).toEqual({ story: 1 })
+    expect(await reads.api.readView("w", undefined, story)).toEqual({ story: 1 })
+    await reads.refetch()
+    await settle()
+    script.push({ story: 2 })
+    expect(await reads.api.readView("w", undefined, story)).toEqual({ story: 2 })
+    expect(calls.filter((call) => call.selection === story)).toHaveLength(2)
+  })
+})
+
 describe("media caches", () => {
   test("a music version two tracks share loses its audio at the next pruning", async () => {
     const loads: unknown[] = []
