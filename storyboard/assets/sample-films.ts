@@ -33,6 +33,13 @@ export function isSampleEpisode(episode: unknown): boolean {
   )
 }
 
+/** The work's own storyboard episodes, in project order: every episode not made from a sample film. */
+export function storyboardEpisodes<Episode = Record<string, unknown>>(work: {
+  readonly episodes?: ReadonlyArray<unknown>
+}): Episode[] {
+  return ((work.episodes ?? []) as Episode[]).filter((episode) => !isSampleEpisode(episode))
+}
+
 /** The film behind a sample episode; nothing for a missing or ordinary episode. */
 export function sampleForEpisode(work: WorkLike, episodeId: string): SampleVideo | undefined {
   const episode = (work.episodes ?? []).find((item) => (item as EpisodeLike | null)?.id === episodeId) as

@@ -16,9 +16,12 @@ import {
 import { createStoryboardController } from "./storyboard-controller.ts"
 
 describe("picture layout", () => {
-  it("lays out labelled, unlabelled and timed pictures", () => {
+  it("lays out labelled, unlabelled and timed pictures under the camera heading", () => {
+    expect(
+      storyboardPictureLayout({ framing: "近景", angle: "俯拍", focalLengthMm: 35, description: "雨夜" }).lines,
+    ).toEqual([{ direction: "近景，俯拍，35毫米（全画幅等效）：", text: "雨夜" }])
     const labelled = "**画面：**雨夜街口\r\n\n**动作:**转身"
-    expect(storyboardPictureLayout({ shotSize: "近景", description: labelled })).toEqual({
+    expect(storyboardPictureLayout({ framing: "近景", description: labelled })).toEqual({
       marked: true,
       overview: "近景",
       lines: [
@@ -27,12 +30,12 @@ describe("picture layout", () => {
         { direction: "动作:", text: "转身" },
       ],
     })
-    expect(storyboardPictureLayout({ shotSize: "近景", description: "**画面：**雨夜\n她转身" }).lines).toEqual([
+    expect(storyboardPictureLayout({ framing: "近景", description: "**画面：**雨夜\n她转身" }).lines).toEqual([
       { direction: "近景：", text: "**画面：**雨夜\n她转身" },
     ])
-    expect(storyboardPictureLayout({ shotSize: "近景", description: labelled, initialDuration: 3 })).toMatchObject({
+    expect(storyboardPictureLayout({ framing: "近景", description: labelled, initialDuration: 3 })).toMatchObject({
       marked: false,
-      lines: [{ direction: "近景", text: labelled }],
+      lines: [{ direction: "近景｜初始时长：3秒", text: labelled }],
     })
   })
 })

@@ -1,7 +1,7 @@
 /**
- * The director's side of a storyboard work: the line layout of a picture's direction text, and the director
- * skill files that hold the versions of a writing preset. (The block direction request an agent sub-session serves
- * is the pipeline's, in `direction-work.ts`.)
+ * The director's side of a storyboard work: the line layout of a picture's direction text (in `picture-layout.ts`,
+ * which the pages load too), and the director skill files that hold the versions of a writing preset. (The block
+ * direction request an agent sub-session serves is the pipeline's, in `direction-work.ts`.)
  */
 
 import { createHash } from "node:crypto"
@@ -16,6 +16,8 @@ import {
 } from "#foundation/markdown-authority.ts"
 import { isStrictlyInside } from "#storyboard/storage/project-directories.ts"
 
+export { type PictureLayout, storyboardPictureLayout } from "./picture-layout.ts"
+
 type Row = Record<string, unknown>
 
 export const DIRECTOR_SKILL_MESSAGES = {
@@ -28,42 +30,6 @@ export const DIRECTOR_SKILL_MESSAGES = {
   skillOutside: "导演 Skill 不属于当前剧制作作品。",
   skillChanged: "导演 Skill 文件已变化或格式不完整，请通过风格编辑入口保存新版本。",
 } as const
-
-export interface PictureLayout {
-  marked: boolean
-  overview: string
-  lines: Array<{ direction: string; text: string }>
-}
-
-const LABELLED = /^\*\*([^*\r\n]+?[：:])\*\*(.*)$/s
-
-/** The picture's camera heading: its shot size and movement, as the storyboard cards show them. */
-function pictureOverview(picture: Row): string {
-  return [picture.shotSize, picture.camera, picture.movement]
-    .filter((part): part is string => typeof part === "string" && part.trim() !== "")
-    .join(" · ")
-}
-
-export function storyboardPictureLayout(picture: Row): PictureLayout {
-  const description = typeof picture.description === "string" ? picture.description : ""
-  const overview = pictureOverview(picture)
-  const paragraphs = description.split(/\r?\n/)
-  const filled = paragraphs.filter((paragraph) => paragraph.trim() !== "")
-  const marked =
-    picture.initialDuration === undefined && filled.length > 0 && filled.every((paragraph) => LABELLED.test(paragraph))
-  if (!marked) {
-    const direction = picture.initialDuration !== undefined || overview === "" ? overview : `${overview}：`
-    return { marked: false, overview, lines: [{ direction, text: description }] }
-  }
-  return {
-    marked: true,
-    overview,
-    lines: paragraphs.map((paragraph) => {
-      const match = LABELLED.exec(paragraph)
-      return match ? { direction: match[1]!, text: match[2]! } : { direction: "", text: paragraph }
-    }),
-  }
-}
 
 export interface DirectorSkillReference {
   name: string

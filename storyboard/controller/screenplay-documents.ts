@@ -2,10 +2,10 @@
  * The whole-work texts of the screenplay role: the inspiration catalogue and which of it binds later writing, the
  * outline and materials documents generated once every episode's screenplay is finished, the novel reference (and
  * the move of older works' reference area out of the outline), the director style context, and two reset rules.
- * Pure work on a project held inside one mutation or read; texts must have been read into it.
+ * Pure work on a project held inside one mutation or read; texts must have been read into it. The pages apply the
+ * readiness and basis rules to their views, so nothing here takes a Node module.
  */
-import { randomUUID } from "node:crypto"
-import { isSampleEpisode } from "#storyboard/assets/sample-films.ts"
+import { storyboardEpisodes } from "#storyboard/assets/sample-films.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { chapterSkeletonCurrent, screenplayChapterComplete } from "./chapter-rules.ts"
@@ -210,9 +210,6 @@ export function writeNovelReference(project: Row, revision: unknown, body: unkno
   project.novelReference = { revision: revision + 1, body }
 }
 
-const storyboardEpisodes = (project: Row) =>
-  ((project.episodes ?? []) as Row[]).filter((episode) => !isSampleEpisode(episode))
-
 export function screenplayDocumentBasis(project: Row): ScreenplayDocumentBasis {
   const sources = storyboardEpisodes(project)
     .map((episode) => {
@@ -379,7 +376,7 @@ export function registerScreenplayDocuments(
       continue
     }
     const ticket = {
-      id: randomUUID(),
+      id: globalThis.crypto.randomUUID(),
       title: DOCUMENT_TITLES[type],
       kind: "adapt",
       targetType: "project",

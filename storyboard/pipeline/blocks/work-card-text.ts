@@ -171,6 +171,29 @@ export function storyboardPictureAudioText(card: Partial<WorkCard>, picture: Par
   })
 }
 
+/**
+ * What the picture hears of one field, as the fragment editor shows and compares it: each of its references of that
+ * field, its prefix before the span, one a line.
+ */
+export function storyboardPictureAudioField(
+  card: Partial<WorkCard>,
+  picture: Partial<StoryboardPicture>,
+  field: AudioField,
+): string {
+  if (!Array.isArray(picture.audio)) return ""
+  const text = textOf(card[field])
+  return picture.audio
+    .filter((reference) => reference.field === field && validPictureAudio(card, reference))
+    .map((reference) => `${reference.prefix ?? ""}${text.slice(reference.start, reference.end)}`)
+    .join("\n")
+}
+
+/** How many pictures the fragment's work cards hold. */
+export function storyboardPictureCount(fragment: Partial<StoryboardShot>): number {
+  const cards = Array.isArray(fragment.frames) ? fragment.frames : []
+  return cards.reduce((total, card) => total + (Array.isArray(card.pictures) ? card.pictures.length : 0), 0)
+}
+
 const DETAIL_LINES: ReadonlyArray<[keyof StoryboardPicture, string]> = [
   ["composition", "构图："],
   ["focus", "焦点："],

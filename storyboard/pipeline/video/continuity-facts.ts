@@ -4,7 +4,6 @@
  * card, whether a prompt waits for the previous fragment, and which requests the pipeline may still change.
  */
 
-import type { ProductionTask } from "../tickets/production-tasks.ts"
 import {
   type ContinuityProject,
   type PromptCard,
@@ -14,37 +13,16 @@ import {
 import { videoContentRange } from "./video-settings.ts"
 import { type VideoGeneration, videoGenerationUnsubmitted } from "./video-versions.ts"
 
+export {
+  type ContinuityAssessment,
+  type ContinuityDecision,
+  fragmentContinuityAssessment,
+  fragmentContinuityTask,
+} from "./fragment-continuity.ts"
+
 type Row = Record<string, unknown>
 
 const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
-const plan = (project: ContinuityProject): ProductionTask[] =>
-  Array.isArray(project.plan) ? (project.plan as ProductionTask[]) : []
-
-export interface ContinuityDecision {
-  mode: "grid" | "independent"
-  reason: string
-}
-
-export interface ContinuityAssessment extends ContinuityDecision {
-  source: Row
-}
-
-/** The decision the last current fragment ticket of a shot saved, with the identity it was taken on. */
-export function fragmentContinuityAssessment(
-  project: ContinuityProject,
-  shotId: string,
-): ContinuityAssessment | undefined {
-  for (const task of [...plan(project)].reverse()) {
-    if (task.work?.action !== "video-continuity" || task.retiredAt || task.replacementTaskId) continue
-    const work = task.work.videoContinuity
-    if (!isRow(work) || work.fragmentShotId !== shotId) continue
-    const decision = work.decision
-    if (!isRow(decision) || !isRow(work.source)) continue
-    return { mode: decision.mode as ContinuityDecision["mode"], reason: String(decision.reason), source: work.source }
-  }
-  return undefined
-}
-
 /**
  * The card's own assessment still describes its pair. A single-shot card may carry the decision of its fragment
  * ticket, taken on the previous shot alone, so either form of the identity counts.
