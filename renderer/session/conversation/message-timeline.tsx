@@ -239,7 +239,11 @@ export function MessageTimeline(props: MessageTimelineProps): JSX.Element {
   const isAnchor = (row: TimelineRow) => row._tag === "CommentStrip" || (row._tag === "UserMessage" && row.anchor)
 
   return (
-    <div data-component="message-timeline" data-centered={props.centered ? "true" : "false"}>
+    <div
+      data-component="message-timeline"
+      data-centered={props.centered ? "true" : "false"}
+      style={{ display: "flex", "flex-direction": "column", flex: "1", "min-height": "0" }}
+    >
       {props.header}
       <div
         data-slot="timeline-list"
@@ -248,7 +252,8 @@ export function MessageTimeline(props: MessageTimelineProps): JSX.Element {
           list = element
           props.listRef?.(element)
         }}
-        style={{ "overflow-y": "auto" }}
+        // The timeline keeps its place itself (the prepend anchor); the browser's own anchoring would fight it.
+        style={{ flex: "1", "min-height": "0", "overflow-y": "auto", "overflow-anchor": "none" }}
         tabIndex={-1}
         onWheel={handleListWheel}
         onTouchMove={handleListTouchMove}
