@@ -169,4 +169,12 @@ export const dict = {
   "ui.sessionTurn.status.thinking": "Thinking",
   "ui.messagePart.compaction": "Session compacted",
   "ui.message.interrupted": "Interrupted",
+  "context.stats.provider": "Provider",
+  "context.stats.model": "Model",
+  "context.stats.limit": "Context limit",
+  "context.stats.totalTokens": "Total tokens",
+  "context.stats.usage": "Usage",
+  "context.stats.inputTokens": "Input tokens",
+  "context.stats.lastActivity": "Last activity",
+  "context.export": "Export session",
 }

@@ -199,4 +199,12 @@ export const dict = {
   "ui.sessionTurn.status.thinking": "思考中",
   "ui.messagePart.compaction": "会话已压缩",
   "ui.message.interrupted": "已中断",
+  "context.stats.provider": "提供方",
+  "context.stats.model": "模型",
+  "context.stats.limit": "上下文上限",
+  "context.stats.totalTokens": "总令牌数",
+  "context.stats.usage": "使用率",
+  "context.stats.inputTokens": "输入令牌数",
+  "context.stats.lastActivity": "最近活动",
+  "context.export": "导出会话",
 }

@@ -199,4 +199,12 @@ export const dict = {
   "ui.sessionTurn.status.thinking": "思考中",
   "ui.messagePart.compaction": "工作階段已壓縮",
   "ui.message.interrupted": "已中斷",
+  "context.stats.provider": "提供者",
+  "context.stats.model": "模型",
+  "context.stats.limit": "上下文上限",
+  "context.stats.totalTokens": "總權杖數",
+  "context.stats.usage": "使用率",
+  "context.stats.inputTokens": "輸入權杖數",
+  "context.stats.lastActivity": "最近活動",
+  "context.export": "匯出工作階段",
 }
