@@ -4,11 +4,13 @@ import { describe, expect, test, vi } from "vitest"
 import type { MessageRecord } from "#renderer/conversation/message-parts.tsx"
 import type { PartRecord } from "#renderer/conversation/parts.ts"
 import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
+import { until } from "#renderer/testing/dom.ts"
 import { MessageTimeline } from "./message-timeline.tsx"
 import { createTimelineProjection } from "./timeline-rows.ts"
 import {
   assistantCopyPartID,
   loadOlderTimeline,
+  observeElementOffsetReconnectAware,
   shouldMarkBoundaryGesture,
   timelineRange,
   turnDurationMs,
@@ -241,4 +243,32 @@ describe("the timeline over session records", () => {
     expect(h.gestures).toEqual([list, list])
     vi.restoreAllMocks()
   })
+})
+
+test("a list moved elsewhere in the page delivers its kept offset again; the cleanup ends everything", async () => {
+  const main = document.createElement("main")
+  const first = document.createElement("section")
+  const second = document.createElement("section")
+  const list = document.createElement("div")
+  first.append(list)
+  main.append(first, second)
+  document.body.append(main)
+  const delivered: Array<[number, boolean]> = []
+  let baseStopped = false
+  const instance = {
+    scrollElement: list,
+    scrollOffset: 0 as number | null,
+    targetWindow: window,
+    options: { isScrollingResetDelay: 20 },
+  }
+  const stop = observeElementOffsetReconnectAware<typeof instance>(() => () => {
+    baseStopped = true
+  })(instance, (offset, scrolling) => delivered.push([offset, scrolling]))
+  Object.defineProperty(list, "scrollTop", { value: 340, configurable: true })
+  second.append(list)
+  await until(() => delivered.length > 0)
+  expect(delivered[0]).toEqual([340, false])
+  stop()
+  expect(baseStopped).toBe(true)
+  main.remove()
 })

@@ -299,3 +299,91 @@ export const createResizePins = () => {
     },
   }
 }
+
+// ---- offset observation across re-attachment ----
+
+/** What the offset observer reads of a list virtualiser (the shape of the virtualiser's own instance). */
+export interface OffsetVirtualizer {
+  readonly scrollElement: HTMLElement | null
+  readonly scrollOffset: number | null
+  readonly targetWindow: (Window & typeof globalThis) | null
+  readonly options: {
+    readonly horizontal?: boolean | undefined
+    readonly isRtl?: boolean | undefined
+    readonly isScrollingResetDelay?: number | undefined
+  }
+}
+
+export type OffsetObserver<V> = (instance: V, callback: (offset: number, isScrolling: boolean) => void) => () => void
+
+const holds = (node: Node, element: Element) => node === element || node.contains(element)
+
+/**
+ * The virtualiser's own offset observation, and a re-read of the offset when the scroll element comes back into
+ * the page after being moved: a moved element keeps its scroll position but sends no scroll event for it.
+ */
+export const observeElementOffsetReconnectAware =
+  <V extends OffsetVirtualizer>(base: OffsetObserver<V>): OffsetObserver<V> =>
+  (instance, callback) => {
+    let active = true
+    const stopBase = base(instance, (offset, scrolling) => {
+      if (active) callback(offset, scrolling)
+    })
+    const element = instance.scrollElement
+    const view = instance.targetWindow
+    const root = element?.closest("main") ?? view?.document.body
+    if (!element || !view || !root) {
+      return () => {
+        active = false
+        stopBase()
+      }
+    }
+    let removed = false
+    let frame: number | undefined
+    const stopCheck = () => {
+      if (frame !== undefined) view.cancelAnimationFrame(frame)
+      frame = undefined
+    }
+    const read = () => {
+      if (!instance.options.horizontal) return element.scrollTop
+      return element.scrollLeft * (instance.options.isRtl ? -1 : 1)
+    }
+    const check = () => {
+      stopCheck()
+      const deadline = Date.now() + (instance.options.isScrollingResetDelay ?? 150)
+      let after = 0
+      const step = () => {
+        frame = undefined
+        if (!active) return
+        if (element.isConnected) {
+          const offset = read()
+          const known = instance.scrollOffset
+          if (known === null || Math.abs(offset - known) > 1) callback(offset, false)
+        }
+        if (Date.now() >= deadline) after += 1
+        if (after >= 2) return
+        frame = view.requestAnimationFrame(step)
+      }
+      frame = view.requestAnimationFrame(step)
+    }
+    const watcher = new view.MutationObserver((records) => {
+      for (const record of records) {
+        if (record.target === element || element.contains(record.target)) continue
+        if ([...record.removedNodes].some((node) => holds(node, element))) {
+          removed = true
+          stopCheck()
+        }
+        if (removed && element.isConnected && [...record.addedNodes].some((node) => holds(node, element))) {
+          removed = false
+          check()
+        }
+      }
+    })
+    watcher.observe(root, { childList: true, subtree: true })
+    return () => {
+      active = false
+      watcher.disconnect()
+      stopCheck()
+      stopBase()
+    }
+  }
