@@ -2,7 +2,7 @@ import { createRoot } from "solid-js"
 import { expect, test, vi } from "vitest"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { downloadSessionExport } from "./context-usage.ts"
-import { createTitleEditor } from "./session-actions.ts"
+import { createSharePopover, createTitleEditor } from "./session-actions.ts"
 import { SessionTitle } from "./session-title.tsx"
 
 const editing = () => {
@@ -67,4 +67,22 @@ test("the download is the export as two-space JSON through a temporary link", as
     created.mockRestore()
     revoked.mockRestore()
   }
+})
+
+test("the share popover consumes Escape, and a close from outside keeps the focus where the click put it", () => {
+  const popover = createRoot(() => createSharePopover())
+  popover.open()
+  const press = new KeyboardEvent("keydown", { key: "Escape", cancelable: true })
+  const stop = vi.spyOn(press, "stopPropagation")
+  popover.onEscapeKeyDown(press)
+  expect([press.defaultPrevented, stop.mock.calls.length, popover.share()]).toEqual([
+    true,
+    1,
+    { open: false, dismiss: "escape" },
+  ])
+  expect(popover.onCloseAutoFocus(new Event("focus", { cancelable: true }))).toBe(false)
+  popover.open()
+  popover.onInteractOutside()
+  expect(popover.onCloseAutoFocus(new Event("focus", { cancelable: true }))).toBe(true)
+  expect(popover.share()).toEqual({ open: false, dismiss: null })
 })
