@@ -6,15 +6,18 @@
  * 95th-percentile frame at most 16 ms).
  */
 import * as fs from "node:fs"
-import * as os from "node:os"
 import * as path from "node:path"
 import { chromium, type Page } from "playwright-core"
 import { findChromium } from "#main/shell/browser.ts"
+import {
+  buildTimelinePage,
+  serveTimelinePage,
+  TIMELINE_PAGE_ORIGIN,
+} from "#renderer/session/conversation/testing/timeline-build.ts"
 
 const TURNS = 5_000
-const HERE = path.join(import.meta.dirname, "..", "renderer", "session", "conversation", "testing")
-
-const out = fs.mkdtempSync(path.join(os.tmpdir(), "lks-timeline-bench-"))
+const built = await buildTimelinePage()
+const out = built.out
 const choice = findChromium()
 if (!choice.found) throw new Error(choice.message)
 const browser = await chromium.launch({ executablePath: choice.executablePath, headless: true })
@@ -37,32 +40,12 @@ const SCROLL_TO_TOP = `(async () => {
 
 const p95 = (values: ReadonlyArray<number>) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)]!
 
-const serve = async (page: Page) =>
-  page.route("http://timeline.test/**", (route) => {
-    const file = path.join(out, new URL(route.request().url()).pathname)
-    const type = file.endsWith(".html") ? "text/html" : file.endsWith(".css") ? "text/css" : "text/javascript"
-    return fs.existsSync(file) ? route.fulfill({ path: file, contentType: type }) : route.fulfill({ status: 404 })
-  })
+const serve = (page: Page) => serveTimelinePage(page, out)
 
 try {
-  const [{ build }, { default: solid }] = await Promise.all([import("vite"), import("vite-plugin-solid")])
-  await build({
-    configFile: false,
-    root: HERE,
-    base: "./",
-    logLevel: "warn",
-    plugins: [solid()],
-    build: {
-      outDir: out,
-      emptyOutDir: true,
-      target: "chrome120",
-      rollupOptions: { input: path.join(HERE, "timeline.html") },
-    },
-  })
-
   const timeline = await browser.newPage({ viewport: { width: 1000, height: 800 } })
   await serve(timeline)
-  await timeline.goto("http://timeline.test/timeline.html")
+  await timeline.goto(`${TIMELINE_PAGE_ORIGIN}/timeline.html`)
   await timeline.waitForFunction(() => "timeline" in globalThis)
   const firstRows = (await timeline.evaluate(`new Promise((resolve) => {
     const start = performance.now();
@@ -81,7 +64,7 @@ try {
   )
   const plain = await browser.newPage({ viewport: { width: 1000, height: 800 } })
   await serve(plain)
-  await plain.goto("http://timeline.test/static.html")
+  await plain.goto(`${TIMELINE_PAGE_ORIGIN}/static.html`)
   const staticFirst = (await plain.evaluate(
     `new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())))`,
   )) as number
@@ -96,5 +79,5 @@ try {
   )
 } finally {
   await browser.close()
-  fs.rmSync(out, { recursive: true, force: true })
+  built.remove()
 }

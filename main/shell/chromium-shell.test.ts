@@ -189,7 +189,12 @@ describe("the application windows", () => {
         link.remove()
         URL.revokeObjectURL(url)
       }`)
-    const saved = () => fs.readdirSync(downloads).sort()
+    // Chromium's own short-lived files of a download in progress start with a dot.
+    const saved = () =>
+      fs
+        .readdirSync(downloads)
+        .filter((name) => !name.startsWith("."))
+        .sort()
     const deadline = Date.now() + 15_000
     while (saved().length < 3 && Date.now() < deadline) await settle(100)
     expect(saved()).toEqual(["session-plan (1).json", "session-plan (2).json", "session-plan.json"])

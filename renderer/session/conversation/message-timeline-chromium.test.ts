@@ -1,48 +1,27 @@
 /** The timeline in a real Chromium, on its own test page built from the page sources. */
-import * as fs from "node:fs"
-import * as os from "node:os"
-import * as path from "node:path"
 import { type Browser, chromium, type Page } from "playwright-core"
 import { afterAll, beforeAll, expect, test } from "vitest"
 import { findChromium } from "#main/shell/browser.ts"
+import { buildTimelinePage, serveTimelinePage, TIMELINE_PAGE_ORIGIN } from "./testing/timeline-build.ts"
 
-const HERE = path.join(import.meta.dirname, "testing")
-let out: string
+let built: { readonly out: string; readonly remove: () => void }
 let browser: Browser
 let page: Page
 
 beforeAll(async () => {
-  out = fs.mkdtempSync(path.join(os.tmpdir(), "lks-timeline-"))
-  const [{ build }, { default: solid }] = await Promise.all([import("vite"), import("vite-plugin-solid")])
-  await build({
-    configFile: false,
-    root: HERE,
-    base: "./",
-    logLevel: "warn",
-    plugins: [solid()],
-    build: {
-      outDir: out,
-      emptyOutDir: true,
-      target: "chrome120",
-      rollupOptions: { input: path.join(HERE, "timeline.html") },
-    },
-  })
+  built = await buildTimelinePage()
   const choice = findChromium()
   if (!choice.found) throw new Error(choice.message)
   browser = await chromium.launch({ executablePath: choice.executablePath, headless: true })
   page = await browser.newPage({ viewport: { width: 900, height: 700 } })
-  await page.route("http://timeline.test/**", (route) => {
-    const file = path.join(out, new URL(route.request().url()).pathname)
-    const type = file.endsWith(".html") ? "text/html" : file.endsWith(".css") ? "text/css" : "text/javascript"
-    return fs.existsSync(file) ? route.fulfill({ path: file, contentType: type }) : route.fulfill({ status: 404 })
-  })
-  await page.goto("http://timeline.test/timeline.html")
+  await serveTimelinePage(page, built.out)
+  await page.goto(`${TIMELINE_PAGE_ORIGIN}/timeline.html`)
   await page.waitForFunction(() => "timeline" in globalThis)
 }, 120_000)
 
 afterAll(async () => {
   await browser?.close()
-  fs.rmSync(out, { recursive: true, force: true })
+  built?.remove()
 })
 
 interface TimelineHandle {
