@@ -272,3 +272,41 @@ test("a list moved elsewhere in the page delivers its kept offset again; the cle
   expect(baseStopped).toBe(true)
   main.remove()
 })
+
+test("a failed turn shows its error card with the readable text, and its changed files", () => {
+  const failed = {
+    ...answer("msg_2", "msg_1", 2000),
+    error: { name: "APIError", data: { message: 'Error: {"error":{"type":"overloaded","message":"try later"}}' } },
+    summary: { diffs: [{ file: "src/a.ts", additions: 2, deletions: 1, before: "a\n", after: "b\nc\n" }] },
+  }
+  const messages = [user("msg_1"), failed]
+  const projection = createRoot(() =>
+    createTimelineProjection({
+      messages: () => messages,
+      sessionMessages: () => messages,
+      parts: () => [],
+      showReasoningSummaries: () => true,
+      status: () => ({ type: "idle" }),
+      inlineComments: () => ({}),
+      userMessages: () => [],
+    }),
+  )
+  const host = mountWithKit(() => (
+    <MessageTimeline
+      projection={projection}
+      parts={() => []}
+      status={() => ({ type: "idle" })}
+      showReasoningSummaries={() => true}
+      shouldAnchorBottom={() => false}
+      hasScrollGesture={() => false}
+      onMarkScrollGesture={() => {}}
+      onResumeScroll={() => {}}
+      anchor={(id) => `message-${id}`}
+    />
+  ))
+  expect(host.querySelector("#message-msg_1")?.getAttribute("data-timeline-row")).toBe("UserMessage")
+  expect(host.querySelector(".error-card")?.textContent).toBe("overloaded: try later")
+  const file = host.querySelector('[data-slot=timeline-diff-file][data-file="src/a.ts"]')
+  expect(file?.querySelector("[data-slot=timeline-diff-file-name]")?.textContent).toBe("src/a.ts")
+  expect(file?.textContent).toContain("+b")
+})

@@ -222,7 +222,14 @@ export function MessageTimeline(props: MessageTimelineProps): JSX.Element {
       case "DiffSummary":
         return (
           <div data-slot="timeline-diff-summary">
-            <For each={row.diffs}>{(diff) => <TimelineDiffView diff={diff} />}</For>
+            <For each={row.diffs}>
+              {(diff) => (
+                <div data-slot="timeline-diff-file" data-file={diff.file}>
+                  <div data-slot="timeline-diff-file-name">{diff.file}</div>
+                  <TimelineDiffView diff={diff} />
+                </div>
+              )}
+            </For>
           </div>
         )
       case "Error":
