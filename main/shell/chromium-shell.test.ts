@@ -34,7 +34,7 @@ afterEach(async () => {
 })
 
 /** A shell over its own profile whose page scheme serves a page titled by its query, and counts what it serves. */
-async function startShell(env: NodeJS.ProcessEnv) {
+async function startShell(env: NodeJS.ProcessEnv, options: { readonly connect?: boolean } = {}) {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "lks-windows-"))
   // Chromium's helper processes may still be writing the profile after the browser has gone: the folder is removed
   // once they are done, and what the test asserts does not hang on it.
@@ -75,15 +75,19 @@ async function startShell(env: NodeJS.ProcessEnv) {
     })
   })
   await shell.app.whenReady()
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`)
+  const connect = () => chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`)
+  // A second client of the browser sets its own download behaviour, which a test of downloads must not have: such a
+  // test connects only to end the browser.
+  const connected = options.connect === false ? undefined : await connect()
   cleanups.push(async () => {
     // The browser itself ends here; the shell's own quit would end this process.
+    const browser = connected ?? (await connect())
     const gone = new Promise((resolve) => browser.once("disconnected", resolve))
     const session = await browser.newBrowserCDPSession().catch(() => undefined)
     await session?.send("Browser.close").catch(() => {})
     await Promise.race([gone, settle(5_000)])
   })
-  return { shell, browser, served }
+  return { shell, browser: connected as Browser, served, home }
 }
 
 async function openWindow(shell: Shell, options: Omit<WindowOptions, "bridge">) {
@@ -164,6 +168,43 @@ describe("the application windows", () => {
     expect(await tryToLeave(allPages(browser)[0]!)).toEqual({ url: addresses[0], history: 1 })
     expect(allPages(browser)).toHaveLength(2)
     expect(served.filter((item) => item === "/index.html")).toHaveLength(2)
+  }, 60_000)
+
+  it("a page's download lands in the downloads folder under its base name, numbered when taken", async () => {
+    const { shell, home } = await startShell({ ...process.env, LARKSPAN_SHELL_HEADLESS: "1" }, { connect: false })
+    const downloads = path.join(home, "Downloads")
+    // The shell's downloads folder is under the home of this process; the test keeps it in its own.
+    ;(shell.app.setPath as (name: string, value: string) => void)("downloads", downloads)
+    const window = await openWindow(shell, { title: "export", x: 0, y: 0, width: 400, height: 300 })
+    const page = (window as unknown as { readonly page: Page }).page
+    fs.mkdirSync(downloads, { recursive: true })
+    fs.writeFileSync(path.join(downloads, "session-plan.json"), "kept")
+    for (const name of ["session-plan.json", "session-plan.json"])
+      await page.evaluate(`{
+        const url = URL.createObjectURL(new Blob(['{\\n  "info": {}\\n}'], { type: "application/json" }))
+        const link = document.createElement("a")
+        link.href = url
+        link.download = ${JSON.stringify(name)}
+        document.body.append(link)
+        link.click()
+        link.remove()
+        URL.revokeObjectURL(url)
+      }`)
+    // Chromium's own short-lived files of a download in progress start with a dot.
+    const saved = () =>
+      fs
+        .readdirSync(downloads)
+        .filter((name) => !name.startsWith("."))
+        .sort()
+    const deadline = Date.now() + 15_000
+    while (saved().length < 3 && Date.now() < deadline) await settle(100)
+    expect(saved()).toEqual(["session-plan (1).json", "session-plan (2).json", "session-plan.json"])
+    expect(fs.readFileSync(path.join(downloads, "session-plan.json"), "utf8")).toBe("kept")
+    const written = (name: string) => fs.readFileSync(path.join(downloads, name), "utf8")
+    while (written("session-plan (2).json") === "" && Date.now() < deadline) await settle(100)
+    expect([written("session-plan (1).json"), written("session-plan (2).json")]).toEqual(
+      Array(2).fill('{\n  "info": {}\n}'),
+    )
   }, 60_000)
 
   const xvfb = ["Xvfb", "xwininfo", "xprop", "python3"].every(onPath)

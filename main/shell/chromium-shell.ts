@@ -29,6 +29,7 @@ import {
   type WindowOptions,
 } from "#host/shell/types.ts"
 import { createScriptedDialog, createSystemDialog } from "./dialog.ts"
+import { reserveDownloadPath } from "./downloads.ts"
 import { createShellMenu } from "./menu.ts"
 import { createNetLog } from "./net-log.ts"
 import { createDebugger } from "./page-debugger.ts"
@@ -254,6 +255,18 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       this.heartbeat = setInterval(() => void this.beat(), HEARTBEAT_MS)
       this.heartbeat.unref()
       page.on("crash", () => this.emit("render-process-gone", { reason: "crashed" }))
+      // A page's download (an export through a temporary link) goes into the downloads folder.
+      page.on("download", (download) => {
+        let target: string | undefined
+        try {
+          target = reserveDownloadPath(paths.get("downloads")!, download.suggestedFilename())
+        } catch {
+          void download.cancel().catch(() => {})
+          return
+        }
+        const reserved = target
+        void download.saveAs(reserved).catch(() => fs.promises.rm(reserved, { force: true }).catch(() => {}))
+      })
       page.on("console", (message) => {
         const location = message.location()
         this.emit("console-message", {

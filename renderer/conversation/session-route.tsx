@@ -3,7 +3,7 @@
  * its directory and its root), resolved through the server's store, and the
  * boundary that turns a failure into the session error card.
  */
-import { type Accessor, createResource, ErrorBoundary, type JSX } from "solid-js"
+import { type Accessor, createComputed, createSignal, ErrorBoundary, type JSX, untrack } from "solid-js"
 import { useLanguage } from "#renderer/session/language.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
 import { sessionNotFoundError } from "#renderer/sync/session.ts"
@@ -18,28 +18,45 @@ export interface LineageStore<S extends { readonly directory: string }> {
   readonly resolve: (sessionID: string) => Promise<SessionLineage<S>>
 }
 
+type LineageStatus<S extends { readonly directory: string }> = {
+  readonly id: string
+  readonly store: LineageStore<S>
+} & ({ readonly state: "pending" | "settled" } | { readonly state: "failed"; readonly failure: unknown })
+
 /**
  * The lineage once known, nothing while it resolves; reading it throws the
  * not-found error when the store settles without the session, and the
- * failure when resolving fails, so the boundary above shows the card.
+ * failure when resolving fails, so the boundary above shows the card. A
+ * lineage already cached is there at once, without a request.
  */
 export const createSessionLineage = <S extends { readonly directory: string }>(
   sessionID: Accessor<string>,
   store: Accessor<LineageStore<S>>,
 ): Accessor<SessionLineage<S> | undefined> => {
-  const [resolved] = createResource(
-    () => ({ id: sessionID(), lineage: store() }),
-    async ({ id, lineage }) => {
-      const known = lineage.peek(id)
-      if (known !== undefined) return known
-      const found = await lineage.resolve(id)
-      if (found?.session === undefined) throw sessionNotFoundError(id)
-      return found
-    },
-  )
+  const [status, setStatus] = createSignal<LineageStatus<S>>()
+  const cached = () => store().peek(sessionID())
+  createComputed(() => {
+    const id = sessionID()
+    const lineage = store()
+    if (untrack(() => lineage.peek(id)) !== undefined) {
+      setStatus({ id, store: lineage, state: "settled" })
+      return
+    }
+    setStatus({ id, store: lineage, state: "pending" })
+    const current = () => untrack(sessionID) === id && untrack(store) === lineage
+    lineage.resolve(id).then(
+      () => current() && setStatus({ id, store: lineage, state: "settled" }),
+      (failure: unknown) => current() && setStatus({ id, store: lineage, state: "failed", failure }),
+    )
+  })
   return () => {
-    if (resolved.state === "errored") throw resolved.error
-    return resolved.state === "ready" ? resolved() : undefined
+    const known = cached()
+    if (known !== undefined) return known
+    const now = status()
+    if (now === undefined || now.id !== sessionID() || now.store !== store() || now.state === "pending")
+      return undefined
+    if (now.state === "failed") throw now.failure
+    throw sessionNotFoundError(now.id)
   }
 }
 

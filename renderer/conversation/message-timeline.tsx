@@ -1,0 +1,300 @@
+/**
+ * The session's scrolling conversation: the projected rows drawn by kind, the
+ * hand gestures reported to the page, the place kept while older rows come
+ * in front, and the jump back to the latest message. The rows sit in a plain
+ * scrolling list for now; the list element is handed out through `listRef`
+ * so the page's scroll view can take its place.
+ */
+import { createEffect, For, type JSX, on, onCleanup, Show } from "solid-js"
+import {
+  type CommentEntry,
+  ContextGroupDisplay,
+  type MessageActions,
+  type MessageRecord,
+  Part,
+  UserMessageDisplay,
+} from "#renderer/conversation/message-parts.tsx"
+import type { PartRecord } from "#renderer/conversation/parts.ts"
+import { formatServerError } from "#renderer/sync/errors.ts"
+import { Card } from "#renderer/ui/card.tsx"
+import { useFileComponent } from "#renderer/ui/file-component.tsx"
+import { getFilename } from "#renderer/ui/filename.ts"
+import { useI18n } from "#renderer/ui/i18n-context.tsx"
+import { Icon } from "#renderer/ui/icon-v2.tsx"
+import { MessageDivider } from "#renderer/ui/message-divider.tsx"
+import { type RetryStatus, SessionRetry } from "#renderer/ui/session-retry.tsx"
+import { TextReveal } from "#renderer/ui/text-reveal.tsx"
+import { TextShimmer } from "#renderer/ui/text-shimmer.tsx"
+import { summaryFileDiff, type TimelineProjection, TimelineRow } from "./timeline-rows.ts"
+import {
+  assistantCopyPartID,
+  createPrependAnchor,
+  isScrollKeyTarget,
+  markBoundaryGesture,
+  normalizeWheelDelta,
+  type PrependAnchorControl,
+  scrollKey,
+  scrollKeyOwner,
+  turnDurationMs,
+} from "./timeline-view.ts"
+
+export function TimelineThinkingRow(props: {
+  readonly reasoningHeading: string | undefined
+  readonly showReasoningSummaries: boolean
+}): JSX.Element {
+  const i18n = useI18n()
+  return (
+    <div data-component="session-turn-thinking">
+      <TextShimmer text={i18n.t("ui.sessionTurn.status.thinking")} active />
+      <Show when={!props.showReasoningSummaries && props.reasoningHeading}>
+        {(heading) => <TextReveal text={heading()} class="session-turn-thinking-heading" travel={25} duration={700} />}
+      </Show>
+    </div>
+  )
+}
+
+export function TimelineDiffView(props: { readonly diff: Parameters<typeof summaryFileDiff>[0] }): JSX.Element {
+  const FileView = useFileComponent()
+  return <FileView mode="diff" fileDiff={summaryFileDiff(props.diff)} virtualize={false} />
+}
+
+const selectionLabel = (selection: CommentEntry["selection"]) => {
+  if (!selection) return ""
+  return selection.startLine === selection.endLine
+    ? `:${selection.startLine}`
+    : `:${selection.startLine}-${selection.endLine}`
+}
+
+function CommentStripRow(props: { readonly comments: ReadonlyArray<CommentEntry>; readonly v2: boolean }) {
+  return (
+    <div data-component="timeline-comment-strip" data-thin-border={props.v2 ? "half" : "one"}>
+      <For each={props.comments}>
+        {(comment) => (
+          <div data-slot="timeline-comment-card" style={{ "max-width": "260px" }}>
+            <div data-slot="timeline-comment-file">
+              <Icon name="open-file" size="small" data-file-path={comment.path} />
+              <span>{getFilename(comment.path)}</span>
+              <span data-slot="timeline-comment-lines">{selectionLabel(comment.selection)}</span>
+            </div>
+            <div data-slot="timeline-comment-text">{comment.comment}</div>
+          </div>
+        )}
+      </For>
+    </div>
+  )
+}
+
+export interface MessageTimelineProps {
+  readonly projection: TimelineProjection
+  readonly parts: (messageID: string) => ReadonlyArray<PartRecord>
+  readonly status: () => RetryStatus | undefined
+  readonly showReasoningSummaries: () => boolean
+  readonly newLayoutDesigns?: (() => boolean) | undefined
+  readonly shouldAnchorBottom: () => boolean
+  readonly hasScrollGesture: () => boolean
+  readonly onMarkScrollGesture: (element: HTMLElement) => void
+  readonly onResumeScroll: () => void
+  readonly anchor: (userMessageID: string) => string
+  readonly centered?: boolean | undefined
+  readonly actions?: MessageActions | undefined
+  readonly comments?: ((userMessageID: string) => ReadonlyArray<CommentEntry>) | undefined
+  /** Shows the jump-to-latest button. */
+  readonly showJump?: (() => boolean) | undefined
+  readonly listRef?: ((element: HTMLElement) => void) | undefined
+  /** The anchor operations, for the page's older-page loader. */
+  readonly anchorRef?: ((control: PrependAnchorControl) => void) | undefined
+  readonly header?: JSX.Element
+}
+
+export function MessageTimeline(props: MessageTimelineProps): JSX.Element {
+  const i18n = useI18n()
+  let list: HTMLDivElement | undefined
+  const prepend = createPrependAnchor(() => list)
+  props.anchorRef?.(prepend)
+  onCleanup(prepend.cancel)
+  let touchY: number | undefined
+
+  const working = () => (props.status()?.type ?? "idle") !== "idle"
+  const active = () => props.projection.activeMessageID()
+  const isActive = (id: string) => id === active()
+  const v2 = () => props.newLayoutDesigns?.() ?? false
+
+  const scrollToEnd = () => {
+    if (list) list.scrollTop = list.scrollHeight
+  }
+  const maybeAnchorBottom = () => {
+    if (props.projection.rows().length === 0 || !props.shouldAnchorBottom() || props.hasScrollGesture()) return
+    prepend.clear()
+    scrollToEnd()
+  }
+  createEffect(on(props.projection.rows, () => queueMicrotask(maybeAnchorBottom)))
+
+  const handleListWheel = (event: WheelEvent) => {
+    if (!list) return
+    if (!prepend.loading()) prepend.clear()
+    const delta = normalizeWheelDelta(event, list.clientHeight)
+    if (delta === 0) return
+    markBoundaryGesture({ root: list, target: event.target, delta, onMarkScrollGesture: props.onMarkScrollGesture })
+  }
+  const handleListTouchMove = (event: TouchEvent) => {
+    const touch = event.touches[0]
+    const previous = touchY
+    touchY = touch?.clientY
+    if (!list || previous === undefined || touch === undefined) return
+    const delta = previous - touch.clientY
+    if (delta === 0) return
+    markBoundaryGesture({ root: list, target: event.target, delta, onMarkScrollGesture: props.onMarkScrollGesture })
+  }
+  const handleListKeyDown = (event: KeyboardEvent) => {
+    if (!list || scrollKey(event) === undefined || !isScrollKeyTarget(event.target)) return
+    if (scrollKeyOwner(event.target) !== list) return
+    if (!prepend.loading()) prepend.clear()
+    props.onMarkScrollGesture(list)
+  }
+
+  const messageOf = (id: string) => props.projection.messageByID().get(id)
+  const assistants = (id: string) => props.projection.assistantMessagesByParent().get(id) ?? []
+  const duration = (id: string) =>
+    turnDurationMs(id, props.projection.messageByID(), props.projection.assistantMessagesByParent())
+  const copyPart = (id: string) => assistantCopyPartID(assistants(id), props.parts, isActive(id) && working())
+  const partOf = (messageID: string, partID: string) => props.parts(messageID).find((part) => part.id === partID)
+
+  const renderRow = (row: TimelineRow): JSX.Element => {
+    switch (row._tag) {
+      case "TurnGap":
+        return <div data-slot="timeline-turn-gap" />
+      case "CommentStrip":
+        return <CommentStripRow comments={row.comments} v2={v2()} />
+      case "UserMessage":
+        return (
+          <Show when={messageOf(row.userMessageID)}>
+            {(message) => (
+              <UserMessageDisplay
+                message={message()}
+                parts={props.parts(row.userMessageID)}
+                actions={props.actions}
+                useV2Actions={v2()}
+                comments={props.comments?.(row.userMessageID)}
+              />
+            )}
+          </Show>
+        )
+      case "TurnDivider":
+        return (
+          <MessageDivider
+            label={i18n.t(row.label === "compaction" ? "ui.messagePart.compaction" : "ui.message.interrupted")}
+          />
+        )
+      case "AssistantPart": {
+        const group = row.group
+        const hidden = () => (isActive(row.userMessageID) && working() ? "true" : undefined)
+        return (
+          <div data-slot="timeline-assistant-part" aria-hidden={hidden()}>
+            {group.type === "context" ? (
+              <ContextGroupDisplay parts={group.refs.flatMap((ref) => partOf(ref.messageID, ref.partID) ?? [])} />
+            ) : (
+              <Show when={partOf(group.ref.messageID, group.ref.partID)}>
+                {(part) => (
+                  <Show when={messageOf(group.ref.messageID)}>
+                    {(message) => (
+                      <Part
+                        part={part()}
+                        message={message() as MessageRecord}
+                        showAssistantCopyPartID={copyPart(row.userMessageID) ?? undefined}
+                        turnDurationMs={duration(row.userMessageID)}
+                        useV2Actions={v2()}
+                      />
+                    )}
+                  </Show>
+                )}
+              </Show>
+            )}
+          </div>
+        )
+      }
+      case "Thinking":
+        return (
+          <TimelineThinkingRow
+            reasoningHeading={row.reasoningHeading}
+            showReasoningSummaries={props.showReasoningSummaries()}
+          />
+        )
+      case "DiffSummary":
+        return (
+          <div data-slot="timeline-diff-summary">
+            <For each={row.diffs}>
+              {(diff) => (
+                <div data-slot="timeline-diff-file" data-file={diff.file}>
+                  <div data-slot="timeline-diff-file-name">{diff.file}</div>
+                  <TimelineDiffView diff={diff} />
+                </div>
+              )}
+            </For>
+          </div>
+        )
+      case "Error":
+        return (
+          <Card variant="error" class="error-card">
+            {formatServerError(row.text, i18n.t, i18n.t("common.requestFailed"))}
+          </Card>
+        )
+      case "Retry":
+        return <SessionRetry status={props.status()} show={isActive(row.userMessageID)} />
+    }
+  }
+
+  const isAnchor = (row: TimelineRow) => row._tag === "CommentStrip" || (row._tag === "UserMessage" && row.anchor)
+
+  return (
+    <div
+      data-component="message-timeline"
+      data-centered={props.centered ? "true" : "false"}
+      style={{ display: "flex", "flex-direction": "column", flex: "1", "min-height": "0" }}
+    >
+      {props.header}
+      <div
+        data-slot="timeline-list"
+        role="log"
+        ref={(element) => {
+          list = element
+          props.listRef?.(element)
+        }}
+        // The timeline keeps its place itself (the prepend anchor); the browser's own anchoring would fight it.
+        style={{ flex: "1", "min-height": "0", "overflow-y": "auto", "overflow-anchor": "none" }}
+        tabIndex={-1}
+        onWheel={handleListWheel}
+        onTouchMove={handleListTouchMove}
+        onTouchEnd={() => {
+          touchY = undefined
+        }}
+        onKeyDown={handleListKeyDown}
+      >
+        <For each={props.projection.rows()}>
+          {(row, index) => (
+            <div data-index={index()} data-timeline-key={TimelineRow.key(row)}>
+              <div
+                data-component="timeline-row"
+                data-message-id={row.userMessageID}
+                data-timeline-row={row._tag}
+                data-previous-part={row._tag === "AssistantPart" && row.previousAssistantPart ? "true" : undefined}
+                id={isAnchor(row) ? props.anchor(row.userMessageID) : undefined}
+              >
+                {renderRow(row)}
+              </div>
+            </div>
+          )}
+        </For>
+      </div>
+      <Show when={props.showJump?.()}>
+        <button
+          type="button"
+          data-action="jump-to-latest"
+          aria-label={i18n.t("session.messages.jumpToLatest")}
+          onClick={props.onResumeScroll}
+        >
+          <Icon name="arrow-down-to-line" size="small" />
+        </button>
+      </Show>
+    </div>
+  )
+}

@@ -1,0 +1,168 @@
+import { createRoot, createSignal } from "solid-js"
+import { describe, expect, test } from "vitest"
+import type { ToastOptions } from "#renderer/ui/toast.ts"
+import { promptHandle, typedText } from "#renderer/workspace/testing/prompt.ts"
+import {
+  createSessionCommands,
+  createSessionOwnership,
+  type SessionCommandsInput,
+  selectionFromFileUrl,
+} from "./session-commands.ts"
+
+test.each([
+  ["file:///a.ts", undefined],
+  ["file:///a.ts?start=x&end=3", undefined],
+  ["file:///a.ts?start=2", undefined],
+  ["file:///a.ts?start=2&end=5", { startLine: 2, endLine: 5, startChar: 0, endChar: 0 }],
+])("selectionFromFileUrl(%j)", (url, want) => {
+  expect(selectionFromFileUrl(url)).toEqual(want)
+})
+
+test("a handle captured before the session key changed is stale; disposal makes every handle stale", () => {
+  createRoot((dispose) => {
+    const [key, setKey] = createSignal("dir\u0000ses_1")
+    const ownership = createSessionOwnership(key)
+    const before = ownership.capture()
+    expect(before.key).toBe("0:dir\u0000ses_1")
+    expect(before.run(() => "ran")).toBe("ran")
+    setKey("dir\u0000ses_2")
+    expect(before.current()).toBe(false)
+    expect(before.run(() => "ran")).toBeUndefined()
+    expect(ownership.key()).toBe("1:dir\u0000ses_2")
+    const after = ownership.capture()
+    expect(after.current()).toBe(true)
+    dispose()
+    expect(after.current()).toBe(false)
+  })
+})
+
+interface Harness {
+  readonly calls: Array<[string, unknown]>
+  readonly toasts: ToastOptions[]
+  readonly copied: string[]
+  readonly active: Array<string | undefined>
+  readonly prompt: ReturnType<typeof promptHandle>
+  readonly commands: ReturnType<typeof createSessionCommands>
+  readonly setSession: (value: ReturnType<SessionCommandsInput["session"]>) => void
+}
+
+const users = [{ id: "u1" }, { id: "u2" }, { id: "u3" }]
+
+const harness = (options: { shared?: string; revert?: string; shareDisabled?: boolean; failStage?: boolean } = {}) =>
+  createRoot((): Harness => {
+    const calls: Array<[string, unknown]> = []
+    const toasts: ToastOptions[] = []
+    const copied: string[] = []
+    const active: Array<string | undefined> = []
+    const prompt = promptHandle()
+    const [session, setSession] = createSignal<ReturnType<SessionCommandsInput["session"]>>({
+      ...(options.shared ? { share: { url: options.shared } } : {}),
+      ...(options.revert ? { revert: { messageID: options.revert } } : {}),
+    })
+    const record = (name: string) => async (input: unknown) => {
+      calls.push([name, input])
+      if (name === "stage" && options.failStage) throw new Error("stage refused")
+      return { data: { share: { url: "https://share.local/s/1" } } }
+    }
+    const commands = createSessionCommands({
+      sessionID: () => "ses_1",
+      session,
+      userMessages: () => users,
+      parts: (id) => [{ type: "text", id: `${id}-p`, text: `again ${id}` } as { type: string }],
+      working: () => false,
+      directory: "/work",
+      api: {
+        session: {
+          interrupt: record("interrupt"),
+          compact: record("compact"),
+          revert: { stage: record("stage"), clear: record("clear") },
+        },
+      },
+      sharing: { share: record("share"), unshare: record("unshare") },
+      shareDisabled: () => options.shareDisabled ?? false,
+      prompt,
+      ownership: createSessionOwnership(() => "key"),
+      model: () => undefined,
+      setActiveMessage: (message) => active.push(message?.id),
+      autoAccept: { ready: () => true, value: () => false, set: () => {} },
+      activeFileTab: () => undefined,
+      pathFromTab: () => undefined,
+      selectedLines: () => undefined,
+      openFile: () => {},
+      closableTab: () => undefined,
+      closeTab: () => {},
+      toast: (toast) => toasts.push(toast),
+      t: (key) => key,
+      writeClipboard: async (text) => {
+        copied.push(text)
+        return true
+      },
+    })
+    return { calls, toasts, copied, active, prompt, commands, setSession }
+  })
+
+describe("undo and redo", () => {
+  test("undo without a staged revert stages the last user message, restores its prompt, activates the one before", async () => {
+    const h = harness()
+    await h.commands.undo()
+    expect(h.calls).toEqual([["stage", { sessionID: "ses_1", messageID: "u3" }]])
+    expect(typedText(h.prompt)).toBe("again u3")
+    expect(h.active).toEqual(["u2"])
+  })
+
+  test("undo with the revert at the first user message does nothing", async () => {
+    const h = harness({ revert: "u1" })
+    await h.commands.undo()
+    expect(h.calls).toEqual([])
+  })
+
+  test("a refused stage shows the request failure and leaves prompt and view alone", async () => {
+    const h = harness({ failStage: true })
+    await h.commands.undo()
+    expect(h.toasts).toEqual([{ variant: "error", title: "common.requestFailed", description: "stage refused" }])
+    expect(h.active).toEqual([])
+    expect(typedText(h.prompt)).toBe("")
+  })
+
+  test.each([
+    { revert: "u3", call: ["clear", { sessionID: "ses_1" }], active: "u3", resets: true },
+    { revert: "u2", call: ["stage", { sessionID: "ses_1", messageID: "u3" }], active: "u2", resets: false },
+  ])("redo with the revert at $revert", async ({ revert, call, active, resets }) => {
+    const h = harness({ revert })
+    h.prompt.set([{ type: "text", content: "draft", start: 0, end: 5 }])
+    await h.commands.redo()
+    expect(h.calls).toEqual([call])
+    expect(h.active).toEqual([active])
+    expect(typedText(h.prompt)).toBe(resets ? "" : "draft")
+  })
+})
+
+describe("sharing", () => {
+  test("share on a shared session only copies and says it was copied", async () => {
+    const h = harness({ shared: "https://share.local/s/0" })
+    await h.commands.share()
+    expect(h.calls).toEqual([])
+    expect(h.copied).toEqual(["https://share.local/s/0"])
+    expect(h.toasts[0]).toMatchObject({ variant: "success", title: "session.share.copy.copied" })
+  })
+
+  test("share on an unshared session asks the server and copies the new address", async () => {
+    const h = harness()
+    await h.commands.share()
+    expect(h.calls).toEqual([["share", { sessionID: "ses_1" }]])
+    expect(h.copied).toEqual(["https://share.local/s/1"])
+    expect(h.toasts[0]).toMatchObject({ title: "toast.session.share.success.title" })
+  })
+
+  test.each([
+    [false, ["session.share", "session.unshare"]],
+    [true, []],
+  ])("sharing disabled %s offers %j", (disabled, want) => {
+    const ids = harness({ shareDisabled: disabled })
+      .commands.commands()
+      .map((command) => command.id)
+    expect(ids.filter((id) => id.startsWith("session.share") || id === "session.unshare")).toEqual(want)
+    expect(ids).toContain("file.open")
+    expect(ids).not.toContain("tab.close")
+  })
+})

@@ -1,0 +1,97 @@
+/** The session title with its inline editor, and the confirmation of a deletion. */
+import { createSignal, type JSX, Show } from "solid-js"
+import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { DialogBody, DialogFooter, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
+import type { TitleEditor } from "./session-actions.ts"
+
+type Translate = (key: string, params?: Record<string, unknown>) => string
+
+export function SessionTitle(props: {
+  readonly editor: TitleEditor
+  readonly title: string
+  readonly v2?: boolean | undefined
+}): JSX.Element {
+  const onKeyDown = (event: KeyboardEvent) => {
+    event.stopPropagation()
+    if (event.isComposing || event.keyCode === 229) return
+    if (event.key === "Enter") {
+      event.preventDefault()
+      void props.editor.saveTitleEditor()
+    }
+    if (event.key === "Escape") {
+      event.preventDefault()
+      props.editor.closeTitleEditor()
+    }
+  }
+  return (
+    <Show
+      when={props.editor.title().editing}
+      fallback={
+        <button
+          type="button"
+          data-slot="session-title"
+          data-fitted={props.v2 ? "true" : "false"}
+          onClick={props.editor.openTitleEditor}
+        >
+          {props.title}
+        </button>
+      }
+    >
+      <input
+        data-slot="session-title-child"
+        data-sized={props.v2 ? "content" : "fill"}
+        style={{ "--inline-input-shadow": props.v2 ? "none" : "var(--shadow-xs-border-select)" }}
+        size={props.v2 ? Math.max(1, props.editor.title().draft.length) : undefined}
+        value={props.editor.title().draft}
+        disabled={props.editor.pending()}
+        ref={(element) => queueMicrotask(() => element.focus())}
+        onInput={(event) => props.editor.setDraft(event.currentTarget.value)}
+        on:keydown={onKeyDown}
+        on:keyup={(event) => event.stopPropagation()}
+        onBlur={() => void props.editor.saveTitleEditor()}
+      />
+    </Show>
+  )
+}
+
+export function DialogDeleteSession(props: {
+  readonly sessionID: string
+  readonly name: string
+  readonly deleteSession: (sessionID: string) => Promise<boolean>
+  readonly close: () => void
+  readonly t: Translate
+  readonly v2?: boolean | undefined
+}): JSX.Element {
+  const [busy, setBusy] = createSignal(false)
+  const confirm = async () => {
+    setBusy(true)
+    try {
+      await props.deleteSession(props.sessionID)
+    } finally {
+      setBusy(false)
+      props.close()
+    }
+  }
+  return (
+    <DialogV2 fit>
+      <DialogTitle>{props.t("session.delete.title")}</DialogTitle>
+      <DialogBody>
+        <p data-slot="session-delete-confirm">{props.t("session.delete.confirm", { name: props.name })}</p>
+      </DialogBody>
+      <DialogFooter>
+        <ButtonV2 variant="ghost" size={props.v2 ? undefined : "large"} onClick={props.close}>
+          {props.t("common.cancel")}
+        </ButtonV2>
+        <ButtonV2
+          variant={props.v2 ? "danger" : "contrast"}
+          size={props.v2 ? undefined : "large"}
+          data-action="session-delete"
+          disabled={busy()}
+          onClick={() => void confirm()}
+        >
+          {props.t("session.delete.button")}
+        </ButtonV2>
+      </DialogFooter>
+    </DialogV2>
+  )
+}

@@ -1,0 +1,261 @@
+import { describe, expect, test } from "vitest"
+import type { MessageRecord } from "#renderer/conversation/message-parts.tsx"
+import type { PartRecord } from "#renderer/conversation/parts.ts"
+import {
+  reasoningHeading,
+  reuseTimelineRows,
+  Timeline,
+  TimelineRow,
+  uniqueSummaryDiffs,
+  unwrapErrorMessage,
+} from "./timeline-rows.ts"
+
+const user = (id: string): MessageRecord => ({ id, role: "user", time: { created: 1 } })
+const assistant = (id: string, parentID: string, extra: Partial<MessageRecord> = {}): MessageRecord => ({
+  id,
+  role: "assistant",
+  parentID,
+  time: { created: 2 },
+  ...extra,
+})
+const text = (id: string, value: string): PartRecord => ({ id, type: "text", text: value })
+const tool = (id: string, name: string): PartRecord => ({
+  id,
+  type: "tool",
+  tool: name,
+  state: { status: "completed" },
+})
+
+const build = (
+  messages: ReadonlyArray<MessageRecord>,
+  parts: Record<string, ReadonlyArray<PartRecord>> = {},
+  options: {
+    entries?: ReadonlyArray<{ id: string; type?: string }>
+    projected?: ReadonlyArray<MessageRecord>
+    status?: string
+  } = {},
+) => {
+  const byID = new Map(messages.map((message) => [message.id, message]))
+  return Timeline.constructSessionMessageRows(
+    options.entries ?? messages.map((message) => ({ id: message.id })),
+    (id) => byID.get(id),
+    (id) => parts[id] ?? [],
+    true,
+    options.status ?? "idle",
+    {},
+    options.projected ?? [],
+  )
+}
+const keys = (rows: ReadonlyArray<TimelineRow>) => rows.map(TimelineRow.key)
+
+describe("turn assembly", () => {
+  test.each([
+    {
+      name: "an orphan assistant message yields nothing",
+      messages: [assistant("a1", "missing")],
+      want: [],
+      active: undefined,
+    },
+    {
+      name: "an assistant whose parent is known but listed later starts that turn",
+      messages: [assistant("a1", "u1"), user("u1")],
+      parts: { a1: [text("p1", "hello")] },
+      want: ["user-message:u1", "assistant-part:u1:part:a1:p1"],
+      active: "u1",
+    },
+    {
+      name: "two turns, the second after a gap",
+      messages: [user("u1"), assistant("a1", "u1"), user("u2")],
+      parts: { a1: [text("p1", "x")] },
+      want: ["user-message:u1", "assistant-part:u1:part:a1:p1", "turn-gap:u2", "user-message:u2"],
+      active: "u2",
+    },
+    {
+      name: "a shell entry takes its own assistant answer",
+      messages: [user("s1"), assistant("s1:assistant", "other")],
+      entries: [{ id: "s1", type: "shell" }],
+      parts: { "s1:assistant": [tool("t1", "bash")] },
+      want: ["user-message:s1", "assistant-part:s1:part:s1:assistant:t1"],
+      active: "s1",
+    },
+    {
+      name: "store user messages not yet in the list sit at their place in message order",
+      messages: [user("u1"), user("u3")],
+      projected: [user("u2"), user("u4")],
+      want: [
+        "user-message:u1",
+        "turn-gap:u2",
+        "user-message:u2",
+        "turn-gap:u3",
+        "user-message:u3",
+        "turn-gap:u4",
+        "user-message:u4",
+      ],
+      active: "u4",
+    },
+    {
+      name: "an empty list with store user messages",
+      messages: [],
+      projected: [user("u1")],
+      want: ["user-message:u1"],
+      active: "u1",
+    },
+    { name: "no turns", messages: [], want: [], active: undefined },
+  ])("$name", ({ messages, parts, entries, projected, want, active }) => {
+    const all = [...messages, ...(projected ?? [])]
+    const byID = new Map(all.map((message) => [message.id, message]))
+    const result = Timeline.constructSessionMessageRows(
+      entries ?? messages.map((message) => ({ id: message.id })),
+      (id) => byID.get(id),
+      (id) => (parts as Record<string, PartRecord[]> | undefined)?.[id] ?? [],
+      true,
+      "idle",
+      {},
+      projected ?? [],
+    )
+    expect(keys(result.rows)).toEqual(want)
+    expect(result.activeMessageID).toBe(active)
+  })
+
+  test("a working turn thinks with its reasoning heading, errors unwrap, retry and interruption close it", () => {
+    const notes = {
+      u1: [
+        {
+          id: "c1",
+          type: "text",
+          text: "",
+          metadata: {
+            tidewellComment: {
+              path: "a.ts",
+              comment: "look",
+              selection: { startLine: 2, startChar: 0, endLine: 3, endChar: 0 },
+            },
+          },
+        },
+      ],
+      a1: [{ id: "r1", type: "reasoning", text: "## **Planning** the work" }],
+    }
+    const working = build([user("u1"), assistant("a1", "u1")], notes, { status: "retry" })
+    expect(keys(working.rows)).toEqual([
+      "comment-strip:u1",
+      "user-message:u1",
+      "assistant-part:u1:part:a1:r1",
+      "thinking:u1",
+      "retry:u1",
+    ])
+    expect(working.rows[0]).toMatchObject({ comments: [{ path: "a.ts", selection: { startLine: 2, endLine: 3 } }] })
+    expect(working.rows[1]).toMatchObject({ anchor: false })
+    expect(working.rows[3]).toMatchObject({ reasoningHeading: "Planning the work" })
+
+    const failed = build(
+      [
+        user("u1"),
+        assistant("a1", "u1", {
+          error: { name: "APIError", data: { message: 'Error: {"error":{"type":"overloaded","message":"busy"}}' } },
+          summary: { diffs: [{ file: "a.ts", additions: 1, deletions: 0 }] },
+        }),
+        user("u2"),
+        assistant("a2", "u2", { error: { name: "MessageAbortedError", data: { message: "aborted" } } }),
+      ],
+      { u2: [{ id: "k", type: "compaction" }] },
+    )
+    expect(keys(failed.rows)).toEqual([
+      "user-message:u1",
+      "diff-summary:u1",
+      "error:u1",
+      "turn-gap:u2",
+      "user-message:u2",
+      "turn-divider:u2:compaction",
+      "turn-divider:u2:interrupted",
+    ])
+    expect(failed.rows[2]).toMatchObject({ text: "overloaded: busy" })
+  })
+})
+
+describe("row reuse", () => {
+  const messages = [user("u1"), assistant("a1", "u1"), user("u2"), assistant("a2", "u2")]
+  const parts = { a1: [text("p1", "one")], a2: [text("p2", "two")] }
+
+  test("identical rows publish the previous list; one changed row keeps the other objects", () => {
+    const first = build(messages, parts).rows
+    expect(reuseTimelineRows(first, build(messages, parts).rows)).toBe(first)
+    const changed = reuseTimelineRows(
+      first,
+      build(messages, { ...parts, a2: [text("p2", "two!"), text("p3", "x")] }).rows,
+    )
+    expect(changed).not.toBe(first)
+    for (const [index, row] of first.entries()) expect(changed[index]).toBe(row)
+    expect(keys(changed).at(-1)).toBe("assistant-part:u2:part:a2:p3")
+  })
+
+  const run = (...ids: string[]) => ids.map((id) => (id.startsWith("t") ? tool(id, "read") : tool(id, "bash")))
+  const contextKeys = (previousParts: PartRecord[], nextParts: PartRecord[]) => {
+    const previous = build([user("u1"), assistant("a1", "u1")], { a1: previousParts }).rows
+    const next = reuseTimelineRows(previous, build([user("u1"), assistant("a1", "u1")], { a1: nextParts }).rows)
+    return keys(next).slice(1)
+  }
+
+  test.each([
+    {
+      name: "a run that gains a part in front keeps its key",
+      before: run("t2", "t3"),
+      after: run("t1", "t2", "t3"),
+      want: ["assistant-part:u1:context:t2"],
+    },
+    {
+      name: "a split run gives the old key to its first part only",
+      before: run("t1", "t2"),
+      after: run("t1", "b1", "t2"),
+      want: ["assistant-part:u1:context:t1", "assistant-part:u1:part:a1:b1", "assistant-part:u1:context:t2"],
+    },
+    {
+      name: "a key that reappears unchanged later is not taken earlier",
+      before: run("t1", "b1", "t2"),
+      after: run("t0", "b0", "t1", "b1", "t2"),
+      want: [
+        "assistant-part:u1:context:t0",
+        "assistant-part:u1:part:a1:b0",
+        "assistant-part:u1:context:t1",
+        "assistant-part:u1:part:a1:b1",
+        "assistant-part:u1:context:t2",
+      ],
+    },
+  ])("$name", ({ before, after, want }) => {
+    expect(contextKeys(before, after)).toEqual(want)
+  })
+})
+
+test.each([
+  ["## atx first\n<H2>html <b>wins</b></H2>", "html  wins"],
+  ["# `code` and [link](x)", "code and link"],
+  ["Title line\n===  ", "Title line"],
+  ["intro\n  **Bold line**  ", "Bold line"],
+  ["# ***\n\n__fallback__", "fallback"],
+  ["no heading here", undefined],
+  ["### closing ###", "closing"],
+])("reasoningHeading of %j", (source, want) => {
+  expect(reasoningHeading(source)).toBe(want)
+})
+
+test.each([
+  ["plain text", "plain text"],
+  ["[1,2]", "[1,2]"],
+  ["42", "42"],
+  ["null", "null"],
+  ['{"other":1}', '{"other":1}'],
+  ['Error: {"error":{"type":"t","message":"m"}}', "t: m"],
+  ['{"error":{"code":"E1"}}', "E1"],
+  ['{"error":"flat"}', "flat"],
+  ['provider said {"message":"inner"} loudly', "inner"],
+  [JSON.stringify(JSON.stringify({ message: "twice" })), "twice"],
+])("unwrapErrorMessage(%j)", (message, want) => {
+  expect(unwrapErrorMessage(message)).toBe(want)
+})
+
+test("uniqueSummaryDiffs keeps valid changed records, the later record of a file at its own place", () => {
+  const a1 = { file: "a", additions: 1, deletions: 0 }
+  const b = { file: "b", additions: 0, deletions: 0, status: "added" }
+  const a2 = { file: "a", additions: 0, deletions: 2 }
+  expect(uniqueSummaryDiffs([a1, { file: "c", additions: 0, deletions: 0 }, b, { file: 1 }, a2])).toEqual([b, a2])
+  expect(uniqueSummaryDiffs(undefined)).toEqual([])
+})

@@ -1,0 +1,452 @@
+/**
+ * The message timeline as a flat list of keyed rows: the turns of a session
+ * (a user message with the assistant messages answering it), the rows of each
+ * turn, and the reuse of the previous row objects so rendered rows keep their
+ * identity and measured size while the store streams.
+ */
+import { Data, Equal } from "effect"
+import { type Accessor, createMemo } from "solid-js"
+import { diff as isReviewDiff, type ReviewDiff } from "#renderer/conversation/changed-files.ts"
+import type { CommentEntry, MessageRecord } from "#renderer/conversation/message-parts.tsx"
+import { groupParts, type PartGroup, type PartRecord, renderable } from "#renderer/conversation/parts.ts"
+import { readCommentPart } from "#renderer/session/composer/comment-note.ts"
+import { compareMessages } from "#renderer/sync/message-window.ts"
+import { type FileDiff, fileDiffFromContent, parsePatchFiles } from "#renderer/ui/file-diff.ts"
+
+export type TimelineRow = Data.TaggedEnum<{
+  TurnGap: { readonly userMessageID: string }
+  CommentStrip: { readonly userMessageID: string; readonly comments: ReadonlyArray<CommentEntry> }
+  UserMessage: { readonly userMessageID: string; readonly anchor: boolean }
+  TurnDivider: { readonly userMessageID: string; readonly label: string }
+  AssistantPart: { readonly userMessageID: string; readonly group: PartGroup; readonly previousAssistantPart: boolean }
+  Thinking: { readonly userMessageID: string; readonly reasoningHeading: string | undefined }
+  DiffSummary: { readonly userMessageID: string; readonly diffs: ReadonlyArray<ReviewDiff> }
+  Error: { readonly userMessageID: string; readonly text: string }
+  Retry: { readonly userMessageID: string }
+}>
+
+const Row = Data.taggedEnum<TimelineRow>()
+
+const rowKey = (row: TimelineRow): string => {
+  const id = row.userMessageID
+  switch (row._tag) {
+    case "TurnGap":
+      return `turn-gap:${id}`
+    case "CommentStrip":
+      return `comment-strip:${id}`
+    case "UserMessage":
+      return `user-message:${id}`
+    case "TurnDivider":
+      return `turn-divider:${id}:${row.label}`
+    case "AssistantPart":
+      return `assistant-part:${id}:${row.group.key}`
+    case "Thinking":
+      return `thinking:${id}`
+    case "DiffSummary":
+      return `diff-summary:${id}`
+    case "Error":
+      return `error:${id}`
+    case "Retry":
+      return `retry:${id}`
+  }
+}
+
+/** The row kinds with their constructors, the list key and the structural row equality. */
+export const TimelineRow = {
+  TurnGap: Row.TurnGap,
+  CommentStrip: Row.CommentStrip,
+  UserMessage: Row.UserMessage,
+  TurnDivider: Row.TurnDivider,
+  AssistantPart: Row.AssistantPart,
+  Thinking: Row.Thinking,
+  DiffSummary: Row.DiffSummary,
+  Error: Row.Error,
+  Retry: Row.Retry,
+  key: rowKey,
+  equals: (a: TimelineRow, b: TimelineRow): boolean => Equal.equals(a, b),
+}
+
+export interface TimelineTurn {
+  readonly user: MessageRecord
+  readonly assistants: ReadonlyArray<MessageRecord>
+}
+
+export interface SessionMessageEntry {
+  readonly id: string
+  readonly type?: string | undefined
+}
+
+export type SessionStatusType = "idle" | "busy" | "retry" | string
+
+type InlineComments = Readonly<Record<string, ReadonlyArray<CommentEntry>>>
+
+const plainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value)
+
+const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined)
+
+/** A changed-file record fit for a turn's summary: valid, with lines changed or a status. */
+export const isSummaryDiff = (value: unknown): value is ReviewDiff =>
+  isReviewDiff(value) && (value.additions + value.deletions > 0 || typeof value.status === "string")
+
+export const uniqueSummaryDiffs = (diffs: ReadonlyArray<unknown> | undefined): ReadonlyArray<ReviewDiff> => {
+  const kept = (diffs ?? []).filter(isSummaryDiff)
+  const last = new Map<string, number>()
+  for (const [index, entry] of kept.entries()) last.set(entry.file, index)
+  return kept.filter((entry, index) => last.get(entry.file) === index)
+}
+
+/** The diff viewer's form of a summary diff: its patch when it has one, else its two texts. */
+export const summaryFileDiff = (entry: ReviewDiff): FileDiff => {
+  if (entry.patch) {
+    const parsed = parsePatchFiles(entry.patch)[0]?.files[0]
+    if (parsed !== undefined) return { ...parsed, name: entry.file }
+  }
+  return fileDiffFromContent(entry.file, entry.before ?? "", entry.after ?? "")
+}
+
+const cleanHeading = (value: string): string =>
+  value
+    .replace(/`([^`]*)`/g, "$1")
+    .replace(/\[([^\]]*)\]\([^)]*\)/g, "$1")
+    .replace(/[*_~]+/g, "")
+    .trim()
+
+const headingForms: ReadonlyArray<(source: string) => string | undefined> = [
+  (source) => /<h[1-6]\b[^>]*>([\s\S]*?)<\/h[1-6]\s*>/i.exec(source)?.[1]?.replace(/<[^>]*>/g, " "),
+  (source) => /^ {0,3}#{1,6}[ \t]+(.*?)(?:[ \t]+#+)?[ \t]*$/m.exec(source)?.[1],
+  (source) => /^([^\n]*\S[^\n]*)\n(?:=+|-+)[ \t]*$/m.exec(source)?.[1],
+  (source) => /^[ \t]*(?:\*\*|__)(.+?)(?:\*\*|__)[ \t]*$/m.exec(source)?.[1],
+]
+
+/** The heading of a reasoning text: an HTML heading, else an ATX, setext or wholly bold line. */
+export const reasoningHeading = (value: string): string | undefined => {
+  const source = value.replace(/\r\n?/g, "\n")
+  for (const form of headingForms) {
+    const found = form(source)
+    if (found === undefined) continue
+    const cleaned = cleanHeading(found)
+    if (cleaned !== "") return cleaned
+  }
+  return undefined
+}
+
+const parseJson = (value: string): unknown => {
+  try {
+    const parsed: unknown = JSON.parse(value)
+    return typeof parsed === "string" ? JSON.parse(parsed.trim()) : parsed
+  } catch {
+    return undefined
+  }
+}
+
+/** The readable text of an error message that may wrap a provider's JSON error body. */
+export const unwrapErrorMessage = (message: string): string => {
+  const stripped = message.replace(/^Error:\s*/, "").trim()
+  let parsed = parseJson(stripped)
+  if (parsed === undefined) {
+    const start = stripped.indexOf("{")
+    const end = stripped.lastIndexOf("}")
+    if (start >= 0 && end > start) parsed = parseJson(stripped.slice(start, end + 1))
+  }
+  if (!plainObject(parsed)) return message
+  const inner = parsed.error
+  if (plainObject(inner)) {
+    const type = text(inner.type)
+    const innerMessage = text(inner.message)
+    if (type !== undefined && innerMessage !== undefined) return `${type}: ${innerMessage}`
+    return innerMessage ?? type ?? text(inner.code) ?? message
+  }
+  return text(parsed.message) ?? text(inner) ?? message
+}
+
+const errorOf = (message: MessageRecord) => (plainObject(message.error) ? message.error : undefined)
+
+const errorText = (error: Record<string, unknown>): string => {
+  const data = plainObject(error.data) ? error.data : {}
+  return text(data.message) ?? text(error.message) ?? text(error.name) ?? ""
+}
+
+const aborted = (error: Record<string, unknown> | undefined) => error?.name === "MessageAbortedError"
+
+const blank = (value: unknown) => typeof value !== "string" || value.trim() === ""
+
+const turnComments = (
+  user: MessageRecord,
+  parts: ReadonlyArray<PartRecord>,
+  inline: InlineComments,
+): ReadonlyArray<CommentEntry> => {
+  const notes = parts.flatMap((part): CommentEntry[] => {
+    if (part.type !== "text") return []
+    const note = readCommentPart(part as { text?: string; metadata?: unknown })
+    if (note === undefined) return []
+    return [
+      {
+        path: note.path,
+        comment: note.comment,
+        ...(note.selection
+          ? { selection: { startLine: note.selection.startLine, endLine: note.selection.endLine } }
+          : {}),
+      },
+    ]
+  })
+  return [...notes, ...(inline[user.id] ?? [])]
+}
+
+/** The rows of one turn, in the order they are drawn. */
+export const constructMessageRows = (
+  user: MessageRecord,
+  getMessageParts: (messageID: string) => ReadonlyArray<PartRecord>,
+  assistants: ReadonlyArray<MessageRecord>,
+  turnIndex: number,
+  showReasoning: boolean,
+  status: SessionStatusType,
+  isActive: boolean,
+  inlineComments: InlineComments,
+): ReadonlyArray<TimelineRow> => {
+  const userMessageID = user.id
+  const rows: TimelineRow[] = []
+  if (turnIndex > 0) rows.push(TimelineRow.TurnGap({ userMessageID }))
+  const userParts = getMessageParts(user.id)
+  const comments = turnComments(user, userParts, inlineComments)
+  if (comments.length > 0) rows.push(TimelineRow.CommentStrip({ userMessageID, comments }))
+  rows.push(TimelineRow.UserMessage({ userMessageID, anchor: comments.length === 0 }))
+  const assistantParts = assistants.flatMap((message) =>
+    getMessageParts(message.id).map((part) => ({ messageID: message.id, part })),
+  )
+  if ([...userParts, ...assistantParts.map((entry) => entry.part)].some((part) => part.type === "compaction"))
+    rows.push(TimelineRow.TurnDivider({ userMessageID, label: "compaction" }))
+  const groups = groupParts(assistantParts.filter((entry) => renderable(entry.part, showReasoning)))
+  for (const [index, group] of groups.entries())
+    rows.push(TimelineRow.AssistantPart({ userMessageID, group, previousAssistantPart: index > 0 }))
+  const working = isActive && status !== "idle"
+  const hasText = assistantParts.some((entry) => entry.part.type === "text" && !blank(entry.part.text))
+  if (working && !hasText) {
+    const reasoning = assistantParts.findLast((entry) => entry.part.type === "reasoning")?.part.text
+    rows.push(
+      TimelineRow.Thinking({
+        userMessageID,
+        reasoningHeading: typeof reasoning === "string" ? reasoningHeading(reasoning) : undefined,
+      }),
+    )
+  }
+  const last = assistants.at(-1)
+  const summary = plainObject(last?.summary) ? last.summary : undefined
+  const diffs = uniqueSummaryDiffs(Array.isArray(summary?.diffs) ? summary.diffs : undefined)
+  if (diffs.length > 0) rows.push(TimelineRow.DiffSummary({ userMessageID, diffs }))
+  const failed = assistants.map(errorOf).findLast((error) => error !== undefined && !aborted(error))
+  if (failed !== undefined) rows.push(TimelineRow.Error({ userMessageID, text: unwrapErrorMessage(errorText(failed)) }))
+  if (isActive && status === "retry") rows.push(TimelineRow.Retry({ userMessageID }))
+  if (assistants.some((message) => aborted(errorOf(message))))
+    rows.push(TimelineRow.TurnDivider({ userMessageID, label: "interrupted" }))
+  return rows
+}
+
+export const Timeline = {
+  constructMessageRows,
+  constructSessionMessageRows: (
+    messages: ReadonlyArray<SessionMessageEntry>,
+    getMessage: (id: string) => MessageRecord | undefined,
+    getMessageParts: (messageID: string) => ReadonlyArray<PartRecord>,
+    showReasoning: boolean,
+    status: SessionStatusType,
+    inlineComments: InlineComments,
+    projectedUserMessages: ReadonlyArray<MessageRecord>,
+  ): { readonly activeMessageID: string | undefined; readonly rows: ReadonlyArray<TimelineRow> } => {
+    const turns: Array<{ user: MessageRecord; assistants: MessageRecord[] }> = []
+    const byUser = new Map<string, { user: MessageRecord; assistants: MessageRecord[] }>()
+    const start = (user: MessageRecord, assistants: MessageRecord[] = []) => {
+      const turn = { user, assistants }
+      turns.push(turn)
+      byUser.set(user.id, turn)
+      return turn
+    }
+    for (const entry of messages) {
+      const message = getMessage(entry.id)
+      if (message === undefined) continue
+      if (entry.type === "shell" && message.role === "user") {
+        const answer = getMessage(`${entry.id}:assistant`)
+        start(message, answer?.role === "assistant" ? [answer] : [])
+        continue
+      }
+      if (message.role === "user") {
+        if (!byUser.has(message.id)) start(message)
+        continue
+      }
+      if (message.role !== "assistant" || message.parentID === undefined) continue
+      const turn = byUser.get(message.parentID)
+      if (turn !== undefined) {
+        turn.assistants.push(message)
+        continue
+      }
+      const parent = getMessage(message.parentID)
+      if (parent?.role === "user") start(parent, [message])
+    }
+    for (const user of projectedUserMessages) {
+      if (byUser.has(user.id)) continue
+      const turn = { user, assistants: [] }
+      byUser.set(user.id, turn)
+      const at = turns.findIndex((existing) => compareMessages(existing.user, user) > 0)
+      if (at < 0) turns.push(turn)
+      else turns.splice(at, 0, turn)
+    }
+    const activeMessageID = turns.at(-1)?.user.id
+    const rows = turns.flatMap((turn, index) =>
+      constructMessageRows(
+        turn.user,
+        getMessageParts,
+        turn.assistants,
+        index,
+        showReasoning,
+        status,
+        turn.user.id === activeMessageID,
+        inlineComments,
+      ),
+    )
+    return { activeMessageID, rows }
+  },
+}
+
+const contextRow = (row: TimelineRow) =>
+  row._tag === "AssistantPart" && row.group.type === "context"
+    ? (row as TimelineRow & { readonly _tag: "AssistantPart"; readonly group: PartGroup & { type: "context" } })
+    : undefined
+
+interface Held {
+  readonly row: TimelineRow & { readonly _tag: "AssistantPart" }
+  readonly index: number
+}
+
+/**
+ * Gives a context run the key of the previous run that held one of its parts,
+ * so a run that grows in front keeps its rendered element.
+ */
+export const stabilizeContextKey = (
+  row: TimelineRow,
+  index: number,
+  heldBy: ReadonlyMap<string, Held>,
+  claimed: Set<string>,
+  reserved: ReadonlyMap<string, number>,
+): TimelineRow => {
+  const context = contextRow(row)
+  if (context === undefined) return row
+  let candidate: Held | undefined
+  for (const ref of context.group.refs) {
+    const held = heldBy.get(`${row.userMessageID}:${ref.partID}`)
+    if (held === undefined) continue
+    const key = rowKey(held.row)
+    if (claimed.has(key)) continue
+    const owner = reserved.get(key)
+    if (owner !== undefined && owner !== index) continue
+    if (candidate === undefined || held.index < candidate.index) candidate = held
+  }
+  if (candidate === undefined) return row
+  claimed.add(rowKey(candidate.row))
+  const key = candidate.row.group.key
+  if (key === context.group.key) return row
+  return TimelineRow.AssistantPart({
+    userMessageID: context.userMessageID,
+    previousAssistantPart: context.previousAssistantPart,
+    group: { ...context.group, key },
+  })
+}
+
+/** The list to publish: previous row objects for equal rows, the previous list when nothing changed. */
+export const reuseTimelineRows = (
+  previous: ReadonlyArray<TimelineRow> | undefined,
+  rows: ReadonlyArray<TimelineRow>,
+): ReadonlyArray<TimelineRow> => {
+  if (previous === undefined) return rows
+  const previousByKey = new Map<string, TimelineRow>()
+  const heldBy = new Map<string, Held>()
+  previous.forEach((row, index) => {
+    previousByKey.set(rowKey(row), row)
+    const context = contextRow(row)
+    if (context === undefined) return
+    for (const ref of context.group.refs) heldBy.set(`${row.userMessageID}:${ref.partID}`, { row: context, index })
+  })
+  const reserved = new Map<string, number>()
+  rows.forEach((row, index) => {
+    const key = rowKey(row)
+    if (contextRow(row) !== undefined && previousByKey.has(key) && !reserved.has(key)) reserved.set(key, index)
+  })
+  const claimed = new Set<string>()
+  const next = rows.map((row, index) => {
+    const stable = stabilizeContextKey(row, index, heldBy, claimed, reserved)
+    const old = previousByKey.get(rowKey(stable))
+    return old !== undefined && TimelineRow.equals(old, stable) ? old : stable
+  })
+  if (next.length === previous.length && next.every((row, index) => row === previous[index])) return previous
+  return next
+}
+
+export interface TimelineProjectionInput {
+  readonly messages: () => ReadonlyArray<MessageRecord>
+  readonly sessionMessages: () => ReadonlyArray<SessionMessageEntry>
+  readonly parts: (messageID: string) => ReadonlyArray<PartRecord>
+  readonly showReasoningSummaries: () => boolean
+  readonly status: () => { readonly type: SessionStatusType } | undefined
+  readonly inlineComments: () => InlineComments
+  readonly userMessages: () => ReadonlyArray<MessageRecord>
+}
+
+export interface TimelineProjection {
+  readonly messageByID: Accessor<ReadonlyMap<string, MessageRecord>>
+  readonly assistantMessagesByParent: Accessor<ReadonlyMap<string, ReadonlyArray<MessageRecord>>>
+  readonly activeMessageID: Accessor<string | undefined>
+  readonly rows: Accessor<ReadonlyArray<TimelineRow>>
+  readonly rowByKey: Accessor<ReadonlyMap<string, TimelineRow>>
+  readonly messageRowIndex: Accessor<ReadonlyMap<string, number>>
+  readonly messageLastRowIndex: Accessor<ReadonlyMap<string, number>>
+  readonly lastAssistantGroupKey: Accessor<ReadonlyMap<string, string>>
+}
+
+export const createTimelineProjection = (input: TimelineProjectionInput): TimelineProjection => {
+  const messageByID = createMemo(() => new Map(input.messages().map((message) => [message.id, message])))
+  const assistantMessagesByParent = createMemo(() => {
+    const byParent = new Map<string, MessageRecord[]>()
+    for (const message of input.messages()) {
+      if (message.role !== "assistant" || message.parentID === undefined) continue
+      const list = byParent.get(message.parentID) ?? []
+      list.push(message)
+      byParent.set(message.parentID, list)
+    }
+    return byParent as ReadonlyMap<string, ReadonlyArray<MessageRecord>>
+  })
+  const built = createMemo(() => {
+    const byID = messageByID()
+    return Timeline.constructSessionMessageRows(
+      input.sessionMessages(),
+      (id) => byID.get(id),
+      input.parts,
+      input.showReasoningSummaries(),
+      input.status()?.type ?? "idle",
+      input.inlineComments(),
+      input.userMessages(),
+    )
+  })
+  const rows = createMemo<ReadonlyArray<TimelineRow>>((previous) => reuseTimelineRows(previous, built().rows))
+  const indexes = createMemo(() => {
+    const rowByKey = new Map<string, TimelineRow>()
+    const first = new Map<string, number>()
+    const last = new Map<string, number>()
+    const group = new Map<string, string>()
+    rows().forEach((row, index) => {
+      rowByKey.set(rowKey(row), row)
+      if (!first.has(row.userMessageID)) first.set(row.userMessageID, index)
+      last.set(row.userMessageID, index)
+      if (row._tag === "AssistantPart") group.set(row.userMessageID, row.group.key)
+    })
+    return { rowByKey, first, last, group }
+  })
+  return {
+    messageByID,
+    assistantMessagesByParent,
+    activeMessageID: () => built().activeMessageID,
+    rows,
+    rowByKey: () => indexes().rowByKey,
+    messageRowIndex: () => indexes().first,
+    messageLastRowIndex: () => indexes().last,
+    lastAssistantGroupKey: () => indexes().group,
+  }
+}
