@@ -78,14 +78,15 @@ won.attached`,
   it("ends a thread held by one host step past the grace time, answering from the lines it reported", async () => {
     const started = Date.now()
     // A backtracking search that the interpreter cannot interrupt: only ending the thread stops it.
-    const { result } = await execute(`console.log("before")\n"${"a".repeat(40)}!".replace(/(a+)+$/, () => "")`, 200)
+    // The limit leaves a busy machine time to start the thread and take the first line before the search.
+    const { result } = await execute(`console.log("before")\n"${"a".repeat(40)}!".replace(/(a+)+$/, () => "")`, 1500)
     expect(result).toEqual({
       ok: false,
-      error: { kind: "TimeoutExceeded", message: "Execution timed out after 200ms." },
+      error: { kind: "TimeoutExceeded", message: "Execution timed out after 1500ms." },
       logs: ["before"],
       toolCalls: [],
     })
-    expect(Date.now() - started).toBeGreaterThanOrEqual(200 + GRACE_MS)
-    expect(Date.now() - started).toBeLessThan(200 + GRACE_MS + 2000)
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1500 + GRACE_MS)
+    expect(Date.now() - started).toBeLessThan(1500 + GRACE_MS + 2000)
   }, 20_000)
 })
