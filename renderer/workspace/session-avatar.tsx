@@ -12,6 +12,8 @@ import { useGlobal } from "#renderer/sync/server-context.ts"
 import { type KitClassList, kitClassList } from "#renderer/ui/kit.ts"
 import { SessionProgressIndicatorV2 } from "#renderer/ui/status-v2.tsx"
 import { getProjectAvatarVariant } from "./layout-rules.ts"
+import { useNotification } from "./notifications.tsx"
+import { usePermission } from "./permission.tsx"
 import { folderName, type ProjectRecord, projectDisplayName, sessionTreeRequest } from "./session-lookups.ts"
 import "./session-avatar.css"
 
@@ -174,6 +176,14 @@ export const sessionAvatarState = (
   return { unread, loading: members.some((id) => busy(sync, id)) }
 }
 
+const optionalContext = <T,>(use: () => T): T | undefined => {
+  try {
+    return use()
+  } catch {
+    return undefined
+  }
+}
+
 export const useSessionTabAvatarState = (
   server: Accessor<string>,
   directory: Accessor<string>,
@@ -182,11 +192,19 @@ export const useSessionTabAvatarState = (
 ) => {
   const global = useGlobal()
   const branding = useBranding()
+  // The window's notification and auto-accept states, when the avatar is shown inside them.
+  const notification = optionalContext(useNotification)
+  const permission = optionalContext(usePermission)
+  const unseen = (id: string) => notification?.ensureServerState(server())?.session.unseenCount(id) ?? 0
+  const autoResponds = (request: { id: string; sessionID: string }, at: string) =>
+    permission?.ensureServerState(server())?.autoResponds(request as never, at) ?? false
   const state = createMemo(() => {
     const connection = global.servers.list().find((entry) => ServerConnection.key(entry) === server())
     const sync = connection === undefined ? undefined : global.ensureServerCtx(connection).sync
     return sessionAvatarState(sync, directory(), sessionID(), {
       ...ports,
+      unseen: ports.unseen ?? (notification === undefined ? undefined : unseen),
+      autoResponds: ports.autoResponds ?? (permission === undefined ? undefined : autoResponds),
       activityMembers: ports.activityMembers ?? branding.sessionActivityMembers,
     })
   })
