@@ -64,7 +64,7 @@ const entry = (relativePath: string) => ({ scope: "entry", relativePath, event: 
 
 describe("the workspace browse reader", () => {
   it("reads one changed entry with the scope in edition 3.0 and merges it", async () => {
-    const { main, made, shown } = reader("3.0")
+    const { main, made, shown, setVisible } = reader("3.0")
     await settle()
     expect(main.calls).toEqual([
       { book: "/b/one", request: { view: "headers", edition: "3.0", cacheScope: "scope-1" } },
@@ -74,6 +74,11 @@ describe("the workspace browse reader", () => {
     expect(main.calls.slice(1)).toEqual([
       { book: "/b/one", request: { view: "headers", relativePaths: ["人物/b.md"], cacheScope: "scope-1" } },
     ])
+    expect(shown()).toEqual(["a", "new-人物/b.md"])
+    // Hidden and shown again, the catalog is the merged one, from the cache.
+    setVisible(false)
+    setVisible(true)
+    await settle()
     expect(shown()).toEqual(["a", "new-人物/b.md"])
     made.refresh([{ scope: "skill", relativePath: ".tidewell/skills/a/SKILL.md" }])
     await settle()
