@@ -1,6 +1,5 @@
-import { existsSync, mkdirSync, realpathSync, writeFileSync } from "node:fs"
+import { existsSync, mkdirSync, realpathSync } from "node:fs"
 import nodePath from "node:path"
-import { pathToFileURL } from "node:url"
 import { Effect, Layer } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
@@ -8,6 +7,7 @@ import { Almanary, node as almanaryNode } from "#agent/provider/almanary.ts"
 import { goodAuth, startTestServer, type TestServer } from "#agent/server/testing/server.ts"
 import { openSse, type SseClient } from "#agent/server/testing/sse.ts"
 import { chatOf, isTitleRequest, lastUserText, textReply, toolReply, toolResults } from "#agent/session/testing/chat.ts"
+import { writePluginProjectConfig } from "#agent-plugin/testing/plugin-project.ts"
 import { createTidewellClient, type TidewellClient } from "#client/sdk/client.ts"
 import { createNovelProjectStore } from "#novel/store/project-store.ts"
 import { clearNativeConversation, nativeConversationClearing } from "../app/workstation-activity.ts"
@@ -68,24 +68,7 @@ beforeAll(async () => {
       parentDirectory: project,
     })
   ).directory
-  const plugin = pathToFileURL(nodePath.resolve(import.meta.dirname, "../../agent-plugin/index.ts")).href
-  writeFileSync(
-    nodePath.join(project, "tidewell.json"),
-    JSON.stringify({
-      model: "local/m-1",
-      small_model: "local/m-1",
-      plugin: [[plugin, { lockDirectory, recoveryDirectory }]],
-      provider: {
-        local: {
-          name: "Local",
-          npm: "@ai-sdk/openai-compatible",
-          api: `${provider.url}/v1`,
-          options: { apiKey: "sk-local" },
-          models: { "m-1": { name: "M1", tool_call: true } },
-        },
-      },
-    }),
-  )
+  writePluginProjectConfig(project, provider.url, { lockDirectory, recoveryDirectory })
   events = await openSse(`${server.url}/global/event`, { authorization: goodAuth })
   client = createTidewellClient({ baseUrl: server.url, headers: { authorization: goodAuth }, directory: project })
 })
