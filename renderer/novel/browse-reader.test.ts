@@ -41,7 +41,7 @@ function fakeMain(book: Record<string, BrowseHeader[]>) {
 let dispose: () => void = () => {}
 afterEach(() => dispose())
 
-function reader(edition: string) {
+function reader(edition: string, partialReads?: boolean) {
   const main = fakeMain({ "/b/one": [header("a", "人物/a.md", 1)], "/b/two": [header("x", "人物/x.md", 1)] })
   let count = 0
   return createRoot((done) => {
@@ -54,6 +54,7 @@ function reader(edition: string) {
       visible,
       readNovelBrowse: main.readNovelBrowse,
       makeScope: () => `scope-${++count}`,
+      ...(partialReads === undefined ? {} : { partialReads }),
     })
     made.catalog()
     return { main, made, setBook, setVisible, shown: () => made.catalog()?.entries.map((entry) => entry.id) }
@@ -93,8 +94,9 @@ describe("the workspace browse reader", () => {
     ],
     ["a refused partial read", "3.0", () => new Error("栏目路径无效")],
     ["another edition", "2.0", undefined],
-  ])("ends %s in one full read", async (_name, edition, partial) => {
-    const { main, made, shown } = reader(edition)
+    ["the rewrite application's reader", "3.0", undefined, false],
+  ])("ends %s in one full read", async (_name, edition, partial, partialReads?: boolean) => {
+    const { main, made, shown } = reader(edition, partialReads)
     if (partial) main.answerPartial(partial)
     await settle()
     made.refresh([entry("人物/b.md")])

@@ -27,6 +27,8 @@ export interface WorkspaceBrowseReaderInput {
   readonly applicationEdition: Accessor<string | undefined>
   readonly visible: Accessor<boolean>
   readonly readNovelBrowse: (projectDirectory: string, request: BrowseReadRequest) => Promise<unknown>
+  /** False for the rewrite application, whose catalog is read whole after every change. */
+  readonly partialReads?: boolean
   /** Makes a cache scope id; a random UUID unless a test gives another. */
   readonly makeScope?: () => string
 }
@@ -63,7 +65,8 @@ export function createWorkspaceBrowseReader<Header extends BrowseHeader>(
     const edition = input.applicationEdition()
     if (fileKey(book) === fileKey(held.book) && edition === held.edition) return
     const old = held
-    const scope = book !== undefined && edition === SCOPED_EDITION ? makeScope() : undefined
+    const scope =
+      input.partialReads !== false && book !== undefined && edition === SCOPED_EDITION ? makeScope() : undefined
     held = { book, edition, scope }
     release(old.book, old.scope)
   })
