@@ -1,6 +1,5 @@
 import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from "node:fs"
 import nodePath from "node:path"
-import { pathToFileURL } from "node:url"
 import { Effect, Layer } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
@@ -22,6 +21,7 @@ import { createLarkspanDesktopAPI } from "#novel/workflow/desktop-api.ts"
 import { createNovelWorkflowEngine } from "#novel/workflow/engine.ts"
 import type { WorkflowLedger, WorkflowTask } from "#novel/workflow/ledger-format.ts"
 import { BOOK_PATH_MESSAGES } from "./book-path.ts"
+import { writePluginProjectConfig } from "./testing/plugin-project.ts"
 
 // The plugin loaded by a real agent server from its project configuration, driven by a scripted model.
 let provider: ScriptedServer
@@ -75,24 +75,7 @@ beforeAll(async () => {
   book = (await store.creation.createLarkspanProject({ ...profile, name: "潮汐", parentDirectory: project })).directory
   outsideBook = (await store.creation.createLarkspanProject({ ...profile, name: "远方", parentDirectory: outside }))
     .directory
-  const plugin = pathToFileURL(nodePath.resolve(import.meta.dirname, "index.ts")).href
-  writeFileSync(
-    nodePath.join(project, "tidewell.json"),
-    JSON.stringify({
-      model: "local/m-1",
-      small_model: "local/m-1",
-      plugin: [[plugin, { lockDirectory, recoveryDirectory }]],
-      provider: {
-        local: {
-          name: "Local",
-          npm: "@ai-sdk/openai-compatible",
-          api: `${provider.url}/v1`,
-          options: { apiKey: "sk-local" },
-          models: { "m-1": { name: "M1", tool_call: true } },
-        },
-      },
-    }),
-  )
+  writePluginProjectConfig(project, provider.url, { lockDirectory, recoveryDirectory })
   events = await openSse(`${server.url}/global/event`, { authorization: goodAuth })
 })
 

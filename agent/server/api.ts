@@ -312,6 +312,7 @@ export const sessionHandlers = [
       .handle("todo", session.todo)
       .handleRaw("messages", session.messages)
       .handle("message", session.message)
+      .handle("deleteMessage", session.deleteMessage)
       .handle("prompt", session.prompt)
       .handle("promptAsync", session.promptAsync)
       .handle("command", session.command)

@@ -162,6 +162,12 @@ export class SessionGroup extends HttpApiGroup.make("session")
       success: WithParts,
       error: NotFound,
     }).annotateMerge(doc("session.message", "Get message")),
+    HttpApiEndpoint.delete("deleteMessage", "/session/:sessionID/message/:messageID", {
+      params: { ...sessionParams, messageID: Schema.String },
+      query: WorkspaceRoutingQuery,
+      success: Schema.Literal(true),
+      error: [NotFound, HttpApiError.Conflict],
+    }).annotateMerge(doc("session.deleteMessage", "Delete message")),
     HttpApiEndpoint.post("prompt", "/session/:sessionID/message", {
       params: sessionParams,
       query: WorkspaceRoutingQuery,
@@ -337,6 +343,15 @@ export const handlers = {
   }) => messageList(params.sessionID, query),
   message: ({ params }: { readonly params: { readonly sessionID: string; readonly messageID: string } }) =>
     MessageStore.use((store) => store.get(params)),
+  // A running turn may still write to the message or answer it, so a busy session keeps its messages.
+  deleteMessage: ({ params }: { readonly params: { readonly sessionID: string; readonly messageID: string } }) =>
+    Effect.gen(function* () {
+      yield* MessageStore.use((store) => store.get(params))
+      const status = yield* SessionStatus.use((statuses) => statuses.get(params.sessionID))
+      if (status.type !== "idle") return yield* Effect.fail(new HttpApiError.Conflict())
+      yield* Session.use((sessions) => sessions.removeMessage(params))
+      return true as const
+    }),
   prompt: ({ params, payload }: { readonly params: { readonly sessionID: string }; readonly payload: PromptInput }) =>
     SessionPrompt.use((prompts) => prompts.prompt(params.sessionID, payload)),
   promptAsync: ({

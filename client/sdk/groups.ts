@@ -352,6 +352,11 @@ export class Session extends RouteGroupClient {
     path: "/session/{sessionID}/message/{messageID}",
     fields: { sessionID: "path", messageID: "path" },
   })
+  readonly deleteMessage = this.op<true>({
+    method: "DELETE",
+    path: "/session/{sessionID}/message/{messageID}",
+    fields: { sessionID: "path", messageID: "path" },
+  })
   readonly todo = this.op<ReadonlyArray<Readonly<Record<string, unknown>>>>({
     method: "GET",
     path: "/session/{sessionID}/todo",

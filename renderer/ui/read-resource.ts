@@ -132,6 +132,8 @@ export interface UIReadControls<Value> {
   /** Drops the selected entries; when the shown key is among them it is read again. */
   invalidate(condition: (key: ReadKey, value: Value | undefined) => boolean): void
   mutate(value: Value | undefined): void
+  /** Puts a value in the cache for a key without reading, so a later show of that key finds it. */
+  set(key: ReadKey, value: Value): void
   refetch(): void
 }
 
@@ -190,6 +192,7 @@ export function createUIReadResource<Value, Scope = unknown>(
       mutate: (value) => {
         mutate(() => value)
       },
+      set: (value, loaded) => cache.set(value, loaded),
       refetch: () => {
         refetch()
       },
