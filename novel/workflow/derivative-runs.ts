@@ -108,23 +108,20 @@ export function derivativeWorkerCompletionInstruction(
   ) {
     return screenplayDocumentCompletionInstruction(application)
   }
-  const write = domainToolName("novel_entry_write", application)
-  const saved = (deliverable: string) => [
-    "【完成方式】",
-    `- 用 ${write} 写入工作票的成果条目；已有成果时沿用它的稳定 ID，写入后确认回读。`,
-    `- 正式保存并回读成功（${deliverable}）即自动记录完成。`,
-  ]
+  // The pages show the same text beside the worker (one text, joined without separators).
+  const first = `使用 ${domainToolName("novel_entry_write", application)} 写入本票成品条目，已有成品则复用原稳定 ID，并确认回读。`
+  const third = "正式入库并回读成功即自动记账完成。"
   if (agent === agentId(REWRITE_WRITER_AGENT, application)) {
-    return [...saved("非空正文"), "- 随后立即返回上级 Agent，不再另行结算，也不领取下一章。"].join("\n")
+    return [first, "非空正文", third, "随后立即返回父 Agent，不再额外结算或领取下一章。"].join("")
   }
   if (agent === agentId(SCREENPLAY_WRITER_AGENT, application)) {
     const complete = domainToolName("screenplay_workflow_complete", application)
     return [
-      ...saved("正文和非空 episodeSynopsis"),
-      "- 普通分集不需要另行结算。",
-      `- 只有本集的实际改编确实需要剧本大纲或剧本资料跟进时，才调用 ${complete}，在 documentUpdates 中写明 "outline" 或 "materials"，由对应文档的子 Agent 处理；不要让两份文档每集都重做。`,
-      "- 随后立即返回上级 Agent，不领取下一章。",
-    ].join("\n")
+      first,
+      "正文和非空 episodeSynopsis",
+      third,
+      `正常完成一集不额外结算；只有本集实际改编变化确需同步大纲或资料时，才调用 ${complete}，并在 documentUpdates 填写 outline 或 materials，通知对应资料岗位。完成必要通知后立即返回父 Agent，不领取下一章，不让两份资料每集重做。`,
+    ].join("")
   }
   return undefined
 }

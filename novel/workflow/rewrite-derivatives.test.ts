@@ -126,8 +126,9 @@ describe("the rewrite application's derivative workflows on a book", () => {
 
   it("gives the derivative workers their completion instructions with the rewrite tools, and others none", () => {
     const writer = engine.derivativeWorkerCompletionInstruction("larkspan-rewrite-rewrite-writer")!
-    expect(writer).toContain("larkspan_rewrite_novel_entry_write")
-    expect(writer).toContain("不领取下一章")
+    expect(writer).toBe(
+      "使用 larkspan_rewrite_novel_entry_write 写入本票成品条目，已有成品则复用原稳定 ID，并确认回读。非空正文正式入库并回读成功即自动记账完成。随后立即返回父 Agent，不再额外结算或领取下一章。",
+    )
     const screenplay = engine.derivativeWorkerCompletionInstruction("larkspan-rewrite-screenplay-writer")!
     expect(screenplay).toContain("larkspan_rewrite_screenplay_workflow_complete")
     expect(screenplay).toContain("episodeSynopsis")

@@ -8,7 +8,7 @@
 import type { NovelApplication } from "#novel/store/entry-slots.ts"
 import { domainToolName } from "#novel/workflow/agent-rules.ts"
 import * as agents from "#novel/workflow/agents.ts"
-import { screenplayDocumentCompletionInstruction } from "#novel/workflow/derivative-runs.ts"
+import { derivativeWorkerCompletionInstruction as engineCompletionInstruction } from "#novel/workflow/derivative-runs.ts"
 import {
   isDirectoryInTidewellProject,
   LARKSPAN_NOVEL_WORKSTATIONS,
@@ -329,27 +329,8 @@ function createWorkstationActivity(parameters: Parameters) {
     return members
   }
 
-  const write = domainToolName("novel_entry_write", application)
-  const complete = domainToolName("screenplay_workflow_complete", application)
-  const derivativeWorkerCompletionInstruction = (name: string): string | undefined => {
-    if (name === agent(agents.SCREENPLAY_OUTLINE_AGENT) || name === agent(agents.SCREENPLAY_MATERIALS_AGENT)) {
-      return screenplayDocumentCompletionInstruction(application)
-    }
-    const first = `使用 ${write} 写入本票成品条目，已有成品则复用原稳定 ID，并确认回读。`
-    const third = "正式入库并回读成功即自动记账完成。"
-    if (name === agent(agents.SCREENPLAY_WRITER_AGENT)) {
-      return [
-        first,
-        "正文和非空 episodeSynopsis",
-        third,
-        `正常完成一集不额外结算；只有本集实际改编变化确需同步大纲或资料时，才调用 ${complete}，并在 documentUpdates 填写 outline 或 materials，通知对应资料岗位。完成必要通知后立即返回父 Agent，不领取下一章，不让两份资料每集重做。`,
-      ].join("")
-    }
-    if (name === agent(agents.REWRITE_WRITER_AGENT)) {
-      return [first, "非空正文", third, "随后立即返回父 Agent，不再额外结算或领取下一章。"].join("")
-    }
-    return undefined
-  }
+  const derivativeWorkerCompletionInstruction = (name: string): string | undefined =>
+    engineCompletionInstruction(name, application)
 
   return {
     application,
