@@ -281,6 +281,10 @@ export function SessionTabSlot(
               contentEditable={editing()}
               spellcheck={false}
               onDblClick={(event) => openRename(event)}
+              // A press in the rename field places the caret; it must not reach the tab's drag sensor on the slot.
+              on:pointerdown={(event) => {
+                if (editing()) event.stopPropagation()
+              }}
               onClick={(event) => {
                 if (editing()) event.stopPropagation()
               }}
