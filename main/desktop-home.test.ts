@@ -1,8 +1,8 @@
 /**
  * The home page end to end: the real desktop with its built pages in
- * Chromium and its own agent server; a folder added through the scripted
- * folder picker, a session made in it by the server, archived and restored
- * from its row's menu, and opened in its tab.
+ * Chromium and its own agent server; folders added through the scripted
+ * folder picker and reordered by dragging a row, a session made in one by the
+ * server, archived and restored from its row's menu, and opened in its tab.
  */
 import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
@@ -15,14 +15,17 @@ import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until 
 
 let home: string
 let folder: string
+let other: string
 let cdpPort: number
 const running = new Set<ChildProcess>()
 
 beforeAll(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-home-"))
   folder = path.join(home, "新书")
+  other = path.join(home, "旧稿")
   fs.mkdirSync(folder)
-  fs.writeFileSync(path.join(home, "dialogs.json"), JSON.stringify([{ filePaths: [folder] }]))
+  fs.mkdirSync(other)
+  fs.writeFileSync(path.join(home, "dialogs.json"), JSON.stringify([{ filePaths: [other] }, { filePaths: [folder] }]))
   cdpPort = await findFreePort()
 })
 
@@ -47,7 +50,7 @@ const contextAction = async (page: Page, id: string, action: string) => {
   await page.waitForSelector('[data-component="menu-v2-content"]', { state: "detached" })
 }
 
-it("adds a folder, lists its session today, archives, restores and opens it", async () => {
+it("adds folders and reorders them by a drag, lists a session today, archives, restores and opens it", async () => {
   launchDesktop(
     { ...desktopEnvironment(home, cdpPort), LARKSPAN_TEST_DIALOG_SCRIPT: path.join(home, "dialogs.json") },
     running,
@@ -56,10 +59,27 @@ it("adds a folder, lists its session today, archives, restores and opens it", as
   const page = await until(() => desktopPages(browser)[0])
   await page.waitForSelector(READY)
 
-  await page.locator('[data-action="home-add-project"]').click()
-  await page.waitForSelector(`[data-slot="home-projects-scroll"] [data-worktree="${folder}"]`)
+  const projectRow = (worktree: string) => `[data-slot="home-projects-scroll"] [data-worktree="${worktree}"]`
+  for (const added of [other, folder]) {
+    await page.locator('[data-action="home-add-project"]').click()
+    await page.waitForSelector(projectRow(added))
+  }
   // An empty folder becomes a git repository as it is added.
   await until(() => fs.existsSync(path.join(folder, ".git")))
+
+  // A mouse drag of the second row up past the first puts it first.
+  const order = () =>
+    page.$$eval('[data-slot="home-projects-scroll"] [data-worktree]', (rows) =>
+      rows.map((element) => element.getAttribute("data-worktree")),
+    )
+  expect(await order()).toEqual([other, folder])
+  const from = (await page.locator(projectRow(folder)).boundingBox())!
+  const to = (await page.locator(projectRow(other)).boundingBox())!
+  await page.mouse.move(from.x + 20, from.y + from.height / 2)
+  await page.mouse.down()
+  await page.mouse.move(from.x + 20, to.y + 2, { steps: 8 })
+  await page.mouse.up()
+  await until(async () => ((await order()).join() === [folder, other].join() ? true : undefined))
 
   const server = await page.evaluate(() =>
     (

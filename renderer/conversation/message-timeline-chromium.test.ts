@@ -26,6 +26,11 @@ afterAll(async () => {
 
 interface TimelineHandle {
   add(from: number, to: number, front: boolean): void
+  grow(index: number, lines: number): void
+  frames(count: number): Promise<void>
+  scrollTo(top: () => number): Promise<void>
+  rowCount(): number
+  lastRowKey(): string | undefined
   list(): HTMLElement
   anchor(): { update(): void; apply(): void; current(): { key: string; offset: number } | undefined }
   gestures(): number
@@ -34,11 +39,7 @@ interface TimelineHandle {
 test("older rows put in front keep the first visible row within half a pixel", async () => {
   const drift = await page.evaluate(async () => {
     const timeline = (globalThis as unknown as { timeline: TimelineHandle }).timeline
-    const frames = (count: number) =>
-      new Promise<void>((resolve) => {
-        const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)))
-        step(count)
-      })
+    const frames = timeline.frames
     timeline.add(100, 140, false)
     await frames(2)
     const list = timeline.list()
@@ -78,4 +79,67 @@ test("Page Down in a text field is no gesture; on the list it is", async () => {
     return { ignored, counted: timeline.gestures() - start }
   })
   expect(counts).toEqual({ ignored: 0, counted: 1 })
+})
+
+test("a row growing past the viewport keeps the rows that were in view mounted while it settles", async () => {
+  const seen = await page.evaluate(async () => {
+    const timeline = (globalThis as unknown as { timeline: TimelineHandle }).timeline
+    const { frames } = timeline
+    timeline.add(1000, 1060, false)
+    const list = timeline.list()
+    await timeline.scrollTo(() => list.scrollHeight / 2)
+    const box = list.getBoundingClientRect()
+    const inView = [...list.querySelectorAll<HTMLElement>("[data-timeline-key]")].filter((element) => {
+      const rect = element.getBoundingClientRect()
+      return rect.bottom > box.top && rect.top < box.bottom
+    })
+    // An answer near the top of the view, so the rows below it are pushed far out of view.
+    const target = inView.find(
+      (element) =>
+        element.querySelector("[data-timeline-row=AssistantPart]") !== null &&
+        element.getBoundingClientRect().top > box.top + 20,
+    )!
+    const turn = Number(target.querySelector("[data-message-id]")!.getAttribute("data-message-id")!.slice(4))
+    const below = inView.filter((element) => element.getBoundingClientRect().top > target.getBoundingClientRect().top)
+    // Read in the resize round right after the virtualiser's own observer has taken the new size.
+    const mountedAtResize = await new Promise<boolean[]>((resolve) => {
+      const observer = new ResizeObserver(() => {
+        if (target.getBoundingClientRect().height <= list.clientHeight) return
+        observer.disconnect()
+        resolve(inView.map((element) => element.isConnected))
+      })
+      observer.observe(target)
+      timeline.grow(turn, 400)
+    })
+    await frames(6)
+    return {
+      below: below.length,
+      mountedAtResize,
+      grownMounted: target.isConnected,
+
+      grownTall: target.getBoundingClientRect().height > list.clientHeight,
+    }
+  })
+  expect(seen.below).toBeGreaterThan(0)
+  expect(seen.mountedAtResize.every(Boolean)).toBe(true)
+  expect(seen.grownMounted && seen.grownTall).toBe(true)
+})
+
+test("the active turn's last row stays rendered when the list is scrolled far up, the rows between are not", async () => {
+  const seen = await page.evaluate(async () => {
+    const timeline = (globalThis as unknown as { timeline: TimelineHandle }).timeline
+    const list = timeline.list()
+    await timeline.scrollTo(() => 0)
+    const key = timeline.lastRowKey()!
+    const last = list.querySelector<HTMLElement>(`[data-timeline-key="${key}"]`)
+    return {
+      index: last?.dataset.index,
+      below: last === null ? 0 : last.getBoundingClientRect().top - list.getBoundingClientRect().bottom,
+      mounted: list.querySelectorAll("[data-timeline-key]").length,
+      count: timeline.rowCount(),
+    }
+  })
+  expect(seen.index).toBe(String(seen.count - 1))
+  expect(seen.below).toBeGreaterThan(2000)
+  expect(seen.mounted).toBeLessThan(seen.count / 4)
 })

@@ -1,6 +1,6 @@
 import { createRoot, createSignal } from "solid-js"
 import { createStore } from "solid-js/store"
-import { describe, expect, test, vi } from "vitest"
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest"
 import type { MessageRecord } from "#renderer/conversation/message-parts.tsx"
 import type { PartRecord } from "#renderer/conversation/parts.ts"
 import { mountWithKit } from "#renderer/conversation/testing/kit.tsx"
@@ -35,6 +35,20 @@ const text = (id: string, messageID: string, value: string): PartRecord => ({
   messageID,
   type: "text",
   text: value,
+})
+
+// happy-dom lays nothing out: the list gets a viewport so the virtualiser has rows to mount.
+const clientHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, "clientHeight")!
+beforeAll(() => {
+  Object.defineProperty(HTMLElement.prototype, "clientHeight", {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.dataset.slot === "timeline-list" ? 600 : clientHeight.get!.call(this)
+    },
+  })
+})
+afterAll(() => {
+  Object.defineProperty(HTMLElement.prototype, "clientHeight", clientHeight)
 })
 
 describe("turn figures", () => {

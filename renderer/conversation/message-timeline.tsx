@@ -1,11 +1,19 @@
 /**
  * The session's scrolling conversation: the projected rows drawn by kind, the
  * hand gestures reported to the page, the place kept while older rows come
- * in front, and the jump back to the latest message. The rows sit in a plain
- * scrolling list for now; the list element is handed out through `listRef`
- * so the page's scroll view can take its place.
+ * in front, and the jump back to the latest message. Only the rows near the
+ * viewport are mounted (besides rows pinned across a large resize, the row
+ * the anchor holds and the active turn's last row); the list element is
+ * handed out through `listRef` so the page's scroll view can take its place.
  */
-import { createEffect, For, type JSX, on, onCleanup, Show } from "solid-js"
+import {
+  createVirtualizer,
+  defaultRangeExtractor,
+  measureElement,
+  observeElementOffset,
+  type Range,
+} from "@tanstack/solid-virtual"
+import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, onMount, Show } from "solid-js"
 import {
   type CommentEntry,
   ContextGroupDisplay,
@@ -29,12 +37,17 @@ import { summaryFileDiff, type TimelineProjection, TimelineRow } from "./timelin
 import {
   assistantCopyPartID,
   createPrependAnchor,
+  createResizePins,
   isScrollKeyTarget,
   markBoundaryGesture,
   normalizeWheelDelta,
+  observeElementOffsetReconnectAware,
   type PrependAnchorControl,
   scrollKey,
   scrollKeyOwner,
+  TIMELINE_ESTIMATED_ROW_PX,
+  TIMELINE_OVERSCAN,
+  timelineRange,
   turnDurationMs,
 } from "./timeline-view.ts"
 
@@ -119,8 +132,83 @@ export function MessageTimeline(props: MessageTimelineProps): JSX.Element {
   const isActive = (id: string) => id === active()
   const v2 = () => props.newLayoutDesigns?.() ?? false
 
+  const rows = () => props.projection.rows()
+  const activeLastRow = createMemo(() => {
+    const id = active()
+    if (id === undefined) return undefined
+    const index = rows().findLastIndex((row) => row.userMessageID === id)
+    return index < 0 ? undefined : index
+  })
+  const anchorRow = (): number | undefined => {
+    const held = prepend.current()
+    if (held === undefined) return undefined
+    const row = props.projection.rowByKey().get(held.key)
+    const index = row === undefined ? -1 : rows().indexOf(row)
+    return index < 0 ? undefined : index
+  }
+  const pins = createResizePins()
+  onCleanup(pins.cancel)
+  // Bumped when the pins change: a new range extractor makes the virtualiser draw its range again.
+  const [pinsChanged, setPinsChanged] = createSignal(0)
+  const measuredByKey = new Map<string, number>()
+  const [scrollElement, setScrollElement] = createSignal<HTMLDivElement | null>(null)
+  const virtualizer = createVirtualizer<HTMLDivElement, HTMLDivElement>({
+    get count() {
+      return rows().length
+    },
+    getScrollElement: scrollElement,
+    estimateSize: () => TIMELINE_ESTIMATED_ROW_PX,
+    overscan: TIMELINE_OVERSCAN,
+    getItemKey: (index) => {
+      const row = rows()[index]
+      return row === undefined ? index : TimelineRow.key(row)
+    },
+    get rangeExtractor() {
+      pinsChanged()
+      return (range: Range) => {
+        const anchored = anchorRow()
+        return timelineRange(
+          defaultRangeExtractor(range),
+          anchored === undefined ? pins.pinned() : [...pins.pinned(), anchored],
+          activeLastRow(),
+          range.count,
+        )
+      }
+    },
+    measureElement: (element, entry, instance) => {
+      const size = measureElement(element, entry, instance)
+      const key = element.dataset.timelineKey
+      if (key === undefined) return size
+      const previous = measuredByKey.get(key)
+      measuredByKey.set(key, size)
+      if (previous !== undefined && list)
+        pins.onResize(list, previous, size, () => queueMicrotask(() => setPinsChanged((n) => n + 1)))
+      return size
+    },
+    observeElementOffset: observeElementOffsetReconnectAware((instance, callback) => {
+      const stop = observeElementOffset(instance, callback)
+      return () => stop?.()
+    }),
+  })
+  // Handed over once in the page: before that the element still belongs to the template it was cloned from, which
+  // has no window for the virtualiser's observers.
+  onMount(() => setScrollElement(list ?? null))
+  // The mounted rows keyed by the row itself, so a row keeps its element while rows come in front of it.
+  const placed = createMemo(() => {
+    const all = rows()
+    const byRow = new Map<TimelineRow, { readonly index: number; readonly start: number }>()
+    for (const item of virtualizer.getVirtualItems()) {
+      const row = all[item.index]
+      if (row !== undefined) byRow.set(row, { index: item.index, start: item.start })
+    }
+    return byRow
+  })
+  const mounted = createMemo(() => [...placed().keys()])
+
   const scrollToEnd = () => {
-    if (list) list.scrollTop = list.scrollHeight
+    const count = rows().length
+    if (count > 0) virtualizer.scrollToIndex(count - 1, { align: "end" })
+    else if (list) list.scrollTop = list.scrollHeight
   }
   const maybeAnchorBottom = () => {
     if (props.projection.rows().length === 0 || !props.shouldAnchorBottom() || props.hasScrollGesture()) return
@@ -269,21 +357,37 @@ export function MessageTimeline(props: MessageTimelineProps): JSX.Element {
         }}
         onKeyDown={handleListKeyDown}
       >
-        <For each={props.projection.rows()}>
-          {(row, index) => (
-            <div data-index={index()} data-timeline-key={TimelineRow.key(row)}>
-              <div
-                data-component="timeline-row"
-                data-message-id={row.userMessageID}
-                data-timeline-row={row._tag}
-                data-previous-part={row._tag === "AssistantPart" && row.previousAssistantPart ? "true" : undefined}
-                id={isAnchor(row) ? props.anchor(row.userMessageID) : undefined}
-              >
-                {renderRow(row)}
-              </div>
-            </div>
-          )}
-        </For>
+        <div style={{ position: "relative", width: "100%", height: `${virtualizer.getTotalSize()}px` }}>
+          <For each={mounted()}>
+            {(row) => {
+              const place = () => placed().get(row)
+              return (
+                <div
+                  data-index={place()?.index}
+                  data-timeline-key={TimelineRow.key(row)}
+                  ref={(element) => queueMicrotask(() => element.isConnected && virtualizer.measureElement(element))}
+                  style={{
+                    position: "absolute",
+                    top: "0",
+                    left: "0",
+                    width: "100%",
+                    transform: `translateY(${place()?.start ?? 0}px)`,
+                  }}
+                >
+                  <div
+                    data-component="timeline-row"
+                    data-message-id={row.userMessageID}
+                    data-timeline-row={row._tag}
+                    data-previous-part={row._tag === "AssistantPart" && row.previousAssistantPart ? "true" : undefined}
+                    id={isAnchor(row) ? props.anchor(row.userMessageID) : undefined}
+                  >
+                    {renderRow(row)}
+                  </div>
+                </div>
+              )
+            }}
+          </For>
+        </div>
       </div>
       <Show when={props.showJump?.()}>
         <button

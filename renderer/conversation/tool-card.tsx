@@ -5,6 +5,7 @@
  * diagnostics and the animated sub-message of a shell call.
  */
 import * as Accordion from "@kobalte/core/accordion"
+import { animate as animateElement } from "motion"
 import {
   createEffect,
   createSignal,
@@ -288,15 +289,24 @@ export function ShellSubmessage(props: { readonly text: string; readonly animate
   const animate = local.animate === true
   onMount(() => {
     if (!animate) return
+    const running: Array<{ stop: () => void }> = []
     const frame = requestAnimationFrame(() => {
-      wrapper.style.transition = "width 0.25s ease-out"
-      wrapper.style.width = `${wrapper.scrollWidth}px`
-      wrapper.addEventListener("transitionend", () => (wrapper.style.width = "auto"), { once: true })
-      value.style.transition = "opacity 0.32s cubic-bezier(0.16, 1, 0.3, 1), filter 0.32s cubic-bezier(0.16, 1, 0.3, 1)"
-      value.style.opacity = "1"
-      value.style.filter = "blur(0px)"
+      const width = animateElement(
+        wrapper,
+        { width: `${wrapper.scrollWidth}px` },
+        { type: "spring", visualDuration: 0.25, bounce: 0 },
+      )
+      // Past the spring the wrapper follows its text again.
+      width.finished.then(() => (wrapper.style.width = "auto"))
+      running.push(
+        width,
+        animateElement(value, { opacity: 1, filter: "blur(0px)" }, { duration: 0.32, ease: [0.16, 1, 0.3, 1] }),
+      )
     })
-    onCleanup(() => cancelAnimationFrame(frame))
+    onCleanup(() => {
+      cancelAnimationFrame(frame)
+      for (const animation of running) animation.stop()
+    })
   })
   return (
     <span

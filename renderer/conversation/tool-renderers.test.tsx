@@ -1,6 +1,7 @@
 import { formatPatch, structuredPatch } from "diff"
 import { createSignal } from "solid-js"
 import { describe, expect, test } from "vitest"
+import { until } from "#renderer/testing/dom.ts"
 import { type FileComponentProps, FileComponentProvider } from "#renderer/ui/file-component.tsx"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
 import type { ReviewDiff } from "./changed-files.ts"
@@ -8,7 +9,7 @@ import { DiffChanges } from "./diff-changes.tsx"
 import { ContextGroupDisplay, Part } from "./message-parts.tsx"
 import { mountWithKit } from "./testing/kit.tsx"
 import { toolPart } from "./testing/records.ts"
-import { BasicTool } from "./tool-card.tsx"
+import { BasicTool, ShellSubmessage } from "./tool-card.tsx"
 import { ToolContextProvider } from "./tool-context.tsx"
 import { ToolRegistry } from "./tool-registry.ts"
 
@@ -197,6 +198,21 @@ describe("the renderers of shell, file, search and task tools", () => {
     expect(text(host, "[data-slot=basic-tool-title]")).toEqual(["ls -la"])
     expect(text(host, "[data-component=shell-submessage]")).toEqual(["List files"])
     expect(text(host, "[data-slot=shell-output]")).toEqual(["total 0"])
+  })
+
+  test("an animated sub-message starts hidden at no width and ends shown, following its text's width", async () => {
+    const host = mountWithKit(() => (
+      <>
+        <ShellSubmessage text="Running" animate />
+        <ShellSubmessage text="Done" />
+      </>
+    ))
+    const [moving, still] = [...host.querySelectorAll<HTMLElement>("[data-component=shell-submessage]")]
+    const value = moving!.querySelector<HTMLElement>("[data-slot=shell-submessage-value]")!
+    expect([moving!.style.width, value.style.opacity]).toEqual(["0px", "0"])
+    await until(() => moving!.style.width === "auto" && value.style.opacity === "1", 3000)
+    expect(value.style.filter).toBe("blur(0px)")
+    expect(still!.getAttribute("style")).toBeNull()
   })
 
   test("edit: the page's diff view gets the patch's hunks; error diagnostics are listed", () => {

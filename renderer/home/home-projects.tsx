@@ -3,6 +3,15 @@
  * user's order (rows drag to reorder), the recently closed ones, the control
  * that adds projects, and the settings and help links.
  */
+import {
+  type CollisionDetector,
+  createSortable,
+  DragDropProvider,
+  type DragEvent,
+  type Id,
+  SortableProvider,
+  useDragDropContext,
+} from "@thisbeyond/solid-dnd"
 import { createMemo, createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
 import { ServerConnection } from "#client/server/connection.ts"
 import { useLanguage } from "#renderer/session/language.ts"
@@ -15,7 +24,7 @@ import { getProjectAvatarVariant } from "#renderer/workspace/layout-rules.ts"
 import { tildePath } from "#renderer/workspace/path-picker.ts"
 import { ProjectAvatar, projectImageSource } from "#renderer/workspace/session-avatar.tsx"
 import { type ProjectRecord, projectDisplayName } from "#renderer/workspace/session-lookups.ts"
-import { autoScroll, dragActivation, dropIndex, type Press } from "./drag.ts"
+import { autoScroll, dragActivation, dropIndex, type Press, TOUCH_DELAY_MS } from "./drag.ts"
 
 export function HomeProjectAvatar(props: {
   readonly project: ProjectRecord
@@ -165,103 +174,161 @@ export interface HomeProjectListProps {
   ) => JSX.Element
 }
 
-/** The server's projects as a vertical list whose rows drag within the list's box. */
-export function HomeProjectList(props: HomeProjectListProps) {
-  let list!: HTMLDivElement
-  const key = () => ServerConnection.key(props.server)
-  const [drag, setDrag] = createSignal<{ readonly worktree: string; readonly from: number; readonly offset: number }>()
-  let press: (Press & { readonly worktree: string; readonly from: number }) | undefined
+/**
+ * The drag toolkit's sensor for project rows: it starts a drag by the home's own activation rules (the toolkit's
+ * pointer sensor has fixed ones), keeps the row on the vertical within the list's box, and scrolls the list near
+ * its edges.
+ */
+function ProjectDragSensor(props: {
+  readonly list: () => HTMLElement
+  readonly onDropped: () => void
+  /** The drag about to end was cancelled: it lands nowhere. */
+  readonly onCancelled: () => void
+}) {
+  const [state, { addSensor, removeSensor, sensorStart, sensorMove, sensorEnd, dragStart, dragEnd, recomputeLayouts }] =
+    useDragDropContext()!
+  const id = "home-project-sensor"
+  let press: (Press & { readonly draggable: Id }) | undefined
   let timer: ReturnType<typeof setTimeout> | undefined
-  let swallowClick = false
+  const active = () => state.active.sensorId === id
 
-  const rows = () => Array.from(list.querySelectorAll<HTMLElement>(":scope > [data-slot='home-project-slot']"))
-  const viewport = () => list.closest<HTMLElement>(".scroll-view__viewport")
-
-  const stop = () => {
+  const detach = () => {
     clearTimeout(timer)
-    press = undefined
+    timer = undefined
     globalThis.removeEventListener("pointermove", onMove)
     globalThis.removeEventListener("pointerup", onUp)
     globalThis.removeEventListener("pointercancel", onCancel)
   }
-
-  const start = () => {
-    if (press === undefined) return
-    setDrag({ worktree: press.worktree, from: press.from, offset: 0 })
+  const stop = () => {
+    detach()
+    press = undefined
   }
-
+  const start = () => {
+    if (press === undefined || state.active.sensor) return
+    sensorStart(id, { x: press.x, y: press.y })
+    dragStart(press.draggable)
+  }
+  const within = (event: PointerEvent) => {
+    const box = props.list().getBoundingClientRect()
+    return { x: press?.x ?? event.clientX, y: Math.min(Math.max(event.clientY, box.top), box.bottom) }
+  }
   const onMove = (event: PointerEvent) => {
     if (press === undefined) return
-    const held = drag()
-    if (held === undefined) {
+    if (!active()) {
       const decision = dragActivation(press, { x: event.clientX, y: event.clientY, time: performance.now() })
       if (decision === "cancel") return stop()
       if (decision === "start") start()
       return
     }
-    const box = list.getBoundingClientRect()
-    const y = Math.min(Math.max(event.clientY, box.top), box.bottom)
-    setDrag({ ...held, offset: y - press.y })
-    const scroller = viewport()
+    sensorMove(within(event))
+    const box = props.list().getBoundingClientRect()
+    const scroller = props.list().closest<HTMLElement>(".scroll-view__viewport")
     const step = autoScroll({ top: box.top, height: box.height }, event.clientY)
-    if (scroller !== null && step !== 0) scroller.scrollTop += step
-  }
-
-  const onUp = (event: PointerEvent) => {
-    const held = drag()
-    const started = press
-    stop()
-    if (held === undefined || started === undefined) return
-    swallowClick = true
-    const midpoints = rows().map((row) => {
-      const rect = row.getBoundingClientRect()
-      return rect.top + rect.height / 2
-    })
-    const box = list.getBoundingClientRect()
-    const y = Math.min(Math.max(event.clientY, box.top), box.bottom)
-    const index = dropIndex(midpoints, held.from, (midpoints[held.from] ?? y) + (y - started.y))
-    setDrag(undefined)
-    if (index !== held.from) props.onMoveProject(props.server, held.worktree, index)
-    if (props.selection !== undefined && props.selection.server !== key())
-      props.onSelectProject(props.server, held.worktree)
-  }
-
-  const onCancel = () => {
-    stop()
-    setDrag(undefined)
-  }
-
-  const onPointerDown = (event: PointerEvent, worktree: string, from: number) => {
-    if (event.button !== 0) return
-    stop()
-    const target = event.target as Element | null
-    press = {
-      pointerType: event.pointerType || "mouse",
-      x: event.clientX,
-      y: event.clientY,
-      time: performance.now(),
-      onAction: target?.closest("[data-action]") !== null && target?.closest("[data-action]") !== undefined,
-      worktree,
-      from,
+    if (scroller !== null && step !== 0) {
+      scroller.scrollTop += step
+      recomputeLayouts()
     }
-    if (press.onAction) {
-      press = undefined
-      return
+  }
+  const onUp = (event: PointerEvent) => {
+    const wasActive = active()
+    stop()
+    if (!wasActive) return
+    sensorMove(within(event))
+    props.onDropped()
+    dragEnd()
+    sensorEnd()
+  }
+  const onCancel = () => {
+    const wasActive = active()
+    stop()
+    if (!wasActive) return
+    props.onCancelled()
+    dragEnd()
+    sensorEnd()
+  }
+  const attach = (event: HTMLElementEventMap[keyof HTMLElementEventMap], draggable: Id) => {
+    const pointer = event as PointerEvent
+    if (pointer.button !== 0) return
+    stop()
+    const target = pointer.target instanceof Element ? pointer.target : null
+    if (target?.closest("[data-action]")) return
+    press = {
+      pointerType: pointer.pointerType || "mouse",
+      x: pointer.clientX,
+      y: pointer.clientY,
+      time: performance.now(),
+      onAction: false,
+      draggable,
     }
     globalThis.addEventListener("pointermove", onMove)
     globalThis.addEventListener("pointerup", onUp)
     globalThis.addEventListener("pointercancel", onCancel)
     if (press.pointerType === "touch") {
       timer = setTimeout(() => {
-        if (
-          press !== undefined &&
-          dragActivation(press, { x: press.x, y: press.y, time: performance.now() }) === "start"
-        )
-          start()
-      }, 250)
+        if (press !== undefined && dragActivation(press, { ...press, time: performance.now() }) === "start") start()
+      }, TOUCH_DELAY_MS)
     }
   }
-  onCleanup(stop)
+  onMount(() => addSensor({ id, activators: { pointerdown: attach } }))
+  onCleanup(() => {
+    stop()
+    removeSensor(id)
+  })
+  return null
+}
+
+/** The row a dragged row lands on: our midpoint rule over the rows in their order before the drag. */
+const dropTarget =
+  (order: () => ReadonlyArray<string>): CollisionDetector =>
+  (draggable, droppables) => {
+    const byID = new Map(droppables.map((droppable) => [String(droppable.id), droppable]))
+    const ids = order().filter((id) => byID.has(id))
+    const from = ids.indexOf(String(draggable.id))
+    if (from < 0) return null
+    const midpoints = ids.map((id) => byID.get(id)!.layout.center.y)
+    return byID.get(ids[dropIndex(midpoints, from, draggable.transformed.center.y)]!) ?? null
+  }
+
+function SortableProjectSlot(props: {
+  readonly worktree: string
+  readonly dragged: boolean
+  readonly children: JSX.Element
+}) {
+  const sortable = createSortable(props.worktree)
+  return (
+    <div
+      ref={(element) => sortable(element)}
+      data-slot="home-project-slot"
+      data-dragged={props.dragged ? "" : undefined}
+    >
+      {props.children}
+    </div>
+  )
+}
+
+/** The server's projects as a vertical list whose rows drag within the list's box. */
+export function HomeProjectList(props: HomeProjectListProps) {
+  let list!: HTMLDivElement
+  const key = () => ServerConnection.key(props.server)
+  const [dragged, setDragged] = createSignal<string>()
+  let swallowClick = false
+  let cancelled = false
+  const order = () => props.items.map((item) => item.worktree)
+
+  const onDragEnd = ({ draggable, droppable }: DragEvent) => {
+    setDragged(undefined)
+    if (cancelled) {
+      cancelled = false
+      return
+    }
+    const worktree = String(draggable.id)
+    const from = order().indexOf(worktree)
+    const index = droppable == null ? from : order().indexOf(String(droppable.id))
+    if (droppable != null && index >= 0 && index !== from) props.onMoveProject(props.server, worktree, index)
+    if (droppable != null && props.selection !== undefined && props.selection.server !== key())
+      props.onSelectProject(props.server, worktree)
+  }
+
   // The click that ends a drag is not a selection.
   const swallow = (event: MouseEvent) => {
     if (!swallowClick) return
@@ -272,36 +339,48 @@ export function HomeProjectList(props: HomeProjectListProps) {
   onMount(() => list.addEventListener("click", swallow, true))
 
   return (
-    <div ref={list} data-component="home-project-list" data-server={key()} data-dragging={drag() ? "" : undefined}>
-      <For each={props.items.map((item) => item.worktree)}>
-        {(worktree, index) => (
-          <div
-            data-slot="home-project-slot"
-            data-dragged={drag()?.worktree === worktree ? "" : undefined}
-            style={drag()?.worktree === worktree ? { transform: `translateY(${drag()!.offset}px)` } : undefined}
-            onPointerDown={(event) => onPointerDown(event, worktree, index())}
-          >
-            <HomeProjectSlot
-              worktree={worktree}
-              items={props.items}
-              row={(project) => {
-                const serverSelected = () => props.selection?.server === key()
-                return props.row(project, index, {
-                  get serverSelected() {
-                    return serverSelected()
-                  },
-                  get selected() {
-                    return serverSelected() && props.selection?.directory === worktree
-                  },
-                  get unseen() {
-                    return props.unseenCount(worktree)
-                  },
-                })
-              }}
-            />
-          </div>
-        )}
-      </For>
+    <div ref={list} data-component="home-project-list" data-server={key()} data-dragging={dragged() ? "" : undefined}>
+      <DragDropProvider
+        collisionDetector={dropTarget(order)}
+        onDragStart={({ draggable }) => setDragged(String(draggable.id))}
+        onDragEnd={onDragEnd}
+      >
+        <ProjectDragSensor
+          list={() => list}
+          onDropped={() => {
+            swallowClick = true
+          }}
+          onCancelled={() => {
+            cancelled = true
+          }}
+        />
+        <SortableProvider ids={order()}>
+          <For each={order()}>
+            {(worktree, index) => (
+              <SortableProjectSlot worktree={worktree} dragged={dragged() === worktree}>
+                <HomeProjectSlot
+                  worktree={worktree}
+                  items={props.items}
+                  row={(project) => {
+                    const serverSelected = () => props.selection?.server === key()
+                    return props.row(project, index, {
+                      get serverSelected() {
+                        return serverSelected()
+                      },
+                      get selected() {
+                        return serverSelected() && props.selection?.directory === worktree
+                      },
+                      get unseen() {
+                        return props.unseenCount(worktree)
+                      },
+                    })
+                  }}
+                />
+              </SortableProjectSlot>
+            )}
+          </For>
+        </SortableProvider>
+      </DragDropProvider>
     </div>
   )
 }

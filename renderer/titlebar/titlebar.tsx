@@ -6,6 +6,7 @@
  * draws its own, the update button, and the tab commands with their keys.
  */
 import { useLocation, useNavigate } from "@solidjs/router"
+import { createSortable, DragDropProvider, DragDropSensors, SortableProvider } from "@thisbeyond/solid-dnd"
 import {
   type Accessor,
   createContext,
@@ -102,10 +103,6 @@ interface TabSlotProps {
   readonly dragSource: boolean
   readonly onClose: () => void
   readonly onSelect: () => void
-  readonly onDragStart: (event: DragEvent) => void
-  readonly onDragOver: (event: DragEvent) => void
-  readonly onDrop: (event: DragEvent) => void
-  readonly onDragEnd: () => void
 }
 
 /** The first letter of a title as the tab's mark, coloured when the session brings a colour. */
@@ -123,18 +120,14 @@ function TabAvatar(props: { readonly text: string; readonly color?: string | und
 }
 
 function TabShell(props: TabSlotProps & { readonly children: JSX.Element; readonly label: string }) {
+  const sortable = createSortable(tabKey(props.tab))
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the slot is the drag item; the tab inside it is the link
     <div
+      ref={(element) => sortable(element)}
       data-slot="titlebar-tab"
       data-tab-key={tabKey(props.tab)}
       data-active={props.active ? "true" : "false"}
       data-dragging={props.dragSource ? "true" : undefined}
-      draggable="true"
-      onDragStart={(event) => props.onDragStart(event)}
-      onDragOver={(event) => props.onDragOver(event)}
-      onDrop={(event) => props.onDrop(event)}
-      onDragEnd={() => props.onDragEnd()}
     >
       <a
         role="tab"
@@ -288,6 +281,10 @@ export function SessionTabSlot(
               contentEditable={editing()}
               spellcheck={false}
               onDblClick={(event) => openRename(event)}
+              // A press in the rename field places the caret; it must not reach the tab's drag sensor on the slot.
+              on:pointerdown={(event) => {
+                if (editing()) event.stopPropagation()
+              }}
               onClick={(event) => {
                 if (editing()) event.stopPropagation()
               }}
@@ -510,14 +507,14 @@ export function Titlebar(props: { readonly v2: boolean }): JSX.Element {
 
   const [dragKey, setDragKey] = createSignal<string>()
   const [overKey, setOverKey] = createSignal<string>()
-  const dropOn = (key: string) => {
-    const from = dragKey()
+  const dropOn = (from: string | undefined, key: string | undefined) => {
     setDragKey(undefined)
     setOverKey(undefined)
-    if (from === undefined || from === key) return
+    if (from === undefined || key === undefined || from === key) return
     const keys = tabs.store().map(tabKey)
     const without = keys.filter((held) => held !== from)
     const at = without.indexOf(key)
+    if (at < 0) return
     const before = keys.indexOf(from) > keys.indexOf(key)
     without.splice(before ? at : at + 1, 0, from)
     tabs.reorder(without)
@@ -597,68 +594,61 @@ export function Titlebar(props: { readonly v2: boolean }): JSX.Element {
         </Show>
         <Show when={props.v2}>{branding.titlebarPrimaryControl}</Show>
       </div>
-      <div data-slot="titlebar-tabs" role="tablist">
-        <For each={shown()}>
-          {(tab, position) => {
-            const key = tabKey(tab)
-            const common = {
-              tab,
-              get position() {
-                return position()
-              },
-              get active() {
-                return currentKey() === key
-              },
-              href: tabHref(tab),
-              get dragSource() {
-                return dragKey() === key
-              },
-              onClose: () => {
-                const index = tabs
-                  .store()
-                  .filter((held) => !tabs.closing().has(tabKey(held)))
-                  .findIndex((held) => tabKey(held) === key)
-                if (index >= 0) tabs.closeTab(index)
-              },
-              onSelect: () => tabs.select(tab),
-              onDragStart: (event: DragEvent) => {
-                setDragKey(key)
-                event.dataTransfer?.setData("text/plain", key)
-                if (event.dataTransfer) event.dataTransfer.effectAllowed = "move"
-              },
-              onDragOver: (event: DragEvent) => {
-                if (dragKey() === undefined) return
-                event.preventDefault()
-                setOverKey(key)
-              },
-              onDrop: (event: DragEvent) => {
-                event.preventDefault()
-                dropOn(key)
-              },
-              onDragEnd: () => {
-                setDragKey(undefined)
-                setOverKey(undefined)
-              },
-            }
-            if (tab.type === "draft") return <DraftTabSlot {...common} title={draftTitle(tab.directory)} />
-            const record = () => sessionOf(tab.server, tab.sessionId)
-            return (
-              <SessionTabSlot
-                {...common}
-                server={tab.server}
-                session={record()}
-                fallbackTitle={tabs.info[key]?.title || language.t("titlebar.session.untitled")}
-                serverName={connectionOf(tab.server)?.http.url ?? tab.server}
-                rename={(title) => {
-                  const held = record()
-                  return held === undefined ? Promise.resolve() : rename(tab.server, held)(title)
-                }}
-              />
-            )
-          }}
-        </For>
-        <span data-slot="titlebar-drop-marker" data-over={overKey() === undefined ? undefined : "true"} />
-      </div>
+      <DragDropProvider
+        onDragStart={({ draggable }) => setDragKey(String(draggable.id))}
+        onDragOver={({ droppable }) => setOverKey(droppable == null ? undefined : String(droppable.id))}
+        onDragEnd={({ draggable, droppable }) =>
+          dropOn(String(draggable.id), droppable == null ? undefined : String(droppable.id))
+        }
+      >
+        <DragDropSensors />
+        <div data-slot="titlebar-tabs" role="tablist">
+          <SortableProvider ids={shown().map(tabKey)}>
+            <For each={shown()}>
+              {(tab, position) => {
+                const key = tabKey(tab)
+                const common = {
+                  tab,
+                  get position() {
+                    return position()
+                  },
+                  get active() {
+                    return currentKey() === key
+                  },
+                  href: tabHref(tab),
+                  get dragSource() {
+                    return dragKey() === key
+                  },
+                  onClose: () => {
+                    const index = tabs
+                      .store()
+                      .filter((held) => !tabs.closing().has(tabKey(held)))
+                      .findIndex((held) => tabKey(held) === key)
+                    if (index >= 0) tabs.closeTab(index)
+                  },
+                  onSelect: () => tabs.select(tab),
+                }
+                if (tab.type === "draft") return <DraftTabSlot {...common} title={draftTitle(tab.directory)} />
+                const record = () => sessionOf(tab.server, tab.sessionId)
+                return (
+                  <SessionTabSlot
+                    {...common}
+                    server={tab.server}
+                    session={record()}
+                    fallbackTitle={tabs.info[key]?.title || language.t("titlebar.session.untitled")}
+                    serverName={connectionOf(tab.server)?.http.url ?? tab.server}
+                    rename={(title) => {
+                      const held = record()
+                      return held === undefined ? Promise.resolve() : rename(tab.server, held)(title)
+                    }}
+                  />
+                )
+              }}
+            </For>
+          </SortableProvider>
+          <span data-slot="titlebar-drop-marker" data-over={overKey() === undefined ? undefined : "true"} />
+        </div>
+      </DragDropProvider>
       <div data-slot="titlebar-right">
         <TitlebarV2Right state={{ update: update() }}>
           <div data-slot="titlebar-right-mount" ref={(element) => rightMount?.set(element)} />

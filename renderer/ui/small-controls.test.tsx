@@ -131,4 +131,20 @@ describe("useSpring", () => {
     setTarget(-50)
     expect(value()).toBe(-50)
   })
+
+  it("carries on to its target from where it was when its settings change on the way", async () => {
+    const [target, setTarget] = createSignal(0)
+    const [duration, setDuration] = createSignal(0.6)
+    let value = () => 0
+    mount(() => {
+      value = useSpring(target, () => ({ visualDuration: duration(), bounce: 0 }))
+      return null
+    })
+    setTarget(100)
+    await until(() => value() > 5 && value() < 100)
+    const at = value()
+    setDuration(0.1)
+    expect(value()).toBeCloseTo(at, 0)
+    await until(() => value() === 100, 3000)
+  })
 })

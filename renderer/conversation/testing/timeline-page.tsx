@@ -9,7 +9,7 @@ import type { MessageRecord } from "#renderer/conversation/message-parts.tsx"
 import type { PartRecord } from "#renderer/conversation/parts.ts"
 import { UiI18nProvider } from "#renderer/ui/i18n-context.tsx"
 import { MessageTimeline } from "../message-timeline.tsx"
-import { createTimelineProjection } from "../timeline-rows.ts"
+import { createTimelineProjection, TimelineRow } from "../timeline-rows.ts"
 import type { PrependAnchorControl } from "../timeline-view.ts"
 
 interface TurnStore {
@@ -58,6 +58,20 @@ const add = (from: number, to: number, front: boolean) => {
   setStore("messages", (held) => (front ? [...messages, ...held] : [...held, ...messages]))
 }
 
+/** Gives a turn's answer this many paragraphs. */
+const grow = (index: number, lines: number) => {
+  const grown = turn(index, lines)
+  setStore("parts", (held) => ({ ...held, ...grown.parts }))
+}
+
+const frames = (count: number) =>
+  new Promise<void>((resolve) => {
+    const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)))
+    step(count)
+  })
+
+const list = () => document.querySelector<HTMLElement>("[data-slot=timeline-list]")!
+
 const projection = createRoot(() =>
   createTimelineProjection({
     messages: () => store.messages,
@@ -99,7 +113,20 @@ render(
 Object.assign(globalThis, {
   timeline: {
     add,
-    list: () => document.querySelector<HTMLElement>("[data-slot=timeline-list]")!,
+    grow,
+    frames,
+    /** Lets the rows settle, scrolls to the offset read then, and lets the rows settle again. */
+    scrollTo: async (top: () => number) => {
+      await frames(2)
+      list().scrollTop = top()
+      await frames(4)
+    },
+    rowCount: () => projection.rows().length,
+    lastRowKey: () => {
+      const last = projection.rows().at(-1)
+      return last === undefined ? undefined : TimelineRow.key(last)
+    },
+    list,
     anchor: () => control!,
     gestures: () => gestures,
   },
