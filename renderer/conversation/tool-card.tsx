@@ -297,11 +297,18 @@ export function ShellSubmessage(props: { readonly text: string; readonly animate
         { type: "spring", visualDuration: 0.25, bounce: 0 },
       )
       // Past the spring the wrapper follows its text again.
-      width.finished.then(() => (wrapper.style.width = "auto"))
-      running.push(
-        width,
-        animateElement(value, { opacity: 1, filter: "blur(0px)" }, { duration: 0.32, ease: [0.16, 1, 0.3, 1] }),
+      width.finished.then(
+        () => (wrapper.style.width = "auto"),
+        () => {},
       )
+      const fade = animateElement(
+        value,
+        { opacity: 1, filter: "blur(0px)" },
+        { duration: 0.32, ease: [0.16, 1, 0.3, 1] },
+      )
+      // A message unmounted mid-way stops its animations, which ends their promises as cancelled.
+      fade.finished.catch(() => {})
+      running.push(width, fade)
     })
     onCleanup(() => {
       cancelAnimationFrame(frame)

@@ -210,8 +210,10 @@ describe("the renderers of shell, file, search and task tools", () => {
     const [moving, still] = [...host.querySelectorAll<HTMLElement>("[data-component=shell-submessage]")]
     const value = moving!.querySelector<HTMLElement>("[data-slot=shell-submessage-value]")!
     expect([moving!.style.width, value.style.opacity]).toEqual(["0px", "0"])
-    await until(() => moving!.style.width === "auto" && value.style.opacity === "1", 3000)
-    expect(value.style.filter).toBe("blur(0px)")
+    await until(
+      () => moving!.style.width === "auto" && value.style.opacity === "1" && value.style.filter === "blur(0px)",
+      3000,
+    )
     expect(still!.getAttribute("style")).toBeNull()
   })
 
