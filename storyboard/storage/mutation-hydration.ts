@@ -965,12 +965,25 @@ const SPEECH_FIELDS = new Set(["plan", "voices", "voiceBindings", "media", "revi
  * settlement changes only its tickets (and their design parents), the voices they clone and the bindings they
  * sample, adding media for their audio.
  */
+function withoutNewConversations(expected: ProductionTask[], plan: ProductionTask[]): ProductionTask[] {
+  const rehearsed = new Map(expected.map((ticket) => [ticket.id, ticket]))
+  return plan.map((ticket) => {
+    const before = rehearsed.get(ticket.id)
+    if (!ticket.work || ticket.work.conversation === undefined || before?.work?.conversation !== undefined)
+      return ticket
+    const { conversation: _opened, ...work } = ticket.work
+    return { ...ticket, work }
+  })
+}
+
 export function referenceSpeechMutation(read: SpeechRead, after: Project): void {
   const before = read.before as Row
   if (read.expected) {
     for (const field of new Set([...Object.keys(before), ...Object.keys(after)])) {
       if (field === "revision" || field === "updatedAt") continue
-      if (!isDeepStrictEqual((read.expected as Row)[field], (after as Row)[field])) {
+      // The controller opens the conversation of each new ticket in the same write; the rehearsal knows nothing of it.
+      const stored = field === "plan" ? withoutNewConversations(read.expected.plan, after.plan) : (after as Row)[field]
+      if (!isDeepStrictEqual((read.expected as Row)[field], stored)) {
         throw new Error(HYDRATION_MESSAGES.speechExpected)
       }
     }
