@@ -226,7 +226,7 @@ describe("a run of a ticket", () => {
     const ticket = ticketOf({ ...line, phase: "queued" })
     const submit = async () => receipt()
     await expect(runOf(ticket, { submit }, "old").run(new AbortController().signal)).rejects.toThrow(M.takenOver)
-    expect((ticket.work?.speech as Row).phase).toBe("queued")
+    expect((ticket.work!.speech as Row).phase).toBe("queued")
   })
 
   it("cannot finish without a saved result", () => {

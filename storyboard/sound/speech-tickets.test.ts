@@ -114,7 +114,7 @@ describe("missing samples", () => {
       production: { submitted: 0, speech: { ...settings, voiceMode: "preset", presetVoiceId: "longxiaochun" } },
     })
     registerMissingSpeechSamples(project, "r1")
-    expect(project.plan.map((ticket) => (ticket.work?.speech as Row).kind)).toEqual(["sample"])
+    expect(project.plan.map((ticket) => (ticket.work!.speech as Row).kind)).toEqual(["sample"])
     expect(project.plan[0]).toMatchObject({
       title: "角色样音 · 林夏",
       work: { speech: { presetVoiceId: "longxiaochun" } },
@@ -128,7 +128,7 @@ describe("missing samples", () => {
     const project = work({ voiceBindings: [base] })
     registerMissingSpeechSamples(project, "r1")
     const [cloneTicket, sample] = project.plan
-    expect((cloneTicket!.work?.speech as Row).kind).toBe("clone")
+    expect((cloneTicket!.work!.speech as Row).kind).toBe("clone")
     expect(sample!.dependsOn).toEqual([cloneTicket!.id])
   })
 })
@@ -173,7 +173,7 @@ describe("dialogue lines", () => {
     const project = lined({ episodes: [{ id: "e1", revision: 2, body }] })
     const [answer] = registerSpeechLines(project, [line("l1", { end: body.length })], "r1")
     const ticket = project.plan.find((item) => item.id === answer!.taskId)!
-    expect((ticket.work?.speech as Row).text).toBe(body)
+    expect((ticket.work!.speech as Row).text).toBe(body)
     expect(ticket.title).toBe(`台词配音 · ${"𠀀".repeat(20)}`)
     const longer = lined({ episodes: [{ id: "e1", revision: 2, body: `${body}字` }] })
     expect(() => registerSpeechLines(longer, [line("l1", { end: body.length + 1 })], "r1")).toThrow(M.lineText)
@@ -193,7 +193,7 @@ describe("dialogue lines", () => {
     const project = lined({ voiceBindings: [episodeNarration, workNarration] })
     const answers = registerSpeechLines(project, [narrate("e2"), narrate("e1")], "r1")
     const bindingOf = (taskId: string) =>
-      ((project.plan.find((item) => item.id === taskId)!.work?.speech as Row).binding as Row).id
+      ((project.plan.find((item) => item.id === taskId)!.work!.speech as Row).binding as Row).id
     expect(answers.map((answer) => bindingOf(answer.taskId))).toEqual(["n-e2", "n-all"])
   })
 })
