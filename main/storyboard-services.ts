@@ -73,6 +73,7 @@ import { recoverablePictureUpscale } from "#storyboard/pipeline/tickets/recovery
 import { prepareEpisodeAssembly } from "#storyboard/pipeline/video/episode-render.ts"
 import { createControllerVideoRuntime, videoRuntimeNeeded } from "#storyboard/pipeline/video/video-runtime.ts"
 import { createMusicController } from "#storyboard/sound/music-controller.ts"
+import { castingCommandHandlers, createVoiceCastingStep } from "#storyboard/sound/voice-casting.ts"
 import { createSpeechStep, voiceCommandHandlers } from "#storyboard/sound/voice-commands.ts"
 import { resolveProjectDirectory, STORYBOARD_APPLICATION_ID } from "#storyboard/storage/project-directories.ts"
 import { readProjectManifest } from "#storyboard/storage/project-index.ts"
@@ -243,6 +244,7 @@ export function startStoryboardServices(options: {
           ...editorCommandHandlers(),
           ...imageTicketCommandHandlers(),
           ...voiceCommandHandlers(workspace),
+          ...castingCommandHandlers(),
         },
         createVideoRuntime: (ports) =>
           createControllerVideoRuntime(ports, {
@@ -284,6 +286,7 @@ export function startStoryboardServices(options: {
               "adapt-chapter": createChapterAdaptationStep(directoryOf),
               inspiration: createInspirationStep(directoryOf),
               "write-chapter-skeleton": createChapterSkeletonStep(directoryOf),
+              "match-assets": createVoiceCastingStep(),
               "speech-generate": createSpeechStep({
                 saveTask: ports.saveTask,
                 workspace,

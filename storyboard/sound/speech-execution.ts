@@ -20,8 +20,8 @@ import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tas
 import { speechMediaFile } from "#storyboard/storage/media-layout.ts"
 import { ownedResourceWritePath } from "#storyboard/storage/media-ownership.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { speechOf } from "./speech-tickets.ts"
-import { applyVoiceDesignSample } from "./voices.ts"
+import { registerSpeechTicket, speechOf, speechTaskId } from "./speech-tickets.ts"
+import { applyDesignBinding, applyVoiceDesignSample, voiceDesignAvailable } from "./voices.ts"
 
 export const SPEECH_RUN_MESSAGES = {
   takenOver: "原声音工作票已由另一轮接管。",
@@ -214,6 +214,104 @@ export function applyVoiceReleaseResult(project: Project, releaseTaskId: string)
   }
 }
 
+const releaseReference = (speech: Row) => {
+  const release = isRow(speech.release) ? speech.release : {}
+  return {
+    voiceId: isRow(speech.profile) ? speech.profile.voiceId : undefined,
+    sourceRequestId: release.sourceRequestId,
+    sourceTaskId: release.sourceTaskId,
+  }
+}
+
+function releaseSubmission(speech: Row): Row {
+  return {
+    action: "release",
+    requestId: speech.requestId,
+    serviceId: speech.serviceId,
+    release: releaseReference(speech),
+  }
+}
+
+/** What a release query needs when no receipt was kept: the release's own identity, as the service answers it. */
+function releaseEarlier(speech: Row): SpeechTaskReceipt {
+  const { voiceId, ...release } = releaseReference(speech)
+  return {
+    id: String(speech.requestId),
+    requestId: String(speech.requestId),
+    serviceId: String(speech.serviceId),
+    model: String(speech.model),
+    operation: "release",
+    status: String(speech.phase),
+    voiceId: String(voiceId),
+    release: release as { sourceRequestId: string; sourceTaskId: string },
+  }
+}
+
+const suffixOf = (ticketId: string) => ticketId.replace(/^speech-/, "")
+
+/**
+ * A designed voice whose preview was saved: it enters the library with its cloud profile, binds its target when
+ * nobody changed that target meanwhile, and, when the saved sample is exact, becomes the voice's reference so a
+ * release ticket may free the design's cloud slot.
+ */
+export function adoptDesign(project: Project, ticketId: string, speech: Row, result: Row, localReference: boolean) {
+  const receipt = speech.receipt as SpeechTaskReceipt
+  const profile = {
+    id: `profile-${suffixOf(ticketId)}`,
+    serviceId: speech.serviceId,
+    model: speech.model,
+    route: speech.route,
+    voiceId: receipt.voiceId,
+  }
+  speech.profile = profile
+  speech.result = result
+  const voices = Array.isArray(project.voices) ? (project.voices as Row[]) : []
+  const voice = {
+    id: speech.voiceId,
+    name: String(speech.name ?? speech.voiceId),
+    file: result.file,
+    mime: result.mime,
+    duration: result.duration,
+    source: "design",
+    design: { taskId: ticketId, localReference },
+    profiles: [profile],
+  }
+  const at = voices.findIndex((item) => item.id === speech.voiceId)
+  if (at >= 0) voices[at] = voice
+  else voices.push(voice)
+  project.voices = voices
+  const design = speech.design as Row & { selection?: { binding?: Row | null } }
+  if (voiceDesignAvailable(project, design as never)) {
+    const earlier = design.selection?.binding ?? undefined
+    const binding = {
+      id: typeof earlier?.id === "string" ? earlier.id : `binding-${suffixOf(ticketId)}`,
+      role: design.role,
+      ...(design.role === "character" ? { assetId: design.assetId, assetVersionId: design.assetVersionId } : {}),
+      voiceId: speech.voiceId,
+      ...(isRow(speech.parameters) ? { performance: speech.parameters } : {}),
+      sampleTaskId: ticketId,
+      revision: Math.max(typeof earlier?.revision === "number" ? earlier.revision : 0, project.revision) + 1,
+    }
+    applyDesignBinding(project, speech, binding)
+    speech.designOutcome = "bound"
+  } else speech.designOutcome = "preserved"
+  if (!localReference) return
+  speech.localReference = true
+  const id = speechTaskId(project.id, speech.requestId, `release:${String(speech.voiceId)}`)
+  registerSpeechTicket(project, id, `释放云端音色 · ${voice.name}`, {
+    kind: "release",
+    requestId: id,
+    serviceId: speech.serviceId,
+    model: speech.model,
+    voiceId: speech.voiceId,
+    profile: structuredClone(profile),
+    route: { ...(speech.route as Row), requestId: id },
+    release: { sourceTaskId: ticketId, sourceRequestId: speech.requestId, sampleTaskId: ticketId },
+    result: structuredClone(result),
+    phase: "queued",
+  })
+}
+
 export type SpeechPersist = (change: (speech: Row, project: Project) => void) => Promise<Row>
 
 /** Removes relayed source audio whose task is over; a failed removal is recorded and tried again next time. */
@@ -338,6 +436,16 @@ export function prepareSpeechGeneration(
     return { file, mime: "audio/wav", duration }
   }
 
+  function designSubmission(speech: Row): Row {
+    return {
+      action: "design",
+      requestId: speech.requestId,
+      serviceId: speech.serviceId,
+      description: speech.voicePrompt,
+      sampleText: speech.text,
+    }
+  }
+
   function submission(speech: Row): Record<string, unknown> {
     const parameters = isRow(speech.parameters) ? speech.parameters : { pitch: 1, rate: 1 }
     const profile = isRow(speech.profile) ? speech.profile : undefined
@@ -352,6 +460,45 @@ export function prepareSpeechGeneration(
     }
   }
 
+  /** Brings the service's task to a receipt: one submission when nothing was sent, else queries along the route. */
+  async function settle(provider: SpeechProvider, signal: AbortSignal, body: Row, earlierFallback?: SpeechTaskReceipt) {
+    const speech = view as Row
+    const route = speech.route as MediaTaskRoute
+    const recovering = SUBMITTED.has(String(speech.phase)) || speech.providerId !== undefined
+    if (!recovering) {
+      signal.throwIfAborted()
+      // Marked before the paid call: whatever happens to its answer, the ticket is only queried from now on.
+      await persist((saved) => {
+        saved.phase = "submitting"
+      })
+      let receipt: SpeechTaskReceipt
+      try {
+        receipt = await provider.submit(body, route)
+      } catch (error) {
+        const rejected = (error as { rejected?: unknown }).rejected === true
+        await persist((saved) => {
+          saved.phase = rejected ? "failed" : "unknown"
+        })
+        throw error
+      }
+      await receive(provider, receipt)
+    }
+    const current = view as Row
+    const confirmed =
+      current.phase === "succeeded" &&
+      (current.kind !== "release" ||
+        (isRow(current.receipt) && isRow(current.receipt.release) && current.receipt.release.confirmedAbsent === true))
+    if (confirmed) return
+    const earlier = isRow(current.receipt) ? (current.receipt as unknown as SpeechTaskReceipt) : earlierFallback
+    const taskId = typeof current.providerId === "string" ? current.providerId : earlierFallback?.id
+    const receipt =
+      taskId !== undefined
+        ? await provider.query(taskId, route, earlier)
+        : await provider.recover(String(current.requestId), route, current.kind as SpeechWorkKind)
+    if (!receipt) throw new Error(SPEECH_RUN_MESSAGES.receiptPending)
+    await receive(provider, receipt)
+  }
+
   return {
     persist,
     async run(signal: AbortSignal): Promise<string> {
@@ -360,40 +507,33 @@ export function prepareSpeechGeneration(
       await persist(() => {})
       const speech = view as Row
       const kind = String(speech.kind)
-      if (kind !== "sample" && kind !== "line") throw new Error(SPEECH_RUN_MESSAGES.kindRun)
-      const route = speech.route as MediaTaskRoute
-      if (!isRow(speech.result)) {
-        const recovering = SUBMITTED.has(String(speech.phase)) || speech.providerId !== undefined
-        if (!recovering) {
-          signal.throwIfAborted()
-          // Marked before the paid call: whatever happens to its answer, the ticket is only queried from now on.
-          await persist((saved) => {
-            saved.phase = "submitting"
-          })
-          let receipt: SpeechTaskReceipt
-          try {
-            receipt = await provider.submit(submission(speech), route)
-          } catch (error) {
-            const rejected = (error as { rejected?: unknown }).rejected === true
-            await persist((saved) => {
-              saved.phase = rejected ? "failed" : "unknown"
-            })
-            throw error
-          }
-          await receive(provider, receipt)
-        } else if (view?.receipt === undefined || view.phase !== "succeeded") {
-          const earlier = isRow(view?.receipt) ? (view.receipt as unknown as SpeechTaskReceipt) : undefined
-          const receipt =
-            typeof view?.providerId === "string"
-              ? await provider.query(view.providerId, route, earlier)
-              : await provider.recover(String(speech.requestId), route, kind as SpeechWorkKind)
-          if (!receipt) throw new Error(SPEECH_RUN_MESSAGES.receiptPending)
-          await receive(provider, receipt)
+      if (kind === "clone") throw new Error(SPEECH_RUN_MESSAGES.kindRun)
+      if (kind === "release") {
+        // The proof is checked before the service is asked to delete anything, and again in the final write.
+        releaseProof(seen as Project, ticketId)
+        if (!(isRow(speech.receipt) && isRow(speech.receipt.release) && speech.receipt.release.confirmedAbsent)) {
+          await settle(provider, signal, releaseSubmission(speech), releaseEarlier(speech))
         }
-        const current = view as Row
-        if (current.phase !== "succeeded") throw new Error(SPEECH_RUN_MESSAGES.receiptPending)
-        signal.throwIfAborted()
-        const result = await saveResult(provider, current, seen as Project)
+        return JSON.stringify({ taskId: ticketId })
+      }
+      if (isRow(speech.result) || speech.designOutcome !== undefined) return JSON.stringify({ taskId: ticketId })
+      await settle(provider, signal, kind === "design" ? designSubmission(speech) : submission(speech))
+      const current = view as Row
+      if (current.phase !== "succeeded") throw new Error(SPEECH_RUN_MESSAGES.receiptPending)
+      signal.throwIfAborted()
+      const result = await saveResult(provider, current, seen as Project)
+      if (kind === "design") {
+        const bytes = await readFile(await ownedResourceWritePath(ports.workspace, projectId, String(result.file)))
+        let localReference = true
+        try {
+          validateLocalVoiceSample(bytes, (current.receipt as SpeechTaskReceipt).audio!.durationSeconds)
+        } catch {
+          localReference = false
+        }
+        await persist((saved, project) => {
+          adoptDesign(project, ticketId, saved, result, localReference)
+        })
+      } else {
         await persist((saved) => {
           saved.result = result
         })

@@ -10,6 +10,7 @@ import {
   REQUEST_IN_DOUBT,
   type SpeechProvider,
   SYNTHESIS_RECOVER_OPEN,
+  voicePrefix,
 } from "#media/speech-providers.ts"
 import { type ScriptedMediaServices, speechWav, startScriptedMediaServices } from "#media/testing/media-services.ts"
 import { createProductionExecutor } from "#storyboard/controller/production-executor.ts"
@@ -17,6 +18,7 @@ import { createStoryboardController, type StoryboardController } from "#storyboa
 import { speechMediaFile } from "#storyboard/storage/media-layout.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
+import { castingCommandHandlers, registerVoiceDesigns } from "./voice-casting.ts"
 import { createSpeechStep, voiceCommandHandlers } from "./voice-commands.ts"
 
 type Row = Record<string, unknown>
@@ -64,7 +66,7 @@ beforeEach(async () => {
   })
   const provider: SpeechProvider = createRoutedSpeechProvider({ account: personal, personal })
   controller = createStoryboardController(workspace, {
-    commandHandlers: voiceCommandHandlers(workspace),
+    commandHandlers: { ...voiceCommandHandlers(workspace), ...castingCommandHandlers() },
     createExecutor: (ports) =>
       createProductionExecutor(ports, {
         steps: {
@@ -169,5 +171,95 @@ describe("speech through the controller and the sound worker", () => {
     // The second run asked the service about the original request instead of sending it again.
     expect(resumed.error).toBe(SYNTHESIS_RECOVER_OPEN)
     expect(posts() - before).toBe(1)
+  })
+
+  it("a cast design binds its voice, keeps the exact preview as the voice's sample and frees the cloud slot", async () => {
+    const { voiceMode: _mode, presetVoiceId: _preset, ...speechSettings } = settings
+    await controller.update(
+      "w1",
+      undefined,
+      (project) => {
+        project.production = { ...project.production, speech: speechSettings }
+      },
+      { kind: "settings" },
+      true,
+    )
+    await controller.execute({
+      type: "production-match-assets",
+      projectId: "w1",
+      expectedRevision: (await read()).revision,
+      kind: "voice",
+      batchId: "cast1",
+    })
+    const casting = ((await read()).plan as Row[]).find((ticket) => (ticket.work as Row).action === "match-assets")!
+    const preview = Buffer.from(speechWav(72_000))
+    const voiceId = "cosyvoice-v3.5-flash-dpreview-1"
+    media.answer("bailianWorkspace", "/api/v1/services/audio/tts/customization", {
+      body: {
+        request_id: "rq-design",
+        output: {
+          voice_id: voiceId,
+          preview_audio: { response_format: "wav", sample_rate: 24000, data: preview.toString("base64") },
+        },
+      },
+    })
+    const reply = JSON.stringify({
+      designs: [
+        { target: 0, voicePrompt: "清亮的年轻女声", reason: "女主", performance: { pitch: 1, rate: 1.05 } },
+        { target: 1, voicePrompt: null, reason: "留给用户" },
+      ],
+    })
+    await controller.update(
+      "w1",
+      undefined,
+      (project) => {
+        const own = project.plan.find((ticket) => ticket.id === casting.id)!
+        own.status = "done"
+        const design = registerVoiceDesigns(
+          project,
+          own,
+          [
+            { id: "a1", assetId: "a1", name: "林夏" },
+            { id: "w1", name: "全剧默认旁白" },
+          ],
+          reply,
+        )
+        const ticket = project.plan.find((item) => (item.work?.speech as Row | undefined)?.kind === "design")!
+        media.voices.set(voiceId, {
+          prefix: voicePrefix("design", ticket.id),
+          targetModel: "cosyvoice-v3.5-flash",
+          status: "OK",
+        })
+        expect(design).toBe("已登记 1 个声音设计。")
+      },
+      { kind: "task", taskIds: [casting.id] },
+    )
+    controller.parts.executor?.kick("w1", "sound")
+    await controller.waitForIdle("w1")
+    const project = await read()
+    const plan = project.plan as Array<Row & { work: { speech?: Row } }>
+    const design = plan.find((ticket) => ticket.work.speech?.kind === "design")!
+    const release = plan.find((ticket) => ticket.work.speech?.kind === "release")!
+    expect(design).toMatchObject({ status: "done", work: { speech: { designOutcome: "bound", localReference: true } } })
+    expect(release.error).toBeUndefined()
+    expect(release).toMatchObject({ status: "done", work: { speech: { phase: "succeeded" } } })
+    const voice = (project.voices as Row[])[0]!
+    expect(voice).toMatchObject({
+      source: "design",
+      duration: 3,
+      profiles: [],
+      design: { taskId: design.id, localReference: true },
+    })
+    const directory = await resolveProjectDirectory(workspace, "w1")
+    expect(await readFile(path.join(directory, String(voice.file)))).toEqual(preview)
+    expect(project.voiceBindings).toEqual([
+      expect.objectContaining({
+        role: "character",
+        assetId: "a1",
+        voiceId: design.work.speech!.voiceId,
+        sampleTaskId: design.id,
+      }),
+    ])
+    expect(media.voices.has(voiceId)).toBe(false)
   })
 })

@@ -306,7 +306,10 @@ export async function hydrateSpeechMutation(
   for (const id of taskIds) {
     const ticket = project.plan.find((item) => item.id === id)
     const speech = speechOf(ticket) as Row
-    if (speech.kind === "clone" && typeof speech.voiceId === "string") voiceIds.add(speech.voiceId)
+    // A clone adds its profile to the voice, a release takes the designed one away.
+    if ((speech.kind === "clone" || speech.kind === "release") && typeof speech.voiceId === "string") {
+      voiceIds.add(speech.voiceId)
+    }
     if (speech.kind === "sample") {
       const ids = registrations?.speechSampleBindingIds(project, speech) ?? [speech.bindingId as string]
       for (const bindingId of ids) if (typeof bindingId === "string") bindingIds.add(bindingId)
@@ -901,6 +904,8 @@ export function declaredTask(ticket: ProductionTask, read: RegistrationRead): bo
       )
     case "production-submit":
       return work.action === "supplement" && Array.isArray(command.assetIds) && command.assetIds.includes(targetId)
+    case "production-match-assets":
+      return work.action === "match-assets" && work.matchingKind === command.kind && targetId === read.index.id
     default:
       return false
   }
