@@ -475,7 +475,8 @@ export function prepareSpeechGeneration(
       try {
         receipt = await provider.submit(body, route)
       } catch (error) {
-        const rejected = (error as { rejected?: unknown }).rejected === true
+        const flags = error as { rejected?: unknown; details?: { rejected?: unknown } }
+        const rejected = flags.rejected === true || flags.details?.rejected === true
         await persist((saved) => {
           saved.phase = rejected ? "failed" : "unknown"
         })
