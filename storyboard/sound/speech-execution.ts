@@ -39,7 +39,7 @@ export const SPEECH_RUN_MESSAGES = {
   providerMissing: "配音服务尚未就绪，本次未提交；请稍后继续原任务。",
   receiptPending: "配音服务尚未返回可保存的结果；请稍后继续原任务，不会重复提交。",
   audioDiffers: "配音文件与原回执不一致，未保存。",
-  kindRun: "此类声音工作票需在声音设计与克隆接通后执行；原任务保留。",
+  kindRun: "音色克隆的样音中转尚未接通；原任务保留，未提交收费请求。",
 } as const
 
 type Row = Record<string, unknown>
