@@ -188,8 +188,13 @@ describe("voice release", () => {
 describe("a run of a ticket", () => {
   const ticketOf = (speech: Row): ProductionTask =>
     ({ id: "t1", status: "working", work: { action: "speech-generate", token: "tok", speech } }) as ProductionTask
-  const runOf = (ticket: ProductionTask, provider: Partial<SpeechProvider>, token = "tok") => {
-    const project = { id: "w1", plan: [ticket] } as unknown as StoryboardProject
+  const runOf = (
+    ticket: ProductionTask,
+    provider: Partial<SpeechProvider>,
+    token = "tok",
+    others: ProductionTask[] = [],
+  ) => {
+    const project = { id: "w1", plan: [ticket, ...others] } as unknown as StoryboardProject
     return prepareSpeechGeneration(
       {
         workspace: "/nonexistent",
@@ -232,5 +237,31 @@ describe("a run of a ticket", () => {
   it("cannot finish without a saved result", () => {
     const ticket = ticketOf({ ...line, phase: "succeeded" })
     expect(() => runOf(ticket, {}).apply({ id: "w1", plan: [ticket] } as never, "")).toThrow(M.unsaved)
+  })
+
+  it("a cloned voice's line waits for the clone's profile and then speaks with it", async () => {
+    const bodies: Row[] = []
+    const provider = {
+      submit: async (body: Row) => {
+        bodies.push(body)
+        throw Object.assign(new Error("拒绝"), { rejected: true })
+      },
+    }
+    const cloned = { ...line, phase: "queued", voiceId: "voice-1" }
+    const clone = {
+      id: "c1",
+      status: "working",
+      work: { action: "speech-generate", speech: { kind: "clone", voiceId: "voice-1" } },
+    } as unknown as ProductionTask
+    const waiting = { ...ticketOf(cloned), dependsOn: ["c1"] }
+    await expect(runOf(waiting, provider, "tok", [clone]).run(new AbortController().signal)).rejects.toThrow(
+      M.voiceUncloned,
+    )
+    expect(bodies).toEqual([])
+    ;(clone.work!.speech as Row).profile = { id: "p1", voiceId: "cloud-1" }
+    const ready = { ...ticketOf(structuredClone(cloned)), dependsOn: ["c1"] }
+    await expect(runOf(ready, provider, "tok", [clone]).run(new AbortController().signal)).rejects.toThrow("拒绝")
+    expect(bodies).toEqual([expect.objectContaining({ action: "synthesize", voiceId: "cloud-1" })])
+    expect((ready.work!.speech as Row).phase).toBe("failed")
   })
 })

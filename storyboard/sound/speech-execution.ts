@@ -39,6 +39,7 @@ export const SPEECH_RUN_MESSAGES = {
   providerMissing: "配音服务尚未就绪，本次未提交；请稍后继续原任务。",
   receiptPending: "配音服务尚未返回可保存的结果；请稍后继续原任务，不会重复提交。",
   audioDiffers: "配音文件与原回执不一致，未保存。",
+  voiceUncloned: "此声音的云端音色尚未克隆完成；原任务保留，未提交收费请求。",
   kindRun: "音色克隆的样音中转尚未接通；原任务保留，未提交收费请求。",
 } as const
 
@@ -518,7 +519,20 @@ export function prepareSpeechGeneration(
         return JSON.stringify({ taskId: ticketId })
       }
       if (isRow(speech.result) || speech.designOutcome !== undefined) return JSON.stringify({ taskId: ticketId })
-      await settle(provider, signal, kind === "design" ? designSubmission(speech) : submission(speech))
+      const unsent = !SUBMITTED.has(String(speech.phase)) && speech.providerId === undefined
+      const voiceless = !isRow(speech.profile) && typeof speech.presetVoiceId !== "string"
+      if ((kind === "sample" || kind === "line") && unsent && voiceless) {
+        // A cloned voice speaks once its clone ticket holds the profile; nothing is sent before.
+        const ticket = ticketOf(seen as Project, ticketId)
+        const clone = (ticket?.dependsOn ?? [])
+          .map((id) => speechOf(ticketOf(seen as Project, id)))
+          .find((work) => work?.kind === "clone" && work.voiceId === speech.voiceId && isRow(work.profile))
+        if (!clone) throw new Error(SPEECH_RUN_MESSAGES.voiceUncloned)
+        await persist((saved) => {
+          saved.profile = structuredClone(clone.profile)
+        })
+      }
+      await settle(provider, signal, kind === "design" ? designSubmission(speech) : submission(view as Row))
       const current = view as Row
       if (current.phase !== "succeeded") throw new Error(SPEECH_RUN_MESSAGES.receiptPending)
       signal.throwIfAborted()
