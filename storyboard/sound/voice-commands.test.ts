@@ -141,3 +141,21 @@ describe("voice casting requests", () => {
     expect(((await read()).plan as Row[])[0]).toMatchObject({ work: { casting: { target: "a1", regenerate: true } } })
   })
 })
+
+describe("speech settings", () => {
+  const settings = { enabled: true, serviceId: "svc", model: "cosyvoice-v3.5-flash", sampleText: "你好。" }
+  it.each([
+    ["the fixed model", settings, undefined],
+    ["a preset voice, trimmed", { ...settings, voiceMode: "preset", presetVoiceId: " zhiyu " }, undefined],
+    ["another model", { ...settings, model: "cosyvoice-v2" }, "配音型号已由产品固定为 cosyvoice-v3.5-flash"],
+    ["an empty sample text", { ...settings, sampleText: " " }, "请填写 1 至 2000 字的角色样音文案。"],
+    ["no switch", { ...settings, enabled: undefined }, VOICE_COMMAND_MESSAGES.settings],
+  ])("%s", async (_label, value, message) => {
+    await open()
+    const saving = run({ type: "speech-generation", action: "settings", settings: value })
+    if (message) return expect(saving).rejects.toThrow(message)
+    await saving
+    const speech = ((await read()).production as Row).speech as Row
+    expect(speech).toMatchObject({ ...value, ...("presetVoiceId" in value ? { presetVoiceId: "zhiyu" } : {}) })
+  })
+})

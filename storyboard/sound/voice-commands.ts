@@ -7,7 +7,13 @@ import { mkdir, readFile } from "node:fs/promises"
 import path from "node:path"
 import { writeExclusive } from "#foundation/authority-files.ts"
 import { safeFileName } from "#foundation/safe-file-name.ts"
-import { MAX_SPEECH_BYTES, type SpeechProvider, validateSpeechParameters } from "#media/speech-providers.ts"
+import { assertFixedMediaModel } from "#media/fixed-media-model.ts"
+import {
+  MAX_SPEECH_BYTES,
+  type SpeechProvider,
+  speechPresetVoiceId,
+  validateSpeechParameters,
+} from "#media/speech-providers.ts"
 import type { StepBuilder } from "#storyboard/controller/production-executor.ts"
 import type { StoryboardCommandHandler } from "#storyboard/controller/storyboard-controller.ts"
 import { namedLayout, shortTag } from "#storyboard/storage/media-layout.ts"
@@ -15,7 +21,7 @@ import { ownedResourceWritePath } from "#storyboard/storage/media-ownership.ts"
 import { applySpeechRegistration } from "#storyboard/storage/mutation-hydration.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { prepareSpeechGeneration, type SpeechRunPorts } from "./speech-execution.ts"
-import { speechRegistrations } from "./speech-tickets.ts"
+import { SPEECH_TICKET_MESSAGES, speechRegistrations } from "./speech-tickets.ts"
 
 export const VOICE_COMMAND_MESSAGES = {
   importFile: "声音文件须为 1 字节至 50 MB 的 MP3、WAV 或 M4A 音频。",
@@ -23,6 +29,7 @@ export const VOICE_COMMAND_MESSAGES = {
   importReadBack: "声音文件保存后回读不一致。",
   bindings: "声音绑定无效，本次未写入。",
   bindingVoice: "声音绑定引用的声音不在本剧声音库中。",
+  settings: "配音设置不完整，本次未保存。",
 } as const
 
 type Row = Record<string, unknown>
@@ -130,6 +137,34 @@ export function saveVoiceBindings(project: StoryboardProject, bindings: unknown)
   project.voiceBindings = list
 }
 
+/** The speech settings the pages save: the fixed speech model, a sample text of 1 to 2000 characters. */
+export function checkedSpeechSettings(value: unknown): Row {
+  const settings = isRow(value) ? value : {}
+  const text = settings.sampleText
+  if (
+    typeof settings.enabled !== "boolean" ||
+    typeof settings.serviceId !== "string" ||
+    typeof settings.model !== "string" ||
+    (settings.route !== undefined && !isRow(settings.route)) ||
+    (settings.voiceMode !== undefined && settings.voiceMode !== "preset")
+  ) {
+    throw new Error(VOICE_COMMAND_MESSAGES.settings)
+  }
+  if (typeof text !== "string" || text.trim() === "" || [...text].length > 2000) {
+    throw new Error(SPEECH_TICKET_MESSAGES.sampleText)
+  }
+  assertFixedMediaModel("speech", { modelId: settings.model })
+  return {
+    enabled: settings.enabled,
+    serviceId: settings.serviceId,
+    model: settings.model,
+    sampleText: text,
+    ...(settings.voiceMode === undefined ? {} : { voiceMode: settings.voiceMode }),
+    ...(settings.presetVoiceId === undefined ? {} : { presetVoiceId: speechPresetVoiceId(settings.presetVoiceId) }),
+    ...(settings.route === undefined ? {} : { route: structuredClone(settings.route) }),
+  }
+}
+
 /** The command handlers of the voice library, the bindings and speech registration. */
 export function voiceCommandHandlers(workspace: string): Record<string, StoryboardCommandHandler> {
   return {
@@ -144,8 +179,15 @@ export function voiceCommandHandlers(workspace: string): Record<string, Storyboa
       apply: (project, command) => saveVoiceBindings(project, command.bindings),
     },
     "speech-generation": {
-      scope: (command) => ({ kind: "speech", command, settings: command.settings, registrations: speechRegistrations }),
+      scope: (command) =>
+        command.action === "settings"
+          ? { kind: "settings" }
+          : { kind: "speech", command, settings: command.settings, registrations: speechRegistrations },
       apply: (project, command, context) => {
+        if (command.action === "settings") {
+          project.production = { ...project.production, speech: checkedSpeechSettings(command.settings) }
+          return
+        }
         applySpeechRegistration(project, command, command.settings, speechRegistrations)
         context.kick("sound")
       },
