@@ -4,6 +4,7 @@ import { speechWav } from "#media/testing/media-services.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import {
+  adoptDesign,
   applyVoiceReleaseResult,
   checkSpeechReceipt,
   cleanSpeechGenerationSources,
@@ -13,6 +14,7 @@ import {
   releaseProof,
   validateLocalVoiceSample,
 } from "./speech-execution.ts"
+import { designSelection } from "./voices.ts"
 
 type Row = Record<string, unknown>
 
@@ -263,5 +265,68 @@ describe("a run of a ticket", () => {
     await expect(runOf(ready, provider, "tok", [clone]).run(new AbortController().signal)).rejects.toThrow("拒绝")
     expect(bodies).toEqual([expect.objectContaining({ action: "synthesize", voiceId: "cloud-1" })])
     expect((ready.work!.speech as Row).phase).toBe("failed")
+  })
+})
+
+describe("a finished design", () => {
+  const route = {
+    source: "personal",
+    provider: "aliyun",
+    serviceId: "svc",
+    connectionRef: "c1",
+    model: "m1",
+    requestId: "d1",
+  }
+  const target = { role: "character", assetId: "a1", assetVersionId: "base" }
+  const setup = () => {
+    const project = {
+      id: "w1",
+      revision: 7,
+      production: { submitted: 0 },
+      assets: [{ id: "a1", kind: "character", name: "林夏", revision: 1 }],
+      plan: [],
+    } as unknown as StoryboardProject
+    const speech: Row = {
+      kind: "design",
+      requestId: "d1",
+      serviceId: "svc",
+      model: "m1",
+      voiceId: "voice-d",
+      name: "林夏",
+      route,
+      receipt: { voiceId: "cloud-d" },
+      design: { ...target, assetRevision: 1, selection: designSelection(project, target) },
+    }
+    return { project, speech }
+  }
+  const result = { file: "声音/d1/录音/x.wav", mime: "audio/wav", duration: 3 }
+
+  it("finished after the user bound a voice by hand, it is preserved and leaves the user's binding", () => {
+    const { project, speech } = setup()
+    const hand = { id: "b-hand", role: "character", assetId: "a1", assetVersionId: "base", voiceId: "voice-user" }
+    project.voiceBindings = [hand]
+    adoptDesign(project, "speech-d1", speech, result, false)
+    expect(speech.designOutcome).toBe("preserved")
+    expect(project.voiceBindings).toEqual([hand])
+    expect(project.voices).toEqual([
+      expect.objectContaining({ id: "voice-d", design: { taskId: "speech-d1", localReference: false } }),
+    ])
+    expect(project.plan).toEqual([])
+  })
+
+  it("with an exact local sample, it binds and registers the release of its cloud voice", () => {
+    const { project, speech } = setup()
+    adoptDesign(project, "speech-d1", speech, result, true)
+    expect(speech).toMatchObject({ designOutcome: "bound", localReference: true })
+    expect(project.voiceBindings).toEqual([
+      expect.objectContaining({ voiceId: "voice-d", revision: 8, sampleTaskId: "speech-d1" }),
+    ])
+    const release = project.plan[0]!.work!.speech as Row
+    expect(release).toMatchObject({
+      kind: "release",
+      release: { sourceTaskId: "speech-d1", sourceRequestId: "d1", sampleTaskId: "speech-d1" },
+      route: { ...route, requestId: project.plan[0]!.id },
+      result,
+    })
   })
 })
