@@ -33,9 +33,10 @@ import {
 import { findChromium } from "#main/shell/browser.ts"
 import { createChromiumShell } from "#main/shell/chromium-shell.ts"
 import { ensureLoopbackNoProxy } from "#main/sidecar/no-proxy.ts"
-import { type StoryboardMedia, startStoryboardMedia } from "#main/storyboard-media.ts"
+import { createDesktopSpeechProvider, type StoryboardMedia, startStoryboardMedia } from "#main/storyboard-media.ts"
 import { type EditingBridge, startEditingBridge } from "#media/editing-bridge.ts"
 import { type DesktopMedia, startDesktopMedia } from "#media/media-startup.ts"
+import type { SpeechProvider } from "#media/speech-providers.ts"
 import { createLarkspanProjectManifests } from "#novel/store/manifest.ts"
 import { createLarkspanProjectListing } from "#novel/store/project-listing.ts"
 import { isRewriteDirectory } from "#novel/store/rewrite-container.ts"
@@ -363,6 +364,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   })
   // Bound with the account's media connections below; the controllers made after take their media routing from it.
   let storyboardMedia: StoryboardMedia | undefined
+  let speechProvider: SpeechProvider | undefined
   const storyboard = startStoryboardServices({
     shell,
     ownership,
@@ -380,6 +382,11 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
           }
         : undefined,
     media: () => storyboardMedia,
+    speech: () => {
+      if (!media) return undefined
+      speechProvider ??= createDesktopSpeechProvider(media)
+      return speechProvider
+    },
   })
   let account: ReturnType<typeof startLarkspanDesktopAccount> | undefined
   try {

@@ -13,6 +13,14 @@ import {
   type VisualHostGateway,
 } from "#media/media-routing.ts"
 import type { DesktopMedia } from "#media/media-startup.ts"
+import { createPersonalAudioGateway } from "#media/personal-audio.ts"
+import {
+  createLarkspanSpeechProvider,
+  createRoutedSpeechProvider,
+  type SpeechAudio,
+  type SpeechProvider,
+  type SpeechTaskReceipt,
+} from "#media/speech-providers.ts"
 import {
   createStoryboardController,
   type StoryboardController,
@@ -107,4 +115,35 @@ export async function storyboardController(
 ): Promise<StoryboardController> {
   const mediaRouting = await createStoryboardMediaRouting(gateway)
   return createStoryboardController(workspace, { ...options, mediaRouting, development })
+}
+
+/**
+ * The speech provider of the sound workers: personal connections through the personal audio gateway (which keeps
+ * the connection's facts after an open submission), the account's speech side for queries of earlier tasks.
+ */
+export function createDesktopSpeechProvider(
+  media: Pick<DesktopMedia, "channel" | "personalAudio">,
+  options: { readonly request?: typeof fetch } = {},
+): SpeechProvider {
+  const gateway = createPersonalAudioGateway({
+    connections: () => media.personalAudio,
+    fetch: personalFetch(options.request ?? globalThis.fetch),
+  })
+  const call = <T>(operation: string, route: unknown, input?: unknown, aux?: unknown) =>
+    gateway.request({
+      kind: "speech",
+      operation,
+      ...(route === undefined ? {} : { route: route as never }),
+      ...(input === undefined ? {} : { input }),
+      ...(aux === undefined ? {} : { aux }),
+    }) as Promise<T>
+  const personal: SpeechProvider = {
+    availability: (route) => call("availability", route),
+    submit: (input, route) => call<SpeechTaskReceipt>("submit", route, input),
+    query: (taskId, route, receipt) => call<SpeechTaskReceipt>("query", route, taskId, receipt),
+    recover: (requestId, route, kind) => call<SpeechTaskReceipt | undefined>("recover", route, requestId, kind),
+    download: (audio: SpeechAudio, _signal, route) => call<Uint8Array>("download", route, audio),
+  }
+  const account = createLarkspanSpeechProvider((command) => media.channel.request(command))
+  return createRoutedSpeechProvider({ account, personal })
 }

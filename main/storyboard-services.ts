@@ -22,6 +22,7 @@ import {
   saveImageConnection,
 } from "#media/media-cards.ts"
 import type { MediaKind } from "#media/media-connection.ts"
+import type { SpeechProvider } from "#media/speech-providers.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { storyboardImageServices } from "#storyboard/assets/image-services.ts"
 import { imageTicketCommandHandlers } from "#storyboard/assets/image-ticket-commands.ts"
@@ -72,6 +73,8 @@ import { recoverablePictureUpscale } from "#storyboard/pipeline/tickets/recovery
 import { prepareEpisodeAssembly } from "#storyboard/pipeline/video/episode-render.ts"
 import { createControllerVideoRuntime, videoRuntimeNeeded } from "#storyboard/pipeline/video/video-runtime.ts"
 import { createMusicController } from "#storyboard/sound/music-controller.ts"
+import { castingCommandHandlers, createVoiceCastingStep } from "#storyboard/sound/voice-casting.ts"
+import { createSpeechStep, voiceCommandHandlers } from "#storyboard/sound/voice-commands.ts"
 import { resolveProjectDirectory, STORYBOARD_APPLICATION_ID } from "#storyboard/storage/project-directories.ts"
 import { readProjectManifest } from "#storyboard/storage/project-index.ts"
 import { mainFrameWindow } from "./ipc/handlers.ts"
@@ -159,6 +162,8 @@ export function startStoryboardServices(options: {
   readonly mediaCards?: () => MediaCardEnvironment | undefined
   /** The storyboard's media, once the account's media connections are bound; a controller made before has none. */
   readonly media?: () => StoryboardMedia | undefined
+  /** The routed speech provider, once the account's media connections are bound. */
+  readonly speech?: () => SpeechProvider | undefined
 }) {
   const gateway = configureNativeTasks(options.server, (scope, message, data, level) =>
     options.write(scope, message, data, level),
@@ -238,6 +243,8 @@ export function startStoryboardServices(options: {
           ...locationCommandHandlers(workspace),
           ...editorCommandHandlers(),
           ...imageTicketCommandHandlers(),
+          ...voiceCommandHandlers(workspace),
+          ...castingCommandHandlers(),
         },
         createVideoRuntime: (ports) =>
           createControllerVideoRuntime(ports, {
@@ -279,6 +286,12 @@ export function startStoryboardServices(options: {
               "adapt-chapter": createChapterAdaptationStep(directoryOf),
               inspiration: createInspirationStep(directoryOf),
               "write-chapter-skeleton": createChapterSkeletonStep(directoryOf),
+              "match-assets": createVoiceCastingStep(),
+              "speech-generate": createSpeechStep({
+                saveTask: ports.saveTask,
+                workspace,
+                provider: () => options.speech?.(),
+              }),
             },
           }),
       })

@@ -306,7 +306,10 @@ export async function hydrateSpeechMutation(
   for (const id of taskIds) {
     const ticket = project.plan.find((item) => item.id === id)
     const speech = speechOf(ticket) as Row
-    if (speech.kind === "clone" && typeof speech.voiceId === "string") voiceIds.add(speech.voiceId)
+    // A clone adds its profile to the voice, a release takes the designed one away.
+    if ((speech.kind === "clone" || speech.kind === "release") && typeof speech.voiceId === "string") {
+      voiceIds.add(speech.voiceId)
+    }
     if (speech.kind === "sample") {
       const ids = registrations?.speechSampleBindingIds(project, speech) ?? [speech.bindingId as string]
       for (const bindingId of ids) if (typeof bindingId === "string") bindingIds.add(bindingId)
@@ -901,6 +904,8 @@ export function declaredTask(ticket: ProductionTask, read: RegistrationRead): bo
       )
     case "production-submit":
       return work.action === "supplement" && Array.isArray(command.assetIds) && command.assetIds.includes(targetId)
+    case "production-match-assets":
+      return work.action === "match-assets" && work.matchingKind === command.kind && targetId === read.index.id
     default:
       return false
   }
@@ -965,12 +970,25 @@ const SPEECH_FIELDS = new Set(["plan", "voices", "voiceBindings", "media", "revi
  * settlement changes only its tickets (and their design parents), the voices they clone and the bindings they
  * sample, adding media for their audio.
  */
+function withoutNewConversations(expected: ProductionTask[], plan: ProductionTask[]): ProductionTask[] {
+  const rehearsed = new Map(expected.map((ticket) => [ticket.id, ticket]))
+  return plan.map((ticket) => {
+    const before = rehearsed.get(ticket.id)
+    if (!ticket.work || ticket.work.conversation === undefined || before?.work?.conversation !== undefined)
+      return ticket
+    const { conversation: _opened, ...work } = ticket.work
+    return { ...ticket, work }
+  })
+}
+
 export function referenceSpeechMutation(read: SpeechRead, after: Project): void {
   const before = read.before as Row
   if (read.expected) {
     for (const field of new Set([...Object.keys(before), ...Object.keys(after)])) {
       if (field === "revision" || field === "updatedAt") continue
-      if (!isDeepStrictEqual((read.expected as Row)[field], (after as Row)[field])) {
+      // The controller opens the conversation of each new ticket in the same write; the rehearsal knows nothing of it.
+      const stored = field === "plan" ? withoutNewConversations(read.expected.plan, after.plan) : (after as Row)[field]
+      if (!isDeepStrictEqual((read.expected as Row)[field], stored)) {
         throw new Error(HYDRATION_MESSAGES.speechExpected)
       }
     }

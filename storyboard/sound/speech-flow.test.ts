@@ -1,0 +1,265 @@
+import { createHash } from "node:crypto"
+import { readFile } from "node:fs/promises"
+import path from "node:path"
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest"
+import { overrideMediaProviderSettings } from "#media/provider-settings.ts"
+import {
+  createPersonalBailianSpeechProvider,
+  createRoutedSpeechProvider,
+  PERSONAL_SPEECH_SERVICE_ID,
+  REQUEST_IN_DOUBT,
+  type SpeechProvider,
+  SYNTHESIS_RECOVER_OPEN,
+  voicePrefix,
+} from "#media/speech-providers.ts"
+import { type ScriptedMediaServices, speechWav, startScriptedMediaServices } from "#media/testing/media-services.ts"
+import { createProductionExecutor } from "#storyboard/controller/production-executor.ts"
+import { createStoryboardController, type StoryboardController } from "#storyboard/controller/storyboard-controller.ts"
+import { speechMediaFile } from "#storyboard/storage/media-layout.ts"
+import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
+import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
+import { castingCommandHandlers, registerVoiceDesigns } from "./voice-casting.ts"
+import { createSpeechStep, voiceCommandHandlers } from "./voice-commands.ts"
+
+type Row = Record<string, unknown>
+
+const SYNTHESIZER = "/api/v1/services/audio/tts/SpeechSynthesizer"
+const route = { source: "personal", provider: "aliyun", serviceId: PERSONAL_SPEECH_SERVICE_ID, connectionRef: "conn_s" }
+const settings = {
+  enabled: true,
+  serviceId: PERSONAL_SPEECH_SERVICE_ID,
+  model: "cosyvoice-v3.5-flash",
+  sampleText: "每个人都有自己的故事。",
+  voiceMode: "preset",
+  presetVoiceId: "longxiaochun",
+  route,
+}
+
+let media: ScriptedMediaServices
+let restore: () => void
+let workspace: string
+let dispose: () => Promise<void>
+let controller: StoryboardController
+
+beforeAll(async () => {
+  media = await startScriptedMediaServices()
+  restore = overrideMediaProviderSettings({
+    bailianDomain: "maas.aliyun.test",
+    bailianResultHost: media.hosts.bailianResult,
+  })
+})
+afterAll(async () => {
+  restore()
+  await media.close()
+})
+
+beforeEach(async () => {
+  ;({ workspace, dispose } = await createWorkspace())
+  await createWork(workspace, "w1", { assets: [{ id: "a1", kind: "character", name: "林夏", revision: 1 }] })
+  const personal = createPersonalBailianSpeechProvider({
+    fetch: media.fetch,
+    resolveConnection: async () => ({
+      baseURL: `https://${media.hosts.bailianWorkspace}/api/v1`,
+      apiKey: media.bailian.key,
+    }),
+    currentConnectionRef: async () => "conn_s",
+  })
+  const provider: SpeechProvider = createRoutedSpeechProvider({ account: personal, personal })
+  controller = createStoryboardController(workspace, {
+    commandHandlers: { ...voiceCommandHandlers(workspace), ...castingCommandHandlers() },
+    createExecutor: (ports) =>
+      createProductionExecutor(ports, {
+        steps: {
+          "speech-generate": createSpeechStep({
+            saveTask: ports.saveTask,
+            workspace,
+            provider: () => provider,
+          }),
+        },
+      }),
+  })
+})
+afterEach(async () => {
+  await controller.dispose?.()
+  await dispose()
+})
+
+const read = async () => (await controller.execute({ type: "read", projectId: "w1" })) as Row & { revision: number }
+const posts = () => media.calls.filter((call) => call.method === "POST" && call.path === SYNTHESIZER).length
+
+async function castAndComplete(requestId: string) {
+  const voice = Buffer.from(speechWav(48_000))
+  await controller.execute({
+    type: "voice-import",
+    projectId: "w1",
+    expectedRevision: (await read()).revision,
+    name: "林夏.wav",
+    dataURL: `data:audio/wav;base64,${voice.toString("base64")}`,
+    duration: 2,
+  })
+  const voiceId = `voice-${createHash("sha256").update(voice).digest("hex")}`
+  await controller.execute({
+    type: "voice-bindings",
+    projectId: "w1",
+    expectedRevision: (await read()).revision,
+    bindings: [{ id: "b1", role: "character", assetId: "a1", assetVersionId: "base", voiceId }],
+  })
+  await controller.execute({
+    type: "speech-generation",
+    projectId: "w1",
+    expectedRevision: (await read()).revision,
+    action: "complete",
+    requestId,
+    settings,
+  })
+  await controller.waitForIdle("w1")
+  return { voice, voiceId }
+}
+
+describe("speech through the controller and the sound worker", () => {
+  it("imports, binds and samples: the saved WAV is the receipt's audio", async () => {
+    const before = posts()
+    const { voice, voiceId } = await castAndComplete("req1")
+    const project = await read()
+    const directory = await resolveProjectDirectory(workspace, "w1")
+    const stored = (project.voices as Row[])[0]!
+    expect(stored).toMatchObject({ id: voiceId, name: "林夏", source: "user", mime: "audio/wav", duration: 2 })
+    expect(await readFile(path.join(directory, String(stored.file)))).toEqual(voice)
+    const ticket = (project.plan as Row[])[0] as Row & { work: { speech: Row } }
+    expect(ticket).toMatchObject({ status: "done", title: "角色样音 · 林夏" })
+    const speech = ticket.work.speech
+    const receipt = speech.receipt as { audio: { sha256: string; sizeBytes: number; durationSeconds: number } }
+    expect(speech).toMatchObject({ phase: "succeeded", presetVoiceId: "longxiaochun" })
+    expect(speech.result).toEqual({
+      file: speechMediaFile(project as never, String(ticket.id), receipt.audio.sha256),
+      mime: "audio/wav",
+      duration: receipt.audio.durationSeconds,
+    })
+    const saved = await readFile(path.join(directory, String((speech.result as Row).file)))
+    expect(createHash("sha256").update(saved).digest("hex")).toBe(receipt.audio.sha256)
+    expect(saved.byteLength).toBe(receipt.audio.sizeBytes)
+    expect(posts() - before).toBe(1)
+    // The same request again finds its ticket; nothing more is synthesised.
+    await controller.execute({
+      type: "speech-generation",
+      projectId: "w1",
+      expectedRevision: (await read()).revision,
+      action: "complete",
+      requestId: "req2",
+      settings,
+    })
+    await controller.waitForIdle("w1")
+    expect(((await read()).plan as Row[]).length).toBe(1)
+    expect(posts() - before).toBe(1)
+  })
+
+  it("an answer lost on the synthesis leaves the ticket unknown, and a resume never synthesises again", async () => {
+    const before = posts()
+    media.fault({ host: "bailianWorkspace", path: SYNTHESIZER, kind: "in-doubt" })
+    await castAndComplete("req1")
+    const failed = ((await read()).plan as Array<Row & { work: { speech: Row } }>)[0]!
+    expect(failed.status).toBe("failed")
+    expect(failed.work.speech.phase).toBe("unknown")
+    expect(failed.error).toBe(REQUEST_IN_DOUBT)
+    expect(posts() - before).toBe(1)
+    await controller.execute({ type: "production-control", projectId: "w1", action: "retry", taskIds: [failed.id] })
+    await controller.waitForIdle("w1")
+    const resumed = ((await read()).plan as Array<Row & { work: { speech: Row } }>)[0]!
+    expect(resumed.status).toBe("failed")
+    expect(resumed.work.speech.phase).toBe("unknown")
+    expect(resumed.work.speech.result).toBeUndefined()
+    // The second run asked the service about the original request instead of sending it again.
+    expect(resumed.error).toBe(SYNTHESIS_RECOVER_OPEN)
+    expect(posts() - before).toBe(1)
+  })
+
+  it("a cast design binds its voice, keeps the exact preview as the voice's sample and frees the cloud slot", async () => {
+    const { voiceMode: _mode, presetVoiceId: _preset, ...speechSettings } = settings
+    await controller.update(
+      "w1",
+      undefined,
+      (project) => {
+        project.production = { ...project.production, speech: speechSettings }
+      },
+      { kind: "settings" },
+      true,
+    )
+    await controller.execute({
+      type: "production-match-assets",
+      projectId: "w1",
+      expectedRevision: (await read()).revision,
+      kind: "voice",
+      batchId: "cast1",
+    })
+    const casting = ((await read()).plan as Row[]).find((ticket) => (ticket.work as Row).action === "match-assets")!
+    const preview = Buffer.from(speechWav(72_000))
+    const voiceId = "cosyvoice-v3.5-flash-dpreview-1"
+    media.answer("bailianWorkspace", "/api/v1/services/audio/tts/customization", {
+      body: {
+        request_id: "rq-design",
+        output: {
+          voice_id: voiceId,
+          preview_audio: { response_format: "wav", sample_rate: 24000, data: preview.toString("base64") },
+        },
+      },
+    })
+    const reply = JSON.stringify({
+      designs: [
+        { target: 0, voicePrompt: "清亮的年轻女声", reason: "女主", performance: { pitch: 1, rate: 1.05 } },
+        { target: 1, voicePrompt: null, reason: "留给用户" },
+      ],
+    })
+    await controller.update(
+      "w1",
+      undefined,
+      (project) => {
+        const own = project.plan.find((ticket) => ticket.id === casting.id)!
+        own.status = "done"
+        const design = registerVoiceDesigns(
+          project,
+          own,
+          [
+            { id: "a1", assetId: "a1", name: "林夏" },
+            { id: "w1", name: "全剧默认旁白" },
+          ],
+          reply,
+        )
+        const ticket = project.plan.find((item) => (item.work?.speech as Row | undefined)?.kind === "design")!
+        media.voices.set(voiceId, {
+          prefix: voicePrefix("design", ticket.id),
+          targetModel: "cosyvoice-v3.5-flash",
+          status: "OK",
+        })
+        expect(design).toBe("已登记 1 个声音设计。")
+      },
+      { kind: "task", taskIds: [casting.id] },
+    )
+    controller.parts.executor?.kick("w1", "sound")
+    await controller.waitForIdle("w1")
+    const project = await read()
+    const plan = project.plan as Array<Row & { work: { speech?: Row } }>
+    const design = plan.find((ticket) => ticket.work.speech?.kind === "design")!
+    const release = plan.find((ticket) => ticket.work.speech?.kind === "release")!
+    expect(design).toMatchObject({ status: "done", work: { speech: { designOutcome: "bound", localReference: true } } })
+    expect(release.error).toBeUndefined()
+    expect(release).toMatchObject({ status: "done", work: { speech: { phase: "succeeded" } } })
+    const voice = (project.voices as Row[])[0]!
+    expect(voice).toMatchObject({
+      source: "design",
+      duration: 3,
+      profiles: [],
+      design: { taskId: design.id, localReference: true },
+    })
+    const directory = await resolveProjectDirectory(workspace, "w1")
+    expect(await readFile(path.join(directory, String(voice.file)))).toEqual(preview)
+    expect(project.voiceBindings).toEqual([
+      expect.objectContaining({
+        role: "character",
+        assetId: "a1",
+        voiceId: design.work.speech!.voiceId,
+        sampleTaskId: design.id,
+      }),
+    ])
+    expect(media.voices.has(voiceId)).toBe(false)
+  })
+})
