@@ -1,8 +1,11 @@
 // A small language server on standard input and output for tests. Its start
 // settings come as JSON in LSP_SCRIPT; a test steers it further through
 // "test/*" messages on the same connection and reads back what it received.
+import { appendFileSync } from "node:fs"
 import { fileURLToPath } from "node:url"
 
+// Tests that check for left-behind servers read the ids from here.
+if (process.env.LSP_PID_FILE) appendFileSync(process.env.LSP_PID_FILE, `${process.pid}\n`)
 const script = JSON.parse(process.env.LSP_SCRIPT ?? "{}")
 const state = { push: "version", documentAnswers: {}, workspaceAnswers: {}, delays: {}, ...script }
 const documents = new Map()
