@@ -83,9 +83,10 @@ export interface ServerInfo {
 
 // ---- finders
 
-const isFile = (path: string) => {
+const exists = (path: string) => {
   try {
-    return fs.statSync(path).isFile() || fs.statSync(path).isDirectory()
+    fs.statSync(path)
+    return true
   } catch {
     return false
   }
@@ -113,15 +114,25 @@ export const findUp = (targets: string | ReadonlyArray<string>, start: string, s
   for (const directory of ancestors(start, stop)) {
     for (const name of names) {
       const path = nodePath.join(directory, name)
-      if (isFile(path)) out.push(path)
+      if (exists(path)) out.push(path)
     }
   }
   return out
 }
 
+/** Whether a directory holds a marker; "*.ext" stands for any entry with that ending. */
+const holds = (directory: string, marker: string) => {
+  if (!marker.startsWith("*")) return exists(nodePath.join(directory, marker))
+  try {
+    return fs.readdirSync(directory).some((name) => name.endsWith(marker.slice(1)))
+  } catch {
+    return false
+  }
+}
+
 const nearest = (markers: ReadonlyArray<string>, file: string, stop: string): string | undefined => {
   for (const directory of ancestors(nodePath.dirname(file), stop)) {
-    if (markers.some((name) => isFile(nodePath.join(directory, name)))) return directory
+    if (markers.some((marker) => holds(directory, marker))) return directory
   }
   return undefined
 }
@@ -236,12 +247,12 @@ const once = async <A>(key: string, install: () => Promise<A>): Promise<A> => {
 
 /** Exact versions of the registry packages the agent may install. */
 export const PACKAGE_VERSIONS: Readonly<Record<string, string>> = {
-  "typescript-language-server": "5.1.3",
+  "typescript-language-server": "5.3.0",
   "@vue/language-server": "3.3.11",
   pyright: "1.1.414",
   "svelte-language-server": "0.18.4",
   "@astrojs/language-server": "2.17.1",
-  "yaml-language-server": "1.19.2",
+  "yaml-language-server": "1.25.0",
   intelephense: "1.18.5",
   "bash-language-server": "5.8.1",
   "dockerfile-language-server-nodejs": "0.15.0",
@@ -323,7 +334,7 @@ const toolServer = (
       const result = await tools.run(cmd, env === undefined ? {} : { env })
       if (result.code !== 0) return undefined
       const path = nodePath.join(tools.bin, program + exe(tools))
-      return isFile(path) ? path : undefined
+      return exists(path) ? path : undefined
     })
     return installed === undefined ? undefined : handle(tools, at, installed, args)
   },
@@ -342,7 +353,7 @@ export const pythonPath = (root: string, tools: Pick<LaunchTools, "env" | "platf
       tools.platform === "win32"
         ? nodePath.join(candidate, "Scripts", "python.exe")
         : nodePath.join(candidate, "bin", "python")
-    if (isFile(interpreter)) return interpreter
+    if (exists(interpreter)) return interpreter
   }
   return undefined
 }
@@ -402,7 +413,7 @@ export const findVscodeRazorExtension = (
         targets: nodePath.join(base, "Targets", "Microsoft.NET.Sdk.Razor.DesignTime.targets"),
         extension: nodePath.join(base, "Microsoft.VisualStudioCode.RazorExtension.dll"),
       }
-      if (Object.values(paths).every(isFile)) return paths
+      if (Object.values(paths).every(exists)) return paths
     }
   }
   return undefined
@@ -415,7 +426,7 @@ export const roslynLanguageServerGlobalPath = (tools: Pick<LaunchTools, "platfor
     "tools",
     `roslyn-language-server${tools.platform === "win32" ? ".exe" : ""}`,
   )
-  return isFile(path) ? path : undefined
+  return exists(path) ? path : undefined
 }
 
 let roslynInstall: Promise<string | undefined> | undefined
@@ -515,7 +526,7 @@ export const oxlintServer = async (
   const local = (name: string) =>
     ancestors(root, instance.worktree)
       .map((directory) => nodePath.join(directory, "node_modules", ".bin", name + suffix))
-      .find(isFile)
+      .find(exists)
   const linter = local("oxlint") ?? tools.which("oxlint")
   if (linter !== undefined) {
     const help = await tools.run([linter, "--help"]).catch(() => ({ code: 1, stdout: "" }))
@@ -549,7 +560,7 @@ const biome: ServerInfo = {
   root: NearestRoot(["biome.json", "biome.jsonc", ...LOCKS]),
   spawn: async (root, _instance, flags, tools) => {
     const local = nodePath.join(root, "node_modules", ".bin", "biome")
-    const found = isFile(local) ? local : tools.which("biome")
+    const found = exists(local) ? local : tools.which("biome")
     if (found !== undefined) return handle(tools, root, found, ["lsp-proxy", "--stdio"])
     if (tools.resolve("@biomejs/biome", root) === undefined) return undefined
     const path = await tools.packageWhich(pinnedPackage("@biomejs/biome"), "biome", !flags.disableLspDownload)
@@ -564,10 +575,10 @@ const eslint: ServerInfo = {
   spawn: async (root, instance, flags, tools) => {
     if (tools.resolve("eslint", instance.directory) === undefined) return undefined
     const server = nodePath.join(tools.bin, "vscode-eslint", "server", "out", "eslintServer.js")
-    if (!isFile(server)) {
+    if (!exists(server)) {
       if (flags.disableLspDownload) return undefined
       const built = await once("eslint", async () => {
-        if (isFile(server)) return true
+        if (exists(server)) return true
         const zip = await fetchPinned(tools, "vscode-eslint", "vscode-eslint.zip")
         if (zip === undefined) return false
         await extractZip(tools, zip, tools.bin)
@@ -580,7 +591,7 @@ const eslint: ServerInfo = {
           const result = await tools.run([npm, ...step], { cwd: target })
           if (result.code !== 0) throw new Error(`${npm} ${step.join(" ")} failed`)
         }
-        return isFile(server)
+        return exists(server)
       })
       if (!built) return undefined
     }
@@ -633,7 +644,7 @@ const releaseServer = (
       }
       await fsp.rm(archive, { force: true })
       const path = nodePath.join(tools.bin, program + exe(tools))
-      if (!isFile(path)) return undefined
+      if (!exists(path)) return undefined
       if (tools.platform !== "win32") await fsp.chmod(path, 0o755).catch(() => {})
       return path
     })
@@ -706,7 +717,7 @@ export const BUILTIN_SERVERS: ReadonlyArray<ServerInfo> = [
           .map((env) =>
             tools.platform === "win32" ? nodePath.join(env, "Scripts", "ty.exe") : nodePath.join(env, "bin", "ty"),
           )
-          .find(isFile)
+          .find(exists)
       }
       return path === undefined ? undefined : handle(tools, at, path, ["server"], pythonInit(at, tools))
     },
@@ -731,7 +742,7 @@ export const BUILTIN_SERVERS: ReadonlyArray<ServerInfo> = [
         "release",
         tools.platform === "win32" ? "language_server.bat" : "language_server.sh",
       )
-      const found = tools.which("elixir-ls") ?? (isFile(script) ? script : undefined)
+      const found = tools.which("elixir-ls") ?? (exists(script) ? script : undefined)
       if (found !== undefined) return handle(tools, at, found, [])
       if (tools.which("elixir") === undefined || flags.disableLspDownload) return undefined
       const built = await once("elixir-ls", async () => {
@@ -745,7 +756,7 @@ export const BUILTIN_SERVERS: ReadonlyArray<ServerInfo> = [
           const result = await tools.run(["mix", ...step], { cwd, env })
           if (result.code !== 0) throw new Error(`mix ${step[0]} failed`)
         }
-        return isFile(script)
+        return exists(script)
       })
       return built ? handle(tools, at, script, []) : undefined
     },
