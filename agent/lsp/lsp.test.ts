@@ -110,7 +110,47 @@ describe("the text for the model", () => {
   })
 })
 
+const alive = async (pids: string) =>
+  (await fsp.readFile(pids, "utf8"))
+    .trim()
+    .split("\n")
+    .map(Number)
+    .filter((pid) => {
+      try {
+        process.kill(pid, 0)
+        return true
+      } catch {
+        return false
+      }
+    })
+
 describe("the state", () => {
+  it("lets a server that never answers its handshake hold neither the edit nor the shutdown", async () => {
+    const directory = fs.realpathSync(await fsp.mkdtemp(nodePath.join(nodeOs.tmpdir(), "lsp-hung-")))
+    const pids = nodePath.join(directory, "pids")
+    const hung = `require("fs").appendFileSync(process.env.LSP_PID_FILE, process.pid + "\\n"); setInterval(() => {}, 1000)`
+    const state = makeState({
+      instance: { directory, worktree: directory },
+      setting: {
+        hung: { command: [process.execPath, "-e", hung], extensions: [".note"], env: { LSP_PID_FILE: pids } },
+      },
+      flags: off,
+      tools: { spawn: nodeSpawn } as unknown as LaunchTools,
+      builtins: [],
+      timings: { documentWait: 400 },
+    })
+    const file = nodePath.join(directory, "a.note")
+    await fsp.writeFile(file, "ERROR\n")
+    const begun = Date.now()
+    expect(await state.touch([file])).toEqual({ output: "", diagnostics: { [file]: [] } })
+    expect(Date.now() - begun).toBeLessThan(1_500)
+    await state.shutdown()
+    expect(Date.now() - begun).toBeLessThan(3_000)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect(await alive(pids)).toEqual([])
+    await fsp.rm(directory, { recursive: true, force: true })
+  })
+
   it("reports a configured server's errors after a write and shuts every client down", async () => {
     const directory = fs.realpathSync(await fsp.mkdtemp(nodePath.join(nodeOs.tmpdir(), "lsp-state-")))
     const pids = nodePath.join(directory, "pids")
@@ -148,19 +188,7 @@ describe("the state", () => {
     } finally {
       await state.shutdown()
     }
-    const alive = (await fsp.readFile(pids, "utf8"))
-      .trim()
-      .split("\n")
-      .map(Number)
-      .filter((pid) => {
-        try {
-          process.kill(pid, 0)
-          return true
-        } catch {
-          return false
-        }
-      })
-    expect(alive).toEqual([])
+    expect(await alive(pids)).toEqual([])
     await fsp.rm(directory, { recursive: true, force: true })
   })
 })

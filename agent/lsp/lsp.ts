@@ -15,6 +15,8 @@ import {
   dedupeDiagnostics,
   type LSPClient,
   normalizePath,
+  type ServerHandle,
+  type Timings,
   withTimeout,
 } from "#agent/lsp/client.ts"
 import {
@@ -138,6 +140,7 @@ export interface StateOptions {
   readonly flags: LspFlags
   readonly tools: LaunchTools
   readonly builtins?: ReadonlyArray<ServerInfo> | undefined
+  readonly timings?: Partial<Timings> | undefined
 }
 
 /** The plain state behind the service, so that it can be driven without the service graph. */
@@ -148,59 +151,68 @@ export const makeState = (options: StateOptions) => {
   const broken = new Set<string>()
   const spawning = new Map<string, Promise<LSPClient | undefined>>()
   let disposed = false
+  const documentWait = options.timings?.documentWait ?? DIAGNOSTICS_DOCUMENT_WAIT_TIMEOUT_MS
+
+  // Processes whose handshake is still running; a shutdown ends them rather than waiting out the handshake.
+  const launching = new Set<ServerHandle["process"]>()
 
   const start = async (server: ServerInfo, root: string, key: string) => {
-    try {
-      const handle = await server.spawn(root, instance, flags, tools)
-      if (handle === undefined || disposed) {
-        if (handle) handle.process.kill("SIGKILL")
-        broken.add(key)
-        return undefined
-      }
-      try {
-        const client = await create({ serverID: server.id, directory: instance.directory, root, server: handle })
-        clients.push(client)
-        return client
-      } catch {
-        handle.process.kill("SIGKILL")
-        broken.add(key)
-        return undefined
-      }
-    } catch {
+    const handle = await server.spawn(root, instance, flags, tools).catch(() => undefined)
+    if (handle === undefined || disposed) {
+      handle?.process.kill("SIGKILL")
       broken.add(key)
       return undefined
     }
+    launching.add(handle.process)
+    try {
+      const client = await create({
+        serverID: server.id,
+        directory: instance.directory,
+        root,
+        server: handle,
+        timings: options.timings,
+      })
+      if (disposed) {
+        await client.shutdown()
+        return undefined
+      }
+      clients.push(client)
+      return client
+    } catch {
+      handle.process.kill("SIGKILL")
+      broken.add(key)
+      return undefined
+    } finally {
+      launching.delete(handle.process)
+    }
   }
 
-  const clientsFor = async (file: string): Promise<Array<LSPClient>> => {
-    const out: Array<LSPClient> = []
-    for (const server of servers.values()) {
-      if (!serves(server, file)) continue
-      const root = await server.root(file, instance).catch(() => undefined)
-      if (root === undefined) continue
-      const key = `${root}\u0000${server.id}`
-      if (broken.has(key)) continue
-      const running = clients.find((client) => client.root === root && client.serverID === server.id)
-      if (running) {
-        out.push(running)
-        continue
-      }
-      let launch = spawning.get(key)
-      if (launch === undefined) {
-        launch = start(server, root, key).finally(() => spawning.delete(key))
-        spawning.set(key, launch)
-      }
-      const client = await launch
-      if (client) out.push(client)
+  const clientFor = async (server: ServerInfo, file: string): Promise<LSPClient | undefined> => {
+    if (!serves(server, file)) return undefined
+    const root = await server.root(file, instance).catch(() => undefined)
+    if (root === undefined) return undefined
+    const key = `${root}\u0000${server.id}`
+    if (broken.has(key)) return undefined
+    const running = clients.find((client) => client.root === root && client.serverID === server.id)
+    if (running) return running
+    let launch = spawning.get(key)
+    if (launch === undefined) {
+      launch = start(server, root, key).finally(() => spawning.delete(key))
+      spawning.set(key, launch)
     }
-    return out
+    return launch
   }
+
+  const clientsFor = async (file: string): Promise<Array<LSPClient>> =>
+    (await Promise.all([...servers.values()].map((server) => clientFor(server, file)))).filter(
+      (client): client is LSPClient => client !== undefined,
+    )
 
   const touchOne = async (file: string): Promise<ReadonlyArray<Diagnostic>> => {
     const path = normalizePath(nodePath.resolve(instance.directory, file))
-    const deadline = Date.now() + DIAGNOSTICS_DOCUMENT_WAIT_TIMEOUT_MS
+    const deadline = Date.now() + documentWait
     // A launch that outlasts the wait keeps going for the next edit; this one goes on without it.
-    const serving = await withTimeout(clientsFor(path), DIAGNOSTICS_DOCUMENT_WAIT_TIMEOUT_MS).catch(() => [])
+    const serving = await withTimeout(clientsFor(path), documentWait).catch(() => [])
     await Promise.all(
       serving.map(async (client) => {
         const after = Date.now()
@@ -208,7 +220,7 @@ export const makeState = (options: StateOptions) => {
         if (version === undefined) return
         await withTimeout(
           client.waitForDiagnostics({ path, version, mode: "document", after }),
-          Math.max(0, deadline - Date.now()) + DIAGNOSTICS_DOCUMENT_WAIT_TIMEOUT_MS,
+          Math.max(0, deadline - Date.now()) + documentWait,
         ).catch(() => {})
       }),
     )
@@ -255,6 +267,7 @@ export const makeState = (options: StateOptions) => {
     },
     shutdown: async () => {
       disposed = true
+      for (const child of launching) child.kill("SIGKILL")
       await Promise.all([...spawning.values()].map((launch) => launch.catch(() => undefined)))
       await Promise.all(clients.map((client) => client.shutdown().catch(() => {})))
       clients.length = 0

@@ -79,6 +79,7 @@ describe("roots", () => {
     { id: "kotlin-ls", files: { "src/A.kt": "" }, file: "src/A.kt", root: "" },
     { id: "deno", files: { "d/deno.jsonc": "{}", "d/x.ts": "" }, file: "d/x.ts", root: "d" },
     { id: "deno", files: { "x.ts": "" }, file: "x.ts", root: undefined },
+    { id: "haskell-language-server", files: { "p/x.cabal": "", "p/src/A.hs": "" }, file: "p/src/A.hs", root: "p" },
   ] as ReadonlyArray<{ id: string; files: Record<string, string>; file: string; root: string | undefined }>)(
     "$id serves $file from $root",
     async ({ id, files, file, root }) => {
