@@ -95,11 +95,13 @@ describe("documents", () => {
     expect(messages[3]?.params).toEqual({ textDocument: { uri, version: 1 }, contentChanges: change("three") })
   })
 
-  it("sends an unknown extension as plaintext and answers configuration from the initialisation", async () => {
+  it("sends an unknown extension as plaintext, answers configuration from the initialisation and other requests with null", async () => {
     const { client, write, received } = await start({ push: "none" })
     await client.open({ path: await write("notes.weird", "x") })
     expect((await received())[1]?.params.textDocument?.languageId).toBe("plaintext")
     expect(await client.connection.sendRequest("test/configuration")).toEqual([{ answer: 42 }])
+    // Any other request of the server gets an empty answer, not an error it might wait on.
+    expect(await client.connection.sendRequest("test/ask", { method: "workspace/diagnostic/refresh" })).toBeNull()
   })
 })
 

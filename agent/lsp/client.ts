@@ -221,9 +221,9 @@ export const create = async (input: CreateInput): Promise<LSPClient> => {
     const items = ((raw ?? {}) as { items?: Array<unknown> }).items ?? []
     return items.map(() => server.initialization ?? null)
   })
-  for (const method of ["window/workDoneProgress/create", "workspace/workspaceFolders", "window/showMessageRequest"]) {
-    connection.onRequest(method, () => (method === "workspace/workspaceFolders" ? [folder()] : null))
-  }
+  connection.onRequest("workspace/workspaceFolders", () => [folder()])
+  // Progress, refresh and other requests need no answer beyond an empty one.
+  connection.onUnhandledRequest(() => null)
 
   const folder = () => ({ name: nodePath.basename(root) || root, uri: uriOf(root) })
   const answer = (await withTimeout(

@@ -31,6 +31,8 @@ export interface Connection {
   readonly sendNotification: (method: string, params?: Params) => Promise<void>
   readonly onNotification: (method: string, handler: NotificationHandler) => void
   readonly onRequest: (method: string, handler: RequestHandler) => void
+  /** Answers the requests no handler is registered for, in place of "method not found". */
+  readonly onUnhandledRequest: (handler: (method: string, params: Params) => unknown) => void
   /** Pending requests fail; nothing more is read or written. */
   readonly dispose: () => void
 }
@@ -44,6 +46,7 @@ export const createConnection = (input: Readable, output: Writable): Connection 
   let nextId = 1
   let buffer = Buffer.alloc(0)
   let closed = false
+  let unhandled: ((method: string, params: Params) => unknown) | undefined
 
   const write = (message: object): Promise<void> =>
     new Promise((resolve, reject) => {
@@ -82,6 +85,11 @@ export const createConnection = (input: Readable, output: Writable): Connection 
     }
     if ("id" in message) {
       const handler = requests.get(method)
+      if (handler === undefined && unhandled !== undefined) {
+        const fallback = unhandled
+        answer(message.id, () => fallback(method, message.params))
+        return
+      }
       if (handler === undefined) {
         write({ id: message.id, error: { code: -32601, message: `Unhandled method ${method}` } }).catch(() => {})
         return
@@ -142,6 +150,9 @@ export const createConnection = (input: Readable, output: Writable): Connection 
     sendNotification: (method, params) => write({ method, ...(params === undefined ? {} : { params }) }),
     onNotification: (method, handler) => void notifications.set(method, handler),
     onRequest: (method, handler) => void requests.set(method, handler),
+    onUnhandledRequest: (handler) => {
+      unhandled = handler
+    },
     dispose: () => {
       closed = true
       input.off("data", onData)

@@ -171,6 +171,10 @@ describe("launches", () => {
     const at = (env: Record<string, string>) => pythonPath(dir, { env, platform: "linux" })
     expect(at({ VIRTUAL_ENV: nodePath.join(dir, "env") })).toBe(nodePath.join(dir, "env/bin/python"))
     expect(at({})).toBe(nodePath.join(dir, ".venv/bin/python"))
+    const windows = tree({ ".venv/Scripts/python.exe": "" })
+    expect(pythonPath(windows, { env: {}, platform: "win32" })).toBe(
+      nodePath.join(windows, ".venv", "Scripts", "python.exe"),
+    )
     fs.rmSync(nodePath.join(dir, ".venv"), { recursive: true })
     expect(at({ VIRTUAL_ENV: nodePath.join(dir, "missing") })).toBe(nodePath.join(dir, "venv/bin/python"))
   })

@@ -28,7 +28,7 @@ let python: string
 let yaml: string
 let pids: string
 let stopped = false
-const writes = new Map<string, { filePath: string; content: string }>()
+const writes = new Map<string, { name: string; args: Record<string, unknown> }>()
 const pyright = which("pyright-langserver", { binDir: "/nonexistent" })
 
 const config = (lsp: unknown) =>
@@ -55,9 +55,9 @@ beforeAll(async () => {
     if (isTitleRequest(chat)) return textReply("A title")
     const first = chat.messages.find((message) => message.role === "user")
     const marker = /^\[([a-z0-9-]+)\]/.exec(first === undefined ? lastUserText(chat) : textOf(first.content))?.[1] ?? ""
-    const args = writes.get(marker)
-    if (args === undefined || toolResults(chat).length > 0) return textReply("done")
-    return toolReply([{ id: `call_${marker}`, name: "write", args }])
+    const call = writes.get(marker)
+    if (call === undefined || toolResults(chat).length > 0) return textReply("done")
+    return toolReply([{ id: `call_${marker}`, ...call }])
   })
   const almanary = Layer.succeed(Almanary, { get: () => Effect.succeed({}), refresh: () => Effect.void })
   server = await startTestServer({}, { replacements: [[almanaryNode, almanary]] })
@@ -110,9 +110,9 @@ interface ToolPart {
   readonly state?: { readonly status: string; readonly output?: string; readonly metadata?: Record<string, unknown> }
 }
 
-/** One turn whose model writes the given file; the write tool's part. */
-const write = async (directory: string, marker: string, filePath: string, content: string) => {
-  writes.set(marker, { filePath, content })
+/** One turn whose model calls one file tool; that tool's part. */
+const turn = async (directory: string, marker: string, name: string, args: Record<string, unknown>) => {
+  writes.set(marker, { name, args })
   const call = (method: string, path: string, body?: unknown) => callServer(server.url, directory, method, path, body)
   const session = (await call("POST", "/session", {})).body as { id: string }
   await call("POST", `/session/${session.id}/prompt_async`, { parts: [{ type: "text", text: `[${marker}] go` }] })
@@ -120,6 +120,8 @@ const write = async (directory: string, marker: string, filePath: string, conten
   const messages = (await call("GET", `/session/${session.id}/message`)).body as Array<{ parts: Array<ToolPart> }>
   return messages.flatMap((message) => message.parts).find((part) => part.type === "tool")
 }
+const write = (directory: string, marker: string, filePath: string, content: string) =>
+  turn(directory, marker, "write", { filePath, content })
 
 describe("diagnostics after a write through tidewell serve", () => {
   it("answers the second write of a file with the configured server's errors of version 1, and lists it connected", async () => {
@@ -132,6 +134,14 @@ describe("diagnostics after a write through tidewell serve", () => {
     )
     const diagnostics = second?.state?.metadata?.diagnostics as Record<string, Array<{ message: string }>>
     expect(diagnostics[file]?.map((item) => item.message)).toEqual(["error in version 1: ERROR in the second line"])
+    const edited = await turn(configured, "note-3", "edit", {
+      filePath: file,
+      oldString: "line one",
+      newString: "ERROR up top",
+    })
+    expect(edited?.state?.output).toContain(
+      "ERROR [1:1] error in version 2: ERROR up top\nERROR [2:1] error in version 2",
+    )
     const status = await callServer(server.url, configured, "GET", "/lsp")
     expect(status.body).toEqual([{ id: "scripted", name: "scripted", root: configured, status: "connected" }])
     const symbols = await callServer(server.url, configured, "GET", "/find/symbol?query=Tide")
@@ -141,6 +151,8 @@ describe("diagnostics after a write through tidewell serve", () => {
   it.skipIf(pyright === undefined)(
     "answers a Python type error found by pyright",
     async () => {
+      // A first file starts pyright and lets it load its library, so the checked write is not the cold start.
+      await write(python, "py-warm", nodePath.join(python, "warm.py"), "x = 1\n")
       const file = nodePath.join(python, "main.py")
       const part = await write(python, "py", file, 'count: int = "many"\n')
       expect(part?.state?.output).toContain(`<diagnostics file="${file}">\nERROR [1:14] `)

@@ -92,6 +92,7 @@ const handlers = {
   ],
   "test/received": () => received,
   "test/configuration": () => request("workspace/configuration", { items: [{ section: "scripted" }] }),
+  "test/ask": (params) => request(params.method, params.params),
   "test/register": (params) => request("client/registerCapability", params),
   "test/unregister": (params) => request("client/unregisterCapability", params),
 }
