@@ -144,8 +144,11 @@ describe("the state", () => {
     const begun = Date.now()
     expect(await state.touch([file])).toEqual({ output: "", diagnostics: { [file]: [] } })
     expect(Date.now() - begun).toBeLessThan(1_500)
+    // The stand-in must be up (and stuck) before the shutdown, however slowly the machine starts it.
+    while (!fs.existsSync(pids)) await new Promise((resolve) => setTimeout(resolve, 20))
+    const stopping = Date.now()
     await state.shutdown()
-    expect(Date.now() - begun).toBeLessThan(3_000)
+    expect(Date.now() - stopping).toBeLessThan(1_500)
     await new Promise((resolve) => setTimeout(resolve, 100))
     expect(await alive(pids)).toEqual([])
     await fsp.rm(directory, { recursive: true, force: true })
