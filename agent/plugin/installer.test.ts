@@ -25,6 +25,12 @@ beforeAll(async () => {
       { source: fixture("good", { "package.json": manifest("tw-good"), "main.js": "export const ok = 1\n" }) },
       { source: fixture("bad", { "package.json": manifest("tw-bad"), "main.js": "" }), tampered: true },
       { source: fixture("bare", { "package.json": manifest("tw-bare"), "main.js": "" }), withoutIntegrity: true },
+      {
+        source: fixture("tool", {
+          "package.json": JSON.stringify({ name: "tw-tool", version: "1.2.0", bin: { "tw-tool-cli": "cli.js" } }),
+          "cli.js": "#!/usr/bin/env node\n",
+        }),
+      },
     ],
     tmp,
   )
@@ -34,7 +40,10 @@ afterAll(async () => {
   fs.rmSync(tmp, { recursive: true, force: true })
 })
 
-const install = (specifier: string, extraEnv: Record<string, string> = {}) => {
+const withInstaller = <A>(
+  use: (installer: PackageInstaller["Service"]) => Effect.Effect<A, unknown>,
+  extraEnv: Record<string, string> = {},
+) => {
   const path = makePath({
     env: {
       XDG_CACHE_HOME: nodePath.join(tmp, "cache"),
@@ -47,15 +56,26 @@ const install = (specifier: string, extraEnv: Record<string, string> = {}) => {
   const layer = makeLayer({ env: () => ({ ...registryEnv(registry, tmp), ...extraEnv }) }).pipe(
     Layer.provide(makeGlobalLayer(path)),
   )
-  return Effect.runPromise(
-    Effect.flatMap(PackageInstaller, (installer) => installer.add(specifier)).pipe(
-      Effect.provide(layer),
-      Effect.result,
-    ),
-  )
+  return Effect.runPromise(Effect.flatMap(PackageInstaller, use).pipe(Effect.provide(layer), Effect.result))
 }
+const install = (specifier: string, extraEnv: Record<string, string> = {}) =>
+  withInstaller((installer) => installer.add(specifier), extraEnv)
 
 describe("package installer", () => {
+  test("finds a package's program in the store, installing it only when allowed", async () => {
+    const which = (install: boolean) =>
+      withInstaller((installer) => installer.which("tw-tool@1.2.0", "tw-tool-cli", install))
+    const found = async (install: boolean) => {
+      const result = await which(install)
+      return result._tag === "Success" ? result.success : "failed"
+    }
+    expect(await found(false)).toBeUndefined()
+    expect(registry.requests.filter((request) => request.includes("tw-tool"))).toEqual([])
+    const installed = await found(true)
+    expect(installed).toMatch(/node_modules\/\.bin\/tw-tool-cli$/)
+    expect(await found(false)).toBe(installed)
+  })
+
   test("credentials in the registry address do not reach the failure message", async () => {
     const url = registry.url.replace("http://", "http://user:s3cret@")
     const result = await install("tw-absent@1.0.0", { npm_config_registry: url })

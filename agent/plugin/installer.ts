@@ -42,6 +42,12 @@ export interface InstallResult {
 
 export interface PackageInstallerService {
   readonly add: (specifier: string) => Effect.Effect<InstallResult, PackageInstallError>
+  /**
+   * The program a package provides (its own name when none is given), from
+   * the store first; a missing package is installed only when `install` is
+   * true. Nothing when it cannot be had.
+   */
+  readonly which: (specifier: string, program?: string, install?: boolean) => Effect.Effect<string | undefined>
 }
 
 export class PackageInstaller extends Context.Service<PackageInstaller, PackageInstallerService>()(
@@ -188,6 +194,38 @@ export const resolveEntrypoint = async (directory: string, name: string): Promis
     : undefined
 }
 
+/** The program in a package's store directory, when it is there. */
+export const installedProgram = async (
+  specifier: string,
+  root: string,
+  program: string | undefined,
+  platform: NodeJS.Platform,
+): Promise<string | undefined> => {
+  const name = program ?? parse(specifier).name.split("/").pop() ?? ""
+  const bin = nodePath.join(
+    root,
+    directoryName(specifier),
+    "node_modules",
+    ".bin",
+    platform === "win32" ? `${name}.cmd` : name,
+  )
+  return (await fsp.stat(bin).then(
+    (stat) => stat.isFile(),
+    () => false,
+  ))
+    ? bin
+    : undefined
+}
+
+/** The file a module specifier names, looked up from the directory upwards through its installed packages. */
+export const resolve = (specifier: string, directory: string): string | undefined => {
+  try {
+    return createRequire(nodePath.join(nodePath.resolve(directory), "noop.js")).resolve(specifier)
+  } catch {
+    return undefined
+  }
+}
+
 export const install = async (
   specifier: string,
   root: string,
@@ -236,16 +274,24 @@ export const makeLayer = (options: InstallerOptions = {}): Layer.Layer<PackageIn
       const root = options.root ?? nodePath.join(path.cache, "packages")
       const env = options.env ?? (() => process.env)
       const platform = options.platform ?? process.platform
+      const add = Effect.fn("PackageInstaller.add")(function* (specifier: string) {
+        return yield* Effect.tryPromise({
+          try: () => install(specifier, root, env(), platform),
+          catch: (cause) =>
+            new PackageInstallError(
+              { specifier, message: redact(cause instanceof Error ? cause.message : String(cause)) },
+              { cause },
+            ),
+        })
+      })
       return PackageInstaller.of({
-        add: Effect.fn("PackageInstaller.add")(function* (specifier: string) {
-          return yield* Effect.tryPromise({
-            try: () => install(specifier, root, env(), platform),
-            catch: (cause) =>
-              new PackageInstallError(
-                { specifier, message: redact(cause instanceof Error ? cause.message : String(cause)) },
-                { cause },
-              ),
-          })
+        add,
+        which: Effect.fn("PackageInstaller.which")(function* (specifier: string, program?: string, allowed = true) {
+          const found = yield* Effect.promise(() => installedProgram(specifier, root, program, platform))
+          if (found !== undefined || !allowed) return found
+          const installed = yield* add(specifier).pipe(Effect.option)
+          if (installed._tag === "None") return undefined
+          return yield* Effect.promise(() => installedProgram(specifier, root, program, platform))
         }),
       })
     }),

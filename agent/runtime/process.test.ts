@@ -4,6 +4,7 @@ import * as path from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import {
   createProcessRunner,
+  descendants,
   RunFailedError,
   resolveWindowsCommand,
   run,
@@ -250,6 +251,22 @@ describe("stop", () => {
       expect(await proc.exited).toBe(1)
       expect(proc.signalCode).toBe("SIGTERM")
     })
+  })
+})
+
+describe("descendants", () => {
+  it.skipIf(process.platform === "win32")("lists a child and the child's own child", async () => {
+    const parent = spawn(["sh", "-c", "sleep 30 & wait"])
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 200))
+      const found = await descendants(process.pid)
+      expect(found).toContain(parent.pid)
+      const below = await descendants(parent.pid as number)
+      expect(below).toHaveLength(1)
+      expect(found).toContain(below[0])
+    } finally {
+      await stop(parent)
+    }
   })
 })
 

@@ -331,3 +331,35 @@ export const spawn = defaultRunner.spawn
 export const run = defaultRunner.run
 export const text = defaultRunner.text
 export const stop = defaultRunner.stop
+
+/** The process ids of every descendant of a process (children first, then theirs); none when the table cannot be read. */
+export const descendants = async (pid: number): Promise<Array<number>> => {
+  const listed = await defaultRunner
+    .text(
+      process.platform === "win32"
+        ? ["wmic", "process", "get", "ProcessId,ParentProcessId"]
+        : ["ps", "-A", "-o", "pid=,ppid="],
+      {
+        nothrow: true,
+      },
+    )
+    .catch(() => ({ code: 1, stdout: "", stderr: "" }))
+  const children = new Map<number, Array<number>>()
+  for (const line of listed.stdout.split("\n")) {
+    const [a, b] = line.trim().split(/\s+/).map(Number)
+    if (a === undefined || b === undefined || Number.isNaN(a) || Number.isNaN(b)) continue
+    // wmic lists the parent first, ps the child first.
+    const [child, parent] = process.platform === "win32" ? [b, a] : [a, b]
+    children.set(parent, [...(children.get(parent) ?? []), child])
+  }
+  const out: Array<number> = []
+  const queue = [pid]
+  while (queue.length > 0) {
+    for (const child of children.get(queue.shift() as number) ?? []) {
+      if (out.includes(child)) continue
+      out.push(child)
+      queue.push(child)
+    }
+  }
+  return out
+}

@@ -56,6 +56,7 @@ import {
   writeLog,
 } from "#agent/server/instance-routes.ts"
 import { currentLocation, LocationInfo, LocationQuery } from "#agent/server/location.ts"
+import { findSymbol, LspGroup, lspStatus } from "#agent/server/lsp-routes.ts"
 import { McpGroup, mcpAuthenticate, mcpStatus } from "#agent/server/mcp-routes.ts"
 import {
   PermissionGroup,
@@ -154,6 +155,7 @@ export class ServerApi extends HttpApi.make("tidewell")
   .add(PtyApiGroup)
   .add(PtyApiConnectGroup)
   .add(McpGroup)
+  .add(LspGroup)
   .add(WorkspaceGroup)
   .add(WorktreeGroup)
   .add(SyncGroup)
@@ -267,6 +269,9 @@ export const instanceGroupHandlers = [
   HttpApiBuilder.group(ServerApi, "log", (handlers) => handlers.handle("write", ({ payload }) => writeLog(payload))),
   HttpApiBuilder.group(ServerApi, "mcp", (handlers) =>
     handlers.handle("status", () => mcpStatus).handle("authenticate", ({ params }) => mcpAuthenticate(params.name)),
+  ),
+  HttpApiBuilder.group(ServerApi, "lsp", (handlers) =>
+    handlers.handle("status", () => lspStatus).handle("symbol", ({ query }) => findSymbol(query.query)),
   ),
 ] as const
 

@@ -5,8 +5,9 @@
  * components then start all at once; one that fails is logged and leaves the
  * others and the instance running.
  */
-import { Cause, Context, Effect, Layer } from "effect"
+import { Cause, Context, Effect, Layer, Option } from "effect"
 import { Config } from "#agent/config/config.ts"
+import { LSP } from "#agent/lsp/lsp.ts"
 import { Plugin } from "#agent/plugin/plugin.ts"
 import { Snapshot } from "#agent/project/snapshot.ts"
 import { InstanceRef } from "#agent/runtime/instance-state.ts"
@@ -60,7 +61,12 @@ export const layer = (
       const config = yield* Config
       const plugins = yield* Plugin
       const snapshot = yield* Snapshot
-      const all = [{ name: "snapshot", init: snapshot.init() }, ...components]
+      const lsp = Option.getOrUndefined(yield* Effect.serviceOption(LSP))
+      const all = [
+        { name: "snapshot", init: snapshot.init() },
+        ...(lsp === undefined ? [] : [{ name: "lsp", init: lsp.init() }]),
+        ...components,
+      ]
       return InstanceBootstrap.of({ run: makeRun(config.get(), plugins.init(), all) })
     }),
   )

@@ -169,10 +169,15 @@ const run = (bound: FileToolBinding) => (args: Parameters, context: Context) =>
     }
     const letter = { add: "A", update: "M", move: "M", delete: "D" } as const
     const summary = files.map((file) => `${letter[file.type]} ${file.relativePath}`)
+    // Deleted files have nothing to check; a moved file is checked where it went.
+    const written = planned
+      .filter((change) => change.type !== "delete")
+      .map((change) => change.movePath ?? change.filePath)
+    const checked = yield* bound.diagnose(written)
     return {
       title: files.map((file) => file.relativePath).join(", "),
-      output: `Success. Updated the following files:\n${summary.join("\n")}`,
-      metadata: { diff, files, diagnostics: {} },
+      output: `Success. Updated the following files:\n${summary.join("\n")}${checked.output}`,
+      metadata: { diff, files, diagnostics: checked.diagnostics },
     }
   })
 

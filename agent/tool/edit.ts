@@ -67,10 +67,11 @@ const run = (bound: FileToolBinding) => (args: Parameters, context: Context) =>
     yield* askEdit(context, [path], instance, bound.configFolder, { filepath: path, diff: filediff.patch })
     yield* writeText(path, after)
     yield* bound.edited(path)
+    const checked = yield* bound.diagnose([path])
     return {
       title: rulePath(path, instance),
-      output: "Edit applied successfully.",
-      metadata: { diagnostics: {}, diff: filediff.patch, filediff },
+      output: `Edit applied successfully.${checked.output}`,
+      metadata: { diagnostics: checked.diagnostics, diff: filediff.patch, filediff },
     }
   })
 

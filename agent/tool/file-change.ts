@@ -11,6 +11,7 @@ import nodePath from "node:path"
 import { Effect, Option } from "effect"
 import { writeFileAtomic } from "#agent/config/atomic.ts"
 import { CONFIG_DIRECTORY, PROJECT_FILES } from "#agent/config/config.ts"
+import { LSP, type Touched } from "#agent/lsp/lsp.ts"
 import { EventV2 } from "#agent/runtime/event.ts"
 import { Global } from "#agent/runtime/global.ts"
 import { lazyModule } from "#agent/runtime/lazy-module.ts"
@@ -70,13 +71,23 @@ export interface FileToolBinding {
   readonly roots: Effect.Effect<InstanceRoots>
   readonly configFolder: string
   readonly edited: AnnounceEdited
+  /** The language servers' errors for written files; nothing where no server runs. */
+  readonly diagnose: (files: ReadonlyArray<string>) => Effect.Effect<Touched>
 }
 
+const NO_DIAGNOSTICS: Touched = { output: "", diagnostics: {} }
+
 export const bindFileTool = Effect.gen(function* () {
+  const lsp = Option.getOrUndefined(yield* Effect.serviceOption(LSP))
   return {
     roots: yield* boundRoots,
     configFolder: (yield* Global).config,
     edited: yield* boundAnnounce,
+    // Diagnostics are advice: a failing server never fails the edit that was written.
+    diagnose: (files) =>
+      lsp === undefined
+        ? Effect.succeed(NO_DIAGNOSTICS)
+        : lsp.touch(files).pipe(Effect.orElseSucceed(() => NO_DIAGNOSTICS)),
   } satisfies FileToolBinding
 })
 

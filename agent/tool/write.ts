@@ -44,10 +44,11 @@ const run = (bound: FileToolBinding) => (args: Parameters, context: Context) =>
     yield* askEdit(context, [path], instance, bound.configFolder, { filepath: path, diff: filediff.patch })
     yield* writeText(path, args.content)
     yield* bound.edited(path)
+    const checked = yield* bound.diagnose([path])
     return {
       title: rulePath(path, instance),
-      output: "Wrote file successfully.",
-      metadata: { diagnostics: {}, filepath: path, exists: before !== undefined, filediff },
+      output: `Wrote file successfully.${checked.output}`,
+      metadata: { diagnostics: checked.diagnostics, filepath: path, exists: before !== undefined, filediff },
     }
   })
 

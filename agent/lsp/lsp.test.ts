@@ -1,0 +1,197 @@
+import * as fs from "node:fs"
+import * as fsp from "node:fs/promises"
+import nodeOs from "node:os"
+import nodePath from "node:path"
+import { describe, expect, it } from "vitest"
+import type { Diagnostic } from "#agent/lsp/client.ts"
+import { enabledServers, type LspSetting, MAX_PER_FILE, makeState, pretty, report } from "#agent/lsp/lsp.ts"
+import { BUILTIN_SERVERS, type LaunchTools, nodeSpawn } from "#agent/lsp/server.ts"
+import { scriptedServerPath } from "#agent/lsp/testing/scripted-server.mjs"
+
+const off = { disableLspDownload: true, experimentalLspTy: false }
+const builtinIds = BUILTIN_SERVERS.map((server) => server.id).filter((id) => id !== "ty")
+
+describe("enabled servers", () => {
+  it.each([
+    { setting: undefined, ids: [], logs: ["all LSPs are disabled"] },
+    { setting: false, ids: [], logs: ["all LSPs are disabled"] },
+    { setting: true, ids: builtinIds, logs: ["enabled LSP servers"] },
+    { setting: {}, ids: builtinIds, logs: ["enabled LSP servers"] },
+    {
+      setting: { pyright: { disabled: true as const }, nowhere: { disabled: true as const } },
+      ids: builtinIds.filter((id) => id !== "pyright"),
+      logs: ["LSP server pyright is disabled", "LSP server nowhere is disabled", "enabled LSP servers"],
+    },
+    {
+      setting: { notes: { command: ["notes-ls"], extensions: [".note"] } },
+      ids: [...builtinIds, "notes"],
+      logs: ["enabled LSP servers"],
+    },
+  ] as ReadonlyArray<{ setting: LspSetting; ids: Array<string>; logs: Array<string> }>)(
+    "for $setting",
+    ({ setting, ids, logs }) => {
+      const built = enabledServers(setting, off)
+      expect([...built.servers.keys()]).toEqual(ids)
+      expect(built.logs.map((line) => line.message)).toEqual(logs)
+      if (ids.length > 0) expect(built.logs.at(-1)?.fields).toEqual({ serverIds: ids.join(", ") })
+    },
+  )
+
+  it("gives a built-in with a command its root and extensions, brings back a filtered one, and roots a new id at the directory", async () => {
+    const { servers } = enabledServers(
+      {
+        rust: { command: ["ra", "--x"], initialization: { a: 1 } },
+        ty: { command: ["ty-dev"] },
+        notes: { command: ["n"], extensions: [".note"] },
+      },
+      off,
+    )
+    const rust = servers.get("rust")
+    expect(rust?.extensions).toEqual([".rs"])
+    expect(rust?.root).toBe(BUILTIN_SERVERS.find((server) => server.id === "rust")?.root)
+    expect(servers.has("ty")).toBe(true)
+    const directory = fs.realpathSync(nodeOs.tmpdir())
+    expect(
+      await servers.get("notes")?.root(nodePath.join(directory, "deep/a.note"), { directory, worktree: directory }),
+    ).toBe(directory)
+    const spawned: Array<string> = []
+    const tools = {
+      spawn: (command: string, args: ReadonlyArray<string>) => {
+        spawned.push([command, ...args].join(" "))
+        return { stdin: {}, stdout: {}, stderr: {} }
+      },
+    } as unknown as LaunchTools
+    const handle = await rust?.spawn(
+      directory,
+      { directory, worktree: directory },
+      { disableLspDownload: false, experimentalLspTy: false },
+      tools,
+    )
+    expect(spawned).toEqual(["ra --x"])
+    expect(handle?.initialization).toEqual({ a: 1 })
+  })
+})
+
+const diagnostic = (severity: number | undefined, line: number, character: number, message: string): Diagnostic => ({
+  range: { start: { line, character }, end: { line, character: character + 1 } },
+  ...(severity === undefined ? {} : { severity }),
+  message,
+})
+
+describe("the text for the model", () => {
+  it.each([
+    [diagnostic(undefined, 0, 7, "no severity"), "ERROR [1:8] no severity"],
+    [diagnostic(1, 4, 0, "bad"), "ERROR [5:1] bad"],
+    [diagnostic(2, 1, 1, "w"), "WARN [2:2] w"],
+    [diagnostic(3, 1, 1, "i"), "INFO [2:2] i"],
+    [diagnostic(4, 1, 1, "h"), "HINT [2:2] h"],
+  ])("pretty %#", (item, line) => {
+    expect(pretty(item)).toBe(line)
+  })
+
+  it("lists errors only, at most the limit, and keeps the path as given", () => {
+    const mixed = [
+      diagnostic(1, 0, 0, "a"),
+      diagnostic(2, 0, 0, "w1"),
+      diagnostic(1, 1, 0, "b"),
+      diagnostic(2, 0, 0, "w2"),
+      diagnostic(1, 2, 0, "c"),
+      diagnostic(undefined, 3, 0, "none"),
+    ]
+    expect(report('/p/"q"<x>.py', mixed)).toBe(
+      '<diagnostics file="/p/"q"<x>.py">\nERROR [1:1] a\nERROR [2:1] b\nERROR [3:1] c\n</diagnostics>',
+    )
+    const many = Array.from({ length: MAX_PER_FILE + 3 }, (_, index) => diagnostic(1, index, 0, `e${index}`))
+    const lines = report("/a.py", many).split("\n")
+    expect(lines).toHaveLength(MAX_PER_FILE + 3)
+    expect(lines.at(-3)).toBe(`ERROR [${MAX_PER_FILE}:1] e${MAX_PER_FILE - 1}`)
+    expect(lines.at(-2)).toBe("... and 3 more")
+    expect(report("/a.py", [diagnostic(2, 0, 0, "w")])).toBe("")
+  })
+})
+
+const alive = async (pids: string) =>
+  (await fsp.readFile(pids, "utf8"))
+    .trim()
+    .split("\n")
+    .map(Number)
+    .filter((pid) => {
+      try {
+        process.kill(pid, 0)
+        return true
+      } catch {
+        return false
+      }
+    })
+
+describe("the state", () => {
+  it("lets a server that never answers its handshake hold neither the edit nor the shutdown", async () => {
+    const directory = fs.realpathSync(await fsp.mkdtemp(nodePath.join(nodeOs.tmpdir(), "lsp-hung-")))
+    const pids = nodePath.join(directory, "pids")
+    const hung = `require("fs").appendFileSync(process.env.LSP_PID_FILE, process.pid + "\\n"); setInterval(() => {}, 1000)`
+    const state = makeState({
+      instance: { directory, worktree: directory },
+      setting: {
+        hung: { command: [process.execPath, "-e", hung], extensions: [".note"], env: { LSP_PID_FILE: pids } },
+      },
+      flags: off,
+      tools: { spawn: nodeSpawn } as unknown as LaunchTools,
+      builtins: [],
+      timings: { documentWait: 400 },
+    })
+    const file = nodePath.join(directory, "a.note")
+    await fsp.writeFile(file, "ERROR\n")
+    const begun = Date.now()
+    expect(await state.touch([file])).toEqual({ output: "", diagnostics: { [file]: [] } })
+    expect(Date.now() - begun).toBeLessThan(1_500)
+    // The stand-in must be up (and stuck) before the shutdown, however slowly the machine starts it.
+    while (!fs.existsSync(pids)) await new Promise((resolve) => setTimeout(resolve, 20))
+    const stopping = Date.now()
+    await state.shutdown()
+    expect(Date.now() - stopping).toBeLessThan(1_500)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect(await alive(pids)).toEqual([])
+    await fsp.rm(directory, { recursive: true, force: true })
+  })
+
+  it("reports a configured server's errors after a write and shuts every client down", async () => {
+    const directory = fs.realpathSync(await fsp.mkdtemp(nodePath.join(nodeOs.tmpdir(), "lsp-state-")))
+    const pids = nodePath.join(directory, "pids")
+    const tools = { spawn: nodeSpawn } as unknown as LaunchTools
+    const entry = (name: string) => ({
+      command: [process.execPath, scriptedServerPath],
+      extensions: [".note"],
+      env: { LSP_PID_FILE: pids, LSP_SCRIPT: JSON.stringify({ name }) },
+    })
+    const state = makeState({
+      instance: { directory, worktree: directory },
+      setting: {
+        one: entry("one"),
+        two: entry("two"),
+        missing: { command: [nodePath.join(directory, "nothing")], extensions: [".note"] },
+      },
+      flags: off,
+      tools,
+      builtins: [],
+    })
+    try {
+      const file = nodePath.join(directory, "a.note")
+      await fsp.writeFile(file, "fine\nERROR here\n")
+      const touched = await state.touch([file])
+      expect(touched.output).toBe(
+        `\n\n<diagnostics file="${file}">\nERROR [2:1] error in version 0: ERROR here\n</diagnostics>`,
+      )
+      expect(touched.diagnostics[file]).toHaveLength(1)
+      expect(
+        state
+          .status()
+          .map((entry) => `${entry.id} ${entry.status}`)
+          .sort(),
+      ).toEqual(["missing error", "one connected", "two connected"])
+    } finally {
+      await state.shutdown()
+    }
+    expect(await alive(pids)).toEqual([])
+    await fsp.rm(directory, { recursive: true, force: true })
+  })
+})
