@@ -24,6 +24,7 @@ import type { Branding } from "./branding.ts"
 import { LARKSPAN_ACCOUNT_AUTH_CHANGED_EVENT, storedLocaleText } from "./business-pages.ts"
 import { type BusinessPageRecord, BusinessPanel, desktopBusinessPages } from "./business-panel.tsx"
 import type { Started } from "./local-server-section.tsx"
+import { ShellDialogs } from "./shell-dialogs.tsx"
 
 /** The server's stores and the routes are the bulk of the page code: they load beside the home's first paint. */
 export const loadWindowRoutes = () => import("./routes.tsx")
@@ -43,6 +44,7 @@ export interface DesktopRootBridge {
   readonly larkspan?: ApplicationBodyBridge["larkspan"]
   readonly applicationRuntime?: ApplicationBodyBridge["applicationRuntime"]
   readonly storyboard?: ApplicationBodyBridge["storyboard"]
+  readonly onWorkConflict?: ((callback: (message: string) => void) => unknown) | undefined
   readonly larkspanAccount?:
     | { readonly subscribeAuthenticationChanged?: ((callback: (event: unknown) => void) => () => void) | undefined }
     | undefined
@@ -190,6 +192,7 @@ function StudioBody(props: {
       inner={() => (
         <>
           <CommandTrigger body={body} />
+          <ShellDialogs platform={props.platform} onWorkConflict={props.bridge.onWorkConflict} />
           <BusinessPanel body={body} pages={pages} />
         </>
       )}

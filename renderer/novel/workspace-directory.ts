@@ -373,7 +373,7 @@ export function workspaceDirectoryFromSkill(skill: ProjectSkillDocument): Worksp
 }
 
 export function workspaceDocumentFromSkill(skill: ProjectSkillDocument): WorkspaceDocument {
-  const { relativePath: _, ...row } = workspaceDirectoryFromSkill(skill)
+  const { relativePath: _, chapterNumber: __, ...row } = workspaceDirectoryFromSkill(skill)
   return { ...row, content: skill.content !== "" ? skill.content : `这份项目技能尚未生成。\n\n${skill.description}` }
 }
 
@@ -402,7 +402,7 @@ export function workspaceDirectoryFromTidewellSkill(skill: AvailableSkill, docum
 }
 
 export function workspaceDocumentFromTidewellSkill(skill: AvailableSkill): WorkspaceDocument {
-  const { relativePath: _, ...row } = workspaceDirectoryFromTidewellSkill(skill, true)
+  const { relativePath: _, chapterNumber: __, ...row } = workspaceDirectoryFromTidewellSkill(skill, true)
   return { ...row, content: skill.content || skill.description || "这份项目 Skill 暂无正文。" }
 }
 
