@@ -9,6 +9,7 @@ import {
   type Accessor,
   createComponent,
   createContext,
+  createMemo,
   createRoot,
   createSignal,
   For,
@@ -69,23 +70,21 @@ const createStack = (): DialogStack => {
       // an element made before insertion still belongs to the template's document, which has no body.
       const [shown, setShown] = createSignal(false)
       inserted = () => setShown(true)
-      const node = createComponent(Show, {
-        get when() {
-          return shown()
-        },
-        get children() {
-          return createComponent(Dialog.Root, {
-            open: true,
-            modal: true,
-            onOpenChange: (next: boolean) => {
-              if (!next) close()
-            },
-            get children() {
-              return [createComponent(Dialog.Overlay, { "data-component": "dialog-overlay" }), element()]
-            },
-          })
-        },
-      })
+      const root = createMemo(() =>
+        shown()
+          ? createComponent(Dialog.Root, {
+              open: true,
+              modal: true,
+              onOpenChange: (next: boolean) => {
+                if (!next) close()
+              },
+              get children() {
+                return [createComponent(Dialog.Overlay, { "data-component": "dialog-overlay" }), element()]
+              },
+            })
+          : undefined,
+      )
+      const node = (() => root()) as unknown as JSX.Element
       return { node, owner: getOwner(), close } satisfies DialogEntry
     }, opener)
     const applied = startTransition(() => setEntries((list) => [...list, entry]))
