@@ -30,7 +30,7 @@ function ConversationPickerContent(props: {
         <DialogTitleGroup title={TEXT.title} description={askingWork() ? TEXT.chooseWork : undefined} />
       </DialogHeader>
       <DialogBody>
-        <div class="larkspan-conversation-choices" role="group">
+        <div class="larkspan-conversation-choices">
           <Show
             when={askingWork()}
             fallback={
