@@ -55,7 +55,9 @@ it("opens the project on the novel page, admits the three applications, and foll
   const browser = await connectDesktop(cdpPort)
   const page = await until(() => desktopPages(browser)[0])
   await panel(page, "larkspan-novel-v3", true)
-  expect(await page.locator('[data-component="business-page-pending"] h2').textContent()).toBe("Larkspan 小说 3.0")
+  const heading = page.locator('[data-component="novel-business-page"] h2')
+  await heading.waitFor({ timeout: 45_000 })
+  expect(await heading.textContent()).toBe("Larkspan 小说 3.0")
 
   const listed = await viaApi<{ packages: Array<{ state: string; loaded: boolean; pageIds: string[] }> }>(
     page,

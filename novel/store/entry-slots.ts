@@ -14,7 +14,7 @@ import {
   FIXED_WORLDVIEW_DIMENSIONS,
   type NovelApplication,
   SCREENPLAY_DOCUMENTS,
-  type ScreenplayDocumentType,
+  screenplayDocumentType,
 } from "./slot-names.ts"
 
 export * from "./slot-names.ts"
@@ -37,13 +37,6 @@ function pad(value: number, digits: number): string {
 
 function textOf(value: unknown): string | undefined {
   return typeof value === "string" ? value.trim() : undefined
-}
-
-export function screenplayDocumentType(kind: NovelEntryKind, variables: Variables): ScreenplayDocumentType | undefined {
-  const type = variables?.screenplayDocumentType
-  return kind === "script" && typeof type === "string" && Object.hasOwn(SCREENPLAY_DOCUMENTS, type)
-    ? (type as ScreenplayDocumentType)
-    : undefined
 }
 
 interface Slot {

@@ -47,6 +47,17 @@ export const SCREENPLAY_DOCUMENTS: Readonly<
   synopses: { id: "jb-synopses", title: "分集梗概", order: -1 },
 }
 
+/** The screenplay document type of a "script" entry's variables, or nothing for an episode. */
+export function screenplayDocumentType(
+  kind: string,
+  variables: Readonly<Record<string, unknown>> | undefined,
+): ScreenplayDocumentType | undefined {
+  const type = variables?.screenplayDocumentType
+  return kind === "script" && typeof type === "string" && Object.hasOwn(SCREENPLAY_DOCUMENTS, type)
+    ? (type as ScreenplayDocumentType)
+    : undefined
+}
+
 /** The synopses document's title in a book whose directory language is English. */
 export const SCREENPLAY_SYNOPSES_TITLE_EN = "Episode Synopses"
 

@@ -6,7 +6,7 @@
  * desktop's own server, its tabs and routes, and the business panel beside
  * them. A window recorded for a project opens it at once.
  */
-import { createEffect, createMemo, createResource, type JSX, lazy, on, onCleanup, onMount } from "solid-js"
+import { createEffect, createMemo, createResource, type JSX, lazy, on, onCleanup, onMount, Show } from "solid-js"
 import type { ServerConnection } from "#client/server/connection.ts"
 import type { Platform } from "#renderer/app/platform.ts"
 import { AppBaseProviders } from "#renderer/session/app-base-providers.tsx"
@@ -20,10 +20,13 @@ import { Splash } from "#renderer/ui/splash.tsx"
 import { ThemeProvider, useTheme } from "#renderer/ui/theme/theme-context.tsx"
 import { base64Encode } from "#renderer/workspace/route.ts"
 import { type ApplicationBody, type ApplicationBodyBridge, createApplicationBody } from "./application-body.ts"
+import { NOVEL_APPLICATION_EDITIONS } from "./application-context.ts"
 import type { Branding } from "./branding.ts"
-import { LARKSPAN_ACCOUNT_AUTH_CHANGED_EVENT, storedLocaleText } from "./business-pages.ts"
+import { LARKSPAN_ACCOUNT_AUTH_CHANGED_EVENT, NOVEL_PAGE_ID, storedLocaleText } from "./business-pages.ts"
 import { type BusinessPageRecord, BusinessPanel, desktopBusinessPages } from "./business-panel.tsx"
 import type { Started } from "./local-server-section.tsx"
+import { NovelBusinessPage, type NovelPageBridge } from "./novel-business-page.tsx"
+import { ShellDialogs } from "./shell-dialogs.tsx"
 
 /** The server's stores and the routes are the bulk of the page code: they load beside the home's first paint. */
 export const loadWindowRoutes = () => import("./routes.tsx")
@@ -40,9 +43,10 @@ export interface DesktopRootBridge {
   readonly awaitInitialization: () => Promise<ServerCredentials>
   readonly setNativeTranslations?: ((bundle: unknown) => Promise<unknown>) | undefined
   readonly setBackgroundColor?: ((color: string) => unknown) | undefined
-  readonly larkspan?: ApplicationBodyBridge["larkspan"]
+  readonly larkspan?: (NonNullable<ApplicationBodyBridge["larkspan"]> & NovelPageBridge) | undefined
   readonly applicationRuntime?: ApplicationBodyBridge["applicationRuntime"]
   readonly storyboard?: ApplicationBodyBridge["storyboard"]
+  readonly onWorkConflict?: ((callback: (message: string) => void) => unknown) | undefined
   readonly larkspanAccount?:
     | { readonly subscribeAuthenticationChanged?: ((callback: (event: unknown) => void) => () => void) | undefined }
     | undefined
@@ -149,6 +153,25 @@ function CommandTrigger(props: { readonly body: ApplicationBody }) {
   return null
 }
 
+/** The pages this window builds itself, each for the outer directory the body has open. */
+const windowPageViews = (body: ApplicationBody, bridge: DesktopRootBridge) => {
+  const novel = NOVEL_APPLICATION_EDITIONS["3.0"]
+  return {
+    [NOVEL_PAGE_ID]: () => (
+      <Show when={body.larkspanStartupProject()} keyed>
+        {(directory) => (
+          <NovelBusinessPage
+            larkspan={bridge.larkspan}
+            tidewellProjectDirectory={directory}
+            edition="3.0"
+            title={novel.title}
+          />
+        )}
+      </Show>
+    ),
+  }
+}
+
 /** The application body: its state, the window's first project, and the panel beside the framework's routes. */
 function StudioBody(props: {
   readonly platform: Platform
@@ -169,7 +192,10 @@ function StudioBody(props: {
       storyboard: props.bridge.storyboard,
     },
   })
-  const pages = (props.pages ?? desktopBusinessPages)(body, (key) => language.t(key))
+  const pages = (props.pages ?? ((body, t) => desktopBusinessPages(body, t, windowPageViews(body, props.bridge))))(
+    body,
+    (key) => language.t(key),
+  )
   onMount(() => {
     body
       .restoreStartupProject()
@@ -190,6 +216,7 @@ function StudioBody(props: {
       inner={() => (
         <>
           <CommandTrigger body={body} />
+          <ShellDialogs platform={props.platform} onWorkConflict={props.bridge.onWorkConflict} />
           <BusinessPanel body={body} pages={pages} />
         </>
       )}

@@ -18,8 +18,15 @@ const bridge = (focused: boolean, calls: string[]) => ({
 class Notice {
   static shown: Notice[] = []
   onclick: (() => void) | null = null
-  constructor(readonly title: string) {
+  closed = false
+  constructor(
+    readonly title: string,
+    readonly options?: { body?: string; icon?: string },
+  ) {
     Notice.shown.push(this)
+  }
+  close() {
+    this.closed = true
   }
 }
 
@@ -39,7 +46,11 @@ test("stores by name, WSL servers only on Windows, notices only while the window
   expect(Notice.shown.map((notice) => notice.title)).toEqual(["完成"])
   Notice.shown[0]!.onclick!()
   await new Promise((resolve) => setTimeout(resolve, 0))
-  expect([calls, clicked]).toEqual([["show", "focus"], 1])
+  expect([calls, clicked, Notice.shown[0]!.closed]).toEqual([["show", "focus"], 1, true])
+  expect(Notice.shown[0]!.options).toEqual({
+    body: "会话已结束",
+    icon: "http://renderer.localhost/larkspan-ai-icon.png",
+  })
   expect([osOf("MacIntel"), osOf("Win32"), osOf("Linux x86_64"), osOf(undefined)]).toEqual([
     "macos",
     "windows",
@@ -85,4 +96,27 @@ test("the attachment picker hands each picked file over by name, remembers its p
     }),
   ).rejects.toThrow("too big")
   expect(released).toEqual(["t1", "t1"])
+})
+
+test("the clipboard image is a named PNG file; no image or a failed read is null; forced focus only in development", async () => {
+  const answers = [{ buffer: new Uint8Array([137, 80, 78, 71]) }, null]
+  const platform = createPlatform({
+    bridge: {
+      ...bridge(false, []),
+      readClipboardImage: async () => {
+        const answer = answers.shift()
+        if (answer === undefined) throw new Error("clipboard busy")
+        return answer
+      },
+      setForceFocus: async () => true,
+    },
+  })
+  const file = await platform.readClipboardImage!()
+  expect([file?.type, file?.size, /^pasted-image-\d+\.png$/.test(file?.name ?? "")]).toEqual(["image/png", 4, true])
+  expect([await platform.readClipboardImage!(), await platform.readClipboardImage!()]).toEqual([null, null])
+  expect(platform.setForceFocus).toBeUndefined()
+  expect(
+    createPlatform({ bridge: { ...bridge(false, []), development: true, setForceFocus: async () => true } })
+      .setForceFocus,
+  ).toBeDefined()
 })

@@ -70,6 +70,8 @@ export interface Platform {
   readonly openAttachmentPickerDialog?:
     | ((options: AttachmentPickerOptions, onFile: (file: File) => Promise<void> | void) => Promise<void>)
     | undefined
+  /** The clipboard's image as a PNG file, or null when it holds none (or cannot be read). */
+  readonly readClipboardImage?: (() => Promise<File | null>) | undefined
   /** A development run: the debug bar shows and forced focus works. */
   readonly development?: boolean | undefined
   /** Which picker browses a server's folders: the system's own for the desktop's server, whose files are the user's. */
@@ -132,6 +134,7 @@ export interface DesktopBridge {
   readonly openLocalFile?: (url: string) => Promise<void>
   readonly openExternal?: (url: string) => Promise<void>
   readonly onDeepLinks?: (callback: (links: string[]) => void) => unknown
+  readonly readClipboardImage?: () => Promise<{ readonly buffer: Uint8Array } | null>
   readonly updater?: DesktopUpdater
   readonly wslServers?: {
     readonly state: () => Promise<unknown>
@@ -150,10 +153,11 @@ export const osOf = (platform: string | undefined): DesktopOs => {
 
 interface SystemNotification {
   onclick: (() => void) | null
+  close?: () => void
 }
 type NotificationClass = (new (
   title: string,
-  options?: { body?: string },
+  options?: { body?: string; icon?: string },
 ) => SystemNotification) & {
   readonly permission?: string
 }
@@ -218,16 +222,28 @@ export const createPlatform = (input: {
       ? draftStoreOf({ draftGet: bridge.draftGet, draftSet: bridge.draftSet, draftRemove: bridge.draftRemove })
       : undefined)
   const Notice = input.notification ?? (globalThis as { Notification?: NotificationClass }).Notification ?? undefined
+  const documentFocused = () => (globalThis as { document?: Document }).document?.hasFocus() === true
   const notify = async (title: string, text?: string, onClick?: () => void): Promise<void> => {
     if (Notice === undefined) return
-    if ((await bridge.getWindowFocused?.().catch(() => false)) === true) return
-    const notice = new Notice(title, text === undefined ? undefined : { body: text })
+    const focused =
+      bridge.getWindowFocused === undefined
+        ? documentFocused()
+        : await bridge.getWindowFocused().catch(() => documentFocused())
+    if (focused === true) return
+    const icon = new URL("./larkspan-ai-icon.png", globalThis.location?.href ?? "http://renderer.localhost/").href
+    const notice = new Notice(title, { body: text ?? "", icon })
     notice.onclick = () => {
       void Promise.resolve(bridge.showWindow?.())
         .then(() => bridge.setWindowFocus?.())
         .catch(() => {})
         .then(() => onClick?.())
+        .finally(() => notice.close?.())
     }
+  }
+  const readClipboardImage = async (): Promise<File | null> => {
+    const image = await Promise.resolve(bridge.readClipboardImage?.()).catch(() => null)
+    if (image === null || image === undefined) return null
+    return new File([image.buffer as Uint8Array<ArrayBuffer>], `pasted-image-${Date.now()}.png`, { type: "image/png" })
   }
   const wsl = bridge.wslServers
   const { openFilePicker, releasePickedFiles } = bridge
@@ -277,7 +293,8 @@ export const createPlatform = (input: {
           }
         : undefined,
     runDesktopMenuAction: bridge.runMenuAction,
-    setForceFocus: bridge.setForceFocus,
+    // Forced focus drives the window through its debugger: only a development run offers it.
+    setForceFocus: bridge.development === true ? bridge.setForceFocus : undefined,
     openDirectoryPickerDialog: bridge.openDirectoryPicker,
     updater: bridge.updater,
     openPath: bridge.openPath,
@@ -285,6 +302,7 @@ export const createPlatform = (input: {
     openLocalFile: bridge.openLocalFile,
     openExternal: bridge.openExternal,
     openAttachmentPickerDialog,
+    readClipboardImage,
     development: bridge.development === true,
     directoryPickerKind: desktopDirectoryPickerKind,
     onDeepLinks:

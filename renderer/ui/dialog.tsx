@@ -9,6 +9,7 @@ import {
   type Accessor,
   createComponent,
   createContext,
+  createMemo,
   createRoot,
   createSignal,
   For,
@@ -55,6 +56,7 @@ const createStack = (): DialogStack => {
   const open: DialogStack["open"] = (element, onClose, caller, replace) => {
     const opener = entries().at(-1)?.owner ?? caller
     const below = replace ? entries() : []
+    let inserted!: () => void
     const entry = createRoot((dispose) => {
       let closed = false
       const close = () => {
@@ -64,21 +66,31 @@ const createStack = (): DialogStack => {
         dispose()
         onClose?.()
       }
-      const node = createComponent(Dialog.Root, {
-        open: true,
-        modal: true,
-        onOpenChange: (next: boolean) => {
-          if (!next) close()
-        },
-        get children() {
-          return [createComponent(Dialog.Overlay, { "data-component": "dialog-overlay" }), element()]
-        },
-      })
+      // The dialog is made once its slot is in the document: its layer reads the document of its own element, and
+      // an element made before insertion still belongs to the template's document, which has no body.
+      const [shown, setShown] = createSignal(false)
+      inserted = () => setShown(true)
+      const root = createMemo(() =>
+        shown()
+          ? createComponent(Dialog.Root, {
+              open: true,
+              modal: true,
+              onOpenChange: (next: boolean) => {
+                if (!next) close()
+              },
+              get children() {
+                return [createComponent(Dialog.Overlay, { "data-component": "dialog-overlay" }), element()]
+              },
+            })
+          : undefined,
+      )
+      const node = (() => root()) as unknown as JSX.Element
       return { node, owner: getOwner(), close } satisfies DialogEntry
     }, opener)
     const applied = startTransition(() => setEntries((list) => [...list, entry]))
     // Moving from one dialog to the next closes those beneath once the new one is in; it was made under their owner.
     return applied.then(() => {
+      inserted()
       for (const item of below) item.close()
     })
   }

@@ -1,0 +1,177 @@
+import { describe, expect, it, vi } from "vitest"
+import { NATIVE_WORKSTATION_SCOPE } from "#storyboard/pipeline/tickets/native-scopes.ts"
+import {
+  mountNovelApplication,
+  navigateProjectConversation,
+  type ProjectConversationDeps,
+  resolveSessionContext,
+  type SessionContextDeps,
+  withConnectionContext,
+} from "./business-wiring.ts"
+import { CONVERSATION_KIND_KEY, explicitConversationMetadata } from "./conversation-kinds.ts"
+import type { WorkstationSessionRecord } from "./session-records.ts"
+import { STORYBOARD_APPLICATION_ID, STORYBOARD_WORKSTATION_MESSAGES } from "./storyboard-workstations.ts"
+
+const DIR = "/home/u/Projects/Studio"
+const station = (id: string, roleId: string, projectId = "w1", extra: Partial<WorkstationSessionRecord> = {}) =>
+  ({
+    id,
+    directory: DIR,
+    time: { created: 1 },
+    metadata: { [NATIVE_WORKSTATION_SCOPE]: { applicationId: STORYBOARD_APPLICATION_ID, projectId, roleId } },
+    ...extra,
+  }) as WorkstationSessionRecord
+
+describe("mountNovelApplication", () => {
+  const bridge = (startup: string, mount = vi.fn(async () => undefined)) => ({
+    getStartupProject: async (): Promise<unknown> => startup,
+    mount,
+  })
+  it.each([
+    ["the same directory", bridge(`${DIR}/`), false, { ready: true }],
+    ["another project group", bridge("/elsewhere"), false, { ready: false, error: "项目组已切换，请重新选择应用。" }],
+    [
+      "no mount",
+      { getStartupProject: async (): Promise<unknown> => DIR },
+      false,
+      { ready: false, error: "应用隔离更新已就绪，请重新打开客户端后继续。" },
+    ],
+    ["a page disposed meanwhile", bridge("/elsewhere"), true, { ready: false }],
+  ])("%s", async (_, larkspan, disposed, result) => {
+    expect(
+      await mountNovelApplication({ larkspan, outerDirectory: DIR, edition: "3.0", disposed: () => disposed }),
+    ).toEqual(result)
+  })
+
+  it("mounts with the page's edition, or 1.0 without one", async () => {
+    const mount = vi.fn(async () => undefined)
+    await mountNovelApplication({
+      larkspan: bridge(DIR, mount),
+      outerDirectory: DIR,
+      edition: undefined,
+      disposed: () => false,
+    })
+    expect(mount).toHaveBeenCalledWith(true, "1.0")
+  })
+})
+
+describe("navigateProjectConversation", () => {
+  const deps = (lists: unknown[][], execute = vi.fn(async (): Promise<unknown> => ({}))) => {
+    const opened: string[] = []
+    const listRoots = vi.fn(async () => ({ data: lists.shift() ?? [] }))
+    const value: ProjectConversationDeps = {
+      outerDirectory: () => DIR,
+      route: () => '{"dir":"x"}',
+      listRoots,
+      execute,
+      openSession: (session) => opened.push(session.id),
+    }
+    return { value, opened, execute, listRoots }
+  }
+
+  it.each([
+    [
+      "two live main conversations refuse",
+      [[station("a", "screenplay"), station("b", "screenplay")]],
+      STORYBOARD_WORKSTATION_MESSAGES.severalMain,
+      0,
+    ],
+    [
+      "none asks once to ensure them, then fails without creating",
+      [[station("art", "art")], []],
+      /^作品主对话尚未确认，请重试进入；不会另建重复对话。$/,
+      1,
+    ],
+  ])("%s", async (_, lists, message, ensures) => {
+    const fake = deps(lists)
+    await expect(navigateProjectConversation(fake.value, "w1", () => true)).rejects.toThrow(message)
+    expect(fake.execute).toHaveBeenCalledTimes(ensures)
+    if (ensures > 0)
+      expect(fake.execute).toHaveBeenCalledWith({ type: "ensure-workstations", projectId: "w1", roleId: "screenplay" })
+    expect(fake.opened).toEqual([])
+  })
+
+  it("opens the one main conversation, also once ensured, and stops without opening when the caller moved on", async () => {
+    const found = deps([[station("main", "screenplay")]])
+    expect(await navigateProjectConversation(found.value, "w1", () => true)).toBe(true)
+    expect(found.opened).toEqual(["main"])
+
+    const ensured = deps([[], [station("made", "screenplay")]])
+    expect(await navigateProjectConversation(ensured.value, "w1", () => true)).toBe(true)
+    expect(ensured.opened).toEqual(["made"])
+
+    let current = true
+    const late = deps(
+      [[]],
+      vi.fn(async (): Promise<unknown> => {
+        current = false
+        return {}
+      }),
+    )
+    expect(await navigateProjectConversation(late.value, "w1", () => current)).toBe(false)
+    expect([late.opened, late.listRoots.mock.calls.length]).toEqual([[], 1])
+  })
+
+  it("reports a failed list read", async () => {
+    const fake = deps([])
+    fake.value = { ...fake.value, listRoots: async () => ({ error: { message: "down" } }) }
+    await expect(navigateProjectConversation(fake.value, "w1", () => true)).rejects.toThrow(
+      "作品主对话读取失败，请重试进入。",
+    )
+  })
+})
+
+describe("resolveSessionContext", () => {
+  const context = (over: Partial<SessionContextDeps> = {}): SessionContextDeps => ({
+    outerDirectory: () => DIR,
+    connectionSetup: () => undefined,
+    storyboardPageActive: () => true,
+    storyboardPageState: () => undefined,
+    storyboardApplicationOpen: () => true,
+    storyboardMountOperation: async () => undefined,
+    ...over,
+  })
+  const ordinary = { id: "o", directory: DIR, metadata: explicitConversationMetadata({ kind: "ordinary" }, DIR) }
+
+  it.each([
+    [
+      "a session of another project",
+      context(),
+      { id: "x", directory: "/other" },
+      "当前会话不属于正在打开的 Tidewell 项目。",
+    ],
+    [
+      "a storyboard session while the storyboard is closed",
+      context({ storyboardApplicationOpen: () => false }),
+      station("s", "screenplay"),
+      "请先从工作区打开剧制作应用，再发送此对话。",
+    ],
+    [
+      "a sub-session whose parent belongs to another work",
+      context({ resolveSession: async () => station("p", "art", "w2") }),
+      station("child", "screenplay", "w1", { parentID: "p" }),
+      "暂时无法确认此子会话的原岗位归属，请重试读取。",
+    ],
+  ])("refuses %s", async (_, deps, session, message) => {
+    await expect(resolveSessionContext(deps, session, "page text")).rejects.toThrow(message)
+  })
+
+  it("sends an ordinary conversation with the connection context alone while the storyboard is open", async () => {
+    expect(ordinary.metadata[CONVERSATION_KIND_KEY]).toBe("ordinary")
+    const setup = { id: "c1", target: "image", name: "我的图像", apiKey: "sk-secret" }
+    expect(await resolveSessionContext(context(), ordinary, "page text")).toBeUndefined()
+    const text = await resolveSessionContext(context({ connectionSetup: () => setup }), ordinary, "page text")
+    expect(text).toContain("name: 我的图像")
+    expect(text).not.toContain("page text")
+    expect(text).not.toContain("sk-secret")
+    expect(
+      await resolveSessionContext(context({ storyboardApplicationOpen: () => false }), ordinary, "page text"),
+    ).toBe("page text")
+  })
+
+  it("builds a storyboard session's own text, waiting for the pending mount", async () => {
+    const text = await resolveSessionContext(context(), station("s", "screenplay"), "page text")
+    expect(text).toContain("<larkspan-storyboard>")
+    expect(withConnectionContext("a", undefined)).toBe("a")
+  })
+})

@@ -1,0 +1,218 @@
+/**
+ * What the application body hands its business pages beyond their own state: the novel application's mount for the
+ * window, the way into a storyboard work's main conversation, and the system text a session's prompt carries. Each
+ * operation takes the caller's `current` predicate and re-tests it after every wait.
+ */
+
+import { sameProjectDirectory } from "./business-pages.ts"
+import { explicitConversation, storyboardConversationSystemContext } from "./conversation-kinds.ts"
+import { sessionBelongsToTidewellProject } from "./novel-workstation-sessions.ts"
+import { asSession, ROOT_SESSION_LIMIT, type WorkstationSessionRecord } from "./session-records.ts"
+import {
+  storyboardProjectMainSession,
+  storyboardSessionWork,
+  storyboardWorkstationRole,
+} from "./storyboard-workstations.ts"
+
+export const BUSINESS_WIRING_MESSAGES = {
+  isolatedUpdate: "应用隔离更新已就绪，请重新打开客户端后继续。",
+  projectSwitched: "项目组已切换，请重新选择应用。",
+  mainReadFailed: "作品主对话读取失败，请重试进入。",
+  mainUnconfirmed: "作品主对话尚未确认，请重试进入；不会另建重复对话。",
+  foreignSession: "当前会话不属于正在打开的 Tidewell 项目。",
+  storyboardClosed: "请先从工作区打开剧制作应用，再发送此对话。",
+  parentUnknown: "暂时无法确认此子会话的原岗位归属，请重试读取。",
+} as const
+
+export interface NovelMountBridge {
+  readonly mount?: ((mounted: boolean, edition: string) => Promise<unknown>) | undefined
+  readonly getStartupProject?: (() => Promise<unknown>) | undefined
+}
+
+export type NovelMountResult = { readonly ready: true } | { readonly ready: false; readonly error?: string }
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
+
+/**
+ * Mounts the novel application for the window's outer directory. A page disposed meanwhile gets neither readiness
+ * nor an error; a window whose project group changed before the mount is refused.
+ */
+export async function mountNovelApplication(input: {
+  readonly larkspan: NovelMountBridge | undefined
+  readonly outerDirectory: string | undefined
+  readonly edition: string | undefined
+  readonly disposed: () => boolean
+}): Promise<NovelMountResult> {
+  try {
+    const mount = input.larkspan?.mount
+    if (mount === undefined) throw new Error(BUSINESS_WIRING_MESSAGES.isolatedUpdate)
+    const startup = await input.larkspan?.getStartupProject?.()
+    if (input.disposed()) return { ready: false }
+    if (typeof startup !== "string" || !sameProjectDirectory(startup, input.outerDirectory))
+      throw new Error(BUSINESS_WIRING_MESSAGES.projectSwitched)
+    await mount(true, input.edition ?? "1.0")
+    return input.disposed() ? { ready: false } : { ready: true }
+  } catch (error) {
+    return input.disposed() ? { ready: false } : { ready: false, error: messageOf(error) }
+  }
+}
+
+/** The unmount on disposal; its failure changes nothing the page could show. */
+export function unmountNovelApplication(larkspan: NovelMountBridge | undefined, edition: string | undefined): void {
+  const mount = larkspan?.mount
+  if (mount === undefined) return
+  void Promise.resolve()
+    .then(() => mount(false, edition ?? "1.0"))
+    .catch(() => {})
+}
+
+export interface ProjectConversationDeps {
+  readonly outerDirectory: () => string | undefined
+  /** The current route as JSON text; a change while waiting makes the navigation stop. */
+  readonly route: () => string
+  readonly listRoots: (directory: string) => Promise<{ readonly data?: unknown; readonly error?: unknown }>
+  readonly execute: ((command: Readonly<Record<string, unknown>>) => Promise<unknown>) | undefined
+  /** Puts the session into the window's store and opens and selects its tab. */
+  readonly openSession: (session: WorkstationSessionRecord) => void
+  /** Binds a work created in the current conversation to that conversation; answers when done. */
+  readonly bindCreatedProject?: ((work: Readonly<Record<string, unknown>>) => Promise<unknown>) | undefined
+}
+
+/** Opens a work's main conversation; false when the caller, the directory or the route moved on meanwhile. */
+export async function navigateProjectConversation(
+  deps: ProjectConversationDeps,
+  workId: string | undefined,
+  current: () => boolean,
+  created?: Readonly<Record<string, unknown>>,
+): Promise<boolean> {
+  if (created !== undefined) {
+    if (!current()) return false
+    await deps.bindCreatedProject?.(created)
+    return current()
+  }
+  const directory = deps.outerDirectory()
+  const route = deps.route()
+  const available = () =>
+    current() &&
+    directory !== undefined &&
+    sameProjectDirectory(deps.outerDirectory(), directory) &&
+    deps.route() === route
+  if (workId === undefined || directory === undefined) return available()
+  const list = async (): Promise<WorkstationSessionRecord[] | undefined> => {
+    let answer: { readonly data?: unknown; readonly error?: unknown }
+    try {
+      answer = await deps.listRoots(directory)
+    } catch {
+      if (!available()) return undefined
+      throw new Error(BUSINESS_WIRING_MESSAGES.mainReadFailed)
+    }
+    if (!available()) return undefined
+    if (answer.error !== undefined || !Array.isArray(answer.data))
+      throw new Error(BUSINESS_WIRING_MESSAGES.mainReadFailed)
+    return answer.data.map(asSession).filter((session) => session !== undefined)
+  }
+  const first = await list()
+  if (first === undefined) return false
+  let main = storyboardProjectMainSession(first, directory, workId)
+  if (main === undefined) {
+    if (deps.execute === undefined) throw new Error(BUSINESS_WIRING_MESSAGES.mainUnconfirmed)
+    await deps.execute({ type: "ensure-workstations", projectId: workId, roleId: "screenplay" })
+    if (!available()) return false
+    const second = await list()
+    if (second === undefined) return false
+    main = storyboardProjectMainSession(second, directory, workId)
+    if (main === undefined) throw new Error(BUSINESS_WIRING_MESSAGES.mainUnconfirmed)
+  }
+  deps.openSession(main)
+  return true
+}
+
+export const listRootSessions =
+  (client: {
+    readonly session: {
+      readonly list: (params: {
+        directory: string
+        roots: true
+        limit: number
+      }) => Promise<{ data?: unknown; error?: unknown }>
+    }
+  }) =>
+  (directory: string) =>
+    client.session.list({ directory, roots: true, limit: ROOT_SESSION_LIMIT })
+
+export interface ConnectionSetupContext {
+  readonly id: string
+  readonly target: string
+  readonly [key: string]: unknown
+}
+
+/** Keys of a setup request that are never public, whatever the request carries. */
+const SECRET_KEY = /key|secret|token|password|credential|authorization/i
+
+/**
+ * The text sent with the open connection setup's public values added as one block; nothing is added while no setup
+ * is open. Secret-looking fields never leave the window.
+ */
+export function withConnectionContext(
+  system: string | undefined,
+  setup: ConnectionSetupContext | undefined,
+): string | undefined {
+  if (setup === undefined) return system
+  const lines = Object.entries(setup)
+    .filter(([key, value]) => !SECRET_KEY.test(key) && value !== undefined && typeof value !== "function")
+    .map(([key, value]) => `${key}: ${typeof value === "string" ? value : JSON.stringify(value)}`)
+  const block = `<larkspan-connection-setup>\n${lines.join("\n")}\n</larkspan-connection-setup>`
+  return system === undefined || system === "" ? block : `${system}\n\n${block}`
+}
+
+export interface SessionContextDeps {
+  readonly outerDirectory: () => string | undefined
+  readonly connectionSetup: () => ConnectionSetupContext | undefined
+  readonly storyboardPageActive: () => boolean
+  readonly storyboardPageState: () => Readonly<Record<string, unknown>> | undefined
+  readonly storyboardApplicationOpen: () => boolean
+  readonly storyboardMountOperation: () => Promise<unknown>
+  /** The titlebar control's resolver of a session by id, when one is registered. */
+  readonly resolveSession?: ((sessionId: string) => Promise<WorkstationSessionRecord | undefined>) | undefined
+}
+
+/** The system text a prompt of `session` carries. */
+export async function resolveSessionContext(
+  deps: SessionContextDeps,
+  session: WorkstationSessionRecord,
+  system: string | undefined,
+): Promise<string | undefined> {
+  const outer = deps.outerDirectory()
+  if (outer === undefined || !sessionBelongsToTidewellProject(outer, session))
+    throw new Error(BUSINESS_WIRING_MESSAGES.foreignSession)
+  const setup = deps.connectionSetup()
+  const page = setup === undefined && deps.storyboardPageActive() ? deps.storyboardPageState() : undefined
+  let storyboard = storyboardConversationSystemContext(session, outer, page as never)
+  if (storyboard !== undefined) {
+    if (!deps.storyboardApplicationOpen()) throw new Error(BUSINESS_WIRING_MESSAGES.storyboardClosed)
+    if (session.parentID !== undefined && session.parentID !== "") {
+      const parent = deps.resolveSession === undefined ? undefined : await deps.resolveSession(session.parentID)
+      const parentText =
+        parent === undefined || !sessionBelongsToTidewellProject(outer, parent)
+          ? undefined
+          : storyboardConversationSystemContext(parent, outer, page as never)
+      if (
+        parent === undefined ||
+        parentText === undefined ||
+        storyboardSessionWork(parent) !== storyboardSessionWork(session)
+      )
+        throw new Error(BUSINESS_WIRING_MESSAGES.parentUnknown)
+      storyboard = storyboardConversationSystemContext(
+        session,
+        outer,
+        page as never,
+        storyboardWorkstationRole(parent.metadata),
+      )
+    }
+    await deps.storyboardMountOperation().catch(() => {})
+    return withConnectionContext(storyboard, setup)
+  }
+  if (deps.storyboardApplicationOpen() && explicitConversation(session.metadata, outer)?.kind === "ordinary")
+    return withConnectionContext(undefined, setup)
+  return withConnectionContext(system, setup)
+}

@@ -1,0 +1,86 @@
+/**
+ * The picker a new draft shows: what the conversation is for. A storyboard conversation then asks for a work, or
+ * none. The choice goes into the draft's metadata; closing without one marks the draft's picker cancelled.
+ */
+import { createResource, createSignal, For, type JSX, Show } from "solid-js"
+import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { type DialogApi, DialogBody, DialogHeader, DialogTitleGroup, DialogV2 } from "#renderer/ui/dialog.tsx"
+import { type ConversationChoice, explicitConversationMetadata } from "./conversation-kinds.ts"
+import { CONVERSATION_PICKER_TEXTS as TEXT } from "./conversation-picker.ts"
+
+export interface PickerWork {
+  readonly id: string
+  readonly name: string
+}
+
+function ConversationPickerContent(props: {
+  readonly works: () => Promise<ReadonlyArray<PickerWork>>
+  readonly onChoose: (choice: ConversationChoice) => void
+}): JSX.Element {
+  const [askingWork, setAskingWork] = createSignal(false)
+  const [works] = createResource(askingWork, () => props.works())
+  const choices = [
+    { label: TEXT.ordinary, choice: { kind: "ordinary" } },
+    { label: TEXT.novel, choice: { kind: "novel" } },
+    { label: TEXT.rewrite, choice: { kind: "rewrite" } },
+  ] as const
+  return (
+    <DialogV2 fit class="larkspan-conversation-picker">
+      <DialogHeader>
+        <DialogTitleGroup title={TEXT.title} description={askingWork() ? TEXT.chooseWork : undefined} />
+      </DialogHeader>
+      <DialogBody>
+        <div class="larkspan-conversation-choices">
+          <Show
+            when={askingWork()}
+            fallback={
+              <>
+                <For each={choices}>
+                  {(item) => <ButtonV2 onClick={() => props.onChoose(item.choice)}>{item.label}</ButtonV2>}
+                </For>
+                <ButtonV2 onClick={() => setAskingWork(true)}>{TEXT.storyboard}</ButtonV2>
+              </>
+            }
+          >
+            <For each={works.latest ?? []}>
+              {(work) => (
+                <ButtonV2 onClick={() => props.onChoose({ kind: "storyboard", projectId: work.id })}>
+                  {work.name}
+                </ButtonV2>
+              )}
+            </For>
+            <ButtonV2 onClick={() => props.onChoose({ kind: "storyboard" })}>{TEXT.noWork}</ButtonV2>
+          </Show>
+        </div>
+      </DialogBody>
+    </DialogV2>
+  )
+}
+
+/** Shows the picker for a draft; a choice writes its metadata, a close without one cancels. */
+export function openConversationPicker(
+  dialog: DialogApi,
+  input: {
+    readonly outerDirectory: string
+    readonly works: () => Promise<ReadonlyArray<PickerWork>>
+    readonly writeMetadata: (metadata: Record<string, string>) => void
+    readonly onCancel: () => void
+  },
+): Promise<void> {
+  let chosen = false
+  return dialog.push(
+    () => (
+      <ConversationPickerContent
+        works={input.works}
+        onChoose={(choice) => {
+          chosen = true
+          input.writeMetadata(explicitConversationMetadata(choice, input.outerDirectory))
+          dialog.close()
+        }}
+      />
+    ),
+    () => {
+      if (!chosen) input.onCancel()
+    },
+  )
+}

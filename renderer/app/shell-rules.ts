@@ -1,0 +1,168 @@
+/**
+ * The desktop shell's small rules: which agent server a window starts on, the mark of a local server that failed to
+ * start, the wait until a workflow control shows in its ledger, a workflow's execution model, the update download
+ * percent, and page zoom by keys and by pinch.
+ */
+import type { DesktopOs } from "./platform.ts"
+
+export const SIDECAR_SERVER = "sidecar"
+
+interface WslState {
+  readonly servers?: ReadonlyArray<{
+    readonly config?: { readonly id?: string }
+    readonly runtime?: { readonly kind?: string }
+  }>
+}
+
+export function availableStartupServer(
+  defaultKey: string | null | undefined,
+  wsl: WslState | null | undefined,
+  lockedToBuiltIn = false,
+): string {
+  if (lockedToBuiltIn) return SIDECAR_SERVER
+  const key = defaultKey ?? SIDECAR_SERVER
+  if (!key.startsWith("wsl:")) return key
+  const ready = wsl?.servers?.some((server) => server.config?.id === key && server.runtime?.kind === "ready")
+  return ready === true ? key : SIDECAR_SERVER
+}
+
+const INITIALIZATION_PREFIX = "Error invoking remote method 'await-initialization': Error: "
+
+/** The start-up failure as an Error marked `localServerStartup`, without the bridge's own prefix. */
+export function markLocalServerStartup(value: unknown): Error {
+  const error = value instanceof Error ? value : new Error(String(value))
+  if (error.message.startsWith(INITIALIZATION_PREFIX)) {
+    const message = error.message.slice(INITIALIZATION_PREFIX.length)
+    if (typeof error.stack === "string") {
+      const lines = error.stack.split("\n")
+      const first = lines.findIndex((line) => line.startsWith("Error: "))
+      if (first !== -1) lines[first] = lines[first]!.replace(INITIALIZATION_PREFIX, "")
+      error.stack = lines.join("\n")
+    }
+    error.message = message
+  }
+  Object.defineProperty(error, "localServerStartup", { value: true, enumerable: false, configurable: true })
+  return error
+}
+
+interface LedgerAutomation {
+  readonly enabled?: boolean
+  readonly status?: string
+  readonly chapterStopReached?: unknown
+  readonly importCalibration?: { readonly completedAt?: unknown } | null
+}
+
+export const WORKFLOW_CONTROL_WAIT_MS = 15_000
+const WORKFLOW_CONTROL_POLL_MS = 100
+
+const committed = (action: string, automation: LedgerAutomation | undefined): boolean => {
+  if (automation === undefined) return false
+  if (action === "calibrate" || action === "calibrate-only") {
+    const calibration = automation.importCalibration
+    if (calibration === undefined || calibration === null) return false
+    return automation.enabled === true || (action === "calibrate-only" && calibration.completedAt !== undefined)
+  }
+  if (action === "start" || action === "resume")
+    return (automation.enabled === true && automation.status === "running") || Boolean(automation.chapterStopReached)
+  return false
+}
+
+/** Reads the ledger until the control shows or 15 s have passed; answers the last ledger read either way. */
+export async function waitForWorkflowControlCommit<L extends { readonly automation?: LedgerAutomation }>(
+  read: () => Promise<L>,
+  action: string,
+  timers: { readonly now: () => number; readonly sleep: (ms: number) => Promise<void> } = {
+    now: () => Date.now(),
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  },
+): Promise<L> {
+  const deadline = timers.now() + WORKFLOW_CONTROL_WAIT_MS
+  let ledger = await read()
+  while (timers.now() < deadline) {
+    if (committed(action, ledger.automation)) return ledger
+    await timers.sleep(WORKFLOW_CONTROL_POLL_MS)
+    ledger = await read()
+  }
+  return ledger
+}
+
+export interface ModelSelection {
+  readonly providerID: string
+  readonly modelID: string
+  readonly variant?: string | undefined
+}
+
+export function workflowExecutionModel(
+  ...selections: ReadonlyArray<ModelSelection | null | undefined>
+): ModelSelection | undefined {
+  const chosen = selections.find((selection) => selection !== undefined && selection !== null)
+  if (chosen === undefined || chosen === null) return undefined
+  return {
+    providerID: chosen.providerID,
+    modelID: chosen.modelID,
+    ...(typeof chosen.variant === "string" && chosen.variant !== "" ? { variant: chosen.variant } : {}),
+  }
+}
+
+/** The download percent shown: 0..100 while downloading with a percent, else none. */
+export const updaterPercent = (state: { readonly status: string; readonly percent?: unknown }): number | undefined =>
+  state.status === "downloading" && typeof state.percent === "number" && Number.isFinite(state.percent)
+    ? Math.min(100, Math.max(0, state.percent))
+    : undefined
+
+/** The update states that open the dialog by themselves. */
+export const UPDATER_PROMPT_STATUSES: ReadonlySet<string> = new Set(["available", "downloading", "ready", "installing"])
+
+export const ZOOM_MIN = 0.5
+export const ZOOM_MAX = 3
+export const ZOOM_STEP = 0.2
+export const WHEEL_PINCH_THRESHOLD = 40
+export const WHEEL_PINCH_STEP = 0.2
+export const WHEEL_PINCH_END_DELAY = 250
+
+export const clampZoom = (zoom: number) => Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, Math.round(zoom * 100) / 100))
+
+export type ZoomKeyAction = "in" | "out" | "reset"
+
+/** The zoom a key asks for, with Meta on macOS and Ctrl elsewhere; nothing for any other key. */
+export function zoomKeyAction(
+  os: DesktopOs,
+  event: { readonly key: string; readonly ctrlKey: boolean; readonly metaKey: boolean },
+): ZoomKeyAction | undefined {
+  if (!(os === "macos" ? event.metaKey : event.ctrlKey)) return undefined
+  if (event.key === "-") return "out"
+  if (event.key === "=" || event.key === "+") return "in"
+  if (event.key === "0") return "reset"
+  return undefined
+}
+
+/** A wheel delta in pixels, whatever unit the event gave. */
+export const normalizedWheelDelta = (event: { readonly deltaY: number; readonly deltaMode: number }) =>
+  event.deltaMode === 1 ? event.deltaY * 16 : event.deltaMode === 2 ? event.deltaY * 800 : event.deltaY
+
+/**
+ * Pinch zoom over the requested zoom: a dead zone until the deltas pass the threshold, then each further delta moves
+ * the zoom from where the pinch became active; the state ends after a quiet spell.
+ */
+export function createWheelPinch(zoom: { readonly requested: () => number; readonly apply: (zoom: number) => void }) {
+  let state:
+    | { active: boolean; startZoom: number; totalDelta: number; timeout: ReturnType<typeof setTimeout> | undefined }
+    | undefined
+  return (event: { readonly deltaY: number; readonly deltaMode: number }) => {
+    state ??= { active: false, startZoom: zoom.requested(), totalDelta: 0, timeout: undefined }
+    const current = state
+    clearTimeout(current.timeout)
+    current.timeout = setTimeout(() => {
+      if (state === current) state = undefined
+    }, WHEEL_PINCH_END_DELAY)
+    current.totalDelta += normalizedWheelDelta(event)
+    if (!current.active) {
+      if (Math.abs(current.totalDelta) < WHEEL_PINCH_THRESHOLD) return
+      current.active = true
+      current.startZoom = zoom.requested()
+      current.totalDelta = 0
+      return
+    }
+    zoom.apply(clampZoom(current.startZoom - (current.totalDelta / WHEEL_PINCH_THRESHOLD) * WHEEL_PINCH_STEP))
+  }
+}
