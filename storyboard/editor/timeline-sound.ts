@@ -13,7 +13,7 @@ import { type EditorClip, type EditorDocument, isRow, type Row } from "./engine/
 import { forDoc } from "./engine/engine.ts"
 import { type EditorRange, editorRangeClips } from "./engine/ranges.ts"
 import { type Bindings, type EditorProject, editorMusicClip, editorSourceLineage } from "./episode-edit.ts"
-import { inspectEditorAudioChannels } from "./media-import.ts"
+import { fileDigest, inspectEditorAudioChannels } from "./media-import.ts"
 import { inspectEditorFrameRate } from "./recognition.ts"
 
 export const TIMELINE_SOUND_MESSAGES = {
@@ -171,17 +171,6 @@ export interface PublishedExport {
   duration: number
 }
 
-async function digestOf(file: string): Promise<string> {
-  const hash = createHash("sha256")
-  const handle = await fsp.open(file, "r")
-  try {
-    for await (const chunk of handle.createReadStream({ autoClose: false })) hash.update(chunk as Buffer)
-  } finally {
-    await handle.close()
-  }
-  return hash.digest("hex")
-}
-
 /** Publishes a rendered export into the work under its content hash, never changing a file already there. */
 export async function publishEditorExport(
   workspace: string,
@@ -196,7 +185,7 @@ export async function publishEditorExport(
   if (extension !== ".mp4" && extension !== ".mov") fail(TIMELINE_SOUND_MESSAGES.format)
   const facts = await inspectPrevisVideo(rendered)
   const fps = (await inspectEditorFrameRate(rendered)) ?? facts.fps
-  const contentHash = await digestOf(rendered)
+  const contentHash = await fileDigest(rendered)
   const id = `${target.kind}-${contentHash.slice(0, 40)}`
   const project = options.project ?? (await mediaLayoutProject(workspace, workId))
   const file = editorExportMediaFile(project as never, target, id, extension.slice(1), options.taskId)
@@ -211,7 +200,7 @@ export async function publishEditorExport(
   } finally {
     await fsp.rm(temporary, { force: true })
   }
-  if ((await digestOf(destination)) !== contentHash) fail(TIMELINE_SOUND_MESSAGES.readBack)
+  if ((await fileDigest(destination)) !== contentHash) fail(TIMELINE_SOUND_MESSAGES.readBack)
   return {
     id,
     file,
