@@ -4,6 +4,8 @@ import fsp from "node:fs/promises"
 import os from "node:os"
 import path from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { resourcePath } from "#storyboard/storage/media-ownership.ts"
+import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
 import type { EditorClip, EditorDocument } from "./engine/document.ts"
 import type { EditorProject } from "./episode-edit.ts"
@@ -14,6 +16,7 @@ import {
   captionAudioHash,
   disableReplacedAudio,
   materializeVideoAudio,
+  prepareEpisodeTimeline,
   publishEditorExport,
   TIMELINE_SOUND_MESSAGES,
 } from "./timeline-sound.ts"
@@ -286,7 +289,6 @@ describe("publishing an export", () => {
       height: 32,
       fps: 10,
     })
-    const { resourcePath } = await import("#storyboard/storage/media-ownership.ts")
     const stored = await resourcePath(workspace, "w1", first.file)
     expect(
       createHash("sha256")
@@ -301,5 +303,81 @@ describe("publishing an export", () => {
     await expect(publishEditorExport(workspace, "w1", "e1", path.join(folder, "x.webm"))).rejects.toThrow(
       TIMELINE_SOUND_MESSAGES.format,
     )
+  })
+})
+
+describe("preparing the timeline", () => {
+  const outputs = async () => {
+    const directory = await resolveProjectDirectory(workspace, "w1")
+    const place = async (name: string, file: string) => {
+      const target = path.join(directory, ...file.split("/"))
+      await fsp.mkdir(path.dirname(target), { recursive: true })
+      await fsp.copyFile(path.join(folder, name), target)
+    }
+    await place("sound.mp4", "剧集/e1/视频/k1/视频/g1.mp4")
+    await place("silent.mp4", "剧集/e1/视频/k2/视频/g2.mp4")
+    await place("sound.mp4", "剧集/e1/视频/k1/视频/g3.mp4")
+  }
+  const generation = (id: string, compositionId: string) => ({
+    id,
+    compositionId,
+    status: "succeeded",
+    request: { episodeId: "e1" },
+    output: {
+      id: `out-${id}`,
+      file: `剧集/e1/视频/${compositionId}/视频/${id}.mp4`,
+      mime: "video/mp4",
+      duration: 0.5,
+      contentHash: "0".repeat(64),
+    },
+  })
+  const work = (extra: Partial<EditorDocument> = {}) => ({
+    id: "w1",
+    episodes: [{ id: "e1", source: { number: 1 } }],
+    videoGenerations: [generation("g1", "k1"), generation("g2", "k2"), generation("g3", "k1")],
+    episodeEdits: [{ episodeId: "e1", revision: 3, updatedAt: "then", editor: editor([], { media: [], ...extra }) }],
+  })
+  const take = (id: string, compositionId: string) => ({ id, compositionId })
+  const recordOf = (project: ReturnType<typeof work>) => project.episodeEdits[0]!
+
+  it("appends new takes with their sound, keeps the used generations, and changes nothing the second time", async () => {
+    await outputs()
+    const project = work()
+    const selected = [take("g1", "k1"), take("g2", "k2")]
+    await prepareEpisodeTimeline(workspace, project, "e1", 3, new Set(), "append", { selected })
+    const record = recordOf(project)
+    const clips = record.editor.document.clips ?? []
+    expect(record.revision).toBe(4)
+    expect(clips.filter((clip) => clip.kind === "video").map((clip) => [clip.track, clip.start])).toEqual([
+      ["V1", 0],
+      ["V1", 0.5],
+    ])
+    expect(clips.filter((clip) => clip.kind === "audio")).toHaveLength(1)
+    expect(clips.find((clip) => clip.mediaId === "out-g2")?.props?.volume).toBe(0)
+    expect(record.editor.timelineGenerationIds).toEqual(["g1", "g2"])
+    const settled = structuredClone(project)
+    await prepareEpisodeTimeline(workspace, project, "e1", 4, new Set(), "append", { selected })
+    expect(project).toEqual(settled)
+
+    // A newer take of the first composition follows the old one, whose sound under its span goes quiet.
+    await prepareEpisodeTimeline(workspace, project, "e1", 4, new Set(), "append", { selected: [take("g3", "k1")] })
+    const after = recordOf(project).editor.document.clips ?? []
+    const oldSound = after.find((clip) => clip.kind === "audio" && clip.mediaId === "out-g1")
+    expect(oldSound?.disabled).toBe(true)
+    expect(after.filter((clip) => clip.kind === "audio" && clip.mediaId === "out-g3" && !clip.disabled)).toHaveLength(1)
+    expect(recordOf(project).editor.timelineGenerationIds).toEqual(["g1", "g2", "g3"])
+  })
+
+  it.each([
+    ["a stale revision", () => work(), 2, { code: 409 }],
+    ["a locked picture track", () => work({ lockedTracks: ["V1"] }), 3, { message: TIMELINE_SOUND_MESSAGES.locked }],
+  ])("refuses %s and leaves the record", async (_name, make, revision, expected) => {
+    await outputs()
+    const project = make()
+    const before = structuredClone(project)
+    await expect(
+      prepareEpisodeTimeline(workspace, project, "e1", revision, new Set(), "append", { selected: [take("g1", "k1")] }),
+    ).rejects.toMatchObject(expected)
+    expect(project).toEqual(before)
   })
 })

@@ -7,12 +7,22 @@ import { createHash, randomUUID } from "node:crypto"
 import fsp from "node:fs/promises"
 import path from "node:path"
 import { inspectPrevisVideo } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
+import { selectedEpisodeVideos } from "#storyboard/pipeline/video/video-versions.ts"
 import { checkedId, type ExportTarget, editorExportMediaFile } from "#storyboard/storage/media-layout.ts"
 import { mediaLayoutProject, ownedResourceWritePath, resourcePath } from "#storyboard/storage/media-ownership.ts"
 import { type EditorClip, type EditorDocument, isRow, type Row } from "./engine/document.ts"
 import { forDoc } from "./engine/engine.ts"
 import { type EditorRange, editorRangeClips } from "./engine/ranges.ts"
-import { type Bindings, type EditorProject, editorMusicClip, editorSourceLineage } from "./episode-edit.ts"
+import {
+  type Bindings,
+  type EditorProject,
+  EditorRevisionError,
+  editorMusicClip,
+  editorSourceLineage,
+  editorTimelineGenerations,
+  episodeEditor,
+  validateEditorChange,
+} from "./episode-edit.ts"
 import { fileDigest, inspectEditorAudioChannels } from "./media-import.ts"
 import { inspectEditorFrameRate } from "./recognition.ts"
 
@@ -211,4 +221,198 @@ export async function publishEditorExport(
     fps,
     duration: facts.duration,
   }
+}
+
+export const TIMELINE_PREPARATION_MESSAGES = {
+  stale: "剪辑工程已有新版本，请读取最新工程后补入；已有剪辑保留。",
+  noOutput: "本集选定的视频尚无已保存的成片，未补入时间线；原剪辑已保留。",
+} as const
+
+interface EpisodeWork extends Row {
+  id?: unknown
+  videoGenerations?: unknown
+}
+
+const extensionOf = (file: string) => path.extname(file).slice(1).toLowerCase()
+
+/**
+ * The bindings the episode's timeline may place: the saved output of each succeeded video generation of the
+ * episode, with the facts its file gives. `probe` reads a file's picture facts.
+ */
+export async function collectEditorBindings(
+  workspace: string,
+  work: EpisodeWork,
+  episodeId: string,
+  probe: (
+    file: string,
+  ) => Promise<{ width: number; height: number; fps: number; duration: number }> = inspectPrevisVideo,
+): Promise<Bindings> {
+  const bindings: Bindings = {}
+  for (const version of Array.isArray(work.videoGenerations) ? (work.videoGenerations as Row[]) : []) {
+    const output = isRow(version.output) ? version.output : undefined
+    const request = isRow(version.request) ? version.request : undefined
+    if (version.status !== "succeeded" || request?.episodeId !== episodeId || typeof output?.file !== "string") continue
+    const id = String(output.id)
+    const src = `/media/${encodeURIComponent(id)}.${extensionOf(output.file)}`
+    const facts = await probe(await resourcePath(workspace, String(work.id), output.file))
+    bindings[src] = {
+      id,
+      name: path.posix.basename(output.file),
+      kind: "video",
+      src,
+      file: output.file,
+      mime: String(output.mime ?? "video/mp4"),
+      contentHash: String(output.contentHash),
+      duration: Number(output.duration ?? facts.duration),
+      fps: facts.fps,
+      width: facts.width,
+      height: facts.height,
+      generationId: String(version.id),
+      compositionId: String(version.compositionId),
+    }
+  }
+  return bindings
+}
+
+export interface AppendResult {
+  added: string[]
+  predecessors: string[]
+  replacements: Replacement[]
+  used: string[]
+}
+
+const pictureEnd = (document: EditorDocument) =>
+  Math.max(
+    0,
+    ...(document.clips ?? [])
+      .filter((clip) => clip.kind === "video" || clip.kind === "image")
+      .map((clip) => clip.start + clip.duration),
+  )
+
+/**
+ * Appends each selected take the timeline has not used yet on V1 after the last picture; clips of earlier takes of
+ * the same composition are its predecessors, and their spans are the replacements of the new take.
+ */
+export function appendSelectedEpisodeVideos(
+  editor: EditorProject,
+  selected: readonly { id: string; compositionId: string }[],
+  available: Bindings,
+  history: ReadonlySet<string>,
+  failure: "throw" | "skip" = "throw",
+  _mode = "append",
+): AppendResult {
+  const document = editor.document
+  const bindings = bindingsOf(editor)
+  const before = [...editorTimelineGenerations(editor)]
+  const known = new Set([...before, ...history])
+  const result: AppendResult = { added: [], predecessors: [], replacements: [], used: [] }
+  for (const take of selected) {
+    if (known.has(take.id)) continue
+    const binding = Object.values(available).find((entry) => entry.generationId === take.id)
+    if (!binding) {
+      if (failure === "throw") fail(TIMELINE_PREPARATION_MESSAGES.noOutput)
+      continue
+    }
+    const src = binding.src as string
+    bindings[src] = structuredClone(binding)
+    const media = document.media ?? []
+    if (!media.some((entry) => entry.id === binding.id)) {
+      media.push({
+        id: binding.id,
+        name: binding.name,
+        kind: "video",
+        src,
+        ...(binding.duration !== undefined ? { duration: binding.duration } : {}),
+        ...(binding.fps !== undefined ? { fps: binding.fps } : {}),
+        ...(binding.width ? { width: binding.width, height: binding.height } : {}),
+      })
+    }
+    document.media = media
+    for (const clip of document.clips ?? []) {
+      const entry = media.find((item) => item.id === clip.mediaId)
+      const lineage = typeof entry?.src === "string" ? editorSourceLineage(bindings, entry.src) : []
+      const older = lineage.some((item) => item.compositionId === take.compositionId && item.generationId !== take.id)
+      if (!older || clip.kind !== "video") continue
+      result.predecessors.push(clip.id)
+      result.replacements.push({
+        start: clip.start,
+        end: clip.start + clip.duration,
+        compositionId: take.compositionId,
+        generationId: take.id,
+      })
+    }
+    const id = `video-${randomUUID()}`
+    document.clips = [
+      ...(document.clips ?? []),
+      {
+        id,
+        kind: "video",
+        track: "V1",
+        start: pictureEnd(document),
+        in: 0,
+        duration: Number(binding.duration),
+        mediaId: binding.id,
+        props: { volume: 1 },
+      },
+    ]
+    result.added.push(id)
+    known.add(take.id)
+  }
+  editor.bindings = bindings
+  result.used = [...new Set([...before, ...editorTimelineGenerations(editor)])]
+  return result
+}
+
+export interface PrepareOptions {
+  /** The adopted takes of the episode, in storyboard order; the work's own selection by default. */
+  selected?: readonly { id: string; compositionId: string }[]
+  probe?: ChannelProbe
+  now?: () => number
+}
+
+/** Lays the episode's selected takes on its timeline with their sound; nothing changes when nothing is new. */
+export async function prepareEpisodeTimeline(
+  workspace: string,
+  work: EpisodeWork,
+  episodeId: string,
+  expectedRevision: number,
+  history: ReadonlySet<string> = new Set(),
+  mode = "append",
+  options: PrepareOptions = {},
+): Promise<void> {
+  const record = episodeEditor(work, episodeId)
+  if (record.revision !== expectedRevision) throw new EditorRevisionError(TIMELINE_PREPARATION_MESSAGES.stale)
+  const copy = structuredClone(record.editor)
+  const available = await collectEditorBindings(workspace, work, episodeId)
+  const selected = options.selected ?? selectedEpisodeVideos(work as never, episodeId)
+  const appended = appendSelectedEpisodeVideos(copy, selected, available, history, "throw", mode)
+  if (appended.added.length > 0) {
+    await materializeVideoAudio(
+      workspace,
+      String(work.id),
+      copy,
+      new Set([...appended.added, ...appended.predecessors]),
+      options.probe,
+    )
+    disableReplacedAudio(copy, appended.replacements)
+  }
+  const before = record.editor.timelineGenerationIds
+  copy.timelineGenerationIds = appended.used
+  if (
+    appended.added.length === 0 &&
+    Array.isArray(before) &&
+    before.length === appended.used.length &&
+    before.every((id, at) => id === appended.used[at])
+  ) {
+    return
+  }
+  copy.document = validateEditorChange(
+    record.editor.document,
+    { ...copy.document, revision: expectedRevision + 1 },
+    copy.bindings,
+    expectedRevision,
+  )
+  record.editor = copy
+  record.revision = copy.document.revision
+  record.updatedAt = new Date((options.now ?? Date.now)()).toISOString()
 }
