@@ -3,9 +3,11 @@ import os from "node:os"
 import path from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import {
+  CONTINUATION_MESSAGES,
   EDIT_FILE_MESSAGES,
   EDIT_RECORD_MISMATCH,
   type ExportTicketStore,
+  hydrateEditingControlContinuation,
   hydrateEpisodeEditing,
   hydrateExportMutation,
   readEpisodeEditorVersion,
@@ -225,5 +227,47 @@ describe("the export queue", () => {
         EDIT_FILE_MESSAGES.exportTickets,
       )
     }
+  })
+})
+
+describe("continuing editing tickets", () => {
+  const edit = (id: string, status: string, episodeId = "e1") => ({ id, status, work: { action: "edit", episodeId } })
+  const master = { id: "m1", status: "working", work: { action: "edit-master", episodeId: "e1" } }
+  const tickets = {
+    ordinaryEpisodeEdit: (ticket: Row, episodeId: string) =>
+      (ticket.work as Row).action === "edit" && (ticket.work as Row).episodeId === episodeId,
+    episodeEditMaster: (work: Row, episodeId: string) =>
+      (work.plan as Row[]).find(
+        (ticket) => (ticket.work as Row).action === "edit-master" && (ticket.work as Row).episodeId === episodeId,
+      ),
+  }
+  const work = (...plan: Row[]) => ({ episodes, plan, scenes: [], shots: [] })
+
+  it.each([
+    [
+      "resume takes stopped and failed tickets",
+      "resume",
+      undefined,
+      [edit("a", "stopped"), edit("b", "failed"), edit("c", "done"), master],
+      ["e1"],
+    ],
+    ["resume takes a done ticket that was selected", "resume", ["c"], [edit("c", "done"), master], ["e1"]],
+    ["another action takes only failed tickets", "retry", undefined, [edit("a", "stopped"), master], []],
+  ])("%s", async (_name, action, selected, plan, expected) => {
+    const read = await hydrateEditingControlContinuation(
+      directory,
+      work(...plan),
+      selected ? new Set(selected) : undefined,
+      action,
+      tickets,
+    )
+    expect(read.continuationEpisodes).toEqual(expected)
+    expect(read.masterTaskIds).toEqual(expected.length ? ["m1"] : [])
+  })
+
+  it("refuses an episode without its master ticket", async () => {
+    await expect(
+      hydrateEditingControlContinuation(directory, work(edit("a", "failed")), undefined, "resume", tickets),
+    ).rejects.toThrow(CONTINUATION_MESSAGES.master)
   })
 })

@@ -11,6 +11,7 @@ import {
   saveNamedImmutableRecord,
   type VerifiedSet,
 } from "#storyboard/storage/records.ts"
+import { hydrateSceneAuthority } from "#storyboard/storage/scene-records.ts"
 import { type EditorProject, editorTimelineGenerations } from "./episode-edit.ts"
 
 export const EDIT_RECORD_MISMATCH = "剪辑工程与本集目录的身份或版本不一致。"
@@ -347,4 +348,61 @@ export async function referenceExportMutation(
     ...(work.exportSettings !== undefined ? { exportSettings: work.exportSettings } : {}),
     plan: after.map((ticket) => byId.get(ticket.id) ?? indexPlan.find((entry) => entry.id === ticket.id) ?? ticket),
   }
+}
+
+export const CONTINUATION_MESSAGES = { master: "剪辑继续缺少准确的原大师工作票。" } as const
+
+export interface ContinuationTickets {
+  /** Whether the ticket is an ordinary episode-edit ticket of the episode. */
+  ordinaryEpisodeEdit(ticket: Row, episodeId: string): boolean
+  /** The episode's current episode-edit master ticket. */
+  episodeEditMaster(work: EditWork, episodeId: string): Row | undefined
+  /** Whether the ticket is current; a retired ticket is not, by default. */
+  current?(work: EditWork, ticket: Row): boolean
+}
+
+export interface ContinuationRead {
+  index: EditWork
+  before: EditWork
+  continuationEpisodes: string[]
+  masterTaskIds: string[]
+}
+
+/** The read of a control action that continues stopped or failed editing tickets of their episodes. */
+export async function hydrateEditingControlContinuation(
+  directory: string,
+  work: EditWork,
+  selected: ReadonlySet<string> | undefined,
+  action: string,
+  tickets: ContinuationTickets,
+): Promise<ContinuationRead> {
+  const index = structuredClone(work)
+  const current = tickets.current ?? ((_work: EditWork, ticket: Row) => ticket.retiredAt === undefined)
+  const fits = (status: unknown) =>
+    action === "resume"
+      ? status === "stopped" || status === "failed" || (status === "done" && selected !== undefined)
+      : status === "failed"
+  const episodes: string[] = []
+  const read = new Set<string>()
+  for (const ticket of planOf(work)) {
+    const episodeId = isRow(ticket.work) ? ticket.work.episodeId : undefined
+    if (selected && !selected.has(String(ticket.id))) continue
+    if (typeof episodeId !== "string" || !current(work, ticket)) continue
+    if (!tickets.ordinaryEpisodeEdit(ticket, episodeId) || !fits(ticket.status)) continue
+    if (!episodes.includes(episodeId)) episodes.push(episodeId)
+    read.add(String(ticket.id))
+  }
+  const masterTaskIds: string[] = []
+  for (const episodeId of episodes) {
+    const master = tickets.episodeEditMaster(work, episodeId)
+    if (!master) throw new Error(CONTINUATION_MESSAGES.master)
+    masterTaskIds.push(String(master.id))
+    read.add(String(master.id))
+  }
+  if (episodes.length > 0) {
+    await hydrateEpisodeEditing(directory, work, new Set(episodes))
+    for (const episodeId of episodes) await hydrateSceneAuthority(directory, work as never, { episodeId })
+    await hydratePlanAuthority(directory, work as never, undefined, read)
+  }
+  return { index, before: structuredClone(work), continuationEpisodes: episodes, masterTaskIds }
 }
