@@ -7,6 +7,7 @@
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import { type AssetContinuityCommand, saveAssetContinuity } from "#storyboard/assets/continuity-events.ts"
 import { imageEpisodeScopes } from "#storyboard/assets/image-job-rules.ts"
+import { readEpisodeEditingProject, runEpisodeSubtitles } from "#storyboard/editor/episode-subtitles.ts"
 import { applyStoryboardDirectionResult } from "#storyboard/pipeline/blocks/direction-work.ts"
 import { applyEditing } from "#storyboard/pipeline/episode-editing.ts"
 import { adoptLocationView, prepareLocationView } from "#storyboard/pipeline/previs/location-spaces.ts"
@@ -22,7 +23,7 @@ import {
   readRelationshipProjectAt,
   readTaskPresentations,
 } from "#storyboard/storage/project-reads.ts"
-import { readProjectAt } from "#storyboard/storage/project-writer.ts"
+import { type MutationScope, readProjectAt } from "#storyboard/storage/project-writer.ts"
 import { registerChapterAdaptations } from "./chapter-adaptation.ts"
 import { chapterLedgerTicket } from "./episode-ledgers.ts"
 import { applyPreset, applyPresets } from "./presets.ts"
@@ -159,7 +160,6 @@ const ROUTED_FAMILIES = new Set([
 /** Read scopes whose readers land with their own parts; the scope's identifier is still checked here. */
 const ROUTED_SCOPES: Record<string, string> = {
   "fragment-subtitles": "episodeId",
-  "episode-editing": "episodeId",
   "music-editing": "musicAssetId",
   "music-removal": "musicAssetId",
 }
@@ -183,6 +183,9 @@ async function read(controller: StoryboardController, command: StoryboardCommand
       return readScreenplayExportOptions(controller.workspace, command.projectId)
     case "task-presentations":
       return readTaskPresentations(controller.workspace, command.projectId, command.taskIds, command.sessionIds)
+    case "episode-editing":
+      if (!isIdentifier(command.episodeId)) throw new Error(COMMAND_MESSAGES.identifier)
+      return readEpisodeEditingProject(controller.workspace, command.projectId, command.episodeId)
   }
   if (typeof scope === "string" && scope in ROUTED_SCOPES) {
     const field = ROUTED_SCOPES[scope]!
@@ -230,6 +233,22 @@ export async function executeStoryboardCommand(
     case "screenplay-export":
       // A read of the work: the document is built here and written by the IPC after the save dialog.
       return prepareScreenplayExport(controller.workspace, command)
+    case "episode-subtitles": {
+      if (!isIdentifier(command.episodeId)) throw new Error(COMMAND_MESSAGES.identifier)
+      const host = {
+        workspace: controller.workspace,
+        update: (id: string, revision: number | undefined, action: unknown, scope: MutationScope) =>
+          controller.update(
+            id,
+            revision,
+            action as (project: StoryboardProject) => void,
+            scope,
+            false,
+            options.source ? { source: options.source } : {},
+          ),
+      }
+      return runEpisodeSubtitles(host, command as never)
+    }
   }
   if (command.type === "ensure-workstations") {
     if (!parts.executor?.ensureWorkstation) throw new Error(COMMAND_MESSAGES.notConnected)

@@ -366,7 +366,8 @@ export interface EditorBinding {
   sourceMedia?: string
 }
 
-async function fileDigest(file: string): Promise<string> {
+/** The SHA-256 of a file, read as a stream. */
+export async function fileDigest(file: string): Promise<string> {
   const hash = createHash("sha256")
   const handle = await fsp.open(file, "r")
   try {

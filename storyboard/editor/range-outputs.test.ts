@@ -1,14 +1,14 @@
 import { describe, expect, it } from "vitest"
 import { readFfmpegChannels } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
+import { ENGINE_MESSAGES } from "./engine/core.ts"
 import { editorRangeClips } from "./engine/ranges.ts"
+import { EditorRevisionError, saveEpisodeEditor } from "./episode-edit.ts"
 import {
   type EditorDocument,
-  EditorSaveError,
   placeRangeOutput,
   RANGE_OUTPUT_MESSAGES,
   type RangeOutputPlacement,
   rangeRequestReservation,
-  saveEpisodeEditor,
 } from "./range-outputs.ts"
 
 type Row = Record<string, unknown>
@@ -150,8 +150,8 @@ describe("range output placement", () => {
     } catch (error) {
       refusal = error
     }
-    expect(refusal).toBeInstanceOf(EditorSaveError)
-    expect(refusal).toMatchObject({ status: 409, message: RANGE_OUTPUT_MESSAGES.stale })
+    expect(refusal).toBeInstanceOf(EditorRevisionError)
+    expect(refusal).toMatchObject({ code: 409, message: RANGE_OUTPUT_MESSAGES.stale })
     expect(stale).toEqual(before)
   })
 
@@ -169,7 +169,7 @@ describe("range output placement", () => {
     const next = { ...document(), revision: 5 }
     expect(() => saveEpisodeEditor(structuredClone(project), "e1", 4, next)).not.toThrow()
     next.clips = next.clips!.map((clip) => (clip.id === "t1" ? { ...clip, kind: "svg", start: 5.5 } : clip))
-    expect(() => saveEpisodeEditor(project, "e1", 4, next)).toThrow(RANGE_OUTPUT_MESSAGES.reserved)
+    expect(() => saveEpisodeEditor(project, "e1", 4, next)).toThrow(ENGINE_MESSAGES.occupied)
   })
 
   it("lays the output over a snapshot that differs only by names and sound", () => {

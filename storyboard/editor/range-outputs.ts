@@ -4,8 +4,6 @@
  * new lane), the placement of a range output with its sound restored when asked, and the save of the editor
  * document under its revision. Pure rules over the edit record, except the save, which changes the record in place.
  */
-import { isDeepStrictEqual } from "node:util"
-import { CodedError } from "#foundation/coded-error.ts"
 import { editorRangeMediaName } from "#storyboard/pipeline/video/video-versions.ts"
 import {
   type EditorClip,
@@ -18,6 +16,7 @@ import {
 } from "./engine/document.ts"
 import { forDoc } from "./engine/engine.ts"
 import { type EditorRange, editorRangeClips, RANGE_MESSAGES } from "./engine/ranges.ts"
+import { saveEpisodeEditor } from "./episode-edit.ts"
 
 export type { EditorClip, EditorDocument, EditorRange, EditorTrack, PictureReservation }
 
@@ -31,15 +30,6 @@ export const RANGE_OUTPUT_MESSAGES = {
   invalid: "剪辑工程内容无效，本次修改未保存。",
   reserved: "剪辑位置与生成中的画面预留重叠，本次修改未保存；请等生成完成或换一个位置。",
 } as const
-
-export class EditorSaveError extends CodedError<"stale" | "invalid" | "reserved"> {
-  /** The HTTP-like status the editor expects for a stale revision. */
-  readonly status: number
-  constructor(code: "stale" | "invalid" | "reserved", message: string) {
-    super(code, message)
-    this.status = code === "stale" ? 409 : 400
-  }
-}
 
 /** A saved range render or repair as the timeline takes it. */
 export interface RangeOutput {
@@ -358,58 +348,6 @@ function rangePictures(document: EditorDocument, range: EditorRange): string {
   return JSON.stringify(pictures.map(pictureClip))
 }
 
-/** Checks and stores a new editor document of the episode; a stale expected revision is refused. */
-export function saveEpisodeEditor(
-  project: EditProject,
-  episodeId: string,
-  expectedRevision: number,
-  document: EditorDocument,
-  now: () => number = Date.now,
-): void {
-  const record = episodeEditor(project, episodeId)
-  if (!record || record.revision !== expectedRevision) {
-    throw new EditorSaveError("stale", RANGE_OUTPUT_MESSAGES.stale)
-  }
-  const trackIds = new Map(tracksOf(document).map((track) => [track.id, track]))
-  const clipIds = new Set<string>()
-  const mediaIds = new Set<unknown>()
-  for (const media of document.media ?? []) {
-    if (mediaIds.has(media.id)) throw new EditorSaveError("invalid", RANGE_OUTPUT_MESSAGES.invalid)
-    mediaIds.add(media.id)
-  }
-  for (const clip of clipsOf(document)) {
-    const track = trackIds.get(clip.track)
-    if (
-      clipIds.has(clip.id) ||
-      !finite(clip.start) ||
-      clip.start < 0 ||
-      !finite(clip.duration) ||
-      clip.duration <= 0 ||
-      !track ||
-      (clip.kind === "audio") === isVideoTrack(track)
-    ) {
-      throw new EditorSaveError("invalid", RANGE_OUTPUT_MESSAGES.invalid)
-    }
-    clipIds.add(clip.id)
-  }
-  if (!Number.isSafeInteger(document.revision) || document.revision !== expectedRevision + 1) {
-    throw new EditorSaveError("invalid", RANGE_OUTPUT_MESSAGES.invalid)
-  }
-  // A clip placed or moved by this change keeps off the places pending picture work is going to fill.
-  const editor = record.editor as Row
-  const stored = new Map(clipsOf(editor.document as EditorDocument).map((clip) => [clip.id, clip]))
-  const reservations = editorPictureReservations(project, episodeId)
-  for (const clip of clipsOf(document)) {
-    if (clip.kind === "audio" || isDeepStrictEqual(stored.get(clip.id), clip)) continue
-    if (reservations.some((item) => item.id !== clip.id && item.track === clip.track && overlaps(item, clip))) {
-      throw new EditorSaveError("reserved", RANGE_OUTPUT_MESSAGES.reserved)
-    }
-  }
-  editor.document = document
-  record.revision = document.revision
-  record.updatedAt = new Date(now()).toISOString()
-}
-
 export interface RangeOutputPlacement {
   episodeId: string
   range: EditorRange
@@ -505,7 +443,7 @@ export function placeRangeOutput(project: EditProject, placement: RangeOutputPla
     [src]: { ...structuredClone(output), src, name, kind: "video" },
   }
   try {
-    saveEpisodeEditor(project, episodeId, revision, document, placement.now)
+    saveEpisodeEditor(project, episodeId, revision, document, false, false, placement.now)
   } catch (error) {
     editor.bindings = bindings
     throw error
