@@ -73,8 +73,11 @@ it("adds folders and reorders them by a drag, lists a session today, archives, r
       rows.map((element) => element.getAttribute("data-worktree")),
     )
   expect(await order()).toEqual([other, folder])
-  const from = (await page.locator(projectRow(folder)).boundingBox())!
-  const to = (await page.locator(projectRow(other)).boundingBox())!
+  // The rows may still be drawn anew as the folders' details arrive: measure them once both are on screen.
+  const box = (worktree: string) =>
+    until(async () => (await page.locator(projectRow(worktree)).boundingBox()) ?? undefined)
+  const from = await box(folder)
+  const to = await box(other)
   await page.mouse.move(from.x + 20, from.y + from.height / 2)
   await page.mouse.down()
   await page.mouse.move(from.x + 20, to.y + 2, { steps: 8 })
