@@ -11,7 +11,7 @@ import { useLanguage } from "#renderer/session/language.ts"
 import { useSettings } from "#renderer/session/settings.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
 import { useServer, useSync } from "#renderer/sync/server.ts"
-import { useCheckServerHealth, useServerHealth } from "#renderer/sync/server-health.ts"
+import { useCheckServerHealth } from "#renderer/sync/server-health.ts"
 import { ButtonV2, IconButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { DialogBody, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
 import { Icon } from "#renderer/ui/icon-v2.tsx"
@@ -45,7 +45,7 @@ export const useServerManagementController = (
   const navigate = useNavigate()
   const { t } = useLanguage()
   const check = useCheckServerHealth()
-  const health = useServerHealth(server.list, () => true)
+  const health = server.global.servers.health
   const requestFailed = useRequestFailed()
   const management = createServerManagement({
     list: server.list,
