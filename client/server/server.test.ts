@@ -157,6 +157,8 @@ describe("health", () => {
     now = 50
     expect(check({ url: stand.url }, fetch)).toBe(first)
     expect(check({ url: stand.url }, (request) => globalThis.fetch(request))).not.toBe(first)
+    // A check with a password never takes the answer of one without it.
+    expect(check({ url: stand.url, password: "p" }, fetch)).not.toBe(first)
     now = 1000
     expect(check({ url: stand.url }, fetch)).not.toBe(first)
   })

@@ -20,6 +20,7 @@ import { usePlatform } from "#renderer/ui/platform-context.ts"
 import { TextInputV2 } from "#renderer/ui/text-input-v2.tsx"
 import { showToast } from "#renderer/ui/toast.ts"
 import { useTabs } from "#renderer/workspace/tabs.tsx"
+import { ServerHealthIndicator, serverName } from "./server-health-dot.tsx"
 import { createServerManagement, type HealthState, type ServerManagement } from "./server-management.ts"
 
 const pageFetch = (request: Request) => globalThis.fetch(request)
@@ -73,22 +74,6 @@ export const useServerManagementController = (
   return Object.assign(management, { health })
 }
 
-export function ServerHealthIndicator(props: { readonly health?: HealthState | undefined }): JSX.Element {
-  const colour = () =>
-    props.health === undefined
-      ? "bg-border-weak-base"
-      : props.health.healthy
-        ? "bg-icon-success-base"
-        : "bg-icon-critical-base"
-  return (
-    <span
-      data-component="server-health-indicator"
-      data-healthy={props.health === undefined ? undefined : String(props.health.healthy)}
-      class={`server-health-dot ${colour()}`}
-    />
-  )
-}
-
 export const serverMenuLabels = {
   more: "common.moreOptions",
   section: "settings.section.server",
@@ -97,16 +82,6 @@ export const serverMenuLabels = {
   removeDefault: "dialog.server.menu.defaultRemove",
   delete: "dialog.server.menu.delete",
 } as const
-
-export const serverName = (connection: ServerConnection): string => {
-  if (connection.type === "http" && connection.displayName) return connection.displayName
-  if (connection.type === "sidecar" && connection.id === undefined) return "local"
-  try {
-    return new URL(connection.http.url).host
-  } catch {
-    return connection.http.url
-  }
-}
 
 export function ServerRowMenu(props: {
   readonly server: ServerConnection

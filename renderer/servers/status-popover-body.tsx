@@ -1,19 +1,17 @@
 /** The status popover's bodies, loaded when a popover first opens: the server list, and a directory's services. */
 import { useNavigate } from "@solidjs/router"
-import { createMemo, For, type JSX, onCleanup, Show } from "solid-js"
+import { createMemo, For, type JSX, Show } from "solid-js"
 import { ServerConnection } from "#client/server/connection.ts"
 import { useLanguage } from "#renderer/session/language.ts"
 import { useSettings } from "#renderer/session/settings.ts"
 import { useSDK, useServer, useSync } from "#renderer/sync/server.ts"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
-import { useDialog } from "#renderer/ui/dialog.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import { TabsV2 } from "#renderer/ui/tabs.tsx"
-import { ServerHealthIndicator, serverName } from "./server-dialog.tsx"
+import { ServerHealthIndicator, serverName } from "./server-health-dot.tsx"
 import {
   configPlugins,
   countLabel,
-  createLatestLoader,
   directoryStatusTabs,
   languageServers,
   listServersByHealth,
@@ -51,30 +49,6 @@ const useServerRows = () => {
       }
     })
   })
-}
-
-/** The manage action: the server dialog on the stack, once per newest click; the default key read again after. */
-const useManageServers = (refresh: () => void): (() => void) | undefined => {
-  const platform = usePlatform()
-  const dialog = useDialog()
-  if (platform.externalServerConnections === false) return undefined
-  const loader = createLatestLoader(() => import("./server-dialog.tsx"))
-  onCleanup(loader.dispose)
-  let open = false
-  return () => {
-    if (open) return
-    void loader.open((module) => {
-      if (open) return
-      open = true
-      void dialog.show(
-        () => <module.DialogSelectServer />,
-        () => {
-          open = false
-          refresh()
-        },
-      )
-    })
-  }
 }
 
 function ServersTab(props: {
@@ -118,11 +92,16 @@ const useServerTab = () => {
   const platform = usePlatform()
   const rows = useServerRows()
   const defaults = useDefaultServerKey(platform.getDefaultServer)
-  const onManage = useManageServers(defaults.refresh)
-  return { rows, defaultKey: defaults.key, onManage }
+  return { rows, defaultKey: defaults.key }
 }
 
-export function StatusPopoverServerBody(props: { readonly shown: boolean }): JSX.Element {
+export interface StatusBodyProps {
+  readonly shown: boolean
+  /** Opens the server dialog; absent when servers cannot be managed. */
+  readonly onManage?: (() => void) | undefined
+}
+
+export function StatusPopoverServerBody(props: StatusBodyProps): JSX.Element {
   const { t } = useLanguage()
   const tab = useServerTab()
   return (
@@ -135,7 +114,7 @@ export function StatusPopoverServerBody(props: { readonly shown: boolean }): JSX
             </TabsV2.Trigger>
           </TabsV2.List>
           <TabsV2.Content value="servers">
-            <ServersTab rows={tab.rows()} defaultKey={tab.defaultKey()} onManage={tab.onManage} />
+            <ServersTab rows={tab.rows()} defaultKey={tab.defaultKey()} onManage={props.onManage} />
           </TabsV2.Content>
         </TabsV2>
       </div>
@@ -143,7 +122,7 @@ export function StatusPopoverServerBody(props: { readonly shown: boolean }): JSX
   )
 }
 
-export function StatusPopoverDirectoryBody(props: { readonly shown: boolean }): JSX.Element {
+export function StatusPopoverDirectoryBody(props: StatusBodyProps): JSX.Element {
   const { t } = useLanguage()
   const settings = useSettings()
   const platform = usePlatform()
@@ -179,7 +158,7 @@ export function StatusPopoverDirectoryBody(props: { readonly shown: boolean }): 
             </For>
           </TabsV2.List>
           <TabsV2.Content value="servers">
-            <ServersTab rows={tab.rows()} defaultKey={tab.defaultKey()} onManage={tab.onManage} />
+            <ServersTab rows={tab.rows()} defaultKey={tab.defaultKey()} onManage={props.onManage} />
           </TabsV2.Content>
           <TabsV2.Content value="mcp">
             <For each={mcp()}>

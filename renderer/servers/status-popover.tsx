@@ -4,13 +4,16 @@
  * body (server list, MCP, language servers, plugins) loads on first opening.
  */
 import * as Popover from "@kobalte/core/popover"
-import { createMemo, createResource, createSignal, type JSX, Show } from "solid-js"
+import { createMemo, createResource, createSignal, type JSX, onCleanup, Show } from "solid-js"
 import { ServerConnection } from "#client/server/connection.ts"
 import { useLanguage } from "#renderer/session/language.ts"
 import { useServer, useSync } from "#renderer/sync/server.ts"
 import { IconButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { useDialog } from "#renderer/ui/dialog.tsx"
 import { Icon } from "#renderer/ui/icon-v2.tsx"
+import { usePlatform } from "#renderer/ui/platform-context.ts"
 import {
+  createLatestLoader,
   hasNonBlockingServiceIssue,
   hasServiceNeedingAttention,
   languageServers,
@@ -30,6 +33,36 @@ export interface StatusState {
 }
 
 const loadBody = () => import("./status-popover-body.tsx")
+
+/**
+ * The manage action, held by the trigger so that the dialog outlives the popover's body: the popover closes, the
+ * server dialog loads and goes on the stack once, however many clicks came meanwhile.
+ */
+const useManageServers = (close: () => void): (() => void) | undefined => {
+  const platform = usePlatform()
+  const dialog = useDialog()
+  if (platform.externalServerConnections === false) return undefined
+  const loader = createLatestLoader(() => import("./server-dialog.tsx"))
+  onCleanup(loader.dispose)
+  let open = false
+  return () => {
+    if (open) return
+    close()
+    void loader.open((module) => {
+      if (open) return
+      open = true
+      // The dialog goes on the stack after the popover's layer has gone, so the two layers never overlap.
+      setTimeout(() => {
+        void dialog.show(
+          () => <module.DialogSelectServer />,
+          () => {
+            open = false
+          },
+        )
+      }, 200)
+    })
+  }
+}
 
 /** Shows its children only while open, with a placeholder until they are ready. */
 export function StatusPopoverBody(props: { readonly shown: boolean; readonly children: () => JSX.Element }) {
@@ -95,6 +128,7 @@ export function ServerStatusPopover(): JSX.Element {
     return key === undefined ? undefined : server.global.servers.health[key]?.healthy
   }
   const [body] = createResource(shown, () => loadBody())
+  const manage = useManageServers(() => setShown(false))
   return (
     <StatusPopoverView
       state={{
@@ -107,7 +141,7 @@ export function ServerStatusPopover(): JSX.Element {
         onOpenChange: setShown,
         body: () => {
           const module = body()
-          return module === undefined ? null : <module.StatusPopoverServerBody shown={shown()} />
+          return module === undefined ? null : <module.StatusPopoverServerBody shown={shown()} onManage={manage} />
         },
       }}
     />
@@ -127,6 +161,7 @@ export function DirectoryStatusPopover(): JSX.Element {
   const mcp = createMemo(() => Object.values(sync.data.mcp).map((entry) => entry.status))
   const lsp = createMemo(() => languageServers(sync.data.lsp).map((entry) => entry.status))
   const [body] = createResource(shown, () => loadBody())
+  const manage = useManageServers(() => setShown(false))
   return (
     <StatusPopoverView
       state={{
@@ -139,7 +174,7 @@ export function DirectoryStatusPopover(): JSX.Element {
         onOpenChange: setShown,
         body: () => {
           const module = body()
-          return module === undefined ? null : <module.StatusPopoverDirectoryBody shown={shown()} />
+          return module === undefined ? null : <module.StatusPopoverDirectoryBody shown={shown()} onManage={manage} />
         },
       }}
     />

@@ -26,7 +26,7 @@ import "./styles/dialog-v2.css"
 
 export interface DialogEntry {
   readonly node: JSX.Element
-  readonly owner: Owner | null
+  owner: Owner | null
   readonly close: () => void
 }
 
@@ -55,27 +55,35 @@ const createStack = (): DialogStack => {
   const open: DialogStack["open"] = (element, onClose, caller, replace) => {
     const opener = entries().at(-1)?.owner ?? caller
     const below = replace ? entries() : []
-    const entry = createRoot((dispose) => {
-      let closed = false
-      const close = () => {
+    // The dialog is built when the stack renders it, so its layers mount in the document rather than before it.
+    let closed = false
+    let dispose = () => {}
+    const entry: DialogEntry = {
+      owner: opener,
+      get node() {
+        return createRoot((done) => {
+          dispose = done
+          entry.owner = getOwner()
+          return createComponent(Dialog.Root, {
+            open: true,
+            modal: true,
+            onOpenChange: (next: boolean) => {
+              if (!next) entry.close()
+            },
+            get children() {
+              return [createComponent(Dialog.Overlay, { "data-component": "dialog-overlay" }), element()]
+            },
+          })
+        }, opener)
+      },
+      close: () => {
         if (closed) return
         closed = true
         setEntries((list) => list.filter((item) => item !== entry))
         dispose()
         onClose?.()
-      }
-      const node = createComponent(Dialog.Root, {
-        open: true,
-        modal: true,
-        onOpenChange: (next: boolean) => {
-          if (!next) close()
-        },
-        get children() {
-          return [createComponent(Dialog.Overlay, { "data-component": "dialog-overlay" }), element()]
-        },
-      })
-      return { node, owner: getOwner(), close } satisfies DialogEntry
-    }, opener)
+      },
+    }
     const applied = startTransition(() => setEntries((list) => [...list, entry]))
     // Moving from one dialog to the next closes those beneath once the new one is in; it was made under their owner.
     return applied.then(() => {
