@@ -161,6 +161,13 @@ export function createApi(ipc: PageIpc, windowId: string | null, development = f
     awaitInitialization: () =>
       ipc.invoke(DESKTOP_IPC.awaitInitialization) as Promise<{ url: string; username: string; password: string }>,
     runMenuAction: (action: string) => ipc.invoke(DESKTOP_IPC.menuAction, action),
+    serverSecrets: {
+      put: (password: string) => ipc.invoke(DESKTOP_IPC.serverSecretPut, password) as Promise<string>,
+      get: (handle: string) => ipc.invoke(DESKTOP_IPC.serverSecretGet, handle) as Promise<string | null>,
+      remove: (handle: string) => ipc.invoke(DESKTOP_IPC.serverSecretRemove, handle) as Promise<void>,
+    },
+    getDefaultServer: () => ipc.invoke(DESKTOP_IPC.defaultServerGet) as Promise<string | null>,
+    setDefaultServer: (key: string | null) => ipc.invoke(DESKTOP_IPC.defaultServerSet, key) as Promise<void>,
     exportDebugLogs: () => ipc.invoke(DESKTOP_IPC.exportDebugLogs) as Promise<string>,
     setForceFocus: (enabled: boolean) => ipc.invoke(DESKTOP_IPC.setForceFocus, enabled),
     setPinchZoomEnabled: (enabled: boolean) => ipc.invoke(DESKTOP_IPC.setPinchZoomEnabled, enabled),

@@ -65,8 +65,9 @@ it("opens drafts and sessions from the address and keeps them over a reload", as
   await go(page, `#/${base64Encode(project)}/session?prompt=${encodeURIComponent("你好")}`)
   await until(() => hash(page).startsWith("#/new-session?draftId="))
   const draftAddress = hash(page)
-  expect(await text(page, '[data-slot="draft-prompt"]')).toBe("你好")
-  expect(await text(page, '[data-slot="draft-directory"] code')).toBe(project)
+  expect(await text(page, '[data-component="prompt-input"]')).toBe("你好")
+  expect(await text(page, '[data-action="prompt-project"] [data-slot="prompt-project-name"]')).toBe("小说项目")
+  expect(await page.locator('[data-action="prompt-project"]').getAttribute("data-worktree")).toBe(project)
   // The draft's prompt is written through the bridge as it is made; a reload before it lands would read nothing.
   const draftID = new URLSearchParams(draftAddress.split("?")[1]).get("draftId")!
   await until(() =>
@@ -76,7 +77,7 @@ it("opens drafts and sessions from the address and keeps them over a reload", as
     }, draftID),
   )
   await page.reload()
-  expect(await text(page, '[data-slot="draft-prompt"]')).toBe("你好")
+  expect(await text(page, '[data-component="prompt-input"]')).toBe("你好")
   expect(hash(page)).toBe(draftAddress)
   expect(await storedTabs(page)).toMatchObject({ list: [{ type: "draft", directory: project }] })
 

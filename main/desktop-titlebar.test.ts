@@ -149,7 +149,8 @@ it("shows sessions as tabs that close, reopen and move the window back, forward 
   // Ctrl+T on a session opens a draft in that session's folder.
   await page.keyboard.press("Control+t")
   await until(() => hash(page).startsWith("#/new-session?draftId="))
-  expect(await page.locator('[data-slot="draft-directory"] code').textContent()).toBe(project)
+  await page.waitForSelector('[data-action="prompt-project"]')
+  expect(await page.locator('[data-action="prompt-project"]').getAttribute("data-worktree")).toBe(project)
   await until(async () => ((await slots(page)).length === 3 ? true : undefined))
 
   await browser.close().catch(() => {})

@@ -30,6 +30,7 @@ import {
   resolveLarkspanDesktopInstance,
   seedLarkspanUnifiedDatabase,
 } from "#main/instance.ts"
+import { createServerSecrets, serverSecretsFile } from "#main/server-secrets.ts"
 import { findChromium } from "#main/shell/browser.ts"
 import { createChromiumShell } from "#main/shell/chromium-shell.ts"
 import { ensureLoopbackNoProxy } from "#main/sidecar/no-proxy.ts"
@@ -343,6 +344,10 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     ownership,
     write,
     awaitInitialization: () => ready,
+    serverSecrets: createServerSecrets({
+      file: serverSecretsFile(instance.userData),
+      safeStorage: shell.safeStorage,
+    }),
     exportDebugLogs: () =>
       exportDebugLogs({
         logger,

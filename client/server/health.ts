@@ -5,7 +5,12 @@
  */
 import { ApiError } from "#client/api/api-client.ts"
 import type { Fetch } from "#client/sdk/http.ts"
-import { createApiForServer, createSdkForServer, type ServerAddress } from "#client/server/connection.ts"
+import {
+  authorizationOf,
+  createApiForServer,
+  createSdkForServer,
+  type ServerAddress,
+} from "#client/server/connection.ts"
 
 export interface HealthResult {
   readonly healthy: boolean
@@ -108,7 +113,9 @@ interface CacheEntry {
   readonly result: Promise<HealthResult>
 }
 
-export const healthCacheKey = (server: ServerAddress): string => `${server.url}\n${server.username ?? ""}`
+/** Checks share a result only with the same credentials: an answer without the password says nothing about one with it. */
+export const healthCacheKey = (server: ServerAddress): string =>
+  `${server.url}\n${server.username ?? ""}\n${authorizationOf(server) ?? ""}`
 
 /**
  * A shared, cached check: concurrent checks of one server share one pending

@@ -156,6 +156,8 @@ describe("health", () => {
     expect(await first).toEqual({ healthy: true, version: "stand-in" })
     now = 50
     expect(check({ url: stand.url }, fetch)).toBe(first)
+    // A check with a password never takes the answer of one without it.
+    expect(check({ url: stand.url, password: "p" }, fetch)).not.toBe(first)
     expect(check({ url: stand.url }, (request) => globalThis.fetch(request))).not.toBe(first)
     now = 1000
     expect(check({ url: stand.url }, fetch)).not.toBe(first)

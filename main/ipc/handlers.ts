@@ -13,7 +13,8 @@ import { createGatewaySlot } from "#host/rpc/slot.ts"
 import type { IpcSender, Shell, ShellWindow } from "#host/shell/types.ts"
 import type { NovelWorkOwnership } from "#host/work-ownership.ts"
 import type { LogWrite } from "#main/logging.ts"
-import type { DesktopStores } from "#main/stores.ts"
+import type { ServerSecrets } from "#main/server-secrets.ts"
+import { type DesktopStores, SETTINGS_STORE } from "#main/stores.ts"
 import type { MainWindows } from "#main/windows/main-window.ts"
 import { nativeT, parseDesktopNativeBundle, setNativeTranslations } from "./native-texts.ts"
 import { assertAttachmentBudget, createPickedFileAuthorizations, createUpdaterSubscriptions } from "./picked-files.ts"
@@ -61,7 +62,12 @@ export interface IpcHandlerOptions {
   readonly novelMount: (sender: IpcSender, mounted: unknown, edition: unknown) => unknown
   readonly listConversationProjects: (sender: IpcSender) => Promise<unknown>
   readonly pickedFiles?: ReturnType<typeof createPickedFileAuthorizations>
+  /** The passwords of added servers; without it the pages keep them for the window's life only. */
+  readonly serverSecrets?: ServerSecrets
 }
+
+/** Where the desktop keeps the server it connects to at start-up. */
+export const DEFAULT_SERVER_KEY = "defaultServerUrl"
 
 /** The window of a sender that is the main frame of a real, live window, or nothing. */
 export function mainFrameWindow(shell: Shell, sender: IpcSender): ShellWindow | undefined {
@@ -253,6 +259,24 @@ export function registerIpcHandlers(options: IpcHandlerOptions) {
   ipc.handle(DESKTOP_IPC.awaitInitialization, (sender) => {
     requireWindow(sender)
     return options.awaitInitialization()
+  })
+  const secrets = (sender: IpcSender) => {
+    requireWindow(sender)
+    if (options.serverSecrets === undefined) throw new Error("Server passwords cannot be kept on this desktop.")
+    return options.serverSecrets
+  }
+  ipc.handle(DESKTOP_IPC.serverSecretPut, (sender, password) => secrets(sender).put(password))
+  ipc.handle(DESKTOP_IPC.serverSecretGet, (sender, handle) => secrets(sender).get(handle))
+  ipc.handle(DESKTOP_IPC.serverSecretRemove, (sender, handle) => secrets(sender).remove(handle))
+  ipc.handle(DESKTOP_IPC.defaultServerGet, (sender) => {
+    const value = storeOf(sender, SETTINGS_STORE).get(DEFAULT_SERVER_KEY)
+    return typeof value === "string" && value !== "" ? value : null
+  })
+  ipc.handle(DESKTOP_IPC.defaultServerSet, (sender, key) => {
+    const store = storeOf(sender, SETTINGS_STORE)
+    if (key === null || key === undefined || key === "") store.delete(DEFAULT_SERVER_KEY)
+    else if (typeof key === "string") store.set(DEFAULT_SERVER_KEY, key)
+    else throw new Error("Invalid server key")
   })
   ipc.handle(DESKTOP_IPC.menuAction, (sender, action) => options.runMenuAction(requireWindow(sender), String(action)))
   ipc.handle(DESKTOP_IPC.exportDebugLogs, (sender) => {

@@ -30,6 +30,13 @@ export interface AsyncStorage {
   readonly length: () => Promise<number>
 }
 
+/** The main process's keeping of server passwords: the page holds only the handle `put` answers. */
+export interface ServerSecrets {
+  readonly put: (password: string) => Promise<string>
+  readonly get: (handle: string) => Promise<string | null>
+  readonly remove: (handle: string) => Promise<void>
+}
+
 export interface DraftStore {
   readonly getItem: (name: string) => Promise<string | null>
   readonly setItem: (name: string, value: string) => Promise<void>
@@ -51,6 +58,7 @@ export interface Platform {
   readonly exportDebugLogs?: (() => Promise<void>) | undefined
   /** False forbids adding, managing or offering agent servers other than the desktop's own. */
   readonly externalServerConnections?: boolean | undefined
+  readonly serverSecrets?: ServerSecrets | undefined
   readonly getDefaultServer?: (() => Promise<string | null>) | undefined
   readonly setDefaultServer?: ((key: string | null) => Promise<void>) | undefined
   readonly wslServers?: WslServers | undefined
@@ -117,6 +125,9 @@ export interface DesktopBridge {
   readonly exportDebugLogs?: () => Promise<unknown>
   readonly runMenuAction?: (action: string) => Promise<unknown>
   readonly setForceFocus?: (enabled: boolean) => Promise<unknown>
+  readonly serverSecrets?: ServerSecrets
+  readonly getDefaultServer?: () => Promise<string | null>
+  readonly setDefaultServer?: (key: string | null) => Promise<void>
   readonly openDirectoryPicker?: (options: { title?: string; multiple?: boolean }) => Promise<string | string[] | null>
   readonly openFilePicker?: (options: {
     multiple?: boolean
@@ -284,6 +295,9 @@ export const createPlatform = (input: {
         }
       : undefined,
     externalServerConnections: true,
+    serverSecrets: bridge.serverSecrets,
+    getDefaultServer: bridge.getDefaultServer,
+    setDefaultServer: bridge.setDefaultServer,
     wslServers:
       input.os === "windows" && wsl !== undefined
         ? {

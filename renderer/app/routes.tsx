@@ -13,7 +13,7 @@ import {
   useParams,
   useSearchParams,
 } from "@solidjs/router"
-import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show, untrack } from "solid-js"
+import { createEffect, createMemo, createSignal, For, type JSX, lazy, on, onCleanup, Show, untrack } from "solid-js"
 import { ServerConnection } from "#client/server/connection.ts"
 import { createSessionLineage, SessionRouteErrorBoundary } from "#renderer/conversation/session-route.tsx"
 import { NewHome } from "#renderer/home/new-home.tsx"
@@ -50,7 +50,7 @@ import {
 } from "#renderer/workspace/notifications.tsx"
 import { openNewSessionLinks } from "#renderer/workspace/path-picker.ts"
 import { PermissionProvider } from "#renderer/workspace/permission.tsx"
-import { PromptProvider, usePrompt } from "#renderer/workspace/prompt-store.tsx"
+import { PromptProvider } from "#renderer/workspace/prompt-store.tsx"
 import { createRefusalMemory, decode64, requireServerKey, sessionHref } from "#renderer/workspace/route.ts"
 import { TabsProvider, useTabs } from "#renderer/workspace/tabs.tsx"
 import type { SessionTab } from "#renderer/workspace/tabs-rules.ts"
@@ -229,9 +229,6 @@ function SessionRoute() {
   return null
 }
 
-const promptText = (parts: ReadonlyArray<{ readonly type: string; readonly content?: string }>) =>
-  parts.map((part) => (part.type === "text" ? (part.content ?? "") : "")).join("")
-
 /** The stores a draft or a session page stands on: its prompt and its comments. */
 export function DraftProviders(props: {
   readonly directory: string
@@ -253,21 +250,10 @@ export function DraftProviders(props: {
   )
 }
 
-/** Until the new-session page lands: the draft's folder and its prompt. */
-function DraftView(props: { readonly directory: string }) {
-  const language = useLanguage()
-  const prompt = () => usePrompt()
-  return (
-    <section data-component="draft-view">
-      <p data-slot="draft-directory">
-        {language.t("draft.directory")}: <code dir="auto">{props.directory}</code>
-      </p>
-      <p data-slot="draft-prompt" dir="auto">
-        {promptText(prompt()?.current() ?? [])}
-      </p>
-    </section>
-  )
-}
+// The new-session page loads when a draft is first shown.
+const NewSessionPage = lazy(() =>
+  import("#renderer/new-session/new-session-page.tsx").then((module) => ({ default: module.NewSessionPage })),
+)
 
 function DraftRoute() {
   const tabs = useTabs()
@@ -302,7 +288,7 @@ function DraftRoute() {
                       >
                         <TerminalProvider>
                           <DraftProviders directory={held.directory} server={held.server}>
-                            <DraftView directory={held.directory} />
+                            <NewSessionPage directory={held.directory} draftID={held.draftID} />
                           </DraftProviders>
                         </TerminalProvider>
                       </DirectoryDataProvider>

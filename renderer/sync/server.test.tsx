@@ -64,6 +64,47 @@ test("the server list: the desktop's own server leads and stays; added servers a
   expect(stored.lastProject).toEqual({ [stand.url]: "/books/雪国" })
 })
 
+test("with the desktop keeping passwords, the list stores a handle, a new window reads it back, removal drops it", async () => {
+  const kept = new Map<string, string>()
+  const secrets = {
+    put: async (password: string) => {
+      const handle = `srv_${kept.size}`
+      kept.set(handle, password)
+      return handle
+    },
+    get: async (handle: string) => kept.get(handle) ?? null,
+    remove: async (handle: string) => void kept.delete(handle),
+  }
+  const open = () => {
+    let servers: ServerList | undefined
+    const Probe = () => {
+      servers = useServer()
+      return null
+    }
+    mount(() => (
+      <PlatformProvider value={{ platform: "desktop", serverSecrets: secrets }}>
+        <ServerProvider servers={() => []}>
+          <Probe />
+        </ServerProvider>
+      </PlatformProvider>
+    ))
+    return servers!
+  }
+  const first = open()
+  first.add({ type: "http", http: { url: stand.url, username: "u", password: "口令" } })
+  await until(() => localStorage.getItem("tidewell.global.dat:server")?.includes("srv_0") === true)
+  expect(localStorage.getItem("tidewell.global.dat:server")).not.toContain("口令")
+  first.add({ type: "http", http: { url: stand.url, username: "u", password: "口令" }, displayName: "同" })
+  await new Promise((resolve) => setTimeout(resolve, 20))
+  expect([...kept.keys()]).toEqual(["srv_0"])
+  resetStorageState()
+  const second = open()
+  await until(() => second.list()[0]?.http.password === "口令")
+  expect(second.list()[0]?.http.username).toBe("u")
+  second.remove(stand.url)
+  await until(() => kept.size === 0)
+})
+
 test("client and sync contexts of the current server and of one directory; none without a server", async () => {
   const [servers, setServers] = createSignal<ServerConnection[]>([])
   let failure: unknown

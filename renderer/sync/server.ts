@@ -55,8 +55,38 @@ export const createServerList = (props: ServerProps) => {
     lastProject: {},
   } as StoredServers)
   const fixed = () => new Set(props.servers().map((server) => ServerConnection.key(server)))
-  // A server's password stays in this window's memory; the stored list keeps its address and user name only.
+  // A server's password stays in this window's memory; the stored list keeps its address, user name and, where
+  // the desktop keeps passwords, the handle of its secret, from which a new window reads it back.
   const [passwords, setPasswords] = createSignal<ReadonlyMap<string, string>>(new Map())
+  const secrets = usePlatform().serverSecrets
+  const keepPassword = (entryKey: string, password: string | undefined) =>
+    setPasswords((held) => {
+      const next = new Map(held)
+      if (password === undefined || password === "") next.delete(entryKey)
+      else next.set(entryKey, password)
+      return next
+    })
+  const entryOf = (entryKey: string) =>
+    stored.list.find((held) => ServerConnection.key(asConnection(held)) === entryKey) as SecretEntry | undefined
+  const forgetSecret = (handle: string | undefined) => {
+    if (handle !== undefined) void secrets?.remove(handle).catch(() => undefined)
+  }
+  let restored = false
+  createEffect(() => {
+    if (!ready() || restored || secrets === undefined) return
+    restored = true
+    for (const held of stored.list) {
+      const handle = typeof held === "object" ? (held as SecretEntry).secret : undefined
+      if (handle === undefined) continue
+      const entryKey = ServerConnection.key(asConnection(held))
+      void secrets
+        .get(handle)
+        .then((password) => {
+          if (password !== null && passwords().get(entryKey) === undefined) keepPassword(entryKey, password)
+        })
+        .catch(() => undefined)
+    }
+  })
   const list = createMemo(() =>
     resolveServerList({ props: props.servers(), stored: stored.list }).map((server) => {
       const password = passwords().get(ServerConnection.key(server))
@@ -119,20 +149,35 @@ export const createServerList = (props: ServerProps) => {
       const entryKey = ServerConnection.key(entry)
       if (fixed().has(entryKey)) return undefined
       const { password, ...address } = entry.http
-      setPasswords((held) => {
-        const next = new Map(held)
-        if (password === undefined || password === "") next.delete(entryKey)
-        else next.set(entryKey, password)
-        return next
-      })
-      setStored("list", (entries) => [
-        ...entries.filter((held) => ServerConnection.key(asConnection(held)) !== entryKey),
-        { ...entry, http: address } as ServerConnection,
-      ])
+      const before = entryOf(entryKey)?.secret
+      const previous = passwords().get(entryKey)
+      keepPassword(entryKey, password)
+      const { secret: _dropped, ...plain } = entry as ServerConnection & { readonly secret?: string }
+      const store = (secret: string | undefined) =>
+        setStored("list", (entries) => [
+          ...entries.filter((held) => ServerConnection.key(asConnection(held)) !== entryKey),
+          { ...plain, http: address, ...(secret === undefined ? {} : { secret }) } as ServerConnection,
+        ])
+      // Unchanged password: the entry keeps its handle.
+      const same = password !== undefined && password !== "" && before !== undefined && previous === password
+      store(same ? before : undefined)
+      if (!same) forgetSecret(before)
+      if (!same && password !== undefined && password !== "" && secrets !== undefined) {
+        void secrets
+          .put(password)
+          .then((handle) => {
+            // A newer add or a removal meanwhile wins; the handle made for it is not kept.
+            if (passwords().get(entryKey) !== password || entryOf(entryKey) === undefined) return forgetSecret(handle)
+            store(handle)
+          })
+          .catch(() => undefined)
+      }
       return entry
     },
     remove: (serverKey: string) => {
       if (fixed().has(serverKey)) return
+      forgetSecret(entryOf(serverKey)?.secret)
+      keepPassword(serverKey, undefined)
       setStored("list", (entries) => entries.filter((held) => ServerConnection.key(asConnection(held)) !== serverKey))
       if (stored.active === serverKey) setStored("active", undefined)
     },
@@ -153,6 +198,9 @@ export const createServerList = (props: ServerProps) => {
     },
   }
 }
+
+/** A stored entry with the handle of its password kept by the desktop. */
+type SecretEntry = Exclude<StoredServer, string> & { readonly secret?: string | undefined }
 
 const asConnection = (stored: StoredServer): ServerConnection =>
   resolveServerList({ stored: [stored] })[0] ?? { type: "http", http: { url: String(stored) } }

@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "ግንኙነቱ አልተሳካም። አውታረ መረቡን ፈትሸው እንደገና ይሞክሩ።",
   "ui.runtimeError.timeout": "ጥያቄው በጣም ረጅም ጊዜ ወሰደ። እንደገና ይሞክሩ።",
   "ui.runtimeError.storageFull": "ይህን ለማስቀመጥ ቦታ የለም።",
+  "ui.tabs.close": "ትሩን ዝጋ",
+  "ui.list.loading": "በመጫን ላይ",
+  "ui.list.empty": "ምንም ውጤት የለም",
+  "ui.list.emptyWithFilter.prefix": "ለ",
+  "ui.list.emptyWithFilter.suffix": "ምንም ውጤት የለም",
+  "ui.list.clearFilter": "ማጣሪያውን አጽዳ",
 }

@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "فشل الاتصال. تحقق من الشبكة وحاول مرة أخرى.",
   "ui.runtimeError.timeout": "استغرق الطلب وقتًا طويلًا. حاول مرة أخرى.",
   "ui.runtimeError.storageFull": "لا توجد مساحة كافية للحفظ.",
+  "ui.tabs.close": "إغلاق علامة التبويب",
+  "ui.list.loading": "جارٍ التحميل",
+  "ui.list.empty": "لا توجد نتائج",
+  "ui.list.emptyWithFilter.prefix": "لا توجد نتائج لـ",
+  "ui.list.emptyWithFilter.suffix": "",
+  "ui.list.clearFilter": "مسح عامل التصفية",
 }

@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "Bağlantı alınmadı. Şəbəkəni yoxlayıb yenidən cəhd edin.",
   "ui.runtimeError.timeout": "Sorğu çox uzun çəkdi. Yenidən cəhd edin.",
   "ui.runtimeError.storageFull": "Bunu saxlamaq üçün yer qalmayıb.",
+  "ui.tabs.close": "Vərəqi bağla",
+  "ui.list.loading": "Yüklənir",
+  "ui.list.empty": "Nəticə yoxdur",
+  "ui.list.emptyWithFilter.prefix": "",
+  "ui.list.emptyWithFilter.suffix": "üçün nəticə yoxdur",
+  "ui.list.clearFilter": "Filtri təmizlə",
 }

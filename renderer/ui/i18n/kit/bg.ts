@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "Връзката не бе успешна. Проверете мрежата и опитайте отново.",
   "ui.runtimeError.timeout": "Заявката отне твърде дълго. Опитайте отново.",
   "ui.runtimeError.storageFull": "Няма място за запазване.",
+  "ui.tabs.close": "Затваряне на раздела",
+  "ui.list.loading": "Зареждане",
+  "ui.list.empty": "Няма резултати",
+  "ui.list.emptyWithFilter.prefix": "Няма резултати за",
+  "ui.list.emptyWithFilter.suffix": "",
+  "ui.list.clearFilter": "Изчистване на филтъра",
 }

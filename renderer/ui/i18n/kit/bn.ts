@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "সংযোগ ব্যর্থ হয়েছে। নেটওয়ার্ক দেখে আবার চেষ্টা করুন।",
   "ui.runtimeError.timeout": "অনুরোধে খুব বেশি সময় লেগেছে। আবার চেষ্টা করুন।",
   "ui.runtimeError.storageFull": "সংরক্ষণ করার মতো জায়গা নেই।",
+  "ui.tabs.close": "ট্যাব বন্ধ করুন",
+  "ui.list.loading": "লোড হচ্ছে",
+  "ui.list.empty": "কোনো ফলাফল নেই",
+  "ui.list.emptyWithFilter.prefix": "",
+  "ui.list.emptyWithFilter.suffix": "-এর জন্য কোনো ফলাফল নেই",
+  "ui.list.clearFilter": "ফিল্টার মুছুন",
 }

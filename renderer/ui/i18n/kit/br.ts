@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "C’hwitet eo ar c’hennask. Gwiriit ar rouedad ha klaskit en-dro.",
   "ui.runtimeError.timeout": "Re hir eo bet ar reked. Klaskit en-dro.",
   "ui.runtimeError.storageFull": "N’eus ket a lec’h a-walc’h evit enrollañ.",
+  "ui.tabs.close": "Serriñ an ivinell",
+  "ui.list.loading": "O kargañ",
+  "ui.list.empty": "Disoc’h ebet",
+  "ui.list.emptyWithFilter.prefix": "Disoc’h ebet evit",
+  "ui.list.emptyWithFilter.suffix": "",
+  "ui.list.clearFilter": "Skarzhañ ar sil",
 }

@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "La connexió ha fallat. Comprova la xarxa i torna-ho a provar.",
   "ui.runtimeError.timeout": "La sol·licitud ha trigat massa. Torna-ho a provar.",
   "ui.runtimeError.storageFull": "No queda espai per desar-ho.",
+  "ui.tabs.close": "Tanca la pestanya",
+  "ui.list.loading": "S’està carregant",
+  "ui.list.empty": "Cap resultat",
+  "ui.list.emptyWithFilter.prefix": "Cap resultat per a",
+  "ui.list.emptyWithFilter.suffix": "",
+  "ui.list.clearFilter": "Esborra el filtre",
 }

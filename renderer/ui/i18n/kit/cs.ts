@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "Připojení selhalo. Zkontrolujte síť a zkuste to znovu.",
   "ui.runtimeError.timeout": "Požadavek trval příliš dlouho. Zkuste to znovu.",
   "ui.runtimeError.storageFull": "Na uložení není dost místa.",
+  "ui.tabs.close": "Zavřít kartu",
+  "ui.list.loading": "Načítání",
+  "ui.list.empty": "Žádné výsledky",
+  "ui.list.emptyWithFilter.prefix": "Žádné výsledky pro",
+  "ui.list.emptyWithFilter.suffix": "",
+  "ui.list.clearFilter": "Vymazat filtr",
 }

@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "Forbindelsen mislykkedes. Tjek netværket, og prøv igen.",
   "ui.runtimeError.timeout": "Anmodningen tog for lang tid. Prøv igen.",
   "ui.runtimeError.storageFull": "Der er ikke mere plads til at gemme.",
+  "ui.tabs.close": "Luk fane",
+  "ui.list.loading": "Indlæser",
+  "ui.list.empty": "Ingen resultater",
+  "ui.list.emptyWithFilter.prefix": "Ingen resultater for",
+  "ui.list.emptyWithFilter.suffix": "",
+  "ui.list.clearFilter": "Ryd filter",
 }

@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "Die Verbindung ist fehlgeschlagen. Prüfen Sie das Netzwerk und versuchen Sie es erneut.",
   "ui.runtimeError.timeout": "Die Anfrage hat zu lange gedauert. Bitte erneut versuchen.",
   "ui.runtimeError.storageFull": "Es ist kein Speicherplatz mehr frei.",
+  "ui.tabs.close": "Tab schließen",
+  "ui.list.loading": "Wird geladen",
+  "ui.list.empty": "Keine Ergebnisse",
+  "ui.list.emptyWithFilter.prefix": "Keine Ergebnisse für",
+  "ui.list.emptyWithFilter.suffix": "",
+  "ui.list.clearFilter": "Filter löschen",
 }

@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "ކަނެކްޝަން ނުވި. ނެޓްވޯކް ބަލައި އަލުން މަސައްކަތް ކުރޭ.",
   "ui.runtimeError.timeout": "ރިކުއެސްޓަށް ވަރަށް ގިނަ ވަގުތު ނެގި. އަލުން މަސައްކަތް ކުރޭ.",
   "ui.runtimeError.storageFull": "ސޭވްކުރާނެ ޖާގަ ނެތް.",
+  "ui.tabs.close": "ޓެބް ބަންދުކުރޭ",
+  "ui.list.loading": "ލޯޑުވަނީ",
+  "ui.list.empty": "ނަތީޖާއެއް ނެތް",
+  "ui.list.emptyWithFilter.prefix": "",
+  "ui.list.emptyWithFilter.suffix": "އަށް ނަތީޖާއެއް ނެތް",
+  "ui.list.clearFilter": "ފިލްޓަރު ފޮހެލާ",
 }

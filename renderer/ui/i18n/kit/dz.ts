@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "མཐུད་ལམ་མ་འགྲུབ། ཡོངས་འབྲེལ་ཞིབ་དཔྱད་འབད་དེ་ལོག་འབད་རྩོལ་བསྐྱེད།",
   "ui.runtimeError.timeout": "ཞུ་བ་ལུ་དུས་ཚོད་ལང་ཏོག་ཏོ་ཕྱིན། ལོག་འབད་རྩོལ་བསྐྱེད།",
   "ui.runtimeError.storageFull": "སྲུང་ནིའི་ས་སྟོང་མེད།",
+  "ui.tabs.close": "ཤོག་མིག་ཁ་བསྡམས།",
+  "ui.list.loading": "མངོན་གསལ་འབད་དོ།",
+  "ui.list.empty": "གྲུབ་འབྲས་མེད།",
+  "ui.list.emptyWithFilter.prefix": "",
+  "ui.list.emptyWithFilter.suffix": "གི་གྲུབ་འབྲས་མེད།",
+  "ui.list.clearFilter": "ཚགས་མ་བསལ།",
 }

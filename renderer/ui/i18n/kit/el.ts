@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "Η σύνδεση απέτυχε. Ελέγξτε το δίκτυο και δοκιμάστε ξανά.",
   "ui.runtimeError.timeout": "Το αίτημα διήρκεσε πολύ. Δοκιμάστε ξανά.",
   "ui.runtimeError.storageFull": "Δεν υπάρχει χώρος για αποθήκευση.",
+  "ui.tabs.close": "Κλείσιμο καρτέλας",
+  "ui.list.loading": "Φόρτωση",
+  "ui.list.empty": "Κανένα αποτέλεσμα",
+  "ui.list.emptyWithFilter.prefix": "Κανένα αποτέλεσμα για",
+  "ui.list.emptyWithFilter.suffix": "",
+  "ui.list.clearFilter": "Απαλοιφή φίλτρου",
 }

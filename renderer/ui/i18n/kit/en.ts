@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "The connection failed. Check the network and try again.",
   "ui.runtimeError.timeout": "The request took too long. Try again.",
   "ui.runtimeError.storageFull": "There is no space left to save this.",
+  "ui.tabs.close": "Close tab",
+  "ui.list.loading": "Loading",
+  "ui.list.empty": "No results",
+  "ui.list.emptyWithFilter.prefix": "No results for",
+  "ui.list.emptyWithFilter.suffix": "",
+  "ui.list.clearFilter": "Clear filter",
 }

@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "La conexión falló. Revisa la red e inténtalo de nuevo.",
   "ui.runtimeError.timeout": "La solicitud tardó demasiado. Inténtalo de nuevo.",
   "ui.runtimeError.storageFull": "No queda espacio para guardar esto.",
+  "ui.tabs.close": "Cerrar pestaña",
+  "ui.list.loading": "Cargando",
+  "ui.list.empty": "Sin resultados",
+  "ui.list.emptyWithFilter.prefix": "Sin resultados para",
+  "ui.list.emptyWithFilter.suffix": "",
+  "ui.list.clearFilter": "Borrar filtro",
 }

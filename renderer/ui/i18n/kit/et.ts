@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "Ühendus ebaõnnestus. Kontrolli võrku ja proovi uuesti.",
   "ui.runtimeError.timeout": "Päring kestis liiga kaua. Proovi uuesti.",
   "ui.runtimeError.storageFull": "Salvestamiseks pole ruumi.",
+  "ui.tabs.close": "Sulge vahekaart",
+  "ui.list.loading": "Laadimine",
+  "ui.list.empty": "Tulemusi pole",
+  "ui.list.emptyWithFilter.prefix": "Tulemusi pole päringule",
+  "ui.list.emptyWithFilter.suffix": "",
+  "ui.list.clearFilter": "Tühjenda filter",
 }

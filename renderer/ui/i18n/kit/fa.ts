@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "اتصال ناموفق بود. شبکه را بررسی کنید و دوباره تلاش کنید.",
   "ui.runtimeError.timeout": "درخواست بیش از حد طول کشید. دوباره تلاش کنید.",
   "ui.runtimeError.storageFull": "فضایی برای ذخیره نمانده است.",
+  "ui.tabs.close": "بستن زبانه",
+  "ui.list.loading": "در حال بارگذاری",
+  "ui.list.empty": "نتیجه‌ای نیست",
+  "ui.list.emptyWithFilter.prefix": "نتیجه‌ای برای",
+  "ui.list.emptyWithFilter.suffix": "نیست",
+  "ui.list.clearFilter": "پاک کردن فیلتر",
 }

@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "Yhteys epäonnistui. Tarkista verkko ja yritä uudelleen.",
   "ui.runtimeError.timeout": "Pyyntö kesti liian kauan. Yritä uudelleen.",
   "ui.runtimeError.storageFull": "Tallennustilaa ei ole jäljellä.",
+  "ui.tabs.close": "Sulje välilehti",
+  "ui.list.loading": "Ladataan",
+  "ui.list.empty": "Ei tuloksia",
+  "ui.list.emptyWithFilter.prefix": "Ei tuloksia haulle",
+  "ui.list.emptyWithFilter.suffix": "",
+  "ui.list.clearFilter": "Tyhjennä suodatin",
 }

@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "Sambandið miseydnaðist. Kanna netið og royn aftur.",
   "ui.runtimeError.timeout": "Umbønin tók ov langa tíð. Royn aftur.",
   "ui.runtimeError.storageFull": "Einki pláss er eftir at goyma.",
+  "ui.tabs.close": "Lat teig",
+  "ui.list.loading": "Heintar",
+  "ui.list.empty": "Eingi úrslit",
+  "ui.list.emptyWithFilter.prefix": "Eingi úrslit fyri",
+  "ui.list.emptyWithFilter.suffix": "",
+  "ui.list.clearFilter": "Strika filtur",
 }

@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "La connexion a échoué. Vérifiez le réseau et réessayez.",
   "ui.runtimeError.timeout": "La requête a pris trop de temps. Réessayez.",
   "ui.runtimeError.storageFull": "Il n’y a plus d’espace pour enregistrer ceci.",
+  "ui.tabs.close": "Fermer l’onglet",
+  "ui.list.loading": "Chargement",
+  "ui.list.empty": "Aucun résultat",
+  "ui.list.emptyWithFilter.prefix": "Aucun résultat pour",
+  "ui.list.emptyWithFilter.suffix": "",
+  "ui.list.clearFilter": "Effacer le filtre",
 }

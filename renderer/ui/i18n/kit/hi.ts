@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "कनेक्शन विफल रहा। नेटवर्क जाँचें और फिर से कोशिश करें।",
   "ui.runtimeError.timeout": "अनुरोध में बहुत समय लगा। फिर से कोशिश करें।",
   "ui.runtimeError.storageFull": "इसे सहेजने के लिए जगह नहीं बची है।",
+  "ui.tabs.close": "टैब बंद करें",
+  "ui.list.loading": "लोड हो रहा है",
+  "ui.list.empty": "कोई परिणाम नहीं",
+  "ui.list.emptyWithFilter.prefix": "",
+  "ui.list.emptyWithFilter.suffix": "के लिए कोई परिणाम नहीं",
+  "ui.list.clearFilter": "फ़िल्टर साफ़ करें",
 }

@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "Veza nije uspjela. Provjerite mrežu i pokušajte ponovno.",
   "ui.runtimeError.timeout": "Zahtjev je trajao predugo. Pokušajte ponovno.",
   "ui.runtimeError.storageFull": "Nema prostora za spremanje.",
+  "ui.tabs.close": "Zatvori karticu",
+  "ui.list.loading": "Učitavanje",
+  "ui.list.empty": "Nema rezultata",
+  "ui.list.emptyWithFilter.prefix": "Nema rezultata za",
+  "ui.list.emptyWithFilter.suffix": "",
+  "ui.list.clearFilter": "Očisti filtar",
 }

@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "A kapcsolat sikertelen. Ellenőrizze a hálózatot, és próbálja újra.",
   "ui.runtimeError.timeout": "A kérés túl sokáig tartott. Próbálja újra.",
   "ui.runtimeError.storageFull": "Nincs elég hely a mentéshez.",
+  "ui.tabs.close": "Lap bezárása",
+  "ui.list.loading": "Betöltés",
+  "ui.list.empty": "Nincs találat",
+  "ui.list.emptyWithFilter.prefix": "Nincs találat erre:",
+  "ui.list.emptyWithFilter.suffix": "",
+  "ui.list.clearFilter": "Szűrő törlése",
 }

@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "Միացումը ձախողվեց։ Ստուգեք ցանցը և կրկին փորձեք։",
   "ui.runtimeError.timeout": "Հարցումը չափազանց երկար տևեց։ Կրկին փորձեք։",
   "ui.runtimeError.storageFull": "Պահելու տեղ չկա։",
+  "ui.tabs.close": "Փակել ներդիրը",
+  "ui.list.loading": "Բեռնվում է",
+  "ui.list.empty": "Արդյունքներ չկան",
+  "ui.list.emptyWithFilter.prefix": "Արդյունքներ չկան՝",
+  "ui.list.emptyWithFilter.suffix": "",
+  "ui.list.clearFilter": "Մաքրել զտիչը",
 }

@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "Koneksi gagal. Periksa jaringan lalu coba lagi.",
   "ui.runtimeError.timeout": "Permintaan terlalu lama. Coba lagi.",
   "ui.runtimeError.storageFull": "Tidak ada ruang tersisa untuk menyimpan.",
+  "ui.tabs.close": "Tutup tab",
+  "ui.list.loading": "Memuat",
+  "ui.list.empty": "Tidak ada hasil",
+  "ui.list.emptyWithFilter.prefix": "Tidak ada hasil untuk",
+  "ui.list.emptyWithFilter.suffix": "",
+  "ui.list.clearFilter": "Hapus filter",
 }

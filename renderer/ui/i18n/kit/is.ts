@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "Tengingin mistókst. Athugaðu netið og reyndu aftur.",
   "ui.runtimeError.timeout": "Beiðnin tók of langan tíma. Reyndu aftur.",
   "ui.runtimeError.storageFull": "Ekkert pláss er eftir til að vista.",
+  "ui.tabs.close": "Loka flipa",
+  "ui.list.loading": "Hleður",
+  "ui.list.empty": "Engar niðurstöður",
+  "ui.list.emptyWithFilter.prefix": "Engar niðurstöður fyrir",
+  "ui.list.emptyWithFilter.suffix": "",
+  "ui.list.clearFilter": "Hreinsa síu",
 }

@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "La connessione non è riuscita. Controlla la rete e riprova.",
   "ui.runtimeError.timeout": "La richiesta ha impiegato troppo tempo. Riprova.",
   "ui.runtimeError.storageFull": "Non c’è più spazio per salvare.",
+  "ui.tabs.close": "Chiudi scheda",
+  "ui.list.loading": "Caricamento",
+  "ui.list.empty": "Nessun risultato",
+  "ui.list.emptyWithFilter.prefix": "Nessun risultato per",
+  "ui.list.emptyWithFilter.suffix": "",
+  "ui.list.clearFilter": "Cancella filtro",
 }

@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "接続に失敗しました。ネットワークを確認してもう一度お試しください。",
   "ui.runtimeError.timeout": "リクエストに時間がかかりすぎました。もう一度お試しください。",
   "ui.runtimeError.storageFull": "保存する空き容量がありません。",
+  "ui.tabs.close": "タブを閉じる",
+  "ui.list.loading": "読み込み中",
+  "ui.list.empty": "結果がありません",
+  "ui.list.emptyWithFilter.prefix": "",
+  "ui.list.emptyWithFilter.suffix": "に一致する結果はありません",
+  "ui.list.clearFilter": "フィルターをクリア",
 }

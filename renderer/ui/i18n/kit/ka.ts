@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "კავშირი ვერ დამყარდა. შეამოწმეთ ქსელი და სცადეთ ხელახლა.",
   "ui.runtimeError.timeout": "მოთხოვნას ძალიან დიდი დრო დასჭირდა. სცადეთ ხელახლა.",
   "ui.runtimeError.storageFull": "შესანახად ადგილი აღარ არის.",
+  "ui.tabs.close": "ჩანართის დახურვა",
+  "ui.list.loading": "იტვირთება",
+  "ui.list.empty": "შედეგები არ არის",
+  "ui.list.emptyWithFilter.prefix": "",
+  "ui.list.emptyWithFilter.suffix": "-ისთვის შედეგები არ არის",
+  "ui.list.clearFilter": "ფილტრის გასუფთავება",
 }

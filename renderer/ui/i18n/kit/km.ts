@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "ការតភ្ជាប់បរាជ័យ។ សូមពិនិត្យបណ្ដាញ ហើយព្យាយាមម្ដងទៀត។",
   "ui.runtimeError.timeout": "សំណើចំណាយពេលយូរពេក។ សូមព្យាយាមម្ដងទៀត។",
   "ui.runtimeError.storageFull": "គ្មានទំហំសល់សម្រាប់រក្សាទុកទេ។",
+  "ui.tabs.close": "បិទផ្ទាំង",
+  "ui.list.loading": "កំពុងផ្ទុក",
+  "ui.list.empty": "គ្មានលទ្ធផល",
+  "ui.list.emptyWithFilter.prefix": "គ្មានលទ្ធផលសម្រាប់",
+  "ui.list.emptyWithFilter.suffix": "",
+  "ui.list.clearFilter": "សម្អាតតម្រង",
 }

@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "연결에 실패했습니다. 네트워크를 확인하고 다시 시도하세요.",
   "ui.runtimeError.timeout": "요청 시간이 너무 오래 걸렸습니다. 다시 시도하세요.",
   "ui.runtimeError.storageFull": "저장할 공간이 부족합니다.",
+  "ui.tabs.close": "탭 닫기",
+  "ui.list.loading": "불러오는 중",
+  "ui.list.empty": "결과 없음",
+  "ui.list.emptyWithFilter.prefix": "",
+  "ui.list.emptyWithFilter.suffix": "에 대한 결과가 없습니다",
+  "ui.list.clearFilter": "필터 지우기",
 }

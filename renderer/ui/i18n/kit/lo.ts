@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "ການເຊື່ອມຕໍ່ລົ້ມເຫຼວ. ກວດເຄືອຂ່າຍແລ້ວລອງໃໝ່.",
   "ui.runtimeError.timeout": "ຄຳຮ້ອງໃຊ້ເວລາດົນເກີນໄປ. ກະລຸນາລອງໃໝ່.",
   "ui.runtimeError.storageFull": "ບໍ່ມີພື້ນທີ່ເຫຼືອສຳລັບບັນທຶກ.",
+  "ui.tabs.close": "ປິດແຖບ",
+  "ui.list.loading": "ກຳລັງໂຫຼດ",
+  "ui.list.empty": "ບໍ່ມີຜົນລັບ",
+  "ui.list.emptyWithFilter.prefix": "ບໍ່ມີຜົນລັບສຳລັບ",
+  "ui.list.emptyWithFilter.suffix": "",
+  "ui.list.clearFilter": "ລ້າງຕົວກອງ",
 }

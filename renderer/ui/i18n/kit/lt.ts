@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "Ryšys nepavyko. Patikrinkite tinklą ir bandykite dar kartą.",
   "ui.runtimeError.timeout": "Užklausa truko per ilgai. Bandykite dar kartą.",
   "ui.runtimeError.storageFull": "Nebeliko vietos išsaugoti.",
+  "ui.tabs.close": "Uždaryti skirtuką",
+  "ui.list.loading": "Įkeliama",
+  "ui.list.empty": "Rezultatų nėra",
+  "ui.list.emptyWithFilter.prefix": "Nėra rezultatų pagal",
+  "ui.list.emptyWithFilter.suffix": "",
+  "ui.list.clearFilter": "Išvalyti filtrą",
 }

@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "Savienojums neizdevās. Pārbaudiet tīklu un mēģiniet vēlreiz.",
   "ui.runtimeError.timeout": "Pieprasījums ilga pārāk ilgi. Mēģiniet vēlreiz.",
   "ui.runtimeError.storageFull": "Nav vietas saglabāšanai.",
+  "ui.tabs.close": "Aizvērt cilni",
+  "ui.list.loading": "Ielādē",
+  "ui.list.empty": "Nav rezultātu",
+  "ui.list.emptyWithFilter.prefix": "Nav rezultātu vaicājumam",
+  "ui.list.emptyWithFilter.suffix": "",
+  "ui.list.clearFilter": "Notīrīt filtru",
 }

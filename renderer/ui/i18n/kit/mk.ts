@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "Врската не успеа. Проверете ја мрежата и обидете се повторно.",
   "ui.runtimeError.timeout": "Барањето траеше предолго. Обидете се повторно.",
   "ui.runtimeError.storageFull": "Нема простор за зачувување.",
+  "ui.tabs.close": "Затвори јазиче",
+  "ui.list.loading": "Се вчитува",
+  "ui.list.empty": "Нема резултати",
+  "ui.list.emptyWithFilter.prefix": "Нема резултати за",
+  "ui.list.emptyWithFilter.suffix": "",
+  "ui.list.clearFilter": "Исчисти филтер",
 }

@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "Холболт амжилтгүй боллоо. Сүлжээгээ шалгаад дахин оролдоно уу.",
   "ui.runtimeError.timeout": "Хүсэлт хэт удаан үргэлжиллээ. Дахин оролдоно уу.",
   "ui.runtimeError.storageFull": "Хадгалах зай үлдсэнгүй.",
+  "ui.tabs.close": "Табыг хаах",
+  "ui.list.loading": "Ачаалж байна",
+  "ui.list.empty": "Илэрц алга",
+  "ui.list.emptyWithFilter.prefix": "",
+  "ui.list.emptyWithFilter.suffix": "-д тохирох илэрц алга",
+  "ui.list.clearFilter": "Шүүлтүүрийг цэвэрлэх",
 }

@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "Sambungan gagal. Semak rangkaian dan cuba lagi.",
   "ui.runtimeError.timeout": "Permintaan mengambil masa terlalu lama. Cuba lagi.",
   "ui.runtimeError.storageFull": "Tiada ruang untuk menyimpan.",
+  "ui.tabs.close": "Tutup tab",
+  "ui.list.loading": "Memuatkan",
+  "ui.list.empty": "Tiada hasil",
+  "ui.list.emptyWithFilter.prefix": "Tiada hasil untuk",
+  "ui.list.emptyWithFilter.suffix": "",
+  "ui.list.clearFilter": "Kosongkan penapis",
 }

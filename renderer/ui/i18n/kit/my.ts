@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "ချိတ်ဆက်မှု မအောင်မြင်ပါ။ ကွန်ရက်ကို စစ်ဆေးပြီး ထပ်ကြိုးစားပါ။",
   "ui.runtimeError.timeout": "တောင်းဆိုမှုသည် အချိန်အလွန်ကြာသွားသည်။ ထပ်ကြိုးစားပါ။",
   "ui.runtimeError.storageFull": "သိမ်းရန် နေရာ မကျန်ပါ။",
+  "ui.tabs.close": "တက်ဘ်ကို ပိတ်ရန်",
+  "ui.list.loading": "ဖွင့်နေသည်",
+  "ui.list.empty": "ရလဒ် မရှိပါ",
+  "ui.list.emptyWithFilter.prefix": "",
+  "ui.list.emptyWithFilter.suffix": "အတွက် ရလဒ် မရှိပါ",
+  "ui.list.clearFilter": "စစ်ထုတ်မှုကို ရှင်းရန်",
 }

@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "जडान असफल भयो। नेटवर्क जाँचेर फेरि प्रयास गर्नुहोस्।",
   "ui.runtimeError.timeout": "अनुरोधमा धेरै समय लाग्यो। फेरि प्रयास गर्नुहोस्।",
   "ui.runtimeError.storageFull": "सुरक्षित गर्न ठाउँ बाँकी छैन।",
+  "ui.tabs.close": "ट्याब बन्द गर्नुहोस्",
+  "ui.list.loading": "लोड हुँदैछ",
+  "ui.list.empty": "कुनै नतिजा छैन",
+  "ui.list.emptyWithFilter.prefix": "",
+  "ui.list.emptyWithFilter.suffix": "का लागि कुनै नतिजा छैन",
+  "ui.list.clearFilter": "फिल्टर खाली गर्नुहोस्",
 }

@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "De verbinding is mislukt. Controleer het netwerk en probeer het opnieuw.",
   "ui.runtimeError.timeout": "Het verzoek duurde te lang. Probeer het opnieuw.",
   "ui.runtimeError.storageFull": "Er is geen ruimte meer om dit op te slaan.",
+  "ui.tabs.close": "Tabblad sluiten",
+  "ui.list.loading": "Laden",
+  "ui.list.empty": "Geen resultaten",
+  "ui.list.emptyWithFilter.prefix": "Geen resultaten voor",
+  "ui.list.emptyWithFilter.suffix": "",
+  "ui.list.clearFilter": "Filter wissen",
 }

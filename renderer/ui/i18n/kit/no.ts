@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "Tilkoblingen mislyktes. Sjekk nettverket og prøv igjen.",
   "ui.runtimeError.timeout": "Forespørselen tok for lang tid. Prøv igjen.",
   "ui.runtimeError.storageFull": "Det er ikke mer plass til å lagre.",
+  "ui.tabs.close": "Lukk fane",
+  "ui.list.loading": "Laster inn",
+  "ui.list.empty": "Ingen resultater",
+  "ui.list.emptyWithFilter.prefix": "Ingen resultater for",
+  "ui.list.emptyWithFilter.suffix": "",
+  "ui.list.clearFilter": "Tøm filter",
 }

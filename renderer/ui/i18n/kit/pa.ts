@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "ਕਨੈਕਸ਼ਨ ਅਸਫਲ ਰਿਹਾ। ਨੈੱਟਵਰਕ ਜਾਂਚੋ ਅਤੇ ਦੁਬਾਰਾ ਕੋਸ਼ਿਸ਼ ਕਰੋ।",
   "ui.runtimeError.timeout": "ਬੇਨਤੀ ਨੂੰ ਬਹੁਤ ਸਮਾਂ ਲੱਗਿਆ। ਦੁਬਾਰਾ ਕੋਸ਼ਿਸ਼ ਕਰੋ।",
   "ui.runtimeError.storageFull": "ਸੰਭਾਲਣ ਲਈ ਥਾਂ ਨਹੀਂ ਬਚੀ।",
+  "ui.tabs.close": "ਟੈਬ ਬੰਦ ਕਰੋ",
+  "ui.list.loading": "ਲੋਡ ਹੋ ਰਿਹਾ ਹੈ",
+  "ui.list.empty": "ਕੋਈ ਨਤੀਜਾ ਨਹੀਂ",
+  "ui.list.emptyWithFilter.prefix": "",
+  "ui.list.emptyWithFilter.suffix": "ਲਈ ਕੋਈ ਨਤੀਜਾ ਨਹੀਂ",
+  "ui.list.clearFilter": "ਫਿਲਟਰ ਸਾਫ਼ ਕਰੋ",
 }

@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "Połączenie nie powiodło się. Sprawdź sieć i spróbuj ponownie.",
   "ui.runtimeError.timeout": "Żądanie trwało zbyt długo. Spróbuj ponownie.",
   "ui.runtimeError.storageFull": "Brak miejsca na zapisanie.",
+  "ui.tabs.close": "Zamknij kartę",
+  "ui.list.loading": "Wczytywanie",
+  "ui.list.empty": "Brak wyników",
+  "ui.list.emptyWithFilter.prefix": "Brak wyników dla",
+  "ui.list.emptyWithFilter.suffix": "",
+  "ui.list.clearFilter": "Wyczyść filtr",
 }

@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "Conexiunea a eșuat. Verificați rețeaua și încercați din nou.",
   "ui.runtimeError.timeout": "Cererea a durat prea mult. Încercați din nou.",
   "ui.runtimeError.storageFull": "Nu mai este spațiu pentru salvare.",
+  "ui.tabs.close": "Închide fila",
+  "ui.list.loading": "Se încarcă",
+  "ui.list.empty": "Niciun rezultat",
+  "ui.list.emptyWithFilter.prefix": "Niciun rezultat pentru",
+  "ui.list.emptyWithFilter.suffix": "",
+  "ui.list.clearFilter": "Șterge filtrul",
 }

@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "Не удалось подключиться. Проверьте сеть и попробуйте ещё раз.",
   "ui.runtimeError.timeout": "Запрос выполнялся слишком долго. Попробуйте ещё раз.",
   "ui.runtimeError.storageFull": "Недостаточно места для сохранения.",
+  "ui.tabs.close": "Закрыть вкладку",
+  "ui.list.loading": "Загрузка",
+  "ui.list.empty": "Нет результатов",
+  "ui.list.emptyWithFilter.prefix": "Нет результатов для",
+  "ui.list.emptyWithFilter.suffix": "",
+  "ui.list.clearFilter": "Сбросить фильтр",
 }

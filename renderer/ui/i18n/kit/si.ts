@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "සම්බන්ධතාවය අසාර්ථක විය. ජාලය පරීක්ෂා කර නැවත උත්සාහ කරන්න.",
   "ui.runtimeError.timeout": "ඉල්ලීමට වැඩි කාලයක් ගත විය. නැවත උත්සාහ කරන්න.",
   "ui.runtimeError.storageFull": "සුරැකීමට ඉඩක් ඉතිරි නැත.",
+  "ui.tabs.close": "ටැබය වසන්න",
+  "ui.list.loading": "පූරණය වෙමින්",
+  "ui.list.empty": "ප්‍රතිඵල නැත",
+  "ui.list.emptyWithFilter.prefix": "",
+  "ui.list.emptyWithFilter.suffix": "සඳහා ප්‍රතිඵල නැත",
+  "ui.list.clearFilter": "පෙරහන හිස් කරන්න",
 }

@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "Pripojenie zlyhalo. Skontrolujte sieť a skúste to znova.",
   "ui.runtimeError.timeout": "Požiadavka trvala príliš dlho. Skúste to znova.",
   "ui.runtimeError.storageFull": "Na uloženie nie je miesto.",
+  "ui.tabs.close": "Zavrieť kartu",
+  "ui.list.loading": "Načítava sa",
+  "ui.list.empty": "Žiadne výsledky",
+  "ui.list.emptyWithFilter.prefix": "Žiadne výsledky pre",
+  "ui.list.emptyWithFilter.suffix": "",
+  "ui.list.clearFilter": "Vymazať filter",
 }

@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "Povezava ni uspela. Preverite omrežje in poskusite znova.",
   "ui.runtimeError.timeout": "Zahteva je trajala predolgo. Poskusite znova.",
   "ui.runtimeError.storageFull": "Za shranjevanje ni več prostora.",
+  "ui.tabs.close": "Zapri zavihek",
+  "ui.list.loading": "Nalaganje",
+  "ui.list.empty": "Ni rezultatov",
+  "ui.list.emptyWithFilter.prefix": "Ni rezultatov za",
+  "ui.list.emptyWithFilter.suffix": "",
+  "ui.list.clearFilter": "Počisti filter",
 }

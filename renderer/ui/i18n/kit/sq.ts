@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "Lidhja dështoi. Kontrolloni rrjetin dhe provoni përsëri.",
   "ui.runtimeError.timeout": "Kërkesa zgjati shumë. Provoni përsëri.",
   "ui.runtimeError.storageFull": "Nuk ka më hapësirë për ruajtje.",
+  "ui.tabs.close": "Mbyll skedën",
+  "ui.list.loading": "Po ngarkohet",
+  "ui.list.empty": "Asnjë rezultat",
+  "ui.list.emptyWithFilter.prefix": "Asnjë rezultat për",
+  "ui.list.emptyWithFilter.suffix": "",
+  "ui.list.clearFilter": "Pastro filtrin",
 }

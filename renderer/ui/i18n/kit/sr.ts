@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "Веза није успела. Проверите мрежу и покушајте поново.",
   "ui.runtimeError.timeout": "Захтев је трајао предуго. Покушајте поново.",
   "ui.runtimeError.storageFull": "Нема простора за чување.",
+  "ui.tabs.close": "Затвори картицу",
+  "ui.list.loading": "Учитавање",
+  "ui.list.empty": "Нема резултата",
+  "ui.list.emptyWithFilter.prefix": "Нема резултата за",
+  "ui.list.emptyWithFilter.suffix": "",
+  "ui.list.clearFilter": "Обриши филтер",
 }

@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "Anslutningen misslyckades. Kontrollera nätverket och försök igen.",
   "ui.runtimeError.timeout": "Begäran tog för lång tid. Försök igen.",
   "ui.runtimeError.storageFull": "Det finns inget utrymme kvar att spara.",
+  "ui.tabs.close": "Stäng flik",
+  "ui.list.loading": "Läser in",
+  "ui.list.empty": "Inga resultat",
+  "ui.list.emptyWithFilter.prefix": "Inga resultat för",
+  "ui.list.emptyWithFilter.suffix": "",
+  "ui.list.clearFilter": "Rensa filter",
 }

@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "Пайвастшавӣ ноком шуд. Шабакаро санҷед ва боз кӯшиш кунед.",
   "ui.runtimeError.timeout": "Дархост хеле тӯл кашид. Боз кӯшиш кунед.",
   "ui.runtimeError.storageFull": "Барои нигоҳ доштан ҷой намондааст.",
+  "ui.tabs.close": "Пӯшидани варақ",
+  "ui.list.loading": "Бор шуда истодааст",
+  "ui.list.empty": "Натиҷа нест",
+  "ui.list.emptyWithFilter.prefix": "Натиҷа барои",
+  "ui.list.emptyWithFilter.suffix": "нест",
+  "ui.list.clearFilter": "Тоза кардани филтр",
 }

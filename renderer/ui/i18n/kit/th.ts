@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "การเชื่อมต่อล้มเหลว ตรวจสอบเครือข่ายแล้วลองอีกครั้ง",
   "ui.runtimeError.timeout": "คำขอใช้เวลานานเกินไป โปรดลองอีกครั้ง",
   "ui.runtimeError.storageFull": "ไม่มีพื้นที่เหลือสำหรับบันทึก",
+  "ui.tabs.close": "ปิดแท็บ",
+  "ui.list.loading": "กำลังโหลด",
+  "ui.list.empty": "ไม่มีผลลัพธ์",
+  "ui.list.emptyWithFilter.prefix": "ไม่มีผลลัพธ์สำหรับ",
+  "ui.list.emptyWithFilter.suffix": "",
+  "ui.list.clearFilter": "ล้างตัวกรอง",
 }

@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "Baglanyşyk şowsuz boldy. Tory barlaň we gaýtadan synanyşyň.",
   "ui.runtimeError.timeout": "Haýyş gaty uzak dowam etdi. Gaýtadan synanyşyň.",
   "ui.runtimeError.storageFull": "Ýatda saklamak üçin ýer galmady.",
+  "ui.tabs.close": "Goýmany ýap",
+  "ui.list.loading": "Ýüklenýär",
+  "ui.list.empty": "Netije ýok",
+  "ui.list.emptyWithFilter.prefix": "",
+  "ui.list.emptyWithFilter.suffix": "üçin netije ýok",
+  "ui.list.clearFilter": "Süzgüji arassala",
 }

@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "Bağlantı kurulamadı. Ağı denetleyip yeniden deneyin.",
   "ui.runtimeError.timeout": "İstek çok uzun sürdü. Yeniden deneyin.",
   "ui.runtimeError.storageFull": "Kaydetmek için yer kalmadı.",
+  "ui.tabs.close": "Sekmeyi kapat",
+  "ui.list.loading": "Yükleniyor",
+  "ui.list.empty": "Sonuç yok",
+  "ui.list.emptyWithFilter.prefix": "",
+  "ui.list.emptyWithFilter.suffix": "için sonuç yok",
+  "ui.list.clearFilter": "Filtreyi temizle",
 }

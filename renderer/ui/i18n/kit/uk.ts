@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "Не вдалося підключитися. Перевірте мережу та спробуйте ще раз.",
   "ui.runtimeError.timeout": "Запит тривав надто довго. Спробуйте ще раз.",
   "ui.runtimeError.storageFull": "Немає місця для збереження.",
+  "ui.tabs.close": "Закрити вкладку",
+  "ui.list.loading": "Завантаження",
+  "ui.list.empty": "Немає результатів",
+  "ui.list.emptyWithFilter.prefix": "Немає результатів для",
+  "ui.list.emptyWithFilter.suffix": "",
+  "ui.list.clearFilter": "Очистити фільтр",
 }

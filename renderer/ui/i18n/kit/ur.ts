@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "کنکشن ناکام رہا۔ نیٹ ورک چیک کر کے دوبارہ کوشش کریں۔",
   "ui.runtimeError.timeout": "درخواست میں بہت وقت لگا۔ دوبارہ کوشش کریں۔",
   "ui.runtimeError.storageFull": "محفوظ کرنے کے لیے جگہ نہیں بچی۔",
+  "ui.tabs.close": "ٹیب بند کریں",
+  "ui.list.loading": "لوڈ ہو رہا ہے",
+  "ui.list.empty": "کوئی نتیجہ نہیں",
+  "ui.list.emptyWithFilter.prefix": "",
+  "ui.list.emptyWithFilter.suffix": "کے لیے کوئی نتیجہ نہیں",
+  "ui.list.clearFilter": "فلٹر صاف کریں",
 }

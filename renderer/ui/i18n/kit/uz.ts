@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "Ulanib bo‘lmadi. Tarmoqni tekshirib, qayta urinib ko‘ring.",
   "ui.runtimeError.timeout": "So‘rov juda uzoq davom etdi. Qayta urinib ko‘ring.",
   "ui.runtimeError.storageFull": "Saqlash uchun joy qolmadi.",
+  "ui.tabs.close": "Varaqni yopish",
+  "ui.list.loading": "Yuklanmoqda",
+  "ui.list.empty": "Natija yoʻq",
+  "ui.list.emptyWithFilter.prefix": "",
+  "ui.list.emptyWithFilter.suffix": "boʻyicha natija yoʻq",
+  "ui.list.clearFilter": "Filtrni tozalash",
 }

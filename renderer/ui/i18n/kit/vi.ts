@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "Kết nối thất bại. Hãy kiểm tra mạng và thử lại.",
   "ui.runtimeError.timeout": "Yêu cầu mất quá nhiều thời gian. Hãy thử lại.",
   "ui.runtimeError.storageFull": "Không còn dung lượng để lưu.",
+  "ui.tabs.close": "Đóng thẻ",
+  "ui.list.loading": "Đang tải",
+  "ui.list.empty": "Không có kết quả",
+  "ui.list.emptyWithFilter.prefix": "Không có kết quả cho",
+  "ui.list.emptyWithFilter.suffix": "",
+  "ui.list.clearFilter": "Xóa bộ lọc",
 }

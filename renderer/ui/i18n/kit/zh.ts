@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "连接失败，请检查网络后重试。",
   "ui.runtimeError.timeout": "请求超时，请重试。",
   "ui.runtimeError.storageFull": "存储空间不足，无法保存。",
+  "ui.tabs.close": "关闭标签页",
+  "ui.list.loading": "加载中",
+  "ui.list.empty": "没有结果",
+  "ui.list.emptyWithFilter.prefix": "没有与",
+  "ui.list.emptyWithFilter.suffix": "匹配的结果",
+  "ui.list.clearFilter": "清除筛选",
 }

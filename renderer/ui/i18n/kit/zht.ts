@@ -8,4 +8,10 @@ export const dict = {
   "ui.runtimeError.network": "連線失敗，請檢查網路後重試。",
   "ui.runtimeError.timeout": "請求逾時，請重試。",
   "ui.runtimeError.storageFull": "儲存空間不足，無法儲存。",
+  "ui.tabs.close": "關閉分頁",
+  "ui.list.loading": "載入中",
+  "ui.list.empty": "沒有結果",
+  "ui.list.emptyWithFilter.prefix": "沒有與",
+  "ui.list.emptyWithFilter.suffix": "相符的結果",
+  "ui.list.clearFilter": "清除篩選",
 }

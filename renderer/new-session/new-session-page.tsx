@@ -1,0 +1,487 @@
+/**
+ * The page of a draft tab: the wordmark, the composer that writes the first
+ * prompt, the project the session will run in, its git branch and the
+ * workspace it may run in; the status button goes into the titlebar. The
+ * session is made when the prompt is sent, and the tab becomes it in place.
+ */
+import { useLocation, useNavigate, useSearchParams } from "@solidjs/router"
+import { createEffect, createMemo, createSignal, createUniqueId, For, type JSX, on, Show } from "solid-js"
+import { pathKey } from "#client/events/path-key.ts"
+import { ServerConnection } from "#client/server/connection.ts"
+import { ServerStatusPopover } from "#renderer/servers/status-popover.tsx"
+import { useCommand } from "#renderer/session/command.tsx"
+import { createPromptSubmit } from "#renderer/session/composer/prompt-submit.ts"
+import { useLanguage } from "#renderer/session/language.ts"
+import { useSettings } from "#renderer/session/settings.ts"
+import { useServer, useServerSync, useSync } from "#renderer/sync/server.ts"
+import { TitlebarRight, useTitlebarRightMount } from "#renderer/titlebar/titlebar.tsx"
+import { IconButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { Icon } from "#renderer/ui/icon-v2.tsx"
+import { MenuV2 } from "#renderer/ui/menu-v2.tsx"
+import { usePlatform } from "#renderer/ui/platform-context.ts"
+import { TooltipV2 } from "#renderer/ui/tooltip-v2.tsx"
+import { useComments } from "#renderer/workspace/comments.tsx"
+import { usePrompt } from "#renderer/workspace/prompt-store.tsx"
+import { ProjectAvatar } from "#renderer/workspace/session-avatar.tsx"
+import { useTabs } from "#renderer/workspace/tabs.tsx"
+import {
+  addEntryConfirm,
+  branchShown,
+  gitStatusText,
+  type MenuProject,
+  normalizeWorktree,
+  searchProjects,
+  WORKSPACE_BAR_VISIBLE,
+  withoutPromptParam,
+} from "./new-session-rules.ts"
+import "./new-session.css"
+
+const lastSegment = (path: string) =>
+  path
+    .replace(/[\\/]+$/, "")
+    .split(/[\\/]/)
+    .pop() ?? path
+
+const textOf = (parts: ReadonlyArray<{ readonly type: string; readonly content?: string }>) =>
+  parts.map((part) => (part.type === "text" ? (part.content ?? "") : "")).join("")
+
+export function WordmarkV2(): JSX.Element {
+  const id = createUniqueId()
+  return (
+    <svg data-component="wordmark-v2" viewBox="0 0 220 40" role="img" aria-label="Larkspan">
+      <defs>
+        <linearGradient id={`wordmark-gradient-${id}`} x1="0" x2="1">
+          <stop offset="0" stop-color="currentColor" stop-opacity="0.95" />
+          <stop offset="1" stop-color="currentColor" stop-opacity="0.55" />
+        </linearGradient>
+        <mask id={`wordmark-mask-${id}`}>
+          <rect width="220" height="40" fill="#fff" />
+        </mask>
+      </defs>
+      <text
+        x="110"
+        y="29"
+        text-anchor="middle"
+        font-size="28"
+        font-weight="600"
+        letter-spacing="1"
+        fill={`url(#wordmark-gradient-${id})`}
+        mask={`url(#wordmark-mask-${id})`}
+      >
+        Larkspan
+      </text>
+    </svg>
+  )
+}
+
+export function PromptGitStatus(props: { readonly noGit: boolean; readonly branch: string | undefined }): JSX.Element {
+  const { t } = useLanguage()
+  const text = () => gitStatusText(props.noGit, props.branch, t("session.new.git.none"))
+  return (
+    <Show when={text() !== ""}>
+      <TooltipV2 value={text()} placement="top">
+        <span data-component="prompt-git-status">
+          <Icon name="branch" />
+          <span data-slot="prompt-git-status-text">{text()}</span>
+        </span>
+      </TooltipV2>
+    </Show>
+  )
+}
+
+/** The status popover in the titlebar's right side while the status setting is on. */
+export function NewSessionStatus(props: { readonly visible: boolean }): JSX.Element {
+  const { t } = useLanguage()
+  const mount = useTitlebarRightMount()
+  return (
+    <Show when={mount() !== undefined && props.visible}>
+      <TitlebarRight>
+        <TooltipV2 value={t("status.popover.trigger")} placement="bottom">
+          <ServerStatusPopover />
+        </TooltipV2>
+      </TitlebarRight>
+    </Show>
+  )
+}
+
+/** The draft's workspace: the project root, the worktrees on offer, git, and the chosen one. */
+export const createNewSessionWorkspaceController = (directory: () => string) => {
+  const sync = useSync()
+  const serverSync = useServerSync()
+  const [chosen, setChosen] = createSignal<string | undefined>(undefined)
+  const project = () => sync.project()
+  const root = () => project()?.worktree ?? directory()
+  const value = () => normalizeWorktree(chosen(), { directory: directory(), root: root() })
+  const branchOf = (path: string) => {
+    const [store] = serverSync.child(path)
+    const branch = (store.vcs as { branch?: unknown } | undefined)?.branch
+    return typeof branch === "string" && branch !== "" ? branch : undefined
+  }
+  return {
+    selection: { value, reset: () => setChosen(undefined), set: (worktree: string) => setChosen(worktree) },
+    project: {
+      root,
+      workspaces: () => {
+        const sandboxes = (project() as { sandboxes?: unknown } | undefined)?.sandboxes
+        return Array.isArray(sandboxes) ? sandboxes.filter((entry): entry is string => typeof entry === "string") : []
+      },
+      git: () => (project() as { vcs?: unknown } | undefined)?.vcs === "git",
+    },
+    bar: {
+      visible: () => WORKSPACE_BAR_VISIBLE,
+      branch: () => {
+        const worktree = value()
+        return branchShown({
+          worktree,
+          worktreeBranch: worktree === undefined ? undefined : branchOf(worktree),
+          rootBranch: branchOf(root()),
+        })
+      },
+    },
+  }
+}
+
+/**
+ * The page's composer until the second-generation composer lands: a text editor bound to the draft's prompt,
+ * sent through the composer's submission, with its send button. Replacing this one component swaps it.
+ */
+export function NewSessionComposer(props: { readonly ref?: (focus: () => void) => void }): JSX.Element {
+  const { t } = useLanguage()
+  const prompt = () => usePrompt()
+  const comments = useComments()
+  const [mode, setMode] = createSignal<"normal" | "shell">("normal")
+  let editor: HTMLDivElement | undefined
+  const submit = createPromptSubmit({
+    prompt,
+    promptLength: (parts) =>
+      parts.reduce((sum, part) => sum + ("content" in part ? (part.content ?? "").length : 0), 0),
+    mode,
+    setMode,
+    setPopover: () => {},
+    editor: () => editor,
+    queueScroll: () => {},
+  })
+  const focus = () => {
+    if (editor === undefined) return
+    editor.focus()
+    const selection = globalThis.getSelection?.()
+    if (selection) {
+      selection.selectAllChildren(editor)
+      selection.collapseToEnd()
+    }
+  }
+  props.ref?.(focus)
+  const text = () => textOf(prompt()?.current() ?? [])
+  // The editor follows the prompt when it changes from elsewhere (a prompt from the address, a restored send).
+  createEffect(
+    on(text, (value) => {
+      if (editor !== undefined && editor.innerText !== value) editor.textContent = value
+    }),
+  )
+  const send = async () => {
+    if (text().trim() === "") return
+    const outcome = await submit.handleSubmit()
+    if (outcome !== undefined) comments.clear()
+  }
+  return (
+    <div data-component="new-session-composer">
+      {/* biome-ignore lint/a11y/useSemanticElements: a rich editor, as the session composer's */}
+      <div
+        ref={editor}
+        data-component="prompt-input"
+        contentEditable
+        role="textbox"
+        aria-multiline="true"
+        tabIndex={0}
+        aria-label={t("session.new.prompt.placeholder")}
+        data-placeholder={t("session.new.prompt.placeholder")}
+        onInput={(event) => {
+          const value = event.currentTarget.innerText.replace(/\n$/, "")
+          prompt()?.set([{ type: "text", content: value, start: 0, end: value.length }], value.length)
+        }}
+        onKeyDown={(event) => {
+          if (event.key === "Enter" && !event.shiftKey && !event.isComposing) {
+            event.preventDefault()
+            void send()
+          }
+        }}
+      />
+      <div data-slot="new-session-composer-actions">
+        <IconButtonV2
+          data-action="prompt-submit"
+          variant="contrast"
+          aria-label={t("session.new.prompt.send")}
+          disabled={text().trim() === ""}
+          icon={<Icon name="arrow-right" />}
+          onClick={() => void send()}
+        />
+      </div>
+    </div>
+  )
+}
+
+function ProjectTrigger(props: {
+  readonly project: MenuProject | undefined
+  readonly newLabel: string
+  readonly open: boolean
+}): JSX.Element {
+  return (
+    <MenuV2.Trigger
+      as="button"
+      type="button"
+      data-action="prompt-project"
+      data-worktree={props.project?.worktree}
+      onKeyDown={(event: KeyboardEvent) => {
+        if (!props.open && (event.key === "ArrowUp" || event.key === "ArrowDown")) {
+          event.preventDefault()
+          event.stopPropagation()
+        }
+      }}
+    >
+      <Show
+        when={props.project}
+        fallback={
+          <>
+            <Icon name="folder-add-left" />
+            <span data-slot="prompt-project-name">{props.newLabel}</span>
+          </>
+        }
+      >
+        {(project) => (
+          <>
+            <ProjectAvatar fallback={project().name} />
+            <span data-slot="prompt-project-name">{project().name}</span>
+          </>
+        )}
+      </Show>
+      <Icon name="chevron-down" />
+    </MenuV2.Trigger>
+  )
+}
+
+/** The project menu: search, the server's projects, and adding a project on one of the servers. */
+export function PromptProjectSelector(props: {
+  readonly projects: ReadonlyArray<MenuProject>
+  readonly current: MenuProject | undefined
+  readonly servers: ReadonlyArray<{ readonly key: string; readonly name: string }>
+  readonly open: boolean
+  readonly onOpenChange: (open: boolean) => void
+  readonly onSelect: (project: MenuProject) => void
+  readonly onAdd: (serverKey: string) => void
+}): JSX.Element {
+  const { t } = useLanguage()
+  const [query, setQuery] = createSignal("")
+  let search: HTMLInputElement | undefined
+  const shown = createMemo(() => searchProjects(props.projects, query()))
+  return (
+    <MenuV2 open={props.open} onOpenChange={props.onOpenChange} modal={false} placement="bottom-start">
+      <ProjectTrigger project={props.current} newLabel={t("session.new.project.new")} open={props.open} />
+      <MenuV2.Portal>
+        <MenuV2.Content id="prompt-project-menu" onOpenAutoFocus={(event: Event) => event.preventDefault()}>
+          <input
+            ref={search}
+            data-slot="prompt-project-search"
+            type="text"
+            placeholder={t("session.new.project.search")}
+            value={query()}
+            onInput={(event) => setQuery(event.currentTarget.value)}
+            onKeyDown={(event) => event.stopPropagation()}
+          />
+          <MenuV2.RadioGroup value={props.current?.key}>
+            <For each={shown()}>
+              {(project) => (
+                <MenuV2.RadioItem
+                  id={project.key}
+                  value={project.key}
+                  data-option-key={project.key}
+                  onPointerMove={() => search?.focus()}
+                  onSelect={() => props.onSelect(project)}
+                >
+                  <ProjectAvatar fallback={project.name} />
+                  <span>{project.name}</span>
+                </MenuV2.RadioItem>
+              )}
+            </For>
+          </MenuV2.RadioGroup>
+          <MenuV2.Separator />
+          <Show
+            when={addEntryConfirm(props.servers.length) === "open-servers"}
+            fallback={
+              <MenuV2.Item data-action="prompt-project-add" onSelect={() => props.onAdd(props.servers[0]?.key ?? "")}>
+                <Icon name="plus" />
+                {t("session.new.project.add")}
+              </MenuV2.Item>
+            }
+          >
+            <MenuV2.Sub>
+              <MenuV2.SubTrigger data-action="prompt-project-add">
+                <Icon name="plus" />
+                {t("session.new.project.add")}
+              </MenuV2.SubTrigger>
+              <MenuV2.Portal>
+                <MenuV2.SubContent>
+                  <For each={[...props.servers]}>
+                    {(server) => (
+                      <MenuV2.Item data-server-key={server.key} onSelect={() => props.onAdd(server.key)}>
+                        {server.name}
+                      </MenuV2.Item>
+                    )}
+                  </For>
+                </MenuV2.SubContent>
+              </MenuV2.Portal>
+            </MenuV2.Sub>
+          </Show>
+        </MenuV2.Content>
+      </MenuV2.Portal>
+    </MenuV2>
+  )
+}
+
+export const useNewSessionCommands = (input: {
+  readonly focus: () => void
+  readonly openProjects: () => void
+  readonly hasProjects: () => boolean
+}) => {
+  const command = useCommand()
+  const { t } = useLanguage()
+  command.register("new-session", () => [
+    {
+      id: "input.focus",
+      title: t("command.input.focus"),
+      category: t("command.category.view"),
+      keybind: "ctrl+l",
+      onSelect: input.focus,
+    },
+    {
+      id: "project.select",
+      title: t("session.new.project.search"),
+      category: t("command.category.project"),
+      keybind: "mod+shift+o",
+      disabled: !input.hasProjects(),
+      onSelect: input.openProjects,
+    },
+  ])
+}
+
+export function NewSessionPage(props: { readonly directory: string; readonly draftID: string }): JSX.Element {
+  const { t } = useLanguage()
+  const settings = useSettings()
+  const server = useServer()
+  const serverSync = useServerSync()
+  const tabs = useTabs()
+  const platform = usePlatform()
+  const location = useLocation()
+  const navigate = useNavigate()
+  const [search] = useSearchParams()
+  const workspace = createNewSessionWorkspaceController(() => props.directory)
+  const prompt = () => usePrompt()
+  let focusComposer = () => {}
+  const [menuOpen, setMenuOpen] = createSignal(false)
+
+  const projects = createMemo((): MenuProject[] =>
+    serverSync.data.project.map((project) => ({
+      key: project.id,
+      worktree: project.worktree,
+      name:
+        typeof project.name === "string" && project.name.trim() !== "" ? project.name : lastSegment(project.worktree),
+    })),
+  )
+  const current = createMemo((): MenuProject | undefined => {
+    const root = workspace.project.root()
+    const key = pathKey(root)
+    return (
+      projects().find((project) => pathKey(project.worktree) === key) ?? {
+        key: root,
+        worktree: root,
+        name: lastSegment(root),
+      }
+    )
+  })
+  const servers = () => server.list().map((entry) => ({ key: ServerConnection.key(entry), name: entry.http.url }))
+
+  // The prompt of the address goes into the composer once, and leaves the address.
+  let fromAddress = false
+  createEffect(() => {
+    const held = prompt()
+    if (fromAddress || held === undefined || !held.ready()) return
+    fromAddress = true
+    const text = typeof search.prompt === "string" ? search.prompt : undefined
+    if (text !== undefined) {
+      held.set([{ type: "text", content: text, start: 0, end: text.length }], text.length)
+      navigate(`${location.pathname}${withoutPromptParam(location.search)}`, { replace: true })
+    }
+  })
+  createEffect(() => {
+    if (prompt()?.ready()) queueMicrotask(() => focusComposer())
+  })
+
+  const openDraft = (serverKey: string, directory: string) =>
+    void tabs.newDraft({ server: serverKey, directory }, textOf(prompt()?.current() ?? []))
+  const addProject = async (serverKey: string) => {
+    const picked = await platform.openDirectoryPickerDialog?.({ title: t("session.new.project.add") })
+    const directory = Array.isArray(picked) ? picked[0] : picked
+    if (typeof directory === "string" && directory !== "")
+      openDraft(serverKey || (server.key() ?? "sidecar"), directory)
+  }
+
+  useNewSessionCommands({
+    focus: () => focusComposer(),
+    openProjects: () => setMenuOpen(true),
+    hasProjects: () => projects().length > 0,
+  })
+
+  return (
+    <Show when={prompt()?.ready()}>
+      <section data-component="new-session-page" data-draft-id={props.draftID}>
+        <div data-slot="new-session-wordmark">
+          <WordmarkV2 />
+        </div>
+        <NewSessionComposer
+          ref={(focus) => {
+            focusComposer = focus
+          }}
+        />
+        <div data-slot="new-session-bar">
+          <PromptProjectSelector
+            projects={projects()}
+            current={current()}
+            servers={servers()}
+            open={menuOpen()}
+            onOpenChange={setMenuOpen}
+            onSelect={(project) => {
+              setMenuOpen(false)
+              if (pathKey(project.worktree) !== pathKey(workspace.project.root()))
+                openDraft(server.key() ?? "sidecar", project.worktree)
+            }}
+            onAdd={(key) => {
+              setMenuOpen(false)
+              void addProject(key)
+            }}
+          />
+          <PromptGitStatus noGit={!workspace.project.git()} branch={workspace.bar.branch()} />
+          <Show when={workspace.bar.visible()}>
+            <div data-component="new-session-workspace-bar">
+              <Icon name="split" />
+              <select
+                data-slot="new-session-workspace"
+                aria-label={t("session.new.workspace.label")}
+                value={workspace.selection.value() ?? ""}
+                onChange={(event) => {
+                  const value = event.currentTarget.value
+                  if (value === "") workspace.selection.reset()
+                  else workspace.selection.set(value)
+                }}
+              >
+                <option value="">{t("session.new.workspace.root")}</option>
+                <For each={workspace.project.workspaces()}>
+                  {(path) => <option value={path}>{lastSegment(path)}</option>}
+                </For>
+              </select>
+            </div>
+          </Show>
+        </div>
+        <NewSessionStatus visible={settings.visibility.status()} />
+      </section>
+    </Show>
+  )
+}

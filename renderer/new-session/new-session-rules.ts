@@ -1,0 +1,57 @@
+/** The plain rules of the new-session page: the chosen workspace, the branch shown, and the prompt in the address. */
+import fuzzysort from "fuzzysort"
+
+/** The workspace bar shows on every build of the desktop. */
+export const WORKSPACE_BAR_VISIBLE = true
+
+const trimSlashes = (path: string): string => (path.length > 1 ? path.replace(/[\\/]+$/, "") : path)
+
+/**
+ * A chosen worktree against the draft's directory and the project root: the root itself or nothing means no
+ * worktree; a relative path is read under the project root; an absolute one is kept.
+ */
+export const normalizeWorktree = (
+  chosen: string | undefined,
+  context: { readonly directory: string; readonly root: string },
+): string | undefined => {
+  const text = chosen?.trim()
+  if (text === undefined || text === "") return undefined
+  const absolute = /^([a-zA-Z]:[\\/]|[\\/])/.test(text)
+  const path = trimSlashes(absolute ? text : `${trimSlashes(context.root)}/${text.replace(/^\.[\\/]/, "")}`)
+  return path === trimSlashes(context.root) ? undefined : path
+}
+
+/** The branch shown: the chosen worktree's when one is chosen, else the project root's. */
+export const branchShown = (input: {
+  readonly worktree: string | undefined
+  readonly worktreeBranch: string | undefined
+  readonly rootBranch: string | undefined
+}): string | undefined => (input.worktree !== undefined ? input.worktreeBranch : input.rootBranch)
+
+/** The git line: the "no git" text for a project without git, the branch otherwise, nothing when both are empty. */
+export const gitStatusText = (noGit: boolean, branch: string | undefined, noGitText: string): string =>
+  noGit ? noGitText : (branch ?? "")
+
+/** The address's search without its `prompt` field, the other fields kept in order. */
+export const withoutPromptParam = (search: string): string => {
+  const params = new URLSearchParams(search.startsWith("?") ? search.slice(1) : search)
+  params.delete("prompt")
+  const rest = params.toString()
+  return rest === "" ? "" : `?${rest}`
+}
+
+export interface MenuProject {
+  readonly key: string
+  readonly worktree: string
+  readonly name: string
+}
+
+/** The projects matching the menu's search, best first; all of them for an empty search. */
+export const searchProjects = (projects: ReadonlyArray<MenuProject>, query: string): MenuProject[] => {
+  const text = query.trim()
+  if (text === "") return [...projects]
+  return fuzzysort.go(text, projects, { keys: ["name", "worktree"] }).map((hit) => hit.obj)
+}
+
+/** Confirming on the add-project entry: the server list with more than one server, else the add itself. */
+export const addEntryConfirm = (servers: number): "open-servers" | "add" => (servers > 1 ? "open-servers" : "add")

@@ -1,0 +1,289 @@
+/**
+ * The server pages: the management controller over the window's stores, the
+ * health dot, the add and edit form, the per-server menu, the list and the
+ * dialog that shows one or the other; the default-server, WSL and MCP hooks.
+ */
+import { useNavigate } from "@solidjs/router"
+import { createSignal, For, type JSX, onCleanup, Show } from "solid-js"
+import { type ServerConnection, ServerConnection as ServerKey } from "#client/server/connection.ts"
+import { detectServerProtocol } from "#client/server/protocol.ts"
+import { useLanguage } from "#renderer/session/language.ts"
+import { useSettings } from "#renderer/session/settings.ts"
+import { formatServerError } from "#renderer/sync/errors.ts"
+import { useServer, useSync } from "#renderer/sync/server.ts"
+import { useCheckServerHealth } from "#renderer/sync/server-health.ts"
+import { ButtonV2, IconButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { DialogBody, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
+import { Icon } from "#renderer/ui/icon-v2.tsx"
+import { MenuV2 } from "#renderer/ui/menu-v2.tsx"
+import { usePlatform } from "#renderer/ui/platform-context.ts"
+import { TextInputV2 } from "#renderer/ui/text-input-v2.tsx"
+import { showToast } from "#renderer/ui/toast.ts"
+import { useTabs } from "#renderer/workspace/tabs.tsx"
+import { ServerHealthIndicator, serverName } from "./server-health-dot.tsx"
+import { createServerManagement, type HealthState, type ServerManagement } from "./server-management.ts"
+
+const pageFetch = (request: Request) => globalThis.fetch(request)
+
+/** The request-error toast of a failed user action. */
+export const useRequestFailed = () => {
+  const { t } = useLanguage()
+  return (error: unknown) =>
+    showToast({
+      variant: "error",
+      title: t("common.requestFailed"),
+      description: formatServerError(error, t, t("common.requestFailed")),
+    })
+}
+
+export const useServerManagementController = (
+  options: { readonly onSelect?: (connection: ServerConnection) => void; readonly navigateOnAdd?: boolean } = {},
+): ServerManagement & { readonly health: Record<string, HealthState> } => {
+  const server = useServer()
+  const tabs = useTabs()
+  const platform = usePlatform()
+  const settings = useSettings()
+  const navigate = useNavigate()
+  const { t } = useLanguage()
+  const check = useCheckServerHealth()
+  const health = server.global.servers.health
+  const requestFailed = useRequestFailed()
+  const management = createServerManagement({
+    list: server.list,
+    activeKey: server.key,
+    keyOf: ServerKey.key,
+    add: server.add,
+    remove: server.remove,
+    setActive: server.setActive,
+    removeTabs: (key) => tabs.removeServer(key),
+    health: (key) => health[key],
+    check,
+    protocol: (address) => detectServerProtocol(address, platform.fetch ?? pageFetch),
+    newLayout: () => settings.general.newLayoutDesigns(),
+    navigate: (path) => navigate(path),
+    translate: t,
+    requestFailed,
+    defaultServer:
+      platform.getDefaultServer !== undefined && platform.setDefaultServer !== undefined
+        ? { get: platform.getDefaultServer, set: platform.setDefaultServer }
+        : undefined,
+    removeWsl: platform.wslServers?.removeServer,
+    onSelect: options.onSelect,
+    navigateOnAdd: options.navigateOnAdd,
+  })
+  return Object.assign(management, { health })
+}
+
+export const serverMenuLabels = {
+  more: "common.moreOptions",
+  section: "settings.section.server",
+  edit: "dialog.server.menu.edit",
+  makeDefault: "dialog.server.menu.default",
+  removeDefault: "dialog.server.menu.defaultRemove",
+  delete: "dialog.server.menu.delete",
+} as const
+
+export function ServerRowMenu(props: {
+  readonly server: ServerConnection
+  readonly controller: ServerManagement
+  readonly onEdit: () => void
+}): JSX.Element {
+  const { t } = useLanguage()
+  const key = () => ServerKey.key(props.server)
+  const isDefault = () => props.controller.defaultKey() === key()
+  return (
+    <MenuV2 modal={false}>
+      <MenuV2.Trigger
+        as={IconButtonV2}
+        variant="ghost"
+        aria-label={t(serverMenuLabels.more)}
+        icon={<Icon name="outline-dots" />}
+      />
+      <MenuV2.Portal>
+        <MenuV2.Content>
+          <MenuV2.Group>
+            <MenuV2.GroupLabel>{t(serverMenuLabels.section)}</MenuV2.GroupLabel>
+            <Show when={props.server.type === "http"}>
+              <MenuV2.Item data-action="server-edit" onSelect={() => props.onEdit()}>
+                {t(serverMenuLabels.edit)}
+              </MenuV2.Item>
+            </Show>
+            <Show when={props.controller.canDefault()}>
+              <MenuV2.Item
+                data-action="server-default"
+                data-default={isDefault() ? "" : undefined}
+                onSelect={() => void props.controller.setDefault(isDefault() ? null : key())}
+              >
+                {t(isDefault() ? serverMenuLabels.removeDefault : serverMenuLabels.makeDefault)}
+              </MenuV2.Item>
+            </Show>
+            <Show when={props.server.type === "http" || key().startsWith("wsl:")}>
+              <MenuV2.Item data-action="server-delete" onSelect={() => void props.controller.handleRemove(key())}>
+                {t(serverMenuLabels.delete)}
+              </MenuV2.Item>
+            </Show>
+          </MenuV2.Group>
+        </MenuV2.Content>
+      </MenuV2.Portal>
+    </MenuV2>
+  )
+}
+
+export function ServerConnectionForm(props: { readonly controller: ServerManagement }): JSX.Element {
+  const { t } = useLanguage()
+  const form = () => (props.controller.isAddMode() ? props.controller.addServer : props.controller.editServer)
+  const field = (
+    name: "url" | "name" | "username" | "password",
+    label: string,
+    extra: Record<string, unknown> = {},
+  ) => (
+    <div data-slot="server-form-field">
+      <span id={`server-form-${name}`}>{t(label)}</span>
+      <TextInputV2
+        {...extra}
+        aria-labelledby={`server-form-${name}`}
+        data-field={name}
+        type={name === "password" ? "password" : "text"}
+        value={form()[name]}
+        autocomplete="off"
+        spellcheck={false}
+        onInput={(event) => props.controller.change(name, event.currentTarget.value)}
+      />
+    </div>
+  )
+  return (
+    <form
+      data-component="server-connection-form"
+      onSubmit={(event) => {
+        event.preventDefault()
+        void props.controller.submitForm()
+      }}
+    >
+      <div data-slot="server-form-url">
+        {field("url", "dialog.server.add.url", { placeholder: t("dialog.server.add.placeholder"), autofocus: true })}
+        <ServerHealthIndicator
+          health={props.controller.formStatus() === undefined ? undefined : { healthy: props.controller.formStatus()! }}
+        />
+      </div>
+      {field("name", "dialog.server.add.name")}
+      {field("username", "dialog.server.add.username")}
+      {field("password", "dialog.server.add.password")}
+      <Show when={props.controller.formError() !== ""}>
+        <p data-slot="server-form-error" role="alert">
+          {props.controller.formError()}
+        </p>
+      </Show>
+      <div data-slot="server-form-actions">
+        <ButtonV2 type="button" variant="ghost" onClick={() => props.controller.resetForm()}>
+          {t("common.back")}
+        </ButtonV2>
+        <ButtonV2 type="submit" size="large" data-action="server-form-submit" disabled={props.controller.formBusy()}>
+          {props.controller.formBusy()
+            ? t("dialog.server.add.checking")
+            : props.controller.isAddMode()
+              ? t("dialog.server.add.button")
+              : t("common.save")}
+        </ButtonV2>
+      </div>
+    </form>
+  )
+}
+
+export function ServerList(props: {
+  readonly controller: ServerManagement & { readonly health: Record<string, HealthState> }
+}): JSX.Element {
+  const server = useServer()
+  const platform = usePlatform()
+  const { t } = useLanguage()
+  return (
+    <div data-component="server-list">
+      <For each={server.list()}>
+        {(connection) => {
+          const key = ServerKey.key(connection)
+          return (
+            <div data-slot="server-row" data-server-key={key} data-active={server.key() === key ? "" : undefined}>
+              <button
+                type="button"
+                data-slot="server-row-select"
+                disabled={props.controller.health[key]?.healthy === false}
+                onClick={() => props.controller.select(connection)}
+              >
+                <ServerHealthIndicator health={props.controller.health[key]} />
+                <span data-slot="server-row-name">{serverName(connection)}</span>
+                <Show when={props.controller.defaultKey() === key}>
+                  <span data-slot="server-row-default">{t("common.default")}</span>
+                </Show>
+              </button>
+              <ServerRowMenu
+                server={connection}
+                controller={props.controller}
+                onEdit={() => props.controller.startEdit(connection)}
+              />
+            </div>
+          )
+        }}
+      </For>
+      <Show when={platform.externalServerConnections !== false}>
+        <ButtonV2 icon="plus" variant="ghost" data-action="server-add" onClick={() => props.controller.openAdd()}>
+          {t("dialog.server.add.button")}
+        </ButtonV2>
+      </Show>
+    </div>
+  )
+}
+
+export function DialogSelectServer(): JSX.Element {
+  const dialog = useDialog()
+  const controller = useServerManagementController({ onSelect: () => dialog.close() })
+  return (
+    <DialogV2 data-dialog="select-server">
+      <DialogHeader>
+        <DialogTitle>{controller.formTitle()}</DialogTitle>
+      </DialogHeader>
+      <DialogBody>
+        <Show when={controller.isFormMode()} fallback={<ServerList controller={controller} />}>
+          <ServerConnectionForm controller={controller} />
+        </Show>
+      </DialogBody>
+    </DialogV2>
+  )
+}
+
+/** The view of the desktop's WSL servers, read once and then kept current by the manager's events. */
+export const useWslServers = () => {
+  const wsl = usePlatform().wslServers
+  const [data, setData] = createSignal<unknown>(undefined)
+  if (wsl !== undefined) {
+    void wsl.getState().then(
+      (state) => setData(state),
+      () => undefined,
+    )
+    const off = wsl.subscribe((event) => setData(event.state))
+    onCleanup(off)
+  }
+  return { data, enabled: () => wsl !== undefined }
+}
+
+/** Switching an MCP server of the directory on or off; a failure is a toast. */
+export const useMcpToggle = () => {
+  const sync = useSync()
+  const { t } = useLanguage()
+  const [pending, setPending] = createSignal<string | undefined>(undefined)
+  return {
+    pending,
+    mutate: async (name: string) => {
+      setPending(name)
+      try {
+        await sync.mcp.toggle(name)
+      } catch (error) {
+        showToast({
+          variant: "error",
+          title: t("common.requestFailed"),
+          description: formatServerError(error, t, t("common.requestFailed")),
+        })
+      } finally {
+        setPending(undefined)
+      }
+    },
+  }
+}

@@ -1,0 +1,196 @@
+/** The status popover's bodies, loaded when a popover first opens: the server list, and a directory's services. */
+import { useNavigate } from "@solidjs/router"
+import { createMemo, For, type JSX, Show } from "solid-js"
+import { ServerConnection } from "#client/server/connection.ts"
+import { useLanguage } from "#renderer/session/language.ts"
+import { useSettings } from "#renderer/session/settings.ts"
+import { useSDK, useServer, useSync } from "#renderer/sync/server.ts"
+import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { usePlatform } from "#renderer/ui/platform-context.ts"
+import { TabsV2 } from "#renderer/ui/tabs.tsx"
+import { ServerHealthIndicator, serverName } from "./server-health-dot.tsx"
+import {
+  configPlugins,
+  countLabel,
+  directoryStatusTabs,
+  languageServers,
+  listServersByHealth,
+  lspDotClass,
+  type StatusTab,
+  useDefaultServerKey,
+} from "./status-rules.ts"
+
+interface ServerRow {
+  readonly key: string
+  readonly conn: ServerConnection
+  readonly health: { readonly healthy: boolean } | undefined
+  readonly blocked: boolean
+  readonly active: boolean
+  readonly onSelect: () => void
+}
+
+const useServerRows = () => {
+  const server = useServer()
+  const navigate = useNavigate()
+  return createMemo((): ServerRow[] => {
+    const health = server.global.servers.health
+    return listServersByHealth(server.list(), server.key(), health, ServerConnection.key).map((conn) => {
+      const key = ServerConnection.key(conn)
+      return {
+        key,
+        conn,
+        health: health[key],
+        blocked: health[key]?.healthy === false,
+        active: key === server.key(),
+        onSelect: () => {
+          navigate("/")
+          queueMicrotask(() => server.setActive(key))
+        },
+      }
+    })
+  })
+}
+
+function ServersTab(props: {
+  readonly rows: ReadonlyArray<ServerRow>
+  readonly defaultKey: string | undefined
+  readonly onManage: (() => void) | undefined
+}): JSX.Element {
+  const { t } = useLanguage()
+  return (
+    <div data-component="status-server-list">
+      <For each={[...props.rows]}>
+        {(row) => (
+          <button
+            type="button"
+            data-slot="status-server-row"
+            data-server-key={row.key}
+            data-active={row.active ? "" : undefined}
+            disabled={row.blocked}
+            onClick={() => row.onSelect()}
+          >
+            <ServerHealthIndicator health={row.health} />
+            <span data-slot="status-server-name">{serverName(row.conn)}</span>
+            <Show when={props.defaultKey === row.key}>
+              <span data-slot="status-server-default">{t("common.default")}</span>
+            </Show>
+          </button>
+        )}
+      </For>
+      <Show when={props.onManage}>
+        {(manage) => (
+          <ButtonV2 variant="ghost" data-action="status-manage-servers" onClick={() => manage()()}>
+            {t("status.popover.action.manageServers")}
+          </ButtonV2>
+        )}
+      </Show>
+    </div>
+  )
+}
+
+const useServerTab = () => {
+  const platform = usePlatform()
+  const rows = useServerRows()
+  const defaults = useDefaultServerKey(platform.getDefaultServer)
+  return { rows, defaultKey: defaults.key }
+}
+
+export interface StatusBodyProps {
+  readonly shown: boolean
+  /** Opens the server dialog; absent when servers cannot be managed. */
+  readonly onManage?: (() => void) | undefined
+}
+
+export function StatusPopoverServerBody(props: StatusBodyProps): JSX.Element {
+  const { t } = useLanguage()
+  const tab = useServerTab()
+  return (
+    <Show when={props.shown}>
+      <div data-component="status-popover-card">
+        <TabsV2 variant="alt" defaultValue="servers" aria-label={t("status.popover.ariaLabel")}>
+          <TabsV2.List>
+            <TabsV2.Trigger value="servers">
+              {countLabel(tab.rows().length, t("status.popover.tab.servers"))}
+            </TabsV2.Trigger>
+          </TabsV2.List>
+          <TabsV2.Content value="servers">
+            <ServersTab rows={tab.rows()} defaultKey={tab.defaultKey()} onManage={props.onManage} />
+          </TabsV2.Content>
+        </TabsV2>
+      </div>
+    </Show>
+  )
+}
+
+export function StatusPopoverDirectoryBody(props: StatusBodyProps): JSX.Element {
+  const { t } = useLanguage()
+  const settings = useSettings()
+  const platform = usePlatform()
+  const sync = useSync()
+  const sdk = useSDK()
+  const tab = useServerTab()
+  const tabs = () =>
+    directoryStatusTabs({
+      newLayout: settings.general.newLayoutDesigns(),
+      externalServers: platform.externalServerConnections !== false,
+      protocol: sdk.protocolKind(),
+    })
+  const mcp = () => Object.entries(sync.data.mcp)
+  const lsp = () => languageServers(sync.data.lsp)
+  const plugins = () => configPlugins(sync.data.config)
+  const count = (name: StatusTab) =>
+    name === "servers"
+      ? tab.rows().length
+      : name === "mcp"
+        ? mcp().filter(([, entry]) => entry.status === "connected").length
+        : name === "lsp"
+          ? lsp().length
+          : plugins().length
+  return (
+    <Show when={props.shown}>
+      <div data-component="status-popover-card">
+        <TabsV2 variant="alt" defaultValue={tabs()[0]} aria-label={t("status.popover.ariaLabel")}>
+          <TabsV2.List>
+            <For each={tabs()}>
+              {(name) => (
+                <TabsV2.Trigger value={name}>{countLabel(count(name), t(`status.popover.tab.${name}`))}</TabsV2.Trigger>
+              )}
+            </For>
+          </TabsV2.List>
+          <TabsV2.Content value="servers">
+            <ServersTab rows={tab.rows()} defaultKey={tab.defaultKey()} onManage={props.onManage} />
+          </TabsV2.Content>
+          <TabsV2.Content value="mcp">
+            <For each={mcp()}>
+              {([name, entry]) => (
+                <div data-slot="status-mcp-row" data-status={entry.status}>
+                  {name}
+                </div>
+              )}
+            </For>
+          </TabsV2.Content>
+          <TabsV2.Content value="lsp">
+            <Show when={lsp().length > 0} fallback={<p data-slot="status-empty">{t("dialog.lsp.empty")}</p>}>
+              <For each={lsp()}>
+                {(server) => (
+                  <div data-slot="status-lsp-row">
+                    <span class={`server-health-dot ${lspDotClass(server.status) ?? ""}`} />
+                    {server.name ?? server.id}
+                  </div>
+                )}
+              </For>
+            </Show>
+          </TabsV2.Content>
+          <TabsV2.Content value="plugins">
+            <Show
+              when={plugins().length > 0}
+              fallback={<p data-slot="status-empty">{t("status.popover.plugins.empty")}</p>}
+            >
+              <For each={plugins()}>{(plugin) => <div data-slot="status-plugin-row">{plugin}</div>}</For>
+            </Show>
+          </TabsV2.Content>
+        </TabsV2>
+      </div>
+    </Show>
+  )
+}

@@ -1,0 +1,461 @@
+/**
+ * The kit's choice controls: both generations of tabs, the second
+ * generation's segmented control and split button, and the radio group.
+ * Tabs and the radio group sit on the headless primitives; the segmented
+ * control keeps its own selection so that it can be deselected.
+ */
+import * as SegmentedPrimitive from "@kobalte/core/segmented-control"
+import * as TabsPrimitive from "@kobalte/core/tabs"
+import { createContext, createSignal, For, type JSX, Show, splitProps, useContext } from "solid-js"
+import { useKitText } from "./i18n-context.tsx"
+import { type KitClassList, kitClassList } from "./kit.ts"
+import "./styles/controls-v2.css"
+
+type Classes = { readonly class?: string | undefined; readonly classList?: KitClassList | undefined }
+
+/** Middle-button handlers of a tab trigger: no auto-scroll on press, the callback on the auxiliary click. */
+const middleClick = (onMiddleClick: (() => void) | undefined) =>
+  onMiddleClick === undefined
+    ? {}
+    : {
+        onMouseDown: (event: MouseEvent) => {
+          if (event.button === 1) event.preventDefault()
+        },
+        onAuxClick: (event: MouseEvent) => {
+          if (event.button !== 1) return
+          event.preventDefault()
+          onMiddleClick()
+        },
+      }
+
+export interface TabsRootProps extends Classes {
+  readonly value?: string | undefined
+  readonly defaultValue?: string | undefined
+  readonly onChange?: ((value: string) => void) | undefined
+  readonly orientation?: "horizontal" | "vertical" | undefined
+  readonly variant?: string | undefined
+  readonly children?: JSX.Element
+  readonly [attribute: `data-${string}` | `aria-${string}`]: unknown
+  readonly id?: string | undefined
+}
+
+const makeRoot = (component: string) =>
+  function Root(props: TabsRootProps): JSX.Element {
+    const [local, rest] = splitProps(props, ["class", "classList", "variant", "orientation", "children"])
+    return (
+      <TabsPrimitive.Root
+        {...rest}
+        orientation={local.orientation ?? "horizontal"}
+        classList={kitClassList(local.classList, local.class)}
+        data-component={component}
+        data-variant={local.variant || "normal"}
+        data-orientation={local.orientation ?? "horizontal"}
+      >
+        {local.children}
+      </TabsPrimitive.Root>
+    )
+  }
+
+export const TabsV2Root = makeRoot("tabs-v2")
+export const TabsRoot = makeRoot("tabs")
+
+type ListProps = Classes & { readonly children?: JSX.Element; readonly [attribute: `data-${string}`]: unknown }
+
+export function TabsV2List(props: ListProps): JSX.Element {
+  const [local, rest] = splitProps(props, ["class", "classList", "children"])
+  return (
+    <TabsPrimitive.List {...rest} classList={kitClassList(local.classList, local.class)} data-slot="tabs-v2-list">
+      {local.children}
+    </TabsPrimitive.List>
+  )
+}
+
+export interface TabsTriggerV2Props extends Classes {
+  readonly value: string
+  readonly disabled?: boolean | undefined
+  readonly subtext?: JSX.Element
+  readonly onMiddleClick?: (() => void) | undefined
+  readonly children?: JSX.Element
+}
+
+export function TabsV2Trigger(props: TabsTriggerV2Props): JSX.Element {
+  return (
+    <div
+      data-slot="tabs-v2-trigger-wrapper"
+      data-value={props.value}
+      classList={kitClassList(props.classList, props.class)}
+    >
+      <TabsPrimitive.Trigger
+        value={props.value}
+        disabled={props.disabled}
+        data-slot="tabs-v2-trigger"
+        data-value={props.value}
+        {...middleClick(props.onMiddleClick)}
+      >
+        {props.children}
+        <Show when={props.subtext}>
+          <span data-slot="tabs-v2-trigger-subtext">{props.subtext}</span>
+        </Show>
+      </TabsPrimitive.Trigger>
+    </div>
+  )
+}
+
+export function TabsV2CloseButton(
+  props: Classes & { readonly onClick?: ((event: MouseEvent) => void) | undefined; readonly children?: JSX.Element },
+): JSX.Element {
+  const label = useKitText("ui.tabs.close", "Close tab")
+  return (
+    <button
+      type="button"
+      data-slot="tabs-v2-close-button"
+      aria-label={label()}
+      classList={kitClassList(props.classList, props.class)}
+      onMouseDown={(event) => {
+        event.preventDefault()
+        event.stopPropagation()
+      }}
+      onClick={(event) => {
+        event.preventDefault()
+        event.stopPropagation()
+        if (typeof props.onClick === "function") props.onClick(event)
+      }}
+    >
+      {props.children}
+    </button>
+  )
+}
+
+export function TabsV2Content(props: ListProps & { readonly value: string }): JSX.Element {
+  const [local, rest] = splitProps(props, ["class", "classList", "children"])
+  return (
+    <TabsPrimitive.Content {...rest} classList={kitClassList(local.classList, local.class)} data-slot="tabs-v2-content">
+      {local.children}
+    </TabsPrimitive.Content>
+  )
+}
+
+export function SectionTitle(props: Classes & { readonly children?: JSX.Element }): JSX.Element {
+  return (
+    <div data-slot="tabs-v2-section-title" classList={kitClassList(props.classList, props.class)}>
+      {props.children}
+    </div>
+  )
+}
+
+export const TabsV2 = Object.assign(TabsV2Root, {
+  List: TabsV2List,
+  Trigger: TabsV2Trigger,
+  Content: TabsV2Content,
+  SectionTitle,
+})
+
+export interface TabsTriggerProps extends Classes {
+  readonly value: string
+  readonly disabled?: boolean | undefined
+  readonly dir?: string | undefined
+  readonly classes?: { readonly button?: string | undefined } | undefined
+  readonly closeButton?: JSX.Element
+  readonly hideCloseButton?: boolean | undefined
+  readonly onMiddleClick?: (() => void) | undefined
+  readonly children?: JSX.Element
+}
+
+export function TabsTrigger(props: TabsTriggerProps): JSX.Element {
+  return (
+    <div
+      data-slot="tabs-trigger-wrapper"
+      data-value={props.value}
+      classList={kitClassList(props.classList, props.class)}
+    >
+      <TabsPrimitive.Trigger
+        value={props.value}
+        disabled={props.disabled}
+        dir={props.dir ?? "auto"}
+        data-slot="tabs-trigger"
+        data-value={props.value}
+        class={props.classes?.button}
+        {...middleClick(props.onMiddleClick)}
+      >
+        {props.children}
+      </TabsPrimitive.Trigger>
+      <Show when={props.closeButton}>
+        <div data-slot="tabs-trigger-close-button" data-hidden={props.hideCloseButton ? "true" : undefined}>
+          {props.closeButton}
+        </div>
+      </Show>
+    </div>
+  )
+}
+
+export function TabsContent(props: ListProps & { readonly value: string }): JSX.Element {
+  const [local, rest] = splitProps(props, ["class", "classList", "children"])
+  return (
+    <TabsPrimitive.Content {...rest} classList={kitClassList(local.classList, local.class)} data-slot="tabs-content">
+      {local.children}
+    </TabsPrimitive.Content>
+  )
+}
+
+export const Tabs = Object.assign(TabsRoot, { List: TabsPrimitive.List, Trigger: TabsTrigger, Content: TabsContent })
+
+interface SegmentedState {
+  readonly selected: () => string | null
+  readonly groupDisabled: () => boolean
+  readonly select: (value: string) => void
+  readonly clearIfAllowed: () => void
+  readonly focusNext: (from: HTMLElement, key: string) => boolean
+}
+
+const SegmentedControlContext = createContext<SegmentedState>()
+
+export interface SegmentedControlV2Props extends Classes {
+  /** Present (even as undefined) makes the control controlled. */
+  readonly value?: string | null | undefined
+  readonly defaultValue?: string | null | undefined
+  readonly onChange?: ((value: string | null) => void) | undefined
+  readonly allowDeselect?: boolean | undefined
+  readonly disabled?: boolean | undefined
+  readonly ref?: ((element: HTMLDivElement) => void) | { value?: HTMLDivElement | undefined } | undefined
+  readonly children?: JSX.Element
+  readonly [attribute: `data-${string}` | `aria-${string}`]: unknown
+}
+
+const ITEM = '[data-slot="segmented-control-v2-item"]'
+
+/** The enabled item buttons of the control around `from`, in document order. */
+const enabledItems = (from: HTMLElement): HTMLButtonElement[] => {
+  const root = from.closest('[data-slot="segmented-control-v2"]')
+  if (root === null) return []
+  return [...root.querySelectorAll<HTMLButtonElement>(ITEM)].filter((button) => !button.disabled)
+}
+
+/** The item the key moves the focus to, or nothing when the key is not a move or there is no such item. */
+export const segmentedFocusTarget = (
+  items: ReadonlyArray<HTMLElement>,
+  current: HTMLElement,
+  key: string,
+): HTMLElement | undefined => {
+  const at = items.indexOf(current)
+  if (key === "Home") return items[0]
+  if (key === "End") return items[items.length - 1]
+  if (key === "ArrowRight") return at === -1 ? undefined : items[at + 1]
+  if (key === "ArrowLeft") return at <= 0 ? undefined : items[at - 1]
+  return undefined
+}
+
+const MOVE_KEYS = new Set(["ArrowRight", "ArrowLeft", "Home", "End"])
+
+export function SegmentedControlV2(props: SegmentedControlV2Props): JSX.Element {
+  const [local, rest] = splitProps(props, [
+    "value",
+    "defaultValue",
+    "onChange",
+    "allowDeselect",
+    "disabled",
+    "ref",
+    "class",
+    "classList",
+    "children",
+  ])
+  const controlled = () => Object.hasOwn(props, "value")
+  const [own, setOwn] = createSignal<string | null>(local.defaultValue ?? null)
+  const selected = () => (controlled() ? (local.value ?? null) : own())
+  const set = (value: string | null) => {
+    if (!controlled()) setOwn(value)
+    local.onChange?.(value)
+  }
+  const state: SegmentedState = {
+    selected,
+    groupDisabled: () => local.disabled === true,
+    select: (value) => set(value),
+    clearIfAllowed: () => {
+      if (local.allowDeselect === true) set(null)
+    },
+    focusNext: (from, key) => {
+      if (!MOVE_KEYS.has(key)) return false
+      segmentedFocusTarget(enabledItems(from), from, key)?.focus()
+      return true
+    },
+  }
+  const assignRef = (element: HTMLDivElement) => {
+    const ref = local.ref
+    if (typeof ref === "function") ref(element)
+    else if (ref !== undefined) ref.value = element
+  }
+  return (
+    <SegmentedControlContext.Provider value={state}>
+      {/* biome-ignore lint/a11y/useSemanticElements: a row of buttons, not a form's field set */}
+      <div
+        {...rest}
+        ref={assignRef}
+        role="group"
+        classList={kitClassList(local.classList, local.class)}
+        data-component="segmented-control-v2"
+        data-slot="segmented-control-v2"
+        data-disabled={local.disabled ? "" : undefined}
+      >
+        {local.children}
+      </div>
+    </SegmentedControlContext.Provider>
+  )
+}
+
+type BoundHandler<E extends Event> = ((event: E) => void) | readonly [(data: unknown, event: E) => void, unknown]
+
+const runHandler = <E extends Event>(handler: BoundHandler<E> | undefined, event: E) => {
+  if (handler === undefined) return
+  if (typeof handler === "function") handler(event)
+  else handler[0](handler[1], event)
+}
+
+export interface SegmentedControlItemV2Props extends Classes {
+  readonly value: string
+  readonly disabled?: boolean | undefined
+  readonly onClick?: BoundHandler<MouseEvent> | undefined
+  readonly onKeyDown?: BoundHandler<KeyboardEvent> | undefined
+  readonly children?: JSX.Element
+  readonly [attribute: `data-${string}` | `aria-${string}`]: unknown
+}
+
+export function SegmentedControlItemV2(props: SegmentedControlItemV2Props): JSX.Element {
+  const [local, rest] = splitProps(props, [
+    "value",
+    "disabled",
+    "onClick",
+    "onKeyDown",
+    "class",
+    "classList",
+    "children",
+  ])
+  const control = useContext(SegmentedControlContext)
+  if (control === undefined) throw new Error("SegmentedControlItemV2 must be used within a SegmentedControlV2")
+  const pressed = () => control.selected() === local.value
+  const disabled = () => local.disabled === true || control.groupDisabled()
+  return (
+    <button
+      {...rest}
+      type="button"
+      classList={kitClassList(local.classList, local.class)}
+      data-slot="segmented-control-v2-item"
+      data-pressed={pressed() ? "" : undefined}
+      aria-pressed={pressed() ? "true" : "false"}
+      disabled={disabled()}
+      onClick={(event) => {
+        runHandler(local.onClick, event)
+        if (event.defaultPrevented || disabled()) return
+        if (pressed()) control.clearIfAllowed()
+        else control.select(local.value)
+      }}
+      onKeyDown={(event) => {
+        runHandler(local.onKeyDown, event)
+        if (event.defaultPrevented || disabled()) return
+        if (control.focusNext(event.currentTarget, event.key)) event.preventDefault()
+      }}
+    >
+      <span data-slot="segmented-control-v2-item-content">{local.children}</span>
+    </button>
+  )
+}
+
+export interface RadioGroupProps<T> extends Classes {
+  readonly options: ReadonlyArray<T>
+  readonly current?: T | undefined
+  readonly defaultValue?: T | undefined
+  readonly value?: ((option: T) => string) | undefined
+  readonly label?: ((option: T) => JSX.Element) | undefined
+  readonly onSelect?: ((option: T | undefined) => void) | undefined
+  readonly size?: string | undefined
+  readonly fill?: boolean | undefined
+  readonly pad?: string | undefined
+}
+
+/** Absent, false, 0 and the empty text count as no choice. */
+const chosen = <T,>(option: T | undefined): option is T =>
+  option !== undefined &&
+  option !== null &&
+  (option as unknown) !== false &&
+  (option as unknown) !== 0 &&
+  (option as unknown) !== ""
+
+export function RadioGroup<T>(props: RadioGroupProps<T>): JSX.Element {
+  const valueText = (option: T) => (props.value ? props.value(option) : String(option))
+  const labelOf = (option: T) => (props.label ? props.label(option) : String(option))
+  const current = () => (chosen(props.current) ? valueText(props.current) : undefined)
+  const initial = chosen(props.defaultValue) ? valueText(props.defaultValue) : undefined
+  return (
+    <SegmentedPrimitive.Root
+      classList={kitClassList(props.classList, props.class)}
+      data-component="radio-group"
+      data-size={props.size ?? "medium"}
+      data-fill={props.fill ? "" : undefined}
+      data-pad={props.pad ?? "normal"}
+      value={"current" in props ? (current() ?? "") : undefined}
+      defaultValue={initial}
+      onChange={(text) => props.onSelect?.(props.options.find((option) => valueText(option) === text))}
+    >
+      <div data-slot="radio-group-wrapper">
+        <SegmentedPrimitive.Indicator data-slot="radio-group-indicator" />
+        <div data-slot="radio-group-items">
+          <For each={[...props.options]}>
+            {(option) => (
+              <SegmentedPrimitive.Item
+                value={valueText(option)}
+                data-slot="radio-group-item"
+                data-value={valueText(option)}
+              >
+                <SegmentedPrimitive.ItemInput data-slot="radio-group-item-input" />
+                <SegmentedPrimitive.ItemLabel data-slot="radio-group-item-label">
+                  <span data-slot="radio-group-item-text">{labelOf(option)}</span>
+                </SegmentedPrimitive.ItemLabel>
+              </SegmentedPrimitive.Item>
+            )}
+          </For>
+        </div>
+      </div>
+    </SegmentedPrimitive.Root>
+  )
+}
+
+type SplitProps = Classes & JSX.HTMLAttributes<HTMLElement> & { readonly children?: JSX.Element }
+
+export function SplitButtonV2(props: SplitProps): JSX.Element {
+  const [local, rest] = splitProps(props, ["class", "classList", "children"])
+  return (
+    <div
+      {...(rest as JSX.HTMLAttributes<HTMLDivElement>)}
+      data-component="split-button-v2"
+      classList={kitClassList(local.classList, local.class)}
+    >
+      {local.children}
+    </div>
+  )
+}
+
+export function SplitButtonV2Action(props: SplitProps): JSX.Element {
+  const [local, rest] = splitProps(props, ["class", "classList", "children"])
+  return (
+    <button
+      type="button"
+      {...(rest as JSX.ButtonHTMLAttributes<HTMLButtonElement>)}
+      data-slot="split-button-v2-action"
+      classList={kitClassList(local.classList, local.class)}
+    >
+      {local.children}
+    </button>
+  )
+}
+
+export function SplitButtonV2MenuTrigger(props: SplitProps): JSX.Element {
+  const [local, rest] = splitProps(props, ["class", "classList", "children"])
+  return (
+    <button
+      type="button"
+      {...(rest as JSX.ButtonHTMLAttributes<HTMLButtonElement>)}
+      data-slot="split-button-v2-menu-trigger"
+      classList={kitClassList(local.classList, local.class)}
+    >
+      {local.children}
+    </button>
+  )
+}
