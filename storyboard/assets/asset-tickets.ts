@@ -14,6 +14,7 @@ import {
   retireSourceTask,
   type TicketProject,
 } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { identity } from "#storyboard/storage/field-checks.ts"
 import { locateExcerpt } from "./script-excerpts.ts"
 
 type Item = Record<string, unknown>
@@ -693,4 +694,50 @@ export function registerAssetExtractionBatch(
     ids.push(...taskIds, parent.id)
   }
   return ids
+}
+
+export const EXTRACTION_COMMAND_MESSAGES = {
+  kind: "资产提取类型必须是人物、地点、道具或全部。",
+  episodes: "资产提取需要明确且存在的分集，一次最多500集。",
+  scene: "限定场次的资产提取只能选择一集，且场次必须属于这一集。",
+} as const
+
+const EPISODE_LIMIT = 500
+
+/** The "production-extract" command checked against the work, then registered as its batch. */
+export function registerAssetExtractionCommand(
+  project: TicketProject,
+  command: { batchId?: unknown; kind?: unknown; episodeIds?: unknown; sceneId?: unknown },
+  newId: NewId = randomUUID,
+): string[] {
+  const { batchId, kind, episodeIds, sceneId } = command
+  identity(batchId)
+  if (kind !== "all" && !ASSET_KINDS.includes(kind as AssetKind)) refuse(EXTRACTION_COMMAND_MESSAGES.kind)
+  const ids = strings(episodeIds)
+  const known = new Set((project.episodes ?? []).map((episode) => episode.id))
+  if (
+    !Array.isArray(episodeIds) ||
+    ids.length !== episodeIds.length ||
+    ids.length === 0 ||
+    new Set(ids).size > EPISODE_LIMIT ||
+    ids.some((id) => !known.has(id))
+  ) {
+    refuse(EXTRACTION_COMMAND_MESSAGES.episodes)
+  }
+  if (sceneId !== undefined) {
+    const scene = (project.scenes ?? []).find((item) => item.id === sceneId)
+    if (typeof sceneId !== "string" || distinct(ids).length !== 1 || scene?.episodeId !== ids[0]) {
+      refuse(EXTRACTION_COMMAND_MESSAGES.scene)
+    }
+  }
+  return registerAssetExtractionBatch(
+    project,
+    {
+      batchId: String(batchId),
+      kind: kind as AssetKind | "all",
+      episodeIds: distinct(ids),
+      ...(typeof sceneId === "string" ? { sceneId } : {}),
+    },
+    newId,
+  )
 }

@@ -5,6 +5,7 @@
  */
 
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
+import { registerAssetExtractionCommand } from "#storyboard/assets/asset-tickets.ts"
 import { type AssetContinuityCommand, saveAssetContinuity } from "#storyboard/assets/continuity-events.ts"
 import { imageEpisodeScopes } from "#storyboard/assets/image-job-rules.ts"
 import { applyStoryboardDirectionResult } from "#storyboard/pipeline/blocks/direction-work.ts"
@@ -454,6 +455,12 @@ export async function executeStoryboardCommand(
         (project) => applyPreset(project, command),
         projectScope("apply-preset", { presetIds: typeof command.presetId === "string" ? [command.presetId] : [] }),
       )
+      break
+    case "production-extract":
+      written = await write((project) => {
+        registerAssetExtractionCommand(project, command as Record<string, unknown>)
+      }, registrationScope(command))
+      kicked.add("assets")
       break
     case "automation-selection": {
       written = await write((project) => {

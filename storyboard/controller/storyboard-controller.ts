@@ -9,6 +9,7 @@ import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
 import type { StoryboardMediaRouting } from "#media/media-routing.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
+import { refreshAssetBatchSources } from "#storyboard/assets/asset-tickets.ts"
 import { assertEpisodeContinuityScope, episodeFoundationSources } from "#storyboard/assets/episode-continuity.ts"
 import { beginReview, completeReview } from "#storyboard/assets/image-reviews.ts"
 import { registerSecondImageRequest } from "#storyboard/assets/second-image-request.ts"
@@ -406,6 +407,8 @@ export function createStoryboardController(
         await action(project)
         if (breakdown) verifyBreakdownWrite(breakdown.before, project, breakdown.ticketIds)
         if (targets && !isDeepStrictEqual(targets, targetLists(project))) reconcilePlan(project, now)
+        // A changed or deleted script sends only its own extraction back; the rest of each batch stands.
+        if (documents) refreshAssetBatchSources(project, now())
         if (documents && !isDeepStrictEqual(basis, documents.basis(project))) {
           documentsChanged = await documents.refresh(project)
         }
