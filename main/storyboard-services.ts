@@ -23,6 +23,7 @@ import {
 } from "#media/media-cards.ts"
 import type { MediaKind } from "#media/media-connection.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
+import { startEpisodeContinuity } from "#storyboard/assets/episode-continuity.ts"
 import { storyboardImageServices } from "#storyboard/assets/image-services.ts"
 import { imageTicketCommandHandlers } from "#storyboard/assets/image-ticket-commands.ts"
 import { createChapterAdaptationStep } from "#storyboard/controller/chapter-adaptation-step.ts"
@@ -254,6 +255,10 @@ export function startStoryboardServices(options: {
             directOnly: true,
             submitAutoVideo: createAutoVideoSubmit(ports),
             previs: createPrevisRules(),
+            continuity: {
+              register: (project, episodeId, batchId, fresh, retryTaskId) =>
+                startEpisodeContinuity(project as never, episodeId, batchId, fresh, retryTaskId),
+            },
             steps: {
               ...createPrevisSteps(workspace),
               ...createImageSteps(workspace, {
