@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import {
   applyEpisodeContinuityReceipt,
+  CONTINUITY_PRODUCER_STALE,
   EPISODE_CONTINUITY_MESSAGES,
   episodeContinuityAnalysis,
   episodeContinuityCurrent,
@@ -10,6 +11,7 @@ import {
   parseAssetResult,
   registerEpisodeContinuity,
   startEpisodeContinuity,
+  validateEpisodeContinuityCommand,
 } from "./episode-continuity.ts"
 
 type Row = Record<string, unknown>
@@ -223,5 +225,74 @@ describe("analysis", () => {
 
   it("an episode without tickets is not started", () => {
     expect(episodeContinuityAnalysis(work(), "e1").state).toBe("not-started")
+  })
+})
+
+describe("statistics writes", () => {
+  const at = (shotId: string, sourceRevision = 2, episodeId = "e1", sceneId = "sc1") => ({
+    episodeId,
+    sceneId,
+    shotId,
+    sourceRevision,
+    edge: "before",
+  })
+  const start = (point: Row, extra: Row = {}) => ({ operation: "start", point, fact: { label: "湿衣" }, ...extra })
+  const working = () => {
+    const { project, ticket } = registered()
+    ticket.status = "working"
+    ticket.work!.token = "tok"
+    project.assets.push(
+      { id: "a2", name: "路人", kind: "character", episodeIds: ["e9"] },
+      { id: "a3", name: "伞", kind: "prop", continuityEvents: [{ id: "old", ...start(at("x", 1, "e2")) }] },
+    )
+    project.shots[0]!.assetSelections = [{ assetId: "a3" }]
+    return { project, ticket }
+  }
+  const command = (assetId: string, after: Row, extra: Row = {}) => ({
+    type: "asset-continuity",
+    projectId: "w1",
+    assetId,
+    changes: [{ id: "ev1", after }],
+    ...extra,
+  })
+  it.each<[string, Row, Row, string | undefined]>([
+    ["an exact write", { token: "tok" }, command("a1", start(at("h1"))), undefined],
+    ["another claim's token", { token: "other" }, command("a1", start(at("h1"))), CONTINUITY_PRODUCER_STALE],
+    [
+      "another command",
+      { token: "tok" },
+      { ...command("a1", start(at("h1"))), type: "assets" },
+      "状态统计岗位只能保存本集资产的状态事件。",
+    ],
+    ["an asset outside the episode", { token: "tok" }, command("a2", start(at("h1"))), "状态所属资产不在本集范围内。"],
+    [
+      "a change continuing another episode's start",
+      { token: "tok" },
+      command("a3", { operation: "update", startEventId: "old", point: at("h1"), fact: { label: "干" } }),
+      "本集外观变化只能续接本集开始点；其它集造型可复用，但状态序列独立。",
+    ],
+    [
+      "a shot outside the scope",
+      { token: "tok" },
+      command("a1", start(at("h9"))),
+      "状态事件必须指向本票准确分集和分镜版本。",
+    ],
+    [
+      "an older source revision",
+      { token: "tok" },
+      command("a1", start(at("h1", 1))),
+      "状态事件必须指向本票准确分集和分镜版本。",
+    ],
+    [
+      "a scene range ending in another scene",
+      { token: "tok" },
+      command("a1", start(at("h1"), { scope: { kind: "scene", end: at("h2", 2, "e1", "sc-other") } })),
+      "状态区间结束也须指向本票准确分集和分镜版本。",
+    ],
+  ])("%s", (_name, producer, sent, message) => {
+    const { project, ticket } = working()
+    const run = () => validateEpisodeContinuityCommand(project, { taskId: ticket.id, ...producer }, sent)
+    if (message === undefined) expect(run).not.toThrow()
+    else expect(run).toThrow(message)
   })
 })

@@ -11,7 +11,8 @@ import {
   retireSourceTask,
 } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { assetExtractionRevision } from "./asset-tickets.ts"
-import { continuityPointBasis } from "./continuity-events.ts"
+import { applyContinuityChanges, continuityPointBasis, validateEpisodeContinuityEdit } from "./continuity-events.ts"
+import { continuityOccurrences } from "./continuity-sheet.ts"
 
 export const CONTINUITY_PRODUCER_STALE = "状态统计工作票已停止、转交或分镜已变化，请沿原票核对后继续。"
 
@@ -485,5 +486,72 @@ export function episodeContinuityReadout(
       instruction:
         "先读取本集完整剧本和全部分镜，按返回field及offset精读省略正文；资产按准确ID查询，场记用section=continuity和本票shotIds读取。",
     },
+  }
+}
+
+export const CONTINUITY_WRITE_MESSAGES = {
+  onlyOwn: "状态统计岗位只能保存本集资产的状态事件。",
+  outsideAssets: "状态所属资产不在本集范围内。",
+  startOutside: "本集外观变化只能续接本集开始点；其它集造型可复用，但状态序列独立。",
+  exactPoint: "状态事件必须指向本票准确分集和分镜版本。",
+  rangeEnd: "状态区间结束也须指向本票准确分集和分镜版本。",
+} as const
+
+const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
+const rowsOf = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
+
+/** Checks one "asset-continuity" command of a statistics worker against its ticket's exact storyboard. */
+export function validateEpisodeContinuityCommand(
+  project: RegistrationProject,
+  producer: { taskId?: unknown; token?: unknown; executionId?: unknown; sessionId?: unknown } | undefined,
+  command: { type?: unknown; projectId?: unknown; assetId?: unknown; changes?: unknown; dependencies?: unknown },
+): void {
+  const ticket = assertEpisodeContinuityScope(project, producer)
+  if (command.type !== "asset-continuity" || command.projectId !== project.id) {
+    throw new Error(CONTINUITY_WRITE_MESSAGES.onlyOwn)
+  }
+  const scope = scopeOf(ticket) as EpisodeContinuityScope
+  const episodeId = scope.episodeId
+  const asset = (project.assets ?? []).find((item) => item.id === command.assetId)
+  if (!asset || !episodeContinuityAssetIds(project, episodeId).has(String(command.assetId))) {
+    throw new Error(CONTINUITY_WRITE_MESSAGES.outsideAssets)
+  }
+  const changes = rowsOf(command.changes)
+  const next = applyContinuityChanges(asset, command.changes, command.dependencies ?? [])
+  const events = rowsOf(next.continuityEvents)
+  const stored = rowsOf(asset.continuityEvents)
+  const inEpisode = (point: unknown) => isRow(point) && point.episodeId === episodeId
+  const afterOf = (change: Row) =>
+    change.placement !== undefined ? events.find((event) => event.id === change.id) : change.after
+  for (const change of changes) {
+    const after = afterOf(change)
+    if (!isRow(after) || after.startEventId === undefined) continue
+    const start = events.find((event) => event.id === after.startEventId)
+    if (!start || !inEpisode(start.point)) throw new Error(CONTINUITY_WRITE_MESSAGES.startOutside)
+  }
+  validateEpisodeContinuityEdit(asset, next, episodeId)
+  const shotIds = new Set(scope.shots.map((shot) => shot.id))
+  const exact = (point: unknown) =>
+    isRow(point) &&
+    inEpisode(point) &&
+    point.sourceRevision === scope.sourceRevision &&
+    shotIds.has(String(point.shotId))
+  for (const change of changes) {
+    const before =
+      typeof change.before === "string" ? stored.find((event) => event.id === change.before) : change.before
+    for (const occurrence of isRow(before) ? continuityOccurrences(before) : []) {
+      if (!inEpisode(occurrence.point)) throw new Error(CONTINUITY_WRITE_MESSAGES.exactPoint)
+    }
+    const after = afterOf(change)
+    for (const occurrence of isRow(after) ? continuityOccurrences(after) : []) {
+      if (!exact(occurrence.point)) throw new Error(CONTINUITY_WRITE_MESSAGES.exactPoint)
+      const range = occurrence.scope
+      if (!isRow(range) || range.kind !== "scene") continue
+      const end = range.end
+      const shot = isRow(end) ? project.shots.find((item) => item.id === end.shotId) : undefined
+      if (!isRow(end) || !exact(end) || shot?.sceneId !== end.sceneId) {
+        throw new Error(CONTINUITY_WRITE_MESSAGES.rangeEnd)
+      }
+    }
   }
 }

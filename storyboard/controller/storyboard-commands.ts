@@ -7,6 +7,7 @@
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import { registerAssetExtractionCommand } from "#storyboard/assets/asset-tickets.ts"
 import { type AssetContinuityCommand, saveAssetContinuity } from "#storyboard/assets/continuity-events.ts"
+import { CONTINUITY_PRODUCER_STALE, validateEpisodeContinuityCommand } from "#storyboard/assets/episode-continuity.ts"
 import { imageEpisodeScopes } from "#storyboard/assets/image-job-rules.ts"
 import { applyStoryboardDirectionResult } from "#storyboard/pipeline/blocks/direction-work.ts"
 import { applyEditing } from "#storyboard/pipeline/episode-editing.ts"
@@ -330,14 +331,33 @@ export async function executeStoryboardCommand(
       )
       return answer
     }
-    case "asset-continuity":
-      written = await write(
-        (project) => {
-          saveAssetContinuity(project, command as AssetContinuityCommand)
-        },
-        projectScope("asset-continuity", { assetIds: [command.assetId] }),
-      )
+    case "asset-continuity": {
+      // A statistics worker's write is bound to its ticket's claim; the identity never comes from the command.
+      const producer = options.producer
+      if (producer === undefined && command.producer !== undefined) throw new Error(CONTINUITY_PRODUCER_STALE)
+      const save = () =>
+        write(
+          (project) => {
+            if (producer) validateEpisodeContinuityCommand(project, producer, command)
+            saveAssetContinuity(project, command as AssetContinuityCommand)
+          },
+          projectScope("asset-continuity", { assetIds: [command.assetId] }),
+        )
+      if (!producer) {
+        written = await save()
+        break
+      }
+      const assetId = String(command.assetId)
+      try {
+        written = await save()
+      } catch (error) {
+        // The reason is kept on the ticket for its receipt; a claim that has gone keeps nothing.
+        await controller.noteContinuityWrite(projectId, producer, assetId, (error as Error).message).catch(() => {})
+        throw error
+      }
+      await controller.noteContinuityWrite(projectId, producer, assetId)
       break
+    }
     case "control":
       written = await write((project) => controlProduction(project, command.paused), projectScope("control"))
       break
