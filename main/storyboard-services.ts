@@ -26,6 +26,7 @@ import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { startEpisodeContinuity } from "#storyboard/assets/episode-continuity.ts"
 import { storyboardImageServices } from "#storyboard/assets/image-services.ts"
 import { imageTicketCommandHandlers } from "#storyboard/assets/image-ticket-commands.ts"
+import { createAssetSteps } from "#storyboard/controller/asset-steps.ts"
 import { createChapterAdaptationStep } from "#storyboard/controller/chapter-adaptation-step.ts"
 import { createImageSteps } from "#storyboard/controller/image-steps.ts"
 import { createIssueReporter } from "#storyboard/controller/issue-reports.ts"
@@ -260,6 +261,7 @@ export function startStoryboardServices(options: {
                 startEpisodeContinuity(project as never, episodeId, batchId, fresh, retryTaskId),
             },
             steps: {
+              ...createAssetSteps(),
               ...createPrevisSteps(workspace),
               ...createImageSteps(workspace, {
                 models,

@@ -592,9 +592,12 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
         ticket.status = "working"
         ticket.work.token = token
         ticket.work.model ??= backendModel(current, role)
+        const problem = ticket.error
         delete ticket.error
         ticket.notes = EXECUTOR_TEXTS.claimNotes
         claimed = structuredClone(ticket)
+        // A re-dispatched reply's step names the problem to the model; the stored ticket no longer shows it.
+        if (problem !== undefined && Number(ticket.work.attempt ?? 0) > 0) claimed.error = problem
         // The restart mark is this execution's to act on (the claimed copy keeps it); a later execution asks afresh.
         delete (ticket.work.conversation as ProductionConversation | undefined)?.restartFailed
       })
@@ -785,7 +788,9 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
         async (ticket, current) => {
           const summary = await step.apply(current, result)
           ticket.work!.output = result
-          if (ticket.status === "working" || ticket.status === "stopping") ticket.status = "done"
+          // The object form is an orderly partial end: what was saved stays, the ticket does not count as done.
+          const partial = (summary as { failed?: unknown } | undefined)?.failed === true
+          if (ticket.status === "working" || ticket.status === "stopping") ticket.status = partial ? "failed" : "done"
           const notes = typeof summary === "string" ? summary : (summary as { notes?: unknown } | undefined)?.notes
           if (typeof notes === "string") ticket.notes = notes
           delete ticket.error
@@ -1015,6 +1020,7 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
     void executeOptions
     const control = command as unknown as ControlCommand
     const projectId = String(command.projectId)
+    if (command.type === "production-continuity") return startContinuity(command as never)
     if (command.type !== "production-control") throw new Error(EXECUTOR_TEXTS.noStep)
     let roles = new Set<ProductionRole>()
     const stopping: string[] = []

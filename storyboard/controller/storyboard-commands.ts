@@ -239,7 +239,7 @@ export async function executeStoryboardCommand(
     await parts.executor.ensureWorkstation(projectId, String(command.roleId ?? ""))
     return undefined
   }
-  if (command.type === "production-control" && parts.executor?.execute) {
+  if ((command.type === "production-control" || command.type === "production-continuity") && parts.executor?.execute) {
     return parts.executor.execute(command, options)
   }
   if (MUSIC_FAMILY.has(command.type)) {
