@@ -202,6 +202,18 @@ export function episodeFoundationSources(
   return found
 }
 
+/** A ticket id from a digest of its basis, or a random one when that id is already taken in the plan or history. */
+export function derivedTicketId(
+  project: { plan: ReadonlyArray<{ id: string }>; taskHistory?: ReadonlyArray<{ id?: unknown }> },
+  prefix: string,
+  basis: unknown,
+  newId: () => string,
+): string {
+  const derived = `${prefix}${sha256(JSON.stringify(basis)).slice(0, 32)}`
+  const used = [...project.plan, ...(project.taskHistory ?? [])].some((entry) => entry.id === derived)
+  return used ? `${prefix}${newId()}` : derived
+}
+
 /** The id a statistics ticket takes from its work and storyboard: a new storyboard gives a new id. */
 export function episodeContinuityTicketId(projectId: string, key: string): string {
   return `episode-continuity-${sha256(JSON.stringify([projectId, key])).slice(0, 32)}`
@@ -213,7 +225,8 @@ interface RegistrationProject extends ContinuityProject {
   assets?: Row[]
 }
 
-const statisticsModel = (project: ContinuityProject) => {
+/** The model of the assets role's episode tickets: the role's own, else the production text model, else none. */
+export const assetsRoleModel = (project: { production: Record<string, unknown> }) => {
   const roles = (project.production.modelRoles ?? {}) as Record<string, { model?: unknown } | undefined>
   return structuredClone(roles.assets?.model ?? project.production.textModel ?? null)
 }
@@ -232,9 +245,7 @@ export function registerEpisodeContinuity(
       scopeOf(ticket)?.contentKey === scope.contentKey,
   )
   if (existing) return existing
-  const derived = episodeContinuityTicketId(project.id, scope.contentKey)
-  const used = [...project.plan, ...(project.taskHistory ?? [])].some((entry) => entry.id === derived)
-  const id = used ? `episode-continuity-${newId()}` : derived
+  const id = derivedTicketId(project, "episode-continuity-", [project.id, scope.contentKey], newId)
   const episode = project.episodes.find((item) => item.id === scope.episodeId)
   if (!episode) throw new Error(EPISODE_CONTINUITY_MESSAGES.episodeGone)
   const number = (episode.source as { number?: unknown } | undefined)?.number
@@ -252,7 +263,7 @@ export function registerEpisodeContinuity(
       episodeId: scope.episodeId,
       batchId: id,
       attempt: 0,
-      model: statisticsModel(project),
+      model: assetsRoleModel(project),
       episodeContinuity: { scope: structuredClone(scope) },
     },
   }

@@ -80,7 +80,7 @@ const LIST = {
   ],
 }
 
-test("an episode's extraction saves its list; its statistics then run and end with the receipt", async () => {
+test("an episode's extraction saves its list; its statistics run, end with the receipt and open the asset check", async () => {
   sessions.script = (_session, body) => {
     const text = JSON.stringify(body)
     if (text.includes("资产提取员")) return { text: `\`\`\`json\n${JSON.stringify(LIST)}\n\`\`\`` }
@@ -104,6 +104,13 @@ test("an episode's extraction saves its list; its statistics then run and end wi
     outcome: "unchanged",
     summary: "本集无状态变化",
     eventRefs: [],
+  })
+  const check = (await read()).plan.find((ticket) => ticket.work?.action === "episode-assets")!
+  expect(check).toMatchObject({ title: "第 1 集 · 资产核对", targetId: "e1", dependsOn: [] })
+  expect(check.work?.episodeAssets).toMatchObject({
+    continuityTaskId: statistics.id,
+    indexTaskIds: [extracted.id],
+    scope: { episodeId: "e1", continuityTaskId: statistics.id, textOnly: true, storyboardTaskIds: [] },
   })
 })
 
