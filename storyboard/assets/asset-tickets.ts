@@ -741,3 +741,24 @@ export function registerAssetExtractionCommand(
     newId,
   )
 }
+
+/**
+ * The asset-source recovery of a control command on the selected tickets: deleted sources leave the batches the
+ * selection touches, and nothing beyond that shrinking may change an assignment. True when anything changed.
+ */
+export function recoverAssetSources(
+  project: TicketProject,
+  selection: ReadonlyArray<string>,
+  now = Date.now(),
+): boolean {
+  const batches = affectedBatches(project, selection)
+  if (batches.length === 0) return false
+  const before = new Map(project.plan.map((task) => [task.id, structuredClone(task.work?.assetPipeline)]))
+  const changed = reconcileDeletedAssetSources(project, selection, now)
+  for (const id of new Set(batches.flatMap((batch) => batch.ids))) {
+    if (!sameAssetAssignmentAfterDeletion(project, before.get(id), byId(project, id)?.work?.assetPipeline)) {
+      refuse(ASSET_PIPELINE_MESSAGES.recoveryShrinkOnly)
+    }
+  }
+  return changed
+}

@@ -131,3 +131,19 @@ test("a list quoting text the script does not hold is refused and dispatched aga
   expect(extracted.work?.extractionState).toMatchObject({ candidates: LIST.candidates })
   expect(extracted.status).toBe("done")
 })
+
+test("a reset of one extraction ticket restarts its whole batch of that kind", async () => {
+  sessions.script = () => ({ text: JSON.stringify(LIST) })
+  const extracted = await extractCharacters()
+  const saved = (await controller.execute({
+    type: "production-control",
+    projectId: "w1",
+    action: "reset",
+    taskIds: [extracted.id],
+  })) as StoryboardProject
+  expect(saved.plan.map((ticket) => [ticket.work?.action, ticket.status])).toEqual([
+    ["extract-assets", "pending"],
+    ["merge-assets", "pending"],
+  ])
+  await controller.waitForIdle("w1")
+})

@@ -8,6 +8,7 @@ import { randomUUID } from "node:crypto"
 import { readFile } from "node:fs/promises"
 import { storyboardImageMetadata } from "#foundation/storyboard-images.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
+import { assetRestartTaskIds, invalidateAssetChildren, recoverAssetSources } from "#storyboard/assets/asset-tickets.ts"
 import { PREVIS_TASK_MESSAGES } from "#storyboard/pipeline/previs/previs-tasks.ts"
 import type { ProductionConversation } from "#storyboard/pipeline/tickets/conversation.ts"
 import { requiredExecutionUnit } from "#storyboard/pipeline/tickets/execution-units.ts"
@@ -975,7 +976,16 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
 
   /** The production control change of the selected tickets. */
   function applyControl(project: StoryboardProject, command: ControlCommand, stopping: string[]): Set<ProductionRole> {
-    const selected = command.taskIds && command.taskIds.length > 0 ? new Set(command.taskIds) : undefined
+    const chosen = command.taskIds && command.taskIds.length > 0 ? command.taskIds : undefined
+    // Asset tickets continue without their deleted sources; a reset of one text ticket restarts its batch and kind.
+    if (chosen && command.action !== "stop") recoverAssetSources(project, chosen)
+    const restarted = chosen && command.action === "reset" ? assetRestartTaskIds(project, chosen) : []
+    const selected = chosen ? new Set([...chosen, ...restarted]) : undefined
+    for (const ticket of project.plan) {
+      if (restarted.includes(ticket.id) && ticket.work?.action === "merge-assets" && !ticket.work.assetCandidate) {
+        if (ticket.status !== "working" && ticket.status !== "stopping") invalidateAssetChildren(project, ticket)
+      }
+    }
     const roles = new Set<ProductionRole>()
     for (const ticket of project.plan) {
       if (!ticket.work || (selected && !selected.has(ticket.id))) continue
