@@ -9,6 +9,7 @@ import { readFile } from "node:fs/promises"
 import { storyboardImageMetadata } from "#foundation/storyboard-images.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import { assetRestartTaskIds, invalidateAssetChildren, recoverAssetSources } from "#storyboard/assets/asset-tickets.ts"
+import { episodeAssetUnsubmittedStopIds } from "#storyboard/assets/episode-image-materials.ts"
 import { PREVIS_TASK_MESSAGES } from "#storyboard/pipeline/previs/previs-tasks.ts"
 import type { ProductionConversation } from "#storyboard/pipeline/tickets/conversation.ts"
 import { requiredExecutionUnit } from "#storyboard/pipeline/tickets/execution-units.ts"
@@ -981,6 +982,7 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
     if (chosen && command.action !== "stop") recoverAssetSources(project, chosen)
     const restarted = chosen && command.action === "reset" ? assetRestartTaskIds(project, chosen) : []
     const selected = chosen ? new Set([...chosen, ...restarted]) : undefined
+    const stoppedChecks = new Set<string>()
     for (const ticket of project.plan) {
       if (restarted.includes(ticket.id) && ticket.work?.action === "merge-assets" && !ticket.work.assetCandidate) {
         if (ticket.status !== "working" && ticket.status !== "stopping") invalidateAssetChildren(project, ticket)
@@ -997,6 +999,7 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
           stopping.push(ticket.id)
         } else continue
         ticket.notes = EXECUTOR_TEXTS.stoppedNotes
+        if (ticket.work.action === "episode-assets") stoppedChecks.add(ticket.id)
         continue
       }
       const restartable =
@@ -1018,6 +1021,9 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
       if (command.automationRequestId) ticket.work.automationRequestId = command.automationRequestId
       roles.add(roleOf(ticket, project))
     }
+    // A stopped asset check takes along the queued jobs only it asked for; jobs another episode needs stay.
+    const cancelled = new Set(episodeAssetUnsubmittedStopIds(project as never, stoppedChecks))
+    for (const job of project.generations) if (cancelled.has(String(job.id))) job.status = "cancelled"
     if (roles.size > 0 && command.action !== "stop") project.production.paused = false
     return roles
   }
