@@ -63,7 +63,6 @@ describe("version priority", () => {
   })
   const asset = {
     id: "a1",
-    sceneAssets: [{ id: "v1", name: "雨衣" }, { id: "v2" }],
     appearances: [
       continuing("e3", "v2", 0),
       continuing("e1", "v1", 2, 2),
@@ -71,15 +70,23 @@ describe("version priority", () => {
       continuing("e2", "gone", 5),
     ],
   }
+  const project = {
+    ...work(),
+    sceneAssets: [
+      { id: "v1", assetId: "a1", name: "雨衣" },
+      { id: "v2", assetId: "a1" },
+      { id: "other", assetId: "a9" },
+    ],
+  }
   it("collapses runs of one version into their first entry: current is the latest, previous the one before", () => {
-    const priority = assetVersionPriority(work(), asset)
+    const priority = assetVersionPriority(project, asset)
     expect(priority.current).toMatchObject({ versionId: "v2", name: "已有版本", episodeNumber: 3 })
     expect(priority.previous).toMatchObject({ versionId: "v1", name: "雨衣", episodeId: "e1", sourceStart: 2 })
-    expect(assetVersionPriority(work(), asset, { episodeId: "e3", sourceStart: 0 }).current?.versionId).toBe("v1")
-    expect(assetVersionPriority(work(), asset, { episodeId: "gone", sourceStart: 0 })).toEqual({})
+    expect(assetVersionPriority(project, asset, { episodeId: "e3", sourceStart: 0 }).current?.versionId).toBe("v1")
+    expect(assetVersionPriority(project, asset, { episodeId: "gone", sourceStart: 0 })).toEqual({})
   })
   it("an appearance found only in an earlier revision is unconfirmed", () => {
-    const context = assetPriorityContext(work(), asset, {
+    const context = assetPriorityContext(project, asset, {
       appearances: [
         { episodeId: "e1", excerpt: quote(1, "苏晴") },
         { episodeId: "e3", excerpt: quote(1, "换装") },

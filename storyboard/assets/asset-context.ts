@@ -19,6 +19,7 @@ export const ASSET_CONTEXT_MESSAGES = {
 interface ContextProject {
   episodes: Row[]
   assets?: Row[]
+  sceneAssets?: Row[]
 }
 
 const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
@@ -162,7 +163,7 @@ export function assetVersionPriority(
       if (number > limitNumber || (number === limitNumber && priority.sourceStart >= boundary!.sourceStart)) continue
     }
     const versionId = typeof appearance.versionId === "string" ? appearance.versionId : "base"
-    const version = rows(asset.sceneAssets).find((item) => item.id === versionId)
+    const version = rows(project.sceneAssets).find((item) => item.id === versionId && item.assetId === asset.id)
     if (versionId !== "base" && !version) continue
     const name =
       typeof version?.name === "string" && version.name !== ""

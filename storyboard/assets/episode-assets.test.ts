@@ -29,8 +29,12 @@ const work = () => ({
       id: "a1",
       episodeIds: ["e2", "e1", "e0"],
       appearances: [{ episodeId: "e0" }, { episodeId: "e2" }, { episodeId: "e1", sceneId: "sc1" }],
-      sceneAssets: [{ id: "v1" }, { id: "v2" }],
     },
+  ] as Row[],
+  sceneAssets: [
+    { id: "v1", assetId: "a1" },
+    { id: "v2", assetId: "a1" },
+    { id: "v9", assetId: "a2" },
   ] as Row[],
   generations: [] as Row[],
 })

@@ -49,6 +49,7 @@ interface AssetCheckProject {
   scenes: Row[]
   shots: Row[]
   assets?: Row[]
+  sceneAssets?: Row[]
   generations?: Row[]
 }
 
@@ -422,7 +423,7 @@ export function assertVersion(
   const asset = (project.assets ?? []).find((item) => item.id === assetId)
   if (!asset || !episodeRelatedAsset(project, episodeId, asset)) throw new Error(EPISODE_ASSET_MESSAGES.assetOutside)
   if (versionId === undefined || versionId === null || versionId === "base") return
-  const version = rows(asset.sceneAssets).find((item) => item.id === versionId)
+  const version = rows(project.sceneAssets).find((item) => item.id === versionId && item.assetId === assetId)
   if (!version) throw new Error(EPISODE_ASSET_MESSAGES.versionForeign)
   const scenes = new Set(project.scenes.filter((scene) => scene.episodeId === episodeId).map((scene) => scene.id))
   const registered =

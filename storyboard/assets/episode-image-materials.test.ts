@@ -20,7 +20,11 @@ const work = (plan: ProductionTask[], production: Row = {}, generations: Row[] =
     { id: "sc2", episodeId: "e2" },
   ],
   shots: [{ id: "h2", sceneId: "sc2", assetSelections: [{ assetId: "a1", versionId: "v2" }] }],
-  assets: [{ id: "a1", episodeIds: ["e1", "e2"], sceneAssets: [{ id: "v1", sceneId: "sc1" }, { id: "v2" }] }],
+  assets: [{ id: "a1", episodeIds: ["e1", "e2"] }],
+  sceneAssets: [
+    { id: "v1", assetId: "a1", sceneId: "sc1" },
+    { id: "v2", assetId: "a1" },
+  ],
   generations: [
     { id: "g1", assetId: "a1", sceneAssetId: "v1", status: "queued" },
     { id: "g2", assetId: "a1", sceneAssetId: "v2", status: "queued" },

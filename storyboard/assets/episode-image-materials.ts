@@ -16,6 +16,7 @@ interface MaterialProject {
   scenes: Row[]
   shots: Row[]
   assets?: Row[]
+  sceneAssets?: Row[]
   generations?: Row[]
 }
 
