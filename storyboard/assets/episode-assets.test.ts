@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import {
   assertRelations,
+  assertSpace,
   assertVersion,
   EPISODE_ASSET_MESSAGES,
   episodeAssetReviewWaitState,
@@ -181,6 +182,27 @@ describe("relation and version checks", () => {
     ["a version of another asset", "v9", EPISODE_ASSET_MESSAGES.versionForeign],
   ])("%s", (_name, versionId, message) => {
     const run = () => assertVersion(work(), "e1", "a1", versionId)
+    if (message) expect(run).toThrow(message)
+    else expect(run).not.toThrow()
+  })
+})
+
+describe("space check", () => {
+  it.each<[string, Row[], string | undefined]>([
+    [
+      "a space of a location version shown in the episode",
+      [{ id: "sp", locationAssetId: "a1", assetVersionId: "v1" }],
+      undefined,
+    ],
+    ["an unknown space", [], EPISODE_ASSET_MESSAGES.spaceUnknown],
+    ["a space without a location dossier", [{ id: "sp" }], EPISODE_ASSET_MESSAGES.spaceUnknown],
+    [
+      "a space of a version not in the episode",
+      [{ id: "sp", locationAssetId: "a1", assetVersionId: "v2" }],
+      EPISODE_ASSET_MESSAGES.versionUnlisted,
+    ],
+  ])("%s", (_name, previsSpaces, message) => {
+    const run = () => assertSpace({ ...work(), previsSpaces }, "e1", "sp")
     if (message) expect(run).toThrow(message)
     else expect(run).not.toThrow()
   })

@@ -25,6 +25,7 @@ export const EPISODE_ASSET_MESSAGES = {
   versionForeign: "图片版本不属于所选资产。",
   versionUnlisted: "所选资产版本未登记在本集范围内。",
   assetOutside: "所选资产不在本集范围内。",
+  spaceUnknown: "本集资产工具只能处理已有地点档案的准确空间。",
 } as const
 
 export const EPISODE_ASSET_NOTES = {
@@ -436,4 +437,28 @@ export function assertVersion(
       ),
     )
   if (!registered) throw new Error(EPISODE_ASSET_MESSAGES.versionUnlisted)
+}
+
+/** The previs space an episode's check may work on: one with a location dossier whose version is in the episode. */
+export function assertSpace(
+  project: AssetCheckProject & { previsSpaces?: Row[] },
+  episodeId: string,
+  spaceId: unknown,
+): Row {
+  const space = rows(project.previsSpaces).find((item) => item.id === spaceId)
+  if (!space || typeof space.locationAssetId !== "string") throw new Error(EPISODE_ASSET_MESSAGES.spaceUnknown)
+  assertVersion(project, episodeId, space.locationAssetId, space.assetVersionId ?? undefined)
+  return space
+}
+
+/** Checks a command an asset check's producer sends: its claim and scope, then what the command touches. */
+export function validateEpisodeAssetCommand(
+  project: AssetCheckProject & { previsSpaces?: Row[] },
+  producer: { taskId?: unknown; token?: unknown; sessionId?: unknown } | undefined,
+  command: { type?: unknown; spaceId?: unknown },
+): ProductionTask {
+  const ticket = assertEpisodeAssetScope(project, producer)
+  const episodeId = String(scopeOf(ticket)?.episodeId)
+  if (command.type === "location-view-save") assertSpace(project, episodeId, command.spaceId)
+  return ticket
 }

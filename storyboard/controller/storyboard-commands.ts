@@ -7,6 +7,7 @@
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import { registerAssetExtractionCommand } from "#storyboard/assets/asset-tickets.ts"
 import { type AssetContinuityCommand, saveAssetContinuity } from "#storyboard/assets/continuity-events.ts"
+import { EPISODE_ASSET_MESSAGES, validateEpisodeAssetCommand } from "#storyboard/assets/episode-assets.ts"
 import { CONTINUITY_PRODUCER_STALE, validateEpisodeContinuityCommand } from "#storyboard/assets/episode-continuity.ts"
 import { imageEpisodeScopes } from "#storyboard/assets/image-job-rules.ts"
 import { applyStoryboardDirectionResult } from "#storyboard/pipeline/blocks/direction-work.ts"
@@ -283,9 +284,9 @@ export async function executeStoryboardCommand(
       const space = { spaceIds: [String(command.spaceId)], clipIds: [] }
       let commit: ((project: StoryboardProject) => unknown) | undefined
       if (command.type === "location-view-save") {
-        // A save issued for an episode asset ticket must pass that ticket's check, which is not wired yet.
-        if (options.producer !== undefined || command.producer !== undefined) {
-          throw new Error(COMMAND_MESSAGES.notConnected)
+        // A save issued for an episode asset ticket passes that ticket's check, from the tool's identity only.
+        if (options.producer === undefined && command.producer !== undefined) {
+          throw new Error(EPISODE_ASSET_MESSAGES.producerStale)
         }
         // The still is rendered outside the lock from a snapshot; the commit re-checks the space under it.
         const snapshot = await hydratePrevisAuthority(directory, await parts.readIndex(projectId), space)
@@ -294,8 +295,10 @@ export async function executeStoryboardCommand(
           ...(parts.now ? { now: parts.now } : {}),
         })
       }
+      const producer = command.type === "location-view-save" ? options.producer : undefined
       const change = async (project: StoryboardProject) => {
         await hydratePrevisAuthority(directory, project, space)
+        if (producer) validateEpisodeAssetCommand(project as never, producer, command)
         if (commit) commit(project)
         else adoptLocationView(project, command as { spaceId?: unknown; viewId?: unknown; mediaId?: unknown })
       }
