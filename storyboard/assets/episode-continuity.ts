@@ -566,3 +566,23 @@ export function validateEpisodeContinuityCommand(
     }
   }
 }
+
+/**
+ * Keeps, per asset, why a statistics worker's state write did not succeed: a reason replaces that asset's entry,
+ * none removes it (and entries without an asset); the list goes when it is empty. Runs under the producer check.
+ */
+export function noteContinuityWriteIssue(
+  project: ContinuityProject,
+  producer: { taskId?: unknown; token?: unknown; executionId?: unknown; sessionId?: unknown },
+  assetId: string,
+  reason?: string,
+): void {
+  const ticket = assertEpisodeContinuityScope(project, producer)
+  const continuity = ticket.work!.episodeContinuity as { writeIssues?: Array<{ assetId?: string; reason?: string }> }
+  const issues = (continuity.writeIssues ?? []).filter(
+    (issue) => issue.assetId !== assetId && (reason ? true : issue.assetId !== undefined),
+  )
+  if (reason) issues.push({ assetId, reason })
+  if (issues.length > 0) continuity.writeIssues = issues
+  else delete continuity.writeIssues
+}

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, expect, test } from "vitest"
+import { createStoryboardTools, runStoryboardToolCall, storyboardToolSlot } from "#agent-plugin/storyboard-tools.ts"
 import { type ScriptedAgentServer, startScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
 import { addNativeSessionRoutes, type ScriptedNativeSessions } from "#main/testing/scripted-native-sessions.ts"
 import { startEpisodeContinuity } from "#storyboard/assets/episode-continuity.ts"
@@ -9,6 +10,7 @@ import { createNativeTaskGateway } from "./native-task-gateway.ts"
 import { createNativeTransport } from "./native-transport.ts"
 import { createProductionExecutor, type StoryboardProductionExecutor } from "./production-executor.ts"
 import { createStoryboardController, type StoryboardController } from "./storyboard-controller.ts"
+import { controllerToolStore } from "./storyboard-tool-route.ts"
 
 type Row = Record<string, unknown>
 
@@ -18,6 +20,7 @@ let agent: ScriptedAgentServer
 let sessions: ScriptedNativeSessions
 let controller: StoryboardController
 let executor: StoryboardProductionExecutor
+let removeRoute: () => void = () => {}
 
 beforeEach(async () => {
   const created = await createWorkspace()
@@ -30,6 +33,7 @@ beforeEach(async () => {
     episodes: [{ id: "e1", source: { number: 1, revision: 1, body: BODY } }],
     scenes: [{ id: "sc1", episodeId: "e1", order: 0, title: "门口", body: BODY }],
     shots: [{ id: "h1", sceneId: "sc1", order: 0, title: "推门", description: "林默推门进来" }],
+    assets: [{ id: "a1", kind: "character", name: "林默", episodeIds: ["e1"], revision: 1 }],
   })
   const gateway = createNativeTaskGateway(createNativeTransport(() => agent))
   sessions.onEvent = (event) => gateway.notify(event)
@@ -47,14 +51,16 @@ beforeEach(async () => {
       return executor
     },
   })
+  removeRoute = storyboardToolSlot.install((call) => runStoryboardToolCall(call, controllerToolStore(controller)))
 })
 afterEach(async () => {
+  removeRoute()
   await controller.dispose()
   agent.close()
   await dispose()
 })
 
-const read = () => controller.execute({ type: "read", projectId: "w1" }) as Promise<StoryboardProject>
+const read_ = () => controller.execute({ type: "read", projectId: "w1" }) as Promise<StoryboardProject>
 /** Starts one episode's character extraction and runs the assets role until it is idle. */
 async function extractCharacters() {
   await controller.execute({
@@ -66,7 +72,7 @@ async function extractCharacters() {
   })
   executor.kick("w1", "assets")
   await controller.waitForIdle("w1")
-  return (await read()).plan.find((ticket) => ticket.work?.action === "extract-assets")!
+  return (await read_()).plan.find((ticket) => ticket.work?.action === "extract-assets")!
 }
 
 const LIST = {
@@ -81,11 +87,26 @@ const LIST = {
 }
 
 test("an episode's extraction saves its list; its statistics run, end with the receipt and open the asset check", async () => {
-  sessions.script = (_session, body) => {
+  const tools = createStoryboardTools({
+    client: { session: { get: async ({ path: { id } }) => ({ data: sessions.sessions.get(id) }) } },
+  })
+  const read: Row[] = []
+  sessions.script = async (session, body) => {
     const text = JSON.stringify(body)
     if (text.includes("资产提取员")) return { text: `\`\`\`json\n${JSON.stringify(LIST)}\n\`\`\`` }
     if (text.includes("分集状态统计员")) {
-      return { text: '结论：\n{"status":"completed","outcome":"unchanged","summary":"本集无状态变化"}' }
+      const context = JSON.parse((await tools.storyboard_asset_context!.execute({}, { sessionID: session.id })).output)
+      read.push(context)
+      const point = { episodeId: "e1", sceneId: "sc1", shotId: "h1", sourceRevision: 1, edge: "before" }
+      const write = (changes: unknown[]) =>
+        tools.storyboard_asset_write!.execute({ assetId: "a1", changes }, { sessionID: session.id })
+      await expect(
+        write([
+          { id: "ev0", after: { operation: "start", point: { ...point, shotId: "h9" }, fact: { label: "湿衣" } } },
+        ]),
+      ).rejects.toThrow()
+      await write([{ id: "ev1", after: { operation: "start", point, fact: { label: "湿衣" } } }])
+      return { text: '结论：\n{"status":"completed","outcome":"recorded","summary":"林默淋湿"}' }
     }
     return { error: "unexpected" }
   }
@@ -98,14 +119,23 @@ test("an episode's extraction saves its list; its statistics run, end with the r
 
   await controller.execute({ type: "production-continuity", projectId: "w1", batchId: "s1", episodeIds: ["e1"] })
   await controller.waitForIdle("w1")
-  const statistics = (await read()).plan.find((ticket) => ticket.work?.action === "episode-continuity")!
-  expect(statistics).toMatchObject({ status: "done", notes: "状态统计完成 · 确认无需变化：本集无状态变化" })
-  expect((statistics.work!.episodeContinuity as Row).result).toEqual({
-    outcome: "unchanged",
-    summary: "本集无状态变化",
-    eventRefs: [],
+  const statistics = (await read_()).plan.find((ticket) => ticket.work?.action === "episode-continuity")!
+  expect(read[0]).toMatchObject({
+    taskId: statistics.id,
+    assets: [{ id: "a1" }],
+    read: { tool: "storyboard_asset_context" },
   })
-  const check = (await read()).plan.find((ticket) => ticket.work?.action === "episode-assets")!
+  expect(statistics).toMatchObject({ status: "done", notes: "状态统计完成 · 已保存状态：林默淋湿" })
+  expect((statistics.work!.episodeContinuity as Row).result).toEqual({
+    outcome: "recorded",
+    summary: "林默淋湿",
+    eventRefs: [{ assetId: "a1", eventId: "ev1" }],
+  })
+  // The refused write was noted on the ticket and cleared by the saved one.
+  expect((statistics.work!.episodeContinuity as Row).writeIssues).toBeUndefined()
+  const project = await read_()
+  expect((project.assets[0]!.continuityEvents as Row[]).map((event) => event.id)).toEqual(["ev1"])
+  const check = (await read_()).plan.find((ticket) => ticket.work?.action === "episode-assets")!
   expect(check).toMatchObject({ title: "第 1 集 · 资产核对", targetId: "e1", dependsOn: [] })
   expect(check.work?.episodeAssets).toMatchObject({
     continuityTaskId: statistics.id,

@@ -123,7 +123,7 @@ const extractAssets: StepBuilder = ({ project, ticket }) => {
 
 const STATISTICS_INSTRUCTIONS = [
   "你是短剧制作的分集状态统计员，只统计本票分镜中角色、地点、道具的可见状态变化。",
-  "状态事件逐个资产通过资产写入工具保存；保存失败的原因会记在本票上。",
+  "先用 storyboard_asset_context 读取本票输入；状态事件逐个资产用 storyboard_asset_write 保存，保存失败的原因会记在本票上。",
   '最后只返回一个 JSON 回执：{"status":"completed","outcome":"recorded"或"unchanged","summary":"实际结论"}；未写完时返回 {"status":"blocked","summary":"原因"}。',
 ].join("\n")
 

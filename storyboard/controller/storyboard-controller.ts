@@ -11,7 +11,7 @@ import type { StoryboardMediaRouting } from "#media/media-routing.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import { refreshAssetBatchSources } from "#storyboard/assets/asset-tickets.ts"
 import { settleContinuityMaterials } from "#storyboard/assets/episode-assets.ts"
-import { assertEpisodeContinuityScope, episodeFoundationSources } from "#storyboard/assets/episode-continuity.ts"
+import { episodeFoundationSources, noteContinuityWriteIssue } from "#storyboard/assets/episode-continuity.ts"
 import { beginReview, completeReview } from "#storyboard/assets/image-reviews.ts"
 import { registerSecondImageRequest } from "#storyboard/assets/second-image-request.ts"
 import { breakdownTicket, verifyBreakdownWrite } from "#storyboard/pipeline/tickets/breakdown-tickets.ts"
@@ -729,21 +729,10 @@ export function createStoryboardController(
     assetId,
     reason,
   ) => {
-    await update(
-      projectId,
-      undefined,
-      (project) => {
-        const ticket = assertEpisodeContinuityScope(project, producer)
-        const continuity = ticket.work!.episodeContinuity as { writeIssues?: Array<{ assetId?: string }> }
-        const issues = (continuity.writeIssues ?? []).filter(
-          (issue) => issue.assetId !== assetId && (reason ? true : issue.assetId !== undefined),
-        )
-        if (reason) issues.push({ assetId, reason } as { assetId: string })
-        if (issues.length > 0) continuity.writeIssues = issues
-        else delete continuity.writeIssues
-      },
-      { kind: "task", taskIds: [producer.taskId] },
-    )
+    await update(projectId, undefined, (project) => noteContinuityWriteIssue(project, producer, assetId, reason), {
+      kind: "task",
+      taskIds: [producer.taskId],
+    })
   }
 
   const waitForIdle: StoryboardController["waitForIdle"] = async (projectId) => {
