@@ -6,6 +6,13 @@
  * (the route installed in the slot); under a bare agent server it runs here under the project lock.
  */
 
+import { clarification } from "#storyboard/assets/asset-context.ts"
+import { saveAssetContinuity } from "#storyboard/assets/continuity-events.ts"
+import {
+  episodeContinuityReadout,
+  noteContinuityWriteIssue,
+  validateEpisodeContinuityCommand,
+} from "#storyboard/assets/episode-continuity.ts"
 import { checkAdaptationSource } from "#storyboard/controller/chapter-adaptation-step.ts"
 import { savedConclusion } from "#storyboard/controller/novel-import.ts"
 import {
@@ -389,6 +396,55 @@ Object.assign(storyboardToolOperations, {
   ),
 } satisfies Record<string, StoryboardToolHandler>)
 
+/** The statistics worker's ticket and claim, from the session's entry in the ticket's history. */
+const statisticsProducer = (project: StoryboardProject, sessionId: string) => {
+  const { ticket, token } = sessionTicketExecution(project.plan, sessionId, "episode-continuity")
+  return { taskId: ticket.id, token }
+}
+
+Object.assign(storyboardToolOperations, {
+  "asset-context": async (call, store) => {
+    const project = await store.read(call.projectId)
+    const { ticket } = sessionTicketExecution(project.plan, call.sessionId, "episode-continuity")
+    const readout = episodeContinuityReadout(project as never, ticket)
+    const args = call.args ?? {}
+    if (args.clarification !== undefined)
+      return { readout, clarification: clarification(project, args.clarification as never) }
+    return readout
+  },
+  "asset-write": async (call, store) => {
+    const producer = statisticsProducer(await store.read(call.projectId), call.sessionId)
+    const command: Record<string, unknown> = {
+      ...(call.args ?? {}),
+      type: "asset-continuity",
+      projectId: call.projectId,
+    }
+    const assetId = String(command.assetId)
+    const note = (reason?: string) =>
+      store.update(call.projectId, (project) => noteContinuityWriteIssue(project, producer, assetId, reason), {
+        kind: "task",
+        taskIds: [producer.taskId],
+      })
+    let saved: StoryboardProject
+    try {
+      saved = await store.update(
+        call.projectId,
+        (project) => {
+          validateEpisodeContinuityCommand(project as never, producer, command)
+          saveAssetContinuity(project, command)
+        },
+        { kind: "project", action: "asset-continuity", assetIds: [assetId] },
+      )
+    } catch (error) {
+      // The reason stays on the ticket for its receipt; a claim that has gone keeps nothing.
+      await note((error as Error).message).catch(() => {})
+      throw error
+    }
+    await note()
+    return { saved: true, revision: saved.revision, assetId }
+  },
+} satisfies Record<string, StoryboardToolHandler>)
+
 /** Runs an operation on the given store; the project store of this process under the project lock by default. */
 export function runStoryboardToolCall(
   call: StoryboardToolCall,
@@ -474,6 +530,32 @@ export function createStoryboardTools(options: { client?: StoryboardSessionClien
           promptInputKey: { type: "string", description: "上下文中的 promptInputKey" },
         },
         required: ["action", "reason"],
+        additionalProperties: false,
+      },
+    ),
+    storyboard_asset_context: operationTool(
+      "asset-context",
+      "资产岗位输入",
+      "读取本会话所做状态统计工作票的输入：分集范围、本集资产、写入问题与读取说明（read.tool）。需要补查时传 clarification：{reason，assetIds 或 sources（episodeId 与 excerpt）}。",
+      {
+        type: "object",
+        properties: { clarification: { type: "object", description: "补查请求（可选）" } },
+        required: [],
+        additionalProperties: false,
+      },
+    ),
+    storyboard_asset_write: operationTool(
+      "asset-write",
+      "保存资产状态",
+      "逐个资产保存本集状态事件：assetId 为本集资产，changes 为状态事件变更（id、before、after），dependencies 为所续接的开始事件。只接受本票准确分集和分镜版本上的事件。",
+      {
+        type: "object",
+        properties: {
+          assetId: { type: "string" },
+          changes: { type: "array", items: { type: "object" } },
+          dependencies: { type: "array", items: { type: "object" } },
+        },
+        required: ["assetId", "changes"],
         additionalProperties: false,
       },
     ),

@@ -24,8 +24,10 @@ import {
 import type { MediaKind } from "#media/media-connection.ts"
 import type { SpeechProvider } from "#media/speech-providers.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
+import { startEpisodeContinuity } from "#storyboard/assets/episode-continuity.ts"
 import { storyboardImageServices } from "#storyboard/assets/image-services.ts"
 import { imageTicketCommandHandlers } from "#storyboard/assets/image-ticket-commands.ts"
+import { createAssetSteps } from "#storyboard/controller/asset-steps.ts"
 import { createChapterAdaptationStep } from "#storyboard/controller/chapter-adaptation-step.ts"
 import { createImageSteps } from "#storyboard/controller/image-steps.ts"
 import { createIssueReporter } from "#storyboard/controller/issue-reports.ts"
@@ -261,7 +263,12 @@ export function startStoryboardServices(options: {
             directOnly: true,
             submitAutoVideo: createAutoVideoSubmit(ports),
             previs: createPrevisRules(),
+            continuity: {
+              register: (project, episodeId, batchId, fresh, retryTaskId) =>
+                startEpisodeContinuity(project as never, episodeId, batchId, fresh, retryTaskId),
+            },
             steps: {
+              ...createAssetSteps(),
               ...createPrevisSteps(workspace),
               ...createImageSteps(workspace, {
                 models,

@@ -8,6 +8,8 @@ import { randomUUID } from "node:crypto"
 import { readFile } from "node:fs/promises"
 import { storyboardImageMetadata } from "#foundation/storyboard-images.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
+import { assetRestartTaskIds, invalidateAssetChildren, recoverAssetSources } from "#storyboard/assets/asset-tickets.ts"
+import { episodeAssetUnsubmittedStopIds } from "#storyboard/assets/episode-image-materials.ts"
 import { PREVIS_TASK_MESSAGES } from "#storyboard/pipeline/previs/previs-tasks.ts"
 import type { ProductionConversation } from "#storyboard/pipeline/tickets/conversation.ts"
 import { requiredExecutionUnit } from "#storyboard/pipeline/tickets/execution-units.ts"
@@ -592,9 +594,12 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
         ticket.status = "working"
         ticket.work.token = token
         ticket.work.model ??= backendModel(current, role)
+        const problem = ticket.error
         delete ticket.error
         ticket.notes = EXECUTOR_TEXTS.claimNotes
         claimed = structuredClone(ticket)
+        // A re-dispatched reply's step names the problem to the model; the stored ticket no longer shows it.
+        if (problem !== undefined && Number(ticket.work.attempt ?? 0) > 0) claimed.error = problem
         // The restart mark is this execution's to act on (the claimed copy keeps it); a later execution asks afresh.
         delete (ticket.work.conversation as ProductionConversation | undefined)?.restartFailed
       })
@@ -785,7 +790,9 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
         async (ticket, current) => {
           const summary = await step.apply(current, result)
           ticket.work!.output = result
-          if (ticket.status === "working" || ticket.status === "stopping") ticket.status = "done"
+          // The object form is an orderly partial end: what was saved stays, the ticket does not count as done.
+          const partial = (summary as { failed?: unknown } | undefined)?.failed === true
+          if (ticket.status === "working" || ticket.status === "stopping") ticket.status = partial ? "failed" : "done"
           const notes = typeof summary === "string" ? summary : (summary as { notes?: unknown } | undefined)?.notes
           if (typeof notes === "string") ticket.notes = notes
           delete ticket.error
@@ -970,7 +977,17 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
 
   /** The production control change of the selected tickets. */
   function applyControl(project: StoryboardProject, command: ControlCommand, stopping: string[]): Set<ProductionRole> {
-    const selected = command.taskIds && command.taskIds.length > 0 ? new Set(command.taskIds) : undefined
+    const chosen = command.taskIds && command.taskIds.length > 0 ? command.taskIds : undefined
+    // Asset tickets continue without their deleted sources; a reset of one text ticket restarts its batch and kind.
+    if (chosen && command.action !== "stop") recoverAssetSources(project, chosen)
+    const restarted = chosen && command.action === "reset" ? assetRestartTaskIds(project, chosen) : []
+    const selected = chosen ? new Set([...chosen, ...restarted]) : undefined
+    const stoppedChecks = new Set<string>()
+    for (const ticket of project.plan) {
+      if (restarted.includes(ticket.id) && ticket.work?.action === "merge-assets" && !ticket.work.assetCandidate) {
+        if (ticket.status !== "working" && ticket.status !== "stopping") invalidateAssetChildren(project, ticket)
+      }
+    }
     const roles = new Set<ProductionRole>()
     for (const ticket of project.plan) {
       if (!ticket.work || (selected && !selected.has(ticket.id))) continue
@@ -982,6 +999,7 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
           stopping.push(ticket.id)
         } else continue
         ticket.notes = EXECUTOR_TEXTS.stoppedNotes
+        if (ticket.work.action === "episode-assets") stoppedChecks.add(ticket.id)
         continue
       }
       const restartable =
@@ -1003,6 +1021,9 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
       if (command.automationRequestId) ticket.work.automationRequestId = command.automationRequestId
       roles.add(roleOf(ticket, project))
     }
+    // A stopped asset check takes along the queued jobs only it asked for; jobs another episode needs stay.
+    const cancelled = new Set(episodeAssetUnsubmittedStopIds(project as never, stoppedChecks))
+    for (const job of project.generations) if (cancelled.has(String(job.id))) job.status = "cancelled"
     if (roles.size > 0 && command.action !== "stop") project.production.paused = false
     return roles
   }
@@ -1015,6 +1036,7 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
     void executeOptions
     const control = command as unknown as ControlCommand
     const projectId = String(command.projectId)
+    if (command.type === "production-continuity") return startContinuity(command as never)
     if (command.type !== "production-control") throw new Error(EXECUTOR_TEXTS.noStep)
     let roles = new Set<ProductionRole>()
     const stopping: string[] = []

@@ -1,6 +1,7 @@
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { EPISODE_ASSET_MESSAGES } from "#storyboard/assets/episode-assets.ts"
 import { EDITING_MESSAGES } from "#storyboard/pipeline/episode-editing.ts"
 import { AUTOMATION_SELECTION_INVALID } from "#storyboard/pipeline/tickets/automation-stages.ts"
 import { PLAN_MESSAGES } from "#storyboard/pipeline/tickets/plan-control.ts"
@@ -293,11 +294,11 @@ describe("writes", () => {
     const saved = (await controller.execute(viewSave)) as StoryboardProject
     // A save on behalf of an asset worker's ticket is not taken unchecked.
     const issued = { ...viewSave, viewId: "v2", expectedRevision: 3 }
-    await expect(
-      controller.execute(issued, { producer: { taskId: "episode-assets-1", executionId: "x" } }),
-    ).rejects.toThrow(COMMAND_MESSAGES.notConnected)
+    await expect(controller.execute(issued, { producer: { taskId: "episode-assets-1", token: "x" } })).rejects.toThrow(
+      EPISODE_ASSET_MESSAGES.producerStale,
+    )
     await expect(controller.execute({ ...issued, producer: { taskId: "episode-assets-1" } })).rejects.toThrow(
-      COMMAND_MESSAGES.notConnected,
+      EPISODE_ASSET_MESSAGES.producerStale,
     )
     const view = (
       (saved.previsSpaces as Array<Record<string, unknown>>)[0]!.views as Array<Record<string, unknown>>

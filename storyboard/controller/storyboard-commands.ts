@@ -5,7 +5,10 @@
  */
 
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
+import { registerAssetExtractionCommand } from "#storyboard/assets/asset-tickets.ts"
 import { type AssetContinuityCommand, saveAssetContinuity } from "#storyboard/assets/continuity-events.ts"
+import { EPISODE_ASSET_MESSAGES, validateEpisodeAssetCommand } from "#storyboard/assets/episode-assets.ts"
+import { CONTINUITY_PRODUCER_STALE, validateEpisodeContinuityCommand } from "#storyboard/assets/episode-continuity.ts"
 import { imageEpisodeScopes } from "#storyboard/assets/image-job-rules.ts"
 import { readEpisodeEditingProject, runEpisodeSubtitles } from "#storyboard/editor/episode-subtitles.ts"
 import { applyStoryboardDirectionResult } from "#storyboard/pipeline/blocks/direction-work.ts"
@@ -256,7 +259,7 @@ export async function executeStoryboardCommand(
     await parts.executor.ensureWorkstation(projectId, String(command.roleId ?? ""))
     return undefined
   }
-  if (command.type === "production-control" && parts.executor?.execute) {
+  if ((command.type === "production-control" || command.type === "production-continuity") && parts.executor?.execute) {
     return parts.executor.execute(command, options)
   }
   if (MUSIC_FAMILY.has(command.type)) {
@@ -300,9 +303,9 @@ export async function executeStoryboardCommand(
       const space = { spaceIds: [String(command.spaceId)], clipIds: [] }
       let commit: ((project: StoryboardProject) => unknown) | undefined
       if (command.type === "location-view-save") {
-        // A save issued for an episode asset ticket must pass that ticket's check, which is not wired yet.
-        if (options.producer !== undefined || command.producer !== undefined) {
-          throw new Error(COMMAND_MESSAGES.notConnected)
+        // A save issued for an episode asset ticket passes that ticket's check, from the tool's identity only.
+        if (options.producer === undefined && command.producer !== undefined) {
+          throw new Error(EPISODE_ASSET_MESSAGES.producerStale)
         }
         // The still is rendered outside the lock from a snapshot; the commit re-checks the space under it.
         const snapshot = await hydratePrevisAuthority(directory, await parts.readIndex(projectId), space)
@@ -311,8 +314,10 @@ export async function executeStoryboardCommand(
           ...(parts.now ? { now: parts.now } : {}),
         })
       }
+      const producer = command.type === "location-view-save" ? options.producer : undefined
       const change = async (project: StoryboardProject) => {
         await hydratePrevisAuthority(directory, project, space)
+        if (producer) validateEpisodeAssetCommand(project as never, producer, command)
         if (commit) commit(project)
         else adoptLocationView(project, command as { spaceId?: unknown; viewId?: unknown; mediaId?: unknown })
       }
@@ -348,14 +353,33 @@ export async function executeStoryboardCommand(
       )
       return answer
     }
-    case "asset-continuity":
-      written = await write(
-        (project) => {
-          saveAssetContinuity(project, command as AssetContinuityCommand)
-        },
-        projectScope("asset-continuity", { assetIds: [command.assetId] }),
-      )
+    case "asset-continuity": {
+      // A statistics worker's write is bound to its ticket's claim; the identity never comes from the command.
+      const producer = options.producer
+      if (producer === undefined && command.producer !== undefined) throw new Error(CONTINUITY_PRODUCER_STALE)
+      const save = () =>
+        write(
+          (project) => {
+            if (producer) validateEpisodeContinuityCommand(project, producer, command)
+            saveAssetContinuity(project, command as AssetContinuityCommand)
+          },
+          projectScope("asset-continuity", { assetIds: [command.assetId] }),
+        )
+      if (!producer) {
+        written = await save()
+        break
+      }
+      const assetId = String(command.assetId)
+      try {
+        written = await save()
+      } catch (error) {
+        // The reason is kept on the ticket for its receipt; a claim that has gone keeps nothing.
+        await controller.noteContinuityWrite(projectId, producer, assetId, (error as Error).message).catch(() => {})
+        throw error
+      }
+      await controller.noteContinuityWrite(projectId, producer, assetId)
       break
+    }
     case "control":
       written = await write((project) => controlProduction(project, command.paused), projectScope("control"))
       break
@@ -473,6 +497,12 @@ export async function executeStoryboardCommand(
         (project) => applyPreset(project, command),
         projectScope("apply-preset", { presetIds: typeof command.presetId === "string" ? [command.presetId] : [] }),
       )
+      break
+    case "production-extract":
+      written = await write((project) => {
+        registerAssetExtractionCommand(project, command as Record<string, unknown>)
+      }, registrationScope(command))
+      kicked.add("assets")
       break
     case "automation-selection": {
       written = await write((project) => {

@@ -9,7 +9,9 @@ import path from "node:path"
 import { isDeepStrictEqual } from "node:util"
 import type { StoryboardMediaRouting } from "#media/media-routing.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
-import { assertEpisodeContinuityScope, episodeFoundationSources } from "#storyboard/assets/episode-continuity.ts"
+import { refreshAssetBatchSources } from "#storyboard/assets/asset-tickets.ts"
+import { settleContinuityMaterials } from "#storyboard/assets/episode-assets.ts"
+import { episodeFoundationSources, noteContinuityWriteIssue } from "#storyboard/assets/episode-continuity.ts"
 import { beginReview, completeReview } from "#storyboard/assets/image-reviews.ts"
 import { registerSecondImageRequest } from "#storyboard/assets/second-image-request.ts"
 import { breakdownTicket, verifyBreakdownWrite } from "#storyboard/pipeline/tickets/breakdown-tickets.ts"
@@ -308,6 +310,16 @@ function withVideoCardCheck(action: ProjectAction, scope: MutationScope | undefi
 const scopeCommand = (scope: MutationScope | undefined) =>
   (scope?.command ?? {}) as { type?: unknown; action?: unknown }
 
+const MATERIAL_ACTIONS = new Set(["episode-continuity", "episode-assets"])
+
+/** The statuses of the statistics and asset check tickets, to tell whether a write moved one. */
+const materialStates = (plan: ReadonlyArray<ProductionTask>) =>
+  JSON.stringify(
+    plan
+      .filter((ticket) => MATERIAL_ACTIONS.has(String(ticket.work?.action)))
+      .map((ticket) => [ticket.id, ticket.status]),
+  )
+
 function structuralWrite(scope: MutationScope | undefined): boolean {
   if (scope === undefined) return true
   if (typeof scope.kind !== "string") return false
@@ -399,6 +411,7 @@ export function createStoryboardController(
         if (project.deletedAt && effective?.kind !== "restoration") throw new Error(CONTROLLER_MESSAGES.deletedWrite)
         const states = conversationStates(project.plan)
         const continuity = continuityTicketStatuses(project.plan)
+        const materials = materialStates(project.plan)
         const targets = structuralWrite(effective) && !settingsOnly ? targetLists(project) : undefined
         const documents = sourceSensitiveWrite(effective, settingsOnly) ? screenplayDocuments : undefined
         const basis = documents?.basis(project)
@@ -406,11 +419,16 @@ export function createStoryboardController(
         await action(project)
         if (breakdown) verifyBreakdownWrite(breakdown.before, project, breakdown.ticketIds)
         if (targets && !isDeepStrictEqual(targets, targetLists(project))) reconcilePlan(project, now)
+        // A changed or deleted script sends only its own extraction back; the rest of each batch stands.
+        if (documents) refreshAssetBatchSources(project, now())
         if (documents && !isDeepStrictEqual(basis, documents.basis(project))) {
           documentsChanged = await documents.refresh(project)
         }
         // Requests waiting for a continuity ticket follow it when it ends or stops, whichever write did that.
         syncChangedVideoContinuityTasks(project as unknown as DecisionProject, continuity)
+        // A finished state statistics opens, or re-points, its episode's asset check; only writes that moved one
+        // of those tickets do, so that other writes keep to what they declare.
+        if (!settingsOnly && materialStates(project.plan) !== materials) settleContinuityMaterials(project as never)
         recordConversationTransitions(project.plan, states, updateOptions.source, now())
       },
       effective,
@@ -711,21 +729,10 @@ export function createStoryboardController(
     assetId,
     reason,
   ) => {
-    await update(
-      projectId,
-      undefined,
-      (project) => {
-        const ticket = assertEpisodeContinuityScope(project, producer)
-        const continuity = ticket.work!.episodeContinuity as { writeIssues?: Array<{ assetId?: string }> }
-        const issues = (continuity.writeIssues ?? []).filter(
-          (issue) => issue.assetId !== assetId && (reason ? true : issue.assetId !== undefined),
-        )
-        if (reason) issues.push({ assetId, reason } as { assetId: string })
-        if (issues.length > 0) continuity.writeIssues = issues
-        else delete continuity.writeIssues
-      },
-      { kind: "task", taskIds: [producer.taskId] },
-    )
+    await update(projectId, undefined, (project) => noteContinuityWriteIssue(project, producer, assetId, reason), {
+      kind: "task",
+      taskIds: [producer.taskId],
+    })
   }
 
   const waitForIdle: StoryboardController["waitForIdle"] = async (projectId) => {

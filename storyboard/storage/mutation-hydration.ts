@@ -902,6 +902,8 @@ export function declaredTask(ticket: ProductionTask, read: RegistrationRead): bo
         command.shotIds.includes(work.shotId) &&
         targetId === work.shotId
       )
+    case "production-extract":
+      return work.action === "extract-assets" || work.action === "merge-assets"
     case "production-submit":
       return work.action === "supplement" && Array.isArray(command.assetIds) && command.assetIds.includes(targetId)
     case "production-match-assets":

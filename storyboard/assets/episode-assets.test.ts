@@ -1,0 +1,209 @@
+import { describe, expect, it } from "vitest"
+import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import {
+  assertRelations,
+  assertSpace,
+  assertVersion,
+  EPISODE_ASSET_MESSAGES,
+  episodeAssetReviewWaitState,
+  episodeAssetStoryboardScope,
+  pendingContinuityMaterials,
+  requestContinuityMaterials,
+  sameScope,
+} from "./episode-assets.ts"
+import { episodeContinuityScope, registerEpisodeContinuity } from "./episode-continuity.ts"
+
+type Row = Record<string, unknown>
+
+const work = () => ({
+  id: "w1",
+  production: {},
+  plan: [] as ProductionTask[],
+  taskHistory: [] as Array<{ id: string }>,
+  episodes: [{ id: "e1", source: { number: 3, revision: 2 } }] as Row[],
+  scenes: [{ id: "sc1", episodeId: "e1", order: 0, title: "街口", body: "雨夜。" }] as Row[],
+  shots: [
+    { id: "h1", sceneId: "sc1", order: 0, description: "推门", assetSelections: [{ assetId: "a1", versionId: "v1" }] },
+  ] as Row[],
+  assets: [
+    {
+      id: "a1",
+      episodeIds: ["e2", "e1", "e0"],
+      appearances: [{ episodeId: "e0" }, { episodeId: "e2" }, { episodeId: "e1", sceneId: "sc1" }],
+    },
+  ] as Row[],
+  sceneAssets: [
+    { id: "v1", assetId: "a1" },
+    { id: "v2", assetId: "a1" },
+    { id: "v9", assetId: "a2" },
+  ] as Row[],
+  generations: [] as Row[],
+})
+
+/** A finished statistics ticket of the current storyboard. */
+const finished = (project: ReturnType<typeof work>, newId = "n") => {
+  const ticket = registerEpisodeContinuity(project, episodeContinuityScope(project, "e1"), () => newId)
+  ticket.status = "done"
+  ;(ticket.work!.episodeContinuity as Row).result = { outcome: "unchanged", summary: "无", eventRefs: [] }
+  return ticket
+}
+
+const masterOf = (project: ReturnType<typeof work>) =>
+  project.plan.find((ticket) => ticket.work?.action === "episode-assets")!
+const checkOf = (ticket: ProductionTask) => ticket.work!.episodeAssets as Row
+
+describe("continuity materials", () => {
+  it("a finished statistics creates the check once; a derived id in the history gives a random one", () => {
+    const project = work()
+    const statistics = finished(project)
+    project.taskHistory.push({ id: "episode-assets-placeholder" })
+    expect(pendingContinuityMaterials(project).map((ticket) => ticket.id)).toEqual([statistics.id])
+    expect(requestContinuityMaterials(project, statistics.id, () => "u")).toBe(true)
+    expect(masterOf(project)).toMatchObject({
+      title: "第 3 集 · 资产核对",
+      status: "pending",
+      notes: "根据本集状态统计核对出场素材。",
+      dependsOn: [],
+    })
+    expect(masterOf(project).id).toMatch(/^episode-assets-[0-9a-f]{32}$/)
+    expect(requestContinuityMaterials(project, statistics.id)).toBe(false)
+    expect(pendingContinuityMaterials(project)).toEqual([])
+
+    const again = work()
+    const first = finished(again)
+    again.taskHistory.push({ id: masterOf(project).id })
+    requestContinuityMaterials(again, first.id, () => "u")
+    expect(masterOf(again).id).toBe("episode-assets-u")
+  })
+
+  it.each([
+    ["done", "pending", true],
+    ["working", "working", false],
+  ] as const)(
+    "a %s master follows a newer statistics; its scope moves only when it is not running",
+    (status, after, moved) => {
+      const project = work()
+      const old = finished(project, "old")
+      requestContinuityMaterials(project, old.id)
+      const master = masterOf(project)
+      master.status = status
+      old.retiredAt = "2026-01-01T00:00:00.000Z"
+      const newer = finished(project, "new")
+      expect(newer.id).not.toBe(old.id)
+      expect(requestContinuityMaterials(project, newer.id)).toBe(true)
+      expect(master.status).toBe(after)
+      expect(checkOf(master).continuityTaskId).toBe(newer.id)
+      expect((checkOf(master).scope as Row).continuityTaskId).toBe(moved ? newer.id : old.id)
+      if (moved) expect(master.notes).toBe("状态统计已保存，继续核对当前分镜素材。")
+      // Stopped, the working master is offered again and takes the new scope.
+      if (!moved) {
+        master.status = "stopped"
+        expect(pendingContinuityMaterials(project)[0]?.id).toBe(newer.id)
+        requestContinuityMaterials(project, newer.id)
+        expect((checkOf(master).scope as Row).continuityTaskId).toBe(newer.id)
+      }
+    },
+  )
+
+  it("a text-only check never waits; otherwise live tickets and unsettled jobs are awaited", () => {
+    const project = work()
+    const statistics = finished(project)
+    requestContinuityMaterials(project, statistics.id)
+    const master = masterOf(project)
+    project.plan.push({ id: "live", status: "pending" }, { id: "over", status: "done" })
+    project.generations.push({ id: "g1", status: "running" }, { id: "g2", status: "succeeded" })
+    Object.assign(checkOf(master), { waitingTaskIds: ["live", "over", "gone"], waitingGenerationIds: ["g1", "g2"] })
+    expect(episodeAssetReviewWaitState(project, master)).toEqual({ taskIds: [], generationIds: [] })
+    ;(checkOf(master).scope as Row).textOnly = false
+    expect(episodeAssetReviewWaitState(project, master)).toEqual({ taskIds: ["live"], generationIds: ["g1"] })
+  })
+})
+
+describe("storyboard-bound scope", () => {
+  const accepted = (status: ProductionTask["status"]): ProductionTask => ({
+    id: "split",
+    status,
+    targetType: "scene",
+    targetId: "sc1",
+    work: {
+      action: "split-shots",
+      episodeId: "e1",
+      sceneId: "sc1",
+      storyboardState: { phase: "completed", sourceRevision: 2, sceneRevision: 0, blocks: [{ accepted: true }] },
+    },
+  })
+  it("holds while the scene's splitting is accepted and vanishes while a splitting ticket is pending", () => {
+    const project = work()
+    project.plan.push(accepted("done"))
+    const scope = episodeAssetStoryboardScope(project, "e1")
+    expect(scope).toMatchObject({ episodeId: "e1", storyboardTaskIds: ["split"], shots: [{ id: "h1", revision: 0 }] })
+    expect(sameScope(project, scope)).toBe(true)
+    project.plan.push({ ...accepted("pending"), id: "again" })
+    expect(episodeAssetStoryboardScope(project, "e1")).toBeUndefined()
+    expect(sameScope(project, scope)).toBe(false)
+  })
+})
+
+describe("relation and version checks", () => {
+  it.each<[string, Row, string | undefined]>([
+    [
+      "this episode's own changes",
+      { episodeIds: ["e1"].concat(["e0", "e2"]), appearances: [{ episodeId: "e0" }, { episodeId: "e2" }] },
+      undefined,
+    ],
+    ["other episodes in another order of ids", { episodeIds: ["e0", "e2", "e1"] }, undefined],
+    ["an added episode", { episodeIds: ["e0", "e1", "e2", "e5"] }, EPISODE_ASSET_MESSAGES.otherEpisodes],
+    [
+      "an appearance added elsewhere",
+      { appearances: [{ episodeId: "e0" }, { episodeId: "e2" }, { episodeId: "e4" }] },
+      EPISODE_ASSET_MESSAGES.otherEpisodes,
+    ],
+    [
+      "reordered other appearances",
+      { appearances: [{ episodeId: "e2" }, { episodeId: "e0" }] },
+      EPISODE_ASSET_MESSAGES.otherEpisodes,
+    ],
+    [
+      "a scene of another episode",
+      { appearances: [{ episodeId: "e0" }, { episodeId: "e2" }, { episodeId: "e1", sceneId: "x" }] },
+      EPISODE_ASSET_MESSAGES.foreignScene,
+    ],
+  ])("%s", (_name, fields, message) => {
+    const project = work()
+    const run = () => assertRelations(project, "e1", fields, project.assets[0])
+    if (message) expect(run).toThrow(message)
+    else expect(run).not.toThrow()
+  })
+
+  it.each<[string, unknown, string | undefined]>([
+    ["the base", "base", undefined],
+    ["a version a shot selects", "v1", undefined],
+    ["a version not registered here", "v2", EPISODE_ASSET_MESSAGES.versionUnlisted],
+    ["a version of another asset", "v9", EPISODE_ASSET_MESSAGES.versionForeign],
+  ])("%s", (_name, versionId, message) => {
+    const run = () => assertVersion(work(), "e1", "a1", versionId)
+    if (message) expect(run).toThrow(message)
+    else expect(run).not.toThrow()
+  })
+})
+
+describe("space check", () => {
+  it.each<[string, Row[], string | undefined]>([
+    [
+      "a space of a location version shown in the episode",
+      [{ id: "sp", locationAssetId: "a1", assetVersionId: "v1" }],
+      undefined,
+    ],
+    ["an unknown space", [], EPISODE_ASSET_MESSAGES.spaceUnknown],
+    ["a space without a location dossier", [{ id: "sp" }], EPISODE_ASSET_MESSAGES.spaceUnknown],
+    [
+      "a space of a version not in the episode",
+      [{ id: "sp", locationAssetId: "a1", assetVersionId: "v2" }],
+      EPISODE_ASSET_MESSAGES.versionUnlisted,
+    ],
+  ])("%s", (_name, previsSpaces, message) => {
+    const run = () => assertSpace({ ...work(), previsSpaces }, "e1", "sp")
+    if (message) expect(run).toThrow(message)
+    else expect(run).not.toThrow()
+  })
+})

@@ -1,0 +1,179 @@
+import { afterEach, beforeEach, expect, test } from "vitest"
+import { createStoryboardTools, runStoryboardToolCall, storyboardToolSlot } from "#agent-plugin/storyboard-tools.ts"
+import { type ScriptedAgentServer, startScriptedAgentServer } from "#main/testing/scripted-agent-server.ts"
+import { addNativeSessionRoutes, type ScriptedNativeSessions } from "#main/testing/scripted-native-sessions.ts"
+import { startEpisodeContinuity } from "#storyboard/assets/episode-continuity.ts"
+import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { createWork, createWorkspace } from "#storyboard/storage/testing/works.ts"
+import { ASSET_STEP_TEXTS, createAssetSteps } from "./asset-steps.ts"
+import { createNativeTaskGateway } from "./native-task-gateway.ts"
+import { createNativeTransport } from "./native-transport.ts"
+import { createProductionExecutor, type StoryboardProductionExecutor } from "./production-executor.ts"
+import { createStoryboardController, type StoryboardController } from "./storyboard-controller.ts"
+import { controllerToolStore } from "./storyboard-tool-route.ts"
+
+type Row = Record<string, unknown>
+
+const BODY = "林默推门进来。苏晴抬头。"
+let dispose: () => Promise<void>
+let agent: ScriptedAgentServer
+let sessions: ScriptedNativeSessions
+let controller: StoryboardController
+let executor: StoryboardProductionExecutor
+let removeRoute: () => void = () => {}
+
+beforeEach(async () => {
+  const created = await createWorkspace()
+  dispose = created.dispose
+  agent = await startScriptedAgentServer()
+  sessions = addNativeSessionRoutes(agent)
+  agent.agents.set(created.workspace, [{ name: "larkspan-assets" }])
+  await createWork(created.workspace, "w1", {
+    production: { submitted: 0, textModel: { providerID: "deepseek", modelID: "chat" } },
+    episodes: [{ id: "e1", source: { number: 1, revision: 1, body: BODY } }],
+    scenes: [{ id: "sc1", episodeId: "e1", order: 0, title: "门口", body: BODY }],
+    shots: [{ id: "h1", sceneId: "sc1", order: 0, title: "推门", description: "林默推门进来" }],
+    assets: [{ id: "a1", kind: "character", name: "林默", episodeIds: ["e1"], revision: 1 }],
+  })
+  const gateway = createNativeTaskGateway(createNativeTransport(() => agent))
+  sessions.onEvent = (event) => gateway.notify(event)
+  controller = createStoryboardController(created.workspace, {
+    createExecutor: (ports) => {
+      executor = createProductionExecutor(ports, {
+        gateway: () => gateway,
+        models: () => [{ providerID: "deepseek", modelID: "chat" }],
+        steps: createAssetSteps(),
+        continuity: {
+          register: (project, episodeId, batchId, fresh, retryTaskId) =>
+            startEpisodeContinuity(project as never, episodeId, batchId, fresh, retryTaskId),
+        },
+      })
+      return executor
+    },
+  })
+  removeRoute = storyboardToolSlot.install((call) => runStoryboardToolCall(call, controllerToolStore(controller)))
+})
+afterEach(async () => {
+  removeRoute()
+  await controller.dispose()
+  agent.close()
+  await dispose()
+})
+
+const read_ = () => controller.execute({ type: "read", projectId: "w1" }) as Promise<StoryboardProject>
+/** Starts one episode's character extraction and runs the assets role until it is idle. */
+async function extractCharacters() {
+  await controller.execute({
+    type: "production-extract",
+    projectId: "w1",
+    batchId: "b1",
+    kind: "character",
+    episodeIds: ["e1"],
+  })
+  executor.kick("w1", "assets")
+  await controller.waitForIdle("w1")
+  return (await read_()).plan.find((ticket) => ticket.work?.action === "extract-assets")!
+}
+
+const LIST = {
+  candidates: [
+    {
+      key: "c1",
+      name: "林默",
+      kind: "character",
+      appearances: [{ episodeId: "e1", excerpt: { revision: 1, text: "林默推门", occurrence: 1 } }],
+    },
+  ],
+}
+
+test("an episode's extraction saves its list; its statistics run, end with the receipt and open the asset check", async () => {
+  const tools = createStoryboardTools({
+    client: { session: { get: async ({ path: { id } }) => ({ data: sessions.sessions.get(id) }) } },
+  })
+  const read: Row[] = []
+  sessions.script = async (session, body) => {
+    const text = JSON.stringify(body)
+    if (text.includes("资产提取员")) return { text: `\`\`\`json\n${JSON.stringify(LIST)}\n\`\`\`` }
+    if (text.includes("分集状态统计员")) {
+      const context = JSON.parse((await tools.storyboard_asset_context!.execute({}, { sessionID: session.id })).output)
+      read.push(context)
+      const point = { episodeId: "e1", sceneId: "sc1", shotId: "h1", sourceRevision: 1, edge: "before" }
+      const write = (changes: unknown[]) =>
+        tools.storyboard_asset_write!.execute({ assetId: "a1", changes }, { sessionID: session.id })
+      await expect(
+        write([
+          { id: "ev0", after: { operation: "start", point: { ...point, shotId: "h9" }, fact: { label: "湿衣" } } },
+        ]),
+      ).rejects.toThrow()
+      await write([{ id: "ev1", after: { operation: "start", point, fact: { label: "湿衣" } } }])
+      return { text: '结论：\n{"status":"completed","outcome":"recorded","summary":"林默淋湿"}' }
+    }
+    return { error: "unexpected" }
+  }
+  await expect(
+    controller.execute({ type: "production-continuity", projectId: "w1", batchId: "s1", episodeIds: ["e1"] }),
+  ).rejects.toThrow("本集资产档案尚未建立完成，请先完成本集资产提取。")
+  const extracted = await extractCharacters()
+  expect(extracted.status).toBe("done")
+  expect(extracted.work?.extractionState).toEqual({ revision: 1, candidates: LIST.candidates })
+
+  await controller.execute({ type: "production-continuity", projectId: "w1", batchId: "s1", episodeIds: ["e1"] })
+  await controller.waitForIdle("w1")
+  const statistics = (await read_()).plan.find((ticket) => ticket.work?.action === "episode-continuity")!
+  expect(read[0]).toMatchObject({
+    taskId: statistics.id,
+    assets: [{ id: "a1" }],
+    read: { tool: "storyboard_asset_context" },
+  })
+  expect(statistics).toMatchObject({ status: "done", notes: "状态统计完成 · 已保存状态：林默淋湿" })
+  expect((statistics.work!.episodeContinuity as Row).result).toEqual({
+    outcome: "recorded",
+    summary: "林默淋湿",
+    eventRefs: [{ assetId: "a1", eventId: "ev1" }],
+  })
+  // The refused write was noted on the ticket and cleared by the saved one.
+  expect((statistics.work!.episodeContinuity as Row).writeIssues).toBeUndefined()
+  const project = await read_()
+  expect((project.assets[0]!.continuityEvents as Row[]).map((event) => event.id)).toEqual(["ev1"])
+  const check = (await read_()).plan.find((ticket) => ticket.work?.action === "episode-assets")!
+  expect(check).toMatchObject({ title: "第 1 集 · 资产核对", targetId: "e1", dependsOn: [] })
+  expect(check.work?.episodeAssets).toMatchObject({
+    continuityTaskId: statistics.id,
+    indexTaskIds: [extracted.id],
+    scope: { episodeId: "e1", continuityTaskId: statistics.id, textOnly: true, storyboardTaskIds: [] },
+  })
+})
+
+test("a list quoting text the script does not hold is refused and dispatched again with the problem", async () => {
+  const bad = {
+    candidates: [
+      { key: "c1", name: "林默", appearances: [{ episodeId: "e1", excerpt: { revision: 1, text: "不存在" } }] },
+    ],
+  }
+  const bodies: string[] = []
+  sessions.script = (_session, body) => {
+    bodies.push(JSON.stringify(body))
+    return { text: JSON.stringify(bodies.length === 1 ? bad : LIST) }
+  }
+  const extracted = await extractCharacters()
+  expect(bodies).toHaveLength(2)
+  expect(bodies[1]).toContain(ASSET_STEP_TEXTS.excerpt)
+  expect(extracted.work?.extractionState).toMatchObject({ candidates: LIST.candidates })
+  expect(extracted.status).toBe("done")
+})
+
+test("a reset of one extraction ticket restarts its whole batch of that kind", async () => {
+  sessions.script = () => ({ text: JSON.stringify(LIST) })
+  const extracted = await extractCharacters()
+  const saved = (await controller.execute({
+    type: "production-control",
+    projectId: "w1",
+    action: "reset",
+    taskIds: [extracted.id],
+  })) as StoryboardProject
+  expect(saved.plan.map((ticket) => [ticket.work?.action, ticket.status])).toEqual([
+    ["extract-assets", "pending"],
+    ["merge-assets", "pending"],
+  ])
+  await controller.waitForIdle("w1")
+})

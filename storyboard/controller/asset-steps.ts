@@ -1,0 +1,147 @@
+/**
+ * The assets role's model steps: an extraction ticket reads one source for one kind and saves its candidate list;
+ * a statistics ticket reads its episode's storyboard and ends with its receipt. Both answer in their reply text.
+ */
+import {
+  ASSET_PIPELINE_MESSAGES,
+  assetExtractionRevision,
+  type ExtractionCandidate,
+} from "#storyboard/assets/asset-tickets.ts"
+import {
+  applyEpisodeContinuityReceipt,
+  episodeContinuityReadout,
+  parseAssetResult,
+} from "#storyboard/assets/episode-continuity.ts"
+import { locateExcerpt } from "#storyboard/assets/script-excerpts.ts"
+import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
+import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import type { ChatMessage } from "./native-messages.ts"
+import type { StepBuilder } from "./production-executor.ts"
+
+type Row = Record<string, unknown>
+
+export const ASSET_STEP_TEXTS = {
+  sourceText: "本票来源正文尚未读取或已删除，未提取资产。",
+  list: "资产名单须为一个 JSON 对象，candidates 为候选列表；每项须有不重复的 key、非空 name，kind 只能是人物、地点或道具对应的 character、location、prop。",
+  excerpt: "候选出处必须是本集剧本中能准确找到的原文。",
+} as const
+
+const KIND_WORDS: Readonly<Record<string, string>> = { character: "人物", location: "地点", prop: "道具" }
+
+const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
+const system = (text: string): ChatMessage => ({ role: "system", content: text })
+const user = (text: string): ChatMessage => ({ role: "user", content: text })
+const json = (value: unknown) => JSON.stringify(value, null, 2)
+
+const EXTRACTION_INSTRUCTIONS = [
+  "你是短剧制作的资产提取员，只从给出的来源正文中找出指定类别的资产候选。",
+  '只返回一个 JSON 对象：{"candidates":[{"key":"c1","name":"名称","kind":"character","aliases":[],"appearances":[{"episodeId":"…","excerpt":{"revision":1,"text":"原文","occurrence":1}}]}]}。',
+  "excerpt.text 必须逐字摘自来源正文；同一段原文出现多次时用 occurrence 指明第几次。",
+  "不要编造来源中没有的资产，不要给出外观设计，只记录名称、别名和出处。",
+].join("\n")
+
+const sourceOf = (project: StoryboardProject, ticket: { targetId?: string; work?: Row }) => {
+  const document = ticket.work?.assetDocument
+  if (typeof document === "string") {
+    const found = (project.screenplayDocuments as Record<string, Row | undefined> | undefined)?.[document]
+    return { body: found?.body, episode: undefined }
+  }
+  const episode = project.episodes.find((item) => item.id === ticket.targetId)
+  return { body: (episode?.source as Row | undefined)?.body, episode }
+}
+
+/** The candidate list of a reply: keyed, named, of this kind or of none, and quoting the episode exactly. */
+function checkedCandidates(raw: string, episode: Row | undefined, kind: unknown): ExtractionCandidate[] {
+  const answer = parseAssetResult(raw)
+  const list = isRow(answer) ? answer.candidates : undefined
+  if (!Array.isArray(list)) throw new Error(ASSET_STEP_TEXTS.list)
+  const keys = new Set<string>()
+  return list.map((item) => {
+    if (!isRow(item) || typeof item.key !== "string" || item.key === "" || keys.has(item.key)) {
+      throw new Error(ASSET_STEP_TEXTS.list)
+    }
+    keys.add(item.key)
+    if (typeof item.name !== "string" || item.name.trim() === "") throw new Error(ASSET_STEP_TEXTS.list)
+    if (item.kind !== undefined && item.kind !== kind) throw new Error(ASSET_STEP_TEXTS.list)
+    const appearances = Array.isArray(item.appearances) ? item.appearances.filter(isRow) : []
+    if (episode) {
+      for (const appearance of appearances) {
+        if (appearance.episodeId !== episode.id) throw new Error(ASSET_STEP_TEXTS.excerpt)
+        if (appearance.excerpt !== undefined && !locateExcerpt(episode, appearance.excerpt)) {
+          throw new Error(ASSET_STEP_TEXTS.excerpt)
+        }
+      }
+    }
+    return {
+      key: item.key,
+      name: item.name.trim(),
+      ...(item.kind !== undefined ? { kind: String(item.kind) } : {}),
+      ...(Array.isArray(item.aliases) ? { aliases: item.aliases.filter((alias) => typeof alias === "string") } : {}),
+      appearances: appearances as unknown as ExtractionCandidate["appearances"],
+    }
+  })
+}
+
+/** A ticket sent back after a refused reply names the problem to the next attempt. */
+const retryNote = (ticket: { error?: string }) =>
+  typeof ticket.error === "string" && ticket.error !== ""
+    ? [user(`上次回复未被接受：${ticket.error}请修正后重新返回完整 JSON。`)]
+    : []
+
+const extractAssets: StepBuilder = ({ project, ticket }) => {
+  const { body, episode } = sourceOf(project, ticket)
+  if (typeof body !== "string" || body.trim() === "") throw new Error(ASSET_STEP_TEXTS.sourceText)
+  const kind = ticket.work?.assetKind
+  return {
+    messages: [
+      system(EXTRACTION_INSTRUCTIONS),
+      user(
+        json({
+          kind,
+          kindLabel: KIND_WORDS[String(kind)],
+          episodeId: episode?.id,
+          revision: ticket.work?.scriptRevision,
+          ...(ticket.work?.sceneId !== undefined ? { sceneId: ticket.work.sceneId } : {}),
+          source: body,
+        }),
+      ),
+      ...retryNote(ticket),
+    ],
+    apply: (current, raw) => {
+      const saved = current.plan.find((item) => item.id === ticket.id)
+      const revision = saved ? assetExtractionRevision(current as never, saved) : undefined
+      if (!saved?.work || revision === undefined || revision !== saved.work.scriptRevision) {
+        throw new Error(ASSET_PIPELINE_MESSAGES.listNotSaved)
+      }
+      const fresh = sourceOf(current, saved)
+      const candidates = checkedCandidates(raw, fresh.episode, saved.work.assetKind)
+      saved.work.extractionState = { revision, candidates }
+      return `已保存${KIND_WORDS[String(saved.work.assetKind)] ?? ""}候选 ${candidates.length} 个。`
+    },
+  }
+}
+
+const STATISTICS_INSTRUCTIONS = [
+  "你是短剧制作的分集状态统计员，只统计本票分镜中角色、地点、道具的可见状态变化。",
+  "先用 storyboard_asset_context 读取本票输入；状态事件逐个资产用 storyboard_asset_write 保存，保存失败的原因会记在本票上。",
+  '最后只返回一个 JSON 回执：{"status":"completed","outcome":"recorded"或"unchanged","summary":"实际结论"}；未写完时返回 {"status":"blocked","summary":"原因"}。',
+].join("\n")
+
+const episodeContinuity: StepBuilder = ({ project, ticket }) => {
+  const readout = episodeContinuityReadout(project as never, ticket)
+  const shots = episodeShotsInOrder(project.scenes, project.shots, String(readout.scope.episodeId)).map((shot) => ({
+    shotId: shot.id,
+    sceneId: shot.sceneId,
+    title: shot.title,
+    description: shot.description,
+  }))
+  return {
+    messages: [system(STATISTICS_INSTRUCTIONS), user(json({ readout, shots })), ...retryNote(ticket)],
+    apply: (current, raw) => applyEpisodeContinuityReceipt(current as never, ticket.id, raw),
+  }
+}
+
+/** The assets role's steps by work action. */
+export function createAssetSteps(): Record<string, StepBuilder> {
+  return { "extract-assets": extractAssets, "episode-continuity": episodeContinuity }
+}
