@@ -5,7 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { CodeModeLimits, limitsNode } from "#agent/codemode/codemode.ts"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { Almanary, node as almanaryNode } from "#agent/provider/almanary.ts"
-import { callServer, goodAuth, startTestServer, type TestServer } from "#agent/server/testing/server.ts"
+import {
+  callServer,
+  goodAuth,
+  scriptedModelConfig,
+  startTestServer,
+  type TestServer,
+} from "#agent/server/testing/server.ts"
 import { openSse, type SseClient } from "#agent/server/testing/sse.ts"
 import {
   type ChatRequest,
@@ -30,20 +36,9 @@ const scripts = new Map<string, string>()
 const requests = new Map<string, Array<ChatRequest>>()
 
 const config = (mcp: boolean) =>
-  JSON.stringify({
-    model: "local/m-1",
-    small_model: "local/m-1",
+  scriptedModelConfig(provider.url, {
     ...(mcp ? { mcp: { notes: { type: "local", command: [process.execPath, standIn] } } } : {}),
     permission: { execute: "allow" },
-    provider: {
-      local: {
-        name: "Local",
-        npm: "@ai-sdk/openai-compatible",
-        api: `${provider.url}/v1`,
-        options: { apiKey: "sk-local" },
-        models: { "m-1": { name: "M1", tool_call: true } },
-      },
-    },
   })
 
 beforeAll(async () => {

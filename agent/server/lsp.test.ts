@@ -7,7 +7,13 @@ import { scriptedServerPath } from "#agent/lsp/testing/scripted-server.mjs"
 import { Almanary, node as almanaryNode } from "#agent/provider/almanary.ts"
 import { descendants, text } from "#agent/runtime/process.ts"
 import { which } from "#agent/runtime/which.ts"
-import { callServer, goodAuth, startTestServer, type TestServer } from "#agent/server/testing/server.ts"
+import {
+  callServer,
+  goodAuth,
+  scriptedModelConfig,
+  startTestServer,
+  type TestServer,
+} from "#agent/server/testing/server.ts"
 import { openSse, type SseClient } from "#agent/server/testing/sse.ts"
 import {
   chatOf,
@@ -31,22 +37,7 @@ let stopped = false
 const writes = new Map<string, { name: string; args: Record<string, unknown> }>()
 const pyright = which("pyright-langserver", { binDir: "/nonexistent" })
 
-const config = (lsp: unknown) =>
-  JSON.stringify({
-    model: "local/m-1",
-    small_model: "local/m-1",
-    lsp,
-    permission: { edit: "allow" },
-    provider: {
-      local: {
-        name: "Local",
-        npm: "@ai-sdk/openai-compatible",
-        api: `${provider.url}/v1`,
-        options: { apiKey: "sk-local" },
-        models: { "m-1": { name: "M1", tool_call: true } },
-      },
-    },
-  })
+const config = (lsp: unknown) => scriptedModelConfig(provider.url, { lsp, permission: { edit: "allow" } })
 
 beforeAll(async () => {
   provider = await startScriptedServer()

@@ -6,7 +6,13 @@ import { afterAll, beforeAll, expect, test } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { Almanary, node as almanaryNode } from "#agent/provider/almanary.ts"
 import * as Log from "#agent/runtime/log.ts"
-import { PASSWORD, startTestServer, type TestServer, USERNAME } from "#agent/server/testing/server.ts"
+import {
+  PASSWORD,
+  scriptedModelConfig,
+  startTestServer,
+  type TestServer,
+  USERNAME,
+} from "#agent/server/testing/server.ts"
 import {
   chatOf,
   isTitleRequest,
@@ -112,20 +118,9 @@ beforeAll(async () => {
   const plugin = pathToFileURL(nodePath.resolve(import.meta.dirname, "../../agent-plugin/index.ts")).href
   writeFileSync(
     nodePath.join(workspace, "tidewell.json"),
-    JSON.stringify({
-      model: "local/m-1",
-      small_model: "local/m-1",
+    scriptedModelConfig(provider.url, {
       plugin: [[plugin, { lockDirectory: nodePath.join(workspace, "locks") }]],
       agent: { "larkspan-storyboard": { mode: "subagent", description: "分镜", prompt: "分镜岗位" } },
-      provider: {
-        local: {
-          name: "Local",
-          npm: "@ai-sdk/openai-compatible",
-          api: `${provider.url}/v1`,
-          options: { apiKey: "sk-local" },
-          models: { "m-1": { name: "M1", tool_call: true } },
-        },
-      },
     }),
   )
 }, 60_000)

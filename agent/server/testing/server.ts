@@ -75,3 +75,20 @@ export const callServer = async (url: string, directory: string, method: string,
   const text = await response.text()
   return { status: response.status, body: text === "" ? undefined : JSON.parse(text) }
 }
+
+/** A project configuration whose one model, "local/m-1", is served by a scripted model server at `url`. */
+export const scriptedModelConfig = (url: string, extra: Record<string, unknown> = {}): string =>
+  JSON.stringify({
+    model: "local/m-1",
+    small_model: "local/m-1",
+    ...extra,
+    provider: {
+      local: {
+        name: "Local",
+        npm: "@ai-sdk/openai-compatible",
+        api: `${url}/v1`,
+        options: { apiKey: "sk-local" },
+        models: { "m-1": { name: "M1", tool_call: true } },
+      },
+    },
+  })
