@@ -92,7 +92,7 @@ it("adds a folder, lists its session today, archives, restores and opens it", as
 
   await page.locator(row(session.id)).click()
   await until(() => new URL(page.url()).hash.endsWith(`/session/${session.id}`))
-  await page.waitForSelector(`[data-component="session-view"][data-session="${session.id}"]`)
+  await page.waitForSelector(`[data-component="session-page"][data-session="${session.id}"]`)
   const tabs = await until(() =>
     page.evaluate(async () => {
       const { api } = globalThis as unknown as {

@@ -120,13 +120,9 @@ it("opens drafts and sessions from the address and keeps them over a reload", as
   expect(prompted.status).toBe(204)
   await go(page, `#/server/sidecar/session/${session.id}`)
   expect(await text(page, '[data-slot="session-title"]')).toBe("第一章 雨夜")
-  const code = page.locator('[data-slot="session-text"] [data-component="markdown-code"]')
-  await until(async () => (await code.count()) === 1 || undefined)
-  const copy = code.locator('[data-slot="markdown-copy-button"]')
-  expect(await copy.count()).toBe(1)
-  await copy.click()
-  await until(async () => (await copy.getAttribute("data-copied")) === "true" || undefined, 1500)
-  await until(async () => (await copy.getAttribute("data-copied")) !== "true" || undefined, 4000)
+  expect(await text(page, '[data-component="user-message"] [data-slot="user-message-text"]')).toContain(
+    "const rain = 1",
+  )
   await until(async () => JSON.stringify(await storedTabs(page)).includes(session.id))
   await page.reload()
   expect(await text(page, '[data-slot="session-title"]')).toBe("第一章 雨夜")

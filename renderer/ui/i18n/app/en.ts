@@ -237,4 +237,9 @@ export const dict = {
   "context.stats.inputTokens": "Input tokens",
   "context.stats.lastActivity": "Last activity",
   "context.export": "Export session",
+  // session page
+  "session.todo.progress": "{{done}} of {{total}} done",
+  "session.todo.collapse": "Collapse to-dos",
+  "session.todo.expand": "Show all to-dos",
+  "prompt.loading": "Loading prompt…",
 }

@@ -267,4 +267,9 @@ export const dict = {
   "context.stats.inputTokens": "输入令牌数",
   "context.stats.lastActivity": "最近活动",
   "context.export": "导出会话",
+  // session page
+  "session.todo.progress": "已完成 {{done}}/{{total}}",
+  "session.todo.collapse": "收起待办",
+  "session.todo.expand": "展开待办",
+  "prompt.loading": "正在载入提示…",
 }

@@ -267,4 +267,9 @@ export const dict = {
   "context.stats.inputTokens": "輸入權杖數",
   "context.stats.lastActivity": "最近活動",
   "context.export": "匯出工作階段",
+  // session page
+  "session.todo.progress": "已完成 {{done}}/{{total}}",
+  "session.todo.collapse": "收起待辦",
+  "session.todo.expand": "展開待辦",
+  "prompt.loading": "正在載入提示…",
 }

@@ -1,0 +1,100 @@
+/**
+ * The session page end to end: the desktop headless with its agent server on
+ * the scripted model, a session prompted through the server and opened by its
+ * address, and a second turn streaming into the open page.
+ */
+import * as fs from "node:fs"
+import * as path from "node:path"
+import { afterAll, beforeAll, expect, it } from "vitest"
+import { lastUserText, textReply, toolReply } from "#agent/session/testing/chat.ts"
+import { until } from "./testing/desktop-run.ts"
+import { SCRIPTED_MODEL, type SessionDesktop, startSessionDesktop } from "./testing/session-desktop.ts"
+
+let desktop: SessionDesktop
+
+beforeAll(async () => {
+  desktop = await startSessionDesktop()
+}, 120_000)
+
+afterAll(async () => {
+  await desktop?.close()
+})
+
+const prompt = async (sessionID: string, text: string) => {
+  const answer = await desktop.request("POST", `/session/${sessionID}/prompt_async`, {
+    model: SCRIPTED_MODEL,
+    parts: [{ type: "text", text }],
+  })
+  expect(answer.status).toBe(204)
+}
+
+it("shows a session's turns with their tool cards and todo dock, and streams a new turn into the same rows", async () => {
+  const { page } = desktop
+  desktop.reply = (chat) => {
+    const asked = lastUserText(chat)
+    const after = chat.messages.at(-1)?.role === "tool"
+    if (asked.startsWith("第一问") && !after)
+      return toolReply([
+        {
+          id: "call_1",
+          name: "todowrite",
+          args: {
+            todos: [
+              { content: "写开头", status: "completed", priority: "high" },
+              { content: "写结尾", status: "pending", priority: "medium" },
+            ],
+          },
+        },
+      ])
+    return textReply(asked.startsWith("第一问") ? "开头写好了：\n\n```ts\nconst rain = 1\n```\n" : "结尾也写好了")
+  }
+  const made = await desktop.request("POST", "/session", { title: "雨夜" })
+  expect(made.status).toBe(200)
+  const session = (await made.json()) as { id: string }
+  await prompt(session.id, "第一问：写个开头")
+  const messages = await until(async () => {
+    const answer = await desktop.request("GET", `/session/${session.id}/message`)
+    const list = (await answer.json()) as Array<{ info: { id: string; role: string; time: { completed?: number } } }>
+    const last = list.at(-1)?.info
+    return last?.role === "assistant" && last.time.completed !== undefined ? list : undefined
+  })
+  const user = messages.find((entry) => entry.info.role === "user")!.info.id
+
+  await desktop.open(`/server/sidecar/session/${session.id}`)
+  const row = page.locator(`[data-timeline-row] [data-message-id="${user}"]`)
+  await row.waitFor()
+  await page.locator('[data-component="todos"]').waitFor()
+  expect(await page.locator('[data-component="todos"] [data-slot="todo"]').allTextContents()).toEqual([
+    "写开头",
+    "写结尾",
+  ])
+  expect(
+    await page.locator('[data-component="todos"] [data-slot="todo"][data-completed="completed"]').textContent(),
+  ).toBe("写开头")
+  expect(await page.locator('[data-slot="basic-tool-trigger-content"]', { hasText: "1/2" }).count()).toBeGreaterThan(0)
+  await page.getByText("开头写好了").waitFor()
+  // The answer reads as markdown: its fenced block has a copy button that marks the copy for a moment.
+  const copy = page.locator('[data-component="markdown-code"] [data-slot="markdown-copy-button"]')
+  await until(async () => (await copy.count()) === 1 || undefined)
+  await copy.click()
+  await until(async () => (await copy.getAttribute("data-copied")) === "true" || undefined, 1500)
+  const dock = page.locator('[data-component="session-todo-dock"]')
+  await dock.waitFor()
+  expect(await dock.locator('[data-slot="session-todo-dock-preview"]').textContent()).toBe("写结尾")
+  expect(await page.locator('[data-slot="session-title"]').textContent()).toBe("雨夜")
+
+  const screenshot = process.env.LARKSPAN_SESSION_SCREENSHOT
+  if (screenshot) {
+    fs.mkdirSync(path.dirname(screenshot), { recursive: true })
+    await page.screenshot({ path: screenshot })
+  }
+
+  // The open page takes the next turn from the server's events; the first turn's elements stay.
+  await row.evaluate((element) => {
+    ;(element as unknown as { kept: boolean }).kept = true
+  })
+  await prompt(session.id, "第二问：写个结尾")
+  await page.getByText("结尾也写好了").waitFor()
+  expect(await page.locator('[data-timeline-row] [data-component="user-message"]').count()).toBe(2)
+  expect(await row.evaluate((element) => (element as unknown as { kept?: boolean }).kept)).toBe(true)
+}, 180_000)
