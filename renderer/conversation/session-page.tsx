@@ -6,10 +6,11 @@
  */
 import { batch, createEffect, createSignal, type JSX, on } from "solid-js"
 import "./session-page.css"
+import { SessionQuestionDock } from "#renderer/composer/question-dock.tsx"
 import { SessionComposerRegion } from "#renderer/composer/session-composer-region.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
 import { useSettings } from "#renderer/session/settings.ts"
-import { useServerSDK, useServerSync } from "#renderer/sync/server.ts"
+import { useSDK, useServerSDK, useServerSync } from "#renderer/sync/server.ts"
 import { fileDiffFromContents, type FileDiff as ViewerDiff } from "#renderer/ui/file/code-view.ts"
 import { File } from "#renderer/ui/file/file.tsx"
 import { type FileComponentProps, FileComponentProvider, type FileDiffViewProps } from "#renderer/ui/file-component.tsx"
@@ -59,6 +60,7 @@ export interface SessionPageState {
 export function SessionPage(props: SessionPageProps): JSX.Element {
   const sync = useServerSync()
   const sdk = useServerSDK()
+  const directory = useSDK()
   const language = useLanguage()
   const settings = useSettings()
   const newLayout = settings.general.newLayoutDesigns()
@@ -170,7 +172,7 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
             <SessionComposerRegion
               controller={{
                 state: {
-                  questionRequest: () => undefined,
+                  questionRequest: () => store.data.question[props.sessionID]?.[0],
                   permissionRequest: () => undefined,
                   todos: page.todos,
                 },
@@ -184,6 +186,16 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
                 centered: () => true,
                 newLayout,
                 composer: () => props.composer?.(page),
+                questionDock: (request) => (
+                  <SessionQuestionDock
+                    request={request as { id: string }}
+                    actions={{
+                      reply: (requestID, answers) =>
+                        directory.client.question.reply({ requestID, answers: answers.map((list) => [...list]) }),
+                      reject: (requestID) => directory.client.question.reject({ requestID }),
+                    }}
+                  />
+                ),
               }}
             />
           </section>
