@@ -98,3 +98,53 @@ it("shows a session's turns with their tool cards and todo dock, and streams a n
   expect(await page.locator('[data-timeline-row] [data-component="user-message"]').count()).toBe(2)
   expect(await row.evaluate((element) => (element as unknown as { kept?: boolean }).kept)).toBe(true)
 }, 180_000)
+
+it("answers the agent's question from the dock, and Escape dismisses the next one", async () => {
+  const { page } = desktop
+  const ask = (id: string, question: string) =>
+    toolReply([
+      {
+        id,
+        name: "question",
+        args: {
+          questions: [
+            {
+              question,
+              header: "结局",
+              options: [
+                { label: "悲剧", description: "人物离散" },
+                { label: "喜剧", description: "人物团圆" },
+              ],
+            },
+          ],
+        },
+      },
+    ])
+  desktop.reply = (chat) => {
+    const asked = lastUserText(chat)
+    if (chat.messages.at(-1)?.role !== "tool") return ask(asked.startsWith("问") ? "call_q1" : "call_q2", asked)
+    return textReply(`收到：${asked}`)
+  }
+  const made = await desktop.request("POST", "/session", { title: "结局" })
+  const session = (await made.json()) as { id: string }
+  await desktop.open(`/server/sidecar/session/${session.id}`)
+  await page.locator(`[data-component="session-page"][data-session="${session.id}"]`).waitFor()
+  await prompt(session.id, "问：哪个结局？")
+  const dock = page.locator('[data-kind="question"]')
+  await dock.waitFor()
+  const options = dock.locator('[role="radio"]')
+  expect(await dock.locator('[role="radio"] [data-slot="question-option-label"]').allTextContents()).toEqual([
+    "悲剧",
+    "喜剧",
+  ])
+  await options.nth(1).click()
+  await page.keyboard.press("Control+Enter")
+  await dock.waitFor({ state: "detached" })
+  await until(() => desktop.chats.some((chat) => JSON.stringify(chat.messages.at(-1)).includes("喜剧")) || undefined)
+
+  await prompt(session.id, "再来一个问题")
+  await dock.waitFor()
+  await dock.locator('[role="radio"]').first().focus()
+  await page.keyboard.press("Escape")
+  await dock.waitFor({ state: "detached" })
+}, 120_000)
