@@ -148,3 +148,25 @@ it("answers the agent's question from the dock, and Escape dismisses the next on
   await page.keyboard.press("Escape")
   await dock.waitFor({ state: "detached" })
 }, 120_000)
+
+it("asks before reading a .env file and runs the read once allowed", async () => {
+  const { page } = desktop
+  fs.writeFileSync(path.join(desktop.project, ".env"), "SECRET_NAME=雨夜\n")
+  desktop.reply = (chat) =>
+    chat.messages.at(-1)?.role === "tool"
+      ? textReply("读完了")
+      : toolReply([{ id: "call_env", name: "read", args: { filePath: path.join(desktop.project, ".env") } }])
+  const made = await desktop.request("POST", "/session", { title: "配置" })
+  const session = (await made.json()) as { id: string }
+  await desktop.open(`/server/sidecar/session/${session.id}`)
+  await page.locator(`[data-component="session-page"][data-session="${session.id}"]`).waitFor()
+  await prompt(session.id, "读一下配置")
+  const dock = page.locator('[data-kind="permission"]')
+  await dock.waitFor()
+  expect(await dock.locator('[data-slot="permission-patterns"]').textContent()).toContain(".env")
+  await dock.locator('[data-action="permission-once"]').click()
+  await dock.waitFor({ state: "detached" })
+  await page.getByText("读完了").waitFor()
+  const result = desktop.chats.at(-1)?.messages.at(-1)
+  expect([result?.role, JSON.stringify(result)]).toEqual(["tool", expect.stringContaining("SECRET_NAME")])
+}, 120_000)

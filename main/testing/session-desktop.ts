@@ -63,13 +63,16 @@ export async function startSessionDesktop(): Promise<SessionDesktop> {
       },
     },
   })
+  let launched: ReturnType<typeof launchDesktop> | undefined
   const close = async () => {
     for (const child of running) child.kill("SIGKILL")
+    await launched?.exited
     await model.close()
-    fs.rmSync(home, { recursive: true, force: true })
+    // The browser's helpers may still be writing its profile for a moment after the shell is gone.
+    fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
   }
   try {
-    launchDesktop(env, running)
+    launched = launchDesktop(env, running)
     const browser = await connectDesktop(cdpPort)
     const page = await until(() => desktopPages(browser)[0])
     await page.waitForSelector('[data-component="local-server-status"][data-state="ready"]', { timeout: 90_000 })

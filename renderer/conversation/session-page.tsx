@@ -6,10 +6,16 @@
  */
 import { batch, createEffect, createSignal, type JSX, on } from "solid-js"
 import "./session-page.css"
+import {
+  type PermissionRequestView,
+  type PermissionResponse,
+  SessionPermissionDock,
+} from "#renderer/composer/permission-dock.tsx"
 import { SessionQuestionDock } from "#renderer/composer/question-dock.tsx"
 import { SessionComposerRegion } from "#renderer/composer/session-composer-region.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
 import { useSettings } from "#renderer/session/settings.ts"
+import { formatServerError } from "#renderer/sync/errors.ts"
 import { useSDK, useServerSDK, useServerSync } from "#renderer/sync/server.ts"
 import { fileDiffFromContents, type FileDiff as ViewerDiff } from "#renderer/ui/file/code-view.ts"
 import { File } from "#renderer/ui/file/file.tsx"
@@ -119,6 +125,27 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
     t: language.t,
   })
 
+  const [responding, setResponding] = createSignal(false)
+  const decide = async (request: PermissionRequestView, reply: PermissionResponse) => {
+    setResponding(true)
+    try {
+      await directory.api.permission.reply({ sessionID: props.sessionID, requestID: request.id, reply })
+    } catch (error) {
+      const description = formatServerError(error, language.t, language.t("common.requestFailed"))
+      showToast({ variant: "error", title: language.t("common.requestFailed"), description })
+    } finally {
+      setResponding(false)
+    }
+  }
+  // The asking tool call's title, from its part in the session's messages.
+  const permissionTitle = (request: unknown) => {
+    const tool = (request as { tool?: { messageID?: string; callID?: string } }).tool
+    if (tool?.messageID === undefined) return undefined
+    const part = parts(tool.messageID).find((entry) => (entry as { callID?: unknown }).callID === tool.callID)
+    const title = (part as { state?: { title?: unknown } } | undefined)?.state?.title
+    return typeof title === "string" ? title : undefined
+  }
+
   const [todoCollapsed, setTodoCollapsed] = createSignal(true)
   // Room for the whole list; the dock itself limits what it shows.
   const todoHeight = () => 78 + 40 * page.todos().length
@@ -173,7 +200,7 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
               controller={{
                 state: {
                   questionRequest: () => store.data.question[props.sessionID]?.[0],
-                  permissionRequest: () => undefined,
+                  permissionRequest: () => store.data.permission[props.sessionID]?.[0],
                   todos: page.todos,
                 },
                 showComposer: () => info()?.parentID === undefined,
@@ -186,6 +213,14 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
                 centered: () => true,
                 newLayout,
                 composer: () => props.composer?.(page),
+                permissionDock: (request) => (
+                  <SessionPermissionDock
+                    request={request as PermissionRequestView}
+                    title={permissionTitle(request)}
+                    responding={responding()}
+                    onDecide={(response) => void decide(request as PermissionRequestView, response)}
+                  />
+                ),
                 questionDock: (request) => (
                   <SessionQuestionDock
                     request={request as { id: string }}

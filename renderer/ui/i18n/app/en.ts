@@ -252,4 +252,8 @@ export const dict = {
   "session.question.customPlaceholder": "Type an answer…",
   "session.question.minimize": "Fold the questions",
   "session.question.restore": "Show the questions",
+  "session.permission.asks": "Allow {{permission}}?",
+  "session.permission.once": "Allow once",
+  "session.permission.always": "Always allow",
+  "session.permission.reject": "Reject",
 }

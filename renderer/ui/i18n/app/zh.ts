@@ -282,4 +282,8 @@ export const dict = {
   "session.question.customPlaceholder": "输入回答…",
   "session.question.minimize": "收起问题",
   "session.question.restore": "展开问题",
+  "session.permission.asks": "允许 {{permission}}？",
+  "session.permission.once": "允许一次",
+  "session.permission.always": "始终允许",
+  "session.permission.reject": "拒绝",
 }

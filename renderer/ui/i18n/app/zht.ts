@@ -282,4 +282,8 @@ export const dict = {
   "session.question.customPlaceholder": "輸入回答…",
   "session.question.minimize": "收起問題",
   "session.question.restore": "展開問題",
+  "session.permission.asks": "允許 {{permission}}？",
+  "session.permission.once": "允許一次",
+  "session.permission.always": "一律允許",
+  "session.permission.reject": "拒絕",
 }
