@@ -170,3 +170,31 @@ it("asks before reading a .env file and runs the read once allowed", async () =>
   const result = desktop.chats.at(-1)?.messages.at(-1)
   expect([result?.role, JSON.stringify(result)]).toEqual(["tool", expect.stringContaining("SECRET_NAME")])
 }, 120_000)
+
+it("renames the session in place, and a deleted session shows the not-found view that closes its tab", async () => {
+  const { page } = desktop
+  const made = await desktop.request("POST", "/session", { title: "旧名" })
+  const session = (await made.json()) as { id: string }
+  await desktop.open(`/server/sidecar/session/${session.id}`)
+  const title = page.locator(`[data-session="${session.id}"] [data-slot="session-title"]`)
+  await until(async () => (await title.textContent()) === "旧名" || undefined)
+  await title.click()
+  const input = page.locator('[data-slot="session-title-child"]')
+  await input.fill("新名")
+  await input.press("Enter")
+  await until(async () => {
+    const answer = await desktop.request("GET", `/session/${session.id}`)
+    return ((await answer.json()) as { title: string }).title === "新名" || undefined
+  })
+  await until(async () => (await title.textContent()) === "新名" || undefined)
+
+  // Deleted on the server while its tab is open: after a reload the view names the server and the id.
+  expect((await desktop.request("DELETE", `/session/${session.id}`)).status).toBe(200)
+  await page.reload()
+  const view = page.locator('[data-component="session-not-found"]')
+  await view.waitFor()
+  expect(await view.locator('[data-slot="session-not-found-id"]').textContent()).toBe(session.id)
+  expect(await view.locator('[data-slot="session-not-found-server"]').textContent()).toBe("local")
+  await view.locator('[data-action="session-not-found-close-tab"]').click()
+  await until(() => !new URL(page.url()).hash.includes(session.id) || undefined)
+}, 120_000)

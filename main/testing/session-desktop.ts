@@ -64,7 +64,13 @@ export async function startSessionDesktop(): Promise<SessionDesktop> {
     },
   })
   let launched: ReturnType<typeof launchDesktop> | undefined
+  let browser: Browser | undefined
   const close = async () => {
+    // Chromium shut down first, so no helper of it writes the profile while the home goes.
+    await browser
+      ?.newBrowserCDPSession()
+      .then((session) => session.send("Browser.close"))
+      .catch(() => {})
     for (const child of running) child.kill("SIGKILL")
     await launched?.exited
     await model.close()
@@ -73,8 +79,9 @@ export async function startSessionDesktop(): Promise<SessionDesktop> {
   }
   try {
     launched = launchDesktop(env, running)
-    const browser = await connectDesktop(cdpPort)
-    const page = await until(() => desktopPages(browser)[0])
+    const connected = await connectDesktop(cdpPort)
+    browser = connected
+    const page = await until(() => desktopPages(connected)[0])
     await page.waitForSelector('[data-component="local-server-status"][data-state="ready"]', { timeout: 90_000 })
     const server = await page.evaluate(() =>
       (
@@ -88,7 +95,7 @@ export async function startSessionDesktop(): Promise<SessionDesktop> {
       home,
       project,
       page,
-      browser,
+      browser: connected,
       chats,
       get reply() {
         return state.reply

@@ -256,4 +256,7 @@ export const dict = {
   "session.permission.once": "Allow once",
   "session.permission.always": "Always allow",
   "session.permission.reject": "Reject",
+  "session.error.notFound": "Session not found",
+  "session.error.notFound.description": "This session does not exist on the server.",
+  "session.error.notFound.closeTab": "Close tab",
 }

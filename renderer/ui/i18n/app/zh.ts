@@ -286,4 +286,7 @@ export const dict = {
   "session.permission.once": "允许一次",
   "session.permission.always": "始终允许",
   "session.permission.reject": "拒绝",
+  "session.error.notFound": "找不到会话",
+  "session.error.notFound.description": "服务器上没有这个会话。",
+  "session.error.notFound.closeTab": "关闭标签页",
 }

@@ -286,4 +286,7 @@ export const dict = {
   "session.permission.once": "允許一次",
   "session.permission.always": "一律允許",
   "session.permission.reject": "拒絕",
+  "session.error.notFound": "找不到工作階段",
+  "session.error.notFound.description": "伺服器上沒有這個工作階段。",
+  "session.error.notFound.closeTab": "關閉分頁",
 }
