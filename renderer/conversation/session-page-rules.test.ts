@@ -3,17 +3,41 @@ import { scrollStateOf, todoDockFrame, todoFigures } from "./session-page-rules.
 
 test.each([
   // A 1 px range is no overflow and counts as the bottom wherever the offset stands.
-  [{ scrollHeight: 501, clientHeight: 500, scrollTop: 0 }, { overflow: false, bottom: true, jump: false }],
-  [{ scrollHeight: 1500, clientHeight: 500, scrollTop: 998 }, { overflow: true, bottom: true, jump: false }],
-  [{ scrollHeight: 1500, clientHeight: 500, scrollTop: 900 }, { overflow: true, bottom: false, jump: false }],
-  [{ scrollHeight: 3000, clientHeight: 500, scrollTop: 0 }, { overflow: true, bottom: false, jump: true }],
+  [
+    { scrollHeight: 501, clientHeight: 500, scrollTop: 0 },
+    { overflow: false, bottom: true, jump: false },
+  ],
+  [
+    { scrollHeight: 1500, clientHeight: 500, scrollTop: 998 },
+    { overflow: true, bottom: true, jump: false },
+  ],
+  [
+    { scrollHeight: 1500, clientHeight: 500, scrollTop: 900 },
+    { overflow: true, bottom: false, jump: false },
+  ],
+  [
+    { scrollHeight: 3000, clientHeight: 500, scrollTop: 0 },
+    { overflow: true, bottom: false, jump: true },
+  ],
 ])("the scroll state of %o", (element, state) => {
   expect(scrollStateOf(element)).toEqual(state)
 })
 
 test.each([
-  [[{ content: "a", status: "completed" }, { content: "b", status: "pending" }], { done: 1, total: 2, preview: "b" }],
-  [[{ content: "a", status: "completed" }, { content: "b", status: "completed" }], { done: 2, total: 2, preview: "b" }],
+  [
+    [
+      { content: "a", status: "completed" },
+      { content: "b", status: "pending" },
+    ],
+    { done: 1, total: 2, preview: "b" },
+  ],
+  [
+    [
+      { content: "a", status: "completed" },
+      { content: "b", status: "completed" },
+    ],
+    { done: 2, total: 2, preview: "b" },
+  ],
   [
     [
       { content: "a", status: "pending" },
@@ -29,11 +53,26 @@ test.each([
 
 test.each([
   // Progress 0 is off even when expanded; 50 px of content still gives the 78 px line.
-  [{ progress: 0, collapse: 0, measured: 300 }, { off: true, turn: 0, maxHeight: 300 }],
-  [{ progress: 1, collapse: 0, measured: 50 }, { off: false, turn: 0, maxHeight: 78 }],
-  [{ progress: 1, collapse: 1, measured: 300 }, { off: true, turn: 1, maxHeight: 78 }],
-  [{ progress: 1, collapse: 0.5, measured: 278 }, { off: false, turn: 0.5, maxHeight: 178 }],
-  [{ progress: 2, collapse: -1, measured: 100 }, { off: false, turn: 0, maxHeight: 100 }],
+  [
+    { progress: 0, collapse: 0, measured: 300 },
+    { off: true, turn: 0, maxHeight: 300 },
+  ],
+  [
+    { progress: 1, collapse: 0, measured: 50 },
+    { off: false, turn: 0, maxHeight: 78 },
+  ],
+  [
+    { progress: 1, collapse: 1, measured: 300 },
+    { off: true, turn: 1, maxHeight: 78 },
+  ],
+  [
+    { progress: 1, collapse: 0.5, measured: 278 },
+    { off: false, turn: 0.5, maxHeight: 178 },
+  ],
+  [
+    { progress: 2, collapse: -1, measured: 100 },
+    { off: false, turn: 0, maxHeight: 100 },
+  ],
 ])("the todo dock frame of %o", (input, frame) => {
   expect(todoDockFrame(input)).toEqual(frame)
 })
