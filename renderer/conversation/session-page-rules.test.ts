@@ -1,5 +1,11 @@
 import { expect, test } from "vitest"
-import { scrollStateOf, todoDockFrame, todoFigures } from "./session-page-rules.ts"
+import {
+  attachmentDownloadName,
+  isAbsoluteFilePath,
+  scrollStateOf,
+  todoDockFrame,
+  todoFigures,
+} from "./session-page-rules.ts"
 
 test.each([
   // A 1 px range is no overflow and counts as the bottom wherever the offset stands.
@@ -75,4 +81,16 @@ test.each([
   ],
 ])("the todo dock frame of %o", (input, frame) => {
   expect(todoDockFrame(input)).toEqual(frame)
+})
+
+test.each([
+  ["/home/a/第一章.md", true, "第一章.md"],
+  ["\\\\share\\书稿\\a.txt", true, "a.txt"],
+  ["C:\\书稿\\b.png", true, "b.png"],
+  ["d:/x/c.pdf", true, "c.pdf"],
+  ["c.pdf", false, "c.pdf"],
+  ["C:relative", false, "C:relative"],
+  ["", false, "attachment"],
+])("the attachment %s is a path on disk: %s, downloaded as %s", (name, absolute, download) => {
+  expect([isAbsoluteFilePath(name), attachmentDownloadName(name)]).toEqual([absolute, download])
 })

@@ -75,3 +75,13 @@ export const TODO_DONE_MARK = "\u0000done\u0000"
 export const TODO_TOTAL_MARK = "\u0000total\u0000"
 export const splitProgressText = (formatted: string): ReadonlyArray<string> =>
   formatted.split(/(\u0000done\u0000|\u0000total\u0000)/).filter((piece) => piece !== "")
+
+/** Whether an attachment's file name is a path on disk: POSIX, a network share, or a drive path. */
+export const isAbsoluteFilePath = (name: string) =>
+  name.startsWith("/") || name.startsWith("\\\\") || /^[A-Za-z]:[\\/]/.test(name)
+
+/** The name a downloaded attachment is saved under: the file name's last segment. */
+export const attachmentDownloadName = (name: string | undefined) => {
+  const last = (name ?? "").split(/[\\/]/).at(-1) ?? ""
+  return last === "" ? "attachment" : last
+}

@@ -20,13 +20,21 @@ import { useSDK, useServerSDK, useServerSync } from "#renderer/sync/server.ts"
 import { fileDiffFromContents, type FileDiff as ViewerDiff } from "#renderer/ui/file/code-view.ts"
 import { File } from "#renderer/ui/file/file.tsx"
 import { type FileComponentProps, FileComponentProvider, type FileDiffViewProps } from "#renderer/ui/file-component.tsx"
+import { usePlatform } from "#renderer/ui/platform-context.ts"
 import { showToast } from "#renderer/ui/toast.ts"
 import { sessionHref } from "#renderer/workspace/route.ts"
 import { type MessageRecord, PartTextProvider } from "./message-parts.tsx"
 import { MessageTimeline } from "./message-timeline.tsx"
 import type { PartRecord } from "./parts.ts"
 import { createTitleEditor, displayedSessionTitle } from "./session-actions.ts"
-import { type ScrollState, scrollStateOf, sessionTodos, type TodoItem } from "./session-page-rules.ts"
+import {
+  attachmentDownloadName,
+  isAbsoluteFilePath,
+  type ScrollState,
+  scrollStateOf,
+  sessionTodos,
+  type TodoItem,
+} from "./session-page-rules.ts"
 import { SessionTitle } from "./session-title.tsx"
 import { createTimelineProjection, type SessionMessageEntry } from "./timeline-rows.ts"
 import { ToolContextProvider } from "./tool-context.tsx"
@@ -67,6 +75,7 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
   const sync = useServerSync()
   const sdk = useServerSDK()
   const directory = useSDK()
+  const platform = usePlatform()
   const language = useLanguage()
   const settings = useSettings()
   const newLayout = settings.general.newLayoutDesigns()
@@ -146,6 +155,21 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
     return typeof title === "string" ? title : undefined
   }
 
+  // A file on disk is shown in the file manager; anything else, or a reveal that fails, is downloaded.
+  const openAttachment = async (part: PartRecord) => {
+    const url = typeof part.url === "string" ? part.url : undefined
+    const filename = typeof part.filename === "string" ? part.filename : ""
+    if (url === undefined) return
+    if (isAbsoluteFilePath(filename) && platform.revealPath !== undefined) {
+      const revealed = await platform.revealPath(filename).catch(() => false)
+      if (revealed) return
+    }
+    const link = document.createElement("a")
+    link.href = url
+    link.download = attachmentDownloadName(filename)
+    link.click()
+  }
+
   const [todoCollapsed, setTodoCollapsed] = createSignal(true)
   // Room for the whole list; the dock itself limits what it shows.
   const todoHeight = () => 78 + 40 * page.todos().length
@@ -189,6 +213,7 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
                 onMarkScrollGesture={() => setGesture(true)}
                 onResumeScroll={resume}
                 anchor={(id) => `message-${id}`}
+                actions={{ openAttachment: (part) => void openAttachment(part) }}
                 showJump={() => scroll().jump}
                 listRef={(element) => {
                   list = element
