@@ -48,6 +48,8 @@ export async function startSessionDesktop(): Promise<SessionDesktop> {
   })
   const cdpPort = await findFreePort()
   const env = desktopEnvironment(home, cdpPort)
+  // A shown window (under a virtual display) for looking at the pages; headless otherwise.
+  if (process.env.LARKSPAN_SESSION_SHOWN === "1") delete env.LARKSPAN_SHELL_HEADLESS
   env.TIDEWELL_CONFIG_CONTENT = JSON.stringify({
     model: `${SCRIPTED_MODEL.providerID}/${SCRIPTED_MODEL.modelID}`,
     small_model: `${SCRIPTED_MODEL.providerID}/${SCRIPTED_MODEL.modelID}`,
