@@ -141,12 +141,11 @@ it("opens drafts and sessions from the address and keeps them over a reload", as
   expect(hash(page)).toBe(`#/${base64Encode(project)}/session?prompt=x&draftId=elsewhere`)
   expect(((await storedTabs(page)) as { list: unknown[] }).list).toHaveLength(2)
 
-  // An unknown session shows the error card.
+  // An unknown session shows the not-found view with its id.
   await go(page, "#/server/sidecar/session/ses_missing")
-  await page.waitForSelector('[data-component="session-error"]')
-  expect(await page.locator('[data-component="session-error"] h2').textContent()).toBe(
-    "This session could not be opened",
-  )
+  await page.waitForSelector('[data-component="session-not-found"]')
+  expect(await page.locator('[data-component="session-not-found"] h2').textContent()).toBe("Session not found")
+  expect(await page.locator('[data-slot="session-not-found-id"]').textContent()).toBe("ses_missing")
 
   await browser.close().catch(() => {})
   desktop.child.kill("SIGTERM")
