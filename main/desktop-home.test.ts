@@ -115,7 +115,7 @@ it("adds folders and reorders them by a drag, lists a session today, archives, r
 
   await page.locator(row(session.id)).click()
   await until(() => new URL(page.url()).hash.endsWith(`/session/${session.id}`))
-  await page.waitForSelector(`[data-component="session-view"][data-session="${session.id}"]`)
+  await page.waitForSelector(`[data-component="session-page"][data-session="${session.id}"]`)
   const tabs = await until(() =>
     page.evaluate(async () => {
       const { api } = globalThis as unknown as {

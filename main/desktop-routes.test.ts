@@ -121,13 +121,9 @@ it("opens drafts and sessions from the address and keeps them over a reload", as
   expect(prompted.status).toBe(204)
   await go(page, `#/server/sidecar/session/${session.id}`)
   expect(await text(page, '[data-slot="session-title"]')).toBe("第一章 雨夜")
-  const code = page.locator('[data-slot="session-text"] [data-component="markdown-code"]')
-  await until(async () => (await code.count()) === 1 || undefined)
-  const copy = code.locator('[data-slot="markdown-copy-button"]')
-  expect(await copy.count()).toBe(1)
-  await copy.click()
-  await until(async () => (await copy.getAttribute("data-copied")) === "true" || undefined, 1500)
-  await until(async () => (await copy.getAttribute("data-copied")) !== "true" || undefined, 4000)
+  expect(await text(page, '[data-component="user-message"] [data-slot="user-message-text"]')).toContain(
+    "const rain = 1",
+  )
   await until(async () => JSON.stringify(await storedTabs(page)).includes(session.id))
   await page.reload()
   expect(await text(page, '[data-slot="session-title"]')).toBe("第一章 雨夜")
@@ -146,12 +142,11 @@ it("opens drafts and sessions from the address and keeps them over a reload", as
   expect(hash(page)).toBe(`#/${base64Encode(project)}/session?prompt=x&draftId=elsewhere`)
   expect(((await storedTabs(page)) as { list: unknown[] }).list).toHaveLength(2)
 
-  // An unknown session shows the error card.
+  // An unknown session shows the not-found view with its id.
   await go(page, "#/server/sidecar/session/ses_missing")
-  await page.waitForSelector('[data-component="session-error"]')
-  expect(await page.locator('[data-component="session-error"] h2').textContent()).toBe(
-    "This session could not be opened",
-  )
+  await page.waitForSelector('[data-component="session-not-found"]')
+  expect(await page.locator('[data-component="session-not-found"] h2').textContent()).toBe("Session not found")
+  expect(await page.locator('[data-slot="session-not-found-id"]').textContent()).toBe("ses_missing")
 
   await browser.close().catch(() => {})
   desktop.child.kill("SIGTERM")

@@ -4,7 +4,7 @@ import { LanguageProvider } from "#renderer/session/language.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
 import { BrandingProvider } from "./branding.ts"
-import { CONNECTION_RETRY_MS, ConnectionError, sessionTexts } from "./routes.tsx"
+import { CONNECTION_RETRY_MS, ConnectionError } from "./routes.tsx"
 import { BodyDesignClass } from "./shared-providers.tsx"
 
 afterEach(() => void vi.useRealTimers())
@@ -66,30 +66,4 @@ test("the body follows the layout switch and is left as it was when the class go
   expect([document.body.hasAttribute("data-new-layout"), document.body.style.fontSize]).toEqual([false, "12px"])
   dispose()
   expect(document.body.getAttribute("style") ?? "").toBe("")
-})
-
-test("the interim session view shows text parts in message order, skips other parts and empty texts, and streams only an unended assistant text", () => {
-  const message = (id: string, role: string, time?: Record<string, number>, error?: unknown) =>
-    ({ id, sessionID: "ses_1", role, time, error }) as never
-  const part = (id: string, messageID: string, type: string, text?: string) =>
-    ({ id, sessionID: "ses_1", messageID, type, text }) as never
-  const texts = sessionTexts(
-    [
-      message("msg_1", "user", { created: 1 }),
-      message("msg_2", "assistant", { created: 2, completed: 3 }),
-      message("msg_3", "assistant", { created: 4 }, { name: "MessageAbortedError" }),
-      message("msg_4", "assistant", { created: 5 }),
-    ],
-    {
-      msg_1: [part("prt_1", "msg_1", "text", "你好"), part("prt_2", "msg_1", "file")],
-      msg_2: [part("prt_3", "msg_2", "reasoning", "想"), part("prt_4", "msg_2", "text", "好的")],
-      msg_3: [part("prt_5", "msg_3", "text", "")],
-      msg_4: [part("prt_6", "msg_4", "text", "正在写")],
-    },
-  )
-  expect(texts).toEqual([
-    { id: "prt_1", role: "user", text: "你好", streaming: false },
-    { id: "prt_4", role: "assistant", text: "好的", streaming: false },
-    { id: "prt_6", role: "assistant", text: "正在写", streaming: true },
-  ])
 })

@@ -13,9 +13,9 @@ import {
   useParams,
   useSearchParams,
 } from "@solidjs/router"
-import { createEffect, createMemo, createSignal, For, type JSX, lazy, on, onCleanup, Show, untrack } from "solid-js"
+import { createEffect, createMemo, createSignal, For, type JSX, lazy, on, onCleanup, Show } from "solid-js"
 import { ServerConnection } from "#client/server/connection.ts"
-import { createSessionLineage, SessionRouteErrorBoundary } from "#renderer/conversation/session-route.tsx"
+import { DraftProviders, TargetSessionRouteContent } from "#renderer/conversation/session-route-content.tsx"
 import { NewHome } from "#renderer/home/new-home.tsx"
 import { CommandProvider } from "#renderer/session/command.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
@@ -27,30 +27,21 @@ import {
   ServerSyncProvider,
   useGlobal,
   useServer,
-  useServerSync,
 } from "#renderer/sync/server.ts"
 import { useCheckServerHealth } from "#renderer/sync/server-health.ts"
-import type { Message, Part } from "#renderer/sync/types.ts"
 import { DebugBar } from "#renderer/titlebar/desktop-menu.tsx"
 import { Titlebar, TitlebarRightMountProvider } from "#renderer/titlebar/titlebar.tsx"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
-import { Markdown } from "#renderer/ui/markdown/markdown.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import { setToastGeneration, showToast } from "#renderer/ui/toast.ts"
 import { ToastRegion } from "#renderer/ui/toast-v1.tsx"
 import { ToastV2Region } from "#renderer/ui/toast-v2.tsx"
-import { CommentsProvider } from "#renderer/workspace/comments.tsx"
 import { DirectoryDataProvider } from "#renderer/workspace/directory-data.tsx"
 import { LayoutProvider } from "#renderer/workspace/layout.tsx"
 import { ModelsProvider } from "#renderer/workspace/models.tsx"
-import {
-  HighlightsProvider,
-  MarkSessionNotificationsViewed,
-  NotificationProvider,
-} from "#renderer/workspace/notifications.tsx"
+import { HighlightsProvider, NotificationProvider } from "#renderer/workspace/notifications.tsx"
 import { openNewSessionLinks } from "#renderer/workspace/path-picker.ts"
 import { PermissionProvider } from "#renderer/workspace/permission.tsx"
-import { PromptProvider } from "#renderer/workspace/prompt-store.tsx"
 import { createRefusalMemory, decode64, requireServerKey, sessionHref } from "#renderer/workspace/route.ts"
 import { TabsProvider, useTabs } from "#renderer/workspace/tabs.tsx"
 import type { SessionTab } from "#renderer/workspace/tabs-rules.ts"
@@ -229,27 +220,6 @@ function SessionRoute() {
   return null
 }
 
-/** The stores a draft or a session page stands on: its prompt and its comments. */
-export function DraftProviders(props: {
-  readonly directory: string
-  readonly server: string
-  readonly sessionID?: string | undefined
-  readonly children?: JSX.Element
-}) {
-  const server = useServer()
-  return (
-    <PromptProvider directory={props.directory} server={props.server}>
-      <CommentsProvider
-        scope={() => server.scope()}
-        directory={() => props.directory}
-        sessionID={() => props.sessionID}
-      >
-        {props.children}
-      </CommentsProvider>
-    </PromptProvider>
-  )
-}
-
 // The new-session page loads when a draft is first shown.
 const NewSessionPage = lazy(() =>
   import("#renderer/new-session/new-session-page.tsx").then((module) => ({ default: module.NewSessionPage })),
@@ -304,72 +274,6 @@ function DraftRoute() {
   )
 }
 
-/** One text part of a message as the interim session view shows it. */
-interface ShownText {
-  readonly id: string
-  readonly role: string
-  readonly text: string
-  readonly streaming: boolean
-}
-
-/** The text parts of a session's messages in order; an assistant's text streams until its message has ended. */
-export const sessionTexts = (
-  messages: ReadonlyArray<Message>,
-  parts: Readonly<Record<string, ReadonlyArray<Part> | undefined>>,
-): ShownText[] =>
-  messages.flatMap((message) => {
-    const time = message.time as { readonly completed?: unknown } | undefined
-    const ended = message.role !== "assistant" || time?.completed !== undefined || message.error !== undefined
-    return (parts[message.id] ?? []).flatMap((part) =>
-      part.type === "text" && typeof part.text === "string" && part.text !== ""
-        ? [{ id: part.id, role: message.role, text: part.text, streaming: !ended }]
-        : [],
-    )
-  })
-
-/** Until the session page lands: the session's title, found through its lineage, and its messages' texts; its tab is kept. */
-function SessionView(props: { readonly server: string; readonly sessionId: string }) {
-  const sync = useServerSync()
-  const tabs = useTabs()
-  createEffect(() => void sync.session.sync(props.sessionId).catch(() => {}))
-  const texts = createMemo(() => sessionTexts(sync.session.data.message[props.sessionId] ?? [], sync.session.data.part))
-  const lineage = createSessionLineage(
-    () => props.sessionId,
-    () => sync.session.lineage,
-  )
-  createEffect(() => {
-    const known = lineage()
-    if (known === undefined) return
-    // Only the session's arrival adds its tab: a later change of the list (its close) must not bring it back.
-    untrack(() => {
-      const tab = tabs.addSessionTab({ server: props.server, sessionId: props.sessionId })
-      tabs.rememberSessionInfo(tab, { title: known.session.title ?? "", directory: known.session.directory })
-    })
-  })
-  return (
-    <Show when={lineage()}>
-      {(known) => (
-        <section data-component="session-view" data-session={props.sessionId}>
-          <MarkSessionNotificationsViewed directory={known().session.directory} sessionID={props.sessionId} />
-          <h1 data-slot="session-title" dir="auto">
-            {known().session.title}
-          </h1>
-          <p data-slot="session-directory">
-            <code dir="auto">{known().session.directory}</code>
-          </p>
-          <For each={texts()}>
-            {(item) => (
-              <article data-slot="session-text" data-role={item.role}>
-                <Markdown text={item.text} cacheKey={item.id} streaming={item.streaming} />
-              </article>
-            )}
-          </For>
-        </section>
-      )}
-    </Show>
-  )
-}
-
 function TargetSessionRoute() {
   const params = useParams()
   const server = useServer()
@@ -383,13 +287,7 @@ function TargetSessionRoute() {
             <ServerSDKProvider server={connection}>
               <ServerSyncProvider server={connection}>
                 <LayoutProvider>
-                  <Show when={params.id} keyed>
-                    {(id) => (
-                      <SessionRouteErrorBoundary sessionID={id} serverKey={serverKey}>
-                        <SessionView server={serverKey} sessionId={id} />
-                      </SessionRouteErrorBoundary>
-                    )}
-                  </Show>
+                  <Show when={params.id}>{(id) => <TargetSessionRouteContent serverKey={serverKey} id={id()} />}</Show>
                 </LayoutProvider>
               </ServerSyncProvider>
             </ServerSDKProvider>

@@ -4,9 +4,12 @@
  * boundary that turns a failure into the session error card.
  */
 import { type Accessor, createComputed, createSignal, ErrorBoundary, type JSX, untrack } from "solid-js"
+import { ServerConnection } from "#client/server/connection.ts"
 import { useLanguage } from "#renderer/session/language.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
+import { readableName, useServer } from "#renderer/sync/server.ts"
 import { sessionNotFoundError } from "#renderer/sync/session.ts"
+import { useTabs } from "#renderer/workspace/tabs.tsx"
 
 export interface SessionLineage<S extends { readonly directory: string }> {
   readonly session: S
@@ -70,6 +73,41 @@ function SessionErrorCard(props: { readonly error: unknown; readonly padded?: bo
   )
 }
 
+/** Whether a failure is the lineage's report that this very session does not exist. */
+export const isMissingSession = (error: unknown, sessionID: string) =>
+  error instanceof Error && error.message === sessionNotFoundError(sessionID).message
+
+/** A session missing on its server: the server's name, the id, and a button that closes its tab. */
+function SessionNotFound(props: { readonly sessionID: string; readonly serverKey?: string | undefined }) {
+  const language = useLanguage()
+  const server = useServer()
+  const tabs = useTabs()
+  const target = () => props.serverKey ?? server.key() ?? ""
+  const name = () => {
+    const connection = server.list().find((entry) => ServerConnection.key(entry) === target())
+    return connection === undefined ? target() : readableName(connection)
+  }
+  return (
+    <section data-component="session-not-found" role="alert">
+      <h2>{language.t("session.error.notFound")}</h2>
+      <p>{language.t("session.error.notFound.description")}</p>
+      <p data-slot="session-not-found-server" dir="auto">
+        {name()}
+      </p>
+      <p data-slot="session-not-found-id">
+        <code>{props.sessionID}</code>
+      </p>
+      <button
+        type="button"
+        data-action="session-not-found-close-tab"
+        onClick={() => tabs.removeSessionTab({ server: target(), sessionId: props.sessionID })}
+      >
+        {language.t("session.error.notFound.closeTab")}
+      </button>
+    </section>
+  )
+}
+
 export function SessionRouteErrorBoundary(props: {
   readonly sessionID: string
   readonly serverKey?: string | undefined
@@ -77,7 +115,15 @@ export function SessionRouteErrorBoundary(props: {
   readonly children?: JSX.Element
 }) {
   return (
-    <ErrorBoundary fallback={(error) => <SessionErrorCard error={error} padded={props.padded} />}>
+    <ErrorBoundary
+      fallback={(error) =>
+        isMissingSession(error, props.sessionID) ? (
+          <SessionNotFound sessionID={props.sessionID} serverKey={props.serverKey} />
+        ) : (
+          <SessionErrorCard error={error} padded={props.padded} />
+        )
+      }
+    >
       {props.children}
     </ErrorBoundary>
   )

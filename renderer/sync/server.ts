@@ -38,7 +38,8 @@ export interface ServerProps {
   readonly translate?: Translate | undefined
 }
 
-const readableName = (connection: ServerConnection): string => {
+/** The name a connection is shown under. */
+export const readableName = (connection: ServerConnection): string => {
   if (connection.type === "http" && connection.displayName) return connection.displayName
   if (connection.type === "sidecar" && connection.id === undefined) return "local"
   try {

@@ -77,7 +77,8 @@ describe("session records", () => {
     other.evict([created.id])
     expect((await pending).id).toBe(created.id)
     expect(other.data.info[created.id]).toBeUndefined()
-    await expect(other.resolve("ses_missing")).rejects.toThrow("Session not found")
+    // An unknown session is the missing-session error of its id, whatever the server says with its 404.
+    await expect(other.resolve("ses_missing")).rejects.toThrow(/^Session not found: ses_missing$/)
   })
 
   test("lineage walks cached parents and refuses a cycle", () => {

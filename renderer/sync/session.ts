@@ -318,7 +318,7 @@ export const createServerSession = (input: ServerSessionInput) => {
     return record
   }
 
-  const requestRecord = async (sessionID: string): Promise<SessionRecord> => {
+  const fetchRecord = async (sessionID: string): Promise<SessionRecord> => {
     if (input.sessionApi !== undefined && (await input.protocol) !== "v1") {
       return normalizeSessionInfo((await input.sessionApi.get({ sessionID })) as Row)
     }
@@ -326,6 +326,12 @@ export const createServerSession = (input: ServerSessionInput) => {
     if (answer.data === undefined || answer.data === null) throw sessionNotFoundError(sessionID)
     return answer.data as SessionRecord
   }
+  // The server answers an unknown session with 404: that is the session missing, not a failed request.
+  const requestRecord = (sessionID: string): Promise<SessionRecord> =>
+    fetchRecord(sessionID).catch((error: unknown) => {
+      const status = error instanceof Error ? (error.cause as { status?: unknown } | undefined)?.status : undefined
+      throw status === 404 ? sessionNotFoundError(sessionID) : error
+    })
 
   const idle = (sessionID: string) =>
     data.info[sessionID] === undefined &&

@@ -1,0 +1,60 @@
+/** The dock for a pending permission request: what the tool asks for, its patterns, and the three answers. */
+import { For, type JSX, Show } from "solid-js"
+import { useLanguage } from "#renderer/session/language.ts"
+import { DockPrompt } from "./question-dock.tsx"
+
+export type PermissionResponse = "once" | "always" | "reject"
+
+export interface PermissionRequestView {
+  readonly id: string
+  readonly permission?: string | undefined
+  readonly patterns?: ReadonlyArray<string> | undefined
+}
+
+export function SessionPermissionDock(props: {
+  readonly request: PermissionRequestView
+  /** The title of the tool call that asks, when its part is known. */
+  readonly title?: string | undefined
+  readonly responding: boolean
+  readonly onDecide: (response: PermissionResponse) => void
+}): JSX.Element {
+  const language = useLanguage()
+  const decisions: ReadonlyArray<readonly [PermissionResponse, string]> = [
+    ["once", "session.permission.once"],
+    ["always", "session.permission.always"],
+    ["reject", "session.permission.reject"],
+  ]
+  return (
+    <DockPrompt
+      kind="permission"
+      header={
+        <span data-slot="permission-name" dir="auto">
+          {language.t("session.permission.asks", { permission: props.request.permission ?? "" })}
+        </span>
+      }
+      footer={
+        <For each={decisions}>
+          {([response, key]) => (
+            <button
+              type="button"
+              data-action={`permission-${response}`}
+              disabled={props.responding}
+              onClick={() => props.onDecide(response)}
+            >
+              {language.t(key)}
+            </button>
+          )}
+        </For>
+      }
+    >
+      <Show when={props.title}>
+        <p data-slot="permission-title" dir="auto">
+          {props.title}
+        </p>
+      </Show>
+      <ul data-slot="permission-patterns">
+        <For each={props.request.patterns ?? []}>{(pattern) => <li dir="auto">{pattern}</li>}</For>
+      </ul>
+    </DockPrompt>
+  )
+}

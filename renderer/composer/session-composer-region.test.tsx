@@ -1,0 +1,136 @@
+import { createSignal } from "solid-js"
+import { expect, test, vi } from "vitest"
+import { LanguageProvider } from "#renderer/session/language.ts"
+import { mount } from "#renderer/testing/dom.ts"
+import { PlatformProvider } from "#renderer/ui/platform-context.ts"
+import { SessionQuestionDock } from "./question-dock.tsx"
+import { applyCustomAnswer, questionMaxHeight } from "./question-rules.ts"
+import { type SessionComposerController, SessionComposerRegion } from "./session-composer-region.tsx"
+
+const controller = (overrides: Partial<SessionComposerController> = {}): SessionComposerController => ({
+  state: {
+    questionRequest: () => ({ id: "que_1" }),
+    permissionRequest: () => ({ id: "per_1" }),
+    todos: () => [{ content: "写结尾", status: "pending" }],
+  },
+  showComposer: () => true,
+  dock: () => true,
+  promptReady: () => true,
+  handoffPrompt: () => "",
+  dockProgress: () => 1,
+  dockHeight: () => 200,
+  todo: { collapsed: () => true, onToggle: () => {} },
+  centered: () => true,
+  newLayout: true,
+  questionDock: () => <div data-probe="question" />,
+  permissionDock: () => <div data-probe="permission" />,
+  composer: () => <div data-probe="composer" />,
+  ...overrides,
+})
+
+const probes = (host: HTMLElement) =>
+  [
+    ...host.querySelectorAll(
+      "[data-probe], [data-component=session-todo-dock], [data-slot=session-prompt-placeholder]",
+    ),
+  ].map(
+    (element) => element.getAttribute("data-probe") ?? element.getAttribute("data-component") ?? element.textContent,
+  )
+
+const no = (): boolean => false
+
+test.each<[Partial<SessionComposerController>, string[]]>([
+  [{}, ["question", "permission", "session-todo-dock", "composer"]],
+  [{ showComposer: no }, ["question", "permission"]],
+  [{ promptReady: no }, ["question", "permission", "session-todo-dock", "prompt.loading"]],
+  [{ promptReady: no, handoffPrompt: () => "接着写" }, ["question", "permission", "session-todo-dock", "接着写"]],
+])("the region with %o shows, in order, %o", (overrides, shown) => {
+  const host = mount(() => (
+    <PlatformProvider value={{} as never}>
+      <LanguageProvider>
+        <SessionComposerRegion controller={controller(overrides)} />
+      </LanguageProvider>
+    </PlatformProvider>
+  ))
+  expect(probes(host).map((entry) => (entry === "Loading prompt…" ? "prompt.loading" : entry))).toEqual(shown)
+})
+
+test.each([
+  [0.97, "none"],
+  [0.98, ""],
+])("the todo dock %d out lets clicks pass: %s", (progress, events) => {
+  const host = mount(() => (
+    <PlatformProvider value={{} as never}>
+      <LanguageProvider>
+        <SessionComposerRegion controller={controller({ dockProgress: () => progress })} />
+      </LanguageProvider>
+    </PlatformProvider>
+  ))
+  const body = host.querySelector<HTMLElement>("[data-slot=session-todo-dock-body]")!
+  expect([body.style.pointerEvents, body.style.maxHeight]).toEqual([events, `${200 * progress}px`])
+})
+
+test.each([
+  // Multiple choice: a changed custom text replaces the old one; a text equal to a chosen label adds nothing.
+  [{ answers: ["甲", "旧"], previous: "旧", next: " 新 ", chosen: true, multiple: true }, ["甲", "新"]],
+  [{ answers: ["甲"], previous: "", next: "甲", chosen: true, multiple: true }, ["甲"]],
+  // Single choice: the custom text replaces any option; an empty text leaves no answer.
+  [{ answers: ["甲"], previous: "", next: "乙", chosen: true, multiple: false }, ["乙"]],
+  [{ answers: ["甲"], previous: "乙", next: "  ", chosen: true, multiple: false }, []],
+  [{ answers: ["甲"], previous: "", next: "乙", chosen: false, multiple: true }, ["甲"]],
+])("the custom answer %o gives %o", (input, answers) => {
+  expect(applyCustomAnswer(input)).toEqual(answers)
+})
+
+test.each([
+  [{ dockBottom: 1000, headerBottom: 100, spaceBelow: 50 }, 842],
+  [{ dockBottom: 1000, headerBottom: 800, spaceBelow: 0 }, 240],
+  [{ dockBottom: 1000, headerBottom: 100, spaceBelow: -20 }, 892],
+])("the question dock's height limit for %o is %d px", (input, limit) => {
+  expect(questionMaxHeight(input)).toBe(limit)
+})
+
+test("the question dock replies with one label list per question after Ctrl+Enter, and Escape dismisses", async () => {
+  const reply = vi.fn(async () => {})
+  const reject = vi.fn(async () => {})
+  const submitted: string[] = []
+  const [request, setRequest] = createSignal({
+    id: "que_1",
+    questions: [
+      { question: "哪个结局？", options: [{ label: "悲剧" }, { label: "喜剧" }] },
+      { question: "哪些人物？", multiple: true, options: [{ label: "阿青" }, { label: "老周" }] },
+    ],
+  })
+  const host = mount(() => (
+    <PlatformProvider value={{} as never}>
+      <LanguageProvider>
+        <SessionQuestionDock
+          request={request()}
+          onSubmit={() => submitted.push(reply.mock.calls.length === 0 ? "before" : "after")}
+          actions={{ reply, reject }}
+        />
+      </LanguageProvider>
+    </PlatformProvider>
+  ))
+  const dock = host.querySelector<HTMLElement>("[data-kind=question]")!
+  const options = () => [...host.querySelectorAll<HTMLButtonElement>("[data-slot=question-option]")]
+  expect(options().map((option) => option.getAttribute("role"))).toEqual(["radio", "radio"])
+  options()[1]!.click()
+  const ctrlEnter = () =>
+    dock.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", ctrlKey: true, bubbles: true }))
+  ctrlEnter()
+  expect(options().map((option) => option.getAttribute("role"))).toEqual(["checkbox", "checkbox"])
+  options()[0]!.click()
+  options()[1]!.click()
+  options()[0]!.click()
+  ctrlEnter()
+  await Promise.resolve()
+  expect(reply).toHaveBeenCalledWith("que_1", [["喜剧"], ["老周"]])
+  expect(submitted).toEqual(["before"])
+  setRequest({ id: "que_2", questions: [{ question: "继续？", options: [{ label: "是" }] }] })
+  host
+    .querySelector<HTMLElement>("[data-kind=question]")!
+    .dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }))
+  await Promise.resolve()
+  expect(reject).toHaveBeenCalledWith("que_2")
+})

@@ -1,0 +1,131 @@
+/**
+ * The server-keyed session route between the route table and the session
+ * page: it finds the session's directory through its lineage, keeps the tab
+ * of the session's root, marks the session's notifications viewed and mounts
+ * the directory's providers around the page once the directory is known.
+ */
+import { type Accessor, createEffect, type JSX, on, Show, untrack } from "solid-js"
+import { SDKProvider, useServer, useServerSync } from "#renderer/sync/server.ts"
+import { CommentsProvider } from "#renderer/workspace/comments.tsx"
+import { DirectoryDataProvider } from "#renderer/workspace/directory-data.tsx"
+import { FileProvider } from "#renderer/workspace/file.tsx"
+import { ModelsProvider } from "#renderer/workspace/models.tsx"
+import { MarkSessionNotificationsViewed } from "#renderer/workspace/notifications.tsx"
+import { PromptProvider } from "#renderer/workspace/prompt-store.tsx"
+import { useTabs } from "#renderer/workspace/tabs.tsx"
+import { TerminalProvider } from "#renderer/workspace/terminal.tsx"
+import { SessionPage, type SessionPageProps } from "./session-page.tsx"
+import { createSessionLineage, SessionRouteErrorBoundary } from "./session-route.tsx"
+
+type Composer = SessionPageProps["composer"]
+
+/** The notification marker and the models of the session's directory, outside the error boundary. */
+export function TargetServerScopedProviders(props: {
+  readonly directory: Accessor<string | undefined>
+  readonly sessionID: Accessor<string>
+  readonly children?: JSX.Element
+}): JSX.Element {
+  return (
+    <>
+      <MarkSessionNotificationsViewed directory={props.directory()} sessionID={props.sessionID()} />
+      <ModelsProvider directory={props.directory()}>{props.children}</ModelsProvider>
+    </>
+  )
+}
+
+/** The stores a draft or a session page stands on: its prompt and its comments. */
+export function DraftProviders(props: {
+  readonly directory: string
+  readonly server: string
+  readonly sessionID?: string | undefined
+  readonly children?: JSX.Element
+}): JSX.Element {
+  const server = useServer()
+  return (
+    <PromptProvider directory={props.directory} server={props.server}>
+      <CommentsProvider
+        scope={() => server.scope()}
+        directory={() => props.directory}
+        sessionID={() => props.sessionID}
+      >
+        {props.children}
+      </CommentsProvider>
+    </PromptProvider>
+  )
+}
+
+/** The stores of a session page, outermost first: the draft's stack inside its terminals and files. */
+export function SessionProviders(props: {
+  readonly directory: string
+  readonly server: string
+  readonly sessionID: string
+  readonly children?: JSX.Element
+}): JSX.Element {
+  return (
+    <TerminalProvider>
+      <FileProvider sessionID={props.sessionID}>
+        <DraftProviders directory={props.directory} server={props.server} sessionID={props.sessionID}>
+          {props.children}
+        </DraftProviders>
+      </FileProvider>
+    </TerminalProvider>
+  )
+}
+
+export function TargetSessionRouteContent(props: {
+  readonly serverKey: string
+  readonly id: string
+  readonly composer?: Composer
+}): JSX.Element {
+  const sync = useServerSync()
+  // Read from the cache only: the resolving request is the content's, inside the boundary.
+  const directory = () => sync.session.lineage.peek(props.id)?.session.directory
+  return (
+    <TargetServerScopedProviders directory={directory} sessionID={() => props.id}>
+      <SessionRouteErrorBoundary sessionID={props.id} serverKey={props.serverKey} padded>
+        <ResolvedTargetSessionRoute serverKey={props.serverKey} id={props.id} composer={props.composer} />
+      </SessionRouteErrorBoundary>
+    </TargetServerScopedProviders>
+  )
+}
+
+export function ResolvedTargetSessionRoute(props: {
+  readonly serverKey: string
+  readonly id: string
+  readonly composer?: Composer
+}): JSX.Element {
+  const sync = useServerSync()
+  const tabs = useTabs()
+  const lineage = createSessionLineage(
+    () => props.id,
+    () => sync.session.lineage,
+  )
+  createEffect(
+    on(lineage, (known) => {
+      if (known === undefined) return
+      // A child session keeps its root's tab; the list's own changes (a closed tab) must not bring it back.
+      untrack(() => {
+        const tab = tabs.addSessionTab({ server: props.serverKey, sessionId: known.root.id })
+        tabs.rememberSessionInfo(tab, { title: known.root.title ?? "", directory: known.root.directory })
+      })
+    }),
+  )
+  const directory = () => lineage()?.session.directory
+  // Keyed on whether a directory is known, not on which: a move within a folder keeps the subtree.
+  return (
+    <Show when={directory() !== undefined}>
+      <SDKProvider directory={directory()!}>
+        <DirectoryDataProvider directory={() => directory()!} server={() => props.serverKey}>
+          <SessionProviders directory={directory()!} server={props.serverKey} sessionID={props.id}>
+            <SessionPage
+              server={props.serverKey}
+              sessionID={props.id}
+              directory={directory()!}
+              composer={props.composer}
+            />
+          </SessionProviders>
+        </DirectoryDataProvider>
+      </SDKProvider>
+    </Show>
+  )
+}
