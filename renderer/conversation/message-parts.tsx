@@ -52,6 +52,7 @@ import { BasicTool, GenericTool } from "./tool-card.tsx"
 import { record, type ToolStatus, textOf } from "./tool-props.ts"
 import { ToolRegistry } from "./tool-registry.ts"
 import "./tool-renderers.tsx"
+import "./message-parts.css"
 
 export interface MessageRecord {
   readonly id: string

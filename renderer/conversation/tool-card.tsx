@@ -27,6 +27,7 @@ import { type KitClassList, kitClassList } from "#renderer/ui/kit.ts"
 import { ExternalLink } from "./external-link.tsx"
 import { args } from "./patch.ts"
 import { isToolTrigger, type ToolStatus, type ToolTrigger } from "./tool-props.ts"
+import "./message-parts.css"
 
 export interface BasicToolProps {
   readonly icon: string
