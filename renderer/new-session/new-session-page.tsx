@@ -411,8 +411,13 @@ export function NewSessionPage(props: { readonly directory: string; readonly dra
       navigate(`${location.pathname}${withoutPromptParam(location.search)}`, { replace: true })
     }
   })
+  // A dialog already open keeps the focus it gave its own controls; the composer takes it only otherwise.
+  const inDialog = () => document.activeElement?.closest('[role="dialog"], [role="alertdialog"]') != null
   createEffect(() => {
-    if (prompt()?.ready()) queueMicrotask(() => focusComposer())
+    if (prompt()?.ready())
+      queueMicrotask(() => {
+        if (!inDialog()) focusComposer()
+      })
   })
 
   const openDraft = (serverKey: string, directory: string) =>
