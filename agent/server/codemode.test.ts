@@ -12,7 +12,7 @@ import {
   startTestServer,
   type TestServer,
 } from "#agent/server/testing/server.ts"
-import { openSse, type SseClient } from "#agent/server/testing/sse.ts"
+import { openSse, type SseClient, sessionIdle } from "#agent/server/testing/sse.ts"
 import {
   type ChatRequest,
   chatOf,
@@ -83,28 +83,13 @@ afterAll(async () => {
   await provider?.close()
 })
 
-interface Frame {
-  readonly payload: { readonly type: string; readonly properties: Record<string, unknown> }
-}
-const waitFor = async (test: () => boolean, timeout = 20_000) => {
-  const start = Date.now()
-  while (!test()) {
-    if (Date.now() - start > timeout) throw new Error("timed out")
-    await new Promise((done) => setTimeout(done, 10))
-  }
-}
-const idle = (sessionID: string) =>
-  (events.frames as Array<Frame>).some(
-    (frame) => frame.payload.type === "session.idle" && frame.payload.properties.sessionID === sessionID,
-  )
-
 /** One turn in a project directory whose model calls `execute` with the marker's script; answers the tool's part. */
 const turn = async (directory: string, marker: string, code?: string) => {
   if (code !== undefined) scripts.set(marker, code)
   const call = (method: string, path: string, body?: unknown) => callServer(server.url, directory, method, path, body)
   const session = (await call("POST", "/session", {})).body as { id: string }
   await call("POST", `/session/${session.id}/prompt_async`, { parts: [{ type: "text", text: `[${marker}] go` }] })
-  await waitFor(() => idle(session.id))
+  await events.waitFor(sessionIdle(session.id), 20_000)
   const messages = (await call("GET", `/session/${session.id}/message`)).body as Array<{
     parts: Array<{ type: string; tool?: string; state?: { status: string; output?: string } }>
   }>

@@ -14,7 +14,7 @@ import {
   startTestServer,
   type TestServer,
 } from "#agent/server/testing/server.ts"
-import { openSse, type SseClient } from "#agent/server/testing/sse.ts"
+import { openSse, type SseClient, sessionIdle } from "#agent/server/testing/sse.ts"
 import {
   chatOf,
   isTitleRequest,
@@ -81,21 +81,6 @@ afterAll(async () => {
   await provider?.close()
 })
 
-interface Frame {
-  readonly payload: { readonly type: string; readonly properties: Record<string, unknown> }
-}
-const waitFor = async (test: () => boolean, timeout = 30_000) => {
-  const start = Date.now()
-  while (!test()) {
-    if (Date.now() - start > timeout) throw new Error("timed out")
-    await new Promise((done) => setTimeout(done, 10))
-  }
-}
-const idle = (sessionID: string) =>
-  (events.frames as Array<Frame>).some(
-    (frame) => frame.payload.type === "session.idle" && frame.payload.properties.sessionID === sessionID,
-  )
-
 interface ToolPart {
   readonly type: string
   readonly state?: { readonly status: string; readonly output?: string; readonly metadata?: Record<string, unknown> }
@@ -107,7 +92,7 @@ const turn = async (directory: string, marker: string, name: string, args: Recor
   const call = (method: string, path: string, body?: unknown) => callServer(server.url, directory, method, path, body)
   const session = (await call("POST", "/session", {})).body as { id: string }
   await call("POST", `/session/${session.id}/prompt_async`, { parts: [{ type: "text", text: `[${marker}] go` }] })
-  await waitFor(() => idle(session.id))
+  await events.waitFor(sessionIdle(session.id), 30_000)
   const messages = (await call("GET", `/session/${session.id}/message`)).body as Array<{ parts: Array<ToolPart> }>
   return messages.flatMap((message) => message.parts).find((part) => part.type === "tool")
 }

@@ -88,3 +88,11 @@ export const openSse = (url: string, headers: Record<string, string> = {}): Prom
     request.on("error", reject)
     request.end()
   })
+
+/** Whether the stream has carried the end of a turn of this session ("session.idle"). */
+export const sessionIdle =
+  (sessionID: string) =>
+  (client: SseClient): boolean =>
+    (client.frames as Array<{ payload?: { type?: string; properties?: { sessionID?: unknown } } }>).some(
+      (frame) => frame.payload?.type === "session.idle" && frame.payload.properties?.sessionID === sessionID,
+    )
