@@ -160,11 +160,16 @@ describe("a remote MCP server behind OAuth", () => {
 
     const file = credentialFile(data)
     expect(statSync(file).mode & 0o777).toBe(0o600)
-    const stored = JSON.parse(readFileSync(file, "utf8")).guarded
+    // No token in the clear on disk; the store opens them under the key beside the file.
+    const text = readFileSync(file, "utf8")
+    expect(text).not.toContain("token-1")
+    expect(text).not.toMatch(/"r1"/)
+    expect(statSync(nodePath.join(data, "mcp-auth.key")).mode & 0o777).toBe(0o600)
+    const stored = await createCredentialStore(file).get("guarded", standIn.mcp)
     expect(stored).toMatchObject({ serverUrl: standIn.mcp, tokens: { accessToken: "token-1", refreshToken: "r1" } })
-    expect(stored.clientInfo.clientId).toMatch(/^client-/)
-    expect(stored.oauthState).toBeUndefined()
-    expect(stored.codeVerifier).toBeUndefined()
+    expect(stored?.clientInfo?.clientId).toMatch(/^client-/)
+    expect(stored?.oauthState).toBeUndefined()
+    expect(stored?.codeVerifier).toBeUndefined()
 
     // A later location connects with what was stored, without a new login.
     const second = await build(entry)
