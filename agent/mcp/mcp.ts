@@ -227,7 +227,22 @@ const stdioPid = (client: Client): number | undefined => {
   return typeof pid === "number" ? pid : undefined
 }
 
-const closeQuietly = (client: Client) => client.close().catch(() => {})
+/**
+ * Closes a client, ignoring a failure. A local server's own children get
+ * SIGTERM first: closing the pipe ends the server, but not what it started
+ * (a server run through a package runner is a grandchild).
+ */
+const closeQuietly = async (client: Client) => {
+  const pid = stdioPid(client)
+  if (pid !== undefined) {
+    for (const child of await descendants(pid).catch(() => [])) {
+      try {
+        process.kill(child, "SIGTERM")
+      } catch {}
+    }
+  }
+  await client.close().catch(() => {})
+}
 
 /** Logins waiting for their code, by server name, across every location of the process. */
 const pendingOAuthTransports = new Map<
@@ -511,19 +526,7 @@ export const layer: Layer.Layer<MCP, never, Config | Location | Global | McpBrow
           delete state.defs[name]
           delete state.instructions[name]
         }
-        await Promise.all(
-          all.map(async (client) => {
-            const pid = stdioPid(client)
-            if (pid !== undefined) {
-              for (const child of await descendants(pid).catch(() => [])) {
-                try {
-                  process.kill(child, "SIGTERM")
-                } catch {}
-              }
-            }
-            await closeQuietly(client)
-          }),
-        )
+        await Promise.all(all.map(closeQuietly))
         pendingOAuthTransports.clear()
       }),
     )

@@ -57,6 +57,7 @@ import {
   writeLog,
 } from "#agent/server/instance-routes.ts"
 import { currentLocation, LocationInfo, LocationQuery } from "#agent/server/location.ts"
+import { FormatGroup, formatterStatus } from "#agent/server/format-routes.ts"
 import { findSymbol, LspGroup, lspStatus } from "#agent/server/lsp-routes.ts"
 import { McpGroup, mcpAdd, mcpAuthenticate, mcpConnect, mcpDisconnect, mcpStatus } from "#agent/server/mcp-routes.ts"
 import {
@@ -157,6 +158,7 @@ export class ServerApi extends HttpApi.make("tidewell")
   .add(PtyApiConnectGroup)
   .add(McpGroup)
   .add(LspGroup)
+  .add(FormatGroup)
   .add(WorkspaceGroup)
   .add(WorktreeGroup)
   .add(SyncGroup)
@@ -279,6 +281,7 @@ export const instanceGroupHandlers = [
   HttpApiBuilder.group(ServerApi, "lsp", (handlers) =>
     handlers.handle("status", () => lspStatus).handle("symbol", ({ query }) => findSymbol(query.query)),
   ),
+  HttpApiBuilder.group(ServerApi, "formatter", (handlers) => handlers.handle("status", () => formatterStatus)),
 ] as const
 
 export const ptyHandlers = [
