@@ -96,7 +96,11 @@ export const makeState = (options: StateOptions) => {
   return {
     formatters,
     enabled,
-    format: (files: ReadonlyArray<string>) => Promise.all(files.map(formatOne)),
+    format: async (files: ReadonlyArray<string>) => {
+      const done: Array<FormatOutcome> = []
+      for (const file of files) done.push(await formatOne(file))
+      return done
+    },
     status: async (): Promise<Array<FormatterStatus>> =>
       Promise.all(
         formatters.map(async (formatter) => ({
@@ -110,7 +114,7 @@ export const makeState = (options: StateOptions) => {
 
 /** The program of a package: the project's own installed one (directory up to the worktree), then the agent's store. */
 const packageProgram =
-  (context: FormatterContext, installer: PackageInstaller["Service"]) =>
+  (context: FormatterContext, storeProgram: (pkg: string, program: string) => Promise<string | undefined>) =>
   async (pkg: string, program: string): Promise<string | undefined> => {
     const name = process.platform === "win32" ? `${program}.cmd` : program
     for (const candidate of await Filesystem.findUp(
@@ -124,9 +128,46 @@ const packageProgram =
       )
       if (usable) return candidate
     }
-    // Never installed for formatting: another version would lay out the user's files differently.
-    return Effect.runPromise(installer.which(pkg, program, false))
+    return storeProgram(pkg, program)
   }
+
+export interface ToolOptions {
+  readonly env?: Readonly<Record<string, string | undefined>> | undefined
+  /** The agent's program directory, searched after the search path. */
+  readonly binDir: string
+  /** A program of the agent's package store; nothing when the package is not there. */
+  readonly storeProgram: (pkg: string, program: string) => Promise<string | undefined>
+}
+
+/** What the rules read, over the machine and the project of a context. */
+export const formatterTools = (context: FormatterContext, options: ToolOptions): FormatterTools => ({
+  which: (command) =>
+    which(command, { binDir: options.binDir, ...(options.env === undefined ? {} : { env: options.env }) }),
+  packageWhich: packageProgram(context, options.storeProgram),
+  run: async (command) => {
+    const result = await text(command, {
+      nothrow: true,
+      ...(options.env === undefined ? {} : { env: options.env }),
+    }).catch(() => ({ code: 1, stdout: "" }))
+    return { code: result.code, stdout: result.stdout }
+  },
+  findUp: (target, start, stop) => Filesystem.findUp(target, start, stop),
+  readText: (path) => Filesystem.readText(path),
+  readJson: (path) => Filesystem.readJson(path),
+})
+
+/** Runs one formatter command without a shell, bounded in time; every outcome is given back. */
+export const runFormatter: StateOptions["exec"] = async (command, options) => {
+  const result = await text(command, {
+    cwd: options.cwd,
+    env: options.env,
+    abort: AbortSignal.timeout(FORMAT_TIMEOUT_MS),
+    kill: "SIGTERM",
+    timeout: 1_000,
+    nothrow: true,
+  }).catch((error: unknown) => ({ code: 1, stderr: error instanceof Error ? error.message : String(error) }))
+  return { code: result.code, stderr: result.stderr }
+}
 
 export const layer: Layer.Layer<Format, never, Config | Location | Global | PackageInstaller> = Layer.effect(
   Format,
@@ -142,34 +183,21 @@ export const layer: Layer.Layer<Format, never, Config | Location | Global | Pack
       worktree: current?.directory === location.directory ? current.worktree : location.directory,
       experimentalOxfmt: flags.experimentalOxfmt,
     }
-    const run = async (command: ReadonlyArray<string>) => {
-      const result = await text(command, { nothrow: true }).catch(() => ({ code: 1, stdout: "" }))
-      return { code: result.code, stdout: result.stdout }
-    }
-    const tools: FormatterTools = {
-      which: (command) => which(command, { binDir: global.bin }),
-      packageWhich: packageProgram(context, installer),
-      run,
-      findUp: (target, start, stop) => Filesystem.findUp(target, start, stop),
-      readText: (path) => Filesystem.readText(path),
-      readJson: (path) => Filesystem.readJson(path),
-    }
-    const exec: StateOptions["exec"] = async (command, options) => {
-      const result = await text(command, {
-        cwd: options.cwd,
-        env: options.env,
-        abort: AbortSignal.timeout(FORMAT_TIMEOUT_MS),
-        kill: "SIGTERM",
-        timeout: 1_000,
-        nothrow: true,
-      }).catch((error: unknown) => ({ code: 1, stderr: error instanceof Error ? error.message : String(error) }))
-      return { code: result.code, stderr: result.stderr }
-    }
+    const tools = formatterTools(context, {
+      binDir: global.bin,
+      // Never installed for formatting: another version would lay out the user's files differently.
+      storeProgram: (pkg, program) => Effect.runPromise(installer.which(pkg, program, false)),
+    })
     let state: ReturnType<typeof makeState> | undefined
     const get = Effect.gen(function* () {
       if (state !== undefined) return state
       const info = yield* config.get().pipe(Effect.orElseSucceed(() => ({}) as { formatter?: FormatterSetting }))
-      state ??= makeState({ context, setting: (info as { formatter?: FormatterSetting }).formatter, tools, exec })
+      state ??= makeState({
+        context,
+        setting: (info as { formatter?: FormatterSetting }).formatter,
+        tools,
+        exec: runFormatter,
+      })
       return state
     })
     return Format.of({

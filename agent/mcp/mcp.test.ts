@@ -59,7 +59,9 @@ const build = async (mcp: Record<string, unknown>): Promise<Built> => {
       mcpLayer.pipe(
         Layer.provide(
           Layer.mergeAll(
-            Layer.succeed(Config, { get: () => Effect.succeed({ mcp, experimental: { mcp_timeout: 8_000 } }) } as never),
+            Layer.succeed(Config, {
+              get: () => Effect.succeed({ mcp, experimental: { mcp_timeout: 8_000 } }),
+            } as never),
             Layer.succeed(McpBrowser, { open: () => Effect.void }),
             Layer.succeed(Location, { directory: dir }),
             Layer.succeed(Global, { data: dir } as never),
@@ -109,9 +111,17 @@ describe("the MCP client of a location", () => {
       odd: { status: "connected" },
       quiet: { status: "connected" },
     })
-    expect(built.logs).toContainEqual({ level: "Error", message: ["Ignoring MCP config entry without type", { key: "untyped" }] })
+    expect(built.logs).toContainEqual({
+      level: "Error",
+      message: ["Ignoring MCP config entry without type", { key: "untyped" }],
+    })
     const keys = Object.keys(await run(built.mcp.tools()))
-    expect(keys.filter((key) => key.startsWith("pages_"))).toEqual(["pages_one", "pages_two", "pages_three", "pages_four"])
+    expect(keys.filter((key) => key.startsWith("pages_"))).toEqual([
+      "pages_one",
+      "pages_two",
+      "pages_three",
+      "pages_four",
+    ])
     // The tool whose output schema the library refuses is still offered.
     expect(keys.filter((key) => key.startsWith("odd_"))).toEqual(["odd_plain", "odd_odd_output"])
     expect(keys.some((key) => key.startsWith("quiet_"))).toBe(false)
@@ -197,13 +207,24 @@ describe("MCP catalog pieces", () => {
       let n = 0
       return async () => ({ items: [n], nextCursor: next(n++) })
     }
-    await expect(paginate(pages(() => "same"), (page) => page.items)).rejects.toThrow(
-      "MCP list returned duplicate cursor: same",
-    )
-    await expect(paginate(pages((n) => `c${n}`), (page) => page.items)).rejects.toThrow(
-      `MCP list exceeded ${MAX_LIST_PAGES} pages`,
-    )
-    expect(await paginate(pages((n) => (n < 2 ? `c${n}` : undefined)), (page) => page.items)).toEqual([0, 1, 2])
+    await expect(
+      paginate(
+        pages(() => "same"),
+        (page) => page.items,
+      ),
+    ).rejects.toThrow("MCP list returned duplicate cursor: same")
+    await expect(
+      paginate(
+        pages((n) => `c${n}`),
+        (page) => page.items,
+      ),
+    ).rejects.toThrow(`MCP list exceeded ${MAX_LIST_PAGES} pages`)
+    expect(
+      await paginate(
+        pages((n) => (n < 2 ? `c${n}` : undefined)),
+        (page) => page.items,
+      ),
+    ).toEqual([0, 1, 2])
   })
 
   it.each([

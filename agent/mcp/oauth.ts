@@ -442,8 +442,10 @@ const stopIfIdle = () => {
   if (callback.pendingAuths.size === 0) void stopCallbackServer()
 }
 
+// Each answer closes its connection: the server stops once no login waits, and a kept-alive
+// socket would go on answering for it.
 const html = (response: http.ServerResponse, status: number, body: string) => {
-  response.writeHead(status, { "content-type": "text/html; charset=utf-8" })
+  response.writeHead(status, { "content-type": "text/html; charset=utf-8", connection: "close" })
   response.end(body)
 }
 
@@ -451,7 +453,7 @@ const html = (response: http.ServerResponse, status: number, body: string) => {
 export const handleRequest = (request: http.IncomingMessage, response: http.ServerResponse): void => {
   const url = new URL(request.url ?? "/", `http://${OAUTH_CALLBACK_HOST}:${callback.port}`)
   if (url.pathname !== callback.path) {
-    response.writeHead(404, { "content-type": "text/plain; charset=utf-8" })
+    response.writeHead(404, { "content-type": "text/plain; charset=utf-8", connection: "close" })
     response.end("Not found")
     return
   }
@@ -531,7 +533,10 @@ export const stopCallbackServer = async (): Promise<void> => {
   const server = callback.server
   callback.server = undefined
   if (server !== undefined) {
-    await new Promise<void>((resolve) => server.close(() => resolve()))
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve())
+      server.closeIdleConnections()
+    })
   }
   for (const [state, waiter] of [...callback.pendingAuths]) {
     clearTimeout(waiter.timer)

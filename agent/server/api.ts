@@ -41,6 +41,7 @@ import {
   makeNativeEventGroup,
   nativeStream,
 } from "#agent/server/events.ts"
+import { FormatGroup, formatterStatus } from "#agent/server/format-routes.ts"
 import { InstanceContextMiddleware } from "#agent/server/instance.ts"
 import {
   AuthGroup,
@@ -57,7 +58,6 @@ import {
   writeLog,
 } from "#agent/server/instance-routes.ts"
 import { currentLocation, LocationInfo, LocationQuery } from "#agent/server/location.ts"
-import { FormatGroup, formatterStatus } from "#agent/server/format-routes.ts"
 import { findSymbol, LspGroup, lspStatus } from "#agent/server/lsp-routes.ts"
 import { McpGroup, mcpAdd, mcpAuthenticate, mcpConnect, mcpDisconnect, mcpStatus } from "#agent/server/mcp-routes.ts"
 import {

@@ -10,12 +10,7 @@ import { spawn } from "node:child_process"
 import { appendFileSync, writeFileSync } from "node:fs"
 import { Server } from "@modelcontextprotocol/sdk/server/index.js"
 import { StdioServerTransport } from "@modelcontextprotocol/sdk/server/stdio.js"
-import {
-  CallToolRequestSchema,
-  ErrorCode,
-  ListToolsRequestSchema,
-  McpError,
-} from "@modelcontextprotocol/sdk/types.js"
+import { CallToolRequestSchema, ErrorCode, ListToolsRequestSchema, McpError } from "@modelcontextprotocol/sdk/types.js"
 
 const mode = process.env.MCP_MODE ?? "tools"
 const record = (method) => {
@@ -63,7 +58,9 @@ if (mode !== "no-tools") {
     }
     if (mode === "dup-cursor") return { tools: [tool(`at_${cursor ?? "start"}`)], nextCursor: "again" }
     if (mode === "bad-output") {
-      return { tools: [tool("plain"), tool("odd_output", { outputSchema: { type: "array", items: { type: "string" } } })] }
+      return {
+        tools: [tool("plain"), tool("odd_output", { outputSchema: { type: "array", items: { type: "string" } } })],
+      }
     }
     return { tools: baseTools() }
   })
