@@ -225,7 +225,10 @@ describe("formatting written files", () => {
     const rule = (name: string, extensions: Array<string>, command: Array<string> | false): FormatterInfo => ({
       name,
       extensions,
-      enabled: async () => (decided.push(name), command),
+      enabled: async () => {
+        decided.push(name)
+        return command
+      },
     })
     const state = makeState({
       context: { directory: project, worktree: project, experimentalOxfmt: false },

@@ -244,7 +244,12 @@ describe("MCP catalog pieces", () => {
 
   it("names the tool by its protocol name whatever key it is offered under", async () => {
     const calls: Array<unknown> = []
-    const client = { callTool: async (params: unknown) => (calls.push(params), { content: [] }) } as unknown as Client
+    const client = {
+      callTool: async (params: unknown) => {
+        calls.push(params)
+        return { content: [] }
+      },
+    } as unknown as Client
     await convertTool({ name: "find", inputSchema: { type: "object" } }, client, 1_000).execute(undefined)
     expect(calls).toEqual([{ name: "find", arguments: {} }])
   })
