@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs"
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs"
 import net from "node:net"
 import os from "node:os"
 import nodePath from "node:path"
@@ -151,6 +151,30 @@ describe("the pending provider", () => {
     expect(statSync(file).mode & 0o777).toBe(0o600)
     // Bound to its address: another address of the same name sees nothing.
     expect(await store.get("a", "http://y/mcp")).toBeUndefined()
+  })
+})
+
+describe("the credential file", () => {
+  it("reads an entry an earlier version wrote in clear, and seals it at the next change", async () => {
+    const file = nodePath.join(data, "earlier.json")
+    const clear = {
+      serverUrl: "http://x/mcp",
+      tokens: { accessToken: "old-access", refreshToken: "old-refresh", expiresAt: 5 },
+      clientInfo: { clientId: "c", clientSecret: "old-secret" },
+      codeVerifier: "old-verifier",
+    }
+    writeFileSync(file, JSON.stringify({ a: clear }))
+    const store = createCredentialStore(file)
+    expect(await store.get("a", "http://x/mcp")).toEqual(clear)
+    await store.updateOAuthState("a", "http://x/mcp", "the-state")
+    const text = readFileSync(file, "utf8")
+    for (const secret of ["old-access", "old-refresh", "old-secret", "old-verifier", "the-state"]) {
+      expect(text).not.toContain(secret)
+    }
+    expect(await store.get("a", "http://x/mcp")).toEqual({ ...clear, oauthState: "the-state" })
+    // Under another key the secrets do not open, and the entry holds none of them.
+    const other = createCredentialStore(file, nodePath.join(data, "other.key"))
+    expect(await other.get("a", "http://x/mcp")).toEqual({ serverUrl: "http://x/mcp", clientInfo: { clientId: "c" } })
   })
 })
 
