@@ -8,32 +8,19 @@ import { Config } from "#agent/config/config.ts"
 import { convertTool, listingKey, MAX_LIST_PAGES, paginate } from "#agent/mcp/catalog.ts"
 import { MCP, type McpService, layer as mcpLayer, requestTimeout } from "#agent/mcp/mcp.ts"
 import { McpBrowser } from "#agent/mcp/oauth.ts"
+import { isRunning, scriptedEntry } from "#agent/mcp/testing/scripted.ts"
 import { EventV2 } from "#agent/runtime/event.ts"
 import { Global } from "#agent/runtime/global.ts"
 import { Location } from "#agent/runtime/location.ts"
 
-const script = nodePath.join(import.meta.dirname, "testing/scripted-mcp-server.mjs")
 let dir: string
 beforeAll(() => {
   dir = mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-mcp-"))
 })
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
-const local = (mode: string, extra: Record<string, unknown> = {}) => ({
-  type: "local",
-  command: [process.execPath, script],
-  environment: { MCP_MODE: mode, MCP_RECORD: nodePath.join(dir, "requests"), MCP_PID_FILE: nodePath.join(dir, "pids") },
-  ...extra,
-})
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch {
-    return false
-  }
-}
+const local = (mode: string, extra: Record<string, unknown> = {}) =>
+  scriptedEntry(mode, { requests: nodePath.join(dir, "requests"), pids: nodePath.join(dir, "pids") }, extra)
 
 const until = async (check: () => boolean | Promise<boolean>, ms = 5_000) => {
   const end = Date.now() + ms
@@ -195,9 +182,9 @@ describe("the MCP client of a location", () => {
 
   it("stops every process of its local servers when the location closes", async () => {
     const pids = readFileSync(nodePath.join(dir, "pids"), "utf8").trim().split("\n").map(Number)
-    expect(pids.filter(alive).length).toBeGreaterThan(0)
+    expect(pids.filter(isRunning).length).toBeGreaterThan(0)
     await built.close()
-    await until(() => pids.every((pid) => !alive(pid)))
+    await until(() => pids.every((pid) => !isRunning(pid)))
   })
 })
 

@@ -4,6 +4,7 @@ import nodePath from "node:path"
 import { Effect, Layer } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
+import { isRunning, scriptedEntry } from "#agent/mcp/testing/scripted.ts"
 import { Almanary, node as almanaryNode } from "#agent/provider/almanary.ts"
 import * as Log from "#agent/runtime/log.ts"
 import { descendants, text } from "#agent/runtime/process.ts"
@@ -27,7 +28,6 @@ import {
 } from "#agent/session/testing/chat.ts"
 
 // The MCP client through tidewell serve: scripted MCP servers over stdio and a scripted model.
-const script = nodePath.join(import.meta.dirname, "../mcp/testing/scripted-mcp-server.mjs")
 let provider: ScriptedServer
 let server: TestServer
 let events: SseClient
@@ -40,12 +40,7 @@ const calls = new Map<string, ReadonlyArray<{ name: string; args: Record<string,
 const offered = new Map<string, ReadonlyArray<string>>()
 const tools = new Map<string, ChatRequest["tools"]>()
 
-const local = (mode: string, extra: Record<string, unknown> = {}) => ({
-  type: "local",
-  command: [process.execPath, script],
-  environment: { MCP_MODE: mode, MCP_PID_FILE: pids, MCP_RECORD: requests },
-  ...extra,
-})
+const local = (mode: string, extra: Record<string, unknown> = {}) => scriptedEntry(mode, { requests, pids }, extra)
 
 beforeAll(async () => {
   logDir = mkdtempSync(nodePath.join(os.tmpdir(), "tidewell-mcp-log-"))
@@ -217,15 +212,7 @@ describe("MCP servers through tidewell serve", () => {
     events.close()
     stopped = true
     await server.close(true)
-    const alive = () =>
-      started.filter((pid) => {
-        try {
-          process.kill(pid, 0)
-          return true
-        } catch {
-          return false
-        }
-      })
+    const alive = () => started.filter(isRunning)
     // A signalled process may take a moment to be reaped.
     const end = Date.now() + 3_000
     while (alive().length > 0 && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50))
