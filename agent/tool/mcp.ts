@@ -161,7 +161,7 @@ export const mcpRunner =
           entry.tool.client.callTool(
             { name: entry.tool.def.name, arguments: (input ?? {}) as Record<string, unknown> },
             undefined,
-            { signal },
+            { signal, timeout: entry.tool.timeout },
           ),
         catch: (error) => new McpToolError(failureText(error)),
       })
