@@ -168,7 +168,7 @@ export const ProviderSettings = Schema.Struct({
 // ---------------------------------------------------------------------------
 // MCP servers
 
-const McpLocal = Schema.Struct({
+export const McpLocal = Schema.Struct({
   type: Schema.Literal("local"),
   command: Schema.Array(Schema.String),
   cwd: opt(Schema.String),
@@ -185,7 +185,7 @@ const McpOAuth = Schema.Struct({
   redirectUri: opt(Schema.String),
 })
 
-const McpRemote = Schema.Struct({
+export const McpRemote = Schema.Struct({
   type: Schema.Literal("remote"),
   url: Schema.String,
   headers: opt(StringRecord),

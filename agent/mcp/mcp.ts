@@ -1,12 +1,13 @@
 /**
- * The MCP client "@tidewell/MCP", one per location: it connects to the
- * configured servers on first use (a local server as a child process over
+ * The MCP client "@tidewell/MCP", one per location: on first use it connects
+ * every configured server at once (a local server as a child process over
  * stdio, a remote one over streamable HTTP with the stored OAuth credentials
- * of its address), keeps a status per server, lists their tools under
- * "<server>_<tool>" keys, and reads their resources. Clients close with the
- * location, so no server process outlives it. A server that fails to connect
- * is logged and left out; one that demands a login is "needs_auth" until
- * `authenticate` has run its login.
+ * of its address), keeps a status per server, takes each server's tool list
+ * and instructions once per connection, follows list changes and lost
+ * connections, writes what the servers log into our log, and closes every
+ * client with the location (the processes a local server started get
+ * SIGTERM first, so none outlives it). A server that demands a login is
+ * "needs_auth" until `authenticate` has run its login.
  */
 
 import nodePath from "node:path"
@@ -14,9 +15,11 @@ import type { Client } from "@modelcontextprotocol/sdk/client/index.js"
 import type { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js"
 import { Context, Effect, Layer, Schema } from "effect"
 import { Config, node as configNode } from "#agent/config/config.ts"
-import { BrowserOpenFailed } from "#agent/mcp/events.ts"
+import { defs, fetch, type McpToolDef, messageOf, paginate } from "#agent/mcp/catalog.ts"
+import { BrowserOpenFailed, ToolsChanged } from "#agent/mcp/events.ts"
 import {
   browserNode,
+  cancelPending,
   createCredentialStore,
   ensureRunning,
   McpBrowser,
@@ -28,26 +31,25 @@ import {
   waitForCallback,
 } from "#agent/mcp/oauth.ts"
 import { childEnv } from "#agent/pty/shell.ts"
+import { make as makeBridge } from "#agent/runtime/bridge.ts"
 import { EventV2 } from "#agent/runtime/event.ts"
 import { node as eventNode } from "#agent/runtime/event-inventory.ts"
 import { Global, node as globalNode } from "#agent/runtime/global.ts"
 import { makeLocationNode } from "#agent/runtime/graph.ts"
 import { Location, node as locationNode } from "#agent/runtime/location.ts"
 import { NamedError } from "#agent/runtime/named-error.ts"
+import { descendants } from "#agent/runtime/process.ts"
+
+export type { McpToolDef } from "#agent/mcp/catalog.ts"
 
 export const DEFAULT_TIMEOUT_MS = 30_000
-
-export interface McpToolDef {
-  readonly name: string
-  readonly description?: string | undefined
-  readonly inputSchema: Readonly<Record<string, unknown>>
-  readonly outputSchema?: Readonly<Record<string, unknown>> | undefined
-}
 
 export interface McpTool {
   readonly server: string
   readonly client: Client
   readonly def: McpToolDef
+  /** The request timeout of the server's calls. */
+  readonly timeout: number
 }
 
 export interface McpResource {
@@ -74,15 +76,46 @@ export type McpStatus = typeof McpStatus.Type
 export const McpAuthError = NamedError.create("MCPAuthError", { message: Schema.String })
 export type McpAuthError = InstanceType<typeof McpAuthError>
 
+/** A server name without an entry in the configuration or among the added ones. */
+export const McpNotFoundError = NamedError.create("MCPNotFoundError", { name: Schema.String, message: Schema.String })
+export type McpNotFoundError = InstanceType<typeof McpNotFoundError>
+
+export interface LocalEntry {
+  readonly type: "local"
+  readonly command: ReadonlyArray<string>
+  readonly cwd?: string | undefined
+  readonly environment?: Readonly<Record<string, string>> | undefined
+  readonly enabled?: boolean | undefined
+  readonly timeout?: number | undefined
+}
+export interface RemoteEntry {
+  readonly type: "remote"
+  readonly url: string
+  readonly headers?: Readonly<Record<string, string>> | undefined
+  readonly enabled?: boolean | undefined
+  readonly timeout?: number | undefined
+  readonly oauth?: false | OAuthSettings | undefined
+}
+export type Entry = LocalEntry | RemoteEntry
+
 export interface McpService {
   /** The connected clients by server name. */
   readonly clients: () => Effect.Effect<Readonly<Record<string, Client>>>
   /** Every tool of the connected servers by "<server>_<tool>". */
   readonly tools: () => Effect.Effect<Readonly<Record<string, McpTool>>>
-  readonly resources: (server?: string) => Effect.Effect<ReadonlyArray<McpResource>>
+  /** Each connected server's instructions, where it gave any. */
+  readonly instructions: () => Effect.Effect<Readonly<Record<string, string>>>
+  /** The resources of the connected servers (or of one), keyed by the escaped server name, ":" and the URI. */
+  readonly resources: (server?: string) => Effect.Effect<Readonly<Record<string, McpResource>>>
   readonly readResource: (server: string, uri: string) => Effect.Effect<ResourceContent | undefined>
   /** The status of every configured server. */
   readonly status: () => Effect.Effect<Readonly<Record<string, McpStatus>>>
+  /** Adds a server for the life of the location (no file is written), connects it, and gives every status. */
+  readonly add: (name: string, entry: Entry) => Effect.Effect<Readonly<Record<string, McpStatus>>>
+  /** Connects a server afresh from its entry, even one the entry switches off. */
+  readonly connect: (name: string) => Effect.Effect<McpStatus, McpNotFoundError>
+  /** Closes a server's client and cancels its waiting login; "disabled" until it is connected again. */
+  readonly disconnect: (name: string) => Effect.Effect<McpStatus, McpNotFoundError>
   /** Runs a server's whole login (browser, callback, code exchange) and connects it again. */
   readonly authenticate: (
     name: string,
@@ -97,24 +130,6 @@ export class MCP extends Context.Service<MCP, McpService>()("@tidewell/MCP") {}
 /** A name as tool keys carry it: anything but letters, digits, "_" and "-" becomes "_". */
 export const sanitize = (name: string): string => name.replace(/[^a-zA-Z0-9_-]/g, "_")
 
-interface LocalEntry {
-  readonly type: "local"
-  readonly command: ReadonlyArray<string>
-  readonly cwd?: string | undefined
-  readonly environment?: Readonly<Record<string, string>> | undefined
-  readonly enabled?: boolean | undefined
-  readonly timeout?: number | undefined
-}
-interface RemoteEntry {
-  readonly type: "remote"
-  readonly url: string
-  readonly headers?: Readonly<Record<string, string>> | undefined
-  readonly enabled?: boolean | undefined
-  readonly timeout?: number | undefined
-  readonly oauth?: false | OAuthSettings | undefined
-}
-type Entry = LocalEntry | RemoteEntry
-
 /** The web address of a remote server, or nothing when its `url` is not one. */
 export const remoteURL = (text: string): URL | undefined => {
   try {
@@ -128,6 +143,28 @@ export const remoteURL = (text: string): URL | undefined => {
 /** The file of the MCP servers' OAuth credentials. */
 export const credentialFile = (data: string): string => nodePath.join(data, "mcp-auth.json")
 
+/** Whether an entry names its kind; one without `type` only overrides a server of another file. */
+export const isMcpConfigured = (entry: unknown): entry is Entry => {
+  const type = (entry as { type?: unknown } | undefined)?.type
+  return type === "local" || type === "remote"
+}
+
+/** The timeout of a server's requests: its own, else the configuration's `experimental.mcp_timeout`, else 30 s. */
+export const requestTimeout = (entry: { readonly timeout?: number | undefined } | undefined, global?: number): number =>
+  entry?.timeout ?? global ?? DEFAULT_TIMEOUT_MS
+
+/** The records of one location's servers; `clients`, `defs` and `instructions` change together. */
+export interface McpState {
+  /** Servers added at run time, over the configured ones. */
+  readonly config: Record<string, Entry>
+  readonly status: Record<string, McpStatus>
+  readonly clients: Record<string, Client>
+  readonly defs: Record<string, ReadonlyArray<McpToolDef>>
+  readonly instructions: Record<string, string>
+}
+
+const DISABLED: McpStatus = { status: "disabled" }
+
 // The SDK is loaded by the first connection: most locations configure no MCP server, and it is slow to load.
 let loadedSdk: Promise<Sdk> | undefined
 const sdk = (): Promise<Sdk> => {
@@ -136,11 +173,14 @@ const sdk = (): Promise<Sdk> => {
     import("@modelcontextprotocol/sdk/client/index.js"),
     import("@modelcontextprotocol/sdk/client/stdio.js"),
     import("@modelcontextprotocol/sdk/client/streamableHttp.js"),
-  ]).then(([auth, index, stdio, http]) => ({
+    import("@modelcontextprotocol/sdk/types.js"),
+  ]).then(([auth, index, stdio, http, types]) => ({
     UnauthorizedError: auth.UnauthorizedError,
     Client: index.Client,
     StdioClientTransport: stdio.StdioClientTransport,
     StreamableHTTPClientTransport: http.StreamableHTTPClientTransport,
+    LoggingMessageNotificationSchema: types.LoggingMessageNotificationSchema,
+    ToolListChangedNotificationSchema: types.ToolListChangedNotificationSchema,
   }))
   loadedSdk.catch(() => {
     loadedSdk = undefined
@@ -152,9 +192,11 @@ interface Sdk {
   readonly Client: typeof import("@modelcontextprotocol/sdk/client/index.js").Client
   readonly StdioClientTransport: typeof import("@modelcontextprotocol/sdk/client/stdio.js").StdioClientTransport
   readonly StreamableHTTPClientTransport: typeof import("@modelcontextprotocol/sdk/client/streamableHttp.js").StreamableHTTPClientTransport
+  readonly LoggingMessageNotificationSchema: typeof import("@modelcontextprotocol/sdk/types.js").LoggingMessageNotificationSchema
+  readonly ToolListChangedNotificationSchema: typeof import("@modelcontextprotocol/sdk/types.js").ToolListChangedNotificationSchema
 }
 
-const newClient = (loaded: Sdk) => new loaded.Client({ name: "tidewell", version: "1.0.0" })
+const createClient = (loaded: Sdk) => new loaded.Client({ name: "tidewell", version: "1.0.0" })
 
 /** Connects within the server's time limit; the client is closed again when it does not. */
 const connectWithin = async (
@@ -179,7 +221,28 @@ const connectWithin = async (
   }
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error))
+/** The process a local server's client runs, when it has one. */
+const stdioPid = (client: Client): number | undefined => {
+  const pid = (client.transport as { pid?: unknown } | undefined)?.pid
+  return typeof pid === "number" ? pid : undefined
+}
+
+/**
+ * Closes a client, ignoring a failure. A local server's own children get
+ * SIGTERM first: closing the pipe ends the server, but not what it started
+ * (a server run through a package runner is a grandchild).
+ */
+const closeQuietly = async (client: Client) => {
+  const pid = stdioPid(client)
+  if (pid !== undefined) {
+    for (const child of await descendants(pid).catch(() => [])) {
+      try {
+        process.kill(child, "SIGTERM")
+      } catch {}
+    }
+  }
+  await client.close().catch(() => {})
+}
 
 /** Logins waiting for their code, by server name, across every location of the process. */
 const pendingOAuthTransports = new Map<
@@ -191,6 +254,46 @@ const pendingOAuthTransports = new Map<
   }
 >()
 
+type LogLevel = "debug" | "info" | "warning" | "error"
+const LOG_LEVELS: Readonly<Record<string, LogLevel>> = {
+  debug: "debug",
+  info: "info",
+  notice: "info",
+  warning: "warning",
+  error: "error",
+  critical: "error",
+  alert: "error",
+  emergency: "error",
+}
+
+/** The log level a server's logging level is written at. */
+export const logLevelOf = (level: string): LogLevel => LOG_LEVELS[level] ?? "info"
+
+/** One logging message of a server, in our log at the level it maps to. */
+export const serverLog = (
+  name: string,
+  params: { readonly level: string; readonly logger?: string | undefined; readonly data?: unknown },
+): Effect.Effect<void> => {
+  const fields = { server: name, logger: params.logger, level: params.level, data: params.data }
+  switch (logLevelOf(params.level)) {
+    case "debug":
+      return Effect.logDebug("MCP server log", fields)
+    case "warning":
+      return Effect.logWarning("MCP server log", fields)
+    case "error":
+      return Effect.logError("MCP server log", fields)
+    default:
+      return Effect.logInfo("MCP server log", fields)
+  }
+}
+
+interface Created {
+  readonly status: McpStatus
+  readonly client?: Client | undefined
+  readonly defs?: ReadonlyArray<McpToolDef> | undefined
+  readonly instructions?: string | undefined
+}
+
 export const layer: Layer.Layer<MCP, never, Config | Location | Global | McpBrowser | EventV2> = Layer.effect(
   MCP,
   Effect.gen(function* () {
@@ -199,43 +302,51 @@ export const layer: Layer.Layer<MCP, never, Config | Location | Global | McpBrow
     const global = yield* Global
     const browser = yield* McpBrowser
     const events = yield* EventV2
+    const bridge = yield* makeBridge()
     const store = createCredentialStore(credentialFile(global.data))
-    const clientsByName: Record<string, Client> = {}
-    const statuses: Record<string, McpStatus> = {}
-    let connected: Promise<Record<string, Client>> | undefined
+    const state: McpState = { config: {}, status: {}, clients: {}, defs: {}, instructions: {} }
+    let built: Promise<void> | undefined
 
-    const entries = Effect.map(config.get().pipe(Effect.orElseSucceed(() => ({}) as { mcp?: undefined })), (info) =>
-      Object.entries((info as { mcp?: Record<string, unknown> }).mcp ?? {}).filter(
-        (entry): entry is [string, Entry] => {
-          const value = entry[1] as { type?: unknown }
-          return value.type === "local" || value.type === "remote"
-        },
-      ),
+    const readConfig = config.get().pipe(
+      Effect.map((info) => info as { mcp?: Record<string, unknown>; experimental?: { mcp_timeout?: number } }),
+      Effect.orElseSucceed(() => ({}) as { mcp?: Record<string, unknown>; experimental?: { mcp_timeout?: number } }),
     )
+    const globalTimeout = Effect.map(readConfig, (info) => info.experimental?.mcp_timeout)
 
-    /** One server's connection: a client with status "connected", or the status that says why not. */
-    const connect = async (
-      name: string,
-      entry: Entry,
-    ): Promise<{ readonly client?: Client | undefined; readonly status: McpStatus }> => {
-      if (entry.enabled === false) return { status: { status: "disabled" } }
-      const timeout = entry.timeout ?? DEFAULT_TIMEOUT_MS
+    /** The entries that name their kind: the configured ones, with the added ones over them. */
+    const entries = Effect.map(readConfig, (info) => {
+      const out: Record<string, Entry> = {}
+      for (const [name, entry] of Object.entries(info.mcp ?? {})) if (isMcpConfigured(entry)) out[name] = entry
+      return { ...out, ...state.config }
+    })
+
+    const publishChanged = (server: string) =>
+      events.publish(ToolsChanged, { server }, { location }).pipe(Effect.catchCause(() => Effect.void))
+
+    const connectLocal = async (name: string, entry: LocalEntry, timeout: number): Promise<Created> => {
       const loaded = await sdk()
-      const client = newClient(loaded)
+      const client = createClient(loaded)
       try {
-        if (entry.type === "local") {
-          const transport = new loaded.StdioClientTransport({
-            command: entry.command[0] ?? "",
-            args: entry.command.slice(1),
-            cwd: entry.cwd ?? location.directory,
-            env: childEnv({ ...process.env, ...entry.environment }),
-            stderr: "ignore",
-          })
-          await connectWithin(name, client, transport, timeout)
-          return { client, status: { status: "connected" } }
-        }
-        const url = remoteURL(entry.url)
-        if (url === undefined) return { status: { status: "failed", error: `Invalid MCP URL for "${name}"` } }
+        const transport = new loaded.StdioClientTransport({
+          command: entry.command[0] ?? "",
+          args: entry.command.slice(1),
+          cwd: entry.cwd ?? location.directory,
+          env: childEnv({ ...process.env, ...entry.environment }),
+          stderr: "ignore",
+        })
+        await connectWithin(name, client, transport, timeout)
+        return { client, status: { status: "connected" } }
+      } catch (error) {
+        return { status: { status: "failed", error: messageOf(error) } }
+      }
+    }
+
+    const connectRemote = async (name: string, entry: RemoteEntry, timeout: number): Promise<Created> => {
+      const url = remoteURL(entry.url)
+      if (url === undefined) return { status: { status: "failed", error: `Invalid MCP URL for "${name}"` } }
+      const loaded = await sdk()
+      const client = createClient(loaded)
+      try {
         const provider =
           entry.oauth === false
             ? undefined
@@ -255,105 +366,287 @@ export const layer: Layer.Layer<MCP, never, Config | Location | Global | McpBrow
       }
     }
 
-    const record = (name: string, result: { readonly client?: Client | undefined; readonly status: McpStatus }) => {
-      statuses[name] = result.status
-      if (result.client !== undefined) clientsByName[name] = result.client
-      if (result.status.status !== "connected" && result.status.status !== "disabled") {
-        Effect.runFork(Effect.logWarning("server unavailable", { key: name, status: result.status.status }))
+    /** One server's connection with its tool list; fails when the tools of a live client cannot be read. */
+    const create = (name: string, entry: Entry, timeout: number) =>
+      Effect.gen(function* () {
+        if (entry.enabled === false) return { status: DISABLED } as Created
+        const connected = yield* Effect.promise(() =>
+          entry.type === "remote" ? connectRemote(name, entry, timeout) : connectLocal(name, entry, timeout),
+        )
+        const client = connected.client
+        if (client === undefined) {
+          if (connected.status.status !== "connected" && connected.status.status !== "disabled") {
+            yield* Effect.logWarning("server unavailable", {
+              key: name,
+              type: entry.type,
+              status: connected.status.status,
+            })
+          }
+          return { status: connected.status } as Created
+        }
+        return yield* Effect.tryPromise({
+          try: async (): Promise<Created> => {
+            try {
+              const tools = client.getServerCapabilities()?.tools === undefined ? [] : await defs(client, timeout)
+              if (tools === undefined) throw new Error("Failed to get tools")
+              const instructions = client.getInstructions()?.trim() ?? ""
+              return { client, status: connected.status, defs: tools, instructions }
+            } catch (error) {
+              await closeQuietly(client)
+              throw error
+            }
+          },
+          catch: (error) => (error instanceof Error ? error : new Error(String(error))),
+        })
+      })
+
+    /** A connection step whose failure becomes the server's "failed" status. */
+    const createSafely = (name: string, entry: Entry, timeout: number) =>
+      create(name, entry, timeout).pipe(
+        Effect.catch(
+          (error): Effect.Effect<Created> => Effect.succeed({ status: { status: "failed", error: error.message } }),
+        ),
+      )
+
+    const isCurrent = (name: string, client: Client) =>
+      state.clients[name] === client && state.status[name]?.status === "connected"
+
+    const watch = (name: string, client: Client, timeout: number, loaded: Sdk) => {
+      client.onclose = () => {
+        if (state.clients[name] !== client) return
+        delete state.clients[name]
+        delete state.defs[name]
+        delete state.instructions[name]
+        state.status[name] = { status: "failed", error: "Connection closed" }
+        bridge.fork(
+          Effect.logWarning("MCP connection closed", { server: name }).pipe(
+            Effect.andThen(publishChanged(name)),
+            Effect.catchCause(() => Effect.void),
+          ),
+        )
       }
+      client.setNotificationHandler(loaded.LoggingMessageNotificationSchema, (notification) =>
+        bridge.promise(serverLog(name, notification.params)),
+      )
+      if (client.getServerCapabilities()?.tools === undefined) return
+      client.setNotificationHandler(loaded.ToolListChangedNotificationSchema, () =>
+        bridge.promise(
+          Effect.gen(function* () {
+            if (!isCurrent(name, client)) return
+            const listed = yield* Effect.promise(() => defs(client, timeout))
+            // A failed refresh keeps the list the server gave before.
+            if (listed === undefined || !isCurrent(name, client)) return
+            state.defs[name] = listed
+            yield* publishChanged(name)
+          }),
+        ),
+      )
     }
 
-    const open = Effect.gen(function* () {
-      const all = yield* entries
-      return yield* Effect.promise(async () => {
-        await Promise.all(all.map(async ([name, entry]) => record(name, await connect(name, entry))))
-        return clientsByName
+    /** Drops a server's client, tools and instructions and closes the client; the status stays. */
+    const closeClient = (name: string) =>
+      Effect.promise(async () => {
+        const client = state.clients[name]
+        delete state.clients[name]
+        delete state.defs[name]
+        delete state.instructions[name]
+        if (client !== undefined) await closeQuietly(client)
       })
+
+    /** Puts a finished connection in place of the server's old one, "connected" and watched. */
+    const storeClient = (
+      name: string,
+      client: Client,
+      tools: ReadonlyArray<McpToolDef>,
+      instructions: string,
+      timeout: number,
+    ) =>
+      Effect.gen(function* () {
+        const previous = state.clients[name]
+        if (previous !== undefined && previous !== client) yield* closeClient(name)
+        state.clients[name] = client
+        state.defs[name] = tools
+        if (instructions === "") delete state.instructions[name]
+        else state.instructions[name] = instructions
+        state.status[name] = { status: "connected" }
+        watch(name, client, timeout, yield* Effect.promise(sdk))
+        return state.status[name] as McpStatus
+      })
+
+    /** Connects a server afresh from its entry and records the outcome in place of what it had. */
+    const createAndStore = (name: string, entry: Entry) =>
+      Effect.gen(function* () {
+        const timeout = requestTimeout(entry, yield* globalTimeout)
+        yield* closeClient(name)
+        const result = yield* createSafely(name, entry, timeout)
+        if (result.client === undefined) {
+          state.status[name] = result.status
+          return result.status
+        }
+        return yield* storeClient(name, result.client, result.defs ?? [], result.instructions ?? "", timeout)
+      })
+
+    const build = Effect.gen(function* () {
+      const info = yield* readConfig
+      const timeout = info.experimental?.mcp_timeout
+      yield* Effect.forEach(
+        Object.entries(info.mcp ?? {}),
+        ([name, entry]) =>
+          Effect.gen(function* () {
+            if (!isMcpConfigured(entry)) {
+              yield* Effect.logError("Ignoring MCP config entry without type", { key: name })
+              return
+            }
+            if (entry.enabled === false) {
+              state.status[name] = DISABLED
+              return
+            }
+            const limit = requestTimeout(entry, timeout)
+            const result = yield* createSafely(name, entry, limit)
+            state.status[name] = result.status
+            if (result.client !== undefined) {
+              yield* storeClient(name, result.client, result.defs ?? [], result.instructions ?? "", limit)
+            }
+          }),
+        { concurrency: "unbounded", discard: true },
+      )
     })
 
-    const context = yield* Effect.context<never>()
-    const clients = () =>
-      Effect.promise(() => {
-        connected ??= Effect.runPromiseWith(context)(open)
-        return connected
-      })
+    const ready = Effect.suspend(() => {
+      built ??= bridge.promise(build)
+      return Effect.promise(() => built as Promise<void>)
+    })
 
     yield* Effect.addFinalizer(() =>
       Effect.promise(async () => {
+        if (built !== undefined) await built.catch(() => {})
+        const all = Object.values(state.clients)
+        for (const name of Object.keys(state.clients)) {
+          delete state.clients[name]
+          delete state.defs[name]
+          delete state.instructions[name]
+        }
+        await Promise.all(all.map(closeQuietly))
         pendingOAuthTransports.clear()
-        if (connected === undefined) return
-        await connected
-        await Promise.all(Object.values(clientsByName).map((client) => client.close().catch(() => {})))
       }),
     )
 
+    const clients = () => Effect.map(ready, () => ({ ...state.clients }))
+
     const tools = () =>
-      Effect.flatMap(clients(), (all) =>
-        Effect.promise(async () => {
-          const out: Record<string, McpTool> = {}
-          for (const [server, client] of Object.entries(all)) {
-            if (client.getServerCapabilities()?.tools === undefined) continue
-            const listed = await client.listTools().catch(() => ({ tools: [] }))
-            for (const def of listed.tools) {
-              out[`${sanitize(server)}_${sanitize(def.name)}`] = { server, client, def: def as McpToolDef }
-            }
+      Effect.gen(function* () {
+        yield* ready
+        const timeout = yield* globalTimeout
+        const configured = yield* entries
+        const out: Record<string, McpTool> = {}
+        for (const [server, client] of Object.entries(state.clients)) {
+          const limit = requestTimeout(configured[server], timeout)
+          for (const def of state.defs[server] ?? []) {
+            out[`${sanitize(server)}_${sanitize(def.name)}`] = { server, client, def, timeout: limit }
           }
-          return out
-        }),
-      )
+        }
+        return out
+      })
+
+    /** One kind of listing from every connected server (or one), merged; a server that fails adds nothing. */
+    const collectFromConnected = <I extends object>(
+      listFn: (client: Client, timeout: number) => Promise<ReadonlyArray<I>>,
+      label: string,
+      key?: (item: I) => string,
+      targetClientName?: string,
+    ) =>
+      Effect.gen(function* () {
+        yield* ready
+        const timeout = yield* globalTimeout
+        const configured = yield* entries
+        const servers = Object.entries(state.clients).filter(
+          ([name]) =>
+            state.status[name]?.status === "connected" && (targetClientName === undefined || name === targetClientName),
+        )
+        const records = yield* Effect.forEach(
+          servers,
+          ([name, client]) =>
+            fetch(name, client, (each) => listFn(each, requestTimeout(configured[name], timeout)), label, key),
+          { concurrency: "unbounded" },
+        )
+        return Object.assign({}, ...records.filter((record) => record !== undefined)) as Record<
+          string,
+          I & { readonly client: string }
+        >
+      })
 
     const resources = (server?: string) =>
-      Effect.flatMap(clients(), (all) =>
-        Effect.promise(async () => {
-          const out: Array<McpResource> = []
-          for (const [name, client] of Object.entries(all)) {
-            if (server !== undefined && name !== server) continue
-            if (client.getServerCapabilities()?.resources === undefined) continue
-            const listed = await client.listResources().catch(() => ({ resources: [] }))
-            for (const resource of listed.resources) out.push({ ...resource, client: name })
-          }
-          return out
-        }),
-      )
+      collectFromConnected(
+        (client, timeout) =>
+          client.getServerCapabilities()?.resources === undefined
+            ? Promise.resolve([])
+            : paginate(
+                (cursor) => client.listResources(cursor === undefined ? undefined : { cursor }, { timeout }),
+                (page) => page.resources,
+              ),
+        "resources",
+        (resource) => resource.uri,
+        server,
+      ) as Effect.Effect<Record<string, McpResource>>
 
     const readResource = (server: string, uri: string) =>
-      Effect.flatMap(clients(), (all) =>
-        Effect.promise(async () => {
-          const client = all[server]
-          if (client === undefined) return undefined
-          return (await client.readResource({ uri }).catch(() => undefined)) as ResourceContent | undefined
-        }),
-      )
+      Effect.gen(function* () {
+        yield* ready
+        const client = state.clients[server]
+        if (client === undefined) return undefined
+        const timeout = requestTimeout((yield* entries)[server], yield* globalTimeout)
+        return yield* Effect.promise(
+          () =>
+            client.readResource({ uri }, { timeout }).catch(() => undefined) as Promise<ResourceContent | undefined>,
+        )
+      })
+
+    const status = () => Effect.map(ready, () => ({ ...state.status }))
 
     const fail = (message: string) => Effect.fail(new McpAuthError({ message }))
 
+    const findEntry = (name: string) => Effect.map(entries, (all) => all[name])
+
     const requireMcpConfig = (name: string) =>
-      Effect.flatMap(entries, (all) => {
-        const found = all.find(([key]) => key === name)?.[1]
-        return found === undefined ? fail(`MCP server not found: ${name}`) : Effect.succeed(found)
-      })
+      Effect.flatMap(findEntry(name), (found) =>
+        found === undefined ? fail(`MCP server not found: ${name}`) : Effect.succeed(found),
+      )
 
-    /** Puts a connected client in place of the server's old one. */
-    const storeClient = (name: string, client: Client) =>
-      Effect.promise(async () => {
-        const previous = clientsByName[name]
-        clientsByName[name] = client
-        statuses[name] = { status: "connected" }
-        if (previous !== undefined && previous !== client) await previous.close().catch(() => {})
-        return statuses[name] as McpStatus
-      })
+    const requireEntry = (name: string) =>
+      Effect.flatMap(findEntry(name), (found) =>
+        found === undefined
+          ? Effect.fail(new McpNotFoundError({ name, message: `MCP server not found: ${name}` }))
+          : Effect.succeed(found),
+      )
 
-    /** Connects a server afresh from its entry and puts the outcome in place of what it had. */
-    const createAndStore = (name: string, entry: Entry) =>
+    const add = (name: string, entry: Entry) =>
       Effect.gen(function* () {
-        yield* clients()
-        const result = yield* Effect.promise(() => connect(name, entry))
-        if (result.client === undefined) {
-          statuses[name] = result.status
-          return result.status
-        }
-        return yield* storeClient(name, result.client)
-      })
+        yield* ready
+        state.config[name] = entry
+        if (entry.enabled === false) {
+          yield* closeClient(name)
+          state.status[name] = DISABLED
+        } else yield* createAndStore(name, entry)
+        return { ...state.status }
+      }).pipe(Effect.withSpan("MCP.add"))
+
+    const connect = (name: string) =>
+      Effect.gen(function* () {
+        yield* ready
+        const entry = yield* requireEntry(name)
+        return yield* createAndStore(name, { ...entry, enabled: true })
+      }).pipe(Effect.withSpan("MCP.connect"))
+
+    const disconnect = (name: string) =>
+      Effect.gen(function* () {
+        yield* ready
+        yield* requireEntry(name)
+        cancelPending(name)
+        pendingOAuthTransports.delete(name)
+        yield* closeClient(name)
+        state.status[name] = DISABLED
+        return DISABLED
+      }).pipe(Effect.withSpan("MCP.disconnect"))
 
     const startAuth = (name: string) =>
       Effect.gen(function* () {
@@ -362,6 +655,8 @@ export const layer: Layer.Layer<MCP, never, Config | Location | Global | McpBrow
         if (entry.oauth === false) return yield* fail(`MCP server ${name} has OAuth explicitly disabled`)
         const url = remoteURL(entry.url)
         if (url === undefined) return yield* fail(`Invalid MCP URL for "${name}"`)
+        // A new login replaces the one still waiting for this server.
+        cancelPending(name)
         const settings = entry.oauth ?? {}
         const redirect = redirectAddress(settings)
         yield* Effect.tryPromise({ try: () => ensureRunning(redirect), catch: (error) => error }).pipe(Effect.orDie)
@@ -382,7 +677,7 @@ export const layer: Layer.Layer<MCP, never, Config | Location | Global | McpBrow
           requestInit: { headers: { ...entry.headers } },
           authProvider: provider,
         })
-        const client = newClient(loaded)
+        const client = createClient(loaded)
         return yield* Effect.tryPromise({
           try: async () => {
             try {
@@ -403,6 +698,7 @@ export const layer: Layer.Layer<MCP, never, Config | Location | Global | McpBrow
 
     const finishAuth = (name: string, code: string) =>
       Effect.gen(function* () {
+        yield* ready
         yield* requireMcpConfig(name)
         const pending = pendingOAuthTransports.get(name)
         if (pending === undefined) return yield* fail(`No pending OAuth flow for MCP server: ${name}`)
@@ -413,8 +709,9 @@ export const layer: Layer.Layer<MCP, never, Config | Location | Global | McpBrow
           ),
         )
         if (exchanged !== undefined) {
+          // The login stays pending: another code can still finish it.
           const failed: McpStatus = { status: "failed", error: `OAuth completion failed: ${exchanged}` }
-          statuses[name] = failed
+          state.status[name] = failed
           return failed
         }
         yield* Effect.promise(async () => {
@@ -428,26 +725,25 @@ export const layer: Layer.Layer<MCP, never, Config | Location | Global | McpBrow
 
     const authenticate = (name: string, onAddress?: (address: string) => void) =>
       Effect.gen(function* () {
+        yield* ready
         const started = yield* startAuth(name)
         if (started.address === "") {
           const client = started.client as Client
-          const listed = yield* Effect.promise(() =>
-            client.getServerCapabilities()?.tools === undefined
-              ? Promise.resolve(true)
-              : client.listTools().then(
-                  () => true,
-                  () => false,
-                ),
+          const entry = yield* requireMcpConfig(name).pipe(
+            Effect.tapError(() => Effect.promise(() => closeQuietly(client))),
           )
-          if (!listed) {
-            yield* Effect.promise(() => client.close().catch(() => {}))
+          const timeout = requestTimeout(entry, yield* globalTimeout)
+          const listed = yield* Effect.promise(() =>
+            client.getServerCapabilities()?.tools === undefined ? Promise.resolve([]) : defs(client, timeout),
+          )
+          if (listed === undefined) {
+            yield* Effect.promise(() => closeQuietly(client))
             const failed: McpStatus = { status: "failed", error: "Failed to get tools" }
-            statuses[name] = failed
+            state.status[name] = failed
             return failed
           }
           yield* Effect.promise(() => store.clearOAuthState(name, started.url))
-          yield* clients()
-          return yield* storeClient(name, client)
+          return yield* storeClient(name, client, listed, client.getInstructions()?.trim() ?? "", timeout)
         }
         // Registered before the browser opens, so a callback that comes at once is not lost.
         const code = waitForCallback(started.state, name)
@@ -457,7 +753,9 @@ export const layer: Layer.Layer<MCP, never, Config | Location | Global | McpBrow
           .open(started.address)
           .pipe(
             Effect.catch(() =>
-              events.publish(BrowserOpenFailed, { mcpName: name, url: started.address }).pipe(Effect.ignore),
+              events
+                .publish(BrowserOpenFailed, { mcpName: name, url: started.address }, { location })
+                .pipe(Effect.catchCause(() => Effect.void)),
             ),
           )
         const received = yield* Effect.tryPromise({
@@ -470,9 +768,21 @@ export const layer: Layer.Layer<MCP, never, Config | Location | Global | McpBrow
         return yield* finishAuth(name, received)
       }).pipe(Effect.withSpan("MCP.authenticate"))
 
-    const status = () => Effect.map(clients(), () => ({ ...statuses }))
+    const instructions = () => Effect.map(ready, () => ({ ...state.instructions }))
 
-    return MCP.of({ clients, tools, resources, readResource, status, authenticate, finishAuth })
+    return MCP.of({
+      clients,
+      tools,
+      instructions,
+      resources,
+      readResource,
+      status,
+      add,
+      connect,
+      disconnect,
+      authenticate,
+      finishAuth,
+    })
   }),
 )
 

@@ -1,18 +1,20 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs"
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs"
 import net from "node:net"
 import os from "node:os"
 import nodePath from "node:path"
 import { Effect, Exit, Layer, Scope } from "effect"
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest"
 import { Config } from "#agent/config/config.ts"
 import { credentialFile, MCP, type McpService, layer as mcpLayer } from "#agent/mcp/mcp.ts"
 import {
+  cancelPending,
   createCredentialStore,
   ensureRunning,
   McpBrowser,
   McpOAuthPendingProvider,
   openWithSystem,
   parseRedirectUri,
+  redirectAddress,
   stopCallbackServer,
   waitForCallback,
 } from "#agent/mcp/oauth.ts"
@@ -66,6 +68,57 @@ describe("the OAuth callback server", () => {
     expect(await refused).toBe("access_denied")
   })
 
+  it("answers a repeated callback only while another login waits, and escapes the error it shows", async () => {
+    const port = await freePort()
+    const address = `http://127.0.0.1:${port}/cb`
+    await ensureRunning(address)
+    const get = async (query: string) => {
+      const response = await fetch(`${address}${query}`)
+      return { status: response.status, text: await response.text() }
+    }
+    const first = waitForCallback("s1", "one")
+    const second = waitForCallback("s2", "two").catch((error: Error) => error.message)
+    expect((await get("?state=s1&code=c1")).status).toBe(200)
+    await expect(first).resolves.toBe("c1")
+    // Still up for the second login, which the repeat does not disturb.
+    expect(await get("?state=s1&code=c1")).toMatchObject({
+      status: 400,
+      text: expect.stringContaining("Invalid or expired state parameter - potential CSRF attack"),
+    })
+    const denied = await get(`?state=s2&error=access_denied&error_description=${encodeURIComponent("<b>no</b> way")}`)
+    expect(denied.status).toBe(200)
+    expect(denied.text).toContain("&lt;b&gt;no&lt;/b&gt; way")
+    expect(denied.text).not.toContain("<b>no</b>")
+    expect(await second).toBe("<b>no</b> way")
+    // No login waits any more: the server has stopped, and a repeat finds nobody.
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    await expect(fetch(`${address}?state=s1&code=c1`)).rejects.toThrow()
+  })
+
+  it("cancels a server's waiting login, and listens on the port of the redirect address", async () => {
+    const port = await freePort()
+    const redirect = redirectAddress({ callbackPort: port })
+    expect(redirect).toBe(`http://127.0.0.1:${port}/mcp/oauth/callback`)
+    await ensureRunning(redirect)
+    const waiting = waitForCallback("s3", "srv").catch((error: Error) => error.message)
+    cancelPending("srv")
+    expect(await waiting).toBe("Authorization cancelled")
+    expect(parseRedirectUri("https://example.test/back")).toEqual({ port: 443, path: "/back" })
+    expect(parseRedirectUri("custom://example.test")).toEqual({ port: 80, path: "/mcp/oauth/callback" })
+  })
+
+  it.each([
+    [0, undefined],
+    [3, "Browser open failed with exit code 3"],
+  ])("counts an opener that exits with %s as %s", async (code, failure) => {
+    const started = Date.now()
+    const opened = openWithSystem("http://127.0.0.1:9/x", () => ["sh", ["-c", `exit ${code}`]])
+    if (failure === undefined) {
+      await opened
+      expect(Date.now() - started).toBeGreaterThanOrEqual(490)
+    } else await expect(opened).rejects.toThrow(failure)
+  })
+
   it("hands only web addresses to the system's opener", async () => {
     for (const address of ["file:///etc/passwd", "javascript:alert(1)", "not an address"]) {
       await expect(openWithSystem(address)).rejects.toThrow("Only web addresses are opened")
@@ -101,6 +154,30 @@ describe("the pending provider", () => {
   })
 })
 
+describe("the credential file", () => {
+  it("reads an entry an earlier version wrote in clear, and seals it at the next change", async () => {
+    const file = nodePath.join(data, "earlier.json")
+    const clear = {
+      serverUrl: "http://x/mcp",
+      tokens: { accessToken: "old-access", refreshToken: "old-refresh", expiresAt: 5 },
+      clientInfo: { clientId: "c", clientSecret: "old-secret" },
+      codeVerifier: "old-verifier",
+    }
+    writeFileSync(file, JSON.stringify({ a: clear }))
+    const store = createCredentialStore(file)
+    expect(await store.get("a", "http://x/mcp")).toEqual(clear)
+    await store.updateOAuthState("a", "http://x/mcp", "the-state")
+    const text = readFileSync(file, "utf8")
+    for (const secret of ["old-access", "old-refresh", "old-secret", "old-verifier", "the-state"]) {
+      expect(text).not.toContain(secret)
+    }
+    expect(await store.get("a", "http://x/mcp")).toEqual({ ...clear, oauthState: "the-state" })
+    // Under another key the secrets do not open, and the entry holds none of them.
+    const other = createCredentialStore(file, nodePath.join(data, "other.key"))
+    expect(await other.get("a", "http://x/mcp")).toEqual({ serverUrl: "http://x/mcp", clientInfo: { clientId: "c" } })
+  })
+})
+
 describe("a remote MCP server behind OAuth", () => {
   let standIn: OAuthStandIn
   beforeAll(async () => {
@@ -117,7 +194,10 @@ describe("a remote MCP server behind OAuth", () => {
         void fetch(address, { redirect: "follow" }).catch(() => {})
       }),
   })
-  const build = async (entry: Record<string, unknown>) => {
+  const build = async (
+    entry: Record<string, unknown>,
+    options: { readonly browser?: Layer.Layer<McpBrowser>; readonly published?: Array<unknown> } = {},
+  ) => {
     const scope = Effect.runSync(Scope.make())
     const config = Layer.succeed(Config, { get: () => Effect.succeed({ mcp: { guarded: entry } }) } as never)
     const context = await Effect.runPromise(
@@ -126,10 +206,13 @@ describe("a remote MCP server behind OAuth", () => {
           Layer.provide(
             Layer.mergeAll(
               config,
-              browser,
+              options.browser ?? browser,
               Layer.succeed(Location, { directory: data }),
               Layer.succeed(Global, { data } as never),
-              Layer.succeed(EventV2, { publish: () => Effect.void } as never),
+              Layer.succeed(EventV2, {
+                publish: (definition: { type: string }, data: unknown) =>
+                  Effect.sync(() => void options.published?.push({ type: definition.type, data })),
+              } as never),
             ),
           ),
         ),
@@ -160,11 +243,16 @@ describe("a remote MCP server behind OAuth", () => {
 
     const file = credentialFile(data)
     expect(statSync(file).mode & 0o777).toBe(0o600)
-    const stored = JSON.parse(readFileSync(file, "utf8")).guarded
+    // No token in the clear on disk; the store opens them under the key beside the file.
+    const text = readFileSync(file, "utf8")
+    expect(text).not.toContain("token-1")
+    expect(text).not.toMatch(/"r1"/)
+    expect(statSync(nodePath.join(data, "mcp-auth.key")).mode & 0o777).toBe(0o600)
+    const stored = await createCredentialStore(file).get("guarded", standIn.mcp)
     expect(stored).toMatchObject({ serverUrl: standIn.mcp, tokens: { accessToken: "token-1", refreshToken: "r1" } })
-    expect(stored.clientInfo.clientId).toMatch(/^client-/)
-    expect(stored.oauthState).toBeUndefined()
-    expect(stored.codeVerifier).toBeUndefined()
+    expect(stored?.clientInfo?.clientId).toMatch(/^client-/)
+    expect(stored?.oauthState).toBeUndefined()
+    expect(stored?.codeVerifier).toBeUndefined()
 
     // A later location connects with what was stored, without a new login.
     const second = await build(entry)
@@ -183,5 +271,35 @@ describe("a remote MCP server behind OAuth", () => {
     expect(await Effect.runPromise(off.mcp.status())).toMatchObject({ guarded: { status: "failed" } })
     await local.close()
     await off.close()
+  })
+
+  it("keeps waiting when the browser does not open, and finishes after a failed exchange with a good code", async () => {
+    const port = await freePort()
+    const published: Array<unknown> = []
+    let address = ""
+    // The opener fails; the user then opens the address by hand, but the code is taken before it comes back.
+    const failing = Layer.succeed(McpBrowser, {
+      open: (visit) =>
+        Effect.sync(() => {
+          address = visit
+        }).pipe(Effect.andThen(Effect.fail(new Error("Browser open failed with exit code 3")))),
+    })
+    const entry = { type: "remote", url: standIn.mcp, oauth: { callbackPort: port } }
+    const built = await build(entry, { browser: failing, published })
+    const login = Effect.runPromise(Effect.flip(built.mcp.authenticate("guarded")))
+    await vi.waitFor(() =>
+      expect(published).toContainEqual({ type: "mcp.browser.open.failed", data: { mcpName: "guarded", url: address } }),
+    )
+    const back = await fetch(address, { redirect: "manual" })
+    const code = new URL(back.headers.get("location") as string).searchParams.get("code") as string
+    expect(await Effect.runPromise(built.mcp.finishAuth("guarded", "not-the-code"))).toEqual({
+      status: "failed",
+      error: expect.stringMatching(/^OAuth completion failed: /),
+    })
+    expect(await Effect.runPromise(built.mcp.finishAuth("guarded", code))).toEqual({ status: "connected" })
+    // The waiting login ends when its server is disconnected.
+    expect(await Effect.runPromise(built.mcp.disconnect("guarded"))).toEqual({ status: "disabled" })
+    expect((await login).data.message).toBe("Authorization cancelled")
+    await built.close()
   })
 })

@@ -15,6 +15,7 @@ import { randomBytes } from "node:crypto"
 import * as fsp from "node:fs/promises"
 import http from "node:http"
 import net from "node:net"
+import nodePath from "node:path"
 import type { OAuthClientProvider } from "@modelcontextprotocol/sdk/client/auth.js"
 import type {
   OAuthClientInformationMixed,
@@ -26,6 +27,7 @@ import { writeFileAtomic } from "#agent/config/atomic.ts"
 import { openerCommand } from "#agent/provider/login/browser.ts"
 import { page } from "#agent/provider/login/pages.ts"
 import { makeGlobalNode } from "#agent/runtime/graph.ts"
+import { decryptSecret, encryptSecret, loadSecretKey } from "#agent/runtime/sealed.ts"
 
 export const OAUTH_CALLBACK_PORT = 19876
 export const OAUTH_CALLBACK_PATH = "/mcp/oauth/callback"
@@ -78,12 +80,72 @@ export interface CredentialEntry {
 
 type CredentialFile = Record<string, CredentialEntry>
 
+/** The secret texts of an entry, each kept sealed in the file. */
+const sealEntry = (entry: CredentialEntry, seal: (text: string) => string): CredentialEntry => {
+  const out: Record<string, unknown> = { ...entry }
+  if (entry.tokens !== undefined) {
+    out.tokens = {
+      ...entry.tokens,
+      accessToken: seal(entry.tokens.accessToken),
+      ...(entry.tokens.refreshToken === undefined ? {} : { refreshToken: seal(entry.tokens.refreshToken) }),
+    }
+  }
+  if (entry.clientInfo?.clientSecret !== undefined) {
+    out.clientInfo = { ...entry.clientInfo, clientSecret: seal(entry.clientInfo.clientSecret) }
+  }
+  if (entry.oauthState !== undefined) out.oauthState = seal(entry.oauthState)
+  if (entry.codeVerifier !== undefined) out.codeVerifier = seal(entry.codeVerifier)
+  return out as unknown as CredentialEntry
+}
+
+/** An entry as stored, its secrets opened; a secret that does not open (another key, a changed text) is left out. */
+const openEntry = (stored: CredentialEntry, open: (text: string) => string): CredentialEntry => {
+  const attempt = (text: unknown): string | undefined => {
+    if (typeof text !== "string") return undefined
+    try {
+      return open(text)
+    } catch {
+      return undefined
+    }
+  }
+  const out: Record<string, unknown> = { ...stored }
+  delete out.tokens
+  delete out.oauthState
+  delete out.codeVerifier
+  const accessToken = attempt(stored.tokens?.accessToken)
+  if (stored.tokens !== undefined && accessToken !== undefined) {
+    const refreshToken = attempt(stored.tokens.refreshToken)
+    const { refreshToken: _, ...rest } = stored.tokens
+    out.tokens = { ...rest, accessToken, ...(refreshToken === undefined ? {} : { refreshToken }) }
+  }
+  if (stored.clientInfo !== undefined) {
+    const { clientSecret: _, ...rest } = stored.clientInfo
+    const clientSecret = attempt(stored.clientInfo.clientSecret)
+    out.clientInfo = { ...rest, ...(clientSecret === undefined ? {} : { clientSecret }) }
+  }
+  const oauthState = attempt(stored.oauthState)
+  if (oauthState !== undefined) out.oauthState = oauthState
+  const codeVerifier = attempt(stored.codeVerifier)
+  if (codeVerifier !== undefined) out.codeVerifier = codeVerifier
+  return out as unknown as CredentialEntry
+}
+
+/** The key file beside a credential file. */
+export const credentialKeyFile = (file: string): string => nodePath.join(nodePath.dirname(file), "mcp-auth.key")
+
 /**
  * The MCP credential store over one file. It holds tokens and client secrets,
- * so it is written atomically and readable by its owner only. An entry bound
- * to another address than the one asked for counts as absent.
+ * so it is written atomically and readable by its owner only, and the
+ * secrets themselves are sealed under the key file beside it; an entry an
+ * earlier version wrote in clear is read, and sealed at the next write. An
+ * entry bound to another address than the one asked for counts as absent.
  */
-export const createCredentialStore = (file: string) => {
+export const createCredentialStore = (file: string, keyFile: string = credentialKeyFile(file)) => {
+  let key: Buffer | undefined
+  const secretKey = () => {
+    key ??= loadSecretKey(keyFile)
+    return key
+  }
   let queue: Promise<unknown> = Promise.resolve()
   const serial = <A>(work: () => Promise<A>): Promise<A> => {
     const next = queue.then(work, work)
@@ -91,14 +153,27 @@ export const createCredentialStore = (file: string) => {
     return next
   }
   const read = async (): Promise<CredentialFile> => {
+    let parsed: unknown
     try {
-      const parsed = JSON.parse(await fsp.readFile(file, "utf8")) as unknown
-      return typeof parsed === "object" && parsed !== null ? (parsed as CredentialFile) : {}
+      parsed = JSON.parse(await fsp.readFile(file, "utf8")) as unknown
     } catch {
       return {}
     }
+    if (typeof parsed !== "object" || parsed === null) return {}
+    const out: CredentialFile = {}
+    for (const [name, entry] of Object.entries(parsed as CredentialFile)) {
+      if (typeof entry !== "object" || entry === null) continue
+      out[name] = openEntry(entry, (text) => decryptSecret(secretKey(), text))
+    }
+    return out
   }
-  const write = (data: CredentialFile) => writeFileAtomic(file, `${JSON.stringify(data, null, 2)}\n`, { mode: 0o600 })
+  const write = (data: CredentialFile) => {
+    const sealed: CredentialFile = {}
+    for (const [name, entry] of Object.entries(data)) {
+      sealed[name] = sealEntry(entry, (text) => encryptSecret(secretKey(), text))
+    }
+    return writeFileAtomic(file, `${JSON.stringify(sealed, null, 2)}\n`, { mode: 0o600 })
+  }
   /** Changes one server's entry; an entry of another address starts afresh. */
   const change = (name: string, url: string, edit: (entry: CredentialEntry) => CredentialEntry) =>
     serial(async () => {
@@ -367,8 +442,10 @@ const stopIfIdle = () => {
   if (callback.pendingAuths.size === 0) void stopCallbackServer()
 }
 
+// Each answer closes its connection: the server stops once no login waits, and a kept-alive
+// socket would go on answering for it.
 const html = (response: http.ServerResponse, status: number, body: string) => {
-  response.writeHead(status, { "content-type": "text/html; charset=utf-8" })
+  response.writeHead(status, { "content-type": "text/html; charset=utf-8", connection: "close" })
   response.end(body)
 }
 
@@ -376,7 +453,7 @@ const html = (response: http.ServerResponse, status: number, body: string) => {
 export const handleRequest = (request: http.IncomingMessage, response: http.ServerResponse): void => {
   const url = new URL(request.url ?? "/", `http://${OAUTH_CALLBACK_HOST}:${callback.port}`)
   if (url.pathname !== callback.path) {
-    response.writeHead(404, { "content-type": "text/plain; charset=utf-8" })
+    response.writeHead(404, { "content-type": "text/plain; charset=utf-8", connection: "close" })
     response.end("Not found")
     return
   }
@@ -456,7 +533,10 @@ export const stopCallbackServer = async (): Promise<void> => {
   const server = callback.server
   callback.server = undefined
   if (server !== undefined) {
-    await new Promise<void>((resolve) => server.close(() => resolve()))
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve())
+      server.closeIdleConnections()
+    })
   }
   for (const [state, waiter] of [...callback.pendingAuths]) {
     clearTimeout(waiter.timer)
@@ -469,7 +549,10 @@ export const stopCallbackServer = async (): Promise<void> => {
 // --- Browser -------------------------------------------------------------------------------------------------------
 
 /** Opens a web address with the system's opener: opened after 500 ms, failed on an error or a non-zero exit. */
-export const openWithSystem = (address: string): Promise<void> =>
+export const openWithSystem = (
+  address: string,
+  opener: (address: string) => readonly [string, Array<string>] = openerCommand,
+): Promise<void> =>
   new Promise((resolve, reject) => {
     // The address comes from the server's metadata: only a web address goes to the system's opener.
     const scheme = URL.canParse(address) ? new URL(address).protocol : ""
@@ -477,7 +560,7 @@ export const openWithSystem = (address: string): Promise<void> =>
       reject(new Error("Only web addresses are opened"))
       return
     }
-    const [command, args] = openerCommand(address)
+    const [command, args] = opener(address)
     let settled = false
     const settle = (error?: Error) => {
       if (settled) return
@@ -507,14 +590,18 @@ export interface McpBrowserService {
 
 export class McpBrowser extends Context.Service<McpBrowser, McpBrowserService>()("@tidewell/McpBrowser") {}
 
-export const browserLayer = Layer.succeed(
+/** The opener of the process; the callback server stops with it, failing any login still waiting. */
+export const browserLayer = Layer.effect(
   McpBrowser,
-  McpBrowser.of({
-    open: (address) =>
-      Effect.tryPromise({
-        try: () => openWithSystem(address),
-        catch: (error) => (error instanceof Error ? error : new Error(String(error))),
-      }).pipe(Effect.withSpan("McpBrowser.open")),
+  Effect.gen(function* () {
+    yield* Effect.addFinalizer(() => Effect.promise(stopCallbackServer))
+    return McpBrowser.of({
+      open: (address) =>
+        Effect.tryPromise({
+          try: () => openWithSystem(address),
+          catch: (error) => (error instanceof Error ? error : new Error(String(error))),
+        }).pipe(Effect.withSpan("McpBrowser.open")),
+    })
   }),
 )
 

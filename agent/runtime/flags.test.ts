@@ -27,6 +27,7 @@ test("switches are off by default and follow their variables as they change", ()
     autoShare: false,
     enableExa: false,
     enableParallel: false,
+    experimentalOxfmt: false,
   })
   env.TIDEWELL_DISABLE_EXTERNAL_SKILLS = "1"
   env.TIDEWELL_EXPERIMENTAL_WEBSOCKETS = "true"

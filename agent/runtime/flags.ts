@@ -21,6 +21,8 @@ export interface Flags {
   readonly enableExa: boolean
   /** Offer the web search tool through Parallel. */
   readonly enableParallel: boolean
+  /** Offer the oxfmt formatter where a project lists it. */
+  readonly experimentalOxfmt: boolean
 }
 
 /** The variable behind each switch. */
@@ -34,6 +36,7 @@ export const FlagVariables = {
   autoShare: "TIDEWELL_AUTO_SHARE",
   enableExa: "TIDEWELL_ENABLE_EXA",
   enableParallel: "TIDEWELL_ENABLE_PARALLEL",
+  experimentalOxfmt: "TIDEWELL_EXPERIMENTAL_OXFMT",
 } as const satisfies Record<keyof Flags, string>
 
 export const truthy = (value: string | undefined): boolean => {

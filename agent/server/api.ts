@@ -6,6 +6,7 @@
  */
 import { Effect, Schema } from "effect"
 import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup, OpenApi } from "effect/http-api"
+import type { Entry } from "#agent/mcp/mcp.ts"
 import { definitions } from "#agent/runtime/event-inventory.ts"
 import { InstallationVersion } from "#agent/runtime/installation.ts"
 import { DocGroup, docResponse } from "#agent/server/api-document.ts"
@@ -40,6 +41,7 @@ import {
   makeNativeEventGroup,
   nativeStream,
 } from "#agent/server/events.ts"
+import { FormatGroup, formatterStatus } from "#agent/server/format-routes.ts"
 import { InstanceContextMiddleware } from "#agent/server/instance.ts"
 import {
   AuthGroup,
@@ -57,7 +59,7 @@ import {
 } from "#agent/server/instance-routes.ts"
 import { currentLocation, LocationInfo, LocationQuery } from "#agent/server/location.ts"
 import { findSymbol, LspGroup, lspStatus } from "#agent/server/lsp-routes.ts"
-import { McpGroup, mcpAuthenticate, mcpStatus } from "#agent/server/mcp-routes.ts"
+import { McpGroup, mcpAdd, mcpAuthenticate, mcpConnect, mcpDisconnect, mcpStatus } from "#agent/server/mcp-routes.ts"
 import {
   PermissionGroup,
   permissionList,
@@ -156,6 +158,7 @@ export class ServerApi extends HttpApi.make("tidewell")
   .add(PtyApiConnectGroup)
   .add(McpGroup)
   .add(LspGroup)
+  .add(FormatGroup)
   .add(WorkspaceGroup)
   .add(WorktreeGroup)
   .add(SyncGroup)
@@ -268,11 +271,17 @@ export const instanceGroupHandlers = [
   ),
   HttpApiBuilder.group(ServerApi, "log", (handlers) => handlers.handle("write", ({ payload }) => writeLog(payload))),
   HttpApiBuilder.group(ServerApi, "mcp", (handlers) =>
-    handlers.handle("status", () => mcpStatus).handle("authenticate", ({ params }) => mcpAuthenticate(params.name)),
+    handlers
+      .handle("status", () => mcpStatus)
+      .handle("add", ({ payload }) => mcpAdd(payload.name, payload.config as Entry))
+      .handle("connect", ({ params }) => mcpConnect(params.name))
+      .handle("disconnect", ({ params }) => mcpDisconnect(params.name))
+      .handle("authenticate", ({ params }) => mcpAuthenticate(params.name)),
   ),
   HttpApiBuilder.group(ServerApi, "lsp", (handlers) =>
     handlers.handle("status", () => lspStatus).handle("symbol", ({ query }) => findSymbol(query.query)),
   ),
+  HttpApiBuilder.group(ServerApi, "formatter", (handlers) => handlers.handle("status", () => formatterStatus)),
 ] as const
 
 export const ptyHandlers = [

@@ -7,6 +7,7 @@
  */
 import { Cause, Context, Effect, Layer, Option } from "effect"
 import { Config } from "#agent/config/config.ts"
+import { Format } from "#agent/format/format.ts"
 import { LSP } from "#agent/lsp/lsp.ts"
 import { Plugin } from "#agent/plugin/plugin.ts"
 import { Snapshot } from "#agent/project/snapshot.ts"
@@ -62,9 +63,11 @@ export const layer = (
       const plugins = yield* Plugin
       const snapshot = yield* Snapshot
       const lsp = Option.getOrUndefined(yield* Effect.serviceOption(LSP))
+      const format = Option.getOrUndefined(yield* Effect.serviceOption(Format))
       const all = [
         { name: "snapshot", init: snapshot.init() },
         ...(lsp === undefined ? [] : [{ name: "lsp", init: lsp.init() }]),
+        ...(format === undefined ? [] : [{ name: "format", init: format.init() }]),
         ...components,
       ]
       return InstanceBootstrap.of({ run: makeRun(config.get(), plugins.init(), all) })

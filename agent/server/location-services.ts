@@ -10,6 +10,7 @@ import { node as agentNode } from "#agent/config/agent.ts"
 import { node as commandNode } from "#agent/config/command.ts"
 import { node as configNode } from "#agent/config/config.ts"
 import { node as nativeConfigNode } from "#agent/config/entries.ts"
+import { node as formatNode } from "#agent/format/format.ts"
 import { node as lspNode } from "#agent/lsp/lsp.ts"
 import { node as mcpNode } from "#agent/mcp/mcp.ts"
 import { node as permissionNode } from "#agent/permission/permission.ts"
@@ -84,6 +85,7 @@ export const locationServices = group([
   codemodeNode,
   mcpNode,
   lspNode,
+  formatNode,
   toolRegistryNode,
   sessionLLMNode,
   sessionPromptNode,

@@ -1,11 +1,14 @@
 /**
- * The MCP route group of an instance: the status of every configured server,
- * and the login of a remote server that asks for one ("needs_auth"), which
- * answers once the browser has come back and the server is connected again.
+ * The MCP route group of an instance: the status of every configured server;
+ * adding a server for the instance's life (no file is written), connecting
+ * and disconnecting one; and the login of a remote server that asks for one
+ * ("needs_auth"), which answers once the browser has come back and the
+ * server is connected again.
  */
 import { Effect, Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
-import { MCP, McpAuthError, McpStatus } from "#agent/mcp/mcp.ts"
+import { McpLocal, McpRemote } from "#agent/config/schema.ts"
+import { type Entry, MCP, McpAuthError, McpNotFoundError, McpStatus } from "#agent/mcp/mcp.ts"
 import { Authorization } from "#agent/server/auth.ts"
 import { InstanceContextMiddleware } from "#agent/server/instance.ts"
 import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
@@ -17,6 +20,26 @@ export class McpGroup extends HttpApiGroup.make("mcp")
     HttpApiEndpoint.get("status", "/mcp", { success: Schema.Record(Schema.String, McpStatus) }).annotateMerge(
       doc("mcp.status", "Get the status of the MCP servers"),
     ),
+  )
+  .add(
+    HttpApiEndpoint.post("add", "/mcp", {
+      payload: Schema.Struct({ name: Schema.String, config: Schema.Union([McpLocal, McpRemote]) }),
+      success: Schema.Record(Schema.String, McpStatus),
+    }).annotateMerge(doc("mcp.add", "Add an MCP server for this instance and connect it")),
+  )
+  .add(
+    HttpApiEndpoint.post("connect", "/mcp/:name/connect", {
+      params: { name: Schema.String },
+      success: McpStatus,
+      error: McpNotFoundError.Schema.pipe(HttpApiSchema.status(404)),
+    }).annotateMerge(doc("mcp.connect", "Connect an MCP server")),
+  )
+  .add(
+    HttpApiEndpoint.post("disconnect", "/mcp/:name/disconnect", {
+      params: { name: Schema.String },
+      success: McpStatus,
+      error: McpNotFoundError.Schema.pipe(HttpApiSchema.status(404)),
+    }).annotateMerge(doc("mcp.disconnect", "Disconnect an MCP server")),
   )
   .add(
     HttpApiEndpoint.post("authenticate", "/mcp/:name/auth/authenticate", {
@@ -32,3 +55,6 @@ export class McpGroup extends HttpApiGroup.make("mcp")
 
 export const mcpStatus = Effect.flatMap(MCP, (mcp) => mcp.status())
 export const mcpAuthenticate = (name: string) => Effect.flatMap(MCP, (mcp) => mcp.authenticate(name))
+export const mcpAdd = (name: string, entry: Entry) => Effect.flatMap(MCP, (mcp) => mcp.add(name, entry))
+export const mcpConnect = (name: string) => Effect.flatMap(MCP, (mcp) => mcp.connect(name))
+export const mcpDisconnect = (name: string) => Effect.flatMap(MCP, (mcp) => mcp.disconnect(name))

@@ -5,8 +5,6 @@
  * shared session are folded per record and sent in one batch a short while
  * after the first pending change.
  */
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto"
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs"
 import nodePath from "node:path"
 import { Context, Effect, Fiber, Layer, Schema } from "effect"
 import { Database, node as databaseNode } from "#agent/runtime/database.ts"
@@ -15,6 +13,7 @@ import { node as eventNode } from "#agent/runtime/event-inventory.ts"
 import { truthy } from "#agent/runtime/flags.ts"
 import { Global, node as globalNode } from "#agent/runtime/global.ts"
 import { makeGlobalNode } from "#agent/runtime/graph.ts"
+import { decryptSecret, encryptSecret, loadSecretKey } from "#agent/runtime/sealed.ts"
 import type { SessionInfo } from "#agent/session/session.ts"
 import { Session, node as sessionNode } from "#agent/session/session-v1.ts"
 
@@ -51,37 +50,10 @@ export interface SessionShareService {
 
 export class SessionShare extends Context.Service<SessionShare, SessionShareService>()("@tidewell/SessionShare") {}
 
-const ENCRYPTED = "enc:v1:"
+/** The key of the share secrets, beside the agent's data. */
+const loadKey = (data: string): Buffer => loadSecretKey(nodePath.join(data, "share.key"))
 
-/** The key of the share secrets: 32 random bytes in a file only the owner reads. */
-const loadKey = (data: string): Buffer => {
-  const file = nodePath.join(data, "share.key")
-  if (existsSync(file)) {
-    const key = readFileSync(file)
-    if (key.length === 32) return key
-  }
-  mkdirSync(data, { recursive: true, mode: 0o700 })
-  const key = randomBytes(32)
-  writeFileSync(file, key, { mode: 0o600 })
-  chmodSync(file, 0o600)
-  return key
-}
-
-export const encryptSecret = (key: Buffer, secret: string): string => {
-  const iv = randomBytes(12)
-  const cipher = createCipheriv("aes-256-gcm", key, iv)
-  const body = Buffer.concat([cipher.update(secret, "utf8"), cipher.final()])
-  return ENCRYPTED + Buffer.concat([iv, cipher.getAuthTag(), body]).toString("base64")
-}
-
-/** A secret an earlier version stored in plain text is read as it is. */
-export const decryptSecret = (key: Buffer, stored: string): string => {
-  if (!stored.startsWith(ENCRYPTED)) return stored
-  const raw = Buffer.from(stored.slice(ENCRYPTED.length), "base64")
-  const decipher = createDecipheriv("aes-256-gcm", key, raw.subarray(0, 12))
-  decipher.setAuthTag(raw.subarray(12, 28))
-  return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString("utf8")
-}
+export { decryptSecret, encryptSecret }
 
 const keyOf = (item: ShareItem): string => {
   const data = item.data as { id?: string; messageID?: string }

@@ -173,6 +173,7 @@ const run = (bound: FileToolBinding) => (args: Parameters, context: Context) =>
     const written = planned
       .filter((change) => change.type !== "delete")
       .map((change) => change.movePath ?? change.filePath)
+    yield* bound.format(written)
     const checked = yield* bound.diagnose(written)
     return {
       title: files.map((file) => file.relativePath).join(", "),

@@ -11,6 +11,7 @@ import nodePath from "node:path"
 import { Effect, Option } from "effect"
 import { writeFileAtomic } from "#agent/config/atomic.ts"
 import { CONFIG_DIRECTORY, PROJECT_FILES } from "#agent/config/config.ts"
+import { Format } from "#agent/format/format.ts"
 import { LSP, type Touched } from "#agent/lsp/lsp.ts"
 import { EventV2 } from "#agent/runtime/event.ts"
 import { Global } from "#agent/runtime/global.ts"
@@ -71,6 +72,8 @@ export interface FileToolBinding {
   readonly roots: Effect.Effect<InstanceRoots>
   readonly configFolder: string
   readonly edited: AnnounceEdited
+  /** Runs the project's formatter over written files, before the language servers see them. */
+  readonly format: (files: ReadonlyArray<string>) => Effect.Effect<void>
   /** The language servers' errors for written files; nothing where no server runs. */
   readonly diagnose: (files: ReadonlyArray<string>) => Effect.Effect<Touched>
 }
@@ -79,10 +82,13 @@ const NO_DIAGNOSTICS: Touched = { output: "", diagnostics: {} }
 
 export const bindFileTool = Effect.gen(function* () {
   const lsp = Option.getOrUndefined(yield* Effect.serviceOption(LSP))
+  const format = Option.getOrUndefined(yield* Effect.serviceOption(Format))
   return {
     roots: yield* boundRoots,
     configFolder: (yield* Global).config,
     edited: yield* boundAnnounce,
+    // A formatter that fails leaves the file as the tool wrote it.
+    format: (files) => (format === undefined ? Effect.void : format.file(files)),
     // Diagnostics are advice: a failing server never fails the edit that was written.
     diagnose: (files) =>
       lsp === undefined

@@ -13,6 +13,7 @@ import {
   type Namespace,
   type ToolDefinition,
 } from "#agent/codemode/codemode.ts"
+import { convertTool } from "#agent/mcp/catalog.ts"
 import type { McpService, McpTool } from "#agent/mcp/mcp.ts"
 import { type Context, type FilePart, failureText, type Info } from "#agent/tool/tool.ts"
 import type { TruncateService } from "#agent/tool/truncation.ts"
@@ -160,7 +161,7 @@ export const mcpRunner =
           entry.tool.client.callTool(
             { name: entry.tool.def.name, arguments: (input ?? {}) as Record<string, unknown> },
             undefined,
-            { signal },
+            { signal, timeout: entry.tool.timeout },
           ),
         catch: (error) => new McpToolError(failureText(error)),
       })
@@ -245,27 +246,26 @@ export const projectMcpResult = (
 const AnyArguments = Schema.Record(Schema.String, Schema.Unknown)
 
 /** A registry tool that calls one MCP tool and gives its texts, with its images and files attached. */
-export const mcpToolInfo = (tool: McpTool): Info => ({
-  description: tool.def.description ?? "",
-  parameters: AnyArguments,
-  jsonSchema: { ...tool.def.inputSchema, type: "object" } as never,
-  execute: (args: unknown, context: Context) =>
-    Effect.tryPromise({
-      try: async () => {
-        const result = await tool.client.callTool(
-          { name: tool.def.name, arguments: args as Record<string, unknown> },
-          undefined,
-          { signal: context.abort },
-        )
-        const attachments: Array<FilePart> = []
-        const value = projectMcpResult(result as never, (file) => attachments.push(file))
-        const output = typeof value === "string" ? value : value === null ? "" : JSON.stringify(value, null, 2)
-        if (result.isError === true) throw new McpToolError(output || `MCP tool ${tool.def.name} failed`)
-        return { title: "", output, metadata: {}, ...(attachments.length > 0 ? { attachments } : {}) }
-      },
-      catch: (error) => (error instanceof McpToolError ? error : new McpToolError(failureText(error))),
-    }),
-})
+export const mcpToolInfo = (tool: McpTool): Info => {
+  const converted = convertTool(tool.def, tool.client, tool.timeout)
+  return {
+    description: converted.description,
+    parameters: AnyArguments,
+    jsonSchema: converted.inputSchema as never,
+    execute: (args: unknown, context: Context) =>
+      Effect.tryPromise({
+        try: async () => {
+          const result = await converted.execute(args, context.abort)
+          const attachments: Array<FilePart> = []
+          // The model reads the content; structured content alone has already become a text item.
+          const value = projectMcpResult({ content: result.content }, (file) => attachments.push(file))
+          const output = typeof value === "string" ? value : ""
+          return { title: "", output, metadata: {}, ...(attachments.length > 0 ? { attachments } : {}) }
+        },
+        catch: (error) => new McpToolError(failureText(error)),
+      }),
+  }
+}
 
 const resourceServers = (mcp: McpService) =>
   Effect.map(mcp.clients(), (clients) =>
@@ -317,7 +317,7 @@ const listTool = (mcp: McpService, truncate: TruncateService, templates: boolean
         }
       } else {
         const key = (r: { client: string; name: string; uri: string }) => `${r.client}\u0000${r.name}\u0000${r.uri}`
-        const resources = (yield* mcp.resources(args.server))
+        const resources = Object.values(yield* mcp.resources(args.server))
           .filter((resource) => args.server === undefined || resource.client === args.server)
           .slice()
           .sort((a, b) => key(a).localeCompare(key(b)))

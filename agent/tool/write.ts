@@ -44,6 +44,7 @@ const run = (bound: FileToolBinding) => (args: Parameters, context: Context) =>
     yield* askEdit(context, [path], instance, bound.configFolder, { filepath: path, diff: filediff.patch })
     yield* writeText(path, args.content)
     yield* bound.edited(path)
+    yield* bound.format([path])
     const checked = yield* bound.diagnose([path])
     return {
       title: rulePath(path, instance),

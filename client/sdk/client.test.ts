@@ -174,10 +174,10 @@ describe("answers and errors", () => {
   test("an HTML answer is refused by the page client with or without throwOnError; the older client hands it over", async () => {
     // A route the server lacks falls through to its web UI.
     const page = createTidewellClient({ baseUrl: htmlServer.url, headers: { authorization: goodAuth } })
-    await expect(page.formatter.status()).rejects.toThrow(HTML_REFUSAL)
-    await expect(page.formatter.status({ throwOnError: true })).rejects.toThrow("Request is not supported")
+    await expect(page.experimental.console.listOrgs()).rejects.toThrow(HTML_REFUSAL)
+    await expect(page.experimental.console.listOrgs({ throwOnError: true })).rejects.toThrow("Request is not supported")
     const older = createOlderTidewellClient({ baseUrl: htmlServer.url, headers: { authorization: goodAuth } })
-    const answer = await older.formatter.status({})
+    const answer = await older.experimental.console.listOrgs({})
     expect(String(answer.data)).toContain("<p>ui</p>")
   })
 
