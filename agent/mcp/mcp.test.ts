@@ -188,6 +188,36 @@ describe("the MCP client of a location", () => {
   })
 })
 
+describe("published MCP servers as peers", () => {
+  const peer = (name: string) =>
+    nodePath.join(import.meta.dirname, "../../node_modules/@modelcontextprotocol", name, "dist/index.js")
+
+  it("offers the tools of the everything and filesystem servers, and calls one of each", async () => {
+    const built = await build({
+      everything: { type: "local", command: [process.execPath, peer("server-everything"), "stdio"] },
+      filesystem: { type: "local", command: [process.execPath, peer("server-filesystem"), dir] },
+    })
+    try {
+      expect(await run(built.mcp.status())).toEqual({
+        everything: { status: "connected" },
+        filesystem: { status: "connected" },
+      })
+      const tools = await run(built.mcp.tools())
+      expect(Object.keys(tools)).toEqual(
+        expect.arrayContaining(["everything_echo", "filesystem_read_text_file", "filesystem_list_directory"]),
+      )
+      const call = (key: string, args: Record<string, unknown>) => {
+        const tool = tools[key]!
+        return convertTool(tool.def, tool.client, tool.timeout).execute(args)
+      }
+      expect(JSON.stringify(await call("everything_echo", { message: "回声" }))).toContain("回声")
+      expect(JSON.stringify(await call("filesystem_list_directory", { path: dir }))).toContain("requests")
+    } finally {
+      await built.close()
+    }
+  }, 30_000)
+})
+
 describe("MCP catalog pieces", () => {
   it("refuses a listing whose cursor repeats or that never ends", async () => {
     const pages = (next: (n: number) => string | undefined) => {
