@@ -1,0 +1,198 @@
+/**
+ * The project's control in the titlebar: the business page switcher, the opening of a pending project-open request
+ * (a session tab, a draft tab or a fresh draft), the conversation reader the send checks use, and the purpose
+ * picker for new drafts of the project.
+ */
+import { useLocation } from "@solidjs/router"
+import { type Accessor, createEffect, createMemo, type JSX, on, onCleanup, onMount, Show, untrack } from "solid-js"
+import "./project-titlebar-control.css"
+import { useGlobal, useServer } from "#renderer/sync/server.ts"
+import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { useDialog } from "#renderer/ui/dialog.tsx"
+import { SelectV2 } from "#renderer/ui/select.tsx"
+import { currentRoute } from "#renderer/workspace/route.ts"
+import { useTabs } from "#renderer/workspace/tabs.tsx"
+import type { DraftTabRecord } from "#renderer/workspace/tabs-rules.ts"
+import type { ConversationReader, NativeSessionResolver, ProjectOpenRequest } from "./application-body.ts"
+import { sameProjectDirectory } from "./business-pages.ts"
+import type { BusinessPageRecord } from "./business-panel.tsx"
+import { explicitConversation, sessionConversation } from "./conversation-kinds.ts"
+import { createConversationPickerTracker, type PickerDraft } from "./conversation-picker.ts"
+import { openConversationPicker, type PickerWork } from "./conversation-picker-dialog.tsx"
+import { novelWorkstations, rewriteWorkstations } from "./novel-workstation-sessions.ts"
+import type { WorkstationSessionRecord } from "./session-records.ts"
+
+export const PROJECT_OPEN_TEXTS = {
+  draftMissing: "要打开的草稿已不在标签页中。",
+  sessionForeign: "要打开的对话不属于此项目。",
+  sessionUnread: "要打开的对话读取失败，请重试。",
+  retry: "重试",
+} as const
+
+export interface ProjectTitlebarControlProps {
+  /** The outer directory the control stands for. */
+  readonly directory: string
+  readonly openRequest: Accessor<ProjectOpenRequest | undefined>
+  readonly onOpenRequestHandled: (token: number) => void
+  readonly onOpenRequestFailed: (token: number, error: string) => void
+  readonly onOpenRequestRetry: (token: number) => void
+  readonly onConversationReader: (
+    reader: ConversationReader,
+    mounted: boolean,
+    resolver: NativeSessionResolver | undefined,
+  ) => void
+  readonly pages: Accessor<ReadonlyArray<BusinessPageRecord>>
+  readonly activePage: Accessor<string>
+  readonly onSelectPage: (id: string) => unknown
+  /** The storyboard works a storyboard conversation may be bound to. */
+  readonly works?: (() => Promise<ReadonlyArray<PickerWork>>) | undefined
+}
+
+const STORY_DESIGN = "story-design"
+
+/** The book of a draft made for a book's story-design workstation, in either application. */
+const storyDesignBook = (metadata: Readonly<Record<string, unknown>> | undefined): string | undefined => {
+  for (const stations of [novelWorkstations, rewriteWorkstations]) {
+    if (stations.larkspanNovelWorkstationRole(metadata) !== STORY_DESIGN) continue
+    const book = metadata?.[stations.LARKSPAN_NOVEL_PROJECT_DIRECTORY_KEY]
+    return typeof book === "string" ? book : ""
+  }
+  return undefined
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
+
+export function LarkspanProjectTitlebarControl(props: ProjectTitlebarControlProps): JSX.Element {
+  const tabs = useTabs()
+  const server = useServer()
+  const global = useGlobal()
+  const dialog = useDialog()
+  const location = useLocation()
+  const route = createMemo(() => currentRoute(location.pathname, location.search))
+  const serverKey = () => server.key() ?? "sidecar"
+  const sync = () => {
+    const connection = server.current()
+    return connection === undefined ? undefined : global.ensureServerCtx(connection).sync
+  }
+
+  const resolver: NativeSessionResolver = async (sessionId) => {
+    const store = sync()
+    if (store === undefined) return undefined
+    const known = store.session.data.info[sessionId]
+    if (known !== undefined) return known as WorkstationSessionRecord
+    return (await store.session.resolve(sessionId)).session as WorkstationSessionRecord
+  }
+
+  const reader: ConversationReader = () => {
+    const now = route()
+    if (now.type === "draft") return explicitConversation(tabs.draft(now.draftID)?.metadata, props.directory)
+    if (now.type !== "session") return undefined
+    const session = sync()?.session.data.info[now.sessionId] as WorkstationSessionRecord | undefined
+    if (session === undefined || !sameProjectDirectory(session.directory, props.directory)) return undefined
+    return sessionConversation(session, props.directory)
+  }
+  onMount(() => props.onConversationReader(reader, true, resolver))
+  onCleanup(() => props.onConversationReader(reader, false, undefined))
+
+  // A pending request is opened once per token, when the tabs are there to take it.
+  let acted: number | undefined
+  const open = async (request: ProjectOpenRequest) => {
+    const target = request.target
+    if (target.type === "new-session") {
+      await tabs.newDraft({ server: serverKey(), directory: props.directory })
+      return
+    }
+    if (target.type === "draft") {
+      const draft = tabs.draft(target.draftId)
+      if (draft === undefined || !sameProjectDirectory(draft.directory, props.directory))
+        throw new Error(PROJECT_OPEN_TEXTS.draftMissing)
+      tabs.select(draft)
+      return
+    }
+    const session = await resolver(target.sessionId).catch(() => {
+      throw new Error(PROJECT_OPEN_TEXTS.sessionUnread)
+    })
+    if (session === undefined) throw new Error(PROJECT_OPEN_TEXTS.sessionUnread)
+    if (!sameProjectDirectory(session.directory, props.directory)) throw new Error(PROJECT_OPEN_TEXTS.sessionForeign)
+    const tab = tabs.addSessionTab({ server: serverKey(), sessionId: target.sessionId })
+    tabs.select(tab)
+  }
+  createEffect(() => {
+    const request = props.openRequest()
+    if (request === undefined || request.failed === true || !tabs.ready() || acted === request.token) return
+    acted = request.token
+    const token = request.token
+    untrack(() => {
+      if (!sameProjectDirectory(request.directory, props.directory)) return
+      open(request).then(
+        () => props.onOpenRequestHandled(token),
+        (error: unknown) => props.onOpenRequestFailed(token, messageOf(error)),
+      )
+    })
+  })
+
+  // The purpose picker of new drafts.
+  const tracker = createConversationPickerTracker(() => props.directory)
+  let pickerOpen = false
+  const drafts = (): PickerDraft[] =>
+    tabs
+      .store()
+      .filter((tab): tab is DraftTabRecord => tab.type === "draft" && tab.server === serverKey())
+      .map((tab) => ({
+        id: tab.draftID,
+        directory: tab.directory,
+        kind: explicitConversation(tab.metadata, props.directory)?.kind,
+        storyDesignBook: storyDesignBook(tab.metadata),
+      }))
+  const showPicker = (draftId: string) => {
+    pickerOpen = true
+    void openConversationPicker(dialog, {
+      outerDirectory: props.directory,
+      works: props.works ?? (async () => []),
+      writeMetadata: (metadata) => tabs.setDraftMetadata(draftId, metadata),
+      onCancel: () => tracker.cancel(draftId),
+    }).finally(() => {
+      pickerOpen = false
+    })
+  }
+  createEffect(
+    on([() => tabs.ready(), () => tabs.store(), route], ([ready]) => {
+      if (!ready) return
+      const now = route()
+      const chosen = tracker.step({
+        drafts: drafts(),
+        routeDraftId: now.type === "draft" ? now.draftID : undefined,
+        onDraftRoute: now.type === "draft",
+        pickerOpen,
+      })
+      // The tab change completes before the dialog takes the focus.
+      if (chosen !== undefined) queueMicrotask(() => showPicker(chosen))
+    }),
+  )
+
+  const pages = () => props.pages()
+  const current = () => pages().find((page) => page.id === props.activePage())
+  return (
+    <div data-component="larkspan-project-control">
+      <SelectV2
+        options={[...pages()]}
+        current={current()}
+        label={(page) => page.title}
+        onSelect={(page) => {
+          if (page !== undefined) void Promise.resolve(props.onSelectPage(page.id)).catch(() => {})
+        }}
+        appearance="inline"
+      />
+      <Show when={props.openRequest()?.failed === true ? props.openRequest() : undefined}>
+        {(request) => (
+          <span data-slot="larkspan-open-failed" role="alert">
+            <span dir="auto">{request().error}</span>
+            <ButtonV2 size="small" onClick={() => props.onOpenRequestRetry(request().token)}>
+              {PROJECT_OPEN_TEXTS.retry}
+            </ButtonV2>
+          </span>
+        )}
+      </Show>
+    </div>
+  )
+}
