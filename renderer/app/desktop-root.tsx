@@ -22,25 +22,12 @@ import { base64Encode } from "#renderer/workspace/route.ts"
 import { type ApplicationBody, type ApplicationBodyBridge, createApplicationBody } from "./application-body.ts"
 import { NOVEL_APPLICATION_EDITIONS } from "./application-context.ts"
 import { type Branding, BrandingProvider, useBranding } from "./branding.ts"
-import {
-  LARKSPAN_ACCOUNT_AUTH_CHANGED_EVENT,
-  NOVEL_PAGE_ID,
-  STORYBOARD_PAGE_ID,
-  storedLocaleText,
-} from "./business-pages.ts"
-import {
-  availableBusinessPages,
-  type BusinessPageRecord,
-  BusinessPanel,
-  desktopBusinessPages,
-} from "./business-panel.tsx"
-import { resolveSessionContext } from "./business-wiring.ts"
-import type { PickerWork } from "./conversation-picker-dialog.tsx"
+import { LARKSPAN_ACCOUNT_AUTH_CHANGED_EVENT, NOVEL_PAGE_ID, storedLocaleText } from "./business-pages.ts"
+import { type BusinessPageRecord, BusinessPanel, desktopBusinessPages } from "./business-panel.tsx"
 import type { Started } from "./local-server-section.tsx"
 import { NovelBusinessPage, type NovelPageBridge } from "./novel-business-page.tsx"
-import { LarkspanProjectTitlebarControl } from "./project-titlebar-control.tsx"
-import type { WorkstationSessionRecord } from "./session-records.ts"
 import { ShellDialogs } from "./shell-dialogs.tsx"
+import { studioBranding } from "./studio-branding.tsx"
 
 /** The server's stores and the routes are the bulk of the page code: they load beside the home's first paint. */
 export const loadWindowRoutes = () => import("./routes.tsx")
@@ -190,81 +177,6 @@ const windowPageViews = (body: ApplicationBody, bridge: DesktopRootBridge) => {
   }
 }
 
-/** The storyboard works of the outer directory as the purpose picker lists them. */
-const conversationWorks = (bridge: DesktopRootBridge) => async (): Promise<PickerWork[]> => {
-  const list = await bridge.storyboard?.listConversationProjects?.()
-  if (!Array.isArray(list)) return []
-  return list.flatMap((item: unknown) => {
-    const work = item as { id?: unknown; name?: unknown; title?: unknown }
-    if (typeof work.id !== "string" || work.id === "") return []
-    const name = typeof work.name === "string" && work.name !== "" ? work.name : work.title
-    return [{ id: work.id, name: typeof name === "string" && name !== "" ? name : work.id }]
-  })
-}
-
-/**
- * The hooks the body lends the framework on top of the root's: the project's titlebar control while a project is
- * open, the system text of a send, and the draft materializer the business pages use.
- */
-function studioBranding(
-  parent: Branding,
-  body: ApplicationBody,
-  pages: ReadonlyArray<BusinessPageRecord>,
-  bridge: DesktopRootBridge,
-): Branding {
-  const pageSystemText = () => {
-    const page = pages.find((record) => record.id === body.activeBusinessPage())
-    const text = page?.systemContext
-    return typeof text === "function" ? text() : text
-  }
-  return {
-    ...parent,
-    get titlebarPrimaryControl() {
-      return (
-        <Show when={body.larkspanStartupProject()} keyed>
-          {(directory) => (
-            <LarkspanProjectTitlebarControl
-              directory={directory}
-              openRequest={body.projectOpenRequest}
-              onOpenRequestHandled={body.projectOpenRequestHandled}
-              onOpenRequestFailed={body.projectOpenRequestFailed}
-              onOpenRequestRetry={body.projectOpenRequestRetry}
-              onConversationReader={body.registerConversationReader}
-              pages={() => availableBusinessPages(body, pages)}
-              activePage={body.activeBusinessPage}
-              onSelectPage={(id) => body.selectBusinessPage(id)}
-              works={conversationWorks(bridge)}
-            />
-          )}
-        </Show>
-      )
-    },
-    registerDraftSessionMaterializer: (handle) => {
-      body.setDraftSessionMaterializer(handle)
-      return () => {
-        if (body.draftSessionMaterializer() === handle) body.setDraftSessionMaterializer(undefined)
-      }
-    },
-    sessionSystemContext: async ({ session }) => {
-      // Outside an open project the framework's own send stands as it is.
-      if (body.larkspanStartupProject() === null) return undefined
-      return resolveSessionContext(
-        {
-          outerDirectory: () => body.larkspanStartupProject() ?? undefined,
-          connectionSetup: body.modelConnectionSetup,
-          storyboardPageActive: () => body.activeBusinessPage() === STORYBOARD_PAGE_ID,
-          storyboardPageState: body.storyboardPageContext,
-          storyboardApplicationOpen: body.storyboardApplicationOpen,
-          storyboardMountOperation: body.storyboardMountOperation,
-          resolveSession: body.resolveNativeSession(),
-        },
-        session as WorkstationSessionRecord,
-        pageSystemText(),
-      )
-    },
-  }
-}
-
 /** The application body: its state, the window's first project, and the panel beside the framework's routes. */
 function StudioBody(props: {
   readonly platform: Platform
@@ -304,7 +216,11 @@ function StudioBody(props: {
     onCleanup(() => stop())
   }
   return (
-    <BrandingProvider value={studioBranding(parentBranding, body, pages, props.bridge)}>
+    <BrandingProvider
+      value={studioBranding(parentBranding, body, pages, {
+        works: props.bridge.storyboard?.listConversationProjects,
+      })}
+    >
       <WindowRoutes
         servers={props.servers}
         started={props.started}

@@ -9,7 +9,12 @@ import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
 import { TabsProvider, type TabsStore, useTabs } from "#renderer/workspace/tabs.tsx"
 import type { SessionTab } from "#renderer/workspace/tabs-rules.ts"
-import type { ConversationReader, NativeSessionResolver, ProjectOpenRequest, ProjectTarget } from "./application-body.ts"
+import type {
+  ConversationReader,
+  NativeSessionResolver,
+  ProjectOpenRequest,
+  ProjectTarget,
+} from "./application-body.ts"
 import { BrandingProvider } from "./branding.ts"
 import { CONVERSATION_KIND_KEY } from "./conversation-kinds.ts"
 import { LarkspanProjectTitlebarControl, PROJECT_OPEN_TEXTS } from "./project-titlebar-control.tsx"
