@@ -49,7 +49,7 @@ const receive = (page: Page, channel: string, payload: unknown) =>
 
 const dialogCount = (page: Page, selector: string) => page.locator(selector).count()
 
-it("shows the book on the novel page, a dialog per work conflict, and the update dialog once per version", async () => {
+it("shows the book on the novel page, asks the new draft its purpose, shows a dialog per work conflict and the update dialog once per version", async () => {
   const desktop = launchDesktop(desktopEnvironment(home, cdpPort), running, [`--larkspan-project=${project}`])
   const browser = await connectDesktop(cdpPort)
   const page = await until(() => desktopPages(browser)[0])
@@ -60,6 +60,28 @@ it("shows the book on the novel page, a dialog per work conflict, and the update
   await book.first().waitFor({ timeout: 60_000 })
   expect(await book.locator("strong").textContent()).toBe("潮汐")
   expect(await book.textContent()).toContain("一部关于潮汐的故事。")
+
+  // The project opens on a fresh draft, which asks what the conversation is for; the choice goes into the draft.
+  const choices = page.locator(".larkspan-conversation-picker .larkspan-conversation-choices button")
+  await choices.first().waitFor({ timeout: 30_000 })
+  expect(await page.locator('.larkspan-conversation-picker [data-slot="dialog-title"]').textContent()).toBe(
+    "选择新对话的用途",
+  )
+  expect(await choices.allTextContents()).toEqual(["普通任务", "小说创作", "小说改写", "剧制作"])
+  await choices.filter({ hasText: "普通任务" }).click()
+  await page.locator(".larkspan-conversation-picker").waitFor({ state: "detached" })
+  const storedTabs = () =>
+    page.evaluate(
+      "((api) => api.storeGet(`tidewell.window.${api.windowId}.dat`, 'tabs'))(globalThis.api)",
+    ) as Promise<unknown>
+  expect(
+    await until(async () => {
+      const text = String(await storedTabs())
+      return text.includes('"larkspan.conversation.kind":"ordinary"') ? text : undefined
+    }),
+  ).toContain('"type":"draft"')
+  // The page switcher in the titlebar names the page on screen.
+  expect(await page.locator('[data-component="larkspan-project-control"]').textContent()).toContain("Larkspan 小说 3.0")
 
   const message = "《潮汐》正由另一个窗口的工作流使用，请在那个窗口中继续。"
   await receive(page, "work-conflict", message)
