@@ -68,21 +68,7 @@ it("shows the book on the novel page, asks the new draft its purpose, shows a di
     "选择新对话的用途",
   )
   expect(await choices.allTextContents()).toEqual(["普通任务", "小说创作", "小说改写", "剧制作"])
-  await choices.filter({ hasText: "普通任务" }).click()
-  await page.locator(".larkspan-conversation-picker").waitFor({ state: "detached" })
-  const storedTabs = () =>
-    page.evaluate(
-      "((api) => api.storeGet(`tidewell.window.${api.windowId}.dat`, 'tabs'))(globalThis.api)",
-    ) as Promise<unknown>
-  expect(
-    await until(async () => {
-      const text = String(await storedTabs())
-      return text.includes('"larkspan.conversation.kind":"ordinary"') ? text : undefined
-    }),
-  ).toContain('"type":"draft"')
-  // The page switcher in the titlebar names the page on screen.
-  expect(await page.locator('[data-component="larkspan-project-control"]').textContent()).toContain("Larkspan 小说 3.0")
-
+  // A conflict reported while the picker is open comes on top of it and takes the focus.
   const message = "《潮汐》正由另一个窗口的工作流使用，请在那个窗口中继续。"
   await receive(page, "work-conflict", message)
   const conflict = page.locator(".larkspan-work-conflict-dialog")
@@ -94,6 +80,23 @@ it("shows the book on the novel page, asks the new draft its purpose, shows a di
   )
   await page.keyboard.press("Enter")
   await conflict.waitFor({ state: "detached" })
+
+  await choices.filter({ hasText: "普通任务" }).click()
+  await page.locator(".larkspan-conversation-picker").waitFor({ state: "detached" })
+  const storedTabs = () =>
+    page.evaluate(() => {
+      const api = (globalThis as { api?: { windowId: string; storeGet: (n: string, k: string) => Promise<unknown> } })
+        .api!
+      return api.storeGet(`tidewell.window.${api.windowId}.dat`, "tabs")
+    })
+  expect(
+    await until(async () => {
+      const text = String(await storedTabs())
+      return text.includes('"larkspan.conversation.kind":"ordinary"') ? text : undefined
+    }),
+  ).toContain('"type":"draft"')
+  // The page switcher in the titlebar names the page on screen.
+  expect(await page.locator('[data-component="larkspan-project-control"]').textContent()).toContain("Larkspan 小说 3.0")
 
   const updater = ".larkspan-updater-dialog"
   await receive(page, "updater-state", { status: "available", version: "9.9.9" })
