@@ -31,6 +31,10 @@ beforeAll(async () => {
     recoveryDirectory: path.join(home, ".recovery"),
   })
   await store.upgrade.ensureLarkspanProjectCurrentFormat(book)
+  const attachments = ["大纲.md", "人物.txt", "封面.png"].map((name) => path.join(home, "附件", name))
+  fs.mkdirSync(path.join(home, "附件"))
+  for (const file of attachments) fs.writeFileSync(file, file)
+  fs.writeFileSync(path.join(home, "dialogs.json"), JSON.stringify([{ filePaths: attachments }]))
   cdpPort = await findFreePort()
 })
 
@@ -50,7 +54,11 @@ const receive = (page: Page, channel: string, payload: unknown) =>
 const dialogCount = (page: Page, selector: string) => page.locator(selector).count()
 
 it("shows the book on the novel page, asks the new draft its purpose, shows a dialog per work conflict and the update dialog once per version", async () => {
-  const desktop = launchDesktop(desktopEnvironment(home, cdpPort), running, [`--larkspan-project=${project}`])
+  const desktop = launchDesktop(
+    { ...desktopEnvironment(home, cdpPort), LARKSPAN_TEST_DIALOG_SCRIPT: path.join(home, "dialogs.json") },
+    running,
+    [`--larkspan-project=${project}`],
+  )
   const browser = await connectDesktop(cdpPort)
   const page = await until(() => desktopPages(browser)[0])
 
@@ -110,6 +118,32 @@ it("shows the book on the novel page, asks the new draft its purpose, shows a di
   expect(await dialogCount(page, updater)).toBe(0)
   await receive(page, "updater-state", { status: "available", version: "9.9.10" })
   await page.locator(updater).waitFor()
+
+  // The bridge's half of the attachment road: three files picked by reference, in order, read by their token until
+  // it is released once.
+  const picked = await page.evaluate(async () => {
+    type Picked = { token: string; files: Array<{ name: string; path: string }> }
+    const api = (
+      globalThis as {
+        api?: {
+          openFilePicker: (options: object) => Promise<Picked | null>
+          readPickedFile: (token: string, file: string) => Promise<Uint8Array>
+          releasePickedFiles: (token: string) => Promise<unknown>
+        }
+      }
+    ).api!
+    const answer = await api.openFilePicker({ multiple: true, referenceOnly: true })
+    if (answer === null) return null
+    const before = (await api.readPickedFile(answer.token, answer.files[0]!.path)).length
+    await api.releasePickedFiles(answer.token)
+    const after = await api.readPickedFile(answer.token, answer.files[1]!.path).then(
+      () => "read",
+      () => "refused",
+    )
+    return { names: answer.files.map((file) => file.name), before, after }
+  })
+  expect(picked).toEqual({ names: ["大纲.md", "人物.txt", "封面.png"], before: expect.any(Number), after: "refused" })
+  expect(picked!.before).toBeGreaterThan(0)
 
   await browser.close().catch(() => {})
   desktop.child.kill("SIGTERM")
