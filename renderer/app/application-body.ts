@@ -29,6 +29,7 @@ import {
   sameProjectDirectory,
   storedPageChoice,
 } from "./business-pages.ts"
+import { navigateProjectConversation, type ProjectConversationDeps } from "./business-wiring.ts"
 import type { ConversationKind } from "./conversation-kinds.ts"
 import type { WorkstationSessionRecord } from "./session-records.ts"
 
@@ -49,7 +50,12 @@ export interface ApplicationBodyBridge {
         readonly onChanged?: ((callback: (event: unknown) => void) => () => void) | undefined
       }
     | undefined
-  readonly storyboard?: { readonly mount?: ((...args: unknown[]) => Promise<unknown>) | undefined } | undefined
+  readonly storyboard?:
+    | {
+        readonly mount?: ((...args: unknown[]) => Promise<unknown>) | undefined
+        readonly execute?: ((command: Readonly<Record<string, unknown>>) => Promise<unknown>) | undefined
+      }
+    | undefined
 }
 
 export type ProjectTarget =
@@ -99,6 +105,8 @@ export type LeaveGuard = () => Promise<boolean>
 /** The titlebar control's view of the conversation on screen, and its way to a session record by id. */
 export type ConversationReader = () => ConversationKind | undefined
 export type NativeSessionResolver = (sessionId: string) => Promise<WorkstationSessionRecord | undefined>
+/** What the titlebar control lends of the window's tabs and server: the route, the root sessions, a session's tab. */
+export type ProjectWorkspace = Pick<ProjectConversationDeps, "route" | "listRoots" | "openSession">
 type Current = () => boolean
 const always: Current = () => true
 
@@ -157,6 +165,7 @@ export function createApplicationBody(input: {
   let leaveBusinessPage: LeaveGuard | undefined
   let readCurrentConversation: ConversationReader | undefined
   let resolveNativeSession: NativeSessionResolver | undefined
+  let projectWorkspace: ProjectWorkspace | undefined
   let cancelConversationPageWait: (() => void) | undefined
   // Read without tracking: every opening and every return to the hall moves it on.
   let openToken = 0
@@ -467,6 +476,30 @@ export function createApplicationBody(input: {
         readCurrentConversation = undefined
         resolveNativeSession = undefined
       }
+    },
+    /** The control's workspace handle while it is mounted; only the lending one withdraws it. */
+    registerProjectWorkspace(workspace: ProjectWorkspace, mounted: boolean): void {
+      if (mounted) projectWorkspace = workspace
+      else if (projectWorkspace === workspace) projectWorkspace = undefined
+    },
+    /** Opens a work's main conversation for the storyboard studio; false while no titlebar control can open it. */
+    navigateProjectConversation(
+      workId: string | undefined,
+      current: Current,
+      created?: Readonly<Record<string, unknown>>,
+    ): Promise<boolean> {
+      const workspace = projectWorkspace
+      if (workspace === undefined) return Promise.resolve(false)
+      return navigateProjectConversation(
+        {
+          ...workspace,
+          outerDirectory: () => untrack(larkspanStartupProject) ?? undefined,
+          execute: bridge.storyboard?.execute,
+        },
+        workId,
+        current,
+        created,
+      )
     },
     readCurrentConversation: (): ConversationKind | undefined => readCurrentConversation?.(),
     resolveNativeSession: (): NativeSessionResolver | undefined => resolveNativeSession,

@@ -45,6 +45,7 @@ const start = async (input: { stored?: SessionTab[]; sessions?: ReturnType<typeo
   const [mounted, setMounted] = createSignal(true)
   const reports: string[] = []
   let registered: { reader?: ConversationReader; resolver?: NativeSessionResolver } = {}
+  let workspace: ProjectWorkspace | undefined
   let tabs: TabsStore | undefined
   let path = () => ""
   const Probe = (props: RouteSectionProps) => {
@@ -68,6 +69,9 @@ const start = async (input: { stored?: SessionTab[]; sessions?: ReturnType<typeo
             onConversationReader={(reader, on, resolver) => {
               if (on) registered = { reader, ...(resolver === undefined ? {} : { resolver }) }
               else if (registered.reader === reader) registered = {}
+            }}
+            onProjectWorkspace={(lent, on) => {
+              workspace = on ? lent : undefined
             }}
             pages={() => [
               { id: "larkspan-assistant", title: "助手" },
@@ -107,6 +111,7 @@ const start = async (input: { stored?: SessionTab[]; sessions?: ReturnType<typeo
     path: () => path(),
     reports,
     registered: () => registered,
+    workspace: () => workspace,
     ask: (target: ProjectTarget, token: number, directory = OUTER) => setRequest({ directory, target, token }),
     unmount: () => setMounted(false),
   }
@@ -202,8 +207,14 @@ test("the reader answers the shown draft's purpose and a project session's; it i
     expect(read()).toEqual(kind)
   }
   expect((await view.registered().resolver!("s1"))?.id).toBe("s1")
+  // The workspace lent for a work's main conversation: the route as text, and a session opened as its tab.
+  const lent = view.workspace()!
+  expect(JSON.parse(lent.route())).toEqual({ type: "home" })
+  lent.openSession(session("main", OUTER) as never)
+  await until(() => view.path() === "/server/sidecar/session/main")
+  expect(view.tabs.info[`session:sidecar\u0000main`]).toEqual({ title: "main", directory: OUTER })
   view.unmount()
-  expect(view.registered()).toEqual({})
+  expect([view.registered(), view.workspace()]).toEqual([{}, undefined])
 })
 
 test("a new draft asks its purpose and keeps the choice; a draft present at start does not ask", async () => {

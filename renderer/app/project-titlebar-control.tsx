@@ -13,14 +13,20 @@ import { SelectV2 } from "#renderer/ui/select.tsx"
 import { currentRoute } from "#renderer/workspace/route.ts"
 import { useTabs } from "#renderer/workspace/tabs.tsx"
 import type { DraftTabRecord } from "#renderer/workspace/tabs-rules.ts"
-import type { ConversationReader, NativeSessionResolver, ProjectOpenRequest } from "./application-body.ts"
+import type {
+  ConversationReader,
+  NativeSessionResolver,
+  ProjectOpenRequest,
+  ProjectWorkspace,
+} from "./application-body.ts"
 import { sameProjectDirectory } from "./business-pages.ts"
 import type { BusinessPageRecord } from "./business-panel.tsx"
+import { listRootSessions } from "./business-wiring.ts"
 import { explicitConversation, sessionConversation } from "./conversation-kinds.ts"
 import { createConversationPickerTracker, type PickerDraft } from "./conversation-picker.ts"
 import { openConversationPicker, type PickerWork } from "./conversation-picker-dialog.tsx"
 import { novelWorkstations, rewriteWorkstations } from "./novel-workstation-sessions.ts"
-import type { WorkstationSessionRecord } from "./session-records.ts"
+import type { WorkstationClient, WorkstationSessionRecord } from "./session-records.ts"
 
 export const PROJECT_OPEN_TEXTS = {
   draftMissing: "要打开的草稿已不在标签页中。",
@@ -41,6 +47,8 @@ export interface ProjectTitlebarControlProps {
     mounted: boolean,
     resolver: NativeSessionResolver | undefined,
   ) => void
+  /** Lends the window's tabs and server to the storyboard studio's way into a work's main conversation. */
+  readonly onProjectWorkspace?: ((workspace: ProjectWorkspace, mounted: boolean) => void) | undefined
   readonly pages: Accessor<ReadonlyArray<BusinessPageRecord>>
   readonly activePage: Accessor<string>
   readonly onSelectPage: (id: string) => unknown
@@ -93,6 +101,24 @@ export function LarkspanProjectTitlebarControl(props: ProjectTitlebarControlProp
   }
   onMount(() => props.onConversationReader(reader, true, resolver))
   onCleanup(() => props.onConversationReader(reader, false, undefined))
+
+  const workspace: ProjectWorkspace = {
+    route: () => JSON.stringify(untrack(route)),
+    listRoots: (directory) => {
+      const connection = server.current()
+      if (connection === undefined) return Promise.resolve({ error: new Error("no server") })
+      return listRootSessions(global.ensureServerCtx(connection).sdk.client as unknown as WorkstationClient)(directory)
+    },
+    openSession: (session) => {
+      sync()?.session.remember(session as never)
+      const tab = tabs.addSessionTab({ server: serverKey(), sessionId: session.id })
+      if (tab.type === "session")
+        tabs.rememberSessionInfo(tab, { title: session.title ?? "", directory: session.directory ?? props.directory })
+      tabs.select(tab)
+    },
+  }
+  onMount(() => props.onProjectWorkspace?.(workspace, true))
+  onCleanup(() => props.onProjectWorkspace?.(workspace, false))
 
   // A pending request is opened once per token, when the tabs are there to take it.
   let acted: number | undefined

@@ -92,3 +92,28 @@ test("the picker's works: named ones by name, others by id, malformed ones left 
   ])
   expect(await conversationWorks(undefined)()).toEqual([])
 })
+
+test("a work's main conversation opens only through the lent workspace; none found asks the main process once", async () => {
+  const executed: unknown[] = []
+  const body = createRoot((dispose) => {
+    disposers.push(dispose)
+    return createApplicationBody({
+      bridge: { ...bridge, storyboard: { execute: async (command) => void executed.push(command) } },
+    })
+  })
+  await body.enterProjectShell(OUTER)
+  expect(await body.navigateProjectConversation("w1", () => true)).toBe(false)
+  const opened: unknown[] = []
+  const workspace = {
+    route: () => "draft",
+    listRoots: async () => ({ data: [] }),
+    openSession: (session: unknown) => void opened.push(session),
+  }
+  body.registerProjectWorkspace(workspace, true)
+  await expect(body.navigateProjectConversation("w1", () => true)).rejects.toThrow(
+    BUSINESS_WIRING_MESSAGES.mainUnconfirmed,
+  )
+  expect([executed, opened]).toEqual([[{ type: "ensure-workstations", projectId: "w1", roleId: "screenplay" }], []])
+  body.registerProjectWorkspace(workspace, false)
+  expect(await body.navigateProjectConversation("w1", () => true)).toBe(false)
+})

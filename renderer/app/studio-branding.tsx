@@ -50,6 +50,7 @@ export function studioBranding(
               onOpenRequestFailed={body.projectOpenRequestFailed}
               onOpenRequestRetry={body.projectOpenRequestRetry}
               onConversationReader={body.registerConversationReader}
+              onProjectWorkspace={body.registerProjectWorkspace}
               pages={() => availableBusinessPages(body, pages)}
               activePage={body.activeBusinessPage}
               onSelectPage={(id) => body.selectBusinessPage(id)}
