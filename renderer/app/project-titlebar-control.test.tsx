@@ -14,6 +14,7 @@ import type {
   NativeSessionResolver,
   ProjectOpenRequest,
   ProjectTarget,
+  ProjectWorkspace,
 } from "./application-body.ts"
 import { BrandingProvider } from "./branding.ts"
 import { CONVERSATION_KIND_KEY } from "./conversation-kinds.ts"
