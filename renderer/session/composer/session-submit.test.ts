@@ -231,8 +231,7 @@ describe("sending from a session view", () => {
     const v = view({
       route: { id: sessionID },
       branding: {
-        sessionSystemContext: async ({ session, source }) =>
-          `<page>${(session as { id: string }).id} ${source}</page>`,
+        sessionSystemContext: async ({ session, source }) => `<page>${(session as { id: string }).id} ${source}</page>`,
         validateSessionSend: async (request) => void checked.push(request.system),
       },
     })
