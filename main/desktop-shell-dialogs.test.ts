@@ -89,7 +89,7 @@ it("shows the book on the novel page, asks the new draft its purpose, shows a di
   await page.keyboard.press("Enter")
   await conflict.waitFor({ state: "detached" })
 
-  await choices.filter({ hasText: "普通任务" }).click()
+  await choices.filter({ hasText: "小说创作" }).click()
   await page.locator(".larkspan-conversation-picker").waitFor({ state: "detached" })
   const storedTabs = () =>
     page.evaluate(() => {
@@ -100,10 +100,10 @@ it("shows the book on the novel page, asks the new draft its purpose, shows a di
   expect(
     await until(async () => {
       const text = String(await storedTabs())
-      return text.includes('"larkspan.conversation.kind":"ordinary"') ? text : undefined
+      return text.includes('"larkspan.conversation.application":"novel"') ? text : undefined
     }),
   ).toContain('"type":"draft"')
-  // The page switcher in the titlebar names the page on screen.
+  // A novel conversation keeps the novel page, which the titlebar's page switcher names.
   expect(await page.locator('[data-component="larkspan-project-control"]').textContent()).toContain("Larkspan 小说 3.0")
 
   const updater = ".larkspan-updater-dialog"

@@ -2,6 +2,7 @@ import { HashRouter, Route, type RouteSectionProps, useLocation } from "@solidjs
 import { createSignal, Show } from "solid-js"
 import { beforeEach, expect, test } from "vitest"
 import type { ServerConnection } from "#client/server/connection.ts"
+import { LanguageProvider } from "#renderer/session/language.ts"
 import { resetStorageState } from "#renderer/storage/persist.ts"
 import { ServerProvider, useGlobal } from "#renderer/sync/server.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
@@ -45,6 +46,7 @@ const start = async (input: { stored?: SessionTab[]; sessions?: ReturnType<typeo
   const [request, setRequest] = createSignal<ProjectOpenRequest>()
   const [mounted, setMounted] = createSignal(true)
   const reports: string[] = []
+  const pageCalls: string[] = []
   let registered: { reader?: ConversationReader; resolver?: NativeSessionResolver } = {}
   let workspace: ProjectWorkspace | undefined
   let tabs: TabsStore | undefined
@@ -79,8 +81,12 @@ const start = async (input: { stored?: SessionTab[]; sessions?: ReturnType<typeo
               { id: "larkspan-novel-v3", title: "Larkspan 小说 3.0" },
             ]}
             activePage={() => "larkspan-assistant"}
-            onSelectPage={() => undefined}
-            works={async () => []}
+            onSelectPage={(id) => void pageCalls.push(`select ${id}`)}
+            onNewConversationPage={async (id, current) => void pageCalls.push(`new ${id} ${current()}`)}
+            onEnterStoryboardSession={async (entry, current) =>
+              void pageCalls.push(`storyboard ${entry.projectId} ${current()}`)
+            }
+            works={async () => [{ id: "w1", name: "雾港" }]}
           />
         </Show>
         {props.children}
@@ -90,19 +96,21 @@ const start = async (input: { stored?: SessionTab[]; sessions?: ReturnType<typeo
   mount(() => (
     <PlatformProvider value={{ platform: "web", windowID: "w1", fetch: healthy }}>
       <BrandingProvider value={{}}>
-        <ServerProvider servers={() => [own]}>
-          <DialogProvider>
-            <HashRouter
-              root={(props) => (
-                <TabsProvider>
-                  <Probe {...props} />
-                </TabsProvider>
-              )}
-            >
-              <Route path="*" component={() => null} />
-            </HashRouter>
-          </DialogProvider>
-        </ServerProvider>
+        <LanguageProvider>
+          <ServerProvider servers={() => [own]}>
+            <DialogProvider>
+              <HashRouter
+                root={(props) => (
+                  <TabsProvider>
+                    <Probe {...props} />
+                  </TabsProvider>
+                )}
+              >
+                <Route path="*" component={() => null} />
+              </HashRouter>
+            </DialogProvider>
+          </ServerProvider>
+        </LanguageProvider>
       </BrandingProvider>
     </PlatformProvider>
   ))
@@ -112,6 +120,7 @@ const start = async (input: { stored?: SessionTab[]; sessions?: ReturnType<typeo
     path: () => path(),
     reports,
     registered: () => registered,
+    pageCalls,
     workspace: () => workspace,
     ask: (target: ProjectTarget, token: number, directory = OUTER) => setRequest({ directory, target, token }),
     unmount: () => setMounted(false),
@@ -234,4 +243,22 @@ test("a new draft asks its purpose and keeps the choice; a draft present at star
   await view.tabs.newDraft({ server: "sidecar", directory: "/p/Other" })
   await settle()
   expect(pickerTitle()).toBeUndefined()
+})
+
+test.each([
+  { picks: ["普通任务"], calls: [] },
+  { picks: ["小说创作"], calls: ["new larkspan-novel-v3 true"] },
+  { picks: ["小说改写"], calls: ["new larkspan-novel-rewrite true"] },
+  { picks: ["剧制作", "暂不绑定作品"], calls: ["new larkspan-storyboard true"] },
+  { picks: ["剧制作", "雾港"], calls: ["storyboard w1 true"] },
+])("choosing $picks brings forward the page the conversation belongs to", async ({ picks, calls }) => {
+  const view = await start()
+  await view.tabs.newDraft({ server: "sidecar", directory: OUTER })
+  for (const label of picks) {
+    await until(() => choice(label) !== undefined)
+    choice(label)!.click()
+  }
+  await until(() => pickerTitle() === undefined)
+  await settle()
+  expect(view.pageCalls).toEqual(calls)
 })

@@ -6,10 +6,12 @@
 import { useLocation } from "@solidjs/router"
 import { type Accessor, createEffect, createMemo, type JSX, on, onCleanup, onMount, Show, untrack } from "solid-js"
 import "./project-titlebar-control.css"
+import { useLanguage } from "#renderer/session/language.ts"
 import { useGlobal, useServer } from "#renderer/sync/server.ts"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { SelectV2 } from "#renderer/ui/select.tsx"
+import { showToast } from "#renderer/ui/toast.ts"
 import { currentRoute } from "#renderer/workspace/route.ts"
 import { useTabs } from "#renderer/workspace/tabs.tsx"
 import type { DraftTabRecord } from "#renderer/workspace/tabs-rules.ts"
@@ -19,10 +21,16 @@ import type {
   ProjectOpenRequest,
   ProjectWorkspace,
 } from "./application-body.ts"
-import { sameProjectDirectory } from "./business-pages.ts"
+import {
+  LARKSPAN_ASSISTANT_PAGE_ID,
+  NOVEL_PAGE_ID,
+  REWRITE_PAGE_ID,
+  STORYBOARD_PAGE_ID,
+  sameProjectDirectory,
+} from "./business-pages.ts"
 import type { BusinessPageRecord } from "./business-panel.tsx"
 import { listRootSessions } from "./business-wiring.ts"
-import { explicitConversation, sessionConversation } from "./conversation-kinds.ts"
+import { type ConversationChoice, explicitConversation, sessionConversation } from "./conversation-kinds.ts"
 import { createConversationPickerTracker, type PickerDraft } from "./conversation-picker.ts"
 import { openConversationPicker, type PickerWork } from "./conversation-picker-dialog.tsx"
 import { novelWorkstations, rewriteWorkstations } from "./novel-workstation-sessions.ts"
@@ -52,6 +60,12 @@ export interface ProjectTitlebarControlProps {
   readonly pages: Accessor<ReadonlyArray<BusinessPageRecord>>
   readonly activePage: Accessor<string>
   readonly onSelectPage: (id: string) => unknown
+  /** Shows the page a new conversation of that page belongs to; throws when it cannot. */
+  readonly onNewConversationPage?: ((id: string, current: () => boolean) => Promise<unknown>) | undefined
+  /** Shows the storyboard page on a work for a new conversation of it. */
+  readonly onEnterStoryboardSession?:
+    | ((entry: { readonly projectId: string }, current: () => boolean) => Promise<unknown>)
+    | undefined
   /** The storyboard works a storyboard conversation may be bound to. */
   readonly works?: (() => Promise<ReadonlyArray<PickerWork>>) | undefined
 }
@@ -72,6 +86,7 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 
 export function LarkspanProjectTitlebarControl(props: ProjectTitlebarControlProps): JSX.Element {
   const tabs = useTabs()
+  const language = useLanguage()
   const server = useServer()
   const global = useGlobal()
   const dialog = useDialog()
@@ -170,12 +185,41 @@ export function LarkspanProjectTitlebarControl(props: ProjectTitlebarControlProp
         kind: explicitConversation(tab.metadata, props.directory)?.kind,
         storyDesignBook: storyDesignBook(tab.metadata),
       }))
+  // The chosen purpose brings its page forward, so that the draft's first send fits the page it is sent from.
+  const followChoice = (draftId: string, choice: ConversationChoice) => {
+    const current = () => {
+      const now = untrack(route)
+      return now.type === "draft" && now.draftID === draftId
+    }
+    const active = untrack(props.activePage)
+    const step =
+      choice.kind === "ordinary"
+        ? active === NOVEL_PAGE_ID || active === REWRITE_PAGE_ID
+          ? Promise.resolve(props.onSelectPage(LARKSPAN_ASSISTANT_PAGE_ID))
+          : undefined
+        : choice.kind === "storyboard" && choice.projectId !== undefined
+          ? props.onEnterStoryboardSession?.({ projectId: choice.projectId }, current)
+          : props.onNewConversationPage?.(
+              choice.kind === "novel"
+                ? NOVEL_PAGE_ID
+                : choice.kind === "rewrite"
+                  ? REWRITE_PAGE_ID
+                  : STORYBOARD_PAGE_ID,
+              current,
+            )
+    void step?.catch((error: unknown) =>
+      showToast({ variant: "error", title: language.t("common.requestFailed"), description: messageOf(error) }),
+    )
+  }
   const showPicker = (draftId: string) => {
     pickerOpen = true
     void openConversationPicker(dialog, {
       outerDirectory: props.directory,
       works: props.works ?? (async () => []),
-      writeMetadata: (metadata) => tabs.setDraftMetadata(draftId, metadata),
+      writeMetadata: (metadata, choice) => {
+        tabs.setDraftMetadata(draftId, metadata)
+        followChoice(draftId, choice)
+      },
       onCancel: () => tracker.cancel(draftId),
     }).finally(() => {
       pickerOpen = false

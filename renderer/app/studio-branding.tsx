@@ -54,6 +54,10 @@ export function studioBranding(
               pages={() => availableBusinessPages(body, pages)}
               activePage={body.activeBusinessPage}
               onSelectPage={(id) => body.selectBusinessPage(id)}
+              onNewConversationPage={(id, current) => body.openNewConversationPage(id, current)}
+              onEnterStoryboardSession={(entry, current) =>
+                body.openNewConversationPage(STORYBOARD_PAGE_ID, current, entry.projectId)
+              }
               works={conversationWorks(options.works)}
             />
           )}
