@@ -31,6 +31,10 @@ beforeAll(async () => {
     recoveryDirectory: path.join(home, ".recovery"),
   })
   await store.upgrade.ensureLarkspanProjectCurrentFormat(book)
+  const attachments = ["大纲.md", "人物.txt", "封面.png"].map((name) => path.join(home, "附件", name))
+  fs.mkdirSync(path.join(home, "附件"))
+  for (const file of attachments) fs.writeFileSync(file, file)
+  fs.writeFileSync(path.join(home, "dialogs.json"), JSON.stringify([{ filePaths: attachments }]))
   cdpPort = await findFreePort()
 })
 
@@ -49,8 +53,12 @@ const receive = (page: Page, channel: string, payload: unknown) =>
 
 const dialogCount = (page: Page, selector: string) => page.locator(selector).count()
 
-it("shows the book on the novel page, a dialog per work conflict, and the update dialog once per version", async () => {
-  const desktop = launchDesktop(desktopEnvironment(home, cdpPort), running, [`--larkspan-project=${project}`])
+it("shows the book on the novel page, asks the new draft its purpose, shows a dialog per work conflict and the update dialog once per version", async () => {
+  const desktop = launchDesktop(
+    { ...desktopEnvironment(home, cdpPort), LARKSPAN_TEST_DIALOG_SCRIPT: path.join(home, "dialogs.json") },
+    running,
+    [`--larkspan-project=${project}`],
+  )
   const browser = await connectDesktop(cdpPort)
   const page = await until(() => desktopPages(browser)[0])
 
@@ -61,6 +69,14 @@ it("shows the book on the novel page, a dialog per work conflict, and the update
   expect(await book.locator("strong").textContent()).toBe("潮汐")
   expect(await book.textContent()).toContain("一部关于潮汐的故事。")
 
+  // The project opens on a fresh draft, which asks what the conversation is for; the choice goes into the draft.
+  const choices = page.locator(".larkspan-conversation-picker .larkspan-conversation-choices button")
+  await choices.first().waitFor({ timeout: 30_000 })
+  expect(await page.locator('.larkspan-conversation-picker [data-slot="dialog-title"]').textContent()).toBe(
+    "选择新对话的用途",
+  )
+  expect(await choices.allTextContents()).toEqual(["普通任务", "小说创作", "小说改写", "剧制作"])
+  // A conflict reported while the picker is open comes on top of it and takes the focus.
   const message = "《潮汐》正由另一个窗口的工作流使用，请在那个窗口中继续。"
   await receive(page, "work-conflict", message)
   const conflict = page.locator(".larkspan-work-conflict-dialog")
@@ -72,6 +88,23 @@ it("shows the book on the novel page, a dialog per work conflict, and the update
   )
   await page.keyboard.press("Enter")
   await conflict.waitFor({ state: "detached" })
+
+  await choices.filter({ hasText: "小说创作" }).click()
+  await page.locator(".larkspan-conversation-picker").waitFor({ state: "detached" })
+  const storedTabs = () =>
+    page.evaluate(() => {
+      const api = (globalThis as { api?: { windowId: string; storeGet: (n: string, k: string) => Promise<unknown> } })
+        .api!
+      return api.storeGet(`tidewell.window.${api.windowId}.dat`, "tabs")
+    })
+  expect(
+    await until(async () => {
+      const text = String(await storedTabs())
+      return text.includes('"larkspan.conversation.application":"novel"') ? text : undefined
+    }),
+  ).toContain('"type":"draft"')
+  // A novel conversation keeps the novel page, which the titlebar's page switcher names.
+  expect(await page.locator('[data-component="larkspan-project-control"]').textContent()).toContain("Larkspan 小说 3.0")
 
   const updater = ".larkspan-updater-dialog"
   await receive(page, "updater-state", { status: "available", version: "9.9.9" })
@@ -85,6 +118,32 @@ it("shows the book on the novel page, a dialog per work conflict, and the update
   expect(await dialogCount(page, updater)).toBe(0)
   await receive(page, "updater-state", { status: "available", version: "9.9.10" })
   await page.locator(updater).waitFor()
+
+  // The bridge's half of the attachment road: three files picked by reference, in order, read by their token until
+  // it is released once.
+  const picked = await page.evaluate(async () => {
+    type Picked = { token: string; files: Array<{ name: string; path: string }> }
+    const api = (
+      globalThis as {
+        api?: {
+          openFilePicker: (options: object) => Promise<Picked | null>
+          readPickedFile: (token: string, file: string) => Promise<Uint8Array>
+          releasePickedFiles: (token: string) => Promise<unknown>
+        }
+      }
+    ).api!
+    const answer = await api.openFilePicker({ multiple: true, referenceOnly: true })
+    if (answer === null) return null
+    const before = (await api.readPickedFile(answer.token, answer.files[0]!.path)).length
+    await api.releasePickedFiles(answer.token)
+    const after = await api.readPickedFile(answer.token, answer.files[1]!.path).then(
+      () => "read",
+      () => "refused",
+    )
+    return { names: answer.files.map((file) => file.name), before, after }
+  })
+  expect(picked).toEqual({ names: ["大纲.md", "人物.txt", "封面.png"], before: expect.any(Number), after: "refused" })
+  expect(picked!.before).toBeGreaterThan(0)
 
   await browser.close().catch(() => {})
   desktop.child.kill("SIGTERM")

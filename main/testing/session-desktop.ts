@@ -68,11 +68,19 @@ export async function startSessionDesktop(): Promise<SessionDesktop> {
   let launched: ReturnType<typeof launchDesktop> | undefined
   let browser: Browser | undefined
   const close = async () => {
-    // Chromium shut down first, so no helper of it writes the profile while the home goes.
-    await browser
+    // Chromium shut down first, so no helper of it writes the profile while the home goes: it writes its session
+    // files on the way out, and the connection drops only once it has exited.
+    const connection = browser
+    const gone = new Promise<void>((resolve) => {
+      if (connection === undefined || !connection.isConnected()) return resolve()
+      connection.once("disconnected", () => resolve())
+      setTimeout(resolve, 10_000).unref()
+    })
+    await connection
       ?.newBrowserCDPSession()
       .then((session) => session.send("Browser.close"))
       .catch(() => {})
+    await gone
     for (const child of running) child.kill("SIGKILL")
     await launched?.exited
     await model.close()

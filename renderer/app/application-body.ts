@@ -29,6 +29,9 @@ import {
   sameProjectDirectory,
   storedPageChoice,
 } from "./business-pages.ts"
+import { navigateProjectConversation, type ProjectConversationDeps } from "./business-wiring.ts"
+import type { ConversationKind } from "./conversation-kinds.ts"
+import type { WorkstationSessionRecord } from "./session-records.ts"
 
 /** What the body needs of the desktop bridge; every group is optional, as older shells lack some. */
 export interface ApplicationBodyBridge {
@@ -47,7 +50,12 @@ export interface ApplicationBodyBridge {
         readonly onChanged?: ((callback: (event: unknown) => void) => () => void) | undefined
       }
     | undefined
-  readonly storyboard?: { readonly mount?: ((...args: unknown[]) => Promise<unknown>) | undefined } | undefined
+  readonly storyboard?:
+    | {
+        readonly mount?: ((...args: unknown[]) => Promise<unknown>) | undefined
+        readonly execute?: ((command: Readonly<Record<string, unknown>>) => Promise<unknown>) | undefined
+      }
+    | undefined
 }
 
 export type ProjectTarget =
@@ -94,6 +102,11 @@ export interface StoryboardMountState {
 }
 
 export type LeaveGuard = () => Promise<boolean>
+/** The titlebar control's view of the conversation on screen, and its way to a session record by id. */
+export type ConversationReader = () => ConversationKind | undefined
+export type NativeSessionResolver = (sessionId: string) => Promise<WorkstationSessionRecord | undefined>
+/** What the titlebar control lends of the window's tabs and server: the route, the root sessions, a session's tab. */
+export type ProjectWorkspace = Pick<ProjectConversationDeps, "route" | "listRoots" | "openSession">
 type Current = () => boolean
 const always: Current = () => true
 
@@ -150,6 +163,9 @@ export function createApplicationBody(input: {
   const [commandTrigger, setCommandTrigger] = createSignal<((id: string) => void) | undefined>()
 
   let leaveBusinessPage: LeaveGuard | undefined
+  let readCurrentConversation: ConversationReader | undefined
+  let resolveNativeSession: NativeSessionResolver | undefined
+  let projectWorkspace: ProjectWorkspace | undefined
   let cancelConversationPageWait: (() => void) | undefined
   // Read without tracking: every opening and every return to the hall moves it on.
   let openToken = 0
@@ -427,6 +443,66 @@ export function createApplicationBody(input: {
         if (leaveBusinessPage === guard) leaveBusinessPage = undefined
       }
     },
+    /** The request the titlebar control opened: it is done. */
+    projectOpenRequestHandled(token: number): void {
+      if (untrack(projectOpenRequest)?.token === token) setProjectOpenRequest(undefined)
+    },
+    /** The request could not be opened: it stays, marked, and the panel closes so the error shows. */
+    projectOpenRequestFailed(token: number, error: string): void {
+      const request = untrack(projectOpenRequest)
+      if (request?.token !== token) return
+      batch(() => {
+        setProjectOpenRequest({ ...request, failed: true, error })
+        setActiveBusinessPage("")
+        setBusinessPageOpen(false)
+      })
+    },
+    /** A failed request asked again, under a fresh token. */
+    projectOpenRequestRetry(token: number): void {
+      const request = untrack(projectOpenRequest)
+      if (request?.token !== token) return
+      setProjectOpenRequest({ ...request, token: nextProjectOpenToken(), failed: false, error: undefined })
+    },
+    /** The titlebar control lends its reader and resolver while mounted; only the lending one withdraws them. */
+    registerConversationReader(
+      reader: ConversationReader,
+      mounted: boolean,
+      resolver: NativeSessionResolver | undefined,
+    ): void {
+      if (mounted) {
+        readCurrentConversation = reader
+        resolveNativeSession = resolver
+      } else if (readCurrentConversation === reader) {
+        readCurrentConversation = undefined
+        resolveNativeSession = undefined
+      }
+    },
+    /** The control's workspace handle while it is mounted; only the lending one withdraws it. */
+    registerProjectWorkspace(workspace: ProjectWorkspace, mounted: boolean): void {
+      if (mounted) projectWorkspace = workspace
+      else if (projectWorkspace === workspace) projectWorkspace = undefined
+    },
+    /** Opens a work's main conversation for the storyboard studio; false while no titlebar control can open it. */
+    navigateProjectConversation(
+      workId: string | undefined,
+      current: Current,
+      created?: Readonly<Record<string, unknown>>,
+    ): Promise<boolean> {
+      const workspace = projectWorkspace
+      if (workspace === undefined) return Promise.resolve(false)
+      return navigateProjectConversation(
+        {
+          ...workspace,
+          outerDirectory: () => untrack(larkspanStartupProject) ?? undefined,
+          execute: bridge.storyboard?.execute,
+        },
+        workId,
+        current,
+        created,
+      )
+    },
+    readCurrentConversation: (): ConversationKind | undefined => readCurrentConversation?.(),
+    resolveNativeSession: (): NativeSessionResolver | undefined => resolveNativeSession,
     /** The studio's navigation once its home is ready; withdrawn like the leave guard. */
     registerStoryboardProjectNavigation(navigation: StoryboardProjectNavigation): () => void {
       setStoryboardProjectNavigation(navigation)

@@ -48,6 +48,10 @@ export interface Branding {
         readonly source: "composer" | "followup"
       }) => Promise<void>)
     | undefined
+  /** The system text a send of the session carries; rejects when the session cannot be sent to from here. */
+  readonly sessionSystemContext?:
+    | ((input: { readonly session: unknown; readonly source: "composer" | "followup" }) => Promise<string | undefined>)
+    | undefined
   /** The shell's workspace page shown beside a session, when one is active. */
   readonly workspacePage?: (() => { readonly title: string } | undefined) | undefined
   readonly BrandMark?: Component<{ readonly class?: string }> | undefined

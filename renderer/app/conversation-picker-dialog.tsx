@@ -63,7 +63,8 @@ export function openConversationPicker(
   input: {
     readonly outerDirectory: string
     readonly works: () => Promise<ReadonlyArray<PickerWork>>
-    readonly writeMetadata: (metadata: Record<string, string>) => void
+    /** Writes the chosen purpose into the draft; the choice itself comes along for what follows from it. */
+    readonly writeMetadata: (metadata: Record<string, string>, choice: ConversationChoice) => void
     readonly onCancel: () => void
   },
 ): Promise<void> {
@@ -74,7 +75,7 @@ export function openConversationPicker(
         works={input.works}
         onChoose={(choice) => {
           chosen = true
-          input.writeMetadata(explicitConversationMetadata(choice, input.outerDirectory))
+          input.writeMetadata(explicitConversationMetadata(choice, input.outerDirectory), choice)
           dialog.close()
         }}
       />

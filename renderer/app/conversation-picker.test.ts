@@ -21,6 +21,10 @@ it("never asks drafts present at start, asks a new one once, and keeps a cancell
   expect(tracker.step(on([a, b, c], "c", true))).toBeUndefined()
   const elsewhere = draft("d", { directory: "/p/Other" })
   expect(tracker.step(on([a, b, c, elsewhere], "d"))).toBeUndefined()
+  // The tab may come before the route moves to it: the draft still counts as new when first shown.
+  const e = draft("e")
+  expect(tracker.step(on([a, b, e], "b"))).toBeUndefined()
+  expect(tracker.step(on([a, b, e], "e"))).toBe("e")
 })
 
 it("a pending draft always asks unless cancelled; leaving draft routes forgets the cancellation", () => {

@@ -24,6 +24,8 @@ export interface PickerView {
 
 export function createConversationPickerTracker(outerDirectory: () => string | undefined) {
   let known: Set<string> | undefined
+  // New drafts not yet shown: the tab and the route it moves to may change in separate steps.
+  const fresh = new Set<string>()
   const cancelled = new Set<string>()
   let wasOnDraftRoute = false
   return {
@@ -42,13 +44,14 @@ export function createConversationPickerTracker(outerDirectory: () => string | u
         return undefined
       }
       const seen = known
-      const added = new Set(drafts.filter((draft) => !seen.has(draft.id)).map((draft) => draft.id))
+      for (const draft of drafts) if (!seen.has(draft.id)) fresh.add(draft.id)
       for (const draft of drafts) seen.add(draft.id)
       if (!view.onDraftRoute) return undefined
       const draft = drafts.find((each) => each.id === view.routeDraftId)
       if (draft === undefined || view.pickerOpen || cancelled.has(draft.id)) return undefined
+      const added = fresh.delete(draft.id)
       if (draft.kind === "pending") return draft.id
-      if (!added.has(draft.id)) return undefined
+      if (!added) return undefined
       if (draft.storyDesignBook !== undefined) {
         const copied = drafts.some(
           (other) =>

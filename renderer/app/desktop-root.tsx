@@ -21,12 +21,13 @@ import { ThemeProvider, useTheme } from "#renderer/ui/theme/theme-context.tsx"
 import { base64Encode } from "#renderer/workspace/route.ts"
 import { type ApplicationBody, type ApplicationBodyBridge, createApplicationBody } from "./application-body.ts"
 import { NOVEL_APPLICATION_EDITIONS } from "./application-context.ts"
-import type { Branding } from "./branding.ts"
+import { type Branding, BrandingProvider, useBranding } from "./branding.ts"
 import { LARKSPAN_ACCOUNT_AUTH_CHANGED_EVENT, NOVEL_PAGE_ID, storedLocaleText } from "./business-pages.ts"
 import { type BusinessPageRecord, BusinessPanel, desktopBusinessPages } from "./business-panel.tsx"
 import type { Started } from "./local-server-section.tsx"
 import { NovelBusinessPage, type NovelPageBridge } from "./novel-business-page.tsx"
 import { ShellDialogs } from "./shell-dialogs.tsx"
+import { studioBranding } from "./studio-branding.tsx"
 
 /** The server's stores and the routes are the bulk of the page code: they load beside the home's first paint. */
 export const loadWindowRoutes = () => import("./routes.tsx")
@@ -45,7 +46,11 @@ export interface DesktopRootBridge {
   readonly setBackgroundColor?: ((color: string) => unknown) | undefined
   readonly larkspan?: (NonNullable<ApplicationBodyBridge["larkspan"]> & NovelPageBridge) | undefined
   readonly applicationRuntime?: ApplicationBodyBridge["applicationRuntime"]
-  readonly storyboard?: ApplicationBodyBridge["storyboard"]
+  readonly storyboard?:
+    | (NonNullable<ApplicationBodyBridge["storyboard"]> & {
+        readonly listConversationProjects?: (() => Promise<unknown>) | undefined
+      })
+    | undefined
   readonly onWorkConflict?: ((callback: (message: string) => void) => unknown) | undefined
   readonly larkspanAccount?:
     | { readonly subscribeAuthenticationChanged?: ((callback: (event: unknown) => void) => () => void) | undefined }
@@ -183,6 +188,7 @@ function StudioBody(props: {
     | undefined
 }) {
   const language = useLanguage()
+  const parentBranding = useBranding()
   const body = createApplicationBody({
     bridge: {
       ...bodyStores(props.platform),
@@ -210,17 +216,23 @@ function StudioBody(props: {
     onCleanup(() => stop())
   }
   return (
-    <WindowRoutes
-      servers={props.servers}
-      started={props.started}
-      inner={() => (
-        <>
-          <CommandTrigger body={body} />
-          <ShellDialogs platform={props.platform} onWorkConflict={props.bridge.onWorkConflict} />
-          <BusinessPanel body={body} pages={pages} />
-        </>
-      )}
-    />
+    <BrandingProvider
+      value={studioBranding(parentBranding, body, pages, {
+        works: props.bridge.storyboard?.listConversationProjects,
+      })}
+    >
+      <WindowRoutes
+        servers={props.servers}
+        started={props.started}
+        inner={() => (
+          <>
+            <CommandTrigger body={body} />
+            <ShellDialogs platform={props.platform} onWorkConflict={props.bridge.onWorkConflict} />
+            <BusinessPanel body={body} pages={pages} />
+          </>
+        )}
+      />
+    </BrandingProvider>
   )
 }
 

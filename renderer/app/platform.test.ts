@@ -83,13 +83,16 @@ test("the attachment picker hands each picked file over by name, remembers its p
     files: [
       { path: "/books/第一章.md", name: "第一章.md" },
       { path: "/books/封面.png", name: "封面.png" },
+      { path: "/books/人物.txt", name: "人物.txt" },
     ],
   }
   await picker({ multiple: true }, (file) => void seen.push(file))
   expect(seen.map((file) => [file.name, file.size, pickedAttachmentOf(file)])).toEqual([
     ["第一章.md", 0, { path: "/books/第一章.md", token: "t1" }],
     ["封面.png", 0, { path: "/books/封面.png", token: "t1" }],
+    ["人物.txt", 0, { path: "/books/人物.txt", token: "t1" }],
   ])
+  expect(released).toEqual(["t1"])
   await expect(
     picker({}, () => {
       throw new Error("too big")

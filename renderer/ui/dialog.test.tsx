@@ -142,4 +142,26 @@ describe("dialog frame", () => {
     expect(scroll).not.toHaveBeenCalled()
     scroll.mockRestore()
   })
+
+  test("a dialog pushed over an open one takes the focus for its autofocus button and keeps it", async () => {
+    const api = mountStack()
+    await api.show(() => (
+      <DialogV2>
+        <button type="button" data-testid="below">
+          below
+        </button>
+      </DialogV2>
+    ))
+    await until(() => document.activeElement === document.querySelector("[data-testid=below]"))
+    await api.push(() => (
+      <DialogV2>
+        <button type="button" data-testid="above" autofocus>
+          above
+        </button>
+      </DialogV2>
+    ))
+    await until(() => document.activeElement === document.querySelector("[data-testid=above]"))
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(document.activeElement).toBe(document.querySelector("[data-testid=above]"))
+  })
 })

@@ -142,13 +142,14 @@ export function DialogV2(props: DialogV2Props): JSX.Element {
     const target = content?.querySelector<HTMLElement>("[autofocus]")
     if (target === null || target === undefined) return
     event.preventDefault()
-    // The primitive asks before the stack has inserted the dialog; focus lands once it is in the document.
+    // The primitive asks before the stack has inserted the dialog; focus lands once it is in the document. It also
+    // asks before a dialog beneath has let go of the focus, which it would pull back: the focus moves a task later.
     let frames = 10
     const focus = () => {
       if (target.isConnected) target.focus({ preventScroll: true })
       else if (frames-- > 0) requestAnimationFrame(focus)
     }
-    focus()
+    setTimeout(focus, 0)
   }
   return (
     <div

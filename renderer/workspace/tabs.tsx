@@ -344,6 +344,13 @@ export const createTabs = () => {
       if (input.current !== undefined) setRecentKey(tabKey(input.current))
       go("/")
     },
+    /** Merges keys into a draft's metadata, which its session is created with. */
+    setDraftMetadata: (draftID: string, metadata: Readonly<Record<string, unknown>>) => {
+      const index = list().findIndex((tab) => tab.type === "draft" && tab.draftID === draftID)
+      if (index < 0) return
+      const draft = list()[index] as DraftTabRecord
+      setStored("list", index, { ...draft, metadata: { ...draft.metadata, ...metadata } })
+    },
     /** Writes or removes a draft's session-creation receipt. */
     setSessionCreation: (draftID: string, receipt: { directory: string; sessionId?: string } | undefined) => {
       const index = list().findIndex((tab) => tab.type === "draft" && tab.draftID === draftID)

@@ -36,6 +36,8 @@ export interface SendRequest {
   readonly parts: ReadonlyArray<RequestPart>
   /** "shell" when the composer was in shell mode at the send: the text is a command line. */
   readonly mode?: "normal" | "shell" | undefined
+  /** The shell's system text for this send, if it gives one. */
+  readonly system?: string | undefined
 }
 
 export interface SendPorts {
@@ -199,5 +201,6 @@ export const sendThroughApi = (api: Api, request: SendRequest, choice: SendChoic
     agent: choice.agent,
     model: choice.model,
     variant: choice.model?.variant,
+    system: request.system,
   })
 }

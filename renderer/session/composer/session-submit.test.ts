@@ -225,6 +225,24 @@ describe("sending from a session view", () => {
     v.dispose()
   })
 
+  test("the shell's system text for the session goes to its check and out with the prompt", async () => {
+    const sessionID = await newSession()
+    const checked: unknown[] = []
+    const v = view({
+      route: { id: sessionID },
+      branding: {
+        sessionSystemContext: async ({ session, source }) => `<page>${(session as { id: string }).id} ${source}</page>`,
+        validateSessionSend: async (request) => void checked.push(request.system),
+      },
+    })
+    v.type("继续写")
+    expect(await v.submit.handleSubmit()).toMatchObject({ status: "sent" })
+    expect(checked).toEqual([`<page>${sessionID} composer</page>`])
+    const [message] = (await serverMessages(sessionID)) as Array<{ info: { role: string; system?: string } }>
+    expect(message?.info).toMatchObject({ role: "user", system: `<page>${sessionID} composer</page>` })
+    v.dispose()
+  })
+
   test("stop: no session does nothing; else the todo list empties at once and one interrupt goes out", async () => {
     const idle = view({ route: { draftId: "d-stop" } })
     await idle.submit.abort()

@@ -174,6 +174,9 @@ export const createPromptSubmitWith = (env: PromptSubmitEnv, input: PromptSubmit
     const model = modelOf(selection())
     const agent = env.agent()
     const validate = env.branding.validateSessionSend
+    const context = env.branding.sessionSystemContext
+    // Resolved once the session is known; the check and the request carry the same text.
+    let system: string | undefined
     const outcome = await submitPrompt({
       prompt: () => input.prompt() ?? shown,
       scope: sdk.scope,
@@ -182,18 +185,25 @@ export const createPromptSubmitWith = (env: PromptSubmitEnv, input: PromptSubmit
       mode,
       session: (submission) => sessionFor(route, sdk.directory, submission),
       validate:
-        validate === undefined
+        validate === undefined && context === undefined
           ? undefined
-          : (session) => validate({ session: session.record, system: undefined, source: "composer" }),
+          : async (session) => {
+              system = await context?.({ session: session.record, source: "composer" })
+              await validate?.({ session: session.record, system, source: "composer" })
+            },
       addOptimistic: (optimistic) => env.session.add(optimistic as never),
       removeOptimistic: (optimistic) => env.session.remove(optimistic),
       setStatus: (sessionID, status) => env.session.set("session_status", sessionID, status),
       stillPreparing: env.t("workspace.error.stillPreparing"),
       send: (request) =>
-        sendThroughApi(sdk.api, request, {
-          agent,
-          model: model && { providerID: model.providerID, modelID: model.id, variant: model.variant },
-        }),
+        sendThroughApi(
+          sdk.api,
+          { ...request, system },
+          {
+            agent,
+            model: model && { providerID: model.providerID, modelID: model.id, variant: model.variant },
+          },
+        ),
       refocus: (prompt) => {
         input.setMode(mode)
         input.setPopover(undefined)
