@@ -198,3 +198,15 @@ export const workspaceDisplayName = (input: {
   if (branchGiven) return branchGiven
   return input.branch || folderName(input.directory)
 }
+
+/** An "open-project" link's directory; any other link is nothing. */
+export const parseOpenProjectLink = (link: string): string | undefined => {
+  let url: URL
+  try {
+    url = new URL(link)
+  } catch {
+    return undefined
+  }
+  if (url.host !== "open-project") return undefined
+  return url.searchParams.get("directory") || undefined
+}

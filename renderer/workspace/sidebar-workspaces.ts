@@ -21,6 +21,8 @@ export interface SidebarPreferences {
   workspaceExpanded: Record<string, boolean | undefined>
   workspaceName: Record<string, string | undefined>
   workspaceBranchName: Record<string, Record<string, string | undefined> | undefined>
+  /** The sidebar's width in pixels, once the user has dragged it. */
+  width?: number | undefined
 }
 
 export const emptySidebarPreferences = (): SidebarPreferences => ({

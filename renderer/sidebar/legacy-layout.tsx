@@ -1,0 +1,944 @@
+/**
+ * The old design's frame: a resizable sidebar with the current server's open
+ * projects, each with its local workspace and sandboxes and their root
+ * sessions, beside the routed page. The sidebar follows the route (the
+ * current session's workspace opens and its row scrolls into view once), and
+ * offers the moves between sessions, unseen sessions and projects, the
+ * cycling of theme, colour scheme and language, archive, project and
+ * workspace operations, and the desktop's deep links.
+ */
+import { type RouteSectionProps, useLocation, useNavigate } from "@solidjs/router"
+import {
+  createEffect,
+  createMemo,
+  createRoot,
+  createSignal,
+  For,
+  getOwner,
+  type JSX,
+  on,
+  onCleanup,
+  runWithOwner,
+  Show,
+  untrack,
+} from "solid-js"
+import { pathKey } from "#client/events/path-key.ts"
+import { ServerConnection } from "#client/server/connection.ts"
+import { Worktree } from "#renderer/composer/prompt.ts"
+import { useCommand } from "#renderer/session/command.tsx"
+import { useLanguage } from "#renderer/session/language.ts"
+import { Persist, persisted } from "#renderer/storage/persist.ts"
+import { formatServerError } from "#renderer/sync/errors.ts"
+import type { Row } from "#renderer/sync/normalize.ts"
+import {
+  ServerSDKProvider,
+  ServerSyncProvider,
+  useGlobal,
+  useServer,
+  useServerSDK,
+  useServerSync,
+} from "#renderer/sync/server.ts"
+import { normalizeProjectInfo } from "#renderer/sync/server-address.ts"
+import { Button } from "#renderer/ui/controls.tsx"
+import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
+import { Icon } from "#renderer/ui/icon.tsx"
+import { usePlatform } from "#renderer/ui/platform-context.ts"
+import { ResizeHandle } from "#renderer/ui/resize-handle.tsx"
+import { useTheme } from "#renderer/ui/theme/theme-context.tsx"
+import { dismissToast, showToast } from "#renderer/ui/toast.ts"
+import { useNotification } from "#renderer/workspace/notifications.tsx"
+import { parseNewSessionDeepLink } from "#renderer/workspace/path-picker.ts"
+import { createPrefetchQueue } from "#renderer/workspace/prefetch-queue.ts"
+import { base64Encode, decode64, legacySessionHref } from "#renderer/workspace/route.ts"
+import { folderName, projectDisplayName } from "#renderer/workspace/session-lookups.ts"
+import {
+  archiveNeighbour,
+  COLOR_SCHEME_ORDER,
+  clampSidebarWidth,
+  closeProjectPlan,
+  cycleValue,
+  offsetIndex,
+  parseOpenProjectLink,
+  resolveProjectRoot,
+  SIDEBAR_LOAD_MORE,
+  SIDEBAR_MIN_WIDTH,
+  storedProjectName,
+  unseenIndex,
+  workspaceDisplayName,
+  workspaceIds,
+} from "#renderer/workspace/sidebar-rules.ts"
+import {
+  CREATED_WORKSPACE_SETTLE_MS,
+  createWorkspaceOperations,
+  type DeleteStatus,
+  deleteStatusKey,
+  emptySidebarPreferences,
+} from "#renderer/workspace/sidebar-workspaces.ts"
+import { useTabs } from "#renderer/workspace/tabs.tsx"
+import { clearWorkspaceTerminals } from "#renderer/workspace/terminal.tsx"
+import {
+  type SidebarContext,
+  SidebarContextProvider,
+  type SidebarSession,
+  useSidebar,
+  WorkspaceHeader,
+  WorkspaceSessionList,
+} from "./sidebar-items.tsx"
+import "./sidebar.css"
+
+const DEFAULT_WIDTH = 280
+const SIZING_SETTLE_MS = 120
+/** Messages a warmed-up session loads ahead. */
+const SIDEBAR_PREFETCH_COUNT = 20
+
+interface SidebarProject {
+  readonly worktree: string
+  readonly id?: string | undefined
+  readonly name?: string | undefined
+  readonly sandboxes: ReadonlyArray<string>
+}
+
+const asProject = (row: { readonly worktree: string; readonly [field: string]: unknown }): SidebarProject => ({
+  worktree: row.worktree,
+  id: typeof row.id === "string" ? row.id : undefined,
+  name: typeof row.name === "string" ? row.name : undefined,
+  sandboxes: Array.isArray(row.sandboxes)
+    ? row.sandboxes.filter((entry): entry is string => typeof entry === "string")
+    : [],
+})
+
+/** Root sessions newest first, as the sidebar lists them. */
+const sortedRootSessions = (sessions: ReadonlyArray<Row>): SidebarSession[] =>
+  (sessions as unknown as SidebarSession[])
+    .filter((session) => !session.parentID && session.time?.archived === undefined)
+    .toSorted((a, b) => (b.time?.updated ?? b.time?.created ?? 0) - (a.time?.updated ?? a.time?.created ?? 0))
+
+/** The route's directory and session, read off the address: "/<dir>/session/<id>" or a draft of a directory. */
+const useRouteParts = () => {
+  const location = useLocation()
+  const tabs = useTabs()
+  return createMemo(() => {
+    const segments = location.pathname.split("/").filter(Boolean)
+    if (segments[0] === "new-session") {
+      const id = new URLSearchParams(location.search).get("draftId")
+      const draft = id ? tabs.draft(id) : undefined
+      return draft === undefined ? {} : { slug: base64Encode(draft.directory), directory: draft.directory }
+    }
+    if (segments[1] !== "session") return {}
+    const directory = decode64(segments[0])
+    if (directory === undefined) return {}
+    const id = segments[2] === undefined ? undefined : decodeURIComponent(segments[2])
+    return { slug: segments[0]!, directory, sessionId: id }
+  })
+}
+
+/** The old design's frame for the window's current server. */
+export function LegacyServerLayout(props: RouteSectionProps): JSX.Element {
+  const server = useServer()
+  // Without a server there is nothing to list: the page shows alone (the home reports the local server's start).
+  return (
+    <Show when={server.key()} keyed fallback={props.children}>
+      {(_) => (
+        <ServerSDKProvider>
+          <ServerSyncProvider>
+            <LegacyLayout>{props.children}</LegacyLayout>
+          </ServerSyncProvider>
+        </ServerSDKProvider>
+      )}
+    </Show>
+  )
+}
+
+export function LegacyLayout(props: { readonly children?: JSX.Element }): JSX.Element {
+  const server = useServer()
+  const global = useGlobal()
+  const sdk = useServerSDK()
+  const sync = useServerSync()
+  const language = useLanguage()
+  const theme = useTheme()
+  const command = useCommand()
+  const notification = useNotification()
+  const platform = usePlatform()
+  const dialog = useDialog()
+  const navigate = useNavigate()
+  const route = useRouteParts()
+  const t = language.t
+  const [prefs, setPrefs, , prefsReady] = persisted(Persist.global("layout.sidebar"), emptySidebarPreferences())
+  const [busy, setBusyMap] = createSignal<Readonly<Record<string, boolean>>>({})
+  const [editing, setEditing] = createSignal<string | undefined>()
+  const [sizing, setSizing] = createSignal(false)
+  const [innerWidth, setInnerWidth] = createSignal(globalThis.innerWidth ?? 1280)
+  let scrollContainer: HTMLElement | undefined
+  let scrollSessionKey: string | undefined
+  let disposed = false
+  onCleanup(() => {
+    disposed = true
+  })
+  const onResize = () => setInnerWidth(globalThis.innerWidth)
+  globalThis.addEventListener?.("resize", onResize)
+  onCleanup(() => globalThis.removeEventListener?.("resize", onResize))
+
+  const ctx = () => {
+    const current = server.current()
+    return current === undefined ? undefined : global.ensureServerCtx(current)
+  }
+  const projects = createMemo((): SidebarProject[] =>
+    (ctx()?.projects.list() ?? []).map((row) => asProject(row as never)),
+  )
+  const v1 = () => sdk.protocolKind() === "v1"
+  const client = (directory?: string) =>
+    directory === undefined ? sdk.client : sdk.createClient({ directory, throwOnError: true })
+  const store = (directory: string) => sync.child(directory)
+  const unseen = (id: string) => notification.ensureServerState(server.key() ?? "")?.session.unseenCount(id) ?? 0
+
+  const projectRoot = (directory: string) => {
+    const [held] = sync.peek(directory, { bootstrap: false })
+    return resolveProjectRoot(directory, {
+      projects: projects(),
+      workspaceOrder: prefs.workspaceOrder,
+      storeProjectID: typeof held.project === "string" ? held.project : undefined,
+      serverProjects: sync.data.project.map((row) => asProject(row as never)),
+    })
+  }
+  const currentProject = createMemo(() => {
+    const directory = route().directory
+    if (directory === undefined) return undefined
+    const root = pathKey(projectRoot(directory))
+    return projects().find((project) => pathKey(project.worktree) === root)
+  })
+  const pending = (directory: string) => Worktree.get(server.scope(), directory)?.status === "pending"
+  const workspacesOf = (project: SidebarProject | undefined): string[] => {
+    if (project === undefined) return []
+    return workspaceIds({
+      local: project.worktree,
+      sandboxes: project.sandboxes,
+      order: prefs.workspaceOrder[project.worktree],
+      routeDirectory: currentProject()?.worktree === project.worktree ? route().directory : undefined,
+      pending,
+    })
+  }
+  const expanded = (directory: string) => prefs.workspaceExpanded[directory] ?? true
+  const sessionsOf = (directory: string) => sortedRootSessions(store(directory)[0].session)
+  /** The sessions the sidebar shows for the route's project, in display order. */
+  const navList = createMemo((): SidebarSession[] =>
+    workspacesOf(currentProject()).flatMap((directory) => (expanded(directory) ? sessionsOf(directory) : [])),
+  )
+
+  const setBusy = (directory: string, flag: boolean) => setBusyMap((held) => ({ ...held, [pathKey(directory)]: flag }))
+  // A created sandbox spins until the server's project lists it, or for a minute at most.
+  const owner = getOwner()
+  const settleCreated = (directory: string) =>
+    runWithOwner(owner, () =>
+      createRoot((dispose) => {
+        let done = false
+        const finish = () => {
+          if (done) return
+          done = true
+          clearTimeout(timer)
+          setBusy(directory, false)
+          Worktree.settle(server.scope(), directory, { status: "ready" })
+          queueMicrotask(dispose)
+        }
+        const timer = setTimeout(finish, CREATED_WORKSPACE_SETTLE_MS)
+        createEffect(() => {
+          if (projects().some((project) => project.sandboxes.some((entry) => pathKey(entry) === pathKey(directory))))
+            untrack(finish)
+        })
+        onCleanup(() => clearTimeout(timer))
+      }),
+    )
+
+  const openNewSession = (directory: string) => navigate(`/${base64Encode(directory)}/session`)
+  const navigateToProject = (worktree: string) => {
+    const remembered = prefs.lastProjectSession[worktree]
+    if (remembered?.id !== undefined) navigate(legacySessionHref(remembered.directory, remembered.id))
+    else openNewSession(worktree)
+  }
+  const openProject = (directory: string, go = true) => {
+    ctx()?.projects.open?.(directory)
+    ctx()?.projects.touch?.(directory)
+    if (go) navigateToProject(directory)
+  }
+
+  const workspaces = createWorkspaceOperations({
+    prefs,
+    setPrefs,
+    protocol: () => sdk.protocolKind(),
+    scope: () => server.scope(),
+    routeDirectory: () => route().directory,
+    openNewSession,
+    clearHover: () => {},
+    projectRoot,
+    workspacesOf: (root) => workspacesOf(projects().find((project) => pathKey(project.worktree) === pathKey(root))),
+    touchDirectory: (directory) => void store(directory),
+    removeSandbox: (root, directory) =>
+      sync.set("project", (list) =>
+        list.map((project) =>
+          project.worktree === root && Array.isArray(project.sandboxes)
+            ? ({
+                ...project,
+                sandboxes: (project.sandboxes as string[]).filter((entry) => entry !== directory),
+              } as typeof project)
+            : project,
+        ),
+      ),
+    layoutProjects: {
+      open: (directory) => ctx()?.projects.open?.(directory),
+      close: (directory) => ctx()?.projects.close?.(directory),
+    },
+    markPending: (scope, directory) => {
+      Worktree.pending(scope, directory)
+      settleCreated(directory)
+    },
+    setBusy,
+    clearTerminals: (directory, ids) => clearWorkspaceTerminals(directory, ids, platform, server.scope()),
+    server: {
+      create: async (directory) =>
+        (await client(directory).worktree.create({})).data as { directory?: string; branch?: string },
+      remove: async (root, directory) =>
+        (await client(root).worktree.remove({ worktreeRemoveInput: { directory } })).data,
+      reset: async (root, directory) => (await client(root).worktree.reset({ worktreeResetInput: { directory } })).data,
+      dispose: (directory) => client(directory).instance.dispose({}),
+      sessions: async (directory) =>
+        (((await client(directory).session.list({})).data ?? []) as unknown as ReadonlyArray<SidebarSession>).toSorted(
+          (a, b) => (b.time?.updated ?? 0) - (a.time?.updated ?? 0),
+        ),
+      archive: (directory, sessionID, time) =>
+        client(directory).session.update({ sessionID, time: { archived: time } }),
+    },
+    toast: showToast,
+    dismissToast,
+    readable: (error) => formatServerError(error, t, t("common.requestFailed")),
+    t,
+  })
+
+  // Opening a session: the sessions around it load ahead.
+  const prefetch = createPrefetchQueue({
+    shouldPrefetch: (id, count) => sync.session.shouldPrefetch(id, count),
+    prefetchMessages: (_directory, id) => sync.session.prefetch(id, SIDEBAR_PREFETCH_COUNT),
+    token: () => server.key(),
+  })
+
+  const scrollToSession = (sessionId: string, key: string) => {
+    if (scrollContainer === undefined || scrollSessionKey === key) return
+    const row = scrollContainer.querySelector<HTMLElement>(`[data-session-id="${CSS.escape(sessionId)}"]`)
+    if (row === null) return
+    scrollSessionKey = key
+    const box = scrollContainer.getBoundingClientRect()
+    const at = row.getBoundingClientRect()
+    if (at.top >= box.top && at.bottom <= box.bottom) return
+    row.scrollIntoView({ block: "nearest", behavior: "smooth" })
+  }
+
+  const rememberSessionRoute = (directory: string, sessionId: string, root: string) => {
+    setPrefs("lastProjectSession", root, { directory, id: sessionId })
+    return root
+  }
+  // The route and the sidebar stay in step: the session becomes the project's remembered one and opens its workspace.
+  createEffect(
+    on(
+      () => [prefsReady(), route().directory, route().sessionId] as const,
+      ([ready, directory, sessionId]) => {
+        if (!ready || directory === undefined || sessionId === undefined) return
+        const root = projectRoot(directory)
+        untrack(() => {
+          rememberSessionRoute(directory, sessionId, root)
+          notification.ensureServerState(server.key() ?? "")?.session.markViewed(sessionId)
+          if (prefs.workspaceExpanded[directory] === false) setPrefs("workspaceExpanded", directory, true)
+        })
+        requestAnimationFrame(() => scrollToSession(sessionId, `${directory}:${sessionId}`))
+      },
+    ),
+  )
+
+  const openSession = (session: SidebarSession) => {
+    prefetch.prefetchSession(session, "high")
+    navigate(legacySessionHref(session.directory, session.id))
+  }
+  const navigateSessionByOffset = (offset: number) => {
+    const list = navList()
+    const at = list.findIndex((session) => session.id === route().sessionId)
+    const target = offsetIndex(list.length, at, offset)
+    if (target === undefined) return
+    prefetch.warm(list, target)
+    openSession(list[target]!)
+  }
+  const navigateSessionByUnseen = (offset: number) => {
+    const list = navList()
+    const at = list.findIndex((session) => session.id === route().sessionId)
+    const target = unseenIndex(
+      list.map((session) => unseen(session.id)),
+      at,
+      offset,
+    )
+    if (target === undefined) return
+    prefetch.warm(list, target)
+    openSession(list[target]!)
+  }
+  const navigateProjectByOffset = (offset: number) => {
+    const list = projects()
+    const active = currentProject()?.worktree
+    const at = active === undefined ? -1 : list.findIndex((project) => project.worktree === active)
+    const target = offsetIndex(list.length, at, offset)
+    if (target === undefined) return
+    void store(list[target]!.worktree)
+    openProject(list[target]!.worktree)
+  }
+
+  const archiveSession = async (session: SidebarSession) => {
+    if (!v1()) return
+    const list = sessionsOf(session.directory)
+    const neighbour = archiveNeighbour(list, session.id)
+    await client(session.directory).session.update({ sessionID: session.id, time: { archived: Date.now() } })
+    const [, setStore] = store(session.directory)
+    setStore("session", (held) => held.filter((entry) => entry.id !== session.id))
+    if (route().sessionId !== session.id) return
+    const slug = base64Encode(session.directory)
+    navigate(neighbour === undefined ? `/${slug}/session` : `/${slug}/session/${encodeURIComponent(neighbour.id)}`)
+  }
+
+  const renameProject = async (project: SidebarProject, next: string) => {
+    const name = storedProjectName(project, next)
+    if (name === undefined) return
+    if (project.id !== undefined && project.id !== "global") {
+      if (!v1()) return
+      const answer = await client(project.worktree).project.update({ projectID: project.id, name })
+      const updated = normalizeProjectInfo(answer.data)
+      if (updated !== undefined)
+        sync.set("project", (list) =>
+          list.map((held) => (held.id === project.id ? ({ ...held, ...updated } as typeof held) : held)),
+        )
+      return
+    }
+    sync.project.meta(project.worktree, { name })
+  }
+
+  const closeProject = (directory: string) => {
+    const plan = closeProjectPlan(
+      projects().map((project) => project.worktree),
+      directory,
+      currentProject()?.worktree,
+    )
+    if (plan.kind === "none") return
+    if (plan.kind === "close") return void ctx()?.projects.close?.(plan.worktree)
+    if (plan.kind === "home") {
+      ctx()?.projects.close?.(plan.worktree)
+      return navigate("/")
+    }
+    openNewSession(plan.next)
+    ctx()?.projects.close?.(plan.worktree)
+    queueMicrotask(() => navigateToProject(plan.next))
+  }
+
+  const chooseProject = async () => {
+    if (server.current() === undefined || platform.openDirectoryPickerDialog === undefined) return
+    const picked = await platform.openDirectoryPickerDialog({ title: t("command.project.open"), multiple: true })
+    if (Array.isArray(picked)) {
+      for (const directory of picked) openProject(directory, false)
+      if (picked[0] !== undefined) navigateToProject(picked[0])
+    } else if (typeof picked === "string" && picked !== "") openProject(picked)
+  }
+
+  // Links from the desktop: only for the desktop's own server; a new-session link fills the prompt, never sends.
+  const handleDeepLinks = (links: ReadonlyArray<string>) => {
+    const current = server.current()
+    if (current === undefined || !(current.type === "sidecar")) return
+    for (const link of links) {
+      const directory = parseOpenProjectLink(link)
+      if (directory !== undefined) openProject(directory)
+    }
+    for (const link of links) {
+      const parsed = parseNewSessionDeepLink(link)
+      if (parsed === undefined) continue
+      openProject(parsed.directory, false)
+      const query = parsed.prompt === undefined ? "" : `?prompt=${encodeURIComponent(parsed.prompt)}`
+      navigate(`/${base64Encode(parsed.directory)}/session${query}`)
+    }
+  }
+  const offLinks = platform.onDeepLinks?.(handleDeepLinks)
+  onCleanup(() => offLinks?.())
+
+  const cycleTheme = (direction = 1) => {
+    const next = cycleValue(theme.ids(), theme.themeId(), direction)
+    if (next === undefined) return
+    theme.setTheme(next)
+    showToast({ title: t("toast.theme.title"), description: theme.name(next) })
+  }
+  const cycleColorScheme = (direction = 1) => {
+    const next = cycleValue(COLOR_SCHEME_ORDER, theme.colorScheme(), direction)
+    if (next === undefined) return
+    theme.setColorScheme(next)
+    showToast({ title: t("toast.scheme.title"), description: t(`theme.scheme.${next}`) })
+  }
+  const cycleLanguage = (direction = 1) => {
+    const next = cycleValue(language.locales, language.locale(), direction)
+    if (next !== undefined) language.setLocale(next)
+  }
+
+  command.register("sidebar", () => [
+    {
+      id: "theme.cycle",
+      title: t("command.theme.cycle"),
+      category: t("command.category.sidebar"),
+      keybind: "mod+alt+t",
+      onSelect: () => cycleTheme(),
+    },
+    {
+      id: "theme.scheme.cycle",
+      title: t("command.theme.scheme.cycle"),
+      category: t("command.category.sidebar"),
+      keybind: "mod+alt+s",
+      onSelect: () => cycleColorScheme(),
+    },
+    {
+      id: "language.cycle",
+      title: t("command.language.cycle"),
+      category: t("command.category.sidebar"),
+      keybind: "mod+alt+l",
+      onSelect: () => cycleLanguage(),
+    },
+    {
+      id: "session.previous",
+      title: t("command.session.previous"),
+      category: t("command.category.sidebar"),
+      keybind: "alt+arrowup",
+      onSelect: () => navigateSessionByOffset(-1),
+    },
+    {
+      id: "session.next",
+      title: t("command.session.next"),
+      category: t("command.category.sidebar"),
+      keybind: "alt+arrowdown",
+      onSelect: () => navigateSessionByOffset(1),
+    },
+    {
+      id: "session.previous.unseen",
+      title: t("command.session.previous.unseen"),
+      category: t("command.category.sidebar"),
+      keybind: "alt+shift+arrowup",
+      onSelect: () => navigateSessionByUnseen(-1),
+    },
+    {
+      id: "session.next.unseen",
+      title: t("command.session.next.unseen"),
+      category: t("command.category.sidebar"),
+      keybind: "alt+shift+arrowdown",
+      onSelect: () => navigateSessionByUnseen(1),
+    },
+    {
+      id: "project.previous",
+      title: t("command.project.previous"),
+      category: t("command.category.sidebar"),
+      keybind: "mod+alt+arrowup",
+      onSelect: () => navigateProjectByOffset(-1),
+    },
+    {
+      id: "project.next",
+      title: t("command.project.next"),
+      category: t("command.category.sidebar"),
+      keybind: "mod+alt+arrowdown",
+      onSelect: () => navigateProjectByOffset(1),
+    },
+  ])
+
+  const confirmReset = (root: string, directory: string) => {
+    void dialog.show(() => (
+      <DialogV2>
+        <DialogHeader>
+          <DialogTitle>{t("workspace.reset.title")}</DialogTitle>
+        </DialogHeader>
+        <DialogBody>
+          <p>{t("workspace.reset.confirm", { name: folderName(directory) })}</p>
+        </DialogBody>
+        <DialogFooter>
+          <Button variant="ghost" onClick={() => dialog.close()}>
+            {t("common.cancel")}
+          </Button>
+          <Button
+            variant="primary"
+            data-action="workspace-reset-confirm"
+            onClick={() => {
+              dialog.close()
+              void workspaces.resetWorkspace(root, directory)
+            }}
+          >
+            {t("workspace.reset.button")}
+          </Button>
+        </DialogFooter>
+      </DialogV2>
+    ))
+  }
+  const confirmDelete = (root: string, directory: string) => {
+    if (disposed) return
+    void dialog.show(() => (
+      <DialogDeleteWorkspace
+        root={root}
+        directory={directory}
+        status={async () => (await client(directory).vcs.status({})).data}
+        onDelete={() => workspaces.confirmDelete(root, directory, () => dialog.close())}
+        onCancel={() => dialog.close()}
+      />
+    ))
+  }
+
+  const sidebar: SidebarContext = {
+    navList,
+    sidebarExpanded: () => true,
+    clearHoverProjectSoon: () => {},
+    prefetchSession: (session, priority) => prefetch.prefetchSession(session, priority),
+    warm: (sessions, index) => prefetch.warm(sessions, index),
+    archiveSession,
+    setScrollContainerRef: (element) => {
+      scrollContainer = element
+    },
+    state: (session) => {
+      const status = sync.session.data.session_status[session.id]?.type
+      return {
+        working: status !== undefined && status !== "idle",
+        permission: (sync.session.data.permission[session.id]?.length ?? 0) > 0,
+        error: notification.ensureServerState(server.key() ?? "")?.session.unseenHasError(session.id) ?? false,
+        unseen: unseen(session.id),
+      }
+    },
+    t,
+  }
+
+  let sizingTimer: ReturnType<typeof setTimeout> | undefined
+  onCleanup(() => clearTimeout(sizingTimer))
+  const width = () => clampSidebarWidth(prefs.width ?? DEFAULT_WIDTH, innerWidth())
+
+  return (
+    <SidebarContextProvider value={sidebar}>
+      <div data-component="legacy-layout" data-sizing={sizing() ? "" : undefined}>
+        <aside data-component="legacy-sidebar" style={{ width: `${width()}px` }}>
+          <div
+            data-slot="legacy-sidebar-scroll"
+            ref={(element) => {
+              sidebar.setScrollContainerRef(element, false)
+            }}
+          >
+            <Show when={projects().length > 0} fallback={<SidebarEmpty onOpen={() => void chooseProject()} t={t} />}>
+              <For each={projects()}>
+                {(project) => (
+                  <SidebarProjectBlock
+                    project={project}
+                    current={currentProject()?.worktree === project.worktree}
+                    workspaces={workspacesOf(project)}
+                    expanded={expanded}
+                    toggle={(directory) => setPrefs("workspaceExpanded", directory, !expanded(directory))}
+                    busy={(directory) => busy()[pathKey(directory)] === true}
+                    branch={(directory) => {
+                      const branch = (store(directory)[0].vcs as { branch?: unknown } | undefined)?.branch
+                      return typeof branch === "string" && branch !== "" ? branch : undefined
+                    }}
+                    displayName={(directory, branch) =>
+                      workspaceDisplayName({
+                        directory,
+                        branch,
+                        projectID: project.id,
+                        workspaceName: prefs.workspaceName,
+                        workspaceBranchName: prefs.workspaceBranchName,
+                      })
+                    }
+                    editing={editing}
+                    setEditing={setEditing}
+                    rename={workspaces.setWorkspaceName}
+                    sessions={sessionsOf}
+                    loading={(directory) =>
+                      store(directory)[0].status === "loading" && sessionsOf(directory).length === 0
+                    }
+                    hasMore={(directory) => (store(directory)[0].sessionTotal ?? 0) > sessionsOf(directory).length}
+                    loadMore={(directory) => {
+                      const [held, setStore] = store(directory)
+                      setStore("limit", (held.limit ?? 0) + SIDEBAR_LOAD_MORE)
+                      return sync.project.loadSessions(directory)
+                    }}
+                    create={() => void workspaces.createWorkspace(project)}
+                    reset={(directory) => confirmReset(project.worktree, directory)}
+                    remove={(directory) => confirmDelete(project.worktree, directory)}
+                    renameProject={(next) =>
+                      void renameProject(project, next).catch((error: unknown) =>
+                        showToast({
+                          variant: "error",
+                          title: t("common.requestFailed"),
+                          description: formatServerError(error, t),
+                        }),
+                      )
+                    }
+                    close={() => closeProject(project.worktree)}
+                    open={() => navigateToProject(project.worktree)}
+                    v1={v1()}
+                  />
+                )}
+              </For>
+              <Button variant="ghost" data-action="sidebar-open-project" onClick={() => void chooseProject()}>
+                <Icon name="folder-add-left" />
+                {t("command.project.open")}
+              </Button>
+            </Show>
+          </div>
+          <ResizeHandle
+            direction="horizontal"
+            size={width()}
+            min={SIDEBAR_MIN_WIDTH}
+            max={innerWidth() * 0.3 + 64}
+            onResize={(next) => {
+              setSizing(true)
+              setPrefs("width", next)
+              clearTimeout(sizingTimer)
+              sizingTimer = setTimeout(() => setSizing(false), SIZING_SETTLE_MS)
+            }}
+          />
+        </aside>
+        <main data-slot="legacy-layout-page">{props.children}</main>
+      </div>
+    </SidebarContextProvider>
+  )
+}
+
+function SidebarEmpty(props: { readonly onOpen: () => void; readonly t: (key: string) => string }): JSX.Element {
+  return (
+    <div data-component="legacy-sidebar-empty">
+      <p data-slot="legacy-sidebar-empty-title">{props.t("sidebar.empty.title")}</p>
+      <p data-slot="legacy-sidebar-empty-description">{props.t("sidebar.empty.description")}</p>
+      <Button size="large" data-action="sidebar-open-project" onClick={props.onOpen}>
+        <Icon name="folder-add-left" />
+        {props.t("command.project.open")}
+      </Button>
+    </div>
+  )
+}
+
+function SidebarProjectBlock(props: {
+  readonly project: SidebarProject
+  readonly current: boolean
+  readonly workspaces: ReadonlyArray<string>
+  readonly expanded: (directory: string) => boolean
+  readonly toggle: (directory: string) => void
+  readonly busy: (directory: string) => boolean
+  readonly branch: (directory: string) => string | undefined
+  readonly displayName: (directory: string, branch: string | undefined) => string
+  readonly editing: () => string | undefined
+  readonly setEditing: (directory: string | undefined) => void
+  readonly rename: (directory: string, name: string, projectID?: string, branch?: string) => void
+  readonly sessions: (directory: string) => ReadonlyArray<SidebarSession>
+  readonly loading: (directory: string) => boolean
+  readonly hasMore: (directory: string) => boolean
+  readonly loadMore: (directory: string) => Promise<unknown>
+  readonly create: () => void
+  readonly reset: (directory: string) => void
+  readonly remove: (directory: string) => void
+  readonly renameProject: (next: string) => void
+  readonly close: () => void
+  readonly open: () => void
+  readonly v1: boolean
+}): JSX.Element {
+  const language = useLanguage()
+  const t = language.t
+  const [renaming, setRenaming] = createSignal(false)
+  return (
+    <section
+      data-component="legacy-sidebar-project"
+      data-worktree={props.project.worktree}
+      data-current={props.current ? "" : undefined}
+    >
+      <div data-slot="legacy-sidebar-project-header">
+        <Show
+          when={renaming()}
+          fallback={
+            <button type="button" data-action="sidebar-project-open" onClick={props.open}>
+              {projectDisplayName(props.project)}
+            </button>
+          }
+        >
+          <input
+            data-slot="sidebar-project-editor"
+            value={projectDisplayName(props.project)}
+            ref={(element) => queueMicrotask(() => element.select())}
+            onKeyDown={(event) => {
+              if (event.key === "Enter") {
+                setRenaming(false)
+                const next = event.currentTarget.value.trim()
+                if (next !== "") props.renameProject(next)
+              } else if (event.key === "Escape") setRenaming(false)
+            }}
+            onBlur={() => setRenaming(false)}
+          />
+        </Show>
+        <span data-slot="legacy-sidebar-project-actions">
+          <button
+            type="button"
+            data-action="sidebar-project-rename"
+            aria-label={t("sidebar.project.rename")}
+            onClick={() => setRenaming(true)}
+          >
+            <Icon name="edit" />
+          </button>
+          <Show when={props.v1}>
+            <button
+              type="button"
+              data-action="sidebar-workspace-new"
+              aria-label={t("sidebar.workspace.new")}
+              onClick={props.create}
+            >
+              <Icon name="plus-small" />
+            </button>
+          </Show>
+          <button
+            type="button"
+            data-action="sidebar-project-close"
+            aria-label={t("sidebar.project.close")}
+            onClick={props.close}
+          >
+            <Icon name="close-small" />
+          </button>
+        </span>
+      </div>
+      <For each={props.workspaces}>
+        {(directory) => {
+          const local = () => pathKey(directory) === pathKey(props.project.worktree)
+          const slug = () => base64Encode(directory)
+          return (
+            <div data-component="legacy-sidebar-workspace" data-directory={directory}>
+              {/* biome-ignore lint/a11y/useSemanticElements: the header holds an input while it renames */}
+              <div
+                role="button"
+                tabIndex={0}
+                data-action="sidebar-workspace-toggle"
+                onClick={() => props.toggle(directory)}
+                onKeyDown={(event) => {
+                  if (event.key === "Enter") props.toggle(directory)
+                }}
+              >
+                <WorkspaceHeader
+                  directory={directory}
+                  projectId={props.project.id}
+                  local={local}
+                  busy={() => props.busy(directory)}
+                  branch={() => props.branch(directory)}
+                  open={() => props.expanded(directory)}
+                  workspaceValue={() => props.displayName(directory, props.branch(directory))}
+                  workspaceEditActive={() => props.editing() === directory}
+                  setEditor={(active) => props.setEditing(active ? directory : undefined)}
+                  renameWorkspace={props.rename}
+                  t={t}
+                />
+              </div>
+              <Show when={!local()}>
+                <span data-slot="legacy-sidebar-workspace-actions">
+                  <button
+                    type="button"
+                    data-action="sidebar-workspace-rename"
+                    aria-label={t("sidebar.workspace.rename")}
+                    onClick={() => props.setEditing(directory)}
+                  >
+                    <Icon name="edit" />
+                  </button>
+                  <Show when={props.v1}>
+                    <button
+                      type="button"
+                      data-action="sidebar-workspace-reset"
+                      aria-label={t("sidebar.workspace.reset")}
+                      onClick={() => props.reset(directory)}
+                    >
+                      <Icon name="arrow-undo-down" />
+                    </button>
+                    <button
+                      type="button"
+                      data-action="sidebar-workspace-delete"
+                      aria-label={t("sidebar.workspace.delete")}
+                      onClick={() => props.remove(directory)}
+                    >
+                      <Icon name="close-small" />
+                    </button>
+                  </Show>
+                </span>
+              </Show>
+              <Show when={props.expanded(directory)}>
+                <WorkspaceSessionList
+                  slug={slug}
+                  ctx={useSidebar()}
+                  showNew={() => !local()}
+                  loading={() => props.loading(directory)}
+                  sessions={() => props.sessions(directory)}
+                  hasMore={() => props.hasMore(directory)}
+                  loadMore={() => props.loadMore(directory)}
+                />
+              </Show>
+            </div>
+          )
+        }}
+      </For>
+    </section>
+  )
+}
+
+/** The delete confirmation: it checks the sandbox for uncommitted changes while it asks. */
+export function DialogDeleteWorkspace(props: {
+  readonly root: string
+  readonly directory: string
+  readonly status: () => Promise<unknown>
+  readonly onDelete: () => void
+  readonly onCancel: () => void
+}): JSX.Element {
+  const { t } = useLanguage()
+  const [state, setState] = createSignal<{ status: DeleteStatus; dirty: boolean }>({ status: "loading", dirty: false })
+  props.status().then(
+    (files) => setState({ status: "ready", dirty: Array.isArray(files) && files.length > 0 }),
+    () => setState({ status: "error", dirty: false }),
+  )
+  return (
+    <DialogV2>
+      <DialogHeader>
+        <DialogTitle>{t("workspace.delete.title")}</DialogTitle>
+      </DialogHeader>
+      <DialogBody>
+        <p>{t("workspace.delete.confirm", { name: folderName(props.directory) })}</p>
+        <p data-slot="workspace-delete-status" data-status={state().status}>
+          {t(deleteStatusKey(state().status, state().dirty))}
+        </p>
+      </DialogBody>
+      <DialogFooter>
+        <Button variant="ghost" onClick={props.onCancel}>
+          {t("common.cancel")}
+        </Button>
+        <Button
+          variant="primary"
+          data-action="workspace-delete-confirm"
+          disabled={state().status === "loading"}
+          onClick={props.onDelete}
+        >
+          {t("workspace.delete.button")}
+        </Button>
+      </DialogFooter>
+    </DialogV2>
+  )
+}
+
+/** The old design's home: the open-project action over the sidebar's page area. */
+export function LegacyHome(): JSX.Element {
+  const server = useServer()
+  const global = useGlobal()
+  const platform = usePlatform()
+  const { t } = useLanguage()
+  const choose = async () => {
+    const current = server.current()
+    if (current === undefined || platform.openDirectoryPickerDialog === undefined) return
+    if (global.servers.health[ServerConnection.key(current)]?.healthy === false) return
+    const picked = await platform.openDirectoryPickerDialog({ title: t("command.project.open"), multiple: true })
+    const list = Array.isArray(picked) ? picked : typeof picked === "string" && picked !== "" ? [picked] : []
+    const projects = global.ensureServerCtx(current).projects
+    for (const directory of list) {
+      projects.open?.(directory)
+      projects.touch?.(directory)
+    }
+  }
+  return (
+    <section data-component="legacy-home">
+      <Button size="large" data-action="legacy-home-open-project" onClick={() => void choose()}>
+        <Icon name="folder-add-left" />
+        {t("command.project.open")}
+      </Button>
+    </section>
+  )
+}
