@@ -145,7 +145,12 @@ export const createNewSessionWorkspaceController = (directory: () => string) => 
  * The page's composer until the second-generation composer lands: a text editor bound to the draft's prompt,
  * sent through the composer's submission, with its send button. Replacing this one component swaps it.
  */
-export function NewSessionComposer(props: { readonly ref?: (focus: () => void) => void }): JSX.Element {
+export function NewSessionComposer(props: {
+  readonly ref?: (focus: () => void) => void
+  /** The worktree the session is made in, and the reset of that choice once it is. */
+  readonly worktree?: (() => string | undefined) | undefined
+  readonly resetWorktree?: (() => void) | undefined
+}): JSX.Element {
   const { t } = useLanguage()
   const prompt = () => usePrompt()
   const comments = useComments()
@@ -160,6 +165,8 @@ export function NewSessionComposer(props: { readonly ref?: (focus: () => void) =
     setPopover: () => {},
     editor: () => editor,
     queueScroll: () => {},
+    worktree: () => props.worktree?.(),
+    resetWorktree: () => props.resetWorktree?.(),
   })
   const focus = () => {
     if (editor === undefined) return
@@ -445,6 +452,8 @@ export function NewSessionPage(props: { readonly directory: string; readonly dra
           ref={(focus) => {
             focusComposer = focus
           }}
+          worktree={workspace.selection.value}
+          resetWorktree={workspace.selection.reset}
         />
         <div data-slot="new-session-bar">
           <PromptProjectSelector
