@@ -9,6 +9,14 @@
  */
 import { type RouteSectionProps, useLocation, useNavigate } from "@solidjs/router"
 import {
+  createSortable,
+  DragDropProvider,
+  DragDropSensors,
+  DragOverlay,
+  SortableProvider,
+  transformStyle,
+} from "@thisbeyond/solid-dnd"
+import {
   createEffect,
   createMemo,
   createRoot,
@@ -77,10 +85,12 @@ import {
 import { useTabs } from "#renderer/workspace/tabs.tsx"
 import { clearWorkspaceTerminals } from "#renderer/workspace/terminal.tsx"
 import {
+  ProjectDragOverlay,
   type SidebarContext,
   SidebarContextProvider,
   type SidebarSession,
   useSidebar,
+  WorkspaceDragOverlay,
   WorkspaceHeader,
   WorkspaceSessionList,
 } from "./sidebar-items.tsx"
@@ -385,6 +395,16 @@ export function LegacyLayout(props: { readonly children?: JSX.Element }): JSX.El
     openProject(list[target]!.worktree)
   }
 
+  const [draggedProject, setDraggedProject] = createSignal<string | undefined>()
+  /** A project dragged over another takes its place in the order. */
+  const handleDragOver = (dragged: string, target: string | undefined) => {
+    if (target === undefined) return
+    const list = projects().map((project) => project.worktree)
+    const from = list.indexOf(dragged)
+    const to = list.indexOf(target)
+    if (from >= 0 && to >= 0 && from !== to) ctx()?.projects.move?.(dragged, to)
+  }
+
   const archiveSession = async (session: SidebarSession) => {
     if (!v1()) return
     const list = sessionsOf(session.directory)
@@ -618,59 +638,81 @@ export function LegacyLayout(props: { readonly children?: JSX.Element }): JSX.El
             }}
           >
             <Show when={projects().length > 0} fallback={<SidebarEmpty onOpen={() => void chooseProject()} t={t} />}>
-              <For each={projects()}>
-                {(project) => (
-                  <SidebarProjectBlock
-                    project={project}
-                    current={currentProject()?.worktree === project.worktree}
-                    workspaces={workspacesOf(project)}
-                    expanded={expanded}
-                    toggle={(directory) => setPrefs("workspaceExpanded", directory, !expanded(directory))}
-                    busy={(directory) => busy()[pathKey(directory)] === true}
-                    branch={(directory) => {
-                      const branch = (store(directory)[0].vcs as { branch?: unknown } | undefined)?.branch
-                      return typeof branch === "string" && branch !== "" ? branch : undefined
-                    }}
-                    displayName={(directory, branch) =>
-                      workspaceDisplayName({
-                        directory,
-                        branch,
-                        projectID: project.id,
-                        workspaceName: prefs.workspaceName,
-                        workspaceBranchName: prefs.workspaceBranchName,
-                      })
-                    }
-                    editing={editing}
-                    setEditing={setEditing}
-                    rename={workspaces.setWorkspaceName}
-                    sessions={sessionsOf}
-                    loading={(directory) =>
-                      store(directory)[0].status === "loading" && sessionsOf(directory).length === 0
-                    }
-                    hasMore={(directory) => (store(directory)[0].sessionTotal ?? 0) > sessionsOf(directory).length}
-                    loadMore={(directory) => {
-                      const [held, setStore] = store(directory)
-                      setStore("limit", (held.limit ?? 0) + SIDEBAR_LOAD_MORE)
-                      return sync.project.loadSessions(directory)
-                    }}
-                    create={() => void workspaces.createWorkspace(project)}
-                    reset={(directory) => confirmReset(project.worktree, directory)}
-                    remove={(directory) => confirmDelete(project.worktree, directory)}
-                    renameProject={(next) =>
-                      void renameProject(project, next).catch((error: unknown) =>
-                        showToast({
-                          variant: "error",
-                          title: t("common.requestFailed"),
-                          description: formatServerError(error, t),
-                        }),
-                      )
-                    }
-                    close={() => closeProject(project.worktree)}
-                    open={() => navigateToProject(project.worktree)}
-                    v1={v1()}
-                  />
-                )}
-              </For>
+              <DragDropProvider
+                onDragStart={({ draggable }) => setDraggedProject(String(draggable.id))}
+                onDragOver={({ draggable, droppable }) =>
+                  handleDragOver(String(draggable.id), droppable == null ? undefined : String(droppable.id))
+                }
+                onDragEnd={() => setDraggedProject(undefined)}
+              >
+                <DragDropSensors />
+                <SortableProvider ids={projects().map((project) => project.worktree)}>
+                  <For each={projects()}>
+                    {(project) => (
+                      <SidebarProjectBlock
+                        project={project}
+                        current={currentProject()?.worktree === project.worktree}
+                        workspaces={workspacesOf(project)}
+                        expanded={expanded}
+                        toggle={(directory) => setPrefs("workspaceExpanded", directory, !expanded(directory))}
+                        busy={(directory) => busy()[pathKey(directory)] === true}
+                        branch={(directory) => {
+                          const branch = (store(directory)[0].vcs as { branch?: unknown } | undefined)?.branch
+                          return typeof branch === "string" && branch !== "" ? branch : undefined
+                        }}
+                        displayName={(directory, branch) =>
+                          workspaceDisplayName({
+                            directory,
+                            branch,
+                            projectID: project.id,
+                            workspaceName: prefs.workspaceName,
+                            workspaceBranchName: prefs.workspaceBranchName,
+                          })
+                        }
+                        editing={editing}
+                        setEditing={setEditing}
+                        rename={workspaces.setWorkspaceName}
+                        sessions={sessionsOf}
+                        loading={(directory) =>
+                          store(directory)[0].status === "loading" && sessionsOf(directory).length === 0
+                        }
+                        hasMore={(directory) => (store(directory)[0].sessionTotal ?? 0) > sessionsOf(directory).length}
+                        loadMore={(directory) => {
+                          const [held, setStore] = store(directory)
+                          setStore("limit", (held.limit ?? 0) + SIDEBAR_LOAD_MORE)
+                          return sync.project.loadSessions(directory)
+                        }}
+                        create={() => void workspaces.createWorkspace(project)}
+                        reset={(directory) => confirmReset(project.worktree, directory)}
+                        remove={(directory) => confirmDelete(project.worktree, directory)}
+                        renameProject={(next) =>
+                          void renameProject(project, next).catch((error: unknown) =>
+                            showToast({
+                              variant: "error",
+                              title: t("common.requestFailed"),
+                              description: formatServerError(error, t),
+                            }),
+                          )
+                        }
+                        close={() => closeProject(project.worktree)}
+                        open={() => navigateToProject(project.worktree)}
+                        v1={v1()}
+                        onWorkspaceDragOver={(dragged, target) =>
+                          workspaces.handleWorkspaceDragOver(
+                            currentProject()?.worktree === project.worktree ? project : undefined,
+                            workspacesOf(project),
+                            dragged,
+                            target,
+                          )
+                        }
+                      />
+                    )}
+                  </For>
+                </SortableProvider>
+                <DragOverlay>
+                  <ProjectDragOverlay projects={projects} activeProject={draggedProject} />
+                </DragOverlay>
+              </DragDropProvider>
               <Button variant="ghost" data-action="sidebar-open-project" onClick={() => void chooseProject()}>
                 <Icon name="folder-add-left" />
                 {t("command.project.open")}
@@ -732,17 +774,22 @@ function SidebarProjectBlock(props: {
   readonly close: () => void
   readonly open: () => void
   readonly v1: boolean
+  readonly onWorkspaceDragOver: (dragged: string, target: string | undefined) => void
 }): JSX.Element {
   const language = useLanguage()
   const t = language.t
   const [renaming, setRenaming] = createSignal(false)
+  const [draggedWorkspace, setDraggedWorkspace] = createSignal<string | undefined>()
+  const sortable = createSortable(props.project.worktree)
   return (
     <section
+      ref={sortable.ref}
       data-component="legacy-sidebar-project"
       data-worktree={props.project.worktree}
       data-current={props.current ? "" : undefined}
+      style={transformStyle(sortable.transform)}
     >
-      <div data-slot="legacy-sidebar-project-header">
+      <div data-slot="legacy-sidebar-project-header" {...sortable.dragActivators}>
         <Show
           when={renaming()}
           fallback={
@@ -794,81 +841,108 @@ function SidebarProjectBlock(props: {
           </button>
         </span>
       </div>
-      <For each={props.workspaces}>
-        {(directory) => {
-          const local = () => pathKey(directory) === pathKey(props.project.worktree)
-          const slug = () => base64Encode(directory)
-          return (
-            <div data-component="legacy-sidebar-workspace" data-directory={directory}>
-              {/* biome-ignore lint/a11y/useSemanticElements: the header holds an input while it renames */}
-              <div
-                role="button"
-                tabIndex={0}
-                data-action="sidebar-workspace-toggle"
-                onClick={() => props.toggle(directory)}
-                onKeyDown={(event) => {
-                  if (event.key === "Enter") props.toggle(directory)
-                }}
-              >
-                <WorkspaceHeader
-                  directory={directory}
-                  projectId={props.project.id}
-                  local={local}
-                  busy={() => props.busy(directory)}
-                  branch={() => props.branch(directory)}
-                  open={() => props.expanded(directory)}
-                  workspaceValue={() => props.displayName(directory, props.branch(directory))}
-                  workspaceEditActive={() => props.editing() === directory}
-                  setEditor={(active) => props.setEditing(active ? directory : undefined)}
-                  renameWorkspace={props.rename}
-                  t={t}
-                />
-              </div>
-              <Show when={!local()}>
-                <span data-slot="legacy-sidebar-workspace-actions">
-                  <button
-                    type="button"
-                    data-action="sidebar-workspace-rename"
-                    aria-label={t("sidebar.workspace.rename")}
-                    onClick={() => props.setEditing(directory)}
+      <DragDropProvider
+        onDragStart={({ draggable }) => setDraggedWorkspace(String(draggable.id))}
+        onDragOver={({ draggable, droppable }) =>
+          props.onWorkspaceDragOver(String(draggable.id), droppable == null ? undefined : String(droppable.id))
+        }
+        onDragEnd={() => setDraggedWorkspace(undefined)}
+      >
+        <DragDropSensors />
+        <SortableProvider ids={[...props.workspaces]}>
+          <For each={props.workspaces}>
+            {(directory) => {
+              const local = () => pathKey(directory) === pathKey(props.project.worktree)
+              const slug = () => base64Encode(directory)
+              const workspaceSortable = createSortable(directory)
+              return (
+                <div
+                  ref={workspaceSortable.ref}
+                  data-component="legacy-sidebar-workspace"
+                  data-directory={directory}
+                  style={transformStyle(workspaceSortable.transform)}
+                >
+                  {/* biome-ignore lint/a11y/useSemanticElements: the header holds an input while it renames */}
+                  <div
+                    {...workspaceSortable.dragActivators}
+                    role="button"
+                    tabIndex={0}
+                    data-action="sidebar-workspace-toggle"
+                    onClick={() => props.toggle(directory)}
+                    onKeyDown={(event) => {
+                      if (event.key === "Enter") props.toggle(directory)
+                    }}
                   >
-                    <Icon name="edit" />
-                  </button>
-                  <Show when={props.v1}>
-                    <button
-                      type="button"
-                      data-action="sidebar-workspace-reset"
-                      aria-label={t("sidebar.workspace.reset")}
-                      onClick={() => props.reset(directory)}
-                    >
-                      <Icon name="arrow-undo-down" />
-                    </button>
-                    <button
-                      type="button"
-                      data-action="sidebar-workspace-delete"
-                      aria-label={t("sidebar.workspace.delete")}
-                      onClick={() => props.remove(directory)}
-                    >
-                      <Icon name="close-small" />
-                    </button>
+                    <WorkspaceHeader
+                      directory={directory}
+                      projectId={props.project.id}
+                      local={local}
+                      busy={() => props.busy(directory)}
+                      branch={() => props.branch(directory)}
+                      open={() => props.expanded(directory)}
+                      workspaceValue={() => props.displayName(directory, props.branch(directory))}
+                      workspaceEditActive={() => props.editing() === directory}
+                      setEditor={(active) => props.setEditing(active ? directory : undefined)}
+                      renameWorkspace={props.rename}
+                      t={t}
+                    />
+                  </div>
+                  <Show when={!local()}>
+                    <span data-slot="legacy-sidebar-workspace-actions">
+                      <button
+                        type="button"
+                        data-action="sidebar-workspace-rename"
+                        aria-label={t("sidebar.workspace.rename")}
+                        onClick={() => props.setEditing(directory)}
+                      >
+                        <Icon name="edit" />
+                      </button>
+                      <Show when={props.v1}>
+                        <button
+                          type="button"
+                          data-action="sidebar-workspace-reset"
+                          aria-label={t("sidebar.workspace.reset")}
+                          onClick={() => props.reset(directory)}
+                        >
+                          <Icon name="arrow-undo-down" />
+                        </button>
+                        <button
+                          type="button"
+                          data-action="sidebar-workspace-delete"
+                          aria-label={t("sidebar.workspace.delete")}
+                          onClick={() => props.remove(directory)}
+                        >
+                          <Icon name="close-small" />
+                        </button>
+                      </Show>
+                    </span>
                   </Show>
-                </span>
-              </Show>
-              <Show when={props.expanded(directory)}>
-                <WorkspaceSessionList
-                  slug={slug}
-                  ctx={useSidebar()}
-                  showNew={() => !local()}
-                  loading={() => props.loading(directory)}
-                  sessions={() => props.sessions(directory)}
-                  hasMore={() => props.hasMore(directory)}
-                  loadMore={() => props.loadMore(directory)}
-                />
-              </Show>
-            </div>
-          )
-        }}
-      </For>
+                  <Show when={props.expanded(directory)}>
+                    <WorkspaceSessionList
+                      slug={slug}
+                      ctx={useSidebar()}
+                      showNew={() => !local()}
+                      loading={() => props.loading(directory)}
+                      sessions={() => props.sessions(directory)}
+                      hasMore={() => props.hasMore(directory)}
+                      loadMore={() => props.loadMore(directory)}
+                    />
+                  </Show>
+                </div>
+              )
+            }}
+          </For>
+        </SortableProvider>
+        <DragOverlay>
+          <WorkspaceDragOverlay
+            sidebarProject={() => (props.current ? props.project : undefined)}
+            activeWorkspace={draggedWorkspace}
+            branch={props.branch}
+            workspaceLabel={(directory, branch) => props.displayName(directory, branch)}
+            t={t}
+          />
+        </DragOverlay>
+      </DragDropProvider>
     </section>
   )
 }

@@ -155,7 +155,9 @@ export function WorkspaceHeader(props: {
   readonly t: (key: string) => string
 }): JSX.Element {
   const [draft, setDraft] = createSignal("")
+  // Enter saves and the editor goes; a blur that follows must not save again.
   const save = () => {
+    if (!props.workspaceEditActive()) return
     const next = draft().trim()
     props.setEditor(false)
     if (next !== "") props.renameWorkspace(props.directory, next, props.projectId, props.branch())
@@ -364,3 +366,47 @@ export function Avatar(
     </div>
   )
 }
+
+/** What a dragged workspace shows: its kind, then its label. */
+export function WorkspaceDragOverlay(props: {
+  readonly sidebarProject: () => { readonly worktree: string; readonly id?: string | undefined } | undefined
+  readonly activeWorkspace: () => string | undefined
+  readonly branch: (directory: string) => string | undefined
+  readonly workspaceLabel: (directory: string, branch: string | undefined, projectID: string | undefined) => string
+  readonly t: (key: string) => string
+}): JSX.Element {
+  return (
+    <Show when={props.sidebarProject() !== undefined && props.activeWorkspace()}>
+      {(directory) => {
+        const project = () => props.sidebarProject()!
+        const local = () => folderKey(directory()) === folderKey(project().worktree)
+        return (
+          <div data-component="sidebar-workspace-drag-overlay">
+            {props.t(local() ? "workspace.type.local" : "workspace.type.sandbox")}
+            {" : "}
+            {props.workspaceLabel(directory(), props.branch(directory()), project().id)}
+          </div>
+        )
+      }}
+    </Show>
+  )
+}
+
+/** What a dragged project shows: its avatar, when a project has the dragged worktree. */
+export function ProjectDragOverlay(props: {
+  readonly projects: () => ReadonlyArray<{ readonly worktree: string; readonly name?: string | undefined }>
+  readonly activeProject: () => string | undefined
+}): JSX.Element {
+  const project = () => props.projects().find((entry) => entry.worktree === props.activeProject())
+  return (
+    <Show when={project()}>
+      {(shown) => (
+        <div data-component="sidebar-project-drag-overlay">
+          <Avatar fallback={shown().name || folderName(shown().worktree)} />
+        </div>
+      )}
+    </Show>
+  )
+}
+
+const folderKey = (directory: string) => directory.replace(/\\/g, "/").replace(/\/+$/, "")
