@@ -17,6 +17,8 @@ import {
   transformStyle,
 } from "@thisbeyond/solid-dnd"
 import {
+  type Component,
+  createComponent,
   createEffect,
   createMemo,
   createRoot,
@@ -35,6 +37,7 @@ import { ServerConnection } from "#client/server/connection.ts"
 import { Worktree } from "#renderer/composer/prompt.ts"
 import { useCommand } from "#renderer/session/command.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
+import { createDialogLoader } from "#renderer/settings/dialogs.ts"
 import { Persist, persisted } from "#renderer/storage/persist.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
 import type { Row } from "#renderer/sync/normalize.ts"
@@ -84,6 +87,7 @@ import {
 } from "#renderer/workspace/sidebar-workspaces.ts"
 import { useTabs } from "#renderer/workspace/tabs.tsx"
 import { clearWorkspaceTerminals } from "#renderer/workspace/terminal.tsx"
+import { createSessionScroller } from "./session-scroll.ts"
 import {
   ProjectDragOverlay,
   type SidebarContext,
@@ -178,8 +182,7 @@ export function LegacyLayout(props: { readonly children?: JSX.Element }): JSX.El
   const [editing, setEditing] = createSignal<string | undefined>()
   const [sizing, setSizing] = createSignal(false)
   const [innerWidth, setInnerWidth] = createSignal(globalThis.innerWidth ?? 1280)
-  let scrollContainer: HTMLElement | undefined
-  let scrollSessionKey: string | undefined
+  const scroller = createSessionScroller()
   let disposed = false
   onCleanup(() => {
     disposed = true
@@ -329,17 +332,7 @@ export function LegacyLayout(props: { readonly children?: JSX.Element }): JSX.El
     token: () => server.key(),
   })
 
-  const scrollToSession = (sessionId: string, key: string) => {
-    if (scrollContainer === undefined || scrollSessionKey === key) return
-    const row = scrollContainer.querySelector<HTMLElement>(`[data-session-id="${CSS.escape(sessionId)}"]`)
-    if (row === null) return
-    scrollSessionKey = key
-    const box = scrollContainer.getBoundingClientRect()
-    const at = row.getBoundingClientRect()
-    if (at.top >= box.top && at.bottom <= box.bottom) return
-    row.scrollIntoView({ block: "nearest", behavior: "smooth" })
-  }
-
+  let lastTouched: string | undefined
   const rememberSessionRoute = (directory: string, sessionId: string, root: string) => {
     setPrefs("lastProjectSession", root, { directory, id: sessionId })
     return root
@@ -352,11 +345,15 @@ export function LegacyLayout(props: { readonly children?: JSX.Element }): JSX.El
         if (!ready || directory === undefined || sessionId === undefined) return
         const root = projectRoot(directory)
         untrack(() => {
+          if (lastTouched !== root) {
+            lastTouched = root
+            ctx()?.projects.touch?.(root)
+          }
           rememberSessionRoute(directory, sessionId, root)
           notification.ensureServerState(server.key() ?? "")?.session.markViewed(sessionId)
           if (prefs.workspaceExpanded[directory] === false) setPrefs("workspaceExpanded", directory, true)
         })
-        requestAnimationFrame(() => scrollToSession(sessionId, `${directory}:${sessionId}`))
+        requestAnimationFrame(() => scroller.scrollToSession(sessionId, `${directory}:${sessionId}`))
       },
     ),
   )
@@ -561,6 +558,27 @@ export function LegacyLayout(props: { readonly children?: JSX.Element }): JSX.El
     },
   ])
 
+  // Dialogs load on demand; a later request, or the layout going, leaves an earlier load unshown.
+  const dialogs = createDialogLoader()
+  onCleanup(dialogs.dispose)
+  let dialogRun = 0
+  const showLoaded = async (load: () => Promise<Component<Record<string, unknown>> | undefined>, properties = {}) => {
+    const mine = ++dialogRun
+    const component = await load().catch(() => undefined)
+    if (component === undefined || mine !== dialogRun || disposed) return
+    await dialog.show(() => createComponent(component, properties))
+  }
+  const connectProvider = () => void showLoaded(() => dialogs.request("DialogConnectProvider"))
+  const openServer = () =>
+    void showLoaded(() =>
+      import("#renderer/servers/server-dialog.tsx").then(
+        (module) => module.DialogSelectServer as Component<Record<string, unknown>>,
+      ),
+    )
+  const openSettings = () => void showLoaded(() => dialogs.request("DialogSettings"))
+  const showEditProjectDialog = (project: SidebarProject) =>
+    void showLoaded(() => dialogs.request("DialogEditProject"), { server: server.current(), project })
+
   const confirmReset = (root: string, directory: string) => {
     void dialog.show(() => (
       <DialogV2>
@@ -609,7 +627,7 @@ export function LegacyLayout(props: { readonly children?: JSX.Element }): JSX.El
     warm: (sessions, index) => prefetch.warm(sessions, index),
     archiveSession,
     setScrollContainerRef: (element) => {
-      scrollContainer = element
+      scroller.setContainer(element)
     },
     state: (session) => {
       const status = sync.session.data.session_status[session.id]?.type
@@ -694,6 +712,7 @@ export function LegacyLayout(props: { readonly children?: JSX.Element }): JSX.El
                             }),
                           )
                         }
+                        edit={dialogs.available("DialogEditProject") ? () => showEditProjectDialog(project) : undefined}
                         close={() => closeProject(project.worktree)}
                         open={() => navigateToProject(project.worktree)}
                         v1={v1()}
@@ -719,6 +738,22 @@ export function LegacyLayout(props: { readonly children?: JSX.Element }): JSX.El
               </Button>
             </Show>
           </div>
+          <footer data-slot="legacy-sidebar-footer">
+            <Show when={dialogs.available("DialogConnectProvider")}>
+              <button type="button" data-action="sidebar-connect-provider" onClick={connectProvider}>
+                {t("command.provider.connect")}
+              </button>
+            </Show>
+            <button type="button" data-action="sidebar-servers" onClick={openServer}>
+              {t("status.popover.action.manageServers")}
+            </button>
+            <Show when={dialogs.available("DialogSettings")}>
+              <button type="button" data-action="sidebar-settings" onClick={openSettings}>
+                <Icon name="settings-gear" />
+                {t("sidebar.settings")}
+              </button>
+            </Show>
+          </footer>
           <ResizeHandle
             direction="horizontal"
             size={width()}
@@ -772,6 +807,7 @@ function SidebarProjectBlock(props: {
   readonly remove: (directory: string) => void
   readonly renameProject: (next: string) => void
   readonly close: () => void
+  readonly edit: (() => void) | undefined
   readonly open: () => void
   readonly v1: boolean
   readonly onWorkspaceDragOver: (dragged: string, target: string | undefined) => void
@@ -821,6 +857,18 @@ function SidebarProjectBlock(props: {
           >
             <Icon name="edit" />
           </button>
+          <Show when={props.edit}>
+            {(edit) => (
+              <button
+                type="button"
+                data-action="sidebar-project-edit"
+                aria-label={t("sidebar.project.edit")}
+                onClick={() => edit()()}
+              >
+                <Icon name="settings-gear" />
+              </button>
+            )}
+          </Show>
           <Show when={props.v1}>
             <button
               type="button"

@@ -370,4 +370,5 @@ export const dict = {
   "command.project.next": "Next project",
   "command.palette": "Command palette",
   "command.settings.open": "Open settings",
+  "command.provider.connect": "Connect a provider",
 }

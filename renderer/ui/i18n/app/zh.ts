@@ -400,4 +400,5 @@ export const dict = {
   "command.project.next": "下一个项目",
   "command.palette": "命令面板",
   "command.settings.open": "打开设置",
+  "command.provider.connect": "连接模型提供方",
 }

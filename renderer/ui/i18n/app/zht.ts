@@ -400,4 +400,5 @@ export const dict = {
   "command.project.next": "下一個專案",
   "command.palette": "命令面板",
   "command.settings.open": "開啟設定",
+  "command.provider.connect": "連接模型提供者",
 }
