@@ -83,6 +83,18 @@ it("lists a picked project's sessions in the old design's sidebar and exports lo
   await page.waitForSelector('[data-slot="session-title"]')
   await page.screenshot({ path: SIDEBAR_SCREENSHOT })
 
+  // Archiving the shown session, the only one of its folder, leaves for the folder's new conversation.
+  await page.locator('[data-component="sidebar-session-item"] [data-action="sidebar-session-archive"]').click()
+  await until(async () => ((await row.count()) === 0 ? true : undefined))
+  await until(() => {
+    const hash = new URL(page.url()).hash
+    return hash === `#/${base64Encode(project)}/session` || hash.startsWith("#/new-session?draftId=") ? true : undefined
+  })
+  const archived = await fetch(new URL(`/session/${session.id}?directory=${encodeURIComponent(project)}`, server.url), {
+    headers: { authorization },
+  })
+  expect(((await archived.json()) as { time: { archived?: number } }).time.archived).toBeGreaterThan(0)
+
   await go(page, "#/server/sidecar/session/ses_missing")
   await page.waitForSelector('[data-component="error-page"]')
   await page.locator('[data-action="error-export-logs"]').click()

@@ -244,29 +244,18 @@ function SessionRoute() {
 /** The old design's server address of a session: it moves to the session's folder address once that is known. */
 function LegacyTargetSessionRoute() {
   const params = useParams()
-  const server = useServer()
-  const key = createMemo(() => (params.serverKey === undefined ? undefined : requireServerKey(params.serverKey)))
   return (
-    <WithServer>
-      <Show when={key()} keyed>
-        {(serverKey) => {
-          const connection = () => server.list().find((entry) => ServerConnection.key(entry) === serverKey)
-          return (
-            <ServerSDKProvider server={connection}>
-              <ServerSyncProvider server={connection}>
-                <Show when={params.id}>
-                  {(id) => (
-                    <SessionRouteErrorBoundary sessionID={id()} serverKey={serverKey}>
-                      <LegacyTargetSessionRedirect id={id()} />
-                    </SessionRouteErrorBoundary>
-                  )}
-                </Show>
-              </ServerSyncProvider>
-            </ServerSDKProvider>
-          )
-        }}
-      </Show>
-    </WithServer>
+    <TargetServerRoute>
+      {(serverKey) => (
+        <Show when={params.id}>
+          {(id) => (
+            <SessionRouteErrorBoundary sessionID={id()} serverKey={serverKey}>
+              <LegacyTargetSessionRedirect id={id()} />
+            </SessionRouteErrorBoundary>
+          )}
+        </Show>
+      )}
+    </TargetServerRoute>
   )
 }
 
@@ -338,7 +327,8 @@ function DraftRoute() {
   )
 }
 
-function TargetSessionRoute() {
+/** The client and stores of the server a session address names, rebuilt only when that server changes. */
+function TargetServerRoute(props: { readonly children: (serverKey: string) => JSX.Element }) {
   const params = useParams()
   const server = useServer()
   const key = createMemo(() => (params.serverKey === undefined ? undefined : requireServerKey(params.serverKey)))
@@ -349,16 +339,25 @@ function TargetSessionRoute() {
           const connection = () => server.list().find((entry) => ServerConnection.key(entry) === serverKey)
           return (
             <ServerSDKProvider server={connection}>
-              <ServerSyncProvider server={connection}>
-                <LayoutProvider>
-                  <Show when={params.id}>{(id) => <TargetSessionRouteContent serverKey={serverKey} id={id()} />}</Show>
-                </LayoutProvider>
-              </ServerSyncProvider>
+              <ServerSyncProvider server={connection}>{props.children(serverKey)}</ServerSyncProvider>
             </ServerSDKProvider>
           )
         }}
       </Show>
     </WithServer>
+  )
+}
+
+function TargetSessionRoute() {
+  const params = useParams()
+  return (
+    <TargetServerRoute>
+      {(serverKey) => (
+        <LayoutProvider>
+          <Show when={params.id}>{(id) => <TargetSessionRouteContent serverKey={serverKey} id={id()} />}</Show>
+        </LayoutProvider>
+      )}
+    </TargetServerRoute>
   )
 }
 

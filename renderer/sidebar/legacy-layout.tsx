@@ -492,71 +492,27 @@ export function LegacyLayout(props: { readonly children?: JSX.Element }): JSX.El
     if (next !== undefined) language.setLocale(next)
   }
 
-  command.register("sidebar", () => [
-    {
-      id: "theme.cycle",
-      title: t("command.theme.cycle"),
+  // The sidebar's moves and cycles, with keys that clash with no other command's.
+  const SIDEBAR_COMMANDS: ReadonlyArray<readonly [id: string, keybind: string, run: () => void]> = [
+    ["theme.cycle", "mod+alt+t", () => cycleTheme()],
+    ["theme.scheme.cycle", "mod+alt+s", () => cycleColorScheme()],
+    ["language.cycle", "mod+alt+l", () => cycleLanguage()],
+    ["session.previous", "alt+arrowup", () => navigateSessionByOffset(-1)],
+    ["session.next", "alt+arrowdown", () => navigateSessionByOffset(1)],
+    ["session.previous.unseen", "alt+shift+arrowup", () => navigateSessionByUnseen(-1)],
+    ["session.next.unseen", "alt+shift+arrowdown", () => navigateSessionByUnseen(1)],
+    ["project.previous", "mod+alt+arrowup", () => navigateProjectByOffset(-1)],
+    ["project.next", "mod+alt+arrowdown", () => navigateProjectByOffset(1)],
+  ]
+  command.register("sidebar", () =>
+    SIDEBAR_COMMANDS.map(([id, keybind, run]) => ({
+      id,
+      title: t(`command.${id}`),
       category: t("command.category.sidebar"),
-      keybind: "mod+alt+t",
-      onSelect: () => cycleTheme(),
-    },
-    {
-      id: "theme.scheme.cycle",
-      title: t("command.theme.scheme.cycle"),
-      category: t("command.category.sidebar"),
-      keybind: "mod+alt+s",
-      onSelect: () => cycleColorScheme(),
-    },
-    {
-      id: "language.cycle",
-      title: t("command.language.cycle"),
-      category: t("command.category.sidebar"),
-      keybind: "mod+alt+l",
-      onSelect: () => cycleLanguage(),
-    },
-    {
-      id: "session.previous",
-      title: t("command.session.previous"),
-      category: t("command.category.sidebar"),
-      keybind: "alt+arrowup",
-      onSelect: () => navigateSessionByOffset(-1),
-    },
-    {
-      id: "session.next",
-      title: t("command.session.next"),
-      category: t("command.category.sidebar"),
-      keybind: "alt+arrowdown",
-      onSelect: () => navigateSessionByOffset(1),
-    },
-    {
-      id: "session.previous.unseen",
-      title: t("command.session.previous.unseen"),
-      category: t("command.category.sidebar"),
-      keybind: "alt+shift+arrowup",
-      onSelect: () => navigateSessionByUnseen(-1),
-    },
-    {
-      id: "session.next.unseen",
-      title: t("command.session.next.unseen"),
-      category: t("command.category.sidebar"),
-      keybind: "alt+shift+arrowdown",
-      onSelect: () => navigateSessionByUnseen(1),
-    },
-    {
-      id: "project.previous",
-      title: t("command.project.previous"),
-      category: t("command.category.sidebar"),
-      keybind: "mod+alt+arrowup",
-      onSelect: () => navigateProjectByOffset(-1),
-    },
-    {
-      id: "project.next",
-      title: t("command.project.next"),
-      category: t("command.category.sidebar"),
-      keybind: "mod+alt+arrowdown",
-      onSelect: () => navigateProjectByOffset(1),
-    },
-  ])
+      keybind,
+      onSelect: run,
+    })),
+  )
 
   // Dialogs load on demand; a later request, or the layout going, leaves an earlier load unshown.
   const dialogs = createDialogLoader()
