@@ -772,6 +772,7 @@ function SidebarProjectBlock(props: {
   const t = language.t
   const [renaming, setRenaming] = createSignal(false)
   const [draggedWorkspace, setDraggedWorkspace] = createSignal<string | undefined>()
+  const sidebarContext = useSidebar()
   const sortable = createSortable(props.project.worktree)
   return (
     <section
@@ -924,7 +925,7 @@ function SidebarProjectBlock(props: {
                   <Show when={props.expanded(directory)}>
                     <WorkspaceSessionList
                       slug={slug}
-                      ctx={useSidebar()}
+                      ctx={sidebarContext}
                       showNew={() => !local()}
                       loading={() => props.loading(directory)}
                       sessions={() => props.sessions(directory)}

@@ -8,9 +8,11 @@
 import { HoverCard as KobalteHoverCard } from "@kobalte/core/hover-card"
 import { A } from "@solidjs/router"
 import { createContext, createSignal, For, type JSX, Show, splitProps, useContext } from "solid-js"
+import { formatServerError } from "#renderer/sync/errors.ts"
 import { Button, Spinner } from "#renderer/ui/controls.tsx"
 import { Icon } from "#renderer/ui/icon.tsx"
 import { type KitClassList, kitClassList } from "#renderer/ui/kit.ts"
+import { showToast } from "#renderer/ui/toast.ts"
 import { TooltipV2 } from "#renderer/ui/tooltip-v2.tsx"
 import type { PrefetchPriority } from "#renderer/workspace/prefetch-queue.ts"
 import { folderName } from "#renderer/workspace/session-lookups.ts"
@@ -279,7 +281,15 @@ function SessionItem(props: {
         type="button"
         data-action="sidebar-session-archive"
         aria-label={props.ctx.t("common.archive")}
-        onClick={() => void props.ctx.archiveSession(props.session).catch(() => {})}
+        onClick={() =>
+          void props.ctx.archiveSession(props.session).catch((error: unknown) =>
+            showToast({
+              variant: "error",
+              title: props.ctx.t("common.requestFailed"),
+              description: formatServerError(error, props.ctx.t, props.ctx.t("common.requestFailed")),
+            }),
+          )
+        }
       >
         <Icon name="archive" />
       </button>
