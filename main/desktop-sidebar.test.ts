@@ -68,32 +68,54 @@ it("lists a picked project's sessions in the old design's sidebar and exports lo
     ).api.awaitInitialization(),
   )
   const authorization = `Basic ${Buffer.from(`${server.username}:${server.password}`).toString("base64")}`
-  const response = await fetch(new URL(`/session?directory=${encodeURIComponent(project)}`, server.url), {
-    method: "POST",
-    headers: { authorization, "content-type": "application/json" },
-    body: JSON.stringify({ title: "侧栏里的会话" }),
-  })
-  expect(response.status).toBe(200)
-  const session = (await response.json()) as { id: string }
-  const row = page.locator(`[data-component="legacy-sidebar"] [data-session-id="${session.id}"]`)
-  await row.waitFor()
-  expect(await row.getAttribute("href")).toBe(`#/${base64Encode(project)}/session/${session.id}`)
-  expect(await row.textContent()).toContain("侧栏里的会话")
-  await row.click()
+  const create = async (title: string) => {
+    const response = await fetch(new URL(`/session?directory=${encodeURIComponent(project)}`, server.url), {
+      method: "POST",
+      headers: { authorization, "content-type": "application/json" },
+      body: JSON.stringify({ title }),
+    })
+    expect(response.status).toBe(200)
+    return ((await response.json()) as { id: string }).id
+  }
+  const rowOf = (id: string) => page.locator(`[data-component="legacy-sidebar"] [data-session-id="${id}"]`)
+  const hash = () => new URL(page.url()).hash
+  const sessionAddress = (id: string) => `#/${base64Encode(project)}/session/${id}`
+  const first = await create("侧栏里的会话")
+  await rowOf(first).waitFor()
+  expect(await rowOf(first).getAttribute("href")).toBe(sessionAddress(first))
+  expect(await rowOf(first).textContent()).toContain("侧栏里的会话")
+  const second = await create("第二个会话")
+  await rowOf(second).waitFor()
+  await rowOf(first).click()
   await page.waitForSelector('[data-slot="session-title"]')
   await page.screenshot({ path: SIDEBAR_SCREENSHOT })
 
-  // Archiving the shown session, the only one of its folder, leaves for the folder's new conversation.
-  await page.locator('[data-component="sidebar-session-item"] [data-action="sidebar-session-archive"]').click()
-  await until(async () => ((await row.count()) === 0 ? true : undefined))
-  await until(() => {
-    const hash = new URL(page.url()).hash
-    return hash === `#/${base64Encode(project)}/session` || hash.startsWith("#/new-session?draftId=") ? true : undefined
-  })
-  const archived = await fetch(new URL(`/session/${session.id}?directory=${encodeURIComponent(project)}`, server.url), {
+  // The next-session key walks the sidebar's list, newest first, and wraps from the last to the first.
+  await page.keyboard.press("Alt+ArrowDown")
+  await until(() => (hash() === sessionAddress(second) ? true : undefined))
+  await page.keyboard.press("Alt+ArrowDown")
+  await until(() => (hash() === sessionAddress(first) ? true : undefined))
+
+  // Archiving the shown session lands on its neighbour; archiving the last one on the folder's new conversation.
+  const archiveShown = async (id: string) => {
+    await rowOf(id).locator("xpath=..").locator('[data-action="sidebar-session-archive"]').click()
+    await until(async () => ((await rowOf(id).count()) === 0 ? true : undefined))
+  }
+  await archiveShown(first)
+  await until(() => (hash() === sessionAddress(second) ? true : undefined))
+  await archiveShown(second)
+  await until(() =>
+    hash() === `#/${base64Encode(project)}/session` || hash().startsWith("#/new-session?draftId=") ? true : undefined,
+  )
+  const archived = await fetch(new URL(`/session/${first}?directory=${encodeURIComponent(project)}`, server.url), {
     headers: { authorization },
   })
   expect(((await archived.json()) as { time: { archived?: number } }).time.archived).toBeGreaterThan(0)
+
+  // Closing the only open project goes home.
+  await page.locator('[data-action="sidebar-project-close"]').click()
+  await until(() => (hash() === "#/" ? true : undefined))
+  await page.waitForSelector('[data-component="legacy-sidebar-empty"]')
 
   await go(page, "#/server/sidecar/session/ses_missing")
   await page.waitForSelector('[data-component="error-page"]')
