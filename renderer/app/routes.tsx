@@ -21,7 +21,8 @@ import { NewHome } from "#renderer/home/new-home.tsx"
 import { CommandProvider } from "#renderer/session/command.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
 import { useSettings } from "#renderer/session/settings.ts"
-import { LegacyHome, LegacyServerLayout } from "#renderer/sidebar/legacy-layout.tsx"
+import { LegacyHome } from "#renderer/sidebar/legacy-home.tsx"
+import { LegacyServerLayout } from "#renderer/sidebar/legacy-layout.tsx"
 import {
   SDKProvider,
   ServerProvider,

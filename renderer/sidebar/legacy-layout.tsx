@@ -8,14 +8,7 @@
  * workspace operations, and the desktop's deep links.
  */
 import { type RouteSectionProps, useLocation, useNavigate } from "@solidjs/router"
-import {
-  createSortable,
-  DragDropProvider,
-  DragDropSensors,
-  DragOverlay,
-  SortableProvider,
-  transformStyle,
-} from "@thisbeyond/solid-dnd"
+import { DragDropProvider, DragDropSensors, DragOverlay, SortableProvider } from "@thisbeyond/solid-dnd"
 import {
   type Component,
   createComponent,
@@ -33,7 +26,6 @@ import {
   untrack,
 } from "solid-js"
 import { pathKey } from "#client/events/path-key.ts"
-import { ServerConnection } from "#client/server/connection.ts"
 import { Worktree } from "#renderer/composer/prompt.ts"
 import { useCommand } from "#renderer/session/command.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
@@ -51,7 +43,7 @@ import {
 } from "#renderer/sync/server.ts"
 import { normalizeProjectInfo } from "#renderer/sync/server-address.ts"
 import { Button } from "#renderer/ui/controls.tsx"
-import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
+import { useDialog } from "#renderer/ui/dialog.tsx"
 import { Icon } from "#renderer/ui/icon.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import { ResizeHandle } from "#renderer/ui/resize-handle.tsx"
@@ -61,7 +53,6 @@ import { useNotification } from "#renderer/workspace/notifications.tsx"
 import { parseNewSessionDeepLink } from "#renderer/workspace/path-picker.ts"
 import { createPrefetchQueue } from "#renderer/workspace/prefetch-queue.ts"
 import { base64Encode, decode64, legacySessionHref } from "#renderer/workspace/route.ts"
-import { folderName, projectDisplayName } from "#renderer/workspace/session-lookups.ts"
 import {
   archiveNeighbour,
   COLOR_SCHEME_ORDER,
@@ -81,8 +72,6 @@ import {
 import {
   CREATED_WORKSPACE_SETTLE_MS,
   createWorkspaceOperations,
-  type DeleteStatus,
-  deleteStatusKey,
   emptySidebarPreferences,
 } from "#renderer/workspace/sidebar-workspaces.ts"
 import { useTabs } from "#renderer/workspace/tabs.tsx"
@@ -93,24 +82,15 @@ import {
   type SidebarContext,
   SidebarContextProvider,
   type SidebarSession,
-  useSidebar,
-  WorkspaceDragOverlay,
-  WorkspaceHeader,
-  WorkspaceSessionList,
 } from "./sidebar-items.tsx"
+import { SidebarEmpty, type SidebarProject, SidebarProjectBlock } from "./sidebar-project.tsx"
+import { DialogDeleteWorkspace, DialogResetWorkspace } from "./workspace-dialogs.tsx"
 import "./sidebar.css"
 
 const DEFAULT_WIDTH = 280
 const SIZING_SETTLE_MS = 120
 /** Messages a warmed-up session loads ahead. */
 const SIDEBAR_PREFETCH_COUNT = 20
-
-interface SidebarProject {
-  readonly worktree: string
-  readonly id?: string | undefined
-  readonly name?: string | undefined
-  readonly sandboxes: ReadonlyArray<string>
-}
 
 const asProject = (row: { readonly worktree: string; readonly [field: string]: unknown }): SidebarProject => ({
   worktree: row.worktree,
@@ -537,29 +517,14 @@ export function LegacyLayout(props: { readonly children?: JSX.Element }): JSX.El
 
   const confirmReset = (root: string, directory: string) => {
     void dialog.show(() => (
-      <DialogV2>
-        <DialogHeader>
-          <DialogTitle>{t("workspace.reset.title")}</DialogTitle>
-        </DialogHeader>
-        <DialogBody>
-          <p>{t("workspace.reset.confirm", { name: folderName(directory) })}</p>
-        </DialogBody>
-        <DialogFooter>
-          <Button variant="ghost" onClick={() => dialog.close()}>
-            {t("common.cancel")}
-          </Button>
-          <Button
-            variant="primary"
-            data-action="workspace-reset-confirm"
-            onClick={() => {
-              dialog.close()
-              void workspaces.resetWorkspace(root, directory)
-            }}
-          >
-            {t("workspace.reset.button")}
-          </Button>
-        </DialogFooter>
-      </DialogV2>
+      <DialogResetWorkspace
+        directory={directory}
+        onReset={() => {
+          dialog.close()
+          void workspaces.resetWorkspace(root, directory)
+        }}
+        onCancel={() => dialog.close()}
+      />
     ))
   }
   const confirmDelete = (root: string, directory: string) => {
@@ -726,298 +691,5 @@ export function LegacyLayout(props: { readonly children?: JSX.Element }): JSX.El
         <main data-slot="legacy-layout-page">{props.children}</main>
       </div>
     </SidebarContextProvider>
-  )
-}
-
-function SidebarEmpty(props: { readonly onOpen: () => void; readonly t: (key: string) => string }): JSX.Element {
-  return (
-    <div data-component="legacy-sidebar-empty">
-      <p data-slot="legacy-sidebar-empty-title">{props.t("sidebar.empty.title")}</p>
-      <p data-slot="legacy-sidebar-empty-description">{props.t("sidebar.empty.description")}</p>
-      <Button size="large" data-action="sidebar-open-project" onClick={props.onOpen}>
-        <Icon name="folder-add-left" />
-        {props.t("command.project.open")}
-      </Button>
-    </div>
-  )
-}
-
-function SidebarProjectBlock(props: {
-  readonly project: SidebarProject
-  readonly current: boolean
-  readonly workspaces: ReadonlyArray<string>
-  readonly expanded: (directory: string) => boolean
-  readonly toggle: (directory: string) => void
-  readonly busy: (directory: string) => boolean
-  readonly branch: (directory: string) => string | undefined
-  readonly displayName: (directory: string, branch: string | undefined) => string
-  readonly editing: () => string | undefined
-  readonly setEditing: (directory: string | undefined) => void
-  readonly rename: (directory: string, name: string, projectID?: string, branch?: string) => void
-  readonly sessions: (directory: string) => ReadonlyArray<SidebarSession>
-  readonly loading: (directory: string) => boolean
-  readonly hasMore: (directory: string) => boolean
-  readonly loadMore: (directory: string) => Promise<unknown>
-  readonly create: () => void
-  readonly reset: (directory: string) => void
-  readonly remove: (directory: string) => void
-  readonly renameProject: (next: string) => void
-  readonly close: () => void
-  readonly edit: (() => void) | undefined
-  readonly open: () => void
-  readonly v1: boolean
-  readonly onWorkspaceDragOver: (dragged: string, target: string | undefined) => void
-}): JSX.Element {
-  const language = useLanguage()
-  const t = language.t
-  const [renaming, setRenaming] = createSignal(false)
-  const [draggedWorkspace, setDraggedWorkspace] = createSignal<string | undefined>()
-  const sidebarContext = useSidebar()
-  const sortable = createSortable(props.project.worktree)
-  return (
-    <section
-      ref={sortable.ref}
-      data-component="legacy-sidebar-project"
-      data-worktree={props.project.worktree}
-      data-current={props.current ? "" : undefined}
-      style={transformStyle(sortable.transform)}
-    >
-      <div data-slot="legacy-sidebar-project-header" {...sortable.dragActivators}>
-        <Show
-          when={renaming()}
-          fallback={
-            <button type="button" data-action="sidebar-project-open" onClick={props.open}>
-              {projectDisplayName(props.project)}
-            </button>
-          }
-        >
-          <input
-            data-slot="sidebar-project-editor"
-            value={projectDisplayName(props.project)}
-            ref={(element) => queueMicrotask(() => element.select())}
-            onKeyDown={(event) => {
-              if (event.key === "Enter") {
-                setRenaming(false)
-                const next = event.currentTarget.value.trim()
-                if (next !== "") props.renameProject(next)
-              } else if (event.key === "Escape") setRenaming(false)
-            }}
-            onBlur={() => setRenaming(false)}
-          />
-        </Show>
-        <span data-slot="legacy-sidebar-project-actions">
-          <button
-            type="button"
-            data-action="sidebar-project-rename"
-            aria-label={t("sidebar.project.rename")}
-            onClick={() => setRenaming(true)}
-          >
-            <Icon name="edit" />
-          </button>
-          <Show when={props.edit}>
-            {(edit) => (
-              <button
-                type="button"
-                data-action="sidebar-project-edit"
-                aria-label={t("sidebar.project.edit")}
-                onClick={() => edit()()}
-              >
-                <Icon name="settings-gear" />
-              </button>
-            )}
-          </Show>
-          <Show when={props.v1}>
-            <button
-              type="button"
-              data-action="sidebar-workspace-new"
-              aria-label={t("sidebar.workspace.new")}
-              onClick={props.create}
-            >
-              <Icon name="plus-small" />
-            </button>
-          </Show>
-          <button
-            type="button"
-            data-action="sidebar-project-close"
-            aria-label={t("sidebar.project.close")}
-            onClick={props.close}
-          >
-            <Icon name="close-small" />
-          </button>
-        </span>
-      </div>
-      <DragDropProvider
-        onDragStart={({ draggable }) => setDraggedWorkspace(String(draggable.id))}
-        onDragOver={({ draggable, droppable }) =>
-          props.onWorkspaceDragOver(String(draggable.id), droppable == null ? undefined : String(droppable.id))
-        }
-        onDragEnd={() => setDraggedWorkspace(undefined)}
-      >
-        <DragDropSensors />
-        <SortableProvider ids={[...props.workspaces]}>
-          <For each={props.workspaces}>
-            {(directory) => {
-              const local = () => pathKey(directory) === pathKey(props.project.worktree)
-              const slug = () => base64Encode(directory)
-              const workspaceSortable = createSortable(directory)
-              return (
-                <div
-                  ref={workspaceSortable.ref}
-                  data-component="legacy-sidebar-workspace"
-                  data-directory={directory}
-                  style={transformStyle(workspaceSortable.transform)}
-                >
-                  {/* biome-ignore lint/a11y/useSemanticElements: the header holds an input while it renames */}
-                  <div
-                    {...workspaceSortable.dragActivators}
-                    role="button"
-                    tabIndex={0}
-                    data-action="sidebar-workspace-toggle"
-                    onClick={() => props.toggle(directory)}
-                    onKeyDown={(event) => {
-                      if (event.key === "Enter") props.toggle(directory)
-                    }}
-                  >
-                    <WorkspaceHeader
-                      directory={directory}
-                      projectId={props.project.id}
-                      local={local}
-                      busy={() => props.busy(directory)}
-                      branch={() => props.branch(directory)}
-                      open={() => props.expanded(directory)}
-                      workspaceValue={() => props.displayName(directory, props.branch(directory))}
-                      workspaceEditActive={() => props.editing() === directory}
-                      setEditor={(active) => props.setEditing(active ? directory : undefined)}
-                      renameWorkspace={props.rename}
-                      t={t}
-                    />
-                  </div>
-                  <Show when={!local()}>
-                    <span data-slot="legacy-sidebar-workspace-actions">
-                      <button
-                        type="button"
-                        data-action="sidebar-workspace-rename"
-                        aria-label={t("sidebar.workspace.rename")}
-                        onClick={() => props.setEditing(directory)}
-                      >
-                        <Icon name="edit" />
-                      </button>
-                      <Show when={props.v1}>
-                        <button
-                          type="button"
-                          data-action="sidebar-workspace-reset"
-                          aria-label={t("sidebar.workspace.reset")}
-                          onClick={() => props.reset(directory)}
-                        >
-                          <Icon name="arrow-undo-down" />
-                        </button>
-                        <button
-                          type="button"
-                          data-action="sidebar-workspace-delete"
-                          aria-label={t("sidebar.workspace.delete")}
-                          onClick={() => props.remove(directory)}
-                        >
-                          <Icon name="close-small" />
-                        </button>
-                      </Show>
-                    </span>
-                  </Show>
-                  <Show when={props.expanded(directory)}>
-                    <WorkspaceSessionList
-                      slug={slug}
-                      ctx={sidebarContext}
-                      showNew={() => !local()}
-                      loading={() => props.loading(directory)}
-                      sessions={() => props.sessions(directory)}
-                      hasMore={() => props.hasMore(directory)}
-                      loadMore={() => props.loadMore(directory)}
-                    />
-                  </Show>
-                </div>
-              )
-            }}
-          </For>
-        </SortableProvider>
-        <DragOverlay>
-          <WorkspaceDragOverlay
-            sidebarProject={() => (props.current ? props.project : undefined)}
-            activeWorkspace={draggedWorkspace}
-            branch={props.branch}
-            workspaceLabel={(directory, branch) => props.displayName(directory, branch)}
-            t={t}
-          />
-        </DragOverlay>
-      </DragDropProvider>
-    </section>
-  )
-}
-
-/** The delete confirmation: it checks the sandbox for uncommitted changes while it asks. */
-export function DialogDeleteWorkspace(props: {
-  readonly root: string
-  readonly directory: string
-  readonly status: () => Promise<unknown>
-  readonly onDelete: () => void
-  readonly onCancel: () => void
-}): JSX.Element {
-  const { t } = useLanguage()
-  const [state, setState] = createSignal<{ status: DeleteStatus; dirty: boolean }>({ status: "loading", dirty: false })
-  props.status().then(
-    (files) => setState({ status: "ready", dirty: Array.isArray(files) && files.length > 0 }),
-    () => setState({ status: "error", dirty: false }),
-  )
-  return (
-    <DialogV2>
-      <DialogHeader>
-        <DialogTitle>{t("workspace.delete.title")}</DialogTitle>
-      </DialogHeader>
-      <DialogBody>
-        <p>{t("workspace.delete.confirm", { name: folderName(props.directory) })}</p>
-        <p data-slot="workspace-delete-status" data-status={state().status}>
-          {t(deleteStatusKey(state().status, state().dirty))}
-        </p>
-      </DialogBody>
-      <DialogFooter>
-        <Button variant="ghost" onClick={props.onCancel}>
-          {t("common.cancel")}
-        </Button>
-        <Button
-          variant="primary"
-          data-action="workspace-delete-confirm"
-          disabled={state().status === "loading"}
-          onClick={props.onDelete}
-        >
-          {t("workspace.delete.button")}
-        </Button>
-      </DialogFooter>
-    </DialogV2>
-  )
-}
-
-/** The old design's home: the open-project action over the sidebar's page area. */
-export function LegacyHome(): JSX.Element {
-  const server = useServer()
-  const global = useGlobal()
-  const platform = usePlatform()
-  const { t } = useLanguage()
-  const choose = async () => {
-    const current = server.current()
-    if (current === undefined || platform.openDirectoryPickerDialog === undefined) return
-    if (global.servers.health[ServerConnection.key(current)]?.healthy === false) return
-    const picked = await platform.openDirectoryPickerDialog({ title: t("command.project.open"), multiple: true })
-    const list = Array.isArray(picked) ? picked : typeof picked === "string" && picked !== "" ? [picked] : []
-    const projects = global.ensureServerCtx(current).projects
-    for (const directory of list) {
-      projects.open?.(directory)
-      projects.touch?.(directory)
-    }
-  }
-  return (
-    <section data-component="legacy-home">
-      <Button size="large" data-action="legacy-home-open-project" onClick={() => void choose()}>
-        <Icon name="folder-add-left" />
-        {t("command.project.open")}
-      </Button>
-    </section>
   )
 }
