@@ -87,6 +87,8 @@ it("shows the draft's project and git line, lists servers in the status popover 
     await text(page, '[data-component="prompt-git-status"]'),
   )
   await page.waitForSelector('[data-component="new-session-composer"] [data-component="prompt-input"]')
+  // The page's own wordmark stands alone: the shell's start-up name gives way to it.
+  expect(await page.locator('[data-component="desktop-home"] > [data-component="wordmark"]').isVisible()).toBe(false)
   await page.screenshot({ path: NEW_SESSION_SCREENSHOT })
 
   await page.locator('[data-action="status-popover"]').click()

@@ -94,8 +94,6 @@ function DesktopWordmark(props: { readonly class?: string }) {
 export const DESKTOP_BRANDING: Branding = {
   splash: (props) => <Splash class={props.class} />,
   wordmark: DesktopWordmark,
-  // The desktop's pages are the second generation only.
-  forceNewLayout: true,
 }
 
 function DesktopHome(props: {

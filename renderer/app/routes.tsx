@@ -15,11 +15,14 @@ import {
 } from "@solidjs/router"
 import { createEffect, createMemo, createSignal, For, type JSX, lazy, on, onCleanup, Show } from "solid-js"
 import { ServerConnection } from "#client/server/connection.ts"
+import { createSessionLineage, SessionRouteErrorBoundary } from "#renderer/conversation/session-route.tsx"
 import { DraftProviders, TargetSessionRouteContent } from "#renderer/conversation/session-route-content.tsx"
 import { NewHome } from "#renderer/home/new-home.tsx"
 import { CommandProvider } from "#renderer/session/command.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
 import { useSettings } from "#renderer/session/settings.ts"
+import { LegacyHome } from "#renderer/sidebar/legacy-home.tsx"
+import { LegacyServerLayout } from "#renderer/sidebar/legacy-layout.tsx"
 import {
   SDKProvider,
   ServerProvider,
@@ -27,6 +30,7 @@ import {
   ServerSyncProvider,
   useGlobal,
   useServer,
+  useServerSync,
 } from "#renderer/sync/server.ts"
 import { useCheckServerHealth } from "#renderer/sync/server-health.ts"
 import { DebugBar } from "#renderer/titlebar/desktop-menu.tsx"
@@ -42,7 +46,13 @@ import { ModelsProvider } from "#renderer/workspace/models.tsx"
 import { HighlightsProvider, NotificationProvider } from "#renderer/workspace/notifications.tsx"
 import { openNewSessionLinks } from "#renderer/workspace/path-picker.ts"
 import { PermissionProvider } from "#renderer/workspace/permission.tsx"
-import { createRefusalMemory, decode64, requireServerKey, sessionHref } from "#renderer/workspace/route.ts"
+import {
+  createRefusalMemory,
+  decode64,
+  legacySessionHref,
+  requireServerKey,
+  sessionHref,
+} from "#renderer/workspace/route.ts"
 import { TabsProvider, useTabs } from "#renderer/workspace/tabs.tsx"
 import type { SessionTab } from "#renderer/workspace/tabs-rules.ts"
 import { TerminalProvider } from "#renderer/workspace/terminal.tsx"
@@ -202,6 +212,8 @@ function SessionRoute() {
   const tabs = useTabs()
   const server = useServer()
   const navigate = useNavigate()
+  // The old design shows a session at its folder's address; the new one moves it to its server's.
+  const newLayout = useSettings().general.newLayoutDesigns()
   let drafted = false
   createEffect(() => {
     if (!tabs.ready()) return
@@ -209,13 +221,55 @@ function SessionRoute() {
     const directory = decode64(params.dir)
     if (current === undefined || directory === undefined) return
     if (params.id) {
-      navigate(sessionHref(legacySessionServer(tabs.store(), params.id) ?? current, params.id), { replace: true })
+      if (newLayout)
+        navigate(sessionHref(legacySessionServer(tabs.store(), params.id) ?? current, params.id), { replace: true })
       return
     }
     if (search.draftId !== undefined || drafted) return
     drafted = true
     const prompt = typeof search.prompt === "string" ? search.prompt : undefined
     void tabs.newDraft({ server: current, directory }, prompt)
+  })
+  if (newLayout) return null
+  return (
+    <Show when={params.id}>
+      {(id) => (
+        <Show when={server.key()} keyed>
+          {(key) => <TargetSessionRouteContent serverKey={key} id={id()} />}
+        </Show>
+      )}
+    </Show>
+  )
+}
+
+/** The old design's server address of a session: it moves to the session's folder address once that is known. */
+function LegacyTargetSessionRoute() {
+  const params = useParams()
+  return (
+    <TargetServerRoute>
+      {(serverKey) => (
+        <Show when={params.id}>
+          {(id) => (
+            <SessionRouteErrorBoundary sessionID={id()} serverKey={serverKey}>
+              <LegacyTargetSessionRedirect id={id()} />
+            </SessionRouteErrorBoundary>
+          )}
+        </Show>
+      )}
+    </TargetServerRoute>
+  )
+}
+
+function LegacyTargetSessionRedirect(props: { readonly id: string }) {
+  const sync = useServerSync()
+  const navigate = useNavigate()
+  const lineage = createSessionLineage(
+    () => props.id,
+    () => sync.session.lineage,
+  )
+  createEffect(() => {
+    const known = lineage()
+    if (known !== undefined) navigate(legacySessionHref(known.session.directory, props.id), { replace: true })
   })
   return null
 }
@@ -274,7 +328,8 @@ function DraftRoute() {
   )
 }
 
-function TargetSessionRoute() {
+/** The client and stores of the server a session address names, rebuilt only when that server changes. */
+function TargetServerRoute(props: { readonly children: (serverKey: string) => JSX.Element }) {
   const params = useParams()
   const server = useServer()
   const key = createMemo(() => (params.serverKey === undefined ? undefined : requireServerKey(params.serverKey)))
@@ -285,16 +340,25 @@ function TargetSessionRoute() {
           const connection = () => server.list().find((entry) => ServerConnection.key(entry) === serverKey)
           return (
             <ServerSDKProvider server={connection}>
-              <ServerSyncProvider server={connection}>
-                <LayoutProvider>
-                  <Show when={params.id}>{(id) => <TargetSessionRouteContent serverKey={serverKey} id={id()} />}</Show>
-                </LayoutProvider>
-              </ServerSyncProvider>
+              <ServerSyncProvider server={connection}>{props.children(serverKey)}</ServerSyncProvider>
             </ServerSDKProvider>
           )
         }}
       </Show>
     </WithServer>
+  )
+}
+
+function TargetSessionRoute() {
+  const params = useParams()
+  return (
+    <TargetServerRoute>
+      {(serverKey) => (
+        <LayoutProvider>
+          <Show when={params.id}>{(id) => <TargetSessionRouteContent serverKey={serverKey} id={id()} />}</Show>
+        </LayoutProvider>
+      )}
+    </TargetServerRoute>
   )
 }
 
@@ -326,7 +390,9 @@ function Frame(props: RouteSectionProps) {
   return (
     <QueryProvider>
       <TabsProvider>
-        <NewSessionLinks />
+        <Show when={newLayout}>
+          <NewSessionLinks />
+        </Show>
         <TitlebarRightMountProvider>
           <div data-component="window-frame">
             <Titlebar v2={newLayout} />
@@ -380,13 +446,35 @@ export default function WindowRoutes(props: {
         <HighlightsProvider>
           <DialogProvider>
             <HashRouter root={Frame}>
-              <Route path="/" component={Home} />
-              <Route path="/:dir" component={DirectoryLayout}>
-                <Route path="/" component={() => <Navigate href="session" />} />
-                <Route path="/session/:id?" component={SessionRoute} />
-              </Route>
-              {newLayout ? <Route path="/server/:serverKey/session/:id" component={TargetSessionRoute} /> : null}
-              <Route path="/new-session" component={DraftRoute} />
+              {newLayout ? (
+                <>
+                  <Route path="/" component={Home} />
+                  <Route path="/:dir" component={DirectoryLayout}>
+                    <Route path="/" component={() => <Navigate href="session" />} />
+                    <Route path="/session/:id?" component={SessionRoute} />
+                  </Route>
+                  <Route path="/server/:serverKey/session/:id" component={TargetSessionRoute} />
+                  <Route path="/new-session" component={DraftRoute} />
+                </>
+              ) : (
+                <Route path="/" component={LegacyServerLayout}>
+                  <Route
+                    path="/"
+                    component={() => (
+                      <>
+                        <LocalServerStatus started={props.started} />
+                        <LegacyHome />
+                      </>
+                    )}
+                  />
+                  <Route path="/server/:serverKey/session/:id" component={LegacyTargetSessionRoute} />
+                  <Route path="/:dir" component={DirectoryLayout}>
+                    <Route path="/" component={() => <Navigate href="session" />} />
+                    <Route path="/session/:id?" component={SessionRoute} />
+                  </Route>
+                  <Route path="/new-session" component={DraftRoute} />
+                </Route>
+              )}
             </HashRouter>
             {props.inner?.()}
           </DialogProvider>

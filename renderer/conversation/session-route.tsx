@@ -1,12 +1,13 @@
 /**
  * What every session page stands on: the session's lineage (the session with
  * its directory and its root), resolved through the server's store, and the
- * boundary that turns a failure into the session error card.
+ * boundary that turns a failure into the error page.
  */
 import { type Accessor, createComputed, createSignal, ErrorBoundary, type JSX, untrack } from "solid-js"
 import { ServerConnection } from "#client/server/connection.ts"
+import { ErrorPage } from "#renderer/app/error-page.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
-import { formatServerError } from "#renderer/sync/errors.ts"
+import { useSettings } from "#renderer/session/settings.ts"
 import { readableName, useServer } from "#renderer/sync/server.ts"
 import { sessionNotFoundError } from "#renderer/sync/session.ts"
 import { useTabs } from "#renderer/workspace/tabs.tsx"
@@ -63,16 +64,6 @@ export const createSessionLineage = <S extends { readonly directory: string }>(
   }
 }
 
-function SessionErrorCard(props: { readonly error: unknown; readonly padded?: boolean | undefined }) {
-  const language = useLanguage()
-  return (
-    <section data-component="session-error" data-padded={props.padded ? "" : undefined} role="alert">
-      <h2>{language.t("session.error.title")}</h2>
-      <p dir="auto">{formatServerError(props.error, language.t, language.t("common.requestFailed"))}</p>
-    </section>
-  )
-}
-
 /** Whether a failure is the lineage's report that this very session does not exist. */
 export const isMissingSession = (error: unknown, sessionID: string) =>
   error instanceof Error && error.message === sessionNotFoundError(sessionID).message
@@ -114,13 +105,15 @@ export function SessionRouteErrorBoundary(props: {
   readonly padded?: boolean | undefined
   readonly children?: JSX.Element
 }) {
+  // The old design shows every failure, a missing session too, as the error page.
+  const newLayout = useSettings().general.newLayoutDesigns()
   return (
     <ErrorBoundary
       fallback={(error) =>
-        isMissingSession(error, props.sessionID) ? (
+        newLayout && isMissingSession(error, props.sessionID) ? (
           <SessionNotFound sessionID={props.sessionID} serverKey={props.serverKey} />
         ) : (
-          <SessionErrorCard error={error} padded={props.padded} />
+          <ErrorPage error={error} embedded={newLayout} padded={props.padded} />
         )
       }
     >

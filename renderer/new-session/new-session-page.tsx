@@ -13,6 +13,8 @@ import { useCommand } from "#renderer/session/command.tsx"
 import { createPromptSubmit } from "#renderer/session/composer/prompt-submit.ts"
 import { useLanguage } from "#renderer/session/language.ts"
 import { useSettings } from "#renderer/session/settings.ts"
+import type { DialogTable } from "#renderer/settings/dialogs.ts"
+import { useDialogOpener, useSettingsCommand } from "#renderer/settings/settings-command.ts"
 import { useServer, useServerSync, useSync } from "#renderer/sync/server.ts"
 import { TitlebarRight, useTitlebarRightMount } from "#renderer/titlebar/titlebar.tsx"
 import { IconButtonV2 } from "#renderer/ui/button-v2.tsx"
@@ -28,7 +30,9 @@ import {
   addEntryConfirm,
   branchShown,
   gitStatusText,
+  lastFocusableOutside,
   type MenuProject,
+  moveHighlight,
   normalizeWorktree,
   searchProjects,
   WORKSPACE_BAR_VISIBLE,
@@ -145,7 +149,12 @@ export const createNewSessionWorkspaceController = (directory: () => string) => 
  * The page's composer until the second-generation composer lands: a text editor bound to the draft's prompt,
  * sent through the composer's submission, with its send button. Replacing this one component swaps it.
  */
-export function NewSessionComposer(props: { readonly ref?: (focus: () => void) => void }): JSX.Element {
+export function NewSessionComposer(props: {
+  readonly ref?: (focus: () => void) => void
+  /** The worktree the session is made in, and the reset of that choice once it is. */
+  readonly worktree?: (() => string | undefined) | undefined
+  readonly resetWorktree?: (() => void) | undefined
+}): JSX.Element {
   const { t } = useLanguage()
   const prompt = () => usePrompt()
   const comments = useComments()
@@ -160,6 +169,8 @@ export function NewSessionComposer(props: { readonly ref?: (focus: () => void) =
     setPopover: () => {},
     editor: () => editor,
     queueScroll: () => {},
+    worktree: () => props.worktree?.(),
+    resetWorktree: () => props.resetWorktree?.(),
   })
   const focus = () => {
     if (editor === undefined) return
@@ -259,6 +270,9 @@ function ProjectTrigger(props: {
   )
 }
 
+/** The highlight key of the add-project entry, beside the projects' own keys. */
+const ADD_KEY = "\u0000add"
+
 /** The project menu: search, the server's projects, and adding a project on one of the servers. */
 export function PromptProjectSelector(props: {
   readonly projects: ReadonlyArray<MenuProject>
@@ -271,13 +285,57 @@ export function PromptProjectSelector(props: {
 }): JSX.Element {
   const { t } = useLanguage()
   const [query, setQuery] = createSignal("")
+  const [highlighted, setHighlighted] = createSignal<string | undefined>()
   let search: HTMLInputElement | undefined
+  let content: HTMLElement | undefined
   const shown = createMemo(() => searchProjects(props.projects, query()))
+  const keys = () => [...shown().map((project) => project.key), ADD_KEY]
+  const highlight = (key: string) => {
+    setHighlighted(key)
+    search?.focus()
+  }
+  // The search keeps the focus; the keys move and confirm the highlighted entry.
+  const onSearchKey = (event: KeyboardEvent) => {
+    event.stopPropagation()
+    if (event.key === "ArrowDown" || event.key === "ArrowUp") {
+      event.preventDefault()
+      setHighlighted(moveHighlight(keys(), highlighted(), event.key === "ArrowDown" ? 1 : -1))
+      return
+    }
+    if (event.key === "Tab" && event.shiftKey) {
+      event.preventDefault()
+      const target = lastFocusableOutside(document, content ?? document.body, trigger())
+      props.onOpenChange(false)
+      target?.focus()
+      return
+    }
+    if (event.key !== "Enter" || event.isComposing) return
+    event.preventDefault()
+    const key = highlighted()
+    if (key === ADD_KEY) {
+      if (addEntryConfirm(props.servers.length) === "open-servers") {
+        content
+          ?.querySelector('[data-action="prompt-project-add"]')
+          ?.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowRight", bubbles: true }))
+      } else props.onAdd(props.servers[0]?.key ?? "")
+      return
+    }
+    const project = shown().find((entry) => entry.key === key)
+    if (project !== undefined) props.onSelect(project)
+  }
+  const trigger = () => document.querySelector<HTMLElement>('[data-action="prompt-project"]') ?? undefined
   return (
     <MenuV2 open={props.open} onOpenChange={props.onOpenChange} modal={false} placement="bottom-start">
       <ProjectTrigger project={props.current} newLabel={t("session.new.project.new")} open={props.open} />
       <MenuV2.Portal>
-        <MenuV2.Content id="prompt-project-menu" onOpenAutoFocus={(event: Event) => event.preventDefault()}>
+        <MenuV2.Content
+          ref={(element: HTMLElement) => {
+            content = element
+          }}
+          id="prompt-project-menu"
+          onOpenAutoFocus={(event: Event) => event.preventDefault()}
+          onCloseAutoFocus={(event: Event) => event.preventDefault()}
+        >
           <input
             ref={search}
             data-slot="prompt-project-search"
@@ -285,7 +343,7 @@ export function PromptProjectSelector(props: {
             placeholder={t("session.new.project.search")}
             value={query()}
             onInput={(event) => setQuery(event.currentTarget.value)}
-            onKeyDown={(event) => event.stopPropagation()}
+            onKeyDown={onSearchKey}
           />
           <MenuV2.RadioGroup value={props.current?.key}>
             <For each={shown()}>
@@ -294,7 +352,8 @@ export function PromptProjectSelector(props: {
                   id={project.key}
                   value={project.key}
                   data-option-key={project.key}
-                  onPointerMove={() => search?.focus()}
+                  data-option-highlighted={highlighted() === project.key ? "" : undefined}
+                  onPointerMove={() => highlight(project.key)}
                   onSelect={() => props.onSelect(project)}
                 >
                   <ProjectAvatar fallback={project.name} />
@@ -307,14 +366,23 @@ export function PromptProjectSelector(props: {
           <Show
             when={addEntryConfirm(props.servers.length) === "open-servers"}
             fallback={
-              <MenuV2.Item data-action="prompt-project-add" onSelect={() => props.onAdd(props.servers[0]?.key ?? "")}>
+              <MenuV2.Item
+                data-action="prompt-project-add"
+                data-option-highlighted={highlighted() === ADD_KEY ? "" : undefined}
+                onPointerMove={() => highlight(ADD_KEY)}
+                onSelect={() => props.onAdd(props.servers[0]?.key ?? "")}
+              >
                 <Icon name="plus" />
                 {t("session.new.project.add")}
               </MenuV2.Item>
             }
           >
             <MenuV2.Sub>
-              <MenuV2.SubTrigger data-action="prompt-project-add">
+              <MenuV2.SubTrigger
+                data-action="prompt-project-add"
+                data-option-highlighted={highlighted() === ADD_KEY ? "" : undefined}
+                onPointerMove={() => highlight(ADD_KEY)}
+              >
                 <Icon name="plus" />
                 {t("session.new.project.add")}
               </MenuV2.SubTrigger>
@@ -341,10 +409,17 @@ export const useNewSessionCommands = (input: {
   readonly focus: () => void
   readonly openProjects: () => void
   readonly hasProjects: () => boolean
+  /** The on-demand dialogs of this build. */
+  readonly dialogs?: DialogTable | undefined
 }) => {
   const command = useCommand()
   const { t } = useLanguage()
+  const files = useDialogOpener("DialogSelectFile", input.dialogs)
+  useSettingsCommand(input.dialogs)
   command.register("new-session", () => [
+    ...(files.available()
+      ? [{ id: "command.palette", title: t("command.palette"), hidden: true, onSelect: () => void files.open() }]
+      : []),
     {
       id: "input.focus",
       title: t("command.input.focus"),
@@ -445,6 +520,8 @@ export function NewSessionPage(props: { readonly directory: string; readonly dra
           ref={(focus) => {
             focusComposer = focus
           }}
+          worktree={workspace.selection.value}
+          resetWorktree={workspace.selection.reset}
         />
         <div data-slot="new-session-bar">
           <PromptProjectSelector

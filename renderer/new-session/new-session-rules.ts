@@ -55,3 +55,33 @@ export const searchProjects = (projects: ReadonlyArray<MenuProject>, query: stri
 
 /** Confirming on the add-project entry: the server list with more than one server, else the add itself. */
 export const addEntryConfirm = (servers: number): "open-servers" | "add" => (servers > 1 ? "open-servers" : "add")
+
+/** The key of the menu entry `delta` steps from the highlighted one, wrapping; the first from none. */
+export const moveHighlight = (keys: ReadonlyArray<string>, current: string | undefined, delta: number) => {
+  if (keys.length === 0) return undefined
+  const at = current === undefined ? -1 : keys.indexOf(current)
+  if (at < 0) return delta < 0 ? keys[keys.length - 1] : keys[0]
+  return keys[(at + delta + keys.length) % keys.length]
+}
+
+const FOCUSABLE = 'button, a[href], input, select, textarea, [tabindex]:not([tabindex="-1"])'
+
+/**
+ * Where the focus goes when it leaves the menu backwards: the last control of the page outside the menu that is
+ * shown, enabled, focusable and not part of a focus trap; never the menu's trigger.
+ */
+export const lastFocusableOutside = (
+  root: ParentNode,
+  menu: Element,
+  trigger: Element | undefined,
+): HTMLElement | undefined => {
+  const candidates = [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((element) => {
+    if (menu.contains(element) || element === trigger || trigger?.contains(element)) return false
+    if (element.tabIndex === -1 || element.closest("[data-focus-trap]") !== null) return false
+    if ((element as HTMLButtonElement).disabled === true) return false
+    if (element.closest("[hidden]") !== null || element.getAttribute("aria-hidden") === "true") return false
+    const style = element.ownerDocument.defaultView?.getComputedStyle(element)
+    return style?.display !== "none" && style?.visibility !== "hidden"
+  })
+  return candidates.at(-1)
+}

@@ -65,6 +65,7 @@ const view = (options: {
   fail?: { create?: "lost" | "refused" | "unanswered"; interrupt?: boolean; promote?: number }
   /** Holds the prompts' loading open until it settles. */
   promptsLoaded?: Promise<void>
+  worktree?: { readonly value: () => string | undefined; readonly reset: () => void }
 }) => {
   const [route, setRoute] = createSignal(options.route)
   const [directory, setDirectory] = createSignal(options.directory ?? served.project)
@@ -156,6 +157,8 @@ const view = (options: {
     setPopover: () => void focus.push("popover closed"),
     editor: () => undefined,
     queueScroll: () => {},
+    worktree: options.worktree?.value,
+    resetWorktree: options.worktree?.reset,
   }
   const [submit, dispose] = createRoot((done) => [createPromptSubmitWith(env, input), done])
   const type = (text: string, comments: (typeof comment)[] = []) => {
@@ -348,6 +351,31 @@ describe("the draft's session", () => {
     expect(v.calls.create).toBe(1)
     expect(v.promoted).toHaveLength(1)
     expect((await sessionsOfDraft("d-promote")).map((session) => session.id)).toEqual(v.promoted)
+    v.dispose()
+  })
+})
+
+describe("a chosen worktree", () => {
+  test("the draft's session is made in the chosen worktree, and the choice is reset once it exists", async () => {
+    const worktree = nodePath.join(realpathSync(served.project), "工作树")
+    mkdirSync(worktree, { recursive: true })
+    let chosen: string | undefined = worktree
+    const v = view({
+      route: { draftId: "d-tree" },
+      drafts: [draftTab("d-tree")],
+      worktree: {
+        value: () => chosen,
+        reset: () => {
+          chosen = undefined
+        },
+      },
+    })
+    v.type("在工作树里")
+    const outcome = await v.submit.handleSubmit()
+    expect(outcome?.status).toBe("sent")
+    const sessionID = outcome?.status === "sent" ? outcome.sessionID : ""
+    expect(served.ctx.sync.session.data.info[sessionID]?.directory).toBe(worktree)
+    expect(chosen).toBeUndefined()
     v.dispose()
   })
 })

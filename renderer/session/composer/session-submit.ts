@@ -55,6 +55,9 @@ export interface PromptSubmitInput {
   readonly setPopover: (popover: undefined) => void
   readonly editor: () => HTMLElement | undefined
   readonly queueScroll: () => void
+  /** The worktree a draft's session is made in instead of the draft's own folder; reset once the session exists. */
+  readonly worktree?: (() => string | undefined) | undefined
+  readonly resetWorktree?: (() => void) | undefined
 }
 
 /** What the send reads of the session view (`usePromptSubmitEnv` takes it from the view's contexts). */
@@ -152,11 +155,13 @@ export const createPromptSubmitWith = (env: PromptSubmitEnv, input: PromptSubmit
     const tab = draftId === undefined ? undefined : env.tabs.draft(draftId)
     if (draftId === undefined || tab === undefined) throw new Error(DRAFT_NOT_IN_PROJECT)
     const creation = creationOf(tab)
-    const created = await (creation.current(directory) ??
-      createSession({ directory, draftId, creation, metadata: undefined }))
-    submission.retarget(env.sessionPrompt(created.id, directory))
+    const target = input.worktree?.() || directory
+    const created = await (creation.current(target) ??
+      createSession({ directory: target, draftId, creation, metadata: undefined }))
+    input.resetWorktree?.()
+    submission.retarget(env.sessionPrompt(created.id, target))
     const record = normalizeSessionInfo(created as unknown as Row)
-    return { id: created.id, directory: record.directory ?? directory, record }
+    return { id: created.id, directory: record.directory ?? target, record }
   }
 
   const handleSubmit = async (event?: { preventDefault?: () => void }): Promise<SendOutcome | undefined> => {

@@ -22,6 +22,7 @@ const GEAR_20 =
   "M10 2.75l1.3 1.6 2-.4.7 1.95 1.95.7-.4 2 1.6 1.3-1.6 1.3.4 2-1.95.7-.7 1.95-2-.4L10 17.25l-1.3-1.6-2 .4-.7-1.95-1.95-.7.4-2L2.75 10l1.6-1.3-.4-2 1.95-.7.7-1.95 2 .4Z"
 
 export const ICONS_V1: Readonly<Record<string, string>> = {
+  archive: `${box(3, 4, 14, 4, 1.5)}${stroke("M4.5 8v6.5A1.5 1.5 0 0 0 6 16h8a1.5 1.5 0 0 0 1.5-1.5V8M8.5 11h3")}`,
   "arrow-down-to-line": stroke("M10 3v10M5.5 8.5 10 13l4.5-4.5M4 16.5h12"),
   "arrow-left": stroke("M16 10H4M8.5 5.5 4 10l4.5 4.5"),
   "arrow-right": stroke("M4 10h12M11.5 5.5 16 10l-4.5 4.5"),
@@ -48,6 +49,7 @@ export const ICONS_V1: Readonly<Record<string, string>> = {
   dash: stroke("M5 10h10"),
   "dot-grid": [6, 10, 14].flatMap((x) => [6, 10, 14].map((y) => dot(x, y, 1.15))).join(""),
   download: stroke("M10 3.5v9M6 9l4 4 4-4M4 16.25h12"),
+  edit: stroke("M4 16l.9-3.6L12.6 4.7a1.6 1.6 0 0 1 2.3 0l.4.4a1.6 1.6 0 0 1 0 2.3L7.6 15.1ZM11.5 5.8l2.7 2.7"),
   enter: stroke("M15.5 4.5v5a2 2 0 0 1-2 2H4.5M8 8l-3.5 3.5L8 15"),
   "file-tree": stroke("M4 3.5v11.5h3M4 9h3M9.5 7.25h7M9.5 9h4M9.5 13.25h7M9.5 15h4"),
   "file-tree-active": `${solid(2.5, 2.5, 15, 15, 3)}${stroke("M6 5.5v9h2M6 9.5h2M10 8h4.5M10 13.5h4.5").replace("currentColor", "var(--icon-on-active, #fff)")}`,

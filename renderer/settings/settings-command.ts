@@ -1,0 +1,55 @@
+/**
+ * The settings dialog's opener and its command: the dialog loads on demand
+ * with the session of the route at the moment of the call; only the last of
+ * quick calls opens it, and none once the caller is gone. Without the
+ * dialog's module in this build there is no command.
+ */
+import { useParams } from "@solidjs/router"
+import { createComponent, onCleanup } from "solid-js"
+import { useCommand } from "#renderer/session/command.tsx"
+import { useLanguage } from "#renderer/session/language.ts"
+import { useDialog } from "#renderer/ui/dialog.tsx"
+import { createDialogLoader, DIALOGS, type DialogName, type DialogTable } from "./dialogs.ts"
+
+/** An opener of one on-demand dialog, given the properties of each call. */
+export const useDialogOpener = (name: DialogName, table: DialogTable = DIALOGS) => {
+  const dialog = useDialog()
+  const loader = createDialogLoader(table)
+  onCleanup(loader.dispose)
+  return {
+    available: () => loader.available(name),
+    open: async (properties: Record<string, unknown> = {}) => {
+      const component = await loader.request(name)
+      if (component !== undefined) await dialog.show(() => createComponent(component, properties))
+    },
+  }
+}
+
+export const useSettingsDialog = (defaultValue?: string, table: DialogTable = DIALOGS) => {
+  const params = useParams()
+  const opener = useDialogOpener("DialogSettings", table)
+  return {
+    available: opener.available,
+    open: (page: string | undefined = defaultValue) => opener.open({ sessionID: params.id, defaultValue: page }),
+  }
+}
+
+export const useSettingsCommand = (table: DialogTable = DIALOGS) => {
+  const command = useCommand()
+  const { t } = useLanguage()
+  const settings = useSettingsDialog(undefined, table)
+  command.register("settings", () =>
+    settings.available()
+      ? [
+          {
+            id: "settings.open",
+            title: t("command.settings.open"),
+            category: t("command.category.settings"),
+            keybind: "mod+comma",
+            onSelect: () => void settings.open(),
+          },
+        ]
+      : [],
+  )
+  return settings.open
+}

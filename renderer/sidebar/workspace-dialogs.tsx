@@ -1,0 +1,76 @@
+/** The workspace confirmations: a delete that checks for uncommitted changes while it asks, and a reset. */
+import { createSignal, type JSX } from "solid-js"
+import { useLanguage } from "#renderer/session/language.ts"
+import { Button } from "#renderer/ui/controls.tsx"
+import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
+import { folderName } from "#renderer/workspace/session-lookups.ts"
+import { type DeleteStatus, deleteStatusKey } from "#renderer/workspace/sidebar-workspaces.ts"
+
+/** The delete confirmation: it checks the sandbox for uncommitted changes while it asks. */
+export function DialogDeleteWorkspace(props: {
+  readonly root: string
+  readonly directory: string
+  readonly status: () => Promise<unknown>
+  readonly onDelete: () => void
+  readonly onCancel: () => void
+}): JSX.Element {
+  const { t } = useLanguage()
+  const [state, setState] = createSignal<{ status: DeleteStatus; dirty: boolean }>({ status: "loading", dirty: false })
+  props.status().then(
+    (files) => setState({ status: "ready", dirty: Array.isArray(files) && files.length > 0 }),
+    () => setState({ status: "error", dirty: false }),
+  )
+  return (
+    <DialogV2>
+      <DialogHeader>
+        <DialogTitle>{t("workspace.delete.title")}</DialogTitle>
+      </DialogHeader>
+      <DialogBody>
+        <p>{t("workspace.delete.confirm", { name: folderName(props.directory) })}</p>
+        <p data-slot="workspace-delete-status" data-status={state().status}>
+          {t(deleteStatusKey(state().status, state().dirty))}
+        </p>
+      </DialogBody>
+      <DialogFooter>
+        <Button variant="ghost" onClick={props.onCancel}>
+          {t("common.cancel")}
+        </Button>
+        <Button
+          variant="primary"
+          data-action="workspace-delete-confirm"
+          disabled={state().status === "loading"}
+          onClick={props.onDelete}
+        >
+          {t("workspace.delete.button")}
+        </Button>
+      </DialogFooter>
+    </DialogV2>
+  )
+}
+
+/** A reset discards work, so it asks first, naming the workspace and what goes. */
+export function DialogResetWorkspace(props: {
+  readonly directory: string
+  readonly onReset: () => void
+  readonly onCancel: () => void
+}): JSX.Element {
+  const { t } = useLanguage()
+  return (
+    <DialogV2>
+      <DialogHeader>
+        <DialogTitle>{t("workspace.reset.title")}</DialogTitle>
+      </DialogHeader>
+      <DialogBody>
+        <p>{t("workspace.reset.confirm", { name: folderName(props.directory) })}</p>
+      </DialogBody>
+      <DialogFooter>
+        <Button variant="ghost" onClick={props.onCancel}>
+          {t("common.cancel")}
+        </Button>
+        <Button variant="primary" data-action="workspace-reset-confirm" onClick={props.onReset}>
+          {t("workspace.reset.button")}
+        </Button>
+      </DialogFooter>
+    </DialogV2>
+  )
+}
