@@ -50,9 +50,12 @@ it("writes the global configuration and answers it back", async () => {
   expect(await call("PATCH", "/global/config", patch)).toEqual({ status: 200, body: patch })
   const read = await call("GET", "/global/config")
   expect(read.body.disabled_providers).toEqual(["openai"])
+  // A key makes the provider usable; the disabled list, written before, keeps it out.
+  await call("PUT", "/auth/openai", { type: "api", key: "sk-other" })
   expect(await call("POST", "/instance/dispose")).toEqual({ status: 200, body: true })
-  // The configuration change reaches the instances: the disabled provider is no longer usable.
-  await expect.poll(async () => (await call("GET", "/provider")).body.connected).not.toContain("openai")
+  const after = await call("GET", "/provider")
+  expect(after.body.connected).not.toContain("openai")
+  expect(after.body.connected).toContain("anthropic")
 })
 
 it("refuses an OAuth start for a method that is not an OAuth login", async () => {

@@ -243,7 +243,7 @@ export const globalControlHandlers = {
       const config = yield* Config
       const result = yield* config.updateGlobal(body).pipe(Effect.orDie)
       // Every instance was built on the file before; the change takes effect in fresh ones.
-      if (result.changed) yield* Effect.forkDetach(Effect.sleep(0).pipe(Effect.andThen(disposeEverything)))
+      if (result.changed) yield* disposeEverything
       return maskSecrets(body)
     }),
   dispose: Effect.as(
@@ -261,8 +261,7 @@ const disposeEverything = Effect.gen(function* () {
 export const instanceDispose = Effect.gen(function* () {
   const instance = yield* InstanceRef
   const store = yield* InstanceStore
-  // The answer goes out from the instance being disposed, so the disposal follows it.
-  if (instance)
-    yield* Effect.forkDetach(Effect.sleep(0).pipe(Effect.andThen(store.disposeDirectory(instance.directory))))
+  // Done before the answer, so the caller's next request already meets a fresh instance.
+  if (instance) yield* store.disposeDirectory(instance.directory)
   return true as const
 })
