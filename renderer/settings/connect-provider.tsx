@@ -377,7 +377,7 @@ export function ProviderConnection(props: {
       <DialogHeader>
         <IconButtonV2
           type="button"
-          icon="chevron-left"
+          icon={<Icon name="chevron-left" />}
           variant="ghost-muted"
           aria-label={t("common.goBack")}
           tabIndex={-1}
@@ -635,7 +635,7 @@ export function DialogCustomProvider(props: { readonly onBack: () => void }): JS
       <DialogHeader>
         <IconButtonV2
           type="button"
-          icon="chevron-left"
+          icon={<Icon name="chevron-left" />}
           variant="ghost-muted"
           aria-label={t("common.goBack")}
           tabIndex={-1}
@@ -790,7 +790,7 @@ export function CustomProviderForm(): JSX.Element {
               />
               <IconButtonV2
                 type="button"
-                icon="trash"
+                icon={<Icon name="trash" />}
                 variant="ghost-muted"
                 aria-label={t("provider.custom.removeModel")}
                 disabled={form.value.models.length <= 1}
@@ -832,7 +832,7 @@ export function CustomProviderForm(): JSX.Element {
               />
               <IconButtonV2
                 type="button"
-                icon="trash"
+                icon={<Icon name="trash" />}
                 variant="ghost-muted"
                 aria-label={t("provider.custom.removeHeader")}
                 disabled={form.value.headers.length <= 1}
