@@ -19,6 +19,7 @@ import {
   splitProps,
 } from "solid-js"
 import { createStore, produce } from "solid-js/store"
+import { useRequestFailed } from "#renderer/servers/server-dialog.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
 import { useServerSDK, useServerSync } from "#renderer/sync/server.ts"
@@ -655,27 +656,19 @@ export function CustomProviderForm(): JSX.Element {
   const sdk = useServerSDK()
   const sync = useServerSync()
   const dialog = useDialog()
+  const requestFailed = useRequestFailed()
   const [form, setForm] = createStore<{ value: CustomForm }>({ value: emptyCustomForm() })
   let saving = false
   const field = (name: FormField) => (event: InputEvent & { currentTarget: HTMLInputElement }) =>
     setForm("value", (held) => setFormField(held, name, event.currentTarget.value))
-  const modelField =
-    (index: number, name: "model-id" | "model-name") => (event: InputEvent & { currentTarget: HTMLInputElement }) =>
-      setForm(
-        "value",
-        produce((held) => {
-          ;(held.models as ModelEntry[])[index] = setEntryField(held.models[index]!, name, event.currentTarget.value)
-        }),
-      )
-  const headerField =
-    (index: number, name: "header-name" | "header-value") =>
-    (event: InputEvent & { currentTarget: HTMLInputElement }) =>
-      setForm(
-        "value",
-        produce((held) => {
-          ;(held.headers as HeaderEntry[])[index] = setEntryField(held.headers[index]!, name, event.currentTarget.value)
-        }),
-      )
+  const setEntry = (list: "models" | "headers", index: number, name: string, value: string) =>
+    setForm(
+      "value",
+      produce((held) => {
+        const entries = held[list] as Array<ModelEntry | HeaderEntry>
+        entries[index] = setEntryField(entries[index]! as ModelEntry, name as keyof ModelEntry & string, value)
+      }),
+    )
 
   const save = async (event: SubmitEvent) => {
     event.preventDefault()
@@ -715,11 +708,7 @@ export function CustomProviderForm(): JSX.Element {
       dialog.close()
       successToast(t, result.name)
     } catch (error) {
-      showToast({
-        variant: "error",
-        title: t("common.requestFailed"),
-        description: formatServerError(error, t, t("common.requestFailed")),
-      })
+      requestFailed(error)
     } finally {
       saving = false
     }
@@ -768,94 +757,91 @@ export function CustomProviderForm(): JSX.Element {
       {text("name", t("provider.custom.field.name"), t("provider.custom.field.name.placeholder"))}
       {text("baseURL", t("provider.custom.field.baseURL"), "https://api.example.com/v1")}
       {text("apiKey", t("provider.custom.field.apiKey"), t("provider.custom.field.apiKey.placeholder"))}
-      <fieldset data-slot="custom-provider-entries">
-        <legend>{t("provider.custom.models")}</legend>
-        <For each={form.value.models}>
-          {(entry, index) => (
-            <div data-slot="custom-provider-entry">
-              <TextInputV2
-                name="model-id"
-                aria-label={t("provider.custom.field.modelID")}
-                placeholder={t("provider.custom.field.modelID")}
-                value={entry["model-id"]}
-                invalid={entry.err["model-id"] !== undefined}
-                onInput={modelField(index(), "model-id")}
-              />
-              <TextInputV2
-                name="model-name"
-                aria-label={t("provider.custom.field.modelName")}
-                placeholder={t("provider.custom.field.modelName")}
-                value={entry["model-name"]}
-                onInput={modelField(index(), "model-name")}
-              />
-              <IconButtonV2
-                type="button"
-                icon={<Icon name="trash" />}
-                variant="ghost-muted"
-                aria-label={t("provider.custom.removeModel")}
-                disabled={form.value.models.length <= 1}
-                onClick={() => setForm("value", (held) => ({ ...held, models: removeEntry(held.models, index()) }))}
-              />
-              {errorOf(entry.err["model-id"])}
-            </div>
-          )}
-        </For>
-        <ButtonV2
-          type="button"
-          size="small"
-          variant="ghost"
-          onClick={() => setForm("value", (held) => ({ ...held, models: addEntry(held.models, modelRow) }))}
-        >
-          {t("provider.custom.addModel")}
-        </ButtonV2>
-      </fieldset>
-      <fieldset data-slot="custom-provider-entries">
-        <legend>{t("provider.custom.headers")}</legend>
-        <For each={form.value.headers}>
-          {(entry, index) => (
-            <div data-slot="custom-provider-entry">
-              <TextInputV2
-                name="header-name"
-                aria-label={t("provider.custom.field.headerName")}
-                placeholder={t("provider.custom.field.headerName")}
-                value={entry["header-name"]}
-                invalid={entry.err["header-name"] !== undefined}
-                onInput={headerField(index(), "header-name")}
-              />
-              <TextInputV2
-                name="header-value"
-                aria-label={t("provider.custom.field.headerValue")}
-                placeholder={t("provider.custom.field.headerValue")}
-                value={entry["header-value"]}
-                invalid={entry.err["header-value"] !== undefined}
-                onInput={headerField(index(), "header-value")}
-              />
-              <IconButtonV2
-                type="button"
-                icon={<Icon name="trash" />}
-                variant="ghost-muted"
-                aria-label={t("provider.custom.removeHeader")}
-                disabled={form.value.headers.length <= 1}
-                onClick={() => setForm("value", (held) => ({ ...held, headers: removeEntry(held.headers, index()) }))}
-              />
-              {errorOf(entry.err["header-name"] ?? entry.err["header-value"])}
-            </div>
-          )}
-        </For>
-        <ButtonV2
-          type="button"
-          size="small"
-          variant="ghost"
-          onClick={() => setForm("value", (held) => ({ ...held, headers: addEntry(held.headers, headerRow) }))}
-        >
-          {t("provider.custom.addHeader")}
-        </ButtonV2>
-      </fieldset>
+      <EntryList
+        legend={t("provider.custom.models")}
+        entries={form.value.models}
+        fields={[
+          ["model-id", t("provider.custom.field.modelID")],
+          ["model-name", t("provider.custom.field.modelName")],
+        ]}
+        add={t("provider.custom.addModel")}
+        remove={t("provider.custom.removeModel")}
+        onInput={(index, name, value) => setEntry("models", index, name, value)}
+        onAdd={() => setForm("value", (held) => ({ ...held, models: addEntry(held.models, modelRow) }))}
+        onRemove={(index) => setForm("value", (held) => ({ ...held, models: removeEntry(held.models, index) }))}
+      />
+      <EntryList
+        legend={t("provider.custom.headers")}
+        entries={form.value.headers}
+        fields={[
+          ["header-name", t("provider.custom.field.headerName")],
+          ["header-value", t("provider.custom.field.headerValue")],
+        ]}
+        add={t("provider.custom.addHeader")}
+        remove={t("provider.custom.removeHeader")}
+        onInput={(index, name, value) => setEntry("headers", index, name, value)}
+        onAdd={() => setForm("value", (held) => ({ ...held, headers: addEntry(held.headers, headerRow) }))}
+        onRemove={(index) => setForm("value", (held) => ({ ...held, headers: removeEntry(held.headers, index) }))}
+      />
       <div data-slot="provider-form-actions">
         <ButtonV2 type="submit" variant="contrast" data-action="provider-custom-submit">
           {t("provider.custom.submit")}
         </ButtonV2>
       </div>
     </form>
+  )
+}
+
+/** One list of the custom form (models, headers): a row of fields per entry, removable but for the last. */
+function EntryList(props: {
+  readonly legend: string
+  readonly entries: ReadonlyArray<{ readonly err: Readonly<Record<string, string | undefined>> }>
+  readonly fields: ReadonlyArray<readonly [string, string]>
+  readonly add: string
+  readonly remove: string
+  readonly onInput: (index: number, name: string, value: string) => void
+  readonly onAdd: () => void
+  readonly onRemove: (index: number) => void
+}): JSX.Element {
+  return (
+    <fieldset data-slot="custom-provider-entries">
+      <legend>{props.legend}</legend>
+      <For each={props.entries}>
+        {(entry, index) => (
+          <div data-slot="custom-provider-entry">
+            <For each={props.fields}>
+              {([name, label]) => (
+                <TextInputV2
+                  name={name}
+                  aria-label={label}
+                  placeholder={label}
+                  value={(entry as unknown as Record<string, string>)[name]}
+                  invalid={entry.err[name] !== undefined}
+                  onInput={(event) => props.onInput(index(), name, event.currentTarget.value)}
+                />
+              )}
+            </For>
+            <IconButtonV2
+              type="button"
+              icon={<Icon name="trash" />}
+              variant="ghost-muted"
+              aria-label={props.remove}
+              disabled={props.entries.length <= 1}
+              onClick={() => props.onRemove(index())}
+            />
+            <Show when={props.fields.map(([name]) => entry.err[name]).find((text) => text !== undefined)}>
+              {(text) => (
+                <div data-slot="provider-field-error" role="alert">
+                  {text()}
+                </div>
+              )}
+            </Show>
+          </div>
+        )}
+      </For>
+      <ButtonV2 type="button" size="small" variant="ghost" onClick={() => props.onAdd()}>
+        {props.add}
+      </ButtonV2>
+    </fieldset>
   )
 }

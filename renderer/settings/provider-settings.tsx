@@ -10,9 +10,9 @@ import { QueryClientProvider } from "@tanstack/solid-query"
 import fuzzysort from "fuzzysort"
 import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
 import type { ServerConnection } from "#client/server/connection.ts"
+import { useRequestFailed } from "#renderer/servers/server-dialog.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
 import { useSettings } from "#renderer/session/settings.ts"
-import { formatServerError } from "#renderer/sync/errors.ts"
 import { ServerSDKProvider, ServerSyncProvider, useGlobal, useServerSDK, useServerSync } from "#renderer/sync/server.ts"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { ProviderIcon } from "#renderer/ui/controls.tsx"
@@ -98,22 +98,17 @@ const useProviderPage = (options: {
   const sync = useServerSync()
   const dialog = useDialog()
   const config = () => sync.data.config as ServerConfig | undefined
+  const requestFailed = useRequestFailed()
   const toast = (request: ToastRequest) =>
-    showToast(
-      request.variant === "success"
-        ? {
-            variant: "success",
-            icon: "circle-check",
-            title: t(request.title, request.params),
-            description:
-              request.description === undefined ? undefined : t(request.description, request.descriptionParams),
-          }
-        : {
-            variant: "error",
-            title: t(request.title),
-            description: formatServerError(request.error, t, t("common.requestFailed")),
-          },
-    )
+    request.variant === "success"
+      ? showToast({
+          variant: "success",
+          icon: "circle-check",
+          title: t(request.title, request.params),
+          description:
+            request.description === undefined ? undefined : t(request.description, request.descriptionParams),
+        })
+      : requestFailed(request.error)
   const actions: ProviderActions = {
     protocol: () => sdk.protocol,
     config,
@@ -148,6 +143,10 @@ export function SettingsProvidersV2(props: {
   const connected = createMemo(() => connectedProviders(lists().connected as SettingsProvider[]))
   const offered = createMemo(() => offeredProviders(lists().popular as SettingsProvider[], connected()))
   const nameOf = (provider: SettingsProvider) => provider.name ?? provider.id
+  const noteOf = (id: string) => {
+    const key = note(id)
+    return key === undefined ? undefined : t(key)
+  }
   return (
     <div data-component="settings-providers">
       <div data-slot="settings-section-head">
@@ -166,13 +165,11 @@ export function SettingsProvidersV2(props: {
               <SettingsRowV2
                 data-provider-id={provider.id}
                 title={
-                  <span data-slot="settings-provider-title">
-                    <ProviderIcon id={provider.id} width={16} height={16} />
-                    <span>{nameOf(provider)}</span>
+                  <ProviderTitle provider={provider}>
                     <Tag data-slot="settings-provider-tag">{t(type(provider, page.config()))}</Tag>
-                  </span>
+                  </ProviderTitle>
                 }
-                description={note(provider.id) === undefined ? undefined : t(note(provider.id)!)}
+                description={noteOf(provider.id)}
               >
                 <Show when={canDisconnect(provider, page.config(), page.protocol())}>
                   <ButtonV2
@@ -196,13 +193,8 @@ export function SettingsProvidersV2(props: {
             {(provider) => (
               <SettingsRowV2
                 data-provider-id={provider.id}
-                title={
-                  <span data-slot="settings-provider-title">
-                    <ProviderIcon id={provider.id} width={16} height={16} />
-                    <span>{nameOf(provider)}</span>
-                  </span>
-                }
-                description={note(provider.id) === undefined ? undefined : t(note(provider.id)!)}
+                title={<ProviderTitle provider={provider} />}
+                description={noteOf(provider.id)}
               >
                 <ButtonV2
                   size="small"
@@ -218,6 +210,16 @@ export function SettingsProvidersV2(props: {
         </SettingsListV2>
       </Show>
     </div>
+  )
+}
+
+function ProviderTitle(props: { readonly provider: SettingsProvider; readonly children?: JSX.Element }) {
+  return (
+    <span data-slot="settings-provider-title">
+      <ProviderIcon id={props.provider.id} width={16} height={16} />
+      <span>{props.provider.name ?? props.provider.id}</span>
+      {props.children}
+    </span>
   )
 }
 

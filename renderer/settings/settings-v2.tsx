@@ -64,6 +64,20 @@ export interface SwitchProps extends SwitchRootProps {
   readonly children?: JSX.Element
 }
 
+/** The hidden input and, only with children, the label (read but not shown with `hideLabel`). */
+export function SwitchHead(props: { readonly hideLabel?: boolean | undefined; readonly children?: JSX.Element }) {
+  return (
+    <>
+      <KSwitch.Input data-slot="switch-input" />
+      <Show when={props.children !== undefined}>
+        <KSwitch.Label data-slot="switch-label" classList={{ "sr-only": props.hideLabel === true }}>
+          {props.children}
+        </KSwitch.Label>
+      </Show>
+    </>
+  )
+}
+
 /** The row switch: input, optional label, then the control with its thumb. */
 export function Switch(props: SwitchProps): JSX.Element {
   const [local, rest] = splitProps(props, ["children", "hideLabel", "class", "onChange"])
@@ -74,12 +88,7 @@ export function Switch(props: SwitchProps): JSX.Element {
       data-component="switch"
       class={local.class}
     >
-      <KSwitch.Input data-slot="switch-input" />
-      <Show when={local.children !== undefined}>
-        <KSwitch.Label data-slot="switch-label" classList={{ "sr-only": local.hideLabel === true }}>
-          {local.children}
-        </KSwitch.Label>
-      </Show>
+      <SwitchHead hideLabel={local.hideLabel}>{local.children}</SwitchHead>
       <KSwitch.Control data-slot="switch-control">
         <KSwitch.Thumb data-slot="switch-thumb" />
       </KSwitch.Control>

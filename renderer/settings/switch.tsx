@@ -1,7 +1,7 @@
 /** The switch of the first-generation dialogs, with a description under its label. */
 import * as KSwitch from "@kobalte/core/switch"
 import { type JSX, Show, splitProps } from "solid-js"
-import type { SwitchProps } from "./settings-v2.tsx"
+import { SwitchHead, type SwitchProps } from "./settings-v2.tsx"
 
 export function Switch(props: SwitchProps & { readonly description?: JSX.Element }): JSX.Element {
   const [local, rest] = splitProps(props, ["children", "hideLabel", "class", "onChange", "description"])
@@ -12,12 +12,7 @@ export function Switch(props: SwitchProps & { readonly description?: JSX.Element
       data-component="switch"
       class={local.class}
     >
-      <KSwitch.Input data-slot="switch-input" />
-      <Show when={local.children !== undefined}>
-        <KSwitch.Label data-slot="switch-label" classList={{ "sr-only": local.hideLabel === true }}>
-          {local.children}
-        </KSwitch.Label>
-      </Show>
+      <SwitchHead hideLabel={local.hideLabel}>{local.children}</SwitchHead>
       <Show when={local.description !== undefined}>
         <KSwitch.Description data-slot="switch-description">{local.description}</KSwitch.Description>
       </Show>
