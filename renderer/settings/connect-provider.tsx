@@ -257,8 +257,14 @@ export function ProviderConnection(props: {
   const provider = (): ProviderRecord | undefined => catalog().all.get(props.providerID)
   const name = () => provider()?.name ?? props.providerID
   const location = () => ({ directory: props.directory?.() })
-  const [store, setStore] = createStore<{ value: ConnectionState }>({ value: {} })
-  const dispatch = (action: ConnectionAction) => setStore("value", (held) => connectionStep(held, action))
+  // A signal, not a store: each step replaces the whole state, so cleared fields go.
+  const [state, setState] = createSignal<ConnectionState>({})
+  const store = {
+    get value() {
+      return state()
+    },
+  }
+  const dispatch = (action: ConnectionAction) => setState((held) => connectionStep(held, action))
   let alive = true
   let timer: ReturnType<typeof setTimeout> | undefined
   let choice = 0

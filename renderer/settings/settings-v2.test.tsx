@@ -1,19 +1,15 @@
 import { createSignal } from "solid-js"
 import { afterAll, beforeAll, beforeEach, expect, test } from "vitest"
 import { type StandIn, startStandIn } from "#client/testing/stand-in.ts"
-import { BrandingProvider } from "#renderer/app/branding.ts"
-import { LanguageProvider } from "#renderer/session/language.ts"
-import { SettingsProvider } from "#renderer/session/settings.ts"
 import { resetStorageState } from "#renderer/storage/persist.ts"
-import { ServerProvider, ServerSDKProvider, ServerSyncProvider } from "#renderer/sync/server.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
-import { DialogProvider, useDialog } from "#renderer/ui/dialog.tsx"
-import { PlatformProvider } from "#renderer/ui/platform-context.ts"
-import { ModelsProvider, useModels } from "#renderer/workspace/models.tsx"
+import { useDialog } from "#renderer/ui/dialog.tsx"
+import { useModels } from "#renderer/workspace/models.tsx"
 import { DialogSettings } from "./dialog-settings-v2.tsx"
 import { DIALOGS } from "./dialogs.ts"
 import { RadioGroupV2, RadioItemV2, SettingsListV2, SettingsRowV2, Switch } from "./settings-v2.tsx"
 import { Switch as DescribedSwitch } from "./switch.tsx"
+import { mountSettingsView, quietServer } from "./testing/page.tsx"
 
 const slots = (root: Element) =>
   [...root.querySelectorAll("[data-slot]")].map((element) => element.getAttribute("data-slot"))
@@ -103,12 +99,7 @@ test("radio items carry their states and the group its parts", () => {
 let stand: StandIn
 beforeAll(async () => {
   stand = await startStandIn()
-  for (const [path, answer] of [
-    ["/global/config", {}],
-    ["/path", { home: "/", state: "/", config: "/", worktree: "/", directory: "/" }],
-    ["/project", []],
-  ] as const)
-    stand.route("GET", path, () => ({ status: 200, json: answer }))
+  quietServer(stand)
   stand.route("GET", "/provider", () => ({
     status: 200,
     json: {
@@ -132,27 +123,7 @@ test("opened on the models tab, the dialog shows it first and its switch hides a
     void dialog.show(() => <DialogSettings defaultValue="models" />)
     return null
   }
-  mount(() => (
-    <PlatformProvider value={{ platform: "desktop" }}>
-      <BrandingProvider value={{}}>
-        <LanguageProvider>
-          <SettingsProvider>
-            <ServerProvider servers={() => [{ type: "http", http: { url: stand.url } }]}>
-              <ServerSDKProvider>
-                <ServerSyncProvider>
-                  <ModelsProvider>
-                    <DialogProvider>
-                      <Opener />
-                    </DialogProvider>
-                  </ModelsProvider>
-                </ServerSyncProvider>
-              </ServerSDKProvider>
-            </ServerProvider>
-          </SettingsProvider>
-        </LanguageProvider>
-      </BrandingProvider>
-    </PlatformProvider>
-  ))
+  mountSettingsView(stand, () => <Opener />)
   await until(() => document.querySelector('[data-model-id="m-1"]') !== null)
   const selected = document.querySelector('[data-slot="tabs-v2-trigger"][data-selected]')
   expect(selected?.getAttribute("data-value")).toBe("models")
