@@ -97,6 +97,10 @@ it("opens with its shortcut, switches a model off, adds a custom provider and di
   await page.mouse.click(640, 600)
   await page.keyboard.press("Control+Comma")
   await dialog.waitFor()
+  // The model switched off stays off in a new dialog: the choice lives in the window's models store.
+  await dialog.locator('[data-slot="tabs-v2-trigger"][data-value="models"]').click()
+  await model.waitFor()
+  expect(await toggle.isChecked()).toBe(false)
   await dialog.locator('[data-slot="tabs-v2-trigger"][data-value="providers"]').click()
   await scripted.locator('[data-action="settings-provider-disconnect"]').click()
   await page.getByText("Scripted disconnected").waitFor()
