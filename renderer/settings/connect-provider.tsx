@@ -21,12 +21,14 @@ import {
 import { createStore, produce } from "solid-js/store"
 import { useRequestFailed } from "#renderer/servers/server-dialog.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
+import { useSettings } from "#renderer/session/settings.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
 import { useServerSDK, useServerSync } from "#renderer/sync/server.ts"
 import { ButtonV2, IconButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { ProviderIcon } from "#renderer/ui/controls.tsx"
 import { DialogBody, DialogHeader, DialogTitle, DialogTitleGroup, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
 import { Icon } from "#renderer/ui/icon-v2.tsx"
+import { List } from "#renderer/ui/list.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import { Tag } from "#renderer/ui/tag.tsx"
 import { TextInputV2 } from "#renderer/ui/text-input-v2.tsx"
@@ -53,6 +55,7 @@ import {
   headerRow,
   type ModelEntry,
   methodDetails,
+  methodLabel,
   modelRow,
   moveActive,
   pickerOrder,
@@ -441,27 +444,42 @@ function MethodSelection(props: {
   readonly onChoose: (index: number) => void
 }): JSX.Element {
   const { t } = useLanguage()
+  const settings = useSettings()
+  const indexed = () => props.methods.map((method, index) => ({ method, index }))
   return (
     <div data-slot="provider-methods">
       <h3 data-slot="provider-methods-heading">{t("provider.connect.selectMethod", { provider: props.name })}</h3>
-      <For each={props.methods}>
-        {(method, index) => {
-          const details = () => methodDetails(method, t)
-          return (
-            <button
-              type="button"
-              data-slot="provider-method"
-              data-action="provider-method"
-              onClick={() => props.onChoose(index())}
-            >
-              <span data-slot="provider-method-label">{details().label}</span>
-              <Show when={details().hint}>
-                <span data-slot="provider-method-hint">{details().hint}</span>
-              </Show>
-            </button>
-          )
-        }}
-      </For>
+      <Show
+        when={settings.general.newLayoutDesigns()}
+        fallback={
+          <List
+            items={indexed()}
+            key={(entry) => entry.method.label ?? entry.method.type}
+            onSelect={(entry) => entry !== undefined && props.onChoose(entry.index)}
+          >
+            {(entry) => <span data-slot="provider-method-label">{methodLabel(entry.method, t)}</span>}
+          </List>
+        }
+      >
+        <For each={props.methods}>
+          {(method, index) => {
+            const details = () => methodDetails(method, t)
+            return (
+              <button
+                type="button"
+                data-slot="provider-method"
+                data-action="provider-method"
+                onClick={() => props.onChoose(index())}
+              >
+                <span data-slot="provider-method-label">{details().label}</span>
+                <Show when={details().hint}>
+                  <span data-slot="provider-method-hint">{details().hint}</span>
+                </Show>
+              </button>
+            )
+          }}
+        </For>
+      </Show>
     </div>
   )
 }

@@ -23,7 +23,7 @@ export const quietServer = (stand: StandIn) => {
 export const mountSettingsView = (stand: StandIn, view: () => JSX.Element) =>
   mount(() => (
     <PlatformProvider value={{ platform: "desktop" }}>
-      <BrandingProvider value={{}}>
+      <BrandingProvider value={{ forceNewLayout: true }}>
         <LanguageProvider>
           <SettingsProvider>
             <ServerProvider servers={() => [{ type: "http", http: { url: stand.url } }]}>
