@@ -183,8 +183,9 @@ export const buildProviders = (input: BuildInput): BuiltProviders => {
 
   for (const [id, settings] of Object.entries(input.config.provider ?? {})) {
     const record = configProvider(id, settings, providers.get(id) ?? input.catalog.get(id))
-    // A provider of the configuration alone may name its own key variables.
-    const key = record.key ?? envKey(record.env, input.env)
+    // A provider of the configuration alone takes a key stored for it, else may name its own key variables.
+    const stored = input.auth.get(id)
+    const key = record.key ?? (stored?.type === "api" ? stored.key : undefined) ?? envKey(record.env, input.env)
     providers.set(id, key === undefined ? record : { ...record, key })
   }
 

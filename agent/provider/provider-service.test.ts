@@ -182,9 +182,13 @@ describe("the provider map", () => {
       await run(
         {
           env: { OPENAI_API_KEY: "sk-env", OWN_TOKEN: "own-key" },
-          credentials: [{ integrationID: "anthropic" as IntegrationID, value: { type: "key", key: "sk-stored" } }],
+          credentials: [
+            { integrationID: "anthropic" as IntegrationID, value: { type: "key", key: "sk-stored" } },
+            { integrationID: "mine" as IntegrationID, value: { type: "key", key: "sk-mine" } },
+          ],
           config: {
             provider: {
+              mine: { npm: "@ai-sdk/openai-compatible", api: "http://127.0.0.1:1/v1", models: { m: { name: "M" } } },
               own: {
                 npm: "@ai-sdk/openai-compatible",
                 api: "http://127.0.0.1:1/v1",
@@ -199,10 +203,12 @@ describe("the provider map", () => {
         list,
       ),
     )
-    expect([...providers.keys()]).toEqual(["openai", "anthropic", "own"])
+    expect([...providers.keys()]).toEqual(["openai", "anthropic", "mine", "own"])
     expect(providers.get("openai")).toMatchObject({ source: "env", key: "sk-env" })
     expect(providers.get("anthropic")).toMatchObject({ source: "api", key: "sk-stored" })
     expect(providers.get("own")).toMatchObject({ source: "config", key: "own-key" })
+    // A provider of the configuration alone takes the key stored for it.
+    expect(providers.get("mine")).toMatchObject({ source: "config", key: "sk-mine" })
     expect(providers.get("own")!.models.m).toMatchObject({
       name: "M",
       api: { id: "m", url: "http://127.0.0.1:1/v1", npm: "@ai-sdk/openai-compatible" },

@@ -88,6 +88,8 @@ export { adcToken }
 export interface ProviderServiceShape {
   /** The usable providers of the directory, in the order they were added. */
   readonly list: () => Effect.Effect<ReadonlyMap<string, ProviderInfo>>
+  /** Every provider the models catalog knows, usable or not. */
+  readonly catalog: () => Effect.Effect<ReadonlyMap<string, ProviderInfo>>
   readonly getModel: (providerID: string, modelID: string) => Effect.Effect<ProviderModel, ProviderModelNotFoundError>
   /** A cheap model of the provider for side tasks; never fails. */
   readonly getSmallModel: (providerID: string) => Effect.Effect<ProviderModel | undefined>
@@ -243,6 +245,7 @@ export const makeLayer = (
 
       return Provider.of({
         list: () => Effect.map(state.get, (current) => current.providers).pipe(Effect.withSpan("Provider.list")),
+        catalog: () => Effect.map(state.get, (current) => current.catalog).pipe(Effect.withSpan("Provider.catalog")),
         getModel,
         getSmallModel,
         defaultModel,

@@ -35,6 +35,8 @@ export interface InstanceStoreService {
   readonly reload: (input: LoadInput) => Effect.Effect<InstanceContext, InstanceLoadError>
   /** Disposes the directory's instance when one is loaded (once its load has settled); the next `load` loads anew. */
   readonly disposeDirectory: (directory: string) => Effect.Effect<void>
+  /** Disposes every loaded instance; each directory loads afresh on its next use. */
+  readonly disposeAll: () => Effect.Effect<void>
   /** Runs an operation as work of the directory's instance, loading it when needed. */
   readonly provide: <A, E, R>(
     input: LoadInput,
@@ -180,10 +182,14 @@ export const make = (options: InstanceStoreOptions = {}) =>
       if (exit._tag === "Success") yield* dispose(directory, exit.value.project.id)
     })
 
+    const disposeAll = Effect.fn("InstanceStore.disposeAll")(function* () {
+      for (const directory of [...entries.keys()]) yield* disposeDirectory(directory)
+    })
+
     const provide = <A, E, R>(input: LoadInput, effect: Effect.Effect<A, E, R>) =>
       Effect.flatMap(load(input), (instance) => withInstance(instance)(effect))
 
-    return InstanceStore.of({ load, reload, disposeDirectory, provide })
+    return InstanceStore.of({ load, reload, disposeDirectory, disposeAll, provide })
   })
 
 export const makeLayer = (options: InstanceStoreOptions = {}): Layer.Layer<InstanceStore, never, FSUtil> =>

@@ -70,6 +70,15 @@ import {
   questionReply,
 } from "#agent/server/permission-routes.ts"
 import {
+  GlobalControlGroup,
+  GlobalDisposeGroup,
+  globalControlHandlers,
+  InstanceControlGroup,
+  instanceDispose,
+  ProviderRouteGroup,
+  providerRouteHandlers,
+} from "#agent/server/provider-routes.ts"
+import {
   PtyApiConnectGroup,
   PtyApiGroup,
   PtyConnectGroup,
@@ -169,6 +178,10 @@ export class ServerApi extends HttpApi.make("tidewell")
   .add(ProjectCopyGroup)
   .add(LogGroup)
   .add(AuthGroup)
+  .add(ProviderRouteGroup)
+  .add(GlobalControlGroup)
+  .add(GlobalDisposeGroup)
+  .add(InstanceControlGroup)
   .add(ControlPlaneGroup)
   .add(UpgradeGroup)
   .add(ShareGroup)
@@ -263,6 +276,22 @@ export const instanceGroupHandlers = [
       .handle("set", ({ params, payload }) => authHandlers.set(params.providerID, payload))
       .handle("remove", ({ params }) => authHandlers.remove(params.providerID)),
   ),
+  HttpApiBuilder.group(ServerApi, "provider", (handlers) =>
+    handlers
+      .handle("list", () => providerRouteHandlers.list)
+      .handle("auth", () => providerRouteHandlers.auth)
+      .handle("authorize", ({ params, payload }) => providerRouteHandlers.authorize(params.providerID, payload))
+      .handle("callback", ({ params, payload }) => providerRouteHandlers.callback(params.providerID, payload)),
+  ),
+  HttpApiBuilder.group(ServerApi, "global.control", (handlers) =>
+    handlers
+      .handle("configGet", () => globalControlHandlers.configGet)
+      .handle("configUpdate", ({ payload }) => globalControlHandlers.configUpdate(payload)),
+  ),
+  HttpApiBuilder.group(ServerApi, "global.dispose", (handlers) =>
+    handlers.handle("dispose", () => globalControlHandlers.dispose),
+  ),
+  HttpApiBuilder.group(ServerApi, "instance", (handlers) => handlers.handle("dispose", () => instanceDispose)),
   HttpApiBuilder.group(ServerApi, "controlPlane", (handlers) =>
     handlers.handle("moveSession", ({ payload }) => moveSession(payload)),
   ),

@@ -11,6 +11,7 @@ import * as path from "node:path"
 import type { Browser, Page } from "playwright-core"
 import { type RecordedRequest, type ScriptedReply, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
 import { type ChatRequest, chatOf, isTitleRequest, textReply } from "#agent/session/testing/chat.ts"
+import { productFolder } from "../instance.ts"
 import { findFreePort } from "../local-server.ts"
 import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./desktop-run.ts"
 
@@ -25,6 +26,8 @@ export interface SessionDesktop {
   reply: (chat: ChatRequest) => ScriptedReply
   /** Every chat request the model received. */
   readonly chats: ChatRequest[]
+  /** The authorization header of each of those requests, in the same order. */
+  readonly authorizations: string[]
   /** A request to the agent server as the page's user, with the project as directory. */
   request(method: string, route: string, body?: unknown): Promise<Response>
   /** Opens a route of the window ("/server/sidecar/session/<id>"). */
@@ -32,25 +35,36 @@ export interface SessionDesktop {
   close(): Promise<void>
 }
 
-export async function startSessionDesktop(): Promise<SessionDesktop> {
+export interface SessionDesktopOptions {
+  /** The agent configuration in the global configuration file of the desktop's profile, not inline. */
+  readonly configFile?: boolean | undefined
+  /** A models catalog document the agent server reads as its cached copy. */
+  readonly catalog?: unknown
+}
+
+export async function startSessionDesktop(options: SessionDesktopOptions = {}): Promise<SessionDesktop> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-session-"))
   const project = path.join(home, "小说项目")
   fs.mkdirSync(project)
   const model = await startScriptedServer()
   const running = new Set<ChildProcess>()
   const chats: ChatRequest[] = []
+  const authorizations: string[] = []
   const state = { reply: (_chat: ChatRequest): ScriptedReply => textReply("好的") }
   model.handle({ method: "POST", path: "/v1/chat/completions" }, (request: RecordedRequest) => {
     const chat = chatOf(request)
     if (isTitleRequest(chat)) return textReply("标题")
     chats.push(chat)
+    authorizations.push(request.headers.authorization ?? "")
     return state.reply(chat)
   })
   const cdpPort = await findFreePort()
   const env = desktopEnvironment(home, cdpPort)
   // A shown window (under a virtual display) for looking at the pages; headless otherwise.
   if (process.env.LARKSPAN_SESSION_SHOWN === "1") delete env.LARKSPAN_SHELL_HEADLESS
-  env.TIDEWELL_CONFIG_CONTENT = JSON.stringify({
+  // The models catalog is not fetched from its service: the tests see only the configured providers.
+  env.TIDEWELL_DISABLE_MODELS_FETCH = "1"
+  const config = JSON.stringify({
     model: `${SCRIPTED_MODEL.providerID}/${SCRIPTED_MODEL.modelID}`,
     small_model: `${SCRIPTED_MODEL.providerID}/${SCRIPTED_MODEL.modelID}`,
     provider: {
@@ -65,6 +79,17 @@ export async function startSessionDesktop(): Promise<SessionDesktop> {
       },
     },
   })
+  const launcher = path.join(productFolder(path.join(home, ".config")), "launcher")
+  if (options.catalog !== undefined) {
+    const cache = path.join(launcher, "runtime", "dev", "cache", "tidewell")
+    fs.mkdirSync(cache, { recursive: true })
+    fs.writeFileSync(path.join(cache, "models.json"), JSON.stringify(options.catalog))
+  }
+  if (options.configFile) {
+    const directory = path.join(launcher, "config", "tidewell")
+    fs.mkdirSync(directory, { recursive: true })
+    fs.writeFileSync(path.join(directory, "tidewell.json"), config)
+  } else env.TIDEWELL_CONFIG_CONTENT = config
   let launched: ReturnType<typeof launchDesktop> | undefined
   let browser: Browser | undefined
   const close = async () => {
@@ -85,7 +110,15 @@ export async function startSessionDesktop(): Promise<SessionDesktop> {
     await launched?.exited
     await model.close()
     // The browser's helpers may still be writing its profile for a moment after the shell is gone.
-    fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+    for (let attempt = 0; ; attempt++) {
+      try {
+        fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+        break
+      } catch (error) {
+        if (attempt >= 10) throw error
+        await new Promise((resolve) => setTimeout(resolve, 500))
+      }
+    }
   }
   try {
     launched = launchDesktop(env, running)
@@ -107,6 +140,7 @@ export async function startSessionDesktop(): Promise<SessionDesktop> {
       page,
       browser: connected,
       chats,
+      authorizations,
       get reply() {
         return state.reply
       },

@@ -15,6 +15,7 @@ import { SessionQuestionDock } from "#renderer/composer/question-dock.tsx"
 import { SessionComposerRegion } from "#renderer/composer/session-composer-region.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
 import { useSettings } from "#renderer/session/settings.ts"
+import { useSettingsCommand } from "#renderer/settings/settings-opener.tsx"
 import { formatServerError } from "#renderer/sync/errors.ts"
 import { useSDK, useServerSDK, useServerSync } from "#renderer/sync/server.ts"
 import { fileDiffFromContents, type FileDiff as ViewerDiff } from "#renderer/ui/file/code-view.ts"
@@ -80,6 +81,7 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
   const settings = useSettings()
   const newLayout = settings.general.newLayoutDesigns()
   const store = sync.session
+  useSettingsCommand()
 
   createEffect(
     on(

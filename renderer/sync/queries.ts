@@ -47,8 +47,9 @@ export const makeQueryOptionsApi = (input: QueryOptionsInput) => {
       ),
     providers: (directory: string | null) =>
       define(["providers", directory === null ? null : pathKey(directory)], async (protocol) =>
+        // The older provider list carries the whole catalog with the connected ids, which the connect dialog offers.
         protocol === "v1" || directory === null
-          ? (await clientFor(directory).config.providers()).data
+          ? (await clientFor(directory).provider.list()).data
           : dataOf(await input.api.provider.list(location(directory))),
       ),
     path: (directory: string | null) =>

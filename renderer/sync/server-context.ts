@@ -140,6 +140,17 @@ export const seedActiveSessionStatuses = (
   )
 }
 
+const isRecord = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
+
+/** A configuration patch as the server applies it: records merge member by member, other values replace. */
+export const mergeConfig = (config: Row | undefined, patch: Row): Row => {
+  const merged: Row = { ...config }
+  for (const [key, value] of Object.entries(patch)) {
+    merged[key] = isRecord(value) && isRecord(merged[key]) ? mergeConfig(merged[key] as Row, value) : value
+  }
+  return merged
+}
+
 export interface ServerSyncOptions {
   readonly queryClient: QueryClient
   readonly translate?: Translate | undefined
@@ -445,7 +456,7 @@ export const createServerSyncContext = (sdk: ServerSdkContext, options: ServerSy
     },
     updateConfig: async (patch: Row) => {
       await sdk.client.global.config.update({ config: patch }, { throwOnError: true })
-      set("config", (config) => ({ ...config, ...patch }))
+      set("config", (config) => mergeConfig(config, patch))
     },
     refreshProviders: async () => {
       const provider = await queryClient.fetchQuery({

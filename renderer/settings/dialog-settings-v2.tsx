@@ -1,0 +1,98 @@
+/**
+ * The second-generation settings dialog: one tab per settings page in a
+ * vertical tab list. Only pages that ship in this build are offered; the
+ * pages that need one server's data run inside the settings server scope.
+ */
+import { useParams } from "@solidjs/router"
+import { For, type JSX } from "solid-js"
+import { useLanguage } from "#renderer/session/language.ts"
+import { useSDK } from "#renderer/sync/server.ts"
+import { DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
+import { TabsV2 } from "#renderer/ui/tabs.tsx"
+import { decode64 } from "#renderer/workspace/route.ts"
+import { SettingsModelsV2, SettingsProvidersV2, SettingsServerScope } from "./provider-settings.tsx"
+import "./settings.css"
+
+export interface DialogSettingsProps {
+  readonly sessionID?: string | undefined
+  readonly defaultValue?: string | undefined
+}
+
+interface SettingsTab {
+  readonly value: string
+  readonly label: string
+  readonly page?: (() => JSX.Element) | undefined
+}
+
+/** The directory of the page the dialog was opened from, when it works in one. */
+const openerDirectory = (): string | undefined => {
+  try {
+    return useSDK().directory
+  } catch {}
+  try {
+    return decode64(useParams().dir)
+  } catch {
+    return undefined
+  }
+}
+
+/** The tabs in their order; a tab without a page is left out. */
+export const offeredTabs = (tabs: ReadonlyArray<SettingsTab>): SettingsTab[] => tabs.filter((tab) => tab.page)
+
+export function DialogSettings(props: DialogSettingsProps): JSX.Element {
+  const { t } = useLanguage()
+  const dialog = useDialog()
+  const directory = openerDirectory()
+  const showProviders = () =>
+    void dialog.show(() => <DialogSettings sessionID={props.sessionID} defaultValue="providers" />)
+  const tabs = offeredTabs([
+    { value: "general", label: t("settings.tab.general") },
+    { value: "keybinds", label: t("settings.tab.keybinds") },
+    {
+      value: "providers",
+      label: t("settings.tab.providers"),
+      page: () => (
+        <SettingsServerScope>
+          <SettingsProvidersV2 directory={() => directory} onBack={showProviders} />
+        </SettingsServerScope>
+      ),
+    },
+    {
+      value: "models",
+      label: t("settings.tab.models"),
+      page: () => (
+        <SettingsServerScope>
+          <SettingsModelsV2 />
+        </SettingsServerScope>
+      ),
+    },
+    { value: "servers", label: t("settings.tab.servers") },
+  ])
+  const first = tabs.find((tab) => tab.value === props.defaultValue) ?? tabs[0]!
+  return (
+    <DialogV2 size="x-large" variant="settings" class="settings-v2-dialog">
+      <TabsV2 defaultValue={first.value} orientation="vertical" variant="settings" class="settings-v2-tabs">
+        <TabsV2.List class="settings-v2-tab-list">
+          <div data-slot="settings-v2-heading">
+            <DialogTitle>{t("settings.title")}</DialogTitle>
+          </div>
+          <For each={tabs}>
+            {(tab) => (
+              <TabsV2.Trigger value={tab.value}>
+                <span data-action={`settings-tab-${tab.value}`}>{tab.label}</span>
+              </TabsV2.Trigger>
+            )}
+          </For>
+        </TabsV2.List>
+        <For each={tabs}>
+          {(tab) => (
+            <TabsV2.Content value={tab.value} class="settings-v2-panel" data-tab={tab.value}>
+              <h2 data-slot="settings-v2-panel-title">{tab.label}</h2>
+              {tab.page?.()}
+            </TabsV2.Content>
+          )}
+        </For>
+      </TabsV2>
+    </DialogV2>
+  )
+}

@@ -1,0 +1,42 @@
+/** The window's contexts around a settings view, over a stand-in agent server. */
+import type { JSX } from "solid-js"
+import type { StandIn } from "#client/testing/stand-in.ts"
+import { BrandingProvider } from "#renderer/app/branding.ts"
+import { LanguageProvider } from "#renderer/session/language.ts"
+import { SettingsProvider } from "#renderer/session/settings.ts"
+import { ServerProvider, ServerSDKProvider, ServerSyncProvider } from "#renderer/sync/server.ts"
+import { mount } from "#renderer/testing/dom.ts"
+import { DialogProvider } from "#renderer/ui/dialog.tsx"
+import { PlatformProvider } from "#renderer/ui/platform-context.ts"
+import { ModelsProvider } from "#renderer/workspace/models.tsx"
+
+/** The reads every server context makes on start, answered empty. */
+export const quietServer = (stand: StandIn) => {
+  for (const [path, answer] of [
+    ["/global/config", {}],
+    ["/path", { home: "/", state: "/", config: "/", worktree: "/", directory: "/" }],
+    ["/project", []],
+  ] as const)
+    stand.route("GET", path, () => ({ status: 200, json: answer }))
+}
+
+export const mountSettingsView = (stand: StandIn, view: () => JSX.Element) =>
+  mount(() => (
+    <PlatformProvider value={{ platform: "desktop" }}>
+      <BrandingProvider value={{ forceNewLayout: true }}>
+        <LanguageProvider>
+          <SettingsProvider>
+            <ServerProvider servers={() => [{ type: "http", http: { url: stand.url } }]}>
+              <ServerSDKProvider>
+                <ServerSyncProvider>
+                  <ModelsProvider>
+                    <DialogProvider>{view()}</DialogProvider>
+                  </ModelsProvider>
+                </ServerSyncProvider>
+              </ServerSDKProvider>
+            </ServerProvider>
+          </SettingsProvider>
+        </LanguageProvider>
+      </BrandingProvider>
+    </PlatformProvider>
+  ))
