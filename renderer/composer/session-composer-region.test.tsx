@@ -5,7 +5,7 @@ import { mount } from "#renderer/testing/dom.ts"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
 import { SessionQuestionDock } from "./question-dock.tsx"
 import { applyCustomAnswer, questionMaxHeight } from "./question-rules.ts"
-import { type SessionComposerController, SessionComposerRegion } from "./session-composer-region.tsx"
+import { type SessionComposerController, SessionComposerRegion, SessionRevertDock } from "./session-composer-region.tsx"
 
 const controller = (overrides: Partial<SessionComposerController> = {}): SessionComposerController => ({
   state: {
@@ -31,19 +31,31 @@ const controller = (overrides: Partial<SessionComposerController> = {}): Session
 const probes = (host: HTMLElement) =>
   [
     ...host.querySelectorAll(
-      "[data-probe], [data-component=session-todo-dock], [data-slot=session-prompt-placeholder]",
+      "[data-probe], [data-component=session-todo-dock], [data-component=session-revert-dock], [data-slot=session-prompt-placeholder]",
     ),
   ].map(
     (element) => element.getAttribute("data-probe") ?? element.getAttribute("data-component") ?? element.textContent,
   )
 
 const no = (): boolean => false
+const reverted = (count: number) => () => ({
+  items: Array.from({ length: count }, (_, index) => ({ id: `m${index}`, text: `消息 ${index}` })),
+  restoring: false,
+  disabled: false,
+  onRestore: () => {},
+})
 
 test.each<[Partial<SessionComposerController>, string[]]>([
   [{}, ["question", "permission", "session-todo-dock", "composer"]],
   [{ showComposer: no }, ["question", "permission"]],
   [{ promptReady: no }, ["question", "permission", "session-todo-dock", "prompt.loading"]],
   [{ promptReady: no, handoffPrompt: () => "接着写" }, ["question", "permission", "session-todo-dock", "接着写"]],
+  [
+    { promptReady: no, revert: reverted(2) },
+    ["question", "permission", "session-todo-dock", "session-revert-dock", "prompt.loading"],
+  ],
+  [{ promptReady: no, revert: reverted(0) }, ["question", "permission", "session-todo-dock", "prompt.loading"]],
+  [{ showComposer: no, revert: reverted(2) }, ["question", "permission"]],
 ])("the region with %o shows, in order, %o", (overrides, shown) => {
   const host = mount(() => (
     <PlatformProvider value={{} as never}>
@@ -133,4 +145,29 @@ test("the question dock replies with one label list per question after Ctrl+Ente
     .dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }))
   await Promise.resolve()
   expect(reject).toHaveBeenCalledWith("que_2")
+})
+
+test("the revert dock folds again for a new revert, toggles by key, and restores the first message", () => {
+  const restored: string[] = []
+  const [items, setItems] = createSignal([
+    { id: "m2", text: "第二条" },
+    { id: "m3", text: "第三条" },
+  ])
+  const host = mount(() => (
+    <PlatformProvider value={{} as never}>
+      <LanguageProvider>
+        <SessionRevertDock items={items()} restoring={false} disabled={false} onRestore={(id) => restored.push(id)} />
+      </LanguageProvider>
+    </PlatformProvider>
+  ))
+  const dock = () => host.querySelector<HTMLElement>("[data-component=session-revert-dock]")!
+  const header = () => host.querySelector<HTMLElement>("[data-slot=session-revert-dock-header]")!
+  expect([dock().dataset.collapsed, header().textContent]).toEqual(["true", "2 messages reverted第二条"])
+  const space = new KeyboardEvent("keydown", { key: " ", bubbles: true, cancelable: true })
+  header().dispatchEvent(space)
+  expect([dock().dataset.collapsed, space.defaultPrevented]).toEqual(["false", true])
+  host.querySelector<HTMLButtonElement>("[data-action=session-revert-restore]")!.click()
+  expect(restored).toEqual(["m2"])
+  setItems([{ id: "m1", text: "第一条" }, ...items()])
+  expect([dock().dataset.collapsed, header().textContent]).toEqual(["true", "3 messages reverted第一条"])
 })

@@ -347,4 +347,18 @@ export const dict = {
   "session.error.notFound": "找不到工作階段",
   "session.error.notFound.description": "伺服器上沒有這個工作階段。",
   "session.error.notFound.closeTab": "關閉分頁",
+  // session page: revert, follow-ups, message navigation, delete
+  "session.revertDock.restore": "恢復",
+  "session.revertDock.expand": "顯示已撤回的訊息",
+  "session.revertDock.collapse": "收起已撤回的訊息",
+  "session.message.revert": "撤回",
+  "session.followup.sendNow": "立即傳送",
+  "session.followup.edit": "編輯",
+  "session.followup.failed": "未傳送",
+  "session.followup.sendFailed": "無法傳送排隊的訊息",
+  "session.revert.failed": "無法變更撤回位置",
+  "common.attachment": "附件",
+  "session.header.delete": "刪除工作階段",
+  "session.header.previousMessage": "上一則訊息",
+  "session.header.nextMessage": "下一則訊息",
 }
