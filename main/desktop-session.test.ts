@@ -198,3 +198,20 @@ it("renames the session in place, and a deleted session shows the not-found view
   await view.locator('[data-action="session-not-found-close-tab"]').click()
   await until(() => !new URL(page.url()).hash.includes(session.id) || undefined)
 }, 120_000)
+
+it("deletes the open session after its confirmation and moves to the next session", async () => {
+  const { page } = desktop
+  const older = (await (await desktop.request("POST", "/session", { title: "留下的" })).json()) as { id: string }
+  const doomed = (await (await desktop.request("POST", "/session", { title: "要删的" })).json()) as { id: string }
+  await desktop.open(`/server/sidecar/session/${doomed.id}`)
+  const title = page.locator(`[data-session="${doomed.id}"] [data-slot="session-title"]`)
+  await until(async () => (await title.textContent()) === "要删的" || undefined)
+  await page.locator(`[data-session="${doomed.id}"] [data-action="session-delete-open"]`).click()
+  const confirm = page.locator('[data-slot="session-delete-confirm"]')
+  await confirm.waitFor()
+  expect(await confirm.textContent()).toContain("要删的")
+  await page.locator('[data-action="session-delete"]').click()
+  await until(() => new URL(page.url()).hash.includes(older.id) || undefined)
+  await page.locator(`[data-session="${older.id}"]`).waitFor()
+  expect((await desktop.request("GET", `/session/${doomed.id}`)).status).toBe(404)
+}, 120_000)
