@@ -12,7 +12,7 @@ import { FileProvider } from "#renderer/workspace/file.tsx"
 import { ModelsProvider } from "#renderer/workspace/models.tsx"
 import { MarkSessionNotificationsViewed } from "#renderer/workspace/notifications.tsx"
 import { PromptProvider } from "#renderer/workspace/prompt-store.tsx"
-import { useTabs } from "#renderer/workspace/tabs.tsx"
+import { type TabsStore, useTabs } from "#renderer/workspace/tabs.tsx"
 import { TerminalProvider } from "#renderer/workspace/terminal.tsx"
 import { SessionPage, type SessionPageProps } from "./session-page.tsx"
 import { createSessionLineage, SessionRouteErrorBoundary } from "./session-route.tsx"
@@ -89,6 +89,29 @@ export function TargetSessionRouteContent(props: {
   )
 }
 
+/**
+ * Whenever the lineage is known, the tab of its root session is added (adding
+ * one that exists changes nothing): a child session keeps its root's tab.
+ */
+export const keepRootSessionTab = <
+  S extends { readonly id: string; readonly directory: string; readonly title?: string | undefined },
+>(
+  lineage: Accessor<{ readonly root: S } | undefined>,
+  server: Accessor<string>,
+  tabs: Pick<TabsStore, "addSessionTab" | "rememberSessionInfo">,
+): void => {
+  createEffect(
+    on(lineage, (known) => {
+      if (known === undefined) return
+      // The list's own changes (a closed tab) must not bring the tab back.
+      untrack(() => {
+        const tab = tabs.addSessionTab({ server: server(), sessionId: known.root.id })
+        tabs.rememberSessionInfo(tab, { title: known.root.title ?? "", directory: known.root.directory })
+      })
+    }),
+  )
+}
+
 export function ResolvedTargetSessionRoute(props: {
   readonly serverKey: string
   readonly id: string
@@ -100,16 +123,7 @@ export function ResolvedTargetSessionRoute(props: {
     () => props.id,
     () => sync.session.lineage,
   )
-  createEffect(
-    on(lineage, (known) => {
-      if (known === undefined) return
-      // A child session keeps its root's tab; the list's own changes (a closed tab) must not bring it back.
-      untrack(() => {
-        const tab = tabs.addSessionTab({ server: props.serverKey, sessionId: known.root.id })
-        tabs.rememberSessionInfo(tab, { title: known.root.title ?? "", directory: known.root.directory })
-      })
-    }),
-  )
+  keepRootSessionTab(lineage, () => props.serverKey, tabs)
   const directory = () => lineage()?.session.directory
   // Keyed on whether a directory is known, not on which: a move within a folder keeps the subtree.
   return (
