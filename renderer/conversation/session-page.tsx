@@ -5,7 +5,7 @@
  * and follows the end of the timeline until the user scrolls away.
  */
 import { useNavigate } from "@solidjs/router"
-import { batch, createEffect, createMemo, createSignal, type JSX, on, onCleanup } from "solid-js"
+import { type Accessor, batch, createEffect, createMemo, createSignal, type JSX, on, onCleanup } from "solid-js"
 import "./session-page.css"
 import { useBranding } from "#renderer/app/branding.ts"
 import {
@@ -14,6 +14,11 @@ import {
   SessionPermissionDock,
 } from "#renderer/composer/permission-dock.tsx"
 import type { Prompt } from "#renderer/composer/prompt.ts"
+import {
+  createPromptInputController,
+  type PromptInputControllerInput,
+  type PromptInputControls,
+} from "#renderer/composer/prompt-input-controller.ts"
 import { SessionQuestionDock } from "#renderer/composer/question-dock.tsx"
 import { SessionComposerRegion } from "#renderer/composer/session-composer-region.tsx"
 import { getTextLength, setCursorPosition } from "#renderer/session/composer/editor-dom.ts"
@@ -31,6 +36,7 @@ import { usePlatform } from "#renderer/ui/platform-context.ts"
 import { showToast } from "#renderer/ui/toast.ts"
 import { usePromptContext } from "#renderer/workspace/prompt-store.tsx"
 import { sessionHref } from "#renderer/workspace/route.ts"
+import { SessionRouteKey, SessionStateKey } from "#renderer/workspace/session-state-key.ts"
 import { announceSessionsRemoved, useTabs } from "#renderer/workspace/tabs.tsx"
 import { type MessageRecord, PartTextProvider } from "./message-parts.tsx"
 import { MessageTimeline, type TimelineNavigator } from "./message-timeline.tsx"
@@ -116,6 +122,11 @@ export interface SessionPageState {
   readonly setPromptInput?: (element: HTMLElement | undefined) => void
   /** Whether the composer refuses typing now (while it sends, for one); the page then keeps keys away. */
   readonly setBlocked?: (blocked: boolean) => void
+  /**
+   * The composer's view model of its agent, model and session controls; the
+   * composer calls it inside its own providers (the local model choice).
+   */
+  readonly promptInputController?: (model?: PromptInputControllerInput["model"]) => Accessor<PromptInputControls>
   /** Merges a project record (the session's project, as the server answers it) into the stores. */
   readonly upsert?: (record: Row & { readonly id: string }) => void
 }
@@ -479,6 +490,13 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
     },
     setBlocked,
     upsert,
+    promptInputController: (model) =>
+      createPromptInputController({
+        sessionKey: () => SessionStateKey.from(sdk.scope, SessionRouteKey.fromRoute(props.directory, props.sessionID)),
+        sessionID: () => props.sessionID,
+        queryOptions: sync.queryOptions,
+        model,
+      }),
   }
 
   return (
