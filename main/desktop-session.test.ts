@@ -201,7 +201,7 @@ it("renames the session in place, and a deleted session shows the not-found view
 
 it("deletes the open session after its confirmation and moves to the next session", async () => {
   const { page } = desktop
-  const older = (await (await desktop.request("POST", "/session", { title: "留下的" })).json()) as { id: string }
+  await desktop.request("POST", "/session", { title: "留下的" })
   const doomed = (await (await desktop.request("POST", "/session", { title: "要删的" })).json()) as { id: string }
   await desktop.open(`/server/sidecar/session/${doomed.id}`)
   const title = page.locator(`[data-session="${doomed.id}"] [data-slot="session-title"]`)
@@ -211,7 +211,12 @@ it("deletes the open session after its confirmation and moves to the next sessio
   await confirm.waitFor()
   expect(await confirm.textContent()).toContain("要删的")
   await page.locator('[data-action="session-delete"]').click()
-  await until(() => new URL(page.url()).hash.includes(older.id) || undefined)
-  await page.locator(`[data-session="${older.id}"]`).waitFor()
+  // The page moves to a neighbouring session of the folder (the other session made here at the least).
+  const next = await until(() => {
+    const hash = new URL(page.url()).hash
+    const id = /\/session\/([^/?]+)/.exec(hash)?.[1]
+    return id !== undefined && id !== doomed.id ? id : undefined
+  })
+  await page.locator(`[data-component="session-page"][data-session="${next}"]`).waitFor()
   expect((await desktop.request("GET", `/session/${doomed.id}`)).status).toBe(404)
 }, 120_000)

@@ -13,6 +13,7 @@ import {
   todoFigures,
 } from "#renderer/conversation/session-page-rules.ts"
 import { useLanguage } from "#renderer/session/language.ts"
+import { useSpring } from "#renderer/ui/spring.ts"
 
 export interface TodoDockControl {
   readonly collapsed: () => boolean
@@ -146,8 +147,9 @@ export function SessionTodoDock(props: {
   const language = useLanguage()
   const [measured, setMeasured] = createSignal(0)
   const figures = () => todoFigures(props.todos)
-  const frame = () =>
-    todoDockFrame({ progress: props.dockProgress, collapse: props.collapsed ? 1 : 0, measured: measured() })
+  // Folding glides between the whole list and the progress line.
+  const collapse = useSpring(() => (props.collapsed ? 1 : 0), { visualDuration: 0.3, bounce: 0 })
+  const frame = () => todoDockFrame({ progress: props.dockProgress, collapse: collapse(), measured: measured() })
   const pieces = () =>
     splitProgressText(language.t("session.todo.progress", { done: TODO_DONE_MARK, total: TODO_TOTAL_MARK })).map(
       (piece) =>

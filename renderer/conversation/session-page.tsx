@@ -33,6 +33,7 @@ import { fileDiffFromContents, type FileDiff as ViewerDiff } from "#renderer/ui/
 import { File } from "#renderer/ui/file/file.tsx"
 import { type FileComponentProps, FileComponentProvider, type FileDiffViewProps } from "#renderer/ui/file-component.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
+import { useSpring } from "#renderer/ui/spring.ts"
 import { showToast } from "#renderer/ui/toast.ts"
 import { usePromptContext } from "#renderer/workspace/prompt-store.tsx"
 import { sessionHref } from "#renderer/workspace/route.ts"
@@ -57,6 +58,7 @@ import {
   type ScrollState,
   scrollStateOf,
   sessionTodos,
+  TODO_DOCK_MIN_PX,
   type TodoItem,
 } from "./session-page-rules.ts"
 import { createRevertActions, type RevertMarker, revertItems } from "./session-revert.ts"
@@ -468,13 +470,26 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
   onCleanup(() => document.removeEventListener("keydown", handleKeyDown))
 
   const [todoCollapsed, setTodoCollapsed] = createSignal(true)
-  // Room for the whole list; the dock itself limits what it shows.
-  const todoHeight = () => 78 + 40 * page.todos().length
+  // The dock slides out of the composer's top edge when a list arrives, and back when it empties.
+  const todos = () => sessionTodos(store.data.todo[props.sessionID])
+  const dockProgress = useSpring(() => (todos().length > 0 ? 1 : 0), { visualDuration: 0.3, bounce: 0 })
+  const [todoHeight, setTodoHeight] = createSignal(TODO_DOCK_MIN_PX)
+  const measureDock = (container: HTMLElement) => {
+    const grow = () => {
+      const dock = container.firstElementChild as HTMLElement | null
+      if (dock !== null) setTodoHeight(Math.max(TODO_DOCK_MIN_PX, dock.scrollHeight))
+    }
+    queueMicrotask(grow)
+    if (typeof ResizeObserver === "undefined") return
+    const observer = new ResizeObserver(grow)
+    observer.observe(container.firstElementChild ?? container)
+    onCleanup(() => observer.disconnect())
+  }
 
   const page: SessionPageState = {
     sessionID: () => props.sessionID,
     directory: () => props.directory,
-    todos: () => sessionTodos(store.data.todo[props.sessionID]),
+    todos,
     busy: () => status().type !== "idle",
     resume,
     childSession,
@@ -590,11 +605,12 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
                   todos: page.todos,
                 },
                 showComposer: () => !childSession(),
-                dock: () => page.todos().length > 0,
+                dock: () => todos().length > 0 || dockProgress() > 0.001,
                 promptReady: () => currentPrompt()?.ready() ?? true,
                 handoffPrompt: () => "",
-                dockProgress: () => 1,
-                dockHeight: () => todoHeight(),
+                dockProgress,
+                dockHeight: todoHeight,
+                setDockBodyRef: measureDock,
                 todo: { collapsed: todoCollapsed, onToggle: () => setTodoCollapsed((held) => !held) },
                 centered: () => true,
                 newLayout,

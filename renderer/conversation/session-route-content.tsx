@@ -72,16 +72,30 @@ export function SessionProviders(props: {
   )
 }
 
+/**
+ * Where the settings command of the target server is registered: beside the
+ * session's error boundary, so a failing session keeps it. `register` runs
+ * once in this scope (the composer's settings hook, when the build has one)
+ * and its registration ends with the route.
+ */
+export function TargetSessionSettingsCommand(props: { readonly register?: (() => unknown) | undefined }): JSX.Element {
+  untrack(() => props.register?.())
+  return null
+}
+
 export function TargetSessionRouteContent(props: {
   readonly serverKey: string
   readonly id: string
   readonly composer?: Composer
+  /** Registers the settings command; see `TargetSessionSettingsCommand`. */
+  readonly settingsCommand?: (() => unknown) | undefined
 }): JSX.Element {
   const sync = useServerSync()
   // Read from the cache only: the resolving request is the content's, inside the boundary.
   const directory = () => sync.session.lineage.peek(props.id)?.session.directory
   return (
     <TargetServerScopedProviders directory={directory} sessionID={() => props.id}>
+      <TargetSessionSettingsCommand register={props.settingsCommand} />
       <SessionRouteErrorBoundary sessionID={props.id} serverKey={props.serverKey} padded>
         <ResolvedTargetSessionRoute serverKey={props.serverKey} id={props.id} composer={props.composer} />
       </SessionRouteErrorBoundary>
