@@ -220,3 +220,19 @@ it("deletes the open session after its confirmation and moves to the next sessio
   await page.locator(`[data-component="session-page"][data-session="${next}"]`).waitFor()
   expect((await desktop.request("GET", `/session/${doomed.id}`)).status).toBe(404)
 }, 120_000)
+
+it("a child session opens under its root's tab", async () => {
+  const { page } = desktop
+  const root = (await (await desktop.request("POST", "/session", { title: "主线" })).json()) as { id: string }
+  const child = (await (await desktop.request("POST", "/session", { title: "支线", parentID: root.id })).json()) as {
+    id: string
+  }
+  await desktop.open(`/server/sidecar/session/${child.id}`)
+  await page.locator(`[data-component="session-page"][data-session="${child.id}"]`).waitFor()
+  const keys = () =>
+    page
+      .locator('[data-slot="titlebar-tabs"] [data-tab-key]')
+      .evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute("data-tab-key") ?? ""))
+  await until(async () => (await keys()).includes(`session:sidecar\u0000${root.id}`) || undefined)
+  expect((await keys()).some((key) => key.endsWith(child.id))).toBe(false)
+}, 120_000)

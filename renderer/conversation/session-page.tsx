@@ -4,7 +4,7 @@
  * Messages come from the server's session store; the page keeps them loaded
  * and follows the end of the timeline until the user scrolls away.
  */
-import { useNavigate } from "@solidjs/router"
+import { useLocation, useNavigate } from "@solidjs/router"
 import { type Accessor, batch, createEffect, createMemo, createSignal, type JSX, on, onCleanup } from "solid-js"
 import "./session-page.css"
 import { useBranding } from "#renderer/app/branding.ts"
@@ -156,6 +156,16 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
   const dialog = useDialog()
   const tabs = useTabs()
   const navigate = useNavigate()
+  const location = useLocation()
+  /** Runs once the route no longer shows the session (or after a second at most). */
+  const afterLeaving = (sessionID: string, run: () => void) => {
+    const deadline = Date.now() + 1000
+    const check = () => {
+      if (!location.pathname.includes(sessionID) || Date.now() > deadline) run()
+      else requestAnimationFrame(check)
+    }
+    check()
+  }
   const newLayout = settings.general.newLayoutDesigns()
   const store = sync.session
   const [directoryStore, setDirectoryStore] = sync.child(props.directory)
@@ -309,11 +319,16 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
   const removal = createSessionRemoval({
     directory: props.directory,
     server: props.server,
-    sessions: () => directoryStore.session,
+    // The open session counts even before the folder's list has caught up with it.
+    sessions: () => {
+      const list = directoryStore.session
+      const shown = info()
+      return shown === undefined || list.some((entry) => entry.id === shown.id) ? list : [...list, shown]
+    },
     setSessions: (update) => setDirectoryStore("session", update(directoryStore.session)),
     evict: store.evict,
     // After the move away has landed, so the tab list closes the removed tabs without choosing a page of its own.
-    notifyRemoved: (detail) => setTimeout(() => announceSessionsRemoved(detail), 0),
+    notifyRemoved: (detail) => afterLeaving(props.sessionID, () => announceSessionsRemoved(detail)),
     route: () => ({ id: props.sessionID, serverKey: props.server }),
     navigate,
     newDraft: (input) => tabs.newDraft(input),
