@@ -8,11 +8,18 @@ import {
   FOLLOWUP_SESSION_UNREADABLE,
   type FollowupDraft,
   followupCheck,
+  windowFollowupState,
 } from "./session-followup.ts"
 
 const prompt = (content: string) => [{ type: "text" as const, content, start: 0, end: content.length }]
 
-const setup = (options: { child?: boolean; send?: (draft: FollowupDraft) => Promise<boolean> } = {}) => {
+const setup = (
+  options: {
+    child?: boolean
+    send?: (draft: FollowupDraft) => Promise<boolean>
+    state?: ReturnType<typeof windowFollowupState>
+  } = {},
+) => {
   const [busy, setBusy] = createSignal(true)
   const sent: string[] = []
   const reported: unknown[] = []
@@ -32,6 +39,7 @@ const setup = (options: { child?: boolean; send?: (draft: FollowupDraft) => Prom
     report: (error) => reported.push(error),
     resume,
     queryClient: () => client,
+    state: options.state,
   })
   const add = (id: string) =>
     queue.enqueue({ id, sessionID: "ses_a", sessionDirectory: "/p", prompt: prompt(id), context: [] })
@@ -118,6 +126,15 @@ describe("the follow-up queue", () => {
       setBusy(false)
       await vi.waitFor(() => expect(sent).toEqual(["f1", "f2"]))
     }))
+})
+
+test("the queue outlives the page that showed it, for the same server of the window", () => {
+  const first = inRoot(() => setup({ state: windowFollowupState("srv_a") }))
+  first.add("kept")
+  const again = inRoot(() => setup({ state: windowFollowupState("srv_a") }))
+  const other = inRoot(() => setup({ state: windowFollowupState("srv_b") }))
+  expect(again.queue.items("ses_a").map((item) => item.id)).toEqual(["kept"])
+  expect(other.queue.items("ses_a")).toEqual([])
 })
 
 describe("the check before a queued prompt goes out", () => {

@@ -93,10 +93,27 @@ export interface FollowupQueueInput {
   /** Back to the end of the timeline after a manual send. */
   readonly resume: () => void
   readonly queryClient?: Accessor<QueryClient> | undefined
+  /** Where the queues live; a store of the queue's own by default. */
+  readonly state?: FollowupStore | undefined
+}
+
+type FollowupStore = ReturnType<typeof createStore<FollowupState>>
+
+const emptyState = (): FollowupState => ({ items: {}, failed: {}, paused: {}, edit: {} })
+
+/** The window's queues, one store per server: they outlive the pages that show them, not the window. */
+const windowQueues = new Map<string, FollowupStore>()
+export const windowFollowupState = (server: string): FollowupStore => {
+  let held = windowQueues.get(server)
+  if (held === undefined) {
+    held = createStore<FollowupState>(emptyState())
+    windowQueues.set(server, held)
+  }
+  return held
 }
 
 export const createFollowupQueue = (input: FollowupQueueInput) => {
-  const [state, setState] = createStore<FollowupState>({ items: {}, failed: {}, paused: {}, edit: {} })
+  const [state, setState] = input.state ?? createStore<FollowupState>(emptyState())
   const [sending, setSending] = createSignal<ReadonlySet<string>>(new Set())
   const sendingFor = (sessionID: string) => sending().has(sessionID)
   const mark = (sessionID: string, on: boolean) =>

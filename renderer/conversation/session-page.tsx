@@ -50,6 +50,7 @@ import {
   type FollowupQueue,
   followupCheck,
   sendFollowupDraft,
+  windowFollowupState,
 } from "./session-followup.ts"
 import { followupText, messageAtReadingLine, navigationStep, pageKeyAction, upsertProject } from "./session-page-ops.ts"
 import {
@@ -459,6 +460,7 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
     }),
     report: reportFailure(language.t("session.followup.sendFailed")),
     resume,
+    state: windowFollowupState(sdk.scope),
   })
 
   // ---- the page-wide key handler ----
@@ -592,12 +594,15 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
                         filename: typeof part.filename === "string" ? part.filename : undefined,
                       })
                   },
-                  revert: childSession()
-                    ? undefined
-                    : {
-                        label: language.t("session.message.revert"),
-                        run: (messageID) => void revertMutation.mutateAsync({ sessionID: props.sessionID, messageID }),
-                      },
+                  // Older servers have no revert boundary to stage, so the action is not offered there.
+                  revert:
+                    childSession() || sdk.protocolKind() !== "v2"
+                      ? undefined
+                      : {
+                          label: language.t("session.message.revert"),
+                          run: (messageID) =>
+                            void revertMutation.mutateAsync({ sessionID: props.sessionID, messageID }),
+                        },
                 }}
                 showJump={() => scroll().jump}
                 anchorRef={(control) => {
