@@ -433,7 +433,7 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
     return {
       items,
       restoring: restoreMutation.isPending,
-      disabled: revertMutation.isPending || status().type !== "idle",
+      disabled: revertMutation.isPending,
       onRestore: (id: string) => void restoreMutation.mutateAsync(id),
     }
   })
