@@ -236,3 +236,47 @@ it("a child session opens under its root's tab", async () => {
   await until(async () => (await keys()).includes(`session:sidecar\u0000${root.id}`) || undefined)
   expect((await keys()).some((key) => key.endsWith(child.id))).toBe(false)
 }, 120_000)
+
+it("moves between the user messages of a long session from the header and back to its end", async () => {
+  const { page } = desktop
+  const long = Array.from({ length: 60 }, (_, index) => `第${index + 1}行`).join("\n\n")
+  desktop.reply = () => textReply(long)
+  const session = (await (await desktop.request("POST", "/session", { title: "长篇" })).json()) as { id: string }
+  const finished = (count: number) =>
+    until(async () => {
+      const answer = await desktop.request("GET", `/session/${session.id}/message`)
+      const list = (await answer.json()) as Array<{ info: { id: string; role: string; time: { completed?: number } } }>
+      const assistants = list.filter((entry) => entry.info.role === "assistant" && entry.info.time.completed)
+      return assistants.length >= count ? list : undefined
+    })
+  await prompt(session.id, "上半")
+  await finished(1)
+  await prompt(session.id, "下半")
+  const users = (await finished(2)).filter((entry) => entry.info.role === "user").map((entry) => entry.info.id)
+
+  await desktop.open(`/server/sidecar/session/${session.id}`)
+  const list = page.locator(`[data-session="${session.id}"] [data-slot="timeline-list"]`)
+  await page.locator(`[data-timeline-row] [data-message-id="${users[1]}"]`).waitFor({ state: "attached" })
+  const atEnd = () => list.evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop <= 2)
+  // The timeline scrolls inside the window, and opens at its end.
+  expect(await list.evaluate((element) => element.scrollHeight > element.clientHeight + 200)).toBe(true)
+  await until(async () => (await atEnd()) || undefined)
+  // The message whose turn starts at the top of the timeline, as the reader sees it.
+  const topMessage = () =>
+    list.evaluate((element) => {
+      const top = element.getBoundingClientRect().top
+      const rows = [...element.querySelectorAll("[data-component=user-message][data-message-id]")]
+      return rows.find((row) => Math.abs(row.getBoundingClientRect().top - top) < 80)?.getAttribute("data-message-id")
+    })
+  const previous = page.locator(`[data-session="${session.id}"] [data-action="session-previous-message"]`)
+  const next = page.locator(`[data-session="${session.id}"] [data-action="session-next-message"]`)
+  // At the end the reader is in the second turn, so one message up is the first.
+  await previous.click()
+  await until(async () => (await topMessage()) === users[0] || undefined)
+  await previous.click()
+  expect(await topMessage()).toBe(users[0])
+  await next.click()
+  await until(async () => (await topMessage()) === users[1] || undefined)
+  await next.click()
+  await until(async () => (await atEnd()) || undefined)
+}, 120_000)
