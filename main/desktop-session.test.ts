@@ -198,3 +198,85 @@ it("renames the session in place, and a deleted session shows the not-found view
   await view.locator('[data-action="session-not-found-close-tab"]').click()
   await until(() => !new URL(page.url()).hash.includes(session.id) || undefined)
 }, 120_000)
+
+it("deletes the open session after its confirmation and moves to the next session", async () => {
+  const { page } = desktop
+  await desktop.request("POST", "/session", { title: "留下的" })
+  const doomed = (await (await desktop.request("POST", "/session", { title: "要删的" })).json()) as { id: string }
+  await desktop.open(`/server/sidecar/session/${doomed.id}`)
+  const title = page.locator(`[data-session="${doomed.id}"] [data-slot="session-title"]`)
+  await until(async () => (await title.textContent()) === "要删的" || undefined)
+  await page.locator(`[data-session="${doomed.id}"] [data-action="session-delete-open"]`).click()
+  const confirm = page.locator('[data-slot="session-delete-confirm"]')
+  await confirm.waitFor()
+  expect(await confirm.textContent()).toContain("要删的")
+  await page.locator('[data-action="session-delete"]').click()
+  // The page moves to a neighbouring session of the folder (the other session made here at the least).
+  const next = await until(() => {
+    const hash = new URL(page.url()).hash
+    const id = /\/session\/([^/?]+)/.exec(hash)?.[1]
+    return id !== undefined && id !== doomed.id ? id : undefined
+  })
+  await page.locator(`[data-component="session-page"][data-session="${next}"]`).waitFor()
+  expect((await desktop.request("GET", `/session/${doomed.id}`)).status).toBe(404)
+}, 120_000)
+
+it("a child session opens under its root's tab", async () => {
+  const { page } = desktop
+  const root = (await (await desktop.request("POST", "/session", { title: "主线" })).json()) as { id: string }
+  const child = (await (await desktop.request("POST", "/session", { title: "支线", parentID: root.id })).json()) as {
+    id: string
+  }
+  await desktop.open(`/server/sidecar/session/${child.id}`)
+  await page.locator(`[data-component="session-page"][data-session="${child.id}"]`).waitFor()
+  const keys = () =>
+    page
+      .locator('[data-slot="titlebar-tabs"] [data-tab-key]')
+      .evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute("data-tab-key") ?? ""))
+  await until(async () => (await keys()).includes(`session:sidecar\u0000${root.id}`) || undefined)
+  expect((await keys()).some((key) => key.endsWith(child.id))).toBe(false)
+}, 120_000)
+
+it("moves between the user messages of a long session from the header and back to its end", async () => {
+  const { page } = desktop
+  const long = Array.from({ length: 60 }, (_, index) => `第${index + 1}行`).join("\n\n")
+  desktop.reply = () => textReply(long)
+  const session = (await (await desktop.request("POST", "/session", { title: "长篇" })).json()) as { id: string }
+  const finished = (count: number) =>
+    until(async () => {
+      const answer = await desktop.request("GET", `/session/${session.id}/message`)
+      const list = (await answer.json()) as Array<{ info: { id: string; role: string; time: { completed?: number } } }>
+      const assistants = list.filter((entry) => entry.info.role === "assistant" && entry.info.time.completed)
+      return assistants.length >= count ? list : undefined
+    })
+  await prompt(session.id, "上半")
+  await finished(1)
+  await prompt(session.id, "下半")
+  const users = (await finished(2)).filter((entry) => entry.info.role === "user").map((entry) => entry.info.id)
+
+  await desktop.open(`/server/sidecar/session/${session.id}`)
+  const list = page.locator(`[data-session="${session.id}"] [data-slot="timeline-list"]`)
+  await page.locator(`[data-timeline-row] [data-message-id="${users[1]}"]`).waitFor({ state: "attached" })
+  const atEnd = () => list.evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop <= 2)
+  // The timeline scrolls inside the window, and opens at its end.
+  expect(await list.evaluate((element) => element.scrollHeight > element.clientHeight + 200)).toBe(true)
+  await until(async () => (await atEnd()) || undefined)
+  // The message whose turn starts at the top of the timeline, as the reader sees it.
+  const topMessage = () =>
+    list.evaluate((element) => {
+      const top = element.getBoundingClientRect().top
+      const rows = [...element.querySelectorAll("[data-component=user-message][data-message-id]")]
+      return rows.find((row) => Math.abs(row.getBoundingClientRect().top - top) < 80)?.getAttribute("data-message-id")
+    })
+  const previous = page.locator(`[data-session="${session.id}"] [data-action="session-previous-message"]`)
+  const next = page.locator(`[data-session="${session.id}"] [data-action="session-next-message"]`)
+  // At the end the reader is in the second turn, so one message up is the first.
+  await previous.click()
+  await until(async () => (await topMessage()) === users[0] || undefined)
+  await previous.click()
+  expect(await topMessage()).toBe(users[0])
+  await next.click()
+  await until(async () => (await topMessage()) === users[1] || undefined)
+  await next.click()
+  await until(async () => (await atEnd()) || undefined)
+}, 120_000)

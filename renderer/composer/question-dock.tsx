@@ -392,7 +392,8 @@ export function SessionQuestionDock(props: {
                   event.currentTarget.style.height = "auto"
                   event.currentTarget.style.height = `${event.currentTarget.scrollHeight}px`
                 }}
-                onKeyDown={(event) => {
+                // Native, so the text area sees its keys before the dock's own listener does.
+                on:keydown={(event) => {
                   if ((event.metaKey || event.ctrlKey) && !event.altKey) return
                   event.stopPropagation()
                   if (event.key === "Escape") {

@@ -1,11 +1,11 @@
 import { createSignal } from "solid-js"
-import { expect, test, vi } from "vitest"
+import { describe, expect, test, vi } from "vitest"
 import { LanguageProvider } from "#renderer/session/language.ts"
 import { mount } from "#renderer/testing/dom.ts"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
 import { SessionQuestionDock } from "./question-dock.tsx"
 import { applyCustomAnswer, questionMaxHeight } from "./question-rules.ts"
-import { type SessionComposerController, SessionComposerRegion } from "./session-composer-region.tsx"
+import { type SessionComposerController, SessionComposerRegion, SessionRevertDock } from "./session-composer-region.tsx"
 
 const controller = (overrides: Partial<SessionComposerController> = {}): SessionComposerController => ({
   state: {
@@ -31,19 +31,31 @@ const controller = (overrides: Partial<SessionComposerController> = {}): Session
 const probes = (host: HTMLElement) =>
   [
     ...host.querySelectorAll(
-      "[data-probe], [data-component=session-todo-dock], [data-slot=session-prompt-placeholder]",
+      "[data-probe], [data-component=session-todo-dock], [data-component=session-revert-dock], [data-slot=session-prompt-placeholder]",
     ),
   ].map(
     (element) => element.getAttribute("data-probe") ?? element.getAttribute("data-component") ?? element.textContent,
   )
 
 const no = (): boolean => false
+const reverted = (count: number) => () => ({
+  items: Array.from({ length: count }, (_, index) => ({ id: `m${index}`, text: `消息 ${index}` })),
+  restoring: false,
+  disabled: false,
+  onRestore: () => {},
+})
 
 test.each<[Partial<SessionComposerController>, string[]]>([
   [{}, ["question", "permission", "session-todo-dock", "composer"]],
   [{ showComposer: no }, ["question", "permission"]],
   [{ promptReady: no }, ["question", "permission", "session-todo-dock", "prompt.loading"]],
   [{ promptReady: no, handoffPrompt: () => "接着写" }, ["question", "permission", "session-todo-dock", "接着写"]],
+  [
+    { promptReady: no, revert: reverted(2) },
+    ["question", "permission", "session-todo-dock", "session-revert-dock", "prompt.loading"],
+  ],
+  [{ promptReady: no, revert: reverted(0) }, ["question", "permission", "session-todo-dock", "prompt.loading"]],
+  [{ showComposer: no, revert: reverted(2) }, ["question", "permission"]],
 ])("the region with %o shows, in order, %o", (overrides, shown) => {
   const host = mount(() => (
     <PlatformProvider value={{} as never}>
@@ -133,4 +145,92 @@ test("the question dock replies with one label list per question after Ctrl+Ente
     .dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }))
   await Promise.resolve()
   expect(reject).toHaveBeenCalledWith("que_2")
+})
+
+test("the revert dock folds again for a new revert, toggles by key, and restores the first message", () => {
+  const restored: string[] = []
+  const [items, setItems] = createSignal([
+    { id: "m2", text: "第二条" },
+    { id: "m3", text: "第三条" },
+  ])
+  const host = mount(() => (
+    <PlatformProvider value={{} as never}>
+      <LanguageProvider>
+        <SessionRevertDock items={items()} restoring={false} disabled={false} onRestore={(id) => restored.push(id)} />
+      </LanguageProvider>
+    </PlatformProvider>
+  ))
+  const dock = () => host.querySelector<HTMLElement>("[data-component=session-revert-dock]")!
+  const header = () => host.querySelector<HTMLElement>("[data-slot=session-revert-dock-header]")!
+  expect([dock().dataset.collapsed, header().textContent]).toEqual(["true", "2 messages reverted第二条"])
+  const space = new KeyboardEvent("keydown", { key: " ", bubbles: true, cancelable: true })
+  header().dispatchEvent(space)
+  expect([dock().dataset.collapsed, space.defaultPrevented]).toEqual(["false", true])
+  host.querySelector<HTMLButtonElement>("[data-action=session-revert-restore]")!.click()
+  expect(restored).toEqual(["m2"])
+  setItems([{ id: "m1", text: "第一条" }, ...items()])
+  expect([dock().dataset.collapsed, header().textContent]).toEqual(["true", "3 messages reverted第一条"])
+})
+
+describe("the question dock's keys", () => {
+  const request = { id: "que_k", questions: [{ question: "选哪个？", options: [{ label: "甲" }, { label: "乙" }] }] }
+  const mountDock = () => {
+    const reject = vi.fn(async () => {})
+    const host = mount(() => (
+      <PlatformProvider value={{} as never}>
+        <LanguageProvider>
+          <SessionQuestionDock request={request} actions={{ reply: async () => {}, reject }} />
+        </LanguageProvider>
+      </PlatformProvider>
+    ))
+    const rows = () => [
+      ...host.querySelectorAll<HTMLElement>("[data-slot=question-option], button[data-slot=question-custom]"),
+    ]
+    return { host, rows, reject }
+  }
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve))
+  const press = (target: Element, key: string, init: KeyboardEventInit = {}) =>
+    target.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true, ...init }))
+
+  test.each([
+    [0, "ArrowDown", 1],
+    [0, "ArrowRight", 1],
+    [1, "ArrowUp", 0],
+    [1, "ArrowLeft", 0],
+    [2, "Home", 0],
+    [0, "End", 2],
+    [0, "ArrowUp", 0],
+    [2, "ArrowDown", 2],
+  ])("from row %i, %s focuses row %i", async (from, key, to) => {
+    const { rows } = mountDock()
+    rows()[from]!.focus()
+    press(rows()[from]!, key)
+    await frame()
+    expect(rows().indexOf(document.activeElement as HTMLElement)).toBe(to)
+  })
+
+  test("with Alt the arrows are left alone; in the custom text Escape closes the editor, elsewhere it dismisses", async () => {
+    const { host, rows, reject } = mountDock()
+    rows()[0]!.focus()
+    press(rows()[0]!, "ArrowDown", { altKey: true })
+    await frame()
+    expect(document.activeElement).toBe(rows()[0])
+    rows()[2]!.click()
+    await Promise.resolve()
+    const area = host.querySelector<HTMLTextAreaElement>("[data-slot=question-custom-input]")!
+    press(area, "ArrowDown")
+    press(area, "Escape")
+    expect(host.querySelector("[data-slot=question-custom-input]")).toBeNull()
+    expect(reject).not.toHaveBeenCalled()
+    press(rows()[0]!, "Escape")
+    await Promise.resolve()
+    expect(reject).toHaveBeenCalledWith("que_k")
+  })
+
+  test("a one-question request has no question buttons and its last button reads submit at once", () => {
+    const { host } = mountDock()
+    expect(host.querySelectorAll("[data-slot=question-header] button[data-active]").length).toBe(0)
+    const footer = host.querySelector("[data-slot=question-footer]")!
+    expect(footer.textContent).toContain("Submit")
+  })
 })

@@ -3,7 +3,7 @@
  * question and permission request, and, while the composer is shown, the todo
  * dock sliding out of the composer's top edge above the composer itself.
  */
-import { createSignal, For, type JSX, onCleanup, Show } from "solid-js"
+import { createEffect, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
 import {
   splitProgressText,
   TODO_DONE_MARK,
@@ -13,10 +13,27 @@ import {
   todoFigures,
 } from "#renderer/conversation/session-page-rules.ts"
 import { useLanguage } from "#renderer/session/language.ts"
+import { useSpring } from "#renderer/ui/spring.ts"
 
 export interface TodoDockControl {
   readonly collapsed: () => boolean
   readonly onToggle: () => void
+}
+
+/** The revert dock's record: the reverted user messages, first the one a restore brings back. */
+export interface RevertDockRecord {
+  readonly items: ReadonlyArray<{ readonly id: string; readonly text: string }>
+  readonly restoring: boolean
+  readonly disabled: boolean
+  readonly onRestore: (messageID: string) => void
+}
+
+/** The prompts waiting for the busy session, shown above the composer. */
+export interface FollowupDockControl {
+  readonly items: () => ReadonlyArray<{ readonly id: string; readonly text: string; readonly failed: boolean }>
+  readonly sending: () => boolean
+  readonly onSend: (id: string) => void
+  readonly onEdit: (id: string) => void
 }
 
 export interface SessionComposerController {
@@ -37,7 +54,17 @@ export interface SessionComposerController {
   /** The docks of the agent's questions and permission requests, drawn first and in that order. */
   readonly questionDock?: ((request: unknown) => JSX.Element) | undefined
   readonly permissionDock?: ((request: unknown) => JSX.Element) | undefined
-  /** The composer of the view's design; the region only places it. */
+  /** The revert dock's record, or none while nothing is reverted. */
+  readonly revert?: (() => RevertDockRecord | undefined) | undefined
+  readonly followup?: FollowupDockControl | undefined
+  /** Receive the region's outer element and the todo dock's container. */
+  readonly setDockRef?: ((element: HTMLElement) => void) | undefined
+  readonly setDockBodyRef?: ((element: HTMLElement) => void) | undefined
+  /**
+   * The composer slot: the composer of the view's generation, drawn once the
+   * prompt is ready. The page supplies it (see `SessionPageProps.composer`);
+   * the region only places it.
+   */
   readonly composer: () => JSX.Element
 }
 
@@ -49,6 +76,7 @@ export function SessionComposerRegion(props: { readonly controller: SessionCompo
   const control = props.controller
   return (
     <div
+      ref={(element) => control.setDockRef?.(element)}
       data-component="session-composer-region"
       data-centered={control.centered() ? "true" : "false"}
       data-new-layout={control.newLayout ? "true" : "false"}
@@ -62,6 +90,7 @@ export function SessionComposerRegion(props: { readonly controller: SessionCompo
       <Show when={control.showComposer()}>
         <Show when={control.dock()}>
           <div
+            ref={(element) => control.setDockBodyRef?.(element)}
             data-slot="session-todo-dock-body"
             style={{
               "max-height": `${control.dockHeight() * control.dockProgress()}px`,
@@ -79,6 +108,18 @@ export function SessionComposerRegion(props: { readonly controller: SessionCompo
             />
           </div>
         </Show>
+        <Show when={(control.revert?.()?.items.length ?? 0) > 0 ? control.revert?.() : undefined} keyed>
+          {(record) => (
+            <SessionRevertDock
+              items={record.items}
+              restoring={record.restoring}
+              disabled={record.disabled}
+              onRestore={record.onRestore}
+              newLayout={control.newLayout}
+            />
+          )}
+        </Show>
+        <Show when={control.followup}>{(followup) => <SessionFollowupList control={followup()} />}</Show>
         <Show
           when={control.promptReady()}
           fallback={
@@ -106,8 +147,9 @@ export function SessionTodoDock(props: {
   const language = useLanguage()
   const [measured, setMeasured] = createSignal(0)
   const figures = () => todoFigures(props.todos)
-  const frame = () =>
-    todoDockFrame({ progress: props.dockProgress, collapse: props.collapsed ? 1 : 0, measured: measured() })
+  // Folding glides between the whole list and the progress line.
+  const collapse = useSpring(() => (props.collapsed ? 1 : 0), { visualDuration: 0.3, bounce: 0 })
+  const frame = () => todoDockFrame({ progress: props.dockProgress, collapse: collapse(), measured: measured() })
   const pieces = () =>
     splitProgressText(language.t("session.todo.progress", { done: TODO_DONE_MARK, total: TODO_TOTAL_MARK })).map(
       (piece) =>
@@ -181,5 +223,115 @@ export function TodoList(props: { readonly todos: ReadonlyArray<TodoItem> }): JS
       </ul>
       <div data-slot="todo-list-overlay" style={{ opacity: scrolled() ? 1 : 0 }} />
     </div>
+  )
+}
+
+export function SessionRevertDock(props: {
+  readonly items: ReadonlyArray<{ readonly id: string; readonly text: string }>
+  readonly restoring: boolean
+  readonly disabled: boolean
+  readonly onRestore: (messageID: string) => void
+  readonly newLayout?: boolean | undefined
+}): JSX.Element {
+  const language = useLanguage()
+  const [collapsed, setCollapsed] = createSignal(true)
+  // A new revert (another count or another first message) always shows folded.
+  createEffect(
+    on(
+      () => [props.items.length, props.items[0]?.id] as const,
+      () => setCollapsed(true),
+      { defer: true },
+    ),
+  )
+  const toggle = () => setCollapsed((held) => !held)
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== "Enter" && event.key !== " ") return
+    event.preventDefault()
+    toggle()
+  }
+  return (
+    <div
+      data-component="session-revert-dock"
+      data-design={props.newLayout ? "v2" : "v1"}
+      data-collapsed={collapsed() ? "true" : "false"}
+      aria-busy={props.restoring ? "true" : undefined}
+    >
+      {/* biome-ignore lint/a11y/useSemanticElements: the header holds the summary and the preview as one row */}
+      <div
+        role="button"
+        tabIndex={0}
+        data-slot="session-revert-dock-header"
+        aria-expanded={collapsed() ? "false" : "true"}
+        aria-label={language.t(collapsed() ? "session.revertDock.expand" : "session.revertDock.collapse")}
+        onClick={toggle}
+        onKeyDown={onKeyDown}
+      >
+        <span data-slot="session-revert-dock-summary">
+          {language.plural("session.revertDock.summary", props.items.length, { count: props.items.length })}
+        </span>
+        <span data-slot="session-revert-dock-preview" dir="auto">
+          {props.items[0]?.text ?? ""}
+        </span>
+      </div>
+      <Show when={!collapsed()}>
+        <ul data-slot="session-revert-dock-list">
+          <For each={props.items}>
+            {(item, index) => (
+              <li data-slot="session-revert-dock-item" data-message-id={item.id}>
+                <span dir="auto">{item.text}</span>
+                <Show when={index() === 0}>
+                  <button
+                    type="button"
+                    data-action="session-revert-restore"
+                    disabled={props.disabled || props.restoring}
+                    onClick={() => props.onRestore(item.id)}
+                  >
+                    {language.t("session.revertDock.restore")}
+                  </button>
+                </Show>
+              </li>
+            )}
+          </For>
+        </ul>
+      </Show>
+    </div>
+  )
+}
+
+function SessionFollowupList(props: { readonly control: FollowupDockControl }): JSX.Element {
+  const language = useLanguage()
+  return (
+    <Show when={props.control.items().length > 0}>
+      <ul data-component="session-followup-list">
+        <For each={props.control.items()}>
+          {(item) => (
+            <li data-slot="session-followup-item" data-failed={item.failed ? "true" : "false"}>
+              <span data-slot="session-followup-text" dir="auto">
+                {item.text}
+              </span>
+              <Show when={item.failed}>
+                <span data-slot="session-followup-failed">{language.t("session.followup.failed")}</span>
+              </Show>
+              <button
+                type="button"
+                data-action="session-followup-send"
+                disabled={props.control.sending()}
+                onClick={() => props.control.onSend(item.id)}
+              >
+                {language.t("session.followup.sendNow")}
+              </button>
+              <button
+                type="button"
+                data-action="session-followup-edit"
+                disabled={props.control.sending()}
+                onClick={() => props.control.onEdit(item.id)}
+              >
+                {language.t("session.followup.edit")}
+              </button>
+            </li>
+          )}
+        </For>
+      </ul>
+    </Show>
   )
 }

@@ -71,6 +71,8 @@ export interface CommentEntry {
 
 export interface MessageActions {
   readonly openAttachment?: ((part: PartRecord) => void) | undefined
+  /** Moves the session's revert boundary to a user message; the label is the page's. */
+  readonly revert?: { readonly label: string; readonly run: (messageID: string) => void } | undefined
 }
 
 /** The streamed increments of the session's text parts, from the session store. */
@@ -474,6 +476,13 @@ export function UserMessageDisplay(props: {
         )}
       </For>
       <UserMessageComments comments={props.comments ?? []} bounded />
+      <Show when={props.actions?.revert}>
+        {(revert) => (
+          <button type="button" data-action="user-message-revert" onClick={() => revert().run(props.message.id)}>
+            {revert().label}
+          </button>
+        )}
+      </Show>
     </div>
   )
 }

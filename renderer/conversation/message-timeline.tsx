@@ -116,7 +116,13 @@ export interface MessageTimelineProps {
   readonly listRef?: ((element: HTMLElement) => void) | undefined
   /** The anchor operations, for the page's older-page loader. */
   readonly anchorRef?: ((control: PrependAnchorControl) => void) | undefined
+  /** Scrolling a user message's turn into view at once, for the page's moves between messages. */
+  readonly navigatorRef?: ((control: TimelineNavigator) => void) | undefined
   readonly header?: JSX.Element
+}
+
+export interface TimelineNavigator {
+  readonly scrollToMessage: (userMessageID: string) => boolean
 }
 
 export function MessageTimeline(props: MessageTimelineProps): JSX.Element {
@@ -210,6 +216,15 @@ export function MessageTimeline(props: MessageTimelineProps): JSX.Element {
     if (count > 0) virtualizer.scrollToIndex(count - 1, { align: "end" })
     else if (list) list.scrollTop = list.scrollHeight
   }
+  props.navigatorRef?.({
+    scrollToMessage: (id) => {
+      const index = props.projection.messageRowIndex().get(id)
+      if (index === undefined) return false
+      prepend.clear()
+      virtualizer.scrollToIndex(index, { align: "start", behavior: "auto" })
+      return true
+    },
+  })
   const maybeAnchorBottom = () => {
     if (props.projection.rows().length === 0 || !props.shouldAnchorBottom() || props.hasScrollGesture()) return
     prepend.clear()

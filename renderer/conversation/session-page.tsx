@@ -4,40 +4,69 @@
  * Messages come from the server's session store; the page keeps them loaded
  * and follows the end of the timeline until the user scrolls away.
  */
-import { batch, createEffect, createSignal, type JSX, on } from "solid-js"
+import { useLocation, useNavigate } from "@solidjs/router"
+import { type Accessor, batch, createEffect, createMemo, createSignal, type JSX, on, onCleanup } from "solid-js"
 import "./session-page.css"
+import { useBranding } from "#renderer/app/branding.ts"
 import {
   type PermissionRequestView,
   type PermissionResponse,
   SessionPermissionDock,
 } from "#renderer/composer/permission-dock.tsx"
+import type { Prompt } from "#renderer/composer/prompt.ts"
+import {
+  createPromptInputController,
+  type PromptInputControllerInput,
+  type PromptInputControls,
+} from "#renderer/composer/prompt-input-controller.ts"
 import { SessionQuestionDock } from "#renderer/composer/question-dock.tsx"
 import { SessionComposerRegion } from "#renderer/composer/session-composer-region.tsx"
+import { getTextLength, setCursorPosition } from "#renderer/session/composer/editor-dom.ts"
 import { useLanguage } from "#renderer/session/language.ts"
+import { extractPromptFromParts } from "#renderer/session/prompt-parts.ts"
 import { useSettings } from "#renderer/session/settings.ts"
 import { useSettingsCommand } from "#renderer/settings/settings-command.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
+import { normalizeSessionInfo, type Row } from "#renderer/sync/normalize.ts"
 import { useSDK, useServerSDK, useServerSync } from "#renderer/sync/server.ts"
+import { useDialog } from "#renderer/ui/dialog.tsx"
 import { fileDiffFromContents, type FileDiff as ViewerDiff } from "#renderer/ui/file/code-view.ts"
 import { File } from "#renderer/ui/file/file.tsx"
 import { type FileComponentProps, FileComponentProvider, type FileDiffViewProps } from "#renderer/ui/file-component.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
+import { useSpring } from "#renderer/ui/spring.ts"
 import { showToast } from "#renderer/ui/toast.ts"
+import { usePromptContext } from "#renderer/workspace/prompt-store.tsx"
 import { sessionHref } from "#renderer/workspace/route.ts"
+import { SessionRouteKey, SessionStateKey } from "#renderer/workspace/session-state-key.ts"
+import { announceSessionsRemoved, useTabs } from "#renderer/workspace/tabs.tsx"
 import { type MessageRecord, PartTextProvider } from "./message-parts.tsx"
-import { MessageTimeline } from "./message-timeline.tsx"
+import { MessageTimeline, type TimelineNavigator } from "./message-timeline.tsx"
 import type { PartRecord } from "./parts.ts"
-import { createTitleEditor, displayedSessionTitle } from "./session-actions.ts"
+import { createSessionRemoval, createTitleEditor, displayedSessionTitle } from "./session-actions.ts"
+import { createSessionOwnership } from "./session-commands.ts"
+import {
+  createFollowupQueue,
+  type FollowupDraft,
+  type FollowupQueue,
+  followupCheck,
+  sendFollowupDraft,
+  windowFollowupState,
+} from "./session-followup.ts"
+import { followupText, messageAtReadingLine, navigationStep, pageKeyAction, upsertProject } from "./session-page-ops.ts"
 import {
   attachmentDownloadName,
   isAbsoluteFilePath,
   type ScrollState,
   scrollStateOf,
   sessionTodos,
+  TODO_DOCK_MIN_PX,
   type TodoItem,
 } from "./session-page-rules.ts"
-import { SessionTitle } from "./session-title.tsx"
+import { createRevertActions, type RevertMarker, revertItems } from "./session-revert.ts"
+import { DialogDeleteSession, SessionTitle } from "./session-title.tsx"
 import { createTimelineProjection, type SessionMessageEntry } from "./timeline-rows.ts"
+import type { PrependAnchorControl } from "./timeline-view.ts"
 import { ToolContextProvider } from "./tool-context.tsx"
 
 /** A whole file's diff when both texts are known, else the hunks the tool reported. */
@@ -59,18 +88,64 @@ export interface SessionPageProps {
   readonly server: string
   readonly sessionID: string
   readonly directory: string
-  /** The composer region below the timeline; it holds the docks and the composer of the view's design. */
+  /**
+   * The composer slot of the region below the timeline: called once with the
+   * page's state, it returns the composer of the view's generation. The
+   * region draws it under the docks once the prompt is ready.
+   */
   readonly composer?: ((page: SessionPageState) => JSX.Element) | undefined
 }
 
-/** What the page gives the region below its timeline. */
+/**
+ * What the page gives the composer in its slot. The first five fields are the
+ * slot's long-standing contract; the rest are additions a composer may use.
+ */
 export interface SessionPageState {
   readonly sessionID: () => string
   readonly directory: () => string
   readonly todos: () => ReadonlyArray<TodoItem>
+  /** Whether the session is working (its status is not idle). */
   readonly busy: () => boolean
+  /** Back to the end of the timeline, following new content again. */
   readonly resume: () => void
+  /** Whether the page sends typing to the composer; false in a child session. */
+  readonly childSession?: () => boolean
+  /**
+   * The queue of prompts that wait for the busy session: a composer that
+   * sends while `busy()` enqueues instead; its stop pauses the queue, and it
+   * loads `takeEdit()` when the user edits a queued prompt (`editing()` turns
+   * true then).
+   */
+  readonly followup?: {
+    readonly enqueue: (draft: Omit<FollowupDraft, "id" | "sessionID" | "sessionDirectory">) => void
+    readonly pause: () => void
+    readonly editing: () => boolean
+    readonly takeEdit: () => { readonly prompt: Prompt; readonly context: FollowupDraft["context"] } | undefined
+  }
+  /** The composer gives the page its editable element, for the page-wide key handler. */
+  readonly setPromptInput?: (element: HTMLElement | undefined) => void
+  /** Whether the composer refuses typing now (while it sends, for one); the page then keeps keys away. */
+  readonly setBlocked?: (blocked: boolean) => void
+  /**
+   * The composer's view model of its agent, model and session controls; the
+   * composer calls it inside its own providers (the local model choice).
+   */
+  readonly promptInputController?: (model?: PromptInputControllerInput["model"]) => Accessor<PromptInputControls>
+  /** Merges a project record (the session's project, as the server answers it) into the stores. */
+  readonly upsert?: (record: Row & { readonly id: string }) => void
 }
+
+const attachmentURL = (part: PartRecord) => (typeof part.url === "string" ? part.url : undefined)
+
+/** The first non-blank line of a user message's own text. */
+const firstLine = (parts: ReadonlyArray<PartRecord>): string =>
+  parts
+    .filter((part) => part.type === "text" && part.synthetic !== true && typeof part.text === "string")
+    .map((part) => part.text as string)
+    .join("\n")
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .find((line) => line !== "") ?? ""
 
 export function SessionPage(props: SessionPageProps): JSX.Element {
   const sync = useServerSync()
@@ -79,9 +154,27 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
   const platform = usePlatform()
   const language = useLanguage()
   const settings = useSettings()
+  const branding = useBranding()
+  const dialog = useDialog()
+  const tabs = useTabs()
+  const navigate = useNavigate()
+  const location = useLocation()
+  /** Runs once the route no longer shows the session (or after a second at most). */
+  const afterLeaving = (sessionID: string, run: () => void) => {
+    const deadline = Date.now() + 1000
+    const check = () => {
+      if (!location.pathname.includes(sessionID) || Date.now() > deadline) run()
+      else requestAnimationFrame(check)
+    }
+    check()
+  }
   const newLayout = settings.general.newLayoutDesigns()
   const store = sync.session
   useSettingsCommand()
+  const [directoryStore, setDirectoryStore] = sync.child(props.directory)
+  const ownership = createSessionOwnership(() => props.sessionID)
+  const prompts = usePromptContext()
+  const currentPrompt = () => prompts.current()
 
   createEffect(
     on(
@@ -96,8 +189,18 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
 
   const messages = () => (store.data.message[props.sessionID] ?? []) as unknown as ReadonlyArray<MessageRecord>
   const parts = (messageID: string) => (store.data.part[messageID] ?? []) as unknown as ReadonlyArray<PartRecord>
-  const status = () => store.data.session_status[props.sessionID] ?? { type: "idle" as const }
+  const statusOf = (id: string) => store.data.session_status[id] ?? { type: "idle" as const }
+  const status = () => statusOf(props.sessionID)
   const info = () => store.data.info[props.sessionID]
+  const childSession = () => info()?.parentID !== undefined
+  const marker = (id: string) => (store.data.info[id] as { revert?: RevertMarker } | undefined)?.revert
+  const userIDs = createMemo(() => messages().flatMap((message) => (message.role === "user" ? [message.id] : [])))
+  // The turns before the revert boundary are the ones the reader moves between.
+  const visibleUserIDs = createMemo(() => {
+    const boundary = marker(props.sessionID)?.messageID
+    const at = boundary === undefined ? -1 : userIDs().indexOf(boundary)
+    return at < 0 ? userIDs() : userIDs().slice(0, at)
+  })
   const projection = createTimelineProjection({
     messages,
     sessionMessages: () =>
@@ -109,9 +212,17 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
     userMessages: () => [],
   })
 
+  // ---- scrolling, moving between messages, older history ----
+
   const [scroll, setScroll] = createSignal<ScrollState>({ overflow: false, bottom: true, jump: false })
   const [gesture, setGesture] = createSignal(false)
+  const [messageId, setMessageId] = createSignal<string>()
+  // Cleared by any scroll the page did not make itself; then the reading line names the current message.
+  let scrolledSinceNavigation = true
+  let ownScroll = false
   let list: HTMLElement | undefined
+  let navigator: TimelineNavigator | undefined
+  let anchor: PrependAnchorControl | undefined
   const updateScrollState = () => {
     if (list === undefined) return
     const next = scrollStateOf(list)
@@ -120,11 +231,84 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
     // Back at the end by hand: follow new content again.
     if (next.bottom && gesture()) setGesture(false)
   }
+  const onScroll = () => {
+    if (ownScroll) ownScroll = false
+    else scrolledSinceNavigation = true
+    updateScrollState()
+    historyCheck()
+  }
   const resume = () =>
     batch(() => {
       setGesture(false)
+      setMessageId(undefined)
       if (list) list.scrollTop = list.scrollHeight
     })
+
+  const navigateMessageByOffset = (offset: number) => {
+    const ids = visibleUserIDs()
+    if (ids.length === 0) return
+    const current = scrolledSinceNavigation ? messageAtReadingLine(list, messageId()) : messageId()
+    const step = navigationStep(ids, current, offset)
+    if (step.type === "none") return
+    if (step.type === "resume") return resume()
+    setGesture(true)
+    setMessageId(step.id)
+    ownScroll = true
+    scrolledSinceNavigation = false
+    navigator?.scrollToMessage(step.id)
+  }
+
+  const historyKeys = new Set<string>()
+  let fillFrame: number | undefined
+  let continuationFrame: number | undefined
+  const historyLoading = () => store.meta.loading[props.sessionID] === true
+  const moreHistory = () => store.meta.complete[props.sessionID] !== true
+  const loadOlder = async (): Promise<void> => {
+    const handle = ownership.capture()
+    if (historyLoading() || historyKeys.has(handle.key)) return
+    historyKeys.add(handle.key)
+    const before = messages().length
+    try {
+      handle.run(() => anchor?.update())
+      anchor?.setLoading(true)
+      await store.loadOlder(props.sessionID)
+      handle.run(() => anchor?.apply())
+    } finally {
+      anchor?.setLoading(false)
+      historyKeys.delete(handle.key)
+    }
+    if (!handle.current() || messages().length === before) return
+    if (gesture() && list !== undefined && list.scrollTop < 200 && moreHistory()) {
+      if (continuationFrame !== undefined) cancelAnimationFrame(continuationFrame)
+      continuationFrame = requestAnimationFrame(() => {
+        continuationFrame = undefined
+        handle.run(historyCheck)
+      })
+    }
+  }
+  // Near the top after a scroll by hand, one older page comes in.
+  const historyCheck = () => {
+    if (!gesture() || list === undefined || list.scrollTop >= 200 || !moreHistory()) return
+    void loadOlder().catch(() => {})
+  }
+  // A short timeline loads older pages, one per frame, until its content fills the view.
+  const requestFill = () => {
+    if (fillFrame !== undefined) return
+    fillFrame = requestAnimationFrame(() => {
+      fillFrame = undefined
+      const ready = store.data.message[props.sessionID] !== undefined
+      if (!props.sessionID || !ready || gesture() || historyLoading() || list === undefined) return
+      if (list.scrollHeight > list.clientHeight + 1 || !moreHistory()) return
+      void loadOlder().catch(() => {})
+    })
+  }
+  createEffect(on(() => [messages().length, props.sessionID] as const, requestFill))
+  onCleanup(() => {
+    if (fillFrame !== undefined) cancelAnimationFrame(fillFrame)
+    if (continuationFrame !== undefined) cancelAnimationFrame(continuationFrame)
+  })
+
+  // ---- the title, and deleting the session ----
 
   const editor = createTitleEditor({
     sessionID: () => props.sessionID,
@@ -135,15 +319,56 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
     toast: showToast,
     t: language.t,
   })
+  const removal = createSessionRemoval({
+    directory: props.directory,
+    server: props.server,
+    // The open session counts even before the folder's list has caught up with it.
+    sessions: () => {
+      const list = directoryStore.session
+      const shown = info()
+      return shown === undefined || list.some((entry) => entry.id === shown.id) ? list : [...list, shown]
+    },
+    setSessions: (update) => setDirectoryStore("session", update(directoryStore.session)),
+    evict: store.evict,
+    // After the move away has landed, so the tab list closes the removed tabs without choosing a page of its own.
+    notifyRemoved: (detail) => afterLeaving(props.sessionID, () => announceSessionsRemoved(detail)),
+    route: () => ({ id: props.sessionID, serverKey: props.server }),
+    navigate,
+    newDraft: (input) => tabs.newDraft(input),
+    remove: (input) => directory.api.session.remove(input),
+    protocol: sdk.protocolKind,
+    update: (input) => sdk.client.session.update(input as never, { throwOnError: true }),
+    removeHomeSession: () => {},
+    toast: showToast,
+    t: language.t,
+  })
+  const confirmDelete = () =>
+    void dialog.show(() => (
+      <DialogDeleteSession
+        sessionID={props.sessionID}
+        name={displayedSessionTitle(info(), language.t)}
+        deleteSession={removal.deleteSession}
+        close={() => dialog.close()}
+        t={language.t}
+        v2={newLayout}
+      />
+    ))
+
+  // ---- permission answers ----
 
   const [responding, setResponding] = createSignal(false)
+  const reportFailure = (title: string) => (error: unknown) =>
+    showToast({
+      variant: "error",
+      title,
+      description: formatServerError(error, language.t, language.t("common.requestFailed")),
+    })
   const decide = async (request: PermissionRequestView, reply: PermissionResponse) => {
     setResponding(true)
     try {
       await directory.api.permission.reply({ sessionID: props.sessionID, requestID: request.id, reply })
     } catch (error) {
-      const description = formatServerError(error, language.t, language.t("common.requestFailed"))
-      showToast({ variant: "error", title: language.t("common.requestFailed"), description })
+      reportFailure(language.t("common.requestFailed"))(error)
     } finally {
       setResponding(false)
     }
@@ -157,31 +382,155 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
     return typeof title === "string" ? title : undefined
   }
 
+  // ---- attachments ----
+
   // A file on disk is shown in the file manager; anything else, or a reveal that fails, is downloaded.
-  const openAttachment = async (part: PartRecord) => {
-    const url = typeof part.url === "string" ? part.url : undefined
-    const filename = typeof part.filename === "string" ? part.filename : ""
-    if (url === undefined) return
+  const openAttachment = async (input: { readonly url: string; readonly filename?: string | undefined }) => {
+    const filename = input.filename ?? ""
     if (isAbsoluteFilePath(filename) && platform.revealPath !== undefined) {
       const revealed = await platform.revealPath(filename).catch(() => false)
       if (revealed) return
     }
     const link = document.createElement("a")
-    link.href = url
+    link.href = input.url
     link.download = attachmentDownloadName(filename)
     link.click()
   }
 
+  // ---- project records ----
+
+  const upsert = (record: Row & { readonly id: string }) =>
+    batch(() => {
+      setDirectoryStore("project", record.id)
+      sync.set("project", upsertProject(sync.data.project as ReadonlyArray<Row & { id: string }>, record) as never)
+    })
+
+  // ---- revert and restore ----
+
+  const capturePrompt = () => {
+    const prompt = currentPrompt()
+    if (prompt === undefined) throw new Error("No prompt for this session")
+    return prompt.capture()
+  }
+  const { revertMutation, restoreMutation } = createRevertActions({
+    sessionID: () => props.sessionID,
+    userMessages: userIDs,
+    marker,
+    setMarker: (id, next) => {
+      if (store.data.info[id] !== undefined) store.set("info", id, "revert" as never, next as never)
+    },
+    promptOf: (id) => extractPromptFromParts(parts(id) as never, { directory: props.directory }),
+    capturePrompt,
+    working: (id) => statusOf(id).type !== "idle",
+    interrupt: (sessionID) => directory.api.session.interrupt({ sessionID }),
+    api: {
+      stage: (input) => directory.api.session.revert.stage(input),
+      clear: (input) => directory.api.session.revert.clear(input),
+    },
+    fail: reportFailure(language.t("session.revert.failed")),
+  })
+  const revertRecord = createMemo(() => {
+    const items = revertItems(userIDs(), marker(props.sessionID), (id) => firstLine(parts(id)))
+    if (items.length === 0) return undefined
+    return {
+      items,
+      restoring: restoreMutation.isPending,
+      disabled: revertMutation.isPending,
+      onRestore: (id: string) => void restoreMutation.mutateAsync(id),
+    }
+  })
+
+  // ---- the follow-up queue ----
+
+  const followup: FollowupQueue = createFollowupQueue({
+    sessionID: () => props.sessionID,
+    isChild: (id) => store.data.info[id]?.parentID !== undefined,
+    busy: (id) => statusOf(id).type !== "idle",
+    ownership,
+    directory: () => props.directory,
+    send: (input) =>
+      sendFollowupDraft({
+        ...input,
+        api: directory.api,
+        setBusy: (id, busy) => store.set("session_status", id, busy ? { type: "busy" } : ({ type: "idle" } as never)),
+      }),
+    validate: followupCheck({
+      validateSessionSend: branding.validateSessionSend,
+      readSession: async (sessionDirectory, sessionID) =>
+        (await sdk.createClient({ directory: sessionDirectory, throwOnError: true }).session.get({ sessionID })).data,
+      normalize: (session) => normalizeSessionInfo(session),
+    }),
+    report: reportFailure(language.t("session.followup.sendFailed")),
+    resume,
+    state: windowFollowupState(sdk.scope),
+  })
+
+  // ---- the page-wide key handler ----
+
+  let promptInput: HTMLElement | undefined
+  const [blocked, setBlocked] = createSignal(false)
+  const handleKeyDown = (event: KeyboardEvent) => {
+    const action = pageKeyAction(event, {
+      dialogOpen: dialog.active() !== undefined,
+      promptInput,
+      timeline: list,
+      blocked: blocked(),
+      childSession: childSession(),
+    })
+    if (action === "blur") promptInput?.blur()
+    else if (action === "scroll" && list !== undefined) setGesture(true)
+    else if (action === "focus" && promptInput !== undefined) {
+      promptInput.focus()
+      // The stored caret, else the end of the prompt.
+      setCursorPosition(promptInput, currentPrompt()?.cursor() ?? getTextLength(promptInput))
+    }
+  }
+  document.addEventListener("keydown", handleKeyDown)
+  onCleanup(() => document.removeEventListener("keydown", handleKeyDown))
+
   const [todoCollapsed, setTodoCollapsed] = createSignal(true)
-  // Room for the whole list; the dock itself limits what it shows.
-  const todoHeight = () => 78 + 40 * page.todos().length
+  // The dock slides out of the composer's top edge when a list arrives, and back when it empties.
+  const todos = () => sessionTodos(store.data.todo[props.sessionID])
+  const dockProgress = useSpring(() => (todos().length > 0 ? 1 : 0), { visualDuration: 0.3, bounce: 0 })
+  const [todoHeight, setTodoHeight] = createSignal(TODO_DOCK_MIN_PX)
+  const measureDock = (container: HTMLElement) => {
+    const grow = () => {
+      const dock = container.firstElementChild as HTMLElement | null
+      if (dock !== null) setTodoHeight(Math.max(TODO_DOCK_MIN_PX, dock.scrollHeight))
+    }
+    queueMicrotask(grow)
+    if (typeof ResizeObserver === "undefined") return
+    const observer = new ResizeObserver(grow)
+    observer.observe(container.firstElementChild ?? container)
+    onCleanup(() => observer.disconnect())
+  }
 
   const page: SessionPageState = {
     sessionID: () => props.sessionID,
     directory: () => props.directory,
-    todos: () => sessionTodos(store.data.todo[props.sessionID]),
+    todos,
     busy: () => status().type !== "idle",
     resume,
+    childSession,
+    followup: {
+      enqueue: (draft) =>
+        void followup.enqueue({ ...draft, sessionID: props.sessionID, sessionDirectory: props.directory }),
+      pause: () => followup.pause(props.sessionID),
+      editing: () => followup.state.edit[props.sessionID] !== undefined,
+      takeEdit: () => followup.takeEdit(props.sessionID),
+    },
+    setPromptInput: (element) => {
+      promptInput = element
+    },
+    setBlocked,
+    upsert,
+    promptInputController: (model) =>
+      createPromptInputController({
+        sessionKey: () => SessionStateKey.from(sdk.scope, SessionRouteKey.fromRoute(props.directory, props.sessionID)),
+        sessionID: () => props.sessionID,
+        queryOptions: sync.queryOptions,
+        model,
+      }),
   }
 
   return (
@@ -202,8 +551,31 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
           >
             <header data-slot="session-page-header">
               <SessionTitle editor={editor} title={displayedSessionTitle(info(), language.t)} v2={newLayout} />
+              <nav data-slot="session-page-message-nav">
+                <button
+                  type="button"
+                  data-action="session-previous-message"
+                  aria-label={language.t("session.header.previousMessage")}
+                  disabled={visibleUserIDs().length === 0}
+                  onClick={() => navigateMessageByOffset(-1)}
+                >
+                  ↑
+                </button>
+                <button
+                  type="button"
+                  data-action="session-next-message"
+                  aria-label={language.t("session.header.nextMessage")}
+                  disabled={visibleUserIDs().length === 0}
+                  onClick={() => navigateMessageByOffset(1)}
+                >
+                  ↓
+                </button>
+              </nav>
+              <button type="button" data-action="session-delete-open" onClick={confirmDelete}>
+                {language.t("session.header.delete")}
+              </button>
             </header>
-            <div data-slot="session-page-timeline" on:scroll={updateScrollState}>
+            <div data-slot="session-page-timeline">
               <MessageTimeline
                 projection={projection}
                 parts={parts}
@@ -215,11 +587,35 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
                 onMarkScrollGesture={() => setGesture(true)}
                 onResumeScroll={resume}
                 anchor={(id) => `message-${id}`}
-                actions={{ openAttachment: (part) => void openAttachment(part) }}
+                actions={{
+                  openAttachment: (part) => {
+                    const url = attachmentURL(part)
+                    if (url !== undefined)
+                      void openAttachment({
+                        url,
+                        filename: typeof part.filename === "string" ? part.filename : undefined,
+                      })
+                  },
+                  // Older servers have no revert boundary to stage, so the action is not offered there.
+                  revert:
+                    childSession() || sdk.protocolKind() !== "v2"
+                      ? undefined
+                      : {
+                          label: language.t("session.message.revert"),
+                          run: (messageID) =>
+                            void revertMutation.mutateAsync({ sessionID: props.sessionID, messageID }),
+                        },
+                }}
                 showJump={() => scroll().jump}
+                anchorRef={(control) => {
+                  anchor = control
+                }}
+                navigatorRef={(control) => {
+                  navigator = control
+                }}
                 listRef={(element) => {
                   list = element
-                  element.addEventListener("scroll", updateScrollState, { passive: true })
+                  element.addEventListener("scroll", onScroll, { passive: true })
                 }}
               />
             </div>
@@ -230,15 +626,28 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
                   permissionRequest: () => store.data.permission[props.sessionID]?.[0],
                   todos: page.todos,
                 },
-                showComposer: () => info()?.parentID === undefined,
-                dock: () => page.todos().length > 0,
-                promptReady: () => true,
+                showComposer: () => !childSession(),
+                dock: () => todos().length > 0 || dockProgress() > 0.001,
+                promptReady: () => currentPrompt()?.ready() ?? true,
                 handoffPrompt: () => "",
-                dockProgress: () => 1,
-                dockHeight: () => todoHeight(),
+                dockProgress,
+                dockHeight: todoHeight,
+                setDockBodyRef: measureDock,
                 todo: { collapsed: todoCollapsed, onToggle: () => setTodoCollapsed((held) => !held) },
                 centered: () => true,
                 newLayout,
+                revert: revertRecord,
+                followup: {
+                  items: () =>
+                    followup.items(props.sessionID).map((item) => ({
+                      id: item.id,
+                      text: followupText(item.prompt, language.t("common.attachment")),
+                      failed: followup.state.failed[props.sessionID] === item.id,
+                    })),
+                  sending: () => followup.busy(props.sessionID),
+                  onSend: (id) => void followup.sendFollowup(props.sessionID, id, { manual: true }),
+                  onEdit: followup.editFollowup,
+                },
                 composer: () => props.composer?.(page),
                 permissionDock: (request) => (
                   <SessionPermissionDock

@@ -12,7 +12,7 @@ import { FileProvider } from "#renderer/workspace/file.tsx"
 import { ModelsProvider } from "#renderer/workspace/models.tsx"
 import { MarkSessionNotificationsViewed } from "#renderer/workspace/notifications.tsx"
 import { PromptProvider } from "#renderer/workspace/prompt-store.tsx"
-import { useTabs } from "#renderer/workspace/tabs.tsx"
+import { type TabsStore, useTabs } from "#renderer/workspace/tabs.tsx"
 import { TerminalProvider } from "#renderer/workspace/terminal.tsx"
 import { SessionPage, type SessionPageProps } from "./session-page.tsx"
 import { createSessionLineage, SessionRouteErrorBoundary } from "./session-route.tsx"
@@ -72,20 +72,57 @@ export function SessionProviders(props: {
   )
 }
 
+/**
+ * Where the settings command of the target server is registered: beside the
+ * session's error boundary, so a failing session keeps it. `register` runs
+ * once in this scope (the composer's settings hook, when the build has one)
+ * and its registration ends with the route.
+ */
+export function TargetSessionSettingsCommand(props: { readonly register?: (() => unknown) | undefined }): JSX.Element {
+  untrack(() => props.register?.())
+  return null
+}
+
 export function TargetSessionRouteContent(props: {
   readonly serverKey: string
   readonly id: string
   readonly composer?: Composer
+  /** Registers the settings command; see `TargetSessionSettingsCommand`. */
+  readonly settingsCommand?: (() => unknown) | undefined
 }): JSX.Element {
   const sync = useServerSync()
   // Read from the cache only: the resolving request is the content's, inside the boundary.
   const directory = () => sync.session.lineage.peek(props.id)?.session.directory
   return (
     <TargetServerScopedProviders directory={directory} sessionID={() => props.id}>
+      <TargetSessionSettingsCommand register={props.settingsCommand} />
       <SessionRouteErrorBoundary sessionID={props.id} serverKey={props.serverKey} padded>
         <ResolvedTargetSessionRoute serverKey={props.serverKey} id={props.id} composer={props.composer} />
       </SessionRouteErrorBoundary>
     </TargetServerScopedProviders>
+  )
+}
+
+/**
+ * Whenever the lineage is known, the tab of its root session is added (adding
+ * one that exists changes nothing): a child session keeps its root's tab.
+ */
+export const keepRootSessionTab = <
+  S extends { readonly id: string; readonly directory: string; readonly title?: string | undefined },
+>(
+  lineage: Accessor<{ readonly root: S } | undefined>,
+  server: Accessor<string>,
+  tabs: Pick<TabsStore, "addSessionTab" | "rememberSessionInfo">,
+): void => {
+  createEffect(
+    on(lineage, (known) => {
+      if (known === undefined) return
+      // The list's own changes (a closed tab) must not bring the tab back.
+      untrack(() => {
+        const tab = tabs.addSessionTab({ server: server(), sessionId: known.root.id })
+        tabs.rememberSessionInfo(tab, { title: known.root.title ?? "", directory: known.root.directory })
+      })
+    }),
   )
 }
 
@@ -100,16 +137,7 @@ export function ResolvedTargetSessionRoute(props: {
     () => props.id,
     () => sync.session.lineage,
   )
-  createEffect(
-    on(lineage, (known) => {
-      if (known === undefined) return
-      // A child session keeps its root's tab; the list's own changes (a closed tab) must not bring it back.
-      untrack(() => {
-        const tab = tabs.addSessionTab({ server: props.serverKey, sessionId: known.root.id })
-        tabs.rememberSessionInfo(tab, { title: known.root.title ?? "", directory: known.root.directory })
-      })
-    }),
-  )
+  keepRootSessionTab(lineage, () => props.serverKey, tabs)
   const directory = () => lineage()?.session.directory
   // Keyed on whether a directory is known, not on which: a move within a folder keeps the subtree.
   return (

@@ -3,13 +3,15 @@
  * its directory and its root), resolved through the server's store, and the
  * boundary that turns a failure into the error page.
  */
-import { type Accessor, createComputed, createSignal, ErrorBoundary, type JSX, untrack } from "solid-js"
+import { type Accessor, createComputed, createSignal, ErrorBoundary, type JSX, onMount, untrack } from "solid-js"
 import { ServerConnection } from "#client/server/connection.ts"
+import { useBranding } from "#renderer/app/branding.ts"
 import { ErrorPage } from "#renderer/app/error-page.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
 import { useSettings } from "#renderer/session/settings.ts"
 import { readableName, useServer } from "#renderer/sync/server.ts"
 import { sessionNotFoundError } from "#renderer/sync/session.ts"
+import { Icon } from "#renderer/ui/icon.tsx"
 import { useTabs } from "#renderer/workspace/tabs.tsx"
 
 export interface SessionLineage<S extends { readonly directory: string }> {
@@ -68,22 +70,39 @@ export const createSessionLineage = <S extends { readonly directory: string }>(
 export const isMissingSession = (error: unknown, sessionID: string) =>
   error instanceof Error && error.message === sessionNotFoundError(sessionID).message
 
-/** A session missing on its server: the server's name, the id, and a button that closes its tab. */
-function SessionNotFound(props: { readonly sessionID: string; readonly serverKey?: string | undefined }) {
-  const language = useLanguage()
+/**
+ * What a failed session shows: nothing while a missing session's open tab
+ * closes itself (there is a directory for the draft that replaces a last
+ * tab), the not-found view for any other missing session, else the error.
+ */
+export const sessionFailureView = (input: {
+  readonly missing: boolean
+  readonly fallbackDirectory: string | undefined
+  readonly tabOpen: boolean
+}): "recover" | "not-found" | "error" =>
+  !input.missing ? "error" : input.fallbackDirectory !== undefined && input.tabOpen ? "recover" : "not-found"
+
+const useTargetServer = (serverKey: () => string | undefined) => {
   const server = useServer()
-  const tabs = useTabs()
-  const target = () => props.serverKey ?? server.key() ?? ""
+  const target = () => serverKey() ?? server.key() ?? ""
   const name = () => {
     const connection = server.list().find((entry) => ServerConnection.key(entry) === target())
     return connection === undefined ? target() : readableName(connection)
   }
+  return { target, name }
+}
+
+/** A session missing on its server: the server's name, the id, and a button that closes its tab. */
+function SessionNotFound(props: { readonly sessionID: string; readonly serverKey?: string | undefined }) {
+  const language = useLanguage()
+  const tabs = useTabs()
+  const server = useTargetServer(() => props.serverKey)
   return (
     <section data-component="session-not-found" role="alert">
       <h2>{language.t("session.error.notFound")}</h2>
       <p>{language.t("session.error.notFound.description")}</p>
       <p data-slot="session-not-found-server" dir="auto">
-        {name()}
+        {server.name()}
       </p>
       <p data-slot="session-not-found-id">
         <code>{props.sessionID}</code>
@@ -91,11 +110,63 @@ function SessionNotFound(props: { readonly sessionID: string; readonly serverKey
       <button
         type="button"
         data-action="session-not-found-close-tab"
-        onClick={() => tabs.removeSessionTab({ server: target(), sessionId: props.sessionID })}
+        data-variant="neutral"
+        onClick={() => tabs.removeSessionTab({ server: server.target(), sessionId: props.sessionID })}
       >
+        <Icon name="xmark-small" size="small" />
         {language.t("session.error.notFound.closeTab")}
       </button>
     </section>
+  )
+}
+
+/** Closes the tab of a session that no longer exists, once mounted, and shows nothing meanwhile. */
+function SessionRecovering(props: { readonly sessionID: string; readonly server: string }) {
+  const tabs = useTabs()
+  onMount(() => queueMicrotask(() => tabs.removeSessionTab({ server: props.server, sessionId: props.sessionID })))
+  return <div data-component="session-recovering" />
+}
+
+export function SessionErrorFallback(props: {
+  readonly error: unknown
+  readonly sessionID?: string | undefined
+  readonly serverKey?: string | undefined
+}): JSX.Element {
+  const branding = useBranding()
+  const tabs = useTabs()
+  const server = useTargetServer(() => props.serverKey)
+  const view = () => {
+    const id = props.sessionID
+    const missing = id !== undefined && isMissingSession(props.error, id)
+    return sessionFailureView({
+      missing,
+      fallbackDirectory: missing ? branding.lastTabFallbackDirectory?.() : undefined,
+      tabOpen:
+        missing &&
+        tabs.store().some((tab) => tab.type === "session" && tab.server === server.target() && tab.sessionId === id),
+    })
+  }
+  // Decided once: the recovering view closes the very tab the check looked for.
+  const decided = untrack(view)
+  if (decided === "recover") return <SessionRecovering sessionID={props.sessionID!} server={server.target()} />
+  if (decided === "not-found") return <SessionNotFound sessionID={props.sessionID!} serverKey={props.serverKey} />
+  return <ErrorPage error={props.error} embedded />
+}
+
+/** The frame a session panel sits in: the second design's raised, rounded panel, or the first design's plain one. */
+export function SessionPanelFrame(props: {
+  readonly newLayout: boolean
+  readonly raised?: boolean | undefined
+  readonly children?: JSX.Element
+}): JSX.Element {
+  return (
+    <div
+      data-component="session-panel-frame"
+      data-new-layout={props.newLayout ? "true" : "false"}
+      data-raised={props.raised ? "true" : "false"}
+    >
+      {props.children}
+    </div>
   )
 }
 
@@ -105,15 +176,19 @@ export function SessionRouteErrorBoundary(props: {
   readonly padded?: boolean | undefined
   readonly children?: JSX.Element
 }) {
-  // The old design shows every failure, a missing session too, as the error page.
-  const newLayout = useSettings().general.newLayoutDesigns()
+  const settings = useSettings()
   return (
     <ErrorBoundary
       fallback={(error) =>
-        newLayout && isMissingSession(error, props.sessionID) ? (
-          <SessionNotFound sessionID={props.sessionID} serverKey={props.serverKey} />
+        settings.general.newLayoutDesigns() ? (
+          <div data-component="session-route-frame" data-padded={props.padded ? "true" : "false"}>
+            <SessionPanelFrame newLayout raised={props.sessionID !== ""}>
+              <SessionErrorFallback error={error} sessionID={props.sessionID} serverKey={props.serverKey} />
+            </SessionPanelFrame>
+          </div>
         ) : (
-          <ErrorPage error={error} embedded={newLayout} padded={props.padded} />
+          // The old design shows every failure, a missing session too, as the error page.
+          <ErrorPage error={error} padded={props.padded} />
         )
       }
     >

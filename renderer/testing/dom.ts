@@ -1,5 +1,5 @@
 /** Mounting a view into the test window for one test, and waiting for what it shows. */
-import type { JSX } from "solid-js"
+import { createRoot, type JSX } from "solid-js"
 import { render } from "solid-js/web"
 import { expect, onTestFinished } from "vitest"
 
@@ -20,3 +20,10 @@ export const until = async (check: () => boolean, ms = 10_000): Promise<void> =>
   while (!check() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5))
   expect(check()).toBe(true)
 }
+
+/** Runs the body in a reactive root of its own that is disposed when the test ends. */
+export const inRoot = <T>(body: () => T): T =>
+  createRoot((dispose) => {
+    onTestFinished(dispose)
+    return body()
+  })

@@ -243,11 +243,27 @@ export function MarkSessionNotificationsViewed(props: { readonly directory?: str
     notification.setView(shown)
     onCleanup(() => notification.setView((held) => (held === shown ? undefined : held)))
   })
-  createEffect(() => {
-    if (!notification.ready()) return
-    if (notification.session.unseenCount(props.sessionID) > 0) notification.session.markViewed(props.sessionID)
+  markSessionViewed({
+    ready: notification.ready,
+    sessionID: () => props.sessionID,
+    unseenCount: notification.session.unseenCount,
+    markViewed: notification.session.markViewed,
   })
   return null
+}
+
+/** Marks a session's unseen notifications viewed once the store is ready, and again whenever more arrive. */
+export const markSessionViewed = (input: {
+  readonly ready: () => boolean
+  readonly sessionID: () => string | undefined
+  readonly unseenCount: (sessionID: string) => number
+  readonly markViewed: (sessionID: string) => void
+}): void => {
+  createEffect(() => {
+    const id = input.sessionID()
+    if (!input.ready() || id === undefined || id === "") return
+    if (input.unseenCount(id) > 0) input.markViewed(id)
+  })
 }
 
 const highlightsContext = createSimpleContext({

@@ -67,7 +67,7 @@ export const promptText = (prompt: Prompt): string =>
     .map((part) => (part.type === "text" ? part.content : part.type === "image" ? "" : (part.content ?? "")))
     .join("")
 
-const requestParts = (prompt: Prompt, directory: string): RequestPart[] => {
+export const requestParts = (prompt: Prompt, directory: string): RequestPart[] => {
   const parts: RequestPart[] = [{ id: create("part"), type: "text", text: promptText(prompt) }]
   for (const part of prompt) {
     if (part.type === "file") {
@@ -171,6 +171,8 @@ export const submitPrompt = async (ports: SendPorts): Promise<SendOutcome> => {
 export interface SendChoice {
   readonly agent?: string | undefined
   readonly model?: { readonly providerID: string; readonly modelID: string; readonly variant?: string | undefined }
+  /** The system text sent with the prompt. */
+  readonly system?: string | undefined
 }
 
 /** What a shell-mode send fails with while the agent server offers no route that runs a session's command line. */
@@ -201,6 +203,6 @@ export const sendThroughApi = (api: Api, request: SendRequest, choice: SendChoic
     agent: choice.agent,
     model: choice.model,
     variant: choice.model?.variant,
-    system: request.system,
+    ...(request.system === undefined && choice.system === undefined ? {} : { system: request.system ?? choice.system }),
   })
 }

@@ -454,4 +454,18 @@ export const dict = {
   "settings.providers.note.gateway": "A gateway to models of many providers.",
   "settings.models.search": "Search models",
   "settings.models.empty": "No model to show.",
+  // session page: revert, follow-ups, message navigation, delete
+  "session.revertDock.restore": "Restore",
+  "session.revertDock.expand": "Show reverted messages",
+  "session.revertDock.collapse": "Hide reverted messages",
+  "session.message.revert": "Revert",
+  "session.followup.sendNow": "Send now",
+  "session.followup.edit": "Edit",
+  "session.followup.failed": "Not sent",
+  "session.followup.sendFailed": "Could not send the queued prompt",
+  "session.revert.failed": "Could not change the revert point",
+  "common.attachment": "Attachment",
+  "session.header.delete": "Delete session",
+  "session.header.previousMessage": "Previous message",
+  "session.header.nextMessage": "Next message",
 }

@@ -484,4 +484,18 @@ export const dict = {
   "settings.providers.note.gateway": "通往多家模型商的网关。",
   "settings.models.search": "搜索模型",
   "settings.models.empty": "没有可显示的模型。",
+  // session page: revert, follow-ups, message navigation, delete
+  "session.revertDock.restore": "恢复",
+  "session.revertDock.expand": "显示已撤回的消息",
+  "session.revertDock.collapse": "收起已撤回的消息",
+  "session.message.revert": "撤回",
+  "session.followup.sendNow": "立即发送",
+  "session.followup.edit": "编辑",
+  "session.followup.failed": "未发送",
+  "session.followup.sendFailed": "无法发送排队的消息",
+  "session.revert.failed": "无法更改撤回位置",
+  "common.attachment": "附件",
+  "session.header.delete": "删除会话",
+  "session.header.previousMessage": "上一条消息",
+  "session.header.nextMessage": "下一条消息",
 }

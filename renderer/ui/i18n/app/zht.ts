@@ -484,4 +484,18 @@ export const dict = {
   "settings.providers.note.gateway": "通往多家模型商的閘道。",
   "settings.models.search": "搜尋模型",
   "settings.models.empty": "沒有可顯示的模型。",
+  // session page: revert, follow-ups, message navigation, delete
+  "session.revertDock.restore": "恢復",
+  "session.revertDock.expand": "顯示已撤回的訊息",
+  "session.revertDock.collapse": "收起已撤回的訊息",
+  "session.message.revert": "撤回",
+  "session.followup.sendNow": "立即傳送",
+  "session.followup.edit": "編輯",
+  "session.followup.failed": "未傳送",
+  "session.followup.sendFailed": "無法傳送排隊的訊息",
+  "session.revert.failed": "無法變更撤回位置",
+  "common.attachment": "附件",
+  "session.header.delete": "刪除工作階段",
+  "session.header.previousMessage": "上一則訊息",
+  "session.header.nextMessage": "下一則訊息",
 }
