@@ -1,13 +1,14 @@
 import { describe, expect, it } from "vitest"
 import {
   initialPromptInputV2State,
+  type PromptInputV2Draft,
   type PromptInputV2Event,
   type PromptInputV2State,
   transitionPromptInputV2,
 } from "./prompt-input-v2-machine.ts"
 
 const fresh = initialPromptInputV2State()
-const text = (content: string, cursor?: number) => ({ prompt: [{ type: "text", content }], cursor })
+const text = (content: string, cursor?: number): PromptInputV2Draft => ({ prompt: [{ type: "text", content }], cursor })
 const shell: PromptInputV2State = { ...fresh, mode: "shell" }
 const context = (query: string, activeID?: string): PromptInputV2State => ({
   ...fresh,
@@ -33,7 +34,7 @@ describe("transitionPromptInputV2", () => {
       string,
       PromptInputV2State,
       PromptInputV2Event,
-      ReturnType<typeof text>,
+      PromptInputV2Draft,
       Partial<PromptInputV2State>,
       unknown[],
       boolean,
