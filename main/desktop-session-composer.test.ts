@@ -124,11 +124,11 @@ it("takes a printable key from the page into the editor, and Escape stops a runn
   desktop.reply = () => hangingReply(seen)
   const id = await openSession("停止")
   await page.locator('[data-slot="session-page-timeline"]').click()
-  await page.keyboard.type("长")
-  await until(async () => (await page.locator(editor).textContent()) === "长" || undefined)
+  await page.keyboard.type("x")
+  await until(async () => (await page.locator(editor).textContent()) === "x" || undefined)
   await page.keyboard.type("篇")
   await page.keyboard.press("Enter")
-  await page.getByText("写到一半").waitFor()
+  await until(() => desktop.chats.some((chat) => lastUserText(chat) === "x篇") || undefined)
   await until(
     async () =>
       (await page.locator('[data-action="prompt-submit"]').getAttribute("data-stopping")) === "true" || undefined,

@@ -11,7 +11,7 @@ import type { ImagePart, PromptPart } from "#renderer/composer/prompt.ts"
 import { useCommand } from "#renderer/session/command.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
 import { createDialogLoader, DIALOGS, type DialogTable } from "#renderer/settings/dialogs.ts"
-import { useSDK, useServerSync, useSync } from "#renderer/sync/server.ts"
+import { useSDK, useServerSDK, useServerSync, useSync } from "#renderer/sync/server.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { showToast } from "#renderer/ui/toast.ts"
 import { useLocal, useProviders } from "#renderer/workspace/models.tsx"
@@ -182,6 +182,7 @@ export const usePromptInputV2Controller = (
   const prompt = () => promptContext.current()
   const command = useCommand()
   const sdk = useSDK()
+  const serverSdk = useServerSDK()
   const sync = useSync()
   const serverSync = useServerSync()
   const local = useLocal()
@@ -286,9 +287,19 @@ export const usePromptInputV2Controller = (
     commands,
     context: agents,
     searchContextFiles: async (query) => {
-      const answer = await sdk.client.find.files({ query, dirs: "true", limit: FILE_LIMIT })
-      const paths = ((answer as { data?: unknown }).data ?? []) as ReadonlyArray<string>
-      return paths.map(fileSuggestion)
+      const newer = async (api: typeof sdk.api) => {
+        const answer = await api.file.find({ location: { directory: sdk.directory }, query, limit: FILE_LIMIT })
+        const entries = ((answer as { data?: unknown }).data ?? []) as ReadonlyArray<{ path: string; type: string }>
+        return entries.map((entry) => fileSuggestion(entry.type === "directory" ? `${entry.path}/` : entry.path))
+      }
+      if ((await sdk.protocol) === "v2") return newer(sdk.api)
+      try {
+        const answer = await sdk.client.find.files({ query, dirs: "true", limit: FILE_LIMIT })
+        return (((answer as { data?: unknown }).data ?? []) as ReadonlyArray<string>).map(fileSuggestion)
+      } catch {
+        // A server on the older protocol may lack its file search and still answer the newer one.
+        return newer(serverSdk.currentApi)
+      }
     },
     onSuggestionSelect: (item) => {
       if (!item.id.startsWith("command:")) return undefined
@@ -341,7 +352,11 @@ function PromptInputV2ModelControl(props: {
   const local = props.controller.local
   const current = () => local.model.current()
   const options = createMemo(() =>
-    props.controller.providers.connected().flatMap((provider) =>
+    // A catalog read from the configured providers names no connected ones: every provider in it is usable.
+    (props.controller.providers.connected().length > 0
+      ? props.controller.providers.connected()
+      : [...props.controller.providers.all().values()]
+    ).flatMap((provider) =>
       Object.entries(provider.models).map(([id, model]) => ({
         key: `${provider.id}/${id}`,
         providerID: provider.id,

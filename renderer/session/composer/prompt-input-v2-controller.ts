@@ -136,7 +136,11 @@ export const createPromptInputV2Controller = (input: PromptInputV2ControllerInpu
   })
   const [searched] = createResource(
     () => (state.popover.type === "context" && contextQuery().trim() !== "" ? contextQuery().trim() : undefined),
-    (query) => input.searchContextFiles(query).catch(() => [] as ContextSuggestion[]),
+    (query) =>
+      input.searchContextFiles(query).catch((error: unknown) => {
+        console.debug("[prompt-input] file search failed", error)
+        return [] as ContextSuggestion[]
+      }),
   )
   const contextList = createMemo((): ReadonlyArray<PromptInputV2Suggestion> => {
     const { fixed, recent } = fixedContext()
@@ -225,8 +229,7 @@ export const createPromptInputV2Controller = (input: PromptInputV2ControllerInpu
     const history = input.history
     if (history === undefined || element === undefined) return false
     const selection = globalThis.getSelection?.()
-    if (!selection?.isCollapsed || !selection.anchorNode || !element.contains(selection.anchorNode))
-      return false
+    if (!selection?.isCollapsed || !selection.anchorNode || !element.contains(selection.anchorNode)) return false
     const text = promptText(pair()[0])
     if (!canNavigateHistoryAtCursor(direction, text, editorCursor(element), state.historyIndex >= 0)) return false
     const entries = history.entries(state.mode)
