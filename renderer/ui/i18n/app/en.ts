@@ -317,7 +317,7 @@ export const dict = {
   "session.error.notFound": "Session not found",
   "session.error.notFound.description": "This session does not exist on the server.",
   "session.error.notFound.closeTab": "Close tab",
-  // The second composer
+  // The second composer and line comments
   "ui.promptInput.label": "Prompt",
   "ui.promptInput.placeholder.normal": "Ask anything… {{slash}} for commands, {{at}} for files and agents",
   "ui.promptInput.placeholder.shell": "Enter a shell command…",
@@ -339,4 +339,9 @@ export const dict = {
   "common.medium": "Medium",
   "common.high": "High",
   "common.max": "Max",
+  "ui.lineComment.placeholder": "Add a comment…",
+  "ui.lineComment.cancel": "Cancel",
+  "ui.lineComment.submit": "Comment",
+  "ui.lineComment.label.prefix": "Comment on ",
+  "ui.lineComment.label.suffix": "",
 }

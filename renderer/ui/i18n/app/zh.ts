@@ -347,7 +347,7 @@ export const dict = {
   "session.error.notFound": "找不到会话",
   "session.error.notFound.description": "服务器上没有这个会话。",
   "session.error.notFound.closeTab": "关闭标签页",
-  // The second composer
+  // The second composer and line comments
   "ui.promptInput.label": "提示词",
   "ui.promptInput.placeholder.normal": "随便问… 输入 {{slash}} 使用命令，{{at}} 引用文件和智能体",
   "ui.promptInput.placeholder.shell": "输入 shell 命令…",
@@ -369,4 +369,9 @@ export const dict = {
   "common.medium": "中",
   "common.high": "高",
   "common.max": "最高",
+  "ui.lineComment.placeholder": "添加评论…",
+  "ui.lineComment.cancel": "取消",
+  "ui.lineComment.submit": "评论",
+  "ui.lineComment.label.prefix": "评论于 ",
+  "ui.lineComment.label.suffix": "",
 }

@@ -347,7 +347,7 @@ export const dict = {
   "session.error.notFound": "找不到工作階段",
   "session.error.notFound.description": "伺服器上沒有這個工作階段。",
   "session.error.notFound.closeTab": "關閉分頁",
-  // The second composer
+  // The second composer and line comments
   "ui.promptInput.label": "提示詞",
   "ui.promptInput.placeholder.normal": "隨便問… 輸入 {{slash}} 使用指令，{{at}} 引用檔案和智慧體",
   "ui.promptInput.placeholder.shell": "輸入 shell 指令…",
@@ -369,4 +369,9 @@ export const dict = {
   "common.medium": "中",
   "common.high": "高",
   "common.max": "最高",
+  "ui.lineComment.placeholder": "新增留言…",
+  "ui.lineComment.cancel": "取消",
+  "ui.lineComment.submit": "留言",
+  "ui.lineComment.label.prefix": "留言於 ",
+  "ui.lineComment.label.suffix": "",
 }
