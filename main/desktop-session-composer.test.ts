@@ -89,6 +89,31 @@ it("sends a typed prompt that the model answers in the timeline with its tool ca
   await page.locator(editor).focus()
   await page.keyboard.press("ArrowUp")
   await until(async () => (await page.locator(editor).textContent()) === "第一问：写个开头" || undefined)
+
+  // A pasted picture shows in the tray and goes out with the next prompt as its file part.
+  desktop.reply = () => textReply("看到图了")
+  // Down from the newest entry brings back the empty draft that was being written.
+  await page.keyboard.press("ArrowDown")
+  await until(async () => (await page.locator(editor).textContent()) === "" || undefined)
+  await page.locator(editor).evaluate((element) => {
+    const png = Uint8Array.from(
+      atob("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg=="),
+      (c) => c.charCodeAt(0),
+    )
+    const data = new DataTransfer()
+    data.items.add(new File([png], "dot.png", { type: "image/png" }))
+    element.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }))
+  })
+  await page.locator('[data-component="prompt-input-v2-attachments"] img').waitFor()
+  await page.locator(editor).focus()
+  await page.keyboard.type("这张图")
+  await page.keyboard.press("Enter")
+  const sent = await until(() => desktop.chats.find((chat) => JSON.stringify(chat.messages.at(-1)).includes("这张图")))
+  // The scripted model takes no pictures, so the server hands it the file part as a note naming the file.
+  expect(sent.messages.at(-1)?.content).toEqual([
+    { type: "text", text: "这张图" },
+    { type: "text", text: expect.stringContaining('"dot.png"') },
+  ])
 }, 180_000)
 
 it("enters shell mode on '!', leaves it on Escape, and turns '@' and a file name into a pill", async () => {

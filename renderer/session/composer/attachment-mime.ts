@@ -65,15 +65,44 @@ export const attachmentMime = async (file: AttachableFile): Promise<string | und
   return looksLikeText(sample) ? "text/plain" : undefined
 }
 
-/** A stored blob as a data address, always under the caller's type whatever the reader detected. */
-export const blobDataUrl = async (reference: { readonly url: string }, mime: string): Promise<string> => {
-  const blob = await (await fetch(reference.url)).blob()
-  const read = await new Promise<string | ArrayBuffer | null>((resolve, reject) => {
+/** A blob as the reader's data address ("" when the reader gives no text). */
+export const readAsDataUrl = (blob: Blob): Promise<string> =>
+  new Promise((resolve, reject) => {
     const reader = new FileReader()
-    reader.onload = () => resolve(reader.result)
+    reader.onload = () => resolve(typeof reader.result === "string" ? reader.result : "")
     reader.onerror = () => reject(reader.error)
     reader.readAsDataURL(blob)
   })
-  const payload = typeof read === "string" ? read.slice(read.indexOf(",") + 1) : ""
-  return `data:${mime};base64,${payload}`
-}
+
+/** A data address under the caller's type, whatever type the reader detected. */
+export const withDataType = (dataUrl: string, mime: string): string =>
+  `data:${mime};base64,${dataUrl.slice(dataUrl.indexOf(",") + 1)}`
+
+/** A stored blob as a data address, always under the caller's type. */
+export const blobDataUrl = async (reference: { readonly url: string }, mime: string): Promise<string> =>
+  withDataType(await readAsDataUrl(await (await fetch(reference.url)).blob()), mime)
+
+export type DraggingType = "image" | "@mention" | undefined
+
+/**
+ * The page-wide drag handling of a composer: the page accepts a drop and says what is dragged (files, or text
+ * such as a path from the file tree); an open dialog keeps its own drags; only leaving the window ends one.
+ */
+export const documentDragHandlers = (input: {
+  readonly isDialogActive: () => boolean
+  readonly setDraggingType: (type: DraggingType) => void
+  readonly handleDrop: (event: DragEvent) => void
+}) => ({
+  dragover: (event: DragEvent) => {
+    if (input.isDialogActive()) return
+    event.preventDefault()
+    const types = Array.from(event.dataTransfer?.types ?? [])
+    if (types.includes("Files")) input.setDraggingType("image")
+    else if (types.includes("text/plain")) input.setDraggingType("@mention")
+  },
+  dragleave: (event: DragEvent) => {
+    if (input.isDialogActive()) return
+    if (event.relatedTarget === null) input.setDraggingType(undefined)
+  },
+  drop: (event: DragEvent) => input.handleDrop(event),
+})

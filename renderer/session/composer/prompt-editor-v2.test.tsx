@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from "vitest"
+import { afterEach, describe, expect, it, vi } from "vitest"
 import type { PromptPart } from "#renderer/composer/prompt.ts"
-import { attachmentMime } from "./attachment-mime.ts"
+import { attachmentMime, blobDataUrl, type DraggingType, documentDragHandlers } from "./attachment-mime.ts"
 import {
   cursorPosition,
   insertMention,
@@ -126,5 +126,42 @@ describe("attachmentMime", () => {
     ["an empty file", fileOf([], "empty"), "text/plain"],
   ])("%s", async (_name, value, expected) => {
     expect(await attachmentMime(value)).toBe(expected)
+  })
+})
+
+describe("blobDataUrl and the page's drag handling", () => {
+  it("keeps the caller's type over the detected one", async () => {
+    vi.stubGlobal("fetch", async () => ({ blob: async () => new Blob(["hi"], { type: "image/gif" }) }))
+    try {
+      expect(await blobDataUrl({ url: "blob:stored" }, "image/png")).toBe("data:image/png;base64,aGk=")
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
+  const drag = (type: string, types: string[], relatedTarget: EventTarget | null = null) => {
+    const event = new Event(type, { cancelable: true }) as DragEvent
+    Object.defineProperty(event, "dataTransfer", { value: { types } })
+    Object.defineProperty(event, "relatedTarget", { value: relatedTarget })
+    return event
+  }
+  it.each([
+    ["files over the page", false, drag("dragover", ["Files"]), "image", true],
+    ["text over the page", false, drag("dragover", ["text/plain"]), "@mention", true],
+    ["files while a dialog is open", true, drag("dragover", ["Files"]), "held", false],
+    ["a leave between two elements", false, drag("dragleave", [], document.body), "held", false],
+    ["a leave out of the window", false, drag("dragleave", []), undefined, false],
+    ["a leave while a dialog is open", true, drag("dragleave", []), "held", false],
+  ] as const)("%s", (_name, dialog, event, expected, accepted) => {
+    let dragging: DraggingType | "held" = "held"
+    const handlers = documentDragHandlers({
+      isDialogActive: () => dialog,
+      setDraggingType: (type) => {
+        dragging = type
+      },
+      handleDrop: () => {},
+    })
+    handlers[event.type as "dragover" | "dragleave"](event)
+    expect([dragging, event.defaultPrevented]).toEqual([expected, accepted])
   })
 })

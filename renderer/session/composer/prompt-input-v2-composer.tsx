@@ -17,7 +17,7 @@ import { showToast } from "#renderer/ui/toast.ts"
 import { useLocal, useProviders } from "#renderer/workspace/models.tsx"
 import { promptStore } from "#renderer/workspace/prompt.ts"
 import { usePromptContext } from "#renderer/workspace/prompt-store.tsx"
-import { attachmentMime } from "./attachment-mime.ts"
+import { attachmentMime, documentDragHandlers, readAsDataUrl, withDataType } from "./attachment-mime.ts"
 import { DIRECTORY_MIME } from "./prompt-editor-v2.ts"
 import { createPersistedPromptInputHistory } from "./prompt-history.ts"
 import { PromptInputV2, PromptInputV2SubmitButton } from "./prompt-input-v2.tsx"
@@ -44,14 +44,6 @@ export const variantLabel = (name: string, t: (key: string) => string): string =
 const FILE_LIMIT = 10
 let attachmentCount = 0
 
-const readDataUrl = (file: Blob): Promise<string> =>
-  new Promise((resolve, reject) => {
-    const reader = new FileReader()
-    reader.onload = () => resolve(typeof reader.result === "string" ? reader.result : "")
-    reader.onerror = () => reject(reader.error)
-    reader.readAsDataURL(file)
-  })
-
 /**
  * Pasted and picked files as attachment parts of the draft where they began: the draft is captured when a file
  * starts to load, so a read that ends after the user moved to another tab still lands there.
@@ -72,9 +64,7 @@ export const createComposerAttachments = (input: {
         })
         continue
       }
-      const dataUrl = await readDataUrl(file)
-      const payload = dataUrl.slice(dataUrl.indexOf(",") + 1)
-      const url = `data:${mime};base64,${payload}`
+      const url = withDataType(await readAsDataUrl(file), mime)
       if (state.prompt.some((part) => part.type === "image" && part.dataUrl === url)) {
         showToast({ title: input.t("prompt.toast.attachmentDuplicate.title") })
         continue
@@ -329,6 +319,7 @@ export const usePromptInputV2Controller = (
   })
 
   return Object.assign(controller, {
+    addFiles: attachments.addFiles,
     send,
     working,
     model: {
@@ -444,9 +435,34 @@ export const useTypeToFocus = (editor: () => HTMLElement | undefined) => {
   })
 }
 
+const dialogOpen = () => document.querySelector('[role="dialog"], [role="alertdialog"]') !== null
+
+/** Files dropped anywhere on the page attach to the composer; the composer shows a drag while one is over it. */
+const useDocumentDrops = (controller: SessionPromptController) => {
+  onMount(() => {
+    const handlers = documentDragHandlers({
+      isDialogActive: dialogOpen,
+      setDraggingType: (type) => controller.dispatch({ type: type === undefined ? "drag.leave" : "drag.enter" }),
+      handleDrop: (event) => {
+        controller.dispatch({ type: "drag.leave" })
+        const files = Array.from(event.dataTransfer?.files ?? [])
+        if (files.length === 0 || dialogOpen()) return
+        event.preventDefault()
+        void controller.addFiles(files)
+      },
+    })
+    for (const [name, handler] of Object.entries(handlers)) document.addEventListener(name, handler as EventListener)
+    onCleanup(() => {
+      for (const [name, handler] of Object.entries(handlers))
+        document.removeEventListener(name, handler as EventListener)
+    })
+  })
+}
+
 /** The session view's composer of the second design. */
 export function SessionPromptComposer(props: { readonly busy?: (() => boolean) | undefined }): JSX.Element {
   const controller = usePromptInputV2Controller({ busy: props.busy })
   useTypeToFocus(controller.editor)
+  useDocumentDrops(controller)
   return <PromptInputV2Composer controller={controller} borderUnderlay />
 }
