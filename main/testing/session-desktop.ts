@@ -77,7 +77,7 @@ export async function startSessionDesktop(): Promise<SessionDesktop> {
     await launched?.exited
     await model.close()
     // The browser's helpers may still be writing its profile for a moment after the shell is gone.
-    fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+    fs.rmSync(home, { recursive: true, force: true, maxRetries: 50, retryDelay: 200 })
   }
   try {
     launched = launchDesktop(env, running)

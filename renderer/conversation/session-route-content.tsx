@@ -5,7 +5,10 @@
  * the directory's providers around the page once the directory is known.
  */
 import { type Accessor, createEffect, type JSX, on, Show, untrack } from "solid-js"
-import { SessionPromptComposer } from "#renderer/session/composer/prompt-input-v2-composer.tsx"
+import {
+  SessionPromptComposer,
+  TargetSessionSettingsCommand,
+} from "#renderer/session/composer/prompt-input-v2-composer.tsx"
 import { SDKProvider, useServer, useServerSync } from "#renderer/sync/server.ts"
 import { CommentsProvider } from "#renderer/workspace/comments.tsx"
 import { DirectoryDataProvider } from "#renderer/workspace/directory-data.tsx"
@@ -121,6 +124,7 @@ export function ResolvedTargetSessionRoute(props: {
       <SDKProvider directory={directory()!}>
         <DirectoryDataProvider directory={() => directory()!} server={() => props.serverKey}>
           <SessionProviders directory={directory()!} server={props.serverKey} sessionID={props.id}>
+            <TargetSessionSettingsCommand />
             <SessionPage
               server={props.serverKey}
               sessionID={props.id}

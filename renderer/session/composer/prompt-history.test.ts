@@ -9,6 +9,7 @@ import {
   canNavigateHistoryAtCursor,
   createPersistedPromptInputHistory,
   createPromptInputHistoryStore,
+  historyComments,
   navigatePromptHistory,
   type PromptHistoryComment,
   type PromptHistoryEntry,
@@ -152,5 +153,29 @@ describe("the stored histories", () => {
     release()
     await new Promise((resolve) => setTimeout(resolve, 10))
     expect(history.entries("normal").map((entry) => entry.prompt[0])).toEqual([said("early")[0], said("stored")[0]])
+  })
+})
+
+describe("comment records for the history", () => {
+  it("takes every commented item, the stored range and time first, and skips blank or rangeless ones", () => {
+    const stored = (path: string, id: string) =>
+      path === "a.md" && id === "c1" ? { time: 5, selection: { start: 2, end: 4, side: "additions" } } : undefined
+    const items = [
+      { key: "k1", path: "a.md", commentID: "c1", comment: "  tighten ", commentOrigin: "review" as const },
+      { key: "k2", path: "b.md", selection: { startLine: 7, endLine: 9 }, comment: "cut", preview: "line" },
+      { key: "k3", path: "c.md", comment: "   ", selection: { startLine: 1, endLine: 1 } },
+      { key: "k4", path: "d.md", comment: "no range" },
+    ]
+    expect(historyComments(items, stored, () => 99)).toEqual([
+      {
+        id: "c1",
+        path: "a.md",
+        selection: { start: 2, end: 4, side: "additions" },
+        comment: "tighten",
+        time: 5,
+        origin: "review",
+      },
+      { id: "k2", path: "b.md", selection: { start: 7, end: 9 }, comment: "cut", time: 99, preview: "line" },
+    ])
   })
 })

@@ -226,3 +226,58 @@ export const createPersistedPromptInputHistory = (options: { readonly platform?:
     },
   }
 }
+
+interface CommentContextItem {
+  readonly key: string
+  readonly path?: string | undefined
+  readonly selection?: { readonly startLine: number; readonly endLine: number } | undefined
+  readonly comment?: string | undefined
+  readonly commentID?: string | undefined
+  readonly commentOrigin?: "review" | "file" | undefined
+  readonly preview?: string | undefined
+}
+
+interface StoredComment {
+  readonly time: number
+  readonly selection: PromptHistoryComment["selection"]
+}
+
+/** The prompt's line comments as history records: any item with comment text and a known range. */
+export const historyComments = (
+  items: ReadonlyArray<CommentContextItem>,
+  stored: (path: string, id: string) => StoredComment | undefined,
+  now: () => number = Date.now,
+): PromptHistoryComment[] =>
+  items.flatMap((item): PromptHistoryComment[] => {
+    const comment = item.comment?.trim() ?? ""
+    if (comment === "") return []
+    const path = item.path ?? ""
+    const held = item.commentID === undefined ? undefined : stored(path, item.commentID)
+    const selection =
+      held?.selection ??
+      (item.selection === undefined ? undefined : { start: item.selection.startLine, end: item.selection.endLine })
+    if (selection === undefined) return []
+    return [
+      {
+        id: item.commentID ?? item.key,
+        path,
+        selection: { ...selection },
+        comment,
+        time: held?.time ?? now(),
+        ...(item.commentOrigin === undefined ? {} : { origin: item.commentOrigin }),
+        ...(item.preview === undefined ? {} : { preview: item.preview }),
+      },
+    ]
+  })
+
+/** History records back as the prompt's comment items. */
+export const commentItemsOf = (comments: ReadonlyArray<PromptHistoryComment>) =>
+  comments.map((comment) => ({
+    type: "file",
+    path: comment.path,
+    selection: { startLine: comment.selection.start, startChar: 0, endLine: comment.selection.end, endChar: 0 },
+    comment: comment.comment,
+    commentID: comment.id,
+    commentOrigin: comment.origin,
+    preview: comment.preview,
+  }))

@@ -14,12 +14,18 @@ import { createDialogLoader, DIALOGS, type DialogTable } from "#renderer/setting
 import { useSDK, useServerSDK, useServerSync, useSync } from "#renderer/sync/server.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { showToast } from "#renderer/ui/toast.ts"
+import { useComments } from "#renderer/workspace/comments.tsx"
 import { useLocal, useProviders } from "#renderer/workspace/models.tsx"
 import { promptStore } from "#renderer/workspace/prompt.ts"
 import { usePromptContext } from "#renderer/workspace/prompt-store.tsx"
 import { attachmentMime, documentDragHandlers, readAsDataUrl, withDataType } from "./attachment-mime.ts"
 import { DIRECTORY_MIME } from "./prompt-editor-v2.ts"
-import { createPersistedPromptInputHistory } from "./prompt-history.ts"
+import {
+  commentItemsOf,
+  createPersistedPromptInputHistory,
+  historyComments,
+  type PromptHistoryComment,
+} from "./prompt-history.ts"
 import { PromptInputV2, PromptInputV2SubmitButton } from "./prompt-input-v2.tsx"
 import {
   type ContextSuggestion,
@@ -131,19 +137,36 @@ const fileSuggestion = (path: string): ContextSuggestion => {
   }
 }
 
-/** The settings dialog through the on-demand table: only the last request opens it, none after the owner went. */
+/**
+ * Opens the settings dialog through the on-demand table. Every call is a new request: a module that arrives after
+ * a later call, or after the owner went, shows nothing, so two quick calls open one dialog, for the second.
+ */
+export const createSettingsOpener = (input: {
+  readonly show: (dialog: () => JSX.Element) => unknown
+  readonly sessionID: () => string | undefined
+  readonly table?: DialogTable | undefined
+  readonly defaultValue?: string | undefined
+}) => {
+  const loader = createDialogLoader(input.table ?? DIALOGS)
+  onCleanup(loader.dispose)
+  const open = async (page: string | undefined = input.defaultValue) => {
+    const sessionID = input.sessionID()
+    const Dialog = await loader.request("DialogSettings")
+    if (Dialog === undefined) return
+    input.show(() => <Dialog sessionID={sessionID} defaultValue={page} />)
+  }
+  return Object.assign(open, { available: () => loader.available("DialogSettings") })
+}
+
 export const useSettingsDialog = (defaultValue?: string, table: DialogTable = DIALOGS) => {
   const dialog = useDialog()
   const params = useParams()
-  const loader = createDialogLoader(table)
-  onCleanup(loader.dispose)
-  const open = async (page: string | undefined = defaultValue) => {
-    const sessionID = params.id
-    const Dialog = await loader.request("DialogSettings")
-    if (Dialog === undefined) return
-    void dialog.show(() => <Dialog sessionID={sessionID} defaultValue={page} />)
-  }
-  return Object.assign(open, { available: () => loader.available("DialogSettings") })
+  return createSettingsOpener({
+    show: (element) => dialog.show(element),
+    sessionID: () => params.id,
+    table,
+    defaultValue,
+  })
 }
 
 export const useSettingsCommand = (table: DialogTable = DIALOGS) => {
@@ -179,6 +202,11 @@ export const usePromptInputV2Controller = (
   const providers = useProviders(() => sdk.directory)
   const params = useParams()
   const history = createPersistedPromptInputHistory()
+  const commentStore = useComments()
+  const commentsOfPrompt = () =>
+    historyComments(prompt()?.context.items() ?? [], (path, id) =>
+      commentStore.list(path).find((comment) => comment.id === id),
+    )
   const [mode, setMode] = createSignal<"normal" | "shell">("normal")
   const [sending, setSending] = createSignal(false)
   let controller: PromptInputV2Controller | undefined
@@ -212,7 +240,7 @@ export const usePromptInputV2Controller = (
     const parts = held.current()
     const empty = promptText({ prompt: parts }).trim() === "" && !parts.some((part) => part.type === "image")
     if (empty) return
-    history.add(parts, mode())
+    history.add(parts, mode(), commentsOfPrompt())
     setSending(true)
     try {
       const outcome = await submit.handleSubmit()
@@ -312,7 +340,14 @@ export const usePromptInputV2Controller = (
         return variantControl()
       },
     },
-    history: { entries: (which) => history.entries(which) },
+    history: {
+      entries: (which) => history.entries(which),
+      capture: commentsOfPrompt,
+      restore: (comments) => {
+        const items = commentItemsOf(Array.isArray(comments) ? (comments as PromptHistoryComment[]) : [])
+        prompt()?.context.replaceComments(items)
+      },
+    },
     attachments,
     contextItems: () => prompt()?.context.items() ?? [],
     removeContext: (key) => prompt()?.context.remove(key),
@@ -465,4 +500,10 @@ export function SessionPromptComposer(props: { readonly busy?: (() => boolean) |
   useTypeToFocus(controller.editor)
   useDocumentDrops(controller)
   return <PromptInputV2Composer controller={controller} borderUnderlay />
+}
+
+/** The settings command of a session route: "mod+comma" opens the settings while a session is shown. */
+export function TargetSessionSettingsCommand(): JSX.Element {
+  useSettingsCommand()
+  return null
 }

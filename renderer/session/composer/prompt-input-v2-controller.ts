@@ -98,7 +98,9 @@ export interface PromptInputV2ControllerInput {
   readonly view: PromptInputV2View
   readonly history?:
     | {
-        readonly entries: (mode: HistoryMode) => ReadonlyArray<{ readonly prompt: ReadonlyArray<PromptPart> }>
+        readonly entries: (
+          mode: HistoryMode,
+        ) => ReadonlyArray<{ readonly prompt: ReadonlyArray<PromptPart>; readonly comments?: unknown }>
         readonly capture?: (() => unknown) | undefined
         readonly restore?: ((metadata: unknown) => void) | undefined
       }
@@ -242,6 +244,7 @@ export const createPromptInputV2Controller = (input: PromptInputV2ControllerInpu
       const index = state.historyIndex + 1
       setState({ historyIndex: index, savedHistory: saved })
       applyHistory(entries[index]!.prompt, "start")
+      history.restore?.(entries[index]!.comments)
       return true
     }
     if (state.historyIndex < 0) return false
@@ -249,12 +252,13 @@ export const createPromptInputV2Controller = (input: PromptInputV2ControllerInpu
       const index = state.historyIndex - 1
       setState({ historyIndex: index })
       applyHistory(entries[index]!.prompt, "end")
+      history.restore?.(entries[index]!.comments)
       return true
     }
     const saved = unwrap(state.savedHistory)
     setState({ historyIndex: -1, savedHistory: undefined })
     applyHistory((saved?.prompt as PromptPart[] | undefined) ?? [], "end")
-    if (saved?.metadata !== undefined) history.restore?.(saved.metadata)
+    history.restore?.(saved?.metadata)
     return true
   }
 
