@@ -141,6 +141,16 @@ it("enters shell mode on '!', leaves it on Escape, and turns '@' and a file name
   expect(await field.evaluate((element) => element.textContent)).toBe("看 @docs/outline-rain.md ")
   await page.keyboard.type("写")
   expect(await field.evaluate((element) => element.textContent)).toBe("看 @docs/outline-rain.md 写")
+
+  // The model menu lists the scripted model under its provider; Escape closes it and the editor has the keyboard.
+  await page.locator('[data-action="prompt-model"]').click()
+  const option = page.locator('[data-slot="model-selector-v2"] [data-option-key="scripted:m-1"]')
+  await option.waitFor()
+  expect(await option.textContent()).toBe("M1")
+  await page.keyboard.type("m")
+  await page.keyboard.press("Escape")
+  await option.waitFor({ state: "detached" })
+  await until(async () => (await field.evaluate((element) => document.activeElement === element)) || undefined)
 }, 120_000)
 
 it("takes a printable key from the page into the editor, and Escape stops a running turn", async () => {

@@ -16,6 +16,8 @@ export const DIALOG_NAMES = [
   "DialogSelectFile",
   "DialogSelectDirectoryV2",
   "DialogSelectDirectory",
+  "DialogManageModels",
+  "DialogManageModelsV2",
 ] as const
 
 export type DialogName = (typeof DIALOG_NAMES)[number]
@@ -24,7 +26,13 @@ export type DialogName = (typeof DIALOG_NAMES)[number]
 export type DialogModule = () => Promise<{ readonly default: Component<any> }>
 export type DialogTable = Readonly<Partial<Record<DialogName, DialogModule>>>
 
-/** The dialogs this build ships; the settings and dialog pages fill their entries as they are added. */
+/**
+ * The dialogs this build ships; the settings and dialog pages fill their entries as they are added, one module
+ * each: "DialogSettings" from "./dialog-settings.tsx", "DialogConnectProvider" from "./dialog-connect-provider.tsx"
+ * (which also gives `useProviderConnectController`), "DialogSelectFile" from "./dialog-select-file.tsx",
+ * "DialogManageModels" and "DialogManageModelsV2" from "./dialog-manage-models.tsx" and
+ * "./dialog-manage-models-v2.tsx", each its dialog as the default export.
+ */
 export const DIALOGS: DialogTable = {}
 
 export const createDialogLoader = (table: DialogTable = DIALOGS) => {

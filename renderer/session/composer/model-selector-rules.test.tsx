@@ -1,4 +1,6 @@
+import { createRoot } from "solid-js"
 import { afterEach, describe, expect, it } from "vitest"
+import { createModelSelectorController } from "./model-selector.tsx"
 import {
   applySearchKey,
   createMenuDismissController,
@@ -150,5 +152,29 @@ describe("the menu's dismissal", () => {
     const later = new Event("focus", { cancelable: true })
     dismiss.onCloseAutoFocus(later)
     expect(later.defaultPrevented).toBe(false)
+  })
+})
+
+describe("the selector's controller", () => {
+  it("lists only the filtered provider's models, knows the current key, and marks a choice recent before closing", () => {
+    const chosen: unknown[] = []
+    let closed = 0
+    const controller = createRoot((dispose) => {
+      const made = createModelSelectorController({
+        selection: {
+          models: () => catalog,
+          current: () => ({ id: "m-1", providerID: "scripted" }),
+          set: (model, options) => chosen.push([model, options]),
+        },
+        provider: () => "anthropic",
+        onSelect: () => closed++,
+      })
+      return Object.assign(made, { dispose })
+    })
+    expect(controller.models("").map((entry) => entry.id)).toEqual(["sonnet"])
+    expect(controller.current()).toBe("scripted:m-1")
+    controller.select(catalog[1]!)
+    expect([chosen, closed]).toEqual([[[{ providerID: "anthropic", modelID: "sonnet" }, { recent: true }]], 1])
+    controller.dispose()
   })
 })

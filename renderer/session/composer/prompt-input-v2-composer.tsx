@@ -5,13 +5,14 @@
  * and a send and stop through the same submission the first composer uses.
  */
 import { useParams } from "@solidjs/router"
-import { createMemo, createSignal, type JSX, onCleanup, onMount } from "solid-js"
+import { createMemo, createSignal, type JSX, onCleanup, onMount, Show } from "solid-js"
 import { createStore } from "solid-js/store"
 import type { ImagePart, PromptPart } from "#renderer/composer/prompt.ts"
 import { useCommand } from "#renderer/session/command.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
 import { createDialogLoader, DIALOGS, type DialogTable } from "#renderer/settings/dialogs.ts"
 import { useSDK, useServerSDK, useServerSync, useSync } from "#renderer/sync/server.ts"
+import { ProviderIcon } from "#renderer/ui/controls.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { showToast } from "#renderer/ui/toast.ts"
 import { useComments } from "#renderer/workspace/comments.tsx"
@@ -19,6 +20,7 @@ import { useLocal, useProviders } from "#renderer/workspace/models.tsx"
 import { promptStore } from "#renderer/workspace/prompt.ts"
 import { usePromptContext } from "#renderer/workspace/prompt-store.tsx"
 import { attachmentMime, documentDragHandlers, readAsDataUrl, withDataType } from "./attachment-mime.ts"
+import { ModelSelectorPopoverV2, type SelectorSelection } from "./model-selector.tsx"
 import { DIRECTORY_MIME } from "./prompt-editor-v2.ts"
 import {
   commentItemsOf,
@@ -369,49 +371,51 @@ export const usePromptInputV2Controller = (
 
 export type SessionPromptController = ReturnType<typeof usePromptInputV2Controller>
 
-/** The model choice of the composer: the current provider's icon and model name over the connected models. */
+/**
+ * The model choice of the composer: the current provider's icon and model name, opening the model menu. The
+ * catalog of the configured providers names no connected ones; every provider in it is then selectable.
+ */
 function PromptInputV2ModelControl(props: {
   readonly controller: SessionPromptController
   readonly title: string
 }): JSX.Element {
   const { t } = useLanguage()
   const local = props.controller.local
+  const providers = props.controller.providers
+  const usable = () => (providers.connected().length > 0 ? providers.connected() : [...providers.all().values()])
+  const selection: SelectorSelection = {
+    models: () =>
+      usable().flatMap((provider) =>
+        Object.entries(provider.models)
+          .filter(([id]) => local.model.visible({ providerID: provider.id, modelID: id }))
+          .map(([id, model]) => ({
+            id,
+            name: (model as { name?: string }).name ?? id,
+            provider: { id: provider.id, name: (provider as { name?: string }).name ?? provider.id },
+            cost: (model as { cost?: { input?: number } }).cost,
+          })),
+      ),
+    current: () => {
+      const model = local.model.current()
+      return model === undefined ? undefined : { id: model.id, providerID: model.providerID }
+    },
+    set: (model, options) => local.model.set(model, options),
+  }
   const current = () => local.model.current()
-  const options = createMemo(() =>
-    // A catalog read from the configured providers names no connected ones: every provider in it is usable.
-    (props.controller.providers.connected().length > 0
-      ? props.controller.providers.connected()
-      : [...props.controller.providers.all().values()]
-    ).flatMap((provider) =>
-      Object.entries(provider.models).map(([id, model]) => ({
-        key: `${provider.id}/${id}`,
-        providerID: provider.id,
-        modelID: id,
-        label: (model as { name?: string }).name ?? id,
-      })),
-    ),
-  )
   return (
-    <label data-component="prompt-input-v2-model" title={props.title}>
-      <select
-        data-action="prompt-model"
-        aria-label={props.title}
-        value={current() === undefined ? "" : `${current()!.providerID}/${current()!.id}`}
-        onChange={(event) => {
-          const chosen = options().find((option) => option.key === event.currentTarget.value)
-          if (chosen !== undefined)
-            local.model.set({ providerID: chosen.providerID, modelID: chosen.modelID }, { recent: true })
-          props.controller.restoreFocus()
-        }}
-      >
-        <option value="" disabled>
-          {t("dialog.model.select.title")}
-        </option>
-        {options().map((option) => (
-          <option value={option.key}>{option.label}</option>
-        ))}
-      </select>
-    </label>
+    <ModelSelectorPopoverV2
+      model={selection}
+      title={props.title}
+      onClose={() => props.controller.restoreFocus()}
+      trigger={
+        <span data-component="prompt-input-v2-model">
+          <Show when={current()?.providerID}>{(provider) => <ProviderIcon id={provider()} />}</Show>
+          <span data-slot="prompt-input-v2-model-name">
+            {(current() as { name?: string } | undefined)?.name ?? current()?.id ?? t("dialog.model.select.title")}
+          </span>
+        </span>
+      }
+    />
   )
 }
 

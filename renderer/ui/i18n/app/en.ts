@@ -344,4 +344,7 @@ export const dict = {
   "ui.lineComment.submit": "Comment",
   "ui.lineComment.label.prefix": "Comment on ",
   "ui.lineComment.label.suffix": "",
+  "dialog.model.search.placeholder": "Search models",
+  "common.clear": "Clear",
+  "dialog.model.manage": "Manage models",
 }

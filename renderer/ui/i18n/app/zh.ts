@@ -374,4 +374,7 @@ export const dict = {
   "ui.lineComment.submit": "评论",
   "ui.lineComment.label.prefix": "评论于 ",
   "ui.lineComment.label.suffix": "",
+  "dialog.model.search.placeholder": "搜索模型",
+  "common.clear": "清除",
+  "dialog.model.manage": "管理模型",
 }

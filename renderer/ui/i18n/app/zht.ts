@@ -374,4 +374,7 @@ export const dict = {
   "ui.lineComment.submit": "留言",
   "ui.lineComment.label.prefix": "留言於 ",
   "ui.lineComment.label.suffix": "",
+  "dialog.model.search.placeholder": "搜尋模型",
+  "common.clear": "清除",
+  "dialog.model.manage": "管理模型",
 }
