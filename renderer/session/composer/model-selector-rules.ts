@@ -68,8 +68,7 @@ export const groupModels = (models: ReadonlyArray<SelectorModel>): ModelGroup[] 
 /** The highlight after a move: an active key not among the options counts as the first; the move wraps. */
 export const moveActive = (options: ReadonlyArray<string>, active: string, step: -1 | 1): string | undefined => {
   if (options.length === 0) return undefined
-  const held = options.indexOf(active)
-  const index = held < 0 ? 0 : held
+  const index = Math.max(options.indexOf(active), 0)
   return options[(index + step + options.length) % options.length]
 }
 
