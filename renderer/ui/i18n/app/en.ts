@@ -347,4 +347,7 @@ export const dict = {
   "dialog.model.search.placeholder": "Search models",
   "common.clear": "Clear",
   "dialog.model.manage": "Manage models",
+  "prompt.menu.commands": "Commands",
+  "prompt.popover.emptyResults": "No matching results",
+  "prompt.popover.emptyCommands": "No matching commands",
 }

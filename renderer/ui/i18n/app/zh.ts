@@ -377,4 +377,7 @@ export const dict = {
   "dialog.model.search.placeholder": "搜索模型",
   "common.clear": "清除",
   "dialog.model.manage": "管理模型",
+  "prompt.menu.commands": "命令",
+  "prompt.popover.emptyResults": "没有匹配的结果",
+  "prompt.popover.emptyCommands": "没有匹配的命令",
 }

@@ -377,4 +377,7 @@ export const dict = {
   "dialog.model.search.placeholder": "搜尋模型",
   "common.clear": "清除",
   "dialog.model.manage": "管理模型",
+  "prompt.menu.commands": "指令",
+  "prompt.popover.emptyResults": "沒有相符的結果",
+  "prompt.popover.emptyCommands": "沒有相符的指令",
 }
