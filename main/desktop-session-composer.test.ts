@@ -23,6 +23,7 @@ afterAll(async () => {
 })
 
 const editor = '[data-component="prompt-input-v2"] [data-slot="prompt-input-v2-editor"]'
+const PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg=="
 
 const openSession = async (title: string) => {
   const made = await desktop.request("POST", "/session", { title })
@@ -95,15 +96,14 @@ it("sends a typed prompt that the model answers in the timeline with its tool ca
   // Down from the newest entry brings back the empty draft that was being written.
   await page.keyboard.press("ArrowDown")
   await until(async () => (await page.locator(editor).textContent()) === "" || undefined)
-  await page.locator(editor).evaluate((element) => {
-    const png = Uint8Array.from(
-      atob("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg=="),
-      (c) => c.charCodeAt(0),
-    )
+  // A page script: the test's own types know no page globals.
+  await page.evaluate(`(() => {
+    const png = Uint8Array.from(atob("${PNG}"), (c) => c.charCodeAt(0))
     const data = new DataTransfer()
     data.items.add(new File([png], "dot.png", { type: "image/png" }))
-    element.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }))
-  })
+    const paste = new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true })
+    document.querySelector('${editor}').dispatchEvent(paste)
+  })()`)
   await page.locator('[data-component="prompt-input-v2-attachments"] img').waitFor()
   await page.locator(editor).focus()
   await page.keyboard.type("这张图")
@@ -150,7 +150,12 @@ it("enters shell mode on '!', leaves it on Escape, and turns '@' and a file name
   await page.keyboard.type("m")
   await page.keyboard.press("Escape")
   await option.waitFor({ state: "detached" })
-  await until(async () => (await field.evaluate((element) => document.activeElement === element)) || undefined)
+  await until(async () => (await field.evaluate((element) => element.matches(":focus"))) || undefined)
+
+  // Selecting all and deleting empties the draft: the send button has nothing to send.
+  await page.keyboard.press("Control+A")
+  await page.keyboard.press("Backspace")
+  await until(async () => (await page.locator('[data-action="prompt-submit"]').isDisabled()) || undefined)
 }, 120_000)
 
 it("takes a printable key from the page into the editor, and Escape stops a running turn", async () => {

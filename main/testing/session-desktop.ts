@@ -76,8 +76,13 @@ export async function startSessionDesktop(): Promise<SessionDesktop> {
     for (const child of running) child.kill("SIGKILL")
     await launched?.exited
     await model.close()
-    // The browser's helpers may still be writing its profile for a moment after the shell is gone.
-    fs.rmSync(home, { recursive: true, force: true, maxRetries: 50, retryDelay: 200 })
+    // The browser's helpers may still be writing its profile for a while after the shell is gone; a temporary home
+    // they keep busy past the retries is left to the system rather than failing the run that used it.
+    try {
+      fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 })
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOTEMPTY") throw error
+    }
   }
   try {
     launched = launchDesktop(env, running)

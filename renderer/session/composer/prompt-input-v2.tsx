@@ -6,6 +6,7 @@
  */
 import { createEffect, For, type JSX, on, onCleanup, onMount, Show } from "solid-js"
 import { AttachmentCardV2, CommentCardV2 } from "#renderer/composer/cards.tsx"
+import type { PromptPart } from "#renderer/composer/prompt.ts"
 import { useLanguage } from "#renderer/session/language.ts"
 import { ProviderIcon } from "#renderer/ui/controls.tsx"
 import { FileIcon } from "#renderer/ui/file-icon.tsx"
@@ -15,6 +16,16 @@ import { parsePromptInputV2Editor, promptInputV2Cursor, renderPromptInputV2Edito
 import type { OptionControl, PromptInputV2Controller } from "./prompt-input-v2-controller.ts"
 import { type PromptInputV2Suggestion, promptText } from "./prompt-input-v2-machine.ts"
 import "./prompt-input-v2.css"
+
+/** A prompt's editor content in short: the kind and text of each part, images left out. */
+const signature = (parts: ReadonlyArray<PromptPart>) =>
+  JSON.stringify(
+    parts.flatMap((part) =>
+      part.type === "image"
+        ? []
+        : [[part.type, part.content ?? "", part.type === "file" ? part.path : part.type === "agent" ? part.name : ""]],
+    ),
+  )
 
 export function PromptInputV2SubmitButton(props: {
   readonly stopping: boolean
@@ -229,7 +240,6 @@ export function PromptInputV2(props: PromptInputV2Props): JSX.Element {
   const { t } = useLanguage()
   const control = props.controller
   let editor!: HTMLDivElement
-  let localInput = false
   const shell = () => control.state.mode === "shell"
   const text = () => promptText({ prompt: control.parts() })
 
@@ -243,11 +253,9 @@ export function PromptInputV2(props: PromptInputV2Props): JSX.Element {
     on(
       () => JSON.stringify(control.parts().filter((part) => part.type !== "image")),
       () => {
-        if (localInput) {
-          localInput = false
-          return
-        }
-        renderPromptInputV2Editor(editor, control.parts())
+        // What the editor shows already (its own typing) is not drawn again: a redraw moves the caret to the end.
+        if (signature(parsePromptInputV2Editor(editor)) !== signature(control.parts()))
+          renderPromptInputV2Editor(editor, control.parts())
       },
       { defer: true },
     ),
@@ -293,7 +301,6 @@ export function PromptInputV2(props: PromptInputV2Props): JSX.Element {
             const cursor = promptInputV2Cursor(editor)
             const images = control.parts().filter((part) => part.type === "image")
             const parts = [...parsePromptInputV2Editor(editor), ...images]
-            localInput = true
             control.onInput(editor.textContent ?? "", parts, cursor)
           }}
           onKeyDown={(event) => control.onKeyDown(event)}
