@@ -109,15 +109,12 @@ export async function startSessionDesktop(options: SessionDesktopOptions = {}): 
     for (const child of running) child.kill("SIGKILL")
     await launched?.exited
     await model.close()
-    // The browser's helpers may still be writing its profile for a moment after the shell is gone.
-    for (let attempt = 0; ; attempt++) {
-      try {
-        fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
-        break
-      } catch (error) {
-        if (attempt >= 10) throw error
-        await new Promise((resolve) => setTimeout(resolve, 500))
-      }
+    // The browser's helpers may still be writing its profile for a while after the shell is gone; a temporary home
+    // they keep busy past the retries is left to the system rather than failing the run that used it.
+    try {
+      fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 })
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOTEMPTY") throw error
     }
   }
   try {

@@ -24,6 +24,8 @@ export interface FilePart {
   readonly filename?: string | undefined
   readonly selection?: FileSelection | undefined
   readonly content?: string | undefined
+  /** Mentioned by name only: the agent is told of the path, its content is not sent. */
+  readonly referenceOnly?: boolean | undefined
   readonly start: number
   readonly end: number
 }

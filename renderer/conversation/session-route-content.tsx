@@ -5,6 +5,8 @@
  * the directory's providers around the page once the directory is known.
  */
 import { type Accessor, createEffect, type JSX, on, Show, untrack } from "solid-js"
+import { SessionPromptComposer } from "#renderer/session/composer/prompt-input-v2-composer.tsx"
+import { useSettingsCommand } from "#renderer/settings/settings-command.ts"
 import { SDKProvider, useServer, useServerSync } from "#renderer/sync/server.ts"
 import { CommentsProvider } from "#renderer/workspace/comments.tsx"
 import { DirectoryDataProvider } from "#renderer/workspace/directory-data.tsx"
@@ -18,6 +20,9 @@ import { SessionPage, type SessionPageProps } from "./session-page.tsx"
 import { createSessionLineage, SessionRouteErrorBoundary } from "./session-route.tsx"
 
 type Composer = SessionPageProps["composer"]
+
+/** The composer of the session view when the route is given none: the second design's. */
+const sessionComposer: NonNullable<Composer> = (page) => <SessionPromptComposer busy={page.busy} />
 
 /** The notification marker and the models of the session's directory, outside the error boundary. */
 export function TargetServerScopedProviders(props: {
@@ -75,11 +80,11 @@ export function SessionProviders(props: {
 /**
  * Where the settings command of the target server is registered: beside the
  * session's error boundary, so a failing session keeps it. `register` runs
- * once in this scope (the composer's settings hook, when the build has one)
+ * once in this scope (the settings hook unless another is given)
  * and its registration ends with the route.
  */
 export function TargetSessionSettingsCommand(props: { readonly register?: (() => unknown) | undefined }): JSX.Element {
-  untrack(() => props.register?.())
+  untrack(() => (props.register ?? useSettingsCommand)())
   return null
 }
 
@@ -149,7 +154,7 @@ export function ResolvedTargetSessionRoute(props: {
               server={props.serverKey}
               sessionID={props.id}
               directory={directory()!}
-              composer={props.composer}
+              composer={props.composer ?? sessionComposer}
             />
           </SessionProviders>
         </DirectoryDataProvider>

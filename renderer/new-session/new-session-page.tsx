@@ -23,7 +23,7 @@ import { MenuV2 } from "#renderer/ui/menu-v2.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import { TooltipV2 } from "#renderer/ui/tooltip-v2.tsx"
 import { useComments } from "#renderer/workspace/comments.tsx"
-import { usePrompt } from "#renderer/workspace/prompt-store.tsx"
+import { usePromptContext } from "#renderer/workspace/prompt-store.tsx"
 import { ProjectAvatar } from "#renderer/workspace/session-avatar.tsx"
 import { useTabs } from "#renderer/workspace/tabs.tsx"
 import {
@@ -156,7 +156,9 @@ export function NewSessionComposer(props: {
   readonly resetWorktree?: (() => void) | undefined
 }): JSX.Element {
   const { t } = useLanguage()
-  const prompt = () => usePrompt()
+  // Read through the context taken here: event handlers run outside the component, where no context is found.
+  const promptContext = usePromptContext()
+  const prompt = () => promptContext.current()
   const comments = useComments()
   const [mode, setMode] = createSignal<"normal" | "shell">("normal")
   let editor: HTMLDivElement | undefined
@@ -449,7 +451,9 @@ export function NewSessionPage(props: { readonly directory: string; readonly dra
   const navigate = useNavigate()
   const [search] = useSearchParams()
   const workspace = createNewSessionWorkspaceController(() => props.directory)
-  const prompt = () => usePrompt()
+  // Read through the context taken here: event handlers run outside the component, where no context is found.
+  const promptContext = usePromptContext()
+  const prompt = () => promptContext.current()
   let focusComposer = () => {}
   const [menuOpen, setMenuOpen] = createSignal(false)
 

@@ -16,6 +16,8 @@ export const DIALOG_NAMES = [
   "DialogSelectFile",
   "DialogSelectDirectoryV2",
   "DialogSelectDirectory",
+  "DialogManageModels",
+  "DialogManageModelsV2",
 ] as const
 
 export type DialogName = (typeof DIALOG_NAMES)[number]

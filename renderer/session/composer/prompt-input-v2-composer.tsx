@@ -1,0 +1,457 @@
+/**
+ * The second composer as a session view mounts it: the controller over the
+ * tab's prompt with the view's commands, agents and project files as
+ * suggestions, the window's prompt histories, pasted and picked attachments,
+ * and a send and stop through the same submission the first composer uses.
+ */
+import { useParams } from "@solidjs/router"
+import { createMemo, createSignal, type JSX, onCleanup, onMount, Show } from "solid-js"
+import { createStore } from "solid-js/store"
+import type { ImagePart, PromptPart } from "#renderer/composer/prompt.ts"
+import { useCommand } from "#renderer/session/command.tsx"
+import { useLanguage } from "#renderer/session/language.ts"
+import { createDialogLoader, DIALOGS, type DialogTable } from "#renderer/settings/dialogs.ts"
+import { useSDK, useServerSDK, useServerSync, useSync } from "#renderer/sync/server.ts"
+import { ProviderIcon } from "#renderer/ui/controls.tsx"
+import { useDialog } from "#renderer/ui/dialog.tsx"
+import { showToast } from "#renderer/ui/toast.ts"
+import { useComments } from "#renderer/workspace/comments.tsx"
+import { useLocal, useProviders } from "#renderer/workspace/models.tsx"
+import { promptStore } from "#renderer/workspace/prompt.ts"
+import { usePromptContext } from "#renderer/workspace/prompt-store.tsx"
+import { attachmentMime, documentDragHandlers, readAsDataUrl, withDataType } from "./attachment-mime.ts"
+import { ModelSelectorPopoverV2, type SelectorSelection } from "./model-selector.tsx"
+import { DIRECTORY_MIME } from "./prompt-editor-v2.ts"
+import {
+  commentItemsOf,
+  createPersistedPromptInputHistory,
+  historyComments,
+  type PromptHistoryComment,
+} from "./prompt-history.ts"
+import { PromptInputV2, PromptInputV2SubmitButton } from "./prompt-input-v2.tsx"
+import {
+  type ContextSuggestion,
+  createPromptInputV2Controller,
+  type PromptInputV2Attachments,
+  type PromptInputV2Controller,
+  type PromptPair,
+} from "./prompt-input-v2-controller.ts"
+import { type PromptInputV2Suggestion, promptText } from "./prompt-input-v2-machine.ts"
+import { createPromptSubmit } from "./prompt-submit.ts"
+
+/** How a variant name reads in the selects of both composers. */
+export const variantLabel = (name: string, t: (key: string) => string): string => {
+  const lower = name.toLowerCase()
+  if (lower === "default") return t("common.default")
+  if (lower === "none" || lower === "off" || lower === "disabled") return t("common.close")
+  if (lower === "low" || lower === "medium" || lower === "high") return t(`common.${lower}`)
+  if (lower === "max") return t("common.max")
+  return name
+}
+
+const FILE_LIMIT = 10
+let attachmentCount = 0
+
+/**
+ * Pasted and picked files as attachment parts of the draft where they began: the draft is captured when a file
+ * starts to load, so a read that ends after the user moved to another tab still lands there.
+ */
+export const createComposerAttachments = (input: {
+  readonly pair: () => PromptPair
+  readonly t: (key: string) => string
+}): PromptInputV2Attachments & { readonly addFiles: (files: ReadonlyArray<File>) => Promise<void> } => {
+  const list = () => input.pair()[0].prompt.filter((part): part is ImagePart => part.type === "image")
+  const addFiles = async (files: ReadonlyArray<File>) => {
+    for (const file of files) {
+      const [state, setState] = input.pair()
+      const mime = await attachmentMime(file)
+      if (mime === undefined) {
+        showToast({
+          title: input.t("prompt.toast.pasteUnsupported.title"),
+          description: input.t("prompt.toast.pasteUnsupported.description"),
+        })
+        continue
+      }
+      const url = withDataType(await readAsDataUrl(file), mime)
+      if (state.prompt.some((part) => part.type === "image" && part.dataUrl === url)) {
+        showToast({ title: input.t("prompt.toast.attachmentDuplicate.title") })
+        continue
+      }
+      const part: ImagePart = {
+        type: "image",
+        id: `attachment-${Date.now()}-${++attachmentCount}`,
+        filename: file.name,
+        mime,
+        dataUrl: url,
+      }
+      setState("prompt", (held) => [...held, part])
+    }
+  }
+  let picker: HTMLInputElement | undefined
+  const openPicker = () => {
+    if (picker === undefined) {
+      picker = document.createElement("input")
+      picker.type = "file"
+      picker.multiple = true
+      picker.style.display = "none"
+      picker.addEventListener("change", () => {
+        const files = [...(picker?.files ?? [])]
+        if (picker) picker.value = ""
+        void addFiles(files)
+      })
+      document.body.append(picker)
+    }
+    picker.click()
+  }
+  onCleanup(() => picker?.remove())
+  return {
+    list,
+    openPicker,
+    addFiles,
+    handlePaste: (event) => {
+      const files = Array.from(event.clipboardData?.files ?? [])
+      event.preventDefault()
+      if (files.length === 0) {
+        showToast({
+          title: input.t("prompt.toast.pasteUnsupported.title"),
+          description: input.t("prompt.toast.pasteUnsupported.description"),
+        })
+        return
+      }
+      void addFiles(files)
+    },
+  }
+}
+
+/** The file suggestions of the project for a query: folders as references, files as file mentions. */
+const fileSuggestion = (path: string): ContextSuggestion => {
+  const directory = path.endsWith("/")
+  const clean = directory ? path.replace(/\/+$/, "") : path
+  const content = `@${clean}`
+  return {
+    id: `file:${path}`,
+    kind: directory ? "reference" : "file",
+    label: clean,
+    path: clean,
+    mention: directory
+      ? { type: "file", path: clean, mime: DIRECTORY_MIME, content, start: 0, end: 0 }
+      : { type: "file", path: clean, content, start: 0, end: 0 },
+  }
+}
+
+export const usePromptInputV2Controller = (
+  input: { readonly busy?: (() => boolean) | undefined; readonly onSubmit?: (() => void) | undefined } = {},
+) => {
+  const language = useLanguage()
+  const promptContext = usePromptContext()
+  const prompt = () => promptContext.current()
+  const command = useCommand()
+  const sdk = useSDK()
+  const serverSdk = useServerSDK()
+  const sync = useSync()
+  const serverSync = useServerSync()
+  const local = useLocal()
+  const providers = useProviders(() => sdk.directory)
+  const params = useParams()
+  const history = createPersistedPromptInputHistory()
+  const commentStore = useComments()
+  const commentsOfPrompt = () =>
+    historyComments(prompt()?.context.items() ?? [], (path, id) =>
+      commentStore.list(path).find((comment) => comment.id === id),
+    )
+  const [mode, setMode] = createSignal<"normal" | "shell">("normal")
+  const [sending, setSending] = createSignal(false)
+  let controller: PromptInputV2Controller | undefined
+
+  // A route between tabs has no prompt for a moment; the editor then shows an empty one that nothing keeps.
+  const idle = createStore(promptStore()) as unknown as PromptPair
+  const pair = (): PromptPair => prompt()?.store ?? idle
+  const promptLength = (parts: ReadonlyArray<PromptPart>) => promptText({ prompt: parts }).length
+  const submit = createPromptSubmit({
+    prompt,
+    promptLength,
+    mode,
+    setMode: (next) => {
+      setMode(next)
+      controller?.dispatch({ type: next === "shell" ? "mode.shell" : "mode.normal" })
+    },
+    setPopover: () => controller?.dispatch({ type: "popover.close" }),
+    editor: () => controller?.editor(),
+    queueScroll: () => {},
+  })
+  const sessionBusy = () => {
+    const id = params.id
+    const status = id === undefined ? undefined : serverSync.session.data.session_status[id]
+    return status !== undefined && status.type !== "idle"
+  }
+  const working = () => sending() || sessionBusy() || input.busy?.() === true
+
+  const send = async () => {
+    const held = prompt()
+    if (held === undefined || sending()) return
+    const parts = held.current()
+    const empty = promptText({ prompt: parts }).trim() === "" && !parts.some((part) => part.type === "image")
+    if (empty) return
+    history.add(parts, mode(), commentsOfPrompt())
+    setSending(true)
+    try {
+      const outcome = await submit.handleSubmit()
+      if (outcome?.status === "sent") input.onSubmit?.()
+    } finally {
+      setSending(false)
+    }
+  }
+
+  const commands = createMemo((): ReadonlyArray<PromptInputV2Suggestion> => {
+    const own = command
+      .options()
+      .filter((option) => option.slash !== undefined && option.disabled !== true && option.hidden !== true)
+      .map((option) => ({ id: `command:${option.id}`, kind: "command", label: `/${option.slash}`, path: option.title }))
+    const custom = (sync.data.command as ReadonlyArray<{ name?: unknown; description?: unknown }>)
+      .filter((entry) => typeof entry.name === "string")
+      .map((entry) => ({
+        id: `custom:${entry.name as string}`,
+        kind: "command",
+        label: `/${entry.name as string}`,
+        path: typeof entry.description === "string" ? entry.description : undefined,
+      }))
+    return [...own, ...custom]
+  })
+  const agents = createMemo(
+    (): ReadonlyArray<ContextSuggestion> =>
+      local.agent
+        .list()
+        .filter((agent) => (agent as { mode?: string }).mode !== "primary")
+        .map((agent) => ({
+          id: `agent:${agent.name}`,
+          kind: "agent",
+          label: agent.name,
+          mention: { type: "agent", name: agent.name, content: `@${agent.name}`, start: 0, end: 0 },
+        })),
+  )
+
+  const attachments = createComposerAttachments({ pair, t: language.t })
+  const agentControl = () =>
+    local.agent.visible()
+      ? {
+          options: () => local.agent.list().map((agent) => ({ id: agent.name, label: agent.name })),
+          current: () => local.agent.current()?.name,
+          onSelect: (name: string) => local.agent.set(name),
+          keybind: () => command.keybindParts("agent.cycle"),
+        }
+      : undefined
+  const variantControl = () =>
+    local.model.variant.list().length === 0
+      ? undefined
+      : {
+          options: () => [
+            { id: "", label: language.t("common.default") },
+            ...local.model.variant.list().map((name) => ({ id: name, label: variantLabel(name, language.t) })),
+          ],
+          current: () => local.model.variant.current() ?? "",
+          onSelect: (name: string) => local.model.variant.set(name === "" ? undefined : name),
+        }
+
+  controller = createPromptInputV2Controller({
+    store: pair,
+    commands,
+    context: agents,
+    searchContextFiles: async (query) => {
+      const newer = async (api: typeof sdk.api) => {
+        const answer = await api.file.find({ location: { directory: sdk.directory }, query, limit: FILE_LIMIT })
+        const entries = ((answer as { data?: unknown }).data ?? []) as ReadonlyArray<{ path: string; type: string }>
+        return entries.map((entry) => fileSuggestion(entry.type === "directory" ? `${entry.path}/` : entry.path))
+      }
+      if ((await sdk.protocol) === "v2") return newer(sdk.api)
+      try {
+        const answer = await sdk.client.find.files({ query, dirs: "true", limit: FILE_LIMIT })
+        return (((answer as { data?: unknown }).data ?? []) as ReadonlyArray<string>).map(fileSuggestion)
+      } catch {
+        // A server on the older protocol may lack its file search and still answer the newer one.
+        return newer(serverSdk.currentApi)
+      }
+    },
+    onSuggestionSelect: (item) => {
+      if (!item.id.startsWith("command:")) return undefined
+      const id = item.id.slice("command:".length)
+      return () => command.trigger(id, "slash")
+    },
+    view: {
+      shell: { onOpen: () => setMode("shell"), onClose: () => setMode("normal") },
+      submit: { working, onStop: () => void submit.abort() },
+      onKeyDown: (event) => {
+        if (event.key === "Enter" && !event.shiftKey && !event.isComposing) {
+          event.preventDefault()
+          void send()
+        }
+      },
+      get agent() {
+        return agentControl()
+      },
+      get variant() {
+        return variantControl()
+      },
+    },
+    history: {
+      entries: (which) => history.entries(which),
+      capture: commentsOfPrompt,
+      restore: (comments) => {
+        const items = commentItemsOf(Array.isArray(comments) ? (comments as PromptHistoryComment[]) : [])
+        prompt()?.context.replaceComments(items)
+      },
+    },
+    attachments,
+    contextItems: () => prompt()?.context.items() ?? [],
+    removeContext: (key) => prompt()?.context.remove(key),
+  })
+
+  return Object.assign(controller, {
+    addFiles: attachments.addFiles,
+    send,
+    working,
+    model: {
+      loading: () => false,
+      paid: () => providers.paid().length > 0,
+      selection: local.model,
+    },
+    local,
+    providers,
+  })
+}
+
+export type SessionPromptController = ReturnType<typeof usePromptInputV2Controller>
+
+/**
+ * The model choice of the composer: the current provider's icon and model name, opening the model menu. The
+ * catalog of the configured providers names no connected ones; every provider in it is then selectable.
+ */
+function PromptInputV2ModelControl(props: {
+  readonly controller: SessionPromptController
+  readonly title: string
+}): JSX.Element {
+  const { t } = useLanguage()
+  const local = props.controller.local
+  const providers = props.controller.providers
+  const usable = () => (providers.connected().length > 0 ? providers.connected() : [...providers.all().values()])
+  const selection: SelectorSelection = {
+    models: () =>
+      usable().flatMap((provider) =>
+        Object.entries(provider.models)
+          .filter(([id]) => local.model.visible({ providerID: provider.id, modelID: id }))
+          .map(([id, model]) => ({
+            id,
+            name: (model as { name?: string }).name ?? id,
+            provider: { id: provider.id, name: (provider as { name?: string }).name ?? provider.id },
+            cost: (model as { cost?: { input?: number } }).cost,
+          })),
+      ),
+    current: () => {
+      const model = local.model.current()
+      return model === undefined ? undefined : { id: model.id, providerID: model.providerID }
+    },
+    set: (model, options) => local.model.set(model, options),
+  }
+  const current = () => local.model.current()
+  return (
+    <ModelSelectorPopoverV2
+      model={selection}
+      title={props.title}
+      onClose={() => props.controller.restoreFocus()}
+      trigger={
+        <span data-component="prompt-input-v2-model">
+          <Show when={current()?.providerID}>{(provider) => <ProviderIcon id={provider()} />}</Show>
+          <span data-slot="prompt-input-v2-model-name">
+            {(current() as { name?: string } | undefined)?.name ?? current()?.id ?? t("dialog.model.select.title")}
+          </span>
+        </span>
+      }
+    />
+  )
+}
+
+export function PromptInputV2Composer(props: {
+  readonly controller: SessionPromptController
+  readonly borderUnderlay?: boolean | undefined
+  readonly class?: string | undefined
+}): JSX.Element {
+  const { t } = useLanguage()
+  const command = useCommand()
+  const control = props.controller
+  const stopping = () => control.working()
+  const blank = () =>
+    promptText({ prompt: control.parts() }).trim() === "" && !control.parts().some((part) => part.type === "image")
+  return (
+    <PromptInputV2
+      controller={control}
+      borderUnderlay={props.borderUnderlay}
+      class={props.class}
+      variantControlVisible={!control.model.loading()}
+      attachKeybind={command.keybindParts("file.attach")}
+      attachShortcut={command.keybind("file.attach")}
+      modelControl={<PromptInputV2ModelControl controller={control} title={t("command.model.choose")} />}
+      submit={
+        <PromptInputV2SubmitButton
+          stopping={stopping()}
+          disabled={blank()}
+          mode={control.state.mode}
+          sendLabel={t("prompt.action.send")}
+          stopLabel={t("prompt.action.stop")}
+          onSubmit={() => void control.send()}
+          onStop={() => control.view.submit.onStop()}
+        />
+      }
+    />
+  )
+}
+
+const typingPlace = (element: Element | null) =>
+  element !== null &&
+  element !== document.body &&
+  (element.closest("input, textarea, select, [contenteditable=''], [contenteditable='true'], [role='dialog']") !==
+    null ||
+    element.closest("[data-prevent-autofocus]") !== null)
+
+/** A printable key pressed while nothing takes typing goes to the editor, so the user can just start writing. */
+export const useTypeToFocus = (editor: () => HTMLElement | undefined) => {
+  onMount(() => {
+    const listener = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || event.ctrlKey || event.metaKey || event.altKey || event.isComposing) return
+      if (event.key.length !== 1 || typingPlace(document.activeElement)) return
+      editor()?.focus()
+    }
+    document.addEventListener("keydown", listener)
+    onCleanup(() => document.removeEventListener("keydown", listener))
+  })
+}
+
+const dialogOpen = () => document.querySelector('[role="dialog"], [role="alertdialog"]') !== null
+
+/** Files dropped anywhere on the page attach to the composer; the composer shows a drag while one is over it. */
+const useDocumentDrops = (controller: SessionPromptController) => {
+  onMount(() => {
+    const handlers = documentDragHandlers({
+      isDialogActive: dialogOpen,
+      setDraggingType: (type) => controller.dispatch({ type: type === undefined ? "drag.leave" : "drag.enter" }),
+      handleDrop: (event) => {
+        controller.dispatch({ type: "drag.leave" })
+        const files = Array.from(event.dataTransfer?.files ?? [])
+        if (files.length === 0 || dialogOpen()) return
+        event.preventDefault()
+        void controller.addFiles(files)
+      },
+    })
+    for (const [name, handler] of Object.entries(handlers)) document.addEventListener(name, handler as EventListener)
+    onCleanup(() => {
+      for (const [name, handler] of Object.entries(handlers))
+        document.removeEventListener(name, handler as EventListener)
+    })
+  })
+}
+
+/** The session view's composer of the second design. */
+export function SessionPromptComposer(props: { readonly busy?: (() => boolean) | undefined }): JSX.Element {
+  const controller = usePromptInputV2Controller({ busy: props.busy })
+  useTypeToFocus(controller.editor)
+  useDocumentDrops(controller)
+  return <PromptInputV2Composer controller={controller} borderUnderlay />
+}
