@@ -105,6 +105,8 @@ export const useDirectoryData = directoryData.use
 function DirectoryLocal(props: { readonly children?: JSX.Element }) {
   const data = useDirectoryData()
   const sync = useServerSync()
+  // Taken once here: a prop expression is a getter read later, by handlers that run outside any owner.
+  const models = useModels()
   const catalog = createMemo(() => {
     const child = data.data()
     return selectProviderCatalog({
@@ -122,7 +124,7 @@ function DirectoryLocal(props: { readonly children?: JSX.Element }) {
       sessionID={data.sessionID}
       agents={() => data.data().agent as unknown as ReadonlyArray<AgentRecord>}
       catalog={catalog}
-      models={useModels()}
+      models={models}
       sessions={() => data.data().session}
     >
       {props.children}
