@@ -5,6 +5,7 @@ import { nodeModulesReached } from "#renderer/testing/page-bundle.ts"
 test("the workspace and shell rules bundle for the browser without a Node module", async () => {
   const result = await nodeModulesReached(import.meta.dirname, [
     "workspace-directory.ts",
+    "workspace-controller.ts",
     "../app/native-dispatch.ts",
     "../app/shell-rules.ts",
     "../app/business-wiring.ts",

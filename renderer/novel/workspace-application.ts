@@ -2,7 +2,7 @@
  * The two novel applications' parameters of the one creation workspace: their tool and class prefixes, collections,
  * entry mapping, list, relationship labels and the prose markers of their chapter drafts.
  */
-import { type Relationships, novelRelationships, rewriteRelationships } from "./relationships.ts"
+import { novelRelationships, type Relationships, rewriteRelationships } from "./relationships.ts"
 import {
   type EntryMapping,
   NOVEL_ENTRY_MAPPING,
@@ -11,7 +11,7 @@ import {
   type WorkspaceCollection,
   type WorkspaceCollectionId,
 } from "./workspace-directory.ts"
-import { NOVEL_NAVIGATION, type NavigationParameters, REWRITE_NAVIGATION } from "./workspace-navigation-model.ts"
+import { type NavigationParameters, NOVEL_NAVIGATION, REWRITE_NAVIGATION } from "./workspace-navigation-model.ts"
 
 export interface WorkspaceApplication {
   readonly id: "novel" | "rewrite"
@@ -106,4 +106,5 @@ const COLLECTION_KIND: Partial<Record<WorkspaceCollectionId, string>> = {
 }
 
 /** The entry kind a collection lists; the skill collection lists skills, not entries. */
-export const collectionEntryKind = (collection: WorkspaceCollectionId): string | undefined => COLLECTION_KIND[collection]
+export const collectionEntryKind = (collection: WorkspaceCollectionId): string | undefined =>
+  COLLECTION_KIND[collection]

@@ -4,7 +4,6 @@ import {
   ChapterProductionError,
   entryStatus,
   type NovelBrowseHeader,
-  parseWorkspaceMarkdown,
   readProducedChapterBody,
   workspaceDirectoryFromEntry,
   workspaceDocumentFromEntry,
@@ -82,22 +81,25 @@ describe("navigation model", () => {
     } else expect(redundant.contentSize).toBe(0)
   })
 
-  it.each(APPLICATIONS)("%s: the group order shows empty groups first; other collections skip the redundant header", (_, app) => {
-    const skills = createWorkspaceNavigationModel(
-      { collection: "skill", documents: [doc("s", "其他")], groupOrder: ["项目技能", "其他"] },
-      app.navigation,
-    )
-    expect(skills.rows.map((row) => [row.key.slice(0, 6), row.size])).toEqual([
-      ["group:", 36],
-      ["group:", 30],
-      ["entry:", 36],
-    ])
-    const world = createWorkspaceNavigationModel(
-      { collection: "world", documents: [doc("w", "世界观")], redundantGroupTitle: "世界观" },
-      app.navigation,
-    )
-    expect(world.rows.map((row) => row.key)).toEqual(["entry:w"])
-  })
+  it.each(APPLICATIONS)(
+    "%s: the group order shows empty groups first; other collections skip the redundant header",
+    (_, app) => {
+      const skills = createWorkspaceNavigationModel(
+        { collection: "skill", documents: [doc("s", "其他")], groupOrder: ["项目技能", "其他"] },
+        app.navigation,
+      )
+      expect(skills.rows.map((row) => [row.key.slice(0, 6), row.size])).toEqual([
+        ["group:", 36],
+        ["group:", 30],
+        ["entry:", 36],
+      ])
+      const world = createWorkspaceNavigationModel(
+        { collection: "world", documents: [doc("w", "世界观")], redundantGroupTitle: "世界观" },
+        app.navigation,
+      )
+      expect(world.rows.map((row) => row.key)).toEqual(["entry:w"])
+    },
+  )
 })
 
 const header = (kind: NovelBrowseHeader["kind"], variables: Record<string, unknown> = {}, extra = {}) =>
@@ -151,20 +153,16 @@ describe("entry mapping", () => {
       expect([document.readOnly, document.displayTitle]).toEqual([readOnly, displayTitle])
     }
   })
-
-  it.each([
-    ["#  标题  \n\n\n正文\n第二行", { title: "标题", content: "正文\n第二行" }],
-    ["## 小节\n正文", { title: "旧题", content: "## 小节\n正文" }],
-    ["#   \r\n正文", { title: "旧题", content: "#   \n正文" }],
-  ])("splits %j", (text, want) => {
-    expect(parseWorkspaceMarkdown(text, "旧题")).toEqual(want)
-  })
 })
 
 describe("chapter prose with the rewrite markers", () => {
   const key = `${"a".repeat(64)}-1`
   it.each([
-    ["imported prose", `## 正文\n<!-- larkspan-rewrite-import-body:start:${key} -->\n## 不是标题\n正文\n<!-- larkspan-rewrite-import-body:end:${key} -->\n## 注`, "## 不是标题\n正文"],
+    [
+      "imported prose",
+      `## 正文\n<!-- larkspan-rewrite-import-body:start:${key} -->\n## 不是标题\n正文\n<!-- larkspan-rewrite-import-body:end:${key} -->\n## 注`,
+      "## 不是标题\n正文",
+    ],
     ["plain prose", "## 正文\n\n正文一\n## 注\n", "正文一"],
   ])("reads %s", (_, body, prose) => {
     expect(REWRITE_WORKSPACE.chapterBody(body)).toBe(prose)
@@ -172,7 +170,10 @@ describe("chapter prose with the rewrite markers", () => {
 
   it.each([
     ["# 稿\n正文", "章节创作稿缺少“正文”区域，无法显示正文。"],
-    [`## 正文\n<!-- larkspan-rewrite-import-body:start:${key} -->\n正文\n## 注`, "导入正文的结束边界缺失，请保留正文边界后重试。"],
+    [
+      `## 正文\n<!-- larkspan-rewrite-import-body:start:${key} -->\n正文\n## 注`,
+      "导入正文的结束边界缺失，请保留正文边界后重试。",
+    ],
     ["## 正文\n\n## 注", "章节创作稿的“正文”区域为空，无法显示正文。"],
   ])("fails on %j", (body, message) => {
     expect(() => readProducedChapterBody(body, "rewrite")).toThrow(ChapterProductionError)

@@ -168,10 +168,7 @@ export function updateWorkspaceSelection(input: SelectionInput): string[] {
     const target = orderedIds.indexOf(targetId)
     if (target < 0) return [...selectedIds]
     const anchor = input.anchorId === undefined ? -1 : orderedIds.indexOf(input.anchorId)
-    const ids =
-      anchor < 0
-        ? [targetId]
-        : orderedIds.slice(Math.min(anchor, target), Math.max(anchor, target) + 1)
+    const ids = anchor < 0 ? [targetId] : orderedIds.slice(Math.min(anchor, target), Math.max(anchor, target) + 1)
     if (!input.additive) return ids
     const held = new Set(selectedIds)
     return [...selectedIds, ...ids.filter((id) => !held.has(id))]

@@ -2,8 +2,8 @@ import { createSignal } from "solid-js"
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
-import { NOVEL_NAVIGATION, type NavigationDocument, REWRITE_NAVIGATION } from "./workspace-navigation-model.ts"
 import { type DeletionImpact, WorkspaceDocumentNavigation } from "./workspace-navigation.tsx"
+import { type NavigationDocument, NOVEL_NAVIGATION, REWRITE_NAVIGATION } from "./workspace-navigation-model.ts"
 
 // happy-dom lays nothing out: the sidebar viewport gets a height so the virtualiser mounts rows.
 const clientHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, "clientHeight")!
@@ -23,7 +23,8 @@ afterEach(() => {
 })
 
 type Doc = NavigationDocument & { deletable?: boolean }
-const docs = (...ids: string[]): Doc[] => ids.map((id) => ({ id, title: `标题${id}`, group: "人物", status: "第 1 版" }))
+const docs = (...ids: string[]): Doc[] =>
+  ids.map((id) => ({ id, title: `标题${id}`, group: "人物", status: "第 1 版" }))
 
 function setUp(options: {
   documents?: Doc[]
@@ -62,7 +63,8 @@ function setUp(options: {
   const selected = () =>
     [...host.querySelectorAll<HTMLElement>("[data-selected=true]")].map((element) => element.dataset.documentId)
   const list = () => host.querySelector<HTMLElement>("[data-component=workspace-navigation]")!
-  const key = (init: KeyboardEventInit) => list().dispatchEvent(new KeyboardEvent("keydown", { bubbles: true, ...init }))
+  const key = (init: KeyboardEventInit) =>
+    list().dispatchEvent(new KeyboardEvent("keydown", { bubbles: true, ...init }))
   const dialogTitle = () => document.querySelector("[data-component=dialog-stack] [data-slot=dialog-header-title]")
   return { host, opened, deleted, row, selected, key, dialogTitle, setScope }
 }
@@ -90,7 +92,9 @@ describe("document navigation", () => {
     await until(() => view.row("a") !== null)
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] })
     const press = (id: string, pointerType: string) =>
-      view.row(id).dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, pointerType, clientX: 5, clientY: 5 }))
+      view
+        .row(id)
+        .dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, pointerType, clientX: 5, clientY: 5 }))
     press("a", "mouse")
     vi.advanceTimersByTime(600)
     expect(view.selected()).toEqual([])
@@ -151,16 +155,19 @@ describe("document navigation", () => {
   it.each([
     ["rewrite", REWRITE_NAVIGATION, null],
     ["novel", NOVEL_NAVIGATION, "删除 1 篇内容"],
-  ] as const)("%s: a dialog that finishes opening after the book changed is released only when owned", async (_, parameters, left) => {
-    const view = setUp({ parameters })
-    await until(() => view.row("a") !== null)
-    click(view.row("a"), { ctrlKey: true })
-    view.key({ key: "Delete" })
-    view.setScope("/books/two")
-    await new Promise((resolve) => setTimeout(resolve, 30))
-    expect(view.dialogTitle()?.textContent ?? null).toBe(left)
-    document.querySelector<HTMLElement>("[data-component=dialog-stack] [data-slot=dialog-close-button]")?.click()
-  })
+  ] as const)(
+    "%s: a dialog that finishes opening after the book changed is released only when owned",
+    async (_, parameters, left) => {
+      const view = setUp({ parameters })
+      await until(() => view.row("a") !== null)
+      click(view.row("a"), { ctrlKey: true })
+      view.key({ key: "Delete" })
+      view.setScope("/books/two")
+      await new Promise((resolve) => setTimeout(resolve, 30))
+      expect(view.dialogTitle()?.textContent ?? null).toBe(left)
+      document.querySelector<HTMLElement>("[data-component=dialog-stack] [data-slot=dialog-close-button]")?.click()
+    },
+  )
 
   it.each([
     ["rewrite", REWRITE_NAVIGATION, "humanized", true],

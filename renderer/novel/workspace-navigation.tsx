@@ -113,7 +113,9 @@ export function WorkspaceDeleteDialog<Document extends NavigationDocument>(props
       </DialogHeader>
       <DialogBody>
         <ul data-slot="delete-documents" style={{ "max-height": "180px", overflow: "auto" }}>
-          <For each={props.documents}>{(document) => <li dir="auto">{document.displayTitle ?? document.title}</li>}</For>
+          <For each={props.documents}>
+            {(document) => <li dir="auto">{document.displayTitle ?? document.title}</li>}
+          </For>
         </ul>
         <Show when={impact.loading}>
           <p data-slot="delete-preview">正在计算删除影响…</p>
@@ -510,7 +512,10 @@ export function WorkspaceDocumentNavigation<Document extends NavigationDocument>
                     <span data-slot="navigation-group-count">{group.documentCount}</span>
                   </button>
                 </Show>
-                <div data-slot="navigation-group-content" style={{ position: "relative", height: `${group.contentSize}px` }}>
+                <div
+                  data-slot="navigation-group-content"
+                  style={{ position: "relative", height: `${group.contentSize}px` }}
+                >
                   <For each={visibleRows().get(group.key) ?? []}>
                     {(row) => (
                       <div
