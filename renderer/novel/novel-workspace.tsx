@@ -23,6 +23,7 @@ import { MenuV2 } from "#renderer/ui/menu-v2.tsx"
 import { SessionFilePanelV2 } from "#renderer/ui/session-file-panel-v2.tsx"
 import type { RelationshipView } from "./relationships.ts"
 import { AssetRelationshipsPanel } from "./relationships-panel.tsx"
+import { type RewriteLedger, type RewriteProject, RewriteWorkflowPanel } from "./rewrite-workflow-panel.tsx"
 import { NOVEL_WORKSPACE, type WorkspaceApplication } from "./workspace-application.ts"
 import {
   createNovelWorkspaceController,
@@ -103,6 +104,10 @@ export interface LarkspanNovelWorkspaceProps extends WorkspacePanelOperations {
   readonly readInspirationLedger?: Book<unknown>
   readonly readScreenplayLedger?: Book<unknown>
   readonly readRewriteLedger?: Book<unknown>
+  /** Rewrite application: stores the protagonist's new name in the book's profile. */
+  readonly onProtagonistNameSave?: ((directory: string, name: string) => Promise<unknown>) | undefined
+  /** The agent sessions the page knows as running (the full-automation panel's activity). */
+  readonly activeSessionIds?: readonly string[] | undefined
   /** The application's parameters; the novel application's when not given. */
   readonly application?: WorkspaceApplication | undefined
   /** Slots for the panels that come from elsewhere in the studio; each receives what the page wires for it. */
@@ -665,7 +670,8 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
         {props.renderProgressPanel?.(panelContext(panelProps.book)) ?? unavailable("创作进度")}
       </Match>
       <Match when={controller.activePanel() === "automation"}>
-        {props.renderAutomationPanel?.(panelContext(panelProps.book)) ?? unavailable("全自动")}
+        {props.renderAutomationPanel?.(panelContext(panelProps.book)) ??
+          (rewrite ? <RewriteAutomation book={panelProps.book} /> : unavailable("全自动"))}
       </Match>
       <Match when={!rewrite && controller.activePanel() === "inspiration"}>
         {props.renderInspirationPanel?.(panelContext(panelProps.book)) ?? unavailable("自动灵感")}
@@ -679,6 +685,24 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
         }
       </Match>
     </Switch>
+  )
+
+  const RewriteAutomation = (automationProps: { readonly book: string }) => (
+    <RewriteWorkflowPanel
+      ledger={controller.workflow.value() as RewriteLedger | undefined}
+      project={controller.profile.value() as RewriteProject | undefined}
+      entries={controller.catalog.error === undefined ? (controller.catalog.latest?.entries ?? []) : []}
+      error={controller.workflow.error()}
+      onRetry={() => controller.workflow.refetch()}
+      activeSessionIds={props.activeSessionIds}
+      onAction={(action) => panels.onAction(action)}
+      onStageSelected={(stage, selected) => panels.onStageSelected(stage, selected)}
+      onProtagonistNameSave={async (name) => {
+        if (!props.onProtagonistNameSave) throw new Error("项目资料暂不可保存。")
+        await props.onProtagonistNameSave(automationProps.book, name)
+        controller.refetch()
+      }}
+    />
   )
 
   const RelationshipsView = () => (

@@ -6,6 +6,8 @@ test("the workspace and shell rules bundle for the browser without a Node module
   const result = await nodeModulesReached(import.meta.dirname, [
     "workspace-directory.ts",
     "workspace-controller.ts",
+    "workspace-panels.ts",
+    "automation-rules.ts",
     "../app/native-dispatch.ts",
     "../app/shell-rules.ts",
     "../app/business-wiring.ts",

@@ -8,7 +8,6 @@ import { LARKSPAN_INSPIRATION_LEDGER, LARKSPAN_WORKFLOW_LEDGER } from "#novel/wo
 import { normalizePath } from "./authority-changes.ts"
 
 export { readNovelVolumePlan } from "#novel/store/volume-plan.ts"
-export { isWorkflowProductionTask } from "#novel/workflow/production-tasks.ts"
 
 export type TaskDisplayStatus = "completed" | "invalidated" | "cancelled" | "in_progress" | "pending"
 
