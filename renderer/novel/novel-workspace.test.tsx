@@ -227,4 +227,47 @@ describe("creation workspace page", () => {
     await until(() => document.body.textContent!.includes("小说正文"))
     expect(document.body.textContent).not.toContain("分集剧本")
   })
+
+  it.each([
+    ["2.0", ["humanized"]],
+    ["3.0", ["humanized", "script"]],
+  ])("edition %s gives the full-automation panel its chunk panels %j", async (edition, purposes) => {
+    let shown: readonly string[] = []
+    const page = setUp([], {
+      applicationEdition: edition,
+      renderAutomationPanel: (context) => {
+        shown = context.chunkPurposes
+        return <div data-testid="automation" />
+      },
+    })
+    page.button("全自动")!.click()
+    await until(() => page.view.querySelector("[data-testid=automation]") !== null)
+    expect(shown).toEqual(purposes)
+    expect(page.button("全自动")!.getAttribute("aria-pressed")).toBe("true")
+    page.button("全自动")!.click()
+    await until(() => page.view.querySelector("[data-testid=automation]") === null)
+  })
+
+  it("opens the writing materials only with the host's service, and tags its state with the book", async () => {
+    const states: Record<string, unknown>[] = []
+    let change!: (state: Record<string, unknown>) => void
+    const slot = {
+      renderWritingMaterials: (context: { onStateChange: (state: Record<string, unknown>) => void }) => {
+        change = context.onStateChange
+        return <div data-testid="materials" />
+      },
+    }
+    const without = setUp([], slot)
+    without.button("写作素材")!.click()
+    expect(without.view.querySelector("[data-testid=materials]")).toBeNull()
+    const page = setUp([], {
+      ...slot,
+      writingMaterials: async () => ({}),
+      onWritingMaterialsStateChange: (state) => states.push(state),
+    })
+    page.button("写作素材")!.click()
+    await until(() => page.view.querySelector("[data-testid=materials]") !== null)
+    change({ open: true })
+    expect(states).toEqual([{ open: true, projectDirectory: BOOK }])
+  })
 })

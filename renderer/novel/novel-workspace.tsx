@@ -115,7 +115,14 @@ export interface LarkspanNovelWorkspaceProps extends WorkspacePanelOperations {
   readonly renderAutomationPanel?: ((context: WorkspacePanelContext) => JSX.Element) | undefined
   readonly renderInspirationPanel?: ((context: WorkspacePanelContext) => JSX.Element) | undefined
   readonly renderChunkPanel?: ((context: ChunkPanelContext) => JSX.Element) | undefined
-  readonly renderWritingMaterials?: ((context: { directory: string; onClose: () => void }) => JSX.Element) | undefined
+  readonly renderWritingMaterials?:
+    | ((context: {
+        directory: string
+        process: (directory: string, command: unknown) => Promise<unknown>
+        onClose: () => void
+        onStateChange: (state: Record<string, unknown>) => void
+      }) => JSX.Element)
+    | undefined
   readonly renderImportDialog?:
     | ((context: {
         directory: string
@@ -133,6 +140,8 @@ export interface WorkspacePanelContext {
   readonly controller: NovelWorkspaceController
   readonly panels: WorkspacePanels
   readonly activeNativeSubagents: readonly string[]
+  /** The chunk panels the full-automation panel holds: both purposes in edition "3.0", else "humanized" alone. */
+  readonly chunkPurposes: readonly ChunkPurpose[]
   /** What a chunk panel of the full-automation panel receives for a purpose. */
   readonly chunk: (purpose: ChunkPurpose) => ChunkPanelContext
 }
@@ -228,15 +237,20 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
       )
     if (props.subscribeAuthorityChanges)
       stops.push(
-        props.subscribeAuthorityChanges(book, (change) =>
-          controller.refreshCatalog([change as Parameters<typeof controller.refreshCatalog>[0][number]]),
-        ),
+        props.subscribeAuthorityChanges(book, (change) => {
+          const each = change as Parameters<typeof controller.refreshCatalog>[0][number]
+          controller.refreshCatalog([each])
+          const path = untrack(controller.selectedHeader)?.relativePath
+          // The open document is read again when its own file (or the whole book) changed.
+          if (each.scope === "all" || (each.scope === "entry" && path !== undefined && each.relativePath === path))
+            controller.detail.invalidate()
+        }),
       )
     onCleanup(() => {
       for (const stop of stops) stop()
     })
   }
-  createMemo(subscribe)
+  createEffect(subscribe)
 
   const purpose = () => chunkPurpose(controller.collection(), application.id)
   const chunkContent = () => purpose() !== undefined && controller.activePanel() === "content"
@@ -340,8 +354,16 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
   const openMaterials = () => {
     const book = directory()
     const render = props.renderWritingMaterials
-    if (book === undefined || props.writingMaterials === undefined || render === undefined || !props.visible) return
-    setOverlay(render({ directory: book, onClose: () => setOverlay() }))
+    const process = props.writingMaterials
+    if (book === undefined || process === undefined || render === undefined || !props.visible) return
+    setOverlay(
+      render({
+        directory: book,
+        process,
+        onClose: () => setOverlay(),
+        onStateChange: (state) => props.onWritingMaterialsStateChange?.({ ...state, projectDirectory: book }),
+      }),
+    )
   }
 
   const english = () => rewrite && !chineseLocale(props.locale)
@@ -624,6 +646,7 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
     controller,
     panels,
     activeNativeSubagents: (props.activeNativeSubagents ?? []).map((each) => each.type),
+    chunkPurposes: !rewrite && props.applicationEdition === "3.0" ? ["humanized", "script"] : ["humanized"],
     chunk: (chunk) => chunkContext(book, "automation", chunk),
   })
   const chunkContext = (book: string, mode: "automation" | "content", chunk: ChunkPurpose): ChunkPanelContext => ({
