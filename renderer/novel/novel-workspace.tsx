@@ -131,6 +131,9 @@ export interface LarkspanNovelWorkspaceProps extends WorkspacePanelOperations {
         onClose: () => void
       }) => JSX.Element)
     | undefined
+  readonly renderWorkspaceDialog?:
+    | ((context: { kind: "export" | "extraction"; directory: string; onClose: () => void }) => JSX.Element)
+    | undefined
   /** Lends the controller to the host (tests and refresh wiring read it). */
   readonly onController?: ((controller: NovelWorkspaceController) => void) | undefined
 }
@@ -351,6 +354,15 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
       }),
     )
   }
+  /** The export and extraction dialogs come from the host's dialog slot; extraction first passes the leave check. */
+  const openDialog = async (kind: "export" | "extraction") => {
+    const book = directory()
+    const render = props.renderWorkspaceDialog
+    if (book === undefined || render === undefined) return
+    const still = controller.captureView()
+    if (kind === "extraction" && (!(await controller.canLeave()) || !still())) return
+    setOverlay(render({ kind, directory: book, onClose: () => setOverlay() }))
+  }
   const openMaterials = () => {
     const book = directory()
     const render = props.renderWritingMaterials
@@ -504,12 +516,14 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
         aria-label={WORKSPACE_TEXTS.extraction}
         title="反向提炼 · 从原文提取名称、小结和资料"
         disabled={noBook()}
+        onClick={() => void openDialog("extraction")}
       />
       <IconButtonV2
         icon={<Icon name="download" />}
         aria-label={WORKSPACE_TEXTS.exportLabel}
         title={WORKSPACE_TEXTS.exportLabel}
         disabled={noBook()}
+        onClick={() => void openDialog("export")}
       />
       <MenuV2 modal={false} placement="bottom-start" gutter={4}>
         <MenuV2.Trigger
@@ -570,7 +584,13 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
           <ButtonV2 size="small" variant="ghost" onClick={() => props.onTransferScreenplay?.(directory() as string)}>
             剧本转分镜
           </ButtonV2>
-          <ButtonV2 size="small" variant="ghost" icon="checklist" title="从已有原文反向提炼名称、小结和资料">
+          <ButtonV2
+            size="small"
+            variant="ghost"
+            icon="checklist"
+            title="从已有原文反向提炼名称、小结和资料"
+            onClick={() => void openDialog("extraction")}
+          >
             {WORKSPACE_TEXTS.extraction}
           </ButtonV2>
           <ButtonV2
@@ -582,7 +602,13 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
           >
             {WORKSPACE_TEXTS.importDocument}
           </ButtonV2>
-          <ButtonV2 size="small" variant="ghost" icon="outline-share" aria-label={exportLabel()}>
+          <ButtonV2
+            size="small"
+            variant="ghost"
+            icon="outline-share"
+            aria-label={exportLabel()}
+            onClick={() => void openDialog("export")}
+          >
             {exportLabel()}
           </ButtonV2>
           <ButtonV2 size="small" variant="ghost" icon="arrow-left" onClick={() => props.onReturnToProjectHome?.()}>
@@ -756,7 +782,12 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
     </Switch>
   )
 
-  const profileFailure = () => (rewrite ? controller.profile.error() : (props.openError ?? controller.profile.error()))
+  const openFailed = () => props.openError !== undefined && props.openError !== null
+  const profileFailure = () => {
+    const failed = controller.profile.error()
+    if (rewrite || failed === undefined) return failed
+    return openFailed() ? props.openError : failed
+  }
 
   const Content = (contentProps: { readonly book: string }) => (
     <div class={`${application.classPrefix}workspace-content`} data-component="workspace-content">
@@ -778,7 +809,7 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
           }
         />
       </Show>
-      <Show when={!rewrite && props.openError !== undefined && props.openError !== null}>
+      <Show when={!rewrite && openFailed() && controller.profile.error() === undefined}>
         <p data-slot="workspace-recovery">
           {`任务恢复未完成：${errorMessage(props.openError)}`}
           <ButtonV2 size="small" variant="ghost" onClick={() => props.onRetryOpen?.()}>
