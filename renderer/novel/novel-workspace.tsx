@@ -260,9 +260,16 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
   const collectionLabel = () => controller.selectedCollection().label
   const documents = createMemo(() => {
     const list = controller.collectionDocuments()
-    if (controller.collection() !== "humanized") return list
+    if (purpose() === undefined) return list
     const statuses = panels.chunkStatus()
-    return list.map((document): WorkspaceDirectoryRow => ({ ...document, status: statuses[document.id] ?? "未改" }))
+    // The rewrite application knows a chapter's state only from the chunk panels; the novel application's list
+    // already tells unrewritten and stale chapters apart, and a running rewrite's percentage goes over it.
+    return list.map(
+      (document): WorkspaceDirectoryRow => ({
+        ...document,
+        status: statuses[document.id] ?? (rewrite ? "未改" : document.status),
+      }),
+    )
   })
 
   const toggleDisabled = () => {

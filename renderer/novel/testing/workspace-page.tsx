@@ -5,6 +5,7 @@
 import { render } from "solid-js/web"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import { LarkspanNovelWorkspace } from "../novel-workspace.tsx"
+import { NOVEL_WORKSPACE, REWRITE_WORKSPACE } from "../workspace-application.ts"
 import type { EntrySaveInput } from "../workspace-controller.ts"
 import type { NovelEntry } from "../workspace-directory.ts"
 
@@ -12,6 +13,7 @@ declare global {
   interface Window {
     workspaceCall: (name: string, args: unknown[]) => Promise<unknown>
     workspaceBook: string
+    workspaceApplication?: "novel" | "rewrite"
   }
 }
 
@@ -24,6 +26,7 @@ render(
   () => (
     <DialogProvider>
       <LarkspanNovelWorkspace
+        application={window.workspaceApplication === "rewrite" ? REWRITE_WORKSPACE : NOVEL_WORKSPACE}
         projectDirectory={window.workspaceBook}
         visible
         applicationEdition="2.0"
@@ -32,6 +35,7 @@ render(
         saveNovelEntry={call<NovelEntry>("saveNovelEntry") as (input: EntrySaveInput) => Promise<NovelEntry>}
         readProjectProfile={call("readProjectProfile")}
         readWorkflowLedger={call("readWorkflow")}
+        setWorkflowStageSelected={call("setWorkflowStageSelected")}
       />
     </DialogProvider>
   ),
