@@ -1,60 +1,23 @@
 import { createSignal } from "solid-js"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { mount, until } from "#renderer/testing/dom.ts"
+import { describe, expect, it } from "vitest"
+import { giveClientHeight, mount, until } from "#renderer/testing/dom.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import { type ChunkEditorState, LarkspanNovelWorkspace, type LarkspanNovelWorkspaceProps } from "./novel-workspace.tsx"
+import { BOOK, entry, fakeBook, type Stored } from "./testing/fake-book.ts"
 import { REWRITE_WORKSPACE } from "./workspace-application.ts"
-import type { EntrySaveInput } from "./workspace-controller.ts"
-import type { NovelEntry } from "./workspace-directory.ts"
 
-// happy-dom lays nothing out: the sidebar's scroll viewport gets a height so the list mounts its rows.
-const clientHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, "clientHeight")!
-beforeAll(() => {
-  Object.defineProperty(HTMLElement.prototype, "clientHeight", {
-    configurable: true,
-    get(this: HTMLElement) {
-      return this.dataset.slot === "workspace-sidebar-scroll" ? 600 : clientHeight.get!.call(this)
-    },
-  })
-})
-afterAll(() => {
-  Object.defineProperty(HTMLElement.prototype, "clientHeight", clientHeight)
-})
-
-const BOOK = "/books/one"
-type Stored = NovelEntry & { relativePath: string }
-const entry = (id: string, kind: NovelEntry["kind"], variables: Record<string, unknown> = {}): Stored => ({
-  id,
-  kind,
-  title: `题${id}`,
-  order: 1,
-  revision: 1,
-  filePath: `${BOOK}/${id}.md`,
-  relativePath: `${id}.md`,
-  variables,
-  body: `正文${id}`,
-})
+// The sidebar viewport gets a height so the virtualiser mounts rows.
+giveClientHeight((element) => element.dataset.slot === "workspace-sidebar-scroll", 600)
 
 function fakeHost(entries: Stored[]) {
-  const book = new Map(entries.map((each) => [each.id, each]))
-  const saves: EntrySaveInput[] = []
+  const main = fakeBook(entries)
   const transfers: string[] = []
   return {
-    saves,
+    saves: main.saves,
     transfers,
     props: {
-      readNovelBrowse: async (_: string, request: Record<string, unknown>) => {
-        if (request.view === "headers")
-          return { view: "headers", entries: [...book.values()].map(({ body: _, ...header }) => header), warnings: [] }
-        const found = book.get(request.entryId as string)!
-        return { entry: { ...found }, displayBody: found.body }
-      },
-      saveNovelEntry: async (input: EntrySaveInput) => {
-        saves.push(input)
-        const stored = { ...book.get(input.entryId)!, body: input.body, revision: input.expectedRevision + 1 }
-        book.set(input.entryId, stored)
-        return stored
-      },
+      readNovelBrowse: main.readNovelBrowse,
+      saveNovelEntry: main.saveNovelEntry,
       readProjectSkills: async () => [
         {
           type: "naming",

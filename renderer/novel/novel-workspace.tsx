@@ -457,34 +457,42 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
     </Switch>
   )
 
+  /** The sidebar of either application: its collapsed rail, or its head above the collections and the list. */
+  const SidebarFrame = (frame: { readonly class: string; readonly rail: JSX.Element; readonly head: JSX.Element }) => (
+    <aside class={frame.class} data-component="workspace-sidebar" data-open={sidebarOpen() ? "true" : "false"}>
+      <Show when={sidebarOpen()} fallback={frame.rail}>
+        <div data-slot="workspace-sidebar-head">{frame.head}</div>
+        <CollectionButtons />
+        <div data-slot="workspace-sidebar-scroll" ref={(element) => setViewport(element)}>
+          <DocumentList />
+        </div>
+      </Show>
+    </aside>
+  )
+
   const NovelSidebar = () => (
-    <aside
+    <SidebarFrame
       class="larkspan-workspace-sidebar"
-      data-component="workspace-sidebar"
-      data-open={sidebarOpen() ? "true" : "false"}
-    >
-      <Show
-        when={sidebarOpen()}
-        fallback={
-          <div data-slot="workspace-rail">
-            <IconButtonV2
-              icon={<Icon name="layout-left" />}
-              aria-label={WORKSPACE_TEXTS.toggleSidebar}
-              title={WORKSPACE_TEXTS.toggleSidebar}
-              aria-expanded={false}
-              onClick={() => setSidebarOpen(true)}
-            />
-            <NovelActions />
-            <IconButtonV2
-              icon={<Icon name="folder" />}
-              aria-label={WORKSPACE_TEXTS.projectHome}
-              title={WORKSPACE_TEXTS.projectHome}
-              onClick={() => props.onReturnToProjectHome?.()}
-            />
-          </div>
-        }
-      >
-        <div data-slot="workspace-sidebar-head">
+      rail={
+        <div data-slot="workspace-rail">
+          <IconButtonV2
+            icon={<Icon name="layout-left" />}
+            aria-label={WORKSPACE_TEXTS.toggleSidebar}
+            title={WORKSPACE_TEXTS.toggleSidebar}
+            aria-expanded={false}
+            onClick={() => setSidebarOpen(true)}
+          />
+          <NovelActions />
+          <IconButtonV2
+            icon={<Icon name="folder" />}
+            aria-label={WORKSPACE_TEXTS.projectHome}
+            title={WORKSPACE_TEXTS.projectHome}
+            onClick={() => props.onReturnToProjectHome?.()}
+          />
+        </div>
+      }
+      head={
+        <>
           <IconButtonV2
             icon={<Icon name="layout-left-partial" />}
             aria-label={WORKSPACE_TEXTS.toggleSidebar}
@@ -500,13 +508,9 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
           />
           <IconButtonV2 icon={<Icon name="plus" />} aria-label={`新建${collectionLabel()}`} disabled />
           <NovelActions />
-        </div>
-        <CollectionButtons />
-        <div data-slot="workspace-sidebar-scroll" ref={(element) => setViewport(element)}>
-          <DocumentList />
-        </div>
-      </Show>
-    </aside>
+        </>
+      }
+    />
   )
 
   const NovelActions = () => (
@@ -563,24 +567,19 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
   )
 
   const RewriteSidebar = () => (
-    <aside
+    <SidebarFrame
       class="larkspan-rewrite-workspace-sidebar"
-      data-component="workspace-sidebar"
-      data-open={sidebarOpen() ? "true" : "false"}
-    >
-      <Show
-        when={sidebarOpen()}
-        fallback={
-          <IconButtonV2
-            size="small"
-            icon={<Icon name="chevron-right" />}
-            aria-label={WORKSPACE_TEXTS.toggleSidebar}
-            aria-expanded={false}
-            onClick={() => setSidebarOpen(true)}
-          />
-        }
-      >
-        <div data-slot="workspace-sidebar-head">
+      rail={
+        <IconButtonV2
+          size="small"
+          icon={<Icon name="chevron-right" />}
+          aria-label={WORKSPACE_TEXTS.toggleSidebar}
+          aria-expanded={false}
+          onClick={() => setSidebarOpen(true)}
+        />
+      }
+      head={
+        <>
           <IconButtonV2
             size="small"
             icon={<Icon name="chevron-left" />}
@@ -621,13 +620,9 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
           <ButtonV2 size="small" variant="ghost" icon="arrow-left" onClick={() => props.onReturnToProjectHome?.()}>
             {homeLabel()}
           </ButtonV2>
-        </div>
-        <CollectionButtons />
-        <div data-slot="workspace-sidebar-scroll" ref={(element) => setViewport(element)}>
-          <DocumentList />
-        </div>
-      </Show>
-    </aside>
+        </>
+      }
+    />
   )
 
   const ToolbarEnd = () => (

@@ -1,23 +1,12 @@
 import { createSignal } from "solid-js"
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest"
-import { mount, until } from "#renderer/testing/dom.ts"
+import { afterEach, describe, expect, it, vi } from "vitest"
+import { giveClientHeight, mount, until } from "#renderer/testing/dom.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import { type DeletionImpact, WorkspaceDocumentNavigation } from "./workspace-navigation.tsx"
 import { type NavigationDocument, NOVEL_NAVIGATION, REWRITE_NAVIGATION } from "./workspace-navigation-model.ts"
 
-// happy-dom lays nothing out: the sidebar viewport gets a height so the virtualiser mounts rows.
-const clientHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, "clientHeight")!
-beforeAll(() => {
-  Object.defineProperty(HTMLElement.prototype, "clientHeight", {
-    configurable: true,
-    get(this: HTMLElement) {
-      return this.dataset.viewport === "true" ? 600 : clientHeight.get!.call(this)
-    },
-  })
-})
-afterAll(() => {
-  Object.defineProperty(HTMLElement.prototype, "clientHeight", clientHeight)
-})
+// The sidebar viewport gets a height so the virtualiser mounts rows.
+giveClientHeight((element) => element.dataset.viewport === "true", 600)
 afterEach(() => {
   vi.useRealTimers()
 })
