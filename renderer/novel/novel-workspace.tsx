@@ -877,6 +877,9 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
   )
 }
 
+const MIN_FONT_SIZE = 12
+const MAX_FONT_SIZE = 28
+
 const EMPTY_RELATIONSHIPS: RelationshipView = {
   focus: undefined,
   upstream: [],
@@ -926,7 +929,28 @@ export function WorkspaceDocumentContent(props: { readonly controller: NovelWork
           >
             <DocumentEditor controller={controller} />
           </Show>
-          <footer data-slot="document-path">{document().filePath}</footer>
+          <footer data-slot="document-footer">
+            <span data-slot="document-word-count">{controller.wordCountLabel()}</span>
+            <ButtonV2
+              size="small"
+              variant="ghost"
+              aria-label="缩小字号"
+              disabled={controller.readerFontSize() <= MIN_FONT_SIZE}
+              onClick={() => controller.setReaderFontSize((size) => Math.max(MIN_FONT_SIZE, size - 1))}
+            >
+              A-
+            </ButtonV2>
+            <ButtonV2
+              size="small"
+              variant="ghost"
+              aria-label="放大字号"
+              disabled={controller.readerFontSize() >= MAX_FONT_SIZE}
+              onClick={() => controller.setReaderFontSize((size) => Math.min(MAX_FONT_SIZE, size + 1))}
+            >
+              A+
+            </ButtonV2>
+            <span data-slot="document-path">{document().filePath}</span>
+          </footer>
         </article>
       )}
     </Show>

@@ -570,6 +570,8 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
     selectedHeader,
     selectedDocument,
     selectedText: () => selectedDocument()?.content ?? "",
+    /** The open text's length in characters other than white space, as the document view labels it. */
+    wordCountLabel: () => `${[...(selectedDocument()?.content ?? "")].filter((each) => !/\s/u.test(each)).length} 字`,
     selectedMarkdown,
     selectedFilePath: () => selectedDocument()?.filePath ?? "",
     catalog: reader.catalog,
