@@ -35,7 +35,7 @@ describe("ledger replacement", () => {
 let dispose = () => {}
 afterEach(() => dispose())
 
-function setUp(operations: WorkspacePanelOperations, held: unknown) {
+function setUp(operations: WorkspacePanelOperations, held: unknown, entries: readonly unknown[] = []) {
   return createRoot((done) => {
     dispose = done
     const [book, setBook] = createSignal<string | undefined>("/books/one")
@@ -43,13 +43,14 @@ function setUp(operations: WorkspacePanelOperations, held: unknown) {
       application: NOVEL_WORKSPACE,
       projectDirectory: book,
       visible: () => true,
-      readNovelBrowse: async () => ({ view: "headers", entries: [], warnings: [] }),
+      readNovelBrowse: async () => ({ view: "headers", entries, warnings: [] }),
       saveNovelEntry: async () => Promise.reject(new Error("unused")),
       readWorkflowLedger: async () => held,
       readScreenplayLedger: async () => ({ kind: "screenplay", run: 0 }),
     })
     controller.workflow.value()
     controller.screenplay.value()
+    controller.collectionDocuments()
     return { controller, panels: createWorkspacePanels(controller, book, () => operations), setBook }
   })
 }
@@ -123,5 +124,17 @@ describe("panel operations", () => {
     const unserved = setUp({}, undefined)
     await unserved.panels.selectHumanizedSource("chapter")
     expect(unserved.panels.sourceError()).toBe("章节去AI服务尚未就绪。")
+  })
+
+  it("opens a task's collection and the first entry it wrote", async () => {
+    const character = { id: "rw-1", kind: "character", title: "林远", order: 1, revision: 1, variables: {} }
+    const { controller, panels } = setUp({}, undefined, [
+      { ...character, filePath: "/b/rw-1.md", relativePath: "rw-1.md" },
+    ])
+    await until(() => controller.catalog.latest !== undefined)
+    await panels.openWorkflowTask({ id: "character-3", stage: "章节创作", authorityEntryIds: ["rw-1", "rw-2"] })
+    expect([controller.collection(), controller.selectedDocumentId()]).toEqual(["characters", "rw-1"])
+    await panels.openWorkflowTask({ id: "t", stage: "改名" })
+    expect(controller.collection()).toBe("characters")
   })
 })

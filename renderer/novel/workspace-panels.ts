@@ -4,6 +4,7 @@
  * panels' statuses and leave guards are gathered here for the list and the leave checks.
  */
 import { batch, createSignal, untrack } from "solid-js"
+import { workflowTaskCollection } from "./automation-rules.ts"
 import type { NovelWorkspaceController } from "./workspace-controller.ts"
 import type { WorkspaceCollectionId } from "./workspace-directory.ts"
 
@@ -186,8 +187,21 @@ export function createWorkspacePanels(
     }
   }
 
+  /** Shows a task's output: its collection, and the first entry it wrote. */
+  const openWorkflowTask = async (task: {
+    readonly id: string
+    readonly stage?: string | undefined
+    readonly authorityEntryIds?: readonly string[] | undefined
+  }) => {
+    const collection = workflowTaskCollection(task)
+    if (collection === undefined || !(await controller.selectCollection(collection))) return
+    const first = task.authorityEntryIds?.[0]
+    if (first !== undefined) controller.openDocument(first)
+  }
+
   return {
     chunkStatus,
+    openWorkflowTask,
     reportChunkStatus,
     registerChunkGuard,
     askChunkGuards,
