@@ -7,7 +7,7 @@ test("the workspace and shell rules bundle for the browser without a Node module
     "workspace-directory.ts",
     "workspace-controller.ts",
     "workspace-panels.ts",
-    "automation-rules.ts",
+    "production-progress.ts",
     "workflow-tasks.ts",
     "rewrite-workflow-panel.tsx",
     "novel-workspace.tsx",

@@ -193,7 +193,7 @@ export function createWorkspacePanels(
     readonly stage?: string | undefined
     readonly authorityEntryIds?: readonly string[] | undefined
   }) => {
-    const collection = workflowTaskCollection(task)
+    const collection = workflowTaskCollection(task) as WorkspaceCollectionId | undefined
     if (collection === undefined || !(await controller.selectCollection(collection))) return
     const first = task.authorityEntryIds?.[0]
     if (first !== undefined) controller.openDocument(first)
