@@ -1,7 +1,4 @@
-/**
- * The fixed project skill types and the texts of their contracts: what the pages show of a book's project skills,
- * free of the file access that reads and checks the documents.
- */
+/** The fixed project skills' types and texts, free of any Node module so that the pages name them too. */
 export const PROJECT_SKILL_TYPES = ["naming", "volume-outline", "chapter", "character", "location", "prop"] as const
 export type ProjectSkillType = (typeof PROJECT_SKILL_TYPES)[number]
 
@@ -14,7 +11,14 @@ export interface ProjectSkillContract {
   requirements: readonly string[]
 }
 
-export type ContractText = Omit<ProjectSkillContract, "type" | "name">
+export const PROJECT_ENTITY_RECOGNITION_HEADING = "写作识别规则"
+/** Longest recognition card, in code points, that reverse extraction and chapter writers still read whole. */
+export const PROJECT_ENTITY_RECOGNITION_MAX_LENGTH = 1200
+
+/** The skill types whose document carries a recognition card. */
+export const RECOGNITION_SKILL_TYPES: readonly ProjectSkillType[] = ["character", "location", "prop"]
+
+type ContractText = Omit<ProjectSkillContract, "type" | "name">
 
 export const CONTRACT_TEXTS: Readonly<Record<ProjectSkillType, ContractText>> = {
   naming: {

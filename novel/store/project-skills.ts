@@ -17,26 +17,27 @@ import {
 } from "#foundation/markdown-authority.ts"
 import type { NovelProjectMutationLock } from "./book-lock.ts"
 import type { NovelApplication } from "./entry-slots.ts"
+
 import {
   CONTRACT_TEXTS,
-  PROJECT_SKILL_TYPES,
-  type ProjectSkillContract,
-  type ProjectSkillType,
-} from "./project-skill-contracts.ts"
-
-export {
+  PROJECT_ENTITY_RECOGNITION_HEADING,
+  PROJECT_ENTITY_RECOGNITION_MAX_LENGTH,
   PROJECT_SKILL_TYPES,
   type ProjectSkillContract,
   type ProjectSkillType,
   projectSkillTitle,
+  RECOGNITION_SKILL_TYPES,
 } from "./project-skill-contracts.ts"
 
-export const PROJECT_ENTITY_RECOGNITION_HEADING = "写作识别规则"
-/** Longest recognition card, in code points, that reverse extraction and chapter writers still read whole. */
-export const PROJECT_ENTITY_RECOGNITION_MAX_LENGTH = 1200
-
-/** The skill types whose document carries a recognition card. */
-export const RECOGNITION_SKILL_TYPES: readonly ProjectSkillType[] = ["character", "location", "prop"]
+export {
+  PROJECT_ENTITY_RECOGNITION_HEADING,
+  PROJECT_ENTITY_RECOGNITION_MAX_LENGTH,
+  PROJECT_SKILL_TYPES,
+  type ProjectSkillContract,
+  type ProjectSkillType,
+  projectSkillTitle,
+  RECOGNITION_SKILL_TYPES,
+}
 
 const SKILL_FILE = "SKILL.md"
 const PROJECT_CATEGORY = "project"
