@@ -165,7 +165,7 @@ export interface ChunkPanelContext {
 export interface ChunkEditorState {
   readonly busy: boolean
   readonly readOnly: boolean
-  readonly message: string
+  readonly message: string | undefined
   readonly save: () => Promise<boolean>
 }
 
