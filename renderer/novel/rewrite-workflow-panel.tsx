@@ -7,7 +7,12 @@ import { createEffect, createMemo, createSignal, For, type JSX, on, Show } from 
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Icon } from "#renderer/ui/icon-v2.tsx"
 import { TextShimmer } from "#renderer/ui/text-shimmer.tsx"
-import { automationStatusLabel } from "./automation-rules.ts"
+import {
+  automationLastErrorLine,
+  automationStatusLabel,
+  automationStatusLine,
+  type LedgerLike,
+} from "./automation-rules.ts"
 import { type ProgressEntry, workflowProductionProgress } from "./production-progress.ts"
 import { workflowHasNativeActivity, workflowTaskPresentation } from "./workflow-tasks.ts"
 import { errorMessage } from "./workspace-documents.ts"
@@ -93,6 +98,11 @@ export function RewriteWorkflowPanel(props: {
   const progress = createMemo(() => workflowProductionProgress(props.ledger, props.entries, props.project))
   const running = () => status() === "running"
   const simple = () => props.ledger?.automation?.rewriteMode === "simple"
+  // The shared panel's lines read a ledger that carries its automation record and tasks.
+  const shared = (): LedgerLike | undefined =>
+    props.ledger?.automation === undefined
+      ? undefined
+      : ({ ...props.ledger, tasks: props.ledger.tasks ?? [] } as unknown as LedgerLike)
 
   const saveName = async () => {
     setSavingName(true)
@@ -135,6 +145,7 @@ export function RewriteWorkflowPanel(props: {
           <strong>{automationStatusLabel(status(), enabled(), active())}</strong>
           <span data-slot="workflow-percent">{`${progress().percent}%`}</span>
         </header>
+        <p data-slot="workflow-status-line">{automationStatusLine(shared(), active())}</p>
         <ul data-slot="workflow-stages">
           <For each={[...progress().stages]}>
             {([stage, counts]) => (
@@ -209,8 +220,8 @@ export function RewriteWorkflowPanel(props: {
           <p data-slot="workflow-stop-unconfirmed">停止尚未确认，请再次暂停或重置。</p>
         </Show>
         <Show when={actions.actionError()}>{(text) => <p data-slot="workflow-error">{text()}</p>}</Show>
-        <Show when={props.ledger?.automation?.lastError}>
-          {(text) => <p data-slot="workflow-last-error">{`上次运行没有完成：${text()}`}</p>}
+        <Show when={automationLastErrorLine(shared())}>
+          {(line) => <p data-slot="workflow-last-error">{line()}</p>}
         </Show>
         <ul data-slot="workflow-tasks">
           <For each={props.ledger?.tasks ?? []}>
