@@ -21,6 +21,7 @@ import { ButtonV2, IconButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Icon } from "#renderer/ui/icon-v2.tsx"
 import { MenuV2 } from "#renderer/ui/menu-v2.tsx"
 import { SessionFilePanelV2 } from "#renderer/ui/session-file-panel-v2.tsx"
+import type { NovelAuthorityChange } from "./authority-changes.ts"
 import type { RelationshipView } from "./relationships.ts"
 import { AssetRelationshipsPanel } from "./relationships-panel.tsx"
 import { type RewriteLedger, type RewriteProject, RewriteWorkflowPanel } from "./rewrite-workflow-panel.tsx"
@@ -95,7 +96,7 @@ export interface LarkspanNovelWorkspaceProps extends WorkspacePanelOperations {
   readonly importDocument?: ((directory: string, command: unknown) => Promise<unknown>) | undefined
   readonly subscribeWorkflowChanges?: ((directory: string, onChange: () => void) => () => void) | undefined
   readonly subscribeAuthorityChanges?:
-    | ((directory: string, onChange: (change: unknown) => void) => () => void)
+    | ((directory: string, onChange: (change: NovelAuthorityChange) => void) => () => void)
     | undefined
   readonly readProjectProfile?: Book<WorkspaceProfile>
   readonly readProjectSkills?: Book<readonly ProjectSkillDocument[]>
@@ -240,8 +241,7 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
       )
     if (props.subscribeAuthorityChanges)
       stops.push(
-        props.subscribeAuthorityChanges(book, (change) => {
-          const each = change as Parameters<typeof controller.refreshCatalog>[0][number]
+        props.subscribeAuthorityChanges(book, (each) => {
           controller.refreshCatalog([each])
           const path = untrack(controller.selectedHeader)?.relativePath
           // The open document is read again when its own file (or the whole book) changed.

@@ -3,6 +3,7 @@
  * holds become the workspace's inputs. The production panels come in through `panels` when the host has them.
  */
 import type { JSX } from "solid-js"
+import type { NovelAuthorityChange } from "./authority-changes.ts"
 import { LarkspanNovelWorkspace, type LarkspanNovelWorkspaceProps } from "./novel-workspace.tsx"
 import type { WorkspaceApplication } from "./workspace-application.ts"
 import { type DesktopNovelOperations, desktopWorkspaceBindings } from "./workspace-bindings.ts"
@@ -23,7 +24,10 @@ export interface WorkspaceSlotInput {
   readonly startAutoInspiration: (directory: string, seed: string) => Promise<unknown>
   readonly controlAutoInspiration: (directory: string, action: string) => Promise<unknown>
   readonly subscribeWorkflowChanges: (directory: string, onChange: () => void) => () => void
-  readonly subscribeAuthorityChanges: (directory: string, onChange: (change: never) => void) => () => void
+  readonly subscribeAuthorityChanges: (
+    directory: string,
+    onChange: (change: NovelAuthorityChange) => void,
+  ) => () => void
   readonly readAvailableSkills: (directory: string) => Promise<unknown[]>
   readonly api: Readonly<Record<string, unknown>>
 }
