@@ -157,3 +157,57 @@ describe("workflow navigation", () => {
     expect(larkspanWorkflowNavigation(part)).toEqual(expected)
   })
 })
+
+describe("the rewrite application's readers", () => {
+  const rewrite = rewriteAgentPageActions
+  const navigation = {
+    format: "larkspan-ai.workflow-navigation",
+    version: 1,
+    signalId: "s1",
+    projectDirectory: "/b",
+    sessionId: "ses_1",
+    kind: "rewrite",
+  }
+  const control = (name: string, record: Record<string, unknown>) =>
+    tool(name, {
+      status: "completed",
+      output: JSON.stringify({ ok: true, readbackVerified: true, routed: true }),
+      metadata: { "larkspan.workflowNavigation": record },
+    })
+
+  it.each([
+    ["a create lacking the description", "larkspan_rewrite_project_create", withoutDescription, undefined],
+    ["a fill lacking it", "larkspan_rewrite_project_form_fill", withoutDescription, withoutDescription],
+    ["a fill with a negative count", "larkspan_rewrite_project_form_fill", { targetVolumeCount: -1 }, undefined],
+    ["the novel application's create", "larkspan_project_create", full, undefined],
+  ])("sync: %s", (_, name, input, values) => {
+    expect(rewrite.larkspanAgentProjectSync(tool(name, { status: "running", input }))?.values).toEqual(values)
+  })
+
+  it.each([
+    [
+      "the doubled prefix of its rewrite control",
+      control("larkspan_rewrite_rewrite_workflow_control", navigation),
+      true,
+    ],
+    ["its screenplay control", control("larkspan_rewrite_screenplay_workflow_control", navigation), true],
+    ["the novel application's control", control("larkspan_rewrite_workflow_control", navigation), false],
+    ["version 2", control("larkspan_rewrite_rewrite_workflow_control", { ...navigation, version: 2 }), false],
+    ["kind chapter", control("larkspan_rewrite_rewrite_workflow_control", { ...navigation, kind: "chapter" }), false],
+  ])("navigation: %s", (_, part, read) => {
+    expect(rewrite.larkspanWorkflowNavigation(part) !== undefined).toBe(read)
+  })
+
+  it.each([
+    ["verified", JSON.stringify({ ok: true, readbackVerified: true }), true],
+    ["without verified read-back", JSON.stringify({ ok: true }), false],
+    ["not JSON", "done", false],
+  ])("profile update %s", (_, output, read) => {
+    const part = tool("larkspan_rewrite_project_profile_update", {
+      status: "completed",
+      input: { projectDirectory: "/b" },
+      output,
+    })
+    expect(rewrite.larkspanAgentProjectProfileUpdate(part) !== undefined).toBe(read)
+  })
+})

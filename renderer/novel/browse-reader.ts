@@ -38,6 +38,8 @@ export interface WorkspaceBrowseReader<Header extends BrowseHeader> {
   readonly catalog: UIReadResource<BrowseHeaders<Header>>
   readonly invalidate: () => void
   readonly refetch: () => void
+  /** Reads the open book's catalog anew and resolves once the new catalog is shown (or the book changed). */
+  readonly reread: () => Promise<void>
   readonly refresh: (changes: readonly NovelAuthorityChange[]) => void
 }
 
@@ -106,6 +108,15 @@ export function createWorkspaceBrowseReader<Header extends BrowseHeader>(
     controls.refetch()
   }
 
+  const reread = async () => {
+    revision += 1
+    const mine = revision
+    const { book } = held
+    if (book === undefined) return
+    const value = await controls.read(book, true)
+    if (held.book === book && revision === mine) controls.mutate(value)
+  }
+
   const refresh = (changes: readonly NovelAuthorityChange[]) => {
     const all = changes.some((change) => change.scope === "all")
     const paths = changes.flatMap((change) => (change.scope === "entry" ? [change.relativePath] : []))
@@ -137,5 +148,5 @@ export function createWorkspaceBrowseReader<Header extends BrowseHeader>(
     )
   }
 
-  return { read, catalog, invalidate, refetch, refresh }
+  return { read, catalog, invalidate, refetch, reread, refresh }
 }

@@ -5,6 +5,12 @@ import { nodeModulesReached } from "#renderer/testing/page-bundle.ts"
 test("the workspace and shell rules bundle for the browser without a Node module", async () => {
   const result = await nodeModulesReached(import.meta.dirname, [
     "workspace-directory.ts",
+    "workspace-controller.ts",
+    "workspace-panels.ts",
+    "production-progress.ts",
+    "workflow-tasks.ts",
+    "rewrite-workflow-panel.tsx",
+    "novel-workspace.tsx",
     "../app/native-dispatch.ts",
     "../app/shell-rules.ts",
     "../app/business-wiring.ts",

@@ -4,7 +4,7 @@
  * scene. The rewrite application has its own label instance.
  */
 import type { NovelEntryKind } from "#novel/store/entry-kinds.ts"
-import { PROJECT_SKILL_TYPES, projectSkillTitle } from "#novel/store/project-skills.ts"
+import { PROJECT_SKILL_TYPES, projectSkillTitle } from "#novel/store/project-skill-contracts.ts"
 import { PROJECT_SKILL_STAGE } from "#novel/workflow/workflow-stages.ts"
 
 export interface RelationshipNode {

@@ -158,6 +158,7 @@ describe("editor text", () => {
     ["# 第一章\n\n正文\n下一行", { title: "第一章", content: "正文\n下一行" }],
     ["# \n正文", { title: "旧", content: "# \n正文" }],
     ["## 标题\n正文", { title: "旧", content: "## 标题\n正文" }],
+    ["#  标题  \r\n\r\n正文", { title: "标题", content: "正文" }],
   ])("%j", (text, parsed) => {
     expect(parseWorkspaceMarkdown(text, "旧")).toEqual(parsed)
   })

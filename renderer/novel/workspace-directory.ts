@@ -113,6 +113,17 @@ export type WorkspaceDocument = Omit<WorkspaceDirectoryRow, "relativePath" | "ch
 
 const FALLBACK_GROUP = "小说资料"
 
+/** What the two novel applications list differently from the same entries. */
+export interface EntryMapping {
+  /** Kinds listed read-only whatever their variables say (the rewrite application's manuscript). */
+  readonly readOnlyKinds: readonly string[]
+  /** Whether humanized entries carry the numbered chapter or episode title. */
+  readonly numberedHumanized: boolean
+}
+
+export const NOVEL_ENTRY_MAPPING: EntryMapping = { readOnlyKinds: [], numberedHumanized: true }
+export const REWRITE_ENTRY_MAPPING: EntryMapping = { readOnlyKinds: ["inspiration"], numberedHumanized: false }
+
 const KIND_COLLECTION: Readonly<Record<NovelEntryKind, WorkspaceCollectionId>> = {
   inspiration: "inspiration",
   worldview: "world",
@@ -196,15 +207,16 @@ export function screenplayWorkspaceBody(body: string, title: string): string {
 
 export const tidewellSkillDisplayTitle = (skill: Pick<AvailableSkill, "name">): string => skill.name.trim()
 
-const chapterLike = (kind: string, variables: Variables) =>
+const chapterLike = (kind: string, type: unknown, mapping: EntryMapping) =>
   kind === "chapter-outline" ||
   kind === "chapter" ||
-  kind === "humanized" ||
-  (kind === "script" && variables.screenplayDocumentType === undefined)
+  (kind === "humanized" && mapping.numberedHumanized) ||
+  (kind === "script" && type === undefined)
 
 export function workspaceDirectoryFromEntry(
   header: NovelBrowseHeader,
   collections: ReadonlyArray<WorkspaceCollection> = [],
+  mapping: EntryMapping = NOVEL_ENTRY_MAPPING,
 ): WorkspaceDirectoryRow {
   const { variables } = header
   const type = screenplayDocumentType(header.kind, variables)
@@ -219,7 +231,7 @@ export function workspaceDirectoryFromEntry(
     revision: header.revision,
     status: header.status ?? entryStatus(header),
   }
-  if (chapterLike(header.kind, variables)) {
+  if (chapterLike(header.kind, variables.screenplayDocumentType, mapping)) {
     const screenplay = header.kind === "script" || variables.processingPurpose === "script"
     row.displayTitle = (screenplay ? formatScreenplayDisplayTitle : formatChapterDisplayTitle)(
       variables.chapterNumber,
@@ -228,13 +240,14 @@ export function workspaceDirectoryFromEntry(
   }
   if (type !== undefined) row.documentOrder = SCREENPLAY_DOCUMENTS[type].order
   if (variables.chapterNumber !== undefined) row.chapterNumber = variables.chapterNumber
-  if (type === "synopses") row.readOnly = true
+  if (type === "synopses" || mapping.readOnlyKinds.includes(header.kind)) row.readOnly = true
   return row
 }
 
 export function workspaceDocumentFromEntry(
   entry: NovelEntry,
   collections: ReadonlyArray<WorkspaceCollection> = [],
+  mapping: EntryMapping = NOVEL_ENTRY_MAPPING,
 ): WorkspaceDocument {
   const { variables } = entry
   const type = screenplayDocumentType(entry.kind, variables)
@@ -249,12 +262,7 @@ export function workspaceDocumentFromEntry(
     status: entryStatus(entry),
     content: entry.kind === "script" ? screenplayWorkspaceBody(entry.body, entry.title) : entry.body,
   }
-  if (
-    entry.kind === "chapter-outline" ||
-    entry.kind === "chapter" ||
-    entry.kind === "humanized" ||
-    (entry.kind === "script" && type === undefined)
-  ) {
+  if (chapterLike(entry.kind, type, mapping)) {
     const screenplay = entry.kind === "script" || chunkDocument(variables)?.purpose === "script"
     document.displayTitle = (screenplay ? formatScreenplayDisplayTitle : formatChapterDisplayTitle)(
       variables.chapterNumber,
@@ -263,7 +271,7 @@ export function workspaceDocumentFromEntry(
   }
   if (type !== undefined) document.documentOrder = SCREENPLAY_DOCUMENTS[type].order
   if (typeof variables.chapterNumber === "number") document.chapterNumber = variables.chapterNumber
-  if (type === "synopses") document.readOnly = true
+  if (type === "synopses" || mapping.readOnlyKinds.includes(entry.kind)) document.readOnly = true
   return document
 }
 

@@ -1,7 +1,7 @@
 /** Mounting a view into the test window for one test, and waiting for what it shows. */
 import { createRoot, type JSX } from "solid-js"
 import { render } from "solid-js/web"
-import { expect, onTestFinished } from "vitest"
+import { afterAll, beforeAll, expect, onTestFinished } from "vitest"
 
 /** Renders the view into a fresh element of the body; both go when the test ends. */
 export const mount = (view: () => JSX.Element): HTMLElement => {
@@ -27,3 +27,18 @@ export const inRoot = <T>(body: () => T): T =>
     onTestFinished(dispose)
     return body()
   })
+/** happy-dom lays nothing out: for the file's tests, the elements `match` picks report `height` as their client height. */
+export const giveClientHeight = (match: (element: HTMLElement) => boolean, height: number): void => {
+  const own = Object.getOwnPropertyDescriptor(HTMLElement.prototype, "clientHeight")!
+  beforeAll(() => {
+    Object.defineProperty(HTMLElement.prototype, "clientHeight", {
+      configurable: true,
+      get(this: HTMLElement) {
+        return match(this) ? height : own.get!.call(this)
+      },
+    })
+  })
+  afterAll(() => {
+    Object.defineProperty(HTMLElement.prototype, "clientHeight", own)
+  })
+}

@@ -1,0 +1,236 @@
+import { createSignal } from "solid-js"
+import { describe, expect, it } from "vitest"
+import { giveClientHeight, mount, until } from "#renderer/testing/dom.ts"
+import { DialogProvider } from "#renderer/ui/dialog.tsx"
+import { type ChunkEditorState, LarkspanNovelWorkspace, type LarkspanNovelWorkspaceProps } from "./novel-workspace.tsx"
+import { BOOK, entry, fakeBook, type Stored } from "./testing/fake-book.ts"
+import { REWRITE_WORKSPACE } from "./workspace-application.ts"
+
+// The sidebar viewport gets a height so the virtualiser mounts rows.
+giveClientHeight((element) => element.dataset.slot === "workspace-sidebar-scroll", 600)
+
+function fakeHost(entries: Stored[]) {
+  const main = fakeBook(entries)
+  const transfers: string[] = []
+  return {
+    saves: main.saves,
+    transfers,
+    props: {
+      readNovelBrowse: main.readNovelBrowse,
+      saveNovelEntry: main.saveNovelEntry,
+      readProjectSkills: async () => [
+        {
+          type: "naming",
+          name: "larkspan-naming",
+          title: "起名",
+          description: "起名规则",
+          content: "规则",
+          filePath: "/s/naming.md",
+          status: "current" as const,
+        },
+      ],
+      readAvailableSkills: async () => [
+        {
+          name: "导演甲",
+          content: "",
+          contentHash: "h",
+          description: "d",
+          projectScoped: true,
+          novelCategory: "director" as const,
+          creativeStyle: "director" as const,
+        },
+        {
+          name: "作者乙",
+          content: "",
+          contentHash: "h2",
+          description: "d",
+          projectScoped: true,
+          novelCategory: "rewrite" as const,
+        },
+      ],
+      onTransferNovel: (directory: string) => transfers.push(`novel:${directory}`),
+    } satisfies Partial<LarkspanNovelWorkspaceProps>,
+  }
+}
+
+function setUp(entries: Stored[], extra: Partial<LarkspanNovelWorkspaceProps> = {}, directory: string | null = BOOK) {
+  const host = fakeHost(entries)
+  const [book, setBook] = createSignal<string | undefined>(directory ?? undefined)
+  const view = mount(() => (
+    <DialogProvider>
+      <LarkspanNovelWorkspace
+        visible
+        applicationEdition="2.0"
+        applicationTitle="Larkspan 小说"
+        {...host.props}
+        {...extra}
+        projectDirectory={book()}
+      />
+    </DialogProvider>
+  ))
+  const button = (name: string) =>
+    [...view.querySelectorAll<HTMLButtonElement>("button")].find(
+      (each) => each.getAttribute("aria-label") === name || each.textContent?.trim() === name,
+    )
+  const collection = (id: string) => view.querySelector<HTMLButtonElement>(`[data-collection="${id}"]`)!
+  const row = (id: string) => view.querySelector<HTMLButtonElement>(`[data-document-id="${id}"]`)
+  const toggle = () => view.querySelector<HTMLButtonElement>("[data-slot=workspace-mode-toggle]")!
+  return { ...host, view, button, collection, row, toggle, setBook }
+}
+
+describe("creation workspace page", () => {
+  it("without a book disables the book actions, the materials and the toggle, and shows the placeholder", () => {
+    const page = setUp([], {}, null)
+    for (const name of ["导入文档", "反向提炼", "导出", "导入剧制作", "写作素材"])
+      expect([name, page.button(name)?.disabled]).toEqual([name, true])
+    expect(page.toggle().disabled).toBe(true)
+    expect(page.button("全自动")?.disabled).toBe(false)
+    expect(page.view.textContent).toContain("正在打开项目")
+  })
+
+  it("opens a book's document, edits it and saves on 阅读", async () => {
+    const page = setUp([entry("rw-1", "character"), entry("lg-1", "inspiration")])
+    await until(() => page.row("lg-1") !== null)
+    page.collection("characters").click()
+    await until(() => page.row("rw-1") !== null)
+    page.row("rw-1")!.click()
+    await until(() => page.view.textContent!.includes("正文rw-1"))
+    expect(page.toggle().textContent).toBe("编辑")
+    page.toggle().click()
+    const editor = await (async () => {
+      await until(() => page.view.querySelector("textarea") !== null)
+      return page.view.querySelector("textarea")!
+    })()
+    expect(editor.value).toBe("# 题rw-1\n\n正文rw-1")
+    editor.value = "# 题rw-1\n\n新的正文"
+    editor.dispatchEvent(new Event("input", { bubbles: true }))
+    expect(page.view.textContent).toContain("待保存：点击阅读")
+    page.toggle().click()
+    await until(() => page.toggle().textContent === "编辑")
+    expect(page.saves.map((save) => [save.entryId, save.body, save.expectedRevision])).toEqual([
+      ["rw-1", "新的正文", 1],
+    ])
+    expect(page.view.textContent).toContain("已保存")
+  })
+
+  it("disables the toggle in the skill collection and lists its groups in the fixed order", async () => {
+    const page = setUp([])
+    page.collection("skill").click()
+    await until(() => page.row("skill:作者乙") !== null)
+    const headers = [...page.view.querySelectorAll("[data-slot=navigation-group-header] span:first-child")].map(
+      (each) => each.textContent,
+    )
+    expect(headers).toEqual(["项目技能", "改稿作者风格", "剧本导演风格", "其他"])
+    page.row("skill:naming")!.click()
+    await until(() => page.view.textContent!.includes("规则"))
+    expect(page.toggle().disabled).toBe(true)
+  })
+
+  it("rewrite: humanized documents show 未改 until a panel reports, and none can be deleted", async () => {
+    const page = setUp([entry("qc-1", "humanized")], { application: REWRITE_WORKSPACE })
+    page.collection("humanized").click()
+    await until(() => page.row("qc-1") !== null)
+    expect(page.row("qc-1")!.textContent).toContain("未改")
+    page.row("qc-1")!.dispatchEvent(new MouseEvent("click", { bubbles: true, ctrlKey: true }))
+    expect(page.view.textContent).toContain("已选择 1 篇")
+    expect(page.button("删除")).toBeUndefined()
+  })
+
+  it.each([
+    [undefined, "导出", "返回项目"],
+    ["ZH-tw", "导出", "返回项目"],
+    ["en-US", "Export", "Projects"],
+  ])("rewrite labels for locale %s", (locale, exportLabel, home) => {
+    const page = setUp([], { application: REWRITE_WORKSPACE, ...(locale ? { locale } : {}) })
+    expect([page.button(exportLabel) !== undefined, page.button(home) !== undefined]).toEqual([true, true])
+  })
+
+  it("a busy chunk editor shows saving and disables the toggle; its late save after another selection changes no mode", async () => {
+    let report!: (state: ChunkEditorState) => void
+    let finish!: (saved: boolean) => void
+    const humanized = { processingPurpose: "humanized" }
+    const page = setUp(
+      [
+        entry("qc-1", "humanized", { chapterNumber: 1, ...humanized }),
+        entry("qc-2", "humanized", { chapterNumber: 2, ...humanized }),
+      ],
+      {
+        renderChunkPanel: (context) => {
+          report = context.onEditorState
+          return <div data-testid="chunk">chunk</div>
+        },
+      },
+    )
+    page.collection("humanized").click()
+    await until(() => page.row("qc-2") !== null)
+    page.row("qc-1")!.click()
+    await until(() => page.view.querySelector("[data-testid=chunk]") !== null)
+    await until(() => !page.toggle().disabled)
+    const save = () => new Promise<boolean>((resolve) => (finish = resolve))
+    report({ busy: true, readOnly: false, message: "正在保存改稿", save })
+    await until(() => page.toggle().disabled)
+    const indicator = page.view.querySelector<HTMLElement>("[data-slot=workspace-save-state]")!
+    expect([indicator.dataset.state, indicator.textContent]).toEqual(["saving", "正在保存改稿"])
+    report({ busy: false, readOnly: false, message: "", save })
+    page.toggle().click()
+    await until(() => page.toggle().textContent === "阅读")
+    page.toggle().click()
+    page.row("qc-2")!.click()
+    finish(true)
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    expect(page.toggle().textContent).toBe("阅读")
+  })
+
+  it("offers only the transfer items the host gives", async () => {
+    const page = setUp([])
+    page
+      .button("导入剧制作")!
+      .dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, button: 0, pointerType: "mouse" }))
+    page.button("导入剧制作")!.click()
+    await until(() => document.body.textContent!.includes("小说正文"))
+    expect(document.body.textContent).not.toContain("分集剧本")
+  })
+
+  it.each([
+    ["2.0", ["humanized"]],
+    ["3.0", ["humanized", "script"]],
+  ])("edition %s gives the full-automation panel its chunk panels %j", async (edition, purposes) => {
+    let shown: readonly string[] = []
+    const page = setUp([], {
+      applicationEdition: edition,
+      renderAutomationPanel: (context) => {
+        shown = context.chunkPurposes
+        return <div data-testid="automation" />
+      },
+    })
+    page.button("全自动")!.click()
+    await until(() => page.view.querySelector("[data-testid=automation]") !== null)
+    expect(shown).toEqual(purposes)
+    expect(page.button("全自动")!.getAttribute("aria-pressed")).toBe("true")
+    page.button("全自动")!.click()
+    await until(() => page.view.querySelector("[data-testid=automation]") === null)
+  })
+
+  it("opens the writing materials only with the host's service, and tags its state with the book", async () => {
+    const states: Record<string, unknown>[] = []
+    let change!: (state: Record<string, unknown>) => void
+    const slot = {
+      renderWritingMaterials: (context: { onStateChange: (state: Record<string, unknown>) => void }) => {
+        change = context.onStateChange
+        return <div data-testid="materials" />
+      },
+    }
+    const without = setUp([], slot)
+    without.button("写作素材")!.click()
+    expect(without.view.querySelector("[data-testid=materials]")).toBeNull()
+    const page = setUp([], {
+      ...slot,
+      writingMaterials: async () => ({}),
+      onWritingMaterialsStateChange: (state) => states.push(state),
+    })
+    page.button("写作素材")!.click()
+    await until(() => page.view.querySelector("[data-testid=materials]") !== null)
+    change({ open: true })
+    expect(states).toEqual([{ open: true, projectDirectory: BOOK }])
+  })
+})

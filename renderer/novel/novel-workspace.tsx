@@ -1,0 +1,979 @@
+/**
+ * The creation workspace of one open book, for both novel applications: the sidebar with the collections and the
+ * document list, the toolbar with the panel toggles, the save state and the read/edit toggle, and the content area
+ * with the document or one production panel. The controller owns the state; the host gives every operation as a prop.
+ * The production panels that other parts of the studio provide come in through the `render…` slots.
+ */
+import {
+  createEffect,
+  createMemo,
+  createSignal,
+  For,
+  type JSX,
+  Match,
+  on,
+  onCleanup,
+  Show,
+  Switch,
+  untrack,
+} from "solid-js"
+import { ButtonV2, IconButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { Icon } from "#renderer/ui/icon-v2.tsx"
+import { MenuV2 } from "#renderer/ui/menu-v2.tsx"
+import { SessionFilePanelV2 } from "#renderer/ui/session-file-panel-v2.tsx"
+import type { NovelAuthorityChange } from "./authority-changes.ts"
+import type { RelationshipView } from "./relationships.ts"
+import { AssetRelationshipsPanel } from "./relationships-panel.tsx"
+import { type RewriteLedger, type RewriteProject, RewriteWorkflowPanel } from "./rewrite-workflow-panel.tsx"
+import { NOVEL_WORKSPACE, type WorkspaceApplication } from "./workspace-application.ts"
+import {
+  createNovelWorkspaceController,
+  type EntrySaveInput,
+  type NovelWorkspaceController,
+  type WorkspacePanel,
+  type WorkspaceProfile,
+} from "./workspace-controller.ts"
+import type {
+  AvailableSkill,
+  NovelEntry,
+  ProjectSkillDocument,
+  WorkspaceCollectionId,
+  WorkspaceDirectoryRow,
+} from "./workspace-directory.ts"
+import { errorMessage } from "./workspace-documents.ts"
+import { WorkspaceEmpty } from "./workspace-empty.tsx"
+import { type DeletionImpact, WorkspaceDocumentNavigation } from "./workspace-navigation.tsx"
+import {
+  type ChunkGuard,
+  type ChunkPurpose,
+  chunkPurpose,
+  createWorkspacePanels,
+  type WorkspacePanelOperations,
+  type WorkspacePanels,
+} from "./workspace-panels.ts"
+import "./novel-workspace.css"
+
+type Book<Value> = ((directory: string) => Promise<Value>) | undefined
+
+/** The inputs of the workspace as the hosts give them (names as the host contract has them). */
+export interface LarkspanNovelWorkspaceProps extends WorkspacePanelOperations {
+  readonly projectDirectory?: string | undefined
+  readonly visible: boolean
+  readonly applicationEdition?: string | undefined
+  readonly applicationTitle?: string | undefined
+  readonly locale?: string | undefined
+  readonly openError?: unknown
+  readonly onRetryOpen?: (() => void) | undefined
+  readonly preparingWorkflow?: boolean | undefined
+  readonly onReturnToProjectHome?: (() => void) | undefined
+  readonly onTransferNovel?: ((directory: string) => void) | undefined
+  readonly onTransferScreenplay?: ((directory: string) => void) | undefined
+  readonly writingMaterials?: ((directory: string, command: unknown) => Promise<unknown>) | undefined
+  readonly onWritingMaterialsStateChange?: ((state: Record<string, unknown>) => void) | undefined
+  readonly createDerivativeStyle?: ((directory: string, style: "author" | "director") => Promise<unknown>) | undefined
+  readonly activeNativeSubagents?: readonly { readonly type: string }[] | undefined
+  readonly readNovelBrowse: (directory: string, request: Record<string, unknown>) => Promise<unknown>
+  readonly saveNovelEntry: (input: EntrySaveInput) => Promise<NovelEntry>
+  readonly deleteNovelEntries?:
+    | ((input: {
+        readonly projectDirectory: string
+        readonly entries: readonly { readonly entryId: string; readonly expectedRevision: number }[]
+      }) => Promise<unknown>)
+    | undefined
+  readonly deleteNovelSkills?:
+    | ((input: {
+        readonly projectDirectory: string
+        readonly skills: readonly { readonly name: string; readonly expectedHash: string }[]
+      }) => Promise<unknown>)
+    | undefined
+  readonly previewNovelEntryDeletion?:
+    | ((input: {
+        readonly projectDirectory: string
+        readonly entries: readonly { readonly entryId: string; readonly expectedRevision: number }[]
+      }) => Promise<DeletionImpact>)
+    | undefined
+  readonly exportNovel?: ((directory: string, source: string, format: string) => Promise<unknown>) | undefined
+  readonly importDocument?: ((directory: string, command: unknown) => Promise<unknown>) | undefined
+  readonly subscribeWorkflowChanges?: ((directory: string, onChange: () => void) => () => void) | undefined
+  readonly subscribeAuthorityChanges?:
+    | ((directory: string, onChange: (change: NovelAuthorityChange) => void) => () => void)
+    | undefined
+  readonly readProjectProfile?: Book<WorkspaceProfile>
+  readonly readProjectSkills?: Book<readonly ProjectSkillDocument[]>
+  readonly readAvailableSkills?: Book<readonly AvailableSkill[]>
+  readonly readWorkflowLedger?: Book<unknown>
+  readonly readInspirationLedger?: Book<unknown>
+  readonly readScreenplayLedger?: Book<unknown>
+  readonly readRewriteLedger?: Book<unknown>
+  /** Rewrite application: stores the protagonist's new name in the book's profile. */
+  readonly onProtagonistNameSave?: ((directory: string, name: string) => Promise<unknown>) | undefined
+  /** The agent sessions the page knows as running (the full-automation panel's activity). */
+  readonly activeSessionIds?: readonly string[] | undefined
+  /** The application's parameters; the novel application's when not given. */
+  readonly application?: WorkspaceApplication | undefined
+  /** Slots for the panels that come from elsewhere in the studio; each receives what the page wires for it. */
+  readonly renderProgressPanel?: ((context: WorkspacePanelContext) => JSX.Element) | undefined
+  readonly renderAutomationPanel?: ((context: WorkspacePanelContext) => JSX.Element) | undefined
+  readonly renderInspirationPanel?: ((context: WorkspacePanelContext) => JSX.Element) | undefined
+  readonly renderChunkPanel?: ((context: ChunkPanelContext) => JSX.Element) | undefined
+  readonly renderWritingMaterials?:
+    | ((context: {
+        directory: string
+        process: (directory: string, command: unknown) => Promise<unknown>
+        onClose: () => void
+        onStateChange: (state: Record<string, unknown>) => void
+      }) => JSX.Element)
+    | undefined
+  readonly renderImportDialog?:
+    | ((context: {
+        directory: string
+        collection: WorkspaceCollectionId
+        files: readonly File[]
+        onClose: () => void
+      }) => JSX.Element)
+    | undefined
+  readonly renderWorkspaceDialog?:
+    | ((context: { kind: "export" | "extraction"; directory: string; onClose: () => void }) => JSX.Element)
+    | undefined
+  /** Lends the controller to the host (tests and refresh wiring read it). */
+  readonly onController?: ((controller: NovelWorkspaceController) => void) | undefined
+}
+
+export interface WorkspacePanelContext {
+  readonly directory: string
+  readonly controller: NovelWorkspaceController
+  readonly panels: WorkspacePanels
+  readonly activeNativeSubagents: readonly string[]
+  /** The chunk panels the full-automation panel holds: both purposes in edition "3.0", else "humanized" alone. */
+  readonly chunkPurposes: readonly ChunkPurpose[]
+  /** What a chunk panel of the full-automation panel receives for a purpose. */
+  readonly chunk: (purpose: ChunkPurpose) => ChunkPanelContext
+}
+
+export interface ChunkPanelContext {
+  readonly directory: string
+  readonly purpose: ChunkPurpose
+  readonly mode: "automation" | "content"
+  readonly editorMode: "read" | "write"
+  readonly sourceId: string
+  readonly chapterNumber: number | undefined
+  readonly onStatus: (statuses: Readonly<Record<string, string>>) => void
+  readonly onEditorState: (state: ChunkEditorState) => void
+  readonly onLeaveGuardChange: (guard: ChunkGuard | undefined) => void
+  readonly controller: NovelWorkspaceController
+}
+
+export interface ChunkEditorState {
+  readonly busy: boolean
+  readonly readOnly: boolean
+  readonly message: string | undefined
+  readonly save: () => Promise<boolean>
+}
+
+export const WORKSPACE_TEXTS = {
+  toggleSidebar: "收起或展开目录",
+  projectHome: "返回项目管理",
+  exportLabel: "导出",
+  importDocument: "导入文档",
+  extraction: "反向提炼",
+  transfer: "导入剧制作",
+  transferMenu: "选择导入剧制作的内容",
+  transferNovel: "小说正文",
+  transferScreenplay: "分集剧本",
+  materials: "写作素材",
+  discard: "放弃修改",
+  read: "阅读",
+  edit: "编辑",
+  retry: "重新读取",
+} as const
+
+const NOVEL_PANELS: readonly (readonly [WorkspacePanel, string])[] = [
+  ["automation", "全自动"],
+  ["relationships", "资产关系"],
+  ["workflow", "创作进度"],
+  ["inspiration", "自动灵感"],
+]
+const REWRITE_PANELS = NOVEL_PANELS.filter(([panel]) => panel !== "inspiration")
+const SKILL_GROUPS = ["项目技能", "改稿作者风格", "剧本导演风格", "其他"]
+
+/** Chinese unless the locale names another language; no locale counts as Chinese. */
+export const chineseLocale = (locale: string | undefined) =>
+  locale === undefined || locale.toLowerCase().startsWith("zh")
+
+export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.Element {
+  const application = props.application ?? NOVEL_WORKSPACE
+  const rewrite = application.id === "rewrite"
+  const directory = () => props.projectDirectory
+  const controller = createNovelWorkspaceController({
+    application,
+    projectDirectory: directory,
+    visible: () => props.visible,
+    applicationEdition: () => props.applicationEdition,
+    locale: () => props.locale,
+    readNovelBrowse: (book, request) => props.readNovelBrowse(book, request),
+    saveNovelEntry: (input) => props.saveNovelEntry(input),
+    readProjectSkills: props.readProjectSkills,
+    readAvailableSkills: props.readAvailableSkills,
+    readProjectProfile: props.readProjectProfile,
+    readWorkflowLedger: props.readWorkflowLedger,
+    readInspirationLedger: props.readInspirationLedger,
+    readScreenplayLedger: props.readScreenplayLedger,
+    readRewriteLedger: props.readRewriteLedger,
+  })
+  props.onController?.(controller)
+  const panels = createWorkspacePanels(controller, directory, () => props)
+  const [sidebarOpen, setSidebarOpen] = createSignal(true)
+  const [chunkEditor, setChunkEditor] = createSignal<ChunkEditorState>()
+  const [overlay, setOverlay] = createSignal<JSX.Element>()
+  const [viewport, setViewport] = createSignal<HTMLDivElement>()
+
+  // The host's refresh subscriptions of the open book feed the catalog.
+  const subscribe = () => {
+    const book = directory()
+    if (book === undefined || !props.visible) return
+    const stops: (() => void)[] = []
+    if (props.subscribeWorkflowChanges)
+      stops.push(
+        props.subscribeWorkflowChanges(book, () => {
+          controller.workflow.invalidate()
+          controller.inspiration.invalidate()
+        }),
+      )
+    if (props.subscribeAuthorityChanges)
+      stops.push(
+        props.subscribeAuthorityChanges(book, (each) => {
+          controller.refreshCatalog([each])
+          const path = untrack(controller.selectedHeader)?.relativePath
+          // The open document is read again when its own file (or the whole book) changed.
+          if (each.scope === "all" || (each.scope === "entry" && path !== undefined && each.relativePath === path))
+            controller.detail.invalidate()
+        }),
+      )
+    onCleanup(() => {
+      for (const stop of stops) stop()
+    })
+  }
+  createEffect(subscribe)
+
+  const purpose = () => chunkPurpose(controller.collection(), application.id)
+  const chunkContent = () => purpose() !== undefined && controller.activePanel() === "content"
+  const collectionLabel = () => controller.selectedCollection().label
+  const documents = createMemo(() => {
+    const list = controller.collectionDocuments()
+    if (purpose() === undefined) return list
+    const statuses = panels.chunkStatus()
+    // The rewrite application knows a chapter's state only from the chunk panels; the novel application's list
+    // already tells unrewritten and stale chapters apart, and a running rewrite's percentage goes over it.
+    return list.map(
+      (document): WorkspaceDirectoryRow => ({
+        ...document,
+        status: statuses[document.id] ?? (rewrite ? "未改" : document.status),
+      }),
+    )
+  })
+
+  const toggleDisabled = () => {
+    const editor = chunkEditor()
+    const document = controller.selectedDocument()
+    return (
+      directory() === undefined ||
+      (chunkContent() && editor !== undefined && (editor.busy || editor.readOnly)) ||
+      document === undefined ||
+      controller.contentLoading() ||
+      controller.collection() === "skill" ||
+      document.readOnly === true ||
+      controller.saveState() === "saving"
+    )
+  }
+
+  const toggleMode = async () => {
+    const still = controller.captureView()
+    const id = untrack(controller.selectedDocumentId)
+    const panel = untrack(controller.activePanel)
+    const collection = untrack(controller.collection)
+    const editor = untrack(chunkEditor)
+    if (untrack(chunkContent) && untrack(controller.mode) === "write" && editor !== undefined) {
+      if (!(await editor.save())) return
+    }
+    if (
+      !still() ||
+      untrack(controller.selectedDocumentId) !== id ||
+      untrack(controller.activePanel) !== panel ||
+      untrack(controller.collection) !== collection
+    )
+      return
+    await controller.toggleReadingMode()
+  }
+
+  const indicator = () => {
+    const editor = chunkEditor()
+    if (chunkContent() && editor !== undefined) return { text: editor.message, state: editor.busy ? "saving" : "saved" }
+    return { text: controller.saveMessage(), state: controller.saveState() }
+  }
+
+  const deleteDocuments = async (chosen: WorkspaceDirectoryRow[]) => {
+    const book = directory()
+    if (book === undefined) return
+    if (!(await controller.canLeave())) throw new Error("请先保存或放弃未保存的修改。")
+    const skills = chosen.filter((document) => document.kind === "skill")
+    const entries = chosen.filter((document) => document.kind !== "skill")
+    if (entries.length > 0) {
+      if (!props.deleteNovelEntries) throw new Error("删除服务尚未就绪。")
+      await props.deleteNovelEntries({
+        projectDirectory: book,
+        entries: entries.map((document) => ({ entryId: document.id, expectedRevision: document.revision })),
+      })
+    }
+    if (skills.length > 0) {
+      if (!props.deleteNovelSkills) throw new Error("删除服务尚未就绪。")
+      await props.deleteNovelSkills({
+        projectDirectory: book,
+        skills: skills.map((document) => ({ name: document.skillName ?? "", expectedHash: document.deleteHash ?? "" })),
+      })
+      controller.projectSkills.invalidate()
+      controller.availableSkills.invalidate()
+    }
+    controller.retryCatalog()
+  }
+  const previewDeletion = async (chosen: WorkspaceDirectoryRow[]): Promise<DeletionImpact> => {
+    const book = directory()
+    const entries = chosen.filter((document) => document.kind !== "skill")
+    if (book === undefined || entries.length === 0 || !props.previewNovelEntryDeletion)
+      return { deletedEntries: chosen, affectedEntries: [] }
+    return props.previewNovelEntryDeletion({
+      projectDirectory: book,
+      entries: entries.map((document) => ({ entryId: document.id, expectedRevision: document.revision })),
+    })
+  }
+
+  const openImport = async (collection?: WorkspaceCollectionId, files: readonly File[] = []) => {
+    const book = directory()
+    const render = props.renderImportDialog
+    if (book === undefined || render === undefined || props.importDocument === undefined) return
+    const still = controller.captureView()
+    if (!(await controller.canLeave()) || !still()) return
+    setOverlay(
+      render({
+        directory: book,
+        collection: collection ?? controller.collection(),
+        files,
+        onClose: () => setOverlay(),
+      }),
+    )
+  }
+  /** The export and extraction dialogs come from the host's dialog slot; extraction first passes the leave check. */
+  const openDialog = async (kind: "export" | "extraction") => {
+    const book = directory()
+    const render = props.renderWorkspaceDialog
+    if (book === undefined || render === undefined) return
+    const still = controller.captureView()
+    if (kind === "extraction" && (!(await controller.canLeave()) || !still())) return
+    setOverlay(render({ kind, directory: book, onClose: () => setOverlay() }))
+  }
+  const openMaterials = () => {
+    const book = directory()
+    const render = props.renderWritingMaterials
+    const process = props.writingMaterials
+    if (book === undefined || process === undefined || render === undefined || !props.visible) return
+    setOverlay(
+      render({
+        directory: book,
+        process,
+        onClose: () => setOverlay(),
+        onStateChange: (state) => props.onWritingMaterialsStateChange?.({ ...state, projectDirectory: book }),
+      }),
+    )
+  }
+
+  const english = () => rewrite && !chineseLocale(props.locale)
+  const exportLabel = () => (english() ? "Export" : "导出")
+  const homeLabel = () => (english() ? "Projects" : "返回项目")
+  const noBook = () => directory() === undefined
+
+  const CollectionButtons = () => (
+    <div class={`${application.classPrefix}workspace-collections`} data-component="workspace-collections">
+      <For each={controller.collections()}>
+        {(item) => (
+          <ButtonV2
+            size="small"
+            variant={controller.collection() === item.id ? "neutral" : "ghost-muted"}
+            aria-pressed={controller.collection() === item.id}
+            data-collection={item.id}
+            onClick={() => void controller.selectCollection(item.id)}
+            onDragOver={(event: DragEvent) => {
+              if (!event.dataTransfer?.types.includes("Files")) return
+              event.preventDefault()
+              event.stopPropagation()
+              event.dataTransfer.dropEffect = "copy"
+            }}
+            onDrop={(event: DragEvent) => {
+              event.preventDefault()
+              event.stopPropagation()
+              const files = [...(event.dataTransfer?.files ?? [])]
+              if (files.length > 0) void openImport(item.id, files)
+            }}
+          >
+            {item.label}
+          </ButtonV2>
+        )}
+      </For>
+    </div>
+  )
+
+  const DocumentList = () => (
+    <Switch
+      fallback={
+        <WorkspaceDocumentNavigation<WorkspaceDirectoryRow>
+          collection={controller.collection()}
+          scope={directory()}
+          scrollElement={viewport()}
+          documents={documents()}
+          selectedId={controller.selectedDocumentId()}
+          redundantGroupTitle={collectionLabel()}
+          groupOrder={controller.collection() === "skill" ? SKILL_GROUPS : undefined}
+          canDelete={controller.collection() !== "humanized"}
+          onOpen={controller.openDocument}
+          onDelete={deleteDocuments}
+          onPreviewDelete={previewDeletion}
+          onRewriteChapter={controller.collection() === "humanized" ? panels.rewriteChapter : undefined}
+          parameters={application.navigation}
+        />
+      }
+    >
+      <Match when={controller.catalogError() !== undefined}>
+        <WorkspaceEmpty
+          title="栏目读取失败"
+          description={errorMessage(controller.catalogError())}
+          action={
+            <ButtonV2 size="small" onClick={() => controller.retryCatalog()}>
+              {WORKSPACE_TEXTS.retry}
+            </ButtonV2>
+          }
+        />
+      </Match>
+      <Match when={controller.catalogLoading() && controller.collectionDocuments().length === 0}>
+        <WorkspaceEmpty title="正在读取目录" description="正在读取本书的标题目录。" />
+      </Match>
+    </Switch>
+  )
+
+  /** The sidebar of either application: its collapsed rail, or its head above the collections and the list. */
+  const SidebarFrame = (frame: { readonly class: string; readonly rail: JSX.Element; readonly head: JSX.Element }) => (
+    <aside class={frame.class} data-component="workspace-sidebar" data-open={sidebarOpen() ? "true" : "false"}>
+      <Show when={sidebarOpen()} fallback={frame.rail}>
+        <div data-slot="workspace-sidebar-head">{frame.head}</div>
+        <CollectionButtons />
+        <div data-slot="workspace-sidebar-scroll" ref={(element) => setViewport(element)}>
+          <DocumentList />
+        </div>
+      </Show>
+    </aside>
+  )
+
+  const NovelSidebar = () => (
+    <SidebarFrame
+      class="larkspan-workspace-sidebar"
+      rail={
+        <div data-slot="workspace-rail">
+          <IconButtonV2
+            icon={<Icon name="layout-left" />}
+            aria-label={WORKSPACE_TEXTS.toggleSidebar}
+            title={WORKSPACE_TEXTS.toggleSidebar}
+            aria-expanded={false}
+            onClick={() => setSidebarOpen(true)}
+          />
+          <NovelActions />
+          <IconButtonV2
+            icon={<Icon name="folder" />}
+            aria-label={WORKSPACE_TEXTS.projectHome}
+            title={WORKSPACE_TEXTS.projectHome}
+            onClick={() => props.onReturnToProjectHome?.()}
+          />
+        </div>
+      }
+      head={
+        <>
+          <IconButtonV2
+            icon={<Icon name="layout-left-partial" />}
+            aria-label={WORKSPACE_TEXTS.toggleSidebar}
+            title={WORKSPACE_TEXTS.toggleSidebar}
+            aria-expanded={true}
+            onClick={() => setSidebarOpen(false)}
+          />
+          <IconButtonV2
+            icon={<Icon name="folder" />}
+            aria-label={WORKSPACE_TEXTS.projectHome}
+            title={WORKSPACE_TEXTS.projectHome}
+            onClick={() => props.onReturnToProjectHome?.()}
+          />
+          <IconButtonV2 icon={<Icon name="plus" />} aria-label={`新建${collectionLabel()}`} disabled />
+          <NovelActions />
+        </>
+      }
+    />
+  )
+
+  const NovelActions = () => (
+    <div data-slot="workspace-actions">
+      <IconButtonV2
+        icon={<Icon name="folder-add-left" />}
+        aria-label={WORKSPACE_TEXTS.importDocument}
+        title="导入文档 · Word、TXT、Markdown"
+        disabled={noBook()}
+        onClick={() => void openImport()}
+      />
+      <IconButtonV2
+        icon={<Icon name="brain" />}
+        aria-label={WORKSPACE_TEXTS.extraction}
+        title="反向提炼 · 从原文提取名称、小结和资料"
+        disabled={noBook()}
+        onClick={() => void openDialog("extraction")}
+      />
+      <IconButtonV2
+        icon={<Icon name="download" />}
+        aria-label={WORKSPACE_TEXTS.exportLabel}
+        title={WORKSPACE_TEXTS.exportLabel}
+        disabled={noBook()}
+        onClick={() => void openDialog("export")}
+      />
+      <MenuV2 modal={false} placement="bottom-start" gutter={4}>
+        <MenuV2.Trigger
+          as={IconButtonV2}
+          icon={<Icon name="square-arrow-top-right" />}
+          aria-label={WORKSPACE_TEXTS.transfer}
+          title={WORKSPACE_TEXTS.transfer}
+          disabled={noBook()}
+        />
+        <MenuV2.Portal>
+          <MenuV2.Content aria-label={WORKSPACE_TEXTS.transferMenu}>
+            <Show when={props.onTransferNovel}>
+              {(transfer) => (
+                <MenuV2.Item disabled={noBook()} onSelect={() => transfer()(directory() as string)}>
+                  {WORKSPACE_TEXTS.transferNovel}
+                </MenuV2.Item>
+              )}
+            </Show>
+            <Show when={props.onTransferScreenplay}>
+              {(transfer) => (
+                <MenuV2.Item disabled={noBook()} onSelect={() => transfer()(directory() as string)}>
+                  {WORKSPACE_TEXTS.transferScreenplay}
+                </MenuV2.Item>
+              )}
+            </Show>
+          </MenuV2.Content>
+        </MenuV2.Portal>
+      </MenuV2>
+    </div>
+  )
+
+  const RewriteSidebar = () => (
+    <SidebarFrame
+      class="larkspan-rewrite-workspace-sidebar"
+      rail={
+        <IconButtonV2
+          size="small"
+          icon={<Icon name="chevron-right" />}
+          aria-label={WORKSPACE_TEXTS.toggleSidebar}
+          aria-expanded={false}
+          onClick={() => setSidebarOpen(true)}
+        />
+      }
+      head={
+        <>
+          <IconButtonV2
+            size="small"
+            icon={<Icon name="chevron-left" />}
+            aria-label={WORKSPACE_TEXTS.toggleSidebar}
+            aria-expanded={true}
+            onClick={() => setSidebarOpen(false)}
+          />
+          <ButtonV2 size="small" variant="ghost" onClick={() => props.onTransferScreenplay?.(directory() as string)}>
+            剧本转分镜
+          </ButtonV2>
+          <ButtonV2
+            size="small"
+            variant="ghost"
+            icon="checklist"
+            title="从已有原文反向提炼名称、小结和资料"
+            onClick={() => void openDialog("extraction")}
+          >
+            {WORKSPACE_TEXTS.extraction}
+          </ButtonV2>
+          <ButtonV2
+            size="small"
+            variant="ghost"
+            icon="download"
+            title="导入Word、TXT、MD文档"
+            onClick={() => void openImport()}
+          >
+            {WORKSPACE_TEXTS.importDocument}
+          </ButtonV2>
+          <ButtonV2
+            size="small"
+            variant="ghost"
+            icon="outline-share"
+            aria-label={exportLabel()}
+            onClick={() => void openDialog("export")}
+          >
+            {exportLabel()}
+          </ButtonV2>
+          <ButtonV2 size="small" variant="ghost" icon="arrow-left" onClick={() => props.onReturnToProjectHome?.()}>
+            {homeLabel()}
+          </ButtonV2>
+        </>
+      }
+    />
+  )
+
+  const ToolbarEnd = () => (
+    <div data-slot="workspace-toolbar-end">
+      <For each={rewrite ? REWRITE_PANELS : NOVEL_PANELS}>
+        {([panel, label]) => (
+          <ButtonV2
+            size="small"
+            variant={controller.activePanel() === panel ? "neutral" : "ghost-muted"}
+            aria-pressed={controller.activePanel() === panel}
+            onClick={() => controller.toggleAuxiliaryPanel(panel)}
+          >
+            {label}
+          </ButtonV2>
+        )}
+      </For>
+      <Show when={!rewrite}>
+        <ButtonV2 size="small" variant="ghost" disabled={noBook()} onClick={openMaterials}>
+          {WORKSPACE_TEXTS.materials}
+        </ButtonV2>
+      </Show>
+      <span
+        data-slot="workspace-save-state"
+        data-state={indicator().state}
+        title={indicator().text}
+        class="larkspan-workspace-save-state"
+      >
+        {indicator().text}
+      </span>
+      <Show when={!chunkContent() && controller.saveState() === "error" && controller.hasDrafts()}>
+        <ButtonV2 size="small" variant="ghost" onClick={() => controller.discardDrafts()}>
+          {WORKSPACE_TEXTS.discard}
+        </ButtonV2>
+      </Show>
+      <ButtonV2
+        size="small"
+        data-slot="workspace-mode-toggle"
+        variant={controller.activePanel() === "content" ? "neutral" : "ghost-muted"}
+        disabled={toggleDisabled()}
+        onClick={() => void toggleMode()}
+      >
+        {controller.mode() === "write" ? WORKSPACE_TEXTS.read : WORKSPACE_TEXTS.edit}
+      </ButtonV2>
+    </div>
+  )
+
+  const panelContext = (book: string): WorkspacePanelContext => ({
+    directory: book,
+    controller,
+    panels,
+    activeNativeSubagents: (props.activeNativeSubagents ?? []).map((each) => each.type),
+    chunkPurposes: !rewrite && props.applicationEdition === "3.0" ? ["humanized", "script"] : ["humanized"],
+    chunk: (chunk) => chunkContext(book, "automation", chunk),
+  })
+  const chunkContext = (book: string, mode: "automation" | "content", chunk: ChunkPurpose): ChunkPanelContext => ({
+    directory: book,
+    purpose: chunk,
+    mode,
+    get editorMode() {
+      return controller.mode()
+    },
+    get sourceId() {
+      return controller.selectedDocumentId()
+    },
+    get chapterNumber() {
+      return controller.selectedDocument()?.chapterNumber
+    },
+    onStatus: (statuses) => panels.reportChunkStatus(book, statuses),
+    onEditorState: (state) => setChunkEditor(state),
+    onLeaveGuardChange: (guard) =>
+      panels.registerChunkGuard(rewrite ? "content" : mode === "content" ? "content" : chunk, guard),
+    controller,
+  })
+
+  const unavailable = (title: string) => <WorkspaceEmpty title={title} description="这个面板尚未接入当前应用。" />
+
+  const DocumentView = () => (
+    <Switch fallback={<WorkspaceDocumentContent controller={controller} />}>
+      <Match when={controller.contentError() !== undefined}>
+        <WorkspaceEmpty
+          title="内容读取失败"
+          description={errorMessage(controller.contentError())}
+          action={
+            <ButtonV2 size="small" onClick={() => controller.retryContent()}>
+              {WORKSPACE_TEXTS.retry}
+            </ButtonV2>
+          }
+        />
+      </Match>
+    </Switch>
+  )
+
+  const Panel = (panelProps: { readonly book: string }) => (
+    <Switch fallback={<DocumentView />}>
+      <Match when={controller.activePanel() === "workflow"}>
+        {props.renderProgressPanel?.(panelContext(panelProps.book)) ?? unavailable("创作进度")}
+      </Match>
+      <Match when={controller.activePanel() === "automation"}>
+        {props.renderAutomationPanel?.(panelContext(panelProps.book)) ??
+          (rewrite ? <RewriteAutomation book={panelProps.book} /> : unavailable("全自动"))}
+      </Match>
+      <Match when={!rewrite && controller.activePanel() === "inspiration"}>
+        {props.renderInspirationPanel?.(panelContext(panelProps.book)) ?? unavailable("自动灵感")}
+      </Match>
+      <Match when={controller.activePanel() === "relationships"}>
+        <RelationshipsView />
+      </Match>
+      <Match when={chunkContent() ? purpose() : undefined}>
+        {(chunk) =>
+          props.renderChunkPanel?.(chunkContext(panelProps.book, "content", chunk())) ?? unavailable("整章改稿")
+        }
+      </Match>
+    </Switch>
+  )
+
+  const RewriteAutomation = (automationProps: { readonly book: string }) => (
+    <RewriteWorkflowPanel
+      ledger={controller.workflow.value() as RewriteLedger | undefined}
+      project={controller.profile.value() as RewriteProject | undefined}
+      entries={controller.catalog.error === undefined ? (controller.catalog.latest?.entries ?? []) : []}
+      error={controller.workflow.error()}
+      onRetry={() => controller.workflow.refetch()}
+      activeSessionIds={props.activeSessionIds}
+      onAction={(action) => panels.onAction(action)}
+      onStageSelected={(stage, selected) => panels.onStageSelected(stage, selected)}
+      onProtagonistNameSave={async (name) => {
+        if (!props.onProtagonistNameSave) throw new Error("项目资料暂不可保存。")
+        await props.onProtagonistNameSave(automationProps.book, name)
+        controller.refetch()
+      }}
+    />
+  )
+
+  const RelationshipsView = () => (
+    <Switch
+      fallback={
+        <AssetRelationshipsPanel
+          view={controller.selectedRelationshipView() ?? EMPTY_RELATIONSHIPS}
+          onFocus={(id) => void controller.focusRelationshipEntry(id)}
+          relationships={application.relationships}
+          showIds={application.relationships.alwaysShowIds || undefined}
+        />
+      }
+    >
+      <Match when={controller.relationships.loading() && controller.relationships.value() === undefined}>
+        <WorkspaceEmpty title="正在读取资产关系" description="正在读取当前关系及其上下游。" />
+      </Match>
+      <Match when={controller.relationships.error() !== undefined}>
+        <WorkspaceEmpty
+          title="资产关系读取失败"
+          description={errorMessage(controller.relationships.error())}
+          action={
+            <ButtonV2 size="small" onClick={() => controller.relationships.refetch()}>
+              {WORKSPACE_TEXTS.retry}
+            </ButtonV2>
+          }
+        />
+      </Match>
+    </Switch>
+  )
+
+  const openFailed = () => props.openError !== undefined && props.openError !== null
+  const profileFailure = () => {
+    const failed = controller.profile.error()
+    if (rewrite || failed === undefined) return failed
+    return openFailed() ? props.openError : failed
+  }
+
+  const Content = (contentProps: { readonly book: string }) => (
+    <div class={`${application.classPrefix}workspace-content`} data-component="workspace-content">
+      <Show when={profileFailure() !== undefined}>
+        <WorkspaceEmpty
+          title="项目资料读取失败"
+          description={errorMessage(profileFailure())}
+          action={
+            <ButtonV2
+              size="small"
+              onClick={() => {
+                if (!rewrite) props.onRetryOpen?.()
+                controller.refetch()
+                if (!rewrite) controller.retryContent()
+              }}
+            >
+              {WORKSPACE_TEXTS.retry}
+            </ButtonV2>
+          }
+        />
+      </Show>
+      <Show when={!rewrite && openFailed() && controller.profile.error() === undefined}>
+        <p data-slot="workspace-recovery">
+          {`任务恢复未完成：${errorMessage(props.openError)}`}
+          <ButtonV2 size="small" variant="ghost" onClick={() => props.onRetryOpen?.()}>
+            重试任务恢复
+          </ButtonV2>
+        </p>
+      </Show>
+      <Panel book={contentProps.book} />
+    </div>
+  )
+
+  const NovelPlaceholder = () => (
+    <Show
+      when={props.openError !== undefined && props.openError !== null}
+      fallback={<WorkspaceEmpty title="正在打开项目" description="项目准备完成后显示内容。" />}
+    >
+      <WorkspaceEmpty
+        title="项目资料读取失败"
+        description={errorMessage(props.openError)}
+        action={
+          <Show when={props.onRetryOpen}>
+            {(retry) => (
+              <ButtonV2 size="small" onClick={() => retry()()}>
+                {WORKSPACE_TEXTS.retry}
+              </ButtonV2>
+            )}
+          </Show>
+        }
+      />
+    </Show>
+  )
+
+  return (
+    <div
+      class={`${application.classPrefix}novel-workspace`}
+      data-component="novel-workspace"
+      data-application={application.id}
+    >
+      <SessionFilePanelV2
+        sidebar={rewrite ? <RewriteSidebar /> : <NovelSidebar />}
+        toolbar
+        toolbarStart={
+          <Show when={props.applicationTitle}>
+            {(title) => (
+              <span data-slot="session-review-v2-title" title={title()}>
+                {title()}
+              </span>
+            )}
+          </Show>
+        }
+        toolbarEnd={<ToolbarEnd />}
+      >
+        <Show
+          when={rewrite ? (props.visible ? directory() : undefined) : directory()}
+          keyed
+          fallback={rewrite ? undefined : <NovelPlaceholder />}
+        >
+          {(book) => <Content book={book} />}
+        </Show>
+      </SessionFilePanelV2>
+      {overlay()}
+    </div>
+  )
+}
+
+const MIN_FONT_SIZE = 12
+const MAX_FONT_SIZE = 28
+
+const EMPTY_RELATIONSHIPS: RelationshipView = {
+  focus: undefined,
+  upstream: [],
+  downstream: [],
+  related: { characters: [], locations: [], props: [], upstreamForeshadows: [], downstreamForeshadows: [] },
+  edges: [],
+  warnings: [],
+} as unknown as RelationshipView
+
+/**
+ * The document view: the text while reading, the Markdown (title as its first heading) while editing; every edit
+ * becomes the entry's draft.
+ */
+export function WorkspaceDocumentContent(props: { readonly controller: NovelWorkspaceController }): JSX.Element {
+  const controller = props.controller
+  return (
+    <Show
+      when={controller.selectedDocument()}
+      fallback={
+        <Show
+          when={controller.contentLoading()}
+          fallback={<WorkspaceEmpty title="选择一篇内容" description="在左侧目录中选择要阅读或编辑的内容。" />}
+        >
+          <WorkspaceEmpty title="正在读取内容" description="正在读取所选内容的正文。" />
+        </Show>
+      }
+    >
+      {(document) => (
+        <article
+          class="larkspan-workspace-document"
+          data-component="workspace-document"
+          data-mode={controller.mode()}
+          style={{ "font-size": `${controller.readerFontSize()}px` }}
+        >
+          <header>
+            <span data-slot="document-group">{document().group}</span>
+            <h1 dir="auto">{document().displayTitle ?? document().title}</h1>
+            <span data-slot="document-status">{document().status}</span>
+          </header>
+          <Show
+            when={controller.mode() === "write"}
+            fallback={
+              <div data-slot="document-text" dir="auto">
+                {controller.selectedText()}
+              </div>
+            }
+          >
+            <DocumentEditor controller={controller} />
+          </Show>
+          <footer data-slot="document-footer">
+            <span data-slot="document-word-count">{controller.wordCountLabel()}</span>
+            <ButtonV2
+              size="small"
+              variant="ghost"
+              aria-label="缩小字号"
+              disabled={controller.readerFontSize() <= MIN_FONT_SIZE}
+              onClick={() => controller.setReaderFontSize((size) => Math.max(MIN_FONT_SIZE, size - 1))}
+            >
+              A-
+            </ButtonV2>
+            <ButtonV2
+              size="small"
+              variant="ghost"
+              aria-label="放大字号"
+              disabled={controller.readerFontSize() >= MAX_FONT_SIZE}
+              onClick={() => controller.setReaderFontSize((size) => Math.min(MAX_FONT_SIZE, size + 1))}
+            >
+              A+
+            </ButtonV2>
+            <span data-slot="document-path">{document().filePath}</span>
+          </footer>
+        </article>
+      )}
+    </Show>
+  )
+}
+
+/** The Markdown editor: filled when another document opens, then left to the user's typing. */
+function DocumentEditor(props: { readonly controller: NovelWorkspaceController }): JSX.Element {
+  let area: HTMLTextAreaElement | undefined
+  createEffect(
+    on(props.controller.selectedDocumentId, () => {
+      if (area) area.value = untrack(props.controller.selectedMarkdown)
+    }),
+  )
+  return (
+    <textarea
+      ref={(element) => {
+        area = element
+        element.value = untrack(props.controller.selectedMarkdown)
+      }}
+      data-slot="document-editor"
+      aria-label="正文"
+      onInput={(event) => props.controller.updateSelectedMarkdown(event.currentTarget.value)}
+    />
+  )
+}

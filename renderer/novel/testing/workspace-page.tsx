@@ -1,0 +1,43 @@
+/**
+ * The creation workspace alone on a page, its book operations answered by the test through `window.workspaceCall`
+ * (the real desktop novel API over a book on disk).
+ */
+import { render } from "solid-js/web"
+import { DialogProvider } from "#renderer/ui/dialog.tsx"
+import { LarkspanNovelWorkspace } from "../novel-workspace.tsx"
+import { NOVEL_WORKSPACE, REWRITE_WORKSPACE } from "../workspace-application.ts"
+import type { EntrySaveInput } from "../workspace-controller.ts"
+import type { NovelEntry } from "../workspace-directory.ts"
+
+declare global {
+  interface Window {
+    workspaceCall: (name: string, args: unknown[]) => Promise<unknown>
+    workspaceBook: string
+    workspaceApplication?: "novel" | "rewrite"
+  }
+}
+
+const call =
+  <Answer,>(name: string) =>
+  (...args: unknown[]) =>
+    window.workspaceCall(name, args) as Promise<Answer>
+
+render(
+  () => (
+    <DialogProvider>
+      <LarkspanNovelWorkspace
+        application={window.workspaceApplication === "rewrite" ? REWRITE_WORKSPACE : NOVEL_WORKSPACE}
+        projectDirectory={window.workspaceBook}
+        visible
+        applicationEdition="2.0"
+        applicationTitle="Larkspan 小说"
+        readNovelBrowse={call("readNovelBrowse")}
+        saveNovelEntry={call<NovelEntry>("saveNovelEntry") as (input: EntrySaveInput) => Promise<NovelEntry>}
+        readProjectProfile={call("readProjectProfile")}
+        readWorkflowLedger={call("readWorkflow")}
+        setWorkflowStageSelected={call("setWorkflowStageSelected")}
+      />
+    </DialogProvider>
+  ),
+  document.getElementById("root")!,
+)

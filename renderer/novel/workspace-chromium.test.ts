@@ -1,0 +1,115 @@
+/** The creation workspace in a real Chromium over the desktop novel API of each application and a book on disk. */
+import { readFile } from "node:fs/promises"
+import { join } from "node:path"
+import { type Browser, chromium, type Page } from "playwright-core"
+import { afterAll, beforeAll, expect, test } from "vitest"
+import { findChromium } from "#main/shell/browser.ts"
+import { createTestWorld, type TestWorld } from "#novel/store/testing/books.ts"
+import { createLarkspanDesktopAPI } from "#novel/workflow/desktop-api.ts"
+import { createNovelWorkflowEngine } from "#novel/workflow/engine.ts"
+import { buildTestPage, serveTestPage } from "#renderer/testing/page-build.ts"
+
+const ORIGIN = "http://workspace.test"
+
+let built: { readonly out: string; readonly remove: () => void }
+let browser: Browser
+const worlds: TestWorld[] = []
+
+/** A page of the workspace for one application's book, its operations answered by that application's API. */
+async function openPage(application: "novel" | "rewrite", book: string, world: TestWorld): Promise<Page> {
+  const api = createLarkspanDesktopAPI(
+    { activeWorkspace: () => (application === "rewrite" ? join(book, "..", "..") : world.folder) },
+    { store: world.store, engine: createNovelWorkflowEngine({ store: world.store }) },
+  ) as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>
+  const page = await browser.newPage({ viewport: { width: 1200, height: 800 } })
+  await page.exposeFunction("workspaceCall", async (name: string, args: unknown[]) => {
+    const operation = api[name]
+    if (operation === undefined) throw new Error(`no operation ${name}`)
+    return JSON.parse(JSON.stringify((await operation(...args)) ?? null))
+  })
+  await page.addInitScript(
+    ([directory, kind]) => {
+      Object.assign(window, { workspaceBook: directory, workspaceApplication: kind })
+    },
+    [book, application] as const,
+  )
+  await serveTestPage(page, built.out, ORIGIN)
+  await page.goto(`${ORIGIN}/workspace.html`)
+  return page
+}
+
+async function world(application: "novel" | "rewrite") {
+  const made = await createTestWorld({ application })
+  worlds.push(made)
+  return made
+}
+
+beforeAll(async () => {
+  built = await buildTestPage(`${import.meta.dirname}/testing`, "workspace.html")
+  const choice = findChromium()
+  if (!choice.found) throw new Error(choice.message)
+  browser = await chromium.launch({ executablePath: choice.executablePath, headless: true })
+}, 120_000)
+
+afterAll(async () => {
+  await browser?.close()
+  built?.remove()
+  for (const each of worlds.splice(0)) await each.dispose()
+})
+
+test("a book's collections, list and reading view; 编辑, typing and 阅读 save the entry to its file", async () => {
+  const novel = await world("novel")
+  const book = await novel.currentBook()
+  await novel.putEntry(book, "lg-0001.md", {
+    id: "lg-0001",
+    kind: "inspiration",
+    title: "灵感一",
+    body: "最初的念头。",
+  })
+  const file = await novel.putEntry(book, "rw-0001.md", {
+    id: "rw-0001",
+    kind: "character",
+    title: "林远",
+    body: "少年剑客。",
+  })
+  const page = await openPage("novel", book, novel)
+  const list = page.locator("[data-component=workspace-navigation]")
+  await expect.poll(() => page.locator("[data-collection]").count()).toBeGreaterThan(5)
+  await page.locator('[data-document-id="lg-0001"]').click()
+  await expect.poll(() => page.locator("[data-component=workspace-document]").textContent()).toContain("最初的念头。")
+
+  await page.locator('[data-collection="characters"]').click()
+  await expect.poll(() => list.getAttribute("data-total-documents")).toBe("1")
+  await page.locator('[data-document-id="rw-0001"]').click()
+  await expect.poll(() => page.locator("[data-slot=document-text]").textContent()).toContain("少年剑客。")
+
+  const toggle = page.locator("[data-slot=workspace-mode-toggle]")
+  await toggle.click()
+  await page.locator("[data-slot=document-editor]").fill("# 林远\n\n少年剑客，后来成了掌门。")
+  await expect.poll(() => page.locator("[data-slot=workspace-save-state]").textContent()).toBe("待保存：点击阅读")
+  await toggle.click()
+  await expect.poll(() => toggle.textContent()).toBe("编辑")
+  await expect.poll(() => page.locator("[data-slot=workspace-save-state]").textContent()).toBe("已保存")
+  expect(await readFile(file, "utf8")).toContain("少年剑客，后来成了掌门。")
+  await expect.poll(() => page.locator("[data-slot=document-text]").textContent()).toContain("后来成了掌门")
+}, 60_000)
+
+test("the rewrite application keeps its manuscript read-only and shows its full-automation panel", async () => {
+  const rewrite = await world("rewrite")
+  const book = await rewrite.rewriteBook()
+  await rewrite.putEntry(book, "lg-0001.md", {
+    id: "lg-0001",
+    kind: "inspiration",
+    title: "第一章",
+    body: "原稿正文。",
+  })
+  const page = await openPage("rewrite", book, rewrite)
+  await page.locator('[data-document-id="lg-0001"]').click()
+  await expect.poll(() => page.locator("[data-slot=document-text]").textContent()).toContain("原稿正文。")
+  expect(await page.locator("[data-slot=workspace-mode-toggle]").isDisabled()).toBe(true)
+  await page.getByRole("button", { name: "全自动" }).click()
+  await expect
+    .poll(() => page.locator("[data-component=rewrite-workflow-panel] [data-slot=workflow-status]").textContent())
+    .toContain("已停止")
+  expect(await page.locator("#rewrite-protagonist-name").isVisible()).toBe(true)
+}, 60_000)

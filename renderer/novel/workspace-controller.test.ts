@@ -1,0 +1,184 @@
+import { createRoot, createSignal } from "solid-js"
+import { afterEach, describe, expect, it } from "vitest"
+import { until } from "#renderer/testing/dom.ts"
+import { BOOK, entry, fakeBook, type Stored } from "./testing/fake-book.ts"
+import { NOVEL_WORKSPACE, REWRITE_WORKSPACE, type WorkspaceApplication } from "./workspace-application.ts"
+import { createNovelWorkspaceController } from "./workspace-controller.ts"
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+let dispose = () => {}
+afterEach(() => dispose())
+
+function setUp(entries: Stored[], application: WorkspaceApplication = NOVEL_WORKSPACE, edition = "2.0") {
+  const main = fakeBook(entries)
+  return createRoot((done) => {
+    dispose = done
+    const [directory, setDirectory] = createSignal<string | undefined>(BOOK)
+    const controller = createNovelWorkspaceController({
+      application,
+      projectDirectory: directory,
+      visible: () => true,
+      applicationEdition: () => edition,
+      readNovelBrowse: main.readNovelBrowse,
+      saveNovelEntry: main.saveNovelEntry,
+      readProjectSkills: async () => [],
+      readAvailableSkills: async () => [],
+      makeScope: () => "scope",
+    })
+    // The page reads these; without a reader the derived values would not run.
+    createRoot(() => {
+      controller.collectionDocuments()
+      controller.selectedDocument()
+    })
+    return { main, controller, setDirectory }
+  })
+}
+
+async function open(controller: ReturnType<typeof setUp>["controller"], collection: string, id: string) {
+  await controller.selectCollection(collection as never)
+  await until(() => controller.collectionDocuments().some((document) => document.id === id))
+  controller.openDocument(id)
+  await until(() => controller.selectedDocument()?.id === id)
+}
+
+describe("creation workspace controller", () => {
+  it("starts on inspiration, remembers each collection's selection and clears the filter; skill reads", async () => {
+    const { controller } = setUp([entry("i1", "inspiration"), entry("c1", "character")])
+    expect([controller.collection(), controller.mode(), controller.saveState(), controller.saveMessage()]).toEqual([
+      "inspiration",
+      "read",
+      "saved",
+      "",
+    ])
+    await open(controller, "inspiration", "i1")
+    controller.setFilter("找")
+    expect(await controller.selectCollection("inspiration")).toBe(true)
+    expect([controller.filter(), controller.selectedDocumentId()]).toEqual(["找", "i1"])
+    await open(controller, "characters", "c1")
+    await controller.toggleReadingMode()
+    expect(controller.mode()).toBe("write")
+    controller.setFilter("找")
+    expect(await controller.selectCollection("inspiration")).toBe(true)
+    expect([controller.filter(), controller.selectedDocumentId()]).toEqual(["", "i1"])
+    await controller.selectCollection("characters")
+    expect(controller.selectedDocumentId()).toBe("c1")
+    await controller.selectCollection("skill")
+    expect([controller.mode(), controller.selectedDocumentId(), controller.activePanel()]).toEqual([
+      "read",
+      "",
+      "content",
+    ])
+  })
+
+  it("makes no draft for a read-only item or before the detail loads", async () => {
+    const { controller } = setUp([entry("i1", "inspiration"), entry("c1", "character")], REWRITE_WORKSPACE)
+    await open(controller, "inspiration", "i1")
+    controller.updateSelectedMarkdown("# 新\n\n改")
+    expect(controller.drafts().size).toBe(0)
+    await controller.selectCollection("characters")
+    await until(() => controller.collectionDocuments().length === 1)
+    controller.openDocument("c1")
+    controller.updateSelectedMarkdown("# 新\n\n改")
+    expect(controller.drafts().size).toBe(0)
+  })
+
+  it("sends the revision from before the first edit, and keeps a refused draft in write mode with the store's text", async () => {
+    const { controller, main } = setUp([entry("c1", "character")])
+    await open(controller, "characters", "c1")
+    await controller.toggleReadingMode()
+    controller.updateSelectedMarkdown("# 新题\n\n一改")
+    expect([controller.saveState(), controller.saveMessage()]).toEqual(["saved", "待保存：点击阅读"])
+    // The entry changes underneath and is read again between the two edits.
+    main.book.set("c1", { ...main.book.get("c1")!, revision: 2 })
+    controller.retryContent()
+    await until(() => controller.detail.value()?.entry.revision === 2)
+    controller.updateSelectedMarkdown("# 新题\n\n二改")
+    await controller.toggleReadingMode()
+    expect(main.saves.map((save) => [save.expectedRevision, save.body])).toEqual([[1, "二改"]])
+    expect([controller.saveState(), controller.saveMessage(), controller.mode()]).toEqual([
+      "error",
+      "条目已在别处修改，请重新读取。",
+      "write",
+    ])
+    expect(controller.drafts().get("c1")?.revision).toBe(1)
+    // Only the user drops it: nothing is written, and the stored text is read again.
+    controller.discardDrafts()
+    expect([controller.drafts().size, controller.saveState()]).toEqual([0, "saved"])
+    await until(() => controller.selectedText() === "正文c1")
+    expect(main.saves).toHaveLength(1)
+  })
+
+  it("leaves write without edits at once and keeps the hint; read shows the stored display text under the draft's title", async () => {
+    const { controller, setDirectory } = setUp([entry("c1", "character")])
+    await open(controller, "characters", "c1")
+    await controller.toggleReadingMode()
+    await controller.toggleReadingMode()
+    expect([controller.mode(), controller.saveMessage()]).toEqual(["read", "编辑完成后点击阅读保存"])
+    await controller.toggleReadingMode()
+    controller.updateSelectedMarkdown("# 草稿题\n\n草稿正文")
+    expect(controller.selectedMarkdown()).toBe("# 草稿题\n\n草稿正文")
+    // Coming back to the book finds the unsaved draft in read mode.
+    setDirectory("/books/two")
+    setDirectory(BOOK)
+    expect(controller.mode()).toBe("read")
+    await open(controller, "characters", "c1")
+    expect([controller.selectedDocument()?.title, controller.selectedText()]).toEqual(["草稿题", "显示：正文c1"])
+  })
+
+  it("saves drafts one after another in first-edit order, each detail replaced by the returned body; a second flush shares the save", async () => {
+    const { controller, main } = setUp([entry("a1", "character"), entry("a2", "character")])
+    await open(controller, "characters", "a1")
+    await controller.toggleReadingMode()
+    controller.updateSelectedMarkdown("# A\n\n甲")
+    controller.openDocument("a2")
+    await until(() => controller.selectedDocument()?.id === "a2")
+    controller.updateSelectedMarkdown("# B\n\n乙")
+    controller.openDocument("a1")
+    await until(() => controller.selectedDocument()?.id === "a1")
+    controller.updateSelectedMarkdown("# A\n\n甲二")
+    let release!: () => void
+    main.holdSaves(new Promise<void>((resolve) => (release = resolve)))
+    const first = controller.flushPendingSave()
+    expect(controller.flushPendingSave()).toBe(first)
+    expect([controller.saveState(), controller.saveMessage()]).toEqual(["saving", "正在保存"])
+    release()
+    expect(await first).toBe(true)
+    expect(main.saves.map((save) => save.entryId)).toEqual(["a1", "a2"])
+    expect([controller.saveState(), controller.saveMessage(), controller.drafts().size]).toEqual(["saved", "已保存", 0])
+    await controller.toggleReadingMode()
+    expect([controller.mode(), controller.selectedText()]).toEqual(["read", "显示：甲二"])
+  })
+
+  it("shows a numbered chapter draft without a script as an empty, read-only '未写' document in edition 3.0", async () => {
+    const { controller } = setUp([entry("o1", "chapter-outline", { chapterNumber: 1 })], NOVEL_WORKSPACE, "3.0")
+    await open(controller, "screenplay", "o1")
+    expect(controller.collectionDocuments()[0]).toMatchObject({ status: "未写", readOnly: true, deletable: false })
+    expect(controller.selectedDocument()).toMatchObject({ content: "", status: "未写", readOnly: true })
+    controller.updateSelectedMarkdown("# x\n\ny")
+    expect(controller.drafts().size).toBe(0)
+  })
+
+  it("marks a foreshadow whose status is not known yet, then after the status read failed", async () => {
+    const { controller, main } = setUp([entry("f1", "foreshadow")])
+    let fail!: (error: Error) => void
+    main.answerForeshadow(() => new Promise((_, reject) => (fail = reject)))
+    await controller.selectCollection("foreshadow")
+    await until(() => controller.collectionDocuments().length === 1)
+    expect(controller.collectionDocuments()[0]!.status).toBe("状态读取中")
+    fail(new Error("读不到"))
+    await until(() => controller.collectionDocuments()[0]!.status === "状态读取失败")
+  })
+
+  it("drops a selection that is no longer listed and advances the book generation with the directory", async () => {
+    const { controller, main, setDirectory } = setUp([entry("c1", "character"), entry("c2", "character")])
+    await open(controller, "characters", "c1")
+    main.book.delete("c1")
+    controller.retryCatalog()
+    await until(() => controller.selectedDocumentId() === "")
+    const generation = controller.bookGeneration()
+    setDirectory("/books/two")
+    await settle()
+    expect(controller.bookGeneration()).toBe(generation + 1)
+  })
+})

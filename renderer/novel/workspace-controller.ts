@@ -1,0 +1,616 @@
+/**
+ * The state of the creation workspace for one open book: the collection and selection, the document list, the open
+ * document with its unsaved edit, the reading or writing mode, saving against the revision an edit started from, and
+ * the book's reads. Every operation that waits checks afterwards that the user is still where it started, so a late
+ * answer changes nothing of another book or view.
+ */
+import { batch, createComputed, createMemo, createSignal, getOwner, onCleanup, untrack } from "solid-js"
+import { createUIReadResource, type UIReadControls, type UIReadResource } from "../ui/read-resource.ts"
+import { createWorkspaceBrowseReader } from "./browse-reader.ts"
+import type { RelationshipNode, RelationshipView } from "./relationships.ts"
+import { collectionEntryKind, type WorkspaceApplication } from "./workspace-application.ts"
+import {
+  type AvailableSkill,
+  derivativeWorkspaceDirectory,
+  entryCollection,
+  humanizedWorkspaceDirectory,
+  type NovelBrowseHeader,
+  type NovelEntry,
+  type ProjectSkillDocument,
+  parseWorkspaceMarkdown,
+  type WorkspaceCollectionId,
+  type WorkspaceDirectoryRow,
+  type WorkspaceDocument,
+  workspaceDirectoryFromEntry,
+  workspaceDirectoryFromSkill,
+  workspaceDirectoryFromTidewellSkill,
+  workspaceDocumentFromEntry,
+  workspaceDocumentFromSkill,
+  workspaceDocumentFromTidewellSkill,
+} from "./workspace-directory.ts"
+import {
+  type EntryDraft,
+  errorMessage,
+  reconcileWorkspaceDocuments,
+  settleWorkspaceEntryDraft,
+  updateWorkspaceEntryDraft,
+} from "./workspace-documents.ts"
+
+export type WorkspacePanel = "content" | "workflow" | "automation" | "relationships" | "inspiration"
+export type WorkspaceMode = "read" | "write"
+export type WorkspaceSaveState = "saved" | "saving" | "error"
+
+export interface WorkspaceCatalog {
+  readonly view: "headers"
+  readonly entries: readonly NovelBrowseHeader[]
+  readonly warnings: readonly string[]
+  readonly humanizedSource?: "chapter-outline" | "chapter" | undefined
+}
+
+export interface WorkspaceDetail {
+  readonly entry: NovelEntry
+  readonly displayBody?: string | undefined
+  readonly dependencyPaths?: readonly string[] | undefined
+  readonly missingSourceIds?: readonly string[] | undefined
+}
+
+export interface EntrySaveInput {
+  readonly projectDirectory: string
+  readonly entryId: string
+  readonly kind: string
+  readonly title: string
+  readonly body: string
+  readonly expectedRevision: number
+}
+
+export interface WorkspaceProfile {
+  readonly name?: string
+  readonly genre?: string
+  readonly writingSpec?: { readonly targetChapterWordCount?: number; readonly targetChapterCount?: number }
+  readonly [field: string]: unknown
+}
+
+type BookRead<Value> = ((projectDirectory: string) => Promise<Value>) | undefined
+
+export interface NovelWorkspaceControllerInput {
+  readonly application: WorkspaceApplication
+  readonly projectDirectory: () => string | undefined
+  readonly visible: () => boolean
+  readonly applicationEdition?: () => string | undefined
+  readonly locale?: () => string | undefined
+  readonly readNovelBrowse: (projectDirectory: string, request: Record<string, unknown>) => Promise<unknown>
+  readonly saveNovelEntry: (input: EntrySaveInput) => Promise<NovelEntry>
+  readonly readProjectSkills?: BookRead<readonly ProjectSkillDocument[]>
+  readonly readProjectSkillCatalog?: BookRead<readonly ProjectSkillDocument[]>
+  readonly readAvailableSkills?: BookRead<readonly AvailableSkill[]>
+  readonly readAvailableSkillCatalog?: BookRead<readonly AvailableSkill[]>
+  readonly readProjectProfile?: BookRead<WorkspaceProfile>
+  readonly readWorkflowLedger?: BookRead<unknown>
+  readonly readInspirationLedger?: BookRead<unknown>
+  readonly readProductionProgress?: BookRead<unknown>
+  readonly readScreenplayLedger?: BookRead<unknown>
+  readonly readRewriteLedger?: BookRead<unknown>
+  /** Makes the catalog's cache scope id (tests give fixed ones). */
+  readonly makeScope?: () => string
+}
+
+export interface HeldRead<Value> {
+  readonly value: () => Value | undefined
+  readonly loading: () => boolean
+  readonly error: () => unknown
+  readonly refetch: () => void
+  /** Reads again in the background: the held value stays shown until the new one arrives. */
+  readonly invalidate: () => void
+  readonly replace: (value: Value) => void
+}
+
+/** A guard a panel registers; it answers whether the view may be left (it may ask the user). */
+export type LeaveGuard = () => boolean | Promise<boolean>
+
+const EDIT_HINT = "编辑完成后点击阅读保存"
+const PENDING_HINT = "待保存：点击阅读"
+
+const safe = <Value>(resource: UIReadResource<Value>): Value | undefined =>
+  resource.error === undefined ? resource.latest : undefined
+
+/** One read of the open book, keyed by what `key` names and emptied when the book changes. */
+function bookRead<Value>(
+  key: () => unknown,
+  book: () => string | undefined,
+  load: (key: unknown) => Promise<Value>,
+): HeldRead<Value> & { readonly controls: UIReadControls<Value>; readonly resource: UIReadResource<Value> } {
+  const [resource, controls] = createUIReadResource<Value, string | undefined>(key, load, book)
+  return {
+    resource,
+    controls,
+    value: () => safe(resource),
+    loading: () => resource.loading,
+    error: () => resource.error,
+    refetch: () => controls.invalidate(() => true),
+    invalidate: () => controls.invalidate(() => true),
+    replace: (value) => {
+      const shown = untrack(key)
+      if (shown !== undefined) controls.set(shown, value)
+      controls.mutate(value)
+    },
+  }
+}
+
+export function createNovelWorkspaceController(input: NovelWorkspaceControllerInput) {
+  const { application } = input
+  const edition = () => input.applicationEdition?.()
+  const labels = createMemo(() => application.collections(edition()))
+
+  const [collection, setCollection] = createSignal<WorkspaceCollectionId>("inspiration")
+  const [filter, setFilter] = createSignal("")
+  const [selectedDocumentId, setSelectedDocumentId] = createSignal("")
+  const [collectionSelections, setCollectionSelections] = createSignal<Partial<Record<string, string>>>({})
+  const [activePanel, setActivePanel] = createSignal<WorkspacePanel>("content")
+  const [mode, setMode] = createSignal<WorkspaceMode>("read")
+  const [saveState, setSaveState] = createSignal<WorkspaceSaveState>("saved")
+  const [saveMessage, setSaveMessage] = createSignal("")
+  const [drafts, setDrafts] = createSignal<ReadonlyMap<string, EntryDraft>>(new Map())
+  const [relationshipFocusId, setRelationshipFocusId] = createSignal("")
+  const [bookGeneration, setBookGeneration] = createSignal(0)
+  const [readerFontSize, setReaderFontSize] = createSignal(16)
+  let disposed = false
+  let saving: Promise<boolean> | undefined
+  const guards = new Set<LeaveGuard>()
+  if (getOwner())
+    onCleanup(() => {
+      disposed = true
+    })
+
+  let openBook: string | undefined
+  createComputed(() => {
+    const book = input.projectDirectory()
+    if (book === openBook) return
+    openBook = book
+    untrack(() =>
+      batch(() => {
+        setBookGeneration((value) => value + 1)
+        setSelectedDocumentId("")
+        setCollectionSelections({})
+        setRelationshipFocusId("")
+        setMode("read")
+        setSaveState("saved")
+        setSaveMessage("")
+      }),
+    )
+  })
+  const book = () => input.projectDirectory()
+  const shownBook = () => (input.visible() ? book() : undefined)
+
+  const reader = createWorkspaceBrowseReader<NovelBrowseHeader>({
+    projectDirectory: book,
+    applicationEdition: () => (application.partialCatalogReads ? edition() : undefined),
+    visible: input.visible,
+    readNovelBrowse: input.readNovelBrowse,
+    partialReads: application.partialCatalogReads,
+    ...(input.makeScope ? { makeScope: input.makeScope } : {}),
+  })
+  const catalogValue = () => safe(reader.catalog) as WorkspaceCatalog | undefined
+  const catalogEntries = () => catalogValue()?.entries ?? []
+
+  const foreshadow = bookRead<WorkspaceCatalog>(
+    () => {
+      const shown = shownBook()
+      return shown !== undefined && collection() === "foreshadow" ? shown : undefined
+    },
+    book,
+    (key) => reader.read(key as string, { view: "headers", kind: "foreshadow" }) as Promise<WorkspaceCatalog>,
+  )
+
+  const hostRead = <Value>(read: BookRead<Value>, when: () => boolean = () => true) =>
+    bookRead<Value>(
+      () => {
+        const shown = shownBook()
+        return shown !== undefined && read !== undefined && when() ? shown : undefined
+      },
+      book,
+      (key) => (read as (directory: string) => Promise<Value>)(key as string),
+    )
+  const inSkills = () => collection() === "skill"
+  const projectSkills = hostRead(input.readProjectSkills, inSkills)
+  const projectSkillCatalog = hostRead(input.readProjectSkillCatalog, inSkills)
+  const availableSkills = hostRead(input.readAvailableSkills, inSkills)
+  const availableSkillCatalog = hostRead(input.readAvailableSkillCatalog, inSkills)
+  const profile = hostRead(input.readProjectProfile)
+  const workflow = hostRead(input.readWorkflowLedger)
+  const inspiration = hostRead(input.readInspirationLedger)
+  const production = hostRead(input.readProductionProgress)
+  const screenplay = hostRead(input.readScreenplayLedger)
+  const rewrite = hostRead(input.readRewriteLedger)
+
+  const withForeshadowStatus = (header: NovelBrowseHeader): NovelBrowseHeader => {
+    const known = foreshadow.value()?.entries.find((each) => each.id === header.id)?.status
+    const status = known ?? (foreshadow.error() !== undefined ? "状态读取失败" : "状态读取中")
+    return { ...header, status }
+  }
+
+  const skillRows = (): WorkspaceDirectoryRow[] => {
+    const fixed = projectSkills.value() ?? projectSkillCatalog.value() ?? []
+    const names = new Set(fixed.map((skill) => skill.name))
+    const available = availableSkills.value() ?? availableSkillCatalog.value() ?? []
+    return [
+      ...fixed.map(workspaceDirectoryFromSkill),
+      ...available
+        .filter((skill) => skill.projectScoped && !names.has(skill.name))
+        .map((skill) => workspaceDirectoryFromTidewellSkill(skill)),
+    ]
+  }
+
+  const freshList = (): WorkspaceDirectoryRow[] => {
+    const current = collection()
+    if (current === "skill") return skillRows()
+    const headers = catalogEntries()
+    const novel = application.id === "novel"
+    if (novel && (current === "humanized" || current === "script-humanized"))
+      return humanizedWorkspaceDirectory(headers, current, catalogValue()?.humanizedSource, labels())
+    if (novel && edition() === "3.0" && current === "screenplay")
+      return derivativeWorkspaceDirectory(headers, "script", labels())
+    if (novel && edition() === "3.0" && current === "chapters")
+      return derivativeWorkspaceDirectory(headers, "chapter", labels())
+    const kind = collectionEntryKind(current)
+    const rows = headers
+      .filter((header) => header.kind === kind)
+      .map((header) =>
+        workspaceDirectoryFromEntry(
+          header.kind === "foreshadow" ? withForeshadowStatus(header) : header,
+          labels(),
+          application.mapping,
+        ),
+      )
+    if (!novel && current === "humanized")
+      return rows.map((row) => ({ ...row, collection: "humanized", readOnly: true, deletable: false }))
+    return rows
+  }
+
+  const collectionDocuments = createMemo<WorkspaceDirectoryRow[]>(
+    (previous) => reconcileWorkspaceDocuments(previous, freshList()),
+    [],
+  )
+
+  const listSettled = () =>
+    collection() === "skill"
+      ? !projectSkills.loading() && !projectSkillCatalog.loading() && !availableSkills.loading()
+      : catalogValue() !== undefined && !reader.catalog.loading
+  // A selection that is no longer listed is dropped; nothing is chosen for the user.
+  createComputed(() => {
+    const id = selectedDocumentId()
+    if (id === "" || !listSettled()) return
+    if (!collectionDocuments().some((document) => document.id === id)) untrack(() => setSelectedDocumentId(""))
+  })
+
+  const selectedHeader = createMemo(() => {
+    const id = selectedDocumentId()
+    return id === "" ? undefined : collectionDocuments().find((document) => document.id === id)
+  })
+
+  const detail = bookRead<WorkspaceDetail>(
+    () => {
+      const shown = shownBook()
+      const header = selectedHeader()
+      if (shown === undefined || header === undefined || header.kind === "skill") return undefined
+      return [shown, header.relativePath, header.id]
+    },
+    book,
+    (key) => {
+      const [directory, relativePath, entryId] = key as [string, string, string]
+      return input.readNovelBrowse(directory, { view: "detail", relativePath, entryId }) as Promise<WorkspaceDetail>
+    },
+  )
+  const detailEntry = () => {
+    const header = selectedHeader()
+    const entry = detail.value()?.entry
+    return header !== undefined && entry?.id === header.id ? entry : undefined
+  }
+
+  const relationships = bookRead<RelationshipView>(
+    () => {
+      const shown = shownBook()
+      const entry = detailEntry()
+      return shown !== undefined && entry !== undefined && activePanel() === "relationships"
+        ? [shown, entry.id]
+        : undefined
+    },
+    book,
+    (key) => {
+      const [directory, entryId] = key as [string, string]
+      return input.readNovelBrowse(directory, { view: "relationships", entryId }) as Promise<RelationshipView>
+    },
+  )
+
+  const selectedDocument = createMemo<WorkspaceDocument | undefined>(() => {
+    const header = selectedHeader()
+    if (header === undefined) return undefined
+    const current = collection()
+    if (header.kind === "skill") {
+      const fixed = projectSkills.value()?.find((skill) => `skill:${skill.type}` === header.id)
+      if (fixed) return { ...workspaceDocumentFromSkill(fixed), collection: current }
+      const found = availableSkills.value()?.find((skill) => `skill:${skill.name}` === header.id)
+      return found ? { ...workspaceDocumentFromTidewellSkill(found), collection: current } : undefined
+    }
+    const entry = detailEntry()
+    if (entry === undefined) return undefined
+    if ((current === "screenplay" || current === "chapters") && entry.kind === "chapter-outline") {
+      const { content: _, ...projected } = workspaceDocumentFromEntry(entry, labels(), application.mapping)
+      return { ...projected, collection: current, content: "", status: "未写", readOnly: true }
+    }
+    const document = workspaceDocumentFromEntry(entry, labels(), application.mapping)
+    const draft = drafts().get(entry.id)
+    const writing = mode() === "write"
+    const content = writing ? (draft?.body ?? entry.body) : (detail.value()?.displayBody ?? entry.body)
+    return {
+      ...document,
+      // A listed status (chunk progress, foreshadow status) is what the list shows; the document keeps it.
+      ...(header.readOnly ? { readOnly: true } : {}),
+      ...(draft ? { title: draft.title } : {}),
+      collection: current,
+      content,
+    }
+  })
+
+  const selectedMarkdown = () => {
+    const document = selectedDocument()
+    return document === undefined ? "" : `# ${document.title}\n\n${document.content}`
+  }
+
+  const captureView = () => {
+    const directory = untrack(book)
+    const generation = untrack(bookGeneration)
+    return () => !disposed && untrack(book) === directory && untrack(bookGeneration) === generation
+  }
+
+  const flushPendingSave = (): Promise<boolean> => {
+    if (saving) return saving
+    if (untrack(drafts).size === 0) return Promise.resolve(true)
+    const directory = untrack(book)
+    const generation = untrack(bookGeneration)
+    const active = () => !disposed && untrack(book) === directory && untrack(bookGeneration) === generation
+    const run = async () => {
+      setSaveState("saving")
+      setSaveMessage("正在保存")
+      try {
+        while (active() && untrack(drafts).size > 0) {
+          const sent = untrack(drafts).values().next().value as EntryDraft
+          const stored = await input.saveNovelEntry({
+            projectDirectory: sent.projectDirectory,
+            entryId: sent.id,
+            kind: sent.kind,
+            title: sent.title,
+            body: sent.body,
+            expectedRevision: sent.revision,
+          })
+          if (!active()) return false
+          batch(() => {
+            const next = new Map(untrack(drafts))
+            const rest = settleWorkspaceEntryDraft(next.get(sent.id), sent, stored.revision)
+            if (rest === undefined) next.delete(sent.id)
+            else next.set(sent.id, rest)
+            setDrafts(next)
+            const held = untrack(detail.value)
+            if (held?.entry.id === stored.id) detail.replace({ ...held, entry: stored, displayBody: stored.body })
+          })
+        }
+        if (!active()) return false
+        await Promise.all([reader.reread(), rereadDetail()])
+        if (!active()) return false
+        setSaveState("saved")
+        setSaveMessage("已保存")
+        return true
+      } catch (error) {
+        if (active()) {
+          setSaveState("error")
+          setSaveMessage(errorMessage(error))
+        }
+        return false
+      }
+    }
+    const running = run().finally(() => {
+      saving = undefined
+    })
+    saving = running
+    return running
+  }
+
+  const rereadDetail = async () => {
+    const key = untrack(() => {
+      const shown = shownBook()
+      const header = selectedHeader()
+      return shown !== undefined && header !== undefined && header.kind !== "skill"
+        ? [shown, header.relativePath, header.id]
+        : undefined
+    })
+    if (key === undefined) return
+    const value = await detail.controls.read(key, true)
+    const now = untrack(selectedHeader)
+    if (now !== undefined && now.id === key[2] && now.relativePath === key[1]) detail.controls.mutate(value)
+  }
+
+  const askGuards = async (still: () => boolean) => {
+    for (const guard of [...guards]) {
+      if (!(await guard()) || !still()) return false
+    }
+    return true
+  }
+  const canLeave = async () => {
+    const still = captureView()
+    if (!(await flushPendingSave()) || !still()) return false
+    return askGuards(still)
+  }
+  const ensureSelectionCanLeave = canLeave
+
+  const selectCollection = async (next: WorkspaceCollectionId): Promise<boolean> => {
+    if (untrack(collection) === next) return true
+    const still = captureView()
+    if (!(await ensureSelectionCanLeave()) || !still()) return false
+    batch(() => {
+      const leaving = untrack(collection)
+      const remembered = { ...untrack(collectionSelections), [leaving]: untrack(selectedHeader)?.id ?? "" }
+      setCollectionSelections(remembered)
+      setCollection(next)
+      setFilter("")
+      setSelectedDocumentId(remembered[next] ?? "")
+      setActivePanel("content")
+      if (next === "skill") setMode("read")
+    })
+    return true
+  }
+
+  const openDocument = (id: string) => {
+    setSelectedDocumentId(id)
+  }
+
+  const findNode = (id: string): RelationshipNode | undefined => {
+    const view = untrack(relationships.value)
+    if (view === undefined) return undefined
+    const candidates = [
+      ...(view.focus ? [view.focus] : []),
+      ...view.upstream,
+      ...view.downstream,
+      ...Object.values(view.related).flat(),
+    ]
+    return candidates.find((node) => node.id === id)
+  }
+
+  const focusRelationshipEntry = async (id: string) => {
+    const still = captureView()
+    if (!(await ensureSelectionCanLeave()) || !still()) return
+    const node = findNode(id)
+    batch(() => {
+      setRelationshipFocusId(id)
+      const target = node === undefined ? undefined : entryCollection(node)
+      if (target !== undefined) {
+        setCollection(target)
+        setSelectedDocumentId(id)
+      }
+    })
+  }
+
+  const updateSelectedMarkdown = (text: string) => {
+    const entry = untrack(detailEntry)
+    const header = untrack(selectedHeader)
+    const directory = untrack(book)
+    if (entry === undefined || header?.readOnly || directory === undefined) return
+    const held = untrack(drafts).get(entry.id)
+    const parsed = parseWorkspaceMarkdown(text, held?.title ?? entry.title)
+    const draft = updateWorkspaceEntryDraft(held, directory, entry, parsed.title, parsed.content)
+    batch(() => {
+      // An entry keeps its place in the save order while it stays drafted.
+      setDrafts(new Map(untrack(drafts)).set(entry.id, draft))
+      setSaveState("saved")
+      setSaveMessage(PENDING_HINT)
+    })
+  }
+
+  const toggleReadingMode = async () => {
+    const document = untrack(selectedDocument)
+    if (document === undefined || untrack(collection) === "skill" || document.readOnly) return
+    const still = captureView()
+    setActivePanel("content")
+    if (untrack(mode) === "read") {
+      batch(() => {
+        setSaveState("saved")
+        setSaveMessage(EDIT_HINT)
+        setMode("write")
+      })
+      return
+    }
+    if ((await flushPendingSave()) && still()) setMode("read")
+  }
+
+  const toggleAuxiliaryPanel = (panel: WorkspacePanel) => {
+    setActivePanel((current) => (current === panel ? "content" : panel))
+  }
+
+  /** Drops the open book's unsaved drafts (the user's choice after the store kept refusing them). */
+  const discardDrafts = () => {
+    const directory = untrack(book)
+    batch(() => {
+      setDrafts(new Map([...untrack(drafts)].filter(([, draft]) => draft.projectDirectory !== directory)))
+      setSaveState("saved")
+      setSaveMessage("")
+    })
+    void rereadDetail().catch(() => detail.invalidate())
+  }
+
+  const registerLeaveGuard = (guard: LeaveGuard) => {
+    guards.add(guard)
+    return () => {
+      guards.delete(guard)
+    }
+  }
+
+  const selectedCollection = () => labels().find((item) => item.id === collection()) ?? { id: collection(), label: "" }
+
+  const visibleProfile = () => profile.value()
+
+  return {
+    application,
+    collections: labels,
+    collection,
+    selectedCollection,
+    filter,
+    setFilter,
+    selectedDocumentId,
+    collectionSelections,
+    activePanel,
+    setActivePanel,
+    mode,
+    saveState,
+    saveMessage,
+    drafts,
+    hasDrafts: () => drafts().size > 0,
+    relationshipFocusId,
+    bookGeneration,
+    readerFontSize,
+    setReaderFontSize,
+    collectionDocuments,
+    selectedHeader,
+    selectedDocument,
+    selectedText: () => selectedDocument()?.content ?? "",
+    /** The open text's length in characters other than white space, as the document view labels it. */
+    wordCountLabel: () => `${[...(selectedDocument()?.content ?? "")].filter((each) => !/\s/u.test(each)).length} 字`,
+    selectedMarkdown,
+    selectedFilePath: () => selectedDocument()?.filePath ?? "",
+    catalog: reader.catalog,
+    catalogLoading: () => reader.catalog.loading,
+    catalogError: () => reader.catalog.error,
+    retryCatalog: () => reader.refetch(),
+    refreshCatalog: reader.refresh,
+    contentLoading: () => detail.loading(),
+    contentError: () => detail.error(),
+    retryContent: () => detail.refetch(),
+    detail,
+    foreshadow,
+    projectSkills,
+    projectSkillCatalog,
+    availableSkills,
+    availableSkillCatalog,
+    relationships,
+    selectedRelationshipView: () => relationships.value(),
+    profile,
+    refetch: () => profile.refetch(),
+    visibleProfile,
+    workflow,
+    inspiration,
+    production,
+    screenplay,
+    rewrite,
+    captureView,
+    canLeave,
+    ensureSelectionCanLeave,
+    registerLeaveGuard,
+    selectCollection,
+    openDocument,
+    focusRelationshipEntry,
+    updateSelectedMarkdown,
+    toggleReadingMode,
+    toggleAuxiliaryPanel,
+    flushPendingSave,
+    discardDrafts,
+  }
+}
+
+export type NovelWorkspaceController = ReturnType<typeof createNovelWorkspaceController>

@@ -1,0 +1,84 @@
+/**
+ * The creation workspace as a host's workspace slot mounts it: the host's own operations and the desktop novel API it
+ * holds become the workspace's inputs. The production panels come in through `panels` when the host has them.
+ */
+import type { JSX } from "solid-js"
+import type { NovelAuthorityChange } from "./authority-changes.ts"
+import { LarkspanNovelWorkspace, type LarkspanNovelWorkspaceProps } from "./novel-workspace.tsx"
+import type { WorkspaceApplication } from "./workspace-application.ts"
+import { type DesktopNovelOperations, desktopWorkspaceBindings } from "./workspace-bindings.ts"
+import type { AvailableSkill } from "./workspace-directory.ts"
+
+/** What a host hands its workspace slot (the fields the workspace uses). */
+export interface WorkspaceSlotInput {
+  readonly projectDirectory: string
+  readonly visible: boolean
+  readonly applicationEdition: string | undefined
+  readonly applicationTitle: string
+  readonly locale: string
+  readonly openError: unknown
+  readonly onRetryOpen: () => void
+  readonly onReturnToProjectHome: () => void
+  readonly onTransferNovel?: ((directory: string) => void) | undefined
+  readonly onTransferScreenplay?: ((directory: string) => void) | undefined
+  readonly startAutoInspiration: (directory: string, seed: string) => Promise<unknown>
+  readonly controlAutoInspiration: (directory: string, action: string) => Promise<unknown>
+  readonly subscribeWorkflowChanges: (directory: string, onChange: () => void) => () => void
+  readonly subscribeAuthorityChanges: (
+    directory: string,
+    onChange: (change: NovelAuthorityChange) => void,
+  ) => () => void
+  readonly readAvailableSkills: (directory: string) => Promise<unknown[]>
+  readonly api: Readonly<Record<string, unknown>>
+}
+
+type PanelSlots = Pick<
+  LarkspanNovelWorkspaceProps,
+  | "renderProgressPanel"
+  | "renderAutomationPanel"
+  | "renderInspirationPanel"
+  | "renderChunkPanel"
+  | "renderWritingMaterials"
+  | "renderImportDialog"
+  | "renderWorkspaceDialog"
+  | "controlWorkflow"
+  | "controlScreenplayAutomation"
+  | "controlRewriteAutomation"
+  | "createDerivativeStyle"
+  | "activeNativeSubagents"
+  | "activeSessionIds"
+>
+
+/** Makes the slot component of a host: one application's workspace, with the panels the host provides. */
+export function workspaceForHost(
+  application?: WorkspaceApplication,
+  panels: PanelSlots = {},
+): (slot: WorkspaceSlotInput) => JSX.Element {
+  return (slot) => {
+    const bound = desktopWorkspaceBindings(slot.api as DesktopNovelOperations)
+    return (
+      <LarkspanNovelWorkspace
+        {...bound}
+        {...panels}
+        application={application}
+        projectDirectory={slot.projectDirectory}
+        visible={slot.visible}
+        applicationEdition={slot.applicationEdition}
+        applicationTitle={slot.applicationTitle}
+        locale={slot.locale}
+        openError={slot.openError}
+        onRetryOpen={slot.onRetryOpen}
+        onReturnToProjectHome={slot.onReturnToProjectHome}
+        onTransferNovel={slot.onTransferNovel}
+        onTransferScreenplay={slot.onTransferScreenplay}
+        startAutoInspiration={slot.startAutoInspiration}
+        controlAutoInspiration={slot.controlAutoInspiration}
+        subscribeWorkflowChanges={slot.subscribeWorkflowChanges}
+        subscribeAuthorityChanges={
+          slot.subscribeAuthorityChanges as LarkspanNovelWorkspaceProps["subscribeAuthorityChanges"]
+        }
+        readAvailableSkills={(directory) => slot.readAvailableSkills(directory) as Promise<readonly AvailableSkill[]>}
+      />
+    )
+  }
+}
