@@ -1,3 +1,4 @@
+import { EditorView } from "@codemirror/view"
 import { createSignal } from "solid-js"
 import { describe, expect, it } from "vitest"
 import { giveClientHeight, mount, until } from "#renderer/testing/dom.ts"
@@ -97,13 +98,13 @@ describe("creation workspace page", () => {
     await until(() => page.view.textContent!.includes("正文rw-1"))
     expect(page.toggle().textContent).toBe("编辑")
     page.toggle().click()
-    const editor = await (async () => {
-      await until(() => page.view.querySelector("textarea") !== null)
-      return page.view.querySelector("textarea")!
-    })()
-    expect(editor.value).toBe("# 题rw-1\n\n正文rw-1")
-    editor.value = "# 题rw-1\n\n新的正文"
-    editor.dispatchEvent(new Event("input", { bubbles: true }))
+    await until(() => page.view.querySelector("[data-slot=document-editor] .cm-editor") !== null)
+    const editor = EditorView.findFromDOM(page.view.querySelector("[data-slot=document-editor] .cm-editor")!)!
+    expect(editor.state.doc.toString()).toBe("# 题rw-1\n\n正文rw-1")
+    editor.dispatch({
+      changes: { from: 0, to: editor.state.doc.length, insert: "# 题rw-1\n\n新的正文" },
+      userEvent: "input.type",
+    })
     expect(page.view.textContent).toContain("待保存：点击阅读")
     page.toggle().click()
     await until(() => page.toggle().textContent === "编辑")

@@ -10,10 +10,12 @@ import {
   createSignal,
   For,
   type JSX,
+  lazy,
   Match,
   on,
   onCleanup,
   Show,
+  Suspense,
   Switch,
   untrack,
 } from "solid-js"
@@ -957,23 +959,32 @@ export function WorkspaceDocumentContent(props: { readonly controller: NovelWork
   )
 }
 
-/** The Markdown editor: filled when another document opens, then left to the user's typing. */
+// The Markdown editor is loaded the first time a document is edited.
+const NovelCodeEditor = lazy(() =>
+  import("#renderer/ui/code-editor/novel-code-editor.tsx").then((module) => ({ default: module.LarkspanCodeEditor })),
+)
+const RewriteCodeEditor = lazy(() =>
+  import("#renderer/ui/code-editor/rewrite-code-editor.tsx").then((module) => ({ default: module.LarkspanCodeEditor })),
+)
+
+/**
+ * The Markdown editor of the open document: given the document's text when another document opens, then left to the
+ * user's typing (the draft's own form is not written back while typing, so nothing jumps under the cursor).
+ */
 function DocumentEditor(props: { readonly controller: NovelWorkspaceController }): JSX.Element {
-  let area: HTMLTextAreaElement | undefined
-  createEffect(
-    on(props.controller.selectedDocumentId, () => {
-      if (area) area.value = untrack(props.controller.selectedMarkdown)
-    }),
-  )
+  const controller = props.controller
+  const [text, setText] = createSignal(untrack(controller.selectedMarkdown))
+  createEffect(on(controller.selectedDocumentId, () => setText(untrack(controller.selectedMarkdown)), { defer: true }))
+  const Editor = controller.application.id === "rewrite" ? RewriteCodeEditor : NovelCodeEditor
   return (
-    <textarea
-      ref={(element) => {
-        area = element
-        element.value = untrack(props.controller.selectedMarkdown)
-      }}
-      data-slot="document-editor"
-      aria-label="正文"
-      onInput={(event) => props.controller.updateSelectedMarkdown(event.currentTarget.value)}
-    />
+    <div data-slot="document-editor">
+      <Suspense fallback={<WorkspaceEmpty title="正在打开编辑器" description="编辑器加载后即可修改。" />}>
+        <Editor
+          path={controller.selectedFilePath()}
+          value={text()}
+          onChange={(value: string) => controller.updateSelectedMarkdown(value)}
+        />
+      </Suspense>
+    </div>
   )
 }

@@ -85,7 +85,7 @@ test("a book's collections, list and reading view; 编辑, typing and 阅读 sav
 
   const toggle = page.locator("[data-slot=workspace-mode-toggle]")
   await toggle.click()
-  await page.locator("[data-slot=document-editor]").fill("# 林远\n\n少年剑客，后来成了掌门。")
+  await page.locator("[data-slot=document-editor] .cm-content").fill("# 林远\n\n少年剑客，后来成了掌门。")
   await expect.poll(() => page.locator("[data-slot=workspace-save-state]").textContent()).toBe("待保存：点击阅读")
   await toggle.click()
   await expect.poll(() => toggle.textContent()).toBe("编辑")
