@@ -11,7 +11,7 @@ import { build } from "esbuild"
 const root = join(dirname(fileURLToPath(import.meta.url)), "..")
 const sources = join(root, "reelwick", "src")
 
-export const REELWICK_MODULES = ["document-ops", "edit-ops", "clip-defaults", "encode-profiles"]
+export const REELWICK_MODULES = ["document-ops", "edit-ops", "clip-defaults", "encode-profiles", "encoded-output"]
 
 /** Each effect: its file name and the FFmpeg audio source that makes it (mono, 44.1 kHz). */
 const SOUND_EFFECTS = [
@@ -43,6 +43,8 @@ async function modules(target) {
     outExtension: { ".js": ".mjs" },
     bundle: true,
     platform: "neutral",
+    // The encoded-output module starts FFmpeg; Node's own modules stay imports.
+    external: ["node:*"],
     format: "esm",
     target: "es2022",
     logLevel: "warning",
