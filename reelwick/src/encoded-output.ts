@@ -90,7 +90,6 @@ export interface RenderPart {
 }
 
 const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value)
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const trackNumber = (id: string) => {
   const match = /^[A-Za-z]+(\d+)$/.exec(id)
   return match ? Number(match[1]) : 0

@@ -1,0 +1,325 @@
+/**
+ * The editor page of a session: it shows the document's tracks and clips with a player, saves through its session
+ * child, answers the studio's "flush", reports its state, and in render mode renders its export's frozen snapshot
+ * while reporting the progress.
+ */
+import { createSignal, For, onCleanup, onMount, Show } from "solid-js"
+import { render } from "solid-js/web"
+import {
+  clipLabel,
+  type ExportView,
+  hostMessage,
+  type PageAddress,
+  pageMessage,
+  readPageAddress,
+  stateMessage,
+  type TimelineDocument,
+  timelineDuration,
+  withClipText,
+} from "./page-rules.ts"
+
+type Row = Record<string, unknown>
+
+interface EditorWindowBridge {
+  postMessage(message: Row): void
+  onMessage(receiver: (message: unknown) => void): () => void
+}
+
+interface Opened {
+  episodeId: string
+  revision: number
+  document: TimelineDocument
+  export?: { totalFrames: number }
+}
+
+interface RenderStatus {
+  status: "rendering" | "done" | "failed"
+  frames: number
+  totalFrames: number
+  file?: string
+  error?: string
+}
+
+/** A method request to the session child, which serves this page. */
+async function call<T>(method: string, params: Row = {}): Promise<T> {
+  const response = await fetch(new URL("../rpc", window.location.href), {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ method, params }),
+  })
+  const answer = (await response.json()) as { value?: T; error?: string }
+  if (answer.error !== undefined) throw new Error(answer.error)
+  return answer.value as T
+}
+
+function hostLink(address: PageAddress) {
+  const bridge = (window as unknown as { larkspanEditorWindow?: EditorWindowBridge }).larkspanEditorWindow
+  const target = window.parent !== window ? window.parent : window.opener
+  return {
+    ownWindow: bridge !== undefined,
+    post(type: string, fields: Row = {}) {
+      const message = pageMessage(address.sessionId, type, fields)
+      if (bridge) bridge.postMessage(message)
+      else target?.postMessage(message, address.parentOrigin)
+    },
+    listen(receiver: (message: Row) => void): () => void {
+      if (bridge) {
+        return bridge.onMessage((data) => {
+          const message = hostMessage(address.sessionId, data)
+          if (message) receiver(message)
+        })
+      }
+      const listener = (event: MessageEvent) => {
+        if (event.origin !== address.parentOrigin || event.source !== target) return
+        const message = hostMessage(address.sessionId, event.data)
+        if (message) receiver(message)
+      }
+      window.addEventListener("message", listener)
+      return () => window.removeEventListener("message", listener)
+    },
+  }
+}
+
+function EditorPage(props: { address: PageAddress }) {
+  const host = hostLink(props.address)
+  const [document, setDocument] = createSignal<TimelineDocument>()
+  const [revision, setRevision] = createSignal(0)
+  const [dirty, setDirty] = createSignal(false)
+  const [saving, setSaving] = createSignal(false)
+  const [error, setError] = createSignal("")
+  const [selection, setSelection] = createSignal<string[]>([])
+  const [playing, setPlaying] = createSignal(false)
+  const [time, setTime] = createSignal(0)
+  const [exportView, setExportView] = createSignal<ExportView>()
+  const [frames, setFrames] = createSignal({ frames: 0, totalFrames: 0 })
+  let video: HTMLVideoElement | undefined
+
+  const report = () =>
+    host.post(
+      "state",
+      stateMessage(props.address.sessionId, {
+        ready: document() !== undefined,
+        dirty: dirty(),
+        saving: saving(),
+        revision: revision(),
+        selection: selection(),
+        view: {
+          playing: playing(),
+          time: time(),
+          duration: document() ? timelineDuration(document() as TimelineDocument) : 0,
+          fullscreen: globalThis.document.fullscreenElement !== null,
+          ...(exportView() ? { export: exportView() } : {}),
+        },
+      }),
+    )
+
+  /** Saves a changed document through the child; answers the error text, or nothing on success. */
+  async function save(): Promise<string | undefined> {
+    const current = document()
+    if (!current || !dirty()) return undefined
+    setSaving(true)
+    report()
+    try {
+      const next = { ...current, revision: revision() + 1 }
+      const saved = await call<{ revision: number }>("save", { revision: revision(), document: next })
+      setDocument({ ...next, revision: saved.revision })
+      setRevision(saved.revision)
+      setDirty(false)
+      setError("")
+      return undefined
+    } catch (failure) {
+      const text = failure instanceof Error ? failure.message : String(failure)
+      setError(text)
+      return text
+    } finally {
+      setSaving(false)
+      report()
+    }
+  }
+
+  async function renderExport(total: number) {
+    setExportView({ status: "rendering", progress: 0 })
+    setFrames({ frames: 0, totalFrames: total })
+    report()
+    await call("render")
+    for (;;) {
+      const status = await call<RenderStatus>("renderStatus")
+      setFrames({ frames: status.frames, totalFrames: status.totalFrames })
+      const progress = status.totalFrames > 0 ? Math.min(1, status.frames / status.totalFrames) : 0
+      host.post("export-progress", { frames: status.frames, totalFrames: status.totalFrames, progress })
+      if (status.status === "done") {
+        setExportView({ status: "done", progress: 1, ...(status.file ? { file: status.file } : {}) })
+        break
+      }
+      if (status.status === "failed") {
+        setExportView({ status: "failed", progress, error: status.error ?? "" })
+        break
+      }
+      setExportView({ status: "rendering", progress })
+      report()
+      await new Promise((resolve) => setTimeout(resolve, 150))
+    }
+    report()
+  }
+
+  onMount(() => {
+    const stop = host.listen((message) => {
+      if (message.type === "flush") {
+        void save().then((failure) =>
+          host.post("flushed", { requestId: message.requestId, ok: failure === undefined, error: failure ?? null }),
+        )
+      }
+    })
+    const closed = () => host.post("closed")
+    if (host.ownWindow) window.addEventListener("pagehide", closed)
+    onCleanup(() => {
+      stop()
+      window.removeEventListener("pagehide", closed)
+    })
+    void call<Opened>("open", { mode: props.address.mode })
+      .then((opened) => {
+        setDocument(opened.document)
+        setRevision(opened.revision)
+        host.post("ready", { episodeId: opened.episodeId })
+        report()
+        if (props.address.mode === "render") return renderExport(opened.export?.totalFrames ?? 0)
+        return undefined
+      })
+      .catch((failure) => {
+        const text = failure instanceof Error ? failure.message : String(failure)
+        setError(text)
+        host.post("crashed", { error: text })
+      })
+  })
+
+  const firstPicture = () => document()?.clips?.find((clip) => clip.kind === "video" && clip.mediaId)
+  const selected = () => document()?.clips?.find((clip) => clip.id === selection()[0])
+  const scale = 60
+
+  return (
+    <main>
+      <header>
+        <h1>{document()?.name ?? "剪辑工程"}</h1>
+        <span data-testid="status">
+          {saving() ? "正在保存" : dirty() ? "未保存" : document() ? `已保存 · 版本 ${revision()}` : "正在读取"}
+        </span>
+        <button type="button" onClick={() => void save()} disabled={!dirty() || saving()}>
+          保存
+        </button>
+        <label>
+          链接素材文件夹
+          <input
+            type="file"
+            multiple
+            hidden
+            onChange={(event) => host.post("link-directory", { files: [...(event.currentTarget.files ?? [])] })}
+          />
+        </label>
+        <Show when={host.ownWindow}>
+          <button type="button" onClick={() => host.post("close-request")}>
+            关闭
+          </button>
+        </Show>
+      </header>
+      <Show when={error()}>
+        <p role="alert">{error()}</p>
+      </Show>
+      <Show
+        when={props.address.mode !== "render"}
+        fallback={
+          <section class="render" data-testid="render">
+            <p>
+              {exportView()?.status === "done"
+                ? "导出完成"
+                : exportView()?.status === "failed"
+                  ? "导出失败"
+                  : "正在导出"}
+            </p>
+            <progress max={frames().totalFrames || 1} value={frames().frames} />
+            <span>
+              {frames().frames}/{frames().totalFrames} 帧
+            </span>
+          </section>
+        }
+      >
+        <section class="player">
+          <Show when={firstPicture()}>
+            {(clip) => (
+              // biome-ignore lint/a11y/useMediaCaption: the episode's captions are clips of its own timeline, shown on it
+              <video
+                ref={video}
+                src={new URL(`../media/${encodeURIComponent(clip().mediaId as string)}`, window.location.href).href}
+                onPlay={() => {
+                  setPlaying(true)
+                  report()
+                }}
+                onPause={() => {
+                  setPlaying(false)
+                  report()
+                }}
+                onTimeUpdate={(event) => setTime(event.currentTarget.currentTime)}
+              />
+            )}
+          </Show>
+          <button type="button" onClick={() => (video?.paused ? void video.play() : video?.pause())}>
+            {playing() ? "暂停" : "播放"}
+          </button>
+        </section>
+        <section class="tracks" aria-label="轨道">
+          <For each={document()?.tracks ?? []}>
+            {(track) => (
+              <div class="track" data-track={track.id}>
+                <span class="track-name">{track.id}</span>
+                <div class="lane">
+                  <For each={(document()?.clips ?? []).filter((clip) => clip.track === track.id)}>
+                    {(clip) => (
+                      <button
+                        type="button"
+                        class="clip"
+                        data-kind={clip.kind}
+                        aria-pressed={selection().includes(clip.id)}
+                        style={{ left: `${clip.start * scale}px`, width: `${clip.duration * scale}px` }}
+                        onClick={() => {
+                          setSelection([clip.id])
+                          report()
+                        }}
+                      >
+                        {clipLabel(clip)}
+                      </button>
+                    )}
+                  </For>
+                </div>
+              </div>
+            )}
+          </For>
+        </section>
+        <Show when={selected()?.kind === "text" ? selected() : undefined}>
+          {(clip) => (
+            <section class="inspector">
+              <label>
+                字幕文字
+                <input
+                  value={String(clip().props?.text ?? "")}
+                  onInput={(event) => {
+                    const current = document()
+                    if (!current) return
+                    setDocument(withClipText(current, clip().id, event.currentTarget.value))
+                    setDirty(true)
+                    report()
+                  }}
+                />
+              </label>
+            </section>
+          )}
+        </Show>
+      </Show>
+    </main>
+  )
+}
+
+const address = readPageAddress(window.location.search)
+const root = globalThis.document.getElementById("root")
+if (root) {
+  if (address) render(() => <EditorPage address={address} />, root)
+  else root.textContent = "剪辑会话地址无效。"
+}
