@@ -282,6 +282,20 @@ export function registerEpisodeEdit(project: EditTicketProject, episodeId: strin
   return createEpisodeEdit(project, episodeId, taskId, basis)
 }
 
+/**
+ * Registers the master ticket from inside a write that can make the episode ready (a saved video, an adoption).
+ * A refusal of the rule (an episode claimed by two sample films) never costs that write: the ticket comes with a
+ * later write once the episode's sources are clear.
+ */
+export function registerEpisodeEditAfterWrite(project: EditTicketProject, episodeId: unknown): void {
+  if (typeof episodeId !== "string" || episodeId === "") return
+  try {
+    registerEpisodeEdit(project, episodeId)
+  } catch {
+    // Left for the next write that can make the episode ready.
+  }
+}
+
 /** Takes the ticket's sources again: the selected videos and what the timeline uses, while still saved. */
 export function refreshEpisodeEditSources(project: EditTicketProject, ticket: ProductionTask): void {
   if (episodeCaptionTicket(ticket)) return
