@@ -19,7 +19,7 @@ export const ENCODED_OUTPUT_MESSAGES = {
   failed: "导出编码失败：",
 } as const
 
-const FORMATS: Readonly<Record<string, readonly string[]>> = { mp4: [".mp4"], mov: [".mov"] }
+const FORMATS: Readonly<Record<string, readonly string[]>> = { mp4: [".mp4"], mov: [".mov"], wav: [".wav"] }
 
 export interface SpawnOptions {
   format: string
@@ -108,23 +108,13 @@ interface Placed {
   speed: number
 }
 
-/** The FFmpeg arguments and side files of one part: inputs, the filter graph, captions and the encoder settings. */
-export function snapshotRenderPlan(part: RenderPart, output: string) {
+/** The clips of a stretch of the timeline: the inputs they read, their pictures bottom up, sounds and captions. */
+function layoutStretch(
+  part: Omit<RenderPart, "startFrame" | "endFrame" | "width" | "height">,
+  partStart: number,
+  partLength: number,
+) {
   const document = part.editor.document
-  const fps = document.fps
-  if (
-    !finite(fps) ||
-    fps <= 0 ||
-    !Number.isSafeInteger(part.startFrame) ||
-    !Number.isSafeInteger(part.endFrame) ||
-    part.startFrame < 0 ||
-    part.endFrame <= part.startFrame
-  ) {
-    throw new Error(ENCODED_OUTPUT_MESSAGES.timing)
-  }
-  const frames = part.endFrame - part.startFrame
-  const partStart = part.startFrame / fps
-  const partLength = frames / fps
   const disabled = new Set(document.disabledTracks ?? [])
   const bindings = part.editor.bindings ?? {}
   const media = new Map((document.media ?? []).map((entry) => [entry.id, entry]))
@@ -180,6 +170,46 @@ export function snapshotRenderPlan(part: RenderPart, output: string) {
       clip.start < partStart + partLength &&
       clip.start + clip.duration > partStart,
   )
+  return { inputs, pictures, sounds, captions }
+}
+
+/** The sound of a stretch mixed into one labelled stream: silence under every sounding clip, at its place. */
+function soundGraph(sounds: Placed[], partLength: number, label: string): string[] {
+  const graph = [`anullsrc=r=48000:cl=stereo,atrim=duration=${seconds(partLength)}[s0]`]
+  sounds.forEach((entry, index) => {
+    const volume = finite(entry.clip.props?.volume) && entry.clip.props.volume >= 0 ? entry.clip.props.volume : 1
+    const tempo = entry.speed === 1 ? "" : `,atempo=${Math.min(Math.max(entry.speed, 0.5), 2)}`
+    graph.push(
+      `[${entry.input}:a]atrim=start=${seconds(entry.from)}:duration=${seconds(entry.length * entry.speed)},` +
+        `asetpts=PTS-STARTPTS${tempo},aresample=48000,volume=${volume},` +
+        `adelay=delays=${Math.round(entry.offset * 1000)}:all=1[s${index + 1}]`,
+    )
+  })
+  graph.push(
+    `${Array.from({ length: sounds.length + 1 }, (_, index) => `[s${index}]`).join("")}` +
+      `amix=inputs=${sounds.length + 1}:duration=first:normalize=0,atrim=duration=${seconds(partLength)}[${label}]`,
+  )
+  return graph
+}
+
+/** The FFmpeg arguments and side files of one part: inputs, the filter graph, captions and the encoder settings. */
+export function snapshotRenderPlan(part: RenderPart, output: string) {
+  const document = part.editor.document
+  const fps = document.fps
+  if (
+    !finite(fps) ||
+    fps <= 0 ||
+    !Number.isSafeInteger(part.startFrame) ||
+    !Number.isSafeInteger(part.endFrame) ||
+    part.startFrame < 0 ||
+    part.endFrame <= part.startFrame
+  ) {
+    throw new Error(ENCODED_OUTPUT_MESSAGES.timing)
+  }
+  const frames = part.endFrame - part.startFrame
+  const partStart = part.startFrame / fps
+  const partLength = frames / fps
+  const { inputs, pictures, sounds, captions } = layoutStretch(part, partStart, partLength)
   const { width, height } = part
   const background =
     typeof document.background === "string" && COLOR.test(document.background) ? document.background : "#000000"
@@ -216,20 +246,7 @@ export function snapshotRenderPlan(part: RenderPart, output: string) {
     layer += 1
   })
   graph.push(`[p${layer}]format=yuv420p[vout]`)
-  graph.push(`anullsrc=r=48000:cl=stereo,atrim=duration=${seconds(partLength)}[s0]`)
-  sounds.forEach((entry, index) => {
-    const volume = finite(entry.clip.props?.volume) && entry.clip.props.volume >= 0 ? entry.clip.props.volume : 1
-    const tempo = entry.speed === 1 ? "" : `,atempo=${Math.min(Math.max(entry.speed, 0.5), 2)}`
-    graph.push(
-      `[${entry.input}:a]atrim=start=${seconds(entry.from)}:duration=${seconds(entry.length * entry.speed)},` +
-        `asetpts=PTS-STARTPTS${tempo},aresample=48000,volume=${volume},` +
-        `adelay=delays=${Math.round(entry.offset * 1000)}:all=1[s${index + 1}]`,
-    )
-  })
-  graph.push(
-    `${Array.from({ length: sounds.length + 1 }, (_, index) => `[s${index}]`).join("")}` +
-      `amix=inputs=${sounds.length + 1}:duration=first:normalize=0,atrim=duration=${seconds(partLength)}[aout]`,
-  )
+  graph.push(...soundGraph(sounds, partLength, "aout"))
   const args = [
     ...["-hide_banner", "-nostdin", "-y", "-loglevel", "error", "-progress", "pipe:1", "-nostats"],
     ...inputs.flatMap((file) => ["-i", `file:${file}`]),
@@ -239,6 +256,51 @@ export function snapshotRenderPlan(part: RenderPart, output: string) {
     ...["-movflags", "+faststart", output],
   ]
   return { args, graph: graph.join(";\n"), files, frames }
+}
+
+export interface AudioRange {
+  startMs: number
+  endMs: number
+}
+
+/**
+ * The arguments of a timeline audio range as 16 kHz mono 16-bit WAV: exactly ceil(milliseconds × 16) samples behind
+ * a plain 44-byte header.
+ */
+export function snapshotAudioPlan(
+  part: Pick<RenderPart, "editor" | "mediaFile">,
+  range: AudioRange,
+  output: string,
+): { args: string[]; graph: string } {
+  const { startMs, endMs } = range
+  if (!finite(startMs) || !finite(endMs) || startMs < 0 || endMs <= startMs) {
+    throw new Error(ENCODED_OUTPUT_MESSAGES.timing)
+  }
+  const samples = Math.ceil((endMs - startMs) * 16)
+  const length = (endMs - startMs) / 1000
+  const { inputs, sounds } = layoutStretch(part, startMs / 1000, length)
+  const graph = [
+    ...soundGraph(sounds, length, "mixed"),
+    `[mixed]pan=mono|c0=0.5*c0+0.5*c1,aresample=16000,apad=whole_len=${samples},atrim=end_sample=${samples}[aout]`,
+  ]
+  const args = [
+    ...["-hide_banner", "-nostdin", "-y", "-loglevel", "error"],
+    ...inputs.flatMap((file) => ["-i", `file:${file}`]),
+    ...["-filter_complex_script", "graph.txt", "-map", "[aout]"],
+    ...["-c:a", "pcm_s16le", "-ar", "16000", "-ac", "1", "-map_metadata", "-1", "-fflags", "+bitexact"],
+    ...["-flags:a", "+bitexact", output],
+  ]
+  return { args, graph: graph.join(";\n") }
+}
+
+/** Writes a timeline audio range of a snapshot as WAV. */
+export async function renderSnapshotAudio(
+  part: Pick<RenderPart, "editor" | "mediaFile">,
+  range: AudioRange,
+  run: Pick<RenderRun, "ffmpeg" | "output" | "signal" | "env">,
+): Promise<void> {
+  const plan = snapshotAudioPlan(part, range, run.output)
+  await runInFolder(plan.graph, [], undefined, plan.args, "wav", run, () => {})
 }
 
 /** The first font of the component's library, for captions. */
@@ -261,20 +323,27 @@ export interface RenderRun {
   env?: NodeJS.ProcessEnv
 }
 
-/** Renders one part of a snapshot into an MP4 file; answers the frame count. */
-export async function renderSnapshotPart(part: RenderPart, run: RenderRun): Promise<{ frames: number }> {
+/**
+ * Runs FFmpeg in a fresh work folder holding the filter graph, the caption texts and the font, so that the graph
+ * names them by plain relative names; answers the frames reported on its progress output.
+ */
+async function runInFolder(
+  graph: string,
+  files: ReadonlyArray<{ name: string; text: string }>,
+  fontFile: string | undefined,
+  args: readonly string[],
+  format: string,
+  run: Pick<RenderRun, "ffmpeg" | "signal" | "env" | "onFrames">,
+  onLine: (line: string) => void,
+): Promise<void> {
   if (run.signal?.aborted) throw new Error(ENCODED_OUTPUT_MESSAGES.stopped)
-  const plan = snapshotRenderPlan(part, run.output)
   const work = await mkdtemp(path.join(tmpdir(), "reelwick-render-"))
   try {
-    await writeFile(path.join(work, "graph.txt"), plan.graph)
-    for (const file of plan.files) await writeFile(path.join(work, file.name), file.text)
-    if (part.fontFile) {
-      await copyFile(part.fontFile, path.join(work, `caption-font${path.extname(part.fontFile).toLowerCase()}`))
-    }
-    const child = spawnEncodedOutput(run.ffmpeg, plan.args, { format: "mp4", cwd: work, env: run.env })
-    return await new Promise<{ frames: number }>((resolve, reject) => {
-      let frames = 0
+    await writeFile(path.join(work, "graph.txt"), graph)
+    for (const file of files) await writeFile(path.join(work, file.name), file.text)
+    if (fontFile) await copyFile(fontFile, path.join(work, `caption-font${path.extname(fontFile).toLowerCase()}`))
+    const child = spawnEncodedOutput(run.ffmpeg, args, { format, cwd: work, env: run.env })
+    await new Promise<void>((resolve, reject) => {
       let errors = ""
       let buffered = ""
       let aborted = false
@@ -293,12 +362,7 @@ export async function renderSnapshotPart(part: RenderPart, run: RenderRun): Prom
         buffered += chunk
         const lines = buffered.split("\n")
         buffered = lines.pop() ?? ""
-        for (const line of lines) {
-          const match = /^frame=(\d+)$/.exec(line.trim())
-          if (!match) continue
-          frames = Math.min(Number(match[1]), plan.frames)
-          run.onFrames?.(frames)
-        }
+        for (const line of lines) onLine(line.trim())
       })
       child.stderr?.setEncoding("utf8")
       child.stderr?.on("data", (chunk: string) => {
@@ -309,10 +373,23 @@ export async function renderSnapshotPart(part: RenderPart, run: RenderRun): Prom
         run.signal?.removeEventListener("abort", stop)
         if (aborted) reject(new Error(ENCODED_OUTPUT_MESSAGES.stopped))
         else if (code !== 0) reject(new Error(`${ENCODED_OUTPUT_MESSAGES.failed}${errors.slice(-1600)}`))
-        else resolve({ frames })
+        else resolve()
       })
     })
   } finally {
     await rm(work, { recursive: true, force: true })
   }
+}
+
+/** Renders one part of a snapshot into an MP4 file; answers the frame count. */
+export async function renderSnapshotPart(part: RenderPart, run: RenderRun): Promise<{ frames: number }> {
+  const plan = snapshotRenderPlan(part, run.output)
+  let frames = 0
+  await runInFolder(plan.graph, plan.files, part.fontFile, plan.args, "mp4", run, (line) => {
+    const match = /^frame=(\d+)$/.exec(line)
+    if (!match) return
+    frames = Math.min(Number(match[1]), plan.frames)
+    run.onFrames?.(frames)
+  })
+  return { frames }
 }

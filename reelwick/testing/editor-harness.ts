@@ -3,12 +3,12 @@
  * (the document, its saves and the render of an export snapshot through the encoded-output renderer), and a studio
  * page on another loopback origin that frames the editor and keeps every window message it receives.
  */
-import { mkdtemp, rm } from "node:fs/promises"
+import { mkdtemp, readFile, rm } from "node:fs/promises"
 import { createServer } from "node:http"
 import { tmpdir } from "node:os"
 import path from "node:path"
 import { serveEditorPage } from "../src/editor-server.ts"
-import { type RenderPart, renderSnapshotPart } from "../src/encoded-output.ts"
+import { type RenderPart, renderSnapshotAudio, renderSnapshotPart } from "../src/encoded-output.ts"
 
 type Row = Record<string, unknown>
 
@@ -17,13 +17,15 @@ export interface HarnessOptions {
   folder: string
   sessionId: string
   episodeId: string
-  mode: "edit" | "render"
+  mode: "edit" | "render" | "measure"
   revision: number
   document: Row & { revision: number; fps: number }
   /** Media id → absolute file. */
   media: Record<string, string>
   /** For render mode: the part to render and its output size. */
   render?: { startFrame: number; endFrame: number; width: number; height: number; fontFile?: string }
+  /** For measure mode: the scope request the page answers. */
+  scopes?: Row
   ffmpeg?: string
 }
 
@@ -34,6 +36,8 @@ export interface Harness {
   editorOrigin: string
   saved(): { revision: number; document: Row }
   output: string
+  /** The measurement the page answered, or its error. */
+  scope(): { result?: Row; error?: string }
   close(): Promise<void>
 }
 
@@ -65,13 +69,35 @@ export async function startEditorHarness(options: HarnessOptions): Promise<Harne
   const studioAddress = studio.address()
   if (!studioAddress || typeof studioAddress === "string") throw new Error("studio has no port")
   const studioOrigin = `http://127.0.0.1:${studioAddress.port}`
+  const scope: { result?: Row; error?: string } = {}
   const calls: Record<string, (params: Row) => Promise<unknown>> = {
     open: async () => ({
       episodeId: options.episodeId,
       revision,
       document,
       ...(options.render ? { export: { totalFrames: total } } : {}),
+      ...(options.scopes ? { scopes: options.scopes } : {}),
     }),
+    measureAudio: async (params) => {
+      const wav = path.join(work, "range.wav")
+      await renderSnapshotAudio(
+        {
+          editor: { document: document as unknown as RenderPart["editor"]["document"] },
+          mediaFile: (media) => options.media[String(media.id)],
+        },
+        params.audioRange as { startMs: number; endMs: number },
+        { ffmpeg: options.ffmpeg ?? "/usr/bin/ffmpeg", output: wav },
+      )
+      return { dataURL: `data:audio/wav;base64,${(await readFile(wav)).toString("base64")}` }
+    },
+    scopeResult: async (params) => {
+      scope.result = params.result as Row
+      return null
+    },
+    scopeError: async (params) => {
+      scope.error = String(params.error)
+      return null
+    },
     save: async (params) => {
       const next = params.document as Row
       if (params.revision !== revision || next?.revision !== revision + 1) {
@@ -138,6 +164,7 @@ export async function startEditorHarness(options: HarnessOptions): Promise<Harne
     editorOrigin: server.origin,
     saved: () => ({ revision, document: structuredClone(document) }),
     output,
+    scope: () => ({ ...scope }),
     close: async () => {
       await server.close()
       await new Promise<void>((resolve) => {

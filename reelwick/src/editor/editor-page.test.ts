@@ -219,4 +219,60 @@ describe("the editor page", () => {
     expect(probe.streams.some((stream) => stream.codec_type === "audio")).toBe(true)
     await page.close()
   }, 90_000)
+
+  it.each([
+    ["frames with images", { times: [0.25, 1, 2], includeImages: true }],
+    ["too many frames with images", { times: [0, 0.2, 0.4, 0.6, 0.8, 1, 1.2], includeImages: true }],
+    ["an audio range", { times: [], audioRange: { startMs: 250, endMs: 1250 } }],
+  ])(
+    "in measurement mode answers %s",
+    async (name, request) => {
+      const scopes = { projectId: "p1", target: { kind: "episode", episodeId: "e1" }, editingRevision: 3, ...request }
+      harness = await startEditorHarness({
+        folder,
+        sessionId: "s3",
+        episodeId: "e1",
+        mode: "measure",
+        revision: 3,
+        document: document(3),
+        media: media(),
+        scopes,
+      })
+      const page = await browser.newPage()
+      await page.goto(harness.hostUrl)
+      const start = Date.now()
+      while (!harness.scope().result && !harness.scope().error && Date.now() - start < 30_000) {
+        await new Promise((resolve) => setTimeout(resolve, 100))
+      }
+      const { result, error } = harness.scope()
+      await page.close()
+      if (name === "too many frames with images") {
+        expect(error).toBe("每次最多测量 6 帧画面。")
+        return
+      }
+      expect(error).toBeUndefined()
+      expect(result).toMatchObject({ projectId: "p1", editingRevision: 3, target: scopes.target })
+      if (request.audioRange) {
+        const audio = (result as Row).audio as Row
+        expect(audio).toMatchObject({ mime: "audio/wav", range: request.audioRange, sampleRate: 16000, channels: 1 })
+        const wav = Buffer.from(String(audio.dataURL).split(",")[1] ?? "", "base64")
+        expect([wav.length, wav.readUInt32LE(24), wav.readUInt16LE(22)]).toEqual([44 + 16000 * 2, 16000, 1])
+        return
+      }
+      const frames = (result as Row).frames as Row[]
+      expect(frames.map((frame) => [frame.time, frame.clips])).toEqual([
+        [0.25, ["c1"]],
+        [1, ["c1", "t1"]],
+        [2, ["c2"]],
+      ])
+      for (const frame of frames) {
+        expect(frame).toMatchObject({ frame: { w: 640, h: 360 }, sampleWidth: 640, sampleHeight: 360 })
+        expect((frame.image as Row).dataURL).toMatch(/^data:image\/jpeg;base64,/)
+        // A 4:3 picture in the 16:9 frame stands between two dark bars of 80 pixels.
+        expect(frame.matte).toMatchObject({ left: 80, right: 80, top: 0, bottom: 0 })
+        expect(Number((frame.stats as Row).luma)).toBeGreaterThan(20)
+      }
+    },
+    60_000,
+  )
 })

@@ -8,12 +8,17 @@ import { render } from "solid-js/web"
 import {
   clipLabel,
   type ExportView,
+  frameStats,
   hostMessage,
+  mediaSecondsAt,
   type PageAddress,
   pageMessage,
+  pictureClipsAt,
   readPageAddress,
+  sampleSize,
   stateMessage,
   type TimelineDocument,
+  textClipsAt,
   timelineDuration,
   withClipText,
 } from "./page-rules.ts"
@@ -25,11 +30,127 @@ interface EditorWindowBridge {
   onMessage(receiver: (message: unknown) => void): () => void
 }
 
+interface ScopeRequest {
+  projectId: string
+  target: Row
+  editingRevision: number
+  times: number[]
+  includeImages?: boolean
+  audioRange?: { startMs: number; endMs: number }
+}
+
 interface Opened {
   episodeId: string
   revision: number
   document: TimelineDocument
   export?: { totalFrames: number }
+  scopes?: ScopeRequest
+}
+
+const MAX_IMAGE_FRAMES = 6
+const MAX_IMAGE_BYTES = 3 * 1024 * 1024
+const SCOPE_MESSAGES = {
+  frames: "每次最多测量 6 帧画面。",
+  size: "测量画面合计超过 3 MiB，请减少帧数。",
+  media: "测量素材无法读取。",
+} as const
+
+/** A hidden player per media entry, loaded once and seeked for each frame. */
+function mediaPlayers() {
+  const players = new Map<string, Promise<HTMLVideoElement>>()
+  const load = (mediaId: string) => {
+    let player = players.get(mediaId)
+    if (!player) {
+      player = new Promise<HTMLVideoElement>((resolve, reject) => {
+        const video = document.createElement("video")
+        video.muted = true
+        video.preload = "auto"
+        video.addEventListener("loadeddata", () => resolve(video), { once: true })
+        video.addEventListener("error", () => reject(new Error(SCOPE_MESSAGES.media)), { once: true })
+        video.src = new URL(`../media/${encodeURIComponent(mediaId)}`, window.location.href).href
+      })
+      players.set(mediaId, player)
+    }
+    return player
+  }
+  return async (mediaId: string, seconds: number) => {
+    const video = await load(mediaId)
+    const target = Math.min(Math.max(seconds, 0), Math.max(0, video.duration - 0.001))
+    if (Math.abs(video.currentTime - target) > 1e-4 || video.readyState < 2) {
+      await new Promise<void>((resolve) => {
+        video.addEventListener("seeked", () => resolve(), { once: true })
+        video.currentTime = target
+      })
+    }
+    return video
+  }
+}
+
+/** Composites the timeline at each requested time and measures it; with an audio range, the child cuts the sound. */
+async function measure(timeline: TimelineDocument, request: ScopeRequest): Promise<Row> {
+  const base = { projectId: request.projectId, editingRevision: request.editingRevision, target: request.target }
+  if (request.audioRange) {
+    const audio = await call<{ dataURL: string }>("measureAudio", { audioRange: request.audioRange })
+    return {
+      ...base,
+      frames: [],
+      audio: {
+        mime: "audio/wav",
+        dataURL: audio.dataURL,
+        range: { ...request.audioRange },
+        sampleRate: 16000,
+        channels: 1,
+      },
+    }
+  }
+  if (request.includeImages && request.times.length > MAX_IMAGE_FRAMES) throw new Error(SCOPE_MESSAGES.frames)
+  const width = Number(timeline.width) || 1920
+  const height = Number(timeline.height) || 1080
+  const sample = sampleSize(width, height)
+  const canvas = document.createElement("canvas")
+  canvas.width = sample.width
+  canvas.height = sample.height
+  const context = canvas.getContext("2d", { willReadFrequently: true }) as CanvasRenderingContext2D
+  const seek = mediaPlayers()
+  const frames: Row[] = []
+  let bytes = 0
+  for (const time of request.times) {
+    context.fillStyle = typeof timeline.background === "string" ? timeline.background : "#000000"
+    context.fillRect(0, 0, sample.width, sample.height)
+    const pictures = pictureClipsAt(timeline, time)
+    for (const clip of pictures) {
+      if (!clip.mediaId) continue
+      const video = await seek(clip.mediaId, mediaSecondsAt(clip, time))
+      const stretch = clip.props?.fit === "stretch"
+      const scale = Math.min(sample.width / video.videoWidth, sample.height / video.videoHeight)
+      const w = stretch ? sample.width : video.videoWidth * scale
+      const h = stretch ? sample.height : video.videoHeight * scale
+      context.drawImage(video, (sample.width - w) / 2, (sample.height - h) / 2, w, h)
+    }
+    const texts = textClipsAt(timeline, time)
+    context.font = `${Math.round(sample.height * 0.06)}px sans-serif`
+    context.textAlign = "center"
+    context.textBaseline = "bottom"
+    context.fillStyle = "#ffffff"
+    for (const clip of texts) context.fillText(String(clip.props?.text), sample.width / 2, sample.height * 0.92)
+    const pixels = context.getImageData(0, 0, sample.width, sample.height)
+    const entry: Row = {
+      time,
+      frame: { w: width, h: height },
+      clips: [...pictures, ...texts].map((clip) => clip.id),
+      sampleWidth: sample.width,
+      sampleHeight: sample.height,
+      ...frameStats(pixels.data, sample.width, sample.height),
+    }
+    if (request.includeImages) {
+      const dataURL = canvas.toDataURL("image/jpeg", 0.85)
+      bytes += Math.ceil(((dataURL.length - dataURL.indexOf(",") - 1) * 3) / 4)
+      if (bytes > MAX_IMAGE_BYTES) throw new Error(SCOPE_MESSAGES.size)
+      entry.image = { mime: "image/jpeg", dataURL, width: sample.width, height: sample.height }
+    }
+    frames.push(entry)
+  }
+  return { ...base, frames }
 }
 
 interface RenderStatus {
@@ -183,6 +304,12 @@ function EditorPage(props: { address: PageAddress }) {
         host.post("ready", { episodeId: opened.episodeId })
         report()
         if (props.address.mode === "render") return renderExport(opened.export?.totalFrames ?? 0)
+        if (props.address.mode === "measure" && opened.scopes) {
+          return measure(opened.document, opened.scopes).then(
+            (result) => call("scopeResult", { result }),
+            (failure: Error) => call("scopeError", { error: failure.message }),
+          )
+        }
         return undefined
       })
       .catch((failure) => {

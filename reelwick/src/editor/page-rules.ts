@@ -103,9 +103,11 @@ export interface TimelineClip {
   kind: string
   track: string
   start: number
+  in?: number
   duration: number
   mediaId?: string
   name?: string
+  disabled?: boolean
   props?: Row
 }
 
@@ -135,5 +137,100 @@ export function withClipText(document: TimelineDocument, clipId: string, text: s
     clips: (document.clips ?? []).map((clip) =>
       clip.id === clipId && clip.kind === "text" ? { ...clip, props: { ...clip.props, text } } : clip,
     ),
+  }
+}
+
+const trackNumber = (id: string) => Number(/(\d+)$/.exec(id)?.[1] ?? 0)
+const liveAt = (document: TimelineDocument, clip: TimelineClip, time: number) => {
+  const disabled = new Set(Array.isArray(document.disabledTracks) ? (document.disabledTracks as string[]) : [])
+  return !clip.disabled && !disabled.has(clip.track) && clip.start <= time && time < clip.start + clip.duration
+}
+
+/** The picture clips shown at a time, bottom track first. */
+export function pictureClipsAt(document: TimelineDocument, time: number): TimelineClip[] {
+  return (document.clips ?? [])
+    .map((clip, order) => ({ clip, order }))
+    .filter(({ clip }) => (clip.kind === "video" || clip.kind === "image") && liveAt(document, clip, time))
+    .sort((a, b) => trackNumber(a.clip.track) - trackNumber(b.clip.track) || a.order - b.order)
+    .map(({ clip }) => clip)
+}
+
+/** The caption and title clips shown at a time. */
+export const textClipsAt = (document: TimelineDocument, time: number): TimelineClip[] =>
+  (document.clips ?? []).filter(
+    (clip) => clip.kind === "text" && typeof clip.props?.text === "string" && liveAt(document, clip, time),
+  )
+
+/** The media second a clip shows at a timeline time, at its plain speed. */
+export function mediaSecondsAt(clip: TimelineClip, time: number): number {
+  const speed = typeof clip.props?.speed === "number" && clip.props.speed > 0 ? clip.props.speed : 1
+  return (clip.in ?? 0) + Math.min(Math.max(time - clip.start, 0), clip.duration) * speed
+}
+
+export const MAX_SAMPLE_EDGE = 960
+
+/** The sample size of a frame: the frame itself, scaled down so that its longest edge is at most 960 pixels. */
+export function sampleSize(width: number, height: number): { width: number; height: number } {
+  const scale = Math.min(1, MAX_SAMPLE_EDGE / Math.max(width, height))
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) }
+}
+
+const DARK = 16
+
+/**
+ * The picture statistics of an RGBA sample: mean luma and colour, the luma range, and the matte (dark rows and
+ * columns at each edge, as letterbox or pillarbox bars).
+ */
+export function frameStats(data: ArrayLike<number>, width: number, height: number) {
+  const luma = new Float64Array(width * height)
+  let red = 0
+  let green = 0
+  let blue = 0
+  let total = 0
+  let min = 255
+  let max = 0
+  for (let at = 0; at < width * height; at += 1) {
+    const r = data[at * 4] ?? 0
+    const g = data[at * 4 + 1] ?? 0
+    const b = data[at * 4 + 2] ?? 0
+    const y = 0.2126 * r + 0.7152 * g + 0.0722 * b
+    luma[at] = y
+    red += r
+    green += g
+    blue += b
+    total += y
+    min = Math.min(min, y)
+    max = Math.max(max, y)
+  }
+  const count = Math.max(1, width * height)
+  const round = (value: number) => Math.round(value * 100) / 100
+  const rowDark = (row: number) => {
+    for (let x = 0; x < width; x += 1) if ((luma[row * width + x] ?? 0) > DARK) return false
+    return true
+  }
+  const columnDark = (column: number) => {
+    for (let y = 0; y < height; y += 1) if ((luma[y * width + column] ?? 0) > DARK) return false
+    return true
+  }
+  const run = (size: number, dark: (index: number) => boolean, fromEnd: boolean) => {
+    let length = 0
+    while (length < size && dark(fromEnd ? size - 1 - length : length)) length += 1
+    return length
+  }
+  return {
+    stats: {
+      luma: round(total / count),
+      min: round(min),
+      max: round(max),
+      red: round(red / count),
+      green: round(green / count),
+      blue: round(blue / count),
+    },
+    matte: {
+      top: run(height, rowDark, false),
+      bottom: run(height, rowDark, true),
+      left: run(width, columnDark, false),
+      right: run(width, columnDark, true),
+    },
   }
 }
