@@ -220,7 +220,12 @@ describe("the editor page", () => {
     await page.close()
   }, 90_000)
 
-  it.each([
+  interface ScopeCase {
+    times: number[]
+    includeImages?: boolean
+    audioRange?: { startMs: number; endMs: number }
+  }
+  it.each<[string, ScopeCase]>([
     ["frames with images", { times: [0.25, 1, 2], includeImages: true }],
     ["too many frames with images", { times: [0, 0.2, 0.4, 0.6, 0.8, 1, 1.2], includeImages: true }],
     ["an audio range", { times: [], audioRange: { startMs: 250, endMs: 1250 } }],
