@@ -36,6 +36,8 @@ export interface Harness {
   editorOrigin: string
   saved(): { revision: number; document: Row }
   output: string
+  /** Sends a view command to the page as the main process would and answers the page's receipt. */
+  requestView(command: Row): Promise<Row>
   /** The measurement the page answered, or its error. */
   scope(): { result?: Row; error?: string }
   close(): Promise<void>
@@ -70,6 +72,18 @@ export async function startEditorHarness(options: HarnessOptions): Promise<Harne
   if (!studioAddress || typeof studioAddress === "string") throw new Error("studio has no port")
   const studioOrigin = `http://127.0.0.1:${studioAddress.port}`
   const scope: { result?: Row; error?: string } = {}
+  // The child's event queue the page long-polls, and the view commands waiting for their receipts.
+  const events: Row[] = []
+  let wake: ((event: Row | null) => void) | undefined
+  const views = new Map<string, { command: Row; claimed: boolean; done: (answer: Row) => void }>()
+  let viewCount = 0
+  const push = (event: Row) => {
+    if (wake) {
+      const waiting = wake
+      wake = undefined
+      waiting(event)
+    } else events.push(event)
+  }
   const calls: Record<string, (params: Row) => Promise<unknown>> = {
     open: async () => ({
       episodeId: options.episodeId,
@@ -78,6 +92,34 @@ export async function startEditorHarness(options: HarnessOptions): Promise<Harne
       ...(options.render ? { export: { totalFrames: total } } : {}),
       ...(options.scopes ? { scopes: options.scopes } : {}),
     }),
+    nextEvent: () => {
+      const queued = events.shift()
+      if (queued) return Promise.resolve(queued)
+      return new Promise<Row | null>((resolve) => {
+        const timer = setTimeout(() => {
+          if (wake === answer) wake = undefined
+          resolve(null)
+        }, 10_000)
+        const answer = (event: Row | null) => {
+          clearTimeout(timer)
+          resolve(event)
+        }
+        wake = answer
+      })
+    },
+    claimView: async (params) => {
+      const view = views.get(String(params.requestId))
+      if (!view || view.claimed) throw new Error("view request unknown or claimed")
+      view.claimed = true
+      return view.command
+    },
+    viewReceipt: async (params) => {
+      const view = views.get(String(params.requestId))
+      if (!view) throw new Error("view request unknown")
+      views.delete(String(params.requestId))
+      view.done(params)
+      return null
+    },
     measureAudio: async (params) => {
       const wav = path.join(work, "range.wav")
       await renderSnapshotAudio(
@@ -165,7 +207,15 @@ export async function startEditorHarness(options: HarnessOptions): Promise<Harne
     saved: () => ({ revision, document: structuredClone(document) }),
     output,
     scope: () => ({ ...scope }),
+    requestView: (command) =>
+      new Promise<Row>((resolve) => {
+        viewCount += 1
+        const requestId = `view-${viewCount}`
+        views.set(requestId, { command, claimed: false, done: resolve })
+        push({ event: "request-view", requestId })
+      }),
     close: async () => {
+      wake?.(null)
       await server.close()
       await new Promise<void>((resolve) => {
         studio.closeAllConnections()

@@ -139,6 +139,17 @@ describe("the editor page", () => {
     expect(states.at(-1)).toMatchObject({ ready: true, dirty: false, saving: false, revision: 6 })
     expect(states.some((state) => (state.selection as Row).clipIds?.toString() === "t1")).toBe(true)
 
+    // An agent's view commands reach the player through the child and come back as checked receipts.
+    const seek = await harness.requestView({ action: "seek", time: 1 })
+    expect(seek.receipt).toMatchObject({
+      revision: 1,
+      outcome: "applied",
+      state: { time: 1, duration: 3, playing: false },
+    })
+    const fullscreen = await harness.requestView({ action: "fullscreen", enabled: true })
+    expect(fullscreen.receipt).toMatchObject({ revision: 1, outcome: "needs-user-activation" })
+    await waitForMessage(page, (message) => message.type === "view-receipt")
+
     const origin = harness.editorOrigin
     const tokenPath = new URL(harness.editorUrl).pathname.split("/")[1]
     const host = new URL(origin).host

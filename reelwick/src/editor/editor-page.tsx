@@ -20,6 +20,8 @@ import {
   type TimelineDocument,
   textClipsAt,
   timelineDuration,
+  type ViewFacts,
+  viewState,
   withClipText,
 } from "./page-rules.ts"
 
@@ -213,7 +215,16 @@ function EditorPage(props: { address: PageAddress }) {
   const [time, setTime] = createSignal(0)
   const [exportView, setExportView] = createSignal<ExportView>()
   const [frames, setFrames] = createSignal({ frames: 0, totalFrames: 0 })
+  const [viewRevision, setViewRevision] = createSignal(0)
   let video: HTMLVideoElement | undefined
+
+  const viewFacts = (): ViewFacts => ({
+    playing: playing(),
+    time: time(),
+    duration: document() ? timelineDuration(document() as TimelineDocument) : 0,
+    fullscreen: globalThis.document.fullscreenElement !== null,
+    ...(exportView() ? { export: exportView() } : {}),
+  })
 
   const report = () =>
     host.post(
@@ -224,15 +235,50 @@ function EditorPage(props: { address: PageAddress }) {
         saving: saving(),
         revision: revision(),
         selection: selection(),
-        view: {
-          playing: playing(),
-          time: time(),
-          duration: document() ? timelineDuration(document() as TimelineDocument) : 0,
-          fullscreen: globalThis.document.fullscreenElement !== null,
-          ...(exportView() ? { export: exportView() } : {}),
-        },
+        view: viewFacts(),
       }),
     )
+
+  /** Carries out a view command of an agent on the player; a browser that wants a user's gesture first says so. */
+  async function applyView(command: Row): Promise<"applied" | "needs-user-activation"> {
+    try {
+      if (command.action === "play") await video?.play()
+      else if (command.action === "pause") video?.pause()
+      else if (command.action === "seek" && typeof command.time === "number" && command.time >= 0) {
+        const clip = firstPicture()
+        if (video && clip) video.currentTime = mediaSecondsAt(clip, command.time)
+        setTime(command.time)
+      } else if (command.action === "fullscreen") {
+        if (command.enabled === true) await globalThis.document.documentElement.requestFullscreen()
+        else if (globalThis.document.fullscreenElement) await globalThis.document.exitFullscreen()
+      } else throw new Error("unknown view command")
+    } catch (failure) {
+      if ((failure as Error).message === "unknown view command") throw failure
+      return "needs-user-activation"
+    }
+    setViewRevision(viewRevision() + 1)
+    return "applied"
+  }
+
+  /** The child's events: a pending view command is claimed, carried out and answered with its receipt. */
+  async function followEvents(isOpen: () => boolean) {
+    while (isOpen()) {
+      const event = await call<Row | null>("nextEvent").catch(() => undefined)
+      if (event === undefined) await new Promise((resolve) => setTimeout(resolve, 1000))
+      if (!event || event.event !== "request-view") continue
+      const requestId = event.requestId
+      try {
+        const command = await call<Row>("claimView", { requestId })
+        const outcome = await applyView(command)
+        const receipt = { revision: viewRevision(), state: viewState(viewFacts(), document() !== undefined), outcome }
+        await call("viewReceipt", { requestId, receipt })
+        host.post("view-receipt", { requestId, receipt })
+        report()
+      } catch (failure) {
+        await call("viewReceipt", { requestId, error: (failure as Error).message }).catch(() => undefined)
+      }
+    }
+  }
 
   /** Saves a changed document through the child; answers the error text, or nothing on success. */
   async function save(): Promise<string | undefined> {
@@ -291,6 +337,11 @@ function EditorPage(props: { address: PageAddress }) {
         )
       }
     })
+    let open = true
+    onCleanup(() => {
+      open = false
+    })
+    if (props.address.mode === "edit") void followEvents(() => open)
     const closed = () => host.post("closed")
     if (host.ownWindow) window.addEventListener("pagehide", closed)
     onCleanup(() => {
@@ -384,7 +435,11 @@ function EditorPage(props: { address: PageAddress }) {
                   setPlaying(false)
                   report()
                 }}
-                onTimeUpdate={(event) => setTime(event.currentTarget.currentTime)}
+                onTimeUpdate={(event) => {
+                  // The player shows the first picture clip; its media time maps back onto the timeline.
+                  const speed = typeof clip().props?.speed === "number" ? Number(clip().props?.speed) : 1
+                  setTime(clip().start + (event.currentTarget.currentTime - (clip().in ?? 0)) / speed)
+                }}
               />
             )}
           </Show>

@@ -76,6 +76,21 @@ export interface StateFacts {
 
 const nonNegative = (value: number) => (Number.isFinite(value) && value > 0 ? value : 0)
 
+/** The player's view state as the studio and the agents read it. */
+export function viewState(facts: ViewFacts, ready: boolean): Row {
+  return {
+    visible: true,
+    playing: facts.playing,
+    preparing: !ready,
+    fullscreen: facts.fullscreen,
+    time: nonNegative(facts.time),
+    duration: nonNegative(facts.duration),
+    position: "docked",
+    widths: { library: 0, inspector: 320 },
+    ...(facts.export ? { export: { ...facts.export } } : {}),
+  }
+}
+
 /** The "state" message: the document's state, the selection and the player's view. */
 export function stateMessage(sessionId: string, facts: StateFacts): Row {
   return pageMessage(sessionId, "state", {
@@ -84,17 +99,7 @@ export function stateMessage(sessionId: string, facts: StateFacts): Row {
     saving: facts.saving,
     revision: facts.revision,
     selection: { clipIds: [...facts.selection] },
-    view: {
-      visible: true,
-      playing: facts.view.playing,
-      preparing: !facts.ready,
-      fullscreen: facts.view.fullscreen,
-      time: nonNegative(facts.view.time),
-      duration: nonNegative(facts.view.duration),
-      position: "docked",
-      widths: { library: 0, inspector: 320 },
-      ...(facts.view.export ? { export: { ...facts.view.export } } : {}),
-    },
+    view: viewState(facts.view, facts.ready),
   })
 }
 
