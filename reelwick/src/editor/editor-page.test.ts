@@ -180,6 +180,36 @@ describe("the editor page", () => {
     await page.close()
   })
 
+  it("in its own window talks through the window bridge and asks to close", async () => {
+    harness = await startEditorHarness({
+      folder,
+      sessionId: "s4",
+      episodeId: "e1",
+      mode: "edit",
+      revision: 2,
+      document: document(2),
+      media: media(),
+    })
+    const page = await browser.newPage()
+    await page.addInitScript(() => {
+      const sent: unknown[] = []
+      ;(globalThis as unknown as Row).__sent = sent
+      ;(globalThis as unknown as Row).larkspanEditorWindow = {
+        postMessage: (message: unknown) => sent.push(message),
+        onMessage: () => () => {},
+      }
+    })
+    await page.goto(harness.editorUrl)
+    const sent = () => page.evaluate(() => (globalThis as unknown as { __sent: Row[] }).__sent)
+    await page.getByText("已保存 · 版本 2").waitFor()
+    await page.getByRole("button", { name: "关闭" }).click()
+    await expect
+      .poll(async () => (await sent()).map((message) => message.type))
+      .toEqual(expect.arrayContaining(["ready", "state", "close-request"]))
+    expect((await sent()).every((message) => message.channel === CHANNEL && message.sessionId === "s4")).toBe(true)
+    await page.close()
+  })
+
   it("in render mode turns a two-clip snapshot with a caption into an MP4, reporting frames", async () => {
     const fontFile = (await libraryFont(folder)) ?? "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf"
     harness = await startEditorHarness({
