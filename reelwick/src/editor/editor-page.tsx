@@ -265,7 +265,7 @@ function EditorPage(props: { address: PageAddress }) {
     while (isOpen()) {
       const event = await call<Row | null>("nextEvent").catch(() => undefined)
       if (event === undefined) await new Promise((resolve) => setTimeout(resolve, 1000))
-      if (!event || event.event !== "request-view") continue
+      if (event?.event !== "request-view") continue
       const requestId = event.requestId
       try {
         const command = await call<Row>("claimView", { requestId })
