@@ -11,7 +11,14 @@ import { build } from "esbuild"
 const root = join(dirname(fileURLToPath(import.meta.url)), "..")
 const sources = join(root, "reelwick", "src")
 
-export const REELWICK_MODULES = ["document-ops", "edit-ops", "clip-defaults", "encode-profiles"]
+export const REELWICK_MODULES = [
+  "document-ops",
+  "edit-ops",
+  "clip-defaults",
+  "encode-profiles",
+  "encoded-output",
+  "editor-server",
+]
 
 /** Each effect: its file name and the FFmpeg audio source that makes it (mono, 44.1 kHz). */
 const SOUND_EFFECTS = [
@@ -43,6 +50,8 @@ async function modules(target) {
     outExtension: { ".js": ".mjs" },
     bundle: true,
     platform: "neutral",
+    // The encoded-output module starts FFmpeg; Node's own modules stay imports.
+    external: ["node:*"],
     format: "esm",
     target: "es2022",
     logLevel: "warning",
@@ -95,10 +104,30 @@ async function library(target, ffmpeg) {
   }
 }
 
+/** The editor page (solid-js), built like the application's pages into the folder's editor/. */
+async function editorPage(target) {
+  const [{ build: viteBuild }, { default: solid }] = await Promise.all([import("vite"), import("vite-plugin-solid")])
+  await viteBuild({
+    configFile: false,
+    root: join(sources, "editor"),
+    base: "./",
+    logLevel: "warn",
+    plugins: [solid()],
+    build: {
+      outDir: join(target, "editor"),
+      emptyOutDir: true,
+      target: "chrome120",
+      modulePreload: { polyfill: false },
+      reportCompressedSize: false,
+    },
+  })
+}
+
 /** Builds the component folder into `target` (default reelwick/). */
 export async function buildReelwick(target = join(root, "reelwick"), options = {}) {
   mkdirSync(target, { recursive: true })
   await modules(target)
+  await editorPage(target)
   await library(target, options.ffmpeg ?? "ffmpeg")
 }
 

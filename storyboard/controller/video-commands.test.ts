@@ -267,6 +267,11 @@ describe("video adoption", () => {
       controller.execute({ type: "video-select", projectId: "w1", compositionId: "c1", generationId })
     const adopted = (await select("v1")) as StoryboardProject
     expect(jobs(adopted).map((job) => job.selectedForEditing)).toEqual([true, undefined])
+    // The adoption covers the episode's only fragment: its edit master is registered in the same write.
+    const masters = adopted.plan.filter((ticket) => ticket.work?.action === "episode-edit")
+    expect(
+      masters.map((ticket) => [ticket.status, (ticket.work?.editing as { generationIds?: unknown })?.generationIds]),
+    ).toEqual([["pending", ["v1"]]])
     await expect(select("v2")).rejects.toThrow(VERSION_MESSAGES.notCurrent)
     const kept = await controller.parts.readProject("w1")
     expect([kept.revision, jobs(kept)[0]!.selectedForEditing]).toEqual([adopted.revision, true])

@@ -13,6 +13,7 @@ import {
   type MediaServiceChoice,
   type MediaTaskRoute,
 } from "#media/media-task-route.ts"
+import { type EditTicketProject, registerEpisodeEditAfterWrite } from "#storyboard/editor/edit-tickets.ts"
 import { episodeAutomationOwns } from "#storyboard/editor/editing-automation.ts"
 import { rangeRequestReservation } from "#storyboard/editor/range-outputs.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
@@ -525,7 +526,11 @@ export async function selectCompositionVideo(
   return controller.update(
     projectId,
     command.expectedRevision,
-    (project) => selectVideoGeneration(project, compositionId, generationId, command.permission),
+    (project) => {
+      selectVideoGeneration(project, compositionId, generationId, command.permission)
+      const card = list(project, "videoCompositions").find((entry) => entry.id === compositionId)
+      registerEpisodeEditAfterWrite(project as unknown as EditTicketProject, card?.episodeId)
+    },
     { kind: "video", compositionIds: [compositionId] },
   )
 }

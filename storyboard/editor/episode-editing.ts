@@ -268,6 +268,29 @@ export const PLAN_TICKET_STORE: ExportTicketStore = {
     referencePlanAuthority(directory, { plan: tickets } as never, source) as Promise<Row[]>,
 }
 
+/** Refuses an export write naming an episode that does not exist or tickets that are not the queue's export tickets. */
+export function checkExportScope(
+  work: EditWork,
+  scope: { episodeIds?: readonly string[]; taskIds?: readonly string[] },
+  loaded = false,
+): void {
+  const episodes = Array.isArray(work.episodes) ? (work.episodes as Row[]) : []
+  for (const id of scope.episodeIds ?? []) {
+    if (!episodes.some((episode) => episode?.id === id)) throw new Error(EDIT_FILE_MESSAGES.exportEpisode)
+  }
+  if (scope.taskIds === undefined) return
+  if (scope.taskIds.length === 0) throw new Error(EDIT_FILE_MESSAGES.exportTickets)
+  const plan = planOf(work)
+  for (const id of scope.taskIds) {
+    const ticket = plan.find((entry) => entry.id === id)
+    // A pointer carries no work until it is loaded; a loaded ticket must be a native export ticket.
+    const pointer = !loaded && typeof ticket?.authorityFile === "string" && ticket.work === undefined
+    if (!ticket || (!pointer && !exportTicket(ticket))) {
+      throw new Error(EDIT_FILE_MESSAGES.exportTickets)
+    }
+  }
+}
+
 /** The read of an export-queue change: its edit records and export tickets loaded, with copies to compare. */
 export async function hydrateExportMutation(
   directory: string,
@@ -276,20 +299,7 @@ export async function hydrateExportMutation(
   tickets: ExportTicketStore = PLAN_TICKET_STORE,
 ): Promise<ExportRead> {
   const index = structuredClone(work)
-  const episodes = Array.isArray(work.episodes) ? (work.episodes as Row[]) : []
-  for (const id of scope.episodeIds ?? []) {
-    if (!episodes.some((episode) => episode?.id === id)) throw new Error(EDIT_FILE_MESSAGES.exportEpisode)
-  }
-  if (scope.taskIds !== undefined) {
-    const plan = planOf(work)
-    const known = (id: string) => plan.find((ticket) => ticket.id === id)
-    if (scope.taskIds.length === 0) throw new Error(EDIT_FILE_MESSAGES.exportTickets)
-    for (const id of scope.taskIds) {
-      const entry = known(id)
-      // A pointer carries no work; the loaded ticket is checked after loading.
-      if (!entry) throw new Error(EDIT_FILE_MESSAGES.exportTickets)
-    }
-  }
+  checkExportScope(work, scope)
   if (scope.taskIds === undefined || scope.episodeIds !== undefined) {
     await hydrateEpisodeEditing(directory, work, scope.episodeIds ? new Set(scope.episodeIds) : undefined)
   }
@@ -308,6 +318,34 @@ export async function hydrateExportMutation(
   }
 }
 
+/**
+ * Refuses an export write that changes anything but native export tickets (and, when no tickets are named, the
+ * export settings), removes an export ticket, or, with named tickets, adds or reorders others.
+ */
+export function checkExportWrite(before: EditWork, work: EditWork, taskIds: readonly string[] | undefined): void {
+  const allowed = new Set(["plan", "revision", "updatedAt", "storageVersion"])
+  if (!taskIds) allowed.add("exportSettings")
+  const keys = new Set([...Object.keys(before), ...Object.keys(work)])
+  for (const key of keys) {
+    if (!allowed.has(key) && !isDeepStrictEqual(before[key], work[key]))
+      throw new Error(EDIT_FILE_MESSAGES.exportKey(key))
+  }
+  const selected = taskIds ? new Set(taskIds) : undefined
+  const isQueued = (ticket: Row) => exportTicket(ticket) && (!selected || selected.has(String(ticket.id)))
+  const others = (plan: Row[]) => plan.filter((ticket) => !isQueued(ticket))
+  const earlier = planOf(before)
+  const after = planOf(work)
+  const afterIds = after.map((ticket) => ticket.id)
+  const refused =
+    !isDeepStrictEqual(others(earlier), others(after)) ||
+    earlier.filter(isQueued).some((ticket) => !afterIds.includes(ticket.id)) ||
+    (selected !== undefined &&
+      (after.length !== earlier.length ||
+        new Set(afterIds).size !== afterIds.length ||
+        after.filter(isQueued).some((ticket) => !earlier.some((entry) => entry.id === ticket.id))))
+  if (refused) throw new Error(EDIT_FILE_MESSAGES.exportOthers)
+}
+
 /** The index to write after an export-queue change, refusing a change outside the queue's own tickets and fields. */
 export async function referenceExportMutation(
   directory: string,
@@ -315,27 +353,10 @@ export async function referenceExportMutation(
   read: ExportRead,
   tickets: ExportTicketStore = PLAN_TICKET_STORE,
 ): Promise<EditWork> {
-  const allowed = new Set(["plan", "revision", "updatedAt", "storageVersion"])
-  if (!read.taskIds) allowed.add("exportSettings")
-  const keys = new Set([...Object.keys(read.before), ...Object.keys(work)])
-  for (const key of keys) {
-    if (!allowed.has(key) && !isDeepStrictEqual(read.before[key], work[key]))
-      throw new Error(EDIT_FILE_MESSAGES.exportKey(key))
-  }
+  checkExportWrite(read.before, work, read.taskIds)
   const selected = read.taskIds ? new Set(read.taskIds) : undefined
   const isQueued = (ticket: Row) => exportTicket(ticket) && (!selected || selected.has(String(ticket.id)))
-  const others = (plan: Row[]) => plan.filter((ticket) => !isQueued(ticket))
-  const before = planOf(read.before)
   const after = planOf(work)
-  const afterIds = after.map((ticket) => ticket.id)
-  const refused =
-    !isDeepStrictEqual(others(before), others(after)) ||
-    before.filter(isQueued).some((ticket) => !afterIds.includes(ticket.id)) ||
-    (selected !== undefined &&
-      (after.length !== before.length ||
-        new Set(afterIds).size !== afterIds.length ||
-        after.filter(isQueued).some((ticket) => !before.some((entry) => entry.id === ticket.id))))
-  if (refused) throw new Error(EDIT_FILE_MESSAGES.exportOthers)
   const queued = after.filter(isQueued)
   const pointers = await tickets.reference(directory, queued, work)
   const byId = new Map(queued.map((ticket, at) => [ticket.id, pointers[at]]))

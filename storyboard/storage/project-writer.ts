@@ -16,7 +16,12 @@ import {
   withScreenplayLedgers,
 } from "#storyboard/controller/episode-ledgers.ts"
 import { receiveApplicationProgress } from "#storyboard/controller/progress.ts"
-import { hydrateEpisodeEditing, referenceEpisodeEditing } from "#storyboard/editor/episode-editing.ts"
+import {
+  checkExportScope,
+  checkExportWrite,
+  hydrateEpisodeEditing,
+  referenceEpisodeEditing,
+} from "#storyboard/editor/episode-editing.ts"
 import { hydrateLegacyAssembly } from "#storyboard/pipeline/video/episode-assembly.ts"
 import { hydrateRestorationMutation, type RestorationCommand, recordDeletion } from "./deletion-records.ts"
 import {
@@ -132,7 +137,7 @@ const hasPrevisPointers = (project: StoryboardProject) =>
     (list) => Array.isArray(list) && (list as Row[]).some((entry) => typeof entry?.authorityFile === "string"),
   )
 
-const SCENELESS_KINDS = new Set(["settings", "editing"])
+const SCENELESS_KINDS = new Set(["settings", "editing", "exports"])
 const noPointers = () => ({ scenes: new Set<string>(), shots: new Set<string>() })
 
 function pointerIds(project: StoryboardProject) {
@@ -217,8 +222,14 @@ export async function mutate(
           await hydrateSceneAuthority(directory, loaded)
         }
         // Edit records stay pointers, except the episode's own under the editing scope, written back below.
-        const editing = scope?.kind === "editing" && typeof scope.episodeId === "string" ? scope.episodeId : undefined
+        const editing =
+          (scope?.kind === "editing" || scope?.kind === "exports") && typeof scope.episodeId === "string"
+            ? scope.episodeId
+            : undefined
         if (editing) await hydrateEpisodeEditing(directory, loaded, new Set([editing]))
+        // A write on export tickets may change only those tickets and, when none are named, the export settings.
+        const exportTaskIds = scope?.kind === "exports" ? (scope.taskIds as string[] | undefined) : undefined
+        if (scope?.kind === "exports") checkExportScope(loaded, scope as { episodeIds?: string[] }, true)
         if (scope?.kind === "editing" && scope.legacyAssembly !== undefined) hydrateLegacyAssembly(loaded, scope)
         const projectRead =
           scope?.kind === "project"
@@ -260,6 +271,7 @@ export async function mutate(
         const project = structuredClone(loaded)
         carryScreenplayHeaders(loaded, project)
         await change(project)
+        if (scope?.kind === "exports") checkExportWrite(loaded, project, exportTaskIds)
         if (projectRead) await referenceProjectMutation(projectRead, project)
         if (deleteRead) referenceDeleteMutation(deleteRead, project)
         if (registrationRead) referenceRegistrationMutation(registrationRead, project)

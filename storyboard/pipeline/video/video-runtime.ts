@@ -14,6 +14,7 @@ import { SEEDANCE_MODEL } from "#media/fixed-media-model.ts"
 import { LEGACY_VIDEO_CONNECTION, legacyMediaTaskRoute, type MediaTaskRoute } from "#media/media-task-route.ts"
 import type { UploadReceipt, VideoProvider, VideoTaskResult } from "#media/visual-provider.ts"
 import type { ControllerPorts, VideoRuntime } from "#storyboard/controller/storyboard-controller.ts"
+import { type EditTicketProject, registerEpisodeEditAfterWrite } from "#storyboard/editor/edit-tickets.ts"
 import type { FfmpegLookup } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import { inspectPrevisVideo } from "#storyboard/pipeline/previs/previs-ffmpeg.ts"
 import { type GeneratedVideoOutput, persistGeneratedVideo } from "#storyboard/storage/generated-videos.ts"
@@ -588,6 +589,9 @@ export function createVideoRuntime(options: VideoRuntimeOptions): VideoRuntime {
       delete version.phase
       delete version.phaseStartedAt
       delete version.recovery
+      if (output !== undefined && version.status === "succeeded" && !isEditorRangeVersion(version)) {
+        registerEpisodeEditAfterWrite(project as unknown as EditTicketProject, version.request.episodeId)
+      }
       if (output !== undefined && isEditorRangeVersion(version) && isRecord(version.source?.placement)) {
         try {
           if (!options.placeRangeOutput) throw new Error(VIDEO_RUNTIME_MESSAGES.placementMissing)

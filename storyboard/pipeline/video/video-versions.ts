@@ -581,3 +581,27 @@ export function videoGenerationStatusText(
   if (version.phase !== undefined && Object.hasOwn(PHASE_TEXT, version.phase)) return PHASE_TEXT[version.phase]
   return STATUS_TEXT[version.status] ?? STATUS_TEXT.queued
 }
+
+export type VideoSlotStatus = VideoGenerationStatus | "missing"
+
+/**
+ * One slot per fragment of the episode in storyboard order, with the status of the latest live generation of the
+ * episode's scope that covers it, "missing" when none does; a newer take in flight thus holds the slot.
+ */
+export function videoEpisodeProgress(
+  project: VideoProject,
+  episodeId: string,
+): { total: number; slots: Array<{ shotId: string; status: VideoSlotStatus }> } {
+  const versions = videoGenerations(project).filter(
+    (version) =>
+      version.retiredAt === undefined &&
+      !isEditorRangeVersion(version) &&
+      episodeVideoInScope(project, episodeId, version),
+  )
+  const slots = orderedEpisodeShots(project, episodeId).map((shot) => {
+    const shotId = String(shot.id)
+    const covering = versions.findLast((version) => shotIdsOf(version).includes(shotId))
+    return { shotId, status: covering ? covering.status : ("missing" as const) }
+  })
+  return { total: slots.length, slots }
+}

@@ -1,0 +1,324 @@
+/** The editor page in a real Chromium, framed by a studio page on another loopback origin, over a scripted child. */
+import { execFileSync } from "node:child_process"
+import { existsSync } from "node:fs"
+import { mkdtemp, rm } from "node:fs/promises"
+import { request } from "node:http"
+import { tmpdir } from "node:os"
+import path from "node:path"
+import { type Browser, chromium, type Frame, type Page } from "playwright-core"
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import { findChromium } from "#main/shell/browser.ts"
+import { buildReelwick } from "../../../scripts/reelwick.mjs"
+import { type Harness, startEditorHarness } from "../../testing/editor-harness.ts"
+import { libraryFont } from "../encoded-output.ts"
+import { CHANNEL } from "./page-rules.ts"
+
+type Row = Record<string, unknown>
+
+const FFMPEG = "/usr/bin/ffmpeg"
+let folder: string
+let browser: Browser
+let harness: Harness | undefined
+
+const media = () => ({ a: path.join(folder, "a.mp4"), b: path.join(folder, "b.mp4") })
+
+const document = (revision: number) => ({
+  name: "第 1 集",
+  revision,
+  fps: 30,
+  width: 640,
+  height: 360,
+  tracks: [
+    { id: "V2", kind: "video" },
+    { id: "V1", kind: "video" },
+  ],
+  media: [
+    { id: "a", kind: "video", src: "/media/a.mp4", duration: 2, channels: 2 },
+    { id: "b", kind: "video", src: "/media/b.mp4", duration: 2 },
+  ],
+  clips: [
+    { id: "c1", kind: "video", track: "V1", mediaId: "a", start: 0, in: 0.5, duration: 1.5 },
+    { id: "c2", kind: "video", track: "V1", mediaId: "b", start: 1.5, in: 0, duration: 1.5 },
+    { id: "t1", kind: "text", track: "V2", start: 0.5, duration: 1.5, props: { text: "你好" } },
+  ],
+})
+
+beforeAll(async () => {
+  folder = await mkdtemp(path.join(tmpdir(), "reelwick-page-"))
+  await buildReelwick(folder, { ffmpeg: FFMPEG })
+  const make = (source: string, file: string, sound: boolean) =>
+    execFileSync(FFMPEG, [
+      ...["-hide_banner", "-loglevel", "error", "-y", "-f", "lavfi", "-i", `${source}=s=320x240:r=30:d=2`],
+      ...(sound ? ["-f", "lavfi", "-i", "sine=f=440:d=2", "-shortest", "-c:a", "aac"] : []),
+      ...["-c:v", "libx264", "-pix_fmt", "yuv420p", file],
+    ])
+  make("testsrc", media().a, true)
+  make("testsrc2", media().b, false)
+  const choice = findChromium()
+  if (!choice.found) throw new Error(choice.message)
+  browser = await chromium.launch({ executablePath: choice.executablePath, headless: true })
+}, 120_000)
+
+afterEach(async () => {
+  await harness?.close()
+  harness = undefined
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await rm(folder, { recursive: true, force: true })
+})
+
+const messages = (page: Page) => page.evaluate(() => (globalThis as unknown as { __messages: Row[] }).__messages)
+
+async function waitForMessage(page: Page, test: (message: Row) => boolean, timeout = 30_000): Promise<Row> {
+  const start = Date.now()
+  for (;;) {
+    const found = (await messages(page)).find(test)
+    if (found) return found
+    if (Date.now() - start > timeout) throw new Error(`no such message among ${JSON.stringify(await messages(page))}`)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+}
+
+const editorFrame = (page: Page): Frame => {
+  const frame = page.frames().find((entry) => entry.url().startsWith(harness?.editorOrigin ?? "-"))
+  if (!frame) throw new Error("no editor frame")
+  return frame
+}
+
+/** A raw request to the session server, with the given path and headers. */
+function raw(url: string, headers: Record<string, string>, method = "GET"): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const target = new URL(url)
+    const call = request({ host: "127.0.0.1", port: target.port, path: target.pathname, method, headers }, (res) => {
+      res.resume()
+      resolve(res.statusCode ?? 0)
+    })
+    call.on("error", reject)
+    call.end(method === "POST" ? JSON.stringify({ method: "open" }) : undefined)
+  })
+}
+
+describe("the editor page", () => {
+  it("posts ready, answers flush by saving, and its server refuses requests without the token", async () => {
+    harness = await startEditorHarness({
+      folder,
+      sessionId: "s1",
+      episodeId: "e1",
+      mode: "edit",
+      revision: 5,
+      document: document(5),
+      media: media(),
+    })
+    const page = await browser.newPage()
+    await page.goto(harness.hostUrl)
+    const sameSession = (message: Row) => message.channel === CHANNEL && message.sessionId === "s1"
+    expect(await waitForMessage(page, (message) => sameSession(message) && message.type === "ready")).toMatchObject({
+      episodeId: "e1",
+    })
+    const frame = editorFrame(page)
+    await frame.getByRole("button", { name: "你好" }).click()
+    await frame.getByLabel("字幕文字").fill("你好，世界")
+    await frame.getByText("未保存").waitFor()
+    await page.evaluate((channel) => {
+      ;(globalThis as unknown as { __send: (message: Row) => void }).__send({
+        channel,
+        sessionId: "s1",
+        type: "flush",
+        requestId: "r-1",
+      })
+    }, CHANNEL)
+    const flushed = await waitForMessage(page, (message) => message.type === "flushed" && message.requestId === "r-1")
+    expect(flushed).toMatchObject({ ok: true, error: null })
+    const saved = harness.saved()
+    expect(saved.revision).toBe(6)
+    expect((saved.document.clips as Row[]).find((clip) => clip.id === "t1")?.props).toEqual({ text: "你好，世界" })
+    await frame.getByText("已保存 · 版本 6").waitFor()
+    const states = (await messages(page)).filter((message) => message.type === "state")
+    expect(states.at(-1)).toMatchObject({ ready: true, dirty: false, saving: false, revision: 6 })
+    expect(states.some((state) => (state.selection as Row).clipIds?.toString() === "t1")).toBe(true)
+
+    // An agent's view commands reach the player through the child and come back as checked receipts.
+    const seek = await harness.requestView({ action: "seek", time: 1 })
+    expect(seek.receipt).toMatchObject({
+      revision: 1,
+      outcome: "applied",
+      state: { time: 1, duration: 3, playing: false },
+    })
+    const fullscreen = await harness.requestView({ action: "fullscreen", enabled: true })
+    expect(fullscreen.receipt).toMatchObject({ revision: 1, outcome: "needs-user-activation" })
+    await waitForMessage(page, (message) => message.type === "view-receipt")
+
+    const origin = harness.editorOrigin
+    const tokenPath = new URL(harness.editorUrl).pathname.split("/")[1]
+    const host = new URL(origin).host
+    const cases: Array<[string, string, Record<string, string>, string, number]> = [
+      ["the page with its token", `/${tokenPath}/editor/`, { host }, "GET", 200],
+      ["without the token", "/editor/", { host }, "GET", 403],
+      ["with another token", `/${"0".repeat(48)}/editor/`, { host }, "GET", 403],
+      ["under another host name", `/${tokenPath}/editor/`, { host: `localhost:${new URL(origin).port}` }, "GET", 403],
+      ["from another origin", `/${tokenPath}/editor/`, { host, origin: "http://127.0.0.1:1" }, "GET", 403],
+      [
+        "a method request from the page's origin",
+        `/${tokenPath}/rpc`,
+        { host, origin, "content-type": "application/json" },
+        "POST",
+        200,
+      ],
+      [
+        "a method request without an origin",
+        `/${tokenPath}/rpc`,
+        { host, "content-type": "application/json" },
+        "POST",
+        403,
+      ],
+    ]
+    for (const [name, pathname, headers, method, status] of cases) {
+      expect([name, await raw(`${origin}${pathname}`, headers, method)]).toEqual([name, status])
+    }
+    await page.close()
+  })
+
+  it("in its own window talks through the window bridge and asks to close", async () => {
+    harness = await startEditorHarness({
+      folder,
+      sessionId: "s4",
+      episodeId: "e1",
+      mode: "edit",
+      revision: 2,
+      document: document(2),
+      media: media(),
+    })
+    const page = await browser.newPage()
+    await page.addInitScript(() => {
+      const sent: unknown[] = []
+      ;(globalThis as unknown as Row).__sent = sent
+      ;(globalThis as unknown as Row).larkspanEditorWindow = {
+        postMessage: (message: unknown) => sent.push(message),
+        onMessage: () => () => {},
+      }
+    })
+    await page.goto(harness.editorUrl)
+    const sent = () => page.evaluate(() => (globalThis as unknown as { __sent: Row[] }).__sent)
+    await page.getByText("已保存 · 版本 2").waitFor()
+    await page.getByRole("button", { name: "关闭" }).click()
+    await expect
+      .poll(async () => (await sent()).map((message) => message.type))
+      .toEqual(expect.arrayContaining(["ready", "state", "close-request"]))
+    expect((await sent()).every((message) => message.channel === CHANNEL && message.sessionId === "s4")).toBe(true)
+    await page.close()
+  })
+
+  it("in render mode turns a two-clip snapshot with a caption into an MP4, reporting frames", async () => {
+    const fontFile = (await libraryFont(folder)) ?? "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf"
+    harness = await startEditorHarness({
+      folder,
+      sessionId: "s2",
+      episodeId: "e1",
+      mode: "render",
+      revision: 3,
+      document: document(3),
+      media: media(),
+      render: { startFrame: 0, endFrame: 90, width: 640, height: 360, fontFile },
+    })
+    const page = await browser.newPage()
+    await page.goto(harness.hostUrl)
+    await waitForMessage(page, (message) => message.type === "ready")
+    const done = await waitForMessage(
+      page,
+      (message) =>
+        message.type === "state" &&
+        (message.view as Row)?.export !== undefined &&
+        ((message.view as Row).export as Row).status === "done",
+      60_000,
+    )
+    expect(((done.view as Row).export as Row).progress).toBe(1)
+    const progress = (await messages(page)).filter((message) => message.type === "export-progress")
+    const frames = progress.map((message) => Number(message.frames))
+    expect(frames.at(-1)).toBe(90)
+    expect(progress.every((message) => message.totalFrames === 90)).toBe(true)
+    expect(frames.every((value, at) => at === 0 || value >= (frames[at - 1] ?? 0))).toBe(true)
+    await editorFrame(page).getByText("90/90 帧").waitFor()
+    expect(existsSync(harness.output)).toBe(true)
+    const probe = JSON.parse(
+      execFileSync("/usr/bin/ffprobe", [
+        ...[
+          "-v",
+          "error",
+          "-count_frames",
+          "-show_entries",
+          "format=duration,format_name:stream=codec_type,width,height,nb_read_frames",
+        ],
+        ...["-of", "json", harness.output],
+      ]).toString(),
+    ) as { format: { duration: string; format_name: string }; streams: Row[] }
+    expect(probe.format.format_name).toContain("mp4")
+    expect(Number(probe.format.duration)).toBeCloseTo(3, 1)
+    const video = probe.streams.find((stream) => stream.codec_type === "video")
+    expect(video).toMatchObject({ width: 640, height: 360, nb_read_frames: "90" })
+    expect(probe.streams.some((stream) => stream.codec_type === "audio")).toBe(true)
+    await page.close()
+  }, 90_000)
+
+  interface ScopeCase {
+    times: number[]
+    includeImages?: boolean
+    audioRange?: { startMs: number; endMs: number }
+  }
+  it.each<[string, ScopeCase]>([
+    ["frames with images", { times: [0.25, 1, 2], includeImages: true }],
+    ["too many frames with images", { times: [0, 0.2, 0.4, 0.6, 0.8, 1, 1.2], includeImages: true }],
+    ["an audio range", { times: [], audioRange: { startMs: 250, endMs: 1250 } }],
+  ])(
+    "in measurement mode answers %s",
+    async (name, request) => {
+      const scopes = { projectId: "p1", target: { kind: "episode", episodeId: "e1" }, editingRevision: 3, ...request }
+      harness = await startEditorHarness({
+        folder,
+        sessionId: "s3",
+        episodeId: "e1",
+        mode: "measure",
+        revision: 3,
+        document: document(3),
+        media: media(),
+        scopes,
+      })
+      const page = await browser.newPage()
+      await page.goto(harness.hostUrl)
+      const start = Date.now()
+      while (!harness.scope().result && !harness.scope().error && Date.now() - start < 30_000) {
+        await new Promise((resolve) => setTimeout(resolve, 100))
+      }
+      const { result, error } = harness.scope()
+      await page.close()
+      if (name === "too many frames with images") {
+        expect(error).toBe("每次最多测量 6 帧画面。")
+        return
+      }
+      expect(error).toBeUndefined()
+      expect(result).toMatchObject({ projectId: "p1", editingRevision: 3, target: scopes.target })
+      if (request.audioRange) {
+        const audio = (result as Row).audio as Row
+        expect(audio).toMatchObject({ mime: "audio/wav", range: request.audioRange, sampleRate: 16000, channels: 1 })
+        const wav = Buffer.from(String(audio.dataURL).split(",")[1] ?? "", "base64")
+        expect([wav.length, wav.readUInt32LE(24), wav.readUInt16LE(22)]).toEqual([44 + 16000 * 2, 16000, 1])
+        return
+      }
+      const frames = (result as Row).frames as Row[]
+      expect(frames.map((frame) => [frame.time, frame.clips])).toEqual([
+        [0.25, ["c1"]],
+        [1, ["c1", "t1"]],
+        [2, ["c2"]],
+      ])
+      for (const frame of frames) {
+        expect(frame).toMatchObject({ frame: { w: 640, h: 360 }, sampleWidth: 640, sampleHeight: 360 })
+        expect((frame.image as Row).dataURL).toMatch(/^data:image\/jpeg;base64,/)
+        // A 4:3 picture in the 16:9 frame stands between two dark bars of 80 pixels.
+        expect(frame.matte).toMatchObject({ left: 80, right: 80, top: 0, bottom: 0 })
+        expect(Number((frame.stats as Row).luma)).toBeGreaterThan(20)
+      }
+    },
+    60_000,
+  )
+})

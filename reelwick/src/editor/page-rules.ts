@@ -1,0 +1,241 @@
+/**
+ * The editor page's plain rules: its address parameters, the window messages it exchanges with the studio on the
+ * "larkspan-reelwick" channel, and the state it reports. No DOM and no Node module.
+ */
+
+export const CHANNEL = "larkspan-reelwick"
+
+export type PageMode = "edit" | "render" | "measure"
+
+export interface PageAddress {
+  sessionId: string
+  /** The origin of the studio page the messages go to. */
+  parentOrigin: string
+  mode: PageMode
+}
+
+type Row = Record<string, unknown>
+const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
+
+/** The page's parameters from its address; nothing when the session or the studio origin is missing. */
+export function readPageAddress(search: string): PageAddress | undefined {
+  const query = new URLSearchParams(search)
+  const sessionId = query.get("session") ?? ""
+  const parent = query.get("parent") ?? ""
+  const mode = query.get("mode") ?? "edit"
+  if (!/^[A-Za-z0-9_-]{1,120}$/.test(sessionId)) return undefined
+  let parentOrigin: string
+  try {
+    parentOrigin = new URL(parent).origin
+  } catch {
+    return undefined
+  }
+  if (parentOrigin === "null" || (mode !== "edit" && mode !== "render" && mode !== "measure")) return undefined
+  return { sessionId, parentOrigin, mode }
+}
+
+/** A message of this session, with its channel and session id. */
+export const pageMessage = (sessionId: string, type: string, fields: Row = {}): Row => ({
+  ...fields,
+  channel: CHANNEL,
+  sessionId,
+  type,
+})
+
+/** The studio's message to this session, or nothing for anything else. */
+export function hostMessage(sessionId: string, data: unknown): Row | undefined {
+  if (!isRow(data) || data.channel !== CHANNEL || data.sessionId !== sessionId || typeof data.type !== "string") {
+    return undefined
+  }
+  return data
+}
+
+export interface ExportView {
+  status: "preparing" | "rendering" | "saving" | "done" | "failed" | "cancelled"
+  progress: number
+  file?: string
+  error?: string
+}
+
+export interface ViewFacts {
+  playing: boolean
+  time: number
+  duration: number
+  fullscreen: boolean
+  export?: ExportView
+}
+
+export interface StateFacts {
+  ready: boolean
+  dirty: boolean
+  saving: boolean
+  revision: number
+  selection: string[]
+  view: ViewFacts
+}
+
+const nonNegative = (value: number) => (Number.isFinite(value) && value > 0 ? value : 0)
+
+/** The player's view state as the studio and the agents read it. */
+export function viewState(facts: ViewFacts, ready: boolean): Row {
+  return {
+    visible: true,
+    playing: facts.playing,
+    preparing: !ready,
+    fullscreen: facts.fullscreen,
+    time: nonNegative(facts.time),
+    duration: nonNegative(facts.duration),
+    position: "docked",
+    widths: { library: 0, inspector: 320 },
+    ...(facts.export ? { export: { ...facts.export } } : {}),
+  }
+}
+
+/** The "state" message: the document's state, the selection and the player's view. */
+export function stateMessage(sessionId: string, facts: StateFacts): Row {
+  return pageMessage(sessionId, "state", {
+    ready: facts.ready,
+    dirty: facts.dirty,
+    saving: facts.saving,
+    revision: facts.revision,
+    selection: { clipIds: [...facts.selection] },
+    view: viewState(facts.view, facts.ready),
+  })
+}
+
+export interface TimelineClip {
+  id: string
+  kind: string
+  track: string
+  start: number
+  in?: number
+  duration: number
+  mediaId?: string
+  name?: string
+  disabled?: boolean
+  props?: Row
+}
+
+export interface TimelineDocument {
+  name?: string
+  revision: number
+  fps: number
+  tracks?: Array<{ id: string; kind?: string }>
+  clips?: TimelineClip[]
+  [key: string]: unknown
+}
+
+/** The document's length in seconds: the end of its last clip. */
+export const timelineDuration = (document: TimelineDocument) =>
+  Math.max(0, ...(document.clips ?? []).map((clip) => clip.start + clip.duration))
+
+/** The label a clip shows on its track. */
+export function clipLabel(clip: TimelineClip): string {
+  if (clip.kind === "text" && typeof clip.props?.text === "string") return clip.props.text
+  return clip.name ?? clip.id
+}
+
+/** The document with one text clip's text changed, under the next revision. */
+export function withClipText(document: TimelineDocument, clipId: string, text: string): TimelineDocument {
+  return {
+    ...document,
+    clips: (document.clips ?? []).map((clip) =>
+      clip.id === clipId && clip.kind === "text" ? { ...clip, props: { ...clip.props, text } } : clip,
+    ),
+  }
+}
+
+const trackNumber = (id: string) => Number(/(\d+)$/.exec(id)?.[1] ?? 0)
+const liveAt = (document: TimelineDocument, clip: TimelineClip, time: number) => {
+  const disabled = new Set(Array.isArray(document.disabledTracks) ? (document.disabledTracks as string[]) : [])
+  return !clip.disabled && !disabled.has(clip.track) && clip.start <= time && time < clip.start + clip.duration
+}
+
+/** The picture clips shown at a time, bottom track first. */
+export function pictureClipsAt(document: TimelineDocument, time: number): TimelineClip[] {
+  return (document.clips ?? [])
+    .map((clip, order) => ({ clip, order }))
+    .filter(({ clip }) => (clip.kind === "video" || clip.kind === "image") && liveAt(document, clip, time))
+    .sort((a, b) => trackNumber(a.clip.track) - trackNumber(b.clip.track) || a.order - b.order)
+    .map(({ clip }) => clip)
+}
+
+/** The caption and title clips shown at a time. */
+export const textClipsAt = (document: TimelineDocument, time: number): TimelineClip[] =>
+  (document.clips ?? []).filter(
+    (clip) => clip.kind === "text" && typeof clip.props?.text === "string" && liveAt(document, clip, time),
+  )
+
+/** The media second a clip shows at a timeline time, at its plain speed. */
+export function mediaSecondsAt(clip: TimelineClip, time: number): number {
+  const speed = typeof clip.props?.speed === "number" && clip.props.speed > 0 ? clip.props.speed : 1
+  return (clip.in ?? 0) + Math.min(Math.max(time - clip.start, 0), clip.duration) * speed
+}
+
+export const MAX_SAMPLE_EDGE = 960
+
+/** The sample size of a frame: the frame itself, scaled down so that its longest edge is at most 960 pixels. */
+export function sampleSize(width: number, height: number): { width: number; height: number } {
+  const scale = Math.min(1, MAX_SAMPLE_EDGE / Math.max(width, height))
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) }
+}
+
+const DARK = 16
+
+/**
+ * The picture statistics of an RGBA sample: mean luma and colour, the luma range, and the matte (dark rows and
+ * columns at each edge, as letterbox or pillarbox bars).
+ */
+export function frameStats(data: ArrayLike<number>, width: number, height: number) {
+  const luma = new Float64Array(width * height)
+  let red = 0
+  let green = 0
+  let blue = 0
+  let total = 0
+  let min = 255
+  let max = 0
+  for (let at = 0; at < width * height; at += 1) {
+    const r = data[at * 4] ?? 0
+    const g = data[at * 4 + 1] ?? 0
+    const b = data[at * 4 + 2] ?? 0
+    const y = 0.2126 * r + 0.7152 * g + 0.0722 * b
+    luma[at] = y
+    red += r
+    green += g
+    blue += b
+    total += y
+    min = Math.min(min, y)
+    max = Math.max(max, y)
+  }
+  const count = Math.max(1, width * height)
+  const round = (value: number) => Math.round(value * 100) / 100
+  const rowDark = (row: number) => {
+    for (let x = 0; x < width; x += 1) if ((luma[row * width + x] ?? 0) > DARK) return false
+    return true
+  }
+  const columnDark = (column: number) => {
+    for (let y = 0; y < height; y += 1) if ((luma[y * width + column] ?? 0) > DARK) return false
+    return true
+  }
+  const run = (size: number, dark: (index: number) => boolean, fromEnd: boolean) => {
+    let length = 0
+    while (length < size && dark(fromEnd ? size - 1 - length : length)) length += 1
+    return length
+  }
+  return {
+    stats: {
+      luma: round(total / count),
+      min: round(min),
+      max: round(max),
+      red: round(red / count),
+      green: round(green / count),
+      blue: round(blue / count),
+    },
+    matte: {
+      top: run(height, rowDark, false),
+      bottom: run(height, rowDark, true),
+      left: run(width, columnDark, false),
+      right: run(width, columnDark, true),
+    },
+  }
+}
