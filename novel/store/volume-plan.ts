@@ -3,7 +3,7 @@
  * the chapter range of an outline, the scene headings and synopsis of a screenplay episode, and the book-wide
  * synopses document.
  */
-import { chapterNumberValue } from "./entry-slots.ts"
+import { chapterNumberValue } from "./slot-names.ts"
 
 export interface NovelVolumeRange {
   volumeNumber: number

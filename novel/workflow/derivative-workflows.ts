@@ -20,6 +20,7 @@ import {
   parseParallelChapterLedger,
 } from "./derivative-ledger.ts"
 import type { WorkflowLedgerFiles } from "./ledger-file.ts"
+import { LARKSPAN_REWRITE_LEDGER, LARKSPAN_SCREENPLAY_LEDGER } from "./ledger-paths.ts"
 import {
   initialScreenplayDocuments,
   normalizeScreenplayDocuments,
@@ -27,8 +28,7 @@ import {
   screenplayDocumentWorkItems,
 } from "./screenplay-documents.ts"
 
-export const LARKSPAN_REWRITE_LEDGER = "workflow/rewrite-ledger.json"
-export const LARKSPAN_SCREENPLAY_LEDGER = "workflow/screenplay-ledger.json"
+export { LARKSPAN_REWRITE_LEDGER, LARKSPAN_SCREENPLAY_LEDGER }
 
 export const REWRITE_LEDGER_FORMAT = "larkspan-ai.rewrite-ledger"
 export const SCREENPLAY_LEDGER_FORMAT = "larkspan-ai.screenplay-ledger"

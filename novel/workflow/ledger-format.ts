@@ -3,15 +3,16 @@
  * parsed file must pass, the defaults a read applies to older files and the one serialisation every write uses.
  * Fields this code does not know are kept as they are, so a newer writer's additions survive an older one's commit.
  */
+
 import type { NovelApplication } from "#novel/store/entry-slots.ts"
 import { WORKFLOW_LEDGER_MESSAGES, WorkflowLedgerError, workflowLedgerMessages } from "./ledger-error.ts"
+import { LARKSPAN_INSPIRATION_LEDGER, LARKSPAN_WORKFLOW_LEDGER } from "./ledger-paths.ts"
 import { currentStageName, workflowAutomationStages } from "./workflow-stages.ts"
 
 export const WORKFLOW_LEDGER_FORMAT = "larkspan-ai.workflow-ledger"
 export const WORKFLOW_LEDGER_VERSION = 1
 
-export const LARKSPAN_WORKFLOW_LEDGER = "workflow/ledger.json"
-export const LARKSPAN_INSPIRATION_LEDGER = "workflow/inspiration-ledger.json"
+export { LARKSPAN_INSPIRATION_LEDGER, LARKSPAN_WORKFLOW_LEDGER }
 
 export type WorkflowLedgerScope = "novel" | "inspiration"
 export type WorkflowAutomationStatus = "paused" | "running" | "awaiting-inspiration" | "completed"

@@ -26,6 +26,7 @@ import { LARKSPAN_ACCOUNT_AUTH_CHANGED_EVENT, NOVEL_PAGE_ID, storedLocaleText } 
 import { type BusinessPageRecord, BusinessPanel, desktopBusinessPages } from "./business-panel.tsx"
 import type { Started } from "./local-server-section.tsx"
 import { NovelBusinessPage, type NovelPageBridge } from "./novel-business-page.tsx"
+import { type DesktopNovelApi, desktopNovelPageHost } from "./novel-page-desktop.tsx"
 import { ShellDialogs } from "./shell-dialogs.tsx"
 
 /** The server's stores and the routes are the bulk of the page code: they load beside the home's first paint. */
@@ -156,6 +157,10 @@ function CommandTrigger(props: { readonly body: ApplicationBody }) {
 /** The pages this window builds itself, each for the outer directory the body has open. */
 const windowPageViews = (body: ApplicationBody, bridge: DesktopRootBridge) => {
   const novel = NOVEL_APPLICATION_EDITIONS["3.0"]
+  const novelHost = desktopNovelPageHost({
+    api: bridge.larkspan as DesktopNovelApi | undefined,
+    onPageContext: (context) => body.setLarkspanPageContext({ ...context, edition: "3.0" }),
+  })
   return {
     [NOVEL_PAGE_ID]: () => (
       <Show when={body.larkspanStartupProject()} keyed>
@@ -165,6 +170,7 @@ const windowPageViews = (body: ApplicationBody, bridge: DesktopRootBridge) => {
             tidewellProjectDirectory={directory}
             edition="3.0"
             title={novel.title}
+            host={novelHost}
           />
         )}
       </Show>

@@ -3,8 +3,12 @@
  * watcher paths name a book's workflow ledgers, and the grouping of option lists. Pure; the rewrite application has
  * its own instance with its own ledger list.
  */
-import { LARKSPAN_REWRITE_LEDGER, LARKSPAN_SCREENPLAY_LEDGER } from "#novel/workflow/derivative-workflows.ts"
-import { LARKSPAN_INSPIRATION_LEDGER, LARKSPAN_WORKFLOW_LEDGER } from "#novel/workflow/ledger-format.ts"
+import {
+  LARKSPAN_INSPIRATION_LEDGER,
+  LARKSPAN_REWRITE_LEDGER,
+  LARKSPAN_SCREENPLAY_LEDGER,
+  LARKSPAN_WORKFLOW_LEDGER,
+} from "#novel/workflow/ledger-paths.ts"
 import { normalizePath } from "./authority-changes.ts"
 
 export { readNovelVolumePlan } from "#novel/store/volume-plan.ts"

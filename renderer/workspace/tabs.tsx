@@ -250,6 +250,7 @@ export const createTabs = () => {
       return () => listReady() && closedReady()
     },
     store: list,
+    route,
     info,
     closing,
     recent: () => {
@@ -343,6 +344,11 @@ export const createTabs = () => {
       }
       if (input.current !== undefined) setRecentKey(tabKey(input.current))
       go("/")
+    },
+    /** Replaces a draft's metadata: the session made from the draft is created with it. */
+    setDraftMetadata: (draftID: string, metadata: Readonly<Record<string, unknown>>) => {
+      const index = list().findIndex((tab) => tab.type === "draft" && tab.draftID === draftID)
+      if (index >= 0) setStored("list", index, { ...(list()[index] as DraftTabRecord), metadata: { ...metadata } })
     },
     /** Writes or removes a draft's session-creation receipt. */
     setSessionCreation: (draftID: string, receipt: { directory: string; sessionId?: string } | undefined) => {
