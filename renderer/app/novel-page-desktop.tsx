@@ -122,6 +122,12 @@ export function desktopNovelPageHost(input: {
               onServer: (handler) => ctx.sdk.event.listen((each) => handler(event(each.payload))),
             },
             onOpenWorkspace: input.onOpenWorkspace,
+            busySessions: () =>
+              new Set(
+                Object.entries(ctx.sync.session.data.session_status)
+                  .filter(([, status]) => (status as { type?: string } | undefined)?.type === "busy")
+                  .map(([id]) => id),
+              ),
           }
           return (
             <LarkspanBusinessPage

@@ -91,6 +91,7 @@ function fake(
           }),
         status: async () => ({ data: {} }),
         abort: async () => ({ data: true }),
+        children: async () => ({ data: [] }),
       },
     },
     sessions: {

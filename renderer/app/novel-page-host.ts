@@ -107,6 +107,7 @@ export interface NovelHostClient extends WorkstationClient {
       params: { sessionID: string; directory: string },
       options?: { signal?: AbortSignal },
     ) => Promise<Answer>
+    readonly children: (params: { sessionID: string; directory: string }) => Promise<Answer>
   }
   /** The newer-shaped prompt of the session route. */
   readonly prompt?: ((params: Record<string, unknown>) => Promise<Answer>) | undefined
@@ -148,6 +149,8 @@ export interface NovelHostEnvironment {
     readonly onServer: (handler: HostEventHandler) => () => void
   }
   readonly onOpenWorkspace?: (() => void) | undefined
+  /** The sessions of the outer directory that are working now (the organizer follows them to their workstation). */
+  readonly busySessions?: (() => ReadonlySet<string>) | undefined
   readonly rememberOpenNovelDirectory?: ((directory: string) => Promise<boolean> | boolean) | undefined
   readonly wait?: ((ms: number) => Promise<void>) | undefined
 }

@@ -12,6 +12,7 @@ import { WorkspaceEmpty } from "#renderer/novel/workspace-empty.tsx"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import type { BusinessPageContext } from "./application-context.ts"
 import { createNovelPageHost, type NovelHostEnvironment, type NovelPageHost } from "./novel-page-host.ts"
+import { LarkspanNovelSessionOrganizer } from "./session-organizers.tsx"
 
 /** What the creation workspace receives from its host. */
 export interface NovelWorkspaceSlotProps {
@@ -137,25 +138,40 @@ export function LarkspanBusinessPage(props: LarkspanBusinessPageProps): JSX.Elem
         }
       >
         {(directory) => (
-          <Show
-            when={props.workspace}
-            fallback={
-              <section
-                class="larkspan-novel-workspace-placeholder"
-                data-component="novel-workspace-placeholder"
-                data-directory={directory}
-              >
-                <h2 dir="auto">{bookTitle(directory)}</h2>
-                <WorkspaceEmpty
-                  title={NOVEL_HOST_TEXTS.placeholderTitle}
-                  description={NOVEL_HOST_TEXTS.placeholderDetail}
-                  action={<ButtonV2 onClick={() => host.returnToProjectHome()}>{NOVEL_HOST_TEXTS.back}</ButtonV2>}
-                />
-              </section>
-            }
-          >
-            {(workspace) => workspace()(workspaceProps(directory))}
-          </Show>
+          <>
+            <LarkspanNovelSessionOrganizer
+              applicationEdition={env.edition}
+              tidewellProjectDirectory={env.tidewellProjectDirectory()}
+              novelProjectDirectory={directory}
+              client={env.client}
+              sessions={{
+                remember: env.sessions.remember,
+                peek: (id) => env.sessions.peek?.(id),
+              }}
+              events={{ onDirectory: (handler) => env.events.onDirectory(env.tidewellProjectDirectory(), handler) }}
+              busy={env.busySessions ?? (() => new Set())}
+              openSession={env.openSessionTab}
+            />
+            <Show
+              when={props.workspace}
+              fallback={
+                <section
+                  class="larkspan-novel-workspace-placeholder"
+                  data-component="novel-workspace-placeholder"
+                  data-directory={directory}
+                >
+                  <h2 dir="auto">{bookTitle(directory)}</h2>
+                  <WorkspaceEmpty
+                    title={NOVEL_HOST_TEXTS.placeholderTitle}
+                    description={NOVEL_HOST_TEXTS.placeholderDetail}
+                    action={<ButtonV2 onClick={() => host.returnToProjectHome()}>{NOVEL_HOST_TEXTS.back}</ButtonV2>}
+                  />
+                </section>
+              }
+            >
+              {(workspace) => workspace()(workspaceProps(directory))}
+            </Show>
+          </>
         )}
       </Show>
     </div>
