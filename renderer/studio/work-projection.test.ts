@@ -18,7 +18,12 @@ test("a ticket with screenplay sessions gives one entry per session, each stage 
     notes: "备注",
     work: {
       action: "adapt-chapter",
-      screenplaySessions: { plan: "s-plan", "3:write": "s-write", "episode-review": "s-review", "inspiration:accept": "s-x" },
+      screenplaySessions: {
+        plan: "s-plan",
+        "3:write": "s-write",
+        "episode-review": "s-review",
+        "inspiration:accept": "s-x",
+      },
       screenplayState: { phase: "writing", scenes: [{ id: 3, stage: "written" }] },
     },
   }
