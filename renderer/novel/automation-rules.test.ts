@@ -1,0 +1,148 @@
+import { expect, test } from "vitest"
+import {
+  automationStatusLabel,
+  automationStatusLine,
+  calibrationHint,
+  derivativeAutomationMessages,
+  derivativeAutomationStatusLabel,
+  importCalibrationView,
+  type LedgerLike,
+  screenplayDocumentsLine,
+  stopChapterArgument,
+  workflowTaskCollection,
+} from "./automation-rules.ts"
+
+test.each([
+  [{ action: "start", edit: "0" }, "throws"],
+  [{ action: "start", edit: "1.5" }, "throws"],
+  [{ action: "start", edit: "-2" }, "throws"],
+  [{ action: "start", edit: "31" }, "throws"],
+  [{ action: "start", edit: "30" }, 30],
+  [{ action: "set-stop-chapter", edit: "" }, null],
+  [{ action: "set-stop-chapter", edit: "12" }, "nothing"],
+  [{ action: "start", edit: undefined }, "nothing"],
+  [{ action: "reset", edit: "7" }, "nothing"],
+  [{ action: "start", edit: "999", target: 0 }, 999],
+])("stop chapter %j gives %s", (input, expected) => {
+  const run = () =>
+    stopChapterArgument({
+      action: input.action,
+      edit: input.edit,
+      saved: 12,
+      targetChapterCount: "target" in input ? input.target : 30,
+    })
+  if (expected === "throws") expect(run).toThrow("请填写整本书目标范围内的章号。")
+  else if (expected === "nothing") expect(run()).toEqual({ send: false })
+  else expect(run()).toEqual({ send: true, value: expected })
+})
+
+const ledger = (automation: Partial<LedgerLike["automation"]>, tasks: LedgerLike["tasks"] = []): LedgerLike => ({
+  automation: { status: "paused", enabled: false, currentTaskId: null, ...automation },
+  tasks,
+})
+
+test.each([
+  [ledger({ repair: { startedAt: "x" } }), "原工作票和已保存内容保留，点击“开始”继续未完成工作"],
+  [ledger({ importCalibration: { sourceEntryIds: [] } }), "已有稿校准完成后，接回这里继续创作"],
+  [ledger({ sectionReviewPauseEntryId: "c1" }), "小节已审核，等待你检查"],
+  [
+    ledger({ status: "running", chapterStopReached: true, stopChapter: 8 }),
+    "第 8 章已收尾。调整或清除停止章后可继续。",
+  ],
+  [ledger({ status: "awaiting-inspiration", enabled: true }), "全自动已开启，等待灵感完成"],
+  [ledger({ currentTaskId: "t" }, [{ id: "t", stage: "正文", title: "第一章" }]), "暂停在：正文 · 第一章"],
+  [
+    ledger({ status: "running", currentTaskId: "t" }, [{ id: "t", stage: "正文", title: "第一章" }]),
+    "等待启动：正文 · 第一章",
+  ],
+  [
+    ledger({ status: "completed", selectedStages: ["正文"] }, [{ id: "t", stage: "正文", status: "pending" }]),
+    "已选择新的待开始阶段",
+  ],
+  [ledger({ status: "completed" }), "当前所选阶段已经完成"],
+  [ledger({}), "等待开始"],
+])("status line %#", (value, line) => {
+  expect(automationStatusLine(value, false)).toBe(line)
+})
+
+test.each([
+  ["running", false, true, "自动推进中"],
+  ["running", false, false, "等待启动"],
+  ["paused", true, true, "已停止"],
+  ["completed", false, false, "主流程完成"],
+  ["awaiting-inspiration", true, false, "已开启 · 等待灵感"],
+  [undefined, false, false, "等待开始"],
+])("run state %s", (status, enabled, native, label) => {
+  expect(automationStatusLabel(status, enabled, native)).toBe(label)
+})
+
+test("the derivative card's labels and documents line", () => {
+  expect(derivativeAutomationStatusLabel({ items: [], automation: { status: "idle" } }, 0)).toBe("暂无章节创作稿")
+  expect(derivativeAutomationStatusLabel({ items: [{}], automation: { status: "idle" } }, 0)).toBe("等待开始")
+  expect(derivativeAutomationStatusLabel({ items: [{}], automation: { status: "running" } }, 3)).toBe("3 路正在工作")
+  expect(derivativeAutomationStatusLabel({ items: [{}], automation: { status: "running" } }, 0)).toBe("等待启动")
+  expect(derivativeAutomationStatusLabel(undefined, 0)).toBe("暂无章节创作稿")
+  expect(screenplayDocumentsLine({})).toBe("大纲：待处理 · 资料：待处理")
+  expect(
+    screenplayDocumentsLine({ documents: { outline: { status: "completed" }, materials: { status: "in_progress" } } }),
+  ).toBe("大纲：已完成 · 资料：工作中")
+})
+
+test.each([
+  ["zh-TW", "导演风格"],
+  ["ZH", "导演风格"],
+  [undefined, "导演风格"],
+  ["en-US", "Director style"],
+])("locale %s gives %s", (locale, label) => {
+  const messages = derivativeAutomationMessages(locale, "director")
+  expect(messages.styleLabel).toBe(label)
+})
+
+test("slot names and the unavailable skill message", () => {
+  expect(derivativeAutomationMessages("zh", "author").slotAria("章节改写")).toBe("章节改写全自动作者风格 Skill 插槽")
+  expect(derivativeAutomationMessages("zh", "director").unavailableSkillError("冷峻")).toBe(
+    "已绑定的 Skill“冷峻”当前不可用，请重新选择。",
+  )
+})
+
+test.each([
+  [{ id: "x", stage: "灵感" }, "inspiration"],
+  [{ id: "prop-1", stage: "正文" }, "assets"],
+  [{ id: "chapter-1", stage: "正文" }, "chapters"],
+  [{ id: "location-a", stage: "世界观" }, "world"],
+  [{ id: "skill:naming", stage: "项目 Skill" }, "skill"],
+  [{ id: "x", stage: "其他" }, undefined],
+])("task %j shows in %s", (task, collection) => {
+  expect(workflowTaskCollection(task)).toBe(collection)
+})
+
+test("the calibration counts the imported drafts and completes the chapter format only for all of them", () => {
+  const ids = Array.from({ length: 12 }, (_, index) => `c${index + 1}`)
+  const entries = ids.map((id, index) => ({
+    id,
+    kind: "chapter-outline",
+    variables: { importSource: "docx", chapterNumber: index + 1 },
+  }))
+  const main = ledger(
+    {
+      edition: "2.0",
+      enabled: true,
+      importCalibration: { sourceEntryIds: ids, lastChapter: 12 },
+      currentTaskId: "chapter-outline",
+    },
+    [
+      { id: "chapter-outline", status: "in_progress", authorityEntryIds: ids },
+      { id: "chapter-archive", status: "pending", authorityEntryIds: ids.slice(0, 3) },
+    ],
+  )
+  const view = importCalibrationView({ ledger: main, inspirationLedger: undefined, entries })
+  expect([view.total, view.running]).toEqual([12, true])
+  const step = (label: string) => view.steps.find((each) => each.label === label)!
+  expect([step("章节格式").complete, step("章节格式").active, step("建档与关系").complete]).toEqual([true, true, false])
+  expect(calibrationHint(view, true)).toBe("校准衔接完成后，自动交回上方小说全自动，从第 13 章继续。")
+
+  const bare = importCalibrationView({ ledger: ledger({}), inspirationLedger: undefined, entries: entries.slice(0, 2) })
+  expect([bare.total, bare.lastChapter, bare.running]).toEqual([2, 2, false])
+  const none = importCalibrationView({ ledger: ledger({}), inspirationLedger: undefined, entries: [] })
+  expect(none.steps.find((each) => each.label === "章节格式")!.complete).toBe(false)
+})

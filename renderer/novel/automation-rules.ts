@@ -1,0 +1,356 @@
+/**
+ * The rules of the workflow panels: what the automatic-inspiration panel derives from the inspiration ledger, the
+ * stop chapter a full-automation action sends, the start label, status line and last-error line of the main run,
+ * the chapter-derivative cards' labels and messages, the import calibration's steps, and which workspace collection
+ * holds a task's output. Pure; the panels hold only what the user typed and the action under way.
+ */
+
+export const AUTOMATION_TEXTS = {
+  inspirationReadFailed: "自动灵感状态读取失败",
+  automationReadFailed: "全自动状态读取失败",
+  reread: "重新读取",
+  seedLabel: "用户灵感种子",
+  seedPlaceholder: "写下一段故事想法：人物、处境或想看的冲突",
+  startInspiration: "启动自动灵感",
+  pauseInspiration: "暂停自动灵感",
+  resumeInspiration: "继续自动灵感",
+  stopUnconfirmed: "停止尚未确认，请重试暂停。",
+  inspirationTitle: "自动灵感",
+  automationTitle: "小说全自动",
+  stopChapterRange: "请填写整本书目标范围内的章号。",
+  sectionPause: "每个小节审核后暂停，先让我检查",
+  stopChapter: "本次停止章",
+  noLimit: "不限",
+  save: "保存",
+  starting: "正在启动",
+  running: "运行中",
+  continueWriting: "继续创作",
+  start: "开始",
+  pause: "暂停",
+  reset: "重置",
+  writingMaterials: "写作素材",
+  styleUnsaved: "风格未保存，当前选择已保留，请重试。",
+  resume: "继续",
+} as const
+
+// --- tasks --------------------------------------------------------------------------------------------------------
+
+export interface LedgerTask {
+  readonly id: string
+  readonly stage?: string
+  readonly title?: string
+  readonly status?: string
+  readonly producerNode?: { readonly agentId?: string; readonly status?: string; readonly sessionId?: string | null }
+  readonly authorityEntryIds?: readonly string[]
+  readonly [key: string]: unknown
+}
+
+export interface LedgerLike {
+  readonly revision?: number
+  readonly automation: {
+    readonly enabled?: boolean
+    readonly status?: string
+    readonly currentTaskId?: string | null
+    readonly lastError?: string | null
+    readonly managerSessionId?: string | null
+    readonly edition?: string
+    readonly stopChapter?: number | null
+    readonly chapterStopReached?: boolean
+    readonly pauseAfterSectionReview?: boolean
+    readonly sectionReviewPauseEntryId?: string | null
+    readonly selectedStages?: readonly string[]
+    readonly importCalibration?: Readonly<Record<string, unknown>>
+    readonly repair?: Readonly<Record<string, unknown>>
+    readonly autoInspiration?: {
+      readonly enabled?: boolean
+      readonly seed?: string | null
+      readonly seedEntryId?: string | null
+    }
+    readonly [key: string]: unknown
+  }
+  readonly tasks: readonly LedgerTask[]
+}
+
+const blank = (value: unknown) => typeof value !== "string" || value.trim() === ""
+
+export const INSPIRATION_STAGE = "灵感"
+export const INSPIRATION_REVIEW_TASK = "inspiration-review"
+const INSPIRATION_ITEMS = 10
+
+export function inspirationPanelState(ledger: LedgerLike | undefined) {
+  const tasks = (ledger?.tasks ?? []).filter((task) => task.stage === INSPIRATION_STAGE)
+  const production = tasks.filter((task) => task.id.startsWith("inspiration:"))
+  const completed = production.filter((task) => task.status === "completed").length
+  const review = tasks.find((task) => task.id === INSPIRATION_REVIEW_TASK)
+  const auto = ledger?.automation.autoInspiration
+  return {
+    tasks,
+    production,
+    completed,
+    allCompleted: production.length === INSPIRATION_ITEMS && completed === INSPIRATION_ITEMS,
+    review,
+    workflowCompleted: review?.status === "completed",
+    started: !blank(auto?.seed) && !blank(auto?.seedEntryId),
+    running: auto?.enabled === true,
+  }
+}
+
+/** Whether the task's producing subagent is among the busy subagent types. */
+export const inspirationTaskRunning = (task: LedgerTask, busy: ReadonlySet<string>) =>
+  typeof task.producerNode?.agentId === "string" && busy.has(task.producerNode.agentId)
+
+export const taskOrdinal = (index: number) => String(index + 1).padStart(2, "0")
+
+// --- full automation ----------------------------------------------------------------------------------------------
+
+/**
+ * The stop chapter an action sends: only "start" and "set-stop-chapter" with an edit that differs from the saved
+ * value; the empty text clears it (null). A value outside 1 … the book's target fails before anything is sent.
+ */
+export function stopChapterArgument(input: {
+  readonly action: string
+  readonly edit: string | undefined
+  readonly saved: number | null | undefined
+  readonly targetChapterCount: number | undefined
+}): { readonly send: false } | { readonly send: true; readonly value: number | null } {
+  const { action, edit } = input
+  const savedText = input.saved === null || input.saved === undefined ? "" : String(input.saved)
+  if ((action !== "start" && action !== "set-stop-chapter") || edit === undefined || edit.trim() === savedText)
+    return { send: false }
+  if (edit.trim() === "") return { send: true, value: null }
+  const value = Number(edit.trim())
+  const target = input.targetChapterCount
+  if (!Number.isSafeInteger(value) || value < 1 || (target !== undefined && target > 0 && value > target))
+    throw new Error(AUTOMATION_TEXTS.stopChapterRange)
+  return { send: true, value }
+}
+
+export function automationStartLabel(ledger: LedgerLike | undefined, runningAction: string | undefined): string {
+  if (runningAction === "start") return AUTOMATION_TEXTS.starting
+  const automation = ledger?.automation
+  if (automation?.status === "running" && automation.enabled) return AUTOMATION_TEXTS.running
+  if (!blank(automation?.sectionReviewPauseEntryId)) return AUTOMATION_TEXTS.continueWriting
+  return AUTOMATION_TEXTS.start
+}
+
+const repairActive = (ledger: LedgerLike) => {
+  const repair = ledger.automation.repair
+  return repair !== undefined && !repair.completedAt
+}
+
+const calibrationPending = (ledger: LedgerLike) => {
+  const calibration = ledger.automation.importCalibration
+  return calibration !== undefined && !calibration.completedAt
+}
+
+export function automationStatusLine(ledger: LedgerLike | undefined, nativeActivity: boolean): string {
+  if (ledger === undefined) return "等待开始"
+  const { automation } = ledger
+  if (repairActive(ledger)) return "原工作票和已保存内容保留，点击“开始”继续未完成工作"
+  if (calibrationPending(ledger)) return "已有稿校准完成后，接回这里继续创作"
+  if (automation.status === "paused" && !blank(automation.sectionReviewPauseEntryId)) return "小节已审核，等待你检查"
+  if (automation.chapterStopReached && typeof automation.stopChapter === "number")
+    return `第 ${automation.stopChapter} 章已收尾。调整或清除停止章后可继续。`
+  if (automation.status === "awaiting-inspiration")
+    return automation.enabled ? "全自动已开启，等待灵感完成" : "等待开始"
+  const task = ledger.tasks.find((each) => each.id === automation.currentTaskId)
+  if (task !== undefined) {
+    const lead = automation.status === "paused" ? "暂停在" : nativeActivity ? "正在处理" : "等待启动"
+    return `${lead}：${task.stage ?? ""} · ${task.title ?? task.id}`
+  }
+  if (automation.status === "completed") {
+    const selected = new Set(automation.selectedStages ?? [])
+    const open = ledger.tasks.some((each) => selected.has(each.stage ?? "") && each.status !== "completed")
+    return open ? "已选择新的待开始阶段" : "当前所选阶段已经完成"
+  }
+  return "等待开始"
+}
+
+export function automationLastErrorLine(ledger: LedgerLike | undefined): string | undefined {
+  if (ledger === undefined) return undefined
+  const repair = ledger.automation.repair
+  const repairError =
+    repairActive(ledger) && typeof repair?.error === "string" && repair.error !== "" ? repair.error : undefined
+  const error = repairError ?? ledger.automation.lastError
+  if (blank(error)) return undefined
+  return `${repairError !== undefined ? "上次修复未完成：" : "上次运行没有完成："}${error}`
+}
+
+export function automationStatusLabel(status: string | undefined, enabled: boolean, nativeActivity: boolean): string {
+  if (status === "running") return nativeActivity ? "自动推进中" : "等待启动"
+  if (status === "paused") return "已停止"
+  if (status === "completed") return "主流程完成"
+  return enabled ? "已开启 · 等待灵感" : "等待开始"
+}
+
+// --- derivative cards ---------------------------------------------------------------------------------------------
+
+export type StyleType = "director" | "author"
+
+export function derivativeAutomationMessages(locale: string | undefined, style: StyleType) {
+  const chinese = (locale ?? "zh").toLowerCase().startsWith("zh")
+  const director = style === "director"
+  if (chinese)
+    return {
+      styleLabel: director ? "导演风格" : "作者风格",
+      noStyle: director ? "不使用额外导演风格" : "不使用额外作者风格",
+      createStyle: "创作风格",
+      unavailableSkillDescription: "当前项目已绑定，但系统现在无法发现这份 Skill",
+      unavailableSkillError: (name: string) => `已绑定的 Skill“${name}”当前不可用，请重新选择。`,
+      slotAria: (label: string) => `${label}全自动${director ? "导演" : "作者"}风格 Skill 插槽`,
+    }
+  return {
+    styleLabel: director ? "Director style" : "Author style",
+    noStyle: director ? "No additional director style" : "No additional author style",
+    createStyle: "Create style",
+    unavailableSkillDescription: "This Skill is bound to the project but is not currently discoverable by the app",
+    unavailableSkillError: (name: string) => `The bound Skill “${name}” is unavailable. Please choose another one.`,
+    slotAria: (label: string) => `${label} automation ${director ? "director" : "author"}-style Skill slot`,
+  }
+}
+
+export interface DerivativeLedgerLike {
+  readonly skillName?: string | null
+  readonly items?: readonly { readonly status?: string; readonly assignedSessionId?: string | null }[]
+  readonly automation?: {
+    readonly status?: string
+    readonly enabled?: boolean
+    readonly workerSessionIds?: readonly string[]
+  }
+  readonly documents?: Readonly<Record<string, { readonly status?: string } | undefined>>
+}
+
+/** The workers working now: distinct sessions holding an item in progress. */
+export const workingWorkers = (ledger: DerivativeLedgerLike | undefined) =>
+  new Set(
+    (ledger?.items ?? [])
+      .filter((item) => item.status === "in_progress" && typeof item.assignedSessionId === "string")
+      .map((item) => item.assignedSessionId),
+  ).size
+
+export function derivativeAutomationStatusLabel(ledger: DerivativeLedgerLike | undefined, workers: number): string {
+  const status = ledger?.automation?.status ?? "idle"
+  if (status === "completed") return "已完成"
+  if (status === "paused") return "已停止"
+  if (status === "running") return workers > 0 ? `${workers} 路正在工作` : "等待启动"
+  return (ledger?.items ?? []).length > 0 ? "等待开始" : "暂无章节创作稿"
+}
+
+export function screenplayDocumentsLine(ledger: DerivativeLedgerLike | undefined): string {
+  const word = (status: string | undefined) =>
+    status === "completed" ? "已完成" : status === "in_progress" ? "工作中" : "待处理"
+  return [
+    `大纲：${word(ledger?.documents?.outline?.status)}`,
+    `资料：${word(ledger?.documents?.materials?.status)}`,
+  ].join(" · ")
+}
+
+// --- import calibration -------------------------------------------------------------------------------------------
+
+export interface EntryHeaderLike {
+  readonly id: string
+  readonly kind?: string
+  readonly variables?: Readonly<Record<string, unknown>>
+}
+
+const CALIBRATION_STEPS: ReadonlyArray<{
+  readonly label: string
+  readonly tasks: (main: LedgerLike, inspiration: LedgerLike | undefined) => readonly LedgerTask[]
+}> = [
+  { label: "灵感", tasks: (_main, inspiration) => inspiration?.tasks ?? [] },
+  { label: "世界观", tasks: (main) => main.tasks.filter((task) => task.stage === "世界观") },
+  { label: "Skill", tasks: (main) => main.tasks.filter((task) => task.stage === "项目 Skill") },
+  { label: "卷梗概", tasks: (main) => main.tasks.filter((task) => task.id === "volume-outline") },
+  { label: "章节格式", tasks: (main) => main.tasks.filter((task) => task.id === "chapter-outline") },
+  {
+    label: "建档与关系",
+    tasks: (main) => main.tasks.filter((task) => task.id === "chapter-archive" || task.id === "volume-archive"),
+  },
+]
+
+const currentTaskOf = (ledger: LedgerLike | undefined) => {
+  if (ledger === undefined) return undefined
+  const named = ledger.tasks.find((task) => task.id === ledger.automation.currentTaskId)
+  if (named !== undefined && named.status !== "completed") return named
+  return ledger.tasks.find((task) => task.status === "in_progress" || task.status === "pending")
+}
+
+export function importCalibrationView(input: {
+  readonly ledger: LedgerLike
+  readonly inspirationLedger: LedgerLike | undefined
+  readonly entries: readonly EntryHeaderLike[]
+}) {
+  const { ledger, inspirationLedger } = input
+  const calibration = ledger.automation.importCalibration
+  const imported = input.entries.filter(
+    (entry) =>
+      entry.kind === "chapter-outline" &&
+      (entry.variables?.importedOriginal !== undefined || entry.variables?.importSource !== undefined),
+  )
+  const sources = Array.isArray(calibration?.sourceEntryIds) ? (calibration.sourceEntryIds as string[]) : undefined
+  const total = sources?.length ?? imported.length
+  const highest = Math.max(0, ...imported.map((entry) => Number(entry.variables?.chapterNumber) || 0))
+  const lastChapter = typeof calibration?.lastChapter === "number" ? calibration.lastChapter : highest
+  const running =
+    calibration !== undefined &&
+    !calibration.completedAt &&
+    (ledger.automation.enabled === true || inspirationLedger?.automation.autoInspiration?.enabled === true)
+  const within = (taskId: string) => {
+    const task = ledger.tasks.find((each) => each.id === taskId)
+    const ids = new Set(sources ?? [])
+    return (task?.authorityEntryIds ?? []).filter((id) => ids.has(id)).length
+  }
+  const normalized = within("chapter-outline")
+  const archived = within("chapter-archive")
+  const inspirationOpen = (inspirationLedger?.tasks ?? []).some((task) => task.status !== "completed")
+  const current = inspirationOpen ? currentTaskOf(inspirationLedger) : currentTaskOf(ledger)
+  const steps = CALIBRATION_STEPS.map((step) => {
+    const tasks = step.tasks(ledger, inspirationLedger)
+    const complete =
+      step.label === "章节格式"
+        ? total > 0 && normalized === total
+        : step.label === "建档与关系"
+          ? total > 0 && archived === total
+          : tasks.length > 0 && tasks.every((task) => task.status === "completed")
+    return { label: step.label, complete, active: running && current !== undefined && tasks.includes(current) }
+  })
+  const savedContinue = calibration?.continueAfter !== false
+  return {
+    total,
+    lastChapter,
+    running,
+    normalized,
+    archived,
+    steps,
+    savedContinue,
+    completed: Boolean(calibration?.completedAt),
+  }
+}
+
+export function calibrationHint(
+  view: { readonly completed: boolean; readonly savedContinue: boolean; readonly lastChapter: number },
+  continueAfter: boolean,
+): string {
+  if (view.completed) return view.savedContinue ? "已交接上方小说全自动，后续章节按原流程创作。" : "校准建档已完成。"
+  return continueAfter
+    ? `校准衔接完成后，自动交回上方小说全自动，从第 ${view.lastChapter + 1} 章继续。`
+    : "完成已有稿校准建档后停止。"
+}
+
+// --- collections --------------------------------------------------------------------------------------------------
+
+/** The workspace collection that shows a task's output; the id tests come before the later stage tests. */
+export function workflowTaskCollection(task: { readonly id: string; readonly stage?: string }): string | undefined {
+  const { id, stage } = task
+  if (stage === "灵感") return "inspiration"
+  if (stage === "世界观") return "world"
+  if (stage === "卷梗概") return "volume-outline"
+  if (id.includes("character")) return "characters"
+  if (id.includes("location")) return "locations"
+  if (id.includes("prop")) return "assets"
+  if (stage === "章节创作") return "chapter-outline"
+  if (stage === "正文") return "chapters"
+  if (stage === "伏笔") return "foreshadow"
+  if (stage === "项目 Skill") return "skill"
+  return undefined
+}
