@@ -5,6 +5,7 @@
 import { type JSX, Show } from "solid-js"
 import type { ProjectListResult } from "#renderer/novel/project-hall.ts"
 import { useLanguage } from "#renderer/session/language.ts"
+import { useSettings } from "#renderer/session/settings.ts"
 import { useGlobal, useServer } from "#renderer/sync/server.ts"
 import type { PromptStateValue } from "#renderer/workspace/prompt.ts"
 import type { SessionTab } from "#renderer/workspace/tabs-rules.ts"
@@ -54,6 +55,7 @@ export function desktopNovelPageHost(input: {
     const server = useServer()
     const global = useGlobal()
     const language = useLanguage()
+    const settings = useSettings()
     return (
       <Show when={server.current()} keyed>
         {(connection) => {
@@ -122,6 +124,15 @@ export function desktopNovelPageHost(input: {
               onServer: (handler) => ctx.sdk.event.listen((each) => handler(event(each.payload))),
             },
             onOpenWorkspace: input.onOpenWorkspace,
+            initialize: async (current) => {
+              await ctx.sdk.protocol.catch(() => undefined)
+              if (!current()) return
+              settings.general.setOldLayoutEligible(false)
+              settings.general.initializeAgentVisibility(false)
+              if (!ctx.isLocal) return
+              ctx.projects.open?.(props.tidewellProjectDirectory)
+              ctx.projects.touch?.(props.tidewellProjectDirectory)
+            },
             busySessions: () =>
               new Set(
                 Object.entries(ctx.sync.session.data.session_status)

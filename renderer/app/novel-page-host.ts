@@ -149,6 +149,8 @@ export interface NovelHostEnvironment {
     readonly onServer: (handler: HostEventHandler) => () => void
   }
   readonly onOpenWorkspace?: (() => void) | undefined
+  /** Prepares the framework for the page once the agent server and the application are ready. */
+  readonly initialize?: ((current: () => boolean) => Promise<void>) | undefined
   /** The sessions of the outer directory that are working now (the organizer follows them to their workstation). */
   readonly busySessions?: (() => ReadonlySet<string>) | undefined
   readonly rememberOpenNovelDirectory?: ((directory: string) => Promise<boolean> | boolean) | undefined

@@ -77,6 +77,17 @@ export function LarkspanBusinessPage(props: LarkspanBusinessPageProps): JSX.Elem
     }),
   )
   createEffect(on(host.workflowNavigation, (signal) => void host.followWorkflowNavigation(signal)))
+  // Once, the first time the application is ready while the page is shown.
+  let initialized = false
+  let disposed = false
+  onCleanup(() => {
+    disposed = true
+  })
+  createEffect(() => {
+    if (initialized || !env.applicationReady() || env.initialize === undefined) return
+    initialized = true
+    void env.initialize(() => !disposed && env.applicationReady()).catch(() => {})
+  })
   createEffect(() => {
     if (!env.applicationReady()) host.returnToProjectHome()
   })

@@ -12,6 +12,7 @@ test("the workspace and shell rules bundle for the browser without a Node module
     "project-hall.tsx",
     "workflow-tasks.ts",
     "../app/novel-page-desktop.tsx",
+    "../app/desktop-root.tsx",
   ])
   expect(result.errors).toEqual([])
   expect(result.reached).toEqual([])
