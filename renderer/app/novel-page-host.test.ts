@@ -334,6 +334,24 @@ test("the native stop aborts the busy sessions of the roots' trees and reports t
   expect(aborted).toHaveLength(2)
 })
 
+test("a transfer creates a storyboard conversation titled with the book and hands it to the root", async () => {
+  const f = fake()
+  const handed: unknown[] = []
+  ;(f.env as { onTransferScreenplay?: unknown }).onTransferScreenplay = (...args: unknown[]) => void handed.push(args)
+  ;(f.env.bridge as { readProjectProfile: unknown }).readProjectProfile = async () => ({ name: "潮汐" })
+  await host(f).transferToStoryboard(BOOK, "screenplay")
+  const made = [...f.sessions.values()].find((session) => session.title === "潮汐")
+  expect(made?.metadata).toEqual({
+    "larkspan.conversation.kind": "application",
+    "larkspan.conversation.application": "storyboard",
+  })
+  expect(handed).toEqual([[BOOK, made?.id, "潮汐"]])
+  expect(f.calls).toContain(`tab:${made?.id}`)
+  ;(f.env as { leaveGuard?: unknown }).leaveGuard = async () => false
+  await host(f).transferToStoryboard(BOOK, "novel")
+  expect(handed).toHaveLength(1)
+})
+
 test("the workflow default model is the first connected provider's default", () => {
   expect(workflowDefaultExecutionModel({ connected: ["a", "b"], default: { b: "m2" } })).toEqual({
     providerID: "b",

@@ -149,6 +149,11 @@ export interface NovelHostEnvironment {
     readonly onServer: (handler: HostEventHandler) => () => void
   }
   readonly onOpenWorkspace?: (() => void) | undefined
+  /** The root's hand-over of a book to the storyboard application (book, new conversation, book name). */
+  readonly onTransferNovel?: ((directory: string, sessionId: string, name: string) => void) | undefined
+  readonly onTransferScreenplay?: ((directory: string, sessionId: string, name: string) => void) | undefined
+  /** The page's leave guard: whether unsaved work may be left. */
+  readonly leaveGuard?: (() => Promise<boolean>) | undefined
   /** Prepares the framework for the page once the agent server and the application are ready. */
   readonly initialize?: ((current: () => boolean) => Promise<void>) | undefined
   /** The sessions of the outer directory that are working now (the organizer follows them to their workstation). */
@@ -376,6 +381,34 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
     const { story, model } = await prepareInspiration(directory, NOVEL_HOST_MESSAGES.noStartModel)
     const pair = await env.bridge.startAutomaticInspiration(directory, seed, story.id, model, env.edition)
     await dispatchAutomaticInspiration(directory, story, pair, model)
+  }
+
+  /** Hands the book's novel text ("novel") or episode scripts to the storyboard application in a new conversation. */
+  async function transferToStoryboard(directory: string, kind: string): Promise<void> {
+    requireReady()
+    const workspace = outer()
+    const unchanged = () => env.applicationReady() && sameProjectDirectory(outer(), workspace)
+    if (env.leaveGuard !== undefined && !(await env.leaveGuard())) return
+    const profile = (await env.bridge.readProjectProfile(directory)) as { name?: unknown } | undefined
+    if (!unchanged()) return
+    const name = typeof profile?.name === "string" ? profile.name : ""
+    const answer = await env.client.session
+      .create({
+        directory: workspace,
+        title: name,
+        metadata: explicitConversationMetadata({ kind: "storyboard" }, workspace),
+      })
+      .catch(() => undefined)
+    const session =
+      answer?.error === undefined || answer.error === null
+        ? (answer?.data as WorkstationSessionRecord | undefined)
+        : undefined
+    if (typeof session?.id !== "string") throw new Error(NOVEL_HOST_MESSAGES.transferFailed)
+    env.sessions.remember(session)
+    if (!unchanged()) return
+    if (kind === "novel") env.onTransferNovel?.(directory, session.id, name)
+    else env.onTransferScreenplay?.(directory, session.id, name)
+    env.openSessionTab(session.id)
   }
 
   async function abortNativeSessionTrees(roots: readonly string[]): Promise<void> {
@@ -644,6 +677,7 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
     controlAutoInspiration,
     dispatchAutomaticInspiration,
     abortNativeSessionTrees,
+    transferToStoryboard,
     promptStoryDesignSession,
     requestProjectVisualTheme,
     projectVisualThemeUnavailableReason,

@@ -110,6 +110,12 @@ export function LarkspanBusinessPage(props: LarkspanBusinessPageProps): JSX.Elem
     },
     onRetryOpen: props.onRetryApplication,
     onReturnToProjectHome: host.returnToProjectHome,
+    onTransferNovel:
+      env.onTransferNovel === undefined ? undefined : (book: string) => void host.transferToStoryboard(book, "novel"),
+    onTransferScreenplay:
+      env.onTransferScreenplay === undefined
+        ? undefined
+        : (book: string) => void host.transferToStoryboard(book, "screenplay"),
     startAutoInspiration: host.startAutoInspiration,
     controlAutoInspiration: host.controlAutoInspiration,
     subscribeWorkflowChanges: host.subscribeNovelWorkflowChanges,
