@@ -76,8 +76,8 @@ export async function startSessionDesktop(): Promise<SessionDesktop> {
     for (const child of running) child.kill("SIGKILL")
     await launched?.exited
     await model.close()
-    // The browser's helpers may still be writing its profile for a moment after the shell is gone.
-    fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+    // The browser's helpers may still be writing its profile for a few moments after the shell is gone.
+    fs.rmSync(home, { recursive: true, force: true, maxRetries: 50, retryDelay: 200 })
   }
   try {
     launched = launchDesktop(env, running)
