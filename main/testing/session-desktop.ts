@@ -68,16 +68,22 @@ export async function startSessionDesktop(): Promise<SessionDesktop> {
   let launched: ReturnType<typeof launchDesktop> | undefined
   let browser: Browser | undefined
   const close = async () => {
-    // Chromium shut down first, so no helper of it writes the profile while the home goes.
+    // Chromium shut down first, so no helper of it writes the profile while the home goes: its connection ends
+    // once the browser process is gone (a busy machine can take a while).
+    const ended =
+      browser === undefined || !browser.isConnected()
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => browser!.on("disconnected", () => resolve()))
     await browser
       ?.newBrowserCDPSession()
       .then((session) => session.send("Browser.close"))
       .catch(() => {})
+    await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 15_000))])
     for (const child of running) child.kill("SIGKILL")
     await launched?.exited
     await model.close()
-    // The browser's helpers may still be writing its profile for a few moments after the shell is gone.
-    fs.rmSync(home, { recursive: true, force: true, maxRetries: 50, retryDelay: 200 })
+    // The browser's helpers may still be writing its profile for a moment after the shell is gone.
+    fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
   }
   try {
     launched = launchDesktop(env, running)
