@@ -13,17 +13,7 @@ import {
   type LarkspanVisualThemePreset,
 } from "./visual-theme-presets.ts"
 
-export {
-  LARKSPAN_CELESTIAL_BODIES,
-  LARKSPAN_FLOW_PATTERNS,
-  LARKSPAN_VISUAL_PALETTES,
-  LARKSPAN_VISUAL_THEME_PRESETS,
-  type LarkspanCelestialBody,
-  type LarkspanFlowPattern,
-  type LarkspanProjectVisualTheme,
-  type LarkspanVisualPalette,
-  type LarkspanVisualThemePreset,
-}
+export * from "./visual-theme-presets.ts"
 
 export const VISUAL_THEME_MESSAGES = {
   celestialBody: "天体类型不在允许范围内。",

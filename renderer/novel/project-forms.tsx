@@ -142,6 +142,9 @@ function NumberField(props: {
   )
 }
 
+const PROTAGONIST_FIELDS = ["protagonistName", "protagonistGender", "protagonistAge", "protagonistSummary"] as const
+const TARGET_FIELDS = ["targetChapterCount", "targetVolumeCount", "targetChapterWordCount"] as const
+
 export function LarkspanProjectProfileFields(props: {
   readonly values: ProfileFormValues
   readonly onInput: Setters
@@ -201,50 +204,28 @@ export function LarkspanProjectProfileFields(props: {
         </Show>
       </fieldset>
       <div class="larkspan-project-field larkspan-project-protagonist">
-        <SimpleTextField
-          label={T.protagonistName}
-          value={props.values.protagonistName}
-          disabled={props.disabled}
-          onInput={props.onInput.protagonistName}
-        />
-        <SimpleTextField
-          label={T.protagonistGender}
-          value={props.values.protagonistGender}
-          disabled={props.disabled}
-          onInput={props.onInput.protagonistGender}
-        />
-        <SimpleTextField
-          label={T.protagonistAge}
-          value={props.values.protagonistAge}
-          disabled={props.disabled}
-          onInput={props.onInput.protagonistAge}
-        />
-        <SimpleTextField
-          label={T.protagonistSummary}
-          value={props.values.protagonistSummary}
-          disabled={props.disabled}
-          onInput={props.onInput.protagonistSummary}
-        />
+        <For each={PROTAGONIST_FIELDS}>
+          {(field) => (
+            <SimpleTextField
+              label={T[field]}
+              value={props.values[field]}
+              disabled={props.disabled}
+              onInput={props.onInput[field]}
+            />
+          )}
+        </For>
       </div>
       <div class="larkspan-project-targets">
-        <NumberField
-          label={T.targetChapterCount}
-          value={props.values.targetChapterCount}
-          disabled={props.disabled}
-          onInput={props.onInput.targetChapterCount}
-        />
-        <NumberField
-          label={T.targetVolumeCount}
-          value={props.values.targetVolumeCount}
-          disabled={props.disabled}
-          onInput={props.onInput.targetVolumeCount}
-        />
-        <NumberField
-          label={T.targetChapterWordCount}
-          value={props.values.targetChapterWordCount}
-          disabled={props.disabled}
-          onInput={props.onInput.targetChapterWordCount}
-        />
+        <For each={TARGET_FIELDS}>
+          {(field) => (
+            <NumberField
+              label={T[field]}
+              value={props.values[field]}
+              disabled={props.disabled}
+              onInput={props.onInput[field]}
+            />
+          )}
+        </For>
       </div>
       <label class="larkspan-project-field">
         <span>
