@@ -129,6 +129,9 @@ export function desktopNovelPageHost(input: {
               if (!current()) return
               settings.general.setOldLayoutEligible(false)
               settings.general.initializeAgentVisibility(false)
+              if (!ctx.isLocal) return
+              ctx.projects.open?.(props.tidewellProjectDirectory)
+              ctx.projects.touch?.(props.tidewellProjectDirectory)
             },
             busySessions: () =>
               new Set(
