@@ -62,11 +62,12 @@ it("shows the book on the novel page, asks the new draft its purpose, shows a di
   const browser = await connectDesktop(cdpPort)
   const page = await until(() => desktopPages(browser)[0])
 
+  // The project hall shows the folder's one book large.
   const book = page.locator(
-    '[data-component="business-panel"][data-business-page="larkspan-novel-v3"] .larkspan-novel-book',
+    '[data-component="business-panel"][data-business-page="larkspan-novel-v3"] [data-component="project-gallery-hero"]',
   )
   await book.first().waitFor({ timeout: 60_000 })
-  expect(await book.locator("strong").textContent()).toBe("潮汐")
+  expect(await book.locator("h3").textContent()).toBe("潮汐")
   expect(await book.textContent()).toContain("一部关于潮汐的故事。")
 
   // The project opens on a fresh draft, which asks what the conversation is for; the choice goes into the draft.

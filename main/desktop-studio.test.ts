@@ -55,9 +55,10 @@ it("opens the project on the novel page, admits the three applications, and foll
   const browser = await connectDesktop(cdpPort)
   const page = await until(() => desktopPages(browser)[0])
   await panel(page, "larkspan-novel-v3", true)
-  const heading = page.locator('[data-component="novel-business-page"] h2')
-  await heading.waitFor({ timeout: 45_000 })
-  expect(await heading.textContent()).toBe("Larkspan 小说 3.0")
+  // The project folder holds no book yet: the novel page shows its hall's create hero.
+  const hero = page.locator('[data-component="novel-business-page"] [data-component="project-create-hero"]')
+  await hero.waitFor({ timeout: 45_000 })
+  expect(await hero.textContent()).toBe("+新建小说项目")
 
   const listed = await viaApi<{ packages: Array<{ state: string; loaded: boolean; pageIds: string[] }> }>(
     page,

@@ -136,6 +136,26 @@ describe("the novel desktop API: steps", () => {
   })
 })
 
+describe("the novel desktop API: editions", () => {
+  it("records 3.0 as the run's execution edition and selects 1.0 or 2.0 as the book's workflow edition", async () => {
+    const { world, book, api } = await setUp("novel")
+    const editions = async () => {
+      const [novel, inspiration] = await Promise.all([
+        world.store.ledgerFiles.readWorkflowLedger(book),
+        world.store.ledgerFiles.readInspirationLedger(book),
+      ])
+      return [novel.ledger.automation.edition, inspiration.ledger.automation.edition]
+    }
+    const before = await editions()
+    const started = await api.startAutomaticInspiration(book, "一把旧伞", "s1", undefined, "3.0")
+    expect(started.ledger.automation.executionEdition).toBe("3.0")
+    expect(await editions()).toEqual(before)
+    await api.controlAutomaticInspiration(book, "pause", "s1")
+    await api.controlAutomaticInspiration(book, "resume", "s1", undefined, "2.0")
+    expect(await editions()).toEqual(["2.0", "2.0"])
+  })
+})
+
 describe("the novel desktop API: skills", () => {
   const skillText = (name: string) => `---\nname: ${name}\ndescription: 说明\n---\n\n# 标题\n\n内容\n`
 

@@ -227,6 +227,20 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
   const reconcileInspiration = (bookFolder: string) =>
     store.lock.withNovelProjectMutationLock(bookFolder, () => engine.reconcileInspirationLedger(bookFolder))
 
+  /**
+   * The edition a page runs with: "1.0" and "2.0" select the book's workflow edition; "3.0", which has no blueprint
+   * of its own, is recorded as the run's execution edition and leaves the book's workflow edition as it is.
+   */
+  async function chooseEdition(bookFolder: string, scope: "novel" | "inspiration", edition: string | undefined | null) {
+    if (edition === undefined || edition === null) return
+    if (edition !== "3.0") return engine.selectWorkflowEdition(bookFolder, edition)
+    await store.ledgerFiles.mutateWorkflowLedger(bookFolder, scope, ({ ledger }) =>
+      ledger.automation.executionEdition === edition
+        ? undefined
+        : { ...ledger, automation: { ...ledger.automation, executionEdition: edition } },
+    )
+  }
+
   async function startAutomaticInspiration(
     bookFolder: string,
     seed: string,
@@ -235,7 +249,7 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
     edition?: string,
   ) {
     await prepareRuntime(bookFolder)
-    if (edition !== undefined && edition !== null) await engine.selectWorkflowEdition(bookFolder, edition)
+    await chooseEdition(bookFolder, "inspiration", edition)
     await reconcileInspiration(bookFolder)
     await engine.startAutomaticInspiration(bookFolder, seed, managerSessionId, executionModel)
     return dispatchInspiration(bookFolder)
@@ -262,7 +276,7 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
       return { ledger, dispatchRequest: null }
     }
     if (!managerSessionId?.trim()) throw new Error(DESKTOP_API_MESSAGES.inspirationManagerMissing)
-    if (edition !== undefined && edition !== null) await engine.selectWorkflowEdition(bookFolder, edition)
+    await chooseEdition(bookFolder, "inspiration", edition)
     await reconcileInspiration(bookFolder)
     await engine.resumeAutomaticInspiration(bookFolder, managerSessionId, executionModel)
     return dispatchInspiration(bookFolder)
@@ -294,9 +308,7 @@ export function createLarkspanDesktopAPI(options: LarkspanDesktopApiOptions, { s
     stopChapter?: number | null,
   ): Promise<WorkflowLedger> {
     await prepareRuntime(bookFolder)
-    if (edition !== undefined && edition !== null && EDITION_SELECTING.has(action)) {
-      await engine.selectWorkflowEdition(bookFolder, edition)
-    }
+    if (EDITION_SELECTING.has(action)) await chooseEdition(bookFolder, "novel", edition)
     const read = rewrite
       ? await engine.controlWorkflowAutomation(
           bookFolder,

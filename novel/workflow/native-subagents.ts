@@ -4,7 +4,7 @@
  * roles. The table's permissions are derived from each definition's tool flags.
  */
 import type { NovelApplication } from "#novel/store/entry-slots.ts"
-import { PROJECT_SKILL_TYPES, projectSkillTitle } from "#novel/store/project-skills.ts"
+import { PROJECT_SKILL_TYPES, projectSkillTitle } from "#novel/store/project-skill-contracts.ts"
 import { type DimensionContract, INSPIRATION_AGENT_CONTRACTS, WORLDVIEW_AGENT_CONTRACTS } from "./agent-contracts.ts"
 import { DOMAIN_TOOL_BASES, domainToolName, fixedRuleTexts } from "./agent-rules.ts"
 import * as agents from "./agents.ts"

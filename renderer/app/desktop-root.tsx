@@ -6,7 +6,18 @@
  * desktop's own server, its tabs and routes, and the business panel beside
  * them. A window recorded for a project opens it at once.
  */
-import { createEffect, createMemo, createResource, type JSX, lazy, on, onCleanup, onMount, Show } from "solid-js"
+import {
+  createEffect,
+  createMemo,
+  createResource,
+  createSignal,
+  type JSX,
+  lazy,
+  on,
+  onCleanup,
+  onMount,
+  Show,
+} from "solid-js"
 import type { ServerConnection } from "#client/server/connection.ts"
 import type { Platform } from "#renderer/app/platform.ts"
 import { AppBaseProviders } from "#renderer/session/app-base-providers.tsx"
@@ -22,12 +33,21 @@ import { base64Encode } from "#renderer/workspace/route.ts"
 import { type ApplicationBody, type ApplicationBodyBridge, createApplicationBody } from "./application-body.ts"
 import { NOVEL_APPLICATION_EDITIONS } from "./application-context.ts"
 import { type Branding, BrandingProvider, useBranding } from "./branding.ts"
+import { createApplicationHooks } from "./application-hooks.ts"
 import { LARKSPAN_ACCOUNT_AUTH_CHANGED_EVENT, NOVEL_PAGE_ID, storedLocaleText } from "./business-pages.ts"
 import { type BusinessPageRecord, BusinessPanel, desktopBusinessPages } from "./business-panel.tsx"
 import type { Started } from "./local-server-section.tsx"
 import { NovelBusinessPage, type NovelPageBridge } from "./novel-business-page.tsx"
+import { type DesktopNovelApi, desktopNovelPageHost } from "./novel-page-desktop.tsx"
+import type { WorkstationSessionRecord } from "./session-records.ts"
 import { ShellDialogs } from "./shell-dialogs.tsx"
 import { studioBranding } from "./studio-branding.tsx"
+import { novelWorkstationActivity, rewriteWorkstationActivity } from "./workstation-activity.ts"
+
+const workstationActivityOf = (session: WorkstationSessionRecord | undefined) =>
+  session?.metadata?.["larkspan.novel-rewrite.projectDirectory"] !== undefined
+    ? rewriteWorkstationActivity
+    : novelWorkstationActivity
 
 /** The server's stores and the routes are the bulk of the page code: they load beside the home's first paint. */
 export const loadWindowRoutes = () => import("./routes.tsx")
@@ -159,6 +179,10 @@ function CommandTrigger(props: { readonly body: ApplicationBody }) {
 /** The pages this window builds itself, each for the outer directory the body has open. */
 const windowPageViews = (body: ApplicationBody, bridge: DesktopRootBridge) => {
   const novel = NOVEL_APPLICATION_EDITIONS["3.0"]
+  const novelHost = desktopNovelPageHost({
+    api: bridge.larkspan as DesktopNovelApi | undefined,
+    onPageContext: (context) => body.setLarkspanPageContext({ ...context, edition: "3.0" }),
+  })
   return {
     [NOVEL_PAGE_ID]: () => (
       <Show when={body.larkspanStartupProject()} keyed>
@@ -168,6 +192,7 @@ const windowPageViews = (body: ApplicationBody, bridge: DesktopRootBridge) => {
             tidewellProjectDirectory={directory}
             edition="3.0"
             title={novel.title}
+            host={novelHost}
           />
         )}
       </Show>
@@ -177,6 +202,7 @@ const windowPageViews = (body: ApplicationBody, bridge: DesktopRootBridge) => {
 
 /** The application body: its state, the window's first project, and the panel beside the framework's routes. */
 function StudioBody(props: {
+  readonly onBody?: ((body: ApplicationBody) => void) | undefined
   readonly platform: Platform
   readonly bridge: DesktopRootBridge
   readonly servers: () => ReadonlyArray<ServerConnection>
@@ -196,6 +222,7 @@ function StudioBody(props: {
       storyboard: props.bridge.storyboard,
     },
   })
+  props.onBody?.(body)
   const pages = (props.pages ?? ((body, t) => desktopBusinessPages(body, t, windowPageViews(body, props.bridge))))(
     body,
     (key) => language.t(key),
@@ -234,6 +261,40 @@ function StudioBody(props: {
   )
 }
 
+/**
+ * The hooks the root lends the framework: they read the application body, which is built below the providers that
+ * hand the hooks out, so they reach it through `body` once it exists.
+ */
+export function desktopApplicationHooks(body: () => ApplicationBody | undefined): Partial<Branding> {
+  const hooks = createApplicationHooks({
+    outer: () => body()?.larkspanStartupProject(),
+    activePage: () => body()?.activeBusinessPage() ?? "",
+    novelPageContext: () => body()?.larkspanPageContext() ?? { view: "project_home" },
+    rewritePageContext: () => body()?.rewritePageContext() ?? { view: "project_home" },
+    storyboardOpen: () => body()?.storyboardApplicationOpen() ?? false,
+    t: (key) => key,
+  })
+  return {
+    sessionPresentation: (session) => hooks.sessionPresentation(session) ?? {},
+    sessionActivityMembers: hooks.sessionActivityMembers,
+    sessionModelFollowers: (sourceSession, sessions) => {
+      const records = sessions as WorkstationSessionRecord[]
+      const source = records.find((session) => session.id === sourceSession)
+      return workstationActivityOf(source).novelWorkstationModelFollowers(records, sourceSession)
+    },
+    registerDraftSessionMaterializer: (handle) => {
+      const held = body()
+      if (held === undefined) return undefined
+      held.setDraftSessionMaterializer(handle)
+      return () => {
+        if (held.draftSessionMaterializer() === handle) held.setDraftSessionMaterializer(undefined)
+      }
+    },
+    // This window takes over any project the home opens.
+    openProjectWindow: () => false,
+  }
+}
+
 export function DesktopRoot(props: {
   readonly platform: Platform
   readonly bridge: DesktopRootBridge
@@ -246,7 +307,9 @@ export function DesktopRoot(props: {
   /** Called once the desktop's home is on the page. */
   readonly onMounted?: (() => void) | undefined
 }): JSX.Element {
-  const branding = () => props.branding ?? DESKTOP_BRANDING
+  const [studioBody, setStudioBody] = createSignal<ApplicationBody>()
+  const hooks = desktopApplicationHooks(studioBody)
+  const branding = () => ({ ...hooks, ...(props.branding ?? DESKTOP_BRANDING) })
   const [connection] = createResource(() => props.bridge.awaitInitialization())
   const servers = createMemo((): ServerConnection[] => {
     const credentials = connection.state === "ready" ? connection() : undefined
@@ -274,6 +337,7 @@ export function DesktopRoot(props: {
             }}
           >
             <StudioBody
+              onBody={setStudioBody}
               platform={props.platform}
               bridge={props.bridge}
               servers={servers}

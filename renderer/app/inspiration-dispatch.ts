@@ -25,11 +25,11 @@ export interface ManagerPrompt {
   noReply?: true
 }
 
-/** Whether the current task waits for none of its direction reviewers (a task without a review waits for none). */
+/** Whether the current task's direction review names its reviewers and every one of them has returned. */
 function directionReviewReturned(ledger: WorkflowLedger): boolean {
   const task = ledger.tasks.find((each) => each.id === ledger.automation.currentTaskId)
   const review = task?.directionReview
-  if (!review) return true
+  if (!review || review.requiredReviewerIds.length === 0) return false
   return review.requiredReviewerIds.every((id) =>
     review.reviewerNodes.some((node) => node.reviewerId === id && node.status === "returned"),
   )

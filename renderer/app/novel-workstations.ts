@@ -4,7 +4,7 @@
  * engine's constant tables; every function takes the application, the novel application by default.
  */
 import type { NovelApplication } from "#novel/store/entry-slots.ts"
-import { PROJECT_SKILL_TYPES, projectSkillTitle } from "#novel/store/project-skills.ts"
+import { PROJECT_SKILL_TYPES, projectSkillTitle } from "#novel/store/project-skill-contracts.ts"
 import { INSPIRATION_AGENT_CONTRACTS, WORLDVIEW_AGENT_CONTRACTS } from "#novel/workflow/agent-contracts.ts"
 import * as agents from "#novel/workflow/agents.ts"
 import { fixedSubagentDisplayNames } from "#novel/workflow/native-subagents.ts"

@@ -60,6 +60,7 @@ import { useBranding } from "./branding.ts"
 import { DesktopCommands } from "./desktop-commands.tsx"
 import { LocalServerStatus, type Started } from "./local-server-section.tsx"
 import { BodyDesignClass, QueryProvider } from "./shared-providers.tsx"
+import { lendWindowTabs } from "./window-tabs.ts"
 
 export const CONNECTION_RETRY_MS = 1000
 
@@ -385,6 +386,12 @@ function NewSessionLinks() {
   return null
 }
 
+/** Lends the business pages beside the routes the window's tab store. */
+function LendTabs() {
+  onCleanup(lendWindowTabs(useTabs()))
+  return null
+}
+
 function Frame(props: RouteSectionProps) {
   const newLayout = useSettings().general.newLayoutDesigns()
   return (
@@ -393,6 +400,7 @@ function Frame(props: RouteSectionProps) {
         <Show when={newLayout}>
           <NewSessionLinks />
         </Show>
+        <LendTabs />
         <TitlebarRightMountProvider>
           <div data-component="window-frame">
             <Titlebar v2={newLayout} />

@@ -8,7 +8,7 @@
 import type { NovelApplication } from "#novel/store/entry-slots.ts"
 import { domainToolName } from "#novel/workflow/agent-rules.ts"
 import * as agents from "#novel/workflow/agents.ts"
-import { derivativeWorkerCompletionInstruction as engineCompletionInstruction } from "#novel/workflow/derivative-runs.ts"
+import { derivativeWorkerCompletionInstruction as engineCompletionInstruction } from "#novel/workflow/derivative-instructions.ts"
 import {
   isDirectoryInTidewellProject,
   LARKSPAN_NOVEL_WORKSTATIONS,

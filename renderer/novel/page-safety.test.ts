@@ -15,6 +15,10 @@ test("the workspace and shell rules bundle for the browser without a Node module
     "../app/shell-rules.ts",
     "../app/business-wiring.ts",
     "../app/conversation-picker.ts",
+    "project-hall.tsx",
+    "workflow-tasks.ts",
+    "../app/novel-page-desktop.tsx",
+    "../app/desktop-root.tsx",
   ])
   expect(result.errors).toEqual([])
   expect(result.reached).toEqual([])

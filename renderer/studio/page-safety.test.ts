@@ -9,6 +9,7 @@ test("the studio's page rules bundle for the browser without a Node module", asy
     "frame-text.ts",
     "screenplay-directory.ts",
     "project-reads.ts",
+    "work-projection.ts",
     "../ui/read-resource.ts",
   ])
   expect(result.errors).toEqual([])

@@ -250,6 +250,7 @@ export const createTabs = () => {
       return () => listReady() && closedReady()
     },
     store: list,
+    route,
     info,
     closing,
     recent: () => {

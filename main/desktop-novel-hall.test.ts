@@ -1,0 +1,85 @@
+/**
+ * The novel page's project hall end to end: a project instance of the real desktop in a home of its own, driven over
+ * the test CDP port as a person would: the empty folder's create hero, a book created by hand (its `novel.md` on
+ * disk, its creation workspace opened), and back in the hall the book's card beside the warning for a broken book.
+ */
+import type { ChildProcess } from "node:child_process"
+import * as fs from "node:fs"
+import * as os from "node:os"
+import * as path from "node:path"
+import { afterAll, beforeAll, expect, it } from "vitest"
+import { findFreePort } from "./local-server.ts"
+import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
+
+let home: string
+let project: string
+let cdpPort: number
+const running = new Set<ChildProcess>()
+
+beforeAll(async () => {
+  home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-hall-")))
+  project = path.join(home, "Projects", "Hall Work")
+  fs.mkdirSync(project, { recursive: true })
+  cdpPort = await findFreePort()
+})
+
+afterAll(() => {
+  for (const child of running) child.kill("SIGKILL")
+  fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+})
+
+it("creates a book from the empty hall, opens its workspace, and lists it beside a broken folder's warning", async () => {
+  const desktop = launchDesktop(desktopEnvironment(home, cdpPort), running, [`--larkspan-project=${project}`])
+  const browser = await connectDesktop(cdpPort)
+  const page = await until(() => desktopPages(browser)[0])
+  const hall = page.locator('[data-component="project-home"]')
+
+  const hero = hall.locator(".larkspan-project-create-hero__button")
+  await hero.waitFor({ timeout: 60_000 })
+  expect(await hero.textContent()).toContain("新建小说项目")
+  await page.waitForSelector('[data-component="project-home"][data-view="empty"]', { timeout: 30_000 })
+  // The window's conversation is a fresh draft once its tabs are read.
+  await page.waitForFunction('location.hash.startsWith("#/new-session?draftId=")', undefined, { timeout: 30_000 })
+  await hero.click()
+
+  const form = page.locator(".larkspan-project-form-page--profile")
+  await form.locator('input[name="name"]').fill("雾港来信")
+  await form.locator('button:has-text("悬疑")').click()
+  for (const [label, value] of <const>[
+    ["主角姓名", "沈砚"],
+    ["主角性别", "男"],
+    ["主角年龄", "28"],
+    ["主角基础简介", "港口报社的夜班校对，收到了十年前寄出的信。"],
+  ]) {
+    await form.locator(`input[aria-label="${label}"]`).fill(value)
+  }
+  await form.locator('textarea[name="description"]').fill("一封迟到十年的信，牵出港城旧案。")
+  expect(await form.locator(".larkspan-project-dialog__directory").textContent()).toContain(`${project}\\雾港来信`)
+  await form.locator('button[type="submit"]').click()
+
+  const placeholder = page.locator('[data-component="novel-workspace-placeholder"]')
+  await placeholder.waitFor({ timeout: 30_000 })
+  const bookDirectory = await placeholder.getAttribute("data-directory")
+  expect(bookDirectory).not.toBeNull()
+  expect(path.dirname(bookDirectory!)).toBe(project)
+  expect(fs.readFileSync(path.join(bookDirectory!, "novel.md"), "utf8")).toContain("雾港来信")
+  await page.waitForSelector('[data-component="business-panel"][data-page-view="creation_workspace"]', {
+    state: "attached",
+    timeout: 10_000,
+  })
+
+  fs.mkdirSync(path.join(project, "残卷"))
+  fs.writeFileSync(path.join(project, "残卷", "novel.md"), "这不是一份项目清单")
+  await placeholder.locator("button").click()
+  const toolbar = hall.locator(".larkspan-project-home__toolbar h2")
+  await toolbar.waitFor({ timeout: 30_000 })
+  expect((await toolbar.textContent())?.replace(/\s+/g, " ").trim()).toBe("项目管理 1")
+  expect(await hall.locator('[data-component="project-gallery-hero"] h3').textContent()).toBe("雾港来信")
+  const warning = hall.locator(".larkspan-project-home__warning")
+  expect(await warning.locator("strong").textContent()).toBe("部分文件夹没有加入列表")
+  expect(await warning.textContent()).toContain("残卷")
+
+  await browser.close().catch(() => {})
+  desktop.child.kill("SIGTERM")
+  expect(await desktop.exited).toBe(0)
+}, 180_000)

@@ -1,0 +1,165 @@
+/**
+ * The novel page host as the desktop window runs it: its environment made of the window's current server (client,
+ * session store, event stream, provider list), the tab store the route frame lends, and the bridge's novel API.
+ */
+import { type JSX, Show } from "solid-js"
+import type { ProjectListResult } from "#renderer/novel/project-hall.ts"
+import { useLanguage } from "#renderer/session/language.ts"
+import { useSettings } from "#renderer/session/settings.ts"
+import { useGlobal, useServer } from "#renderer/sync/server.ts"
+import type { PromptStateValue } from "#renderer/workspace/prompt.ts"
+import type { SessionTab } from "#renderer/workspace/tabs-rules.ts"
+import type { BusinessPageContext } from "./application-context.ts"
+import type { NovelPageHostProps } from "./novel-business-page.tsx"
+import {
+  type HostEvent,
+  type NovelHostBridge,
+  type NovelHostClient,
+  type NovelHostEnvironment,
+  type TabRef,
+  workflowDefaultExecutionModel,
+} from "./novel-page-host.ts"
+import { LarkspanBusinessPage, type NovelWorkspaceSlotProps } from "./novel-page-host.tsx"
+import type { WorkstationSessionRecord } from "./session-records.ts"
+import { windowTabs } from "./window-tabs.ts"
+
+export type DesktopNovelApi = NovelHostBridge & {
+  readonly listConversationProjects?: (() => Promise<unknown>) | undefined
+  readonly createProject?: ((input: unknown) => Promise<unknown>) | undefined
+  readonly updateProjectProfile?: ((directory: string, update: unknown) => Promise<unknown>) | undefined
+}
+
+const asListResult = (value: unknown): ProjectListResult => {
+  const record = (value ?? {}) as { projects?: unknown; warnings?: unknown }
+  return {
+    projects: Array.isArray(record.projects) ? (record.projects as ProjectListResult["projects"]) : [],
+    warnings: Array.isArray(record.warnings)
+      ? record.warnings.filter((text): text is string => typeof text === "string")
+      : [],
+  }
+}
+
+const sessionTabOf = (tab: TabRef): SessionTab | undefined => {
+  if (tab.type === "session") return { type: "session", server: tab.server, sessionId: tab.sessionId }
+  return windowTabs()?.draft(tab.draftID)
+}
+
+/** The host component the desktop root hands the novel business page. */
+export function desktopNovelPageHost(input: {
+  readonly api: DesktopNovelApi | undefined
+  readonly onPageContext: (context: BusinessPageContext) => void
+  readonly onOpenWorkspace?: (() => void) | undefined
+  readonly workspace?: ((props: NovelWorkspaceSlotProps) => JSX.Element) | undefined
+}): (props: NovelPageHostProps) => JSX.Element {
+  return (props) => {
+    const server = useServer()
+    const global = useGlobal()
+    const language = useLanguage()
+    const settings = useSettings()
+    return (
+      <Show when={server.current()} keyed>
+        {(connection) => {
+          const ctx = global.ensureServerCtx(connection)
+          const api = input.api
+          const missing = () => Promise.reject(new Error("小说桌面接口不可用。"))
+          const event = (payload: { type: string; properties?: Record<string, unknown> }): HostEvent => ({
+            type: payload.type,
+            properties: payload.properties,
+          })
+          const env: NovelHostEnvironment = {
+            tidewellProjectDirectory: () => props.tidewellProjectDirectory,
+            applicationReady: () => props.applicationReady,
+            edition: props.edition,
+            bridge: api ?? ({} as NovelHostBridge),
+            client: ctx.sdk.client as unknown as NovelHostClient,
+            sessions: {
+              resolve: async (id) => (await ctx.sync.session.resolve(id)) as unknown as WorkstationSessionRecord,
+              peek: (id) => ctx.sync.session.data.info[id] as unknown as WorkstationSessionRecord | undefined,
+              remember: (session) => void ctx.sync.session.remember(session as never),
+              messages: (id) => {
+                const messages = ctx.sync.session.data.message[id]
+                if (messages === undefined) return undefined
+                return messages.map((message) => ({
+                  info: message as unknown as { role?: unknown; system?: unknown },
+                  parts: ctx.sync.session.data.part[(message as { id: string }).id] ?? [],
+                }))
+              },
+              status: (id) => (ctx.sync.session.data.session_status[id] as { type?: string } | undefined)?.type,
+            },
+            route: () => windowTabs()?.route() ?? { type: "home" },
+            server: () => server.key(),
+            draftMetadata: (draftID) => windowTabs()?.draft(draftID)?.metadata,
+            setDraftMetadata: (draftID, metadata) => windowTabs()?.setDraftMetadata(draftID, metadata),
+            openSessionTab: (sessionId) => {
+              const tabs = windowTabs()
+              const key = server.key()
+              if (tabs === undefined || key === undefined) return
+              tabs.select(tabs.addSessionTab({ server: key, sessionId }))
+            },
+            promptModel: (tab) => {
+              const held = sessionTabOf(tab)
+              const model =
+                held === undefined
+                  ? undefined
+                  : windowTabs()?.stateValue<PromptStateValue>(held, "prompt")?.model.current()
+              return model === undefined
+                ? undefined
+                : {
+                    providerID: model.providerID,
+                    modelID: model.modelID,
+                    ...(model.variant ? { variant: model.variant } : {}),
+                  }
+            },
+            hasPromptState: (tab) => {
+              const held = sessionTabOf(tab)
+              return held !== undefined && windowTabs()?.stateValue<PromptStateValue>(held, "prompt") !== undefined
+            },
+            setPromptModel: (tab, model) => {
+              const held = sessionTabOf(tab)
+              if (held !== undefined) windowTabs()?.stateValue<PromptStateValue>(held, "prompt")?.model.set(model)
+            },
+            defaultModel: () => workflowDefaultExecutionModel(ctx.sync.data.provider),
+            events: {
+              onDirectory: (directory, handler) => ctx.sdk.event.on(directory, (each) => handler(event(each.payload))),
+              onServer: (handler) => ctx.sdk.event.listen((each) => handler(event(each.payload))),
+            },
+            onOpenWorkspace: input.onOpenWorkspace,
+            initialize: async (current) => {
+              await ctx.sdk.protocol.catch(() => undefined)
+              if (!current()) return
+              settings.general.setOldLayoutEligible(false)
+              settings.general.initializeAgentVisibility(false)
+              if (!ctx.isLocal) return
+              ctx.projects.open?.(props.tidewellProjectDirectory)
+              ctx.projects.touch?.(props.tidewellProjectDirectory)
+            },
+            busySessions: () =>
+              new Set(
+                Object.entries(ctx.sync.session.data.session_status)
+                  .filter(([, status]) => (status as { type?: string } | undefined)?.type === "busy")
+                  .map(([id]) => id),
+              ),
+          }
+          return (
+            <LarkspanBusinessPage
+              env={env}
+              applicationTitle="Larkspan 小说"
+              applicationError={props.applicationError}
+              onRetryApplication={props.onRetryApplication}
+              locale={language.locale()}
+              listProjects={async () => asListResult(await (api?.listConversationProjects ?? missing)())}
+              createProject={async (project) =>
+                (await (api?.createProject ?? missing)(project)) as { directory: string }
+              }
+              readProjectProfile={(directory) => (api?.readProjectProfile ?? missing)(directory)}
+              updateProjectProfile={(directory, update) => (api?.updateProjectProfile ?? missing)(directory, update)}
+              api={(api ?? {}) as Record<string, unknown>}
+              onPageContext={input.onPageContext}
+              workspace={input.workspace}
+            />
+          )
+        }}
+      </Show>
+    )
+  }
+}

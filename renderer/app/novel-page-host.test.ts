@@ -1,0 +1,361 @@
+import { createRoot, createSignal } from "solid-js"
+import { describe, expect, test } from "vitest"
+import type { WorkflowLedger } from "#novel/workflow/ledger-format.ts"
+import type { AppRoute } from "#renderer/workspace/route.ts"
+import { parseLarkspanBusinessPageSystemContext } from "./application-context.ts"
+import {
+  createNovelPageHost,
+  type HostEventHandler,
+  type NovelHostEnvironment,
+  stopNovelNativeSessions,
+  type TabRef,
+  workflowDefaultExecutionModel,
+} from "./novel-page-host.ts"
+import type { ModelSelection } from "./shell-rules.ts"
+
+const OUTER = "/w"
+const BOOK = "/w/潮汐"
+
+interface Fake {
+  readonly env: NovelHostEnvironment
+  readonly calls: string[]
+  readonly prompts: Record<string, unknown>[]
+  readonly models: Map<string, ModelSelection>
+  readonly setRoute: (route: AppRoute) => void
+  readonly emit: (event: { type: string; properties?: Record<string, unknown> }) => void
+  readonly sessions: Map<string, Record<string, unknown>>
+  settleMessages: () => void
+}
+
+const ledger = (patch: Record<string, unknown> = {}) =>
+  ({
+    automation: { edition: "1.0", currentTaskId: null, managerSessionId: null, ...patch },
+    tasks: [],
+  }) as unknown as WorkflowLedger
+
+const tabKey = (tab: TabRef) => (tab.type === "draft" ? `draft:${tab.draftID}` : `session:${tab.sessionId}`)
+
+function fake(
+  options: { route?: AppRoute; defaultModel?: ModelSelection; wait?: (ms: number) => Promise<void> } = {},
+): Fake {
+  const calls: string[] = []
+  const prompts: Record<string, unknown>[] = []
+  const models = new Map<string, ModelSelection>()
+  const sessions = new Map<string, Record<string, unknown>>()
+  const handlers = new Set<HostEventHandler>()
+  const [route, setRoute] = createSignal<AppRoute>(options.route ?? { type: "draft", draftID: "d1" })
+  const drafts = new Map<string, Record<string, unknown>>([["d1", {}]])
+  let settle: () => void = () => {}
+  let created = 0
+  const record = (session: Record<string, unknown>) => {
+    sessions.set(session.id as string, session)
+    return { data: session }
+  }
+  const env: NovelHostEnvironment = {
+    tidewellProjectDirectory: () => OUTER,
+    applicationReady: () => true,
+    edition: "3.0",
+    bridge: {
+      readProjectProfile: async () => ({}),
+      readInspirationWorkflow: async () => {
+        calls.push("read")
+        return ledger()
+      },
+      startAutomaticInspiration: async (directory, seed, manager, model, edition) => {
+        calls.push(`start:${directory}:${seed}:${manager}:${model.modelID}:${edition}`)
+        return { ledger: ledger(), dispatchRequest: "票" }
+      },
+      controlAutomaticInspiration: async (_directory, action, manager) => {
+        calls.push(`control:${action}:${manager ?? "none"}`)
+        return { ledger: ledger(), dispatchRequest: null }
+      },
+    },
+    client: {
+      session: {
+        list: async () => ({ data: [...sessions.values()] }),
+        get: async ({ sessionID }) => ({ data: sessions.get(sessionID) }),
+        update: async ({ sessionID, title, metadata }) =>
+          record({ ...sessions.get(sessionID), ...(title ? { title } : {}), ...(metadata ? { metadata } : {}) }),
+        create: async ({ title, metadata }) => {
+          calls.push("create")
+          created += 1
+          return record({ id: `ses_story${created}`, directory: OUTER, title, metadata, time: { created } })
+        },
+        promptAsync: async (params) => {
+          prompts.push(params)
+          return { data: {} }
+        },
+        messages: () =>
+          new Promise((resolve) => {
+            settle = () => resolve({ data: [] })
+          }),
+        status: async () => ({ data: {} }),
+        abort: async () => ({ data: true }),
+        children: async () => ({ data: [] }),
+      },
+    },
+    sessions: {
+      resolve: async (id) => sessions.get(id) as never,
+      peek: (id) => sessions.get(id) as never,
+      remember: (session) => void sessions.set(session.id, session as never),
+    },
+    route,
+    server: () => "local",
+    draftMetadata: (id) => drafts.get(id),
+    setDraftMetadata: (id, metadata) => void drafts.set(id, { ...metadata }),
+    openSessionTab: (id) => void calls.push(`tab:${id}`),
+    promptModel: (tab) => models.get(tabKey(tab)),
+    setPromptModel: (tab, model) => void models.set(tabKey(tab), model),
+    defaultModel: () => options.defaultModel,
+    events: {
+      onDirectory: (_directory, handler) => {
+        handlers.add(handler)
+        return () => handlers.delete(handler)
+      },
+      onServer: () => () => {},
+    },
+    onOpenWorkspace: () => void calls.push("workspace"),
+    wait: options.wait,
+  }
+  const result: Fake = {
+    env,
+    calls,
+    prompts,
+    models,
+    setRoute,
+    sessions,
+    emit: (event) => {
+      for (const handler of [...handlers]) handler(event)
+    },
+    settleMessages: () => settle(),
+  }
+  return result
+}
+
+const host = (f: Fake) => createRoot(() => createNovelPageHost(f.env))
+
+describe("opening and binding a book", () => {
+  test("a new book binds the draft that names none and then opens; another conversation's book is refused", async () => {
+    const f = fake()
+    const page = host(f)
+    await expect(page.openNovelProject(BOOK)).rejects.toThrow("请从这个项目原来的对话进入；新对话不能接管已有项目。")
+    await page.bindCreatedProject(BOOK)
+    await page.openNovelProject(`${BOOK}/`)
+    expect(page.selectedNovelDirectory()).toBe(`${BOOK}/`)
+    expect(f.calls).toContain("workspace")
+    await page.bindCreatedProject("/w/别的书")
+    await expect(page.openNovelProject("/w/别的书")).rejects.toThrow("新对话不能接管已有项目")
+  })
+})
+
+describe("automatic inspiration", () => {
+  test("without any model the start refuses before the desktop call, after the story session exists", async () => {
+    const f = fake()
+    await expect(host(f).startAutoInspiration(BOOK, "种子")).rejects.toThrow(
+      "故事设计会话未选择主模型，不能启动自动灵感。",
+    )
+    expect(f.calls).toEqual(["create"])
+    expect(f.models.size).toBe(0)
+  })
+
+  test("a draft's model starts the run and the ticket goes to the story session with the page context", async () => {
+    const f = fake()
+    f.models.set("draft:d1", { providerID: "p", modelID: "草稿模型" })
+    f.models.set("session:ses_story1", { providerID: "p", modelID: "旧模型" })
+    const page = host(f)
+    page.setSelectedNovelDirectory(BOOK)
+    await page.startAutoInspiration(BOOK, "雾港")
+    expect(f.calls).toEqual(["create", "start:/w/潮汐:雾港:ses_story1:草稿模型:3.0", "workspace", "tab:ses_story1"])
+    expect(f.models.get("session:ses_story1")?.modelID).toBe("草稿模型")
+    expect(f.prompts[0]).toMatchObject({
+      sessionID: "ses_story1",
+      parts: [{ type: "text", text: "票", synthetic: true }],
+      model: { providerID: "p", modelID: "草稿模型" },
+    })
+    expect(f.prompts[0]).not.toHaveProperty("noReply")
+    expect(parseLarkspanBusinessPageSystemContext(f.prompts[0]!.system as string)).toMatchObject({
+      view: "creation_workspace",
+      projectDirectory: BOOK,
+    })
+  })
+
+  test.each([
+    ["2.0", ["a"], ["a"], false],
+    ["2.0", [], [], true],
+    ["2.0", ["a", "b"], ["a"], true],
+    ["1.0", ["a", "b"], [], false],
+  ])("edition %s with reviewers %j returned %j posts with noReply %s", async (edition, required, returned, quiet) => {
+    const f = fake({ defaultModel: { providerID: "p", modelID: "默认" } })
+    const review = {
+      requiredReviewerIds: required,
+      reviewerNodes: required.map((id) => ({ reviewerId: id, status: returned.includes(id) ? "returned" : "running" })),
+    }
+    const pair = {
+      ledger: {
+        automation: { edition, currentTaskId: "t" },
+        tasks: [{ id: "t", directionReview: review }],
+      } as unknown as WorkflowLedger,
+      dispatchRequest: "票",
+    }
+    await host(f).dispatchAutomaticInspiration(BOOK, { id: "ses_m", directory: OUTER }, pair, {
+      providerID: "p",
+      modelID: "m",
+    } as never)
+    expect(f.prompts[0]?.noReply === true).toBe(quiet)
+  })
+
+  test("a pause without a manager session still pauses and stops no session", async () => {
+    const f = fake()
+    const answer = await host(f).controlAutoInspiration(BOOK, "pause")
+    expect(f.calls).toEqual(["read", "control:pause:none", "read"])
+    expect(answer.automation.managerSessionId).toBeNull()
+  })
+})
+
+describe("agent signals", () => {
+  test("tool parts count only once the first message read has ended, and only for the route's session", async () => {
+    const f = fake({ route: { type: "session", sessionId: "ses_a" } })
+    const page = host(f)
+    const stop = page.followToolParts()
+    const part = (sessionID: string, callID: string) => ({
+      type: "message.part.updated",
+      properties: {
+        part: {
+          type: "tool",
+          sessionID,
+          tool: "larkspan_project_page_action",
+          callID,
+          state: { status: "completed", input: { action: "close_create_form" } },
+        },
+      },
+    })
+    f.emit(part("ses_a", "early"))
+    expect(page.agentPageAction()).toBeUndefined()
+    f.settleMessages()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    f.emit(part("ses_b", "other"))
+    expect(page.agentPageAction()).toBeUndefined()
+    f.emit(part("ses_a", "late"))
+    expect(page.agentPageAction()?.callId).toBe("late")
+    stop()
+    f.emit(part("ses_a", "after"))
+    expect(page.agentPageAction()?.callId).toBe("late")
+  })
+
+  test("a navigation signal whose session cannot be read is tried three times 80 ms apart, then dropped", async () => {
+    const waits: number[] = []
+    const f = fake({ wait: async (ms) => void waits.push(ms) })
+    let reads = 0
+    const resolve = f.env.sessions.resolve
+    ;(f.env.sessions as { resolve: typeof resolve }).resolve = async (id) => {
+      reads += 1
+      throw new Error(id)
+    }
+    const page = host(f)
+    const signal = { signalId: "s1", projectDirectory: BOOK, sessionId: "ses_x", kind: "rewrite" as const }
+    await page.followWorkflowNavigation(signal)
+    expect([reads, waits]).toEqual([3, [80, 80]])
+    expect(page.selectedNovelDirectory()).toBeUndefined()
+    await page.followWorkflowNavigation({ ...signal, signalId: "s2", projectDirectory: OUTER })
+    expect(reads).toBe(3)
+  })
+
+  test("a navigation signal opens the book and its rewrite session once", async () => {
+    const f = fake()
+    f.sessions.set("ses_r", {
+      id: "ses_r",
+      directory: OUTER,
+      metadata: { "larkspan.novel.projectDirectory": BOOK, "larkspan.novel.workstationRole": "rewrite-creation" },
+    })
+    const page = host(f)
+    const signal = { signalId: "s1", projectDirectory: BOOK, sessionId: "ses_r", kind: "rewrite" as const }
+    await page.followWorkflowNavigation(signal)
+    await page.followWorkflowNavigation(signal)
+    expect(page.selectedNovelDirectory()).toBe(BOOK)
+    expect(f.calls.filter((call) => call === "tab:ses_r")).toHaveLength(1)
+    await page.followWorkflowNavigation({ ...signal, signalId: "s3", kind: "screenplay" })
+    expect(f.calls.filter((call) => call === "tab:ses_r")).toHaveLength(1)
+  })
+})
+
+test("the visual theme is asked only on a session route and not while it works on another book", async () => {
+  const f = fake()
+  const page = host(f)
+  expect(page.projectVisualThemeUnavailableReason(BOOK, "潮汐")).toBe(
+    "请先在左侧进入当前小说会话，再让主 Agent 生成宇宙主题。",
+  )
+  f.sessions.set("ses_a", { id: "ses_a", directory: OUTER, metadata: { "larkspan.novel.projectDirectory": "/w/长夜" } })
+  ;(f.env.sessions as { status?: (id: string) => string }).status = () => "busy"
+  f.setRoute({ type: "session", sessionId: "ses_a" })
+  await expect(page.requestProjectVisualTheme(BOOK, "潮汐")).rejects.toThrow(
+    "主 Agent 正在创作《长夜》。请先暂停或等待当前工作完成，再为《潮汐》重选主题。",
+  )
+  ;(f.env.sessions as { status?: (id: string) => string }).status = () => "idle"
+  await page.requestProjectVisualTheme(BOOK, "潮汐")
+  const system = f.prompts[0]?.system as string
+  expect(parseLarkspanBusinessPageSystemContext(system.split("\n<larkspan-visual-theme-request>")[0])).toMatchObject({
+    view: "project_home",
+    projectDirectory: BOOK,
+  })
+  expect(system).toContain("palette: void-silver; flowPattern: accretion-disk")
+})
+
+test("setting a session's model changes nothing when it is already chosen or the tab has no prompt", () => {
+  const f = fake()
+  const page = host(f)
+  page.setSessionPromptModel("ses_a", { providerID: "p", modelID: "m" })
+  expect(f.models.size).toBe(0)
+  f.models.set("session:ses_a", { providerID: "p", modelID: "m" })
+  let writes = 0
+  const set = f.env.setPromptModel
+  ;(f.env as { setPromptModel: typeof set }).setPromptModel = (tab, model) => {
+    writes += 1
+    set(tab, model)
+  }
+  page.setSessionPromptModel("ses_a", { providerID: "p", modelID: "m" })
+  page.setSessionPromptModel("ses_a", { providerID: "p", modelID: "n" })
+  expect(writes).toBe(1)
+})
+
+test("the native stop aborts the busy sessions of the roots' trees and reports the first that did not stop", async () => {
+  const parents: Record<string, string | undefined> = { root: undefined, child: "root", other: undefined }
+  const aborted: string[] = []
+  const transport = {
+    get: async (id: string) => ({ id, parentID: parents[id] }),
+    statuses: async () => ({ root: { type: "busy" }, child: { type: "busy" }, other: { type: "busy" } }),
+    abort: async (id: string) => {
+      aborted.push(id)
+      if (id === "child") throw new Error("拒绝")
+    },
+  }
+  await expect(stopNovelNativeSessions(["root"], transport)).rejects.toThrow("安全停止未完成：停止原生会话，会话 child")
+  expect(aborted.sort()).toEqual(["child", "root"])
+  await stopNovelNativeSessions([], transport)
+  expect(aborted).toHaveLength(2)
+})
+
+test("a transfer creates a storyboard conversation titled with the book and hands it to the root", async () => {
+  const f = fake()
+  const handed: unknown[] = []
+  ;(f.env as { onTransferScreenplay?: unknown }).onTransferScreenplay = (...args: unknown[]) => void handed.push(args)
+  ;(f.env.bridge as { readProjectProfile: unknown }).readProjectProfile = async () => ({ name: "潮汐" })
+  await host(f).transferToStoryboard(BOOK, "screenplay")
+  const made = [...f.sessions.values()].find((session) => session.title === "潮汐")
+  expect(made?.metadata).toEqual({
+    "larkspan.conversation.kind": "application",
+    "larkspan.conversation.application": "storyboard",
+  })
+  expect(handed).toEqual([[BOOK, made?.id, "潮汐"]])
+  expect(f.calls).toContain(`tab:${made?.id}`)
+  ;(f.env as { leaveGuard?: unknown }).leaveGuard = async () => false
+  await host(f).transferToStoryboard(BOOK, "novel")
+  expect(handed).toHaveLength(1)
+})
+
+test("the workflow default model is the first connected provider's default", () => {
+  expect(workflowDefaultExecutionModel({ connected: ["a", "b"], default: { b: "m2" } })).toEqual({
+    providerID: "b",
+    modelID: "m2",
+  })
+  expect(workflowDefaultExecutionModel(undefined)).toBeUndefined()
+})

@@ -1,0 +1,768 @@
+/**
+ * The novel page host's logic: which book the current conversation is bound to, opening a book from the hall,
+ * binding a new book to a conversation that has none, starting, continuing and pausing automatic inspiration on the
+ * book's story-design workstation, the visual-theme request, the event subscriptions the creation workspace reads,
+ * and following the agent's tool parts and navigation signals. Everything the host touches comes through its
+ * environment (client, session store, tabs, route, events, bridge), so the rules run against fakes as well.
+ */
+import { batch, createSignal, untrack } from "solid-js"
+import type { WorkflowExecutionModel, WorkflowLedger } from "#novel/workflow/ledger-format.ts"
+import {
+  type AgentProjectPageAction,
+  type AgentProjectProfileUpdate,
+  type AgentProjectSync,
+  mergeLarkspanAgentProjectSync,
+  novelAgentPageActions,
+  rewriteAgentPageActions,
+  type WorkflowNavigationSignal,
+} from "#renderer/novel/agent-page-actions.ts"
+import { type NovelAuthorityChange, novelAuthority, rewriteAuthority } from "#renderer/novel/authority-changes.ts"
+import {
+  buildProjectVisualThemeRequest,
+  LARKSPAN_PROJECT_VISUAL_THEME_SYSTEM_CONTEXT,
+  visualThemeRequestUnavailableReason,
+} from "#renderer/novel/project-hall.ts"
+import { matchesRewriteWorkflowLedgerFile, matchesWorkflowLedgerFile } from "#renderer/novel/workflow-tasks.ts"
+import type { AppRoute } from "#renderer/workspace/route.ts"
+import { type BusinessPageView, buildLarkspanBusinessPageSystemContext } from "./application-context.ts"
+import { normalizeProjectDirectory, sameProjectDirectory } from "./business-pages.ts"
+import {
+  type BindingMessage,
+  explicitConversation,
+  explicitConversationMetadata,
+  resolveLarkspanSessionProjectBindingDetailsFromMessages,
+} from "./conversation-kinds.ts"
+import { type DispatchPair, dispatchAutomaticInspirationRequest } from "./inspiration-dispatch.ts"
+import {
+  assertNativeControlPromptAccepted,
+  dispatchNativeControlPrompt,
+  novelControlRequest,
+  stopError,
+} from "./native-dispatch.ts"
+import {
+  isDirectoryInTidewellProject,
+  novelWorkstations,
+  rewriteWorkstations,
+  sessionBelongsToTidewellProject,
+} from "./novel-workstation-sessions.ts"
+import {
+  metadataOf,
+  type SessionMetadata,
+  type WorkstationClient,
+  type WorkstationSessionRecord,
+} from "./session-records.ts"
+import type { ModelSelection } from "./shell-rules.ts"
+
+export const NOVEL_HOST_MESSAGES = {
+  notReady: "应用尚未连接，项目资料暂不可操作。",
+  foreignBook: "请从这个项目原来的对话进入；新对话不能接管已有项目。",
+  noStartModel: "故事设计会话未选择主模型，不能启动自动灵感。",
+  noResumeModel: "故事设计会话未选择主模型，不能继续自动灵感。",
+  noThemeSession: "请先在左侧进入当前小说会话，再让主 Agent 生成宇宙主题。",
+  transferFailed: "剧制作新对话未创建，请重试导入。",
+  dispatchOperation: "自动灵感启动信号",
+  stopOperation: "停止原生会话",
+} as const
+
+export const NAVIGATION_ATTEMPTS = 3
+export const NAVIGATION_RETRY_MS = 80
+
+export type TabRef =
+  | { readonly type: "draft"; readonly draftID: string }
+  | { readonly type: "session"; readonly server: string; readonly sessionId: string }
+
+/** The desktop novel API the host calls (the bridge's `larkspan` or `novelRewrite` object). */
+export interface NovelHostBridge {
+  readonly readProjectProfile: (directory: string) => Promise<unknown>
+  readonly readInspirationWorkflow: (directory: string) => Promise<WorkflowLedger>
+  readonly startAutomaticInspiration: (
+    directory: string,
+    seed: string,
+    managerSessionId: string,
+    model: WorkflowExecutionModel,
+    edition?: string,
+  ) => Promise<DispatchPair>
+  readonly controlAutomaticInspiration: (
+    directory: string,
+    action: string,
+    managerSessionId?: string,
+    model?: WorkflowExecutionModel,
+    edition?: string,
+  ) => Promise<DispatchPair>
+  readonly readNovelPluginSkills?: ((directory: string, workspace: string) => Promise<unknown>) | undefined
+}
+
+interface Answer {
+  readonly data?: unknown
+  readonly error?: unknown
+}
+
+/** What the host asks of the agent-server client beyond the workstation calls. */
+export interface NovelHostClient extends WorkstationClient {
+  readonly session: WorkstationClient["session"] & {
+    readonly promptAsync: (params: Record<string, unknown>) => Promise<Answer>
+    readonly messages: (params: { sessionID: string; directory: string; limit?: number }) => Promise<Answer>
+    readonly status: (params: { directory: string }, options?: { signal?: AbortSignal }) => Promise<Answer>
+    readonly abort: (
+      params: { sessionID: string; directory: string },
+      options?: { signal?: AbortSignal },
+    ) => Promise<Answer>
+    readonly children: (params: { sessionID: string; directory: string }) => Promise<Answer>
+  }
+  /** The newer-shaped prompt of the session route. */
+  readonly prompt?: ((params: Record<string, unknown>) => Promise<Answer>) | undefined
+}
+
+export type HostEvent = { readonly type: string; readonly properties?: Record<string, unknown> }
+export type HostEventHandler = (event: HostEvent) => void
+
+export interface NovelHostEnvironment {
+  readonly tidewellProjectDirectory: () => string
+  readonly applicationReady: () => boolean
+  readonly edition?: string | undefined
+  readonly application?: "novel" | "rewrite" | undefined
+  readonly bridge: NovelHostBridge
+  readonly client: NovelHostClient
+  /** The window's session store: a session from the store or the server, and remembering one read elsewhere. */
+  readonly sessions: {
+    readonly resolve: (sessionId: string) => Promise<WorkstationSessionRecord | undefined>
+    readonly peek?: ((sessionId: string) => WorkstationSessionRecord | undefined) | undefined
+    readonly remember: (session: WorkstationSessionRecord) => void
+    /** The session's messages as the store holds them (for the binding by messages). */
+    readonly messages?: ((sessionId: string) => readonly BindingMessage[] | undefined) | undefined
+    /** The session's status as the store holds it ("busy", "idle", …). */
+    readonly status?: ((sessionId: string) => string | undefined) | undefined
+  }
+  readonly route: () => AppRoute
+  readonly server: () => string | undefined
+  readonly draftMetadata: (draftID: string) => SessionMetadata | undefined
+  readonly setDraftMetadata: (draftID: string, metadata: SessionMetadata) => void
+  /** Selects the session's tab, adding one when none is open. */
+  readonly openSessionTab: (sessionId: string) => void
+  readonly promptModel: (tab: TabRef) => ModelSelection | undefined
+  readonly setPromptModel: (tab: TabRef, model: ModelSelection) => void
+  /** Whether the tab has a prompt state at all. */
+  readonly hasPromptState?: ((tab: TabRef) => boolean) | undefined
+  readonly defaultModel: () => ModelSelection | undefined
+  readonly events: {
+    readonly onDirectory: (directory: string, handler: HostEventHandler) => () => void
+    readonly onServer: (handler: HostEventHandler) => () => void
+  }
+  readonly onOpenWorkspace?: (() => void) | undefined
+  /** The root's hand-over of a book to the storyboard application (book, new conversation, book name). */
+  readonly onTransferNovel?: ((directory: string, sessionId: string, name: string) => void) | undefined
+  readonly onTransferScreenplay?: ((directory: string, sessionId: string, name: string) => void) | undefined
+  /** The page's leave guard: whether unsaved work may be left. */
+  readonly leaveGuard?: (() => Promise<boolean>) | undefined
+  /** Prepares the framework for the page once the agent server and the application are ready. */
+  readonly initialize?: ((current: () => boolean) => Promise<void>) | undefined
+  /** The sessions of the outer directory that are working now (the organizer follows them to their workstation). */
+  readonly busySessions?: (() => ReadonlySet<string>) | undefined
+  readonly rememberOpenNovelDirectory?: ((directory: string) => Promise<boolean> | boolean) | undefined
+  readonly wait?: ((ms: number) => Promise<void>) | undefined
+}
+
+const sameModel = (a: ModelSelection | undefined, b: ModelSelection) =>
+  a !== undefined && a.providerID === b.providerID && a.modelID === b.modelID && (a.variant ?? "") === (b.variant ?? "")
+
+const failOnError = (answer: Answer, fallback: string) => {
+  if (answer?.error !== undefined && answer.error !== null) {
+    const error = answer.error as { message?: unknown; data?: { message?: unknown } }
+    const message =
+      typeof error.data?.message === "string"
+        ? error.data.message
+        : typeof error.message === "string"
+          ? error.message
+          : fallback
+    throw new Error(message)
+  }
+  return answer
+}
+
+export function createNovelPageHost(env: NovelHostEnvironment) {
+  const application = env.application ?? "novel"
+  const workstations = application === "rewrite" ? rewriteWorkstations : novelWorkstations
+  const pageActions = application === "rewrite" ? rewriteAgentPageActions : novelAgentPageActions
+  const authority = application === "rewrite" ? rewriteAuthority : novelAuthority
+  const ledgerFileMatch = application === "rewrite" ? matchesRewriteWorkflowLedgerFile : matchesWorkflowLedgerFile
+  const bookKey = workstations.LARKSPAN_NOVEL_PROJECT_DIRECTORY_KEY
+  const wait = env.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)))
+  const outer = () => env.tidewellProjectDirectory()
+
+  const [selectedNovelDirectory, setSelectedNovelDirectory] = createSignal<string>()
+  const [recentNovelDirectory, setRecentNovelDirectory] = createSignal<string>()
+  const [agentProject, setAgentProject] = createSignal<AgentProjectSync>()
+  const [agentPageAction, setAgentPageAction] = createSignal<AgentProjectPageAction>()
+  const [agentProfileUpdate, setAgentProfileUpdate] = createSignal<AgentProjectProfileUpdate>()
+  const [workflowNavigation, setWorkflowNavigation] = createSignal<WorkflowNavigationSignal>()
+  let novelPageDisposed = false
+  let novelNavigationRevision = 0
+  let lastWorkflowNavigationSignalId: string | undefined
+
+  const buildPageContext = (view: BusinessPageView, projectDirectory: string | undefined) =>
+    buildLarkspanBusinessPageSystemContext(
+      {
+        view,
+        ...(projectDirectory === undefined ? {} : { projectDirectory }),
+        ...(env.edition === undefined ? {} : { edition: env.edition as never }),
+      },
+      application,
+    )
+
+  /** The metadata of the conversation on the route: the draft tab's, or the session's as the store holds it. */
+  const routeMetadata = (): SessionMetadata | undefined => {
+    const route = env.route()
+    if (route.type === "draft") return env.draftMetadata(route.draftID)
+    if (route.type === "session") return metadataOf(env.sessions.peek?.(route.sessionId))
+    return undefined
+  }
+
+  /** The book the current conversation is bound to, or nothing. */
+  const conversationProjectDirectory = (): string | undefined => {
+    const metadata = routeMetadata()
+    const stated = metadata?.[bookKey]
+    if (typeof stated === "string" && isDirectoryInTidewellProject(outer(), stated)) return stated.trim()
+    const route = env.route()
+    if (route.type !== "session" || explicitConversation(metadata, outer()) !== undefined) return undefined
+    const messages = env.sessions.messages?.(route.sessionId)
+    return messages === undefined
+      ? undefined
+      : resolveLarkspanSessionProjectBindingDetailsFromMessages(messages, application)?.projectDirectory
+  }
+
+  const currentTab = (): TabRef | undefined => {
+    const route = env.route()
+    if (route.type === "draft") return { type: "draft", draftID: route.draftID }
+    if (route.type === "session") {
+      const server = route.server ?? env.server()
+      return server === undefined ? undefined : { type: "session", server, sessionId: route.sessionId }
+    }
+    return undefined
+  }
+
+  const currentPromptModel = () => {
+    const tab = currentTab()
+    return tab === undefined ? undefined : env.promptModel(tab)
+  }
+
+  const sessionTab = (sessionId: string): TabRef | undefined => {
+    const route = env.route()
+    const server =
+      route.type === "session" && route.sessionId === sessionId ? (route.server ?? env.server()) : env.server()
+    return server === undefined ? undefined : { type: "session", server, sessionId }
+  }
+
+  const setSessionPromptModel = (sessionId: string, model: ModelSelection) => {
+    const tab = sessionTab(sessionId)
+    if (tab === undefined) return
+    if (env.hasPromptState !== undefined && !env.hasPromptState(tab)) return
+    const current = env.promptModel(tab)
+    if (current === undefined || sameModel(current, model)) return
+    env.setPromptModel(tab, model)
+  }
+
+  const requireReady = () => {
+    if (!env.applicationReady()) throw new Error(NOVEL_HOST_MESSAGES.notReady)
+  }
+
+  const remember = async (directory: string) => (await env.rememberOpenNovelDirectory?.(directory)) ?? true
+
+  async function openNovelProject(directory: string): Promise<void> {
+    requireReady()
+    if (!sameProjectDirectory(directory, conversationProjectDirectory() ?? ""))
+      throw new Error(NOVEL_HOST_MESSAGES.foreignBook)
+    if (!(await remember(directory))) return
+    batch(() => {
+      setAgentPageAction(undefined)
+      setSelectedNovelDirectory(directory)
+      setRecentNovelDirectory(directory)
+    })
+    env.onOpenWorkspace?.()
+  }
+
+  /**
+   * Binds a book made from the create form to the conversation on the route when that conversation names no book
+   * yet; a conversation bound to another book keeps it, and the book then opens only from its own conversation.
+   */
+  async function bindCreatedProject(directory: string): Promise<void> {
+    if (conversationProjectDirectory() !== undefined) return
+    const route = env.route()
+    const binding = explicitConversationMetadata({ kind: application, projectDirectory: directory }, outer())
+    if (route.type === "draft") {
+      env.setDraftMetadata(route.draftID, { ...env.draftMetadata(route.draftID), ...binding })
+      return
+    }
+    if (route.type !== "session") return
+    const session = await env.sessions.resolve(route.sessionId).catch(() => undefined)
+    if (session === undefined || explicitConversation(session.metadata, outer()) !== undefined) return
+    const answer = await env.client.session.update({
+      sessionID: session.id,
+      directory: outer(),
+      metadata: { ...metadataOf(session), ...binding },
+    })
+    failOnError(answer, NOVEL_HOST_MESSAGES.foreignBook)
+    const updated = answer.data as WorkstationSessionRecord | undefined
+    if (updated?.id !== undefined) env.sessions.remember(updated)
+  }
+
+  const routeSession = async (): Promise<WorkstationSessionRecord | undefined> => {
+    const route = env.route()
+    if (route.type !== "session") return undefined
+    return env.sessions.resolve(route.sessionId).catch(() => undefined)
+  }
+
+  const ensureStorySession = async (directory: string, source: WorkstationSessionRecord | undefined) => {
+    const session = await workstations.ensureNovelWorkstationSessionForClient({
+      client: env.client,
+      tidewellDirectory: outer(),
+      projectDirectory: directory,
+      role: "story-design",
+      sourceSession: sessionBelongsToTidewellProject(outer(), source) ? source : undefined,
+    })
+    env.sessions.remember(session)
+    return session
+  }
+
+  /** Steps shared by start and continue: the story session and the execution model, set on its prompt. */
+  async function prepareInspiration(directory: string, missingModel: string) {
+    const route = env.route()
+    const sourceModel = currentPromptModel()
+    const source = await routeSession()
+    const story = await ensureStorySession(directory, source)
+    const storyTab = sessionTab(story.id)
+    const storyModel = storyTab === undefined ? undefined : env.promptModel(storyTab)
+    const first = route.type === "draft" ? sourceModel : storyModel
+    const second = storyModel ?? (route.type === "session" && route.sessionId === story.id ? sourceModel : undefined)
+    const chosen = [first, second, env.defaultModel()].find((model) => model !== undefined)
+    if (chosen === undefined) throw new Error(missingModel)
+    setSessionPromptModel(story.id, chosen)
+    const model: WorkflowExecutionModel = {
+      providerID: chosen.providerID,
+      modelID: chosen.modelID,
+      ...(chosen.variant ? { variant: chosen.variant } : {}),
+    } as WorkflowExecutionModel
+    return { story, model }
+  }
+
+  async function dispatchAutomaticInspiration(
+    directory: string,
+    story: WorkstationSessionRecord,
+    pair: DispatchPair,
+    model: WorkflowExecutionModel,
+  ): Promise<void> {
+    await dispatchAutomaticInspirationRequest({
+      projectDirectory: directory,
+      managerSessionId: story.id,
+      pair,
+      executionModel: model,
+      application,
+      send: async (prompt) => {
+        if (!novelPageDisposed && untrack(selectedNovelDirectory) === directory) {
+          env.onOpenWorkspace?.()
+          env.openSessionTab(story.id)
+        }
+        const system = buildPageContext("creation_workspace", directory)
+        const outcome = await dispatchNativeControlPrompt(() =>
+          env.client.session.promptAsync({
+            sessionID: story.id,
+            directory: story.directory ?? outer(),
+            parts: prompt.parts,
+            system,
+            ...(prompt.model === undefined ? {} : { model: prompt.model }),
+            ...(prompt.noReply ? { noReply: true } : {}),
+          }),
+        )
+        assertNativeControlPromptAccepted(NOVEL_HOST_MESSAGES.dispatchOperation, outcome)
+      },
+    })
+  }
+
+  async function startAutoInspiration(directory: string, seed: string): Promise<void> {
+    const { story, model } = await prepareInspiration(directory, NOVEL_HOST_MESSAGES.noStartModel)
+    const pair = await env.bridge.startAutomaticInspiration(directory, seed, story.id, model, env.edition)
+    await dispatchAutomaticInspiration(directory, story, pair, model)
+  }
+
+  /** Hands the book's novel text ("novel") or episode scripts to the storyboard application in a new conversation. */
+  async function transferToStoryboard(directory: string, kind: string): Promise<void> {
+    requireReady()
+    const workspace = outer()
+    const unchanged = () => env.applicationReady() && sameProjectDirectory(outer(), workspace)
+    if (env.leaveGuard !== undefined && !(await env.leaveGuard())) return
+    const profile = (await env.bridge.readProjectProfile(directory)) as { name?: unknown } | undefined
+    if (!unchanged()) return
+    const name = typeof profile?.name === "string" ? profile.name : ""
+    const answer = await env.client.session
+      .create({
+        directory: workspace,
+        title: name,
+        metadata: explicitConversationMetadata({ kind: "storyboard" }, workspace),
+      })
+      .catch(() => undefined)
+    const session =
+      answer?.error === undefined || answer.error === null
+        ? (answer?.data as WorkstationSessionRecord | undefined)
+        : undefined
+    if (typeof session?.id !== "string") throw new Error(NOVEL_HOST_MESSAGES.transferFailed)
+    env.sessions.remember(session)
+    if (!unchanged()) return
+    if (kind === "novel") env.onTransferNovel?.(directory, session.id, name)
+    else env.onTransferScreenplay?.(directory, session.id, name)
+    env.openSessionTab(session.id)
+  }
+
+  async function abortNativeSessionTrees(roots: readonly string[]): Promise<void> {
+    const ids = roots.filter((id) => typeof id === "string" && id !== "")
+    if (ids.length === 0) return
+    const directory = outer()
+    await stopNovelNativeSessions(ids, {
+      get: (sessionID, signal) =>
+        env.client.session.get({ sessionID, directory }).then(
+          (answer) => answer.data as WorkstationSessionRecord | undefined,
+          () => {
+            if (signal.aborted) throw signal.reason
+            return undefined
+          },
+        ),
+      statuses: (signal) =>
+        env.client.session
+          .status({ directory }, { signal })
+          .then((answer) => (answer.data ?? {}) as Record<string, { type?: string }>),
+      abort: (sessionID, signal) =>
+        env.client.session
+          .abort({ sessionID, directory }, { signal })
+          .then((answer) => void failOnError(answer, NOVEL_HOST_MESSAGES.stopOperation)),
+    })
+  }
+
+  async function controlAutoInspiration(directory: string, action: string): Promise<WorkflowLedger> {
+    if (action === "pause") {
+      const ledger = await env.bridge.readInspirationWorkflow(directory)
+      const manager = ledger.automation.managerSessionId ?? undefined
+      await env.bridge.controlAutomaticInspiration(directory, "pause", manager)
+      await abortNativeSessionTrees(manager === undefined ? [] : [manager])
+      return env.bridge.readInspirationWorkflow(directory)
+    }
+    const { story, model } = await prepareInspiration(directory, NOVEL_HOST_MESSAGES.noResumeModel)
+    const pair = await env.bridge.controlAutomaticInspiration(directory, action, story.id, model, env.edition)
+    await dispatchAutomaticInspiration(directory, story, pair, model)
+    return pair.ledger
+  }
+
+  async function promptStoryDesignSession(directory: string, text: string): Promise<void> {
+    const story = await ensureStorySession(directory, await routeSession())
+    env.openSessionTab(story.id)
+    failOnError(
+      await env.client.session.promptAsync({
+        sessionID: story.id,
+        directory: story.directory ?? outer(),
+        parts: [{ type: "text", text }],
+        system: buildPageContext("creation_workspace", directory),
+      }),
+      NOVEL_HOST_MESSAGES.dispatchOperation,
+    )
+    env.onOpenWorkspace?.()
+  }
+
+  const bookName = (directory: string | undefined) =>
+    directory === undefined
+      ? undefined
+      : normalizeProjectDirectory(directory) === ""
+        ? undefined
+        : directory.trim().replaceAll("\\", "/").replace(/\/+$/, "").split("/").pop()
+
+  function projectVisualThemeUnavailableReason(directory: string, name: string): string | undefined {
+    const route = env.route()
+    if (route.type !== "session") return NOVEL_HOST_MESSAGES.noThemeSession
+    const bound = conversationProjectDirectory()
+    return visualThemeRequestUnavailableReason({
+      sessionBusy: env.sessions.status?.(route.sessionId) === "busy",
+      requestedProjectName: name,
+      activeProjectName: bookName(bound),
+      ...(bound === undefined ? {} : { sameProject: sameProjectDirectory(bound, directory) }),
+    })
+  }
+
+  async function requestProjectVisualTheme(directory: string, name: string): Promise<void> {
+    const route = env.route()
+    if (route.type !== "session") throw new Error(NOVEL_HOST_MESSAGES.noThemeSession)
+    const reason = projectVisualThemeUnavailableReason(directory, name)
+    if (reason !== undefined) throw new Error(reason)
+    const prompt = env.client.prompt ?? env.client.session.promptAsync
+    failOnError(
+      await prompt({
+        sessionID: route.sessionId,
+        directory: outer(),
+        parts: [{ type: "text", text: buildProjectVisualThemeRequest(name, application) }],
+        system: `${buildPageContext("project_home", directory)}\n${LARKSPAN_PROJECT_VISUAL_THEME_SYSTEM_CONTEXT}`,
+      }),
+      NOVEL_HOST_MESSAGES.noThemeSession,
+    )
+  }
+
+  function subscribeNovelWorkflowChanges(directory: string, onChange: () => void): () => void {
+    const workspace = outer()
+    if (!workspace) return () => {}
+    const offDirectory = env.events.onDirectory(workspace, (event) => {
+      if (event.type === "session.idle" || event.type === "session.status") onChange()
+      else if (event.type === "file.watcher.updated") {
+        const file = event.properties?.file
+        if (typeof file === "string" && ledgerFileMatch(file, workspace, directory)) onChange()
+      }
+    })
+    const offServer = env.events.onServer((event) => {
+      if (event.type === "server.connected" || event.type === "session.idle" || event.type === "session.status")
+        onChange()
+    })
+    return () => {
+      offDirectory()
+      offServer()
+    }
+  }
+
+  function subscribeNovelAuthorityChanges(
+    directory: string,
+    onChange: (change: NovelAuthorityChange) => void,
+  ): () => void {
+    const workspace = outer()
+    if (!workspace) return () => {}
+    const offDirectory = env.events.onDirectory(workspace, (event) => {
+      if (event.type !== "file.watcher.updated") return
+      const { file, event: kind } = event.properties ?? {}
+      if (typeof file !== "string" || (kind !== "add" && kind !== "change" && kind !== "unlink")) return
+      const change = authority.resolveNovelAuthorityChange(file, workspace, directory, kind)
+      if (change !== undefined) onChange(change)
+    })
+    const offServer = env.events.onServer((event) => {
+      const changes: NovelAuthorityChange[] = []
+      if (event.type === "session.updated" && application === "novel")
+        changes.push(...authority.novelAuthorityChangesFromDerivativeSession(event.properties?.info, directory))
+      else if (event.type === "server.connected") changes.push({ scope: "all" })
+      else if (event.type === "message.part.updated")
+        changes.push(
+          ...authority.novelAuthorityChangesFromCompletedDomainWrite(event.properties?.part, directory, workspace),
+        )
+      for (const change of changes) onChange(change)
+    })
+    return () => {
+      offDirectory()
+      offServer()
+    }
+  }
+
+  async function readAvailableSkills(directory: string) {
+    const listed = await env.bridge.readNovelPluginSkills?.(directory, outer())
+    return (Array.isArray(listed) ? listed : []).map((skill: Record<string, unknown>) => ({
+      name: skill.name,
+      content: skill.content,
+      contentHash: skill.contentHash,
+      description: skill.description,
+      location: skill.location ?? skill.path,
+      projectScoped: true,
+      novelCategory: skill.category ?? skill.novelCategory,
+      ...(skill.category === "rewrite"
+        ? { creativeStyle: "author" }
+        : skill.category === "director"
+          ? { creativeStyle: "director" }
+          : {}),
+    }))
+  }
+
+  /**
+   * Follows the tool parts of the route's session: parts count only after a first read of its messages has settled,
+   * so the conversation's history is never replayed. Answers the cleanup.
+   */
+  function followToolParts(): () => void {
+    if (!env.applicationReady()) {
+      novelNavigationRevision += 1
+      batch(() => {
+        setAgentProject(undefined)
+        setAgentPageAction(undefined)
+        setAgentProfileUpdate(undefined)
+        setWorkflowNavigation(undefined)
+      })
+      return () => {}
+    }
+    batch(() => {
+      setAgentProject(undefined)
+      setAgentPageAction(undefined)
+      setAgentProfileUpdate(undefined)
+    })
+    const workspace = outer()
+    const route = env.route()
+    if (!workspace || route.type !== "session") return () => {}
+    let listening = true
+    let settled = false
+    void env.client.session
+      .messages({ sessionID: route.sessionId, directory: workspace, limit: 1 })
+      .catch(() => undefined)
+      .finally(() => {
+        settled = true
+      })
+    const off = env.events.onDirectory(workspace, (event) => {
+      if (!listening || !settled || event.type !== "message.part.updated") return
+      const part = event.properties?.part
+      if (typeof part !== "object" || part === null || (part as { sessionID?: unknown }).sessionID !== route.sessionId)
+        return
+      const sync = pageActions.larkspanAgentProjectSync(part)
+      const action = pageActions.larkspanAgentProjectPageAction(part)
+      const profile = pageActions.larkspanAgentProjectProfileUpdate(part)
+      const navigation = pageActions.larkspanWorkflowNavigation(part)
+      batch(() => {
+        if (sync) setAgentProject((previous) => mergeLarkspanAgentProjectSync(previous, sync))
+        if (action) setAgentPageAction(action)
+        if (profile) setAgentProfileUpdate(profile)
+        if (navigation) setWorkflowNavigation(navigation)
+      })
+    })
+    return () => {
+      listening = false
+      off()
+    }
+  }
+
+  /** Carries out a navigation signal once: up to three attempts, 80 ms apart, each against its own revision. */
+  async function followWorkflowNavigation(signal: WorkflowNavigationSignal | undefined): Promise<void> {
+    if (!env.applicationReady() || signal === undefined || signal.signalId === lastWorkflowNavigationSignalId) return
+    const workspace = outer()
+    if (
+      !isDirectoryInTidewellProject(workspace, signal.projectDirectory) ||
+      sameProjectDirectory(workspace, signal.projectDirectory)
+    )
+      return
+    for (let attempt = 0; attempt < NAVIGATION_ATTEMPTS; attempt += 1) {
+      if (!env.applicationReady() || novelPageDisposed) return
+      const revision = novelNavigationRevision
+      try {
+        const session = await env.sessions.resolve(signal.sessionId)
+        if (!env.applicationReady() || novelPageDisposed || revision !== novelNavigationRevision) return
+        if (session === undefined) throw new Error(signal.sessionId)
+        if (!sessionBelongsToTidewellProject(workspace, session)) return
+        const role = workstations.larkspanNovelWorkstationRole(session.metadata)
+        const expected = signal.kind === "rewrite" ? "rewrite-creation" : "screenplay-creation"
+        if (role !== expected || !sameProjectDirectory(metadataOf(session)[bookKey] as string, signal.projectDirectory))
+          return
+        if (!(await remember(signal.projectDirectory)) || !env.applicationReady()) return
+        lastWorkflowNavigationSignalId = signal.signalId
+        env.sessions.remember(session)
+        batch(() => {
+          setSelectedNovelDirectory(signal.projectDirectory)
+          setRecentNovelDirectory(signal.projectDirectory)
+          env.openSessionTab(session.id)
+          env.onOpenWorkspace?.()
+        })
+        return
+      } catch {
+        if (!env.applicationReady() || novelPageDisposed || attempt === NAVIGATION_ATTEMPTS - 1) return
+        await wait(NAVIGATION_RETRY_MS)
+      }
+    }
+  }
+
+  return {
+    selectedNovelDirectory,
+    setSelectedNovelDirectory,
+    recentNovelDirectory,
+    agentProject,
+    agentPageAction,
+    agentProfileUpdate,
+    workflowNavigation,
+    conversationProjectDirectory,
+    currentPromptModel,
+    setSessionPromptModel,
+    buildPageContext,
+    openNovelProject,
+    bindCreatedProject,
+    startAutoInspiration,
+    controlAutoInspiration,
+    dispatchAutomaticInspiration,
+    abortNativeSessionTrees,
+    transferToStoryboard,
+    promptStoryDesignSession,
+    requestProjectVisualTheme,
+    projectVisualThemeUnavailableReason,
+    subscribeNovelWorkflowChanges,
+    subscribeNovelAuthorityChanges,
+    readAvailableSkills,
+    followToolParts,
+    followWorkflowNavigation,
+    returnToProjectHome: () => setSelectedNovelDirectory(undefined),
+    dispose: () => {
+      novelPageDisposed = true
+    },
+  }
+}
+
+export type NovelPageHost = ReturnType<typeof createNovelPageHost>
+
+export interface NativeStopTransport {
+  readonly get: (sessionId: string, signal: AbortSignal) => Promise<WorkstationSessionRecord | undefined>
+  readonly statuses: (signal: AbortSignal) => Promise<Record<string, { readonly type?: string }>>
+  readonly abort: (sessionId: string, signal: AbortSignal) => Promise<void>
+}
+
+/**
+ * Stops the native session trees under the roots: every busy session of a tree (the root and the sessions whose
+ * parent chain reaches it) is aborted, each request limited to five seconds; the first stop that does not finish is
+ * the error thrown, after the others were tried.
+ */
+export async function stopNovelNativeSessions(roots: readonly string[], transport: NativeStopTransport): Promise<void> {
+  if (roots.length === 0) return
+  const statuses = await novelControlRequest(NOVEL_HOST_MESSAGES.stopOperation, (signal) => transport.statuses(signal))
+  const busy = Object.entries(statuses)
+    .filter(([, status]) => status?.type === "busy" || status?.type === "retry")
+    .map(([id]) => id)
+  const parents = new Map<string, string | undefined>()
+  const parentOf = async (id: string) => {
+    if (!parents.has(id)) {
+      const session = await novelControlRequest(NOVEL_HOST_MESSAGES.stopOperation, (signal) =>
+        transport.get(id, signal),
+      ).catch(() => undefined)
+      parents.set(id, session?.parentID ?? undefined)
+    }
+    return parents.get(id)
+  }
+  const rootSet = new Set(roots)
+  const underRoot = async (id: string) => {
+    const seen = new Set<string>()
+    let current: string | undefined = id
+    while (current !== undefined && !seen.has(current)) {
+      if (rootSet.has(current)) return true
+      seen.add(current)
+      current = await parentOf(current)
+    }
+    return false
+  }
+  const targets = new Set<string>(roots.filter((id) => busy.includes(id)))
+  for (const id of busy) if (!targets.has(id) && (await underRoot(id))) targets.add(id)
+  let first: Error | undefined
+  for (const id of targets) {
+    try {
+      await novelControlRequest(NOVEL_HOST_MESSAGES.stopOperation, (signal) => transport.abort(id, signal))
+    } catch (error) {
+      first ??= stopError(NOVEL_HOST_MESSAGES.stopOperation, id, error)
+    }
+  }
+  if (first !== undefined) throw first
+}
+
+/**
+ * The workflow's default model: the first connected provider with a default model, from the server's provider
+ * list ({`connected`, `default`}); nothing when no connected provider names one.
+ */
+export function workflowDefaultExecutionModel(providers: unknown): ModelSelection | undefined {
+  const record = (typeof providers === "object" && providers !== null ? providers : {}) as {
+    connected?: unknown
+    default?: unknown
+  }
+  const connected = Array.isArray(record.connected) ? record.connected : []
+  const defaults = (typeof record.default === "object" && record.default !== null ? record.default : {}) as Record<
+    string,
+    unknown
+  >
+  for (const providerID of connected) {
+    const modelID = typeof providerID === "string" ? defaults[providerID] : undefined
+    if (typeof modelID === "string" && modelID !== "") return { providerID, modelID }
+  }
+  return undefined
+}

@@ -1,0 +1,196 @@
+/**
+ * The novel business page's host: the project hall of the books in the outer directory, or one book's creation
+ * workspace, which the host mounts through its `workspace` slot with the operations bound to the desktop's novel API
+ * and the agent server. Until a workspace is handed in, the host shows its own placeholder for the open book.
+ */
+import { createEffect, createMemo, type JSX, on, onCleanup, Show, untrack } from "solid-js"
+import type { NovelAuthorityChange } from "#renderer/novel/authority-changes.ts"
+import type { ProjectListResult } from "#renderer/novel/project-hall.ts"
+import { LarkspanProjectHome } from "#renderer/novel/project-hall.tsx"
+import type { ProfileUpdateInput, ProjectCreateInput } from "#renderer/novel/project-profile-form.ts"
+import { WorkspaceEmpty } from "#renderer/novel/workspace-empty.tsx"
+import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import type { BusinessPageContext } from "./application-context.ts"
+import { createNovelPageHost, type NovelHostEnvironment, type NovelPageHost } from "./novel-page-host.ts"
+import { LarkspanNovelSessionOrganizer } from "./session-organizers.tsx"
+
+/** What the creation workspace receives from its host. */
+export interface NovelWorkspaceSlotProps {
+  readonly projectDirectory: string
+  readonly visible: boolean
+  readonly applicationEdition: string | undefined
+  readonly applicationTitle: string
+  readonly locale: string
+  readonly openError: unknown
+  readonly onRetryOpen: () => void
+  readonly onReturnToProjectHome: () => void
+  readonly onTransferNovel?: ((directory: string) => void) | undefined
+  readonly onTransferScreenplay?: ((directory: string) => void) | undefined
+  readonly startAutoInspiration: (directory: string, seed: string) => Promise<void>
+  readonly controlAutoInspiration: (directory: string, action: string) => Promise<unknown>
+  readonly subscribeWorkflowChanges: (directory: string, onChange: () => void) => () => void
+  readonly subscribeAuthorityChanges: (
+    directory: string,
+    onChange: (change: NovelAuthorityChange) => void,
+  ) => () => void
+  readonly readAvailableSkills: (directory: string) => Promise<unknown[]>
+  readonly promptStoryDesignSession: (directory: string, text: string) => Promise<void>
+  /** The desktop novel API the workspace's reads, writes and controls are bound to. */
+  readonly api: Readonly<Record<string, unknown>>
+}
+
+export const NOVEL_HOST_TEXTS = {
+  placeholderTitle: "创作台正在准备",
+  placeholderDetail: "这本书已经打开；创作台接入后会在这里显示目录、正文和工作流面板。",
+  back: "返回项目管理",
+} as const
+
+export interface LarkspanBusinessPageProps {
+  readonly env: NovelHostEnvironment
+  readonly applicationTitle: string
+  readonly applicationError: string | undefined
+  readonly onRetryApplication: () => void
+  readonly locale: string
+  readonly listProjects: () => Promise<ProjectListResult>
+  readonly createProject: (input: ProjectCreateInput) => Promise<{ readonly directory: string }>
+  readonly readProjectProfile: (directory: string) => Promise<unknown>
+  readonly updateProjectProfile: (directory: string, update: ProfileUpdateInput) => Promise<unknown>
+  readonly api: Readonly<Record<string, unknown>>
+  readonly onPageContext?: ((context: BusinessPageContext) => void) | undefined
+  readonly workspace?: ((props: NovelWorkspaceSlotProps) => JSX.Element) | undefined
+  /** Lends the created host (tests and the root read it). */
+  readonly onHost?: ((host: NovelPageHost) => void) | undefined
+}
+
+const bookTitle = (directory: string) => directory.trim().replaceAll("\\", "/").replace(/\/+$/, "").split("/").pop()
+
+export function LarkspanBusinessPage(props: LarkspanBusinessPageProps): JSX.Element {
+  const env = props.env
+  const host = createNovelPageHost(env)
+  props.onHost?.(host)
+  onCleanup(() => host.dispose())
+
+  createEffect(
+    on([env.applicationReady, env.tidewellProjectDirectory, env.route], () => {
+      const stop = untrack(() => host.followToolParts())
+      onCleanup(stop)
+    }),
+  )
+  createEffect(on(host.workflowNavigation, (signal) => void host.followWorkflowNavigation(signal)))
+  // Once, the first time the application is ready while the page is shown.
+  let initialized = false
+  let disposed = false
+  onCleanup(() => {
+    disposed = true
+  })
+  createEffect(() => {
+    if (initialized || !env.applicationReady() || env.initialize === undefined) return
+    initialized = true
+    void env.initialize(() => !disposed && env.applicationReady()).catch(() => {})
+  })
+  createEffect(() => {
+    if (!env.applicationReady()) host.returnToProjectHome()
+  })
+  const selected = createMemo(() => host.selectedNovelDirectory())
+  createEffect(() => {
+    const directory = selected()
+    props.onPageContext?.(
+      directory === undefined ? { view: "project_home" } : { view: "creation_workspace", projectDirectory: directory },
+    )
+  })
+
+  const workspaceProps = (directory: string): NovelWorkspaceSlotProps => ({
+    projectDirectory: directory,
+    visible: true,
+    applicationEdition: env.edition,
+    applicationTitle: props.applicationTitle,
+    locale: props.locale,
+    get openError() {
+      return props.applicationError
+    },
+    onRetryOpen: props.onRetryApplication,
+    onReturnToProjectHome: host.returnToProjectHome,
+    onTransferNovel:
+      env.onTransferNovel === undefined ? undefined : (book: string) => void host.transferToStoryboard(book, "novel"),
+    onTransferScreenplay:
+      env.onTransferScreenplay === undefined
+        ? undefined
+        : (book: string) => void host.transferToStoryboard(book, "screenplay"),
+    startAutoInspiration: host.startAutoInspiration,
+    controlAutoInspiration: host.controlAutoInspiration,
+    subscribeWorkflowChanges: host.subscribeNovelWorkflowChanges,
+    subscribeAuthorityChanges: host.subscribeNovelAuthorityChanges,
+    readAvailableSkills: host.readAvailableSkills,
+    promptStoryDesignSession: host.promptStoryDesignSession,
+    api: props.api,
+  })
+
+  return (
+    <div
+      class="larkspan-novel-host"
+      data-component="novel-page-host"
+      data-view={selected() === undefined ? "project_home" : "creation_workspace"}
+    >
+      <Show
+        when={selected()}
+        keyed
+        fallback={
+          <LarkspanProjectHome
+            ready={env.applicationReady()}
+            parentDirectory={env.tidewellProjectDirectory() || undefined}
+            workingProjectDirectory={host.recentNovelDirectory()}
+            agentPageAction={host.agentPageAction()}
+            agentProject={host.agentProject()}
+            openError={props.applicationError}
+            onRetryOpen={props.onRetryApplication}
+            onOpenProject={host.openNovelProject}
+            listProjects={props.listProjects}
+            locale={props.locale}
+            createProject={props.createProject}
+            onProjectCreated={host.bindCreatedProject}
+            readProjectProfile={props.readProjectProfile}
+            updateProjectProfile={props.updateProjectProfile}
+            requestVisualTheme={(project) => host.requestProjectVisualTheme(project.directory, project.name)}
+          />
+        }
+      >
+        {(directory) => (
+          <>
+            <LarkspanNovelSessionOrganizer
+              applicationEdition={env.edition}
+              tidewellProjectDirectory={env.tidewellProjectDirectory()}
+              novelProjectDirectory={directory}
+              client={env.client}
+              sessions={{
+                remember: env.sessions.remember,
+                peek: (id) => env.sessions.peek?.(id),
+              }}
+              events={{ onDirectory: (handler) => env.events.onDirectory(env.tidewellProjectDirectory(), handler) }}
+              busy={env.busySessions ?? (() => new Set())}
+              openSession={env.openSessionTab}
+            />
+            <Show
+              when={props.workspace}
+              fallback={
+                <section
+                  class="larkspan-novel-workspace-placeholder"
+                  data-component="novel-workspace-placeholder"
+                  data-directory={directory}
+                >
+                  <h2 dir="auto">{bookTitle(directory)}</h2>
+                  <WorkspaceEmpty
+                    title={NOVEL_HOST_TEXTS.placeholderTitle}
+                    description={NOVEL_HOST_TEXTS.placeholderDetail}
+                    action={<ButtonV2 onClick={() => host.returnToProjectHome()}>{NOVEL_HOST_TEXTS.back}</ButtonV2>}
+                  />
+                </section>
+              }
+            >
+              {(workspace) => workspace()(workspaceProps(directory))}
+            </Show>
+          </>
+        )}
+      </Show>
+    </div>
+  )
+}

@@ -1,0 +1,271 @@
+/**
+ * The two session organizers above the conversation: the role strip of the open book or storyboard work and, for
+ * the chosen role, the sessions under its workstation. They read on mount, on the directory's session events and
+ * whenever the busy set changes; choosing an entry opens that session in a tab.
+ */
+import { createEffect, createMemo, createSignal, type JSX, on, onCleanup, onMount, Show } from "solid-js"
+import { STORYBOARD_WORKSTATIONS } from "#storyboard/pipeline/tickets/production-roles.ts"
+import { LARKSPAN_NOVEL_WORKSTATIONS, type NovelWorkstations, novelWorkstations } from "./novel-workstation-sessions.ts"
+import {
+  createNovelOrganizer,
+  createStoryboardOrganizer,
+  ORGANIZER_MESSAGES,
+  type OrganizerClient,
+  type OrganizerSessions,
+  type StoryboardOrganizerEnvironment,
+} from "./session-organizers.ts"
+import { isArchivedSession, type WorkstationSessionRecord } from "./session-records.ts"
+import { SessionWorkstationView } from "./session-workstation-view.tsx"
+import "./session-organizers.css"
+import { storyboardWorkstationSession } from "./storyboard-workstations.ts"
+
+const SESSION_EVENTS = new Set(["session.updated", "session.status", "session.created"])
+
+interface OrganizerEvents {
+  /** Subscribes to the workspace directory's events; answers the unsubscribe. */
+  readonly onDirectory: (handler: (event: { type: string }) => void) => () => void
+}
+
+interface RoleItem {
+  readonly id: string
+  readonly label: string
+  readonly session?: WorkstationSessionRecord | undefined
+}
+
+interface ChildItem {
+  readonly id: string
+  readonly sessionId?: string | undefined
+  readonly title: string
+}
+
+function RoleButton(props: { readonly role: RoleItem; readonly selected: boolean; readonly onSelect: () => void }) {
+  return (
+    <button
+      type="button"
+      class="larkspan-session-organizer__role"
+      data-active={props.selected ? "true" : "false"}
+      data-status={props.role.session === undefined ? "missing" : "ready"}
+      aria-pressed={props.selected}
+      onClick={() => props.onSelect()}
+    >
+      {props.role.label}
+    </button>
+  )
+}
+
+function ChildButton(props: { readonly child: ChildItem; readonly focused: boolean; readonly onOpen: () => void }) {
+  return (
+    <button
+      type="button"
+      class="larkspan-session-organizer__entry"
+      data-active={props.focused ? "true" : "false"}
+      disabled={props.child.sessionId === undefined}
+      title={props.child.title}
+      tabIndex={props.focused ? 0 : -1}
+      onClick={() => props.onOpen()}
+    >
+      {props.child.title}
+    </button>
+  )
+}
+
+export function LarkspanNovelSessionOrganizer(props: {
+  readonly applicationEdition?: string | undefined
+  readonly bindings?: NovelWorkstations | undefined
+  readonly tidewellProjectDirectory: string
+  readonly novelProjectDirectory: string
+  readonly client: OrganizerClient
+  readonly sessions: OrganizerSessions
+  readonly events: OrganizerEvents
+  readonly busy: () => ReadonlySet<string>
+  readonly openSession: (sessionId: string) => void
+}): JSX.Element {
+  const workstations = props.bindings ?? novelWorkstations
+  const organizer = createNovelOrganizer({
+    tidewellProjectDirectory: () => props.tidewellProjectDirectory,
+    novelProjectDirectory: () => props.novelProjectDirectory,
+    client: props.client,
+    sessions: props.sessions,
+    workstations,
+  })
+  const [role, setRole] = createSignal<string>("story-design")
+  const read = () => void organizer.reloadRoots()
+  onMount(read)
+  onCleanup(props.events.onDirectory((event) => SESSION_EVENTS.has(event.type) && read()))
+  createEffect(
+    on(
+      () => [...props.busy()],
+      (ids) => void organizer.loadActiveChildren(ids),
+      { defer: true },
+    ),
+  )
+  const roles = createMemo((): RoleItem[] =>
+    LARKSPAN_NOVEL_WORKSTATIONS.map(({ role: id, label }) => ({
+      id,
+      label,
+      session: workstations.novelWorkstationSession(organizer.roots(), props.novelProjectDirectory, id),
+    })),
+  )
+  const childItems = createMemo((): ChildItem[] => {
+    const root = roles().find((each) => each.id === role())?.session
+    if (root === undefined) return []
+    return organizer
+      .children()
+      .filter((session) => session.parentID === root.id && !isArchivedSession(session))
+      .map((session) => ({ id: session.id, sessionId: session.id, title: session.title ?? session.id }))
+  })
+  return (
+    <SessionWorkstationView
+      class="larkspan-novel-session-organizer"
+      label="小说岗位"
+      roles={roles()}
+      renderRole={(item) => (
+        <RoleButton
+          role={item}
+          selected={item.id === role()}
+          onSelect={() => {
+            setRole(item.id)
+            if (item.session) props.openSession(item.session.id)
+          }}
+        />
+      )}
+      childItems={childItems()}
+      renderChild={(child, focused) => (
+        <ChildButton
+          child={child}
+          focused={focused}
+          onOpen={() => child.sessionId && props.openSession(child.sessionId)}
+        />
+      )}
+    />
+  )
+}
+
+export function StoryboardSessionOrganizer(
+  props: Omit<StoryboardOrganizerEnvironment, "directory" | "work"> & {
+    readonly tidewellProjectDirectory: string
+    readonly project: { readonly id: string; readonly title?: string } | undefined
+    readonly events: OrganizerEvents
+    readonly busy: () => ReadonlySet<string>
+    readonly activeSession?: (() => WorkstationSessionRecord | undefined) | undefined
+    readonly onClearAll?: (() => void) | undefined
+  },
+): JSX.Element {
+  const organizer = createStoryboardOrganizer({
+    ...props,
+    directory: () => props.tidewellProjectDirectory,
+    work: () => props.project,
+  })
+  const [role, setRole] = createSignal<string>("screenplay")
+  const read = () => {
+    organizer.reloadRoots().catch((failure: unknown) => organizer.setError((props.localize ?? String)(failure)))
+  }
+  createEffect(
+    on([() => props.tidewellProjectDirectory, () => props.project?.id], () => {
+      organizer.invalidate()
+      read()
+    }),
+  )
+  onCleanup(props.events.onDirectory((event) => SESSION_EVENTS.has(event.type) && read()))
+  createEffect(
+    on(
+      () => [...props.busy()],
+      (ids) => void organizer.loadActiveChildren(ids),
+      { defer: true },
+    ),
+  )
+  const roles = createMemo((): RoleItem[] =>
+    STORYBOARD_WORKSTATIONS.map((station) => ({
+      id: station.id,
+      label: station.label,
+      session:
+        props.project === undefined
+          ? undefined
+          : storyboardWorkstationSession(
+              organizer.roots(),
+              props.tidewellProjectDirectory,
+              props.project.id,
+              station.id,
+            ),
+    })),
+  )
+  const childItems = createMemo((): ChildItem[] => {
+    const root = roles().find((each) => each.id === role())?.session
+    if (root === undefined) return []
+    const labels = new Map(organizer.presentations().items.map((item) => [item.sessionId, item.label]))
+    return organizer
+      .children()
+      .filter((session) => session.parentID === root.id && !isArchivedSession(session))
+      .map((session) => ({
+        id: session.id,
+        sessionId: session.id,
+        title: labels.get(session.id) ?? session.title ?? session.id,
+      }))
+  })
+  createEffect(
+    on(
+      () =>
+        childItems()
+          .map((child) => child.sessionId ?? "")
+          .join("\u0000"),
+      (key) => {
+        if (key === "") return
+        const stop = organizer.readPresentations({
+          taskIds: [],
+          sessionIds: childItems().flatMap((child) => (child.sessionId ? [child.sessionId] : [])),
+        })
+        onCleanup(stop)
+      },
+    ),
+  )
+  const active = () => props.activeSession?.()
+  const activeBusy = () => {
+    const session = active()
+    return session !== undefined && props.busy().has(session.id)
+  }
+  return (
+    <>
+      <SessionWorkstationView
+        class="larkspan-storyboard-session-organizer"
+        label="剧制作岗位"
+        roles={roles()}
+        renderRole={(item) => (
+          <RoleButton
+            role={item}
+            selected={item.id === role()}
+            onSelect={() => {
+              setRole(item.id)
+              if (item.session) void organizer.openSession(item.session)
+            }}
+          />
+        )}
+        childItems={childItems()}
+        renderChild={(child, focused) => (
+          <ChildButton
+            child={child}
+            focused={focused}
+            onOpen={() => child.sessionId && void organizer.openSession(child.sessionId)}
+          />
+        )}
+        error={organizer.error()}
+        compact
+      />
+      <Show when={props.onClearAll}>
+        <button
+          type="button"
+          class="larkspan-storyboard-clear-all"
+          data-variant="ghost"
+          disabled={activeBusy()}
+          title={activeBusy() ? ORGANIZER_MESSAGES.clearBusy : ORGANIZER_MESSAGES.clearIdle}
+          onClick={() => {
+            const session = active()
+            if (session === undefined || session.parentID !== undefined || props.project === undefined) return
+            props.onClearAll?.()
+          }}
+        >
+          {ORGANIZER_MESSAGES.clearAll}
+        </button>
+      </Show>
+    </>
+  )
+}

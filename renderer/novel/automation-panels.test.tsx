@@ -1,0 +1,167 @@
+import { createSignal } from "solid-js"
+import { expect, test } from "vitest"
+import { mount, until } from "#renderer/testing/dom.ts"
+import { AutoInspirationPanel, ChapterDerivativeAutomationCard, WorkflowAutomationPanel } from "./automation-panels.tsx"
+import type { LedgerLike, LedgerTask } from "./automation-rules.ts"
+
+const type = (root: ParentNode, selector: string, value: string) => {
+  const element = root.querySelector<HTMLInputElement | HTMLTextAreaElement>(selector)!
+  element.value = value
+  element.dispatchEvent(new Event("input", { bubbles: true }))
+}
+const button = (root: ParentNode, text: string) =>
+  [...root.querySelectorAll<HTMLButtonElement>("button")].find((each) => each.textContent === text)
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+const inspirationTasks = (patch: Partial<LedgerTask> = {}): LedgerTask[] => [
+  ...Array.from({ length: 10 }, (_, index) => ({
+    id: `inspiration:${index + 1}`,
+    stage: "灵感",
+    title: `灵感 ${index + 1}`,
+    status: "pending",
+    ...(index === 0 ? patch : {}),
+  })),
+  { id: "inspiration-review", stage: "灵感", title: "阶段审核", status: "pending" },
+]
+
+test("the seed is sent trimmed, kept after a failure, and the task rows follow the busy subagents", async () => {
+  const sent: string[] = []
+  let fail = true
+  const [busy, setBusy] = createSignal<string[]>([])
+  const ledger: LedgerLike = {
+    automation: { autoInspiration: { enabled: false, seed: null, seedEntryId: null } },
+    tasks: inspirationTasks({
+      status: "in_progress",
+      producerNode: { agentId: "larkspan-inspiration-premise", status: "running" },
+    }),
+  }
+  const root = mount(() => (
+    <AutoInspirationPanel
+      ledger={ledger}
+      activeNativeSubagents={busy()}
+      onRetry={() => {}}
+      onStart={async (seed) => {
+        sent.push(seed)
+        if (fail) throw new Error("故事设计会话未选择主模型，不能启动自动灵感。")
+      }}
+      onControl={async () => {}}
+    />
+  ))
+  const submit = () => button(root, "启动自动灵感")!.click()
+  type(root, 'textarea[aria-label="用户灵感种子"]', "   ")
+  submit()
+  await settle()
+  expect(sent).toEqual([])
+  type(root, 'textarea[aria-label="用户灵感种子"]', "  雾港的旧信  ")
+  submit()
+  await until(() => root.querySelector('[role="alert"]') !== null)
+  expect(root.querySelector('[role="alert"]')?.textContent).toBe("故事设计会话未选择主模型，不能启动自动灵感。")
+  expect(root.querySelector<HTMLTextAreaElement>("textarea")!.value).toBe("  雾港的旧信  ")
+  fail = false
+  submit()
+  await until(() => root.querySelector<HTMLTextAreaElement>("textarea")!.value === "")
+  expect(sent).toEqual(["雾港的旧信", "雾港的旧信"])
+
+  const first = () => root.querySelector<HTMLElement>(".larkspan-auto-inspiration__task")!
+  expect(first().textContent).toBe("01灵感 1已派发，等待返回")
+  setBusy(["larkspan-inspiration-premise"])
+  expect(first().textContent).toBe("01灵感 1正在工作")
+  expect(first().dataset.active).toBe("true")
+  const rows = root.querySelectorAll(".larkspan-auto-inspiration__ordinal")
+  expect(rows[9]?.textContent).toBe("10")
+})
+
+test("a completed review ignores the seed form; two quick pauses send one; a failed pause is unconfirmed", async () => {
+  const actions: string[] = []
+  let release: () => void = () => {}
+  const ledger: LedgerLike = {
+    automation: { autoInspiration: { enabled: true, seed: "种子", seedEntryId: "lg-0001" } },
+    tasks: inspirationTasks(),
+  }
+  const root = mount(() => (
+    <AutoInspirationPanel
+      ledger={ledger}
+      activeNativeSubagents={[]}
+      onRetry={() => {}}
+      onStart={async () => void actions.push("start")}
+      onControl={(action) => {
+        actions.push(action)
+        return new Promise((_, reject) => {
+          release = () => reject(new Error("停止超时"))
+        })
+      }}
+    />
+  ))
+  button(root, "暂停自动灵感")!.click()
+  button(root, "暂停自动灵感")!.click()
+  expect(actions).toEqual(["pause"])
+  release()
+  await until(() => root.textContent?.includes("停止尚未确认，请重试暂停。") === true)
+
+  const done = mount(() => (
+    <AutoInspirationPanel
+      ledger={{ ...ledger, tasks: inspirationTasks().map((task) => ({ ...task, status: "completed" })) }}
+      activeNativeSubagents={[]}
+      onRetry={() => {}}
+      onStart={async () => void actions.push("start")}
+      onControl={async () => {}}
+    />
+  ))
+  type(done, "textarea", "新的种子")
+  done.querySelector("form")!.dispatchEvent(new Event("submit", { bubbles: true, cancelable: true }))
+  await settle()
+  expect(actions).toEqual(["pause"])
+})
+
+test("the stop chapter: Enter on an emptied field clears it, an unchanged field sends nothing, reset drops the edit", async () => {
+  const sent: unknown[][] = []
+  const root = mount(() => (
+    <WorkflowAutomationPanel
+      ledger={{ automation: { status: "paused", stopChapter: 12, sectionReviewPauseEntryId: "c3" }, tasks: [] }}
+      project={{ writingSpec: { targetChapterCount: 30 } }}
+      onRetry={() => {}}
+      onAction={async (...args) => void sent.push(args)}
+    />
+  ))
+  const field = () => root.querySelector<HTMLInputElement>('input[aria-label="本次停止章"]')!
+  const enter = () => field().dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }))
+  expect(button(root, "继续创作")).toBeDefined()
+  expect(root.textContent).toContain("小节已审核，等待你检查")
+  enter()
+  await settle()
+  expect(sent).toEqual([])
+  type(root, 'input[aria-label="本次停止章"]', "")
+  enter()
+  await until(() => sent.length === 1)
+  expect(sent[0]).toEqual(["set-stop-chapter", undefined, null])
+  type(root, 'input[aria-label="本次停止章"]', "31")
+  button(root, "保存")!.click()
+  await until(() => root.querySelector('[role="alert"]') !== null)
+  expect(root.querySelector('[role="alert"]')?.textContent).toBe("请填写整本书目标范围内的章号。")
+  expect(sent).toHaveLength(1)
+  button(root, "重置")!.click()
+  await until(() => sent.length === 2)
+  expect(sent[1]).toEqual(["reset"])
+  expect(field().value).toBe("12")
+})
+
+test("the derivative card refuses to start with a style that is gone, but pauses", async () => {
+  const sent: unknown[][] = []
+  const root = mount(() => (
+    <ChapterDerivativeAutomationCard
+      label="剧本改编"
+      styleType="director"
+      ledger={{ skillName: "冷峻导演", items: [{}], automation: { status: "paused" } }}
+      skills={[{ name: "温情导演" }]}
+      onAction={async (...args) => void sent.push(args)}
+    />
+  ))
+  button(root, "开始")!.click()
+  await settle()
+  expect(root.querySelector('[role="alert"]')?.textContent).toBe("已绑定的 Skill“冷峻导演”当前不可用，请重新选择。")
+  expect(sent).toEqual([])
+  button(root, "暂停")!.click()
+  await until(() => sent.length === 1)
+  expect(sent[0]).toEqual(["pause", undefined, undefined])
+  expect(root.textContent).toContain("大纲：待处理 · 资料：待处理")
+})

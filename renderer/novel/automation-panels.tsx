@@ -1,0 +1,539 @@
+/**
+ * The workflow panels of the creation workspace: automatic inspiration (the seed, its ten items and the stage
+ * review), full automation of the book's main ledger with its run settings, the chapter-derivative cards and the
+ * import calibration card. They show the ledgers their host passes in and report every action through callbacks.
+ */
+import { createEffect, createMemo, createSignal, For, type JSX, on, Show } from "solid-js"
+import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import {
+  automationLastErrorLine,
+  automationStartLabel,
+  automationStatusLabel,
+  automationStatusLine,
+  calibrationHint,
+  type DerivativeLedgerLike,
+  derivativeAutomationMessages,
+  derivativeAutomationStatusLabel,
+  type EntryHeaderLike,
+  importCalibrationView,
+  inspirationPanelState,
+  inspirationTaskRunning,
+  type LedgerLike,
+  type LedgerTask,
+  type StyleType,
+  screenplayDocumentsLine,
+  stopChapterArgument,
+  AUTOMATION_TEXTS as T,
+  taskOrdinal,
+  workingWorkers,
+} from "./automation-rules.ts"
+import { useErrorText } from "./project-forms.tsx"
+import { workflowHasNativeActivity, workflowTaskPresentation } from "./workflow-tasks.ts"
+import { WorkspaceEmpty } from "./workspace-empty.tsx"
+import "./automation-panels.css"
+
+function ReadFailure(props: { readonly title: string; readonly error: unknown; readonly onRetry: () => void }) {
+  const errorText = useErrorText()
+  return (
+    <WorkspaceEmpty
+      title={props.title}
+      description={errorText(props.error)}
+      action={<ButtonV2 onClick={() => props.onRetry()}>{T.reread}</ButtonV2>}
+    />
+  )
+}
+
+export function AutoInspirationTask(props: {
+  readonly task: LedgerTask
+  readonly index: number
+  readonly nativeAgentRunning: boolean
+}): JSX.Element {
+  const presentation = () => workflowTaskPresentation(props.task as never, props.nativeAgentRunning)
+  return (
+    <li
+      class="larkspan-auto-inspiration__task"
+      data-status={presentation().status}
+      data-active={presentation().spinning ? "true" : "false"}
+    >
+      <span
+        class="larkspan-auto-inspiration__indicator"
+        data-spinning={presentation().spinning ? "true" : "false"}
+        aria-hidden="true"
+      />
+      <span class="larkspan-auto-inspiration__ordinal">{taskOrdinal(props.index)}</span>
+      <span class="larkspan-auto-inspiration__title" dir="auto">
+        {props.task.title ?? props.task.id}
+      </span>
+      <span class="larkspan-auto-inspiration__state">{presentation().text}</span>
+    </li>
+  )
+}
+
+export function AutoInspirationPanel(props: {
+  readonly ledger: LedgerLike | undefined
+  readonly activeNativeSubagents: readonly string[]
+  readonly loading?: boolean
+  readonly error?: unknown
+  readonly onRetry: () => void
+  readonly onStart: (seed: string) => Promise<unknown>
+  readonly onControl: (action: string) => Promise<unknown>
+}): JSX.Element {
+  const errorText = useErrorText()
+  const [seed, setSeed] = createSignal("")
+  const [submitting, setSubmitting] = createSignal(false)
+  const [error, setError] = createSignal("")
+  const [control, setControl] = createSignal<string>()
+  const [stopUnconfirmed, setStopUnconfirmed] = createSignal(false)
+  const state = createMemo(() => inspirationPanelState(props.ledger))
+  const busy = createMemo(() => new Set(props.activeNativeSubagents))
+
+  const start = async (event: SubmitEvent) => {
+    event.preventDefault()
+    const text = seed().trim()
+    if (text === "" || submitting() || state().workflowCompleted) return
+    setError("")
+    setSubmitting(true)
+    try {
+      await props.onStart(text)
+      setSeed("")
+    } catch (failure) {
+      setError(errorText(failure))
+    } finally {
+      setSubmitting(false)
+    }
+  }
+  const run = async (action: string) => {
+    if (control() !== undefined) return
+    setError("")
+    setControl(action)
+    try {
+      await props.onControl(action)
+      if (action === "pause") setStopUnconfirmed(false)
+    } catch (failure) {
+      if (action === "pause") setStopUnconfirmed(true)
+      setError(errorText(failure))
+    } finally {
+      setControl(undefined)
+    }
+  }
+
+  return (
+    <section class="larkspan-auto-inspiration" data-component="auto-inspiration-panel">
+      <Show
+        when={props.error === undefined || props.error === null}
+        fallback={<ReadFailure title={T.inspirationReadFailed} error={props.error} onRetry={props.onRetry} />}
+      >
+        <header class="larkspan-auto-inspiration__header">
+          <h3>{T.inspirationTitle}</h3>
+          <span>{state().completed}/10</span>
+        </header>
+        <form class="larkspan-auto-inspiration__composer" onSubmit={(event) => void start(event)}>
+          <label>
+            <span>{T.seedLabel}</span>
+            <textarea
+              aria-label={T.seedLabel}
+              rows={4}
+              placeholder={T.seedPlaceholder}
+              value={seed()}
+              disabled={submitting()}
+              onInput={(event) => setSeed(event.currentTarget.value)}
+            />
+          </label>
+          <div class="larkspan-auto-inspiration__actions">
+            <Show
+              when={state().started}
+              fallback={
+                <ButtonV2 type="submit" variant="contrast" disabled={submitting() || state().workflowCompleted}>
+                  {T.startInspiration}
+                </ButtonV2>
+              }
+            >
+              <Show
+                when={state().running}
+                fallback={
+                  <ButtonV2
+                    type="button"
+                    disabled={control() !== undefined || state().workflowCompleted}
+                    onClick={() => void run("resume")}
+                  >
+                    {T.resumeInspiration}
+                  </ButtonV2>
+                }
+              >
+                <ButtonV2 type="button" disabled={control() !== undefined} onClick={() => void run("pause")}>
+                  {T.pauseInspiration}
+                </ButtonV2>
+              </Show>
+              <ButtonV2 type="submit" disabled={submitting() || state().workflowCompleted || seed().trim() === ""}>
+                {T.startInspiration}
+              </ButtonV2>
+            </Show>
+          </div>
+        </form>
+        <div class="larkspan-auto-inspiration__status">
+          <ol class="larkspan-auto-inspiration__tasks">
+            <For each={state().tasks}>
+              {(task, index) => (
+                <AutoInspirationTask
+                  task={task}
+                  index={index()}
+                  nativeAgentRunning={inspirationTaskRunning(task, busy())}
+                />
+              )}
+            </For>
+          </ol>
+          <Show when={stopUnconfirmed()}>
+            <p class="larkspan-auto-inspiration__warning" role="status">
+              {T.stopUnconfirmed}
+            </p>
+          </Show>
+          <Show when={error()}>
+            <p class="larkspan-auto-inspiration__error" role="alert">
+              {error()}
+            </p>
+          </Show>
+        </div>
+      </Show>
+    </section>
+  )
+}
+
+interface SkillOption {
+  readonly name: string
+  readonly description?: string
+}
+
+export function ChapterDerivativeAutomationCard(props: {
+  readonly label: string
+  readonly styleType: StyleType
+  readonly ledger: DerivativeLedgerLike | undefined
+  readonly skills: readonly SkillOption[]
+  readonly locale?: string
+  readonly onAction: (action: string, workerCount?: number, skillName?: string) => Promise<unknown>
+  readonly onCreateStyle?: (() => Promise<unknown>) | undefined
+}): JSX.Element {
+  const errorText = useErrorText()
+  const messages = () => derivativeAutomationMessages(props.locale, props.styleType)
+  const [action, setAction] = createSignal<string>()
+  const [error, setError] = createSignal("")
+  const [selected, setSelected] = createSignal<string>("")
+  const [styleUnsaved, setStyleUnsaved] = createSignal(false)
+  const [stopUnconfirmed, setStopUnconfirmed] = createSignal(false)
+  createEffect(
+    on(
+      () => props.ledger?.skillName,
+      (name) => {
+        if (!styleUnsaved()) setSelected(name ?? "")
+      },
+    ),
+  )
+  const available = () => selected() === "" || props.skills.some((skill) => skill.name === selected())
+  const workers = () => workingWorkers(props.ledger)
+  const running = () => props.ledger?.automation?.status === "running"
+
+  const run = async (name: "start" | "resume" | "pause" | "reset") => {
+    setError("")
+    const starting = name === "start" || name === "resume"
+    if (starting && !available()) {
+      setError(messages().unavailableSkillError(selected()))
+      return
+    }
+    setAction(name)
+    try {
+      await props.onAction(name, undefined, starting ? selected() || undefined : undefined)
+      if (starting) setStyleUnsaved(false)
+      else setStopUnconfirmed(false)
+    } catch (failure) {
+      if (!starting) setStopUnconfirmed(true)
+      setError(errorText(failure))
+    } finally {
+      setAction(undefined)
+    }
+  }
+  const saveStyle = async (name: string) => {
+    setSelected(name)
+    setStyleUnsaved(true)
+    setError("")
+    setAction("update-style")
+    try {
+      await props.onAction("update-style", undefined, name)
+      setStyleUnsaved(false)
+    } catch (failure) {
+      setError(`${T.styleUnsaved}${errorText(failure)}`)
+    } finally {
+      setAction(undefined)
+    }
+  }
+
+  return (
+    <article
+      class="larkspan-automation__derivative"
+      data-component="derivative-card"
+      data-status={props.ledger?.automation?.status ?? "idle"}
+    >
+      <header>
+        <strong>{props.label}</strong>
+        <span class="larkspan-automation__workers">{workers()}</span>
+        <span class="larkspan-automation__derivative-status">
+          {derivativeAutomationStatusLabel(props.ledger, workers())}
+        </span>
+      </header>
+      <Show when={props.styleType === "director"}>
+        <p class="larkspan-automation__documents">{screenplayDocumentsLine(props.ledger)}</p>
+      </Show>
+      <label class="larkspan-automation__style" aria-label={messages().slotAria(props.label)}>
+        <span>{messages().styleLabel}</span>
+        <select
+          value={selected()}
+          disabled={action() !== undefined}
+          onChange={(event) => void saveStyle(event.currentTarget.value)}
+        >
+          <option value="">{messages().noStyle}</option>
+          <For each={props.skills}>{(skill) => <option value={skill.name}>{skill.name}</option>}</For>
+          <Show when={!available()}>
+            <option value={selected()} title={messages().unavailableSkillDescription}>
+              {selected()}
+            </option>
+          </Show>
+        </select>
+      </label>
+      <Show when={props.onCreateStyle}>
+        <ButtonV2 class="larkspan-automation__style-create" onClick={() => void props.onCreateStyle?.()}>
+          {messages().createStyle}
+        </ButtonV2>
+      </Show>
+      <div class="larkspan-automation__derivative-actions">
+        <ButtonV2
+          variant="contrast"
+          disabled={action() !== undefined || running()}
+          onClick={() => void run(props.ledger?.automation?.status === "paused" ? "resume" : "start")}
+        >
+          {action() === "start" ? T.starting : running() ? T.running : T.start}
+        </ButtonV2>
+        <ButtonV2 disabled={action() !== undefined} onClick={() => void run("pause")}>
+          {T.pause}
+        </ButtonV2>
+        <ButtonV2 disabled={action() !== undefined} onClick={() => void run("reset")}>
+          {T.reset}
+        </ButtonV2>
+      </div>
+      <Show when={stopUnconfirmed()}>
+        <p role="status">{T.stopUnconfirmed}</p>
+      </Show>
+      <Show when={error()}>
+        <p class="larkspan-automation__error" role="alert">
+          {error()}
+        </p>
+      </Show>
+    </article>
+  )
+}
+
+export function ImportCalibrationCard(props: {
+  readonly ledger: LedgerLike
+  readonly inspirationLedger: LedgerLike | undefined
+  readonly entries: readonly EntryHeaderLike[]
+  readonly runningAction: string | undefined
+  readonly onCalibrate?: ((continueAfter: boolean) => void) | undefined
+}): JSX.Element {
+  const view = createMemo(() =>
+    importCalibrationView({ ledger: props.ledger, inspirationLedger: props.inspirationLedger, entries: props.entries }),
+  )
+  const [continueAfter, setContinueAfter] = createSignal(true)
+  createEffect(
+    on(
+      () => props.ledger,
+      () => setContinueAfter(view().savedContinue),
+    ),
+  )
+  return (
+    <article class="larkspan-automation__calibration" data-component="import-calibration-card">
+      <header>
+        <strong>已有稿校准</strong>
+        <span>{view().total} 章</span>
+      </header>
+      <ol>
+        <For each={view().steps}>
+          {(step) => (
+            <li data-active={step.active ? "true" : "false"} data-status={step.complete ? "completed" : "pending"}>
+              {step.label}
+            </li>
+          )}
+        </For>
+      </ol>
+      <label>
+        <input
+          type="checkbox"
+          checked={continueAfter()}
+          disabled={props.runningAction !== undefined || view().running}
+          onChange={(event) => setContinueAfter(event.currentTarget.checked)}
+        />
+        校准后交回全自动
+      </label>
+      <p class="larkspan-automation__calibration-hint">{calibrationHint(view(), continueAfter())}</p>
+      <Show when={props.onCalibrate && !view().completed}>
+        <ButtonV2
+          disabled={props.runningAction !== undefined || view().running}
+          onClick={() => props.onCalibrate?.(continueAfter())}
+        >
+          开始校准
+        </ButtonV2>
+      </Show>
+    </article>
+  )
+}
+
+export function WorkflowAutomationPanel(props: {
+  readonly ledger: LedgerLike | undefined
+  readonly error?: unknown
+  readonly onRetry: () => void
+  readonly project?: { readonly writingSpec?: { readonly targetChapterCount?: number } } | undefined
+  readonly activeSessionIds?: readonly string[]
+  readonly onAction: (action: string, concurrencyLimit?: number, stopChapter?: number | null) => Promise<unknown>
+  readonly onStageSelected?: ((stage: string, selected: boolean) => Promise<unknown>) | undefined
+  readonly onWritingMaterials?: (() => void) | undefined
+  readonly chunkAutomation?: JSX.Element
+  readonly derivativeCards?: JSX.Element
+  readonly calibration?: JSX.Element
+  /** The rewrite application's panel has no run settings. */
+  readonly runSettings?: boolean
+}): JSX.Element {
+  const errorText = useErrorText()
+  const [running, setRunning] = createSignal<{ action: string; owner: string }>()
+  const [error, setError] = createSignal("")
+  const [stopUnconfirmed, setStopUnconfirmed] = createSignal(false)
+  const [edit, setEdit] = createSignal<string>()
+  const saved = () => props.ledger?.automation.stopChapter ?? null
+  const shown = () => edit() ?? (saved() === null ? "" : String(saved()))
+  const differs = () => edit() !== undefined && edit()!.trim() !== (saved() === null ? "" : String(saved()))
+  const settings = () => props.runSettings !== false
+  const native = () => workflowHasNativeActivity(props.ledger as never, props.activeSessionIds ?? [])
+  const target = () => props.project?.writingSpec?.targetChapterCount
+
+  const act = async (action: string, owner = "novel") => {
+    setRunning({ action, owner })
+    setError("")
+    try {
+      const stop = settings()
+        ? stopChapterArgument({ action, edit: edit(), saved: saved(), targetChapterCount: target() })
+        : ({ send: false } as const)
+      if (stop.send) await props.onAction(action, undefined, stop.value)
+      else await props.onAction(action)
+      if (stop.send || action === "reset") setEdit(undefined)
+      if (action === "start" || action === "pause" || action === "reset") setStopUnconfirmed(false)
+    } catch (failure) {
+      if (action === "pause" || action === "reset") setStopUnconfirmed(true)
+      setError(errorText(failure))
+    } finally {
+      setRunning(undefined)
+    }
+  }
+  const disabled = () =>
+    props.ledger === undefined || (props.error !== undefined && props.error !== null) || running() !== undefined
+
+  return (
+    <section class="larkspan-automation" data-component="workflow-automation-panel">
+      <Show
+        when={props.error === undefined || props.error === null}
+        fallback={<ReadFailure title={T.automationReadFailed} error={props.error} onRetry={props.onRetry} />}
+      >
+        <header class="larkspan-automation__header">
+          <h3>{T.automationTitle}</h3>
+          <span class="larkspan-automation__state">
+            {automationStatusLabel(
+              props.ledger?.automation.status,
+              props.ledger?.automation.enabled === true,
+              native(),
+            )}
+          </span>
+        </header>
+        <div class="larkspan-automation__chain">
+          {props.derivativeCards}
+          {props.calibration}
+          {props.chunkAutomation}
+          <Show when={props.onWritingMaterials}>
+            <ButtonV2
+              size="small"
+              variant="ghost-muted"
+              class="larkspan-automation__writing-materials"
+              onClick={() => props.onWritingMaterials?.()}
+            >
+              {T.writingMaterials}
+            </ButtonV2>
+          </Show>
+        </div>
+        <div class="larkspan-automation__runtime">
+          <p class="larkspan-automation__status-line">{automationStatusLine(props.ledger, native())}</p>
+          <Show when={settings()}>
+            <label class="larkspan-automation__section-pause">
+              <input
+                type="checkbox"
+                checked={props.ledger?.automation.pauseAfterSectionReview === true}
+                disabled={disabled()}
+                onChange={(event) =>
+                  void act(event.currentTarget.checked ? "enable-section-review-pause" : "disable-section-review-pause")
+                }
+              />
+              {T.sectionPause}
+            </label>
+            <div class="larkspan-automation__stop-chapter">
+              <input
+                type="number"
+                aria-label={T.stopChapter}
+                placeholder={T.noLimit}
+                min="1"
+                max={target() === undefined ? undefined : String(target())}
+                step="1"
+                value={shown()}
+                disabled={disabled()}
+                onInput={(event) => setEdit(event.currentTarget.value)}
+                onKeyDown={(event) => {
+                  if (event.key !== "Enter") return
+                  event.preventDefault()
+                  if (differs()) void act("set-stop-chapter")
+                }}
+              />
+              <Show when={differs()}>
+                <ButtonV2 size="small" disabled={running() !== undefined} onClick={() => void act("set-stop-chapter")}>
+                  {T.save}
+                </ButtonV2>
+              </Show>
+            </div>
+          </Show>
+          <div class="larkspan-automation__actions">
+            <ButtonV2
+              variant="contrast"
+              disabled={running() !== undefined || props.ledger === undefined}
+              onClick={() => void act("start")}
+            >
+              {automationStartLabel(props.ledger, running()?.action)}
+            </ButtonV2>
+            <ButtonV2
+              disabled={running() !== undefined || props.ledger === undefined}
+              onClick={() => void act("pause")}
+            >
+              {T.pause}
+            </ButtonV2>
+            <ButtonV2
+              disabled={running() !== undefined || props.ledger === undefined}
+              onClick={() => void act("reset")}
+            >
+              {T.reset}
+            </ButtonV2>
+          </div>
+          <Show when={automationLastErrorLine(props.ledger)}>
+            {(line) => <p class="larkspan-automation__last-error">{line()}</p>}
+          </Show>
+          <Show when={stopUnconfirmed()}>
+            <p role="status">{T.stopUnconfirmed}</p>
+          </Show>
+          <Show when={error()}>
+            <p class="larkspan-automation__error" role="alert">
+              {error()}
+            </p>
+          </Show>
+        </div>
+      </Show>
+    </section>
+  )
+}

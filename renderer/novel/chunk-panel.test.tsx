@@ -1,0 +1,139 @@
+import { expect, test } from "vitest"
+import { mount, until } from "#renderer/testing/dom.ts"
+import { type ChunkEditorState, ChunkProcessingPanel } from "./chunk-panel.tsx"
+import { chunkStatusMap, resetDialogText, usageCount, workingChapters } from "./chunk-rules.ts"
+
+const running = [{ id: "b1", state: "running" }]
+
+test("chapter statuses by source and output id", () => {
+  const view = {
+    running: true,
+    chapters: [
+      { sourceId: "a", progress: 100, slots: running },
+      { sourceId: "b", progress: 0, slots: running },
+      { sourceId: "c", progress: 40, slots: [{ id: "b1", state: "idle" }] },
+      { sourceId: "d", outputId: "rs-d", progress: 100, sourceChanged: true },
+    ],
+  }
+  expect(chunkStatusMap(view)).toEqual({ a: "已改", b: "1%", c: "未改", d: "待重写", "rs-d": "待重写" })
+  expect(chunkStatusMap(view, "rewrite")).toEqual({ a: "已改", b: "1%", c: "未改", d: "已改" })
+  expect(
+    workingChapters({ running: true, chapters: [{ sourceId: "x", progress: 100, slots: running }] })[0]?.value,
+  ).toBe(99)
+})
+
+test.each([
+  [{ value: 12345, missing: 2 }, false, "12,345（另 2 次未返回）", "已返回用量之和；另 2 次请求未返回该项用量。"],
+  [{ value: 12345, missing: 2 }, true, "12,345（缺2次）", "已返回用量之和；另 2 次请求未返回该项用量。"],
+  [{ missing: 1 }, false, "未知", undefined],
+])("usage %j (compact %s)", (count, compact, text, title) => {
+  expect(usageCount(count, compact)).toEqual(title === undefined ? { text } : { text, title })
+})
+
+test("the reset names the book or says 当前小说, in the purpose's unit", () => {
+  expect(resetDialogText({ build: "novel", purpose: "script", bookName: "", chapters: 0 })).toEqual({
+    title: "确认重置剧本去AI？",
+    body: "将清空当前小说全部 0 集的改稿（包含已完成章节），清除本轮进度和用量记录，并恢复为未改。章节原稿保留。重置后需重新点击开始生成。",
+  })
+  expect(resetDialogText({ build: "rewrite", purpose: "humanized", bookName: "雾港", chapters: 3 }).title).toBe(
+    "确认重置全部改稿？",
+  )
+})
+
+test("reads are single flight; a save without edits sends nothing; a dirty edit asks before leaving", async () => {
+  const commands: Record<string, unknown>[] = []
+  const chapter = {
+    sourceId: "c1",
+    title: "第一章",
+    chapterNumber: 1,
+    progress: 100,
+    output: "改好的正文",
+    sourceRevision: 3,
+    slots: [{ id: "b1", state: "idle", attempt: 2 }],
+    outputRevision: 5,
+  }
+  let state: ChunkEditorState | undefined
+  let guard: (() => Promise<boolean>) | undefined
+  const statuses: Record<string, string>[] = []
+  const root = mount(() => (
+    <ChunkProcessingPanel
+      directory="/w/书"
+      purpose="humanized"
+      mode="content"
+      sourceId="c1"
+      editorMode="write"
+      process={async (_directory, command) => {
+        commands.push(command)
+        return { running: false, chapters: [chapter] }
+      }}
+      onEditorState={(next) => (state = next)}
+      onLeaveGuardChange={(next) => (guard = next)}
+      onStatus={(map) => statuses.push(map)}
+    />
+  ))
+  await until(() => root.querySelector("textarea")?.value === "改好的正文")
+  expect(commands).toEqual([{ type: "read", purpose: "humanized", sourceId: "c1" }])
+  expect(statuses).toEqual([{ c1: "已改" }])
+  expect(await state!.save()).toBe(true)
+  expect(commands).toHaveLength(1)
+
+  const editor = root.querySelector("textarea")!
+  editor.value = "手改的正文"
+  editor.dispatchEvent(new Event("input", { bubbles: true }))
+  const leaving = guard!()
+  await until(() => root.querySelector('[role="dialog"]') !== null)
+  expect(root.querySelector('[role="dialog"] h4')?.textContent).toBe("改稿尚未保存")
+  ;[...root.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')]
+    .find((b) => b.textContent === "继续编辑")!
+    .click()
+  expect(await leaving).toBe(false)
+  expect(await state!.save()).toBe(true)
+  expect(commands[1]).toEqual({
+    purpose: "humanized",
+    type: "edit",
+    sourceId: "c1",
+    sourceRevision: 3,
+    slotId: "b1",
+    attempt: 2,
+    outputRevision: 5,
+    text: "手改的正文",
+  })
+  expect(await guard!()).toBe(true)
+})
+
+test("a cancelled reset sends nothing; a confirmed one prepares every chapter", async () => {
+  const commands: Record<string, unknown>[] = []
+  const view = { running: false, settings: { targetCharacters: 500 }, chapters: [{ sourceId: "a" }, { sourceId: "b" }] }
+  const root = mount(() => (
+    <ChunkProcessingPanel
+      directory="/w/书"
+      purpose="humanized"
+      mode="automation"
+      bookName="雾港"
+      process={async (_directory, command) => {
+        commands.push(command)
+        return view
+      }}
+    />
+  ))
+  await until(() => commands.length === 1)
+  const click = (text: string) =>
+    [...root.querySelectorAll<HTMLButtonElement>("button")].find((each) => each.textContent === text)!.click()
+  click("重置全部")
+  await until(() => root.querySelector('[role="dialog"]') !== null)
+  expect(root.querySelector('[role="dialog"] p')?.textContent).toContain("将清空《雾港》全部 2 章的改稿")
+  click("取消")
+  await until(() => root.querySelector('[role="dialog"]') === null)
+  expect(commands).toHaveLength(1)
+  click("重置全部")
+  await until(() => root.querySelector('[role="dialog"]') !== null)
+  click("确认重置")
+  await until(() => commands.length === 2)
+  expect(commands[1]).toEqual({
+    purpose: "humanized",
+    type: "prepare",
+    sourceIds: ["a", "b"],
+    settings: { targetCharacters: 500 },
+    replace: true,
+  })
+})

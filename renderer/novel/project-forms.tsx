@@ -1,0 +1,438 @@
+/**
+ * The pages on which a book is created and its profile changed: one field set inside one page frame, the create
+ * form (filled by hand or by the project agent) and the settings page with its visual-theme request; and the
+ * celestial decoration the hall's hero draws for a book's theme.
+ */
+import { createEffect, createResource, createSignal, For, type JSX, on, onMount, Show } from "solid-js"
+import type { LarkspanProjectVisualTheme } from "#novel/store/visual-theme-presets.ts"
+import { ButtonV2, IconButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { useI18n } from "#renderer/ui/i18n-context.tsx"
+import { Icon } from "#renderer/ui/icon.tsx"
+import { localizeRuntimeError } from "#renderer/ui/runtime-error.ts"
+import type { ProjectValues } from "./agent-page-actions.ts"
+import {
+  applyAgentProjectValues,
+  initialProfileFormValues,
+  LARKSPAN_GENRES,
+  locationPreview,
+  OTHER_GENRE,
+  type ProfileField,
+  type ProfileFormValues,
+  type ProfileUpdateInput,
+  type ProjectCreateInput,
+  profileFormComplete,
+  profileFormValuesOf,
+  profileUpdateInput,
+  projectCreateInput,
+  PROFILE_FORM_TEXTS as T,
+} from "./project-profile-form.ts"
+import { projectVisualThemeStyle } from "./project-theme.ts"
+
+/** The text a page shows for a failure: the kit's localiser with the page's texts when they are provided. */
+export function useErrorText(): (error: unknown) => string {
+  let t: (key: string) => string = (key) => key
+  try {
+    t = useI18n().t
+  } catch {
+    // Rendered outside the framework's providers (tests, the hall on its own): the error's own words.
+  }
+  return (error) => localizeRuntimeError(error, { t })
+}
+
+export function LarkspanProjectFormPage(props: {
+  readonly title: string
+  readonly closeLabel: string
+  readonly onClose: () => void
+  readonly children?: JSX.Element
+}): JSX.Element {
+  return (
+    <section class="larkspan-project-form-page" data-component="project-form-page">
+      <header class="larkspan-project-form-page__toolbar">
+        <h2 dir="auto">{props.title}</h2>
+        <IconButtonV2
+          variant="ghost"
+          aria-label={props.closeLabel}
+          title={props.closeLabel}
+          icon={<Icon name="close" />}
+          onClick={() => props.onClose()}
+        />
+      </header>
+      {props.children}
+    </section>
+  )
+}
+
+export function LarkspanProjectProfilePage(props: {
+  readonly title: string
+  readonly closeLabel: string
+  readonly onClose: () => void
+  readonly onSubmit: (event: SubmitEvent) => void
+  readonly canSubmit: boolean
+  readonly submitting: boolean
+  readonly submitLabel: string
+  readonly pendingLabel: string
+  readonly children?: JSX.Element
+}): JSX.Element {
+  return (
+    <LarkspanProjectFormPage title={props.title} closeLabel={props.closeLabel} onClose={props.onClose}>
+      <form class="larkspan-project-form-page--profile" onSubmit={(event) => props.onSubmit(event)}>
+        <div class="larkspan-project-form-page__content">{props.children}</div>
+        <footer class="larkspan-project-form-page__footer">
+          <ButtonV2 type="button" disabled={props.submitting} onClick={() => props.onClose()}>
+            {T.cancel}
+          </ButtonV2>
+          <ButtonV2 type="submit" variant="contrast" disabled={!props.canSubmit}>
+            {props.submitting ? props.pendingLabel : props.submitLabel}
+          </ButtonV2>
+        </footer>
+      </form>
+    </LarkspanProjectFormPage>
+  )
+}
+
+type Setters = { readonly [Field in ProfileField]: (value: string) => void }
+
+export const profileSetters = (set: (field: ProfileField, value: string) => void): Setters =>
+  Object.fromEntries(
+    (Object.keys(initialProfileFormValues()) as ProfileField[]).map((field) => [
+      field,
+      (value: string) => set(field, value),
+    ]),
+  ) as unknown as Setters
+
+function SimpleTextField(props: {
+  readonly label: string
+  readonly value: string
+  readonly disabled: boolean
+  readonly onInput: (value: string) => void
+}): JSX.Element {
+  return (
+    <input
+      class="larkspan-project-field__input larkspan-project-field__input--large"
+      type="text"
+      maxLength={120}
+      placeholder={props.label}
+      aria-label={props.label}
+      value={props.value}
+      disabled={props.disabled}
+      onInput={(event) => props.onInput(event.currentTarget.value)}
+    />
+  )
+}
+
+function NumberField(props: {
+  readonly label: string
+  readonly value: string
+  readonly disabled: boolean
+  readonly onInput: (value: string) => void
+}): JSX.Element {
+  return (
+    <label class="larkspan-project-field larkspan-project-field--number">
+      <span>{props.label}</span>
+      <input
+        type="number"
+        min={1}
+        step={1}
+        inputMode="numeric"
+        value={props.value}
+        disabled={props.disabled}
+        onInput={(event) => props.onInput(event.currentTarget.value)}
+      />
+    </label>
+  )
+}
+
+const PROTAGONIST_FIELDS = ["protagonistName", "protagonistGender", "protagonistAge", "protagonistSummary"] as const
+const TARGET_FIELDS = ["targetChapterCount", "targetVolumeCount", "targetChapterWordCount"] as const
+
+export function LarkspanProjectProfileFields(props: {
+  readonly values: ProfileFormValues
+  readonly onInput: Setters
+  readonly disabled: boolean
+  readonly nameReadOnly?: boolean
+}): JSX.Element {
+  let name: HTMLInputElement | undefined
+  onMount(() => {
+    if (!props.nameReadOnly) name?.focus()
+  })
+  return (
+    <div class="larkspan-project-fields" data-component="project-profile-fields">
+      <label class="larkspan-project-field">
+        <span>
+          {T.name} <span class="larkspan-project-field__required">*</span>
+        </span>
+        <input
+          ref={name}
+          class="larkspan-project-field__input larkspan-project-field__input--large"
+          type="text"
+          name="name"
+          maxLength={120}
+          placeholder={T.namePlaceholder}
+          value={props.values.name}
+          disabled={props.disabled || props.nameReadOnly === true}
+          onInput={(event) => props.onInput.name(event.currentTarget.value)}
+        />
+        <Show when={props.nameReadOnly}>
+          <small class="larkspan-project-field__hint">{T.nameReadOnlyHint}</small>
+        </Show>
+      </label>
+      <fieldset class="larkspan-project-field larkspan-project-genres" disabled={props.disabled}>
+        <legend>{T.genre}</legend>
+        <div class="larkspan-project-genres__choices">
+          <For each={LARKSPAN_GENRES}>
+            {(genre) => (
+              <button
+                type="button"
+                class="larkspan-project-genre"
+                classList={{ "larkspan-project-genre--selected": props.values.genre === genre }}
+                aria-pressed={props.values.genre === genre}
+                disabled={props.disabled}
+                onClick={() => props.onInput.genre(genre)}
+              >
+                {genre}
+              </button>
+            )}
+          </For>
+        </div>
+        <Show when={props.values.genre === OTHER_GENRE}>
+          <SimpleTextField
+            label={T.customGenre}
+            value={props.values.customGenre}
+            disabled={props.disabled}
+            onInput={props.onInput.customGenre}
+          />
+        </Show>
+      </fieldset>
+      <div class="larkspan-project-field larkspan-project-protagonist">
+        <For each={PROTAGONIST_FIELDS}>
+          {(field) => (
+            <SimpleTextField
+              label={T[field]}
+              value={props.values[field]}
+              disabled={props.disabled}
+              onInput={props.onInput[field]}
+            />
+          )}
+        </For>
+      </div>
+      <div class="larkspan-project-targets">
+        <For each={TARGET_FIELDS}>
+          {(field) => (
+            <NumberField
+              label={T[field]}
+              value={props.values[field]}
+              disabled={props.disabled}
+              onInput={props.onInput[field]}
+            />
+          )}
+        </For>
+      </div>
+      <label class="larkspan-project-field">
+        <span>
+          {T.description} <span class="larkspan-project-field__required">*</span>
+        </span>
+        <textarea
+          name="description"
+          rows={3}
+          maxLength={4000}
+          placeholder={T.descriptionPlaceholder}
+          value={props.values.description}
+          disabled={props.disabled}
+          onInput={(event) => props.onInput.description(event.currentTarget.value)}
+        />
+      </label>
+    </div>
+  )
+}
+
+function ErrorCard(props: { readonly title: string; readonly message: string }): JSX.Element {
+  return (
+    <div class="larkspan-project-dialog__error" role="alert">
+      <strong>{props.title}</strong>
+      <p dir="auto">{props.message}</p>
+    </div>
+  )
+}
+
+export function LarkspanCreateProjectPage(props: {
+  readonly parentDirectory: string | undefined
+  readonly locale: string
+  readonly createProject: (input: ProjectCreateInput) => Promise<{ readonly directory: string }>
+  readonly onCreated: (directory: string) => void
+  readonly onCancel: () => void
+  readonly agentProject?: { readonly values: ProjectValues } | undefined
+}): JSX.Element {
+  const errorText = useErrorText()
+  const [values, setValues] = createSignal(initialProfileFormValues())
+  const [submitting, setSubmitting] = createSignal(false)
+  const [error, setError] = createSignal<string>()
+  createEffect(
+    on(
+      () => props.agentProject,
+      (agent) => {
+        if (agent !== undefined) setValues((current) => applyAgentProjectValues(current, agent.values))
+      },
+    ),
+  )
+  const canCreate = () => profileFormComplete(values()) && Boolean(props.parentDirectory) && !submitting()
+  const submit = async (event: SubmitEvent) => {
+    event.preventDefault()
+    if (!canCreate()) return
+    setSubmitting(true)
+    setError(undefined)
+    try {
+      const created = await props.createProject(projectCreateInput(values(), props.parentDirectory!, props.locale))
+      props.onCreated(created.directory)
+    } catch (failure) {
+      setError(errorText(failure))
+    } finally {
+      setSubmitting(false)
+    }
+  }
+  return (
+    <LarkspanProjectProfilePage
+      title={T.createTitle}
+      closeLabel={T.createClose}
+      onClose={props.onCancel}
+      onSubmit={(event) => void submit(event)}
+      canSubmit={canCreate()}
+      submitting={submitting()}
+      submitLabel={T.create}
+      pendingLabel={T.creating}
+    >
+      <LarkspanProjectProfileFields
+        values={values()}
+        onInput={profileSetters((field, value) => setValues((current) => ({ ...current, [field]: value })))}
+        disabled={submitting()}
+      />
+      <div class="larkspan-project-dialog__directory">
+        <strong>
+          <Icon name="folder" /> {T.location}
+        </strong>
+        <p dir="auto">{locationPreview(props.parentDirectory, values().name)}</p>
+      </div>
+      <Show when={error()}>{(message) => <ErrorCard title={T.createFailed} message={message()} />}</Show>
+    </LarkspanProjectProfilePage>
+  )
+}
+
+export function LarkspanProjectSettingsPage(props: {
+  readonly project: { readonly directory: string; readonly name: string }
+  readonly readProjectProfile: (directory: string) => Promise<unknown>
+  readonly updateProjectProfile: (directory: string, update: ProfileUpdateInput) => Promise<unknown>
+  readonly onSaved: () => void
+  readonly onClose: () => void
+  readonly requestVisualTheme?: (() => Promise<unknown>) | undefined
+}): JSX.Element {
+  const errorText = useErrorText()
+  const [profile] = createResource(
+    () => props.project.directory,
+    (directory) => props.readProjectProfile(directory),
+  )
+  const [values, setValues] = createSignal<ProfileFormValues>()
+  createEffect(() => {
+    if (profile.state === "ready") setValues(profileFormValuesOf(profile()))
+  })
+  const [submitting, setSubmitting] = createSignal(false)
+  const [themePending, setThemePending] = createSignal(false)
+  const [errorTitle, setErrorTitle] = createSignal<string>(T.saveFailed)
+  const [error, setError] = createSignal<string>()
+  const canSave = () => {
+    const current = values()
+    return current !== undefined && profileFormComplete(current, false) && !submitting()
+  }
+  const submit = async (event: SubmitEvent) => {
+    event.preventDefault()
+    if (!canSave()) return
+    setSubmitting(true)
+    setErrorTitle(T.saveFailed)
+    setError(undefined)
+    try {
+      await props.updateProjectProfile(props.project.directory, profileUpdateInput(values()!))
+      props.onSaved()
+    } catch (failure) {
+      setError(errorText(failure))
+    } finally {
+      setSubmitting(false)
+    }
+  }
+  const requestTheme = async () => {
+    const request = props.requestVisualTheme
+    if (request === undefined || themePending()) return
+    setThemePending(true)
+    setErrorTitle(T.themeFailed)
+    setError(undefined)
+    try {
+      await request()
+    } catch (failure) {
+      setError(errorText(failure))
+      setThemePending(false)
+    }
+  }
+  return (
+    <LarkspanProjectProfilePage
+      title={T.settingsTitle}
+      closeLabel={T.settingsClose}
+      onClose={props.onClose}
+      onSubmit={(event) => void submit(event)}
+      canSubmit={canSave()}
+      submitting={submitting()}
+      submitLabel={T.save}
+      pendingLabel={T.saving}
+    >
+      <Show
+        when={profile.state !== "errored"}
+        fallback={<ErrorCard title={T.profileFailed} message={errorText(profile.error)} />}
+      >
+        <Show when={values()} fallback={<div class="larkspan-project-dialog__loading">{T.profileLoading}</div>}>
+          {(current) => (
+            <LarkspanProjectProfileFields
+              values={current()}
+              onInput={profileSetters((field, value) =>
+                setValues((previous) => (previous === undefined ? previous : { ...previous, [field]: value })),
+              )}
+              disabled={submitting()}
+              nameReadOnly
+            />
+          )}
+        </Show>
+      </Show>
+      <Show when={props.requestVisualTheme}>
+        <div class="larkspan-project-theme-request">
+          <strong>{T.themeTitle}</strong>
+          <p>{T.themeDescription}</p>
+          <ButtonV2 type="button" disabled={themePending()} onClick={() => void requestTheme()}>
+            {themePending() ? T.themePending : T.themeRequest}
+          </ButtonV2>
+        </div>
+      </Show>
+      <Show when={error()}>{(message) => <ErrorCard title={errorTitle()} message={message()} />}</Show>
+    </LarkspanProjectProfilePage>
+  )
+}
+
+export function ProjectCelestial(props: {
+  readonly theme: LarkspanProjectVisualTheme
+  readonly working: boolean
+  readonly propertyPrefix?: string
+}): JSX.Element {
+  return (
+    <div
+      class="larkspan-project-celestial"
+      data-celestial={props.theme.celestialBody}
+      data-theme={props.theme.palette}
+      data-working={props.working ? "true" : undefined}
+      style={projectVisualThemeStyle(props.theme, { propertyPrefix: props.propertyPrefix })}
+      aria-hidden="true"
+    >
+      <div class="larkspan-project-celestial__halo" />
+      <div class="larkspan-project-celestial__surface" />
+      <div class="larkspan-project-celestial__ring" />
+      <div class="larkspan-project-celestial__particles">
+        <For each={[0, 1, 2, 3, 4, 5, 6, 7, 8]}>
+          {(index) => <span style={{ "--particle-index": String(index) }} />}
+        </For>
+      </div>
+    </div>
+  )
+}

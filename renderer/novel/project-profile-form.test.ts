@@ -1,0 +1,75 @@
+import { expect, test } from "vitest"
+import {
+  applyAgentProjectValues,
+  directoryLanguageOf,
+  initialProfileFormValues,
+  locationPreview,
+  type ProfileFormValues,
+  profileFormComplete,
+  projectCreateInput,
+} from "./project-profile-form.ts"
+
+const filled = (patch: Partial<ProfileFormValues>): ProfileFormValues => ({
+  ...initialProfileFormValues(),
+  name: "长夜",
+  ...patch,
+})
+
+test.each<[Partial<ProfileFormValues>, boolean]>([
+  [{}, true],
+  [{ name: "  " }, false],
+  [{ genre: "其他", customGenre: "   " }, false],
+  [{ genre: "其他", customGenre: " 赛博志怪 " }, true],
+  [{ targetChapterCount: "0" }, false],
+  [{ targetVolumeCount: "-1" }, false],
+  [{ targetChapterWordCount: "1.5" }, false],
+  [{ targetChapterCount: "" }, false],
+])("completeness of %j is %s", (patch, complete) => {
+  expect(profileFormComplete(filled(patch))).toBe(complete)
+})
+
+test("the create input resolves an own genre trimmed and sends the targets as numbers", () => {
+  expect(projectCreateInput(filled({ genre: "其他", customGenre: " 赛博志怪 " }), "/p", "zh-TW")).toMatchObject({
+    parentDirectory: "/p",
+    directoryLanguage: "zh-CN",
+    name: "长夜",
+    genre: "赛博志怪",
+    targetChapterCount: 100,
+    targetVolumeCount: 4,
+    targetChapterWordCount: 3000,
+  })
+})
+
+test.each([
+  ["zh", "zh-CN"],
+  ["ZH-hant", "zh-CN"],
+  ["en", "en"],
+  ["ja", "en"],
+])("locale %s gives the directory language %s", (locale, language) => {
+  expect(directoryLanguageOf(locale)).toBe(language)
+})
+
+test.each([
+  [undefined, "长夜", "请先在LarkspanAI中选择存放文件夹"],
+  ["D:\\书", "  ", "D:\\书\\项目名称"],
+  ["/home/u/书", " 长夜 ", "/home/u/书\\长夜"],
+])("location of %s and %j", (parent, name, shown) => {
+  expect(locationPreview(parent, name)).toBe(shown)
+})
+
+test("an agent's fill replaces only what it supplies; a genre outside the list becomes the own genre", () => {
+  const typed = filled({ protagonistName: "沈砚", description: "用户写的简介" })
+  expect(applyAgentProjectValues(typed, { genre: "都市", targetChapterCount: 80 })).toEqual({
+    ...typed,
+    genre: "都市",
+    customGenre: "",
+    targetChapterCount: "80",
+  })
+  expect(applyAgentProjectValues(typed, { genre: "赛博志怪", name: "雾港" })).toMatchObject({
+    name: "雾港",
+    genre: "其他",
+    customGenre: "赛博志怪",
+    protagonistName: "沈砚",
+    description: "用户写的简介",
+  })
+})

@@ -1,0 +1,192 @@
+/**
+ * The book profile form's rules: its values (held as text while editing), when the create form is complete, what
+ * goes to `createProject` and `updateProjectProfile`, and how an agent's form fill lands on the fields.
+ */
+import { LARKSPAN_GENRES } from "#novel/workflow/agent-rules.ts"
+import { agentGenreFill, OTHER_GENRE } from "#novel/workflow/project-form.ts"
+import type { ProjectValues } from "./agent-page-actions.ts"
+
+export { LARKSPAN_GENRES, OTHER_GENRE }
+
+export interface ProfileFormValues {
+  name: string
+  genre: string
+  customGenre: string
+  protagonistName: string
+  protagonistGender: string
+  protagonistAge: string
+  protagonistSummary: string
+  targetChapterCount: string
+  targetVolumeCount: string
+  targetChapterWordCount: string
+  description: string
+}
+
+export type ProfileField = keyof ProfileFormValues
+
+export const PROFILE_FORM_TEXTS = {
+  name: "项目名称",
+  namePlaceholder: "输入项目名称",
+  nameReadOnlyHint: "书名在创建后保持不变。",
+  genre: "小说类型",
+  customGenre: "自定义类型",
+  protagonistName: "主角姓名",
+  protagonistGender: "主角性别",
+  protagonistAge: "主角年龄",
+  protagonistSummary: "主角基础简介",
+  targetChapterCount: "总章节数",
+  targetVolumeCount: "规划卷数",
+  targetChapterWordCount: "每章目标字数",
+  description: "项目简介",
+  descriptionPlaceholder: "简单描述一下你的小说故事…",
+  cancel: "取消",
+  createTitle: "新建小说项目",
+  createClose: "关闭新建小说项目",
+  create: "创建项目",
+  creating: "正在创建…",
+  createFailed: "项目创建失败",
+  location: "项目位置",
+  noParent: "请先在LarkspanAI中选择存放文件夹",
+  settingsTitle: "项目设置",
+  settingsClose: "关闭项目设置",
+  save: "保存设置",
+  saving: "正在保存…",
+  saveFailed: "项目设置保存失败",
+  profileLoading: "正在读取项目资料…",
+  profileFailed: "项目资料读取失败",
+  themeTitle: "宇宙主题",
+  themeDescription: "让主 Agent 从完整的主题方案中为这本书重新挑选天体、配色与背景光带。",
+  themeRequest: "让主 Agent 重选主题",
+  themePending: "已请主 Agent 重选主题",
+  themeFailed: "主题没有开始",
+} as const
+
+export const DEFAULT_TARGETS = {
+  targetChapterCount: "100",
+  targetVolumeCount: "4",
+  targetChapterWordCount: "3000",
+} as const
+
+export const initialProfileFormValues = (): ProfileFormValues => ({
+  name: "",
+  genre: "玄幻",
+  customGenre: "",
+  protagonistName: "",
+  protagonistGender: "",
+  protagonistAge: "",
+  protagonistSummary: "",
+  ...DEFAULT_TARGETS,
+  description: "",
+})
+
+export const resolvedGenre = (values: Pick<ProfileFormValues, "genre" | "customGenre">): string =>
+  values.genre === OTHER_GENRE ? values.customGenre.trim() : values.genre
+
+const positiveWhole = (text: string): boolean => /^\s*\d+\s*$/.test(text) && Number(text) >= 1
+
+const TARGETS = ["targetChapterCount", "targetVolumeCount", "targetChapterWordCount"] as const
+
+/** The least a book needs: a title, a genre and three positive whole targets. */
+export const profileFormComplete = (values: ProfileFormValues, requireName = true): boolean =>
+  (!requireName || values.name.trim() !== "") &&
+  resolvedGenre(values).trim() !== "" &&
+  TARGETS.every((field) => positiveWhole(values[field]))
+
+export const directoryLanguageOf = (locale: string): "zh-CN" | "en" =>
+  String(locale ?? "")
+    .toLowerCase()
+    .startsWith("zh")
+    ? "zh-CN"
+    : "en"
+
+export interface ProfileUpdateInput {
+  genre: string
+  protagonistName: string
+  protagonistGender: string
+  protagonistAge: string
+  protagonistSummary: string
+  targetChapterCount: number
+  targetVolumeCount: number
+  targetChapterWordCount: number
+  description: string
+}
+
+export interface ProjectCreateInput extends ProfileUpdateInput {
+  parentDirectory: string
+  directoryLanguage: "zh-CN" | "en"
+  name: string
+}
+
+/** The profile as the main process checks and stores it; texts go as typed, the store trims them. */
+export const profileUpdateInput = (values: ProfileFormValues): ProfileUpdateInput => ({
+  genre: resolvedGenre(values),
+  protagonistName: values.protagonistName,
+  protagonistGender: values.protagonistGender,
+  protagonistAge: values.protagonistAge,
+  protagonistSummary: values.protagonistSummary,
+  targetChapterCount: Number(values.targetChapterCount),
+  targetVolumeCount: Number(values.targetVolumeCount),
+  targetChapterWordCount: Number(values.targetChapterWordCount),
+  description: values.description,
+})
+
+export const projectCreateInput = (
+  values: ProfileFormValues,
+  parentDirectory: string,
+  locale: string,
+): ProjectCreateInput => ({
+  parentDirectory,
+  directoryLanguage: directoryLanguageOf(locale),
+  name: values.name,
+  ...profileUpdateInput(values),
+})
+
+/** The create form's location preview: the parent folder, a backslash and the name (or its label while blank). */
+export const locationPreview = (parentDirectory: string | undefined, name: string): string =>
+  parentDirectory ? `${parentDirectory}\\${name.trim() || PROFILE_FORM_TEXTS.name}` : PROFILE_FORM_TEXTS.noParent
+
+/** The form after an agent's fill: only the supplied fields change; a genre outside the list becomes "其他". */
+export function applyAgentProjectValues(values: ProfileFormValues, agent: ProjectValues): ProfileFormValues {
+  const next = { ...values }
+  for (const field of [
+    "name",
+    "protagonistName",
+    "protagonistGender",
+    "protagonistAge",
+    "protagonistSummary",
+    "description",
+  ] as const) {
+    const value = agent[field]
+    if (typeof value === "string") next[field] = value
+  }
+  Object.assign(next, agentGenreFill(agent.genre))
+  for (const field of TARGETS) {
+    const value = agent[field]
+    if (typeof value === "number") next[field] = String(value)
+  }
+  return next
+}
+
+/** The settings form's values from a stored manifest (the list summary lacks most of them). */
+export function profileFormValuesOf(manifest: unknown): ProfileFormValues {
+  const record = (typeof manifest === "object" && manifest !== null ? manifest : {}) as Record<string, unknown>
+  const text = (value: unknown) => (typeof value === "string" ? value : "")
+  const number = (value: unknown, fallback: string) => (typeof value === "number" ? String(value) : fallback)
+  const protagonist = (record.protagonist ?? {}) as Record<string, unknown>
+  const spec = (record.writingSpec ?? {}) as Record<string, unknown>
+  const genre = text(record.genre)
+  const listed = (LARKSPAN_GENRES as readonly string[]).includes(genre)
+  return {
+    name: text(record.name),
+    genre: listed ? genre : OTHER_GENRE,
+    customGenre: listed ? "" : genre,
+    protagonistName: text(protagonist.name),
+    protagonistGender: text(protagonist.gender),
+    protagonistAge: text(protagonist.age),
+    protagonistSummary: text(protagonist.summary),
+    targetChapterCount: number(spec.targetChapterCount, DEFAULT_TARGETS.targetChapterCount),
+    targetVolumeCount: number(spec.targetVolumeCount, DEFAULT_TARGETS.targetVolumeCount),
+    targetChapterWordCount: number(spec.targetChapterWordCount, DEFAULT_TARGETS.targetChapterWordCount),
+    description: text(record.description),
+  }
+}
