@@ -20,6 +20,8 @@ import {
 } from "solid-js"
 import type { ServerConnection } from "#client/server/connection.ts"
 import type { Platform } from "#renderer/app/platform.ts"
+import { workspaceForHost } from "#renderer/novel/workspace-host.tsx"
+import { novelProductionPanels } from "#renderer/novel/workspace-production-panels.tsx"
 import { AppBaseProviders } from "#renderer/session/app-base-providers.tsx"
 import { useCommand } from "#renderer/session/command.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
@@ -32,8 +34,8 @@ import { ThemeProvider, useTheme } from "#renderer/ui/theme/theme-context.tsx"
 import { base64Encode } from "#renderer/workspace/route.ts"
 import { type ApplicationBody, type ApplicationBodyBridge, createApplicationBody } from "./application-body.ts"
 import { NOVEL_APPLICATION_EDITIONS } from "./application-context.ts"
-import { type Branding, BrandingProvider, useBranding } from "./branding.ts"
 import { createApplicationHooks } from "./application-hooks.ts"
+import { type Branding, BrandingProvider, useBranding } from "./branding.ts"
 import { LARKSPAN_ACCOUNT_AUTH_CHANGED_EVENT, NOVEL_PAGE_ID, storedLocaleText } from "./business-pages.ts"
 import { type BusinessPageRecord, BusinessPanel, desktopBusinessPages } from "./business-panel.tsx"
 import type { Started } from "./local-server-section.tsx"
@@ -182,6 +184,7 @@ const windowPageViews = (body: ApplicationBody, bridge: DesktopRootBridge) => {
   const novelHost = desktopNovelPageHost({
     api: bridge.larkspan as DesktopNovelApi | undefined,
     onPageContext: (context) => body.setLarkspanPageContext({ ...context, edition: "3.0" }),
+    workspace: workspaceForHost(undefined, novelProductionPanels),
   })
   return {
     [NOVEL_PAGE_ID]: () => (
