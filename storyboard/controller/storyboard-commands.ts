@@ -5,6 +5,7 @@
  */
 
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
+import { applyAssetRecords } from "#storyboard/assets/asset-edits.ts"
 import { registerAssetExtractionCommand } from "#storyboard/assets/asset-tickets.ts"
 import { type AssetContinuityCommand, saveAssetContinuity } from "#storyboard/assets/continuity-events.ts"
 import { EPISODE_ASSET_MESSAGES, validateEpisodeAssetCommand } from "#storyboard/assets/episode-assets.ts"
@@ -496,6 +497,13 @@ export async function executeStoryboardCommand(
       written = await write(
         (project) => applyPreset(project, command),
         projectScope("apply-preset", { presetIds: typeof command.presetId === "string" ? [command.presetId] : [] }),
+      )
+      break
+    case "assets":
+    case "scene-assets":
+      written = await write(
+        (project) => applyAssetRecords(project as never, command as Record<string, unknown>),
+        projectScope(command.type),
       )
       break
     case "production-extract":
