@@ -75,8 +75,7 @@ export function applyAssetRecords(project: Row, command: Row): void {
     const former = at >= 0 ? list[at] : undefined
     if (scene) {
       const asset = rows(project.assets).find((item) => item.id === record.assetId)
-      const sceneKnown =
-        record.sceneId === undefined || rows(project.scenes).some((item) => item.id === record.sceneId)
+      const sceneKnown = record.sceneId === undefined || rows(project.scenes).some((item) => item.id === record.sceneId)
       if (!asset || !sceneKnown) throw new Error(ASSET_EDIT_MESSAGES.versionOwner)
       checkRecord(project, record, former, asset, id)
     } else {

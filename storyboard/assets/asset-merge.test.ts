@@ -1,6 +1,5 @@
 import { describe, expect, test } from "vitest"
 import {
-  ASSET_MERGE_MESSAGES as M,
   AssetCatalogueChangedError,
   appendAliases,
   assertCatalogue,
@@ -8,6 +7,7 @@ import {
   claimCandidates,
   fields,
   fill,
+  ASSET_MERGE_MESSAGES as M,
   placeholderFields,
   rawAppearances,
   scriptCorrectionFields,
@@ -27,7 +27,12 @@ const project = () => ({
   assets: [] as Row[],
 })
 const excerpt = (text: string) => ({ revision: 1, text, occurrence: 1 })
-const entry = (field: string, value: string, origin = "script", evidence = "原文") => ({ field, value, origin, evidence })
+const entry = (field: string, value: string, origin = "script", evidence = "原文") => ({
+  field,
+  value,
+  origin,
+  evidence,
+})
 
 describe("field list", () => {
   test.each([
@@ -150,7 +155,10 @@ test("adding two names to a text holding the second gives the old text, '；' an
 describe("text states", () => {
   const here = { episodeId: "e1", excerpt: excerpt("林默推门") }
   const there = { episodeId: "e1", excerpt: excerpt("苏晴抬头") }
-  const asset = (): Row => ({ name: "木门", textStates: [{ name: "破损", description: "门板裂开", appearances: [here] }] })
+  const asset = (): Row => ({
+    name: "木门",
+    textStates: [{ name: "破损", description: "门板裂开", appearances: [here] }],
+  })
 
   test("a reused state keeps its description and gains only new appearances", () => {
     const door = asset()
@@ -163,12 +171,30 @@ describe("text states", () => {
   })
 
   test.each([
-    ["a changed description", [{ name: "破损", description: "换了", appearances: [here] }], undefined, M.stateDescription],
+    [
+      "a changed description",
+      [{ name: "破损", description: "换了", appearances: [here] }],
+      undefined,
+      M.stateDescription,
+    ],
     ["no appearances", [{ name: "新", description: "", appearances: [] }], undefined, M.stateSource],
-    ["duplicate names", [{ name: "新", description: "" }, { name: "新", description: "" }], undefined, M.states],
+    [
+      "duplicate names",
+      [
+        { name: "新", description: "" },
+        { name: "新", description: "" },
+      ],
+      undefined,
+      M.states,
+    ],
     ["no excerpt", [{ name: "新", description: "", appearances: [{ episodeId: "e1" }] }], undefined, "分集 e1"],
     ["outside the round", [{ name: "新", description: "", appearances: [here] }], [there], "非本轮候选"],
-    ["a missing episode", [{ name: "新", description: "", appearances: [{ ...here, episodeId: "e9" }] }], undefined, "出现关系的分集不存在。"],
+    [
+      "a missing episode",
+      [{ name: "新", description: "", appearances: [{ ...here, episodeId: "e9" }] }],
+      undefined,
+      "出现关系的分集不存在。",
+    ],
   ])("%s is refused", (_name, value, restriction, message) => {
     expect(() => textStates(project(), asset(), value, restriction)).toThrow(message)
   })
@@ -179,10 +205,12 @@ test("block references become appearances, checked against their block's scene",
     { blockId: "source-block-1", episodeId: "e1", sceneId: "s1", text: BODY, excerpt: excerpt("林默推门") },
     { blockId: "source-block-2", episodeId: "e1", text: BODY, excerpt: excerpt("苏晴抬头") },
   ]
-  expect(rawAppearances(project(), [{ blockId: "source-block-1", sceneId: "s1" }, { blockId: "source-block-1" }], blocks)).toEqual([
-    { episodeId: "e1", sceneId: "s1", excerpt: excerpt("林默推门") },
-  ])
-  expect(() => rawAppearances(project(), [{ blockId: "source-block-1", sceneId: "s2" }], blocks)).toThrow(M.blockUnknown)
+  expect(
+    rawAppearances(project(), [{ blockId: "source-block-1", sceneId: "s1" }, { blockId: "source-block-1" }], blocks),
+  ).toEqual([{ episodeId: "e1", sceneId: "s1", excerpt: excerpt("林默推门") }])
+  expect(() => rawAppearances(project(), [{ blockId: "source-block-1", sceneId: "s2" }], blocks)).toThrow(
+    M.blockUnknown,
+  )
   expect(() => rawAppearances(project(), [{ blockId: "镜头1" }], blocks)).toThrow(M.blockUnknown)
   expect(() => rawAppearances(project(), [], blocks)).toThrow(M.blocksMissing)
 })
@@ -208,7 +236,7 @@ test("the claim takes only offered candidates; a changed catalogue throws its ow
 })
 
 describe("asset edit guard", () => {
-  const before = () => ({
+  const stored = () => ({
     revision: 3,
     shots: [{ id: "h1", title: "推门" }],
     assets: [
@@ -217,17 +245,29 @@ describe("asset edit guard", () => {
     ],
     sceneAssets: [{ id: "v1", assetId: "a1", sceneId: "s1", revision: 2 }],
   })
-  const edit = (change: (work: ReturnType<typeof before>) => void, type = "assets") => {
-    const work = before()
+  const edit = (change: (work: ReturnType<typeof stored>) => void, type = "assets") => {
+    const work = stored()
     change(work)
-    validateAssetEdit(work as Row, { edit: { type }, before: before(), assetIds: ["a1", "a3"], versionIds: ["v1"] })
+    validateAssetEdit(work as Row, { edit: { type }, before: stored(), assetIds: ["a1", "a3"], versionIds: ["v1"] })
   }
 
   test.each([
-    ["the selected asset at its next revision", (w: Row) => Object.assign((w.assets as Row[])[0]!, { name: "阿默", revision: 5 }), undefined],
-    ["a new asset at revision 1", (w: Row) => (w.assets as Row[]).splice(1, 0, { id: "a3", kind: "prop", revision: 1 }), undefined],
+    [
+      "the selected asset at its next revision",
+      (w: Row) => Object.assign((w.assets as Row[])[0]!, { name: "阿默", revision: 5 }),
+      undefined,
+    ],
+    [
+      "a new asset at revision 1",
+      (w: Row) => (w.assets as Row[]).splice(1, 0, { id: "a3", kind: "prop", revision: 1 }),
+      undefined,
+    ],
     ["the same revision", (w: Row) => Object.assign((w.assets as Row[])[0]!, { name: "阿默" }), M.editRevision],
-    ["an unselected asset", (w: Row) => Object.assign((w.assets as Row[])[1]!, { name: "窗", revision: 2 }), M.editRevision],
+    [
+      "an unselected asset",
+      (w: Row) => Object.assign((w.assets as Row[])[1]!, { name: "窗", revision: 2 }),
+      M.editRevision,
+    ],
     ["a shot change", (w: Row) => Object.assign((w.shots as Row[])[0]!, { title: "关门" }), M.editScope],
     ["a reorder", (w: Row) => (w.assets as Row[]).reverse(), M.editOrder],
     ["a deletion", (w: Row) => (w.assets as Row[]).pop(), M.editOrder],
@@ -238,9 +278,9 @@ describe("asset edit guard", () => {
   })
 
   test("a scene version keeps its owner; nothing is checked without an edit", () => {
-    expect(() =>
-      edit((w) => Object.assign(w.sceneAssets[0]!, { sceneId: "s2", revision: 3 }), "scene-assets"),
-    ).toThrow(M.editOwner)
-    expect(() => validateAssetEdit({}, { before: before() })).not.toThrow()
+    expect(() => edit((w) => Object.assign(w.sceneAssets[0]!, { sceneId: "s2", revision: 3 }), "scene-assets")).toThrow(
+      M.editOwner,
+    )
+    expect(() => validateAssetEdit({}, { before: stored() })).not.toThrow()
   })
 })

@@ -23,8 +23,7 @@ export const ASSET_MERGE_MESSAGES = {
   placeholders: "人物占位字段声明须使用准确字段名，并在fields提供对应的非空补齐值。",
   placeholderValue: "声明的占位字段必须提供对应的非空补齐值。",
   legacySplit: "旧外貌资料首次拆分时，须同时返回五官特征与体态发型两个字段，保留原有事实。",
-  notWritable:
-    "归并只能补充空字段，或凭明确原文纠正仅有制作补全依据的字段；已有用户资料、原文事实与演员五官须保留。",
+  notWritable: "归并只能补充空字段，或凭明确原文纠正仅有制作补全依据的字段；已有用户资料、原文事实与演员五官须保留。",
   states: "文字造型或状态列表格式、名称或数量无效。",
   stateSource: "文字状态缺少剧本出处。",
   stateForeign: (asset: string, state: string, episodeId: unknown) =>
@@ -44,7 +43,8 @@ export const ASSET_MERGE_MESSAGES = {
 
 const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
-const blank = (value: unknown) => value === undefined || value === null || (typeof value === "string" && value.trim() === "")
+const blank = (value: unknown) =>
+  value === undefined || value === null || (typeof value === "string" && value.trim() === "")
 const refuse = (message: string): never => {
   throw new Error(message)
 }
@@ -200,7 +200,8 @@ export function appendAliases(asset: Row, value: unknown): void {
   const current = aliasEntries(asset.aliases)
   const added = aliasEntries(value).filter((name) => !current.includes(name) && name !== asset.name)
   if (added.length === 0) return
-  if (Array.isArray(asset.aliases)) {
+  // A record without aliases keeps them as its list; a text of aliases stays a text.
+  if (asset.aliases === undefined || Array.isArray(asset.aliases)) {
     asset.aliases = [...current, ...added]
     return
   }
@@ -217,12 +218,7 @@ const STATE_LIMIT = 1000
  * Merges a reply's text states into the asset. With a restriction (this round's candidate appearances) a new
  * appearance must be one of them or already one of the same existing state's.
  */
-export function textStates(
-  project: Row,
-  asset: Row,
-  value: unknown,
-  restriction?: ReadonlyArray<Row>,
-): void {
+export function textStates(project: Row, asset: Row, value: unknown, restriction?: ReadonlyArray<Row>): void {
   if (value === undefined) return
   if (!Array.isArray(value) || value.length > STATE_LIMIT) refuse(ASSET_MERGE_MESSAGES.states)
   const states = value as unknown[]
@@ -243,7 +239,9 @@ export function textStates(
       const kept = own.some((item) => sameAppearance(item, place))
       const offered = restriction === undefined || restriction.some((item) => sameAppearance(item, place))
       if (place.excerpt === undefined || (!kept && !offered)) {
-        throw new Error(ASSET_MERGE_MESSAGES.stateForeign(String(asset.name ?? ""), String(entry.name), place.episodeId))
+        throw new Error(
+          ASSET_MERGE_MESSAGES.stateForeign(String(asset.name ?? ""), String(entry.name), place.episodeId),
+        )
       }
       occurrence(project, place)
       appearances.push(place)
@@ -318,17 +316,22 @@ export class AssetCatalogueChangedError extends Error {
   }
 }
 
-/** The digest of one kind's catalogue: ids, names, aliases and revisions in list order. */
-export function catalogueDigest(project: { assets?: unknown }, kind: unknown): string {
+/** The digest of one kind's catalogue (or of some of its dossiers): ids, names, aliases and revisions in order. */
+export function catalogueDigest(project: { assets?: unknown }, kind: unknown, ids?: ReadonlyArray<unknown>): string {
   const entries = rows(project.assets)
-    .filter((asset) => asset.kind === kind)
+    .filter((asset) => asset.kind === kind && (ids === undefined || ids.includes(asset.id)))
     .map((asset) => [asset.id, asset.name, asset.aliases ?? null, asset.revision ?? null])
   return createHash("sha256").update(JSON.stringify(entries)).digest("hex")
 }
 
 /** Throws when the kind's catalogue is no longer the one a merge was prepared on. */
-export function assertCatalogue(project: { assets?: unknown }, kind: unknown, digest: string): void {
-  if (catalogueDigest(project, kind) !== digest) throw new AssetCatalogueChangedError()
+export function assertCatalogue(
+  project: { assets?: unknown },
+  kind: unknown,
+  digest: string,
+  ids?: ReadonlyArray<unknown>,
+): void {
+  if (catalogueDigest(project, kind, ids) !== digest) throw new AssetCatalogueChangedError()
 }
 
 export interface AssetEditRecord {

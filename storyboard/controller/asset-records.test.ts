@@ -51,7 +51,13 @@ test("a selected asset saves from revision 4 as 5; other revisions, kinds and ow
     ["assets", { id: "a2", kind: "prop", name: 7, revision: 2 }, "必须是字符串"],
     [
       "assets",
-      { id: "a2", kind: "prop", name: "门", revision: 2, appearances: [{ ...appearance, excerpt: { revision: 1, text: "不存在" } }] },
+      {
+        id: "a2",
+        kind: "prop",
+        name: "门",
+        revision: 2,
+        appearances: [{ ...appearance, excerpt: { revision: 1, text: "不存在" } }],
+      },
       "对应原文不在指定剧本版本中",
     ],
     ["scene-assets", { id: "v1", assetId: "a2", sceneId: "s1", revision: 3 }, ASSET_MERGE_MESSAGES.editOwner],

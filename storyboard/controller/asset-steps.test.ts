@@ -156,8 +156,9 @@ test("a list quoting text the script does not hold is refused and dispatched aga
     return { text: JSON.stringify(bodies.length === 1 ? bad : LIST) }
   }
   const extracted = await extractCharacters()
-  expect(bodies).toHaveLength(2)
-  expect(bodies[1]).toContain(ASSET_STEP_TEXTS.excerpt)
+  const extraction = bodies.filter((text) => text.includes("资产提取员"))
+  expect(extraction).toHaveLength(2)
+  expect(extraction[1]).toContain(ASSET_STEP_TEXTS.excerpt)
   expect(extracted.work?.extractionState).toMatchObject({ candidates: LIST.candidates })
   expect(extracted.status).toBe("done")
 })
@@ -171,9 +172,93 @@ test("a reset of one extraction ticket restarts its whole batch of that kind", a
     action: "reset",
     taskIds: [extracted.id],
   })) as StoryboardProject
-  expect(saved.plan.map((ticket) => [ticket.work?.action, ticket.status])).toEqual([
-    ["extract-assets", "pending"],
-    ["merge-assets", "pending"],
+  // The batch's identity child is superseded; the index dispatches a new one from the new list.
+  expect(saved.plan.map((ticket) => [ticket.work?.action, ticket.status, ticket.work?.assetSuperseded])).toEqual([
+    ["extract-assets", "pending", undefined],
+    ["merge-assets", "pending", undefined],
+    ["merge-assets", "stopped", true],
   ])
   await controller.waitForIdle("w1")
+})
+
+test("a character extraction runs through index, identity and profile and leaves the dossier with provenance", async () => {
+  const bodies: string[] = []
+  let identityReplies = 0
+  let extractedId = ""
+  sessions.script = (_session, body) => {
+    const text = JSON.stringify(body)
+    bodies.push(text)
+    if (text.includes("资产提取员")) return { text: JSON.stringify(LIST) }
+    if (text.includes("核实一组候选")) {
+      identityReplies += 1
+      const mapped = identityReplies === 1 ? { taskId: "t-x", key: "c1" } : { taskId: extractedId, key: "c1" }
+      return { text: JSON.stringify({ assets: [{ assetId: "a1", aliases: "阿默", candidates: [mapped] }] }) }
+    }
+    if (text.includes("补全一份资产档案")) {
+      return {
+        text: JSON.stringify({
+          fields: [
+            { field: "role", value: "主角", origin: "script", evidence: "林默推门进来" },
+            { field: "description", value: "推门而入的青年", origin: "production", evidence: "首场动作" },
+          ],
+        }),
+      }
+    }
+    return { error: "unexpected" }
+  }
+  await controller.execute({
+    type: "production-extract",
+    projectId: "w1",
+    batchId: "b1",
+    kind: "character",
+    episodeIds: ["e1"],
+  })
+  extractedId = (await read_()).plan.find((ticket) => ticket.work?.action === "extract-assets")!.id
+  executor.kick("w1", "assets")
+  await controller.waitForIdle("w1")
+  const project = await read_()
+  const stages = project.plan.map((ticket) => [
+    ticket.work?.action,
+    (ticket.work?.assetPipeline as Row | undefined)?.stage,
+    ticket.status,
+  ])
+  expect(stages).toEqual([
+    ["extract-assets", undefined, "done"],
+    ["merge-assets", "index", "done"],
+    ["merge-assets", "identity", "done"],
+    ["merge-assets", "profile", "done"],
+  ])
+  // The first identity reply named a candidate outside its window; the next attempt was told exactly that.
+  const identity = bodies.filter((text) => text.includes("核实一组候选"))
+  expect(identity).toHaveLength(2)
+  expect(identity[1]).toContain("不在本轮 candidates 中")
+  const asset = project.assets[0]!
+  expect(asset).toMatchObject({
+    id: "a1",
+    aliases: ["阿默"],
+    description: "推门而入的青年",
+    details: { role: "主角" },
+    appearances: LIST.candidates[0]!.appearances,
+    revision: 3,
+  })
+  expect(asset.provenance).toEqual([
+    {
+      field: "details.role",
+      origin: "script",
+      value: "主角",
+      text: "林默推门进来",
+      episodeId: "e1",
+      excerpt: { revision: 1, text: "林默推门", occurrence: 1 },
+    },
+    {
+      field: "description",
+      origin: "production",
+      value: "推门而入的青年",
+      text: "首场动作",
+      episodeId: "e1",
+      excerpt: { revision: 1, text: "林默推门", occurrence: 1 },
+    },
+  ])
+  const index = project.plan[1]!
+  expect(index.work?.mergedCandidates).toEqual([{ taskId: extractedId, key: "c1" }])
 })

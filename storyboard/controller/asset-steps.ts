@@ -15,6 +15,7 @@ import {
 import { locateExcerpt } from "#storyboard/assets/script-excerpts.ts"
 import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { mergeAssetsStep, retryNote, supplementStep } from "./asset-merge-steps.ts"
 import type { ChatMessage } from "./native-messages.ts"
 import type { StepBuilder } from "./production-executor.ts"
 
@@ -82,12 +83,6 @@ function checkedCandidates(raw: string, episode: Row | undefined, kind: unknown)
   })
 }
 
-/** A ticket sent back after a refused reply names the problem to the next attempt. */
-const retryNote = (ticket: { error?: string }) =>
-  typeof ticket.error === "string" && ticket.error !== ""
-    ? [user(`上次回复未被接受：${ticket.error}请修正后重新返回完整 JSON。`)]
-    : []
-
 const extractAssets: StepBuilder = ({ project, ticket }) => {
   const { body, episode } = sourceOf(project, ticket)
   if (typeof body !== "string" || body.trim() === "") throw new Error(ASSET_STEP_TEXTS.sourceText)
@@ -143,5 +138,10 @@ const episodeContinuity: StepBuilder = ({ project, ticket }) => {
 
 /** The assets role's steps by work action. */
 export function createAssetSteps(): Record<string, StepBuilder> {
-  return { "extract-assets": extractAssets, "episode-continuity": episodeContinuity }
+  return {
+    "extract-assets": extractAssets,
+    "merge-assets": mergeAssetsStep,
+    supplement: supplementStep,
+    "episode-continuity": episodeContinuity,
+  }
 }

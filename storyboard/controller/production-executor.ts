@@ -980,14 +980,23 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
     const chosen = command.taskIds && command.taskIds.length > 0 ? command.taskIds : undefined
     // Asset tickets continue without their deleted sources; a reset of one text ticket restarts its batch and kind.
     if (chosen && command.action !== "stop") recoverAssetSources(project, chosen)
-    const restarted = chosen && command.action === "reset" ? assetRestartTaskIds(project, chosen) : []
-    const selected = chosen ? new Set([...chosen, ...restarted]) : undefined
+    const batch = chosen && command.action === "reset" ? assetRestartTaskIds(project, chosen) : []
     const stoppedChecks = new Set<string>()
     for (const ticket of project.plan) {
-      if (restarted.includes(ticket.id) && ticket.work?.action === "merge-assets" && !ticket.work.assetCandidate) {
-        if (ticket.status !== "working" && ticket.status !== "stopping") invalidateAssetChildren(project, ticket)
+      if (batch.includes(ticket.id) && ticket.work?.action === "merge-assets" && !ticket.work.assetCandidate) {
+        if (ticket.status !== "working" && ticket.status !== "stopping") {
+          invalidateAssetChildren(project, ticket)
+          // A restarted batch settles every candidate again.
+          ticket.work.mergedCandidates = []
+          ticket.work.ignoredCandidates = []
+        }
       }
     }
+    // Children superseded by the restart stay stopped; the new dispatch makes their successors.
+    const restarted = batch.filter(
+      (id) => project.plan.find((ticket) => ticket.id === id)?.work?.assetSuperseded !== true,
+    )
+    const selected = chosen ? new Set([...chosen, ...restarted]) : undefined
     const roles = new Set<ProductionRole>()
     for (const ticket of project.plan) {
       if (!ticket.work || (selected && !selected.has(ticket.id))) continue
