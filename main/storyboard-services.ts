@@ -35,6 +35,7 @@ import { onNativeTaskRuntimeExit } from "#storyboard/controller/native-task.ts"
 import { configureNativeTasks, nativeTasks } from "#storyboard/controller/native-task-gateway.ts"
 import { followNativeEvents, type NativeServerReader } from "#storyboard/controller/native-transport.ts"
 import { novelSourceExports } from "#storyboard/controller/novel-source.ts"
+import { createPresetSteps } from "#storyboard/controller/preset-production.ts"
 import { createProductionExecutor, EXECUTOR_TEXTS } from "#storyboard/controller/production-executor.ts"
 import { registerProgressReceiver } from "#storyboard/controller/progress.ts"
 import { createScreenplayDocumentStep } from "#storyboard/controller/screenplay-document-step.ts"
@@ -269,6 +270,7 @@ export function startStoryboardServices(options: {
             },
             steps: {
               ...createAssetSteps(),
+              ...createPresetSteps(directoryOf),
               ...createPrevisSteps(workspace),
               ...createImageSteps(workspace, {
                 models,

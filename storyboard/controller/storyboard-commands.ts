@@ -17,6 +17,8 @@ import { applyEditing } from "#storyboard/pipeline/episode-editing.ts"
 import { adoptLocationView, prepareLocationView } from "#storyboard/pipeline/previs/location-spaces.ts"
 import { selectedAutomationSteps } from "#storyboard/pipeline/tickets/automation-stages.ts"
 import { controlProduction, type TaskStateReport, updateTaskState } from "#storyboard/pipeline/tickets/plan-control.ts"
+import { storyboardTaskRole } from "#storyboard/pipeline/tickets/production-roles.ts"
+import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { extractVideoMaterials } from "#storyboard/pipeline/video/video-imports.ts"
 import { saveVideoSettings } from "#storyboard/pipeline/video/video-settings.ts"
 import { applyRestoration, readRestoration } from "#storyboard/storage/deletion-records.ts"
@@ -30,6 +32,7 @@ import {
 import { type MutationScope, readProjectAt } from "#storyboard/storage/project-writer.ts"
 import { registerChapterAdaptations } from "./chapter-adaptation.ts"
 import { chapterLedgerTicket } from "./episode-ledgers.ts"
+import { registerPresetProduction } from "./preset-production.ts"
 import { applyPreset, applyPresets } from "./presets.ts"
 import { executeReferenceCommand, REFERENCE_COMMAND_TYPES } from "./reference-commands.ts"
 import { prepareScreenplayExport, readScreenplayExportOptions } from "./screenplay-export.ts"
@@ -499,6 +502,15 @@ export async function executeStoryboardCommand(
         projectScope("apply-preset", { presetIds: typeof command.presetId === "string" ? [command.presetId] : [] }),
       )
       break
+    case "production-preset":
+    case "production-style": {
+      let ticket: ProductionTask | undefined
+      written = await write((project) => {
+        ticket = registerPresetProduction(project, command as Record<string, unknown>, chosenTextModel(project))
+      }, registrationScope(command))
+      if (ticket) kicked.add(storyboardTaskRole(ticket, written as never) as ProductionRole)
+      break
+    }
     case "assets":
     case "scene-assets":
       written = await write(
