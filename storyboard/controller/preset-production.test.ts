@@ -57,7 +57,7 @@ test.each([
   }
   expect(await applyPresetReply(project, capture, raw)).toBe("画风提示词已保存：新水墨；版本 3。可在风格页查看和编辑。")
   expect(project.presets?.[0]).toMatchObject({ name: "新水墨", content: "浓淡相间", revision: 3 })
-  expect((project.presets?.[0] as Row).previousVersions).toMatchObject([{ name: "水墨", revision: 2 }])
+  expect((project.presets![0] as Row).previousVersions).toMatchObject([{ name: "水墨", revision: 2 }])
 })
 
 test.each([
