@@ -10,6 +10,7 @@ import {
 
 type Row = Record<string, unknown>
 
+const presetsOf = (project: StoryboardProject) => project.presets as Row[]
 const work = () =>
   ({
     id: "w1",
@@ -52,12 +53,12 @@ test.each([
   const capture = capturePreset(project, ticket)
   if (message) {
     await expect(applyPresetReply(project, capture, raw)).rejects.toThrow(message)
-    expect(project.presets?.[0]).toMatchObject({ name: "水墨", revision: 2 })
+    expect(presetsOf(project)[0]).toMatchObject({ name: "水墨", revision: 2 })
     return
   }
   expect(await applyPresetReply(project, capture, raw)).toBe("画风提示词已保存：新水墨；版本 3。可在风格页查看和编辑。")
-  expect(project.presets?.[0]).toMatchObject({ name: "新水墨", content: "浓淡相间", revision: 3 })
-  expect((project.presets![0] as Row).previousVersions).toMatchObject([{ name: "水墨", revision: 2 }])
+  expect(presetsOf(project)[0]).toMatchObject({ name: "新水墨", content: "浓淡相间", revision: 3 })
+  expect((presetsOf(project)[0] as Row).previousVersions).toMatchObject([{ name: "水墨", revision: 2 }])
 })
 
 test.each([
@@ -112,5 +113,5 @@ test("registrations: a repeated batch answers its ticket; a new writing preset i
   expect(await applyPresetReply(project, capture, '{"name":"快节奏","content":"短句，强钩子"}')).toBe(
     "导演 Skill已保存：快节奏；版本 1。可在风格页查看和编辑。",
   )
-  expect(project.presets?.[1]).toMatchObject({ kind: "writing", name: "快节奏", revision: 1 })
+  expect(presetsOf(project)[1]).toMatchObject({ kind: "writing", name: "快节奏", revision: 1 })
 })

@@ -9,6 +9,11 @@ import { readFile } from "node:fs/promises"
 import { storyboardImageMetadata } from "#foundation/storyboard-images.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import { assetRestartTaskIds, invalidateAssetChildren, recoverAssetSources } from "#storyboard/assets/asset-tickets.ts"
+import {
+  episodeAssetTicket,
+  recordEpisodeAssetWork,
+  validateEpisodeAssetCommand,
+} from "#storyboard/assets/episode-assets.ts"
 import { episodeAssetUnsubmittedStopIds } from "#storyboard/assets/episode-image-materials.ts"
 import { PREVIS_TASK_MESSAGES } from "#storyboard/pipeline/previs/previs-tasks.ts"
 import type { ProductionConversation } from "#storyboard/pipeline/tickets/conversation.ts"
@@ -1042,7 +1047,6 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
     executeOptions: ExecuteOptions = {},
     expiry?: { token: string },
   ): Promise<unknown> {
-    void executeOptions
     const control = command as unknown as ControlCommand
     const projectId = String(command.projectId)
     if (command.type === "production-continuity") return startContinuity(command as never)
@@ -1064,7 +1068,14 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
           const run = project.production.automationRun as Record<string, unknown>
           project.production.automationRun = { ...run, status: "paused" }
         }
+        // An asset check's producer continues only what its claim allows, and the tickets it drives become its own.
+        const producer = executeOptions.producer
+        const check = producer && project.plan.find((ticket) => ticket.id === producer.taskId)
+        if (producer && episodeAssetTicket(check)) validateEpisodeAssetCommand(project as never, producer, command)
         roles = applyControl(project, control, stopping)
+        if (producer && episodeAssetTicket(check)) {
+          recordEpisodeAssetWork(project as never, producer, { taskIds: control.taskIds ?? [] })
+        }
         if (fresh && fresh.episodeIds.length > 0) {
           const deletion = impliedResetDelete(project, fresh.episodeIds)
           applyDeletion(project, { ...deletion, id: fresh.episodeIds[0] }, undefined, options.now)
