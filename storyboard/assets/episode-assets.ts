@@ -6,6 +6,7 @@
 import { createHash, randomUUID } from "node:crypto"
 import { currentProductionTask, type ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import {
+  ASSET_CONTEXT_TOOL,
   assetsRoleModel,
   derivedTicketId,
   type EpisodeContinuityScope,
@@ -542,4 +543,60 @@ export function relatedTaskIds(project: AssetCheckProject, ticket: ProductionTas
     else if (item.work?.action === "review-image" && media.has(reviewedMedia(item))) related.add(item.id)
   }
   return related
+}
+
+/** What an asset check's worker reads about its ticket: its scope, the episode's assets and versions, its shots. */
+export function episodeAssetReadout(project: AssetCheckProject & { revision?: unknown }, ticket: ProductionTask) {
+  const check = checkOf(ticket)
+  const scope = scopeOf(ticket)
+  if (!episodeAssetTicket(ticket) || !check || !scope) throw new Error(EPISODE_ASSET_MESSAGES.producerStale)
+  const episodeId = scope.episodeId
+  const statistics = project.plan.find((item) => item.id === scope.continuityTaskId)
+  const related = (project.assets ?? []).filter((asset) => episodeRelatedAsset(project, episodeId, asset))
+  return {
+    projectId: project.id,
+    revision: project.revision,
+    taskId: ticket.id,
+    status: ticket.status,
+    scope: { episodeId, textOnly: scope.textOnly !== false, continuityTaskId: scope.continuityTaskId },
+    instructions: ticket.work?.instructions,
+    statistics: continuityResult(statistics) ?? null,
+    assets: related.map((asset) => ({
+      id: asset.id,
+      kind: asset.kind,
+      name: asset.name,
+      aliases: asset.aliases,
+      revision: asset.revision,
+      episodeIds: asset.episodeIds,
+      appearances: asset.appearances,
+      versions: rows(project.sceneAssets)
+        .filter((version) => version.assetId === asset.id)
+        .map((version) => ({ id: version.id, name: version.name, sceneId: version.sceneId })),
+    })),
+    shots: shotsOf(project, episodeId).map((shot) => ({
+      shotId: shot.id,
+      sceneId: shot.sceneId,
+      title: shot.title,
+      description: shot.description,
+      assetSelections: shot.assetSelections,
+    })),
+    read: { tool: ASSET_CONTEXT_TOOL, episodeId },
+  }
+}
+
+/** An asset write of a check's producer: only this episode's relations of one asset change, one revision up. */
+export function episodeAssetWrite(
+  project: AssetCheckProject,
+  producer: { taskId?: unknown; token?: unknown; sessionId?: unknown },
+  args: Row,
+): Row {
+  const ticket = validateEpisodeAssetCommand(project as never, producer, { type: "assets" })
+  const episodeId = String(scopeOf(ticket)?.episodeId)
+  const saved = (project.assets ?? []).find((asset) => asset.id === args.assetId)
+  if (!saved) throw new Error(EPISODE_ASSET_MESSAGES.assetOutside)
+  const fields: Row = {}
+  if (args.episodeIds !== undefined) fields.episodeIds = args.episodeIds
+  if (args.appearances !== undefined) fields.appearances = args.appearances
+  assertRelations(project, episodeId, fields, saved)
+  return { ...structuredClone(saved), ...structuredClone(fields), revision: Number(saved.revision ?? 0) + 1 }
 }

@@ -108,6 +108,15 @@ test("an episode's extraction saves its list; its statistics run, end with the r
       await write([{ id: "ev1", after: { operation: "start", point, fact: { label: "湿衣" } } }])
       return { text: '结论：\n{"status":"completed","outcome":"recorded","summary":"林默淋湿"}' }
     }
+    if (text.includes("分集资产核对员")) {
+      const context = JSON.parse((await tools.storyboard_asset_context!.execute({}, { sessionID: session.id })).output)
+      read.push(context)
+      const write = (appearances: unknown[]) =>
+        tools.storyboard_asset_write!.execute({ assetId: "a1", appearances }, { sessionID: session.id })
+      await expect(write([{ episodeId: "e9" }])).rejects.toThrow("本集资产工具不能增删或改写其它集的出场关系。")
+      await write([{ episodeId: "e1", sceneId: "sc1" }])
+      return { text: '{"status":"completed","summary":"林默出场关系已对齐"}' }
+    }
     return { error: "unexpected" }
   }
   await expect(
@@ -142,6 +151,14 @@ test("an episode's extraction saves its list; its statistics run, end with the r
     indexTaskIds: [extracted.id],
     scope: { episodeId: "e1", continuityTaskId: statistics.id, textOnly: true, storyboardTaskIds: [] },
   })
+  // The check ran on its statistics: it read its episode's assets and corrected one relation through the tool.
+  expect(check).toMatchObject({ status: "done", notes: "资产核对完成：林默出场关系已对齐" })
+  expect(read[1]).toMatchObject({
+    taskId: check.id,
+    scope: { episodeId: "e1", textOnly: true },
+    assets: [{ id: "a1" }],
+  })
+  expect((await read_()).assets[0]).toMatchObject({ appearances: [{ episodeId: "e1", sceneId: "sc1" }], revision: 3 })
 })
 
 test("a list quoting text the script does not hold is refused and dispatched again with the problem", async () => {
