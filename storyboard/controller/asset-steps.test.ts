@@ -279,3 +279,26 @@ test("a character extraction runs through index, identity and profile and leaves
   const index = project.plan[1]!
   expect(index.work?.mergedCandidates).toEqual([{ taskId: extractedId, key: "c1" }])
 })
+
+test("an extraction names its appearances by the numbered source blocks it was handed", async () => {
+  const bodies: string[] = []
+  const reply = (blockId: string) => ({
+    text: JSON.stringify({ candidates: [{ key: "c1", name: "苏晴", blocks: [{ blockId, sceneId: "sc1" }] }] }),
+  })
+  sessions.script = (_session, body) => {
+    const text = JSON.stringify(body)
+    if (!text.includes("资产提取员")) return { error: "unexpected" }
+    bodies.push(text)
+    return reply(bodies.length === 1 ? "镜头1" : "source-block-1")
+  }
+  const extracted = await extractCharacters()
+  expect(bodies[0]).toContain("source-block-1")
+  expect(bodies[1]).toContain("blockId必须逐字复制sourceBlocks中的source-block-引用")
+  expect((extracted.work?.extractionState as Row).candidates).toEqual([
+    {
+      key: "c1",
+      name: "苏晴",
+      appearances: [{ episodeId: "e1", sceneId: "sc1", excerpt: { revision: 1, text: BODY, occurrence: 1 } }],
+    },
+  ])
+})

@@ -2,6 +2,9 @@
  * The assets role's model steps: an extraction ticket reads one source for one kind and saves its candidate list;
  * a statistics ticket reads its episode's storyboard and ends with its receipt. Both answer in their reply text.
  */
+
+import { scriptBlocks } from "#storyboard/assets/asset-context.ts"
+import { rawAppearances, type SourceBlock } from "#storyboard/assets/asset-merge.ts"
 import {
   ASSET_PIPELINE_MESSAGES,
   assetExtractionRevision,
@@ -37,7 +40,8 @@ const json = (value: unknown) => JSON.stringify(value, null, 2)
 
 const EXTRACTION_INSTRUCTIONS = [
   "你是短剧制作的资产提取员，只从给出的来源正文中找出指定类别的资产候选。",
-  '只返回一个 JSON 对象：{"candidates":[{"key":"c1","name":"名称","kind":"character","aliases":[],"appearances":[{"episodeId":"…","excerpt":{"revision":1,"text":"原文","occurrence":1}}]}]}。',
+  '只返回一个 JSON 对象：{"candidates":[{"key":"c1","name":"名称","kind":"character","aliases":[],"blocks":[{"blockId":"source-block-1"}]}]}。',
+  'blocks 逐字复制 sourceBlocks 中出现该资产的 blockId；没有 sourceBlocks 时改用 appearances：[{"episodeId":"…","excerpt":{"revision":1,"text":"原文","occurrence":1}}]。',
   "excerpt.text 必须逐字摘自来源正文；同一段原文出现多次时用 occurrence 指明第几次。",
   "不要编造来源中没有的资产，不要给出外观设计，只记录名称、别名和出处。",
 ].join("\n")
@@ -53,7 +57,13 @@ const sourceOf = (project: StoryboardProject, ticket: { targetId?: string; work?
 }
 
 /** The candidate list of a reply: keyed, named, of this kind or of none, and quoting the episode exactly. */
-function checkedCandidates(raw: string, episode: Row | undefined, kind: unknown): ExtractionCandidate[] {
+function checkedCandidates(
+  raw: string,
+  episode: Row | undefined,
+  kind: unknown,
+  project: StoryboardProject,
+  blocks: ReadonlyArray<SourceBlock>,
+): ExtractionCandidate[] {
   const answer = parseAssetResult(raw)
   const list = isRow(answer) ? answer.candidates : undefined
   if (!Array.isArray(list)) throw new Error(ASSET_STEP_TEXTS.list)
@@ -65,7 +75,13 @@ function checkedCandidates(raw: string, episode: Row | undefined, kind: unknown)
     keys.add(item.key)
     if (typeof item.name !== "string" || item.name.trim() === "") throw new Error(ASSET_STEP_TEXTS.list)
     if (item.kind !== undefined && item.kind !== kind) throw new Error(ASSET_STEP_TEXTS.list)
-    const appearances = Array.isArray(item.appearances) ? item.appearances.filter(isRow) : []
+    // Appearances name the numbered source blocks, or quote the script themselves.
+    const appearances =
+      item.blocks !== undefined
+        ? rawAppearances(project, item.blocks, blocks)
+        : Array.isArray(item.appearances)
+          ? item.appearances.filter(isRow)
+          : []
     if (episode) {
       for (const appearance of appearances) {
         if (appearance.episodeId !== episode.id) throw new Error(ASSET_STEP_TEXTS.excerpt)
@@ -88,6 +104,10 @@ const extractAssets: StepBuilder = ({ project, ticket }) => {
   const { body, episode } = sourceOf(project, ticket)
   if (typeof body !== "string" || body.trim() === "") throw new Error(ASSET_STEP_TEXTS.sourceText)
   const kind = ticket.work?.assetKind
+  const sceneId = typeof ticket.work?.sceneId === "string" ? ticket.work.sceneId : undefined
+  const blocksOf = (current: StoryboardProject, found: Row | undefined) =>
+    found ? scriptBlocks(current, String(found.id), sceneId) : []
+  const sourceBlocks = blocksOf(project, episode)
   return {
     messages: [
       system(EXTRACTION_INSTRUCTIONS),
@@ -99,6 +119,7 @@ const extractAssets: StepBuilder = ({ project, ticket }) => {
           revision: ticket.work?.scriptRevision,
           ...(ticket.work?.sceneId !== undefined ? { sceneId: ticket.work.sceneId } : {}),
           source: body,
+          ...(sourceBlocks.length > 0 ? { sourceBlocks } : {}),
         }),
       ),
       ...retryNote(ticket),
@@ -110,7 +131,13 @@ const extractAssets: StepBuilder = ({ project, ticket }) => {
         throw new Error(ASSET_PIPELINE_MESSAGES.listNotSaved)
       }
       const fresh = sourceOf(current, saved)
-      const candidates = checkedCandidates(raw, fresh.episode, saved.work.assetKind)
+      const candidates = checkedCandidates(
+        raw,
+        fresh.episode,
+        saved.work.assetKind,
+        current,
+        blocksOf(current, fresh.episode),
+      )
       saved.work.extractionState = { revision, candidates }
       return `已保存${KIND_WORDS[String(saved.work.assetKind)] ?? ""}候选 ${candidates.length} 个。`
     },
