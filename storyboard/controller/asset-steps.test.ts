@@ -294,7 +294,7 @@ test("an extraction names its appearances by the numbered source blocks it was h
   const extracted = await extractCharacters()
   expect(bodies[0]).toContain("source-block-1")
   expect(bodies[1]).toContain("blockId必须逐字复制sourceBlocks中的source-block-引用")
-  expect((extracted.work?.extractionState as Row).candidates).toEqual([
+  expect((extracted.work!.extractionState as Row).candidates).toEqual([
     {
       key: "c1",
       name: "苏晴",
