@@ -5,6 +5,7 @@
 
 import { scriptBlocks } from "#storyboard/assets/asset-context.ts"
 import { rawAppearances, type SourceBlock } from "#storyboard/assets/asset-merge.ts"
+import { extractionRules } from "#storyboard/assets/asset-rules.ts"
 import {
   ASSET_PIPELINE_MESSAGES,
   assetExtractionRevision,
@@ -110,7 +111,15 @@ const extractAssets: StepBuilder = ({ project, ticket }) => {
   const sourceBlocks = blocksOf(project, episode)
   return {
     messages: [
-      system(EXTRACTION_INSTRUCTIONS),
+      system(
+        [
+          EXTRACTION_INSTRUCTIONS,
+          extractionRules(kind),
+          kind === "location" || kind === "prop" ? "回复另含 summary 字段，写明上述规则要求的说明。" : undefined,
+        ]
+          .filter((part) => part !== undefined)
+          .join("\n\n"),
+      ),
       user(
         json({
           kind,
