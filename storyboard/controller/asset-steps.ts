@@ -14,11 +14,11 @@ import {
 import { episodeAssetReadout } from "#storyboard/assets/episode-assets.ts"
 import {
   applyEpisodeContinuityReceipt,
+  episodeAppearanceSources,
   episodeContinuityReadout,
   parseAssetResult,
 } from "#storyboard/assets/episode-continuity.ts"
 import { locateExcerpt } from "#storyboard/assets/script-excerpts.ts"
-import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { mergeAssetsStep, retryNote, supplementStep } from "./asset-merge-steps.ts"
 import type { ChatMessage } from "./native-messages.ts"
@@ -161,12 +161,7 @@ const STATISTICS_INSTRUCTIONS = [
 
 const episodeContinuity: StepBuilder = ({ project, ticket }) => {
   const readout = episodeContinuityReadout(project as never, ticket)
-  const shots = episodeShotsInOrder(project.scenes, project.shots, String(readout.scope.episodeId)).map((shot) => ({
-    shotId: shot.id,
-    sceneId: shot.sceneId,
-    title: shot.title,
-    description: shot.description,
-  }))
+  const shots = episodeAppearanceSources(project as never, String(readout.scope.episodeId))
   return {
     messages: [system(STATISTICS_INSTRUCTIONS), user(json({ readout, shots })), ...retryNote(ticket)],
     apply: (current, raw) => applyEpisodeContinuityReceipt(current as never, ticket.id, raw),
