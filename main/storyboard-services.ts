@@ -269,7 +269,7 @@ export function startStoryboardServices(options: {
                 startEpisodeContinuity(project as never, episodeId, batchId, fresh, retryTaskId),
             },
             steps: {
-              ...createAssetSteps(),
+              ...createAssetSteps(directoryOf),
               ...createPresetSteps(directoryOf),
               ...createPrevisSteps(workspace),
               ...createImageSteps(workspace, {

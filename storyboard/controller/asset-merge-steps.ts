@@ -38,6 +38,7 @@ import {
 import { parseAssetResult } from "#storyboard/assets/episode-continuity.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { prepareAssetVisualMessages, visualStep } from "./asset-visual-messages.ts"
 import type { ChatMessage } from "./native-messages.ts"
 import type { StepBuilder } from "./production-executor.ts"
 
@@ -377,7 +378,7 @@ const supplementStep: StepBuilder = ({ project, ticket }) => {
 }
 
 /** "merge-assets" picks its preparation by batch version, stage and the candidate it carries. */
-export const mergeAssetsStep: StepBuilder = (context) => {
+const mergeAssetsStep: StepBuilder = (context) => {
   const work = context.ticket.work ?? {}
   const stage = pipelineOf(context.ticket)?.stage
   if (work.assetBatchVersion === 2) {
@@ -386,6 +387,28 @@ export const mergeAssetsStep: StepBuilder = (context) => {
     return dispatchBatch(context)
   }
   return work.assetCandidate !== undefined ? identityStep(context) : dispatchBatch(context)
+}
+
+/** The merge step; with the work folder, a visual pipeline's identity and profile steps also see their frames. */
+export function createMergeAssetsStep(directoryOf?: (projectId: string) => Promise<string>): StepBuilder {
+  return async (context) => {
+    const step = await mergeAssetsStep(context)
+    const stage = pipelineOf(context.ticket)?.stage
+    if (!directoryOf || !visualStep(context.ticket) || stage === "index" || !step.messages) return step
+    const messages = step.messages
+    return {
+      ...step,
+      messages: null,
+      prepareMessages: async (signal) =>
+        prepareAssetVisualMessages(
+          await directoryOf(context.project.id),
+          context.project,
+          context.ticket,
+          messages,
+          signal,
+        ),
+    }
+  }
 }
 
 export { supplementStep }

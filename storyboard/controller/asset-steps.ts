@@ -20,7 +20,7 @@ import {
 } from "#storyboard/assets/episode-continuity.ts"
 import { locateExcerpt } from "#storyboard/assets/script-excerpts.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
-import { mergeAssetsStep, retryNote, supplementStep } from "./asset-merge-steps.ts"
+import { createMergeAssetsStep, retryNote, supplementStep } from "./asset-merge-steps.ts"
 import type { ChatMessage } from "./native-messages.ts"
 import type { StepBuilder } from "./production-executor.ts"
 
@@ -196,11 +196,11 @@ const episodeAssets: StepBuilder = ({ project, ticket }) => ({
   },
 })
 
-/** The assets role's steps by work action. */
-export function createAssetSteps(): Record<string, StepBuilder> {
+/** The assets role's steps by work action; with the work folder, visual dossier steps see their screenshots. */
+export function createAssetSteps(directoryOf?: (projectId: string) => Promise<string>): Record<string, StepBuilder> {
   return {
     "extract-assets": extractAssets,
-    "merge-assets": mergeAssetsStep,
+    "merge-assets": createMergeAssetsStep(directoryOf),
     supplement: supplementStep,
     "episode-continuity": episodeContinuity,
     "episode-assets": episodeAssets,
