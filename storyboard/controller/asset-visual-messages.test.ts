@@ -109,7 +109,7 @@ it("groups references by sample ticket in first-seen order, reading each frame o
     { file: "/work/w1/样片/sg2.mp4", frames: [3] },
     { file: "/work/w1/样片/sg.mp4", frames: [4, 9, 12] },
   ])
-  const parts = messages[1]!.content as Row[]
+  const parts = messages[1]!.content as unknown as Row[]
   expect(messages).toHaveLength(2)
   expect(JSON.parse(String(parts[0]!.text))).toMatchObject({
     sourceTaskId: "sb",
