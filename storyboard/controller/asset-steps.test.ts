@@ -302,3 +302,29 @@ test("an extraction names its appearances by the numbered source blocks it was h
     },
   ])
 })
+
+test("a supplement fills one dossier's gaps; its batch registers each asset once", async () => {
+  sessions.script = (_session, body) =>
+    JSON.stringify(body).includes("补全一份资产档案")
+      ? {
+          text: JSON.stringify({ fields: [{ field: "age", value: "三十岁", origin: "production", evidence: "补全" }] }),
+        }
+      : { error: "unexpected" }
+  const submit = () =>
+    controller.execute({ type: "production-submit", projectId: "w1", batchId: "s1", assetIds: ["a1"] })
+  await submit()
+  await submit()
+  await expect(
+    controller.execute({ type: "production-submit", projectId: "w1", batchId: "s2", assetIds: ["a9"] }),
+  ).rejects.toThrow("所选资产已不存在，请重新读取。")
+  await controller.waitForIdle("w1")
+  const project = await read_()
+  expect(project.plan.map((ticket) => [ticket.work?.action, ticket.targetId, ticket.status])).toEqual([
+    ["supplement", "a1", "done"],
+  ])
+  expect(project.assets[0]).toMatchObject({
+    details: { age: "三十岁" },
+    provenance: [{ field: "details.age", origin: "production", value: "三十岁", text: "补全" }],
+    revision: 2,
+  })
+})

@@ -101,7 +101,7 @@ describe("reads", () => {
 describe("writes", () => {
   it.each([
     [{ type: "no-such-thing" }, COMMAND_MESSAGES.unknown],
-    [{ type: "production-submit" }, COMMAND_MESSAGES.notConnected],
+    [{ type: "production-match-assets" }, COMMAND_MESSAGES.notConnected],
     [
       { type: "assets", assets: [{ id: "a1", kind: "character", name: "林", revision: 2 }] },
       "资产编辑只能保存所选对象的准确下一版本。",

@@ -6,10 +6,14 @@
 
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import { applyAssetRecords } from "#storyboard/assets/asset-edits.ts"
-import { registerAssetExtractionCommand } from "#storyboard/assets/asset-tickets.ts"
+import { registerAssetExtractionCommand, registerSupplementTickets } from "#storyboard/assets/asset-tickets.ts"
 import { type AssetContinuityCommand, saveAssetContinuity } from "#storyboard/assets/continuity-events.ts"
 import { EPISODE_ASSET_MESSAGES, validateEpisodeAssetCommand } from "#storyboard/assets/episode-assets.ts"
-import { CONTINUITY_PRODUCER_STALE, validateEpisodeContinuityCommand } from "#storyboard/assets/episode-continuity.ts"
+import {
+  assetsRoleModel,
+  CONTINUITY_PRODUCER_STALE,
+  validateEpisodeContinuityCommand,
+} from "#storyboard/assets/episode-continuity.ts"
 import { imageEpisodeScopes } from "#storyboard/assets/image-job-rules.ts"
 import { readEpisodeEditingProject, runEpisodeSubtitles } from "#storyboard/editor/episode-subtitles.ts"
 import { applyStoryboardDirectionResult } from "#storyboard/pipeline/blocks/direction-work.ts"
@@ -511,6 +515,12 @@ export async function executeStoryboardCommand(
       if (ticket) kicked.add(storyboardTaskRole(ticket, written as never) as ProductionRole)
       break
     }
+    case "production-submit":
+      written = await write((project) => {
+        registerSupplementTickets(project as never, command as Record<string, unknown>, assetsRoleModel(project))
+      }, registrationScope(command))
+      kicked.add("assets")
+      break
     case "assets":
     case "scene-assets":
       written = await write(
