@@ -9,7 +9,11 @@
 import { clarification } from "#storyboard/assets/asset-context.ts"
 import { applyAssetRecords } from "#storyboard/assets/asset-edits.ts"
 import { saveAssetContinuity } from "#storyboard/assets/continuity-events.ts"
-import { episodeAssetReadout, episodeAssetWrite } from "#storyboard/assets/episode-assets.ts"
+import {
+  episodeAssetReadout,
+  episodeAssetWrite,
+  hydrateEpisodeAssetProducerAuthorization,
+} from "#storyboard/assets/episode-assets.ts"
 import {
   episodeContinuityReadout,
   noteContinuityWriteIssue,
@@ -416,9 +420,11 @@ const checkExecution = (project: StoryboardProject, sessionId: string) => {
 /** An asset check's write: one asset's relations in its episode, under the check's claim and scope. */
 async function checkWrite(call: StoryboardToolCall, store: StoryboardToolStore, taskId: string, token: string) {
   const assetId = String(call.args?.assetId)
+  const directory = await resolveProjectDirectory(call.workspace, call.projectId)
   const saved = await store.update(
     call.projectId,
-    (project) => {
+    async (project) => {
+      await hydrateEpisodeAssetProducerAuthorization(directory, project as never, { taskId, token })
       const record = episodeAssetWrite(project as never, { taskId, token }, call.args ?? {})
       applyAssetRecords(project as never, { type: "assets", assets: [record] })
     },

@@ -5,6 +5,8 @@
  */
 import { createHash, randomUUID } from "node:crypto"
 import { currentProductionTask, type ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
+import { hydrateSceneAuthority } from "#storyboard/storage/scene-records.ts"
 import {
   ASSET_CONTEXT_TOOL,
   assetsRoleModel,
@@ -599,4 +601,29 @@ export function episodeAssetWrite(
   if (args.appearances !== undefined) fields.appearances = args.appearances
   assertRelations(project, episodeId, fields, saved)
   return { ...structuredClone(saved), ...structuredClone(fields), revision: Number(saved.revision ?? 0) + 1 }
+}
+
+/**
+ * Loads what a check's producer check reads (its ticket, the scope's storyboard tickets, the episode's foundation
+ * tickets, scenes and shots) and then checks the producer against its ticket.
+ */
+export async function hydrateEpisodeAssetProducerAuthorization(
+  directory: string,
+  project: AssetCheckProject,
+  producer: { taskId?: unknown; token?: unknown; sessionId?: unknown },
+): Promise<ProductionTask> {
+  const own = new Set([String(producer.taskId)])
+  await hydratePlanAuthority(directory, project as never, undefined, own)
+  const scope = scopeOf(project.plan.find((ticket) => ticket.id === producer.taskId))
+  if (scope) {
+    const foundation = [...episodeFoundationSources(project as never, scope.episodeId).values()].map((t) => t.id)
+    await hydratePlanAuthority(
+      directory,
+      project as never,
+      undefined,
+      new Set([...strings(scope.storyboardTaskIds), ...foundation]),
+    )
+    await hydrateSceneAuthority(directory, project as never, { episodeId: scope.episodeId })
+  }
+  return assertEpisodeAssetScope(project, producer)
 }

@@ -11,6 +11,7 @@ import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import { assetRestartTaskIds, invalidateAssetChildren, recoverAssetSources } from "#storyboard/assets/asset-tickets.ts"
 import {
   episodeAssetTicket,
+  hydrateEpisodeAssetProducerAuthorization,
   recordEpisodeAssetWork,
   validateEpisodeAssetCommand,
 } from "#storyboard/assets/episode-assets.ts"
@@ -34,6 +35,7 @@ import {
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { createProductionTaskReadiness, productionTaskReady } from "#storyboard/pipeline/tickets/readiness.ts"
 import { freshScreenplayResetEffect, impliedResetDelete } from "#storyboard/storage/mutation-hydration.ts"
+import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import type { MutationScope } from "#storyboard/storage/project-writer.ts"
 import { prepareNativeExecutionSpace } from "./native-execution.ts"
@@ -1058,7 +1060,7 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
       projectId,
       // The resume after an expiry carries revision 0: its guard re-checks the locked ticket instead.
       expiry === undefined && typeof command.expectedRevision === "number" ? command.expectedRevision : undefined,
-      (project) => {
+      async (project) => {
         if (expiry && !expiryResumeAllowed(project, control, expiry)) return
         assertAutomaticControl(project, control)
         // A fresh screenplay reset starts its episodes anew: the episodes its chapters made are deleted with it.
@@ -1071,7 +1073,11 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
         // An asset check's producer continues only what its claim allows, and the tickets it drives become its own.
         const producer = executeOptions.producer
         const check = producer && project.plan.find((ticket) => ticket.id === producer.taskId)
-        if (producer && episodeAssetTicket(check)) validateEpisodeAssetCommand(project as never, producer, command)
+        if (producer && episodeAssetTicket(check)) {
+          const directory = await resolveProjectDirectory(ports.workspace, projectId)
+          await hydrateEpisodeAssetProducerAuthorization(directory, project as never, producer)
+          validateEpisodeAssetCommand(project as never, producer, command)
+        }
         roles = applyControl(project, control, stopping)
         if (producer && episodeAssetTicket(check)) {
           recordEpisodeAssetWork(project as never, producer, { taskIds: control.taskIds ?? [] })

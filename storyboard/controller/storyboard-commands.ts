@@ -8,7 +8,11 @@ import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import { applyAssetRecords } from "#storyboard/assets/asset-edits.ts"
 import { registerAssetExtractionCommand, registerSupplementTickets } from "#storyboard/assets/asset-tickets.ts"
 import { type AssetContinuityCommand, saveAssetContinuity } from "#storyboard/assets/continuity-events.ts"
-import { EPISODE_ASSET_MESSAGES, validateEpisodeAssetCommand } from "#storyboard/assets/episode-assets.ts"
+import {
+  EPISODE_ASSET_MESSAGES,
+  hydrateEpisodeAssetProducerAuthorization,
+  validateEpisodeAssetCommand,
+} from "#storyboard/assets/episode-assets.ts"
 import {
   assetsRoleModel,
   CONTINUITY_PRODUCER_STALE,
@@ -325,7 +329,10 @@ export async function executeStoryboardCommand(
       const producer = command.type === "location-view-save" ? options.producer : undefined
       const change = async (project: StoryboardProject) => {
         await hydratePrevisAuthority(directory, project, space)
-        if (producer) validateEpisodeAssetCommand(project as never, producer, command)
+        if (producer) {
+          await hydrateEpisodeAssetProducerAuthorization(directory, project as never, producer)
+          validateEpisodeAssetCommand(project as never, producer, command)
+        }
         if (commit) commit(project)
         else adoptLocationView(project, command as { spaceId?: unknown; viewId?: unknown; mediaId?: unknown })
       }
