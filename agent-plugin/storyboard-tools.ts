@@ -7,7 +7,13 @@
  */
 
 import { clarification } from "#storyboard/assets/asset-context.ts"
+import { applyAssetRecords } from "#storyboard/assets/asset-edits.ts"
 import { saveAssetContinuity } from "#storyboard/assets/continuity-events.ts"
+import {
+  episodeAssetReadout,
+  episodeAssetWrite,
+  hydrateEpisodeAssetProducerAuthorization,
+} from "#storyboard/assets/episode-assets.ts"
 import {
   episodeContinuityReadout,
   noteContinuityWriteIssue,
@@ -402,9 +408,42 @@ const statisticsProducer = (project: StoryboardProject, sessionId: string) => {
   return { taskId: ticket.id, token }
 }
 
+/** The asset check whose execution the session runs, when it runs one. */
+const checkExecution = (project: StoryboardProject, sessionId: string) => {
+  try {
+    return sessionTicketExecution(project.plan, sessionId, "episode-assets")
+  } catch {
+    return undefined
+  }
+}
+
+/** An asset check's write: one asset's relations in its episode, under the check's claim and scope. */
+async function checkWrite(call: StoryboardToolCall, store: StoryboardToolStore, taskId: string, token: string) {
+  const assetId = String(call.args?.assetId)
+  const directory = await resolveProjectDirectory(call.workspace, call.projectId)
+  const saved = await store.update(
+    call.projectId,
+    async (project) => {
+      await hydrateEpisodeAssetProducerAuthorization(directory, project as never, { taskId, token })
+      const record = episodeAssetWrite(project as never, { taskId, token }, call.args ?? {})
+      applyAssetRecords(project as never, { type: "assets", assets: [record] })
+    },
+    { kind: "project", action: "assets" },
+  )
+  return { saved: true, revision: saved.revision, assetId }
+}
+
 Object.assign(storyboardToolOperations, {
   "asset-context": async (call, store) => {
     const project = await store.read(call.projectId)
+    const check = checkExecution(project, call.sessionId)
+    if (check) {
+      const readout = episodeAssetReadout(project as never, check.ticket)
+      const args = call.args ?? {}
+      if (args.clarification !== undefined)
+        return { readout, clarification: clarification(project, args.clarification as never) }
+      return readout
+    }
     const { ticket } = sessionTicketExecution(project.plan, call.sessionId, "episode-continuity")
     const readout = episodeContinuityReadout(project as never, ticket)
     const args = call.args ?? {}
@@ -413,7 +452,10 @@ Object.assign(storyboardToolOperations, {
     return readout
   },
   "asset-write": async (call, store) => {
-    const producer = statisticsProducer(await store.read(call.projectId), call.sessionId)
+    const first = await store.read(call.projectId)
+    const check = checkExecution(first, call.sessionId)
+    if (check) return checkWrite(call, store, check.ticket.id, check.token)
+    const producer = statisticsProducer(first, call.sessionId)
     const command: Record<string, unknown> = {
       ...(call.args ?? {}),
       type: "asset-continuity",
@@ -547,15 +589,17 @@ export function createStoryboardTools(options: { client?: StoryboardSessionClien
     storyboard_asset_write: operationTool(
       "asset-write",
       "保存资产状态",
-      "逐个资产保存本集状态事件：assetId 为本集资产，changes 为状态事件变更（id、before、after），dependencies 为所续接的开始事件。只接受本票准确分集和分镜版本上的事件。",
+      "逐个资产保存：状态统计票用 changes（状态事件变更：id、before、after）与 dependencies（所续接的开始事件），只接受本票准确分集和分镜版本上的事件；资产核对票用 episodeIds 与 appearances 改写该资产在本集的出场关系，其它集的关系须原样保留。",
       {
         type: "object",
         properties: {
           assetId: { type: "string" },
           changes: { type: "array", items: { type: "object" } },
           dependencies: { type: "array", items: { type: "object" } },
+          episodeIds: { type: "array", items: { type: "string" } },
+          appearances: { type: "array", items: { type: "object" } },
         },
-        required: ["assetId", "changes"],
+        required: ["assetId"],
         additionalProperties: false,
       },
     ),

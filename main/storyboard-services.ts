@@ -35,6 +35,7 @@ import { onNativeTaskRuntimeExit } from "#storyboard/controller/native-task.ts"
 import { configureNativeTasks, nativeTasks } from "#storyboard/controller/native-task-gateway.ts"
 import { followNativeEvents, type NativeServerReader } from "#storyboard/controller/native-transport.ts"
 import { novelSourceExports } from "#storyboard/controller/novel-source.ts"
+import { createPresetSteps } from "#storyboard/controller/preset-production.ts"
 import { createProductionExecutor, EXECUTOR_TEXTS } from "#storyboard/controller/production-executor.ts"
 import { registerProgressReceiver } from "#storyboard/controller/progress.ts"
 import { createScreenplayDocumentStep } from "#storyboard/controller/screenplay-document-step.ts"
@@ -268,7 +269,8 @@ export function startStoryboardServices(options: {
                 startEpisodeContinuity(project as never, episodeId, batchId, fresh, retryTaskId),
             },
             steps: {
-              ...createAssetSteps(),
+              ...createAssetSteps(directoryOf),
+              ...createPresetSteps(directoryOf),
               ...createPrevisSteps(workspace),
               ...createImageSteps(workspace, {
                 models,

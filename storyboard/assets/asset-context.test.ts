@@ -6,6 +6,7 @@ import {
   assetSourceContexts,
   assetVersionPriority,
   clarification,
+  scriptBlocks,
   sources,
 } from "./asset-context.ts"
 
@@ -146,5 +147,58 @@ describe("sources and clarification", () => {
       ],
       sources: [{ episodeId: "e1", excerpt: quote(1, "苏晴"), text: "苏晴" }],
     })
+  })
+})
+
+describe("script blocks", () => {
+  const body = "第1场 门口\n林默推门进来。\n\n苏晴抬头。"
+  const blocksWork = () => ({
+    episodes: [
+      { id: "e1", source: { number: 1, revision: 2, body } },
+      { id: "e2", source: { number: 2, revision: 1, body: " " } },
+    ],
+    scenes: [
+      { id: "s1", episodeId: "e1", order: 0, body: "林默推门进来。\n\n苏晴抬头。" },
+      { id: "s9", episodeId: "e2", order: 0, body: "" },
+      { id: "s3", episodeId: "e1", order: 1, body: "剧本里没有这句。" },
+    ],
+    shots: [{ id: "h1", sceneId: "s1", order: 0, scriptExcerpts: [quote(2, "林默推门进来。")] }],
+  })
+
+  it("numbers a scene's rows, or the episode's shot blocks, from source-block-1", () => {
+    expect(scriptBlocks(blocksWork(), "e1", "s1")).toEqual([
+      {
+        blockId: "source-block-1",
+        episodeId: "e1",
+        sceneId: "s1",
+        text: "林默推门进来。",
+        excerpt: quote(2, "林默推门进来。"),
+      },
+      {
+        blockId: "source-block-2",
+        episodeId: "e1",
+        sceneId: "s1",
+        text: "苏晴抬头。",
+        excerpt: quote(2, "苏晴抬头。"),
+      },
+    ])
+    const whole = scriptBlocks(blocksWork(), "e1")
+    expect(whole.map((block) => block.blockId)).toEqual(whole.map((_, index) => `source-block-${index + 1}`))
+    expect(whole).toContainEqual({
+      blockId: expect.any(String),
+      episodeId: "e1",
+      sceneId: "s1",
+      text: "林默推门进来。",
+      excerpt: quote(2, "林默推门进来。"),
+    })
+  })
+
+  it.each([
+    ["e2", undefined, ASSET_CONTEXT_MESSAGES.noScript],
+    ["e9", undefined, ASSET_CONTEXT_MESSAGES.noScript],
+    ["e1", "s9", ASSET_CONTEXT_MESSAGES.sceneGone],
+    ["e1", "s3", ASSET_CONTEXT_MESSAGES.sceneUnlinked],
+  ])("episode %s scene %s is refused", (episodeId, sceneId, message) => {
+    expect(() => scriptBlocks(blocksWork(), episodeId, sceneId)).toThrow(message)
   })
 })

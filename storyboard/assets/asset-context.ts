@@ -3,8 +3,10 @@
  * asset's identity summary and profile, the text around a candidate's appearances, the version of an asset in force
  * before an appearance, a dossier's script sources and the answer to a model's request for more material.
  */
+import { scriptShotBlocks } from "#storyboard/pipeline/blocks/script-scenes.ts"
 import { text } from "#storyboard/storage/field-checks.ts"
-import { locateExcerpt } from "./script-excerpts.ts"
+import type { SourceBlock } from "./asset-merge.ts"
+import { locateExcerpt, sceneCorrespondenceRows } from "./script-excerpts.ts"
 
 type Row = Record<string, unknown>
 
@@ -14,10 +16,15 @@ export const ASSET_CONTEXT_MESSAGES = {
   clarificationAsset: "补查档案身份不存在。",
   clarificationSource: "补查请求须给出已有剧本版本中的准确原文地址。",
   clarificationEmpty: "补查须明确已有档案身份或剧本引用地址。",
+  noScript: "所选分集没有正式剧本，请先保存剧本。",
+  sceneGone: "指定场次已删除或不属于本集。",
+  sceneUnlinked: "指定场次缺少准确剧本引用，请先关联原文后提取。",
 } as const
 
 interface ContextProject {
   episodes: Row[]
+  scenes?: Row[]
+  shots?: Row[]
   assets?: Row[]
   sceneAssets?: Row[]
 }
@@ -266,4 +273,43 @@ export function clarification(project: ContextProject, request: Row): Row {
   })
   if (assets.length === 0 && located.length === 0) throw new Error(ASSET_CONTEXT_MESSAGES.clarificationEmpty)
   return { reason, assets, sources: located }
+}
+
+/** The numbered script blocks an extraction step quotes: a scene's linked rows, or the episode's shot blocks. */
+export function scriptBlocks(project: ContextProject, episodeId: string, sceneId?: string): SourceBlock[] {
+  const episode = episodeOf(project, episodeId)
+  const source = sourceOf(episode)
+  if (!episode || typeof source?.body !== "string" || source.body.trim() === "") {
+    throw new Error(ASSET_CONTEXT_MESSAGES.noScript)
+  }
+  const revision = Number(source.revision)
+  const scenes = rows(project.scenes)
+  const shots = rows(project.shots)
+  const quotes: Array<Omit<SourceBlock, "blockId">> = []
+  if (sceneId !== undefined) {
+    const scene = scenes.find((item) => item.id === sceneId && item.episodeId === episodeId)
+    if (!scene) throw new Error(ASSET_CONTEXT_MESSAGES.sceneGone)
+    const own = shots.filter((shot) => shot.sceneId === sceneId)
+    const correspondence = sceneCorrespondenceRows(episode, scene, revision, own)
+    if (!correspondence.linked) throw new Error(ASSET_CONTEXT_MESSAGES.sceneUnlinked)
+    for (const row of correspondence.rows) {
+      if (row.text.trim() !== "" && row.excerpt)
+        quotes.push({ episodeId, sceneId, text: row.text, excerpt: row.excerpt })
+    }
+  } else {
+    for (const block of scriptShotBlocks(episode, revision, shots, scenes)) {
+      const parts =
+        block.ranges && block.ranges.length > 1 ? block.ranges : [{ text: block.text, excerpt: block.excerpt }]
+      for (const part of parts) {
+        if (part.text.trim() === "" || !part.excerpt) continue
+        quotes.push({
+          episodeId,
+          ...(block.sceneId !== undefined ? { sceneId: block.sceneId } : {}),
+          text: part.text,
+          excerpt: part.excerpt,
+        })
+      }
+    }
+  }
+  return quotes.map((quote, index) => ({ blockId: `source-block-${index + 1}`, ...quote }))
 }

@@ -762,3 +762,44 @@ export function recoverAssetSources(
   }
   return changed
 }
+
+export const SUPPLEMENT_MESSAGES = {
+  assets: "请选择要补充档案的资产，最多 500 个且不重复。",
+  assetGone: "所选资产已不存在，请重新读取。",
+} as const
+
+const SUPPLEMENT_LIMIT = 500
+
+/** One supplement ticket per named asset; a batch already holding an asset's ticket registers nothing new for it. */
+export function registerSupplementTickets(
+  project: TicketProject & { assets?: Item[] },
+  command: { batchId?: unknown; assetIds?: unknown },
+  model: unknown,
+  newId: NewId = randomUUID,
+): ProductionTask[] {
+  const batchId = identity(command.batchId)
+  const ids = command.assetIds
+  if (!Array.isArray(ids) || ids.length === 0 || ids.length > SUPPLEMENT_LIMIT || new Set(ids).size !== ids.length) {
+    throw new Error(SUPPLEMENT_MESSAGES.assets)
+  }
+  return ids.map((id) => {
+    const asset = (project.assets ?? []).find((item) => item.id === id) ?? refuse(SUPPLEMENT_MESSAGES.assetGone)
+    const held = project.plan.find(
+      (task) => task.work?.action === "supplement" && task.work.batchId === batchId && task.targetId === asset.id,
+    )
+    if (held) return held
+    const ticket: ProductionTask = {
+      id: newId(),
+      title: `补充档案 · ${String(asset.name ?? asset.id)}`,
+      kind: "extract",
+      targetType: "asset",
+      targetId: String(asset.id),
+      dependsOn: [],
+      status: "pending",
+      ...(typeof project.revision === "number" ? { sourceRevision: project.revision } : {}),
+      work: { action: "supplement", batchId, assetId: asset.id, attempt: 0, model: structuredClone(model ?? null) },
+    }
+    project.plan.push(ticket)
+    return ticket
+  })
+}

@@ -5,9 +5,12 @@ import {
   assertSpace,
   assertVersion,
   EPISODE_ASSET_MESSAGES,
+  episodeAssetReviewReady,
   episodeAssetReviewWaitState,
   episodeAssetStoryboardScope,
   pendingContinuityMaterials,
+  recordEpisodeAssetWork,
+  relatedTaskIds,
   requestContinuityMaterials,
   sameScope,
 } from "./episode-assets.ts"
@@ -205,5 +208,73 @@ describe("space check", () => {
     const run = () => assertSpace({ ...work(), previsSpaces }, "e1", "sp")
     if (message) expect(run).toThrow(message)
     else expect(run).not.toThrow()
+  })
+})
+
+describe("readiness and the work a check owns", () => {
+  const claimed = () => {
+    const project = work()
+    requestContinuityMaterials(project, finished(project).id)
+    const master = masterOf(project)
+    return { project, master }
+  }
+
+  it.each([
+    ["a fresh check", () => {}, true],
+    ["paused production", (p: Row) => ((p.production as Row).paused = true), false],
+    [
+      "paused, with an explicit image request",
+      (p: Row, m: ProductionTask) => {
+        ;(p.production as Row).paused = true
+        checkOf(m).imageRequest = { continuityTaskId: "x" }
+      },
+      true,
+    ],
+    ["its episode gone", (p: Row) => (p.episodes = []), false],
+    [
+      "a storyboard ticket not done",
+      (_p: Row, m: ProductionTask) => ((checkOf(m).scope as Row).storyboardTaskIds = ["nope"]),
+      false,
+    ],
+    [
+      "waiting on a live ticket",
+      (p: Row, m: ProductionTask) => {
+        ;(p.plan as ProductionTask[]).push({ id: "live", status: "pending" })
+        Object.assign(checkOf(m), { waitingTaskIds: ["live"] })
+        ;(checkOf(m).scope as Row).textOnly = false
+      },
+      false,
+    ],
+    ["superseded", (_p: Row, m: ProductionTask) => (m.work!.assetSuperseded = true), false],
+  ])("%s is ready: %s", (_name, change, ready) => {
+    const { project, master } = claimed()
+    change(project as unknown as Row, master)
+    expect(episodeAssetReviewReady(project, master)).toBe(ready)
+  })
+
+  it("records a job and a review of its image in one call, refuses foreign work, and lists the children", () => {
+    const { project, master } = claimed()
+    master.status = "working"
+    master.work!.token = "t1"
+    const producer = { taskId: master.id, token: "t1" }
+    project.generations.push({ id: "g1", assetId: "a1", sceneAssetId: "v1", mediaId: "m1" }, { id: "g2" })
+    project.plan.push(
+      { id: "review", status: "pending", work: { action: "review-image", reviewTarget: { mediaId: "m1" } } },
+      { id: "child", status: "pending", work: { action: "prepare-image", parentTaskId: master.id } },
+      { id: "other", status: "pending", work: { action: "prepare-image" } },
+    )
+    recordEpisodeAssetWork(project, producer, { generationIds: ["g1", "g1"], taskIds: ["review", "child"] })
+    expect(checkOf(master)).toMatchObject({ generationIds: ["g1"], taskIds: ["review", "child"] })
+    expect(() => recordEpisodeAssetWork(project, producer, { generationIds: ["g2"] })).toThrow(
+      EPISODE_ASSET_MESSAGES.jobForeign,
+    )
+    expect(() => recordEpisodeAssetWork(project, producer, { taskIds: ["other"] })).toThrow(
+      EPISODE_ASSET_MESSAGES.ticketForeign,
+    )
+    expect(() => recordEpisodeAssetWork(project, { ...producer, token: "old" }, {})).toThrow(
+      EPISODE_ASSET_MESSAGES.producerStale,
+    )
+    checkOf(master).taskIds = []
+    expect([...relatedTaskIds(project, master)].sort()).toEqual(["child", "review"])
   })
 })

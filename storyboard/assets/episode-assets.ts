@@ -5,7 +5,10 @@
  */
 import { createHash, randomUUID } from "node:crypto"
 import { currentProductionTask, type ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
+import { hydrateSceneAuthority } from "#storyboard/storage/scene-records.ts"
 import {
+  ASSET_CONTEXT_TOOL,
   assetsRoleModel,
   derivedTicketId,
   type EpisodeContinuityScope,
@@ -26,6 +29,8 @@ export const EPISODE_ASSET_MESSAGES = {
   versionUnlisted: "所选资产版本未登记在本集范围内。",
   assetOutside: "所选资产不在本集范围内。",
   spaceUnknown: "本集资产工具只能处理已有地点档案的准确空间。",
+  jobForeign: "生成记录不属于本集资产。",
+  ticketForeign: "等待任务不属于本集资产工作票。",
 } as const
 
 export const EPISODE_ASSET_NOTES = {
@@ -461,4 +466,164 @@ export function validateEpisodeAssetCommand(
   const episodeId = String(scopeOf(ticket)?.episodeId)
   if (command.type === "location-view-save") assertSpace(project, episodeId, command.spaceId)
   return ticket
+}
+
+/** Whether a check may start: current, not paused (unless asked for images), its inputs settled, nothing awaited. */
+export function episodeAssetReviewReady(project: AssetCheckProject, ticket: ProductionTask | undefined): boolean {
+  const current = project.plan.find((item) => item.id === ticket?.id)
+  if (!current || !currentProductionTask(current) || !episodeAssetTicket(current)) return false
+  if (project.deletedAt || (project.production.paused === true && !explicitImages(current))) return false
+  const scope = scopeOf(current)
+  if (!scope || !project.episodes.some((episode) => episode.id === scope.episodeId)) return false
+  if (scope.continuityTaskId === undefined) {
+    if (!episodeFoundationReady(project as never, scope.episodeId)) return false
+    const finished = project.plan.some(
+      (item) =>
+        episodeContinuityTicket(item) && episodeOf(item) === scope.episodeId && finishedStatistics(project, item),
+    )
+    if (!finished) return false
+  }
+  const storyboard = strings(scope.storyboardTaskIds)
+  if (!storyboard.every((id) => project.plan.find((item) => item.id === id)?.status === "done")) return false
+  const waiting = episodeAssetReviewWaitState(project, current)
+  return waiting.taskIds.length === 0 && waiting.generationIds.length === 0
+}
+
+const reviewedMedia = (ticket: ProductionTask) =>
+  (ticket.work?.reviewTarget as { mediaId?: unknown } | undefined)?.mediaId
+const jobMedia = (project: AssetCheckProject, ids: ReadonlyArray<string>): Set<unknown> =>
+  new Set<unknown>(
+    ids
+      .map((id) => (project.generations ?? []).find((job) => job.id === id)?.mediaId)
+      .filter((mediaId) => mediaId !== undefined),
+  )
+
+/** Records the image jobs and tickets a check's producer started, after its claim; each id once, in order. */
+export function recordEpisodeAssetWork(
+  project: AssetCheckProject,
+  producer: { taskId?: unknown; token?: unknown; sessionId?: unknown } | undefined,
+  work: { generationIds?: ReadonlyArray<unknown>; taskIds?: ReadonlyArray<unknown> },
+): void {
+  const ticket = assertEpisodeAssetScope(project, producer)
+  const episodeId = String(scopeOf(ticket)?.episodeId)
+  const check = checkOf(ticket)!
+  const generationIds = strings(check.generationIds)
+  for (const id of work.generationIds ?? []) {
+    const job = (project.generations ?? []).find((item) => item.id === id)
+    if (!job || typeof job.assetId !== "string") throw new Error(EPISODE_ASSET_MESSAGES.jobForeign)
+    assertVersion(project, episodeId, job.assetId, job.sceneAssetId ?? undefined)
+    if (!generationIds.includes(String(id))) generationIds.push(String(id))
+  }
+  check.generationIds = generationIds
+  const media = jobMedia(project, generationIds)
+  const taskIds = strings(check.taskIds)
+  for (const id of work.taskIds ?? []) {
+    const child = project.plan.find((item) => item.id === id)
+    const action = child?.work?.action
+    const owned =
+      child?.work !== undefined &&
+      (child.work.parentTaskId === ticket.id ||
+        (action === "review-image" && media.has(reviewedMedia(child))) ||
+        (action === "location-space" &&
+          (project.assets ?? []).some(
+            (asset) => asset.id === child.targetId && episodeRelatedAsset(project, episodeId, asset),
+          )))
+    if (!owned) throw new Error(EPISODE_ASSET_MESSAGES.ticketForeign)
+    if (action === "location-space") assertVersion(project, episodeId, child!.targetId, child!.work?.assetVersionId)
+    if (!taskIds.includes(String(id))) taskIds.push(String(id))
+  }
+  check.taskIds = taskIds
+}
+
+/** A check's child tickets: those it recorded, those naming it as parent, and reviews of its jobs' images. */
+export function relatedTaskIds(project: AssetCheckProject, ticket: ProductionTask): Set<string> {
+  const check = checkOf(ticket)
+  const related = new Set(strings(check?.taskIds))
+  const media = jobMedia(project, strings(check?.generationIds))
+  for (const item of project.plan) {
+    if (item.work?.parentTaskId === ticket.id) related.add(item.id)
+    else if (item.work?.action === "review-image" && media.has(reviewedMedia(item))) related.add(item.id)
+  }
+  return related
+}
+
+/** What an asset check's worker reads about its ticket: its scope, the episode's assets and versions, its shots. */
+export function episodeAssetReadout(project: AssetCheckProject & { revision?: unknown }, ticket: ProductionTask) {
+  const check = checkOf(ticket)
+  const scope = scopeOf(ticket)
+  if (!episodeAssetTicket(ticket) || !check || !scope) throw new Error(EPISODE_ASSET_MESSAGES.producerStale)
+  const episodeId = scope.episodeId
+  const statistics = project.plan.find((item) => item.id === scope.continuityTaskId)
+  const related = (project.assets ?? []).filter((asset) => episodeRelatedAsset(project, episodeId, asset))
+  return {
+    projectId: project.id,
+    revision: project.revision,
+    taskId: ticket.id,
+    status: ticket.status,
+    scope: { episodeId, textOnly: scope.textOnly !== false, continuityTaskId: scope.continuityTaskId },
+    instructions: ticket.work?.instructions,
+    statistics: continuityResult(statistics) ?? null,
+    assets: related.map((asset) => ({
+      id: asset.id,
+      kind: asset.kind,
+      name: asset.name,
+      aliases: asset.aliases,
+      revision: asset.revision,
+      episodeIds: asset.episodeIds,
+      appearances: asset.appearances,
+      versions: rows(project.sceneAssets)
+        .filter((version) => version.assetId === asset.id)
+        .map((version) => ({ id: version.id, name: version.name, sceneId: version.sceneId })),
+    })),
+    shots: shotsOf(project, episodeId).map((shot) => ({
+      shotId: shot.id,
+      sceneId: shot.sceneId,
+      title: shot.title,
+      description: shot.description,
+      assetSelections: shot.assetSelections,
+    })),
+    read: { tool: ASSET_CONTEXT_TOOL, episodeId },
+  }
+}
+
+/** An asset write of a check's producer: only this episode's relations of one asset change, one revision up. */
+export function episodeAssetWrite(
+  project: AssetCheckProject,
+  producer: { taskId?: unknown; token?: unknown; sessionId?: unknown },
+  args: Row,
+): Row {
+  const ticket = validateEpisodeAssetCommand(project as never, producer, { type: "assets" })
+  const episodeId = String(scopeOf(ticket)?.episodeId)
+  const saved = (project.assets ?? []).find((asset) => asset.id === args.assetId)
+  if (!saved) throw new Error(EPISODE_ASSET_MESSAGES.assetOutside)
+  const fields: Row = {}
+  if (args.episodeIds !== undefined) fields.episodeIds = args.episodeIds
+  if (args.appearances !== undefined) fields.appearances = args.appearances
+  assertRelations(project, episodeId, fields, saved)
+  return { ...structuredClone(saved), ...structuredClone(fields), revision: Number(saved.revision ?? 0) + 1 }
+}
+
+/**
+ * Loads what a check's producer check reads (its ticket, the scope's storyboard tickets, the episode's foundation
+ * tickets, scenes and shots) and then checks the producer against its ticket.
+ */
+export async function hydrateEpisodeAssetProducerAuthorization(
+  directory: string,
+  project: AssetCheckProject,
+  producer: { taskId?: unknown; token?: unknown; sessionId?: unknown },
+): Promise<ProductionTask> {
+  const own = new Set([String(producer.taskId)])
+  await hydratePlanAuthority(directory, project as never, undefined, own)
+  const scope = scopeOf(project.plan.find((ticket) => ticket.id === producer.taskId))
+  if (scope) {
+    const foundation = [...episodeFoundationSources(project as never, scope.episodeId).values()].map((t) => t.id)
+    await hydratePlanAuthority(
+      directory,
+      project as never,
+      undefined,
+      new Set([...strings(scope.storyboardTaskIds), ...foundation]),
+    )
+    await hydrateSceneAuthority(directory, project as never, { episodeId: scope.episodeId })
+  }
+  return assertEpisodeAssetScope(project, producer)
 }

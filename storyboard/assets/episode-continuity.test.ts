@@ -4,6 +4,7 @@ import {
   applyEpisodeContinuityReceipt,
   CONTINUITY_PRODUCER_STALE,
   EPISODE_CONTINUITY_MESSAGES,
+  episodeAppearanceSources,
   episodeContinuityAnalysis,
   episodeContinuityCurrent,
   episodeContinuityScope,
@@ -294,5 +295,55 @@ describe("statistics writes", () => {
     const run = () => validateEpisodeContinuityCommand(project, { taskId: ticket.id, ...producer }, sent)
     if (message === undefined) expect(run).not.toThrow()
     else expect(run).toThrow(message)
+  })
+})
+
+describe("appearance list", () => {
+  it("lists per shot in storyboard order the assets seen, their versions, images and state positions", () => {
+    const point = { episodeId: "e1", sceneId: "sc1", shotId: "h2", sourceRevision: 2, edge: "before" }
+    const project = work({
+      media: [{ id: "m1", mime: "image/png" }],
+      generations: [],
+      sceneAssets: [{ id: "v1", assetId: "a1", name: "湿衣" }],
+    })
+    Object.assign(project.assets[0]!, {
+      mediaId: "m1",
+      images: [{ mediaId: "m1" }],
+      continuityEvents: [{ id: "ev1", operation: "start", fact: { label: "湿衣" }, versionId: "v1", point }],
+    })
+    Object.assign(project.shots[0]!, {
+      assetSelections: [
+        { assetId: "a1", versionId: "v1", mediaIds: [] },
+        { assetId: "a1", mediaIds: ["m1"] },
+      ],
+      frames: [{ id: "f1", assetIds: ["a1", "gone"], pictures: [{ id: "p1", description: "回头" }] }],
+    })
+    const [first, second] = episodeAppearanceSources(project as never, "e1")
+    expect(first).toEqual({
+      shotId: "h1",
+      sceneId: "sc1",
+      title: undefined,
+      assets: [],
+      pictures: [],
+      description: "林默推门",
+    })
+    expect(second).toMatchObject({
+      shotId: "h2",
+      assets: [
+        {
+          assetId: "a1",
+          name: "林默",
+          versions: [
+            { id: "v1", name: "湿衣", mediaIds: [] },
+            { id: "base", name: "基础造型", mediaIds: ["m1"] },
+          ],
+          positions: [{ eventId: "ev1", operation: "start", label: "湿衣", versionId: "v1", point }],
+        },
+        { assetId: "gone", versions: [], positions: [] },
+      ],
+      pictures: [{ frameId: "f1", pictureId: "p1", description: "回头" }],
+    })
+    expect(second).not.toHaveProperty("description")
+    expect(second!.assets[1]).not.toHaveProperty("name")
   })
 })

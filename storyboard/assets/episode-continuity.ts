@@ -10,6 +10,7 @@ import {
   type ProductionTask,
   retireSourceTask,
 } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import { resolveAssetImageLinks } from "./asset-images.ts"
 import { assetExtractionRevision } from "./asset-tickets.ts"
 import { applyContinuityChanges, continuityPointBasis, validateEpisodeContinuityEdit } from "./continuity-events.ts"
 import { continuityOccurrences } from "./continuity-sheet.ts"
@@ -585,4 +586,83 @@ export function noteContinuityWriteIssue(
   if (reason) issues.push({ assetId, reason })
   if (issues.length > 0) continuity.writeIssues = issues
   else delete continuity.writeIssues
+}
+
+const listOf = (value: unknown): Row[] =>
+  Array.isArray(value) ? value.filter((item): item is Row => typeof item === "object" && item !== null) : []
+const namesOf = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : []
+
+/** Per shot of the episode, in storyboard order: the assets seen there, their versions, images and state positions. */
+export function episodeAppearanceSources(
+  project: RegistrationProject & { media?: Row[]; generations?: Row[]; sceneAssets?: Row[] },
+  episodeId: string,
+) {
+  const assets = project.assets ?? []
+  const versions = listOf(project.sceneAssets)
+  const images = { ...project, assets, media: project.media ?? [], generations: project.generations ?? [] }
+  return episodeShotsInOrder(project.scenes, project.shots, episodeId).map((shot) => {
+    const selections = listOf(shot.assetSelections)
+    const frames = listOf(shot.frames)
+    const ids = [
+      ...new Set([
+        ...selections.map((selection) => String(selection.assetId)),
+        ...frames.flatMap((frame) => namesOf(frame.assetIds)),
+      ]),
+    ]
+    const pictures = frames.flatMap((frame) =>
+      listOf(frame.pictures).map((picture) => ({
+        frameId: frame.id,
+        pictureId: picture.id,
+        description: picture.description,
+      })),
+    )
+    return {
+      shotId: shot.id,
+      sceneId: shot.sceneId,
+      title: shot.title,
+      assets: ids.map((assetId) => {
+        const asset = assets.find((item) => item.id === assetId)
+        return {
+          assetId,
+          ...(asset ? { name: asset.name } : {}),
+          versions: selections
+            .filter((selection) => selection.assetId === assetId)
+            .map((selection) => {
+              const id =
+                typeof selection.versionId === "string" && selection.versionId !== "" ? selection.versionId : "base"
+              const version = versions.find((item) => item.id === id && item.assetId === assetId)
+              const known = asset !== undefined && (id === "base" || version !== undefined)
+              return {
+                id,
+                name: version && typeof version.name === "string" && version.name !== "" ? version.name : "基础造型",
+                sourceCardIds: selection.sourceCardIds,
+                mediaIds: known
+                  ? resolveAssetImageLinks(images as never, {
+                      assetId,
+                      versionId: id,
+                      mediaIds: namesOf(selection.mediaIds),
+                    }).mediaIds
+                  : [],
+              }
+            }),
+          positions: listOf(asset?.continuityEvents).flatMap((event) =>
+            continuityOccurrences(event)
+              .filter((occurrence) => (occurrence.point as Row | undefined)?.shotId === shot.id)
+              .map((occurrence) => ({
+                eventId: event.id,
+                operation: occurrence.operation,
+                startEventId: occurrence.startEventId,
+                label: (occurrence.fact as Row | undefined)?.label,
+                versionId: occurrence.versionId,
+                point: occurrence.point,
+                scope: occurrence.scope,
+              })),
+          ),
+        }
+      }),
+      pictures,
+      ...(pictures.length === 0 ? { description: shot.description } : {}),
+    }
+  })
 }

@@ -16,6 +16,8 @@ import { mediaFileWritePath, mediaRelativePath, namedMediaOwner } from "#storybo
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { episodeAssetReadiness, findAsset, sceneVersion } from "./asset-images.ts"
+import { episodeRelatedAsset } from "./episode-assets.ts"
+import { sharedGenerationIds, stateImageMaterials } from "./episode-image-materials.ts"
 import {
   imageEpisodeScopes,
   imageGenerationPaused,
@@ -371,15 +373,12 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
               scopes.get(episodeId)?.route ?? withoutRequestId(await selectRoute(STATE_IMAGE_MODEL, "generate"))
             if (!scopes.has(episodeId)) scopes.set(episodeId, { batchId, route })
             writeImageEpisodeScopes(project.production, scopes)
-            const shown = (project.assets as Row[]).filter(
-              (asset) =>
-                rows(asset.appearances).some((item) => item.episodeId === episodeId) ||
-                ids(asset.episodeIds).includes(episodeId),
+            const shown = (project.assets as Row[]).filter((asset) =>
+              episodeRelatedAsset(project as never, episodeId, asset),
             )
+            // The reference images a state is drawn on come before the states themselves.
             const requests = shown.flatMap((asset) =>
-              episodeAssetMissingRequests(project, String(asset.id), episodeId).filter(
-                (request) => (request.continuityEventIds ?? []).length > 0,
-              ),
+              stateImageMaterials(project as never, String(asset.id), episodeId),
             )
             appendImageRequests(project, requests, { batchId, batchEpisodeId: episodeId, route, explicit: false })
             continue
@@ -472,6 +471,11 @@ export function createImageController(ports: ImageControllerPorts): ImageControl
     if (command.imageStage === "base" || command.imageStage === "states") {
       const states = command.imageStage === "states"
       named = named.filter((job) => ids((job.request as Row | undefined)?.continuityEventIds).length > 0 === states)
+      // An episode's state stage also takes the jobs drawing the references its state images still need.
+      if (states && episodeIds.length > 0 && !Array.isArray(command.generationIds) && !text(command.batchId)) {
+        const shared = new Set(episodeIds.flatMap((id) => sharedGenerationIds(project as never, id, true)))
+        named = [...named, ...jobs(project).filter((job) => shared.has(String(job.id)) && !named.includes(job))]
+      }
     }
     return named
   }

@@ -108,6 +108,15 @@ test("an episode's extraction saves its list; its statistics run, end with the r
       await write([{ id: "ev1", after: { operation: "start", point, fact: { label: "湿衣" } } }])
       return { text: '结论：\n{"status":"completed","outcome":"recorded","summary":"林默淋湿"}' }
     }
+    if (text.includes("分集资产核对员")) {
+      const context = JSON.parse((await tools.storyboard_asset_context!.execute({}, { sessionID: session.id })).output)
+      read.push(context)
+      const write = (appearances: unknown[]) =>
+        tools.storyboard_asset_write!.execute({ assetId: "a1", appearances }, { sessionID: session.id })
+      await expect(write([{ episodeId: "e9" }])).rejects.toThrow("本集资产工具不能增删或改写其它集的出场关系。")
+      await write([{ episodeId: "e1", sceneId: "sc1" }])
+      return { text: '{"status":"completed","summary":"林默出场关系已对齐"}' }
+    }
     return { error: "unexpected" }
   }
   await expect(
@@ -142,6 +151,14 @@ test("an episode's extraction saves its list; its statistics run, end with the r
     indexTaskIds: [extracted.id],
     scope: { episodeId: "e1", continuityTaskId: statistics.id, textOnly: true, storyboardTaskIds: [] },
   })
+  // The check ran on its statistics: it read its episode's assets and corrected one relation through the tool.
+  expect(check).toMatchObject({ status: "done", notes: "资产核对完成：林默出场关系已对齐" })
+  expect(read[1]).toMatchObject({
+    taskId: check.id,
+    scope: { episodeId: "e1", textOnly: true },
+    assets: [{ id: "a1" }],
+  })
+  expect((await read_()).assets[0]).toMatchObject({ appearances: [{ episodeId: "e1", sceneId: "sc1" }], revision: 3 })
 })
 
 test("a list quoting text the script does not hold is refused and dispatched again with the problem", async () => {
@@ -156,8 +173,9 @@ test("a list quoting text the script does not hold is refused and dispatched aga
     return { text: JSON.stringify(bodies.length === 1 ? bad : LIST) }
   }
   const extracted = await extractCharacters()
-  expect(bodies).toHaveLength(2)
-  expect(bodies[1]).toContain(ASSET_STEP_TEXTS.excerpt)
+  const extraction = bodies.filter((text) => text.includes("资产提取员"))
+  expect(extraction).toHaveLength(2)
+  expect(extraction[1]).toContain(ASSET_STEP_TEXTS.excerpt)
   expect(extracted.work?.extractionState).toMatchObject({ candidates: LIST.candidates })
   expect(extracted.status).toBe("done")
 })
@@ -171,9 +189,142 @@ test("a reset of one extraction ticket restarts its whole batch of that kind", a
     action: "reset",
     taskIds: [extracted.id],
   })) as StoryboardProject
-  expect(saved.plan.map((ticket) => [ticket.work?.action, ticket.status])).toEqual([
-    ["extract-assets", "pending"],
-    ["merge-assets", "pending"],
+  // The batch's identity child is superseded; the index dispatches a new one from the new list.
+  expect(saved.plan.map((ticket) => [ticket.work?.action, ticket.status, ticket.work?.assetSuperseded])).toEqual([
+    ["extract-assets", "pending", undefined],
+    ["merge-assets", "pending", undefined],
+    ["merge-assets", "stopped", true],
   ])
   await controller.waitForIdle("w1")
+})
+
+test("a character extraction runs through index, identity and profile and leaves the dossier with provenance", async () => {
+  const bodies: string[] = []
+  let identityReplies = 0
+  let extractedId = ""
+  sessions.script = (_session, body) => {
+    const text = JSON.stringify(body)
+    bodies.push(text)
+    if (text.includes("资产提取员")) return { text: JSON.stringify(LIST) }
+    if (text.includes("核实一组候选")) {
+      identityReplies += 1
+      const mapped = identityReplies === 1 ? { taskId: "t-x", key: "c1" } : { taskId: extractedId, key: "c1" }
+      return { text: JSON.stringify({ assets: [{ assetId: "a1", aliases: "阿默", candidates: [mapped] }] }) }
+    }
+    if (text.includes("补全一份资产档案")) {
+      return {
+        text: JSON.stringify({
+          fields: [
+            { field: "role", value: "主角", origin: "script", evidence: "林默推门进来" },
+            { field: "description", value: "推门而入的青年", origin: "production", evidence: "首场动作" },
+          ],
+        }),
+      }
+    }
+    return { error: "unexpected" }
+  }
+  await controller.execute({
+    type: "production-extract",
+    projectId: "w1",
+    batchId: "b1",
+    kind: "character",
+    episodeIds: ["e1"],
+  })
+  extractedId = (await read_()).plan.find((ticket) => ticket.work?.action === "extract-assets")!.id
+  executor.kick("w1", "assets")
+  await controller.waitForIdle("w1")
+  const project = await read_()
+  const stages = project.plan.map((ticket) => [
+    ticket.work?.action,
+    (ticket.work?.assetPipeline as Row | undefined)?.stage,
+    ticket.status,
+  ])
+  expect(stages).toEqual([
+    ["extract-assets", undefined, "done"],
+    ["merge-assets", "index", "done"],
+    ["merge-assets", "identity", "done"],
+    ["merge-assets", "profile", "done"],
+  ])
+  // The first identity reply named a candidate outside its window; the next attempt was told exactly that.
+  const identity = bodies.filter((text) => text.includes("核实一组候选"))
+  expect(identity).toHaveLength(2)
+  expect(identity[1]).toContain("不在本轮 candidates 中")
+  const asset = project.assets[0]!
+  expect(asset).toMatchObject({
+    id: "a1",
+    aliases: ["阿默"],
+    description: "推门而入的青年",
+    details: { role: "主角" },
+    appearances: LIST.candidates[0]!.appearances,
+    revision: 3,
+  })
+  expect(asset.provenance).toEqual([
+    {
+      field: "details.role",
+      origin: "script",
+      value: "主角",
+      text: "林默推门进来",
+      episodeId: "e1",
+      excerpt: { revision: 1, text: "林默推门", occurrence: 1 },
+    },
+    {
+      field: "description",
+      origin: "production",
+      value: "推门而入的青年",
+      text: "首场动作",
+      episodeId: "e1",
+      excerpt: { revision: 1, text: "林默推门", occurrence: 1 },
+    },
+  ])
+  const index = project.plan[1]!
+  expect(index.work?.mergedCandidates).toEqual([{ taskId: extractedId, key: "c1" }])
+})
+
+test("an extraction names its appearances by the numbered source blocks it was handed", async () => {
+  const bodies: string[] = []
+  const reply = (blockId: string) => ({
+    text: JSON.stringify({ candidates: [{ key: "c1", name: "苏晴", blocks: [{ blockId, sceneId: "sc1" }] }] }),
+  })
+  sessions.script = (_session, body) => {
+    const text = JSON.stringify(body)
+    if (!text.includes("资产提取员")) return { error: "unexpected" }
+    bodies.push(text)
+    return reply(bodies.length === 1 ? "镜头1" : "source-block-1")
+  }
+  const extracted = await extractCharacters()
+  expect(bodies[0]).toContain("source-block-1")
+  expect(bodies[1]).toContain("blockId必须逐字复制sourceBlocks中的source-block-引用")
+  expect((extracted.work!.extractionState as Row).candidates).toEqual([
+    {
+      key: "c1",
+      name: "苏晴",
+      appearances: [{ episodeId: "e1", sceneId: "sc1", excerpt: { revision: 1, text: BODY, occurrence: 1 } }],
+    },
+  ])
+})
+
+test("a supplement fills one dossier's gaps; its batch registers each asset once", async () => {
+  sessions.script = (_session, body) =>
+    JSON.stringify(body).includes("补全一份资产档案")
+      ? {
+          text: JSON.stringify({ fields: [{ field: "age", value: "三十岁", origin: "production", evidence: "补全" }] }),
+        }
+      : { error: "unexpected" }
+  const submit = () =>
+    controller.execute({ type: "production-submit", projectId: "w1", batchId: "s1", assetIds: ["a1"] })
+  await submit()
+  await submit()
+  await expect(
+    controller.execute({ type: "production-submit", projectId: "w1", batchId: "s2", assetIds: ["a9"] }),
+  ).rejects.toThrow("所选资产已不存在，请重新读取。")
+  await controller.waitForIdle("w1")
+  const project = await read_()
+  expect(project.plan.map((ticket) => [ticket.work?.action, ticket.targetId, ticket.status])).toEqual([
+    ["supplement", "a1", "done"],
+  ])
+  expect(project.assets[0]).toMatchObject({
+    details: { age: "三十岁" },
+    provenance: [{ field: "details.age", origin: "production", value: "三十岁", text: "补全" }],
+    revision: 2,
+  })
 })

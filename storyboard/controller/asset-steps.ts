@@ -2,19 +2,25 @@
  * The assets role's model steps: an extraction ticket reads one source for one kind and saves its candidate list;
  * a statistics ticket reads its episode's storyboard and ends with its receipt. Both answer in their reply text.
  */
+
+import { scriptBlocks } from "#storyboard/assets/asset-context.ts"
+import { rawAppearances, type SourceBlock } from "#storyboard/assets/asset-merge.ts"
+import { extractionRules } from "#storyboard/assets/asset-rules.ts"
 import {
   ASSET_PIPELINE_MESSAGES,
   assetExtractionRevision,
   type ExtractionCandidate,
 } from "#storyboard/assets/asset-tickets.ts"
+import { episodeAssetReadout } from "#storyboard/assets/episode-assets.ts"
 import {
   applyEpisodeContinuityReceipt,
+  episodeAppearanceSources,
   episodeContinuityReadout,
   parseAssetResult,
 } from "#storyboard/assets/episode-continuity.ts"
 import { locateExcerpt } from "#storyboard/assets/script-excerpts.ts"
-import { episodeShotsInOrder } from "#storyboard/pipeline/blocks/episode-order.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { createMergeAssetsStep, retryNote, supplementStep } from "./asset-merge-steps.ts"
 import type { ChatMessage } from "./native-messages.ts"
 import type { StepBuilder } from "./production-executor.ts"
 
@@ -35,7 +41,8 @@ const json = (value: unknown) => JSON.stringify(value, null, 2)
 
 const EXTRACTION_INSTRUCTIONS = [
   "你是短剧制作的资产提取员，只从给出的来源正文中找出指定类别的资产候选。",
-  '只返回一个 JSON 对象：{"candidates":[{"key":"c1","name":"名称","kind":"character","aliases":[],"appearances":[{"episodeId":"…","excerpt":{"revision":1,"text":"原文","occurrence":1}}]}]}。',
+  '只返回一个 JSON 对象：{"candidates":[{"key":"c1","name":"名称","kind":"character","aliases":[],"blocks":[{"blockId":"source-block-1"}]}]}。',
+  'blocks 逐字复制 sourceBlocks 中出现该资产的 blockId；没有 sourceBlocks 时改用 appearances：[{"episodeId":"…","excerpt":{"revision":1,"text":"原文","occurrence":1}}]。',
   "excerpt.text 必须逐字摘自来源正文；同一段原文出现多次时用 occurrence 指明第几次。",
   "不要编造来源中没有的资产，不要给出外观设计，只记录名称、别名和出处。",
 ].join("\n")
@@ -51,7 +58,13 @@ const sourceOf = (project: StoryboardProject, ticket: { targetId?: string; work?
 }
 
 /** The candidate list of a reply: keyed, named, of this kind or of none, and quoting the episode exactly. */
-function checkedCandidates(raw: string, episode: Row | undefined, kind: unknown): ExtractionCandidate[] {
+function checkedCandidates(
+  raw: string,
+  episode: Row | undefined,
+  kind: unknown,
+  project: StoryboardProject,
+  blocks: ReadonlyArray<SourceBlock>,
+): ExtractionCandidate[] {
   const answer = parseAssetResult(raw)
   const list = isRow(answer) ? answer.candidates : undefined
   if (!Array.isArray(list)) throw new Error(ASSET_STEP_TEXTS.list)
@@ -63,7 +76,13 @@ function checkedCandidates(raw: string, episode: Row | undefined, kind: unknown)
     keys.add(item.key)
     if (typeof item.name !== "string" || item.name.trim() === "") throw new Error(ASSET_STEP_TEXTS.list)
     if (item.kind !== undefined && item.kind !== kind) throw new Error(ASSET_STEP_TEXTS.list)
-    const appearances = Array.isArray(item.appearances) ? item.appearances.filter(isRow) : []
+    // Appearances name the numbered source blocks, or quote the script themselves.
+    const appearances =
+      item.blocks !== undefined
+        ? rawAppearances(project, item.blocks, blocks)
+        : Array.isArray(item.appearances)
+          ? item.appearances.filter(isRow)
+          : []
     if (episode) {
       for (const appearance of appearances) {
         if (appearance.episodeId !== episode.id) throw new Error(ASSET_STEP_TEXTS.excerpt)
@@ -82,19 +101,25 @@ function checkedCandidates(raw: string, episode: Row | undefined, kind: unknown)
   })
 }
 
-/** A ticket sent back after a refused reply names the problem to the next attempt. */
-const retryNote = (ticket: { error?: string }) =>
-  typeof ticket.error === "string" && ticket.error !== ""
-    ? [user(`上次回复未被接受：${ticket.error}请修正后重新返回完整 JSON。`)]
-    : []
-
 const extractAssets: StepBuilder = ({ project, ticket }) => {
   const { body, episode } = sourceOf(project, ticket)
   if (typeof body !== "string" || body.trim() === "") throw new Error(ASSET_STEP_TEXTS.sourceText)
   const kind = ticket.work?.assetKind
+  const sceneId = typeof ticket.work?.sceneId === "string" ? ticket.work.sceneId : undefined
+  const blocksOf = (current: StoryboardProject, found: Row | undefined) =>
+    found ? scriptBlocks(current, String(found.id), sceneId) : []
+  const sourceBlocks = blocksOf(project, episode)
   return {
     messages: [
-      system(EXTRACTION_INSTRUCTIONS),
+      system(
+        [
+          EXTRACTION_INSTRUCTIONS,
+          extractionRules(kind),
+          kind === "location" || kind === "prop" ? "回复另含 summary 字段，写明上述规则要求的说明。" : undefined,
+        ]
+          .filter((part) => part !== undefined)
+          .join("\n\n"),
+      ),
       user(
         json({
           kind,
@@ -103,6 +128,7 @@ const extractAssets: StepBuilder = ({ project, ticket }) => {
           revision: ticket.work?.scriptRevision,
           ...(ticket.work?.sceneId !== undefined ? { sceneId: ticket.work.sceneId } : {}),
           source: body,
+          ...(sourceBlocks.length > 0 ? { sourceBlocks } : {}),
         }),
       ),
       ...retryNote(ticket),
@@ -114,7 +140,13 @@ const extractAssets: StepBuilder = ({ project, ticket }) => {
         throw new Error(ASSET_PIPELINE_MESSAGES.listNotSaved)
       }
       const fresh = sourceOf(current, saved)
-      const candidates = checkedCandidates(raw, fresh.episode, saved.work.assetKind)
+      const candidates = checkedCandidates(
+        raw,
+        fresh.episode,
+        saved.work.assetKind,
+        current,
+        blocksOf(current, fresh.episode),
+      )
       saved.work.extractionState = { revision, candidates }
       return `已保存${KIND_WORDS[String(saved.work.assetKind)] ?? ""}候选 ${candidates.length} 个。`
     },
@@ -129,19 +161,48 @@ const STATISTICS_INSTRUCTIONS = [
 
 const episodeContinuity: StepBuilder = ({ project, ticket }) => {
   const readout = episodeContinuityReadout(project as never, ticket)
-  const shots = episodeShotsInOrder(project.scenes, project.shots, String(readout.scope.episodeId)).map((shot) => ({
-    shotId: shot.id,
-    sceneId: shot.sceneId,
-    title: shot.title,
-    description: shot.description,
-  }))
+  const shots = episodeAppearanceSources(project as never, String(readout.scope.episodeId))
   return {
     messages: [system(STATISTICS_INSTRUCTIONS), user(json({ readout, shots })), ...retryNote(ticket)],
     apply: (current, raw) => applyEpisodeContinuityReceipt(current as never, ticket.id, raw),
   }
 }
 
-/** The assets role's steps by work action. */
-export function createAssetSteps(): Record<string, StepBuilder> {
-  return { "extract-assets": extractAssets, "episode-continuity": episodeContinuity }
+const CHECK_INSTRUCTIONS = [
+  "你是短剧制作的分集资产核对员，对照本集分镜与状态统计，核对出场的人物、地点、道具。",
+  "先用 storyboard_asset_context 读取本票输入；需要改正某资产在本集的出场关系时，用 storyboard_asset_write 逐个资产提交 assetId 与改正后的 episodeIds、appearances，其它集的关系原样保留。",
+  '最后只返回一个 JSON 回执：{"status":"completed","summary":"核对结论"}；无法完成时返回 {"status":"blocked","summary":"原因"}。',
+].join("\n")
+
+export const CHECK_STEP_TEXTS = {
+  receipt: "资产核对回执须为一个 JSON 对象，status 为 completed 或 blocked，summary 写明实际结论。",
+} as const
+
+/** An episode's asset check: the worker corrects relations through the tool and ends with its receipt. */
+const episodeAssets: StepBuilder = ({ project, ticket }) => ({
+  messages: [
+    system(CHECK_INSTRUCTIONS),
+    user(json(episodeAssetReadout(project as never, ticket))),
+    ...retryNote(ticket),
+  ],
+  apply: (_current, raw) => {
+    const receipt = parseAssetResult(raw, true)
+    const summary = isRow(receipt) && typeof receipt.summary === "string" ? receipt.summary.trim() : ""
+    if (!isRow(receipt) || summary === "" || (receipt.status !== "completed" && receipt.status !== "blocked")) {
+      throw new Error(CHECK_STEP_TEXTS.receipt)
+    }
+    if (receipt.status === "blocked") return { continue: false, failed: true, notes: `资产核对未完成：${summary}` }
+    return `资产核对完成：${summary}`
+  },
+})
+
+/** The assets role's steps by work action; with the work folder, visual dossier steps see their screenshots. */
+export function createAssetSteps(directoryOf?: (projectId: string) => Promise<string>): Record<string, StepBuilder> {
+  return {
+    "extract-assets": extractAssets,
+    "merge-assets": createMergeAssetsStep(directoryOf),
+    supplement: supplementStep,
+    "episode-continuity": episodeContinuity,
+    "episode-assets": episodeAssets,
+  }
 }

@@ -9,6 +9,12 @@ import { readFile } from "node:fs/promises"
 import { storyboardImageMetadata } from "#foundation/storyboard-images.ts"
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
 import { assetRestartTaskIds, invalidateAssetChildren, recoverAssetSources } from "#storyboard/assets/asset-tickets.ts"
+import {
+  episodeAssetTicket,
+  hydrateEpisodeAssetProducerAuthorization,
+  recordEpisodeAssetWork,
+  validateEpisodeAssetCommand,
+} from "#storyboard/assets/episode-assets.ts"
 import { episodeAssetUnsubmittedStopIds } from "#storyboard/assets/episode-image-materials.ts"
 import { PREVIS_TASK_MESSAGES } from "#storyboard/pipeline/previs/previs-tasks.ts"
 import type { ProductionConversation } from "#storyboard/pipeline/tickets/conversation.ts"
@@ -29,6 +35,7 @@ import {
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { createProductionTaskReadiness, productionTaskReady } from "#storyboard/pipeline/tickets/readiness.ts"
 import { freshScreenplayResetEffect, impliedResetDelete } from "#storyboard/storage/mutation-hydration.ts"
+import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import type { MutationScope } from "#storyboard/storage/project-writer.ts"
 import { prepareNativeExecutionSpace } from "./native-execution.ts"
@@ -980,14 +987,23 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
     const chosen = command.taskIds && command.taskIds.length > 0 ? command.taskIds : undefined
     // Asset tickets continue without their deleted sources; a reset of one text ticket restarts its batch and kind.
     if (chosen && command.action !== "stop") recoverAssetSources(project, chosen)
-    const restarted = chosen && command.action === "reset" ? assetRestartTaskIds(project, chosen) : []
-    const selected = chosen ? new Set([...chosen, ...restarted]) : undefined
+    const batch = chosen && command.action === "reset" ? assetRestartTaskIds(project, chosen) : []
     const stoppedChecks = new Set<string>()
     for (const ticket of project.plan) {
-      if (restarted.includes(ticket.id) && ticket.work?.action === "merge-assets" && !ticket.work.assetCandidate) {
-        if (ticket.status !== "working" && ticket.status !== "stopping") invalidateAssetChildren(project, ticket)
+      if (batch.includes(ticket.id) && ticket.work?.action === "merge-assets" && !ticket.work.assetCandidate) {
+        if (ticket.status !== "working" && ticket.status !== "stopping") {
+          invalidateAssetChildren(project, ticket)
+          // A restarted batch settles every candidate again.
+          ticket.work.mergedCandidates = []
+          ticket.work.ignoredCandidates = []
+        }
       }
     }
+    // Children superseded by the restart stay stopped; the new dispatch makes their successors.
+    const restarted = batch.filter(
+      (id) => project.plan.find((ticket) => ticket.id === id)?.work?.assetSuperseded !== true,
+    )
+    const selected = chosen ? new Set([...chosen, ...restarted]) : undefined
     const roles = new Set<ProductionRole>()
     for (const ticket of project.plan) {
       if (!ticket.work || (selected && !selected.has(ticket.id))) continue
@@ -1033,7 +1049,6 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
     executeOptions: ExecuteOptions = {},
     expiry?: { token: string },
   ): Promise<unknown> {
-    void executeOptions
     const control = command as unknown as ControlCommand
     const projectId = String(command.projectId)
     if (command.type === "production-continuity") return startContinuity(command as never)
@@ -1045,7 +1060,7 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
       projectId,
       // The resume after an expiry carries revision 0: its guard re-checks the locked ticket instead.
       expiry === undefined && typeof command.expectedRevision === "number" ? command.expectedRevision : undefined,
-      (project) => {
+      async (project) => {
         if (expiry && !expiryResumeAllowed(project, control, expiry)) return
         assertAutomaticControl(project, control)
         // A fresh screenplay reset starts its episodes anew: the episodes its chapters made are deleted with it.
@@ -1055,7 +1070,18 @@ export function createProductionExecutor(ports: ControllerPorts, options: Execut
           const run = project.production.automationRun as Record<string, unknown>
           project.production.automationRun = { ...run, status: "paused" }
         }
+        // An asset check's producer continues only what its claim allows, and the tickets it drives become its own.
+        const producer = executeOptions.producer
+        const check = producer && project.plan.find((ticket) => ticket.id === producer.taskId)
+        if (producer && episodeAssetTicket(check)) {
+          const directory = await resolveProjectDirectory(ports.workspace, projectId)
+          await hydrateEpisodeAssetProducerAuthorization(directory, project as never, producer)
+          validateEpisodeAssetCommand(project as never, producer, command)
+        }
         roles = applyControl(project, control, stopping)
+        if (producer && episodeAssetTicket(check)) {
+          recordEpisodeAssetWork(project as never, producer, { taskIds: control.taskIds ?? [] })
+        }
         if (fresh && fresh.episodeIds.length > 0) {
           const deletion = impliedResetDelete(project, fresh.episodeIds)
           applyDeletion(project, { ...deletion, id: fresh.episodeIds[0] }, undefined, options.now)

@@ -101,7 +101,11 @@ describe("reads", () => {
 describe("writes", () => {
   it.each([
     [{ type: "no-such-thing" }, COMMAND_MESSAGES.unknown],
-    [{ type: "assets", assets: [] }, COMMAND_MESSAGES.notConnected],
+    [{ type: "production-match-assets" }, COMMAND_MESSAGES.notConnected],
+    [
+      { type: "assets", assets: [{ id: "a1", kind: "character", name: "林", revision: 2 }] },
+      "资产编辑只能保存所选对象的准确下一版本。",
+    ],
     [{ type: "music-work" }, COMMAND_MESSAGES.notConnected],
     [{ type: "control", paused: "yes" }, PLAN_MESSAGES.paused],
     [{ type: "migration-backup-clear" }, COMMAND_MESSAGES.migrationConfirm],
@@ -216,14 +220,6 @@ describe("writes", () => {
     })
     const queued: string[] = []
     const { calls, controller } = withCalls({
-      commandHandlers: {
-        assets: {
-          scope: () => ({ kind: "project", action: "assets" }),
-          apply: (project, command) => {
-            project.assets = command.assets as Array<Record<string, unknown>>
-          },
-        },
-      },
       createImageController: () => ({
         queueMissingAssetImages: (project, episodeId, batchId) => {
           queued.push(`${episodeId}/${batchId}`)
@@ -235,7 +231,7 @@ describe("writes", () => {
       type: "assets",
       projectId: "w1",
       expectedRevision: 2,
-      assets: [{ id: "a1", kind: "character", name: "林" }],
+      assets: [{ id: "a1", kind: "character", name: "林", revision: 1 }],
     })) as StoryboardProject
     expect([answer.revision, answer.assets.length, answer.generations.length]).toEqual([4, 1, 1])
     expect(queued).toEqual(["e1/b1"])

@@ -5,10 +5,19 @@
  */
 
 import { IDENTITY_PATTERN } from "#media/media-task-route.ts"
-import { registerAssetExtractionCommand } from "#storyboard/assets/asset-tickets.ts"
+import { applyAssetRecords } from "#storyboard/assets/asset-edits.ts"
+import { registerAssetExtractionCommand, registerSupplementTickets } from "#storyboard/assets/asset-tickets.ts"
 import { type AssetContinuityCommand, saveAssetContinuity } from "#storyboard/assets/continuity-events.ts"
-import { EPISODE_ASSET_MESSAGES, validateEpisodeAssetCommand } from "#storyboard/assets/episode-assets.ts"
-import { CONTINUITY_PRODUCER_STALE, validateEpisodeContinuityCommand } from "#storyboard/assets/episode-continuity.ts"
+import {
+  EPISODE_ASSET_MESSAGES,
+  hydrateEpisodeAssetProducerAuthorization,
+  validateEpisodeAssetCommand,
+} from "#storyboard/assets/episode-assets.ts"
+import {
+  assetsRoleModel,
+  CONTINUITY_PRODUCER_STALE,
+  validateEpisodeContinuityCommand,
+} from "#storyboard/assets/episode-continuity.ts"
 import { imageEpisodeScopes } from "#storyboard/assets/image-job-rules.ts"
 import { readEpisodeEditingProject, runEpisodeSubtitles } from "#storyboard/editor/episode-subtitles.ts"
 import { applyStoryboardDirectionResult } from "#storyboard/pipeline/blocks/direction-work.ts"
@@ -16,6 +25,8 @@ import { applyEditing } from "#storyboard/pipeline/episode-editing.ts"
 import { adoptLocationView, prepareLocationView } from "#storyboard/pipeline/previs/location-spaces.ts"
 import { selectedAutomationSteps } from "#storyboard/pipeline/tickets/automation-stages.ts"
 import { controlProduction, type TaskStateReport, updateTaskState } from "#storyboard/pipeline/tickets/plan-control.ts"
+import { storyboardTaskRole } from "#storyboard/pipeline/tickets/production-roles.ts"
+import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { extractVideoMaterials } from "#storyboard/pipeline/video/video-imports.ts"
 import { saveVideoSettings } from "#storyboard/pipeline/video/video-settings.ts"
 import { applyRestoration, readRestoration } from "#storyboard/storage/deletion-records.ts"
@@ -29,6 +40,7 @@ import {
 import { type MutationScope, readProjectAt } from "#storyboard/storage/project-writer.ts"
 import { registerChapterAdaptations } from "./chapter-adaptation.ts"
 import { chapterLedgerTicket } from "./episode-ledgers.ts"
+import { registerPresetProduction } from "./preset-production.ts"
 import { applyPreset, applyPresets } from "./presets.ts"
 import { executeReferenceCommand, REFERENCE_COMMAND_TYPES } from "./reference-commands.ts"
 import { prepareScreenplayExport, readScreenplayExportOptions } from "./screenplay-export.ts"
@@ -317,7 +329,10 @@ export async function executeStoryboardCommand(
       const producer = command.type === "location-view-save" ? options.producer : undefined
       const change = async (project: StoryboardProject) => {
         await hydratePrevisAuthority(directory, project, space)
-        if (producer) validateEpisodeAssetCommand(project as never, producer, command)
+        if (producer) {
+          await hydrateEpisodeAssetProducerAuthorization(directory, project as never, producer)
+          validateEpisodeAssetCommand(project as never, producer, command)
+        }
         if (commit) commit(project)
         else adoptLocationView(project, command as { spaceId?: unknown; viewId?: unknown; mediaId?: unknown })
       }
@@ -496,6 +511,28 @@ export async function executeStoryboardCommand(
       written = await write(
         (project) => applyPreset(project, command),
         projectScope("apply-preset", { presetIds: typeof command.presetId === "string" ? [command.presetId] : [] }),
+      )
+      break
+    case "production-preset":
+    case "production-style": {
+      let ticket: ProductionTask | undefined
+      written = await write((project) => {
+        ticket = registerPresetProduction(project, command as Record<string, unknown>, chosenTextModel(project))
+      }, registrationScope(command))
+      if (ticket) kicked.add(storyboardTaskRole(ticket, written as never) as ProductionRole)
+      break
+    }
+    case "production-submit":
+      written = await write((project) => {
+        registerSupplementTickets(project as never, command as Record<string, unknown>, assetsRoleModel(project))
+      }, registrationScope(command))
+      kicked.add("assets")
+      break
+    case "assets":
+    case "scene-assets":
+      written = await write(
+        (project) => applyAssetRecords(project as never, command as Record<string, unknown>),
+        projectScope(command.type),
       )
       break
     case "production-extract":

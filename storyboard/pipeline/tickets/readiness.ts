@@ -30,6 +30,7 @@ import {
   assetExtractionSources,
   episodeAssetImagesExplicit,
 } from "#storyboard/assets/asset-tickets.ts"
+import { episodeAssetReviewReady } from "#storyboard/assets/episode-assets.ts"
 import { requestedEpisodeImageScan } from "#storyboard/assets/episode-continuity.ts"
 import { explicitImageGeneration, explicitImageReviewSource, imageTaskTarget } from "#storyboard/assets/image-jobs.ts"
 import { screenplayDocumentsReady } from "#storyboard/controller/screenplay-documents.ts"
@@ -422,6 +423,9 @@ export function createProductionTaskReadiness(project: TicketProject): (task: Pr
     if (!queued(snapshot, task) || !dependenciesDone(task)) return false
     const action = task.work?.action ?? ""
     if (action === "screenplay-document") return documentsMayRun()
+    // A check on a scope starts only on its settled inputs; one without a scope keeps the dependency rule alone.
+    const scoped = (task.work?.episodeAssets as { scope?: unknown } | undefined)?.scope !== undefined
+    if (action === "episode-assets" && scoped && !episodeAssetReviewReady(project as never, task)) return false
     if (readsStoryboard(task)) {
       const group = workEpisode(task)
       const waiting = group === undefined ? undefined : blockers.get(group)

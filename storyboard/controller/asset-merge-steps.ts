@@ -1,0 +1,414 @@
+/**
+ * The dossier steps of the assets role: a batch's dispatch turns the saved candidate lists into identity tickets
+ * (one per name group) or, in the older batches, one merge ticket per candidate; an identity step settles which
+ * dossier each candidate is and opens the new dossiers' base profiles; a profile or supplement step fills a
+ * dossier's gaps from the script. Every model step answers one JSON object in its reply text.
+ */
+import { randomUUID } from "node:crypto"
+import { validateAppearance } from "#storyboard/assets/asset-checks.ts"
+import {
+  assetIdentitySummary,
+  assetNameMatches,
+  assetSourceContexts,
+  profile,
+  sources,
+} from "#storyboard/assets/asset-context.ts"
+import {
+  allowedFields,
+  appendAliases,
+  assertCatalogue,
+  candidateKey,
+  catalogueDigest,
+  claimCandidates,
+  fill,
+  type OfferedCandidate,
+  placeholderFields,
+  textStates,
+} from "#storyboard/assets/asset-merge.ts"
+import {
+  type AssetCandidateRef,
+  type AssetPipeline,
+  allReferences,
+  assetPipelineCandidate,
+  assetPipelineProfileBasis,
+  candidateGroups,
+  childTicket,
+  type ExtractionCandidate,
+} from "#storyboard/assets/asset-tickets.ts"
+import { parseAssetResult } from "#storyboard/assets/episode-continuity.ts"
+import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
+import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { prepareAssetVisualMessages, visualStep } from "./asset-visual-messages.ts"
+import type { ChatMessage } from "./native-messages.ts"
+import type { StepBuilder } from "./production-executor.ts"
+
+type Row = Record<string, unknown>
+
+export const MERGE_STEP_TEXTS = {
+  reply: "归并结果须为一个 JSON 对象，assets 为资产列表，每项列出所归入的 candidates（taskId 与 key）。",
+  uncovered: (key: string) => `候选 ${key} 尚未归入任何资产或 ignored 列表，请逐一映射本轮每个候选。`,
+  twice: (key: string) => `候选 ${key} 被映射了多次，每个候选只能归入一个资产或忽略一次。`,
+  target: "归并目标档案不存在或类别不符，请只使用本轮 existing 中的 assetId，新资产省略 assetId 并给出 name。",
+  name: "新资产须给出非空 name。",
+  profileGone: "基础档案对象已不存在，请从原批次重新核实。",
+  profileReply: "建档结果须为一个 JSON 对象，fields 为字段列表。",
+} as const
+
+const KIND_WORDS: Readonly<Record<string, string>> = { character: "人物", location: "地点", prop: "道具" }
+
+const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
+const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
+const strings = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : []
+const system = (text: string): ChatMessage => ({ role: "system", content: text })
+const user = (text: string): ChatMessage => ({ role: "user", content: text })
+const json = (value: unknown) => JSON.stringify(value, null, 2)
+const pipelineOf = (ticket: ProductionTask | undefined) =>
+  (isRow(ticket?.work?.assetPipeline) ? ticket.work.assetPipeline : undefined) as AssetPipeline | undefined
+const ticketIn = (project: StoryboardProject, id: unknown) => project.plan.find((item) => item.id === id)
+const refuse = (message: string): never => {
+  throw new Error(message)
+}
+
+/** A ticket sent back after a refused reply names the problem to the next attempt. */
+export const retryNote = (ticket: { error?: string }) =>
+  typeof ticket.error === "string" && ticket.error !== ""
+    ? [user(`上次回复未被接受：${ticket.error}请修正后重新返回完整 JSON。`)]
+    : []
+
+const replyObject = (raw: string, message: string): Row => {
+  const answer = parseAssetResult(raw)
+  return isRow(answer) ? answer : refuse(message)
+}
+
+const entryOf = (reference: { sourceTaskId: string; key: string }) => ({
+  taskId: reference.sourceTaskId,
+  key: reference.key,
+})
+
+// ---------------------------------------------------------------------------------------------------------------
+// Dispatch of a batch
+
+/** The index (or older batch parent) ticket: its candidates not yet settled become children; no model is asked. */
+const dispatchBatch: StepBuilder = ({ ticket }) => ({
+  messages: null,
+  apply: (current) => {
+    const parent = ticketIn(current, ticket.id) ?? refuse(MERGE_STEP_TEXTS.profileGone)
+    const work = parent.work!
+    const pipeline = pipelineOf(parent)
+    const sourceIds = pipeline
+      ? strings(pipeline.sourceTaskIds)
+      : strings((work.mergeScope as Row | undefined)?.taskIds)
+    const settled = new Set(
+      [...rows(work.mergedCandidates), ...rows(work.ignoredCandidates)].map((item) =>
+        candidateKey(item.taskId, item.key),
+      ),
+    )
+    const references = allReferences(current as never, sourceIds, String(work.assetKind)).filter(
+      (reference) => !settled.has(candidateKey(reference.sourceTaskId, reference.key)),
+    )
+    const children =
+      work.assetBatchVersion === 2
+        ? candidateGroups(current as never, references).map((group, index) =>
+            childTicket(parent, "identity", group, undefined, index),
+          )
+        : references.map((reference, index) => {
+            // An older batch merges each candidate on its own ticket, named by the candidate alone.
+            const child = childTicket(parent, "identity", [reference], undefined, index)
+            delete child.work!.assetPipeline
+            return child
+          })
+    current.plan.push(...children)
+    work.assetChildren = [...strings(work.assetChildren), ...children.map((child) => child.id)]
+    const label = KIND_WORDS[String(work.assetKind)] ?? ""
+    return children.length === 0 ? `本批${label}候选均已归档。` : `已派发 ${children.length} 项${label}身份核实。`
+  },
+})
+
+// ---------------------------------------------------------------------------------------------------------------
+// Identity of a candidate group
+
+const IDENTITY_INSTRUCTIONS = [
+  "你是短剧制作的资产建档员，负责核实一组候选在剧本中的身份，并与已有档案比对。",
+  "姓名和别名只是线索：同名不一定是同一对象，不同称呼也可能是同一对象；以原文出处和上下文为准。",
+  '只返回一个 JSON 对象：{"assets":[{"assetId":"已有档案的 id，新资产省略","name":"新资产的名称","aliases":"别名，用、分隔","candidates":[{"taskId":"…","key":"…"}]}],"ignored":[{"taskId":"…","key":"…","reason":"不建档的原因"}]}。',
+  "本轮每个候选必须恰好出现一次：归入 assets 的某一项，或列入 ignored。taskId 与 key 须逐字复制本轮 candidates。",
+].join("\n")
+
+function identityReferences(ticket: ProductionTask): AssetCandidateRef[] {
+  const pipeline = pipelineOf(ticket)
+  if (pipeline?.candidates) return pipeline.candidates
+  const single = ticket.work?.assetCandidate as Row | undefined
+  return [{ sourceTaskId: String(single?.sourceTaskId), key: String(single?.key) }]
+}
+
+const takenAppearances = (candidate: ExtractionCandidate, reference: AssetCandidateRef): Row[] => {
+  const all = rows(candidate.appearances)
+  return Array.isArray(reference.appearanceIndexes)
+    ? reference.appearanceIndexes.map((index) => all[index]).filter(isRow)
+    : all
+}
+
+const sameAppearance = (a: Row, b: Row) =>
+  a.episodeId === b.episodeId && a.sceneId === b.sceneId && JSON.stringify(a.excerpt) === JSON.stringify(b.excerpt)
+
+/** Adds candidate appearances and their episodes to a dossier, each appearance once. */
+function addAppearances(project: StoryboardProject, asset: Row, appearances: ReadonlyArray<Row>) {
+  const held = rows(asset.appearances)
+  for (const appearance of appearances) {
+    if (held.some((item) => sameAppearance(item, appearance))) continue
+    validateAppearance(project, appearance)
+    held.push(structuredClone(appearance))
+  }
+  asset.appearances = held
+  const episodes = strings(asset.episodeIds)
+  for (const appearance of held) {
+    if (typeof appearance.episodeId === "string" && !episodes.includes(appearance.episodeId)) {
+      episodes.push(appearance.episodeId)
+    }
+  }
+  asset.episodeIds = episodes
+}
+
+const identityStep: StepBuilder = ({ project, ticket }) => {
+  const kind = String(ticket.work?.assetKind)
+  const references = identityReferences(ticket)
+  const resolved = references.map((reference) => ({
+    reference,
+    ...assetPipelineCandidate(project as never, reference),
+  }))
+  const catalogue = project.assets.filter((asset) => asset.kind === kind)
+  const existing = new Map<string, Row>()
+  for (const { candidate } of resolved) {
+    for (const match of assetNameMatches(candidate as never, catalogue)) existing.set(String(match.id), match)
+  }
+  const digest = catalogueDigest(project, kind)
+  const offered: OfferedCandidate[] = references.map(entryOf)
+  return {
+    messages: [
+      system(IDENTITY_INSTRUCTIONS),
+      user(
+        json({
+          kind,
+          kindLabel: KIND_WORDS[kind],
+          candidates: resolved.map(({ reference, candidate }) => ({
+            taskId: reference.sourceTaskId,
+            key: reference.key,
+            name: candidate.name,
+            aliases: candidate.aliases,
+            appearances: takenAppearances(candidate, reference),
+            contexts: assetSourceContexts(project, { appearances: takenAppearances(candidate, reference) }),
+          })),
+          existing: [...existing.values()].map(assetIdentitySummary),
+        }),
+      ),
+      ...retryNote(ticket),
+    ],
+    apply: (current, raw) => {
+      assertCatalogue(current, kind, digest)
+      const saved = ticketIn(current, ticket.id) ?? refuse(MERGE_STEP_TEXTS.profileGone)
+      const reply = replyObject(raw, MERGE_STEP_TEXTS.reply)
+      if (!Array.isArray(reply.assets)) refuse(MERGE_STEP_TEXTS.reply)
+      const seen = new Set<string>()
+      const claim = (mapping: unknown) => {
+        const keys = claimCandidates(offered, mapping)
+        for (const key of keys) {
+          if (seen.has(key)) refuse(MERGE_STEP_TEXTS.twice(key))
+          seen.add(key)
+        }
+        return keys
+      }
+      const plans = rows(reply.assets).map((entry) => {
+        const keys = claim(entry.candidates)
+        if (keys.size === 0) refuse(MERGE_STEP_TEXTS.reply)
+        return { entry, keys }
+      })
+      if (plans.length !== (reply.assets as unknown[]).length) refuse(MERGE_STEP_TEXTS.reply)
+      const ignored = claim(reply.ignored)
+      for (const item of offered) {
+        const key = candidateKey(item.taskId, item.key)
+        if (!seen.has(key)) refuse(MERGE_STEP_TEXTS.uncovered(key))
+      }
+      const index = pipelineOf(saved)?.parentId ? ticketIn(current, pipelineOf(saved)!.parentId) : undefined
+      const merged: Row[] = []
+      const names: string[] = []
+      for (const { entry, keys } of plans) {
+        const chosen = resolved.filter(({ reference }) => keys.has(candidateKey(reference.sourceTaskId, reference.key)))
+        let asset: Row
+        if (entry.assetId !== undefined) {
+          asset =
+            current.assets.find((item) => item.id === entry.assetId && item.kind === kind) ??
+            refuse(MERGE_STEP_TEXTS.target)
+          asset.revision = Number(asset.revision ?? 0) + 1
+        } else {
+          if (typeof entry.name !== "string" || entry.name.trim() === "") refuse(MERGE_STEP_TEXTS.name)
+          asset = {
+            id: randomUUID(),
+            kind,
+            name: (entry.name as string).trim(),
+            aliases: [],
+            description: "",
+            details: {},
+            appearances: [],
+            provenance: [],
+            revision: 1,
+          }
+          current.assets.push(asset)
+        }
+        appendAliases(asset, entry.aliases)
+        for (const { candidate } of chosen)
+          appendAliases(asset, [candidate.name, ...(candidate.aliases ?? [])].join("；"))
+        addAppearances(
+          current,
+          asset,
+          chosen.flatMap(({ candidate, reference }) => takenAppearances(candidate, reference)),
+        )
+        merged.push(...chosen.map(({ reference }) => entryOf(reference)))
+        names.push(String(asset.name))
+        const unprofiled = rows(asset.provenance).length === 0 && String(asset.description ?? "").trim() === ""
+        if (index && unprofiled) {
+          const group = Number(pipelineOf(saved)?.groupIndex ?? 0)
+          const child = childTicket(
+            index,
+            "profile",
+            chosen.map(({ reference }) => reference),
+            String(asset.id),
+            group,
+          )
+          current.plan.push(child)
+          index.work!.assetChildren = [...strings(index.work!.assetChildren), child.id]
+        }
+      }
+      const ignoredEntries = offered.filter((item) => ignored.has(candidateKey(item.taskId, item.key)))
+      saved.work!.mergedCandidates = merged
+      saved.work!.ignoredCandidates = ignoredEntries
+      // The batch keeps what is settled, so that a refreshed batch dispatches only the new candidates.
+      const batch = index ?? ticketIn(current, (saved.work?.assetCandidate as Row | undefined)?.parentId)
+      if (batch?.work) {
+        batch.work.mergedCandidates = [...rows(batch.work.mergedCandidates), ...merged]
+        batch.work.ignoredCandidates = [...rows(batch.work.ignoredCandidates), ...ignoredEntries]
+      }
+      return names.length === 0 ? "本组候选均不建档。" : `已核实：${names.join("、")}。`
+    },
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Base profile and supplement
+
+const PROFILE_INSTRUCTIONS = [
+  "你是短剧制作的资产建档员，只根据给出的剧本出处补全一份资产档案的空字段。",
+  '只返回一个 JSON 对象：{"fields":[{"field":"description","value":"…","origin":"script 或 production","evidence":"依据"}],"aliases":"新发现的别名","textStates":[{"name":"状态名","description":"说明","appearances":[本轮出处之一]}],"placeholders":[]}。',
+  "origin 为 script 时 evidence 须是原文依据；为制作补全的值标 production。已有用户资料和原文事实不得改写。",
+  "基础档案只写首次出场的样子，不写后期造型。",
+].join("\n")
+
+interface DossierInput {
+  asset: Row
+  basis?: { episodeId?: string; sceneId?: string; excerpt?: unknown }
+  round: Row[]
+  material: Row
+}
+
+function dossierStep(ticket: ProductionTask, project: StoryboardProject, input: DossierInput) {
+  const kind = String(input.asset.kind)
+  const assetId = input.asset.id
+  // A dossier step answers for its own dossier: other dossiers of the kind may be filled beside it.
+  const digest = catalogueDigest(project, kind, [assetId])
+  return {
+    messages: [
+      system(PROFILE_INSTRUCTIONS),
+      user(json({ allowedFields: allowedFields(kind), asset: profile(input.asset), ...input.material })),
+      ...retryNote(ticket),
+    ],
+    apply: (current: StoryboardProject, raw: string) => {
+      assertCatalogue(current, kind, digest, [assetId])
+      const asset = current.assets.find((item) => item.id === assetId) ?? refuse(MERGE_STEP_TEXTS.profileGone)
+      const reply = replyObject(raw, MERGE_STEP_TEXTS.profileReply)
+      fill(asset, reply.fields ?? [], input.basis, placeholderFields(asset, reply.placeholders))
+      appendAliases(asset, reply.aliases)
+      textStates(current, asset, reply.textStates, input.round)
+      asset.revision = Number(asset.revision ?? 0) + 1
+      return `已建立「${String(asset.name)}」档案资料。`
+    },
+  }
+}
+
+const profileStep: StepBuilder = ({ project, ticket }) => {
+  const assetId = pipelineOf(ticket)?.assetId
+  const asset = project.assets.find((item) => item.id === assetId) ?? refuse(MERGE_STEP_TEXTS.profileGone)
+  const basis = assetPipelineProfileBasis(project as never, ticket)
+  const round = (pipelineOf(ticket)?.candidates ?? []).flatMap((reference) => {
+    const { candidate } = assetPipelineCandidate(project as never, reference)
+    return takenAppearances(candidate, reference)
+  })
+  const appearance = basis.appearance as Row | undefined
+  return dossierStep(ticket, project, {
+    asset,
+    ...(appearance
+      ? {
+          basis: {
+            episodeId: String(appearance.episodeId),
+            ...(typeof appearance.sceneId === "string" ? { sceneId: appearance.sceneId } : {}),
+            excerpt: appearance.excerpt,
+          },
+        }
+      : {}),
+    round,
+    material: {
+      basis: appearance
+        ? { appearance, contexts: assetSourceContexts(project, { appearances: [appearance] }) }
+        : { sourceDocument: basis.candidate.sourceDocument, name: basis.candidate.name },
+      candidates: round,
+    },
+  })
+}
+
+/** A supplement fills one existing dossier's gaps from all of its script sources. */
+const supplementStep: StepBuilder = ({ project, ticket }) => {
+  const assetId = ticket.targetType === "asset" ? ticket.targetId : ticket.work?.assetId
+  const asset = project.assets.find((item) => item.id === assetId) ?? refuse(MERGE_STEP_TEXTS.profileGone)
+  const found = sources(project, asset, "all")
+  const round = found.map(({ text: _text, ...appearance }) => appearance)
+  return dossierStep(ticket, project, {
+    asset,
+    round,
+    material: { sources: found, ...(ticket.instructions ? { instructions: ticket.instructions } : {}) },
+  })
+}
+
+/** "merge-assets" picks its preparation by batch version, stage and the candidate it carries. */
+const mergeAssetsStep: StepBuilder = (context) => {
+  const work = context.ticket.work ?? {}
+  const stage = pipelineOf(context.ticket)?.stage
+  if (work.assetBatchVersion === 2) {
+    if (stage === "identity") return identityStep(context)
+    if (stage === "profile") return profileStep(context)
+    return dispatchBatch(context)
+  }
+  return work.assetCandidate !== undefined ? identityStep(context) : dispatchBatch(context)
+}
+
+/** The merge step; with the work folder, a visual pipeline's identity and profile steps also see their frames. */
+export function createMergeAssetsStep(directoryOf?: (projectId: string) => Promise<string>): StepBuilder {
+  return async (context) => {
+    const step = await mergeAssetsStep(context)
+    const stage = pipelineOf(context.ticket)?.stage
+    if (!directoryOf || !visualStep(context.ticket) || stage === "index" || !step.messages) return step
+    const messages = step.messages
+    return {
+      ...step,
+      messages: null,
+      prepareMessages: async (signal) =>
+        prepareAssetVisualMessages(
+          await directoryOf(context.project.id),
+          context.project,
+          context.ticket,
+          messages,
+          signal,
+        ),
+    }
+  }
+}
+
+export { supplementStep }
