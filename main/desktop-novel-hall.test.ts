@@ -8,6 +8,8 @@ import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
 import { afterAll, beforeAll, expect, it } from "vitest"
+import { composeNovelEntry } from "#novel/store/entry-file.ts"
+import { larkspanNovelEntryDirectory } from "#novel/store/entry-kinds.ts"
 import { findFreePort } from "./local-server.ts"
 import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
 
@@ -57,20 +59,47 @@ it("creates a book from the empty hall, opens its workspace, and lists it beside
   expect(await form.locator(".larkspan-project-dialog__directory").textContent()).toContain(`${project}\\雾港来信`)
   await form.locator('button[type="submit"]').click()
 
-  const placeholder = page.locator('[data-component="novel-workspace-placeholder"]')
-  await placeholder.waitFor({ timeout: 30_000 })
-  const bookDirectory = await placeholder.getAttribute("data-directory")
-  expect(bookDirectory).not.toBeNull()
-  expect(path.dirname(bookDirectory!)).toBe(project)
-  expect(fs.readFileSync(path.join(bookDirectory!, "novel.md"), "utf8")).toContain("雾港来信")
-  await page.waitForSelector('[data-component="business-panel"][data-page-view="creation_workspace"]', {
-    state: "attached",
-    timeout: 10_000,
-  })
+  const workspace = page.locator('[data-component="novel-workspace"]')
+  await workspace.waitFor({ timeout: 30_000 })
+  const bookDirectory = path.join(project, "雾港来信")
+  expect(fs.readFileSync(path.join(bookDirectory, "novel.md"), "utf8")).toContain("雾港来信")
+  // A character written on disk while the hall is shown; the book opened again lists it.
+  await page.locator('button[aria-label="返回项目管理"]').first().click()
+  const language = fs.existsSync(path.join(bookDirectory, "Characters")) ? "en" : "zh-CN"
+  const entryFile = path.join(bookDirectory, larkspanNovelEntryDirectory(language, "character"), "rw-0001.md")
+  fs.mkdirSync(path.dirname(entryFile), { recursive: true })
+  fs.writeFileSync(
+    entryFile,
+    composeNovelEntry({
+      id: "rw-0001",
+      kind: "character",
+      title: "沈砚",
+      order: 1,
+      revision: 1,
+      variables: {},
+      createdAt: "2024-06-01T00:00:00.000Z",
+      updatedAt: "2024-06-01T00:00:00.000Z",
+      body: "港口报社的夜班校对。",
+    }),
+  )
+  await hall.locator('[data-component="project-gallery-hero"] button:has-text("进入创作台")').click()
+  await workspace.waitFor({ timeout: 30_000 })
+  await page.locator('[data-collection="characters"]').click()
+  const row = page.locator('[data-document-id="rw-0001"]')
+  await row.waitFor({ timeout: 30_000 })
+  await row.click()
+  await page.locator('[data-slot="document-text"]').waitFor({ timeout: 30_000 })
+  expect(await page.locator('[data-slot="document-text"]').textContent()).toContain("港口报社的夜班校对。")
+  const toggle = page.locator('[data-slot="workspace-mode-toggle"]')
+  await toggle.click()
+  await page.locator('[data-slot="document-editor"] .cm-content').fill("# 沈砚\n\n港口报社的夜班校对，收到了一封信。")
+  await toggle.click()
+  await page.locator('[data-slot="workspace-save-state"]', { hasText: "已保存" }).waitFor({ timeout: 30_000 })
+  expect(fs.readFileSync(entryFile, "utf8")).toContain("收到了一封信。")
 
   fs.mkdirSync(path.join(project, "残卷"))
   fs.writeFileSync(path.join(project, "残卷", "novel.md"), "这不是一份项目清单")
-  await placeholder.locator("button").click()
+  await page.locator('button[aria-label="返回项目管理"]').first().click()
   const toolbar = hall.locator(".larkspan-project-home__toolbar h2")
   await toolbar.waitFor({ timeout: 30_000 })
   expect((await toolbar.textContent())?.replace(/\s+/g, " ").trim()).toBe("项目管理 1")
