@@ -433,7 +433,6 @@ export const dict = {
   "provider.custom.error.header.duplicate": "This header is listed twice.",
   "provider.disconnect.toast.disconnected.title": "{{provider}} disconnected",
   "provider.disconnect.toast.disconnected.description": "The models of {{provider}} are no longer offered.",
-  "command.settings.open": "Open settings",
   "settings.title": "Settings",
   "settings.tab.general": "General",
   "settings.tab.keybinds": "Shortcuts",

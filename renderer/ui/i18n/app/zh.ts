@@ -463,7 +463,6 @@ export const dict = {
   "provider.custom.error.header.duplicate": "这个请求头重复了。",
   "provider.disconnect.toast.disconnected.title": "已断开 {{provider}}",
   "provider.disconnect.toast.disconnected.description": "不再提供 {{provider}} 的模型。",
-  "command.settings.open": "打开设置",
   "settings.title": "设置",
   "settings.tab.general": "通用",
   "settings.tab.keybinds": "快捷键",

@@ -463,7 +463,6 @@ export const dict = {
   "provider.custom.error.header.duplicate": "這個標頭重複了。",
   "provider.disconnect.toast.disconnected.title": "已中斷 {{provider}}",
   "provider.disconnect.toast.disconnected.description": "不再提供 {{provider}} 的模型。",
-  "command.settings.open": "開啟設定",
   "settings.title": "設定",
   "settings.tab.general": "一般",
   "settings.tab.keybinds": "快速鍵",
