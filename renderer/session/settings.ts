@@ -96,7 +96,8 @@ export const createSettings = (props: SettingsProps = {}) => {
       branding.forceNewLayout !== true &&
       !oldInterfaceRetired &&
       settings.general.oldLayoutEligible &&
-      !settings.general.newLayoutDesigns,
+      !settings.general.newLayoutDesigns &&
+      !settings.general.newInterfaceNoticeDismissed,
   }
 
   const keybinds = {
