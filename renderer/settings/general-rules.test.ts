@@ -83,7 +83,14 @@ describe("sound preview", () => {
       played.push(id)
       return new Promise<(() => void) | undefined>((resolve) => resolvers.push(() => resolve(() => stopped.push(id))))
     }
-    return { play, played, stopped, finish: () => resolvers.splice(0).forEach((resolve) => resolve()) }
+    return {
+      play,
+      played,
+      stopped,
+      finish: () => {
+        for (const resolve of resolvers.splice(0)) resolve()
+      },
+    }
   }
 
   test("three highlights within the delay play only the last", async () => {

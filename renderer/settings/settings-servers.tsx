@@ -244,40 +244,49 @@ export function DialogWslSetup(props: {
         ? { title: "wsl.onboarding.wslNotInstalled.title", description: "wsl.onboarding.wslNotInstalled.description" }
         : { title: "wsl.onboarding.wslUnavailable.title", description: "wsl.onboarding.wslUnavailable.description" }
   return (
-    <DialogV2 data-dialog="wsl-setup" data-state={props.state}>
-      <DialogHeader>
-        <DialogTitle>{t(copy().title)}</DialogTitle>
-      </DialogHeader>
-      <DialogBody>
-        <p data-slot="wsl-setup-description">{t(copy().description)}</p>
-        <Show when={!props.installable && (props.error ?? "") !== ""}>
-          <p data-slot="wsl-setup-error">{formatServerError(props.error, t, t("common.requestFailed"))}</p>
-        </Show>
-      </DialogBody>
-      <DialogFooter>
-        <Show when={props.state === "unavailable" && props.installable}>
-          <ButtonV2 variant="neutral" data-action="wsl-install" disabled={props.busy} onClick={() => props.onInstall()}>
-            {t("wsl.onboarding.installWsl")}
-          </ButtonV2>
-        </Show>
-        <Show when={props.state !== "unavailable"}>
-          <ButtonV2 variant="neutral" data-action="wsl-close" onClick={() => dialog.close()}>
-            {t("common.close")}
-          </ButtonV2>
-        </Show>
-      </DialogFooter>
+    <DialogV2>
+      <div data-slot="wsl-dialog" data-dialog="wsl-setup" data-state={props.state} style={{ display: "contents" }}>
+        <DialogHeader>
+          <DialogTitle>{t(copy().title)}</DialogTitle>
+        </DialogHeader>
+        <DialogBody>
+          <p data-slot="wsl-setup-description">{t(copy().description)}</p>
+          <Show when={!props.installable && (props.error ?? "") !== ""}>
+            <p data-slot="wsl-setup-error">{formatServerError(props.error, t, t("common.requestFailed"))}</p>
+          </Show>
+        </DialogBody>
+        <DialogFooter>
+          <Show when={props.state === "unavailable" && props.installable}>
+            <ButtonV2
+              variant="neutral"
+              data-action="wsl-install"
+              disabled={props.busy}
+              onClick={() => props.onInstall()}
+            >
+              {t("wsl.onboarding.installWsl")}
+            </ButtonV2>
+          </Show>
+          <Show when={props.state !== "unavailable"}>
+            <ButtonV2 variant="neutral" data-action="wsl-close" onClick={() => dialog.close()}>
+              {t("common.close")}
+            </ButtonV2>
+          </Show>
+        </DialogFooter>
+      </div>
     </DialogV2>
   )
 }
 
 function Loading(props: { readonly message?: string | undefined }) {
   return (
-    <DialogV2 data-dialog="wsl-add-server" data-state="loading">
-      <DialogBody>
-        <div data-slot="wsl-loader" role="status">
-          {props.message ?? ""}
-        </div>
-      </DialogBody>
+    <DialogV2>
+      <div data-slot="wsl-dialog" data-dialog="wsl-add-server" data-state="loading" style={{ display: "contents" }}>
+        <DialogBody>
+          <div data-slot="wsl-loader" role="status">
+            {props.message ?? ""}
+          </div>
+        </DialogBody>
+      </div>
     </DialogV2>
   )
 }
@@ -416,16 +425,23 @@ export function DialogAddWslServer(): JSX.Element {
             />
           }
         >
-          <DialogV2 data-dialog="wsl-add-server" data-view={controller.view()}>
-            <DialogHeader>
-              <DialogTitle>
-                {t(controller.view() === "main" ? "wsl.server.add" : "wsl.onboarding.installDistro")}
-              </DialogTitle>
-            </DialogHeader>
-            <hr data-slot="wsl-divider" />
-            <Show when={controller.view() === "main"} fallback={<InstallView controller={controller} />}>
-              <MainView controller={controller} />
-            </Show>
+          <DialogV2>
+            <div
+              data-slot="wsl-dialog"
+              data-dialog="wsl-add-server"
+              data-view={controller.view()}
+              style={{ display: "contents" }}
+            >
+              <DialogHeader>
+                <DialogTitle>
+                  {t(controller.view() === "main" ? "wsl.server.add" : "wsl.onboarding.installDistro")}
+                </DialogTitle>
+              </DialogHeader>
+              <hr data-slot="wsl-divider" />
+              <Show when={controller.view() === "main"} fallback={<InstallView controller={controller} />}>
+                <MainView controller={controller} />
+              </Show>
+            </div>
           </DialogV2>
         </Show>
       </Show>

@@ -74,7 +74,7 @@ export const addServerRuntimeState = (state: WslServersState): RuntimeState => {
 }
 
 export const wslDistroReady = (probe: WslDistroProbe | undefined): boolean =>
-  probe !== undefined && probe.canExecute && probe.hasBash && probe.hasCurl
+  probe?.canExecute === true && probe.hasBash && probe.hasCurl
 
 export const addServerTidewellReady = (check: TidewellCheck | undefined): boolean =>
   check !== undefined &&
