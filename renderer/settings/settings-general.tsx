@@ -16,7 +16,7 @@ import {
   Show,
 } from "solid-js"
 import { useLanguage } from "#renderer/session/language.ts"
-import { useSettings } from "#renderer/session/settings.ts"
+import { autoAcceptOf, useSettings } from "#renderer/session/settings.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
 import { useServerSDK, useServerSync } from "#renderer/sync/server.ts"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
@@ -449,15 +449,13 @@ export function ShellSetting(props: { readonly controller: ReturnType<typeof cre
 }
 
 export const createPermissionScopeController = (_sessionID?: string) => {
-  const settings = useSettings()
+  const autoAccept = autoAcceptOf(useSettings())
   return {
-    accepting: settings.permissions.autoApprove,
+    accepting: autoAccept.value,
     // The store keeps no permission error of its own yet.
     error: (): unknown => undefined,
-    enabled: settings.ready,
-    set: (value: boolean) => {
-      if (settings.ready()) settings.permissions.setAutoApprove(value)
-    },
+    enabled: autoAccept.ready,
+    set: autoAccept.set,
   }
 }
 

@@ -1,20 +1,24 @@
-import { afterAll, beforeAll, beforeEach, expect, test } from "vitest"
+import { afterAll, beforeAll, beforeEach, expect, test, vi } from "vitest"
 import { type StandIn, startStandIn } from "#client/testing/stand-in.ts"
 import type { Platform, WslServers } from "#renderer/app/platform.ts"
 import { resetStorageState } from "#renderer/storage/persist.ts"
 import { until } from "#renderer/testing/dom.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { ThemeProvider } from "#renderer/ui/theme/theme-context.tsx"
-import { installToastPresenter, setToastGeneration } from "#renderer/ui/toast.ts"
+import { installToastPresenter, setToastGeneration, type ToastOptions } from "#renderer/ui/toast.ts"
 import { SettingsGeneralV2 } from "./settings-general.tsx"
-import { DialogAddWslServer } from "./settings-servers.tsx"
+import { DialogAddWslServer, requestError } from "./settings-servers.tsx"
 import { mountSettingsView, quietServer } from "./testing/page.tsx"
 import type { WslServersState } from "./wsl-rules.ts"
 
 let stand: StandIn
+const toasts: ToastOptions[] = []
 beforeAll(async () => {
   setToastGeneration(true)
-  installToastPresenter("second", { show: () => 0, dismiss: () => true })
+  installToastPresenter("second", {
+    show: (options) => toasts.push(typeof options === "string" ? { description: options } : options),
+    dismiss: () => true,
+  })
   stand = await startStandIn()
   quietServer(stand)
   stand.route("GET", "/pty/shells", () => ({ status: 200, json: [] }))
@@ -205,4 +209,16 @@ test("the add dialog probes a runtime never probed, then offers the program's in
   click('[data-action="wsl-primary"]')
   await until(() => wsl.calls.includes('addServer "Ubuntu"'))
   expect(wsl.calls.filter((call) => call.startsWith("installTidewell"))).toHaveLength(1)
+})
+
+test("a failed WSL request goes to the console with its detail and to the user as a toast", () => {
+  const logged = vi.spyOn(console, "error").mockImplementation(() => undefined)
+  toasts.length = 0
+  const failure = new Error("wsl.exe exited with 1")
+  requestError({ t: (key) => (key === "common.requestFailed" ? "The request failed." : key) }, failure)
+  expect(logged).toHaveBeenCalledWith("WSL servers request failed", failure.stack)
+  expect(toasts).toEqual([
+    expect.objectContaining({ variant: "error", title: "The request failed.", description: "wsl.exe exited with 1" }),
+  ])
+  logged.mockRestore()
 })

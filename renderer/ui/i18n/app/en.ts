@@ -457,7 +457,8 @@ export const dict = {
   // General, shortcut and server settings pages
   "command.permissions.autoaccept.enable": "Auto-accept permission requests",
   "settings.general.notice.retirement.title": "The old interface is going away",
-  "settings.general.notice.retirement.description": "Switch to the new interface now; the old one will be removed in a later version.",
+  "settings.general.notice.retirement.description":
+    "Switch to the new interface now; the old one will be removed in a later version.",
   "settings.general.notice.retirement.dismiss": "Dismiss",
   "settings.general.row.newInterface.title": "New interface",
   "settings.general.row.newInterface.badge": "New",
