@@ -6,6 +6,7 @@ import { until } from "#renderer/testing/dom.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { ThemeProvider } from "#renderer/ui/theme/theme-context.tsx"
 import { installToastPresenter, setToastGeneration, type ToastOptions } from "#renderer/ui/toast.ts"
+import { offeredTabs } from "./dialog-settings-v2.tsx"
 import { SettingsGeneralV2 } from "./settings-general.tsx"
 import { DialogAddWslServer, requestError } from "./settings-servers.tsx"
 import { mountSettingsView, quietServer } from "./testing/page.tsx"
@@ -221,4 +222,13 @@ test("a failed WSL request goes to the console with its detail and to the user a
     expect.objectContaining({ variant: "error", title: "The request failed.", description: "wsl.exe exited with 1" }),
   ])
   logged.mockRestore()
+})
+
+test("the dialog offers only the tabs whose page ships", () => {
+  const tabs = offeredTabs([
+    { value: "general", label: "General", page: () => null },
+    { value: "later", label: "Later" },
+    { value: "servers", label: "Servers", page: () => null },
+  ])
+  expect(tabs.map((tab) => tab.value)).toEqual(["general", "servers"])
 })
