@@ -107,41 +107,16 @@ export const createSoundSettingsController = () => {
   const sounds = useSettings().sounds
   const preview = createSoundPreviewController(playSoundById)
   onCleanup(preview.stop)
-  return {
-    agent: createSoundChannel(
-      {
-        enabled: sounds.agentEnabled,
-        sound: sounds.agent,
-        setEnabled: sounds.setAgentEnabled,
-        setSound: sounds.setAgent,
-      },
-      soundOptions,
-      noneSound,
-      preview,
-    ),
-    permissions: createSoundChannel(
-      {
-        enabled: sounds.permissionsEnabled,
-        sound: sounds.permissions,
-        setEnabled: sounds.setPermissionsEnabled,
-        setSound: sounds.setPermissions,
-      },
-      soundOptions,
-      noneSound,
-      preview,
-    ),
-    errors: createSoundChannel(
-      {
-        enabled: sounds.errorsEnabled,
-        sound: sounds.errors,
-        setEnabled: sounds.setErrorsEnabled,
-        setSound: sounds.setErrors,
-      },
-      soundOptions,
-      noneSound,
-      preview,
-    ),
+  const channel = (kind: "agent" | "permissions" | "errors") => {
+    const pair = {
+      agent: [sounds.agentEnabled, sounds.agent, sounds.setAgentEnabled, sounds.setAgent],
+      permissions: [sounds.permissionsEnabled, sounds.permissions, sounds.setPermissionsEnabled, sounds.setPermissions],
+      errors: [sounds.errorsEnabled, sounds.errors, sounds.setErrorsEnabled, sounds.setErrors],
+    } as const
+    const [enabled, sound, setEnabled, setSound] = pair[kind]
+    return createSoundChannel({ enabled, sound, setEnabled, setSound }, soundOptions, noneSound, preview)
   }
+  return { agent: channel("agent"), permissions: channel("permissions"), errors: channel("errors") }
 }
 type SoundController = ReturnType<typeof createSoundSettingsController>
 

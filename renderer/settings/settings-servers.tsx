@@ -4,7 +4,6 @@
  * The desktop's WSL controller does every probe and install; the dialogs
  * read its state as the bridge delivers it and ask for the next step.
  */
-import fuzzysort from "fuzzysort"
 import { type Accessor, createEffect, createMemo, createSignal, For, type JSX, on, Show } from "solid-js"
 import type { WslServers } from "#renderer/app/platform.ts"
 import {
@@ -61,19 +60,6 @@ export const requestError = (language: { readonly t: Translate }, error: unknown
     variant: "error",
     title: language.t("common.requestFailed"),
     description: formatServerError(error, language.t, language.t("common.requestFailed")),
-  })
-}
-
-/** The WSL servers that match a filter, all of them for a blank one. */
-export const useFilteredWslServers = (filter: Accessor<string>) => {
-  const wsl = useWslServers()
-  return createMemo(() => {
-    const servers = (wsl.data() as WslServersState | undefined)?.servers ?? []
-    const needle = filter().trim()
-    if (needle === "") return servers
-    return fuzzysort
-      .go(needle, servers, { keys: [(server) => server.config.distro, (server) => server.config.id] })
-      .map((result) => result.obj)
   })
 }
 
