@@ -105,6 +105,11 @@ it("applies scheme, theme, language and font at once, and stores the shell and a
   expect(await autoAccept.locator('[data-slot="switch-input"]').isChecked()).toBe(false)
   await autoAccept.locator('[data-slot="switch-control"]').click()
   await until(async () => (await autoAccept.locator('[data-slot="switch-input"]').isChecked()) || undefined)
+  // Pinch zoom is the desktop's own flag: it is read back from the main process after the reload.
+  const pinch = dialog().locator('[data-action="settings-pinch-zoom"]')
+  expect(await pinch.locator('[data-slot="switch-input"]').isChecked()).toBe(false)
+  await pinch.locator('[data-slot="switch-control"]').click()
+  await until(async () => (await pinch.locator('[data-slot="switch-input"]').isChecked()) || undefined)
   await shot("settings-general")
 
   await choose("settings-language", "简体中文")
@@ -120,6 +125,8 @@ it("applies scheme, theme, language and font at once, and stores the shell and a
   const again = dialog().locator('[data-action="settings-permissions-autoaccept"] [data-slot="switch-input"]')
   await until(async () => (await again.isChecked()) || undefined)
   expect(await dialog().locator('input[data-action="settings-ui-font"]').inputValue()).toBe("Noto Serif")
+  const pinchAgain = dialog().locator('[data-action="settings-pinch-zoom"] [data-slot="switch-input"]')
+  await until(async () => (await pinchAgain.isChecked()) || undefined)
   await page.keyboard.press("Escape")
 }, 180_000)
 
