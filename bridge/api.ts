@@ -171,6 +171,9 @@ export function createApi(ipc: PageIpc, windowId: string | null, development = f
     exportDebugLogs: () => ipc.invoke(DESKTOP_IPC.exportDebugLogs) as Promise<string>,
     setForceFocus: (enabled: boolean) => ipc.invoke(DESKTOP_IPC.setForceFocus, enabled),
     setPinchZoomEnabled: (enabled: boolean) => ipc.invoke(DESKTOP_IPC.setPinchZoomEnabled, enabled),
+    getPinchZoomEnabled: () => ipc.invoke(DESKTOP_IPC.getPinchZoomEnabled) as Promise<boolean>,
+    getDisplayBackend: () => ipc.invoke(DESKTOP_IPC.getDisplayBackend) as Promise<string | null>,
+    setDisplayBackend: (backend: string) => ipc.invoke(DESKTOP_IPC.setDisplayBackend, backend),
     onPinchZoomEnabledChanged: (callback: (enabled: boolean) => void) =>
       ipc.on(DESKTOP_IPC.pinchZoomEnabledChanged, (enabled) => callback(enabled === true)),
     firstLaunch: {

@@ -20,6 +20,7 @@ import type { MenuItem, Shell, ShellWindow } from "#host/shell/types.ts"
 import { getDesktopWorkAuthorityHandler, installDesktopWorkAuthority } from "#host/work-authority.ts"
 import { createNovelWorkOwnership, nativeWorkSessionsIdle } from "#host/work-ownership.ts"
 import { startLarkspanDesktopAccount } from "#main/account-system.ts"
+import { DISPLAY_BACKEND_KEY, displayBackendArgs } from "#main/display-backend.ts"
 import { serveSidecarHostServices } from "#main/host-rpc/main-services.ts"
 import {
   applyLarkspanProfileEnvironment,
@@ -151,7 +152,10 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     return undefined
   }
   const bridgeScripts = await buildBridgeScripts()
+  // The stores open after the shell is made but before the browser starts; the backend is read then.
+  let storedDisplayBackend: () => unknown = () => undefined
   const shell = await createChromiumShell({
+    startArgs: () => displayBackendArgs(storedDisplayBackend(), process.platform, env),
     executablePath: browser.executablePath,
     name: APP_NAME,
     version: options.version ?? packageVersion(),
@@ -206,6 +210,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   const stores = createDesktopStores(instance.userData, (name, error) =>
     write("main", "desktop store failed", { name, error }, "error"),
   )
+  storedDisplayBackend = () => stores.getStore().get(DISPLAY_BACKEND_KEY)
   // The older shell's settings reach the stores before any page reads them.
   createSettingsMigration({
     stores,

@@ -12,6 +12,7 @@ import { DESKTOP_IPC, LARKSPAN_ACCOUNT_IPC } from "#bridge/channels.ts"
 import { createGatewaySlot } from "#host/rpc/slot.ts"
 import type { IpcSender, Shell, ShellWindow } from "#host/shell/types.ts"
 import type { NovelWorkOwnership } from "#host/work-ownership.ts"
+import { DISPLAY_BACKEND_KEY, displayBackendOf, parseDisplayBackend } from "#main/display-backend.ts"
 import type { LogWrite } from "#main/logging.ts"
 import type { ServerSecrets } from "#main/server-secrets.ts"
 import { type DesktopStores, SETTINGS_STORE } from "#main/stores.ts"
@@ -289,6 +290,18 @@ export function registerIpcHandlers(options: IpcHandlerOptions) {
   ipc.handle(DESKTOP_IPC.setPinchZoomEnabled, (sender, enabled) => {
     requireWindow(sender)
     return options.windows.setPinchZoomEnabled(enabled === true)
+  })
+  ipc.handle(DESKTOP_IPC.getPinchZoomEnabled, (sender) => {
+    requireWindow(sender)
+    return options.windows.getPinchZoomEnabled()
+  })
+  ipc.handle(DESKTOP_IPC.getDisplayBackend, (sender) =>
+    displayBackendOf(storeOf(sender, SETTINGS_STORE).get(DISPLAY_BACKEND_KEY), shell.app.platform),
+  )
+  ipc.handle(DESKTOP_IPC.setDisplayBackend, (sender, backend) => {
+    const store = storeOf(sender, SETTINGS_STORE)
+    if (shell.app.platform !== "linux") throw new Error("The display backend is chosen on Linux only")
+    store.set(DISPLAY_BACKEND_KEY, parseDisplayBackend(backend))
   })
 
   ipc.handle(DESKTOP_IPC.novelMount, (sender, mounted, edition) => options.novelMount(sender, mounted, edition))

@@ -52,6 +52,8 @@ export interface ChromiumShellOptions {
   readonly env?: NodeJS.ProcessEnv
   /** The bridge scripts, as page scripts, by window kind. */
   readonly bridgeScripts: Readonly<Record<WindowOptions["bridge"], string>>
+  /** Further browser arguments, read when the browser starts (after the desktop's stores are open). */
+  readonly startArgs?: (() => ReadonlyArray<string>) | undefined
 }
 
 export const TEST_FACILITIES_REFUSED =
@@ -693,6 +695,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       "--test-type",
       `--class=${options.name}`,
       `--app=${start}`,
+      ...(options.startArgs?.() ?? []),
     ]
     const root = process.getuid?.() === 0
     if (cdpPort !== undefined && cdpPort !== "") {

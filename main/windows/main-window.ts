@@ -268,6 +268,7 @@ export function createMainWindows(options: MainWindowsOptions) {
     createMainWindow,
     restoreMainWindows,
     setPinchZoomEnabled,
+    getPinchZoomEnabled: () => settings.get(PINCH_ZOOM_ENABLED_KEY) === true,
     setZoom,
     saveBounds,
     openExternalURL,

@@ -68,6 +68,12 @@ export interface Platform {
     | ((options: { readonly title?: string; readonly multiple?: boolean }) => Promise<string | string[] | null>)
     | undefined
   readonly updater?: DesktopUpdater | undefined
+  /** The desktop's pinch-zoom flag, read and written in its settings store (every window follows). */
+  readonly getPinchZoomEnabled?: (() => Promise<boolean>) | undefined
+  readonly setPinchZoomEnabled?: ((enabled: boolean) => Promise<unknown>) | undefined
+  /** On Linux, the desktop's display backend ("wayland" or "x11"); a new choice applies at the next start. */
+  readonly getDisplayBackend?: (() => Promise<string | null>) | undefined
+  readonly setDisplayBackend?: ((backend: "wayland" | "x11") => Promise<unknown>) | undefined
   /** Opens the path with the application of that id (the main process's table), else the system's default. */
   readonly openPath?: ((path: string, openWith?: string) => Promise<void>) | undefined
   /** Shows the file in the file manager; false when it could not. */
@@ -147,6 +153,10 @@ export interface DesktopBridge {
   readonly onDeepLinks?: (callback: (links: string[]) => void) => unknown
   readonly readClipboardImage?: () => Promise<{ readonly buffer: Uint8Array } | null>
   readonly updater?: DesktopUpdater
+  readonly getPinchZoomEnabled?: () => Promise<boolean>
+  readonly setPinchZoomEnabled?: (enabled: boolean) => Promise<unknown>
+  readonly getDisplayBackend?: () => Promise<string | null>
+  readonly setDisplayBackend?: (backend: string) => Promise<unknown>
   readonly wslServers?: {
     readonly state: () => Promise<unknown>
     readonly subscribe: (callback: (state: unknown) => void) => () => void
@@ -311,6 +321,10 @@ export const createPlatform = (input: {
     setForceFocus: bridge.development === true ? bridge.setForceFocus : undefined,
     openDirectoryPickerDialog: bridge.openDirectoryPicker,
     updater: bridge.updater,
+    getPinchZoomEnabled: bridge.getPinchZoomEnabled,
+    setPinchZoomEnabled: bridge.setPinchZoomEnabled,
+    getDisplayBackend: input.os === "linux" ? bridge.getDisplayBackend : undefined,
+    setDisplayBackend: input.os === "linux" ? bridge.setDisplayBackend : undefined,
     openPath: bridge.openPath,
     revealPath: bridge.revealPath,
     openLocalFile: bridge.openLocalFile,

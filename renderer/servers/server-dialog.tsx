@@ -191,6 +191,8 @@ export function ServerConnectionForm(props: { readonly controller: ServerManagem
 
 export function ServerList(props: {
   readonly controller: ServerManagement & { readonly health: Record<string, HealthState> }
+  /** The add control in place of the plain add button. */
+  readonly add?: JSX.Element
 }): JSX.Element {
   const server = useServer()
   const platform = usePlatform()
@@ -224,9 +226,11 @@ export function ServerList(props: {
         }}
       </For>
       <Show when={platform.externalServerConnections !== false}>
-        <ButtonV2 icon="plus" variant="ghost" data-action="server-add" onClick={() => props.controller.openAdd()}>
-          {t("dialog.server.add.button")}
-        </ButtonV2>
+        {props.add ?? (
+          <ButtonV2 icon="plus" variant="ghost" data-action="server-add" onClick={() => props.controller.openAdd()}>
+            {t("dialog.server.add.button")}
+          </ButtonV2>
+        )}
       </Show>
     </div>
   )

@@ -17,6 +17,7 @@ export interface Settings {
     agentVisibilityInitialized: boolean
     releaseNotes: boolean
     showReasoningSummaries: boolean
+    newInterfaceNoticeDismissed: boolean
   }
   sounds: {
     agentEnabled: boolean
@@ -42,6 +43,7 @@ export const defaultSettings = (): Settings => ({
     agentVisibilityInitialized: false,
     releaseNotes: true,
     showReasoningSummaries: false,
+    newInterfaceNoticeDismissed: false,
   },
   sounds: {
     agentEnabled: true,

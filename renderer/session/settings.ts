@@ -96,7 +96,8 @@ export const createSettings = (props: SettingsProps = {}) => {
       branding.forceNewLayout !== true &&
       !oldInterfaceRetired &&
       settings.general.oldLayoutEligible &&
-      !settings.general.newLayoutDesigns,
+      !settings.general.newLayoutDesigns &&
+      !settings.general.newInterfaceNoticeDismissed,
   }
 
   const keybinds = {
@@ -130,3 +131,13 @@ const settingsContext = createSimpleContext<SettingsStore, SettingsProps>({ name
 
 export const SettingsProvider = settingsContext.provider
 export const useSettings: () => SettingsStore = settingsContext.use
+
+/** Permission auto-accept over the store's one flag: the settings row and the session command both switch it. */
+export const autoAcceptOf = (settings: Pick<SettingsStore, "ready" | "permissions">) => ({
+  ready: settings.ready,
+  value: settings.permissions.autoApprove,
+  set: (value: boolean) => {
+    // A change before the store is read would be lost to the stored record.
+    if (settings.ready()) settings.permissions.setAutoApprove(value)
+  },
+})

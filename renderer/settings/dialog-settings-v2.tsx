@@ -11,6 +11,9 @@ import { DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
 import { TabsV2 } from "#renderer/ui/tabs.tsx"
 import { decode64 } from "#renderer/workspace/route.ts"
 import { SettingsModelsV2, SettingsProvidersV2, SettingsServerScope } from "./provider-settings.tsx"
+import { SettingsGeneralV2 } from "./settings-general.tsx"
+import { SettingsKeybindsV2 } from "./settings-keybinds.tsx"
+import { SettingsServersV2 } from "./settings-servers.tsx"
 import "./settings.css"
 
 export interface DialogSettingsProps {
@@ -46,8 +49,12 @@ export function DialogSettings(props: DialogSettingsProps): JSX.Element {
   const showProviders = () =>
     void dialog.show(() => <DialogSettings sessionID={props.sessionID} defaultValue="providers" />)
   const tabs = offeredTabs([
-    { value: "general", label: t("settings.tab.general") },
-    { value: "keybinds", label: t("settings.tab.keybinds") },
+    {
+      value: "general",
+      label: t("settings.tab.general"),
+      page: () => <SettingsGeneralV2 sessionID={props.sessionID} />,
+    },
+    { value: "keybinds", label: t("settings.tab.keybinds"), page: () => <SettingsKeybindsV2 /> },
     {
       value: "providers",
       label: t("settings.tab.providers"),
@@ -66,7 +73,7 @@ export function DialogSettings(props: DialogSettingsProps): JSX.Element {
         </SettingsServerScope>
       ),
     },
-    { value: "servers", label: t("settings.tab.servers") },
+    { value: "servers", label: t("settings.tab.servers"), page: () => <SettingsServersV2 /> },
   ])
   const first = tabs.find((tab) => tab.value === props.defaultValue) ?? tabs[0]!
   return (

@@ -14,6 +14,8 @@ interface SelectBase<T> {
   readonly current?: T | undefined
   readonly label: (option: T) => string
   readonly onSelect: (option: T | undefined) => void
+  /** An option of the open list that the pointer or the keyboard rests on. */
+  readonly onHighlight?: ((option: T) => void) | undefined
   readonly placement?: "top" | "bottom" | "top-start" | "bottom-start" | "top-end" | "bottom-end" | undefined
   readonly gutter?: number | undefined
 }
@@ -46,7 +48,12 @@ function Picker<T>(
       placement={props.placement ?? "bottom-start"}
       gutter={props.gutter ?? 4}
       itemComponent={(item) => (
-        <Primitive.Item item={item.item} data-slot={`${props.component}-item`}>
+        <Primitive.Item
+          item={item.item}
+          data-slot={`${props.component}-item`}
+          onPointerEnter={() => props.onHighlight?.(item.item.rawValue)}
+          onFocus={() => props.onHighlight?.(item.item.rawValue)}
+        >
           <Primitive.ItemLabel>{props.label(item.item.rawValue)}</Primitive.ItemLabel>
         </Primitive.Item>
       )}
@@ -81,6 +88,7 @@ export function Select<T>(props: SelectProps<T>): JSX.Element {
 
 export interface SelectV2Props<T> extends SelectBase<T> {
   readonly appearance?: "inline" | "field" | undefined
+  readonly triggerProps?: Readonly<Record<`data-${string}`, string>> | undefined
 }
 
 export function SelectV2<T>(props: SelectV2Props<T>): JSX.Element {

@@ -2,6 +2,7 @@
 import type { JSX } from "solid-js"
 import type { StandIn } from "#client/testing/stand-in.ts"
 import { BrandingProvider } from "#renderer/app/branding.ts"
+import type { Platform } from "#renderer/app/platform.ts"
 import { LanguageProvider } from "#renderer/session/language.ts"
 import { SettingsProvider } from "#renderer/session/settings.ts"
 import { ServerProvider, ServerSDKProvider, ServerSyncProvider } from "#renderer/sync/server.ts"
@@ -20,10 +21,14 @@ export const quietServer = (stand: StandIn) => {
     stand.route("GET", path, () => ({ status: 200, json: answer }))
 }
 
-export const mountSettingsView = (stand: StandIn, view: () => JSX.Element) =>
+export const mountSettingsView = (
+  stand: StandIn,
+  view: () => JSX.Element,
+  options: { readonly platform?: Platform; readonly forceNewLayout?: boolean } = {},
+) =>
   mount(() => (
-    <PlatformProvider value={{ platform: "desktop" }}>
-      <BrandingProvider value={{ forceNewLayout: true }}>
+    <PlatformProvider value={options.platform ?? { platform: "desktop" }}>
+      <BrandingProvider value={{ forceNewLayout: options.forceNewLayout ?? true }}>
         <LanguageProvider>
           <SettingsProvider>
             <ServerProvider servers={() => [{ type: "http", http: { url: stand.url } }]}>

@@ -1,0 +1,574 @@
+/**
+ * The general page of the settings dialog: interface, language, appearance,
+ * notifications, sounds with their preview, updates, display and the
+ * advanced rows (the agent server's shell, permission auto-accept). Every
+ * row writes its store the moment it changes; the page keeps nothing.
+ */
+import {
+  type Accessor,
+  createMemo,
+  createResource,
+  createSignal,
+  For,
+  type JSX,
+  onCleanup,
+  onMount,
+  Show,
+} from "solid-js"
+import { useLanguage } from "#renderer/session/language.ts"
+import { autoAcceptOf, useSettings } from "#renderer/session/settings.ts"
+import { formatServerError } from "#renderer/sync/errors.ts"
+import { useServerSDK, useServerSync } from "#renderer/sync/server.ts"
+import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import type { Locale } from "#renderer/ui/locales.ts"
+import { usePlatform } from "#renderer/ui/platform-context.ts"
+import { SelectV2 } from "#renderer/ui/select.tsx"
+import { noneSound, playSoundById, type SoundOption, soundOptions } from "#renderer/ui/sounds.ts"
+import { TextInputV2 } from "#renderer/ui/text-input-v2.tsx"
+import type { ColorScheme } from "#renderer/ui/theme/theme.ts"
+import { useTheme } from "#renderer/ui/theme/theme-context.tsx"
+import { showToast } from "#renderer/ui/toast.ts"
+import {
+  asUpdaterState,
+  autoAcceptDescription,
+  chosenShell,
+  createShellOptions,
+  createSoundChannel,
+  createSoundPreviewController,
+  generalSections,
+  type PtyShell,
+  reconcileThemeOptions,
+  runUpdaterAction,
+  type SoundChannel,
+  type ThemeOption,
+  type UpdaterState,
+  updaterAction,
+} from "./general-rules.ts"
+import { SettingsServerScope } from "./provider-settings.tsx"
+import {
+  LayoutRetirementNotice,
+  LayoutTransitionToggle,
+  SettingsListV2,
+  SettingsRowV2,
+  Switch,
+} from "./settings-v2.tsx"
+
+// The kit's select keys options by their label; plain texts are wrapped so each keeps its own value.
+const COLOR_SCHEMES: ReadonlyArray<{ readonly value: ColorScheme }> = [
+  { value: "system" },
+  { value: "light" },
+  { value: "dark" },
+]
+
+/** The family list a font field previews in; nothing leaves the theme's own. */
+export const fontFamily = (stored: string, generic: string): string | undefined =>
+  stored.trim() === "" ? undefined : `${stored.includes(",") ? stored : `"${stored.trim()}"`}, ${generic}`
+
+export const createAppearanceSettingsController = () => {
+  const theme = useTheme()
+  const settings = useSettings()
+  const { locale } = useLanguage()
+  onMount(() => void theme.loadThemes().catch(() => undefined))
+  let previous: ReadonlyArray<ThemeOption> = []
+  const options = createMemo(() => {
+    locale()
+    previous = reconcileThemeOptions(
+      previous,
+      theme.ids().map((id) => ({ id, name: theme.name(id) })),
+    )
+    return previous
+  })
+  const font = (stored: Accessor<string>, generic: string) => () => ({
+    value: stored(),
+    family: fontFamily(stored(), generic),
+  })
+  return {
+    scheme: { current: theme.colorScheme, select: (scheme: ColorScheme) => theme.setColorScheme(scheme) },
+    theme: {
+      options,
+      current: () => options().find((option) => option.id === theme.themeId()),
+      select: (option: ThemeOption | undefined) => {
+        if (option !== undefined) theme.setTheme(option.id)
+      },
+    },
+    fonts: {
+      ui: font(settings.appearance.uiFont, "sans-serif"),
+      code: font(settings.appearance.font, "monospace"),
+      terminal: font(settings.appearance.terminalFont, "monospace"),
+      setUI: settings.appearance.setUIFont,
+      setCode: settings.appearance.setFont,
+      setTerminal: settings.appearance.setTerminalFont,
+    },
+  }
+}
+type AppearanceController = ReturnType<typeof createAppearanceSettingsController>
+
+export const createSoundSettingsController = () => {
+  const sounds = useSettings().sounds
+  const preview = createSoundPreviewController(playSoundById)
+  onCleanup(preview.stop)
+  const channel = (kind: "agent" | "permissions" | "errors") => {
+    const pair = {
+      agent: [sounds.agentEnabled, sounds.agent, sounds.setAgentEnabled, sounds.setAgent],
+      permissions: [sounds.permissionsEnabled, sounds.permissions, sounds.setPermissionsEnabled, sounds.setPermissions],
+      errors: [sounds.errorsEnabled, sounds.errors, sounds.setErrorsEnabled, sounds.setErrors],
+    } as const
+    const [enabled, sound, setEnabled, setSound] = pair[kind]
+    return createSoundChannel({ enabled, sound, setEnabled, setSound }, soundOptions, noneSound, preview)
+  }
+  return { agent: channel("agent"), permissions: channel("permissions"), errors: channel("errors") }
+}
+type SoundController = ReturnType<typeof createSoundSettingsController>
+
+type FontKind = "interface" | "code" | "terminal"
+export const fontSettings: ReadonlyArray<{
+  readonly kind: FontKind
+  readonly title: string
+  readonly description: string
+  readonly action: string
+  readonly value: (fonts: AppearanceController["fonts"]) => { value: string; family: string | undefined }
+  readonly set: (fonts: AppearanceController["fonts"]) => (text: string) => void
+}> = [
+  {
+    kind: "interface",
+    title: "settings.general.row.uiFont.title",
+    description: "settings.general.row.uiFont.description",
+    action: "settings-ui-font",
+    value: (fonts) => fonts.ui(),
+    set: (fonts) => fonts.setUI,
+  },
+  {
+    kind: "code",
+    title: "settings.general.row.font.title",
+    description: "settings.general.row.font.description",
+    action: "settings-code-font",
+    value: (fonts) => fonts.code(),
+    set: (fonts) => fonts.setCode,
+  },
+  {
+    kind: "terminal",
+    title: "settings.general.row.terminalFont.title",
+    description: "settings.general.row.terminalFont.description",
+    action: "settings-terminal-font",
+    value: (fonts) => fonts.terminal(),
+    set: (fonts) => fonts.setTerminal,
+  },
+]
+
+type SoundKind = "agent" | "permissions" | "errors"
+export const soundSettings: ReadonlyArray<{
+  readonly kind: SoundKind
+  readonly title: string
+  readonly description: string
+  readonly action: string
+}> = (["agent", "permissions", "errors"] as const).map((kind) => ({
+  kind,
+  title: `settings.general.sounds.${kind}.title`,
+  description: `settings.general.sounds.${kind}.description`,
+  action: `settings-sounds-${kind}`,
+}))
+
+function Section(props: {
+  readonly title?: string | undefined
+  readonly children: JSX.Element
+  readonly name: string
+}) {
+  return (
+    <section data-slot="settings-section" data-section={props.name}>
+      <Show when={props.title !== undefined}>
+        <h3 data-slot="settings-section-title">{props.title}</h3>
+      </Show>
+      <SettingsListV2>{props.children}</SettingsListV2>
+    </section>
+  )
+}
+
+export function FontSetting(props: { readonly kind: FontKind; readonly fonts: AppearanceController["fonts"] }) {
+  const { t } = useLanguage()
+  const row = fontSettings.find((entry) => entry.kind === props.kind)!
+  const value = () => row.value(props.fonts)
+  return (
+    <SettingsRowV2 title={t(row.title)} description={t(row.description)}>
+      <TextInputV2
+        data-action={row.action}
+        aria-label={t(row.title)}
+        placeholder={`${t("common.default")} · ${t(row.title)}`}
+        spellcheck={false}
+        autocorrect="off"
+        autocomplete="off"
+        autocapitalize="off"
+        value={value().value}
+        style={value().family === undefined ? undefined : { "font-family": value().family }}
+        onInput={(event) => row.set(props.fonts)(event.currentTarget.value)}
+      />
+    </SettingsRowV2>
+  )
+}
+
+export function SoundSetting(props: { readonly kind: SoundKind; readonly channel: SoundChannel }) {
+  const { t } = useLanguage()
+  const row = soundSettings.find((entry) => entry.kind === props.kind)!
+  return (
+    <SettingsRowV2 title={t(row.title)} description={t(row.description)}>
+      <SelectV2<SoundOption>
+        appearance="inline"
+        options={[noneSound, ...soundOptions]}
+        current={props.channel.current()}
+        label={(option) => t(option.label)}
+        onHighlight={(option) => props.channel.highlight(option)}
+        onSelect={(option) => props.channel.select(option)}
+        triggerProps={{ "data-action": row.action }}
+      />
+    </SettingsRowV2>
+  )
+}
+
+export function SoundsSection(props: { readonly controller: SoundController }) {
+  const { t } = useLanguage()
+  return (
+    <Section name="sounds" title={t("settings.general.section.sounds")}>
+      <For each={soundSettings}>{(row) => <SoundSetting kind={row.kind} channel={props.controller[row.kind]} />}</For>
+    </Section>
+  )
+}
+
+export function LanguageSetting() {
+  const language = useLanguage()
+  const locales = language.locales.map((code) => ({ code }))
+  return (
+    <SettingsRowV2
+      title={language.t("settings.general.row.language.title")}
+      description={language.t("settings.general.row.language.description")}
+    >
+      <SelectV2<{ readonly code: Locale }>
+        appearance="inline"
+        options={locales}
+        current={locales.find((entry) => entry.code === language.locale())}
+        label={(entry) => language.label(entry.code)}
+        onSelect={(entry) => {
+          if (entry !== undefined) language.setLocale(entry.code)
+        }}
+        triggerProps={{ "data-action": "settings-language" }}
+      />
+    </SettingsRowV2>
+  )
+}
+
+/** The update button's action over the platform's pushed updater state. */
+export const useUpdaterAction = () => {
+  const platform = usePlatform()
+  const { t } = useLanguage()
+  const [state, setState] = createSignal<UpdaterState | undefined>()
+  const updater = platform.updater
+  if (updater !== undefined) {
+    let off: (() => void) | undefined
+    let gone = false
+    void updater
+      .subscribe((next) => setState(asUpdaterState(next)))
+      .then((unsubscribe) => {
+        if (gone) unsubscribe()
+        else off = unsubscribe
+      })
+      .catch(() => undefined)
+    onCleanup(() => {
+      gone = true
+      off?.()
+    })
+  }
+  const action = createMemo(() => updaterAction(updater === undefined ? undefined : state()))
+  return {
+    action,
+    run: () =>
+      runUpdaterAction(action(), {
+        check: updater?.check,
+        install: updater?.install,
+        menuAction: platform.runDesktopMenuAction,
+        version: platform.version,
+        latest: (version) =>
+          showToast({
+            variant: "success",
+            icon: "circle-check",
+            title: t("settings.updates.toast.latest.title"),
+            description: t("settings.updates.toast.latest.description", { version }),
+          }),
+        failed: (message) =>
+          showToast({
+            variant: "error",
+            title: t("common.requestFailed"),
+            description: formatServerError(message, t, t("common.requestFailed")),
+          }),
+      }).catch((error: unknown) =>
+        showToast({
+          variant: "error",
+          title: t("common.requestFailed"),
+          description: formatServerError(error, t, t("common.requestFailed")),
+        }),
+      ),
+  }
+}
+
+export function UpdatesSection() {
+  const { t } = useLanguage()
+  const general = useSettings().general
+  const updater = useUpdaterAction()
+  return (
+    <Section name="updates" title={t("settings.general.section.updates")}>
+      <SettingsRowV2
+        title={t("settings.general.row.releaseNotes.title")}
+        description={t("settings.general.row.releaseNotes.description")}
+      >
+        <Switch
+          checked={general.releaseNotes()}
+          onChange={general.setReleaseNotes}
+          data-action="settings-release-notes"
+        />
+      </SettingsRowV2>
+      <SettingsRowV2
+        title={t("settings.updates.row.check.title")}
+        description={t("settings.updates.row.check.description")}
+      >
+        <ButtonV2
+          size="small"
+          variant="neutral"
+          data-action="settings-updates-check"
+          disabled={updater.action().run === undefined}
+          onClick={() => void updater.run()}
+        >
+          {t(updater.action().label)}
+          {updater.action().progress ?? ""}
+        </ButtonV2>
+      </SettingsRowV2>
+    </Section>
+  )
+}
+
+export function DisplaySection() {
+  const { t } = useLanguage()
+  const platform = usePlatform()
+  const [pinch, { mutate }] = createResource(async () => (await platform.getPinchZoomEnabled?.()) === true)
+  return (
+    <Section name="display" title={t("settings.general.section.display")}>
+      <SettingsRowV2
+        title={t("settings.general.row.pinchZoom.title")}
+        description={t("settings.general.row.pinchZoom.description")}
+      >
+        <Switch
+          data-action="settings-pinch-zoom"
+          checked={pinch() === true}
+          disabled={platform.setPinchZoomEnabled === undefined}
+          onChange={(enabled) => {
+            mutate(enabled)
+            void platform.setPinchZoomEnabled?.(enabled)?.catch(() => mutate(!enabled))
+          }}
+        />
+      </SettingsRowV2>
+    </Section>
+  )
+}
+
+/** The agent server's shell: the server's list is read once; the configured one follows the synced configuration. */
+export const createShellSettingsController = () => {
+  const sdk = useServerSDK()
+  const sync = useServerSync()
+  const [shells] = createResource<ReadonlyArray<PtyShell>>(
+    async () => {
+      if ((await sdk.protocol) !== "v1") return []
+      const answer = await sdk.client.pty.shells(undefined, { throwOnError: true })
+      return ((answer as { data?: ReadonlyArray<PtyShell> }).data ?? []) as ReadonlyArray<PtyShell>
+    },
+    { initialValue: [] },
+  )
+  const current = () => {
+    const shell = (sync.data.config as { shell?: unknown } | undefined)?.shell
+    return typeof shell === "string" ? shell : ""
+  }
+  return {
+    shells: () => shells.latest ?? [],
+    current,
+    select: (value: string) => {
+      if (value === current()) return
+      // The row shows what the synced configuration holds; a failed write changes nothing there.
+      void sync.updateConfig({ shell: value }).catch(() => undefined)
+    },
+  }
+}
+
+export function ShellSetting(props: { readonly controller: ReturnType<typeof createShellSettingsController> }) {
+  const { t } = useLanguage()
+  const options = createMemo(() =>
+    createShellOptions({ shells: props.controller.shells(), current: props.controller.current() }),
+  )
+  return (
+    <SettingsRowV2
+      title={t("settings.general.row.shell.title")}
+      description={t("settings.general.row.shell.description")}
+    >
+      <SelectV2
+        appearance="inline"
+        options={options()}
+        current={chosenShell(options(), props.controller.current())}
+        label={(option) =>
+          option.id === "auto"
+            ? t("settings.general.row.shell.autoDefault")
+            : option.terminalOnly
+              ? `${option.name} (${t("settings.general.row.shell.terminalOnly")})`
+              : option.name
+        }
+        onSelect={(option) => {
+          if (option !== undefined) props.controller.select(option.value)
+        }}
+        triggerProps={{ "data-action": "settings-shell" }}
+      />
+    </SettingsRowV2>
+  )
+}
+
+export const createPermissionScopeController = (_sessionID?: string) => {
+  const autoAccept = autoAcceptOf(useSettings())
+  return {
+    accepting: autoAccept.value,
+    // The store keeps no permission error of its own yet.
+    error: (): unknown => undefined,
+    enabled: autoAccept.ready,
+    set: autoAccept.set,
+  }
+}
+
+export function PermissionScopeSetting(props: {
+  readonly controller: ReturnType<typeof createPermissionScopeController>
+}) {
+  const { t } = useLanguage()
+  return (
+    <SettingsRowV2
+      title={t("command.permissions.autoaccept.enable")}
+      description={autoAcceptDescription(t, props.controller.error())}
+    >
+      <Switch
+        data-action="settings-permissions-autoaccept"
+        checked={props.controller.accepting()}
+        disabled={!props.controller.enabled()}
+        onChange={props.controller.set}
+      />
+    </SettingsRowV2>
+  )
+}
+
+// Each controller is made once, in a component of its own: a call written in a property would run on every read.
+function ShellRow() {
+  const controller = createShellSettingsController()
+  return <ShellSetting controller={controller} />
+}
+
+function AdvancedRows(props: { readonly sessionID?: string | undefined }) {
+  const permissions = createPermissionScopeController(props.sessionID)
+  return (
+    <>
+      <SettingsServerScope>
+        <ShellRow />
+      </SettingsServerScope>
+      <PermissionScopeSetting controller={permissions} />
+    </>
+  )
+}
+
+export function SettingsGeneralV2(props: { readonly sessionID?: string | undefined }): JSX.Element {
+  const { t } = useLanguage()
+  const settings = useSettings()
+  const platform = usePlatform()
+  const appearance = createAppearanceSettingsController()
+  const sounds = createSoundSettingsController()
+  const notifications = settings.notifications
+  const sections = createMemo(() =>
+    generalSections({
+      generation: "second",
+      desktop: platform.platform === "desktop",
+      layoutTransitionAvailable: settings.general.layoutTransitionAvailable(),
+      newInterfaceNoticeVisible: settings.general.newInterfaceNoticeVisible(),
+    }),
+  )
+  const shown = (name: ReturnType<typeof sections>[number]) => sections().includes(name)
+  const notification = (
+    kind: "agent" | "permissions" | "errors",
+    value: Accessor<boolean>,
+    set: (v: boolean) => void,
+  ) => (
+    <SettingsRowV2
+      title={t(`settings.general.notifications.${kind}.title`)}
+      description={t(`settings.general.notifications.${kind}.description`)}
+    >
+      <Switch data-action={`settings-notifications-${kind}`} checked={value()} onChange={set} />
+    </SettingsRowV2>
+  )
+  return (
+    <div data-component="settings-general" data-generation="second">
+      <Show when={shown("interface")}>
+        <section data-slot="settings-section" data-section="interface">
+          <LayoutTransitionToggle
+            title={t("settings.general.row.newInterface.title")}
+            badge={t("settings.general.row.newInterface.badge")}
+            description={t("settings.general.row.newInterface.description")}
+            checked={settings.general.newLayoutDesigns()}
+            onChange={settings.general.setNewLayoutDesigns}
+          />
+        </section>
+      </Show>
+      <Show when={shown("interfaceNotice")}>
+        <section data-slot="settings-section" data-section="interfaceNotice">
+          <LayoutRetirementNotice
+            title={t("settings.general.notice.retirement.title")}
+            description={t("settings.general.notice.retirement.description")}
+            dismiss={t("settings.general.notice.retirement.dismiss")}
+            onDismiss={() => settings.general.setNewInterfaceNoticeDismissed(true)}
+          />
+        </section>
+      </Show>
+      <Section name="general">
+        <LanguageSetting />
+      </Section>
+      <Section name="appearance" title={t("settings.general.section.appearance")}>
+        <SettingsRowV2
+          title={t("settings.general.row.colorScheme.title")}
+          description={t("settings.general.row.colorScheme.description")}
+        >
+          <SelectV2<{ readonly value: ColorScheme }>
+            appearance="inline"
+            options={COLOR_SCHEMES}
+            current={COLOR_SCHEMES.find((scheme) => scheme.value === appearance.scheme.current())}
+            label={(scheme) => t(`settings.general.colorScheme.${scheme.value}`)}
+            onSelect={(scheme) => {
+              if (scheme !== undefined) appearance.scheme.select(scheme.value)
+            }}
+            triggerProps={{ "data-action": "settings-color-scheme" }}
+          />
+        </SettingsRowV2>
+        <SettingsRowV2
+          title={t("settings.general.row.theme.title")}
+          description={t("settings.general.row.theme.description")}
+        >
+          <SelectV2<ThemeOption>
+            appearance="inline"
+            options={appearance.theme.options()}
+            current={appearance.theme.current()}
+            label={(option) => option.name}
+            onSelect={appearance.theme.select}
+            triggerProps={{ "data-action": "settings-theme" }}
+          />
+        </SettingsRowV2>
+        <For each={fontSettings}>{(row) => <FontSetting kind={row.kind} fonts={appearance.fonts} />}</For>
+      </Section>
+      <Section name="notifications" title={t("settings.general.section.notifications")}>
+        {notification("agent", notifications.agent, notifications.setAgent)}
+        {notification("permissions", notifications.permissions, notifications.setPermissions)}
+        {notification("errors", notifications.errors, notifications.setErrors)}
+      </Section>
+      <SoundsSection controller={sounds} />
+      <Show when={shown("updates")}>
+        <UpdatesSection />
+      </Show>
+      <DisplaySection />
+      <Section name="advanced" title={t("settings.general.section.advanced")}>
+        <AdvancedRows sessionID={props.sessionID} />
+      </Section>
+    </div>
+  )
+}

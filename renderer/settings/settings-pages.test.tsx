@@ -1,0 +1,234 @@
+import { afterAll, beforeAll, beforeEach, expect, test, vi } from "vitest"
+import { type StandIn, startStandIn } from "#client/testing/stand-in.ts"
+import type { Platform, WslServers } from "#renderer/app/platform.ts"
+import { resetStorageState } from "#renderer/storage/persist.ts"
+import { until } from "#renderer/testing/dom.ts"
+import { useDialog } from "#renderer/ui/dialog.tsx"
+import { ThemeProvider } from "#renderer/ui/theme/theme-context.tsx"
+import { installToastPresenter, setToastGeneration, type ToastOptions } from "#renderer/ui/toast.ts"
+import { offeredTabs } from "./dialog-settings-v2.tsx"
+import { SettingsGeneralV2 } from "./settings-general.tsx"
+import { DialogAddWslServer, requestError } from "./settings-servers.tsx"
+import { mountSettingsView, quietServer } from "./testing/page.tsx"
+import type { WslServersState } from "./wsl-rules.ts"
+
+let stand: StandIn
+const toasts: ToastOptions[] = []
+beforeAll(async () => {
+  setToastGeneration(true)
+  installToastPresenter("second", {
+    show: (options) => toasts.push(typeof options === "string" ? { description: options } : options),
+    dismiss: () => true,
+  })
+  stand = await startStandIn()
+  quietServer(stand)
+  stand.route("GET", "/pty/shells", () => ({ status: 200, json: [] }))
+})
+afterAll(() => stand.close())
+beforeEach(() => {
+  localStorage.clear()
+  resetStorageState()
+  document.body.innerHTML = ""
+})
+
+const sections = () => [...document.querySelectorAll("[data-section]")].map((node) => node.getAttribute("data-section"))
+
+test.each([
+  ["desktop", true, ["general", "appearance", "notifications", "sounds", "updates", "display", "advanced"]],
+  ["web", true, ["general", "appearance", "notifications", "sounds", "display", "advanced"]],
+  [
+    "desktop",
+    false,
+    [
+      "interface",
+      "interfaceNotice",
+      "general",
+      "appearance",
+      "notifications",
+      "sounds",
+      "updates",
+      "display",
+      "advanced",
+    ],
+  ],
+] as const)("the general page on %s (new layout forced: %s)", async (platform, forced, expected) => {
+  mountSettingsView(
+    stand,
+    () => (
+      <ThemeProvider>
+        <SettingsGeneralV2 />
+      </ThemeProvider>
+    ),
+    { platform: { platform }, forceNewLayout: forced },
+  )
+  await until(() => sections().length > 0)
+  expect(sections()).toEqual(expected)
+  if (forced) return
+  // The notice's dismiss hides it for good.
+  document.querySelector<HTMLElement>('[data-section="interfaceNotice"] button')!.click()
+  await until(() => !sections().includes("interfaceNotice"))
+})
+
+const wslState = (over: Partial<WslServersState>): WslServersState => ({
+  runtime: { available: true },
+  pendingRestart: false,
+  installed: [],
+  online: [],
+  servers: [],
+  job: null,
+  distroProbes: {},
+  tidewellChecks: {},
+  ...over,
+})
+
+const fakeWsl = (initial: WslServersState) => {
+  const calls: string[] = []
+  const listeners = new Set<(event: { state: unknown }) => void>()
+  let current = initial
+  const push = (next: WslServersState) => {
+    current = next
+    for (const listener of listeners) listener({ state: next })
+  }
+  const record =
+    (name: string) =>
+    async (...args: unknown[]) =>
+      void calls.push([name, ...args.map((arg) => JSON.stringify(arg))].join(" "))
+  const bridge = {
+    getState: async () => current,
+    subscribe: (listener: (event: { state: unknown }) => void) => {
+      listeners.add(listener)
+      return () => listeners.delete(listener)
+    },
+    removeServer: record("removeServer"),
+    probeRuntime: record("probeRuntime"),
+    refreshDistros: record("refreshDistros"),
+    probeAddableDistros: record("probeAddableDistros"),
+    installWsl: record("installWsl"),
+    installDistro: record("installDistro"),
+    installTidewell: record("installTidewell"),
+    addServer: record("addServer"),
+  }
+  return { calls, push, bridge: bridge as unknown as WslServers }
+}
+
+const showWsl = (bridge: WslServers) => {
+  const Opener = () => {
+    void useDialog().show(() => <DialogAddWslServer />)
+    return null
+  }
+  const platform: Platform = { platform: "desktop", os: "windows", wslServers: bridge }
+  mountSettingsView(stand, () => <Opener />, { platform })
+}
+
+const text = (selector: string) => document.querySelector(selector)?.textContent ?? undefined
+const click = (selector: string) => document.querySelector<HTMLElement>(selector)!.click()
+
+test.each([
+  [
+    "WSL missing",
+    wslState({ runtime: { available: false, error: "desktop.wsl.error.unavailable" } }),
+    "unavailable",
+    ["wsl-install"],
+    undefined,
+  ],
+  [
+    "WSL failing otherwise",
+    wslState({ runtime: { available: false, error: "The service cannot be started" } }),
+    "unavailable",
+    [],
+    "The service cannot be started",
+  ],
+  ["a restart waiting", wslState({ pendingRestart: true }), "pendingRestart", ["wsl-close"], undefined],
+] as const)("the setup dialog for %s", async (_, state, shown, buttons, error) => {
+  const wsl = fakeWsl(state)
+  showWsl(wsl.bridge)
+  await until(() => document.querySelector('[data-dialog="wsl-setup"]') !== null)
+  expect(document.querySelector('[data-dialog="wsl-setup"]')?.getAttribute("data-state")).toBe(shown)
+  const actions = [...document.querySelectorAll('[data-dialog="wsl-setup"] [data-action]')].map((node) =>
+    node.getAttribute("data-action"),
+  )
+  expect(actions).toEqual(buttons)
+  expect(text('[data-slot="wsl-setup-error"]')).toBe(error)
+  if (buttons[0] === "wsl-install") {
+    click('[data-action="wsl-install"]')
+    await until(() => wsl.calls.includes("installWsl"))
+  }
+})
+
+test("the add dialog probes a runtime never probed, then offers the program's install for the chosen distribution", async () => {
+  const wsl = fakeWsl(wslState({ runtime: undefined }))
+  showWsl(wsl.bridge)
+  await until(() => wsl.calls.includes("probeRuntime"))
+  expect(document.querySelector('[data-dialog="wsl-add-server"]')?.getAttribute("data-state")).toBe("loading")
+
+  wsl.push(
+    wslState({
+      installed: [
+        { name: "Old", version: 1, isDefault: false },
+        { name: "Ubuntu", version: 2, isDefault: true },
+        { name: "docker-desktop", version: 2, isDefault: false },
+      ],
+      distroProbes: { Ubuntu: { name: "Ubuntu", canExecute: true, hasBash: true, hasCurl: true } },
+      tidewellChecks: { Ubuntu: { distro: "Ubuntu", error: "desktop.wsl.error.tidewellMissing" } },
+    }),
+  )
+  await until(() => document.querySelector('[data-action="wsl-primary"]') !== null)
+  expect([...document.querySelectorAll("[data-distro]")].map((node) => node.getAttribute("data-distro"))).toEqual([
+    "Old",
+    "Ubuntu",
+  ])
+  expect(text('[data-distro="Old"] [data-slot="wsl-distro-status"]')).toBe("WSL 1 is not supported")
+  expect(text('[data-distro="Ubuntu"] [data-slot="wsl-distro-status"]')).toBe("Tidewell is not installed")
+  expect(text('[data-action="wsl-primary"]')).toBe("Install Tidewell")
+  click('[data-action="wsl-primary"]')
+  await until(() => wsl.calls.includes('installTidewell "Ubuntu"'))
+
+  // While the install into the selection runs, the button shows its loader and a click starts nothing.
+  wsl.push(
+    wslState({
+      installed: [{ name: "Ubuntu", version: 2, isDefault: true }],
+      distroProbes: { Ubuntu: { name: "Ubuntu", canExecute: true, hasBash: true, hasCurl: true } },
+      tidewellChecks: { Ubuntu: { distro: "Ubuntu", error: "desktop.wsl.error.tidewellMissing" } },
+      job: { kind: "install-tidewell", distro: "Ubuntu" },
+    }),
+  )
+  await until(() => document.querySelector('[data-action="wsl-primary"][data-loading]') !== null)
+  expect(document.querySelector<HTMLButtonElement>('[data-action="wsl-primary"]')!.disabled).toBe(false)
+  expect(document.querySelector<HTMLButtonElement>('[data-action="wsl-cancel"]')!.disabled).toBe(false)
+  click('[data-action="wsl-primary"]')
+
+  wsl.push(
+    wslState({
+      installed: [{ name: "Ubuntu", version: 2, isDefault: true }],
+      distroProbes: { Ubuntu: { name: "Ubuntu", canExecute: true, hasBash: true, hasCurl: true } },
+      tidewellChecks: {
+        Ubuntu: { distro: "Ubuntu", resolvedPath: "/usr/bin/tidewell", version: "1", matchesDesktop: true },
+      },
+    }),
+  )
+  await until(() => text('[data-action="wsl-primary"]') === "Add WSL server")
+  click('[data-action="wsl-primary"]')
+  await until(() => wsl.calls.includes('addServer "Ubuntu"'))
+  expect(wsl.calls.filter((call) => call.startsWith("installTidewell"))).toHaveLength(1)
+})
+
+test("a failed WSL request goes to the console with its detail and to the user as a toast", () => {
+  const logged = vi.spyOn(console, "error").mockImplementation(() => undefined)
+  toasts.length = 0
+  const failure = new Error("wsl.exe exited with 1")
+  requestError({ t: (key) => (key === "common.requestFailed" ? "The request failed." : key) }, failure)
+  expect(logged).toHaveBeenCalledWith("WSL servers request failed", failure.stack)
+  expect(toasts).toEqual([
+    expect.objectContaining({ variant: "error", title: "The request failed.", description: "wsl.exe exited with 1" }),
+  ])
+  logged.mockRestore()
+})
+
+test("the dialog offers only the tabs whose page ships", () => {
+  const tabs = offeredTabs([
+    { value: "general", label: "General", page: () => null },
+    { value: "later", label: "Later" },
+    { value: "servers", label: "Servers", page: () => null },
+  ])
+  expect(tabs.map((tab) => tab.value)).toEqual(["general", "servers"])
+})
