@@ -9,34 +9,16 @@ import type { ProjectListResult } from "#renderer/novel/project-hall.ts"
 import { LarkspanProjectHome } from "#renderer/novel/project-hall.tsx"
 import type { ProfileUpdateInput, ProjectCreateInput } from "#renderer/novel/project-profile-form.ts"
 import { WorkspaceEmpty } from "#renderer/novel/workspace-empty.tsx"
+import type { WorkspaceSlotInput } from "#renderer/novel/workspace-host.tsx"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import type { BusinessPageContext } from "./application-context.ts"
 import { createNovelPageHost, type NovelHostEnvironment, type NovelPageHost } from "./novel-page-host.ts"
 import { LarkspanNovelSessionOrganizer } from "./session-organizers.tsx"
 
 /** What the creation workspace receives from its host. */
-export interface NovelWorkspaceSlotProps {
-  readonly projectDirectory: string
-  readonly visible: boolean
-  readonly applicationEdition: string | undefined
-  readonly applicationTitle: string
-  readonly locale: string
-  readonly openError: unknown
-  readonly onRetryOpen: () => void
-  readonly onReturnToProjectHome: () => void
-  readonly onTransferNovel?: ((directory: string) => void) | undefined
-  readonly onTransferScreenplay?: ((directory: string) => void) | undefined
+export interface NovelWorkspaceSlotProps extends Omit<WorkspaceSlotInput, "startAutoInspiration"> {
   readonly startAutoInspiration: (directory: string, seed: string) => Promise<void>
-  readonly controlAutoInspiration: (directory: string, action: string) => Promise<unknown>
-  readonly subscribeWorkflowChanges: (directory: string, onChange: () => void) => () => void
-  readonly subscribeAuthorityChanges: (
-    directory: string,
-    onChange: (change: NovelAuthorityChange) => void,
-  ) => () => void
-  readonly readAvailableSkills: (directory: string) => Promise<unknown[]>
   readonly promptStoryDesignSession: (directory: string, text: string) => Promise<void>
-  /** The desktop novel API the workspace's reads, writes and controls are bound to. */
-  readonly api: Readonly<Record<string, unknown>>
 }
 
 export const NOVEL_HOST_TEXTS = {

@@ -4,17 +4,10 @@
  * of keys typed outside the selector's search field into it.
  */
 import fuzzysort from "fuzzysort"
+import { popularProviders } from "#renderer/workspace/models-rules.ts"
 
-export const POPULAR_PROVIDERS = [
-  "tidewell",
-  "tidewell-go",
-  "anthropic",
-  "github-copilot",
-  "openai",
-  "google",
-  "openrouter",
-  "vercel",
-] as const
+/** The providers listed first, in this order: the one list the settings pages use too. */
+export const POPULAR_PROVIDERS = popularProviders
 
 export interface SelectorModel {
   readonly id: string
