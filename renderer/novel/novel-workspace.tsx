@@ -13,7 +13,6 @@ import {
   lazy,
   Match,
   on,
-  onCleanup,
   Show,
   Suspense,
   Switch,
@@ -221,6 +220,11 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
     readInspirationLedger: props.readInspirationLedger,
     readScreenplayLedger: props.readScreenplayLedger,
     readRewriteLedger: props.readRewriteLedger,
+    subscribeWorkflowChanges: props.subscribeWorkflowChanges,
+    subscribeAuthorityChanges: props.subscribeAuthorityChanges,
+    deleteNovelEntries: props.deleteNovelEntries,
+    deleteNovelSkills: props.deleteNovelSkills,
+    previewNovelEntryDeletion: props.previewNovelEntryDeletion,
   })
   props.onController?.(controller)
   const panels = createWorkspacePanels(controller, directory, () => props)
@@ -228,34 +232,6 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
   const [chunkEditor, setChunkEditor] = createSignal<ChunkEditorState>()
   const [overlay, setOverlay] = createSignal<JSX.Element>()
   const [viewport, setViewport] = createSignal<HTMLDivElement>()
-
-  // The host's refresh subscriptions of the open book feed the catalog.
-  const subscribe = () => {
-    const book = directory()
-    if (book === undefined || !props.visible) return
-    const stops: (() => void)[] = []
-    if (props.subscribeWorkflowChanges)
-      stops.push(
-        props.subscribeWorkflowChanges(book, () => {
-          controller.workflow.invalidate()
-          controller.inspiration.invalidate()
-        }),
-      )
-    if (props.subscribeAuthorityChanges)
-      stops.push(
-        props.subscribeAuthorityChanges(book, (each) => {
-          controller.refreshCatalog([each])
-          const path = untrack(controller.selectedHeader)?.relativePath
-          // The open document is read again when its own file (or the whole book) changed.
-          if (each.scope === "all" || (each.scope === "entry" && path !== undefined && each.relativePath === path))
-            controller.detail.invalidate()
-        }),
-      )
-    onCleanup(() => {
-      for (const stop of stops) stop()
-    })
-  }
-  createEffect(subscribe)
 
   const purpose = () => chunkPurpose(controller.collection(), application.id)
   const chunkContent = () => purpose() !== undefined && controller.activePanel() === "content"
@@ -311,41 +287,6 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
     const editor = chunkEditor()
     if (chunkContent() && editor !== undefined) return { text: editor.message, state: editor.busy ? "saving" : "saved" }
     return { text: controller.saveMessage(), state: controller.saveState() }
-  }
-
-  const deleteDocuments = async (chosen: WorkspaceDirectoryRow[]) => {
-    const book = directory()
-    if (book === undefined) return
-    if (!(await controller.canLeave())) throw new Error("请先保存或放弃未保存的修改。")
-    const skills = chosen.filter((document) => document.kind === "skill")
-    const entries = chosen.filter((document) => document.kind !== "skill")
-    if (entries.length > 0) {
-      if (!props.deleteNovelEntries) throw new Error("删除服务尚未就绪。")
-      await props.deleteNovelEntries({
-        projectDirectory: book,
-        entries: entries.map((document) => ({ entryId: document.id, expectedRevision: document.revision })),
-      })
-    }
-    if (skills.length > 0) {
-      if (!props.deleteNovelSkills) throw new Error("删除服务尚未就绪。")
-      await props.deleteNovelSkills({
-        projectDirectory: book,
-        skills: skills.map((document) => ({ name: document.skillName ?? "", expectedHash: document.deleteHash ?? "" })),
-      })
-      controller.projectSkills.invalidate()
-      controller.availableSkills.invalidate()
-    }
-    controller.retryCatalog()
-  }
-  const previewDeletion = async (chosen: WorkspaceDirectoryRow[]): Promise<DeletionImpact> => {
-    const book = directory()
-    const entries = chosen.filter((document) => document.kind !== "skill")
-    if (book === undefined || entries.length === 0 || !props.previewNovelEntryDeletion)
-      return { deletedEntries: chosen, affectedEntries: [] }
-    return props.previewNovelEntryDeletion({
-      projectDirectory: book,
-      entries: entries.map((document) => ({ entryId: document.id, expectedRevision: document.revision })),
-    })
   }
 
   const openImport = async (collection?: WorkspaceCollectionId, files: readonly File[] = []) => {
@@ -435,8 +376,8 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
           groupOrder={controller.collection() === "skill" ? SKILL_GROUPS : undefined}
           canDelete={controller.collection() !== "humanized"}
           onOpen={controller.openDocument}
-          onDelete={deleteDocuments}
-          onPreviewDelete={previewDeletion}
+          onDelete={controller.deleteDocuments}
+          onPreviewDelete={controller.previewDocumentDeletion}
           onRewriteChapter={controller.collection() === "humanized" ? panels.rewriteChapter : undefined}
           parameters={application.navigation}
         />
