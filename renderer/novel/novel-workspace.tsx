@@ -23,6 +23,7 @@ import { Icon } from "#renderer/ui/icon-v2.tsx"
 import { MenuV2 } from "#renderer/ui/menu-v2.tsx"
 import { SessionFilePanelV2 } from "#renderer/ui/session-file-panel-v2.tsx"
 import type { NovelAuthorityChange } from "./authority-changes.ts"
+import { WorkspaceCollectionPicker } from "./collection-picker.tsx"
 import type { RelationshipView } from "./relationships.ts"
 import { AssetRelationshipsPanel } from "./relationships-panel.tsx"
 import { type RewriteLedger, type RewriteProject, RewriteWorkflowPanel } from "./rewrite-workflow-panel.tsx"
@@ -334,33 +335,13 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
   const noBook = () => directory() === undefined
 
   const CollectionButtons = () => (
-    <div class={`${application.classPrefix}workspace-collections`} data-component="workspace-collections">
-      <For each={controller.collections()}>
-        {(item) => (
-          <ButtonV2
-            size="small"
-            variant={controller.collection() === item.id ? "neutral" : "ghost-muted"}
-            aria-pressed={controller.collection() === item.id}
-            data-collection={item.id}
-            onClick={() => void controller.selectCollection(item.id)}
-            onDragOver={(event: DragEvent) => {
-              if (!event.dataTransfer?.types.includes("Files")) return
-              event.preventDefault()
-              event.stopPropagation()
-              event.dataTransfer.dropEffect = "copy"
-            }}
-            onDrop={(event: DragEvent) => {
-              event.preventDefault()
-              event.stopPropagation()
-              const files = [...(event.dataTransfer?.files ?? [])]
-              if (files.length > 0) void openImport(item.id, files)
-            }}
-          >
-            {item.label}
-          </ButtonV2>
-        )}
-      </For>
-    </div>
+    <WorkspaceCollectionPicker
+      value={controller.collection()}
+      onChange={(id) => void controller.selectCollection(id)}
+      onImport={(id, files) => void openImport(id, files)}
+      applicationEdition={props.applicationEdition}
+      application={application}
+    />
   )
 
   const DocumentList = () => (

@@ -9,7 +9,8 @@ import { createUIReadResource, type UIReadControls, type UIReadResource } from "
 import type { NovelAuthorityChange } from "./authority-changes.ts"
 import { createWorkspaceBrowseReader } from "./browse-reader.ts"
 import type { RelationshipNode, RelationshipView } from "./relationships.ts"
-import { collectionEntryKind, type WorkspaceApplication } from "./workspace-application.ts"
+import type { WorkspaceApplication } from "./workspace-application.ts"
+import { collectionEntryKind } from "./workspace-collections.ts"
 import { createWorkspaceDeletion, type WorkspaceDeletionInput } from "./workspace-deletion.ts"
 import {
   type AvailableSkill,
