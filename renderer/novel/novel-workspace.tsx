@@ -26,6 +26,7 @@ import type { NovelAuthorityChange } from "./authority-changes.ts"
 import { WorkspaceCollectionPicker } from "./collection-picker.tsx"
 import type { RelationshipView } from "./relationships.ts"
 import { AssetRelationshipsPanel } from "./relationships-panel.tsx"
+import { RewriteBlockWorkspace } from "./rewrite-block-view.tsx"
 import { type RewriteLedger, type RewriteProject, RewriteWorkflowPanel } from "./rewrite-workflow-panel.tsx"
 import { NOVEL_WORKSPACE, type WorkspaceApplication } from "./workspace-application.ts"
 import {
@@ -623,6 +624,16 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
 
   const unavailable = (title: string) => <WorkspaceEmpty title={title} description="这个面板尚未接入当前应用。" />
 
+  // Edition "3.0" lists chapter rewrites under 改稿; they open in the block view.
+  const rewriteChapter = () => {
+    const entry = controller.detail.value()?.entry
+    return !rewrite &&
+      props.applicationEdition === "3.0" &&
+      controller.collection() === "chapters" &&
+      entry?.id === controller.selectedDocumentId()
+      ? entry
+      : undefined
+  }
   const DocumentView = () => (
     <Switch fallback={<WorkspaceDocumentContent controller={controller} />}>
       <Match when={controller.contentError() !== undefined}>
@@ -635,6 +646,18 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
             </ButtonV2>
           }
         />
+      </Match>
+      <Match when={rewriteChapter()}>
+        {(entry) => (
+          <RewriteBlockWorkspace
+            entry={entry()}
+            loading={false}
+            onRetry={() => controller.retryContent()}
+            fontSize={controller.readerFontSize()}
+            mode={controller.mode()}
+            renderDocument={() => <WorkspaceDocumentContent controller={controller} />}
+          />
+        )}
       </Match>
     </Switch>
   )

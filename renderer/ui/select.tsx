@@ -16,6 +16,10 @@ interface SelectBase<T> {
   readonly onSelect: (option: T | undefined) => void
   readonly placement?: "top" | "bottom" | "top-start" | "bottom-start" | "top-end" | "bottom-end" | undefined
   readonly gutter?: number | undefined
+  readonly disabled?: boolean | undefined
+  /** Shown while no option is current. */
+  readonly placeholder?: string | undefined
+  readonly "aria-label"?: string | undefined
 }
 
 export interface SelectProps<T> extends SelectBase<T> {
@@ -45,6 +49,8 @@ function Picker<T>(
       optionTextValue={(option) => props.label(option)}
       placement={props.placement ?? "bottom-start"}
       gutter={props.gutter ?? 4}
+      disabled={props.disabled}
+      placeholder={props.placeholder}
       itemComponent={(item) => (
         <Primitive.Item item={item.item} data-slot={`${props.component}-item`}>
           <Primitive.ItemLabel>{props.label(item.item.rawValue)}</Primitive.ItemLabel>
@@ -53,7 +59,12 @@ function Picker<T>(
       data-component={props.component}
       {...props.attributes}
     >
-      <Primitive.Trigger data-slot={`${props.component}-trigger`} style={props.triggerStyle} {...props.triggerProps}>
+      <Primitive.Trigger
+        data-slot={`${props.component}-trigger`}
+        aria-label={props["aria-label"]}
+        style={props.triggerStyle}
+        {...props.triggerProps}
+      >
         <Primitive.Value<T> class={props.valueClass} data-slot={`${props.component}-value`}>
           {(state) => props.label(state.selectedOption())}
         </Primitive.Value>
