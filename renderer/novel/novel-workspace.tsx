@@ -19,6 +19,7 @@ import {
   untrack,
 } from "solid-js"
 import { ButtonV2, IconButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { useDialog } from "#renderer/ui/dialog.tsx"
 import { Icon } from "#renderer/ui/icon-v2.tsx"
 import { MenuV2 } from "#renderer/ui/menu-v2.tsx"
 import { SessionFilePanelV2 } from "#renderer/ui/session-file-panel-v2.tsx"
@@ -27,6 +28,7 @@ import { WorkspaceCollectionPicker } from "./collection-picker.tsx"
 import type { RelationshipView } from "./relationships.ts"
 import { AssetRelationshipsPanel } from "./relationships-panel.tsx"
 import { RewriteBlockWorkspace } from "./rewrite-block-view.tsx"
+import { type ExportResult, RewriteExportDialog, RewriteImportDialog } from "./rewrite-dialogs.tsx"
 import { type RewriteLedger, type RewriteProject, RewriteWorkflowPanel } from "./rewrite-workflow-panel.tsx"
 import { NOVEL_WORKSPACE, type WorkspaceApplication } from "./workspace-application.ts"
 import {
@@ -233,6 +235,7 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
   const [sidebarOpen, setSidebarOpen] = createSignal(true)
   const [chunkEditor, setChunkEditor] = createSignal<ChunkEditorState>()
   const [overlay, setOverlay] = createSignal<JSX.Element>()
+  const dialog = useDialog()
   const [viewport, setViewport] = createSignal<HTMLDivElement>()
 
   const purpose = () => chunkPurpose(controller.collection(), application.id)
@@ -294,9 +297,26 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
   const openImport = async (collection?: WorkspaceCollectionId, files: readonly File[] = []) => {
     const book = directory()
     const render = props.renderImportDialog
-    if (book === undefined || render === undefined || props.importDocument === undefined) return
+    const operation = props.importDocument
+    if (book === undefined || operation === undefined || (render === undefined && !rewrite)) return
     const still = controller.captureView()
     if (!(await controller.canLeave()) || !still()) return
+    if (render === undefined) {
+      void dialog.show(() => (
+        <RewriteImportDialog
+          directory={book}
+          collection={collection ?? controller.collection()}
+          files={files}
+          operation={operation}
+          onCancel={() => dialog.close()}
+          onImported={async (target) => {
+            if (!still() || !(await controller.selectCollection(target)) || !still()) return
+            await Promise.all([controller.rereadCatalog(), controller.workflow.reread(), controller.profile.reread()])
+          }}
+        />
+      ))
+      return
+    }
     setOverlay(
       render({
         directory: book,
@@ -310,6 +330,17 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
   const openDialog = async (kind: "export" | "extraction") => {
     const book = directory()
     const render = props.renderWorkspaceDialog
+    const exportNovel = props.exportNovel
+    if (rewrite && kind === "export" && render === undefined && book !== undefined && exportNovel) {
+      void dialog.show(() => (
+        <RewriteExportDialog
+          locale={props.locale}
+          onCancel={() => dialog.close()}
+          onExport={(source, format) => exportNovel(book, source, format) as Promise<ExportResult>}
+        />
+      ))
+      return
+    }
     if (book === undefined || render === undefined) return
     const still = controller.captureView()
     if (kind === "extraction" && (!(await controller.canLeave()) || !still())) return

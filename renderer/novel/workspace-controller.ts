@@ -723,6 +723,7 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
     catalogError: () => reader.catalog.error,
     retryCatalog: () => reader.refetch(),
     refreshCatalog: reader.refresh,
+    rereadCatalog: reader.reread,
     contentLoading: () => detail.loading(),
     contentError: () => detail.error(),
     retryContent: () => detail.refetch(),
