@@ -38,6 +38,7 @@ import {
   type WorkspacePanel,
   type WorkspaceProfile,
 } from "./workspace-controller.ts"
+import type { WorkspaceDeletionInput } from "./workspace-deletion.ts"
 import type {
   AvailableSkill,
   NovelEntry,
@@ -47,7 +48,7 @@ import type {
 } from "./workspace-directory.ts"
 import { errorMessage } from "./workspace-documents.ts"
 import { WorkspaceEmpty } from "./workspace-empty.tsx"
-import { type DeletionImpact, WorkspaceDocumentNavigation } from "./workspace-navigation.tsx"
+import { WorkspaceDocumentNavigation } from "./workspace-navigation.tsx"
 import {
   type ChunkGuard,
   type ChunkPurpose,
@@ -79,24 +80,9 @@ export interface LarkspanNovelWorkspaceProps extends WorkspacePanelOperations {
   readonly activeNativeSubagents?: readonly { readonly type: string }[] | undefined
   readonly readNovelBrowse: (directory: string, request: Record<string, unknown>) => Promise<unknown>
   readonly saveNovelEntry: (input: EntrySaveInput) => Promise<NovelEntry>
-  readonly deleteNovelEntries?:
-    | ((input: {
-        readonly projectDirectory: string
-        readonly entries: readonly { readonly entryId: string; readonly expectedRevision: number }[]
-      }) => Promise<unknown>)
-    | undefined
-  readonly deleteNovelSkills?:
-    | ((input: {
-        readonly projectDirectory: string
-        readonly skills: readonly { readonly name: string; readonly expectedHash: string }[]
-      }) => Promise<unknown>)
-    | undefined
-  readonly previewNovelEntryDeletion?:
-    | ((input: {
-        readonly projectDirectory: string
-        readonly entries: readonly { readonly entryId: string; readonly expectedRevision: number }[]
-      }) => Promise<DeletionImpact>)
-    | undefined
+  readonly deleteNovelEntries?: WorkspaceDeletionInput["deleteNovelEntries"]
+  readonly deleteNovelSkills?: WorkspaceDeletionInput["deleteNovelSkills"]
+  readonly previewNovelEntryDeletion?: WorkspaceDeletionInput["previewNovelEntryDeletion"]
   readonly exportNovel?: ((directory: string, source: string, format: string) => Promise<unknown>) | undefined
   readonly importDocument?: ((directory: string, command: unknown) => Promise<unknown>) | undefined
   readonly subscribeWorkflowChanges?: ((directory: string, onChange: () => void) => () => void) | undefined

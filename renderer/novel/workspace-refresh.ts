@@ -8,8 +8,22 @@ import { fileKey, type NovelAuthorityChange, novelAuthorityBrowseRefreshPlan } f
 export const WORKFLOW_REFRESH_DELAY = 60
 export const AUTHORITY_FLUSH_DELAY = 40
 
-export interface Reaction {
-  readonly retire: () => void
+/** A timer that each `restart` sets anew, so only the last of a burst fires. */
+function restartableTimer(delay: number, fire: () => void) {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  return {
+    restart: () => {
+      if (timer !== undefined) clearTimeout(timer)
+      timer = setTimeout(() => {
+        timer = undefined
+        fire()
+      }, delay)
+    },
+    clear: () => {
+      if (timer !== undefined) clearTimeout(timer)
+      timer = undefined
+    },
+  }
 }
 
 /**
@@ -20,7 +34,6 @@ export function createWorkflowRefresh(refresh: () => Promise<unknown>, delay = W
   let retired = false
   let running = false
   let pending = false
-  let timer: ReturnType<typeof setTimeout> | undefined
   const run = () => {
     if (retired) return
     if (running) {
@@ -38,18 +51,13 @@ export function createWorkflowRefresh(refresh: () => Promise<unknown>, delay = W
         }
       })
   }
+  const timer = restartableTimer(delay, run)
   const schedule = () => {
-    if (retired) return
-    if (timer !== undefined) clearTimeout(timer)
-    timer = setTimeout(() => {
-      timer = undefined
-      run()
-    }, delay)
+    if (!retired) timer.restart()
   }
   const retire = () => {
     retired = true
-    if (timer !== undefined) clearTimeout(timer)
-    timer = undefined
+    timer.clear()
   }
   return { schedule, run, retire }
 }
@@ -68,7 +76,6 @@ export function createAuthorityRefresh(
 ) {
   let retired = false
   let running = false
-  let timer: ReturnType<typeof setTimeout> | undefined
   const pending = new Map<string, NovelAuthorityChange>()
   const run = () => {
     if (retired || running || pending.size === 0) return
@@ -85,17 +92,13 @@ export function createAuthorityRefresh(
   const push = (change: NovelAuthorityChange) => {
     if (retired) return
     pending.set(authorityChangeKey(change), change)
-    if (timer !== undefined) clearTimeout(timer)
-    timer = setTimeout(() => {
-      timer = undefined
-      run()
-    }, delay)
+    timer.restart()
   }
+  const timer = restartableTimer(delay, run)
   const retire = () => {
     retired = true
     pending.clear()
-    if (timer !== undefined) clearTimeout(timer)
-    timer = undefined
+    timer.clear()
   }
   return { push, retire }
 }
