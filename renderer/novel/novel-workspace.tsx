@@ -13,6 +13,7 @@ import {
   lazy,
   Match,
   on,
+  onCleanup,
   Show,
   Suspense,
   Switch,
@@ -222,6 +223,30 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
   const [chunkEditor, setChunkEditor] = createSignal<ChunkEditorState>()
   const [overlay, setOverlay] = createSignal<JSX.Element>()
   const dialog = useDialog()
+  // The rewrite application's dialogs are owned by the view that opened them: one that finished opening after the
+  // user moved to another book is closed again.
+  let ownedDialog: symbol | undefined
+  const releaseWorkspaceDialog = () => {
+    if (ownedDialog === undefined) return
+    ownedDialog = undefined
+    dialog.close()
+  }
+  const showWorkspaceDialog = (render: () => JSX.Element, onClose?: () => void) => {
+    const still = controller.captureView()
+    const token = Symbol("workspace dialog")
+    const Owned = () => {
+      ownedDialog = token
+      onCleanup(() => {
+        if (ownedDialog === token) ownedDialog = undefined
+      })
+      return render()
+    }
+    return dialog
+      .show(() => <Owned />, onClose)
+      .then(() => {
+        if (!still() && ownedDialog === token) releaseWorkspaceDialog()
+      })
+  }
   const [viewport, setViewport] = createSignal<HTMLDivElement>()
 
   const purpose = () => chunkPurpose(controller.collection(), application.id)
@@ -288,7 +313,7 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
     const still = controller.captureView()
     if (!(await controller.canLeave()) || !still()) return
     if (render === undefined) {
-      void dialog.show(() => (
+      void showWorkspaceDialog(() => (
         <RewriteImportDialog
           directory={book}
           collection={collection ?? controller.collection()}
@@ -318,7 +343,7 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
     const render = props.renderWorkspaceDialog
     const exportNovel = props.exportNovel
     if (rewrite && kind === "export" && render === undefined && book !== undefined && exportNovel) {
-      void dialog.show(() => (
+      void showWorkspaceDialog(() => (
         <RewriteExportDialog
           locale={props.locale}
           onCancel={() => dialog.close()}
