@@ -42,6 +42,14 @@ describe("classifying a changed file", () => {
     expect(novelAuthority.resolveNovelAuthorityChange(file, OUTER, BOOK, "change")).toEqual(expected)
   })
 
+  it.each([
+    ["the manifest relative to a framework folder that is the book", "novel.md", BOOK, { scope: "project" }],
+    ["the same path under a book below the framework folder", "novel.md", OUTER, undefined],
+    ["the book's sub-folder and the manifest", "Books/MyBook/novel.md", OUTER, { scope: "project" }],
+  ])("%s", (_name, file, framework, expected) => {
+    expect(rewriteAuthority.resolveNovelAuthorityChange(file, framework, BOOK, "change")).toEqual(expected)
+  })
+
   it("takes the queue file as no change in the rewrite application", () => {
     expect(rewriteAuthority.resolveNovelAuthorityChange("workflow/chunks-humanized.json", BOOK, BOOK, "add")).toBe(
       undefined,
@@ -98,6 +106,16 @@ describe("changes from a completed domain write", () => {
         output: JSON.stringify({ ok: true, readbackVerified: false, entry: { filePath: `${BOOK}/人物/甲.md` } }),
       }),
       [],
+    ],
+    [
+      "no book in the input and unverified metadata",
+      tool({ status: "completed", input: {}, metadata: { ...verified, readbackVerified: false } }),
+      [],
+    ],
+    [
+      "no book in the input: only the absolute paths of verified metadata",
+      tool({ status: "completed", input: {}, metadata: { ...verified, authorityFilePaths: ["地点/乙.md"] } }),
+      ["人物/甲.md"],
     ],
     ["an output that is not JSON", tool({ status: "completed", input: { projectDirectory: BOOK }, output: "{" }), []],
     ["a running part", tool({ status: "running", input: { projectDirectory: BOOK }, metadata: verified }), []],

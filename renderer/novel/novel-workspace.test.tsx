@@ -234,4 +234,29 @@ describe("creation workspace page", () => {
     change({ open: true })
     expect(states).toEqual([{ open: true, projectDirectory: BOOK }])
   })
+
+  it("rewrite application: a document dropped on 人物 opens the import there, and the import switches the workspace to it", async () => {
+    const commands: string[] = []
+    const page = setUp([entry("yg-1", "inspiration"), entry("rw-1", "character")], {
+      application: REWRITE_WORKSPACE,
+      importDocument: async (_directory, command) => {
+        const type = (command as { type: string }).type
+        commands.push(type)
+        return type === "preview"
+          ? { fingerprint: "f", parts: [{ index: 0, title: "甲", text: "人物甲" }] }
+          : { created: [1], skipped: [], failed: [] }
+      },
+    })
+    await until(() => page.row("yg-1") !== null)
+    const drop = new Event("drop", { bubbles: true, cancelable: true })
+    Object.defineProperty(drop, "dataTransfer", { value: { types: ["Files"], files: [new File(["甲"], "人.md")] } })
+    page.collection("characters").dispatchEvent(drop)
+    const stack = () => document.querySelector("[data-component=dialog-stack]") as HTMLElement
+    await until(() => stack()?.textContent?.includes("人物甲") === true)
+    expect(page.collection("inspiration").getAttribute("aria-pressed")).toBe("true")
+    ;[...stack().querySelectorAll("button")].find((each) => each.textContent === "导入")!.click()
+    await until(() => page.collection("characters").getAttribute("aria-pressed") === "true")
+    expect(commands).toEqual(["preview", "import"])
+    await until(() => page.row("rw-1") !== null)
+  })
 })

@@ -20,12 +20,16 @@ import {
   untrack,
 } from "solid-js"
 import { ButtonV2, IconButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { useDialog } from "#renderer/ui/dialog.tsx"
 import { Icon } from "#renderer/ui/icon-v2.tsx"
 import { MenuV2 } from "#renderer/ui/menu-v2.tsx"
 import { SessionFilePanelV2 } from "#renderer/ui/session-file-panel-v2.tsx"
 import type { NovelAuthorityChange } from "./authority-changes.ts"
+import { WorkspaceCollectionPicker } from "./collection-picker.tsx"
 import type { RelationshipView } from "./relationships.ts"
 import { AssetRelationshipsPanel } from "./relationships-panel.tsx"
+import { RewriteBlockWorkspace } from "./rewrite-block-view.tsx"
+import { type ExportResult, RewriteExportDialog, RewriteImportDialog } from "./rewrite-dialogs.tsx"
 import { type RewriteLedger, type RewriteProject, RewriteWorkflowPanel } from "./rewrite-workflow-panel.tsx"
 import { NOVEL_WORKSPACE, type WorkspaceApplication } from "./workspace-application.ts"
 import {
@@ -35,6 +39,7 @@ import {
   type WorkspacePanel,
   type WorkspaceProfile,
 } from "./workspace-controller.ts"
+import type { WorkspaceDeletionInput } from "./workspace-deletion.ts"
 import type {
   AvailableSkill,
   NovelEntry,
@@ -44,7 +49,7 @@ import type {
 } from "./workspace-directory.ts"
 import { errorMessage } from "./workspace-documents.ts"
 import { WorkspaceEmpty } from "./workspace-empty.tsx"
-import { type DeletionImpact, WorkspaceDocumentNavigation } from "./workspace-navigation.tsx"
+import { WorkspaceDocumentNavigation } from "./workspace-navigation.tsx"
 import {
   type ChunkGuard,
   type ChunkPurpose,
@@ -76,24 +81,9 @@ export interface LarkspanNovelWorkspaceProps extends WorkspacePanelOperations {
   readonly activeNativeSubagents?: readonly { readonly type: string }[] | undefined
   readonly readNovelBrowse: (directory: string, request: Record<string, unknown>) => Promise<unknown>
   readonly saveNovelEntry: (input: EntrySaveInput) => Promise<NovelEntry>
-  readonly deleteNovelEntries?:
-    | ((input: {
-        readonly projectDirectory: string
-        readonly entries: readonly { readonly entryId: string; readonly expectedRevision: number }[]
-      }) => Promise<unknown>)
-    | undefined
-  readonly deleteNovelSkills?:
-    | ((input: {
-        readonly projectDirectory: string
-        readonly skills: readonly { readonly name: string; readonly expectedHash: string }[]
-      }) => Promise<unknown>)
-    | undefined
-  readonly previewNovelEntryDeletion?:
-    | ((input: {
-        readonly projectDirectory: string
-        readonly entries: readonly { readonly entryId: string; readonly expectedRevision: number }[]
-      }) => Promise<DeletionImpact>)
-    | undefined
+  readonly deleteNovelEntries?: WorkspaceDeletionInput["deleteNovelEntries"]
+  readonly deleteNovelSkills?: WorkspaceDeletionInput["deleteNovelSkills"]
+  readonly previewNovelEntryDeletion?: WorkspaceDeletionInput["previewNovelEntryDeletion"]
   readonly exportNovel?: ((directory: string, source: string, format: string) => Promise<unknown>) | undefined
   readonly importDocument?: ((directory: string, command: unknown) => Promise<unknown>) | undefined
   readonly subscribeWorkflowChanges?: ((directory: string, onChange: () => void) => () => void) | undefined
@@ -221,41 +211,43 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
     readInspirationLedger: props.readInspirationLedger,
     readScreenplayLedger: props.readScreenplayLedger,
     readRewriteLedger: props.readRewriteLedger,
+    subscribeWorkflowChanges: props.subscribeWorkflowChanges,
+    subscribeAuthorityChanges: props.subscribeAuthorityChanges,
+    deleteNovelEntries: props.deleteNovelEntries,
+    deleteNovelSkills: props.deleteNovelSkills,
+    previewNovelEntryDeletion: props.previewNovelEntryDeletion,
   })
   props.onController?.(controller)
   const panels = createWorkspacePanels(controller, directory, () => props)
   const [sidebarOpen, setSidebarOpen] = createSignal(true)
   const [chunkEditor, setChunkEditor] = createSignal<ChunkEditorState>()
   const [overlay, setOverlay] = createSignal<JSX.Element>()
-  const [viewport, setViewport] = createSignal<HTMLDivElement>()
-
-  // The host's refresh subscriptions of the open book feed the catalog.
-  const subscribe = () => {
-    const book = directory()
-    if (book === undefined || !props.visible) return
-    const stops: (() => void)[] = []
-    if (props.subscribeWorkflowChanges)
-      stops.push(
-        props.subscribeWorkflowChanges(book, () => {
-          controller.workflow.invalidate()
-          controller.inspiration.invalidate()
-        }),
-      )
-    if (props.subscribeAuthorityChanges)
-      stops.push(
-        props.subscribeAuthorityChanges(book, (each) => {
-          controller.refreshCatalog([each])
-          const path = untrack(controller.selectedHeader)?.relativePath
-          // The open document is read again when its own file (or the whole book) changed.
-          if (each.scope === "all" || (each.scope === "entry" && path !== undefined && each.relativePath === path))
-            controller.detail.invalidate()
-        }),
-      )
-    onCleanup(() => {
-      for (const stop of stops) stop()
-    })
+  const dialog = useDialog()
+  // The rewrite application's dialogs are owned by the view that opened them: one that finished opening after the
+  // user moved to another book is closed again.
+  let ownedDialog: symbol | undefined
+  const releaseWorkspaceDialog = () => {
+    if (ownedDialog === undefined) return
+    ownedDialog = undefined
+    dialog.close()
   }
-  createEffect(subscribe)
+  const showWorkspaceDialog = (render: () => JSX.Element, onClose?: () => void) => {
+    const still = controller.captureView()
+    const token = Symbol("workspace dialog")
+    const Owned = () => {
+      ownedDialog = token
+      onCleanup(() => {
+        if (ownedDialog === token) ownedDialog = undefined
+      })
+      return render()
+    }
+    return dialog
+      .show(() => <Owned />, onClose)
+      .then(() => {
+        if (!still() && ownedDialog === token) releaseWorkspaceDialog()
+      })
+  }
+  const [viewport, setViewport] = createSignal<HTMLDivElement>()
 
   const purpose = () => chunkPurpose(controller.collection(), application.id)
   const chunkContent = () => purpose() !== undefined && controller.activePanel() === "content"
@@ -313,47 +305,29 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
     return { text: controller.saveMessage(), state: controller.saveState() }
   }
 
-  const deleteDocuments = async (chosen: WorkspaceDirectoryRow[]) => {
-    const book = directory()
-    if (book === undefined) return
-    if (!(await controller.canLeave())) throw new Error("请先保存或放弃未保存的修改。")
-    const skills = chosen.filter((document) => document.kind === "skill")
-    const entries = chosen.filter((document) => document.kind !== "skill")
-    if (entries.length > 0) {
-      if (!props.deleteNovelEntries) throw new Error("删除服务尚未就绪。")
-      await props.deleteNovelEntries({
-        projectDirectory: book,
-        entries: entries.map((document) => ({ entryId: document.id, expectedRevision: document.revision })),
-      })
-    }
-    if (skills.length > 0) {
-      if (!props.deleteNovelSkills) throw new Error("删除服务尚未就绪。")
-      await props.deleteNovelSkills({
-        projectDirectory: book,
-        skills: skills.map((document) => ({ name: document.skillName ?? "", expectedHash: document.deleteHash ?? "" })),
-      })
-      controller.projectSkills.invalidate()
-      controller.availableSkills.invalidate()
-    }
-    controller.retryCatalog()
-  }
-  const previewDeletion = async (chosen: WorkspaceDirectoryRow[]): Promise<DeletionImpact> => {
-    const book = directory()
-    const entries = chosen.filter((document) => document.kind !== "skill")
-    if (book === undefined || entries.length === 0 || !props.previewNovelEntryDeletion)
-      return { deletedEntries: chosen, affectedEntries: [] }
-    return props.previewNovelEntryDeletion({
-      projectDirectory: book,
-      entries: entries.map((document) => ({ entryId: document.id, expectedRevision: document.revision })),
-    })
-  }
-
   const openImport = async (collection?: WorkspaceCollectionId, files: readonly File[] = []) => {
     const book = directory()
     const render = props.renderImportDialog
-    if (book === undefined || render === undefined || props.importDocument === undefined) return
+    const operation = props.importDocument
+    if (book === undefined || operation === undefined || (render === undefined && !rewrite)) return
     const still = controller.captureView()
     if (!(await controller.canLeave()) || !still()) return
+    if (render === undefined) {
+      void showWorkspaceDialog(() => (
+        <RewriteImportDialog
+          directory={book}
+          collection={collection ?? controller.collection()}
+          files={files}
+          operation={operation}
+          onCancel={() => dialog.close()}
+          onImported={async (target) => {
+            if (!still() || !(await controller.selectCollection(target)) || !still()) return
+            await Promise.all([controller.rereadCatalog(), controller.workflow.reread(), controller.profile.reread()])
+          }}
+        />
+      ))
+      return
+    }
     setOverlay(
       render({
         directory: book,
@@ -367,6 +341,17 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
   const openDialog = async (kind: "export" | "extraction") => {
     const book = directory()
     const render = props.renderWorkspaceDialog
+    const exportNovel = props.exportNovel
+    if (rewrite && kind === "export" && render === undefined && book !== undefined && exportNovel) {
+      void showWorkspaceDialog(() => (
+        <RewriteExportDialog
+          locale={props.locale}
+          onCancel={() => dialog.close()}
+          onExport={(source, format) => exportNovel(book, source, format) as Promise<ExportResult>}
+        />
+      ))
+      return
+    }
     if (book === undefined || render === undefined) return
     const still = controller.captureView()
     if (kind === "extraction" && (!(await controller.canLeave()) || !still())) return
@@ -393,33 +378,13 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
   const noBook = () => directory() === undefined
 
   const CollectionButtons = () => (
-    <div class={`${application.classPrefix}workspace-collections`} data-component="workspace-collections">
-      <For each={controller.collections()}>
-        {(item) => (
-          <ButtonV2
-            size="small"
-            variant={controller.collection() === item.id ? "neutral" : "ghost-muted"}
-            aria-pressed={controller.collection() === item.id}
-            data-collection={item.id}
-            onClick={() => void controller.selectCollection(item.id)}
-            onDragOver={(event: DragEvent) => {
-              if (!event.dataTransfer?.types.includes("Files")) return
-              event.preventDefault()
-              event.stopPropagation()
-              event.dataTransfer.dropEffect = "copy"
-            }}
-            onDrop={(event: DragEvent) => {
-              event.preventDefault()
-              event.stopPropagation()
-              const files = [...(event.dataTransfer?.files ?? [])]
-              if (files.length > 0) void openImport(item.id, files)
-            }}
-          >
-            {item.label}
-          </ButtonV2>
-        )}
-      </For>
-    </div>
+    <WorkspaceCollectionPicker
+      value={controller.collection()}
+      onChange={(id) => void controller.selectCollection(id)}
+      onImport={(id, files) => void openImport(id, files)}
+      applicationEdition={props.applicationEdition}
+      application={application}
+    />
   )
 
   const DocumentList = () => (
@@ -435,8 +400,8 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
           groupOrder={controller.collection() === "skill" ? SKILL_GROUPS : undefined}
           canDelete={controller.collection() !== "humanized"}
           onOpen={controller.openDocument}
-          onDelete={deleteDocuments}
-          onPreviewDelete={previewDeletion}
+          onDelete={controller.deleteDocuments}
+          onPreviewDelete={controller.previewDocumentDeletion}
           onRewriteChapter={controller.collection() === "humanized" ? panels.rewriteChapter : undefined}
           parameters={application.navigation}
         />
@@ -701,6 +666,16 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
 
   const unavailable = (title: string) => <WorkspaceEmpty title={title} description="这个面板尚未接入当前应用。" />
 
+  // Edition "3.0" lists chapter rewrites under 改稿; they open in the block view.
+  const rewriteChapter = () => {
+    const entry = controller.detail.value()?.entry
+    return !rewrite &&
+      props.applicationEdition === "3.0" &&
+      controller.collection() === "chapters" &&
+      entry?.id === controller.selectedDocumentId()
+      ? entry
+      : undefined
+  }
   const DocumentView = () => (
     <Switch fallback={<WorkspaceDocumentContent controller={controller} />}>
       <Match when={controller.contentError() !== undefined}>
@@ -713,6 +688,18 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
             </ButtonV2>
           }
         />
+      </Match>
+      <Match when={rewriteChapter()}>
+        {(entry) => (
+          <RewriteBlockWorkspace
+            entry={entry()}
+            loading={false}
+            onRetry={() => controller.retryContent()}
+            fontSize={controller.readerFontSize()}
+            mode={controller.mode()}
+            renderDocument={() => <WorkspaceDocumentContent controller={controller} />}
+          />
+        )}
       </Match>
     </Switch>
   )

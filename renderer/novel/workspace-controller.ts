@@ -4,11 +4,14 @@
  * the book's reads. Every operation that waits checks afterwards that the user is still where it started, so a late
  * answer changes nothing of another book or view.
  */
-import { batch, createComputed, createMemo, createSignal, getOwner, onCleanup, untrack } from "solid-js"
+import { batch, createComputed, createEffect, createMemo, createSignal, getOwner, onCleanup, untrack } from "solid-js"
 import { createUIReadResource, type UIReadControls, type UIReadResource } from "../ui/read-resource.ts"
+import type { NovelAuthorityChange } from "./authority-changes.ts"
 import { createWorkspaceBrowseReader } from "./browse-reader.ts"
 import type { RelationshipNode, RelationshipView } from "./relationships.ts"
-import { collectionEntryKind, type WorkspaceApplication } from "./workspace-application.ts"
+import type { WorkspaceApplication } from "./workspace-application.ts"
+import { collectionEntryKind } from "./workspace-collections.ts"
+import { createWorkspaceDeletion, type WorkspaceDeletionInput } from "./workspace-deletion.ts"
 import {
   type AvailableSkill,
   derivativeWorkspaceDirectory,
@@ -35,6 +38,13 @@ import {
   settleWorkspaceEntryDraft,
   updateWorkspaceEntryDraft,
 } from "./workspace-documents.ts"
+import {
+  type AuthorityRead,
+  authorityRereads,
+  createAuthorityRefresh,
+  createWorkflowRefresh,
+  WORKFLOW_REFRESH_DELAY,
+} from "./workspace-refresh.ts"
 
 export type WorkspacePanel = "content" | "workflow" | "automation" | "relationships" | "inspiration"
 export type WorkspaceMode = "read" | "write"
@@ -90,6 +100,13 @@ export interface NovelWorkspaceControllerInput {
   readonly readProductionProgress?: BookRead<unknown>
   readonly readScreenplayLedger?: BookRead<unknown>
   readonly readRewriteLedger?: BookRead<unknown>
+  readonly subscribeWorkflowChanges?: ((projectDirectory: string, onChange: () => void) => () => void) | undefined
+  readonly subscribeAuthorityChanges?:
+    | ((projectDirectory: string, onChange: (change: NovelAuthorityChange) => void) => () => void)
+    | undefined
+  readonly deleteNovelEntries?: WorkspaceDeletionInput["deleteNovelEntries"]
+  readonly deleteNovelSkills?: WorkspaceDeletionInput["deleteNovelSkills"]
+  readonly previewNovelEntryDeletion?: WorkspaceDeletionInput["previewNovelEntryDeletion"]
   /** Makes the catalog's cache scope id (tests give fixed ones). */
   readonly makeScope?: () => string
 }
@@ -102,6 +119,8 @@ export interface HeldRead<Value> {
   /** Reads again in the background: the held value stays shown until the new one arrives. */
   readonly invalidate: () => void
   readonly replace: (value: Value) => void
+  /** Reads again and resolves once the new value is shown; a failed read is left to the read to show. */
+  readonly reread: () => Promise<void>
 }
 
 /** A guard a panel registers; it answers whether the view may be left (it may ask the user). */
@@ -132,6 +151,17 @@ function bookRead<Value>(
       const shown = untrack(key)
       if (shown !== undefined) controls.set(shown, value)
       controls.mutate(value)
+    },
+    reread: async () => {
+      const asked = untrack(key)
+      if (asked === undefined) return
+      try {
+        const value = await controls.read(asked, true)
+        if (JSON.stringify(untrack(key)) === JSON.stringify(asked)) controls.mutate(value)
+      } catch {
+        // The read itself shows the failure.
+        controls.invalidate(() => true)
+      }
     },
   }
 }
@@ -240,8 +270,7 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
     ]
   }
 
-  const freshList = (): WorkspaceDirectoryRow[] => {
-    const current = collection()
+  const listOf = (current: WorkspaceCollectionId): WorkspaceDirectoryRow[] => {
     if (current === "skill") return skillRows()
     const headers = catalogEntries()
     const novel = application.id === "novel"
@@ -267,7 +296,7 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
   }
 
   const collectionDocuments = createMemo<WorkspaceDirectoryRow[]>(
-    (previous) => reconcileWorkspaceDocuments(previous, freshList()),
+    (previous) => reconcileWorkspaceDocuments(previous, listOf(collection())),
     [],
   )
 
@@ -542,6 +571,121 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
     }
   }
 
+  /** Every document the navigation can offer for deletion, from the lists the held reads give. */
+  const allCatalogDocuments = () => labels().flatMap((item) => listOf(item.id))
+
+  const deletion = createWorkspaceDeletion({
+    application: application.id,
+    book,
+    bookGeneration,
+    saving: () => saving !== undefined || untrack(saveState) === "saving",
+    allCatalogDocuments: () => untrack(allCatalogDocuments),
+    hasDraft: (id) => untrack(drafts).has(id),
+    canLeave,
+    activePanel: () => untrack(activePanel),
+    deleteNovelEntries: input.deleteNovelEntries,
+    deleteNovelSkills: input.deleteNovelSkills,
+    previewNovelEntryDeletion: input.previewNovelEntryDeletion,
+    replaceLedgers: (ledgers) => {
+      if (ledgers.workflow !== undefined) workflow.replace(ledgers.workflow)
+      if (ledgers.screenplay !== undefined) screenplay.replace(ledgers.screenplay)
+      if (ledgers.rewrite !== undefined) rewrite.replace(ledgers.rewrite)
+    },
+    rereadCatalog: () => reader.reread(),
+    rereadDetail: () => rereadDetail().catch(() => detail.invalidate()),
+    rereadProgress: () => production.reread(),
+  })
+
+  const rereadWorkflow = () =>
+    Promise.all([workflow.reread(), inspiration.reread(), production.reread(), screenplay.reread(), rewrite.reread()])
+  const rereadCatalogs = () => {
+    void reader.reread()
+    void projectSkillCatalog.reread()
+    void availableSkillCatalog.reread()
+  }
+
+  const flushAuthority = (changes: readonly NovelAuthorityChange[]) => {
+    const held = untrack(detail.value)
+    const entry = untrack(detailEntry)
+    const reads = authorityRereads(changes, {
+      held: held !== undefined,
+      selectedPath: untrack(selectedHeader)?.relativePath,
+      kind: entry?.kind,
+      dependencyPaths: held?.dependencyPaths,
+      missingSourceIds: held?.missingSourceIds,
+    })
+    const when = (read: AuthorityRead, ...runs: (() => Promise<unknown>)[]) =>
+      reads.has(read) ? runs.map((run) => run()) : []
+    const catalog = (): Promise<unknown> => {
+      // The novel application's reader merges a partial read of the changed paths where it can.
+      if (!application.partialCatalogReads) return reader.reread()
+      reader.refresh(changes)
+      return Promise.resolve()
+    }
+    return Promise.all([
+      ...when("catalog", catalog),
+      ...when("foreshadow", foreshadow.reread),
+      ...when("detail", () => rereadDetail().catch(() => detail.invalidate())),
+      ...when("profile", profile.reread),
+      ...when("relationships", relationships.reread),
+      ...when("progress", production.reread),
+      ...when("derivatives", screenplay.reread, rewrite.reread),
+      ...when(
+        "skills",
+        projectSkills.reread,
+        availableSkills.reread,
+        projectSkillCatalog.reread,
+        availableSkillCatalog.reread,
+      ),
+      ...when("ledgers", workflow.reread, inspiration.reread),
+    ])
+  }
+
+  // Both reactions run while the page is shown (the novel application's workflow refresh: with a book open) and are
+  // set up anew when the book or the visibility changes.
+  createEffect(() => {
+    const directory = book()
+    if (!input.visible()) return
+    const novel = application.id === "novel"
+    if (novel && directory === undefined) return
+    const refresh = createWorkflowRefresh(rereadWorkflow)
+    const stops: (() => void)[] = []
+    if (directory !== undefined && input.subscribeWorkflowChanges)
+      stops.push(input.subscribeWorkflowChanges(directory, refresh.schedule))
+    let focusTimer: ReturnType<typeof setTimeout> | undefined
+    const onFocus = () => {
+      if (!untrack(input.visible) || (typeof document !== "undefined" && document.visibilityState === "hidden")) return
+      if (!novel) {
+        rereadCatalogs()
+        refresh.schedule()
+        return
+      }
+      if (focusTimer !== undefined) clearTimeout(focusTimer)
+      focusTimer = setTimeout(() => {
+        focusTimer = undefined
+        rereadCatalogs()
+        refresh.schedule()
+      }, WORKFLOW_REFRESH_DELAY)
+    }
+    if (typeof window !== "undefined") {
+      window.addEventListener("focus", onFocus)
+      document.addEventListener("visibilitychange", onFocus)
+    }
+    const authority = createAuthorityRefresh(flushAuthority)
+    if (directory !== undefined && input.subscribeAuthorityChanges)
+      stops.push(input.subscribeAuthorityChanges(directory, authority.push))
+    onCleanup(() => {
+      refresh.retire()
+      authority.retire()
+      if (focusTimer !== undefined) clearTimeout(focusTimer)
+      for (const stop of stops) stop()
+      if (typeof window !== "undefined") {
+        window.removeEventListener("focus", onFocus)
+        document.removeEventListener("visibilitychange", onFocus)
+      }
+    })
+  })
+
   const selectedCollection = () => labels().find((item) => item.id === collection()) ?? { id: collection(), label: "" }
 
   const visibleProfile = () => profile.value()
@@ -579,6 +723,7 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
     catalogError: () => reader.catalog.error,
     retryCatalog: () => reader.refetch(),
     refreshCatalog: reader.refresh,
+    rereadCatalog: reader.reread,
     contentLoading: () => detail.loading(),
     contentError: () => detail.error(),
     retryContent: () => detail.refetch(),
@@ -610,6 +755,9 @@ export function createNovelWorkspaceController(input: NovelWorkspaceControllerIn
     toggleAuxiliaryPanel,
     flushPendingSave,
     discardDrafts,
+    allCatalogDocuments,
+    previewDocumentDeletion: deletion.previewDocumentDeletion,
+    deleteDocuments: deletion.deleteDocuments,
   }
 }
 

@@ -18,6 +18,10 @@ interface SelectBase<T> {
   readonly onHighlight?: ((option: T) => void) | undefined
   readonly placement?: "top" | "bottom" | "top-start" | "bottom-start" | "top-end" | "bottom-end" | undefined
   readonly gutter?: number | undefined
+  readonly disabled?: boolean | undefined
+  /** Shown while no option is current. */
+  readonly placeholder?: string | undefined
+  readonly "aria-label"?: string | undefined
 }
 
 export interface SelectProps<T> extends SelectBase<T> {
@@ -47,6 +51,8 @@ function Picker<T>(
       optionTextValue={(option) => props.label(option)}
       placement={props.placement ?? "bottom-start"}
       gutter={props.gutter ?? 4}
+      disabled={props.disabled}
+      placeholder={props.placeholder}
       itemComponent={(item) => (
         <Primitive.Item
           item={item.item}
@@ -60,7 +66,12 @@ function Picker<T>(
       data-component={props.component}
       {...props.attributes}
     >
-      <Primitive.Trigger data-slot={`${props.component}-trigger`} style={props.triggerStyle} {...props.triggerProps}>
+      <Primitive.Trigger
+        data-slot={`${props.component}-trigger`}
+        aria-label={props["aria-label"]}
+        style={props.triggerStyle}
+        {...props.triggerProps}
+      >
         <Primitive.Value<T> class={props.valueClass} data-slot={`${props.component}-value`}>
           {(state) => props.label(state.selectedOption())}
         </Primitive.Value>
