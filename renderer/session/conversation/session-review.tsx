@@ -22,7 +22,7 @@ import type { ReviewDiff } from "#renderer/conversation/changed-files.ts"
 import { DiffChanges } from "#renderer/conversation/diff-changes.tsx"
 import { normalize } from "#renderer/conversation/patch.ts"
 import { useLanguage } from "#renderer/session/language.ts"
-import { Persist, persisted } from "#renderer/storage/persist.ts"
+import { Persist, type PersistedOptions, persisted } from "#renderer/storage/persist.ts"
 import { ButtonV2, IconButtonV2 } from "#renderer/ui/button-v2.tsx"
 import type { SelectedLineRange } from "#renderer/ui/checksum.ts"
 import { Button, IconButton } from "#renderer/ui/controls.tsx"
@@ -55,12 +55,16 @@ export const clampSidebarWidth = (width: number): number =>
   Math.min(SESSION_REVIEW_V2_SIDEBAR_WIDTH_MAX, Math.max(SESSION_REVIEW_V2_SIDEBAR_WIDTH_MIN, width))
 
 /** The second design's panel state; everything but the filter survives a reload. */
-export const createReviewPanelV2State = () => {
-  const [store, setStore, , ready] = persisted(Persist.global("review-panel-v2"), {
-    sidebarOpened: true,
-    sidebarWidth: SESSION_REVIEW_V2_SIDEBAR_WIDTH_DEFAULT,
-    expandMode: "collapse" as ExpandMode,
-  })
+export const createReviewPanelV2State = (options: PersistedOptions = {}) => {
+  const [store, setStore, , ready] = persisted(
+    Persist.global("review-panel-v2"),
+    {
+      sidebarOpened: true,
+      sidebarWidth: SESSION_REVIEW_V2_SIDEBAR_WIDTH_DEFAULT,
+      expandMode: "collapse" as ExpandMode,
+    },
+    options,
+  )
   const [filter, setFilter] = createSignal("")
   return {
     sidebarOpened: () => store.sidebarOpened,
