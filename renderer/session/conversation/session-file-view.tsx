@@ -50,6 +50,32 @@ export const fileViewPhase = (entry: FileState | undefined): "viewer" | "loading
   return "none"
 }
 
+/** Only a broken SVG is worth a toast; other media failures show their own fallback. */
+export const mediaFailureToast = (
+  kind: string,
+  title: string,
+  toast: (options: { readonly variant: string; readonly title: string }) => unknown = showToast,
+): void => {
+  if (kind === "svg") toast({ variant: "error", title })
+}
+
+/** The end of a selection: the second design closes the note and drops the draft when nothing was selected. */
+export const fileSelectionEnd = (
+  design: "v1" | "v2",
+  controller: {
+    readonly onLineSelectionEnd: (range: SelectedLineRange | null) => void
+    readonly note: { readonly select: (range: undefined) => void; readonly cancelDraft: () => void }
+  },
+  range: SelectedLineRange | null,
+): void => {
+  if (range === null && design === "v2") {
+    controller.note.select(undefined)
+    controller.note.cancelDraft()
+    return
+  }
+  controller.onLineSelectionEnd(range)
+}
+
 export interface SessionFileViewProps {
   readonly tab: string
   readonly source: FileViewSource
@@ -133,14 +159,7 @@ function FileViewBody(props: SessionFileViewProps): JSX.Element {
     view().setScrollLeft(path(), viewport.scrollLeft)
   }
 
-  const selectionEnd = (range: SelectedLineRange | null) => {
-    if (range === null && design() === "v2") {
-      controller.note.select(undefined)
-      controller.note.cancelDraft()
-      return
-    }
-    controller.onLineSelectionEnd(range)
-  }
+  const selectionEnd = (range: SelectedLineRange | null) => fileSelectionEnd(design(), controller, range)
 
   const media = (): MediaSettings => ({
     mode: "auto",
@@ -148,9 +167,7 @@ function FileViewBody(props: SessionFileViewProps): JSX.Element {
     current: entry()?.content,
     readFile: props.source.read,
     onLoad: queueRestore,
-    onError: (error) => {
-      if (error.kind === "svg") showToast({ variant: "error", title: language.t("toast.file.loadFailed.title") })
-    },
+    onError: (error) => mediaFailureToast(error.kind, language.t("toast.file.loadFailed.title")),
   })
 
   const viewerProps = (): FileTextViewProps => ({
