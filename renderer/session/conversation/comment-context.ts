@@ -79,7 +79,11 @@ export const createCommentContext = (ports: CommentContextPorts) => {
     const preview = input.file === ports.shownFile?.() ? ports.preview?.(input.selection) : undefined
     ports
       .context()
-      ?.updateComment(input.file, input.id, preview === undefined ? { comment: input.comment } : { comment: input.comment, preview })
+      ?.updateComment(
+        input.file,
+        input.id,
+        preview === undefined ? { comment: input.comment } : { comment: input.comment, preview },
+      )
   }
 
   const removeCommentFromContext = (file: string, id: string) => {

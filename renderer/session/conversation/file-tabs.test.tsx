@@ -93,45 +93,48 @@ describe("createFileTabListSync", () => {
 })
 
 describe("file tabs", () => {
-  it.each(["v1", "v2"])("%s: a middle click closes, a tab without a path is empty but closable, italics go when made permanent", (generation) => {
-    const closed: string[] = []
-    const [temporary, setTemporary] = createSignal(true)
-    const tab = (value: string, path: string | undefined) =>
-      generation === "v1" ? (
-        <SortableTab tab={value} path={path} temporary={temporary()} onTabClose={(held) => closed.push(held)} />
-      ) : (
-        <SortableTabV2
-          tab={value}
-          path={path}
-          temporary={temporary()}
-          index={() => 0}
-          onTabClose={(held) => closed.push(held)}
-        />
-      )
-    const { host, dispose } = inPage(() =>
-      generation === "v1" ? (
-        <DragDropProvider>
-          <SortableProvider ids={["file://a.ts", "odd"]}>
+  it.each(["v1", "v2"])(
+    "%s: a middle click closes, a tab without a path is empty but closable, italics go when made permanent",
+    (generation) => {
+      const closed: string[] = []
+      const [temporary, setTemporary] = createSignal(true)
+      const tab = (value: string, path: string | undefined) =>
+        generation === "v1" ? (
+          <SortableTab tab={value} path={path} temporary={temporary()} onTabClose={(held) => closed.push(held)} />
+        ) : (
+          <SortableTabV2
+            tab={value}
+            path={path}
+            temporary={temporary()}
+            index={() => 0}
+            onTabClose={(held) => closed.push(held)}
+          />
+        )
+      const { host, dispose } = inPage(() =>
+        generation === "v1" ? (
+          <DragDropProvider>
+            <SortableProvider ids={["file://a.ts", "odd"]}>
+              {tab("file://a.ts", "src/a.ts")}
+              {tab("odd", undefined)}
+            </SortableProvider>
+          </DragDropProvider>
+        ) : (
+          <>
             {tab("file://a.ts", "src/a.ts")}
             {tab("odd", undefined)}
-          </SortableProvider>
-        </DragDropProvider>
-      ) : (
-        <>
-          {tab("file://a.ts", "src/a.ts")}
-          {tab("odd", undefined)}
-        </>
-      ),
-    )
-    const triggers = host.querySelectorAll<HTMLElement>('[data-slot="tabs-trigger"]')
-    expect(triggers[1]?.textContent).toBe("")
-    triggers[0]?.dispatchEvent(new MouseEvent("auxclick", { button: 1, bubbles: true }))
-    host.querySelectorAll<HTMLButtonElement>('[data-slot="tabs-trigger-close-button"] button')[1]?.click()
-    expect(closed).toEqual(["file://a.ts", "odd"])
-    const name = () => host.querySelector<HTMLElement>('[data-slot="file-visual-name"]')
-    expect([name()?.textContent, name()?.style.fontStyle]).toEqual(["a.ts", "italic"])
-    setTemporary(false)
-    expect(name()?.style.fontStyle).toBe("")
-    dispose()
-  })
+          </>
+        ),
+      )
+      const triggers = host.querySelectorAll<HTMLElement>('[data-slot="tabs-trigger"]')
+      expect(triggers[1]?.textContent).toBe("")
+      triggers[0]?.dispatchEvent(new MouseEvent("auxclick", { button: 1, bubbles: true }))
+      host.querySelectorAll<HTMLButtonElement>('[data-slot="tabs-trigger-close-button"] button')[1]?.click()
+      expect(closed).toEqual(["file://a.ts", "odd"])
+      const name = () => host.querySelector<HTMLElement>('[data-slot="file-visual-name"]')
+      expect([name()?.textContent, name()?.style.fontStyle]).toEqual(["a.ts", "italic"])
+      setTemporary(false)
+      expect(name()?.style.fontStyle).toBe("")
+      dispose()
+    },
+  )
 })

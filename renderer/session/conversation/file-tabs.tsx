@@ -86,6 +86,7 @@ function FileTabTrigger(props: FileTabProps & { readonly generation: 1 | 2 }): J
         </TooltipV2>
       }
     >
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the double click belongs to the tab trigger around it */}
       <span
         data-slot="file-tab-label"
         onDblClick={() => props.onTabDoubleClick?.(props.tab)}

@@ -122,7 +122,9 @@ export const flattenLiveFileTreeV2 = (
   flatten(
     (children("") ?? []).map(toLiveNode),
     (node) =>
-      node.type === "directory" && expanded(node.path) ? (children(node.originalPath) ?? []).map(toLiveNode) : undefined,
+      node.type === "directory" && expanded(node.path)
+        ? (children(node.originalPath) ?? []).map(toLiveNode)
+        : undefined,
     (node, level) => ({ node, level }),
   )
 
@@ -193,7 +195,7 @@ export const applyFileListKeyDown = (
   }
   if (event.key === "Enter") {
     event.preventDefault()
-    options.onSelect(files[at < 0 ? 0 : at] as string)
+    options.onSelect(files[Math.max(0, at)] as string)
     return true
   }
   return false

@@ -15,8 +15,8 @@ import {
   Match,
   on,
   Show,
-  splitProps,
   Switch,
+  splitProps,
 } from "solid-js"
 import { Dynamic } from "solid-js/web"
 import type { FileChangeKind } from "#renderer/conversation/changed-files.ts"
@@ -24,6 +24,7 @@ import { useLanguage } from "#renderer/session/language.ts"
 import { FileIcon } from "#renderer/ui/file-icon.tsx"
 import { Icon } from "#renderer/ui/icon.tsx"
 import {
+  applyFileListKeyDown,
   type FileNode,
   type FileNodeV2,
   normalizeFileTreeV2Path,
@@ -33,7 +34,6 @@ import {
   treeLevelNodes,
   uniquePaths,
   withFileDragImage,
-  applyFileListKeyDown,
 } from "./file-tree-model.ts"
 import { EmptyFilePanel } from "./session-review.tsx"
 
@@ -102,7 +102,19 @@ export function FileTree(props: FileTreeProps): JSX.Element {
       for (const dir of current.dirs) if (!props.source.expanded(dir)) props.source.expand(dir)
     }),
   )
-  return <FileTreeLevel {...props} handed={{ get filter() { return filter() }, get marks() { return marks() } }} />
+  return (
+    <FileTreeLevel
+      {...props}
+      handed={{
+        get filter() {
+          return filter()
+        },
+        get marks() {
+          return marks()
+        },
+      }}
+    />
+  )
 }
 
 function FileTreeLevel(props: FileTreeProps & { readonly handed: Handed }): JSX.Element {
@@ -118,10 +130,7 @@ function FileTreeLevel(props: FileTreeProps & { readonly handed: Handed }): JSX.
     <div data-component="file-tree" data-level={level()} class={props.class}>
       <For each={rows()}>
         {(node) => (
-          <Show
-            when={node.type === "directory"}
-            fallback={<FileTreeNode {...props} node={node} level={level()} />}
-          >
+          <Show when={node.type === "directory"} fallback={<FileTreeNode {...props} node={node} level={level()} />}>
             <div data-slot="file-tree-directory" data-path={node.path}>
               <button
                 type="button"
@@ -134,7 +143,11 @@ function FileTreeLevel(props: FileTreeProps & { readonly handed: Handed }): JSX.
                 }
               >
                 <Icon name={props.source.expanded(node.path) ? "chevron-down" : "chevron-right"} size="small" />
-                <FileIcon node={{ path: node.path, type: "directory" }} expanded={props.source.expanded(node.path)} mono />
+                <FileIcon
+                  node={{ path: node.path, type: "directory" }}
+                  expanded={props.source.expanded(node.path)}
+                  mono
+                />
                 <span>{node.name}</span>
               </button>
               <Show when={props.source.expanded(node.path)}>
@@ -148,7 +161,9 @@ function FileTreeLevel(props: FileTreeProps & { readonly handed: Handed }): JSX.
   )
 }
 
-function FileTreeNode(props: FileTreeProps & { readonly handed: Handed; readonly node: FileNode; readonly level: number }) {
+function FileTreeNode(
+  props: FileTreeProps & { readonly handed: Handed; readonly node: FileNode; readonly level: number },
+) {
   const [hover, setHover] = createSignal(false)
   const kind = () => visibleKind(props.node, props.kinds, props.handed.marks)
   const changed = () => kind() !== undefined && !props.node.ignored

@@ -8,8 +8,8 @@ import { createEffect, createMemo, type JSX, Match, on, onCleanup, Switch } from
 import { useLanguage } from "#renderer/session/language.ts"
 import { useSettings } from "#renderer/session/settings.ts"
 import type { SelectedLineRange } from "#renderer/ui/checksum.ts"
-import { type FileTextViewProps, useFileComponent } from "#renderer/ui/file-component.tsx"
 import type { MediaSettings } from "#renderer/ui/file/file.tsx"
+import { type FileTextViewProps, useFileComponent } from "#renderer/ui/file-component.tsx"
 import { ScrollView } from "#renderer/ui/scroll-view.tsx"
 import { showToast } from "#renderer/ui/toast.ts"
 import { useComments } from "#renderer/workspace/comments.tsx"
@@ -133,7 +133,12 @@ function FileViewBody(props: SessionFileViewProps): JSX.Element {
     onSubmit: (input) =>
       context.addCommentToContext({ file: path(), selection: input.selection, comment: input.comment, origin: "file" }),
     onUpdate: (input) =>
-      context.updateCommentInContext({ id: input.id, file: path(), selection: input.selection, comment: input.comment }),
+      context.updateCommentInContext({
+        id: input.id,
+        file: path(),
+        selection: input.selection,
+        comment: input.comment,
+      }),
     onDelete: (comment) => context.removeCommentFromContext(path(), comment.id),
   })
 

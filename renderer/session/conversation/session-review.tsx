@@ -177,7 +177,8 @@ export function SessionReview(props: SessionReviewProps): JSX.Element {
         const held = (props.comments ?? []).find((comment) => comment.file === ref.file && comment.id === ref.id)
         batch(() => {
           setState("opened", { file: ref.file, id: ref.id })
-          if (held !== undefined) setState("selection", { file: ref.file, range: cloneSelectedLineRange(held.selection) })
+          if (held !== undefined)
+            setState("selection", { file: ref.file, range: cloneSelectedLineRange(held.selection) })
           const paths = props.view.review.open()
           if (!paths.includes(ref.file)) props.view.review.setOpen([...paths, ref.file])
         })
@@ -198,8 +199,7 @@ export function SessionReview(props: SessionReviewProps): JSX.Element {
   )
 
   const anyOpen = () => props.view.review.open().length > 0
-  const toggleAll = () =>
-    props.view.review.setOpen(anyOpen() ? [] : props.diffs().map((diff) => diff.file))
+  const toggleAll = () => props.view.review.setOpen(anyOpen() ? [] : props.diffs().map((diff) => diff.file))
   const toggle = (file: string) => {
     const paths = props.view.review.open()
     props.view.review.setOpen(paths.includes(file) ? paths.filter((path) => path !== file) : [...paths, file])
@@ -547,9 +547,13 @@ export function SessionReviewEmptyNoGitV2(props: { readonly pending: boolean; re
     <div data-component="session-review-v2-empty" data-kind="no-git">
       <FileIcon node={{ path: ".gitignore", type: "file" }} mono />
       <div data-slot="session-review-v2-empty-title">{language.t("ui.sessionReviewV2.empty.noGit.title")}</div>
-      <div data-slot="session-review-v2-empty-description">{language.t("ui.sessionReviewV2.empty.noGit.description")}</div>
+      <div data-slot="session-review-v2-empty-description">
+        {language.t("ui.sessionReviewV2.empty.noGit.description")}
+      </div>
       <ButtonV2 variant="neutral" disabled={props.pending} onClick={() => props.onInitGit()}>
-        {language.t(props.pending ? "ui.sessionReviewV2.empty.noGit.actionLoading" : "ui.sessionReviewV2.empty.noGit.action")}
+        {language.t(
+          props.pending ? "ui.sessionReviewV2.empty.noGit.actionLoading" : "ui.sessionReviewV2.empty.noGit.action",
+        )}
       </ButtonV2>
     </div>
   )

@@ -8,14 +8,14 @@ import {
   closestCenter,
   DragDropProvider,
   DragDropSensors,
-  type DragEvent as SolidDragEvent,
   DragOverlay,
+  type DragEvent as SolidDragEvent,
   SortableProvider,
 } from "@thisbeyond/solid-dnd"
 import { createMemo, createSignal, For, type JSX, Match, onCleanup, Show, Switch } from "solid-js"
 import type { FileChangeKind, ReviewDiff } from "#renderer/conversation/changed-files.ts"
 import { reviewDiffKinds } from "#renderer/conversation/changed-files.ts"
-import { SESSION_OPEN_FILE_TAB, createSessionTabs } from "#renderer/conversation/session-helpers.ts"
+import { createSessionTabs, SESSION_OPEN_FILE_TAB } from "#renderer/conversation/session-helpers.ts"
 import { useLanguage } from "#renderer/session/language.ts"
 import { IconButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { IconButton } from "#renderer/ui/controls.tsx"
@@ -250,7 +250,11 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
         }
       }}
     >
-      <TabsTrigger value="review" id={REVIEW_TRIGGER_ID} aria-controls={tabs.activeTab() === "review" ? REVIEW_CONTENT_ID : undefined}>
+      <TabsTrigger
+        value="review"
+        id={REVIEW_TRIGGER_ID}
+        aria-controls={tabs.activeTab() === "review" ? REVIEW_CONTENT_ID : undefined}
+      >
         <span data-slot="session-side-panel-review-label">{review().label}</span>
         <Show when={review().badge}>{(count) => <span data-slot="session-side-panel-badge">{count()}</span>}</Show>
       </TabsTrigger>
@@ -265,15 +269,12 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
           <span>{t("session.tab.context")}</span>
         </TabsTrigger>
       </Show>
-      <For each={tabs.panelTabs()}>
-        {(tab) => (tab === SESSION_OPEN_FILE_TAB ? openFileTrigger() : fileTab(tab))}
-      </For>
+      <For each={tabs.panelTabs()}>{(tab) => (tab === SESSION_OPEN_FILE_TAB ? openFileTrigger() : fileTab(tab))}</For>
       {addFile()}
     </div>
   )
 
-  const browserVisible = () =>
-    v2 && (tabs.activeTab() === SESSION_OPEN_FILE_TAB || tabs.activeFileTab() !== undefined)
+  const browserVisible = () => v2 && (tabs.activeTab() === SESSION_OPEN_FILE_TAB || tabs.activeFileTab() !== undefined)
   const browserTab = () => tabs.activeFileTab() ?? SESSION_OPEN_FILE_TAB
 
   return (
@@ -297,10 +298,7 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
         onChange={(value) => props.tabs.setActive(value)}
         data-slot="session-side-panel-tabs-root"
       >
-        <Show
-          when={!v2}
-          fallback={<div data-slot="session-side-panel-tab-list">{strip_}</div>}
-        >
+        <Show when={!v2} fallback={<div data-slot="session-side-panel-tab-list">{strip_}</div>}>
           <DragDropProvider
             collisionDetector={closestCenter}
             onDragStart={(event: SolidDragEvent) => setDragged(String(event.draggable.id))}
@@ -320,7 +318,11 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
             <DragOverlay>
               <Show when={dragged()}>
                 {(tab) => (
-                  <FileVisual path={props.file.pathFromTab(tab()) ?? ""} active temporary={props.tabs.preview() === tab()} />
+                  <FileVisual
+                    path={props.file.pathFromTab(tab()) ?? ""}
+                    active
+                    temporary={props.tabs.preview() === tab()}
+                  />
                 )}
               </Show>
             </DragOverlay>
@@ -344,11 +346,7 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
       </Tabs>
       <Show when={v2 && props.browser}>
         {(browser) => (
-          <div
-            data-slot="session-side-panel-browser"
-            hidden={!browserVisible()}
-            inert={!browserVisible()}
-          >
+          <div data-slot="session-side-panel-browser" hidden={!browserVisible()} inert={!browserVisible()}>
             <SessionFileBrowserTab
               tab={browserTab()}
               placeholder={browserTab() === SESSION_OPEN_FILE_TAB}
