@@ -239,8 +239,8 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
 
   const review = () => reviewTriggerLabel(props.design, props.reviewCount(), t)
 
-  const strip_ = (
-    <div
+  const stripView = () => (
+    <Tabs.List
       data-slot="session-side-panel-tabs"
       ref={(element) => {
         strip = element
@@ -271,7 +271,7 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
       </Show>
       <For each={tabs.panelTabs()}>{(tab) => (tab === SESSION_OPEN_FILE_TAB ? openFileTrigger() : fileTab(tab))}</For>
       {addFile()}
-    </div>
+    </Tabs.List>
   )
 
   const browserVisible = () => v2 && (tabs.activeTab() === SESSION_OPEN_FILE_TAB || tabs.activeFileTab() !== undefined)
@@ -298,7 +298,7 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
         onChange={(value) => props.tabs.setActive(value)}
         data-slot="session-side-panel-tabs-root"
       >
-        <Show when={!v2} fallback={<div data-slot="session-side-panel-tab-list">{strip_}</div>}>
+        <Show when={!v2} fallback={<div data-slot="session-side-panel-tab-list">{stripView()}</div>}>
           <DragDropProvider
             collisionDetector={closestCenter}
             onDragStart={(event: SolidDragEvent) => setDragged(String(event.draggable.id))}
@@ -313,7 +313,7 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
           >
             <DragDropSensors />
             <SortableProvider ids={[...tabs.panelTabs()]}>
-              <div data-slot="session-side-panel-tab-list">{strip_}</div>
+              <div data-slot="session-side-panel-tab-list">{stripView()}</div>
             </SortableProvider>
             <DragOverlay>
               <Show when={dragged()}>
@@ -372,17 +372,19 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
             "border-inline-start": props.opened() ? "1px solid var(--border-weak-base, currentColor)" : undefined,
           }}
         >
-          <ResizeHandle
-            direction="horizontal"
-            edge="start"
-            size={props.fileTree.width()}
-            min={FILE_TREE_WIDTH_MIN}
-            max={FILE_TREE_WIDTH_MAX}
-            onResize={(width) => {
-              props.size.touch()
-              props.fileTree.resize(width)
-            }}
-          />
+          <div data-slot="session-side-panel-filetree-handle" onPointerDown={() => props.size.start()}>
+            <ResizeHandle
+              direction="horizontal"
+              edge="start"
+              size={props.fileTree.width()}
+              min={FILE_TREE_WIDTH_MIN}
+              max={FILE_TREE_WIDTH_MAX}
+              onResize={(width) => {
+                props.size.touch()
+                props.fileTree.resize(width)
+              }}
+            />
+          </div>
           <Tabs
             variant="pill"
             data-scope="filetree"
