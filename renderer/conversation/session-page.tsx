@@ -22,6 +22,7 @@ import {
 import { SessionQuestionDock } from "#renderer/composer/question-dock.tsx"
 import { SessionComposerRegion } from "#renderer/composer/session-composer-region.tsx"
 import { getTextLength, setCursorPosition } from "#renderer/session/composer/editor-dom.ts"
+import { SessionSideMount } from "#renderer/session/conversation/session-side-mount.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
 import { extractPromptFromParts } from "#renderer/session/prompt-parts.ts"
 import { useSettings } from "#renderer/session/settings.ts"
@@ -667,6 +668,7 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
                 ),
               }}
             />
+            <SessionSideMount sessionID={props.sessionID} />
           </section>
         </PartTextProvider>
       </FileComponentProvider>
