@@ -46,6 +46,16 @@ export const previewOfLines = (text: string, range: SelectedLineRange): string |
   return lines.length === 0 ? undefined : lines.join("\n")
 }
 
+/** The labels of a line-comment controller in the page's language. */
+export const lineCommentLabels = (t: (key: string) => string) => ({
+  add: t("ui.lineComment.add"),
+  cancel: t("ui.lineComment.cancel"),
+  submit: t("ui.lineComment.submit"),
+  moreLabel: t("ui.lineComment.more"),
+  editLabel: t("ui.lineComment.edit"),
+  deleteLabel: t("ui.lineComment.delete"),
+})
+
 export const createCommentContext = (ports: CommentContextPorts) => {
   const addCommentToContext = (input: {
     readonly file: string

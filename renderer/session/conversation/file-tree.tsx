@@ -5,6 +5,7 @@
  * files and shows the chosen one.
  */
 import { keepPreviousData, useQuery } from "@tanstack/solid-query"
+import { createVirtualizer } from "@tanstack/solid-virtual"
 import {
   createEffect,
   createMemo,
@@ -25,8 +26,10 @@ import { FileIcon } from "#renderer/ui/file-icon.tsx"
 import { Icon } from "#renderer/ui/icon.tsx"
 import {
   applyFileListKeyDown,
+  buildFileTreeV2Model,
   type FileNode,
   type FileNodeV2,
+  flattenFileTreeV2,
   normalizeFileTreeV2Path,
   setRowDragData,
   type TreeFilter,
@@ -379,6 +382,85 @@ export function SessionFileBrowserTab(props: SessionFileBrowserTabProps): JSX.El
             </EmptyFilePanel>
           </Match>
         </Switch>
+      </div>
+    </div>
+  )
+}
+
+export const CHANGE_TREE_ROW_HEIGHT = 24
+
+/** The second-design review's change tree: the changed paths as a flat, virtual list of rows. */
+export function ReviewChangeTreeV2(props: {
+  readonly files: ReadonlyArray<string>
+  readonly filter: string
+  readonly kinds?: ReadonlyMap<string, FileChangeKind> | undefined
+  readonly active?: string | undefined
+  readonly onSelect: (path: string) => void
+}): JSX.Element {
+  const [collapsed, setCollapsed] = createSignal<ReadonlySet<string>>(new Set())
+  const rows = createMemo(() => {
+    const needle = props.filter.trim().toLowerCase()
+    const paths = needle === "" ? props.files : props.files.filter((path) => path.toLowerCase().includes(needle))
+    return flattenFileTreeV2(buildFileTreeV2Model(paths), (path) => !collapsed().has(path))
+  })
+  let scroller: HTMLDivElement | undefined
+  const virtual = createVirtualizer({
+    get count() {
+      return rows().length
+    },
+    getScrollElement: () => scroller ?? null,
+    estimateSize: () => CHANGE_TREE_ROW_HEIGHT,
+    overscan: 8,
+  })
+  const toggle = (path: string) =>
+    setCollapsed((held) => {
+      const next = new Set(held)
+      if (next.has(path)) next.delete(path)
+      else next.add(path)
+      return next
+    })
+  return (
+    <div data-component="review-change-tree-v2" ref={scroller} style={{ overflow: "auto", height: "100%" }}>
+      <div style={{ height: `${virtual.getTotalSize()}px`, position: "relative" }}>
+        <For each={virtual.getVirtualItems()}>
+          {(item) => {
+            const row = () => rows()[item.index]
+            return (
+              <Show when={row()}>
+                {(current) => (
+                  <FileTreeNodeV2
+                    as="button"
+                    node={current().node}
+                    level={current().level}
+                    active={props.active}
+                    kinds={props.kinds}
+                    style={{
+                      position: "absolute",
+                      top: `${item.start}px`,
+                      height: `${CHANGE_TREE_ROW_HEIGHT}px`,
+                      width: "100%",
+                    }}
+                    onClick={() =>
+                      current().node.type === "directory"
+                        ? toggle(current().node.path)
+                        : props.onSelect(current().node.path)
+                    }
+                  >
+                    <GuideLines level={current().level} />
+                    <FileIcon
+                      node={{
+                        path: current().node.path,
+                        type: current().node.type === "directory" ? "directory" : "file",
+                      }}
+                      expanded={!collapsed().has(current().node.path)}
+                      mono
+                    />
+                  </FileTreeNodeV2>
+                )}
+              </Show>
+            )
+          }}
+        </For>
       </div>
     </div>
   )

@@ -15,7 +15,7 @@ import { showToast } from "#renderer/ui/toast.ts"
 import { useComments } from "#renderer/workspace/comments.tsx"
 import type { FileState } from "#renderer/workspace/file.tsx"
 import { usePrompt } from "#renderer/workspace/prompt-store.tsx"
-import { createCommentContext, previewOfLines } from "./comment-context.ts"
+import { createCommentContext, lineCommentLabels, previewOfLines } from "./comment-context.ts"
 import { createLineCommentController } from "./line-comment.tsx"
 
 /** What the view needs of the file context. */
@@ -122,14 +122,7 @@ function FileViewBody(props: SessionFileViewProps): JSX.Element {
     comments: fileComments,
     design: design(),
     draftKey: path,
-    labels: {
-      add: language.t("ui.lineComment.add"),
-      cancel: language.t("ui.lineComment.cancel"),
-      submit: language.t("ui.lineComment.submit"),
-      moreLabel: language.t("ui.lineComment.more"),
-      editLabel: language.t("ui.lineComment.edit"),
-      deleteLabel: language.t("ui.lineComment.delete"),
-    },
+    labels: lineCommentLabels(language.t),
     onSubmit: (input) =>
       context.addCommentToContext({ file: path(), selection: input.selection, comment: input.comment, origin: "file" }),
     onUpdate: (input) =>

@@ -34,6 +34,7 @@ import { cloneSelectedLineRange } from "#renderer/ui/line-range.ts"
 import { SessionFilePanelV2 } from "#renderer/ui/session-file-panel-v2.tsx"
 import { RadioGroup, SegmentedControlItemV2, SegmentedControlV2 } from "#renderer/ui/tabs.tsx"
 import { TooltipV2 } from "#renderer/ui/tooltip-v2.tsx"
+import { lineCommentLabels, previewOfLines } from "./comment-context.ts"
 import { createLineCommentController } from "./line-comment.tsx"
 import {
   createCommentScroller,
@@ -90,11 +91,7 @@ export const reviewSectionId = (file: string): string =>
 export const reviewPreview = (diff: ReviewDiff, range: SelectedLineRange): string | undefined => {
   const { fileDiff } = normalize(diff)
   const text = (range.side === "deletions" ? fileDiff.before : fileDiff.after) ?? ""
-  if (text === "") return undefined
-  const start = Math.max(1, Math.min(range.start, range.end))
-  const end = Math.min(Math.max(range.start, range.end), start + 19)
-  const lines = text.split("\n").slice(start - 1, end)
-  return lines.length === 0 ? undefined : lines.join("\n")
+  return text === "" ? undefined : previewOfLines(text, range)
 }
 
 export interface ReviewComment {
@@ -252,14 +249,7 @@ export function SessionReview(props: SessionReviewProps): JSX.Element {
                   design: "v1",
                   draftKey: () => file,
                   getSide: (range) => range.side ?? "additions",
-                  labels: {
-                    add: language.t("ui.lineComment.add"),
-                    cancel: language.t("ui.lineComment.cancel"),
-                    submit: language.t("ui.lineComment.submit"),
-                    moreLabel: language.t("ui.lineComment.more"),
-                    editLabel: language.t("ui.lineComment.edit"),
-                    deleteLabel: language.t("ui.lineComment.delete"),
-                  },
+                  labels: lineCommentLabels(language.t),
                   onSubmit: (input) =>
                     props.onLineComment?.({ file, ...input, preview: reviewPreview(diff, input.selection) }),
                   onUpdate: (input) =>

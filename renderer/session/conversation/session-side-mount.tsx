@@ -5,16 +5,18 @@
  * around them and its line comments carried into the prompt.
  */
 import { createMemo, createSignal, type JSX, Show } from "solid-js"
-import { diff, type ReviewDiff } from "#renderer/conversation/changed-files.ts"
+import { diff, type ReviewDiff, reviewDiffKinds } from "#renderer/conversation/changed-files.ts"
+import { normalize } from "#renderer/conversation/patch.ts"
 import { createSizing, useSessionKey } from "#renderer/conversation/session-helpers.ts"
 import { useSettings } from "#renderer/session/settings.ts"
 import { useSDK, useServerSync } from "#renderer/sync/server.ts"
+import { useFileComponent } from "#renderer/ui/file-component.tsx"
 import { useComments } from "#renderer/workspace/comments.tsx"
 import { useFile } from "#renderer/workspace/file.tsx"
 import { useLayout } from "#renderer/workspace/layout.tsx"
 import { usePrompt } from "#renderer/workspace/prompt-store.tsx"
 import { createCommentContext } from "./comment-context.ts"
-import type { FileTreeSource } from "./file-tree.tsx"
+import { type FileTreeSource, ReviewChangeTreeV2 } from "./file-tree.tsx"
 import { SessionFileView } from "./session-file-view.tsx"
 import {
   createReviewPanelV2State,
@@ -24,6 +26,12 @@ import {
   SessionReviewV2,
 } from "./session-review.tsx"
 import { SessionSidePanel } from "./session-side-panel.tsx"
+
+/** The second-design review's preview: the active file's diff. */
+function ReviewPreview(props: { readonly diff: ReviewDiff | undefined }): JSX.Element {
+  const Viewer = useFileComponent()
+  return <Show when={props.diff}>{(held) => <Viewer mode="diff" fileDiff={normalize(held()).fileDiff} />}</Show>
+}
 
 export function SessionSideMount(props: { readonly sessionID: string }): JSX.Element {
   const settings = useSettings()
@@ -61,8 +69,18 @@ export function SessionSideMount(props: { readonly sessionID: string }): JSX.Ele
     design === "v2" && panelState !== undefined ? (
       <SessionReviewV2
         files={diffs()}
-        activeFile={activeDiff()}
+        activeFile={activeDiff() ?? diffs()[0]?.file}
         hasDiffs={diffs().length > 0}
+        preview={<ReviewPreview diff={diffs().find((held) => held.file === (activeDiff() ?? diffs()[0]?.file))} />}
+        sidebar={
+          <ReviewChangeTreeV2
+            files={diffs().map((held) => held.file)}
+            filter={panelState.filter()}
+            kinds={reviewDiffKinds(diffs())}
+            active={activeDiff() ?? diffs()[0]?.file}
+            onSelect={setActiveDiff}
+          />
+        }
         empty={<SessionReviewEmptyChangesV2 />}
         diffStyle={diffStyle()}
         onDiffStyleChange={setDiffStyle}
