@@ -17,6 +17,7 @@ import type { FileState } from "#renderer/workspace/file.tsx"
 import { usePrompt } from "#renderer/workspace/prompt-store.tsx"
 import { createCommentContext, lineCommentLabels, previewOfLines } from "./comment-context.ts"
 import { createLineCommentController } from "./line-comment.tsx"
+import { createCommentScroller } from "./review-focus.ts"
 
 /** What the view needs of the file context. */
 export interface FileViewSource {
@@ -158,6 +159,19 @@ function FileViewBody(props: SessionFileViewProps): JSX.Element {
   }
 
   const selectionEnd = (range: SelectedLineRange | null) => fileSelectionEnd(design(), controller, range)
+
+  // A comment focused from elsewhere (a comment card) is brought into view once its element is drawn.
+  const scroller = createCommentScroller({ scrollElement: () => viewport, section: () => viewport })
+  createEffect(
+    on(
+      () => comments.focus(),
+      (ref) => {
+        if (ref === undefined || ref.file !== path()) return
+        scroller.focus(ref)
+        requestAnimationFrame(() => comments.clearFocus())
+      },
+    ),
+  )
 
   const media = (): MediaSettings => ({
     mode: "auto",
