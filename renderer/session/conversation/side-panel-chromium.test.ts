@@ -35,6 +35,18 @@ interface SideHandle {
   strip(): HTMLElement
   addTabs(names: string[]): void
   closed(): string[]
+  panel(): {
+    sidebarOpened(): boolean
+    sidebarWidth(): number
+    expandMode(): string
+    filter(): string
+    resizeSidebar(width: number): void
+    toggleSidebar(): void
+    setExpandMode(mode: string): void
+    setFilter(text: string): void
+  }
+  setDirection(direction: "ltr" | "rtl"): void
+  setActive(file: string | undefined): void
 }
 
 test("only open files inside the mount window draw their diff", async () => {
@@ -127,4 +139,45 @@ test("the strip: one scroll update per frame of additions, wheel turns, middle c
   expect(result.sidewaysTaken).toBe(false)
   expect([result.italic, result.upright]).toEqual(["italic", "normal"])
   expect(result.closed).toEqual(["file://b.ts"])
+})
+
+test("the second design: empty states, the previous-file key cap in right-to-left, and its state after a reload", async () => {
+  const before = await page.evaluate(() => {
+    const side = (globalThis as unknown as { side: SideHandle }).side
+    const root = document.querySelector('[data-testid="review-v2"]')!
+    const emptyPanel = root.querySelector(
+      '[data-component="empty-file-panel"] [data-component="session-review-v2-empty"]',
+    )
+    const panel = side.panel()
+    panel.resizeSidebar(9999)
+    panel.toggleSidebar()
+    panel.setExpandMode("expand")
+    panel.setFilter("src")
+    side.setActive("src/file-01.ts")
+    side.setDirection("rtl")
+    return { emptyPanel: emptyPanel !== null, width: panel.sidebarWidth() }
+  })
+  expect(before).toEqual({ emptyPanel: true, width: 480 })
+  await page.hover('[data-action="review-previous-file"]')
+  const tooltip = page.locator('[data-component="tooltip-v2"] [data-slot="session-review-v2-key"]')
+  await tooltip.waitFor({ timeout: 5000 })
+  expect(await tooltip.textContent()).toBe("→")
+
+  await page.reload()
+  await page.waitForFunction(() => "side" in globalThis)
+  const after = await page.evaluate(async () => {
+    const side = (globalThis as unknown as { side: SideHandle }).side
+    await side.frames(2)
+    const panel = side.panel()
+    const sidebar = document.querySelector<HTMLElement>('[data-component="session-review-v2-sidebar-root"]')!
+    return {
+      opened: panel.sidebarOpened(),
+      width: panel.sidebarWidth(),
+      mode: panel.expandMode(),
+      filter: panel.filter(),
+      hidden: sidebar.getAttribute("aria-hidden"),
+      transition: sidebar.hasAttribute("data-transition"),
+    }
+  })
+  expect(after).toEqual({ opened: false, width: 480, mode: "expand", filter: "", hidden: "true", transition: true })
 })

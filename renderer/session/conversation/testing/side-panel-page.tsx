@@ -5,12 +5,18 @@
 import { createSignal, For, type JSX } from "solid-js"
 import { render } from "solid-js/web"
 import type { ReviewDiff } from "#renderer/conversation/changed-files.ts"
-import { LanguageProvider } from "#renderer/session/language.ts"
+import { LanguageProvider, useLanguage } from "#renderer/session/language.ts"
 import { type FileComponentProps, FileComponentProvider } from "#renderer/ui/file-component.tsx"
 import { PlatformProvider } from "#renderer/ui/platform-context.ts"
 import { Tabs } from "#renderer/ui/tabs.tsx"
 import { createFileTabListSync, SortableTabV2 } from "../file-tabs.tsx"
-import { type ReviewComment, SessionReview } from "../session-review.tsx"
+import {
+  createReviewPanelV2State,
+  type ReviewComment,
+  SessionReview,
+  SessionReviewEmptyChangesV2,
+  SessionReviewV2,
+} from "../session-review.tsx"
 
 const lines = (count: number) => Array.from({ length: count }, (_, index) => `line ${index + 1}`).join("\n")
 const diffs: ReviewDiff[] = Array.from({ length: 30 }, (_, index) => ({
@@ -62,6 +68,32 @@ const [tabs, setTabs] = createSignal<string[]>(["file://a.ts"])
 const [closed, setClosed] = createSignal<string[]>([])
 const [temporary, setTemporary] = createSignal<string | undefined>("file://a.ts")
 let reviewScroll: HTMLElement | undefined
+let panelState: ReturnType<typeof createReviewPanelV2State> | undefined
+let setDirection: ((direction: "ltr" | "rtl") => void) | undefined
+const [active, setActive] = createSignal<string | undefined>()
+
+/** The second design with two files, the panel state kept across reloads. */
+function ReviewV2(): JSX.Element {
+  const language = useLanguage()
+  setDirection = language.setDirection
+  const state = createReviewPanelV2State()
+  panelState = state
+  return (
+    <div data-testid="review-v2" style={{ width: "700px", height: "300px" }}>
+      <SessionReviewV2
+        files={diffs.slice(0, 2)}
+        activeFile={active()}
+        preview={<div data-testid="preview" />}
+        hasDiffs
+        empty={<SessionReviewEmptyChangesV2 />}
+        diffStyle="unified"
+        onDiffStyleChange={() => {}}
+        state={state}
+        onSelectFile={setActive}
+      />
+    </div>
+  )
+}
 let strip: HTMLElement | undefined
 
 function SidePage(): JSX.Element {
@@ -69,6 +101,7 @@ function SidePage(): JSX.Element {
     <PlatformProvider value={{ platform: "web" } as never}>
       <LanguageProvider>
         <FileComponentProvider component={TestViewer}>
+          <ReviewV2 />
           <div style={{ display: "flex", height: "100vh" }}>
             <div style={{ width: "500px", height: "600px", display: "flex", "flex-direction": "column" }}>
               <SessionReview
@@ -143,6 +176,9 @@ Object.assign(globalThis, {
     strip: () => strip,
     addTabs: (names: string[]) => setTabs((list) => [...list, ...names]),
     closed,
+    panel: () => panelState,
+    setDirection: (direction: "ltr" | "rtl") => setDirection?.(direction),
+    setActive,
   },
 })
 
