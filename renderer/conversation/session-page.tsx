@@ -22,6 +22,7 @@ import {
 import { SessionQuestionDock } from "#renderer/composer/question-dock.tsx"
 import { SessionComposerRegion } from "#renderer/composer/session-composer-region.tsx"
 import { getTextLength, setCursorPosition } from "#renderer/session/composer/editor-dom.ts"
+import { SessionSideMount } from "#renderer/session/conversation/session-side-mount.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
 import { extractPromptFromParts } from "#renderer/session/prompt-parts.ts"
 import { useSettings } from "#renderer/session/settings.ts"
@@ -30,7 +31,7 @@ import { normalizeSessionInfo, type Row } from "#renderer/sync/normalize.ts"
 import { useSDK, useServerSDK, useServerSync } from "#renderer/sync/server.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { fileDiffFromContents, type FileDiff as ViewerDiff } from "#renderer/ui/file/code-view.ts"
-import { File } from "#renderer/ui/file/file.tsx"
+import { File, type FileProps } from "#renderer/ui/file/file.tsx"
 import { type FileComponentProps, FileComponentProvider, type FileDiffViewProps } from "#renderer/ui/file-component.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import { useSpring } from "#renderer/ui/spring.ts"
@@ -76,10 +77,35 @@ const viewerDiff = (diff: FileDiffViewProps["fileDiff"]): ViewerDiff =>
 
 /** The viewer the tool cards draw files and diffs with. */
 function PageFileView(props: FileComponentProps): JSX.Element {
+  // Line selection and line comments of the review and the file view.
+  const lines = () => ({
+    enableLineSelection: props.enableLineSelection,
+    selectedLines: props.selectedLines,
+    commentedLines: props.commentedLines,
+    annotations: props.annotations as FileProps["annotations"],
+    renderAnnotation: props.renderAnnotation as FileProps["renderAnnotation"],
+    onLineSelected: props.onLineSelected,
+    onLineSelectionEnd: props.onLineSelectionEnd,
+    onLineNumberSelectionEnd: props.onLineNumberSelectionEnd,
+  })
   return props.mode === "text" ? (
-    <File mode="text" file={props.file} overflow={props.overflow} class={props.class} onRendered={props.onRendered} />
+    <File
+      mode="text"
+      file={props.file}
+      overflow={props.overflow}
+      class={props.class}
+      onRendered={props.onRendered}
+      media={props.media as FileProps["media"]}
+      {...lines()}
+    />
   ) : (
-    <File mode="diff" fileDiff={viewerDiff(props.fileDiff)} class={props.class} onRendered={props.onRendered} />
+    <File
+      mode="diff"
+      fileDiff={viewerDiff(props.fileDiff)}
+      class={props.class}
+      onRendered={props.onRendered}
+      {...lines()}
+    />
   )
 }
 
@@ -667,6 +693,7 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
                 ),
               }}
             />
+            <SessionSideMount sessionID={props.sessionID} />
           </section>
         </PartTextProvider>
       </FileComponentProvider>

@@ -158,6 +158,8 @@ export interface TabsTriggerProps extends Classes {
   readonly closeButton?: JSX.Element
   readonly hideCloseButton?: boolean | undefined
   readonly onMiddleClick?: (() => void) | undefined
+  readonly id?: string | undefined
+  readonly "aria-controls"?: string | undefined
   readonly children?: JSX.Element
 }
 
@@ -174,6 +176,8 @@ export function TabsTrigger(props: TabsTriggerProps): JSX.Element {
         dir={props.dir ?? "auto"}
         data-slot="tabs-trigger"
         data-value={props.value}
+        id={props.id}
+        aria-controls={props["aria-controls"]}
         class={props.classes?.button}
         {...middleClick(props.onMiddleClick)}
       >
@@ -188,7 +192,7 @@ export function TabsTrigger(props: TabsTriggerProps): JSX.Element {
   )
 }
 
-export function TabsContent(props: ListProps & { readonly value: string }): JSX.Element {
+export function TabsContent(props: ListProps & { readonly value: string; readonly id?: string }): JSX.Element {
   const [local, rest] = splitProps(props, ["class", "classList", "children"])
   return (
     <TabsPrimitive.Content {...rest} classList={kitClassList(local.classList, local.class)} data-slot="tabs-content">

@@ -37,6 +37,8 @@ import { ServerScope } from "./session-state-key.ts"
 
 export type ReviewMode = "git" | "branch" | "turn"
 
+const FILE_TREE_WIDTH_DEFAULT = 280
+
 export interface SessionView {
   scroll: Record<string, { x: number; y: number }>
   pendingMessage?: string | undefined
@@ -55,6 +57,9 @@ interface LayoutState {
   /** The open projects of each server scope, in the order the user gave them. */
   projects?: Record<string, LayoutProject[]> | undefined
   home?: { selection?: HomeSelection | undefined } | undefined
+  fileTree?:
+    | { opened?: boolean | undefined; tab?: "changes" | "all" | undefined; width?: number | undefined }
+    | undefined
 }
 
 /** The one project the home page has selected, on one server. */
@@ -205,6 +210,14 @@ export const createLayoutStore = (
   })
 
   return {
+    fileTree: {
+      opened: () => store.fileTree?.opened ?? true,
+      setOpened: (opened: boolean) => setStore("fileTree", (held) => ({ ...held, opened })),
+      tab: () => store.fileTree?.tab ?? "changes",
+      setTab: (tab: "changes" | "all") => setStore("fileTree", (held) => ({ ...held, tab })),
+      width: () => store.fileTree?.width ?? FILE_TREE_WIDTH_DEFAULT,
+      resize: (width: number) => setStore("fileTree", (held) => ({ ...held, width })),
+    },
     home: {
       selection: (): HomeSelection | undefined => store.home?.selection,
       setSelection: (selection: HomeSelection | undefined) =>
@@ -271,6 +284,12 @@ export const createLayoutStore = (
       open: (tab: string) => applyTabs(key, openSessionTab(tabsState(key), tab)),
       previewTab: (tab: string) => applyTabs(key, previewSessionTab(tabsState(key), tab)),
       close: (tab: string) => applyTabs(key, closeSessionTab(tabsState(key), tab)),
+      move: (tab: string, to: number) => {
+        const all = (store.sessionTabs[key]?.all ?? []).filter((held) => held !== tab)
+        if (all.length === (store.sessionTabs[key]?.all ?? []).length) return
+        all.splice(Math.max(0, Math.min(all.length, to)), 0, tab)
+        setStore("sessionTabs", key, { all, active: store.sessionTabs[key]?.active })
+      },
       setActive: (tab: string) => {
         if (store.sessionTabs[key]?.active !== tab)
           setStore("sessionTabs", key, { all: tabsState(key).tabs.all.slice(), active: tab })

@@ -16,11 +16,16 @@ import { ProviderIcon } from "#renderer/ui/controls.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { showToast } from "#renderer/ui/toast.ts"
 import { useComments } from "#renderer/workspace/comments.tsx"
+import { useFile } from "#renderer/workspace/file.tsx"
+import { useLayout } from "#renderer/workspace/layout.tsx"
 import { useLocal, useProviders } from "#renderer/workspace/models.tsx"
 import { promptStore } from "#renderer/workspace/prompt.ts"
 import { usePromptContext } from "#renderer/workspace/prompt-store.tsx"
+import { base64Encode } from "#renderer/workspace/route.ts"
+import { SessionRouteKey, SessionStateKey } from "#renderer/workspace/session-state-key.ts"
 import { attachmentMime, documentDragHandlers, readAsDataUrl, withDataType } from "./attachment-mime.ts"
 import { ModelSelectorPopoverV2, type SelectorSelection } from "./model-selector.tsx"
+import { type OpenCommentPorts, openComment } from "./open-comment.ts"
 import { DIRECTORY_MIME } from "./prompt-editor-v2.ts"
 import {
   commentItemsOf,
@@ -155,6 +160,28 @@ export const usePromptInputV2Controller = (
   const params = useParams()
   const history = createPersistedPromptInputHistory()
   const commentStore = useComments()
+  const layout = useLayout()
+  const files = useFile()
+  const sessionKey = () =>
+    SessionStateKey.from(sdk.scope, SessionRouteKey.fromRoute(base64Encode(sdk.directory), params.id))
+  // A comment card opens its comment in the review when it is about a changed file, else in its file's view.
+  const openCommentPorts: OpenCommentPorts = {
+    comments: commentStore,
+    changedPaths: () => {
+      const rows = (serverSync.child(sdk.directory)[0] as { session_diff?: Record<string, unknown[]> }).session_diff
+      return (rows?.[params.id ?? ""] ?? []).flatMap((row) =>
+        typeof (row as { file?: unknown }).file === "string" ? [(row as { file: string }).file] : [],
+      )
+    },
+    review: {
+      opened: () => layout.view(sessionKey()).reviewPanel.opened(),
+      open: () => layout.view(sessionKey()).reviewPanel.open(),
+    },
+    fileTree: { setTab: layout.fileTree.setTab },
+    sideTabs: { activate: (tab) => layout.tabs(sessionKey()).setActive(tab) },
+    openFile: (path) => layout.tabs(sessionKey()).open(files.tab(path)),
+    loadFile: (path) => files.load(path),
+  }
   const commentsOfPrompt = () =>
     historyComments(prompt()?.context.items() ?? [], (path, id) =>
       commentStore.list(path).find((comment) => comment.id === id),
@@ -303,6 +330,7 @@ export const usePromptInputV2Controller = (
     attachments,
     contextItems: () => prompt()?.context.items() ?? [],
     removeContext: (key) => prompt()?.context.remove(key),
+    openContext: (item) => openComment(item, openCommentPorts),
   })
 
   return Object.assign(controller, {

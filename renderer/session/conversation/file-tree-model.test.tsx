@@ -1,0 +1,127 @@
+import { describe, expect, it, vi } from "vitest"
+import {
+  applyFileListKeyDown,
+  buildDragImage,
+  buildFileTreeV2Model,
+  type FileNode,
+  flattenFileTreeV2,
+  flattenLiveFileTreeV2,
+  setRowDragData,
+  treeFilter,
+  treeLevelNodes,
+} from "./file-tree-model.ts"
+
+const names = (list: ReadonlyArray<{ name: string; type: string }> | undefined) =>
+  (list ?? []).map((node) => `${node.name}${node.type === "directory" ? "/" : ""}`)
+
+describe("second-design tree model", () => {
+  const model = buildFileTreeV2Model(["a/b.txt", "a/c/d.txt", "b.txt"])
+
+  it("groups directories first, then names, and counts every node", () => {
+    expect(names(model.children.get(""))).toEqual(["a/", "b.txt"])
+    expect(names(model.children.get("a"))).toEqual(["c/", "b.txt"])
+    expect(model.total).toBe(5)
+  })
+
+  it.each([
+    ["only a expanded", new Set(["a"]), ["a@0", "c@1", "b.txt@1", "b.txt@0"]],
+    ["nothing expanded", new Set<string>(), ["a@0", "b.txt@0"]],
+    ["a and a/c expanded", new Set(["a", "a/c"]), ["a@0", "c@1", "d.txt@2", "b.txt@1", "b.txt@0"]],
+  ])("flattens with %s", (_, open, rows) => {
+    expect(flattenFileTreeV2(model, (path) => open.has(path)).map((row) => `${row.node.name}@${row.level}`)).toEqual(
+      rows,
+    )
+  })
+
+  it("keeps the first node of a prefix and skips empty paths", () => {
+    const odd = buildFileTreeV2Model(["x/y", "x/y", "x", "", "/"])
+    expect(odd.total).toBe(2)
+    expect(odd.children.get("")?.[0]).toMatchObject({ path: "x", type: "directory", originalPath: "x" })
+    expect(odd.children.get("x")?.[0]).toMatchObject({ path: "x/y", type: "file", originalPath: "x/y" })
+  })
+
+  it("flattens a live source by original path", () => {
+    const node = (path: string, type: string): FileNode => ({
+      name: path.split("/").at(-1) ?? path,
+      path,
+      absolute: `/r/${path}`,
+      type,
+      ignored: false,
+    })
+    const listing: Record<string, FileNode[]> = { "": [node("src", "directory")], src: [node("src/a.ts", "file")] }
+    const rows = flattenLiveFileTreeV2(
+      (path) => listing[path],
+      () => true,
+    )
+    expect(rows.map((row) => [row.node.originalPath, row.level])).toEqual([
+      ["src", 0],
+      ["src/a.ts", 1],
+    ])
+  })
+})
+
+describe("first-design filter", () => {
+  it("shows an allowed file and its directories that the listing lacks", () => {
+    const filter = treeFilter(["deep/er/gone.ts"])
+    const listing: FileNode[] = [{ name: "other", path: "other", absolute: "other", type: "directory", ignored: false }]
+    expect(names(treeLevelNodes("", listing, filter))).toEqual(["deep/"])
+    expect(names(treeLevelNodes("deep", [], filter))).toEqual(["er/"])
+    expect(names(treeLevelNodes("deep/er", [], filter))).toEqual(["gone.ts"])
+    expect(names(treeLevelNodes("", listing, undefined))).toEqual(["other/"])
+  })
+})
+
+describe("result-list keys", () => {
+  const files = ["a", "b", "c"]
+  it.each([
+    ["ArrowUp", undefined, files, "highlight", "c"],
+    ["ArrowDown", undefined, files, "highlight", "a"],
+    ["ArrowDown", "c", files, "highlight", "c"],
+    ["ArrowUp", "a", files, "highlight", "a"],
+    ["ArrowDown", "gone", files, "highlight", "a"],
+    ["Enter", undefined, files, "select", "a"],
+    ["Enter", "b", files, "select", "b"],
+    ["Enter", undefined, [], "none", undefined],
+    ["ArrowDown", undefined, [], "none", undefined],
+    ["x", "a", files, "none", undefined],
+  ] as const)("%s from %s", (key, highlighted, list, kind, path) => {
+    const onHighlight = vi.fn()
+    const onSelect = vi.fn()
+    const preventDefault = vi.fn()
+    const handled = applyFileListKeyDown({ key, preventDefault }, list, highlighted, { onHighlight, onSelect })
+    expect(handled).toBe(kind !== "none")
+    expect(preventDefault).toHaveBeenCalledTimes(kind === "none" ? 0 : 1)
+    expect(onHighlight.mock.calls).toEqual(kind === "highlight" ? [[path]] : [])
+    expect(onSelect.mock.calls).toEqual(kind === "select" ? [[path]] : [])
+  })
+})
+
+describe("dragging a row", () => {
+  it("carries the path as text and the file address, copied", () => {
+    const data = new Map<string, string>()
+    const transfer = { setData: (format: string, value: string) => data.set(format, value), effectAllowed: "all" }
+    setRowDragData(transfer, "src/my file.ts", "/home/me/src/my file.ts")
+    expect(Object.fromEntries(data)).toEqual({
+      "text/plain": "file:src/my file.ts",
+      "text/uri-list": "file:///home/me/src/my%20file.ts",
+    })
+    expect(transfer.effectAllowed).toBe("copy")
+  })
+
+  it.each([
+    ["an icon and a name", '<svg data-component="file-icon"></svg><span>a.ts</span>', true],
+    ["a plain vector graphic", "<svg></svg><span>a.ts</span>", true],
+    ["no icon", "<span>a.ts</span>", false],
+    ["no name", '<svg data-component="file-icon"></svg>', false],
+  ])("builds an image from a row with %s", (_, html, built) => {
+    const row = document.createElement("div")
+    row.innerHTML = html
+    const image = buildDragImage(row)
+    expect(image !== undefined).toBe(built)
+    if (image === undefined) return
+    expect(image.isConnected).toBe(false)
+    expect(image.style.top).toBe("-1000px")
+    expect(image.querySelector("svg")).not.toBeNull()
+    expect(image.querySelector("span")?.textContent).toBe("a.ts")
+  })
+})

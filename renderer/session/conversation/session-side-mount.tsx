@@ -1,0 +1,170 @@
+/**
+ * The side panel as the session page mounts it: the panel's inputs taken from
+ * the window's stores (layout tabs and file tree, the file context, comments
+ * and the prompt) and the session's changed files, with the review built
+ * around them and its line comments carried into the prompt.
+ */
+import { createMemo, createSignal, type JSX, Show } from "solid-js"
+import { diff, type ReviewDiff, reviewDiffKinds } from "#renderer/conversation/changed-files.ts"
+import { normalize } from "#renderer/conversation/patch.ts"
+import { createSizing, useSessionKey } from "#renderer/conversation/session-helpers.ts"
+import { useSettings } from "#renderer/session/settings.ts"
+import { useSDK, useServerSync } from "#renderer/sync/server.ts"
+import { useFileComponent } from "#renderer/ui/file-component.tsx"
+import { useComments } from "#renderer/workspace/comments.tsx"
+import { useFile } from "#renderer/workspace/file.tsx"
+import { useLayout } from "#renderer/workspace/layout.tsx"
+import { usePrompt } from "#renderer/workspace/prompt-store.tsx"
+import { createCommentContext } from "./comment-context.ts"
+import { type FileTreeSource, ReviewChangeTreeV2 } from "./file-tree.tsx"
+import { SessionFileView } from "./session-file-view.tsx"
+import {
+  createReviewPanelV2State,
+  type DiffStyle,
+  SessionReview,
+  SessionReviewEmptyChangesV2,
+  SessionReviewV2,
+} from "./session-review.tsx"
+import { SessionSidePanel } from "./session-side-panel.tsx"
+
+/** The second-design review's preview: the active file's diff. */
+function ReviewPreview(props: { readonly diff: ReviewDiff | undefined }): JSX.Element {
+  const Viewer = useFileComponent()
+  return <Show when={props.diff}>{(held) => <Viewer mode="diff" fileDiff={normalize(held()).fileDiff} />}</Show>
+}
+
+export function SessionSideMount(props: { readonly sessionID: string }): JSX.Element {
+  const settings = useSettings()
+  const design = settings.general.newLayoutDesigns() ? "v2" : "v1"
+  const layout = useLayout()
+  const sdk = useSDK()
+  const sync = useServerSync()
+  const [directoryStore] = sync.child(sdk.directory)
+  const file = useFile()
+  const comments = useComments()
+  const prompt = usePrompt()
+  const keys = useSessionKey()
+  const tabs = () => layout.tabs(keys.sessionKey())
+  const view = () => layout.view(keys.sessionKey())
+  const size = createSizing()
+  const panelState = design === "v2" ? createReviewPanelV2State() : undefined
+  const [diffStyle, setDiffStyle] = createSignal<DiffStyle>("unified")
+  const [expanded, setExpanded] = createSignal<ReadonlySet<string>>(new Set())
+  const [activeDiff, setActiveDiff] = createSignal<string | undefined>()
+
+  const rows = () => (directoryStore as { session_diff?: Record<string, unknown[]> }).session_diff?.[props.sessionID]
+  const diffs = createMemo((): ReviewDiff[] => (rows() ?? []).filter(diff))
+  const context = createCommentContext({ comments, context: () => prompt?.context })
+
+  const treeSource: FileTreeSource = {
+    entries: (path) => file.tree.entries(path),
+    isLoaded: (path) => file.tree.isLoaded(path),
+    list: (path) => file.tree.list(path),
+    expanded: (path) => expanded().has(path),
+    expand: (path) => setExpanded((held) => new Set([...held, path])),
+    collapse: (path) => setExpanded((held) => new Set([...held].filter((item) => item !== path))),
+  }
+
+  const reviewPanel = () =>
+    design === "v2" && panelState !== undefined ? (
+      <SessionReviewV2
+        files={diffs()}
+        activeFile={activeDiff() ?? diffs()[0]?.file}
+        hasDiffs={diffs().length > 0}
+        preview={<ReviewPreview diff={diffs().find((held) => held.file === (activeDiff() ?? diffs()[0]?.file))} />}
+        sidebar={
+          <ReviewChangeTreeV2
+            files={diffs().map((held) => held.file)}
+            filter={panelState.filter()}
+            kinds={reviewDiffKinds(diffs())}
+            active={activeDiff() ?? diffs()[0]?.file}
+            onSelect={setActiveDiff}
+          />
+        }
+        empty={<SessionReviewEmptyChangesV2 />}
+        diffStyle={diffStyle()}
+        onDiffStyleChange={setDiffStyle}
+        state={panelState}
+        onSelectFile={setActiveDiff}
+      />
+    ) : (
+      <SessionReview
+        diffs={diffs}
+        view={view()}
+        diffStyle={diffStyle()}
+        onDiffStyleChange={setDiffStyle}
+        focusedFile={activeDiff()}
+        comments={comments.all()}
+        focusedComment={comments.focus()}
+        onFocusedCommentChange={() => comments.clearFocus()}
+        onLineComment={(input) => context.addCommentToContext({ ...input, origin: "review" })}
+        onLineCommentUpdate={(input) => context.updateCommentInContext(input)}
+        onLineCommentDelete={(comment) => context.removeCommentFromContext(comment.file, comment.id)}
+        onViewFile={(path) => tabs().open(file.tab(path))}
+      />
+    )
+
+  return (
+    <Show when={view().reviewPanel.opened()}>
+      <SessionSidePanel
+        design={design}
+        opened={() => view().reviewPanel.opened()}
+        width={() => "min(640px, 50%)"}
+        canReview={() => true}
+        diffs={diffs}
+        diffsReady={() => rows() !== undefined}
+        empty={() => ""}
+        hasReview={() => diffs().length > 0}
+        reviewHasFocusableContent={() => diffs().length > 0}
+        reviewCount={() => diffs().length}
+        reviewPanel={reviewPanel}
+        workspacePage={() => undefined}
+        activeDiff={activeDiff()}
+        focusReviewDiff={(path) => {
+          setActiveDiff(path)
+          view().review.openPath(path)
+          tabs().setActive("review")
+        }}
+        reviewSnap={false}
+        size={size}
+        fileBrowserState={panelState}
+        tabs={{
+          all: () => tabs().all(),
+          active: () => tabs().active(),
+          setActive: (tab) => tabs().setActive(tab),
+          move: (tab, to) => tabs().move(tab, to),
+          close: (tab) => tabs().close(tab),
+          open: (tab) => tabs().open(tab),
+          previewTab: (tab) => tabs().previewTab(tab),
+          preview: () => tabs().preview(),
+        }}
+        file={{ pathFromTab: file.pathFromTab, tab: file.tab }}
+        fileTree={layout.fileTree}
+        treeSource={treeSource}
+        fileView={(tab) => (
+          <SessionFileView
+            tab={tab}
+            source={{
+              pathFromTab: file.pathFromTab,
+              get: file.get,
+              load: file.load,
+              view: () => file.view(props.sessionID),
+              read: async (path) => {
+                await file.load(path)
+                return file.get(path)?.content
+              },
+            }}
+          />
+        )}
+        browser={{
+          search: async (query, limit) => {
+            const answer = await sdk.client.find.files({ query, dirs: "false", limit })
+            return ((answer as { data?: unknown }).data ?? []) as ReadonlyArray<string>
+          },
+          workspaceKey: keys.workspaceKey(),
+          title: sdk.directory.split(/[\\/]/).filter(Boolean).at(-1) ?? sdk.directory,
+        }}
+      />
+    </Show>
+  )
+}
