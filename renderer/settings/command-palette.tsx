@@ -162,3 +162,30 @@ export function DialogHomeCommandPaletteV2(props: HomeCommandPaletteProps): JSX.
     </DialogV2>
   )
 }
+
+/**
+ * The workspace palette, so far over the registered commands: the first few
+ * when nothing is typed, the matching ones otherwise.
+ */
+export function DialogCommandPaletteV2(): JSX.Element {
+  const { t } = useLanguage()
+  const command = useCommand()
+  const dialog = useDialog()
+  const state = createHomePaletteState({ close: () => dialog.close(), onSelectSession: () => {} })
+  onCleanup(state.dispose)
+  return (
+    <DialogV2 fit>
+      <DialogBody>
+        <CommandPaletteView
+          placeholder={t("palette.search.placeholder.commands")}
+          loadItems={(text) =>
+            homePaletteItems(text, commandEntries(command.options(), t("palette.group.commands")), async () => [])
+          }
+          highlight={state.highlight}
+          select={state.select}
+          close={() => dialog.close()}
+        />
+      </DialogBody>
+    </DialogV2>
+  )
+}

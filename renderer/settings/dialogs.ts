@@ -40,6 +40,9 @@ export const DIALOGS: DialogTable = {
   DialogEditProjectV2: () => import("./edit-project.tsx").then((module) => ({ default: module.DialogEditProjectV2 })),
   DialogHomeCommandPaletteV2: () =>
     import("./command-palette.tsx").then((module) => ({ default: module.DialogHomeCommandPaletteV2 })),
+  DialogSelectFile: () => import("./select-file.tsx").then((module) => ({ default: module.DialogSelectFile })),
+  DialogSelectDirectoryV2: () =>
+    import("./select-directory.tsx").then((module) => ({ default: module.DialogSelectDirectoryV2 })),
   DialogFork: () => import("./fork.tsx").then((module) => ({ default: module.DialogFork })),
   DialogSelectMcp: () => import("./select-mcp.tsx").then((module) => ({ default: module.DialogSelectMcp })),
 }

@@ -5,10 +5,11 @@
  * dialog's module in this build there is no command.
  */
 import { useParams } from "@solidjs/router"
-import { createComponent, onCleanup } from "solid-js"
+import { createComponent, lazy, onCleanup } from "solid-js"
 import { useCommand } from "#renderer/session/command.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
+import { type DirectoryDialog, provideDirectoryDialogs } from "#renderer/workspace/directory-picker.tsx"
 import { createDialogLoader, DIALOGS, type DialogName, type DialogTable } from "./dialogs.ts"
 
 /** An opener of one on-demand dialog, given the properties of each call. */
@@ -107,3 +108,11 @@ export const useSessionDialogCommands = (
   ])
   return { openFile }
 }
+
+/** Lends the workspace its in-page directory picker, loaded when first shown. */
+export const lendDirectoryDialogs = () =>
+  provideDirectoryDialogs({
+    v2: lazy(() =>
+      import("./select-directory.tsx").then((module) => ({ default: module.DialogSelectDirectoryV2 })),
+    ) as unknown as DirectoryDialog,
+  })

@@ -503,4 +503,12 @@ export const dict = {
   "command.session.fork.description": "Start a new session from an earlier message",
   "dialog.fork.title": "Fork from a message",
   "dialog.fork.empty": "This session has no message to fork from.",
+  "palette.search.placeholder.commands": "Search commands",
+  "dialog.picker.title": "Choose a folder",
+  "dialog.picker.path": "Path",
+  "dialog.picker.choose": "Choose folder",
+  "dialog.picker.chooseFile": "Open file",
+  "dialog.picker.loading": "Loading…",
+  "dialog.picker.empty": "Nothing here.",
+  "dialog.picker.error": "This folder cannot be read.",
 }

@@ -533,4 +533,12 @@ export const dict = {
   "command.session.fork.description": "从较早的消息开始一个新会话",
   "dialog.fork.title": "从消息分叉",
   "dialog.fork.empty": "此会话没有可分叉的消息。",
+  "palette.search.placeholder.commands": "搜索命令",
+  "dialog.picker.title": "选择文件夹",
+  "dialog.picker.path": "路径",
+  "dialog.picker.choose": "选择文件夹",
+  "dialog.picker.chooseFile": "打开文件",
+  "dialog.picker.loading": "正在加载…",
+  "dialog.picker.empty": "这里什么也没有。",
+  "dialog.picker.error": "无法读取此文件夹。",
 }

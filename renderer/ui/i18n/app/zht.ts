@@ -533,4 +533,12 @@ export const dict = {
   "command.session.fork.description": "從較早的訊息開始新的工作階段",
   "dialog.fork.title": "從訊息分岔",
   "dialog.fork.empty": "此工作階段沒有可分岔的訊息。",
+  "palette.search.placeholder.commands": "搜尋命令",
+  "dialog.picker.title": "選擇資料夾",
+  "dialog.picker.path": "路徑",
+  "dialog.picker.choose": "選擇資料夾",
+  "dialog.picker.chooseFile": "開啟檔案",
+  "dialog.picker.loading": "正在載入…",
+  "dialog.picker.empty": "這裡什麼也沒有。",
+  "dialog.picker.error": "無法讀取此資料夾。",
 }
