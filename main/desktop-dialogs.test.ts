@@ -6,6 +6,7 @@
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { afterAll, beforeAll, expect, it } from "vitest"
+import { until } from "./testing/desktop-run.ts"
 import { type SessionDesktop, startSessionDesktop } from "./testing/session-desktop.ts"
 
 let desktop: SessionDesktop
@@ -41,9 +42,7 @@ it("opens the file picker in the project with mod+p and completes a typed path t
   await suggestion.waitFor()
   await input.press("Tab")
   const confirm = page.locator('[data-action="picker-confirm"]')
-  await page.waitForFunction(
-    () => !document.querySelector<HTMLButtonElement>('[data-action="picker-confirm"]')?.disabled,
-  )
+  await until(async () => ((await confirm.isEnabled()) ? true : undefined))
   await confirm.click()
   await picker.waitFor({ state: "detached" })
 }, 120_000)

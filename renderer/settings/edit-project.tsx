@@ -84,10 +84,18 @@ function EditProjectForm(props: EditProjectProps & { readonly design: EditDesign
     project: props.project,
     update: async (body) => {
       const connection = props.server ?? global.settings.server.selected()
-      if (connection === undefined || props.project.id === undefined) throw new Error(t("common.requestFailed"))
-      await global
-        .ensureServerCtx(connection)
-        .sdk.client.project.update({ projectID: props.project.id, ...body }, { throwOnError: true })
+      if (connection === undefined) throw new Error(t("common.requestFailed"))
+      const { sdk } = global.ensureServerCtx(connection)
+      // A row drawn before its folder's details arrived has no project id yet: the server names it.
+      const projectID =
+        props.project.id ??
+        (
+          (await sdk.createClient({ directory: props.project.worktree, throwOnError: true }).project.current()) as {
+            data?: { id?: string }
+          }
+        ).data?.id
+      if (projectID === undefined) throw new Error(t("common.requestFailed"))
+      await sdk.client.project.update({ projectID, ...body }, { throwOnError: true })
     },
     close: () => dialog.close(),
     onError: requestFailed,
