@@ -20,6 +20,7 @@ import {
   type PaletteEntry,
   type SessionEntry,
 } from "./palette-rules.ts"
+import "./dialogs.css"
 
 export interface CommandPaletteViewProps {
   readonly placeholder: string

@@ -26,6 +26,7 @@ import {
   nextProjectColor,
   projectFolderName,
 } from "./edit-project-rules.ts"
+import "./dialogs.css"
 
 export interface EditProjectProps {
   readonly server?: ServerConnection | undefined

@@ -13,6 +13,7 @@ import { useServerSDK, useServerSync } from "#renderer/sync/server.ts"
 import { DialogBody, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
 import { usePromptContext } from "#renderer/workspace/prompt-store.tsx"
 import { sessionHref } from "#renderer/workspace/route.ts"
+import "./dialogs.css"
 
 interface ForkMessage {
   readonly id: string

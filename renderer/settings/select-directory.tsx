@@ -14,6 +14,7 @@ import { TextInputV2 } from "#renderer/ui/text-input-v2.tsx"
 import type { DirectoryChoice } from "#renderer/workspace/directory-picker.tsx"
 import { createDirectoryPickerModel, displayPath, type PickerPorts } from "./directory-picker-model.ts"
 import { FileTree } from "./file-tree.tsx"
+import "./dialogs.css"
 
 type Row = { readonly path: string; readonly type: string }
 

@@ -12,6 +12,7 @@ import { useSync } from "#renderer/sync/server.ts"
 import { DialogBody, DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
 import type { Translate } from "#renderer/ui/runtime-error.ts"
 import { Switch } from "./switch.tsx"
+import "./dialogs.css"
 
 export const statusLabels: Readonly<Record<string, string>> = {
   connected: "mcp.status.connected",
