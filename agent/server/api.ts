@@ -33,6 +33,7 @@ import {
 } from "#agent/server/api-routes.ts"
 import { AppGroup, appHandlers, ToolGroup } from "#agent/server/app-routes.ts"
 import { Authorization } from "#agent/server/auth.ts"
+import { BrowseGroup, browseFind, browseList, browsePath } from "#agent/server/browse-routes.ts"
 import {
   EventGroup,
   GlobalEventGroup,
@@ -167,6 +168,7 @@ export class ServerApi extends HttpApi.make("tidewell")
   .add(PtyApiConnectGroup)
   .add(McpGroup)
   .add(LspGroup)
+  .add(BrowseGroup)
   .add(FormatGroup)
   .add(WorkspaceGroup)
   .add(WorktreeGroup)
@@ -306,6 +308,12 @@ export const instanceGroupHandlers = [
       .handle("connect", ({ params }) => mcpConnect(params.name))
       .handle("disconnect", ({ params }) => mcpDisconnect(params.name))
       .handle("authenticate", ({ params }) => mcpAuthenticate(params.name)),
+  ),
+  HttpApiBuilder.group(ServerApi, "browse", (handlers) =>
+    handlers
+      .handle("path", ({ query }) => browsePath(query.directory))
+      .handle("list", ({ query }) => browseList(query.directory, query.path))
+      .handle("find", ({ query }) => browseFind(query)),
   ),
   HttpApiBuilder.group(ServerApi, "lsp", (handlers) =>
     handlers.handle("status", () => lspStatus).handle("symbol", ({ query }) => findSymbol(query.query)),

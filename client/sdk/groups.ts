@@ -318,6 +318,11 @@ export class Session extends RouteGroupClient {
     fields: { sessionID: "path" },
   })
   readonly abort = this.op({ method: "POST", path: "/session/{sessionID}/abort", fields: { sessionID: "path" } })
+  readonly fork = this.op<SessionRecord>({
+    method: "POST",
+    path: "/session/{sessionID}/fork",
+    fields: { sessionID: "path", messageID: "body" },
+  })
   readonly prompt = this.op<MessageItem>({
     method: "POST",
     path: "/session/{sessionID}/message",

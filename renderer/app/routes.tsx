@@ -21,6 +21,7 @@ import { NewHome } from "#renderer/home/new-home.tsx"
 import { CommandProvider } from "#renderer/session/command.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
 import { useSettings } from "#renderer/session/settings.ts"
+import { lendDirectoryDialogs } from "#renderer/settings/settings-command.ts"
 import { LegacyHome } from "#renderer/sidebar/legacy-home.tsx"
 import { LegacyServerLayout } from "#renderer/sidebar/legacy-layout.tsx"
 import {
@@ -61,6 +62,8 @@ import { DesktopCommands } from "./desktop-commands.tsx"
 import { LocalServerStatus, type Started } from "./local-server-section.tsx"
 import { BodyDesignClass, QueryProvider } from "./shared-providers.tsx"
 import { lendWindowTabs } from "./window-tabs.ts"
+
+lendDirectoryDialogs()
 
 export const CONNECTION_RETRY_MS = 1000
 

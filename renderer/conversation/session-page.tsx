@@ -26,6 +26,7 @@ import { SessionSideMount } from "#renderer/session/conversation/session-side-mo
 import { useLanguage } from "#renderer/session/language.ts"
 import { extractPromptFromParts } from "#renderer/session/prompt-parts.ts"
 import { useSettings } from "#renderer/session/settings.ts"
+import { useSessionDialogCommands } from "#renderer/settings/settings-command.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
 import { normalizeSessionInfo, type Row } from "#renderer/sync/normalize.ts"
 import { useSDK, useServerSDK, useServerSync } from "#renderer/sync/server.ts"
@@ -195,6 +196,11 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
   }
   const newLayout = settings.general.newLayoutDesigns()
   const store = sync.session
+  useSessionDialogCommands({
+    sessionID: () => props.sessionID,
+    directory: () => props.directory,
+    server: () => props.server,
+  })
   const [directoryStore, setDirectoryStore] = sync.child(props.directory)
   const ownership = createSessionOwnership(() => props.sessionID)
   const prompts = usePromptContext()

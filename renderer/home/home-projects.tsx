@@ -108,6 +108,7 @@ export interface HomeProjectRowProps {
   readonly onSelect: () => void
   readonly onNewSession: () => void
   readonly onClose: () => void
+  readonly onEdit?: (() => void) | undefined
   readonly onMenuOpen: (open: boolean) => void
 }
 
@@ -136,6 +137,11 @@ function HomeProjectRow(props: HomeProjectRowProps) {
           <MenuV2.Item data-action="home-project-context-new-session" onSelect={() => props.onNewSession()}>
             {language.t("command.session.new")}
           </MenuV2.Item>
+          <Show when={props.onEdit}>
+            <MenuV2.Item data-action="project-edit" onSelect={() => props.onEdit?.()}>
+              {language.t("dialog.project.edit.title")}
+            </MenuV2.Item>
+          </Show>
           <MenuV2.Item data-action="home-project-context-close" onSelect={() => props.onClose()}>
             {language.t("home.project.close")}
           </MenuV2.Item>
@@ -409,6 +415,7 @@ export interface HomeProjectsViewProps {
   readonly onMoveProject: (server: ServerConnection, worktree: string, index: number) => void
   readonly onNewSession: (server: ServerConnection, worktree: string) => void
   readonly onCloseProject: (server: ServerConnection, worktree: string) => void
+  readonly onEditProject?: ((server: ServerConnection, project: ProjectRecord) => void) | undefined
   readonly onWheel?: ((event: WheelEvent) => void) | undefined
   readonly onOpenSettings?: (() => void) | undefined
   readonly onOpenHelp?: (() => void) | undefined
@@ -493,6 +500,7 @@ export function HomeProjectsView(props: HomeProjectsViewProps) {
                     onSelect={() => props.onSelectProject(server.connection, project.worktree)}
                     onNewSession={() => props.onNewSession(server.connection, project.worktree)}
                     onClose={() => props.onCloseProject(server.connection, project.worktree)}
+                    onEdit={props.onEditProject && (() => props.onEditProject?.(server.connection, project))}
                     onMenuOpen={(open) => {
                       if (open) setMenuFor(project.id ?? project.worktree)
                       else if (menuFor() === (project.id ?? project.worktree)) setMenuFor(undefined)

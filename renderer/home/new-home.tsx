@@ -19,7 +19,10 @@ import {
 import { pathKey } from "#client/events/path-key.ts"
 import { ServerConnection } from "#client/server/connection.ts"
 import { useBranding } from "#renderer/app/branding.ts"
+import { useCommand } from "#renderer/session/command.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
+import type { SessionEntry } from "#renderer/settings/palette-rules.ts"
+import { useDialogOpener } from "#renderer/settings/settings-command.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
 import { loadHomeSessionIndex } from "#renderer/sync/home.ts"
 import type { SessionRecord } from "#renderer/sync/normalize.ts"
@@ -119,6 +122,7 @@ function HomeSessionsPane(props: {
   const layout = useLayout()
   const branding = useBranding()
   const language = useLanguage()
+  const command = useCommand()
   const key = ServerConnection.key(props.connection)
   const [archived, setArchived] = createSignal(false)
   const requestFailed = (error: unknown) =>
@@ -255,7 +259,7 @@ function HomeSessionsPane(props: {
     }).finally(() => setPendingIds((ids) => ids.filter((id) => id !== record.session.id)))
   }
 
-  const openSession = (record: HomeRecord, options: { readonly background: boolean }) =>
+  const openSession = (record: Pick<HomeRecord, "session">, options: { readonly background: boolean }) =>
     openHomeSession(record.session, options, {
       server: key,
       projects: props.projects(),
@@ -272,6 +276,37 @@ function HomeSessionsPane(props: {
         }),
       openProjectWindow: branding.openProjectWindow,
     })
+
+  const palette = useDialogOpener("DialogHomeCommandPaletteV2")
+  command.register("home", () =>
+    palette.available()
+      ? [
+          {
+            id: "command.palette",
+            title: language.t("command.palette"),
+            keybind: "mod+k",
+            hidden: true,
+            onSelect: () =>
+              void palette.open({
+                server: props.connection,
+                onSelectSession: (entry: SessionEntry) =>
+                  void openSession(
+                    {
+                      session: {
+                        id: entry.sessionID,
+                        directory: entry.directory,
+                        title: entry.title,
+                        projectID: entry.project?.id,
+                        time: { created: 0, updated: entry.updated },
+                      },
+                    },
+                    { background: false },
+                  ),
+              }),
+          },
+        ]
+      : [],
+  )
 
   const openDraft = async (draft: DraftTabRecord) => {
     const selection = layout.home.selection()
@@ -343,6 +378,7 @@ export function NewHome(props: { readonly children?: JSX.Element }) {
   const branding = useBranding()
   const language = useLanguage()
   const picker = useDirectoryPicker()
+  const editProject = useDialogOpener("DialogEditProjectV2")
 
   const connectionOf = (key: string | undefined) =>
     key === undefined ? undefined : server.list().find((entry) => ServerConnection.key(entry) === key)
@@ -464,6 +500,11 @@ export function NewHome(props: { readonly children?: JSX.Element }) {
           global.ensureServerCtx(connection).projects.move?.(worktree, index)
         }
         onNewSession={(connection, worktree) => void controller.createProjectSession(connection, worktree)}
+        onEditProject={
+          editProject.available()
+            ? (connection, project) => void editProject.open({ server: connection, project })
+            : undefined
+        }
         onCloseProject={(connection, worktree) => {
           global.ensureServerCtx(connection).projects.close?.(worktree)
           const selection = layout.home.selection()

@@ -19,7 +19,7 @@ export const addSelectionToContext = (prompt: PromptStateValue, path: string, se
   prompt.context.add({ type: "file", path, selection })
 }
 
-interface MessagePart {
+export interface MessagePart {
   readonly type: string
   readonly text?: string
   readonly synthetic?: boolean

@@ -12,6 +12,9 @@ export const DIALOG_NAMES = [
   "DialogSettingsV2",
   "DialogConnectProvider",
   "DialogEditProject",
+  "DialogEditProjectV2",
+  "DialogSelectMcp",
+  "DialogFork",
   "DialogHomeCommandPaletteV2",
   "DialogSelectFile",
   "DialogSelectDirectoryV2",
@@ -35,6 +38,15 @@ export const DIALOGS: DialogTable = {
   DialogSettingsV2: settingsV2,
   DialogConnectProvider: () =>
     import("./connect-provider.tsx").then((module) => ({ default: module.DialogConnectProvider })),
+  DialogEditProject: () => import("./edit-project.tsx").then((module) => ({ default: module.DialogEditProject })),
+  DialogEditProjectV2: () => import("./edit-project.tsx").then((module) => ({ default: module.DialogEditProjectV2 })),
+  DialogHomeCommandPaletteV2: () =>
+    import("./command-palette.tsx").then((module) => ({ default: module.DialogHomeCommandPaletteV2 })),
+  DialogSelectFile: () => import("./select-file.tsx").then((module) => ({ default: module.DialogSelectFile })),
+  DialogSelectDirectoryV2: () =>
+    import("./select-directory.tsx").then((module) => ({ default: module.DialogSelectDirectoryV2 })),
+  DialogFork: () => import("./fork.tsx").then((module) => ({ default: module.DialogFork })),
+  DialogSelectMcp: () => import("./select-mcp.tsx").then((module) => ({ default: module.DialogSelectMcp })),
 }
 
 export const createDialogLoader = (table: DialogTable = DIALOGS) => {

@@ -5,10 +5,11 @@
  * dialog's module in this build there is no command.
  */
 import { useParams } from "@solidjs/router"
-import { createComponent, onCleanup } from "solid-js"
+import { createComponent, lazy, onCleanup } from "solid-js"
 import { useCommand } from "#renderer/session/command.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
+import { type DirectoryDialog, provideDirectoryDialogs } from "#renderer/workspace/directory-picker.tsx"
 import { createDialogLoader, DIALOGS, type DialogName, type DialogTable } from "./dialogs.ts"
 
 /** An opener of one on-demand dialog, given the properties of each call. */
@@ -53,3 +54,65 @@ export const useSettingsCommand = (table: DialogTable = DIALOGS) => {
   )
   return settings.open
 }
+
+/** The session page's dialog commands: open a file, the directory's MCP servers, and a fork of the session. */
+export const useSessionDialogCommands = (
+  input: { readonly sessionID: () => string; readonly directory: () => string; readonly server: () => string },
+  table: DialogTable = DIALOGS,
+) => {
+  const command = useCommand()
+  const { t } = useLanguage()
+  const files = useDialogOpener("DialogSelectFile", table)
+  const mcp = useDialogOpener("DialogSelectMcp", table)
+  const fork = useDialogOpener("DialogFork", table)
+  const openFile = () => void files.open({ mode: "files" })
+  command.register("session-dialogs", () => [
+    ...(files.available()
+      ? [
+          {
+            id: "file.open",
+            title: t("command.file.open"),
+            description: t("palette.search.placeholder"),
+            category: t("command.category.file"),
+            keybind: "mod+p",
+            slash: "open",
+            onSelect: openFile,
+          },
+        ]
+      : []),
+    ...(mcp.available()
+      ? [
+          {
+            id: "mcp.servers",
+            title: t("command.mcp.servers"),
+            description: t("command.mcp.servers.description"),
+            category: t("command.category.session"),
+            slash: "mcp",
+            onSelect: () => void mcp.open(),
+          },
+        ]
+      : []),
+    ...(fork.available()
+      ? [
+          {
+            id: "session.fork",
+            title: t("command.session.fork"),
+            description: t("command.session.fork.description"),
+            category: t("command.category.session"),
+            slash: "fork",
+            onSelect: () =>
+              void fork.open({ sessionID: input.sessionID(), directory: input.directory(), server: input.server() }),
+          },
+        ]
+      : []),
+  ])
+  return { openFile }
+}
+
+/** Lends the workspace its in-page directory picker, loaded when first shown. */
+export const lendDirectoryDialogs = () =>
+  provideDirectoryDialogs({
+    v2: lazy(() =>
+      import("./select-directory.tsx").then((module) => ({ default: module.DialogSelectDirectoryV2 })),
+    ) as unknown as DirectoryDialog,
+  })

@@ -4,6 +4,7 @@
  * directory stores, session store, refresh queue, home index), plus the
  * page-wide context that keeps one of each per listed server.
  */
+
 import { QueryClient } from "@tanstack/solid-query"
 import {
   type Accessor,
@@ -51,6 +52,7 @@ import type { DirectoryStore, SessionStatus } from "#renderer/sync/types.ts"
 import { getFilename } from "#renderer/ui/filename.ts"
 import type { Translate } from "#renderer/ui/runtime-error.ts"
 import { showToast, type ToastOptions } from "#renderer/ui/toast.ts"
+import { mcpToggleAction } from "./mcp-rules.ts"
 
 export interface ServerSdkContext {
   readonly server: ServerConnection
@@ -412,29 +414,36 @@ export const createServerSyncContext = (sdk: ServerSdkContext, options: ServerSy
   const fetchFresh = <T>(definition: { queryKey: ReadonlyArray<unknown>; queryFn: () => Promise<T> }) =>
     queryClient.fetchQuery({ ...definition, queryKey: [...definition.queryKey], staleTime: 0 })
 
-  /** Switches one MCP server of a directory by its status: connected goes off, one that needs a login logs in, any other goes on. */
+  /** Reloads a directory's MCP status and resources. */
+  const refreshMcp = async (directory: string) => {
+    const [, setStore] = manager.child(directory, { bootstrap: false })
+    setStore("mcp", ((await fetchFresh(queryOptions.mcp(directory))) ?? {}) as DirectoryStore["mcp"])
+    setStore("mcp_ready", true)
+    await fetchFresh(queryOptions.mcpResources(directory))
+  }
+
+  /** Switches one MCP server of a directory by its status, then reloads the directory's MCP state. */
   const toggleMcp = async (directory: string, name: string) => {
     const key = pathKey(directory)
-    const [store, setStore] = manager.child(directory, { bootstrap: false })
-    const status = store.mcp[name]?.status
-    if (status === undefined) return
+    const [store] = manager.child(directory, { bootstrap: false })
+    const action = mcpToggleAction(store.mcp[name]?.status)
+    if (action === undefined) return
     const protocol = await sdk.protocol
     const client = dirSdk(directory)
     const location = { location: { directory: key } }
-    if (status === "needs_auth") await client.mcp.auth.authenticate({ name })
-    else if (status === "connected") {
+    if (action === "authenticate") await client.mcp.auth.authenticate({ name })
+    else if (action === "disconnect") {
       if (protocol === "v1") await client.mcp.disconnect({ name })
       else await sdk.api.mcp.disconnect({ server: name, ...location })
     } else if (protocol === "v1") await client.mcp.connect({ name })
     else await sdk.api.mcp.connect({ server: name, ...location })
-    setStore("mcp", ((await fetchFresh(queryOptions.mcp(directory))) ?? {}) as DirectoryStore["mcp"])
-    await fetchFresh(queryOptions.mcpResources(directory))
+    await refreshMcp(directory)
   }
 
   return {
     data,
     set,
-    mcp: { toggle: toggleMcp },
+    mcp: { toggle: toggleMcp, refresh: refreshMcp },
     child: manager.child,
     peek: manager.peek,
     manager,

@@ -288,6 +288,9 @@ export const useSync = () => {
     data,
     project: () => sync.data.project.find((project) => pathKey(project.worktree) === key),
     session: { sync: (sessionID: string) => sync.session.sync(sessionID) },
-    mcp: { toggle: (name: string) => sync.mcp.toggle(directory, name) },
+    mcp: {
+      toggle: (name: string) => sync.mcp.toggle(directory, name),
+      refresh: () => sync.mcp.refresh(directory),
+    },
   }
 }

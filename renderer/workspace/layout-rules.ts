@@ -163,7 +163,18 @@ export const pickAvailableColor = (inUse: ReadonlyArray<string>): string => {
   return [...PROJECT_COLORS].sort((a, b) => count(a) - count(b))[0]!
 }
 
-const AVATAR_VARIANTS = new Set(["orange", "yellow", "cyan", "green", "red", "pink", "blue", "purple", "gray"])
+export const PROJECT_AVATAR_VARIANTS = [
+  "orange",
+  "yellow",
+  "cyan",
+  "green",
+  "red",
+  "pink",
+  "blue",
+  "purple",
+  "gray",
+] as const
+const AVATAR_VARIANTS = new Set<string>(PROJECT_AVATAR_VARIANTS)
 
 export const getProjectAvatarVariant = (key: string | undefined): string => {
   if (key === "mint") return "cyan"

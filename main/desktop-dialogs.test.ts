@@ -1,0 +1,86 @@
+/**
+ * The session and home dialogs end to end, in the desktop on the scripted
+ * model: the file picker of a session page, the home palette opening a
+ * session found by part of its title, and the project edited from its row.
+ */
+import * as fs from "node:fs"
+import * as path from "node:path"
+import { afterAll, beforeAll, expect, it } from "vitest"
+import { until } from "./testing/desktop-run.ts"
+import { type SessionDesktop, startSessionDesktop } from "./testing/session-desktop.ts"
+
+let desktop: SessionDesktop
+
+beforeAll(async () => {
+  desktop = await startSessionDesktop()
+  fs.mkdirSync(path.join(desktop.project, "src"))
+  fs.writeFileSync(path.join(desktop.project, "src", "main.ts"), "export const answer = 42\n")
+}, 120_000)
+
+afterAll(async () => {
+  await desktop?.close()
+})
+
+const json = async (method: string, route: string, body?: unknown) =>
+  // biome-ignore lint/suspicious/noExplicitAny: server answers read field by field
+  (await (await desktop.request(method, route, body)).json()) as any
+
+it("opens the file picker in the project with mod+p and completes a typed path to a file", async () => {
+  const { page } = desktop
+  const session = await json("POST", "/session", { title: "打开文件" })
+  await desktop.open(`/server/sidecar/session/${session.id}`)
+  await page.locator('[data-component="session-page"]').first().waitFor({ timeout: 30_000 })
+  await page.mouse.click(640, 300)
+  await page.keyboard.press("Control+p")
+  const picker = page.locator('[data-component="path-picker"][data-mode="file"]')
+  await picker.waitFor()
+  const input = picker.locator('[data-action="picker-path"]')
+  await page.locator('[data-tree-path="src/"]').waitFor()
+  expect(await input.inputValue()).toBe(desktop.project)
+  await input.fill("src/ma")
+  const suggestion = page.locator(`[data-suggestion-path="${path.join(desktop.project, "src", "main.ts")}"]`)
+  await suggestion.waitFor()
+  await input.press("Tab")
+  const confirm = page.locator('[data-action="picker-confirm"]')
+  await until(async () => ((await confirm.isEnabled()) ? true : undefined))
+  await confirm.click()
+  await picker.waitFor({ state: "detached" })
+}, 120_000)
+
+it("finds a session by part of its title in the home palette and opens it", async () => {
+  const { page } = desktop
+  const session = await json("POST", "/session", { title: "灯塔守望者的日记" })
+  await desktop.open("/")
+  await page.locator('[data-component="new-home"]').waitFor({ timeout: 30_000 })
+  await page.mouse.click(640, 300)
+  await page.keyboard.press("Control+k")
+  const palette = page.locator('[data-component="command-palette"]')
+  await palette.waitFor()
+  await palette.locator("input").fill("守望者")
+  await page.locator(`[data-entry-id="session:sidecar:${session.id}"]`).waitFor()
+  await palette.locator("input").press("Enter")
+  await page.locator(`[data-component="session-page"][data-session="${session.id}"]`).waitFor({ timeout: 30_000 })
+}, 120_000)
+
+it("renames and recolours the project from the home row's menu", async () => {
+  const { page } = desktop
+  await desktop.open("/")
+  const row = page.locator(`[data-slot="home-projects-scroll"] [data-worktree="${desktop.project}"]`)
+  await row.waitFor({ timeout: 30_000 })
+  await row.click({ button: "right" })
+  await page.locator('[data-action="project-edit"]').click()
+  const form = page.locator('[data-component="edit-project"][data-design="second"]')
+  await form.waitFor()
+  await form.locator('input[name="name"]').fill("  灯塔  ")
+  await form.locator('[data-color="blue"]').click()
+  expect(await form.locator('[data-color="blue"]').getAttribute("aria-pressed")).toBe("true")
+  await form.locator('[data-action="project-edit-submit"]').click()
+  await form.waitFor({ state: "detached" })
+  const projects = (await json("GET", "/project")) as Array<{
+    worktree: string
+    name?: string
+    icon?: { color?: string }
+  }>
+  // A folder outside version control belongs to the server's shared project, whose record the row edits.
+  expect(projects.map((entry) => [entry.name, entry.icon?.color])).toContainEqual(["灯塔", "blue"])
+}, 120_000)

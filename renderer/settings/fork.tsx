@@ -1,0 +1,124 @@
+/**
+ * Forking a session at one of its user messages: the server copies the
+ * session up to that message, and the new session opens with the message's
+ * text back in its prompt, ready to be changed and sent again.
+ */
+import { useNavigate } from "@solidjs/router"
+import { createMemo, For, type JSX, Show } from "solid-js"
+import type { Prompt } from "#renderer/composer/prompt.ts"
+import { useRequestFailed } from "#renderer/servers/server-dialog.tsx"
+import { useLanguage } from "#renderer/session/language.ts"
+import { extractPromptFromParts, type MessagePart } from "#renderer/session/prompt-parts.ts"
+import { useServerSDK, useServerSync } from "#renderer/sync/server.ts"
+import { DialogBody, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
+import { usePromptContext } from "#renderer/workspace/prompt-store.tsx"
+import { sessionHref } from "#renderer/workspace/route.ts"
+import "./dialogs.css"
+
+interface ForkMessage {
+  readonly id: string
+  readonly role: string
+  readonly time?: { readonly created?: number | undefined } | undefined
+}
+
+export interface ForkPoint {
+  readonly id: string
+  readonly text: string
+  readonly time: number | undefined
+}
+
+/** The session's user messages, in order, each with the text the user wrote. */
+export const forkPoints = (
+  messages: ReadonlyArray<ForkMessage>,
+  partsOf: (messageID: string) => ReadonlyArray<MessagePart>,
+): ForkPoint[] =>
+  messages
+    .filter((message) => message.role === "user")
+    .map((message) => ({
+      id: message.id,
+      text: partsOf(message.id).find((part) => part.type === "text" && !part.synthetic)?.text ?? "",
+      time: message.time?.created,
+    }))
+
+export interface DialogForkProps {
+  readonly sessionID: string
+  readonly directory: string
+  /** The key of the server the session lives on. */
+  readonly server: string
+}
+
+const WAIT_FOR_ROUTE_MS = 1000
+
+export function DialogFork(props: DialogForkProps): JSX.Element {
+  const { t, locale } = useLanguage()
+  const sync = useServerSync()
+  const sdk = useServerSDK()
+  const dialog = useDialog()
+  const navigate = useNavigate()
+  const prompts = usePromptContext()
+  const requestFailed = useRequestFailed()
+  const parts = (id: string) => (sync.session.data.part[id] ?? []) as unknown as ReadonlyArray<MessagePart>
+  const points = createMemo(() =>
+    forkPoints((sync.session.data.message[props.sessionID] ?? []) as unknown as ReadonlyArray<ForkMessage>, parts),
+  )
+  const timeOf = (time: number) =>
+    new Intl.DateTimeFormat(locale(), { hour: "numeric", minute: "2-digit" }).format(new Date(time))
+
+  /** The prompt of the route belongs to the new session once the route has moved there. */
+  const seedPrompt = (prompt: Prompt) => {
+    const before = prompts.current()
+    const deadline = Date.now() + WAIT_FOR_ROUTE_MS
+    const check = () => {
+      const current = prompts.current()
+      if (current !== undefined && current !== before) current.set(prompt)
+      else if (Date.now() < deadline) setTimeout(check, 16)
+    }
+    check()
+  }
+
+  let pending = false
+  const choose = async (point: ForkPoint) => {
+    if (pending) return
+    pending = true
+    const prompt = extractPromptFromParts(parts(point.id), { directory: props.directory })
+    try {
+      const answer = await sdk.client.session.fork(
+        { sessionID: props.sessionID, messageID: point.id },
+        { throwOnError: true },
+      )
+      const created = answer.data as { readonly id?: string } | undefined
+      if (created?.id === undefined) throw new Error(t("common.requestFailed"))
+      dialog.close()
+      navigate(sessionHref(props.server, created.id))
+      seedPrompt(prompt)
+    } catch (error) {
+      requestFailed(error)
+    } finally {
+      pending = false
+    }
+  }
+
+  return (
+    <DialogV2 fit>
+      <DialogHeader>
+        <DialogTitle>{t("dialog.fork.title")}</DialogTitle>
+      </DialogHeader>
+      <DialogBody>
+        <Show when={points().length > 0} fallback={<p data-slot="fork-empty">{t("dialog.fork.empty")}</p>}>
+          <ul data-component="fork-list">
+            <For each={points()}>
+              {(point) => (
+                <li>
+                  <button type="button" data-message-id={point.id} onClick={() => void choose(point)}>
+                    <span data-slot="fork-text">{point.text}</span>
+                    <Show when={point.time}>{(time) => <time data-slot="fork-time">{timeOf(time())}</time>}</Show>
+                  </button>
+                </li>
+              )}
+            </For>
+          </ul>
+        </Show>
+      </DialogBody>
+    </DialogV2>
+  )
+}
