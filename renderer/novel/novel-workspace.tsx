@@ -132,10 +132,16 @@ export interface LarkspanNovelWorkspaceProps extends WorkspacePanelOperations {
         collection: WorkspaceCollectionId
         files: readonly File[]
         onClose: () => void
+        onImported: (collection: WorkspaceCollectionId) => void
       }) => JSX.Element)
     | undefined
   readonly renderWorkspaceDialog?:
-    | ((context: { kind: "export" | "extraction"; directory: string; onClose: () => void }) => JSX.Element)
+    | ((context: {
+        kind: "export" | "extraction"
+        directory: string
+        onClose: () => void
+        onSaved: () => void
+      }) => JSX.Element)
     | undefined
   /** Lends the controller to the host (tests and refresh wiring read it). */
   readonly onController?: ((controller: NovelWorkspaceController) => void) | undefined
@@ -360,6 +366,9 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
         collection: collection ?? controller.collection(),
         files,
         onClose: () => setOverlay(),
+        onImported: (target) => {
+          void controller.selectCollection(target).then(() => controller.retryCatalog())
+        },
       }),
     )
   }
@@ -370,7 +379,7 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
     if (book === undefined || render === undefined) return
     const still = controller.captureView()
     if (kind === "extraction" && (!(await controller.canLeave()) || !still())) return
-    setOverlay(render({ kind, directory: book, onClose: () => setOverlay() }))
+    setOverlay(render({ kind, directory: book, onClose: () => setOverlay(), onSaved: () => controller.retryCatalog() }))
   }
   const openMaterials = () => {
     const book = directory()
