@@ -8,6 +8,8 @@
  */
 import { createEffect, createMemo, createResource, type JSX, lazy, on, onCleanup, onMount, Show } from "solid-js"
 import type { ServerConnection } from "#client/server/connection.ts"
+import type { LarkspanAccountBridge } from "#renderer/account/account-controller.ts"
+import { LarkspanAccountEntry, LarkspanAccountProvider } from "#renderer/account/account-pages.tsx"
 import type { Platform } from "#renderer/app/platform.ts"
 import { AppBaseProviders } from "#renderer/session/app-base-providers.tsx"
 import { useCommand } from "#renderer/session/command.tsx"
@@ -53,7 +55,10 @@ export interface DesktopRootBridge {
     | undefined
   readonly onWorkConflict?: ((callback: (message: string) => void) => unknown) | undefined
   readonly larkspanAccount?:
-    | { readonly subscribeAuthenticationChanged?: ((callback: (event: unknown) => void) => () => void) | undefined }
+    | {
+        readonly subscribeAuthenticationChanged?: ((callback: (event: unknown) => void) => () => void) | undefined
+        readonly [operation: string]: unknown
+      }
     | undefined
 }
 
@@ -175,6 +180,12 @@ const windowPageViews = (body: ApplicationBody, bridge: DesktopRootBridge) => {
   }
 }
 
+/** The bridge's account API when it offers every operation the account pages use. */
+const fullAccountBridge = (api: DesktopRootBridge["larkspanAccount"]): LarkspanAccountBridge | undefined =>
+  typeof api?.readAccount === "function" && api.subscribeAuthenticationChanged !== undefined
+    ? (api as unknown as LarkspanAccountBridge)
+    : undefined
+
 /** The application body: its state, the window's first project, and the panel beside the framework's routes. */
 function StudioBody(props: {
   readonly platform: Platform
@@ -206,17 +217,19 @@ function StudioBody(props: {
       .then((directory) => directory !== undefined && openDraftOf(directory))
       .catch((error: unknown) => console.warn("the window's project did not open", error))
   })
+  // The account layer tells the model connection pages of an authentication change once it has read the account.
+  const account = fullAccountBridge(props.bridge.larkspanAccount)
+  const authenticationChanged = () => globalThis.dispatchEvent(new CustomEvent(LARKSPAN_ACCOUNT_AUTH_CHANGED_EVENT))
   const subscribe = props.bridge.larkspanAccount?.subscribeAuthenticationChanged
-  if (subscribe !== undefined) {
-    const stop = subscribe((event) =>
-      globalThis.dispatchEvent(new CustomEvent(LARKSPAN_ACCOUNT_AUTH_CHANGED_EVENT, { detail: event })),
-    )
+  if (account === undefined && subscribe !== undefined) {
+    const stop = subscribe(authenticationChanged)
     onCleanup(() => stop())
   }
-  return (
+  const routes = () => (
     <BrandingProvider
       value={studioBranding(parentBranding, body, pages, {
         works: props.bridge.storyboard?.listConversationProjects,
+        titlebarRight: account === undefined ? undefined : () => <LarkspanAccountEntry />,
       })}
     >
       <WindowRoutes
@@ -231,6 +244,13 @@ function StudioBody(props: {
         )}
       />
     </BrandingProvider>
+  )
+  return account === undefined ? (
+    routes()
+  ) : (
+    <LarkspanAccountProvider bridge={account} onAuthenticationChanged={authenticationChanged}>
+      {routes()}
+    </LarkspanAccountProvider>
   )
 }
 
