@@ -107,7 +107,6 @@ export function LarkspanAccountTrigger(props: {
       size="small"
       variant="ghost-muted"
       class="larkspan-account-trigger"
-      data-component="account-trigger"
       title={label()}
       aria-label={label()}
       disabled={props.disabled}
@@ -168,9 +167,6 @@ function AccountPanel(props: { readonly controller: LarkspanAccountController })
   const state = props.controller.state
   const ui = () => larkspanAccountUiState(state())
   const user = () => state().user
-  onMount(() => {
-    if (user() !== undefined) void props.controller.loadRecharge()
-  })
   return (
     <Show when={ui() !== "loading"} fallback={<p data-slot="account-loading">正在读取账户…</p>}>
       <Show when={user()} fallback={<LarkspanAccountAuthView controller={props.controller} />}>
@@ -454,6 +450,8 @@ export function LarkspanAccountRechargeView(props: { readonly controller: Larksp
   const invalid = () => custom().trim() !== "" && customAmount(custom()) === undefined
   const amount = () => (custom().trim() === "" ? tier() : customAmount(custom()))
   const order = () => state().activeRechargeOrder
+  // Shown only while signed in, also right after signing in inside the dialog: the recharge data is read then.
+  onMount(() => void props.controller.loadRecharge())
 
   const timer = setInterval(() => {
     if (order()?.status === "pending" && state().pendingAction === undefined) void props.controller.refreshRecharge()

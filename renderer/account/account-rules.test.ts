@@ -60,11 +60,16 @@ describe("account UI state", () => {
 describe("account messages and targets", () => {
   it.each([
     [
-      new Error("Error invoking remote method 'larkspan-account-login-password': LarkspanAccountApiError: 账号或密码不正确"),
+      new Error(
+        "Error invoking remote method 'larkspan-account-login-password': LarkspanAccountApiError: 账号或密码不正确",
+      ),
       "账号或密码不正确，请检查输入。还没有账号？请先注册。",
     ],
     [new Error("Error: 验证码错误 "), "验证码错误"],
-    [new Error("Error invoking remote method 'other-channel': 失败"), "Error invoking remote method 'other-channel': 失败"],
+    [
+      new Error("Error invoking remote method 'other-channel': 失败"),
+      "Error invoking remote method 'other-channel': 失败",
+    ],
     [new Error(""), "账户服务请求失败。"],
     ["not an error", "账户服务请求失败。"],
   ])("%s", (error, message) => {
