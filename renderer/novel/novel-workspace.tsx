@@ -232,7 +232,9 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
   const panels = createWorkspacePanels(controller, directory, () => props)
   const [sidebarOpen, setSidebarOpen] = createSignal(true)
   const [chunkEditor, setChunkEditor] = createSignal<ChunkEditorState>()
-  const [overlay, setOverlay] = createSignal<JSX.Element>()
+  // The open dialog is made where it shows, inside the workspace's tree, so it has an owner and goes when it closes.
+  const [overlay, setOverlay] = createSignal<() => JSX.Element>()
+  const showOverlay = (make: () => JSX.Element) => setOverlay(() => () => untrack(make))
   const [viewport, setViewport] = createSignal<HTMLDivElement>()
 
   // The host's refresh subscriptions of the open book feed the catalog.
@@ -360,7 +362,7 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
     if (book === undefined || render === undefined || props.importDocument === undefined) return
     const still = controller.captureView()
     if (!(await controller.canLeave()) || !still()) return
-    setOverlay(
+    showOverlay(() =>
       render({
         directory: book,
         collection: collection ?? controller.collection(),
@@ -379,14 +381,16 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
     if (book === undefined || render === undefined) return
     const still = controller.captureView()
     if (kind === "extraction" && (!(await controller.canLeave()) || !still())) return
-    setOverlay(render({ kind, directory: book, onClose: () => setOverlay(), onSaved: () => controller.retryCatalog() }))
+    showOverlay(() =>
+      render({ kind, directory: book, onClose: () => setOverlay(), onSaved: () => controller.retryCatalog() }),
+    )
   }
   const openMaterials = () => {
     const book = directory()
     const render = props.renderWritingMaterials
     const process = props.writingMaterials
     if (book === undefined || process === undefined || render === undefined || !props.visible) return
-    setOverlay(
+    showOverlay(() =>
       render({
         directory: book,
         process,
@@ -883,7 +887,7 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
           {(book) => <Content book={book} />}
         </Show>
       </SessionFilePanelV2>
-      {overlay()}
+      {overlay()?.()}
     </div>
   )
 }
