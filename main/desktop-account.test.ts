@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { type ScriptedAccountService, startScriptedAccountService } from "#account/testing/account-service.ts"
-import { until } from "./testing/desktop-run.ts"
+import { desktopPages, until } from "./testing/desktop-run.ts"
 import { type SessionDesktop, startSessionDesktop } from "./testing/session-desktop.ts"
 
 let account: ScriptedAccountService
@@ -29,6 +29,15 @@ it("signs in by SMS code from the titlebar, pays a recharge order and signs out"
   const { page } = desktop
   const trigger = page.locator(".larkspan-account-trigger")
   await until(async () => ((await trigger.textContent()) === "登录" && (await trigger.isEnabled())) || undefined)
+  // A second window follows the authentication changes made in the first.
+  await page.evaluate(() =>
+    (globalThis as unknown as { api: { runMenuAction(action: string): Promise<unknown> } }).api.runMenuAction(
+      "window.new",
+    ),
+  )
+  const other = await until(() => desktopPages(desktop.browser).find((each) => each !== page))
+  const otherTrigger = other.locator(".larkspan-account-trigger")
+  await until(async () => (await otherTrigger.textContent()) === "登录" || undefined)
 
   await trigger.click()
   const dialog = page.locator(".larkspan-account-dialog")
@@ -50,6 +59,7 @@ it("signs in by SMS code from the titlebar, pays a recharge order and signs out"
   await until(
     async () => (await dialog.locator("[data-slot=account-metrics]").textContent())?.includes("1,500") || undefined,
   )
+  await until(async () => (await otherTrigger.textContent())?.includes(name ?? "") || undefined)
 
   await dialog.locator("[data-slot=account-tiers] button").first().click()
   await dialog.getByRole("button", { name: "生成充值二维码" }).click()
@@ -72,4 +82,5 @@ it("signs in by SMS code from the titlebar, pays a recharge order and signs out"
 
   await dialog.getByRole("button", { name: "退出登录" }).click()
   await until(async () => (await trigger.textContent()) === "登录" || undefined)
+  await until(async () => (await otherTrigger.textContent()) === "登录" || undefined)
 }, 180_000)
