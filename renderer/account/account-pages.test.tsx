@@ -1,9 +1,8 @@
 import { describe, expect, it } from "vitest"
-import { LARKSPAN_ACCOUNT_OPEN_EVENT } from "#renderer/app/business-pages.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import type { LarkspanAccountBridge } from "./account-controller.ts"
-import { LarkspanAccountEntry, LarkspanAccountProvider } from "./account-pages.tsx"
+import { LarkspanAccountEntry, LarkspanAccountProvider, openLarkspanAccount } from "./account-pages.tsx"
 import type { AccountUser, RechargeOrder } from "./account-rules.ts"
 
 function fakeBridge() {
@@ -108,7 +107,7 @@ describe("account pages", () => {
     expect(trigger().getAttribute("aria-label")).toBe("登录Larkspan账户")
 
     // Signed out, a recharge target opens the dialog without reading recharge data.
-    window.dispatchEvent(new CustomEvent(LARKSPAN_ACCOUNT_OPEN_EVENT, { detail: "recharge" }))
+    openLarkspanAccount("recharge")
     await until(() => button("立即登录") !== undefined)
     expect(calls).not.toContain("readRechargeTiers")
 

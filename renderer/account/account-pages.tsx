@@ -3,7 +3,6 @@
  * "我的账户" with sign-in and registration, balance, recharge by QR code, recent activity and the billing note.
  */
 import { createContext, createMemo, createSignal, For, type JSX, onCleanup, onMount, Show, useContext } from "solid-js"
-import { LARKSPAN_ACCOUNT_OPEN_EVENT } from "#renderer/app/business-pages.ts"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { DialogBody, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
 import { useI18n } from "#renderer/ui/i18n-context.tsx"
@@ -24,6 +23,7 @@ import {
   formatAccountTime,
   formatPoints,
   formatYuan,
+  LARKSPAN_ACCOUNT_OPEN_EVENT,
   larkspanAccountUiState,
   normalizeCode,
   normalizePhone,
@@ -35,6 +35,11 @@ import "./account-pages.css"
 
 /** How often an order waiting for payment is read again while the dialog shows it. */
 const ORDER_FOLLOW_MS = 3000
+
+/** Asks the window's account entry to open the account dialog, at sign-in or recharge when given. */
+export const openLarkspanAccount = (target?: AccountTarget): void => {
+  window.dispatchEvent(new CustomEvent(LARKSPAN_ACCOUNT_OPEN_EVENT, { detail: target }))
+}
 
 export const LarkspanAccountContext = createContext<LarkspanAccountController>()
 

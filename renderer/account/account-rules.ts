@@ -121,6 +121,9 @@ export function accountErrorMessage(error: unknown): string {
 
 export type AccountTarget = "login" | "recharge"
 
+/** The window event that opens the account dialog; its detail is "login", "recharge" or nothing. */
+export const LARKSPAN_ACCOUNT_OPEN_EVENT = "larkspan:account-open"
+
 /** Where the account dialog should open for a model request the account could not serve. */
 export function larkspanAccountTargetFromSessionError(error: unknown): AccountTarget | undefined {
   if (typeof error !== "object" || error === null) return undefined
