@@ -4,48 +4,9 @@
  * The balance always comes from the account service; nothing here computes one.
  */
 
-export interface AccountUser {
-  readonly id: string
-  readonly accountName?: string
-  readonly maskedPhone: string
-  readonly name: string
-  readonly balancePoints: number
-  readonly totalRechargedCny: number
-  readonly enabled: boolean
-  readonly createdAt: string
-}
+import type { AccountServiceStatus, AccountUser, RechargeOrder, UsageRecord } from "#account/account-api.ts"
 
-export interface RechargeOrder {
-  readonly id: string
-  readonly outTradeNo: string
-  readonly amountCny: number
-  readonly amountPoints: number
-  readonly status: string
-  readonly codeUrl: string
-  readonly qrDataUrl?: string
-  readonly paidAt: string | null
-  readonly expiresAt: string
-  readonly createdAt: string
-  readonly failureReason: string
-  readonly transactionId: string
-}
-
-export interface UsageRecord {
-  readonly id: string
-  readonly timestamp: string
-  readonly requestedModel: string
-  readonly upstreamModel?: string
-  readonly status: number
-  readonly durationMs: number
-  readonly billedPoints: number
-  readonly balanceAfterPoints: number
-  readonly stream: boolean
-}
-
-export interface AccountServiceStatus {
-  readonly wechatPay: { readonly configured: boolean; readonly mock: boolean }
-  readonly sms: { readonly configured: boolean }
-}
+export type { AccountServiceStatus, AccountUser, RechargeOrder, UsageRecord }
 
 export type AccountPendingAction =
   | "initialize"
