@@ -18,6 +18,7 @@ import {
   type AccountTarget,
   type AccountUser,
   type AuthMode,
+  accountErrorMessage,
   canSubmitAuth,
   customAmount,
   formatAccountTime,
@@ -80,22 +81,31 @@ export function LarkspanAccountProvider(props: {
   )
 }
 
-/** The compact remote support panel: the state the main process reports, and a request or a stop. */
+const REMOTE_SUPPORT_LABELS: Readonly<Record<string, string>> = {
+  requesting: "正在申请远程协助…",
+  "awaiting-approval": "等待客服接入远程协助",
+  connected: "远程协助进行中",
+}
+
+/** The compact remote support panel: shown while a support session is asked for or runs, with its stop. */
 function RemoteSupportPanel(props: { readonly api: RemoteSupportApi }): JSX.Element {
-  const [state, setState] = createSignal<{ active?: boolean; message?: string }>({})
+  const [state, setState] = createSignal<{ readonly status?: string; readonly error?: string }>({})
   const read = (answer: Promise<unknown>) =>
     answer.then(
-      (value) => setState((value ?? {}) as { active?: boolean; message?: string }),
-      () => setState({}),
+      (value) => setState((value ?? {}) as { status?: string; error?: string }),
+      (error: unknown) => setState({ error: accountErrorMessage(error) }),
     )
   onMount(() => void read(props.api.read()))
+  const active = () => state().status !== undefined && state().status !== "off"
   return (
-    <Show when={state().active === true}>
+    <Show when={active() || state().error}>
       <div class="larkspan-remote-support" data-component="remote-support">
-        <span>{state().message ?? "远程协助进行中"}</span>
-        <ButtonV2 size="small" variant="ghost-muted" onClick={() => void read(props.api.stop())}>
-          结束协助
-        </ButtonV2>
+        <span>{active() ? (REMOTE_SUPPORT_LABELS[state().status ?? ""] ?? state().status) : state().error}</span>
+        <Show when={active()}>
+          <ButtonV2 size="small" variant="ghost-muted" onClick={() => void read(props.api.stop())}>
+            结束协助
+          </ButtonV2>
+        </Show>
       </div>
     </Show>
   )
