@@ -40,6 +40,8 @@ export interface SessionDesktopOptions {
   readonly configFile?: boolean | undefined
   /** A models catalog document the agent server reads as its cached copy. */
   readonly catalog?: unknown
+  /** Further environment of the desktop process (a local stand-in service's address). */
+  readonly env?: Readonly<Record<string, string>> | undefined
 }
 
 export async function startSessionDesktop(options: SessionDesktopOptions = {}): Promise<SessionDesktop> {
@@ -64,6 +66,7 @@ export async function startSessionDesktop(options: SessionDesktopOptions = {}): 
   if (process.env.LARKSPAN_SESSION_SHOWN === "1") delete env.LARKSPAN_SHELL_HEADLESS
   // The models catalog is not fetched from its service: the tests see only the configured providers.
   env.TIDEWELL_DISABLE_MODELS_FETCH = "1"
+  Object.assign(env, options.env)
   const config = JSON.stringify({
     model: `${SCRIPTED_MODEL.providerID}/${SCRIPTED_MODEL.modelID}`,
     small_model: `${SCRIPTED_MODEL.providerID}/${SCRIPTED_MODEL.modelID}`,

@@ -70,6 +70,8 @@ export interface Branding {
   readonly createProjectDirectory?: (() => Promise<string | null>) | undefined
   readonly serverScoped?: JSX.Element | undefined
   readonly titlebarPrimaryControl?: JSX.Element | undefined
+  /** The application's control at the right of the titlebar (the account entry). */
+  readonly titlebarRightControl?: JSX.Element | undefined
   readonly navigationScope?: string | undefined
   readonly activePage?: string | undefined
 }

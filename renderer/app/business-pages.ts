@@ -31,7 +31,7 @@ export const APPLICATION_SELECTION_STORE = "larkspan-application-selection.dat"
 
 export const LARKSPAN_ACCOUNT_AUTH_CHANGED_EVENT = "larkspan:account-authentication-changed"
 export const LARKSPAN_UPDATE_DIALOG_REQUEST_EVENT = "larkspan:update-dialog-request"
-export const LARKSPAN_ACCOUNT_OPEN_EVENT = "larkspan:account-open"
+export { LARKSPAN_ACCOUNT_OPEN_EVENT } from "#renderer/account/account-rules.ts"
 
 export const BUSINESS_PAGE_MESSAGES = {
   notSwitched: "当前页面尚未切换，请先处理未保存的内容。",

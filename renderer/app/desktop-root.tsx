@@ -19,6 +19,8 @@ import {
   Show,
 } from "solid-js"
 import type { ServerConnection } from "#client/server/connection.ts"
+import type { LarkspanAccountBridge } from "#renderer/account/account-controller.ts"
+import { LarkspanAccountEntry, LarkspanAccountProvider } from "#renderer/account/account-pages.tsx"
 import type { Platform } from "#renderer/app/platform.ts"
 import { workspaceForHost } from "#renderer/novel/workspace-host.tsx"
 import { novelProductionPanels } from "#renderer/novel/workspace-production-panels.tsx"
@@ -75,7 +77,10 @@ export interface DesktopRootBridge {
     | undefined
   readonly onWorkConflict?: ((callback: (message: string) => void) => unknown) | undefined
   readonly larkspanAccount?:
-    | { readonly subscribeAuthenticationChanged?: ((callback: (event: unknown) => void) => () => void) | undefined }
+    | {
+        readonly subscribeAuthenticationChanged?: ((callback: (event: unknown) => void) => () => void) | undefined
+        readonly [operation: string]: unknown
+      }
     | undefined
 }
 
@@ -203,6 +208,12 @@ const windowPageViews = (body: ApplicationBody, bridge: DesktopRootBridge) => {
   }
 }
 
+/** The bridge's account API when it offers every operation the account pages use. */
+const fullAccountBridge = (api: DesktopRootBridge["larkspanAccount"]): LarkspanAccountBridge | undefined =>
+  typeof api?.readAccount === "function" && api.subscribeAuthenticationChanged !== undefined
+    ? (api as unknown as LarkspanAccountBridge)
+    : undefined
+
 /** The application body: its state, the window's first project, and the panel beside the framework's routes. */
 function StudioBody(props: {
   readonly onBody?: ((body: ApplicationBody) => void) | undefined
@@ -236,17 +247,19 @@ function StudioBody(props: {
       .then((directory) => directory !== undefined && openDraftOf(directory))
       .catch((error: unknown) => console.warn("the window's project did not open", error))
   })
+  // The account layer tells the model connection pages of an authentication change once it has read the account.
+  const account = fullAccountBridge(props.bridge.larkspanAccount)
+  const authenticationChanged = () => globalThis.dispatchEvent(new CustomEvent(LARKSPAN_ACCOUNT_AUTH_CHANGED_EVENT))
   const subscribe = props.bridge.larkspanAccount?.subscribeAuthenticationChanged
-  if (subscribe !== undefined) {
-    const stop = subscribe((event) =>
-      globalThis.dispatchEvent(new CustomEvent(LARKSPAN_ACCOUNT_AUTH_CHANGED_EVENT, { detail: event })),
-    )
+  if (account === undefined && subscribe !== undefined) {
+    const stop = subscribe(authenticationChanged)
     onCleanup(() => stop())
   }
-  return (
+  const routes = () => (
     <BrandingProvider
       value={studioBranding(parentBranding, body, pages, {
         works: props.bridge.storyboard?.listConversationProjects,
+        titlebarRight: account === undefined ? undefined : () => <LarkspanAccountEntry />,
       })}
     >
       <WindowRoutes
@@ -261,6 +274,13 @@ function StudioBody(props: {
         )}
       />
     </BrandingProvider>
+  )
+  return account === undefined ? (
+    routes()
+  ) : (
+    <LarkspanAccountProvider bridge={account} onAuthenticationChanged={authenticationChanged}>
+      {routes()}
+    </LarkspanAccountProvider>
   )
 }
 

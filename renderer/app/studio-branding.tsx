@@ -2,7 +2,7 @@
  * The hooks the application body lends the framework on top of the root's: the project's titlebar control while a
  * project is open, the system text a send carries, and the draft materializer the business pages use.
  */
-import { Show } from "solid-js"
+import { type JSX, Show } from "solid-js"
 import type { ApplicationBody } from "./application-body.ts"
 import type { Branding } from "./branding.ts"
 import { STORYBOARD_PAGE_ID } from "./business-pages.ts"
@@ -29,7 +29,10 @@ export function studioBranding(
   parent: Branding,
   body: ApplicationBody,
   pages: ReadonlyArray<BusinessPageRecord>,
-  options: { readonly works?: (() => Promise<unknown>) | undefined } = {},
+  options: {
+    readonly works?: (() => Promise<unknown>) | undefined
+    readonly titlebarRight?: (() => JSX.Element) | undefined
+  } = {},
 ): Branding {
   const pageSystemText = () => {
     const page = pages.find((record) => record.id === body.activeBusinessPage())
@@ -63,6 +66,9 @@ export function studioBranding(
           )}
         </Show>
       )
+    },
+    get titlebarRightControl() {
+      return options.titlebarRight?.()
     },
     registerDraftSessionMaterializer: (handle) => {
       body.setDraftSessionMaterializer(handle)

@@ -14,6 +14,7 @@ import {
   type Range,
 } from "@tanstack/solid-virtual"
 import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, onMount, Show } from "solid-js"
+import { openLarkspanAccount } from "#renderer/account/account-pages.tsx"
 import {
   type CommentEntry,
   ContextGroupDisplay,
@@ -339,6 +340,13 @@ export function MessageTimeline(props: MessageTimelineProps): JSX.Element {
         return (
           <Card variant="error" class="error-card">
             {formatServerError(row.text, i18n.t, i18n.t("common.requestFailed"))}
+            <Show when={row.accountTarget}>
+              {(target) => (
+                <button type="button" data-slot="error-card-account" onClick={() => openLarkspanAccount(target())}>
+                  {target() === "recharge" ? "充值" : "登录账户"}
+                </button>
+              )}
+            </Show>
           </Card>
         )
       case "Retry":

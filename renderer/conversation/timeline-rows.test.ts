@@ -151,7 +151,13 @@ describe("turn assembly", () => {
       [
         user("u1"),
         assistant("a1", "u1", {
-          error: { name: "APIError", data: { message: 'Error: {"error":{"type":"overloaded","message":"busy"}}' } },
+          error: {
+            name: "APIError",
+            data: {
+              message: 'Error: {"error":{"type":"overloaded","message":"busy"}}',
+              responseHeaders: { "x-larkspan-account-action": "recharge" },
+            },
+          },
           summary: { diffs: [{ file: "a.ts", additions: 1, deletions: 0 }] },
         }),
         user("u2"),
@@ -168,7 +174,7 @@ describe("turn assembly", () => {
       "turn-divider:u2:compaction",
       "turn-divider:u2:interrupted",
     ])
-    expect(failed.rows[2]).toMatchObject({ text: "overloaded: busy" })
+    expect(failed.rows[2]).toMatchObject({ text: "overloaded: busy", accountTarget: "recharge" })
   })
 })
 

@@ -6,6 +6,7 @@
  */
 import { Data, Equal } from "effect"
 import { type Accessor, createMemo } from "solid-js"
+import { type AccountTarget, larkspanAccountTargetFromSessionError } from "#renderer/account/account-rules.ts"
 import { diff as isReviewDiff, type ReviewDiff } from "#renderer/conversation/changed-files.ts"
 import type { CommentEntry, MessageRecord } from "#renderer/conversation/message-parts.tsx"
 import { groupParts, type PartGroup, type PartRecord, renderable } from "#renderer/conversation/parts.ts"
@@ -21,7 +22,7 @@ export type TimelineRow = Data.TaggedEnum<{
   AssistantPart: { readonly userMessageID: string; readonly group: PartGroup; readonly previousAssistantPart: boolean }
   Thinking: { readonly userMessageID: string; readonly reasoningHeading: string | undefined }
   DiffSummary: { readonly userMessageID: string; readonly diffs: ReadonlyArray<ReviewDiff> }
-  Error: { readonly userMessageID: string; readonly text: string }
+  Error: { readonly userMessageID: string; readonly text: string; readonly accountTarget: AccountTarget | undefined }
   Retry: { readonly userMessageID: string }
 }>
 
@@ -235,7 +236,14 @@ export const constructMessageRows = (
   const diffs = uniqueSummaryDiffs(Array.isArray(summary?.diffs) ? summary.diffs : undefined)
   if (diffs.length > 0) rows.push(TimelineRow.DiffSummary({ userMessageID, diffs }))
   const failed = assistants.map(errorOf).findLast((error) => error !== undefined && !aborted(error))
-  if (failed !== undefined) rows.push(TimelineRow.Error({ userMessageID, text: unwrapErrorMessage(errorText(failed)) }))
+  if (failed !== undefined)
+    rows.push(
+      TimelineRow.Error({
+        userMessageID,
+        text: unwrapErrorMessage(errorText(failed)),
+        accountTarget: larkspanAccountTargetFromSessionError(failed),
+      }),
+    )
   if (isActive && status === "retry") rows.push(TimelineRow.Retry({ userMessageID }))
   if (assistants.some((message) => aborted(errorOf(message))))
     rows.push(TimelineRow.TurnDivider({ userMessageID, label: "interrupted" }))

@@ -122,10 +122,16 @@ export interface LarkspanNovelWorkspaceProps extends WorkspacePanelOperations {
         collection: WorkspaceCollectionId
         files: readonly File[]
         onClose: () => void
+        onImported: (collection: WorkspaceCollectionId) => void
       }) => JSX.Element)
     | undefined
   readonly renderWorkspaceDialog?:
-    | ((context: { kind: "export" | "extraction"; directory: string; onClose: () => void }) => JSX.Element)
+    | ((context: {
+        kind: "export" | "extraction"
+        directory: string
+        onClose: () => void
+        onSaved: () => void
+      }) => JSX.Element)
     | undefined
   /** Lends the controller to the host (tests and refresh wiring read it). */
   readonly onController?: ((controller: NovelWorkspaceController) => void) | undefined
@@ -221,7 +227,9 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
   const panels = createWorkspacePanels(controller, directory, () => props)
   const [sidebarOpen, setSidebarOpen] = createSignal(true)
   const [chunkEditor, setChunkEditor] = createSignal<ChunkEditorState>()
-  const [overlay, setOverlay] = createSignal<JSX.Element>()
+  // The open dialog is made where it shows, inside the workspace's tree, so it has an owner and goes when it closes.
+  const [overlay, setOverlay] = createSignal<() => JSX.Element>()
+  const showOverlay = (make: () => JSX.Element) => setOverlay(() => () => untrack(make))
   const dialog = useDialog()
   // The rewrite application's dialogs are owned by the view that opened them: one that finished opening after the
   // user moved to another book is closed again.
@@ -328,12 +336,15 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
       ))
       return
     }
-    setOverlay(
+    showOverlay(() =>
       render({
         directory: book,
         collection: collection ?? controller.collection(),
         files,
         onClose: () => setOverlay(),
+        onImported: (target) => {
+          void controller.selectCollection(target).then(() => controller.retryCatalog())
+        },
       }),
     )
   }
@@ -355,14 +366,16 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
     if (book === undefined || render === undefined) return
     const still = controller.captureView()
     if (kind === "extraction" && (!(await controller.canLeave()) || !still())) return
-    setOverlay(render({ kind, directory: book, onClose: () => setOverlay() }))
+    showOverlay(() =>
+      render({ kind, directory: book, onClose: () => setOverlay(), onSaved: () => controller.retryCatalog() }),
+    )
   }
   const openMaterials = () => {
     const book = directory()
     const render = props.renderWritingMaterials
     const process = props.writingMaterials
     if (book === undefined || process === undefined || render === undefined || !props.visible) return
-    setOverlay(
+    showOverlay(() =>
       render({
         directory: book,
         process,
@@ -861,7 +874,7 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
           {(book) => <Content book={book} />}
         </Show>
       </SessionFilePanelV2>
-      {overlay()}
+      {overlay()?.()}
     </div>
   )
 }

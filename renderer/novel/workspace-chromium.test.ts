@@ -18,7 +18,12 @@ const worlds: TestWorld[] = []
 /** A page of the workspace for one application's book, its operations answered by that application's API. */
 async function openPage(application: "novel" | "rewrite", book: string, world: TestWorld): Promise<Page> {
   const api = createLarkspanDesktopAPI(
-    { activeWorkspace: () => (application === "rewrite" ? join(book, "..", "..") : world.folder) },
+    {
+      activeWorkspace: () => (application === "rewrite" ? join(book, "..", "..") : world.folder),
+      // The window's work ownership is the shell's; here every write runs at once. The save dialog is dismissed.
+      runWork: (_book, operation) => operation(),
+      selectNovelExportDestination: async () => null,
+    },
     { store: world.store, engine: createNovelWorkflowEngine({ store: world.store }) },
   ) as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>
   const page = await browser.newPage({ viewport: { width: 1200, height: 800 } })
@@ -113,3 +118,41 @@ test("the rewrite application keeps its manuscript read-only and shows its full-
     .toContain("已停止")
   expect(await page.locator("#rewrite-protagonist-name").isVisible()).toBe(true)
 }, 60_000)
+
+test("a TXT of three chapters previews and imports three entries, a second import skips them; a dismissed export shows nothing", async () => {
+  const novel = await world("novel")
+  const book = await novel.currentBook()
+  const page = await openPage("novel", book, novel)
+  const document = {
+    name: "三章.txt",
+    mimeType: "text/plain",
+    buffer: Buffer.from("第一章 出山\n\n林远下山。\n\n第二章 入城\n\n城门高耸。\n\n第三章 相逢\n\n故人重逢。\n"),
+  }
+  const dialog = page.locator(".larkspan-novel-import-dialog")
+  const importOnce = async () => {
+    await page.getByRole("button", { name: "导入文档" }).first().click()
+    await dialog.locator('[data-slot=import-targets] [data-collection="chapters"]').click()
+    await dialog.locator("[data-slot=import-file]").setInputFiles(document)
+    await expect.poll(() => dialog.locator("[data-slot=import-part]").count()).toBe(3)
+  }
+
+  await importOnce()
+  expect(await dialog.locator("[data-slot=import-parts]").textContent()).not.toContain("已导入")
+  await dialog.locator("[data-slot=import-submit]").click()
+  await expect.poll(() => dialog.locator("[data-slot=import-result]").textContent()).toContain("导入完成。")
+  await dialog.getByRole("button", { name: "关闭", exact: true }).first().click()
+  const list = page.locator("[data-component=workspace-navigation]")
+  await expect.poll(() => list.getAttribute("data-total-documents")).toBe("3")
+
+  await importOnce()
+  const rows = await dialog.locator("[data-slot=import-part] strong").allTextContents()
+  expect(rows.every((row) => row.endsWith(" · 已导入，将跳过"))).toBe(true)
+  await dialog.getByRole("button", { name: "关闭", exact: true }).first().click()
+
+  await page.getByRole("button", { name: "导出", exact: true }).first().click()
+  const exporting = page.locator(".larkspan-novel-export-dialog")
+  await exporting.locator("input[value=chapter]").check()
+  await exporting.getByRole("button", { name: "导出", exact: true }).click()
+  await expect.poll(() => exporting.getByRole("button", { name: "导出", exact: true }).isEnabled()).toBe(true)
+  expect(await exporting.locator("[data-slot=export-success], [data-slot=export-error]").allTextContents()).toEqual([])
+}, 90_000)

@@ -4,6 +4,7 @@
  */
 import type { JSX } from "solid-js"
 import type { NovelAuthorityChange } from "./authority-changes.ts"
+import { documentDialogSlots } from "./document-dialog-slots.tsx"
 import { LarkspanNovelWorkspace, type LarkspanNovelWorkspaceProps } from "./novel-workspace.tsx"
 import type { WorkspaceApplication } from "./workspace-application.ts"
 import { type DesktopNovelOperations, desktopWorkspaceBindings } from "./workspace-bindings.ts"
@@ -59,6 +60,7 @@ export function workspaceForHost(
     return (
       <LarkspanNovelWorkspace
         {...bound}
+        {...documentDialogSlots(application, bound, slot)}
         {...panels}
         application={application}
         projectDirectory={slot.projectDirectory}

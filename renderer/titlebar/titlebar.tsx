@@ -651,6 +651,7 @@ export function Titlebar(props: { readonly v2: boolean }): JSX.Element {
       </DragDropProvider>
       <div data-slot="titlebar-right">
         <TitlebarV2Right state={{ update: update() }}>
+          {branding.titlebarRightControl}
           <div data-slot="titlebar-right-mount" ref={(element) => rightMount?.set(element)} />
         </TitlebarV2Right>
       </div>

@@ -4,6 +4,7 @@
  */
 import { render } from "solid-js/web"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
+import { documentDialogSlots } from "../document-dialog-slots.tsx"
 import { LarkspanNovelWorkspace } from "../novel-workspace.tsx"
 import { NOVEL_WORKSPACE, REWRITE_WORKSPACE } from "../workspace-application.ts"
 import type { EntrySaveInput } from "../workspace-controller.ts"
@@ -22,11 +23,16 @@ const call =
   (...args: unknown[]) =>
     window.workspaceCall(name, args) as Promise<Answer>
 
+const application = window.workspaceApplication === "rewrite" ? REWRITE_WORKSPACE : NOVEL_WORKSPACE
+const documents = { importDocument: call("importDocument"), exportNovel: call("exportNovel") }
+
 render(
   () => (
     <DialogProvider>
       <LarkspanNovelWorkspace
-        application={window.workspaceApplication === "rewrite" ? REWRITE_WORKSPACE : NOVEL_WORKSPACE}
+        {...documents}
+        {...documentDialogSlots(application, documents, { applicationEdition: "2.0", locale: "zh" })}
+        application={application}
         projectDirectory={window.workspaceBook}
         visible
         applicationEdition="2.0"
