@@ -17,6 +17,7 @@ import { larkspanNovelEntryDirectory } from "#novel/store/entry-kinds.ts"
 import { LARKSPAN_INSPIRATION_LEDGER, type WorkflowLedger } from "#novel/workflow/ledger-format.ts"
 import { findFreePort } from "./local-server.ts"
 import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
+import { fillNewBookForm, HAND_MADE_BOOK } from "./testing/novel-book-form.ts"
 
 const SEED = "雾港的灯塔每到午夜就会亮起一盏不该存在的灯。"
 const BODY = "灯塔看守人的女儿在十年后回到雾港，追查那盏灯的来历。"
@@ -80,7 +81,7 @@ const answer = (chat: ChatRequest) => {
   ])
 }
 
-const bookDirectory = () => path.join(project, "雾港来信")
+const bookDirectory = () => path.join(project, HAND_MADE_BOOK)
 const readLedger = (book: string): WorkflowLedger | undefined => {
   const file = path.join(book, LARKSPAN_INSPIRATION_LEDGER)
   return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, "utf8")) as WorkflowLedger) : undefined
@@ -126,18 +127,7 @@ it("starts automatic inspiration on a new book and hands the first post its tick
   expect(await hero.textContent()).toContain("新建小说项目")
   await page.waitForFunction('location.hash.startsWith("#/new-session?draftId=")', undefined, { timeout: 30_000 })
   await hero.click()
-  const form = page.locator(".larkspan-project-form-page--profile")
-  await form.locator('input[name="name"]').fill("雾港来信")
-  await form.locator('button:has-text("悬疑")').click()
-  for (const [label, value] of <const>[
-    ["主角姓名", "沈砚"],
-    ["主角性别", "男"],
-    ["主角年龄", "28"],
-    ["主角基础简介", "港口报社的夜班校对，收到了十年前寄出的信。"],
-  ]) {
-    await form.locator(`input[aria-label="${label}"]`).fill(value)
-  }
-  await form.locator('textarea[name="description"]').fill("一封迟到十年的信，牵出港城旧案。")
+  const form = await fillNewBookForm(page)
   await form.locator('button[type="submit"]').click()
   const workspace = page.locator('[data-component="novel-workspace"]')
   await workspace.waitFor({ timeout: 30_000 })
