@@ -12,6 +12,7 @@ import { composeNovelEntry } from "#novel/store/entry-file.ts"
 import { larkspanNovelEntryDirectory } from "#novel/store/entry-kinds.ts"
 import { findFreePort } from "./local-server.ts"
 import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
+import { fillNewBookForm } from "./testing/novel-book-form.ts"
 
 let home: string
 let project: string
@@ -44,18 +45,7 @@ it("creates a book from the empty hall, opens its workspace, and lists it beside
   await page.waitForFunction('location.hash.startsWith("#/new-session?draftId=")', undefined, { timeout: 30_000 })
   await hero.click()
 
-  const form = page.locator(".larkspan-project-form-page--profile")
-  await form.locator('input[name="name"]').fill("雾港来信")
-  await form.locator('button:has-text("悬疑")').click()
-  for (const [label, value] of <const>[
-    ["主角姓名", "沈砚"],
-    ["主角性别", "男"],
-    ["主角年龄", "28"],
-    ["主角基础简介", "港口报社的夜班校对，收到了十年前寄出的信。"],
-  ]) {
-    await form.locator(`input[aria-label="${label}"]`).fill(value)
-  }
-  await form.locator('textarea[name="description"]').fill("一封迟到十年的信，牵出港城旧案。")
+  const form = await fillNewBookForm(page)
   expect(await form.locator(".larkspan-project-dialog__directory").textContent()).toContain(`${project}\\雾港来信`)
   await form.locator('button[type="submit"]').click()
 

@@ -118,7 +118,12 @@ export function desktopNovelPageHost(input: {
               const held = sessionTabOf(tab)
               if (held !== undefined) windowTabs()?.stateValue<PromptStateValue>(held, "prompt")?.model.set(model)
             },
-            defaultModel: () => workflowDefaultExecutionModel(ctx.sync.data.provider),
+            defaultModel: () => {
+              // The project's own configuration names its models; the server's list serves until that one is read.
+              const directory = props.tidewellProjectDirectory
+              const child = directory ? ctx.sync.peek(directory)[0] : undefined
+              return workflowDefaultExecutionModel(child?.provider_ready ? child.provider : ctx.sync.data.provider)
+            },
             events: {
               onDirectory: (directory, handler) => ctx.sdk.event.on(directory, (each) => handler(event(each.payload))),
               onServer: (handler) => ctx.sdk.event.listen((each) => handler(event(each.payload))),

@@ -1,0 +1,23 @@
+/**
+ * The hall's create form filled by hand for the desktop checks of the novel page: the book "雾港来信", a suspense
+ * story with its lead and a one-line description. The caller looks at the form and submits it.
+ */
+import type { Locator, Page } from "playwright-core"
+
+export const HAND_MADE_BOOK = "雾港来信"
+
+export async function fillNewBookForm(page: Page): Promise<Locator> {
+  const form = page.locator(".larkspan-project-form-page--profile")
+  await form.locator('input[name="name"]').fill(HAND_MADE_BOOK)
+  await form.locator('button:has-text("悬疑")').click()
+  for (const [label, value] of <const>[
+    ["主角姓名", "沈砚"],
+    ["主角性别", "男"],
+    ["主角年龄", "28"],
+    ["主角基础简介", "港口报社的夜班校对，收到了十年前寄出的信。"],
+  ]) {
+    await form.locator(`input[aria-label="${label}"]`).fill(value)
+  }
+  await form.locator('textarea[name="description"]').fill("一封迟到十年的信，牵出港城旧案。")
+  return form
+}
