@@ -12,7 +12,7 @@ import { composeNovelEntry } from "#novel/store/entry-file.ts"
 import { larkspanNovelEntryDirectory } from "#novel/store/entry-kinds.ts"
 import { findFreePort } from "./local-server.ts"
 import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
-import { fillNewBookForm } from "./testing/novel-book-form.ts"
+import { chooseNovelConversation, fillNewBookForm } from "./testing/novel-book-form.ts"
 
 let home: string
 let project: string
@@ -43,6 +43,7 @@ it("creates a book from the empty hall, opens its workspace, and lists it beside
   await page.waitForSelector('[data-component="project-home"][data-view="empty"]', { timeout: 30_000 })
   // The window's conversation is a fresh draft once its tabs are read.
   await page.waitForFunction('location.hash.startsWith("#/new-session?draftId=")', undefined, { timeout: 30_000 })
+  await chooseNovelConversation(page)
   await hero.click()
 
   const form = await fillNewBookForm(page)

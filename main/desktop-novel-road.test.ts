@@ -17,7 +17,7 @@ import { larkspanNovelEntryDirectory } from "#novel/store/entry-kinds.ts"
 import { LARKSPAN_INSPIRATION_LEDGER, type WorkflowLedger } from "#novel/workflow/ledger-format.ts"
 import { findFreePort } from "./local-server.ts"
 import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
-import { fillNewBookForm, HAND_MADE_BOOK } from "./testing/novel-book-form.ts"
+import { chooseNovelConversation, fillNewBookForm, HAND_MADE_BOOK } from "./testing/novel-book-form.ts"
 
 const SEED = "雾港的灯塔每到午夜就会亮起一盏不该存在的灯。"
 const BODY = "灯塔看守人的女儿在十年后回到雾港，追查那盏灯的来历。"
@@ -126,6 +126,7 @@ it("starts automatic inspiration on a new book and hands the first post its tick
   await hero.waitFor({ timeout: 60_000 })
   expect(await hero.textContent()).toContain("新建小说项目")
   await page.waitForFunction('location.hash.startsWith("#/new-session?draftId=")', undefined, { timeout: 30_000 })
+  await chooseNovelConversation(page)
   await hero.click()
   const form = await fillNewBookForm(page)
   await form.locator('button[type="submit"]').click()

@@ -21,3 +21,13 @@ export async function fillNewBookForm(page: Page): Promise<Locator> {
   await form.locator('textarea[name="description"]').fill("一封迟到十年的信，牵出港城旧案。")
   return form
 }
+
+/** The project window opens on a fresh draft that asks what it is for: the novel checks answer "小说创作". */
+export async function chooseNovelConversation(page: Page): Promise<void> {
+  const choice = page.locator(".larkspan-conversation-picker .larkspan-conversation-choices button", {
+    hasText: "小说创作",
+  })
+  await choice.waitFor({ timeout: 30_000 })
+  await choice.click()
+  await page.locator(".larkspan-conversation-picker").waitFor({ state: "detached" })
+}

@@ -46,12 +46,3 @@ it("the first new story-design draft of a book asks nothing; a second one does",
   const second = draft("s2", { storyDesignBook: `${DIR}/长夜/` })
   expect(tracker.step(on([first, second], "s2"))).toBe("s2")
 })
-
-it("the draft a window makes for itself when it starts with none asks nothing; the next new one does", () => {
-  const tracker = createConversationPickerTracker(() => DIR)
-  expect(tracker.step({ drafts: [], routeDraftId: undefined, onDraftRoute: false, pickerOpen: false })).toBeUndefined()
-  const own = draft("own")
-  expect(tracker.step(on([own], "own"))).toBeUndefined()
-  const next = draft("next")
-  expect(tracker.step(on([own, next], "next"))).toBe("next")
-})

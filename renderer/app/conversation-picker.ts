@@ -28,9 +28,6 @@ export function createConversationPickerTracker(outerDirectory: () => string | u
   const fresh = new Set<string>()
   const cancelled = new Set<string>()
   let wasOnDraftRoute = false
-  // A window that starts with no draft of the project makes its own conversation draft once its tabs are read;
-  // that draft belongs to the start as much as drafts already present, so it asks nothing.
-  let awaitingStartDraft = false
   return {
     /** The picker was closed without a choice for this draft. */
     cancel(draftId: string) {
@@ -44,12 +41,7 @@ export function createConversationPickerTracker(outerDirectory: () => string | u
       const drafts = view.drafts.filter((draft) => outer !== undefined && sameProjectDirectory(draft.directory, outer))
       if (known === undefined) {
         known = new Set(drafts.map((draft) => draft.id))
-        awaitingStartDraft = known.size === 0
         return undefined
-      }
-      if (awaitingStartDraft && drafts.length > 0) {
-        awaitingStartDraft = false
-        for (const draft of drafts) known.add(draft.id)
       }
       const seen = known
       for (const draft of drafts) if (!seen.has(draft.id)) fresh.add(draft.id)

@@ -252,8 +252,7 @@ test.each([
   { picks: ["剧制作", "暂不绑定作品"], calls: ["new larkspan-storyboard true"] },
   { picks: ["剧制作", "雾港"], calls: ["storyboard w1 true"] },
 ])("choosing $picks brings forward the page the conversation belongs to", async ({ picks, calls }) => {
-  // A draft kept from before, so the new one is the user's and not the one a window makes for itself at start.
-  const view = await start({ stored: [draft("d0")] })
+  const view = await start()
   await view.tabs.newDraft({ server: "sidecar", directory: OUTER })
   for (const label of picks) {
     await until(() => choice(label) !== undefined)
