@@ -291,8 +291,13 @@ export const usePromptInputV2Controller = (
       }
       if ((await sdk.protocol) === "v2") return newer(sdk.api)
       try {
-        const answer = await sdk.client.find.files({ query, dirs: "true", limit: FILE_LIMIT })
-        return (((answer as { data?: unknown }).data ?? []) as ReadonlyArray<string>).map(fileSuggestion)
+        // The older search answers files or folders, never both: files first, then the folders.
+        const paths = async (dirs: "true" | "false") =>
+          ((await sdk.client.find.files({ query, dirs, limit: FILE_LIMIT })) as { data?: unknown }).data ?? []
+        const [files, folders] = await Promise.all([paths("false"), paths("true")])
+        return ([...(files as string[]), ...(folders as string[])] as ReadonlyArray<string>)
+          .slice(0, FILE_LIMIT)
+          .map(fileSuggestion)
       } catch {
         // A server on the older protocol may lack its file search and still answer the newer one.
         return newer(serverSdk.currentApi)
