@@ -84,6 +84,12 @@ it("creates a book from the empty hall, opens its workspace, and lists it beside
   const toggle = page.locator('[data-slot="workspace-mode-toggle"]')
   await toggle.click()
   await page.locator('[data-slot="document-editor"] .cm-content').fill("# 沈砚\n\n港口报社的夜班校对，收到了一封信。")
+  // What was typed stays in the editor once the document's file path settles.
+  await until(
+    async () =>
+      (await page.locator('[data-slot="document-editor"] .cm-content').innerText()).includes("收到了一封信。") ||
+      undefined,
+  )
   await toggle.click()
   await page.locator('[data-slot="workspace-save-state"]', { hasText: "已保存" }).waitFor({ timeout: 30_000 })
   expect(fs.readFileSync(entryFile, "utf8")).toContain("收到了一封信。")

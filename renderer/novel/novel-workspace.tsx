@@ -974,7 +974,17 @@ const RewriteCodeEditor = lazy(() =>
 function DocumentEditor(props: { readonly controller: NovelWorkspaceController }): JSX.Element {
   const controller = props.controller
   const [text, setText] = createSignal(untrack(controller.selectedMarkdown))
-  createEffect(on(controller.selectedDocumentId, () => setText(untrack(controller.selectedMarkdown)), { defer: true }))
+  // The file's path can settle after the document opens (its detail arrives later): the editor then keys a new
+  // state, which must start from what the user has written, not from the text the document opened with.
+  createEffect(
+    on(
+      [controller.selectedDocumentId, controller.selectedFilePath],
+      () => setText(untrack(controller.selectedMarkdown)),
+      {
+        defer: true,
+      },
+    ),
+  )
   const Editor = controller.application.id === "rewrite" ? RewriteCodeEditor : NovelCodeEditor
   return (
     <div data-slot="document-editor">

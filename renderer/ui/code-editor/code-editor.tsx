@@ -6,7 +6,15 @@
 import { defaultKeymap, history, historyKeymap } from "@codemirror/commands"
 import { markdown } from "@codemirror/lang-markdown"
 import { syntaxHighlighting } from "@codemirror/language"
-import { Annotation, Compartment, EditorSelection, EditorState, type Extension, Transaction } from "@codemirror/state"
+import {
+  Annotation,
+  Compartment,
+  EditorSelection,
+  EditorState,
+  type Extension,
+  Prec,
+  Transaction,
+} from "@codemirror/state"
 import { oneDarkHighlightStyle, oneDarkTheme } from "@codemirror/theme-one-dark"
 import { EditorView, keymap } from "@codemirror/view"
 import { createEffect, type JSX, on, onCleanup, onMount } from "solid-js"
@@ -60,13 +68,16 @@ export const setUpCodeEditorRuntime = (copy: CodeEditorCopy): Extension => {
   setup.runtimeReady = true
   if (setup.theme === undefined) {
     // The built-in dark theme's token colours over a transparent ground, so the workspace's own colours show.
+    // The transparent ground takes precedence: with equal precedence the built-in theme's own ground would win.
     setup.theme = [
+      Prec.highest(
+        EditorView.theme(
+          { "&": { backgroundColor: "#00000000" }, ".cm-gutters": { backgroundColor: "#00000000" } },
+          { dark: true },
+        ),
+      ),
       oneDarkTheme,
       syntaxHighlighting(oneDarkHighlightStyle),
-      EditorView.theme(
-        { "&": { backgroundColor: "#00000000" }, ".cm-gutters": { backgroundColor: "#00000000" } },
-        { dark: true },
-      ),
     ]
   }
   return setup.theme
