@@ -18,7 +18,8 @@ export default defineConfig({
   test: {
     exclude: ["node_modules/**", "bench/**", "renderer/dist/**"],
     testTimeout: 20_000,
-    hookTimeout: 20_000,
+    // Closing a desktop waits for its browser to exit and its profile to go, which a loaded machine makes slow.
+    hookTimeout: 60_000,
     pool: "forks",
     // The models catalog is never fetched from its outside host in tests: those that need one serve it locally.
     env: { TIDEWELL_DISABLE_MODELS_FETCH: "1" },

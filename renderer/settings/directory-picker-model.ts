@@ -108,6 +108,7 @@ export const createDirectoryPickerModel = (input: {
     setState("error", false)
     const absolute = join(state.root, key)
     let pending = listings.get(key)
+    const joined = pending !== undefined
     if (pending !== undefined) {
       if (!eager) queue.promote(`${generation}:${key}`)
     } else {
@@ -125,7 +126,9 @@ export const createDirectoryPickerModel = (input: {
     const nodes = await pending
     if (generation !== navigation) return false
     if (nodes === undefined) {
-      listings.delete(key)
+      if (listings.get(key) === pending) listings.delete(key)
+      // A folder opened while its background listing was still out asks once more for itself when that one fails.
+      if (joined && !eager) return load(treePath, generation, false)
       if (key === "") setState("error", true)
       return false
     }

@@ -24,6 +24,7 @@ const tree: Record<string, ReadonlyArray<{ name: string; type: "directory" | "fi
 }
 let failures = 0
 let slow: (() => void) | undefined
+let held: Promise<void> | undefined
 
 let stand: StandIn
 beforeAll(async () => {
@@ -32,7 +33,10 @@ beforeAll(async () => {
   stand.route("GET", "/path", () => ({ json: { home: "/home/me", directory: "/home/me" } }))
   stand.route("GET", "/file", async (request) => {
     const directory = request.url.searchParams.get("directory") ?? ""
-    if (directory === "/home/me/broken" && failures++ === 0) return { status: 500, json: { message: "busy" } }
+    if (directory === "/home/me/broken" && failures++ === 0) {
+      await held
+      return { status: 500, json: { message: "busy" } }
+    }
     if (directory === "/slow") await new Promise<void>((resolve) => (slow = resolve))
     const children = tree[directory]
     if (children === undefined) return { status: 404, json: { message: "not found" } }
@@ -53,6 +57,7 @@ beforeEach(() => {
   resetStorageState()
   stand.requests.length = 0
   failures = 0
+  held = undefined
 })
 
 const listed = () =>
@@ -104,6 +109,17 @@ test("directory mode: the home directory first, each directory listed once, pref
   expect(confirm().disabled).toBe(false)
   confirm().click()
   expect(chosen).toEqual([["/home/me/broken"]])
+})
+
+test("a folder opened while its background listing is out still opens when that listing fails", async () => {
+  let release = () => {}
+  held = new Promise<void>((resolve) => (release = resolve))
+  open({}, [])
+  await until(() => listed().includes("/home/me/broken"))
+  query('[data-tree-path="broken/"]')!.click()
+  release()
+  await until(() => query('[data-tree-path="broken/inner/"]') !== null)
+  expect(listed().filter((path) => path === "/home/me/broken")).toHaveLength(2)
 })
 
 test("an older navigation's answers never reach the new tree; a root that cannot be listed disables confirm", async () => {
