@@ -119,7 +119,7 @@ test("the agent's fill lands on the create form, and creation refuses until the 
   setAgent({ values: { genre: "赛博志怪", targetChapterCount: 80 } })
   await until(() => view.querySelector<HTMLInputElement>('input[aria-label="自定义类型"]')?.value === "赛博志怪")
   expect(view.querySelector<HTMLInputElement>('input[aria-label="主角姓名"]')!.value).toBe("沈砚")
-  expect(view.querySelector(".larkspan-project-dialog__directory p")?.textContent).toBe("/w\\长夜")
+  expect(view.querySelector(".larkspan-project-dialog__directory p")?.textContent).toBe("/w/长夜")
   input(view, 'input[aria-label="自定义类型"]', "  ")
   expect(submit().disabled).toBe(true)
   input(view, 'input[aria-label="自定义类型"]', "赛博志怪")

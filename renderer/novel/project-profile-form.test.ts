@@ -52,7 +52,7 @@ test.each([
 test.each([
   [undefined, "长夜", "请先在LarkspanAI中选择存放文件夹"],
   ["D:\\书", "  ", "D:\\书\\项目名称"],
-  ["/home/u/书", " 长夜 ", "/home/u/书\\长夜"],
+  ["/home/u/书", " 长夜 ", "/home/u/书/长夜"],
 ])("location of %s and %j", (parent, name, shown) => {
   expect(locationPreview(parent, name)).toBe(shown)
 })

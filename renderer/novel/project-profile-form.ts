@@ -142,8 +142,12 @@ export const projectCreateInput = (
 })
 
 /** The create form's location preview: the parent folder, a backslash and the name (or its label while blank). */
-export const locationPreview = (parentDirectory: string | undefined, name: string): string =>
-  parentDirectory ? `${parentDirectory}\\${name.trim() || PROFILE_FORM_TEXTS.name}` : PROFILE_FORM_TEXTS.noParent
+/** The preview joins with the parent's own separator: a backslash only for a folder written the Windows way. */
+export const locationPreview = (parentDirectory: string | undefined, name: string): string => {
+  if (!parentDirectory) return PROFILE_FORM_TEXTS.noParent
+  const separator = parentDirectory.includes("\\") && !parentDirectory.includes("/") ? "\\" : "/"
+  return `${parentDirectory}${separator}${name.trim() || PROFILE_FORM_TEXTS.name}`
+}
 
 /** The form after an agent's fill: only the supplied fields change; a genre outside the list becomes "其他". */
 export function applyAgentProjectValues(values: ProfileFormValues, agent: ProjectValues): ProfileFormValues {
