@@ -4,6 +4,7 @@
  * the review panel's layout hooks, which page styles select.
  */
 import { type JSX, Show } from "solid-js"
+import "./styles/file-panel-v2.css"
 
 export function SessionFilePanelV2(props: {
   readonly sidebar?: JSX.Element
