@@ -53,6 +53,69 @@ export interface PrevisPlanIndex {
   clips: Map<unknown, Item>
   freshPlans: Map<unknown, Array<{ position: number; shots: string[] }>>
   renders: Map<unknown, RenderEntry[]>
+  /** What the episode-run plans ask about the fragment before them, built on the first such question. */
+  fragments?: FragmentIndex
+}
+
+interface FragmentIndex {
+  /** Per fragment shot, its current continuity judgement (the last one in the plan). */
+  judgements: Map<string, ProductionTask>
+  /** Per shot, the previs plans, renders and reviews that cover it or whose clip ends on it, in plan order. */
+  covering: Map<string, ProductionTask[]>
+  /** Per episode, the position of each shot in storyboard order (its first place). */
+  shotOrder: Map<string, { ordered: Item[]; at: Map<unknown, number> }>
+  shotsById: Map<unknown, Item>
+  scenesById: Map<unknown, Item>
+}
+
+const COVERING_ACTIONS = new Set(["previs-plan", "review-previs", "previs-render"])
+
+function fragmentIndex(project: PrevisProject, index: PrevisPlanIndex): FragmentIndex {
+  if (index.fragments) return index.fragments
+  const judgements = new Map<string, ProductionTask>()
+  const covering = new Map<string, ProductionTask[]>()
+  for (const task of project.plan) {
+    const action = actionOf(task)
+    const work = workOf(task)
+    if (action === "video-continuity" && !task.retiredAt && !task.replacementTaskId) {
+      const shotId = (work.videoContinuity as Item | undefined)?.fragmentShotId
+      if (typeof shotId === "string") judgements.set(shotId, task)
+    }
+    if (!COVERING_ACTIONS.has(action as string)) continue
+    const keys = new Set(textList(work.shotIds))
+    const last = clipShotIds(index.clips.get(work.clipId)).at(-1)
+    if (last !== undefined) keys.add(last)
+    for (const key of keys) {
+      const list = covering.get(key)
+      if (list) list.push(task)
+      else covering.set(key, [task])
+    }
+  }
+  const shotsById = new Map<unknown, Item>()
+  for (const shot of project.shots ?? []) if (!shotsById.has(shot.id)) shotsById.set(shot.id, shot)
+  const scenesById = new Map<unknown, Item>()
+  for (const scene of project.scenes ?? []) if (!scenesById.has(scene.id)) scenesById.set(scene.id, scene)
+  index.fragments = { judgements, covering, shotOrder: new Map(), shotsById, scenesById }
+  return index.fragments
+}
+
+function previousShotIn(project: PrevisProject, fragments: FragmentIndex, shotId: string): string | undefined {
+  const shot = fragments.shotsById.get(shotId)
+  const scene = shot && fragments.scenesById.get(shot.sceneId)
+  if (!scene || typeof scene.episodeId !== "string") return undefined
+  let order = fragments.shotOrder.get(scene.episodeId)
+  if (!order) {
+    const ordered = episodeShotsInOrder(project.scenes ?? [], project.shots ?? [], scene.episodeId)
+    const at = new Map<unknown, number>()
+    ordered.forEach((item, position) => {
+      if (!at.has(item.id)) at.set(item.id, position)
+    })
+    order = { ordered, at }
+    fragments.shotOrder.set(scene.episodeId, order)
+  }
+  const position = order.at.get(shotId) ?? -1
+  const previous = position > 0 ? order.ordered[position - 1]?.id : undefined
+  return typeof previous === "string" ? previous : undefined
 }
 
 export function indexPrevisPlan(project: PrevisProject): PrevisPlanIndex {
@@ -123,24 +186,7 @@ export function previsRequestSuperseded(
 
 /** The fragment that precedes a shot in its episode's storyboard order, or none for the first. */
 export function fragmentPreviousShotId(project: PrevisProject, shotId: string): string | undefined {
-  const shot = (project.shots ?? []).find((item) => item.id === shotId)
-  const scene = shot && (project.scenes ?? []).find((item) => item.id === shot.sceneId)
-  if (!scene || typeof scene.episodeId !== "string") return undefined
-  const ordered = episodeShotsInOrder(project.scenes ?? [], project.shots ?? [], scene.episodeId)
-  const at = ordered.findIndex((item) => item.id === shotId)
-  const previous = at > 0 ? ordered[at - 1]?.id : undefined
-  return typeof previous === "string" ? previous : undefined
-}
-
-/** The current continuity judgement of whether a shot continues from the fragment before it. */
-function fragmentJudgement(project: PrevisProject, shotId: string): ProductionTask | undefined {
-  return project.plan.findLast(
-    (task) =>
-      actionOf(task) === "video-continuity" &&
-      !task.retiredAt &&
-      !task.replacementTaskId &&
-      (workOf(task).videoContinuity as Item | undefined)?.fragmentShotId === shotId,
-  )
+  return previousShotIn(project, fragmentIndex(project, indexPrevisPlan(project)), shotId)
 }
 
 /** What a previs plan of an episode run waits for besides its own `dependsOn`: the work on the fragment before. */
@@ -155,20 +201,11 @@ export function fragmentPrevisDependencies(
   if (actionOf(task) !== "previs-plan" || work.parentTaskId !== undefined || work.previsScope === "fragment")
     return [...own]
   if (first === undefined) return [...own]
-  const judgement = fragmentJudgement(project, first)
-  const previous = fragmentPreviousShotId(project, first)
-  const preceding =
-    previous === undefined
-      ? []
-      : project.plan.filter((item) => {
-          const action = actionOf(item)
-          if (action !== "previs-plan" && action !== "review-previs" && action !== "previs-render") return false
-          const itemWork = workOf(item)
-          if (textList(itemWork.shotIds).includes(previous)) return true
-          const clip = (project.previsClips ?? []).find((entry) => entry.id === itemWork.clipId)
-          return clip !== undefined && clipShotIds(clip).at(-1) === previous
-        })
-  const plan = preceding.length > 0 ? (index ?? indexPrevisPlan(project)) : undefined
+  const plan = index ?? indexPrevisPlan(project)
+  const fragments = fragmentIndex(project, plan)
+  const judgement = fragments.judgements.get(first)
+  const previous = previousShotIn(project, fragments, first)
+  const preceding = previous === undefined ? [] : (fragments.covering.get(previous) ?? [])
   const active = preceding.filter((item) => OPEN.has(item.status) && !previsRequestSuperseded(project, item, plan))
   const settled =
     active.length > 0
