@@ -43,6 +43,15 @@ const bare =
     for (let i = 0; i < 100; i++) content.indexOf(exact)
   }, ROUNDS) / 100
 
+// The same file with the block given exactly: the first replacer settles it.
+const exactChain =
+  time(() => {
+    for (let i = 0; i < 20; i++) replace(content, exact, "REPLACED")
+  }, ROUNDS) / 20
+
 console.log(`replace (window match, ${LINES} lines, ${BLOCK}-line oldString): ${chain.toFixed(2)} ms`)
+console.log(`replace (exact unique match, same file):                       ${exactChain.toFixed(3)} ms`)
 console.log(`indexOf of the exact block:                                   ${bare.toFixed(3)} ms`)
-console.log(`ratio replace / indexOf: ${(chain / bare).toFixed(0)}x`)
+console.log(
+  `ratio replace / indexOf: ${(chain / bare).toFixed(0)}x (window), ${(exactChain / bare).toFixed(1)}x (exact)`,
+)

@@ -24,10 +24,50 @@ export class ReplaceError extends Error {
 
 const lineCount = (text: string) => text.split("\n").length
 
-/** Windows of `size` lines of `lines`, joined again, from the top. */
-function* windows(lines: ReadonlyArray<string>, size: number): Generator<string> {
+interface ContentLines {
+  readonly content: string
+  readonly lines: ReadonlyArray<string>
+  trimmed?: ReadonlyArray<string>
+}
+// The replacers of one edit read the same content's lines; the last content's are kept for the next replacer.
+let recent: ContentLines | undefined
+const linesOf = (content: string): ContentLines => {
+  if (recent?.content !== content) recent = { content, lines: content.split("\n") }
+  return recent
+}
+const trimmedOf = (content: string): ReadonlyArray<string> => {
+  const entry = linesOf(content)
+  entry.trimmed ??= entry.lines.map((line) => line.trim())
+  return entry.trimmed
+}
+
+/**
+ * The windows of `size` lines, from the top, that pass `maybe` (a cheap test of the window's first line, so that
+ * most places are passed over without building the window's text) and then `matches`.
+ */
+function* windowsWhere(
+  content: string,
+  size: number,
+  maybe: (line: string, index: number) => boolean,
+  matches: (window: string) => boolean,
+  lines: ReadonlyArray<string> = linesOf(content).lines,
+): Generator<string> {
   if (size <= 0) return
-  for (let i = 0; i + size <= lines.length; i++) yield lines.slice(i, i + size).join("\n")
+  const starts = lineStarts(lines)
+  for (let i = 0; i + size <= lines.length; i++) {
+    if (!maybe(lines[i] ?? "", i)) continue
+    const last = i + size - 1
+    const window = content.slice(starts[i] ?? 0, (starts[last] ?? 0) + (lines[last]?.length ?? 0))
+    if (matches(window)) yield window
+  }
+}
+
+/** For each line, the first line at or after it whose trimmed text is `text` (the line count when none). */
+const nextTrimmed = (trimmed: ReadonlyArray<string>, text: string | undefined): Int32Array => {
+  const next = new Int32Array(trimmed.length + 1)
+  next[trimmed.length] = trimmed.length
+  for (let i = trimmed.length - 1; i >= 0; i--) next[i] = trimmed[i] === text ? i : (next[i + 1] ?? trimmed.length)
+  return next
 }
 
 /** Byte offsets of each line's start, for slicing blocks out of the content. */
@@ -51,14 +91,15 @@ const dropFinalEmpty = (lines: Array<string>) => {
 }
 
 export const LineTrimmedReplacer: Replacer = function* (content, find) {
-  const original = content.split("\n")
+  const original = linesOf(content).lines
   const search = dropFinalEmpty(find.split("\n"))
   const starts = lineStarts(original)
+  const trimmed = trimmedOf(content)
   const trimmedSearch = search.map((line) => line.trim())
   for (let i = 0; i + search.length <= original.length; i++) {
     let match = true
     for (let j = 0; j < search.length; j++) {
-      if (original[i + j]?.trim() !== trimmedSearch[j]) {
+      if (trimmed[i + j] !== trimmedSearch[j]) {
         match = false
         break
       }
@@ -72,25 +113,25 @@ export const LineTrimmedReplacer: Replacer = function* (content, find) {
 
 /** Blocks whose first and last lines match the find text's, with similar middles; three lines or more. */
 export const BlockAnchorReplacer: Replacer = function* (content, find) {
-  const original = content.split("\n")
+  const original = linesOf(content).lines
   const search = dropFinalEmpty(find.split("\n"))
   if (search.length < 3) return
   const first = search[0]?.trim()
   const last = search[search.length - 1]?.trim()
   const starts = lineStarts(original)
+  const trimmed = trimmedOf(content)
+  const nextLast = nextTrimmed(trimmed, last)
   const candidates: Array<{ start: number; end: number; score: number }> = []
   for (let i = 0; i < original.length; i++) {
-    if (original[i]?.trim() !== first) continue
-    for (let j = i + 2; j < original.length; j++) {
-      if (original[j]?.trim() !== last) continue
-      const middle = Math.min(j - i - 1, search.length - 2)
-      let same = 0
-      for (let k = 1; k <= middle; k++) if (original[i + k]?.trim() === search[k]?.trim()) same++
-      // A block of another length only counts when its middle lines mostly agree.
-      const score = middle === 0 ? 1 : same / Math.max(middle, search.length - 2)
-      candidates.push({ start: i, end: j, score })
-      break
-    }
+    if (trimmed[i] !== first) continue
+    const j = nextLast[Math.min(i + 2, original.length)] ?? original.length
+    if (j >= original.length) continue
+    const middle = Math.min(j - i - 1, search.length - 2)
+    let same = 0
+    for (let k = 1; k <= middle; k++) if (trimmed[i + k] === search[k]?.trim()) same++
+    // A block of another length only counts when its middle lines mostly agree.
+    const score = middle === 0 ? 1 : same / Math.max(middle, search.length - 2)
+    candidates.push({ start: i, end: j, score })
   }
   const threshold = candidates.length === 1 ? 0 : 0.3
   for (const candidate of candidates.sort((a, b) => b.score - a.score)) {
@@ -100,14 +141,17 @@ export const BlockAnchorReplacer: Replacer = function* (content, find) {
   }
 }
 
-const normalize = (text: string) => text.replace(/\s+/g, " ").trim()
+// Most lines hold no run of white space and no white space but blanks: trimming them is their whole normal form.
+const OTHER_SPACE = /\s\s|[^\S ]/
+const normalize = (text: string) => (OTHER_SPACE.test(text) ? text.replace(/\s+/g, " ").trim() : text.trim())
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")
 
 export const WhitespaceNormalizedReplacer: Replacer = function* (content, find) {
   const target = normalize(find)
-  const lines = content.split("\n")
-  for (const line of lines) {
-    const normal = normalize(line)
+  const lines = linesOf(content).lines
+  const normals = lines.map(normalize)
+  for (const [index, line] of lines.entries()) {
+    const normal = normals[index] ?? ""
     if (normal === target) {
       yield line
     } else if (normal.includes(target)) {
@@ -125,7 +169,13 @@ export const WhitespaceNormalizedReplacer: Replacer = function* (content, find) 
   }
   const size = lineCount(find)
   if (size > 1) {
-    for (const window of windows(lines, size)) if (normalize(window) === target) yield window
+    // A window's normal form is its lines' normal forms, blank ones left out, joined by one space: the window
+    // starting at a line whose normal form does not begin the target cannot match.
+    const head = (_line: string, index: number) => {
+      const normal = normals[index] ?? ""
+      return normal === "" || target.startsWith(normal)
+    }
+    yield* windowsWhere(content, size, head, (window) => normalize(window) === target, lines)
   }
 }
 
@@ -139,9 +189,11 @@ const removeIndentation = (text: string) => {
 
 export const IndentationFlexibleReplacer: Replacer = function* (content, find) {
   const target = removeIndentation(find)
-  for (const window of windows(content.split("\n"), lineCount(find))) {
-    if (removeIndentation(window) === target) yield window
-  }
+  const firstTarget = target.slice(0, target.indexOf("\n") >>> 0)
+  // Without its indentation the window's first line is the target's first line, or both are blank.
+  const head = (line: string) =>
+    line.trim() === "" ? line === firstTarget : line.trimStart().startsWith(firstTarget.trimStart())
+  yield* windowsWhere(content, lineCount(find), head, (window) => removeIndentation(window) === target)
 }
 
 const UNESCAPE: Readonly<Record<string, string>> = {
@@ -155,52 +207,52 @@ const UNESCAPE: Readonly<Record<string, string>> = {
   "\n": "\n",
   $: "$",
 }
-const unescapeText = (text: string) => text.replace(/\\([ntr'"`\\\n$])/g, (_, char: string) => UNESCAPE[char] ?? char)
+const unescapeText = (text: string) =>
+  !text.includes("\\") ? text : text.replace(/\\([ntr'"`\\\n$])/g, (_, char: string) => UNESCAPE[char] ?? char)
 
 export const EscapeNormalizedReplacer: Replacer = function* (content, find) {
   const target = unescapeText(find)
   if (content.includes(target)) yield target
-  for (const window of windows(content.split("\n"), lineCount(target))) {
-    if (unescapeText(window) === target) yield window
-  }
+  // A first line that does not end in a backslash unescapes on its own to the start of its window's text.
+  const head = (line: string) => line.endsWith("\\") || target.startsWith(unescapeText(line))
+  yield* windowsWhere(content, lineCount(target), head, (window) => unescapeText(window) === target)
 }
 
 export const TrimmedBoundaryReplacer: Replacer = function* (content, find) {
   const trimmed = find.trim()
   if (trimmed === find) return
   if (content.includes(trimmed)) yield trimmed
-  for (const window of windows(content.split("\n"), lineCount(find))) {
-    if (window.trim() === trimmed) yield window
+  const head = (line: string) => {
+    const start = line.trimStart()
+    return start === "" || trimmed.startsWith(start.trimEnd())
   }
+  yield* windowsWhere(content, lineCount(find), head, (window) => window.trim() === trimmed)
 }
 
 export const ContextAwareReplacer: Replacer = function* (content, find) {
   const search = find.split("\n")
   if (search.length < 3) return
   dropFinalEmpty(search)
-  const lines = content.split("\n")
+  const lines = linesOf(content).lines
+  const trimmed = trimmedOf(content)
   const first = search[0]?.trim()
   const last = search[search.length - 1]?.trim()
+  const nextLast = nextTrimmed(trimmed, last)
   for (let i = 0; i < lines.length; i++) {
-    if (lines[i]?.trim() !== first) continue
-    for (let j = i + 2; j < lines.length; j++) {
-      if (lines[j]?.trim() !== last) continue
-      const block = lines.slice(i, j + 1)
-      if (block.length === search.length) {
-        let counted = 0
-        let matched = 0
-        for (let k = 1; k < block.length - 1; k++) {
-          const a = block[k]?.trim() ?? ""
-          const b = search[k]?.trim() ?? ""
-          if (a.length > 0 || b.length > 0) {
-            counted++
-            if (a === b) matched++
-          }
-        }
-        if (counted === 0 || matched / counted >= 0.5) yield block.join("\n")
+    if (trimmed[i] !== first) continue
+    const j = nextLast[Math.min(i + 2, lines.length)] ?? lines.length
+    if (j >= lines.length || j - i + 1 !== search.length) continue
+    let counted = 0
+    let matched = 0
+    for (let k = 1; k < search.length - 1; k++) {
+      const a = trimmed[i + k] ?? ""
+      const b = search[k]?.trim() ?? ""
+      if (a.length > 0 || b.length > 0) {
+        counted++
+        if (a === b) matched++
       }
-      break
     }
+    if (counted === 0 || matched / counted >= 0.5) yield lines.slice(i, j + 1).join("\n")
   }
 }
 
@@ -249,17 +301,22 @@ export const replace = (
   if (oldString === newString) throw new ReplaceError(NO_CHANGES)
   if (oldString === "") throw new ReplaceError(EMPTY_OLD)
   let found = false
-  for (const replacer of replacers) {
-    for (const candidate of replacer(content, oldString)) {
-      if (candidate === "") continue
-      const first = content.indexOf(candidate)
-      if (first === -1) continue
-      found = true
-      if (isDisproportionateMatch(candidate, oldString)) throw new ReplaceError(DISPROPORTIONATE)
-      if (replaceAll) return content.split(candidate).join(newString)
-      if (content.lastIndexOf(candidate) !== first) continue
-      return content.slice(0, first) + newString + content.slice(first + candidate.length)
+  try {
+    for (const replacer of replacers) {
+      for (const candidate of replacer(content, oldString)) {
+        if (candidate === "") continue
+        const first = content.indexOf(candidate)
+        if (first === -1) continue
+        found = true
+        if (isDisproportionateMatch(candidate, oldString)) throw new ReplaceError(DISPROPORTIONATE)
+        if (replaceAll) return content.split(candidate).join(newString)
+        if (content.lastIndexOf(candidate) !== first) continue
+        return content.slice(0, first) + newString + content.slice(first + candidate.length)
+      }
     }
+  } finally {
+    // The file's lines are not kept past the edit that read them.
+    recent = undefined
   }
   throw new ReplaceError(found ? MULTIPLE : NOT_FOUND)
 }
