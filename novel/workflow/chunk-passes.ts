@@ -107,8 +107,11 @@ export function v3Segments(text: string, options: { question?: boolean } = {}): 
     index: 0,
     editable: false,
   })
+  // Built field by field: a spread followed by more members takes a slow path in the engine for books of this size.
   return segments.map((segment, i) => ({
-    ...segment,
+    text: segment.text,
+    separator: segment.separator,
+    start: segment.start,
     index: i + 1,
     editable: (i + 1) % 2 === 1 && bodyCharacterCount(segment.text) > 0,
   }))
@@ -128,7 +131,13 @@ export function splitV3Session(_previous: unknown, source: string, options: { qu
     rows: splitDocument(source, { minCharacters: 1 }).map((row) => {
       const segments = v3Segments(row.text, options)
       return {
-        ...row,
+        id: row.id,
+        start: row.start,
+        end: row.end,
+        raw: row.raw,
+        text: row.text,
+        prefix: row.prefix,
+        suffix: row.suffix,
         segments,
         editable: segments.some((segment) => segment.editable),
         revision: 0,

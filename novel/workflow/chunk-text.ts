@@ -7,10 +7,13 @@
 /** Punctuation, symbols and white space do not count as body characters. */
 const NON_BODY = /[\p{P}\p{S}\p{Z}\s]/u
 
+const NON_BODY_ALL = new RegExp(NON_BODY.source, "gu")
+const SURROGATE_PAIR = /[\uD800-\uDBFF][\uDC00-\uDFFF]/g
+
 export function bodyCharacterCount(text: string): number {
-  let count = 0
-  for (const char of text) if (!NON_BODY.test(char)) count++
-  return count
+  // The body left once punctuation, symbols and white space are taken out, counted in code points.
+  const body = text.replace(NON_BODY_ALL, "")
+  return body.length - (body.match(SURROGATE_PAIR)?.length ?? 0)
 }
 
 export type PunctuationStyle = "English"
@@ -125,9 +128,10 @@ export function splitDocument(text: string, options: { minCharacters?: number } 
     }
     if (piece.trim().length < min && cut !== text.length) continue
     const raw = text.slice(from, cut)
-    const prefix = /^\s*/.exec(raw)![0]
+    // Trimming takes the same white space as \s, without the anchored pattern's rescans.
+    const prefix = raw.slice(0, raw.length - raw.trimStart().length)
     const body = raw.slice(prefix.length)
-    const suffix = /\s*$/.exec(body)![0]
+    const suffix = body.slice(body.trimEnd().length)
     rows.push({
       id: `r${rows.length + 1}`,
       start: from,
