@@ -15,6 +15,7 @@ import type {
   PreparedNovelEntryWrite,
 } from "#novel/store/entry-store.ts"
 import { NOVEL_ENTRY_MESSAGES, NovelEntryAuthorityError } from "#novel/store/errors.ts"
+import type { NovelHeaderReadCache } from "#novel/store/header-cache.ts"
 import { pruneEntityMemory } from "#novel/store/memory-cascade.ts"
 import type { NovelProjectStore } from "#novel/store/project-store.ts"
 import { novelEntryRelationships } from "#novel/store/relationships.ts"
@@ -47,6 +48,8 @@ export interface DesktopEntryOptions {
   store: NovelProjectStore
   reconciliation: LedgerReconciliation
   derivatives?: DerivativeReconcilers
+  /** The heads kept between saves, so that finding the saved entry re-reads only changed files. */
+  headerCache?: NovelHeaderReadCache
 }
 
 export interface ReconciledChange {
@@ -90,7 +93,10 @@ export function createDesktopEntryOperations(options: DesktopEntryOptions) {
     return lock.withNovelProjectMutationLock(bookFolder, async () => {
       await upgrade.ensureLarkspanProjectCurrentFormat(bookFolder)
       // The program-owned memory sections survive a user's save; a refused edit happens before anything is prepared.
-      const current = input.entryId !== undefined ? await entries.readNovelEntry(bookFolder, input.entryId) : undefined
+      const current =
+        input.entryId !== undefined
+          ? (await entries.readNovelEntries(bookFolder, [input.entryId], { headerCache: options.headerCache }))[0]
+          : undefined
       const body = current ? preserveAssetExperienceAuthorityBody(current, input.body, store.application) : input.body
       const prepared = await entries.prepareNovelEntryWrite({ ...input, body })
       const { entry } = await entries.commitPreparedNovelEntryWrite(prepared)

@@ -150,6 +150,7 @@ export function createNovelWorkflowEngine(options: NovelWorkflowEngineOptions) {
   const desktopEntries = createDesktopEntryOperations({
     store,
     reconciliation,
+    headerCache,
     derivatives: {
       reconcileRewriteLedger: derivativeRuns.rewrite.reconcile,
       reconcileScreenplayLedger: derivativeRuns.screenplay.reconcile,
