@@ -21,6 +21,7 @@ import { Icon } from "#renderer/ui/icon-v2.tsx"
 import { MenuV2 } from "#renderer/ui/menu-v2.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import { TooltipV2 } from "#renderer/ui/tooltip-v2.tsx"
+import { useComments } from "#renderer/workspace/comments.tsx"
 import { usePromptContext } from "#renderer/workspace/prompt-store.tsx"
 import { ProjectAvatar } from "#renderer/workspace/session-avatar.tsx"
 import { useTabs } from "#renderer/workspace/tabs.tsx"
@@ -361,6 +362,7 @@ export function NewSessionPage(props: { readonly directory: string; readonly dra
   const navigate = useNavigate()
   const [search] = useSearchParams()
   const workspace = createNewSessionWorkspaceController(() => props.directory)
+  const comments = useComments()
   // Read through the context taken here: event handlers run outside the component, where no context is found.
   const promptContext = usePromptContext()
   const prompt = () => promptContext.current()
@@ -441,6 +443,7 @@ export function NewSessionPage(props: { readonly directory: string; readonly dra
             }}
             worktree={workspace.selection.value}
             resetWorktree={workspace.selection.reset}
+            onSubmit={() => comments.clear()}
           />
         </div>
         <div data-slot="new-session-bar">

@@ -536,11 +536,14 @@ export function SessionPromptComposer(props: {
   readonly busy?: (() => boolean) | undefined
   readonly worktree?: (() => string | undefined) | undefined
   readonly resetWorktree?: (() => void) | undefined
+  /** After a prompt went out. */
+  readonly onSubmit?: (() => void) | undefined
   /** Hands the page a way to put the caret at the end of the editor. */
   readonly ref?: ((focus: () => void) => void) | undefined
 }): JSX.Element {
   const controller = usePromptInputV2Controller({
     busy: props.busy,
+    onSubmit: () => props.onSubmit?.(),
     worktree: props.worktree,
     resetWorktree: props.resetWorktree,
   })
