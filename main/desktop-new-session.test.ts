@@ -11,11 +11,13 @@ import * as path from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { startTestServer, type TestServer } from "#agent/server/testing/server.ts"
+import { lastUserText, textReply } from "#agent/session/testing/chat.ts"
 import { dict as en } from "#renderer/ui/i18n/app/en.ts"
 import { dict as zh } from "#renderer/ui/i18n/app/zh.ts"
 import { base64Encode } from "#renderer/workspace/route.ts"
 import { findFreePort } from "./local-server.ts"
 import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
+import { startSessionDesktop } from "./testing/session-desktop.ts"
 
 let home: string
 let project: string
@@ -124,4 +126,54 @@ it("shows the draft's project and git line, lists servers in the status popover 
   desktop.child.kill("SIGTERM")
   expect(await desktop.exited).toBe(0)
   expect(filesHolding(home, password)).toEqual([])
+}, 180_000)
+
+it("writes the first prompt in the draft's composer with three picked files, and lands on the new session's answer", async () => {
+  // The files the test dialog answers the attach button with, outside the desktop's own home.
+  const picks = fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-new-session-picks-"))
+  const files = ["大纲.md", "人物.txt", "封面.png"].map((name) => path.join(picks, name))
+  for (const file of files) fs.writeFileSync(file, `${path.basename(file)}的内容`)
+  const script = path.join(picks, "dialogs.json")
+  fs.writeFileSync(script, JSON.stringify([{ filePaths: files }]))
+  const desktop = await startSessionDesktop({ env: { LARKSPAN_TEST_DIALOG_SCRIPT: script } })
+  try {
+    const { page } = desktop
+    desktop.reply = () => textReply("草稿的回答")
+    await desktop.open(`/${base64Encode(desktop.project)}/session`)
+    const editor = page.locator('[data-component="new-session-composer"] [data-slot="prompt-input-v2-editor"]')
+    // A click lands in the editor, as a person's would: nothing lies over it.
+    await editor.click({ timeout: 15_000 })
+    await page.keyboard.type("从草稿开始")
+    await page.locator('[data-component="new-session-composer"] [data-action="prompt-attach"]').click()
+    const names = page.locator('[data-component="new-session-composer"] [data-slot="prompt-input-v2-attachment"]')
+    await until(async () => ((await names.count()) === 3 ? true : undefined))
+    expect(await names.locator('[data-slot="attachment-card-v2-title"]').allTextContents()).toEqual([
+      "大纲.md",
+      "人物.txt",
+      "封面.png",
+    ])
+    expect(await editor.textContent()).toBe("从草稿开始")
+    await editor.press("Enter")
+    await page.getByText("草稿的回答").waitFor()
+    expect(new URL(page.url()).hash).toMatch(/\/session\/ses_/)
+    await until(() => desktop.chats.some((chat) => lastUserText(chat).startsWith("从草稿开始")) || undefined)
+    // The session's first message holds the prompt and the three files, named, with their bytes.
+    const session = /\/session\/(ses_[^/?]+)/.exec(new URL(page.url()).hash)![1]
+    const messages = (await (await desktop.request("GET", `/session/${session}/message`)).json()) as Array<{
+      info: { role: string }
+      parts: Array<{ type: string; text?: string; filename?: string; mime?: string; url?: string }>
+    }>
+    const first = messages.find((message) => message.info.role === "user")!
+    expect(first.parts.filter((part) => part.type === "text").map((part) => part.text)).toEqual(["从草稿开始"])
+    const attached = first.parts.filter((part) => part.type === "file")
+    expect(attached.map((part) => [part.filename, part.mime])).toEqual([
+      ["大纲.md", "text/plain"],
+      ["人物.txt", "text/plain"],
+      ["封面.png", "image/png"],
+    ])
+    expect(Buffer.from(attached[0]!.url!.split(",")[1]!, "base64").toString()).toBe("大纲.md的内容")
+  } finally {
+    await desktop.close()
+    fs.rmSync(picks, { recursive: true, force: true })
+  }
 }, 180_000)

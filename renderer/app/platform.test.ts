@@ -101,6 +101,31 @@ test("the attachment picker hands each picked file over by name, remembers its p
   expect(released).toEqual(["t1", "t1"])
 })
 
+test("a picked file is read once by its pick's token into a file of the same name; any other file passes as it is", async () => {
+  const reads: string[][] = []
+  const platform = createPlatform({
+    bridge: {
+      ...bridge(false, []),
+      openFilePicker: async () => ({ token: "t2", files: [{ path: "/books/人物.txt", name: "人物.txt" }] }),
+      releasePickedFiles: async () => {},
+      readPickedFile: async (token, path) => {
+        reads.push([token, path])
+        return new TextEncoder().encode("林冲")
+      },
+    },
+  })
+  const read: File[] = []
+  await platform.openAttachmentPickerDialog!(
+    {},
+    async (file) => void read.push(await platform.readPickedAttachment!(file)),
+  )
+  expect(await Promise.all(read.map(async (file) => [file.name, await file.text()]))).toEqual([["人物.txt", "林冲"]])
+  const pasted = new File(["x"], "x.txt")
+  expect(await platform.readPickedAttachment!(pasted)).toBe(pasted)
+  expect(reads).toEqual([["t2", "/books/人物.txt"]])
+  expect(createPlatform({ bridge: bridge(false, []) }).readPickedAttachment).toBeUndefined()
+})
+
 test("the clipboard image is a named PNG file; no image or a failed read is null; forced focus only in development", async () => {
   const answers = [{ buffer: new Uint8Array([137, 80, 78, 71]) }, null]
   const platform = createPlatform({

@@ -84,6 +84,8 @@ export interface Platform {
   readonly openAttachmentPickerDialog?:
     | ((options: AttachmentPickerOptions, onFile: (file: File) => Promise<void> | void) => Promise<void>)
     | undefined
+  /** The bytes of a file the attachment picker handed over, read while its pick is open; any other file as it is. */
+  readonly readPickedAttachment?: ((file: File) => Promise<File>) | undefined
   /** The clipboard's image as a PNG file, or null when it holds none (or cannot be read). */
   readonly readClipboardImage?: (() => Promise<File | null>) | undefined
   /** A development run: the debug bar shows and forced focus works. */
@@ -146,6 +148,8 @@ export interface DesktopBridge {
     readonly files: ReadonlyArray<{ readonly path: string; readonly name: string }>
   } | null>
   readonly releasePickedFiles?: (token: string) => Promise<unknown>
+  /** One picked file's bytes, once, within the budget of its pick. */
+  readonly readPickedFile?: (token: string, path: string) => Promise<Uint8Array>
   readonly openPath?: (path: string, openWith?: string) => Promise<void>
   readonly revealPath?: (path: string) => Promise<boolean>
   readonly openLocalFile?: (url: string) => Promise<void>
@@ -267,7 +271,16 @@ export const createPlatform = (input: {
     return new File([image.buffer as Uint8Array<ArrayBuffer>], `pasted-image-${Date.now()}.png`, { type: "image/png" })
   }
   const wsl = bridge.wslServers
-  const { openFilePicker, releasePickedFiles } = bridge
+  const { openFilePicker, releasePickedFiles, readPickedFile } = bridge
+  const readPickedAttachment =
+    readPickedFile === undefined
+      ? undefined
+      : async (file: File): Promise<File> => {
+          const picked = pickedAttachments.get(file)
+          if (picked === undefined) return file
+          const bytes = await readPickedFile(picked.token, picked.path)
+          return new File([bytes as Uint8Array<ArrayBuffer>], file.name)
+        }
   const openAttachmentPickerDialog =
     openFilePicker === undefined
       ? undefined
@@ -330,6 +343,7 @@ export const createPlatform = (input: {
     openLocalFile: bridge.openLocalFile,
     openExternal: bridge.openExternal,
     openAttachmentPickerDialog,
+    readPickedAttachment,
     readClipboardImage,
     development: bridge.development === true,
     directoryPickerKind: desktopDirectoryPickerKind,

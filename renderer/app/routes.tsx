@@ -42,6 +42,7 @@ import { setToastGeneration, showToast } from "#renderer/ui/toast.ts"
 import { ToastRegion } from "#renderer/ui/toast-v1.tsx"
 import { ToastV2Region } from "#renderer/ui/toast-v2.tsx"
 import { DirectoryDataProvider } from "#renderer/workspace/directory-data.tsx"
+import { FileProvider } from "#renderer/workspace/file.tsx"
 import { LayoutProvider } from "#renderer/workspace/layout.tsx"
 import { ModelsProvider } from "#renderer/workspace/models.tsx"
 import { HighlightsProvider, NotificationProvider } from "#renderer/workspace/notifications.tsx"
@@ -54,7 +55,7 @@ import {
   requireServerKey,
   sessionHref,
 } from "#renderer/workspace/route.ts"
-import { TabsProvider, useTabs } from "#renderer/workspace/tabs.tsx"
+import { TabsProvider, tabHref, useTabs } from "#renderer/workspace/tabs.tsx"
 import type { SessionTab } from "#renderer/workspace/tabs-rules.ts"
 import { TerminalProvider } from "#renderer/workspace/terminal.tsx"
 import { useBranding } from "./branding.ts"
@@ -290,7 +291,10 @@ function DraftRoute() {
   const navigate = useNavigate()
   const draft = () => (typeof search.draftId === "string" && search.draftId ? tabs.draft(search.draftId) : undefined)
   createEffect(() => {
-    if (tabs.ready() && draft() === undefined) navigate("/", { replace: true })
+    if (!tabs.ready() || draft() !== undefined) return
+    // A draft that just became its session leads to that session; an unknown one leads home.
+    const promoted = typeof search.draftId === "string" ? tabs.promotion(search.draftId) : undefined
+    navigate(promoted === undefined ? "/" : tabHref(promoted), { replace: true })
   })
   // A draft whose server or folder changes gets a fresh stack.
   const place = createMemo(() => {
@@ -315,9 +319,11 @@ function DraftRoute() {
                         server={() => held.server}
                       >
                         <TerminalProvider>
-                          <DraftProviders directory={held.directory} server={held.server}>
-                            <NewSessionPage directory={held.directory} draftID={held.draftID} />
-                          </DraftProviders>
+                          <FileProvider>
+                            <DraftProviders directory={held.directory} server={held.server}>
+                              <NewSessionPage directory={held.directory} draftID={held.draftID} />
+                            </DraftProviders>
+                          </FileProvider>
                         </TerminalProvider>
                       </DirectoryDataProvider>
                     </SDKProvider>

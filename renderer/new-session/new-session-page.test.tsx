@@ -3,6 +3,7 @@ import { createSignal } from "solid-js"
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest"
 import type { ServerConnection } from "#client/server/connection.ts"
 import { type StandIn, startStandIn } from "#client/testing/stand-in.ts"
+import type { Platform } from "#renderer/app/platform.ts"
 import WindowRoutes from "#renderer/app/routes.tsx"
 import { AppBaseProviders } from "#renderer/session/app-base-providers.tsx"
 import { CommandProvider, useCommand } from "#renderer/session/command.tsx"
@@ -28,7 +29,7 @@ beforeEach(() => {
 const DIRECTORY = "/books/雪国"
 
 /** The window's routes in the new design over the stand-in server, with a probe into its commands and settings. */
-const window_ = () => {
+const window_ = (platform: Partial<Platform> = {}) => {
   const own: ServerConnection = { type: "sidecar", variant: "base", http: { url: stand.url } }
   let commands: ReturnType<typeof useCommand> | undefined
   let settings: ReturnType<typeof useSettings> | undefined
@@ -38,7 +39,9 @@ const window_ = () => {
     return null
   }
   const host = mount(() => (
-    <PlatformProvider value={{ platform: "desktop", windowID: "w1", fetch: (request) => globalThis.fetch(request) }}>
+    <PlatformProvider
+      value={{ platform: "desktop", windowID: "w1", fetch: (request) => globalThis.fetch(request), ...platform }}
+    >
       <AppBaseProviders locale="en" productName="Larkspan" branding={{ forceNewLayout: true }}>
         <WindowRoutes servers={() => [own]} started={() => ({ ok: true })} inner={() => <Probe />} />
       </AppBaseProviders>
@@ -68,6 +71,47 @@ test("the address's prompt goes into the composer once and leaves the address; n
   await until(() => query('[data-component="prompt-input"]') !== null)
   await new Promise((resolve) => setTimeout(resolve, 50))
   expect(query('[data-component="prompt-input"]')?.textContent).toBe("雪夜")
+})
+
+test("the composer takes the focus, and its attach button uses the platform's picker when there is one", async () => {
+  const asked: unknown[] = []
+  const picked = ["第一章.md", "人物.txt"]
+  window_({
+    // The picker hands over empty named files; reading one gives its bytes.
+    openAttachmentPickerDialog: async (options, onFile) => {
+      asked.push(options)
+      for (const name of picked) await onFile(new File([], name))
+    },
+    readPickedAttachment: async (file) => new File([`${file.name}的正文`], file.name),
+  })
+  location.hash = `#/${base64Encode(DIRECTORY)}/session`
+  const editor = '[data-component="new-session-composer"] [data-slot="prompt-input-v2-editor"]'
+  await until(() => query(editor) !== null && document.activeElement === query(editor))
+  query('[data-action="prompt-attach"]')!.click()
+  const titles = () =>
+    [
+      ...document.querySelectorAll('[data-slot="prompt-input-v2-attachment"] [data-slot="attachment-card-v2-title"]'),
+    ].map((title) => title.textContent)
+  await until(() => titles().length === 2)
+  expect(titles()).toEqual(picked)
+  expect(asked).toEqual([{ multiple: true, defaultPath: DIRECTORY }])
+})
+
+test("without a platform picker, the attach button opens the page's own file input", async () => {
+  const clicked: string[] = []
+  const click = HTMLInputElement.prototype.click
+  HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
+    clicked.push(this.type)
+  }
+  try {
+    window_()
+    location.hash = `#/${base64Encode(DIRECTORY)}/session`
+    await until(() => query('[data-action="prompt-attach"]') !== null)
+    query('[data-action="prompt-attach"]')!.click()
+    expect(clicked).toEqual(["file"])
+  } finally {
+    HTMLInputElement.prototype.click = click
+  }
 })
 
 test("the status button leaves the titlebar when its visibility is off", async () => {

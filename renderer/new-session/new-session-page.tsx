@@ -10,14 +10,13 @@ import { pathKey } from "#client/events/path-key.ts"
 import { ServerConnection } from "#client/server/connection.ts"
 import { ServerStatusPopover } from "#renderer/servers/status-popover.tsx"
 import { useCommand } from "#renderer/session/command.tsx"
-import { createPromptSubmit } from "#renderer/session/composer/prompt-submit.ts"
+import { SessionPromptComposer } from "#renderer/session/composer/prompt-input-v2-composer.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
 import { useSettings } from "#renderer/session/settings.ts"
 import type { DialogTable } from "#renderer/settings/dialogs.ts"
 import { useDialogOpener, useSettingsCommand } from "#renderer/settings/settings-command.ts"
 import { useServer, useServerSync, useSync } from "#renderer/sync/server.ts"
 import { TitlebarRight, useTitlebarRightMount } from "#renderer/titlebar/titlebar.tsx"
-import { IconButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Icon } from "#renderer/ui/icon-v2.tsx"
 import { MenuV2 } from "#renderer/ui/menu-v2.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
@@ -143,94 +142,6 @@ export const createNewSessionWorkspaceController = (directory: () => string) => 
       },
     },
   }
-}
-
-/**
- * The page's composer until the second-generation composer lands: a text editor bound to the draft's prompt,
- * sent through the composer's submission, with its send button. Replacing this one component swaps it.
- */
-export function NewSessionComposer(props: {
-  readonly ref?: (focus: () => void) => void
-  /** The worktree the session is made in, and the reset of that choice once it is. */
-  readonly worktree?: (() => string | undefined) | undefined
-  readonly resetWorktree?: (() => void) | undefined
-}): JSX.Element {
-  const { t } = useLanguage()
-  // Read through the context taken here: event handlers run outside the component, where no context is found.
-  const promptContext = usePromptContext()
-  const prompt = () => promptContext.current()
-  const comments = useComments()
-  const [mode, setMode] = createSignal<"normal" | "shell">("normal")
-  let editor: HTMLDivElement | undefined
-  const submit = createPromptSubmit({
-    prompt,
-    promptLength: (parts) =>
-      parts.reduce((sum, part) => sum + ("content" in part ? (part.content ?? "").length : 0), 0),
-    mode,
-    setMode,
-    setPopover: () => {},
-    editor: () => editor,
-    queueScroll: () => {},
-    worktree: () => props.worktree?.(),
-    resetWorktree: () => props.resetWorktree?.(),
-  })
-  const focus = () => {
-    if (editor === undefined) return
-    editor.focus()
-    const selection = globalThis.getSelection?.()
-    if (selection) {
-      selection.selectAllChildren(editor)
-      selection.collapseToEnd()
-    }
-  }
-  props.ref?.(focus)
-  const text = () => textOf(prompt()?.current() ?? [])
-  // The editor follows the prompt when it changes from elsewhere (a prompt from the address, a restored send).
-  createEffect(
-    on(text, (value) => {
-      if (editor !== undefined && editor.innerText !== value) editor.textContent = value
-    }),
-  )
-  const send = async () => {
-    if (text().trim() === "") return
-    const outcome = await submit.handleSubmit()
-    if (outcome !== undefined) comments.clear()
-  }
-  return (
-    <div data-component="new-session-composer">
-      {/* biome-ignore lint/a11y/useSemanticElements: a rich editor, as the session composer's */}
-      <div
-        ref={editor}
-        data-component="prompt-input"
-        contentEditable
-        role="textbox"
-        aria-multiline="true"
-        tabIndex={0}
-        aria-label={t("session.new.prompt.placeholder")}
-        data-placeholder={t("session.new.prompt.placeholder")}
-        onInput={(event) => {
-          const value = event.currentTarget.innerText.replace(/\n$/, "")
-          prompt()?.set([{ type: "text", content: value, start: 0, end: value.length }], value.length)
-        }}
-        onKeyDown={(event) => {
-          if (event.key === "Enter" && !event.shiftKey && !event.isComposing) {
-            event.preventDefault()
-            void send()
-          }
-        }}
-      />
-      <div data-slot="new-session-composer-actions">
-        <IconButtonV2
-          data-action="prompt-submit"
-          variant="contrast"
-          aria-label={t("session.new.prompt.send")}
-          disabled={text().trim() === ""}
-          icon={<Icon name="arrow-right" />}
-          onClick={() => void send()}
-        />
-      </div>
-    </div>
-  )
 }
 
 function ProjectTrigger(props: {
@@ -451,6 +362,7 @@ export function NewSessionPage(props: { readonly directory: string; readonly dra
   const navigate = useNavigate()
   const [search] = useSearchParams()
   const workspace = createNewSessionWorkspaceController(() => props.directory)
+  const comments = useComments()
   // Read through the context taken here: event handlers run outside the component, where no context is found.
   const promptContext = usePromptContext()
   const prompt = () => promptContext.current()
@@ -492,12 +404,16 @@ export function NewSessionPage(props: { readonly directory: string; readonly dra
   })
   // A dialog already open keeps the focus it gave its own controls; the composer takes it only otherwise.
   const inDialog = () => document.activeElement?.closest('[role="dialog"], [role="alertdialog"]') != null
-  createEffect(() => {
-    if (prompt()?.ready())
-      queueMicrotask(() => {
-        if (!inDialog()) focusComposer()
-      })
-  })
+  // Once, when the prompt becomes ready: the focus writes the caret into the prompt, which must not focus again.
+  const ready = createMemo(() => prompt()?.ready() === true)
+  createEffect(
+    on(ready, (isReady) => {
+      if (isReady)
+        queueMicrotask(() => {
+          if (!inDialog()) focusComposer()
+        })
+    }),
+  )
 
   const openDraft = (serverKey: string, directory: string) =>
     void tabs.newDraft({ server: serverKey, directory }, textOf(prompt()?.current() ?? []))
@@ -520,13 +436,16 @@ export function NewSessionPage(props: { readonly directory: string; readonly dra
         <div data-slot="new-session-wordmark">
           <WordmarkV2 />
         </div>
-        <NewSessionComposer
-          ref={(focus) => {
-            focusComposer = focus
-          }}
-          worktree={workspace.selection.value}
-          resetWorktree={workspace.selection.reset}
-        />
+        <div data-component="new-session-composer">
+          <SessionPromptComposer
+            ref={(focus) => {
+              focusComposer = focus
+            }}
+            worktree={workspace.selection.value}
+            resetWorktree={workspace.selection.reset}
+            onSubmit={() => comments.clear()}
+          />
+        </div>
         <div data-slot="new-session-bar">
           <PromptProjectSelector
             projects={projects()}

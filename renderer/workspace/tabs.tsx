@@ -120,6 +120,7 @@ export const createTabs = () => {
   const route = () => currentRoute(location.pathname, location.search)
   const list = () => stored.list
   const go = (href: string) => navigate(href)
+  const promotions = new Map<string, SessionTab>()
   const isShown = (tab: SessionTab) => {
     const current = route()
     if (tab.type === "draft") return current.type === "draft" && current.draftID === tab.draftID
@@ -260,6 +261,8 @@ export const createTabs = () => {
     },
     draft: (draftID: string) =>
       list().find((tab): tab is DraftTabRecord => tab.type === "draft" && tab.draftID === draftID),
+    /** The session tab a draft of this window became, so its address can lead there rather than home. */
+    promotion: (draftID: string): SessionTab | undefined => promotions.get(draftID),
     state,
     stateValue: <T,>(tab: SessionTab, name: string): T | undefined => memory.get<T>(tabKey(tab), name),
     newDraft: async (
@@ -310,6 +313,7 @@ export const createTabs = () => {
       const draftKey = `draft:${draftID}`
       const shown = route().type === "draft" && (route() as { draftID: string }).draftID === draftID
       const promoted: SessionTab = { type: "session", server: session.server, sessionId: session.sessionId }
+      promotions.set(draftID, promoted)
       void startTransition(() =>
         batch(() => {
           setStored("list", (tabs) => promoteDraftTab(tabs, draftID, session))

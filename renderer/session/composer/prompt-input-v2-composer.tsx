@@ -7,13 +7,16 @@
 import { useParams } from "@solidjs/router"
 import { createMemo, createSignal, type JSX, onCleanup, onMount, Show } from "solid-js"
 import { createStore } from "solid-js/store"
+import type { Platform } from "#renderer/app/platform.ts"
 import type { ImagePart, PromptPart } from "#renderer/composer/prompt.ts"
 import { useCommand } from "#renderer/session/command.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
 import { createDialogLoader, DIALOGS, type DialogTable } from "#renderer/settings/dialogs.ts"
+import { formatServerError } from "#renderer/sync/errors.ts"
 import { useSDK, useServerSDK, useServerSync, useSync } from "#renderer/sync/server.ts"
 import { ProviderIcon } from "#renderer/ui/controls.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
+import { usePlatform } from "#renderer/ui/platform-context.ts"
 import { showToast } from "#renderer/ui/toast.ts"
 import { useComments } from "#renderer/workspace/comments.tsx"
 import { useFile } from "#renderer/workspace/file.tsx"
@@ -57,6 +60,23 @@ export const variantLabel = (name: string, t: (key: string) => string): string =
 const FILE_LIMIT = 10
 let attachmentCount = 0
 
+/** A picker of the platform: it hands over each picked file, which `read` turns into one with its bytes. */
+export interface ComposerAttachmentPicker {
+  readonly open: NonNullable<Platform["openAttachmentPickerDialog"]>
+  readonly read: (file: File) => Promise<File>
+  /** Where the picker starts. */
+  readonly directory: () => string | undefined
+}
+
+/** The platform's attachment picker, when it offers one and a way to read what it picked. */
+export const platformAttachmentPicker = (
+  platform: Platform,
+  directory: () => string | undefined,
+): ComposerAttachmentPicker | undefined => {
+  const { openAttachmentPickerDialog: open, readPickedAttachment: read } = platform
+  return open === undefined || read === undefined ? undefined : { open, read, directory }
+}
+
 /**
  * Pasted and picked files as attachment parts of the draft where they began: the draft is captured when a file
  * starts to load, so a read that ends after the user moved to another tab still lands there.
@@ -64,6 +84,8 @@ let attachmentCount = 0
 export const createComposerAttachments = (input: {
   readonly pair: () => PromptPair
   readonly t: (key: string) => string
+  /** The platform's own picker, when it has one; the page's file input otherwise. */
+  readonly picker?: ComposerAttachmentPicker | undefined
 }): PromptInputV2Attachments & { readonly addFiles: (files: ReadonlyArray<File>) => Promise<void> } => {
   const list = () => input.pair()[0].prompt.filter((part): part is ImagePart => part.type === "image")
   const addFiles = async (files: ReadonlyArray<File>) => {
@@ -94,6 +116,22 @@ export const createComposerAttachments = (input: {
   }
   let picker: HTMLInputElement | undefined
   const openPicker = () => {
+    const platform = input.picker
+    if (platform !== undefined) {
+      // Each picked file is read while its pick is still open, then attached like a pasted one.
+      void platform
+        .open({ multiple: true, defaultPath: platform.directory() }, async (file) =>
+          addFiles([await platform.read(file)]),
+        )
+        .catch((error: unknown) =>
+          showToast({
+            variant: "error",
+            title: input.t("common.requestFailed"),
+            description: formatServerError(error, input.t, input.t("common.requestFailed")),
+          }),
+        )
+      return
+    }
     if (picker === undefined) {
       picker = document.createElement("input")
       picker.type = "file"
@@ -145,7 +183,13 @@ const fileSuggestion = (path: string): ContextSuggestion => {
 }
 
 export const usePromptInputV2Controller = (
-  input: { readonly busy?: (() => boolean) | undefined; readonly onSubmit?: (() => void) | undefined } = {},
+  input: {
+    readonly busy?: (() => boolean) | undefined
+    readonly onSubmit?: (() => void) | undefined
+    /** The worktree a draft's session is made in, and the reset of that choice once it is. */
+    readonly worktree?: (() => string | undefined) | undefined
+    readonly resetWorktree?: (() => void) | undefined
+  } = {},
 ) => {
   const language = useLanguage()
   const promptContext = usePromptContext()
@@ -205,6 +249,8 @@ export const usePromptInputV2Controller = (
     setPopover: () => controller?.dispatch({ type: "popover.close" }),
     editor: () => controller?.editor(),
     queueScroll: () => {},
+    worktree: () => input.worktree?.(),
+    resetWorktree: () => input.resetWorktree?.(),
   })
   const sessionBusy = () => {
     const id = params.id
@@ -257,7 +303,11 @@ export const usePromptInputV2Controller = (
         })),
   )
 
-  const attachments = createComposerAttachments({ pair, t: language.t })
+  const attachments = createComposerAttachments({
+    pair,
+    t: language.t,
+    picker: platformAttachmentPicker(usePlatform(), () => sdk.directory),
+  })
   const agentControl = () =>
     local.agent.visible()
       ? {
@@ -482,8 +532,29 @@ const useDocumentDrops = (controller: SessionPromptController) => {
 }
 
 /** The session view's composer of the second design. */
-export function SessionPromptComposer(props: { readonly busy?: (() => boolean) | undefined }): JSX.Element {
-  const controller = usePromptInputV2Controller({ busy: props.busy })
+export function SessionPromptComposer(props: {
+  readonly busy?: (() => boolean) | undefined
+  readonly worktree?: (() => string | undefined) | undefined
+  readonly resetWorktree?: (() => void) | undefined
+  /** After a prompt went out. */
+  readonly onSubmit?: (() => void) | undefined
+  /** Hands the page a way to put the caret at the end of the editor. */
+  readonly ref?: ((focus: () => void) => void) | undefined
+}): JSX.Element {
+  const controller = usePromptInputV2Controller({
+    busy: props.busy,
+    onSubmit: () => props.onSubmit?.(),
+    worktree: props.worktree,
+    resetWorktree: props.resetWorktree,
+  })
+  props.ref?.(() => {
+    const editor = controller.editor()
+    if (editor === undefined) return
+    editor.focus()
+    const selection = globalThis.getSelection?.()
+    selection?.selectAllChildren(editor)
+    selection?.collapseToEnd()
+  })
   useTypeToFocus(controller.editor)
   useDocumentDrops(controller)
   return <PromptInputV2Composer controller={controller} borderUnderlay />

@@ -376,6 +376,8 @@ export const createPromptInputV2Controller = (input: PromptInputV2ControllerInpu
     restoreFocus: () => frame(() => editor()?.focus()),
     view: input.view,
     openAttachmentPicker: () => input.attachments?.openPicker(),
+    /** Whether the host takes attachments at all. */
+    canAttach: () => input.attachments !== undefined,
   }
 }
 

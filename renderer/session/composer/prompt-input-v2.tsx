@@ -333,7 +333,25 @@ export function PromptInputV2(props: PromptInputV2Props): JSX.Element {
             )}
           </Show>
         </div>
-        <div data-slot="prompt-input-v2-actions">{props.submit}</div>
+        <div data-slot="prompt-input-v2-actions">
+          <Show when={control.canAttach() && !shell()}>
+            <TooltipV2
+              value={[t("prompt.action.attachFile"), props.attachShortcut].filter(Boolean).join(" ")}
+              placement="top"
+            >
+              <button
+                type="button"
+                data-action="prompt-attach"
+                aria-label={t("prompt.action.attachFile")}
+                disabled={props.disabled || props.readOnly}
+                onClick={() => control.openAttachmentPicker()}
+              >
+                <Icon name="plus-small" />
+              </button>
+            </TooltipV2>
+          </Show>
+          {props.submit}
+        </div>
       </div>
     </div>
   )

@@ -663,4 +663,6 @@ export const dict = {
   "dialog.picker.loading": "Loading…",
   "dialog.picker.empty": "Nothing here.",
   "dialog.picker.error": "This folder cannot be read.",
+  // composer attachments
+  "prompt.action.attachFile": "Attach file",
 }

@@ -692,4 +692,6 @@ export const dict = {
   "dialog.picker.loading": "正在加载…",
   "dialog.picker.empty": "这里什么也没有。",
   "dialog.picker.error": "无法读取此文件夹。",
+  // composer attachments
+  "prompt.action.attachFile": "添加附件",
 }

@@ -692,4 +692,6 @@ export const dict = {
   "dialog.picker.loading": "正在載入…",
   "dialog.picker.empty": "這裡什麼也沒有。",
   "dialog.picker.error": "無法讀取此資料夾。",
+  // composer attachments
+  "prompt.action.attachFile": "新增附件",
 }
