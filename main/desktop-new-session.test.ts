@@ -161,10 +161,15 @@ it("writes the first prompt in the draft's composer with three picked files, and
     const session = /\/session\/(ses_[^/?]+)/.exec(new URL(page.url()).hash)![1]
     const messages = (await (await desktop.request("GET", `/session/${session}/message`)).json()) as Array<{
       info: { role: string }
-      parts: Array<{ type: string; text?: string; filename?: string; mime?: string; url?: string }>
+      parts: Array<{ type: string; text?: string; filename?: string; mime?: string; url?: string; synthetic?: boolean }>
     }>
     const first = messages.find((message) => message.info.role === "user")!
-    expect(first.parts.filter((part) => part.type === "text").map((part) => part.text)).toEqual(["从草稿开始"])
+    const typed = first.parts.filter((part) => part.type === "text" && part.synthetic !== true)
+    expect(typed.map((part) => part.text)).toEqual(["从草稿开始"])
+    // The text files' contents reach the model with the prompt.
+    const asked = JSON.stringify(desktop.chats.find((chat) => JSON.stringify(chat).includes("从草稿开始")))
+    expect(asked).toContain("大纲.md的内容")
+    expect(asked).toContain("人物.txt的内容")
     const attached = first.parts.filter((part) => part.type === "file")
     expect(attached.map((part) => [part.filename, part.mime])).toEqual([
       ["大纲.md", "text/plain"],

@@ -31,6 +31,13 @@ describe("file parts of a prompt", () => {
           { type: "file", mime: "text/plain", url: "file:///p/a.txt?start=2&end=4", filename: "a.txt" },
           { type: "file", mime: "image/png", url: "data:image/png;base64,AA", filename: "b.png" },
           { type: "file", mime: "text/plain", url: "file:///p/missing.txt", filename: "missing.txt" },
+          {
+            type: "file",
+            mime: "text/plain",
+            url: `data:text/plain;base64,${Buffer.from("第一章 雾港").toString("base64")}`,
+            filename: "c.txt",
+          },
+          { type: "file", mime: "text/markdown", url: "data:text/markdown,%23%20Title", filename: "d.md" },
         ],
         (filePath, offset, limit) => {
           reads.push([filePath, offset, limit])
@@ -58,6 +65,10 @@ describe("file parts of a prompt", () => {
       ["text", 'Called the Read tool with the following input: {"filePath":"/p/missing.txt"}'],
       ["text", "Read tool failed to read /p/missing.txt with the following error: File not found: /p/missing.txt"],
       ["file", "missing.txt"],
+      ["text", "Attached file c.txt:\n\n第一章 雾港"],
+      ["file", "c.txt"],
+      ["text", "Attached file d.md:\n\n# Title"],
+      ["file", "d.md"],
     ])
   })
 })

@@ -106,6 +106,20 @@ const isText = (mime: string) => mime.startsWith("text/") || mime === "applicati
 
 type PartInput = PromptInput["parts"][number]
 
+/** The UTF-8 text a data URL carries, base64 or percent-encoded; undefined when it is not one. */
+const dataUrlText = (url: string): string | undefined => {
+  const comma = url.indexOf(",")
+  if (comma < 0) return undefined
+  const payload = url.slice(comma + 1)
+  try {
+    return /;base64$/i.test(url.slice(0, comma))
+      ? Buffer.from(payload, "base64").toString("utf8")
+      : decodeURIComponent(payload)
+  } catch {
+    return undefined
+  }
+}
+
 /**
  * The prompt's parts with each text file of the user's own naming read in:
  * a synthetic note of the read, its output, and the file part itself. A
@@ -118,6 +132,17 @@ export const expandFileParts = (
   Effect.gen(function* () {
     const result: Array<PartInput> = []
     for (const part of parts) {
+      // A text file pasted or picked in the page travels as a data URL: its text is taken in here too, since the
+      // model messages leave plain text file parts out as already read.
+      const inline = part.type === "file" && part.url.startsWith("data:") && isText(part.mime)
+      if (inline) {
+        const text = dataUrlText(part.url)
+        const name = part.filename ?? "attachment"
+        if (text !== undefined)
+          result.push({ type: "text", synthetic: true, text: `Attached file ${name}:\n\n${text}` })
+        result.push(part)
+        continue
+      }
       if (part.type !== "file" || !part.url.startsWith("file:") || !isText(part.mime)) {
         result.push(part)
         continue
