@@ -10,6 +10,7 @@ import { useI18n } from "#renderer/ui/i18n-context.tsx"
 import { Icon } from "#renderer/ui/icon.tsx"
 import { localizeRuntimeError } from "#renderer/ui/runtime-error.ts"
 import type { ProjectValues } from "./agent-page-actions.ts"
+import { useProjectApplication, useProjectClasses } from "./project-application.ts"
 import {
   applyAgentProjectValues,
   initialProfileFormValues,
@@ -24,6 +25,8 @@ import {
   profileFormValuesOf,
   profileUpdateInput,
   projectCreateInput,
+  rewriteProfileUpdate,
+  rewriteSettingsChanged,
   PROFILE_FORM_TEXTS as T,
 } from "./project-profile-form.ts"
 import { projectVisualThemeStyle } from "./project-theme.ts"
@@ -45,9 +48,10 @@ export function LarkspanProjectFormPage(props: {
   readonly onClose: () => void
   readonly children?: JSX.Element
 }): JSX.Element {
+  const c = useProjectClasses()
   return (
-    <section class="larkspan-project-form-page" data-component="project-form-page">
-      <header class="larkspan-project-form-page__toolbar">
+    <section class={c("project-form-page")} data-component="project-form-page">
+      <header class={c("project-form-page__toolbar")}>
         <h2 dir="auto">{props.title}</h2>
         <IconButtonV2
           variant="ghost"
@@ -73,11 +77,12 @@ export function LarkspanProjectProfilePage(props: {
   readonly pendingLabel: string
   readonly children?: JSX.Element
 }): JSX.Element {
+  const c = useProjectClasses()
   return (
     <LarkspanProjectFormPage title={props.title} closeLabel={props.closeLabel} onClose={props.onClose}>
-      <form class="larkspan-project-form-page--profile" onSubmit={(event) => props.onSubmit(event)}>
-        <div class="larkspan-project-form-page__content">{props.children}</div>
-        <footer class="larkspan-project-form-page__footer">
+      <form class={c("project-form-page--profile")} onSubmit={(event) => props.onSubmit(event)}>
+        <div class={c("project-form-page__content")}>{props.children}</div>
+        <footer class={c("project-form-page__footer")}>
           <ButtonV2 type="button" disabled={props.submitting} onClick={() => props.onClose()}>
             {T.cancel}
           </ButtonV2>
@@ -100,15 +105,16 @@ export const profileSetters = (set: (field: ProfileField, value: string) => void
     ]),
   ) as unknown as Setters
 
-function SimpleTextField(props: {
+export function SimpleTextField(props: {
   readonly label: string
   readonly value: string
   readonly disabled: boolean
   readonly onInput: (value: string) => void
 }): JSX.Element {
+  const c = useProjectClasses()
   return (
     <input
-      class="larkspan-project-field__input larkspan-project-field__input--large"
+      class={c("project-field__input project-field__input--large project-dialog__field")}
       type="text"
       maxLength={120}
       placeholder={props.label}
@@ -120,14 +126,15 @@ function SimpleTextField(props: {
   )
 }
 
-function NumberField(props: {
+export function NumberField(props: {
   readonly label: string
   readonly value: string
   readonly disabled: boolean
   readonly onInput: (value: string) => void
 }): JSX.Element {
+  const c = useProjectClasses()
   return (
-    <label class="larkspan-project-field larkspan-project-field--number">
+    <label class={c("project-field project-field--number project-dialog__field")}>
       <span>{props.label}</span>
       <input
         type="number"
@@ -151,19 +158,20 @@ export function LarkspanProjectProfileFields(props: {
   readonly disabled: boolean
   readonly nameReadOnly?: boolean
 }): JSX.Element {
+  const c = useProjectClasses()
   let name: HTMLInputElement | undefined
   onMount(() => {
     if (!props.nameReadOnly) name?.focus()
   })
   return (
-    <div class="larkspan-project-fields" data-component="project-profile-fields">
-      <label class="larkspan-project-field">
+    <div class={c("project-fields")} data-component="project-profile-fields">
+      <label class={c("project-field")}>
         <span>
-          {T.name} <span class="larkspan-project-field__required">*</span>
+          {T.name} <span class={c("project-field__required")}>*</span>
         </span>
         <input
           ref={name}
-          class="larkspan-project-field__input larkspan-project-field__input--large"
+          class={c("project-field__input project-field__input--large")}
           type="text"
           name="name"
           maxLength={120}
@@ -173,18 +181,18 @@ export function LarkspanProjectProfileFields(props: {
           onInput={(event) => props.onInput.name(event.currentTarget.value)}
         />
         <Show when={props.nameReadOnly}>
-          <small class="larkspan-project-field__hint">{T.nameReadOnlyHint}</small>
+          <small class={c("project-field__hint")}>{T.nameReadOnlyHint}</small>
         </Show>
       </label>
-      <fieldset class="larkspan-project-field larkspan-project-genres" disabled={props.disabled}>
+      <fieldset class={c("project-field project-genres")} disabled={props.disabled}>
         <legend>{T.genre}</legend>
-        <div class="larkspan-project-genres__choices">
+        <div class={c("project-genres__choices")}>
           <For each={LARKSPAN_GENRES}>
             {(genre) => (
               <button
                 type="button"
-                class="larkspan-project-genre"
-                classList={{ "larkspan-project-genre--selected": props.values.genre === genre }}
+                class={c("project-genre")}
+                classList={{ [c("project-genre--selected")]: props.values.genre === genre }}
                 aria-pressed={props.values.genre === genre}
                 disabled={props.disabled}
                 onClick={() => props.onInput.genre(genre)}
@@ -203,7 +211,7 @@ export function LarkspanProjectProfileFields(props: {
           />
         </Show>
       </fieldset>
-      <div class="larkspan-project-field larkspan-project-protagonist">
+      <div class={c("project-field project-protagonist")}>
         <For each={PROTAGONIST_FIELDS}>
           {(field) => (
             <SimpleTextField
@@ -215,7 +223,7 @@ export function LarkspanProjectProfileFields(props: {
           )}
         </For>
       </div>
-      <div class="larkspan-project-targets">
+      <div class={c("project-targets")}>
         <For each={TARGET_FIELDS}>
           {(field) => (
             <NumberField
@@ -227,9 +235,9 @@ export function LarkspanProjectProfileFields(props: {
           )}
         </For>
       </div>
-      <label class="larkspan-project-field">
+      <label class={c("project-field")}>
         <span>
-          {T.description} <span class="larkspan-project-field__required">*</span>
+          {T.description} <span class={c("project-field__required")}>*</span>
         </span>
         <textarea
           name="description"
@@ -246,8 +254,9 @@ export function LarkspanProjectProfileFields(props: {
 }
 
 function ErrorCard(props: { readonly title: string; readonly message: string }): JSX.Element {
+  const c = useProjectClasses()
   return (
-    <div class="larkspan-project-dialog__error" role="alert">
+    <div class={c("project-dialog__error")} role="alert">
       <strong>{props.title}</strong>
       <p dir="auto">{props.message}</p>
     </div>
@@ -262,6 +271,7 @@ export function LarkspanCreateProjectPage(props: {
   readonly onCancel: () => void
   readonly agentProject?: { readonly values: ProjectValues } | undefined
 }): JSX.Element {
+  const c = useProjectClasses()
   const errorText = useErrorText()
   const [values, setValues] = createSignal(initialProfileFormValues())
   const [submitting, setSubmitting] = createSignal(false)
@@ -305,7 +315,7 @@ export function LarkspanCreateProjectPage(props: {
         onInput={profileSetters((field, value) => setValues((current) => ({ ...current, [field]: value })))}
         disabled={submitting()}
       />
-      <div class="larkspan-project-dialog__directory">
+      <div class={c("project-dialog__directory")}>
         <strong>
           <Icon name="folder" /> {T.location}
         </strong>
@@ -324,6 +334,7 @@ export function LarkspanProjectSettingsPage(props: {
   readonly onClose: () => void
   readonly requestVisualTheme?: (() => Promise<unknown>) | undefined
 }): JSX.Element {
+  const c = useProjectClasses()
   const errorText = useErrorText()
   const [profile] = createResource(
     () => props.project.directory,
@@ -384,7 +395,7 @@ export function LarkspanProjectSettingsPage(props: {
         when={profile.state !== "errored"}
         fallback={<ErrorCard title={T.profileFailed} message={errorText(profile.error)} />}
       >
-        <Show when={values()} fallback={<div class="larkspan-project-dialog__loading">{T.profileLoading}</div>}>
+        <Show when={values()} fallback={<div class={c("project-dialog__loading")}>{T.profileLoading}</div>}>
           {(current) => (
             <LarkspanProjectProfileFields
               values={current()}
@@ -398,7 +409,7 @@ export function LarkspanProjectSettingsPage(props: {
         </Show>
       </Show>
       <Show when={props.requestVisualTheme}>
-        <div class="larkspan-project-theme-request">
+        <div class={c("project-theme-request")}>
           <strong>{T.themeTitle}</strong>
           <p>{T.themeDescription}</p>
           <ButtonV2 type="button" disabled={themePending()} onClick={() => void requestTheme()}>
@@ -411,24 +422,118 @@ export function LarkspanProjectSettingsPage(props: {
   )
 }
 
+/**
+ * The rewrite application's settings: the book's name as it stands and its description, the one field changed here;
+ * the save sends the other profile fields as they were read, so nothing else moves.
+ */
+export function RewriteProjectSettingsPage(props: {
+  readonly project: { readonly directory: string; readonly name: string }
+  readonly readProjectProfile: (directory: string) => Promise<unknown>
+  readonly updateProjectProfile: (directory: string, update: ProfileUpdateInput) => Promise<unknown>
+  readonly onSaved: () => void
+  readonly onClose: () => void
+}): JSX.Element {
+  const c = useProjectClasses()
+  const errorText = useErrorText()
+  const [profile] = createResource(
+    () => props.project.directory,
+    (directory) => props.readProjectProfile(directory),
+  )
+  const [description, setDescription] = createSignal<string>()
+  createEffect(() => {
+    if (profile.state === "ready") setDescription(profileFormValuesOf(profile()).description)
+  })
+  const [submitting, setSubmitting] = createSignal(false)
+  const [error, setError] = createSignal<string>()
+  const canSave = () => profile.state === "ready" && rewriteSettingsChanged(profile(), description()) && !submitting()
+  const submit = async (event: SubmitEvent) => {
+    event.preventDefault()
+    if (!canSave()) return
+    setSubmitting(true)
+    setError(undefined)
+    try {
+      await props.updateProjectProfile(props.project.directory, rewriteProfileUpdate(profile(), description() ?? ""))
+      props.onSaved()
+    } catch (failure) {
+      setError(errorText(failure))
+    } finally {
+      setSubmitting(false)
+    }
+  }
+  return (
+    <LarkspanProjectProfilePage
+      title={T.settingsTitle}
+      closeLabel={T.settingsClose}
+      onClose={props.onClose}
+      onSubmit={(event) => void submit(event)}
+      canSubmit={canSave()}
+      submitting={submitting()}
+      submitLabel={T.save}
+      pendingLabel={T.saving}
+    >
+      <Show
+        when={profile.state !== "errored"}
+        fallback={<ErrorCard title={T.profileFailed} message={errorText(profile.error)} />}
+      >
+        <Show
+          when={description() !== undefined}
+          fallback={<div class={c("project-dialog__loading")}>{T.profileLoading}</div>}
+        >
+          <div class={c("project-fields")} data-component="project-profile-fields">
+            <label class={c("project-field")}>
+              <span>{T.name}</span>
+              <input
+                class={c("project-field__input project-field__input--large")}
+                type="text"
+                name="name"
+                value={props.project.name}
+                disabled
+              />
+              <small class={c("project-field__hint")}>{T.nameReadOnlyHint}</small>
+            </label>
+            <label class={c("project-field")}>
+              <span>
+                {T.description} <span class={c("project-field__required")}>*</span>
+              </span>
+              <textarea
+                name="description"
+                rows={3}
+                maxLength={4000}
+                value={description() ?? ""}
+                disabled={submitting()}
+                onInput={(event) => setDescription(event.currentTarget.value)}
+              />
+            </label>
+          </div>
+        </Show>
+      </Show>
+      <Show when={error()}>{(message) => <ErrorCard title={T.saveFailed} message={message()} />}</Show>
+    </LarkspanProjectProfilePage>
+  )
+}
+
 export function ProjectCelestial(props: {
   readonly theme: LarkspanProjectVisualTheme
   readonly working: boolean
   readonly propertyPrefix?: string
 }): JSX.Element {
+  const c = useProjectClasses()
+  const application = useProjectApplication()
   return (
     <div
-      class="larkspan-project-celestial"
+      class={c("project-celestial")}
       data-celestial={props.theme.celestialBody}
       data-theme={props.theme.palette}
       data-working={props.working ? "true" : undefined}
-      style={projectVisualThemeStyle(props.theme, { propertyPrefix: props.propertyPrefix })}
+      style={projectVisualThemeStyle(props.theme, {
+        propertyPrefix: props.propertyPrefix ?? application.propertyPrefix,
+      })}
       aria-hidden="true"
     >
-      <div class="larkspan-project-celestial__halo" />
-      <div class="larkspan-project-celestial__surface" />
-      <div class="larkspan-project-celestial__ring" />
-      <div class="larkspan-project-celestial__particles">
+      <div class={c("project-celestial__halo")} />
+      <div class={c("project-celestial__surface")} />
+      <div class={c("project-celestial__ring")} />
+      <div class={c("project-celestial__particles")}>
         <For each={[0, 1, 2, 3, 4, 5, 6, 7, 8]}>
           {(index) => <span style={{ "--particle-index": String(index) }} />}
         </For>

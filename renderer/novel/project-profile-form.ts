@@ -190,3 +190,13 @@ export function profileFormValuesOf(manifest: unknown): ProfileFormValues {
     description: text(record.description),
   }
 }
+
+/** The rewrite settings save only a changed description; reading has to have given one to compare with. */
+export const rewriteSettingsChanged = (manifest: unknown, description: string | undefined): boolean =>
+  description !== undefined && description !== profileFormValuesOf(manifest).description
+
+/** The rewrite settings' save: the profile as it was read, with the new description. */
+export const rewriteProfileUpdate = (manifest: unknown, description: string): ProfileUpdateInput => ({
+  ...profileUpdateInput(profileFormValuesOf(manifest)),
+  description,
+})
