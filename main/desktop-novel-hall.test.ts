@@ -96,12 +96,13 @@ it("creates a book from the empty hall, opens its workspace, and lists it beside
   expect(fs.readFileSync(entryFile, "utf8")).toContain("收到了一封信。")
 
   // A manuscript dropped on a collection opens the import dialog there with its preview of the parts.
-  const manuscript = await page.evaluateHandle(() => {
+  // The page's own DataTransfer carries the file; the check's code runs in Node, so it is handed over as text.
+  const manuscript = await page.evaluateHandle(`(() => {
     const transfer = new DataTransfer()
-    const text = "第一章 来信\n\n信封上的邮戳是十年前的。\n\n第二章 旧案\n\n报社的档案室锁着那一年的报纸。\n"
+    const text = "第一章 来信\\n\\n信封上的邮戳是十年前的。\\n\\n第二章 旧案\\n\\n报社的档案室锁着那一年的报纸。\\n"
     transfer.items.add(new File([text], "雾港.TXT", { type: "text/plain" }))
     return transfer
-  })
+  })()`)
   await page.locator('[data-collection="chapters"]').dispatchEvent("drop", { dataTransfer: manuscript })
   const dialog = page.locator('[data-component="dialog-stack"] [data-slot="import-preview"]')
   await dialog.waitFor({ timeout: 30_000 })

@@ -272,6 +272,7 @@ export function LarkspanCreateProjectPage(props: {
   readonly agentProject?: { readonly values: ProjectValues } | undefined
 }): JSX.Element {
   const c = useProjectClasses()
+  const application = useProjectApplication()
   const errorText = useErrorText()
   const [values, setValues] = createSignal(initialProfileFormValues())
   const [submitting, setSubmitting] = createSignal(false)
@@ -291,7 +292,9 @@ export function LarkspanCreateProjectPage(props: {
     setSubmitting(true)
     setError(undefined)
     try {
-      const created = await props.createProject(projectCreateInput(values(), props.parentDirectory!, props.locale))
+      const created = await props.createProject(
+        projectCreateInput(values(), props.parentDirectory!, props.locale, application.id),
+      )
       props.onCreated(created.directory)
     } catch (failure) {
       setError(errorText(failure))

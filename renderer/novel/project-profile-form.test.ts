@@ -69,6 +69,7 @@ test("an agent's fill replaces only what it supplies; a genre outside the list b
     customGenre: "",
     targetChapterCount: "80",
   })
+  expect(applyAgentProjectValues(typed, {})).toEqual(typed)
   expect(applyAgentProjectValues(typed, { genre: "赛博志怪", name: "雾港" })).toMatchObject({
     name: "雾港",
     genre: "其他",
@@ -102,4 +103,16 @@ test("the rewrite settings save a changed description with the rest of the profi
     targetChapterWordCount: 2500,
     description: "新简介",
   })
+  expect(rewriteProfileUpdate({ name: "长夜", genre: "悬疑" }, "新简介")).toMatchObject({
+    protagonistName: "",
+    deferProtagonist: true,
+  })
+})
+
+test.each<[Partial<ProfileFormValues>, "novel" | "rewrite", boolean | undefined]>([
+  [{}, "rewrite", true],
+  [{ protagonistName: "沈砚" }, "rewrite", undefined],
+  [{}, "novel", undefined],
+])("a create input of %j in the %s application defers the protagonist: %s", (patch, application, deferred) => {
+  expect(projectCreateInput(filled(patch), "/p", "zh", application).deferProtagonist).toBe(deferred)
 })
