@@ -149,6 +149,32 @@ export function NumberField(props: {
   )
 }
 
+/** "项目简介 *" above a three-line text area of at most 4000 characters. */
+function DescriptionField(props: {
+  readonly value: string
+  readonly placeholder?: string
+  readonly disabled: boolean
+  readonly onInput: (value: string) => void
+}): JSX.Element {
+  const c = useProjectClasses()
+  return (
+    <label class={c("project-field")}>
+      <span>
+        {T.description} <span class={c("project-field__required")}>*</span>
+      </span>
+      <textarea
+        name="description"
+        rows={3}
+        maxLength={4000}
+        placeholder={props.placeholder}
+        value={props.value}
+        disabled={props.disabled}
+        onInput={(event) => props.onInput(event.currentTarget.value)}
+      />
+    </label>
+  )
+}
+
 const PROTAGONIST_FIELDS = ["protagonistName", "protagonistGender", "protagonistAge", "protagonistSummary"] as const
 const TARGET_FIELDS = ["targetChapterCount", "targetVolumeCount", "targetChapterWordCount"] as const
 
@@ -235,20 +261,12 @@ export function LarkspanProjectProfileFields(props: {
           )}
         </For>
       </div>
-      <label class={c("project-field")}>
-        <span>
-          {T.description} <span class={c("project-field__required")}>*</span>
-        </span>
-        <textarea
-          name="description"
-          rows={3}
-          maxLength={4000}
-          placeholder={T.descriptionPlaceholder}
-          value={props.values.description}
-          disabled={props.disabled}
-          onInput={(event) => props.onInput.description(event.currentTarget.value)}
-        />
-      </label>
+      <DescriptionField
+        value={props.values.description}
+        placeholder={T.descriptionPlaceholder}
+        disabled={props.disabled}
+        onInput={props.onInput.description}
+      />
     </div>
   )
 }
@@ -263,6 +281,29 @@ function ErrorCard(props: { readonly title: string; readonly message: string }):
   )
 }
 
+/**
+ * A form's submission: one at a time, the error cleared when it starts and set to the failure's words when it fails;
+ * typed values stay either way.
+ */
+function createSubmission(errorText: (error: unknown) => string) {
+  const [submitting, setSubmitting] = createSignal(false)
+  const [error, setError] = createSignal<string>()
+  const submit = async (event: SubmitEvent, allowed: () => boolean, action: () => Promise<void>) => {
+    event.preventDefault()
+    if (!allowed()) return
+    setSubmitting(true)
+    setError(undefined)
+    try {
+      await action()
+    } catch (failure) {
+      setError(errorText(failure))
+    } finally {
+      setSubmitting(false)
+    }
+  }
+  return { submitting, error, setError, submit }
+}
+
 export function LarkspanCreateProjectPage(props: {
   readonly parentDirectory: string | undefined
   readonly locale: string
@@ -275,8 +316,7 @@ export function LarkspanCreateProjectPage(props: {
   const application = useProjectApplication()
   const errorText = useErrorText()
   const [values, setValues] = createSignal(initialProfileFormValues())
-  const [submitting, setSubmitting] = createSignal(false)
-  const [error, setError] = createSignal<string>()
+  const { submitting, error, submit: run } = createSubmission(errorText)
   createEffect(
     on(
       () => props.agentProject,
@@ -286,22 +326,13 @@ export function LarkspanCreateProjectPage(props: {
     ),
   )
   const canCreate = () => profileFormComplete(values()) && Boolean(props.parentDirectory) && !submitting()
-  const submit = async (event: SubmitEvent) => {
-    event.preventDefault()
-    if (!canCreate()) return
-    setSubmitting(true)
-    setError(undefined)
-    try {
+  const submit = (event: SubmitEvent) =>
+    run(event, canCreate, async () => {
       const created = await props.createProject(
         projectCreateInput(values(), props.parentDirectory!, props.locale, application.id),
       )
       props.onCreated(created.directory)
-    } catch (failure) {
-      setError(errorText(failure))
-    } finally {
-      setSubmitting(false)
-    }
-  }
+    })
   return (
     <LarkspanProjectProfilePage
       title={T.createTitle}
@@ -329,14 +360,57 @@ export function LarkspanCreateProjectPage(props: {
   )
 }
 
-export function LarkspanProjectSettingsPage(props: {
+/** The settings page's frame: the profile being read, its read failure, or the fields once read. */
+function ProjectSettingsFrame(props: {
+  readonly onClose: () => void
+  readonly onSubmit: (event: SubmitEvent) => Promise<void>
+  readonly canSubmit: boolean
+  readonly submitting: boolean
+  readonly readError: unknown
+  readonly loaded: boolean
+  /** The fields, once the profile is read. */
+  readonly children?: JSX.Element
+  /** What follows the fields whatever the read's state: the error card of a save. */
+  readonly after?: JSX.Element
+}): JSX.Element {
+  const c = useProjectClasses()
+  const errorText = useErrorText()
+  return (
+    <LarkspanProjectProfilePage
+      title={T.settingsTitle}
+      closeLabel={T.settingsClose}
+      onClose={props.onClose}
+      onSubmit={(event) => void props.onSubmit(event)}
+      canSubmit={props.canSubmit}
+      submitting={props.submitting}
+      submitLabel={T.save}
+      pendingLabel={T.saving}
+    >
+      <Show
+        when={props.readError === undefined}
+        fallback={<ErrorCard title={T.profileFailed} message={errorText(props.readError)} />}
+      >
+        <Show when={props.loaded} fallback={<div class={c("project-dialog__loading")}>{T.profileLoading}</div>}>
+          {props.children}
+        </Show>
+      </Show>
+      {props.after}
+    </LarkspanProjectProfilePage>
+  )
+}
+
+/** What a settings page gets from the hall: the book and its profile operations. */
+export interface ProjectSettingsProps {
   readonly project: { readonly directory: string; readonly name: string }
   readonly readProjectProfile: (directory: string) => Promise<unknown>
   readonly updateProjectProfile: (directory: string, update: ProfileUpdateInput) => Promise<unknown>
   readonly onSaved: () => void
   readonly onClose: () => void
-  readonly requestVisualTheme?: (() => Promise<unknown>) | undefined
-}): JSX.Element {
+}
+
+export function LarkspanProjectSettingsPage(
+  props: ProjectSettingsProps & { readonly requestVisualTheme?: (() => Promise<unknown>) | undefined },
+): JSX.Element {
   const c = useProjectClasses()
   const errorText = useErrorText()
   const [profile] = createResource(
@@ -347,28 +421,19 @@ export function LarkspanProjectSettingsPage(props: {
   createEffect(() => {
     if (profile.state === "ready") setValues(profileFormValuesOf(profile()))
   })
-  const [submitting, setSubmitting] = createSignal(false)
+  const { submitting, error, setError, submit: run } = createSubmission(errorText)
   const [themePending, setThemePending] = createSignal(false)
   const [errorTitle, setErrorTitle] = createSignal<string>(T.saveFailed)
-  const [error, setError] = createSignal<string>()
   const canSave = () => {
     const current = values()
     return current !== undefined && profileFormComplete(current, false) && !submitting()
   }
-  const submit = async (event: SubmitEvent) => {
-    event.preventDefault()
-    if (!canSave()) return
-    setSubmitting(true)
-    setErrorTitle(T.saveFailed)
-    setError(undefined)
-    try {
+  const submit = (event: SubmitEvent) => {
+    if (canSave()) setErrorTitle(T.saveFailed)
+    return run(event, canSave, async () => {
       await props.updateProjectProfile(props.project.directory, profileUpdateInput(values()!))
       props.onSaved()
-    } catch (failure) {
-      setError(errorText(failure))
-    } finally {
-      setSubmitting(false)
-    }
+    })
   }
   const requestTheme = async () => {
     const request = props.requestVisualTheme
@@ -384,44 +449,37 @@ export function LarkspanProjectSettingsPage(props: {
     }
   }
   return (
-    <LarkspanProjectProfilePage
-      title={T.settingsTitle}
-      closeLabel={T.settingsClose}
+    <ProjectSettingsFrame
       onClose={props.onClose}
-      onSubmit={(event) => void submit(event)}
+      onSubmit={submit}
       canSubmit={canSave()}
       submitting={submitting()}
-      submitLabel={T.save}
-      pendingLabel={T.saving}
+      readError={profile.state === "errored" ? (profile.error ?? "") : undefined}
+      loaded={values() !== undefined}
+      after={
+        <>
+          <Show when={props.requestVisualTheme}>
+            <div class={c("project-theme-request")}>
+              <strong>{T.themeTitle}</strong>
+              <p>{T.themeDescription}</p>
+              <ButtonV2 type="button" disabled={themePending()} onClick={() => void requestTheme()}>
+                {themePending() ? T.themePending : T.themeRequest}
+              </ButtonV2>
+            </div>
+          </Show>
+          <Show when={error()}>{(message) => <ErrorCard title={errorTitle()} message={message()} />}</Show>
+        </>
+      }
     >
-      <Show
-        when={profile.state !== "errored"}
-        fallback={<ErrorCard title={T.profileFailed} message={errorText(profile.error)} />}
-      >
-        <Show when={values()} fallback={<div class={c("project-dialog__loading")}>{T.profileLoading}</div>}>
-          {(current) => (
-            <LarkspanProjectProfileFields
-              values={current()}
-              onInput={profileSetters((field, value) =>
-                setValues((previous) => (previous === undefined ? previous : { ...previous, [field]: value })),
-              )}
-              disabled={submitting()}
-              nameReadOnly
-            />
-          )}
-        </Show>
-      </Show>
-      <Show when={props.requestVisualTheme}>
-        <div class={c("project-theme-request")}>
-          <strong>{T.themeTitle}</strong>
-          <p>{T.themeDescription}</p>
-          <ButtonV2 type="button" disabled={themePending()} onClick={() => void requestTheme()}>
-            {themePending() ? T.themePending : T.themeRequest}
-          </ButtonV2>
-        </div>
-      </Show>
-      <Show when={error()}>{(message) => <ErrorCard title={errorTitle()} message={message()} />}</Show>
-    </LarkspanProjectProfilePage>
+      <LarkspanProjectProfileFields
+        values={values()!}
+        onInput={profileSetters((field, value) =>
+          setValues((previous) => (previous === undefined ? previous : { ...previous, [field]: value })),
+        )}
+        disabled={submitting()}
+        nameReadOnly
+      />
+    </ProjectSettingsFrame>
   )
 }
 
@@ -429,13 +487,7 @@ export function LarkspanProjectSettingsPage(props: {
  * The rewrite application's settings: the book's name as it stands and its description, the one field changed here;
  * the save sends the other profile fields as they were read, so nothing else moves.
  */
-export function RewriteProjectSettingsPage(props: {
-  readonly project: { readonly directory: string; readonly name: string }
-  readonly readProjectProfile: (directory: string) => Promise<unknown>
-  readonly updateProjectProfile: (directory: string, update: ProfileUpdateInput) => Promise<unknown>
-  readonly onSaved: () => void
-  readonly onClose: () => void
-}): JSX.Element {
+export function RewriteProjectSettingsPage(props: ProjectSettingsProps): JSX.Element {
   const c = useProjectClasses()
   const errorText = useErrorText()
   const [profile] = createResource(
@@ -446,72 +498,38 @@ export function RewriteProjectSettingsPage(props: {
   createEffect(() => {
     if (profile.state === "ready") setDescription(profileFormValuesOf(profile()).description)
   })
-  const [submitting, setSubmitting] = createSignal(false)
-  const [error, setError] = createSignal<string>()
+  const { submitting, error, submit: run } = createSubmission(errorText)
   const canSave = () => profile.state === "ready" && rewriteSettingsChanged(profile(), description()) && !submitting()
-  const submit = async (event: SubmitEvent) => {
-    event.preventDefault()
-    if (!canSave()) return
-    setSubmitting(true)
-    setError(undefined)
-    try {
+  const submit = (event: SubmitEvent) =>
+    run(event, canSave, async () => {
       await props.updateProjectProfile(props.project.directory, rewriteProfileUpdate(profile(), description() ?? ""))
       props.onSaved()
-    } catch (failure) {
-      setError(errorText(failure))
-    } finally {
-      setSubmitting(false)
-    }
-  }
+    })
   return (
-    <LarkspanProjectProfilePage
-      title={T.settingsTitle}
-      closeLabel={T.settingsClose}
+    <ProjectSettingsFrame
       onClose={props.onClose}
-      onSubmit={(event) => void submit(event)}
+      onSubmit={submit}
       canSubmit={canSave()}
       submitting={submitting()}
-      submitLabel={T.save}
-      pendingLabel={T.saving}
+      readError={profile.state === "errored" ? (profile.error ?? "") : undefined}
+      loaded={description() !== undefined}
+      after={<Show when={error()}>{(message) => <ErrorCard title={T.saveFailed} message={message()} />}</Show>}
     >
-      <Show
-        when={profile.state !== "errored"}
-        fallback={<ErrorCard title={T.profileFailed} message={errorText(profile.error)} />}
-      >
-        <Show
-          when={description() !== undefined}
-          fallback={<div class={c("project-dialog__loading")}>{T.profileLoading}</div>}
-        >
-          <div class={c("project-fields")} data-component="project-profile-fields">
-            <label class={c("project-field")}>
-              <span>{T.name}</span>
-              <input
-                class={c("project-field__input project-field__input--large")}
-                type="text"
-                name="name"
-                value={props.project.name}
-                disabled
-              />
-              <small class={c("project-field__hint")}>{T.nameReadOnlyHint}</small>
-            </label>
-            <label class={c("project-field")}>
-              <span>
-                {T.description} <span class={c("project-field__required")}>*</span>
-              </span>
-              <textarea
-                name="description"
-                rows={3}
-                maxLength={4000}
-                value={description() ?? ""}
-                disabled={submitting()}
-                onInput={(event) => setDescription(event.currentTarget.value)}
-              />
-            </label>
-          </div>
-        </Show>
-      </Show>
-      <Show when={error()}>{(message) => <ErrorCard title={T.saveFailed} message={message()} />}</Show>
-    </LarkspanProjectProfilePage>
+      <div class={c("project-fields")} data-component="project-profile-fields">
+        <label class={c("project-field")}>
+          <span>{T.name}</span>
+          <input
+            class={c("project-field__input project-field__input--large")}
+            type="text"
+            name="name"
+            value={props.project.name}
+            disabled
+          />
+          <small class={c("project-field__hint")}>{T.nameReadOnlyHint}</small>
+        </label>
+        <DescriptionField value={description() ?? ""} disabled={submitting()} onInput={setDescription} />
+      </div>
+    </ProjectSettingsFrame>
   )
 }
 

@@ -379,6 +379,16 @@ export function LarkspanProjectHome(props: LarkspanProjectHomeProps): JSX.Elemen
   }
 
   const settingsProject = () => listedProject(projects(), settingsDirectory())
+  const settingsProps = (project: ProjectSummary) => ({
+    project,
+    readProjectProfile: props.readProjectProfile,
+    updateProjectProfile: props.updateProjectProfile,
+    onSaved: () => {
+      setSettingsDirectory(undefined)
+      void refetch()
+    },
+    onClose: () => setSettingsDirectory(undefined),
+  })
 
   const notice = (title: string, description: string, action?: JSX.Element) => (
     <HallNotice title={title} description={description} action={action} />
@@ -405,26 +415,10 @@ export function LarkspanProjectHome(props: LarkspanProjectHomeProps): JSX.Elemen
             >
               {(project) =>
                 application.id === "rewrite" ? (
-                  <RewriteProjectSettingsPage
-                    project={project()}
-                    readProjectProfile={props.readProjectProfile}
-                    updateProjectProfile={props.updateProjectProfile}
-                    onSaved={() => {
-                      setSettingsDirectory(undefined)
-                      void refetch()
-                    }}
-                    onClose={() => setSettingsDirectory(undefined)}
-                  />
+                  <RewriteProjectSettingsPage {...settingsProps(project())} />
                 ) : (
                   <LarkspanProjectSettingsPage
-                    project={project()}
-                    readProjectProfile={props.readProjectProfile}
-                    updateProjectProfile={props.updateProjectProfile}
-                    onSaved={() => {
-                      setSettingsDirectory(undefined)
-                      void refetch()
-                    }}
-                    onClose={() => setSettingsDirectory(undefined)}
+                    {...settingsProps(project())}
                     requestVisualTheme={
                       props.requestVisualTheme === undefined ? undefined : () => props.requestVisualTheme!(project())
                     }
