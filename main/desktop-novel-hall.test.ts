@@ -1,7 +1,8 @@
 /**
  * The novel page's project hall end to end: a project instance of the real desktop in a home of its own, driven over
  * the test CDP port as a person would: the empty folder's create hero, a book created by hand (its `novel.md` on
- * disk, its creation workspace opened), and back in the hall the book's card beside the warning for a broken book.
+ * disk, its creation workspace opened, a document edited and saved, a manuscript dropped on a collection previewed,
+ * the full-automation panel), and back in the hall the book's card beside the warning for a broken book.
  */
 import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
@@ -93,6 +94,27 @@ it("creates a book from the empty hall, opens its workspace, and lists it beside
   await toggle.click()
   await page.locator('[data-slot="workspace-save-state"]', { hasText: "已保存" }).waitFor({ timeout: 30_000 })
   expect(fs.readFileSync(entryFile, "utf8")).toContain("收到了一封信。")
+
+  // A manuscript dropped on a collection opens the import dialog there with its preview of the parts.
+  // The page's own DataTransfer carries the file; the check's code runs in Node, so it is handed over as text.
+  const manuscript = await page.evaluateHandle(`(() => {
+    const transfer = new DataTransfer()
+    const text = "第一章 来信\\n\\n信封上的邮戳是十年前的。\\n\\n第二章 旧案\\n\\n报社的档案室锁着那一年的报纸。\\n"
+    transfer.items.add(new File([text], "雾港.TXT", { type: "text/plain" }))
+    return transfer
+  })()`)
+  await page.locator('[data-collection="chapters"]').dispatchEvent("drop", { dataTransfer: manuscript })
+  const dialog = page.locator('[data-component="dialog-stack"] [data-slot="import-preview"]')
+  await dialog.waitFor({ timeout: 30_000 })
+  expect(await dialog.locator('[data-slot="import-part"] strong').allTextContents()).toEqual([
+    expect.stringContaining("来信"),
+    expect.stringContaining("旧案"),
+  ])
+  await page.keyboard.press("Escape")
+  await dialog.waitFor({ state: "detached", timeout: 10_000 })
+  // 全自动 shows the book's full-automation panel in the content area.
+  await page.locator('[data-component="novel-workspace"] button', { hasText: "全自动" }).first().click()
+  await page.locator('[data-component="workflow-automation-panel"]').waitFor({ timeout: 30_000 })
 
   fs.mkdirSync(path.join(project, "残卷"))
   fs.writeFileSync(path.join(project, "残卷", "novel.md"), "这不是一份项目清单")

@@ -5,6 +5,7 @@
  */
 import { createEffect, createMemo, type JSX, on, onCleanup, Show, untrack } from "solid-js"
 import type { NovelAuthorityChange } from "#renderer/novel/authority-changes.ts"
+import { REWRITE_PROJECTS } from "#renderer/novel/project-application.ts"
 import type { ProjectListResult } from "#renderer/novel/project-hall.ts"
 import { LarkspanProjectHome } from "#renderer/novel/project-hall.tsx"
 import type { ProfileUpdateInput, ProjectCreateInput } from "#renderer/novel/project-profile-form.ts"
@@ -118,6 +119,7 @@ export function LarkspanBusinessPage(props: LarkspanBusinessPageProps): JSX.Elem
         keyed
         fallback={
           <LarkspanProjectHome
+            application={env.application === "rewrite" ? REWRITE_PROJECTS : undefined}
             ready={env.applicationReady()}
             parentDirectory={env.tidewellProjectDirectory() || undefined}
             workingProjectDirectory={host.recentNovelDirectory()}

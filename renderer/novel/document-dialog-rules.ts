@@ -243,10 +243,28 @@ export function importResultLines(application: ApplicationId, purpose: ImportPur
 export type ExtractionMode = "identities" | "names" | "full"
 export type ExtractionTarget = "character" | "location" | "prop"
 
+export type ExtractionSourceKind = "inspiration" | "worldview" | "chapter-outline" | "script"
+
+/** The saved texts each application extracts from, in the order the dialog offers them, the first as default. */
+export const EXTRACTION_SOURCE_KINDS: Readonly<
+  Record<ApplicationId, readonly (readonly [ExtractionSourceKind, string])[]>
+> = {
+  novel: [
+    ["chapter-outline", "章节创作"],
+    ["script", "剧本"],
+  ],
+  rewrite: [
+    ["inspiration", "原稿"],
+    ["worldview", "章节梗概"],
+    ["chapter-outline", "章节创作"],
+    ["script", "剧本"],
+  ],
+}
+
 export interface ExtractionSource {
   readonly id: string
   readonly title: string
-  readonly kind: "chapter-outline" | "script"
+  readonly kind: ExtractionSourceKind
   readonly number: number
   readonly revision: number
 }
@@ -311,7 +329,7 @@ export function levelForModel(current: string, model: ExtractionModel | undefine
 }
 
 /** What the dialog takes over from a run when it opens. */
-export function restoredChoice(snapshot: ExtractionSnapshot) {
+export function restoredChoice(snapshot: ExtractionSnapshot, fallbackKind: ExtractionSourceKind = "chapter-outline") {
   const state = snapshot.state
   if (state === undefined) return undefined
   const first = snapshot.sources.find((source) => source.id === state.tasks[0]?.sourceId)
@@ -319,7 +337,7 @@ export function restoredChoice(snapshot: ExtractionSnapshot) {
     selected: state.tasks.map((task) => task.sourceId),
     modelKey: modelKey(state.model),
     level: state.reasoningEffort ?? "max",
-    kind: first?.kind ?? "chapter-outline",
+    kind: first?.kind ?? fallbackKind,
   }
 }
 

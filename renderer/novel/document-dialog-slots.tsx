@@ -50,6 +50,7 @@ export function documentDialogSlots(
       ) : importDocument === undefined ? undefined : (
         <NovelExtractionDialog
           classPrefix={app.classPrefix}
+          application={app.id}
           directory={context.directory}
           operation={importDocument}
           onCancel={context.onClose}

@@ -3,7 +3,7 @@
  * and their checks run in the main process behind the operation the workspace hands down.
  */
 import * as Dialog from "@kobalte/core/dialog"
-import { createSignal, For, type JSX, onCleanup, onMount, Show } from "solid-js"
+import { createContext, createSignal, For, type JSX, onCleanup, onMount, Show, useContext } from "solid-js"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
 import { useI18n } from "#renderer/ui/i18n-context.tsx"
@@ -55,6 +55,12 @@ function useFailureText(): (error: unknown) => string {
   return (error) => localizeRuntimeError(error, { t })
 }
 
+/**
+ * Set where the page's dialog service shows the dialog: the service already holds the modal root and its overlay,
+ * and its close (Escape, the overlay) runs the close the page gave it.
+ */
+export const ServiceDialogContext = createContext(false)
+
 /** A modal frame over the workspace; closing by Escape or the corner button asks the dialog's own close. */
 export function DocumentDialogFrame(props: {
   readonly class: string
@@ -63,16 +69,20 @@ export function DocumentDialogFrame(props: {
   readonly size?: "normal" | "large"
   readonly children: JSX.Element
 }): JSX.Element {
+  const frame = () => (
+    <DialogV2 class={props.class} size={props.size ?? "normal"}>
+      <DialogHeader>
+        <DialogTitle>{props.title}</DialogTitle>
+      </DialogHeader>
+      {props.children}
+    </DialogV2>
+  )
+  if (useContext(ServiceDialogContext)) return frame()
   return (
     <Dialog.Root open modal onOpenChange={(open) => open || props.onClose()}>
       <Dialog.Portal>
         <Dialog.Overlay data-component="dialog-overlay" />
-        <DialogV2 class={props.class} size={props.size ?? "normal"}>
-          <DialogHeader>
-            <DialogTitle>{props.title}</DialogTitle>
-          </DialogHeader>
-          {props.children}
-        </DialogV2>
+        {frame()}
       </Dialog.Portal>
     </Dialog.Root>
   )

@@ -6,10 +6,13 @@ import { createMemo, createSignal, For, type JSX, onCleanup, onMount, Show } fro
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { DialogBody, DialogFooter } from "#renderer/ui/dialog.tsx"
 import {
+  type ApplicationId,
   EXTRACTION_RUNS,
+  EXTRACTION_SOURCE_KINDS,
   type ExtractionMode,
   type ExtractionModel,
   type ExtractionSnapshot,
+  type ExtractionSourceKind,
   type ExtractionTarget,
   extractedNames,
   extractionStartCommand,
@@ -32,12 +35,16 @@ export interface NovelExtractionDialogProps {
   readonly onSaved: () => void
   /** The class prefix of the application ("larkspan-" or "larkspan-rewrite-"). */
   readonly classPrefix?: string | undefined
+  /** Whose saved texts are offered as sources; the novel application's when not given. */
+  readonly application?: ApplicationId | undefined
 }
 
 export function NovelExtractionDialog(props: NovelExtractionDialogProps): JSX.Element {
   const [snapshot, setSnapshot] = createSignal<ExtractionSnapshot>()
   const [models, setModels] = createSignal<readonly ExtractionModel[]>([])
-  const [kind, setKind] = createSignal<"chapter-outline" | "script">("chapter-outline")
+  const kinds = EXTRACTION_SOURCE_KINDS[props.application ?? "novel"]
+  const firstKind = kinds[0]![0]
+  const [kind, setKind] = createSignal<ExtractionSourceKind>(firstKind)
   const [selected, setSelected] = createSignal<ReadonlySet<string>>(new Set())
   const [chosen, setChosen] = createSignal("")
   const [level, setLevel] = createSignal("max")
@@ -68,7 +75,7 @@ export function NovelExtractionDialog(props: NovelExtractionDialogProps): JSX.El
       const answer = (await props.operation(props.directory, { type: "extraction-read" })) as ExtractionSnapshot
       if (gone) return
       setSnapshot(answer)
-      const restored = initial ? restoredChoice(answer) : undefined
+      const restored = initial ? restoredChoice(answer, firstKind) : undefined
       if (restored !== undefined) {
         setSelected(new Set(restored.selected))
         setChosen(restored.modelKey)
@@ -159,13 +166,12 @@ export function NovelExtractionDialog(props: NovelExtractionDialogProps): JSX.El
             disabled={busy()}
             value={kind()}
             onChange={(event) => {
-              setKind(event.currentTarget.value as "chapter-outline" | "script")
+              setKind(event.currentTarget.value as ExtractionSourceKind)
               setSelected(new Set<string>())
               setPage(0)
             }}
           >
-            <option value="chapter-outline">章节创作</option>
-            <option value="script">剧本</option>
+            <For each={kinds}>{([value, label]) => <option value={value}>{label}</option>}</For>
           </select>
         </label>
         <label data-slot="extraction-model">

@@ -3,9 +3,10 @@ import { createSignal } from "solid-js"
 import { describe, expect, it } from "vitest"
 import { giveClientHeight, mount, until } from "#renderer/testing/dom.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
+import { documentDialogSlots } from "./document-dialog-slots.tsx"
 import { type ChunkEditorState, LarkspanNovelWorkspace, type LarkspanNovelWorkspaceProps } from "./novel-workspace.tsx"
 import { BOOK, entry, fakeBook, type Stored } from "./testing/fake-book.ts"
-import { REWRITE_WORKSPACE } from "./workspace-application.ts"
+import { NOVEL_WORKSPACE, REWRITE_WORKSPACE } from "./workspace-application.ts"
 
 // The sidebar viewport gets a height so the virtualiser mounts rows.
 giveClientHeight((element) => element.dataset.slot === "workspace-sidebar-scroll", 600)
@@ -235,28 +236,71 @@ describe("creation workspace page", () => {
     expect(states).toEqual([{ open: true, projectDirectory: BOOK }])
   })
 
-  it("rewrite application: a document dropped on 人物 opens the import there, and the import switches the workspace to it", async () => {
-    const commands: string[] = []
-    const page = setUp([entry("yg-1", "inspiration"), entry("rw-1", "character")], {
-      application: REWRITE_WORKSPACE,
-      importDocument: async (_directory, command) => {
+  it.each([
+    ["rewrite application, its own dialog", REWRITE_WORKSPACE],
+    ["novel application, the host's dialog", NOVEL_WORKSPACE],
+  ])(
+    "%s: a document dropped on 人物 opens the import there through the dialog service, and the import switches the workspace to it",
+    async (_name, application) => {
+      const commands: string[] = []
+      const importDocument = async (_directory: string, command: unknown) => {
         const type = (command as { type: string }).type
         commands.push(type)
         return type === "preview"
           ? { fingerprint: "f", parts: [{ index: 0, title: "甲", text: "人物甲" }] }
           : { created: [1], skipped: [], failed: [] }
+      }
+      const slots =
+        application === NOVEL_WORKSPACE
+          ? documentDialogSlots(application, { importDocument }, { applicationEdition: "2.0", locale: "zh" })
+          : {}
+      const page = setUp([entry("yg-1", "inspiration"), entry("rw-1", "character")], {
+        application,
+        importDocument,
+        ...slots,
+      })
+      await until(() => page.row("yg-1") !== null)
+      const drop = new Event("drop", { bubbles: true, cancelable: true })
+      Object.defineProperty(drop, "dataTransfer", { value: { types: ["Files"], files: [new File(["甲"], "人.md")] } })
+      page.collection("characters").dispatchEvent(drop)
+      const stack = () => document.querySelector("[data-component=dialog-stack]") as HTMLElement
+      await until(() => stack()?.textContent?.includes("人物甲") === true)
+      expect(page.collection("inspiration").getAttribute("aria-pressed")).toBe("true")
+      ;[...stack().querySelectorAll("button")].find((each) => each.textContent === "导入")!.click()
+      await until(() => page.collection("characters").getAttribute("aria-pressed") === "true")
+      expect(commands).toEqual(["preview", "import"])
+      await until(() => page.row("rw-1") !== null)
+    },
+  )
+
+  it("rewrite application: 反向提炼 opens the shared extraction dialog over the manuscript, outlines, drafts and scripts", async () => {
+    const commands: unknown[] = []
+    const page = setUp([entry("yg-1", "inspiration")], {
+      application: REWRITE_WORKSPACE,
+      importDocument: async (_directory, command) => {
+        commands.push((command as { type: string }).type)
+        return (command as { type: string }).type === "extraction-models"
+          ? { models: [] }
+          : {
+              sources: [
+                { id: "yg-1", title: "原稿一", kind: "inspiration", number: 1, revision: 1 },
+                { id: "zj-1", title: "梗概一", kind: "worldview", number: 1, revision: 1 },
+              ],
+            }
       },
     })
     await until(() => page.row("yg-1") !== null)
-    const drop = new Event("drop", { bubbles: true, cancelable: true })
-    Object.defineProperty(drop, "dataTransfer", { value: { types: ["Files"], files: [new File(["甲"], "人.md")] } })
-    page.collection("characters").dispatchEvent(drop)
+    page.button("反向提炼")!.click()
     const stack = () => document.querySelector("[data-component=dialog-stack]") as HTMLElement
-    await until(() => stack()?.textContent?.includes("人物甲") === true)
-    expect(page.collection("inspiration").getAttribute("aria-pressed")).toBe("true")
-    ;[...stack().querySelectorAll("button")].find((each) => each.textContent === "导入")!.click()
-    await until(() => page.collection("characters").getAttribute("aria-pressed") === "true")
-    expect(commands).toEqual(["preview", "import"])
-    await until(() => page.row("rw-1") !== null)
+    await until(() => stack()?.textContent?.includes("原稿一") === true)
+    const kinds = stack().querySelector<HTMLSelectElement>("[data-slot=extraction-kind] select")!
+    expect([...kinds.options].map((option) => [option.value, option.textContent])).toEqual([
+      ["inspiration", "原稿"],
+      ["worldview", "章节梗概"],
+      ["chapter-outline", "章节创作"],
+      ["script", "剧本"],
+    ])
+    expect(stack().textContent).not.toContain("梗概一")
+    expect(commands).toEqual(expect.arrayContaining(["extraction-read", "extraction-models"]))
   })
 })

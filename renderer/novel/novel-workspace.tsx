@@ -26,6 +26,8 @@ import { MenuV2 } from "#renderer/ui/menu-v2.tsx"
 import { SessionFilePanelV2 } from "#renderer/ui/session-file-panel-v2.tsx"
 import type { NovelAuthorityChange } from "./authority-changes.ts"
 import { WorkspaceCollectionPicker } from "./collection-picker.tsx"
+import { ServiceDialogContext } from "./document-dialogs.tsx"
+import { NovelExtractionDialog } from "./extraction-dialog.tsx"
 import type { RelationshipView } from "./relationships.ts"
 import { AssetRelationshipsPanel } from "./relationships-panel.tsx"
 import { RewriteBlockWorkspace } from "./rewrite-block-view.tsx"
@@ -231,8 +233,8 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
   const [overlay, setOverlay] = createSignal<() => JSX.Element>()
   const showOverlay = (make: () => JSX.Element) => setOverlay(() => () => untrack(make))
   const dialog = useDialog()
-  // The rewrite application's dialogs are owned by the view that opened them: one that finished opening after the
-  // user moved to another book is closed again.
+  // Dialogs go through the page's dialog service. The rewrite application's are owned by the view that opened them:
+  // one that finished opening after the user moved to another book is closed again.
   let ownedDialog: symbol | undefined
   const releaseWorkspaceDialog = () => {
     if (ownedDialog === undefined) return
@@ -247,12 +249,12 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
       onCleanup(() => {
         if (ownedDialog === token) ownedDialog = undefined
       })
-      return render()
+      return <ServiceDialogContext.Provider value={true}>{render()}</ServiceDialogContext.Provider>
     }
     return dialog
       .show(() => <Owned />, onClose)
       .then(() => {
-        if (!still() && ownedDialog === token) releaseWorkspaceDialog()
+        if (rewrite && !still() && ownedDialog === token) releaseWorkspaceDialog()
       })
   }
   const [viewport, setViewport] = createSignal<HTMLDivElement>()
@@ -319,36 +321,39 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
     const operation = props.importDocument
     if (book === undefined || operation === undefined || (render === undefined && !rewrite)) return
     const still = controller.captureView()
+    const preset = collection ?? controller.collection()
     if (!(await controller.canLeave()) || !still()) return
-    if (render === undefined) {
-      void showWorkspaceDialog(() => (
+    // After an import the workspace shows the collection it went into, read afresh.
+    const imported = async (target: WorkspaceCollectionId) => {
+      if (!still() || !(await controller.selectCollection(target)) || !still()) return
+      if (!rewrite) return void (await controller.rereadCatalog())
+      await Promise.all([controller.rereadCatalog(), controller.workflow.reread(), controller.profile.reread()])
+    }
+    void showWorkspaceDialog(() =>
+      render === undefined ? (
         <RewriteImportDialog
           directory={book}
-          collection={collection ?? controller.collection()}
+          collection={preset}
           files={files}
           operation={operation}
           onCancel={() => dialog.close()}
-          onImported={async (target) => {
-            if (!still() || !(await controller.selectCollection(target)) || !still()) return
-            await Promise.all([controller.rereadCatalog(), controller.workflow.reread(), controller.profile.reread()])
-          }}
+          onImported={imported}
         />
-      ))
-      return
-    }
-    showOverlay(() =>
-      render({
-        directory: book,
-        collection: collection ?? controller.collection(),
-        files,
-        onClose: () => setOverlay(),
-        onImported: (target) => {
-          void controller.selectCollection(target).then(() => controller.retryCatalog())
-        },
-      }),
+      ) : (
+        render({
+          directory: book,
+          collection: preset,
+          files,
+          onClose: () => dialog.close(),
+          onImported: (target) => void imported(target),
+        })
+      ),
     )
   }
-  /** The export and extraction dialogs come from the host's dialog slot; extraction first passes the leave check. */
+  /**
+   * The export and extraction dialogs come from the host's dialog slot (the rewrite application has its own without
+   * one); extraction first passes the leave check.
+   */
   const openDialog = async (kind: "export" | "extraction") => {
     const book = directory()
     const render = props.renderWorkspaceDialog
@@ -363,11 +368,27 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
       ))
       return
     }
-    if (book === undefined || render === undefined) return
+    const operation = props.importDocument
+    const own = rewrite && kind === "extraction" && render === undefined && operation !== undefined
+    if (book === undefined || (render === undefined && !own)) return
     const still = controller.captureView()
     if (kind === "extraction" && (!(await controller.canLeave()) || !still())) return
-    showOverlay(() =>
-      render({ kind, directory: book, onClose: () => setOverlay(), onSaved: () => controller.retryCatalog() }),
+    const onSaved = () => {
+      if (still()) void controller.rereadCatalog()
+    }
+    void showWorkspaceDialog(() =>
+      render === undefined ? (
+        <NovelExtractionDialog
+          classPrefix={application.classPrefix}
+          application="rewrite"
+          directory={book}
+          operation={operation!}
+          onCancel={() => dialog.close()}
+          onSaved={onSaved}
+        />
+      ) : (
+        render({ kind, directory: book, onClose: () => dialog.close(), onSaved })
+      ),
     )
   }
   const openMaterials = () => {

@@ -10,6 +10,7 @@ import { useI18n } from "#renderer/ui/i18n-context.tsx"
 import { Icon } from "#renderer/ui/icon.tsx"
 import { localizeRuntimeError } from "#renderer/ui/runtime-error.ts"
 import type { ProjectValues } from "./agent-page-actions.ts"
+import { useProjectApplication, useProjectClasses } from "./project-application.ts"
 import {
   applyAgentProjectValues,
   initialProfileFormValues,
@@ -24,6 +25,8 @@ import {
   profileFormValuesOf,
   profileUpdateInput,
   projectCreateInput,
+  rewriteProfileUpdate,
+  rewriteSettingsChanged,
   PROFILE_FORM_TEXTS as T,
 } from "./project-profile-form.ts"
 import { projectVisualThemeStyle } from "./project-theme.ts"
@@ -45,9 +48,10 @@ export function LarkspanProjectFormPage(props: {
   readonly onClose: () => void
   readonly children?: JSX.Element
 }): JSX.Element {
+  const c = useProjectClasses()
   return (
-    <section class="larkspan-project-form-page" data-component="project-form-page">
-      <header class="larkspan-project-form-page__toolbar">
+    <section class={c("project-form-page")} data-component="project-form-page">
+      <header class={c("project-form-page__toolbar")}>
         <h2 dir="auto">{props.title}</h2>
         <IconButtonV2
           variant="ghost"
@@ -73,11 +77,12 @@ export function LarkspanProjectProfilePage(props: {
   readonly pendingLabel: string
   readonly children?: JSX.Element
 }): JSX.Element {
+  const c = useProjectClasses()
   return (
     <LarkspanProjectFormPage title={props.title} closeLabel={props.closeLabel} onClose={props.onClose}>
-      <form class="larkspan-project-form-page--profile" onSubmit={(event) => props.onSubmit(event)}>
-        <div class="larkspan-project-form-page__content">{props.children}</div>
-        <footer class="larkspan-project-form-page__footer">
+      <form class={c("project-form-page--profile")} onSubmit={(event) => props.onSubmit(event)}>
+        <div class={c("project-form-page__content")}>{props.children}</div>
+        <footer class={c("project-form-page__footer")}>
           <ButtonV2 type="button" disabled={props.submitting} onClick={() => props.onClose()}>
             {T.cancel}
           </ButtonV2>
@@ -100,15 +105,16 @@ export const profileSetters = (set: (field: ProfileField, value: string) => void
     ]),
   ) as unknown as Setters
 
-function SimpleTextField(props: {
+export function SimpleTextField(props: {
   readonly label: string
   readonly value: string
   readonly disabled: boolean
   readonly onInput: (value: string) => void
 }): JSX.Element {
+  const c = useProjectClasses()
   return (
     <input
-      class="larkspan-project-field__input larkspan-project-field__input--large"
+      class={c("project-field__input project-field__input--large project-dialog__field")}
       type="text"
       maxLength={120}
       placeholder={props.label}
@@ -120,20 +126,47 @@ function SimpleTextField(props: {
   )
 }
 
-function NumberField(props: {
+export function NumberField(props: {
   readonly label: string
   readonly value: string
   readonly disabled: boolean
   readonly onInput: (value: string) => void
 }): JSX.Element {
+  const c = useProjectClasses()
   return (
-    <label class="larkspan-project-field larkspan-project-field--number">
+    <label class={c("project-field project-field--number project-dialog__field")}>
       <span>{props.label}</span>
       <input
         type="number"
         min={1}
         step={1}
         inputMode="numeric"
+        value={props.value}
+        disabled={props.disabled}
+        onInput={(event) => props.onInput(event.currentTarget.value)}
+      />
+    </label>
+  )
+}
+
+/** "项目简介 *" above a three-line text area of at most 4000 characters. */
+function DescriptionField(props: {
+  readonly value: string
+  readonly placeholder?: string
+  readonly disabled: boolean
+  readonly onInput: (value: string) => void
+}): JSX.Element {
+  const c = useProjectClasses()
+  return (
+    <label class={c("project-field")}>
+      <span>
+        {T.description} <span class={c("project-field__required")}>*</span>
+      </span>
+      <textarea
+        name="description"
+        rows={3}
+        maxLength={4000}
+        placeholder={props.placeholder}
         value={props.value}
         disabled={props.disabled}
         onInput={(event) => props.onInput(event.currentTarget.value)}
@@ -151,19 +184,20 @@ export function LarkspanProjectProfileFields(props: {
   readonly disabled: boolean
   readonly nameReadOnly?: boolean
 }): JSX.Element {
+  const c = useProjectClasses()
   let name: HTMLInputElement | undefined
   onMount(() => {
     if (!props.nameReadOnly) name?.focus()
   })
   return (
-    <div class="larkspan-project-fields" data-component="project-profile-fields">
-      <label class="larkspan-project-field">
+    <div class={c("project-fields")} data-component="project-profile-fields">
+      <label class={c("project-field")}>
         <span>
-          {T.name} <span class="larkspan-project-field__required">*</span>
+          {T.name} <span class={c("project-field__required")}>*</span>
         </span>
         <input
           ref={name}
-          class="larkspan-project-field__input larkspan-project-field__input--large"
+          class={c("project-field__input project-field__input--large")}
           type="text"
           name="name"
           maxLength={120}
@@ -173,18 +207,18 @@ export function LarkspanProjectProfileFields(props: {
           onInput={(event) => props.onInput.name(event.currentTarget.value)}
         />
         <Show when={props.nameReadOnly}>
-          <small class="larkspan-project-field__hint">{T.nameReadOnlyHint}</small>
+          <small class={c("project-field__hint")}>{T.nameReadOnlyHint}</small>
         </Show>
       </label>
-      <fieldset class="larkspan-project-field larkspan-project-genres" disabled={props.disabled}>
+      <fieldset class={c("project-field project-genres")} disabled={props.disabled}>
         <legend>{T.genre}</legend>
-        <div class="larkspan-project-genres__choices">
+        <div class={c("project-genres__choices")}>
           <For each={LARKSPAN_GENRES}>
             {(genre) => (
               <button
                 type="button"
-                class="larkspan-project-genre"
-                classList={{ "larkspan-project-genre--selected": props.values.genre === genre }}
+                class={c("project-genre")}
+                classList={{ [c("project-genre--selected")]: props.values.genre === genre }}
                 aria-pressed={props.values.genre === genre}
                 disabled={props.disabled}
                 onClick={() => props.onInput.genre(genre)}
@@ -203,7 +237,7 @@ export function LarkspanProjectProfileFields(props: {
           />
         </Show>
       </fieldset>
-      <div class="larkspan-project-field larkspan-project-protagonist">
+      <div class={c("project-field project-protagonist")}>
         <For each={PROTAGONIST_FIELDS}>
           {(field) => (
             <SimpleTextField
@@ -215,7 +249,7 @@ export function LarkspanProjectProfileFields(props: {
           )}
         </For>
       </div>
-      <div class="larkspan-project-targets">
+      <div class={c("project-targets")}>
         <For each={TARGET_FIELDS}>
           {(field) => (
             <NumberField
@@ -227,31 +261,47 @@ export function LarkspanProjectProfileFields(props: {
           )}
         </For>
       </div>
-      <label class="larkspan-project-field">
-        <span>
-          {T.description} <span class="larkspan-project-field__required">*</span>
-        </span>
-        <textarea
-          name="description"
-          rows={3}
-          maxLength={4000}
-          placeholder={T.descriptionPlaceholder}
-          value={props.values.description}
-          disabled={props.disabled}
-          onInput={(event) => props.onInput.description(event.currentTarget.value)}
-        />
-      </label>
+      <DescriptionField
+        value={props.values.description}
+        placeholder={T.descriptionPlaceholder}
+        disabled={props.disabled}
+        onInput={props.onInput.description}
+      />
     </div>
   )
 }
 
 function ErrorCard(props: { readonly title: string; readonly message: string }): JSX.Element {
+  const c = useProjectClasses()
   return (
-    <div class="larkspan-project-dialog__error" role="alert">
+    <div class={c("project-dialog__error")} role="alert">
       <strong>{props.title}</strong>
       <p dir="auto">{props.message}</p>
     </div>
   )
+}
+
+/**
+ * A form's submission: one at a time, the error cleared when it starts and set to the failure's words when it fails;
+ * typed values stay either way.
+ */
+function createSubmission(errorText: (error: unknown) => string) {
+  const [submitting, setSubmitting] = createSignal(false)
+  const [error, setError] = createSignal<string>()
+  const submit = async (event: SubmitEvent, allowed: () => boolean, action: () => Promise<void>) => {
+    event.preventDefault()
+    if (!allowed()) return
+    setSubmitting(true)
+    setError(undefined)
+    try {
+      await action()
+    } catch (failure) {
+      setError(errorText(failure))
+    } finally {
+      setSubmitting(false)
+    }
+  }
+  return { submitting, error, setError, submit }
 }
 
 export function LarkspanCreateProjectPage(props: {
@@ -262,10 +312,11 @@ export function LarkspanCreateProjectPage(props: {
   readonly onCancel: () => void
   readonly agentProject?: { readonly values: ProjectValues } | undefined
 }): JSX.Element {
+  const c = useProjectClasses()
+  const application = useProjectApplication()
   const errorText = useErrorText()
   const [values, setValues] = createSignal(initialProfileFormValues())
-  const [submitting, setSubmitting] = createSignal(false)
-  const [error, setError] = createSignal<string>()
+  const { submitting, error, submit: run } = createSubmission(errorText)
   createEffect(
     on(
       () => props.agentProject,
@@ -275,20 +326,13 @@ export function LarkspanCreateProjectPage(props: {
     ),
   )
   const canCreate = () => profileFormComplete(values()) && Boolean(props.parentDirectory) && !submitting()
-  const submit = async (event: SubmitEvent) => {
-    event.preventDefault()
-    if (!canCreate()) return
-    setSubmitting(true)
-    setError(undefined)
-    try {
-      const created = await props.createProject(projectCreateInput(values(), props.parentDirectory!, props.locale))
+  const submit = (event: SubmitEvent) =>
+    run(event, canCreate, async () => {
+      const created = await props.createProject(
+        projectCreateInput(values(), props.parentDirectory!, props.locale, application.id),
+      )
       props.onCreated(created.directory)
-    } catch (failure) {
-      setError(errorText(failure))
-    } finally {
-      setSubmitting(false)
-    }
-  }
+    })
   return (
     <LarkspanProjectProfilePage
       title={T.createTitle}
@@ -305,7 +349,7 @@ export function LarkspanCreateProjectPage(props: {
         onInput={profileSetters((field, value) => setValues((current) => ({ ...current, [field]: value })))}
         disabled={submitting()}
       />
-      <div class="larkspan-project-dialog__directory">
+      <div class={c("project-dialog__directory")}>
         <strong>
           <Icon name="folder" /> {T.location}
         </strong>
@@ -316,14 +360,58 @@ export function LarkspanCreateProjectPage(props: {
   )
 }
 
-export function LarkspanProjectSettingsPage(props: {
+/** The settings page's frame: the profile being read, its read failure, or the fields once read. */
+function ProjectSettingsFrame(props: {
+  readonly onClose: () => void
+  readonly onSubmit: (event: SubmitEvent) => Promise<void>
+  readonly canSubmit: boolean
+  readonly submitting: boolean
+  readonly readError: unknown
+  readonly loaded: boolean
+  /** The fields, once the profile is read. */
+  readonly children?: JSX.Element
+  /** What follows the fields whatever the read's state: the error card of a save. */
+  readonly after?: JSX.Element
+}): JSX.Element {
+  const c = useProjectClasses()
+  const errorText = useErrorText()
+  return (
+    <LarkspanProjectProfilePage
+      title={T.settingsTitle}
+      closeLabel={T.settingsClose}
+      onClose={props.onClose}
+      onSubmit={(event) => void props.onSubmit(event)}
+      canSubmit={props.canSubmit}
+      submitting={props.submitting}
+      submitLabel={T.save}
+      pendingLabel={T.saving}
+    >
+      <Show
+        when={props.readError === undefined}
+        fallback={<ErrorCard title={T.profileFailed} message={errorText(props.readError)} />}
+      >
+        <Show when={props.loaded} fallback={<div class={c("project-dialog__loading")}>{T.profileLoading}</div>}>
+          {props.children}
+        </Show>
+      </Show>
+      {props.after}
+    </LarkspanProjectProfilePage>
+  )
+}
+
+/** What a settings page gets from the hall: the book and its profile operations. */
+export interface ProjectSettingsProps {
   readonly project: { readonly directory: string; readonly name: string }
   readonly readProjectProfile: (directory: string) => Promise<unknown>
   readonly updateProjectProfile: (directory: string, update: ProfileUpdateInput) => Promise<unknown>
   readonly onSaved: () => void
   readonly onClose: () => void
-  readonly requestVisualTheme?: (() => Promise<unknown>) | undefined
-}): JSX.Element {
+}
+
+export function LarkspanProjectSettingsPage(
+  props: ProjectSettingsProps & { readonly requestVisualTheme?: (() => Promise<unknown>) | undefined },
+): JSX.Element {
+  const c = useProjectClasses()
   const errorText = useErrorText()
   const [profile] = createResource(
     () => props.project.directory,
@@ -333,28 +421,19 @@ export function LarkspanProjectSettingsPage(props: {
   createEffect(() => {
     if (profile.state === "ready") setValues(profileFormValuesOf(profile()))
   })
-  const [submitting, setSubmitting] = createSignal(false)
+  const { submitting, error, setError, submit: run } = createSubmission(errorText)
   const [themePending, setThemePending] = createSignal(false)
   const [errorTitle, setErrorTitle] = createSignal<string>(T.saveFailed)
-  const [error, setError] = createSignal<string>()
   const canSave = () => {
     const current = values()
     return current !== undefined && profileFormComplete(current, false) && !submitting()
   }
-  const submit = async (event: SubmitEvent) => {
-    event.preventDefault()
-    if (!canSave()) return
-    setSubmitting(true)
-    setErrorTitle(T.saveFailed)
-    setError(undefined)
-    try {
+  const submit = (event: SubmitEvent) => {
+    if (canSave()) setErrorTitle(T.saveFailed)
+    return run(event, canSave, async () => {
       await props.updateProjectProfile(props.project.directory, profileUpdateInput(values()!))
       props.onSaved()
-    } catch (failure) {
-      setError(errorText(failure))
-    } finally {
-      setSubmitting(false)
-    }
+    })
   }
   const requestTheme = async () => {
     const request = props.requestVisualTheme
@@ -370,44 +449,87 @@ export function LarkspanProjectSettingsPage(props: {
     }
   }
   return (
-    <LarkspanProjectProfilePage
-      title={T.settingsTitle}
-      closeLabel={T.settingsClose}
+    <ProjectSettingsFrame
       onClose={props.onClose}
-      onSubmit={(event) => void submit(event)}
+      onSubmit={submit}
       canSubmit={canSave()}
       submitting={submitting()}
-      submitLabel={T.save}
-      pendingLabel={T.saving}
+      readError={profile.state === "errored" ? (profile.error ?? "") : undefined}
+      loaded={values() !== undefined}
+      after={
+        <>
+          <Show when={props.requestVisualTheme}>
+            <div class={c("project-theme-request")}>
+              <strong>{T.themeTitle}</strong>
+              <p>{T.themeDescription}</p>
+              <ButtonV2 type="button" disabled={themePending()} onClick={() => void requestTheme()}>
+                {themePending() ? T.themePending : T.themeRequest}
+              </ButtonV2>
+            </div>
+          </Show>
+          <Show when={error()}>{(message) => <ErrorCard title={errorTitle()} message={message()} />}</Show>
+        </>
+      }
     >
-      <Show
-        when={profile.state !== "errored"}
-        fallback={<ErrorCard title={T.profileFailed} message={errorText(profile.error)} />}
-      >
-        <Show when={values()} fallback={<div class="larkspan-project-dialog__loading">{T.profileLoading}</div>}>
-          {(current) => (
-            <LarkspanProjectProfileFields
-              values={current()}
-              onInput={profileSetters((field, value) =>
-                setValues((previous) => (previous === undefined ? previous : { ...previous, [field]: value })),
-              )}
-              disabled={submitting()}
-              nameReadOnly
-            />
-          )}
-        </Show>
-      </Show>
-      <Show when={props.requestVisualTheme}>
-        <div class="larkspan-project-theme-request">
-          <strong>{T.themeTitle}</strong>
-          <p>{T.themeDescription}</p>
-          <ButtonV2 type="button" disabled={themePending()} onClick={() => void requestTheme()}>
-            {themePending() ? T.themePending : T.themeRequest}
-          </ButtonV2>
-        </div>
-      </Show>
-      <Show when={error()}>{(message) => <ErrorCard title={errorTitle()} message={message()} />}</Show>
-    </LarkspanProjectProfilePage>
+      <LarkspanProjectProfileFields
+        values={values()!}
+        onInput={profileSetters((field, value) =>
+          setValues((previous) => (previous === undefined ? previous : { ...previous, [field]: value })),
+        )}
+        disabled={submitting()}
+        nameReadOnly
+      />
+    </ProjectSettingsFrame>
+  )
+}
+
+/**
+ * The rewrite application's settings: the book's name as it stands and its description, the one field changed here;
+ * the save sends the other profile fields as they were read, so nothing else moves.
+ */
+export function RewriteProjectSettingsPage(props: ProjectSettingsProps): JSX.Element {
+  const c = useProjectClasses()
+  const errorText = useErrorText()
+  const [profile] = createResource(
+    () => props.project.directory,
+    (directory) => props.readProjectProfile(directory),
+  )
+  const [description, setDescription] = createSignal<string>()
+  createEffect(() => {
+    if (profile.state === "ready") setDescription(profileFormValuesOf(profile()).description)
+  })
+  const { submitting, error, submit: run } = createSubmission(errorText)
+  const canSave = () => profile.state === "ready" && rewriteSettingsChanged(profile(), description()) && !submitting()
+  const submit = (event: SubmitEvent) =>
+    run(event, canSave, async () => {
+      await props.updateProjectProfile(props.project.directory, rewriteProfileUpdate(profile(), description() ?? ""))
+      props.onSaved()
+    })
+  return (
+    <ProjectSettingsFrame
+      onClose={props.onClose}
+      onSubmit={submit}
+      canSubmit={canSave()}
+      submitting={submitting()}
+      readError={profile.state === "errored" ? (profile.error ?? "") : undefined}
+      loaded={description() !== undefined}
+      after={<Show when={error()}>{(message) => <ErrorCard title={T.saveFailed} message={message()} />}</Show>}
+    >
+      <div class={c("project-fields")} data-component="project-profile-fields">
+        <label class={c("project-field")}>
+          <span>{T.name}</span>
+          <input
+            class={c("project-field__input project-field__input--large")}
+            type="text"
+            name="name"
+            value={props.project.name}
+            disabled
+          />
+          <small class={c("project-field__hint")}>{T.nameReadOnlyHint}</small>
+        </label>
+        <DescriptionField value={description() ?? ""} disabled={submitting()} onInput={setDescription} />
+      </div>
+    </ProjectSettingsFrame>
   )
 }
 
@@ -416,19 +538,23 @@ export function ProjectCelestial(props: {
   readonly working: boolean
   readonly propertyPrefix?: string
 }): JSX.Element {
+  const c = useProjectClasses()
+  const application = useProjectApplication()
   return (
     <div
-      class="larkspan-project-celestial"
+      class={c("project-celestial")}
       data-celestial={props.theme.celestialBody}
       data-theme={props.theme.palette}
       data-working={props.working ? "true" : undefined}
-      style={projectVisualThemeStyle(props.theme, { propertyPrefix: props.propertyPrefix })}
+      style={projectVisualThemeStyle(props.theme, {
+        propertyPrefix: props.propertyPrefix ?? application.propertyPrefix,
+      })}
       aria-hidden="true"
     >
-      <div class="larkspan-project-celestial__halo" />
-      <div class="larkspan-project-celestial__surface" />
-      <div class="larkspan-project-celestial__ring" />
-      <div class="larkspan-project-celestial__particles">
+      <div class={c("project-celestial__halo")} />
+      <div class={c("project-celestial__surface")} />
+      <div class={c("project-celestial__ring")} />
+      <div class={c("project-celestial__particles")}>
         <For each={[0, 1, 2, 3, 4, 5, 6, 7, 8]}>
           {(index) => <span style={{ "--particle-index": String(index) }} />}
         </For>

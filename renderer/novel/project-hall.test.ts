@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest"
 import type { AgentProjectPageAction } from "./agent-page-actions.ts"
+import { REWRITE_PROJECTS } from "./project-application.ts"
 import {
   formatExactUpdatedAt,
   formatUpdatedAt,
@@ -68,6 +69,24 @@ test.each([
   const lines = projectFlowLines(summary)
   expect(lines.map((line) => line.length)).toEqual(lengths)
   if (summary === "") expect(lines.join("")).toBe("主角资料正在等待补全")
+})
+
+test("the rewrite application's flow lines fall back to its own words, and its theme has its seven properties", () => {
+  expect(projectFlowLines(" \n ", REWRITE_PROJECTS.flowFallback)).toEqual(["导入原稿", "，开始逐", "章重写"])
+  expect(projectFlowLines("甲", REWRITE_PROJECTS.flowFallback)).toEqual(["甲", "甲", "甲"])
+  const cut = projectFlowLines("乙".repeat(200), REWRITE_PROJECTS.flowFallback)
+  expect(cut.join("")).toBe(`${"乙".repeat(144)}…`)
+  expect(
+    projectVisualThemeStyle({ palette: "solar-gold", variant: 65535 }, { propertyPrefix: "--larkspan-rewrite-" }),
+  ).toEqual({
+    "--larkspan-rewrite-glow-purple": "255 196 92",
+    "--larkspan-rewrite-glow-pink": "255 138 61",
+    "--larkspan-rewrite-theme-primary": "250 204 21",
+    "--larkspan-rewrite-theme-secondary": "251 146 60",
+    "--larkspan-rewrite-theme-accent": "255 236 170",
+    "--larkspan-rewrite-theme-shadow": "54 30 8",
+    "--larkspan-rewrite-theme-variant": "65535",
+  })
 })
 
 test("a gallery item fills blanks with the hall's own words and carries the theme's properties", () => {

@@ -2,7 +2,8 @@ import { createSignal } from "solid-js"
 import { expect, test } from "vitest"
 import { mount, until } from "#renderer/testing/dom.ts"
 import type { AgentProjectPageAction, ProjectValues } from "./agent-page-actions.ts"
-import { LarkspanCreateProjectPage, LarkspanProjectSettingsPage } from "./project-forms.tsx"
+import { ProjectApplicationContext, REWRITE_PROJECTS } from "./project-application.ts"
+import { LarkspanCreateProjectPage, LarkspanProjectSettingsPage, RewriteProjectSettingsPage } from "./project-forms.tsx"
 import { novelGalleryItem, type ProjectListResult, type ProjectSummary } from "./project-hall.ts"
 import { LarkspanProjectHome, ProjectGalleryRail } from "./project-hall.tsx"
 
@@ -192,4 +193,130 @@ test("a release after a drag neither selects nor opens; the next plain click sel
   pointer("pointerdown", 100, 2)
   pointer("pointermove", 10)
   expect(rail.dataset.dragging).toBeUndefined()
+})
+
+const hallProps = {
+  locale: "zh",
+  createProject: async () => ({ directory: "" }),
+  readProjectProfile: async () => ({}),
+  updateProjectProfile: async () => ({}),
+}
+
+test("the rewrite hall lists at once with its own classes, properties and words; without a folder it shows none", async () => {
+  const [parent, setParent] = createSignal<string>()
+  const [list, setList] = createSignal<ProjectListResult>({
+    projects: [{ ...book("甲", "/w/甲"), protagonistSummary: "" }],
+    warnings: ["跳过了一个文件夹"],
+  })
+  const view = mount(() => (
+    <LarkspanProjectHome
+      {...hallProps}
+      application={REWRITE_PROJECTS}
+      ready={false}
+      parentDirectory={parent()}
+      listProjects={async () => list()}
+    />
+  ))
+  expect(view.textContent).toContain("还没有选择项目文件夹")
+  setParent("/w")
+  await until(() => view.querySelector(".larkspan-rewrite-project-home__warning") !== null)
+  expect(view.querySelector(".larkspan-rewrite-project-home__toolbar h2")?.textContent).toBe("项目管理 1")
+  expect(view.querySelector(".larkspan-project-home")).toBeNull()
+  const hero = view.querySelector<HTMLElement>('[data-component="project-gallery-hero"]')!
+  expect(hero.style.getPropertyValue("--larkspan-rewrite-theme-primary")).toBe("76 201 240")
+  expect(
+    [...hero.querySelectorAll(".larkspan-rewrite-project-hero__flow span")].map((line) => line.textContent),
+  ).toEqual(["导入原稿", "，开始逐", "章重写"])
+  const celestial = hero.querySelector<HTMLElement>(".larkspan-rewrite-project-celestial")!
+  expect(celestial.style.getPropertyValue("--larkspan-rewrite-glow-purple")).toBe("112 214 255")
+  expect(
+    [...celestial.querySelectorAll(".larkspan-rewrite-project-celestial__particles span")].map((each) =>
+      (each as HTMLElement).style.getPropertyValue("--particle-index"),
+    ),
+  ).toEqual(["0", "1", "2", "3", "4", "5", "6", "7", "8"])
+
+  input(view, ".larkspan-rewrite-project-home__search", "无此书")
+  await until(() => view.textContent!.includes("清空搜索"))
+  expect(view.querySelector(".larkspan-rewrite-project-rail")).toBeNull()
+  ;[...view.querySelectorAll("button")].find((each) => each.textContent === "清空搜索")!.click()
+  await until(() => view.querySelector(".larkspan-rewrite-project-rail") !== null)
+
+  setParent(undefined)
+  await until(() => view.textContent!.includes("还没有选择项目文件夹"))
+  setList({ projects: [], warnings: [] })
+  setParent("/v")
+  await until(() => view.querySelector('[data-component="project-create-hero"]') !== null)
+})
+
+test("the rewrite hall acts on each call once, selects before settings, and opens an unlisted book only once listed", async () => {
+  const lists: ProjectListResult[] = [
+    { projects: [book("甲", "/w/甲"), book("乙", "/w/乙")], warnings: [] },
+    { projects: [book("丙", "/w/丙"), book("甲", "/w/甲"), book("乙", "/w/乙")], warnings: [] },
+  ]
+  const opened: string[] = []
+  const [parent, setParent] = createSignal("/w")
+  const [action, setAction] = createSignal<AgentProjectPageAction>()
+  const view = mount(() => (
+    <LarkspanProjectHome
+      {...hallProps}
+      application={REWRITE_PROJECTS}
+      ready={false}
+      parentDirectory={parent()}
+      agentPageAction={action()}
+      listProjects={async () => lists.shift() ?? { projects: [], warnings: [] }}
+      onOpenProject={(directory) => void opened.push(directory)}
+      readProjectProfile={async () => ({ name: "乙", description: "旧" })}
+    />
+  ))
+  const heroTitle = () => view.querySelector('[data-component="project-gallery-hero"] h3')?.textContent
+  await until(() => heroTitle() === "甲")
+  setAction({ callId: "a1", action: "open_project", projectDirectory: "/w/甲" })
+  await until(() => opened.length === 1)
+  setAction({ callId: "a1", action: "open_project", projectDirectory: "/w/甲" })
+  setAction({ callId: "a2", action: "open_project", projectDirectory: "/w/甲" })
+  await until(() => opened.length === 2)
+  await new Promise((resolve) => setTimeout(resolve, 20))
+  expect(opened).toEqual(["/w/甲", "/w/甲"])
+
+  setAction({ callId: "a3", action: "open_project_settings", projectDirectory: "/w/乙" })
+  await until(() => view.querySelector("textarea[name=description]") !== null)
+  ;(view.querySelector('button[aria-label="关闭项目设置"]') as HTMLButtonElement).click()
+  await until(() => heroTitle() === "乙")
+
+  setAction({ callId: "a4", action: "open_project", projectDirectory: "/w/丙" })
+  await new Promise((resolve) => setTimeout(resolve, 20))
+  expect(opened).toHaveLength(2)
+  setParent("/w/")
+  await until(() => opened.length === 3)
+  expect(opened[2]).toBe("/w/丙")
+})
+
+test("the rewrite settings change only the description, save it with the profile as read, and keep a failure", async () => {
+  const saves: unknown[] = []
+  const view = mount(() => (
+    <ProjectApplicationContext.Provider value={REWRITE_PROJECTS}>
+      <RewriteProjectSettingsPage
+        project={{ directory: "/w/甲", name: "甲" }}
+        readProjectProfile={async () => ({ name: "甲", genre: "悬疑", description: "旧简介" })}
+        updateProjectProfile={async (_directory, update) => {
+          saves.push(update)
+          throw new Error("磁盘已满")
+        }}
+        onSaved={() => {}}
+        onClose={() => {}}
+      />
+    </ProjectApplicationContext.Provider>
+  ))
+  const submit = () => view.querySelector<HTMLButtonElement>('button[type="submit"]')!
+  await until(() => view.querySelector<HTMLTextAreaElement>("textarea")?.value === "旧简介")
+  expect(view.querySelectorAll("input")).toHaveLength(1)
+  expect(view.querySelector<HTMLInputElement>('input[name="name"]')!).toMatchObject({ value: "甲", disabled: true })
+  expect(view.querySelector("textarea")!.placeholder).toBe("")
+  expect(submit().disabled).toBe(true)
+  input(view, "textarea", "新简介")
+  submit().click()
+  await until(() => view.querySelector(".larkspan-rewrite-project-dialog__error") !== null)
+  expect(view.querySelector(".larkspan-rewrite-project-dialog__error strong")?.textContent).toBe("项目设置保存失败")
+  expect(saves).toMatchObject([{ genre: "悬疑", description: "新简介", targetChapterCount: 100 }])
+  expect(view.querySelector("textarea")!.value).toBe("新简介")
 })

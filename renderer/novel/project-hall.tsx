@@ -20,9 +20,17 @@ import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { Icon } from "#renderer/ui/icon.tsx"
 import type { AgentProjectPageAction, ProjectValues } from "./agent-page-actions.ts"
 import {
+  NOVEL_PROJECTS,
+  type ProjectApplication,
+  ProjectApplicationContext,
+  projectClassesOf,
+  useProjectClasses,
+} from "./project-application.ts"
+import {
   LarkspanCreateProjectPage,
   LarkspanProjectSettingsPage,
   ProjectCelestial,
+  RewriteProjectSettingsPage,
   useErrorText,
 } from "./project-forms.tsx"
 import {
@@ -42,6 +50,8 @@ import type { ProfileUpdateInput, ProjectCreateInput } from "./project-profile-f
 import "./project-hall.css"
 
 export interface LarkspanProjectHomeProps {
+  /** The novel application's when not given; the rewrite application's hall does not wait for readiness. */
+  readonly application?: ProjectApplication | undefined
   readonly ready: boolean
   readonly parentDirectory: string | undefined
   readonly workingProjectDirectory?: string | undefined
@@ -65,8 +75,9 @@ function HallNotice(props: {
   readonly description: string
   readonly action?: JSX.Element
 }): JSX.Element {
+  const c = useProjectClasses()
   return (
-    <div class="larkspan-project-home__notice" data-component="project-home-notice">
+    <div class={c("project-home__notice")} data-component="project-home-notice">
       <Icon name="folder" />
       <strong dir="auto">{props.title}</strong>
       <p dir="auto">{props.description}</p>
@@ -76,15 +87,16 @@ function HallNotice(props: {
 }
 
 export function ProjectCreateHero(props: { readonly canCreate: boolean; readonly onCreate: () => void }): JSX.Element {
+  const c = useProjectClasses()
   return (
-    <div class="larkspan-project-create-hero" data-component="project-create-hero">
+    <div class={c("project-create-hero")} data-component="project-create-hero">
       <button
         type="button"
-        class="larkspan-project-create-hero__button"
+        class={c("project-create-hero__button")}
         disabled={!props.canCreate}
         onClick={() => props.onCreate()}
       >
-        <span class="larkspan-project-create-hero__plus" aria-hidden="true">
+        <span class={c("project-create-hero__plus")} aria-hidden="true">
           +
         </span>
         <strong>{T.createHero}</strong>
@@ -101,29 +113,30 @@ export function ProjectGalleryHero(props: {
   readonly actionLabel?: string
   readonly ornament?: JSX.Element
 }): JSX.Element {
+  const c = useProjectClasses()
   return (
     <article
-      class="larkspan-project-hero"
+      class={c("project-hero")}
       data-component="project-gallery-hero"
       data-flow={props.item.theme.flowPattern}
       data-working={props.item.working ? "true" : undefined}
       style={props.item.style}
     >
-      <div class="larkspan-project-hero__ornament">{props.ornament}</div>
-      <div class="larkspan-project-hero__body">
-        <span class="larkspan-project-hero__category">{props.item.category}</span>
+      <div class={c("project-hero__ornament")}>{props.ornament}</div>
+      <div class={c("project-hero__body")}>
+        <span class={c("project-hero__category")}>{props.item.category}</span>
         <h3 dir="auto">{props.item.title}</h3>
-        <p dir="auto" class="larkspan-project-hero__description">
+        <p dir="auto" class={c("project-hero__description")}>
           {props.item.description}
         </p>
-        <div class="larkspan-project-hero__flow" aria-hidden="true">
+        <div class={c("project-hero__flow")} aria-hidden="true">
           <For each={props.item.flowLines}>{(line) => <span>{line}</span>}</For>
         </div>
-        <p class="larkspan-project-hero__meta">
+        <p class={c("project-hero__meta")}>
           <span>{props.item.metric}</span>
           <span title={props.item.updatedTitle}>{props.item.updatedLabel}</span>
         </p>
-        <div class="larkspan-project-hero__actions">
+        <div class={c("project-hero__actions")}>
           <ButtonV2 variant="contrast" disabled={!props.canOpen} onClick={() => props.onOpen()}>
             {props.actionLabel ?? T.enter}
           </ButtonV2>
@@ -144,6 +157,7 @@ export function ProjectGalleryRail(props: {
   readonly label: string
   readonly contextMenu?: ((item: NovelGalleryItem, event: MouseEvent) => void) | undefined
 }): JSX.Element {
+  const c = useProjectClasses()
   let rail: HTMLDivElement | undefined
   const [glow, setGlow] = createSignal({ left: 0, top: 0, width: 0, visible: false })
   let pointer: number | undefined
@@ -154,7 +168,7 @@ export function ProjectGalleryRail(props: {
   let resetTimer: ReturnType<typeof setTimeout> | undefined
 
   const updateGlow = () => {
-    const entry = rail?.querySelector<HTMLElement>(".larkspan-project-entry--selected")
+    const entry = rail?.querySelector<HTMLElement>(`.${c("project-entry--selected")}`)
     if (!entry) {
       setGlow((current) => ({ ...current, visible: false }))
       return
@@ -209,7 +223,7 @@ export function ProjectGalleryRail(props: {
   return (
     <div
       ref={rail}
-      class="larkspan-project-rail"
+      class={c("project-rail")}
       data-component="project-gallery-rail"
       data-dragging={dragging() ? "true" : undefined}
       role="listbox"
@@ -222,8 +236,8 @@ export function ProjectGalleryRail(props: {
       <For each={props.items}>
         {(item) => (
           <div
-            class="larkspan-project-entry"
-            classList={{ "larkspan-project-entry--selected": item.id === props.selectedId }}
+            class={c("project-entry")}
+            classList={{ [c("project-entry--selected")]: item.id === props.selectedId }}
             role="option"
             aria-selected={item.id === props.selectedId}
             tabIndex={0}
@@ -252,7 +266,7 @@ export function ProjectGalleryRail(props: {
         )}
       </For>
       <span
-        class="larkspan-project-rail__glow"
+        class={c("project-rail__glow")}
         aria-hidden="true"
         data-visible={glow().visible ? "true" : "false"}
         style={{ left: `${glow().left}px`, top: `${glow().top}px`, width: `${glow().width}px` }}
@@ -262,6 +276,9 @@ export function ProjectGalleryRail(props: {
 }
 
 export function LarkspanProjectHome(props: LarkspanProjectHomeProps): JSX.Element {
+  const application = props.application ?? NOVEL_PROJECTS
+  const c = projectClassesOf(application)
+  const ready = () => !application.waitsForReadiness || props.ready
   const errorText = useErrorText()
   const [search, setSearch] = createSignal("")
   const [sort, setSort] = createSignal<HallSortMode>("updated")
@@ -272,14 +289,14 @@ export function LarkspanProjectHome(props: LarkspanProjectHomeProps): JSX.Elemen
   let lastAppliedCallId: string | undefined
 
   const [list, { refetch }] = createResource(
-    () => (props.ready && props.parentDirectory ? props.parentDirectory : undefined),
+    () => (ready() && props.parentDirectory ? props.parentDirectory : undefined),
     () => props.listProjects(),
   )
   const result = () => (list.state === "errored" ? list.latest : list.latest) as ProjectListResult | undefined
   const projects = () => result()?.projects ?? []
   const view = createMemo(() =>
     hallView({
-      ready: props.ready,
+      ready: ready(),
       openError: props.openError,
       parentDirectory: props.parentDirectory,
       loading: list.loading,
@@ -293,7 +310,10 @@ export function LarkspanProjectHome(props: LarkspanProjectHomeProps): JSX.Elemen
     return listedProject(all, selectedDirectory()) ?? all[0]
   }
   const item = (project: ProjectSummary) =>
-    novelGalleryItem(project, sameHallDirectory(project.directory, props.workingProjectDirectory))
+    novelGalleryItem(project, sameHallDirectory(project.directory, props.workingProjectDirectory), {
+      propertyPrefix: application.propertyPrefix,
+      placeholder: application.flowFallback,
+    })
   const shown = createMemo(() => visibleProjects(projects(), search(), sort()).map(item))
   const byId = (id: string) => projects().find((project) => project.projectId === id)
 
@@ -311,7 +331,7 @@ export function LarkspanProjectHome(props: LarkspanProjectHomeProps): JSX.Elemen
   createEffect(() => {
     const action = props.agentPageAction
     const all = projects()
-    if (!props.ready || action === undefined || action.callId === lastAppliedCallId) return
+    if (!ready() || action === undefined || action.callId === lastAppliedCallId) return
     const { effect, applied } = hallPageAction(action, all)
     if (!applied) return
     lastAppliedCallId = action.callId
@@ -359,161 +379,170 @@ export function LarkspanProjectHome(props: LarkspanProjectHomeProps): JSX.Elemen
   }
 
   const settingsProject = () => listedProject(projects(), settingsDirectory())
+  const settingsProps = (project: ProjectSummary) => ({
+    project,
+    readProjectProfile: props.readProjectProfile,
+    updateProjectProfile: props.updateProjectProfile,
+    onSaved: () => {
+      setSettingsDirectory(undefined)
+      void refetch()
+    },
+    onClose: () => setSettingsDirectory(undefined),
+  })
 
   const notice = (title: string, description: string, action?: JSX.Element) => (
     <HallNotice title={title} description={description} action={action} />
   )
 
   return (
-    <section class="larkspan-project-home" data-component="project-home" data-view={view().kind}>
-      <Show
-        when={createOpen() === undefined && settingsProject() === undefined}
-        fallback={
-          <Show
-            when={settingsProject()}
-            fallback={
-              <LarkspanCreateProjectPage
-                parentDirectory={props.parentDirectory}
-                locale={props.locale}
-                createProject={props.createProject}
-                onCreated={(directory) => void created(directory)}
-                onCancel={() => setCreateOpen(undefined)}
-                agentProject={props.agentProject}
-              />
-            }
-          >
-            {(project) => (
-              <LarkspanProjectSettingsPage
-                project={project()}
-                readProjectProfile={props.readProjectProfile}
-                updateProjectProfile={props.updateProjectProfile}
-                onSaved={() => {
-                  setSettingsDirectory(undefined)
-                  void refetch()
-                }}
-                onClose={() => setSettingsDirectory(undefined)}
-                requestVisualTheme={
-                  props.requestVisualTheme === undefined ? undefined : () => props.requestVisualTheme!(project())
-                }
-              />
-            )}
-          </Show>
-        }
-      >
-        {(() => {
-          const current = view()
-          switch (current.kind) {
-            case "not-ready":
-              return notice(
-                current.error === undefined ? T.opening : T.openFailed,
-                current.error === undefined ? T.openingDetail : errorText(current.error),
-                current.error !== undefined && props.onRetryOpen !== undefined ? (
-                  <ButtonV2 onClick={() => props.onRetryOpen?.()}>{T.reopen}</ButtonV2>
-                ) : undefined,
-              )
-            case "no-folder":
-              return notice(T.noFolder, T.noFolderDetail)
-            case "loading":
-              return notice(T.loading, T.loadingDetail)
-            case "failed":
-              return notice(
-                T.listFailed,
-                errorText(current.error),
-                <ButtonV2 onClick={() => void refetch()}>{T.reread}</ButtonV2>,
-              )
-            case "empty":
-              return (
-                <ProjectCreateHero
-                  canCreate={Boolean(props.parentDirectory)}
-                  onCreate={() => setCreateOpen("manual")}
+    <ProjectApplicationContext.Provider value={application}>
+      <section class={c("project-home")} data-component="project-home" data-view={view().kind}>
+        <Show
+          when={createOpen() === undefined && settingsProject() === undefined}
+          fallback={
+            <Show
+              when={settingsProject()}
+              fallback={
+                <LarkspanCreateProjectPage
+                  parentDirectory={props.parentDirectory}
+                  locale={props.locale}
+                  createProject={props.createProject}
+                  onCreated={(directory) => void created(directory)}
+                  onCancel={() => setCreateOpen(undefined)}
+                  agentProject={props.agentProject}
                 />
-              )
-            case "projects":
-              return (
-                <>
-                  <header class="larkspan-project-home__toolbar">
-                    <h2>
-                      {T.title} <span class="larkspan-project-home__count">{current.result.projects.length}</span>
-                    </h2>
-                    <input
-                      class="larkspan-project-home__search"
-                      type="search"
-                      placeholder={T.search}
-                      aria-label={T.search}
-                      value={search()}
-                      onInput={(event) => setSearch(event.currentTarget.value)}
-                    />
-                    <select
-                      class="larkspan-project-home__sort"
-                      aria-label={T.sortUpdated}
-                      value={sort()}
-                      onChange={(event) => setSort(event.currentTarget.value as HallSortMode)}
-                    >
-                      <option value="updated">{T.sortUpdated}</option>
-                      <option value="name">{T.sortName}</option>
-                    </select>
-                    <ButtonV2 icon="plus" onClick={() => setCreateOpen("manual")}>
-                      {T.createHero}
-                    </ButtonV2>
-                  </header>
-                  <Show when={current.result.warnings.length > 0}>
-                    <div class="larkspan-project-home__warning" role="status">
-                      <strong>{T.warningTitle}</strong>
-                      <p>{current.result.warnings.join("\n")}</p>
-                    </div>
-                  </Show>
-                  <Show when={openFailure()}>
-                    {(message) => (
-                      <div class="larkspan-project-home__open-error" role="alert">
-                        {message()}
-                      </div>
-                    )}
-                  </Show>
-                  <Show when={selected()} keyed>
-                    {(project) => {
-                      const hero = item(project)
-                      return (
-                        <ProjectGalleryHero
-                          item={hero}
-                          canOpen={props.onOpenProject !== undefined}
-                          onOpen={() => void open(project)}
-                          onSettings={() => setSettingsDirectory(project.directory)}
-                          ornament={<ProjectCelestial theme={hero.theme} working={hero.working} />}
-                        />
-                      )
-                    }}
-                  </Show>
-                  <Show
-                    when={shown().length > 0}
-                    fallback={
-                      <div class="larkspan-project-home__no-match">
-                        <Icon name="magnifying-glass" />
-                        <p dir="auto">没有找到与“{search()}”匹配的小说项目。</p>
-                        <ButtonV2 variant="ghost" onClick={() => setSearch("")}>
-                          {T.clearSearch}
-                        </ButtonV2>
-                      </div>
+              }
+            >
+              {(project) =>
+                application.id === "rewrite" ? (
+                  <RewriteProjectSettingsPage {...settingsProps(project())} />
+                ) : (
+                  <LarkspanProjectSettingsPage
+                    {...settingsProps(project())}
+                    requestVisualTheme={
+                      props.requestVisualTheme === undefined ? undefined : () => props.requestVisualTheme!(project())
                     }
-                  >
-                    <ProjectGalleryRail
-                      items={shown()}
-                      selectedId={selected()?.projectId ?? ""}
-                      label={T.railLabel}
-                      onSelect={(id) => {
-                        const book = byId(id)
-                        if (book) setSelectedDirectory(book.directory)
-                      }}
-                      onOpen={(id) => {
-                        const book = byId(id)
-                        if (book) void open(book)
-                      }}
-                    />
-                  </Show>
-                </>
-              )
+                  />
+                )
+              }
+            </Show>
           }
-        })()}
-      </Show>
-    </section>
+        >
+          {(() => {
+            const current = view()
+            switch (current.kind) {
+              case "not-ready":
+                return notice(
+                  current.error === undefined ? T.opening : T.openFailed,
+                  current.error === undefined ? T.openingDetail : errorText(current.error),
+                  current.error !== undefined && props.onRetryOpen !== undefined ? (
+                    <ButtonV2 onClick={() => props.onRetryOpen?.()}>{T.reopen}</ButtonV2>
+                  ) : undefined,
+                )
+              case "no-folder":
+                return notice(T.noFolder, T.noFolderDetail)
+              case "loading":
+                return notice(T.loading, T.loadingDetail)
+              case "failed":
+                return notice(
+                  T.listFailed,
+                  errorText(current.error),
+                  <ButtonV2 onClick={() => void refetch()}>{T.reread}</ButtonV2>,
+                )
+              case "empty":
+                return (
+                  <ProjectCreateHero
+                    canCreate={Boolean(props.parentDirectory)}
+                    onCreate={() => setCreateOpen("manual")}
+                  />
+                )
+              case "projects":
+                return (
+                  <>
+                    <header class={c("project-home__toolbar")}>
+                      <h2>
+                        {T.title} <span class={c("project-home__count")}>{current.result.projects.length}</span>
+                      </h2>
+                      <input
+                        class={c("project-home__search")}
+                        type="search"
+                        placeholder={T.search}
+                        aria-label={T.search}
+                        value={search()}
+                        onInput={(event) => setSearch(event.currentTarget.value)}
+                      />
+                      <select
+                        class={c("project-home__sort")}
+                        aria-label={T.sortUpdated}
+                        value={sort()}
+                        onChange={(event) => setSort(event.currentTarget.value as HallSortMode)}
+                      >
+                        <option value="updated">{T.sortUpdated}</option>
+                        <option value="name">{T.sortName}</option>
+                      </select>
+                      <ButtonV2 icon="plus" onClick={() => setCreateOpen("manual")}>
+                        {T.createHero}
+                      </ButtonV2>
+                    </header>
+                    <Show when={current.result.warnings.length > 0}>
+                      <div class={c("project-home__warning")} role="status">
+                        <strong>{T.warningTitle}</strong>
+                        <p>{current.result.warnings.join("\n")}</p>
+                      </div>
+                    </Show>
+                    <Show when={openFailure()}>
+                      {(message) => (
+                        <div class={c("project-home__open-error")} role="alert">
+                          {message()}
+                        </div>
+                      )}
+                    </Show>
+                    <Show when={selected()} keyed>
+                      {(project) => {
+                        const hero = item(project)
+                        return (
+                          <ProjectGalleryHero
+                            item={hero}
+                            canOpen={props.onOpenProject !== undefined}
+                            onOpen={() => void open(project)}
+                            onSettings={() => setSettingsDirectory(project.directory)}
+                            ornament={<ProjectCelestial theme={hero.theme} working={hero.working} />}
+                          />
+                        )
+                      }}
+                    </Show>
+                    <Show
+                      when={shown().length > 0}
+                      fallback={
+                        <div class={c("project-home__no-match")}>
+                          <Icon name="magnifying-glass" />
+                          <p dir="auto">没有找到与“{search()}”匹配的小说项目。</p>
+                          <ButtonV2 variant="ghost" onClick={() => setSearch("")}>
+                            {T.clearSearch}
+                          </ButtonV2>
+                        </div>
+                      }
+                    >
+                      <ProjectGalleryRail
+                        items={shown()}
+                        selectedId={selected()?.projectId ?? ""}
+                        label={T.railLabel}
+                        onSelect={(id) => {
+                          const book = byId(id)
+                          if (book) setSelectedDirectory(book.directory)
+                        }}
+                        onOpen={(id) => {
+                          const book = byId(id)
+                          if (book) void open(book)
+                        }}
+                      />
+                    </Show>
+                  </>
+                )
+            }
+          })()}
+        </Show>
+      </section>
+    </ProjectApplicationContext.Provider>
   )
 }

@@ -7,6 +7,8 @@ import {
   type ProfileFormValues,
   profileFormComplete,
   projectCreateInput,
+  rewriteProfileUpdate,
+  rewriteSettingsChanged,
 } from "./project-profile-form.ts"
 
 const filled = (patch: Partial<ProfileFormValues>): ProfileFormValues => ({
@@ -43,6 +45,8 @@ test("the create input resolves an own genre trimmed and sends the targets as nu
 test.each([
   ["zh", "zh-CN"],
   ["ZH-hant", "zh-CN"],
+  ["ZH-tw", "zh-CN"],
+  ["en-US", "en"],
   ["en", "en"],
   ["ja", "en"],
 ])("locale %s gives the directory language %s", (locale, language) => {
@@ -65,6 +69,7 @@ test("an agent's fill replaces only what it supplies; a genre outside the list b
     customGenre: "",
     targetChapterCount: "80",
   })
+  expect(applyAgentProjectValues(typed, {})).toEqual(typed)
   expect(applyAgentProjectValues(typed, { genre: "赛博志怪", name: "雾港" })).toMatchObject({
     name: "雾港",
     genre: "其他",
@@ -72,4 +77,42 @@ test("an agent's fill replaces only what it supplies; a genre outside the list b
     protagonistName: "沈砚",
     description: "用户写的简介",
   })
+})
+
+test("the rewrite settings save a changed description with the rest of the profile as it was read", () => {
+  const manifest = {
+    name: "长夜",
+    genre: "赛博志怪",
+    description: "旧简介",
+    protagonist: { name: "沈砚", gender: "男", age: "二十", summary: "校对" },
+    writingSpec: { targetChapterCount: 80, targetVolumeCount: 2, targetChapterWordCount: 2500 },
+  }
+  expect([undefined, "旧简介", "新简介"].map((text) => rewriteSettingsChanged(manifest, text))).toEqual([
+    false,
+    false,
+    true,
+  ])
+  expect(rewriteProfileUpdate(manifest, "新简介")).toEqual({
+    genre: "赛博志怪",
+    protagonistName: "沈砚",
+    protagonistGender: "男",
+    protagonistAge: "二十",
+    protagonistSummary: "校对",
+    targetChapterCount: 80,
+    targetVolumeCount: 2,
+    targetChapterWordCount: 2500,
+    description: "新简介",
+  })
+  expect(rewriteProfileUpdate({ name: "长夜", genre: "悬疑" }, "新简介")).toMatchObject({
+    protagonistName: "",
+    deferProtagonist: true,
+  })
+})
+
+test.each<[Partial<ProfileFormValues>, "novel" | "rewrite", boolean | undefined]>([
+  [{}, "rewrite", true],
+  [{ protagonistName: "沈砚" }, "rewrite", undefined],
+  [{}, "novel", undefined],
+])("a create input of %j in the %s application defers the protagonist: %s", (patch, application, deferred) => {
+  expect(projectCreateInput(filled(patch), "/p", "zh", application).deferProtagonist).toBe(deferred)
 })

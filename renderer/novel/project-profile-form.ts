@@ -109,6 +109,8 @@ export interface ProfileUpdateInput {
   targetVolumeCount: number
   targetChapterWordCount: number
   description: string
+  /** Rewrite application: the book goes without its protagonist until the manuscript tells who it is. */
+  deferProtagonist?: boolean
 }
 
 export interface ProjectCreateInput extends ProfileUpdateInput {
@@ -130,15 +132,24 @@ export const profileUpdateInput = (values: ProfileFormValues): ProfileUpdateInpu
   description: values.description,
 })
 
+const PROTAGONIST = ["protagonistName", "protagonistGender", "protagonistAge", "protagonistSummary"] as const
+const noProtagonist = (values: ProfileFormValues) => PROTAGONIST.every((field) => values[field].trim() === "")
+
+/**
+ * The create form's input. The rewrite application does not ask for the protagonist before the manuscript is in:
+ * with all four fields left blank the store is told to leave the protagonist for later, which it otherwise refuses.
+ */
 export const projectCreateInput = (
   values: ProfileFormValues,
   parentDirectory: string,
   locale: string,
+  application: "novel" | "rewrite" = "novel",
 ): ProjectCreateInput => ({
   parentDirectory,
   directoryLanguage: directoryLanguageOf(locale),
   name: values.name,
   ...profileUpdateInput(values),
+  ...(application === "rewrite" && noProtagonist(values) ? { deferProtagonist: true } : {}),
 })
 
 /** The create form's location preview: the parent folder, a backslash and the name (or its label while blank). */
@@ -193,4 +204,17 @@ export function profileFormValuesOf(manifest: unknown): ProfileFormValues {
     targetChapterWordCount: number(spec.targetChapterWordCount, DEFAULT_TARGETS.targetChapterWordCount),
     description: text(record.description),
   }
+}
+
+/** The rewrite settings save only a changed description; reading has to have given one to compare with. */
+export const rewriteSettingsChanged = (manifest: unknown, description: string | undefined): boolean =>
+  description !== undefined && description !== profileFormValuesOf(manifest).description
+
+/**
+ * The rewrite settings' save: the profile as it was read, with the new description; a book still without its
+ * protagonist stays so (the store would otherwise refuse the blank fields).
+ */
+export const rewriteProfileUpdate = (manifest: unknown, description: string): ProfileUpdateInput => {
+  const read = profileFormValuesOf(manifest)
+  return { ...profileUpdateInput(read), description, ...(noProtagonist(read) ? { deferProtagonist: true } : {}) }
 }
