@@ -5,8 +5,8 @@ import {
   fileChoiceRefusal,
   guessNovelTitle,
   type ImportFile,
-  MAX_IMPORT_BYTES,
   SOURCE_IMPORT_MESSAGES as M,
+  MAX_IMPORT_BYTES,
 } from "./source-import.ts"
 
 type Row = Record<string, unknown>
@@ -132,7 +132,10 @@ describe("pasted screenplay", () => {
     const work = {
       revision: 3,
       title: "雨夜",
-      episodes: [{ id: "e1", source: { number: 2 } }, { id: "s", sampleId: "x", source: { number: 9 } }],
+      episodes: [
+        { id: "e1", source: { number: 2 } },
+        { id: "s", sampleId: "x", source: { number: 9 } },
+      ],
     }
     const api = fakeApi(work, () => {
       if (fail) throw new Error("写入失败")
@@ -195,7 +198,13 @@ describe("startScreenplay", () => {
     expect(notice).toBe(M.submitted)
     if (expected === "import")
       expect(api.sent).toEqual([
-        { type: "production-import", sourceId: "s1", batchId: expect.any(String), projectId: "w1", expectedRevision: 5 },
+        {
+          type: "production-import",
+          sourceId: "s1",
+          batchId: expect.any(String),
+          projectId: "w1",
+          expectedRevision: 5,
+        },
       ])
     else expect(api.sent).toEqual([{ ...expected, projectId: "w1", expectedRevision: 5 }])
   })
@@ -242,14 +251,25 @@ describe("file import", () => {
 
   it("takes a novel whose revision rose, and refuses an answer without a changed novel", async () => {
     const before = { revision: 2, documents: [{ id: "n1", kind: "novel", revision: 1 }] }
-    const raised = { documents: [{ id: "n1", kind: "novel", revision: 2, text: "t" }], chapters: [{ documentId: "n1" }] }
-    expect(await createSourceImport(fakeApi(before, () => raised), "w1").file(file("a.md"), "novel")).toEqual({
+    const raised = {
+      documents: [{ id: "n1", kind: "novel", revision: 2, text: "t" }],
+      chapters: [{ documentId: "n1" }],
+    }
+    expect(
+      await createSourceImport(
+        fakeApi(before, () => raised),
+        "w1",
+      ).file(file("a.md"), "novel"),
+    ).toEqual({
       sourceId: "n1",
     })
     const same = { documents: [{ id: "n1", kind: "novel", revision: 1, text: "t" }], chapters: [{ documentId: "n1" }] }
-    await expect(createSourceImport(fakeApi(before, () => same), "w1").file(file("a.md"), "novel")).rejects.toThrow(
-      M.notSaved,
-    )
+    await expect(
+      createSourceImport(
+        fakeApi(before, () => same),
+        "w1",
+      ).file(file("a.md"), "novel"),
+    ).rejects.toThrow(M.notSaved)
   })
 
   it("queues a stored screenplay and answers the notice", async () => {

@@ -59,7 +59,12 @@ export function guessNovelTitle(text: string, fileName: string): string {
   if (marked) return marked
   const first = text
     .split(/\r?\n/)
-    .map((line) => line.trim().replace(/^#{1,6}\s*/, "").trim())
+    .map((line) =>
+      line
+        .trim()
+        .replace(/^#{1,6}\s*/, "")
+        .trim(),
+    )
     .find((line) => line !== "")
   if (first !== undefined && [...first].length <= 30 && !NUMERAL_LINE.test(first)) return first
   return fileName.replace(FILE_SUFFIX, "").trim() || "未命名小说"

@@ -16,7 +16,9 @@ type Row = Record<string, unknown>
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 /** A studio over fake reads whose view the test sets, and a bridge whose `execute` the test scripts. */
-function studio(options: { execute?: (command: Row) => unknown; props?: Partial<StudioProps>; position?: string } = {}) {
+function studio(
+  options: { execute?: (command: Row) => unknown; props?: Partial<StudioProps>; position?: string } = {},
+) {
   const [view, setView] = createSignal<Row | undefined>()
   const [ready, setReady] = createSignal<unknown>(true)
   const [workspace, setWorkspace] = createSignal("/ws")
@@ -267,9 +269,9 @@ describe("runner and operations", () => {
       await tick()
       expect([refetch.mock.calls.length, listConversationProjects.mock.calls.length]).toEqual([views, lists])
     }
-    expect(await content.run(async () => Promise.reject(new Error("Error invoking remote method 'x': Error: 坏了")))).toBe(
-      false,
-    )
+    expect(
+      await content.run(async () => Promise.reject(new Error("Error invoking remote method 'x': Error: 坏了"))),
+    ).toBe(false)
     expect(content.state.error).toBe("坏了")
     const late = content.run(async () => {
       setWorkspace("/other")
@@ -301,7 +303,14 @@ describe("runner and operations", () => {
     release()
     expect(await first).toBe(true)
     expect(sent.map((command) => command.type)).toEqual(["read", "delete", "read"])
-    expect(sent[1]).toEqual({ type: "delete", projectId: "w1", expectedRevision: 3, target: "project", id: "w1", confirm: true })
+    expect(sent[1]).toEqual({
+      type: "delete",
+      projectId: "w1",
+      expectedRevision: 3,
+      target: "project",
+      id: "w1",
+      confirm: true,
+    })
   })
 
   it("sends no delete for a work already marked deleted, and stops silently when a work opens meanwhile", async () => {
@@ -310,7 +319,15 @@ describe("runner and operations", () => {
     expect(sent.map((command) => command.type)).toEqual(["read", "read"])
     let release!: () => void
     const gate = new Promise<void>((resolve) => (release = resolve))
-    const other = await openStudio({ execute: async () => (await gate, ledger(true)) }, "")
+    const other = await openStudio(
+      {
+        execute: async () => {
+          await gate
+          return ledger(true)
+        },
+      },
+      "",
+    )
     const running = other.content.deleteProject("w1")
     await other.content.selectProject("w2")
     release()
@@ -350,7 +367,9 @@ describe("runner and operations", () => {
       3,
       true,
     ])
-    const clean = await openStudio({ execute: (command) => ({ shots: [{ ...(command.shots as Row[])[0], revision: 3, title: "saved" }] }) })
+    const clean = await openStudio({
+      execute: (command) => ({ shots: [{ ...(command.shots as Row[])[0], revision: 3, title: "saved" }] }),
+    })
     clean.content.setState("dirty", true)
     await clean.content.saveShot()
     expect([clean.content.state.editing?.title, clean.content.state.dirty]).toEqual(["saved", false])
@@ -391,7 +410,11 @@ describe("runner and operations", () => {
       execute: (command) =>
         command.type === "read"
           ? work("w1")
-          : { ...work("w1"), documents: [{ id: command.documentId, text: "t" }], chapters: [{ documentId: command.documentId }] },
+          : {
+              ...work("w1"),
+              documents: [{ id: command.documentId, text: "t" }],
+              chapters: [{ documentId: command.documentId }],
+            },
     })
     await content.openImport(undefined, "novel")
     const dialog = content.dialog()

@@ -6,7 +6,7 @@
  * Created inside a reactive owner; disposing the owner ends every pending handler at its next check.
  */
 import { batch, createEffect, createMemo, createSignal, on, onCleanup, untrack } from "solid-js"
-import { createStore, produce, reconcile } from "solid-js/store"
+import { createStore, reconcile } from "solid-js/store"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
 import { errorMessage } from "#renderer/novel/workspace-documents.ts"
 import {
@@ -79,6 +79,8 @@ export interface StudioProps {
   readonly onAgentIntent?: ((intent: Readonly<Row>) => unknown) | undefined
   readonly onStop?: (() => unknown) | undefined
   readonly onTransferConsumed?: (() => void) | undefined
+  /** Hands the host the content's way into a work and its leave check, once per content instance. */
+  readonly onContent?: ((content: StudioContentHandle) => void) | undefined
   readonly [key: string]: unknown
 }
 
@@ -161,7 +163,8 @@ const POSITION_DELAY_MS = 300
 const emptyAssets = (value: string): Record<AssetColumn, string> => ({ character: value, location: value, prop: value })
 const emptyLibraries = (): Record<LibraryColumn, Row> =>
   Object.fromEntries(LIBRARY_COLUMNS.map((column) => [column, {}])) as Record<LibraryColumn, Row>
-const filled = (value: unknown) => value !== undefined && value !== null && value !== "" && value !== 0 && value !== false
+const filled = (value: unknown) =>
+  value !== undefined && value !== null && value !== "" && value !== 0 && value !== false
 
 export function initialStudioState(): StudioContentState {
   return {
@@ -236,7 +239,9 @@ export function studioReadSelection(
 /** The content's inputs besides the host's props: the reads may be given (tests) instead of made from `api`. */
 export interface StudioContentInput {
   readonly props: StudioProps
-  readonly reads?: ((selection: () => StoryboardReadSelection, workId: () => string) => StoryboardWorkspaceReads) | undefined
+  readonly reads?:
+    | ((selection: () => StoryboardReadSelection, workId: () => string) => StoryboardWorkspaceReads)
+    | undefined
   readonly randomUUID?: (() => string) | undefined
   readonly positionDelayMs?: number | undefined
 }
@@ -262,7 +267,10 @@ export function createStudioContent(input: StudioContentInput) {
   const [opening, setOpening] = createSignal<{ projectId: string; pending: boolean; error: unknown } | undefined>()
   const [dialog, setDialog] = createSignal<StudioDialog | undefined>()
   const [notice, setNotice] = createSignal("")
-  const [projects, setProjects] = createSignal<{ value: unknown; error: unknown }>({ value: undefined, error: undefined })
+  const [projects, setProjects] = createSignal<{ value: unknown; error: unknown }>({
+    value: undefined,
+    error: undefined,
+  })
   const [progressQuery, setProgressQuery] = createSignal<StoryboardReadSelection["progress"]>()
   let projectNavigation = 0
   let mounted = true
@@ -525,7 +533,8 @@ export function createStudioContent(input: StudioContentInput) {
     const text = (value: unknown) => (typeof value === "string" ? value : "")
     if (column === "inspiration") return state.inspirationPosition
     if (isAssetColumn(column)) return state.assetPositions[column]
-    if (column === "novel") return filled(library.novel.novelReference) ? NOVEL_REFERENCE_ID : text(library.novel.chapterId)
+    if (column === "novel")
+      return filled(library.novel.novelReference) ? NOVEL_REFERENCE_ID : text(library.novel.chapterId)
     if (column === "skeleton") return text(library.skeleton.chapterId)
     if (column === "styles") return text(library.styles.schemeId)
     if (column === "samples") return text(library.samples.sampleId)
@@ -639,7 +648,11 @@ export function createStudioContent(input: StudioContentInput) {
     } else if (target.kind === "chapter") {
       const chapter = rows(view.chapters).find((item) => item.id === target.id)
       if (chapter === undefined) return
-      setState("libraryPositions", "novel", (stored) => ({ ...stored, sourceId: chapter.documentId, chapterId: target.id }))
+      setState("libraryPositions", "novel", (stored) => ({
+        ...stored,
+        sourceId: chapter.documentId,
+        chapterId: target.id,
+      }))
       openColumn("novel")
       queueMicrotask(() => openNovelEntry?.(target.id))
     } else if (target.kind === "episode") openColumn("screenplay", { episodeId: target.id, sceneId: "" })
@@ -671,7 +684,10 @@ export function createStudioContent(input: StudioContentInput) {
   async function openMusicEditor(target: Row, beforeOpen?: () => Promise<unknown>): Promise<void> {
     const at = { work: state.projectId, panel: state.panel, episode: state.episodeId, editor: musicEditor() }
     const unchanged = () =>
-      at.work === state.projectId && at.panel === state.panel && at.episode === state.episodeId && at.editor === musicEditor()
+      at.work === state.projectId &&
+      at.panel === state.panel &&
+      at.episode === state.episodeId &&
+      at.editor === musicEditor()
     if (at.editor !== undefined && saveMusic !== undefined && !(await saveMusic())) return
     if (!unchanged()) return
     await beforeOpen?.()
@@ -725,7 +741,14 @@ export function createStudioContent(input: StudioContentInput) {
         const index = (await execute({ type: "read", projectId: id, scope: "production-ledger" })) as Row
         if (!current()) return
         if (!isRow(index) || !index.deletedAt) {
-          await execute({ type: "delete", projectId: id, expectedRevision: index?.revision, target: "project", id, confirm: true })
+          await execute({
+            type: "delete",
+            projectId: id,
+            expectedRevision: index?.revision,
+            target: "project",
+            id,
+            confirm: true,
+          })
           if (!current()) return
         }
         const after = (await execute({ type: "read", projectId: id, scope: "production-ledger" })) as Row
@@ -803,7 +826,10 @@ export function createStudioContent(input: StudioContentInput) {
     if (bridge === undefined) return
     const importer = createSourceImport(bridge, work, input.randomUUID)
     const chosen: ImportTarget = target ?? (activeColumn() === "novel" ? "novel" : "screenplay")
-    const submit = async (body: (current: Current) => Promise<{ sourceId?: string; notice?: string } | undefined>, kind: ImportTarget) => {
+    const submit = async (
+      body: (current: Current) => Promise<{ sourceId?: string; notice?: string } | undefined>,
+      kind: ImportTarget,
+    ) => {
       if (!available() || applicationUnavailable() || importPending() || state.projectId !== work) return false
       setImportPending(true)
       try {
@@ -912,7 +938,10 @@ export function createStudioContent(input: StudioContentInput) {
         assetPositions: { ...restored.assetPositions },
         assetViewModes: { ...restored.assetViewModes },
       })
-      setState("libraryPositions", reconcile({ ...emptyLibraries(), ...restored.libraryPositions } as Record<LibraryColumn, Row>))
+      setState(
+        "libraryPositions",
+        reconcile({ ...emptyLibraries(), ...restored.libraryPositions } as Record<LibraryColumn, Row>),
+      )
     })
   }
   const restoring = createMemo(() => ready())
@@ -1005,3 +1034,4 @@ export function createStudioContent(input: StudioContentInput) {
 }
 
 export type StudioContent = ReturnType<typeof createStudioContent>
+export type StudioContentHandle = Pick<StudioContent, "selectProject" | "canLeaveWorkspace">
