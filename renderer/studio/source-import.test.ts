@@ -116,7 +116,7 @@ describe("pasted novel", () => {
   })
 
   it.each([
-    ["without text", { documents: [{ id: "x", text: "" }], chapters: [{ documentId: "x" }] }],
+    ["without text", { documents: [{ id: "x", text: "", characters: 0 }], chapters: [{ documentId: "x" }] }],
     ["without a chapter", { documents: [{ id: "x", text: "t" }], chapters: [] }],
   ])("fails when the answer holds the novel %s", async (_, answer) => {
     const api = fakeApi({ revision: 1, documents: [{ id: "x", kind: "novel" }] }, () => answer)
@@ -247,6 +247,22 @@ describe("file import", () => {
     expect(result).toEqual({ sourceId: "n1" })
     expect(api.sent[0]).toMatchObject({ type: "source-document", name: "书.TXT", format: "txt", kind: "novel" })
     expect(atob(String(api.sent[0]!.originalData))).toBe(String.fromCharCode(...bytes))
+  })
+
+  it("takes a stored novel reported by its length of text", async () => {
+    const before = { revision: 2, documents: [] }
+    const after = {
+      documents: [{ id: "n1", kind: "novel", revision: 1, characters: 44 }],
+      chapters: [{ documentId: "n1" }],
+    }
+    expect(
+      await createSourceImport(
+        fakeApi(before, () => after),
+        "w1",
+      ).file(file("a.md"), "novel"),
+    ).toEqual({
+      sourceId: "n1",
+    })
   })
 
   it("takes a novel whose revision rose, and refuses an answer without a changed novel", async () => {

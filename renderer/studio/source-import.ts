@@ -137,14 +137,19 @@ function changedDocument(before: Row, after: Row, kind: ImportTarget): Row | und
   })
 }
 
-/** The stored novel must carry its text and at least one chapter. */
+/**
+ * The stored novel must carry its text and at least one chapter. A written work reports the text of a stored
+ * document by its length (`characters`, the text itself being in the document's own file); an inline `text` counts
+ * as well.
+ */
 function requireStoredNovel(after: unknown, sourceId: string | undefined): string {
   const work = isRow(after) ? after : {}
   const document = rows(work.documents).find((item) => item.id === sourceId)
-  const text = document?.text
+  const text =
+    (typeof document?.text === "string" && document.text !== "") ||
+    (typeof document?.characters === "number" && document.characters > 0)
   const chapters = rows(work.chapters).some((chapter) => chapter.documentId === sourceId)
-  if (sourceId === undefined || typeof text !== "string" || text === "" || !chapters)
-    throw new Error(SOURCE_IMPORT_MESSAGES.notSaved)
+  if (sourceId === undefined || !text || !chapters) throw new Error(SOURCE_IMPORT_MESSAGES.notSaved)
   return sourceId
 }
 

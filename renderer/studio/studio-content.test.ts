@@ -201,6 +201,28 @@ describe("columns and positions", () => {
     expect(content.state.libraryPositions.music).toEqual({ categoryId: "bgm", musicAssetId: "m1" })
   })
 
+  it("opens the board at a sample episode's shot, with the prompt pane in front, only from the samples column", async () => {
+    const { content, setView } = await openStudio()
+    setView(work("w1", { episodes: [{ id: "e1", sampleId: "v1", source: { revision: 3 } }] }))
+    await content.openSampleVideo("e1", "k2")
+    expect(content.state.panel).toBe("shots")
+    content.openColumn("samples")
+    await content.openSampleVideo("e1", "k2")
+    const anchor = { top: 0, blockId: "k2", offset: 0 }
+    expect(content.state.boardPositions["w1/e1/3"]).toEqual({
+      selectedId: "k2",
+      sceneId: "s1",
+      activePane: "prompt",
+      scrollLinked: true,
+      scroll: { source: anchor, script: anchor, prompt: anchor },
+    })
+    expect([content.state.boardColumns.prompt, content.state.panel, content.state.sceneId]).toEqual([
+      true,
+      "shots",
+      "s1",
+    ])
+  })
+
   it("never replaces a dirty draft, and keeps a clean draft whose revision is ahead", async () => {
     const { content, setView } = await openStudio()
     content.setState("editing", "title", "typed")

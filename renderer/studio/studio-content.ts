@@ -665,6 +665,65 @@ export function createStudioContent(input: StudioContentInput) {
     }
   }
 
+  /** The samples column's jumps: each gives up once the content, readiness, work, workspace, epoch or column moved. */
+  function samplesGuard(): Current {
+    const work = state.projectId
+    const place = workspace()
+    const epoch = operationEpoch()
+    return () =>
+      mounted &&
+      ready() &&
+      state.projectId === work &&
+      workspace() === place &&
+      operationEpoch() === epoch &&
+      activeColumn() === "samples"
+  }
+
+  async function openSampleVideo(episodeId: string, shotId: string): Promise<void> {
+    const guard = samplesGuard()
+    if (!guard() || !(await canLeaveCurrent()) || !guard()) return
+    const view = latest()
+    const episode = rows(view?.episodes).find((item) => item.id === episodeId)
+    const shot = rows(view?.shots).find((item) => item.id === shotId)
+    const scene = rows(view?.scenes).find((item) => item.id === shot?.sceneId && item.episodeId === episodeId)
+    if (episode === undefined || shot === undefined || scene === undefined) return
+    const source = isRow(episode.source) ? episode.source : {}
+    const anchor = { top: 0, blockId: shotId, offset: 0 }
+    batch(() => {
+      setState("boardPositions", `${state.projectId}/${episodeId}/${String(source.revision ?? "")}`, {
+        selectedId: shotId,
+        sceneId: scene.id,
+        activePane: "prompt",
+        scrollLinked: true,
+        scroll: { source: anchor, script: anchor, prompt: anchor },
+      })
+      setState("boardColumns", "prompt", true)
+      openColumn("shots", { episodeId, sceneId: String(scene.id) })
+    })
+  }
+
+  async function openSampleAsset(assetId: string, kind: string): Promise<void> {
+    const guard = samplesGuard()
+    if (!guard()) return
+    const asset = rows(latest()?.assets).find((item) => item.id === assetId && item.kind === kind)
+    if (asset === undefined) return
+    await openRelatedEntry({ kind: "asset", id: assetId, versionId: "base" }, guard)
+  }
+
+  async function openSampleStyle(): Promise<void> {
+    const guard = samplesGuard()
+    if (!guard() || !(await canLeaveCurrent()) || !guard()) return
+    const view = latest()
+    const presets = rows(view?.presets)
+    const scheme =
+      presets.find((preset) => preset.id === view?.activeVisualPresetId) ??
+      presets.find((preset) => preset.kind === "visual")
+    batch(() => {
+      setState("libraryPositions", "styles", (stored) => ({ ...stored, schemeId: scheme?.id }))
+      openColumn("styles")
+    })
+  }
+
   function finishProgressNavigation(): void {
     const jump = progressNavigation()
     if (jump === undefined) return
@@ -1005,6 +1064,9 @@ export function createStudioContent(input: StudioContentInput) {
     selectPendingEntry,
     openShot,
     openRelatedEntry,
+    openSampleVideo,
+    openSampleAsset,
+    openSampleStyle,
     finishProgressNavigation,
     openMusicEditor,
     run,

@@ -529,7 +529,7 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
         >
           <nav data-slot="studio-columns" aria-label={STUDIO_PAGE_TEXTS.production}>
             <button type="button" data-slot="studio-back" onClick={() => void content.selectProject("", true)}>
-              <Icon name="arrow-left" />
+              <Icon name="chevron-left" />
               {STUDIO_PAGE_TEXTS.back}
             </button>
             <For each={["创作", "资产", "资源"] as const}>
