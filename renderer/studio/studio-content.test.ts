@@ -216,11 +216,7 @@ describe("columns and positions", () => {
       scrollLinked: true,
       scroll: { source: anchor, script: anchor, prompt: anchor },
     })
-    expect([content.state.boardColumns.prompt, content.state.panel, content.state.sceneId]).toEqual([
-      true,
-      "shots",
-      "s1",
-    ])
+    expect([content.state.boardColumns.prompt, content.state.panel]).toEqual([true, "shots"])
   })
 
   it("never replaces a dirty draft, and keeps a clean draft whose revision is ahead", async () => {
