@@ -864,7 +864,7 @@ export function createStudioContent(input: StudioContentInput) {
         state.editing?.id !== at.shot
       )
         return
-      if (!isRow(view) || view.progress !== undefined || view.kind === "progress" || view.unchanged === true)
+      if (!isRow(view) || view.progress !== undefined || view.kind === "progress")
         throw new Error(STUDIO_MESSAGES.discardUnread)
       const list = shotsOf(view, at.scene)
       const shot = list.find((item) => item.id === at.shot) ?? list[0]
