@@ -8,6 +8,7 @@ import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
 import {
   chapterRangeOf,
+  type FileSubmission,
   fileChoiceRefusal,
   guessNovelTitle,
   type ImportFile,
@@ -16,6 +17,7 @@ import {
   isEpub,
   SOURCE_IMPORT_MESSAGES as M,
   PASTED_NOVEL_NAME,
+  type TextSubmission,
 } from "./source-import.ts"
 
 type Row = Record<string, unknown>
@@ -28,12 +30,8 @@ export interface SourceImportDialogProps {
   readonly error?: string | undefined
   readonly onDirty?: ((dirty: boolean) => void) | undefined
   readonly onClose: () => void
-  readonly onFile: (file: ImportFile, target: ImportTarget, options: ImportOptions) => Promise<unknown>
-  readonly onText: (
-    input: { readonly name: string; readonly text: string },
-    target: ImportTarget,
-    options: ImportOptions,
-  ) => Promise<unknown>
+  readonly onFile: FileSubmission
+  readonly onText: TextSubmission
 }
 
 const TEXTS = {

@@ -22,6 +22,14 @@ export interface ImportFile {
   arrayBuffer(): Promise<ArrayBuffer>
 }
 
+/** What the dialog hands over for a file and for pasted text; a truthy answer means the import went through. */
+export type FileSubmission = (file: ImportFile, target: ImportTarget, options: ImportOptions) => Promise<unknown>
+export type TextSubmission = (
+  input: { readonly name: string; readonly text: string },
+  target: ImportTarget,
+  options: ImportOptions,
+) => Promise<unknown>
+
 export interface SourceImportApi {
   execute(command: Readonly<Row>): Promise<unknown>
 }

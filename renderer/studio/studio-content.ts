@@ -16,7 +16,13 @@ import {
   type StoryboardWorkspaceReads,
 } from "./project-reads.ts"
 import { screenplayDirectory } from "./screenplay-directory.ts"
-import { createSourceImport, type ImportFile, type ImportOptions, type ImportTarget } from "./source-import.ts"
+import {
+  createSourceImport,
+  type FileSubmission,
+  type ImportFile,
+  type ImportTarget,
+  type TextSubmission,
+} from "./source-import.ts"
 import { storyboardEpisodes, storyboardFragmentDraft } from "./storyboard-rules.ts"
 import {
   ASSET_COLUMNS,
@@ -132,12 +138,8 @@ export type StudioDialog =
       readonly target: ImportTarget
       readonly files: ReadonlyArray<ImportFile> | undefined
       readonly sources: ReadonlyArray<Row> | undefined
-      readonly onFile: (file: ImportFile, target: ImportTarget, options: ImportOptions) => Promise<boolean>
-      readonly onText: (
-        input: { readonly name: string; readonly text: string },
-        target: ImportTarget,
-        options: ImportOptions,
-      ) => Promise<boolean>
+      readonly onFile: FileSubmission
+      readonly onText: TextSubmission
     }
   | {
       readonly kind: "caption"
