@@ -120,6 +120,18 @@ it("imports a Word novel and an EPUB novel into the open work through the window
   await page.locator('[data-component="studio-pending"][data-column="novel"] li').nth(1).waitFor({ timeout: 45_000 })
   await shot(page, "studio-novel")
 
+  // The page's own dialog: a Markdown novel chosen in it lands as a third stored novel.
+  fs.writeFileSync(path.join(fixtures, "短篇.md"), "# 第一章 清晨\n\n天亮了。\n")
+  await page.locator('[data-component="studio-pending"] button', { hasText: "导入原文" }).click()
+  const form = page.locator('[data-component="source-import"]')
+  await form.waitFor({ timeout: 10_000 })
+  await form.locator('input[type="file"]').setInputFiles(path.join(fixtures, "短篇.md"))
+  await shot(page, "studio-import")
+  await page.locator('[data-slot="import-submit"]').click()
+  await form.waitFor({ state: "detached", timeout: 45_000 })
+  const after = (await execute({ type: "read", projectId: "w1" })) as Row
+  expect((after.documents as Row[]).map((document) => document.name)).toContain("短篇.md")
+
   await browser.close().catch(() => {})
   desktop.child.kill("SIGTERM")
   expect(await desktop.exited).toBe(0)

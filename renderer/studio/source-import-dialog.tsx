@@ -175,7 +175,7 @@ export function SourceImportDialog(props: SourceImportDialogProps): JSX.Element 
   }
 
   return (
-    <DialogV2 data-studio-dialog="source-import">
+    <DialogV2 size="large" fit>
       <DialogHeader>
         <DialogTitle>{TEXTS.heading}</DialogTitle>
       </DialogHeader>
