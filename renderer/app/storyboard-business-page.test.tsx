@@ -54,3 +54,27 @@ it("opens the stored work and panel once the storyboard application is mounted, 
     ),
   )
 })
+
+it("shows a failed mount of the storyboard application and mounts it again on retry", async () => {
+  const directory = "/projects/dawn"
+  const store = {
+    storeGet: async (name: string) => (name === APPLICATION_SELECTION_STORE ? STORYBOARD_PAGE_ID : undefined),
+    storeSet: async () => {},
+  }
+  const mounted = vi.fn().mockRejectedValueOnce(new Error("剧制作应用未能载入。")).mockResolvedValue(undefined)
+  const body = inRoot(() => createApplicationBody({ bridge: { ...store, storyboard: { mount: mounted } } }))
+  const api = { execute: async () => ({}), readView: async () => undefined, listConversationProjects: async () => [] }
+  await body.enterProjectShell(directory)
+  mount(() => (
+    <DialogProvider>
+      <StoryboardBusinessPage body={body} api={api} directory={directory} store={store} />
+    </DialogProvider>
+  ))
+  const error = () => document.querySelector('[data-slot="studio-home"] [data-slot="studio-error"] span')?.textContent
+  await until(() => error() === "剧制作应用未能载入。")
+  expect(document.querySelector('[data-component="storyboard-studio"]')?.hasAttribute("data-unavailable")).toBe(true)
+  document.querySelector<HTMLButtonElement>('[data-slot="studio-home"] [data-slot="studio-error"] button')!.click()
+  await until(() => !document.querySelector('[data-component="storyboard-studio"]')?.hasAttribute("data-unavailable"))
+  expect(mounted).toHaveBeenCalledTimes(2)
+  expect(error()).toBeUndefined()
+})

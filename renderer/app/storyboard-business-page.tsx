@@ -44,6 +44,7 @@ export function StoryboardBusinessPage(props: {
         api={props.api}
         ready={props.body.storyboardApplicationOpen()}
         openError={mount().error}
+        onRetryOpen={props.body.retryStoryboardMount}
         workspace={props.directory}
         sessionEntry={sessionEntry()}
         position={position.latest ?? ""}

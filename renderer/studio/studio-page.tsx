@@ -502,7 +502,12 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
               <Show when={errorLine() || state.error}>
                 {(message) => (
                   <p data-slot="studio-error" role="alert">
-                    {message()}
+                    <span>{message()}</span>
+                    <Show when={errorLine()}>
+                      <ButtonV2 size="small" variant="ghost" onClick={retry}>
+                        {STUDIO_PAGE_TEXTS.retry}
+                      </ButtonV2>
+                    </Show>
                   </p>
                 )}
               </Show>
