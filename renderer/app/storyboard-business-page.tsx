@@ -3,7 +3,7 @@
  * body's mount state, the conversation's work and the stored browsing position of the outer directory, and lends
  * the body the studio's leave check and its way into a work.
  */
-import { createResource, type JSX, onCleanup, Show } from "solid-js"
+import { createResource, createSignal, type JSX, onCleanup, Show } from "solid-js"
 import type { StudioApi } from "#renderer/studio/studio-content.ts"
 import { StoryboardWorkspace } from "#renderer/studio/studio-page.tsx"
 import type { ApplicationBody } from "./application-body.ts"
@@ -38,6 +38,7 @@ export function StoryboardBusinessPage(props: {
     return draft === undefined ? undefined : { formOwner: draft.id }
   }
   const mount = () => props.body.storyboardMounted()
+  const [held, setHeld] = createSignal<string>()
   return (
     <Show when={position.state === "ready" || position.state === "errored"}>
       <StoryboardWorkspace
@@ -47,8 +48,12 @@ export function StoryboardBusinessPage(props: {
         onRetryOpen={props.body.retryStoryboardMount}
         workspace={props.directory}
         sessionEntry={sessionEntry()}
-        position={position.latest ?? ""}
-        savePosition={(text) => props.store.storeSet(STORYBOARD_POSITION_STORE, key(), text)}
+        position={held() ?? position.latest ?? ""}
+        savePosition={async (text) => {
+          await props.store.storeSet(STORYBOARD_POSITION_STORE, key(), text)
+          // A content made after this write (a reset, a new identity) starts from what was written.
+          setHeld(text)
+        }}
         onNavigateProject={(projectId, current, created) =>
           props.body.navigateProjectConversation(projectId, current, created)
         }
