@@ -60,7 +60,7 @@ const shot = async (page: Page, name: string) => {
   if (folder !== undefined) await page.screenshot({ path: path.join(folder, `${name}.png`) })
 }
 
-it("imports a Word novel and an EPUB novel into the open work through the window's execute", async () => {
+it("imports a Word and an EPUB novel through the window's execute, and a Markdown novel through the page's dialog", async () => {
   const desktop = launchDesktop(desktopEnvironment(home, cdpPort), running, [`--larkspan-project=${project}`])
   const browser = await connectDesktop(cdpPort)
   const page = await until(() => desktopPages(browser)[0])
