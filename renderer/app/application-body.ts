@@ -366,26 +366,25 @@ export function createApplicationBody(input: {
     activeBusinessPage() === STORYBOARD_PAGE_ID ? (larkspanStartupProject() ?? undefined) : undefined,
   )
   const mount = bridge.storyboard?.mount
-  createEffect(
-    on(storyboardTarget, (directory) => {
-      if (mount === undefined) return
-      const mounted = untrack(storyboardMounted).directory
-      if (directory === undefined && mounted === undefined) return
-      if (directory !== undefined) setStoryboardMounted({ directory: mounted, loading: true, error: undefined })
-      storyboardMountOperation = storyboardMountOperation
-        .catch(() => {})
-        .then(() => mount(directory !== undefined))
-        .then(
-          () => {
-            if (storyboardTarget() === directory) setStoryboardMounted({ directory, loading: false, error: undefined })
-          },
-          (error: unknown) => {
-            if (storyboardTarget() === directory)
-              setStoryboardMounted({ directory: undefined, loading: false, error: error ?? new Error(String(error)) })
-          },
-        )
-    }),
-  )
+  const mountStoryboard = (directory: string | undefined) => {
+    if (mount === undefined) return
+    const mounted = untrack(storyboardMounted).directory
+    if (directory === undefined && mounted === undefined) return
+    if (directory !== undefined) setStoryboardMounted({ directory: mounted, loading: true, error: undefined })
+    storyboardMountOperation = storyboardMountOperation
+      .catch(() => {})
+      .then(() => mount(directory !== undefined))
+      .then(
+        () => {
+          if (storyboardTarget() === directory) setStoryboardMounted({ directory, loading: false, error: undefined })
+        },
+        (error: unknown) => {
+          if (storyboardTarget() === directory)
+            setStoryboardMounted({ directory: undefined, loading: false, error: error ?? new Error(String(error)) })
+        },
+      )
+  }
+  createEffect(on(storyboardTarget, mountStoryboard))
   const storyboardApplicationOpen = () =>
     storyboardTarget() !== undefined &&
     !storyboardMounted().loading &&
@@ -421,6 +420,10 @@ export function createApplicationBody(input: {
     storyboardMounted,
     storyboardMountOperation: () => storyboardMountOperation,
     storyboardApplicationOpen,
+    /** Mounts the storyboard application again after its mount failed; nothing while its page is not shown. */
+    retryStoryboardMount: () => {
+      if (untrack(storyboardMounted).error !== undefined) mountStoryboard(untrack(storyboardTarget))
+    },
     storyboardProjectNavigation,
     storyboardPageContext,
     setStoryboardPageContext,

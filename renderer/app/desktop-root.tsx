@@ -27,6 +27,7 @@ import { novelProductionPanels } from "#renderer/novel/workspace-production-pane
 import { AppBaseProviders } from "#renderer/session/app-base-providers.tsx"
 import { useCommand } from "#renderer/session/command.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
+import type { StudioApi } from "#renderer/studio/studio-content.ts"
 import { PRODUCT_NAME } from "#renderer/ui/branding.ts"
 import { loadDict } from "#renderer/ui/i18n/dictionaries.ts"
 import { type Locale, normalizeLocale } from "#renderer/ui/locales.ts"
@@ -38,13 +39,19 @@ import { type ApplicationBody, type ApplicationBodyBridge, createApplicationBody
 import { NOVEL_APPLICATION_EDITIONS } from "./application-context.ts"
 import { createApplicationHooks } from "./application-hooks.ts"
 import { type Branding, BrandingProvider, useBranding } from "./branding.ts"
-import { LARKSPAN_ACCOUNT_AUTH_CHANGED_EVENT, NOVEL_PAGE_ID, storedLocaleText } from "./business-pages.ts"
+import {
+  LARKSPAN_ACCOUNT_AUTH_CHANGED_EVENT,
+  NOVEL_PAGE_ID,
+  STORYBOARD_PAGE_ID,
+  storedLocaleText,
+} from "./business-pages.ts"
 import { type BusinessPageRecord, BusinessPanel, desktopBusinessPages } from "./business-panel.tsx"
 import type { Started } from "./local-server-section.tsx"
 import { NovelBusinessPage, type NovelPageBridge } from "./novel-business-page.tsx"
 import { type DesktopNovelApi, desktopNovelPageHost } from "./novel-page-desktop.tsx"
 import type { WorkstationSessionRecord } from "./session-records.ts"
 import { ShellDialogs } from "./shell-dialogs.tsx"
+import { StoryboardBusinessPage } from "./storyboard-business-page.tsx"
 import { studioBranding } from "./studio-branding.tsx"
 import { novelWorkstationActivity, rewriteWorkstationActivity } from "./workstation-activity.ts"
 
@@ -184,7 +191,7 @@ function CommandTrigger(props: { readonly body: ApplicationBody }) {
 }
 
 /** The pages this window builds itself, each for the outer directory the body has open. */
-const windowPageViews = (body: ApplicationBody, bridge: DesktopRootBridge) => {
+const windowPageViews = (body: ApplicationBody, bridge: DesktopRootBridge, platform: Platform) => {
   const novel = NOVEL_APPLICATION_EDITIONS["3.0"]
   const novelHost = desktopNovelPageHost({
     api: bridge.larkspan as DesktopNovelApi | undefined,
@@ -201,6 +208,18 @@ const windowPageViews = (body: ApplicationBody, bridge: DesktopRootBridge) => {
             edition="3.0"
             title={novel.title}
             host={novelHost}
+          />
+        )}
+      </Show>
+    ),
+    [STORYBOARD_PAGE_ID]: () => (
+      <Show when={body.larkspanStartupProject()} keyed>
+        {(directory) => (
+          <StoryboardBusinessPage
+            body={body}
+            api={bridge.storyboard as StudioApi | undefined}
+            directory={directory}
+            store={bodyStores(platform)}
           />
         )}
       </Show>
@@ -237,10 +256,9 @@ function StudioBody(props: {
     },
   })
   props.onBody?.(body)
-  const pages = (props.pages ?? ((body, t) => desktopBusinessPages(body, t, windowPageViews(body, props.bridge))))(
-    body,
-    (key) => language.t(key),
-  )
+  const pages = (
+    props.pages ?? ((body, t) => desktopBusinessPages(body, t, windowPageViews(body, props.bridge, props.platform)))
+  )(body, (key) => language.t(key))
   onMount(() => {
     body
       .restoreStartupProject()

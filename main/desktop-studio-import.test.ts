@@ -1,0 +1,138 @@
+/**
+ * The studio's source import end to end: a project holding one storyboard work opens on the storyboard page of the
+ * real desktop, and the page's import controller sends a small Word novel and an EPUB novel through the window's
+ * storyboard `execute`; each lands as a stored novel with its chapters. Word and EPUB files are made by pandoc.
+ */
+
+import type { ChildProcess } from "node:child_process"
+import { execFileSync } from "node:child_process"
+import * as fs from "node:fs"
+import * as os from "node:os"
+import * as path from "node:path"
+import type { Page } from "playwright-core"
+import { afterAll, beforeAll, expect, it } from "vitest"
+import { applicationSelectionKey, STORYBOARD_PAGE_ID } from "#renderer/app/business-pages.ts"
+import { createSourceImport, type ImportFile } from "#renderer/studio/source-import.ts"
+import { createWork } from "#storyboard/storage/testing/works.ts"
+import { findFreePort } from "./local-server.ts"
+import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
+
+type Row = Record<string, unknown>
+
+let home: string
+let project: string
+let fixtures: string
+let cdpPort: number
+const running = new Set<ChildProcess>()
+
+const NOVEL = "# 第一章 出发\n\n雨夜，他离开了小城。\n\n# 第二章 归来\n\n十年后，他又回到了这里。\n"
+
+beforeAll(async () => {
+  home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-studio-import-")))
+  project = path.join(home, "Projects", "Studio Import")
+  fixtures = path.join(home, "fixtures")
+  fs.mkdirSync(project, { recursive: true })
+  fs.mkdirSync(fixtures)
+  await createWork(project, "w1")
+  const source = path.join(fixtures, "novel.md")
+  fs.writeFileSync(source, NOVEL)
+  for (const target of ["长夜.docx", "归来.epub"])
+    execFileSync("pandoc", [source, "-o", path.join(fixtures, target), "--metadata", "title=长夜"])
+  cdpPort = await findFreePort()
+})
+
+afterAll(() => {
+  for (const child of running) child.kill("SIGKILL")
+  fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+})
+
+const fixture = (name: string): ImportFile => {
+  const bytes = fs.readFileSync(path.join(fixtures, name))
+  return {
+    name,
+    size: bytes.length,
+    arrayBuffer: async () => bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer,
+  }
+}
+
+const shot = async (page: Page, name: string) => {
+  const folder = process.env.LARKSPAN_SHOTS
+  if (folder !== undefined) await page.screenshot({ path: path.join(folder, `${name}.png`) })
+}
+
+it("imports a Word and an EPUB novel through the window's execute, and a Markdown novel through the page's dialog", async () => {
+  const desktop = launchDesktop(desktopEnvironment(home, cdpPort), running, [`--larkspan-project=${project}`])
+  const browser = await connectDesktop(cdpPort)
+  const page = await until(() => desktopPages(browser)[0])
+  await page.waitForSelector('[data-component="business-panel"]', { state: "attached", timeout: 45_000 })
+  await page.evaluate(
+    ([store, key, value]) =>
+      (globalThis as unknown as { api: { storeSet: (...args: string[]) => Promise<unknown> } }).api.storeSet(
+        store!,
+        key!,
+        value!,
+      ),
+    ["larkspan-application-selection.dat", applicationSelectionKey(project), STORYBOARD_PAGE_ID],
+  )
+  await page.reload()
+  const studio = page.locator('[data-component="business-panel"] [data-component="storyboard-studio"]')
+  await studio.waitFor({ timeout: 45_000 })
+  const works = page.locator('[data-slot="studio-works"] li')
+  await works.first().waitFor({ timeout: 45_000 })
+  expect(await works.first().textContent()).toContain("雨夜")
+  await shot(page, "studio-home")
+
+  const execute = (command: Readonly<Row>) =>
+    page.evaluate(
+      (sent) =>
+        (
+          globalThis as unknown as { api: { storyboard: { execute: (command: unknown) => Promise<unknown> } } }
+        ).api.storyboard.execute(sent),
+      command as Row,
+    )
+  const importer = createSourceImport({ execute }, "w1")
+  const word = await importer.file(fixture("长夜.docx"), "novel")
+  // A stored novel starts its opening work in the background, which writes the work: the next import reads it settled.
+  let seen: unknown
+  await until(async () => {
+    const revision = ((await execute({ type: "read", projectId: "w1" })) as Row).revision
+    const settled = revision === seen
+    seen = revision
+    if (!settled) await new Promise((resolve) => setTimeout(resolve, 400))
+    return settled || undefined
+  })
+  const epub = await importer.file(fixture("归来.epub"), "novel")
+  expect(word.sourceId).not.toBe(epub.sourceId)
+  const work = (await execute({ type: "read", projectId: "w1" })) as Row
+  const documents = (work.documents as Row[]).filter((document) => document.kind !== "screenplay")
+  expect(documents.map((document) => document.id).sort()).toEqual([word.sourceId, epub.sourceId].sort())
+  for (const id of [word.sourceId, epub.sourceId]) {
+    const chapters = (work.chapters as Row[]).filter((chapter) => chapter.documentId === id)
+    expect(chapters.length).toBeGreaterThanOrEqual(2)
+  }
+
+  // The fresh draft asks its purpose; this check leaves it unanswered.
+  await page.keyboard.press("Escape")
+  await page.locator('[data-component="dialog-overlay"]').waitFor({ state: "detached", timeout: 10_000 })
+  await page.locator('[data-slot="studio-works"] li button').first().click()
+  await page.locator('[data-slot="studio-columns"] [data-column="novel"]').waitFor({ timeout: 45_000 })
+  await page.locator('[data-slot="studio-columns"] [data-column="novel"]').click()
+  await page.locator('[data-component="studio-pending"][data-column="novel"] li').nth(1).waitFor({ timeout: 45_000 })
+  await shot(page, "studio-novel")
+
+  // The page's own dialog: a Markdown novel chosen in it lands as a third stored novel.
+  fs.writeFileSync(path.join(fixtures, "短篇.md"), "# 第一章 清晨\n\n天亮了。\n")
+  await page.locator('[data-component="studio-pending"] button', { hasText: "导入原文" }).click()
+  const form = page.locator('[data-component="source-import"]')
+  await form.waitFor({ timeout: 10_000 })
+  await form.locator('input[type="file"]').setInputFiles(path.join(fixtures, "短篇.md"))
+  await shot(page, "studio-import")
+  await page.locator('[data-slot="import-submit"]').click()
+  await form.waitFor({ state: "detached", timeout: 45_000 })
+  const after = (await execute({ type: "read", projectId: "w1" })) as Row
+  expect((after.documents as Row[]).map((document) => document.name)).toContain("短篇.md")
+
+  await browser.close().catch(() => {})
+  desktop.child.kill("SIGTERM")
+  expect(await desktop.exited).toBe(0)
+}, 180_000)

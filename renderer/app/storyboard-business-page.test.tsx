@@ -1,0 +1,80 @@
+import { expect, it, vi } from "vitest"
+import { inRoot, mount, until } from "#renderer/testing/dom.ts"
+import { DialogProvider } from "#renderer/ui/dialog.tsx"
+import { createApplicationBody } from "./application-body.ts"
+import { APPLICATION_SELECTION_STORE, applicationSelectionKey, STORYBOARD_PAGE_ID } from "./business-pages.ts"
+import { STORYBOARD_POSITION_STORE, StoryboardBusinessPage } from "./storyboard-business-page.tsx"
+
+it("opens the stored work and panel once the storyboard application is mounted, and writes the position back", async () => {
+  const directory = "/projects/rain"
+  const stored = new Map<string, string>([
+    [`${APPLICATION_SELECTION_STORE}|${applicationSelectionKey(directory)}`, STORYBOARD_PAGE_ID],
+    [
+      `${STORYBOARD_POSITION_STORE}|${applicationSelectionKey(directory)}`,
+      JSON.stringify({
+        version: 1,
+        projectId: "w1",
+        panel: "novel",
+        episodeId: "",
+        sceneId: "",
+        columnPositions: {},
+        libraryPositions: {},
+        assetPositions: { character: "", location: "", prop: "" },
+        assetViewModes: { character: "cards", location: "cards", prop: "cards" },
+        inspirationPosition: "seed",
+      }),
+    ],
+  ])
+  const store = {
+    storeGet: async (name: string, key: string) => stored.get(`${name}|${key}`),
+    storeSet: vi.fn(async (name: string, key: string, value: string) => void stored.set(`${name}|${key}`, value)),
+  }
+  const mounted = vi.fn(async () => {})
+  const body = inRoot(() => createApplicationBody({ bridge: { ...store, storyboard: { mount: mounted } } }))
+  const api = {
+    execute: vi.fn(async () => ({})),
+    readView: vi.fn(async () => ({ id: "w1", revision: 1, title: "雨夜", episodes: [], chapters: [], documents: [] })),
+    listConversationProjects: async () => [{ id: "w1", title: "雨夜" }],
+  }
+  await body.enterProjectShell(directory)
+  mount(() => (
+    <DialogProvider>
+      <StoryboardBusinessPage body={body} api={api} directory={directory} store={store} />
+    </DialogProvider>
+  ))
+  await until(() => document.querySelector('[data-component="storyboard-studio"][data-project="w1"]') !== null)
+  const studio = document.querySelector<HTMLElement>('[data-component="storyboard-studio"]')!
+  expect(studio.dataset.panel).toBe("novel")
+  expect(mounted).toHaveBeenCalledWith(true)
+  expect(body.storyboardProjectNavigation()?.directory).toBe(directory)
+  document.querySelector<HTMLButtonElement>('[data-slot="studio-columns"] [data-column="styles"]')!.click()
+  await until(() =>
+    store.storeSet.mock.calls.some(
+      ([name, , value]) => name === STORYBOARD_POSITION_STORE && value.includes('"panel":"styles"'),
+    ),
+  )
+})
+
+it("shows a failed mount of the storyboard application and mounts it again on retry", async () => {
+  const directory = "/projects/dawn"
+  const store = {
+    storeGet: async (name: string) => (name === APPLICATION_SELECTION_STORE ? STORYBOARD_PAGE_ID : undefined),
+    storeSet: async () => {},
+  }
+  const mounted = vi.fn().mockRejectedValueOnce(new Error("剧制作应用未能载入。")).mockResolvedValue(undefined)
+  const body = inRoot(() => createApplicationBody({ bridge: { ...store, storyboard: { mount: mounted } } }))
+  const api = { execute: async () => ({}), readView: async () => undefined, listConversationProjects: async () => [] }
+  await body.enterProjectShell(directory)
+  mount(() => (
+    <DialogProvider>
+      <StoryboardBusinessPage body={body} api={api} directory={directory} store={store} />
+    </DialogProvider>
+  ))
+  const error = () => document.querySelector('[data-slot="studio-home"] [data-slot="studio-error"] span')?.textContent
+  await until(() => error() === "剧制作应用未能载入。")
+  expect(document.querySelector('[data-component="storyboard-studio"]')?.hasAttribute("data-unavailable")).toBe(true)
+  document.querySelector<HTMLButtonElement>('[data-slot="studio-home"] [data-slot="studio-error"] button')!.click()
+  await until(() => !document.querySelector('[data-component="storyboard-studio"]')?.hasAttribute("data-unavailable"))
+  expect(mounted).toHaveBeenCalledTimes(2)
+  expect(error()).toBeUndefined()
+})

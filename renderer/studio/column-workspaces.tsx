@@ -1,0 +1,197 @@
+/**
+ * The column workspaces and dialogs the studio mounts, by their prop contracts. Until a workspace's own code is in
+ * this window its entry here writes nothing and shows the studio's pending page for its column; each is replaced
+ * where it is defined, so the studio keeps one mount point per workspace.
+ */
+import { createContext, type JSX, useContext } from "solid-js"
+import type { StoryboardReadHost } from "./project-reads.ts"
+import type { RunOptions, StudioAction } from "./studio-content.ts"
+
+type Row = Record<string, unknown>
+type Current = () => boolean
+
+/** The inputs every column workspace takes. */
+export interface ColumnWorkspaceProps {
+  readonly project: Row | undefined
+  readonly api: StoryboardReadHost
+  readonly busy: boolean
+  readonly run: (action: StudioAction, options?: RunOptions) => Promise<boolean>
+}
+
+type Intent = (intent: Readonly<Row>) => unknown
+type Selection = (selection: Row) => void
+
+/** The studio's pending page, lent to the workspaces that are not here yet. */
+export const StudioPendingPage = createContext<() => JSX.Element>()
+const Pending = () => useContext(StudioPendingPage)?.() ?? null
+const pending =
+  <Props,>() =>
+  (_props: Props): JSX.Element => <Pending />
+const nothing =
+  <Props,>() =>
+  (_props: Props): JSX.Element =>
+    null
+
+export const AssetWorkspace = pending<
+  ColumnWorkspaceProps & {
+    readonly kind: "character" | "location" | "prop"
+    readonly error: string
+    readonly canLeave: () => Promise<boolean>
+    readonly toolbarMount: HTMLElement | undefined
+    readonly initialSelectedId: string
+    readonly initialViewMode: string
+    readonly onSelectedId: (id: string) => void
+    readonly onViewMode: (mode: string) => void
+    readonly onRelationships: (assetId: string) => void
+    readonly onOpenModelConnections?: (() => void) | undefined
+    readonly onOpenReady: (opener: ((assetId: string, versionId?: string, view?: string) => void) | undefined) => void
+    readonly onViewingAsset: (id: string) => void
+    readonly onStateEpisode: (episodeId: string) => void
+    readonly onViewingSpaces: (open: boolean) => void
+    readonly onOpenStyle: () => void
+    readonly onOpenVoices: () => void
+    readonly onDirty: (dirty: boolean) => void
+    readonly onAgentIntent?: Intent | undefined
+  }
+>()
+
+export const ActorWorkspace = pending<
+  ColumnWorkspaceProps & { readonly initialCategory: string; readonly onCategory: (id: string) => void }
+>()
+
+export const StoryboardImage = nothing<{
+  readonly api: StoryboardReadHost
+  readonly projectId: string
+  readonly mediaId: string
+  readonly title: string
+}>()
+
+export const VoiceWorkspace = pending<
+  ColumnWorkspaceProps & {
+    readonly visible: boolean
+    readonly initialSelection: Row
+    readonly onCategory: (id: string) => void
+    readonly onOpenModelConnections?: (() => void) | undefined
+    readonly onSelectionChange: Selection
+    readonly onDirty: (dirty: boolean) => void
+    readonly onAgentIntent?: Intent | undefined
+  }
+>()
+
+export const MusicWorkspace = pending<
+  ColumnWorkspaceProps & {
+    readonly initialCategory: string
+    readonly initialSelectedId: string
+    readonly initialVersionId: string
+    readonly onCategory: (id: string) => void
+    readonly onSelectedId: (assetId: string, versionId: string) => void
+    readonly onOpenMusic: (target: { readonly kind: "music"; readonly assetId: string }) => void
+  }
+>()
+
+export const CaptionManuscriptDialog = pending<{
+  readonly api: StoryboardReadHost
+  readonly projectId: string
+  readonly episodeId: string
+  readonly title: string
+  readonly available: Current
+  readonly onContext: (context: Row | undefined) => void
+}>()
+
+export const ProductionTaskDialog = pending<{
+  readonly projectId: string
+  readonly revision: number
+  readonly active: boolean
+  readonly target: Readonly<Row>
+  readonly panels: ReadonlyArray<{ readonly id: string; readonly label: string }>
+  readonly api: StoryboardReadHost
+  readonly busy: boolean
+  readonly run: ColumnWorkspaceProps["run"]
+  readonly onContext: (context: Row | undefined) => void
+}>()
+
+export const EditorExportWorkspace = pending<ColumnWorkspaceProps>()
+
+export const InspirationWorkspace = pending<
+  ColumnWorkspaceProps & {
+    readonly initialSelectedId: string
+    readonly onSelectedId: (id: string) => void
+    readonly onDirty: (dirty: boolean) => void
+    readonly onAgentIntent?: Intent | undefined
+  }
+>()
+
+export const NovelWorkspace = pending<
+  ColumnWorkspaceProps & {
+    readonly workspace: string | undefined
+    readonly error: string
+    readonly initialSelection: Row
+    readonly onSelectionChange: Selection
+    readonly onRelationships: (chapterId: string) => void
+    readonly onOpenReady: (opener: ((chapterId: string) => void) | undefined) => void
+    readonly onImport: (files: ReadonlyArray<File>) => void
+    readonly onLeaveGuardChange: (guard: (() => Promise<boolean>) | undefined) => void
+    readonly onOpenEpisode: (episodeId: string) => void
+    readonly onStop?: (() => unknown) | undefined
+    readonly onDirty: (dirty: boolean) => void
+    readonly onAgentIntent?: Intent | undefined
+  }
+>()
+
+export const SkeletonWorkspace = pending<
+  ColumnWorkspaceProps & {
+    readonly initialSelection: Row
+    readonly onSelectionChange: Selection
+    readonly onAutomation: () => void
+    readonly onRefresh: () => Promise<unknown>
+    readonly onDirty: (dirty: boolean) => void
+  }
+>()
+
+export const StyleWorkspace = pending<
+  ColumnWorkspaceProps & {
+    readonly initialSelection: Row
+    readonly onSelectionChange: Selection
+    readonly onDirty: (dirty: boolean) => void
+    readonly onAgentIntent?: Intent | undefined
+  }
+>()
+
+export const ScriptWorkspace = pending<
+  ColumnWorkspaceProps & {
+    readonly variant?: "screenplay" | undefined
+    readonly actions: JSX.Element
+    readonly initialMode: string
+    readonly reading?: Row | undefined
+    readonly onRetryReading?: (() => void) | undefined
+    readonly episodeId: string
+    readonly sceneId: string
+    readonly onEpisode: (id: string) => void
+    readonly onScene: (id: string) => void
+    readonly onImport: (files: ReadonlyArray<File>) => void
+    readonly onRelationships: (episodeId: string) => void
+    readonly onBoard: () => void
+    readonly onDirty: (dirty: boolean) => void
+    readonly onAgentIntent?: Intent | undefined
+  }
+>()
+
+export const ShotContentEditor = pending<{
+  readonly draft: Row
+  readonly onDirty: (dirty: boolean) => void
+  readonly onError: (message: string) => void
+}>()
+
+export const ScreenplayExportDialog = pending<{
+  readonly project: () => Row | undefined
+  readonly api: StoryboardReadHost
+  readonly dirty: () => boolean
+  readonly initialMode: "screenplay" | "storyboard"
+}>()
+
+export const WritingMaterialsDialog = pending<{
+  readonly directory: string
+  readonly process: (directory: string, command: Row) => Promise<unknown>
+  readonly onClose: () => void
+  readonly onStateChange: (state: Row) => void
+}>()

@@ -1,0 +1,605 @@
+/**
+ * The storyboard application's business page: an error boundary around one content instance per session entry.
+ * With no work open the content lists the works of the workspace; with a work open it shows the column directory and
+ * the shown column's workspace, the export menu and the source import, with the studio's dialogs in the page's
+ * dialog stack.
+ */
+import {
+  createEffect,
+  createSignal,
+  ErrorBoundary,
+  For,
+  type JSX,
+  Match,
+  on,
+  onCleanup,
+  onMount,
+  Show,
+  Switch,
+  untrack,
+} from "solid-js"
+import { errorMessage } from "#renderer/novel/workspace-documents.ts"
+import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { DialogBody, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
+import { Icon } from "#renderer/ui/icon-v2.tsx"
+import { MenuV2 } from "#renderer/ui/menu-v2.tsx"
+import "./studio-page.css"
+import {
+  ActorWorkspace,
+  AssetWorkspace,
+  CaptionManuscriptDialog,
+  type ColumnWorkspaceProps,
+  EditorExportWorkspace,
+  InspirationWorkspace,
+  MusicWorkspace,
+  NovelWorkspace,
+  ProductionTaskDialog,
+  ScreenplayExportDialog,
+  ScriptWorkspace,
+  SkeletonWorkspace,
+  StudioPendingPage,
+  StyleWorkspace,
+  VoiceWorkspace,
+} from "./column-workspaces.tsx"
+import { SourceImportDialog } from "./source-import-dialog.tsx"
+import {
+  type AssetColumn,
+  columnTitles,
+  isAssetColumn,
+  NOVEL_REFERENCE_ID,
+  studioColumnGroups,
+} from "./studio-columns.ts"
+import {
+  createStudioContent,
+  STUDIO_MESSAGES,
+  type StudioContent,
+  type StudioDialog,
+  type StudioProps,
+  studioIdentityKey,
+} from "./studio-content.ts"
+
+type Row = Record<string, unknown>
+
+export const STUDIO_PAGE_TEXTS = {
+  reload: "重新读取",
+  resetPosition: "重置当前作品浏览位置",
+  back: "返回项目",
+  home: "剧制作作品",
+  noWorks: "当前项目还没有剧制作作品。",
+  open: "打开",
+  retry: "重试",
+  importSource: "导入原文",
+  production: "制作内容",
+  productionBack: "返回",
+  reference: "原著参考资料",
+  all: "全部",
+  loading: "正在读取…",
+  untitled: "未命名作品",
+} as const
+
+const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
+const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isRow) : [])
+const titleOf = (record: Row) =>
+  String(record.title ?? record.name ?? (isRow(record.source) ? record.source.title : undefined) ?? record.id ?? "")
+
+/** The page: a fresh content per identity key, and a boundary whose fallback can reload or forget the position. */
+export function StoryboardWorkspace(props: StudioProps): JSX.Element {
+  const [generation, setGeneration] = createSignal(0)
+  const key = () => `${studioIdentityKey(props.sessionEntry)}#${generation()}`
+  return (
+    <ErrorBoundary
+      fallback={(error: unknown, reset: () => void) => {
+        const again = () => {
+          setGeneration((value) => value + 1)
+          reset()
+        }
+        return (
+          <section data-component="storyboard-studio-error" role="alert">
+            <p>{errorMessage(error)}</p>
+            <div>
+              <ButtonV2 onClick={again}>{STUDIO_PAGE_TEXTS.reload}</ButtonV2>
+              <ButtonV2
+                disabled={props.ready === false}
+                onClick={() => {
+                  props.savePosition("").then(again, () => {})
+                }}
+              >
+                {STUDIO_PAGE_TEXTS.resetPosition}
+              </ButtonV2>
+            </div>
+          </section>
+        )
+      }}
+    >
+      <Show when={key()} keyed>
+        {(_key) => <StoryboardContent {...props} />}
+      </Show>
+    </ErrorBoundary>
+  )
+}
+
+/** The studio's dialogs in the page's dialog stack, when the page has one. */
+function useStudioDialogs(content: StudioContent, view: (dialog: StudioDialog) => JSX.Element): void {
+  let stack: ReturnType<typeof useDialog> | undefined
+  try {
+    stack = useDialog()
+  } catch {
+    stack = undefined
+  }
+  let shown: StudioDialog | undefined
+  createEffect(
+    on(content.dialog, (dialog) => {
+      if (stack === undefined) return
+      if (dialog === undefined) {
+        if (shown !== undefined) {
+          shown = undefined
+          stack.close()
+        }
+        return
+      }
+      if (dialog === shown) return
+      shown = dialog
+      void stack.show(
+        () => view(dialog),
+        () => {
+          if (untrack(content.dialog) === dialog) {
+            shown = undefined
+            content.closeDialog()
+          }
+        },
+      )
+    }),
+  )
+  onCleanup(() => {
+    if (shown !== undefined) stack?.close()
+  })
+}
+
+export function StoryboardContent(props: StudioProps): JSX.Element {
+  const content = createStudioContent({ props })
+  props.onContent?.(content)
+  const { state } = content
+  const [toolbarMount, setToolbarMount] = createSignal<HTMLElement>()
+  onMount(() => void content.refreshProjects().catch(() => {}))
+
+  const shared = (): ColumnWorkspaceProps => ({
+    project: content.contentProject(),
+    api: content.reads.api,
+    busy: content.applicationUnavailable(),
+    run: content.run,
+  })
+  const setDirty = content.setDirty
+
+  const errorLine = () => {
+    if (props.ready === false && props.openError !== undefined && props.openError !== null)
+      return errorMessage(props.openError)
+    const opening = content.opening()
+    if (opening?.error !== undefined) return errorMessage(opening.error)
+    const failure = content.project.error ?? content.reads.refreshError()
+    return failure === undefined || failure === null ? "" : errorMessage(failure)
+  }
+  const retry = () => {
+    if (props.ready === false) props.onRetryOpen?.()
+    else if (content.opening()?.error !== undefined) void content.retryOpening()
+    else void content.reads.refetch()
+  }
+
+  const ExportMenu = () => (
+    <Show when={content.exportMenuItems().length > 0}>
+      <MenuV2 modal={false} placement="bottom-end" gutter={4}>
+        <MenuV2.Trigger
+          as={ButtonV2}
+          size="small"
+          variant="ghost"
+          data-slot="studio-export"
+          aria-label={STUDIO_MESSAGES.exportLabel}
+          disabled={content.exportDisabled()}
+        >
+          {STUDIO_MESSAGES.exportTrigger}
+          <Icon name="chevron-down" />
+        </MenuV2.Trigger>
+        <MenuV2.Portal>
+          <MenuV2.Content aria-label={STUDIO_MESSAGES.exportLabel}>
+            <For each={content.exportMenuItems()}>
+              {(item) => (
+                <MenuV2.Item disabled={item.disabled} onSelect={item.open}>
+                  {item.label}
+                </MenuV2.Item>
+              )}
+            </For>
+          </MenuV2.Content>
+        </MenuV2.Portal>
+      </MenuV2>
+    </Show>
+  )
+
+  /** The directory entries the pending page lists for its column. */
+  const pendingEntries = (): Array<{ id: string; label: string }> => {
+    const column = content.pendingColumn()
+    const directory = content.reads.directory()
+    const view = content.latest() ?? {}
+    const listed = (list: unknown) => rows(list).map((item) => ({ id: String(item.id), label: titleOf(item) }))
+    if (isAssetColumn(column))
+      return listed(rows(directory?.assets ?? view.assets).filter((asset) => asset.kind === column))
+    if (column === "novel")
+      return [
+        { id: NOVEL_REFERENCE_ID, label: STUDIO_PAGE_TEXTS.reference },
+        ...listed(directory?.chapters ?? view.chapters),
+      ]
+    if (column === "samples") return listed(directory?.samples ?? view.sampleVideos)
+    if (column === "styles") return listed(rows(directory?.presets ?? view.presets))
+    if (column === "actors" || column === "voices" || column === "music")
+      return [{ id: "all", label: STUDIO_PAGE_TEXTS.all }]
+    if (column === "inspiration" || column === "skeleton") return []
+    if (state.panel === "script") return listed(content.scenes())
+    return listed(directory?.episodes ?? view.episodes)
+  }
+
+  const PendingPage = () => (
+    <section data-component="studio-pending" data-column={content.pendingColumn()}>
+      <header data-slot="studio-pending-header">
+        <Show when={content.productionPage()}>
+          <ButtonV2 size="small" variant="ghost" onClick={() => content.setState("panel", state.productionReturnPanel)}>
+            {STUDIO_PAGE_TEXTS.productionBack}
+          </ButtonV2>
+        </Show>
+        <h3>{columnTitles[content.pendingColumn()] ?? STUDIO_PAGE_TEXTS.production}</h3>
+        <Show when={content.pendingColumn() === "novel" || content.pendingColumn() === "screenplay"}>
+          <ButtonV2
+            size="small"
+            disabled={content.applicationUnavailable()}
+            onClick={() =>
+              void content.openImport(undefined, content.pendingColumn() === "novel" ? "novel" : "screenplay")
+            }
+          >
+            {STUDIO_PAGE_TEXTS.importSource}
+          </ButtonV2>
+        </Show>
+      </header>
+      <Show when={errorLine()}>
+        {(message) => (
+          <p data-slot="studio-error" role="alert">
+            {message()}{" "}
+            <ButtonV2 size="small" variant="ghost" onClick={retry}>
+              {STUDIO_PAGE_TEXTS.retry}
+            </ButtonV2>
+          </p>
+        )}
+      </Show>
+      <ul data-slot="studio-pending-entries">
+        <For each={pendingEntries()}>
+          {(entry) => (
+            <li>
+              <button
+                type="button"
+                aria-current={entry.id === content.pendingSelection() ? "true" : undefined}
+                onClick={() => content.selectPendingEntry(entry.id)}
+              >
+                {entry.label}
+              </button>
+            </li>
+          )}
+        </For>
+      </ul>
+      <Show when={content.project.loading}>
+        <p data-slot="studio-loading">{STUDIO_PAGE_TEXTS.loading}</p>
+      </Show>
+    </section>
+  )
+
+  const library = (column: "actors" | "voices" | "music") => state.libraryPositions[column]
+  const text = (value: unknown) => (typeof value === "string" ? value : "")
+
+  const Column = () => (
+    <Switch fallback={<PendingPage />}>
+      <Match when={isAssetColumn(content.contentPanel()) && (content.contentPanel() as AssetColumn)}>
+        {(kind) => (
+          <AssetWorkspace
+            {...shared()}
+            kind={kind()}
+            error={state.error}
+            canLeave={content.canLeaveCurrent}
+            toolbarMount={toolbarMount()}
+            initialSelectedId={state.assetPositions[kind()]}
+            initialViewMode={state.assetViewModes[kind()]}
+            onSelectedId={(id) => content.setState("assetPositions", kind(), id)}
+            onViewMode={(mode) => content.setState("assetViewModes", kind(), mode)}
+            onRelationships={() => {}}
+            onOpenReady={content.registerAssetEntry}
+            onViewingAsset={content.setViewingAsset}
+            onStateEpisode={content.setAssetStateEpisode}
+            onViewingSpaces={content.setViewingAssetSpaces}
+            onOpenStyle={() => content.openColumn("styles")}
+            onOpenVoices={() => content.openColumn("voices")}
+            onDirty={setDirty}
+            onAgentIntent={props.onAgentIntent}
+          />
+        )}
+      </Match>
+      <Match when={content.contentPanel() === "actors"}>
+        <ActorWorkspace
+          {...shared()}
+          initialCategory={text(library("actors").categoryId)}
+          onCategory={(id) => content.setState("libraryPositions", "actors", "categoryId", id)}
+        />
+      </Match>
+      <Match when={content.contentPanel() === "voices"}>
+        <VoiceWorkspace
+          {...shared()}
+          visible
+          initialSelection={{ categoryId: "all", ...library("voices") }}
+          onCategory={(id) => content.setState("libraryPositions", "voices", "categoryId", id)}
+          onSelectionChange={(selection) => content.rememberLibrary("voices", selection)}
+          onDirty={setDirty}
+          onAgentIntent={props.onAgentIntent}
+        />
+      </Match>
+      <Match when={content.contentPanel() === "music"}>
+        <MusicWorkspace
+          {...shared()}
+          initialCategory={text(library("music").categoryId)}
+          initialSelectedId={text(library("music").musicAssetId)}
+          initialVersionId={text(library("music").musicVersionId)}
+          onCategory={(id) => content.setState("libraryPositions", "music", "categoryId", id)}
+          onSelectedId={(musicAssetId, musicVersionId) =>
+            content.rememberLibrary("music", { musicAssetId, musicVersionId })
+          }
+          onOpenMusic={(target) => void content.openMusicEditor(target)}
+        />
+      </Match>
+      <Match when={content.contentPanel() === "inspiration"}>
+        <InspirationWorkspace
+          {...shared()}
+          initialSelectedId={state.inspirationPosition}
+          onSelectedId={(id) => content.setState("inspirationPosition", id)}
+          onDirty={setDirty}
+          onAgentIntent={props.onAgentIntent}
+        />
+      </Match>
+      <Match when={content.contentPanel() === "novel"}>
+        <NovelWorkspace
+          {...shared()}
+          workspace={props.workspace}
+          error={state.error}
+          initialSelection={state.libraryPositions.novel}
+          onSelectionChange={(selection) => content.rememberLibrary("novel", selection)}
+          onRelationships={() => {}}
+          onOpenReady={content.registerNovelEntry}
+          onImport={(files) => void content.openImport(files, "novel")}
+          onLeaveGuardChange={content.registerNovelLeave}
+          onOpenEpisode={(episodeId) => content.openColumn("screenplay", { episodeId, sceneId: "" })}
+          onStop={props.onStop}
+          onDirty={setDirty}
+          onAgentIntent={props.onAgentIntent}
+        />
+      </Match>
+      <Match when={content.contentPanel() === "skeleton"}>
+        <SkeletonWorkspace
+          {...shared()}
+          initialSelection={state.libraryPositions.skeleton}
+          onSelectionChange={(selection) => content.rememberLibrary("skeleton", selection)}
+          onAutomation={() => content.setState({ productionReturnPanel: state.panel, panel: "automation" })}
+          onRefresh={() => content.reads.refetch()}
+          onDirty={setDirty}
+        />
+      </Match>
+      <Match when={content.contentPanel() === "styles"}>
+        <StyleWorkspace
+          {...shared()}
+          initialSelection={state.libraryPositions.styles}
+          onSelectionChange={(selection) => content.rememberLibrary("styles", selection)}
+          onDirty={setDirty}
+          onAgentIntent={props.onAgentIntent}
+        />
+      </Match>
+      <Match when={content.contentPanel() === "screenplay" || content.contentPanel() === "script"}>
+        <ScriptWorkspace
+          {...shared()}
+          variant={content.contentPanel() === "screenplay" ? "screenplay" : undefined}
+          actions={<ExportMenu />}
+          initialMode={state.scriptPanel || (content.contentPanel() === "screenplay" ? "source" : "scenes")}
+          episodeId={state.episodeId}
+          sceneId={state.sceneId}
+          onEpisode={(episodeId) => content.setState({ episodeId, editing: null })}
+          onScene={(sceneId) => content.setState({ sceneId, editing: null })}
+          onImport={(files) => void content.openImport(files, "screenplay")}
+          onRelationships={() => {}}
+          onBoard={() => content.openColumn("shots")}
+          onDirty={setDirty}
+          onAgentIntent={props.onAgentIntent}
+        />
+      </Match>
+    </Switch>
+  )
+
+  useStudioDialogs(content, (dialog) => (
+    <Switch>
+      <Match when={dialog.kind === "import" && dialog}>
+        {(open) => (
+          <SourceImportDialog
+            target={open().target}
+            files={open().files}
+            sources={open().sources}
+            busy={content.applicationUnavailable() || content.importPending()}
+            error={state.error}
+            onDirty={content.setImportDraft}
+            onClose={content.closeDialog}
+            onFile={open().onFile}
+            onText={open().onText}
+          />
+        )}
+      </Match>
+      <Match when={dialog.kind === "caption" && dialog}>
+        {(open) => (
+          <DialogFrame title={open().title}>
+            <CaptionManuscriptDialog
+              api={content.reads.api}
+              projectId={open().projectId}
+              episodeId={open().episodeId}
+              title={open().title}
+              available={open().available}
+              onContext={(context) => content.reportCaptionContext(context, open().available)}
+            />
+          </DialogFrame>
+        )}
+      </Match>
+      <Match when={dialog.kind === "tasks" && dialog}>
+        {(open) => (
+          <DialogFrame title={columnTitles.plan ?? ""}>
+            <ProductionTaskDialog
+              projectId={open().projectId}
+              revision={Number(content.latest()?.revision ?? 0)}
+              active={state.projectId === open().projectId && !content.applicationUnavailable()}
+              target={open().target}
+              panels={content.taskPanels()}
+              api={content.reads.api}
+              busy={content.applicationUnavailable()}
+              run={content.run}
+              onContext={content.setTaskContext}
+            />
+          </DialogFrame>
+        )}
+      </Match>
+      <Match when={dialog.kind === "exports" && dialog}>
+        {(open) => (
+          <DialogFrame title={STUDIO_MESSAGES.batchExportTitle} size="x-large">
+            <Show when={content.latest()?.id === open().projectId && content.latest()?.progress === undefined}>
+              <EditorExportWorkspace {...shared()} project={content.latest()} />
+            </Show>
+          </DialogFrame>
+        )}
+      </Match>
+      <Match when={dialog.kind === "screenplay-export" && dialog}>
+        {(open) => (
+          <DialogFrame title={STUDIO_MESSAGES.exportScreenplay}>
+            <ScreenplayExportDialog
+              project={content.latest}
+              api={content.reads.api}
+              dirty={() => state.dirty}
+              initialMode={open().initialMode}
+            />
+          </DialogFrame>
+        )}
+      </Match>
+    </Switch>
+  ))
+
+  const works = () => rows(content.projects().value)
+
+  return (
+    <StudioPendingPage.Provider value={() => <PendingPage />}>
+      <section
+        data-component="storyboard-studio"
+        data-panel={state.panel}
+        data-project={state.projectId || undefined}
+        data-unavailable={content.applicationUnavailable() ? "" : undefined}
+      >
+        <Show
+          when={state.projectId !== ""}
+          fallback={
+            <div data-slot="studio-home">
+              <h2>{STUDIO_PAGE_TEXTS.home}</h2>
+              <Show when={errorLine() || state.error}>
+                {(message) => (
+                  <p data-slot="studio-error" role="alert">
+                    <span>{message()}</span>
+                    <Show when={errorLine()}>
+                      <ButtonV2 size="small" variant="ghost" onClick={retry}>
+                        {STUDIO_PAGE_TEXTS.retry}
+                      </ButtonV2>
+                    </Show>
+                  </p>
+                )}
+              </Show>
+              <Show when={works().length > 0} fallback={<p data-slot="studio-empty">{STUDIO_PAGE_TEXTS.noWorks}</p>}>
+                <ul data-slot="studio-works">
+                  <For each={works()}>
+                    {(work) => (
+                      <li>
+                        <span dir="auto">{titleOf(work) || STUDIO_PAGE_TEXTS.untitled}</span>
+                        <ButtonV2
+                          size="small"
+                          disabled={content.applicationUnavailable()}
+                          onClick={() => void content.selectProject(String(work.id), true)}
+                        >
+                          {STUDIO_PAGE_TEXTS.open}
+                        </ButtonV2>
+                      </li>
+                    )}
+                  </For>
+                </ul>
+              </Show>
+            </div>
+          }
+        >
+          <nav data-slot="studio-columns" aria-label={STUDIO_PAGE_TEXTS.production}>
+            <button type="button" data-slot="studio-back" onClick={() => void content.selectProject("", true)}>
+              <Icon name="chevron-left" />
+              {STUDIO_PAGE_TEXTS.back}
+            </button>
+            <For each={["创作", "资产", "资源"] as const}>
+              {(group) => (
+                <div data-slot="studio-column-group">
+                  <h4>{group}</h4>
+                  <For each={studioColumnGroups.filter((column) => column.group === group)}>
+                    {(column) => (
+                      <button
+                        type="button"
+                        data-column={column.id}
+                        aria-current={content.activeColumn() === column.id ? "page" : undefined}
+                        disabled={state.dirty && content.activeColumn() !== column.id}
+                        onClick={() => {
+                          void content.canLeaveCurrent().then((allowed) => allowed && content.openColumn(column.id))
+                        }}
+                      >
+                        <Icon name={column.icon} />
+                        {column.label}
+                      </button>
+                    )}
+                  </For>
+                </div>
+              )}
+            </For>
+          </nav>
+          <div data-slot="studio-main">
+            <div data-slot="studio-toolbar">
+              <div data-slot="studio-toolbar-start" ref={setToolbarMount} />
+              <h2 dir="auto">{titleOf(content.latest() ?? {}) || columnTitles[content.activeColumn()]}</h2>
+              <Show when={state.panel !== "screenplay" && state.panel !== "script"}>
+                <ExportMenu />
+              </Show>
+            </div>
+            <Show when={state.error}>
+              <p data-slot="studio-error" role="alert">
+                {state.error}
+              </p>
+            </Show>
+            <Show when={content.notice()}>
+              <p data-slot="studio-notice" role="status">
+                {content.notice()}
+              </p>
+            </Show>
+            <div data-slot="studio-column">
+              <Column />
+            </div>
+          </div>
+        </Show>
+      </section>
+    </StudioPendingPage.Provider>
+  )
+}
+
+function DialogFrame(props: {
+  readonly title: string
+  readonly size?: "normal" | "large" | "x-large" | undefined
+  readonly children?: JSX.Element
+}) {
+  return (
+    <DialogV2 size={props.size}>
+      <DialogHeader>
+        <DialogTitle>{props.title}</DialogTitle>
+      </DialogHeader>
+      <DialogBody>{props.children}</DialogBody>
+    </DialogV2>
+  )
+}
