@@ -48,7 +48,9 @@ it("creates a book from the empty hall, opens its workspace, and lists it beside
   await hero.click()
 
   const form = await fillNewBookForm(page)
-  expect(await form.locator(".larkspan-project-dialog__directory").textContent()).toContain(path.join(project, "雾港来信"))
+  expect(await form.locator(".larkspan-project-dialog__directory").textContent()).toContain(
+    path.join(project, "雾港来信"),
+  )
   await form.locator('button[type="submit"]').click()
 
   const workspace = page.locator('[data-component="novel-workspace"]')
