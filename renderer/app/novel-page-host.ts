@@ -23,6 +23,7 @@ import {
   visualThemeRequestUnavailableReason,
 } from "#renderer/novel/project-hall.ts"
 import { matchesRewriteWorkflowLedgerFile, matchesWorkflowLedgerFile } from "#renderer/novel/workflow-tasks.ts"
+import { create as createIdentifier } from "#renderer/session/composer/identifier.ts"
 import type { AppRoute } from "#renderer/workspace/route.ts"
 import { type BusinessPageView, buildLarkspanBusinessPageSystemContext } from "./application-context.ts"
 import { normalizeProjectDirectory, sameProjectDirectory } from "./business-pages.ts"
@@ -90,6 +91,17 @@ export interface NovelHostBridge {
     edition?: string,
   ) => Promise<DispatchPair>
   readonly readNovelPluginSkills?: ((directory: string, workspace: string) => Promise<unknown>) | undefined
+  /** Makes the message the page is about to send the one whose work the session may do on the book. */
+  readonly registerWorkMessage?: ((message: WorkMessage) => Promise<unknown>) | undefined
+}
+
+/** A message the page sends to an agent session that will work on a book: its session, its id, where it goes. */
+export interface WorkMessage {
+  readonly sessionId: string
+  readonly messageId: string
+  /** The native directory the message is sent in. */
+  readonly directory: string
+  readonly projectDirectory: string
 }
 
 interface Answer {
@@ -261,6 +273,16 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
     env.setPromptModel(tab, model)
   }
 
+  /**
+   * The id of a message about to go to a session that will work on the book, registered with the desktop first so
+   * that the session (and the subagents it calls) may change the book for it.
+   */
+  const registeredMessageId = async (sessionId: string, directory: string, projectDirectory: string) => {
+    const messageId = createIdentifier("message")
+    await env.bridge.registerWorkMessage?.({ sessionId, messageId, directory, projectDirectory })
+    return messageId
+  }
+
   const requireReady = () => {
     if (!env.applicationReady()) throw new Error(NOVEL_HOST_MESSAGES.notReady)
   }
@@ -362,10 +384,13 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
           env.openSessionTab(story.id)
         }
         const system = buildPageContext("creation_workspace", directory)
+        const native = story.directory ?? outer()
+        const messageID = await registeredMessageId(story.id, native, directory)
         const outcome = await dispatchNativeControlPrompt(() =>
           env.client.session.promptAsync({
             sessionID: story.id,
-            directory: story.directory ?? outer(),
+            directory: native,
+            messageID,
             parts: prompt.parts,
             system,
             ...(prompt.model === undefined ? {} : { model: prompt.model }),
@@ -452,10 +477,13 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
   async function promptStoryDesignSession(directory: string, text: string): Promise<void> {
     const story = await ensureStorySession(directory, await routeSession())
     env.openSessionTab(story.id)
+    const native = story.directory ?? outer()
+    const messageID = await registeredMessageId(story.id, native, directory)
     failOnError(
       await env.client.session.promptAsync({
         sessionID: story.id,
-        directory: story.directory ?? outer(),
+        directory: native,
+        messageID,
         parts: [{ type: "text", text }],
         system: buildPageContext("creation_workspace", directory),
       }),
