@@ -72,6 +72,12 @@ function fake(
         calls.push(`control:${action}:${manager ?? "none"}`)
         return { ledger: ledger(), dispatchRequest: null }
       },
+      controlWorkflow: async (directory, action, manager, model, edition, limit, stop) => {
+        calls.push(
+          `workflow:${directory}:${action}:${manager ?? "none"}:${model?.modelID ?? "none"}:${edition}:${limit}:${stop}`,
+        )
+        return ledger()
+      },
       registerWorkMessage: async (message) => {
         calls.push(`register:${message.sessionId}:${message.directory}:${message.projectDirectory}`)
         registered.push(message.messageId)
@@ -235,6 +241,22 @@ describe("automatic inspiration", () => {
     const answer = await host(f).controlAutoInspiration(BOOK, "pause")
     expect(f.calls).toEqual(["read", "control:pause:none", "read"])
     expect(answer.automation.managerSessionId).toBeNull()
+  })
+})
+
+describe("full automation", () => {
+  test.each([
+    [
+      "start",
+      { providerID: "p", modelID: "默认" },
+      ["create", "workflow:/w/潮汐:start:ses_story1:默认:3.0:undefined:7"],
+    ],
+    ["resume", undefined, ["create", "workflow:/w/潮汐:resume:ses_story1:none:3.0:undefined:7"]],
+    ["pause", { providerID: "p", modelID: "默认" }, ["workflow:/w/潮汐:pause:none:none:3.0:undefined:7"]],
+  ])("%s with default model %j goes to the desktop as %j", async (action, defaultModel, calls) => {
+    const f = fake(defaultModel === undefined ? {} : { defaultModel })
+    await host(f).controlWorkflow(BOOK, action, null, 7)
+    expect(f.calls).toEqual(calls)
   })
 })
 

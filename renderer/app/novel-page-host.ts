@@ -65,6 +65,9 @@ export const NOVEL_HOST_MESSAGES = {
   stopOperation: "停止原生会话",
 } as const
 
+/** The full-automation actions that set it running under a manager session. */
+const WORKFLOW_STARTING_ACTIONS: ReadonlySet<string> = new Set(["start", "resume", "calibrate", "calibrate-only"])
+
 export const NAVIGATION_ATTEMPTS = 3
 export const NAVIGATION_RETRY_MS = 80
 
@@ -91,6 +94,17 @@ export interface NovelHostBridge {
     edition?: string,
   ) => Promise<DispatchPair>
   readonly readNovelPluginSkills?: ((directory: string, workspace: string) => Promise<unknown>) | undefined
+  readonly controlWorkflow?:
+    | ((
+        directory: string,
+        action: string,
+        managerSessionId?: string,
+        model?: WorkflowExecutionModel,
+        edition?: string,
+        concurrencyLimit?: number,
+        stopAfterChapter?: number | null,
+      ) => Promise<WorkflowLedger>)
+    | undefined
   /** Makes the message the page is about to send the one whose work the session may do on the book. */
   readonly registerWorkMessage?: ((message: WorkMessage) => Promise<unknown>) | undefined
 }
@@ -170,6 +184,8 @@ export interface NovelHostEnvironment {
   readonly initialize?: ((current: () => boolean) => Promise<void>) | undefined
   /** The sessions of the outer directory that are working now (the organizer follows them to their workstation). */
   readonly busySessions?: (() => ReadonlySet<string>) | undefined
+  /** The book's fixed subagents whose sessions are working now (their types). */
+  readonly activeNativeSubagents?: ((directory: string) => readonly { readonly type: string }[]) | undefined
   readonly rememberOpenNovelDirectory?: ((directory: string) => Promise<boolean> | boolean) | undefined
   readonly wait?: ((ms: number) => Promise<void>) | undefined
 }
@@ -345,8 +361,8 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
     return session
   }
 
-  /** Steps shared by start and continue: the story session and the execution model, set on its prompt. */
-  async function prepareInspiration(directory: string, missingModel: string) {
+  /** The book's story session and the execution model chosen for it (set on its prompt), when there is one. */
+  async function prepareStorySession(directory: string) {
     const route = env.route()
     const sourceModel = currentPromptModel()
     const source = await routeSession()
@@ -356,7 +372,7 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
     const first = route.type === "draft" ? sourceModel : storyModel
     const second = storyModel ?? (route.type === "session" && route.sessionId === story.id ? sourceModel : undefined)
     const chosen = [first, second, env.defaultModel()].find((model) => model !== undefined)
-    if (chosen === undefined) throw new Error(missingModel)
+    if (chosen === undefined) return { story, model: undefined }
     setSessionPromptModel(story.id, chosen)
     const model: WorkflowExecutionModel = {
       providerID: chosen.providerID,
@@ -364,6 +380,32 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
       ...(chosen.variant ? { variant: chosen.variant } : {}),
     } as WorkflowExecutionModel
     return { story, model }
+  }
+
+  /** Steps shared by start and continue of automatic inspiration, which cannot run without a model. */
+  async function prepareInspiration(directory: string, missingModel: string) {
+    const { story, model } = await prepareStorySession(directory)
+    if (model === undefined) throw new Error(missingModel)
+    return { story, model }
+  }
+
+  /**
+   * A full-automation action on the book: the actions that set it running name the story session as its manager
+   * and the chosen model; the others change the ledger alone.
+   */
+  async function controlWorkflow(
+    directory: string,
+    action: string,
+    concurrencyLimit?: number | null,
+    stopAfterChapter?: number | null,
+  ): Promise<WorkflowLedger> {
+    const control = env.bridge.controlWorkflow
+    if (control === undefined) throw new Error(NOVEL_HOST_MESSAGES.notReady)
+    const limit = concurrencyLimit ?? undefined
+    if (!WORKFLOW_STARTING_ACTIONS.has(action))
+      return control(directory, action, undefined, undefined, env.edition, limit, stopAfterChapter)
+    const { story, model } = await prepareStorySession(directory)
+    return control(directory, action, story.id, model, env.edition, limit, stopAfterChapter)
   }
 
   async function dispatchAutomaticInspiration(
@@ -703,6 +745,7 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
     bindCreatedProject,
     startAutoInspiration,
     controlAutoInspiration,
+    controlWorkflow,
     dispatchAutomaticInspiration,
     abortNativeSessionTrees,
     transferToStoryboard,
