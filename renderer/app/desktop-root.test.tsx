@@ -125,12 +125,19 @@ test("the root's hooks: sends checked only in an open project, the project's dra
   const foreign = { session: { id: "ses_x", directory: "/other" }, source: "composer" as const }
   await expect(hooks.validateSessionSend!(foreign)).resolves.toBeUndefined()
   expect(hooks.lastTabFallbackDirectory!()).toBeUndefined()
+  const pending = { "larkspan.conversation.kind": "pending" }
+  await expect(hooks.prepareNewSessionMetadata!({ directory: "/w", metadata: pending, sessions: [] })).resolves.toBe(
+    pending,
+  )
   outer = "/w"
   await expect(hooks.validateSessionSend!(foreign)).rejects.toThrow(HOOK_MESSAGES.foreignSession)
   await expect(
     hooks.validateSessionSend!({ session: { id: "ses_y", directory: "/w" }, source: "composer" }),
   ).resolves.toBeUndefined()
   expect(hooks.lastTabFallbackDirectory!()).toBe("/w")
+  await expect(hooks.prepareNewSessionMetadata!({ directory: "/w", metadata: pending, sessions: [] })).rejects.toThrow(
+    HOOK_MESSAGES.pending,
+  )
   await expect(hooks.createProjectDirectory!()).rejects.toThrow("«home.project.createError.exists»")
   await expect(hooks.createProjectDirectory!()).resolves.toBeNull()
   await expect(hooks.createProjectDirectory!()).resolves.toBe("/w/新项目")

@@ -318,6 +318,15 @@ export function desktopApplicationHooks(
       if (outer() === undefined) return
       await hooks.validateSessionSend(input)
     },
+    // A draft's new session fits the open project's page; outside one its metadata stands as it is.
+    prepareNewSessionMetadata: async (input) =>
+      outer() === undefined
+        ? input.metadata
+        : hooks.prepareNewSessionMetadata({
+            directory: input.directory,
+            metadata: input.metadata,
+            sessions: input.sessions as WorkstationSessionRecord[],
+          }),
     ...(bridge?.createProjectDirectory === undefined ? {} : { createProjectDirectory: hooks.createProjectDirectory }),
     // The last tab closed in an open project gives way to a fresh draft of the project.
     lastTabFallbackDirectory: outer,
