@@ -2,10 +2,27 @@ import { describe, expect, it } from "vitest"
 import { giveClientHeight, mount, until } from "#renderer/testing/dom.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import { BOOK, entry, fakeBook } from "./testing/fake-book.ts"
-import { workspaceForHost } from "./workspace-host.tsx"
+import { type WorkspaceSlotInput, workspaceForHost } from "./workspace-host.tsx"
 import { novelProductionPanels } from "./workspace-production-panels.tsx"
 
 giveClientHeight((element) => element.dataset.slot === "workspace-sidebar-scroll", 600)
+
+/** What every host hands the slot besides its desktop API. */
+const SLOT = {
+  projectDirectory: BOOK,
+  visible: true,
+  applicationEdition: "2.0",
+  applicationTitle: "Larkspan 小说",
+  locale: "zh-CN",
+  openError: undefined,
+  onRetryOpen: () => {},
+  onReturnToProjectHome: () => {},
+  startAutoInspiration: async () => {},
+  controlAutoInspiration: async () => ({}),
+  subscribeWorkflowChanges: () => () => {},
+  subscribeAuthorityChanges: () => () => {},
+  readAvailableSkills: async () => [],
+} satisfies Omit<WorkspaceSlotInput, "api">
 
 describe("the workspace in a host's slot", () => {
   it("reads and saves through the desktop API the host holds, under the API's own names", async () => {
@@ -22,22 +39,7 @@ describe("the workspace in a host's slot", () => {
     const Slot = workspaceForHost()
     const view = mount(() => (
       <DialogProvider>
-        <Slot
-          projectDirectory={BOOK}
-          visible
-          applicationEdition="2.0"
-          applicationTitle="Larkspan 小说"
-          locale="zh-CN"
-          openError={undefined}
-          onRetryOpen={() => {}}
-          onReturnToProjectHome={() => {}}
-          startAutoInspiration={async () => {}}
-          controlAutoInspiration={async () => ({})}
-          subscribeWorkflowChanges={() => () => {}}
-          subscribeAuthorityChanges={() => () => {}}
-          readAvailableSkills={async () => []}
-          api={api}
-        />
+        <Slot {...SLOT} api={api} />
       </DialogProvider>
     ))
     await until(() => view.querySelector('[data-document-id="lg-1"]') !== null)
@@ -73,24 +75,12 @@ describe("the workspace in a host's slot", () => {
     const view = mount(() => (
       <DialogProvider>
         <Slot
-          projectDirectory={BOOK}
-          visible
-          applicationEdition="2.0"
-          applicationTitle="Larkspan 小说"
-          locale="zh-CN"
-          openError={undefined}
-          onRetryOpen={() => {}}
-          onReturnToProjectHome={() => {}}
-          startAutoInspiration={async () => {}}
-          controlAutoInspiration={async () => ({})}
+          {...SLOT}
           controlWorkflow={async (...args) => {
             controls.push(args)
             return { automation: { enabled: true, status: "running" }, tasks: [] }
           }}
           activeNativeSubagents={[{ type: "larkspan-premise" }]}
-          subscribeWorkflowChanges={() => () => {}}
-          subscribeAuthorityChanges={() => () => {}}
-          readAvailableSkills={async () => []}
           api={api}
         />
       </DialogProvider>
