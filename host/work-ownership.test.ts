@@ -24,14 +24,24 @@ afterEach(() => fs.rmSync(root, { recursive: true, force: true }))
 
 const NOVEL = "larkspan.novel"
 
-function setup(options: { busy?: Set<string>; running?: Set<string> } = {}) {
+function setup(options: { busy?: Set<string>; running?: Set<string>; parents?: Map<string, string> } = {}) {
   const busy = options.busy ?? new Set<string>()
   const running = options.running ?? new Set<string>()
+  const parents = options.parents
   const ownership = createNovelWorkOwnership({
     identify: (directory) => ({ directory: physicalWorkPath(directory), applicationIds: [NOVEL, "larkspan.novel-v2"] }),
     isRunning: (directory) => running.has(directory),
     sessionsIdle: (sessions: ReadonlyArray<NativeSession>) => sessions.every((session) => !busy.has(session.sessionId)),
     acceptingApplication: (id) => id !== "larkspan.draining",
+    ...(parents === undefined
+      ? {}
+      : {
+          parentSession: async (sessionId: string, directory: string) => {
+            if (directory !== workspace) throw new Error(`read in ${directory}`)
+            if (sessionId === "unreadable") throw new Error("gone")
+            return parents.get(sessionId)
+          },
+        }),
   })
   for (const window of [1, 2]) {
     ownership.setWindowProject(window, workspace)
@@ -117,6 +127,36 @@ describe("owners", () => {
     await ownership.handleWorkRequest({ type: "finish", operationId: token as string })
     // The session is still active for its owner, so the owner stays until the session is stopped or idle.
     expect(ownership.snapshot()).toHaveLength(1)
+  })
+
+  it("a subagent's session borrows the right of the session that started it, and nothing else does", async () => {
+    const parents = new Map([
+      ["child", "root"],
+      ["grandchild", "child"],
+      ["orphan", "stranger"],
+      ["loop-a", "loop-b"],
+      ["loop-b", "loop-a"],
+      ["lost", "unreadable"],
+    ])
+    const { ownership } = setup({ parents })
+    const acquire = (sessionId: string) =>
+      ownership.handleWorkRequest({ type: "acquire", projectDirectory: book, sessionId }) as Promise<string | undefined>
+    // Before the manager's message is registered, neither it nor its subagents may work.
+    expect(await acquire("child")).toBeUndefined()
+    await ownership.registerMessage(1, { sessionId: "root", messageId: "m1", directory: workspace })
+    const token = await acquire("grandchild")
+    expect(token).toMatch(/^[0-9a-f-]{36}$/)
+    // The manager's message is the one claimed: its lease carries it, the subagents get none of their own.
+    expect(ownership.origin("root", "m1")).toMatchObject({ received: true })
+    expect(ownership.lease("root")).toMatchObject({ active: true, activityMessageId: "m1", directory: book })
+    expect(ownership.lease("grandchild")).toBeUndefined()
+    expect(await acquire("child")).toMatch(/^[0-9a-f-]{36}$/)
+    for (const refused of ["orphan", "loop-a", "lost", "stranger"]) expect(await acquire(refused)).toBeUndefined()
+    await ownership.handleWorkRequest({ type: "finish", operationId: token as string })
+    // Once the manager's work is stopped, its subagents lose the right with it.
+    const ticket = await ownership.prepareNativeStop(1, "root")
+    await ownership.finishNativeStop(1, ticket!, true)
+    expect(await acquire("child")).toBeUndefined()
   })
 
   it("native stop tickets: same ticket for the same activity, a new one after new work, not stopped keeps the lease", async () => {

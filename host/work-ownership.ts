@@ -56,6 +56,11 @@ export interface WorkOwnershipInputs {
   readonly isRunning?: (directory: string) => boolean | Promise<boolean>
   readonly sessionsIdle?: (sessions: ReadonlyArray<NativeSession>) => boolean | Promise<boolean>
   readonly acceptingApplication?: (applicationId: string) => boolean
+  /**
+   * The session a native session was started from (the agent's subagent sessions name the session that ran `task`),
+   * read in a native directory; nothing for a root session. A failing read gives the session no borrowed right.
+   */
+  readonly parentSession?: (sessionId: string, directory: string) => Promise<string | undefined>
 }
 
 interface Owner {
@@ -113,6 +118,9 @@ const inside = (root: string, target: string) => {
   const relative = path.relative(root, target)
   return !(relative === ".." || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative))
 }
+
+/** How far a subagent's session is looked up towards the session that started it. */
+const MAX_SESSION_DEPTH = 8
 
 const applicationIdsOf = (identity: WorkIdentity) =>
   identity.applicationIds ?? (identity.applicationId === undefined ? [] : [identity.applicationId])
@@ -245,9 +253,58 @@ export function createNovelWorkOwnership(inputs: WorkOwnershipInputs) {
     return id
   }
 
-  /** The work-authority "acquire": a token when the session has a right to work on the project. */
+  /**
+   * The work-authority "acquire": a token when the session has a right to work on the project. A session without a
+   * right of its own borrows the right of the nearest session it was started from, so a subagent works for the
+   * message that made its manager call it.
+   */
   async function acquire(projectDirectory: string, sessionId: string): Promise<string | undefined> {
+    const own = await enqueue(() => acquireFor(projectDirectory, [sessionId]))
+    if (own !== null) return own
+    const chain = await ancestorsOf(projectDirectory, sessionId).catch(() => [])
+    return chain.length === 0 ? undefined : ((await enqueue(() => acquireFor(projectDirectory, chain))) ?? undefined)
+  }
+
+  /** The sessions above this one, nearest first; the reads run outside the queue, as a session's parent never changes. */
+  async function ancestorsOf(projectDirectory: string, sessionId: string): Promise<string[]> {
+    const parentSession = inputs.parentSession
+    if (parentSession === undefined) return []
+    const book = physicalWorkPath((await inputs.identify(projectDirectory)).directory)
+    const directories = [...new Set(workspaces.values())].filter((workspace) => inside(workspace, book))
+    const chain: string[] = []
+    const seen = new Set([sessionId])
+    let current = sessionId
+    while (chain.length < MAX_SESSION_DEPTH) {
+      let parent: string | undefined
+      for (const directory of directories) {
+        try {
+          parent = await parentSession(current, directory)
+          break
+        } catch {}
+      }
+      if (parent === undefined || parent === "" || seen.has(parent)) break
+      chain.push(parent)
+      seen.add(parent)
+      current = parent
+    }
+    return chain
+  }
+
+  /** The first of the sessions with a right to work on the project claims it; null when none holds one. */
+  async function acquireFor(
+    projectDirectory: string,
+    sessionIds: ReadonlyArray<string>,
+  ): Promise<string | undefined | null> {
     const identity = await inputs.identify(projectDirectory)
+    for (const sessionId of sessionIds) {
+      const token = claim(identity, sessionId)
+      if (token !== null) return token
+    }
+    return null
+  }
+
+  /** A token, nothing when the session's claim is refused, or null when the session holds no right at all. */
+  function claim(identity: WorkIdentity, sessionId: string): string | undefined | null {
     const key = ownerKey(identity.directory)
     // A message the window registered for this session confers the right once.
     for (const origin of origins.values()) {
@@ -275,7 +332,7 @@ export function createNovelWorkOwnership(inputs: WorkOwnershipInputs) {
     if (lease?.active && lease.owner.key === key && owners.get(key) === lease.owner && !lease.owner.interrupted) {
       return addOperation(lease.owner, true)
     }
-    return undefined
+    return null
   }
 
   return {
@@ -530,7 +587,7 @@ export function createNovelWorkOwnership(inputs: WorkOwnershipInputs) {
         typeof request.projectDirectory === "string" &&
         typeof request.sessionId === "string"
       ) {
-        return enqueue(() => acquire(request.projectDirectory as string, request.sessionId as string))
+        return acquire(request.projectDirectory, request.sessionId)
       }
       if (request.type === "finish" && typeof request.operationId === "string") {
         return enqueue(() => finish(request.operationId as string)).then(() => undefined)

@@ -2,7 +2,9 @@
  * The novel page's main road end to end: a project instance of the real desktop in a home of its own whose folder
  * holds only a `tidewell.json` pointing the agent at the scripted model server. A book created by hand in the hall,
  * automatic inspiration started from a typed seed (the seed entry and the ledger on disk), the book's story-design
- * workstation holding the dispatch, and the manager handing the fixed inspiration post its ticket through `task`.
+ * workstation holding the dispatch, the manager handing the fixed inspiration post its ticket through `task`, the
+ * post's entry landing under the manager's registered message, the panel and the list following it, the pause, and
+ * the quit that takes the agent server and Chromium with it.
  */
 import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
@@ -113,7 +115,7 @@ afterAll(async () => {
   }
 })
 
-it("starts automatic inspiration on a new book and hands the first post its ticket", async () => {
+it("starts automatic inspiration on a new book, lands the first post's entry, pauses and quits", async () => {
   const env = desktopEnvironment(home, cdpPort)
   env.TIDEWELL_DISABLE_MODELS_FETCH = "1"
   const desktop = launchDesktop(env, running, [`--larkspan-project=${project}`])
@@ -200,7 +202,39 @@ it("starts automatic inspiration on a new book and hands the first post its tick
   )
   expect(posted.tools?.map((tool) => tool.function.name)).toContain("larkspan_novel_entry_write")
 
+  // 4. The post's write lands under the book's inspiration folder and reads back as an entry.
+  const written = await until(() => entries().find((entry) => entry.title === "雾港灯影"), 60_000)
+  expect(written.body.trim()).toBe(BODY)
+  expect(written.id).not.toBe(seedEntry.id)
+
+  // 5. Without a reload: the task's row moves on, and the workspace lists the entry.
+  const row = panel.locator(".larkspan-auto-inspiration__task").first()
+  await until(async () => {
+    const state = await row.locator(".larkspan-auto-inspiration__state").textContent()
+    return state === "已写入，正在记账" || state === "已完成" ? state : undefined
+  }, 60_000)
+  // 6. The pause stops the ledger's automatic inspiration.
+  await panel.locator('button:has-text("暂停自动灵感")').click()
+  await until(() => readLedger(bookDirectory())?.automation.autoInspiration?.enabled === false)
+  await panel.locator('button:has-text("继续自动灵感")').waitFor({ timeout: 30_000 })
+  await workspace.locator('[data-collection="inspiration"]').first().click()
+  await workspace
+    .locator('[data-slot="navigation-title"]', { hasText: "雾港灯影" })
+    .first()
+    .waitFor({ timeout: 30_000 })
+
+  // Quitting ends the desktop, then its agent server and Chromium no longer answer.
   await browser.close().catch(() => {})
   desktop.child.kill("SIGTERM")
   expect(await desktop.exited).toBe(0)
-}, 240_000)
+  const refused = async (address: string) => {
+    try {
+      await fetch(address, { signal: AbortSignal.timeout(2_000) })
+      return false
+    } catch {
+      return true
+    }
+  }
+  await until(() => refused(server.url), 20_000)
+  await until(() => refused(`http://127.0.0.1:${cdpPort}/json/version`), 20_000)
+}, 300_000)

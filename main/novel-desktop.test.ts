@@ -111,6 +111,30 @@ describe("the novel desktop host", () => {
     expect(sent.at(-1)).toEqual([2, "larkspan-workflow-changed", { directory: book }])
   })
 
+  it("registers the page's message for its book so that the session it prompts may work there, once", async () => {
+    const { desktop, ownership, sender, book, workspace } = await host()
+    const acquire = (sessionId: string) =>
+      ownership.handleWorkRequest({ type: "acquire", projectDirectory: book, sessionId })
+    const message = { sessionId: "ses_m", messageId: "msg_1", directory: workspace, projectDirectory: book }
+    expect(await acquire("ses_m")).toBeUndefined()
+    await expect(
+      desktop.handle(sender(1), "novelRewrite", "registerWorkMessage", [{ ...message, messageId: "msg_x" }]),
+    ).rejects.toThrow(WORK_MESSAGES.authorizeFirst)
+    await expect(
+      desktop.handle(sender(1), "larkspan", "registerWorkMessage", [{ ...message, messageId: "" }]),
+    ).rejects.toThrow(WORK_MESSAGES.messageIdentity)
+    await expect(desktop.handle(sender(1), "larkspan", "registerWorkMessage", [message])).resolves.toBeNull()
+    const token = await acquire("ses_m")
+    expect(token).toEqual(expect.any(String))
+    expect(ownership.origin("ses_m", "msg_1")).toMatchObject({ received: true, windowId: 1 })
+    // The claimed message cannot be registered again, by this window or another.
+    await expect(desktop.handle(sender(2), "larkspan", "registerWorkMessage", [message])).rejects.toThrow(
+      WORK_MESSAGES.messageTaken,
+    )
+    expect(await acquire("ses_other")).toBeUndefined()
+    await ownership.handleWorkRequest({ type: "finish", operationId: token as string })
+  })
+
   it("lets a rewrite window reach its books in the workspace's container with its own workspace only", async () => {
     const { desktop, ownership, sender, rewriteWorld } = await host()
     const workspace = realpathSync(rewriteWorld.folder)

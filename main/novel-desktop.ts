@@ -52,6 +52,8 @@ const SHARED_OPERATIONS = [
 ] as const
 const NOVEL_OPERATIONS = new Set<string>([...SHARED_OPERATIONS, "writingMaterials", "processText"])
 const REWRITE_OPERATIONS = new Set<string>(SHARED_OPERATIONS)
+/** Registering a message the page is about to send to an agent session that will work on the call's book. */
+const REGISTER_WORK_MESSAGE = "registerWorkMessage"
 /** The window-level operations of the `larkspan` object. */
 const SHELL_OPERATIONS = new Set(["getStartupProject", "openProject", "returnToProjectHall"])
 
@@ -170,12 +172,19 @@ export function createNovelDesktopHost(options: NovelDesktopHostOptions) {
     try {
       if (api === "larkspan" && SHELL_OPERATIONS.has(method)) return await shellOperation(id, method, args)
       const offered = api === "larkspan" ? NOVEL_OPERATIONS : REWRITE_OPERATIONS
-      if (!offered.has(method)) throw new Error(NOVEL_DESKTOP_MESSAGES.unknownOperation)
+      if (!offered.has(method) && method !== REGISTER_WORK_MESSAGE)
+        throw new Error(NOVEL_DESKTOP_MESSAGES.unknownOperation)
       const named = namedDirectories(method, args)
       await ownership.authorizeApplication(id, allowed[api], named.books)
       // A workspace argument names the window's own agent project, where the shared skills live.
       for (const workspace of named.workspaces) {
         if (physicalWorkPath(workspace) !== ownership.windowProject(id)) throw new Error(WORK_MESSAGES.outsideWorkspace)
+      }
+      if (method === REGISTER_WORK_MESSAGE) {
+        // Only the identity of the message is kept: the session, the message id the page chose, its native directory.
+        const { sessionId, messageId, directory, projectDirectory } = (args[0] ?? {}) as Record<string, unknown>
+        await ownership.registerMessage(id, { sessionId, messageId, directory, projectDirectory })
+        return null
       }
       const operation = (objects[api] as unknown as Record<string, (...values: unknown[]) => Promise<unknown>>)[method]!
       return await caller.run(id, () => operation(...args))

@@ -254,6 +254,17 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
         messages: (directory, sessionId) =>
           readNativeWork(nativeServer(), directory, `/session/${encodeURIComponent(sessionId)}/message`) as never,
       }),
+    // A subagent's session works under the right of the session that ran its `task`.
+    parentSession: async (sessionId, directory) => {
+      const session = (await readNativeWork(
+        nativeServer(),
+        directory,
+        `/session/${encodeURIComponent(sessionId)}`,
+      )) as {
+        parentID?: unknown
+      } | null
+      return typeof session?.parentID === "string" ? session.parentID : undefined
+    },
   })
 
   const registry = createWindowRegistry<ShellWindow>({

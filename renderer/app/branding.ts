@@ -48,6 +48,14 @@ export interface Branding {
         readonly source: "composer" | "followup"
       }) => Promise<void>)
     | undefined
+  /** The metadata of the session about to be created behind a draft; rejects when it must not be created. */
+  readonly prepareNewSessionMetadata?:
+    | ((input: {
+        readonly directory: string
+        readonly metadata: Readonly<Record<string, unknown>> | undefined
+        readonly sessions: ReadonlyArray<unknown>
+      }) => Promise<Readonly<Record<string, unknown>> | undefined>)
+    | undefined
   /** The system text a send of the session carries; rejects when the session cannot be sent to from here. */
   readonly sessionSystemContext?:
     | ((input: { readonly session: unknown; readonly source: "composer" | "followup" }) => Promise<string | undefined>)

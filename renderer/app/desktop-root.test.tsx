@@ -1,7 +1,9 @@
 import { afterEach, expect, test } from "vitest"
 import { resetStorageState } from "#renderer/storage/persist.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
-import { DesktopRoot, readDesktopLocale } from "./desktop-root.tsx"
+import type { ApplicationBody } from "./application-body.ts"
+import { HOOK_MESSAGES } from "./application-hooks.ts"
+import { DesktopRoot, desktopApplicationHooks, readDesktopLocale } from "./desktop-root.tsx"
 import { createPlatform } from "./platform.ts"
 
 const stores = new Map<string, Map<string, string>>()
@@ -97,4 +99,53 @@ test("a window recorded for a project opens it on its saved page, beside a fresh
   ])
   expect(opened).toEqual(["/W/Proj"])
   expect(location.hash).toBe(`#/${btoa("/W/Proj").replace(/=+$/, "")}/session`)
+})
+
+test("the root's hooks: sends checked only in an open project, the project's draft after the last tab, folder errors in the language", async () => {
+  let outer: string | null = null
+  const body = {
+    larkspanStartupProject: () => outer,
+    activeBusinessPage: () => "",
+    larkspanPageContext: () => ({ view: "project_home" }),
+    rewritePageContext: () => ({ view: "project_home" }),
+    storyboardApplicationOpen: () => false,
+  } as unknown as ApplicationBody
+  const answers: unknown[] = [{ error: "exists" }, null, { directory: "/w/新项目" }]
+  const asked: Record<string, string>[] = []
+  const hooks = desktopApplicationHooks(() => body, {
+    bridge: {
+      awaitInitialization: () => new Promise(() => {}),
+      createProjectDirectory: async (options) => {
+        asked.push(options)
+        return answers.shift()
+      },
+    },
+    translate: () => (key) => `«${key}»`,
+  })
+  const foreign = { session: { id: "ses_x", directory: "/other" }, source: "composer" as const }
+  await expect(hooks.validateSessionSend!(foreign)).resolves.toBeUndefined()
+  expect(hooks.lastTabFallbackDirectory!()).toBeUndefined()
+  const pending = { "larkspan.conversation.kind": "pending" }
+  await expect(hooks.prepareNewSessionMetadata!({ directory: "/w", metadata: pending, sessions: [] })).resolves.toBe(
+    pending,
+  )
+  outer = "/w"
+  await expect(hooks.validateSessionSend!(foreign)).rejects.toThrow(HOOK_MESSAGES.foreignSession)
+  await expect(
+    hooks.validateSessionSend!({ session: { id: "ses_y", directory: "/w" }, source: "composer" }),
+  ).resolves.toBeUndefined()
+  expect(hooks.lastTabFallbackDirectory!()).toBe("/w")
+  await expect(hooks.prepareNewSessionMetadata!({ directory: "/w", metadata: pending, sessions: [] })).rejects.toThrow(
+    HOOK_MESSAGES.pending,
+  )
+  await expect(hooks.createProjectDirectory!()).rejects.toThrow("«home.project.createError.exists»")
+  await expect(hooks.createProjectDirectory!()).resolves.toBeNull()
+  await expect(hooks.createProjectDirectory!()).resolves.toBe("/w/新项目")
+  expect(asked[0]).toEqual({
+    title: "«session.new.project.new»",
+    defaultName: "«home.project.defaultName»",
+    buttonLabel: "«home.project.create»",
+  })
+  // Without the bridge's folder creation the home offers none.
+  expect(desktopApplicationHooks(() => body).createProjectDirectory).toBeUndefined()
 })

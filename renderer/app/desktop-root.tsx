@@ -83,6 +83,7 @@ export interface DesktopRootBridge {
       })
     | undefined
   readonly onWorkConflict?: ((callback: (message: string) => void) => unknown) | undefined
+  readonly createProjectDirectory?: ((options: Record<string, string>) => Promise<unknown>) | undefined
   readonly larkspanAccount?:
     | {
         readonly subscribeAuthenticationChanged?: ((callback: (event: unknown) => void) => () => void) | undefined
@@ -236,6 +237,8 @@ const fullAccountBridge = (api: DesktopRootBridge["larkspanAccount"]): LarkspanA
 /** The application body: its state, the window's first project, and the panel beside the framework's routes. */
 function StudioBody(props: {
   readonly onBody?: ((body: ApplicationBody) => void) | undefined
+  /** Lends the root's hooks the language's translation, which is known only below the base providers. */
+  readonly onTranslate?: ((t: (key: string) => string) => void) | undefined
   readonly platform: Platform
   readonly bridge: DesktopRootBridge
   readonly servers: () => ReadonlyArray<ServerConnection>
@@ -256,6 +259,7 @@ function StudioBody(props: {
     },
   })
   props.onBody?.(body)
+  props.onTranslate?.((key) => language.t(key as never))
   const pages = (
     props.pages ?? ((body, t) => desktopBusinessPages(body, t, windowPageViews(body, props.bridge, props.platform)))
   )(body, (key) => language.t(key))
@@ -303,19 +307,47 @@ function StudioBody(props: {
 }
 
 /**
- * The hooks the root lends the framework: they read the application body, which is built below the providers that
- * hand the hooks out, so they reach it through `body` once it exists.
+ * The hooks the root lends the framework: they read the application body and the language, which are built below the
+ * providers that hand the hooks out, so they reach them through `body` and `translate` once they exist.
  */
-export function desktopApplicationHooks(body: () => ApplicationBody | undefined): Partial<Branding> {
+export function desktopApplicationHooks(
+  body: () => ApplicationBody | undefined,
+  options: {
+    readonly bridge?: DesktopRootBridge | undefined
+    readonly translate?: (() => ((key: string) => string) | undefined) | undefined
+  } = {},
+): Partial<Branding> {
+  const bridge = options.bridge
+  const outer = () => body()?.larkspanStartupProject() ?? undefined
   const hooks = createApplicationHooks({
     outer: () => body()?.larkspanStartupProject(),
     activePage: () => body()?.activeBusinessPage() ?? "",
     novelPageContext: () => body()?.larkspanPageContext() ?? { view: "project_home" },
     rewritePageContext: () => body()?.rewritePageContext() ?? { view: "project_home" },
     storyboardOpen: () => body()?.storyboardApplicationOpen() ?? false,
-    t: (key) => key,
+    larkspan: bridge?.larkspan as Parameters<typeof createApplicationHooks>[0]["larkspan"],
+    storyboard: bridge?.storyboard,
+    createProjectDirectory: bridge?.createProjectDirectory,
+    t: (key) => options.translate?.()?.(key) ?? key,
   })
   return {
+    // Outside an open project the framework's own send stands as it is, as its system text does.
+    validateSessionSend: async (input) => {
+      if (outer() === undefined) return
+      await hooks.validateSessionSend(input)
+    },
+    // A draft's new session fits the open project's page; outside one its metadata stands as it is.
+    prepareNewSessionMetadata: async (input) =>
+      outer() === undefined
+        ? input.metadata
+        : hooks.prepareNewSessionMetadata({
+            directory: input.directory,
+            metadata: input.metadata,
+            sessions: input.sessions as WorkstationSessionRecord[],
+          }),
+    ...(bridge?.createProjectDirectory === undefined ? {} : { createProjectDirectory: hooks.createProjectDirectory }),
+    // The last tab closed in an open project gives way to a fresh draft of the project.
+    lastTabFallbackDirectory: outer,
     sessionPresentation: (session) => hooks.sessionPresentation(session) ?? {},
     sessionActivityMembers: hooks.sessionActivityMembers,
     sessionModelFollowers: (sourceSession, sessions) => {
@@ -349,7 +381,8 @@ export function DesktopRoot(props: {
   readonly onMounted?: (() => void) | undefined
 }): JSX.Element {
   const [studioBody, setStudioBody] = createSignal<ApplicationBody>()
-  const hooks = desktopApplicationHooks(studioBody)
+  const [translate, setTranslate] = createSignal<(key: string) => string>()
+  const hooks = desktopApplicationHooks(studioBody, { bridge: props.bridge, translate })
   const branding = () => ({ ...hooks, ...(props.branding ?? DESKTOP_BRANDING) })
   const [connection] = createResource(() => props.bridge.awaitInitialization())
   const servers = createMemo((): ServerConnection[] => {
@@ -379,6 +412,7 @@ export function DesktopRoot(props: {
           >
             <StudioBody
               onBody={setStudioBody}
+              onTranslate={(t) => setTranslate(() => t)}
               platform={props.platform}
               bridge={props.bridge}
               servers={servers}

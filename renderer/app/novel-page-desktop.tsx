@@ -22,6 +22,7 @@ import {
 import { LarkspanBusinessPage, type NovelWorkspaceSlotProps } from "./novel-page-host.tsx"
 import type { WorkstationSessionRecord } from "./session-records.ts"
 import { windowTabs } from "./window-tabs.ts"
+import { novelWorkstationActivity } from "./workstation-activity.ts"
 
 export type DesktopNovelApi = NovelHostBridge & {
   readonly listConversationProjects?: (() => Promise<unknown>) | undefined
@@ -66,6 +67,12 @@ export function desktopNovelPageHost(input: {
             type: payload.type,
             properties: payload.properties,
           })
+          const busy = () =>
+            new Set(
+              Object.entries(ctx.sync.session.data.session_status)
+                .filter(([, status]) => (status as { type?: string } | undefined)?.type === "busy")
+                .map(([id]) => id),
+            )
           const env: NovelHostEnvironment = {
             tidewellProjectDirectory: () => props.tidewellProjectDirectory,
             applicationReady: () => props.applicationReady,
@@ -138,11 +145,12 @@ export function desktopNovelPageHost(input: {
               ctx.projects.open?.(props.tidewellProjectDirectory)
               ctx.projects.touch?.(props.tidewellProjectDirectory)
             },
-            busySessions: () =>
-              new Set(
-                Object.entries(ctx.sync.session.data.session_status)
-                  .filter(([, status]) => (status as { type?: string } | undefined)?.type === "busy")
-                  .map(([id]) => id),
+            busySessions: () => busy(),
+            activeNativeSubagents: (directory) =>
+              novelWorkstationActivity.activeNovelNativeSubagents(
+                Object.values(ctx.sync.session.data.info) as unknown as WorkstationSessionRecord[],
+                busy(),
+                directory,
               ),
           }
           return (

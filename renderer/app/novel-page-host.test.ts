@@ -19,6 +19,8 @@ const BOOK = "/w/潮汐"
 interface Fake {
   readonly env: NovelHostEnvironment
   readonly calls: string[]
+  /** The message ids registered with the desktop before their prompts. */
+  readonly registered: string[]
   readonly prompts: Record<string, unknown>[]
   readonly models: Map<string, ModelSelection>
   readonly setRoute: (route: AppRoute) => void
@@ -39,6 +41,7 @@ function fake(
   options: { route?: AppRoute; defaultModel?: ModelSelection; wait?: (ms: number) => Promise<void> } = {},
 ): Fake {
   const calls: string[] = []
+  const registered: string[] = []
   const prompts: Record<string, unknown>[] = []
   const models = new Map<string, ModelSelection>()
   const sessions = new Map<string, Record<string, unknown>>()
@@ -68,6 +71,16 @@ function fake(
       controlAutomaticInspiration: async (_directory, action, manager) => {
         calls.push(`control:${action}:${manager ?? "none"}`)
         return { ledger: ledger(), dispatchRequest: null }
+      },
+      controlWorkflow: async (directory, action, manager, model, edition, limit, stop) => {
+        calls.push(
+          `workflow:${directory}:${action}:${manager ?? "none"}:${model?.modelID ?? "none"}:${edition}:${limit}:${stop}`,
+        )
+        return ledger()
+      },
+      registerWorkMessage: async (message) => {
+        calls.push(`register:${message.sessionId}:${message.directory}:${message.projectDirectory}`)
+        registered.push(message.messageId)
       },
     },
     client: {
@@ -120,6 +133,7 @@ function fake(
   const result: Fake = {
     env,
     calls,
+    registered,
     prompts,
     models,
     setRoute,
@@ -165,10 +179,19 @@ describe("automatic inspiration", () => {
     const page = host(f)
     page.setSelectedNovelDirectory(BOOK)
     await page.startAutoInspiration(BOOK, "雾港")
-    expect(f.calls).toEqual(["create", "start:/w/潮汐:雾港:ses_story1:草稿模型:3.0", "workspace", "tab:ses_story1"])
+    expect(f.calls).toEqual([
+      "create",
+      "start:/w/潮汐:雾港:ses_story1:草稿模型:3.0",
+      "workspace",
+      "tab:ses_story1",
+      "register:ses_story1:/w:/w/潮汐",
+    ])
     expect(f.models.get("session:ses_story1")?.modelID).toBe("草稿模型")
+    // The ticket goes out as the very message the desktop was told of.
+    expect(f.registered).toEqual([expect.stringMatching(/^msg_/)])
     expect(f.prompts[0]).toMatchObject({
       sessionID: "ses_story1",
+      messageID: f.registered[0],
       parts: [{ type: "text", text: "票", synthetic: true }],
       model: { providerID: "p", modelID: "草稿模型" },
     })
@@ -204,11 +227,36 @@ describe("automatic inspiration", () => {
     expect(f.prompts[0]?.noReply === true).toBe(quiet)
   })
 
+  test("a registration the desktop refuses sends no ticket", async () => {
+    const f = fake({ defaultModel: { providerID: "p", modelID: "默认" } })
+    ;(f.env.bridge as { registerWorkMessage: unknown }).registerWorkMessage = async () => {
+      throw new Error("这条消息已由窗口发送或已经结束，不能再次取得工作权限。")
+    }
+    await expect(host(f).startAutoInspiration(BOOK, "雾港")).rejects.toThrow("不能再次取得工作权限")
+    expect(f.prompts).toEqual([])
+  })
+
   test("a pause without a manager session still pauses and stops no session", async () => {
     const f = fake()
     const answer = await host(f).controlAutoInspiration(BOOK, "pause")
     expect(f.calls).toEqual(["read", "control:pause:none", "read"])
     expect(answer.automation.managerSessionId).toBeNull()
+  })
+})
+
+describe("full automation", () => {
+  test.each([
+    [
+      "start",
+      { providerID: "p", modelID: "默认" },
+      ["create", "workflow:/w/潮汐:start:ses_story1:默认:3.0:undefined:7"],
+    ],
+    ["resume", undefined, ["create", "workflow:/w/潮汐:resume:ses_story1:none:3.0:undefined:7"]],
+    ["pause", { providerID: "p", modelID: "默认" }, ["workflow:/w/潮汐:pause:none:none:3.0:undefined:7"]],
+  ])("%s with default model %j goes to the desktop as %j", async (action, defaultModel, calls) => {
+    const f = fake(defaultModel === undefined ? {} : { defaultModel })
+    await host(f).controlWorkflow(BOOK, action, null, 7)
+    expect(f.calls).toEqual(calls)
   })
 })
 

@@ -23,6 +23,7 @@ import {
   visualThemeRequestUnavailableReason,
 } from "#renderer/novel/project-hall.ts"
 import { matchesRewriteWorkflowLedgerFile, matchesWorkflowLedgerFile } from "#renderer/novel/workflow-tasks.ts"
+import { create as createIdentifier } from "#renderer/session/composer/identifier.ts"
 import type { AppRoute } from "#renderer/workspace/route.ts"
 import { type BusinessPageView, buildLarkspanBusinessPageSystemContext } from "./application-context.ts"
 import { normalizeProjectDirectory, sameProjectDirectory } from "./business-pages.ts"
@@ -64,6 +65,9 @@ export const NOVEL_HOST_MESSAGES = {
   stopOperation: "停止原生会话",
 } as const
 
+/** The full-automation actions that set it running under a manager session. */
+const WORKFLOW_STARTING_ACTIONS: ReadonlySet<string> = new Set(["start", "resume", "calibrate", "calibrate-only"])
+
 export const NAVIGATION_ATTEMPTS = 3
 export const NAVIGATION_RETRY_MS = 80
 
@@ -90,6 +94,28 @@ export interface NovelHostBridge {
     edition?: string,
   ) => Promise<DispatchPair>
   readonly readNovelPluginSkills?: ((directory: string, workspace: string) => Promise<unknown>) | undefined
+  readonly controlWorkflow?:
+    | ((
+        directory: string,
+        action: string,
+        managerSessionId?: string,
+        model?: WorkflowExecutionModel,
+        edition?: string,
+        concurrencyLimit?: number,
+        stopAfterChapter?: number | null,
+      ) => Promise<WorkflowLedger>)
+    | undefined
+  /** Makes the message the page is about to send the one whose work the session may do on the book. */
+  readonly registerWorkMessage?: ((message: WorkMessage) => Promise<unknown>) | undefined
+}
+
+/** A message the page sends to an agent session that will work on a book: its session, its id, where it goes. */
+export interface WorkMessage {
+  readonly sessionId: string
+  readonly messageId: string
+  /** The native directory the message is sent in. */
+  readonly directory: string
+  readonly projectDirectory: string
 }
 
 interface Answer {
@@ -158,6 +184,8 @@ export interface NovelHostEnvironment {
   readonly initialize?: ((current: () => boolean) => Promise<void>) | undefined
   /** The sessions of the outer directory that are working now (the organizer follows them to their workstation). */
   readonly busySessions?: (() => ReadonlySet<string>) | undefined
+  /** The book's fixed subagents whose sessions are working now (their types). */
+  readonly activeNativeSubagents?: ((directory: string) => readonly { readonly type: string }[]) | undefined
   readonly rememberOpenNovelDirectory?: ((directory: string) => Promise<boolean> | boolean) | undefined
   readonly wait?: ((ms: number) => Promise<void>) | undefined
 }
@@ -261,6 +289,16 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
     env.setPromptModel(tab, model)
   }
 
+  /**
+   * The id of a message about to go to a session that will work on the book, registered with the desktop first so
+   * that the session (and the subagents it calls) may change the book for it.
+   */
+  const registeredMessageId = async (sessionId: string, directory: string, projectDirectory: string) => {
+    const messageId = createIdentifier("message")
+    await env.bridge.registerWorkMessage?.({ sessionId, messageId, directory, projectDirectory })
+    return messageId
+  }
+
   const requireReady = () => {
     if (!env.applicationReady()) throw new Error(NOVEL_HOST_MESSAGES.notReady)
   }
@@ -323,8 +361,8 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
     return session
   }
 
-  /** Steps shared by start and continue: the story session and the execution model, set on its prompt. */
-  async function prepareInspiration(directory: string, missingModel: string) {
+  /** The book's story session and the execution model chosen for it (set on its prompt), when there is one. */
+  async function prepareStorySession(directory: string) {
     const route = env.route()
     const sourceModel = currentPromptModel()
     const source = await routeSession()
@@ -334,7 +372,7 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
     const first = route.type === "draft" ? sourceModel : storyModel
     const second = storyModel ?? (route.type === "session" && route.sessionId === story.id ? sourceModel : undefined)
     const chosen = [first, second, env.defaultModel()].find((model) => model !== undefined)
-    if (chosen === undefined) throw new Error(missingModel)
+    if (chosen === undefined) return { story, model: undefined }
     setSessionPromptModel(story.id, chosen)
     const model: WorkflowExecutionModel = {
       providerID: chosen.providerID,
@@ -342,6 +380,32 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
       ...(chosen.variant ? { variant: chosen.variant } : {}),
     } as WorkflowExecutionModel
     return { story, model }
+  }
+
+  /** Steps shared by start and continue of automatic inspiration, which cannot run without a model. */
+  async function prepareInspiration(directory: string, missingModel: string) {
+    const { story, model } = await prepareStorySession(directory)
+    if (model === undefined) throw new Error(missingModel)
+    return { story, model }
+  }
+
+  /**
+   * A full-automation action on the book: the actions that set it running name the story session as its manager
+   * and the chosen model; the others change the ledger alone.
+   */
+  async function controlWorkflow(
+    directory: string,
+    action: string,
+    concurrencyLimit?: number | null,
+    stopAfterChapter?: number | null,
+  ): Promise<WorkflowLedger> {
+    const control = env.bridge.controlWorkflow
+    if (control === undefined) throw new Error(NOVEL_HOST_MESSAGES.notReady)
+    const limit = concurrencyLimit ?? undefined
+    if (!WORKFLOW_STARTING_ACTIONS.has(action))
+      return control(directory, action, undefined, undefined, env.edition, limit, stopAfterChapter)
+    const { story, model } = await prepareStorySession(directory)
+    return control(directory, action, story.id, model, env.edition, limit, stopAfterChapter)
   }
 
   async function dispatchAutomaticInspiration(
@@ -362,10 +426,13 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
           env.openSessionTab(story.id)
         }
         const system = buildPageContext("creation_workspace", directory)
+        const native = story.directory ?? outer()
+        const messageID = await registeredMessageId(story.id, native, directory)
         const outcome = await dispatchNativeControlPrompt(() =>
           env.client.session.promptAsync({
             sessionID: story.id,
-            directory: story.directory ?? outer(),
+            directory: native,
+            messageID,
             parts: prompt.parts,
             system,
             ...(prompt.model === undefined ? {} : { model: prompt.model }),
@@ -452,10 +519,13 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
   async function promptStoryDesignSession(directory: string, text: string): Promise<void> {
     const story = await ensureStorySession(directory, await routeSession())
     env.openSessionTab(story.id)
+    const native = story.directory ?? outer()
+    const messageID = await registeredMessageId(story.id, native, directory)
     failOnError(
       await env.client.session.promptAsync({
         sessionID: story.id,
-        directory: story.directory ?? outer(),
+        directory: native,
+        messageID,
         parts: [{ type: "text", text }],
         system: buildPageContext("creation_workspace", directory),
       }),
@@ -675,6 +745,7 @@ export function createNovelPageHost(env: NovelHostEnvironment) {
     bindCreatedProject,
     startAutoInspiration,
     controlAutoInspiration,
+    controlWorkflow,
     dispatchAutomaticInspiration,
     abortNativeSessionTrees,
     transferToStoryboard,

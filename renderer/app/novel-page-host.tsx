@@ -101,6 +101,10 @@ export function LarkspanBusinessPage(props: LarkspanBusinessPageProps): JSX.Elem
         : (book: string) => void host.transferToStoryboard(book, "screenplay"),
     startAutoInspiration: host.startAutoInspiration,
     controlAutoInspiration: host.controlAutoInspiration,
+    controlWorkflow: host.controlWorkflow,
+    get activeNativeSubagents() {
+      return env.activeNativeSubagents?.(directory) ?? []
+    },
     subscribeWorkflowChanges: host.subscribeNovelWorkflowChanges,
     subscribeAuthorityChanges: host.subscribeNovelAuthorityChanges,
     readAvailableSkills: host.readAvailableSkills,

@@ -57,6 +57,7 @@ import {
   type ChunkPurpose,
   chunkPurpose,
   createWorkspacePanels,
+  PANEL_TEXTS,
   type WorkspacePanelOperations,
   type WorkspacePanels,
 } from "./workspace-panels.ts"
@@ -161,6 +162,8 @@ export interface ChunkPanelContext {
   readonly onEditorState: (state: ChunkEditorState) => void
   readonly onLeaveGuardChange: (guard: ChunkGuard | undefined) => void
   readonly controller: NovelWorkspaceController
+  /** The book's text processing; fails with the service's absence when the host offers none. */
+  readonly process: (directory: string, command: Record<string, unknown>) => Promise<unknown>
 }
 
 export interface ChunkEditorState {
@@ -696,6 +699,10 @@ export function LarkspanNovelWorkspace(props: LarkspanNovelWorkspaceProps): JSX.
     onLeaveGuardChange: (guard) =>
       panels.registerChunkGuard(rewrite ? "content" : mode === "content" ? "content" : chunk, guard),
     controller,
+    process: (directory, command) =>
+      props.processText === undefined
+        ? Promise.reject(new Error(PANEL_TEXTS.chunkServiceMissing))
+        : props.processText(directory, command),
   })
 
   const unavailable = (title: string) => <WorkspaceEmpty title={title} description="这个面板尚未接入当前应用。" />

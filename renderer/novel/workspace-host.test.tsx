@@ -2,9 +2,27 @@ import { describe, expect, it } from "vitest"
 import { giveClientHeight, mount, until } from "#renderer/testing/dom.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import { BOOK, entry, fakeBook } from "./testing/fake-book.ts"
-import { workspaceForHost } from "./workspace-host.tsx"
+import { type WorkspaceSlotInput, workspaceForHost } from "./workspace-host.tsx"
+import { novelProductionPanels } from "./workspace-production-panels.tsx"
 
 giveClientHeight((element) => element.dataset.slot === "workspace-sidebar-scroll", 600)
+
+/** What every host hands the slot besides its desktop API. */
+const SLOT = {
+  projectDirectory: BOOK,
+  visible: true,
+  applicationEdition: "2.0",
+  applicationTitle: "Larkspan 小说",
+  locale: "zh-CN",
+  openError: undefined,
+  onRetryOpen: () => {},
+  onReturnToProjectHome: () => {},
+  startAutoInspiration: async () => {},
+  controlAutoInspiration: async () => ({}),
+  subscribeWorkflowChanges: () => () => {},
+  subscribeAuthorityChanges: () => () => {},
+  readAvailableSkills: async () => [],
+} satisfies Omit<WorkspaceSlotInput, "api">
 
 describe("the workspace in a host's slot", () => {
   it("reads and saves through the desktop API the host holds, under the API's own names", async () => {
@@ -21,25 +39,68 @@ describe("the workspace in a host's slot", () => {
     const Slot = workspaceForHost()
     const view = mount(() => (
       <DialogProvider>
-        <Slot
-          projectDirectory={BOOK}
-          visible
-          applicationEdition="2.0"
-          applicationTitle="Larkspan 小说"
-          locale="zh-CN"
-          openError={undefined}
-          onRetryOpen={() => {}}
-          onReturnToProjectHome={() => {}}
-          startAutoInspiration={async () => {}}
-          controlAutoInspiration={async () => ({})}
-          subscribeWorkflowChanges={() => () => {}}
-          subscribeAuthorityChanges={() => () => {}}
-          readAvailableSkills={async () => []}
-          api={api}
-        />
+        <Slot {...SLOT} api={api} />
       </DialogProvider>
     ))
     await until(() => view.querySelector('[data-document-id="lg-1"]') !== null)
     expect(calls).toEqual([`readWorkflow:${BOOK}`])
+  })
+
+  it("mounts the production panels over the host's full automation, text processing and busy subagents", async () => {
+    const main = fakeBook([])
+    const controls: unknown[][] = []
+    const commands: Record<string, unknown>[] = []
+    const api = {
+      readNovelBrowse: main.readNovelBrowse,
+      saveNovelEntry: main.saveNovelEntry,
+      readWorkflow: async () => ({ automation: { enabled: false, status: "idle" }, tasks: [] }),
+      readInspirationWorkflow: async () => ({
+        automation: { enabled: true, status: "running" },
+        tasks: [
+          {
+            id: "inspiration:premise",
+            stage: "灵感",
+            title: "故事前提",
+            status: "in_progress",
+            producerNode: { agentId: "larkspan-premise", status: "running" },
+          },
+        ],
+      }),
+      processText: async (_directory: string, command: Record<string, unknown>) => {
+        commands.push(command)
+        return {}
+      },
+    }
+    const Slot = workspaceForHost(undefined, novelProductionPanels)
+    const view = mount(() => (
+      <DialogProvider>
+        <Slot
+          {...SLOT}
+          controlWorkflow={async (...args) => {
+            controls.push(args)
+            return { automation: { enabled: true, status: "running" }, tasks: [] }
+          }}
+          activeNativeSubagents={[{ type: "larkspan-premise" }]}
+          api={api}
+        />
+      </DialogProvider>
+    ))
+    const find = (name: string) =>
+      [...view.querySelectorAll<HTMLButtonElement>("button")].find((each) => each.textContent?.trim() === name)
+    const button = async (name: string) => {
+      await until(() => find(name) !== undefined)
+      return find(name)!
+    }
+    ;(await button("全自动")).click()
+    // The full-automation panel holds the chapter humanizing panel, which reads its state through text processing.
+    await until(() => commands.some((command) => command.type === "read" && command.purpose === "humanized"))
+    const start = await button("开始")
+    await until(() => !start.disabled)
+    start.click()
+    await until(() => controls.length > 0)
+    expect(controls[0]?.slice(0, 2)).toEqual([BOOK, "start"])
+    ;(await button("自动灵感")).click()
+    await until(() => view.querySelector(".larkspan-auto-inspiration__state") !== null)
+    expect(view.querySelector(".larkspan-auto-inspiration__state")!.textContent).toBe("正在工作")
   })
 })

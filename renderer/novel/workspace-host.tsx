@@ -31,6 +31,10 @@ export interface WorkspaceSlotInput {
   ) => () => void
   readonly readAvailableSkills: (directory: string) => Promise<unknown[]>
   readonly api: Readonly<Record<string, unknown>>
+  /** Full automation as the host runs it (with its manager session and model). */
+  readonly controlWorkflow?: LarkspanNovelWorkspaceProps["controlWorkflow"]
+  /** The book's busy fixed subagents, read again on each access. */
+  readonly activeNativeSubagents?: LarkspanNovelWorkspaceProps["activeNativeSubagents"]
 }
 
 type PanelSlots = Pick<
@@ -80,6 +84,8 @@ export function workspaceForHost(
           slot.subscribeAuthorityChanges as LarkspanNovelWorkspaceProps["subscribeAuthorityChanges"]
         }
         readAvailableSkills={(directory) => slot.readAvailableSkills(directory) as Promise<readonly AvailableSkill[]>}
+        controlWorkflow={slot.controlWorkflow ?? panels.controlWorkflow}
+        activeNativeSubagents={slot.activeNativeSubagents ?? panels.activeNativeSubagents}
       />
     )
   }

@@ -341,6 +341,36 @@ describe("the draft's session", () => {
     v.dispose()
   })
 
+  test("the application prepares the new session's metadata first; its refusal creates nothing and keeps no receipt", async () => {
+    const asked: unknown[] = []
+    let refuse = true
+    const branding: Branding = {
+      prepareNewSessionMetadata: async (input) => {
+        asked.push(input.metadata)
+        if (refuse) throw new Error("请先完成新对话的用途和项目选择。")
+        return { ...input.metadata, prepared: true }
+      },
+    }
+    const v = view({
+      route: { draftId: "d-prepare" },
+      drafts: [draftTab("d-prepare", { metadata: { "larkspan.role": "novel" } })],
+      branding,
+    })
+    const prompt = v.type("先问应用")
+    expect(await v.submit.handleSubmit()).toMatchObject({ status: "failed", restored: true })
+    expect(v.failures).toEqual(["请先完成新对话的用途和项目选择。"])
+    expect([v.calls.create, v.drafts[0]?.sessionCreation, typedText(prompt)]).toEqual([0, undefined, "先问应用"])
+    refuse = false
+    expect(await v.submit.handleSubmit()).toMatchObject({ status: "sent" })
+    const [made] = await sessionsOfDraft("d-prepare")
+    expect(made?.metadata).toMatchObject({ "larkspan.role": "novel", prepared: true })
+    expect(asked).toEqual([
+      expect.objectContaining({ "larkspan.role": "novel" }),
+      expect.objectContaining({ "larkspan.role": "novel" }),
+    ])
+    v.dispose()
+  })
+
   test("a failed promotion is promoted on the next send without a second create", async () => {
     const v = view({ route: { draftId: "d-promote" }, drafts: [draftTab("d-promote")], fail: { promote: 1 } })
     v.type("先失败")

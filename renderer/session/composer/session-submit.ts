@@ -108,7 +108,7 @@ export const createPromptSubmitWith = (env: PromptSubmitEnv, input: PromptSubmit
     env.tabs.state(tab, "session-creation", () => createDraftSessionCreation<CreatedSession>())
 
   /** The draft's session, made once however many sends and materializer calls ask for it. */
-  const createSession = (request: {
+  const createSession = async (request: {
     readonly directory: string
     readonly draftId: string
     readonly creation: DraftSessionCreation<CreatedSession>
@@ -118,6 +118,13 @@ export const createPromptSubmitWith = (env: PromptSubmitEnv, input: PromptSubmit
     const { api } = env.sdk()
     const { draftId, directory } = request
     const autoAccept = input.autoAccept?.() === true
+    const held = { ...env.tabs.draft(draftId)?.metadata, ...request.metadata }
+    const prepare = env.branding.prepareNewSessionMetadata
+    // The application settles a new session's metadata (or refuses it) before its creation receipt is written.
+    const metadata =
+      prepare === undefined || env.tabs.draft(draftId)?.sessionCreation !== undefined
+        ? held
+        : await prepare({ directory, metadata: held, sessions: Object.values(env.session.data.info) })
     return request.creation.run({
       directory,
       receipt: () => env.tabs.draft(draftId)?.sessionCreation,
@@ -128,7 +135,7 @@ export const createPromptSubmitWith = (env: PromptSubmitEnv, input: PromptSubmit
           directory,
           draftId,
           title: request.title,
-          metadata: { ...env.tabs.draft(draftId)?.metadata, ...request.metadata },
+          metadata,
           agent: env.agent(),
           model: modelOf(selection()),
         }),

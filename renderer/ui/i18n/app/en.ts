@@ -665,4 +665,9 @@ export const dict = {
   "dialog.picker.error": "This folder cannot be read.",
   // composer attachments
   "prompt.action.attachFile": "Attach file",
+  // Home: creating a project folder
+  "home.project.defaultName": "New project",
+  "home.project.createError.exists": "A folder with this name already exists. Choose another name.",
+  "home.project.createError.invalidName": "This folder name cannot be used.",
+  "home.project.createError.failed": "The project folder could not be created.",
 }

@@ -694,4 +694,9 @@ export const dict = {
   "dialog.picker.error": "无法读取此文件夹。",
   // composer attachments
   "prompt.action.attachFile": "添加附件",
+  // Home: creating a project folder
+  "home.project.defaultName": "新项目",
+  "home.project.createError.exists": "同名文件夹已经存在，请换一个名称。",
+  "home.project.createError.invalidName": "这个文件夹名称不能使用。",
+  "home.project.createError.failed": "项目文件夹未能创建。",
 }

@@ -694,4 +694,9 @@ export const dict = {
   "dialog.picker.error": "無法讀取此資料夾。",
   // composer attachments
   "prompt.action.attachFile": "新增附件",
+  // Home: creating a project folder
+  "home.project.defaultName": "新專案",
+  "home.project.createError.exists": "同名資料夾已經存在，請換一個名稱。",
+  "home.project.createError.invalidName": "這個資料夾名稱不能使用。",
+  "home.project.createError.failed": "專案資料夾未能建立。",
 }
