@@ -9,7 +9,13 @@ const ALL_PAGES = ["larkspan-novel-v3", "larkspan-novel-v2", "larkspan-novel", "
 const installed = (pageIds: string[], loaded = true) => ({ packages: [{ state: "installed", loaded, pageIds }] })
 
 /** A bridge over in-memory stores that records the window-project and mount calls. */
-function fakeBridge(options: { packages?: () => Promise<unknown>; stored?: Record<string, string> } = {}) {
+function fakeBridge(
+  options: {
+    packages?: () => Promise<unknown>
+    stored?: Record<string, string>
+    mount?: (open: boolean) => Promise<void>
+  } = {},
+) {
   const stores = new Map<string, string>(Object.entries(options.stored ?? {}).map(([key, page]) => [key, page]))
   const calls: unknown[][] = []
   const bridge: ApplicationBodyBridge = {
@@ -20,7 +26,12 @@ function fakeBridge(options: { packages?: () => Promise<unknown>; stored?: Recor
     applicationRuntime: {
       list: options.packages ?? (async () => installed([...ALL_PAGES, "larkspan-storyboard"])),
     },
-    storyboard: { mount: async (...args) => void calls.push(["mount", ...args]) },
+    storyboard: {
+      mount: async (...args) => {
+        calls.push(["mount", ...args])
+        await options.mount?.(...args)
+      },
+    },
   }
   return { bridge, stores, calls }
 }
@@ -203,6 +214,30 @@ describe("a new conversation page", () => {
       "请先保存或放弃当前页面的修改，再新建对话。",
     )
     expect(opened).toEqual(["w2", "w3"])
+  })
+
+  test("a home drawn before its application finished mounting is asked only once the mount is done", async () => {
+    let mounted!: () => void
+    const { bridge } = fakeBridge({
+      mount: (open) => (open ? new Promise((resolve) => (mounted = resolve)) : Promise.resolve()),
+    })
+    const body = bodyOf(bridge)
+    await body.enterProjectShell("/w")
+    const opened: string[] = []
+    const next = body.openNewConversationPage("larkspan-storyboard", () => true, "")
+    await until(() => mounted !== undefined)
+    body.registerStoryboardProjectNavigation({
+      directory: "/w",
+      open: async (id) => {
+        opened.push(id)
+        return body.storyboardApplicationOpen()
+      },
+    })
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(opened).toEqual([])
+    mounted()
+    await expect(next).resolves.toBeUndefined()
+    expect(opened).toEqual([""])
   })
 
   test("a page the leave guard keeps refuses the new conversation", async () => {

@@ -276,8 +276,11 @@ export function createApplicationBody(input: {
         if (mount.error !== undefined) return settle(() => reject(mount.error))
         if (!mount.loading && mount.directory !== undefined && !sameProjectDirectory(mount.directory, directory))
           return settle(() => reject(new Error(BUSINESS_PAGE_MESSAGES.storyboardClosed)))
+        // The page registers its navigation as it is drawn, before its application has finished mounting; it can
+        // open a work only once it is mounted for this folder.
         const navigation = untrack(storyboardProjectNavigation)
-        if (navigation !== undefined && sameProjectDirectory(navigation.directory, directory))
+        const open = !mount.loading && sameProjectDirectory(mount.directory, directory)
+        if (open && navigation !== undefined && sameProjectDirectory(navigation.directory, directory))
           return settle(() => resolve(navigation))
       }
       cancelConversationPageWait = cancel
