@@ -24,7 +24,7 @@ import { usePromptContext } from "#renderer/workspace/prompt-store.tsx"
 import { base64Encode } from "#renderer/workspace/route.ts"
 import { SessionRouteKey, SessionStateKey } from "#renderer/workspace/session-state-key.ts"
 import { attachmentMime, documentDragHandlers, readAsDataUrl, withDataType } from "./attachment-mime.ts"
-import { ModelSelectorPopoverV2, type SelectorSelection } from "./model-selector.tsx"
+import { ModelSelectorPopoverV2, tabModelSelection } from "./model-selector.tsx"
 import { type OpenCommentPorts, openComment } from "./open-comment.ts"
 import { DIRECTORY_MIME } from "./prompt-editor-v2.ts"
 import {
@@ -355,8 +355,7 @@ export const usePromptInputV2Controller = (
 export type SessionPromptController = ReturnType<typeof usePromptInputV2Controller>
 
 /**
- * The model choice of the composer: the current provider's icon and model name, opening the model menu. The
- * catalog of the configured providers names no connected ones; every provider in it is then selectable.
+ * The model choice of the composer: the current provider's icon and model name, opening the model menu.
  */
 function PromptInputV2ModelControl(props: {
   readonly controller: SessionPromptController
@@ -364,26 +363,7 @@ function PromptInputV2ModelControl(props: {
 }): JSX.Element {
   const { t } = useLanguage()
   const local = props.controller.local
-  const providers = props.controller.providers
-  const usable = () => (providers.connected().length > 0 ? providers.connected() : [...providers.all().values()])
-  const selection: SelectorSelection = {
-    models: () =>
-      usable().flatMap((provider) =>
-        Object.entries(provider.models)
-          .filter(([id]) => local.model.visible({ providerID: provider.id, modelID: id }))
-          .map(([id, model]) => ({
-            id,
-            name: (model as { name?: string }).name ?? id,
-            provider: { id: provider.id, name: (provider as { name?: string }).name ?? provider.id },
-            cost: (model as { cost?: { input?: number } }).cost,
-          })),
-      ),
-    current: () => {
-      const model = local.model.current()
-      return model === undefined ? undefined : { id: model.id, providerID: model.providerID }
-    },
-    set: (model, options) => local.model.set(model, options),
-  }
+  const selection = tabModelSelection(local, props.controller.providers)
   const current = () => local.model.current()
   return (
     <ModelSelectorPopoverV2

@@ -663,4 +663,7 @@ export const dict = {
   "dialog.picker.loading": "Loading…",
   "dialog.picker.empty": "Nothing here.",
   "dialog.picker.error": "This folder cannot be read.",
+  // model dialogs and the first composer
+  "dialog.model.unpaid.free": "Free models",
+  "dialog.model.unpaid.connect": "Connect a provider for more models",
 }

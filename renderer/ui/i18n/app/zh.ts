@@ -692,4 +692,7 @@ export const dict = {
   "dialog.picker.loading": "正在加载…",
   "dialog.picker.empty": "这里什么也没有。",
   "dialog.picker.error": "无法读取此文件夹。",
+  // model dialogs and the first composer
+  "dialog.model.unpaid.free": "免费模型",
+  "dialog.model.unpaid.connect": "连接服务商以使用更多模型",
 }

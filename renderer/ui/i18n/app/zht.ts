@@ -692,4 +692,7 @@ export const dict = {
   "dialog.picker.loading": "正在載入…",
   "dialog.picker.empty": "這裡什麼也沒有。",
   "dialog.picker.error": "無法讀取此資料夾。",
+  // model dialogs and the first composer
+  "dialog.model.unpaid.free": "免費模型",
+  "dialog.model.unpaid.connect": "連接服務商以使用更多模型",
 }
