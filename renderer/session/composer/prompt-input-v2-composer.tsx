@@ -10,22 +10,16 @@ import { createStore } from "solid-js/store"
 import type { ImagePart, PromptPart } from "#renderer/composer/prompt.ts"
 import { useCommand } from "#renderer/session/command.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
-import { createDialogLoader, DIALOGS, type DialogTable } from "#renderer/settings/dialogs.ts"
-import { useSDK, useServerSDK, useServerSync, useSync } from "#renderer/sync/server.ts"
+import { useSDK, useServerSync, useSync } from "#renderer/sync/server.ts"
 import { ProviderIcon } from "#renderer/ui/controls.tsx"
-import { useDialog } from "#renderer/ui/dialog.tsx"
 import { showToast } from "#renderer/ui/toast.ts"
 import { useComments } from "#renderer/workspace/comments.tsx"
-import { useFile } from "#renderer/workspace/file.tsx"
-import { useLayout } from "#renderer/workspace/layout.tsx"
 import { useLocal, useProviders } from "#renderer/workspace/models.tsx"
 import { promptStore } from "#renderer/workspace/prompt.ts"
 import { usePromptContext } from "#renderer/workspace/prompt-store.tsx"
-import { base64Encode } from "#renderer/workspace/route.ts"
-import { SessionRouteKey, SessionStateKey } from "#renderer/workspace/session-state-key.ts"
 import { attachmentMime, documentDragHandlers, readAsDataUrl, withDataType } from "./attachment-mime.ts"
 import { ModelSelectorPopoverV2, tabModelSelection } from "./model-selector.tsx"
-import { type OpenCommentPorts, openComment } from "./open-comment.ts"
+import { openComment } from "./open-comment.ts"
 import { DIRECTORY_MIME } from "./prompt-editor-v2.ts"
 import {
   commentItemsOf,
@@ -43,6 +37,7 @@ import {
 } from "./prompt-input-v2-controller.ts"
 import { type PromptInputV2Suggestion, promptText } from "./prompt-input-v2-machine.ts"
 import { createPromptSubmit } from "./prompt-submit.ts"
+import { useOpenCommentPorts, useProjectPathSearch } from "./session-composer-services.ts"
 
 /** How a variant name reads in the selects of both composers. */
 export const variantLabel = (name: string, t: (key: string) => string): string => {
@@ -54,7 +49,6 @@ export const variantLabel = (name: string, t: (key: string) => string): string =
   return name
 }
 
-const FILE_LIMIT = 10
 let attachmentCount = 0
 
 /**
@@ -152,7 +146,6 @@ export const usePromptInputV2Controller = (
   const prompt = () => promptContext.current()
   const command = useCommand()
   const sdk = useSDK()
-  const serverSdk = useServerSDK()
   const sync = useSync()
   const serverSync = useServerSync()
   const local = useLocal()
@@ -160,28 +153,8 @@ export const usePromptInputV2Controller = (
   const params = useParams()
   const history = createPersistedPromptInputHistory()
   const commentStore = useComments()
-  const layout = useLayout()
-  const files = useFile()
-  const sessionKey = () =>
-    SessionStateKey.from(sdk.scope, SessionRouteKey.fromRoute(base64Encode(sdk.directory), params.id))
-  // A comment card opens its comment in the review when it is about a changed file, else in its file's view.
-  const openCommentPorts: OpenCommentPorts = {
-    comments: commentStore,
-    changedPaths: () => {
-      const rows = (serverSync.child(sdk.directory)[0] as { session_diff?: Record<string, unknown[]> }).session_diff
-      return (rows?.[params.id ?? ""] ?? []).flatMap((row) =>
-        typeof (row as { file?: unknown }).file === "string" ? [(row as { file: string }).file] : [],
-      )
-    },
-    review: {
-      opened: () => layout.view(sessionKey()).reviewPanel.opened(),
-      open: () => layout.view(sessionKey()).reviewPanel.open(),
-    },
-    fileTree: { setTab: layout.fileTree.setTab },
-    sideTabs: { activate: (tab) => layout.tabs(sessionKey()).setActive(tab) },
-    openFile: (path) => layout.tabs(sessionKey()).open(files.tab(path)),
-    loadFile: (path) => files.load(path),
-  }
+  const openCommentPorts = useOpenCommentPorts()
+  const searchPaths = useProjectPathSearch()
   const commentsOfPrompt = () =>
     historyComments(prompt()?.context.items() ?? [], (path, id) =>
       commentStore.list(path).find((comment) => comment.id === id),
@@ -283,26 +256,7 @@ export const usePromptInputV2Controller = (
     store: pair,
     commands,
     context: agents,
-    searchContextFiles: async (query) => {
-      const newer = async (api: typeof sdk.api) => {
-        const answer = await api.file.find({ location: { directory: sdk.directory }, query, limit: FILE_LIMIT })
-        const entries = ((answer as { data?: unknown }).data ?? []) as ReadonlyArray<{ path: string; type: string }>
-        return entries.map((entry) => fileSuggestion(entry.type === "directory" ? `${entry.path}/` : entry.path))
-      }
-      if ((await sdk.protocol) === "v2") return newer(sdk.api)
-      try {
-        // The older search answers files or folders, never both: files first, then the folders.
-        const paths = async (dirs: "true" | "false") =>
-          ((await sdk.client.find.files({ query, dirs, limit: FILE_LIMIT })) as { data?: unknown }).data ?? []
-        const [files, folders] = await Promise.all([paths("false"), paths("true")])
-        return ([...(files as string[]), ...(folders as string[])] as ReadonlyArray<string>)
-          .slice(0, FILE_LIMIT)
-          .map(fileSuggestion)
-      } catch {
-        // A server on the older protocol may lack its file search and still answer the newer one.
-        return newer(serverSdk.currentApi)
-      }
-    },
+    searchContextFiles: async (query) => (await searchPaths(query)).map(fileSuggestion),
     onSuggestionSelect: (item) => {
       if (!item.id.startsWith("command:")) return undefined
       const id = item.id.slice("command:".length)
