@@ -10,6 +10,7 @@ import { createStore } from "solid-js/store"
 import type { ImagePart, PromptPart } from "#renderer/composer/prompt.ts"
 import { useCommand } from "#renderer/session/command.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
+import { formatServerError } from "#renderer/sync/errors.ts"
 import { useSDK, useServerSync, useSync } from "#renderer/sync/server.ts"
 import { ProviderIcon } from "#renderer/ui/controls.tsx"
 import { showToast } from "#renderer/ui/toast.ts"
@@ -61,7 +62,15 @@ export const createComposerAttachments = (input: {
 }): PromptInputV2Attachments & { readonly addFiles: (files: ReadonlyArray<File>) => Promise<void> } => {
   const list = () => input.pair()[0].prompt.filter((part): part is ImagePart => part.type === "image")
   const addFiles = async (files: ReadonlyArray<File>) => {
-    for (const file of files) {
+    for (const file of files) await addFile(file).catch(failed)
+  }
+  // A file that cannot be read is reported; the files after it still attach.
+  const failed = (error: unknown) => {
+    const fallback = input.t("common.requestFailed")
+    showToast({ variant: "error", title: fallback, description: formatServerError(error, input.t, fallback) })
+  }
+  const addFile = async (file: File) => {
+    {
       const [state, setState] = input.pair()
       const mime = await attachmentMime(file)
       if (mime === undefined) {
@@ -69,12 +78,12 @@ export const createComposerAttachments = (input: {
           title: input.t("prompt.toast.pasteUnsupported.title"),
           description: input.t("prompt.toast.pasteUnsupported.description"),
         })
-        continue
+        return
       }
       const url = withDataType(await readAsDataUrl(file), mime)
       if (state.prompt.some((part) => part.type === "image" && part.dataUrl === url)) {
         showToast({ title: input.t("prompt.toast.attachmentDuplicate.title") })
-        continue
+        return
       }
       const part: ImagePart = {
         type: "image",

@@ -666,4 +666,16 @@ export const dict = {
   // model dialogs and the first composer
   "dialog.model.unpaid.free": "Free models",
   "dialog.model.unpaid.connect": "Connect a provider for more models",
+  "prompt.placeholder.normal": "Ask anything… \"{{example}}\"",
+  "prompt.placeholder.shell": "Enter a shell command… \"{{example}}\"",
+  "prompt.placeholder.simple": "Ask anything…",
+  "prompt.placeholder.summarizeComment": "Summarize the comment…",
+  "prompt.placeholder.summarizeComments": "Summarize the comments…",
+  "prompt.example.normal": "Outline the next chapter",
+  "prompt.example.shell": "ls",
+  "prompt.mode.shell": "Shell",
+  "prompt.dropToAttach": "Drop to attach",
+  "prompt.action.attach": "Attach files",
+  "command.agent.cycle": "Next agent",
+  "command.model.variant.cycle": "Next model variant",
 }

@@ -695,4 +695,16 @@ export const dict = {
   // model dialogs and the first composer
   "dialog.model.unpaid.free": "免费模型",
   "dialog.model.unpaid.connect": "连接服务商以使用更多模型",
+  "prompt.placeholder.normal": "随便问点什么…“{{example}}”",
+  "prompt.placeholder.shell": "输入一条命令…“{{example}}”",
+  "prompt.placeholder.simple": "随便问点什么…",
+  "prompt.placeholder.summarizeComment": "总结这条评论…",
+  "prompt.placeholder.summarizeComments": "总结这些评论…",
+  "prompt.example.normal": "列出下一章的大纲",
+  "prompt.example.shell": "ls",
+  "prompt.mode.shell": "命令行",
+  "prompt.dropToAttach": "拖放到此处以添加附件",
+  "prompt.action.attach": "添加附件",
+  "command.agent.cycle": "下一个智能体",
+  "command.model.variant.cycle": "下一个模型变体",
 }

@@ -695,4 +695,16 @@ export const dict = {
   // model dialogs and the first composer
   "dialog.model.unpaid.free": "免費模型",
   "dialog.model.unpaid.connect": "連接服務商以使用更多模型",
+  "prompt.placeholder.normal": "隨便問點什麼…「{{example}}」",
+  "prompt.placeholder.shell": "輸入一條命令…「{{example}}」",
+  "prompt.placeholder.simple": "隨便問點什麼…",
+  "prompt.placeholder.summarizeComment": "總結這條評論…",
+  "prompt.placeholder.summarizeComments": "總結這些評論…",
+  "prompt.example.normal": "列出下一章的大綱",
+  "prompt.example.shell": "ls",
+  "prompt.mode.shell": "命令列",
+  "prompt.dropToAttach": "拖放到此處以新增附件",
+  "prompt.action.attach": "新增附件",
+  "command.agent.cycle": "下一個智慧體",
+  "command.model.variant.cycle": "下一個模型變體",
 }
