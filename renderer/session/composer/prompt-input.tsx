@@ -7,6 +7,7 @@
  */
 import fuzzysort from "fuzzysort"
 import { type Accessor, createEffect, createMemo, createResource, createSignal, type JSX, on, Show } from "solid-js"
+import { unwrap } from "solid-js/store"
 import { PromptDragOverlay, PromptImageAttachments } from "#renderer/composer/cards.tsx"
 import { DEFAULT_PROMPT, type ImagePart, type PromptPart } from "#renderer/composer/prompt.ts"
 import type { PromptInputControls } from "#renderer/composer/prompt-input-controller.ts"
@@ -125,14 +126,16 @@ export function PromptInput(props: {
       container.scrollTop = bottom - container.clientHeight + inset
   }
 
+  // The store copies what it is given; its own parts (the images kept beside typed text) go in as their plain records.
+  const plain = (list: ReadonlyArray<PromptPart>) => list.map((part) => unwrap(part))
   const writeOwn = (next: ReadonlyArray<PromptPart>, caret: number) => {
     ownChange = true
-    prompt()?.set(next, caret)
+    prompt()?.set(plain(next), caret)
     ownChange = false
   }
   /** Writes a prompt made here other than by typing: the editor is drawn from it and the caret placed. */
   const writeAndDraw = (next: ReadonlyArray<PromptPart>, caret: number) => {
-    prompt()?.set(next, caret)
+    prompt()?.set(plain(next), caret)
     if (editor === undefined) return
     renderEditor(editor, next)
     editor.focus()
@@ -351,7 +354,8 @@ export function PromptInput(props: {
       historyIndex: state.historyIndex,
       currentPrompt: parts(),
       currentComments: historyComments(),
-      savedPrompt: state.savedPrompt,
+      // The saved prompt comes back as the plain record it was, not the state's proxy of it, so it can be copied.
+      savedPrompt: unwrap(state.savedPrompt),
     })
     if (!result.handled || result.entry === undefined) return false
     setState({ historyIndex: result.historyIndex, savedPrompt: result.savedPrompt })
@@ -535,12 +539,7 @@ export function PromptInput(props: {
                 type="button"
                 data-action="remove-attachment"
                 aria-label={t("ui.promptInput.removeAttachment")}
-                onClick={() =>
-                  prompt()?.set(
-                    parts().filter((part) => part !== image),
-                    prompt()?.cursor(),
-                  )
-                }
+                onClick={() => prompt()?.set(plain(parts().filter((part) => part !== image)), prompt()?.cursor())}
               >
                 ×
               </button>
