@@ -120,3 +120,57 @@ it("sends a typed prompt answered with its tool card, brings it back with ArrowU
     { type: "text", text: expect.stringContaining('"dot.png"') },
   ])
 }, 180_000)
+
+it("routes keys typed on a model menu entry into the menu's search field", async () => {
+  const { page } = desktop
+  await openSession("模型搜索")
+  await page.locator('[data-action="prompt-model"]').click()
+  const option = '[data-slot="model-selector-v2"] [data-option-key="scripted:m-1"]'
+  await page.locator(option).waitFor()
+  const field = '[data-slot="model-selector-search-input"]'
+  // The field's value and selection, then the focus on the entry, as the pointer would leave it.
+  const prepare = (value: string, start: number, end: number, direction = "forward") =>
+    page.evaluate(`(() => {
+      const field = document.querySelector('${field}')
+      field.focus()
+      field.value = ${JSON.stringify(value)}
+      field.dispatchEvent(new InputEvent("input", { bubbles: true }))
+      field.setSelectionRange(${start}, ${end}, "${direction}")
+      document.querySelector('${option}').focus()
+    })()`)
+  const read = () =>
+    page.evaluate(`(() => {
+      const field = document.querySelector('${field}')
+      return [field.value, field.selectionStart, field.selectionEnd, field.selectionDirection, document.activeElement === field]
+    })()`)
+  const rows: ReadonlyArray<readonly [string, string, number, number, ReadonlyArray<string>, unknown[]]> = [
+    ["a letter replaces the selection", "sri", 1, 2, ["c"], ["sci", 2, 2, "forward", true]],
+    ["Ctrl+A selects the whole value", "script", 2, 2, ["Control+a"], ["script", 0, 6, "forward", true]],
+    ["Backspace at 0 changes nothing", "script", 0, 0, ["Backspace"], ["script", 0, 0, "forward", true]],
+    [
+      "Shift+ArrowLeft twice from 3",
+      "scr",
+      3,
+      3,
+      ["Shift+ArrowLeft", "Shift+ArrowLeft"],
+      ["scr", 1, 3, "backward", true],
+    ],
+  ]
+  for (const [name, value, start, end, keys, expected] of rows) {
+    await prepare(value, start, end)
+    for (const [index, key] of keys.entries()) {
+      if (index > 0) await page.evaluate(`document.querySelector('${option}').focus()`)
+      await page.keyboard.press(key)
+    }
+    expect([name, await read()]).toEqual([name, expected])
+  }
+  // A key that is part of a composition is left to the input method and the menu.
+  await prepare("scr", 3, 3)
+  const composed = await page.evaluate(`(() => {
+    const field = document.querySelector('${field}')
+    const event = new KeyboardEvent("keydown", { key: "a", isComposing: true, bubbles: true, cancelable: true })
+    document.querySelector('${option}').dispatchEvent(event)
+    return [event.defaultPrevented, field.value, document.activeElement === field]
+  })()`)
+  expect(composed).toEqual([false, "scr", false])
+}, 120_000)

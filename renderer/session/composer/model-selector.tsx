@@ -3,7 +3,7 @@
  * grouped by provider, the highlight moved by the arrow keys, Enter choosing,
  * and Escape closing it with the focus handed back by the composer.
  */
-import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
+import { createEffect, createMemo, createSignal, For, type JSX, onCleanup, Show } from "solid-js"
 import { useLanguage } from "#renderer/session/language.ts"
 import { createDialogLoader, DIALOGS, type DialogTable } from "#renderer/settings/dialogs.ts"
 import { ProviderIcon } from "#renderer/ui/controls.tsx"
@@ -13,6 +13,7 @@ import type { ProviderRecord } from "#renderer/workspace/models-rules.ts"
 import {
   createMenuDismissController,
   groupModels,
+  handleDocumentSearchKeydown,
   listModels,
   modelOptionKey,
   moveActive,
@@ -116,6 +117,15 @@ export function ModelSelectorPopoverV2(props: {
     selection: props.model,
     provider: props.provider,
     onSelect: close,
+  })
+  // While the menu is open, keys typed with the focus elsewhere (on an entry under the pointer) edit the search.
+  createEffect(() => {
+    if (!open()) return
+    const route = (event: KeyboardEvent) => {
+      if (handleDocumentSearchKeydown(field, event, search(), setSearch)) setActive(options()[0] ?? "")
+    }
+    document.addEventListener("keydown", route, true)
+    onCleanup(() => document.removeEventListener("keydown", route, true))
   })
   const shown = createMemo(() => controller.models(search()))
   const groups = createMemo(() => controller.groups(shown()))
