@@ -5,27 +5,17 @@
  * and blocks the browser itself writes while typing.
  */
 import type { PromptPart } from "#renderer/composer/prompt.ts"
-import { createTextFragment } from "./editor-dom.ts"
+import { createTextFragment, pillElement, pillPart } from "./editor-dom.ts"
 
 const ZERO_WIDTH = /\u200B/g
 
 type Pill = Extract<PromptPart, { readonly type: "file" | "agent" }>
 
 export const createPill = (part: Pill): HTMLElement => {
-  const pill = document.createElement("span")
-  pill.textContent = part.content ?? (part.type === "agent" ? `@${part.name}` : `@${part.path}`)
-  pill.setAttribute("contenteditable", "false")
+  const pill = pillElement(part)
   pill.setAttribute("data-type", part.type)
   pill.style.userSelect = "text"
   pill.style.cursor = "default"
-  if (part.type === "agent") {
-    pill.setAttribute("data-name", part.name)
-    return pill
-  }
-  pill.setAttribute("data-path", part.path)
-  if (part.referenceOnly) pill.setAttribute("data-reference-only", "true")
-  if (part.mime) pill.setAttribute("data-mime", part.mime)
-  if (part.filename) pill.setAttribute("data-filename", part.filename)
   return pill
 }
 
@@ -57,23 +47,9 @@ export const parseEditor = (editor: HTMLElement): PromptPart[] => {
   }
   const pill = (element: HTMLElement) => {
     flush()
-    const content = (element.textContent ?? "").replace(ZERO_WIDTH, "")
-    const span = { content, start: offset, end: offset + content.length }
-    if (element.getAttribute("data-type") === "agent") {
-      parts.push({ type: "agent", name: element.getAttribute("data-name") ?? content.replace(/^@/, ""), ...span })
-    } else {
-      const mime = element.getAttribute("data-mime")
-      const filename = element.getAttribute("data-filename")
-      parts.push({
-        type: "file",
-        path: element.getAttribute("data-path") ?? content.replace(/^@/, ""),
-        ...(element.getAttribute("data-reference-only") === "true" ? { referenceOnly: true } : {}),
-        ...(mime === null ? {} : { mime }),
-        ...(filename === null ? {} : { filename }),
-        ...span,
-      })
-    }
-    offset += content.length
+    const part = pillPart(element, element.getAttribute("data-type") === "agent" ? "agent" : "file", offset)
+    parts.push(part)
+    offset += part.end - part.start
   }
   // Set while the last "\n" is the end of a block, which is dropped when nothing follows it.
   let soft = false

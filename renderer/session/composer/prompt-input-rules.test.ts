@@ -1,9 +1,9 @@
 import { createRoot, createSignal } from "solid-js"
 import { describe, expect, it } from "vitest"
 import type { PromptPart } from "#renderer/composer/prompt.ts"
+import { DIRECTORY_MIME } from "./prompt-editor-v2.ts"
 import {
   createPromptInputTransientState,
-  DIRECTORY_MIME,
   historyCaret,
   inputTrigger,
   insertMention,

@@ -14,10 +14,9 @@ import {
   type TextPart,
 } from "#renderer/composer/prompt.ts"
 import type { DraggingType } from "./attachment-mime.ts"
+import { DIRECTORY_MIME } from "./prompt-editor-v2.ts"
 import type { HistoryMode, PromptHistoryEntry } from "./prompt-history.ts"
 import type { MentionItem } from "./prompt-popover.tsx"
-
-export const DIRECTORY_MIME = "application/x-directory"
 
 export type PopoverKind = "at" | "slash" | undefined
 

@@ -666,8 +666,8 @@ export const dict = {
   // model dialogs and the first composer
   "dialog.model.unpaid.free": "Free models",
   "dialog.model.unpaid.connect": "Connect a provider for more models",
-  "prompt.placeholder.normal": "Ask anything… \"{{example}}\"",
-  "prompt.placeholder.shell": "Enter a shell command… \"{{example}}\"",
+  "prompt.placeholder.normal": 'Ask anything… "{{example}}"',
+  "prompt.placeholder.shell": 'Enter a shell command… "{{example}}"',
   "prompt.placeholder.simple": "Ask anything…",
   "prompt.placeholder.summarizeComment": "Summarize the comment…",
   "prompt.placeholder.summarizeComments": "Summarize the comments…",
