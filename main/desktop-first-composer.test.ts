@@ -174,3 +174,31 @@ it("routes keys typed on a model menu entry into the menu's search field", async
   })()`)
   expect(composed).toEqual([false, "scr", false])
 }, 120_000)
+
+it("enters shell mode from a typed '/shell' and from the command menu, and leaves it by Escape and by the tray", async () => {
+  const { page } = desktop
+  await openSession("命令")
+  const field = page.locator(editor)
+  await field.click()
+  await page.keyboard.type("/sh")
+  await page.locator('[data-component="prompt-popover"][data-kind="slash"] [data-slash-id="prompt.shell"]').waitFor()
+  await page.keyboard.press("Enter")
+  await until(async () => (await field.getAttribute("data-mode")) === "shell" || undefined)
+  expect((await field.textContent())?.replace(/\u200B/g, "")).toBe("")
+  await page.locator('[data-slot="prompt-shell-label"]').waitFor()
+  // In shell mode neither list opens.
+  await page.keyboard.type("@")
+  expect(await page.locator('[data-component="prompt-popover"]').count()).toBe(0)
+  await page.keyboard.press("Backspace")
+  await page.keyboard.press("Escape")
+  await until(async () => (await field.getAttribute("data-mode")) === "normal" || undefined)
+
+  await page.locator('[data-action="prompt-commands"]').click()
+  const search = page.locator('[data-component="prompt-popover"] [data-slot="prompt-popover-search"]')
+  await until(async () => (await search.evaluate((element) => element.matches(":focus"))) || undefined)
+  await page.keyboard.type("shell")
+  await page.keyboard.press("Enter")
+  await until(async () => (await field.getAttribute("data-mode")) === "shell" || undefined)
+  await page.locator('[data-action="prompt-shell-cancel"]').click()
+  await until(async () => (await field.getAttribute("data-mode")) === "normal" || undefined)
+}, 120_000)
