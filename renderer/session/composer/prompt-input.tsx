@@ -6,9 +6,19 @@
  * the second composer.
  */
 import fuzzysort from "fuzzysort"
-import { type Accessor, createEffect, createMemo, createResource, createSignal, type JSX, on, Show } from "solid-js"
+import {
+  type Accessor,
+  createEffect,
+  createMemo,
+  createResource,
+  createSignal,
+  For,
+  type JSX,
+  on,
+  Show,
+} from "solid-js"
 import { unwrap } from "solid-js/store"
-import { PromptDragOverlay, PromptImageAttachments } from "#renderer/composer/cards.tsx"
+import { CommentCardV2, PromptDragOverlay, PromptImageAttachments } from "#renderer/composer/cards.tsx"
 import { DEFAULT_PROMPT, type ImagePart, type PromptPart } from "#renderer/composer/prompt.ts"
 import type { PromptInputControls } from "#renderer/composer/prompt-input-controller.ts"
 import { useCommand } from "#renderer/session/command.tsx"
@@ -523,11 +533,35 @@ export function PromptInput(props: {
         }}
       >
         <PromptDragOverlay type={state.draggingType} label={t("prompt.dropToAttach")} />
+        <Show when={comments().length > 0}>
+          <div data-slot="prompt-input-comments">
+            <For each={comments()}>
+              {(item) => (
+                <div data-slot="prompt-input-comment" data-comment-id={item.commentID}>
+                  <CommentCardV2
+                    comment={item.comment ?? ""}
+                    path={item.path ?? ""}
+                    selection={item.selection}
+                    tooltip
+                    active={commentStore.active()?.file === item.path && commentStore.active()?.id === item.commentID}
+                    onClick={() => openComment(item, openCommentPorts)}
+                  />
+                  <button
+                    type="button"
+                    data-action="remove-comment"
+                    aria-label={t("ui.promptInput.removeAttachment")}
+                    onClick={() => prompt()?.context.remove(item.key)}
+                  >
+                    ×
+                  </button>
+                </div>
+              )}
+            </For>
+          </div>
+        </Show>
         <PromptImageAttachments
           attachments={images()}
-          comments={comments().map((item) => ({ ...item, path: item.path ?? "" }))}
           newLayoutDesigns={false}
-          onOpenComment={(item) => openComment(item, openCommentPorts)}
           removeLabel={t("ui.promptInput.removeAttachment")}
           renderAttachment={(image) => (
             <div data-slot="prompt-attachment" data-filename={image.filename}>
