@@ -17,7 +17,7 @@ import {
   on,
   Show,
 } from "solid-js"
-import { unwrap } from "solid-js/store"
+import { createStore, unwrap } from "solid-js/store"
 import { CommentCardV2, PromptDragOverlay, PromptImageAttachments } from "#renderer/composer/cards.tsx"
 import { DEFAULT_PROMPT, type ImagePart, type PromptPart } from "#renderer/composer/prompt.ts"
 import type { PromptInputControls } from "#renderer/composer/prompt-input-controller.ts"
@@ -31,6 +31,7 @@ import { Select } from "#renderer/ui/select.tsx"
 import { TooltipKeybind } from "#renderer/ui/tooltip-keybind.tsx"
 import { useComments } from "#renderer/workspace/comments.tsx"
 import { useLocal, useProviders } from "#renderer/workspace/models.tsx"
+import { promptStore } from "#renderer/workspace/prompt.ts"
 import { usePromptContext } from "#renderer/workspace/prompt-store.tsx"
 import { getCursorPosition, setCursorPosition } from "./editor-dom.ts"
 import { DialogSelectModelUnpaid } from "./model-dialogs.tsx"
@@ -59,6 +60,7 @@ import {
   slashOutcome,
 } from "./prompt-input-rules.ts"
 import { variantLabel } from "./prompt-input-v2-composer.tsx"
+import type { PromptPair } from "./prompt-input-v2-controller.ts"
 import { type CommandItem, MENTION_LIMIT, type MentionItem, PromptPopover } from "./prompt-popover.tsx"
 import { createPromptSubmit } from "./prompt-submit.ts"
 import { useOpenCommentPorts, useProjectPathSearch } from "./session-composer-services.ts"
@@ -447,8 +449,10 @@ export function PromptInput(props: {
     }
   }
 
+  // Between tabs there is no prompt for a moment; a file read then lands in a store nothing keeps.
+  const idle = createStore(promptStore()) as unknown as PromptPair
   const attachments = createPromptAttachments({
-    pair: () => prompt()!.store,
+    pair: () => prompt()?.store ?? idle,
     t,
     isDialogActive: dialogOpen,
     setDraggingType: (type) => setState("draggingType", type),
