@@ -27,9 +27,9 @@ function fakeBridge(
       list: options.packages ?? (async () => installed([...ALL_PAGES, "larkspan-storyboard"])),
     },
     storyboard: {
-      mount: async (...args) => {
-        calls.push(["mount", ...args])
-        await options.mount?.(...args)
+      mount: async (open) => {
+        calls.push(["mount", open])
+        await options.mount?.(open === true)
       },
     },
   }

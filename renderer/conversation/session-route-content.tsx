@@ -5,7 +5,9 @@
  * the directory's providers around the page once the directory is known.
  */
 import { type Accessor, createEffect, type JSX, on, Show, untrack } from "solid-js"
+import { PromptInput } from "#renderer/session/composer/prompt-input.tsx"
 import { SessionPromptComposer } from "#renderer/session/composer/prompt-input-v2-composer.tsx"
+import { useSettings } from "#renderer/session/settings.ts"
 import { useSettingsCommand } from "#renderer/settings/settings-command.ts"
 import { SDKProvider, useServer, useServerSync } from "#renderer/sync/server.ts"
 import { CommentsProvider } from "#renderer/workspace/comments.tsx"
@@ -16,13 +18,27 @@ import { MarkSessionNotificationsViewed } from "#renderer/workspace/notification
 import { PromptProvider } from "#renderer/workspace/prompt-store.tsx"
 import { type TabsStore, useTabs } from "#renderer/workspace/tabs.tsx"
 import { TerminalProvider } from "#renderer/workspace/terminal.tsx"
-import { SessionPage, type SessionPageProps } from "./session-page.tsx"
+import { SessionPage, type SessionPageProps, type SessionPageState } from "./session-page.tsx"
 import { createSessionLineage, SessionRouteErrorBoundary } from "./session-route.tsx"
 
 type Composer = SessionPageProps["composer"]
 
-/** The composer of the session view when the route is given none: the second design's. */
-const sessionComposer: NonNullable<Composer> = (page) => <SessionPromptComposer busy={page.busy} />
+/** The composer of the session view when the route is given none: the one of the window's design. */
+const sessionComposer: NonNullable<Composer> = (page) =>
+  useSettings().general.newLayoutDesigns() ? (
+    <SessionPromptComposer busy={page.busy} />
+  ) : (
+    <FirstSessionComposer page={page} />
+  )
+
+function FirstSessionComposer(props: { readonly page: SessionPageState }): JSX.Element {
+  const controls = props.page.promptInputController?.()
+  return (
+    <Show when={controls}>
+      {(held) => <PromptInput controls={held()} busy={props.page.busy} setEditor={props.page.setPromptInput} />}
+    </Show>
+  )
+}
 
 /** The notification marker and the models of the session's directory, outside the error boundary. */
 export function TargetServerScopedProviders(props: {

@@ -5,6 +5,7 @@
  * as one "\n"; the zero-width space that holds the caret on an empty last
  * line counts nothing.
  */
+import type { PromptPart } from "#renderer/composer/prompt.ts"
 
 /** Above this many line breaks a text stays one node, so a pasted log does not become thousands of nodes. */
 export const MAX_BREAKS = 200
@@ -105,4 +106,39 @@ export const setRangeEdge = (editor: HTMLElement, range: Range, edge: "start" | 
     else range.setEndBefore(node)
   } else if (start) range.setStartAfter(node)
   else range.setEndAfter(node)
+}
+
+type PillPart = Extract<PromptPart, { readonly type: "file" | "agent" }>
+
+/** The pill of a file or agent part as both editors draw it, before each marks its kind its own way. */
+export const pillElement = (part: PillPart): HTMLElement => {
+  const pill = document.createElement("span")
+  pill.contentEditable = "false"
+  pill.textContent = part.content ?? (part.type === "agent" ? `@${part.name}` : `@${part.path}`)
+  if (part.type === "agent") {
+    pill.setAttribute("data-name", part.name)
+    return pill
+  }
+  pill.setAttribute("data-path", part.path)
+  if (part.referenceOnly) pill.setAttribute("data-reference-only", "true")
+  if (part.mime) pill.setAttribute("data-mime", part.mime)
+  if (part.filename) pill.setAttribute("data-filename", part.filename)
+  return pill
+}
+
+/** The part a pill stands for, read back from what `pillElement` wrote. */
+export const pillPart = (element: Element, kind: "file" | "agent", start: number): PillPart => {
+  const content = (element.textContent ?? "").replace(ZERO_WIDTH_SPACE, "")
+  const span = { content, start, end: start + content.length }
+  if (kind === "agent") return { type: "agent", name: element.getAttribute("data-name") ?? content.slice(1), ...span }
+  const mime = element.getAttribute("data-mime")
+  const filename = element.getAttribute("data-filename")
+  return {
+    type: "file",
+    path: element.getAttribute("data-path") ?? content.slice(1),
+    ...(mime !== null ? { mime } : {}),
+    ...(filename !== null ? { filename } : {}),
+    ...(element.getAttribute("data-reference-only") === "true" ? { referenceOnly: true } : {}),
+    ...span,
+  }
 }

@@ -3,15 +3,17 @@
  * grouped by provider, the highlight moved by the arrow keys, Enter choosing,
  * and Escape closing it with the focus handed back by the composer.
  */
-import { createMemo, createSignal, For, type JSX, Show } from "solid-js"
+import { createEffect, createMemo, createSignal, For, type JSX, onCleanup, Show } from "solid-js"
 import { useLanguage } from "#renderer/session/language.ts"
 import { createDialogLoader, DIALOGS, type DialogTable } from "#renderer/settings/dialogs.ts"
 import { ProviderIcon } from "#renderer/ui/controls.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { MenuV2 } from "#renderer/ui/menu-v2.tsx"
+import type { ProviderRecord } from "#renderer/workspace/models-rules.ts"
 import {
   createMenuDismissController,
   groupModels,
+  handleDocumentSearchKeydown,
   listModels,
   modelOptionKey,
   moveActive,
@@ -22,6 +24,45 @@ export interface SelectorSelection {
   readonly models: () => ReadonlyArray<SelectorModel>
   readonly current: () => { readonly id: string; readonly providerID: string } | undefined
   readonly set: (model: { readonly providerID: string; readonly modelID: string }, options: { recent: boolean }) => void
+}
+
+interface LocalModels {
+  readonly model: {
+    readonly visible: (model: { readonly providerID: string; readonly modelID: string }) => boolean
+    readonly current: () => { readonly id: string; readonly providerID: string } | undefined
+    readonly set: SelectorSelection["set"]
+  }
+}
+
+interface ProviderLists {
+  readonly connected: () => ReadonlyArray<ProviderRecord>
+  readonly all: () => ReadonlyMap<string, ProviderRecord>
+}
+
+/**
+ * The tab's model choice as the selectors read it: the visible models of the connected providers. The catalog of
+ * the configured providers names no connected ones; every provider in it is then selectable.
+ */
+export const tabModelSelection = (local: LocalModels, providers: ProviderLists): SelectorSelection => {
+  const usable = () => (providers.connected().length > 0 ? providers.connected() : [...providers.all().values()])
+  return {
+    models: () =>
+      usable().flatMap((provider) =>
+        Object.entries(provider.models)
+          .filter(([id]) => local.model.visible({ providerID: provider.id, modelID: id }))
+          .map(([id, model]) => ({
+            id,
+            name: (model as { name?: string }).name ?? id,
+            provider: { id: provider.id, name: (provider as { name?: string }).name ?? provider.id },
+            cost: (model as { cost?: { input?: number } }).cost,
+          })),
+      ),
+    current: () => {
+      const model = local.model.current()
+      return model === undefined ? undefined : { id: model.id, providerID: model.providerID }
+    },
+    set: (model, options) => local.model.set(model, options),
+  }
 }
 
 export const createModelSelectorController = (input: {
@@ -76,6 +117,15 @@ export function ModelSelectorPopoverV2(props: {
     selection: props.model,
     provider: props.provider,
     onSelect: close,
+  })
+  // While the menu is open, keys typed with the focus elsewhere (on an entry under the pointer) edit the search.
+  createEffect(() => {
+    if (!open()) return
+    const route = (event: KeyboardEvent) => {
+      if (handleDocumentSearchKeydown(field, event, search(), setSearch)) setActive(options()[0] ?? "")
+    }
+    document.addEventListener("keydown", route, true)
+    onCleanup(() => document.removeEventListener("keydown", route, true))
   })
   const shown = createMemo(() => controller.models(search()))
   const groups = createMemo(() => controller.groups(shown()))

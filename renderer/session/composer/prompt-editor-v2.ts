@@ -5,6 +5,7 @@
  * Also the pure part-list edits for typing text and placing a mention.
  */
 import type { PromptPart, TextPart } from "#renderer/composer/prompt.ts"
+import { pillElement, pillPart } from "./editor-dom.ts"
 
 export const DIRECTORY_MIME = "application/x-directory"
 const ZERO_WIDTH = /\u200B/g
@@ -12,19 +13,11 @@ const ZERO_WIDTH = /\u200B/g
 type Mention = Exclude<PromptPart, TextPart | { readonly type: "image" }>
 
 const pillOf = (part: Mention): HTMLElement => {
-  const pill = document.createElement("span")
-  pill.contentEditable = "false"
-  pill.textContent = part.content ?? (part.type === "agent" ? `@${part.name}` : `@${part.path}`)
-  if (part.type === "agent") {
-    pill.setAttribute("data-mention", "agent")
-    pill.setAttribute("data-name", part.name)
-    return pill
-  }
-  pill.setAttribute("data-mention", part.mime === DIRECTORY_MIME ? "reference" : "file")
-  pill.setAttribute("data-path", part.path)
-  if (part.referenceOnly) pill.setAttribute("data-reference-only", "true")
-  if (part.mime) pill.setAttribute("data-mime", part.mime)
-  if (part.filename) pill.setAttribute("data-filename", part.filename)
+  const pill = pillElement(part)
+  pill.setAttribute(
+    "data-mention",
+    part.type === "agent" ? "agent" : part.mime === DIRECTORY_MIME ? "reference" : "file",
+  )
   return pill
 }
 
@@ -70,23 +63,9 @@ export const parsePromptInputV2Editor = (editor: HTMLElement): PromptPart[] => {
     const kind = element.getAttribute("data-mention")
     if (kind !== null) {
       flush()
-      const content = element.textContent ?? ""
-      const span = { content, start: offset, end: offset + content.length }
-      if (kind === "agent")
-        parts.push({ type: "agent", name: element.getAttribute("data-name") ?? content.slice(1), ...span })
-      else {
-        const mime = element.getAttribute("data-mime")
-        const filename = element.getAttribute("data-filename")
-        parts.push({
-          type: "file",
-          path: element.getAttribute("data-path") ?? content.slice(1),
-          ...(mime !== null ? { mime } : {}),
-          ...(filename !== null ? { filename } : {}),
-          ...(element.getAttribute("data-reference-only") === "true" ? { referenceOnly: true } : {}),
-          ...span,
-        } as PromptPart)
-      }
-      offset += content.length
+      const part = pillPart(element, kind === "agent" ? "agent" : "file", offset)
+      parts.push(part)
+      offset += part.end - part.start
       return
     }
     if (element.tagName === "BR") {

@@ -11,24 +11,18 @@ import type { Platform } from "#renderer/app/platform.ts"
 import type { ImagePart, PromptPart } from "#renderer/composer/prompt.ts"
 import { useCommand } from "#renderer/session/command.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
-import { createDialogLoader, DIALOGS, type DialogTable } from "#renderer/settings/dialogs.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
-import { useSDK, useServerSDK, useServerSync, useSync } from "#renderer/sync/server.ts"
+import { useSDK, useServerSync, useSync } from "#renderer/sync/server.ts"
 import { ProviderIcon } from "#renderer/ui/controls.tsx"
-import { useDialog } from "#renderer/ui/dialog.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import { showToast } from "#renderer/ui/toast.ts"
 import { useComments } from "#renderer/workspace/comments.tsx"
-import { useFile } from "#renderer/workspace/file.tsx"
-import { useLayout } from "#renderer/workspace/layout.tsx"
 import { useLocal, useProviders } from "#renderer/workspace/models.tsx"
 import { promptStore } from "#renderer/workspace/prompt.ts"
 import { usePromptContext } from "#renderer/workspace/prompt-store.tsx"
-import { base64Encode } from "#renderer/workspace/route.ts"
-import { SessionRouteKey, SessionStateKey } from "#renderer/workspace/session-state-key.ts"
 import { attachmentMime, documentDragHandlers, readAsDataUrl, withDataType } from "./attachment-mime.ts"
-import { ModelSelectorPopoverV2, type SelectorSelection } from "./model-selector.tsx"
-import { type OpenCommentPorts, openComment } from "./open-comment.ts"
+import { ModelSelectorPopoverV2, tabModelSelection } from "./model-selector.tsx"
+import { openComment } from "./open-comment.ts"
 import { DIRECTORY_MIME } from "./prompt-editor-v2.ts"
 import {
   commentItemsOf,
@@ -46,6 +40,7 @@ import {
 } from "./prompt-input-v2-controller.ts"
 import { type PromptInputV2Suggestion, promptText } from "./prompt-input-v2-machine.ts"
 import { createPromptSubmit } from "./prompt-submit.ts"
+import { useOpenCommentPorts, useProjectPathSearch } from "./session-composer-services.ts"
 
 /** How a variant name reads in the selects of both composers. */
 export const variantLabel = (name: string, t: (key: string) => string): string => {
@@ -57,7 +52,6 @@ export const variantLabel = (name: string, t: (key: string) => string): string =
   return name
 }
 
-const FILE_LIMIT = 10
 let attachmentCount = 0
 
 /** A picker of the platform: it hands over each picked file, which `read` turns into one with its bytes. */
@@ -89,7 +83,15 @@ export const createComposerAttachments = (input: {
 }): PromptInputV2Attachments & { readonly addFiles: (files: ReadonlyArray<File>) => Promise<void> } => {
   const list = () => input.pair()[0].prompt.filter((part): part is ImagePart => part.type === "image")
   const addFiles = async (files: ReadonlyArray<File>) => {
-    for (const file of files) {
+    for (const file of files) await addFile(file).catch(failed)
+  }
+  // A file that cannot be read is reported; the files after it still attach.
+  const failed = (error: unknown) => {
+    const fallback = input.t("common.requestFailed")
+    showToast({ variant: "error", title: fallback, description: formatServerError(error, input.t, fallback) })
+  }
+  const addFile = async (file: File) => {
+    {
       const [state, setState] = input.pair()
       const mime = await attachmentMime(file)
       if (mime === undefined) {
@@ -97,12 +99,12 @@ export const createComposerAttachments = (input: {
           title: input.t("prompt.toast.pasteUnsupported.title"),
           description: input.t("prompt.toast.pasteUnsupported.description"),
         })
-        continue
+        return
       }
       const url = withDataType(await readAsDataUrl(file), mime)
       if (state.prompt.some((part) => part.type === "image" && part.dataUrl === url)) {
         showToast({ title: input.t("prompt.toast.attachmentDuplicate.title") })
-        continue
+        return
       }
       const part: ImagePart = {
         type: "image",
@@ -196,7 +198,6 @@ export const usePromptInputV2Controller = (
   const prompt = () => promptContext.current()
   const command = useCommand()
   const sdk = useSDK()
-  const serverSdk = useServerSDK()
   const sync = useSync()
   const serverSync = useServerSync()
   const local = useLocal()
@@ -204,28 +205,8 @@ export const usePromptInputV2Controller = (
   const params = useParams()
   const history = createPersistedPromptInputHistory()
   const commentStore = useComments()
-  const layout = useLayout()
-  const files = useFile()
-  const sessionKey = () =>
-    SessionStateKey.from(sdk.scope, SessionRouteKey.fromRoute(base64Encode(sdk.directory), params.id))
-  // A comment card opens its comment in the review when it is about a changed file, else in its file's view.
-  const openCommentPorts: OpenCommentPorts = {
-    comments: commentStore,
-    changedPaths: () => {
-      const rows = (serverSync.child(sdk.directory)[0] as { session_diff?: Record<string, unknown[]> }).session_diff
-      return (rows?.[params.id ?? ""] ?? []).flatMap((row) =>
-        typeof (row as { file?: unknown }).file === "string" ? [(row as { file: string }).file] : [],
-      )
-    },
-    review: {
-      opened: () => layout.view(sessionKey()).reviewPanel.opened(),
-      open: () => layout.view(sessionKey()).reviewPanel.open(),
-    },
-    fileTree: { setTab: layout.fileTree.setTab },
-    sideTabs: { activate: (tab) => layout.tabs(sessionKey()).setActive(tab) },
-    openFile: (path) => layout.tabs(sessionKey()).open(files.tab(path)),
-    loadFile: (path) => files.load(path),
-  }
+  const openCommentPorts = useOpenCommentPorts()
+  const searchPaths = useProjectPathSearch()
   const commentsOfPrompt = () =>
     historyComments(prompt()?.context.items() ?? [], (path, id) =>
       commentStore.list(path).find((comment) => comment.id === id),
@@ -333,26 +314,7 @@ export const usePromptInputV2Controller = (
     store: pair,
     commands,
     context: agents,
-    searchContextFiles: async (query) => {
-      const newer = async (api: typeof sdk.api) => {
-        const answer = await api.file.find({ location: { directory: sdk.directory }, query, limit: FILE_LIMIT })
-        const entries = ((answer as { data?: unknown }).data ?? []) as ReadonlyArray<{ path: string; type: string }>
-        return entries.map((entry) => fileSuggestion(entry.type === "directory" ? `${entry.path}/` : entry.path))
-      }
-      if ((await sdk.protocol) === "v2") return newer(sdk.api)
-      try {
-        // The older search answers files or folders, never both: files first, then the folders.
-        const paths = async (dirs: "true" | "false") =>
-          ((await sdk.client.find.files({ query, dirs, limit: FILE_LIMIT })) as { data?: unknown }).data ?? []
-        const [files, folders] = await Promise.all([paths("false"), paths("true")])
-        return ([...(files as string[]), ...(folders as string[])] as ReadonlyArray<string>)
-          .slice(0, FILE_LIMIT)
-          .map(fileSuggestion)
-      } catch {
-        // A server on the older protocol may lack its file search and still answer the newer one.
-        return newer(serverSdk.currentApi)
-      }
-    },
+    searchContextFiles: async (query) => (await searchPaths(query)).map(fileSuggestion),
     onSuggestionSelect: (item) => {
       if (!item.id.startsWith("command:")) return undefined
       const id = item.id.slice("command:".length)
@@ -405,8 +367,7 @@ export const usePromptInputV2Controller = (
 export type SessionPromptController = ReturnType<typeof usePromptInputV2Controller>
 
 /**
- * The model choice of the composer: the current provider's icon and model name, opening the model menu. The
- * catalog of the configured providers names no connected ones; every provider in it is then selectable.
+ * The model choice of the composer: the current provider's icon and model name, opening the model menu.
  */
 function PromptInputV2ModelControl(props: {
   readonly controller: SessionPromptController
@@ -414,26 +375,7 @@ function PromptInputV2ModelControl(props: {
 }): JSX.Element {
   const { t } = useLanguage()
   const local = props.controller.local
-  const providers = props.controller.providers
-  const usable = () => (providers.connected().length > 0 ? providers.connected() : [...providers.all().values()])
-  const selection: SelectorSelection = {
-    models: () =>
-      usable().flatMap((provider) =>
-        Object.entries(provider.models)
-          .filter(([id]) => local.model.visible({ providerID: provider.id, modelID: id }))
-          .map(([id, model]) => ({
-            id,
-            name: (model as { name?: string }).name ?? id,
-            provider: { id: provider.id, name: (provider as { name?: string }).name ?? provider.id },
-            cost: (model as { cost?: { input?: number } }).cost,
-          })),
-      ),
-    current: () => {
-      const model = local.model.current()
-      return model === undefined ? undefined : { id: model.id, providerID: model.providerID }
-    },
-    set: (model, options) => local.model.set(model, options),
-  }
+  const selection = tabModelSelection(local, props.controller.providers)
   const current = () => local.model.current()
   return (
     <ModelSelectorPopoverV2

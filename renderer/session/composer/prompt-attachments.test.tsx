@@ -1,0 +1,50 @@
+import { createRoot } from "solid-js"
+import { createStore } from "solid-js/store"
+import { beforeAll, expect, it } from "vitest"
+import { installToastPresenter, setToastGeneration, type ToastOptions } from "#renderer/ui/toast.ts"
+import { promptStore } from "#renderer/workspace/prompt.ts"
+import { createPromptAttachmentsCore } from "./prompt-attachments.ts"
+import type { PromptPair } from "./prompt-input-v2-controller.ts"
+
+const toasts: ToastOptions[] = []
+beforeAll(() => {
+  setToastGeneration(false)
+  installToastPresenter("first", {
+    show: (options) => toasts.push(typeof options === "string" ? { description: options } : options),
+    dismiss: () => true,
+  })
+})
+
+const drop = (files: ReadonlyArray<unknown>) => {
+  const event = new Event("drop", { cancelable: true }) as DragEvent
+  Object.defineProperty(event, "dataTransfer", { value: { files } })
+  return event
+}
+
+it("attaches dropped files, reports one that cannot be read, refuses a duplicate, and keeps attaching after both", async () => {
+  const pair = createStore(promptStore()) as unknown as PromptPair
+  const core = createRoot(() => createPromptAttachmentsCore({ pair: () => pair, t: (key) => key }))
+  const png = new File([new Uint8Array([137, 80, 78, 71])], "dot.png", { type: "image/png" })
+  // Declared a picture, but nothing a reader can read.
+  const broken = { name: "broken.png", type: "image/png", size: 0 } as unknown as File
+  const note = new File(["雨夜"], "note.txt", { type: "" })
+  const event = drop([png, broken, png, note])
+  core.handleDrop(event)
+  expect(event.defaultPrevented).toBe(true)
+  await new Promise((resolve) => setTimeout(resolve, 50))
+  expect(
+    pair[0].prompt.flatMap((part) =>
+      part.type === "image" ? [[part.filename, part.mime, part.dataUrl?.split(",")[0]]] : [],
+    ),
+  ).toEqual([
+    ["dot.png", "image/png", "data:image/png;base64"],
+    ["note.txt", "text/plain", "data:text/plain;base64"],
+  ])
+  expect(toasts.map((toast) => [toast.variant, toast.title])).toEqual([
+    ["error", "common.requestFailed"],
+    [undefined, "prompt.toast.attachmentDuplicate.title"],
+  ])
+  const empty = drop([])
+  core.handleDrop(empty)
+  expect(empty.defaultPrevented).toBe(false)
+})
