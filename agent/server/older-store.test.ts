@@ -66,6 +66,13 @@ describe("a database written by an older build", () => {
       rmSync(nodePath.dirname(fixture.directory), { recursive: true, force: true })
     }
     expect(rowsOf(file)).toEqual(before)
+    const layout = new Sqlite(file, { readonly: true })
+    try {
+      const sql = layout.prepare("SELECT sql FROM sqlite_master WHERE name = 'event'").pluck().get() as string
+      expect(sql).toMatch(/PRIMARY KEY\s*\(\s*`?aggregate_id`?\s*,\s*`?seq`?\s*\)\s*\)\s*WITHOUT ROWID$/)
+    } finally {
+      layout.close()
+    }
   })
 
   it("replays every stored history into a new database, one by one and whole, to the same rows", async () => {
