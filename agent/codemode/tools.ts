@@ -6,10 +6,11 @@
  * runs and records each call. Signatures are rendered from the tools' JSON
  * Schemas as TypeScript.
  */
-import { AjvJsonSchemaValidator } from "@modelcontextprotocol/sdk/validation/ajv"
+
 import { Cause, Effect, Exit, Schema } from "effect"
 import { isDefinition, type JsonSchema, make as makeDefinition, type ToolDefinition } from "#agent/codemode/tool.ts"
 import { copyIn, copyOut, isBlockedMember, ToolError, ToolRuntimeError } from "#agent/codemode/values.ts"
+import { lazyModule } from "#agent/runtime/lazy-module.ts"
 
 /** A host operation in the tree, called as it is, without schemas or a description. */
 export type BareCallable = (input: unknown) => unknown
@@ -533,7 +534,11 @@ export interface ToolRuntime {
   readonly calls: Array<{ name: string }>
 }
 
-const validator = new AjvJsonSchemaValidator()
+// The JSON Schema compiler loads only with the first plain schema checked, not with every start of the server.
+const ajv = lazyModule<typeof import("@modelcontextprotocol/sdk/validation/ajv")>(
+  "@modelcontextprotocol/sdk/validation/ajv",
+)
+let validator: InstanceType<ReturnType<typeof ajv>["AjvJsonSchemaValidator"]> | undefined
 const compiled = new WeakMap<object, ((value: unknown) => string | undefined) | null>()
 
 /** The check of a value against a schema: the reason it fails, or nothing; a schema that cannot be compiled checks nothing. */
@@ -548,6 +553,7 @@ const check = (schema: unknown, value: unknown): string | undefined => {
   let run = compiled.get(schema)
   if (run === undefined) {
     try {
+      validator ??= new (ajv().AjvJsonSchemaValidator)()
       const validate = validator.getValidator(schema as never)
       run = (candidate) => {
         const result = validate(candidate)

@@ -5,7 +5,7 @@
  * transport and streamed back as events; `generate` folds them into a
  * response.
  */
-import { Context, Effect, Layer, Option, Result, Schema, Stream } from "effect"
+import { Context, Effect, Exit, Layer, Option, Result, Schema, Stream } from "effect"
 import { makeGlobalNode } from "#agent/runtime/graph.ts"
 import type { ProtocolStream } from "./adapter.ts"
 import { applyCachePolicy } from "./cache-marks.ts"
@@ -71,6 +71,10 @@ interface Batch {
   readonly failure?: LLMError | undefined
 }
 
+/** Whether an effect is a success already, whose value can be read without running it. */
+const succeeded = <A, E>(effect: Effect.Effect<A, E>): effect is Exit.Success<A, E> =>
+  Exit.isExit(effect) && Exit.isSuccess(effect as Exit.Exit<A, E>)
+
 /**
  * Runs a protocol's stream over the frames of one answer; the state lives as
  * long as that stream. Frames are stepped a received batch at a time, so a
@@ -88,8 +92,13 @@ export const runProtocolStream = <Frame, Event, State>(
       const out: Array<LLMEvent> = []
       const run = Effect.gen(function* () {
         for (const frame of batch) {
-          for (const event of yield* protocol.decode(frame)) {
-            const [next, emitted] = yield* protocol.step(state, event)
+          // Decodes and steps that are done already are read in place: a yield per provider event costs more than
+          // the step itself.
+          const decoded = protocol.decode(frame)
+          const events = succeeded(decoded) ? decoded.value : yield* decoded
+          for (const event of events) {
+            const stepped = protocol.step(state, event)
+            const [next, emitted] = succeeded(stepped) ? stepped.value : yield* stepped
             state = next
             for (const item of emitted) out.push(item)
           }

@@ -16,8 +16,10 @@ import { Message as MessageRecord } from "./message.ts"
 import type { ProviderMetadata } from "./options.ts"
 
 interface BlockEntry {
+  readonly kind: "text" | "reasoning"
   readonly contentIndex: number
-  text: string
+  /** The deltas so far, joined once when the content is read: no string or part is rebuilt per delta. */
+  readonly pieces: Array<string>
   providerMetadata: ProviderMetadata | undefined
 }
 
@@ -37,6 +39,7 @@ export interface ResponseState {
   readonly events: Array<LLMEvent>
   usage: Usage | undefined
   finishReason: FinishReason | undefined
+  /** The parts in order; a text or reasoning part's text is filled in from its entry when the answer is made. */
   readonly content: Array<ContentPart>
   readonly textParts: Map<string, BlockEntry>
   readonly reasoningParts: Map<string, BlockEntry>
@@ -69,7 +72,7 @@ const startBlock = (
   const parts = kind === "text" ? state.textParts : state.reasoningParts
   let entry = parts.get(id)
   if (entry === undefined) {
-    entry = { contentIndex: state.content.length, text: "", providerMetadata }
+    entry = { kind, contentIndex: state.content.length, pieces: [], providerMetadata }
     parts.set(id, entry)
     state.content.push(blockPart(kind, "", providerMetadata))
   }
@@ -84,9 +87,8 @@ const deltaBlock = (
   providerMetadata: ProviderMetadata | undefined,
 ): void => {
   const entry = startBlock(state, kind, id, providerMetadata)
-  entry.text += text
+  entry.pieces.push(text)
   if (providerMetadata !== undefined) entry.providerMetadata = providerMetadata
-  state.content[entry.contentIndex] = blockPart(kind, entry.text, entry.providerMetadata)
 }
 
 const endBlock = (
@@ -98,7 +100,17 @@ const endBlock = (
   const entry = (kind === "text" ? state.textParts : state.reasoningParts).get(id)
   if (entry === undefined) return
   if (providerMetadata !== undefined) entry.providerMetadata = providerMetadata
-  state.content[entry.contentIndex] = blockPart(kind, entry.text, entry.providerMetadata)
+}
+
+/** The content with every text and reasoning block's deltas joined into its part. */
+const contentOf = (state: ResponseState): Array<ContentPart> => {
+  const content = [...state.content]
+  for (const parts of [state.textParts, state.reasoningParts]) {
+    for (const entry of parts.values()) {
+      content[entry.contentIndex] = blockPart(entry.kind, entry.pieces.join(""), entry.providerMetadata)
+    }
+  }
+  return content
 }
 
 const toolInput = (state: ResponseState, id: string, name: string | undefined): ToolInputEntry => {
@@ -203,7 +215,7 @@ export class LLMResponse {
   /** A stream that ended with neither a finish nor a provider error finished for a reason nobody reported. */
   static fromState(state: ResponseState): LLMResponse {
     return new LLMResponse({
-      message: { role: "assistant", content: state.content },
+      message: { role: "assistant", content: contentOf(state) },
       events: state.events,
       usage: state.usage,
       finishReason: state.finishReason ?? "unknown",
@@ -228,15 +240,15 @@ export class LLMResponse {
   }
 
   get text(): string {
-    let text = ""
-    for (const event of this.events) if (event.type === "text-delta") text += event.text
-    return text
+    const pieces: Array<string> = []
+    for (const event of this.events) if (event.type === "text-delta") pieces.push(event.text)
+    return pieces.join("")
   }
 
   get reasoning(): string {
-    let text = ""
-    for (const event of this.events) if (event.type === "reasoning-delta") text += event.text
-    return text
+    const pieces: Array<string> = []
+    for (const event of this.events) if (event.type === "reasoning-delta") pieces.push(event.text)
+    return pieces.join("")
   }
 
   get toolCalls(): ReadonlyArray<ToolCall> {

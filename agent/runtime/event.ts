@@ -339,6 +339,9 @@ const aggregateOf = (definition: Definition, data: unknown): string => {
   return value
 }
 
+// Made once: a span operator made per call would take a stack trace per replayed event.
+const replaySpan = Effect.withSpan("EventV2.replay")
+
 /** The event bus over a database, decoding replays with the given manifest. */
 export const make = (manifest: Manifest) =>
   Effect.gen(function* () {
@@ -348,6 +351,10 @@ export const make = (manifest: Manifest) =>
       sequence: client.prepare("SELECT seq, owner_id FROM event_sequence WHERE aggregate_id = ?"),
       eventAt: client.prepare("SELECT id FROM event WHERE aggregate_id = ? AND seq = ?"),
       insert: client.prepare("INSERT INTO event (id, aggregate_id, seq, type, data) VALUES (?, ?, ?, ?, ?)"),
+      // A replayed event stored only at its aggregate's next number: the check and the insert are one statement.
+      insertNext: client.prepare(
+        "INSERT INTO event (id, aggregate_id, seq, type, data) SELECT ?, ?, ?, ?, ? WHERE ? = COALESCE((SELECT seq + 1 FROM event_sequence WHERE aggregate_id = ?), 0)",
+      ),
       // One statement: the number follows the aggregate's sequence row, which a trigger moves on with the insert.
       append: client.prepare(
         "INSERT INTO event (id, aggregate_id, seq, type, data) VALUES (?, ?, COALESCE((SELECT seq + 1 FROM event_sequence WHERE aggregate_id = ?), 0), ?, ?) RETURNING seq",
@@ -372,6 +379,24 @@ export const make = (manifest: Manifest) =>
       statements.own.run(ownerID, event.aggregateID)
     })
 
+    const insertNext = (event: Pending & { readonly seq: number }): boolean =>
+      statements.insertNext.run(
+        event.id,
+        event.aggregateID,
+        event.seq,
+        event.type,
+        event.data,
+        event.seq,
+        event.aggregateID,
+      ).changes === 1
+
+    // A first event claims its aggregate for the replaying side together with its insert.
+    const claimNext = client.transaction((event: Pending & { readonly seq: number }, ownerID: string): boolean => {
+      if (!insertNext(event)) return false
+      statements.own.run(ownerID, event.aggregateID)
+      return true
+    })
+
     /**
      * Stores a replayed event at its own sequence number. Yields false when
      * that very event is already stored. The checks read before the insert
@@ -380,6 +405,11 @@ export const make = (manifest: Manifest) =>
      * history still gets neither a gap nor a double.
      */
     const place = (event: Pending & { readonly seq: number }, options: ReplayOptions | undefined): boolean => {
+      // The common case, the aggregate's next event, needs no read of its own; anything else is told apart below.
+      if (!options?.strictOwner) {
+        const ownerID = options?.ownerID
+        if (ownerID !== undefined && event.seq === 0 ? claimNext(event, ownerID) : insertNext(event)) return true
+      }
       const current = sequenceOf(event.aggregateID)
       if (options?.strictOwner && current && (current.owner_id ?? undefined) !== options.ownerID) {
         throw new InvalidDurableEventError({
@@ -597,7 +627,7 @@ export const make = (manifest: Manifest) =>
         const { pending, envelope } = prepared.value
         const placed = place(pending, options)
         return placed && options?.publish ? notify(envelope, true) : Effect.void
-      }).pipe(Effect.withSpan("EventV2.replay"))
+      }).pipe(replaySpan)
 
     const remove = Effect.fn("EventV2.remove")(function* (aggregateID: string) {
       yield* database.transaction(

@@ -96,6 +96,27 @@ const eventSequenceTable = `CREATE TABLE \`event_sequence\` (
   \`owner_id\` text
 )`
 
+/**
+ * Events kept in their aggregate's order: the aggregate and its sequence number are the key the rows are stored by,
+ * so that an append or a replay writes one tree beside the id's index and a page of history is one range of it.
+ */
+const keyedEventTable = (name: string) => `CREATE TABLE \`${name}\` (
+  \`id\` text NOT NULL,
+  \`aggregate_id\` text NOT NULL,
+  \`seq\` integer NOT NULL,
+  \`type\` text NOT NULL,
+  \`data\` text NOT NULL,
+  CONSTRAINT \`event_pk\` PRIMARY KEY(\`aggregate_id\`, \`seq\`)
+) WITHOUT ROWID`
+
+const keyedEventSequenceTable = (name: string) => `CREATE TABLE \`${name}\` (
+  \`aggregate_id\` text PRIMARY KEY NOT NULL,
+  \`seq\` integer NOT NULL,
+  \`owner_id\` text
+) WITHOUT ROWID`
+
+const eventIdIndex = "CREATE UNIQUE INDEX `event_id_idx` ON `event` (`id`)"
+
 // The time of last use arrives in a later migration, which rebuilds the table.
 const workspaceTable = (name: string, withTimeUsed: boolean) => `CREATE TABLE \`${name}\` (
   \`id\` text PRIMARY KEY NOT NULL,
@@ -238,9 +259,9 @@ export const baseSchema: ReadonlyArray<string> = [
   ...sessionInputIndexes,
   ...messageTables,
   workspaceTable("workspace", true),
-  eventTable,
-  eventIndex,
-  eventSequenceTable,
+  keyedEventTable("event"),
+  eventIdIndex,
+  keyedEventSequenceTable("event_sequence"),
   eventSequenceTrigger,
   permissionTable,
   permissionIndex,
@@ -430,6 +451,41 @@ SELECT \`id\`, \`type\`, \`name\`, \`branch\`, \`directory\`, \`extra\`, \`proje
     ]),
 }
 
+const countOf = (db: BetterSqlite3.Database, table: string): number =>
+  (db.prepare(`SELECT count(*) AS n FROM \`${table}\``).get() as { n: number }).n
+
+/**
+ * Rebuilds the event tables keyed by aggregate and sequence. Every row is carried over and counted in the same
+ * transaction: a count that differs rolls the whole start back rather than open a history with events missing.
+ */
+const eventKeyedBySequence: Migration = {
+  id: "20261229090000_event_keyed_by_sequence",
+  up: (db) => {
+    const events = countOf(db, "event")
+    const sequences = countOf(db, "event_sequence")
+    run(db, [
+      keyedEventTable("event_new"),
+      "INSERT INTO `event_new` (`id`, `aggregate_id`, `seq`, `type`, `data`) SELECT `id`, `aggregate_id`, `seq`, `type`, `data` FROM `event`",
+      keyedEventSequenceTable("event_sequence_new"),
+      "INSERT INTO `event_sequence_new` (`aggregate_id`, `seq`, `owner_id`) SELECT `aggregate_id`, `seq`, `owner_id` FROM `event_sequence`",
+    ])
+    const carried = [countOf(db, "event_new"), countOf(db, "event_sequence_new")]
+    if (carried[0] !== events || carried[1] !== sequences) {
+      throw new Error(
+        `Event migration carried ${carried[0]} of ${events} events and ${carried[1]} of ${sequences} sequences`,
+      )
+    }
+    run(db, [
+      "DROP TABLE `event`",
+      "ALTER TABLE `event_new` RENAME TO `event`",
+      eventIdIndex,
+      "DROP TABLE `event_sequence`",
+      "ALTER TABLE `event_sequence_new` RENAME TO `event_sequence`",
+      eventSequenceTrigger,
+    ])
+  },
+}
+
 /** Applied in this order; the list is fixed in the build. */
 export const migrations: ReadonlyArray<Migration> = [
   initial,
@@ -444,4 +500,5 @@ export const migrations: ReadonlyArray<Migration> = [
   eventSequenceFollowsEvent,
   workspaceTimeUsed,
   sessionShare,
+  eventKeyedBySequence,
 ]

@@ -36,17 +36,20 @@ export const projectDirectory = sqliteTable(
   (table) => [primaryKey({ name: "project_directory_pk", columns: [table.project_id, table.directory] })],
 )
 
-/** One row per durable event; `type` holds the versioned type. */
+/** One row per durable event, stored in its aggregate's order; `type` holds the versioned type. */
 export const event = sqliteTable(
   "event",
   {
-    id: text("id").primaryKey(),
+    id: text("id").notNull(),
     aggregate_id: text("aggregate_id").notNull(),
     seq: integer("seq").notNull(),
     type: text("type").notNull(),
     data: text("data").notNull(),
   },
-  (table) => [uniqueIndex("event_aggregate_seq_idx").on(table.aggregate_id, table.seq)],
+  (table) => [
+    primaryKey({ name: "event_pk", columns: [table.aggregate_id, table.seq] }),
+    uniqueIndex("event_id_idx").on(table.id),
+  ],
 )
 
 /**

@@ -48,6 +48,21 @@ const encoder = new TextEncoder()
 
 export const frame = (value: unknown): Uint8Array => encoder.encode(`data: ${JSON.stringify(value)}\n\n`)
 
+/**
+ * Every global stream is handed the same envelope object the bus emitted, so its frame is written once and shared
+ * by all of them rather than encoded again for each client.
+ */
+const busFrames = new WeakMap<object, Uint8Array>()
+
+const busFrame = (event: GlobalEvent): Uint8Array => {
+  let encoded = busFrames.get(event)
+  if (encoded === undefined) {
+    encoded = frame(event)
+    busFrames.set(event, encoded)
+  }
+  return encoded
+}
+
 const HEARTBEAT_COMMENT = encoder.encode(": heartbeat\n\n")
 
 const serverFrame = (type: string) => ({ id: ascending("event"), type, properties: {} })
@@ -147,7 +162,7 @@ export const globalStream = Effect.gen(function* () {
         { haltStrategy: "left" },
       ),
     ),
-    Stream.map(frame),
+    Stream.map(busFrame),
     Stream.ensuring(
       Effect.sync(() => {
         GlobalBus.off("event", onBus)

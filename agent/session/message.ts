@@ -25,13 +25,20 @@ export const Message = Schema.StructWithRest(Schema.Struct({ id: Schema.String, 
 ]).annotate({ identifier: "SessionV2.Message" })
 export type Message = typeof Message.Type
 
-const decode = Schema.decodeUnknownSync(Message)
+const kinds: ReadonlySet<string> = new Set(MessageKinds)
 
-/** The message of a `session_message` row: its data with `id` and `type` put back; throws when it does not decode. */
+/**
+ * The message of a `session_message` row: its data with `id` and `type` put back; throws when it does not decode.
+ * The row itself proves the shape the schema would check (a text id, a kind from the list, a JSON record), so a page
+ * of rows is read without a schema pass over every field of every message.
+ */
 export const fromRow = (row: { readonly id: string; readonly type: string; readonly data: string }): Message => {
+  if (typeof row.id !== "string" || !kinds.has(row.type)) {
+    throw new Error(`Stored message ${String(row.id)} has an unknown kind ${String(row.type)}`)
+  }
   const data: unknown = JSON.parse(row.data)
   if (typeof data !== "object" || data === null || Array.isArray(data)) {
     throw new Error(`Stored message ${row.id} does not hold a record`)
   }
-  return decode({ ...data, id: row.id, type: row.type })
+  return { ...data, id: row.id, type: row.type as MessageKind }
 }
