@@ -259,7 +259,10 @@ it("moves between the user messages of a long session from the header and back t
   await page.locator(`[data-timeline-row] [data-message-id="${users[1]}"]`).waitFor({ state: "attached" })
   const atEnd = () => list.evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop <= 2)
   // The timeline scrolls inside the window, and opens at its end.
-  expect(await list.evaluate((element) => element.scrollHeight > element.clientHeight + 200)).toBe(true)
+  // (the long answer may still be drawing when the user row is attached)
+  await until(
+    async () => (await list.evaluate((element) => element.scrollHeight > element.clientHeight + 200)) || undefined,
+  )
   await until(async () => (await atEnd()) || undefined)
   // The message whose turn starts at the top of the timeline, as the reader sees it.
   const topMessage = () =>
