@@ -4,13 +4,14 @@
  * and the prompt) and the session's changed files, with the review built
  * around them and its line comments carried into the prompt.
  */
-import { createMemo, createSignal, type JSX, Show } from "solid-js"
+import { createMemo, createSignal, type JSX, onCleanup, onMount, Show } from "solid-js"
 import { diff, type ReviewDiff, reviewDiffKinds } from "#renderer/conversation/changed-files.ts"
 import { normalize } from "#renderer/conversation/patch.ts"
 import { createSizing, useSessionKey } from "#renderer/conversation/session-helpers.ts"
 import { useSettings } from "#renderer/session/settings.ts"
 import { useSDK, useServerSync } from "#renderer/sync/server.ts"
 import { useFileComponent } from "#renderer/ui/file-component.tsx"
+import { ResizeHandle } from "#renderer/ui/resize-handle.tsx"
 import { useComments } from "#renderer/workspace/comments.tsx"
 import { useFile } from "#renderer/workspace/file.tsx"
 import { useLayout } from "#renderer/workspace/layout.tsx"
@@ -25,7 +26,11 @@ import {
   SessionReviewEmptyChangesV2,
   SessionReviewV2,
 } from "./session-review.tsx"
+import { SESSION_PANEL_WIDTH_MIN, sessionPanelWidthMax } from "./session-panels-rules.ts"
 import { SessionSidePanel } from "./session-side-panel.tsx"
+
+/** The panel's width until the user sizes it. */
+const SESSION_PANEL_WIDTH_DEFAULT = 560
 
 /** The second-design review's preview: the active file's diff. */
 function ReviewPreview(props: { readonly diff: ReviewDiff | undefined }): JSX.Element {
@@ -47,6 +52,15 @@ export function SessionSideMount(props: { readonly sessionID: string }): JSX.Ele
   const tabs = () => layout.tabs(keys.sessionKey())
   const view = () => layout.view(keys.sessionKey())
   const size = createSizing()
+  const [windowWidth, setWindowWidth] = createSignal(typeof window === "undefined" ? 1280 : window.innerWidth)
+  onMount(() => {
+    const measure = () => setWindowWidth(window.innerWidth)
+    window.addEventListener("resize", measure)
+    onCleanup(() => window.removeEventListener("resize", measure))
+  })
+  const widthMax = () => sessionPanelWidthMax(windowWidth())
+  const width = () =>
+    Math.min(widthMax(), Math.max(SESSION_PANEL_WIDTH_MIN, layout.session.width() ?? SESSION_PANEL_WIDTH_DEFAULT))
   const panelState = design === "v2" ? createReviewPanelV2State() : undefined
   const [diffStyle, setDiffStyle] = createSignal<DiffStyle>("unified")
   const [expanded, setExpanded] = createSignal<ReadonlySet<string>>(new Set())
@@ -106,10 +120,23 @@ export function SessionSideMount(props: { readonly sessionID: string }): JSX.Ele
 
   return (
     <Show when={view().reviewPanel.opened()}>
+      <div data-slot="session-side-resize" onPointerDown={() => size.start()}>
+        <ResizeHandle
+          direction="horizontal"
+          edge="start"
+          size={width()}
+          min={SESSION_PANEL_WIDTH_MIN}
+          max={widthMax()}
+          onResize={(next) => {
+            size.touch()
+            layout.session.resize(next)
+          }}
+        />
+      </div>
       <SessionSidePanel
         design={design}
         opened={() => view().reviewPanel.opened()}
-        width={() => "min(640px, 50%)"}
+        width={() => `${width()}px`}
         canReview={() => true}
         diffs={diffs}
         diffsReady={() => rows() !== undefined}
