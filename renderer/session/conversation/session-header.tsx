@@ -6,7 +6,9 @@
  */
 import { createSignal, For, type JSX, Show } from "solid-js"
 import { fileManagerApp } from "#renderer/conversation/session-helpers.ts"
+import { IconButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { AppIcon, IconButton, Spinner } from "#renderer/ui/controls.tsx"
+import { Icon as IconV2 } from "#renderer/ui/icon-v2.tsx"
 
 export type OpenAppOS = "macos" | "windows" | "linux" | "unknown"
 
@@ -259,11 +261,11 @@ export function SessionHeaderV2Actions(props: {
         <span title={props.state.statusLabel}>{props.status}</span>
       </Show>
       <Show when={props.state.reviewVisible}>
-        <IconButton
+        <IconButtonV2
           data-action="session-review-toggle"
-          icon="sidebar-right"
+          icon={<IconV2 name="sidebar-right" />}
           size="large"
-          variant="ghost"
+          variant="ghost-muted"
           aria-pressed={props.state.reviewOpened ? "true" : "false"}
           aria-label={props.state.reviewLabel}
           title={tooltip()}

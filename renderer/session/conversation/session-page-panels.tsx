@@ -4,6 +4,7 @@
  * commands), and the terminal panel over the workspace's terminals.
  */
 import { createMemo, createSignal, type JSX, onCleanup, onMount, Show } from "solid-js"
+import "./session-panels.css"
 import { writeClipboard } from "#renderer/conversation/clipboard.ts"
 import { createSizing, useSessionKey } from "#renderer/conversation/session-helpers.ts"
 import { useCommand } from "#renderer/session/command.tsx"

@@ -7,7 +7,6 @@ import {
   type ReviewDiffLoader,
   reviewDiffNeedsLoading,
   reviewDiffTop,
-  terminalDragHeight,
 } from "./session-panels-rules.ts"
 
 const summary: ReviewDiff[] = [
@@ -83,22 +82,12 @@ describe("reviewDiffTop", () => {
   })
 })
 
-describe("the narrow-window bar and the terminal height", () => {
+describe("the narrow-window bar", () => {
   const t = (key: string, params?: Record<string, unknown>) => (params ? `${key}:${params.count}` : key)
   it.each([
     [0, "session.review.change.other"],
     [3, "session.review.filesChanged:3"],
   ])("%i changes", (count, changes) => {
     expect(mobileTabLabels(count, t)).toEqual({ session: "session.tab.session", changes })
-  })
-
-  it.each([
-    [49, { close: true, height: 100 }],
-    [50, { close: false, height: 100 }],
-    [99, { close: false, height: 100 }],
-    [250, { close: false, height: 250 }],
-    [900, { close: false, height: 400 }],
-  ])("a drag to %i px", (height, expected) => {
-    expect(terminalDragHeight(height, 400)).toEqual(expected)
   })
 })

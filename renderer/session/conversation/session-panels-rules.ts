@@ -94,15 +94,6 @@ export const sessionPanelWidthMax = (windowWidth: number) => Math.max(SESSION_PA
 export const TERMINAL_HEIGHT_MIN = 100
 export const TERMINAL_COLLAPSE_PX = 50
 
-/** A dragged terminal height: closed under 50 px, else held between 100 px and the maximum. */
-export const terminalDragHeight = (
-  height: number,
-  max: number,
-): { readonly close: boolean; readonly height: number } =>
-  height < TERMINAL_COLLAPSE_PX
-    ? { close: true, height: TERMINAL_HEIGHT_MIN }
-    : { close: false, height: Math.min(Math.max(height, TERMINAL_HEIGHT_MIN), Math.max(TERMINAL_HEIGHT_MIN, max)) }
-
 /** The panel's largest height: the page less room for the conversation above it. */
 export const terminalHeightMax = (pageHeight: number) => Math.max(TERMINAL_HEIGHT_MIN, Math.round(pageHeight * 0.6))
 

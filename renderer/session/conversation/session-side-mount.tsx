@@ -19,6 +19,7 @@ import { usePrompt } from "#renderer/workspace/prompt-store.tsx"
 import { createCommentContext } from "./comment-context.ts"
 import { type FileTreeSource, ReviewChangeTreeV2 } from "./file-tree.tsx"
 import { SessionFileView } from "./session-file-view.tsx"
+import { SESSION_PANEL_WIDTH_MIN, sessionPanelWidthMax } from "./session-panels-rules.ts"
 import {
   createReviewPanelV2State,
   type DiffStyle,
@@ -26,7 +27,6 @@ import {
   SessionReviewEmptyChangesV2,
   SessionReviewV2,
 } from "./session-review.tsx"
-import { SESSION_PANEL_WIDTH_MIN, sessionPanelWidthMax } from "./session-panels-rules.ts"
 import { SessionSidePanel } from "./session-side-panel.tsx"
 
 /** The panel's width until the user sizes it. */
@@ -139,7 +139,8 @@ export function SessionSideMount(props: { readonly sessionID: string }): JSX.Ele
         width={() => `${width()}px`}
         canReview={() => true}
         diffs={diffs}
-        diffsReady={() => rows() !== undefined}
+        // A server that sends no changes for the session has none once its messages are in.
+        diffsReady={() => rows() !== undefined || sync.session.data.message[props.sessionID] !== undefined}
         empty={() => ""}
         hasReview={() => diffs().length > 0}
         reviewHasFocusableContent={() => diffs().length > 0}

@@ -1,0 +1,75 @@
+/**
+ * The session page's panels end to end: the header's review toggle opens the
+ * side panel beside the conversation with the project's files, and Ctrl+`
+ * opens the terminal panel, which makes the workspace's first terminal.
+ */
+import { execFileSync } from "node:child_process"
+import * as fs from "node:fs"
+import * as path from "node:path"
+import { afterAll, beforeAll, expect, it } from "vitest"
+import { until } from "./testing/desktop-run.ts"
+import { SCRIPTED_MODEL, type SessionDesktop, startSessionDesktop } from "./testing/session-desktop.ts"
+
+let desktop: SessionDesktop
+
+beforeAll(async () => {
+  desktop = await startSessionDesktop()
+}, 120_000)
+
+afterAll(async () => {
+  await desktop?.close()
+})
+
+const shot = async (name: string) => {
+  const folder = process.env.LARKSPAN_SHOTS
+  if (folder !== undefined) await desktop.page.screenshot({ path: path.join(folder, `${name}.png`) })
+}
+
+const git = (...args: string[]) =>
+  execFileSync("git", ["-c", "user.name=t", "-c", "user.email=t@example.invalid", ...args], { cwd: desktop.project })
+
+it("opens the side panel from the header and the terminal panel with its shortcut", async () => {
+  const { page } = desktop
+  fs.writeFileSync(path.join(desktop.project, "第一章.md"), "雨夜。\n")
+  git("init", "-q")
+  git("add", ".")
+  git("commit", "-qm", "start")
+  fs.writeFileSync(path.join(desktop.project, "第一章.md"), "雨夜。\n雷声。\n")
+  const made = await desktop.request("POST", "/session", { title: "面板" })
+  const session = (await made.json()) as { id: string }
+  const sent = await desktop.request("POST", `/session/${session.id}/prompt_async`, {
+    model: SCRIPTED_MODEL,
+    parts: [{ type: "text", text: "你好" }],
+  })
+  expect(sent.status).toBe(204)
+  await desktop.open(`/server/sidecar/session/${session.id}`)
+  await page.getByText("好的").waitFor()
+
+  const review = page.locator('[data-action="session-review-toggle"]')
+  expect(await review.getAttribute("aria-expanded")).toBe("false")
+  await review.click()
+  const panel = page.locator("#review-panel")
+  await panel.waitFor()
+  expect(await review.getAttribute("aria-expanded")).toBe("true")
+  // Beside the conversation, not below it.
+  const timeline = await page.locator('[data-slot="session-page-timeline"]').boundingBox()
+  const side = await panel.boundingBox()
+  expect(side!.x).toBeGreaterThanOrEqual(timeline!.x + timeline!.width - 1)
+  expect(Math.abs(side!.y - timeline!.y)).toBeLessThan(80)
+  await shot("session-side-panel")
+
+  const terminal = page.locator("#terminal-panel")
+  expect(await terminal.getAttribute("data-opened")).toBe("false")
+  await page.locator('[data-slot="session-page-timeline"]').click()
+  await page.keyboard.press("Control+Backquote")
+  await until(async () => (await terminal.getAttribute("data-opened")) === "true" || undefined)
+  await terminal.locator('[data-slot="terminal-tab"]').first().waitFor()
+  const ptys = await until(async () => {
+    const list = (await (await desktop.request("GET", "/pty")).json()) as Array<{ id: string }>
+    return list.length > 0 ? list : undefined
+  })
+  expect(await terminal.locator('[data-slot="terminal-tab"]').getAttribute("data-pty")).toBe(ptys[0]!.id)
+  await shot("session-terminal-panel")
+  await page.keyboard.press("Control+Backquote")
+  await until(async () => (await terminal.getAttribute("data-opened")) === "false" || undefined)
+}, 180_000)
