@@ -701,7 +701,7 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
                 ),
               }}
             />
-            <SessionSideMount sessionID={props.sessionID} />
+            <SessionSideMount sessionID={props.sessionID} upsert={upsert} />
             <SessionTerminalMount />
           </section>
         </PartTextProvider>

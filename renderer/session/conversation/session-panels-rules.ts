@@ -6,8 +6,6 @@
  */
 import { type ReviewDiff, reviewDiffDirectory } from "#renderer/conversation/changed-files.ts"
 
-export type ReviewMode = "git" | "branch" | "turn"
-
 /** What a review mode asks of the server: the working tree is "working" there. */
 export const serverReviewMode = (mode: string): string => (mode === "git" ? "working" : mode)
 

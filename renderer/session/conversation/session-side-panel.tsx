@@ -405,7 +405,7 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
               <Show when={props.reviewCount() > 0 || !props.diffsReady()}>
                 <Switch>
                   <Match when={!props.diffsReady()}>
-                    <div data-slot="session-side-panel-loading">{t("common.loading")}</div>
+                    <div data-slot="session-side-panel-loading">{`${t("common.loading")}${t("common.loading.ellipsis")}`}</div>
                   </Match>
                   <Match when={props.diffsReady()}>
                     <FileTree

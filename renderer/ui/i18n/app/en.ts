@@ -686,4 +686,5 @@ export const dict = {
   "session.review.empty.turn": "This session has not changed any file yet.",
   "session.review.initGit": "Initialise Git",
   "session.review.noGit": "This folder is not a Git repository.",
+  "session.review.mode.label": "Review mode",
 }

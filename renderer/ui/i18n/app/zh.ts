@@ -715,4 +715,5 @@ export const dict = {
   "session.review.empty.turn": "本会话尚未更改任何文件。",
   "session.review.initGit": "初始化 Git",
   "session.review.noGit": "此文件夹不是 Git 仓库。",
+  "session.review.mode.label": "审查模式",
 }

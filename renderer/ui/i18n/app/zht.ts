@@ -715,4 +715,5 @@ export const dict = {
   "session.review.empty.turn": "本工作階段尚未變更任何檔案。",
   "session.review.initGit": "初始化 Git",
   "session.review.noGit": "此資料夾不是 Git 儲存庫。",
+  "session.review.mode.label": "審查模式",
 }
