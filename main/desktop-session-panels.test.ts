@@ -3,7 +3,6 @@
  * side panel beside the conversation with the project's files, and Ctrl+`
  * opens the terminal panel, which makes the workspace's first terminal.
  */
-import { execFileSync } from "node:child_process"
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { afterAll, beforeAll, expect, it } from "vitest"
@@ -25,16 +24,9 @@ const shot = async (name: string) => {
   if (folder !== undefined) await desktop.page.screenshot({ path: path.join(folder, `${name}.png`) })
 }
 
-const git = (...args: string[]) =>
-  execFileSync("git", ["-c", "user.name=t", "-c", "user.email=t@example.invalid", ...args], { cwd: desktop.project })
-
-it("opens the side panel from the header and the terminal panel with its shortcut", async () => {
+it("opens the side panel from the header, initialises git from its review, and opens the terminal with its shortcut", async () => {
   const { page } = desktop
   fs.writeFileSync(path.join(desktop.project, "第一章.md"), "雨夜。\n")
-  git("init", "-q")
-  git("add", ".")
-  git("commit", "-qm", "start")
-  fs.writeFileSync(path.join(desktop.project, "第一章.md"), "雨夜。\n雷声。\n")
   const made = await desktop.request("POST", "/session", { title: "面板" })
   const session = (await made.json()) as { id: string }
   const sent = await desktop.request("POST", `/session/${session.id}/prompt_async`, {
@@ -57,6 +49,12 @@ it("opens the side panel from the header and the terminal panel with its shortcu
   expect(side!.x).toBeGreaterThanOrEqual(timeline!.x + timeline!.width - 1)
   expect(Math.abs(side!.y - timeline!.y)).toBeLessThan(80)
   await shot("session-side-panel")
+
+  // A folder without a repository offers git, which the server makes in the project folder.
+  const mode = panel.locator('[data-slot="session-review-mode"]').first()
+  expect(await mode.locator("option").allTextContents()).toEqual(["This session's changes"])
+  await panel.locator('[data-component="session-review-v2-empty"][data-kind="no-git"] button').click()
+  await until(async () => fs.existsSync(path.join(desktop.project, ".git")) || undefined)
 
   const terminal = page.locator("#terminal-panel")
   expect(await terminal.getAttribute("data-opened")).toBe("false")
