@@ -26,7 +26,7 @@ import {
   SessionHeader,
   SessionHeaderV2Actions,
 } from "./session-header.tsx"
-import { terminalHeightMax } from "./session-panels-rules.ts"
+import { mobileTabLabels, terminalHeightMax } from "./session-panels-rules.ts"
 import { DEFAULT_TERMINAL_COLORS, type TerminalServerPort } from "./terminal-connection.ts"
 import { TerminalPanel } from "./terminal-panel.tsx"
 import { type TerminalConnection, useTerminalWidget } from "./terminal-view.tsx"
@@ -226,5 +226,41 @@ export function SessionTerminalMount(): JSX.Element {
       placeholderTitles={terminals.all().map((record) => record.title)}
       reducedMotion={reducedMotion()}
     />
+  )
+}
+
+export type MobileTab = "session" | "changes"
+
+/** The narrow window's two tabs: the conversation, or the changed files. */
+export function SessionMobileTabs(props: {
+  readonly value: MobileTab
+  readonly count: number
+  readonly onChange: (tab: MobileTab) => void
+  readonly t: (key: string, params?: Record<string, unknown>) => string
+  readonly compact?: boolean | undefined
+  readonly placement?: "top" | "bottom" | undefined
+}): JSX.Element {
+  const labels = () => mobileTabLabels(props.count, props.t)
+  const tab = (value: MobileTab) => (
+    <button
+      type="button"
+      role="tab"
+      data-value={value}
+      aria-selected={props.value === value ? "true" : "false"}
+      onClick={() => props.onChange(value)}
+    >
+      {labels()[value]}
+    </button>
+  )
+  return (
+    <div
+      role="tablist"
+      data-component="session-mobile-tabs"
+      data-compact={props.compact ? "true" : "false"}
+      data-placement={props.placement ?? "top"}
+    >
+      {tab("session")}
+      {tab("changes")}
+    </div>
   )
 }

@@ -22,6 +22,7 @@ import { createCommentContext } from "./comment-context.ts"
 import { type FileTreeSource, ReviewChangeTreeV2 } from "./file-tree.tsx"
 import { createReviewSource } from "./review-source.ts"
 import { SessionFileView } from "./session-file-view.tsx"
+import { type MobileTab, SessionMobileTabs } from "./session-page-panels.tsx"
 import { SESSION_PANEL_WIDTH_MIN, sessionPanelWidthMax } from "./session-panels-rules.ts"
 import {
   createReviewPanelV2State,
@@ -220,80 +221,100 @@ export function SessionSideMount(props: {
       />
     )
 
+  // Narrow windows show the conversation or the changes; the page's element carries the choice for its styles.
+  const [mobileTab, setMobileTab] = createSignal<MobileTab>("session")
+  let bar: HTMLDivElement | undefined
+  const chooseTab = (next: MobileTab) => {
+    setMobileTab(next)
+    bar?.closest('[data-component="session-page"]')?.setAttribute("data-mobile-tab", next)
+    if (next === "changes") view().reviewPanel.open("mobile")
+  }
+  onMount(() => bar?.closest('[data-component="session-page"]')?.setAttribute("data-mobile-tab", mobileTab()))
+
   return (
-    <Show when={view().reviewPanel.opened()}>
-      <div data-slot="session-side-resize" onPointerDown={() => size.start()}>
-        <ResizeHandle
-          direction="horizontal"
-          edge="start"
-          size={width()}
-          min={SESSION_PANEL_WIDTH_MIN}
-          max={widthMax()}
-          onResize={(next) => {
-            size.touch()
-            layout.session.resize(next)
-          }}
+    <>
+      <div ref={bar} data-slot="session-mobile-bar">
+        <SessionMobileTabs
+          value={mobileTab()}
+          count={diffs().length}
+          onChange={chooseTab}
+          t={(key, params) => language.t(key as never, params as never)}
         />
       </div>
-      <SessionSidePanel
-        design={design}
-        opened={() => view().reviewPanel.opened()}
-        width={() => `${width()}px`}
-        canReview={() => true}
-        diffs={diffs}
-        diffsReady={source.ready}
-        empty={emptyText}
-        hasReview={() => diffs().length > 0}
-        reviewHasFocusableContent={() => diffs().length > 0}
-        reviewCount={() => diffs().length}
-        reviewPanel={reviewPanel}
-        workspacePage={() => undefined}
-        activeDiff={activeDiff()}
-        focusReviewDiff={(path) => {
-          setActiveDiff(path)
-          view().review.openPath(path)
-          tabs().setActive("review")
-        }}
-        reviewSnap={false}
-        size={size}
-        fileBrowserState={panelState}
-        tabs={{
-          all: () => tabs().all(),
-          active: () => tabs().active(),
-          setActive: (tab) => tabs().setActive(tab),
-          move: (tab, to) => tabs().move(tab, to),
-          close: (tab) => tabs().close(tab),
-          open: (tab) => tabs().open(tab),
-          previewTab: (tab) => tabs().previewTab(tab),
-          preview: () => tabs().preview(),
-        }}
-        file={{ pathFromTab: file.pathFromTab, tab: file.tab }}
-        fileTree={layout.fileTree}
-        treeSource={treeSource}
-        fileView={(tab) => (
-          <SessionFileView
-            tab={tab}
-            source={{
-              pathFromTab: file.pathFromTab,
-              get: file.get,
-              load: file.load,
-              view: () => file.view(props.sessionID),
-              read: async (path) => {
-                await file.load(path)
-                return file.get(path)?.content
-              },
+      <Show when={view().reviewPanel.opened()}>
+        <div data-slot="session-side-resize" onPointerDown={() => size.start()}>
+          <ResizeHandle
+            direction="horizontal"
+            edge="start"
+            size={width()}
+            min={SESSION_PANEL_WIDTH_MIN}
+            max={widthMax()}
+            onResize={(next) => {
+              size.touch()
+              layout.session.resize(next)
             }}
           />
-        )}
-        browser={{
-          search: async (query, limit) => {
-            const answer = await sdk.client.find.files({ query, dirs: "false", limit })
-            return ((answer as { data?: unknown }).data ?? []) as ReadonlyArray<string>
-          },
-          workspaceKey: keys.workspaceKey(),
-          title: sdk.directory.split(/[\\/]/).filter(Boolean).at(-1) ?? sdk.directory,
-        }}
-      />
-    </Show>
+        </div>
+        <SessionSidePanel
+          design={design}
+          opened={() => view().reviewPanel.opened()}
+          width={() => `${width()}px`}
+          canReview={() => true}
+          diffs={diffs}
+          diffsReady={source.ready}
+          empty={emptyText}
+          hasReview={() => diffs().length > 0}
+          reviewHasFocusableContent={() => diffs().length > 0}
+          reviewCount={() => diffs().length}
+          reviewPanel={reviewPanel}
+          workspacePage={() => undefined}
+          activeDiff={activeDiff()}
+          focusReviewDiff={(path) => {
+            setActiveDiff(path)
+            view().review.openPath(path)
+            tabs().setActive("review")
+          }}
+          reviewSnap={false}
+          size={size}
+          fileBrowserState={panelState}
+          tabs={{
+            all: () => tabs().all(),
+            active: () => tabs().active(),
+            setActive: (tab) => tabs().setActive(tab),
+            move: (tab, to) => tabs().move(tab, to),
+            close: (tab) => tabs().close(tab),
+            open: (tab) => tabs().open(tab),
+            previewTab: (tab) => tabs().previewTab(tab),
+            preview: () => tabs().preview(),
+          }}
+          file={{ pathFromTab: file.pathFromTab, tab: file.tab }}
+          fileTree={layout.fileTree}
+          treeSource={treeSource}
+          fileView={(tab) => (
+            <SessionFileView
+              tab={tab}
+              source={{
+                pathFromTab: file.pathFromTab,
+                get: file.get,
+                load: file.load,
+                view: () => file.view(props.sessionID),
+                read: async (path) => {
+                  await file.load(path)
+                  return file.get(path)?.content
+                },
+              }}
+            />
+          )}
+          browser={{
+            search: async (query, limit) => {
+              const answer = await sdk.client.find.files({ query, dirs: "false", limit })
+              return ((answer as { data?: unknown }).data ?? []) as ReadonlyArray<string>
+            },
+            workspaceKey: keys.workspaceKey(),
+            title: sdk.directory.split(/[\\/]/).filter(Boolean).at(-1) ?? sdk.directory,
+          }}
+        />
+      </Show>
+    </>
   )
 }

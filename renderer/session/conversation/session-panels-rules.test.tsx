@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
+import { createSignal } from "solid-js"
+import { render } from "solid-js/web"
 import { describe, expect, it, vi } from "vitest"
 import type { ReviewDiff } from "#renderer/conversation/changed-files.ts"
+import { SessionMobileTabs } from "./session-page-panels.tsx"
 import {
   loadReviewDiff,
   mobileTabLabels,
@@ -89,5 +92,21 @@ describe("the narrow-window bar", () => {
     [3, "session.review.filesChanged:3"],
   ])("%i changes", (count, changes) => {
     expect(mobileTabLabels(count, t)).toEqual({ session: "session.tab.session", changes })
+  })
+})
+
+describe("the narrow-window tabs", () => {
+  it("stores the chosen tab and labels the changes by their count", () => {
+    const host = document.body.appendChild(document.createElement("div"))
+    const [tab, setTab] = createSignal<"session" | "changes">("session")
+    const t = (key: string, params?: Record<string, unknown>) => (params ? `${key}:${params.count}` : key)
+    const dispose = render(() => <SessionMobileTabs value={tab()} count={2} onChange={setTab} t={t} />, host)
+    const [session, changes] = [...host.querySelectorAll("button")]
+    expect(changes!.textContent).toBe("session.review.filesChanged:2")
+    expect(session!.getAttribute("aria-selected")).toBe("true")
+    changes!.click()
+    expect(tab()).toBe("changes")
+    expect(changes!.getAttribute("aria-selected")).toBe("true")
+    dispose()
   })
 })
