@@ -258,7 +258,8 @@ export function SessionSideMount(props: {
         <SessionSidePanel
           design={design}
           opened={() => view().reviewPanel.opened()}
-          width={() => `${width()}px`}
+          // A narrow window gives the panel its whole width.
+          width={() => (windowWidth() < 768 ? "auto" : `${width()}px`)}
           canReview={() => true}
           diffs={diffs}
           diffsReady={source.ready}
