@@ -145,16 +145,18 @@ describe("the terminal panel", () => {
     expect(host.querySelector('[data-slot="terminal-tabs"]')).toBeNull()
   })
 
-  it("a drop on the tab's own place does not reorder", () => {
+  it("moves a dragged tab to the place of the tab under it, and not over its own place or after the drag", () => {
     const terminals = store(records)
     const { host } = mount(terminals)
     const [a, b] = [...host.querySelectorAll<HTMLElement>('[data-slot="terminal-tab"]')]
     a!.dispatchEvent(new Event("dragstart", { bubbles: true }))
-    a!.dispatchEvent(new Event("drop", { bubbles: true }))
+    a!.dispatchEvent(new Event("dragover", { bubbles: true, cancelable: true }))
     expect(terminals.move).not.toHaveBeenCalled()
-    a!.dispatchEvent(new Event("dragstart", { bubbles: true }))
-    b!.dispatchEvent(new Event("drop", { bubbles: true }))
+    b!.dispatchEvent(new Event("dragover", { bubbles: true, cancelable: true }))
     expect(terminals.move).toHaveBeenCalledWith("pty_a", 1)
+    a!.dispatchEvent(new Event("dragend", { bubbles: true }))
+    b!.dispatchEvent(new Event("dragover", { bubbles: true, cancelable: true }))
+    expect(terminals.move).toHaveBeenCalledOnce()
   })
 })
 

@@ -81,7 +81,8 @@ function TerminalTab(props: {
   readonly onClose: () => void
   readonly onRename: (title: string) => void
   readonly onDragStart: (event: DragEvent) => void
-  readonly onDrop: (event: DragEvent) => void
+  readonly onDragOver: () => void
+  readonly onDragEnd: () => void
 }): JSX.Element {
   const [editing, setEditing] = createSignal(false)
   const commit = (input: HTMLInputElement) => {
@@ -107,8 +108,12 @@ function TerminalTab(props: {
         } else if (event.key === "F2") setEditing(true)
       }}
       onDragStart={(event) => props.onDragStart(event)}
-      onDragOver={(event) => event.preventDefault()}
-      onDrop={(event) => props.onDrop(event)}
+      onDragOver={(event) => {
+        event.preventDefault()
+        props.onDragOver()
+      }}
+      onDragEnd={() => props.onDragEnd()}
+      onDrop={(event) => event.preventDefault()}
       onClick={() => {
         // A tab whose title is being edited keeps the typing where it is.
         if (!editing()) props.onSelect()
@@ -248,10 +253,12 @@ export function TerminalPanel(props: TerminalPanelProps): JSX.Element {
                     dragged = record.id
                     event.dataTransfer?.setData("text/plain", record.title)
                   }}
-                  onDrop={(event) => {
-                    event.preventDefault()
-                    const from = dragged
+                  onDragEnd={() => {
                     dragged = undefined
+                  }}
+                  // The dragged tab takes the place of the tab under it at once.
+                  onDragOver={() => {
+                    const from = dragged
                     const to = props.terminals.all().findIndex((held) => held.id === record.id)
                     if (from === undefined || from === record.id || to < 0) return
                     props.terminals.move(from, to)
