@@ -130,6 +130,16 @@ const header = (directory: string | undefined, canOpen: boolean) => {
   return host
 }
 
+describe("the open-in options", () => {
+  it("offers the file manager always and an application only when installed", () => {
+    expect(openInOptions("linux", t, ["zed", "unknown"]).map((option) => [option.id, option.openWith])).toEqual([
+      ["file-manager", undefined],
+      ["zed", "zed"],
+    ])
+    expect(openInOptions("macos", t)[0]!.label).toBe("session.header.open.finder")
+  })
+})
+
 describe("the header", () => {
   it.each([
     ["a folder that can be opened", "/w", true, true, false],

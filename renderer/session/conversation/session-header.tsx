@@ -42,14 +42,30 @@ export interface OpenInOption {
   readonly openWith?: string | undefined
 }
 
+/** The applications the main process can open a folder in, by its table's ids. */
+export const OPEN_IN_APPLICATIONS: ReadonlyArray<OpenInOption> = [
+  { id: "vscode", label: "VS Code", icon: "vscode", openWith: "vscode" },
+  { id: "cursor", label: "Cursor", icon: "cursor", openWith: "cursor" },
+  { id: "zed", label: "Zed", icon: "zed", openWith: "zed" },
+  { id: "android-studio", label: "Android Studio", icon: "android-studio", openWith: "android-studio" },
+  { id: "antigravity", label: "Antigravity", icon: "antigravity", openWith: "antigravity" },
+  { id: "xcode", label: "Xcode", icon: "xcode", openWith: "xcode" },
+  { id: "terminal", label: "Terminal", icon: "terminal", openWith: "terminal" },
+  { id: "iterm2", label: "iTerm2", icon: "terminal", openWith: "iterm2" },
+  { id: "ghostty", label: "Ghostty", icon: "terminal", openWith: "ghostty" },
+]
+
 /** The file manager is always offered; an editor only when the desktop reports it installed. */
 export const openInOptions = (
   os: string,
   t: (key: string) => string,
-  editors: ReadonlyArray<OpenInOption> = [],
+  installed: ReadonlyArray<string> = [],
 ): OpenInOption[] => {
   const manager = openAppFileManager(os)
-  return [{ id: "file-manager", label: t(manager.label), icon: manager.icon }, ...editors]
+  return [
+    { id: "file-manager", label: t(manager.label), icon: manager.icon },
+    ...OPEN_IN_APPLICATIONS.filter((option) => installed.includes(option.id)),
+  ]
 }
 
 export interface OpenDirInput {

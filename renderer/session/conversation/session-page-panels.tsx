@@ -75,7 +75,9 @@ export function SessionHeaderTools(): JSX.Element {
   const directory = () => sdk.directory || undefined
   const os = detectOS(platform)
   const canOpen = platform.platform === "desktop" && platform.openPath !== undefined
-  const options = createMemo(() => openInOptions(os, t))
+  const [installed, setInstalled] = createSignal<ReadonlyArray<string>>([])
+  onMount(() => void platform.openApplications?.().then(setInstalled, () => {}))
+  const options = createMemo(() => openInOptions(os, t, installed()))
   const fail = (error: unknown) =>
     showToast({
       variant: "error",
