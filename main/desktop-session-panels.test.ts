@@ -59,6 +59,8 @@ it("opens the side panel from the header, initialises git from its review, and o
   const terminal = page.locator("#terminal-panel")
   expect(await terminal.getAttribute("data-opened")).toBe("false")
   await page.locator('[data-slot="session-page-timeline"]').click()
+  const sockets: string[] = []
+  page.on("websocket", (socket) => sockets.push(socket.url()))
   await page.keyboard.press("Control+Backquote")
   await until(async () => (await terminal.getAttribute("data-opened")) === "true" || undefined)
   await terminal.locator('[data-slot="terminal-tab"]').first().waitFor()
@@ -67,7 +69,32 @@ it("opens the side panel from the header, initialises git from its review, and o
     return list.length > 0 ? list : undefined
   })
   expect(await terminal.locator('[data-slot="terminal-tab"]').getAttribute("data-pty")).toBe(ptys[0]!.id)
+  // The shell answers what is typed; the socket address carries a ticket and never the credential token.
+  const screen = terminal.locator('[data-component="terminal"]')
+  await screen.locator("textarea").waitFor({ state: "attached" })
+  await until(async () => ((await screen.textContent())?.trim() ? true : undefined), 20_000)
+  await screen.locator("textarea").focus()
+  await page.keyboard.type("echo $((6*7))")
+  await page.keyboard.press("Enter")
+  await until(async () => (/^42\s*$/m.test((await screen.innerText()) ?? "") ? true : undefined), 20_000)
+  expect(sockets).toHaveLength(1)
+  const address = new URL(sockets[0]!)
+  expect(address.pathname).toBe(`/pty/${ptys[0]!.id}/connect`)
+  expect(address.searchParams.get("ticket")).toBeTruthy()
+  expect(address.searchParams.has("auth_token")).toBe(false)
   await shot("session-terminal-panel")
+
+  // A second terminal, then back: the first one's screen comes back from its saved state.
+  await terminal.locator('[data-action="terminal-new"]').click()
+  await until(async () => ((await terminal.locator('[data-slot="terminal-tab"]').count()) === 2 ? true : undefined))
+  await until(async () =>
+    (await terminal.locator('[data-slot="terminal-tab"]').nth(1).getAttribute("data-active")) === "true"
+      ? true
+      : undefined,
+  )
+  expect(/^42\s*$/m.test(await screen.innerText())).toBe(false)
+  await terminal.locator('[data-slot="terminal-tab"]').first().click()
+  await until(async () => (/^42\s*$/m.test((await screen.innerText()) ?? "") ? true : undefined), 10_000)
   await page.keyboard.press("Control+Backquote")
   await until(async () => (await terminal.getAttribute("data-opened")) === "false" || undefined)
 }, 180_000)

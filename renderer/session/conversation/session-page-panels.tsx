@@ -29,6 +29,7 @@ import {
 import { mobileTabLabels, terminalHeightMax } from "./session-panels-rules.ts"
 import { DEFAULT_TERMINAL_COLORS, type TerminalServerPort } from "./terminal-connection.ts"
 import { TerminalPanel } from "./terminal-panel.tsx"
+import { createScreenWidget } from "./terminal-screen-widget.ts"
 import { type TerminalConnection, useTerminalWidget } from "./terminal-view.tsx"
 
 const reducedMotion = () => typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches
@@ -172,7 +173,8 @@ export function SessionTerminalMount(): JSX.Element {
   const server = useServerSDK()
   const platform = usePlatform()
   const terminals = useTerminal()
-  const createWidget = useTerminalWidget()
+  // The page's own screen unless a provider gives another widget.
+  const createWidget = useTerminalWidget() ?? createScreenWidget
   const size = createSizing()
   const view = () => layout.view(keys.sessionKey())
   const t = (key: string, params?: Record<string, unknown>) => language.t(key as never, params as never)

@@ -4,7 +4,7 @@
  * below the conversation, is sized by dragging its top edge (closing under
  * 50 px) and creates the first terminal when opened on a workspace without one.
  */
-import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
+import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show, untrack } from "solid-js"
 import type { createSizing } from "#renderer/conversation/session-helpers.ts"
 import { focusTerminalById } from "#renderer/conversation/session-helpers.ts"
 import { type TerminalRecord, titleNumberReader } from "#renderer/session/terminal-rules.ts"
@@ -156,7 +156,12 @@ export function TerminalPanel(props: TerminalPanelProps): JSX.Element {
   const label = (record: TerminalRecord) =>
     terminalTabLabel({ title: record.title, titleNumber: record.titleNumber, t: props.t, isDefaultTitle })
   const ready = () => props.terminals.ready() !== false
-  const activeRecord = createMemo(() => props.terminals.all().find((held) => held.id === props.terminals.active()))
+  // The view is keyed by the pty id alone: the store replaces a record when its restore fields change.
+  const activeId = createMemo(() => {
+    const id = props.terminals.active()
+    return props.terminals.all().some((held) => held.id === id) ? id : undefined
+  })
+  const recordOf = (id: string) => untrack(() => props.terminals.all().find((held) => held.id === id))
   const bound = props.terminals.bind()
   const [failure, setFailure] = createSignal<{ readonly id: string; readonly message: string } | undefined>()
   let creating = false
@@ -275,34 +280,37 @@ export function TerminalPanel(props: TerminalPanelProps): JSX.Element {
               onClick={() => void props.terminals.new({ focus: true })}
             />
           </div>
-          <Show when={props.opened() ? activeRecord() : undefined} keyed>
-            {(record) => (
-              <div id={`terminal-wrapper-${record.id}`} data-slot="terminal-wrapper">
-                <Show when={failure()?.id === record.id}>
-                  <p data-slot="terminal-error" role="alert">
-                    {failure()?.message}
-                  </p>
-                </Show>
-                <Show when={props.createWidget}>
-                  {(create) => (
-                    <Terminal
-                      pty={record}
-                      connection={props.connection(record)}
-                      createWidget={create()}
-                      autoFocus={props.terminals.focusRequested()?.id === record.id}
-                      onAutoFocus={() => props.terminals.consumeFocus(record.id)}
-                      onConnect={() => {
-                        if (failure()?.id === record.id) setFailure(undefined)
-                        bound.trim(record.id)
-                      }}
-                      onCleanup={(restore) => void bound.update(restore)}
-                      onConnectError={() => void bound.clone(record.id)}
-                      onFailure={(message) => setFailure({ id: record.id, message })}
-                    />
-                  )}
-                </Show>
-              </div>
-            )}
+          <Show when={props.opened() ? activeId() : undefined} keyed>
+            {(id) => {
+              const record = recordOf(id)
+              return record === undefined ? undefined : (
+                <div id={`terminal-wrapper-${record.id}`} data-slot="terminal-wrapper">
+                  <Show when={failure()?.id === record.id}>
+                    <p data-slot="terminal-error" role="alert">
+                      {failure()?.message}
+                    </p>
+                  </Show>
+                  <Show when={props.createWidget}>
+                    {(create) => (
+                      <Terminal
+                        pty={record}
+                        connection={props.connection(record)}
+                        createWidget={create()}
+                        autoFocus={props.terminals.focusRequested()?.id === record.id}
+                        onAutoFocus={() => props.terminals.consumeFocus(record.id)}
+                        onConnect={() => {
+                          if (failure()?.id === record.id) setFailure(undefined)
+                          bound.trim(record.id)
+                        }}
+                        onCleanup={(restore) => void bound.update(restore)}
+                        onConnectError={() => void bound.clone(record.id)}
+                        onFailure={(message) => setFailure({ id: record.id, message })}
+                      />
+                    )}
+                  </Show>
+                </div>
+              )
+            }}
           </Show>
         </Show>
       </div>

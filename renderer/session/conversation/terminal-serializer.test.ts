@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest"
+import { ScreenModel } from "./terminal-screen.ts"
 import {
   COLOR_MODE,
   createSerializeAddon,
@@ -6,7 +7,6 @@ import {
   isBuffer,
   StringSerializeHandler,
 } from "./terminal-serializer.ts"
-import { ScreenModel } from "./testing/screen-model.ts"
 
 const ESC = "\u001b"
 
