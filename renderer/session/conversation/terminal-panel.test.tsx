@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest"
 import { createSizing } from "#renderer/conversation/session-helpers.ts"
 import type { TerminalRecord } from "#renderer/session/terminal-rules.ts"
 import { scheduleTerminalFocus, TerminalPanel, type TerminalStore } from "./terminal-panel.tsx"
+import { createScreenWidget } from "./terminal-screen-widget.ts"
 
 const t = (key: string, params?: Record<string, unknown>) =>
   key === "terminal.title.numbered" ? (params ? `Terminal ${params.number}` : "Terminal {{number}}") : key
@@ -35,10 +36,18 @@ const store = (records: TerminalRecord[], ready = true) => {
     focusRequested: () => undefined,
     consumeFocus: vi.fn(() => true),
     requestFocus: vi.fn(),
-  } as unknown as TerminalStore & Record<"open" | "new" | "move" | "requestFocus", ReturnType<typeof vi.fn>>
+    setAll,
+  } as unknown as TerminalStore &
+    Record<"open" | "new" | "move" | "requestFocus", ReturnType<typeof vi.fn>> & {
+      setAll: (next: TerminalRecord[]) => void
+    }
 }
 
-const mount = (terminals: TerminalStore, opened = true) => {
+const mount = (
+  terminals: TerminalStore,
+  opened = true,
+  createWidget?: Parameters<typeof TerminalPanel>[0]["createWidget"],
+) => {
   const host = document.createElement("div")
   document.body.append(host)
   const [isOpen, setOpen] = createSignal(opened)
@@ -55,8 +64,17 @@ const mount = (terminals: TerminalStore, opened = true) => {
         maxHeight={() => 500}
         size={sizing}
         terminals={terminals}
-        connection={() => ({}) as never}
-        createWidget={undefined}
+        connection={() =>
+          ({
+            url: "http://127.0.0.1:1",
+            directory: "/w",
+            server: { protocol: () => new Promise(() => {}), resize: async () => undefined },
+            t,
+            colors: () => ({ background: "#000", foreground: "#fff", cursor: "#fff", selectionBackground: "#fff3" }),
+            platform: {},
+          }) as never
+        }
+        createWidget={createWidget}
         t={t}
         placeholderTitles={["build"]}
       />
@@ -157,6 +175,25 @@ describe("the terminal panel", () => {
     a!.dispatchEvent(new Event("dragend", { bubbles: true }))
     b!.dispatchEvent(new Event("dragover", { bubbles: true, cancelable: true }))
     expect(terminals.move).toHaveBeenCalledOnce()
+  })
+})
+
+describe("the active terminal's view", () => {
+  it("stays mounted while the store replaces the record, and is made anew for another tab", () => {
+    const made: string[] = []
+    const terminals = store(records)
+    const { host } = mount(terminals, true, (options) => {
+      made.push("widget")
+      return createScreenWidget(options)
+    })
+    expect(made).toHaveLength(1)
+    expect(host.querySelector("#terminal-wrapper-pty_a [data-component='terminal']")).not.toBeNull()
+    // Restore fields merged in: a new record object for the same pty.
+    terminals.setAll([{ ...records[0]!, buffer: "x", cursor: 3 }, records[1]!])
+    expect(made).toHaveLength(1)
+    host.querySelector<HTMLElement>('[data-pty="pty_b"]')!.click()
+    expect(made).toHaveLength(2)
+    expect(host.querySelector("#terminal-wrapper-pty_b")).not.toBeNull()
   })
 })
 
