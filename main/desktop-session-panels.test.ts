@@ -1,7 +1,8 @@
 /**
  * The session page's panels end to end: the header's review toggle opens the
- * side panel beside the conversation with the project's files, and Ctrl+`
- * opens the terminal panel, which makes the workspace's first terminal.
+ * side panel beside the conversation, Ctrl+` opens the terminal panel with the
+ * workspace's first terminal (a real shell over a ticketed socket), and a
+ * narrow window switches between the conversation and the changes.
  */
 import * as fs from "node:fs"
 import * as path from "node:path"
@@ -24,7 +25,7 @@ const shot = async (name: string) => {
   if (folder !== undefined) await desktop.page.screenshot({ path: path.join(folder, `${name}.png`) })
 }
 
-it("opens the side panel from the header, initialises git from its review, and opens the terminal with its shortcut", async () => {
+it("opens the side panel from the header, initialises git from its review, runs a shell in the terminal, and switches panels in a narrow window", async () => {
   const { page } = desktop
   fs.writeFileSync(path.join(desktop.project, "第一章.md"), "雨夜。\n")
   const made = await desktop.request("POST", "/session", { title: "面板" })
@@ -97,4 +98,17 @@ it("opens the side panel from the header, initialises git from its review, and o
   await until(async () => (/^42\s*$/m.test((await screen.innerText()) ?? "") ? true : undefined), 10_000)
   await page.keyboard.press("Control+Backquote")
   await until(async () => (await terminal.getAttribute("data-opened")) === "false" || undefined)
+
+  // A narrow window shows the conversation or the changes, as its two tabs choose.
+  await page.setViewportSize({ width: 600, height: 700 })
+  const tabs = page.locator('[data-component="session-mobile-tabs"]')
+  await tabs.waitFor()
+  const timelineShown = () => page.locator('[data-slot="session-page-timeline"]').isVisible()
+  expect(await timelineShown()).toBe(true)
+  expect(await panel.isVisible()).toBe(false)
+  await tabs.locator('button[data-value="changes"]').click()
+  await until(async () => ((await panel.isVisible()) && !(await timelineShown())) || undefined)
+  await shot("session-narrow-changes")
+  await tabs.locator('button[data-value="session"]').click()
+  await until(async () => ((await timelineShown()) && !(await panel.isVisible())) || undefined)
 }, 180_000)
