@@ -7,6 +7,7 @@ import { createMemo, createSignal, type JSX, onCleanup, onMount, Show } from "so
 import "./session-panels.css"
 import { writeClipboard } from "#renderer/conversation/clipboard.ts"
 import { createSizing, useSessionKey } from "#renderer/conversation/session-helpers.ts"
+import { DirectoryStatusPopover } from "#renderer/servers/status-popover.tsx"
 import { useCommand } from "#renderer/session/command.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
 import { useSettings } from "#renderer/session/settings.ts"
@@ -134,8 +135,9 @@ export function SessionHeaderTools(): JSX.Element {
       when={!settings.general.newLayoutDesigns()}
       fallback={
         <SessionHeaderV2Actions
+          status={<DirectoryStatusPopover />}
           state={{
-            statusVisible: false,
+            statusVisible: true,
             statusLabel: t("status.popover.trigger"),
             reviewVisible: true,
             reviewLabel: t("command.review.toggle"),
@@ -160,6 +162,7 @@ export function SessionHeaderTools(): JSX.Element {
             : { keybind: command.keybind("file.open"), run: () => command.trigger("file.open") }
         }
         toggles={toggles()}
+        status={<DirectoryStatusPopover />}
       />
     </Show>
   )
