@@ -139,6 +139,7 @@ export function createApi(ipc: PageIpc, windowId: string | null, development = f
     releasePickedFiles: (token: string) => ipc.invoke(DESKTOP_IPC.releasePickedFiles, token),
     openPath: (path: string, openWith?: string) =>
       ipc.invoke(DESKTOP_IPC.openPath, path, openWith ?? null) as Promise<void>,
+    openApplications: () => ipc.invoke(DESKTOP_IPC.openApplications) as Promise<string[]>,
     revealPath: (path: string) => ipc.invoke(DESKTOP_IPC.revealPath, path) as Promise<boolean>,
     openLocalFile: (url: string) => ipc.invoke(DESKTOP_IPC.openLocalFile, url) as Promise<void>,
     openExternal: (url: string) => ipc.invoke(DESKTOP_IPC.openExternal, url) as Promise<void>,

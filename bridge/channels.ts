@@ -17,6 +17,7 @@ export const DESKTOP_IPC = {
   readPickedFile: "read-picked-file",
   releasePickedFiles: "release-picked-files",
   openPath: "open-path",
+  openApplications: "open-applications",
   revealPath: "reveal-path",
   openLocalFile: "open-local-file",
   openExternal: "open-external",

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { DESKTOP_IPC } from "#bridge/channels.ts"
 import type { IpcHandler, IpcSender, Shell } from "#host/shell/types.ts"
 import { openWithApplication } from "#main/shell/system.ts"
-import { registerOpenHandlers } from "./open-handlers.ts"
+import { installedApplications, programOnPath, registerOpenHandlers } from "./open-handlers.ts"
 
 let root: string
 beforeEach(() => {
@@ -91,5 +91,27 @@ describe("starting a table application", () => {
     expect(await openWithApplication(root, { macos: "Xcode" }, "linux")).toBe(
       "The application is not available on this system",
     )
+  })
+})
+
+describe("the installed applications", () => {
+  it("finds a program only as an executable file in a PATH folder", () => {
+    const bin = path.join(root, "bin")
+    fs.mkdirSync(bin)
+    fs.writeFileSync(path.join(bin, "zed"), "#!/bin/sh\n", { mode: 0o755 })
+    fs.writeFileSync(path.join(bin, "code"), "not runnable", { mode: 0o644 })
+    fs.mkdirSync(path.join(bin, "cursor"))
+    const env = { PATH: ["relative/bin", bin].join(path.delimiter) }
+    expect(["zed", "code", "cursor", "studio"].map((program) => programOnPath(program, env, "linux"))).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ])
+  })
+
+  it("lists the table's ids whose application is there", () => {
+    const table = { vscode: { program: "code" }, zed: { program: "zed" }, xcode: { macos: "Xcode" } }
+    expect(installedApplications(table, (application) => application.program === "zed")).toEqual(["zed"])
   })
 })

@@ -26,6 +26,39 @@ export const OPEN_APPLICATIONS: Readonly<Record<string, ShellApplication>> = Obj
   ghostty: { macos: "Ghostty", program: "ghostty" },
 })
 
+/** Whether a program is an executable file in one of the PATH folders (with Windows' own endings there). */
+export function programOnPath(
+  program: string,
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): boolean {
+  const folders = (env.PATH ?? env.Path ?? "").split(path.delimiter).filter((folder) => path.isAbsolute(folder))
+  const endings =
+    platform === "win32" ? (env.PATHEXT ?? ".EXE;.CMD;.BAT").split(";").map((end) => end.toLowerCase()) : [""]
+  return folders.some((folder) =>
+    endings.some((ending) => {
+      try {
+        const file = path.join(folder, program + ending)
+        fs.accessSync(file, platform === "win32" ? fs.constants.F_OK : fs.constants.X_OK)
+        return fs.statSync(file).isFile()
+      } catch {
+        return false
+      }
+    }),
+  )
+}
+
+/** The table's applications that are installed: on macOS in the Applications folder, elsewhere on PATH. */
+export function installedApplications(
+  table: Readonly<Record<string, ShellApplication>>,
+  installed: (application: ShellApplication) => boolean = (application) =>
+    process.platform === "darwin"
+      ? application.macos !== undefined && fs.existsSync(path.join("/Applications", `${application.macos}.app`))
+      : application.program !== undefined && programOnPath(application.program),
+): string[] {
+  return Object.entries(table).flatMap(([id, application]) => (installed(application) ? [id] : []))
+}
+
 /** An absolute path without NUL that exists; anything else is refused before the system sees it. */
 export function existingAbsolutePath(target: unknown): string {
   if (typeof target !== "string" || target === "" || target.includes("\0")) throw new Error("Invalid path")
@@ -73,6 +106,10 @@ export function registerOpenHandlers(
       const file = existingAbsolutePath(target)
       if (openWith === undefined || openWith === null) return opened(await shell.shell.openPath(file))
       opened(await shell.shell.openPathWith(file, openApplication(openWith, table)))
+    },
+    [DESKTOP_IPC.openApplications]: (sender) => {
+      check(sender)
+      return installedApplications(table)
     },
     [DESKTOP_IPC.revealPath]: (sender, target) => {
       check(sender)

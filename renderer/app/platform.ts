@@ -76,6 +76,8 @@ export interface Platform {
   readonly setDisplayBackend?: ((backend: "wayland" | "x11") => Promise<unknown>) | undefined
   /** Opens the path with the application of that id (the main process's table), else the system's default. */
   readonly openPath?: ((path: string, openWith?: string) => Promise<void>) | undefined
+  /** The ids of the main process's applications that are installed here. */
+  readonly openApplications?: (() => Promise<ReadonlyArray<string>>) | undefined
   /** Shows the file in the file manager; false when it could not. */
   readonly revealPath?: ((path: string) => Promise<boolean>) | undefined
   readonly openLocalFile?: ((url: string) => Promise<void>) | undefined
@@ -151,6 +153,7 @@ export interface DesktopBridge {
   /** One picked file's bytes, once, within the budget of its pick. */
   readonly readPickedFile?: (token: string, path: string) => Promise<Uint8Array>
   readonly openPath?: (path: string, openWith?: string) => Promise<void>
+  readonly openApplications?: () => Promise<ReadonlyArray<string>>
   readonly revealPath?: (path: string) => Promise<boolean>
   readonly openLocalFile?: (url: string) => Promise<void>
   readonly openExternal?: (url: string) => Promise<void>
@@ -339,6 +342,7 @@ export const createPlatform = (input: {
     getDisplayBackend: input.os === "linux" ? bridge.getDisplayBackend : undefined,
     setDisplayBackend: input.os === "linux" ? bridge.setDisplayBackend : undefined,
     openPath: bridge.openPath,
+    openApplications: bridge.openApplications,
     revealPath: bridge.revealPath,
     openLocalFile: bridge.openLocalFile,
     openExternal: bridge.openExternal,

@@ -22,6 +22,7 @@ import {
 import { SessionQuestionDock } from "#renderer/composer/question-dock.tsx"
 import { SessionComposerRegion } from "#renderer/composer/session-composer-region.tsx"
 import { getTextLength, setCursorPosition } from "#renderer/session/composer/editor-dom.ts"
+import { SessionHeaderTools, SessionTerminalMount } from "#renderer/session/conversation/session-page-panels.tsx"
 import { SessionSideMount } from "#renderer/session/conversation/session-side-mount.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
 import { extractPromptFromParts } from "#renderer/session/prompt-parts.ts"
@@ -604,6 +605,7 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
               <button type="button" data-action="session-delete-open" onClick={confirmDelete}>
                 {language.t("session.header.delete")}
               </button>
+              <SessionHeaderTools />
             </header>
             <div data-slot="session-page-timeline">
               <MessageTimeline
@@ -699,7 +701,8 @@ export function SessionPage(props: SessionPageProps): JSX.Element {
                 ),
               }}
             />
-            <SessionSideMount sessionID={props.sessionID} />
+            <SessionSideMount sessionID={props.sessionID} upsert={upsert} />
+            <SessionTerminalMount />
           </section>
         </PartTextProvider>
       </FileComponentProvider>

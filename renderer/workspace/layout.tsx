@@ -53,6 +53,8 @@ interface LayoutState {
   sessionView: Record<string, SessionView>
   sessionTabs: Record<string, { all: string[]; active?: string | undefined }>
   terminal?: { height: number; opened?: boolean | undefined } | undefined
+  /** The side panel's width beside the conversation, once the user sized it. */
+  sessionPanel?: { width?: number | undefined } | undefined
   review?: { diffStyle: "split" | "unified"; panelOpened?: boolean | undefined } | undefined
   /** The open projects of each server scope, in the order the user gave them. */
   projects?: Record<string, LayoutProject[]> | undefined
@@ -217,6 +219,15 @@ export const createLayoutStore = (
       setTab: (tab: "changes" | "all") => setStore("fileTree", (held) => ({ ...held, tab })),
       width: () => store.fileTree?.width ?? FILE_TREE_WIDTH_DEFAULT,
       resize: (width: number) => setStore("fileTree", (held) => ({ ...held, width })),
+    },
+    terminal: {
+      height: () => store.terminal?.height ?? DEFAULT_TERMINAL_HEIGHT,
+      resize: (height: number) =>
+        setStore("terminal", (held) => ({ ...held, height: Math.round(height), opened: held?.opened })),
+    },
+    session: {
+      width: () => store.sessionPanel?.width,
+      resize: (width: number) => setStore("sessionPanel", { width: Math.round(width) }),
     },
     home: {
       selection: (): HomeSelection | undefined => store.home?.selection,

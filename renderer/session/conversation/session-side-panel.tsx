@@ -279,6 +279,7 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
 
   return (
     <aside
+      id="review-panel"
       data-component="session-side-panel"
       data-design={props.design}
       data-open={props.opened() ? "true" : "false"}
@@ -365,6 +366,7 @@ export function SessionSidePanel(props: SessionSidePanelProps): JSX.Element {
       </Show>
       <Show when={props.fileTree.opened()}>
         <div
+          id="file-tree-panel"
           data-slot="session-side-panel-filetree"
           style={{
             width: `${props.fileTree.width()}px`,

@@ -1,0 +1,98 @@
+/**
+ * The session page's review side: loading one changed file's full diff
+ * (scoped to its folder first, then root-wide with three context lines),
+ * the offset of a file's diff in the review, the narrow-window bar's labels,
+ * and the bounds of the panels the page places around the conversation.
+ */
+import { type ReviewDiff, reviewDiffDirectory } from "#renderer/conversation/changed-files.ts"
+
+/** What a review mode asks of the server: the working tree is "working" there. */
+export const serverReviewMode = (mode: string): string => (mode === "git" ? "working" : mode)
+
+export interface ReviewDiffLoader {
+  readonly mode: () => string | undefined
+  /** The project's worktree, or the directory client's directory when the store has no project. */
+  readonly root: () => string
+  /** The page's summary records. */
+  readonly diffs: () => ReadonlyArray<ReviewDiff>
+  /** A record still lacks its contents (neither a patch nor both texts). */
+  readonly needsLoading: (diff: ReviewDiff) => boolean
+  /** One cached request of the server's version-control diff. */
+  readonly fetch: (request: {
+    readonly directory: string
+    readonly mode: string
+    readonly context?: number | undefined
+    readonly version: number
+  }) => Promise<ReadonlyArray<ReviewDiff>>
+  readonly debug?: ((message: string, details: Record<string, unknown>) => void) | undefined
+}
+
+export const reviewDiffNeedsLoading = (diff: ReviewDiff): boolean =>
+  !(diff.patch !== undefined && diff.patch !== "") && !(diff.before !== undefined && diff.after !== undefined)
+
+export const loadReviewDiff = async (
+  loader: ReviewDiffLoader,
+  file: string,
+  version: number,
+): Promise<ReviewDiff | undefined> => {
+  const mode = loader.mode()
+  if (mode === undefined) return undefined
+  const root = loader.root()
+  const scope = reviewDiffDirectory(root, file)
+  const summary = loader.diffs().find((held) => held.file === file)
+  const accept = (loaded: ReviewDiff | undefined) =>
+    summary !== undefined &&
+    loaded !== undefined &&
+    loaded.additions === summary.additions &&
+    loaded.deletions === summary.deletions &&
+    !loader.needsLoading(loaded)
+      ? loaded
+      : undefined
+  const debug = loader.debug ?? (() => {})
+  const request = async (directory: string, context: number | undefined) =>
+    (await loader.fetch({ directory, mode: serverReviewMode(mode), context, version })).find(
+      (held) => held.file === file,
+    )
+  if (scope !== root) {
+    try {
+      const found = accept(await request(scope, undefined))
+      if (found !== undefined) return found
+    } catch (error) {
+      debug("[session-review] failed to load scoped vcs diff", { mode, file, directory: scope, error })
+    }
+  }
+  try {
+    return accept(await request(root, 3))
+  } catch (error) {
+    debug("[session-review] failed to load bounded vcs diff", { mode, file, root, error })
+    return undefined
+  }
+}
+
+/** The file's diff offset inside the review's scroll element, when both are there and one holds the other. */
+export const reviewDiffTop = (scroll: HTMLElement | undefined, id: string): number | undefined => {
+  if (scroll === undefined) return undefined
+  const element = document.getElementById(id)
+  if (element === null || !scroll.contains(element)) return undefined
+  return element.getBoundingClientRect().top - scroll.getBoundingClientRect().top + scroll.scrollTop
+}
+
+export const mobileTabLabels = (
+  count: number,
+  t: (key: string, params?: Record<string, unknown>) => string,
+): { readonly session: string; readonly changes: string } => ({
+  session: t("session.tab.session"),
+  changes: count > 0 ? t("session.review.filesChanged", { count }) : t("session.review.change.other"),
+})
+
+export const SESSION_PANEL_WIDTH_MIN = 360
+/** The window less the room the conversation keeps beside the side panel. */
+export const sessionPanelWidthMax = (windowWidth: number) => Math.max(SESSION_PANEL_WIDTH_MIN, windowWidth - 320)
+
+export const TERMINAL_HEIGHT_MIN = 100
+export const TERMINAL_COLLAPSE_PX = 50
+
+/** The panel's largest height: the page less room for the conversation above it. */
+export const terminalHeightMax = (pageHeight: number) => Math.max(TERMINAL_HEIGHT_MIN, Math.round(pageHeight * 0.6))
+
+export const TERMINAL_FOCUS_DELAYS = [16, 50, 120] as const

@@ -1,0 +1,319 @@
+/**
+ * The session page's terminals: a strip of tabs over the workspace's
+ * terminal store and the view of the active one, in a panel that slides open
+ * below the conversation, is sized by dragging its top edge (closing under
+ * 50 px) and creates the first terminal when opened on a workspace without one.
+ */
+import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show, untrack } from "solid-js"
+import type { createSizing } from "#renderer/conversation/session-helpers.ts"
+import { focusTerminalById } from "#renderer/conversation/session-helpers.ts"
+import { type TerminalRecord, titleNumberReader } from "#renderer/session/terminal-rules.ts"
+import { IconButton } from "#renderer/ui/controls.tsx"
+import { ResizeHandle } from "#renderer/ui/resize-handle.tsx"
+import type { WorkspaceTerminalSession } from "#renderer/workspace/terminal.tsx"
+import { TERMINAL_COLLAPSE_PX, TERMINAL_FOCUS_DELAYS, TERMINAL_HEIGHT_MIN } from "./session-panels-rules.ts"
+import { terminalTabLabel } from "./terminal-connection.ts"
+import { type CreateTerminalWidget, Terminal, type TerminalConnection } from "./terminal-view.tsx"
+
+export type TerminalStore = Pick<
+  WorkspaceTerminalSession,
+  | "ready"
+  | "all"
+  | "active"
+  | "open"
+  | "new"
+  | "close"
+  | "move"
+  | "bind"
+  | "focusRequested"
+  | "consumeFocus"
+  | "requestFocus"
+>
+
+export interface TerminalPanelProps {
+  readonly opened: () => boolean
+  readonly close: () => void
+  readonly height: () => number
+  readonly resize: (height: number) => void
+  readonly maxHeight: () => number
+  readonly size: ReturnType<typeof createSizing>
+  readonly terminals: TerminalStore
+  readonly connection: (record: TerminalRecord) => TerminalConnection
+  /** Without a widget the panel still lists and manages the terminals. */
+  readonly createWidget: CreateTerminalWidget | undefined
+  readonly t: (key: string, params?: Record<string, unknown>) => string
+  /** The titles shown while the store loads. */
+  readonly placeholderTitles?: ReadonlyArray<string> | undefined
+  readonly reducedMotion?: boolean | undefined
+}
+
+/**
+ * Focuses a terminal at once, on the next frame and after each delay, while
+ * the panel is open and the terminal still active; answers the cancel.
+ */
+export const scheduleTerminalFocus = (
+  id: string,
+  still: () => boolean,
+  focus: (id: string) => unknown = focusTerminalById,
+  delays: ReadonlyArray<number> = TERMINAL_FOCUS_DELAYS,
+): (() => void) => {
+  focus(id)
+  const frame = requestAnimationFrame(() => {
+    if (still()) focus(id)
+  })
+  const timers = delays.map((delay) =>
+    setTimeout(() => {
+      if (still()) focus(id)
+    }, delay),
+  )
+  return () => {
+    cancelAnimationFrame(frame)
+    for (const timer of timers) clearTimeout(timer)
+  }
+}
+
+function TerminalTab(props: {
+  readonly record: TerminalRecord
+  readonly active: boolean
+  readonly label: string
+  readonly t: TerminalPanelProps["t"]
+  readonly onSelect: () => void
+  readonly onClose: () => void
+  readonly onRename: (title: string) => void
+  readonly onDragStart: (event: DragEvent) => void
+  readonly onDragOver: () => void
+  readonly onDragEnd: () => void
+}): JSX.Element {
+  const [editing, setEditing] = createSignal(false)
+  const commit = (input: HTMLInputElement) => {
+    const title = input.value.trim()
+    setEditing(false)
+    if (title !== "" && title !== props.record.title) props.onRename(title)
+  }
+  return (
+    <div
+      role="tab"
+      data-slot="terminal-tab"
+      data-pty={props.record.id}
+      data-active={props.active ? "true" : "false"}
+      data-editing={editing() ? "true" : "false"}
+      aria-selected={props.active ? "true" : "false"}
+      tabIndex={props.active ? 0 : -1}
+      draggable={!editing()}
+      onKeyDown={(event) => {
+        if (editing() || event.target !== event.currentTarget) return
+        if (event.key === "Enter" || event.key === " ") {
+          event.preventDefault()
+          props.onSelect()
+        } else if (event.key === "F2") setEditing(true)
+      }}
+      onDragStart={(event) => props.onDragStart(event)}
+      onDragOver={(event) => {
+        event.preventDefault()
+        props.onDragOver()
+      }}
+      onDragEnd={() => props.onDragEnd()}
+      onDrop={(event) => event.preventDefault()}
+      onClick={() => {
+        // A tab whose title is being edited keeps the typing where it is.
+        if (!editing()) props.onSelect()
+      }}
+      onDblClick={() => setEditing(true)}
+      onAuxClick={(event) => {
+        if (event.button === 1) props.onClose()
+      }}
+    >
+      <Show when={editing()} fallback={<span data-slot="terminal-tab-label">{props.label}</span>}>
+        <input
+          data-slot="terminal-tab-rename"
+          value={props.record.title}
+          ref={(input) => queueMicrotask(() => input.select())}
+          onKeyDown={(event) => {
+            if (event.key === "Enter") commit(event.currentTarget)
+            else if (event.key === "Escape") setEditing(false)
+          }}
+          onBlur={(event) => commit(event.currentTarget)}
+        />
+      </Show>
+      <IconButton
+        data-slot="tabs-trigger-close-button"
+        icon="close-small"
+        size="small"
+        variant="ghost"
+        aria-label={props.t("terminal.close")}
+        onClick={(event: MouseEvent) => {
+          event.stopPropagation()
+          props.onClose()
+        }}
+      />
+    </div>
+  )
+}
+
+export function TerminalPanel(props: TerminalPanelProps): JSX.Element {
+  const pattern = () => props.t("terminal.title.numbered")
+  const isDefaultTitle = (title: string, number: number) => titleNumberReader(pattern())(title) === number
+  const label = (record: TerminalRecord) =>
+    terminalTabLabel({ title: record.title, titleNumber: record.titleNumber, t: props.t, isDefaultTitle })
+  const ready = () => props.terminals.ready() !== false
+  // The view is keyed by the pty id alone: the store replaces a record when its restore fields change.
+  const activeId = createMemo(() => {
+    const id = props.terminals.active()
+    return props.terminals.all().some((held) => held.id === id) ? id : undefined
+  })
+  const recordOf = (id: string) => untrack(() => props.terminals.all().find((held) => held.id === id))
+  const bound = props.terminals.bind()
+  const [failure, setFailure] = createSignal<{ readonly id: string; readonly message: string } | undefined>()
+  let creating = false
+
+  // Opening the panel on a workspace without terminals makes the first one.
+  createEffect(
+    on(
+      () => [props.opened(), ready(), props.terminals.all().length] as const,
+      ([opened, isReady, count]) => {
+        if (!opened || !isReady || count > 0 || creating) return
+        creating = true
+        void props.terminals.new({ focus: true }).finally(() => {
+          creating = false
+        })
+      },
+    ),
+  )
+
+  // The active terminal takes the focus when the panel opens or the tab changes.
+  createEffect(
+    on(
+      () => [props.opened(), props.terminals.active()] as const,
+      ([opened, id]) => {
+        if (!opened || id === undefined) return
+        const stop = scheduleTerminalFocus(id, () => props.opened() && props.terminals.active() === id)
+        onCleanup(stop)
+      },
+    ),
+  )
+
+  let dragged: string | undefined
+  const select = (id: string) => {
+    props.terminals.requestFocus(id)
+    props.terminals.open(id)
+    ;(document.activeElement as HTMLElement | null)?.blur?.()
+    focusTerminalById(id)
+    const input = document.getElementById(`terminal-wrapper-${id}`)?.querySelector("textarea")
+    if (input !== null && input !== undefined && document.activeElement === input) props.terminals.consumeFocus(id)
+  }
+
+  return (
+    <section
+      id="terminal-panel"
+      data-component="terminal-panel"
+      data-opened={props.opened() ? "true" : "false"}
+      data-sizing={props.size.active() ? "true" : "false"}
+      aria-label={props.t("terminal.title")}
+      aria-hidden={props.opened() ? undefined : "true"}
+      inert={!props.opened()}
+      style={{
+        height: props.opened() ? `${props.height()}px` : "0px",
+        transition: props.size.active() || props.reducedMotion ? "none" : "height 200ms cubic-bezier(0.22, 1, 0.36, 1)",
+      }}
+    >
+      <div data-slot="terminal-panel-handle" onPointerDown={() => props.size.start()}>
+        <ResizeHandle
+          direction="vertical"
+          edge="start"
+          size={props.height()}
+          min={TERMINAL_HEIGHT_MIN}
+          max={Math.max(TERMINAL_HEIGHT_MIN, props.maxHeight())}
+          collapseThreshold={TERMINAL_COLLAPSE_PX}
+          onCollapse={() => props.close()}
+          onResize={(height) => {
+            props.size.touch()
+            props.resize(height)
+          }}
+        />
+      </div>
+      <div data-slot="terminal-panel-content" style={{ height: `${props.height()}px` }}>
+        <Show
+          when={ready()}
+          fallback={
+            <div data-slot="terminal-panel-loading">
+              <For each={props.placeholderTitles ?? []}>{(title) => <span data-slot="terminal-tab">{title}</span>}</For>
+              <span>{props.t("common.loading")}</span>
+              <span>{props.t("common.loading.ellipsis")}</span>
+              <span>{props.t("terminal.loading")}</span>
+            </div>
+          }
+        >
+          <div data-slot="terminal-tabs" role="tablist">
+            <For each={props.terminals.all()}>
+              {(record) => (
+                <TerminalTab
+                  record={record}
+                  active={record.id === props.terminals.active()}
+                  label={label(record)}
+                  t={props.t}
+                  onSelect={() => select(record.id)}
+                  onClose={() => void props.terminals.close(record.id)}
+                  onRename={(title) => void bound.update({ id: record.id, title })}
+                  onDragStart={(event) => {
+                    dragged = record.id
+                    event.dataTransfer?.setData("text/plain", record.title)
+                  }}
+                  onDragEnd={() => {
+                    dragged = undefined
+                  }}
+                  // The dragged tab takes the place of the tab under it at once.
+                  onDragOver={() => {
+                    const from = dragged
+                    const to = props.terminals.all().findIndex((held) => held.id === record.id)
+                    if (from === undefined || from === record.id || to < 0) return
+                    props.terminals.move(from, to)
+                  }}
+                />
+              )}
+            </For>
+            <IconButton
+              data-action="terminal-new"
+              icon="plus-small"
+              size="small"
+              variant="ghost"
+              aria-label={props.t("terminal.new")}
+              onClick={() => void props.terminals.new({ focus: true })}
+            />
+          </div>
+          <Show when={props.opened() ? activeId() : undefined} keyed>
+            {(id) => {
+              const record = recordOf(id)
+              return record === undefined ? undefined : (
+                <div id={`terminal-wrapper-${record.id}`} data-slot="terminal-wrapper">
+                  <Show when={failure()?.id === record.id}>
+                    <p data-slot="terminal-error" role="alert">
+                      {failure()?.message}
+                    </p>
+                  </Show>
+                  <Show when={props.createWidget}>
+                    {(create) => (
+                      <Terminal
+                        pty={record}
+                        connection={props.connection(record)}
+                        createWidget={create()}
+                        autoFocus={props.terminals.focusRequested()?.id === record.id}
+                        onAutoFocus={() => props.terminals.consumeFocus(record.id)}
+                        onConnect={() => {
+                          if (failure()?.id === record.id) setFailure(undefined)
+                          bound.trim(record.id)
+                        }}
+                        onCleanup={(restore) => void bound.update(restore)}
+                        onConnectError={() => void bound.clone(record.id)}
+                        onFailure={(message) => setFailure({ id: record.id, message })}
+                      />
+                    )}
+                  </Show>
+                </div>
+              )
+            }}
+          </Show>
+        </Show>
+      </div>
+    </section>
+  )
+}
