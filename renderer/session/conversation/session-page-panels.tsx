@@ -30,7 +30,7 @@ import {
 import { mobileTabLabels, terminalHeightMax } from "./session-panels-rules.ts"
 import { DEFAULT_TERMINAL_COLORS, type TerminalServerPort } from "./terminal-connection.ts"
 import { TerminalPanel } from "./terminal-panel.tsx"
-import { createScreenWidget } from "./terminal-screen-widget.ts"
+import { createXtermWidget } from "./terminal-xterm-widget.ts"
 import { type TerminalConnection, useTerminalWidget } from "./terminal-view.tsx"
 
 const reducedMotion = () => typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches
@@ -177,7 +177,7 @@ export function SessionTerminalMount(): JSX.Element {
   const platform = usePlatform()
   const terminals = useTerminal()
   // The page's own screen unless a provider gives another widget.
-  const createWidget = useTerminalWidget() ?? createScreenWidget
+  const createWidget = useTerminalWidget() ?? createXtermWidget
   const size = createSizing()
   const view = () => layout.view(keys.sessionKey())
   const t = (key: string, params?: Record<string, unknown>) => language.t(key as never, params as never)
