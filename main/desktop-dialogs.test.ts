@@ -1,11 +1,13 @@
 /**
  * The session and home dialogs end to end, in the desktop on the scripted
- * model: the file picker of a session page, the home palette opening a
- * session found by part of its title, and the project edited from its row.
+ * model: the file picker of a session page, the MCP dialog opened by "/mcp"
+ * from the composer, the home palette opening a session found by part of its
+ * title, and the project edited from its row.
  */
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { afterAll, beforeAll, expect, it } from "vitest"
+import { scriptedEntry } from "#agent/mcp/testing/scripted.ts"
 import { until } from "./testing/desktop-run.ts"
 import { type SessionDesktop, startSessionDesktop } from "./testing/session-desktop.ts"
 
@@ -45,6 +47,29 @@ it("opens the file picker in the project with mod+p and completes a typed path t
   await until(async () => ((await confirm.isEnabled()) ? true : undefined))
   await confirm.click()
   await picker.waitFor({ state: "detached" })
+}, 120_000)
+
+it('opens the MCP dialog with "/mcp" and switches its server off and on again', async () => {
+  const { page } = desktop
+  const added = await json("POST", "/mcp", { name: "probe", config: scriptedEntry("tools", {}) })
+  expect(added.probe.status).toBe("connected")
+  const session = await json("POST", "/session", { title: "工具" })
+  await desktop.open(`/server/sidecar/session/${session.id}`)
+  const editor = page.locator('[data-component="prompt-input-v2"] [data-slot="prompt-input-v2-editor"]')
+  await editor.click()
+  await page.keyboard.type("/mcp")
+  await page.locator('[data-suggestion-id="command:mcp.servers"][data-active="true"]').waitFor()
+  await page.keyboard.press("Enter")
+  const line = page.locator('[data-mcp-server="probe"]')
+  await line.and(page.locator('[data-status="connected"]')).waitFor()
+  const status = async () => ((await json("GET", "/mcp")) as Record<string, { status: string }>).probe?.status
+  for (const next of ["disabled", "connected"]) {
+    await line.locator('[data-slot="switch-control"]').click()
+    await line.and(page.locator(`[data-status="${next}"]`)).waitFor()
+    expect(await status()).toBe(next)
+  }
+  await page.keyboard.press("Escape")
+  await line.waitFor({ state: "detached" })
 }, 120_000)
 
 it("finds a session by part of its title in the home palette and opens it", async () => {
