@@ -115,6 +115,8 @@ it("applies scheme, theme, language and font at once, and stores the shell and a
   await choose("settings-language", "简体中文")
   await until(async () => (await lang()) === "zh-CN" || undefined)
   await page.getByText("配色方案").first().waitFor()
+  // The frame's own tab labels follow the switch as well.
+  await dialog().locator('[data-action="settings-tab-keybinds"]', { hasText: "快捷键" }).waitFor()
   await shot("settings-general-zh")
   await choose("settings-language", "English")
   await until(async () => (await lang()) === "en" || undefined)
