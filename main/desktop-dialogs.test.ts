@@ -1,13 +1,14 @@
 /**
  * The session and home dialogs end to end, in the desktop on the scripted
  * model: the file picker of a session page, the MCP dialog opened by "/mcp"
- * from the composer, the home palette opening a session found by part of its
- * title, and the project edited from its row.
+ * from the composer, a fork chosen from "/fork", the home palette opening a
+ * session found by part of its title, and the project edited from its row.
  */
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { scriptedEntry } from "#agent/mcp/testing/scripted.ts"
+import { lastUserText, textReply } from "#agent/session/testing/chat.ts"
 import { until } from "./testing/desktop-run.ts"
 import { type SessionDesktop, startSessionDesktop } from "./testing/session-desktop.ts"
 
@@ -70,6 +71,34 @@ it('opens the MCP dialog with "/mcp" and switches its server off and on again', 
   }
   await page.keyboard.press("Escape")
   await line.waitFor({ state: "detached" })
+}, 120_000)
+
+it('forks a session at a prompt chosen from "/fork", which comes back in the new session\'s composer', async () => {
+  const { page } = desktop
+  desktop.reply = () => textReply("第一稿")
+  const session = await json("POST", "/session", { title: "分叉" })
+  await desktop.open(`/server/sidecar/session/${session.id}`)
+  const field = '[data-component="prompt-input-v2"] [data-slot="prompt-input-v2-editor"]'
+  const editor = page.locator(field)
+  await editor.click()
+  await page.keyboard.type("写一首雨夜的诗")
+  await page.keyboard.press("Enter")
+  await until(() => desktop.chats.some((chat) => lastUserText(chat) === "写一首雨夜的诗") || undefined)
+  await page.getByText("第一稿").waitFor()
+  await editor.click()
+  await page.keyboard.type("/fork")
+  await page.locator('[data-suggestion-id="command:session.fork"][data-active="true"]').waitFor()
+  await page.keyboard.press("Enter")
+  const point = page.locator('[data-component="fork-list"] [data-message-id]', { hasText: "写一首雨夜的诗" })
+  await point.waitFor()
+  expect(await point.locator("time").count()).toBe(1)
+  await point.click()
+  const forked = page.locator(`[data-component="session-page"]:not([data-session="${session.id}"])`)
+  await forked.waitFor({ timeout: 30_000 })
+  await until(async () => (await forked.locator(field).textContent()) === "写一首雨夜的诗" || undefined)
+  // The new session holds the conversation before the chosen prompt: here, nothing.
+  const id = await forked.getAttribute("data-session")
+  expect(await json("GET", `/session/${id}/message`)).toEqual([])
 }, 120_000)
 
 it("finds a session by part of its title in the home palette and opens it", async () => {
