@@ -138,3 +138,23 @@ it("renames and recolours the project from the home row's menu", async () => {
   // A folder outside version control belongs to the server's shared project, whose record the row edits.
   expect(projects.map((entry) => [entry.name, entry.icon?.color])).toContainEqual(["灯塔", "blue"])
 }, 120_000)
+
+it("hides a model from the model menu through its manage dialog", async () => {
+  const { page } = desktop
+  const session = await json("POST", "/session", { title: "模型" })
+  await desktop.open(`/server/sidecar/session/${session.id}`)
+  const menu = page.locator('[data-action="prompt-model"]')
+  const option = page.locator('[data-slot="model-selector-v2"] [data-option-key="scripted:m-1"]')
+  await menu.click()
+  await option.waitFor()
+  await page.locator('[data-slot="model-selector-v2"] [data-option-key="manage"]').click()
+  const row = page.locator('.manage-models-dialog [data-model-id="m-1"]')
+  await row.waitFor()
+  expect(await page.locator(".manage-models-dialog").textContent()).toContain("Scripted")
+  await row.locator('[data-slot="switch-control"]').click()
+  await page.keyboard.press("Escape")
+  await row.waitFor({ state: "detached" })
+  await menu.click()
+  await page.locator('[data-slot="model-selector-v2"] [data-option-key="manage"]').waitFor()
+  expect(await option.count()).toBe(0)
+}, 120_000)

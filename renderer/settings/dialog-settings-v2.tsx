@@ -28,7 +28,7 @@ interface SettingsTab {
 }
 
 /** The directory of the page the dialog was opened from, when it works in one. */
-const openerDirectory = (): string | undefined => {
+export const openerDirectory = (): string | undefined => {
   try {
     return useSDK().directory
   } catch {}

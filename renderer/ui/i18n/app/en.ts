@@ -685,4 +685,6 @@ export const dict = {
   "prompt.action.attach": "Attach files",
   "command.agent.cycle": "Next agent",
   "command.model.variant.cycle": "Next model variant",
+  // manage-models dialog
+  "dialog.model.manage.description": "Choose which models the model menus offer.",
 }

@@ -714,4 +714,6 @@ export const dict = {
   "prompt.action.attach": "添加附件",
   "command.agent.cycle": "下一个智能体",
   "command.model.variant.cycle": "下一个模型变体",
+  // manage-models dialog
+  "dialog.model.manage.description": "选择模型菜单中显示哪些模型。",
 }

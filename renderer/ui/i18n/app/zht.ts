@@ -714,4 +714,6 @@ export const dict = {
   "prompt.action.attach": "新增附件",
   "command.agent.cycle": "下一個智慧體",
   "command.model.variant.cycle": "下一個模型變體",
+  // manage-models dialog
+  "dialog.model.manage.description": "選擇模型選單中顯示哪些模型。",
 }
