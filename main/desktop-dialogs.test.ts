@@ -48,6 +48,8 @@ it("opens the file picker in the project with mod+p and completes a typed path t
   await until(async () => ((await confirm.isEnabled()) ? true : undefined))
   await confirm.click()
   await picker.waitFor({ state: "detached" })
+  // The chosen file opens as the session's active tab. (Its text needs the server's file reading, not there yet.)
+  await page.locator('[data-component="session-file-view"][data-path="src/main.ts"]').waitFor()
 }, 120_000)
 
 it('opens the MCP dialog with "/mcp" and switches its server off and on again', async () => {
