@@ -12,6 +12,7 @@ import { createSimpleContext } from "#renderer/ui/context.ts"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import {
   defaultSettings,
+  fontVariables,
   initialAgentVisibility,
   oldInterfaceRetired,
   type Settings,
@@ -63,6 +64,16 @@ export const createSettings = (props: SettingsProps = {}) => {
     }
     return answer as Group<K>
   }
+
+  // The stored fonts apply to the whole window, not only to their fields' previews.
+  createEffect(() => {
+    const root = (globalThis as { document?: Document }).document?.documentElement
+    if (root === undefined) return
+    for (const [name, value] of fontVariables(settings.appearance)) {
+      if (value === undefined) root.style.removeProperty(name)
+      else root.style.setProperty(name, value)
+    }
+  })
 
   // Only a window reloads; elsewhere the change is stored and nothing more happens.
   const reload = () => {
