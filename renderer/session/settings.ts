@@ -36,7 +36,10 @@ const setterName = (field: string) => `set${field[0]!.toUpperCase()}${field.slic
 export const createSettings = (props: SettingsProps = {}) => {
   const platform = usePlatform()
   const branding = useBranding()
-  const [settings, setSettings, , settingsReady] = persisted(Persist.global("settings"), defaultSettings())
+  const [settings, setSettings, , settingsReady, , settingsFailed] = persisted(
+    Persist.global("settings"),
+    defaultSettings(),
+  )
   const [launch, setLaunch, , launchReady] = persisted(Persist.global("launch"), {
     version: undefined as string | undefined,
   })
@@ -128,7 +131,8 @@ export const createSettings = (props: SettingsProps = {}) => {
       ...group("appearance"),
       setUIFont: (font: string) => setSettings("appearance", "uiFont", font),
     },
-    permissions: group("permissions"),
+    // The auto-accept flag lives in the settings record; when that record cannot be kept, neither can the flag.
+    permissions: { ...group("permissions"), error: settingsFailed },
     visibility: group("visibility"),
     keybinds,
     /** The versions of the previous and the current launch. */
@@ -147,6 +151,7 @@ export const useSettings: () => SettingsStore = settingsContext.use
 export const autoAcceptOf = (settings: Pick<SettingsStore, "ready" | "permissions">) => ({
   ready: settings.ready,
   value: settings.permissions.autoApprove,
+  error: settings.permissions.error,
   set: (value: boolean) => {
     // A change before the store is read would be lost to the stored record.
     if (settings.ready()) settings.permissions.setAutoApprove(value)

@@ -426,8 +426,7 @@ export const createPermissionScopeController = (_sessionID?: string) => {
   const autoAccept = autoAcceptOf(useSettings())
   return {
     accepting: autoAccept.value,
-    // The store keeps no permission error of its own yet.
-    error: (): unknown => undefined,
+    error: autoAccept.error,
     enabled: autoAccept.ready,
     set: autoAccept.set,
   }
