@@ -2,13 +2,15 @@
  * The session and home dialogs end to end, in the desktop on the scripted
  * model: the file picker of a session page, the MCP dialog opened by "/mcp"
  * from the composer, a fork chosen from "/fork", the home palette opening a
- * session found by part of its title, and the project edited from its row.
+ * session found by part of its title, the new-session page's palette on a
+ * shortcut of the user's, and the project edited from its row.
  */
 import * as fs from "node:fs"
 import * as path from "node:path"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { scriptedEntry } from "#agent/mcp/testing/scripted.ts"
 import { lastUserText, textReply } from "#agent/session/testing/chat.ts"
+import { base64Encode } from "#renderer/workspace/route.ts"
 import { until } from "./testing/desktop-run.ts"
 import { type SessionDesktop, startSessionDesktop } from "./testing/session-desktop.ts"
 
@@ -113,6 +115,35 @@ it("finds a session by part of its title in the home palette and opens it", asyn
   const palette = page.locator('[data-component="command-palette"]')
   await palette.waitFor()
   await palette.locator("input").fill("守望者")
+  await page.locator(`[data-entry-id="session:sidecar:${session.id}"]`).waitFor()
+  await palette.locator("input").press("Enter")
+  await page.locator(`[data-component="session-page"][data-session="${session.id}"]`).waitFor({ timeout: 30_000 })
+}, 120_000)
+
+it("opens the workspace palette on the new-session page with a recorded shortcut and finds the project's session", async () => {
+  const { page } = desktop
+  const session = await json("POST", "/session", { title: "雨夜长谈" })
+  await desktop.open(`/${base64Encode(desktop.project)}/session`)
+  await until(() => (new URL(page.url()).hash.startsWith("#/new-session?draftId=") ? true : undefined))
+  await page.locator('[data-component="new-session-composer"]').waitFor({ timeout: 30_000 })
+  // The palette's own command has no shortcut of its own: the user records one.
+  await page.mouse.click(640, 600)
+  await page.keyboard.press("Control+Comma")
+  const settings = page.locator('[data-component="dialog-v2"][data-variant="settings"]')
+  await settings.locator('[data-slot="tabs-v2-trigger"][data-value="keybinds"]').click()
+  const capture = settings.locator('[data-command-id="command.palette"] [data-action="settings-keybind-capture"]')
+  await capture.click()
+  await page.keyboard.press("Control+Alt+KeyK")
+  await until(async () => (await capture.textContent()) === "Ctrl+Alt+K" || undefined)
+  await page.keyboard.press("Escape")
+  await settings.waitFor({ state: "detached" })
+
+  // As in the other checks, the page takes keys again after a click once a dialog has closed.
+  await page.mouse.click(640, 600)
+  await page.keyboard.press("Control+Alt+KeyK")
+  const palette = page.locator('[data-component="command-palette"]')
+  await palette.waitFor()
+  await palette.locator("input").fill("雨夜")
   await page.locator(`[data-entry-id="session:sidecar:${session.id}"]`).waitFor()
   await palette.locator("input").press("Enter")
   await page.locator(`[data-component="session-page"][data-session="${session.id}"]`).waitFor({ timeout: 30_000 })
