@@ -89,6 +89,12 @@ it("applies scheme, theme, language and font at once, and stores the shell and a
   expect(
     await font.evaluate((input) => (globalThis as unknown as PageGlobals).getComputedStyle(input).fontFamily),
   ).toContain("Noto Serif")
+  // The window's own text takes the interface font, not only the field's preview.
+  expect(
+    await page
+      .locator("body")
+      .evaluate((body) => (globalThis as unknown as PageGlobals).getComputedStyle(body).fontFamily),
+  ).toContain("Noto Serif")
 
   // The shell row offers automatic and the server's shells; a choice lands in the server's configuration.
   const shells = (await json("GET", "/pty/shells")) as Array<{ name: string; path: string }>
@@ -115,6 +121,8 @@ it("applies scheme, theme, language and font at once, and stores the shell and a
   await choose("settings-language", "简体中文")
   await until(async () => (await lang()) === "zh-CN" || undefined)
   await page.getByText("配色方案").first().waitFor()
+  // The frame's own tab labels follow the switch as well.
+  await dialog().locator('[data-action="settings-tab-keybinds"]', { hasText: "快捷键" }).waitFor()
   await shot("settings-general-zh")
   await choose("settings-language", "English")
   await until(async () => (await lang()) === "en" || undefined)

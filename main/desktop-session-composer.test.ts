@@ -151,6 +151,12 @@ it("enters shell mode on '!', leaves it on Escape, and turns '@' and a file name
   await page.keyboard.press("Escape")
   await option.waitFor({ state: "detached" })
   await until(async () => (await field.evaluate((element) => element.matches(":focus"))) || undefined)
+  // Escape from one of the menu's rows hands the keyboard back too.
+  await page.locator('[data-action="prompt-model"]').click()
+  await option.focus()
+  await page.keyboard.press("Escape")
+  await option.waitFor({ state: "detached" })
+  await until(async () => (await field.evaluate((element) => element.matches(":focus"))) || undefined)
 
   // Selecting all and deleting empties the draft: the send button has nothing to send.
   await page.keyboard.press("Control+A")

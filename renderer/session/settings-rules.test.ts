@@ -1,5 +1,5 @@
 import { expect, test } from "vitest"
-import { compareVersions, initialAgentVisibility, shouldEnableNewLayout } from "./settings-rules.ts"
+import { compareVersions, fontVariables, initialAgentVisibility, shouldEnableNewLayout } from "./settings-rules.ts"
 
 test.each([
   ["v1.10.0", "1.9.9", 1],
@@ -29,4 +29,19 @@ test("the first agent visibility is decided once", () => {
   expect(initialAgentVisibility(true, true, undefined)).toBeUndefined()
   expect(initialAgentVisibility(false, false, undefined)).toBe(false)
   expect(initialAgentVisibility(false, false, "0.1.0")).toBe(true)
+})
+
+test.each([
+  ["nothing stored", { font: "", uiFont: " ", terminalFont: "" }, [undefined, undefined]],
+  [
+    "one name each",
+    { font: "Fira Code", uiFont: "Noto Serif", terminalFont: "" },
+    ['"Noto Serif", sans-serif', '"Fira Code", monospace'],
+  ],
+  ["a list as written", { font: "", uiFont: "A, B", terminalFont: "" }, ["A, B, sans-serif", undefined]],
+])("font variables: %s", (_name, appearance, [sans, mono]) => {
+  expect(fontVariables(appearance)).toEqual([
+    ["--font-family-sans", sans],
+    ["--font-mono", mono],
+  ])
 })

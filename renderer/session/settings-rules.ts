@@ -101,3 +101,15 @@ export const initialAgentVisibility = (
   if (initialized) return undefined
   return previous !== undefined || existing
 }
+
+/** A stored font name as a CSS family with its generic fallback; several names are taken as written. */
+export const fontFamily = (stored: string, generic: string): string | undefined =>
+  stored.trim() === "" ? undefined : `${stored.includes(",") ? stored : `"${stored.trim()}"`}, ${generic}`
+
+/** The window's font variables for the stored fonts; an empty one leaves the style sheet's default. */
+export const fontVariables = (
+  appearance: Settings["appearance"],
+): ReadonlyArray<readonly [string, string | undefined]> => [
+  ["--font-family-sans", fontFamily(appearance.uiFont, "sans-serif")],
+  ["--font-mono", fontFamily(appearance.font, "monospace")],
+]

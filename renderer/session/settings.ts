@@ -12,6 +12,7 @@ import { createSimpleContext } from "#renderer/ui/context.ts"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import {
   defaultSettings,
+  fontVariables,
   initialAgentVisibility,
   oldInterfaceRetired,
   type Settings,
@@ -35,7 +36,10 @@ const setterName = (field: string) => `set${field[0]!.toUpperCase()}${field.slic
 export const createSettings = (props: SettingsProps = {}) => {
   const platform = usePlatform()
   const branding = useBranding()
-  const [settings, setSettings, , settingsReady] = persisted(Persist.global("settings"), defaultSettings())
+  const [settings, setSettings, , settingsReady, , settingsFailed] = persisted(
+    Persist.global("settings"),
+    defaultSettings(),
+  )
   const [launch, setLaunch, , launchReady] = persisted(Persist.global("launch"), {
     version: undefined as string | undefined,
   })
@@ -63,6 +67,16 @@ export const createSettings = (props: SettingsProps = {}) => {
     }
     return answer as Group<K>
   }
+
+  // The stored fonts apply to the whole window, not only to their fields' previews.
+  createEffect(() => {
+    const root = (globalThis as { document?: Document }).document?.documentElement
+    if (root === undefined) return
+    for (const [name, value] of fontVariables(settings.appearance)) {
+      if (value === undefined) root.style.removeProperty(name)
+      else root.style.setProperty(name, value)
+    }
+  })
 
   // Only a window reloads; elsewhere the change is stored and nothing more happens.
   const reload = () => {
@@ -117,7 +131,8 @@ export const createSettings = (props: SettingsProps = {}) => {
       ...group("appearance"),
       setUIFont: (font: string) => setSettings("appearance", "uiFont", font),
     },
-    permissions: group("permissions"),
+    // The auto-accept flag lives in the settings record; when that record cannot be kept, neither can the flag.
+    permissions: { ...group("permissions"), error: settingsFailed },
     visibility: group("visibility"),
     keybinds,
     /** The versions of the previous and the current launch. */
@@ -136,6 +151,7 @@ export const useSettings: () => SettingsStore = settingsContext.use
 export const autoAcceptOf = (settings: Pick<SettingsStore, "ready" | "permissions">) => ({
   ready: settings.ready,
   value: settings.permissions.autoApprove,
+  error: settings.permissions.error,
   set: (value: boolean) => {
     // A change before the store is read would be lost to the stored record.
     if (settings.ready()) settings.permissions.setAutoApprove(value)

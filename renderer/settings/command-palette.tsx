@@ -1,15 +1,23 @@
 /**
  * The command palette: a search field over entries grouped by category, run
  * with the keyboard or the pointer. The home view's palette searches one
- * server's root sessions beside the registered commands.
+ * server's root sessions beside the registered commands; the workspace's
+ * palette also the project's files and sessions. The file opener is shared
+ * with the desktop's file picker.
  */
+import { useNavigate } from "@solidjs/router"
 import { createEffect, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
 import { ServerConnection } from "#client/server/connection.ts"
+import { useSessionKey } from "#renderer/conversation/session-helpers.ts"
 import { useCommand } from "#renderer/session/command.tsx"
+import { useProjectPathSearch } from "#renderer/session/composer/session-composer-services.ts"
 import { useLanguage } from "#renderer/session/language.ts"
-import { useGlobal } from "#renderer/sync/server.ts"
+import { useGlobal, useSDK, useServer, useServerSync } from "#renderer/sync/server.ts"
 import { DialogBody, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
 import { TextInputV2 } from "#renderer/ui/text-input-v2.tsx"
+import { useFile } from "#renderer/workspace/file.tsx"
+import { useLayout } from "#renderer/workspace/layout.tsx"
+import { sessionHref } from "#renderer/workspace/route.ts"
 import type { ProjectRecord } from "#renderer/workspace/session-lookups.ts"
 import {
   commandEntries,
@@ -19,6 +27,7 @@ import {
   homePaletteItems,
   type PaletteEntry,
   type SessionEntry,
+  workspacePaletteItems,
 } from "./palette-rules.ts"
 import "./dialogs.css"
 
@@ -164,23 +173,135 @@ export function DialogHomeCommandPaletteV2(props: HomeCommandPaletteProps): JSX.
   )
 }
 
+export interface FileOpenerPorts {
+  readonly tab: (path: string) => string
+  readonly openTab: (tab: string) => void
+  readonly load: (path: string) => Promise<unknown>
+  readonly reviewOpened: () => boolean
+  readonly openReview: () => void
+  readonly showAllFiles: () => void
+  readonly setActive: (tab: string) => void
+}
+
+/** Opens a file as the session's active tab, with the review panel open to show it. */
+export const fileOpenerSteps =
+  (ports: FileOpenerPorts, onOpenFile?: (path: string) => void) =>
+  (path: string): void => {
+    const tab = ports.tab(path)
+    ports.openTab(tab)
+    void ports.load(path).catch(() => undefined)
+    if (!ports.reviewOpened()) ports.openReview()
+    ports.showAllFiles()
+    onOpenFile?.(path)
+    ports.setActive(tab)
+  }
+
+export const createCommandPaletteFileOpener = (onOpenFile?: (path: string) => void) => {
+  const file = useFile()
+  const layout = useLayout()
+  const keys = useSessionKey()
+  const tabs = () => layout.tabs(keys.sessionKey())
+  const panel = () => layout.view(keys.sessionKey()).reviewPanel
+  return fileOpenerSteps(
+    {
+      tab: (path) => file.tab(path),
+      openTab: (tab) => tabs().open(tab),
+      load: (path) => file.load(path),
+      reviewOpened: () => panel().opened(),
+      openReview: () => panel().open(),
+      showAllFiles: () => layout.fileTree.setTab("all"),
+      setActive: (tab) => tabs().setActive(tab),
+    },
+    onOpenFile,
+  )
+}
+
+const RECENT_FILES = 5
+
+const within = <T,>(use: () => T): T | undefined => {
+  try {
+    return use()
+  } catch {
+    return undefined
+  }
+}
+
+/** The session's open files as the recent ones, the active first, and the opener of a chosen one. */
+const sessionFiles = (onOpenFile?: (path: string) => void) => {
+  const file = useFile()
+  const layout = useLayout()
+  const keys = useSessionKey()
+  const search = useProjectPathSearch()
+  return {
+    open: createCommandPaletteFileOpener(onOpenFile),
+    /** Files only: a folder does not open as a tab. */
+    find: async (query: string) => (await search(query)).filter((path) => !path.endsWith("/")),
+    recent: () => {
+      const tabs = layout.tabs(keys.sessionKey())
+      const all = tabs.all()
+      const active = tabs.active()
+      const ordered =
+        active !== undefined && all.includes(active) ? [active, ...all.filter((tab) => tab !== active)] : all
+      return ordered.flatMap((tab) => file.pathFromTab(tab) ?? []).slice(0, RECENT_FILES)
+    },
+  }
+}
+
 /**
- * The workspace palette, so far over the registered commands: the first few
- * when nothing is typed, the matching ones otherwise.
+ * The workspace palette: commands, the session's open files as its recent
+ * ones (the active first), the project's sessions and files. A chosen file
+ * opens as the session's active tab; a chosen session opens its page.
  */
-export function DialogCommandPaletteV2(): JSX.Element {
+export function DialogCommandPaletteV2(props: {
+  readonly onOpenFile?: ((path: string) => void) | undefined
+}): JSX.Element {
   const { t } = useLanguage()
   const command = useCommand()
   const dialog = useDialog()
-  const state = createHomePaletteState({ close: () => dialog.close(), onSelectSession: () => {} })
-  onCleanup(state.dispose)
+  const navigate = useNavigate()
+  const server = useServer()
+  const sdk = useSDK()
+  const sync = useServerSync()
+  // Files open as tabs of a session's layout; a page without one (a new session's) offers none.
+  const files = within(useFile) === undefined ? undefined : sessionFiles(props.onOpenFile)
+  const sessions = createServerSessionEntries({
+    server: server.key() ?? "",
+    opened: () => [],
+    stored: () => sync.data.project as unknown as ReadonlyArray<ProjectRecord>,
+    load: async (text, signal) => {
+      const answer = (await sdk.api.session.list(
+        { directory: sdk.directory, search: text, limit: 50 },
+        { signal },
+      )) as {
+        readonly data?: ReadonlyArray<Record<string, unknown>>
+      }
+      return answer.data ?? []
+    },
+    untitled: () => t("command.session.new"),
+    category: () => t("palette.group.sessions"),
+  })
+  const state = createHomePaletteState({
+    close: () => dialog.close(),
+    onSelectSession: (entry) => navigate(sessionHref(entry.server, entry.sessionID)),
+    onSelectFile: files?.open,
+  })
+  onCleanup(() => {
+    sessions.abort()
+    state.dispose()
+  })
   return (
     <DialogV2 fit>
       <DialogBody>
         <CommandPaletteView
-          placeholder={t("palette.search.placeholder.commands")}
+          placeholder={t("palette.search.placeholder")}
           loadItems={(text) =>
-            homePaletteItems(text, commandEntries(command.options(), t("palette.group.commands")), async () => [])
+            workspacePaletteItems(text, {
+              commands: commandEntries(command.options(), t("palette.group.commands")),
+              recent: () => files?.recent() ?? [],
+              files: async (query) => (files === undefined ? [] : files.find(query)),
+              sessions,
+              fileCategory: t("palette.group.files"),
+            })
           }
           highlight={state.highlight}
           select={state.select}

@@ -28,7 +28,7 @@ interface SettingsTab {
 }
 
 /** The directory of the page the dialog was opened from, when it works in one. */
-const openerDirectory = (): string | undefined => {
+export const openerDirectory = (): string | undefined => {
   try {
     return useSDK().directory
   } catch {}
@@ -48,32 +48,28 @@ export function DialogSettings(props: DialogSettingsProps): JSX.Element {
   const directory = openerDirectory()
   const showProviders = () =>
     void dialog.show(() => <DialogSettings sessionID={props.sessionID} defaultValue="providers" />)
+  // Labels are read when drawn, so they follow a language switch made inside the dialog.
+  const tab = (value: string, key: string, page: () => JSX.Element): SettingsTab => ({
+    value,
+    get label() {
+      return t(key)
+    },
+    page,
+  })
   const tabs = offeredTabs([
-    {
-      value: "general",
-      label: t("settings.tab.general"),
-      page: () => <SettingsGeneralV2 sessionID={props.sessionID} />,
-    },
-    { value: "keybinds", label: t("settings.tab.keybinds"), page: () => <SettingsKeybindsV2 /> },
-    {
-      value: "providers",
-      label: t("settings.tab.providers"),
-      page: () => (
-        <SettingsServerScope>
-          <SettingsProvidersV2 directory={() => directory} onBack={showProviders} />
-        </SettingsServerScope>
-      ),
-    },
-    {
-      value: "models",
-      label: t("settings.tab.models"),
-      page: () => (
-        <SettingsServerScope>
-          <SettingsModelsV2 />
-        </SettingsServerScope>
-      ),
-    },
-    { value: "servers", label: t("settings.tab.servers"), page: () => <SettingsServersV2 /> },
+    tab("general", "settings.tab.general", () => <SettingsGeneralV2 sessionID={props.sessionID} />),
+    tab("keybinds", "settings.tab.keybinds", () => <SettingsKeybindsV2 />),
+    tab("providers", "settings.tab.providers", () => (
+      <SettingsServerScope>
+        <SettingsProvidersV2 directory={() => directory} onBack={showProviders} />
+      </SettingsServerScope>
+    )),
+    tab("models", "settings.tab.models", () => (
+      <SettingsServerScope>
+        <SettingsModelsV2 />
+      </SettingsServerScope>
+    )),
+    tab("servers", "settings.tab.servers", () => <SettingsServersV2 />),
   ])
   const first = tabs.find((tab) => tab.value === props.defaultValue) ?? tabs[0]!
   return (

@@ -47,6 +47,9 @@ export const DIALOGS: DialogTable = {
     import("./select-directory.tsx").then((module) => ({ default: module.DialogSelectDirectoryV2 })),
   DialogFork: () => import("./fork.tsx").then((module) => ({ default: module.DialogFork })),
   DialogSelectMcp: () => import("./select-mcp.tsx").then((module) => ({ default: module.DialogSelectMcp })),
+  DialogManageModels: () => import("./manage-models.tsx").then((module) => ({ default: module.DialogManageModels })),
+  DialogManageModelsV2: () =>
+    import("./manage-models.tsx").then((module) => ({ default: module.DialogManageModelsV2 })),
 }
 
 export const createDialogLoader = (table: DialogTable = DIALOGS) => {

@@ -5,14 +5,14 @@
  */
 import { useNavigate } from "@solidjs/router"
 import { createMemo, For, type JSX, Show } from "solid-js"
-import type { Prompt } from "#renderer/composer/prompt.ts"
 import { useRequestFailed } from "#renderer/servers/server-dialog.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
 import { extractPromptFromParts, type MessagePart } from "#renderer/session/prompt-parts.ts"
-import { useServerSDK, useServerSync } from "#renderer/sync/server.ts"
+import { useServer, useServerSDK, useServerSync } from "#renderer/sync/server.ts"
 import { DialogBody, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
-import { usePromptContext } from "#renderer/workspace/prompt-store.tsx"
+import { tabPromptOf } from "#renderer/workspace/prompt-store.tsx"
 import { sessionHref } from "#renderer/workspace/route.ts"
+import { useTabs } from "#renderer/workspace/tabs.tsx"
 import "./dialogs.css"
 
 interface ForkMessage {
@@ -47,15 +47,14 @@ export interface DialogForkProps {
   readonly server: string
 }
 
-const WAIT_FOR_ROUTE_MS = 1000
-
 export function DialogFork(props: DialogForkProps): JSX.Element {
   const { t, locale } = useLanguage()
   const sync = useServerSync()
   const sdk = useServerSDK()
   const dialog = useDialog()
   const navigate = useNavigate()
-  const prompts = usePromptContext()
+  const tabs = useTabs()
+  const server = useServer()
   const requestFailed = useRequestFailed()
   const parts = (id: string) => (sync.session.data.part[id] ?? []) as unknown as ReadonlyArray<MessagePart>
   const points = createMemo(() =>
@@ -63,18 +62,6 @@ export function DialogFork(props: DialogForkProps): JSX.Element {
   )
   const timeOf = (time: number) =>
     new Intl.DateTimeFormat(locale(), { hour: "numeric", minute: "2-digit" }).format(new Date(time))
-
-  /** The prompt of the route belongs to the new session once the route has moved there. */
-  const seedPrompt = (prompt: Prompt) => {
-    const before = prompts.current()
-    const deadline = Date.now() + WAIT_FOR_ROUTE_MS
-    const check = () => {
-      const current = prompts.current()
-      if (current !== undefined && current !== before) current.set(prompt)
-      else if (Date.now() < deadline) setTimeout(check, 16)
-    }
-    check()
-  }
 
   let pending = false
   const choose = async (point: ForkPoint) => {
@@ -88,9 +75,13 @@ export function DialogFork(props: DialogForkProps): JSX.Element {
       )
       const created = answer.data as { readonly id?: string } | undefined
       if (created?.id === undefined) throw new Error(t("common.requestFailed"))
+      // The new tab's prompt is written before the route moves, so the page opens with it in place.
+      const tab = tabs.addSessionTab({ server: props.server, sessionId: created.id })
+      const held = tabPromptOf(tabs, tab, { scope: server.scope(), directory: props.directory })
+      await held.ready.promise
+      held.set(prompt)
       dialog.close()
       navigate(sessionHref(props.server, created.id))
-      seedPrompt(prompt)
     } catch (error) {
       requestFailed(error)
     } finally {

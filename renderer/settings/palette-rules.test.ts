@@ -7,6 +7,8 @@ import {
   getRelativeTime,
   homePaletteItems,
   type PaletteCommand,
+  type SessionEntry,
+  workspacePaletteItems,
 } from "./palette-rules.ts"
 
 const t = (key: string, params?: Record<string, string | number>) =>
@@ -139,4 +141,70 @@ test("home palette previews: a new highlight undoes the last, a choice keeps it,
   chosen.select(b)
   chosen.dispose()
   expect(log).toEqual(["show B", "close", "run B palette"])
+})
+
+describe("workspace palette", () => {
+  const session: SessionEntry = {
+    type: "session",
+    id: "session:local:s1",
+    title: "Rain",
+    description: "alpha",
+    category: "palette.group.sessions",
+    directory: "/work/alpha",
+    sessionID: "s1",
+    server: "local",
+    project: undefined,
+    updated: undefined,
+  }
+  const items = (query: string, files: (text: string) => Promise<ReadonlyArray<string>>) => {
+    const sessions = vi.fn(async (_text: string) => [session])
+    const answer = workspacePaletteItems(query, {
+      commands: commands(7),
+      recent: () => ["src/open.ts"],
+      files,
+      sessions,
+      fileCategory: "palette.group.files",
+    })
+    return { answer, sessions }
+  }
+  const ids = async (answer: Promise<ReadonlyArray<{ readonly id: string; readonly category: string }>>) =>
+    (await answer).map((entry) => `${entry.category}|${entry.id}`)
+
+  test("nothing typed: the first five commands, then the recent files, without a search", async () => {
+    const files = vi.fn(async () => ["never.ts"])
+    const { answer, sessions } = items(" ", files)
+    expect(await ids(answer)).toEqual([
+      ...["c0", "c1", "c2", "c3", "c4"].map((id) => `palette.group.commands|${id}`),
+      "palette.group.files|src/open.ts",
+    ])
+    expect(files).not.toHaveBeenCalled()
+    expect(sessions).not.toHaveBeenCalled()
+  })
+
+  test("a text: matching commands, then sessions, then one entry per found file; a failed file search drops files only", async () => {
+    const found = items("command 6", async () => ["src/a.ts", "src/b.ts"])
+    expect(await ids(found.answer)).toEqual([
+      "palette.group.commands|c6",
+      "palette.group.sessions|session:local:s1",
+      "palette.group.files|src/a.ts",
+      "palette.group.files|src/b.ts",
+    ])
+    expect(found.sessions).toHaveBeenCalledWith("command 6")
+    const failed = items("rain", async () => {
+      throw new Error("down")
+    })
+    expect(await ids(failed.answer)).toEqual(["palette.group.sessions|session:local:s1"])
+  })
+
+  test("choosing a file entry hands its path to the opener after closing", async () => {
+    const log: string[] = []
+    const state = createHomePaletteState({
+      close: () => log.push("close"),
+      onSelectSession: () => log.push("session"),
+      onSelectFile: (path) => log.push(`open ${path}`),
+    })
+    const [entry] = (await items("", async () => []).answer).filter((held) => held.type === "file")
+    state.select(entry)
+    expect(log).toEqual(["close", "open src/open.ts"])
+  })
 })

@@ -72,6 +72,8 @@ export const matchesCommand = (entry: CommandEntry, query: string): boolean => {
     .every((word) => text.includes(word))
 }
 
+const PREFERRED_COMMANDS = 5
+
 /** The home palette's entries for a typed text; the sessions come from `sessions`, possibly later. */
 export const homePaletteItems = async (
   query: string,
@@ -79,9 +81,49 @@ export const homePaletteItems = async (
   sessions: (text: string) => Promise<ReadonlyArray<SessionEntry>>,
 ): Promise<PaletteEntry[]> => {
   const text = query.trim()
-  if (text === "") return commands.slice(0, 5)
+  if (text === "") return commands.slice(0, PREFERRED_COMMANDS)
   const found = await sessions(text)
   return [...commands.filter((entry) => matchesCommand(entry, text)), ...found]
+}
+
+/** A file entry: its path is its id and its title. */
+export const fileEntry = (path: string, category: string): FileEntry => ({
+  type: "file",
+  id: path,
+  title: path,
+  path,
+  category,
+})
+
+/**
+ * The workspace palette's entries for a typed text: with nothing typed, the first commands and the recent files;
+ * else the matching commands, then the sessions and the files, both searches run together and joined.
+ */
+export const workspacePaletteItems = async (
+  query: string,
+  input: {
+    readonly commands: ReadonlyArray<CommandEntry>
+    readonly recent: () => ReadonlyArray<string>
+    readonly files: (text: string) => Promise<ReadonlyArray<string>>
+    readonly sessions: (text: string) => Promise<ReadonlyArray<SessionEntry>>
+    readonly fileCategory: string
+  },
+): Promise<PaletteEntry[]> => {
+  const text = query.trim()
+  if (text === "")
+    return [
+      ...input.commands.slice(0, PREFERRED_COMMANDS),
+      ...input.recent().map((path) => fileEntry(path, input.fileCategory)),
+    ]
+  const [paths, found] = await Promise.all([
+    input.files(text).catch((): ReadonlyArray<string> => []),
+    input.sessions(text),
+  ])
+  return [
+    ...input.commands.filter((entry) => matchesCommand(entry, text)),
+    ...found,
+    ...paths.map((path) => fileEntry(path, input.fileCategory)),
+  ]
 }
 
 const holds = (project: ProjectRecord, session: SessionRecord): boolean => {
@@ -170,6 +212,7 @@ export const createServerSessionEntries = (input: {
 export const createHomePaletteState = (input: {
   readonly close: () => void
   readonly onSelectSession: (entry: SessionEntry) => void
+  readonly onSelectFile?: ((path: string) => void) | undefined
 }) => {
   let cleanup: (() => void) | undefined
   let committed = false
@@ -191,6 +234,7 @@ export const createHomePaletteState = (input: {
       if (entry.type === "command") entry.option.onSelect?.("palette")
       else if (entry.type === "session" && entry.sessionID && entry.directory && entry.server)
         input.onSelectSession(entry)
+      else if (entry.type === "file") input.onSelectFile?.(entry.path)
     },
     dispose: () => {
       if (!committed) undo()

@@ -5,56 +5,11 @@
  */
 import { useParams } from "@solidjs/router"
 import { type JSX, Show } from "solid-js"
-import { useSessionKey } from "#renderer/conversation/session-helpers.ts"
 import { useLanguage } from "#renderer/session/language.ts"
 import { useSDK, useServer } from "#renderer/sync/server.ts"
-import { useFile } from "#renderer/workspace/file.tsx"
-import { useLayout } from "#renderer/workspace/layout.tsx"
 import { decode64 } from "#renderer/workspace/route.ts"
-import { DialogCommandPaletteV2 } from "./command-palette.tsx"
+import { createCommandPaletteFileOpener, DialogCommandPaletteV2 } from "./command-palette.tsx"
 import { DialogSelectFileV2 } from "./select-directory.tsx"
-
-export interface FileOpenerPorts {
-  readonly tab: (path: string) => string
-  readonly openTab: (tab: string) => void
-  readonly load: (path: string) => Promise<unknown>
-  readonly reviewOpened: () => boolean
-  readonly openReview: () => void
-  readonly showAllFiles?: (() => void) | undefined
-  readonly setActive: (tab: string) => void
-}
-
-/** Opens a file as the session's active tab, with the review panel open to show it. */
-export const fileOpenerSteps =
-  (ports: FileOpenerPorts, onOpenFile?: (path: string) => void) =>
-  (path: string): void => {
-    const tab = ports.tab(path)
-    ports.openTab(tab)
-    void ports.load(path).catch(() => undefined)
-    if (!ports.reviewOpened()) ports.openReview()
-    ports.showAllFiles?.()
-    onOpenFile?.(path)
-    ports.setActive(tab)
-  }
-
-export const createCommandPaletteFileOpener = (onOpenFile?: (path: string) => void) => {
-  const file = useFile()
-  const layout = useLayout()
-  const keys = useSessionKey()
-  const tabs = () => layout.tabs(keys.sessionKey())
-  const panel = () => layout.view(keys.sessionKey()).reviewPanel
-  return fileOpenerSteps(
-    {
-      tab: (path) => file.tab(path),
-      openTab: (tab) => tabs().open(tab),
-      load: (path) => file.load(path),
-      reviewOpened: () => panel().opened(),
-      openReview: () => panel().open(),
-      setActive: (tab) => tabs().setActive(tab),
-    },
-    onOpenFile,
-  )
-}
 
 export interface SelectFileProps {
   readonly mode?: "files" | undefined
@@ -90,7 +45,7 @@ export function DialogSelectFileDesktopV2(props: { readonly onOpenFile?: ((path:
  */
 export function DialogSelectFile(props: SelectFileProps): JSX.Element {
   return (
-    <Show when={props.mode === "files"} fallback={<DialogCommandPaletteV2 />}>
+    <Show when={props.mode === "files"} fallback={<DialogCommandPaletteV2 onOpenFile={props.onOpenFile} />}>
       <DialogSelectFileDesktopV2 onOpenFile={props.onOpenFile} />
     </Show>
   )

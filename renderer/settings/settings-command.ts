@@ -75,6 +75,7 @@ export const useSessionDialogCommands = (
             description: t("palette.search.placeholder"),
             category: t("command.category.file"),
             keybind: "mod+p",
+            slash: "open",
             onSelect: openFile,
           },
         ]
@@ -86,6 +87,7 @@ export const useSessionDialogCommands = (
             title: t("command.mcp.servers"),
             description: t("command.mcp.servers.description"),
             category: t("command.category.session"),
+            slash: "mcp",
             onSelect: () => void mcp.open(),
           },
         ]
@@ -97,6 +99,7 @@ export const useSessionDialogCommands = (
             title: t("command.session.fork"),
             description: t("command.session.fork.description"),
             category: t("command.category.session"),
+            slash: "fork",
             onSelect: () =>
               void fork.open({ sessionID: input.sessionID(), directory: input.directory(), server: input.server() }),
           },

@@ -17,6 +17,7 @@ import {
 } from "solid-js"
 import { useLanguage } from "#renderer/session/language.ts"
 import { autoAcceptOf, useSettings } from "#renderer/session/settings.ts"
+import { fontFamily } from "#renderer/session/settings-rules.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
 import { useServerSDK, useServerSync } from "#renderer/sync/server.ts"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
@@ -61,8 +62,6 @@ const COLOR_SCHEMES: ReadonlyArray<{ readonly value: ColorScheme }> = [
 ]
 
 /** The family list a font field previews in; nothing leaves the theme's own. */
-export const fontFamily = (stored: string, generic: string): string | undefined =>
-  stored.trim() === "" ? undefined : `${stored.includes(",") ? stored : `"${stored.trim()}"`}, ${generic}`
 
 export const createAppearanceSettingsController = () => {
   const theme = useTheme()
@@ -427,8 +426,7 @@ export const createPermissionScopeController = (_sessionID?: string) => {
   const autoAccept = autoAcceptOf(useSettings())
   return {
     accepting: autoAccept.value,
-    // The store keeps no permission error of its own yet.
-    error: (): unknown => undefined,
+    error: autoAccept.error,
     enabled: autoAccept.ready,
     set: autoAccept.set,
   }

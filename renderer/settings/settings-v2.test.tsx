@@ -136,6 +136,33 @@ test("opened on the models tab, the dialog shows it first and its switch hides a
   expect(models!.visible({ providerID: "scripted", modelID: "m-1" })).toBe(false)
 })
 
+test.each([
+  ["first", "DialogManageModels", false],
+  ["second", "DialogManageModelsV2", true],
+] as const)(
+  "the %s design's manage dialog lists the model with its switch and leads to the connect dialog",
+  async (design, name, described) => {
+    let models: ReturnType<typeof useModels> | undefined
+    const Opener = () => {
+      const dialog = useDialog()
+      models = useModels()
+      void (async () => {
+        const Manage = (await DIALOGS[name]!()).default
+        await dialog.show(() => <Manage />)
+      })()
+      return null
+    }
+    mountSettingsView(stand, () => <Opener />)
+    await until(() => document.querySelector(`[data-design="${design}"] [data-model-id="m-1"]`) !== null)
+    expect(document.querySelector('[data-slot="dialog-description"]') !== null).toBe(described)
+    expect(document.querySelector('[data-slot="settings-models-group"]')?.textContent).toContain("Scripted")
+    document.querySelector<HTMLInputElement>('[data-model-id="m-1"] input')!.click()
+    expect(models!.visible({ providerID: "scripted", modelID: "m-1" })).toBe(false)
+    document.querySelector<HTMLElement>('[data-action="manage-models-connect"]')!.click()
+    await until(() => document.querySelector(".connect-provider-dialog") !== null)
+  },
+)
+
 test("two quick requests of the settings module open only the later one", async () => {
   const { createDialogLoader } = await import("./dialogs.ts")
   const loader = createDialogLoader(DIALOGS)

@@ -198,6 +198,38 @@ describe("desktop stores", () => {
     return { platform, stores, drafts }
   }
 
+  test("a desktop store that fails to read or write reports it until a write goes through", async () => {
+    const { platform } = desktopPlatform()
+    let reads = "fail"
+    let writes = "fail"
+    const inner = platform.storage!
+    const failing: Platform = {
+      ...platform,
+      storage: (name) => {
+        const store = inner(name)
+        return {
+          ...store,
+          getItem: async (key) => (reads === "fail" ? Promise.reject(new Error("no read")) : store.getItem(key)),
+          setItem: async (key, value) =>
+            writes === "fail" ? Promise.reject(new Error("no write")) : store.setItem(key, value),
+        }
+      },
+    }
+    const [, setValue, init, ready, flush, failed] = inRoot(() =>
+      persisted(Persist.global("settings"), { on: false }, { platform: failing }),
+    )
+    await init
+    expect([ready(), (failed() as Error).message]).toEqual([true, "no read"])
+    reads = "ok"
+    setValue("on", true)
+    await flush()
+    expect((failed() as Error).message).toBe("no write")
+    writes = "ok"
+    setValue("on", false)
+    await flush()
+    expect(failed()).toBeUndefined()
+  })
+
   test("named stores answer asynchronously; drafts live in the draft store; removal covers older names", async () => {
     const { platform, stores, drafts } = desktopPlatform()
     const workspace = Persist.serverWorkspace("local", "c:\\Books\\a", "file-view")

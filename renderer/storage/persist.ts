@@ -487,12 +487,21 @@ export const persisted = <T extends object>(
   target: PersistTarget | string,
   defaults: T,
   options: PersistedOptions = {},
-): [Store<T>, SetStoreFunction<T>, Promise<void> | undefined, Accessor<boolean>, () => Promise<void>] => {
+): [
+  Store<T>,
+  SetStoreFunction<T>,
+  Promise<void> | undefined,
+  Accessor<boolean>,
+  () => Promise<void>,
+  Accessor<unknown>,
+] => {
   const platform = options.platform ?? usePlatform()
   const resolved = resolveTarget(target, platform)
   const place = placeOf(resolved, platform)
   const [store, setStore] = createStore<T>(structuredClone(defaults))
   const [ready, setReady] = createSignal(false)
+  // The last failure of the desktop store, until a later write succeeds: what is shown may not be what is kept.
+  const [failed, setFailed] = createSignal<unknown>()
   const apply = (text: string | null | undefined) => {
     if (typeof text === "string") {
       const value = JSON.parse(text) as T | null
@@ -525,8 +534,9 @@ export const persisted = <T extends object>(
                 current: place.current,
               }),
         )
-      } catch {
+      } catch (error) {
         // A desktop store that does not answer leaves the page working from the defaults in memory.
+        setFailed(() => error ?? new Error("store unavailable"))
         setReady(true)
       }
     })()
@@ -537,7 +547,11 @@ export const persisted = <T extends object>(
       (text) => {
         if (!ready()) return
         if (place.kind === "sync") place.current.setItem(resolved.key, text)
-        else writing = place.current.setItem(resolved.key, text).catch(() => {})
+        else
+          writing = place.current.setItem(resolved.key, text).then(
+            () => void setFailed(undefined),
+            (error: unknown) => void setFailed(() => error ?? new Error("store write failed")),
+          )
       },
       { defer: true },
     ),
@@ -547,5 +561,5 @@ export const persisted = <T extends object>(
     await init
     await writing
   }
-  return [store, setStore, init, ready, flush]
+  return [store, setStore, init, ready, flush, failed]
 }

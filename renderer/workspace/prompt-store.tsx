@@ -7,13 +7,21 @@ import { selectPromptTab } from "./models-rules.ts"
 import type { PromptStateValue } from "./prompt.ts"
 import { currentRoute } from "./route.ts"
 import { createTabPrompt } from "./tab-prompt.ts"
-import { useTabs } from "./tabs.tsx"
+import { type TabsStore, useTabs } from "./tabs.tsx"
+import type { SessionTab } from "./tabs-rules.ts"
 
 interface PromptProps {
   /** The directory of the view; a session's prompt is stored under it. */
   readonly directory: string
   readonly server: string
 }
+
+/** A tab's prompt, kept in the tab's memory: the page's prompt once the route shows that tab. */
+export const tabPromptOf = (
+  tabs: Pick<TabsStore, "state">,
+  tab: SessionTab,
+  place: { readonly scope: string; readonly directory: string },
+): PromptStateValue => tabs.state(tab, "prompt", () => createTabPrompt(tab, place))
 
 const promptContext = createSimpleContext<{ readonly current: () => PromptStateValue | undefined }, PromptProps>({
   name: "Prompt",
@@ -26,10 +34,9 @@ const promptContext = createSimpleContext<{ readonly current: () => PromptStateV
       const scope =
         route.type === "draft" ? { draftID: route.draftID } : route.type === "session" ? { id: route.sessionId } : {}
       const tab = selectPromptTab(tabs.store(), scope, props.server)
-      if (tab === undefined) return undefined
-      return tabs.state(tab, "prompt", () =>
-        createTabPrompt(tab, { scope: server.scope(), directory: props.directory }),
-      )
+      return tab === undefined
+        ? undefined
+        : tabPromptOf(tabs, tab, { scope: server.scope(), directory: props.directory })
     })
     return { current }
   },

@@ -179,8 +179,17 @@ export function ModelSelectorPopoverV2(props: {
             content = element
           }}
           data-slot="model-selector-v2"
-          onOpenAutoFocus={(event: Event) => event.preventDefault()}
+          onOpenAutoFocus={(event: Event) => {
+            // Keys typed right after the click belong to the search, not to the menu's type-ahead.
+            event.preventDefault()
+            field?.focus()
+          }}
           onCloseAutoFocus={dismiss.onCloseAutoFocus}
+          onEscapeKeyDown={() => {
+            // Escape closes the menu wherever its focus is; the composer then takes the keyboard back.
+            dismiss.preventTriggerRestore()
+            dismiss.afterClose(() => props.onClose?.())
+          }}
         >
           <div data-slot="model-selector-search">
             <span aria-hidden="true">⌕</span>
@@ -198,13 +207,8 @@ export function ModelSelectorPopoverV2(props: {
               onKeyDown={(event) => {
                 if (event.key === "Tab") return
                 event.stopPropagation()
-                if (event.key === "Escape") {
-                  event.preventDefault()
-                  dismiss.preventTriggerRestore()
-                  close()
-                  dismiss.afterClose(() => props.onClose?.())
-                  return
-                }
+                // The menu's own Escape handling closes it and hands the focus back.
+                if (event.key === "Escape") return
                 if (event.altKey || event.metaKey) return
                 if (event.key === "ArrowDown" || event.key === "ArrowUp") {
                   event.preventDefault()

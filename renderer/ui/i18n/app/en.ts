@@ -709,4 +709,6 @@ export const dict = {
   "session.review.initGit": "Initialise Git",
   "session.review.noGit": "This folder is not a Git repository.",
   "session.review.mode.label": "Review mode",
+  // manage-models dialog
+  "dialog.model.manage.description": "Choose which models the model menus offer.",
 }

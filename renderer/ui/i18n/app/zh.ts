@@ -738,4 +738,6 @@ export const dict = {
   "session.review.initGit": "初始化 Git",
   "session.review.noGit": "此文件夹不是 Git 仓库。",
   "session.review.mode.label": "审查模式",
+  // manage-models dialog
+  "dialog.model.manage.description": "选择模型菜单中显示哪些模型。",
 }

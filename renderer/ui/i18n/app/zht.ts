@@ -738,4 +738,6 @@ export const dict = {
   "session.review.initGit": "初始化 Git",
   "session.review.noGit": "此資料夾不是 Git 儲存庫。",
   "session.review.mode.label": "審查模式",
+  // manage-models dialog
+  "dialog.model.manage.description": "選擇模型選單中顯示哪些模型。",
 }

@@ -1,0 +1,55 @@
+/**
+ * The manage-models dialogs of both designs: the models of the connected
+ * providers, one section per provider, each with the switch that shows or
+ * hides it in the model menus and dialogs, and a way to connect a further
+ * provider. The second design's header also says what the dialog is for.
+ */
+import { type JSX, Show } from "solid-js"
+import { useLanguage } from "#renderer/session/language.ts"
+import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { DialogBody, DialogHeader, DialogTitle, DialogTitleGroup, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
+import { DialogConnectProvider } from "./connect-provider.tsx"
+import { openerDirectory } from "./dialog-settings-v2.tsx"
+import { SettingsModelsV2 } from "./provider-settings.tsx"
+
+function ManageModels(props: { readonly design: "first" | "second" }): JSX.Element {
+  const { t } = useLanguage()
+  const dialog = useDialog()
+  const directory = openerDirectory()
+  const connect = () => void dialog.show(() => <DialogConnectProvider directory={() => directory} />)
+  return (
+    <DialogV2 size="large" class="manage-models-dialog">
+      {/* The design's mark only; the frame's own layout goes on as if it were not there. */}
+      <div data-component="manage-models" data-design={props.design} style={{ display: "contents" }}>
+        <DialogHeader>
+          <Show
+            when={props.design === "second"}
+            fallback={
+              <>
+                <DialogTitle>{t("dialog.model.manage")}</DialogTitle>
+                <button type="button" data-action="manage-models-connect" onClick={connect}>
+                  <span aria-hidden="true">+</span>
+                  {t("command.provider.connect")}
+                </button>
+              </>
+            }
+          >
+            <DialogTitleGroup title={t("dialog.model.manage")} description={t("dialog.model.manage.description")} />
+            <ButtonV2 icon="plus" data-action="manage-models-connect" onClick={connect}>
+              {t("command.provider.connect")}
+            </ButtonV2>
+          </Show>
+        </DialogHeader>
+        <DialogBody>
+          <SettingsModelsV2 />
+        </DialogBody>
+      </div>
+    </DialogV2>
+  )
+}
+
+/** The first design's dialog, opened from its model dialog. */
+export const DialogManageModels = (): JSX.Element => <ManageModels design="first" />
+
+/** The second design's dialog, opened from the model menu. */
+export const DialogManageModelsV2 = (): JSX.Element => <ManageModels design="second" />
