@@ -4,6 +4,7 @@
  * and the agent server. Until a workspace is handed in, the host shows its own placeholder for the open book.
  */
 import { createEffect, createMemo, type JSX, on, onCleanup, Show, untrack } from "solid-js"
+import { rewriteContainerOf } from "#novel/store/rewrite-application.ts"
 import type { NovelAuthorityChange } from "#renderer/novel/authority-changes.ts"
 import { REWRITE_PROJECTS } from "#renderer/novel/project-application.ts"
 import type { ProjectListResult } from "#renderer/novel/project-hall.ts"
@@ -49,6 +50,12 @@ const bookTitle = (directory: string) => directory.trim().replaceAll("\\", "/").
 
 export function LarkspanBusinessPage(props: LarkspanBusinessPageProps): JSX.Element {
   const env = props.env
+  // Rewrite books live in the workspace's rewrite container; novel books directly in the workspace.
+  const hallFolder = () => {
+    const workspace = env.tidewellProjectDirectory()
+    if (!workspace) return undefined
+    return env.application === "rewrite" ? rewriteContainerOf(workspace) : workspace
+  }
   const host = createNovelPageHost(env)
   props.onHost?.(host)
   onCleanup(() => host.dispose())
@@ -125,7 +132,7 @@ export function LarkspanBusinessPage(props: LarkspanBusinessPageProps): JSX.Elem
           <LarkspanProjectHome
             application={env.application === "rewrite" ? REWRITE_PROJECTS : undefined}
             ready={env.applicationReady()}
-            parentDirectory={env.tidewellProjectDirectory() || undefined}
+            parentDirectory={hallFolder()}
             workingProjectDirectory={host.recentNovelDirectory()}
             agentPageAction={host.agentPageAction()}
             agentProject={host.agentProject()}
