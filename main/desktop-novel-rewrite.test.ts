@@ -2,7 +2,8 @@
  * The rewrite page end to end: a project instance of the real desktop in a home of its own, driven over the test CDP
  * port as a person would. The window's fresh draft answered "小说改写" shows the rewrite hall of the workspace's
  * rewrite container; a book created by hand lands there on disk, its creation workspace opens with the rewrite
- * workflow panel, and back in the hall the book is listed under "项目管理".
+ * workflow panel, whose new protagonist name reaches the book's profile, and back in the hall the book is listed
+ * under "项目管理".
  */
 import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
@@ -64,7 +65,16 @@ it("creates a rewrite book in the workspace's rewrite container, opens its works
   expect(fs.readFileSync(path.join(book, "novel.md"), "utf8")).toContain("一封迟到十年的信，牵出港城旧案。")
   // Its full automation is the rewrite application's own panel.
   await workspace.locator("button", { hasText: "全自动" }).first().click()
-  await rewritePage.locator('[data-component="rewrite-workflow-panel"]').waitFor({ timeout: 30_000 })
+  const panel = rewritePage.locator('[data-component="rewrite-workflow-panel"]')
+  await panel.waitFor({ timeout: 30_000 })
+  // The protagonist's new name is stored in the book's profile, the rest of the profile kept.
+  const newName = panel.locator("#rewrite-protagonist-name")
+  expect(await newName.inputValue()).toBe("沈砚")
+  await newName.fill("林默")
+  await panel.locator("button", { hasText: "保存名字" }).click()
+  const profile = path.join(book, "novel.md")
+  await until(() => fs.readFileSync(profile, "utf8").includes("林默") || undefined, 30_000)
+  expect(fs.readFileSync(profile, "utf8")).toContain("一封迟到十年的信，牵出港城旧案。")
   await shot("rewrite-workspace")
 
   // The rewrite sidebar names its way back in the window's language.
