@@ -63,16 +63,22 @@ describe("the novel IPC handlers", () => {
     isDestroyed: () => false,
   })
   const shell = { windows: { fromContentsId: () => ({ isDestroyed: () => false }) } } as unknown as Shell
-
-  it("mounts an edition, and an unmount of another edition changes nothing", () => {
+  const mountedWindow = () => {
     const ownership = createNovelWorkOwnership({ identify: (directory) => ({ directory }) })
     ownership.setWindowProject(1, process.cwd())
-    const handlers = createNovelIpcHandlers(
-      shell,
+    return {
       ownership,
-      async () => [],
-      async () => [],
-    )
+      handlers: createNovelIpcHandlers(
+        shell,
+        ownership,
+        async () => [],
+        async () => [],
+      ),
+    }
+  }
+
+  it("mounts an edition, and an unmount of another edition changes nothing", () => {
+    const { ownership, handlers } = mountedWindow()
     handlers.novelMount(sender(), true, "2.0")
     expect(ownership.windowApplication(1)).toBe("larkspan.novel-v2")
     handlers.novelMount(sender(), false, "1.0")
@@ -100,26 +106,9 @@ describe("the novel IPC handlers", () => {
       "小说项目目录必须来自当前原生客户端窗口。",
     )
   })
-})
-
-describe("the rewrite page's IPC handlers", () => {
-  const sender = (isMainFrame = true): IpcSender => ({
-    contentsId: 1,
-    isMainFrame,
-    frameUrl: "tw://renderer/",
-    isDestroyed: () => false,
-  })
-  const shell = { windows: { fromContentsId: () => ({ isDestroyed: () => false }) } } as unknown as Shell
 
   it("mounts the rewrite application, and neither application's unmount clears the other", () => {
-    const ownership = createNovelWorkOwnership({ identify: (directory) => ({ directory }) })
-    ownership.setWindowProject(1, process.cwd())
-    const handlers = createNovelIpcHandlers(
-      shell,
-      ownership,
-      async () => [],
-      async () => [],
-    )
+    const { ownership, handlers } = mountedWindow()
     handlers.rewriteMount(sender(), true)
     expect(ownership.windowApplication(1)).toBe("larkspan.novel-rewrite")
     handlers.novelMount(sender(), false, "3.0")
