@@ -349,6 +349,7 @@ export function desktopApplicationHooks(
     rewritePageContext: () => body()?.rewritePageContext() ?? { view: "project_home" },
     storyboardOpen: () => body()?.storyboardApplicationOpen() ?? false,
     larkspan: bridge?.larkspan as Parameters<typeof createApplicationHooks>[0]["larkspan"],
+    novelRewrite: bridge?.novelRewrite as Parameters<typeof createApplicationHooks>[0]["novelRewrite"],
     storyboard: bridge?.storyboard,
     createProjectDirectory: bridge?.createProjectDirectory,
     t: (key) => options.translate?.()?.(key) ?? key,
