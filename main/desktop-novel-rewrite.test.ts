@@ -28,11 +28,19 @@ beforeAll(async () => {
 
 afterAll(() => {
   for (const child of running) child.kill("SIGKILL")
-  fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+  // Chromium's helpers may still write their profile for a while after the shell is gone.
+  try {
+    fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 })
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOTEMPTY") throw error
+  }
 })
 
 it("creates a rewrite book in the workspace's rewrite container, opens its workspace, and lists it in the hall", async () => {
-  const desktop = launchDesktop(desktopEnvironment(home, cdpPort), running, [`--larkspan-project=${project}`])
+  const env = desktopEnvironment(home, cdpPort)
+  // The agent's model catalogue stays on this machine.
+  env.TIDEWELL_DISABLE_MODELS_FETCH = "1"
+  const desktop = launchDesktop(env, running, [`--larkspan-project=${project}`])
   const browser = await connectDesktop(cdpPort)
   const page = await until(() => desktopPages(browser)[0])
   const shot = async (name: string) => {
@@ -75,6 +83,13 @@ it("creates a rewrite book in the workspace's rewrite container, opens its works
   const profile = path.join(book, "novel.md")
   await until(() => fs.readFileSync(profile, "utf8").includes("林默") || undefined, 30_000)
   expect(fs.readFileSync(profile, "utf8")).toContain("一封迟到十年的信，牵出港城旧案。")
+  // A start makes the book's story-design session, which the rewrite workstations list; the rewrite application's
+  // own engine then refuses a book without a manuscript.
+  await panel.locator("button", { hasText: /^开始$/ }).click()
+  await rewritePage
+    .locator('.larkspan-session-organizer__role[data-status="ready"]', { hasText: "故事设计" })
+    .waitFor({ timeout: 30_000 })
+  await panel.getByText("请先在原稿栏目导入章节，再开始全自动。").waitFor({ timeout: 30_000 })
   await shot("rewrite-workspace")
 
   // The rewrite sidebar names its way back in the window's language.

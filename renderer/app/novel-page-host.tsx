@@ -15,6 +15,7 @@ import type { WorkspaceSlotInput } from "#renderer/novel/workspace-host.tsx"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import type { BusinessPageContext } from "./application-context.ts"
 import { createNovelPageHost, type NovelHostEnvironment, type NovelPageHost } from "./novel-page-host.ts"
+import { rewriteWorkstations } from "./novel-workstation-sessions.ts"
 import { LarkspanNovelSessionOrganizer } from "./session-organizers.tsx"
 
 /** What the creation workspace receives from its host. */
@@ -153,6 +154,7 @@ export function LarkspanBusinessPage(props: LarkspanBusinessPageProps): JSX.Elem
           <>
             <LarkspanNovelSessionOrganizer
               applicationEdition={env.edition}
+              bindings={env.application === "rewrite" ? rewriteWorkstations : undefined}
               tidewellProjectDirectory={env.tidewellProjectDirectory()}
               novelProjectDirectory={directory}
               client={env.client}
