@@ -203,12 +203,13 @@ const windowPageViews = (body: ApplicationBody, bridge: DesktopRootBridge, platf
     onPageContext: (context) => body.setLarkspanPageContext({ ...context, edition: "3.0" }),
     workspace: workspaceForHost(undefined, novelProductionPanels),
   })
-  // The rewrite page runs the same host over the bridge's rewrite API; its workspace draws its own workflow panel.
+  // The rewrite page runs the same host over the bridge's rewrite API. Its workspace draws its own workflow panel,
+  // and takes no chunk panel: the rewrite API has no chunk processing.
   const rewriteHost = desktopNovelPageHost({
     application: "rewrite",
     api: bridge.novelRewrite as DesktopNovelApi | undefined,
     onPageContext: (context) => body.setRewritePageContext(context),
-    workspace: workspaceForHost(REWRITE_WORKSPACE, { renderChunkPanel: novelProductionPanels.renderChunkPanel }),
+    workspace: workspaceForHost(REWRITE_WORKSPACE),
   })
   return {
     [NOVEL_PAGE_ID]: () => (
