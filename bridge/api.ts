@@ -207,6 +207,10 @@ export function createApi(ipc: PageIpc, windowId: string | null, development = f
         ipc.on(DESKTOP_IPC.workflowChanged, callback)) as unknown as Caller,
     }),
     novelRewrite: methodsOf(ipc, DESKTOP_IPC.novelDesktopApi, "novelRewrite", {
+      mount: (mounted) => ipc.invoke(DESKTOP_IPC.rewriteMount, mounted),
+      listConversationProjects: () => ipc.invoke(DESKTOP_IPC.listRewriteProjects),
+      // The window's project is the shell's, whichever application shows it.
+      getStartupProject: () => ipc.invoke(DESKTOP_IPC.novelDesktopApi, "larkspan", "getStartupProject", []),
       onWorkflowChanged: ((callback: (event: unknown) => void) =>
         ipc.on(DESKTOP_IPC.workflowChanged, callback)) as unknown as Caller,
     }),

@@ -80,12 +80,18 @@ describe("the updater subscription of a window", () => {
     await api.applicationRuntime.remove("larkspan.novel")
     await api.novelRewrite.openProject!("/b")
     await api.storyboard.listConversationProjects!("w1", "send")
+    await api.novelRewrite.mount!(true)
+    await api.novelRewrite.listConversationProjects!()
+    await api.novelRewrite.getStartupProject!()
     expect(invoked).toEqual([
       ["larkspan-novel-mount", true, "2.0"],
       ["larkspan-account-login-sms", "138", "1234"],
       ["application-runtime-remove", "larkspan.novel"],
       ["larkspan-novel-desktop-api", "novelRewrite", "openProject", ["/b"]],
       ["storyboard-api", "storyboard", "listConversationProjects", ["w1", "send"]],
+      ["larkspan-rewrite-mount", true],
+      ["larkspan-list-rewrite-projects"],
+      ["larkspan-novel-desktop-api", "larkspan", "getStartupProject", []],
     ])
   })
 })

@@ -59,6 +59,8 @@ export const DESKTOP_IPC = {
   deepLinks: "deep-links",
   novelMount: "larkspan-novel-mount",
   listConversationProjects: "larkspan-list-conversation-projects",
+  rewriteMount: "larkspan-rewrite-mount",
+  listRewriteProjects: "larkspan-list-rewrite-projects",
   novelDesktopApi: "larkspan-novel-desktop-api",
   workflowChanged: "larkspan-workflow-changed",
   storyboardApi: "storyboard-api",

@@ -1,5 +1,6 @@
 import * as fs from "node:fs"
 import { createServer } from "node:http"
+import * as os from "node:os"
 import * as path from "node:path"
 import { describe, expect, it } from "vitest"
 import type { IpcSender, Shell } from "#host/shell/types.ts"
@@ -62,11 +63,22 @@ describe("the novel IPC handlers", () => {
     isDestroyed: () => false,
   })
   const shell = { windows: { fromContentsId: () => ({ isDestroyed: () => false }) } } as unknown as Shell
-
-  it("mounts an edition, and an unmount of another edition changes nothing", () => {
+  const mountedWindow = () => {
     const ownership = createNovelWorkOwnership({ identify: (directory) => ({ directory }) })
     ownership.setWindowProject(1, process.cwd())
-    const handlers = createNovelIpcHandlers(shell, ownership, async () => [])
+    return {
+      ownership,
+      handlers: createNovelIpcHandlers(
+        shell,
+        ownership,
+        async () => [],
+        async () => [],
+      ),
+    }
+  }
+
+  it("mounts an edition, and an unmount of another edition changes nothing", () => {
+    const { ownership, handlers } = mountedWindow()
     handlers.novelMount(sender(), true, "2.0")
     expect(ownership.windowApplication(1)).toBe("larkspan.novel-v2")
     handlers.novelMount(sender(), false, "1.0")
@@ -79,7 +91,12 @@ describe("the novel IPC handlers", () => {
 
   it("lists the projects of the window's own folder", async () => {
     const ownership = createNovelWorkOwnership({ identify: (directory) => ({ directory }) })
-    const handlers = createNovelIpcHandlers(shell, ownership, async (folder) => ({ folder }))
+    const handlers = createNovelIpcHandlers(
+      shell,
+      ownership,
+      async (folder) => ({ folder }),
+      async () => [],
+    )
     await expect(handlers.listConversationProjects(sender())).rejects.toThrow("请先选择 Tidewell 项目。")
     ownership.setWindowProject(1, process.cwd())
     await expect(handlers.listConversationProjects(sender())).resolves.toEqual({
@@ -88,6 +105,49 @@ describe("the novel IPC handlers", () => {
     await expect(handlers.listConversationProjects(sender(false))).rejects.toThrow(
       "小说项目目录必须来自当前原生客户端窗口。",
     )
+  })
+
+  it("mounts the rewrite application, and neither application's unmount clears the other", () => {
+    const { ownership, handlers } = mountedWindow()
+    handlers.rewriteMount(sender(), true)
+    expect(ownership.windowApplication(1)).toBe("larkspan.novel-rewrite")
+    handlers.novelMount(sender(), false, "3.0")
+    expect(ownership.windowApplication(1)).toBe("larkspan.novel-rewrite")
+    handlers.novelMount(sender(), true, "3.0")
+    handlers.rewriteMount(sender(), false)
+    expect(ownership.windowApplication(1)).toBe("larkspan.novel-v3")
+    handlers.rewriteMount(sender(), true)
+    handlers.rewriteMount(sender(), false)
+    expect(ownership.windowApplication(1)).toBeUndefined()
+    expect(() => handlers.rewriteMount(sender(false), true)).toThrow("小说操作必须来自当前原生客户端窗口。")
+  })
+
+  it("lists the rewrite container of the window's folder, and a workspace without one holds no book", async () => {
+    const workspace = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "larkspan-rewrite-list-")))
+    try {
+      const ownership = createNovelWorkOwnership({ identify: (directory) => ({ directory }) })
+      const listed: string[] = []
+      const handlers = createNovelIpcHandlers(
+        shell,
+        ownership,
+        async () => [],
+        async (container) => {
+          listed.push(container)
+          return { projects: ["book"], warnings: [] }
+        },
+      )
+      await expect(handlers.listRewriteProjects(sender())).rejects.toThrow("请先选择 Tidewell 项目。")
+      ownership.setWindowProject(1, workspace)
+      await expect(handlers.listRewriteProjects(sender())).resolves.toEqual({ projects: [], warnings: [] })
+      fs.mkdirSync(path.join(workspace, "larkspan-rewrite"))
+      await expect(handlers.listRewriteProjects(sender())).resolves.toEqual({ projects: ["book"], warnings: [] })
+      expect(listed).toEqual([path.join(workspace, "larkspan-rewrite")])
+      await expect(handlers.listRewriteProjects(sender(false))).rejects.toThrow(
+        "小说项目目录必须来自当前原生客户端窗口。",
+      )
+    } finally {
+      fs.rmSync(workspace, { recursive: true, force: true })
+    }
   })
 })
 

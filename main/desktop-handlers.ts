@@ -1,7 +1,7 @@
 /**
  * The handlers the start-up owns: the hand-over from a second start, relaunch,
  * the onboarding test profile, the connected providers of the local server,
- * the two novel IPC handlers, the account principal of the personal media
+ * the novel IPC handlers (mount and listing of both novel applications), the account principal of the personal media
  * connections, the storyboard connection cards and the account media rule.
  */
 import * as fs from "node:fs"
@@ -11,6 +11,8 @@ import { createTidewellClient } from "#client/sdk/client.ts"
 import { createGatewaySlot } from "#host/rpc/slot.ts"
 import type { IpcSender, MenuItem, Shell } from "#host/shell/types.ts"
 import type { NovelWorkOwnership } from "#host/work-ownership.ts"
+import { rewriteProjectContainer } from "#novel/store/rewrite-container.ts"
+import { REWRITE_APPLICATION_ID } from "#novel/workflow/desktop-api.ts"
 import { mainFrameWindow } from "./ipc/handlers.ts"
 import { nativeT } from "./ipc/native-texts.ts"
 
@@ -99,22 +101,47 @@ export function createNovelIpcHandlers(
   shell: Shell,
   ownership: NovelWorkOwnership,
   listProjects: (folder: string) => Promise<unknown>,
+  listRewriteProjects: (container: string) => Promise<unknown>,
 ) {
+  const windowFolder = (sender: IpcSender) => {
+    if (mainFrameWindow(shell, sender) === undefined) throw new Error("小说项目目录必须来自当前原生客户端窗口。")
+    const folder = ownership.windowProject(sender.contentsId)
+    if (folder === undefined) throw new Error("请先选择 Tidewell 项目。")
+    return folder
+  }
+  const recordMount = (sender: IpcSender, mounted: unknown, applicationId: string) => {
+    if (mounted === true) ownership.setWindowApplication(sender.contentsId, applicationId)
+    else if (ownership.windowApplication(sender.contentsId) === applicationId)
+      ownership.setWindowApplication(sender.contentsId, "")
+  }
+  const requireWindow = (sender: IpcSender) => {
+    if (mainFrameWindow(shell, sender) === undefined) throw new Error("小说操作必须来自当前原生客户端窗口。")
+  }
   return {
     async listConversationProjects(sender: IpcSender) {
-      if (mainFrameWindow(shell, sender) === undefined) throw new Error("小说项目目录必须来自当前原生客户端窗口。")
-      const folder = ownership.windowProject(sender.contentsId)
-      if (folder === undefined) throw new Error("请先选择 Tidewell 项目。")
-      return listProjects(folder)
+      return listProjects(windowFolder(sender))
+    },
+    /** The rewrite books of the window's workspace: the folders of its rewrite container. */
+    async listRewriteProjects(sender: IpcSender) {
+      const container = rewriteProjectContainer(windowFolder(sender))
+      // The container is made with the workspace's first rewrite book; until then the workspace holds none.
+      const present = await fs.promises.stat(container).then(
+        () => true,
+        () => false,
+      )
+      return present ? listRewriteProjects(container) : { projects: [], warnings: [] }
     },
     novelMount(sender: IpcSender, mounted: unknown, edition: unknown) {
-      if (mainFrameWindow(shell, sender) === undefined) throw new Error("小说操作必须来自当前原生客户端窗口。")
+      requireWindow(sender)
       const applicationId =
         typeof edition === "string" && Object.hasOwn(NOVEL_EDITIONS, edition) ? NOVEL_EDITIONS[edition] : undefined
       if (applicationId === undefined) throw new Error("小说应用版本无效。")
-      if (mounted === true) ownership.setWindowApplication(sender.contentsId, applicationId)
-      else if (ownership.windowApplication(sender.contentsId) === applicationId)
-        ownership.setWindowApplication(sender.contentsId, "")
+      recordMount(sender, mounted, applicationId)
+    },
+    /** The rewrite page's mount: the rewrite application has a single edition. */
+    rewriteMount(sender: IpcSender, mounted: unknown) {
+      requireWindow(sender)
+      recordMount(sender, mounted, REWRITE_APPLICATION_ID)
     },
   }
 }

@@ -33,7 +33,10 @@ afterAll(() => {
 })
 
 it("creates a book from the empty hall, opens its workspace, and lists it beside a broken folder's warning", async () => {
-  const desktop = launchDesktop(desktopEnvironment(home, cdpPort), running, [`--larkspan-project=${project}`])
+  const env = desktopEnvironment(home, cdpPort)
+  // The agent's model catalogue stays on this machine.
+  env.TIDEWELL_DISABLE_MODELS_FETCH = "1"
+  const desktop = launchDesktop(env, running, [`--larkspan-project=${project}`])
   const browser = await connectDesktop(cdpPort)
   const page = await until(() => desktopPages(browser)[0])
   const hall = page.locator('[data-component="project-home"]')

@@ -158,6 +158,15 @@ describe("the novel desktop host", () => {
     await expect(desktop.handle(sender(2), "novelRewrite", "readWorkflow", [workspace])).rejects.toThrow(
       WORK_MESSAGES.otherApplication,
     )
+    // A rewrite dispatch: the message the page registers lets the session it prompts work on the book, once.
+    const acquire = (sessionId: string) =>
+      ownership.handleWorkRequest({ type: "acquire", projectDirectory: book, sessionId })
+    const message = { sessionId: "ses_r", messageId: "msg_r", directory: workspace, projectDirectory: book }
+    expect(await acquire("ses_r")).toBeUndefined()
+    await expect(desktop.handle(sender(2), "novelRewrite", "registerWorkMessage", [message])).resolves.toBeNull()
+    const token = await acquire("ses_r")
+    expect(token).toEqual(expect.any(String))
+    await ownership.handleWorkRequest({ type: "finish", operationId: token as string })
   })
 
   it("opens the window's own agent project before any application is mounted, and nothing else", async () => {

@@ -352,7 +352,15 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   novelDesktopApiSlot.install(novelServices.host.handle)
   installDesktopWorkAuthority((request) => ownership.handleWorkRequest(request))
   const listing = createLarkspanProjectListing({ manifests: createLarkspanProjectManifests({ application: "novel" }) })
-  const novel = createNovelIpcHandlers(shell, ownership, (folder) => listing.listLarkspanProjects(folder))
+  const rewriteListing = createLarkspanProjectListing({
+    manifests: createLarkspanProjectManifests({ application: "rewrite" }),
+  })
+  const novel = createNovelIpcHandlers(
+    shell,
+    ownership,
+    (folder) => listing.listLarkspanProjects(folder),
+    (container) => rewriteListing.listLarkspanProjects(container),
+  )
   registerIpcHandlers({
     shell,
     stores,
@@ -382,6 +390,8 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     },
     novelMount: novel.novelMount,
     listConversationProjects: novel.listConversationProjects,
+    rewriteMount: novel.rewriteMount,
+    listRewriteProjects: novel.listRewriteProjects,
   })
   // Bound with the account's media connections below; the controllers made after take their media routing from it.
   let storyboardMedia: StoryboardMedia | undefined

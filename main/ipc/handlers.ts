@@ -62,6 +62,8 @@ export interface IpcHandlerOptions {
   readonly setBackgroundColor?: (color: string) => void
   readonly novelMount: (sender: IpcSender, mounted: unknown, edition: unknown) => unknown
   readonly listConversationProjects: (sender: IpcSender) => Promise<unknown>
+  readonly rewriteMount: (sender: IpcSender, mounted: unknown) => unknown
+  readonly listRewriteProjects: (sender: IpcSender) => Promise<unknown>
   readonly pickedFiles?: ReturnType<typeof createPickedFileAuthorizations>
   /** The passwords of added servers; without it the pages keep them for the window's life only. */
   readonly serverSecrets?: ServerSecrets
@@ -306,6 +308,8 @@ export function registerIpcHandlers(options: IpcHandlerOptions) {
 
   ipc.handle(DESKTOP_IPC.novelMount, (sender, mounted, edition) => options.novelMount(sender, mounted, edition))
   ipc.handle(DESKTOP_IPC.listConversationProjects, (sender) => options.listConversationProjects(sender))
+  ipc.handle(DESKTOP_IPC.rewriteMount, (sender, mounted) => options.rewriteMount(sender, mounted))
+  ipc.handle(DESKTOP_IPC.listRewriteProjects, (sender) => options.listRewriteProjects(sender))
   ipc.handle(DESKTOP_IPC.novelDesktopApi, (sender, api, method, args) => {
     requireWindow(sender, "小说操作必须来自当前原生客户端窗口。")
     return novelDesktopApiSlot.require()(sender, String(api), String(method), Array.isArray(args) ? args : [])

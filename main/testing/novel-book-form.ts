@@ -6,8 +6,9 @@ import type { Locator, Page } from "playwright-core"
 
 export const HAND_MADE_BOOK = "雾港来信"
 
-export async function fillNewBookForm(page: Page): Promise<Locator> {
-  const form = page.locator(".larkspan-project-form-page--profile")
+/** `prefix` is the hall's class prefix: the rewrite hall's classes begin "larkspan-rewrite-". */
+export async function fillNewBookForm(page: Page, prefix = "larkspan-"): Promise<Locator> {
+  const form = page.locator(`.${prefix}project-form-page--profile`)
   await form.locator('input[name="name"]').fill(HAND_MADE_BOOK)
   await form.locator('button:has-text("悬疑")').click()
   for (const [label, value] of <const>[
@@ -23,9 +24,9 @@ export async function fillNewBookForm(page: Page): Promise<Locator> {
 }
 
 /** The project window opens on a fresh draft that asks what it is for: the novel checks answer "小说创作". */
-export async function chooseNovelConversation(page: Page): Promise<void> {
+export async function chooseNovelConversation(page: Page, purpose = "小说创作"): Promise<void> {
   const choice = page.locator(".larkspan-conversation-picker .larkspan-conversation-choices button", {
-    hasText: "小说创作",
+    hasText: purpose,
   })
   await choice.waitFor({ timeout: 30_000 })
   await choice.click()

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest"
-import { belongsToRewriteApplication, rewriteProjectFromDirectory } from "./rewrite-application.ts"
+import { belongsToRewriteApplication, rewriteContainerOf, rewriteProjectFromDirectory } from "./rewrite-application.ts"
 
 describe("rewrite application tests", () => {
   it.each([
@@ -23,5 +23,16 @@ describe("rewrite application tests", () => {
     ["my-rewrite-notes", false],
   ])("belongsToRewriteApplication(%j) is %s", (name, expected) => {
     expect(belongsToRewriteApplication(name)).toBe(expected)
+  })
+
+  it.each([
+    ["/home/a/作品", "/home/a/作品/larkspan-rewrite"],
+    ["/home/a/作品/ ", "/home/a/作品/larkspan-rewrite"],
+    ["C:\\Users\\a\\作品\\", "C:\\Users\\a\\作品\\larkspan-rewrite"],
+    ["C:/Users/a/作品", "C:/Users/a/作品/larkspan-rewrite"],
+  ])("rewriteContainerOf(%j) is %j, itself no book and its folders books", (workspace, expected) => {
+    expect(rewriteContainerOf(workspace)).toBe(expected)
+    expect(rewriteProjectFromDirectory(expected)).toBeUndefined()
+    expect(rewriteProjectFromDirectory(`${expected}/书`)).toBeDefined()
   })
 })

@@ -27,6 +27,13 @@ export function rewriteProjectFromDirectory(directory: string): string | undefin
   return parent.toLocaleLowerCase("en-US") === REWRITE_PROJECTS_FOLDER ? normalised : undefined
 }
 
+/** The workspace's rewrite container, written with the separator the workspace's own path uses. */
+export function rewriteContainerOf(workspaceDirectory: string): string {
+  const workspace = workspaceDirectory.trim().replace(/[\\/]+$/, "")
+  const separator = workspace.includes("\\") && !workspace.includes("/") ? "\\" : "/"
+  return `${workspace}${separator}${REWRITE_PROJECTS_FOLDER}`
+}
+
 /** Yes when the skill name belongs to the rewrite application's own skills. */
 export function belongsToRewriteApplication(skillName: string): boolean {
   return skillName.trim().toLocaleLowerCase("en-US").startsWith(REWRITE_SKILL_PREFIX)

@@ -2,7 +2,9 @@ import { afterEach, expect, test } from "vitest"
 import { resetStorageState } from "#renderer/storage/persist.ts"
 import { mount, until } from "#renderer/testing/dom.ts"
 import type { ApplicationBody } from "./application-body.ts"
+import { buildLarkspanBusinessPageSystemContext } from "./application-context.ts"
 import { HOOK_MESSAGES } from "./application-hooks.ts"
+import { explicitConversationMetadata } from "./conversation-kinds.ts"
 import { DesktopRoot, desktopApplicationHooks, readDesktopLocale } from "./desktop-root.tsx"
 import { createPlatform } from "./platform.ts"
 
@@ -148,4 +150,41 @@ test("the root's hooks: sends checked only in an open project, the project's dra
   })
   // Without the bridge's folder creation the home offers none.
   expect(desktopApplicationHooks(() => body).createProjectDirectory).toBeUndefined()
+})
+
+test("the root's hooks check a rewrite conversation's send against its book through the bridge's rewrite API", async () => {
+  const book = "/w/larkspan-rewrite/雾港来信"
+  const body = {
+    larkspanStartupProject: () => "/w",
+    activeBusinessPage: () => "larkspan-novel-rewrite",
+    larkspanPageContext: () => ({ view: "project_home" }),
+    rewritePageContext: () => ({ view: "creation_workspace", projectDirectory: book }),
+    storyboardApplicationOpen: () => false,
+  } as unknown as ApplicationBody
+  const read: string[] = []
+  const hooks = desktopApplicationHooks(() => body, {
+    bridge: {
+      awaitInitialization: () => new Promise(() => {}),
+      novelRewrite: {
+        readProjectProfile: async (directory: string) => {
+          read.push(directory)
+          if (read.length > 1) throw new Error("当前小说项目不存在。")
+          return { name: "雾港来信" }
+        },
+      } as never,
+    },
+  })
+  const session = {
+    id: "ses_r",
+    directory: "/w",
+    metadata: explicitConversationMetadata({ kind: "rewrite", projectDirectory: book }, "/w"),
+  }
+  const system = buildLarkspanBusinessPageSystemContext(
+    { view: "creation_workspace", projectDirectory: book },
+    "rewrite",
+  )
+  const send = { session, system, source: "composer" as const }
+  await expect(hooks.validateSessionSend!(send)).resolves.toBeUndefined()
+  await expect(hooks.validateSessionSend!(send)).rejects.toThrow("当前小说项目不存在。")
+  expect(read).toEqual([book, book])
 })

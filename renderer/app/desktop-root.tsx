@@ -22,6 +22,7 @@ import type { ServerConnection } from "#client/server/connection.ts"
 import type { LarkspanAccountBridge } from "#renderer/account/account-controller.ts"
 import { LarkspanAccountEntry, LarkspanAccountProvider } from "#renderer/account/account-pages.tsx"
 import type { Platform } from "#renderer/app/platform.ts"
+import { REWRITE_WORKSPACE } from "#renderer/novel/workspace-application.ts"
 import { workspaceForHost } from "#renderer/novel/workspace-host.tsx"
 import { novelProductionPanels } from "#renderer/novel/workspace-production-panels.tsx"
 import { AppBaseProviders } from "#renderer/session/app-base-providers.tsx"
@@ -42,6 +43,8 @@ import { type Branding, BrandingProvider, useBranding } from "./branding.ts"
 import {
   LARKSPAN_ACCOUNT_AUTH_CHANGED_EVENT,
   NOVEL_PAGE_ID,
+  REWRITE_APPLICATION,
+  REWRITE_PAGE_ID,
   STORYBOARD_PAGE_ID,
   storedLocaleText,
 } from "./business-pages.ts"
@@ -76,6 +79,7 @@ export interface DesktopRootBridge {
   readonly setNativeTranslations?: ((bundle: unknown) => Promise<unknown>) | undefined
   readonly setBackgroundColor?: ((color: string) => unknown) | undefined
   readonly larkspan?: (NonNullable<ApplicationBodyBridge["larkspan"]> & NovelPageBridge) | undefined
+  readonly novelRewrite?: NovelPageBridge | undefined
   readonly applicationRuntime?: ApplicationBodyBridge["applicationRuntime"]
   readonly storyboard?:
     | (NonNullable<ApplicationBodyBridge["storyboard"]> & {
@@ -199,6 +203,14 @@ const windowPageViews = (body: ApplicationBody, bridge: DesktopRootBridge, platf
     onPageContext: (context) => body.setLarkspanPageContext({ ...context, edition: "3.0" }),
     workspace: workspaceForHost(undefined, novelProductionPanels),
   })
+  // The rewrite page runs the same host over the bridge's rewrite API. Its workspace draws its own workflow panel,
+  // and takes no chunk panel: the rewrite API has no chunk processing.
+  const rewriteHost = desktopNovelPageHost({
+    application: "rewrite",
+    api: bridge.novelRewrite as DesktopNovelApi | undefined,
+    onPageContext: (context) => body.setRewritePageContext(context),
+    workspace: workspaceForHost(REWRITE_WORKSPACE),
+  })
   return {
     [NOVEL_PAGE_ID]: () => (
       <Show when={body.larkspanStartupProject()} keyed>
@@ -209,6 +221,18 @@ const windowPageViews = (body: ApplicationBody, bridge: DesktopRootBridge, platf
             edition="3.0"
             title={novel.title}
             host={novelHost}
+          />
+        )}
+      </Show>
+    ),
+    [REWRITE_PAGE_ID]: () => (
+      <Show when={body.larkspanStartupProject()} keyed>
+        {(directory) => (
+          <NovelBusinessPage
+            larkspan={bridge.novelRewrite}
+            tidewellProjectDirectory={directory}
+            title={REWRITE_APPLICATION.title}
+            host={rewriteHost}
           />
         )}
       </Show>
@@ -326,6 +350,7 @@ export function desktopApplicationHooks(
     rewritePageContext: () => body()?.rewritePageContext() ?? { view: "project_home" },
     storyboardOpen: () => body()?.storyboardApplicationOpen() ?? false,
     larkspan: bridge?.larkspan as Parameters<typeof createApplicationHooks>[0]["larkspan"],
+    novelRewrite: bridge?.novelRewrite as Parameters<typeof createApplicationHooks>[0]["novelRewrite"],
     storyboard: bridge?.storyboard,
     createProjectDirectory: bridge?.createProjectDirectory,
     t: (key) => options.translate?.()?.(key) ?? key,

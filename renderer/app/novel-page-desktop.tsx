@@ -9,7 +9,7 @@ import { useSettings } from "#renderer/session/settings.ts"
 import { useGlobal, useServer } from "#renderer/sync/server.ts"
 import type { PromptStateValue } from "#renderer/workspace/prompt.ts"
 import type { SessionTab } from "#renderer/workspace/tabs-rules.ts"
-import type { BusinessPageContext } from "./application-context.ts"
+import { type BusinessPageContext, REWRITE_APPLICATION } from "./application-context.ts"
 import type { NovelPageHostProps } from "./novel-business-page.tsx"
 import {
   type HostEvent,
@@ -22,7 +22,7 @@ import {
 import { LarkspanBusinessPage, type NovelWorkspaceSlotProps } from "./novel-page-host.tsx"
 import type { WorkstationSessionRecord } from "./session-records.ts"
 import { windowTabs } from "./window-tabs.ts"
-import { novelWorkstationActivity } from "./workstation-activity.ts"
+import { novelWorkstationActivity, rewriteWorkstationActivity } from "./workstation-activity.ts"
 
 export type DesktopNovelApi = NovelHostBridge & {
   readonly listConversationProjects?: (() => Promise<unknown>) | undefined
@@ -47,11 +47,15 @@ const sessionTabOf = (tab: TabRef): SessionTab | undefined => {
 
 /** The host component the desktop root hands the novel business page. */
 export function desktopNovelPageHost(input: {
+  /** The novel application's page by default; "rewrite" binds the rewrite application's. */
+  readonly application?: "novel" | "rewrite" | undefined
   readonly api: DesktopNovelApi | undefined
   readonly onPageContext: (context: BusinessPageContext) => void
   readonly onOpenWorkspace?: (() => void) | undefined
   readonly workspace?: ((props: NovelWorkspaceSlotProps) => JSX.Element) | undefined
 }): (props: NovelPageHostProps) => JSX.Element {
+  const rewrite = input.application === "rewrite"
+  const activity = rewrite ? rewriteWorkstationActivity : novelWorkstationActivity
   return (props) => {
     const server = useServer()
     const global = useGlobal()
@@ -77,6 +81,7 @@ export function desktopNovelPageHost(input: {
             tidewellProjectDirectory: () => props.tidewellProjectDirectory,
             applicationReady: () => props.applicationReady,
             edition: props.edition,
+            application: input.application,
             bridge: api ?? ({} as NovelHostBridge),
             client: ctx.sdk.client as unknown as NovelHostClient,
             sessions: {
@@ -147,7 +152,7 @@ export function desktopNovelPageHost(input: {
             },
             busySessions: () => busy(),
             activeNativeSubagents: (directory) =>
-              novelWorkstationActivity.activeNovelNativeSubagents(
+              activity.activeNovelNativeSubagents(
                 Object.values(ctx.sync.session.data.info) as unknown as WorkstationSessionRecord[],
                 busy(),
                 directory,
@@ -156,7 +161,7 @@ export function desktopNovelPageHost(input: {
           return (
             <LarkspanBusinessPage
               env={env}
-              applicationTitle="Larkspan 小说"
+              applicationTitle={rewrite ? REWRITE_APPLICATION.title : "Larkspan 小说"}
               applicationError={props.applicationError}
               onRetryApplication={props.onRetryApplication}
               locale={language.locale()}

@@ -4,6 +4,7 @@
  * and the agent server. Until a workspace is handed in, the host shows its own placeholder for the open book.
  */
 import { createEffect, createMemo, type JSX, on, onCleanup, Show, untrack } from "solid-js"
+import { rewriteContainerOf } from "#novel/store/rewrite-application.ts"
 import type { NovelAuthorityChange } from "#renderer/novel/authority-changes.ts"
 import { REWRITE_PROJECTS } from "#renderer/novel/project-application.ts"
 import type { ProjectListResult } from "#renderer/novel/project-hall.ts"
@@ -14,6 +15,7 @@ import type { WorkspaceSlotInput } from "#renderer/novel/workspace-host.tsx"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import type { BusinessPageContext } from "./application-context.ts"
 import { createNovelPageHost, type NovelHostEnvironment, type NovelPageHost } from "./novel-page-host.ts"
+import { rewriteWorkstations } from "./novel-workstation-sessions.ts"
 import { LarkspanNovelSessionOrganizer } from "./session-organizers.tsx"
 
 /** What the creation workspace receives from its host. */
@@ -49,6 +51,12 @@ const bookTitle = (directory: string) => directory.trim().replaceAll("\\", "/").
 
 export function LarkspanBusinessPage(props: LarkspanBusinessPageProps): JSX.Element {
   const env = props.env
+  // Rewrite books live in the workspace's rewrite container; novel books directly in the workspace.
+  const hallFolder = () => {
+    const workspace = env.tidewellProjectDirectory()
+    if (!workspace) return undefined
+    return env.application === "rewrite" ? rewriteContainerOf(workspace) : workspace
+  }
   const host = createNovelPageHost(env)
   props.onHost?.(host)
   onCleanup(() => host.dispose())
@@ -125,7 +133,7 @@ export function LarkspanBusinessPage(props: LarkspanBusinessPageProps): JSX.Elem
           <LarkspanProjectHome
             application={env.application === "rewrite" ? REWRITE_PROJECTS : undefined}
             ready={env.applicationReady()}
-            parentDirectory={env.tidewellProjectDirectory() || undefined}
+            parentDirectory={hallFolder()}
             workingProjectDirectory={host.recentNovelDirectory()}
             agentPageAction={host.agentPageAction()}
             agentProject={host.agentProject()}
@@ -146,6 +154,7 @@ export function LarkspanBusinessPage(props: LarkspanBusinessPageProps): JSX.Elem
           <>
             <LarkspanNovelSessionOrganizer
               applicationEdition={env.edition}
+              bindings={env.application === "rewrite" ? rewriteWorkstations : undefined}
               tidewellProjectDirectory={env.tidewellProjectDirectory()}
               novelProjectDirectory={directory}
               client={env.client}

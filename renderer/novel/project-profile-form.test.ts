@@ -7,6 +7,7 @@ import {
   type ProfileFormValues,
   profileFormComplete,
   projectCreateInput,
+  protagonistNameUpdate,
   rewriteProfileUpdate,
   rewriteSettingsChanged,
 } from "./project-profile-form.ts"
@@ -107,6 +108,31 @@ test("the rewrite settings save a changed description with the rest of the profi
     protagonistName: "",
     deferProtagonist: true,
   })
+})
+
+test.each<[string, unknown, string, Record<string, unknown>]>([
+  [
+    "a named protagonist renamed",
+    { name: "长夜", genre: "悬疑", protagonist: { name: "沈砚", gender: "男", age: "二十", summary: "校对" } },
+    "林默",
+    { protagonistName: "林默", protagonistGender: "男", protagonistSummary: "校对", description: "" },
+  ],
+  [
+    "a book without its protagonist left to the naming flow",
+    { name: "长夜", genre: "悬疑", description: "旧简介" },
+    "",
+    { protagonistName: "", description: "旧简介", deferProtagonist: true },
+  ],
+  [
+    "a book without its protagonist given a name",
+    { name: "长夜", genre: "悬疑" },
+    "林默",
+    { protagonistName: "林默", protagonistGender: "" },
+  ],
+])("the panel's new protagonist name over the profile as read: %s", (_case, manifest, name, expected) => {
+  const update = protagonistNameUpdate(manifest, name)
+  expect(update).toMatchObject(expected)
+  if (!("deferProtagonist" in expected)) expect(update).not.toHaveProperty("deferProtagonist")
 })
 
 test.each<[Partial<ProfileFormValues>, "novel" | "rewrite", boolean | undefined]>([

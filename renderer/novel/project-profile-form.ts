@@ -214,7 +214,20 @@ export const rewriteSettingsChanged = (manifest: unknown, description: string | 
  * The rewrite settings' save: the profile as it was read, with the new description; a book still without its
  * protagonist stays so (the store would otherwise refuse the blank fields).
  */
-export const rewriteProfileUpdate = (manifest: unknown, description: string): ProfileUpdateInput => {
-  const read = profileFormValuesOf(manifest)
-  return { ...profileUpdateInput(read), description, ...(noProtagonist(read) ? { deferProtagonist: true } : {}) }
+export const rewriteProfileUpdate = (manifest: unknown, description: string): ProfileUpdateInput =>
+  rewriteProfileChange(manifest, { description })
+
+/**
+ * The rewrite workflow panel's save of the protagonist's new name, over the profile as read. The other protagonist
+ * fields stay as they are, so the store's own checks judge a name given to a book still without its protagonist.
+ */
+export const protagonistNameUpdate = (manifest: unknown, protagonistName: string): ProfileUpdateInput =>
+  rewriteProfileChange(manifest, { protagonistName })
+
+function rewriteProfileChange(
+  manifest: unknown,
+  change: Partial<Pick<ProfileFormValues, "description" | "protagonistName">>,
+): ProfileUpdateInput {
+  const values = { ...profileFormValuesOf(manifest), ...change }
+  return { ...profileUpdateInput(values), ...(noProtagonist(values) ? { deferProtagonist: true } : {}) }
 }

@@ -4,6 +4,7 @@
  * skills of the agent workspace, the refresh subscriptions).
  */
 import type { LarkspanNovelWorkspaceProps } from "./novel-workspace.tsx"
+import { protagonistNameUpdate } from "./project-profile-form.ts"
 
 type Operation = (...args: never[]) => Promise<unknown>
 
@@ -42,6 +43,14 @@ const RENAMED: Readonly<Record<keyof Bound, string>> = {
 }
 
 const MISSING = "小说桌面接口不可用。"
+
+/** Stores the rewrite book's new protagonist name: the profile is read first, so that the rest of it stays. */
+export async function saveProtagonistName(api: DesktopNovelOperations, directory: string, name: string) {
+  const read = api.readProjectProfile as ((directory: string) => Promise<unknown>) | undefined
+  const update = api.updateProjectProfile as ((directory: string, update: unknown) => Promise<unknown>) | undefined
+  if (read === undefined || update === undefined) throw new Error(MISSING)
+  return update(directory, protagonistNameUpdate(await read(directory), name))
+}
 
 export function desktopWorkspaceBindings(api: DesktopNovelOperations): Bound {
   const bound: Record<string, unknown> = {}

@@ -7,7 +7,7 @@ import type { NovelAuthorityChange } from "./authority-changes.ts"
 import { documentDialogSlots } from "./document-dialog-slots.tsx"
 import { LarkspanNovelWorkspace, type LarkspanNovelWorkspaceProps } from "./novel-workspace.tsx"
 import type { WorkspaceApplication } from "./workspace-application.ts"
-import { type DesktopNovelOperations, desktopWorkspaceBindings } from "./workspace-bindings.ts"
+import { type DesktopNovelOperations, desktopWorkspaceBindings, saveProtagonistName } from "./workspace-bindings.ts"
 import type { AvailableSkill } from "./workspace-directory.ts"
 
 /** What a host hands its workspace slot (the fields the workspace uses). */
@@ -86,6 +86,9 @@ export function workspaceForHost(
         readAvailableSkills={(directory) => slot.readAvailableSkills(directory) as Promise<readonly AvailableSkill[]>}
         controlWorkflow={slot.controlWorkflow ?? panels.controlWorkflow}
         activeNativeSubagents={slot.activeNativeSubagents ?? panels.activeNativeSubagents}
+        onProtagonistNameSave={(directory, name) =>
+          saveProtagonistName(slot.api as DesktopNovelOperations, directory, name)
+        }
       />
     )
   }
