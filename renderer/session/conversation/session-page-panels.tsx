@@ -30,8 +30,8 @@ import {
 import { mobileTabLabels, terminalHeightMax } from "./session-panels-rules.ts"
 import { DEFAULT_TERMINAL_COLORS, type TerminalServerPort } from "./terminal-connection.ts"
 import { TerminalPanel } from "./terminal-panel.tsx"
-import { createXtermWidget } from "./terminal-xterm-widget.ts"
 import { type TerminalConnection, useTerminalWidget } from "./terminal-view.tsx"
+import { createXtermWidget } from "./terminal-xterm-widget.ts"
 
 const reducedMotion = () => typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches
 
