@@ -18,6 +18,8 @@ export function desktopEnvironment(home: string, cdpPort: number): NodeJS.Proces
     LARKSPAN_SHELL_HEADLESS: "1",
     LARKSPAN_TEST_MODE: "1",
     LARKSPAN_TEST_CDP_PORT: String(cdpPort),
+    // Desktop checks never reach the model catalog's outside service, also when run outside the test runner.
+    TIDEWELL_DISABLE_MODELS_FETCH: "1",
   }
   for (const name of [
     "XDG_CONFIG_HOME",
