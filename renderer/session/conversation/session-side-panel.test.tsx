@@ -135,7 +135,7 @@ describe("SessionSidePanel", () => {
     const { props } = panel({ diffsReady: ready, fileTree: { ...panel().props.fileTree, tab: () => "changes" } })
     const { host, dispose } = inPage(() => <SessionSidePanel {...props} />)
     const list = () => host.querySelector('[data-slot="session-side-panel-filetree"] [data-slot="tabs-content"]')
-    expect(list()?.textContent).toBe("Loading……")
+    expect(list()?.textContent).toBe("Loading…")
     setReady(true)
     expect(list()?.textContent).toBe("")
     dispose()

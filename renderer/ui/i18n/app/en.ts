@@ -168,7 +168,7 @@ export const dict = {
   "home.sessions.empty": "No sessions yet",
   "home.sessions.empty.description": "Start a new session in one of your projects.",
   "common.archive": "Archive",
-  "common.loading": "Loading…",
+  "common.loading": "Loading",
   "common.close": "Close",
   // session conversation: timeline, commands, title and actions, context usage
   "command.category.session": "Session",

@@ -198,7 +198,7 @@ export const dict = {
   "home.sessions.empty": "还没有会话",
   "home.sessions.empty.description": "在项目中开始一个新会话。",
   "common.archive": "归档",
-  "common.loading": "加载中…",
+  "common.loading": "加载中",
   "common.close": "关闭",
   // session conversation: timeline, commands, title and actions, context usage
   "command.category.session": "会话",

@@ -198,7 +198,7 @@ export const dict = {
   "home.sessions.empty": "尚無工作階段",
   "home.sessions.empty.description": "在專案中開始新的工作階段。",
   "common.archive": "封存",
-  "common.loading": "載入中…",
+  "common.loading": "載入中",
   "common.close": "關閉",
   // session conversation: timeline, commands, title and actions, context usage
   "command.category.session": "工作階段",
