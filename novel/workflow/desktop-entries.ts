@@ -80,12 +80,20 @@ export function createDesktopEntryOperations(options: DesktopEntryOptions) {
 
   /**
    * The heads every reconciliation after one change reads: the same listing each of them would take, taken once under
-   * the book lock the change and the reconciliations hold (they write ledgers only). A listing that fails is left to
-   * each reconciliation, so that each reports the failure as before.
+   * the book lock the change and the reconciliations hold (they write ledgers only); after a save, the book's index
+   * gives it without stamping every file again. A listing that fails is left to each reconciliation, so that each
+   * reports the failure as before.
    */
-  async function listReconciledBook(bookFolder: string, ledgers: readonly LedgerName[]): Promise<ReconciledBookView> {
-    if (ledgers.length < 2) return {}
+  async function listReconciledBook(
+    bookFolder: string,
+    ledgers: readonly LedgerName[],
+    saved?: NovelEntry,
+  ): Promise<ReconciledBookView> {
+    if (ledgers.length === 0) return {}
     try {
+      const held = saved && (await entries.headsAfterCommit(bookFolder, saved.filePath))
+      if (held) return { heads: held }
+      if (ledgers.length < 2) return {}
       const listed = await entries.listNovelEntryHeaders(bookFolder, undefined, {
         readOnly: true,
         headerCache: options.headerCache,
@@ -125,7 +133,7 @@ export function createDesktopEntryOperations(options: DesktopEntryOptions) {
       })
       const { entry } = await entries.commitPreparedNovelEntryWrite(prepared)
       const ledgers = RECONCILED_LEDGERS_BY_KIND[entry.kind] ?? []
-      const warnings = await reconcileLedgers(bookFolder, ledgers, await listReconciledBook(bookFolder, ledgers))
+      const warnings = await reconcileLedgers(bookFolder, ledgers, await listReconciledBook(bookFolder, ledgers, entry))
       return { entry, readbackVerified: true, warnings }
     })
   }
