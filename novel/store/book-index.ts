@@ -210,7 +210,13 @@ export function createBookIndex(options: BookIndexOptions) {
     const index = books.get(root)
     if (!index || hold === undefined || index.stampedUnder !== hold) return undefined
     if (index.written.length !== 1 || index.written[0] !== file) return undefined
-    if (!sameList(index.folders, folders.map(({ folder }) => folder))) return undefined
+    if (
+      !sameList(
+        index.folders,
+        folders.map(({ folder }) => folder),
+      )
+    )
+      return undefined
     if (!index.lists.some((list) => list.includes(file))) return undefined
     const headers: NovelEntryHeader[] = []
     for (const list of index.lists) {

@@ -302,7 +302,7 @@ describe("the heads right after a save", () => {
   it("are the read-only listing after an update under the same hold, and are left to a listing otherwise", async () => {
     await world.putEntry(book, "乙.md", { id: "rw-0009", kind: "character", title: "乙" })
     const { entry } = await save({ kind: "character", title: "林月", body: "初版" })
-    const after = (change: () => Promise<{ entry: { filePath: string } } | undefined>) =>
+    const underHold = (change: () => Promise<{ entry: { filePath: string } } | undefined>) =>
       world.store.lock.withNovelProjectMutationLock(book, async () => {
         const written = (await change())?.entry ?? entry
         return heads(await store().headsAfterCommit(book, written.filePath))
@@ -310,17 +310,23 @@ describe("the heads right after a save", () => {
     const update = async (revision: number) =>
       store().commitPreparedNovelEntryWrite(
         await store().prepareNovelEntryWrite(
-          input({ kind: "character", entryId: entry.id, title: `林月${revision}`, body: "改", expectedRevision: revision }),
+          input({
+            kind: "character",
+            entryId: entry.id,
+            title: `林月${revision}`,
+            body: "改",
+            expectedRevision: revision,
+          }),
         ),
       )
-    const updated = await after(() => update(1))
+    const updated = await underHold(() => update(1))
     expect(updated).toEqual(await readOnlyHeads())
     expect(updated).toContainEqual([entry.id, 2, "林月1"])
     // Each write's own stamp pass sees the one before it.
-    expect(await after(async () => (await update(2), await update(3)))).toEqual(await readOnlyHeads())
+    expect(await underHold(async () => (await update(2), await update(3)))).toEqual(await readOnlyHeads())
     // A creation the last listing has not seen, no hold, a hold of its own: listed again.
     expect(
-      await after(async () =>
+      await underHold(async () =>
         store().commitPreparedNovelEntryWrite(
           await store().prepareNovelEntryWrite(input({ kind: "character", title: "白鹭", body: "新" })),
         ),
@@ -328,7 +334,7 @@ describe("the heads right after a save", () => {
     ).toBeUndefined()
     expect(await store().headsAfterCommit(book, entry.filePath)).toBeUndefined()
     await update(4)
-    expect(await after(async () => undefined)).toBeUndefined()
+    expect(await underHold(async () => undefined)).toBeUndefined()
   })
 })
 
