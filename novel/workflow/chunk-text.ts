@@ -10,6 +10,11 @@ const NON_BODY = /[\p{P}\p{S}\p{Z}\s]/u
 const NON_BODY_ALL = new RegExp(NON_BODY.source, "gu")
 const SURROGATE_PAIR = /[\uD800-\uDBFF][\uDC00-\uDFFF]/g
 
+const BODY_CHARACTER = /[^\p{P}\p{S}\p{Z}\s]/u
+
+/** Whether the text has a body character at all: `bodyCharacterCount(text) > 0` without counting. */
+export const hasBodyCharacter = (text: string): boolean => BODY_CHARACTER.test(text)
+
 export function bodyCharacterCount(text: string): number {
   // The body left once punctuation, symbols and white space are taken out, counted in code points.
   const body = text.replace(NON_BODY_ALL, "")
@@ -119,31 +124,49 @@ export function splitDocument(text: string, options: { minCharacters?: number } 
   let from = 0
   for (const cut of cuts) {
     if (cut <= from) continue
-    const piece = text.slice(from, cut)
-    if (piece.trim().length < min && rows.length > 0 && piece.trim() === "") {
+    // The piece's white space at both ends, found by position: what trimming it would take, without the copies.
+    let start = from
+    while (start < cut && isTrimmedSpace(text.charCodeAt(start))) start++
+    let end = cut
+    while (end > start && isTrimmedSpace(text.charCodeAt(end - 1))) end--
+    const short = end - start < min
+    if (short && rows.length > 0 && start === cut) {
+      const piece = text.slice(from, cut)
       const last = rows[rows.length - 1]!
       rows[rows.length - 1] = { ...last, end: cut, raw: last.raw + piece, suffix: last.suffix + piece }
       from = cut
       continue
     }
-    if (piece.trim().length < min && cut !== text.length) continue
-    const raw = text.slice(from, cut)
-    // Trimming takes the same white space as \s, without the anchored pattern's rescans.
-    const prefix = raw.slice(0, raw.length - raw.trimStart().length)
-    const body = raw.slice(prefix.length)
-    const suffix = body.slice(body.trimEnd().length)
+    if (short && cut !== text.length) continue
     rows.push({
       id: `r${rows.length + 1}`,
       start: from,
       end: cut,
-      raw,
-      text: body.slice(0, body.length - suffix.length),
-      prefix,
-      suffix,
+      raw: text.slice(from, cut),
+      text: text.slice(start, end),
+      prefix: text.slice(from, start),
+      suffix: text.slice(end, cut),
     })
     from = cut
   }
   return rows
+}
+
+/** The white space and line ends `String.prototype.trim` takes away, all of them single code units. */
+function isTrimmedSpace(code: number): boolean {
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d)
+  if (code < 0xa0) return false
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  )
 }
 
 /** The document with each row's text replaced by its final sentence (the row's own text when none is given). */
