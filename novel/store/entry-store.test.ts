@@ -323,7 +323,12 @@ describe("the heads right after a save", () => {
     expect(updated).toEqual(await readOnlyHeads())
     expect(updated).toContainEqual([entry.id, 2, "林月1"])
     // Each write's own stamp pass sees the one before it.
-    expect(await underHold(async () => (await update(2), await update(3)))).toEqual(await readOnlyHeads())
+    expect(
+      await underHold(async () => {
+        await update(2)
+        return update(3)
+      }),
+    ).toEqual(await readOnlyHeads())
     // A creation the last listing has not seen, no hold, a hold of its own: listed again.
     expect(
       await underHold(async () =>
