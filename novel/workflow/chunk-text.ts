@@ -31,9 +31,13 @@ export interface PunctuationOptions {
 /** Screenplay shot marks; dropped unless kept. */
 const SHOT_SYMBOLS = /[△▲]/g
 const QUOTES = /[“”‘’「」『』"]/g
-const ENGLISH: ReadonlyArray<[RegExp, string]> = [
-  [/[，、]/g, ","],
+// The common marks, each replaced on its own: a single mark is found far faster than a class of them.
+const COMMON: ReadonlyArray<[RegExp, string]> = [
+  [/，/g, ","],
+  [/、/g, ","],
   [/。/g, "."],
+]
+const ENGLISH: ReadonlyArray<[RegExp, string]> = [
   [/？/g, "?"],
   [/！/g, "!"],
   [/；/g, ";"],
@@ -45,10 +49,16 @@ const ENGLISH: ReadonlyArray<[RegExp, string]> = [
   [/—+|–+/g, ","],
 ]
 
+const OTHER_MARKS = /[？！；：（）…—–]/
+
 /** Chinese punctuation as its ASCII form, without quotation marks or dashes. */
 export function normalizeOutputPunctuation(text: string, _style: PunctuationStyle, options: PunctuationOptions = {}) {
   let result = text.replace(QUOTES, "")
-  for (const [pattern, replacement] of ENGLISH) result = result.replace(pattern, replacement)
+  for (const [pattern, replacement] of COMMON) result = result.replace(pattern, replacement)
+  // The other marks are rare in prose: one look for any of them spares a pass for each.
+  if (OTHER_MARKS.test(result)) {
+    for (const [pattern, replacement] of ENGLISH) result = result.replace(pattern, replacement)
+  }
   if (options.shots === false) result = result.replace(SHOT_SYMBOLS, "")
   if (options.brackets === false) result = result.replace(/《/g, "<").replace(/》/g, ">")
   return result
