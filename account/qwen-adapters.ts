@@ -213,19 +213,23 @@ function adaptPlainEvent(event: string): string | undefined {
   while (valueStart < dataEnd && (event.charCodeAt(valueStart) === 32 || event.charCodeAt(valueStart) === 9)) {
     valueStart++
   }
-  const value = event.slice(valueStart, dataEnd)
-  if (value === "" || value === "[DONE]" || !value.includes('"reasoning_content"')) return event
-  let parsed: unknown
-  try {
-    parsed = JSON.parse(value)
-  } catch {
-    return event
-  }
-  if (!isRecord(parsed)) return event
+  const parsed = reasoningData(event.slice(valueStart, dataEnd))
+  if (parsed === undefined) return event
   const changed = adaptOwnChoices(parsed)
   if (changed === undefined) return undefined
   if (!changed) return event
   return `${event.slice(0, dataStart)}data: ${JSON.stringify(parsed)}${event.slice(dataEnd)}`
+}
+
+/** The event's data as an object, when it may hold reasoning text: only that is adapted, the rest is not parsed. */
+function reasoningData(data: string): Json | undefined {
+  if (data === "" || data === "[DONE]" || !data.includes('"reasoning_content"')) return undefined
+  try {
+    const parsed: unknown = JSON.parse(data)
+    return isRecord(parsed) ? parsed : undefined
+  } catch {
+    return undefined
+  }
 }
 
 function adaptEvent(event: string): string {
@@ -240,16 +244,8 @@ function adaptEvent(event: string): string {
     if (first < 0) first = index
     data.push(line.slice(5).replace(/^[ \t]+/, ""))
   }
-  const joined = data.length === 1 ? data[0]! : data.join("\n")
-  // Only reasoning text is adapted: an event without it is passed on without parsing.
-  if (first < 0 || joined === "" || joined === "[DONE]" || !joined.includes('"reasoning_content"')) return event
-  let parsed: unknown
-  try {
-    parsed = JSON.parse(joined)
-  } catch {
-    return event
-  }
-  if (!isRecord(parsed)) return event
+  const parsed = first < 0 ? undefined : reasoningData(data.length === 1 ? data[0]! : data.join("\n"))
+  if (parsed === undefined) return event
   const adapted = adaptChoices(parsed)
   if (adapted === parsed) return event
   const kept: string[] = []

@@ -3,6 +3,7 @@
  * formatter, the body-character count, and the document splitter that cuts a
  * cleaned text into sentence rows and joins them back.
  */
+import { isWhiteUnit } from "#foundation/white-space.ts"
 
 /** Punctuation, symbols and white space do not count as body characters. */
 const NON_BODY = /[\p{P}\p{S}\p{Z}\s]/u
@@ -136,9 +137,9 @@ export function splitDocument(text: string, options: { minCharacters?: number } 
     if (cut <= from) continue
     // The piece's white space at both ends, found by position: what trimming it would take, without the copies.
     let start = from
-    while (start < cut && isTrimmedSpace(text.charCodeAt(start))) start++
+    while (start < cut && isWhiteUnit(text.charCodeAt(start))) start++
     let end = cut
-    while (end > start && isTrimmedSpace(text.charCodeAt(end - 1))) end--
+    while (end > start && isWhiteUnit(text.charCodeAt(end - 1))) end--
     const short = end - start < min
     if (short && rows.length > 0 && start === cut) {
       const piece = text.slice(from, cut)
@@ -160,23 +161,6 @@ export function splitDocument(text: string, options: { minCharacters?: number } 
     from = cut
   }
   return rows
-}
-
-/** The white space and line ends `String.prototype.trim` takes away, all of them single code units. */
-function isTrimmedSpace(code: number): boolean {
-  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d)
-  if (code < 0xa0) return false
-  return (
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  )
 }
 
 /** The document with each row's text replaced by its final sentence (the row's own text when none is given). */
