@@ -4,6 +4,7 @@ import {
   adaptQwenChatHttpResponse,
   adaptQwenChatRequest,
   adaptQwenChatResponse,
+  adaptQwenEvent,
   qwenOmniReasoningCapabilities,
 } from "./qwen-adapters.ts"
 
@@ -113,6 +114,30 @@ describe("Qwen request and answer adapters", () => {
         "data: [DONE]\r\n\r\n" +
         "data: 尾",
     )
+  })
+
+  it.each([
+    ["a delta", '{"choices":[{"delta":{"reasoning_content":"想","content":"好"}}]}'],
+    [
+      "a message and a delta",
+      '{"id":"x","choices":[{"message":{"reasoning_content":"甲"},"delta":{"reasoning_content":"乙"}}]}',
+    ],
+    ["one of two fields there", '{"choices":[{"delta":{"reasoning_content":"想","reasoning":"旧"}},7,{"delta":{}}]}'],
+    ["both fields there", '{"choices":[{"delta":{"reasoning_content":"想","reasoning":"旧","reasoning_details":[]}}]}'],
+    ["spaced JSON", '{ "choices" : [ { "delta" : { "reasoning_content" : "想" } } ] }'],
+    ["a member named __proto__", '{"choices":[{"delta":{"reasoning_content":"想","__proto__":{"a":1}}}]}'],
+    ["a __proto__ beside the choices", '{"__proto__":{"choices":1},"choices":[{"delta":{"reasoning_content":"想"}}]}'],
+  ])("writes an event with %s as the answer adapter writes its body", (_case, json) => {
+    const body = JSON.parse(json)
+    const answer = adaptQwenChatResponse(OMNI, body)
+    const data = JSON.stringify(answer)
+    for (const [event, adapted] of [
+      [`data: ${json}`, `data: ${data}`],
+      [`id: 3\ndata:\t ${json}\n: note`, `id: 3\ndata: ${data}\n: note`],
+      [`data:${json}\n`, `data: ${data}\n`],
+    ]) {
+      expect(adaptQwenEvent(OMNI, event!)).toBe(answer === body ? event : adapted)
+    }
   })
 
   it("adapts JSON answers and passes other types and other models unchanged", async () => {

@@ -128,6 +128,41 @@ function adaptReasoningHolder(holder: unknown): unknown {
   return Object.assign({}, holder, added)
 }
 
+const ownsProto = (value: Json) => Object.hasOwn(value, "__proto__")
+
+/**
+ * The answer adapter on a body parsed just now and seen by nobody else: the reasoning fields are added to the holders
+ * themselves, which gives the same JSON text as the copies `adaptChoices` makes (the added members come last either
+ * way) without copying. Undefined for a body with a member named "__proto__", which a copy treats differently.
+ */
+function adaptOwnChoices(body: Json): boolean | undefined {
+  if (!Array.isArray(body.choices)) return false
+  if (ownsProto(body)) return undefined
+  let changed = false
+  for (const choice of body.choices) {
+    if (!isRecord(choice)) continue
+    if (ownsProto(choice)) return undefined
+    for (const holder of [choice.message, choice.delta]) {
+      if (!isRecord(holder) || typeof holder.reasoning_content !== "string") continue
+      if (ownsProto(holder)) return undefined
+    }
+  }
+  for (const choice of body.choices) {
+    if (!isRecord(choice)) continue
+    for (const holder of [choice.message, choice.delta]) {
+      if (!isRecord(holder) || typeof holder.reasoning_content !== "string") continue
+      const text = holder.reasoning_content
+      const hasReasoning = "reasoning" in holder
+      const hasDetails = "reasoning_details" in holder
+      if (hasReasoning && hasDetails) continue
+      if (!hasReasoning) holder.reasoning = text
+      if (!hasDetails) holder.reasoning_details = [{ type: "reasoning.text", text, format: "unknown" }]
+      changed = true
+    }
+  }
+  return changed
+}
+
 /** The answer adapter past the model test, for callers that made it once. */
 function adaptChoices<T>(body: T): T {
   if (!isRecord(body) || !Array.isArray(body.choices)) return body
@@ -155,7 +190,51 @@ export function adaptQwenEvent(modelId: string, event: string): string {
   return isOmniFlash(modelId) ? adaptEvent(event) : event
 }
 
+/**
+ * The usual event: lines ended by bare line feeds and one data line. It is adapted in place, the lines around the
+ * data line kept as they are, which is what the general form below gives it.
+ */
+function adaptPlainEvent(event: string): string | undefined {
+  if (event.includes("\r")) return undefined
+  let dataStart = -1
+  let dataEnd = -1
+  for (let start = 0; start <= event.length; ) {
+    let end = event.indexOf("\n", start)
+    if (end < 0) end = event.length
+    if (event.startsWith("data:", start)) {
+      if (dataStart >= 0) return undefined
+      dataStart = start
+      dataEnd = end
+    }
+    start = end + 1
+  }
+  if (dataStart < 0) return event
+  let valueStart = dataStart + 5
+  while (valueStart < dataEnd && (event.charCodeAt(valueStart) === 32 || event.charCodeAt(valueStart) === 9)) {
+    valueStart++
+  }
+  const parsed = reasoningData(event.slice(valueStart, dataEnd))
+  if (parsed === undefined) return event
+  const changed = adaptOwnChoices(parsed)
+  if (changed === undefined) return undefined
+  if (!changed) return event
+  return `${event.slice(0, dataStart)}data: ${JSON.stringify(parsed)}${event.slice(dataEnd)}`
+}
+
+/** The event's data as an object, when it may hold reasoning text: only that is adapted, the rest is not parsed. */
+function reasoningData(data: string): Json | undefined {
+  if (data === "" || data === "[DONE]" || !data.includes('"reasoning_content"')) return undefined
+  try {
+    const parsed: unknown = JSON.parse(data)
+    return isRecord(parsed) ? parsed : undefined
+  } catch {
+    return undefined
+  }
+}
+
 function adaptEvent(event: string): string {
+  const plain = adaptPlainEvent(event)
+  if (plain !== undefined) return plain
   const lines = event.split(/\r?\n/)
   const data: string[] = []
   let first = -1
@@ -165,16 +244,8 @@ function adaptEvent(event: string): string {
     if (first < 0) first = index
     data.push(line.slice(5).replace(/^[ \t]+/, ""))
   }
-  const joined = data.length === 1 ? data[0]! : data.join("\n")
-  // Only reasoning text is adapted: an event without it is passed on without parsing.
-  if (first < 0 || joined === "" || joined === "[DONE]" || !joined.includes('"reasoning_content"')) return event
-  let parsed: unknown
-  try {
-    parsed = JSON.parse(joined)
-  } catch {
-    return event
-  }
-  if (!isRecord(parsed)) return event
+  const parsed = first < 0 ? undefined : reasoningData(data.length === 1 ? data[0]! : data.join("\n"))
+  if (parsed === undefined) return event
   const adapted = adaptChoices(parsed)
   if (adapted === parsed) return event
   const kept: string[] = []

@@ -63,7 +63,7 @@ const jsonMs = await time(async () => {
   for (const data of datas) JSON.stringify(JSON.parse(data))
 }, 5)
 console.log(
-  `Qwen stream adapter over ${(size / 1e6).toFixed(1)} MB (${pieces.length} events): ${adaptedMs.toFixed(1)} ms; bare pass-through: ${bareMs.toFixed(1)} ms; ratio ${(adaptedMs / bareMs).toFixed(0)}x; JSON parse and write of every event alone: ${jsonMs.toFixed(1)} ms`,
+  `Qwen stream adapter over ${(size / 1e6).toFixed(1)} MB (${pieces.length} events): ${adaptedMs.toFixed(1)} ms; bare pass-through: ${bareMs.toFixed(1)} ms; ratio ${(adaptedMs / bareMs).toFixed(0)}x; JSON parse and write of every event alone: ${jsonMs.toFixed(1)} ms; ratio to that ${(adaptedMs / jsonMs).toFixed(2)}x`,
 )
 
 const world = await createTestWorld()

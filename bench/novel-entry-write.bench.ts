@@ -3,7 +3,7 @@
  * flush, move, read-back and parse) beside a bare write, flush and move of the same bytes; the cost of the entry
  * store's save in a book of 1,000 chapters (format check, the head listing behind the identity and slot checks,
  * relationship changes, two-phase commit) and of the desktop save that reconciles the novel, screenplay and rewrite
- * ledgers after it; and the cost of listing the heads of 5,000 entries with a cold and a warm
+ * ledgers after it, in the same two books; and the cost of listing the heads of 5,000 entries with a cold and a warm
  * header cache.
  */
 import { statSync } from "node:fs"
@@ -197,21 +197,26 @@ const bareMean = plain / SAVES
 
 // The desktop save of a chapter draft: the same write, then the novel, screenplay and rewrite reconciliations.
 const engine = createNovelWorkflowEngine({ store: novelStore })
-async function reconciledSave(index: number) {
-  const chapter = (index % BOOK_CHAPTERS) + 1
+async function reconciledSave(index: number, book = bigBook, chapters = BOOK_CHAPTERS) {
+  const chapter = (index % chapters) + 1
   const entryId = `zjcz-c${String(chapter).padStart(4, "0")}`
+  const key = `${book}/${entryId}`
   const { entry: back, warnings } = await engine.desktop.saveNovelEntry({
-    projectDirectory: bigBook,
+    projectDirectory: book,
     kind: "chapter-outline",
     entryId,
     title: entry(chapter - 1, 1).title,
     body: `## 正文\n\n${paragraph.repeat(40)}\n\n修订 ${index}`,
-    expectedRevision: revisions.get(`${bigBook}/${entryId}`) ?? 1,
+    expectedRevision: revisions.get(key) ?? 1,
     variables: { relationships: relationshipsOf(chapter, index + 3) },
   })
   if (warnings.length > 0) throw new Error(warnings.join("；"))
-  revisions.set(`${bigBook}/${entryId}`, back.revision)
+  revisions.set(key, back.revision)
 }
+for (let i = 0; i < 3; i++) await reconciledSave(i, smallBook, SMALL_BOOK_CHAPTERS)
+start = performance.now()
+for (let i = 0; i < RECONCILED_SAVES; i++) await reconciledSave(i * 7, smallBook, SMALL_BOOK_CHAPTERS)
+const smallReconciled = ms(start)
 for (let i = 0; i < 3; i++) await reconciledSave(BOOK_CHAPTERS - 10 - i)
 start = performance.now()
 for (let i = 0; i < RECONCILED_SAVES; i++) await reconciledSave(i * 13)
@@ -268,13 +273,20 @@ console.log(
   `  relationships-only write            ${storeRelationships.toFixed(0)} ms  ${perOp(storeRelationships, STORE_SAVES)}`,
 )
 console.log(`  ratio page save (${BOOK_CHAPTERS} chapters) / bare ${(storeFull / STORE_SAVES / bareMean).toFixed(1)}`)
-console.log(`desktop save with its reconciliations in the same book (${RECONCILED_SAVES}, sequential)`)
+console.log(`desktop save with its reconciliations in the same books (${RECONCILED_SAVES} each, sequential)`)
+console.log(
+  `  save + novel, screenplay, rewrite ledgers, ${SMALL_BOOK_CHAPTERS} chapters ${smallReconciled.toFixed(0)} ms  ${perOp(smallReconciled, RECONCILED_SAVES)}`,
+)
 console.log(
   `  save + novel, screenplay, rewrite ledgers ${reconciled.toFixed(0)} ms  ${perOp(reconciled, RECONCILED_SAVES)}`,
 )
+console.log(`  ratio ${BOOK_CHAPTERS} / ${SMALL_BOOK_CHAPTERS} chapters ${(reconciled / smallReconciled).toFixed(2)}`)
 console.log(`  ratio reconciled save / bare ${(reconciled / RECONCILED_SAVES / bareMean).toFixed(1)}`)
 console.log(
   `  ratio reconciled save / page save ${(reconciled / RECONCILED_SAVES / (storeFull / STORE_SAVES)).toFixed(1)}`,
+)
+console.log(
+  `  ratio reconciled save / page save (${SMALL_BOOK_CHAPTERS} chapters) ${(smallReconciled / RECONCILED_SAVES / (smallStoreFull / STORE_SAVES)).toFixed(1)}`,
 )
 console.log(`head listing (${LISTED} entries, header cache)`)
 console.log(`  cold ${cold.toFixed(0)} ms  ${perOp(cold, LISTED)}`)

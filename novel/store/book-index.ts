@@ -36,6 +36,8 @@ interface IndexedFile {
 }
 
 interface BookIndex {
+  /** The kind folders, in the order of `lists`. */
+  folders: string[]
   /** The files of each kind folder in listing order, as last listed. */
   lists: string[][]
   /** Listings of kind folders whose settled stamp was the same before and after they were listed. */
@@ -43,6 +45,9 @@ interface BookIndex {
   files: Map<string, IndexedFile>
   /** The view built from exactly these lists and files; none after a commit changed one of them. */
   snapshot: BookSnapshot | undefined
+  /** The book lock's hold the last stamp pass ran under, and the files commits wrote since. */
+  stampedUnder: unknown
+  written: string[]
 }
 
 /** Files stamped between two turns of the event loop. */
@@ -66,11 +71,13 @@ export function createBookIndex(options: BookIndexOptions) {
   const { headerCache, order, warningLine } = options
   const books = new Map<string, BookIndex>()
 
-  async function snapshot(root: string, folders: readonly KindFolder[]): Promise<BookSnapshot> {
+  /** `hold`: the book lock's hold the caller runs under, if any. */
+  async function snapshot(root: string, folders: readonly KindFolder[], hold?: unknown): Promise<BookSnapshot> {
     const previous = books.get(root)
     // A folder's stamp moves with every name added, removed or renamed in it, so a settled, unchanged stamp proves the
     // last listing still holds; the other folders are listed together.
     const listings = new Map<string, { stamp: string; files: string[] }>()
+    let unlisted = false
     const lists = await Promise.all(
       folders.map(async ({ folder }) => {
         const before = settledFileStampSync(folder)
@@ -79,7 +86,14 @@ export function createBookIndex(options: BookIndexOptions) {
           listings.set(folder, known)
           return known.files
         }
-        const files = await markdownFiles(folder, false)
+        let files: string[]
+        try {
+          files = await markdownFiles(folder, true)
+        } catch {
+          // A folder that cannot be listed is empty for a write, as for any writing access, and listed again next time.
+          unlisted = true
+          return []
+        }
         if (before !== undefined && settledFileStampSync(folder) === before)
           listings.set(folder, { stamp: before, files })
         return files
@@ -109,7 +123,11 @@ export function createBookIndex(options: BookIndexOptions) {
         }
       }
     }
-    if (unchanged && previous?.snapshot) return previous.snapshot
+    if (unchanged && previous?.snapshot) {
+      previous.stampedUnder = unlisted ? undefined : hold
+      previous.written = []
+      return previous.snapshot
+    }
 
     let next = 0
     const worker = async () => {
@@ -155,7 +173,15 @@ export function createBookIndex(options: BookIndexOptions) {
       throw error
     }
     const built: BookSnapshot = { headers: ordered, warnings, warningsByKind }
-    books.set(root, { lists, listings, files, snapshot: built })
+    books.set(root, {
+      folders: folders.map(({ folder }) => folder),
+      lists,
+      listings,
+      files,
+      snapshot: built,
+      stampedUnder: unlisted ? undefined : hold,
+      written: [],
+    })
     return built
   }
 
@@ -165,9 +191,49 @@ export function createBookIndex(options: BookIndexOptions) {
     if (!index) return
     index.files.set(file, { stamp, header })
     index.snapshot = undefined
+    index.written.push(file)
   }
 
-  return { snapshot, noteWritten }
+  /**
+   * The book's heads right after the commit of `file`, without stamping every file again: the last stamp pass's
+   * heads with the written one put in. Only when that pass ran under `hold`, the book lock's hold the caller still
+   * runs under, read every file, and the commit of that one listed file is all that was written since; under the
+   * lock nothing else of this process changes the book, and a change from outside since the pass is one it could as
+   * well have made a moment after. Undefined otherwise: the caller lists the book.
+   */
+  function headsAfterCommit(
+    root: string,
+    folders: readonly KindFolder[],
+    hold: unknown,
+    file: string,
+  ): NovelEntryHeader[] | undefined {
+    const index = books.get(root)
+    if (!index || hold === undefined || index.stampedUnder !== hold) return undefined
+    if (index.written.length !== 1 || index.written[0] !== file) return undefined
+    if (
+      !sameList(
+        index.folders,
+        folders.map(({ folder }) => folder),
+      )
+    )
+      return undefined
+    if (!index.lists.some((list) => list.includes(file))) return undefined
+    const headers: NovelEntryHeader[] = []
+    for (const list of index.lists) {
+      for (const file of list) {
+        const known = index.files.get(file)
+        if (!known) return undefined
+        headers.push(known.header)
+      }
+    }
+    try {
+      return order(headers)
+    } catch {
+      return undefined
+    }
+  }
+
+  return { snapshot, noteWritten, headsAfterCommit }
 }
 
 export type BookIndexStore = ReturnType<typeof createBookIndex>

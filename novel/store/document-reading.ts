@@ -4,6 +4,7 @@
  * are decoded strictly; archives are checked on their directory and again while they expand.
  */
 import { DOMParser, type Element as XmlElement, type Node as XmlNode } from "@xmldom/xmldom"
+import { isWhiteUnit } from "#foundation/white-space.ts"
 import {
   type ExpansionBudget,
   inflateZipEntry,
@@ -151,23 +152,6 @@ async function readPlainOrWord(name: string, bytes: Uint8Array, encoding: unknow
 function checkText(text: string): void {
   if (text === "" || text.length > DOCUMENT_LIMITS.textUnits) throw refuse(DOCUMENT_MESSAGES.textEmptyOrLong)
   if (text.includes("\u0000")) throw refuse(DOCUMENT_MESSAGES.nul)
-}
-
-/** JavaScript's `\s` set (Unicode white space and U+FEFF), tested by code unit: the count runs over millions. */
-function isWhiteUnit(code: number): boolean {
-  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d)
-  if (code < 0xa0) return false
-  return (
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  )
 }
 
 export function countDocumentCharacters(text: string): number {

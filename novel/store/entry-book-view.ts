@@ -3,9 +3,10 @@
  * new id agree, and the free names and counter numbers taken from it.
  */
 import { lstat } from "node:fs/promises"
-import { join } from "node:path"
+import { join, resolve } from "node:path"
 import { safeFileName } from "#foundation/markdown-authority.ts"
 import { type BookSnapshot, createBookIndex } from "./book-index.ts"
+import { currentNovelProjectMutationHold } from "./book-lock.ts"
 import { code, type EntryAccess, readExistingSync, warningLine } from "./entry-access.ts"
 import { type NovelEntry, type NovelEntryHeader, parseNovelEntry } from "./entry-file.ts"
 import { NOVEL_ENTRY_ID_PREFIXES, NOVEL_ENTRY_KINDS, type NovelEntryKind } from "./entry-kinds.ts"
@@ -20,7 +21,7 @@ export type { BookSnapshot } from "./book-index.ts"
 export type BookViews = ReturnType<typeof createBookViews>
 
 export function createBookViews(access: EntryAccess, reads: NovelEntryReads) {
-  const { application, lookupCache, kindFolder, requireProject } = access
+  const { application, lookupCache, kindFolder, requireProject, readableContentDirectory } = access
   const { listHeadersIn, listNovelEntries } = reads
   // Novel application: the book's heads are kept between writes (see `book-index.ts`).
   const index =
@@ -34,13 +35,11 @@ export function createBookViews(access: EntryAccess, reads: NovelEntryReads) {
       warningLine,
     })
 
+  const kindFolders = (root: string, manifest: LarkspanProjectManifest) =>
+    NOVEL_ENTRY_KINDS.map((kind) => ({ kind, folder: kindFolder(root, manifest, kind) }))
+
   async function takeSnapshot(root: string, manifest: LarkspanProjectManifest): Promise<BookSnapshot> {
-    if (index) {
-      return index.snapshot(
-        root,
-        NOVEL_ENTRY_KINDS.map((kind) => ({ kind, folder: kindFolder(root, manifest, kind) })),
-      )
-    }
+    if (index) return index.snapshot(root, kindFolders(root, manifest), currentNovelProjectMutationHold(root))
     return listHeadersIn(root, manifest, undefined, false, lookupCache).then(
       ({ entries, warnings, warningsByKind }) => ({
         headers: entries,
@@ -140,6 +139,22 @@ export function createBookViews(access: EntryAccess, reads: NovelEntryReads) {
     return largestCounterNumber((await listNovelEntries(bookFolder, kind)).entries, kind)
   }
 
+  /**
+   * The book's heads, as a read-only listing would give them, right after the caller's commit of `file` under the
+   * book lock it still holds (see `BookIndexStore.headsAfterCommit`); undefined when they must be listed.
+   */
+  async function headsAfterCommit(bookFolder: string, file: string): Promise<NovelEntryHeader[] | undefined> {
+    if (!index) return undefined
+    const root = resolve(bookFolder)
+    const hold = currentNovelProjectMutationHold(root)
+    if (!hold) return undefined
+    const { manifest } = await requireProject(root, { readOnly: true })
+    const folders = kindFolders(root, manifest)
+    // A read-only listing refuses a kind folder that leads out of the book; such a book is listed, to be refused.
+    for (const { folder } of folders) await readableContentDirectory(root, folder)
+    return index.headsAfterCommit(root, folders, hold, file)
+  }
+
   /** Tells the book's index the head a commit wrote, once `stamp` proved the file holds exactly those bytes. */
   function noteWritten(root: string, file: string, stamp: string, header: NovelEntryHeader): void {
     index?.noteWritten(root, file, stamp, header)
@@ -147,6 +162,7 @@ export function createBookViews(access: EntryAccess, reads: NovelEntryReads) {
 
   return {
     takeSnapshot,
+    headsAfterCommit,
     noteWritten,
     readSnapshotEntry,
     snapshotSlots,

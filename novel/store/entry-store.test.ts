@@ -289,6 +289,60 @@ describe("the book kept between writes", () => {
   )
 })
 
+describe("the heads right after a save", () => {
+  const readOnlyHeads = async () =>
+    (await store().listNovelEntryHeaders(book, undefined, { readOnly: true })).entries.map((head) => [
+      head.id,
+      head.revision,
+      head.title,
+    ])
+  const heads = (list: readonly { id: string; revision: number; title: string }[] | undefined) =>
+    list?.map((head) => [head.id, head.revision, head.title])
+
+  it("are the read-only listing after an update under the same hold, and are left to a listing otherwise", async () => {
+    await world.putEntry(book, "乙.md", { id: "rw-0009", kind: "character", title: "乙" })
+    const { entry } = await save({ kind: "character", title: "林月", body: "初版" })
+    const underHold = (change: () => Promise<{ entry: { filePath: string } } | undefined>) =>
+      world.store.lock.withNovelProjectMutationLock(book, async () => {
+        const written = (await change())?.entry ?? entry
+        return heads(await store().headsAfterCommit(book, written.filePath))
+      })
+    const update = async (revision: number) =>
+      store().commitPreparedNovelEntryWrite(
+        await store().prepareNovelEntryWrite(
+          input({
+            kind: "character",
+            entryId: entry.id,
+            title: `林月${revision}`,
+            body: "改",
+            expectedRevision: revision,
+          }),
+        ),
+      )
+    const updated = await underHold(() => update(1))
+    expect(updated).toEqual(await readOnlyHeads())
+    expect(updated).toContainEqual([entry.id, 2, "林月1"])
+    // Each write's own stamp pass sees the one before it.
+    expect(
+      await underHold(async () => {
+        await update(2)
+        return update(3)
+      }),
+    ).toEqual(await readOnlyHeads())
+    // A creation the last listing has not seen, no hold, a hold of its own: listed again.
+    expect(
+      await underHold(async () =>
+        store().commitPreparedNovelEntryWrite(
+          await store().prepareNovelEntryWrite(input({ kind: "character", title: "白鹭", body: "新" })),
+        ),
+      ),
+    ).toBeUndefined()
+    expect(await store().headsAfterCommit(book, entry.filePath)).toBeUndefined()
+    await update(4)
+    expect(await underHold(async () => undefined)).toBeUndefined()
+  })
+})
+
 describe("stable chapter identities", () => {
   it.each([
     [

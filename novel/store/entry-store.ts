@@ -48,6 +48,7 @@ export function createNovelEntryStore(options: NovelEntryStoreOptions) {
     prepareNovelEntryRelationshipsWrite: writes.prepareNovelEntryRelationshipsWrite,
     prepareNovelEntryWriteWithCurrent: writes.prepareNovelEntryWriteWithCurrent,
     commitPreparedNovelEntryWrite: writes.commitPreparedNovelEntryWrite,
+    headsAfterCommit: views.headsAfterCommit,
     prepareNovelEntryDelete: deletes.prepareNovelEntryDelete,
     prepareLoadedNovelEntryDelete: deletes.prepareLoadedNovelEntryDelete,
     commitPreparedNovelEntryDelete: deletes.commitPreparedNovelEntryDelete,

@@ -271,13 +271,21 @@ export function createNovelEntryWrites(options: NovelEntryStoreOptions, access: 
     return prepared
   }
 
-  async function prepareNovelEntryWrite(input: NovelEntryWriteInput): Promise<PreparedNovelEntryWrite> {
+  /**
+   * `bodyOver`: for an update by id, the body to write given the entry as it stands, read from the same view of the
+   * book the write is prepared on (a caller that must carry parts of the current body over reads it only once).
+   */
+  async function prepareNovelEntryWrite(
+    input: NovelEntryWriteInput,
+    options: { bodyOver?: (current: NovelEntry) => string } = {},
+  ): Promise<PreparedNovelEntryWrite> {
     const { root, manifest } = await requireProject(input.projectDirectory)
     const snapshot = await takeSnapshot(root, manifest)
     if (input.entryId !== undefined) {
       const found = await readSnapshotEntry(snapshot, input.entryId)
       if (!found) throw missingEntry(snapshot, NOVEL_ENTRY_MESSAGES.updateMissing)
-      return prepareNovelEntryWriteWithCurrent(root, manifest, input, found.entry, found.text, snapshot, found.stamp)
+      const written = options.bodyOver ? { ...input, body: options.bodyOver(found.entry) } : input
+      return prepareNovelEntryWriteWithCurrent(root, manifest, written, found.entry, found.text, snapshot, found.stamp)
     }
     const current = await snapshotSlots(snapshot).currentEntryOfWrite(root, input)
     return prepareNovelEntryWriteWithCurrent(root, manifest, input, current, undefined, snapshot)

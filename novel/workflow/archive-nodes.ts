@@ -39,6 +39,19 @@ export const ARCHIVE_MESSAGES = {
   archiveNotReturned: "本小节末章的建档与伏笔处理尚未完成，不能整节校准。",
 } as const
 
+// A reconciliation asks after every chapter draft of one listing; each listing is indexed by id once.
+const firstByIdOf = new WeakMap<readonly NovelEntryHeader[], Map<string, NovelEntryHeader>>()
+/** The first head with the id, as `find` over the listing would give it. */
+function firstById(all: readonly NovelEntryHeader[], id: string): NovelEntryHeader | undefined {
+  let index = firstByIdOf.get(all)
+  if (!index) {
+    index = new Map()
+    for (const entry of all) if (!index.has(entry.id)) index.set(entry.id, entry)
+    firstByIdOf.set(all, index)
+  }
+  return index.get(id)
+}
+
 export const isArchiveTaskId = (taskId: string) =>
   taskId === VOLUME_ARCHIVE_TASK_ID || taskId === CHAPTER_ARCHIVE_TASK_ID
 
@@ -361,11 +374,11 @@ export function createArchiveReaders({ store }: { store: NovelProjectStore }) {
   ): Promise<SectionCalibrationTarget | undefined> {
     if (!sourceEntryId) return undefined
     const all = headers ?? (await headersOf(bookFolder))
-    const chapter = all.find((entry) => entry.id === sourceEntryId)
+    const chapter = firstById(all, sourceEntryId)
     if (chapter?.kind !== "chapter-outline") return undefined
     const number = Number(chapter.variables.chapterNumber)
     const parents = parentIdsOf(chapter)
-    const section = parents.length > 0 ? all.find((entry) => entry.id === parents[0]) : undefined
+    const section = parents.length > 0 ? firstById(all, parents[0]!) : undefined
     if (
       section?.kind !== "volume-outline" ||
       section.variables.outlineLevel !== "section" ||

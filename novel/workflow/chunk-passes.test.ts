@@ -37,6 +37,30 @@ describe("text tools", () => {
     expect(bodyCharacterCount("他说, OK")).toBe(4)
   })
 
+  it.each([
+    [
+      "white space of every kind at both ends",
+      "\u3000\u00a0他来了。\ufeff\t她走了。\u2003",
+      1,
+      ["他来了。", "她走了。"],
+    ],
+    ["a blank stretch joining the row before it", "他来了。\u3000\u3000\n她走了。", 1, ["他来了。", "她走了。"]],
+    ["a short row joining the next one", "好。他来了。短。", 3, ["好。他来了。", "短。"]],
+    ["nothing but white space", " \u3000\u202f", 1, [""]],
+  ])("cuts %s as trimming each piece would", (_case, text, minCharacters, texts) => {
+    const rows = splitDocument(text, { minCharacters })
+    expect(assembleDocument(rows)).toBe(text)
+    for (const row of rows) {
+      expect(row.raw).toBe(text.slice(row.start, row.end))
+      expect([row.prefix, row.text, row.suffix]).toEqual([
+        row.raw.slice(0, row.raw.length - row.raw.trimStart().length),
+        row.raw.trim(),
+        row.raw.trimStart() === "" ? "" : row.raw.slice(row.raw.trimEnd().length),
+      ])
+    }
+    expect(rows.map((row) => row.text)).toEqual(texts)
+  })
+
   it("prepares input and formats output", () => {
     expect(prepareRewriteInput("他说，，，走。。", true, true)).toBe("他说,走.")
     expect(prepareRewriteInput("读《潮汐》", false, false)).toBe("读<潮汐>")

@@ -8,6 +8,7 @@ import {
   assembleDocument,
   bodyCharacterCount,
   formatOutputText,
+  hasBodyCharacter,
   normalizeOutputPunctuation,
   splitDocument,
   V3_SPLIT_RULE,
@@ -89,32 +90,32 @@ const CLEAN_FORMATS: Record<string, { brackets: boolean; shots: boolean }> = {
 
 const SEGMENT_END = (question: boolean) => (question ? /[。.？?]+[”’」』"]*$/ : /[。.]+[”’」』"]*$/)
 
+const QUESTION_SEGMENT_END = SEGMENT_END(true)
+const PLAIN_SEGMENT_END = SEGMENT_END(false)
+
+/** One segment, built field by field: a spread followed by more members takes a slow path in the engine. */
+const segment = (text: string, separator: string, start: number, index: number): Segment => ({
+  text,
+  separator,
+  start,
+  index,
+  editable: index % 2 === 1 && hasBodyCharacter(text),
+})
+
 export function v3Segments(text: string, options: { question?: boolean } = {}): Segment[] {
   const segments: Segment[] = []
   let from = 0
-  for (let at = 0; at < text.length; at++) {
-    const char = text[at]
-    if (char !== "，" && char !== ",") continue
-    segments.push({ text: text.slice(from, at), separator: char, start: from, index: 0, editable: false })
-    from = at + 1
+  for (let at = text.indexOf(",", from), wide = text.indexOf("，", from); at >= 0 || wide >= 0; ) {
+    const cut = wide < 0 || (at >= 0 && at < wide) ? at : wide
+    segments.push(segment(text.slice(from, cut), text[cut]!, from, segments.length + 1))
+    from = cut + 1
+    if (cut === at) at = text.indexOf(",", from)
+    else wide = text.indexOf("，", from)
   }
   const rest = text.slice(from)
-  const end = SEGMENT_END(options.question === true).exec(rest)?.[0] ?? ""
-  segments.push({
-    text: rest.slice(0, rest.length - end.length),
-    separator: end,
-    start: from,
-    index: 0,
-    editable: false,
-  })
-  // Built field by field: a spread followed by more members takes a slow path in the engine for books of this size.
-  return segments.map((segment, i) => ({
-    text: segment.text,
-    separator: segment.separator,
-    start: segment.start,
-    index: i + 1,
-    editable: (i + 1) % 2 === 1 && bodyCharacterCount(segment.text) > 0,
-  }))
+  const end = (options.question === true ? QUESTION_SEGMENT_END : PLAIN_SEGMENT_END).exec(rest)?.[0] ?? ""
+  segments.push(segment(rest.slice(0, rest.length - end.length), end, from, segments.length + 1))
+  return segments
 }
 
 /** The segments of a row that has none of its own. */
@@ -163,7 +164,9 @@ export function rewriteRows(source: string, inputFormat: string): RewriteRow[] {
     .split(/\r\n|\r|\n/)
     .filter((line) => line.trim() !== "")
     .join(newline)
-  return splitV3Session(undefined, joined, { question: clean !== undefined }).rows.map((row) => ({
+  // The rows of `splitV3Session` without the rest of a session.
+  const question = clean !== undefined
+  return splitDocument(joined, { minCharacters: 1 }).map((row) => ({
     id: row.id,
     start: row.start,
     end: row.end,
@@ -171,7 +174,7 @@ export function rewriteRows(source: string, inputFormat: string): RewriteRow[] {
     text: row.text,
     prefix: row.prefix,
     suffix: row.suffix,
-    segments: row.segments,
+    segments: v3Segments(row.text, { question }),
     odd: {},
     even: { afterOdd: true },
   }))

@@ -3,12 +3,18 @@
  * formatter, the body-character count, and the document splitter that cuts a
  * cleaned text into sentence rows and joins them back.
  */
+import { isWhiteUnit } from "#foundation/white-space.ts"
 
 /** Punctuation, symbols and white space do not count as body characters. */
 const NON_BODY = /[\p{P}\p{S}\p{Z}\s]/u
 
 const NON_BODY_ALL = new RegExp(NON_BODY.source, "gu")
 const SURROGATE_PAIR = /[\uD800-\uDBFF][\uDC00-\uDFFF]/g
+
+const BODY_CHARACTER = /[^\p{P}\p{S}\p{Z}\s]/u
+
+/** Whether the text has a body character at all: `bodyCharacterCount(text) > 0` without counting. */
+export const hasBodyCharacter = (text: string): boolean => BODY_CHARACTER.test(text)
 
 export function bodyCharacterCount(text: string): number {
   // The body left once punctuation, symbols and white space are taken out, counted in code points.
@@ -26,9 +32,13 @@ export interface PunctuationOptions {
 /** Screenplay shot marks; dropped unless kept. */
 const SHOT_SYMBOLS = /[△▲]/g
 const QUOTES = /[“”‘’「」『』"]/g
-const ENGLISH: ReadonlyArray<[RegExp, string]> = [
-  [/[，、]/g, ","],
+// The common marks, each replaced on its own: a single mark is found far faster than a class of them.
+const COMMON: ReadonlyArray<[RegExp, string]> = [
+  [/，/g, ","],
+  [/、/g, ","],
   [/。/g, "."],
+]
+const ENGLISH: ReadonlyArray<[RegExp, string]> = [
   [/？/g, "?"],
   [/！/g, "!"],
   [/；/g, ";"],
@@ -40,10 +50,16 @@ const ENGLISH: ReadonlyArray<[RegExp, string]> = [
   [/—+|–+/g, ","],
 ]
 
+const OTHER_MARKS = /[？！；：（）…—–]/
+
 /** Chinese punctuation as its ASCII form, without quotation marks or dashes. */
 export function normalizeOutputPunctuation(text: string, _style: PunctuationStyle, options: PunctuationOptions = {}) {
   let result = text.replace(QUOTES, "")
-  for (const [pattern, replacement] of ENGLISH) result = result.replace(pattern, replacement)
+  for (const [pattern, replacement] of COMMON) result = result.replace(pattern, replacement)
+  // The other marks are rare in prose: one look for any of them spares a pass for each.
+  if (OTHER_MARKS.test(result)) {
+    for (const [pattern, replacement] of ENGLISH) result = result.replace(pattern, replacement)
+  }
   if (options.shots === false) result = result.replace(SHOT_SYMBOLS, "")
   if (options.brackets === false) result = result.replace(/《/g, "<").replace(/》/g, ">")
   return result
@@ -119,27 +135,28 @@ export function splitDocument(text: string, options: { minCharacters?: number } 
   let from = 0
   for (const cut of cuts) {
     if (cut <= from) continue
-    const piece = text.slice(from, cut)
-    if (piece.trim().length < min && rows.length > 0 && piece.trim() === "") {
+    // The piece's white space at both ends, found by position: what trimming it would take, without the copies.
+    let start = from
+    while (start < cut && isWhiteUnit(text.charCodeAt(start))) start++
+    let end = cut
+    while (end > start && isWhiteUnit(text.charCodeAt(end - 1))) end--
+    const short = end - start < min
+    if (short && rows.length > 0 && start === cut) {
+      const piece = text.slice(from, cut)
       const last = rows[rows.length - 1]!
       rows[rows.length - 1] = { ...last, end: cut, raw: last.raw + piece, suffix: last.suffix + piece }
       from = cut
       continue
     }
-    if (piece.trim().length < min && cut !== text.length) continue
-    const raw = text.slice(from, cut)
-    // Trimming takes the same white space as \s, without the anchored pattern's rescans.
-    const prefix = raw.slice(0, raw.length - raw.trimStart().length)
-    const body = raw.slice(prefix.length)
-    const suffix = body.slice(body.trimEnd().length)
+    if (short && cut !== text.length) continue
     rows.push({
       id: `r${rows.length + 1}`,
       start: from,
       end: cut,
-      raw,
-      text: body.slice(0, body.length - suffix.length),
-      prefix,
-      suffix,
+      raw: text.slice(from, cut),
+      text: text.slice(start, end),
+      prefix: text.slice(from, start),
+      suffix: text.slice(end, cut),
     })
     from = cut
   }

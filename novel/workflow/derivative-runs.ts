@@ -234,10 +234,15 @@ export function createChapterDerivativeRuns(options: DerivativeRunsOptions) {
     }
 
     /** Items follow the drafts on disk; completion is recorded from saved and sound products. */
-    async function reconcileItems(bookFolder: string, ledger: L): Promise<L> {
-      const all = (
-        await entries.listNovelEntryHeaders(bookFolder, undefined, { readOnly: true, headerCache: options.headerCache })
-      ).entries
+    async function reconcileItems(bookFolder: string, ledger: L, listed?: readonly NovelEntryHeader[]): Promise<L> {
+      const all =
+        listed ??
+        (
+          await entries.listNovelEntryHeaders(bookFolder, undefined, {
+            readOnly: true,
+            headerCache: options.headerCache,
+          })
+        ).entries
       const drafts = all
         .filter((entry) => entry.kind === "chapter-outline" && positiveChapter(entry.variables.chapterNumber))
         .sort((a, b) => (a.variables.chapterNumber as number) - (b.variables.chapterNumber as number))
@@ -336,15 +341,21 @@ export function createChapterDerivativeRuns(options: DerivativeRunsOptions) {
 
     const comparable = (ledger: L) => JSON.stringify({ ...ledger, updatedAt: "" })
 
-    /** Reconciles the ledger; the caller holds the book lock. */
-    async function reconcileLocked(bookFolder: string): Promise<ParallelChapterLedgerRead<L>> {
+    /**
+     * Reconciles the ledger; the caller holds the book lock. `listed`: the book's heads as the caller listed them after
+     * its own change, under the same hold.
+     */
+    async function reconcileLocked(
+      bookFolder: string,
+      listed?: readonly NovelEntryHeader[],
+    ): Promise<ParallelChapterLedgerRead<L>> {
       const read = await workflow.readLedger(bookFolder)
-      const next = await reconcileItems(bookFolder, read.ledger)
+      const next = await reconcileItems(bookFolder, read.ledger, listed)
       return comparable(next) === comparable(read.ledger) ? read : commit(read, next)
     }
 
-    const reconcile = (bookFolder: string) =>
-      lock.withNovelProjectMutationLock(bookFolder, async () => (await reconcileLocked(bookFolder)).ledger)
+    const reconcile = (bookFolder: string, view?: { heads?: readonly NovelEntryHeader[] }) =>
+      lock.withNovelProjectMutationLock(bookFolder, async () => (await reconcileLocked(bookFolder, view?.heads)).ledger)
 
     async function ticket(bookFolder: string, ledger: L, chapterId?: string): Promise<string | null> {
       const id = chapterId ?? ledger.automation.currentSourceEntryId

@@ -7,7 +7,7 @@
 import { preserveAssetExperienceAuthorityBody } from "#novel/store/asset-lifecycle.ts"
 import type { NovelDeletionCascadeResult, PreparedNovelDeletionCascade } from "#novel/store/deletion-evidence.ts"
 import { deletionEvidenceChanges } from "#novel/store/deletion-evidence.ts"
-import type { NovelEntry } from "#novel/store/entry-file.ts"
+import type { NovelEntry, NovelEntryHeader } from "#novel/store/entry-file.ts"
 import type { NovelEntryKind } from "#novel/store/entry-kinds.ts"
 import type {
   NovelEntryWriteInput,
@@ -39,9 +39,14 @@ export const RECONCILED_LEDGERS_BY_KIND: Readonly<Partial<Record<NovelEntryKind,
 
 export const DELETION_CASCADE_LEDGERS: readonly LedgerName[] = ["inspiration", "novel", "screenplay", "rewrite"]
 
+/** The book as a change left it, listed once for all the ledgers reconciled after it. */
+export interface ReconciledBookView {
+  heads?: readonly NovelEntryHeader[]
+}
+
 export interface DerivativeReconcilers {
-  reconcileRewriteLedger(bookFolder: string): Promise<unknown>
-  reconcileScreenplayLedger(bookFolder: string): Promise<unknown>
+  reconcileRewriteLedger(bookFolder: string, view?: ReconciledBookView): Promise<unknown>
+  reconcileScreenplayLedger(bookFolder: string, view?: ReconciledBookView): Promise<unknown>
 }
 
 export interface DesktopEntryOptions {
@@ -66,19 +71,49 @@ export function createDesktopEntryOperations(options: DesktopEntryOptions) {
   const { store, reconciliation, derivatives } = options
   const { lock, entries, deletions, upgrade } = store
 
-  const reconcilers: Record<LedgerName, (bookFolder: string) => Promise<unknown>> = {
+  const reconcilers: Record<LedgerName, (bookFolder: string, view?: ReconciledBookView) => Promise<unknown>> = {
     inspiration: reconciliation.reconcileInspirationLedger,
     novel: reconciliation.reconcileWorkflowLedger,
-    screenplay: (bookFolder) => derivatives?.reconcileScreenplayLedger(bookFolder) ?? Promise.resolve(),
-    rewrite: (bookFolder) => derivatives?.reconcileRewriteLedger(bookFolder) ?? Promise.resolve(),
+    screenplay: (bookFolder, view) => derivatives?.reconcileScreenplayLedger(bookFolder, view) ?? Promise.resolve(),
+    rewrite: (bookFolder, view) => derivatives?.reconcileRewriteLedger(bookFolder, view) ?? Promise.resolve(),
+  }
+
+  /**
+   * The heads every reconciliation after one change reads: the same listing each of them would take, taken once under
+   * the book lock the change and the reconciliations hold (they write ledgers only); after a save, the book's index
+   * gives it without stamping every file again. A listing that fails is left to each reconciliation, so that each
+   * reports the failure as before.
+   */
+  async function listReconciledBook(
+    bookFolder: string,
+    ledgers: readonly LedgerName[],
+    saved?: NovelEntry,
+  ): Promise<ReconciledBookView> {
+    if (ledgers.length === 0) return {}
+    try {
+      const held = saved && (await entries.headsAfterCommit(bookFolder, saved.filePath))
+      if (held) return { heads: held }
+      if (ledgers.length < 2) return {}
+      const listed = await entries.listNovelEntryHeaders(bookFolder, undefined, {
+        readOnly: true,
+        headerCache: options.headerCache,
+      })
+      return { heads: listed.entries }
+    } catch {
+      return {}
+    }
   }
 
   /** Runs the reconciliations in order; each failure becomes a warning and the next one still runs. */
-  async function reconcileLedgers(bookFolder: string, ledgers: readonly LedgerName[]): Promise<string[]> {
+  async function reconcileLedgers(
+    bookFolder: string,
+    ledgers: readonly LedgerName[],
+    view: ReconciledBookView = {},
+  ): Promise<string[]> {
     const warnings: string[] = []
     for (const name of ledgers) {
       try {
-        await reconcilers[name](bookFolder)
+        await reconcilers[name](bookFolder, view)
       } catch (error) {
         warnings.push(error instanceof Error ? error.message : String(error))
       }
@@ -92,15 +127,13 @@ export function createDesktopEntryOperations(options: DesktopEntryOptions) {
     const bookFolder = input.projectDirectory
     return lock.withNovelProjectMutationLock(bookFolder, async () => {
       await upgrade.ensureLarkspanProjectCurrentFormat(bookFolder)
-      // The program-owned memory sections survive a user's save; a refused edit happens before anything is prepared.
-      const current =
-        input.entryId !== undefined
-          ? (await entries.readNovelEntries(bookFolder, [input.entryId], { headerCache: options.headerCache }))[0]
-          : undefined
-      const body = current ? preserveAssetExperienceAuthorityBody(current, input.body, store.application) : input.body
-      const prepared = await entries.prepareNovelEntryWrite({ ...input, body })
+      // The program-owned memory sections survive a user's save; a refused edit happens before anything is written.
+      const prepared = await entries.prepareNovelEntryWrite(input, {
+        bodyOver: (current) => preserveAssetExperienceAuthorityBody(current, input.body, store.application),
+      })
       const { entry } = await entries.commitPreparedNovelEntryWrite(prepared)
-      const warnings = await reconcileLedgers(bookFolder, RECONCILED_LEDGERS_BY_KIND[entry.kind] ?? [])
+      const ledgers = RECONCILED_LEDGERS_BY_KIND[entry.kind] ?? []
+      const warnings = await reconcileLedgers(bookFolder, ledgers, await listReconciledBook(bookFolder, ledgers, entry))
       return { entry, readbackVerified: true, warnings }
     })
   }

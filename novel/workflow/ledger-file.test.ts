@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from "node:fs/promises"
+import { mkdir, mkdtemp, open, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import { join } from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
@@ -339,6 +339,28 @@ describe("local recovery copy", () => {
     const header = copy.slice(0, copy.indexOf("\n"))
     await writeFile(copyPath, `${header.replace(/[0-9a-f]$/, (d) => (d === "0" ? "1" : "0"))}\n${text}`)
     expect(await ledgers.readZeroedWorkflowRecovery!(target)).toBeNull()
+  })
+
+  it("refreshes on a read only a copy that is not of this text and file generation", async () => {
+    const ledgers = files()
+    const target = join(folder, "ledger.json")
+    await writeFile(target, "账本")
+    await ledgers.protectWorkflowLedger!(target, "账本")
+    const copyPath = ledgers.recoveryCopyPath!(target)
+    const first = await readFile(copyPath, "utf8")
+    const { ino } = await stat(copyPath)
+    await ledgers.protectWorkflowLedger!(target, "账本", true)
+    expect((await stat(copyPath)).ino).toBe(ino)
+    // The same text in a new generation of the file, then a copy spoilt by hand.
+    await writeFile(`${target}.new`, "账本")
+    await rename(`${target}.new`, target)
+    await ledgers.protectWorkflowLedger!(target, "账本", true)
+    const second = await readFile(copyPath, "utf8")
+    expect(second).not.toBe(first)
+    expect(second.endsWith("\n账本")).toBe(true)
+    await writeFile(copyPath, `${second}x`)
+    await ledgers.protectWorkflowLedger!(target, "账本", true)
+    expect(await readFile(copyPath, "utf8")).toBe(second)
   })
 
   it("protects only the text really on disk and never fails its caller", async () => {

@@ -45,6 +45,11 @@ type BookEntry = NovelEntryHeader | NovelEntry
 
 export interface ReconcileOptions {
   scope?: WorkflowLedgerScope
+  /**
+   * The book's heads, listed by the caller after its own change, for the first pass; a pass that lost a write race
+   * lists the book again.
+   */
+  heads?: readonly NovelEntryHeader[]
   /** Restore chapter-archive receipts only for chapters whose entity experience is current. */
   requireKnownIdentityBindings?: boolean
 }
@@ -166,19 +171,24 @@ export function createLedgerReconciliation(options: LedgerReconciliationOptions)
    * Every entry of the book as a head; whole entries only for the chapter drafts that foreshadow checks name, the
    * only rules that judge bodies (the check's body hash and the draft's body authority).
    */
-  async function readBookEntries(bookFolder: string, ledger: WorkflowLedger): Promise<BookEntry[]> {
-    const heads = (
-      await entries.listNovelEntryHeaders(bookFolder, undefined, { readOnly: true, headerCache: options.headerCache })
-    ).entries
+  async function readBookEntries(
+    bookFolder: string,
+    ledger: WorkflowLedger,
+    listed?: readonly NovelEntryHeader[],
+  ): Promise<BookEntry[]> {
+    const heads =
+      listed ??
+      (await entries.listNovelEntryHeaders(bookFolder, undefined, { readOnly: true, headerCache: options.headerCache }))
+        .entries
     const checked = new Set(
       ledger.tasks.flatMap((task) => (task.foreshadowChecks ?? []).map((check) => check.sourceEntryId)),
     )
     const wanted = heads
       .filter((head) => head.kind === "chapter-outline" && checked.has(head.id))
       .map((head) => head.id)
-    if (wanted.length === 0) return heads
+    if (wanted.length === 0) return [...heads]
     const whole = new Map(
-      (await entries.readNovelEntries(bookFolder, wanted, { readOnly: true, headers: heads })).map((entry) => [
+      (await entries.readNovelEntries(bookFolder, wanted, { readOnly: true, headers: [...heads] })).map((entry) => [
         entry.id,
         entry,
       ]),
@@ -194,12 +204,13 @@ export function createLedgerReconciliation(options: LedgerReconciliationOptions)
     bookFolder: string,
     scope: WorkflowLedgerScope,
     reconcileOptions: ReconcileOptions,
+    listed?: readonly NovelEntryHeader[],
   ): Promise<WorkflowLedgerReadResult> {
     const read =
       scope === "inspiration"
         ? await ledgerFiles.readInspirationLedger(bookFolder)
         : await ledgerFiles.readWorkflowLedger(bookFolder)
-    const all = await readBookEntries(bookFolder, read.ledger)
+    const all = await readBookEntries(bookFolder, read.ledger, listed)
     const byId: EntriesById = new Map(all.map((entry) => [entry.id, entry]))
     const instant = now().toISOString()
     const before = read.ledger
@@ -233,14 +244,21 @@ export function createLedgerReconciliation(options: LedgerReconciliationOptions)
     reconcileOptions: ReconcileOptions = {},
   ): Promise<WorkflowLedgerReadResult> {
     const scope = reconcileOptions.scope ?? "novel"
-    return retryLedgerMutation(() => reconcilePass(bookFolder, scope, reconcileOptions))
+    let listed = reconcileOptions.heads
+    return retryLedgerMutation(() => {
+      const heads = listed
+      listed = undefined
+      return reconcilePass(bookFolder, scope, reconcileOptions, heads)
+    })
   }
 
-  const reconcileWorkflowLedger = (bookFolder: string) =>
-    withWorkflowLedgerMutationLock(bookFolder, () => reconcileWorkflowLedgerLocked(bookFolder, { scope: "novel" }))
-  const reconcileInspirationLedger = (bookFolder: string) =>
+  const reconcileWorkflowLedger = (bookFolder: string, view?: { heads?: readonly NovelEntryHeader[] }) =>
     withWorkflowLedgerMutationLock(bookFolder, () =>
-      reconcileWorkflowLedgerLocked(bookFolder, { scope: "inspiration" }),
+      reconcileWorkflowLedgerLocked(bookFolder, { scope: "novel", heads: view?.heads }),
+    )
+  const reconcileInspirationLedger = (bookFolder: string, view?: { heads?: readonly NovelEntryHeader[] }) =>
+    withWorkflowLedgerMutationLock(bookFolder, () =>
+      reconcileWorkflowLedgerLocked(bookFolder, { scope: "inspiration", heads: view?.heads }),
     )
 
   return { existingReferences, reconcileWorkflowLedgerLocked, reconcileWorkflowLedger, reconcileInspirationLedger }

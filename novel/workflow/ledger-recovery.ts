@@ -4,6 +4,7 @@
  * the identity of the file generation it was taken from, so only that very generation can be restored from it.
  */
 import { createHash } from "node:crypto"
+import { readFileSync, statSync } from "node:fs"
 import * as fsp from "node:fs/promises"
 import { join, resolve } from "node:path"
 import type { AtomicAuthorityWriteInput } from "#foundation/atomic-write.ts"
@@ -25,12 +26,17 @@ export interface ZeroedLedgerRecovery {
   damaged: Buffer
 }
 
+const LAST_DIGESTS = 32
+
 type OpenFile = Awaited<ReturnType<typeof fsp.open>>
 
 /** The identity of one generation of a file: an atomic replacement makes a new one. Without an inode number the
  * system gives no identity. */
 async function generationIdentity(handle: OpenFile): Promise<string | undefined> {
-  const status = await handle.stat({ bigint: true })
+  return identityOf(await handle.stat({ bigint: true }))
+}
+
+function identityOf(status: import("node:fs").BigIntStats): string | undefined {
   if (status.ino === 0n) return undefined
   return `${status.dev.toString(16)}-${status.ino.toString(16)}-${status.birthtimeNs.toString(16)}`
 }
@@ -63,6 +69,9 @@ export function createWorkflowLedgerRecovery(options: WorkflowLedgerRecoveryOpti
   /** Refreshes the copy from `text` when that is what the file really holds. Never fails: the caller's write has
    * already succeeded, and a missing copy only weakens a later recovery. */
   async function protectWorkflowLedger(target: string, text: string, onlyIfNeeded = false): Promise<void> {
+    // Every read of a ledger asks this; the usual answer, a copy already of this text and generation, is found in two
+    // quick calls, without opening the ledger. Anything else takes the way below.
+    if (onlyIfNeeded && copyIsCurrent(target, text)) return
     let handle: OpenFile | undefined
     try {
       handle = await fsp.open(target, "r")
@@ -76,6 +85,33 @@ export function createWorkflowLedgerRecovery(options: WorkflowLedgerRecoveryOpti
       warn(WORKFLOW_LEDGER_MESSAGES.recoveryCopyFailed, errorMessage(error))
     } finally {
       await handle?.close().catch(() => {})
+    }
+  }
+
+  // The digest of the text last asked about for each ledger: a ledger is read again and again between changes.
+  const lastDigests = new Map<string, { text: string; digest: string }>()
+  function digestOf(target: string, text: string): string {
+    const last = lastDigests.get(target)
+    if (last?.text === text) return last.digest
+    const digest = authorityHash(text)
+    lastDigests.delete(target)
+    lastDigests.set(target, { text, digest })
+    // A few books are open at a time; the digest of one long closed is simply made again.
+    for (const oldest of lastDigests.keys()) {
+      if (lastDigests.size <= LAST_DIGESTS) break
+      lastDigests.delete(oldest)
+    }
+    return digest
+  }
+
+  function copyIsCurrent(target: string, text: string): boolean {
+    try {
+      const status = statSync(target, { bigint: true, throwIfNoEntry: false })
+      const identity = status && identityOf(status)
+      if (identity === undefined) return false
+      return readFileSync(recoveryCopyPath(target), "utf8") === `${identity} ${digestOf(target, text)}\n${text}`
+    } catch {
+      return false
     }
   }
 
