@@ -44,7 +44,8 @@ const bareZip = await time("bare fflate unzipSync", () => unzipSync(docx))
 const readDocx = await time("parseReferenceBook DOCX", () => parseReferenceBook(docxRecord))
 console.log(`ratio: ${(readDocx / bareZip).toFixed(2)}×`)
 const mammoth = await import("mammoth")
-const extractor = await time("the DOCX text extractor alone", () =>
+// The converter reads what the one-pass reader leaves to it (fields, drawings, text boxes…); shown for scale.
+const converter = await time("the full converter alone, same DOCX", () =>
   mammoth.extractRawText({ buffer: Buffer.from(docx) }),
 )
-console.log(`extractor share of the read: ${((extractor / readDocx) * 100).toFixed(0)}%`)
+console.log(`ratio converter / unzip: ${(converter / bareZip).toFixed(2)}×`)

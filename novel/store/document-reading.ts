@@ -3,8 +3,10 @@
  * text with LF line breaks. Stateless and writes nothing; every refusal is a complete Chinese message. Text files
  * are decoded strictly; archives are checked on their directory and again while they expand.
  */
+import { isUtf8 } from "node:buffer"
 import { DOMParser, type Element as XmlElement, type Node as XmlNode } from "@xmldom/xmldom"
 import { isWhiteUnit } from "#foundation/white-space.ts"
+import { plainDocxText } from "./docx-text.ts"
 import {
   type ExpansionBudget,
   inflateZipEntry,
@@ -95,8 +97,11 @@ export function decodeTextDocument(bytes: Uint8Array, encoding?: unknown): strin
 
 let mammothModule: Promise<typeof import("mammoth")> | undefined
 
-/** The DOCX checks: directory first (nothing expanded), then the expansion itself under the same limits. */
-function checkDocx(bytes: Uint8Array): void {
+/**
+ * The DOCX checks: directory first (nothing expanded), then the expansion itself under the same limits. Answers the
+ * body part and the package's relationships as expanded.
+ */
+function checkDocx(bytes: Uint8Array): { document: Uint8Array; relationships: Uint8Array | undefined } {
   let entries: ZipEntry[]
   try {
     entries = listZipEntries(bytes)
@@ -112,6 +117,8 @@ function checkDocx(bytes: Uint8Array): void {
     throw refuse(DOCUMENT_MESSAGES.docxStructure)
   }
   const budget: ExpansionBudget = { cap: DOCUMENT_LIMITS.docxExpandedBytes, used: 0 }
+  let document: Uint8Array | undefined
+  let relationships: Uint8Array | undefined
   for (const entry of entries) {
     let content: Uint8Array
     try {
@@ -119,15 +126,34 @@ function checkDocx(bytes: Uint8Array): void {
     } catch {
       throw refuse(DOCUMENT_MESSAGES.docxStructure)
     }
-    // The extractor's XML parser must never meet a document type or entity declaration.
-    if (entry.name === "word/document.xml" && /<!(?:DOCTYPE|ENTITY)/i.test(Buffer.from(content).toString("latin1"))) {
-      throw refuse(DOCUMENT_MESSAGES.docxStructure)
-    }
+    if (entry.name === "word/document.xml") {
+      // The extractor's XML parser must never meet a document type or entity declaration.
+      if (/<!(?:DOCTYPE|ENTITY)/i.test(Buffer.from(content).toString("latin1"))) {
+        throw refuse(DOCUMENT_MESSAGES.docxStructure)
+      }
+      document ??= content
+    } else if (entry.name === "_rels/.rels") relationships ??= content
   }
+  if (document === undefined) throw refuse(DOCUMENT_MESSAGES.docxStructure)
+  return { document, relationships }
+}
+
+/** Whether the package's main part is `word/document.xml`, the part the one-pass reader reads. */
+const mainPartIsDocument = (relationships: Uint8Array | undefined): boolean => {
+  if (relationships === undefined) return false
+  const text = new TextDecoder().decode(relationships)
+  const main = [...text.matchAll(/<Relationship\b[^>]*>/g)].filter((tag) => /\/officeDocument"/.test(tag[0]))
+  return main.length === 1 && /\sTarget="\/?word\/document\.xml"/.test(main[0]![0])
 }
 
 async function docxText(bytes: Uint8Array): Promise<string> {
-  checkDocx(bytes)
+  const { document, relationships } = checkDocx(bytes)
+  // Most books are plain paragraphs: one pass over the body, byte for byte the full converter's raw text.
+  if (mainPartIsDocument(relationships)) {
+    const body = Buffer.from(document.buffer, document.byteOffset, document.byteLength)
+    const plain = isUtf8(body) ? plainDocxText(body.toString("utf8")) : undefined
+    if (plain !== undefined) return plain
+  }
   mammothModule ??= import("mammoth")
   const mammoth = await mammothModule
   const result = await mammoth.extractRawText({ buffer: Buffer.from(bytes) })
