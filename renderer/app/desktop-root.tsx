@@ -40,6 +40,7 @@ import { createApplicationHooks } from "./application-hooks.ts"
 import { type Branding, BrandingProvider, useBranding } from "./branding.ts"
 import { LARKSPAN_ACCOUNT_AUTH_CHANGED_EVENT, NOVEL_PAGE_ID, storedLocaleText } from "./business-pages.ts"
 import { type BusinessPageRecord, BusinessPanel, desktopBusinessPages } from "./business-panel.tsx"
+import { ModelConnectionLayer } from "./connections/model-connection-settings.tsx"
 import type { Started } from "./local-server-section.tsx"
 import { NovelBusinessPage, type NovelPageBridge } from "./novel-business-page.tsx"
 import { type DesktopNovelApi, desktopNovelPageHost } from "./novel-page-desktop.tsx"
@@ -76,6 +77,7 @@ export interface DesktopRootBridge {
       })
     | undefined
   readonly onWorkConflict?: ((callback: (message: string) => void) => unknown) | undefined
+  readonly mediaConnections?: object | undefined
   readonly larkspanAccount?:
     | {
         readonly subscribeAuthenticationChanged?: ((callback: (event: unknown) => void) => () => void) | undefined
@@ -270,6 +272,7 @@ function StudioBody(props: {
             <CommandTrigger body={body} />
             <ShellDialogs platform={props.platform} onWorkConflict={props.bridge.onWorkConflict} />
             <BusinessPanel body={body} pages={pages} />
+            <ModelConnectionLayer body={body} bridge={props.bridge.mediaConnections} />
           </>
         )}
       />
