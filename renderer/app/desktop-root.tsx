@@ -77,7 +77,6 @@ export interface DesktopRootBridge {
       })
     | undefined
   readonly onWorkConflict?: ((callback: (message: string) => void) => unknown) | undefined
-  readonly mediaConnections?: object | undefined
   readonly larkspanAccount?:
     | {
         readonly subscribeAuthenticationChanged?: ((callback: (event: unknown) => void) => () => void) | undefined
@@ -272,7 +271,7 @@ function StudioBody(props: {
             <CommandTrigger body={body} />
             <ShellDialogs platform={props.platform} onWorkConflict={props.bridge.onWorkConflict} />
             <BusinessPanel body={body} pages={pages} />
-            <ModelConnectionLayer body={body} bridge={props.bridge.mediaConnections} />
+            <ModelConnectionLayer body={body} storyboard={props.bridge.storyboard} />
           </>
         )}
       />

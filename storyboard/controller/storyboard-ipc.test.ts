@@ -2,6 +2,7 @@ import { writeFile } from "node:fs/promises"
 import path from "node:path"
 import { afterEach, beforeEach, describe, expect, test } from "vitest"
 import { createNovelWorkOwnership, NovelWorkConflict } from "#host/work-ownership.ts"
+import { CREDENTIAL_EXPIRED, createConnectionCredentialHandles } from "#media/connection-credentials.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { RECOVERY_MESSAGES } from "#storyboard/pipeline/tickets/recovery.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
@@ -394,6 +395,32 @@ describe("connection cards", () => {
       generationTested: false,
     })
     await expect(ipc.handle(frame(1), "cardList", ["fax"])).rejects.toThrow(IPC_TEXTS.cardKind)
+  })
+
+  test("a save names the private dialog's key by handle; the key reaches the card store, a spent handle is refused", async () => {
+    const saved: Array<Record<string, unknown>> = []
+    const media = {
+      list: async () => ({ version: "1", connections: [] }),
+      save: async (input: Record<string, unknown>) => void saved.push(input),
+      control: async () => undefined,
+      checkImage: async () => ({ ok: true }),
+      checkUpscale: async () => ({ ok: true }),
+    }
+    const credentials = createConnectionCredentialHandles({
+      sealer: { isEncryptionAvailable: () => true, encryptString: (text) => Buffer.from(text), decryptString: String },
+    })
+    const ipc = ipcWith({ cards: { media, credentials } })
+    open(1)
+    open(2)
+    const handle = (await ipc.handle(frame(1), "cardCredential", [{ apiKey: "sk-typed" }])) as { credentialRef: string }
+    expect(JSON.stringify(handle)).not.toContain("sk-typed")
+    const card = { baseURL: "https://a.example.com", expectedVersion: "1", apiKeyRef: handle.credentialRef }
+    await expect(ipc.handle(frame(2), "cardSave", ["image", card])).rejects.toThrow(CREDENTIAL_EXPIRED)
+    await ipc.handle(frame(1), "cardSave", ["image", card])
+    expect(saved).toEqual([
+      { baseURL: "https://a.example.com", expectedVersion: "1", apiKey: "sk-typed", kind: "image", intent: "add" },
+    ])
+    await expect(ipc.handle(frame(1), "cardSave", ["image", card])).rejects.toThrow(CREDENTIAL_EXPIRED)
   })
 })
 

@@ -39,6 +39,26 @@ export interface MediaConnectionsBridge {
   testImage(request: ImageTestRequest): Promise<ImageTestResult | undefined | null>
 }
 
+/** The card operations as the storyboard API offers them, with the private dialog's handle of a key. */
+export function storyboardCardsBridge(api: object): MediaConnectionsBridge & {
+  storeCredential(input: {
+    readonly website: string
+    readonly apiKey: string
+  }): Promise<{ readonly credentialRef: string }>
+} {
+  const call = (name: string, ...args: unknown[]) =>
+    (api as Record<string, (...args: unknown[]) => Promise<never>>)[name]!(...args)
+  return {
+    listCards: (kind) => call("cardList", kind),
+    saveCard: (kind, fields) => call("cardSave", kind, fields),
+    selectCard: (kind, ref, version) => call("cardSelect", kind, ref, version),
+    removeCard: (kind, ref, version) => call("cardRemove", kind, ref, version),
+    checkCard: (kind, ref) => call("cardCheck", kind, ref),
+    testImage: (request) => call("cardTestImage", request),
+    storeCredential: (input) => call("cardCredential", input),
+  }
+}
+
 const empty = (value: unknown) => value === undefined || value === "" || (Array.isArray(value) && value.length === 0)
 
 /** Empty draft fields take the proposal's value; a filled field that differs stays and is listed as a conflict. */

@@ -14,8 +14,8 @@ import { useBranding } from "../branding.ts"
 import { LARKSPAN_ACCOUNT_AUTH_CHANGED_EVENT } from "../business-pages.ts"
 import { createStoryboardModelDialogs } from "../storyboard-model-dialogs.tsx"
 import { windowTabs } from "../window-tabs.ts"
-import { type ConnectionCredentialStore, ModelConnectionAssistant } from "./connection-assistant.tsx"
-import type { MediaConnectionsBridge } from "./connection-rules.ts"
+import { ModelConnectionAssistant } from "./connection-assistant.tsx"
+import { type MediaConnectionsBridge, storyboardCardsBridge } from "./connection-rules.ts"
 import { ModelConnections } from "./model-connections.tsx"
 
 type CredentialFill = { readonly id: string; readonly credentials: ConnectionCredentials }
@@ -68,8 +68,8 @@ export function ModelConnectionSettings(props: ModelConnectionSettingsProps): JS
 /** The page and the assistant as the desktop root mounts them, inside the window's servers and dialogs. */
 export function ModelConnectionLayer(props: {
   readonly body: ApplicationBody
-  /** The bridge's `mediaConnections` API: its operations go to the main process by name. */
-  readonly bridge: object | undefined
+  /** The bridge's storyboard API, whose card operations serve every connection use. */
+  readonly storyboard: object | undefined
 }): JSX.Element {
   const server = useServer()
   const global = useGlobal()
@@ -90,7 +90,7 @@ export function ModelConnectionLayer(props: {
     return connection === undefined ? undefined : global.ensureServerCtx(connection).sdk.client
   }
   return (
-    <Show when={props.bridge as (MediaConnectionsBridge & ConnectionCredentialStore) | undefined} keyed>
+    <Show when={props.storyboard === undefined ? undefined : storyboardCardsBridge(props.storyboard)} keyed>
       {(bridge) => (
         <>
           <ModelConnectionAssistant
