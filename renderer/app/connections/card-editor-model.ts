@@ -223,14 +223,8 @@ export function createCardEditor(options: CardEditorOptions) {
           }),
         )
       }
-      if (proposal !== undefined) {
-        lastProposal = JSON.stringify(proposal)
-        try {
-          update(proposal, false)
-        } catch (failure) {
-          setRejected(message(failure))
-        }
-      }
+      // A proposal for a stored card is merged like any later one: it fills what is empty and queues the rest.
+      propose(proposal)
     } catch (failure) {
       setListError(message(failure))
     }
