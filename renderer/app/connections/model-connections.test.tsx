@@ -135,7 +135,13 @@ describe("model connections page", () => {
     const pending = { requestId: "r-open", connectionRef: "conn_i", status: "running" }
     const host = mount(() => (
       <ModelConnections
-        bridge={{ ...bridge, testImage: async (request) => (tests.push(request), pending) }}
+        bridge={{
+          ...bridge,
+          testImage: async (request) => {
+            tests.push(request)
+            return pending
+          },
+        }}
         setup={{ id: "s", target: "media", kinds: ["image"] }}
       />
     ))
