@@ -5,6 +5,7 @@
  * the agent: a disagreeing fill waits until the user adopts or drops it, and
  * a fill prepared against an older revision of the form is refused.
  */
+
 import { batch, createSignal } from "solid-js"
 import { type ConnectionCredentials, type ConnectionFormValues, connectionFormDraft } from "#media/connection-forms.ts"
 import { assertFixedMediaModel, fixedMediaModel, type MediaUse } from "#media/fixed-media-model.ts"
@@ -14,6 +15,7 @@ import {
   type MediaConnectionsBridge,
   mergeConnectionProposal,
   savedCardRef,
+  shownError,
 } from "./connection-rules.ts"
 
 /** Keys as the editor holds them: typed by the user, or handles the main process gave the private dialog. */
@@ -44,7 +46,7 @@ export const KEPT_SAVED = "已保留本次保存的参数。"
 export const KEPT_DRAFT = "已保留当前草稿，请确认后保存。"
 export const SAVED_NOTICE = "已保存，模型待实测。"
 
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
+const message = shownError
 
 const mergeCredentials = (held: EditorCredentials | undefined, next: EditorCredentials | undefined) => {
   if (held === undefined) return next

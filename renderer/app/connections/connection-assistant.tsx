@@ -7,6 +7,7 @@
  * process, which keeps it encrypted and answers a handle; only the handle
  * reaches the conversation.
  */
+
 import { createEffect, createSignal, type JSX, on, onCleanup, onMount, Show } from "solid-js"
 import {
   type ConnectionCredentials,
@@ -21,7 +22,7 @@ import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitleGroup, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
 import type { AppRoute } from "#renderer/workspace/route.ts"
 import type { DraftSessionMaterializer } from "../branding.ts"
-import { connectionToolCard } from "./connection-rules.ts"
+import { connectionToolCard, shownError } from "./connection-rules.ts"
 
 export const SETUP_TOOL = "larkspan_model_connections"
 export const FORM_FILL_TOOL = "storyboard_connection_form_fill"
@@ -90,7 +91,7 @@ export interface ModelConnectionAssistantProps {
   ) => void
 }
 
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
+const message = shownError
 
 function ConnectionToolCard(props: ToolRendererProps & { readonly title: string }): JSX.Element {
   const card = () => connectionToolCard(props.status)

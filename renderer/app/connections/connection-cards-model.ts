@@ -4,6 +4,7 @@
  * request while the card's last one is open, and a late answer never lands on
  * another card or a removed view.
  */
+
 import { batch, createSignal } from "solid-js"
 import type { MediaUse } from "#media/fixed-media-model.ts"
 import {
@@ -13,9 +14,10 @@ import {
   type ImageTestResult,
   imageTestPending,
   type MediaConnectionsBridge,
+  shownError,
 } from "./connection-rules.ts"
 
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
+const message = shownError
 
 export const SELECTED_NOTICE = "已设为当前连接。"
 export const REMOVED_NOTICE = "已移除这张连接卡片。"

@@ -7,6 +7,12 @@
  */
 import type { ConnectionFormValues } from "#media/connection-forms.ts"
 import type { MediaUse } from "#media/fixed-media-model.ts"
+import { dict as KIT_TEXTS } from "#renderer/ui/i18n/kit/zh.ts"
+import { localizeRuntimeError } from "#renderer/ui/runtime-error.ts"
+
+/** An error as the connection pages show it: its own message, without the wrapping of the desktop's IPC. */
+export const shownError = (error: unknown): string =>
+  localizeRuntimeError(error, { t: (key) => (KIT_TEXTS as Readonly<Record<string, string>>)[key] ?? key })
 
 export interface VerificationEvent {
   readonly outcome: "succeeded" | "failed"

@@ -12,6 +12,7 @@ import { useDialog } from "#renderer/ui/dialog.tsx"
 import type { ApplicationBody } from "../application-body.ts"
 import { useBranding } from "../branding.ts"
 import { LARKSPAN_ACCOUNT_AUTH_CHANGED_EVENT } from "../business-pages.ts"
+import { assertNativeControlPromptAccepted, dispatchNativeControlPrompt } from "../native-dispatch.ts"
 import { createStoryboardModelDialogs } from "../storyboard-model-dialogs.tsx"
 import { windowTabs } from "../window-tabs.ts"
 import { ModelConnectionAssistant } from "./connection-assistant.tsx"
@@ -111,12 +112,15 @@ export function ModelConnectionLayer(props: {
             prompt={async (input) => {
               const held = client()
               if (held === undefined) throw new Error("当前没有可用的智能体服务。")
-              await held.session.promptAsync({
-                sessionID: input.sessionID,
-                directory: input.directory,
-                parts: [{ type: "text", text: input.text }],
-                ...(input.system === undefined ? {} : { system: input.system }),
-              })
+              const outcome = await dispatchNativeControlPrompt(() =>
+                held.session.promptAsync({
+                  sessionID: input.sessionID,
+                  directory: input.directory,
+                  parts: [{ type: "text", text: input.text }],
+                  ...(input.system === undefined ? {} : { system: input.system }),
+                }),
+              )
+              assertNativeControlPromptAccepted("连接资料", outcome)
             }}
             credentials={bridge}
             onRequest={(request, credentials, requests) =>

@@ -4,6 +4,7 @@
  * shows as a panel of card editors above the tabs; what it hands on of keys
  * is handles only, and the editors keep them out of every report.
  */
+
 import { createEffect, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
 import type { ConnectionCredentials, ConnectionFormFill, ModelConnectionSetupRequest } from "#media/connection-forms.ts"
 import { readMediaConnectionCatalog } from "#media/connection-forms.ts"
@@ -20,13 +21,14 @@ import {
   connectionStatus,
   EVENT_SOURCE_LABELS,
   type MediaConnectionsBridge,
+  shownError,
 } from "./connection-rules.ts"
 import { ProductionSettingsTab, type ProductionTabProps } from "./production-settings-tab.tsx"
 import "./model-connections.css"
 
 export const PRODUCTION_TAB = "production"
 const CATALOG = readMediaConnectionCatalog()
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
+const message = shownError
 
 export interface ModelConnectionsProps extends Partial<ProductionTabProps> {
   readonly bridge: MediaConnectionsBridge

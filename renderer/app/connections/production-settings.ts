@@ -3,6 +3,7 @@
  * work uses, as rows the production tab shows, and the write that reads the
  * settings back after a batch change and tells what changed.
  */
+
 import { batch, createSignal } from "solid-js"
 import {
   type ConnectedModel,
@@ -13,6 +14,7 @@ import {
   resolveProductionModel,
   STORYBOARD_PERSONAL_PROVIDER_ID,
 } from "#storyboard/pipeline/tickets/production-models.ts"
+import { shownError } from "./connection-rules.ts"
 
 export interface TextModelOption extends ConnectedModel {
   readonly name?: string
@@ -63,7 +65,7 @@ export const PRODUCTION_CATEGORIES: ReadonlyArray<{ id: string; label: string; d
   { id: "sample", label: "样片反向理解", description: "拆解样片镜头与节奏使用的千问音视频模型。" },
 ]
 
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
+const message = shownError
 const record = (value: unknown): Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
 
