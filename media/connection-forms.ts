@@ -357,6 +357,17 @@ export function modelConnectionSetupWrite(input: {
   return { request: request as unknown as ModelConnectionSetupRequest, credentials }
 }
 
+/** The writer's input of a setup tool call, in the one order the tool and the page's check both build it. */
+export function setupWriterInput(id: unknown, input: Readonly<Record<string, unknown>>) {
+  return {
+    id,
+    target: input.target ?? "media",
+    ...(typeof input.website === "string" && input.website !== "" ? { website: input.website } : {}),
+    ...(Array.isArray(input.kinds) ? { kinds: input.kinds } : {}),
+    ...(typeof input.connections === "string" ? { connections: JSON.parse(input.connections) as unknown } : {}),
+  }
+}
+
 export const SETUP_INPUT_MISMATCH = "当前连接填写输入与公开提案不一致，请重新填写。"
 
 /** The credentials of a setup tool call, only when its input rebuilds the published proposal exactly. */
@@ -367,13 +378,7 @@ export function modelConnectionSetupInput(
   try {
     if (!isRecord(proposal) || !isRecord(input)) throw new Error(SETUP_INPUT_MISMATCH)
     if (input.connections !== undefined && typeof input.connections !== "string") throw new Error(SETUP_INPUT_MISMATCH)
-    const written = modelConnectionSetupWrite({
-      id: proposal.id,
-      target: input.target ?? "media",
-      ...(typeof input.website === "string" && input.website !== "" ? { website: input.website } : {}),
-      ...(Array.isArray(input.kinds) ? { kinds: input.kinds } : {}),
-      ...(input.connections === undefined ? {} : { connections: JSON.parse(input.connections as string) }),
-    })
+    const written = modelConnectionSetupWrite(setupWriterInput(proposal.id, input))
     if (JSON.stringify(written.request) !== JSON.stringify(proposal)) throw new Error(SETUP_INPUT_MISMATCH)
     return written.credentials
   } catch {
