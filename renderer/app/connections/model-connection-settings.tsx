@@ -133,12 +133,12 @@ export function ModelConnectionLayer(props: {
               })
             }
           />
-          <Show when={props.body.modelConnectionSetup()} keyed>
+          <Show when={props.body.modelConnectionSetup()}>
             {(request) => (
               <div data-component="model-connections-layer">
                 <ModelConnectionSettings
                   directory={() => props.body.larkspanStartupProject() ?? undefined}
-                  request={request as unknown as ModelConnectionSetupRequest}
+                  request={request() as unknown as ModelConnectionSetupRequest}
                   credentialFills={fills()}
                   onCredentialsConsumed={(id) =>
                     props.body.setModelConnectionCredentials(fills().filter((fill) => fill.id !== id))

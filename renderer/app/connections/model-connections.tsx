@@ -5,7 +5,7 @@
  * is handles only, and the editors keep them out of every report.
  */
 
-import { createEffect, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
+import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
 import type { ConnectionCredentials, ConnectionFormFill, ModelConnectionSetupRequest } from "#media/connection-forms.ts"
 import { readMediaConnectionCatalog } from "#media/connection-forms.ts"
 import type { MediaUse } from "#media/fixed-media-model.ts"
@@ -311,7 +311,10 @@ export function ModelConnections(props: ModelConnectionsProps): JSX.Element {
   )
   onCleanup(() => props.onFormChange?.(undefined))
 
-  const proposals = () => connectionProposals(props.setup?.connections)
+  const proposals = createMemo(() => connectionProposals(props.setup?.connections))
+  const proposalIds = createMemo(() => proposals().map((entry) => `${entry.kind}\u0000${entry.id}`), [], {
+    equals: (a, b) => a.length === b.length && a.every((id, index) => id === b[index]),
+  })
   const drafts = new Map<string, unknown>()
   const report = (id: string, values: unknown) => {
     const setup = props.setup
@@ -353,21 +356,27 @@ export function ModelConnections(props: ModelConnectionsProps): JSX.Element {
               关闭建议
             </ButtonV2>
           </header>
-          <For each={proposals()}>
-            {(entry) => (
-              <ConnectionCardEditor
-                kind={entry.kind}
-                connectionRef={entry.connectionRef}
-                proposal={entry}
-                credentialFill={props.credentialFills?.find((fill) => fill.id === entry.id)}
-                saveRequest={props.saveRequests?.find((request) => request.id === entry.id)}
-                onCredentialsConsumed={props.onCredentialsConsumed}
-                onSaveRequestConsumed={props.onSaveRequestConsumed}
-                bridge={props.bridge}
-                onPublicChange={(values) => report(entry.id, values)}
-                onSaved={(list) => remember(entry.kind, list)}
-              />
-            )}
+          <For each={proposalIds()}>
+            {(key) => {
+              // One editor per proposed card for as long as the proposal names it: a later proposal reaches its draft.
+              const [kind, id] = key.split("\u0000") as [MediaUse, string]
+              const entry = () =>
+                proposals().find((item) => item.kind === kind && item.id === id) ?? { id, kind, values: {} }
+              return (
+                <ConnectionCardEditor
+                  kind={kind}
+                  connectionRef={entry().connectionRef}
+                  proposal={entry()}
+                  credentialFill={props.credentialFills?.find((fill) => fill.id === id)}
+                  saveRequest={props.saveRequests?.find((request) => request.id === id)}
+                  onCredentialsConsumed={props.onCredentialsConsumed}
+                  onSaveRequestConsumed={props.onSaveRequestConsumed}
+                  bridge={props.bridge}
+                  onPublicChange={(values) => report(id, values)}
+                  onSaved={(list) => remember(kind, list)}
+                />
+              )
+            }}
           </For>
         </section>
       </Show>
