@@ -106,8 +106,10 @@ export function ConnectionCardEditor(props: CardEditorProps): JSX.Element {
       () => props.credentialFill,
       (fill) => {
         if (fill === undefined) return
-        editor.queueFill({ values: {}, credentials: credentialsOfHandles(fill.credentials) })
-        if (editor.revision() === 0 && !editor.busy()) editor.adoptPending()
+        // An untouched card takes the handles at once; one the user changed keeps them waiting for a decision.
+        const handed = { values: {}, credentials: credentialsOfHandles(fill.credentials) }
+        if (editor.revision() === 0 && !editor.busy()) editor.applyFill(handed)
+        else editor.queueFill(handed)
         props.onCredentialsConsumed?.(fill.id)
       },
     ),

@@ -8,7 +8,7 @@
  * reaches the conversation.
  */
 
-import { createEffect, createSignal, type JSX, on, onCleanup, onMount, Show } from "solid-js"
+import { createEffect, createSignal, type JSX, onCleanup, onMount, Show } from "solid-js"
 import {
   type ConnectionCredentials,
   type ModelConnectionSetupRequest,
@@ -22,7 +22,7 @@ import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitleGroup, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
 import type { AppRoute } from "#renderer/workspace/route.ts"
 import type { DraftSessionMaterializer } from "../branding.ts"
-import { connectionToolCard, shownError } from "./connection-rules.ts"
+import { connectionProposals, connectionToolCard, shownError } from "./connection-rules.ts"
 
 export const SETUP_TOOL = "larkspan_model_connections"
 export const FORM_FILL_TOOL = "storyboard_connection_form_fill"
@@ -61,6 +61,22 @@ export const agentSetupPrompt = (website: string, credentialRef: string) =>
     `API 密钥已由私密窗口交给客户端加密保管，请在连接参数中以 apiKeyRef 填写它的句柄 ${credentialRef}，不要索要或写出密钥本身。`,
   ].join("")
 
+/** A tool part's metadata as the tool published it, without the marks the agent server adds to every tool's. */
+export function publishedToolMetadata(metadata: unknown): Readonly<Record<string, unknown>> {
+  if (typeof metadata !== "object" || metadata === null || Array.isArray(metadata)) return {}
+  const { truncated: _truncated, outputPath: _outputPath, ...published } = metadata as Record<string, unknown>
+  return published
+}
+
+export interface SetupToolPart {
+  readonly id: string
+  readonly status: string
+  /** When the call started, by the agent server's clock (the same machine's). */
+  readonly startedAt?: number | undefined
+  readonly input: Readonly<Record<string, unknown>>
+  readonly metadata: Readonly<Record<string, unknown>>
+}
+
 export interface ConnectionCredentialStore {
   /** Stores the key encrypted in the main process and answers its handle. */
   storeCredential(input: {
@@ -84,6 +100,11 @@ export interface ModelConnectionAssistantProps {
     readonly system?: string | undefined
   }) => Promise<unknown>
   readonly credentials: ConnectionCredentialStore
+  /** The setup tool's parts in the source conversation, in order. */
+  readonly setupParts?:
+    | (() => { readonly sessionId: string; readonly parts: ReadonlyArray<SetupToolPart> } | undefined)
+    | undefined
+  readonly now?: (() => number) | undefined
   readonly onRequest: (
     request: ModelConnectionSetupRequest,
     credentials: ReadonlyArray<{ readonly id: string; readonly credentials: ConnectionCredentials }>,
@@ -227,34 +248,36 @@ export function ModelConnectionAssistant(props: ModelConnectionAssistantProps): 
     })
   }
 
-  // A setup call that completes while the conversation is watched opens the connections page with its proposal;
-  // its credential handles are taken only when its input rebuilds the published proposal.
-  const SetupCard: ToolRenderer = (tool) => {
-    let seenOpen = false
-    createEffect(
-      on(
-        () => tool.status,
-        (status) => {
-          if (status !== "completed") {
-            seenOpen = true
-            return
-          }
-          const id = tool.partID ?? ""
-          if (!seenOpen || handled.has(id)) return
-          handled.add(id)
-          let credentials: ReturnType<typeof modelConnectionSetupInput>
-          try {
-            credentials = modelConnectionSetupInput(tool.metadata, tool.input)
-          } catch {
-            // A proposal its own input does not rebuild is not taken, and nothing of the input is handed on.
-            return
-          }
-          props.onRequest(tool.metadata as unknown as ModelConnectionSetupRequest, credentials, [])
-        },
-      ),
-    )
-    return <ConnectionToolCard {...tool} title="配置模型连接" />
-  }
+  // A setup call made while the assistant is mounted opens the connections page with its proposal once it completes;
+  // calls made before are history. Credential handles are taken only when the call's input rebuilds the published
+  // proposal.
+  const mountedAt = (props.now ?? Date.now)()
+  createEffect(() => {
+    for (const part of props.setupParts?.()?.parts ?? []) {
+      if (part.status !== "completed" || handled.has(part.id)) continue
+      handled.add(part.id)
+      if (part.startedAt === undefined || part.startedAt < mountedAt) continue
+      let credentials: ReturnType<typeof modelConnectionSetupInput>
+      try {
+        credentials = modelConnectionSetupInput(part.metadata, part.input)
+      } catch {
+        // A proposal its own input does not rebuild is not taken, and nothing of the input is handed on.
+        continue
+      }
+      // A plain copy: the session store hands out live records. Each credential entry goes to its proposed card.
+      const request = JSON.parse(JSON.stringify(part.metadata)) as ModelConnectionSetupRequest
+      const cards = connectionProposals(request.connections)
+      props.onRequest(
+        request,
+        credentials.flatMap((entry) => {
+          const card = cards[entry.index]
+          return card === undefined ? [] : [{ id: card.id, credentials: entry.credentials }]
+        }),
+        [],
+      )
+    }
+  })
+  const SetupCard: ToolRenderer = (tool) => <ConnectionToolCard {...tool} title="配置模型连接" />
   const FormFillCard: ToolRenderer = (tool) => <ConnectionToolCard {...tool} title="填写连接资料" />
 
   const restore: Array<() => void> = []

@@ -132,7 +132,7 @@ export function connectionProposals(
       id,
       kind: entry.kind,
       ...(entry.connectionRef === undefined ? {} : { connectionRef: entry.connectionRef }),
-      values: structuredClone(entry.values ?? {}),
+      values: JSON.parse(JSON.stringify(entry.values ?? {})) as ConnectionFormValues,
     }
   })
 }

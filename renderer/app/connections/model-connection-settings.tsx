@@ -15,7 +15,12 @@ import { LARKSPAN_ACCOUNT_AUTH_CHANGED_EVENT } from "../business-pages.ts"
 import { assertNativeControlPromptAccepted, dispatchNativeControlPrompt } from "../native-dispatch.ts"
 import { createStoryboardModelDialogs } from "../storyboard-model-dialogs.tsx"
 import { windowTabs } from "../window-tabs.ts"
-import { ModelConnectionAssistant } from "./connection-assistant.tsx"
+import {
+  ModelConnectionAssistant,
+  publishedToolMetadata,
+  SETUP_TOOL,
+  type SetupToolPart,
+} from "./connection-assistant.tsx"
 import { type MediaConnectionsBridge, storyboardCardsBridge } from "./connection-rules.ts"
 import { ModelConnections } from "./model-connections.tsx"
 
@@ -86,6 +91,31 @@ export function ModelConnectionLayer(props: {
       setSaves([])
       setDraft(undefined)
     })
+  // The setup tool's parts of the session the window shows, read from the server's session store.
+  const setupParts = (): { readonly sessionId: string; readonly parts: ReadonlyArray<SetupToolPart> } | undefined => {
+    const route = windowTabs()?.route()
+    const connection = server.current()
+    if (route?.type !== "session" || connection === undefined) return undefined
+    const data = global.ensureServerCtx(connection).sync.session.data as unknown as {
+      message: Record<string, ReadonlyArray<{ id: string }> | undefined>
+      part: Record<string, ReadonlyArray<Record<string, unknown>> | undefined>
+    }
+    const parts = (data.message[route.sessionId] ?? []).flatMap((message) =>
+      (data.part[message.id] ?? [])
+        .filter((part) => part.type === "tool" && part.tool === SETUP_TOOL)
+        .map((part) => {
+          const state = (part.state ?? {}) as Record<string, unknown>
+          return {
+            id: String(part.id),
+            status: String(state.status ?? "pending"),
+            startedAt: (state.time as { start?: number } | undefined)?.start,
+            input: (state.input ?? {}) as Record<string, unknown>,
+            metadata: publishedToolMetadata(state.metadata),
+          }
+        }),
+    )
+    return { sessionId: route.sessionId, parts }
+  }
   const client = () => {
     const connection = server.current()
     return connection === undefined ? undefined : global.ensureServerCtx(connection).sdk.client
@@ -123,6 +153,7 @@ export function ModelConnectionLayer(props: {
               assertNativeControlPromptAccepted("连接资料", outcome)
             }}
             credentials={bridge}
+            setupParts={setupParts}
             onRequest={(request, credentials, requests) =>
               batch(() => {
                 props.body.setModelConnectionSetup(
