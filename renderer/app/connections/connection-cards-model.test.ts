@@ -67,8 +67,20 @@ describe("card list actions", () => {
   })
 })
 
+/** A test answer of the card: the fields these checks read, the rest as the main process fills them. */
+const answer = (requestId: string, status: ImageTestResult["status"], connectionRef = "c1"): ImageTestResult =>
+  ({
+    requestId,
+    connectionRef,
+    status,
+    modelId: "gpt-image-2.5",
+    stage: "query",
+    createdAt: "",
+    updatedAt: "",
+  }) as ImageTestResult
+
 describe("image test", () => {
-  const pending: ImageTestResult = { requestId: "r0", connectionRef: "c1", status: "running" }
+  const pending = answer("r0", "running")
 
   it("a start while the card's latest test is pending shows that test and sends no new request", async () => {
     const { bridge, calls } = bridgeWith(() => pending)
@@ -81,10 +93,10 @@ describe("image test", () => {
   })
 
   it("starts with a fresh request id when the last test finished, and a read of a lost request falls back to the latest", async () => {
-    const done: ImageTestResult = { requestId: "r0", connectionRef: "c1", status: "succeeded" }
+    const done = answer("r0", "succeeded")
     let stored: ImageTestResult | undefined = done
     const { bridge, calls } = bridgeWith((request) => {
-      if (request.action === "start") return { requestId: request.requestId!, connectionRef: "c1", status: "running" }
+      if (request.action === "start") return answer(request.requestId!, "running")
       return request.requestId === undefined ? stored : undefined
     })
     const view = createRoot(() => createImageTest({ bridge, connectionRef: () => "c1", randomUUID: () => "fresh" }))
@@ -104,7 +116,7 @@ describe("image test", () => {
     const view = createRoot(() => createImageTest({ bridge, connectionRef: ref }))
     const reading = view.run("read")
     setRef("c2")
-    release({ requestId: "r9", connectionRef: "c1", status: "succeeded" })
+    release(answer("r9", "succeeded"))
     await reading
     expect([view.test(), view.error()]).toEqual([undefined, ""])
   })

@@ -7,6 +7,7 @@ import {
   connectionStatus,
   connectionToolCard,
   credentialCheckNotice,
+  type ImageTestResult,
   mergeConnectionProposal,
   savedCardRef,
   TEST_RECEIPT_MISMATCH,
@@ -112,7 +113,7 @@ describe("connection rules", () => {
   })
 
   it("accepts only a receipt of the view's card and expected request", () => {
-    const test = { requestId: "r1", connectionRef: "c1", status: "running" }
+    const test = { requestId: "r1", connectionRef: "c1", status: "running" } as ImageTestResult
     expect(acceptImageTest(test, "c1", "r1")).toBe(test)
     expect(acceptImageTest(test, "c1")).toBe(test)
     expect(() => acceptImageTest(test, "c2")).toThrow(TEST_RECEIPT_MISMATCH)

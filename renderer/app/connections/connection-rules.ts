@@ -7,6 +7,7 @@
  */
 import type { ConnectionFormValues } from "#media/connection-forms.ts"
 import type { MediaUse } from "#media/fixed-media-model.ts"
+import type { ImageTestRequest, ImageTestResult } from "#media/image-test.ts"
 import { dict as KIT_TEXTS } from "#renderer/ui/i18n/kit/zh.ts"
 import { localizeRuntimeError } from "#renderer/ui/runtime-error.ts"
 
@@ -202,26 +203,8 @@ export function credentialCheckNotice(answer: unknown): string {
   return `本卡凭据检查通过，余额 ${balance}${balance === 0 ? "（余额不足）" : ""}。具体模型仍待实测，没有上传或生成。`
 }
 
-export interface ImageTestRequest {
-  readonly action: "read" | "start" | "recover"
-  readonly connectionRef: string
-  readonly requestId?: string
-  readonly providerId?: string
-}
-
-export interface ImageTestResult {
-  readonly requestId: string
-  readonly connectionRef: string
-  readonly modelId?: string
-  readonly status: string
-  readonly stage?: string
-  readonly createdAt?: string
-  readonly updatedAt?: string
-  readonly providerId?: string
-  readonly error?: string
-  readonly pending?: boolean
-  readonly image?: { readonly mimeType: string; readonly dataUrl: string }
-}
+/** The image test's request and answer as the main process's test gives them. */
+export type { ImageTestRequest, ImageTestResult }
 
 export const TEST_RECEIPT_MISMATCH = "测试回执与本卡原请求不一致，请读取原测试结果。"
 

@@ -132,7 +132,15 @@ describe("model connections page", () => {
     )
     const tests: ImageTestRequest[] = []
     const bridge = cardsBridge(tests)
-    const pending = { requestId: "r-open", connectionRef: "conn_i", status: "running" }
+    const pending = {
+      requestId: "r-open",
+      connectionRef: "conn_i",
+      modelId: "gpt-image-2.5",
+      status: "running",
+      stage: "query",
+      createdAt: "",
+      updatedAt: "",
+    } as const
     const host = mount(() => (
       <ModelConnections
         bridge={{
