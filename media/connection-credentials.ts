@@ -3,7 +3,7 @@
  * is kept sealed by the shell's secure strings and only a random handle goes
  * back to the page, so the conversation, the tool inputs and the page stores
  * never see it. A handle belongs to the window that made it, expires, and is
- * good for one save.
+ * good for one save that goes through.
  */
 
 export const CREDENTIAL_EXPIRED = "连接密钥已失效，请重新填写。"
@@ -53,12 +53,21 @@ export function createConnectionCredentialHandles(options: {
       })
       return { credentialRef }
     },
-    /** The key of a handle of this window, once; another window's, an expired or a used handle is refused. */
-    take(window: number, credentialRef: unknown): string {
+    /** The key of a live handle of this window; another window's, an expired or a spent handle is refused. */
+    read(window: number, credentialRef: unknown): string {
       const entry = typeof credentialRef === "string" ? handles.get(credentialRef) : undefined
       if (entry === undefined || entry.window !== window || entry.expires <= now()) throw new Error(CREDENTIAL_EXPIRED)
-      handles.delete(credentialRef as string)
       return options.sealer.decryptString(entry.sealed)
+    },
+    /** Ends handles once the save that used them went through; a failed save leaves them for another try. */
+    spend(credentialRefs: ReadonlyArray<string>): void {
+      for (const ref of credentialRefs) handles.delete(ref)
+    },
+    /** The key of a handle of this window, once. */
+    take(window: number, credentialRef: unknown): string {
+      const key = this.read(window, credentialRef)
+      handles.delete(credentialRef as string)
+      return key
     },
   }
 }

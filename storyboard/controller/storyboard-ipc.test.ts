@@ -397,11 +397,15 @@ describe("connection cards", () => {
     await expect(ipc.handle(frame(1), "cardList", ["fax"])).rejects.toThrow(IPC_TEXTS.cardKind)
   })
 
-  test("a save names the private dialog's key by handle; the key reaches the card store, a spent handle is refused", async () => {
+  test("a save names the private dialog's key by handle; the key reaches the card store once the save goes through", async () => {
     const saved: Array<Record<string, unknown>> = []
+    let refuse = true
     const media = {
       list: async () => ({ version: "1", connections: [] }),
-      save: async (input: Record<string, unknown>) => void saved.push(input),
+      save: async (input: Record<string, unknown>) => {
+        if (refuse) throw new Error("连接卡片已由另一窗口更新，请重新读取。")
+        saved.push(input)
+      },
       control: async () => undefined,
       checkImage: async () => ({ ok: true }),
       checkUpscale: async () => ({ ok: true }),
@@ -416,6 +420,9 @@ describe("connection cards", () => {
     expect(JSON.stringify(handle)).not.toContain("sk-typed")
     const card = { baseURL: "https://a.example.com", expectedVersion: "1", apiKeyRef: handle.credentialRef }
     await expect(ipc.handle(frame(2), "cardSave", ["image", card])).rejects.toThrow(CREDENTIAL_EXPIRED)
+    // A save that fails leaves the handle for another try; the one that goes through spends it.
+    await expect(ipc.handle(frame(1), "cardSave", ["image", card])).rejects.toThrow("连接卡片已由另一窗口更新")
+    refuse = false
     await ipc.handle(frame(1), "cardSave", ["image", card])
     expect(saved).toEqual([
       { baseURL: "https://a.example.com", expectedVersion: "1", apiKey: "sk-typed", kind: "image", intent: "add" },

@@ -390,28 +390,37 @@ export function createStoryboardIpc(options: StoryboardIpcOptions) {
     if (!options.cards?.media) throw new Error(IPC_TEXTS.notReady)
     return options.cards.media
   }
-  /** A card to save with the keys its handles stand for; a handle of another window or a spent one is refused. */
-  function withHandedKeys(windowId: number, card: Record<string, unknown>): Record<string, unknown> {
+  /**
+   * A card to save with the keys its handles stand for, and the handles it used; a handle of another window or a
+   * spent one is refused.
+   */
+  function withHandedKeys(windowId: number, card: Record<string, unknown>) {
     const { apiKeyRef, ...rest } = card
     const storage = rest.storage as Record<string, unknown> | undefined
     const storageRefs =
       storage !== undefined && (storage.accessKeyIdRef !== undefined || storage.accessKeySecretRef !== undefined)
-    if (apiKeyRef === undefined && !storageRefs) return card
+    if (apiKeyRef === undefined && !storageRefs) return { card, used: [] as string[] }
     const handles = options.cards?.credentials
     if (!handles) throw new Error(IPC_TEXTS.notReady)
+    const used: string[] = []
+    const read = (ref: unknown) => {
+      const key = handles.read(windowId, ref)
+      used.push(ref as string)
+      return key
+    }
     const resolved: Record<string, unknown> = { ...rest }
     if (apiKeyRef !== undefined && (typeof rest.apiKey !== "string" || rest.apiKey === "")) {
-      resolved.apiKey = handles.take(windowId, apiKeyRef)
+      resolved.apiKey = read(apiKeyRef)
     }
     if (storage !== undefined && storageRefs) {
       const { accessKeyIdRef, accessKeySecretRef, ...keys } = storage
       resolved.storage = {
         ...keys,
-        ...(accessKeyIdRef === undefined ? {} : { accessKeyId: handles.take(windowId, accessKeyIdRef) }),
-        ...(accessKeySecretRef === undefined ? {} : { accessKeySecret: handles.take(windowId, accessKeySecretRef) }),
+        ...(accessKeyIdRef === undefined ? {} : { accessKeyId: read(accessKeyIdRef) }),
+        ...(accessKeySecretRef === undefined ? {} : { accessKeySecret: read(accessKeySecretRef) }),
       }
     }
-    return resolved
+    return { card: resolved, used }
   }
 
   async function cardList(kind: string) {
@@ -516,15 +525,16 @@ export function createStoryboardIpc(options: StoryboardIpcOptions) {
     async cardSave(event, kind, input) {
       const checked = cardKind(kind)
       const { windowId } = authorize(event)
-      const card = withHandedKeys(windowId, (input ?? {}) as Record<string, unknown>)
+      const { card, used } = withHandedKeys(windowId, (input ?? {}) as Record<string, unknown>)
       if (checked === "image" || checked === "video" || checked === "upscale") {
         await mediaCards().save({ ...card, kind: checked, intent: card.connectionRef ? "edit" : "add" })
-        return cardList(checked)
+      } else {
+        const store = personalStore(checked)!
+        const listed = await store.list()
+        if (listed.version !== card.expectedVersion) throw new Error(IPC_TEXTS.cardVersionSave)
+        await store.save({ ...card, apiKey: card.apiKey ?? "", kind: checked, expectedRevision: listed.revision })
       }
-      const store = personalStore(checked)!
-      const listed = await store.list()
-      if (listed.version !== card.expectedVersion) throw new Error(IPC_TEXTS.cardVersionSave)
-      await store.save({ ...card, apiKey: card.apiKey ?? "", kind: checked, expectedRevision: listed.revision })
+      options.cards?.credentials?.spend(used)
       return cardList(checked)
     },
 
