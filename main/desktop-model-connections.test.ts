@@ -6,6 +6,7 @@ import type { ChildProcess } from "node:child_process"
 import * as fs from "node:fs"
 import * as os from "node:os"
 import * as path from "node:path"
+import type { Browser } from "playwright-core"
 import { afterAll, beforeAll, expect, it } from "vitest"
 import { type ScriptedAccountService, startScriptedAccountService } from "#account/testing/account-service.ts"
 import { type ScriptedServer, startScriptedServer } from "#agent/llm/testing/scripted-server.ts"
@@ -26,6 +27,11 @@ let project: string
 let cdpPort: number
 let account: ScriptedAccountService
 let model: ScriptedServer
+let browser: Browser | undefined
+let releaseSecond: () => void = () => {}
+const secondProposal = new Promise<void>((resolve) => {
+  releaseSecond = resolve
+})
 const chats: ChatRequest[] = []
 const running = new Set<ChildProcess>()
 
@@ -36,7 +42,7 @@ beforeAll(async () => {
   cdpPort = await findFreePort()
   account = await startScriptedAccountService()
   model = await startScriptedServer()
-  model.handle({ method: "POST", path: "/v1/chat/completions" }, (request) => {
+  model.handle({ method: "POST", path: "/v1/chat/completions" }, async (request) => {
     const chat = chatOf(request)
     if (isTitleRequest(chat)) return textReply("标题")
     chats.push(chat)
@@ -44,6 +50,8 @@ beforeAll(async () => {
     const handle = /cred-[0-9a-f-]{36}/.exec(lastUserText(chat))?.[0]
     const done = toolResults(chat).length
     if (handle === undefined || done >= 2) return textReply("好的")
+    // The second proposal comes once the test has seen the first one on the card.
+    if (done === 1) await secondProposal
     const values =
       done === 0
         ? { name: "代理卡", baseURL: "https://api.grsai.example.com", apiKeyRef: handle }
@@ -59,10 +67,20 @@ beforeAll(async () => {
 })
 
 afterAll(async () => {
+  // Chromium first, so none of its helpers writes the profile while the home goes.
+  await browser
+    ?.newBrowserCDPSession()
+    .then((session) => session.send("Browser.close"))
+    .catch(() => {})
+  for (const child of running) child.kill("SIGKILL")
   await account?.close()
   await model?.close()
-  for (const child of running) child.kill("SIGKILL")
-  fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+  try {
+    fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 })
+  } catch (error) {
+    // A home its last helpers keep busy past the retries is left to the system.
+    if ((error as NodeJS.ErrnoException).code !== "ENOTEMPTY") throw error
+  }
 })
 
 const SECRET = "sk-e2e-private-dialog-7731"
@@ -88,8 +106,9 @@ it("hands the private dialog's key over by handle, and the agent's proposals rea
     TIDEWELL_CONFIG_CONTENT: JSON.stringify(config),
   }
   launchDesktop(env, running, [`--larkspan-project=${project}`])
-  const browser = await connectDesktop(cdpPort)
-  const page = await until(() => desktopPages(browser)[0])
+  browser = await connectDesktop(cdpPort)
+  const connected = browser
+  const page = await until(() => desktopPages(connected)[0])
 
   // A fresh draft asks what the conversation is for; an ordinary one will do.
   const ordinary = page.locator(".larkspan-conversation-picker .larkspan-conversation-choices button").first()
@@ -140,6 +159,14 @@ it("hands the private dialog's key over by handle, and the agent's proposals rea
 
   // The first proposal fills the untouched card; the second fills only what is still empty and waits for the rest.
   const panel = connections.locator('[data-component="connection-assisted-setup"]')
+  await until(
+    async () =>
+      (await panel
+        .getByLabel("连接名称")
+        .inputValue()
+        .catch(() => "")) === "代理卡" || undefined,
+  )
+  releaseSecond()
   await panel
     .locator('[data-slot="connection-pending-fill"]')
     .waitFor({ timeout: 30_000 })
