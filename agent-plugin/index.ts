@@ -15,6 +15,7 @@ import { createNovelProjectStore } from "#novel/store/project-store.ts"
 import { createNovelWorkflowEngine } from "#novel/workflow/engine.ts"
 import { LARKSPAN_NATIVE_SUBAGENTS, LARKSPAN_REWRITE_NATIVE_SUBAGENTS } from "#novel/workflow/native-subagents.ts"
 import { storeBookPaths } from "./book-path.ts"
+import { createConnectionTools } from "./connection-tools.ts"
 import { createDomainTools, type DomainToolContext } from "./domain-tools.ts"
 import { createNavigationTickets } from "./navigation.ts"
 import { createStoryboardTools, type StoryboardSessionClient } from "./storyboard-tools.ts"
@@ -107,9 +108,11 @@ async function server(input: PluginInput, options?: Readonly<Record<string, unkn
   }
 
   // The storyboard tool group: block roles of shot-splitting tickets read their input and register their reply.
-  for (const [id, definition] of Object.entries(
-    createStoryboardTools({ client: input.client as StoryboardSessionClient | undefined }),
-  )) {
+  // Beside them the media connection tools, whose answers carry public values only.
+  for (const [id, definition] of Object.entries({
+    ...createStoryboardTools({ client: input.client as StoryboardSessionClient | undefined }),
+    ...createConnectionTools(),
+  })) {
     tool[id] = {
       description: definition.description,
       args: definition.args,

@@ -13,6 +13,8 @@ import { localMediaSlot } from "#main/desktop-handlers.ts"
 import { storyboardApiSlot } from "#main/ipc/handlers.ts"
 import type { LogWrite } from "#main/logging.ts"
 import type { StoryboardMedia } from "#main/storyboard-media.ts"
+import { createConnectionCredentialHandles } from "#media/connection-credentials.ts"
+import type { ImageTestRequest } from "#media/image-test.ts"
 import {
   checkImageConnection,
   checkUpscaleConnection,
@@ -20,6 +22,7 @@ import {
   listImageConnections,
   type MediaCardEnvironment,
   saveImageConnection,
+  testImageConnection,
 } from "#media/media-cards.ts"
 import type { MediaKind } from "#media/media-connection.ts"
 import type { SpeechProvider } from "#media/speech-providers.ts"
@@ -216,7 +219,9 @@ export function startStoryboardServices(options: {
     checkImage: (connectionRef, providerTaskId) =>
       checkImageConnection(mediaEnvironment(), providerTaskId, fetch, connectionRef),
     checkUpscale: (connectionRef) => checkUpscaleConnection(mediaEnvironment(), fetch, connectionRef),
+    testImage: (request) => testImageConnection(mediaEnvironment(), request as unknown as ImageTestRequest, fetch),
   }
+  const credentials = createConnectionCredentialHandles({ sealer: options.shell.safeStorage })
   const ipc = createStoryboardIpc({
     senderWindow: (event) => mainFrameWindow(options.shell, event),
     ownership: options.ownership,
@@ -330,6 +335,7 @@ export function startStoryboardServices(options: {
             model: personalCards(() => options.personalStores?.().model),
             audio: personalCards(() => options.personalStores?.().audio),
             ...(options.mediaCards ? { media: mediaCards } : {}),
+            credentials,
           },
         }
       : {}),

@@ -73,14 +73,7 @@ export const MEDIA_PRESETS: ReadonlyArray<MediaPreset> = [
   {
     kind: "speech",
     platform: "bailian",
-    label: "阿里云百炼",
-    fields: { protocol: "aliyun-speech" },
-    models: [{ id: "cosyvoice-v3.5-flash" }],
-  },
-  {
-    kind: "speech",
-    platform: "bailian",
-    label: "百炼 CosyVoice",
+    label: "阿里云百炼 CosyVoice",
     fields: { protocol: "cosyvoice" },
     models: [{ id: "cosyvoice-v3.5-flash" }, { id: "cosyvoice-v3.5-plus" }],
   },
@@ -147,6 +140,13 @@ export function fixedMediaModel(kind: unknown): FixedMediaModel {
 export const fixedModelMessage = (label: string, modelId: string) =>
   `${label}型号已由产品固定为 ${modelId}；请编辑并重新保存该用途的连接。接口地址和 API Key 仍可配置，原任务保留原连接查询和恢复。`
 
+/** The older name of the speech protocol, read as the one the speech providers know. */
+const LEGACY_PROTOCOLS: Readonly<Record<string, string>> = { "aliyun-speech": "cosyvoice" }
+
+/** A stored protocol under the name the providers use today. */
+export const currentMediaProtocol = (protocol: string): string =>
+  Object.hasOwn(LEGACY_PROTOCOLS, protocol) ? LEGACY_PROTOCOLS[protocol]! : protocol
+
 /** Fails when a given model or protocol is not the product's fixed one for the use (video: the protocol list only). */
 export function assertFixedMediaModel(
   kind: unknown,
@@ -160,10 +160,11 @@ export function assertFixedMediaModel(
   }
   const fixed = fixedMediaModel(kind)
   // A use may offer further presets; a model and protocol pass together when one preset of the use has both.
+  const protocol = values.protocol === undefined ? undefined : currentMediaProtocol(values.protocol)
   const fits = MEDIA_PRESETS.some(
     (entry) =>
       entry.kind === kind &&
-      (values.protocol === undefined || values.protocol === entry.fields.protocol) &&
+      (protocol === undefined || protocol === entry.fields.protocol) &&
       (values.modelId === undefined || entry.models.some((model) => model.id === values.modelId)),
   )
   if (fits) return

@@ -174,7 +174,8 @@ export function createArkStorage(storage: MediaStorage, options: ArkStorageOptio
           ...sent,
           authorization: `${TOS_ALGORITHM} Credential=${credentials.accessKeyId}/${date.slice(0, 8)}/${credentials.region}/tos/request, SignedHeaders=${signedHeaders.join(";")}, Signature=${signature}`,
         },
-        ...(body === undefined ? {} : { body }),
+        // Pages type-check this module too, where the DOM library does not take a plain byte array as a body.
+        ...(body === undefined ? {} : { body: body as unknown as NonNullable<RequestInit["body"]> }),
       })
     } catch (error) {
       throw new VideoProviderError(

@@ -49,6 +49,7 @@ import {
   storedLocaleText,
 } from "./business-pages.ts"
 import { type BusinessPageRecord, BusinessPanel, desktopBusinessPages } from "./business-panel.tsx"
+import { ModelConnectionLayer } from "./connections/model-connection-settings.tsx"
 import type { Started } from "./local-server-section.tsx"
 import { NovelBusinessPage, type NovelPageBridge } from "./novel-business-page.tsx"
 import { type DesktopNovelApi, desktopNovelPageHost } from "./novel-page-desktop.tsx"
@@ -316,6 +317,7 @@ function StudioBody(props: {
             <CommandTrigger body={body} />
             <ShellDialogs platform={props.platform} onWorkConflict={props.bridge.onWorkConflict} />
             <BusinessPanel body={body} pages={pages} />
+            <ModelConnectionLayer body={body} storyboard={props.bridge.storyboard} />
           </>
         )}
       />

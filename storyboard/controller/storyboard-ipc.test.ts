@@ -2,6 +2,7 @@ import { writeFile } from "node:fs/promises"
 import path from "node:path"
 import { afterEach, beforeEach, describe, expect, test } from "vitest"
 import { createNovelWorkOwnership, NovelWorkConflict } from "#host/work-ownership.ts"
+import { CREDENTIAL_EXPIRED, createConnectionCredentialHandles } from "#media/connection-credentials.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import { RECOVERY_MESSAGES } from "#storyboard/pipeline/tickets/recovery.ts"
 import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
@@ -394,6 +395,39 @@ describe("connection cards", () => {
       generationTested: false,
     })
     await expect(ipc.handle(frame(1), "cardList", ["fax"])).rejects.toThrow(IPC_TEXTS.cardKind)
+  })
+
+  test("a save names the private dialog's key by handle; the key reaches the card store once the save goes through", async () => {
+    const saved: Array<Record<string, unknown>> = []
+    let refuse = true
+    const media = {
+      list: async () => ({ version: "1", connections: [] }),
+      save: async (input: Record<string, unknown>) => {
+        if (refuse) throw new Error("连接卡片已由另一窗口更新，请重新读取。")
+        saved.push(input)
+      },
+      control: async () => undefined,
+      checkImage: async () => ({ ok: true }),
+      checkUpscale: async () => ({ ok: true }),
+    }
+    const credentials = createConnectionCredentialHandles({
+      sealer: { isEncryptionAvailable: () => true, encryptString: (text) => Buffer.from(text), decryptString: String },
+    })
+    const ipc = ipcWith({ cards: { media, credentials } })
+    open(1)
+    open(2)
+    const handle = (await ipc.handle(frame(1), "cardCredential", [{ apiKey: "sk-typed" }])) as { credentialRef: string }
+    expect(JSON.stringify(handle)).not.toContain("sk-typed")
+    const card = { baseURL: "https://a.example.com", expectedVersion: "1", apiKeyRef: handle.credentialRef }
+    await expect(ipc.handle(frame(2), "cardSave", ["image", card])).rejects.toThrow(CREDENTIAL_EXPIRED)
+    // A save that fails leaves the handle for another try; the one that goes through spends it.
+    await expect(ipc.handle(frame(1), "cardSave", ["image", card])).rejects.toThrow("连接卡片已由另一窗口更新")
+    refuse = false
+    await ipc.handle(frame(1), "cardSave", ["image", card])
+    expect(saved).toEqual([
+      { baseURL: "https://a.example.com", expectedVersion: "1", apiKey: "sk-typed", kind: "image", intent: "add" },
+    ])
+    await expect(ipc.handle(frame(1), "cardSave", ["image", card])).rejects.toThrow(CREDENTIAL_EXPIRED)
   })
 })
 

@@ -4,6 +4,7 @@
  * from page data; writes run under the ownership of the window for the work, with the assembly workstation
  * ensured first where a command needs it, and wake the work's waiting editor exports afterwards.
  */
+
 import { randomUUID } from "node:crypto"
 import { realpath } from "node:fs/promises"
 import path from "node:path"
@@ -11,6 +12,7 @@ import { ProjectIndexFormatError } from "#foundation/authority-files.ts"
 import { safeFileName } from "#foundation/safe-file-name.ts"
 import type { ShellDialog } from "#host/shell/types.ts"
 import { NovelWorkConflict } from "#host/work-ownership.ts"
+import type { ConnectionCredentialHandles } from "#media/connection-credentials.ts"
 import { readSourceDocument } from "#novel/store/document-reading.ts"
 import { storyboardCommandWorkstation } from "#storyboard/pipeline/tickets/production-roles.ts"
 import { listProjects } from "#storyboard/storage/plan-tickets.ts"
@@ -119,6 +121,8 @@ export interface MediaCardPorts {
   control(kind: string, action: "remove" | "select", connectionRef: string, expectedVersion: string): Promise<unknown>
   checkImage(connectionRef: string, providerTaskId: string): Promise<Record<string, unknown>>
   checkUpscale(connectionRef: string): Promise<Record<string, unknown>>
+  /** Reads, starts or recovers the one-image test of an image card. */
+  testImage?(request: Record<string, unknown>): Promise<unknown>
 }
 
 export interface StoryboardIpcOptions {
@@ -154,6 +158,8 @@ export interface StoryboardIpcOptions {
     readonly media?: MediaCardPorts
     readonly audio?: PersonalCardStore
     readonly model?: PersonalCardStore
+    /** Keys handed over in the private setup dialog, sealed and known to the page by handle only. */
+    readonly credentials?: ConnectionCredentialHandles
   }
   readonly connectedModels?: (workspace: string) => Promise<ReadonlyArray<{ providerID: string; modelID: string }>>
   readonly sourceExports?: {
@@ -384,6 +390,39 @@ export function createStoryboardIpc(options: StoryboardIpcOptions) {
     if (!options.cards?.media) throw new Error(IPC_TEXTS.notReady)
     return options.cards.media
   }
+  /**
+   * A card to save with the keys its handles stand for, and the handles it used; a handle of another window or a
+   * spent one is refused.
+   */
+  function withHandedKeys(windowId: number, card: Record<string, unknown>) {
+    const { apiKeyRef, ...rest } = card
+    const storage = rest.storage as Record<string, unknown> | undefined
+    const storageRefs =
+      storage !== undefined && (storage.accessKeyIdRef !== undefined || storage.accessKeySecretRef !== undefined)
+    if (apiKeyRef === undefined && !storageRefs) return { card, used: [] as string[] }
+    const handles = options.cards?.credentials
+    if (!handles) throw new Error(IPC_TEXTS.notReady)
+    const used: string[] = []
+    const read = (ref: unknown) => {
+      const key = handles.read(windowId, ref)
+      used.push(ref as string)
+      return key
+    }
+    const resolved: Record<string, unknown> = { ...rest }
+    if (apiKeyRef !== undefined && (typeof rest.apiKey !== "string" || rest.apiKey === "")) {
+      resolved.apiKey = read(apiKeyRef)
+    }
+    if (storage !== undefined && storageRefs) {
+      const { accessKeyIdRef, accessKeySecretRef, ...keys } = storage
+      resolved.storage = {
+        ...keys,
+        ...(accessKeyIdRef === undefined ? {} : { accessKeyId: read(accessKeyIdRef) }),
+        ...(accessKeySecretRef === undefined ? {} : { accessKeySecret: read(accessKeySecretRef) }),
+      }
+    }
+    return { card: resolved, used }
+  }
+
   async function cardList(kind: string) {
     if (kind === "image" || kind === "video" || kind === "upscale") return mediaCards().list(kind)
     const store = personalStore(kind)
@@ -485,17 +524,31 @@ export function createStoryboardIpc(options: StoryboardIpcOptions) {
 
     async cardSave(event, kind, input) {
       const checked = cardKind(kind)
-      authorize(event)
-      const card = (input ?? {}) as Record<string, unknown>
+      const { windowId } = authorize(event)
+      const { card, used } = withHandedKeys(windowId, (input ?? {}) as Record<string, unknown>)
       if (checked === "image" || checked === "video" || checked === "upscale") {
         await mediaCards().save({ ...card, kind: checked, intent: card.connectionRef ? "edit" : "add" })
-        return cardList(checked)
+      } else {
+        const store = personalStore(checked)!
+        const listed = await store.list()
+        if (listed.version !== card.expectedVersion) throw new Error(IPC_TEXTS.cardVersionSave)
+        await store.save({ ...card, apiKey: card.apiKey ?? "", kind: checked, expectedRevision: listed.revision })
       }
-      const store = personalStore(checked)!
-      const listed = await store.list()
-      if (listed.version !== card.expectedVersion) throw new Error(IPC_TEXTS.cardVersionSave)
-      await store.save({ ...card, apiKey: card.apiKey ?? "", kind: checked, expectedRevision: listed.revision })
+      options.cards?.credentials?.spend(used)
       return cardList(checked)
+    },
+
+    async cardCredential(event, input) {
+      const { windowId } = authorize(event)
+      if (!options.cards?.credentials) throw new Error(IPC_TEXTS.notReady)
+      return options.cards.credentials.store(windowId, (input as { apiKey?: unknown } | null)?.apiKey)
+    },
+
+    async cardTestImage(event, request) {
+      authorize(event)
+      const test = mediaCards().testImage
+      if (!test) throw new Error(IPC_TEXTS.notReady)
+      return test((request ?? {}) as Record<string, unknown>)
     },
 
     async cardRemove(event, kind, connectionRef, expectedVersion) {

@@ -1,0 +1,278 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest"
+import { type ScriptedAccountService, startScriptedAccountService } from "#account/testing/account-service.ts"
+import {
+  checkUpscaleConnection,
+  controlImageConnection,
+  listImageConnections,
+  saveImageConnection,
+  testImageConnection,
+} from "#media/media-cards.ts"
+import { signInScripted } from "#media/testing/account-session.ts"
+import { cards, createMediaProfile, type MediaProfile } from "#media/testing/media-profile.ts"
+import { type ScriptedMediaServices, startScriptedMediaServices } from "#media/testing/media-services.ts"
+import { scriptedProviderSettings } from "#media/testing/visual-fixtures.ts"
+import { ToolRegistry } from "#renderer/conversation/tool-registry.ts"
+import { mount, until } from "#renderer/testing/dom.ts"
+import { DialogProvider } from "#renderer/ui/dialog.tsx"
+import {
+  FORM_FILL_TOOL,
+  ModelConnectionAssistant,
+  NO_SOURCE,
+  SETUP_TOOL,
+  setupSource,
+} from "./connection-assistant.tsx"
+import type { ImageTestRequest, MediaConnectionsBridge } from "./connection-rules.ts"
+import { ModelConnections } from "./model-connections.tsx"
+
+let media: ScriptedMediaServices
+let account: ScriptedAccountService
+let restore: () => void
+let principal: { token: string; userId: string }
+let profile: MediaProfile
+beforeAll(async () => {
+  media = await startScriptedMediaServices()
+  restore = scriptedProviderSettings(media)
+  account = await startScriptedAccountService()
+  principal = await signInScripted(account.baseURL, "13800000021")
+})
+afterAll(async () => {
+  restore()
+  await media.close()
+  await account.close()
+})
+beforeEach(async () => {
+  profile = await createMediaProfile(principal)
+})
+afterEach(() => profile.close())
+
+/** The page's bridge over the real card services of the main process, as the storyboard handlers run them. */
+function cardsBridge(tests: ImageTestRequest[] = []): MediaConnectionsBridge {
+  const environment = profile.environment
+  return {
+    listCards: (kind) => listImageConnections(environment, kind as never) as never,
+    saveCard: (kind, fields) =>
+      saveImageConnection(
+        environment,
+        false,
+        { ...fields, intent: fields.connectionRef ? "edit" : "add" },
+        kind as never,
+      ) as never,
+    selectCard: (kind, ref, version) =>
+      controlImageConnection(environment, kind as never, "select", ref, version) as never,
+    removeCard: (kind, ref, version) =>
+      controlImageConnection(environment, kind as never, "remove", ref, version) as never,
+    checkCard: (_kind, ref) => checkUpscaleConnection(environment, media.fetch, ref),
+    testImage: (request) => {
+      tests.push(request)
+      return testImageConnection(environment, request as never, media.fetch, {
+        timeoutMs: 50,
+        pollIntervalMs: 10,
+      }) as never
+    },
+  }
+}
+
+const input = (host: HTMLElement, label: string) =>
+  [...host.querySelectorAll<HTMLLabelElement>('[data-slot="connection-field"]')]
+    .find((field) => field.querySelector("span")?.textContent === label)!
+    .querySelector<HTMLInputElement>("input")!
+const type = (element: HTMLInputElement, value: string) => {
+  element.value = value
+  element.dispatchEvent(new Event("input", { bubbles: true }))
+}
+const button = (host: HTMLElement, text: string) =>
+  [...host.querySelectorAll("button")].find((item) => item.textContent?.trim() === text) as HTMLButtonElement
+
+describe("model connections page", () => {
+  it("a card saved from the editor lists as configured and waiting, and its key shows nowhere on the page", async () => {
+    const host = mount(() => (
+      <ModelConnections bridge={cardsBridge()} setup={{ id: "s", target: "media", kinds: ["image"] }} />
+    ))
+    await until(() => button(host, "添加连接卡片")?.disabled === false)
+    button(host, "添加连接卡片").click()
+    await until(() => button(host, "保存本卡")?.disabled === false)
+    type(input(host, "接口地址"), `https://${media.hosts.grsai}`)
+    type(input(host, "本卡 API 密钥"), "sk-page-secret-1")
+    button(host, "保存本卡").click()
+    await until(() => host.querySelector('[data-slot="connection-card"] [data-status="pending"]') !== null)
+    expect(host.querySelector('[data-slot="connection-card"]')?.textContent).toContain("已配置，待验证")
+    expect(host.querySelector('[data-slot="connection-notice"]')?.textContent).toBe("已保存，模型待实测。")
+    expect(host.innerHTML).not.toContain("sk-page-secret-1")
+  })
+
+  it("shows the balance note of an upscale check", async () => {
+    await profile.save(
+      "upscale",
+      cards([{ ref: "conn_u", baseURL: `https://${media.hosts.reapi}`, apiKey: media.reapi.key } as never], "conn_u"),
+    )
+    media.reapi.setBalance(0)
+    const host = mount(() => (
+      <ModelConnections bridge={cardsBridge()} setup={{ id: "s", target: "media", kinds: ["upscale"] }} />
+    ))
+    await until(() => button(host, "检查凭据") !== undefined)
+    button(host, "检查凭据").click()
+    await until(() => host.textContent?.includes("（余额不足）") === true)
+    expect(host.textContent).toContain("本卡凭据检查通过，余额 0（余额不足）。具体模型仍待实测，没有上传或生成。")
+  })
+
+  it("an image test's start while the card's test is pending sends nothing new", async () => {
+    await profile.save(
+      "image",
+      cards(
+        [
+          {
+            ref: "conn_i",
+            baseURL: `https://${media.hosts.grsai}`,
+            apiKey: media.grsai.key,
+            protocol: "grsai",
+          } as never,
+        ],
+        "conn_i",
+      ),
+    )
+    const tests: ImageTestRequest[] = []
+    const bridge = cardsBridge(tests)
+    const pending = {
+      requestId: "r-open",
+      connectionRef: "conn_i",
+      modelId: "gpt-image-2.5",
+      status: "running",
+      stage: "query",
+      createdAt: "",
+      updatedAt: "",
+    } as const
+    const host = mount(() => (
+      <ModelConnections
+        bridge={{
+          ...bridge,
+          testImage: async (request) => {
+            tests.push(request)
+            return pending
+          },
+        }}
+        setup={{ id: "s", target: "media", kinds: ["image"] }}
+      />
+    ))
+    await until(() => button(host, "测试生成一张图片")?.disabled === false)
+    button(host, "测试生成一张图片").click()
+    await until(() => host.textContent?.includes("本卡已有待处理的原测试") === true)
+    expect(tests).toEqual([{ action: "read", connectionRef: "conn_i" }])
+    expect(button(host, "测试生成一张图片").disabled).toBe(true)
+  })
+
+  it("fills only the empty fields of an untouched proposed card and queues the rest", async () => {
+    await profile.save(
+      "image",
+      cards(
+        [{ ref: "conn_p", name: "我的卡", baseURL: `https://${media.hosts.grsai}`, apiKey: media.grsai.key } as never],
+        "conn_p",
+      ),
+    )
+    const setup = {
+      id: "p1",
+      target: "media",
+      kinds: ["image" as const],
+      connections: [
+        {
+          connectionRef: "conn_p",
+          kind: "image" as const,
+          values: { name: "代理的名字", mediaHosts: ["files.example.com"] },
+        },
+      ],
+    }
+    const host = mount(() => <ModelConnections bridge={cardsBridge()} setup={setup} />)
+    const panel = () => host.querySelector('[data-component="connection-assisted-setup"]') as HTMLElement
+    await until(() => panel()?.querySelector('[data-slot="connection-pending-fill"]') !== null)
+    expect(input(panel(), "连接名称（可选）").value).toBe("我的卡")
+    expect(input(panel(), "素材下载域名（可选）").value).toBe("files.example.com")
+    expect(panel().textContent).toContain("主智能体的新建议与当前草稿不同，请确认是否采用。")
+  })
+})
+
+describe("connection assistant", () => {
+  it("keeps the private dialog's key out of the conversation: only its handle is sent", async () => {
+    const prompts: Array<{ text: string }> = []
+    const stored: string[] = []
+    let open: (() => void) | undefined
+    const host = mount(() => (
+      <DialogProvider>
+        <ModelConnectionAssistant
+          directory={() => "/work/p"}
+          route={() => ({ type: "session", sessionId: "ses_1" })}
+          serverKey={() => "local"}
+          materializer={() => undefined}
+          authenticationChangedEvent="test-auth"
+          registerAgentSetup={(opener) => {
+            open = opener
+            return () => {}
+          }}
+          systemContext={async () => "system"}
+          prompt={async (request) => void prompts.push(request)}
+          credentials={{
+            storeCredential: async (request) => {
+              stored.push(request.apiKey)
+              return { credentialRef: "cred-1" }
+            },
+          }}
+          onRequest={() => {}}
+        />
+      </DialogProvider>
+    ))
+    open?.()
+    await until(() => document.querySelector('[data-component="agent-setup-form"]') !== null)
+    const form = document.querySelector('[data-component="agent-setup-form"]') as HTMLElement
+    type(form.querySelectorAll("input")[0]!, "https://www.example.com")
+    type(form.querySelector('input[type="password"]')!, "sk-dialog-secret")
+    button(document.body, "交给主智能体").click()
+    await until(() => prompts.length === 1)
+    expect(stored).toEqual(["sk-dialog-secret"])
+    expect(prompts[0]!.text).toContain("cred-1")
+    expect(JSON.stringify(prompts)).not.toContain("sk-dialog-secret")
+    await until(() => document.querySelector('[data-component="agent-setup-form"]') === null)
+    expect(host.isConnected).toBe(true)
+  })
+
+  it("opens without a source with its notice, and gives the tool names back on unmount unless re-registered", async () => {
+    expect(setupSource(undefined, { type: "session", sessionId: "s" })).toBeUndefined()
+    expect(setupSource("/p", { type: "session", sessionId: "s" }, "srv")).toEqual({
+      directory: "/p",
+      target: { type: "session", sessionId: "s", server: "srv" },
+    })
+    const before = ToolRegistry.render(SETUP_TOOL)
+    const other = () => null
+    let open: (() => void) | undefined
+    const { render } = await import("solid-js/web")
+    const element = document.createElement("div")
+    document.body.append(element)
+    const dispose = render(
+      () => (
+        <DialogProvider>
+          <ModelConnectionAssistant
+            directory={() => undefined}
+            route={() => ({ type: "home" })}
+            serverKey={() => undefined}
+            materializer={() => undefined}
+            authenticationChangedEvent="test-auth"
+            registerAgentSetup={(opener) => {
+              open = opener
+              return () => {}
+            }}
+            systemContext={async () => undefined}
+            prompt={async () => {}}
+            credentials={{ storeCredential: async () => ({ credentialRef: "x" }) }}
+            onRequest={() => {}}
+          />
+        </DialogProvider>
+      ),
+      element,
+    )
+    expect(ToolRegistry.render(SETUP_TOOL)).not.toBe(before)
+    open?.()
+    await until(() => document.querySelector('[data-slot="agent-setup-error"]')?.textContent === NO_SOURCE)
+    ToolRegistry.register({ name: FORM_FILL_TOOL, render: other })
+    dispose()
+    element.remove()
+    expect(ToolRegistry.render(SETUP_TOOL)).toBe(before)
+    expect(ToolRegistry.render(FORM_FILL_TOOL)).toBe(other)
+  })
+})

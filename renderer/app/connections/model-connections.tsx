@@ -1,0 +1,431 @@
+/**
+ * The model connections page: one tab per connection use with its cards, and
+ * the production tab of the open storyboard work. An agent's setup proposal
+ * shows as a panel of card editors above the tabs; what it hands on of keys
+ * is handles only, and the editors keep them out of every report.
+ */
+
+import { createEffect, createMemo, createSignal, For, type JSX, on, onCleanup, Show } from "solid-js"
+import type { ConnectionCredentials, ConnectionFormFill, ModelConnectionSetupRequest } from "#media/connection-forms.ts"
+import { readMediaConnectionCatalog } from "#media/connection-forms.ts"
+import type { MediaUse } from "#media/fixed-media-model.ts"
+import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { createKeyedCache } from "#renderer/ui/read-resource.ts"
+import { ConnectionCardEditor, type OpenConnectionForm } from "./card-editor.tsx"
+import { createCardListActions, createImageTest } from "./connection-cards-model.ts"
+import {
+  CONNECTION_STATES,
+  type ConnectionCard,
+  type ConnectionCardList,
+  connectionProposals,
+  connectionStatus,
+  EVENT_SOURCE_LABELS,
+  type MediaConnectionsBridge,
+  shownError,
+} from "./connection-rules.ts"
+import { ProductionSettingsTab, type ProductionTabProps } from "./production-settings-tab.tsx"
+import "./model-connections.css"
+
+export const PRODUCTION_TAB = "production"
+const CATALOG = readMediaConnectionCatalog()
+const message = shownError
+
+export interface ModelConnectionsProps extends Partial<ProductionTabProps> {
+  readonly bridge: MediaConnectionsBridge
+  readonly setup?: ModelConnectionSetupRequest | undefined
+  readonly credentialFills?: ReadonlyArray<{ readonly id: string; readonly credentials: ConnectionCredentials }>
+  readonly saveRequests?: ReadonlyArray<{ readonly id: string; readonly requestId: string }>
+  readonly fill?: ConnectionFormFill | undefined
+  readonly onFillConsumed?: ((formId: string) => void) | undefined
+  readonly onFormChange?: ((form: OpenConnectionForm | undefined) => void) | undefined
+  readonly onRequestAgentSetup?: (() => void) | undefined
+  readonly onSetupChange?: ((draft: ModelConnectionSetupRequest) => void) | undefined
+  readonly onCredentialsConsumed?: ((id: string) => void) | undefined
+  readonly onSaveRequestConsumed?: ((id: string, requestId: string) => void) | undefined
+  readonly onClose?: (() => void) | undefined
+}
+
+export function ConnectionStatusBadge(props: { readonly card: ConnectionCard | undefined }): JSX.Element {
+  const status = () => connectionStatus(props.card)
+  const time = (text: string | undefined) => {
+    const parsed = text === undefined ? Number.NaN : Date.parse(text)
+    return Number.isNaN(parsed) ? "" : new Date(parsed).toLocaleString()
+  }
+  return (
+    <div data-component="connection-status" data-status={status().state}>
+      <span data-slot="connection-status-tag">
+        <span data-slot="connection-status-dot" style={{ background: CONNECTION_STATES[status().state].color }} />
+        {CONNECTION_STATES[status().state].label}
+      </span>
+      <Show when={status().event}>
+        {(event) => (
+          <small data-slot="connection-status-line">
+            {EVENT_SOURCE_LABELS[event().source ?? "generation"] ?? "生成任务"}于{time(event().checkedAt)}
+            {event().outcome === "failed" && event().error ? ` · ${event().error}` : ""}
+          </small>
+        )}
+      </Show>
+    </div>
+  )
+}
+
+function ImageTestView(props: { readonly bridge: MediaConnectionsBridge; readonly card: ConnectionCard }) {
+  const view = createImageTest({ bridge: props.bridge, connectionRef: () => props.card.connectionRef })
+  onCleanup(() => view.dispose())
+  return (
+    <div data-component="connection-image-test" aria-busy={view.busy()}>
+      <ButtonV2
+        size="small"
+        variant="neutral"
+        disabled={view.busy() || !view.canStart()}
+        onClick={() => void view.run("start")}
+      >
+        测试生成一张图片
+      </ButtonV2>
+      <ButtonV2 size="small" variant="ghost" disabled={view.busy()} onClick={() => void view.run("read")}>
+        读取原测试
+      </ButtonV2>
+      <input
+        aria-label="服务商任务编号"
+        placeholder="服务商任务编号（可选）"
+        value={view.providerId()}
+        disabled={view.busy()}
+        onInput={(event) => view.setProviderId(event.currentTarget.value)}
+      />
+      <ButtonV2
+        size="small"
+        variant="ghost"
+        disabled={view.busy() || !view.canRecover()}
+        onClick={() => void view.run("recover")}
+      >
+        恢复原测试
+      </ButtonV2>
+      <Show when={view.test()}>
+        {(test) => (
+          <div data-slot="connection-image-test-result" data-status={test().status}>
+            <small>
+              {test().status}
+              {test().stage ? ` · ${test().stage}` : ""}
+              {test().error ? ` · ${test().error}` : ""}
+            </small>
+            <Show when={test().image}>{(image) => <img src={image().dataUrl} alt="测试图片" />}</Show>
+          </div>
+        )}
+      </Show>
+      <Show when={view.error()}>{(text) => <p role="alert">{text()}</p>}</Show>
+      <Show when={view.notice()}>{(text) => <p>{text()}</p>}</Show>
+    </div>
+  )
+}
+
+function ConnectionCards(props: {
+  readonly kind: MediaUse
+  readonly bridge: MediaConnectionsBridge
+  readonly list: ConnectionCardList | undefined
+  readonly error: unknown
+  readonly reread: () => Promise<unknown>
+  readonly show: (list: ConnectionCardList) => void
+  readonly onSaved: (kind: MediaUse, list: ConnectionCardList) => void
+  readonly formId?: string | undefined
+  readonly fill?: ConnectionFormFill | undefined
+  readonly onFillConsumed?: ((formId: string) => void) | undefined
+  readonly onFormChange?: ((form: OpenConnectionForm) => void) | undefined
+}) {
+  const actions = createCardListActions({
+    kind: props.kind,
+    bridge: props.bridge,
+    list: () => props.list,
+    show: (list) => props.show(list),
+    reread: () => props.reread(),
+  })
+  // The open editor: a card's ref, "new" for a new card, or none.
+  const [editing, setEditing] = createSignal<string>()
+  return (
+    <section data-component="connection-cards" data-kind={props.kind} aria-busy={actions.busy()}>
+      <Show when={props.error !== undefined && props.list === undefined}>
+        <p role="alert">
+          {message(props.error)}{" "}
+          <ButtonV2 size="small" variant="ghost" onClick={() => void props.reread().catch(() => {})}>
+            重新读取
+          </ButtonV2>
+        </p>
+      </Show>
+      <For each={props.list?.connections ?? []}>
+        {(card) => (
+          <article data-slot="connection-card" data-current={props.list?.currentRef === card.connectionRef}>
+            <header>
+              <strong>{card.name || card.baseURL}</strong>
+              <small>{card.modelId}</small>
+              <ConnectionStatusBadge card={card} />
+            </header>
+            <div data-slot="connection-card-actions">
+              <Show when={props.list?.currentRef !== card.connectionRef}>
+                <ButtonV2
+                  size="small"
+                  variant="ghost"
+                  disabled={actions.busy()}
+                  onClick={() => void actions.select(card.connectionRef)}
+                >
+                  设为当前
+                </ButtonV2>
+              </Show>
+              <ButtonV2
+                size="small"
+                variant="ghost"
+                disabled={actions.busy()}
+                onClick={() => setEditing(card.connectionRef)}
+              >
+                编辑
+              </ButtonV2>
+              <Show when={props.kind === "upscale"}>
+                <ButtonV2
+                  size="small"
+                  variant="ghost"
+                  disabled={actions.busy()}
+                  onClick={() => void actions.check(card.connectionRef)}
+                >
+                  检查凭据
+                </ButtonV2>
+              </Show>
+              <Show
+                when={actions.confirmRemove() === card.connectionRef}
+                fallback={
+                  <ButtonV2
+                    size="small"
+                    variant="ghost"
+                    disabled={actions.busy()}
+                    onClick={() => actions.askRemove(card.connectionRef)}
+                  >
+                    移除
+                  </ButtonV2>
+                }
+              >
+                <span role="alertdialog" aria-label="确认删除这张连接卡片？">
+                  确认删除这张连接卡片？
+                  <ButtonV2
+                    size="small"
+                    variant="danger"
+                    disabled={actions.busy()}
+                    onClick={() => void actions.remove(card.connectionRef)}
+                  >
+                    确认删除
+                  </ButtonV2>
+                  <ButtonV2 size="small" variant="ghost" onClick={() => actions.askRemove(undefined)}>
+                    取消
+                  </ButtonV2>
+                </span>
+              </Show>
+            </div>
+            <Show when={props.kind === "image"}>
+              <ImageTestView bridge={props.bridge} card={card} />
+            </Show>
+          </article>
+        )}
+      </For>
+      <Show when={actions.error()}>{(text) => <p role="alert">{text()}</p>}</Show>
+      <Show when={actions.notice()}>{(text) => <p data-slot="connection-notice">{text()}</p>}</Show>
+      <Show
+        when={editing()}
+        keyed
+        fallback={
+          <ButtonV2
+            size="small"
+            variant="neutral"
+            disabled={props.list === undefined}
+            onClick={() => setEditing("new")}
+          >
+            添加连接卡片
+          </ButtonV2>
+        }
+      >
+        {(ref) => (
+          <div data-slot="connection-card-editing">
+            <ConnectionCardEditor
+              kind={props.kind}
+              connectionRef={ref === "new" ? undefined : ref}
+              bridge={props.bridge}
+              onSaved={(list) => props.onSaved(props.kind, list)}
+              formId={props.formId}
+              fill={props.fill}
+              onFillConsumed={props.onFillConsumed}
+              onFormChange={props.onFormChange}
+            />
+            <ButtonV2 size="small" variant="ghost" onClick={() => setEditing(undefined)}>
+              收起
+            </ButtonV2>
+          </div>
+        )}
+      </Show>
+    </section>
+  )
+}
+
+export function ModelConnections(props: ModelConnectionsProps): JSX.Element {
+  const firstTab = () => props.setup?.kinds?.[0] ?? PRODUCTION_TAB
+  const [tab, setTab] = createSignal<string>(firstTab())
+  const [dismissed, setDismissed] = createSignal<string>()
+  const kindOf = () => (tab() === PRODUCTION_TAB ? undefined : (tab() as MediaUse))
+  // The page's reads of card lists, one entry per use at most.
+  const cache = createKeyedCache<ConnectionCardList>((kind) => props.bridge.listCards(kind as MediaUse), {
+    maxEntries: CATALOG.categories.length,
+    maxBytes: 1024 * 1024,
+  })
+  const [shown, setShown] = createSignal<ConnectionCardList>()
+  const [listError, setListError] = createSignal<unknown>()
+  const load = async (kind: MediaUse, force = false) => {
+    setListError(undefined)
+    try {
+      const list = await cache.read(kind, force)
+      if (kindOf() === kind) setShown(list)
+    } catch (error) {
+      if (kindOf() === kind) setListError(error)
+      throw error
+    }
+  }
+  createEffect(
+    on(kindOf, (kind) => {
+      setShown(undefined)
+      setListError(undefined)
+      if (kind !== undefined) load(kind).catch(() => {})
+    }),
+  )
+  const reread = async () => {
+    const kind = kindOf()
+    if (kind !== undefined) await load(kind, true)
+  }
+  const remember = (kind: MediaUse, list: ConnectionCardList) => {
+    if (tab() === kind) {
+      cache.invalidate((key) => key !== kind)
+      cache.set(kind, list)
+      setShown(list)
+    } else {
+      cache.invalidate(() => true)
+    }
+  }
+  createEffect(
+    on(
+      () => props.setup?.id,
+      () => setTab(firstTab()),
+      { defer: true },
+    ),
+  )
+  onCleanup(() => props.onFormChange?.(undefined))
+
+  const proposals = createMemo(() => connectionProposals(props.setup?.connections))
+  const proposalIds = createMemo(() => proposals().map((entry) => `${entry.kind}\u0000${entry.id}`), [], {
+    equals: (a, b) => a.length === b.length && a.every((id, index) => id === b[index]),
+  })
+  const drafts = new Map<string, unknown>()
+  const report = (id: string, values: unknown) => {
+    const setup = props.setup
+    if (setup === undefined) return
+    drafts.set(id, values)
+    props.onSetupChange?.({
+      ...setup,
+      connections: proposals().map((entry) => ({
+        ...(entry.connectionRef === undefined ? {} : { connectionRef: entry.connectionRef }),
+        id: entry.id,
+        kind: entry.kind,
+        values: (drafts.get(entry.id) as typeof entry.values | undefined) ?? entry.values,
+      })),
+    })
+  }
+  const formId = () => `connection-form-${tab()}`
+
+  return (
+    <section data-component="model-connections">
+      <header data-slot="model-connections-header">
+        <h2>模型连接</h2>
+        <Show when={props.onRequestAgentSetup}>
+          {(open) => (
+            <ButtonV2 size="small" variant="neutral" onClick={() => open()()}>
+              让主智能体配置
+            </ButtonV2>
+          )}
+        </Show>
+        <ButtonV2 size="small" variant="ghost" onClick={() => props.onClose?.()}>
+          返回工作页面
+        </ButtonV2>
+      </header>
+      <Show when={props.setup !== undefined && props.setup.id !== dismissed() && proposals().length > 0}>
+        <section data-component="connection-assisted-setup" aria-label="主智能体的连接建议">
+          <header>
+            <strong>主智能体的连接建议</strong>
+            <Show when={props.setup?.website}>{(site) => <small>{site()}</small>}</Show>
+            <ButtonV2 size="small" variant="ghost" onClick={() => setDismissed(props.setup?.id)}>
+              关闭建议
+            </ButtonV2>
+          </header>
+          <For each={proposalIds()}>
+            {(key) => {
+              // One editor per proposed card for as long as the proposal names it: a later proposal reaches its draft.
+              const [kind, id] = key.split("\u0000") as [MediaUse, string]
+              const entry = () =>
+                proposals().find((item) => item.kind === kind && item.id === id) ?? { id, kind, values: {} }
+              return (
+                <ConnectionCardEditor
+                  kind={kind}
+                  connectionRef={entry().connectionRef}
+                  proposal={entry()}
+                  credentialFill={props.credentialFills?.find((fill) => fill.id === id)}
+                  saveRequest={props.saveRequests?.find((request) => request.id === id)}
+                  onCredentialsConsumed={props.onCredentialsConsumed}
+                  onSaveRequestConsumed={props.onSaveRequestConsumed}
+                  bridge={props.bridge}
+                  onPublicChange={(values) => report(id, values)}
+                  onSaved={(list) => remember(kind, list)}
+                />
+              )
+            }}
+          </For>
+        </section>
+      </Show>
+      <div data-slot="model-connections-tabs" role="tablist">
+        <For each={[{ kind: PRODUCTION_TAB, label: "创作与审核" }, ...CATALOG.categories]}>
+          {(entry) => (
+            <button
+              type="button"
+              role="tab"
+              aria-selected={tab() === entry.kind}
+              data-tab={entry.kind}
+              onClick={() => setTab(entry.kind)}
+            >
+              {entry.label}
+            </button>
+          )}
+        </For>
+      </div>
+      <Show
+        when={kindOf()}
+        keyed
+        fallback={
+          <Show
+            when={props.api !== undefined && props.project !== undefined && props.run !== undefined}
+            fallback={<p data-slot="connection-note">打开剧制作作品后，可在这里设置每个制作步骤使用的模型。</p>}
+          >
+            <ProductionSettingsTab {...(props as ProductionTabProps)} />
+          </Show>
+        }
+      >
+        {(kind) => (
+          <ConnectionCards
+            kind={kind}
+            bridge={props.bridge}
+            list={shown()}
+            error={listError()}
+            reread={reread}
+            show={(list) => {
+              cache.set(kind, list)
+              setShown(list)
+            }}
+            onSaved={remember}
+            formId={formId()}
+            fill={props.fill}
+            onFillConsumed={props.onFillConsumed}
+            onFormChange={props.onFormChange}
+          />
+        )}
+      </Show>
+    </section>
+  )
+}

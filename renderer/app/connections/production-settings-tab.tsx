@@ -1,0 +1,242 @@
+/** The production tab: the shared default, a row per production step, the two media models, and the batch receipts. */
+import { createMemo, For, type JSX, Show } from "solid-js"
+import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { Spinner } from "#renderer/ui/controls.tsx"
+import { PRODUCTION_MODEL_STEPS } from "#storyboard/pipeline/tickets/production-models.ts"
+import {
+  createProductionSettingsWriter,
+  currentEditing,
+  describeSettings,
+  type EditingChoice,
+  levelsOf,
+  PRODUCTION_CATEGORIES,
+  type ProductionModelLists,
+  receiptSummary,
+  type StoryboardCommands,
+  stepDefaultThinking,
+  type TextModelOption,
+  THINKING_LABELS,
+} from "./production-settings.ts"
+
+export interface ProductionTabProps {
+  readonly api: StoryboardCommands
+  readonly project: { readonly id: string; readonly production?: unknown }
+  readonly busy?: boolean | undefined
+  readonly run: (action: () => Promise<void>) => Promise<boolean>
+  readonly models?: (ProductionModelLists & { readonly loading?: boolean; readonly error?: unknown }) | undefined
+  readonly isModelVisible?: ((model: TextModelOption) => boolean) | undefined
+  readonly onManageModelVisibility?: (() => void) | undefined
+  readonly onManageModelProviders?: (() => void) | undefined
+}
+
+const EMPTY: ProductionModelLists = { textModels: [], catalog: [], editingChoices: [], sampleOptions: [] }
+const keyOf = (model: { providerID: string; modelID: string } | undefined) =>
+  model === undefined ? "" : `${model.providerID}\u0000${model.modelID}`
+const fromKey = (key: string) => {
+  const [providerID, modelID] = key.split("\u0000")
+  return providerID && modelID ? { providerID, modelID } : undefined
+}
+
+export function ProductionSettingsTab(props: ProductionTabProps): JSX.Element {
+  const lists = () => props.models ?? EMPTY
+  const loading = () => props.models?.loading === true
+  const loaded = () => !loading() && props.models?.error === undefined
+  const writer = createProductionSettingsWriter({
+    api: props.api,
+    projectId: () => props.project.id,
+    run: props.run,
+    lists,
+  })
+  const production = () => (props.project.production ?? {}) as Record<string, unknown>
+  const rows = createMemo(() => describeSettings(production(), lists()))
+  const locked = () => writer.saving() !== undefined || props.busy === true
+  const shared = () => production().textModel as { providerID: string; modelID: string } | undefined
+  const offered = () => {
+    const visible = lists().textModels.filter((model) => props.isModelVisible?.(model) ?? true)
+    const current = shared()
+    const missing = current !== undefined && !visible.some((model) => keyOf(model) === keyOf(current))
+    return missing ? [...visible, { ...current, name: current.modelID } as TextModelOption] : visible
+  }
+  const roles = () =>
+    (production().modelRoles ?? {}) as Record<
+      string,
+      { model?: { providerID: string; modelID: string }; reasoningEffort?: string }
+    >
+  const qwenNeeded = (category: string) =>
+    loaded() &&
+    ((category === "editing" && lists().editingChoices.length === 0) ||
+      (category === "sample" && lists().sampleOptions.length === 0))
+  const editingChoice = () => currentEditing(production(), lists())
+
+  return (
+    <section data-component="production-model-settings" aria-busy={locked()}>
+      <label data-slot="connection-field">
+        <span>模型</span>
+        <select
+          aria-label="默认文字模型"
+          disabled={locked() || loading()}
+          value={keyOf(shared())}
+          onChange={(event) => {
+            const model = fromKey(event.currentTarget.value)
+            if (model !== undefined) void writer.chooseDefault(model)
+          }}
+        >
+          <option value="">{loading() ? "正在读取可用模型…" : "选择默认文字模型"}</option>
+          <For each={offered()}>
+            {(model) => (
+              <option value={keyOf(model)} disabled={model.disabled === true}>
+                {model.name ?? model.modelID}
+              </option>
+            )}
+          </For>
+        </select>
+      </label>
+      <div data-slot="production-batch">
+        <ButtonV2 size="small" variant="neutral" disabled={locked()} onClick={() => void writer.updateModels()}>
+          <Show
+            when={writer.saving() === "update"}
+            fallback={writer.confirmed() === "update" ? "更新完成" : "一键更新模型"}
+          >
+            <Spinner /> 正在更新…
+          </Show>
+        </ButtonV2>
+        <ButtonV2 size="small" variant="ghost" disabled={locked()} onClick={() => void writer.restoreDefaults()}>
+          <Show
+            when={writer.saving() === "defaults"}
+            fallback={writer.confirmed() === "defaults" ? "已恢复默认" : "恢复默认"}
+          >
+            <Spinner /> 正在恢复…
+          </Show>
+        </ButtonV2>
+        <Show when={props.onManageModelProviders}>
+          {(manage) => (
+            <ButtonV2 size="small" variant="ghost" onClick={() => manage()()}>
+              管理模型提供方
+            </ButtonV2>
+          )}
+        </Show>
+        <Show when={props.onManageModelVisibility}>
+          {(manage) => (
+            <ButtonV2 size="small" variant="ghost" onClick={() => manage()()}>
+              管理可见模型
+            </ButtonV2>
+          )}
+        </Show>
+      </div>
+      <Show when={writer.saveError()}>{(text) => <p role="alert">{text()}</p>}</Show>
+      <Show when={writer.receipt()}>
+        {(receipt) => (
+          <section data-slot="production-receipt">
+            <strong>{receipt().action === "defaults" ? "恢复默认完成" : "模型更新完成"}</strong>
+            <p>{receiptSummary(receipt())}</p>
+            <ul>
+              <For each={receipt().changed}>
+                {(row) => (
+                  <li>
+                    {row.label}：{row.before} → {row.after}
+                  </li>
+                )}
+              </For>
+            </ul>
+            <details>
+              <summary>查看未变化的 {receipt().unchanged.length} 项</summary>
+              <ul>
+                <For each={receipt().unchanged}>
+                  {(row) => (
+                    <li>
+                      {row.label}：{row.after}
+                    </li>
+                  )}
+                </For>
+              </ul>
+            </details>
+          </section>
+        )}
+      </Show>
+      <For each={PRODUCTION_CATEGORIES}>
+        {(category) => (
+          <details data-slot="production-category" open>
+            <summary aria-label={`${category.label}模型分类`}>
+              <strong>{category.label}</strong> <small>{category.description}</small>
+              <Show when={qwenNeeded(category.id)}>
+                <span data-slot="production-tag">需要接入千问</span>
+              </Show>
+            </summary>
+            <For each={PRODUCTION_MODEL_STEPS.filter((step) => step.category === category.id)}>
+              {(step) => {
+                const chosen = () => roles()[step.id]?.model
+                const option = () => lists().catalog.find((model) => keyOf(model) === keyOf(chosen()))
+                const fallback = () => stepDefaultThinking(production(), lists(), step.id, chosen())
+                return (
+                  <div data-slot="production-step" data-step={step.id}>
+                    <span>{step.label}</span>
+                    <small>{rows().find((row) => row.id === step.id)?.text}</small>
+                    <select
+                      aria-label={`${step.label}模型`}
+                      disabled={locked() || loading()}
+                      value={keyOf(chosen())}
+                      onChange={(event) =>
+                        void writer.chooseStep(step.id, fromKey(event.currentTarget.value), "default")
+                      }
+                    >
+                      <option value="">跟随默认</option>
+                      <For each={offered()}>
+                        {(model) => <option value={keyOf(model)}>{model.name ?? model.modelID}</option>}
+                      </For>
+                    </select>
+                    <select
+                      aria-label={`${step.label}思考等级`}
+                      disabled={locked() || loading()}
+                      value={roles()[step.id]?.reasoningEffort ?? "default"}
+                      onChange={(event) => void writer.chooseStep(step.id, chosen(), event.currentTarget.value)}
+                    >
+                      <option value="default">默认（{THINKING_LABELS[fallback() ?? "default"]}）</option>
+                      <For each={levelsOf(option())}>
+                        {(level) => <option value={level}>{THINKING_LABELS[level]}</option>}
+                      </For>
+                    </select>
+                  </div>
+                )
+              }}
+            </For>
+            <Show when={category.id === "editing" || category.id === "sample"}>
+              {(() => {
+                const target = category.id as "editing" | "sample"
+                const choices = (): ReadonlyArray<EditingChoice> =>
+                  target === "editing" ? lists().editingChoices : lists().sampleOptions
+                const current = () =>
+                  target === "editing"
+                    ? editingChoice()
+                    : ((production().sampleSettings as { model?: EditingChoice } | undefined)?.model as
+                        | EditingChoice
+                        | undefined)
+                const all = () => {
+                  const held = current()
+                  return held !== undefined && !choices().includes(held) ? [...choices(), held] : choices()
+                }
+                const keyed = (choice: EditingChoice | undefined) =>
+                  choice === undefined ? "" : `${keyOf(choice)}\u0000${choice.personalModelConnectionRef ?? ""}`
+                return (
+                  <select
+                    aria-label={target === "editing" ? "声音与剪辑理解模型" : "样片反向理解模型"}
+                    disabled={locked() || loading()}
+                    value={keyed(current())}
+                    onChange={(event) =>
+                      void writer.chooseEditing(
+                        target,
+                        all().find((choice) => keyed(choice) === event.currentTarget.value),
+                      )
+                    }
+                  >
+                    <option value="">尚未选择</option>
+                    <For each={all()}>{(choice) => <option value={keyed(choice)}>{choice.label}</option>}</For>
+                  </select>
+                )
+              })()}
+            </Show>
+          </details>
+        )}
+      </For>
+    </section>
+  )
+}
