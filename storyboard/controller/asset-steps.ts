@@ -3,9 +3,10 @@
  * a statistics ticket reads its episode's storyboard and ends with its receipt. Both answer in their reply text.
  */
 
-import { scriptBlocks } from "#storyboard/assets/asset-context.ts"
+import { forkAssetReadProject, scriptBlocks } from "#storyboard/assets/asset-context.ts"
 import { rawAppearances, type SourceBlock } from "#storyboard/assets/asset-merge.ts"
 import { extractionRules } from "#storyboard/assets/asset-rules.ts"
+import { hydrateContinuityContext, hydrateSupplementContent } from "#storyboard/assets/asset-step-loads.ts"
 import {
   ASSET_PIPELINE_MESSAGES,
   assetExtractionRevision,
@@ -22,7 +23,7 @@ import { locateExcerpt } from "#storyboard/assets/script-excerpts.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { createMergeAssetsStep, retryNote, supplementStep } from "./asset-merge-steps.ts"
 import type { ChatMessage } from "./native-messages.ts"
-import type { StepBuilder } from "./production-executor.ts"
+import type { StepBuilder, StepContext } from "./production-executor.ts"
 
 type Row = Record<string, unknown>
 
@@ -196,13 +197,39 @@ const episodeAssets: StepBuilder = ({ project, ticket }) => ({
   },
 })
 
-/** The assets role's steps by work action; with the work folder, visual dossier steps see their screenshots. */
+type StepLoad = (directory: string, project: StoryboardProject, ticket: StepContext["ticket"]) => Promise<unknown>
+
+/** The step prepared on a read copy into which `load` first put the stored texts and records the step reads. */
+const withLoad =
+  (builder: StepBuilder, load: StepLoad, directoryOf: (projectId: string) => Promise<string>): StepBuilder =>
+  async (context) => {
+    const project = forkAssetReadProject(context.project)
+    await load(await directoryOf(context.project.id), project, context.ticket)
+    return builder({ ...context, project })
+  }
+
+const statisticsShots: StepLoad = (directory, project, ticket) => {
+  const scope = (ticket.work?.episodeContinuity as { scope?: { shots?: Array<{ id?: unknown }> } } | undefined)?.scope
+  const shotIds = (scope?.shots ?? []).map((shot) => String(shot.id))
+  return hydrateContinuityContext(directory, project, { shotIds })
+}
+
+/**
+ * The assets role's steps by work action; with the work folder, visual dossier steps see their screenshots and the
+ * statistics and supplement steps load what they read first.
+ */
 export function createAssetSteps(directoryOf?: (projectId: string) => Promise<string>): Record<string, StepBuilder> {
   return {
     "extract-assets": extractAssets,
     "merge-assets": createMergeAssetsStep(directoryOf),
-    supplement: supplementStep,
-    "episode-continuity": episodeContinuity,
+    supplement: directoryOf
+      ? withLoad(
+          supplementStep,
+          (directory, project, ticket) => hydrateSupplementContent(directory, project, new Set([ticket.id])),
+          directoryOf,
+        )
+      : supplementStep,
+    "episode-continuity": directoryOf ? withLoad(episodeContinuity, statisticsShots, directoryOf) : episodeContinuity,
     "episode-assets": episodeAssets,
   }
 }
