@@ -255,11 +255,18 @@ export function sources(project: ContextProject, asset: Row, scope: "first" | "a
   const found: Row[] = []
   for (const appearance of chosen) {
     const episode = episodeOf(project, appearance.episodeId)
-    if (!episode || appearance.excerpt === undefined) continue
-    const located = locateExcerpt(episode, appearance.excerpt)
-    if (!located) continue
-    const source = { ...appearance, text: String(located.source.body).slice(located.start, located.end) }
-    if (!found.some((other) => JSON.stringify(other) === JSON.stringify(source))) found.push(source)
+    if (!episode) continue
+    const given: Row[] = []
+    if (appearance.excerpt !== undefined) {
+      const located = locateExcerpt(episode, appearance.excerpt)
+      if (located) given.push({ ...appearance, text: String(located.source.body).slice(located.start, located.end) })
+    } else if (typeof appearance.sceneId === "string") {
+      // A scene named without a quote stands for every linked row of that scene.
+      given.push(...scriptBlocks(project, String(episode.id), appearance.sceneId).map((block) => ({ ...block })))
+    }
+    for (const source of given) {
+      if (!found.some((other) => JSON.stringify(other) === JSON.stringify(source))) found.push(source)
+    }
   }
   return found
 }

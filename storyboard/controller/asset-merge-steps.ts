@@ -369,7 +369,7 @@ const supplementStep: StepBuilder = ({ project, ticket }) => {
   const assetId = ticket.targetType === "asset" ? ticket.targetId : ticket.work?.assetId
   const asset = project.assets.find((item) => item.id === assetId) ?? refuse(MERGE_STEP_TEXTS.profileGone)
   const found = sources(project, asset, "all")
-  const round = found.map(({ text: _text, ...appearance }) => appearance)
+  const round = found.map(({ text: _text, blockId: _block, ...appearance }) => appearance)
   return dossierStep(ticket, project, {
     asset,
     round,
