@@ -12,7 +12,7 @@ import {
   assetExtractionRevision,
   type ExtractionCandidate,
 } from "#storyboard/assets/asset-tickets.ts"
-import { episodeAssetReadout } from "#storyboard/assets/episode-assets.ts"
+import { EPISODE_ASSET_NOTES, episodeAssetReadout, waitForEpisodeAssetWork } from "#storyboard/assets/episode-assets.ts"
 import {
   applyEpisodeContinuityReceipt,
   episodeAppearanceSources,
@@ -173,11 +173,14 @@ const CHECK_INSTRUCTIONS = [
   "你是短剧制作的分集资产核对员，对照本集分镜与状态统计，核对出场的人物、地点、道具。",
   "先用 storyboard_asset_context 读取本票输入；需要改正某资产在本集的出场关系时，用 storyboard_asset_write 逐个资产提交 assetId 与改正后的 episodeIds、appearances，其它集的关系原样保留。",
   '最后只返回一个 JSON 回执：{"status":"completed","summary":"核对结论"}；无法完成时返回 {"status":"blocked","summary":"原因"}。',
+  '本票输入 work 列出本票已登记的图片任务与子任务；非纯文字核对须等其中未完成者时返回 {"status":"waiting","summary":"原因","waitingGenerationIds":[…],"waitingTaskIds":[…]}，完成后本票会重新派发。',
 ].join("\n")
 
 export const CHECK_STEP_TEXTS = {
-  receipt: "资产核对回执须为一个 JSON 对象，status 为 completed 或 blocked，summary 写明实际结论。",
+  receipt: "资产核对回执须为一个 JSON 对象，status 为 completed、blocked 或 waiting，summary 写明实际结论。",
 } as const
+
+const CHECK_STATUSES = new Set(["completed", "blocked", "waiting"])
 
 /** An episode's asset check: the worker corrects relations through the tool and ends with its receipt. */
 const episodeAssets: StepBuilder = ({ project, ticket }) => ({
@@ -186,13 +189,21 @@ const episodeAssets: StepBuilder = ({ project, ticket }) => ({
     user(json(episodeAssetReadout(project as never, ticket))),
     ...retryNote(ticket),
   ],
-  apply: (_current, raw) => {
+  apply: (current, raw) => {
     const receipt = parseAssetResult(raw, true)
     const summary = isRow(receipt) && typeof receipt.summary === "string" ? receipt.summary.trim() : ""
-    if (!isRow(receipt) || summary === "" || (receipt.status !== "completed" && receipt.status !== "blocked")) {
+    if (!isRow(receipt) || summary === "" || !CHECK_STATUSES.has(String(receipt.status))) {
       throw new Error(CHECK_STEP_TEXTS.receipt)
     }
     if (receipt.status === "blocked") return { continue: false, failed: true, notes: `资产核对未完成：${summary}` }
+    if (receipt.status === "waiting") {
+      const list = (value: unknown) => (Array.isArray(value) ? value : [])
+      waitForEpisodeAssetWork(current as never, ticket.id, {
+        taskIds: list(receipt.waitingTaskIds),
+        generationIds: list(receipt.waitingGenerationIds),
+      })
+      return `${EPISODE_ASSET_NOTES.waiting}${summary}`
+    }
     return `资产核对完成：${summary}`
   },
 })
