@@ -193,6 +193,21 @@ describe("script blocks", () => {
     })
   })
 
+  it("a dossier source naming only a scene gives that scene's blocks, and its refusal", () => {
+    const project = { ...blocksWork(), assets: [] }
+    const asset = {
+      id: "a1",
+      appearances: [
+        { episodeId: "e1", sceneId: "s1" },
+        { episodeId: "e1", sceneId: "s1" },
+      ],
+    }
+    expect(sources(project, asset, "all")).toEqual(scriptBlocks(project, "e1", "s1"))
+    expect(() => sources(project, { id: "a2", appearances: [{ episodeId: "e1", sceneId: "s3" }] })).toThrow(
+      ASSET_CONTEXT_MESSAGES.sceneUnlinked,
+    )
+  })
+
   it.each([
     ["e2", undefined, ASSET_CONTEXT_MESSAGES.noScript],
     ["e9", undefined, ASSET_CONTEXT_MESSAGES.noScript],

@@ -38,6 +38,29 @@ const numberOf = (episode: Row | undefined) => {
   return typeof number === "number" ? number : Number.POSITIVE_INFINITY
 }
 
+/**
+ * A copy of the project into which a step may load texts: the episodes, their current and earlier sources and the
+ * maps of screenplay documents and chapter skeletons are fresh; every other list is shared with the original.
+ */
+export function forkAssetReadProject<P extends Row>(project: P): P {
+  const fork: Row = { ...project }
+  if (Array.isArray(project.episodes)) {
+    fork.episodes = (project.episodes as unknown[]).map((episode) => {
+      if (!isRow(episode)) return episode
+      const copy: Row = { ...episode }
+      if (isRow(episode.source)) copy.source = { ...episode.source }
+      if (Array.isArray(episode.previousSources)) {
+        copy.previousSources = episode.previousSources.map((entry) => (isRow(entry) ? { ...entry } : entry))
+      }
+      return copy
+    })
+  }
+  for (const key of ["screenplayDocuments", "chapterSkeletons"]) {
+    if (isRow(project[key])) fork[key] = { ...(project[key] as Row) }
+  }
+  return fork as P
+}
+
 const SEPARATORS = /[、，,;；\r\n|]+/
 
 /** A record's names: its trimmed name, then its aliases split at list separators; blanks dropped. */
@@ -232,11 +255,18 @@ export function sources(project: ContextProject, asset: Row, scope: "first" | "a
   const found: Row[] = []
   for (const appearance of chosen) {
     const episode = episodeOf(project, appearance.episodeId)
-    if (!episode || appearance.excerpt === undefined) continue
-    const located = locateExcerpt(episode, appearance.excerpt)
-    if (!located) continue
-    const source = { ...appearance, text: String(located.source.body).slice(located.start, located.end) }
-    if (!found.some((other) => JSON.stringify(other) === JSON.stringify(source))) found.push(source)
+    if (!episode) continue
+    const given: Row[] = []
+    if (appearance.excerpt !== undefined) {
+      const located = locateExcerpt(episode, appearance.excerpt)
+      if (located) given.push({ ...appearance, text: String(located.source.body).slice(located.start, located.end) })
+    } else if (typeof appearance.sceneId === "string") {
+      // A scene named without a quote stands for every linked row of that scene.
+      given.push(...scriptBlocks(project, String(episode.id), appearance.sceneId).map((block) => ({ ...block })))
+    }
+    for (const source of given) {
+      if (!found.some((other) => JSON.stringify(other) === JSON.stringify(source))) found.push(source)
+    }
   }
   return found
 }

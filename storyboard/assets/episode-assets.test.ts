@@ -13,6 +13,7 @@ import {
   relatedTaskIds,
   requestContinuityMaterials,
   sameScope,
+  waitForEpisodeAssetWork,
 } from "./episode-assets.ts"
 import { episodeContinuityScope, registerEpisodeContinuity } from "./episode-continuity.ts"
 
@@ -276,5 +277,39 @@ describe("readiness and the work a check owns", () => {
     )
     checkOf(master).taskIds = []
     expect([...relatedTaskIds(project, master)].sort()).toEqual(["child", "review"])
+  })
+
+  it("waits only on its own unsettled work, goes back to pending, and is ready again once that work settles", () => {
+    const { project, master } = claimed()
+    master.status = "working"
+    project.generations.push(
+      { id: "g1", assetId: "a1", mediaId: "m1", status: "running" },
+      { id: "g2", assetId: "a1", status: "succeeded" },
+      { id: "g3", assetId: "a1", status: "running" },
+    )
+    project.plan.push({ id: "child", status: "pending", work: { action: "prepare-image", parentTaskId: master.id } })
+    Object.assign(checkOf(master), { generationIds: ["g1", "g2"] })
+    const wait = { taskIds: ["child"], generationIds: ["g1", "g2"] }
+    expect(() => waitForEpisodeAssetWork(project, master.id, wait)).toThrow(EPISODE_ASSET_MESSAGES.textOnlyWait)
+    ;(checkOf(master).scope as Row).textOnly = false
+    expect(() => waitForEpisodeAssetWork(project, master.id, { generationIds: ["g3"] })).toThrow(
+      EPISODE_ASSET_MESSAGES.jobForeign,
+    )
+    expect(() => waitForEpisodeAssetWork(project, master.id, { taskIds: ["nope"] })).toThrow(
+      EPISODE_ASSET_MESSAGES.ticketForeign,
+    )
+    expect(() => waitForEpisodeAssetWork(project, master.id, { generationIds: ["g2"] })).toThrow(
+      EPISODE_ASSET_MESSAGES.nothingAwaited,
+    )
+    expect(master.status).toBe("working")
+
+    waitForEpisodeAssetWork(project, master.id, wait)
+    expect(master.status).toBe("pending")
+    expect(checkOf(master)).toMatchObject({ waitingTaskIds: ["child"], waitingGenerationIds: ["g1", "g2"] })
+    expect(episodeAssetReviewReady(project, master)).toBe(false)
+    project.generations[0]!.status = "succeeded"
+    expect(episodeAssetReviewReady(project, master)).toBe(false)
+    project.plan.find((ticket) => ticket.id === "child")!.status = "done"
+    expect(episodeAssetReviewReady(project, master)).toBe(true)
   })
 })

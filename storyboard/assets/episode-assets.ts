@@ -31,11 +31,14 @@ export const EPISODE_ASSET_MESSAGES = {
   spaceUnknown: "本集资产工具只能处理已有地点档案的准确空间。",
   jobForeign: "生成记录不属于本集资产。",
   ticketForeign: "等待任务不属于本集资产工作票。",
+  textOnlyWait: "本集资产核对只核对文字，没有可等待的图片任务。",
+  nothingAwaited: "所等待的图片任务与子任务均已结束，请据结果完成核对。",
 } as const
 
 export const EPISODE_ASSET_NOTES = {
   registered: "根据本集状态统计核对出场素材。",
   repointed: "状态统计已保存，继续核对当前分镜素材。",
+  waiting: "等待本集图片任务完成后继续核对。",
 } as const
 
 export interface EpisodeAssetScope extends Partial<EpisodeContinuityScope> {
@@ -547,6 +550,37 @@ export function relatedTaskIds(project: AssetCheckProject, ticket: ProductionTas
   return related
 }
 
+/**
+ * A check that ends its turn waiting on its own image jobs and child tickets: it goes back to "pending" and starts
+ * again once each of them has settled (readiness reads the wait state). Only work the check recorded may be awaited.
+ */
+export function waitForEpisodeAssetWork(
+  project: AssetCheckProject,
+  ticketId: string,
+  wait: { taskIds?: ReadonlyArray<unknown>; generationIds?: ReadonlyArray<unknown> },
+): void {
+  const ticket = project.plan.find((item) => item.id === ticketId)
+  const check = checkOf(ticket)
+  if (!ticket || !check || !episodeAssetTicket(ticket)) throw new Error(EPISODE_ASSET_MESSAGES.producerStale)
+  if (scopeOf(ticket)?.textOnly !== false) throw new Error(EPISODE_ASSET_MESSAGES.textOnlyWait)
+  const jobs = new Set(strings(check.generationIds))
+  const generationIds = [...new Set((wait.generationIds ?? []).map(String))]
+  if (generationIds.some((id) => !jobs.has(id))) throw new Error(EPISODE_ASSET_MESSAGES.jobForeign)
+  const related = relatedTaskIds(project, ticket)
+  const taskIds = [...new Set((wait.taskIds ?? []).map(String))]
+  if (taskIds.some((id) => !related.has(id))) throw new Error(EPISODE_ASSET_MESSAGES.ticketForeign)
+  check.waitingTaskIds = taskIds
+  check.waitingGenerationIds = generationIds
+  // Waiting on settled work would hand the ticket straight back to the same turn.
+  const awaited = episodeAssetReviewWaitState(project, ticket)
+  if (awaited.taskIds.length === 0 && awaited.generationIds.length === 0) {
+    throw new Error(EPISODE_ASSET_MESSAGES.nothingAwaited)
+  }
+  // A stop asked for meanwhile wins: the ticket is not handed back to the queue.
+  if (ticket.status === "working") ticket.status = "pending"
+  ticket.notes = EPISODE_ASSET_NOTES.waiting
+}
+
 /** What an asset check's worker reads about its ticket: its scope, the episode's assets and versions, its shots. */
 export function episodeAssetReadout(project: AssetCheckProject & { revision?: unknown }, ticket: ProductionTask) {
   const check = checkOf(ticket)
@@ -582,6 +616,17 @@ export function episodeAssetReadout(project: AssetCheckProject & { revision?: un
       description: shot.description,
       assetSelections: shot.assetSelections,
     })),
+    // A check resumed after waiting sees how its own jobs and child tickets ended.
+    work: {
+      generations: strings(check.generationIds).map((id) => {
+        const job = (project.generations ?? []).find((item) => item.id === id)
+        return { id, status: job?.status ?? null, assetId: job?.assetId ?? null, mediaId: job?.mediaId ?? null }
+      }),
+      tasks: [...relatedTaskIds(project, ticket)].map((id) => {
+        const task = project.plan.find((item) => item.id === id)
+        return { id, action: task?.work?.action ?? null, status: task?.status ?? null }
+      }),
+    },
     read: { tool: ASSET_CONTEXT_TOOL, episodeId },
   }
 }

@@ -9,10 +9,12 @@ import { validateAppearance } from "#storyboard/assets/asset-checks.ts"
 import {
   assetIdentitySummary,
   assetNameMatches,
+  assetPriorityContext,
   assetSourceContexts,
   profile,
   sources,
 } from "#storyboard/assets/asset-context.ts"
+import { sceneVersion } from "#storyboard/assets/asset-images.ts"
 import {
   allowedFields,
   appendAliases,
@@ -25,6 +27,7 @@ import {
   placeholderFields,
   textStates,
 } from "#storyboard/assets/asset-merge.ts"
+import { COSTUME_SOURCE_RULES } from "#storyboard/assets/asset-rules.ts"
 import {
   type AssetCandidateRef,
   type AssetPipeline,
@@ -35,6 +38,7 @@ import {
   childTicket,
   type ExtractionCandidate,
 } from "#storyboard/assets/asset-tickets.ts"
+import { costumeSourceTarget } from "#storyboard/assets/costume-sources.ts"
 import { parseAssetResult } from "#storyboard/assets/episode-continuity.ts"
 import type { ProductionTask } from "#storyboard/pipeline/tickets/production-tasks.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
@@ -52,6 +56,7 @@ export const MERGE_STEP_TEXTS = {
   name: "新资产须给出非空 name。",
   profileGone: "基础档案对象已不存在，请从原批次重新核实。",
   profileReply: "建档结果须为一个 JSON 对象，fields 为字段列表。",
+  versions: "versions 须为版本决定列表，每项的 versionId 为 base 或本档案已有的场次版本 id。",
 } as const
 
 const KIND_WORDS: Readonly<Record<string, string>> = { character: "人物", location: "地点", prop: "道具" }
@@ -135,6 +140,33 @@ const IDENTITY_INSTRUCTIONS = [
   "本轮每个候选必须恰好出现一次：归入 assets 的某一项，或列入 ignored。taskId 与 key 须逐字复制本轮 candidates。",
 ].join("\n")
 
+const VERSION_INSTRUCTIONS = [
+  '人物的每一项还可以带 versions：[{"versionId":"base 或该档案已有的场次版本 id","costumeSource":…}]，逐个版本给出服装来源决定；existing 列出各档案已有的版本，priority 列出每次新出场之前生效的版本。',
+  COSTUME_SOURCE_RULES,
+].join("\n")
+
+/**
+ * A dossier's version decisions from an identity reply: each names the base or one of the dossier's scene versions,
+ * and a `costumeSource` member, when present, replaces that version's own relation (null removes it).
+ */
+function applyVersionDecisions(project: StoryboardProject, asset: Row, decisions: unknown) {
+  if (decisions === undefined) return
+  if (!Array.isArray(decisions) || !decisions.every(isRow)) refuse(MERGE_STEP_TEXTS.versions)
+  for (const decision of decisions as Row[]) {
+    const versionId = decision.versionId === undefined ? "base" : decision.versionId
+    const holder = versionId === "base" ? asset : sceneVersion(project as never, asset.id, versionId)
+    if (!holder) refuse(MERGE_STEP_TEXTS.versions)
+    if (!("costumeSource" in decision)) continue
+    costumeSourceTarget(project as never, asset.id, versionId, decision.costumeSource)
+    const before = JSON.stringify(holder!.costumeSource ?? null)
+    holder!.costumeSource = decision.costumeSource === null ? null : structuredClone(decision.costumeSource)
+    // The dossier's own revision rises with the merge; a scene version changed here takes its next one.
+    if (holder !== asset && before !== JSON.stringify(holder!.costumeSource)) {
+      holder!.revision = Number(holder!.revision ?? 0) + 1
+    }
+  }
+}
+
 function identityReferences(ticket: ProductionTask): AssetCandidateRef[] {
   const pipeline = pipelineOf(ticket)
   if (pipeline?.candidates) return pipeline.candidates
@@ -184,9 +216,19 @@ const identityStep: StepBuilder = ({ project, ticket }) => {
   }
   const digest = catalogueDigest(project, kind)
   const offered: OfferedCandidate[] = references.map(entryOf)
+  const characters = kind === "character"
+  const versionsOf = (asset: Row) =>
+    rows(project.sceneAssets)
+      .filter((version) => version.assetId === asset.id)
+      .map((version) => ({
+        id: version.id,
+        name: version.name,
+        sceneId: version.sceneId,
+        costumeSource: version.costumeSource ?? null,
+      }))
   return {
     messages: [
-      system(IDENTITY_INSTRUCTIONS),
+      system(characters ? `${IDENTITY_INSTRUCTIONS}\n${VERSION_INSTRUCTIONS}` : IDENTITY_INSTRUCTIONS),
       user(
         json({
           kind,
@@ -199,7 +241,21 @@ const identityStep: StepBuilder = ({ project, ticket }) => {
             appearances: takenAppearances(candidate, reference),
             contexts: assetSourceContexts(project, { appearances: takenAppearances(candidate, reference) }),
           })),
-          existing: [...existing.values()].map(assetIdentitySummary),
+          existing: [...existing.values()].map((asset) =>
+            characters ? { ...assetIdentitySummary(asset), versions: versionsOf(asset) } : assetIdentitySummary(asset),
+          ),
+          ...(characters
+            ? {
+                priority: [...existing.values()].flatMap((asset) =>
+                  resolved.map(({ reference, candidate }) => ({
+                    assetId: asset.id,
+                    taskId: reference.sourceTaskId,
+                    key: reference.key,
+                    ...assetPriorityContext(project, asset, { appearances: takenAppearances(candidate, reference) }),
+                  })),
+                ),
+              }
+            : {}),
         }),
       ),
       ...retryNote(ticket),
@@ -256,6 +312,8 @@ const identityStep: StepBuilder = ({ project, ticket }) => {
           current.assets.push(asset)
         }
         appendAliases(asset, entry.aliases)
+        if (entry.versions !== undefined && !characters) refuse(MERGE_STEP_TEXTS.versions)
+        applyVersionDecisions(current, asset, entry.versions)
         for (const { candidate } of chosen)
           appendAliases(asset, [candidate.name, ...(candidate.aliases ?? [])].join("；"))
         addAppearances(
@@ -369,7 +427,7 @@ const supplementStep: StepBuilder = ({ project, ticket }) => {
   const assetId = ticket.targetType === "asset" ? ticket.targetId : ticket.work?.assetId
   const asset = project.assets.find((item) => item.id === assetId) ?? refuse(MERGE_STEP_TEXTS.profileGone)
   const found = sources(project, asset, "all")
-  const round = found.map(({ text: _text, ...appearance }) => appearance)
+  const round = found.map(({ text: _text, blockId: _block, ...appearance }) => appearance)
   return dossierStep(ticket, project, {
     asset,
     round,

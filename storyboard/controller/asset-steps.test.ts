@@ -91,6 +91,7 @@ test("an episode's extraction saves its list; its statistics run, end with the r
     client: { session: { get: async ({ path: { id } }) => ({ data: sessions.sessions.get(id) }) } },
   })
   const read: Row[] = []
+  let checkRetried = false
   sessions.script = async (session, body) => {
     const text = JSON.stringify(body)
     if (text.includes("资产提取员")) return { text: `\`\`\`json\n${JSON.stringify(LIST)}\n\`\`\`` }
@@ -109,6 +110,12 @@ test("an episode's extraction saves its list; its statistics run, end with the r
       return { text: '结论：\n{"status":"completed","outcome":"recorded","summary":"林默淋湿"}' }
     }
     if (text.includes("分集资产核对员")) {
+      // A text-only check has nothing to wait for: such a receipt goes back with the reason.
+      if (!checkRetried) {
+        checkRetried = true
+        return { text: '{"status":"waiting","summary":"等图","waitingGenerationIds":["g1"]}' }
+      }
+      expect(text).toContain("本集资产核对只核对文字，没有可等待的图片任务。")
       const context = JSON.parse((await tools.storyboard_asset_context!.execute({}, { sessionID: session.id })).output)
       read.push(context)
       const write = (appearances: unknown[]) =>

@@ -3,15 +3,16 @@
  * a statistics ticket reads its episode's storyboard and ends with its receipt. Both answer in their reply text.
  */
 
-import { scriptBlocks } from "#storyboard/assets/asset-context.ts"
+import { forkAssetReadProject, scriptBlocks } from "#storyboard/assets/asset-context.ts"
 import { rawAppearances, type SourceBlock } from "#storyboard/assets/asset-merge.ts"
 import { extractionRules } from "#storyboard/assets/asset-rules.ts"
+import { hydrateContinuityContext, hydrateSupplementContent } from "#storyboard/assets/asset-step-loads.ts"
 import {
   ASSET_PIPELINE_MESSAGES,
   assetExtractionRevision,
   type ExtractionCandidate,
 } from "#storyboard/assets/asset-tickets.ts"
-import { episodeAssetReadout } from "#storyboard/assets/episode-assets.ts"
+import { EPISODE_ASSET_NOTES, episodeAssetReadout, waitForEpisodeAssetWork } from "#storyboard/assets/episode-assets.ts"
 import {
   applyEpisodeContinuityReceipt,
   episodeAppearanceSources,
@@ -22,7 +23,7 @@ import { locateExcerpt } from "#storyboard/assets/script-excerpts.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import { createMergeAssetsStep, retryNote, supplementStep } from "./asset-merge-steps.ts"
 import type { ChatMessage } from "./native-messages.ts"
-import type { StepBuilder } from "./production-executor.ts"
+import type { StepBuilder, StepContext } from "./production-executor.ts"
 
 type Row = Record<string, unknown>
 
@@ -172,11 +173,14 @@ const CHECK_INSTRUCTIONS = [
   "你是短剧制作的分集资产核对员，对照本集分镜与状态统计，核对出场的人物、地点、道具。",
   "先用 storyboard_asset_context 读取本票输入；需要改正某资产在本集的出场关系时，用 storyboard_asset_write 逐个资产提交 assetId 与改正后的 episodeIds、appearances，其它集的关系原样保留。",
   '最后只返回一个 JSON 回执：{"status":"completed","summary":"核对结论"}；无法完成时返回 {"status":"blocked","summary":"原因"}。',
+  '本票输入 work 列出本票已登记的图片任务与子任务；非纯文字核对须等其中未完成者时返回 {"status":"waiting","summary":"原因","waitingGenerationIds":[…],"waitingTaskIds":[…]}，完成后本票会重新派发。',
 ].join("\n")
 
 export const CHECK_STEP_TEXTS = {
-  receipt: "资产核对回执须为一个 JSON 对象，status 为 completed 或 blocked，summary 写明实际结论。",
+  receipt: "资产核对回执须为一个 JSON 对象，status 为 completed、blocked 或 waiting，summary 写明实际结论。",
 } as const
+
+const CHECK_STATUSES = new Set(["completed", "blocked", "waiting"])
 
 /** An episode's asset check: the worker corrects relations through the tool and ends with its receipt. */
 const episodeAssets: StepBuilder = ({ project, ticket }) => ({
@@ -185,24 +189,58 @@ const episodeAssets: StepBuilder = ({ project, ticket }) => ({
     user(json(episodeAssetReadout(project as never, ticket))),
     ...retryNote(ticket),
   ],
-  apply: (_current, raw) => {
+  apply: (current, raw) => {
     const receipt = parseAssetResult(raw, true)
     const summary = isRow(receipt) && typeof receipt.summary === "string" ? receipt.summary.trim() : ""
-    if (!isRow(receipt) || summary === "" || (receipt.status !== "completed" && receipt.status !== "blocked")) {
+    if (!isRow(receipt) || summary === "" || !CHECK_STATUSES.has(String(receipt.status))) {
       throw new Error(CHECK_STEP_TEXTS.receipt)
     }
     if (receipt.status === "blocked") return { continue: false, failed: true, notes: `资产核对未完成：${summary}` }
+    if (receipt.status === "waiting") {
+      const list = (value: unknown) => (Array.isArray(value) ? value : [])
+      waitForEpisodeAssetWork(current as never, ticket.id, {
+        taskIds: list(receipt.waitingTaskIds),
+        generationIds: list(receipt.waitingGenerationIds),
+      })
+      return `${EPISODE_ASSET_NOTES.waiting}${summary}`
+    }
     return `资产核对完成：${summary}`
   },
 })
 
-/** The assets role's steps by work action; with the work folder, visual dossier steps see their screenshots. */
+type StepLoad = (directory: string, project: StoryboardProject, ticket: StepContext["ticket"]) => Promise<unknown>
+
+/** The step prepared on a read copy into which `load` first put the stored texts and records the step reads. */
+const withLoad =
+  (builder: StepBuilder, load: StepLoad, directoryOf: (projectId: string) => Promise<string>): StepBuilder =>
+  async (context) => {
+    const project = forkAssetReadProject(context.project)
+    await load(await directoryOf(context.project.id), project, context.ticket)
+    return builder({ ...context, project })
+  }
+
+const statisticsShots: StepLoad = (directory, project, ticket) => {
+  const scope = (ticket.work?.episodeContinuity as { scope?: { shots?: Array<{ id?: unknown }> } } | undefined)?.scope
+  const shotIds = (scope?.shots ?? []).map((shot) => String(shot.id))
+  return hydrateContinuityContext(directory, project, { shotIds })
+}
+
+/**
+ * The assets role's steps by work action; with the work folder, visual dossier steps see their screenshots and the
+ * statistics and supplement steps load what they read first.
+ */
 export function createAssetSteps(directoryOf?: (projectId: string) => Promise<string>): Record<string, StepBuilder> {
   return {
     "extract-assets": extractAssets,
     "merge-assets": createMergeAssetsStep(directoryOf),
-    supplement: supplementStep,
-    "episode-continuity": episodeContinuity,
+    supplement: directoryOf
+      ? withLoad(
+          supplementStep,
+          (directory, project, ticket) => hydrateSupplementContent(directory, project, new Set([ticket.id])),
+          directoryOf,
+        )
+      : supplementStep,
+    "episode-continuity": directoryOf ? withLoad(episodeContinuity, statisticsShots, directoryOf) : episodeContinuity,
     "episode-assets": episodeAssets,
   }
 }

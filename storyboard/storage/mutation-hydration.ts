@@ -792,39 +792,34 @@ export async function appearances(
 }
 
 /**
- * The first-appearance entries of the given assets set into `map`: the texts and scene records of each asset's
- * earliest episode are loaded at the revisions its appearances name, on a copy of the project.
+ * Loads on `view` what places each asset's earliest references: among the episodes its references name, those with
+ * the lowest source number, their scripts at the current revision and at every revision the references' excerpts
+ * there cite, and the records of the scenes the references there name (with their excerpts' revisions too).
  */
-export async function recomputeFirstAppearances(
+export async function hydrateEarliestReferenceTexts(
   directory: string,
-  project: Project,
-  map: Record<string, FirstAppearance>,
-  affected: ReadonlyArray<Row>,
-): Promise<Record<string, FirstAppearance>> {
-  const view = { ...project, episodes: structuredClone(project.episodes), plan: [] } as Project
+  view: Project,
+  referencesOf: ReadonlyArray<ReadonlyArray<Row>>,
+): Promise<void> {
   const revisions = new Map<string, Set<number>>()
   const sceneIds = new Set<string>()
   const numberOf = (episode: Row) => Number((episode.source as Row | undefined)?.number ?? Number.POSITIVE_INFINITY)
-  for (const asset of affected) {
-    const references: Row[] = Array.isArray(asset.appearances)
-      ? (asset.appearances as Row[])
-      : ((asset.episodeIds as unknown[] | undefined) ?? []).map((episodeId) => ({ episodeId }))
-    let first: Row | undefined
-    for (const episode of view.episodes) {
-      if (!references.some((reference) => reference.episodeId === episode.id)) continue
-      if (!first || numberOf(episode) < numberOf(first)) first = episode
+  for (const references of referencesOf) {
+    const named = view.episodes.filter((episode) => references.some((reference) => reference.episodeId === episode.id))
+    if (named.length === 0) continue
+    const lowest = Math.min(...named.map(numberOf))
+    for (const episode of named.filter((item) => numberOf(item) === lowest)) {
+      const id = String(episode.id)
+      const noted = revisions.get(id) ?? new Set<number>()
+      const current = (episode.source as Row | undefined)?.revision
+      if (typeof current === "number") noted.add(current)
+      for (const reference of references.filter((item) => item.episodeId === id)) {
+        const revision = (reference.excerpt as Row | undefined)?.revision
+        if (typeof revision === "number") noted.add(revision)
+        if (typeof reference.sceneId === "string") sceneIds.add(reference.sceneId)
+      }
+      revisions.set(id, noted)
     }
-    if (!first) continue
-    const id = String(first.id)
-    const noted = revisions.get(id) ?? new Set<number>()
-    const current = (first.source as Row | undefined)?.revision
-    if (typeof current === "number") noted.add(current)
-    for (const reference of references.filter((item) => item.episodeId === first?.id)) {
-      const revision = (reference.excerpt as Row | undefined)?.revision
-      if (typeof revision === "number") noted.add(revision)
-      if (typeof reference.sceneId === "string") sceneIds.add(reference.sceneId)
-    }
-    revisions.set(id, noted)
   }
   await hydrateSceneAuthority(directory, view, undefined, { sceneIds, shots: false })
   for (const scene of view.scenes) {
@@ -843,6 +838,28 @@ export async function recomputeFirstAppearances(
       })
     }
   }
+}
+
+/**
+ * The first-appearance entries of the given assets set into `map`: the texts and scene records of each asset's
+ * earliest episode are loaded at the revisions its appearances name, on a copy of the project.
+ */
+export async function recomputeFirstAppearances(
+  directory: string,
+  project: Project,
+  map: Record<string, FirstAppearance>,
+  affected: ReadonlyArray<Row>,
+): Promise<Record<string, FirstAppearance>> {
+  const view = { ...project, episodes: structuredClone(project.episodes), plan: [] } as Project
+  await hydrateEarliestReferenceTexts(
+    directory,
+    view,
+    affected.map((asset) =>
+      Array.isArray(asset.appearances)
+        ? (asset.appearances as Row[])
+        : ((asset.episodeIds as unknown[] | undefined) ?? []).map((episodeId) => ({ episodeId })),
+    ),
+  )
   for (const asset of affected) {
     const first = orderedAssetAppearances(view, asset)[0]
     if (first) map[String(asset.id)] = { rank: finiteRank(first.rank), caption: first.caption }

@@ -99,6 +99,35 @@ export async function hydrateStoryboardText<P extends TextProject>(
   return project
 }
 
+/**
+ * Loads the dossier texts of the selected assets in place: an asset entry that points at its text file takes the
+ * text's fields, with the body as its description; an entry kept whole in the index stays as it is.
+ */
+export async function hydrateAssetTexts<P extends { assets?: Row[] }>(
+  directory: string,
+  project: P,
+  assetIds: ReadonlySet<string>,
+): Promise<P> {
+  if (!project.assets || assetIds.size === 0) return project
+  const real = await fsp.realpath(directory)
+  project.assets = await Promise.all(
+    project.assets.map(async (asset) => {
+      const id = String(asset.id)
+      if (!assetIds.has(id) || !isPointer(asset)) return asset
+      const text = await load(
+        directory,
+        real,
+        "asset",
+        id,
+        asset,
+        typeof asset.kind === "string" ? asset.kind : undefined,
+      )
+      return { ...withoutKeys(asset, ["authorityFile", "authorityHash"]), ...text.fields, id, description: text.body }
+    }),
+  )
+  return project
+}
+
 async function storeText(
   directory: string,
   kind: string,

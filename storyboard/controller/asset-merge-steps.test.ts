@@ -1,0 +1,113 @@
+import { describe, expect, it } from "vitest"
+import { COSTUME_MESSAGES } from "#storyboard/assets/costume-sources.ts"
+import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
+import { createMergeAssetsStep, MERGE_STEP_TEXTS } from "./asset-merge-steps.ts"
+import type { StepContext } from "./production-executor.ts"
+
+type Row = Record<string, unknown>
+
+const SOURCE = { assetId: "a6", versionId: "base", parts: "制服", differences: "", reason: "同属巡捕房" }
+const work = (baseSource?: unknown) =>
+  ({
+    id: "w1",
+    episodes: [{ id: "e1", source: { number: 1, revision: 1, body: "苏晴换上巡捕制服。" } }],
+    scenes: [],
+    shots: [],
+    assets: [
+      { id: "a1", kind: "character", name: "苏晴", revision: 2, ...(baseSource ? { costumeSource: baseSource } : {}) },
+      { id: "a6", kind: "character", name: "巡捕", details: { costume: "黑色制服" }, revision: 1 },
+      { id: "a7", kind: "character", name: "张三", details: { costume: "借来的制服" }, costumeSource: SOURCE },
+    ],
+    sceneAssets: [
+      { id: "v1", assetId: "a1", name: "制服造型", revision: 3 },
+      { id: "v9", assetId: "a6", name: "队长" },
+    ],
+    plan: [
+      {
+        id: "x1",
+        status: "done",
+        work: {
+          action: "extract-assets",
+          extractionState: {
+            revision: 1,
+            candidates: [
+              {
+                key: "k1",
+                name: "苏晴",
+                appearances: [{ episodeId: "e1", excerpt: { revision: 1, text: "苏晴", occurrence: 1 } }],
+              },
+            ],
+          },
+        },
+      },
+      {
+        id: "t1",
+        status: "working",
+        work: {
+          action: "merge-assets",
+          assetBatchVersion: 2,
+          assetKind: "character",
+          assetPipeline: { stage: "identity", candidates: [{ sourceTaskId: "x1", key: "k1" }] },
+        },
+      },
+    ],
+  }) as unknown as StoryboardProject
+
+/** Prepares the identity step on `project` and applies a reply merging the candidate into 苏晴 with `versions`. */
+async function identity(project: StoryboardProject, versions: unknown) {
+  const ticket = project.plan.find((item) => item.id === "t1")!
+  const step = await createMergeAssetsStep()({ project, ticket } as unknown as StepContext)
+  const current = structuredClone(project)
+  const reply = { assets: [{ assetId: "a1", candidates: [{ taskId: "x1", key: "k1" }], versions }], ignored: [] }
+  step.apply(current, JSON.stringify(reply))
+  return { step, current, asset: current.assets[0] as Row, version: (current.sceneAssets as Row[])[0]! }
+}
+
+describe("version decisions of the identity step", () => {
+  it("sends the costume rules, the matched dossier's versions and the version in force before each appearance", async () => {
+    const { step } = await identity(work(), undefined)
+    const [system, user] = step.messages!.map((message) => String(message.content))
+    expect(system).toContain("【服装来源规则】")
+    const sent = JSON.parse(user!)
+    expect(sent.existing[0]).toMatchObject({
+      id: "a1",
+      versions: [{ id: "v1", name: "制服造型", costumeSource: null }],
+    })
+    expect(sent.priority).toEqual([
+      {
+        assetId: "a1",
+        taskId: "x1",
+        key: "k1",
+        byAppearance: [expect.objectContaining({ index: 0, confirmed: false })],
+      },
+    ])
+  })
+
+  it.each([
+    [
+      "a named version takes its own source and next revision",
+      undefined,
+      [{ versionId: "v1", costumeSource: SOURCE }],
+      undefined,
+      SOURCE,
+    ],
+    ["the base takes the source on the dossier", undefined, [{ costumeSource: SOURCE }], SOURCE, undefined],
+    ["leaving the member out keeps the relation", SOURCE, [{ versionId: "base" }], SOURCE, undefined],
+    ["an explicit null removes it", SOURCE, [{ versionId: "base", costumeSource: null }], null, undefined],
+  ])("%s", async (_name, base, versions, assetSource, versionSource) => {
+    const { asset, version } = await identity(work(base), versions)
+    expect(asset.costumeSource).toEqual(assetSource)
+    expect(version.costumeSource).toEqual(versionSource)
+    expect(version.revision).toBe(versionSource ? 4 : 3)
+    expect(asset.revision).toBe(3)
+  })
+
+  it.each([
+    ["not a list", { versionId: "v1" }, MERGE_STEP_TEXTS.versions],
+    ["another dossier's version", [{ versionId: "v9", costumeSource: null }], MERGE_STEP_TEXTS.versions],
+    ["a source that itself borrows", [{ costumeSource: { ...SOURCE, assetId: "a7" } }], COSTUME_MESSAGES.chain],
+    ["a source without its reason", [{ costumeSource: { ...SOURCE, reason: "" } }], COSTUME_MESSAGES.field("reason")],
+  ])("refuses %s", async (_name, versions, message) => {
+    await expect(identity(work(), versions)).rejects.toThrow(message)
+  })
+})
