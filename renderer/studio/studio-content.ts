@@ -83,7 +83,8 @@ export interface StudioProps {
     | ((projectId: string, current: Current, created?: Readonly<Row>) => Promise<boolean>)
     | undefined
   readonly onAgentIntent?: ((intent: Readonly<Row>) => unknown) | undefined
-  readonly onStop?: (() => unknown) | undefined
+  /** Stops the named work's running production. */
+  readonly onStop?: ((projectId: string) => unknown) | undefined
   readonly onTransferConsumed?: (() => void) | undefined
   /** Hands the host the content's way into a work and its leave check, once per content instance. */
   readonly onContent?: ((content: StudioContentHandle) => void) | undefined

@@ -368,7 +368,7 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
           onImport={(files) => void content.openImport(files, "novel")}
           onLeaveGuardChange={content.registerNovelLeave}
           onOpenEpisode={(episodeId) => content.openColumn("screenplay", { episodeId, sceneId: "" })}
-          onStop={props.onStop}
+          onStop={props.onStop && (() => props.onStop?.(state.projectId))}
           onDirty={setDirty}
           onAgentIntent={props.onAgentIntent}
         />
