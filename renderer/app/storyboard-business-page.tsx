@@ -83,6 +83,7 @@ export function StoryboardBusinessPage(props: {
           props.body.navigateProjectConversation(projectId, current, created)
         }
         onTransferConsumed={() => props.body.setStoryboardTransferSource(undefined)}
+        transferSource={props.body.storyboardTransferSource()}
         onAgentIntent={actions && ((intent) => actions.perform(intent as unknown as StoryboardAgentIntent))}
         onStop={actions && ((projectId) => actions.stop(projectId || (work() ?? "")))}
         onContent={(content) => {

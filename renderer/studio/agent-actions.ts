@@ -33,6 +33,8 @@ export interface StoryboardAgentIntent {
   readonly automationRunId?: string | undefined
   readonly musicPlanTaskId?: string | undefined
   readonly instructions?: string | undefined
+  /** A novel or screenplay transferred from the novel application, to be imported by the main agent. */
+  readonly transfer?: Readonly<Record<string, unknown>> | undefined
 }
 
 export const AGENT_ACTION_MESSAGES = {
@@ -60,6 +62,7 @@ const ACTIONS: Readonly<Record<string, { readonly role: string; readonly step: s
   "stop-screenplay-supervision": { role: "screenplay", step: "screenplayAccept" },
   "discuss-inspiration": { role: "screenplay", step: "screenplayAccept" },
   "write-skill": { role: "screenplay", step: "screenplayAccept" },
+  "import-transfer": { role: "screenplay", step: "screenplayAccept" },
   "supervise-music": { role: "sound", step: "soundAccept" },
   "stop-music-supervision": { role: "sound", step: "soundAccept" },
   "prepare-speech-lines": { role: "sound", step: "soundAccept" },
@@ -179,6 +182,8 @@ const ACTION_OPENINGS: Readonly<Record<string, string>> = {
     "改编与剧本资料工作票已由页面停止。请结束本轮剧本监督，不再接纳或派发新的剧本工作，已保存文稿保持原状。",
   "discuss-inspiration": "用户希望就当前灵感篇目与你讨论，以下是用户的要求与相关任务事实。",
   "write-skill": "用户希望你为本作品整理导演 Skill，以下是用户的要求与相关任务事实。",
+  "import-transfer":
+    "用户从小说应用交接来一份原文，请读取交接目录中的文稿并导入本作品（小说导入为原著，剧本导入为剧本原稿），完成后说明导入结果。",
   "supervise-music": "音乐策划工作票已交给你。请按当前事实审阅音乐策划建议，由你决定采用与派发。",
   "stop-music-supervision": "音乐策划工作票已由页面停止。请结束本轮音乐监督，不再派发新的音乐工作。",
   "prepare-speech-lines": "请按本集剧本整理台词并安排配音，以下是本集与相关任务事实。",
