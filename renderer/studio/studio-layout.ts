@@ -131,6 +131,13 @@ export function createStudioLayout(content: StudioContent, props: StudioProps) {
     }
   }
 
+  /** Opens a shot the sample workspace names, when the open work's view holds it. */
+  function openShotById(shotId: string): void {
+    const shots = content.latest()?.shots
+    const shot = Array.isArray(shots) ? shots.find((item) => (item as Row | null)?.id === shotId) : undefined
+    if (shot !== undefined) void content.openShot(shot as Row)
+  }
+
   function cancelTransfer(): void {
     props.onTransferConsumed?.()
     setTransferError("")
@@ -169,6 +176,7 @@ export function createStudioLayout(content: StudioContent, props: StudioProps) {
     transferError,
     transferSending,
     cancelTransfer,
+    openShotById,
   }
 }
 

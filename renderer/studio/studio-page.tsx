@@ -420,10 +420,7 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
             onScrollChange={content.rememberSampleScroll}
             onSelectionChange={(selection) => content.rememberLibrary("samples", selection)}
             onDirty={setDirty}
-            onOpenShot={(shotId) => {
-              const shot = rows(content.latest()?.shots).find((item) => item.id === shotId)
-              if (shot !== undefined) void content.openShot(shot)
-            }}
+            onOpenShot={layout.openShotById}
             onOpenVideo={(episodeId, shotId) => void content.openSampleVideo(episodeId, shotId)}
             onOpenAsset={(assetId, kind) => void content.openSampleAsset(assetId, kind)}
             onOpenStyle={() => void content.openSampleStyle()}
