@@ -80,7 +80,8 @@ export function StoryboardBusinessPage(props: {
           setHeld(text)
         }}
         onNavigateProject={(projectId, current, created) =>
-          props.body.navigateProjectConversation(projectId, current, created)
+          // Closing the work ("") leaves the conversation where it is; only a work has one to move to.
+          props.body.navigateProjectConversation(projectId || undefined, current, created)
         }
         onTransferConsumed={() => props.body.setStoryboardTransferSource(undefined)}
         transferSource={props.body.storyboardTransferSource()}
