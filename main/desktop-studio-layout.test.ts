@@ -11,11 +11,10 @@ import * as os from "node:os"
 import * as path from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it } from "vitest"
-import { applicationSelectionKey, STORYBOARD_PAGE_ID } from "#renderer/app/business-pages.ts"
 import { studioColumnGroups } from "#renderer/studio/studio-columns.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { findFreePort } from "./local-server.ts"
-import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
+import { openStoryboardDesktop } from "./testing/storyboard-desktop.ts"
 
 let home: string
 let project: string
@@ -43,22 +42,7 @@ const shot = async (page: Page, name: string) => {
 }
 
 it("opens the work, lists and switches its columns, imports a pasted novel and goes back home", async () => {
-  const desktop = launchDesktop(desktopEnvironment(home, cdpPort), running, [`--larkspan-project=${project}`])
-  const browser = await connectDesktop(cdpPort)
-  const page = await until(() => desktopPages(browser)[0])
-  await page.waitForSelector('[data-component="business-panel"]', { state: "attached", timeout: 45_000 })
-  await page.evaluate(
-    ([store, key, value]) =>
-      (globalThis as unknown as { api: { storeSet: (...args: string[]) => Promise<unknown> } }).api.storeSet(
-        store!,
-        key!,
-        value!,
-      ),
-    ["larkspan-application-selection.dat", applicationSelectionKey(project), STORYBOARD_PAGE_ID],
-  )
-  await page.reload()
-  const studio = page.locator('[data-component="business-panel"] [data-component="storyboard-studio"]')
-  await studio.waitFor({ timeout: 45_000 })
+  const { desktop, browser, page, studio } = await openStoryboardDesktop(home, project, cdpPort, running)
   await page.locator('[data-slot="studio-works"] li').first().waitFor({ timeout: 45_000 })
   // The fresh draft asks its purpose; this check leaves it unanswered.
   await page.keyboard.press("Escape")

@@ -5,14 +5,10 @@
  * write tickets for an intent: the main agent and the production controller do.
  */
 
-import {
-  asSession,
-  ROOT_SESSION_LIMIT,
-  type WorkstationClient,
-  type WorkstationSessionRecord,
-} from "#renderer/app/session-records.ts"
+import type { WorkstationClient, WorkstationSessionRecord } from "#renderer/app/session-records.ts"
 import {
   ensureStoryboardWorkstationSession,
+  listRoots as listWorkstationRoots,
   STORYBOARD_WORKSTATION_MESSAGES,
   storyboardWorkstationSession,
 } from "#renderer/app/storyboard-workstations.ts"
@@ -208,17 +204,7 @@ export function createStoryboardAgentActions(input: AgentActionsInput) {
     (await input.execute({ type: "read", projectId })) as StoryboardWork
   const heldWork = async (projectId: string) => input.work?.(projectId) ?? (await readWork(projectId))
 
-  async function listRoots(): Promise<WorkstationSessionRecord[]> {
-    let answer: Answer
-    try {
-      answer = await client().session.list({ directory: directory(), roots: true, limit: ROOT_SESSION_LIMIT })
-    } catch {
-      throw new Error(STORYBOARD_WORKSTATION_MESSAGES.listFailed)
-    }
-    if (!answer || answer.error !== undefined || !Array.isArray(answer.data))
-      throw new Error(STORYBOARD_WORKSTATION_MESSAGES.listFailed)
-    return answer.data.flatMap((item) => asSession(item) ?? [])
-  }
+  const listRoots = () => listWorkstationRoots(client(), directory())
 
   const readOnly = (intent: StoryboardAgentIntent) =>
     (intent.checkOnly === true && (intent.action === "supervise-screenplay" || intent.action === "supervise-music")) ||
