@@ -42,6 +42,10 @@ beforeAll(async () => {
   const authorization = `Basic ${Buffer.from(`${agent.username}:${agent.password}`).toString("base64")}`
   client = createTidewellClient({ baseUrl: agent.url, headers: { authorization } }) as unknown as AgentActionsClient
   agent.server.handle({ method: "GET", path: "/session" }, () => ({ json: sessions }))
+  agent.server.handle({ method: "POST", path: "/session/refusing/prompt_async" }, () => ({
+    status: 500,
+    json: { message: "down" },
+  }))
   for (const id of ["ss", "s1", "s2", "sound-1"]) {
     agent.server.handle({ method: "POST", path: `/session/${id}/prompt_async` }, () => ({ status: 204 }))
     agent.server.handle({ method: "POST", path: `/session/${id}/abort` }, () => ({ json: true }))
@@ -59,7 +63,7 @@ beforeEach(() => {
   work = { id: WORK, title: "潮汐", revision: 3, production: {}, plan: [] }
 })
 
-function actions(overrides: { ready?: () => boolean } = {}) {
+function actions(overrides: { ready?: () => boolean; model?: boolean } = {}) {
   return createStoryboardAgentActions({
     client: () => client,
     workspace: () => DIR,
@@ -76,7 +80,7 @@ function actions(overrides: { ready?: () => boolean } = {}) {
     },
     getStartupProject: async () => startup,
     remember: (session) => remembered.push(session.id),
-    resolveModel: () => ({ providerID: "p", modelID: "m" }),
+    resolveModel: () => (overrides.model === false ? undefined : { providerID: "p", modelID: "m" }),
     variantOf: () => "high",
   })
 }
@@ -153,6 +157,17 @@ describe("perform", () => {
     await expect(perform({ projectId: WORK, action: "supervise-screenplay", supervision: "skeleton" })).rejects.toThrow(
       AGENT_ACTION_MESSAGES.skeletonChapters,
     )
+  })
+
+  it.each([
+    ["no text model", "ss", false, "剧本主 Agent 缺少本流程的文字模型，请在制作设置中选择模型。"],
+    ["a refused prompt", "refusing", true, AGENT_ACTION_MESSAGES.screenplayUnconfirmed],
+  ])("fails with %s and writes nothing", async (_name, id, model, message) => {
+    sessions = [station(id, "screenplay")]
+    await expect(actions({ model }).perform({ projectId: WORK, action: "supervise-screenplay" })).rejects.toThrow(
+      message,
+    )
+    expect(commands.filter((command) => command.type !== "read")).toEqual([])
   })
 
   it("hands the music plan ticket to the sound workstation with the intent's fields", async () => {

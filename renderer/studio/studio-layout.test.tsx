@@ -1,6 +1,6 @@
 import { createRoot } from "solid-js"
 import { createStore } from "solid-js/store"
-import { describe, expect, it, vi } from "vitest"
+import { afterEach, describe, expect, it, vi } from "vitest"
 import { mount, until } from "#renderer/testing/dom.ts"
 import { DialogProvider } from "#renderer/ui/dialog.tsx"
 import type { StudioContent, StudioProps } from "./studio-content.ts"
@@ -61,6 +61,8 @@ async function page(props: Partial<StudioProps> = {}, open = true) {
 }
 
 describe("studio frame", () => {
+  afterEach(() => Object.defineProperty(window, "innerWidth", { value: 1024, configurable: true }))
+
   it("has no toolbar without an open work", async () => {
     await page({}, false)
     expect(document.querySelector("[data-slot=studio-toolbar]")).toBeNull()
@@ -117,6 +119,27 @@ describe("studio frame", () => {
     content.setState({ panel: "voices" })
     drag(-500)
     expect(sidebarWidth()).toBe(`${160 + 156}px`)
+  })
+
+  it.each([
+    [1024, true],
+    [700, false],
+  ])("at a page width of %i offers expand and resize: %s", async (width, offered) => {
+    Object.defineProperty(window, "innerWidth", { value: width, configurable: true })
+    await page()
+    const resize = () => document.querySelector("[data-slot=studio-directory-resize]")
+    expect(resize() !== null).toBe(offered)
+    expect(named(T.collapseName)?.getAttribute("aria-expanded")).toBe("true")
+    named(T.collapseName)!.click()
+    expect(document.querySelector("[data-slot=studio-columns]")).toBeNull()
+    expect(named(T.backName)).not.toBeNull()
+    expect(named(T.importName)).not.toBeNull()
+    const expand = named(T.expand)
+    expect(expand !== null).toBe(offered)
+    if (!expand) return
+    expect(expand.getAttribute("aria-expanded")).toBe("false")
+    expand.click()
+    expect(document.querySelector("[data-slot=studio-columns]")).not.toBeNull()
   })
 
   it("lays the connections page over the columns with the open work's view", async () => {
