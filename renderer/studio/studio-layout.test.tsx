@@ -121,6 +121,31 @@ describe("studio frame", () => {
     expect(sidebarWidth()).toBe(`${160 + 156}px`)
   })
 
+  it("hands the transfer to the main agent and consumes it once sent, keeping it after a failure", async () => {
+    let refuse = true
+    const onAgentIntent = vi.fn(async () => {
+      if (refuse) throw new Error("Error invoking remote method 'x': Error: 主 Agent 忙")
+    })
+    const onTransferConsumed = vi.fn()
+    await page({
+      onAgentIntent,
+      onTransferConsumed,
+      transferSource: { directory: "/novel", kind: "screenplay", sessionId: "s9", projectName: "海边" },
+    })
+    button(T.transferContinue)!.click()
+    await until(() => document.querySelector("[data-slot=studio-transfer-error]")?.textContent === "主 Agent 忙")
+    expect(onTransferConsumed).not.toHaveBeenCalled()
+    refuse = false
+    button(T.transferContinue)!.click()
+    await until(() => onTransferConsumed.mock.calls.length === 1)
+    expect(onAgentIntent).toHaveBeenLastCalledWith({
+      projectId: "w1",
+      action: "import-transfer",
+      transfer: { directory: "/novel", kind: "screenplay", sessionId: "s9", projectName: "海边" },
+    })
+    expect(document.querySelector("[data-slot=studio-transfer-error]")).toBeNull()
+  })
+
   it.each([
     [1024, true],
     [700, false],
