@@ -11,11 +11,11 @@ import * as os from "node:os"
 import * as path from "node:path"
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, expect, it } from "vitest"
-import { applicationSelectionKey, STORYBOARD_PAGE_ID } from "#renderer/app/business-pages.ts"
 import { createSourceImport, type ImportFile } from "#renderer/studio/source-import.ts"
 import { createWork } from "#storyboard/storage/testing/works.ts"
 import { findFreePort } from "./local-server.ts"
-import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./testing/desktop-run.ts"
+import { until } from "./testing/desktop-run.ts"
+import { openStoryboardDesktop } from "./testing/storyboard-desktop.ts"
 
 type Row = Record<string, unknown>
 
@@ -61,22 +61,7 @@ const shot = async (page: Page, name: string) => {
 }
 
 it("imports a Word and an EPUB novel through the window's execute, and a Markdown novel through the page's dialog", async () => {
-  const desktop = launchDesktop(desktopEnvironment(home, cdpPort), running, [`--larkspan-project=${project}`])
-  const browser = await connectDesktop(cdpPort)
-  const page = await until(() => desktopPages(browser)[0])
-  await page.waitForSelector('[data-component="business-panel"]', { state: "attached", timeout: 45_000 })
-  await page.evaluate(
-    ([store, key, value]) =>
-      (globalThis as unknown as { api: { storeSet: (...args: string[]) => Promise<unknown> } }).api.storeSet(
-        store!,
-        key!,
-        value!,
-      ),
-    ["larkspan-application-selection.dat", applicationSelectionKey(project), STORYBOARD_PAGE_ID],
-  )
-  await page.reload()
-  const studio = page.locator('[data-component="business-panel"] [data-component="storyboard-studio"]')
-  await studio.waitFor({ timeout: 45_000 })
+  const { desktop, browser, page } = await openStoryboardDesktop(home, project, cdpPort, running)
   const works = page.locator('[data-slot="studio-works"] li')
   await works.first().waitFor({ timeout: 45_000 })
   expect(await works.first().textContent()).toContain("雨夜")

@@ -55,7 +55,7 @@ import { NovelBusinessPage, type NovelPageBridge } from "./novel-business-page.t
 import { type DesktopNovelApi, desktopNovelPageHost } from "./novel-page-desktop.tsx"
 import type { WorkstationSessionRecord } from "./session-records.ts"
 import { ShellDialogs } from "./shell-dialogs.tsx"
-import { StoryboardBusinessPage } from "./storyboard-business-page.tsx"
+import { DesktopStoryboardBusinessPage } from "./storyboard-business-page.tsx"
 import { studioBranding } from "./studio-branding.tsx"
 import { novelWorkstationActivity, rewriteWorkstationActivity } from "./workstation-activity.ts"
 
@@ -241,8 +241,9 @@ const windowPageViews = (body: ApplicationBody, bridge: DesktopRootBridge, platf
     [STORYBOARD_PAGE_ID]: () => (
       <Show when={body.larkspanStartupProject()} keyed>
         {(directory) => (
-          <StoryboardBusinessPage
+          <DesktopStoryboardBusinessPage
             body={body}
+            getStartupProject={bridge.larkspan?.getStartupProject}
             api={bridge.storyboard as StudioApi | undefined}
             directory={directory}
             store={bodyStores(platform)}

@@ -4,10 +4,18 @@
  * the body the studio's leave check and its way into a work.
  */
 import { createResource, createSignal, type JSX, onCleanup, Show } from "solid-js"
+import {
+  type AgentActionsClient,
+  createStoryboardAgentActions,
+  type StoryboardAgentIntent,
+  workStepModel,
+} from "#renderer/studio/agent-actions.ts"
 import type { StudioApi } from "#renderer/studio/studio-content.ts"
 import { StoryboardWorkspace } from "#renderer/studio/studio-page.tsx"
+import { useGlobal, useServer } from "#renderer/sync/server.ts"
 import type { ApplicationBody } from "./application-body.ts"
 import { applicationSelectionKey } from "./business-pages.ts"
+import type { WorkstationSessionRecord } from "./session-records.ts"
 
 /** The named store that keeps each outer directory's studio position. */
 export const STORYBOARD_POSITION_STORE = "larkspan-storyboard-position.dat"
@@ -22,6 +30,8 @@ export function StoryboardBusinessPage(props: {
   readonly api: StudioApi | undefined
   readonly directory: string
   readonly store: StoryboardPositionStore
+  /** The agent server the work's workstations live on; without it the agent actions are not offered. */
+  readonly agent?: StoryboardAgentEnvironment | undefined
 }): JSX.Element {
   const key = () => applicationSelectionKey(props.directory)
   const [position] = createResource(
@@ -39,6 +49,21 @@ export function StoryboardBusinessPage(props: {
   }
   const mount = () => props.body.storyboardMounted()
   const [held, setHeld] = createSignal<string>()
+  const environment = props.agent
+  const actions =
+    environment === undefined || props.api === undefined
+      ? undefined
+      : createStoryboardAgentActions({
+          client: environment.client,
+          remember: environment.remember,
+          getStartupProject: environment.getStartupProject,
+          workspace: () => props.directory,
+          ready: () => props.body.storyboardApplicationOpen(),
+          execute: (command) => (props.api as StudioApi).execute(command),
+          resolveModel: (step, work) => workStepModel(step, step.startsWith("sound") ? "sound" : "screenplay", work),
+          variantOf: (model) => (model as { reasoningEffort?: string }).reasoningEffort,
+        })
+  const work = () => props.body.storyboardWork()?.id
   return (
     <Show when={position.state === "ready" || position.state === "errored"}>
       <StoryboardWorkspace
@@ -55,9 +80,13 @@ export function StoryboardBusinessPage(props: {
           setHeld(text)
         }}
         onNavigateProject={(projectId, current, created) =>
-          props.body.navigateProjectConversation(projectId, current, created)
+          // Closing the work ("") leaves the conversation where it is; only a work has one to move to.
+          props.body.navigateProjectConversation(projectId || undefined, current, created)
         }
         onTransferConsumed={() => props.body.setStoryboardTransferSource(undefined)}
+        transferSource={props.body.storyboardTransferSource()}
+        onAgentIntent={actions && ((intent) => actions.perform(intent as unknown as StoryboardAgentIntent))}
+        onStop={actions && ((projectId) => actions.stop(projectId || (work() ?? "")))}
         onContent={(content) => {
           const leave = props.body.registerLeaveBusinessPage(content.canLeaveWorkspace)
           const navigation = props.body.registerStoryboardProjectNavigation({
@@ -71,5 +100,40 @@ export function StoryboardBusinessPage(props: {
         }}
       />
     </Show>
+  )
+}
+
+export interface StoryboardAgentEnvironment {
+  readonly client: () => AgentActionsClient | undefined
+  readonly remember: (session: WorkstationSessionRecord) => void
+  readonly getStartupProject: () => Promise<unknown>
+}
+
+/** The host page in the desktop window: the agent actions run on the window's current server. */
+export function DesktopStoryboardBusinessPage(
+  props: Parameters<typeof StoryboardBusinessPage>[0] & {
+    readonly getStartupProject: (() => Promise<unknown>) | undefined
+  },
+): JSX.Element {
+  const server = useServer()
+  const global = useGlobal()
+  const context = () => {
+    const connection = server.current()
+    return connection === undefined ? undefined : global.ensureServerCtx(connection)
+  }
+  const startup = props.getStartupProject
+  return (
+    <StoryboardBusinessPage
+      {...props}
+      agent={
+        startup === undefined
+          ? undefined
+          : {
+              client: () => context()?.sdk.client as unknown as AgentActionsClient | undefined,
+              remember: (session) => void context()?.sync.session.remember(session as never),
+              getStartupProject: startup,
+            }
+      }
+    />
   )
 }

@@ -377,7 +377,8 @@ export interface EnsureStoryboardWorkstationInput {
   }) => Promise<unknown>
 }
 
-async function listRoots(client: WorkstationClient, directory: string): Promise<WorkstationSessionRecord[]> {
+/** The root sessions of a directory; a failed or malformed answer fails with the pages' list message. */
+export async function listRoots(client: WorkstationClient, directory: string): Promise<WorkstationSessionRecord[]> {
   let answer: Awaited<ReturnType<WorkstationClient["session"]["list"]>> | undefined
   try {
     answer = await client.session.list({ directory, roots: true, limit: ROOT_SESSION_LIMIT })

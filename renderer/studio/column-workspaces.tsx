@@ -195,3 +195,41 @@ export const WritingMaterialsDialog = pending<{
   readonly onClose: () => void
   readonly onStateChange: (state: Row) => void
 }>()
+
+export const SampleWorkspace = pending<
+  ColumnWorkspaceProps & {
+    readonly actions: JSX.Element
+    readonly visible: boolean
+    readonly initialSelection: Row
+    readonly onScrollChange: (sampleId: string, position: unknown) => void
+    readonly onSelectionChange: Selection
+    readonly onDirty: (dirty: boolean) => void
+    readonly onOpenShot: (shotId: string) => void
+    readonly onOpenVideo: (episodeId: string, shotId: string) => void
+    readonly onOpenAsset: (assetId: string, kind: string) => void
+    readonly onOpenStyle: () => void
+    /** Called once the workspace has read the project again and found the sample unchanged. */
+    readonly onOpenEditing: (sampleId: string) => void
+    readonly onOpenCaptions: (sampleId: string) => void
+  }
+>()
+
+export const PrevisWorkspace = pending<
+  ColumnWorkspaceProps & {
+    readonly visible: boolean
+    readonly dirty: boolean
+    readonly episodeId: string
+    readonly onEpisode: (episodeId: string) => void
+    readonly onScript: () => void
+    readonly onViewingClip: (clipId: string | undefined) => void
+  }
+>()
+
+export const PrevisClipCard = nothing<
+  ColumnWorkspaceProps & {
+    readonly clip: Row
+    readonly onViewingClip: (clipId: string | undefined) => void
+    /** False stops the card's media. */
+    readonly visible: boolean
+  }
+>()

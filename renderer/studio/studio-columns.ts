@@ -27,11 +27,11 @@ export const studioColumnGroups: ReadonlyArray<StudioColumn> = [
 /** Display titles of every panel id, in the order the task dialog lists them. */
 export const columnTitles: Readonly<Record<string, string>> = {
   ...Object.fromEntries(studioColumnGroups.map((column) => [column.id, column.label])),
-  "shot-detail": "镜头详情",
-  script: "分场剧本",
+  "shot-detail": "片段详情",
+  script: "剧本",
   assembly: "剪辑",
-  plan: "制作进度",
-  automation: "全自动制作",
+  plan: "创作进度",
+  automation: "全自动",
   settings: "设置",
 }
 

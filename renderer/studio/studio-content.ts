@@ -5,7 +5,7 @@
  * captures what it depends on (work, workspace, epoch, navigation) and gives up when that changed meanwhile.
  * Created inside a reactive owner; disposing the owner ends every pending handler at its next check.
  */
-import { batch, createEffect, createMemo, createSignal, on, onCleanup, untrack } from "solid-js"
+import { batch, type Component, createEffect, createMemo, createSignal, on, onCleanup, untrack } from "solid-js"
 import { createStore, reconcile } from "solid-js/store"
 import { createWorkspaceActions } from "#renderer/assets/workspace-actions.ts"
 import { errorMessage } from "#renderer/novel/workspace-documents.ts"
@@ -37,6 +37,7 @@ import {
   PRODUCTION_PAGES,
   parseBrowsingPosition,
 } from "./studio-columns.ts"
+import type { ModelConnectionsProps, StudioTransferSource } from "./studio-layout.ts"
 
 type Row = Record<string, unknown>
 type Current = () => boolean
@@ -83,8 +84,20 @@ export interface StudioProps {
     | ((projectId: string, current: Current, created?: Readonly<Row>) => Promise<boolean>)
     | undefined
   readonly onAgentIntent?: ((intent: Readonly<Row>) => unknown) | undefined
-  readonly onStop?: (() => unknown) | undefined
+  /** Stops the named work's running production. */
+  readonly onStop?: ((projectId: string) => unknown) | undefined
   readonly onTransferConsumed?: (() => void) | undefined
+  /** The novel or screenplay the host holds as transferred from the novel application. */
+  readonly transferSource?: StudioTransferSource | undefined
+  /** The host's model connections bridge, and the page that shows them; "设置" is offered with both. */
+  readonly modelConnections?: unknown
+  readonly ModelConnections?: Component<ModelConnectionsProps> | undefined
+  readonly connectionFormFill?: unknown
+  readonly onConnectionFormFillConsumed?: (() => void) | undefined
+  readonly onManageModelProviders?: (() => void) | undefined
+  readonly isModelVisible?: ((...args: never[]) => boolean) | undefined
+  readonly onManageModelVisibility?: (() => void) | undefined
+  readonly onRequestAgentSetup?: ((...args: never[]) => unknown) | undefined
   /** Hands the host the content's way into a work and its leave check, once per content instance. */
   readonly onContent?: ((content: StudioContentHandle) => void) | undefined
   readonly [key: string]: unknown

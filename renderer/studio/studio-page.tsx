@@ -15,6 +15,7 @@ import {
   onCleanup,
   onMount,
   Show,
+  Suspense,
   Switch,
   untrack,
 } from "solid-js"
@@ -33,7 +34,9 @@ import {
   InspirationWorkspace,
   MusicWorkspace,
   NovelWorkspace,
+  PrevisWorkspace,
   ProductionTaskDialog,
+  SampleWorkspace,
   ScreenplayExportDialog,
   ScriptWorkspace,
   SkeletonWorkspace,
@@ -42,13 +45,8 @@ import {
   VoiceWorkspace,
 } from "./column-workspaces.tsx"
 import { SourceImportDialog } from "./source-import-dialog.tsx"
-import {
-  type AssetColumn,
-  columnTitles,
-  isAssetColumn,
-  NOVEL_REFERENCE_ID,
-  studioColumnGroups,
-} from "./studio-columns.ts"
+import { sampleEditingEpisodeId } from "./storyboard-rules.ts"
+import { type AssetColumn, columnTitles, isAssetColumn, NOVEL_REFERENCE_ID } from "./studio-columns.ts"
 import {
   createStudioContent,
   STUDIO_MESSAGES,
@@ -57,6 +55,8 @@ import {
   type StudioProps,
   studioIdentityKey,
 } from "./studio-content.ts"
+import { createStudioLayout, type StudioTransferSource } from "./studio-layout.ts"
+import { EpisodeTaskBar, StudioSidebar, StudioToolbar, TransferNotice } from "./studio-layout-view.tsx"
 
 type Row = Record<string, unknown>
 
@@ -159,6 +159,16 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
   const content = createStudioContent({ props })
   props.onContent?.(content)
   const { state } = content
+  const layout = createStudioLayout(content, props)
+  let root: HTMLElement | undefined
+  onMount(() => {
+    const measure = () => layout.setPageWidth(root?.getBoundingClientRect().width || window.innerWidth)
+    measure()
+    if (typeof ResizeObserver === "undefined" || root === undefined) return
+    const observer = new ResizeObserver(measure)
+    observer.observe(root)
+    onCleanup(() => observer.disconnect())
+  })
   const [toolbarMount, setToolbarMount] = createSignal<HTMLElement>()
   onMount(() => void content.refreshProjects().catch(() => {}))
 
@@ -288,6 +298,12 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
   )
 
   const library = (column: "actors" | "voices" | "music") => state.libraryPositions[column]
+  /** The sample film's editing project, in the assembly panel, once the page may be left. */
+  const openSampleEditing = async (sampleId: string) => {
+    const work = state.projectId
+    if (!(await content.canLeaveCurrent()) || state.projectId !== work) return
+    content.setState({ assemblySampleId: sampleId, panel: "assembly" })
+  }
   const text = (value: unknown) => (typeof value === "string" ? value : "")
 
   const Column = () => (
@@ -311,6 +327,7 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
             onViewingSpaces={content.setViewingAssetSpaces}
             onOpenStyle={() => content.openColumn("styles")}
             onOpenVoices={() => content.openColumn("voices")}
+            onOpenModelConnections={layout.offersConnections() ? layout.openModelConnections : undefined}
             onDirty={setDirty}
             onAgentIntent={props.onAgentIntent}
           />
@@ -326,8 +343,9 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
       <Match when={content.contentPanel() === "voices"}>
         <VoiceWorkspace
           {...shared()}
-          visible
+          visible={layout.contentVisible()}
           initialSelection={{ categoryId: "all", ...library("voices") }}
+          onOpenModelConnections={layout.offersConnections() ? layout.openModelConnections : undefined}
           onCategory={(id) => content.setState("libraryPositions", "voices", "categoryId", id)}
           onSelectionChange={(selection) => content.rememberLibrary("voices", selection)}
           onDirty={setDirty}
@@ -368,7 +386,7 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
           onImport={(files) => void content.openImport(files, "novel")}
           onLeaveGuardChange={content.registerNovelLeave}
           onOpenEpisode={(episodeId) => content.openColumn("screenplay", { episodeId, sceneId: "" })}
-          onStop={props.onStop}
+          onStop={props.onStop && (() => props.onStop?.(state.projectId))}
           onDirty={setDirty}
           onAgentIntent={props.onAgentIntent}
         />
@@ -378,7 +396,7 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
           {...shared()}
           initialSelection={state.libraryPositions.skeleton}
           onSelectionChange={(selection) => content.rememberLibrary("skeleton", selection)}
-          onAutomation={() => content.setState({ productionReturnPanel: state.panel, panel: "automation" })}
+          onAutomation={() => layout.openProductionPage("automation")}
           onRefresh={() => content.reads.refetch()}
           onDirty={setDirty}
         />
@@ -390,6 +408,42 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
           onSelectionChange={(selection) => content.rememberLibrary("styles", selection)}
           onDirty={setDirty}
           onAgentIntent={props.onAgentIntent}
+        />
+      </Match>
+      <Match when={content.contentPanel() === "samples"}>
+        <Suspense fallback={<PendingPage />}>
+          <SampleWorkspace
+            {...shared()}
+            actions={<ExportMenu />}
+            visible={layout.contentVisible()}
+            initialSelection={state.libraryPositions.samples}
+            onScrollChange={content.rememberSampleScroll}
+            onSelectionChange={(selection) => content.rememberLibrary("samples", selection)}
+            onDirty={setDirty}
+            onOpenShot={layout.openShotById}
+            onOpenVideo={(episodeId, shotId) => void content.openSampleVideo(episodeId, shotId)}
+            onOpenAsset={(assetId, kind) => void content.openSampleAsset(assetId, kind)}
+            onOpenStyle={() => void content.openSampleStyle()}
+            onOpenEditing={(sampleId) => void openSampleEditing(sampleId)}
+            onOpenCaptions={(sampleId) => {
+              const view = content.latest()
+              const episodeId = view === undefined ? undefined : sampleEditingEpisodeId(view as never, sampleId)
+              const sample = rows(view?.sampleVideos).find((item) => item.id === sampleId)
+              if (episodeId)
+                content.openCaptionManuscript(episodeId, sample === undefined ? undefined : titleOf(sample))
+            }}
+          />
+        </Suspense>
+      </Match>
+      <Match when={content.contentPanel() === "previs"}>
+        <PrevisWorkspace
+          {...shared()}
+          visible={layout.contentVisible()}
+          dirty={state.dirty}
+          episodeId={state.episodeId}
+          onEpisode={(episodeId) => content.setState({ episodeId, editing: null })}
+          onScript={() => content.openColumn("shots")}
+          onViewingClip={(clipId) => content.setState("previsClipId", clipId ?? "")}
         />
       </Match>
       <Match when={content.contentPanel() === "screenplay" || content.contentPanel() === "script"}>
@@ -489,6 +543,7 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
   return (
     <StudioPendingPage.Provider value={() => <PendingPage />}>
       <section
+        ref={root}
         data-component="storyboard-studio"
         data-panel={state.panel}
         data-project={state.projectId || undefined}
@@ -532,57 +587,67 @@ export function StoryboardContent(props: StudioProps): JSX.Element {
             </div>
           }
         >
-          <nav data-slot="studio-columns" aria-label={STUDIO_PAGE_TEXTS.production}>
-            <button type="button" data-slot="studio-back" onClick={() => void content.selectProject("", true)}>
-              <Icon name="chevron-left" />
-              {STUDIO_PAGE_TEXTS.back}
-            </button>
-            <For each={["创作", "资产", "资源"] as const}>
-              {(group) => (
-                <div data-slot="studio-column-group">
-                  <h4>{group}</h4>
-                  <For each={studioColumnGroups.filter((column) => column.group === group)}>
-                    {(column) => (
-                      <button
-                        type="button"
-                        data-column={column.id}
-                        aria-current={content.activeColumn() === column.id ? "page" : undefined}
-                        disabled={state.dirty && content.activeColumn() !== column.id}
-                        onClick={() => {
-                          void content.canLeaveCurrent().then((allowed) => allowed && content.openColumn(column.id))
-                        }}
-                      >
-                        <Icon name={column.icon} />
-                        {column.label}
-                      </button>
-                    )}
-                  </For>
-                </div>
-              )}
-            </For>
-          </nav>
-          <div data-slot="studio-main">
-            <div data-slot="studio-toolbar">
-              <div data-slot="studio-toolbar-start" ref={setToolbarMount} />
-              <h2 dir="auto">{titleOf(content.latest() ?? {}) || columnTitles[content.activeColumn()]}</h2>
-              <Show when={state.panel !== "screenplay" && state.panel !== "script"}>
-                <ExportMenu />
+          <div
+            data-slot="studio-layout"
+            hidden={!layout.contentVisible()}
+            data-sidebar={layout.sidebarOpen() ? "open" : "closed"}
+          >
+            <StudioSidebar content={content} layout={layout} label={STUDIO_PAGE_TEXTS.production} />
+            <div data-slot="studio-main">
+              <StudioToolbar
+                content={content}
+                layout={layout}
+                title={titleOf(content.latest() ?? {}) || (columnTitles[content.activeColumn()] ?? "")}
+                actions={
+                  <Show when={state.panel !== "screenplay" && state.panel !== "script"}>
+                    <ExportMenu />
+                  </Show>
+                }
+                onToolbar={setToolbarMount}
+              />
+              <Show when={state.error}>
+                <p data-slot="studio-error" role="alert">
+                  {state.error}
+                </p>
               </Show>
-            </div>
-            <Show when={state.error}>
-              <p data-slot="studio-error" role="alert">
-                {state.error}
-              </p>
-            </Show>
-            <Show when={content.notice()}>
-              <p data-slot="studio-notice" role="status">
-                {content.notice()}
-              </p>
-            </Show>
-            <div data-slot="studio-column">
-              <Column />
+              <Show when={content.notice()}>
+                <p data-slot="studio-notice" role="status">
+                  {content.notice()}
+                </p>
+              </Show>
+              <Show when={props.transferSource as StudioTransferSource | undefined}>
+                {(transfer) => <TransferNotice content={content} layout={layout} transfer={transfer()} />}
+              </Show>
+              <Show when={["shots", "previs"].includes(content.activeColumn()) && !content.productionPage()}>
+                <EpisodeTaskBar content={content} />
+              </Show>
+              <div data-slot="studio-column">
+                <Column />
+              </div>
             </div>
           </div>
+          <Show when={layout.connectionsOpen() && layout.offersConnections() && props.ModelConnections}>
+            {(View) => {
+              const Page = View()
+              return (
+                <Page
+                  bridge={props.modelConnections}
+                  fill={props.connectionFormFill}
+                  onFillConsumed={props.onConnectionFormFillConsumed}
+                  onFormChange={layout.setConnectionForm}
+                  api={content.reads.api}
+                  project={layout.connectionsProject()}
+                  busy={content.applicationUnavailable()}
+                  run={content.run}
+                  onManageModelProviders={props.onManageModelProviders}
+                  isModelVisible={props.isModelVisible}
+                  onManageModelVisibility={props.onManageModelVisibility}
+                  onRequestAgentSetup={props.onRequestAgentSetup}
+                  onClose={layout.closeModelConnections}
+                />
+              )
+            }}
+          </Show>
         </Show>
       </section>
     </StudioPendingPage.Provider>

@@ -1,0 +1,32 @@
+/**
+ * The real desktop opened on a project's storyboard page: the page is chosen through the window's store, then the
+ * window reloads onto it and the studio is shown.
+ */
+import type { ChildProcess } from "node:child_process"
+import { applicationSelectionKey, STORYBOARD_PAGE_ID } from "#renderer/app/business-pages.ts"
+import { connectDesktop, desktopEnvironment, desktopPages, launchDesktop, until } from "./desktop-run.ts"
+
+export async function openStoryboardDesktop(
+  home: string,
+  project: string,
+  cdpPort: number,
+  running: Set<ChildProcess>,
+) {
+  const desktop = launchDesktop(desktopEnvironment(home, cdpPort), running, [`--larkspan-project=${project}`])
+  const browser = await connectDesktop(cdpPort)
+  const page = await until(() => desktopPages(browser)[0])
+  await page.waitForSelector('[data-component="business-panel"]', { state: "attached", timeout: 45_000 })
+  await page.evaluate(
+    ([store, key, value]) =>
+      (globalThis as unknown as { api: { storeSet: (...args: string[]) => Promise<unknown> } }).api.storeSet(
+        store!,
+        key!,
+        value!,
+      ),
+    ["larkspan-application-selection.dat", applicationSelectionKey(project), STORYBOARD_PAGE_ID],
+  )
+  await page.reload()
+  const studio = page.locator('[data-component="business-panel"] [data-component="storyboard-studio"]')
+  await studio.waitFor({ timeout: 45_000 })
+  return { desktop, browser, page, studio }
+}
