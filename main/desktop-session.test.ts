@@ -277,7 +277,8 @@ it("moves between the user messages of a long session from the header and back t
   await previous.click()
   await until(async () => (await topMessage()) === users[0] || undefined)
   await previous.click()
-  expect(await topMessage()).toBe(users[0])
+  // Nothing above the first message: it stays at the top (once any scroll under way has settled).
+  await until(async () => (await topMessage()) === users[0] || undefined)
   await next.click()
   await until(async () => (await topMessage()) === users[1] || undefined)
   await next.click()
