@@ -34,7 +34,8 @@ import { useLocal, useProviders } from "#renderer/workspace/models.tsx"
 import { promptStore } from "#renderer/workspace/prompt.ts"
 import { usePromptContext } from "#renderer/workspace/prompt-store.tsx"
 import { getCursorPosition, setCursorPosition } from "./editor-dom.ts"
-import { DialogSelectModelUnpaid } from "./model-dialogs.tsx"
+import { useModelCommands } from "./model-commands.ts"
+import { DialogSelectModel, DialogSelectModelUnpaid } from "./model-dialogs.tsx"
 import { ModelSelectorPopoverV2, tabModelSelection } from "./model-selector.tsx"
 import { openComment } from "./open-comment.ts"
 import { createPromptAttachments } from "./prompt-attachments.ts"
@@ -500,6 +501,16 @@ export function PromptInput(props: {
     </>
   )
   const variants = () => local.model.variant.list()
+  useModelCommands(
+    {
+      t,
+      chooseModel: () =>
+        void dialog.show(() => <DialogSelectModel model={selection} directory={() => sdk.directory} />),
+      agents: local.agent,
+      variants: local.model.variant,
+    },
+    command,
+  )
 
   return (
     <div data-component="prompt-input-v1" class={props.class}>
