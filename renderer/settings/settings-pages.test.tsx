@@ -7,7 +7,7 @@ import { useDialog } from "#renderer/ui/dialog.tsx"
 import { ThemeProvider } from "#renderer/ui/theme/theme-context.tsx"
 import { installToastPresenter, setToastGeneration, type ToastOptions } from "#renderer/ui/toast.ts"
 import { offeredTabs } from "./dialog-settings-v2.tsx"
-import { SettingsGeneralV2 } from "./settings-general.tsx"
+import { SettingsGeneral, SettingsGeneralV2 } from "./settings-general.tsx"
 import { DialogAddWslServer, requestError } from "./settings-servers.tsx"
 import { mountSettingsView, quietServer } from "./testing/page.tsx"
 import type { WslServersState } from "./wsl-rules.ts"
@@ -231,4 +231,59 @@ test("the dialog offers only the tabs whose page ships", () => {
     { value: "servers", label: "Servers", page: () => null },
   ])
   expect(tabs.map((tab) => tab.value)).toEqual(["general", "servers"])
+})
+
+test.each([
+  [
+    "the desktop on Linux",
+    { platform: "desktop", os: "linux" } as const,
+    [
+      "interface",
+      "interfaceNotice",
+      "general",
+      "appearance",
+      "notifications",
+      "sounds",
+      "updates",
+      "display",
+      "advanced",
+    ],
+    true,
+  ],
+  [
+    "the web",
+    { platform: "web" } as const,
+    ["interface", "interfaceNotice", "general", "appearance", "notifications", "sounds", "updates", "display"],
+    false,
+  ],
+])("the first-generation general page on %s", async (_name, base, expected, wayland) => {
+  const backends: string[] = []
+  const platform: Platform = {
+    ...base,
+    ...(wayland
+      ? {
+          getDisplayBackend: async () => "wayland",
+          setDisplayBackend: async (backend: string) => void backends.push(backend),
+        }
+      : {}),
+  }
+  mountSettingsView(
+    stand,
+    () => (
+      <ThemeProvider>
+        <SettingsGeneral />
+      </ThemeProvider>
+    ),
+    { platform, forceNewLayout: false },
+  )
+  await until(() => sections().length > 0)
+  expect(sections()).toEqual(expected)
+  expect(text('[data-slot="settings-page-title"]')).toBe("General")
+  const row = '[data-action="settings-wayland"]'
+  expect(document.querySelector(row) !== null).toBe(wayland)
+  if (!wayland) return
+  await until(() => document.querySelector(`${row}[data-checked]`) !== null)
+  click(`${row} input`)
+  await until(() => backends.length > 0)
+  expect(backends).toEqual(["x11"])
 })
