@@ -15,6 +15,7 @@ import {
   onMount,
   Show,
 } from "solid-js"
+import { Dynamic } from "solid-js/web"
 import { useLanguage } from "#renderer/session/language.ts"
 import { autoAcceptOf, useSettings } from "#renderer/session/settings.ts"
 import { fontFamily } from "#renderer/session/settings-rules.ts"
@@ -43,6 +44,7 @@ import {
   createShellOptions,
   createSoundChannel,
   createSoundPreviewController,
+  type GeneralSection,
   type Generation,
   generalSections,
   type PtyShell,
@@ -114,19 +116,23 @@ export const createAppearanceSettingsController = () => {
 }
 type AppearanceController = ReturnType<typeof createAppearanceSettingsController>
 
+/** One sound channel's switch and sound id in the settings store. */
+const soundChannelStore = (sounds: ReturnType<typeof useSettings>["sounds"], kind: SoundKind) => {
+  const pair = {
+    agent: [sounds.agentEnabled, sounds.agent, sounds.setAgentEnabled, sounds.setAgent],
+    permissions: [sounds.permissionsEnabled, sounds.permissions, sounds.setPermissionsEnabled, sounds.setPermissions],
+    errors: [sounds.errorsEnabled, sounds.errors, sounds.setErrorsEnabled, sounds.setErrors],
+  } as const
+  const [enabled, sound, setEnabled, setSound] = pair[kind]
+  return { enabled, sound, setEnabled, setSound }
+}
+
 export const createSoundSettingsController = () => {
   const sounds = useSettings().sounds
   const preview = createSoundPreviewController(playSoundById)
   onCleanup(preview.stop)
-  const channel = (kind: "agent" | "permissions" | "errors") => {
-    const pair = {
-      agent: [sounds.agentEnabled, sounds.agent, sounds.setAgentEnabled, sounds.setAgent],
-      permissions: [sounds.permissionsEnabled, sounds.permissions, sounds.setPermissionsEnabled, sounds.setPermissions],
-      errors: [sounds.errorsEnabled, sounds.errors, sounds.setErrorsEnabled, sounds.setErrors],
-    } as const
-    const [enabled, sound, setEnabled, setSound] = pair[kind]
-    return createSoundChannel({ enabled, sound, setEnabled, setSound }, soundOptions, noneSound, preview)
-  }
+  const channel = (kind: SoundKind) =>
+    createSoundChannel(soundChannelStore(sounds, kind), soundOptions, noneSound, preview)
   return { agent: channel("agent"), permissions: channel("permissions"), errors: channel("errors") }
 }
 type SoundController = ReturnType<typeof createSoundSettingsController>
@@ -463,6 +469,53 @@ export function PermissionScopeSetting(props: {
   )
 }
 
+/** Whether a section of the general page shows, for one generation on this platform with these flags. */
+const useGeneralSections = (generation: Generation) => {
+  const settings = useSettings()
+  const platform = usePlatform()
+  const sections = createMemo(() =>
+    generalSections({
+      generation,
+      desktop: platform.platform === "desktop",
+      layoutTransitionAvailable: settings.general.layoutTransitionAvailable(),
+      newInterfaceNoticeVisible: settings.general.newInterfaceNoticeVisible(),
+    }),
+  )
+  return (name: GeneralSection) => sections().includes(name)
+}
+
+/** The three notification switches, in the row and switch of the page's generation. */
+function NotificationRows(props: {
+  readonly row: typeof SettingsRow
+  readonly toggle: (props: { checked: boolean; onChange: (on: boolean) => void; "data-action": string }) => JSX.Element
+}) {
+  const { t } = useLanguage()
+  const notifications = useSettings().notifications
+  const rows = [
+    ["agent", notifications.agent, notifications.setAgent],
+    ["permissions", notifications.permissions, notifications.setPermissions],
+    ["errors", notifications.errors, notifications.setErrors],
+  ] as const
+  return (
+    <For each={rows}>
+      {([kind, value, set]) => (
+        <Dynamic
+          component={props.row}
+          title={t(`settings.general.notifications.${kind}.title`)}
+          description={t(`settings.general.notifications.${kind}.description`)}
+        >
+          <Dynamic
+            component={props.toggle}
+            data-action={`settings-notifications-${kind}`}
+            checked={value()}
+            onChange={set}
+          />
+        </Dynamic>
+      )}
+    </For>
+  )
+}
+
 // Each controller is made once, in a component of its own: a call written in a property would run on every read.
 function ShellRow() {
   const controller = createShellSettingsController()
@@ -484,32 +537,10 @@ function AdvancedRows(props: { readonly sessionID?: string | undefined }) {
 export function SettingsGeneralV2(props: { readonly sessionID?: string | undefined }): JSX.Element {
   const { t } = useLanguage()
   const settings = useSettings()
-  const platform = usePlatform()
   const appearance = createAppearanceSettingsController()
   const sounds = createSoundSettingsController()
-  const notifications = settings.notifications
   const switchInterface = useInterfaceSwitch()
-  const sections = createMemo(() =>
-    generalSections({
-      generation: "second",
-      desktop: platform.platform === "desktop",
-      layoutTransitionAvailable: settings.general.layoutTransitionAvailable(),
-      newInterfaceNoticeVisible: settings.general.newInterfaceNoticeVisible(),
-    }),
-  )
-  const shown = (name: ReturnType<typeof sections>[number]) => sections().includes(name)
-  const notification = (
-    kind: "agent" | "permissions" | "errors",
-    value: Accessor<boolean>,
-    set: (v: boolean) => void,
-  ) => (
-    <SettingsRowV2
-      title={t(`settings.general.notifications.${kind}.title`)}
-      description={t(`settings.general.notifications.${kind}.description`)}
-    >
-      <Switch data-action={`settings-notifications-${kind}`} checked={value()} onChange={set} />
-    </SettingsRowV2>
-  )
+  const shown = useGeneralSections("second")
   return (
     <div data-component="settings-general" data-generation="second">
       <Show when={shown("interface")}>
@@ -568,9 +599,7 @@ export function SettingsGeneralV2(props: { readonly sessionID?: string | undefin
         <For each={fontSettings}>{(row) => <FontSetting kind={row.kind} fonts={appearance.fonts} />}</For>
       </Section>
       <Section name="notifications" title={t("settings.general.section.notifications")}>
-        {notification("agent", notifications.agent, notifications.setAgent)}
-        {notification("permissions", notifications.permissions, notifications.setPermissions)}
-        {notification("errors", notifications.errors, notifications.setErrors)}
+        <NotificationRows row={SettingsRowV2} toggle={Switch} />
       </Section>
       <SoundsSection controller={sounds} />
       <Show when={shown("updates")}>
@@ -593,14 +622,7 @@ export const stopDemoSound = (): void => demoSound.stop()
 
 /** The first generation's sound select for one channel, previewing through `playDemoSound`. */
 export const soundSelectProps = (kind: SoundKind, t: (key: string) => string) => {
-  const sounds = useSettings().sounds
-  const pair = {
-    agent: [sounds.agentEnabled, sounds.agent, sounds.setAgentEnabled, sounds.setAgent],
-    permissions: [sounds.permissionsEnabled, sounds.permissions, sounds.setPermissionsEnabled, sounds.setPermissions],
-    errors: [sounds.errorsEnabled, sounds.errors, sounds.setErrorsEnabled, sounds.setErrors],
-  } as const
-  const [enabled, sound, setEnabled, setSound] = pair[kind]
-  const channel = createSoundChannel({ enabled, sound, setEnabled, setSound }, soundOptions, noneSound, {
+  const channel = createSoundChannel(soundChannelStore(useSettings().sounds, kind), soundOptions, noneSound, {
     play: playDemoSound,
     stop: stopDemoSound,
   })
@@ -770,31 +792,10 @@ export function SettingsGeneral(): JSX.Element {
   const platform = usePlatform()
   const appearance = createAppearanceSettingsController()
   const updater = useUpdaterAction()
-  const notifications = settings.notifications
   const switchInterface = useInterfaceSwitch()
   onCleanup(stopDemoSound)
   const [pinch, pinchState] = createResource(async () => (await platform.getPinchZoomEnabled?.()) === true)
-  const sections = createMemo(() =>
-    generalSections({
-      generation: "first",
-      desktop: platform.platform === "desktop",
-      layoutTransitionAvailable: settings.general.layoutTransitionAvailable(),
-      newInterfaceNoticeVisible: settings.general.newInterfaceNoticeVisible(),
-    }),
-  )
-  const shown = (name: ReturnType<typeof sections>[number]) => sections().includes(name)
-  const notification = (
-    kind: "agent" | "permissions" | "errors",
-    value: Accessor<boolean>,
-    set: (v: boolean) => void,
-  ) => (
-    <SettingsRow
-      title={t(`settings.general.notifications.${kind}.title`)}
-      description={t(`settings.general.notifications.${kind}.description`)}
-    >
-      <FirstSwitch data-action={`settings-notifications-${kind}`} checked={value()} onChange={set} />
-    </SettingsRow>
-  )
+  const shown = useGeneralSections("first")
   const locales = language.locales.map((code) => ({ code }))
   return (
     <div data-component="settings-general" data-generation="first">
@@ -891,9 +892,7 @@ export function SettingsGeneral(): JSX.Element {
         <For each={fontSettings}>{(row) => <FirstFontField row={row} fonts={appearance.fonts} />}</For>
       </FirstSection>
       <FirstSection name="notifications" title={t("settings.general.section.notifications")}>
-        {notification("agent", notifications.agent, notifications.setAgent)}
-        {notification("permissions", notifications.permissions, notifications.setPermissions)}
-        {notification("errors", notifications.errors, notifications.setErrors)}
+        <NotificationRows row={SettingsRow} toggle={FirstSwitch} />
       </FirstSection>
       <FirstSection name="sounds" title={t("settings.general.section.sounds")}>
         <For each={soundSettings}>{(row) => <FirstSoundRow kind={row.kind} />}</For>
