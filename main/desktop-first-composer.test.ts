@@ -29,6 +29,11 @@ afterAll(async () => {
   await desktop?.close()
 })
 
+const shot = async (name: string) => {
+  const folder = process.env.LARKSPAN_SHOTS
+  if (folder !== undefined) await desktop.page.screenshot({ path: path.join(folder, `${name}.png`) })
+}
+
 const editor = '[data-component="prompt-input-v1"] [data-component="prompt-input"]'
 const PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg=="
 
@@ -201,4 +206,29 @@ it("enters shell mode from a typed '/shell' and from the command menu, and leave
   await until(async () => (await field.getAttribute("data-mode")) === "shell" || undefined)
   await page.locator('[data-action="prompt-shell-cancel"]').click()
   await until(async () => (await field.getAttribute("data-mode")) === "normal" || undefined)
+}, 120_000)
+
+it("opens the model dialog by its shortcut, and the old layout's settings dialog with its own pages", async () => {
+  const { page } = desktop
+  await openSession("设置")
+  await page.locator(editor).click()
+  await page.keyboard.press("Control+'")
+  const models = page.locator('.model-dialog [data-option-key="scripted:m-1"]')
+  await models.waitFor()
+  await page.keyboard.press("Escape")
+  await models.waitFor({ state: "detached" })
+
+  // The sidebar's resize handle lies over the footer's edge in this window size; the button itself is pressed.
+  await page.locator('[data-action="sidebar-settings"]').dispatchEvent("click")
+  const frame = page.locator(".settings-dialog")
+  await frame.locator('[data-component="settings-general"][data-generation="first"]').waitFor()
+  expect(await page.locator('[data-component="dialog-v2"][data-variant="settings"]').count()).toBe(0)
+  await frame.locator('[data-action="settings-wayland"]').waitFor()
+  await shot("first-settings-general")
+  await frame.locator('[data-slot="tabs-trigger"][data-value="keybinds"]').click()
+  const line = frame.locator('[data-command-id="model.choose"] [data-action="settings-keybind-capture"]')
+  expect(await line.textContent()).toBe("Ctrl+'")
+  await shot("first-settings-keybinds")
+  await frame.locator('[data-slot="tabs-trigger"][data-value="servers"]').click()
+  await frame.locator('[data-slot="server-row"][data-server-key="sidecar"]').waitFor()
 }, 120_000)

@@ -26,7 +26,7 @@ export function createStoryboardModelDialogs(input: {
     })
   }
   return {
-    manageModelVisibility: () => open("DialogSettings", { defaultValue: "models" }),
+    manageModelVisibility: () => open("DialogSettingsV2", { defaultValue: "models" }),
     manageModelProviders: () => open("DialogConnectProvider", { directory: input.directory() }),
   }
 }

@@ -26,8 +26,19 @@ export interface FilePart {
   readonly content?: string | undefined
   /** Mentioned by name only: the agent is told of the path, its content is not sent. */
   readonly referenceOnly?: boolean | undefined
+  /** Set for a connected tool server's resource: its address, sent in place of a workspace path. */
+  readonly url?: string | undefined
+  readonly source?: ResourceSource | undefined
   readonly start: number
   readonly end: number
+}
+
+/** Where a resource mention came from: the tool server that offers it and the resource's address there. */
+export interface ResourceSource {
+  readonly type: "resource"
+  readonly text: { readonly value: string; readonly start: number; readonly end: number }
+  readonly clientName: string
+  readonly uri: string
 }
 
 export interface AgentPart {

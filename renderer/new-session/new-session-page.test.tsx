@@ -135,7 +135,7 @@ test("the palette and settings commands open their dialogs on demand, the settin
       hasProjects: () => true,
       dialogs: {
         DialogSelectFile: async () => ({ default: () => <div data-testid="files" /> }),
-        DialogSettings: async () => ({
+        DialogSettingsV2: async () => ({
           default: (props: { sessionID?: string }) => <div data-testid="settings">{props.sessionID}</div>,
         }),
       },

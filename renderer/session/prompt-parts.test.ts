@@ -38,3 +38,35 @@ test("a sent message comes back with its pills where their mentions stood; notes
   ])
   expect(extractPromptFromParts([], { directory: "/p" })).toEqual([{ type: "text", content: "", start: 0, end: 0 }])
 })
+
+test("a sent tool server resource comes back as a resource pill with its address", () => {
+  const prompt = extractPromptFromParts(
+    [
+      { type: "text", text: "读 @note" },
+      {
+        type: "file",
+        mime: "text/plain",
+        filename: "note",
+        url: "mcp://notes/1",
+        source: {
+          type: "resource",
+          text: { value: "@note", start: 2, end: 7 },
+          clientName: "notes",
+          uri: "mcp://notes/1",
+        },
+      },
+    ],
+    { directory: "/p" },
+  )
+  expect(prompt[1]).toEqual({
+    type: "file",
+    path: "mcp://notes/1",
+    mime: "text/plain",
+    filename: "note",
+    content: "@note",
+    url: "mcp://notes/1",
+    source: { type: "resource", text: { value: "@note", start: 2, end: 7 }, clientName: "notes", uri: "mcp://notes/1" },
+    start: 2,
+    end: 7,
+  })
+})

@@ -29,7 +29,10 @@ export interface MessagePart {
   readonly name?: string
   readonly id?: string
   readonly source?: {
+    readonly type?: string
     readonly path?: string
+    readonly clientName?: string
+    readonly uri?: string
     readonly value?: string
     readonly start?: number
     readonly end?: number
@@ -66,7 +69,28 @@ export const extractPromptFromParts = (
     if (text.slice(mention.start, mention.end) !== (mention.value ?? "")) continue
     const content = mention.value ?? ""
     const placed = { start: mention.start, end: mention.end }
-    if (part.type === "file")
+    if (part.type === "file" && part.source?.type === "resource") {
+      // A tool server's resource keeps its own address, so a resend asks the same server for it.
+      const uri = part.source.uri ?? part.url ?? ""
+      pills.push({
+        ...placed,
+        part: {
+          type: "file",
+          path: uri,
+          mime: part.mime,
+          filename: part.filename,
+          content,
+          url: part.url ?? uri,
+          source: {
+            type: "resource",
+            text: { value: content, ...placed },
+            clientName: part.source.clientName ?? "",
+            uri,
+          },
+          ...placed,
+        },
+      })
+    } else if (part.type === "file")
       pills.push({
         ...placed,
         part: {

@@ -10,7 +10,7 @@ import { createEffect, createSignal, For, type JSX, on, onCleanup, Show } from "
 import { ServerConnection } from "#client/server/connection.ts"
 import { useSessionKey } from "#renderer/conversation/session-helpers.ts"
 import { useCommand } from "#renderer/session/command.tsx"
-import { useProjectPathSearch } from "#renderer/session/composer/session-composer-services.ts"
+import { useProjectPathSearch, useRecentFiles } from "#renderer/session/composer/session-composer-services.ts"
 import { useLanguage } from "#renderer/session/language.ts"
 import { useGlobal, useSDK, useServer, useServerSync } from "#renderer/sync/server.ts"
 import { DialogBody, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
@@ -216,8 +216,6 @@ export const createCommandPaletteFileOpener = (onOpenFile?: (path: string) => vo
   )
 }
 
-const RECENT_FILES = 5
-
 const within = <T,>(use: () => T): T | undefined => {
   try {
     return use()
@@ -228,22 +226,12 @@ const within = <T,>(use: () => T): T | undefined => {
 
 /** The session's open files as the recent ones, the active first, and the opener of a chosen one. */
 const sessionFiles = (onOpenFile?: (path: string) => void) => {
-  const file = useFile()
-  const layout = useLayout()
-  const keys = useSessionKey()
   const search = useProjectPathSearch()
   return {
     open: createCommandPaletteFileOpener(onOpenFile),
     /** Files only: a folder does not open as a tab. */
     find: async (query: string) => (await search(query)).filter((path) => !path.endsWith("/")),
-    recent: () => {
-      const tabs = layout.tabs(keys.sessionKey())
-      const all = tabs.all()
-      const active = tabs.active()
-      const ordered =
-        active !== undefined && all.includes(active) ? [active, ...all.filter((tab) => tab !== active)] : all
-      return ordered.flatMap((tab) => file.pathFromTab(tab) ?? []).slice(0, RECENT_FILES)
-    },
+    recent: useRecentFiles(),
   }
 }
 

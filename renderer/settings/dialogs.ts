@@ -30,12 +30,9 @@ export type DialogModule = () => Promise<{ readonly default: Component<any> }>
 export type DialogTable = Readonly<Partial<Record<DialogName, DialogModule>>>
 
 /** The dialogs this build ships; the settings and dialog pages fill their entries as they are added. */
-const settingsV2 = () => import("./dialog-settings-v2.tsx").then((module) => ({ default: module.DialogSettings }))
-
 export const DIALOGS: DialogTable = {
-  // The second-generation dialog also stands in for the first, which this build does not ship.
-  DialogSettings: settingsV2,
-  DialogSettingsV2: settingsV2,
+  DialogSettings: () => import("./dialog-settings.tsx").then((module) => ({ default: module.DialogSettings })),
+  DialogSettingsV2: () => import("./dialog-settings-v2.tsx").then((module) => ({ default: module.DialogSettings })),
   DialogConnectProvider: () =>
     import("./connect-provider.tsx").then((module) => ({ default: module.DialogConnectProvider })),
   DialogEditProject: () => import("./edit-project.tsx").then((module) => ({ default: module.DialogEditProject })),

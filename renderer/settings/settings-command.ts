@@ -28,7 +28,7 @@ export const useDialogOpener = (name: DialogName, table: DialogTable = DIALOGS) 
 
 export const useSettingsDialog = (defaultValue?: string, table: DialogTable = DIALOGS) => {
   const params = useParams()
-  const opener = useDialogOpener("DialogSettings", table)
+  const opener = useDialogOpener("DialogSettingsV2", table)
   return {
     available: opener.available,
     open: (page: string | undefined = defaultValue) => opener.open({ sessionID: params.id, defaultValue: page }),

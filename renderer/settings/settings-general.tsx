@@ -15,20 +15,28 @@ import {
   onMount,
   Show,
 } from "solid-js"
+import { Dynamic } from "solid-js/web"
 import { useLanguage } from "#renderer/session/language.ts"
 import { autoAcceptOf, useSettings } from "#renderer/session/settings.ts"
 import { fontFamily } from "#renderer/session/settings-rules.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
 import { useServerSDK, useServerSync } from "#renderer/sync/server.ts"
+import { WEBSITE_LABEL } from "#renderer/ui/branding.ts"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { Button } from "#renderer/ui/controls.tsx"
+import { useDialog } from "#renderer/ui/dialog.tsx"
+import { Icon } from "#renderer/ui/icon.tsx"
 import type { Locale } from "#renderer/ui/locales.ts"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
-import { SelectV2 } from "#renderer/ui/select.tsx"
+import { Select, SelectV2 } from "#renderer/ui/select.tsx"
 import { noneSound, playSoundById, type SoundOption, soundOptions } from "#renderer/ui/sounds.ts"
+import { Tag } from "#renderer/ui/tag.tsx"
 import { TextInputV2 } from "#renderer/ui/text-input-v2.tsx"
 import type { ColorScheme } from "#renderer/ui/theme/theme.ts"
 import { useTheme } from "#renderer/ui/theme/theme-context.tsx"
 import { showToast } from "#renderer/ui/toast.ts"
+import { TooltipV2 } from "#renderer/ui/tooltip-v2.tsx"
+import { createDialogLoader } from "./dialogs.ts"
 import {
   asUpdaterState,
   autoAcceptDescription,
@@ -36,6 +44,8 @@ import {
   createShellOptions,
   createSoundChannel,
   createSoundPreviewController,
+  type GeneralSection,
+  type Generation,
   generalSections,
   type PtyShell,
   reconcileThemeOptions,
@@ -49,10 +59,13 @@ import { SettingsServerScope } from "./provider-settings.tsx"
 import {
   LayoutRetirementNotice,
   LayoutTransitionToggle,
+  SettingsList,
   SettingsListV2,
+  SettingsRow,
   SettingsRowV2,
   Switch,
 } from "./settings-v2.tsx"
+import { Switch as FirstSwitch } from "./switch.tsx"
 
 // The kit's select keys options by their label; plain texts are wrapped so each keeps its own value.
 const COLOR_SCHEMES: ReadonlyArray<{ readonly value: ColorScheme }> = [
@@ -61,7 +74,8 @@ const COLOR_SCHEMES: ReadonlyArray<{ readonly value: ColorScheme }> = [
   { value: "dark" },
 ]
 
-/** The family list a font field previews in; nothing leaves the theme's own. */
+/** Where the theme row's "learn more" link leads: the product's website. */
+const WEBSITE_URL = `https://${WEBSITE_LABEL}/`
 
 export const createAppearanceSettingsController = () => {
   const theme = useTheme()
@@ -102,19 +116,23 @@ export const createAppearanceSettingsController = () => {
 }
 type AppearanceController = ReturnType<typeof createAppearanceSettingsController>
 
+/** One sound channel's switch and sound id in the settings store. */
+const soundChannelStore = (sounds: ReturnType<typeof useSettings>["sounds"], kind: SoundKind) => {
+  const pair = {
+    agent: [sounds.agentEnabled, sounds.agent, sounds.setAgentEnabled, sounds.setAgent],
+    permissions: [sounds.permissionsEnabled, sounds.permissions, sounds.setPermissionsEnabled, sounds.setPermissions],
+    errors: [sounds.errorsEnabled, sounds.errors, sounds.setErrorsEnabled, sounds.setErrors],
+  } as const
+  const [enabled, sound, setEnabled, setSound] = pair[kind]
+  return { enabled, sound, setEnabled, setSound }
+}
+
 export const createSoundSettingsController = () => {
   const sounds = useSettings().sounds
   const preview = createSoundPreviewController(playSoundById)
   onCleanup(preview.stop)
-  const channel = (kind: "agent" | "permissions" | "errors") => {
-    const pair = {
-      agent: [sounds.agentEnabled, sounds.agent, sounds.setAgentEnabled, sounds.setAgent],
-      permissions: [sounds.permissionsEnabled, sounds.permissions, sounds.setPermissionsEnabled, sounds.setPermissions],
-      errors: [sounds.errorsEnabled, sounds.errors, sounds.setErrorsEnabled, sounds.setErrors],
-    } as const
-    const [enabled, sound, setEnabled, setSound] = pair[kind]
-    return createSoundChannel({ enabled, sound, setEnabled, setSound }, soundOptions, noneSound, preview)
-  }
+  const channel = (kind: SoundKind) =>
+    createSoundChannel(soundChannelStore(sounds, kind), soundOptions, noneSound, preview)
   return { agent: channel("agent"), permissions: channel("permissions"), errors: channel("errors") }
 }
 type SoundController = ReturnType<typeof createSoundSettingsController>
@@ -451,6 +469,53 @@ export function PermissionScopeSetting(props: {
   )
 }
 
+/** Whether a section of the general page shows, for one generation on this platform with these flags. */
+const useGeneralSections = (generation: Generation) => {
+  const settings = useSettings()
+  const platform = usePlatform()
+  const sections = createMemo(() =>
+    generalSections({
+      generation,
+      desktop: platform.platform === "desktop",
+      layoutTransitionAvailable: settings.general.layoutTransitionAvailable(),
+      newInterfaceNoticeVisible: settings.general.newInterfaceNoticeVisible(),
+    }),
+  )
+  return (name: GeneralSection) => sections().includes(name)
+}
+
+/** The three notification switches, in the row and switch of the page's generation. */
+function NotificationRows(props: {
+  readonly row: typeof SettingsRow
+  readonly toggle: (props: { checked: boolean; onChange: (on: boolean) => void; "data-action": string }) => JSX.Element
+}) {
+  const { t } = useLanguage()
+  const notifications = useSettings().notifications
+  const rows = [
+    ["agent", notifications.agent, notifications.setAgent],
+    ["permissions", notifications.permissions, notifications.setPermissions],
+    ["errors", notifications.errors, notifications.setErrors],
+  ] as const
+  return (
+    <For each={rows}>
+      {([kind, value, set]) => (
+        <Dynamic
+          component={props.row}
+          title={t(`settings.general.notifications.${kind}.title`)}
+          description={t(`settings.general.notifications.${kind}.description`)}
+        >
+          <Dynamic
+            component={props.toggle}
+            data-action={`settings-notifications-${kind}`}
+            checked={value()}
+            onChange={set}
+          />
+        </Dynamic>
+      )}
+    </For>
+  )
+}
+
 // Each controller is made once, in a component of its own: a call written in a property would run on every read.
 function ShellRow() {
   const controller = createShellSettingsController()
@@ -472,31 +537,10 @@ function AdvancedRows(props: { readonly sessionID?: string | undefined }) {
 export function SettingsGeneralV2(props: { readonly sessionID?: string | undefined }): JSX.Element {
   const { t } = useLanguage()
   const settings = useSettings()
-  const platform = usePlatform()
   const appearance = createAppearanceSettingsController()
   const sounds = createSoundSettingsController()
-  const notifications = settings.notifications
-  const sections = createMemo(() =>
-    generalSections({
-      generation: "second",
-      desktop: platform.platform === "desktop",
-      layoutTransitionAvailable: settings.general.layoutTransitionAvailable(),
-      newInterfaceNoticeVisible: settings.general.newInterfaceNoticeVisible(),
-    }),
-  )
-  const shown = (name: ReturnType<typeof sections>[number]) => sections().includes(name)
-  const notification = (
-    kind: "agent" | "permissions" | "errors",
-    value: Accessor<boolean>,
-    set: (v: boolean) => void,
-  ) => (
-    <SettingsRowV2
-      title={t(`settings.general.notifications.${kind}.title`)}
-      description={t(`settings.general.notifications.${kind}.description`)}
-    >
-      <Switch data-action={`settings-notifications-${kind}`} checked={value()} onChange={set} />
-    </SettingsRowV2>
-  )
+  const switchInterface = useInterfaceSwitch()
+  const shown = useGeneralSections("second")
   return (
     <div data-component="settings-general" data-generation="second">
       <Show when={shown("interface")}>
@@ -506,7 +550,7 @@ export function SettingsGeneralV2(props: { readonly sessionID?: string | undefin
             badge={t("settings.general.row.newInterface.badge")}
             description={t("settings.general.row.newInterface.description")}
             checked={settings.general.newLayoutDesigns()}
-            onChange={settings.general.setNewLayoutDesigns}
+            onChange={(on) => void switchInterface(on, "second")}
           />
         </section>
       </Show>
@@ -555,9 +599,7 @@ export function SettingsGeneralV2(props: { readonly sessionID?: string | undefin
         <For each={fontSettings}>{(row) => <FontSetting kind={row.kind} fonts={appearance.fonts} />}</For>
       </Section>
       <Section name="notifications" title={t("settings.general.section.notifications")}>
-        {notification("agent", notifications.agent, notifications.setAgent)}
-        {notification("permissions", notifications.permissions, notifications.setPermissions)}
-        {notification("errors", notifications.errors, notifications.setErrors)}
+        <NotificationRows row={SettingsRowV2} toggle={Switch} />
       </Section>
       <SoundsSection controller={sounds} />
       <Show when={shown("updates")}>
@@ -567,6 +609,349 @@ export function SettingsGeneralV2(props: { readonly sessionID?: string | undefin
       <Section name="advanced" title={t("settings.general.section.advanced")}>
         <AdvancedRows sessionID={props.sessionID} />
       </Section>
+    </div>
+  )
+}
+
+// The first generation's one sound preview, shared by its three sound rows.
+const demoSound = createSoundPreviewController(playSoundById)
+
+/** Previews a sound as the second generation does: what plays stops, the new one starts 100 ms later. */
+export const playDemoSound = (id?: string): void => demoSound.play(id)
+export const stopDemoSound = (): void => demoSound.stop()
+
+/** The first generation's sound select for one channel, previewing through `playDemoSound`. */
+export const soundSelectProps = (kind: SoundKind, t: (key: string) => string) => {
+  const channel = createSoundChannel(soundChannelStore(useSettings().sounds, kind), soundOptions, noneSound, {
+    play: playDemoSound,
+    stop: stopDemoSound,
+  })
+  return {
+    options: [noneSound, ...soundOptions],
+    current: channel.current,
+    label: (option: SoundOption) => t(option.label),
+    onHighlight: channel.highlight,
+    onSelect: channel.select,
+    triggerProps: { "data-action": `settings-sounds-${kind}` },
+  }
+}
+
+function FirstSection(props: {
+  readonly title?: string | undefined
+  readonly name: string
+  readonly children: JSX.Element
+}) {
+  return (
+    <section data-slot="settings-section" data-section={props.name}>
+      <Show when={props.title !== undefined}>
+        <h3 data-slot="settings-section-title">{props.title}</h3>
+      </Show>
+      <SettingsList>{props.children}</SettingsList>
+    </section>
+  )
+}
+
+function FirstFontField(props: {
+  readonly row: (typeof fontSettings)[number]
+  readonly fonts: AppearanceController["fonts"]
+}) {
+  const { t } = useLanguage()
+  const value = () => props.row.value(props.fonts)
+  return (
+    <SettingsRow title={t(props.row.title)} description={t(props.row.description)}>
+      <label data-component="text-field">
+        <span data-slot="text-field-label" class="sr-only">
+          {t(props.row.title)}
+        </span>
+        <input
+          data-slot="text-field-input"
+          data-action={props.row.action}
+          placeholder={`${t("common.default")} · ${t(props.row.title)}`}
+          spellcheck={false}
+          autocorrect="off"
+          autocomplete="off"
+          autocapitalize="off"
+          value={value().value}
+          style={value().family === undefined ? undefined : { "font-family": value().family }}
+          onInput={(event) => props.row.set(props.fonts)(event.currentTarget.value)}
+        />
+      </label>
+    </SettingsRow>
+  )
+}
+
+function FirstSoundRow(props: { readonly kind: SoundKind }) {
+  const { t } = useLanguage()
+  const row = soundSettings.find((entry) => entry.kind === props.kind)!
+  const select = soundSelectProps(props.kind, t)
+  return (
+    <SettingsRow title={t(row.title)} description={t(row.description)}>
+      <Select<SoundOption> {...select} current={select.current()} />
+    </SettingsRow>
+  )
+}
+
+/** On Linux: whether the desktop starts on the Wayland display backend next time. */
+function WaylandRow() {
+  const { t } = useLanguage()
+  const platform = usePlatform()
+  const [backend, { mutate }] = createResource(async () => (await platform.getDisplayBackend?.()) ?? null)
+  return (
+    <SettingsRow
+      title={
+        <span data-slot="settings-row-title-with-help">
+          {t("settings.general.row.wayland.title")}
+          <TooltipV2 placement="top" value={t("settings.general.row.wayland.tooltip")}>
+            <Icon name="help" size="small" />
+          </TooltipV2>
+        </span>
+      }
+      description={t("settings.general.row.wayland.description")}
+    >
+      <FirstSwitch
+        data-action="settings-wayland"
+        checked={backend() === "wayland"}
+        onChange={(on) => {
+          const previous = backend() ?? null
+          mutate(on ? "wayland" : "x11")
+          void platform.setDisplayBackend?.(on ? "wayland" : "x11")?.catch(() => mutate(previous))
+        }}
+      />
+    </SettingsRow>
+  )
+}
+
+function FirstShellRow() {
+  const { t } = useLanguage()
+  const controller = createShellSettingsController()
+  const options = createMemo(() => createShellOptions({ shells: controller.shells(), current: controller.current() }))
+  return (
+    <SettingsRow
+      title={t("settings.general.row.shell.title")}
+      description={t("settings.general.row.shell.description")}
+    >
+      <Select
+        options={options()}
+        current={chosenShell(options(), controller.current())}
+        label={(option) =>
+          option.id === "auto"
+            ? t("settings.general.row.shell.autoDefault")
+            : option.terminalOnly
+              ? `${option.name} (${t("settings.general.row.shell.terminalOnly")})`
+              : option.name
+        }
+        onSelect={(option) => {
+          if (option !== undefined) controller.select(option.value)
+        }}
+        triggerProps={{ "data-action": "settings-shell" }}
+      />
+    </SettingsRow>
+  )
+}
+
+function FirstAutoAcceptRow() {
+  const { t } = useLanguage()
+  const controller = createPermissionScopeController()
+  return (
+    <SettingsRow
+      title={t("command.permissions.autoaccept.enable")}
+      description={autoAcceptDescription(t, controller.error())}
+    >
+      <FirstSwitch
+        data-action="settings-permissions-autoaccept"
+        checked={controller.accepting()}
+        disabled={!controller.enabled()}
+        onChange={controller.set}
+      />
+    </SettingsRow>
+  )
+}
+
+/**
+ * The interface switch: stores the choice (the window then reloads into that layout) and, when it leaves the
+ * generation of the page it sits on, shows the other generation's settings dialog until the reload.
+ */
+const useInterfaceSwitch = () => {
+  const settings = useSettings()
+  const dialog = useDialog()
+  const loader = createDialogLoader()
+  onCleanup(loader.dispose)
+  return async (on: boolean, from: Generation = "first") => {
+    settings.general.setNewLayoutDesigns(on)
+    if (on !== (from === "first")) return
+    const Next = await loader.request(on ? "DialogSettingsV2" : "DialogSettings")
+    if (Next !== undefined) void dialog.show(() => <Next />)
+  }
+}
+
+/** The first-generation general page, in the old layout's settings dialog. */
+export function SettingsGeneral(): JSX.Element {
+  const language = useLanguage()
+  const t = language.t
+  const settings = useSettings()
+  const platform = usePlatform()
+  const appearance = createAppearanceSettingsController()
+  const updater = useUpdaterAction()
+  const switchInterface = useInterfaceSwitch()
+  onCleanup(stopDemoSound)
+  const [pinch, pinchState] = createResource(async () => (await platform.getPinchZoomEnabled?.()) === true)
+  const shown = useGeneralSections("first")
+  const locales = language.locales.map((code) => ({ code }))
+  return (
+    <div data-component="settings-general" data-generation="first">
+      <h2 data-slot="settings-page-title">{t("settings.tab.general")}</h2>
+      <Show when={shown("interface")}>
+        <FirstSection name="interface">
+          <SettingsRow
+            title={
+              <>
+                {t("settings.general.row.newInterface.title")}{" "}
+                <Tag variant="accent">{t("settings.general.row.newInterface.badge")}</Tag>
+              </>
+            }
+            description={t("settings.general.row.newInterface.description")}
+          >
+            <FirstSwitch
+              data-action="settings-new-interface"
+              checked={settings.general.newLayoutDesigns()}
+              onChange={(on) => void switchInterface(on)}
+            />
+          </SettingsRow>
+        </FirstSection>
+      </Show>
+      <Show when={shown("interfaceNotice")}>
+        <FirstSection name="interfaceNotice">
+          <SettingsRow
+            title={t("settings.general.notice.retirement.title")}
+            description={t("settings.general.notice.retirement.description")}
+          >
+            <Button size="small" onClick={() => settings.general.setNewInterfaceNoticeDismissed(true)}>
+              {t("settings.general.notice.retirement.dismiss")}
+            </Button>
+          </SettingsRow>
+        </FirstSection>
+      </Show>
+      <FirstSection name="general">
+        <SettingsRow
+          title={t("settings.general.row.language.title")}
+          description={t("settings.general.row.language.description")}
+        >
+          <Select<{ readonly code: Locale }>
+            options={locales}
+            current={locales.find((entry) => entry.code === language.locale())}
+            label={(entry) => language.label(entry.code)}
+            onSelect={(entry) => {
+              if (entry !== undefined) language.setLocale(entry.code)
+            }}
+            triggerProps={{ "data-action": "settings-language" }}
+          />
+        </SettingsRow>
+      </FirstSection>
+      <FirstSection name="appearance" title={t("settings.general.section.appearance")}>
+        <SettingsRow
+          title={t("settings.general.row.colorScheme.title")}
+          description={t("settings.general.row.colorScheme.description")}
+        >
+          <Select<{ readonly value: ColorScheme }>
+            options={COLOR_SCHEMES}
+            current={COLOR_SCHEMES.find((scheme) => scheme.value === appearance.scheme.current())}
+            label={(scheme) => t(`settings.general.colorScheme.${scheme.value}`)}
+            onSelect={(scheme) => {
+              if (scheme !== undefined) appearance.scheme.select(scheme.value)
+            }}
+            triggerProps={{ "data-action": "settings-color-scheme" }}
+          />
+        </SettingsRow>
+        <SettingsRow
+          title={t("settings.general.row.theme.title")}
+          description={
+            <>
+              {t("settings.general.row.theme.description")}{" "}
+              <a
+                href={WEBSITE_URL}
+                data-action="settings-theme-learn-more"
+                onClick={(event) => {
+                  if (platform.openExternal === undefined) return
+                  event.preventDefault()
+                  void platform.openExternal(WEBSITE_URL).catch(() => undefined)
+                }}
+              >
+                {t("common.learnMore")}
+              </a>
+            </>
+          }
+        >
+          <Select<ThemeOption>
+            options={appearance.theme.options()}
+            current={appearance.theme.current()}
+            label={(option) => option.name}
+            onSelect={appearance.theme.select}
+            triggerProps={{ "data-action": "settings-theme" }}
+          />
+        </SettingsRow>
+        <For each={fontSettings}>{(row) => <FirstFontField row={row} fonts={appearance.fonts} />}</For>
+      </FirstSection>
+      <FirstSection name="notifications" title={t("settings.general.section.notifications")}>
+        <NotificationRows row={SettingsRow} toggle={FirstSwitch} />
+      </FirstSection>
+      <FirstSection name="sounds" title={t("settings.general.section.sounds")}>
+        <For each={soundSettings}>{(row) => <FirstSoundRow kind={row.kind} />}</For>
+      </FirstSection>
+      <Show when={shown("updates")}>
+        <FirstSection name="updates" title={t("settings.general.section.updates")}>
+          <SettingsRow
+            title={t("settings.general.row.releaseNotes.title")}
+            description={t("settings.general.row.releaseNotes.description")}
+          >
+            <FirstSwitch
+              data-action="settings-release-notes"
+              checked={settings.general.releaseNotes()}
+              onChange={settings.general.setReleaseNotes}
+            />
+          </SettingsRow>
+          <SettingsRow
+            title={t("settings.updates.row.check.title")}
+            description={t("settings.updates.row.check.description")}
+          >
+            <Button
+              size="small"
+              data-action="settings-updates-check"
+              disabled={updater.action().run === undefined}
+              onClick={() => void updater.run()}
+            >
+              {t(updater.action().label)}
+              {updater.action().progress ?? ""}
+            </Button>
+          </SettingsRow>
+        </FirstSection>
+      </Show>
+      <FirstSection name="display" title={t("settings.general.section.display")}>
+        <SettingsRow
+          title={t("settings.general.row.pinchZoom.title")}
+          description={t("settings.general.row.pinchZoom.description")}
+        >
+          <FirstSwitch
+            data-action="settings-pinch-zoom"
+            checked={pinch() === true}
+            disabled={platform.setPinchZoomEnabled === undefined}
+            onChange={(enabled) => {
+              pinchState.mutate(enabled)
+              void platform.setPinchZoomEnabled?.(enabled)?.catch(() => pinchState.mutate(!enabled))
+            }}
+          />
+        </SettingsRow>
+        <Show when={platform.os === "linux" && platform.getDisplayBackend !== undefined}>
+          <WaylandRow />
+        </Show>
+      </FirstSection>
+      <Show when={shown("advanced")}>
+        <FirstSection name="advanced" title={t("settings.general.section.advanced")}>
+          <SettingsServerScope>
+            <FirstShellRow />
+          </SettingsServerScope>
+          <FirstAutoAcceptRow />
+        </FirstSection>
+      </Show>
     </div>
   )
 }

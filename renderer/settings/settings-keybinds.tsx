@@ -10,6 +10,8 @@ import { displayKeybindParts, parseKeybind } from "#renderer/session/keybind.ts"
 import { useLanguage } from "#renderer/session/language.ts"
 import { type SettingsStore, useSettings } from "#renderer/session/settings.ts"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { Button, IconButton } from "#renderer/ui/controls.tsx"
+import { Icon } from "#renderer/ui/icon.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import { TextInputV2 } from "#renderer/ui/text-input-v2.tsx"
 import { showToast } from "#renderer/ui/toast.ts"
@@ -25,6 +27,7 @@ import {
   usedKeybinds,
 } from "./keybind-rules.ts"
 import { ListEmptyState } from "./provider-settings.tsx"
+import { SettingsList, SettingsRow } from "./settings-v2.tsx"
 
 /** The display text of a keybind text: alternatives separated by commas. */
 export const formatKeybind = (text: string | undefined, t: (key: string) => string, isMac: boolean): string =>
@@ -167,6 +170,96 @@ export function SettingsKeybindsV2(): JSX.Element {
                   )}
                 </For>
               </div>
+            </section>
+          )}
+        </For>
+      </Show>
+    </div>
+  )
+}
+
+/** The first-generation shortcuts page; `v2` draws its empty search result as the newer dialog does. */
+export function SettingsKeybinds(props: { readonly v2?: boolean | undefined }): JSX.Element {
+  const { t } = useLanguage()
+  const controller = createKeybindSettingsController(useCommand(), useSettings())
+  const empty = () => GROUPS.every((group) => controller.filtered()[group].length === 0)
+  return (
+    <div data-component="settings-keybinds" data-generation="first">
+      <div data-slot="settings-keybinds-header">
+        <h2 data-slot="settings-page-title">{t("settings.shortcuts.title")}</h2>
+        <Button
+          size="small"
+          variant="secondary"
+          data-action="settings-keybinds-reset"
+          disabled={!controller.hasOverrides()}
+          onClick={controller.reset}
+        >
+          {t("settings.shortcuts.reset.button")}
+        </Button>
+      </div>
+      <div data-slot="settings-keybinds-search">
+        <Icon name="magnifying-glass" size="small" />
+        <input
+          data-action="settings-keybinds-search"
+          placeholder={t("settings.shortcuts.search.placeholder")}
+          spellcheck={false}
+          autocorrect="off"
+          autocomplete="off"
+          autocapitalize="off"
+          value={controller.filter()}
+          onInput={(event) => controller.setFilter(event.currentTarget.value)}
+        />
+        <Show when={controller.filter() !== ""}>
+          <IconButton
+            icon="circle-x"
+            variant="ghost"
+            aria-label={t("common.clear")}
+            data-action="settings-keybinds-clear"
+            onClick={() => controller.setFilter("")}
+          />
+        </Show>
+      </div>
+      <Show
+        when={!empty()}
+        fallback={
+          <Show
+            when={props.v2 === true}
+            fallback={<ListEmptyState message={t("settings.shortcuts.search.empty")} filter={controller.filter()} />}
+          >
+            <div data-slot="settings-keybinds-empty" data-generation="second">
+              <div>{t("settings.shortcuts.search.empty")}</div>
+              <Show when={controller.filter() !== ""}>
+                <div data-slot="settings-keybinds-empty-filter">"{controller.filter()}"</div>
+              </Show>
+            </div>
+          </Show>
+        }
+      >
+        <For each={controller.groups.filter((group) => controller.filtered()[group].length > 0)}>
+          {(group: KeybindGroup) => (
+            <section data-slot="settings-section" data-group={group}>
+              <h3 data-slot="settings-section-title">{t(GROUP_LABELS[group])}</h3>
+              <SettingsList>
+                <For each={controller.filtered()[group]}>
+                  {(id) => (
+                    <div data-command-id={id}>
+                      <SettingsRow title={controller.title(id)}>
+                        <Button
+                          size="small"
+                          variant={controller.active() === id ? "primary" : "ghost"}
+                          data-action="settings-keybind-capture"
+                          data-capturing={controller.active() === id ? "" : undefined}
+                          onClick={() => controller.toggle(id)}
+                        >
+                          {controller.active() === id
+                            ? t("settings.shortcuts.capture.prompt")
+                            : controller.keybind(id) || t("settings.shortcuts.unassigned")}
+                        </Button>
+                      </SettingsRow>
+                    </div>
+                  )}
+                </For>
+              </SettingsList>
             </section>
           )}
         </For>

@@ -1,13 +1,15 @@
 import { afterAll, beforeAll, beforeEach, expect, test, vi } from "vitest"
 import { type StandIn, startStandIn } from "#client/testing/stand-in.ts"
 import type { Platform, WslServers } from "#renderer/app/platform.ts"
+import { CommandProvider, useCommand } from "#renderer/session/command.tsx"
 import { resetStorageState } from "#renderer/storage/persist.ts"
 import { until } from "#renderer/testing/dom.ts"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { ThemeProvider } from "#renderer/ui/theme/theme-context.tsx"
 import { installToastPresenter, setToastGeneration, type ToastOptions } from "#renderer/ui/toast.ts"
 import { offeredTabs } from "./dialog-settings-v2.tsx"
-import { SettingsGeneralV2 } from "./settings-general.tsx"
+import { SettingsGeneral, SettingsGeneralV2 } from "./settings-general.tsx"
+import { SettingsKeybinds } from "./settings-keybinds.tsx"
 import { DialogAddWslServer, requestError } from "./settings-servers.tsx"
 import { mountSettingsView, quietServer } from "./testing/page.tsx"
 import type { WslServersState } from "./wsl-rules.ts"
@@ -231,4 +233,93 @@ test("the dialog offers only the tabs whose page ships", () => {
     { value: "servers", label: "Servers", page: () => null },
   ])
   expect(tabs.map((tab) => tab.value)).toEqual(["general", "servers"])
+})
+
+test.each([
+  [
+    "the desktop on Linux",
+    { platform: "desktop", os: "linux" } as const,
+    [
+      "interface",
+      "interfaceNotice",
+      "general",
+      "appearance",
+      "notifications",
+      "sounds",
+      "updates",
+      "display",
+      "advanced",
+    ],
+    true,
+  ],
+  [
+    "the web",
+    { platform: "web" } as const,
+    ["interface", "interfaceNotice", "general", "appearance", "notifications", "sounds", "updates", "display"],
+    false,
+  ],
+])("the first-generation general page on %s", async (_name, base, expected, wayland) => {
+  const backends: string[] = []
+  const platform: Platform = {
+    ...base,
+    ...(wayland
+      ? {
+          getDisplayBackend: async () => "wayland",
+          setDisplayBackend: async (backend: string) => void backends.push(backend),
+        }
+      : {}),
+  }
+  mountSettingsView(
+    stand,
+    () => (
+      <ThemeProvider>
+        <SettingsGeneral />
+      </ThemeProvider>
+    ),
+    { platform, forceNewLayout: false },
+  )
+  await until(() => sections().length > 0)
+  expect(sections()).toEqual(expected)
+  expect(text('[data-slot="settings-page-title"]')).toBe("General")
+  const row = '[data-action="settings-wayland"]'
+  expect(document.querySelector(row) !== null).toBe(wayland)
+  if (!wayland) return
+  await until(() => document.querySelector(`${row}[data-checked]`) !== null)
+  click(`${row} input`)
+  await until(() => backends.length > 0)
+  expect(backends).toEqual(["x11"])
+})
+
+test("the first-generation shortcuts page records, searches with its clear button, and resets", async () => {
+  const Commands = () => {
+    useCommand().register("probe", () => [{ id: "prompt.probe", title: "Probe the prompt", onSelect: () => {} }])
+    return <SettingsKeybinds />
+  }
+  mountSettingsView(stand, () => (
+    <CommandProvider>
+      <Commands />
+    </CommandProvider>
+  ))
+  const capture = '[data-command-id="prompt.probe"] [data-action="settings-keybind-capture"]'
+  await until(() => document.querySelector(capture) !== null)
+  expect(text('[data-slot="settings-page-title"]')).toBe("Keyboard shortcuts")
+  const reset = () => document.querySelector<HTMLButtonElement>('[data-action="settings-keybinds-reset"]')!
+  expect(reset().disabled).toBe(true)
+  click(capture)
+  document.dispatchEvent(new KeyboardEvent("keydown", { key: "j", ctrlKey: true, altKey: true, bubbles: true }))
+  await until(() => text(capture) === "Ctrl+Alt+J")
+  expect(reset().disabled).toBe(false)
+
+  const search = document.querySelector<HTMLInputElement>('[data-action="settings-keybinds-search"]')!
+  search.value = "nothing like it"
+  search.dispatchEvent(new InputEvent("input", { bubbles: true }))
+  await until(() => document.querySelector('[data-component="settings-list-empty"]') !== null)
+  expect(text('[data-slot="settings-list-empty-filter"]')).toBe('"nothing like it"')
+  click('[data-action="settings-keybinds-clear"]')
+  await until(() => document.querySelector(capture) !== null)
+  expect(document.querySelector('[data-action="settings-keybinds-clear"]')).toBeNull()
+
+  reset().click()
+  await until(() => text(capture) !== "Ctrl+Alt+J")
+  expect(reset().disabled).toBe(true)
 })

@@ -15,6 +15,7 @@ import {
 import { useLanguage } from "#renderer/session/language.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
 import { ButtonV2 } from "#renderer/ui/button-v2.tsx"
+import { Button } from "#renderer/ui/controls.tsx"
 import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2, useDialog } from "#renderer/ui/dialog.tsx"
 import { MenuV2 } from "#renderer/ui/menu-v2.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
@@ -481,6 +482,35 @@ export function SettingsServersV2(): JSX.Element {
         }
       >
         <h3 data-slot="settings-section-title">{controller.formTitle()}</h3>
+        <ServerConnectionForm controller={controller} />
+      </Show>
+    </div>
+  )
+}
+
+/** The first-generation servers page: the server form while one is being added or edited, else the list. */
+export function SettingsServers(): JSX.Element {
+  const { t } = useLanguage()
+  const controller = useServerManagementController()
+  return (
+    <div data-component="settings-servers" data-generation="first">
+      <Show
+        when={controller.isFormMode()}
+        fallback={
+          <>
+            <h2 data-slot="settings-page-title">{t("status.popover.tab.servers")}</h2>
+            <ServerList
+              controller={controller}
+              add={
+                <Button size="small" icon="plus" data-action="server-add" onClick={() => controller.openAdd()}>
+                  {t("dialog.server.add.button")}
+                </Button>
+              }
+            />
+          </>
+        }
+      >
+        <h2 data-slot="settings-page-title">{controller.formTitle()}</h2>
         <ServerConnectionForm controller={controller} />
       </Show>
     </div>

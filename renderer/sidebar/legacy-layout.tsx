@@ -29,6 +29,7 @@ import { pathKey } from "#client/events/path-key.ts"
 import { Worktree } from "#renderer/composer/prompt.ts"
 import { useCommand } from "#renderer/session/command.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
+import { useSettings } from "#renderer/session/settings.ts"
 import { createDialogLoader } from "#renderer/settings/dialogs.ts"
 import { Persist, persisted } from "#renderer/storage/persist.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
@@ -154,6 +155,7 @@ export function LegacyLayout(props: { readonly children?: JSX.Element }): JSX.El
   const notification = useNotification()
   const platform = usePlatform()
   const dialog = useDialog()
+  const settings = useSettings()
   const navigate = useNavigate()
   const route = useRouteParts()
   const t = language.t
@@ -511,7 +513,9 @@ export function LegacyLayout(props: { readonly children?: JSX.Element }): JSX.El
         (module) => module.DialogSelectServer as Component<Record<string, unknown>>,
       ),
     )
-  const openSettings = () => void showLoaded(() => dialogs.request("DialogSettings"))
+  // The old layout opens the settings dialog of the interface generation the user chose.
+  const settingsDialog = () => (settings.general.newLayoutDesigns() ? "DialogSettingsV2" : "DialogSettings")
+  const openSettings = () => void showLoaded(() => dialogs.request(settingsDialog()))
   const showEditProjectDialog = (project: SidebarProject) =>
     void showLoaded(() => dialogs.request("DialogEditProject"), { server: server.current(), project })
 
@@ -668,7 +672,7 @@ export function LegacyLayout(props: { readonly children?: JSX.Element }): JSX.El
             <button type="button" data-action="sidebar-servers" onClick={openServer}>
               {t("status.popover.action.manageServers")}
             </button>
-            <Show when={dialogs.available("DialogSettings")}>
+            <Show when={dialogs.available(settingsDialog())}>
               <button type="button" data-action="sidebar-settings" onClick={openSettings}>
                 <Icon name="settings-gear" />
                 {t("sidebar.settings")}

@@ -123,6 +123,12 @@ export const pillElement = (part: PillPart): HTMLElement => {
   if (part.referenceOnly) pill.setAttribute("data-reference-only", "true")
   if (part.mime) pill.setAttribute("data-mime", part.mime)
   if (part.filename) pill.setAttribute("data-filename", part.filename)
+  if (part.url) pill.setAttribute("data-url", part.url)
+  if (part.source?.type === "resource") {
+    pill.setAttribute("data-source-type", "resource")
+    pill.setAttribute("data-source-client-name", part.source.clientName)
+    pill.setAttribute("data-source-uri", part.source.uri)
+  }
   return pill
 }
 
@@ -133,11 +139,23 @@ export const pillPart = (element: Element, kind: "file" | "agent", start: number
   if (kind === "agent") return { type: "agent", name: element.getAttribute("data-name") ?? content.slice(1), ...span }
   const mime = element.getAttribute("data-mime")
   const filename = element.getAttribute("data-filename")
+  const url = element.getAttribute("data-url")
+  const source =
+    element.getAttribute("data-source-type") === "resource"
+      ? {
+          type: "resource" as const,
+          text: { value: content, start: span.start, end: span.end },
+          clientName: element.getAttribute("data-source-client-name") ?? "",
+          uri: element.getAttribute("data-source-uri") ?? url ?? "",
+        }
+      : undefined
   return {
     type: "file",
     path: element.getAttribute("data-path") ?? content.slice(1),
     ...(mime !== null ? { mime } : {}),
     ...(filename !== null ? { filename } : {}),
+    ...(url !== null ? { url } : {}),
+    ...(source !== undefined ? { source } : {}),
     ...(element.getAttribute("data-reference-only") === "true" ? { referenceOnly: true } : {}),
     ...span,
   }

@@ -65,3 +65,26 @@ it.each([
   const editor = editorOf(html)
   expect(editorIsEmpty(editor, parseEditor(editor))).toBe(empty)
 })
+
+it("keeps a resource pill's address and source through drawing and reading back", () => {
+  const resource: PromptPart = {
+    type: "file",
+    path: "mcp://notes/1",
+    content: "@note",
+    mime: "text/plain",
+    filename: "note",
+    url: "mcp://notes/1",
+    source: { type: "resource", text: { value: "@note", start: 0, end: 5 }, clientName: "notes", uri: "mcp://notes/1" },
+    start: 0,
+    end: 5,
+  }
+  const editor = editorOf()
+  renderEditor(editor, [resource])
+  const pill = editor.querySelector('[data-type="file"]')!
+  expect(
+    ["data-url", "data-source-type", "data-source-client-name", "data-source-uri"].map((name) =>
+      pill.getAttribute(name),
+    ),
+  ).toEqual(["mcp://notes/1", "resource", "notes", "mcp://notes/1"])
+  expect(parseEditor(editor)).toEqual([resource])
+})

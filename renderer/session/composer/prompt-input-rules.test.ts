@@ -7,9 +7,12 @@ import {
   historyCaret,
   inputTrigger,
   insertMention,
+  mentionList,
   mentionPart,
   promptPlaceholder,
   rawText,
+  referenceMentions,
+  resourceMentions,
   slashOutcome,
 } from "./prompt-input-rules.ts"
 
@@ -57,8 +60,25 @@ describe("a chosen mention", () => {
       { type: "file", path: "/refs/lore", content: "@lore", mime: DIRECTORY_MIME, filename: "lore" },
     ],
     [
-      { type: "resource", uri: "mcp://notes/1", name: "note" },
-      { type: "file", path: "mcp://notes/1", content: "@note", mime: "text/plain", filename: "note" },
+      { type: "resource", uri: "mcp://notes/1", name: "note", client: "notes" },
+      {
+        type: "file",
+        path: "mcp://notes/1",
+        content: "@note",
+        mime: "text/plain",
+        filename: "note",
+        url: "mcp://notes/1",
+        source: {
+          type: "resource",
+          text: { value: "@note", start: 0, end: 0 },
+          clientName: "notes",
+          uri: "mcp://notes/1",
+        },
+      },
+    ],
+    [
+      { type: "resource", uri: "mcp://notes/2", name: "chart", mime: "image/png", client: "notes" },
+      expect.objectContaining({ mime: "image/png", url: "mcp://notes/2" }),
     ],
     [
       { type: "file", path: "docs/a.md" },
@@ -141,4 +161,49 @@ it("starts the transient state afresh when the composer's identity changes, not 
   setIdentity("tab-2")
   expect([state.mode, state.popover, state.historyIndex, state.placeholder]).toEqual(["normal", undefined, -1, 3])
   dispose()
+})
+
+describe("the mention list", () => {
+  const references = referenceMentions([
+    { name: "lore", path: "/refs/lore", description: "世界观" },
+    { name: "", path: "/refs/none" },
+    { path: "/refs/nameless" },
+  ])
+  const resources = resourceMentions({
+    "notes:mcp://notes/1": { uri: "mcp://notes/1", name: "note", server: "notes", mimeType: "text/markdown" },
+    "old:mcp://old/2": { uri: "mcp://old/2", name: "old", client: "old" },
+    broken: { name: "no address", server: "notes" },
+  })
+  const agents = [{ type: "agent", name: "critic" }] as const
+  const list = (query: string, found: string[] = []) =>
+    mentionList({ query, references, agents, resources, recent: ["docs/lore.md"], found })
+
+  it("reads the servers' references and resources, skipping rows without their names or addresses", () => {
+    expect(references).toEqual([{ type: "reference", name: "lore", path: "/refs/lore", description: "世界观" }])
+    expect(resources).toEqual([
+      { type: "resource", uri: "mcp://notes/1", name: "note", client: "notes", mime: "text/markdown" },
+      { type: "resource", uri: "mcp://old/2", name: "old", client: "old" },
+    ])
+  })
+
+  it.each([
+    [
+      "a blank query lists references, agents, resources and recent files",
+      "  ",
+      [],
+      ["reference:lore", "agent:critic", "resource:note", "resource:old", "file:docs/lore.md:recent"],
+    ],
+    [
+      "a query narrows them and adds the found paths that are not recent",
+      "lore",
+      ["docs/lore.md", "lore/"],
+      ["reference:lore", "file:docs/lore.md:recent", "file:lore/"],
+    ],
+  ])("%s", (_name, query, found, expected) => {
+    expect(
+      list(query, found).map((item) =>
+        item.type === "file" ? `file:${item.path}${item.recent ? ":recent" : ""}` : `${item.type}:${item.name}`,
+      ),
+    ).toEqual(expected)
+  })
 })

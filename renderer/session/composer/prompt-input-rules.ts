@@ -3,6 +3,7 @@
  * text opens, how a chosen mention or command changes the prompt, the
  * placeholder, and the comment records its history keeps.
  */
+import fuzzysort from "fuzzysort"
 import { type Accessor, createEffect, on } from "solid-js"
 import { createStore } from "solid-js/store"
 import {
@@ -82,10 +83,87 @@ export const mentionPart = (item: MentionItem): Mention => {
     case "reference":
       return { type: "file", path: item.path, content: `@${item.name}`, mime: DIRECTORY_MIME, filename: item.name }
     case "resource":
-      return { type: "file", path: item.uri, content: `@${item.name}`, mime: "text/plain", filename: item.name }
+      return {
+        type: "file",
+        path: item.uri,
+        content: `@${item.name}`,
+        mime: item.mime ?? "text/plain",
+        filename: item.name,
+        url: item.uri,
+        source: {
+          type: "resource",
+          text: { value: `@${item.name}`, start: 0, end: 0 },
+          clientName: item.client,
+          uri: item.uri,
+        },
+      }
     case "file":
       return { type: "file", path: item.path, content: `@${item.path}` }
   }
+}
+
+const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)
+
+/** The directory references a server lists, as mention items; rows without a name or path are skipped. */
+export const referenceMentions = (rows: unknown): MentionItem[] =>
+  (Array.isArray(rows) ? rows : []).flatMap((row: Record<string, unknown>): MentionItem[] => {
+    const name = text(row?.name)
+    const path = text(row?.path)
+    if (name === undefined || path === undefined) return []
+    return [{ type: "reference", name, path, ...(text(row.description) ? { description: text(row.description) } : {}) }]
+  })
+
+/**
+ * The resources the connected tool servers offer, as mention items. Older servers name the server `client`,
+ * newer ones `server`; the type is `mimeType` or `mime`.
+ */
+export const resourceMentions = (catalog: unknown): MentionItem[] =>
+  Object.values(catalog !== null && typeof catalog === "object" ? (catalog as Record<string, unknown>) : {}).flatMap(
+    (row): MentionItem[] => {
+      const record = (row ?? {}) as Record<string, unknown>
+      const uri = text(record.uri)
+      const client = text(record.client) ?? text(record.server)
+      if (uri === undefined || client === undefined) return []
+      const mime = text(record.mimeType) ?? text(record.mime)
+      const description = text(record.description)
+      return [
+        {
+          type: "resource",
+          uri,
+          name: text(record.name) ?? uri,
+          client,
+          ...(mime !== undefined ? { mime } : {}),
+          ...(description !== undefined ? { description } : {}),
+        },
+      ]
+    },
+  )
+
+/** The text a mention item is narrowed by: its name, or a file's path. */
+const mentionLabel = (item: MentionItem): string => (item.type === "file" ? item.path : item.name)
+
+/**
+ * The mention list for a query: blank, the directory references, agents, resources and recent files in that
+ * order; else those narrowed by the query, then the found paths that are not already recent files.
+ */
+export const mentionList = (input: {
+  readonly query: string
+  readonly references: ReadonlyArray<MentionItem>
+  readonly agents: ReadonlyArray<MentionItem>
+  readonly resources: ReadonlyArray<MentionItem>
+  readonly recent: ReadonlyArray<string>
+  readonly found: ReadonlyArray<string>
+}): MentionItem[] => {
+  const recent = input.recent.map((path): MentionItem => ({ type: "file", path, recent: true }))
+  const fixed = [...input.references, ...input.agents, ...input.resources, ...recent]
+  const query = input.query.trim()
+  if (query === "") return fixed
+  const narrowed = fuzzysort.go(query, fixed, { key: mentionLabel }).map((match) => match.obj)
+  const known = new Set(input.recent)
+  return [
+    ...narrowed,
+    ...input.found.filter((path) => !known.has(path)).map((path): MentionItem => ({ type: "file", path })),
+  ]
 }
 
 const contentOf = (part: PromptPart): string => (part.type === "image" ? "" : (part.content ?? ""))

@@ -14,6 +14,7 @@ import { useLanguage } from "#renderer/session/language.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
 import { useSDK, useServerSync, useSync } from "#renderer/sync/server.ts"
 import { ProviderIcon } from "#renderer/ui/controls.tsx"
+import { useDialog } from "#renderer/ui/dialog.tsx"
 import { usePlatform } from "#renderer/ui/platform-context.ts"
 import { showToast } from "#renderer/ui/toast.ts"
 import { useComments } from "#renderer/workspace/comments.tsx"
@@ -21,6 +22,8 @@ import { useLocal, useProviders } from "#renderer/workspace/models.tsx"
 import { promptStore } from "#renderer/workspace/prompt.ts"
 import { usePromptContext } from "#renderer/workspace/prompt-store.tsx"
 import { attachmentMime, documentDragHandlers, readAsDataUrl, withDataType } from "./attachment-mime.ts"
+import { useModelCommands } from "./model-commands.ts"
+import { DialogSelectModel } from "./model-dialogs.tsx"
 import { ModelSelectorPopoverV2, tabModelSelection } from "./model-selector.tsx"
 import { openComment } from "./open-comment.ts"
 import { DIRECTORY_MIME } from "./prompt-editor-v2.ts"
@@ -298,6 +301,19 @@ export const usePromptInputV2Controller = (
           keybind: () => command.keybindParts("agent.cycle"),
         }
       : undefined
+  const dialog = useDialog()
+  useModelCommands(
+    {
+      t: language.t,
+      chooseModel: () =>
+        void dialog.show(() => (
+          <DialogSelectModel model={tabModelSelection(local, providers)} directory={() => sdk.directory} />
+        )),
+      agents: local.agent,
+      variants: local.model.variant,
+    },
+    command,
+  )
   const variantControl = () =>
     local.model.variant.list().length === 0
       ? undefined

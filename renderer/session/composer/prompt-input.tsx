@@ -5,6 +5,8 @@
  * docked under the form. It sends and stops through the same submission as
  * the second composer.
  */
+
+import { useQuery } from "@tanstack/solid-query"
 import fuzzysort from "fuzzysort"
 import {
   type Accessor,
@@ -23,7 +25,7 @@ import { DEFAULT_PROMPT, type ImagePart, type PromptPart } from "#renderer/compo
 import type { PromptInputControls } from "#renderer/composer/prompt-input-controller.ts"
 import { useCommand } from "#renderer/session/command.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
-import { useSDK, useSync } from "#renderer/sync/server.ts"
+import { useSDK, useServerSync, useSync } from "#renderer/sync/server.ts"
 import { DockShellForm, DockTray, ProviderIcon } from "#renderer/ui/controls.tsx"
 import { useDialog } from "#renderer/ui/dialog.tsx"
 import { Icon } from "#renderer/ui/icon.tsx"
@@ -34,7 +36,8 @@ import { useLocal, useProviders } from "#renderer/workspace/models.tsx"
 import { promptStore } from "#renderer/workspace/prompt.ts"
 import { usePromptContext } from "#renderer/workspace/prompt-store.tsx"
 import { getCursorPosition, setCursorPosition } from "./editor-dom.ts"
-import { DialogSelectModelUnpaid } from "./model-dialogs.tsx"
+import { useModelCommands } from "./model-commands.ts"
+import { DialogSelectModel, DialogSelectModelUnpaid } from "./model-dialogs.tsx"
 import { ModelSelectorPopoverV2, tabModelSelection } from "./model-selector.tsx"
 import { openComment } from "./open-comment.ts"
 import { createPromptAttachments } from "./prompt-attachments.ts"
@@ -52,10 +55,13 @@ import {
   historyCaret,
   inputTrigger,
   insertMention,
+  mentionList,
   mentionPart,
   promptLength,
   promptPlaceholder,
   rawText,
+  referenceMentions,
+  resourceMentions,
   type SlashCommand,
   slashOutcome,
 } from "./prompt-input-rules.ts"
@@ -63,7 +69,7 @@ import { variantLabel } from "./prompt-input-v2-composer.tsx"
 import type { PromptPair } from "./prompt-input-v2-controller.ts"
 import { type CommandItem, MENTION_LIMIT, type MentionItem, PromptPopover } from "./prompt-popover.tsx"
 import { createPromptSubmit } from "./prompt-submit.ts"
-import { useOpenCommentPorts, useProjectPathSearch } from "./session-composer-services.ts"
+import { useOpenCommentPorts, useProjectPathSearch, useRecentFiles } from "./session-composer-services.ts"
 import "./prompt-input.css"
 
 type Command = CommandItem & SlashCommand
@@ -102,6 +108,8 @@ export function PromptInput(props: {
   const command = useCommand()
   const sdk = useSDK()
   const sync = useSync()
+  const serverSync = useServerSync()
+  const recentFiles = useRecentFiles()
   const local = useLocal()
   const providers = useProviders(() => sdk.directory)
   const dialog = useDialog()
@@ -196,7 +204,8 @@ export function PromptInput(props: {
     queueScroll()
   }
 
-  // The mention list: agents narrowed by the query, then the project's matching files and folders.
+  // The mention list: the directory references, agents, tool server resources and recent files narrowed by the
+  // query, then the project's other matching files and folders.
   const agentMentions = createMemo((): MentionItem[] =>
     local.agent
       .list()
@@ -207,13 +216,20 @@ export function PromptInput(props: {
     () => (state.popover === "at" ? mentionQuery() : undefined),
     async (query): Promise<string[]> => (query.trim() === "" ? [] : searchPaths(query).catch(() => [])),
   )
-  const atFlat = createMemo((): MentionItem[] => {
-    const query = mentionQuery().trim()
-    const agents =
-      query === "" ? agentMentions() : fuzzysort.go(query, agentMentions(), { key: "name" }).map((result) => result.obj)
-    const files = (found.latest ?? []).map((path): MentionItem => ({ type: "file", path }))
-    return [...agents, ...files]
-  })
+  const listQuery = (definition: { readonly queryKey: ReadonlyArray<unknown>; readonly queryFn: () => unknown }) =>
+    useQuery(() => ({ queryKey: [...definition.queryKey], queryFn: definition.queryFn }))
+  const references = listQuery(serverSync.queryOptions.references(sdk.directory))
+  const resources = listQuery(serverSync.queryOptions.mcpResources(sdk.directory))
+  const atFlat = createMemo((): MentionItem[] =>
+    mentionList({
+      query: mentionQuery(),
+      references: referenceMentions(references.data),
+      agents: agentMentions(),
+      resources: resourceMentions(resources.data),
+      recent: recentFiles(),
+      found: found.latest ?? [],
+    }),
+  )
   const [atActive, setAtActive] = createSignal<string>()
   const activeMention = () => {
     const keys = atFlat().slice(0, MENTION_LIMIT).map(mentionKey)
@@ -500,6 +516,16 @@ export function PromptInput(props: {
     </>
   )
   const variants = () => local.model.variant.list()
+  useModelCommands(
+    {
+      t,
+      chooseModel: () =>
+        void dialog.show(() => <DialogSelectModel model={selection} directory={() => sdk.directory} />),
+      agents: local.agent,
+      variants: local.model.variant,
+    },
+    command,
+  )
 
   return (
     <div data-component="prompt-input-v1" class={props.class}>

@@ -11,9 +11,16 @@ export const MENTION_LIMIT = 10
 
 export type MentionItem =
   | { readonly type: "agent"; readonly name: string }
-  | { readonly type: "resource"; readonly uri: string; readonly name: string; readonly description?: string }
+  | {
+      readonly type: "resource"
+      readonly uri: string
+      readonly name: string
+      readonly mime?: string | undefined
+      readonly client: string
+      readonly description?: string | undefined
+    }
   | { readonly type: "reference"; readonly path: string; readonly name: string; readonly description?: string }
-  | { readonly type: "file"; readonly path: string }
+  | { readonly type: "file"; readonly path: string; readonly recent?: boolean | undefined }
 
 export interface CommandItem {
   readonly id: string

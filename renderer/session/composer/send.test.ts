@@ -8,7 +8,7 @@ import { serveForFile, until } from "#renderer/testing/serve.ts"
 import { promptHandle, typedText } from "#renderer/workspace/testing/prompt.ts"
 import { extractPromptFromParts } from "../prompt-parts.ts"
 import { type PendingSends, stopSession } from "./pending-send.ts"
-import { type SendPorts, type SendRequest, sendThroughApi, submitPrompt } from "./send.ts"
+import { requestParts, type SendPorts, type SendRequest, sendThroughApi, submitPrompt } from "./send.ts"
 import { scriptedModelFor } from "./testing/scripted-model.ts"
 
 const served = serveForFile()
@@ -185,5 +185,53 @@ describe("sending from the composer to tidewell serve", () => {
       },
     })
     expect(interrupted).toEqual([sessionID])
+  })
+})
+
+describe("the request parts of pills", () => {
+  test("a workspace file goes out by its file address, a tool server's resource by its own", () => {
+    const parts = requestParts(
+      [
+        { type: "file", path: "docs/a.md", content: "@docs/a.md", start: 0, end: 10 },
+        {
+          type: "file",
+          path: "mcp://notes/1",
+          content: "@note",
+          mime: "text/plain",
+          filename: "note",
+          url: "mcp://notes/1",
+          source: {
+            type: "resource",
+            text: { value: "@note", start: 0, end: 0 },
+            clientName: "notes",
+            uri: "mcp://notes/1",
+          },
+          start: 11,
+          end: 16,
+        },
+      ],
+      "/work/book",
+    )
+    expect(parts.slice(1).map(({ id: _id, ...part }) => part)).toEqual([
+      {
+        type: "file",
+        mime: "text/plain",
+        filename: "a.md",
+        url: "file:///work/book/docs/a.md",
+        source: { type: "file", path: "/work/book/docs/a.md", text: { value: "@docs/a.md", start: 0, end: 10 } },
+      },
+      {
+        type: "file",
+        mime: "text/plain",
+        filename: "note",
+        url: "mcp://notes/1",
+        source: {
+          type: "resource",
+          text: { value: "@note", start: 11, end: 16 },
+          clientName: "notes",
+          uri: "mcp://notes/1",
+        },
+      },
+    ])
   })
 })

@@ -70,7 +70,18 @@ export const promptText = (prompt: Prompt): string =>
 export const requestParts = (prompt: Prompt, directory: string): RequestPart[] => {
   const parts: RequestPart[] = [{ id: create("part"), type: "text", text: promptText(prompt) }]
   for (const part of prompt) {
-    if (part.type === "file") {
+    if (part.type === "file" && part.source?.type === "resource") {
+      // A tool server's resource: its own address goes out, with the server and place of the pill.
+      const text = { value: part.content ?? "", start: part.start, end: part.end }
+      parts.push({
+        id: create("part"),
+        type: "file",
+        mime: part.mime ?? "text/plain",
+        filename: part.filename ?? part.source.uri,
+        url: part.url ?? part.source.uri,
+        source: { ...part.source, text },
+      })
+    } else if (part.type === "file") {
       const path = part.path.startsWith("/") ? part.path : `${directory.replace(/\/$/, "")}/${part.path}`
       parts.push({
         id: create("part"),

@@ -1,7 +1,7 @@
 /**
  * What both composer generations of a session view share: the project's file
- * search for mentions, and the ports through which a comment card opens its
- * comment in the review or in its file's view.
+ * search for mentions, the session's recent files, and the ports through which
+ * a comment card opens its comment in the review or in its file's view.
  */
 import { useParams } from "@solidjs/router"
 import { useSDK, useServerSDK, useServerSync } from "#renderer/sync/server.ts"
@@ -13,6 +13,25 @@ import { SessionRouteKey, SessionStateKey } from "#renderer/workspace/session-st
 import type { OpenCommentPorts } from "./open-comment.ts"
 
 export const FILE_LIMIT = 10
+export const RECENT_FILES = 5
+
+/** The session's open files as its recent ones, the active first, at most `RECENT_FILES`. */
+export const useRecentFiles = (): (() => string[]) => {
+  const sdk = useSDK()
+  const params = useParams()
+  const layout = useLayout()
+  const files = useFile()
+  return () => {
+    const tabs = layout.tabs(
+      SessionStateKey.from(sdk.scope, SessionRouteKey.fromRoute(base64Encode(sdk.directory), params.id)),
+    )
+    const all = tabs.all()
+    const active = tabs.active()
+    const ordered =
+      active !== undefined && all.includes(active) ? [active, ...all.filter((tab) => tab !== active)] : all
+    return ordered.flatMap((tab) => files.pathFromTab(tab) ?? []).slice(0, RECENT_FILES)
+  }
+}
 
 /** Project paths matching a query, folders ending in "/": files first, then folders, at most `FILE_LIMIT`. */
 export const useProjectPathSearch = () => {

@@ -711,4 +711,11 @@ export const dict = {
   "session.review.mode.label": "Review mode",
   // manage-models dialog
   "dialog.model.manage.description": "Choose which models the model menus offer.",
+  // first-generation settings pages
+  "settings.general.row.wayland.title": "Use Wayland",
+  "settings.general.row.wayland.tooltip":
+    "Takes effect the next time the app starts, when a Wayland display is available.",
+  "settings.general.row.wayland.description": "Draw the window with the Wayland display backend instead of X11.",
+  "settings.shortcuts.title": "Keyboard shortcuts",
+  "common.learnMore": "Learn more",
 }

@@ -740,4 +740,10 @@ export const dict = {
   "session.review.mode.label": "审查模式",
   // manage-models dialog
   "dialog.model.manage.description": "选择模型菜单中显示哪些模型。",
+  // first-generation settings pages
+  "settings.general.row.wayland.title": "使用 Wayland",
+  "settings.general.row.wayland.tooltip": "下次启动应用时生效，且需要有可用的 Wayland 显示。",
+  "settings.general.row.wayland.description": "用 Wayland 显示后端代替 X11 绘制窗口。",
+  "settings.shortcuts.title": "键盘快捷键",
+  "common.learnMore": "了解更多",
 }

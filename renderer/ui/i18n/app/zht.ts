@@ -740,4 +740,10 @@ export const dict = {
   "session.review.mode.label": "審查模式",
   // manage-models dialog
   "dialog.model.manage.description": "選擇模型選單中顯示哪些模型。",
+  // first-generation settings pages
+  "settings.general.row.wayland.title": "使用 Wayland",
+  "settings.general.row.wayland.tooltip": "下次啟動應用程式時生效，且需要有可用的 Wayland 顯示。",
+  "settings.general.row.wayland.description": "以 Wayland 顯示後端取代 X11 繪製視窗。",
+  "settings.shortcuts.title": "鍵盤快速鍵",
+  "common.learnMore": "了解更多",
 }

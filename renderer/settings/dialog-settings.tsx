@@ -1,0 +1,59 @@
+/**
+ * The old layout's settings dialog: a titled frame with a tab each for the
+ * general, shortcuts, providers and servers pages, general shown first. It
+ * is always opened without properties.
+ */
+import { For, type JSX } from "solid-js"
+import { useLanguage } from "#renderer/session/language.ts"
+import { DialogBody, DialogHeader, DialogTitle, DialogV2 } from "#renderer/ui/dialog.tsx"
+import { Tabs } from "#renderer/ui/tabs.tsx"
+import { SettingsProvidersContent, SettingsServerScope } from "./provider-settings.tsx"
+import { SettingsGeneral } from "./settings-general.tsx"
+import { SettingsKeybinds } from "./settings-keybinds.tsx"
+import { SettingsServers } from "./settings-servers.tsx"
+import "./settings.css"
+
+export function DialogSettings(): JSX.Element {
+  const { t } = useLanguage()
+  const tabs: ReadonlyArray<{ readonly value: string; readonly label: string; readonly page: () => JSX.Element }> = [
+    { value: "general", label: "settings.tab.general", page: () => <SettingsGeneral /> },
+    { value: "keybinds", label: "settings.tab.keybinds", page: () => <SettingsKeybinds /> },
+    {
+      value: "providers",
+      label: "settings.tab.providers",
+      page: () => (
+        <SettingsServerScope>
+          <SettingsProvidersContent />
+        </SettingsServerScope>
+      ),
+    },
+    { value: "servers", label: "settings.tab.servers", page: () => <SettingsServers /> },
+  ]
+  return (
+    <DialogV2 size="large" class="settings-dialog">
+      <DialogHeader>
+        <DialogTitle>{t("settings.title")}</DialogTitle>
+      </DialogHeader>
+      <DialogBody class="settings-dialog-body">
+        <Tabs defaultValue="general" class="settings-tabs">
+          <Tabs.List data-slot="settings-tab-list">
+            <For each={tabs}>
+              {(tab) => (
+                <Tabs.Trigger value={tab.value}>
+                  <span data-action={`settings-tab-${tab.value}`}>{t(tab.label)}</span>
+                </Tabs.Trigger>
+              )}
+            </For>
+          </Tabs.List>
+          <For each={tabs}>
+            {(tab) => (
+              <Tabs.Content value={tab.value} class="settings-panel" data-tab={tab.value}>
+                {tab.page()}
+              </Tabs.Content>
+            )}
+          </For>
+        </Tabs>
+      </DialogBody>
+    </DialogV2>
+  )
+}
