@@ -11,6 +11,7 @@ import { DirectoryStatusPopover } from "#renderer/servers/status-popover.tsx"
 import { useCommand } from "#renderer/session/command.tsx"
 import { useLanguage } from "#renderer/session/language.ts"
 import { useSettings } from "#renderer/session/settings.ts"
+import { fontFamily } from "#renderer/session/settings-rules.ts"
 import type { TerminalRecord } from "#renderer/session/terminal-rules.ts"
 import { formatServerError } from "#renderer/sync/errors.ts"
 import { useSDK, useServerSDK } from "#renderer/sync/server.ts"
@@ -178,6 +179,7 @@ export function SessionTerminalMount(): JSX.Element {
   const terminals = useTerminal()
   // The page's own screen unless a provider gives another widget.
   const createWidget = useTerminalWidget() ?? createXtermWidget
+  const settings = useSettings()
   const size = createSizing()
   const view = () => layout.view(keys.sessionKey())
   const t = (key: string, params?: Record<string, unknown>) => language.t(key as never, params as never)
@@ -217,6 +219,8 @@ export function SessionTerminalMount(): JSX.Element {
     colors: () =>
       DEFAULT_TERMINAL_COLORS[document.documentElement.getAttribute("data-color-scheme") === "dark" ? "dark" : "light"],
     platform: { openExternal: platform.openExternal, openLocalFile: platform.openLocalFile },
+    // The font chosen for terminals in the settings, read as each terminal opens.
+    fontFamily: () => fontFamily(settings.appearance.terminalFont(), "monospace"),
   })
   return (
     <TerminalPanel
