@@ -98,6 +98,7 @@ import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
 import { ExperimentalSessionGroup, SessionGroup, handlers as session } from "#agent/server/session-routes.ts"
 import { ShareGroup, shareHandlers as shareRouteHandlers } from "#agent/server/share-routes.ts"
 import { UpgradeGroup, upgradeRoute } from "#agent/server/upgrade.ts"
+import { changedFiles, FileGroup, fileRead, VcsGroup, vcsDiff, vcsGet, vcsRaw } from "#agent/server/vcs-routes.ts"
 import {
   ProjectCopyManageGroup,
   projectCopyHandlers,
@@ -169,6 +170,8 @@ export class ServerApi extends HttpApi.make("tidewell")
   .add(McpGroup)
   .add(LspGroup)
   .add(BrowseGroup)
+  .add(VcsGroup)
+  .add(FileGroup)
   .add(FormatGroup)
   .add(WorkspaceGroup)
   .add(WorktreeGroup)
@@ -314,6 +317,16 @@ export const instanceGroupHandlers = [
       .handle("path", ({ query }) => browsePath(query.directory))
       .handle("list", ({ query }) => browseList(query.directory, query.path))
       .handle("find", ({ query }) => browseFind(query)),
+  ),
+  HttpApiBuilder.group(ServerApi, "vcs", (handlers) =>
+    handlers
+      .handle("get", () => vcsGet)
+      .handle("status", () => changedFiles)
+      .handle("diff", ({ query }) => vcsDiff(query.mode, query.context))
+      .handle("raw", () => vcsRaw),
+  ),
+  HttpApiBuilder.group(ServerApi, "file", (handlers) =>
+    handlers.handle("read", ({ query }) => fileRead(query.path)).handle("status", () => changedFiles),
   ),
   HttpApiBuilder.group(ServerApi, "lsp", (handlers) =>
     handlers.handle("status", () => lspStatus).handle("symbol", ({ query }) => findSymbol(query.query)),
