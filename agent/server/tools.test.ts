@@ -304,6 +304,40 @@ describe("built-in tools through tidewell serve", () => {
     expect(readFileSync(nodePath.join(outside, "a.txt"), "utf8")).toBe("far\n")
   })
 
+  it("publishes the session's file diff against each file's text before the session first changed it", async () => {
+    const kept = nodePath.join(project, "diffed.txt")
+    const created = nodePath.join(project, "created.md")
+    writeFileSync(kept, "alpha\nbeta\n")
+    const edits = [
+      { name: "edit", args: { filePath: kept, oldString: "alpha", newString: "ALPHA" } },
+      { name: "write", args: { filePath: created, content: "new\n" } },
+      { name: "edit", args: { filePath: kept, oldString: "beta", newString: "BETA" } },
+    ]
+    scripts.set("diff", (chat) => {
+      const step = toolResults(chat).length
+      const next = edits[step]
+      return next === undefined ? textReply("done") : toolReply([{ id: `call_diff_${step}`, ...next }])
+    })
+    const session = (await call("POST", "/session", {})).body as { id: string }
+    await call("POST", `/session/${session.id}/prompt_async`, { parts: [{ type: "text", text: "[diff] go" }] })
+    await waitFor(() => idleCount(session.id) > 0)
+    type Diff = { file: string; status: string; additions: number; deletions: number; patch: string }
+    const published = frames()
+      .filter((f) => f.payload.type === "session.diff" && f.payload.properties.sessionID === session.id)
+      .map((f) => f.payload.properties.diff as Array<Diff>)
+    expect(published.map((diff) => diff.map((entry) => entry.file))).toEqual([
+      ["diffed.txt"],
+      ["diffed.txt", "created.md"],
+      ["diffed.txt", "created.md"],
+    ])
+    const last = published.at(-1)!
+    expect(last.map((entry) => [entry.file, entry.status, entry.additions, entry.deletions])).toEqual([
+      ["diffed.txt", "modified", 2, 2],
+      ["created.md", "added", 1, 0],
+    ])
+    expect(last[0]!.patch).toContain("-alpha\n-beta\n+ALPHA\n+BETA")
+  })
+
   it("asks before the model rewrites the project configuration though edits are allowed", async () => {
     const file = nodePath.join(project, "tidewell.json")
     const before = readFileSync(file, "utf8")

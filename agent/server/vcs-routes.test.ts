@@ -89,7 +89,9 @@ test("the branch of a repository, and no content nor changes outside one", async
 test("a file's content as text or base64 bytes, only inside the directory", async () => {
   const text = await callServer(server.url, repo, "GET", `/file/content?path=${encodeURIComponent("new file.md")}`)
   expect(text.body).toEqual({ type: "text", content: "# hello\nworld\n", mimeType: "text/markdown" })
-  expect((await callServer(server.url, repo, "GET", "/file/content?path=link.txt")).body.content).toBe("one\n2\nthree\n")
+  expect((await callServer(server.url, repo, "GET", "/file/content?path=link.txt")).body.content).toBe(
+    "one\n2\nthree\n",
+  )
   const bytes = await callServer(server.url, repo, "GET", "/file/content?path=bytes.bin")
   expect(bytes.body).toMatchObject({ type: "binary", encoding: "base64", content: "AAEC/w==" })
   for (const path of ["../secret.txt", "escape.txt", nodePath.join(server.dir, "secret.txt"), "missing.txt"]) {

@@ -122,11 +122,7 @@ const branchBase = (directory: string) =>
     const head = yield* verify(directory, "HEAD")
     if (head === undefined) return EMPTY_TREE
     const remote = yield* git(directory, ["symbolic-ref", "--quiet", "refs/remotes/origin/HEAD"])
-    const candidates = [
-      ...(remote.exitCode === 0 ? [remote.text.trim()] : []),
-      "refs/heads/main",
-      "refs/heads/master",
-    ]
+    const candidates = [...(remote.exitCode === 0 ? [remote.text.trim()] : []), "refs/heads/main", "refs/heads/master"]
     for (const candidate of candidates) {
       if ((yield* verify(directory, candidate)) === undefined) continue
       const base = yield* git(directory, ["merge-base", "HEAD", candidate])
@@ -176,7 +172,8 @@ const patchFrom = (directory: string, base: string, context: number | undefined)
     const tracked = yield* git(directory, [...diffArgs(context), base, "--"])
     const added = yield* Effect.forEach(
       yield* untrackedFiles(directory),
-      (path) => Effect.map(git(directory, [...diffArgs(context), "--no-index", "--", "/dev/null", path]), (r) => r.text),
+      (path) =>
+        Effect.map(git(directory, [...diffArgs(context), "--no-index", "--", "/dev/null", path]), (r) => r.text),
       { concurrency: 4 },
     )
     return [tracked.exitCode === 0 ? tracked.text : "", ...added].join("")
