@@ -31,7 +31,7 @@ import {
   sessionQuestionReply,
   sessionQuestions,
 } from "#agent/server/api-routes.ts"
-import { AppGroup, appHandlers, ToolGroup } from "#agent/server/app-routes.ts"
+import { AppGroup, appHandlers, CommandGroup, ToolGroup } from "#agent/server/app-routes.ts"
 import { Authorization } from "#agent/server/auth.ts"
 import { BrowseGroup, browseFind, browseList, browsePath } from "#agent/server/browse-routes.ts"
 import {
@@ -60,7 +60,15 @@ import {
 } from "#agent/server/instance-routes.ts"
 import { currentLocation, LocationInfo, LocationQuery } from "#agent/server/location.ts"
 import { findSymbol, LspGroup, lspStatus } from "#agent/server/lsp-routes.ts"
-import { McpGroup, mcpAdd, mcpAuthenticate, mcpConnect, mcpDisconnect, mcpStatus } from "#agent/server/mcp-routes.ts"
+import {
+  McpGroup,
+  mcpAdd,
+  mcpAuthenticate,
+  mcpConnect,
+  mcpDisconnect,
+  mcpResources,
+  mcpStatus,
+} from "#agent/server/mcp-routes.ts"
 import {
   PermissionGroup,
   permissionList,
@@ -98,7 +106,16 @@ import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
 import { ExperimentalSessionGroup, SessionGroup, handlers as session } from "#agent/server/session-routes.ts"
 import { ShareGroup, shareHandlers as shareRouteHandlers } from "#agent/server/share-routes.ts"
 import { UpgradeGroup, upgradeRoute } from "#agent/server/upgrade.ts"
-import { changedFiles, FileGroup, fileRead, VcsGroup, vcsDiff, vcsGet, vcsRaw } from "#agent/server/vcs-routes.ts"
+import {
+  changedFiles,
+  FileGroup,
+  fileRead,
+  findText,
+  VcsGroup,
+  vcsDiff,
+  vcsGet,
+  vcsRaw,
+} from "#agent/server/vcs-routes.ts"
 import {
   ProjectCopyManageGroup,
   projectCopyHandlers,
@@ -179,6 +196,7 @@ export class ServerApi extends HttpApi.make("tidewell")
   .add(ConfigGroup)
   .add(AppGroup)
   .add(ToolGroup)
+  .add(CommandGroup)
   .add(ProjectGroup)
   .add(ProjectCopyGroup)
   .add(LogGroup)
@@ -239,8 +257,15 @@ export const instanceGroupHandlers = [
   HttpApiBuilder.group(ServerApi, "sync", (handlers) =>
     handlers.handle("start", () => syncStart).handle("history", ({ payload }) => syncHistory(payload)),
   ),
-  HttpApiBuilder.group(ServerApi, "app", (handlers) => handlers.handle("agents", () => appHandlers.agents)),
-  HttpApiBuilder.group(ServerApi, "tool", (handlers) => handlers.handle("ids", () => appHandlers.toolIds)),
+  HttpApiBuilder.group(ServerApi, "app", (handlers) =>
+    handlers.handle("agents", () => appHandlers.agents).handle("skills", () => appHandlers.skills),
+  ),
+  HttpApiBuilder.group(ServerApi, "tool", (handlers) =>
+    handlers
+      .handle("ids", () => appHandlers.toolIds)
+      .handle("list", ({ query }) => appHandlers.tools(query.provider, query.model)),
+  ),
+  HttpApiBuilder.group(ServerApi, "command", (handlers) => handlers.handle("list", () => appHandlers.commands)),
   HttpApiBuilder.group(ServerApi, "config", (handlers) =>
     handlers
       .handle("get", () => configRouteHandlers.get)
@@ -310,7 +335,8 @@ export const instanceGroupHandlers = [
       .handle("add", ({ payload }) => mcpAdd(payload.name, payload.config as Entry))
       .handle("connect", ({ params }) => mcpConnect(params.name))
       .handle("disconnect", ({ params }) => mcpDisconnect(params.name))
-      .handle("authenticate", ({ params }) => mcpAuthenticate(params.name)),
+      .handle("authenticate", ({ params }) => mcpAuthenticate(params.name))
+      .handle("resources", () => mcpResources),
   ),
   HttpApiBuilder.group(ServerApi, "browse", (handlers) =>
     handlers
@@ -326,7 +352,10 @@ export const instanceGroupHandlers = [
       .handle("raw", () => vcsRaw),
   ),
   HttpApiBuilder.group(ServerApi, "file", (handlers) =>
-    handlers.handle("read", ({ query }) => fileRead(query.path)).handle("status", () => changedFiles),
+    handlers
+      .handle("read", ({ query }) => fileRead(query.path))
+      .handle("text", ({ query }) => findText(query.pattern))
+      .handle("status", () => changedFiles),
   ),
   HttpApiBuilder.group(ServerApi, "lsp", (handlers) =>
     handlers.handle("status", () => lspStatus).handle("symbol", ({ query }) => findSymbol(query.query)),

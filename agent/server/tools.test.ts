@@ -389,6 +389,36 @@ describe("MCP tools through tidewell serve", () => {
   })
 })
 
+describe("what the location offers", () => {
+  it("lists the commands, skills, MCP resources and the tools a model is offered, and searches the files' text", async () => {
+    expect((await call("GET", "/command")).body.map((command: { name: string }) => command.name)).toContain("init")
+    expect((await call("GET", "/skill")).body).toContainEqual(
+      expect.objectContaining({ name: "customize-tidewell", location: "<built-in>" }),
+    )
+    expect((await call("GET", "/experimental/resource")).body["notes:notes://chapter-1"]).toMatchObject({
+      client: "notes",
+      uri: "notes://chapter-1",
+    })
+    const offered = async (model: string) =>
+      ((await call("GET", `/experimental/tool?provider=local&model=${model}`)).body as Array<{ id: string }>).map(
+        (tool) => tool.id,
+      )
+    const [plain, patching] = [await offered("m-1"), await offered("gpt-5")]
+    expect([plain.includes("edit"), plain.includes("apply_patch")]).toEqual([true, false])
+    expect([patching.includes("edit"), patching.includes("apply_patch")]).toEqual([false, true])
+    const tools = (await call("GET", "/experimental/tool?provider=local&model=m-1")).body
+    expect(tools.find((tool: { id: string }) => tool.id === "write").parameters.required).toEqual([
+      "content",
+      "filePath",
+    ])
+
+    writeFileSync(nodePath.join(project, "needle.txt"), "hay\nthe lighthouse keeper\n")
+    const found = await call("GET", "/find?pattern=light.ouse")
+    expect(found.body).toEqual([expect.objectContaining({ entry: { path: "needle.txt", type: "file" }, line: 2 })])
+    expect((await call("GET", "/find?pattern=(")).status).toBe(400)
+  })
+})
+
 describe("web tools through tidewell serve", () => {
   it("searches Exa at /mcp with the key, which reaches no log, message or event", async () => {
     const search = await turn("search", [{ name: "websearch", args: { query: "lighthouses" } }])

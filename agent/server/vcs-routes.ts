@@ -12,10 +12,13 @@ import { execute } from "#agent/project/git.ts"
 import { lazyModule } from "#agent/runtime/lazy-module.ts"
 import { Location } from "#agent/runtime/location.ts"
 import { NamedError } from "#agent/runtime/named-error.ts"
+import { Match, Search } from "#agent/runtime/search.ts"
 import { Authorization } from "#agent/server/auth.ts"
 import { fileFromGitHeader, splitGitPatch } from "#agent/server/git-patch.ts"
 import { InstanceContextMiddleware } from "#agent/server/instance.ts"
 import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
+
+const TEXT_MATCH_LIMIT = 100
 
 const mime = lazyModule<typeof import("mime-types")>("mime-types")
 
@@ -23,6 +26,9 @@ const doc = (identifier: string, summary: string) => OpenApi.annotations({ ident
 
 export const FileNotFoundError = NamedError.create("NotFoundError", { message: Schema.String })
 const FileNotFound = FileNotFoundError.Schema.pipe(HttpApiSchema.status(404))
+
+export const InvalidPatternFailure = NamedError.create("InvalidPatternError", { message: Schema.String })
+const InvalidPattern = InvalidPatternFailure.Schema.pipe(HttpApiSchema.status(400))
 
 const ChangeStatus = Schema.Literals(["added", "deleted", "modified"])
 
@@ -87,6 +93,13 @@ export class FileGroup extends HttpApiGroup.make("file")
       success: FileContent,
       error: FileNotFound,
     }).annotateMerge(doc("file.read", "Read a file of the directory")),
+  )
+  .add(
+    HttpApiEndpoint.get("text", "/find", {
+      query: { pattern: Schema.String },
+      success: Schema.Array(Match),
+      error: InvalidPattern,
+    }).annotateMerge(doc("find.text", "Search the directory's files for a regular expression")),
   )
   .add(
     HttpApiEndpoint.get("status", "/file/status", { success: Schema.Array(FileStatus) }).annotateMerge(
@@ -245,3 +258,15 @@ export const fileRead = (path: string) =>
       mimeType: type || "application/octet-stream",
     }
   })
+
+/** Lines of the directory's files that match the pattern, as many as one search answers. */
+export const findText = (pattern: string) =>
+  Effect.flatMap(Search, (search) =>
+    search.grep({ pattern, limit: TEXT_MATCH_LIMIT }).pipe(
+      Effect.catch((error) =>
+        error._tag === "InvalidPatternError"
+          ? Effect.fail(new InvalidPatternFailure({ message: error.message }))
+          : Effect.die(error),
+      ),
+    ),
+  )
