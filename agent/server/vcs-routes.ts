@@ -262,11 +262,13 @@ export const fileRead = (path: string) =>
 /** Lines of the directory's files that match the pattern, as many as one search answers. */
 export const findText = (pattern: string) =>
   Effect.flatMap(Search, (search) =>
-    search.grep({ pattern, limit: TEXT_MATCH_LIMIT }).pipe(
-      Effect.catch((error) =>
-        error._tag === "InvalidPatternError"
-          ? Effect.fail(new InvalidPatternFailure({ message: error.message }))
-          : Effect.die(error),
+    search
+      .grep({ pattern, limit: TEXT_MATCH_LIMIT })
+      .pipe(
+        Effect.catch((error) =>
+          error._tag === "InvalidPatternError"
+            ? Effect.fail(new InvalidPatternFailure({ message: error.message }))
+            : Effect.die(error),
+        ),
       ),
-    ),
   )
