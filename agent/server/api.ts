@@ -73,6 +73,7 @@ import {
   PermissionGroup,
   permissionList,
   permissionReply,
+  permissionRespond,
   QuestionGroup,
   questionList,
   questionReject,
@@ -236,7 +237,10 @@ export const eventHandlers = [
 export const permissionHandlers = HttpApiBuilder.group(ServerApi, "permission", (handlers) =>
   handlers
     .handle("list", () => permissionList)
-    .handle("reply", ({ params, payload }) => permissionReply(params.requestID, payload)),
+    .handle("reply", ({ params, payload }) => permissionReply(params.requestID, payload))
+    .handle("respond", ({ params, payload }) =>
+      permissionRespond(params.sessionID, params.permissionID, payload.response),
+    ),
 )
 
 export const questionHandlers = HttpApiBuilder.group(ServerApi, "question", (handlers) =>

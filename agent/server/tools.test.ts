@@ -304,6 +304,30 @@ describe("built-in tools through tidewell serve", () => {
     expect(readFileSync(nodePath.join(outside, "a.txt"), "utf8")).toBe("far\n")
   })
 
+  it("answers a permission ask through its session's path, where another session's path does not find it", async () => {
+    scripts.set("respond", (chat) =>
+      toolResults(chat).length === 0
+        ? toolReply([{ id: "call_respond", name: "bash", args: { command: "whoami" } }])
+        : textReply("done"),
+    )
+    const other = (await call("POST", "/session", {})).body as { id: string }
+    const session = (await call("POST", "/session", {})).body as { id: string }
+    await call("POST", `/session/${session.id}/prompt_async`, { parts: [{ type: "text", text: "[respond] go" }] })
+    await waitFor(() => asked(session.id).length > 0)
+    const request = asked(session.id)[0]!
+    const wrong = await call("POST", `/session/${other.id}/permissions/${request.id}`, { response: "once" })
+    expect([wrong.status, wrong.body.name]).toEqual([404, "PermissionNotFoundError"])
+    expect((await call("POST", `/session/${session.id}/permissions/${request.id}`, { response: "bogus" })).status).toBe(
+      400,
+    )
+    expect(await call("POST", `/session/${session.id}/permissions/${request.id}`, { response: "reject" })).toEqual({
+      status: 200,
+      body: true,
+    })
+    await waitFor(() => idleCount(session.id) > 0)
+    expect((await toolParts(session.id))[0]?.state.status).toBe("error")
+  })
+
   it("publishes the session's file diff against each file's text before the session first changed it", async () => {
     const kept = nodePath.join(project, "diffed.txt")
     const created = nodePath.join(project, "created.md")
