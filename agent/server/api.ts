@@ -410,6 +410,8 @@ export const sessionHandlers = [
       .handleRaw("messages", session.messages)
       .handle("message", session.message)
       .handle("deleteMessage", session.deleteMessage)
+      .handle("updatePart", session.updatePart)
+      .handle("deletePart", session.deletePart)
       .handle("prompt", session.prompt)
       .handle("promptAsync", session.promptAsync)
       .handle("command", session.command)

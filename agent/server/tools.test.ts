@@ -328,6 +328,28 @@ describe("built-in tools through tidewell serve", () => {
     expect((await toolParts(session.id))[0]?.state.status).toBe("error")
   })
 
+  it("updates a stored part whole and deletes one, once the turn is over", async () => {
+    const done = await turn("parts", [{ name: "bash", args: { command: "pwd" } }])
+    type Stored = { info: { id: string }; parts: Array<{ id: string; type: string; text?: string }> }
+    const messages = async () => (await call("GET", `/session/${done.session.id}/message`)).body as Array<Stored>
+    const last = (await messages()).at(-1)!
+    const text = last.parts.find((part) => part.type === "text")!
+    const path = `/session/${done.session.id}/message/${last.info.id}/part`
+    const updated = await call("PATCH", `${path}/${text.id}`, { ...text, text: "edited" })
+    expect([updated.status, updated.body.text]).toEqual([200, "edited"])
+    expect((await messages()).at(-1)!.parts.find((part) => part.id === text.id)?.text).toBe("edited")
+    const tool = (await messages()).flatMap((message) => message.parts).find((part) => part.type === "tool")!
+    for (const [method, target, body, status] of [
+      ["PATCH", `${path}/${text.id}`, { ...text, id: tool.id }, 400],
+      ["PATCH", `${path}/prt_missing`, { ...text, id: "prt_missing" }, 404],
+      ["DELETE", `${path}/prt_missing`, undefined, 404],
+    ] as const) {
+      expect([method, target, (await call(method, target, body)).status]).toEqual([method, target, status])
+    }
+    expect(await call("DELETE", `${path}/${text.id}`)).toEqual({ status: 200, body: true })
+    expect((await messages()).at(-1)!.parts.some((part) => part.id === text.id)).toBe(false)
+  })
+
   it("publishes the session's file diff against each file's text before the session first changed it", async () => {
     const kept = nodePath.join(project, "diffed.txt")
     const created = nodePath.join(project, "created.md")
