@@ -113,6 +113,7 @@ import {
   fileRead,
   findText,
   VcsGroup,
+  vcsApply,
   vcsDiff,
   vcsGet,
   vcsRaw,
@@ -353,7 +354,8 @@ export const instanceGroupHandlers = [
       .handle("get", () => vcsGet)
       .handle("status", () => changedFiles)
       .handle("diff", ({ query }) => vcsDiff(query.mode, query.context))
-      .handle("raw", () => vcsRaw),
+      .handle("raw", () => vcsRaw)
+      .handle("apply", ({ payload }) => vcsApply(payload.patch)),
   ),
   HttpApiBuilder.group(ServerApi, "file", (handlers) =>
     handlers

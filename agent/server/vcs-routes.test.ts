@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process"
-import { mkdirSync, symlinkSync, writeFileSync } from "node:fs"
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs"
 import nodePath from "node:path"
 import { afterAll, beforeAll, expect, test } from "vitest"
 import { callServer, goodAuth, startTestServer, type TestServer } from "#agent/server/testing/server.ts"
@@ -108,4 +108,22 @@ test.each([
 ])("a patch section is named and counted: %s", (rest, expected) => {
   const diff = diffOfSection(`diff --git ${rest}`)!
   expect([diff.file, diff.status, diff.additions, diff.deletions]).toEqual(expected)
+})
+
+test("a patch applies to the working tree whole, and one reaching outside it is refused", async () => {
+  const target = nodePath.join(server.dir, "target")
+  mkdirSync(target)
+  execFileSync("git", ["init", "-q"], { cwd: target })
+  const adding = (path: string) =>
+    `diff --git a/${path} b/${path}\nnew file mode 100644\n--- /dev/null\n+++ b/${path}\n@@ -0,0 +1 @@\n+hi\n`
+  expect(await callServer(server.url, target, "POST", "/vcs/apply", { patch: adding("made.txt") })).toEqual({
+    status: 200,
+    body: true,
+  })
+  expect(readFileSync(nodePath.join(target, "made.txt"), "utf8")).toBe("hi\n")
+  for (const patch of [adding("../escaped.txt"), "not a patch"]) {
+    const refused = await callServer(server.url, target, "POST", "/vcs/apply", { patch })
+    expect([refused.status, refused.body.name]).toEqual([400, "PatchRefusedError"])
+  }
+  expect(existsSync(nodePath.join(server.dir, "escaped.txt"))).toBe(false)
 })

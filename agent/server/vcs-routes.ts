@@ -30,6 +30,9 @@ const FileNotFound = FileNotFoundError.Schema.pipe(HttpApiSchema.status(404))
 export const InvalidPatternFailure = NamedError.create("InvalidPatternError", { message: Schema.String })
 const InvalidPattern = InvalidPatternFailure.Schema.pipe(HttpApiSchema.status(400))
 
+export const PatchRefusedError = NamedError.create("PatchRefusedError", { message: Schema.String })
+const PatchRefused = PatchRefusedError.Schema.pipe(HttpApiSchema.status(400))
+
 const ChangeStatus = Schema.Literals(["added", "deleted", "modified"])
 
 export const VcsInfo = Schema.Struct({ branch: Schema.optional(Schema.String) }).annotate({ identifier: "VcsInfo" })
@@ -80,6 +83,13 @@ export class VcsGroup extends HttpApiGroup.make("vcs")
     HttpApiEndpoint.get("raw", "/vcs/diff/raw", { success: Schema.String.pipe(HttpApiSchema.asText()) }).annotateMerge(
       doc("vcs.diff2.raw", "The uncommitted changes as one git patch"),
     ),
+  )
+  .add(
+    HttpApiEndpoint.post("apply", "/vcs/apply", {
+      payload: Schema.Struct({ patch: Schema.String }),
+      success: Schema.Literal(true),
+      error: PatchRefused,
+    }).annotateMerge(doc("vcs.apply", "Apply a git patch to the working tree")),
   )
   .annotateMerge(OpenApi.annotations({ description: "Version control of the directory." }))
   .middleware(InstanceContextMiddleware)
@@ -213,6 +223,22 @@ export const vcsRaw = Effect.gen(function* () {
 export const changedFiles = Effect.map(vcsDiff("git", 0), (diffs) =>
   diffs.map((diff) => ({ path: diff.file, added: diff.additions, removed: diff.deletions, status: diff.status })),
 )
+
+/**
+ * Applies a patch to the working tree, whole or not at all. git itself
+ * refuses paths that leave the work tree and symlinks on the way.
+ */
+export const vcsApply = (patch: string) =>
+  Effect.gen(function* () {
+    const { directory } = yield* Location
+    const result = yield* execute(directory)([...GIT_FLAGS, "apply", "--whitespace=nowarn", "-"], {
+      input: patch,
+    }).pipe(Effect.mapError((error) => new PatchRefusedError({ message: error.message })))
+    if (result.exitCode !== 0) {
+      return yield* Effect.fail(new PatchRefusedError({ message: result.stderr.trim() || "The patch does not apply" }))
+    }
+    return true as const
+  })
 
 export const vcsGet = Effect.gen(function* () {
   const { directory } = yield* Location
