@@ -368,9 +368,12 @@ describe("built-in tools through tidewell serve", () => {
     await call("POST", `/session/${session.id}/prompt_async`, { parts: [{ type: "text", text: "[diff] go" }] })
     await waitFor(() => idleCount(session.id) > 0)
     type Diff = { file: string; status: string; additions: number; deletions: number; patch: string }
-    const published = frames()
-      .filter((f) => f.payload.type === "session.diff" && f.payload.properties.sessionID === session.id)
-      .map((f) => f.payload.properties.diff as Array<Diff>)
+    const announced = frames().filter(
+      (f) => f.payload.type === "session.diff" && f.payload.properties.sessionID === session.id,
+    ) as Array<Frame & { directory?: string }>
+    // Published where the session runs, so the pages of that directory receive it.
+    expect(new Set(announced.map((f) => f.directory))).toEqual(new Set([project]))
+    const published = announced.map((f) => f.payload.properties.diff as Array<Diff>)
     expect(published.map((diff) => diff.map((entry) => entry.file))).toEqual([
       ["diffed.txt"],
       ["diffed.txt", "created.md"],
