@@ -72,3 +72,57 @@ it("lists the file a turn wrote in the review's uncommitted changes and in the s
   await panel.getByText("灯灭了。").first().waitFor({ state: "attached" })
   await shot("session-review-written-file")
 }, 180_000)
+
+// Reviews the session the previous check made.
+it("turns a comment on a line of the review's diff into a card in the composer", async () => {
+  const { page } = desktop
+  // The first design's review, whose diffs take line comments.
+  await page.evaluate(async () => {
+    const { api } = globalThis as unknown as {
+      api: { storeSet(name: string, key: string, value: string): Promise<void> }
+    }
+    await api.storeSet("tidewell.global.dat", "settings", JSON.stringify({ general: { newLayoutDesigns: false } }))
+  })
+  await page.reload()
+  await desktop.open(`/server/sidecar/session/${sessionID}`)
+  await page.getByText("写好了").waitFor()
+  const panel = page.locator("#review-panel")
+  if (!(await panel.isVisible())) await page.locator('[data-action="session-review-toggle"]').click()
+  await panel.waitFor()
+  // A reloaded page has no event of the finished turn, so the repository's changes are reviewed.
+  const mode = panel.locator('[data-slot="session-review-mode"]').first()
+  await until(async () => ((await mode.locator("option").count()) === 3 ? true : undefined))
+  await mode.selectOption("git")
+  const section = panel.locator('[data-slot="session-review-file"][data-file="第二章.md"]')
+  await section.waitFor()
+  await section.locator('[data-slot="session-review-file-trigger"]').click()
+  const gutter = section.locator('[data-line="2"] [data-column-number="2"]').first()
+  await gutter.waitFor()
+  const box = (await gutter.boundingBox())!
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await page.mouse.down()
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + 1)
+  await page.mouse.up()
+  const input = section.locator('[data-slot="line-comment-input"]')
+  await input.waitFor()
+  await input.fill("这里太短了")
+  await shot("session-review-comment-editor")
+  await section.locator('[data-action="line-comment-submit"]').click()
+  const card = page.locator('[data-slot="prompt-input-comment"]')
+  await card.waitFor()
+  expect(await card.locator('[data-slot="attachment-card-v2-title"]').textContent()).toBe("这里太短了")
+  expect(await card.locator('[data-slot="comment-card-v2-file"]').textContent()).toBe("第二章.md:2")
+  await shot("session-review-comment-card")
+
+  // Sent with a prompt, the comment reaches the model beside the typed text.
+  desktop.reply = () => textReply("改好了")
+  const field = page.locator('[data-component="prompt-input-v1"] [data-component="prompt-input"]')
+  await field.click()
+  await page.keyboard.type("改一下")
+  await page.keyboard.press("Enter")
+  const chat = await until(
+    () => desktop.chats.find((held) => JSON.stringify(held.messages).includes("这里太短了")) ?? undefined,
+  )
+  expect(JSON.stringify(chat.messages)).toContain("改一下")
+  await page.getByText("改好了").waitFor()
+}, 180_000)
