@@ -238,6 +238,31 @@ describe("/api routes through tidewell serve", () => {
         },
       })
     }
+    const part = "/session/{sessionID}/message/{messageID}/part/{partID}"
+    const operations = [
+      ["get", "/vcs", "vcs.get"],
+      ["get", "/vcs/status", "vcs.status"],
+      ["get", "/vcs/diff", "vcs.diff"],
+      ["get", "/vcs/diff/raw", "vcs.diff2.raw"],
+      ["post", "/vcs/apply", "vcs.apply"],
+      ["get", "/file/content", "file.read"],
+      ["get", "/file/status", "file.status"],
+      ["get", "/find", "find.text"],
+      ["get", "/command", "command.list"],
+      ["get", "/skill", "app.skills"],
+      ["get", "/experimental/tool", "tool.list"],
+      ["get", "/experimental/resource", "experimental.resource.list"],
+      ["post", "/session/{sessionID}/permissions/{permissionID}", "permission.respond"],
+      ["patch", part, "part.update"],
+      ["delete", part, "part.delete"],
+    ] as const
+    expect(operations.map(([method, path]) => doc.paths[path]?.[method]?.operationId)).toEqual(
+      operations.map((operation) => operation[2]),
+    )
+    const context = doc.paths["/vcs/diff"].get.parameters.find(
+      (parameter: { name: string }) => parameter.name === "context",
+    )
+    expect(context.schema).toEqual({ type: "integer", minimum: 0 })
     expect(JSON.stringify(doc)).not.toContain("HttpApiError_BadRequest")
     expect((await fetch(`${server.url}/doc`)).status).toBe(401)
   })

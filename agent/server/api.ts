@@ -31,7 +31,7 @@ import {
   sessionQuestionReply,
   sessionQuestions,
 } from "#agent/server/api-routes.ts"
-import { AppGroup, appHandlers, ToolGroup } from "#agent/server/app-routes.ts"
+import { AppGroup, appHandlers, CommandGroup, ToolGroup } from "#agent/server/app-routes.ts"
 import { Authorization } from "#agent/server/auth.ts"
 import { BrowseGroup, browseFind, browseList, browsePath } from "#agent/server/browse-routes.ts"
 import {
@@ -60,11 +60,20 @@ import {
 } from "#agent/server/instance-routes.ts"
 import { currentLocation, LocationInfo, LocationQuery } from "#agent/server/location.ts"
 import { findSymbol, LspGroup, lspStatus } from "#agent/server/lsp-routes.ts"
-import { McpGroup, mcpAdd, mcpAuthenticate, mcpConnect, mcpDisconnect, mcpStatus } from "#agent/server/mcp-routes.ts"
+import {
+  McpGroup,
+  mcpAdd,
+  mcpAuthenticate,
+  mcpConnect,
+  mcpDisconnect,
+  mcpResources,
+  mcpStatus,
+} from "#agent/server/mcp-routes.ts"
 import {
   PermissionGroup,
   permissionList,
   permissionReply,
+  permissionRespond,
   QuestionGroup,
   questionList,
   questionReject,
@@ -98,6 +107,17 @@ import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
 import { ExperimentalSessionGroup, SessionGroup, handlers as session } from "#agent/server/session-routes.ts"
 import { ShareGroup, shareHandlers as shareRouteHandlers } from "#agent/server/share-routes.ts"
 import { UpgradeGroup, upgradeRoute } from "#agent/server/upgrade.ts"
+import {
+  changedFiles,
+  FileGroup,
+  fileRead,
+  findText,
+  VcsGroup,
+  vcsApply,
+  vcsDiff,
+  vcsGet,
+  vcsRaw,
+} from "#agent/server/vcs-routes.ts"
 import {
   ProjectCopyManageGroup,
   projectCopyHandlers,
@@ -169,6 +189,8 @@ export class ServerApi extends HttpApi.make("tidewell")
   .add(McpGroup)
   .add(LspGroup)
   .add(BrowseGroup)
+  .add(VcsGroup)
+  .add(FileGroup)
   .add(FormatGroup)
   .add(WorkspaceGroup)
   .add(WorktreeGroup)
@@ -176,6 +198,7 @@ export class ServerApi extends HttpApi.make("tidewell")
   .add(ConfigGroup)
   .add(AppGroup)
   .add(ToolGroup)
+  .add(CommandGroup)
   .add(ProjectGroup)
   .add(ProjectCopyGroup)
   .add(LogGroup)
@@ -215,7 +238,10 @@ export const eventHandlers = [
 export const permissionHandlers = HttpApiBuilder.group(ServerApi, "permission", (handlers) =>
   handlers
     .handle("list", () => permissionList)
-    .handle("reply", ({ params, payload }) => permissionReply(params.requestID, payload)),
+    .handle("reply", ({ params, payload }) => permissionReply(params.requestID, payload))
+    .handle("respond", ({ params, payload }) =>
+      permissionRespond(params.sessionID, params.permissionID, payload.response),
+    ),
 )
 
 export const questionHandlers = HttpApiBuilder.group(ServerApi, "question", (handlers) =>
@@ -236,8 +262,15 @@ export const instanceGroupHandlers = [
   HttpApiBuilder.group(ServerApi, "sync", (handlers) =>
     handlers.handle("start", () => syncStart).handle("history", ({ payload }) => syncHistory(payload)),
   ),
-  HttpApiBuilder.group(ServerApi, "app", (handlers) => handlers.handle("agents", () => appHandlers.agents)),
-  HttpApiBuilder.group(ServerApi, "tool", (handlers) => handlers.handle("ids", () => appHandlers.toolIds)),
+  HttpApiBuilder.group(ServerApi, "app", (handlers) =>
+    handlers.handle("agents", () => appHandlers.agents).handle("skills", () => appHandlers.skills),
+  ),
+  HttpApiBuilder.group(ServerApi, "tool", (handlers) =>
+    handlers
+      .handle("ids", () => appHandlers.toolIds)
+      .handle("list", ({ query }) => appHandlers.tools(query.provider, query.model)),
+  ),
+  HttpApiBuilder.group(ServerApi, "command", (handlers) => handlers.handle("list", () => appHandlers.commands)),
   HttpApiBuilder.group(ServerApi, "config", (handlers) =>
     handlers
       .handle("get", () => configRouteHandlers.get)
@@ -307,13 +340,28 @@ export const instanceGroupHandlers = [
       .handle("add", ({ payload }) => mcpAdd(payload.name, payload.config as Entry))
       .handle("connect", ({ params }) => mcpConnect(params.name))
       .handle("disconnect", ({ params }) => mcpDisconnect(params.name))
-      .handle("authenticate", ({ params }) => mcpAuthenticate(params.name)),
+      .handle("authenticate", ({ params }) => mcpAuthenticate(params.name))
+      .handle("resources", () => mcpResources),
   ),
   HttpApiBuilder.group(ServerApi, "browse", (handlers) =>
     handlers
       .handle("path", ({ query }) => browsePath(query.directory))
       .handle("list", ({ query }) => browseList(query.directory, query.path))
       .handle("find", ({ query }) => browseFind(query)),
+  ),
+  HttpApiBuilder.group(ServerApi, "vcs", (handlers) =>
+    handlers
+      .handle("get", () => vcsGet)
+      .handle("status", () => changedFiles)
+      .handle("diff", ({ query }) => vcsDiff(query.mode, query.context))
+      .handle("raw", () => vcsRaw)
+      .handle("apply", ({ payload }) => vcsApply(payload.patch)),
+  ),
+  HttpApiBuilder.group(ServerApi, "file", (handlers) =>
+    handlers
+      .handle("read", ({ query }) => fileRead(query.path))
+      .handle("text", ({ query }) => findText(query.pattern))
+      .handle("status", () => changedFiles),
   ),
   HttpApiBuilder.group(ServerApi, "lsp", (handlers) =>
     handlers.handle("status", () => lspStatus).handle("symbol", ({ query }) => findSymbol(query.query)),
@@ -364,6 +412,8 @@ export const sessionHandlers = [
       .handleRaw("messages", session.messages)
       .handle("message", session.message)
       .handle("deleteMessage", session.deleteMessage)
+      .handle("updatePart", session.updatePart)
+      .handle("deletePart", session.deletePart)
       .handle("prompt", session.prompt)
       .handle("promptAsync", session.promptAsync)
       .handle("command", session.command)

@@ -48,11 +48,17 @@ export class McpGroup extends HttpApiGroup.make("mcp")
       error: McpAuthError.Schema.pipe(HttpApiSchema.status(400)),
     }).annotateMerge(doc("mcp.auth.authenticate", "Log in to a remote MCP server and connect it")),
   )
+  .add(
+    HttpApiEndpoint.get("resources", "/experimental/resource", {
+      success: Schema.Record(Schema.String, Schema.Record(Schema.String, Schema.Unknown)),
+    }).annotateMerge(doc("experimental.resource.list", "List the resources of the connected MCP servers")),
+  )
   .annotateMerge(OpenApi.annotations({ description: "MCP server routes." }))
   .middleware(InstanceContextMiddleware)
   .middleware(WorkspaceRoutingMiddleware)
   .middleware(Authorization) {}
 
+export const mcpResources = Effect.flatMap(MCP, (mcp) => mcp.resources())
 export const mcpStatus = Effect.flatMap(MCP, (mcp) => mcp.status())
 export const mcpAuthenticate = (name: string) => Effect.flatMap(MCP, (mcp) => mcp.authenticate(name))
 export const mcpAdd = (name: string, entry: Entry) => Effect.flatMap(MCP, (mcp) => mcp.add(name, entry))

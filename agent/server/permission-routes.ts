@@ -5,7 +5,7 @@
  */
 import { Effect, Schema } from "effect"
 import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
-import { PermissionReplyBody, PermissionRequest } from "#agent/permission/events.ts"
+import { PermissionReply, PermissionReplyBody, PermissionRequest } from "#agent/permission/events.ts"
 import { Permission } from "#agent/permission/permission.ts"
 import { QuestionAnswers, QuestionRequest } from "#agent/question/events.ts"
 import { Question } from "#agent/question/question.ts"
@@ -46,6 +46,20 @@ export class PermissionGroup extends HttpApiGroup.make("permission")
         "permission.reply",
         "Respond to permission request",
         "Approve or deny a permission request from the AI assistant.",
+      ),
+    ),
+  )
+  .add(
+    HttpApiEndpoint.post("respond", "/session/:sessionID/permissions/:permissionID", {
+      params: { sessionID: Schema.String, permissionID: Schema.String },
+      payload: Schema.Struct({ response: PermissionReply }),
+      success: Schema.Literal(true).annotate({ description: "Permission processed successfully" }),
+      error: PermissionNotFound,
+    }).annotateMerge(
+      doc(
+        "permission.respond",
+        "Respond to a session's permission request",
+        "Approve or deny a permission request of the given session.",
       ),
     ),
   )
@@ -107,6 +121,15 @@ export const permissionReply = (requestID: string, body: typeof PermissionReplyB
       Effect.catchTag("Permission.NotFoundError", () => permissionNotFound(requestID)),
     ),
   )
+
+/** A reply through the session's own path: a request of another session is not found there. */
+export const permissionRespond = (sessionID: string, requestID: string, response: PermissionReply) =>
+  Effect.gen(function* () {
+    const permission = yield* Permission
+    const pending = (yield* permission.list()).find((request) => request.id === requestID)
+    if (pending?.sessionID !== sessionID) return yield* permissionNotFound(requestID)
+    return yield* permissionReply(requestID, { reply: response })
+  })
 
 export const questionList = Effect.flatMap(Question, (question) => question.list())
 

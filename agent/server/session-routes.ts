@@ -21,7 +21,7 @@ import { InvalidRequestSchema, requestURL, WorkspaceRoutingQuery } from "#agent/
 import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
 import { autoShare } from "#agent/server/share-routes.ts"
 import { MessageStore } from "#agent/session/message-store.ts"
-import { cursor as MessageCursor, WithParts } from "#agent/session/message-v2.ts"
+import { cursor as MessageCursor, Part, WithParts } from "#agent/session/message-v2.ts"
 import { CommandNotFoundError, PromptAgentError, SessionPrompt } from "#agent/session/prompt.ts"
 import { PromptInput, PromptInputError } from "#agent/session/prompt-input.ts"
 import { relativePath } from "#agent/session/service.ts"
@@ -168,6 +168,19 @@ export class SessionGroup extends HttpApiGroup.make("session")
       success: Schema.Literal(true),
       error: [NotFound, HttpApiError.Conflict],
     }).annotateMerge(doc("session.deleteMessage", "Delete message")),
+    HttpApiEndpoint.patch("updatePart", "/session/:sessionID/message/:messageID/part/:partID", {
+      params: { ...sessionParams, messageID: Schema.String, partID: Schema.String },
+      query: WorkspaceRoutingQuery,
+      payload: Part,
+      success: Part,
+      error: [NotFound, HttpApiError.BadRequest, HttpApiError.Conflict],
+    }).annotateMerge(doc("part.update", "Update a part of a message")),
+    HttpApiEndpoint.delete("deletePart", "/session/:sessionID/message/:messageID/part/:partID", {
+      params: { ...sessionParams, messageID: Schema.String, partID: Schema.String },
+      query: WorkspaceRoutingQuery,
+      success: Schema.Literal(true),
+      error: [NotFound, HttpApiError.Conflict],
+    }).annotateMerge(doc("part.delete", "Delete a part of a message")),
     HttpApiEndpoint.post("prompt", "/session/:sessionID/message", {
       params: sessionParams,
       query: WorkspaceRoutingQuery,
@@ -257,6 +270,25 @@ const requestPath = Effect.gen(function* () {
     directory: location.directory,
   }
 })
+
+interface PartParams {
+  readonly sessionID: string
+  readonly messageID: string
+  readonly partID: string
+}
+
+/** The stored part, while no turn of its session runs (a running turn may still write to it). */
+const heldPart = (params: PartParams) =>
+  Effect.gen(function* () {
+    const message = yield* MessageStore.use((store) => store.get(params))
+    const part = message.parts.find((candidate) => candidate.id === params.partID)
+    if (part === undefined) {
+      return yield* Effect.fail(new NotFoundError({ message: `Part not found: ${params.partID}` }))
+    }
+    const status = yield* SessionStatus.use((statuses) => statuses.get(params.sessionID))
+    if (status.type !== "idle") return yield* Effect.fail(new HttpApiError.Conflict())
+    return part
+  })
 
 export const handlers = {
   create: ({ payload: body }: { readonly payload: typeof CreateSessionInput.Type | null }) =>
@@ -350,6 +382,21 @@ export const handlers = {
       const status = yield* SessionStatus.use((statuses) => statuses.get(params.sessionID))
       if (status.type !== "idle") return yield* Effect.fail(new HttpApiError.Conflict())
       yield* Session.use((sessions) => sessions.removeMessage(params))
+      return true as const
+    }),
+  updatePart: ({ params, payload }: { readonly params: PartParams; readonly payload: Part }) =>
+    Effect.gen(function* () {
+      const held = yield* heldPart(params)
+      // The record replaces the stored part whole; it cannot move to another part, message or session.
+      if (payload.id !== held.id || payload.messageID !== held.messageID || payload.sessionID !== held.sessionID) {
+        return yield* Effect.fail(new HttpApiError.BadRequest())
+      }
+      return yield* Session.use((sessions) => sessions.updatePart(payload))
+    }),
+  deletePart: ({ params }: { readonly params: PartParams }) =>
+    Effect.gen(function* () {
+      yield* heldPart(params)
+      yield* Session.use((sessions) => sessions.removePart(params))
       return true as const
     }),
   prompt: ({ params, payload }: { readonly params: { readonly sessionID: string }; readonly payload: PromptInput }) =>

@@ -304,6 +304,89 @@ describe("built-in tools through tidewell serve", () => {
     expect(readFileSync(nodePath.join(outside, "a.txt"), "utf8")).toBe("far\n")
   })
 
+  it("answers a permission ask through its session's path, where another session's path does not find it", async () => {
+    scripts.set("respond", (chat) =>
+      toolResults(chat).length === 0
+        ? toolReply([{ id: "call_respond", name: "bash", args: { command: "whoami" } }])
+        : textReply("done"),
+    )
+    const other = (await call("POST", "/session", {})).body as { id: string }
+    const session = (await call("POST", "/session", {})).body as { id: string }
+    await call("POST", `/session/${session.id}/prompt_async`, { parts: [{ type: "text", text: "[respond] go" }] })
+    await waitFor(() => asked(session.id).length > 0)
+    const request = asked(session.id)[0]!
+    const wrong = await call("POST", `/session/${other.id}/permissions/${request.id}`, { response: "once" })
+    expect([wrong.status, wrong.body.name]).toEqual([404, "PermissionNotFoundError"])
+    expect((await call("POST", `/session/${session.id}/permissions/${request.id}`, { response: "bogus" })).status).toBe(
+      400,
+    )
+    expect(await call("POST", `/session/${session.id}/permissions/${request.id}`, { response: "reject" })).toEqual({
+      status: 200,
+      body: true,
+    })
+    await waitFor(() => idleCount(session.id) > 0)
+    expect((await toolParts(session.id))[0]?.state.status).toBe("error")
+  })
+
+  it("updates a stored part whole and deletes one, once the turn is over", async () => {
+    const done = await turn("parts", [{ name: "bash", args: { command: "pwd" } }])
+    type Stored = { info: { id: string }; parts: Array<{ id: string; type: string; text?: string }> }
+    const messages = async () => (await call("GET", `/session/${done.session.id}/message`)).body as Array<Stored>
+    const last = (await messages()).at(-1)!
+    const text = last.parts.find((part) => part.type === "text")!
+    const path = `/session/${done.session.id}/message/${last.info.id}/part`
+    const updated = await call("PATCH", `${path}/${text.id}`, { ...text, text: "edited" })
+    expect([updated.status, updated.body.text]).toEqual([200, "edited"])
+    expect((await messages()).at(-1)!.parts.find((part) => part.id === text.id)?.text).toBe("edited")
+    const tool = (await messages()).flatMap((message) => message.parts).find((part) => part.type === "tool")!
+    for (const [method, target, body, status] of [
+      ["PATCH", `${path}/${text.id}`, { ...text, id: tool.id }, 400],
+      ["PATCH", `${path}/prt_missing`, { ...text, id: "prt_missing" }, 404],
+      ["DELETE", `${path}/prt_missing`, undefined, 404],
+    ] as const) {
+      expect([method, target, (await call(method, target, body)).status]).toEqual([method, target, status])
+    }
+    expect(await call("DELETE", `${path}/${text.id}`)).toEqual({ status: 200, body: true })
+    expect((await messages()).at(-1)!.parts.some((part) => part.id === text.id)).toBe(false)
+  })
+
+  it("publishes the session's file diff against each file's text before the session first changed it", async () => {
+    const kept = nodePath.join(project, "diffed.txt")
+    const created = nodePath.join(project, "created.md")
+    writeFileSync(kept, "alpha\nbeta\n")
+    const edits = [
+      { name: "edit", args: { filePath: kept, oldString: "alpha", newString: "ALPHA" } },
+      { name: "write", args: { filePath: created, content: "new\n" } },
+      { name: "edit", args: { filePath: kept, oldString: "beta", newString: "BETA" } },
+    ]
+    scripts.set("diff", (chat) => {
+      const step = toolResults(chat).length
+      const next = edits[step]
+      return next === undefined ? textReply("done") : toolReply([{ id: `call_diff_${step}`, ...next }])
+    })
+    const session = (await call("POST", "/session", {})).body as { id: string }
+    await call("POST", `/session/${session.id}/prompt_async`, { parts: [{ type: "text", text: "[diff] go" }] })
+    await waitFor(() => idleCount(session.id) > 0)
+    type Diff = { file: string; status: string; additions: number; deletions: number; patch: string }
+    const announced = frames().filter(
+      (f) => f.payload.type === "session.diff" && f.payload.properties.sessionID === session.id,
+    ) as Array<Frame & { directory?: string }>
+    // Published where the session runs, so the pages of that directory receive it.
+    expect(new Set(announced.map((f) => f.directory))).toEqual(new Set([project]))
+    const published = announced.map((f) => f.payload.properties.diff as Array<Diff>)
+    expect(published.map((diff) => diff.map((entry) => entry.file))).toEqual([
+      ["diffed.txt"],
+      ["diffed.txt", "created.md"],
+      ["diffed.txt", "created.md"],
+    ])
+    const last = published.at(-1)!
+    expect(last.map((entry) => [entry.file, entry.status, entry.additions, entry.deletions])).toEqual([
+      ["diffed.txt", "modified", 2, 2],
+      ["created.md", "added", 1, 0],
+    ])
+    expect(last[0]!.patch).toContain("-alpha\n-beta\n+ALPHA\n+BETA")
+  })
+
   it("asks before the model rewrites the project configuration though edits are allowed", async () => {
     const file = nodePath.join(project, "tidewell.json")
     const before = readFileSync(file, "utf8")
@@ -352,6 +435,36 @@ describe("MCP tools through tidewell serve", () => {
       status: 400,
       body: { name: "MCPAuthError", data: { message: "MCP server notes is not a remote server" } },
     })
+  })
+})
+
+describe("what the location offers", () => {
+  it("lists the commands, skills, MCP resources and the tools a model is offered, and searches the files' text", async () => {
+    expect((await call("GET", "/command")).body.map((command: { name: string }) => command.name)).toContain("init")
+    expect((await call("GET", "/skill")).body).toContainEqual(
+      expect.objectContaining({ name: "customize-tidewell", location: "<built-in>" }),
+    )
+    expect((await call("GET", "/experimental/resource")).body["notes:notes://chapter-1"]).toMatchObject({
+      client: "notes",
+      uri: "notes://chapter-1",
+    })
+    const offered = async (model: string) =>
+      ((await call("GET", `/experimental/tool?provider=local&model=${model}`)).body as Array<{ id: string }>).map(
+        (tool) => tool.id,
+      )
+    const [plain, patching] = [await offered("m-1"), await offered("gpt-5")]
+    expect([plain.includes("edit"), plain.includes("apply_patch")]).toEqual([true, false])
+    expect([patching.includes("edit"), patching.includes("apply_patch")]).toEqual([false, true])
+    const tools = (await call("GET", "/experimental/tool?provider=local&model=m-1")).body
+    expect(tools.find((tool: { id: string }) => tool.id === "write").parameters.required).toEqual([
+      "content",
+      "filePath",
+    ])
+
+    writeFileSync(nodePath.join(project, "needle.txt"), "hay\nthe lighthouse keeper\n")
+    const found = await call("GET", "/find?pattern=light.ouse")
+    expect(found.body).toEqual([expect.objectContaining({ entry: { path: "needle.txt", type: "file" }, line: 2 })])
+    expect((await call("GET", "/find?pattern=(")).status).toBe(400)
   })
 })
 

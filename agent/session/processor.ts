@@ -11,7 +11,7 @@ import type { SnapshotService } from "#agent/project/snapshot.ts"
 import type { ProviderModel } from "#agent/provider/models.ts"
 import type { EventV2 } from "#agent/runtime/event.ts"
 import { usable } from "#agent/session/compaction.ts"
-import { SessionError } from "#agent/session/events.ts"
+import { SessionDiff, SessionError } from "#agent/session/events.ts"
 import type { SessionLLM, StreamEvent, StreamInput } from "#agent/session/llm.ts"
 import { MessageAbortedError } from "#agent/session/message-error.ts"
 import {
@@ -28,6 +28,7 @@ import { delay, MAX_RETRIES, parse, retryable, type StepError } from "#agent/ses
 import type { Session } from "#agent/session/session-v1.ts"
 import type { SessionStatus } from "#agent/session/status.ts"
 import { getUsage } from "#agent/session/usage.ts"
+import { sessionFileDiff, takeFileChanges } from "#agent/tool/session-changes.ts"
 
 export type Outcome = "compact" | "stop" | "continue"
 
@@ -212,6 +213,13 @@ export const makeProcessor = (services: ProcessorServices, input: ProcessorInput
   const startedAt = (part: ToolPart | undefined, fallback: number): number =>
     part !== undefined && "time" in part.state ? part.state.time.start : fallback
 
+  /** After a tool changed files, the session's whole file diff as it now stands. */
+  const publishFileDiff = Effect.suspend(() =>
+    takeFileChanges(sessionID)
+      ? Effect.flatMap(sessionFileDiff(sessionID), (diff) => events.publish(SessionDiff, { sessionID, diff }))
+      : Effect.void,
+  )
+
   /** Records a tool's result, also one that arrives after the step was aborted. */
   const completeToolCall = (callID: string, output: ToolResultStored, toolInput?: Record<string, unknown>) =>
     Effect.gen(function* () {
@@ -230,6 +238,7 @@ export const makeProcessor = (services: ProcessorServices, input: ProcessorInput
           ...(output.attachments === undefined ? {} : { attachments: [...output.attachments] }),
         },
       })
+      yield* publishFileDiff
       yield* settle(callID)
     })
 
@@ -250,6 +259,8 @@ export const makeProcessor = (services: ProcessorServices, input: ProcessorInput
         },
       })
       if (REFUSALS.has(tagOf(error) ?? "")) blocked = shouldBreak
+      // A tool may fail after it wrote some of its files.
+      yield* publishFileDiff
       yield* settle(callID)
     })
 

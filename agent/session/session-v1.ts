@@ -44,6 +44,7 @@ import {
   sessionInfoFromRecord,
   sessionRow,
 } from "#agent/session/session.ts"
+import { forgetFileChanges } from "#agent/tool/session-changes.ts"
 
 export const DEFAULT_LIST_LIMIT = 100
 
@@ -340,6 +341,7 @@ export const layer: Layer.Layer<Session, never, Database | EventV2 | MessageStor
       for (const child of children) yield* remove(child.id).pipe(Effect.catch(() => Effect.void))
       yield* database.transaction((tx) => tx.delete(session).where(eq(session.id, sessionID)).run())
       yield* events.remove(sessionID)
+      forgetFileChanges(sessionID)
       yield* events.publish(
         SessionDeleted,
         { sessionID, info: sessionInfoFromRecord(record) },

@@ -19,6 +19,7 @@ import {
   writeText,
 } from "#agent/tool/file-change.ts"
 import { newerChunk, PatchError, parsePatch } from "#agent/tool/patch.ts"
+import { noteFileChange } from "#agent/tool/session-changes.ts"
 import { deriveTolerantly } from "#agent/tool/tolerant-match.ts"
 import { type Context, define, type Info } from "#agent/tool/tool.ts"
 
@@ -152,6 +153,7 @@ const run = (bound: FileToolBinding) => (args: Parameters, context: Context) =>
       diff,
       files,
     })
+    for (const path of touched) yield* noteFileChange(context.sessionID, path, rulePath(path, instance))
     for (const change of planned) {
       const text = (change.bom ? "\uFEFF" : "") + change.after
       if (change.type === "delete") {

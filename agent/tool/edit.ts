@@ -17,6 +17,7 @@ import {
   writeText,
 } from "#agent/tool/file-change.ts"
 import { ReplaceError } from "#agent/tool/replace.ts"
+import { noteFileChange } from "#agent/tool/session-changes.ts"
 import { replaceTolerantly } from "#agent/tool/tolerant-match.ts"
 import { type Context, define, type Info } from "#agent/tool/tool.ts"
 
@@ -65,6 +66,7 @@ const run = (bound: FileToolBinding) => (args: Parameters, context: Context) =>
     }
     const filediff = fileDiff(path, before ?? "", after)
     yield* askEdit(context, [path], instance, bound.configFolder, { filepath: path, diff: filediff.patch })
+    yield* noteFileChange(context.sessionID, path, rulePath(path, instance))
     yield* writeText(path, after)
     yield* bound.edited(path)
     yield* bound.format([path])

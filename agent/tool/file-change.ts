@@ -187,8 +187,8 @@ const coarsePatch = (file: string, before: string, after: string): StructuredPat
   return { oldFileName: file, newFileName: file, oldHeader: undefined, newHeader: undefined, hunks }
 }
 
-/** The change from `before` to `after` as a unified diff (common indentation trimmed) with line counts. */
-export const fileDiff = (file: string, before: string, after: string): FileDiff => {
+/** The change from `before` to `after` as a unified diff with line counts, the lines as they are. */
+export const exactFileDiff = (file: string, before: string, after: string): FileDiff => {
   const structured =
     diff().structuredPatch(file, file, before, after, undefined, undefined, { timeout: DIFF_TIMEOUT_MS }) ??
     coarsePatch(file, before, after)
@@ -200,7 +200,13 @@ export const fileDiff = (file: string, before: string, after: string): FileDiff 
       else if (line.startsWith("-")) deletions++
     }
   }
-  return { file, patch: trimDiff(diff().formatPatch(structured)), additions, deletions }
+  return { file, patch: diff().formatPatch(structured), additions, deletions }
+}
+
+/** The change from `before` to `after` as a unified diff (common indentation trimmed) with line counts. */
+export const fileDiff = (file: string, before: string, after: string): FileDiff => {
+  const exact = exactFileDiff(file, before, after)
+  return { ...exact, patch: trimDiff(exact.patch) }
 }
 
 /** The file's text, or undefined when it does not exist. */

@@ -14,6 +14,7 @@ import {
   rulePath,
   writeText,
 } from "#agent/tool/file-change.ts"
+import { noteFileChange } from "#agent/tool/session-changes.ts"
 import { type Context, define, type Info } from "#agent/tool/tool.ts"
 
 const DESCRIPTION = `Writes a file to the local filesystem.
@@ -42,6 +43,7 @@ const run = (bound: FileToolBinding) => (args: Parameters, context: Context) =>
     const before = yield* readText(path)
     const filediff = fileDiff(path, before ?? "", args.content)
     yield* askEdit(context, [path], instance, bound.configFolder, { filepath: path, diff: filediff.patch })
+    yield* noteFileChange(context.sessionID, path, rulePath(path, instance))
     yield* writeText(path, args.content)
     yield* bound.edited(path)
     yield* bound.format([path])

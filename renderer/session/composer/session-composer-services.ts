@@ -70,8 +70,8 @@ export const useOpenCommentPorts = (): OpenCommentPorts => {
   return {
     comments: commentStore,
     changedPaths: () => {
-      const rows = (serverSync.child(sdk.directory)[0] as { session_diff?: Record<string, unknown[]> }).session_diff
-      return (rows?.[params.id ?? ""] ?? []).flatMap((row) =>
+      const rows = serverSync.session.data.session_diff
+      return (rows[params.id ?? ""] ?? []).flatMap((row) =>
         typeof (row as { file?: unknown }).file === "string" ? [(row as { file: string }).file] : [],
       )
     },

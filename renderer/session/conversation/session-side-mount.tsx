@@ -100,7 +100,8 @@ export function SessionSideMount(props: {
   const [expanded, setExpanded] = createSignal<ReadonlySet<string>>(new Set())
   const [activeDiff, setActiveDiff] = createSignal<string | undefined>()
 
-  const rows = () => (directoryStore as { session_diff?: Record<string, unknown[]> }).session_diff?.[props.sessionID]
+  // The session's file diff arrives with its events into the session store.
+  const rows = () => sync.session.data.session_diff[props.sessionID]
   const project = () =>
     (sync.data.project as ReadonlyArray<Row> | undefined)?.find((held) => held.id === directoryStore.project)
   const git = () => directoryStore.vcs !== undefined || project()?.vcs === "git"

@@ -1,0 +1,300 @@
+/**
+ * What version control and the file tree say about a location: its branch,
+ * its changed files with their patches, and one file's content. Git runs in
+ * the location's directory with argument lists only, and a file is read only
+ * when its real path stays inside that directory.
+ */
+import { promises as fsp } from "node:fs"
+import nodePath from "node:path"
+import { Effect, Schema } from "effect"
+import { HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "effect/http-api"
+import { execute } from "#agent/project/git.ts"
+import { lazyModule } from "#agent/runtime/lazy-module.ts"
+import { Location } from "#agent/runtime/location.ts"
+import { NamedError } from "#agent/runtime/named-error.ts"
+import { Match, Search } from "#agent/runtime/search.ts"
+import { Authorization } from "#agent/server/auth.ts"
+import { fileFromGitHeader, splitGitPatch } from "#agent/server/git-patch.ts"
+import { InstanceContextMiddleware } from "#agent/server/instance.ts"
+import { WorkspaceRoutingMiddleware } from "#agent/server/routing.ts"
+
+const TEXT_MATCH_LIMIT = 100
+
+const mime = lazyModule<typeof import("mime-types")>("mime-types")
+
+const doc = (identifier: string, summary: string) => OpenApi.annotations({ identifier, summary })
+
+export const FileNotFoundError = NamedError.create("NotFoundError", { message: Schema.String })
+const FileNotFound = FileNotFoundError.Schema.pipe(HttpApiSchema.status(404))
+
+export const InvalidPatternFailure = NamedError.create("InvalidPatternError", { message: Schema.String })
+const InvalidPattern = InvalidPatternFailure.Schema.pipe(HttpApiSchema.status(400))
+
+export const PatchRefusedError = NamedError.create("PatchRefusedError", { message: Schema.String })
+const PatchRefused = PatchRefusedError.Schema.pipe(HttpApiSchema.status(400))
+
+const ChangeStatus = Schema.Literals(["added", "deleted", "modified"])
+
+export const VcsInfo = Schema.Struct({ branch: Schema.optional(Schema.String) }).annotate({ identifier: "VcsInfo" })
+
+export const FileDiff = Schema.Struct({
+  file: Schema.String,
+  patch: Schema.String,
+  additions: Schema.Number,
+  deletions: Schema.Number,
+  status: ChangeStatus,
+}).annotate({ identifier: "FileDiff" })
+export type FileDiff = typeof FileDiff.Type
+
+export const FileStatus = Schema.Struct({
+  path: Schema.String,
+  added: Schema.Number,
+  removed: Schema.Number,
+  status: ChangeStatus,
+}).annotate({ identifier: "FileStatus" })
+
+export const FileContent = Schema.Struct({
+  type: Schema.Literals(["text", "binary"]),
+  content: Schema.String,
+  encoding: Schema.optional(Schema.Literal("base64")),
+  mimeType: Schema.optional(Schema.String),
+}).annotate({ identifier: "FileContent" })
+
+const Context = Schema.NumberFromString.check(Schema.isInt(), Schema.isGreaterThanOrEqualTo(0))
+
+export class VcsGroup extends HttpApiGroup.make("vcs")
+  .add(
+    HttpApiEndpoint.get("get", "/vcs", { success: [VcsInfo, HttpApiSchema.NoContent] }).annotateMerge(
+      doc("vcs.get", "Get the branch of the directory's repository; no content outside a repository"),
+    ),
+  )
+  .add(
+    HttpApiEndpoint.get("status", "/vcs/status", { success: Schema.Array(FileStatus) }).annotateMerge(
+      doc("vcs.status", "List the files with uncommitted changes"),
+    ),
+  )
+  .add(
+    HttpApiEndpoint.get("diff", "/vcs/diff", {
+      query: { mode: Schema.optional(Schema.Literals(["git", "branch"])), context: Schema.optional(Context) },
+      success: Schema.Array(FileDiff),
+    }).annotateMerge(doc("vcs.diff", "The changed files with their patches")),
+  )
+  .add(
+    HttpApiEndpoint.get("raw", "/vcs/diff/raw", { success: Schema.String.pipe(HttpApiSchema.asText()) }).annotateMerge(
+      doc("vcs.diff2.raw", "The uncommitted changes as one git patch"),
+    ),
+  )
+  .add(
+    HttpApiEndpoint.post("apply", "/vcs/apply", {
+      payload: Schema.Struct({ patch: Schema.String }),
+      success: Schema.Literal(true),
+      error: PatchRefused,
+    }).annotateMerge(doc("vcs.apply", "Apply a git patch to the working tree")),
+  )
+  .annotateMerge(OpenApi.annotations({ description: "Version control of the directory." }))
+  .middleware(InstanceContextMiddleware)
+  .middleware(WorkspaceRoutingMiddleware)
+  .middleware(Authorization) {}
+
+export class FileGroup extends HttpApiGroup.make("file")
+  .add(
+    HttpApiEndpoint.get("read", "/file/content", {
+      query: { path: Schema.String },
+      success: FileContent,
+      error: FileNotFound,
+    }).annotateMerge(doc("file.read", "Read a file of the directory")),
+  )
+  .add(
+    HttpApiEndpoint.get("text", "/find", {
+      query: { pattern: Schema.String },
+      success: Schema.Array(Match),
+      error: InvalidPattern,
+    }).annotateMerge(doc("find.text", "Search the directory's files for a regular expression")),
+  )
+  .add(
+    HttpApiEndpoint.get("status", "/file/status", { success: Schema.Array(FileStatus) }).annotateMerge(
+      doc("file.status", "List the files with uncommitted changes"),
+    ),
+  )
+  .annotateMerge(OpenApi.annotations({ description: "Files of the directory." }))
+  .middleware(InstanceContextMiddleware)
+  .middleware(WorkspaceRoutingMiddleware)
+  .middleware(Authorization) {}
+
+// git prints file names raw (no octal quoting) and never colours or pages.
+const GIT_FLAGS = ["-c", "core.quotepath=false", "-c", "color.ui=false", "--no-pager"]
+const EMPTY_TREE = "4b825dc642cb6eb9a060e54bf8d69288fbee4904"
+
+const git = (directory: string, args: ReadonlyArray<string>) =>
+  execute(directory)([...GIT_FLAGS, ...args]).pipe(Effect.orElseSucceed(() => ({ exitCode: -1, text: "", stderr: "" })))
+
+const inRepository = (directory: string) =>
+  Effect.map(git(directory, ["rev-parse", "--is-inside-work-tree"]), (result) => result.text.trim() === "true")
+
+const verify = (directory: string, ref: string) =>
+  Effect.map(git(directory, ["rev-parse", "--verify", "--quiet", `${ref}^{commit}`]), (result) =>
+    result.exitCode === 0 ? result.text.trim() : undefined,
+  )
+
+/** What the working tree is compared with: the last commit, or the empty tree before the first one. */
+const workingBase = (directory: string) => Effect.map(verify(directory, "HEAD"), (head) => head ?? EMPTY_TREE)
+
+/** Where the current branch left the default branch; the last commit when there is no other default branch. */
+const branchBase = (directory: string) =>
+  Effect.gen(function* () {
+    const head = yield* verify(directory, "HEAD")
+    if (head === undefined) return EMPTY_TREE
+    const remote = yield* git(directory, ["symbolic-ref", "--quiet", "refs/remotes/origin/HEAD"])
+    const candidates = [...(remote.exitCode === 0 ? [remote.text.trim()] : []), "refs/heads/main", "refs/heads/master"]
+    for (const candidate of candidates) {
+      if ((yield* verify(directory, candidate)) === undefined) continue
+      const base = yield* git(directory, ["merge-base", "HEAD", candidate])
+      if (base.exitCode === 0 && base.text.trim() !== "") return base.text.trim()
+    }
+    return head
+  })
+
+const untrackedFiles = (directory: string) =>
+  Effect.map(git(directory, ["ls-files", "--others", "--exclude-standard", "-z"]), (result) =>
+    result.exitCode === 0 ? result.text.split("\0").filter((path) => path !== "") : [],
+  )
+
+/** One file's section of a git patch as a diff record. */
+export const diffOfSection = (section: string): FileDiff | undefined => {
+  const file = fileFromGitHeader(section.slice("diff --git ".length))
+  if (file === undefined) return undefined
+  const lines = section.split("\n")
+  const status = lines.some((line) => line.startsWith("new file mode"))
+    ? ("added" as const)
+    : lines.some((line) => line.startsWith("deleted file mode"))
+      ? ("deleted" as const)
+      : ("modified" as const)
+  let additions = 0
+  let deletions = 0
+  let inHunk = false
+  for (const line of lines) {
+    if (line.startsWith("@@")) inHunk = true
+    else if (!inHunk) continue
+    else if (line.startsWith("+")) additions++
+    else if (line.startsWith("-")) deletions++
+  }
+  return { file, patch: section, additions, deletions, status }
+}
+
+const diffArgs = (context: number | undefined) => [
+  "diff",
+  "--no-color",
+  "--no-ext-diff",
+  "--no-renames",
+  `--unified=${context ?? 3}`,
+]
+
+/** The patch from `base` to the working tree, untracked files included as added ones. */
+const patchFrom = (directory: string, base: string, context: number | undefined) =>
+  Effect.gen(function* () {
+    const tracked = yield* git(directory, [...diffArgs(context), base, "--"])
+    const added = yield* Effect.forEach(
+      yield* untrackedFiles(directory),
+      (path) =>
+        Effect.map(git(directory, [...diffArgs(context), "--no-index", "--", "/dev/null", path]), (r) => r.text),
+      { concurrency: 4 },
+    )
+    return [tracked.exitCode === 0 ? tracked.text : "", ...added].join("")
+  })
+
+export const vcsDiff = (mode: "git" | "branch" | undefined, context: number | undefined) =>
+  Effect.gen(function* () {
+    const { directory } = yield* Location
+    if (!(yield* inRepository(directory))) return []
+    const base = mode === "branch" ? yield* branchBase(directory) : yield* workingBase(directory)
+    const patch = yield* patchFrom(directory, base, context)
+    return splitGitPatch({ text: patch, truncated: false }).flatMap((section) => {
+      const diff = diffOfSection(section)
+      return diff === undefined ? [] : [diff]
+    })
+  })
+
+export const vcsRaw = Effect.gen(function* () {
+  const { directory } = yield* Location
+  if (!(yield* inRepository(directory))) return ""
+  return yield* patchFrom(directory, yield* workingBase(directory), undefined)
+})
+
+export const changedFiles = Effect.map(vcsDiff("git", 0), (diffs) =>
+  diffs.map((diff) => ({ path: diff.file, added: diff.additions, removed: diff.deletions, status: diff.status })),
+)
+
+/**
+ * Applies a patch to the working tree, whole or not at all. git itself
+ * refuses paths that leave the work tree and symlinks on the way.
+ */
+export const vcsApply = (patch: string) =>
+  Effect.gen(function* () {
+    const { directory } = yield* Location
+    const result = yield* execute(directory)([...GIT_FLAGS, "apply", "--whitespace=nowarn", "-"], {
+      input: patch,
+    }).pipe(Effect.mapError((error) => new PatchRefusedError({ message: error.message })))
+    if (result.exitCode !== 0) {
+      return yield* Effect.fail(new PatchRefusedError({ message: result.stderr.trim() || "The patch does not apply" }))
+    }
+    return true as const
+  })
+
+export const vcsGet = Effect.gen(function* () {
+  const { directory } = yield* Location
+  if (!(yield* inRepository(directory))) return undefined
+  const branch = yield* git(directory, ["symbolic-ref", "--quiet", "--short", "HEAD"])
+  return branch.exitCode === 0 ? { branch: branch.text.trim() } : {}
+})
+
+const inside = (root: string, path: string): boolean => {
+  const relative = nodePath.relative(root, path)
+  return relative === "" || (!relative.startsWith("..") && !nodePath.isAbsolute(relative))
+}
+
+const isText = (bytes: Uint8Array): boolean => {
+  const head = bytes.subarray(0, 8000)
+  if (head.includes(0)) return false
+  try {
+    // Streaming, so a character cut at the end of the sample is not taken for bad bytes.
+    new TextDecoder("utf-8", { fatal: true }).decode(head, { stream: head.length < bytes.length })
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** A file of the location's directory, as text or as base64 bytes; a path that leaves the directory is not found. */
+export const fileRead = (path: string) =>
+  Effect.gen(function* () {
+    const { directory } = yield* Location
+    const missing = new FileNotFoundError({ message: `File not found: ${path}` })
+    const root = yield* Effect.promise(() => fsp.realpath(directory).catch(() => directory))
+    const real = yield* Effect.promise(() => fsp.realpath(nodePath.resolve(root, path)).catch(() => undefined))
+    if (real === undefined || !inside(root, real)) return yield* Effect.fail(missing)
+    const bytes = yield* Effect.tryPromise(() => fsp.readFile(real)).pipe(Effect.mapError(() => missing))
+    const type = mime().lookup(real) || undefined
+    if (isText(bytes)) {
+      return { type: "text" as const, content: new TextDecoder().decode(bytes), ...(type ? { mimeType: type } : {}) }
+    }
+    return {
+      type: "binary" as const,
+      content: Buffer.from(bytes).toString("base64"),
+      encoding: "base64" as const,
+      mimeType: type || "application/octet-stream",
+    }
+  })
+
+/** Lines of the directory's files that match the pattern, as many as one search answers. */
+export const findText = (pattern: string) =>
+  Effect.flatMap(Search, (search) =>
+    search
+      .grep({ pattern, limit: TEXT_MATCH_LIMIT })
+      .pipe(
+        Effect.catch((error) =>
+          error._tag === "InvalidPatternError"
+            ? Effect.fail(new InvalidPatternFailure({ message: error.message }))
+            : Effect.die(error),
+        ),
+      ),
+  )
