@@ -1,12 +1,13 @@
 /**
  * The music controller: the one entry of the music command types. Importing an audio file as a version and adopting
- * a version are connected; the other music types are refused without a write until their handlers land.
+ * a version and the track's music editor are connected; the other music types are refused without a write until their handlers land.
  */
 import { randomUUID } from "node:crypto"
 import { COMMAND_MESSAGES, type StoryboardCommand } from "#storyboard/controller/storyboard-commands.ts"
 import type { MusicController, ProjectAction } from "#storyboard/controller/storyboard-controller.ts"
 import type { StoryboardProject } from "#storyboard/storage/project-index.ts"
 import type { MutationScope } from "#storyboard/storage/project-writer.ts"
+import { executeMusicDocumentCommand } from "./music-editor.ts"
 import { adoptMusicVersion, isMusicIdentity, saveMusicVersionFile } from "./music-library.ts"
 
 export interface MusicControllerPorts {
@@ -56,6 +57,8 @@ export function createMusicController(ports: MusicControllerPorts): MusicControl
             },
             { kind: "music", assetId: String(command.assetId) },
           )
+        case "music-editor":
+          return executeMusicDocumentCommand(ports.workspace, command, ports.update)
         default:
           throw new Error(COMMAND_MESSAGES.notConnected)
       }

@@ -1,0 +1,171 @@
+/**
+ * Music editor records as record files: the index keeps a reference per track, the full record lives in a file that
+ * is never rewritten (a new revision gives a new file). Loading checks the file against its reference and the record
+ * against the track; writing stores every loaded record and gives back the index form.
+ */
+import path from "node:path"
+import { readScreenplayHeaders } from "#storyboard/controller/episode-ledgers.ts"
+import { validateEditorChange } from "#storyboard/editor/episode-edit.ts"
+import { namedLayout } from "#storyboard/storage/media-layout.ts"
+import { hydratePlanAuthority } from "#storyboard/storage/plan-tickets.ts"
+import { resolveProjectDirectory } from "#storyboard/storage/project-directories.ts"
+import { readProjectIndexAt, type StoryboardProject } from "#storyboard/storage/project-index.ts"
+import {
+  loadImmutableRecord,
+  saveImmutableRecord,
+  saveNamedImmutableRecord,
+  type VerifiedSet,
+} from "#storyboard/storage/records.ts"
+import { validateEditorMusicDrafts } from "./music-draft.ts"
+import { type MusicEditorRecord, validateMusicEditorBindings } from "./music-editor.ts"
+import { isMusicIdentity, MUSIC_MESSAGES, type MusicAsset } from "./music-library.ts"
+
+type Row = Record<string, unknown>
+
+export const MUSIC_RECORD_MESSAGES = {
+  trackMissing: "音乐曲目不存在。",
+  referenceKeys: "音乐工程目录只能保存权威文件引用。",
+  mismatch: "音乐工程与曲目目录的身份或版本不一致。",
+  format: "音乐工程格式或文档版本与目录不一致。",
+} as const
+
+const REFERENCE_KEYS = new Set(["revision", "updatedAt", "authorityFile", "authorityHash"])
+const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value)
+const fail = (message: string): never => {
+  throw new Error(message)
+}
+
+const verifiedByProject = new WeakMap<object, VerifiedSet>()
+
+/** The music editor record files this process read and checked, or wrote, for this loaded project. */
+export const verifiedMusicEditorFiles = (project: object): VerifiedSet | undefined => verifiedByProject.get(project)
+
+/** The folder of a track's records in the named layout, and in the older one. */
+export const namedMusicRecordFolders = (trackId: string) => ["剪辑工程", "音乐", trackId]
+export const musicRecordFolders = (trackId: string) => ["音乐", trackId, "剪辑", "工程"]
+
+/** The label of a named record file: the track's name and the revision in at least two digits. */
+export const musicRecordLabel = (name: string, revision: number) => `${name}_工程_V${String(revision).padStart(2, "0")}`
+
+function checkHeader(entry: Row): void {
+  const time = typeof entry.updatedAt === "string" ? Date.parse(entry.updatedAt) : Number.NaN
+  if (!Number.isSafeInteger(entry.revision) || (entry.revision as number) < 1 || Number.isNaN(time)) {
+    fail(MUSIC_RECORD_MESSAGES.mismatch)
+  }
+}
+
+/** The rule every loaded or written music editor record passes. */
+export function validateRecord(track: MusicAsset, record: unknown): asserts record is MusicEditorRecord {
+  if (!isRow(record)) fail(MUSIC_RECORD_MESSAGES.format)
+  const row = record as Row
+  checkHeader(row)
+  const document = row.document as MusicEditorRecord["document"] | undefined
+  if (row.format !== "reelwick-1" || !isRow(document) || document.revision !== row.revision) {
+    fail(MUSIC_RECORD_MESSAGES.format)
+  }
+  validateMusicEditorBindings(track, row.bindings)
+  const doc = document as MusicEditorRecord["document"]
+  const bindings = row.bindings as MusicEditorRecord["bindings"]
+  // The document's own shape, checked as if it had just been saved over an empty one.
+  validateEditorChange({ revision: doc.revision - 1, fps: doc.fps, clips: [] }, doc, bindings, doc.revision - 1, true)
+  validateEditorMusicDrafts(doc, bindings, track.id)
+}
+
+const tracksOf = (project: StoryboardProject) => (project.musicAssets ?? []) as MusicAsset[]
+const chosen = (track: MusicAsset, ids?: ReadonlySet<string>) =>
+  (!ids || ids.has(track.id)) && track.editor !== undefined
+
+/** Loads the music editor records of the chosen tracks (all without a set) in place of their references. */
+export async function hydrateMusicEditor(
+  directory: string,
+  project: StoryboardProject,
+  trackIds?: ReadonlySet<string>,
+): Promise<void> {
+  const verified: VerifiedSet = verifiedByProject.get(project) ?? new Set()
+  const tracks = await Promise.all(
+    tracksOf(project).map(async (track) => {
+      if (!chosen(track, trackIds)) return track
+      if (!isMusicIdentity(track.id)) fail(MUSIC_MESSAGES.trackId)
+      const entry = track.editor as Row
+      checkHeader(entry)
+      if (entry.authorityFile === undefined) {
+        validateRecord(track, entry)
+        return track
+      }
+      if (Object.keys(entry).some((key) => !REFERENCE_KEYS.has(key))) fail(MUSIC_RECORD_MESSAGES.referenceKeys)
+      const named = typeof entry.authorityHash === "string"
+      const file = String(entry.authorityFile)
+      const record = (await loadImmutableRecord(
+        directory,
+        named ? path.posix.dirname(file).split("/") : musicRecordFolders(track.id),
+        named ? { authorityFile: file, authorityHash: entry.authorityHash as string } : file,
+      )) as Row | null
+      if (!isRow(record) || record.revision !== entry.revision || record.updatedAt !== entry.updatedAt) {
+        fail(MUSIC_RECORD_MESSAGES.mismatch)
+      }
+      validateRecord(track, record)
+      verified.add(file)
+      return { ...track, editor: record }
+    }),
+  )
+  if (project.musicAssets !== undefined) project.musicAssets = tracks
+  verifiedByProject.set(project, verified)
+}
+
+/**
+ * The index form of the project's tracks (only the chosen ones are written): each loaded record is stored as a record
+ * file, named by the track in the named layout, else content-addressed and not written again once verified.
+ * `source` is the loaded project whose layout and verified files count.
+ */
+export async function referenceMusicEditors(
+  directory: string,
+  project: StoryboardProject,
+  trackIds?: ReadonlySet<string>,
+  source: StoryboardProject = project,
+): Promise<MusicAsset[]> {
+  const verified = verifiedByProject.get(source) ?? verifiedByProject.get(project)
+  const named = namedLayout(source as Row)
+  return Promise.all(
+    tracksOf(project).map(async (track) => {
+      if (!chosen(track, trackIds)) return track
+      if (!isMusicIdentity(track.id)) fail(MUSIC_MESSAGES.trackId)
+      const entry = track.editor as Row
+      checkHeader(entry)
+      if (typeof entry.authorityFile === "string") return track
+      validateRecord(track, entry)
+      const identity = { revision: entry.revision, updatedAt: entry.updatedAt }
+      if (named) {
+        const reference = await saveNamedImmutableRecord(
+          directory,
+          namedMusicRecordFolders(track.id),
+          musicRecordLabel(track.name, entry.revision as number),
+          entry,
+          verified,
+        )
+        return { ...track, editor: { ...identity, ...reference } }
+      }
+      const authorityFile = await saveImmutableRecord(directory, musicRecordFolders(track.id), entry, verified)
+      return { ...track, editor: { ...identity, authorityFile } }
+    }),
+  )
+}
+
+/** The work as the music editing read gives it: one track's editor and the tickets of its generated versions loaded. */
+export async function readMusicEditingProject(
+  workspace: string,
+  projectId: string,
+  trackId: unknown,
+): Promise<StoryboardProject> {
+  if (!isMusicIdentity(trackId)) fail(MUSIC_MESSAGES.trackId)
+  const directory = await resolveProjectDirectory(workspace, projectId)
+  const project = await readProjectIndexAt(directory, false)
+  await readScreenplayHeaders(directory, project, undefined, false)
+  const track = tracksOf(project).find((entry) => entry.id === trackId)
+  if (!track) fail(MUSIC_RECORD_MESSAGES.trackMissing)
+  await hydrateMusicEditor(directory, project, new Set([trackId as string]))
+  const generations = new Set(
+    (track as MusicAsset).versions.map((version) => version.generationId).filter((id) => typeof id === "string"),
+  )
+  if (generations.size > 0) await hydratePlanAuthority(directory, project, undefined, generations as Set<string>)
+  return project
+}
