@@ -224,7 +224,8 @@ export async function mutate(
         }
         // Edit records stay pointers, except the episode's own under the editing scope, written back below.
         const editing =
-          (scope?.kind === "editing" || scope?.kind === "exports") && typeof scope.episodeId === "string"
+          (scope?.kind === "editing" || scope?.kind === "exports" || scope?.kind === "music") &&
+          typeof scope.episodeId === "string"
             ? scope.episodeId
             : undefined
         if (editing) await hydrateEpisodeEditing(directory, loaded, new Set([editing]))
