@@ -17,6 +17,7 @@ import {
   registerMusicGeneration,
 } from "./music-generation.ts"
 import { adoptMusicVersion, isMusicIdentity, saveMusicVersionFile } from "./music-library.ts"
+import { musicLyricsChange, musicLyricsView } from "./music-lyrics.ts"
 
 export interface MusicControllerPorts {
   readonly workspace: string
@@ -81,6 +82,28 @@ export function createMusicController(ports: MusicControllerPorts): MusicControl
     }
   }
 
+  async function musicLyrics(command: StoryboardCommand) {
+    const { projectId, expectedRevision } = command
+    if (command.action === "view") {
+      if (!ports.read) throw new Error(GENERATION_MESSAGES.noRead)
+      return musicLyricsView(await ports.read(projectId), command)
+    }
+    const saved = await ports.update(
+      projectId,
+      expectedRevision,
+      (project) => {
+        musicLyricsChange(project, command)
+      },
+      {
+        kind: "music",
+        assetId: String(command.assetId),
+        ...(typeof command.episodeId === "string" ? { episodeId: command.episodeId } : {}),
+      },
+    )
+    if (command.action === "start") ports.kick?.(projectId, "sound")
+    return saved
+  }
+
   return {
     async executeMusicCommand(command: StoryboardCommand, signal?: AbortSignal) {
       signal?.throwIfAborted()
@@ -120,6 +143,8 @@ export function createMusicController(ports: MusicControllerPorts): MusicControl
           return executeMusicDocumentCommand(ports.workspace, command, ports.update)
         case "music-generation":
           return musicGeneration(command)
+        case "music-lyrics":
+          return musicLyrics(command)
         default:
           throw new Error(COMMAND_MESSAGES.notConnected)
       }

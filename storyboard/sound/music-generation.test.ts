@@ -30,6 +30,7 @@ import {
   receiveMusicResult,
 } from "./music-generation.ts"
 import type { MusicAsset } from "./music-library.ts"
+import { createMusicLyricsStep } from "./music-lyrics.ts"
 
 type Row = Record<string, unknown>
 
@@ -213,6 +214,7 @@ describe("music generation on the scripted services", () => {
               workspace,
               provider: () => provider,
             }),
+            "music-lyrics": createMusicLyricsStep({ saveTask: ports.saveTask, provider: () => provider }),
           },
         })
         return executor
@@ -268,7 +270,7 @@ describe("music generation on the scripted services", () => {
     output: {
       audio_urls: [`https://${media.hosts.reapiFiles}/one.mp3`, `https://${media.hosts.reapiFiles}/two.wav`],
       tracks: [
-        { url: `https://${media.hosts.reapiFiles}/one.mp3`, id: "audio_one" },
+        { url: `https://${media.hosts.reapiFiles}/one.mp3`, id: "audio_one", lyrics: "[Verse]\n雨落下\n风吹过" },
         { url: `https://${media.hosts.reapiFiles}/two.wav`, id: "audio_two" },
       ],
     } as never,
@@ -349,5 +351,77 @@ describe("music generation on the scripted services", () => {
     expect(done.status).toBe("done")
     expect(generations()).toBe(before + 1)
     expect(((await readEditing()).musicAssets as MusicAsset[])[0]!.versions).toHaveLength(2)
+  })
+
+  it("a lyrics ticket for V01 aligns once and places linked lines under the version's clip", async () => {
+    media.reapi.nextTask(scripted("task_song2"))
+    await start()
+    await controller.waitForIdle("w1")
+    const project = await readEditing()
+    const [v1] = (project.musicAssets as MusicAsset[])[0]!.versions
+    const editor = musicEditor(project, "m1").editor
+    const media1 = editor.document.media!.find((entry) => entry.id === v1!.id)!
+    const clip = {
+      id: "c_song",
+      kind: "audio",
+      track: "A1",
+      start: 1,
+      duration: v1!.duration,
+      in: 0,
+      mediaId: media1.id,
+    }
+    await controller.execute({
+      type: "music-editor",
+      action: "save",
+      projectId: "w1",
+      assetId: "m1",
+      editingRevision: editor.revision,
+      document: { ...editor.document, revision: editor.revision + 1, clips: [clip] },
+    })
+    const word = (text: string, startS: number, endS: number) => ({ word: text, success: true, startS, endS })
+    media.reapi.nextTask({
+      id: "task_words1",
+      statuses: ["completed"],
+      output: {
+        aligned_words: [
+          word("雨", 0.1, 0.3),
+          word("落", 0.3, 0.5),
+          word("下\n", 0.5, 0.8),
+          word("风", 1, 1.2),
+          word("吹", 1.2, 1.4),
+          word("过", 1.4, 1.7),
+        ],
+      },
+    })
+    const alignments = () => media.submissions.filter((entry) => entry.path === "/audio/suno/timestamped-lyrics").length
+    const before = alignments()
+    const lyrics = { type: "music-lyrics", projectId: "w1", assetId: "m1", versionId: v1!.id }
+    await controller.execute({ ...lyrics, action: "start" })
+    await controller.waitForIdle("w1")
+    await controller.execute({ ...lyrics, action: "start" })
+    await controller.waitForIdle("w1")
+    expect(alignments()).toBe(before + 1)
+    expect(media.submissions.at(-1)?.body).toMatchObject({ task_id: "task_song2", audio_id: "audio_one" })
+    const placed = musicEditor(await readEditing(), "m1").editor.document
+    const lines = placed.clips!.filter((entry) => entry.kind === "text")
+    expect(lines.map((line) => [line.props!.text, line.start, line.duration])).toEqual([
+      ["雨落下", 1.1, 0.7],
+      ["风吹过", 2, 0.7],
+    ])
+    const group = placed.clips!.find((entry) => entry.id === "c_song")!.linkGroup
+    expect(group).toMatch(/^lg_music_[0-9a-f]{24}$/)
+    expect(lines.every((line) => line.linkGroup === group)).toBe(true)
+    expect(placed.tracks!.find((track) => track.id === lines[0]!.track)).toMatchObject({ musicRole: "lyrics" })
+    const view = (await controller.execute({ ...lyrics, action: "view", wordOffset: 4 })) as Row
+    expect((view.tasks as Row[])[0]).toMatchObject({
+      phase: "succeeded",
+      readyWords: 6,
+      unmatchedWords: 0,
+      totalWords: 6,
+      nextWordOffset: null,
+      providerCandidateId: "audio_one",
+      resultNote: "已写入本次使用位置的原歌词轨。",
+    })
+    expect(((view.tasks as Row[])[0]!.words as Row[]).map((entry) => entry.word)).toEqual(["吹", "过"])
   })
 })

@@ -150,7 +150,7 @@ export async function referenceMusicEditors(
   )
 }
 
-/** The work as the music editing read gives it: one track's editor and the tickets of its generated versions loaded. */
+/** The work as the music editing read gives it: one track's editor and the tickets behind its versions loaded. */
 export async function readMusicEditingProject(
   workspace: string,
   projectId: string,
@@ -163,9 +163,14 @@ export async function readMusicEditingProject(
   const track = tracksOf(project).find((entry) => entry.id === trackId)
   if (!track) fail(MUSIC_RECORD_MESSAGES.trackMissing)
   await hydrateMusicEditor(directory, project, new Set([trackId as string]))
-  const generations = new Set(
+  // The tickets of its generated versions, and its lyrics tickets, whose results live in their own files.
+  const tickets = new Set(
     (track as MusicAsset).versions.map((version) => version.generationId).filter((id) => typeof id === "string"),
   )
-  if (generations.size > 0) await hydratePlanAuthority(directory, project, undefined, generations as Set<string>)
+  for (const ticket of project.plan) {
+    const lyrics = ticket.work?.action === "music-lyrics" ? (ticket.work.musicLyrics as Row | undefined) : undefined
+    if (lyrics?.assetId === trackId) tickets.add(ticket.id)
+  }
+  if (tickets.size > 0) await hydratePlanAuthority(directory, project, undefined, tickets as Set<string>)
   return project
 }
