@@ -21,6 +21,7 @@ import { type StoryboardProject, StoryboardRevisionConflictError } from "#storyb
 import type { MutationScope } from "#storyboard/storage/project-writer.ts"
 import { validateEditorMusicDrafts } from "./music-draft.ts"
 import { assetFor, createEmptyMusicAsset, type MusicAsset, type MusicVersion } from "./music-library.ts"
+import { projectSavedMusicLyrics } from "./music-lyrics.ts"
 
 type Row = Record<string, unknown>
 
@@ -427,9 +428,11 @@ export async function executeMusicDocumentCommand(
   if (typeof action !== "string" || !ACTIONS.has(action)) fail(MUSIC_EDITOR_MESSAGES.action)
   const { projectId, assetId } = command
   const checkResources = ports.checkResources ?? validateEditorResources
+  // Every saved document takes its frame rate and keeps its lyric lines true to their source clips.
   const prepare = async (project: StoryboardProject, document: EditorDocument) => {
     const record = musicEditor(project, assetId).editor
-    return prepareEpisodeEditorFrameRate(workspace, projectId, document, record.bindings, record.document)
+    const timed = await prepareEpisodeEditorFrameRate(workspace, projectId, document, record.bindings, record.document)
+    return projectSavedMusicLyrics(project, timed, record.bindings, record.document).document
   }
   return update(
     projectId,

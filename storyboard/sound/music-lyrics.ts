@@ -23,6 +23,7 @@ import {
   isRow,
   isVideoTrack,
   round4,
+  sameData,
   sortTracks,
   trackNumber,
 } from "#storyboard/editor/engine/document.ts"
@@ -811,7 +812,7 @@ export function savedLyricsSources(project: StoryboardProject, document: EditorD
     if (typeof binding?.musicAssetId !== "string" || typeof binding.versionId !== "string") continue
     const asset = (project.musicAssets as MusicAsset[] | undefined)?.find((track) => track.id === binding.musicAssetId)
     const version = asset?.versions.find((entry) => entry.id === binding.versionId)
-    if (!version || version.source !== "generated" || version.sha256 !== binding.contentHash) continue
+    if (version?.source !== "generated" || version.sha256 !== binding.contentHash) continue
     const tickets = lyricsTickets(project).filter((ticket) => {
       const work = musicLyricsOf(ticket)!
       return work.assetId === asset!.id && work.versionId === version.id && work.sourceHash === version.sha256
@@ -842,4 +843,213 @@ export function musicLyricsChange(project: StoryboardProject, command: Storyboar
     default:
       return fail(MUSIC_LYRICS_MESSAGES.action)
   }
+}
+
+const LINE_TOLERANCE = 0.0000001
+
+/** Whether two clips of the same id show the same bound music version (track, version and file). */
+export function sameMusicSource(
+  document: EditorDocument,
+  previous: EditorDocument | undefined,
+  bindings: Bindings,
+  clipId: string,
+): { source: EditorClip; before: EditorClip; binding: Row } | undefined {
+  const source = (document.clips ?? []).find((clip) => clip.id === clipId && clip.kind === "audio")
+  const before = previous?.clips?.find((clip) => clip.id === clipId && clip.kind === "audio")
+  if (!source || !before || !previous) return undefined
+  const binding = bindingOf(document, bindings, source)
+  const earlier = bindingOf(previous, bindings, before)
+  if (typeof binding?.musicAssetId !== "string" || typeof binding.versionId !== "string") return undefined
+  if (typeof binding.contentHash !== "string" || !earlier) return undefined
+  const same =
+    earlier.musicAssetId === binding.musicAssetId &&
+    earlier.versionId === binding.versionId &&
+    earlier.contentHash === binding.contentHash
+  return same ? { source, before, binding: binding as Row } : undefined
+}
+
+/** The editor page may drop a source clip's provenance; it is taken back from the previous document when still true. */
+export function retainMusicLyricSources(
+  project: StoryboardProject,
+  document: EditorDocument,
+  bindings: Bindings,
+  previous: EditorDocument | undefined,
+): EditorDocument {
+  if (!previous) return document
+  const copy = structuredClone(document)
+  const earlier = new Map(
+    savedLyricsSources(project, previous, bindings).map((entry) => [entry.sourceClipId, entry.taskId]),
+  )
+  for (const clip of copy.clips ?? []) {
+    if (clip.props?.larkspanCaption !== undefined) continue
+    const same = sameMusicSource(copy, previous, bindings, clip.id)
+    const caption = same ? captionOf(same.before) : undefined
+    if (
+      same &&
+      caption?.kind === "source" &&
+      caption.sourceClipId === clip.id &&
+      caption.sourceHash === same.binding.contentHash &&
+      caption.recognitionTaskId !== undefined &&
+      caption.recognitionTaskId === earlier.get(clip.id)
+    ) {
+      clip.props = { ...clip.props, larkspanCaption: structuredClone(caption) }
+    }
+  }
+  return copy
+}
+
+const presentStyle = (clip: EditorClip) => {
+  const { larkspanMusicLyric: _tag, larkspanCaption: _caption, ...style } = (clip.props ?? {}) as Row
+  return style
+}
+
+/** A line still as it was placed: unlocked, listed by its source, its place and look equal to its baseline. */
+function unchangedLine(document: EditorDocument, source: EditorClip, line: EditorClip): boolean {
+  const caption = captionOf(line)
+  const baseline = caption && isRow(caption.baseline) ? (caption.baseline as Row) : undefined
+  const listed = captionOf(source)?.cues
+  return (
+    baseline !== undefined &&
+    line.kind === "text" &&
+    line.locked !== true &&
+    !lockedTrack(document, line) &&
+    Array.isArray(listed) &&
+    listed.some((cue) => isRow(cue) && cue.id === line.id) &&
+    line.start === baseline.start &&
+    line.duration === baseline.duration &&
+    sameData(presentStyle(line), baseline.style)
+  )
+}
+
+const linesOf = (document: EditorDocument, sourceClipId: string, ticketId: string, digest: string) =>
+  (document.clips ?? []).filter((clip) => {
+    const tag = clip.kind === "text" ? lyricTag(clip) : undefined
+    const caption = captionOf(clip)
+    return (
+      tag?.sourceClipId === sourceClipId &&
+      tag.sourceHash === digest &&
+      tag.alignmentTaskId === ticketId &&
+      caption?.kind === "cue" &&
+      caption.sourceHash === digest &&
+      caption.recognitionTaskId === ticketId
+    )
+  })
+
+/** Where a line's source range now falls under its source clip, or nothing when the clip no longer reaches it. */
+function projectedLine(source: EditorClip, line: EditorClip) {
+  const caption = captionOf(line) as Row
+  const start = timelineTimeOf(source, Number(caption.sourceStartMs) / 1000)
+  const end = timelineTimeOf(source, Number(caption.sourceEndMs) / 1000)
+  return start === undefined || end === undefined ? undefined : { start: round4(start), duration: round4(end - start) }
+}
+
+/** Whether a source clip's lines must be projected again: its place, trim or speed changed, or a kept line drifted. */
+export function lyricMappingChanged(
+  document: EditorDocument,
+  bindings: Bindings,
+  sourceClipId: string,
+  ticketId: string,
+  digest: string,
+  previous?: EditorDocument,
+): boolean {
+  const source = (document.clips ?? []).find((clip) => clip.id === sourceClipId && clip.kind === "audio")
+  if (!source || lyricsLinkingOff(document) || source.unlinked) return false
+  const same = sameMusicSource(document, previous, bindings, sourceClipId)
+  if (same) {
+    const a = same.source
+    const b = same.before
+    const moved =
+      a.start !== b.start ||
+      (a.in ?? 0) !== (b.in ?? 0) ||
+      a.duration !== b.duration ||
+      (a.props?.speed ?? 1) !== (b.props?.speed ?? 1) ||
+      !sameData(a.keyframes?.speed ?? null, b.keyframes?.speed ?? null)
+    if (moved) return true
+  }
+  return linesOf(document, sourceClipId, ticketId, digest).some((line) => {
+    try {
+      if (!unchangedLine(document, source, line)) return false
+      const placed = projectedLine(source, line)
+      if (!placed) return lyricTag(line)?.sourceDisabled !== true
+      return (
+        Math.abs(placed.start - line.start) > LINE_TOLERANCE ||
+        Math.abs(placed.duration - line.duration) > LINE_TOLERANCE
+      )
+    } catch {
+      return false
+    }
+  })
+}
+
+/** Re-times the unchanged lines of one source from their source ranges; lines the user edited stay as they are. */
+function reprojectLines(document: EditorDocument, source: EditorClip, ticketId: string, digest: string): number {
+  let changed = 0
+  for (const line of linesOf(document, source.id, ticketId, digest)) {
+    if (!unchangedLine(document, source, line)) continue
+    const placed = projectedLine(source, line)
+    const tag = lyricTag(line) as Row
+    const caption = captionOf(line) as Row
+    const baseline = caption.baseline as Row
+    if (!placed) {
+      if (tag.sourceDisabled === true) continue
+      line.disabled = true
+      line.props = { ...line.props, larkspanMusicLyric: { ...tag, sourceDisabled: true } }
+    } else {
+      line.start = placed.start
+      line.duration = placed.duration
+      delete line.disabled
+      const { sourceDisabled: _hidden, ...shown } = tag
+      line.props = {
+        ...line.props,
+        larkspanMusicLyric: shown,
+        larkspanCaption: { ...caption, baseline: { ...baseline, ...placed } },
+      }
+    }
+    changed++
+  }
+  return changed
+}
+
+export const LYRICS_REREAD = "歌词时序回读失败："
+const RECORD_NOT_LOADED = "工作票记录未载入。"
+
+/**
+ * The saved document's lyrics kept true: lost source provenance taken back, and the lines of every finished source
+ * that is not mapped yet (placed from its ticket) or whose mapping changed (its unchanged lines re-timed).
+ */
+export function projectSavedMusicLyrics(
+  project: StoryboardProject,
+  input: EditorDocument,
+  bindings: Bindings,
+  previous?: EditorDocument,
+): { document: EditorDocument; ops: Row[]; placements: PlacementStatus[] } {
+  let document = retainMusicLyricSources(project, input, bindings, previous)
+  const sources = savedLyricsSources(project, document, bindings)
+  const tagged = (document.clips ?? []).some((clip) => lyricTag(clip) !== undefined)
+  const ops: Row[] = []
+  const placements: PlacementStatus[] = []
+  if (sources.length === 0 && !tagged) return { document, ops, placements }
+  for (const source of sources) {
+    if (source.taskId === undefined) continue
+    const { sourceClipId, taskId, sourceHash } = source
+    const mapped = lyricsMapped(document, sourceClipId, taskId, sourceHash)
+    if (mapped && !lyricMappingChanged(document, bindings, sourceClipId, taskId, sourceHash, previous)) continue
+    if (mapped) {
+      const clip = (document.clips ?? []).find((entry) => entry.id === sourceClipId)!
+      if (reprojectLines(document, clip, taskId, sourceHash) > 0)
+        ops.push({ type: "lyrics", sourceClipId, reprojected: true })
+      placements.push({ sourceClipId, status: "placed" })
+      continue
+    }
+    const work = musicLyricsOf(project.plan.find((ticket) => ticket.id === taskId))
+    if (!work || !isRow(work.result)) {
+      placements.push({ sourceClipId, status: "pending", reason: `${LYRICS_REREAD}${RECORD_NOT_LOADED}` })
+      continue
+    }
+    const patch = buildMusicLyricsPatch({ document, bindings, ticketId: taskId, work, placement: { sourceClipId } })
+    document = patch.document
+    ops.push(...patch.ops)
+    placements.push(...patch.placements)
+  }
+  return { document, ops, placements }
 }
