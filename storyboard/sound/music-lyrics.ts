@@ -297,7 +297,10 @@ export function timelineTimeOf(clip: EditorClip, sourceSeconds: number): number 
   const spanEnd = clip.start + clip.duration
   const low = mediaTimeAt(clip, spanStart)
   const high = mediaTimeAt(clip, spanEnd)
-  if (!(sourceSeconds >= low - 1e-6 && sourceSeconds <= high + 1e-6)) return undefined
+  // Source times are kept in whole milliseconds, so one millisecond beyond the clip's reach still lands on its edge.
+  if (!(sourceSeconds >= low - 0.001 && sourceSeconds <= high + 0.001)) return undefined
+  if (sourceSeconds <= low) return spanStart
+  if (sourceSeconds >= high) return spanEnd
   let lo = spanStart
   let hi = spanEnd
   for (let step = 0; step < 48 && hi - lo > 1e-8; step++) {
